@@ -6,7 +6,7 @@ import { noteCountsWithinSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { filedMarkCovering, gstr1FiledOnFor } from '../filedMarks.ts';
-import { noteNumberOf } from '../iffMarks.ts';
+import { NOTE_BILL_NO_SQL, noteNumberOf } from '../iffMarks.ts';
 import { readReceiptVoucherDocs, readRefundVoucherDocs, refundVoucherDocRows } from '../../gstFacts/advanceTables.ts';
 import { schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 import { noteDoc, type DeclaredNote } from './noteTables.ts';
@@ -161,7 +161,7 @@ interface NoteDocRow { id: number; uid: string; return_no: string; bill_no: stri
 export function* creditNoteDocRows(ctx: Gstr1Context, declared: readonly DeclaredNote[]): Reads<DocRow[]> {
   const within = noteCountsWithinSql('sr', ctx.from, ctx.to);
   const rule = table13NoteRule(ctx);
-  const select = `SELECT sr.id, COALESCE(sr.uid, '') AS uid, sr.return_no, COALESCE(NULLIF(TRIM(sr.bill_no), ''), b.bill_no) AS bill_no,
+  const select = `SELECT sr.id, COALESCE(sr.uid, '') AS uid, sr.return_no, ${NOTE_BILL_NO_SQL} AS bill_no,
       COALESCE(sr.deleted_at, '') AS deleted_at
     FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id`;
   const live = yield* readAll<NoteDocRow>(

@@ -11,7 +11,7 @@ import {
 import { noteCountsWithinSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
-import { noteNumberOf } from '../iffMarks.ts';
+import { NOTE_BILL_NO_SQL, noteNumberOf } from '../iffMarks.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import type { CdnrGroup, CdnrNote, CdnurNote } from '../portalTypes.ts';
@@ -63,7 +63,7 @@ export function noteDoc(n: { id: number; uid?: unknown }): string {
 // The notes themselves are sought by their date indexes, so a month reads its own notes only.
 function noteSql(ctx: Gstr1Context, where: string, order: string): { sql: string; params: unknown[] } {
   const within = noteCountsWithinSql('sr', ctx.from, ctx.to);
-  const sql = `SELECT sr.id, sr.uid, sr.return_no, COALESCE(NULLIF(TRIM(sr.bill_no), ''), b.bill_no) AS bill_no, sr.return_date,
+  const sql = `SELECT sr.id, sr.uid, sr.return_no, ${NOTE_BILL_NO_SQL} AS bill_no, sr.return_date,
       COALESCE(sr.total, 0) AS total, sr.items_json, COALESCE(sr.taxable, 0) AS taxable, COALESCE(sr.cgst, 0) AS cgst,
       COALESCE(sr.sgst, 0) AS sgst, COALESCE(sr.igst, 0) AS igst, ${IGST_AT_ISSUE} AS igst_issue, ${CUST_GSTIN} AS gstin,
       ${EXPORT_TYPE_SQL} AS export_type, COALESCE(b.reverse_charge, 0) AS reverse_charge, TRIM(COALESCE(b.customer_state_code, '')) AS state
