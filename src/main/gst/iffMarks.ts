@@ -162,6 +162,9 @@ export function* firstIffDownload(month: string, day: string): Reads<{ asOf: str
   return kept.length > 0 ? { asOf: kept[0], files: kept.length } : none;
 }
 
+/** The bill number a note `sr` on bill `b` is named by when it has none of its own: the one it kept, else its bill's. */
+export const NOTE_BILL_NO_SQL = "COALESCE(NULLIF(TRIM(sr.bill_no), ''), b.bill_no)";
+
 export interface EntryTimes { inv: Map<string, string>; nt: Map<string, string> }
 
 function keepLater(map: Map<string, string>, key: string, at: string): void {
@@ -179,7 +182,8 @@ export function* b2bEntryTimes(from: string, to: string): Reads<EntryTimes> {
   );
   for (const b of bills) keepLater(out.inv, iffDocKey(b.inum, portalDate(b.bill_date)), String(b.created_at ?? ''));
   const notes = yield* readAll<{ id: number; uid: string | null; return_no: string | null; bill_no: string | null; return_date: string; created_at: string | null }>(
-    `SELECT sr.id, sr.uid, sr.return_no, b.bill_no, sr.return_date, sr.created_at FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+    `SELECT sr.id, sr.uid, sr.return_no, ${NOTE_BILL_NO_SQL} AS bill_no, sr.return_date, sr.created_at
+     FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id
      WHERE sr.return_date >= ? AND sr.return_date <= ? AND ${LIVE_NOTE_SQL} AND ${CUST_GSTIN} <> ''`,
     [from, to],
   );

@@ -13,6 +13,10 @@ import { runPacedEngine, type EngineRequest } from '../../../src/main/db/readLan
 import { runDeferredBuildsChunked } from '../../../src/main/db/deferred/runner.ts';
 import type { Reads } from '../../../src/main/reportKit/engineReads.ts';
 import { buildHsn } from '../../../src/main/gst/gstr1/hsnTable.ts';
+import { buildB2cs } from '../../../src/main/gst/gstr1/b2cs.ts';
+import { buildNoteTables } from '../../../src/main/gst/gstr1/noteTables.ts';
+import { creditNoteDocRows } from '../../../src/main/gst/gstr1/docIssue.ts';
+import { b2bEntryTimes, iffDocKey } from '../../../src/main/gst/iffMarks.ts';
 import type { Gstr1Context } from '../../../src/main/gst/gstr1/context.ts';
 import { EVENT, closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
 import { markFiled, validGstin, writeBooks, writeNote, type BookBill } from '../../helpers/gstBooks.ts';
@@ -180,12 +184,13 @@ describe('a GSTR-1 month read in pages of bills', () => {
     }
   });
 
-  it('reads Table 12 and the cross-period notes through the date indexes, never passing every bill or note of the books', async () => {
+  it('reads Table 12, the notes of Tables 7, 9B and 13 and the cross-period notes through the date indexes, never passing every bill or note of the books', async () => {
     const ctx: Gstr1Context = { from: '2025-05-01', to: '2025-05-31', stateCode: '27', atShop: false, fold: EMPTY_FOLD, onlyBills: null };
     ctx.fold = await atOnce(crossPeriodReturnFold(ctx.from, ctx.to));
     const reads = [
       buildHsn(ctx, [], [], { b2b: [], b2c: [] }), crossPeriodReturnFold(ctx.from, ctx.to), crossPeriodNilReturns(ctx.from, ctx.to),
       outwardCrossPeriodAdj(ctx.from, ctx.to, 'domestic', ctx.fold), outwardCrossPeriodAdj(ctx.from, ctx.to, 'zeroRated', ctx.fold),
+      buildB2cs(ctx, true), buildNoteTables(ctx), creditNoteDocRows(ctx, []), b2bEntryTimes(ctx.from, ctx.to),
     ];
     const scans: string[] = [];
     let seen = 0;
@@ -206,6 +211,24 @@ describe('a GSTR-1 month read in pages of bills', () => {
     }
     assert.ok(seen > 10, 'the reads were planned');
     assert.deepEqual(scans, []);
+  });
+
+  it('finds the entry time of every credit note Table 9B declares, a note without its own number named by the bill number it keeps', async () => {
+    const ctx: Gstr1Context = { from: '2025-05-01', to: '2025-05-31', stateCode: '27', atShop: false, fold: EMPTY_FOLD, onlyBills: null };
+    const note = db.get<{ id: number; return_no: string; bill_no: string | null }>(
+      "SELECT id, return_no, bill_no FROM sale_returns WHERE return_date = '2025-05-20' AND COALESCE(uid, '') <> ''",
+    )!;
+    // A note written before its bill was renumbered keeps the number the bill had; it has no number of its own.
+    db.run("UPDATE sale_returns SET return_no = '', bill_no = 'INV-OLD-7' WHERE id = ?", note.id);
+    try {
+      const tables = await atOnce(buildNoteTables(ctx));
+      const declared = tables.cdnr.flatMap((g) => g.nt.map((n) => iffDocKey(n.nt_num, n.nt_dt)));
+      assert.ok(declared.some((k) => k.includes('INV-OLD-7')), JSON.stringify(declared));
+      const times = await atOnce(b2bEntryTimes(ctx.from, ctx.to));
+      assert.deepEqual(declared.filter((k) => !times.nt.has(k)), []);
+    } finally {
+      db.run('UPDATE sale_returns SET return_no = ?, bill_no = ? WHERE id = ?', note.return_no, note.bill_no, note.id);
+    }
   });
 
   it('stops the GSTR-3B adjustment when the notes across periods cannot be read, rather than counting none', async () => {

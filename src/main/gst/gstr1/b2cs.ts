@@ -11,9 +11,9 @@ import {
 } from '../../sql/gstDocTests.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR } from '../../reportKit/billFactor.ts';
 import {
-  BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, PageSums, appendInOrder, billPagesOf, byColumns, groupKeyOf, pageParts, type BillDocKeys,
+  BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, PageSums, appendInOrder, billPagesOf, byColumns, groupKeyOf, pageParts, pageTest, type BillDocKeys,
 } from './billPages.ts';
-import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
+import { noteCountsWithinSql, noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
@@ -64,8 +64,14 @@ export function* buildB2cs(ctx: Gstr1Context, withDocs: boolean): Reads<{ b2cs: 
   const docs = new Map<string, InterSupDocRow & { tx: number; tax: number }>();
   const docKey = (inum: string, date: string) => JSON.stringify([inum, date]);
   const perBill: ({ inum: string; bill_date: string; pos: string; txval: number; tax: number } & BillDocKeys)[] = [];
+  // The notes on the range's bills, a page at a time: with those counting within the range, they are all Table 7 can move.
+  const onRangeBills: number[] = [];
   for (const page of yield* billPagesOf(ctx)) {
     const parts = pageParts(page);
+    const own = pageTest(page, 'b');
+    for (const r of yield* readAll<{ id: number }>(
+      `SELECT sr.id FROM bills b CROSS JOIN sale_returns sr ON sr.bill_id = b.id WHERE ${own.sql}`, own.params,
+    )) onRangeBills.push(Number(r.id));
     const intraPage = yield* readAll<{ rate: unknown; txval: number; tax: number }>(
       `SELECT bi.gst_rate AS rate, SUM(${tx}) AS txval, SUM(${gst}) AS tax ${base(parts)}
          AND ${ctx.fold.intra('COALESCE(b.igst, 0) <= 0')}
@@ -99,15 +105,18 @@ export function* buildB2cs(ctx: Gstr1Context, withDocs: boolean): Reads<{ b2cs: 
   }
 
   const nfd = noteFileDateSql('sr');
+  // The notes counting within the range are sought by their date indexes: never every note of the books.
+  const within = noteCountsWithinSql('sr', ctx.from, ctx.to);
+  const candidates = `SELECT value FROM json_each(?) UNION ALL SELECT sr.id FROM sale_returns sr WHERE ${within.sql}`;
   const notes = yield* readAll<MovingNote>(
     `SELECT sr.id, sr.items_json, CASE WHEN ${IGST_AT_ISSUE} > 0 THEN 1 ELSE 0 END AS inter, TRIM(COALESCE(b.customer_state_code, '')) AS pos,
        CASE WHEN b.bill_date >= ? AND b.bill_date <= ? THEN 1 ELSE -1 END AS sign, ${STRIP_CANCEL} AS inum, b.bill_date
      FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id
-     WHERE ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED} AND ${SMALL_B2C} AND NOT ${LARGE_B2C_SQL}
+     WHERE sr.id IN (${candidates}) AND ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED} AND ${SMALL_B2C} AND NOT ${LARGE_B2C_SQL}
        AND ((b.bill_date >= ? AND b.bill_date <= ? AND (${nfd} > ? OR (COALESCE(sr.return_date, '') <> '' AND ${nfd} < ?)))
          OR (${COMMERCIAL_NOTE_SQL(filingFreqOn(ctx.from))} AND ${nfd} >= ? AND ${nfd} <= ? AND (b.bill_date < ? OR b.bill_date > ?)))
      ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
-    [ctx.from, ctx.to, ctx.from, ctx.to, ctx.to, ctx.from, ctx.from, ctx.to, ctx.from, ctx.to],
+    [ctx.from, ctx.to, JSON.stringify(onRangeBills), ...within.params, ctx.from, ctx.to, ctx.to, ctx.from, ctx.from, ctx.to, ctx.from, ctx.to],
   );
   const state = ctx.stateCode.slice(0, 2);
   const adj = new Map<string, Adj>();

@@ -2,11 +2,11 @@
 // series with the counts issued, cancelled and net.
 import { BILL_DATED, BILL_ON_BOOKS, LIVE_NOTE_SQL } from '../../sql/gstDocTests.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
-import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
+import { noteCountsWithinSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { filedMarkCovering, gstr1FiledOnFor } from '../filedMarks.ts';
-import { noteNumberOf } from '../iffMarks.ts';
+import { NOTE_BILL_NO_SQL, noteNumberOf } from '../iffMarks.ts';
 import { readReceiptVoucherDocs, readRefundVoucherDocs, refundVoucherDocRows } from '../../gstFacts/advanceTables.ts';
 import { schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 import { noteDoc, type DeclaredNote } from './noteTables.ts';
@@ -159,18 +159,18 @@ interface NoteDocRow { id: number; uid: string; return_no: string; bill_no: stri
 
 /** One row per credit-note number: the declared notes, the range's others, and the deleted ones. */
 export function* creditNoteDocRows(ctx: Gstr1Context, declared: readonly DeclaredNote[]): Reads<DocRow[]> {
-  const nfd = noteFileDateSql('sr');
+  const within = noteCountsWithinSql('sr', ctx.from, ctx.to);
   const rule = table13NoteRule(ctx);
-  const select = `SELECT sr.id, COALESCE(sr.uid, '') AS uid, sr.return_no, COALESCE(NULLIF(TRIM(sr.bill_no), ''), b.bill_no) AS bill_no,
+  const select = `SELECT sr.id, COALESCE(sr.uid, '') AS uid, sr.return_no, ${NOTE_BILL_NO_SQL} AS bill_no,
       COALESCE(sr.deleted_at, '') AS deleted_at
     FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id`;
   const live = yield* readAll<NoteDocRow>(
-    `${select} WHERE ${LIVE_NOTE_SQL} AND ${rule} AND ${nfd} >= ? AND ${nfd} <= ? ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
-    [ctx.from, ctx.to],
+    `${select} WHERE ${LIVE_NOTE_SQL} AND ${rule} AND ${within.sql} ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
+    within.params,
   );
   const gone = yield* readAll<NoteDocRow>(
-    `${select} WHERE NOT ${LIVE_NOTE_SQL} AND ${rule} AND ${nfd} >= ? AND ${nfd} <= ? ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
-    [ctx.from, ctx.to],
+    `${select} WHERE NOT ${LIVE_NOTE_SQL} AND ${rule} AND ${within.sql} ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
+    within.params,
   );
   const issued: { num: string; key: string }[] = declared.map((d) => ({ num: d.num, key: d.key }));
   const cancelled: { num: string; key: string }[] = [];

@@ -8,10 +8,10 @@ import { docOrderSql } from '../../sql/docOrder.ts';
 import {
   BILL_ON_BOOKS, CUST_GSTIN, EXPORT_TYPE_SQL, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LARGE_B2C_SQL, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED,
 } from '../../sql/gstDocTests.ts';
-import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
+import { noteCountsWithinSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
-import { noteNumberOf } from '../iffMarks.ts';
+import { NOTE_BILL_NO_SQL, noteNumberOf } from '../iffMarks.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import type { CdnrGroup, CdnrNote, CdnurNote } from '../portalTypes.ts';
@@ -60,23 +60,29 @@ export function noteDoc(n: { id: number; uid?: unknown }): string {
 
 // Notes are read first and each joined to its bill by id (CROSS JOIN keeps that order): left
 // to itself the planner walks every bill of the books to find the few with notes of the range.
-function noteSql(ctx: Gstr1Context, where: string, order: string): string {
-  const nfd = noteFileDateSql('sr');
-  return `SELECT sr.id, sr.uid, sr.return_no, COALESCE(NULLIF(TRIM(sr.bill_no), ''), b.bill_no) AS bill_no, sr.return_date,
+// The notes themselves are sought by their date indexes, so a month reads its own notes only.
+function noteSql(ctx: Gstr1Context, where: string, order: string): { sql: string; params: unknown[] } {
+  const within = noteCountsWithinSql('sr', ctx.from, ctx.to);
+  const sql = `SELECT sr.id, sr.uid, sr.return_no, ${NOTE_BILL_NO_SQL} AS bill_no, sr.return_date,
       COALESCE(sr.total, 0) AS total, sr.items_json, COALESCE(sr.taxable, 0) AS taxable, COALESCE(sr.cgst, 0) AS cgst,
       COALESCE(sr.sgst, 0) AS sgst, COALESCE(sr.igst, 0) AS igst, ${IGST_AT_ISSUE} AS igst_issue, ${CUST_GSTIN} AS gstin,
       ${EXPORT_TYPE_SQL} AS export_type, COALESCE(b.reverse_charge, 0) AS reverse_charge, TRIM(COALESCE(b.customer_state_code, '')) AS state
     FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id
     WHERE ${LIVE_NOTE_SQL} AND ${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(ctx.from))}
-      AND ${nfd} >= ? AND ${nfd} <= ? AND ${where}
+      AND ${within.sql} AND ${where}
     ORDER BY ${order}`;
+  return { sql, params: within.params };
+}
+
+function* readNotes(ctx: Gstr1Context, where: string, order: string): Reads<NoteRow[]> {
+  const q = noteSql(ctx, where, order);
+  return yield* readAll<NoteRow>(q.sql, q.params);
 }
 
 export function* buildNoteTables(ctx: Gstr1Context): Reads<{ cdnr: CdnrGroup[]; cdnur: CdnurNote[]; declared: DeclaredNote[] }> {
   const declared: DeclaredNote[] = [];
-  const registered = yield* readAll<NoteRow>(
-    noteSql(ctx, `${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL} AND b.status <> 'ESTIMATE'`, `gstin, ${docOrderSql('sale_returns', 'sr')}`),
-    [ctx.from, ctx.to],
+  const registered = yield* readNotes(
+    ctx, `${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL} AND b.status <> 'ESTIMATE'`, `gstin, ${docOrderSql('sale_returns', 'sr')}`,
   );
   const groups = new Map<string, CdnrGroup>();
   for (const r of registered) {
@@ -133,7 +139,7 @@ export function* buildNoteTables(ctx: Gstr1Context): Reads<{ cdnr: CdnrGroup[]; 
       declared.push({ num, key: noteDoc({ id: Number(r.id), uid: r.uid }) });
     }
   };
-  unregistered(yield* readAll<NoteRow>(noteSql(ctx, `${LIVE_OR_FULLY_RETURNED} AND ${LARGE_B2C_SQL}`, docOrderSql('sale_returns', 'sr')), [ctx.from, ctx.to]), 'large');
-  unregistered(yield* readAll<NoteRow>(noteSql(ctx, `${LIVE_OR_FULLY_RETURNED} AND ${IS_DIRECT_EXPORT_SQL}`, docOrderSql('sale_returns', 'sr')), [ctx.from, ctx.to]), 'export');
+  unregistered(yield* readNotes(ctx, `${LIVE_OR_FULLY_RETURNED} AND ${LARGE_B2C_SQL}`, docOrderSql('sale_returns', 'sr')), 'large');
+  unregistered(yield* readNotes(ctx, `${LIVE_OR_FULLY_RETURNED} AND ${IS_DIRECT_EXPORT_SQL}`, docOrderSql('sale_returns', 'sr')), 'export');
   return { cdnr: [...groups.values()], cdnur, declared };
 }
