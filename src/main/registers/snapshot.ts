@@ -15,6 +15,7 @@ import { noteFileDateSql } from '../gstFacts/crossPeriodNotes.ts';
 import { UQC_SQL_FOR } from '../gst/gstr1/hsnTable.ts';
 import { runItcNow } from '../gst/itc/run.ts';
 import { noteNumberOf } from '../gst/iffMarks.ts';
+import { amendmentsForG } from '../gst/amendments.ts';
 
 export interface Heads4 { taxable: number; cgst: number; sgst: number; igst: number }
 export interface InvDetail { inum: string; idt: string; ctin: string; pos: string; k: 'B' | 'L'; val: number; txval: number; tax: number }
@@ -158,7 +159,7 @@ export function* noteDetailForG(from: string, to: string): Reads<NoteDetail[] | 
 }
 
 /** The record of what the period's return declared, from today's books. */
-export function* filedSnapshotForG(stamp: string, _withLedger = false, part?: { from: string; to: string }): Reads<FiledSnapshot> {
+export function* filedSnapshotForG(stamp: string, withLedger = false, part?: { from: string; to: string }): Reads<FiledSnapshot> {
   const span = periodSpanOf(stamp);
   if (!span) return { v: 1, period: stamp, error: 'unrecognised period' };
   const { from, to } = part ?? span;
@@ -182,6 +183,11 @@ export function* filedSnapshotForG(stamp: string, _withLedger = false, part?: { 
   if (inv) snap.inv = inv;
   const cdn = yield* noteDetailForG(from, to);
   if (cdn) snap.cdn = cdn;
+  if (withLedger) {
+    // What this return carries for earlier filed periods, so later scans count it as declared.
+    const ledger = yield* guarded(amendmentsForG(from, to));
+    if (ledger && ledger.ledger.length > 0) snap.amd = ledger.ledger;
+  }
   return snap;
 }
 

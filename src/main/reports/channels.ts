@@ -22,10 +22,12 @@ import { gstr3bFileChannels } from './gstr3bFileChannels.ts';
 import { creditCollections, groupSupPay, receivablesAging, supPayRows } from './partyReports.ts';
 import { UNMARK_MISTAKE_ADMIN, filedPeriodsList, markPeriodFiledBody, unmarkPeriodFiled } from '../registers/marks.ts';
 import { installFiledDriftReaders } from '../registers/drift.ts';
+import { installAmendmentsReaders } from '../registers/amendments.ts';
 import { manualReversalsAnswer, rule42Confirm, rule42Status, setManualReversal } from '../registers/reversals.ts';
 
 // The return builders name what moved after filing through these readers.
 installFiledDriftReaders();
+installAmendmentsReaders();
 
 const reportListChannels = {
   // Every signed-in user of the business lands here; each figure only for those whose areas cover it.

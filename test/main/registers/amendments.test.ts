@@ -1,0 +1,119 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../src/main/db/database.ts';
+import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { billingChannels } from '../../../src/main/billing/channels.ts';
+import { reportsChannels } from '../../../src/main/reports/channels.ts';
+import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { buildGstr1 } from '../../../src/main/gst/gstr1/build.ts';
+import { amendmentsForG } from '../../../src/main/gst/amendments.ts';
+import { runItcNow } from '../../../src/main/gst/itc/run.ts';
+import { firstOpenAfter } from '../../../src/main/registers/amendments.ts';
+import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+import { closeShop, openFreshShop } from '../users/openShop.ts';
+import { call, signIn } from '../billing/saveFixture.ts';
+
+const BUYER = validGstin('27', 'QVAMD');
+const LATE_BUYER = validGstin('27', 'QVLAT', '5678');
+const MAY = ['2026-05-01', '2026-05-31'] as const;
+const JUNE = ['2026-06-01', '2026-06-30'] as const;
+
+function billNo(id: number): string {
+  return String(db.get<{ no: string }>('SELECT bill_no AS no FROM bills WHERE id = ?', id)!.no);
+}
+
+/** The edit a save of the bill makes: its line and its totals raised together. */
+function raiseTaxable(id: number, taxable: number): void {
+  const gst = Math.round(taxable * 12) / 100;
+  db.run('UPDATE bill_items SET taxable_amt = ?, gst_amt = ?, total = ? WHERE bill_id = ?', taxable, gst, taxable + gst, id);
+  db.run('UPDATE bills SET subtotal = ?, taxable_amt = ?, cgst = ?, sgst = ?, total = ?, amount_paid = ? WHERE id = ?', taxable, taxable, gst / 2, gst / 2, taxable + gst, taxable + gst, id);
+}
+
+async function taxable31a(range: readonly [string, string]): Promise<number> {
+  return (await call('reports:gstReturns', ...range)).gstr3b.outward.taxable;
+}
+
+describe('amendments and late invoices of a filed GSTR-1 period', () => {
+  let temp: TempData;
+  let april = 0;
+  let late = 0;
+  before(async () => {
+    temp = await openFreshShop('qv-amendments-');
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+    signIn('admin');
+    setClockForTests(() => new Date('2026-07-20T10:00:00'));
+    for (const [k, v] of [['state_code', '27'], ['shop_gstin', validGstin('27', 'QVOWN')], ['gst_filing_freq', 'monthly']]) {
+      db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', k, v);
+    }
+    april = await writeBill({ date: '2026-04-10', gstin: BUYER, stateCode: '27', lines: [{ name: 'Tabs', taxable: 1000, rate: 12 }] });
+    await writeBill({ date: '2026-05-05', gstin: BUYER, stateCode: '27', lines: [{ name: 'Caps', taxable: 200, rate: 12 }] });
+    assert.equal((await call('reports:markPeriodFiled', { period: '2026-04', kind: 'gstr1', filedOn: '2026-05-11' })).success, true);
+  });
+  after(() => {
+    clearHandlersForTests();
+    closeShop(temp);
+  });
+
+  it('builds nothing more while the filed month is as it was filed', async () => {
+    const may = await buildGstr1(...MAY);
+    assert.equal(may.b2ba, undefined);
+    const scan = runItcNow(amendmentsForG(...MAY));
+    assert.deepEqual([scan.notes, scan.ledger, scan.missed.ids], [[], [], []]);
+  });
+
+  it('amends a filed invoice raised by ₹100 in the next GSTR-1, under its filed number and date', async () => {
+    raiseTaxable(april, 1100);
+    const may = await buildGstr1(...MAY);
+    const no = billNo(april);
+    assert.equal(may.b2ba?.length, 1);
+    assert.equal(may.b2ba![0].ctin, BUYER);
+    const row = may.b2ba![0].inv[0];
+    assert.deepEqual([row.oinum, row.oidt, row.inum, row.idt, row.val], [no, '10-04-2026', no, '10-04-2026', 1232]);
+    const scan = runItcNow(amendmentsForG(...MAY));
+    assert.match(scan.notes[0].text, /^1 invoice\(s\) of 2026-04 changed after you filed that month, so this return carries an AMENDMENT for them \(Table 9A\)/);
+  });
+
+  it('declares an invoice entered after the filing in the first open return, at its own date, and in its 3.1(a)', async () => {
+    const mayBefore = await taxable31a(MAY);
+    const juneBefore = await taxable31a(JUNE);
+    late = await writeBill({ date: '2026-04-20', gstin: LATE_BUYER, stateCode: '27', lines: [{ name: 'Syrup', taxable: 500, rate: 12 }] });
+    const scan = runItcNow(amendmentsForG(...MAY));
+    assert.deepEqual(scan.missed.b2b.map((g) => [g.ctin, g.inv.map((i) => [i.inum, i.idt])]), [[LATE_BUYER, [[billNo(late), '20-04-2026']]]]);
+    assert.deepEqual(scan.missed.ids, [late]);
+    assert.equal(scan.missed.txval, 500);
+    assert.deepEqual([...scan.missed.intraByRate], [[12, 60]]);
+    assert.ok(scan.notes.some((n) => n.text.startsWith('1 invoice(s) dated in 2026-04 were entered after you filed that month, so they were never declared')));
+    assert.equal(await taxable31a(MAY), mayBefore + 500);
+
+    // While May is open it is the return that declares it, so June does not.
+    const june = runItcNow(amendmentsForG(...JUNE));
+    assert.deepEqual(june.missed.ids, []);
+    assert.equal(june.missed.txval, 0);
+    assert.ok(june.notes.some((n) => n.text.includes('Your 2026-05 GSTR-1 is not marked filed yet')));
+    assert.equal(await taxable31a(JUNE), juneBefore);
+  });
+
+  it('once May is marked with what it carried, June neither amends nor declares again', async () => {
+    const marked = await call('reports:markPeriodFiled', { period: '2026-05', kind: 'gstr1', filedOn: '2026-06-11' });
+    assert.equal(marked.success, true);
+    const snap = JSON.parse(String(db.get<{ s: string }>("SELECT snapshot AS s FROM gst_filed_periods WHERE period = '2026-05' AND kind = 'gstr1'")!.s));
+    assert.deepEqual(snap.amd.map((e: { t: string; op: string }) => `${e.t}:${e.op}`).sort(), ['inv:2026-04', 'miss:2026-04']);
+    const june = await buildGstr1(...JUNE);
+    assert.equal(june.b2ba, undefined);
+    const scan = runItcNow(amendmentsForG(...JUNE));
+    assert.deepEqual([scan.missed.ids, scan.notes], [[], []]);
+    // May rebuilt as filed still carries what its own record says it declared.
+    const mayAgain = runItcNow(amendmentsForG(...MAY));
+    assert.deepEqual(mayAgain.missed.ids, [late]);
+  });
+
+  it('finds the first GSTR-1 period not ticked, within the range', () => {
+    const ticked = new Set(['2026-04', '2026-05']);
+    assert.deepEqual(firstOpenAfter('2026-03-31', '2026-08-01', ticked), { stamp: '2026-06', from: '2026-06-01' }, 'ticked months are stepped over');
+    assert.deepEqual(firstOpenAfter('2026-04-30', '2026-08-01', ticked), { stamp: '2026-06', from: '2026-06-01' });
+    assert.equal(firstOpenAfter('2026-04-30', '2026-06-01', ticked), null, 'the range itself is no earlier open period');
+  });
+});
