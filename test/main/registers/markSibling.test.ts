@@ -78,6 +78,22 @@ describe('the mark written into another business of the GSTIN', () => {
     assert.deepEqual(withShopReader(branch, (r) => r.all('SELECT * FROM gst_filed_periods ORDER BY id')), branchBefore);
   });
 
+  it('builds the GSTR-3B of the GSTIN for the filing module, and refuses a business without a valid GSTIN', async () => {
+    const built = await filingHooks.gstr3bFor('2026-04-01', '2026-04-30');
+    assert.ok(!('error' in built), JSON.stringify(built).slice(0, 300));
+    if ('error' in built) return;
+    assert.deepEqual([built.gstin, built.fp, built.obj.gstin, built.obj.ret_period], [GSTIN, '042026', GSTIN, '042026']);
+    assert.deepEqual([...built.shops].sort(), ['Branch', listShops()[0].name].sort());
+    assert.equal(built.obj.sup_details.osup_det.txval, 350, 'both businesses\' sales');
+    const wrongCheck = GSTIN.slice(0, 14) + (GSTIN.endsWith('A') ? 'B' : 'A');
+    put('shop_gstin', wrongCheck);
+    try {
+      assert.deepEqual(await filingHooks.gstr3bFor('2026-04-01', '2026-04-30'), { error: 'Set a valid 15-character business GSTIN in Settings, Business details.' });
+    } finally {
+      put('shop_gstin', GSTIN);
+    }
+  });
+
   it('marks the open business from a filing run, replacing figures a tick recorded', async () => {
     await filingHooks.markFiled({ period: '2026-04', kind: 'gstr3b', filedOn: '2026-05-20' });
     db.run("UPDATE gst_filed_periods SET snapshot = '{\"v\":1,\"outward\":{\"taxable\":1}}' WHERE period = '2026-04' AND kind = 'gstr3b'");
