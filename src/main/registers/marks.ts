@@ -13,6 +13,7 @@ import { IFF_MONTHLY_CAP, parseIffMarks } from '../gst/iffMarks.ts';
 import { runOnOtherShop } from '../gst/gstr1/acrossShops.ts';
 import { filedOnProblem } from '../../shared/gst/filedOn.ts';
 import { worded } from '../../shared/gst/worded.ts';
+import { refusalText } from '../../shared/refusal.ts';
 import { filedSnapshotFor, filedSnapshotForG, type FiledSnapshot } from './snapshot.ts';
 
 export const FILED_KINDS = ['gstr1', 'gstr3b', 'cmp08', 'iff'] as const;
@@ -118,6 +119,8 @@ async function figuresOf(period: string, kind: FiledKind, day: string, asFiled: 
       return { snapshot: '', capOver: 0 };
     }
   }
+  // A kept record is never replaced but by a filing run, so it is not built again for nothing.
+  if (!asFiled && stored && stored.snapshot.trim() !== '') return { snapshot: '', capOver: 0 };
   try {
     return { snapshot: snapshotText(filedSnapshotFor(period, true)), capOver: 0 };
   } catch {
@@ -141,8 +144,8 @@ export async function markPeriodFiledBody(req: MarkRequest, options: { asFiled?:
   const stored = storedMark(db, period, kind as FiledKind);
   const figures = await figuresOf(period, kind as FiledKind, day, asFiled, stored);
   if (typeof figures === 'string') return { success: false, error: figures };
-  const keptIff = kind === 'iff' && !asFiled && stored !== null && stored.snapshot.trim() !== '';
-  const snapshotFailed = kind !== 'iff' ? figures.snapshot === '' && !(kind === 'cmp08' && stored?.snapshot) : !keptIff && figures.snapshot === '';
+  const kept = stored !== null && stored.snapshot.trim() !== '';
+  const snapshotFailed = figures.snapshot === '' && (asFiled || !kept);
   const storedGiven = kind === 'cmp08' && stored ? jsonOf(stored.snapshot)?.dateGiven === true : false;
   writeMark(db, {
     period, kind, day, note: noteOf(req?.note), snapshot: figures.snapshot,
@@ -151,13 +154,13 @@ export async function markPeriodFiledBody(req: MarkRequest, options: { asFiled?:
   });
   const filedOn = storedMark(db, period, kind)?.filed_on || day;
   const warnings: string[] = [];
-  const kept = dayGiven && filedOn !== day;
-  if (kept) warnings.push(worded(ALREADY_RECORDED, { period, stored: reportDate(filedOn), given: reportDate(day) }).text);
+  const dayKept = dayGiven && filedOn !== day;
+  if (dayKept) warnings.push(worded(ALREADY_RECORDED, { period, stored: reportDate(filedOn), given: reportDate(day) }).text);
   if (snapshotFailed) warnings.push(worded(FIGURES_NOT_RECORDED, { period }).text);
   if (figures.capOver > 0) warnings.push(worded(IFF_OVER_CAP, { period, capOver: money(figures.capOver), cap: money(IFF_MONTHLY_CAP) }).text);
   const description = `Marked ${period} as filed (${kind}), filed on ${filedOn}`
-    + (kept ? ` (${day} was given; the earlier date is kept)` : '') + (snapshotFailed ? ' (the filed figures could not be recorded)' : '');
-  logActivity('SETTINGS_UPDATED', 'data', null, description, { period, kind, filedOn, ...(kept ? { given: day } : {}), snapshotFailed });
+    + (dayKept ? ` (${day} was given; the earlier date is kept)` : '') + (snapshotFailed ? ' (the filed figures could not be recorded)' : '');
+  logActivity('SETTINGS_UPDATED', 'data', null, description, { period, kind, filedOn, ...(dayKept ? { given: day } : {}), snapshotFailed });
   return warnings.length > 0 ? { success: true, filedOn, warning: warnings.join(' ') } : { success: true, filedOn };
 }
 
@@ -225,9 +228,16 @@ export async function markSibling(shopId: number, req: MarkRequest): Promise<Sib
   }
   const dayGiven = req?.filedOn !== undefined && req?.filedOn !== null && trimmed(req.filedOn) !== '';
   const day = dayGiven ? trimmed(req.filedOn) : today();
-  withShopWriter(shopId, (w) => writeMark(w, {
-    period, kind, day, note: noteOf(req?.note), snapshot, replaceDay: dayGiven, replaceSnap: true, setDateGiven: false,
-  }));
+  try {
+    withShopWriter(shopId, (w) => writeMark(w, {
+      period, kind, day, note: noteOf(req?.note), snapshot, replaceDay: dayGiven, replaceSnap: true, setDateGiven: false,
+    }));
+  } catch (err) {
+    // The filing module words a refused sibling mark itself; a busy or missing file is such a refusal.
+    const text = refusalText(err);
+    if (text === null) throw err;
+    return { success: false, error: text };
+  }
   logActivityFor(shopId, 'SETTINGS_UPDATED', 'data', null, `Marked ${period} as filed (${kind}), filed on ${day}`, { period, kind, filedOn: day, from: 'gst-filing' });
   return { success: true, filedOn: day, snapshotFailed: kind !== 'iff' && snapshot === '' };
 }
