@@ -9,6 +9,7 @@ import { fINRc } from '../gst/checks/finding.ts';
 import { emptyAmendments, installAmendmentsScan, type AmendmentsRecord, type LedgerEntry } from '../gst/amendments.ts';
 import type { B2baInvoice, B2claInvoice, T12Key } from '../gst/portalTypes.ts';
 import { filingFreqOn } from '../gstFacts/calendar.ts';
+import { schemeOnDay } from '../gstFacts/schemeHistory.ts';
 import { filedPeriodsFor } from '../db/periods.ts';
 import { BILL_ON_BOOKS, EXPORT_TYPE_SQL } from '../sql/gstDocTests.ts';
 import { addDays, creditNoteDeadline, dayOf } from '../../shared/gst/dueDates.ts';
@@ -98,6 +99,13 @@ export function firstOpenAfter(day: string, before: string, ticked: ReadonlySet<
     const stamp = filingFreqOn(at) === 'quarterly' ? quarter : month;
     const span = stamp ? periodSpanOf(stamp) : null;
     if (!stamp || !span) return null;
+    if (schemeOnDay(at).regType !== 'regular') {
+      // A composition day files no GSTR-1: go on from its next regular day inside the period, else after it.
+      let next = addDays(at, 1);
+      while (next <= span.to && schemeOnDay(next).regType !== 'regular') next = addDays(next, 1);
+      at = next <= span.to ? next : addDays(span.to, 1);
+      continue;
+    }
     if (!ticked.has(stamp)) return { stamp, from: span.from };
     at = addDays(span.to, 1);
   }
@@ -242,7 +250,18 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       if (!t) gone.push(d);
       else if (changed(d, t)) moved.push([d, t]);
     }
-    const missed = today.filter((t) => !declared.has(t.inum));
+    let missed = today.filter((t) => !declared.has(t.inum));
+    if (missed.length > 0) {
+      // A bill cancelled by its own return nets to nothing, so no later return declares it.
+      let voided: Set<string>;
+      try {
+        voided = new Set((yield* readAll<{ no: string }>(
+          `SELECT b.bill_no AS no FROM bills b WHERE b.bill_date BETWEEN ? AND ? AND ${BILL_ON_BOOKS} AND b.status = 'CANCELLED'`, [span.from, span.to])).map((r) => String(r.no)));
+      } catch {
+        voided = new Set();
+      }
+      missed = missed.filter((t) => !voided.has(t.inum));
+    }
     if (options.missedOnly) {
       yield* missedInto(ctx, p, span, missed, pastBar);
       continue;

@@ -10,7 +10,7 @@ import { buildGstr1 } from '../../../src/main/gst/gstr1/build.ts';
 import { amendmentsForG } from '../../../src/main/gst/amendments.ts';
 import { runItcNow } from '../../../src/main/gst/itc/run.ts';
 import { firstOpenAfter } from '../../../src/main/registers/amendments.ts';
-import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
+import { validGstin, writeBill, writeNote } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import { call, signIn } from '../billing/saveFixture.ts';
@@ -108,6 +108,28 @@ describe('amendments and late invoices of a filed GSTR-1 period', () => {
     // May rebuilt as filed still carries what its own record says it declared.
     const mayAgain = runItcNow(amendmentsForG(...MAY));
     assert.deepEqual(mayAgain.missed.ids, [late]);
+  });
+
+  it('leaves out a late bill its own return cancelled, and declares nothing past the 30 November limit', async () => {
+    const voided = await writeBill({ date: '2026-04-26', gstin: LATE_BUYER, stateCode: '27', lines: [{ name: 'Drops', taxable: 80, rate: 12 }] });
+    writeNote({ billId: voided, date: '2026-04-27', lines: [{ rate: 12, taxable: 80, gst: 9.6 }] }, 1);
+    db.run("UPDATE bills SET status = 'CANCELLED' WHERE id = ?", voided);
+    const later = await writeBill({ date: '2026-04-25', gstin: LATE_BUYER, stateCode: '27', lines: [{ name: 'Gel', taxable: 300, rate: 12 }] });
+    const june = runItcNow(amendmentsForG(...JUNE));
+    assert.deepEqual(june.missed.ids, [later], 'May is filed, so June declares the one that still stands');
+    assert.equal(june.missed.txval, 300);
+
+    // Every month from June 2026 ticked: the return of December 2027 is past April's limit.
+    const months: string[] = [];
+    for (let m = new Date(Date.UTC(2026, 5, 1)); m < new Date(Date.UTC(2027, 11, 1)); m.setUTCMonth(m.getUTCMonth() + 1)) months.push(m.toISOString().slice(0, 7));
+    for (const month of months) db.run("INSERT INTO gst_filed_periods (period, kind, filed_on, snapshot) VALUES (?, 'gstr1', '2027-12-05', '')", month);
+    try {
+      const december = runItcNow(amendmentsForG('2027-12-01', '2027-12-31'));
+      assert.deepEqual([december.missed.ids, december.missed.txval, december.missed.b2b], [[], 0, []]);
+      assert.ok(december.notes.some((n) => n.level === 'error' && n.text.includes('can be declared only up to 30 November 2027')), JSON.stringify(december.notes));
+    } finally {
+      db.run(`DELETE FROM gst_filed_periods WHERE kind = 'gstr1' AND period IN (${months.map(() => '?').join(', ')})`, ...months);
+    }
   });
 
   it('finds the first GSTR-1 period not ticked, within the range', () => {
