@@ -7,7 +7,7 @@ import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { gstr1Task, type Gstr1Result } from '../gst/gstr1/build.ts';
 import { fINRc } from '../gst/checks/finding.ts';
 import { emptyAmendments, installAmendmentsScan, type AmendmentsRecord, type LedgerEntry } from '../gst/amendments.ts';
-import type { B2baInvoice, B2claInvoice, T12Key } from '../gst/portalTypes.ts';
+import type { B2baInvoice, B2claInvoice, CdnraNote, CdnuraNote, T12Key } from '../gst/portalTypes.ts';
 import { filingFreqOn } from '../gstFacts/calendar.ts';
 import { schemeOnDay } from '../gstFacts/schemeHistory.ts';
 import { filedPeriodsFor } from '../db/periods.ts';
@@ -17,7 +17,7 @@ import { periodSpanOf, periodStampOf, type PeriodSpan } from '../../shared/gst/r
 import { portalDate } from '../../shared/gst/returnMoney.ts';
 import { worded } from '../../shared/gst/worded.ts';
 import { roundMoney } from '../../shared/money.ts';
-import { invDetailForG, type FiledSnapshot, type InvDetail } from './snapshot.ts';
+import { invDetailForG, lateNoteKeysG, noteDetailForG, noteKeyOf, type FiledSnapshot, type InvDetail, type NoteDetail } from './snapshot.ts';
 
 export const MISSED_DECLARED = '{n} invoice(s) dated in {period} were entered after you filed that month, so they were never declared: {list}{more}. An omission found later is declared in a later return (section 37(3)), so this return declares them now, at their own original dates, in Table 4 (registered buyers) or Table 5 (B2C Large), and in Tables 12 and 13. Their tax {tax} is in this period\'s GSTR-3B 3.1(a); it was due with that period\'s return, so the GSTR-3B must also pay section 50 interest from the day that period\'s GSTR-3B was due until it is paid. An upload replaces invoices already added at the portal rather than adding them twice.';
 export const MISSED_OPEN_EARLIER = '{n} invoice(s) dated in {period} were entered after you filed that return and were never declared: {list}{more}. Your {open} GSTR-1 is not marked filed yet, so it is the return that declares them, and this one does not.';
@@ -29,6 +29,10 @@ export const AMENDED = '{n} invoice(s) of {period} changed after you filed that 
 export const MOVED_TABLE = 'Invoice {inum} of {period} has changed so much since you filed it that it no longer belongs in the same table of the return (its buyer\'s GST number or supply type changed). An amendment cannot move a document between tables: your CA normally issues a credit note against the original and a fresh invoice.';
 export const B2CL_POS = 'Invoice {inum} of {period}\'s place of supply has changed since you filed it, but Table 9A (B2C Large amendments) has no way to change a B2C (Large) invoice\'s place of supply, so this correction was not included in this file. Your CA normally issues a credit note against the original and a fresh invoice.';
 export const GONE = '{n} invoice(s) you filed in {period} are no longer in your books: {list}{more}. A filed invoice cannot be deleted from the portal and this return does not remove it; when the sale did not happen, a credit note against the original is the only lawful reversal.';
+export const NOTE_KIND_MOVED = 'Credit note {nt_num} of {period} was filed as {filedAs}, and its customer\'s GST number has changed since, so it now belongs in a different table of the return. An amendment cannot move a note between tables, so this return carries none for it: your CA normally reverses the original note and issues a fresh one.';
+export const NOTE_MOVED_TABLE = 'Credit note {nt_num} of {period} has changed so much since you filed it that it no longer belongs in the same table of the return (its customer\'s GST number or supply type changed). An amendment cannot move a note between tables; ask your CA.';
+export const NOTES_AMENDED = '{n} credit note(s) of {period} changed after you filed that month, so this return carries an AMENDMENT for them (Table 9C): {list}{more}. It replaces the original at the portal, so do not correct it there by hand; it is in the JSON file and in the workbook\'s cdnra/cdnura sheets.';
+export const NOTES_GONE = '{n} credit note(s) you filed in {period} are no longer in your books: {list}{more}. A filed note cannot be deleted from the portal and this return does not remove it; your CA says whether it must be amended.';
 export const PAST_AMEND = '{period} was filed and has since changed, but the deadline to amend it has passed (30 November {year}). {n} document(s) differ from what was filed; this return does not amend them, because section 37(3) allows no amendment after that date. Your CA may have to correct it through DRC-03 or the annual return.';
 
 const STEP = 0.005;
@@ -64,6 +68,40 @@ const figures = (e: Record<string, unknown>): InvDetail => ({
   inum: String(e.inum ?? ''), idt: String(e.idt ?? ''), ctin: String(e.ctin ?? ''), pos: String(e.pos ?? ''), k: e.k === 'L' ? 'L' : 'B',
   val: Number(e.val) || 0, txval: Number(e.txval) || 0, tax: Number(e.tax) || 0,
 });
+
+interface DeclaredNote extends NoteDetail { ont_num: string; ont_dt: string }
+
+const noteFigures = (e: Record<string, unknown>, filed: { ont_num: string; ont_dt: string; uid: string; oinum: string; inter: boolean }): DeclaredNote => ({
+  uid: filed.uid, oinum: filed.oinum, inter: filed.inter, nt_num: String(e.nt_num ?? ''), nt_dt: String(e.nt_dt ?? ''), k: e.k === 'U' ? 'U' : 'R',
+  ctin: String(e.ctin ?? ''), pos: String(e.pos ?? ''), val: Number(e.val) || 0, txval: Number(e.txval) || 0, tax: Number(e.tax) || 0,
+  ont_num: filed.ont_num, ont_dt: filed.ont_dt,
+});
+
+/** A filed period's credit notes as declared now, by uid else number; null when its record kept no note list. */
+export function lastDeclaredNotesFor(period: string, ignore: string | null, source: SnapSource): Map<string, DeclaredNote> | null {
+  const snap = source.snap(period);
+  const span = periodSpanOf(period);
+  if (!snap || snap.v !== 1 || !Array.isArray(snap.cdn) || !span) return null;
+  const out = new Map<string, DeclaredNote>();
+  for (const n of snap.cdn) {
+    out.set(noteKeyOf(n), noteFigures(n as unknown as Record<string, unknown>, { ont_num: n.nt_num, ont_dt: n.nt_dt, uid: n.uid, oinum: n.oinum, inter: n.inter }));
+  }
+  const later = source.withSnap.filter((p) => p !== ignore && firstDay(p) > span.to).sort((a, b) => firstDay(a).localeCompare(firstDay(b)));
+  for (const p of later) {
+    const ledger = source.snap(p)?.amd;
+    for (const e of Array.isArray(ledger) ? (ledger as Record<string, unknown>[]) : []) {
+      if (!e || e.op !== period || e.t !== 'cdn') continue;
+      const had = out.get(String(e.key));
+      if (had) out.set(String(e.key), noteFigures(e, had));
+    }
+  }
+  return out;
+}
+
+function noteChanged(d: DeclaredNote, t: NoteDetail): boolean {
+  return Math.abs(d.val - t.val) > STEP || Math.abs(d.txval - t.txval) > STEP || Math.abs(d.tax - t.tax) > STEP
+    || d.ctin !== t.ctin || d.nt_dt !== t.nt_dt || d.k !== t.k || (d.pos !== '' && d.pos.slice(0, 2) !== t.pos.slice(0, 2));
+}
 
 /** What a filed period declares now: its own invoices, with what later filed returns carried for it laid over them. */
 export function lastDeclaredFor(period: string, ignore: string | null, source: SnapSource): Map<string, Declared> | null {
@@ -266,17 +304,37 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       yield* missedInto(ctx, p, span, missed, pastBar);
       continue;
     }
-    if (moved.length === 0 && gone.length === 0 && missed.length === 0) continue;
+    const notesMoved: [DeclaredNote, NoteDetail][] = [];
+    const notesGone: DeclaredNote[] = [];
+    const declaredNotes = lastDeclaredNotesFor(p, own, source);
+    if (declaredNotes) {
+      const todayNotes = yield* noteDetailForG(span.from, span.to);
+      const late = yield* lateNoteKeysG(span.from, span.to);
+      if (todayNotes && late) {
+        const byKey = new Map(todayNotes.filter((t) => !late.has(noteKeyOf(t))).map((t) => [noteKeyOf(t), t]));
+        for (const [key, d] of declaredNotes) {
+          if (late.has(key)) continue;
+          const t = byKey.get(key);
+          if (!t) notesGone.push(d);
+          else if (noteChanged(d, t)) notesMoved.push([d, t]);
+        }
+      }
+    }
+    if (moved.length === 0 && gone.length === 0 && missed.length === 0 && notesMoved.length === 0 && notesGone.length === 0) continue;
     yield* missedInto(ctx, p, span, missed, pastBar);
     if (pastBar) {
-      const n = moved.length + gone.length;
+      const n = moved.length + gone.length + notesMoved.length + notesGone.length;
       if (n > 0) out.notes.push({ level: 'error', text: worded(PAST_AMEND, { period: p, year: bar.slice(0, 4), n }).text });
       continue;
     }
     if (gone.length > 0) {
       out.notes.push({ level: 'error', text: worded(GONE, { n: gone.length, period: p, ...listed(gone) }).text });
     }
-    if (moved.length === 0) continue;
+    if (notesGone.length > 0) {
+      const list = notesGone.slice(0, 3).map((d) => `${d.ont_num} (${fINRc(d.val)})`).join(', ');
+      out.notes.push({ level: 'warn', text: worded(NOTES_GONE, { n: notesGone.length, period: p, list, more: notesGone.length > 3 ? ` and ${notesGone.length - 3} more` : '' }).text });
+    }
+    if (moved.length === 0 && notesMoved.length === 0) continue;
     let built: Gstr1Result | null = null;
     try {
       built = yield* gstr1Task(span.from, span.to, { noAmend: true, keepIffMonths: true });
@@ -321,6 +379,43 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       const list = amended.slice(0, 3).map(({ d, t }) => `${t.inum} ${fINRc(d.val)} → ${fINRc(t.val)}`).join(', ');
       const more = amended.length > 3 ? ` and ${amended.length - 3} more` : '';
       out.notes.push({ level: 'warn', text: worded(AMENDED, { n: amended.length, period: p, list, more }).text });
+    }
+    const notesAmended: { d: DeclaredNote; t: NoteDetail }[] = [];
+    for (const [d, t] of notesMoved) {
+      if (d.k !== t.k) {
+        const filedAs = d.k === 'R' ? "a registered customer's note (Table 9B)" : "an unregistered customer's note";
+        out.notes.push({ level: 'error', text: worded(NOTE_KIND_MOVED, { nt_num: d.ont_num, period: p, filedAs }).text });
+        continue;
+      }
+      const inR = (built.cdnr ?? []).find((g) => g.nt.some((n) => n.nt_num === t.nt_num));
+      const filed = { ont_num: d.ont_num, ont_dt: portalDate(d.ont_dt) };
+      if (t.k === 'R') {
+        const note = inR?.nt.find((n) => n.nt_num === t.nt_num);
+        if (!inR || !note) {
+          out.notes.push({ level: 'error', text: worded(NOTE_MOVED_TABLE, { nt_num: d.ont_num, period: p }).text });
+          continue;
+        }
+        const row: CdnraNote = { ...filed, ...note };
+        const into = out.cdnra.find((x) => x.ctin === inR.ctin);
+        if (into) into.nt.push(row);
+        else out.cdnra.push({ ctin: inR.ctin, nt: [row] });
+      } else {
+        const note = (built.cdnur ?? []).find((n) => n.nt_num === t.nt_num);
+        if (!note) {
+          // A small B2C note files in no note table at all; only one that now sits among the registered notes moved.
+          if (inR) out.notes.push({ level: 'error', text: worded(NOTE_MOVED_TABLE, { nt_num: d.ont_num, period: p }).text });
+          continue;
+        }
+        const row: CdnuraNote = { ...filed, ...note };
+        out.cdnura.push(row);
+      }
+      out.ledger.push({ t: 'cdn', op: p, key: noteKeyOf(d), nt_num: t.nt_num, nt_dt: t.nt_dt, k: t.k, ctin: t.ctin, pos: t.pos, val: t.val, txval: t.txval, tax: t.tax });
+      notesAmended.push({ d, t });
+    }
+    if (notesAmended.length > 0) {
+      const list = notesAmended.slice(0, 3).map(({ d, t }) => `${t.nt_num} ${fINRc(d.val)} → ${fINRc(t.val)}`).join(', ');
+      const more = notesAmended.length > 3 ? ` and ${notesAmended.length - 3} more` : '';
+      out.notes.push({ level: 'warn', text: worded(NOTES_AMENDED, { n: notesAmended.length, period: p, list, more }).text });
     }
   }
   return out;

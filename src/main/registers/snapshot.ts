@@ -158,6 +158,23 @@ export function* noteDetailForG(from: string, to: string): Reads<NoteDetail[] | 
   })());
 }
 
+/** The notes dated in the range that count in the month they were entered (entered after their month was filed): uid, else number. */
+export function* lateNoteKeysG(from: string, to: string): Reads<Set<string> | null> {
+  return yield* guarded((function* () {
+    const fileDay = noteFileDateSql('sr');
+    const rows = yield* readAll<Record<string, unknown>>(
+      `SELECT sr.id, COALESCE(sr.uid, '') AS uid, TRIM(COALESCE(sr.return_no, '')) AS no, b.bill_no AS bill_no
+       FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+       WHERE ${LIVE_NOTE_SQL} AND sr.return_date BETWEEN ? AND ? AND ${fileDay} <> sr.return_date`, [from, to]);
+    return new Set(rows.map((r) => noteKeyOf({ uid: String(r.uid ?? ''), nt_num: noteNumberOf({ id: num(r.id), uid: String(r.uid ?? ''), return_no: String(r.no ?? ''), bill_no: String(r.bill_no ?? '') }) })));
+  })());
+}
+
+/** How a note is known across filings: its uid, else its number. */
+export function noteKeyOf(n: { uid?: string; nt_num?: string }): string {
+  return String(n.uid ?? '').trim() || String(n.nt_num ?? '').trim();
+}
+
 /** The record of what the period's return declared, from today's books. */
 export function* filedSnapshotForG(stamp: string, withLedger = false, part?: { from: string; to: string }): Reads<FiledSnapshot> {
   const span = periodSpanOf(stamp);

@@ -50,6 +50,8 @@ describe('amendments and late invoices of a filed GSTR-1 period', () => {
     }
     april = await writeBill({ date: '2026-04-10', gstin: BUYER, stateCode: '27', lines: [{ name: 'Tabs', taxable: 1000, rate: 12 }] });
     await writeBill({ date: '2026-05-05', gstin: BUYER, stateCode: '27', lines: [{ name: 'Caps', taxable: 200, rate: 12 }] });
+    const noted = await writeBill({ date: '2026-04-08', gstin: BUYER, stateCode: '27', lines: [{ name: 'Balm', taxable: 400, rate: 12 }] });
+    writeNote({ billId: noted, date: '2026-04-15', createdAt: '2026-04-15 10:00:00', uid: 'note-april', no: 'CN-APR-1', lines: [{ rate: 12, taxable: 100, gst: 12 }] }, 7);
     assert.equal((await call('reports:markPeriodFiled', { period: '2026-04', kind: 'gstr1', filedOn: '2026-05-11' })).success, true);
   });
   after(() => {
@@ -76,6 +78,19 @@ describe('amendments and late invoices of a filed GSTR-1 period', () => {
     assert.match(scan.notes[0].text, /^1 invoice\(s\) of 2026-04 changed after you filed that month, so this return carries an AMENDMENT for them \(Table 9A\)/);
   });
 
+  it('amends a filed credit note that changed, quoting its filed number and date', async () => {
+    // A return edits its bill in place: the note takes 50 more off the bill, which stays the same as issued.
+    db.run("UPDATE sale_returns SET taxable = 150, cgst = 9, sgst = 9, total = 168 WHERE uid = 'note-april'");
+    db.run("UPDATE bills SET taxable_amt = taxable_amt - 50, cgst = cgst - 3, sgst = sgst - 3, total = total - 56 WHERE id = (SELECT bill_id FROM sale_returns WHERE uid = 'note-april')");
+    const may = await buildGstr1(...MAY);
+    assert.equal(may.cdnra?.length, 1);
+    assert.equal(may.cdnra![0].ctin, BUYER);
+    const row = may.cdnra![0].nt[0];
+    assert.deepEqual([row.ont_num, row.ont_dt, row.nt_num, row.val], ['CN-APR-1', '15-04-2026', 'CN-APR-1', 168]);
+    const scan = runItcNow(amendmentsForG(...MAY));
+    assert.ok(scan.notes.some((n) => n.text.startsWith('1 credit note(s) of 2026-04 changed after you filed that month')));
+  });
+
   it('declares an invoice entered after the filing in the first open return, at its own date, and in its 3.1(a)', async () => {
     const mayBefore = await taxable31a(MAY);
     const juneBefore = await taxable31a(JUNE);
@@ -100,9 +115,9 @@ describe('amendments and late invoices of a filed GSTR-1 period', () => {
     const marked = await call('reports:markPeriodFiled', { period: '2026-05', kind: 'gstr1', filedOn: '2026-06-11' });
     assert.equal(marked.success, true);
     const snap = JSON.parse(String(db.get<{ s: string }>("SELECT snapshot AS s FROM gst_filed_periods WHERE period = '2026-05' AND kind = 'gstr1'")!.s));
-    assert.deepEqual(snap.amd.map((e: { t: string; op: string }) => `${e.t}:${e.op}`).sort(), ['inv:2026-04', 'miss:2026-04']);
+    assert.deepEqual(snap.amd.map((e: { t: string; op: string }) => `${e.t}:${e.op}`).sort(), ['cdn:2026-04', 'inv:2026-04', 'miss:2026-04']);
     const june = await buildGstr1(...JUNE);
-    assert.equal(june.b2ba, undefined);
+    assert.deepEqual([june.b2ba, june.cdnra], [undefined, undefined]);
     const scan = runItcNow(amendmentsForG(...JUNE));
     assert.deepEqual([scan.missed.ids, scan.notes], [[], []]);
     // May rebuilt as filed still carries what its own record says it declared.
