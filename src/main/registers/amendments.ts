@@ -7,7 +7,7 @@ import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { gstr1Task, type Gstr1Result } from '../gst/gstr1/build.ts';
 import { fINRc } from '../gst/checks/finding.ts';
 import { emptyAmendments, installAmendmentsScan, type AmendmentsRecord, type LedgerEntry } from '../gst/amendments.ts';
-import type { B2baInvoice, B2claInvoice, CdnraNote, CdnuraNote, T12Key } from '../gst/portalTypes.ts';
+import type { B2baInvoice, B2claInvoice, CdnraNote, CdnuraNote, ExpaInvoice, T12Key } from '../gst/portalTypes.ts';
 import { filingFreqOn } from '../gstFacts/calendar.ts';
 import { schemeOnDay } from '../gstFacts/schemeHistory.ts';
 import { filedPeriodsFor } from '../db/periods.ts';
@@ -17,7 +17,7 @@ import { periodSpanOf, periodStampOf, type PeriodSpan } from '../../shared/gst/r
 import { portalDate } from '../../shared/gst/returnMoney.ts';
 import { worded } from '../../shared/gst/worded.ts';
 import { roundMoney } from '../../shared/money.ts';
-import { invDetailForG, lateNoteKeysG, noteDetailForG, noteKeyOf, type FiledSnapshot, type InvDetail, type NoteDetail } from './snapshot.ts';
+import { expDetailForG, invDetailForG, lateNoteKeysG, noteDetailForG, noteKeyOf, type ExpDetail, type FiledSnapshot, type InvDetail, type NoteDetail } from './snapshot.ts';
 
 export const MISSED_DECLARED = '{n} invoice(s) dated in {period} were entered after you filed that month, so they were never declared: {list}{more}. An omission found later is declared in a later return (section 37(3)), so this return declares them now, at their own original dates, in Table 4 (registered buyers) or Table 5 (B2C Large), and in Tables 12 and 13. Their tax {tax} is in this period\'s GSTR-3B 3.1(a); it was due with that period\'s return, so the GSTR-3B must also pay section 50 interest from the day that period\'s GSTR-3B was due until it is paid. An upload replaces invoices already added at the portal rather than adding them twice.';
 export const MISSED_OPEN_EARLIER = '{n} invoice(s) dated in {period} were entered after you filed that return and were never declared: {list}{more}. Your {open} GSTR-1 is not marked filed yet, so it is the return that declares them, and this one does not.';
@@ -33,6 +33,10 @@ export const NOTE_KIND_MOVED = 'Credit note {nt_num} of {period} was filed as {f
 export const NOTE_MOVED_TABLE = 'Credit note {nt_num} of {period} has changed so much since you filed it that it no longer belongs in the same table of the return (its customer\'s GST number or supply type changed). An amendment cannot move a note between tables; ask your CA.';
 export const NOTES_AMENDED = '{n} credit note(s) of {period} changed after you filed that month, so this return carries an AMENDMENT for them (Table 9C): {list}{more}. It replaces the original at the portal, so do not correct it there by hand; it is in the JSON file and in the workbook\'s cdnra/cdnura sheets.';
 export const NOTES_GONE = '{n} credit note(s) you filed in {period} are no longer in your books: {list}{more}. A filed note cannot be deleted from the portal and this return does not remove it; your CA says whether it must be amended.';
+export const EXPORT_NOT_EXPORT = 'Export invoice {inum} of {period} no longer files as an export, so it cannot be amended in Table 9A\'s export arm. Ask your CA.';
+export const EXPORTS_AMENDED = '{n} export invoice(s) of {period} changed after you filed that month, so this return carries an AMENDMENT for them (Table 9A, exports): {list}{more}. Do not correct it by hand at the portal; it is in the JSON and in the workbook\'s expa sheet.';
+export const SHIPPING_ONLY = 'The shipping bill of {n} export invoice(s) filed in {period} was added or changed after you filed that month: {named}{more}. It goes in Table 9A (exports) of this return, and this file carries it.';
+export const EXPORTS_LATE = '{n} invoice(s) dated in {period} were entered AFTER you filed that month, so they were never declared: {list}{more}. They are missed invoices, not amendments, and belong in this month\'s return at their own date; this file does not add them, so add them at the portal before filing.';
 export const PAST_AMEND = '{period} was filed and has since changed, but the deadline to amend it has passed (30 November {year}). {n} document(s) differ from what was filed; this return does not amend them, because section 37(3) allows no amendment after that date. Your CA may have to correct it through DRC-03 or the annual return.';
 
 const STEP = 0.005;
@@ -96,6 +100,33 @@ export function lastDeclaredNotesFor(period: string, ignore: string | null, sour
     }
   }
   return out;
+}
+
+/** A filed period's exports as declared now, by filed number; null when its record kept no export list. */
+export function lastDeclaredExportsFor(period: string, ignore: string | null, source: SnapSource): Map<string, ExpDetail> | null {
+  const snap = source.snap(period);
+  const span = periodSpanOf(period);
+  if (!snap || snap.v !== 1 || !Array.isArray(snap.exp) || !span) return null;
+  const out = new Map<string, ExpDetail>(snap.exp.map((e) => [e.inum, { ...e }]));
+  const later = source.withSnap.filter((p) => p !== ignore && firstDay(p) > span.to).sort((a, b) => firstDay(a).localeCompare(firstDay(b)));
+  for (const p of later) {
+    const ledger = source.snap(p)?.amd;
+    for (const e of Array.isArray(ledger) ? (ledger as Record<string, unknown>[]) : []) {
+      if (!e || e.op !== period || e.t !== 'exp' || !out.has(String(e.okey))) continue;
+      const t = (k: string) => String(e[k] ?? '');
+      out.set(t('okey'), { inum: t('okey'), idt: t('idt'), typ: t('typ'), val: Number(e.val) || 0, txval: Number(e.txval) || 0, tax: Number(e.tax) || 0, sbnum: t('sbnum'), sbdt: t('sbdt'), sbpcode: t('sbpcode') });
+    }
+  }
+  return out;
+}
+
+function exportFiguresMoved(d: ExpDetail, t: ExpDetail): boolean {
+  return Math.abs(d.val - t.val) > STEP || Math.abs(d.txval - t.txval) > STEP || Math.abs(d.tax - t.tax) > STEP || d.idt !== t.idt || d.typ !== t.typ;
+}
+
+function shippingMoved(d: ExpDetail, t: ExpDetail): boolean {
+  const kept = d.sbnum !== '' || d.sbdt !== '' || d.sbpcode !== '';
+  return kept ? d.sbnum !== t.sbnum || d.sbdt !== t.sbdt || d.sbpcode !== t.sbpcode : t.sbnum !== '';
 }
 
 function noteChanged(d: DeclaredNote, t: NoteDetail): boolean {
@@ -320,10 +351,27 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         }
       }
     }
-    if (moved.length === 0 && gone.length === 0 && missed.length === 0 && notesMoved.length === 0 && notesGone.length === 0) continue;
+    const expMoved: [ExpDetail, ExpDetail, boolean][] = [];
+    const expLate: ExpDetail[] = [];
+    const declaredExp = lastDeclaredExportsFor(p, own, source);
+    if (declaredExp) {
+      const todayExp = yield* expDetailForG(span.from, span.to);
+      if (todayExp) {
+        const byNo2 = new Map(todayExp.map((t) => [t.inum, t]));
+        for (const d of declaredExp.values()) {
+          const t = byNo2.get(d.inum);
+          if (!t) gone.push({ ...d, ctin: '', pos: '', k: 'B', oinum: d.inum, oidt: d.idt });
+          else if (exportFiguresMoved(d, t)) expMoved.push([d, t, false]);
+          else if (shippingMoved(d, t)) expMoved.push([d, t, true]);
+        }
+        expLate.push(...todayExp.filter((t) => !declaredExp.has(t.inum)));
+      }
+    }
+    if (moved.length === 0 && gone.length === 0 && missed.length === 0 && notesMoved.length === 0 && notesGone.length === 0
+      && expMoved.length === 0 && expLate.length === 0) continue;
     yield* missedInto(ctx, p, span, missed, pastBar);
     if (pastBar) {
-      const n = moved.length + gone.length + notesMoved.length + notesGone.length;
+      const n = moved.length + gone.length + notesMoved.length + notesGone.length + expMoved.length + expLate.length;
       if (n > 0) out.notes.push({ level: 'error', text: worded(PAST_AMEND, { period: p, year: bar.slice(0, 4), n }).text });
       continue;
     }
@@ -334,7 +382,11 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       const list = notesGone.slice(0, 3).map((d) => `${d.ont_num} (${fINRc(d.val)})`).join(', ');
       out.notes.push({ level: 'warn', text: worded(NOTES_GONE, { n: notesGone.length, period: p, list, more: notesGone.length > 3 ? ` and ${notesGone.length - 3} more` : '' }).text });
     }
-    if (moved.length === 0 && notesMoved.length === 0) continue;
+    if (expLate.length > 0) {
+      const list = expLate.slice(0, 3).map((d) => `${d.inum} (${fINRc(d.val)})`).join(', ');
+      out.notes.push({ level: 'error', text: worded(EXPORTS_LATE, { n: expLate.length, period: p, list, more: expLate.length > 3 ? ` and ${expLate.length - 3} more` : '' }).text });
+    }
+    if (moved.length === 0 && notesMoved.length === 0 && expMoved.length === 0) continue;
     let built: Gstr1Result | null = null;
     try {
       built = yield* gstr1Task(span.from, span.to, { noAmend: true, keepIffMonths: true });
@@ -379,6 +431,31 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       const list = amended.slice(0, 3).map(({ d, t }) => `${t.inum} ${fINRc(d.val)} → ${fINRc(t.val)}`).join(', ');
       const more = amended.length > 3 ? ` and ${amended.length - 3} more` : '';
       out.notes.push({ level: 'warn', text: worded(AMENDED, { n: amended.length, period: p, list, more }).text });
+    }
+    const valueMoves: { d: ExpDetail; t: ExpDetail }[] = [];
+    const shipMoves: ExpDetail[] = [];
+    for (const [d, t, shipOnly] of expMoved) {
+      const g = (built.exp ?? []).find((x) => x.inv.some((i) => i.inum === t.inum));
+      const inv = g?.inv.find((i) => i.inum === t.inum);
+      if (!g || !inv) {
+        out.notes.push({ level: 'error', text: worded(EXPORT_NOT_EXPORT, { inum: t.inum, period: p }).text });
+        continue;
+      }
+      const row: ExpaInvoice = { oinum: d.inum, oidt: portalDate(d.idt), ...inv };
+      const into = out.expa.find((x) => x.exp_typ === g.exp_typ);
+      if (into) into.inv.push(row);
+      else out.expa.push({ exp_typ: g.exp_typ, inv: [row] });
+      out.ledger.push({ t: 'exp', op: p, okey: d.inum, idt: t.idt, typ: t.typ, val: t.val, txval: t.txval, tax: t.tax, sbnum: t.sbnum, sbdt: t.sbdt, sbpcode: t.sbpcode });
+      if (shipOnly) shipMoves.push(t);
+      else valueMoves.push({ d, t });
+    }
+    if (valueMoves.length > 0) {
+      const list = valueMoves.slice(0, 3).map(({ d, t }) => `${t.inum} ${fINRc(d.val)} → ${fINRc(t.val)}`).join(', ');
+      out.notes.push({ level: 'warn', text: worded(EXPORTS_AMENDED, { n: valueMoves.length, period: p, list, more: valueMoves.length > 3 ? ` and ${valueMoves.length - 3} more` : '' }).text });
+    }
+    if (shipMoves.length > 0) {
+      const named = shipMoves.slice(0, 3).map((t) => `${t.inum} (shipping bill ${t.sbnum} ${t.sbdt}, port ${t.sbpcode})`).join(', ');
+      out.notes.push({ level: 'warn', text: worded(SHIPPING_ONLY, { n: shipMoves.length, period: p, named, more: shipMoves.length > 3 ? ` and ${shipMoves.length - 3} more` : '' }).text });
     }
     const notesAmended: { d: DeclaredNote; t: NoteDetail }[] = [];
     for (const [d, t] of notesMoved) {

@@ -23,6 +23,8 @@ export interface NoteDetail {
   uid: string; nt_num: string; nt_dt: string; oinum: string; k: 'R' | 'U'; ctin: string; pos: string; inter: boolean; val: number; txval: number; tax: number;
 }
 
+export interface ExpDetail { inum: string; idt: string; typ: string; val: number; txval: number; tax: number; sbnum: string; sbdt: string; sbpcode: string }
+
 export interface FiledSnapshot {
   v: 1; period: string; from?: string; to?: string; error?: string;
   r42?: { c2: { total: number; igst: number; cgst: number; sgst: number }; d1: { total: number; igst: number; cgst: number; sgst: number } };
@@ -30,7 +32,7 @@ export interface FiledSnapshot {
   outward?: Heads4; outwardAdj?: Heads4; itc?: { availed: number };
   counts?: { bills: number; purchases: number };
   t12?: string; t8?: string;
-  inv?: InvDetail[]; cdn?: NoteDetail[];
+  inv?: InvDetail[]; cdn?: NoteDetail[]; exp?: ExpDetail[];
   amd?: unknown[];
 }
 
@@ -158,6 +160,24 @@ export function* noteDetailForG(from: string, to: string): Reads<NoteDetail[] | 
   })());
 }
 
+/** The direct exports of the range, their figures as issued, with their shipping bills. */
+export function* expDetailForG(from: string, to: string): Reads<ExpDetail[] | null> {
+  return yield* guarded((function* () {
+    const notes = (col: string) => `COALESCE((SELECT SUM(COALESCE(sr.${col}, 0)) FROM sale_returns sr WHERE sr.bill_id = b.id AND ${LIVE_NOTE_SQL}), 0)`;
+    const rows = yield* readAll<Record<string, unknown>>(
+      `SELECT b.bill_no AS inum, b.bill_date AS idt, UPPER(TRIM(COALESCE(b.export_type, ''))) AS typ, ${INVOICE_VALUE_AT_ISSUE} AS val,
+              COALESCE(b.taxable_amt, 0) + ${notes('taxable')} AS txval,
+              COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) + COALESCE(b.igst, 0) + ${notes('cgst')} + ${notes('sgst')} + ${notes('igst')} AS tax,
+              TRIM(COALESCE(b.shipping_bill_no, '')) AS sbnum, TRIM(COALESCE(b.shipping_bill_date, '')) AS sbdt, TRIM(COALESCE(b.port_code, '')) AS sbpcode
+       FROM bills b WHERE b.bill_date BETWEEN ? AND ? AND ${LIVE_OR_FULLY_RETURNED} AND ${IS_DIRECT_EXPORT_SQL}
+       ORDER BY b.bill_no`, [from, to]);
+    return rows.map((r): ExpDetail => ({
+      inum: String(r.inum ?? ''), idt: String(r.idt ?? ''), typ: String(r.typ ?? ''), val: roundMoney(num(r.val)), txval: roundMoney(num(r.txval)),
+      tax: roundMoney(num(r.tax)), sbnum: String(r.sbnum ?? ''), sbdt: String(r.sbdt ?? ''), sbpcode: String(r.sbpcode ?? ''),
+    }));
+  })());
+}
+
 /** The notes dated in the range that count in the month they were entered (entered after their month was filed): uid, else number. */
 export function* lateNoteKeysG(from: string, to: string): Reads<Set<string> | null> {
   return yield* guarded((function* () {
@@ -200,6 +220,8 @@ export function* filedSnapshotForG(stamp: string, withLedger = false, part?: { f
   if (inv) snap.inv = inv;
   const cdn = yield* noteDetailForG(from, to);
   if (cdn) snap.cdn = cdn;
+  const exp = yield* expDetailForG(from, to);
+  if (exp) snap.exp = exp;
   if (withLedger) {
     // What this return carries for earlier filed periods, so later scans count it as declared.
     const ledger = yield* guarded(amendmentsForG(from, to));

@@ -51,6 +51,7 @@ describe('amendments and late invoices of a filed GSTR-1 period', () => {
     april = await writeBill({ date: '2026-04-10', gstin: BUYER, stateCode: '27', lines: [{ name: 'Tabs', taxable: 1000, rate: 12 }] });
     await writeBill({ date: '2026-05-05', gstin: BUYER, stateCode: '27', lines: [{ name: 'Caps', taxable: 200, rate: 12 }] });
     const noted = await writeBill({ date: '2026-04-08', gstin: BUYER, stateCode: '27', lines: [{ name: 'Balm', taxable: 400, rate: 12 }] });
+    await writeBill({ date: '2026-04-18', inter: true, stateCode: '96', lines: [{ name: 'Bulk', taxable: 2000, rate: 18 }], rowFields: { export_type: 'EXPWP' } });
     writeNote({ billId: noted, date: '2026-04-15', createdAt: '2026-04-15 10:00:00', uid: 'note-april', no: 'CN-APR-1', lines: [{ rate: 12, taxable: 100, gst: 12 }] }, 7);
     assert.equal((await call('reports:markPeriodFiled', { period: '2026-04', kind: 'gstr1', filedOn: '2026-05-11' })).success, true);
   });
@@ -91,6 +92,16 @@ describe('amendments and late invoices of a filed GSTR-1 period', () => {
     assert.ok(scan.notes.some((n) => n.text.startsWith('1 credit note(s) of 2026-04 changed after you filed that month')));
   });
 
+  it('carries a shipping bill added to a filed export in Table 9A (exports)', async () => {
+    db.run("UPDATE bills SET shipping_bill_no = '7654321', shipping_bill_date = '2026-04-25', port_code = 'INBOM4' WHERE export_type = 'EXPWP'");
+    const may = await buildGstr1(...MAY);
+    assert.equal(may.expa?.length, 1);
+    const row = may.expa![0].inv[0];
+    assert.deepEqual([row.oidt, row.sbnum, row.sbpcode], ['18-04-2026', '7654321', 'INBOM4']);
+    const scan = runItcNow(amendmentsForG(...MAY));
+    assert.ok(scan.notes.some((n) => n.text.startsWith('The shipping bill of 1 export invoice(s) filed in 2026-04 was added or changed after you filed that month')), JSON.stringify(scan.notes));
+  });
+
   it('declares an invoice entered after the filing in the first open return, at its own date, and in its 3.1(a)', async () => {
     const mayBefore = await taxable31a(MAY);
     const juneBefore = await taxable31a(JUNE);
@@ -115,9 +126,9 @@ describe('amendments and late invoices of a filed GSTR-1 period', () => {
     const marked = await call('reports:markPeriodFiled', { period: '2026-05', kind: 'gstr1', filedOn: '2026-06-11' });
     assert.equal(marked.success, true);
     const snap = JSON.parse(String(db.get<{ s: string }>("SELECT snapshot AS s FROM gst_filed_periods WHERE period = '2026-05' AND kind = 'gstr1'")!.s));
-    assert.deepEqual(snap.amd.map((e: { t: string; op: string }) => `${e.t}:${e.op}`).sort(), ['cdn:2026-04', 'inv:2026-04', 'miss:2026-04']);
+    assert.deepEqual(snap.amd.map((e: { t: string; op: string }) => `${e.t}:${e.op}`).sort(), ['cdn:2026-04', 'exp:2026-04', 'inv:2026-04', 'miss:2026-04']);
     const june = await buildGstr1(...JUNE);
-    assert.deepEqual([june.b2ba, june.cdnra], [undefined, undefined]);
+    assert.deepEqual([june.b2ba, june.cdnra, june.expa], [undefined, undefined, undefined]);
     const scan = runItcNow(amendmentsForG(...JUNE));
     assert.deepEqual([scan.missed.ids, scan.notes], [[], []]);
     // May rebuilt as filed still carries what its own record says it declared.
