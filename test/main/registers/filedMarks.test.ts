@@ -160,6 +160,17 @@ describe('marking a return period filed', () => {
     await call('reports:markPeriodFiled', { period: '2026-04', kind: 'gstr1', filedOn: '2026-05-11' });
   });
 
+  it('records an IFF month\'s marks once, as of its filing day', async () => {
+    db.run("UPDATE bills SET created_at = bill_date || ' 10:00:00'");
+    const first = await call('reports:markPeriodFiled', { period: '2026-04', kind: 'iff', filedOn: '2026-05-12' });
+    assert.deepEqual(first, { success: true, filedOn: '2026-05-12' });
+    const marks = JSON.parse(String(row('2026-04', 'iff')!.snapshot));
+    assert.deepEqual([marks.kind, marks.month, marks.asOf, marks.inv.length], ['iff', '2026-04', '2026-05-12 23:59:59', 1]);
+    await writeBill({ date: '2026-04-20', gstin: BUYER, stateCode: '27', lines: [{ name: 'Late', taxable: 300, rate: 12 }] });
+    await call('reports:markPeriodFiled', { period: '2026-04', kind: 'iff', filedOn: '2026-05-13' });
+    assert.equal(JSON.parse(String(row('2026-04', 'iff')!.snapshot)).inv.length, 1, 'a re-mark keeps the first marks');
+  });
+
   it('gives a user without the reports right the permission refusal from each channel', async () => {
     signIn('user', { billing: true });
     const asks: [string, unknown[]][] = [
