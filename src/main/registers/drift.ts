@@ -173,6 +173,23 @@ export function* filedDriftG(period: string, kind = 'gstr1'): Reads<DriftRecord 
       moneyEntry(moved, 'Rule 42 net credit (C2 less D1)', filed.r42.c2.total - filed.r42.d1.total, now.r42.c2.total - now.r42.d1.total);
     }
   }
+  if (kind === 'gstr3b' && filed.t3b && now.t3b) {
+    moneyEntry(moved, '4(B) write-off reversal', filed.t3b.writeoffRev, now.t3b.writeoffRev);
+    moneyEntry(moved, 'reverse-charge tax (3.1(d), 4(A)(3))', filed.t3b.rcm, now.t3b.rcm);
+    moneyEntry(moved, "tax on composition suppliers' bills (not claimable)", filed.t3b.compo, now.t3b.compo);
+    moneyEntry(moved, 'tax held out (supplier with no GSTIN)', filed.t3b.held, now.t3b.held);
+    if (typeof now.t3b.impg === 'number') {
+      const had = typeof filed.t3b.impg === 'number';
+      moneyEntry(moved, had ? 'import IGST in 4(A)(1) (bills of entry)'
+        : 'import IGST in 4(A)(1) (bills of entry; the version that made the filed return left it at 0)', had ? filed.t3b.impg : 0, now.t3b.impg);
+    }
+  }
+  if (kind === 'gstr3b' && filed.t5 && now.t5) {
+    moneyEntry(moved, 'exempt/nil inward (intra)', filed.t5.intra, now.t5.intra);
+    moneyEntry(moved, 'exempt/nil inward (inter)', filed.t5.inter, now.t5.inter);
+    moneyEntry(moved, 'non-GST inward (intra)', filed.t5.ngIntra, now.t5.ngIntra);
+    moneyEntry(moved, 'non-GST inward (inter)', filed.t5.ngInter, now.t5.ngInter);
+  }
   let t12Rows: T12Row[] = [];
   if (kind === 'gstr1') {
     const f = Math.round(num(filed.counts?.bills));

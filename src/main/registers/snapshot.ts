@@ -14,6 +14,8 @@ import {
 import { noteFileDateSql } from '../gstFacts/crossPeriodNotes.ts';
 import { UQC_SQL_FOR } from '../gst/gstr1/hsnTable.ts';
 import { runItcNow } from '../gst/itc/run.ts';
+import { table5Inward, type Table5 } from '../gst/itc/table5.ts';
+import { boeImportSql, compoSql, heldOutSql, liveSql, rcmSql } from '../taxCredit/creditTests.ts';
 import { noteNumberOf } from '../gst/iffMarks.ts';
 import { amendmentsForG } from '../gst/amendments.ts';
 
@@ -25,11 +27,14 @@ export interface NoteDetail {
 
 export interface ExpDetail { inum: string; idt: string; typ: string; val: number; txval: number; tax: number; sbnum: string; sbdt: string; sbpcode: string }
 
+export interface T3bPieces { writeoffRev: number; rcm: number; compo: number; held: number; impg: number }
+
 export interface FiledSnapshot {
   v: 1; period: string; from?: string; to?: string; error?: string;
   r42?: { c2: { total: number; igst: number; cgst: number; sgst: number }; d1: { total: number; igst: number; cgst: number; sgst: number } };
   at?: string;
   outward?: Heads4; outwardAdj?: Heads4; itc?: { availed: number };
+  t3b?: T3bPieces | null; t5?: Table5 | null;
   counts?: { bills: number; purchases: number };
   t12?: string; t8?: string;
   inv?: InvDetail[]; cdn?: NoteDetail[]; exp?: ExpDetail[];
@@ -88,6 +93,20 @@ function* r42Of(stamp: string): Reads<FiledSnapshot['r42']> {
   return {
     c2: { total: m('c2_total'), igst: m('c2_igst'), cgst: m('c2_cgst'), sgst: m('c2_sgst') },
     d1: { total: m('total'), igst: m('igst'), cgst: m('cgst'), sgst: m('sgst') },
+  };
+}
+
+// The GSTR-3B pieces of the range: a purchase's tax sits in its CGST and SGST columns.
+function* t3bOf(from: string, to: string): Reads<T3bPieces> {
+  const [w] = yield* readAll<{ s: number | null }>(
+    `SELECT SUM(COALESCE(w.cgst, 0) + COALESCE(w.sgst, 0) + COALESCE(w.igst, 0)) AS s FROM stock_writeoffs w
+     WHERE w.writeoff_date BETWEEN ? AND ? AND ${liveSql('w')}`, [from, to]);
+  const sum = (test: string) => `ROUND(SUM(CASE WHEN ${test} THEN COALESCE(p.cgst, 0) + COALESCE(p.sgst, 0) ELSE 0 END), 2)`;
+  const [r] = yield* readAll<Record<string, unknown>>(
+    `SELECT ${sum(rcmSql('p'))} AS rcm, ${sum(compoSql('p'))} AS compo, ${sum(heldOutSql('p'))} AS held, ${sum(boeImportSql('p'))} AS impg
+     FROM purchases p WHERE p.invoice_date BETWEEN ? AND ? AND ${liveSql('p')}`, [from, to]);
+  return {
+    writeoffRev: roundMoney(num(w?.s)), rcm: roundMoney(num(r?.rcm)), compo: roundMoney(num(r?.compo)), held: roundMoney(num(r?.held)), impg: roundMoney(num(r?.impg)),
   };
 }
 
@@ -213,6 +232,8 @@ export function* filedSnapshotForG(stamp: string, withLedger = false, part?: { f
   if (adj) snap.outwardAdj = adj;
   const itc = yield* itcOf(from, to);
   snap.itc = { availed: itc.availed };
+  snap.t3b = yield* guarded(t3bOf(from, to));
+  snap.t5 = yield* guarded(table5Inward(from, to));
   snap.counts = { bills: outward.bills, purchases: itc.purchases };
   snap.t12 = (yield* guarded(hsnSigOf(from, to))) ?? '';
   snap.t8 = (yield* guarded(nilSigOf(from, to))) ?? '';

@@ -91,6 +91,18 @@ describe('what moved after a period was marked filed', () => {
     }
   });
 
+  it('names GSTR-3B pieces that moved: a write-off entered for a filed month', async () => {
+    assert.equal((await call('reports:markPeriodFiled', { period: '2026-04', kind: 'gstr3b', filedOn: '2026-05-20' })).success, true);
+    assert.equal(runItcNow(filedDriftG('2026-04', 'gstr3b')), null);
+    db.run("INSERT INTO stock_writeoffs (product_name, writeoff_date, quantity, cgst, sgst, igst) VALUES ('Tabs', '2026-04-28', 2, 6, 6, 0)");
+    try {
+      assert.deepEqual(runItcNow(filedDriftG('2026-04', 'gstr3b'))!.moved, [{ field: '4(B) write-off reversal', filed: 0, now: 12, by: 12, count: false }]);
+      assert.equal(runItcNow(filedDriftG('2026-04', 'gstr1')), null, 'GSTR-1 does not carry write-offs');
+    } finally {
+      db.run("DELETE FROM stock_writeoffs WHERE writeoff_date = '2026-04-28'");
+    }
+  });
+
   it('gives no drift for a mark whose figures are empty or of another version', () => {
     const was = String(db.get<{ s: string }>("SELECT snapshot AS s FROM gst_filed_periods WHERE period = '2026-04' AND kind = 'gstr1'")!.s);
     db.run('UPDATE bills SET taxable_amt = 1100 WHERE id = ?', b2b);
