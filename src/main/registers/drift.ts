@@ -7,7 +7,8 @@ import { installFiledDrift, type DriftFigure, type FiledDrift, type FreeUnitsDri
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { periodSpanOf } from '../../shared/gst/returnPeriods.ts';
-import { filedSnapshotForG, type FiledSnapshot, type Heads4 } from './snapshot.ts';
+import { B2CS_SIG_VERSION, filedSnapshotForG, type FiledSnapshot, type Heads4 } from './snapshot.ts';
+import { fINRc } from '../gst/checks/finding.ts';
 
 const MONEY_STEP = 0.005;
 const QTY_STEP = 0.0005;
@@ -134,6 +135,41 @@ export function nilSignatureChanges(oldSig: string, newSig: string): string[] {
   return lines.sort();
 }
 
+// ---- Table 7 -------------------------------------------------------------------
+
+function b2csGroups(sig: string): Map<string, { tx: number; gst: number }> {
+  const out = new Map<string, { tx: number; gst: number }>();
+  for (const part of sig.split(';')) {
+    if (part === '') continue;
+    const [pos = '', sply = '', rt = '', tx = '0', gst = '0'] = part.split('|');
+    out.set(`${pos}|${sply}|${rt}`, { tx: num(tx), gst: num(gst) });
+  }
+  return out;
+}
+
+function table7(moved: DriftFigure[], filed: FiledSnapshot, now: FiledSnapshot): void {
+  if (typeof now.b2cs !== 'string' || filed.b2cs === now.b2cs) return;
+  if (typeof filed.b2cs !== 'string') {
+    labelEntry(moved, 'Table 7 (B2CS) was not recorded when this period was filed. It cannot be compared');
+    return;
+  }
+  if (filed.sigv !== B2CS_SIG_VERSION) {
+    labelEntry(moved, "Table 7 (B2CS) was recorded under an older rule, so it cannot be compared with today's");
+    return;
+  }
+  const was = b2csGroups(filed.b2cs);
+  const is = b2csGroups(now.b2cs);
+  const lines: string[] = [];
+  for (const key of [...was.keys(), ...[...is.keys()].filter((k) => !was.has(k))]) {
+    const a = was.get(key) ?? { tx: 0, gst: 0 };
+    const b = is.get(key) ?? { tx: 0, gst: 0 };
+    if (Math.abs(a.tx - b.tx) <= MONEY_STEP && Math.abs(a.gst - b.gst) <= MONEY_STEP) continue;
+    const [pos, sply, rt] = key.split('|');
+    lines.push(`${rt}%${sply ? ` ${sply}` : ''}${pos ? ` POS ${pos}` : ''}: was ${fINRc(a.tx)} tax ${fINRc(a.gst)}, now ${fINRc(b.tx)} tax ${fINRc(b.gst)}`);
+  }
+  if (lines.length > 0) labelEntry(moved, `Table 7 (B2CS) as filed (${lines.slice(0, 2).join('; ')}${moreOf(lines.length, 2)})`);
+}
+
 // ---- the drift record -----------------------------------------------------------
 
 function parsedSnapshot(text: string): FiledSnapshot | null {
@@ -204,6 +240,7 @@ export function* filedDriftG(period: string, kind = 'gstr1'): Reads<DriftRecord 
     if (lines.length > 0) labelEntry(moved, `Table 8 / 3B 3.1(c)-(e) 0% split (${lines.slice(0, 2).join('; ')}${moreOf(lines.length, 2)})`);
     else if (f8 === '' && n8 !== '') labelEntry(moved, 'Table 8 / 3B 0% split was not recorded when this period was filed. It cannot be compared');
   }
+  table7(moved, filed, now);
   if (moved.length === 0) return null;
   return { period, filed_on: String(mark.filed_on ?? ''), moved, ...(t12Rows.length > 0 ? { t12Rows } : {}), tickDay };
 }

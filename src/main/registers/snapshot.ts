@@ -9,9 +9,9 @@ import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN, SOLD_QTY_SQL } from '../reportKit/billFactor.ts';
 import {
   BILL_ON_BOOKS, CUST_GSTIN, LINE_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, INVOICE_VALUE_AT_ISSUE, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LIVE_NOTE_SQL,
-  LIVE_OR_FULLY_RETURNED, aboveB2clThresholdSql,
+  LARGE_B2C_SQL, LIVE_OR_FULLY_RETURNED, aboveB2clThresholdSql,
 } from '../sql/gstDocTests.ts';
-import { noteFileDateSql } from '../gstFacts/crossPeriodNotes.ts';
+import { crossPeriodReturnFold, noteFileDateSql } from '../gstFacts/crossPeriodNotes.ts';
 import { UQC_SQL_FOR } from '../gst/gstr1/hsnTable.ts';
 import { runItcNow } from '../gst/itc/run.ts';
 import { table5Inward, type Table5 } from '../gst/itc/table5.ts';
@@ -36,7 +36,7 @@ export interface FiledSnapshot {
   outward?: Heads4; outwardAdj?: Heads4; itc?: { availed: number };
   t3b?: T3bPieces | null; t5?: Table5 | null;
   counts?: { bills: number; purchases: number };
-  t12?: string; t8?: string;
+  t12?: string; t8?: string; b2cs?: string; sigv?: number;
   inv?: InvDetail[]; cdn?: NoteDetail[]; exp?: ExpDetail[];
   amd?: unknown[];
 }
@@ -139,6 +139,34 @@ function* nilSigOf(from: string, to: string): Reads<string> {
   return rows.map((r) => [String(r.sply), String(r.who), String(r.kind), short(roundMoney(num(r.amt)), 2)].join('|')).join(';');
 }
 
+/**
+ * The rule the B2C small signature is made by. It sums the bill lines Table 7
+ * files, each with what notes of other periods took off put back, scaled by the
+ * bill's discount; notes are not added or taken off on their own, so it is not
+ * the full rule 3 and is kept apart from it.
+ */
+export const B2CS_SIG_VERSION = 11;
+
+/** The fingerprint of Table 7: place, supply type, rate, taxable and tax per group, groups of nothing left out. */
+export function* b2csSigForG(from: string, to: string): Reads<string | null> {
+  return yield* guarded((function* () {
+    const fold = yield* crossPeriodReturnFold(from, to);
+    const rows = yield* readAll<Record<string, unknown>>(
+      `SELECT COALESCE(b.customer_state_code, '') AS pos, CASE WHEN ${IGST_AT_ISSUE} > 0 THEN 'INTER' ELSE 'INTRA' END AS sply,
+              COALESCE(bi.gst_rate, 0) AS rt, SUM(${fold.tx('bi')} * ${BILL_FACTOR}) AS tx, SUM(${fold.gst('bi')} * ${BILL_FACTOR}) AS gst
+       FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
+       WHERE b.bill_date BETWEEN ? AND ? AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND NOT ${GSTIN_OK} AND ${DOMESTIC_SQL}
+         AND NOT ${LARGE_B2C_SQL} AND COALESCE(bi.gst_rate, 0) > 0
+       GROUP BY pos, sply, rt`, [from, to, from, to]);
+    return rows
+      .map((r) => ({ pos: String(r.pos ?? ''), sply: String(r.sply), rt: num(r.rt), tx: roundMoney(num(r.tx)), gst: roundMoney(num(r.gst)) }))
+      .filter((r) => r.tx !== 0 || r.gst !== 0)
+      .sort((a, b) => a.pos.localeCompare(b.pos) || a.sply.localeCompare(b.sply) || a.rt - b.rt)
+      .map((r) => [r.pos, r.sply, short(r.rt, 2), short(r.tx, 2), short(r.gst, 2)].join('|'))
+      .join(';');
+  })());
+}
+
 /** The invoices Tables 4 and 5 file for the range, their figures as issued. */
 export function* invDetailForG(from: string, to: string): Reads<InvDetail[] | null> {
   return yield* guarded((function* () {
@@ -239,6 +267,11 @@ export function* filedSnapshotForG(stamp: string, withLedger = false, part?: { f
   snap.t8 = (yield* guarded(nilSigOf(from, to))) ?? '';
   const inv = yield* invDetailForG(from, to);
   if (inv) snap.inv = inv;
+  const b2cs = yield* b2csSigForG(from, to);
+  if (b2cs !== null) {
+    snap.b2cs = b2cs;
+    snap.sigv = B2CS_SIG_VERSION;
+  }
   const cdn = yield* noteDetailForG(from, to);
   if (cdn) snap.cdn = cdn;
   const exp = yield* expDetailForG(from, to);

@@ -29,6 +29,7 @@ describe('0% split signatures', () => {
 describe('what moved after a period was marked filed', () => {
   let temp: TempData;
   let b2b = 0;
+  let b2c = 0;
   before(async () => {
     temp = await openFreshShop('qv-filed-drift-');
     clearHandlersForTests();
@@ -38,6 +39,7 @@ describe('what moved after a period was marked filed', () => {
     db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('state_code', '27')");
     b2b = await writeBill({ date: '2026-04-10', gstin: BUYER, stateCode: '27', lines: [{ name: 'Tabs', taxable: 1000, rate: 12, hsn: '3004', uqc: 'BOX' }] });
     await writeBill({ date: '2026-04-12', lines: [{ name: 'Milk', taxable: 500, rate: 0, hsn: '0401', uqc: 'LTR' }] });
+    b2c = await writeBill({ date: '2026-04-14', lines: [{ name: 'Soap', taxable: 200, rate: 5, hsn: '3401', uqc: 'NOS' }] });
     assert.equal((await call('reports:markPeriodFiled', { period: '2026-04', kind: 'gstr1', filedOn: '2026-05-11' })).success, true);
   });
   after(() => {
@@ -61,7 +63,7 @@ describe('what moved after a period was marked filed', () => {
     try {
       const drift = runItcNow(filedDriftG('2026-04', 'gstr1'))!;
       assert.equal(drift.filed_on, '2026-05-11');
-      assert.deepEqual(drift.moved, [{ field: 'outward taxable', filed: 1500, now: 1600, by: 100, count: false }]);
+      assert.deepEqual(drift.moved, [{ field: 'outward taxable', filed: 1700, now: 1800, by: 100, count: false }]);
       const checks = await call('reports:gstr1Validate', '2026-04-01', '2026-04-30');
       const texts = checks.issues.map((f: { text?: string; message?: string }) => String(f.text ?? f.message ?? ''));
       assert.ok(texts.some((t: string) => t.startsWith('You marked 2026-04 as filed on 2026-05-11') && t.includes('outward taxable up by')), texts.join('\n'));
@@ -88,6 +90,31 @@ describe('what moved after a period was marked filed', () => {
       db.run("UPDATE bill_items SET quantity = 1 WHERE bill_id = ? AND hsn_code = '3004'", b2b);
       db.run("UPDATE bill_items SET taxable_amt = 500 WHERE hsn_code = '0401'");
       db.run("UPDATE bills SET taxable_amt = 500 WHERE id = (SELECT bill_id FROM bill_items WHERE hsn_code = '0401')");
+    }
+  });
+
+  it('names a whole-bill discount added to a filed B2C bill in the outward figures and in Table 7', () => {
+    db.run('UPDATE bills SET discount_amt = 20, taxable_amt = 180, cgst = 4.5, sgst = 4.5, total = 189 WHERE id = ?', b2c);
+    try {
+      const moved = runItcNow(filedDriftG('2026-04', 'gstr1'))!.moved.map((m) => [String(m.field), m.by]);
+      assert.deepEqual(moved, [
+        ['outward taxable', -20], ['outward CGST', -0.5], ['outward SGST', -0.5],
+        ['Table 7 (B2CS) as filed (5% INTRA: was ₹200 tax ₹10, now ₹180 tax ₹9)', 0],
+      ]);
+    } finally {
+      db.run('UPDATE bills SET discount_amt = 0, taxable_amt = 200, cgst = 5, sgst = 5, total = 210 WHERE id = ?', b2c);
+    }
+    const was = String(db.get<{ s: string }>("SELECT snapshot AS s FROM gst_filed_periods WHERE period = '2026-04' AND kind = 'gstr1'")!.s);
+    const older = JSON.parse(was);
+    older.sigv = 2;
+    db.run("UPDATE gst_filed_periods SET snapshot = ? WHERE period = '2026-04' AND kind = 'gstr1'", JSON.stringify(older));
+    db.run('UPDATE bills SET discount_amt = 20, taxable_amt = 180, cgst = 4.5, sgst = 4.5, total = 189 WHERE id = ?', b2c);
+    try {
+      const fields = runItcNow(filedDriftG('2026-04', 'gstr1'))!.moved.map((m) => String(m.field));
+      assert.equal(fields.at(-1), "Table 7 (B2CS) was recorded under an older rule, so it cannot be compared with today's");
+    } finally {
+      db.run('UPDATE bills SET discount_amt = 0, taxable_amt = 200, cgst = 5, sgst = 5, total = 210 WHERE id = ?', b2c);
+      db.run("UPDATE gst_filed_periods SET snapshot = ? WHERE period = '2026-04' AND kind = 'gstr1'", was);
     }
   });
 
