@@ -73,6 +73,17 @@ const figures = (e: Record<string, unknown>): InvDetail => ({
   val: Number(e.val) || 0, txval: Number(e.txval) || 0, tax: Number(e.tax) || 0,
 });
 
+/** The ledger entries later filed returns (all but `ignore`) carried for `period`, oldest return first. */
+function laterEntriesFor(period: string, periodEnd: string, ignore: string | null, source: SnapSource): Record<string, unknown>[] {
+  const later = source.withSnap.filter((p) => p !== ignore && firstDay(p) > periodEnd).sort((a, b) => firstDay(a).localeCompare(firstDay(b)));
+  const out: Record<string, unknown>[] = [];
+  for (const p of later) {
+    const ledger = source.snap(p)?.amd;
+    for (const e of Array.isArray(ledger) ? (ledger as Record<string, unknown>[]) : []) if (e && e.op === period) out.push(e);
+  }
+  return out;
+}
+
 interface DeclaredNote extends NoteDetail { ont_num: string; ont_dt: string }
 
 const noteFigures = (e: Record<string, unknown>, filed: { ont_num: string; ont_dt: string; uid: string; oinum: string; inter: boolean }): DeclaredNote => ({
@@ -90,14 +101,9 @@ export function lastDeclaredNotesFor(period: string, ignore: string | null, sour
   for (const n of snap.cdn) {
     out.set(noteKeyOf(n), noteFigures(n as unknown as Record<string, unknown>, { ont_num: n.nt_num, ont_dt: n.nt_dt, uid: n.uid, oinum: n.oinum, inter: n.inter }));
   }
-  const later = source.withSnap.filter((p) => p !== ignore && firstDay(p) > span.to).sort((a, b) => firstDay(a).localeCompare(firstDay(b)));
-  for (const p of later) {
-    const ledger = source.snap(p)?.amd;
-    for (const e of Array.isArray(ledger) ? (ledger as Record<string, unknown>[]) : []) {
-      if (!e || e.op !== period || e.t !== 'cdn') continue;
-      const had = out.get(String(e.key));
-      if (had) out.set(String(e.key), noteFigures(e, had));
-    }
+  for (const e of laterEntriesFor(period, span.to, ignore, source)) {
+    const had = e.t === 'cdn' ? out.get(String(e.key)) : undefined;
+    if (had) out.set(String(e.key), noteFigures(e, had));
   }
   return out;
 }
@@ -108,14 +114,10 @@ export function lastDeclaredExportsFor(period: string, ignore: string | null, so
   const span = periodSpanOf(period);
   if (!snap || snap.v !== 1 || !Array.isArray(snap.exp) || !span) return null;
   const out = new Map<string, ExpDetail>(snap.exp.map((e) => [e.inum, { ...e }]));
-  const later = source.withSnap.filter((p) => p !== ignore && firstDay(p) > span.to).sort((a, b) => firstDay(a).localeCompare(firstDay(b)));
-  for (const p of later) {
-    const ledger = source.snap(p)?.amd;
-    for (const e of Array.isArray(ledger) ? (ledger as Record<string, unknown>[]) : []) {
-      if (!e || e.op !== period || e.t !== 'exp' || !out.has(String(e.okey))) continue;
-      const t = (k: string) => String(e[k] ?? '');
-      out.set(t('okey'), { inum: t('okey'), idt: t('idt'), typ: t('typ'), val: Number(e.val) || 0, txval: Number(e.txval) || 0, tax: Number(e.tax) || 0, sbnum: t('sbnum'), sbdt: t('sbdt'), sbpcode: t('sbpcode') });
-    }
+  for (const e of laterEntriesFor(period, span.to, ignore, source)) {
+    if (e.t !== 'exp' || !out.has(String(e.okey))) continue;
+    const t = (k: string) => String(e[k] ?? '');
+    out.set(t('okey'), { inum: t('okey'), idt: t('idt'), typ: t('typ'), val: Number(e.val) || 0, txval: Number(e.txval) || 0, tax: Number(e.tax) || 0, sbnum: t('sbnum'), sbdt: t('sbdt'), sbpcode: t('sbpcode') });
   }
   return out;
 }
@@ -140,16 +142,11 @@ export function lastDeclaredFor(period: string, ignore: string | null, source: S
   const span = periodSpanOf(period);
   if (!snap || snap.v !== 1 || !Array.isArray(snap.inv) || !span) return null;
   const inv = new Map<string, Declared>(snap.inv.map((i) => [i.inum, { ...figures(i as unknown as Record<string, unknown>), oinum: i.inum, oidt: i.idt }]));
-  const later = source.withSnap.filter((p) => p !== ignore && firstDay(p) > span.to).sort((a, b) => firstDay(a).localeCompare(firstDay(b)));
-  for (const p of later) {
-    const ledger = source.snap(p)?.amd;
-    for (const e of Array.isArray(ledger) ? (ledger as Record<string, unknown>[]) : []) {
-      if (!e || e.op !== period) continue;
-      if (e.t === 'miss') inv.set(String(e.inum), { ...figures(e), oinum: String(e.inum), oidt: String(e.idt) });
-      if (e.t === 'inv') {
-        const had = inv.get(String(e.oinum));
-        if (had) inv.set(had.oinum, { ...figures(e), oinum: had.oinum, oidt: had.oidt });
-      }
+  for (const e of laterEntriesFor(period, span.to, ignore, source)) {
+    if (e.t === 'miss') inv.set(String(e.inum), { ...figures(e), oinum: String(e.inum), oidt: String(e.idt) });
+    if (e.t === 'inv') {
+      const had = inv.get(String(e.oinum));
+      if (had) inv.set(had.oinum, { ...figures(e), oinum: had.oinum, oidt: had.oidt });
     }
   }
   return inv;
