@@ -7,8 +7,10 @@ import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { gstr1Task, type Gstr1Result } from '../gst/gstr1/build.ts';
 import { fINRc } from '../gst/checks/finding.ts';
 import { emptyAmendments, installAmendmentsScan, type AmendmentsRecord, type LedgerEntry } from '../gst/amendments.ts';
-import type { B2baInvoice, B2claInvoice, CdnraNote, CdnuraNote, ExpaInvoice, T12Key } from '../gst/portalTypes.ts';
-import { filingFreqOn } from '../gstFacts/calendar.ts';
+import type { B2baInvoice, B2claInvoice, B2csaEntry, CdnraNote, CdnuraNote, ExpaInvoice, T12Key } from '../gst/portalTypes.ts';
+import { filingFreqOn, portalPeriodOf } from '../gstFacts/calendar.ts';
+import { db } from '../db/database.ts';
+import { readSetting } from '../db/settings.ts';
 import { schemeOnDay } from '../gstFacts/schemeHistory.ts';
 import { filedPeriodsFor } from '../db/periods.ts';
 import { BILL_ON_BOOKS, EXPORT_TYPE_SQL } from '../sql/gstDocTests.ts';
@@ -17,7 +19,7 @@ import { periodSpanOf, periodStampOf, type PeriodSpan } from '../../shared/gst/r
 import { portalDate } from '../../shared/gst/returnMoney.ts';
 import { worded } from '../../shared/gst/worded.ts';
 import { roundMoney } from '../../shared/money.ts';
-import { expDetailForG, invDetailForG, lateNoteKeysG, noteDetailForG, noteKeyOf, type ExpDetail, type FiledSnapshot, type InvDetail, type NoteDetail } from './snapshot.ts';
+import { B2CS_SIG_VERSION, b2csSigForG, expDetailForG, invDetailForG, lateNoteKeysG, noteDetailForG, noteKeyOf, type ExpDetail, type FiledSnapshot, type InvDetail, type NoteDetail } from './snapshot.ts';
 
 export const MISSED_DECLARED = '{n} invoice(s) dated in {period} were entered after you filed that month, so they were never declared: {list}{more}. An omission found later is declared in a later return (section 37(3)), so this return declares them now, at their own original dates, in Table 4 (registered buyers) or Table 5 (B2C Large), and in Tables 12 and 13. Their tax {tax} is in this period\'s GSTR-3B 3.1(a); it was due with that period\'s return, so the GSTR-3B must also pay section 50 interest from the day that period\'s GSTR-3B was due until it is paid. An upload replaces invoices already added at the portal rather than adding them twice.';
 export const MISSED_OPEN_EARLIER = '{n} invoice(s) dated in {period} were entered after you filed that return and were never declared: {list}{more}. Your {open} GSTR-1 is not marked filed yet, so it is the return that declares them, and this one does not.';
@@ -37,6 +39,9 @@ export const EXPORT_NOT_EXPORT = 'Export invoice {inum} of {period} no longer fi
 export const EXPORTS_AMENDED = '{n} export invoice(s) of {period} changed after you filed that month, so this return carries an AMENDMENT for them (Table 9A, exports): {list}{more}. Do not correct it by hand at the portal; it is in the JSON and in the workbook\'s expa sheet.';
 export const SHIPPING_ONLY = 'The shipping bill of {n} export invoice(s) filed in {period} was added or changed after you filed that month: {named}{more}. It goes in Table 9A (exports) of this return, and this file carries it.';
 export const EXPORTS_LATE = '{n} invoice(s) dated in {period} were entered AFTER you filed that month, so they were never declared: {list}{more}. They are missed invoices, not amendments, and belong in this month\'s return at their own date; this file does not add them, so add them at the portal before filing.';
+export const B2CS_AMENDED = 'Your retail (B2CS) sales for {period} changed after you filed that month, so this return carries an amendment for {n} rate line(s) in Table 10. The amended line replaces what was filed, so do not also correct it at the portal.';
+export const B2CS_ZEROED = 'In {period} you filed retail (B2CS) sales at {n} rate/state combination(s) that your books now show NOTHING against: {list}. This return amends each down to ZERO in Table 10; do not also correct them at the portal.';
+export const B2CS_UNPLACED = 'In {period} you filed retail (B2CS) sales at {n} rate/state combination(s) that your books now show NOTHING against, and this app cannot tell which state they were filed under: {list}. This return does not amend them, so ask your CA how to reverse them; everything else that moved is amended in Table 10.';
 export const PAST_AMEND = '{period} was filed and has since changed, but the deadline to amend it has passed (30 November {year}). {n} document(s) differ from what was filed; this return does not amend them, because section 37(3) allows no amendment after that date. Your CA may have to correct it through DRC-03 or the annual return.';
 
 const STEP = 0.005;
@@ -129,6 +134,27 @@ function exportFiguresMoved(d: ExpDetail, t: ExpDetail): boolean {
 function shippingMoved(d: ExpDetail, t: ExpDetail): boolean {
   const kept = d.sbnum !== '' || d.sbdt !== '' || d.sbpcode !== '';
   return kept ? d.sbnum !== t.sbnum || d.sbdt !== t.sbdt || d.sbpcode !== t.sbpcode : t.sbnum !== '';
+}
+
+/** The B2C small fingerprint a filed period declares now, and its rule; null when none was recorded. */
+function lastDeclaredB2cs(period: string, ignore: string | null, source: SnapSource): { sig: string; sigv: number } | null {
+  const snap = source.snap(period);
+  const span = periodSpanOf(period);
+  if (!snap || !span) return null;
+  let out = typeof snap.b2cs === 'string' ? { sig: snap.b2cs, sigv: Number(snap.sigv) || 0 } : null;
+  for (const e of laterEntriesFor(period, span.to, ignore, source)) {
+    if (e.t === 'b2cs' && typeof e.sig === 'string' && (!out || (Number(e.sigv) || 0) >= out.sigv)) out = { sig: e.sig, sigv: Number(e.sigv) || 0 };
+  }
+  return out;
+}
+
+function shopState(): string {
+  try {
+    const own = readSetting(db, 'state_code').trim();
+    return own || readSetting(db, 'shop_gstin').trim().slice(0, 2);
+  } catch {
+    return '';
+  }
 }
 
 function noteChanged(d: DeclaredNote, t: NoteDetail): boolean {
@@ -364,12 +390,22 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         expLate.push(...todayExp.filter((t) => !declaredExp.has(t.inum)));
       }
     }
+    let b2csNow: string | null = null;
+    let b2csFiled: string | null = null;
+    const declaredB2cs = lastDeclaredB2cs(p, own, source);
+    if (declaredB2cs) {
+      b2csNow = yield* b2csSigForG(span.from, span.to);
+      if (declaredB2cs.sigv === B2CS_SIG_VERSION) b2csFiled = declaredB2cs.sig;
+      // A fingerprint of another rule is not compared: today's becomes what the period declares from now on.
+      else if (b2csNow !== null) out.ledger.push({ t: 'b2cs', op: p, sig: b2csNow, sigv: B2CS_SIG_VERSION });
+    }
+    const b2csMoved = b2csFiled !== null && b2csNow !== null && b2csFiled !== b2csNow;
     if (moved.length === 0 && gone.length === 0 && missed.length === 0 && notesMoved.length === 0 && notesGone.length === 0
-      && expMoved.length === 0 && expLate.length === 0) continue;
+      && expMoved.length === 0 && expLate.length === 0 && !b2csMoved) continue;
     yield* missedInto(ctx, p, span, missed, pastBar);
     if (pastBar) {
       const n = moved.length + gone.length + notesMoved.length + notesGone.length + expMoved.length + expLate.length;
-      if (n > 0) out.notes.push({ level: 'error', text: worded(PAST_AMEND, { period: p, year: bar.slice(0, 4), n }).text });
+      if (n > 0 || b2csMoved) out.notes.push({ level: 'error', text: worded(PAST_AMEND, { period: p, year: bar.slice(0, 4), n }).text });
       continue;
     }
     if (gone.length > 0) {
@@ -383,7 +419,7 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       const list = expLate.slice(0, 3).map((d) => `${d.inum} (${fINRc(d.val)})`).join(', ');
       out.notes.push({ level: 'error', text: worded(EXPORTS_LATE, { n: expLate.length, period: p, list, more: expLate.length > 3 ? ` and ${expLate.length - 3} more` : '' }).text });
     }
-    if (moved.length === 0 && notesMoved.length === 0 && expMoved.length === 0) continue;
+    if (moved.length === 0 && notesMoved.length === 0 && expMoved.length === 0 && !b2csMoved) continue;
     let built: Gstr1Result | null = null;
     try {
       built = yield* gstr1Task(span.from, span.to, { noAmend: true, keepIffMonths: true });
@@ -453,6 +489,49 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
     if (shipMoves.length > 0) {
       const named = shipMoves.slice(0, 3).map((t) => `${t.inum} (shipping bill ${t.sbnum} ${t.sbdt}, port ${t.sbpcode})`).join(', ');
       out.notes.push({ level: 'warn', text: worded(SHIPPING_ONLY, { n: shipMoves.length, period: p, named, more: shipMoves.length > 3 ? ` and ${shipMoves.length - 3} more` : '' }).text });
+    }
+    if (b2csMoved && b2csFiled !== null && b2csNow !== null) {
+      const omon = portalPeriodOf(span.from);
+      const lines = new Map<string, B2csaEntry>();
+      for (const r of built.b2cs ?? []) {
+        const key = `${r.pos}|${r.typ || 'OE'}|${r.sply_ty}`;
+        const entry = lines.get(key) ?? { omon, sply_ty: r.sply_ty, typ: r.typ || 'OE', pos: r.pos, itms: [] };
+        entry.itms.push(r.sply_ty === 'INTER'
+          ? { rt: r.rt, txval: r.txval, iamt: r.iamt ?? 0, csamt: r.csamt ?? 0 }
+          : { rt: r.rt, txval: r.txval, camt: r.camt ?? 0, samt: r.samt ?? 0, csamt: r.csamt ?? 0 });
+        lines.set(key, entry);
+      }
+      const today = new Set(b2csNow.split(';').filter(Boolean).map((e) => e.split('|').slice(0, 3).join('|')));
+      const zeroed: string[] = [];
+      const unplaced: string[] = [];
+      const state = shopState();
+      for (const entry of b2csFiled.split(';').filter(Boolean)) {
+        const [pos = '', sply = '', rt = ''] = entry.split('|');
+        if (today.has(`${pos}|${sply}|${rt}`)) continue;
+        const place = pos || (sply === 'INTRA' ? state : '');
+        const rate = Number(rt);
+        if (!/^\d{2}$/.test(place) || !Number.isFinite(rate) || (sply !== 'INTRA' && sply !== 'INTER')) {
+          unplaced.push(`${pos || '(no state)'} ${sply} ${rt}%`);
+          continue;
+        }
+        const key = `${place}|OE|${sply}`;
+        const line = lines.get(key) ?? { omon, sply_ty: sply as 'INTRA' | 'INTER', typ: 'OE', pos: place, itms: [] };
+        if (line.itms.some((i) => i.rt === rate)) continue;
+        line.itms.push(sply === 'INTER' ? { rt: rate, txval: 0, iamt: 0, csamt: 0 } : { rt: rate, txval: 0, camt: 0, samt: 0, csamt: 0 });
+        lines.set(key, line);
+        zeroed.push(`${place} ${sply === 'INTER' ? 'inter' : 'intra'}-state ${rate}%`);
+      }
+      if (zeroed.length > 0) {
+        out.notes.push({ level: 'warn', text: worded(B2CS_ZEROED, { period: p, n: zeroed.length, list: zeroed.slice(0, 3).join(', ') + (zeroed.length > 3 ? ', …' : '') }).text });
+      }
+      if (unplaced.length > 0) {
+        out.notes.push({ level: 'error', text: worded(B2CS_UNPLACED, { period: p, n: unplaced.length, list: unplaced.slice(0, 3).join(', ') + (unplaced.length > 3 ? ', …' : '') }).text });
+      }
+      if ((built.b2cs ?? []).length > 0 || zeroed.length > 0) {
+        out.b2csa.push(...lines.values());
+        out.ledger.push({ t: 'b2cs', op: p, sig: b2csNow, sigv: B2CS_SIG_VERSION });
+        out.notes.push({ level: 'warn', text: worded(B2CS_AMENDED, { period: p, n: (built.b2cs ?? []).length }).text });
+      }
     }
     const notesAmended: { d: DeclaredNote; t: NoteDetail }[] = [];
     for (const [d, t] of notesMoved) {

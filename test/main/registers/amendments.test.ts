@@ -39,6 +39,7 @@ describe('amendments and late invoices of a filed GSTR-1 period', () => {
   let temp: TempData;
   let april = 0;
   let late = 0;
+  let retail = 0;
   before(async () => {
     temp = await openFreshShop('qv-amendments-');
     clearHandlersForTests();
@@ -51,6 +52,7 @@ describe('amendments and late invoices of a filed GSTR-1 period', () => {
     april = await writeBill({ date: '2026-04-10', gstin: BUYER, stateCode: '27', lines: [{ name: 'Tabs', taxable: 1000, rate: 12 }] });
     await writeBill({ date: '2026-05-05', gstin: BUYER, stateCode: '27', lines: [{ name: 'Caps', taxable: 200, rate: 12 }] });
     const noted = await writeBill({ date: '2026-04-08', gstin: BUYER, stateCode: '27', lines: [{ name: 'Balm', taxable: 400, rate: 12 }] });
+    retail = await writeBill({ date: '2026-04-19', lines: [{ name: 'Soap', taxable: 300, rate: 5 }] });
     await writeBill({ date: '2026-04-18', inter: true, stateCode: '96', lines: [{ name: 'Bulk', taxable: 2000, rate: 18 }], rowFields: { export_type: 'EXPWP' } });
     writeNote({ billId: noted, date: '2026-04-15', createdAt: '2026-04-15 10:00:00', uid: 'note-april', no: 'CN-APR-1', lines: [{ rate: 12, taxable: 100, gst: 12 }] }, 7);
     assert.equal((await call('reports:markPeriodFiled', { period: '2026-04', kind: 'gstr1', filedOn: '2026-05-11' })).success, true);
@@ -102,6 +104,15 @@ describe('amendments and late invoices of a filed GSTR-1 period', () => {
     assert.ok(scan.notes.some((n) => n.text.startsWith('The shipping bill of 1 export invoice(s) filed in 2026-04 was added or changed after you filed that month')), JSON.stringify(scan.notes));
   });
 
+  it('restates a filed month\'s retail sales that moved in Table 10, the whole month\'s line', async () => {
+    db.run('UPDATE bill_items SET taxable_amt = 400, gst_amt = 20, total = 420 WHERE bill_id = ?', retail);
+    db.run('UPDATE bills SET subtotal = 400, taxable_amt = 400, cgst = 10, sgst = 10, total = 420, amount_paid = 420 WHERE id = ?', retail);
+    const may = await buildGstr1(...MAY);
+    assert.deepEqual(may.b2csa, [{ omon: '042026', sply_ty: 'INTRA', typ: 'OE', pos: '27', itms: [{ rt: 5, txval: 400, camt: 10, samt: 10, csamt: 0 }] }]);
+    const scan = runItcNow(amendmentsForG(...MAY));
+    assert.ok(scan.notes.some((n) => n.text.startsWith('Your retail (B2CS) sales for 2026-04 changed after you filed that month, so this return carries an amendment for 1 rate line(s) in Table 10')));
+  });
+
   it('declares an invoice entered after the filing in the first open return, at its own date, and in its 3.1(a)', async () => {
     const mayBefore = await taxable31a(MAY);
     const juneBefore = await taxable31a(JUNE);
@@ -126,9 +137,9 @@ describe('amendments and late invoices of a filed GSTR-1 period', () => {
     const marked = await call('reports:markPeriodFiled', { period: '2026-05', kind: 'gstr1', filedOn: '2026-06-11' });
     assert.equal(marked.success, true);
     const snap = JSON.parse(String(db.get<{ s: string }>("SELECT snapshot AS s FROM gst_filed_periods WHERE period = '2026-05' AND kind = 'gstr1'")!.s));
-    assert.deepEqual(snap.amd.map((e: { t: string; op: string }) => `${e.t}:${e.op}`).sort(), ['cdn:2026-04', 'exp:2026-04', 'inv:2026-04', 'miss:2026-04']);
+    assert.deepEqual(snap.amd.map((e: { t: string; op: string }) => `${e.t}:${e.op}`).sort(), ['b2cs:2026-04', 'cdn:2026-04', 'exp:2026-04', 'inv:2026-04', 'miss:2026-04']);
     const june = await buildGstr1(...JUNE);
-    assert.deepEqual([june.b2ba, june.cdnra, june.expa], [undefined, undefined, undefined]);
+    assert.deepEqual([june.b2ba, june.cdnra, june.expa, june.b2csa], [undefined, undefined, undefined, undefined]);
     const scan = runItcNow(amendmentsForG(...JUNE));
     assert.deepEqual([scan.missed.ids, scan.notes], [[], []]);
     // May rebuilt as filed still carries what its own record says it declared.
