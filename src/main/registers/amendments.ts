@@ -26,6 +26,8 @@ export const MISSED_OPEN_EARLIER = '{n} invoice(s) dated in {period} were entere
 export const MISSED_OWN_FILED = '{n} invoice(s) dated in {period} were entered after you filed this return, so it is rebuilt as you filed it, without them: {list}{more}. The first GSTR-1 you have not marked filed yet declares them.';
 export const MISSED_PAST_BAR = '{n} invoice(s) dated in {period} were entered after you filed that month and were never declared: {list}{more}. An omission of that period can be declared only up to 30 November {year} (section 37(3)), so this return does not carry them; their tax {tax} is paid through Form GST DRC-03, outside GSTR-1, with section 50 interest.';
 export const MISSED_IFF = '{n} invoice(s) dated in {period} were entered after you filed that return and were never declared: {list}{more}. An IFF does not declare them: the quarterly GSTR-1 does, once, and that quarter\'s GSTR-3B pays their tax.';
+export const MISSED_IFF_LAST = '{n} invoice(s) dated in {period} were entered after you filed that return and were never declared: {list}{more}. An omission can be declared only up to 30 November {year} (section 37(3)), and the quarterly GSTR-1 comes after that date, so this month\'s IFF is the last return that can declare them. Neither the IFF file nor any GSTR-3B made here carries them or their tax {tax}: add them to that IFF at the portal by 13 November {year}, or pay through Form GST DRC-03 with section 50 interest, and show your CA either way.';
+export const MISSED_IFF_PAST = '{n} invoice(s) dated in {period} were entered after you filed that return and were never declared: {list}{more}. Neither this month\'s IFF nor the quarterly GSTR-1 can declare them by 30 November {year}, so no return made here does, and their tax {tax} is paid through Form GST DRC-03, outside GSTR-1, with section 50 interest.';
 export const MISSED_UNTAXED = '{n} invoice(s) dated in {period} were entered after you filed that month, so they were never declared: {list}{more}. They have no taxed line this return can declare in Table 4 or Table 5, so this file does not carry them. Add them at the portal before you file, or ask your CA.';
 export const AMENDED = '{n} invoice(s) of {period} changed after you filed that month, so this return carries an AMENDMENT for them (Table 9A): {list}{more}. The amendment quotes and replaces the original at the portal, so do not also correct it there by hand.';
 export const MOVED_TABLE = 'Invoice {inum} of {period} has changed so much since you filed it that it no longer belongs in the same table of the return (its buyer\'s GST number or supply type changed). An amendment cannot move a document between tables: your CA normally issues a credit note against the original and a fresh invoice.';
@@ -224,7 +226,15 @@ export function* missedInto(ctx: ScanCtx, period: string, span: PeriodSpan, miss
     out.notes.push({ level, text: worded(template, { n: docs.length, period, ...listed(docs), tax: taxOf(docs), year, ...extra }).text });
   };
   if (ctx.qrmpMonth) {
-    note('warn', MISSED_IFF, missed);
+    // An IFF declares no missed invoice; which return does turns on the 30 November limit against the quarter's end.
+    const bar = creditNoteDeadline(span.from) ?? '';
+    const quarter = periodSpanOf(filedPeriodsFor(ctx.from)[1] ?? '');
+    const open = firstOpenAfter(span.to, ctx.from, ctx.source.ticked);
+    const openSpan = open ? periodSpanOf(open.stamp) : null;
+    if (bar === '' || (quarter && quarter.to <= bar)) note('warn', MISSED_IFF, missed);
+    else if (open && openSpan && openSpan.to <= bar) note('warn', MISSED_OPEN_EARLIER, missed, { open: open.stamp });
+    else if (ctx.to <= bar) note('warn', MISSED_IFF_LAST, missed);
+    else note('warn', MISSED_IFF_PAST, missed);
     return;
   }
   let left = missed;
