@@ -1,6 +1,7 @@
-// The amendments scan of earlier filed periods. Stand-in until the registers
-// read documents entered after a filing: it finds nothing missed and no
-// amendment, so a return built now declares no late invoice.
+// The amendments scan of earlier filed periods, as the return builders call it.
+// The filed-periods module installs the scan that reads the filed figures when
+// the report channels are set up; without it nothing is missed or amended, so
+// a return built then declares no late invoice.
 import type { Reads } from '../reportKit/engineReads.ts';
 import type { B2baGroup, B2bGroup, B2claGroup, B2clGroup, B2csaEntry, CdnraGroup, CdnuraNote, ExpaGroup, T12Key } from './portalTypes.ts';
 
@@ -11,22 +12,40 @@ export interface MissedDocs {
   hsnB2b: unknown[];
   hsnB2c: unknown[];
   t12: Map<string, T12Key>;
+  /** What GSTR-3B adds for the declared invoices: 3.1(a) taxable and IGST, intra-state tax per rate, and 3.1(b) for SEZ ones. */
+  txval: number;
+  iamt: number;
+  intraByRate: Map<number, number>;
+  zeroTxval: number;
+  zeroIamt: number;
 }
+
+/** One line of what a return carries for an earlier filed period (`op`): amended, or declared late ("miss"). */
+export interface LedgerEntry { t: 'inv' | 'miss' | 'cdn' | 'exp' | 'b2cs'; op: string; [field: string]: unknown }
 
 export interface AmendmentsRecord {
   missed: MissedDocs;
   notes: { level: 'error' | 'warn'; text: string }[];
+  ledger: LedgerEntry[];
   b2ba: B2baGroup[]; b2cla: B2claGroup[]; b2csa: B2csaEntry[]; cdnra: CdnraGroup[]; cdnura: CdnuraNote[]; expa: ExpaGroup[];
 }
 
-export function emptyAmendments(): AmendmentsRecord {
-  return {
-    missed: { ids: [], b2b: [], b2cl: [], hsnB2b: [], hsnB2c: [], t12: new Map() },
-    notes: [], b2ba: [], b2cla: [], b2csa: [], cdnra: [], cdnura: [], expa: [],
-  };
+export function emptyMissed(): MissedDocs {
+  return { ids: [], b2b: [], b2cl: [], hsnB2b: [], hsnB2c: [], t12: new Map(), txval: 0, iamt: 0, intraByRate: new Map(), zeroTxval: 0, zeroIamt: 0 };
 }
 
-// eslint-disable-next-line require-yield
-export function* amendmentsForG(_from: string, _to: string, _options: { missedOnly?: boolean } = {}): Reads<AmendmentsRecord> {
-  return emptyAmendments();
+export function emptyAmendments(): AmendmentsRecord {
+  return { missed: emptyMissed(), notes: [], ledger: [], b2ba: [], b2cla: [], b2csa: [], cdnra: [], cdnura: [], expa: [] };
+}
+
+export type AmendmentsScan = (from: string, to: string, options: { missedOnly?: boolean }) => Reads<AmendmentsRecord>;
+
+let scan: AmendmentsScan | null = null;
+
+export function installAmendmentsScan(installed: AmendmentsScan | null): void {
+  scan = installed;
+}
+
+export function* amendmentsForG(from: string, to: string, options: { missedOnly?: boolean } = {}): Reads<AmendmentsRecord> {
+  return scan ? yield* scan(from, to, options) : emptyAmendments();
 }

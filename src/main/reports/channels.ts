@@ -6,7 +6,7 @@ import { productStockReady } from '../db/deferred/flags.ts';
 import { openShopReader } from '../db/readLane/readers.ts';
 import { shopDayStartHour } from '../dayclose/businessDay.ts';
 import { now } from '../lib/clock.ts';
-import { canUse, withAnyPermission, withPermission, withSignedInUser } from '../users/permissions.ts';
+import { canUse, isAdmin, withAnyPermission, withPermission, withSignedInUser } from '../users/permissions.ts';
 import { notesRegisterAsked } from './notesRegister.ts';
 import { msmeDuesExcel, msmeDuesPage } from './msmeDues.ts';
 import { salesRegisterExcel } from './salesRegister.ts';
@@ -20,6 +20,14 @@ import { b2bSales, b2cSales } from './partySales.ts';
 import { gstr1FileChannels } from './gstr1FileChannels.ts';
 import { gstr3bFileChannels } from './gstr3bFileChannels.ts';
 import { creditCollections, groupSupPay, receivablesAging, supPayRows } from './partyReports.ts';
+import { UNMARK_MISTAKE_ADMIN, filedPeriodsList, markPeriodFiledBody, unmarkPeriodFiled } from '../registers/marks.ts';
+import { installFiledDriftReaders } from '../registers/drift.ts';
+import { installAmendmentsReaders } from '../registers/amendments.ts';
+import { manualReversalsAnswer, rule42Confirm, rule42Status, setManualReversal } from '../registers/reversals.ts';
+
+// The return builders name what moved after filing through these readers.
+installFiledDriftReaders();
+installAmendmentsReaders();
 
 const reportListChannels = {
   // Every signed-in user of the business lands here; each figure only for those whose areas cover it.
@@ -48,6 +56,17 @@ const reportListChannels = {
   'reports:receivablesAging': withPermission('reports', (_e, filter, paging) => receivablesAging(filter ?? 'all', paging)),
   'reports:msmeDues': withPermission('reports', (_e, paging) => msmeDuesPage(paging)),
   'reports:msmeDuesExcel': withPermission('reports', (e) => msmeDuesExcel(e)),
+  'reports:markPeriodFiled': withPermission('reports', (_e, request) => markPeriodFiledBody(request)),
+  // Un-marking by mistake throws away the filed figures, so only an administrator may.
+  'reports:unmarkPeriodFiled': withPermission('reports', (_e, request) => {
+    if (request.mistake === true && !isAdmin()) return { success: false as const, error: UNMARK_MISTAKE_ADMIN };
+    return unmarkPeriodFiled(request);
+  }),
+  'reports:filedPeriods': withPermission('reports', () => filedPeriodsList()),
+  'reports:manualReversals': withPermission('reports', (_e, from, to) => manualReversalsAnswer(from, to)),
+  'reports:setManualReversal': withPermission('reports', (_e, request) => setManualReversal(request)),
+  'reports:rule42Status': withPermission('reports', (_e, from, to) => rule42Status(from, to)),
+  'reports:rule42Confirm': withPermission('reports', (_e, request) => rule42Confirm(request)),
 } satisfies ChannelTableOf<ReportListChannels, typeof reportsArgs>;
 
 // Each joined table is checked against its own part of the contract and schemas.

@@ -1,5 +1,5 @@
 // Reports: the dashboard's figures.
-import { CODE_MAX, NAME_MAX, args, date, flag, id, maybe, named, record, text, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
+import { CODE_MAX, NAME_MAX, NOTE_MAX, args, date, flag, id, maybe, named, record, text, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
 import type { ReportAdvanceChannels } from './advances.ts';
 import type { Gstr1FileChannels } from './gstr1Files.ts';
 import type { Gstr3bFileChannels } from './gstr3bFiles.ts';
@@ -101,6 +101,28 @@ export interface PartySalesAnswer {
   rateRows?: { rate: number; invoices: number; taxable: number; tax: number; total: number }[];
 }
 
+/** A filed mark's answer: the day now stored, with the warnings joined when there is something to tell. */
+export type MarkFiledAnswer = { success: true; filedOn: string; warning?: string } | { success: false; error: string };
+
+/** A live filed mark; `date_given` only for CMP-08 (1 when its filing day was given). */
+export interface FiledPeriodMark { id: number; period: string; kind: string; filed_on: string; marked_by: string; note: string; date_given: 0 | 1 | null }
+
+export interface ReversalHeads { igst: number; cgst: number; sgst: number }
+export interface ReversalSuggestion { count: number; itc: number; cess?: number; named: string[] }
+export interface ManualReversalsAnswer {
+  success: true; stamp: string | null;
+  entered: Record<'rule_38' | 'rule_42' | 'rule_43' | 'sec_17_5' | 'others', ReversalHeads>;
+  any: boolean; computed: { sec_17_5: ReversalHeads };
+  suggest: { rule_37: ReversalSuggestion; rule_37_reclaim: ReversalSuggestion };
+  reclaim: ReversalHeads; travels: boolean;
+}
+export type Rule42ConfirmAnswer =
+  | { success: true; stamp: string; filed: boolean; figure?: { total: number; igst: number; cgst: number; sgst: number } }
+  | { success: false; error: string; overlaps?: string[] };
+
+// A head may come typed as text; the handler refuses one that is no number with its own sentence.
+const head = (label: string) => maybe(named(z.union([z.number(), z.string().max(CODE_MAX)]), label));
+
 const from = () => date('start date');
 const to = () => date('end date');
 
@@ -124,6 +146,18 @@ export const reportsArgs = {
     from: maybe(from()), to: maybe(to()), kind: maybe(named(z.enum(['credit', 'debit', 'all']), 'kind of note')), party: maybe(text(NAME_MAX, 'party')),
     limit: paging.shape.limit, offset: paging.shape.offset,
   }, 'notes register'))),
+  'reports:markPeriodFiled': args(record({
+    period: text(CODE_MAX, 'period'), kind: maybe(text(CODE_MAX, 'return')), filedOn: maybe(text(CODE_MAX, 'filing day')), note: maybe(text(NOTE_MAX, 'note')),
+  }, 'filed mark')),
+  'reports:unmarkPeriodFiled': args(record({ period: text(CODE_MAX, 'period'), kind: maybe(text(CODE_MAX, 'return')), mistake: maybe(flag('mistake choice')) }, 'filed mark')),
+  'reports:filedPeriods': args(),
+  'reports:manualReversals': args(from(), to()),
+  'reports:setManualReversal': args(record({
+    from: from(), to: to(), rule: text(CODE_MAX, 'reversal rule'), igst: head('IGST'), cgst: head('CGST'), sgst: head('SGST'),
+    note: maybe(text(NOTE_MAX, 'note')), r37: maybe(flag('Rule 37 choice')),
+  }, 'reversal')),
+  'reports:rule42Status': args(from(), to()),
+  'reports:rule42Confirm': args(record({ from: from(), to: to(), confirm: maybe(flag('confirmation')) }, 'Rule 42 confirmation')),
   'reports:msmeDues': args(maybe(paging)),
   'reports:msmeDuesExcel': args(),
   'reports:salesRegisterExcel': args(
@@ -150,6 +184,14 @@ export interface ReportListChannels {
   'reports:priceListExcel': { args: In<'reports:priceListExcel'>; result: PriceListAnswer };
   'reports:priceListPdf': { args: In<'reports:priceListPdf'>; result: PriceListAnswer };
   'reports:notesRegister': { args: In<'reports:notesRegister'>; result: NotesRegisterAnswer };
+  /** Marks a month or quarter filed for a return; the earliest filing day and the first figures are kept. */
+  'reports:markPeriodFiled': { args: In<'reports:markPeriodFiled'>; result: MarkFiledAnswer };
+  'reports:unmarkPeriodFiled': { args: In<'reports:unmarkPeriodFiled'>; result: { success: true } | { success: false; error: string } };
+  'reports:filedPeriods': { args: In<'reports:filedPeriods'>; result: FiledPeriodMark[] };
+  'reports:manualReversals': { args: In<'reports:manualReversals'>; result: ManualReversalsAnswer };
+  'reports:setManualReversal': { args: In<'reports:setManualReversal'>; result: { success: true; stamp: string } | { success: false; error: string } };
+  'reports:rule42Status': { args: In<'reports:rule42Status'>; result: { success: true; rule42: unknown; blocked: unknown } };
+  'reports:rule42Confirm': { args: In<'reports:rule42Confirm'>; result: Rule42ConfirmAnswer };
   'reports:msmeDues': { args: In<'reports:msmeDues'>; result: MsmeDuesAnswer };
   'reports:msmeDuesExcel': { args: In<'reports:msmeDuesExcel'>; result: { success: true; path: string } | { success: false; error?: string } };
   /** The sales (or estimate) register of a period as a workbook with the columns given. */

@@ -1,0 +1,243 @@
+// Periods marked filed: one live row of gst_filed_periods per period and kind,
+// the earliest filing day kept, and the figures of the first mark kept unless
+// a filing run (or a sibling business's mark) records fresh ones.
+import { db, openShopIdOrNull, type DbReader, type DbWriter } from '../db/database.ts';
+import { isFiledPeriodStamp } from '../db/periods.ts';
+import { withShopWriter } from '../db/otherShops.ts';
+import { runOnOpenShop } from '../db/readLane/onOpenShop.ts';
+import { actingUsername, logActivity, logActivityFor } from '../activityLog/log.ts';
+import { nowStamp, today } from '../lib/clock.ts';
+import { money, reportDate } from '../reportKit/reportPage.ts';
+import { iffMarksForMonth } from '../gst/iffFile.ts';
+import { IFF_MONTHLY_CAP, parseIffMarks } from '../gst/iffMarks.ts';
+import { runOnOtherShop } from '../gst/gstr1/acrossShops.ts';
+import { filedOnProblem } from '../../shared/gst/filedOn.ts';
+import { worded } from '../../shared/gst/worded.ts';
+import { refusalText } from '../../shared/refusal.ts';
+import { filedSnapshotFor, filedSnapshotForG, type FiledSnapshot } from './snapshot.ts';
+
+export const FILED_KINDS = ['gstr1', 'gstr3b', 'cmp08', 'iff'] as const;
+export type FiledKind = (typeof FILED_KINDS)[number];
+
+export const NOT_A_STAMP = 'Pick a month (2026-05) or a financial-year quarter (FY2026-Q1, meaning Apr to Jun 2026) to mark as filed.';
+export const NOT_A_KIND = 'Pick which return was filed: GSTR-1, GSTR-3B, CMP-08 or IFF.';
+export const IFF_QUARTER = 'An IFF is filed for a month (2026-05), not for a quarter.';
+export const IFF_THIRD_MONTH = 'This is the last month of a quarter. Its B2B invoices go in your quarterly GSTR-1, not in IFF.';
+export const CMP08_MONTH = 'CMP-08 is filed for a quarter (FY2026-Q2, meaning Jul to Sep 2026), not for a month.';
+export const MARK_SWITCHED = 'The business changed while {period} was being marked as filed, so it was not marked. Switch back and mark it again.';
+export const ALREADY_RECORDED = '{period} was already recorded as filed on {stored}, so that earlier date is kept: a return is filed once. To record {given} instead, remove the mark, choose that it was ticked by mistake (that also clears the figures recorded with it), and mark it again.';
+export const FIGURES_NOT_RECORDED = '{period} is marked as filed, but the figures in it could not be recorded, so the app cannot tell you later if a change moves this return. Mark it again after fixing the problem the GST report shows.';
+export const IFF_OVER_CAP = "{period}'s B2B invoices came to {capOver}, more than the {cap} an IFF can carry in a month (Rule 59(2)), so that IFF carried only some of them, and the app cannot tell which. The quarter's GSTR-1 keeps all of them; before you upload it, take out of it the invoices your IFF carried.";
+export const ARN_KEEPS_FIGURES = '{period} was filed from Quorvanta ERP (ARN {arn}), so it was not ticked by mistake and its filed figures stay. You can still remove the mark and keep the figures.';
+export const UNMARK_MISTAKE_ADMIN = 'Only an administrator can remove a mark as ticked by mistake, because that throws away the figures it was filed with. Remove the mark and keep the figures, or ask an administrator.';
+export const SIBLING_NOT_TAKEN = 'Not a period this mark takes.';
+export const NOTE_MAX_CHARS = 200;
+
+const RUN_NOTE = /^Filed from Quorvanta ERP\. ARN (\S+)/;
+
+export interface MarkRequest { period?: unknown; kind?: unknown; filedOn?: unknown; note?: unknown }
+export type MarkResult = { success: true; filedOn: string; warning?: string } | { success: false; error: string };
+export interface UnmarkRequest { period?: unknown; kind?: unknown; mistake?: unknown }
+export interface FiledPeriodRow { id: number; period: string; kind: string; filed_on: string; marked_by: string; note: string; date_given: 0 | 1 | null }
+
+const trimmed = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
+const kindOf = (v: unknown) => trimmed(v) || 'gstr1';
+const noteOf = (v: unknown) => (v === null || v === undefined ? '' : String(v)).slice(0, NOTE_MAX_CHARS);
+
+/** The refusal of a period and kind a mark cannot take, or null. */
+export function markRefusal(period: string, kind: string): string | null {
+  if (!isFiledPeriodStamp(period)) return NOT_A_STAMP;
+  if (!(FILED_KINDS as readonly string[]).includes(kind)) return NOT_A_KIND;
+  const quarter = period.startsWith('FY');
+  if (kind === 'iff' && quarter) return IFF_QUARTER;
+  if (kind === 'iff' && Number(period.slice(5, 7)) % 3 === 0) return IFF_THIRD_MONTH;
+  if (kind === 'cmp08' && !quarter) return CMP08_MONTH;
+  return null;
+}
+
+function jsonOf(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A snapshot worth keeping: one whose totals were read. */
+function snapshotText(snap: FiledSnapshot): string {
+  return snap.error || !snap.outward ? '' : JSON.stringify(snap);
+}
+
+interface StoredMark { filed_on: string; snapshot: string }
+
+function storedMark(reader: DbReader, period: string, kind: string): StoredMark | null {
+  const r = reader.get<{ filed_on: string | null; snapshot: string | null }>('SELECT filed_on, snapshot FROM gst_filed_periods WHERE period = ? AND kind = ?', period, kind);
+  return r ? { filed_on: String(r.filed_on ?? ''), snapshot: String(r.snapshot ?? '') } : null;
+}
+
+// Two statements, not an upsert: the closed-month triggers on this table insert
+// with OR IGNORE, and an upsert's own conflict handling would override theirs.
+const INSERT = `INSERT INTO gst_filed_periods (period, kind, filed_on, marked_by, note, snapshot, deleted_at) VALUES (?, ?, ?, ?, ?, ?, '')`;
+const UPDATE = `UPDATE gst_filed_periods SET
+    deleted_at = '', undeleted_at = ?,
+    filed_on = CASE WHEN COALESCE(filed_on, '') = '' OR ? = 1 OR ? < filed_on THEN ? ELSE filed_on END,
+    marked_by = ?, note = ?,
+    snapshot = CASE WHEN COALESCE(snapshot, '') = '' THEN ?
+                    WHEN ? = 1 AND ? <> '' THEN ?
+                    WHEN ? = 1 AND json_valid(snapshot) THEN json_set(snapshot, '$.dateGiven', json('true'))
+                    ELSE snapshot END
+  WHERE period = ? AND kind = ?`;
+
+interface Upsert { period: string; kind: string; day: string; note: string; snapshot: string; replaceDay: boolean; replaceSnap: boolean; setDateGiven: boolean }
+
+function writeMark(writer: DbWriter, u: Upsert): void {
+  const by = actingUsername();
+  const exists = writer.get('SELECT 1 AS x FROM gst_filed_periods WHERE period = ? AND kind = ?', u.period, u.kind);
+  if (!exists) {
+    writer.run(INSERT, u.period, u.kind, u.day, by, u.note, u.snapshot);
+    return;
+  }
+  writer.run(UPDATE, nowStamp(), u.replaceDay ? 1 : 0, u.day, u.day, by, u.note, u.snapshot, u.replaceSnap ? 1 : 0, u.snapshot, u.snapshot,
+    u.setDateGiven ? 1 : 0, u.period, u.kind);
+}
+
+/** The figures of a mark on the open business; '' when they could not be built. */
+async function figuresOf(period: string, kind: FiledKind, day: string, asFiled: boolean, stored: StoredMark | null): Promise<{ snapshot: string; capOver: number } | string> {
+  if (kind === 'cmp08') return { snapshot: '', capOver: 0 }; // the quarter's levy figures are not worked out in this version
+  if (kind === 'iff') {
+    if (!asFiled && stored && stored.snapshot.trim() !== '') return { snapshot: '', capOver: parseIffMarks(stored.snapshot)?.capOver ?? 0 };
+    const asOf = !asFiled && stored && stored.filed_on && stored.filed_on < day ? stored.filed_on : day;
+    const shop = openShopIdOrNull();
+    const switched = () => new Error('switched');
+    try {
+      const text = await runOnOpenShop(iffMarksForMonth(period, asOf), switched);
+      if (openShopIdOrNull() !== shop) return worded(MARK_SWITCHED, { period }).text;
+      return { snapshot: text, capOver: parseIffMarks(text)?.capOver ?? 0 };
+    } catch {
+      if (openShopIdOrNull() !== shop) return worded(MARK_SWITCHED, { period }).text;
+      return { snapshot: '', capOver: 0 };
+    }
+  }
+  // A kept record is never replaced but by a filing run, so it is not built again for nothing.
+  if (!asFiled && stored && stored.snapshot.trim() !== '') return { snapshot: '', capOver: 0 };
+  try {
+    return { snapshot: snapshotText(filedSnapshotFor(period, true)), capOver: 0 };
+  } catch {
+    return { snapshot: '', capOver: 0 };
+  }
+}
+
+/** Marks a period filed in the open business. `asFiled`: the mark of a filing run, whose figures replace the kept ones. */
+export async function markPeriodFiledBody(req: MarkRequest, options: { asFiled?: boolean } = {}): Promise<MarkResult> {
+  const asFiled = options.asFiled === true;
+  const period = trimmed(req?.period);
+  const kind = kindOf(req?.kind);
+  const refusal = markRefusal(period, kind);
+  if (refusal) return { success: false, error: refusal };
+  const now = today();
+  const dayGiven = req?.filedOn !== undefined && req?.filedOn !== null;
+  const day = dayGiven ? trimmed(req.filedOn) : now;
+  // A day left out is today, which must be after the period too: a return is not filed before its period ends.
+  const problem = filedOnProblem(period, day, now, reportDate);
+  if (problem) return { success: false, error: problem };
+  const stored = storedMark(db, period, kind as FiledKind);
+  const figures = await figuresOf(period, kind as FiledKind, day, asFiled, stored);
+  if (typeof figures === 'string') return { success: false, error: figures };
+  const kept = stored !== null && stored.snapshot.trim() !== '';
+  const snapshotFailed = figures.snapshot === '' && (asFiled || !kept);
+  const storedGiven = kind === 'cmp08' && stored ? jsonOf(stored.snapshot)?.dateGiven === true : false;
+  writeMark(db, {
+    period, kind, day, note: noteOf(req?.note), snapshot: figures.snapshot,
+    replaceDay: dayGiven && (asFiled || (kind === 'cmp08' && stored !== null && !storedGiven)),
+    replaceSnap: asFiled, setDateGiven: kind === 'cmp08' && dayGiven,
+  });
+  const filedOn = storedMark(db, period, kind)?.filed_on || day;
+  const warnings: string[] = [];
+  const dayKept = dayGiven && filedOn !== day;
+  if (dayKept) warnings.push(worded(ALREADY_RECORDED, { period, stored: reportDate(filedOn), given: reportDate(day) }).text);
+  if (snapshotFailed) warnings.push(worded(FIGURES_NOT_RECORDED, { period }).text);
+  if (figures.capOver > 0) warnings.push(worded(IFF_OVER_CAP, { period, capOver: money(figures.capOver), cap: money(IFF_MONTHLY_CAP) }).text);
+  const description = `Marked ${period} as filed (${kind}), filed on ${filedOn}`
+    + (dayKept ? ` (${day} was given; the earlier date is kept)` : '') + (snapshotFailed ? ' (the filed figures could not be recorded)' : '');
+  logActivity('SETTINGS_UPDATED', 'data', null, description, { period, kind, filedOn, ...(dayKept ? { given: day } : {}), snapshotFailed });
+  return warnings.length > 0 ? { success: true, filedOn, warning: warnings.join(' ') } : { success: true, filedOn };
+}
+
+/** The ARN the filing journal holds for a run of this period and return; none until runs are journalled here. */
+export function filedRunArn(period: string, kind: string): string | null {
+  try {
+    const r = db.get<{ arn: string | null }>(
+      `SELECT arn FROM gst_filing_journal WHERE period = ? AND LOWER(REPLACE(ret, '-', '')) = ? AND state IN ('filed', 'marked')
+         AND COALESCE(arn, '') <> '' ORDER BY id DESC LIMIT 1`,
+      period, kind,
+    );
+    return r?.arn ? String(r.arn) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function unmarkPeriodFiled(req: UnmarkRequest): { success: true } | { success: false; error: string } {
+  const period = trimmed(req?.period);
+  const kind = kindOf(req?.kind);
+  const mistake = req?.mistake === true;
+  if (mistake) {
+    const live = db.get<{ note: string | null }>("SELECT note FROM gst_filed_periods WHERE period = ? AND kind = ? AND COALESCE(deleted_at, '') = ''", period, kind);
+    const arn = filedRunArn(period, kind) ?? RUN_NOTE.exec(String(live?.note ?? ''))?.[1] ?? null;
+    if (arn) return { success: false, error: worded(ARN_KEEPS_FIGURES, { period, arn }).text };
+  }
+  db.run(
+    `UPDATE gst_filed_periods SET deleted_at = ?, snapshot = CASE WHEN ? = 1 THEN '' ELSE snapshot END,
+       filed_on = CASE WHEN ? = 1 THEN '' ELSE filed_on END WHERE period = ? AND kind = ?`,
+    nowStamp(), mistake ? 1 : 0, mistake ? 1 : 0, period, kind,
+  );
+  const tail = mistake ? '. It was ticked by mistake, so the recorded figures were discarded' : '. The figures it was filed with are kept for comparison';
+  logActivity('SETTINGS_UPDATED', 'data', null, `Un-marked ${period} as filed (${kind})${tail}`, { period, kind, mistake });
+  return { success: true };
+}
+
+/** Every live mark, quarters (which begin "FY") before months, newest first. */
+export function filedPeriodsList(): FiledPeriodRow[] {
+  const rows = db.all<Record<string, unknown>>(
+    `SELECT id, period, kind, filed_on, marked_by, note, snapshot FROM gst_filed_periods
+     WHERE COALESCE(deleted_at, '') = '' ORDER BY period DESC, kind`,
+  );
+  return rows.map((r) => {
+    const kind = String(r.kind ?? '');
+    const given = kind === 'cmp08' ? (jsonOf(String(r.snapshot ?? ''))?.dateGiven === true ? 1 : 0) : null;
+    const t = (k: string) => (r[k] === null || r[k] === undefined ? '' : String(r[k]));
+    return { id: Number(r.id), period: t('period'), kind, filed_on: t('filed_on'), marked_by: t('marked_by'), note: t('note'), date_given: given };
+  });
+}
+
+export type SiblingResult = { success: true; filedOn: string; snapshotFailed: boolean } | { success: false; error: string };
+
+/** Writes the mark into another business on this computer that files under the same GSTIN. */
+export async function markSibling(shopId: number, req: MarkRequest): Promise<SiblingResult> {
+  const period = trimmed(req?.period);
+  const kind = kindOf(req?.kind);
+  if (!isFiledPeriodStamp(period) || !['gstr1', 'gstr3b', 'iff'].includes(kind) || markRefusal(period, kind)) return { success: false, error: SIBLING_NOT_TAKEN };
+  let snapshot = '';
+  if (kind !== 'iff') {
+    try {
+      snapshot = snapshotText(await runOnOtherShop(shopId, () => filedSnapshotForG(period, true)));
+    } catch {
+      snapshot = '';
+    }
+  }
+  const dayGiven = req?.filedOn !== undefined && req?.filedOn !== null && trimmed(req.filedOn) !== '';
+  const day = dayGiven ? trimmed(req.filedOn) : today();
+  try {
+    withShopWriter(shopId, (w) => writeMark(w, {
+      period, kind, day, note: noteOf(req?.note), snapshot, replaceDay: dayGiven, replaceSnap: true, setDateGiven: false,
+    }));
+  } catch (err) {
+    // The filing module words a refused sibling mark itself; a busy or missing file is such a refusal.
+    const text = refusalText(err);
+    if (text === null) throw err;
+    return { success: false, error: text };
+  }
+  logActivityFor(shopId, 'SETTINGS_UPDATED', 'data', null, `Marked ${period} as filed (${kind}), filed on ${day}`, { period, kind, filedOn: day, from: 'gst-filing' });
+  return { success: true, filedOn: day, snapshotFailed: kind !== 'iff' && snapshot === '' };
+}

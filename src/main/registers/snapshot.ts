@@ -1,0 +1,290 @@
+// What a GSTR-1 or GSTR-3B declared, recorded when its period is marked filed,
+// so later changes of the books can be named against it. The totals are read
+// unguarded: when one fails the whole record fails and the mark stores none.
+// Every other field is read on its own and is left out (or empty) alone.
+import { periodSpanOf } from '../../shared/gst/returnPeriods.ts';
+import { roundMoney } from '../../shared/money.ts';
+import { today } from '../lib/clock.ts';
+import { readAll, type Reads } from '../reportKit/engineReads.ts';
+import { BILL_FACTOR, BILL_FACTOR_JOIN, SOLD_QTY_SQL } from '../reportKit/billFactor.ts';
+import {
+  BILL_ON_BOOKS, CUST_GSTIN, LINE_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, INVOICE_VALUE_AT_ISSUE, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LIVE_NOTE_SQL,
+  LARGE_B2C_SQL, LIVE_OR_FULLY_RETURNED, aboveB2clThresholdSql,
+} from '../sql/gstDocTests.ts';
+import { crossPeriodReturnFold, noteFileDateSql } from '../gstFacts/crossPeriodNotes.ts';
+import { UQC_SQL_FOR } from '../gst/gstr1/hsnTable.ts';
+import { runItcNow } from '../gst/itc/run.ts';
+import { table5Inward, type Table5 } from '../gst/itc/table5.ts';
+import { boeImportSql, compoSql, heldOutSql, liveSql, rcmSql } from '../taxCredit/creditTests.ts';
+import { noteNumberOf } from '../gst/iffMarks.ts';
+import { amendmentsForG } from '../gst/amendments.ts';
+
+export interface Heads4 { taxable: number; cgst: number; sgst: number; igst: number }
+export interface InvDetail { inum: string; idt: string; ctin: string; pos: string; k: 'B' | 'L'; val: number; txval: number; tax: number }
+export interface NoteDetail {
+  uid: string; nt_num: string; nt_dt: string; oinum: string; k: 'R' | 'U'; ctin: string; pos: string; inter: boolean; val: number; txval: number; tax: number;
+}
+
+export interface ExpDetail { inum: string; idt: string; typ: string; val: number; txval: number; tax: number; sbnum: string; sbdt: string; sbpcode: string }
+
+export interface T3bPieces { writeoffRev: number; rcm: number; compo: number; held: number; impg: number }
+
+export interface FiledSnapshot {
+  v: 1; period: string; from?: string; to?: string; error?: string;
+  r42?: { c2: { total: number; igst: number; cgst: number; sgst: number }; d1: { total: number; igst: number; cgst: number; sgst: number } };
+  at?: string;
+  outward?: Heads4; outwardAdj?: Heads4; itc?: { availed: number };
+  t3b?: T3bPieces | null; t5?: Table5 | null;
+  counts?: { bills: number; purchases: number };
+  t12?: string; t8?: string; b2cs?: string; sigv?: number;
+  inv?: InvDetail[]; cdn?: NoteDetail[]; exp?: ExpDetail[];
+  amd?: unknown[];
+}
+
+const BILLS_COUNTED = `${BILL_ON_BOOKS} AND b.status NOT IN ('ESTIMATE', 'CANCELLED')`;
+const PURCHASE_LIVE = "(p.deleted_at IS NULL OR p.deleted_at = '')";
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+
+/** Runs a reader; its failure answers null, which callers read as "no figures", never as an empty list. */
+function* guarded<T>(reader: Reads<T>): Reads<T | null> {
+  try {
+    return yield* reader;
+  } catch {
+    return null;
+  }
+}
+
+function* outwardOf(from: string, to: string): Reads<{ heads: Heads4; bills: number }> {
+  const [r] = yield* readAll<Record<string, unknown>>(
+    `SELECT COUNT(*) AS n, SUM(COALESCE(b.taxable_amt, 0)) AS taxable, SUM(COALESCE(b.cgst, 0)) AS cgst,
+            SUM(COALESCE(b.sgst, 0)) AS sgst, SUM(COALESCE(b.igst, 0)) AS igst
+     FROM bills b WHERE b.bill_date BETWEEN ? AND ? AND ${BILLS_COUNTED}`, [from, to]);
+  return {
+    heads: { taxable: roundMoney(num(r?.taxable)), cgst: roundMoney(num(r?.cgst)), sgst: roundMoney(num(r?.sgst)), igst: roundMoney(num(r?.igst)) },
+    bills: num(r?.n),
+  };
+}
+
+// The bill as issued: its own figures plus what notes counting in other periods took off.
+function* outwardAdjOf(from: string, to: string): Reads<Heads4> {
+  const fileDay = noteFileDateSql('sr');
+  const elsewhere = `(${fileDay} > ? OR (${fileDay} < ? AND COALESCE(sr.return_date, '') <> ''))`;
+  const back = (col: string) => `COALESCE((SELECT SUM(COALESCE(sr.${col}, 0)) FROM sale_returns sr WHERE sr.bill_id = b.id AND ${LIVE_NOTE_SQL} AND ${elsewhere}), 0)`;
+  const [r] = yield* readAll<Record<string, unknown>>(
+    `SELECT SUM(COALESCE(b.taxable_amt, 0) + ${back('taxable')}) AS taxable, SUM(COALESCE(b.cgst, 0) + ${back('cgst')}) AS cgst,
+            SUM(COALESCE(b.sgst, 0) + ${back('sgst')}) AS sgst, SUM(COALESCE(b.igst, 0) + ${back('igst')}) AS igst
+     FROM bills b WHERE b.bill_date BETWEEN ? AND ? AND ${LIVE_OR_FULLY_RETURNED}`,
+    [to, from, to, from, to, from, to, from, from, to]);
+  return { taxable: roundMoney(num(r?.taxable)), cgst: roundMoney(num(r?.cgst)), sgst: roundMoney(num(r?.sgst)), igst: roundMoney(num(r?.igst)) };
+}
+
+function* itcOf(from: string, to: string): Reads<{ availed: number; purchases: number }> {
+  const [r] = yield* readAll<Record<string, unknown>>(
+    `SELECT COUNT(*) AS n, SUM(COALESCE(p.cgst, 0) + COALESCE(p.sgst, 0)) AS tax FROM purchases p
+     WHERE p.invoice_date BETWEEN ? AND ? AND ${PURCHASE_LIVE}`, [from, to]);
+  return { availed: roundMoney(num(r?.tax)), purchases: num(r?.n) };
+}
+
+function* r42Of(stamp: string): Reads<FiledSnapshot['r42']> {
+  const rows = yield* readAll<Record<string, unknown>>(
+    `SELECT * FROM gst_r42_confirms WHERE period = ? AND confirmed = 1 AND (deleted_at IS NULL OR deleted_at = '') LIMIT 1`, [stamp]);
+  const r = rows[0] ?? {};
+  const m = (k: string) => roundMoney(num(r[k]));
+  return {
+    c2: { total: m('c2_total'), igst: m('c2_igst'), cgst: m('c2_cgst'), sgst: m('c2_sgst') },
+    d1: { total: m('total'), igst: m('igst'), cgst: m('cgst'), sgst: m('sgst') },
+  };
+}
+
+// The GSTR-3B pieces of the range: a purchase's tax sits in its CGST and SGST columns.
+function* t3bOf(from: string, to: string): Reads<T3bPieces> {
+  const [w] = yield* readAll<{ s: number | null }>(
+    `SELECT SUM(COALESCE(w.cgst, 0) + COALESCE(w.sgst, 0) + COALESCE(w.igst, 0)) AS s FROM stock_writeoffs w
+     WHERE w.writeoff_date BETWEEN ? AND ? AND ${liveSql('w')}`, [from, to]);
+  const sum = (test: string) => `ROUND(SUM(CASE WHEN ${test} THEN COALESCE(p.cgst, 0) + COALESCE(p.sgst, 0) ELSE 0 END), 2)`;
+  const [r] = yield* readAll<Record<string, unknown>>(
+    `SELECT ${sum(rcmSql('p'))} AS rcm, ${sum(compoSql('p'))} AS compo, ${sum(heldOutSql('p'))} AS held, ${sum(boeImportSql('p'))} AS impg
+     FROM purchases p WHERE p.invoice_date BETWEEN ? AND ? AND ${liveSql('p')}`, [from, to]);
+  return {
+    writeoffRev: roundMoney(num(w?.s)), rcm: roundMoney(num(r?.rcm)), compo: roundMoney(num(r?.compo)), held: roundMoney(num(r?.held)), impg: roundMoney(num(r?.impg)),
+  };
+}
+
+/** Numbers in signatures in their shortest form: 18, 2.5, 1200. */
+function short(n: unknown, places: number): string {
+  return String(Number(num(n).toFixed(places)));
+}
+
+// HSN signature: units sold (paid and free) on the lines of the counted bills.
+function* hsnSigOf(from: string, to: string): Reads<string> {
+  const rows = yield* readAll<Record<string, unknown>>(
+    `SELECT COALESCE(TRIM(bi.hsn_code), '') AS hsn, COALESCE(bi.gst_rate, 0) AS rt, ${UQC_SQL_FOR('bi')} AS uqc, SUM(${SOLD_QTY_SQL('bi')}) AS q
+     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
+     WHERE b.bill_date BETWEEN ? AND ? AND ${BILLS_COUNTED} AND ${LINE_ON_BOOKS}
+     GROUP BY hsn, rt, uqc ORDER BY hsn, rt, uqc`, [from, to]);
+  return rows.map((r) => [String(r.hsn ?? ''), short(r.rt, 2), String(r.uqc ?? ''), short(r.q, 3)].join('|')).join(';');
+}
+
+/** The 0% lines of domestic bills per supply type, buyer kind and nil kind, scaled by the bill-discount factor. */
+function* nilSigOf(from: string, to: string): Reads<string> {
+  const rows = yield* readAll<Record<string, unknown>>(
+    `SELECT CASE WHEN COALESCE(b.igst, 0) > 0 THEN 'INTER' ELSE 'INTRA' END AS sply,
+            CASE WHEN TRIM(COALESCE(b.customer_gstin, '')) <> '' THEN 'B2B' ELSE 'B2C' END AS who,
+            COALESCE(NULLIF(LOWER(TRIM(COALESCE(p.tax_status, ''))), ''), 'unset') AS kind,
+            SUM(COALESCE(bi.taxable_amt, 0) * ${BILL_FACTOR}) AS amt
+     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
+     ${BILL_FACTOR_JOIN} LEFT JOIN products p ON p.id = bi.product_id
+     WHERE b.bill_date BETWEEN ? AND ? AND ${BILLS_COUNTED} AND ${LINE_ON_BOOKS} AND ${DOMESTIC_SQL} AND COALESCE(bi.gst_rate, 0) = 0
+     GROUP BY sply, who, kind ORDER BY sply, who, kind`, [from, to, from, to]);
+  return rows.map((r) => [String(r.sply), String(r.who), String(r.kind), short(roundMoney(num(r.amt)), 2)].join('|')).join(';');
+}
+
+/**
+ * The rule the B2C small signature is made by. It sums the bill lines Table 7
+ * files, each with what notes of other periods took off put back, scaled by the
+ * bill's discount; notes are not added or taken off on their own, so it is not
+ * the full rule 3 and is kept apart from it.
+ */
+export const B2CS_SIG_VERSION = 11;
+
+/** The fingerprint of Table 7: place, supply type, rate, taxable and tax per group, groups of nothing left out. */
+export function* b2csSigForG(from: string, to: string): Reads<string | null> {
+  return yield* guarded((function* () {
+    const fold = yield* crossPeriodReturnFold(from, to);
+    const rows = yield* readAll<Record<string, unknown>>(
+      `SELECT COALESCE(b.customer_state_code, '') AS pos, CASE WHEN ${IGST_AT_ISSUE} > 0 THEN 'INTER' ELSE 'INTRA' END AS sply,
+              COALESCE(bi.gst_rate, 0) AS rt, SUM(${fold.tx('bi')} * ${BILL_FACTOR}) AS tx, SUM(${fold.gst('bi')} * ${BILL_FACTOR}) AS gst
+       FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
+       WHERE b.bill_date BETWEEN ? AND ? AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND NOT ${GSTIN_OK} AND ${DOMESTIC_SQL}
+         AND NOT ${LARGE_B2C_SQL} AND COALESCE(bi.gst_rate, 0) > 0
+       GROUP BY pos, sply, rt`, [from, to, from, to]);
+    return rows
+      .map((r) => ({ pos: String(r.pos ?? ''), sply: String(r.sply), rt: num(r.rt), tx: roundMoney(num(r.tx)), gst: roundMoney(num(r.gst)) }))
+      .filter((r) => r.tx !== 0 || r.gst !== 0)
+      .sort((a, b) => a.pos.localeCompare(b.pos) || a.sply.localeCompare(b.sply) || a.rt - b.rt)
+      .map((r) => [r.pos, r.sply, short(r.rt, 2), short(r.tx, 2), short(r.gst, 2)].join('|'))
+      .join(';');
+  })());
+}
+
+/** The invoices Tables 4 and 5 file for the range, their figures as issued. */
+export function* invDetailForG(from: string, to: string): Reads<InvDetail[] | null> {
+  return yield* guarded((function* () {
+    const notes = (col: string) => `COALESCE((SELECT SUM(COALESCE(sr.${col}, 0)) FROM sale_returns sr WHERE sr.bill_id = b.id AND ${LIVE_NOTE_SQL}), 0)`;
+    const rows = yield* readAll<Record<string, unknown>>(
+      `SELECT b.bill_no AS inum, b.bill_date AS idt, CASE WHEN ${GSTIN_OK} THEN ${CUST_GSTIN} ELSE '' END AS ctin,
+              COALESCE(b.customer_state_code, '') AS pos, CASE WHEN ${GSTIN_OK} THEN 'B' ELSE 'L' END AS k,
+              ${INVOICE_VALUE_AT_ISSUE} AS val, COALESCE(b.taxable_amt, 0) + ${notes('taxable')} AS txval,
+              COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) + COALESCE(b.igst, 0) + ${notes('cgst')} + ${notes('sgst')} + ${notes('igst')} AS tax
+       FROM bills b
+       WHERE b.bill_date BETWEEN ? AND ? AND ${LIVE_OR_FULLY_RETURNED} AND NOT ${IS_DIRECT_EXPORT_SQL}
+         AND (${GSTIN_OK} OR (${IGST_AT_ISSUE} > 0 AND ${aboveB2clThresholdSql(INVOICE_VALUE_AT_ISSUE)}))
+       ORDER BY b.bill_no`, [from, to]);
+    return rows.map((r): InvDetail => ({
+      inum: String(r.inum ?? ''), idt: String(r.idt ?? ''), ctin: String(r.ctin ?? ''), pos: String(r.pos ?? '').slice(0, 2),
+      k: r.k === 'B' ? 'B' : 'L', val: roundMoney(num(r.val)), txval: roundMoney(num(r.txval)), tax: roundMoney(num(r.tax)),
+    }));
+  })());
+}
+
+/** The live credit notes whose filing date lies in the range, in the order Table 9 lists them. */
+export function* noteDetailForG(from: string, to: string): Reads<NoteDetail[] | null> {
+  return yield* guarded((function* () {
+    const fileDay = noteFileDateSql('sr');
+    const rows = yield* readAll<Record<string, unknown>>(
+      `SELECT sr.id, COALESCE(sr.uid, '') AS uid, TRIM(COALESCE(sr.return_no, '')) AS no, sr.return_date AS dt, b.bill_no AS oinum,
+              CASE WHEN ${GSTIN_OK} THEN 'R' ELSE 'U' END AS k, CASE WHEN ${GSTIN_OK} THEN ${CUST_GSTIN} ELSE '' END AS ctin,
+              substr(COALESCE(b.customer_state_code, ''), 1, 2) AS pos, ${IGST_AT_ISSUE} > 0 AS inter,
+              COALESCE(sr.total, 0) AS val, COALESCE(sr.taxable, 0) AS txval, COALESCE(sr.cgst, 0) + COALESCE(sr.sgst, 0) + COALESCE(sr.igst, 0) AS tax
+       FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+       WHERE ${LIVE_NOTE_SQL} AND ${fileDay} BETWEEN ? AND ?
+       ORDER BY sr.return_date, sr.uid`, [from, to]);
+    return rows.map((r): NoteDetail => ({
+      uid: String(r.uid ?? ''), nt_num: noteNumberOf({ id: num(r.id), uid: String(r.uid ?? ''), return_no: String(r.no ?? ''), bill_no: String(r.oinum ?? '') }), nt_dt: String(r.dt ?? ''),
+      oinum: String(r.oinum ?? ''), k: r.k === 'R' ? 'R' : 'U', ctin: String(r.ctin ?? ''), pos: String(r.pos ?? ''), inter: num(r.inter) === 1,
+      val: roundMoney(num(r.val)), txval: roundMoney(num(r.txval)), tax: roundMoney(num(r.tax)),
+    }));
+  })());
+}
+
+/** The direct exports of the range, their figures as issued, with their shipping bills. */
+export function* expDetailForG(from: string, to: string): Reads<ExpDetail[] | null> {
+  return yield* guarded((function* () {
+    const notes = (col: string) => `COALESCE((SELECT SUM(COALESCE(sr.${col}, 0)) FROM sale_returns sr WHERE sr.bill_id = b.id AND ${LIVE_NOTE_SQL}), 0)`;
+    const rows = yield* readAll<Record<string, unknown>>(
+      `SELECT b.bill_no AS inum, b.bill_date AS idt, UPPER(TRIM(COALESCE(b.export_type, ''))) AS typ, ${INVOICE_VALUE_AT_ISSUE} AS val,
+              COALESCE(b.taxable_amt, 0) + ${notes('taxable')} AS txval,
+              COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) + COALESCE(b.igst, 0) + ${notes('cgst')} + ${notes('sgst')} + ${notes('igst')} AS tax,
+              TRIM(COALESCE(b.shipping_bill_no, '')) AS sbnum, TRIM(COALESCE(b.shipping_bill_date, '')) AS sbdt, TRIM(COALESCE(b.port_code, '')) AS sbpcode
+       FROM bills b WHERE b.bill_date BETWEEN ? AND ? AND ${LIVE_OR_FULLY_RETURNED} AND ${IS_DIRECT_EXPORT_SQL}
+       ORDER BY b.bill_no`, [from, to]);
+    return rows.map((r): ExpDetail => ({
+      inum: String(r.inum ?? ''), idt: String(r.idt ?? ''), typ: String(r.typ ?? ''), val: roundMoney(num(r.val)), txval: roundMoney(num(r.txval)),
+      tax: roundMoney(num(r.tax)), sbnum: String(r.sbnum ?? ''), sbdt: String(r.sbdt ?? ''), sbpcode: String(r.sbpcode ?? ''),
+    }));
+  })());
+}
+
+/** The notes dated in the range that count in the month they were entered (entered after their month was filed): uid, else number. */
+export function* lateNoteKeysG(from: string, to: string): Reads<Set<string> | null> {
+  return yield* guarded((function* () {
+    const fileDay = noteFileDateSql('sr');
+    const rows = yield* readAll<Record<string, unknown>>(
+      `SELECT sr.id, COALESCE(sr.uid, '') AS uid, TRIM(COALESCE(sr.return_no, '')) AS no, b.bill_no AS bill_no
+       FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+       WHERE ${LIVE_NOTE_SQL} AND sr.return_date BETWEEN ? AND ? AND ${fileDay} <> sr.return_date`, [from, to]);
+    return new Set(rows.map((r) => noteKeyOf({ uid: String(r.uid ?? ''), nt_num: noteNumberOf({ id: num(r.id), uid: String(r.uid ?? ''), return_no: String(r.no ?? ''), bill_no: String(r.bill_no ?? '') }) })));
+  })());
+}
+
+/** How a note is known across filings: its uid, else its number. */
+export function noteKeyOf(n: { uid?: string; nt_num?: string }): string {
+  return String(n.uid ?? '').trim() || String(n.nt_num ?? '').trim();
+}
+
+/** The record of what the period's return declared, from today's books. */
+export function* filedSnapshotForG(stamp: string, withLedger = false, part?: { from: string; to: string }): Reads<FiledSnapshot> {
+  const span = periodSpanOf(stamp);
+  if (!span) return { v: 1, period: stamp, error: 'unrecognised period' };
+  const { from, to } = part ?? span;
+  const snap: FiledSnapshot = { v: 1, period: stamp.trim(), from, to };
+  if (!part) {
+    const r42 = yield* guarded(r42Of(stamp.trim()));
+    if (r42) snap.r42 = r42;
+  }
+  snap.at = today();
+  // Unguarded on purpose: a record without its totals is no record of the return.
+  const outward = yield* outwardOf(from, to);
+  snap.outward = outward.heads;
+  const adj = yield* guarded(outwardAdjOf(from, to));
+  if (adj) snap.outwardAdj = adj;
+  const itc = yield* itcOf(from, to);
+  snap.itc = { availed: itc.availed };
+  snap.t3b = yield* guarded(t3bOf(from, to));
+  snap.t5 = yield* guarded(table5Inward(from, to));
+  snap.counts = { bills: outward.bills, purchases: itc.purchases };
+  snap.t12 = (yield* guarded(hsnSigOf(from, to))) ?? '';
+  snap.t8 = (yield* guarded(nilSigOf(from, to))) ?? '';
+  const inv = yield* invDetailForG(from, to);
+  if (inv) snap.inv = inv;
+  const b2cs = yield* b2csSigForG(from, to);
+  if (b2cs !== null) {
+    snap.b2cs = b2cs;
+    snap.sigv = B2CS_SIG_VERSION;
+  }
+  const cdn = yield* noteDetailForG(from, to);
+  if (cdn) snap.cdn = cdn;
+  const exp = yield* expDetailForG(from, to);
+  if (exp) snap.exp = exp;
+  if (withLedger) {
+    // What this return carries for earlier filed periods, so later scans count it as declared.
+    const ledger = yield* guarded(amendmentsForG(from, to));
+    if (ledger && ledger.ledger.length > 0) snap.amd = ledger.ledger;
+  }
+  return snap;
+}
+
+/** The same record built at once on the open business, so it holds the books of one moment. */
+export function filedSnapshotFor(stamp: string, withLedger = false): FiledSnapshot {
+  return runItcNow(filedSnapshotForG(stamp, withLedger));
+}

@@ -1,0 +1,178 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../src/main/db/database.ts';
+import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { billingChannels } from '../../../src/main/billing/channels.ts';
+import { reportsChannels } from '../../../src/main/reports/channels.ts';
+import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { buildGstr1 } from '../../../src/main/gst/gstr1/build.ts';
+import { amendmentsForG } from '../../../src/main/gst/amendments.ts';
+import { runItcNow } from '../../../src/main/gst/itc/run.ts';
+import { firstOpenAfter } from '../../../src/main/registers/amendments.ts';
+import { validGstin, writeBill, writeNote } from '../../helpers/gstBooks.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+import { closeShop, openFreshShop } from '../users/openShop.ts';
+import { call, signIn } from '../billing/saveFixture.ts';
+
+const BUYER = validGstin('27', 'QVAMD');
+const LATE_BUYER = validGstin('27', 'QVLAT', '5678');
+const MAY = ['2026-05-01', '2026-05-31'] as const;
+const JUNE = ['2026-06-01', '2026-06-30'] as const;
+
+function billNo(id: number): string {
+  return String(db.get<{ no: string }>('SELECT bill_no AS no FROM bills WHERE id = ?', id)!.no);
+}
+
+/** The edit a save of the bill makes: its line and its totals raised together. */
+function raiseTaxable(id: number, taxable: number): void {
+  const gst = Math.round(taxable * 12) / 100;
+  db.run('UPDATE bill_items SET taxable_amt = ?, gst_amt = ?, total = ? WHERE bill_id = ?', taxable, gst, taxable + gst, id);
+  db.run('UPDATE bills SET subtotal = ?, taxable_amt = ?, cgst = ?, sgst = ?, total = ?, amount_paid = ? WHERE id = ?', taxable, taxable, gst / 2, gst / 2, taxable + gst, taxable + gst, id);
+}
+
+async function taxable31a(range: readonly [string, string]): Promise<number> {
+  return (await call('reports:gstReturns', ...range)).gstr3b.outward.taxable;
+}
+
+describe('amendments and late invoices of a filed GSTR-1 period', () => {
+  let temp: TempData;
+  let april = 0;
+  let late = 0;
+  let retail = 0;
+  before(async () => {
+    temp = await openFreshShop('qv-amendments-');
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+    signIn('admin');
+    setClockForTests(() => new Date('2026-07-20T10:00:00'));
+    for (const [k, v] of [['state_code', '27'], ['shop_gstin', validGstin('27', 'QVOWN')], ['gst_filing_freq', 'monthly']]) {
+      db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', k, v);
+    }
+    april = await writeBill({ date: '2026-04-10', gstin: BUYER, stateCode: '27', lines: [{ name: 'Tabs', taxable: 1000, rate: 12 }] });
+    await writeBill({ date: '2026-05-05', gstin: BUYER, stateCode: '27', lines: [{ name: 'Caps', taxable: 200, rate: 12 }] });
+    const noted = await writeBill({ date: '2026-04-08', gstin: BUYER, stateCode: '27', lines: [{ name: 'Balm', taxable: 400, rate: 12 }] });
+    retail = await writeBill({ date: '2026-04-19', lines: [{ name: 'Soap', taxable: 300, rate: 5 }] });
+    await writeBill({ date: '2026-04-18', inter: true, stateCode: '96', lines: [{ name: 'Bulk', taxable: 2000, rate: 18 }], rowFields: { export_type: 'EXPWP' } });
+    writeNote({ billId: noted, date: '2026-04-15', createdAt: '2026-04-15 10:00:00', uid: 'note-april', no: 'CN-APR-1', lines: [{ rate: 12, taxable: 100, gst: 12 }] }, 7);
+    assert.equal((await call('reports:markPeriodFiled', { period: '2026-04', kind: 'gstr1', filedOn: '2026-05-11' })).success, true);
+  });
+  after(() => {
+    clearHandlersForTests();
+    closeShop(temp);
+  });
+
+  it('builds nothing more while the filed month is as it was filed', async () => {
+    const may = await buildGstr1(...MAY);
+    assert.equal(may.b2ba, undefined);
+    const scan = runItcNow(amendmentsForG(...MAY));
+    assert.deepEqual([scan.notes, scan.ledger, scan.missed.ids], [[], [], []]);
+  });
+
+  it('amends a filed invoice raised by ₹100 in the next GSTR-1, under its filed number and date', async () => {
+    raiseTaxable(april, 1100);
+    const may = await buildGstr1(...MAY);
+    const no = billNo(april);
+    assert.equal(may.b2ba?.length, 1);
+    assert.equal(may.b2ba![0].ctin, BUYER);
+    const row = may.b2ba![0].inv[0];
+    assert.deepEqual([row.oinum, row.oidt, row.inum, row.idt, row.val], [no, '10-04-2026', no, '10-04-2026', 1232]);
+    const scan = runItcNow(amendmentsForG(...MAY));
+    assert.match(scan.notes[0].text, /^1 invoice\(s\) of 2026-04 changed after you filed that month, so this return carries an AMENDMENT for them \(Table 9A\)/);
+  });
+
+  it('amends a filed credit note that changed, quoting its filed number and date', async () => {
+    // A return edits its bill in place: the note takes 50 more off the bill, which stays the same as issued.
+    db.run("UPDATE sale_returns SET taxable = 150, cgst = 9, sgst = 9, total = 168 WHERE uid = 'note-april'");
+    db.run("UPDATE bills SET taxable_amt = taxable_amt - 50, cgst = cgst - 3, sgst = sgst - 3, total = total - 56 WHERE id = (SELECT bill_id FROM sale_returns WHERE uid = 'note-april')");
+    const may = await buildGstr1(...MAY);
+    assert.equal(may.cdnra?.length, 1);
+    assert.equal(may.cdnra![0].ctin, BUYER);
+    const row = may.cdnra![0].nt[0];
+    assert.deepEqual([row.ont_num, row.ont_dt, row.nt_num, row.val], ['CN-APR-1', '15-04-2026', 'CN-APR-1', 168]);
+    const scan = runItcNow(amendmentsForG(...MAY));
+    assert.ok(scan.notes.some((n) => n.text.startsWith('1 credit note(s) of 2026-04 changed after you filed that month')));
+  });
+
+  it('carries a shipping bill added to a filed export in Table 9A (exports)', async () => {
+    db.run("UPDATE bills SET shipping_bill_no = '7654321', shipping_bill_date = '2026-04-25', port_code = 'INBOM4' WHERE export_type = 'EXPWP'");
+    const may = await buildGstr1(...MAY);
+    assert.equal(may.expa?.length, 1);
+    const row = may.expa![0].inv[0];
+    assert.deepEqual([row.oidt, row.sbnum, row.sbpcode], ['18-04-2026', '7654321', 'INBOM4']);
+    const scan = runItcNow(amendmentsForG(...MAY));
+    assert.ok(scan.notes.some((n) => n.text.startsWith('The shipping bill of 1 export invoice(s) filed in 2026-04 was added or changed after you filed that month')), JSON.stringify(scan.notes));
+  });
+
+  it('restates a filed month\'s retail sales that moved in Table 10, the whole month\'s line', async () => {
+    db.run('UPDATE bill_items SET taxable_amt = 400, gst_amt = 20, total = 420 WHERE bill_id = ?', retail);
+    db.run('UPDATE bills SET subtotal = 400, taxable_amt = 400, cgst = 10, sgst = 10, total = 420, amount_paid = 420 WHERE id = ?', retail);
+    const may = await buildGstr1(...MAY);
+    assert.deepEqual(may.b2csa, [{ omon: '042026', sply_ty: 'INTRA', typ: 'OE', pos: '27', itms: [{ rt: 5, txval: 400, camt: 10, samt: 10, csamt: 0 }] }]);
+    const scan = runItcNow(amendmentsForG(...MAY));
+    assert.ok(scan.notes.some((n) => n.text.startsWith('Your retail (B2CS) sales for 2026-04 changed after you filed that month, so this return carries an amendment for 1 rate line(s) in Table 10')));
+  });
+
+  it('declares an invoice entered after the filing in the first open return, at its own date, and in its 3.1(a)', async () => {
+    const mayBefore = await taxable31a(MAY);
+    const juneBefore = await taxable31a(JUNE);
+    late = await writeBill({ date: '2026-04-20', gstin: LATE_BUYER, stateCode: '27', lines: [{ name: 'Syrup', taxable: 500, rate: 12 }] });
+    const scan = runItcNow(amendmentsForG(...MAY));
+    assert.deepEqual(scan.missed.b2b.map((g) => [g.ctin, g.inv.map((i) => [i.inum, i.idt])]), [[LATE_BUYER, [[billNo(late), '20-04-2026']]]]);
+    assert.deepEqual(scan.missed.ids, [late]);
+    assert.equal(scan.missed.txval, 500);
+    assert.deepEqual([...scan.missed.intraByRate], [[12, 60]]);
+    assert.ok(scan.notes.some((n) => n.text.startsWith('1 invoice(s) dated in 2026-04 were entered after you filed that month, so they were never declared')));
+    assert.equal(await taxable31a(MAY), mayBefore + 500);
+
+    // While May is open it is the return that declares it, so June does not.
+    const june = runItcNow(amendmentsForG(...JUNE));
+    assert.deepEqual(june.missed.ids, []);
+    assert.equal(june.missed.txval, 0);
+    assert.ok(june.notes.some((n) => n.text.includes('Your 2026-05 GSTR-1 is not marked filed yet')));
+    assert.equal(await taxable31a(JUNE), juneBefore);
+  });
+
+  it('once May is marked with what it carried, June neither amends nor declares again', async () => {
+    const marked = await call('reports:markPeriodFiled', { period: '2026-05', kind: 'gstr1', filedOn: '2026-06-11' });
+    assert.equal(marked.success, true);
+    const snap = JSON.parse(String(db.get<{ s: string }>("SELECT snapshot AS s FROM gst_filed_periods WHERE period = '2026-05' AND kind = 'gstr1'")!.s));
+    assert.deepEqual(snap.amd.map((e: { t: string; op: string }) => `${e.t}:${e.op}`).sort(), ['b2cs:2026-04', 'cdn:2026-04', 'exp:2026-04', 'inv:2026-04', 'miss:2026-04']);
+    const june = await buildGstr1(...JUNE);
+    assert.deepEqual([june.b2ba, june.cdnra, june.expa, june.b2csa], [undefined, undefined, undefined, undefined]);
+    const scan = runItcNow(amendmentsForG(...JUNE));
+    assert.deepEqual([scan.missed.ids, scan.notes], [[], []]);
+    // May rebuilt as filed still carries what its own record says it declared.
+    const mayAgain = runItcNow(amendmentsForG(...MAY));
+    assert.deepEqual(mayAgain.missed.ids, [late]);
+  });
+
+  it('leaves out a late bill its own return cancelled, and declares nothing past the 30 November limit', async () => {
+    const voided = await writeBill({ date: '2026-04-26', gstin: LATE_BUYER, stateCode: '27', lines: [{ name: 'Drops', taxable: 80, rate: 12 }] });
+    writeNote({ billId: voided, date: '2026-04-27', lines: [{ rate: 12, taxable: 80, gst: 9.6 }] }, 1);
+    db.run("UPDATE bills SET status = 'CANCELLED' WHERE id = ?", voided);
+    const later = await writeBill({ date: '2026-04-25', gstin: LATE_BUYER, stateCode: '27', lines: [{ name: 'Gel', taxable: 300, rate: 12 }] });
+    const june = runItcNow(amendmentsForG(...JUNE));
+    assert.deepEqual(june.missed.ids, [later], 'May is filed, so June declares the one that still stands');
+    assert.equal(june.missed.txval, 300);
+
+    // Every month from June 2026 ticked: the return of December 2027 is past April's limit.
+    const months: string[] = [];
+    for (let m = new Date(Date.UTC(2026, 5, 1)); m < new Date(Date.UTC(2027, 11, 1)); m.setUTCMonth(m.getUTCMonth() + 1)) months.push(m.toISOString().slice(0, 7));
+    for (const month of months) db.run("INSERT INTO gst_filed_periods (period, kind, filed_on, snapshot) VALUES (?, 'gstr1', '2027-12-05', '')", month);
+    try {
+      const december = runItcNow(amendmentsForG('2027-12-01', '2027-12-31'));
+      assert.deepEqual([december.missed.ids, december.missed.txval, december.missed.b2b], [[], 0, []]);
+      assert.ok(december.notes.some((n) => n.level === 'error' && n.text.includes('can be declared only up to 30 November 2027')), JSON.stringify(december.notes));
+    } finally {
+      db.run(`DELETE FROM gst_filed_periods WHERE kind = 'gstr1' AND period IN (${months.map(() => '?').join(', ')})`, ...months);
+    }
+  });
+
+  it('finds the first GSTR-1 period not ticked, within the range', () => {
+    const ticked = new Set(['2026-04', '2026-05']);
+    assert.deepEqual(firstOpenAfter('2026-03-31', '2026-08-01', ticked), { stamp: '2026-06', from: '2026-06-01' }, 'ticked months are stepped over');
+    assert.deepEqual(firstOpenAfter('2026-04-30', '2026-08-01', ticked), { stamp: '2026-06', from: '2026-06-01' });
+    assert.equal(firstOpenAfter('2026-04-30', '2026-06-01', ticked), null, 'the range itself is no earlier open period');
+  });
+});
