@@ -11,7 +11,8 @@ import {
   BILL_ON_BOOKS, CUST_GSTIN, LINE_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, INVOICE_VALUE_AT_ISSUE, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LIVE_NOTE_SQL,
   LARGE_B2C_SQL, LIVE_OR_FULLY_RETURNED, aboveB2clThresholdSql,
 } from '../sql/gstDocTests.ts';
-import { crossPeriodReturnFold, noteFileDateSql } from '../gstFacts/crossPeriodNotes.ts';
+import { noteFileDateSql } from '../gstFacts/crossPeriodNotes.ts';
+import { crossPeriodReturnFold } from '../gst/crossPeriodLines.ts';
 import { UQC_SQL_FOR } from '../gst/gstr1/hsnTable.ts';
 import { runItcNow } from '../gst/itc/run.ts';
 import { table5Inward, type Table5 } from '../gst/itc/table5.ts';
