@@ -19,7 +19,11 @@ import { statementOfAccount, supplierPaymentsPdf, supplierStatement } from './pa
 import { b2bSales, b2cSales } from './partySales.ts';
 import { gstr1FileChannels } from './gstr1FileChannels.ts';
 import { gstr3bFileChannels } from './gstr3bFileChannels.ts';
-import { creditCollections, groupSupPay, receivablesAging, supPayRows } from './partyReports.ts';
+import { creditCollections, groupSupPay, pageOf, receivablesAging, supPayRows, type Paging } from './partyReports.ts';
+import { salesRegisterAsked } from '../registers/salesRows.ts';
+import { purchaseRegisterAsked, purchasesAsked } from '../registers/purchaseRows.ts';
+
+const pageOrNull = (paging: Paging | null | undefined) => (paging ? pageOf(paging) : null);
 
 const reportListChannels = {
   // Every signed-in user of the business lands here; each figure only for those whose areas cover it.
@@ -48,6 +52,10 @@ const reportListChannels = {
   'reports:receivablesAging': withPermission('reports', (_e, filter, paging) => receivablesAging(filter ?? 'all', paging)),
   'reports:msmeDues': withPermission('reports', (_e, paging) => msmeDuesPage(paging)),
   'reports:msmeDuesExcel': withPermission('reports', (e) => msmeDuesExcel(e)),
+  // The registers: every page of them reads the whole range, so totals and counts never depend on the page.
+  'reports:salesRegister': withPermission('reports', (_e, from, to, paging) => salesRegisterAsked(openShopReader(), from, to, pageOrNull(paging))),
+  'reports:purchases': withPermission('reports', (_e, from, to, paging) => purchasesAsked(openShopReader(), from, to, pageOrNull(paging))),
+  'reports:purchaseRegister': withPermission('reports', (_e, from, to, paging) => purchaseRegisterAsked(openShopReader(), from, to, pageOrNull(paging))),
 } satisfies ChannelTableOf<ReportListChannels, typeof reportsArgs>;
 
 // Each joined table is checked against its own part of the contract and schemas.
