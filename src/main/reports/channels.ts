@@ -22,6 +22,8 @@ import { gstr3bFileChannels } from './gstr3bFileChannels.ts';
 import { creditCollections, groupSupPay, pageOf, receivablesAging, supPayRows, type Paging } from './partyReports.ts';
 import { salesRegisterAsked } from '../registers/salesRows.ts';
 import { purchaseRegisterAsked, purchasesAsked } from '../registers/purchaseRows.ts';
+import { purchaseRegisterExcel } from '../registers/registerSheet.ts';
+import { focusedWindow, windowById } from '../shell/windows.ts';
 
 const pageOrNull = (paging: Paging | null | undefined) => (paging ? pageOf(paging) : null);
 
@@ -55,6 +57,8 @@ const reportListChannels = {
   // The registers: every page of them reads the whole range, so totals and counts never depend on the page.
   'reports:salesRegister': withPermission('reports', (_e, from, to, paging) => salesRegisterAsked(openShopReader(), from, to, pageOrNull(paging))),
   'reports:purchases': withPermission('reports', (_e, from, to, paging) => purchasesAsked(openShopReader(), from, to, pageOrNull(paging))),
+  'reports:purchaseRegisterExcel': withPermission('reports', (e, from, to, columns, filters) =>
+    purchaseRegisterExcel(focusedWindow() ?? windowById(e.windowId), openShopReader(), from, to, columns, filters)),
   'reports:purchaseRegister': withPermission('reports', (_e, from, to, paging) => purchaseRegisterAsked(openShopReader(), from, to, pageOrNull(paging))),
 } satisfies ChannelTableOf<ReportListChannels, typeof reportsArgs>;
 

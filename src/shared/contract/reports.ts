@@ -159,6 +159,7 @@ const registerArgs = {
   'reports:salesRegister': periodArgs(maybe(paging)),
   'reports:purchases': periodArgs(maybe(paging)),
   'reports:purchaseRegister': periodArgs(maybe(paging)),
+  'reports:purchaseRegisterExcel': periodArgs(maybe(registerColumns), maybe(record(registerFilters, 'register filters'))),
 } satisfies ArgsTable;
 
 type RegIn<K extends keyof typeof registerArgs> = ArgsIn<typeof registerArgs, K>;
@@ -168,6 +169,7 @@ export interface RegisterChannels {
   'reports:salesRegister': { args: RegIn<'reports:salesRegister'>; result: SalesRegisterAnswer };
   'reports:purchases': { args: RegIn<'reports:purchases'>; result: PurchaseListAnswer };
   'reports:purchaseRegister': { args: RegIn<'reports:purchaseRegister'>; result: PurchaseRegisterAnswer };
+  'reports:purchaseRegisterExcel': { args: RegIn<'reports:purchaseRegisterExcel'>; result: RegisterFileAnswer };
 }
 
 // ---- end of the registers ----
