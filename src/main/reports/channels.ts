@@ -23,6 +23,7 @@ import { creditCollections, groupSupPay, pageOf, receivablesAging, supPayRows, t
 import { salesRegisterAsked } from '../registers/salesRows.ts';
 import { purchaseRegisterAsked, purchasesAsked } from '../registers/purchaseRows.ts';
 import { purchaseRegisterExcel } from '../registers/registerSheet.ts';
+import { purchaseRegisterPdf, salesRegisterPdf } from '../registers/registerPdf.ts';
 import { focusedWindow, windowById } from '../shell/windows.ts';
 
 const pageOrNull = (paging: Paging | null | undefined) => (paging ? pageOf(paging) : null);
@@ -57,6 +58,8 @@ const reportListChannels = {
   // The registers: every page of them reads the whole range, so totals and counts never depend on the page.
   'reports:salesRegister': withPermission('reports', (_e, from, to, paging) => salesRegisterAsked(openShopReader(), from, to, pageOrNull(paging))),
   'reports:purchases': withPermission('reports', (_e, from, to, paging) => purchasesAsked(openShopReader(), from, to, pageOrNull(paging))),
+  'reports:salesRegisterPdf': withPermission('reports', (e, from, to) => salesRegisterPdf(focusedWindow() ?? windowById(e.windowId), from, to)),
+  'reports:purchaseRegisterPdf': withPermission('reports', (e, from, to) => purchaseRegisterPdf(focusedWindow() ?? windowById(e.windowId), from, to)),
   'reports:purchaseRegisterExcel': withPermission('reports', (e, from, to, columns, filters) =>
     purchaseRegisterExcel(focusedWindow() ?? windowById(e.windowId), openShopReader(), from, to, columns, filters)),
   'reports:purchaseRegister': withPermission('reports', (_e, from, to, paging) => purchaseRegisterAsked(openShopReader(), from, to, pageOrNull(paging))),

@@ -159,6 +159,8 @@ const registerArgs = {
   'reports:salesRegister': periodArgs(maybe(paging)),
   'reports:purchases': periodArgs(maybe(paging)),
   'reports:purchaseRegister': periodArgs(maybe(paging)),
+  'reports:salesRegisterPdf': periodArgs(),
+  'reports:purchaseRegisterPdf': periodArgs(),
   'reports:purchaseRegisterExcel': periodArgs(maybe(registerColumns), maybe(record(registerFilters, 'register filters'))),
 } satisfies ArgsTable;
 
@@ -169,6 +171,8 @@ export interface RegisterChannels {
   'reports:salesRegister': { args: RegIn<'reports:salesRegister'>; result: SalesRegisterAnswer };
   'reports:purchases': { args: RegIn<'reports:purchases'>; result: PurchaseListAnswer };
   'reports:purchaseRegister': { args: RegIn<'reports:purchaseRegister'>; result: PurchaseRegisterAnswer };
+  'reports:salesRegisterPdf': { args: RegIn<'reports:salesRegisterPdf'>; result: RegisterFileAnswer };
+  'reports:purchaseRegisterPdf': { args: RegIn<'reports:purchaseRegisterPdf'>; result: RegisterFileAnswer };
   'reports:purchaseRegisterExcel': { args: RegIn<'reports:purchaseRegisterExcel'>; result: RegisterFileAnswer };
 }
 
