@@ -4,6 +4,7 @@
 // three agree to the paisa.
 import { db } from '../db/database.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
+import { serialSql } from '../sql/serial.ts';
 import { serialOf } from '../db/periods.ts';
 import { readSetting } from '../db/settings.ts';
 import type { ShopReader } from '../db/readLane/readers.ts';
@@ -206,12 +207,85 @@ export function registerTotals(rows: readonly SalesRegisterRow[]): RegisterTotal
   return { taxable: p.taxable / 100 || 0, cgst: p.cgst / 100 || 0, sgst: p.sgst / 100 || 0, igst: p.igst / 100 || 0, round_off: p.round_off / 100 || 0, total: p.total / 100 || 0 };
 }
 
-/** The register of a range as the Reports screen pages it. */
+/** The live sales of a range in the register's own order, NULL stamps read as empty text so SQL and the merge agree. */
+const SALE_SCOPE = `b.bill_date >= ? AND b.bill_date <= ? AND b.status NOT IN ('ESTIMATE', 'CANCELLED') AND ${LIVE('b')}`;
+const SALE_KEY_TERMS = ['b.bill_date', "COALESCE(b.created_at, '')", serialSql('b.bill_no'), "COALESCE(b.uid, '')", 'b.id'];
+const SALE_KEY = SALE_KEY_TERMS.join(', ');
+const SALE_KEY_DESC = SALE_KEY_TERMS.map((t) => `${t} DESC`).join(', ');
+/** Beyond this many cancelled rows a page is cut from the whole list instead. */
+const PLACED_MAX = 200;
+const MONEY = ['taxable', 'cgst', 'sgst', 'igst', 'round_off', 'total'] as const;
+const MONEY_COLUMN: Readonly<Record<(typeof MONEY)[number], string>> = {
+  taxable: 'taxable_amt', cgst: 'cgst', sgst: 'sgst', igst: 'igst', round_off: 'round_off', total: 'total',
+};
+
+/**
+ * One page of the register without reading every bill: the bills' sums and
+ * count in one grouped read, the cancelled rows placed among the bills by
+ * counting the bills that sort before each, and only the page's bills read.
+ * Null when a stored figure is finer than a paisa, where only the rows
+ * themselves give the exact sums.
+ */
+async function registerPage(reader: ShopReader, from: string, to: string, extras: readonly SalesRegisterRow[], page: { offset: number; limit: number }) {
+  const agg = await reader.get<Record<string, number | null>>(
+    `SELECT COUNT(*) AS n, ${MONEY.map((k) => `SUM(ROUND(COALESCE(b.${MONEY_COLUMN[k]}, 0) * 100)) AS ${k}`).join(', ')},
+       MAX(${MONEY.map((k) => `ABS(COALESCE(b.${MONEY_COLUMN[k]}, 0) * 100 - ROUND(COALESCE(b.${MONEY_COLUMN[k]}, 0) * 100))`).join(', ')}) AS fine
+     FROM bills b WHERE ${SALE_SCOPE}`,
+    from, to,
+  );
+  if (!agg || Number(agg.fine ?? 0) > 1e-6) return null;
+  const bills = Number(agg.n) || 0;
+  // Where each cancelled row stands among all rows: the bills before it, then the cancelled rows before it.
+  const placed: { at: number; row: SalesRegisterRow }[] = [];
+  for (const [i, e] of extras.entries()) {
+    const before = await reader.get<{ n: number }>(
+      e.kind === 'void_note'
+        ? `SELECT COUNT(*) AS n FROM bills b WHERE ${SALE_SCOPE} AND b.bill_date <= ?`
+        : `SELECT COUNT(*) AS n FROM bills b WHERE ${SALE_SCOPE} AND (${SALE_KEY}) < (?, ?, ?, ?, ?)`,
+      from, to, ...(e.kind === 'void_note' ? [e.date] : [e.date, e.ord_at, serialOf(e.doc_no), e.ord_uid, Number(e.bill_id ?? 0)]),
+    );
+    placed.push({ at: (Number(before?.n) || 0) + i, row: e });
+  }
+  const end = page.offset + page.limit;
+  const extrasBefore = placed.filter((p) => p.at < page.offset).length;
+  const inPage = placed.filter((p) => p.at >= page.offset && p.at < end);
+  const billStart = page.offset - extrasBefore;
+  const billCount = Math.max(0, Math.min(page.limit - inPage.length, bills - billStart));
+  const fromEnd = billStart > bills / 2;
+  const pageBills = billCount > 0 && billStart < bills ? (await reader.rows<BillRead>(
+    // The skipped bills are sorted by their keys alone; only the page's bills are read whole.
+    // A page past the middle is counted from the end, so the last page costs what the first does.
+    `SELECT ${BILL_COLUMNS} FROM (SELECT b.id FROM bills b WHERE ${SALE_SCOPE} ORDER BY ${fromEnd ? SALE_KEY_DESC : SALE_KEY} LIMIT ? OFFSET ?) k
+       JOIN bills b ON b.id = k.id LEFT JOIN customers c ON c.id = b.customer_id ORDER BY ${SALE_KEY}`,
+    from, to, billCount, fromEnd ? bills - billStart - billCount : billStart,
+  )).map(billRow) : [];
+  const rows: SalesRegisterRow[] = [];
+  let next = 0;
+  for (let at = page.offset; at < end; at++) {
+    const e = inPage.find((p) => p.at === at);
+    if (e) rows.push(e.row);
+    else if (next < pageBills.length) rows.push(pageBills[next++]);
+    else if (!inPage.some((p) => p.at > at)) break;
+  }
+  const extraTotals = registerTotals(extras);
+  const totals = { ...extraTotals };
+  for (const k of MONEY) totals[k] = (Math.round(extraTotals[k] * 100) + (Number(agg[k]) || 0)) / 100 || 0;
+  return { rows, totals, count: bills + extras.length };
+}
+
+/** The register of a range as the Reports screen pages it; totals and count are always over every row. */
 export async function salesRegisterAsked(reader: ShopReader, from: string, to: string, page: { offset: number; limit: number } | null) {
   const scheme = schemeOfDatesNow(from, to);
+  const mismatch = scheme.period !== scheme.live ? { schemeMismatch: { period: scheme.period, live: scheme.live, changedOn: scheme.changedOn } } : {};
+  if (page) {
+    const extras = await salesRegisterShown(reader, [], from, to, scheme);
+    if (extras.length <= PLACED_MAX) {
+      const cut = await registerPage(reader, from, to, extras, page);
+      if (cut) return { ...cut, total: cut.count, ...mismatch };
+    }
+  }
   const rows = await salesRegisterShown(reader, await salesRegisterBillRows(reader, from, to), from, to, scheme);
   const totals = registerTotals(rows);
-  const mismatch = scheme.period !== scheme.live ? { schemeMismatch: { period: scheme.period, live: scheme.live, changedOn: scheme.changedOn } } : {};
   if (!page) return { rows, totals, count: rows.length, ...mismatch };
   return { rows: rows.slice(page.offset, page.offset + page.limit), totals, count: rows.length, total: rows.length, ...mismatch };
 }

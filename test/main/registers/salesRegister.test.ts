@@ -95,12 +95,22 @@ describe('the sales register', () => {
       [{ offset: 1, limit: 2 }, 1, 2],
       [{ offset: -5, limit: 0 }, 0, Math.min(100, all.count)],
       [{ offset: all.count + 3, limit: 10 }, all.count, 0],
+      // Past the middle the page is counted from the end; it must be the same rows.
+      [{ offset: all.count - 3, limit: 2 }, all.count - 3, 2],
+      [{ offset: all.count - 2, limit: 5 }, all.count - 2, 2],
+      [{ offset: 2, limit: all.count }, 2, all.count - 2],
     ];
     for (const [paging, start, n] of cases) {
       const page = await register('2025-01-01', '2025-12-31', paging);
       assert.deepEqual(page.rows.map(shape), all.rows.slice(start, start + n).map(shape), JSON.stringify(paging));
       assert.deepEqual([page.totals, page.count, page.total], [all.totals, all.count, all.count]);
     }
+    // A stored figure finer than a paisa: the page's totals still foot to its rows.
+    await writeBill({ date: '2025-11-03', lines: [{ name: 'Odd', taxable: 10, rate: 0 }], rowFields: { round_off: 0.004, total: 10.004 } });
+    await writeBill({ date: '2025-11-04', lines: [{ name: 'Odd', taxable: 10, rate: 0 }], rowFields: { round_off: 0.004, total: 10.004 } });
+    const fine = await register('2025-11-01', '2025-11-30');
+    const finePage = await register('2025-11-01', '2025-11-30', { offset: 1, limit: 1 });
+    assert.deepEqual([fine.totals.total, finePage.totals, finePage.rows.map(shape)], [20, fine.totals, [fine.rows[1]].map(shape)]);
     const empty = await register('2030-01-01', '2030-01-31', { offset: 0 });
     assert.deepEqual([empty.rows, empty.count, empty.total, empty.totals], [[], 0, 0, { taxable: 0, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 0 }]);
   });
