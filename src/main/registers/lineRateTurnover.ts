@@ -183,3 +183,22 @@ export function* turnoverByLineRate(from: string, to: string, billFigures: reado
     placedLines: groups.reduce((s, g) => s + g.lines, 0) + apart.non_gst.lines + apart.zero.lines,
   };
 }
+
+export interface TraderLevyReadings {
+  taxable: number; nonGst: number; unrecorded: { value: number; lines: number; bills: string[]; billCount: number }; placedLines: number;
+}
+
+/** The readings a trader's levy takes: from basis version 3 the bills' own round off and tax are counted apart. */
+export function* traderLevyReadings(from: string, to: string, turnover: TurnoverOfSpan, basisVersion: number): Reads<TraderLevyReadings> {
+  let figures: BillFigures[] = [];
+  if (basisVersion >= 3) {
+    const [own] = yield* readAll<BillFigures>(
+      `SELECT COALESCE(SUM(b.round_off), 0) AS round_off, COALESCE(SUM(b.cgst), 0) AS cgst, COALESCE(SUM(b.sgst), 0) AS sgst, COALESCE(SUM(b.igst), 0) AS igst
+       FROM bills b WHERE ${BILL_SCOPE}`, [from, to],
+    );
+    figures = own ? [own] : [];
+  }
+  const r = yield* turnoverByLineRate(from, to, figures, turnover);
+  const { value, lines, bills, billCount } = r.unrecorded;
+  return { taxable: r.readings.taxableRecorded, nonGst: r.readings.nonGst, unrecorded: { value, lines, bills, billCount }, placedLines: r.placedLines };
+}

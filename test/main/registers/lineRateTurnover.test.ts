@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import { runPacedEngine, type Engine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
-import { turnoverByLineRate } from '../../../src/main/registers/lineRateTurnover.ts';
+import { traderLevyReadings, turnoverByLineRate } from '../../../src/main/registers/lineRateTurnover.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { writeBill } from '../../helpers/gstBooks.ts';
 import { closeShop, openShop } from '../purchases/fixture.ts';
@@ -51,5 +51,14 @@ describe('the turnover by the goods’ own rate', () => {
       VALUES ('n-late', ?, 'CN-1', '2025-10-04', 20, 0, 0, 0, 20, ?)`, bill.id, JSON.stringify([{ bill_item_uid: line.uid, taxable: 20 }]));
     const r = await run(turnoverByLineRate('2025-07-01', '2025-07-31', [{ round_off: 0.4, cgst: 0, sgst: 0, igst: 0 }], { total: 210.4 }));
     assert.deepEqual([r.groups[0], r.roundOff, r.unrecorded.onNoLine], [{ rate: 5, value: 120, lines: 2 }, 0.4, 0]);
+  });
+
+  it('hands a trader’s levy the bills’ own round off from basis version 3 only', async () => {
+    db.run("UPDATE bills SET round_off = 0.5, total = total + 0.5 WHERE bill_date = '2025-07-03'");
+    const cases: [number, number][] = [[3, 0], [2, 0.5]];
+    for (const [version, unrecordedExtra] of cases) {
+      const t = await run(traderLevyReadings('2025-07-01', '2025-07-31', { total: 210.5 }, version));
+      assert.deepEqual([t.taxable, t.unrecorded.value], [170, 40 + unrecordedExtra], `version ${version}`);
+    }
   });
 });
