@@ -132,6 +132,22 @@ describe('the register PDFs', () => {
     assert.doesNotMatch(text, /do not agree/);
   });
 
+  it('titles a period that moved to composition inside it without credit, and totals it as NET TOTAL', async () => {
+    db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type) VALUES ('1900-01-01', 'regular'), ('2025-04-15', 'composition')");
+    db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('gst_reg_type', 'composition')");
+    try {
+      const text = await pdfText('reports:purchaseRegisterPdf', '2025-04-01', '2025-04-30');
+      assert.match(text, /PURCHASE REGISTER Period/);
+      assert.match(text, /The GST scheme changed on 15 Apr 2025, inside this period\./);
+      assert.match(text, /NET TOTAL \(1\)/);
+      const sales = await pdfText('reports:salesRegisterPdf', '2025-04-01', '2025-04-10');
+      assert.match(sales, /This period was under the REGULAR scheme, which is why this sheet is a Sales Register with output tax\. The business is registered as COMPOSITION today\./);
+    } finally {
+      db.run('DELETE FROM gst_scheme_history');
+      db.run("DELETE FROM settings WHERE key = 'gst_reg_type'");
+    }
+  });
+
   it('answers a cancelled dialog with no success and logs nothing', async () => {
     saved = null;
     const before = db.get<Rec>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'REPORT_DOWNLOADED'")!.n;
