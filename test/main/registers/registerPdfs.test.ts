@@ -140,6 +140,13 @@ describe('the register PDFs', () => {
       assert.match(text, /PURCHASE REGISTER Period/);
       assert.match(text, /The GST scheme changed on 15 Apr 2025, inside this period\./);
       assert.match(text, /NET TOTAL \(1\)/);
+      // Bills of supply carry no tax: the invoice register has no tax columns until one bill carries some.
+      await writeBill({ date: '2025-04-20', lines: [{ name: 'Rice', taxable: 300, rate: 0 }] });
+      const plain = await pdfText('reports:salesRegisterPdf', '2025-04-16', '2025-04-30');
+      assert.match(plain, /BILLS OF SUPPLY REGISTER/);
+      assert.doesNotMatch(plain, /CGST|SGST|IGST/);
+      await writeBill({ date: '2025-04-21', lines: [{ name: 'Oil', taxable: 100, rate: 5 }] });
+      assert.match(await pdfText('reports:salesRegisterPdf', '2025-04-16', '2025-04-30'), /Taxable CGST SGST Invoice Total/);
       const sales = await pdfText('reports:salesRegisterPdf', '2025-04-01', '2025-04-10');
       assert.match(sales, /This period was under the REGULAR scheme, which is why this sheet is a Sales Register with output tax\. The business is registered as COMPOSITION today\./);
     } finally {
