@@ -19,7 +19,12 @@ import { statementOfAccount, supplierPaymentsPdf, supplierStatement } from './pa
 import { b2bSales, b2cSales } from './partySales.ts';
 import { gstr1FileChannels } from './gstr1FileChannels.ts';
 import { gstr3bFileChannels } from './gstr3bFileChannels.ts';
-import { creditCollections, groupSupPay, receivablesAging, supPayRows } from './partyReports.ts';
+import { creditCollections, groupSupPay, pageOf, receivablesAging, supPayRows, type Paging } from './partyReports.ts';
+import { salesRegisterAsked } from '../registers/salesRows.ts';
+import { purchaseRegisterAsked, purchasesAsked } from '../registers/purchaseRows.ts';
+import { purchaseRegisterExcel } from '../registers/registerSheet.ts';
+import { purchaseRegisterPdf, salesRegisterPdf } from '../registers/registerPdf.ts';
+import { focusedWindow, windowById } from '../shell/windows.ts';
 import { UNMARK_MISTAKE_ADMIN, filedPeriodsList, markPeriodFiledBody, unmarkPeriodFiled } from '../registers/marks.ts';
 import { installFiledDriftReaders } from '../registers/drift.ts';
 import { installAmendmentsReaders } from '../registers/amendments.ts';
@@ -28,6 +33,8 @@ import { manualReversalsAnswer, rule42Confirm, rule42Status, setManualReversal }
 // The return builders name what moved after filing through these readers.
 installFiledDriftReaders();
 installAmendmentsReaders();
+
+const pageOrNull = (paging: Paging | null | undefined) => (paging ? pageOf(paging) : null);
 
 const reportListChannels = {
   // Every signed-in user of the business lands here; each figure only for those whose areas cover it.
@@ -67,6 +74,14 @@ const reportListChannels = {
   'reports:setManualReversal': withPermission('reports', (_e, request) => setManualReversal(request)),
   'reports:rule42Status': withPermission('reports', (_e, from, to) => rule42Status(from, to)),
   'reports:rule42Confirm': withPermission('reports', (_e, request) => rule42Confirm(request)),
+  // The registers: every page of them reads the whole range, so totals and counts never depend on the page.
+  'reports:salesRegister': withPermission('reports', (_e, from, to, paging) => salesRegisterAsked(openShopReader(), from, to, pageOrNull(paging))),
+  'reports:purchases': withPermission('reports', (_e, from, to, paging) => purchasesAsked(openShopReader(), from, to, pageOrNull(paging))),
+  'reports:salesRegisterPdf': withPermission('reports', (e, from, to) => salesRegisterPdf(focusedWindow() ?? windowById(e.windowId), from, to)),
+  'reports:purchaseRegisterPdf': withPermission('reports', (e, from, to) => purchaseRegisterPdf(focusedWindow() ?? windowById(e.windowId), from, to)),
+  'reports:purchaseRegisterExcel': withPermission('reports', (e, from, to, columns, filters) =>
+    purchaseRegisterExcel(focusedWindow() ?? windowById(e.windowId), openShopReader(), from, to, columns, filters)),
+  'reports:purchaseRegister': withPermission('reports', (_e, from, to, paging) => purchaseRegisterAsked(openShopReader(), from, to, pageOrNull(paging))),
 } satisfies ChannelTableOf<ReportListChannels, typeof reportsArgs>;
 
 // Each joined table is checked against its own part of the contract and schemas.

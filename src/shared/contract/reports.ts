@@ -4,6 +4,7 @@ import type { ReportAdvanceChannels } from './advances.ts';
 import type { Gstr1FileChannels } from './gstr1Files.ts';
 import type { Gstr3bFileChannels } from './gstr3bFiles.ts';
 import type { GstReturnsChannels } from './gstReturns.ts';
+import { periodArgs } from './period.ts';
 
 /** One of the ten newest bills. `due` and `paid` are null when they cannot be told. */
 export interface RecentBill {
@@ -123,11 +124,88 @@ export type Rule42ConfirmAnswer =
 // A head may come typed as text; the handler refuses one that is no number with its own sentence.
 const head = (label: string) => maybe(named(z.union([z.number(), z.string().max(CODE_MAX)]), label));
 
+// ---- The sales and purchase registers: rows, pages, PDFs and workbooks ----
+
+/** One row of the sales register; `kind` absent on a bill. */
+export interface SalesRegisterRow {
+  kind?: 'voided_bill' | 'void_note' | 'cancelled_number';
+  date: string; doc_no: string; party: string; gstin: string; payment_mode: string; status: string;
+  taxable: number; cgst: number; sgst: number; igst: number; round_off: number; total: number;
+  /** For the workbook's search only, never a column of the register. */
+  match_phone: string; match_code: string;
+  ord_at: string; ord_uid: string;
+  bill_id?: number; note_id?: number;
+  void_note_no?: string; void_date?: string;
+  type?: 'RETURN'; ref?: string; void_of?: string; parent_mode?: string;
+  /** The bills list's own figures, kept so column choices saved on that list still fill. */
+  subtotal?: number; discount_amt?: number; returned_total?: number;
+}
+export interface RegisterTotals { taxable: number; cgst: number; sgst: number; igst: number; round_off: number; total: number }
+export interface SchemeMismatch { period: string; live: string; changedOn: string }
+export interface SalesRegisterAnswer {
+  rows: SalesRegisterRow[]; totals: RegisterTotals; count: number; total?: number; schemeMismatch?: SchemeMismatch;
+}
+
+/** One row of the purchase register: a purchase, or a debit note as a negative row. */
+export interface PurchaseRegisterRow {
+  type: 'PURCHASE' | 'RETURN';
+  date: string; doc_no: string; invoice_no: string; ref: string; party: string; gstin: string; payment_mode: string;
+  parent_mode?: string; match_invoice_no?: string;
+  taxable: number; cgst: number; sgst: number; igst: number; cess: number; round_off: number; total: number;
+  weight_kg?: number;
+}
+export interface PurchaseRegisterTotals { taxable: number; round_off: number; cgst: number; sgst: number; igst: number; cess: number; total: number }
+export interface PurchaseRegisterAnswer { rows: PurchaseRegisterRow[]; totals: PurchaseRegisterTotals; count: number; total?: number }
+
+export interface PurchaseListEntry {
+  id: number; purchase_no: string; invoice_no: string; invoice_date: string; supplier_name: string; payment_mode: string;
+  subtotal: number; cgst: number; sgst: number; total: number; status: string; source: string; weight_kg?: number;
+}
+export interface PurchaseListSummary {
+  total: number; by_credit: number; by_cash: number; by_card: number; by_upi: number; count: number; ocr_count: number; gst: number; weight_kg?: number;
+}
+export interface PurchaseListAnswer { purchases: PurchaseListEntry[]; summary: PurchaseListSummary; total?: number }
+
+/**
+ * A register file's answer: `path` when saved, `error` when refused. The handlers
+ * answer their refusals themselves, so no thrown refusal is left to the edge.
+ */
+export interface RegisterFileAnswer { success: boolean; path?: string; rows?: number; error?: string }
+
+const registerColumns = named(z.array(record({ key: text(CODE_MAX, 'column'), label: maybe(text(NAME_MAX, 'column heading')) })).max(COLUMNS_MAX), 'columns');
+const registerFilters = {
+  search: maybe(text(NAME_MAX, 'search text')), party: maybe(text(NAME_MAX, 'party')), payMode: maybe(text(CODE_MAX, 'payment mode')),
+};
+
+const registerArgs = {
+  'reports:salesRegister': periodArgs(maybe(paging)),
+  'reports:purchases': periodArgs(maybe(paging)),
+  'reports:purchaseRegister': periodArgs(maybe(paging)),
+  'reports:salesRegisterPdf': periodArgs(),
+  'reports:purchaseRegisterPdf': periodArgs(),
+  'reports:purchaseRegisterExcel': periodArgs(maybe(registerColumns), maybe(record(registerFilters, 'register filters'))),
+} satisfies ArgsTable;
+
+type RegIn<K extends keyof typeof registerArgs> = ArgsIn<typeof registerArgs, K>;
+
+/** The registers' channels, answered by the reports table. */
+export interface RegisterChannels {
+  'reports:salesRegister': { args: RegIn<'reports:salesRegister'>; result: SalesRegisterAnswer };
+  'reports:purchases': { args: RegIn<'reports:purchases'>; result: PurchaseListAnswer };
+  'reports:purchaseRegister': { args: RegIn<'reports:purchaseRegister'>; result: PurchaseRegisterAnswer };
+  'reports:salesRegisterPdf': { args: RegIn<'reports:salesRegisterPdf'>; result: RegisterFileAnswer };
+  'reports:purchaseRegisterPdf': { args: RegIn<'reports:purchaseRegisterPdf'>; result: RegisterFileAnswer };
+  'reports:purchaseRegisterExcel': { args: RegIn<'reports:purchaseRegisterExcel'>; result: RegisterFileAnswer };
+}
+
+// ---- end of the registers ----
+
 const from = () => date('start date');
 const to = () => date('end date');
 
 /** The arguments of each channel of `ReportListChannels`, parsed at the edge. */
 export const reportsArgs = {
+  ...registerArgs,
   'reports:b2bSales': args(from(), to(), maybe(paging)),
   'reports:b2cSales': args(from(), to(), maybe(paging)),
   'reports:creditCollections': args(from(), to()),
@@ -163,14 +241,14 @@ export const reportsArgs = {
   'reports:salesRegisterExcel': args(
     from(), to(),
     named(z.array(record({ key: text(CODE_MAX, 'column'), label: text(NAME_MAX, 'column heading') })).max(COLUMNS_MAX), 'columns'),
-    maybe(record({ search: maybe(text(NAME_MAX, 'search text')), kind: maybe(named(z.enum(['bill', 'estimate']), 'register kind')) }, 'register')),
+    maybe(record({ ...registerFilters, kind: maybe(named(z.enum(['bill', 'estimate']), 'register kind')) }, 'register')),
   ),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof reportsArgs> = ArgsIn<typeof reportsArgs, K>;
 
 /** The reports' own channels, answered by the reports table. */
-export interface ReportListChannels {
+export interface ReportListChannels extends RegisterChannels {
   'reports:b2bSales': { args: In<'reports:b2bSales'>; result: PartySalesAnswer };
   'reports:b2cSales': { args: In<'reports:b2cSales'>; result: PartySalesAnswer };
   'reports:creditCollections': { args: In<'reports:creditCollections'>; result: { entries: CreditCollection[]; summary: { total: number; by_cash: number; by_card: number; by_upi: number; count: number } } };

@@ -1,0 +1,60 @@
+// The sales register of a month of the large business, its first and its last
+// page, beside the bills list's first page of the same month, round by round.
+// Every register page reads the whole month (its totals are over all rows),
+// so the last page should cost what the first does.
+import { performance } from 'node:perf_hooks';
+import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { openCurrentShop } from '../src/main/shops/openSteps.ts';
+import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
+import { openShopReader } from '../src/main/db/readLane/readers.ts';
+import { billListAsked } from '../src/main/billing/save/list.ts';
+import { salesRegisterAsked } from '../src/main/registers/salesRows.ts';
+import { copyLargeBusiness } from './largeBusiness.ts';
+import { inScratchUserData } from './scratch.ts';
+import { median, percentile } from './stats.ts';
+import { machineLoad } from './dashboard.ts';
+
+const ROUNDS = 15;
+const FROM = '2025-01-01';
+const TO = '2025-01-31';
+const PAGE = 100;
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await run();
+  return performance.now() - t;
+}
+
+const ms = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, p95 ${percentile(xs, 0.95).toFixed(1)} ms`;
+
+export async function benchRegistersLarge(): Promise<string[]> {
+  return inScratchUserData('qv-bench-registers-', async () => {
+    copyLargeBusiness(shopFilePath(currentShop()));
+    await openCurrentShop();
+    await runDeferredBuildsChunked();
+    const whole = await salesRegisterAsked(openShopReader(), FROM, TO, { offset: 0, limit: PAGE });
+    const lastOffset = Math.max(0, whole.count - PAGE);
+    const first: number[] = [];
+    const last: number[] = [];
+    const list: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      first.push(await timed(() => salesRegisterAsked(openShopReader(), FROM, TO, { offset: 0, limit: PAGE })));
+      last.push(await timed(() => salesRegisterAsked(openShopReader(), FROM, TO, { offset: lastOffset, limit: PAGE })));
+      list.push(await timed(() => billListAsked({ from: FROM, to: TO, sort: 'date_asc', limit: PAGE, offset: 0 })));
+    }
+    const ratio = percentile(first, 0.95) / percentile(list, 0.95);
+    const tail = percentile(last, 0.95) / percentile(first, 0.95);
+    return [
+      `sales register: ${whole.count.toLocaleString('en-IN')} rows in ${FROM.slice(0, 7)}, pages of ${PAGE}; ${machineLoad()}`,
+      `sales register: first page ${ms(first)}`,
+      `sales register: last page (offset ${lastOffset}) ${ms(last)}`,
+      `bills list: first page of the same month ${ms(list)}`,
+      `sales register: first page at p95 is ${ratio.toFixed(2)}x the list page (target at most 3x) ${ratio <= 3 ? 'OK' : 'SLOW'}`,
+      `sales register: last page at p95 is ${tail.toFixed(2)}x the first (target at most 1.2x) ${tail <= 1.2 ? 'OK' : 'SLOW'}`,
+    ];
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const line of await benchRegistersLarge()) console.log(line);
+}

@@ -1,0 +1,291 @@
+// The sales register of a range: the bills, the bills cancelled after their
+// month beside the credit notes that cancelled them, and the numbers cancelled
+// before use. The page, the PDF and the workbook all take these rows, so the
+// three agree to the paisa.
+import { db } from '../db/database.ts';
+import { docOrderSql } from '../sql/docOrder.ts';
+import { serialSql } from '../sql/serial.ts';
+import { serialOf } from '../db/periods.ts';
+import { readSetting } from '../db/settings.ts';
+import type { ShopReader } from '../db/readLane/readers.ts';
+import { currentScheme, schemeHistoryRows } from '../gstFacts/schemeHistory.ts';
+import { saleReturnNoteNo } from '../billing/creditNoteRecord.ts';
+import { roundMoney } from '../../shared/money.ts';
+import { regTypeOf, type RegType } from '../../shared/gst/scheme.ts';
+import { schemeRangesWithin, type SchemeStretch } from '../../shared/gst/schemeRanges.ts';
+import { jsonRecordOf } from '../../shared/looseJson.ts';
+import type { RegisterTotals, SalesRegisterRow } from '../../shared/contract/reports.ts';
+
+export type { SalesRegisterRow };
+
+/** A credit note's number: its own, else the one made from its bill's number and uid, else "CN-" and its id. */
+function noteNumberOf(n: { id: number; uid?: string | null; return_no?: string | null; bill_no?: string | null }): string {
+  const own = String(n.return_no ?? '').trim();
+  if (own) return own;
+  return (n.uid ? saleReturnNoteNo(String(n.bill_no ?? ''), String(n.uid)) : '') || `CN-${n.id}`;
+}
+
+/** Rupees to paise and back, with a negative zero written as 0. */
+export function cleanMoney(n: unknown): number {
+  return roundMoney(Number(n) || 0) || 0;
+}
+
+const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
+
+interface BillRead {
+  id: number; bill_date: string; bill_no: string; customer_name: string | null; customer_gstin: string | null; payment_mode: string | null;
+  status: string; taxable_amt: number; cgst: number; sgst: number; igst: number; round_off: number | null; total: number;
+  created_at: string | null; uid: string | null; subtotal: number | null; discount_amt: number | null; returned_total: number | null;
+  phone: string | null; cust_code: string | null;
+}
+
+const BILL_COLUMNS = `b.id, b.bill_date, b.bill_no, b.customer_name, b.customer_gstin, b.payment_mode, b.status, b.taxable_amt, b.cgst, b.sgst,
+  b.igst, b.round_off, b.total, b.created_at, b.uid, b.subtotal, b.discount_amt, b.returned_total, c.phone, c.cust_code`;
+
+function billRow(b: BillRead): SalesRegisterRow {
+  return {
+    date: String(b.bill_date ?? '').slice(0, 10), doc_no: String(b.bill_no ?? ''), party: String(b.customer_name ?? ''),
+    gstin: String(b.customer_gstin ?? '').trim(), payment_mode: String(b.payment_mode ?? ''), status: String(b.status ?? ''),
+    taxable: cleanMoney(b.taxable_amt), cgst: cleanMoney(b.cgst), sgst: cleanMoney(b.sgst), igst: cleanMoney(b.igst),
+    round_off: cleanMoney(b.round_off), total: cleanMoney(b.total),
+    match_phone: String(b.phone ?? ''), match_code: String(b.cust_code ?? ''),
+    ord_at: String(b.created_at ?? ''), ord_uid: String(b.uid ?? ''), bill_id: Number(b.id),
+    subtotal: cleanMoney(b.subtotal), discount_amt: cleanMoney(b.discount_amt), returned_total: cleanMoney(b.returned_total),
+  };
+}
+
+/** The bills of the range as sales (or, with `estimates`, the estimates), oldest first in document order. */
+export async function salesRegisterBillRows(reader: ShopReader, from: string, to: string, o: { estimates?: boolean } = {}): Promise<SalesRegisterRow[]> {
+  const status = o.estimates ? "b.status = 'ESTIMATE'" : "b.status NOT IN ('ESTIMATE', 'CANCELLED')";
+  const rows = await reader.rows<BillRead>(
+    `SELECT ${BILL_COLUMNS} FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
+     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${status} AND ${LIVE('b')} ORDER BY ${docOrderSql('bills', 'b')}`,
+    from, to,
+  );
+  return rows.map(billRow);
+}
+
+interface NoteRead {
+  id: number; bill_id: number; return_no: string | null; return_date: string; uid: string | null; created_at: string | null;
+  taxable: number; cgst: number; sgst: number; igst: number; total: number;
+}
+
+const NOTE_COLUMNS = 'v.id, v.bill_id, v.return_no, v.return_date, v.uid, v.created_at, v.taxable, v.cgst, v.sgst, v.igst, v.total';
+const VOID_NOTE = (a: string) => `${a}.note_kind = 'void' AND ${LIVE(a)}`;
+
+/** The bills cancelled after issue, as they stood before, and the credit notes that cancelled bills, negated. */
+export async function voidedBillRows(reader: ShopReader, from: string, to: string): Promise<SalesRegisterRow[]> {
+  const bills = await reader.rows<BillRead>(
+    `SELECT ${BILL_COLUMNS} FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
+     WHERE b.bill_date >= ? AND b.bill_date <= ? AND b.status = 'CANCELLED' AND ${LIVE('b')}
+       AND EXISTS (SELECT 1 FROM sale_returns v WHERE v.bill_id = b.id AND ${VOID_NOTE('v')})
+     ORDER BY ${docOrderSql('bills', 'b')}`,
+    from, to,
+  );
+  const out: SalesRegisterRow[] = [];
+  if (bills.length > 0) {
+    const notes = await reader.rows<NoteRead>(
+      `SELECT ${NOTE_COLUMNS} FROM sale_returns v JOIN bills b ON b.id = v.bill_id
+       WHERE b.bill_date >= ? AND b.bill_date <= ? AND b.status = 'CANCELLED' AND ${LIVE('b')} AND ${VOID_NOTE('v')}
+       ORDER BY ${docOrderSql('sale_returns', 'v')}`,
+      from, to,
+    );
+    const byBill = new Map<number, NoteRead[]>();
+    for (const n of notes) byBill.set(Number(n.bill_id), [...(byBill.get(Number(n.bill_id)) ?? []), n]);
+    for (const b of bills) {
+      const mine = byBill.get(Number(b.id)) ?? [];
+      const last = mine.at(-1);
+      if (!last) continue;
+      const sum = (k: 'taxable' | 'cgst' | 'sgst' | 'igst' | 'total') => mine.reduce((s, n) => s + (Number(n[k]) || 0), 0);
+      const row = billRow(b);
+      const left = sum('total') - sum('taxable') - sum('cgst') - sum('sgst') - sum('igst');
+      out.push({
+        ...row, kind: 'voided_bill',
+        taxable: cleanMoney(row.taxable + sum('taxable')), cgst: cleanMoney(row.cgst + sum('cgst')), sgst: cleanMoney(row.sgst + sum('sgst')),
+        igst: cleanMoney(row.igst + sum('igst')), total: cleanMoney(row.total + sum('total')), round_off: cleanMoney(row.round_off + left),
+        void_note_no: noteNumberOf({ ...last, bill_no: b.bill_no }), void_date: String(last.return_date ?? '').slice(0, 10),
+      });
+    }
+  }
+  const raised = await reader.rows<NoteRead & { bill_no: string; customer_name: string | null; customer_gstin: string | null; payment_mode: string | null; phone: string | null; cust_code: string | null }>(
+    `SELECT ${NOTE_COLUMNS}, b.bill_no, b.customer_name, b.customer_gstin, b.payment_mode, c.phone, c.cust_code
+     FROM sale_returns v JOIN bills b ON b.id = v.bill_id LEFT JOIN customers c ON c.id = b.customer_id
+     WHERE v.return_date >= ? AND v.return_date <= ? AND ${VOID_NOTE('v')} AND b.status <> 'ESTIMATE'
+     ORDER BY ${docOrderSql('sale_returns', 'v')}`,
+    from, to,
+  );
+  for (const n of raised) {
+    const left = (Number(n.total) || 0) - (Number(n.taxable) || 0) - (Number(n.cgst) || 0) - (Number(n.sgst) || 0) - (Number(n.igst) || 0);
+    out.push({
+      kind: 'void_note', type: 'RETURN', date: String(n.return_date ?? '').slice(0, 10), doc_no: noteNumberOf(n),
+      party: String(n.customer_name ?? ''), gstin: String(n.customer_gstin ?? '').trim(), payment_mode: '', status: 'CREDIT NOTE',
+      taxable: cleanMoney(-n.taxable), cgst: cleanMoney(-n.cgst), sgst: cleanMoney(-n.sgst), igst: cleanMoney(-n.igst),
+      round_off: cleanMoney(-left), total: cleanMoney(-n.total),
+      match_phone: String(n.phone ?? ''), match_code: String(n.cust_code ?? ''), ord_at: String(n.created_at ?? ''), ord_uid: String(n.uid ?? ''),
+      note_id: Number(n.id), ref: String(n.bill_no ?? ''), void_of: String(n.bill_no ?? ''), parent_mode: String(n.payment_mode ?? ''),
+    });
+  }
+  return out;
+}
+
+/** Invoice numbers cancelled before use: the flag is read from the parsed record, never by a text match. */
+export async function cancelledNumberRows(reader: ShopReader, from: string, to: string): Promise<SalesRegisterRow[]> {
+  const rows = await reader.rows<{ id: number; bill_date: string; bill_no: string; created_at: string | null; uid: string | null; b2b_meta: string | null }>(
+    `SELECT b.id, b.bill_date, b.bill_no, b.created_at, b.uid, b.b2b_meta FROM bills b
+     WHERE b.bill_date >= ? AND b.bill_date <= ? AND b.status = 'CANCELLED' AND ${LIVE('b')} AND b.b2b_meta LIKE '%number_cancelled%'
+     ORDER BY ${docOrderSql('bills', 'b')}`,
+    from, to,
+  );
+  return rows.filter((r) => jsonRecordOf(String(r.b2b_meta ?? ''))?.number_cancelled === true).map((r) => ({
+    kind: 'cancelled_number', date: String(r.bill_date ?? '').slice(0, 10), doc_no: String(r.bill_no ?? ''), party: '', gstin: '', payment_mode: '',
+    status: 'CANCELLED', taxable: 0, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 0, match_phone: '', match_code: '',
+    ord_at: String(r.created_at ?? ''), ord_uid: String(r.uid ?? ''), bill_id: Number(r.id),
+  }));
+}
+
+/** The scheme of a range: the one of its first day, today's, the first change inside it, and its stretches. */
+export interface SchemeOfDates { period: RegType; isComp: boolean; live: RegType; changedOn: string; spans: SchemeStretch[] }
+
+export function schemeOfDates(from: string, to: string, regTypeSetting: unknown): SchemeOfDates {
+  const live = regTypeOf(regTypeSetting);
+  const spans = schemeRangesWithin(schemeHistoryRows(db), { ...currentScheme(), regType: live }, from, to);
+  const period = spans[0]?.regType ?? live;
+  return { period, isComp: period === 'composition', live, changedOn: spans[1]?.from ?? '', spans };
+}
+
+/** The scheme of the range as the open business's settings give it. */
+export function schemeOfDatesNow(from: string, to: string): SchemeOfDates {
+  return schemeOfDates(from, to, readSetting(db, 'gst_reg_type', 'regular') || 'regular');
+}
+
+/** The composition run of a mixed range; the range itself when it is all on, or all off, the scheme. */
+export function compositionDaysOf(scheme: SchemeOfDates, from: string, to: string): { part: boolean; from: string; to: string } {
+  const comp = scheme.spans.filter((s) => s.regType === 'composition');
+  if (comp.length === 0 || comp.length === scheme.spans.length) return { part: false, from, to };
+  return { part: true, from: comp[0].from, to: comp.at(-1)!.to };
+}
+
+/** A test true on the days off the composition scheme; null when the range has no such day. */
+export function lateCancellationDays(scheme: SchemeOfDates): ((day: string) => boolean) | null {
+  const off = scheme.spans.filter((s) => s.regType !== 'composition');
+  if (off.length === 0) return null;
+  return (day: string) => off.some((s) => day >= s.from && day <= s.to);
+}
+
+function sortKey(r: SalesRegisterRow): (string | number)[] {
+  const note = r.kind === 'void_note';
+  return [r.date, note ? 1 : 0, r.ord_at, serialOf(r.doc_no), r.ord_uid, Number((note ? r.note_id : r.bill_id) ?? 0)];
+}
+
+function compareKeys(a: (string | number)[], b: (string | number)[]): number {
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x === y) continue;
+    if (typeof x === 'number' && typeof y === 'number') return x - y;
+    return String(x) < String(y) ? -1 : 1;
+  }
+  return 0;
+}
+
+/** The rows as shown: the bills with the cancelled numbers and, on days off the composition scheme, the late cancellations. */
+export async function salesRegisterShown(reader: ShopReader, bills: readonly SalesRegisterRow[], from: string, to: string, scheme: SchemeOfDates): Promise<SalesRegisterRow[]> {
+  const extra = await cancelledNumberRows(reader, from, to);
+  const late = lateCancellationDays(scheme);
+  if (late) for (const r of await voidedBillRows(reader, from, to)) if (late(r.date)) extra.push(r);
+  if (extra.length === 0) return [...bills];
+  const keyed = [...bills, ...extra].map((r) => ({ r, k: sortKey(r) }));
+  keyed.sort((a, b) => compareKeys(a.k, b.k));
+  return keyed.map((x) => x.r);
+}
+
+/** Column sums over every row, summed in paise. */
+export function registerTotals(rows: readonly SalesRegisterRow[]): RegisterTotals {
+  const keys = ['taxable', 'cgst', 'sgst', 'igst', 'round_off', 'total'] as const;
+  const p = { taxable: 0, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 0 };
+  for (const r of rows) for (const k of keys) p[k] += Math.round((Number(r[k]) || 0) * 100);
+  return { taxable: p.taxable / 100 || 0, cgst: p.cgst / 100 || 0, sgst: p.sgst / 100 || 0, igst: p.igst / 100 || 0, round_off: p.round_off / 100 || 0, total: p.total / 100 || 0 };
+}
+
+/** The live sales of a range in the register's own order, NULL stamps read as empty text so SQL and the merge agree. */
+const SALE_SCOPE = `b.bill_date >= ? AND b.bill_date <= ? AND b.status NOT IN ('ESTIMATE', 'CANCELLED') AND ${LIVE('b')}`;
+const SALE_KEY_TERMS = ['b.bill_date', "COALESCE(b.created_at, '')", serialSql('b.bill_no'), "COALESCE(b.uid, '')", 'b.id'];
+const SALE_KEY = SALE_KEY_TERMS.join(', ');
+const SALE_KEY_DESC = SALE_KEY_TERMS.map((t) => `${t} DESC`).join(', ');
+/** Beyond this many cancelled rows a page is cut from the whole list instead. */
+const PLACED_MAX = 200;
+const MONEY = ['taxable', 'cgst', 'sgst', 'igst', 'round_off', 'total'] as const;
+const MONEY_COLUMN: Readonly<Record<(typeof MONEY)[number], string>> = {
+  taxable: 'taxable_amt', cgst: 'cgst', sgst: 'sgst', igst: 'igst', round_off: 'round_off', total: 'total',
+};
+
+/**
+ * One page of the register without reading every bill: the bills' sums and
+ * count in one grouped read, the cancelled rows placed among the bills by
+ * counting the bills that sort before each, and only the page's bills read.
+ * Null when a stored figure is finer than a paisa, where only the rows
+ * themselves give the exact sums.
+ */
+async function registerPage(reader: ShopReader, from: string, to: string, extras: readonly SalesRegisterRow[], page: { offset: number; limit: number }) {
+  const agg = await reader.get<Record<string, number | null>>(
+    `SELECT COUNT(*) AS n, ${MONEY.map((k) => `SUM(ROUND(COALESCE(b.${MONEY_COLUMN[k]}, 0) * 100)) AS ${k}`).join(', ')},
+       MAX(${MONEY.map((k) => `ABS(COALESCE(b.${MONEY_COLUMN[k]}, 0) * 100 - ROUND(COALESCE(b.${MONEY_COLUMN[k]}, 0) * 100))`).join(', ')}) AS fine
+     FROM bills b WHERE ${SALE_SCOPE}`,
+    from, to,
+  );
+  if (!agg || Number(agg.fine ?? 0) > 1e-6) return null;
+  const bills = Number(agg.n) || 0;
+  // Where each cancelled row stands among all rows: the bills before it, then the cancelled rows before it.
+  const placed: { at: number; row: SalesRegisterRow }[] = [];
+  for (const [i, e] of extras.entries()) {
+    const before = await reader.get<{ n: number }>(
+      e.kind === 'void_note'
+        ? `SELECT COUNT(*) AS n FROM bills b WHERE ${SALE_SCOPE} AND b.bill_date <= ?`
+        : `SELECT COUNT(*) AS n FROM bills b WHERE ${SALE_SCOPE} AND (${SALE_KEY}) < (?, ?, ?, ?, ?)`,
+      from, to, ...(e.kind === 'void_note' ? [e.date] : [e.date, e.ord_at, serialOf(e.doc_no), e.ord_uid, Number(e.bill_id ?? 0)]),
+    );
+    placed.push({ at: (Number(before?.n) || 0) + i, row: e });
+  }
+  const end = page.offset + page.limit;
+  const extrasBefore = placed.filter((p) => p.at < page.offset).length;
+  const inPage = placed.filter((p) => p.at >= page.offset && p.at < end);
+  const billStart = page.offset - extrasBefore;
+  const billCount = Math.max(0, Math.min(page.limit - inPage.length, bills - billStart));
+  const fromEnd = billStart > bills / 2;
+  const pageBills = billCount > 0 && billStart < bills ? (await reader.rows<BillRead>(
+    // The skipped bills are sorted by their keys alone; only the page's bills are read whole.
+    // A page past the middle is counted from the end, so the last page costs what the first does.
+    `SELECT ${BILL_COLUMNS} FROM (SELECT b.id FROM bills b WHERE ${SALE_SCOPE} ORDER BY ${fromEnd ? SALE_KEY_DESC : SALE_KEY} LIMIT ? OFFSET ?) k
+       JOIN bills b ON b.id = k.id LEFT JOIN customers c ON c.id = b.customer_id ORDER BY ${SALE_KEY}`,
+    from, to, billCount, fromEnd ? bills - billStart - billCount : billStart,
+  )).map(billRow) : [];
+  const rows: SalesRegisterRow[] = [];
+  let next = 0;
+  for (let at = page.offset; at < end; at++) {
+    const e = inPage.find((p) => p.at === at);
+    if (e) rows.push(e.row);
+    else if (next < pageBills.length) rows.push(pageBills[next++]);
+    else if (!inPage.some((p) => p.at > at)) break;
+  }
+  const extraTotals = registerTotals(extras);
+  const totals = { ...extraTotals };
+  for (const k of MONEY) totals[k] = (Math.round(extraTotals[k] * 100) + (Number(agg[k]) || 0)) / 100 || 0;
+  return { rows, totals, count: bills + extras.length };
+}
+
+/** The register of a range as the Reports screen pages it; totals and count are always over every row. */
+export async function salesRegisterAsked(reader: ShopReader, from: string, to: string, page: { offset: number; limit: number } | null) {
+  const scheme = schemeOfDatesNow(from, to);
+  const mismatch = scheme.period !== scheme.live ? { schemeMismatch: { period: scheme.period, live: scheme.live, changedOn: scheme.changedOn } } : {};
+  if (page) {
+    const extras = await salesRegisterShown(reader, [], from, to, scheme);
+    if (extras.length <= PLACED_MAX) {
+      const cut = await registerPage(reader, from, to, extras, page);
+      if (cut) return { ...cut, total: cut.count, ...mismatch };
+    }
+  }
+  const rows = await salesRegisterShown(reader, await salesRegisterBillRows(reader, from, to), from, to, scheme);
+  const totals = registerTotals(rows);
+  if (!page) return { rows, totals, count: rows.length, ...mismatch };
+  return { rows: rows.slice(page.offset, page.offset + page.limit), totals, count: rows.length, total: rows.length, ...mismatch };
+}

@@ -1,0 +1,125 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../src/main/db/database.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+import { writeBill } from '../../helpers/gstBooks.ts';
+import { voidBill } from './books.ts';
+import { call, closeShop, openShop, signInAdmin, signInStaff } from '../purchases/fixture.ts';
+
+type Rec = Record<string, any>;
+
+const register = (from: string, to: string, paging?: Rec) => call('reports:salesRegister', from, to, ...(paging ? [paging] : []));
+const shape = (r: Rec) => [r.kind ?? 'bill', r.date, r.doc_no, r.taxable, r.cgst, r.sgst, r.total];
+
+describe('the sales register', () => {
+  let temp: TempData;
+  let march: number;
+  let kept: number;
+  before(async () => {
+    temp = await openShop('qv-salesreg-');
+    march = await writeBill({ date: '2025-03-10', lines: [{ name: 'Cough syrup', taxable: 173.17, rate: 18 }] });
+    kept = await writeBill({ date: '2025-03-20', lines: [{ name: 'Bandage', taxable: 50, rate: 12 }] });
+    await writeBill({ date: '2025-05-06', lines: [{ name: 'Balm', taxable: 100, rate: 5 }] });
+    voidBill(march, '2025-05-06', { no: 'CN/25-26/7', createdAt: '2025-05-06 08:00:00' });
+  });
+  after(() => closeShop(temp));
+
+  it('keeps a bill cancelled in a later month in its own month, and lists its void note negated in the month it was raised', async () => {
+    const mar = await register('2025-03-01', '2025-03-31');
+    const bill = db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', march)!;
+    assert.deepEqual(mar.rows.map(shape), [
+      ['voided_bill', '2025-03-10', bill.bill_no, 173.17, 15.59, 15.58, 204.34],
+      ['bill', '2025-03-20', db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', kept)!.bill_no, 50, 3, 3, 56],
+    ]);
+    assert.equal(mar.rows[0].void_note_no, 'CN/25-26/7');
+    assert.equal(mar.rows[0].void_date, '2025-05-06');
+    assert.deepEqual(mar.totals, { taxable: 223.17, cgst: 18.59, sgst: 18.58, igst: 0, round_off: 0, total: 260.34 });
+
+    const may = await register('2025-05-01', '2025-05-31');
+    // On one day the note comes after every bill, even one entered later than it.
+    assert.deepEqual(may.rows.map((r: Rec) => r.kind ?? 'bill'), ['bill', 'void_note']);
+    const note = may.rows[1];
+    assert.deepEqual([note.doc_no, note.status, note.type, note.ref, note.void_of, note.payment_mode, note.parent_mode], [
+      'CN/25-26/7', 'CREDIT NOTE', 'RETURN', bill.bill_no, bill.bill_no, '', 'CASH']);
+    assert.deepEqual([note.taxable, note.cgst, note.sgst, note.igst, note.total], [-173.17, -15.59, -15.58, 0, -204.34]);
+    assert.ok(Object.is(note.igst, 0) && Object.is(note.round_off, 0), 'a negated zero is written as 0');
+    assert.equal(may.count, 2);
+  });
+
+  it('names a note without a number from its bill and uid, else from its id', async () => {
+    const a = await writeBill({ date: '2025-04-02', lines: [{ name: 'Gauze', taxable: 10, rate: 12 }] });
+    const b = await writeBill({ date: '2025-04-03', lines: [{ name: 'Gauze', taxable: 20, rate: 12 }] });
+    voidBill(a, '2025-06-02', { no: '', uid: 'ab12cd34-0000' });
+    const bare = voidBill(b, '2025-06-03', { no: ' ', uid: '' });
+    const billNo = db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', a)!.bill_no;
+    const june = await register('2025-06-01', '2025-06-30');
+    assert.deepEqual(june.rows.map((r: Rec) => r.doc_no), [`CN/${billNo}/AB12CD`, `CN-${bare}`]);
+    const april = await register('2025-04-01', '2025-04-30');
+    assert.deepEqual(april.rows.map((r: Rec) => r.void_note_no), [`CN/${billNo}/AB12CD`, `CN-${bare}`]);
+  });
+
+  it('lists numbers cancelled before use by their parsed flag, with zero figures, among the bills by date', async () => {
+    const used = await writeBill({ date: '2025-07-05', lines: [{ name: 'Soap', taxable: 40, rate: 18 }] });
+    const add = (no: string, date: string, meta: string) => db.run(
+      "INSERT INTO bills (uid, bill_no, bill_date, status, customer_name, total, b2b_meta, created_at) VALUES (?, ?, ?, 'CANCELLED', 'X', 0, ?, ?)",
+      `cn-${no}`, no, date, meta, `${date} 11:00:00`,
+    );
+    add('NUM-1', '2025-07-01', JSON.stringify({ number_cancelled: true }));
+    add('NUM-2', '2025-07-09', JSON.stringify({ number_cancelled: false, note: 'number_cancelled' }));
+    add('NUM-3', '2025-07-09', '{"number_cancelled": true'); // not valid JSON
+    const july = await register('2025-07-01', '2025-07-31');
+    const usedNo = db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', used)!.bill_no;
+    assert.deepEqual(july.rows.map(shape), [['cancelled_number', '2025-07-01', 'NUM-1', 0, 0, 0, 0], ['bill', '2025-07-05', usedNo, 40, 3.6, 3.6, 47.2]]);
+    assert.deepEqual([july.rows[0].party, july.rows[0].payment_mode, july.rows[0].status], ['', '', 'CANCELLED']);
+  });
+
+  it('drops both rows of a late cancellation on composition days, and says the scheme of the dates is not today’s', async () => {
+    db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type) VALUES ('1900-01-01', 'regular'), ('2025-08-01', 'composition'), ('2025-10-01', 'regular')");
+    const aug = await writeBill({ date: '2025-08-04', lines: [{ name: 'Oil', taxable: 300, rate: 0 }] });
+    const other = await writeBill({ date: '2025-08-05', lines: [{ name: 'Oil', taxable: 200, rate: 0 }] });
+    voidBill(aug, '2025-09-15');
+    const comp = await register('2025-08-01', '2025-09-30');
+    assert.deepEqual(comp.rows.map((r: Rec) => r.bill_id), [other]);
+    assert.deepEqual(comp.schemeMismatch, { period: 'composition', live: 'regular', changedOn: '' });
+    // A range that runs into regular days lists only what falls on them.
+    const mixed = await register('2025-07-25', '2025-10-31');
+    assert.equal(mixed.rows.some((r: Rec) => r.kind === 'voided_bill' || r.kind === 'void_note'), false);
+    assert.equal(mixed.schemeMismatch, undefined);
+    db.run('DELETE FROM gst_scheme_history');
+  });
+
+  it('pages the rows but totals and counts all of them', async () => {
+    const all = await register('2025-01-01', '2025-12-31');
+    const cases: [Rec, number, number][] = [
+      [{ offset: 0 }, 0, Math.min(100, all.count)],
+      [{ offset: 1, limit: 2 }, 1, 2],
+      [{ offset: -5, limit: 0 }, 0, Math.min(100, all.count)],
+      [{ offset: all.count + 3, limit: 10 }, all.count, 0],
+      // Past the middle the page is counted from the end; it must be the same rows.
+      [{ offset: all.count - 3, limit: 2 }, all.count - 3, 2],
+      [{ offset: all.count - 2, limit: 5 }, all.count - 2, 2],
+      [{ offset: 2, limit: all.count }, 2, all.count - 2],
+    ];
+    for (const [paging, start, n] of cases) {
+      const page = await register('2025-01-01', '2025-12-31', paging);
+      assert.deepEqual(page.rows.map(shape), all.rows.slice(start, start + n).map(shape), JSON.stringify(paging));
+      assert.deepEqual([page.totals, page.count, page.total], [all.totals, all.count, all.count]);
+    }
+    // A stored figure finer than a paisa: the page's totals still foot to its rows.
+    await writeBill({ date: '2025-11-03', lines: [{ name: 'Odd', taxable: 10, rate: 0 }], rowFields: { round_off: 0.004, total: 10.004 } });
+    await writeBill({ date: '2025-11-04', lines: [{ name: 'Odd', taxable: 10, rate: 0 }], rowFields: { round_off: 0.004, total: 10.004 } });
+    const fine = await register('2025-11-01', '2025-11-30');
+    const finePage = await register('2025-11-01', '2025-11-30', { offset: 1, limit: 1 });
+    assert.deepEqual([fine.totals.total, finePage.totals, finePage.rows.map(shape)], [20, fine.totals, [fine.rows[1]].map(shape)]);
+    const empty = await register('2030-01-01', '2030-01-31', { offset: 0 });
+    assert.deepEqual([empty.rows, empty.count, empty.total, empty.totals], [[], 0, 0, { taxable: 0, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 0 }]);
+  });
+
+  it('is a reports matter, and refuses dates that are not a period', async () => {
+    signInStaff(['billing']);
+    await assert.rejects(register('2025-03-01', '2025-03-31'));
+    signInAdmin();
+    const answer = await call('reports:salesRegister', '2025-03-31', '2025-03-01').catch((e: Error) => e.message);
+    assert.match(String(answer), /Pick real From and To dates/);
+  });
+});
