@@ -32,6 +32,7 @@ const optional: [string, string, string][] = [
   ['GST return working figures of a month and of a year', './gstReturnsLarge.ts', 'benchGstReturnsLarge'],
   ['memory', './memoryLarge.ts', 'benchMemoryLarge'],
   ['backup of a large business', './backupLarge.ts', 'benchBackupLarge'],
+  ['sales register pages', './registersLarge.ts', 'benchRegistersLarge'],
 ];
 
 for (const [name, file, fn] of optional) {
