@@ -124,6 +124,10 @@ describe('amendments and late invoices of a filed GSTR-1 period', () => {
     assert.deepEqual([...scan.missed.intraByRate], [[12, 60]]);
     assert.ok(scan.notes.some((n) => n.text.startsWith('1 invoice(s) dated in 2026-04 were entered after you filed that month, so they were never declared')));
     assert.equal(await taxable31a(MAY), mayBefore + 500);
+    // The same invoice sits in May's Table 4, under its buyer, at its own number and date.
+    const mayFile = await buildGstr1(...MAY);
+    const lateGroup = (mayFile.b2b ?? []).find((g) => g.ctin === LATE_BUYER);
+    assert.deepEqual(lateGroup?.inv.map((i) => [i.inum, i.idt]), [[billNo(late), '20-04-2026']]);
 
     // While May is open it is the return that declares it, so June does not.
     const june = runItcNow(amendmentsForG(...JUNE));

@@ -98,7 +98,10 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
   }
   const notes = yield* readAddBackNotes(ctx);
   yield* pace();
-  const { b2b, odd } = yield* buildB2b(ctx, notes);
+  const built = yield* buildB2b(ctx, notes);
+  const odd = built.odd;
+  // Invoices of filed periods entered after their filing are declared here, in their buyer's Table 4 group.
+  const b2b = withLateGroups(built.b2b, scan?.missed.b2b ?? [], (g) => g.ctin);
   const oddKeys = yield* oddHalfKeys(odd);
   for (const [k, v] of scan?.missed.t12 ?? []) oddKeys.set(k, v);
   const { b2cs, docs: interSupDocRows } = yield* buildB2cs(ctx, options.interSupDocs === true);
@@ -106,7 +109,7 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
   const missed = scan?.missed;
   const t12 = yield* buildHsn(ctx, notes, nil.back, { b2b: missed?.hsnB2b ?? [], b2c: missed?.hsnB2c ?? [] });
   descriptionsReplaced += t12.replaced;
-  const b2cl = yield* buildB2cl(ctx, notes);
+  const b2cl = withLateGroups(yield* buildB2cl(ctx, notes), scan?.missed.b2cl ?? [], (g) => g.pos);
   const parseCache: ParseCache = new Map();
   const invoiceRows = yield* invoiceSeriesRows(yield* readTable13Bills(ctx, missed?.ids ?? []), parseCache);
   const { cdnr, cdnur, declared } = yield* buildNoteTables(ctx);
@@ -158,4 +161,21 @@ export type { PacedRun };
 /** The GSTR-1 object of the open business for a range, built paced on the main thread. */
 export function buildGstr1(from: string, to: string, options: Gstr1Options = {}, run: PacedRun = {}): Promise<Gstr1Result> {
   return runOnOpenShop(gstr1Task(from, to, options), () => new Error('[gst] the open business changed while its GSTR-1 was built'), run);
+}
+
+/** The groups with late invoices put into the group of the same key, or a new group after the others. */
+function withLateGroups<G extends { inv: unknown[] }>(groups: G[], late: readonly G[], key: (g: G) => string): G[] {
+  if (late.length === 0) return groups;
+  const out = groups.map((g) => ({ ...g, inv: [...g.inv] }));
+  const byKey = new Map(out.map((g) => [key(g), g]));
+  for (const g of late) {
+    const found = byKey.get(key(g));
+    if (found) found.inv.push(...g.inv);
+    else {
+      const fresh = { ...g, inv: [...g.inv] };
+      out.push(fresh);
+      byKey.set(key(fresh), fresh);
+    }
+  }
+  return out;
 }
