@@ -6,12 +6,12 @@ import type { AppChannels, appArgs } from '../../shared/contract/app.ts';
 import { app } from '../shell/app.ts';
 import { dataSeq, openShopIdOrNull } from '../db/database.ts';
 import { dataDir, defaultDataDir, readDataDirPointer } from '../db/dataDir.ts';
-import { notYet, notYetChannel } from '../ipc/notYet.ts';
+import { notYet } from '../ipc/notYet.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { authState } from '../users/signIn.ts';
 import { answerTicket } from '../appServices/confirm.ts';
-import { callerWindow, changeDataLocation, resetDataLocation } from './dataLocation.ts';
+import { callerWindow, changeDataLocation, resetDataLocation, useExistingData } from './dataLocation.ts';
 import { backupToFile, chooseBackupDir } from '../backup/toFile.ts';
 import { autoBackupNow } from '../backup/automatic.ts';
 import { privacyPolicy, refocusWindow, reportScreenFailure, restoreUnderTicket, setUiLanguage } from './pageRequests.ts';
@@ -75,7 +75,7 @@ export const appChannels = {
     const defaultPath = dataDir();
     return { defaultPath, hasData: looksLikeData(defaultPath) };
   },
-  'app:useExistingData': notYetChannel('app:useExistingData', 'Using an existing data folder'),
+  'app:useExistingData': (e) => useExistingData(e),
   'app:print': (e, title, colour, size, kind, paper, combined) =>
     printPage(e, title, colour, size, kind, paper, combined),
   'app:listPrinters': () => listPrinters(),
