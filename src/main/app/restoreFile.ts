@@ -24,6 +24,7 @@ import {
 import { now } from '../lib/clock.ts';
 import { logError, logWarn } from '../lib/log.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
+import { isPackaged } from '../lib/paths.ts';
 import { activityInsert } from '../activityLog/log.ts';
 import { appDialogs } from '../appServices/dialogs.ts';
 import type { AskFn } from '../appServices/services.ts';
@@ -52,6 +53,18 @@ let quitProgram: () => void = () => { setTimeout(() => app.quit(), QUIT_DELAY_MS
 /** Tests: what a finished restore does in place of quitting the program. */
 export function setRestoreQuitForTests(fn: (() => void) | null): void {
   quitProgram = fn ?? (() => { setTimeout(() => app.quit(), QUIT_DELAY_MS).unref?.(); });
+}
+
+type PausePoint = 'staged' | 'marker' | 'hold' | 'rename' | 'logins';
+
+/**
+ * Tests only, outside an installed build: `QV_RESTORE_PAUSE_AT` names a point
+ * where a restore stops for good, so that a test can kill the program there.
+ */
+async function pauseFor(point: PausePoint): Promise<void> {
+  if (isPackaged || process.env.QV_RESTORE_PAUSE_AT !== point) return;
+  process.stdout.write(`[restore] paused at ${point}\n`);
+  await new Promise<never>(() => {});
 }
 
 /** The refusal when a backup file's identity is another business of this computer's, else ''. */
@@ -240,6 +253,7 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
     await failureBox(win, detail);
     return { success: false, error: detail };
   }
+  await pauseFor('staged');
 
   const marker = {
     restoredAt: now().toISOString(),
@@ -252,6 +266,7 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   } catch (err) {
     logWarn(`[restore] the restore marker could not be written: ${errorMessage(err)}`);
   }
+  await pauseFor('marker');
 
   await holdBackgroundWork(pin.id, [() => { stopHourlyTimers(); return startHourlyTimers; }]);
   if (!stillPinnedShop(pin)) {
@@ -260,6 +275,7 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
     removeQuietly(kept);
     throw new Refusal(SWITCHED_TEXT);
   }
+  await pauseFor('hold');
   closeDatabase();
   try {
     swapStagedFile(staged, live);
@@ -273,9 +289,11 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
     await failureBox(win, detail);
     return { success: false, error: detail };
   }
+  await pauseFor('rename');
   try { copyImagesBeside(chosen, live); } catch {}
   try { restoreEinvoiceBeside(chosen); } catch {}
   const usersRestored = logins.ok ? restoreLogins(live, logins, pin) : 0;
+  await pauseFor('logins');
   quitProgram();
   return { success: true, usersRestored };
 }
