@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
-import { dataDir, defaultDataDir, readDataDirPointer, writeDataDirPointer } from '../db/dataDir.ts';
+import { dataDir, defaultDataDir, ensureWritableDir, readDataDirPointer, writeDataDirPointer } from '../db/dataDir.ts';
 import { closeDatabase, getDbFile, openShopIdOrNull } from '../db/database.ts';
 import { holdBackgroundWork, releaseBackgroundHold } from '../db/backgroundHold.ts';
 import { app } from '../shell/app.ts';
@@ -115,10 +115,7 @@ export async function relocateData(ask: AskFn, target: string): Promise<Outcome 
   if (there === here) throw new Refusal(SAME_FOLDER_TEXT);
   if (there.startsWith(here + path.sep)) throw new Refusal(INSIDE_FOLDER_TEXT);
   try {
-    fs.mkdirSync(target, { recursive: true });
-    const probe = path.join(target, `.write-probe-${process.pid}`);
-    fs.writeFileSync(probe, '');
-    fs.rmSync(probe);
+    ensureWritableDir(target);
   } catch {
     throw new Refusal(NOT_WRITABLE_TEXT);
   }
