@@ -167,6 +167,33 @@ describe('a restore of a backup file', () => {
     assert.deepEqual(users.users.map((u: { username: string }) => u.username), ['owner']);
   });
 
+  it('a backup that comes with its log has the log folded into the restored file', async () => {
+    const backup = await backupTo(path.join(scratch('with-log'), 'saturday.db'));
+    const withLog = path.join(path.dirname(backup), 'with-log.db');
+    const writer = new Database(backup);
+    try {
+      writer.pragma('journal_mode = WAL');
+      writer.pragma('wal_autocheckpoint = 0');
+      writer.prepare("INSERT INTO settings (key, value) VALUES ('restore_probe', 'only in the log')").run();
+      // Copied while the writer still holds it, as a copy of a running program's folder would be.
+      fs.copyFileSync(backup, withLog);
+      fs.copyFileSync(`${backup}-wal`, `${withLog}-wal`);
+    } finally {
+      writer.close();
+    }
+    const live = getDbFile()!;
+    const { outcome } = await restore(withLog, 0);
+    assert.equal(outcome.success, true, JSON.stringify(outcome));
+    assert.equal(fs.existsSync(`${live}-wal`), false);
+    const handle = new Database(live, { readonly: true });
+    try {
+      assert.equal((handle.prepare("SELECT value FROM settings WHERE key = 'restore_probe'").get() as { value: string }).value, 'only in the log');
+    } finally {
+      handle.close();
+    }
+    await nextStart();
+  });
+
   it('a marker whose restore never reached the swap is not noted, and a staged file left behind is swept', async () => {
     const live = getDbFile()!;
     fs.writeFileSync(`${live}.partial`, 'half a staged restore');
