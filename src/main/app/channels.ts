@@ -6,16 +6,17 @@ import type { AppChannels, appArgs } from '../../shared/contract/app.ts';
 import { app } from '../shell/app.ts';
 import { dataSeq, openShopIdOrNull } from '../db/database.ts';
 import { dataDir, defaultDataDir, readDataDirPointer } from '../db/dataDir.ts';
-import { notYet, notYetChannel } from '../ipc/notYet.ts';
+import { notYet } from '../ipc/notYet.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { authState } from '../users/signIn.ts';
 import { answerTicket } from '../appServices/confirm.ts';
-import { callerWindow, changeDataLocation, resetDataLocation } from './dataLocation.ts';
+import { callerWindow, changeDataLocation, resetDataLocation, useExistingData } from './dataLocation.ts';
 import { backupToFile, chooseBackupDir } from '../backup/toFile.ts';
 import { autoBackupNow } from '../backup/automatic.ts';
 import { privacyPolicy, refocusWindow, reportScreenFailure, restoreUnderTicket, setUiLanguage } from './pageRequests.ts';
 import { looksLikeData } from './restoreChecks.ts';
+import { restoreFromFile } from './restoreFile.ts';
 import { listPrinters } from '../printing/printers.ts';
 import { printPage } from '../printing/print.ts';
 import { printPreview } from '../printing/preview.ts';
@@ -24,7 +25,6 @@ import { printPreview } from '../printing/preview.ts';
 const CLOUD_BACKUP = notYet('Cloud backup', 'app:cloudBackupNow');
 const CLOUD_BACKUP_LIST = notYet('Viewing cloud backups', 'app:cloudBackupList');
 const CLOUD_RESTORE = notYet('Restoring from the cloud', 'app:cloudRestore');
-const RESTORE = notYet('Restoring a backup', 'app:restore');
 
 function shownShopId(): number {
   try {
@@ -62,7 +62,7 @@ export const appChannels = {
   'app:cloudBackupList': () => ({ ok: false, backups: [], error: isAdmin() ? CLOUD_BACKUP_LIST.text : 'Only an admin can view cloud backups.' }),
   'app:confirmAnswer': (_e, ticket, answer) => answerTicket(ticket, answer),
   'app:cloudRestore': () => restoreUnderTicket(() => { throw CLOUD_RESTORE.refusal(); }),
-  'app:restore': () => restoreUnderTicket(() => { throw RESTORE.refusal(); }),
+  'app:restore': (e) => restoreUnderTicket((ask) => restoreFromFile(callerWindow(e), ask)),
   'app:getDataLocation': () => {
     refuseFolderToOthers();
     return { path: dataDir(), isCustom: readDataDirPointer() !== null, default: defaultDataDir() };
@@ -75,7 +75,7 @@ export const appChannels = {
     const defaultPath = dataDir();
     return { defaultPath, hasData: looksLikeData(defaultPath) };
   },
-  'app:useExistingData': notYetChannel('app:useExistingData', 'Using an existing data folder'),
+  'app:useExistingData': (e) => useExistingData(e),
   'app:print': (e, title, colour, size, kind, paper, combined) =>
     printPage(e, title, colour, size, kind, paper, combined),
   'app:listPrinters': () => listPrinters(),

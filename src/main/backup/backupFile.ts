@@ -77,6 +77,11 @@ function realPlace(file: string): string {
 
 /** The own-file sentence when `target` is a business file of the list or one of its companions, else ''. */
 export function ownDataFileRefusal(target: string): string {
+  return namesDataFileInUse(target, [target, target + PARTIAL_SUFFIX]) ? OWN_DATA_FILE_TEXT : '';
+}
+
+/** Whether `file` (or one of `also`) resolves to a business file of the list or one of its companions. */
+export function namesDataFileInUse(file: string, also: readonly string[] = [file]): boolean {
   const files = new Set<string>();
   const open = getDbFile();
   if (open) files.add(open);
@@ -85,13 +90,13 @@ export function ownDataFileRefusal(target: string): string {
       try { files.add(shopFilePath(entry)); } catch {}
     }
   } catch {}
-  const wanted = new Set([target, target + PARTIAL_SUFFIX].map(realPlace));
-  for (const file of files) {
-    for (const own of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
-      if (wanted.has(realPlace(own))) return OWN_DATA_FILE_TEXT;
+  const wanted = new Set([file, ...also].map(realPlace));
+  for (const own of files) {
+    for (const companion of [own, `${own}-wal`, `${own}-shm`, `${own}-journal`]) {
+      if (wanted.has(realPlace(companion))) return true;
     }
   }
-  return '';
+  return false;
 }
 
 function partialsList(): string {

@@ -1,6 +1,7 @@
 // Opens the current business's file, brings it to the current schema, seeds
 // and tidies it, and hands the connection to `db`. Start-up, the business
 // switch and the restores all come through here.
+import { releaseBackgroundHold } from './backgroundHold.ts';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { PRIVATE_FILE_MODE, keepPrivate } from '../lib/safeWrite.ts';
@@ -346,7 +347,7 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
     }
   }
   timed('preUpgradeCopy', () => preUpgradeCopy(connection, plan));
-  timed('resumeBackgroundWork', () => runUpkeep('[db]', () => steps.resumeBackgroundWork()));
+  timed('resumeBackgroundWork', () => runUpkeep('[db]', () => { releaseBackgroundHold(); steps.resumeBackgroundWork(); }));
   timed('markShopOpened', () => markShopOpened(entry.id));
 
   timed('journal mode and pragmas', () => {

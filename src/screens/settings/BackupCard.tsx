@@ -1,14 +1,16 @@
 // The backup buttons of Settings: a backup to a file, the automatic-backup
-// folder and Back up now, with the last automatic backup or its failure.
+// folder, Back up now and a restore from a backup file, with the last
+// automatic backup or its failure.
 import { useCallback, useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tSent, tf } from '../i18n/translate.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
+import { resolveConfirmRelay } from '../dialogs/relay.ts';
 import { localStamp } from '../../shared/localStamp.ts';
 import type { BackupAnswer } from '../../shared/contract/app.ts';
 
-type Busy = '' | 'file' | 'folder' | 'now';
+type Busy = '' | 'file' | 'folder' | 'now' | 'restore';
 
 interface BackupState { dir: string; last: string; failed: string; enabled: boolean; freq: string }
 
@@ -84,6 +86,20 @@ export function BackupCard() {
     }
   };
 
+  // The main process asks its one question through the relay; a finished restore closes the program.
+  const restore = async () => {
+    setBusy('restore');
+    try {
+      const answer = await resolveConfirmRelay(invoke('app:restore'));
+      if (answer.success) toast.success(t('Restored. The app closes now; open it again to work on the restored data.'));
+      else if ('error' in answer && answer.error) toast.error(tSent(answer.error));
+    } catch (err) {
+      toast.error(tSent(failureOf(err)));
+    } finally {
+      setBusy('');
+    }
+  };
+
   return (
     <div className="qv-card" data-card="backup" data-ready={state ? '1' : '0'}>
       <div className="qv-card-title">{t('Backup')}</div>
@@ -97,6 +113,9 @@ export function BackupCard() {
         </button>
         <button type="button" className="btn" data-action="backup-now" disabled={busy !== ''} onClick={() => void run('now', () => invoke('app:autoBackupNow'))}>
           {busy === 'now' ? t('Backing up…') : t('Back up now')}
+        </button>
+        <button type="button" className="btn" data-action="restore-file" disabled={busy !== ''} onClick={() => void restore()}>
+          {busy === 'restore' ? t('Restoring…') : t('Restore from a backup file')}
         </button>
       </div>
       <div style={{ display: 'flex', gap: 12, alignItems: 'center', flexWrap: 'wrap' }}>

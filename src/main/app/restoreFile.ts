@@ -1,0 +1,299 @@
+// Restoring a backup file over the open business. Every check runs before the
+// one question; the restored file is staged beside the live one, finished
+// there (its log folded, its own triggers and views dropped, the restore's id
+// stamped in) and swapped in with one rename after the background work is
+// held and the business closed. A marker written before the swap tells the
+// next start to log the restore, only when the file it opens carries that id.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { app } from '../shell/app.ts';
+import type { ShellWindow } from '../shell/windows.ts';
+import { closeDatabase, db } from '../db/database.ts';
+import { dataDir } from '../db/dataDir.ts';
+import { schemaTooNewRefusal } from '../db/openData.ts';
+import { pinCurrentShop, stillPinnedShop, type ShopPin } from '../db/pins.ts';
+import { listShops } from '../db/registry.ts';
+import { readSetting } from '../db/settings.ts';
+import { holdBackgroundWork, releaseBackgroundHold } from '../db/backgroundHold.ts';
+import {
+  RESTORE_TARGET_BUSY, copyDatabaseInto, isSoundChosenFile, readShopFileIdentity, sweepStagedFile, swapStagedFile,
+  type ShopFileIdentity,
+} from '../db/restoreFiles.ts';
+import { now } from '../lib/clock.ts';
+import { logError, logWarn } from '../lib/log.ts';
+import { writeFileSafely } from '../lib/safeWrite.ts';
+import { isPackaged } from '../lib/paths.ts';
+import { activityInsert } from '../activityLog/log.ts';
+import { appDialogs } from '../appServices/dialogs.ts';
+import type { AskFn } from '../appServices/services.ts';
+import { openCurrentShop } from '../shops/openSteps.ts';
+import { copyImagesBeside } from '../products/pictureFiles.ts';
+import { listUsers } from '../users/manage.ts';
+import { openBackupIdentity, namesDataFileInUse, writeSealedSnapshot } from '../backup/backupFile.ts';
+import { restoreEinvoiceBeside } from '../backup/einvoiceBeside.ts';
+import { backupSecretCandidates } from '../backup/secret.ts';
+import { readUsersBeside } from '../backup/usersBeside.ts';
+import { endEverySignIn, remapShopsToLocal, usersRestoreGate, writeUsersStore } from '../backup/usersRestore.ts';
+import { stopHourlyTimers, startHourlyTimers } from './timers.ts';
+import { RESTORE_MARKER } from './restoreNote.ts';
+import type { Outcome } from '../../shared/contract/channelShape.ts';
+import { Refusal, errorMessage } from '../../shared/refusal.ts';
+
+export const NOT_VALID_TEXT = 'Not a valid database file.';
+export const FILE_IN_USE_TEXT = 'That is a data file the program is using. Choose a backup file. Nothing was changed.';
+export const SWITCHED_TEXT =
+  'The business was switched while this restore was being prepared, so nothing was restored. Switch back to the business you want to restore and try again.';
+export const NO_LOGINS_IN_BACKUP = 'This backup does not include staff logins.';
+
+const QUIT_DELAY_MS = 300;
+let quitProgram: () => void = () => { setTimeout(() => app.quit(), QUIT_DELAY_MS).unref?.(); };
+
+/** Tests: what a finished restore does in place of quitting the program. */
+export function setRestoreQuitForTests(fn: (() => void) | null): void {
+  quitProgram = fn ?? (() => { setTimeout(() => app.quit(), QUIT_DELAY_MS).unref?.(); });
+}
+
+type PausePoint = 'staged' | 'marker' | 'hold' | 'rename' | 'logins';
+
+/**
+ * Tests only, outside an installed build: `QV_RESTORE_PAUSE_AT` names a point
+ * where a restore stops for good, so that a test can kill the program there.
+ */
+async function pauseFor(point: PausePoint): Promise<void> {
+  if (isPackaged || process.env.QV_RESTORE_PAUSE_AT !== point) return;
+  process.stdout.write(`[restore] paused at ${point}\n`);
+  await new Promise<never>(() => {});
+}
+
+/** The refusal when a backup file's identity is another business of this computer's, else ''. */
+export function localCrossShopRestoreRefusal(identity: Pick<ShopFileIdentity, 'shopIdentity'>): string {
+  const wanted = identity.shopIdentity.trim().toLowerCase();
+  if (!wanted) return '';
+  const open = pinCurrentShop();
+  for (const shop of listShops()) {
+    if (shop.id === open.id) continue;
+    if (String(shop.uid ?? '').trim().toLowerCase() !== wanted) continue;
+    return `That backup file belongs to "${shop.name}", which is already on this computer. Open "${shop.name}" and restore it there.\n\nRestoring it into "${open.name}" would replace ${open.name}'s own bills, stock and customers with ${shop.name}'s, and there is no undo once the app closes.`;
+  }
+  return '';
+}
+
+/** The warning of a backup of another cloud business than the open one, or ''. */
+export function localForeignBackupNote(identity: Pick<ShopFileIdentity, 'shopUid' | 'shopName'>, openName: string, openUid: string): string {
+  const theirs = identity.shopUid.trim().toLowerCase();
+  const ours = openUid.trim().toLowerCase();
+  if (!theirs || !ours || theirs === ours) return '';
+  let note = `\n\n⚠️ This backup file is from a DIFFERENT business than "${openName}".`;
+  if (identity.shopName) note += ` It is a backup of "${identity.shopName}".`;
+  return `${note} If you meant to restore ${openName}'s own backup, press Cancel and choose a different file.`;
+}
+
+/** A checked copy of the open business at `target`: '' when it is sound, else the problem. */
+export async function copyDbAside(source: string, target: string): Promise<string> {
+  if (!source || !fs.existsSync(source)) return '';
+  try {
+    await writeSealedSnapshot(target, openBackupIdentity());
+    return fs.existsSync(target) ? '' : 'the copy did not appear on disk';
+  } catch (err) {
+    return errorMessage(err);
+  }
+}
+
+function stampOf(at: Date): string {
+  return at.toISOString().slice(0, 19).replace(/:/g, '-');
+}
+
+/** A name no earlier safety copy has: a cancelled restore removes its copy, never an older one of the same second. */
+function freeAsideName(folder: string, stem: string): string {
+  for (let n = 1; ; n++) {
+    const file = path.join(folder, `${stem}${n === 1 ? '' : `-${n}`}.db`);
+    if (!fs.existsSync(file) && !fs.existsSync(`${file}.partial`)) return file;
+  }
+}
+
+interface Logins { ok: true; store: { users: Record<string, unknown>[] } }
+type LoginsRead = Logins | { ok: false; error: string };
+
+function readLogins(chosen: string): LoginsRead {
+  let shops = 0;
+  let users = 0;
+  try { shops = listShops().length; } catch {}
+  try { users = listUsers().length; } catch {}
+  const gate = usersRestoreGate(shops, users);
+  if (gate) return { ok: false, error: gate };
+  const read = readUsersBeside(chosen, backupSecretCandidates());
+  if (!read.ok) return { ok: false, error: read.error || NO_LOGINS_IN_BACKUP };
+  return { ok: true, store: read.store as Logins['store'] };
+}
+
+function questionOf(aside: string, problem: string, foreign: string, logins: LoginsRead) {
+  const loginsText = logins.ok
+    ? '\n\nYour staff logins will also be restored, so everyone signs in with the password they used on the old computer.'
+    : `\n\nStaff logins on this computer will not change. ${logins.error}`;
+  if (!problem) {
+    return {
+      type: 'warning' as const,
+      title: 'Restore Database',
+      message: 'Are you sure you want to restore this backup?',
+      detail: `Your current data has been automatically backed up to:\n${aside}${foreign}${loginsText}\n\nClose and reopen the app to load the restored data.`,
+      buttons: [logins.ok ? 'Restore Data & Staff Logins' : 'Restore & Close App', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+    };
+  }
+  return {
+    type: 'warning' as const,
+    title: 'Restore Database',
+    message: 'No safety copy could be made. Restore this backup anyway?',
+    detail: `Your current data could NOT be copied aside first:\n${problem}\n\nIf you continue, everything on this computer is replaced and there is nothing to go back to. Free up disk space or fix this folder's permissions and try again:\n${dataDir()}${foreign}${loginsText}`,
+    buttons: ['Restore WITHOUT a safety copy', 'Cancel'],
+    defaultId: 1,
+    cancelId: 1,
+  };
+}
+
+function removeQuietly(file: string | null): void {
+  if (!file) return;
+  try { fs.rmSync(file, { force: true }); } catch {}
+}
+
+/** Writes the staff-logins outcome into the restored file, which stays closed to the program. */
+function logLoginsOutcome(file: string, text: string, meta: Record<string, unknown>): void {
+  let handle: Database.Database | null = null;
+  try {
+    handle = new Database(file, { fileMustExist: true });
+    const { sql, values } = activityInsert('DATA_RESTORED', 'data', null, text, meta);
+    handle.prepare(sql).run(...values);
+  } catch (err) {
+    logWarn(`[restore] the staff-logins line could not be written: ${errorMessage(err)}`);
+  } finally {
+    try { handle?.close(); } catch {}
+  }
+}
+
+function restoreLogins(file: string, logins: Logins, pin: ShopPin): number {
+  const { store, remapped } = remapShopsToLocal(logins.store, pin.id);
+  let error = '';
+  let aside: string | null = null;
+  try {
+    endEverySignIn(listUsers().map((u) => u.id));
+  } catch (err) {
+    error = `the sign-ins on this computer and its phones could not be ended (${errorMessage(err)}), so the staff logins were left as they were`;
+  }
+  if (!error) {
+    const written = writeUsersStore(dataDir(), store, now());
+    if (written.ok) aside = written.asidePath;
+    else error = written.error;
+  }
+  const text = error
+    ? `Staff logins could NOT be restored: ${error}`
+    : `Staff logins restored from backup file${remapped > 0 ? ` (${remapped} reassigned to this business)` : ''}`;
+  logLoginsOutcome(file, text, { users: true, ok: !error, remapped, aside });
+  return error ? 0 : store.users.length;
+}
+
+async function failureBox(win: ShellWindow, detail: string): Promise<void> {
+  try {
+    await appDialogs.messageBox(win, { type: 'error', title: 'Restore failed', message: 'Restore failed', detail, buttons: ['OK'] });
+  } catch {}
+}
+
+async function reopen(): Promise<void> {
+  try { await openCurrentShop(); } catch (err) { logError('[restore] the business could not be opened again:', errorMessage(err)); }
+}
+
+/** `app:restore` under its ticket: the file road. */
+export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Promise<Outcome> {
+  if (!win) return { success: false };
+  const pin = pinCurrentShop();
+  const choice = await appDialogs.openDialog(win, {
+    title: 'Select Quorvanta ERP Database File',
+    filters: [{ name: 'Database', extensions: ['db'] }],
+    properties: ['openFile'],
+  });
+  if (choice.canceled || !choice.filePaths[0]) return { success: false };
+  if (!stillPinnedShop(pin)) throw new Refusal(SWITCHED_TEXT);
+  const chosen = path.resolve(choice.filePaths[0]);
+  if (namesDataFileInUse(chosen)) throw new Refusal(FILE_IN_USE_TEXT);
+  if (!isSoundChosenFile(chosen)) throw new Refusal(NOT_VALID_TEXT);
+  const tooNew = schemaTooNewRefusal(chosen, 'restore');
+  if (tooNew) throw new Refusal(tooNew);
+  const identity = readShopFileIdentity(chosen);
+  const cross = localCrossShopRestoreRefusal(identity);
+  if (cross) throw new Refusal(cross);
+
+  const live = pin.file;
+  const openUid = readSetting(db, 'shop_uid');
+  const aside = freeAsideName(dataDir(), `quorvanta-before-restore-${stampOf(now())}`);
+  const problem = await copyDbAside(live, aside);
+  const kept = problem ? null : aside;
+  if (!stillPinnedShop(pin)) {
+    removeQuietly(kept);
+    throw new Refusal(SWITCHED_TEXT);
+  }
+  const logins = readLogins(chosen);
+  const foreign = localForeignBackupNote(identity, pin.name, openUid);
+  const answer = await ask(questionOf(aside, problem, foreign, logins));
+  if (answer !== 0 || !stillPinnedShop(pin)) {
+    removeQuietly(kept);
+    if (answer !== 0) return { success: false };
+    throw new Refusal(SWITCHED_TEXT);
+  }
+
+  const safetyNote = kept ? `Your data from before this attempt is at:\n${kept}` : 'No safety copy was made before this attempt.';
+  const restoreId = crypto.randomUUID();
+  let staged: string;
+  try {
+    staged = copyDatabaseInto(chosen, live, restoreId);
+  } catch (err) {
+    sweepStagedFile(live);
+    const detail = `The restore did not start, and your data has not been changed.\n\n${errorMessage(err)}`;
+    await failureBox(win, detail);
+    return { success: false, error: detail };
+  }
+  await pauseFor('staged');
+
+  const marker = {
+    restoredAt: now().toISOString(),
+    from: chosen,
+    restoreId,
+    ...(logins.ok ? { usersRestored: logins.store.users.length } : {}),
+  };
+  try {
+    writeFileSafely(path.join(dataDir(), RESTORE_MARKER), JSON.stringify(marker), { keepAsBackup: () => false });
+  } catch (err) {
+    logWarn(`[restore] the restore marker could not be written: ${errorMessage(err)}`);
+  }
+  await pauseFor('marker');
+
+  await holdBackgroundWork(pin.id, [() => { stopHourlyTimers(); return startHourlyTimers; }]);
+  if (!stillPinnedShop(pin)) {
+    releaseBackgroundHold();
+    sweepStagedFile(live);
+    removeQuietly(kept);
+    throw new Refusal(SWITCHED_TEXT);
+  }
+  await pauseFor('hold');
+  closeDatabase();
+  try {
+    swapStagedFile(staged, live);
+  } catch (err) {
+    sweepStagedFile(live);
+    const busy = (err as { code?: unknown })?.code === RESTORE_TARGET_BUSY;
+    const detail = busy
+      ? `The restore did not start, and your data has not been changed.\n\n${errorMessage(err)}`
+      : `The restore FAILED and your database may be incomplete.\n\n${errorMessage(err)}\n\n${safetyNote}`;
+    await reopen();
+    await failureBox(win, detail);
+    return { success: false, error: detail };
+  }
+  await pauseFor('rename');
+  try { copyImagesBeside(chosen, live); } catch {}
+  try { restoreEinvoiceBeside(chosen); } catch {}
+  const usersRestored = logins.ok ? restoreLogins(live, logins, pin) : 0;
+  await pauseFor('logins');
+  quitProgram();
+  return { success: true, usersRestored };
+}

@@ -1,0 +1,59 @@
+// Bringing the staff logins of a backup onto this computer: only where they
+// would change nobody else's sign-in, pointed at the business restored here,
+// after every sign-in on this computer and its phones has ended.
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileSafely } from '../lib/safeWrite.ts';
+import { errorMessage } from '../../shared/refusal.ts';
+import { endAllSignIns } from '../users/signIns.ts';
+import type { UserRecord } from '../users/store.ts';
+
+/** Why the logins of a backup may not be restored here, or '' when they may. */
+export function usersRestoreGate(shopCount: number, userCount: number): string {
+  if (shopCount > 1) {
+    return `This computer already has ${shopCount} businesses. Staff logins are shared by every business here, so restoring them would change who can sign in to the others. Only the data was restored. Add any missing staff under Settings → Users.`;
+  }
+  if (userCount > 1) {
+    return `This computer already has ${userCount} staff accounts set up. Only the data was restored. Your existing logins were left alone.`;
+  }
+  return '';
+}
+
+interface StoreShape { users: Array<Partial<UserRecord> & Record<string, unknown>> }
+
+/** Every staff member granted named businesses is granted `shopId` alone; answers how many named another. */
+export function remapShopsToLocal<T extends StoreShape>(store: T, shopId: number): { store: T; remapped: number } {
+  let remapped = 0;
+  const users = store.users.map((u) => {
+    if (u.role === 'admin' || u.shops === 'all' || !Array.isArray(u.shops) || u.shops.length === 0) return u;
+    if (u.shops.some((id) => id !== shopId)) remapped += 1;
+    return { ...u, shops: [shopId] };
+  });
+  return { store: { ...store, users }, remapped };
+}
+
+function stamp(at: Date): string {
+  return at.toISOString().slice(0, 19).replace('T', '-').replace(/:/g, '-');
+}
+
+/** Writes the store as `users.json` of `folder`, the previous one kept aside first. */
+export function writeUsersStore(folder: string, store: StoreShape, at: Date): { ok: true; asidePath: string | null } | { ok: false; error: string } {
+  try {
+    const file = path.join(folder, 'users.json');
+    let asidePath: string | null = null;
+    if (fs.existsSync(file)) {
+      asidePath = path.join(folder, `users-before-restore-${stamp(at)}.json`);
+      fs.copyFileSync(file, asidePath);
+    }
+    writeFileSafely(file, `${JSON.stringify(store, null, 2)}\n`, { keepAsBackup: () => false });
+    fs.copyFileSync(file, `${file}.bak`);
+    return { ok: true, asidePath };
+  } catch (err) {
+    return { ok: false, error: errorMessage(err) };
+  }
+}
+
+/** Ends the sign-ins of every user on this computer and its phones; throws when one cannot be ended. */
+export function endEverySignIn(userIds: readonly number[]): void {
+  for (const id of userIds) endAllSignIns(id);
+}

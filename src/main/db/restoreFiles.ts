@@ -1,0 +1,237 @@
+// The data store's side of a restore: a chosen file is read without trusting
+// its schema, copied into a staged file beside the business's own, folded into
+// one file, cleared of the triggers and views it brought and only then swapped
+// in with one rename. A program killed at any moment leaves the old file or the
+// restored one, never a mix.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { isValidSqliteFile, removeDbSidecars } from './dbFiles.ts';
+import { renameOverSync } from '../lib/safeWrite.ts';
+import { logInfo, logWarn } from '../lib/log.ts';
+import { errorMessage } from '../../shared/refusal.ts';
+
+export const STAGED_SUFFIX = '.partial';
+/** The `sync_meta` key a staged file carries so the next start can tell the swap happened. */
+export const RESTORE_ID_KEY = 'restore_id';
+
+export const RESTORE_TARGET_BUSY = 'RESTORE_TARGET_BUSY';
+export const TARGET_BUSY_TEXT =
+  "The business's data file is still in use by another program, so the restore was stopped before anything was changed. Close other programs, restart Quorvanta ERP and restore again.";
+
+export class RestoreTargetBusy extends Error {
+  readonly code = RESTORE_TARGET_BUSY;
+  constructor(readonly files: string[]) {
+    super(TARGET_BUSY_TEXT);
+  }
+}
+
+const COMPANIONS = ['-wal', '-shm', '-journal'] as const;
+
+/** Opens a file the user chose, read-only, with its schema's functions untrusted. */
+export function openChosenFile(file: string): Database.Database {
+  const handle = new Database(file, { readonly: true, fileMustExist: true, timeout: 1500 });
+  try {
+    handle.pragma('trusted_schema = OFF');
+  } catch (err) {
+    handle.close();
+    throw err;
+  }
+  return handle;
+}
+
+function isTable(handle: Database.Database, name: string): boolean {
+  return !!handle.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
+}
+
+/** A chosen file that is a sound business database: checked whole, with `bills` and `settings` real tables. */
+export function isSoundChosenFile(file: string): boolean {
+  let handle: Database.Database | null = null;
+  try {
+    const fd = fs.openSync(file, 'r');
+    const head = Buffer.alloc(16);
+    let read = 0;
+    try { read = fs.readSync(fd, head, 0, 16, 0); } finally { fs.closeSync(fd); }
+    if (read < 16 || !head.equals(Buffer.from('SQLite format 3\0', 'latin1'))) return false;
+    handle = openChosenFile(file);
+    if (!isTable(handle, 'bills') || !isTable(handle, 'settings')) return false;
+  } catch {
+    return false;
+  } finally {
+    try { handle?.close(); } catch {}
+  }
+  return isValidSqliteFile(file);
+}
+
+export interface ShopFileIdentity { shopIdentity: string; shopUid: string; shopName: string; readable: boolean }
+
+/** The business a database file says it is, read from its settings; `readable` false when it cannot be read. */
+export function readShopFileIdentity(file: string): ShopFileIdentity {
+  const none: ShopFileIdentity = { shopIdentity: '', shopUid: '', shopName: '', readable: false };
+  if (!fs.existsSync(file)) return none;
+  let handle: Database.Database | null = null;
+  try {
+    handle = openChosenFile(file);
+    const read = (key: string): string => {
+      const row = handle!.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value?: unknown } | undefined;
+      return String(row?.value ?? '').trim();
+    };
+    return { shopIdentity: read('shop_identity').toLowerCase(), shopUid: read('shop_uid').toLowerCase(), shopName: read('shop_name'), readable: true };
+  } catch {
+    return none;
+  } finally {
+    try { handle?.close(); } catch {}
+  }
+}
+
+function companionsOf(file: string): string[] {
+  return COMPANIONS.map((s) => file + s).filter((f) => fs.existsSync(f));
+}
+
+/**
+ * Removes what a closed database left beside its file. A log or journal is
+ * folded or rolled back by the engine itself under an exclusive lock; when
+ * another program holds the file the lock is refused and nothing is removed.
+ */
+export function sweepCompanionFiles(file: string): void {
+  if (companionsOf(file).length === 0 || !fs.existsSync(file)) return;
+  let handle: Database.Database | null = null;
+  let locked = false;
+  try {
+    handle = new Database(file, { fileMustExist: true, timeout: 0 });
+    handle.exec('BEGIN EXCLUSIVE');
+    handle.exec('COMMIT');
+    locked = true;
+    try { handle.pragma('wal_checkpoint(TRUNCATE)'); } catch {}
+  } catch {
+    locked = false;
+  } finally {
+    // The last connection to close folds the log into the file and removes it.
+    try { handle?.close(); } catch {}
+  }
+  if (!locked) return;
+  // A log still there after the fold is in use elsewhere and is left alone.
+  if (!fs.existsSync(`${file}-wal`) && !fs.existsSync(`${file}-journal`)) {
+    try { fs.rmSync(`${file}-shm`, { force: true }); } catch {}
+  }
+}
+
+/**
+ * Drops the triggers and views a restored file brought (the opening makes
+ * ours again), and stamps the restore's id into `sync_meta`.
+ */
+export function sanitizeRestoredDb(file: string, restoreId = ''): void {
+  const handle = new Database(file, { fileMustExist: true });
+  try {
+    handle.pragma('trusted_schema = OFF');
+    if (!isTable(handle, 'bills')) throw new Error('the restored file has no bills table');
+    const objects = handle.prepare("SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'view')").all() as { type: string; name: string }[];
+    const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+    handle.transaction(() => {
+      for (const o of objects.filter((x) => x.type === 'trigger')) handle.exec(`DROP TRIGGER IF EXISTS ${quote(o.name)}`);
+      for (const o of objects.filter((x) => x.type === 'view')) handle.exec(`DROP VIEW IF EXISTS ${quote(o.name)}`);
+      if (restoreId) {
+        handle.exec('CREATE TABLE IF NOT EXISTS sync_meta (key TEXT PRIMARY KEY, value TEXT)');
+        handle.prepare('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(RESTORE_ID_KEY, restoreId);
+      }
+    })();
+    // One self-contained file: nothing beside it to be read into it later.
+    handle.pragma('journal_mode = DELETE');
+  } finally {
+    handle.close();
+  }
+  const fd = fs.openSync(file, 'r+');
+  try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+}
+
+/** The restore id a database file carries, or ''. */
+export function restoreIdIn(file: string): string {
+  let handle: Database.Database | null = null;
+  try {
+    handle = new Database(file, { readonly: true, fileMustExist: true });
+    const row = handle.prepare('SELECT value FROM sync_meta WHERE key = ?').get(RESTORE_ID_KEY) as { value?: unknown } | undefined;
+    return String(row?.value ?? '');
+  } catch {
+    return '';
+  } finally {
+    try { handle?.close(); } catch {}
+  }
+}
+
+/** The staged file beside `target`. */
+export function stagedFileFor(target: string): string {
+  return target + STAGED_SUFFIX;
+}
+
+function removeStaged(staged: string): void {
+  try { fs.rmSync(staged, { force: true }); } catch {}
+  removeDbSidecars(staged);
+}
+
+/**
+ * Copies `source` (with its `-wal`) into the staged file beside `target`,
+ * folds the log in and sanitises it; `target` is not written. Answers the
+ * staged file, ready for `swapStagedFile`.
+ */
+export function copyDatabaseInto(source: string, target: string, restoreId: string): string {
+  const staged = stagedFileFor(target);
+  removeStaged(staged);
+  try {
+    fs.copyFileSync(source, staged);
+    let companions = 0;
+    for (const suffix of ['-wal', '-shm']) {
+      if (!fs.existsSync(source + suffix)) continue;
+      try {
+        fs.copyFileSync(source + suffix, staged + suffix);
+        companions += 1;
+      } catch {}
+    }
+    if (companions > 0) {
+      const handle = new Database(staged, { fileMustExist: true });
+      try {
+        handle.pragma('wal_checkpoint(TRUNCATE)');
+      } finally {
+        handle.close();
+      }
+      sweepCompanionFiles(staged);
+      logInfo("[restore] folded the source database's -wal into the restored file");
+    }
+    sanitizeRestoredDb(staged, restoreId);
+    removeDbSidecars(staged);
+    if (!isValidSqliteFile(staged)) throw new Error('the restored copy did not read back as a sound database');
+    return staged;
+  } catch (err) {
+    removeStaged(staged);
+    throw err;
+  }
+}
+
+/**
+ * The one step that changes the business: the staged file renamed over the
+ * closed live one. Throws `RestoreTargetBusy`, with nothing changed, when the
+ * live file's log or journal is still held by someone.
+ */
+export function swapStagedFile(staged: string, target: string): void {
+  sweepCompanionFiles(target);
+  const busy = [`${target}-wal`, `${target}-journal`].filter((f) => fs.existsSync(f));
+  if (busy.length) throw new RestoreTargetBusy(busy);
+  try { fs.rmSync(`${target}-shm`, { force: true }); } catch {}
+  renameOverSync(staged, target);
+  try {
+    const fd = fs.openSync(path.dirname(target), 'r');
+    try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+  } catch {}
+}
+
+/** Removes a staged file a killed restore left. */
+export function sweepStagedFile(target: string): boolean {
+  const staged = stagedFileFor(target);
+  if (!fs.existsSync(staged)) return false;
+  try {
+    removeStaged(staged);
+    return true;
+  } catch (err) {
+    logWarn(`[restore] a staged restore could not be removed: ${errorMessage(err)}`);
+    return false;
+  }
+}
