@@ -14,6 +14,9 @@ import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
 import { machineLoad } from './dashboard.ts';
 import { median } from './stats.ts';
+import { settingsOf } from '../src/main/db/settings.ts';
+import { registrationTurnover } from '../src/main/gstFacts/turnover.ts';
+import { localToday } from '../src/shared/billing/dates.ts';
 
 const RUNS = 9;
 const TARGET_MS = 200;
@@ -50,12 +53,18 @@ export async function benchNotifications(): Promise<string[]> {
       for (const check of NOTICE_CHECKS) checks.get(check.name)!.push(await timed(() => buildNotifications(ctx, [check])));
     }
     // An unregistered business is told how near it is to the registration limit:
-    // a sum of the year's bills and a look through their lines, kept until the books move.
+    // a sum of the year's bills and seeks of the few lines whose HSN code or name
+    // could lower the limit, kept until the books move.
     db.run("UPDATE settings SET value = 'unregistered' WHERE key = 'gst_reg_type'");
+    // Every line with a goods code, so the code index the look seeks is as full as a real one.
+    db.run("UPDATE bill_items SET hsn_code = '3004'");
     db.run(`UPDATE bills SET bill_date = date('now', 'localtime', '-' || (id % 200) || ' days') WHERE id > ${LARGE.bills / 2}`);
     const unregFirst = await timed(() => notificationsNow());
     const unregKept: number[] = [];
     for (let i = 0; i < RUNS; i++) unregKept.push(await timed(() => notificationsNow()));
+    const settings = settingsOf(db);
+    const reading: number[] = [];
+    for (let i = 0; i < RUNS; i++) reading.push(await timed(() => registrationTurnover(settings, localToday())));
     const slowest = [...checks].map(([name, xs]) => [name, median(xs)] as const).sort((a, b) => b[1] - a[1]).slice(0, 3);
     const m = median(times);
     return [
@@ -63,6 +72,7 @@ export async function benchNotifications(): Promise<string[]> {
       `notifications: before the caches are built ${firstMs.toFixed(1)} ms; once built, ${ms(times)} over ${RUNS} runs (target under ${TARGET_MS} ms) ${m < TARGET_MS ? 'OK' : 'SLOW'}`,
       `notifications: baseline, the same list with the read lane off, in the same rounds: ${ms(noLane)}`,
       `notifications: unregistered, a year of ${(LARGE.bills / 2).toLocaleString('en-IN')} bills: the first list after the books moved ${unregFirst.toFixed(1)} ms ${unregFirst < TARGET_MS ? 'OK' : 'SLOW (the reading of the limit)'}; then ${ms(unregKept)} (target under ${TARGET_MS} ms) ${median(unregKept) < TARGET_MS ? 'OK' : 'SLOW'}`,
+      `notifications: unregistered, the reading of the limit alone (the year's sum and the look through its lines): ${ms(reading)}`,
       `notifications: slowest checks (median): ${slowest.map(([name, x]) => `${name} ${x.toFixed(2)} ms`).join(', ')}`,
     ];
   });

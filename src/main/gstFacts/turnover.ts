@@ -1,7 +1,9 @@
 // The sales figures the GST notices read: turnover of a range of days and what
 // was billed this year that changes the registration limit.
-import { db } from '../db/database.ts';
+import { conn, db } from '../db/database.ts';
+import { indexExists } from '../db/migrate/shapeSteps.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
+import { LISTED_GOODS_NAME_SQL } from '../db/schema/sales.ts';
 
 const LIVE_BILL = "b.status NOT IN ('CANCELLED', 'ESTIMATE') AND (b.deleted_at IS NULL OR b.deleted_at = '')";
 
@@ -25,23 +27,41 @@ const LISTED_NAME = /ice\s*-?\s*cream|pan\s*masala|tobacco|gutkha/i;
 
 export interface TurnoverReading { turnover: number; soldAService: boolean; soldTableGoods: boolean }
 
+/** The codes that begin with `prefix` as a range of the code index: from the prefix up to the next one. */
+function codeRange(prefix: string): [string, string] {
+  const last = prefix.length - 1;
+  return [prefix, prefix.slice(0, last) + String.fromCharCode(prefix.charCodeAt(last) + 1)];
+}
+
+// Each look starts from the lines (CROSS JOIN keeps them the outer loop): the
+// code index, or the partial index of listed-looking names, holds few of them,
+// and each one's bill is then a seek. Starting from the year's bills would read
+// every line of the year to find that none qualifies. Until those indexes are
+// built (just after an opening) the planner is left to start from the year's bills.
+const yearLine = (join: string) => `FROM bill_items i ${join} bills b ON b.id = i.bill_id
+    WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_BILL} AND (i.deleted_at IS NULL OR i.deleted_at = '')`;
+const CODE_TEST = "(i.hsn_code >= ? AND i.hsn_code < ? AND i.hsn_code LIKE ?)";
+
 export function registrationTurnover(settings: Record<string, string>, today: string): TurnoverReading {
   const from = fyStartOf(today);
   const turnover = turnoverOf(from, today);
   const goodsTrade = verticalOf(settings.business_category).registrationThreshold > 2_000_000;
   if (!goodsTrade) return { turnover, soldAService: false, soldTableGoods: false };
-  const lines = `FROM bill_items i JOIN bills b ON b.id = i.bill_id
-    WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_BILL} AND (i.deleted_at IS NULL OR i.deleted_at = '')`;
+  const year = [from, `${today} 99`];
+  const seek = (index: string) => yearLine(indexExists(conn(), index) ? 'CROSS JOIN' : 'JOIN');
   const soldAService = !!db.get<{ x: number }>(
-    `SELECT 1 AS x ${lines} AND i.hsn_code LIKE '99%' AND length(i.hsn_code) IN (4, 6) LIMIT 1`, from, `${today} 99`,
+    `SELECT 1 AS x ${seek('idx_bill_items_hsn')} AND ${CODE_TEST} AND length(i.hsn_code) IN (4, 6) LIMIT 1`, ...year, ...codeRange('99'), '99%',
   );
   if (soldAService) return { turnover, soldAService, soldTableGoods: false };
-  const hsnTest = LISTED_HSN.map(() => 'i.hsn_code LIKE ?').join(' OR ');
   let soldTableGoods = !!db.get<{ x: number }>(
-    `SELECT 1 AS x ${lines} AND (${hsnTest}) LIMIT 1`, from, `${today} 99`, ...LISTED_HSN.map((h) => `${h}%`),
+    `SELECT 1 AS x ${seek('idx_bill_items_hsn')} AND (${LISTED_HSN.map(() => CODE_TEST).join(' OR ')}) LIMIT 1`,
+    ...year, ...LISTED_HSN.flatMap((h) => [...codeRange(h), `${h}%`]),
   );
   if (!soldTableGoods) {
-    const names = db.all<{ n: string }>(`SELECT DISTINCT i.product_name AS n ${lines} LIMIT 5000`, from, `${today} 99`);
+    // Every name the pattern can match holds one of the index's words, so only those lines are tested.
+    const names = db.all<{ n: string }>(
+      `SELECT DISTINCT i.product_name AS n ${seek('idx_bill_items_listed_name')} AND (${LISTED_GOODS_NAME_SQL.replace(/product_name/g, 'i.product_name')})`, ...year,
+    );
     soldTableGoods = names.some((r) => LISTED_NAME.test(String(r.n)));
   }
   return { turnover, soldAService, soldTableGoods };

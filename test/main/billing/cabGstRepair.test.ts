@@ -1,9 +1,9 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { closeDatabase } from '../../../src/main/db/database.ts';
+import { closeDatabase, conn, db } from '../../../src/main/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { logActivityOnce } from '../../../src/main/activityLog/log.ts';
+import { runDeferredBuildsChunked } from '../../../src/main/db/deferred/runner.ts';
 import {
   heldDocTaxFigures, lineTaxRepairPlan, repairDiscountedLineTax, repairLineTaxOfDocument, undiscountedLineTax, type LineRow,
 } from '../../../src/main/billing/repairs/cabGst.ts';
@@ -144,6 +144,47 @@ describe('the repair of trip documents', () => {
     tripDoc({ date: '2025-06-16' });
     await run();
     assert.deepEqual(db.all('SELECT month FROM gst_month_dirty').map((r) => r.month), ['2025-06']);
+  });
+
+  it('after its first run reads only new documents, documents with new lines and those kept, each by its key', async () => {
+    // As on a business opened again: the indexes built after the first opening are there.
+    await runDeferredBuildsChunked();
+    const old = tripDoc({ gst: [100.01, 62.75] });
+    const held = tripDoc({ meta: { ...TAXI, irn: 'IRN1' } });
+    for (let i = 0; i < 30; i++) tripDoc({ gst: [100.01, 62.75] });
+    await run();
+    const fresh = tripDoc();
+    // A line added to an older document after the run.
+    db.run("UPDATE bill_items SET gst_amt = 90 WHERE bill_id = ? AND taxable_amt = 2000", old);
+    db.run("DELETE FROM bill_items WHERE bill_id = ? AND taxable_amt = 1255", old);
+    db.run("INSERT INTO bill_items (bill_id, product_name, quantity, mrp, sale_price, gst_rate, taxable_amt, gst_amt, total) VALUES (?, 'Trip', 1, 0, 1255, 5, 1255, 56.48, 1311.48)", old);
+    const asked: [string, unknown[]][] = [];
+    const [realGet, realAll] = [db.get.bind(db), db.all.bind(db)];
+    const get = mock.method(db, 'get', (sql: string, ...args: unknown[]) => { asked.push([sql, args]); return realGet(sql, ...args); });
+    const all = mock.method(db, 'all', (sql: string, ...args: unknown[]) => { asked.push([sql, args]); return realAll(sql, ...args); });
+    let plan: ReturnType<typeof lineTaxRepairPlan>;
+    try {
+      plan = lineTaxRepairPlan(db);
+    } finally {
+      get.mock.restore();
+      all.mock.restore();
+    }
+    assert.deepEqual(plan.repair.map((e) => e.billId), [old, fresh]);
+    assert.deepEqual(plan.held.map((h) => [h.billId, h.why]), [[held, 'e-invoice']]);
+    const partial = new Set((conn().prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql LIKE '% WHERE %'").all() as { name: string }[])
+      .map((r) => r.name));
+    const readsAll = (d: string) => {
+      const m = /^(SCAN|SEARCH) (\w+)(?: USING (?:COVERING )?INDEX (\w+))?(.*)$/.exec(d);
+      if (!m || !['b', 'i', 'bills', 'bill_items'].includes(m[2])) return false;
+      if (m[1] === 'SCAN') return !(m[3] && partial.has(m[3]));
+      // A seek on the deleted mark alone finds every live document.
+      return /^ \(deleted_at=\?\)$/.test(m[4]);
+    };
+    assert.ok(asked.some(([sql]) => /FROM bills b/.test(sql)));
+    for (const [sql, args] of asked) {
+      const steps = (conn().prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((p) => p.detail);
+      assert.deepEqual(steps.filter(readsAll), [], `${sql}\n${steps.join('\n')}`);
+    }
   });
 
   it('runs when the business is opened', async () => {

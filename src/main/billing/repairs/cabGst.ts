@@ -159,12 +159,24 @@ export function lineTaxRepairPlan(handle: Handle = db, options: { all?: boolean 
   const hiLine = num(handle.get<{ n: number }>('SELECT MAX(id) AS n FROM bill_items')?.n);
   const marks: Marks = { hiBill, hiLine, again: [] };
   const later = was.hiBill !== 0 || was.hiLine !== 0;
+  // A later run reads only the documents past the bill mark, those with a line past
+  // the line mark, and those kept to look at again, each by its key: a filter over
+  // all bills would read every one of them at every opening. UNION ALL: the IN list
+  // drops repeats itself, and a plain UNION walks a whole index to merge in order.
+  const seen: string[] = [];
+  const seenArgs: unknown[] = [];
+  if (later) {
+    seen.push('SELECT id FROM bills WHERE id > ?', 'SELECT bill_id FROM bill_items WHERE id > ?');
+    seenArgs.push(was.hiBill, was.hiLine);
+    if (was.again.length) {
+      seen.push('SELECT id FROM bills WHERE uid IN (SELECT value FROM json_each(?))');
+      seenArgs.push(JSON.stringify(was.again));
+    }
+  }
   const docs = handle.all<DocRow>(
-    `${DOC_SQL} WHERE ${LIVE('b')} AND b.discount_amt > 0 AND instr(b.b2b_meta, '"taxi"') > 0
-     ${later ? `AND (b.id > ? OR EXISTS (SELECT 1 FROM bill_items i WHERE i.bill_id = b.id AND i.id > ?)
-                 OR b.uid IN (SELECT value FROM json_each(?)))` : ''}
+    `${DOC_SQL} WHERE ${later ? `b.id IN (${seen.join(' UNION ALL ')}) AND ` : ''}${LIVE('b')} AND b.discount_amt > 0 AND instr(b.b2b_meta, '"taxi"') > 0
      ORDER BY b.id`,
-    ...(later ? [was.hiBill, was.hiLine, JSON.stringify(was.again)] : []),
+    ...seenArgs,
   );
   const repair: RepairEntry[] = [];
   const held: HeldEntry[] = [];

@@ -57,6 +57,14 @@ export const bills: TableSpec = {
   ],
 };
 
+/**
+ * Lines whose name may be one of the goods that keep the lower registration
+ * limit: each such name holds one of these words (in any case). The partial
+ * index holds only these lines, and a query names the same condition to use it.
+ */
+export const LISTED_GOODS_NAME_SQL = ['cream', 'masala', 'tobacco', 'gutkha']
+  .map((word) => `instr(lower(product_name), '${word}') > 0`).join(' OR ');
+
 export const billItems: TableSpec = {
   name: 'bill_items',
   columns: [
@@ -89,6 +97,8 @@ export const billItems: TableSpec = {
       'idx_bill_items_cover',
       'bill_items(bill_id, product_id, quantity, free_qty, returned_qty, sale_price, cost_price, taxable_amt, gst_amt, total)',
     ),
+    listDeferred('idx_bill_items_hsn', 'bill_items(hsn_code, bill_id)'),
+    listDeferred('idx_bill_items_listed_name', `bill_items(bill_id) WHERE ${LISTED_GOODS_NAME_SQL}`),
   ],
 };
 
