@@ -151,11 +151,13 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   // Only while nothing else took the cursor meanwhile: a dialog or panel opened in those 50 ms keeps it.
   const hiddenRef = useRef(hidden);
   hiddenRef.current = hidden;
+  // The bill history shown in the counter keeps its own search box's cursor.
+  const histModeRef = useRef(false);
   const focusSearchSoon = useCallback(() => {
     const wasInCustomer = document.activeElement?.closest('.qv-cust') != null;
     setTimeout(() => {
       // The clerk left the counter meanwhile: its hidden search must not take the keys of the screen now shown.
-      if (hiddenRef.current) return;
+      if (hiddenRef.current || histModeRef.current) return;
       const at = document.activeElement;
       const inDialog = at !== null && at.closest('[role="dialog"], [data-dialog], [data-panel]') !== null && at.closest('.qv-billing-host') === null;
       // A clerk who went on to the customer box meanwhile keeps the cursor there.
@@ -205,6 +207,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const setPrintData = useCallback((p: PrintData | null) => { printRef.current = p; setPrintDataState(p); }, []);
   const [justSaved, setJustSaved] = useState(false);
   const [histMode, setHistMode] = useState(false);
+  histModeRef.current = histMode;
   const [histJump, setHistJump] = useState<HistoryFind | null>(null);
   const settleRef = useRef(false);
   const refundAnswer = useRef<{ billId: number; mode: string } | null>(null);
