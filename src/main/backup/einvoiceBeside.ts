@@ -42,18 +42,24 @@ export function copyEinvoiceBeside(backupPath: string): CopyCount {
       failed += 1;
       continue;
     }
-    try {
-      fs.mkdirSync(target, { recursive: true });
-      // A link left where the copy goes is removed, not written through.
-      const dest = path.join(target, name);
-      fs.rmSync(dest, { force: true });
-      fs.copyFileSync(source, dest, fs.constants.COPYFILE_EXCL);
-      copied += 1;
-    } catch {
-      failed += 1;
-    }
+    if (copyOver(source, target, name)) copied += 1;
+    else failed += 1;
   }
   return { copied, failed };
+}
+
+/** One file copied into `folder` under `name`, over what stood there; false when it could not be. */
+function copyOver(from: string, folder: string, name: string, makeFolder = true): boolean {
+  try {
+    if (makeFolder) fs.mkdirSync(folder, { recursive: true });
+    // A link left where the copy goes is removed, not written through.
+    const dest = path.join(folder, name);
+    fs.rmSync(dest, { force: true });
+    fs.copyFileSync(from, dest, fs.constants.COPYFILE_EXCL);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function isLink(file: string): boolean {
@@ -82,14 +88,8 @@ export function restoreEinvoiceBeside(backupPath: string): CopyCount {
       failed += 1;
       continue;
     }
-    try {
-      const dest = path.join(einvoiceArchiveDir(), name);
-      fs.rmSync(dest, { force: true });
-      fs.copyFileSync(from, dest, fs.constants.COPYFILE_EXCL);
-      copied += 1;
-    } catch {
-      failed += 1;
-    }
+    if (copyOver(from, einvoiceArchiveDir(), name, false)) copied += 1;
+    else failed += 1;
   }
   return { copied, failed };
 }
