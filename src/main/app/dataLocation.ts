@@ -7,6 +7,7 @@ import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts
 import { dataDir, defaultDataDir, ensureWritableDir, readDataDirPointer, writeDataDirPointer } from '../db/dataDir.ts';
 import { closeDatabase, getDbFile, openShopIdOrNull } from '../db/database.ts';
 import { holdBackgroundWork, releaseBackgroundHold } from '../db/backgroundHold.ts';
+import { BACKUP_STILL_RUNNING_TEXT, BACKUP_WAIT_MS, snapshotsSettled } from '../backup/backupFile.ts';
 import { app } from '../shell/app.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { openCurrentShop } from '../shops/openSteps.ts';
@@ -139,10 +140,15 @@ export async function relocateData(ask: AskFn, target: string): Promise<Outcome 
   });
   if (answer !== 0) return { success: false };
   const copied = !hasData;
-  // The line goes into the business before it closes; the folder it names is told by the restart.
-  logActivity('SETTINGS_UPDATED', 'data', null, `Data location changed to ${target}`, { from: current, to: target, copied });
   const shopId = openShopIdOrNull();
   if (shopId !== null) await holdBackgroundWork(shopId, [() => { stopHourlyTimers(); return startHourlyTimers; }]);
+  // A backup still copying the file would be cut off by the close; the move waits for it.
+  if (!(await snapshotsSettled(BACKUP_WAIT_MS))) {
+    releaseBackgroundHold();
+    return { success: false, error: `${BACKUP_STILL_RUNNING_TEXT} Nothing was moved.` };
+  }
+  // The line goes into the business before it closes; the folder it names is told by the restart.
+  logActivity('SETTINGS_UPDATED', 'data', null, `Data location changed to ${target}`, { from: current, to: target, copied });
   const wasOpen = getDbFile() !== null;
   closeDatabase();
   try {

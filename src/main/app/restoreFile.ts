@@ -31,7 +31,9 @@ import type { AskFn } from '../appServices/services.ts';
 import { openCurrentShop } from '../shops/openSteps.ts';
 import { copyImagesBeside } from '../products/pictureFiles.ts';
 import { listUsers } from '../users/manage.ts';
-import { openBackupIdentity, namesDataFileInUse, writeSealedSnapshot } from '../backup/backupFile.ts';
+import {
+  BACKUP_STILL_RUNNING_TEXT, BACKUP_WAIT_MS, openBackupIdentity, namesDataFileInUse, snapshotsSettled, writeSealedSnapshot,
+} from '../backup/backupFile.ts';
 import { restoreEinvoiceBeside } from '../backup/einvoiceBeside.ts';
 import { backupSecretCandidates } from '../backup/secret.ts';
 import { readUsersBeside } from '../backup/usersBeside.ts';
@@ -269,11 +271,13 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   await pauseFor('marker');
 
   await holdBackgroundWork(pin.id, [() => { stopHourlyTimers(); return startHourlyTimers; }]);
-  if (!stillPinnedShop(pin)) {
+  // A backup already copying the live file would fail half-way once it closes; it ends first.
+  const backupsEnded = await snapshotsSettled(BACKUP_WAIT_MS);
+  if (!stillPinnedShop(pin) || !backupsEnded) {
     releaseBackgroundHold();
     sweepStagedFile(live);
     removeQuietly(kept);
-    throw new Refusal(SWITCHED_TEXT);
+    throw new Refusal(backupsEnded ? SWITCHED_TEXT : `${BACKUP_STILL_RUNNING_TEXT} Nothing was restored.`);
   }
   await pauseFor('hold');
   closeDatabase();

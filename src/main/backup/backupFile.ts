@@ -11,6 +11,7 @@ import { conn, db, getDbFile } from '../db/database.ts';
 import { snapshotDbTo } from '../db/openData.ts';
 import { removeDbSidecars } from '../db/dbFiles.ts';
 import { checkInBackground } from '../db/fileSoundness.ts';
+import { backgroundWorkHeld } from '../db/backgroundHold.ts';
 import { listShops, shopFilePath } from '../db/registry.ts';
 import { readSetting } from '../db/settings.ts';
 import { getPath, isPackaged } from '../lib/paths.ts';
@@ -176,6 +177,36 @@ export function copyFault(file: string, expect: BackupIdentity, checked = false)
 
 /** The partials this run is writing now. */
 const inFlight = new Set<string>();
+/** The snapshots being written now, so a restore or a move can wait them out before it closes the file. */
+const writing = new Set<Promise<unknown>>();
+
+export const BACKUP_STILL_RUNNING_TEXT = 'A backup of this business is still being written; try again once it has finished.';
+/** How long a restore or a move waits for a backup already being written (a large one on a slow drive takes minutes). */
+export const BACKUP_WAIT_MS = 10 * 60 * 1000;
+export const HELD_FOR_RESTORE_TEXT =
+  'A restore or a move of the data folder is under way, so the backup was not started. Run it again once the program has started again.';
+
+let snapshotGate: Promise<void> | null = null;
+/** Tests: the next copy taken waits here, so a test can act while a backup is running. */
+export function setSnapshotGateForTests(gate: Promise<void> | null): void {
+  snapshotGate = gate;
+}
+
+/** Waits until every snapshot being written has ended, or `limitMs` has passed; answers whether they all ended. */
+export async function snapshotsSettled(limitMs: number): Promise<boolean> {
+  const until = Date.now() + limitMs;
+  while (writing.size > 0) {
+    const left = until - Date.now();
+    if (left <= 0) return false;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled([...writing]),
+      new Promise((r) => { timer = setTimeout(r, left); }),
+    ]);
+    clearTimeout(timer);
+  }
+  return true;
+}
 
 function syncFolder(folder: string): void {
   try {
@@ -191,6 +222,18 @@ function syncFolder(folder: string): void {
  * own-file refusal and a failure of the disk throw their sentence as a `Refusal`.
  */
 export async function writeSealedSnapshot(target: string, expect: BackupIdentity, keep: () => boolean = () => true): Promise<boolean> {
+  // Once a restore holds the background work, the file it is about to replace is not copied again.
+  if (backgroundWorkHeld()) throw new Refusal(HELD_FOR_RESTORE_TEXT);
+  const run = sealSnapshot(target, expect, keep);
+  writing.add(run);
+  try {
+    return await run;
+  } finally {
+    writing.delete(run);
+  }
+}
+
+async function sealSnapshot(target: string, expect: BackupIdentity, keep: () => boolean): Promise<boolean> {
   const own = ownDataFileRefusal(target);
   if (own) throw new Refusal(own);
   const partial = target + PARTIAL_SUFFIX;
@@ -203,6 +246,9 @@ export async function writeSealedSnapshot(target: string, expect: BackupIdentity
   try {
     await snapshotDbTo(partial);
     await pauseFor('snapshot');
+    const gate = snapshotGate;
+    snapshotGate = null;
+    if (gate) await gate;
     // The page-by-page check of a large copy runs on a worker, so the counter keeps billing meanwhile.
     const checked = await checkInBackground(partial);
     if (checked === 'damaged') throw new Error('the copy did not read back as a whole backup (its check found damage)');

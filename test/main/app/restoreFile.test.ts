@@ -29,6 +29,8 @@ import { noteFinishedRestore, RESTORE_MARKER } from '../../../src/main/app/resto
 import { FILE_IN_USE_TEXT, NOT_VALID_TEXT, setRestoreQuitForTests } from '../../../src/main/app/restoreFile.ts';
 import { ENVELOPE_LOCKED_TEXT, encryptBackup } from '../../../src/main/backup/envelope.ts';
 import { usersFileBeside } from '../../../src/main/backup/usersBeside.ts';
+import { HELD_FOR_RESTORE_TEXT, setSnapshotGateForTests } from '../../../src/main/backup/backupFile.ts';
+import { backgroundWorkHeld } from '../../../src/main/db/backgroundHold.ts';
 
 let temp: TempData;
 let win: ShellWindow;
@@ -165,6 +167,32 @@ describe('a restore of a backup file', () => {
     assert.equal(history('DATA_RESTORED').filter((r) => r.description.startsWith('Database restored from backup')).length, 1, 'noted once');
     const users = JSON.parse(fs.readFileSync(usersFile(), 'utf8'));
     assert.deepEqual(users.users.map((u: { username: string }) => u.username), ['owner']);
+  });
+
+  it('waits for a backup already being written before it closes the file, and starts no other meanwhile', async () => {
+    const kept = await saveBill('Backed up while restoring');
+    const backup = await backupTo(path.join(scratch('held'), 'before.db'));
+    let open!: () => void;
+    setSnapshotGateForTests(new Promise<void>((r) => { open = r; }));
+    saveAnswer = path.join(scratch('held'), 'running.db');
+    const running = call('app:backup');
+    const restoring = restore(backup, 0);
+    while (!backgroundWorkHeld()) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 50));
+    assert.ok(sqlDb, 'the file stays open while the backup is being written');
+    assert.equal(quits, 0);
+    saveAnswer = path.join(scratch('held'), 'another.db');
+    const another = await call('app:backup');
+    assert.equal(another.success, false);
+    assert.equal(another.error, HELD_FOR_RESTORE_TEXT);
+    open();
+    const ran = await running;
+    assert.equal(ran.success, true, JSON.stringify(ran));
+    assert.ok(bills(ran.path).includes(kept), 'the running backup finished whole');
+    assert.equal(fs.existsSync(`${ran.path}.partial`), false);
+    const { outcome } = await restoring;
+    assert.equal(outcome.success, true, JSON.stringify(outcome));
+    await nextStart();
   });
 
   it('a backup that comes with its log has the log folded into the restored file', async () => {
