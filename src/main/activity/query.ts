@@ -8,6 +8,7 @@ import { rowWithTrailRatesHidden } from './trail.ts';
 import { COST_ACTIONS, hideActivityCost } from './cost.ts';
 import type { HistoryQuery, HistoryRow } from '../../shared/contract/activity.ts';
 import { trimmedText } from '../../shared/text.ts';
+import { likeOf } from '../sql/like.ts';
 
 // Clashes met during sync are shown only on the computer that met them.
 const OWN_COMPUTER_ACTIONS = [
@@ -27,10 +28,6 @@ export function pageOffset(offset: number | null | undefined): number {
   return n > 0 ? n : 0;
 }
 
-function likePattern(search: string): string {
-  return `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 export function historyPage(q: HistoryQuery = {}): { rows: HistoryRow[]; total: number; multiComputer: boolean } {
   const where: string[] = [];
   const args: unknown[] = [];
@@ -44,7 +41,7 @@ export function historyPage(q: HistoryQuery = {}): { rows: HistoryRow[]; total: 
   const search = trimmedText(q.search);
   if (search) {
     where.push("(description LIKE ? ESCAPE '\\' OR action LIKE ? ESCAPE '\\')");
-    args.push(likePattern(search), likePattern(search));
+    args.push(likeOf(search), likeOf(search));
   }
   where.push(`(action NOT IN (${OWN_COMPUTER_ACTIONS.map(() => '?').join(', ')}) OR ${ownActivitySql()})`);
   args.push(...OWN_COMPUTER_ACTIONS);
@@ -58,7 +55,7 @@ export function historyPage(q: HistoryQuery = {}): { rows: HistoryRow[]; total: 
       ...args, ...COST_ACTIONS,
     );
     const excluded: number[] = [];
-    const pattern = likePattern(search);
+    const pattern = likeOf(search);
     for (const r of candidates) {
       const shown = hideActivityCost(r);
       const hit = db.get<{ ok: number }>("SELECT (? LIKE ? ESCAPE '\\') OR (? LIKE ? ESCAPE '\\') AS ok", shown.description, pattern, r.action, pattern);

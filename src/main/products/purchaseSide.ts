@@ -13,10 +13,6 @@ export { actingUsername };
 export const NAME_WORDS_SQL = (alias = 'p'): string =>
   `(' ' || replace(replace(replace(replace(replace(${alias}.name, '+', ' '), '-', ' '), '/', ' '), '(', ' '), ',', ' '))`;
 
-/** A LIKE pattern that finds the text as it stands: backslash, % and _ escaped (use with ESCAPE '\'). */
-export function likeOf(text: string): string {
-  return `%${String(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 // ---- Cancelling a return to a supplier -------------------------------------
 

@@ -11,11 +11,12 @@ import { debitNoteNumber } from '../../shared/purchases/debitNote.ts';
 import { saleReturnNoteNo } from '../billing/creditNoteRecord.ts';
 import {
   CREDIT_NOTES_IN_RANGE_SQL, CREDIT_NOTE_PARTY_SQL, DEBIT_NOTES_IN_RANGE_SQL, DEBIT_NOTE_AMOUNT_SQL, DEBIT_NOTE_PARTY_SQL, NO_TAX,
-  cleanNotesRegisterOpts, likeOf, paise, side, type NotesRegisterOpts, type Side,
+  cleanNotesRegisterOpts, paise, side, type NotesRegisterOpts, type Side,
 } from '../products/purchaseSide.ts';
+import { likeOf } from '../sql/like.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 
-export { cleanNotesRegisterOpts, likeOf };
+export { cleanNotesRegisterOpts };
 
 /** One listed note as the union of both sides reads it. */
 interface ListedNote {

@@ -1,7 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
-import { cleanNotesRegisterOpts, likeOf, schemeCase } from '../../../src/main/reports/notesRegister.ts';
+import { cleanNotesRegisterOpts, schemeCase } from '../../../src/main/reports/notesRegister.ts';
+import { likeOf } from '../../../src/main/sql/like.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { writeBill, writeNote } from '../../helpers/gstBooks.ts';
 import { readStats } from '../../../src/main/db/readLane/readers.ts';

@@ -11,6 +11,7 @@ import { sansDupSql, serialSql } from '../../sql/serial.ts';
 import { cancelledByActSql } from '../cancelledByAct.ts';
 import type { BillColumns, BillListQuery, BillSort } from '../../../shared/contract/billing.ts';
 import { trimmedText } from '../../../shared/text.ts';
+import { likeOf } from '../../sql/like.ts';
 
 export const LIST_LIMIT_DEFAULT = 100;
 export const LIST_LIMIT_MAX = 500;
@@ -39,10 +40,6 @@ const ORDER_BY: Record<BillSort, string> = {
 
 export function sortOf(value: unknown): BillSort {
   return typeof value === 'string' && Object.hasOwn(ORDER_BY, value) ? (value as BillSort) : 'date_desc';
-}
-
-function likePattern(typed: string): string {
-  return `%${typed.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 export interface SqlPart {
@@ -111,7 +108,7 @@ function manyMatchesFilter(phrase: string, like: string): SqlPart {
  * tests joined to customers.
  */
 export function billSearchFilter(typed: string): SqlPart {
-  const like = likePattern(typed);
+  const like = likeOf(typed);
   if (billsFtsReady() && [...typed].length >= 3) {
     const phrase = ftsPhrase(typed);
     // One JSON list from SQLite: far cheaper than thousands of records when the matches are many.

@@ -8,6 +8,7 @@ import { ensureTrigger } from '../triggers.ts';
 import { deleteMeta, FIRST_SPAN, nextSpan, readMeta, writeMeta } from '../deferred/meta.ts';
 import { fillSlot, type StepFn } from '../deferred/slots.ts';
 import { productIdsByPair } from './namePairs.ts';
+import { likeOf } from '../../sql/like.ts';
 
 interface SearchTable {
   name: 'products_fts' | 'products_vfts' | 'customers_fts' | 'bills_fts';
@@ -159,10 +160,6 @@ export function ftsPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /**
  * Ids of the products whose name holds the text, in id order. Uses the trigram
  * table once it is built and the text has three characters or more; otherwise
@@ -183,6 +180,6 @@ export function productIdsByName(handle: Connection, text: string, limit = 50): 
     ).all(`name : ${ftsPhrase(typed)}`, limit)
     : handle.prepare(
       `SELECT id FROM products WHERE name LIKE ? ESCAPE '\\' ORDER BY id LIMIT ?`,
-    ).all(likePattern(typed), limit);
+    ).all(likeOf(typed), limit);
   return (rows as { id: number }[]).map((r) => Number(r.id));
 }
