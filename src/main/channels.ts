@@ -42,6 +42,7 @@ import { settingsChannels } from './settings/channels.ts';
 import { shopChannels } from './shops/channels.ts';
 import { syncChannels } from './sync/channels.ts';
 import { suppliersChannels } from './suppliers/channels.ts';
+import { expensesChannels } from './expenses/channels.ts';
 import { statementChannels } from './statement/channels.ts';
 import { gstinChannels } from './gstin/channels.ts';
 
@@ -66,6 +67,7 @@ const TABLES = [
   ['orders', ordersChannels],
   ['customers', customersChannels],
   ['suppliers', suppliersChannels],
+  ['expenses', expensesChannels],
   ['mr', mrChannels],
   ['reports', reportsChannels],
   ['slips', slipsChannels],

@@ -12,6 +12,7 @@ import { billingActsArgs } from './billingActs.ts';
 import { customersArgs } from './customers.ts';
 import { docsArgs } from './docs.ts';
 import { draftsArgs } from './drafts.ts';
+import { expensesArgs } from './expenses.ts';
 import { feedbackArgs } from './feedback.ts';
 import { fxArgs } from './fx.ts';
 import { gstReturnsArgs } from './gstReturns.ts';
@@ -57,6 +58,7 @@ export const CHANNEL_ARGS: ArgsTable = {
   ...customersArgs,
   ...docsArgs,
   ...draftsArgs,
+  ...expensesArgs,
   ...feedbackArgs,
   ...fxArgs,
   ...gstReturnsArgs,

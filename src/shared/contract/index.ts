@@ -6,6 +6,7 @@ import type { AppChannels } from './app.ts';
 import type { AuthChannels } from './auth.ts';
 import type { BillingChannels } from './billing.ts';
 import type { CustomersChannels } from './customers.ts';
+import type { ExpensesChannels } from './expenses.ts';
 import type { FeedbackChannels } from './feedback.ts';
 import type { FxChannels } from './fx.ts';
 import type { LanChannels } from './lan.ts';
@@ -44,7 +45,7 @@ export type { ChannelSpec, Done, Outcome, Refused } from './channelShape.ts';
 
 /** Each area's map joins here, in any order. */
 export interface ChannelMap
-  extends ActivityChannels, AppChannels, AuthChannels, BatchesChannels, BillingChannels, CustomersChannels, FeedbackChannels, FxChannels, GstinChannels, LanChannels, MrChannels,
+  extends ActivityChannels, AppChannels, AuthChannels, BatchesChannels, BillingChannels, CustomersChannels, ExpensesChannels, FeedbackChannels, FxChannels, GstinChannels, LanChannels, MrChannels,
     NotificationsChannels, OcrChannels, OrdersChannels, PhonePdfChannels, PoChannels, ProductsChannels, ReportsChannels, PurchasesChannels, RecyclebinChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, StatementChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
     DraftsChannels, SearchChannels, SyncChannels, DocsChannels, ImportChannels, RemoteChannels, UpdateChannels, ProductionChannels {}
 

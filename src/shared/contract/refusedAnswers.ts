@@ -22,6 +22,7 @@ const LISTED = [
   'customers:adjustAdvance', 'customers:cancelRefundVoucher', 'customers:create', 'customers:delete', 'customers:deleteMany',
   'customers:deletePayment', 'customers:editPayment', 'customers:gstinFixApply', 'customers:receiptVoucher', 'customers:reconcileOutstanding',
   'customers:refundAdvance', 'customers:repairPhantomAdvanceRefund', 'customers:settleOutstanding', 'customers:takeAdvance', 'customers:update',
+  'expenses:delete', 'expenses:saveCategories', 'expenses:update',
   'feedback:submit',
   'fx:remove', 'fx:save',
   'po:cancel', 'po:delete', 'po:markSent', 'po:update',

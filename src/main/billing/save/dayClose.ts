@@ -40,6 +40,7 @@ const CASH_TABLES: ReadonlyMap<string, string> = new Map([
   ['customer_payments', "COALESCE(NULLIF(event_at, ''), created_at)"],
   ['supplier_payments', 'created_at'],
   ['purchases', 'created_at'],
+  ['expenses', "COALESCE(NULLIF(created_at, ''), expense_date)"],
 ]);
 
 /** The stamp by which a cash row lands in a business day ('' when none). */

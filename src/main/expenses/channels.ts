@@ -1,0 +1,21 @@
+// The request channels of the expenses store: changes need the expenses
+// right, reads the right to see it.
+import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ExpensesChannels, expensesArgs } from '../../shared/contract/expenses.ts';
+import { withPermission, withReadPermission } from '../users/permissions.ts';
+import { db } from '../db/database.ts';
+import { expenseRowFrom, insertExpense } from './rules.ts';
+import { deleteExpense, expenseCategories, listExpenses, saveExpenseCategories, updateExpense } from './store.ts';
+
+export const expensesChannels = {
+  'expenses:categories': withReadPermission('expenses', () => expenseCategories()),
+  'expenses:saveCategories': withPermission('expenses', (_e, names) => saveExpenseCategories(names)),
+  'expenses:getAll': withReadPermission('expenses', (_e, filter) => listExpenses(filter)),
+  'expenses:create': withPermission('expenses', (_e, input) => {
+    const prepared = expenseRowFrom(input);
+    const id = db.transaction(() => insertExpense(prepared))();
+    return { id, ...prepared.row };
+  }),
+  'expenses:update': withPermission('expenses', (_e, id, input) => updateExpense(id, input)),
+  'expenses:delete': withPermission('expenses', (_e, id) => deleteExpense(id)),
+} satisfies ChannelTableOf<ExpensesChannels, typeof expensesArgs>;
