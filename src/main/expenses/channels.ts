@@ -4,6 +4,7 @@ import type { ChannelTableOf } from '../ipc/table.ts';
 import type { ExpensesChannels, expensesArgs } from '../../shared/contract/expenses.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
 import { db } from '../db/database.ts';
+import { pnlOfOpenShop } from '../pnl/statement.ts';
 import { expenseRowFrom, insertExpense } from './rules.ts';
 import { deleteExpense, expenseCategories, listExpenses, saveExpenseCategories, updateExpense } from './store.ts';
 
@@ -18,4 +19,6 @@ export const expensesChannels = {
   }),
   'expenses:update': withPermission('expenses', (_e, id, input) => updateExpense(id, input)),
   'expenses:delete': withPermission('expenses', (_e, id) => deleteExpense(id)),
+  // The same statement as the reports page's, for the expenses screen.
+  'expenses:summary': withReadPermission('expenses', (_e, from, to) => pnlOfOpenShop(from, to)),
 } satisfies ChannelTableOf<ExpensesChannels, typeof expensesArgs>;

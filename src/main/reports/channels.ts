@@ -19,6 +19,7 @@ import { statementOfAccount, supplierPaymentsPdf, supplierStatement } from './pa
 import { b2bSales, b2cSales } from './partySales.ts';
 import { gstr1FileChannels } from './gstr1FileChannels.ts';
 import { gstr3bFileChannels } from './gstr3bFileChannels.ts';
+import { pnlChannels } from '../pnl/channels.ts';
 import { creditCollections, groupSupPay, pageOf, receivablesAging, supPayRows, type Paging } from './partyReports.ts';
 import { salesRegisterAsked } from '../registers/salesRows.ts';
 import { purchaseRegisterAsked, purchasesAsked } from '../registers/purchaseRows.ts';
@@ -91,4 +92,5 @@ export const reportsChannels = {
   ...gstr1FileChannels,
   ...gstReturnsChannels,
   ...gstr3bFileChannels,
+  ...pnlChannels,
 };

@@ -14,6 +14,7 @@ import { docsArgs } from './docs.ts';
 import { draftsArgs } from './drafts.ts';
 import { expensesArgs } from './expenses.ts';
 import { feedbackArgs } from './feedback.ts';
+import { pnlArgs } from './pnl.ts';
 import { fxArgs } from './fx.ts';
 import { gstReturnsArgs } from './gstReturns.ts';
 import { gstinArgs } from './gstin.ts';
@@ -72,6 +73,7 @@ export const CHANNEL_ARGS: ArgsTable = {
   ...ocrArgs,
   ...ordersArgs,
   ...phonePdfArgs,
+  ...pnlArgs,
   ...poArgs,
   ...productionArgs,
   ...productsArgs,

@@ -1,7 +1,8 @@
 // The channels of the expenses store: the category list, the list of
 // expenses with its filters, and adding, editing and removing one.
 import { NAME_MAX, NOTE_MAX } from './caps.ts';
-import { args, digits, flag, id, maybe, record, text, z, type ArgsIn } from './kit.ts';
+import { args, date, digits, flag, id, maybe, record, text, z, type ArgsIn } from './kit.ts';
+import type { PnlStatement } from './pnl.ts';
 
 /** The most categories the list keeps. */
 export const EXPENSE_CATEGORIES_MAX = 200;
@@ -50,6 +51,7 @@ export const expensesArgs = {
   'expenses:create': args(expenseInput),
   'expenses:update': args(id('expense'), expenseInput),
   'expenses:delete': args(id('expense')),
+  'expenses:summary': args(date('first day'), date('last day')),
 } as const;
 
 type In<K extends keyof typeof expensesArgs> = ArgsIn<typeof expensesArgs, K>;
@@ -77,4 +79,5 @@ export interface ExpensesChannels {
   'expenses:create': { args: In<'expenses:create'>; result: ExpenseColumns & { id: number } };
   'expenses:update': { args: In<'expenses:update'>; result: ExpenseChangeAnswer };
   'expenses:delete': { args: In<'expenses:delete'>; result: ExpenseChangeAnswer };
+  'expenses:summary': { args: In<'expenses:summary'>; result: PnlStatement };
 }

@@ -8,6 +8,7 @@ import type { BillingChannels } from './billing.ts';
 import type { CustomersChannels } from './customers.ts';
 import type { ExpensesChannels } from './expenses.ts';
 import type { FeedbackChannels } from './feedback.ts';
+import type { PnlChannels } from './pnl.ts';
 import type { FxChannels } from './fx.ts';
 import type { LanChannels } from './lan.ts';
 import type { MrChannels } from './fieldStaff.ts';
@@ -46,7 +47,7 @@ export type { ChannelSpec, Done, Outcome, Refused } from './channelShape.ts';
 /** Each area's map joins here, in any order. */
 export interface ChannelMap
   extends ActivityChannels, AppChannels, AuthChannels, BatchesChannels, BillingChannels, CustomersChannels, ExpensesChannels, FeedbackChannels, FxChannels, GstinChannels, LanChannels, MrChannels,
-    NotificationsChannels, OcrChannels, OrdersChannels, PhonePdfChannels, PoChannels, ProductsChannels, ReportsChannels, PurchasesChannels, RecyclebinChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, StatementChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
+    NotificationsChannels, OcrChannels, OrdersChannels, PhonePdfChannels, PnlChannels, PoChannels, ProductsChannels, ReportsChannels, PurchasesChannels, RecyclebinChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, StatementChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
     DraftsChannels, SearchChannels, SyncChannels, DocsChannels, ImportChannels, RemoteChannels, UpdateChannels, ProductionChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];

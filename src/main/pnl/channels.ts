@@ -1,0 +1,9 @@
+// The profit and loss statement's request channel: read under the expenses right.
+import type { ChannelTableOf } from '../ipc/table.ts';
+import type { PnlChannels, pnlArgs } from '../../shared/contract/pnl.ts';
+import { withReadPermission } from '../users/permissions.ts';
+import { pnlOfOpenShop } from './statement.ts';
+
+export const pnlChannels = {
+  'reports:pnl': withReadPermission('expenses', (_e, from, to) => pnlOfOpenShop(from, to)),
+} satisfies ChannelTableOf<PnlChannels, typeof pnlArgs>;

@@ -1,0 +1,65 @@
+// How much of a statement's cost of goods was recorded at the time of sale,
+// estimated from today's prices, or unknown, and the bills that carry no lines.
+import type { CostCoverage, CoverageKind, RoundedCoverage } from '../../shared/contract/pnl.ts';
+
+export const COVERAGE_KINDS = ['recorded', 'estimated', 'unknown'] as const;
+
+export function newCoverage(): CostCoverage {
+  const kind = (): CoverageKind => ({ lines: 0, cost: 0, taxable: 0 });
+  return { recorded: kind(), estimated: kind(), unknown: kind(), headerOnlyBills: 0, headerOnlySales: 0, headerOnlyTaxable: 0, arriving: false };
+}
+
+/** Adds `from` into `into`; each kind's cost and taxable value taken `sign` times, line counts as they are. */
+export function mergeCoverage(into: CostCoverage, from: CostCoverage, sign = 1): void {
+  for (const k of COVERAGE_KINDS) {
+    into[k].lines += from[k].lines;
+    into[k].cost += sign * from[k].cost;
+    into[k].taxable += sign * from[k].taxable;
+  }
+  into.headerOnlyBills += from.headerOnlyBills;
+  into.headerOnlySales += sign * from.headerOnlySales;
+  into.headerOnlyTaxable += sign * from.headerOnlyTaxable;
+  into.arriving = into.arriving || from.arriving;
+}
+
+const r = (n: number): number => Math.round(n * 100) / 100 || 0;
+
+export function roundCostCoverage(c: CostCoverage): RoundedCoverage {
+  const kind = (k: CoverageKind): CoverageKind => ({ lines: k.lines, cost: r(k.cost), taxable: r(k.taxable) });
+  return {
+    recorded: kind(c.recorded), estimated: kind(c.estimated), unknown: kind(c.unknown),
+    headerOnlyBills: c.headerOnlyBills, headerOnlySales: r(c.headerOnlySales), headerOnlyTaxable: r(c.headerOnlyTaxable), arriving: c.arriving,
+    complete: c.headerOnlyBills === 0 && c.unknown.lines === 0 && !c.arriving,
+    hasEstimates: c.estimated.lines > 0,
+  };
+}
+
+/**
+ * Nine select columns, three per kind (`recorded_lines`, `recorded_cost`,
+ * `recorded_taxable`, …): recorded when not an estimate, estimated when an
+ * estimate with a cost, unknown when an estimate at 0. A line counts when its
+ * units or its taxable value is not 0.
+ */
+export function coverageColumnsSql(cost: string, est: string, units: string, taxable: string): string {
+  const when: Record<(typeof COVERAGE_KINDS)[number], string> = {
+    recorded: `NOT (${est})`,
+    estimated: `(${est}) AND (${cost}) <> 0`,
+    unknown: `(${est}) AND (${cost}) = 0`,
+  };
+  return COVERAGE_KINDS.map((k) => [
+    `COUNT(CASE WHEN ${when[k]} AND ((${units}) <> 0 OR (${taxable}) <> 0) THEN 1 END) AS ${k}_lines`,
+    `COALESCE(SUM(CASE WHEN ${when[k]} THEN (${units}) * (${cost}) END), 0) AS ${k}_cost`,
+    `COALESCE(SUM(CASE WHEN ${when[k]} THEN ${taxable} END), 0) AS ${k}_taxable`,
+  ].join(', ')).join(', ');
+}
+
+/** The record of the nine columns of one read. */
+export function coverageOfColumns(row: Record<string, unknown> | undefined): CostCoverage {
+  const c = newCoverage();
+  for (const k of COVERAGE_KINDS) {
+    c[k].lines = Number(row?.[`${k}_lines`]) || 0;
+    c[k].cost = Number(row?.[`${k}_cost`]) || 0;
+    c[k].taxable = Number(row?.[`${k}_taxable`]) || 0;
+  }
+  return c;
+}

@@ -1,0 +1,141 @@
+// The expense side of the statement: each expense at its cost by category, the
+// GST of "Both" expenses still waiting for a Rule 42 confirmation, and the lines
+// the statement adds itself (a confirmed Rule 42 reversal, the net round-off
+// and stock written off).
+import { expenseItcSplit, type ExpenseForSplit, type ExpenseSplit } from '../../shared/gst/expenseItc.ts';
+import { cleanGstin } from '../../shared/gst/gstin.ts';
+import { collectsNoTax, pickScheme, type Scheme, type SchemeRow } from '../../shared/gst/scheme.ts';
+import { periodSpanOf } from '../../shared/gst/returnPeriods.ts';
+import { roundMoney } from '../../shared/money.ts';
+import type { PnlCategoryLine } from '../../shared/contract/pnl.ts';
+import { readAll, type Reads } from '../reportKit/engineReads.ts';
+import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
+import { PNL_SQL } from './sql.ts';
+
+export const RULE42_LINE = 'Rule 42 reversal (input credit given back)';
+export const ROUND_OFF_LINE = 'Round-off (net)';
+export const WRITTEN_OFF_LINE = 'Stock written off';
+export const UNCATEGORISED = 'Uncategorised';
+
+export interface ExpensePoster {
+  poster(e: ExpenseForSplit & { expense_date?: string | null }): ExpenseSplit;
+}
+
+/** The split of each expense by the scheme of its own day, with the business's GSTIN as its own. */
+export function makeExpensePoster(ownGstin: string, schemeRows: readonly SchemeRow[], live: Scheme): ExpensePoster {
+  const noTaxByDay = new Map<string, boolean>();
+  const own = cleanGstin(ownGstin);
+  const noTaxOn = (day: string): boolean => {
+    let v = noTaxByDay.get(day);
+    if (v === undefined) {
+      v = collectsNoTax(pickScheme(schemeRows, day, live).regType);
+      noTaxByDay.set(day, v);
+    }
+    return v;
+  };
+  return {
+    poster(e) {
+      const day = String(e.expense_date ?? '').slice(0, 10);
+      return expenseItcSplit(e, own, noTaxOn(day));
+    },
+  };
+}
+
+interface ExpenseRead extends ExpenseForSplit { expense_date: string; category: string }
+
+export interface ExpenseLines {
+  byCategory: PnlCategoryLine[];
+  /** "Both" tax by month (YYYY-MM). */
+  bothTax: Map<string, number>;
+}
+
+/** Stable sort by amount, largest first. */
+export function sortLines(lines: PnlCategoryLine[]): PnlCategoryLine[] {
+  return lines.map((l, i) => ({ l, i })).sort((a, b) => b.l.amount - a.l.amount || a.i - b.i).map((x) => x.l);
+}
+
+export function* expenseLinesOf(from: string, to: string, post: ExpensePoster): Reads<ExpenseLines> {
+  const rows = yield* readAll<ExpenseRead>(
+    `SELECT expense_date, COALESCE(NULLIF(TRIM(category), ''), '${UNCATEGORISED}') AS category, amount, gstin, taxable, cgst, sgst, igst, itc_use, over_reason
+     FROM expenses WHERE expense_date >= ? AND expense_date <= ? AND COALESCE(deleted_at, '') = ''
+     ORDER BY expense_date, created_at, uid, id`,
+    [from, to],
+  );
+  const lines = new Map<string, { category: string; cost: number; count: number }>();
+  const bothTax = new Map<string, number>();
+  for (const e of rows) {
+    const split = post.poster(e);
+    const key = e.category.trim().toLowerCase();
+    const line = lines.get(key) ?? { category: e.category.trim(), cost: 0, count: 0 };
+    line.cost += split.cost;
+    line.count += 1;
+    lines.set(key, line);
+    if (split.toInput && String(e.itc_use ?? '').trim().toLowerCase() === 'both') {
+      const month = String(e.expense_date).slice(0, 7);
+      if (/^\d{4}-\d{2}$/.test(month)) bothTax.set(month, (bothTax.get(month) ?? 0) + split.cgst + split.sgst + split.igst);
+    }
+  }
+  return {
+    byCategory: sortLines([...lines.values()].map((l) => ({ category: l.category, amount: roundMoney(l.cost), count: l.count }))),
+    bothTax,
+  };
+}
+
+export interface ConfirmedReversal { period: string; total: number }
+
+/** The confirmed Rule 42 reversals: each lands on the last day of its return period. */
+export function* confirmedReversals(): Reads<ConfirmedReversal[]> {
+  return yield* readAll<ConfirmedReversal>(
+    "SELECT period, COALESCE(total, 0) AS total FROM gst_r42_confirms WHERE confirmed = 1 AND COALESCE(deleted_at, '') = ''",
+  );
+}
+
+export function confirmedReversalCosts(list: readonly ConfirmedReversal[], from: string, to: string): number {
+  let sum = 0;
+  for (const r of list) {
+    const span = periodSpanOf(r.period);
+    if (span && span.to >= from && span.to <= to) sum += Number(r.total) || 0;
+  }
+  return roundMoney(sum);
+}
+
+/** Months (YYYY-MM) whose return period has no confirmed Rule 42 reversal. */
+export function unconfirmedBothMonths(months: Iterable<string>, list: readonly ConfirmedReversal[]): string[] {
+  const spans = list.map((r) => periodSpanOf(r.period)).filter((s): s is NonNullable<typeof s> => s !== null);
+  return [...months].filter((m) => !spans.some((s) => s.from.slice(0, 7) <= m && s.to.slice(0, 7) >= m)).sort();
+}
+
+/**
+ * The net round-off as one expense amount: rounding the business gave away on
+ * sales (a bill rounded down lowers what it earned) and took on purchases and
+ * debit notes, so a positive figure is a cost. Sales: the bills' round-off
+ * less the notes' (put back for bills of the range returned outside it, taken
+ * off for returns in the range); purchases: their round-off; debit notes:
+ * what their total holds beyond value and tax (returned to the business).
+ */
+export function netRoundOff(sales: number, purchases: number, debitResidual: number): number {
+  return roundMoney(-sales + purchases - debitResidual);
+}
+
+export function* roundOffParts(from: string, to: string): Reads<{ sales: number; purchases: number; debit: number }> {
+  const [bills] = yield* readAll<{ s: number | null }>(
+    `SELECT SUM(COALESCE(b.round_off, 0)) AS s FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}`, [from, to]);
+  const [notes] = yield* readAll<{ back: number | null; off: number | null }>(
+    `SELECT SUM(CASE WHEN b.bill_date >= :from AND b.bill_date <= :to THEN ${PNL_SQL.NOTE_ROUNDING()} END) AS back,
+       SUM(CASE WHEN sr.return_date >= :from AND sr.return_date <= :to THEN ${PNL_SQL.NOTE_ROUNDING()} END) AS off
+     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+     WHERE ${PNL_SQL.NOTE_ROUNDING_LIVE()} AND ${LIVE_OR_FULLY_RETURNED}
+       AND ((b.bill_date >= :from AND b.bill_date <= :to) OR (sr.return_date >= :from AND sr.return_date <= :to))`, [{ from, to }]);
+  const [pur] = yield* readAll<{ s: number | null }>(
+    `SELECT SUM(COALESCE(pu.round_off, 0)) AS s FROM purchases pu WHERE pu.invoice_date >= ? AND pu.invoice_date <= ? AND ${PNL_SQL.PUR_LIVE('pu')}`, [from, to]);
+  const [debit] = yield* readAll<{ s: number | null }>(
+    `SELECT SUM(${PNL_SQL.PURCHASE_RETURN_RESIDUAL}) AS s FROM purchase_returns pr WHERE pr.return_date >= ? AND pr.return_date <= ? AND ${PNL_SQL.PUR_LIVE('pr')}`, [from, to]);
+  const sales = roundMoney(Number(bills?.s) || 0) + roundMoney((Number(notes?.back) || 0) - (Number(notes?.off) || 0));
+  return { sales: roundMoney(sales), purchases: roundMoney(Number(pur?.s) || 0), debit: roundMoney(Number(debit?.s) || 0) };
+}
+
+export function* writtenOff(from: string, to: string): Reads<number> {
+  const [w] = yield* readAll<{ s: number | null }>(
+    "SELECT SUM(COALESCE(taxable, 0)) AS s FROM stock_writeoffs WHERE writeoff_date >= ? AND writeoff_date <= ? AND COALESCE(deleted_at, '') = ''", [from, to]);
+  return roundMoney(Number(w?.s) || 0);
+}

@@ -1,0 +1,68 @@
+// The period a statement covers, in words, and what the books hold in it.
+import { fyLabel, fyOfBillDate } from '../../shared/billing/fy.ts';
+import { MONTH_NAMES } from '../../shared/gst/dueDates.ts';
+import type { PnlActivity, PnlPeriod } from '../../shared/contract/pnl.ts';
+import { readAll, type Reads } from '../reportKit/engineReads.ts';
+import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
+import { PNL_SQL } from './sql.ts';
+
+const DAY_MS = 86_400_000;
+const dayNumber = (d: string): number => Math.floor(Date.parse(`${d}T00:00:00Z`) / DAY_MS);
+
+function lastOfMonth(day: string): string {
+  const y = Number(day.slice(0, 4));
+  const m = Number(day.slice(5, 7));
+  return new Date(Date.UTC(y, m, 0)).toISOString().slice(0, 10);
+}
+
+export function pnlPeriodOf(from: string, to: string, today: string): PnlPeriod {
+  const dated = /^\d{4}-\d{2}-\d{2}$/.test(from);
+  const fy = dated ? fyOfBillDate(from) : -1;
+  let kind: PnlPeriod['kind'] = 'custom';
+  let label = '';
+  if (dated && from.slice(8) === '01' && to === lastOfMonth(from)) {
+    kind = 'month';
+    label = `${MONTH_NAMES[Number(from.slice(5, 7)) - 1]} ${from.slice(0, 4)}`;
+  } else if (fy >= 0 && from === `${fy}-04-01` && to === `${fy + 1}-03-31`) {
+    kind = 'year';
+    label = `Year ${fyLabel(fy)}`;
+  }
+  const complete = to <= today;
+  const days = dated && /^\d{4}-\d{2}-\d{2}$/.test(to) ? Math.max(0, dayNumber(to) - dayNumber(from) + 1) : 0;
+  const elapsed = complete ? days : Math.max(0, dated ? dayNumber(today) - dayNumber(from) + 1 : 0);
+  return { kind, label, fy, fyText: fy >= 0 ? fyLabel(fy) : '', complete, wholePeriod: kind !== 'custom', days, elapsedDays: elapsed };
+}
+
+const LIVE = (a: string): string => `(COALESCE(${a}.deleted_at, '') = '')`;
+
+/** The counts of one query, each date test inclusive. */
+export function* pnlActivity(from: string, to: string): Reads<PnlActivity> {
+  const [row] = yield* readAll<Record<string, unknown>>(
+    `SELECT
+      (SELECT COUNT(*) FROM bills b WHERE b.bill_date >= :from AND b.bill_date <= :to AND ${LIVE_OR_FULLY_RETURNED}) AS bills,
+      (SELECT COUNT(*) FROM expenses e WHERE e.expense_date >= :from AND e.expense_date <= :to AND ${LIVE('e')}) AS expense_rows,
+      (SELECT COUNT(*) FROM purchases pu WHERE pu.invoice_date >= :from AND pu.invoice_date <= :to AND ${PNL_SQL.PUR_LIVE('pu')}) AS purchases,
+      (SELECT COUNT(*) FROM purchase_returns pr WHERE pr.return_date >= :from AND pr.return_date <= :to AND ${PNL_SQL.PUR_LIVE('pr')}) AS purchase_returns,
+      (SELECT COUNT(*) FROM stock_writeoffs w WHERE w.writeoff_date >= :from AND w.writeoff_date <= :to AND ${LIVE('w')}) AS writeoff_rows,
+      (SELECT COUNT(*) FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+         WHERE sr.return_date >= :from AND sr.return_date <= :to AND ${LIVE('sr')} AND b.status <> 'ESTIMATE') AS sale_returns,
+      (SELECT COUNT(*) FROM supplier_stock_returns s WHERE s.return_date >= :from AND s.return_date <= :to AND ${LIVE('s')}
+         AND COALESCE(s.stock_only_qty, 0) > 0 AND s.stock_only_value IS NOT NULL) AS shelf_returns,
+      (SELECT MIN(d) FROM (
+         SELECT MIN(b.bill_date) AS d FROM bills b WHERE ${LIVE_OR_FULLY_RETURNED}
+         UNION ALL SELECT MIN(pu.invoice_date) FROM purchases pu WHERE ${PNL_SQL.PUR_LIVE('pu')} AND COALESCE(pu.invoice_date, '') <> ''
+         UNION ALL SELECT MIN(e.expense_date) FROM expenses e WHERE ${LIVE('e')} AND COALESCE(e.expense_date, '') <> '')) AS first_document`,
+    [{ from, to }],
+  );
+  const n = (k: string): number => Number(row?.[k]) || 0;
+  const counts = {
+    bills: n('bills'), expenseRows: n('expense_rows'), purchases: n('purchases'), purchaseReturns: n('purchase_returns'),
+    writeOffRows: n('writeoff_rows'), saleReturns: n('sale_returns'), shelfReturns: n('shelf_returns'),
+  };
+  const first = typeof row?.first_document === 'string' ? row.first_document : '';
+  return {
+    ...counts, firstDocument: first,
+    traded: Object.values(counts).some((c) => c > 0),
+    beforeFirstDocument: first !== '' && to < first,
+  };
+}

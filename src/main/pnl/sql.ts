@@ -1,0 +1,65 @@
+// The statement's own SQL fragments, over a bill `b`, its line `bi`, the line's
+// batch `bt` and item `p`: every report that costs a sale line names these, so
+// each screen costs a line the same way.
+import { BILL_FACTOR } from '../reportKit/billFactor.ts';
+import { BILL_DATED, BILL_ON_BOOKS } from '../sql/gstDocTests.ts';
+
+const live = (alias: string): string => `(COALESCE(${alias}.deleted_at, '') = '')`;
+
+/**
+ * From this day, lines of items whose stock is not counted stay out of the
+ * stock block's goods sold, scheme discounts of purchase lines count in the
+ * net purchase value and returns of uncounted items are set apart: the first
+ * day of the first financial year this program's stock block reports.
+ */
+export const UNCOUNTED_STOCK_FROM = '2025-04-01';
+
+/** The latest live purchase's price of the line's item, per unit of the item. */
+const LATEST_PURCHASE_PRICE = `(SELECT pi.purchase_price / CASE WHEN COALESCE(pi.unit_factor, 0) > 0 THEN pi.unit_factor ELSE 1 END
+    FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
+    WHERE pi.product_id = bi.product_id AND ${live('pi')} AND ${live('pu')} AND COALESCE(pi.purchase_price, 0) > 0
+    ORDER BY pu.invoice_date DESC, pu.created_at DESC, pu.uid DESC, pi.uid DESC LIMIT 1)`;
+
+/** A bill's credit note's rounding: what its total holds beyond its taxable value and tax. */
+function noteRounding(): string {
+  return '(COALESCE(sr.total, 0) - COALESCE(sr.taxable, 0) - COALESCE(sr.cgst, 0) - COALESCE(sr.sgst, 0) - COALESCE(sr.igst, 0))';
+}
+
+export const PNL_SQL = {
+  /** The bill's lines count as sales: on the books, dated, neither an estimate nor cancelled. */
+  LIVE: `(${BILL_ON_BOOKS} AND ${BILL_DATED} AND b.status NOT IN ('ESTIMATE', 'CANCELLED'))`,
+  /** Over the ranged factor join `bf` (`BILL_FACTOR_JOIN`). */
+  BILL_FACTOR,
+  /** Units that left the shelf, free ones included. */
+  UNITS: '(COALESCE(bi.quantity, 0) + COALESCE(bi.free_qty, 0))',
+  /**
+   * The unit cost ladder: the cost saved on the line; else its batch's cost,
+   * zero included; else the item's purchase price; else its latest purchase's
+   * price; else 0.
+   */
+  LINE_COST: `(CASE
+    WHEN COALESCE(bi.cost_price, 0) > 0 THEN bi.cost_price
+    WHEN bt.id IS NOT NULL THEN MAX(COALESCE(bt.purchase_price, 0), 0)
+    WHEN COALESCE(p.purchase_price, 0) > 0 THEN p.purchase_price
+    ELSE COALESCE(${LATEST_PURCHASE_PRICE}, 0) END)`,
+  /** The line saved no cost and its batch does not state 0. */
+  LINE_EST: '(COALESCE(bi.cost_price, 0) <= 0 AND (bt.id IS NULL OR COALESCE(bt.purchase_price, 0) <> 0))',
+  /**
+   * An estimated cost above the line's own selling price (its taxable value per
+   * paid unit); equal stays. A line with no paid unit has no selling price to
+   * compare, so its estimate stays.
+   */
+  EST_ABOVE_SALE: (cost: string, est: string, qty: string, taxable: string): string =>
+    `(${est} AND ${qty} > 0 AND ${cost} > ${taxable} / ${qty} + 0.000001)`,
+  LINE_COST_KNOWN(): string {
+    return `(CASE WHEN ${PNL_SQL.EST_ABOVE_SALE(PNL_SQL.LINE_COST, PNL_SQL.LINE_EST, 'COALESCE(bi.quantity, 0)', `COALESCE(bi.taxable_amt, 0) * (${BILL_FACTOR})`)} THEN 0 ELSE ${PNL_SQL.LINE_COST} END)`;
+  },
+  /** A purchase, purchase line or debit note is live. */
+  PUR_LIVE: (alias = ''): string => `(COALESCE(${alias ? `${alias}.` : ''}deleted_at, '') = '')`,
+  /** A credit note's rounding (alias `sr`, its bill `b`). */
+  NOTE_ROUNDING: noteRounding,
+  /** A credit note counts for rounding: live and dated. */
+  NOTE_ROUNDING_LIVE: (): string => `(${live('sr')} AND COALESCE(sr.return_date, '') <> '')`,
+  /** What a debit note's total holds beyond its taxable value and tax (alias `pr`). */
+  PURCHASE_RETURN_RESIDUAL: '(COALESCE(pr.total, 0) - COALESCE(pr.taxable, 0) - COALESCE(pr.cgst, 0) - COALESCE(pr.sgst, 0) - COALESCE(pr.cess, 0))',
+} as const;

@@ -1,0 +1,83 @@
+// The profit and loss statement: the record `reports:pnl` and
+// `expenses:summary` answer, and its arguments.
+import { args, date, type ArgsIn } from './kit.ts';
+
+export interface CoverageKind { lines: number; cost: number; taxable: number }
+
+export interface CostCoverage {
+  recorded: CoverageKind;
+  estimated: CoverageKind;
+  unknown: CoverageKind;
+  headerOnlyBills: number;
+  headerOnlySales: number;
+  headerOnlyTaxable: number;
+  /** Rows are still arriving from the business's other computers. */
+  arriving: boolean;
+}
+
+export interface RoundedCoverage extends CostCoverage {
+  complete: boolean;
+  hasEstimates: boolean;
+}
+
+export interface PnlPeriod {
+  kind: 'month' | 'year' | 'custom';
+  label: string;
+  fy: number;
+  fyText: string;
+  complete: boolean;
+  wholePeriod: boolean;
+  days: number;
+  elapsedDays: number;
+}
+
+export interface PnlActivity {
+  bills: number;
+  expenseRows: number;
+  purchases: number;
+  purchaseReturns: number;
+  writeOffRows: number;
+  saleReturns: number;
+  shelfReturns: number;
+  firstDocument: string;
+  traded: boolean;
+  beforeFirstDocument: boolean;
+}
+
+export interface PnlCategoryLine { category: string; amount: number; count: number }
+
+export interface PnlImported { bills: number; taxable: number; cogs: number; noCostTaxable: number }
+
+export interface PnlStatement {
+  from: string;
+  to: string;
+  revenue: number;
+  taxable: number;
+  cogs: number;
+  grossProfit: number;
+  expenses: number;
+  realProfit: number;
+  byCategory: PnlCategoryLine[];
+  bothUnconfirmed: { months: string[]; tax: number } | null;
+  costEstimated: boolean;
+  coverage: RoundedCoverage;
+  estimatedCost: number;
+  noCostTaxable: number;
+  imported: PnlImported | null;
+  period: PnlPeriod;
+  activity: PnlActivity;
+  writeOffs: number;
+  cmp08Levy: number | null;
+  /** What could not be read, in words; the figures leave it out. Empty when everything was read. */
+  notes: string[];
+}
+
+export const pnlArgs = {
+  'reports:pnl': args(date('first day'), date('last day')),
+} as const;
+
+type In<K extends keyof typeof pnlArgs> = ArgsIn<typeof pnlArgs, K>;
+
+export interface PnlChannels {
+  'reports:pnl': { args: In<'reports:pnl'>; result: PnlStatement };
+}

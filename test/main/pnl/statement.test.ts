@@ -1,0 +1,189 @@
+// The profit and loss statement through `reports:pnl`, on books saved through
+// the program's own channels: the cost ladder and its coverage, bills without
+// lines, whole-bill discounts, returns across a month's edge, and the expense
+// lines at their cost by the one split.
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { TempData } from '../../helpers/tempData.ts';
+import { call, closeShop, openShop } from '../purchases/fixture.ts';
+import { db } from '../../../src/main/db/database.ts';
+import { roundMoney } from '../../../src/shared/money.ts';
+import { EXPENSE_SPLIT_CASES, OWN_GSTIN } from '../../helpers/expenseSplitCases.ts';
+
+type Rec = Record<string, any>;
+
+function item(name: string, fields: Rec = {}): number {
+  const row = { unit: 'PCS', gst_rate: 12, mrp: 500, purchase_price: 0, sale_price: 100, ...fields };
+  const cols = ['name', ...Object.keys(row)];
+  return Number(db.run(`INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, name, ...Object.values(row)).lastInsertRowid);
+}
+
+function batch(productId: number, cost: number, qty = 1000): number {
+  return Number(db.run("INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, ?, '2099-12-01', ?, 500, ?, 100)",
+    productId, `B${productId}-${cost}`, qty, cost).lastInsertRowid);
+}
+
+interface LineIn { product: number; name: string; qty: number; rate: number; batch?: number; free?: number; cost?: number }
+
+/** A bill of the lines, saved as the counter saves one, then its stored cost set where the case needs one. */
+async function bill(date: string, lines: LineIn[], header: Rec = {}): Promise<number> {
+  const items = lines.map((l) => {
+    const taxable = roundMoney(l.qty * l.rate);
+    const gst = roundMoney(taxable * 0.12);
+    return {
+      product_id: l.product, product_name: l.name, quantity: l.qty, free_qty: l.free ?? 0, batch_id: l.batch ?? null, mrp: 500,
+      sale_price: l.rate, gst_rate: 12, product_gst_rate: 12, taxable_amt: taxable, gst_amt: gst, total: roundMoney(taxable + gst), incl_rate: 0,
+    };
+  });
+  const taxable = roundMoney(items.reduce((s, l) => s + l.taxable_amt, 0));
+  const gst = roundMoney(items.reduce((s, l) => s + l.gst_amt, 0));
+  const answer = await call('billing:create', {
+    bill_date: date, customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: taxable, discount_amt: 0, taxable_amt: taxable,
+    cgst: roundMoney(gst / 2), sgst: roundMoney(gst - roundMoney(gst / 2)), igst: 0, round_off: 0, total: roundMoney(taxable + gst),
+    amount_paid: roundMoney(taxable + gst), change_amt: 0, items,
+  });
+  assert.notEqual(answer?.success, false, JSON.stringify(answer));
+  const id = Number(answer.id ?? answer.bill?.id);
+  const stored = db.all<{ id: number }>('SELECT id FROM bill_items WHERE bill_id = ? ORDER BY id', id);
+  lines.forEach((l, i) => db.run('UPDATE bill_items SET cost_price = ? WHERE id = ?', l.cost ?? 0, stored[i].id));
+  const fields = Object.entries(header);
+  if (fields.length) db.run(`UPDATE bills SET ${fields.map(([k]) => `${k} = ?`).join(', ')} WHERE id = ?`, ...fields.map(([, v]) => v), id);
+  return id;
+}
+
+const pnl = (from: string, to: string): Promise<Rec> => call('reports:pnl', from, to);
+
+describe('the profit and loss statement', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await openShop('qv-pnl-');
+    db.run("INSERT INTO settings (key, value) VALUES ('shop_gstin', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", OWN_GSTIN);
+  });
+  after(() => closeShop(temp));
+  beforeEach(() => {
+    for (const t of ['sale_returns', 'bill_items', 'bills', 'expenses']) db.run(`DELETE FROM ${t}`);
+  });
+
+  it('a range with nothing in it is all zeros and complete', async () => {
+    const s = await pnl('2026-01-01', '2026-01-31');
+    assert.equal(s.taxable, 0);
+    assert.equal(s.cogs, 0);
+    assert.equal(s.coverage.complete, true);
+    assert.equal(s.coverage.hasEstimates, false);
+    assert.equal(s.period.kind, 'month');
+    assert.equal(s.period.label, 'January 2026');
+    assert.equal((await pnl('2025-04-01', '2026-03-31')).period.label, 'Year 2025-26');
+  });
+
+  it('costs each line by the ladder and says how the cost is known', async () => {
+    const rec = item('Recorded');
+    const zero = item('Zero batch');
+    const est = item('Estimated');
+    const none = item('Never bought');
+    const dear = item('Dear estimate');
+    const cases: { name: string; line: LineIn; cogs: number; kind: 'recorded' | 'estimated' | 'unknown'; noCost: number }[] = [
+      { name: 'free units cost like paid ones', line: { product: rec, name: 'Recorded', qty: 10, free: 2, rate: 10, cost: 5 }, cogs: 60, kind: 'recorded', noCost: 0 },
+      { name: 'a batch that states 0 has answered', line: { product: zero, name: 'Zero batch', qty: 1, rate: 50, batch: batch(zero, 0) }, cogs: 0, kind: 'recorded', noCost: 0 },
+      { name: "the batch's cost is an estimate", line: { product: est, name: 'Estimated', qty: 2, rate: 100, batch: batch(est, 40) }, cogs: 80, kind: 'estimated', noCost: 0 },
+      { name: 'nothing gives a cost', line: { product: none, name: 'Never bought', qty: 1, rate: 70 }, cogs: 0, kind: 'unknown', noCost: 70 },
+      { name: 'an estimate above the selling price is left out', line: { product: dear, name: 'Dear estimate', qty: 1, rate: 100, batch: batch(dear, 500) }, cogs: 0, kind: 'unknown', noCost: 0 },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const day = `2026-02-${String(i + 1).padStart(2, '0')}`;
+      await bill(day, [c.line]);
+      const s = await pnl(day, day);
+      assert.equal(s.cogs, c.cogs, c.name);
+      assert.equal(s.coverage[c.kind].lines, 1, c.name);
+      assert.equal(s.noCostTaxable, c.noCost, c.name);
+      assert.equal(s.coverage.complete, c.kind !== 'unknown', c.name);
+      assert.equal(s.costEstimated, c.kind !== 'recorded', c.name);
+    }
+    const month = await pnl('2026-02-01', '2026-02-28');
+    assert.equal(month.cogs, 140);
+    assert.equal(month.estimatedCost, 80);
+  });
+
+  it('scales lines to a whole-bill discount and keeps bills without lines out of the profit', async () => {
+    const p = item('Tea');
+    await bill('2026-03-02', [{ product: p, name: 'Tea', qty: 1, rate: 100, cost: 50 }], { taxable_amt: 90, discount_amt: 10 });
+    const header = await bill('2026-03-03', [{ product: p, name: 'Tea', qty: 1, rate: 100, cost: 50 }]);
+    db.run('DELETE FROM bill_items WHERE bill_id = ?', header);
+    db.run('UPDATE bills SET total = 1000, taxable_amt = 900 WHERE id = ?', header);
+    const s = await pnl('2026-03-01', '2026-03-31');
+    assert.equal(s.taxable, 90);
+    assert.equal(s.grossProfit, 40);
+    assert.equal(s.coverage.headerOnlyBills, 1);
+    assert.equal(s.coverage.headerOnlySales, 1000);
+    assert.equal(s.coverage.complete, false);
+  });
+
+  it('counts a return in the month of its return date, and a quarter is the sum of its months', async () => {
+    const p = item('Shoe');
+    const id = await bill('2026-06-30', [{ product: p, name: 'Shoe', qty: 4, rate: 250, cost: 100 }]);
+    const lineId = db.get<{ id: number }>('SELECT id FROM bill_items WHERE bill_id = ?', id)!.id;
+    const back = await call('billing:returnSale', id, { items: [{ bill_item_id: lineId, return_qty: 1 }], refund_mode: 'CASH' });
+    assert.notEqual(back?.success, false, JSON.stringify(back));
+    db.run("UPDATE sale_returns SET return_date = '2026-07-05' WHERE bill_id = ?", id);
+    await call('expenses:create', { expense_date: '2026-06-10', category: 'Rent', amount: 300 });
+    await call('expenses:create', { expense_date: '2026-07-10', category: 'Rent', amount: 200 });
+    await call('expenses:create', { expense_date: '2026-08-10', category: 'Power', amount: 50 });
+
+    const june = await pnl('2026-06-01', '2026-06-30');
+    assert.equal(june.taxable, 1000, 'the bill of June keeps its whole sale');
+    assert.equal(june.cogs, 400);
+    const july = await pnl('2026-07-01', '2026-07-31');
+    assert.equal(july.taxable, -250, 'July takes the returned pair off');
+    assert.equal(july.cogs, -100);
+    const both = await pnl('2026-06-01', '2026-07-31');
+    assert.equal(both.taxable, 750);
+    assert.equal(both.cogs, 300);
+
+    const august = await pnl('2026-08-01', '2026-08-31');
+    const quarter = await pnl('2026-06-01', '2026-08-31');
+    for (const k of ['taxable', 'cogs', 'revenue', 'expenses', 'realProfit'] as const) {
+      assert.equal(quarter[k], roundMoney(june[k] + july[k] + august[k]), k);
+    }
+    const cat = (s: Rec, name: string) => s.byCategory.find((l: Rec) => l.category === name)?.amount ?? 0;
+    for (const name of ['Rent', 'Power']) assert.equal(cat(quarter, name), roundMoney(cat(june, name) + cat(july, name) + cat(august, name)), name);
+  });
+
+  it('each expense counts at the cost the one split gives it', async () => {
+    const regular = EXPENSE_SPLIT_CASES.filter((c) => !c.noCredit && Number(c.expense.amount ?? 0) > 0);
+    for (const [i, c] of regular.entries()) {
+      db.run('DELETE FROM expenses');
+      const day = `2026-09-${String(i + 1).padStart(2, '0')}`;
+      const e = c.expense;
+      db.run(`INSERT INTO expenses (expense_date, category, amount, gstin, taxable, cgst, sgst, igst, itc_use, over_reason) VALUES (?, 'Case', ?, ?, ?, ?, ?, ?, ?, ?)`,
+        day, e.amount ?? 0, e.gstin ?? '', e.taxable ?? 0, e.cgst ?? 0, e.sgst ?? 0, e.igst ?? 0, e.itc_use ?? '', e.over_reason ?? '');
+      const s = await pnl(day, day);
+      assert.equal(s.byCategory[0]?.amount, c.split.cost, c.name);
+    }
+  });
+
+  it('an expense binned leaves the statement and comes back to the paisa when restored', async () => {
+    await call('expenses:create', { expense_date: '2026-10-02', category: 'Rent', amount: 1000 });
+    const { id } = await call('expenses:create', { expense_date: '2026-10-03', category: 'Tea', amount: 33.33, pay_mode: 'UPI' });
+    const whole = await pnl('2026-10-01', '2026-10-31');
+    assert.deepEqual(await call('expenses:delete', id), { success: true });
+    const less = await pnl('2026-10-01', '2026-10-31');
+    assert.equal(less.expenses, 1000);
+    const entry = db.get<{ id: number }>("SELECT id FROM recycle_bin WHERE entity_type = 'expense' AND entity_id = ?", id)!;
+    assert.equal((await call('recyclebin:restore', entry.id)).success, true);
+    const back = await pnl('2026-10-01', '2026-10-31');
+    assert.deepEqual(back.byCategory, whole.byCategory);
+    assert.equal(back.realProfit, whole.realProfit);
+  });
+
+  it('a composition day in the range leaves the levy out and says so', async () => {
+    // Composition from 10 November, back to regular in December.
+    db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type, gst_comp_rate) VALUES ('2026-11-10', 'composition', '1'), ('2026-12-01', 'regular', '1')");
+    try {
+      const s = await pnl('2026-11-01', '2026-11-30');
+      assert.equal(s.cmp08Levy, null);
+      assert.equal(s.notes.length, 1);
+      assert.equal((await pnl('2026-10-01', '2026-10-31')).cmp08Levy, 0);
+    } finally {
+      db.run("DELETE FROM gst_scheme_history WHERE effective_from IN ('2026-11-10', '2026-12-01')");
+    }
+  });
+});
