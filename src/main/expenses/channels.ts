@@ -4,7 +4,7 @@ import type { ChannelTableOf } from '../ipc/table.ts';
 import type { ExpensesChannels, expensesArgs } from '../../shared/contract/expenses.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
 import { db } from '../db/database.ts';
-import { pnlOfOpenShop } from '../pnl/statement.ts';
+import { periodChoicesOfOpenShop, pnlOfOpenShop } from '../pnl/statement.ts';
 import { expenseRowFrom, insertExpense } from './rules.ts';
 import { deleteExpense, expenseCategories, listExpenses, saveExpenseCategories, updateExpense } from './store.ts';
 
@@ -21,4 +21,5 @@ export const expensesChannels = {
   'expenses:delete': withPermission('expenses', (_e, id) => deleteExpense(id)),
   // The same statement as the reports page's, for the expenses screen.
   'expenses:summary': withReadPermission('expenses', (_e, from, to) => pnlOfOpenShop(from, to)),
+  'expenses:pnlPeriods': withReadPermission('expenses', (_e, fy) => periodChoicesOfOpenShop(fy)),
 } satisfies ChannelTableOf<ExpensesChannels, typeof expensesArgs>;

@@ -2,8 +2,9 @@
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { PnlChannels, pnlArgs } from '../../shared/contract/pnl.ts';
 import { withReadPermission } from '../users/permissions.ts';
-import { pnlOfOpenShop } from './statement.ts';
+import { pnlOfOpenShop, trendOfOpenShop } from './statement.ts';
 
 export const pnlChannels = {
   'reports:pnl': withReadPermission('expenses', (_e, from, to) => pnlOfOpenShop(from, to)),
+  'reports:pnlTrend': withReadPermission('expenses', (_e, months) => trendOfOpenShop(months)),
 } satisfies ChannelTableOf<PnlChannels, typeof pnlArgs>;

@@ -35,6 +35,12 @@ export function pnlPeriodOf(from: string, to: string, today: string): PnlPeriod 
 
 const LIVE = (a: string): string => `(COALESCE(${a}.deleted_at, '') = '')`;
 
+/** The business's first entry: its earliest live bill, purchase or expense. */
+export const FIRST_DOCUMENT_SQL = `(SELECT MIN(d) FROM (
+         SELECT MIN(b.bill_date) AS d FROM bills b WHERE ${LIVE_OR_FULLY_RETURNED}
+         UNION ALL SELECT MIN(pu.invoice_date) FROM purchases pu WHERE ${PNL_SQL.PUR_LIVE('pu')} AND COALESCE(pu.invoice_date, '') <> ''
+         UNION ALL SELECT MIN(e.expense_date) FROM expenses e WHERE ${LIVE('e')} AND COALESCE(e.expense_date, '') <> ''))`;
+
 /** The counts of one query, each date test inclusive. */
 export function* pnlActivity(from: string, to: string): Reads<PnlActivity> {
   const [row] = yield* readAll<Record<string, unknown>>(
@@ -48,10 +54,7 @@ export function* pnlActivity(from: string, to: string): Reads<PnlActivity> {
          WHERE sr.return_date >= :from AND sr.return_date <= :to AND ${LIVE('sr')} AND b.status <> 'ESTIMATE') AS sale_returns,
       (SELECT COUNT(*) FROM supplier_stock_returns s WHERE s.return_date >= :from AND s.return_date <= :to AND ${LIVE('s')}
          AND COALESCE(s.stock_only_qty, 0) > 0 AND s.stock_only_value IS NOT NULL) AS shelf_returns,
-      (SELECT MIN(d) FROM (
-         SELECT MIN(b.bill_date) AS d FROM bills b WHERE ${LIVE_OR_FULLY_RETURNED}
-         UNION ALL SELECT MIN(pu.invoice_date) FROM purchases pu WHERE ${PNL_SQL.PUR_LIVE('pu')} AND COALESCE(pu.invoice_date, '') <> ''
-         UNION ALL SELECT MIN(e.expense_date) FROM expenses e WHERE ${LIVE('e')} AND COALESCE(e.expense_date, '') <> '')) AS first_document`,
+      ${FIRST_DOCUMENT_SQL} AS first_document`,
     [{ from, to }],
   );
   const n = (k: string): number => Number(row?.[k]) || 0;

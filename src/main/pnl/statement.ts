@@ -13,14 +13,17 @@ import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { pickScheme, type Scheme, type SchemeRow } from '../../shared/gst/scheme.ts';
 import { errorMessage } from '../../shared/refusal.ts';
-import type { CostCoverage, PnlCategoryLine, PnlStatement } from '../../shared/contract/pnl.ts';
+import type { CostCoverage, PnlCategoryLine, PnlPeriodChoices, PnlStatement, PnlTrendPoint } from '../../shared/contract/pnl.ts';
 import { coverageColumnsSql, coverageOfColumns, mergeCoverage, roundCostCoverage } from './coverage.ts';
 import { costingLinesOf, crossingNotes, returnRecordsCosted } from './crossReturns.ts';
 import {
   RULE42_LINE, ROUND_OFF_LINE, WRITTEN_OFF_LINE, confirmedReversalCosts, confirmedReversals, expenseLinesOf, makeExpensePoster,
-  netRoundOff, roundOffParts, sortLines, unconfirmedBothMonths, writtenOff, type ConfirmedReversal, type ExpensePoster,
+  netRoundOff, roundOffParts, sortLines, unconfirmedBothMonths, writtenOff, type ConfirmedReversal,
 } from './expenseLines.ts';
-import { pnlActivity, pnlPeriodOf } from './period.ts';
+import type { PnlInputs } from './inputs.ts';
+import { FIRST_DOCUMENT_SQL, pnlActivity, pnlPeriodOf } from './period.ts';
+import { pnlPeriodChoices } from './periods.ts';
+import { computePnlTrend } from './trend.ts';
 import { PNL_SQL, UNCOUNTED_STOCK_FROM } from './sql.ts';
 
 export const PNL_SWITCHED_TEXT = 'Another business was opened while the profit and loss statement was being worked out, so it was not finished. Open that business again and ask for it there.';
@@ -28,14 +31,6 @@ export const RULE42_UNREAD_NOTE = 'The confirmed Rule 42 reversals could not be 
 
 export const LEVY_NOT_WORKED_NOTE = 'The business was on the composition scheme on some day of these dates. Its composition levy is not worked out in this version, so it is not in these figures.';
 
-export interface PnlInputs {
-  poster: ExpensePoster;
-  /** The business was on the composition scheme on some day of the range: its levy is not in the figures. */
-  composition: boolean;
-  /** Whether bills, their lines or credit notes are still arriving from the business's other computers. */
-  arriving: boolean;
-  today: string;
-}
 
 interface Sums {
   revenue: number; taxable: number; cost: number; estCount: number; estCost: number; noCost: number;
@@ -188,6 +183,10 @@ export function* computePnl(from: string, to: string, inputs: PnlInputs): Reads<
 }
 
 /** Whether any day of the range fell under the composition scheme: its first day, or a change of scheme inside it. */
+export function compositionTestOf(rows: readonly SchemeRow[], live: Scheme): (from: string, to: string) => boolean {
+  return (from, to) => compositionWithin(rows, live, from, to);
+}
+
 function compositionWithin(rows: readonly SchemeRow[], live: Scheme, from: string, to: string): boolean {
   const days = [from, ...rows.map((r) => String(r.effective_from ?? '').slice(0, 10)).filter((d) => d > from && d <= to)];
   return days.some((d) => pickScheme(rows, d, live).regType === 'composition');
@@ -202,6 +201,21 @@ export function pnlInputs(from: string, to: string): PnlInputs {
     arriving: false,
     today: today(),
   };
+}
+
+/** The trend of the open business's last `months` months (12 unless asked). */
+export function trendOfOpenShop(months: number | null | undefined): Promise<PnlTrendPoint[]> {
+  const { rows, live } = gstSchemeRows();
+  const within = compositionTestOf(rows, live);
+  const inputs = pnlInputs('', '');
+  const monthEnd = (m: string) => new Date(Date.UTC(Number(m.slice(0, 4)), Number(m.slice(5, 7)), 0)).toISOString().slice(0, 10);
+  return runOnOpenShop(computePnlTrend(months ?? 12, inputs, (m) => within(`${m}-01`, monthEnd(m))), () => new Error(PNL_SWITCHED_TEXT));
+}
+
+/** The period choices of the expenses screen. */
+export function periodChoicesOfOpenShop(asked: number | null | undefined): PnlPeriodChoices {
+  const first = db.get<{ d: string | null }>(`SELECT ${FIRST_DOCUMENT_SQL} AS d`)?.d ?? '';
+  return pnlPeriodChoices(asked, today(), first);
 }
 
 /** The statement of the open business, paced so the windows keep answering. */

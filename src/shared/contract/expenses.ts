@@ -2,7 +2,7 @@
 // expenses with its filters, and adding, editing and removing one.
 import { NAME_MAX, NOTE_MAX } from './caps.ts';
 import { args, date, digits, flag, id, maybe, record, text, z, type ArgsIn } from './kit.ts';
-import type { PnlStatement } from './pnl.ts';
+import type { PnlPeriodChoices, PnlStatement } from './pnl.ts';
 
 /** The most categories the list keeps. */
 export const EXPENSE_CATEGORIES_MAX = 200;
@@ -52,6 +52,7 @@ export const expensesArgs = {
   'expenses:update': args(id('expense'), expenseInput),
   'expenses:delete': args(id('expense')),
   'expenses:summary': args(date('first day'), date('last day')),
+  'expenses:pnlPeriods': args(maybe(z.number())),
 } as const;
 
 type In<K extends keyof typeof expensesArgs> = ArgsIn<typeof expensesArgs, K>;
@@ -80,4 +81,5 @@ export interface ExpensesChannels {
   'expenses:update': { args: In<'expenses:update'>; result: ExpenseChangeAnswer };
   'expenses:delete': { args: In<'expenses:delete'>; result: ExpenseChangeAnswer };
   'expenses:summary': { args: In<'expenses:summary'>; result: PnlStatement };
+  'expenses:pnlPeriods': { args: In<'expenses:pnlPeriods'>; result: PnlPeriodChoices };
 }

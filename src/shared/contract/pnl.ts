@@ -1,6 +1,6 @@
 // The profit and loss statement: the record `reports:pnl` and
 // `expenses:summary` answer, and its arguments.
-import { args, date, type ArgsIn } from './kit.ts';
+import { args, date, maybe, whole, type ArgsIn } from './kit.ts';
 
 export interface CoverageKind { lines: number; cost: number; taxable: number }
 
@@ -72,12 +72,51 @@ export interface PnlStatement {
   notes: string[];
 }
 
+export interface PnlTrendPoint {
+  month: string;
+  label: string;
+  sales: number;
+  cogs: number;
+  grossProfit: number;
+  expenses: number;
+  netProfit: number;
+  coverage: RoundedCoverage;
+  cmp08Levy: number | null;
+}
+
+export interface PnlPeriodChoice {
+  key: string;
+  kind: 'year' | 'month';
+  label: string;
+  fy: number;
+  fyText: string;
+  from: string;
+  to: string;
+  complete: boolean;
+}
+
+export interface PnlPeriodChoices {
+  today: string;
+  years: { fy: number; label: string }[];
+  fy: number;
+  defaultKey: string;
+  periods: PnlPeriodChoice[];
+  firstDocument: string;
+  quick: { thisMonth: PnlPeriodChoice; lastMonth: PnlPeriodChoice };
+  fyRefused: number | null;
+}
+
+/** The most months a trend covers. */
+export const PNL_TREND_MONTHS_MAX = 120;
+
 export const pnlArgs = {
   'reports:pnl': args(date('first day'), date('last day')),
+  'reports:pnlTrend': args(maybe(whole(1, PNL_TREND_MONTHS_MAX, 'number of months'))),
 } as const;
 
 type In<K extends keyof typeof pnlArgs> = ArgsIn<typeof pnlArgs, K>;
 
 export interface PnlChannels {
   'reports:pnl': { args: In<'reports:pnl'>; result: PnlStatement };
+  'reports:pnlTrend': { args: In<'reports:pnlTrend'>; result: PnlTrendPoint[] };
 }

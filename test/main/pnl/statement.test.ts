@@ -9,6 +9,8 @@ import { call, closeShop, openShop } from '../purchases/fixture.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
 import { EXPENSE_SPLIT_CASES, OWN_GSTIN } from '../../helpers/expenseSplitCases.ts';
+import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { pnlPeriodChoices } from '../../../src/main/pnl/periods.ts';
 
 type Rec = Record<string, any>;
 
@@ -145,6 +147,28 @@ describe('the profit and loss statement', () => {
     }
     const cat = (s: Rec, name: string) => s.byCategory.find((l: Rec) => l.category === name)?.amount ?? 0;
     for (const name of ['Rent', 'Power']) assert.equal(cat(quarter, name), roundMoney(cat(june, name) + cat(july, name) + cat(august, name)), name);
+
+    setClockForTests(() => new Date('2026-09-15T10:00:00'));
+    try {
+      const trend: Rec[] = await call('reports:pnlTrend', null);
+      assert.equal(trend.length, 12);
+      assert.equal(trend.at(-1)!.month, '2026-09');
+      assert.equal(trend[0].label, 'Oct 25');
+      for (const [month, s] of [['2026-06', june], ['2026-07', july], ['2026-08', august]] as const) {
+        const point = trend.find((p) => p.month === month)!;
+        assert.equal(point.sales, s.taxable, month);
+        assert.equal(point.cogs, s.cogs, month);
+        assert.equal(point.expenses, s.expenses, month);
+      }
+      const quiet = trend.find((p) => p.month === '2026-01')!;
+      assert.deepEqual([quiet.sales, quiet.cogs, quiet.expenses, quiet.coverage.complete], [0, 0, 0, true]);
+      assert.equal((await call('reports:pnlTrend', 24)).length, 24);
+      const periods = await call('expenses:pnlPeriods', null);
+      assert.equal(periods.today, '2026-09-15');
+      assert.equal(periods.defaultKey, '2026-08', 'the books began before this month');
+    } finally {
+      setClockForTests(null);
+    }
   });
 
   it('each expense counts at the cost the one split gives it', async () => {
@@ -185,5 +209,27 @@ describe('the profit and loss statement', () => {
     } finally {
       db.run("DELETE FROM gst_scheme_history WHERE effective_from IN ('2026-11-10', '2026-12-01')");
     }
+  });
+});
+
+describe('the period choices beside the statement', () => {
+  it('opens this month for a business that began this month, with the year and its months so far', () => {
+    const c = pnlPeriodChoices(undefined, '2025-08-15', '2025-08-02');
+    assert.equal(c.fy, 2025);
+    assert.equal(c.defaultKey, '2025-08');
+    assert.deepEqual(c.periods.map((p) => p.key), ['FY-2025', '2025-04', '2025-05', '2025-06', '2025-07', '2025-08']);
+    assert.deepEqual(c.years.map((y) => y.fy), [2025]);
+    assert.equal(c.fyRefused, null);
+    assert.equal(c.quick.lastMonth.key, '2025-07');
+  });
+
+  it('lists the years back to the first entry only, and says which asked year it could not show', () => {
+    const c = pnlPeriodChoices(1990, '2025-08-15', '2019-06-01');
+    assert.equal(c.years.at(-1)!.fy, 2019);
+    assert.equal(c.years[0].fy, 2025);
+    assert.equal(c.fy, 2025, "last month's year");
+    assert.equal(c.defaultKey, '2025-07');
+    assert.equal(c.fyRefused, 1990);
+    assert.equal(pnlPeriodChoices(2021, '2025-08-15', '2019-06-01').fy, 2021);
   });
 });
