@@ -33,6 +33,7 @@ const optional: [string, string, string][] = [
   ['memory', './memoryLarge.ts', 'benchMemoryLarge'],
   ['backup of a large business', './backupLarge.ts', 'benchBackupLarge'],
   ['sales register pages', './registersLarge.ts', 'benchRegistersLarge'],
+  ['profit and loss of a year and its trend', './pnlLarge.ts', 'benchPnlLarge'],
 ];
 
 for (const [name, file, fn] of optional) {
