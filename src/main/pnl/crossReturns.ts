@@ -122,8 +122,8 @@ export function* costingLinesOf(billIds: Iterable<number>): Reads<CostingLine[]>
   for (const slice of idSlices(billIds)) {
     const rows = yield* readAll<CostingLine>(
       `SELECT bi.bill_id AS bid, COALESCE(bi.uid, '') AS uid, COALESCE(bi.product_name, '') AS nm, ${PNL_SQL.LINE_COST} AS uc,
-         (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, COALESCE(p.stock_mode, '') AS sm
-       FROM bill_items bi LEFT JOIN batches bt ON bt.id = bi.batch_id LEFT JOIN products p ON p.id = bi.product_id
+         (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, (CASE WHEN ${PNL_SQL.UNTRACKED_ITEM} THEN 'untracked' ELSE '' END) AS sm
+       FROM bill_items bi LEFT JOIN batches bt ON bt.id = bi.batch_id
        WHERE bi.bill_id IN (${placeholders(slice.length)}) AND COALESCE(bi.deleted_at, '') = ''
        ORDER BY bi.bill_id, COALESCE(bi.line_no, 0), bi.id`,
       slice,

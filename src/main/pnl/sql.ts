@@ -1,5 +1,5 @@
-// The statement's own SQL fragments, over a bill `b`, its line `bi`, the line's
-// batch `bt` and item `p`: every report that costs a sale line names these, so
+// The statement's own SQL fragments, over a bill `b`, its line `bi` and the
+// line's batch `bt`: every report that costs a sale line names these, so
 // each screen costs a line the same way.
 import { BILL_FACTOR } from '../reportKit/billFactor.ts';
 import { BILL_DATED, BILL_ON_BOOKS } from '../sql/gstDocTests.ts';
@@ -40,8 +40,12 @@ export const PNL_SQL = {
   LINE_COST: `(CASE
     WHEN COALESCE(bi.cost_price, 0) > 0 THEN bi.cost_price
     WHEN bt.id IS NOT NULL THEN MAX(COALESCE(bt.purchase_price, 0), 0)
-    WHEN COALESCE(p.purchase_price, 0) > 0 THEN p.purchase_price
-    ELSE COALESCE(${LATEST_PURCHASE_PRICE}, 0) END)`,
+    ELSE COALESCE((SELECT ip.purchase_price FROM products ip WHERE ip.id = bi.product_id AND ip.purchase_price > 0), ${LATEST_PURCHASE_PRICE}, 0) END)`,
+  /**
+   * The line's item is one whose stock is not counted. The few such items are
+   * listed once per query, so no line has to reach its item's row.
+   */
+  UNTRACKED_ITEM: "(bi.product_id IN (SELECT ui.id FROM products ui WHERE ui.stock_mode = 'untracked'))",
   /** The line saved no cost and its batch does not state 0. */
   LINE_EST: '(COALESCE(bi.cost_price, 0) <= 0 AND (bt.id IS NULL OR COALESCE(bt.purchase_price, 0) <> 0))',
   /**

@@ -48,11 +48,10 @@ function* salesAndCost(from: string, to: string): Reads<{ sums: Sums; coverage: 
          COALESCE(bi.taxable_amt, 0) * (${PNL_SQL.BILL_FACTOR}) AS tx,
          ${PNL_SQL.UNITS} AS units, COALESCE(bi.quantity, 0) AS qty, ${PNL_SQL.LINE_COST} AS uc, (${PNL_SQL.LINE_EST}) AS est,
          (bt.id IS NULL) AS nobatch, (COALESCE(b.source, '') = 'import') AS imp,
-         (COALESCE(p.stock_mode, '') = 'untracked' AND b.bill_date >= '${UNCOUNTED_STOCK_FROM}') AS unc
+         (${PNL_SQL.UNTRACKED_ITEM} AND b.bill_date >= '${UNCOUNTED_STOCK_FROM}') AS unc
        FROM bills b ${BILL_FACTOR_JOIN}
        JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''
        LEFT JOIN batches bt ON bt.id = bi.batch_id
-       LEFT JOIN products p ON p.id = bi.product_id
        WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}
      ), l AS MATERIALIZED (SELECT l0.*, ${used} AS cu FROM l0)
      SELECT COALESCE(SUM(rev), 0) AS revenue, COALESCE(SUM(tx), 0) AS taxable, COALESCE(SUM(units * cu), 0) AS cost,

@@ -56,7 +56,6 @@ export function* computePnlTrend(count: number, inputs: PnlInputs, compositionMo
        FROM bills b ${BILL_FACTOR_JOIN}
        JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''
        LEFT JOIN batches bt ON bt.id = bi.batch_id
-       LEFT JOIN products p ON p.id = bi.product_id
        WHERE b.bill_date >= ? AND length(b.bill_date) >= 7 AND ${PNL_SQL.LIVE}
      ), l AS MATERIALIZED (SELECT l0.*, ${used} AS cu FROM l0)
      SELECT ym, COALESCE(SUM(tx), 0) AS taxable, COALESCE(SUM(units * cu), 0) AS cost, ${coverageColumnsSql('cu', 'est', 'units', 'tx')}

@@ -1,0 +1,143 @@
+// The statement as an A4 PDF the user saves: the figures, the expense lines,
+// and the sentences that say how far the figures can be trusted.
+import { openShopIdOrNull } from '../db/database.ts';
+import { settingsReader } from '../db/settings.ts';
+import { logActivityFor } from '../activityLog/log.ts';
+import { now } from '../lib/clock.ts';
+import { escapeHtml, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../reportKit/reportPage.ts';
+import { saveReportPdf } from '../reportKit/reportPdf.ts';
+import type { ShellWindow } from '../shell/windows.ts';
+import { MONTH_NAMES } from '../../shared/gst/dueDates.ts';
+import type { PnlImported, PnlStatement, RoundedCoverage } from '../../shared/contract/pnl.ts';
+import { pnlOfOpenShop } from './statement.ts';
+
+export const ARRIVING_NOTE = 'Some bills, their lines or credit notes are still arriving from your other computers, so these figures may change once they are in.';
+
+/** The gross-profit caption by how far the cost of goods is known. */
+export function grossProfitCaption(c: RoundedCoverage | null | undefined): string {
+  if (!c) return 'Gross profit';
+  if (!c.complete) return 'Gross profit (partly known)';
+  return c.hasEstimates ? 'Gross profit (partly estimated)' : 'Gross profit';
+}
+
+const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+
+export function pnlCoverageNotes(c: RoundedCoverage | null | undefined, fmt: (n: number) => string, noGst: boolean): string[] {
+  if (!c) return [];
+  const out = [noGst
+    ? `${grossProfitCaption(c)}: sales less the cost of the goods, before expenses.`
+    : `${grossProfitCaption(c)}: sales before GST less the cost of the goods, before expenses.`];
+  if (c.headerOnlyBills > 0) out.push(`${c.headerOnlyBills} bill(s) worth ${fmt(c.headerOnlySales)} have no item lines, so their profit is not known and is left out of the profit figure.`);
+  if (c.estimated.lines > 0) out.push(`${c.estimated.lines} line(s) had no cost recorded on the bill, so the item's purchase price is used for them (${fmt(c.estimated.cost)} of cost).`);
+  if (c.unknown.lines > 0) out.push(`${c.unknown.lines} line(s) have no known cost (none was recorded anywhere, or only an estimate above the selling price, which is left out), so they are counted at zero cost (${fmt(c.unknown.taxable)} of sales).`);
+  if (c.arriving) out.push(ARRIVING_NOTE);
+  return out;
+}
+
+export function pnlImportedNote(imp: PnlImported | null, withCoverage: boolean): string {
+  if (!imp || imp.taxable <= 0) return '';
+  const head = `<b>Includes ${escapeHtml(money(imp.taxable))} of sales brought in from your previous software (${plural(imp.bills, 'bill')}).</b>`;
+  if (withCoverage) return `${head} Imported sales keep their invoice dates. The cost coverage above explains which figures are recorded, estimated or unknown.`;
+  return `${head} Imported sales keep their own invoice dates, so they belong in this period, but they carry no cost recorded at the time of sale, so their cost above is taken from the item's price today.${
+    imp.noCostTaxable > 0 ? ` Of that, ${escapeHtml(money(imp.noCostTaxable))} carries no purchase cost at all, so it is counted here as pure profit.` : ''}`;
+}
+
+export function pnlBothUnconfirmedNote(both: PnlStatement['bothUnconfirmed']): string {
+  if (!both || both.months.length === 0) return '';
+  const months = both.months.map((m) => {
+    const x = /^(\d{4})-(\d{2})$/.exec(m);
+    const n = x ? Number(x[2]) : 0;
+    return x && n >= 1 && n <= 12 ? `${MONTH_NAMES[n - 1]} ${x[1]}` : m;
+  }).join(', ');
+  const tax = escapeHtml(money(both.tax));
+  return `<b>Expenses marked "Both" in ${escapeHtml(months)} carry ${tax} of GST.</b> This statement leaves that GST out of the costs, as credit the business claims back, but GSTR-3B claims it only once the Rule 42 reversal for that return is confirmed, and it is not confirmed yet. Until then the profit may be up to ${tax} lower than shown here.`;
+}
+
+function row(caption: string, amount: number, cls = ''): string {
+  return `<tr${cls ? ` class="${cls}"` : ''}><td>${escapeHtml(caption)}</td><td class="num">${escapeHtml(money(amount))}</td></tr>`;
+}
+
+const PNL_CSS = `
+  .pnl-title{text-align:center;font-size:14pt;font-weight:700;margin:8px 0 2px}
+  .pnl-sub{text-align:center;margin:2px 0}
+  table.pnl{width:100%;border-collapse:collapse;margin:8px 0}
+  table.pnl td{padding:3px 6px;border-bottom:1px solid #ddd}
+  table.pnl td.num{text-align:right;white-space:nowrap}
+  table.pnl tr.tot td{font-weight:700;border-top:1px solid #333}
+  .pnl-note{margin:6px 0;line-height:1.4}
+  .pnl-centre{text-align:center;margin:16px 0}
+  .pnl-foot{margin-top:16px;font-size:8pt;color:#555;text-align:center}
+`;
+
+function settings(): ShopSettings {
+  const read = settingsReader();
+  const out: ShopSettings = {};
+  for (const k of ['shop_name', 'shop_address', 'shop_phone', 'shop_gstin', 'shop_dl_no', 'gst_reg_type']) out[k] = read(k);
+  return out;
+}
+
+export function pnlHtml(s: PnlStatement, shop: ShopSettings, noGst: boolean, at: Date): string {
+  const salesSuffix = noGst ? '' : ' (excluding GST)';
+  const parts: string[] = [shopHeaderHtml(shop), '<hr>', '<div class="pnl-title">PROFIT &amp; LOSS</div>'];
+  if (s.period.label) {
+    const part = s.period.complete ? '' : ` (part period, ${s.period.elapsedDays} of ${s.period.days} days)`;
+    parts.push(`<div class="pnl-sub">${escapeHtml(s.period.label + part)}</div>`);
+  }
+  parts.push(`<div class="pnl-sub">${escapeHtml(`${reportDate(s.from)} to ${reportDate(s.to)}`)}</div>`);
+  if (!s.activity.traded) {
+    const text = s.activity.beforeFirstDocument && s.activity.firstDocument
+      ? `Nothing was recorded in this period. Your first entry in this app is dated ${reportDate(s.activity.firstDocument)}.`
+      : 'No sales and no expenses were recorded in this period. That is not the same as breaking even, so no profit figure is shown.';
+    parts.push(`<div class="pnl-centre">${escapeHtml(text)}</div>`);
+  } else {
+    parts.push('<table class="pnl">', row(`Sales${salesSuffix}`, s.taxable), row(`Less: Cost of goods sold${salesSuffix}`, -s.cogs),
+      row(grossProfitCaption(s.coverage), s.grossProfit, 'tot'), '</table>');
+    parts.push('<h3>Expenses</h3><table class="pnl">');
+    if (s.byCategory.length === 0) parts.push('<tr><td colspan="2" class="pnl-centre">No expenses recorded in this period</td></tr>');
+    for (const l of s.byCategory) parts.push(row(l.category, -l.amount));
+    parts.push(row('Total expenses', -s.expenses, 'tot'), '</table>');
+    if (s.cmp08Levy === null) parts.push('<div class="pnl-note">The composition levy (CMP-08) for these dates could not be worked out, so it is not in the figures above.</div>');
+    else if (Math.abs(s.cmp08Levy) > 0.005) {
+      parts.push(`<div class="pnl-note">Composition levy (CMP-08) is ${escapeHtml(money(s.cmp08Levy))}: the tax on your sales in these dates, worked out as the CMP-08 return works it out. If you also entered a CMP-08 payment as an expense, it is counted twice: remove that expense.</div>`);
+    }
+    parts.push('<table class="pnl">', row(s.realProfit >= 0 ? 'NET PROFIT' : 'NET LOSS', s.realProfit, 'tot'), '</table>');
+    for (const note of pnlCoverageNotes(s.coverage, money, noGst)) parts.push(`<div class="pnl-note">${escapeHtml(note)}</div>`);
+    for (const note of s.notes) parts.push(`<div class="pnl-note">${escapeHtml(note)}</div>`);
+    parts.push(`<div class="pnl-note">${closingNote(s, noGst)}</div>`);
+  }
+  parts.push(`<div class="pnl-foot">Generated by Quorvanta ERP · ${escapeHtml(at.toLocaleString('en-IN'))}</div>`);
+  return `<!doctype html><html><head><meta charset="utf-8"><style>${reportCss}${PNL_CSS}</style></head><body>${parts.join('')}</body></html>`;
+}
+
+function closingNote(s: PnlStatement, noGst: boolean): string {
+  const out: string[] = [];
+  if (!s.period.complete) {
+    out.push(`<b>This period has not finished.</b> It covers ${s.period.elapsedDays} of ${s.period.days} days, and it already carries every fixed bill that fell due inside it (rent, salary, electricity) against only part of a period's trade. `);
+  } else if (!s.period.wholePeriod) {
+    out.push(`<b>These dates are ${s.period.days} days, not a whole month.</b> They already carry every fixed bill that fell due inside them (rent, salary, electricity) against only part of a month's trade. `);
+  }
+  out.push(noGst
+    ? 'Both sides are shown as the business records them: it charges no GST on its sales.'
+    : 'Both sides are shown WITHOUT GST. GST on sales is collected for the government and is never the business\'s income, and the GST paid to a supplier returns to the business as input credit. Including either would inflate both sides and distort the margin.');
+  // The cost of an estimated line is the item's price today, not one recorded when it was sold.
+  out.push(' Cost of goods sold uses the purchase cost recorded on each item at the time of sale where there is one; otherwise the item\'s current cost (see the notes above).');
+  const imported = pnlImportedNote(s.imported, true);
+  if (imported) out.push(` ${imported}`);
+  const both = pnlBothUnconfirmedNote(s.bothUnconfirmed);
+  if (both) out.push(` ${both}`);
+  out.push(' A sale return is counted in the period it was made, as on the GST return: goods sold in this period and returned later stay in this period in full, and the return reduces the period they came back in. This statement is prepared from your sales and expenses. It is not an audited financial statement.');
+  return out.join('');
+}
+
+/** Builds, saves and logs the PDF; the download is logged in the business open when it was asked. */
+export async function pnlPdf(win: ShellWindow | null, from: string, to: string): Promise<{ success: boolean; path?: string }> {
+  const shopId = openShopIdOrNull();
+  if (!win || shopId === null) return { success: false };
+  const shop = settings();
+  const statement = await pnlOfOpenShop(from, to);
+  const noGst = String(shop.gst_reg_type ?? '').trim() === 'unregistered';
+  const html = pnlHtml(statement, shop, noGst, now());
+  const saved = await saveReportPdf(win, html, { title: 'Save Profit & Loss', defaultPath: `Profit-and-Loss ${from}-to-${to}.pdf` });
+  if (saved.success) logActivityFor(shopId, 'REPORT_DOWNLOADED', 'report', null, `Profit & Loss downloaded (${from} to ${to})`, { from, to });
+  return saved;
+}
