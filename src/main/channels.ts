@@ -44,6 +44,7 @@ import { syncChannels } from './sync/channels.ts';
 import { suppliersChannels } from './suppliers/channels.ts';
 import { statementChannels } from './statement/channels.ts';
 import { gstinChannels } from './gstin/channels.ts';
+import { gstr2bChannels } from './gstr2b/channels.ts';
 
 /**
  * The areas' tables in start-up order (a later area may rely on an earlier
@@ -85,6 +86,7 @@ const TABLES = [
   ['recyclebin', recyclebinChannels],
   ['phonePdf', phonePdfChannels],
   ['remote', remoteChannels],
+  ['gstr2b', gstr2bChannels],
   ['docs', docsChannels],
   ['feedback', feedbackChannels],
   ['app', appChannels],

@@ -25,6 +25,7 @@ import type { ProductsChannels } from './products.ts';
 import type { PurchasesChannels } from './purchases.ts';
 import type { PoChannels } from './purchaseOrders.ts';
 import type { GstinChannels } from './gstin.ts';
+import type { Gstr2bChannels } from './gstr2b.ts';
 import type { SuppliersChannels } from './suppliers.ts';
 import type { UnitsChannels } from './units.ts';
 import type { WriteoffsChannels } from './writeoffs.ts';
@@ -44,7 +45,7 @@ export type { ChannelSpec, Done, Outcome, Refused } from './channelShape.ts';
 
 /** Each area's map joins here, in any order. */
 export interface ChannelMap
-  extends ActivityChannels, AppChannels, AuthChannels, BatchesChannels, BillingChannels, CustomersChannels, FeedbackChannels, FxChannels, GstinChannels, LanChannels, MrChannels,
+  extends ActivityChannels, AppChannels, AuthChannels, BatchesChannels, BillingChannels, CustomersChannels, FeedbackChannels, FxChannels, GstinChannels, Gstr2bChannels, LanChannels, MrChannels,
     NotificationsChannels, OcrChannels, OrdersChannels, PhonePdfChannels, PoChannels, ProductsChannels, ReportsChannels, PurchasesChannels, RecyclebinChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, StatementChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
     DraftsChannels, SearchChannels, SyncChannels, DocsChannels, ImportChannels, RemoteChannels, UpdateChannels, ProductionChannels {}
 

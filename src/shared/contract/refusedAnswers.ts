@@ -24,6 +24,7 @@ const LISTED = [
   'customers:refundAdvance', 'customers:repairPhantomAdvanceRefund', 'customers:settleOutstanding', 'customers:takeAdvance', 'customers:update',
   'feedback:submit',
   'fx:remove', 'fx:save',
+  'gstr2b:import',
   'po:cancel', 'po:delete', 'po:markSent', 'po:update',
   'products:addStock', 'products:addVariants', 'products:articleCheck', 'products:clearImage', 'products:delete', 'products:deleteMany',
   'products:restore', 'products:setArticleForItem', 'products:setBoxDetails', 'products:setDescriptionForItem', 'products:setImage',
