@@ -125,14 +125,22 @@ function statementStamp(now: string): string {
   return stamp > latest ? stamp : `${latest}.1`;
 }
 
-const UPSERT_SQL = (withSupersedes: boolean) => `INSERT INTO gstr2b_rows
+const INSERT_SQL = `INSERT INTO gstr2b_rows
     (period, ctin, supplier, inum, idt, val, taxable, igst, cgst, sgst, cess, itc_avl, stmt, uniq, supersedes, imported_at)
-  VALUES (@period, @ctin, @supplier, @inum, @idt, @val, @taxable, @igst, @cgst, @sgst, @cess, @itc_avl, @stmt, @uniq, @supersedes, @now)
-  ON CONFLICT(uniq) DO UPDATE SET period = excluded.period, supplier = excluded.supplier, idt = excluded.idt, val = excluded.val,
-    taxable = excluded.taxable, igst = excluded.igst, cgst = excluded.cgst, sgst = excluded.sgst, cess = excluded.cess,
-    itc_avl = excluded.itc_avl, stmt = excluded.stmt, ${withSupersedes ? 'supersedes = excluded.supersedes, ' : ''}imported_at = excluded.imported_at,
-    undeleted_at = CASE WHEN COALESCE(gstr2b_rows.deleted_at, '') <> '' THEN excluded.imported_at ELSE gstr2b_rows.undeleted_at END,
-    deleted_at = ''`;
+  VALUES (@period, @ctin, @supplier, @inum, @idt, @val, @taxable, @igst, @cgst, @sgst, @cess, @itc_avl, @stmt, @uniq, @supersedes, @now)`;
+// The row of the same key, live or deleted, takes the new figures and is live again; its ctin and number stay.
+const UPDATE_SQL = (withSupersedes: boolean) => `UPDATE gstr2b_rows SET period = @period, supplier = @supplier, idt = @idt, val = @val,
+    taxable = @taxable, igst = @igst, cgst = @cgst, sgst = @sgst, cess = @cess, itc_avl = @itc_avl, stmt = @stmt,
+    ${withSupersedes ? 'supersedes = @supersedes, ' : ''}imported_at = @now,
+    undeleted_at = CASE WHEN COALESCE(deleted_at, '') <> '' THEN @now ELSE undeleted_at END, deleted_at = ''
+  WHERE id = @id`;
+
+/** Writes one row by its key. An upsert is not used: the side-table triggers' own inserts fail inside one. */
+function writeRow(values: Record<string, unknown>, withSupersedes: boolean): void {
+  const had = db.get<{ id: number }>('SELECT id FROM gstr2b_rows WHERE uniq = ?', values.uniq);
+  if (had) db.run(UPDATE_SQL(withSupersedes), { ...values, id: had.id });
+  else db.run(INSERT_SQL, values);
+}
 
 /** Marks deleted the live rows an amendment replaces, in any month. */
 function dropAmended(d: StatementDoc, now: string): void {
@@ -188,11 +196,11 @@ function writeStatement(read: readonly ReadFile[], period: string, empty: boolea
       return;
     }
     dropAmended(d, now);
-    db.run(UPSERT_SQL(d.kind === 'amendedInvoice' || d.kind === 'amendedNote' || d.kind === 'reversal' || d.kind === 'billOfEntry'), {
+    writeRow({
       period: d.period, ctin: d.ctin, supplier: d.supplier, inum: d.inum, idt: d.idt, val: d.val, taxable: d.taxable,
       igst: d.igst, cgst: d.cgst, sgst: d.sgst, cess: d.cess, itc_avl: d.itcAvl, stmt: stmtFor(d.period), uniq: keys[i],
       supersedes: d.supersedes, now,
-    });
+    }, d.kind === 'amendedInvoice' || d.kind === 'amendedNote' || d.kind === 'reversal' || d.kind === 'billOfEntry');
     if (d.kind === 'invoice' || d.kind === 'amendedInvoice') out.rows += 1;
     else if (d.kind === 'note' || d.kind === 'amendedNote') out.notes += 1;
     else if (d.kind === 'reversal') out.reversals += 1;
