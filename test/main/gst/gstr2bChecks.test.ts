@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import { importGstr2b } from '../../../src/main/gstr2b/importStatement.ts';
-import { GSTR2B_CHECKS } from '../../../src/main/gst/gstr3b/preflight/gstr2b.ts';
+import { COMPARISON_FAILED, GSTR2B_CHECKS } from '../../../src/main/gst/gstr3b/preflight/gstr2b.ts';
 import { runItcTask } from '../../../src/main/gst/itc/run.ts';
 import type { Gstr3bFigures } from '../../../src/shared/gst/gstReturns.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
@@ -167,7 +167,7 @@ describe('the GSTR-2B comparison checks of the GSTR-3B review', () => {
 
   it('names only the Rule 37A shortfall that the hand-entered reversal leaves, and cess it cannot hold', async () => {
     const figures = await review(...month('09'));
-    const run = (others: Rec) => ({ figures: { ...figures, itc: { ...figures.itc, reversals: { ...figures.itc.reversals, others } } }, from: '2026-09-01', to: '2026-09-30' });
+    const run = (others: Gstr3bFigures['itc']['reversals']['others']) => ({ figures: { ...figures, itc: { ...figures.itc, reversals: { ...figures.itc.reversals, others } } }, from: '2026-09-01', to: '2026-09-30' });
     assert.deepEqual(await runItcTask(GSTR2B_CHECKS[55]!(run({ igst: 0, cgst: 9, sgst: 9, total: 18 }))), []);
     const part = await runItcTask(GSTR2B_CHECKS[55]!(run({ igst: 5, cgst: 4, sgst: 9, total: 18 })));
     assert.match(part[0].text, /reverses IGST ₹5, CGST ₹4 and SGST ₹9, for every reason together\. That is ₹5 less than GSTR-2B's figure\./);
@@ -178,5 +178,17 @@ describe('the GSTR-2B comparison checks of the GSTR-3B review', () => {
     } finally {
       db.run("UPDATE gstr2b_rows SET cess = 0 WHERE inum = 'RV:R-1'");
     }
+  });
+
+  it('fails rather than pass a month whose loaded statement could not be compared with the books', async () => {
+    const figures = await review(...month('08'));
+    const run = { figures, from: '2026-08-01', to: '2026-08-31' };
+    db.exec('ALTER TABLE suppliers RENAME TO suppliers_away');
+    try {
+      for (const slot of [47, 49, 51, 52]) await assert.rejects(runItcTask(GSTR2B_CHECKS[slot]!({ ...run })), { message: COMPARISON_FAILED }, `check ${slot}`);
+    } finally {
+      db.exec('ALTER TABLE suppliers_away RENAME TO suppliers');
+    }
+    assert.deepEqual(comparison(await runItcTask(GSTR2B_CHECKS[51]!({ ...run }))).map(([slot]) => slot), [51]);
   });
 });

@@ -7,7 +7,7 @@ import { fromPaise, toPaise } from '../../../../shared/money.ts';
 import { trimmedText } from '../../../../shared/text.ts';
 import { MONTH_NAMES, lastDayOf } from '../../../../shared/gst/dueDates.ts';
 import { moreWords, worded, wordedList, type Worded, type WordedValue } from '../../../../shared/gst/worded.ts';
-import { pace, type Reads } from '../../../reportKit/engineReads.ts';
+import { pace, readAll, type Reads } from '../../../reportKit/engineReads.ts';
 import { filingFreqOn } from '../../../gstFacts/calendar.ts';
 import { findingList, fINRc } from '../../checks/finding.ts';
 import { dayFirst } from '../../checks/checkRun.ts';
@@ -93,6 +93,19 @@ function rangeMonths(from: string, to: string): RangeMonth[] {
   return out;
 }
 
+export const COMPARISON_FAILED = '[gst] the GSTR-2B statements of the range are loaded, but the comparison with the books could not be made';
+
+/** Live statement rows of the range's months. */
+function* statementRowsOf(from: string, to: string): Reads<number> {
+  const months = rangeMonths(from, to).map((m) => m.period);
+  if (months.length === 0) return 0;
+  const rows = yield* readAll<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM gstr2b_rows WHERE COALESCE(deleted_at, '') = '' AND TRIM(COALESCE(period, '')) IN (SELECT value FROM json_each(?))",
+    [JSON.stringify(months)],
+  );
+  return Number(rows[0]?.n ?? 0);
+}
+
 interface Prep {
   rec: Gstr2bReconciliation;
   staleMonths: string[];
@@ -118,6 +131,8 @@ function* prepare(run: Preflight3bRun): Reads<Prep> {
     console.error('[gst] the GSTR-2B months loaded without tax could not be read:', err);
   }
   const rec = reconcileGstr2b(from, to);
+  // The comparison answers "no statement" when its own reads fail; rows that are there say otherwise.
+  if (!rec.have2b && (yield* statementRowsOf(from, to)) > 0) throw new Error(COMPARISON_FAILED);
   const itc: Gstr3bFigures['itc'] = figures.itc;
   const leftOut = toPaise(itc.availedSplit.isrc.total) + toPaise(itc.availedSplit.isrc.cess ?? 0) + toPaise(itc.availedSplit.imps.total);
   const importCredit = toPaise(itc.availedSplit.impg.total) + toPaise(itc.availedSplit.impg.cess);
