@@ -117,7 +117,7 @@ describe('the GSTR-2B comparison checks of the GSTR-3B review', () => {
   };
 
   it('finds in each month what its books and statement show, in slot order', async () => {
-    const cases: [string, string, [number, string | RegExp][]][] = [
+    const cases: [string, string | [string, string], [number, string | RegExp][]][] = [
       ['no statement loaded for the range', '04', []],
       ['a statement that matches the books', '05', []],
       ['claimed credit ₹0.90 over the statement', '06', []],
@@ -137,6 +137,13 @@ describe('the GSTR-2B comparison checks of the GSTR-3B review', () => {
         [46, 'GSTR-2B for October 2026 was loaded by an older version of this app, which read no tax from it, so it shows ₹0 declared by your suppliers and this return cannot be compared with it. Load the GSTR-2B JSON for October 2026 again (Reports → GST → Purchase, Load GSTR-2B JSON) on one computer that has this update before you file. Until then, October 2026 counts as having no GSTR-2B.'],
         [51, /^1 purchase\(s\) claiming ₹180 of credit are NOT in your GSTR-2B: E-1 from Supp A \(dated 28-10-2026, ₹180\)\./],
       ]],
+      ['a stale month beside a loaded one: only the checks that need no declared total report', ['2026-09-01', '2026-10-31'], [
+        [46, /^GSTR-2B for October 2026 was loaded by an older version/],
+        [48, /^1 purchase invoice\(s\) you claim credit on are marked "ITC not available" in your GSTR-2B: U-1 from Supp A/],
+        [51, /^1 purchase\(s\) claiming ₹180 of credit are NOT in your GSTR-2B: E-1 from Supp A/],
+        [54, /^1 purchase invoice\(s\) you claim credit on are in your GSTR-2B, but their "ITC availability" there is neither Yes nor No: U-2/],
+        [55, /^GSTR-2B for this period says the input tax credit your books took on 1 purchase\(s\) must be reversed under Rule 37A/],
+      ]],
       ['an invoice declared a month late', '11', [
         [47, "1 invoice(s) appear in THIS period's GSTR-2B but are entered in your purchases under another month: E-1 from Supp A (dated 28-10-2026, ₹180, entered October 2026). Your supplier declared them late, so under section 16(2)(aa) their credit became yours to claim in THIS period. This app claimed it in the month of the invoice. Ask your accountant whether to move that credit here."],
       ]],
@@ -146,7 +153,7 @@ describe('the GSTR-2B comparison checks of the GSTR-3B review', () => {
       ]],
     ];
     for (const [name, m, want] of cases) {
-      const found = comparison((await review(...month(m))).issues);
+      const found = comparison((await review(...(typeof m === 'string' ? month(m) : m))).issues);
       assert.deepEqual(found.map(([slot]) => slot), want.map(([slot]) => slot), name);
       want.forEach(([, text], i) => {
         if (typeof text === 'string') assert.equal(found[i][1], text, name);
@@ -190,5 +197,14 @@ describe('the GSTR-2B comparison checks of the GSTR-3B review', () => {
       db.exec('ALTER TABLE suppliers_away RENAME TO suppliers');
     }
     assert.deepEqual(comparison(await runItcTask(GSTR2B_CHECKS[51]!({ ...run }))).map(([slot]) => slot), [51]);
+  });
+
+  it('compares an import of goods with the statement that shows it from customs', async () => {
+    load('122026', {
+      b2b: [{ ctin: SUP_A, trdnm: 'Supp A', inv: [inv('H-1', '05-12-2026', { igst: 180 })] }],
+      impg: [{ portcode: 'INNSA1', boenum: '5151', boedt: '06-12-2026', refdt: '06-12-2026', txval: 2000, igst: 100, cess: 7 }],
+    });
+    const found = comparison((await review(...month('12'))).issues);
+    assert.deepEqual(found.map(([slot]) => slot), [53]);
   });
 });
