@@ -162,6 +162,16 @@ describe('the GSTR-2B comparison checks of the GSTR-3B review', () => {
     }
   });
 
+  it('hands the screens the comparison with the months to load again and the Rule 37A note', async () => {
+    const sept = await call('gstr2b:reconcile', '2026-09-01', '2026-09-30');
+    assert.deepEqual(sept.reimport, ['102026']);
+    assert.deepEqual(sept.unavailableClaimed.map((d: Rec) => d.invoice_no), ['U-1']);
+    assert.equal(sept.itcReversalNote.text,
+      'GSTR-2B lists 1 purchase(s) whose input tax credit your books took and which must be reversed under Rule 37A, because the supplier did not file GSTR-3B for them by 30 September after the year ended: R-1 from Supp A (dated 07-09-2026, ₹18). Together that is IGST ₹0, CGST ₹9, SGST ₹9 and cess ₹0. Reverse it in Table 4(B)(2) of GSTR-3B by 30 November; once the supplier files, you can claim it again.');
+    const may = await call('gstr2b:reconcile', '2026-05-01', '2026-05-31');
+    assert.deepEqual([may.have2b, may.itcReversalNote], [true, undefined]);
+  });
+
   it('holds the claim against the statement with a rupee of rounding, no more', async () => {
     const figures = await review(...month('06'));
     const cases: [number, boolean][] = [[180, false], [180.1, false], [180.11, true], [181, true]];

@@ -171,6 +171,40 @@ describe('the GSTR-2B import through its channels', () => {
     assert.deepEqual(june.notInBooks.map((d: Rec) => d.inum).sort(), ['J-1', 'J-2', 'J-3']);
   });
 
+  it('reads a statement alike whether its sections sit under data, docdata, both or neither', async () => {
+    const b2b = [supplier(SUP_A, 'Supp A', 'inv', [inv('W-1', '05-02-2026', 100, { cgst: 9, sgst: 9 })])];
+    const ecom = [supplier(SUP_B, 'Supp B', 'inv', [inv('W-2', '06-02-2026', 100, { igst: 18 })])];
+    const head = { gstin: OWN, rtnprd: '022026', version: '1.0', gendt: '14-03-2026' };
+    const shapes: [string, Rec][] = [
+      ['data and docdata', { data: { ...head, docdata: { b2b, ecom } } }],
+      ['data alone', { data: { ...head, b2b, ecom } }],
+      ['docdata alone', { ...head, docdata: { b2b, ecom } }],
+      ['neither', { ...head, b2b, ecom }],
+      ['docdata beside data', { data: head, docdata: { b2b, ecom } }],
+    ];
+    const seen: Rec[][] = [];
+    for (const [name, file] of shapes) {
+      const got = await importFiles([file]);
+      assert.deepEqual([got.success, got.rows], [true, 2], name);
+      seen.push(liveRows('022026').map(({ stmt: _stmt, ...r }) => r));
+    }
+    for (const rows of seen) assert.deepEqual(rows, seen[0]);
+    assert.deepEqual(seen[0].map((r) => r.inum), ['W-1', 'W-2']);
+  });
+
+  it('hides the note a CDNRA amends by the amended note type, defaulting to its own', async () => {
+    await importFiles([whole('012027', { cdnr: [supplier(SUP_B, 'Supp B', 'nt', [note('N-5', 'C', '10-01-2027', 100, 18), note('N-6', 'D', '11-01-2027', 100, 18)])] })]);
+    const byType = note('N-5', 'D', '10-01-2027', 100, 18, { ontnum: 'N-5', ontdt: '10-01-2027', onttyp: 'C' });
+    const ownType = note('N-6', 'D', '11-01-2027', 120, 21.6, { ont_num: 'N-6', ont_dt: '11-1-2027' });
+    const got = await importFiles([whole('022027', { cdnra: [supplier(SUP_B, 'Supp B', 'nt', [byType, ownType])] })]);
+    assert.deepEqual([got.success, got.notes], [true, 2]);
+    assert.deepEqual(liveRows('012027'), []);
+    assert.deepEqual(liveRows('022027').map((r) => [r.inum, r.val, r.igst, r.supersedes]), [
+      ['DN:N-5', 118, 18, `${SUP_B}|CN:N-5|10-01-2027`],
+      ['DN:N-6', 141.6, 21.6, `${SUP_B}|DN:N-6|11-01-2027`],
+    ]);
+  });
+
   it('clears a month whose statement has no documents at all', async () => {
     await importFiles([whole('032026', { b2b: [supplier(SUP_A, 'Supp A', 'inv', [inv('M-1', '05-03-2026', 100, { cgst: 9, sgst: 9 })])] })]);
     const got = await importFiles([whole('032026', { b2b: [], cdnr: [] })]);
