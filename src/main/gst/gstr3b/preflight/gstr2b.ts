@@ -118,6 +118,7 @@ interface Prep {
   gapPaise: number;
 }
 
+// One preparation per review: the frame hands every slot of a review the same run.
 const prepared = new WeakMap<Preflight3bRun, Prep>();
 
 function* prepare(run: Preflight3bRun): Reads<Prep> {
