@@ -8,7 +8,7 @@ import { localNow } from '../db/localNow.ts';
 import { settingOrEmpty } from '../db/settings.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { normGstin } from '../gst/itc/gstr2b.ts';
-import { errorMessage, isRefusal, Refusal } from '../../shared/refusal.ts';
+import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import { worded, wordedList, type Worded, type WordedValue } from '../../shared/gst/worded.ts';
 import type { Gstr2bImportAnswer } from '../../shared/contract/gstr2b.ts';
 import { isEmptyStatement, paddedDate, readFile, statementDocs, uniqKeys, type ReadFile, type StatementDoc } from './statement.ts';
@@ -47,6 +47,8 @@ const NO_NUMBERS_TAIL = ' contain no invoice or credit/debit note with a number,
 export const NO_NUMBERS_ONE = `That file${NO_NUMBERS_TAIL.replace(' contain ', ' contains ')}`;
 export const NO_NUMBERS_MANY = `Those files${NO_NUMBERS_TAIL}`;
 export const IMPORT_FAILED = 'That file could not be imported: {why}';
+/** A fault's own text may be SQL or a path: the shopkeeper gets this, the log gets the fault. */
+export const FAULT_WHY = 'the program met a fault while writing it, which is noted in its log. Nothing was imported.';
 
 /** An expected refusal with its worded form, so the screens can translate it. */
 class ImportRefusal extends Refusal {
@@ -242,7 +244,7 @@ export function importGstr2b(files: readonly Gstr2bFile[]): Gstr2bImportAnswer {
     if (err instanceof ImportRefusal) return refusedAnswer(err.note);
     if (isRefusal(err)) return refusedAnswer({ text: err.message });
     console.error('[gstr2b] the import failed:', err);
-    return refusedAnswer(worded(IMPORT_FAILED, { why: errorMessage(err) }));
+    return refusedAnswer(worded(IMPORT_FAILED, { why: FAULT_WHY }));
   }
   logImport(written, period, count);
   return {

@@ -9,6 +9,7 @@ import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
 import { forgetChosenForTests } from '../../../src/main/gstr2b/chosenFiles.ts';
 import { NOT_CHOSEN } from '../../../src/main/gstr2b/channels.ts';
+import { FAULT_WHY } from '../../../src/main/gstr2b/importStatement.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
 import { tableDump } from '../../helpers/tableDump.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -257,6 +258,21 @@ describe('the GSTR-2B import through its channels', () => {
       ['b.json', ': ', 'That is not a JSON file. Download GSTR-2B from the portal as JSON, not Excel.']);
     const other = await importFiles([whole('122025', b2b, OTHER)]);
     assert.deepEqual({ ...other.errorNote.params }, { file: OTHER, shop: OWN });
+  });
+
+  it('answers a fault while writing without its SQL, logs it and writes nothing', async () => {
+    db.exec('CREATE TRIGGER q2_fault BEFORE INSERT ON gstr2b_rows BEGIN SELECT RAISE(ABORT, \'disk said no in /secret/path\'); END');
+    const logged = mock.method(console, 'error', () => {});
+    try {
+      const before = tableDump();
+      const got = await importFiles([whole('122025', { b2b: [supplier(SUP_A, 'Supp A', 'inv', [inv('F-1', '05-12-2025', 100, { cgst: 9, sgst: 9 })])] })]);
+      assert.deepEqual([got.success, got.error], [false, `That file could not be imported: ${FAULT_WHY}`]);
+      assert.equal(tableDump(), before);
+      assert.match(String(logged.mock.calls.map((c) => c.arguments.join(' ')).join('\n')), /disk said no/);
+    } finally {
+      logged.mock.restore();
+      db.exec('DROP TRIGGER q2_fault');
+    }
   });
 
   it('refuses while the business has no GSTIN', async () => {
