@@ -95,12 +95,13 @@ function rangeMonths(from: string, to: string): RangeMonth[] {
 
 export const COMPARISON_FAILED = '[gst] the GSTR-2B statements of the range are loaded, but the comparison with the books could not be made';
 
-/** Live statement rows of the range's months. */
+/** Live statement rows of the range's months that no live amendment replaced. */
 function* statementRowsOf(from: string, to: string): Reads<number> {
   const months = rangeMonths(from, to).map((m) => m.period);
   if (months.length === 0) return 0;
   const rows = yield* readAll<{ n: number }>(
-    "SELECT COUNT(*) AS n FROM gstr2b_rows WHERE COALESCE(deleted_at, '') = '' AND TRIM(COALESCE(period, '')) IN (SELECT value FROM json_each(?))",
+    `SELECT COUNT(*) AS n FROM gstr2b_rows g WHERE COALESCE(g.deleted_at, '') = '' AND TRIM(COALESCE(g.period, '')) IN (SELECT value FROM json_each(?))
+       AND NOT EXISTS (SELECT 1 FROM gstr2b_rows y WHERE COALESCE(y.deleted_at, '') = '' AND COALESCE(y.supersedes, '') <> '' AND y.supersedes = g.uniq)`,
     [JSON.stringify(months)],
   );
   return Number(rows[0]?.n ?? 0);
