@@ -192,6 +192,12 @@ function writeStatement(read: readonly ReadFile[], period: string, empty: boolea
     }
     return s;
   };
+  // What live amendments of other months replace stays hidden when its own month comes in again.
+  const amended = new Set(db.all<{ s: string }>(`SELECT supersedes AS s FROM gstr2b_rows WHERE ${LIVE} AND COALESCE(supersedes, '') <> ''`).map((r) => r.s.toUpperCase()));
+  const isAmended = (d: StatementDoc) => {
+    const key = `${d.ctin}|${d.inum.toUpperCase()}|`;
+    return amended.has(key) || amended.has(`${key}${paddedDate(d.idt).toUpperCase()}`);
+  };
   docs.forEach((d, i) => {
     if (d.inum === '') {
       out.skipped += 1;
@@ -203,6 +209,7 @@ function writeStatement(read: readonly ReadFile[], period: string, empty: boolea
       igst: d.igst, cgst: d.cgst, sgst: d.sgst, cess: d.cess, itc_avl: d.itcAvl, stmt: stmtFor(d.period), uniq: keys[i],
       supersedes: d.supersedes, now,
     }, d.kind === 'amendedInvoice' || d.kind === 'amendedNote' || d.kind === 'reversal' || d.kind === 'billOfEntry');
+    if ((d.kind === 'invoice' || d.kind === 'note') && isAmended(d)) db.run('UPDATE gstr2b_rows SET deleted_at = ? WHERE uniq = ?', now, keys[i]);
     if (d.kind === 'invoice' || d.kind === 'amendedInvoice') out.rows += 1;
     else if (d.kind === 'note' || d.kind === 'amendedNote') out.notes += 1;
     else if (d.kind === 'reversal') out.reversals += 1;

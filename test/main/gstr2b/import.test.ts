@@ -147,6 +147,11 @@ describe('the GSTR-2B import through its channels', () => {
     assert.deepEqual([got.success, got.rows], [true, 1]);
     assert.deepEqual(liveRows('082026').map((r) => r.inum), ['13']);
     assert.deepEqual(liveRows('112026').map((r) => [r.inum, r.taxable, r.supersedes]), [['12', 200, `${SUP_A}|12|05-08-2026`]]);
+    // The amended month imported again keeps the replaced invoice out of its comparison.
+    await importFiles([whole('082026', { b2b: [supplier(SUP_A, 'Supp A', 'inv', [inv('12', '5-8-2026', 100, { cgst: 9, sgst: 9 }), inv('13', '06-08-2026', 100, { cgst: 9, sgst: 9 })])] })]);
+    assert.deepEqual(liveRows('082026').map((r) => r.inum), ['13']);
+    const august = await on('gstr2b:reconcile', win.id, '2026-08-01', '2026-08-31');
+    assert.deepEqual(august.notInBooks.map((d: Rec) => d.inum), ['13']);
     // An older amendment imported later does not hide the newer one.
     const older = inv('12', '05-08-2026', 150, { cgst: 13.5, sgst: 13.5 }, { oinum: '12', oidt: '05-08-2026' });
     await importFiles([whole('102026', { b2ba: [supplier(SUP_A, 'Supp A', 'inv', [older])] })]);
