@@ -11,12 +11,15 @@ import { focusedWindow, windowById } from '../shell/windows.ts';
 import { withPermission } from '../users/permissions.ts';
 import { gstr2bMonthsToReload, reconcileGstr2b } from '../gst/itc/gstr2b.ts';
 import { worded } from '../../shared/gst/worded.ts';
+import { pinCurrentShop, stillPinnedShop } from '../db/pins.ts';
 import { allChosen, rememberChosen } from './chosenFiles.ts';
 import { importGstr2b, refusedAnswer, type Gstr2bFile } from './importStatement.ts';
 import { itcReversalNoteOf } from './reversalNote.ts';
 
 export const NOT_CHOSEN =
   'That file was not chosen in the file dialog of this window, so it was not read. Choose the GSTR-2B JSON again with Load GSTR-2B JSON. Nothing was imported.';
+export const SWITCHED_WHILE_READING =
+  'The business was switched while the GSTR-2B files were being read, so nothing was imported. Switch back to the business they belong to and import them again.';
 /** Larger than any month's statement; a file above it is not read into memory. */
 const FILE_BYTES_MAX = 256 * 1024 * 1024;
 
@@ -48,8 +51,11 @@ async function textOf(file: string): Promise<string> {
 async function importChosen(event: IpcEvent, pathsIn: string | string[]): Promise<Gstr2bImportAnswer> {
   const paths = Array.isArray(pathsIn) ? pathsIn : [pathsIn];
   if (paths.length > 0 && !allChosen(event.windowId, paths)) return refusedAnswer(worded(NOT_CHOSEN));
+  const pin = pinCurrentShop();
   const files: Gstr2bFile[] = [];
   for (const p of paths) files.push({ name: path.basename(p), text: await textOf(p) });
+  // The files were chosen for the business open when the import began.
+  if (!stillPinnedShop(pin)) return refusedAnswer(worded(SWITCHED_WHILE_READING));
   return importGstr2b(files);
 }
 

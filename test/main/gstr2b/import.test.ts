@@ -8,7 +8,9 @@ import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
 import { forgetChosenForTests } from '../../../src/main/gstr2b/chosenFiles.ts';
-import { NOT_CHOSEN } from '../../../src/main/gstr2b/channels.ts';
+import { NOT_CHOSEN, SWITCHED_WHILE_READING } from '../../../src/main/gstr2b/channels.ts';
+import { createShop } from '../../../src/main/shops/create.ts';
+import { switchShop } from '../../../src/main/shops/switch.ts';
 import { FAULT_WHY } from '../../../src/main/gstr2b/importStatement.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
 import { tableDump } from '../../helpers/tableDump.ts';
@@ -330,6 +332,32 @@ describe('the GSTR-2B import through its channels', () => {
     for (const bad of [42, { path: chosenFile }, [chosenFile, 7], 'x'.repeat(5000)]) {
       await assert.rejects(on('gstr2b:import', win.id, bad), /Nothing was saved\./, JSON.stringify(bad).slice(0, 40));
     }
+  });
+
+  it('writes nothing into a business switched to while the files were read', async () => {
+    const home = openShopIdOrNull()!;
+    const other = createShop('Other Shop', 'pharmacy').id;
+    const file = path.join(dir, 'switch.json');
+    fs.writeFileSync(file, JSON.stringify(whole('042026', { b2b: [supplier(SUP_A, 'Supp A', 'inv', [inv('S-1', '05-04-2026', 100, { cgst: 9, sgst: 9 })])] })));
+    answer = [file];
+    const chosen = await on('gstr2b:openFile', win.id);
+    const realRead = fsp.readFile;
+    const read = mock.method(fsp, 'readFile', async (...a: Parameters<typeof fsp.readFile>) => {
+      const text = await realRead(...a);
+      await switchShop(other);
+      db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('shop_gstin', ?)", OWN);
+      return text;
+    });
+    try {
+      const got = await on('gstr2b:import', win.id, chosen);
+      assert.deepEqual([got.success, got.error], [false, SWITCHED_WHILE_READING]);
+      assert.deepEqual(liveRows('042026'), []);
+    } finally {
+      read.mock.restore();
+      await switchShop(home);
+      signInAdmin();
+    }
+    assert.deepEqual(liveRows('042026'), []);
   });
 
   it('answers only a user with the reports permission', async () => {
