@@ -198,6 +198,7 @@ function writeStatement(read: readonly ReadFile[], period: string, empty: boolea
     const key = `${d.ctin}|${d.inum.toUpperCase()}|`;
     return amended.has(key) || amended.has(`${key}${paddedDate(d.idt).toUpperCase()}`);
   };
+  const written = new Set<string>();
   docs.forEach((d, i) => {
     if (d.inum === '') {
       out.skipped += 1;
@@ -210,6 +211,9 @@ function writeStatement(read: readonly ReadFile[], period: string, empty: boolea
       supersedes: d.supersedes, now,
     }, d.kind === 'amendedInvoice' || d.kind === 'amendedNote' || d.kind === 'reversal' || d.kind === 'billOfEntry');
     if ((d.kind === 'invoice' || d.kind === 'note') && isAmended(d)) db.run('UPDATE gstr2b_rows SET deleted_at = ? WHERE uniq = ?', now, keys[i]);
+    // A document the portal lists twice (in two parts) is one row, counted once.
+    if (written.has(keys[i])) return;
+    written.add(keys[i]);
     if (d.kind === 'invoice' || d.kind === 'amendedInvoice') out.rows += 1;
     else if (d.kind === 'note' || d.kind === 'amendedNote') out.notes += 1;
     else if (d.kind === 'reversal') out.reversals += 1;

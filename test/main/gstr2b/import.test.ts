@@ -130,7 +130,7 @@ describe('the GSTR-2B import through its channels', () => {
 
   it('takes a summary with fc 2 and both its parts as one statement, written once', async () => {
     const p1 = part('102026', { b2b: [supplier(SUP_A, 'Supp A', 'inv', [inv('O-1', '02-10-2026', 100, { cgst: 9, sgst: 9 })])] });
-    const p2 = part('102026', { b2b: [supplier(SUP_B, 'Supp B', 'inv', [inv('O-2', '03-10-2026', 100, { igst: 18 })])], cdnr: [supplier(SUP_B, 'Supp B', 'nt', [note('N-1', 'C', '04-10-2026', 10, 1.8)])] });
+    const p2 = part('102026', { b2b: [supplier(SUP_B, 'Supp B', 'inv', [inv('O-2', '03-10-2026', 100, { igst: 18 })]), supplier(SUP_A, 'Supp A', 'inv', [inv('O-1', '02-10-2026', 100, { cgst: 9, sgst: 9 })])], cdnr: [supplier(SUP_B, 'Supp B', 'nt', [note('N-1', 'C', '04-10-2026', 10, 1.8)])] });
     const got = await importFiles([summary('102026', 2), p1, p2]);
     assert.deepEqual(got, { success: true, rows: 2, notes: 1, skipped: 0, period: '102026', replaced: 0, files: 3 });
     assert.deepEqual(liveRows('102026').map((r) => r.inum), ['O-1', 'CN:N-1', 'O-2']);
