@@ -45,6 +45,7 @@ import { suppliersChannels } from './suppliers/channels.ts';
 import { expensesChannels } from './expenses/channels.ts';
 import { statementChannels } from './statement/channels.ts';
 import { gstinChannels } from './gstin/channels.ts';
+import { gstr2bChannels } from './gstr2b/channels.ts';
 
 /**
  * The areas' tables in start-up order (a later area may rely on an earlier
@@ -87,6 +88,7 @@ const TABLES = [
   ['recyclebin', recyclebinChannels],
   ['phonePdf', phonePdfChannels],
   ['remote', remoteChannels],
+  ['gstr2b', gstr2bChannels],
   ['docs', docsChannels],
   ['feedback', feedbackChannels],
   ['app', appChannels],

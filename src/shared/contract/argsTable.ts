@@ -18,6 +18,7 @@ import { pnlArgs } from './pnl.ts';
 import { fxArgs } from './fx.ts';
 import { gstReturnsArgs } from './gstReturns.ts';
 import { gstinArgs } from './gstin.ts';
+import { gstr2bArgs } from './gstr2b.ts';
 import { gstr1FileArgs } from './gstr1Files.ts';
 import { gstr3bFileArgs } from './gstr3bFiles.ts';
 import { importArgs } from './import.ts';
@@ -64,6 +65,7 @@ export const CHANNEL_ARGS: ArgsTable = {
   ...fxArgs,
   ...gstReturnsArgs,
   ...gstinArgs,
+  ...gstr2bArgs,
   ...gstr1FileArgs,
   ...gstr3bFileArgs,
   ...importArgs,

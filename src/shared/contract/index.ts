@@ -27,6 +27,7 @@ import type { ProductsChannels } from './products.ts';
 import type { PurchasesChannels } from './purchases.ts';
 import type { PoChannels } from './purchaseOrders.ts';
 import type { GstinChannels } from './gstin.ts';
+import type { Gstr2bChannels } from './gstr2b.ts';
 import type { SuppliersChannels } from './suppliers.ts';
 import type { UnitsChannels } from './units.ts';
 import type { WriteoffsChannels } from './writeoffs.ts';
@@ -45,10 +46,47 @@ import type { RecyclebinChannels } from './recyclebin.ts';
 export type { ChannelSpec, Done, Outcome, Refused } from './channelShape.ts';
 
 /** Each area's map joins here, in any order. */
-export interface ChannelMap
-  extends ActivityChannels, AppChannels, AuthChannels, BatchesChannels, BillingChannels, CustomersChannels, ExpensesChannels, FeedbackChannels, FxChannels, GstinChannels, LanChannels, MrChannels,
-    NotificationsChannels, OcrChannels, OrdersChannels, PhonePdfChannels, PnlChannels, PoChannels, ProductsChannels, ReportsChannels, PurchasesChannels, RecyclebinChannels, ScaleChannels, SecurityChannels, SettingsChannels, ShopChannels, SlipsChannels, StatementChannels, SuppliersChannels, UnitsChannels, WriteoffsChannels,
-    DraftsChannels, SearchChannels, SyncChannels, DocsChannels, ImportChannels, RemoteChannels, UpdateChannels, ProductionChannels {}
+export interface ChannelMap extends
+  ActivityChannels,
+  AppChannels,
+  AuthChannels,
+  BatchesChannels,
+  BillingChannels,
+  CustomersChannels,
+  DocsChannels,
+  DraftsChannels,
+  ExpensesChannels,
+  FeedbackChannels,
+  FxChannels,
+  GstinChannels,
+  Gstr2bChannels,
+  ImportChannels,
+  LanChannels,
+  MrChannels,
+  NotificationsChannels,
+  OcrChannels,
+  OrdersChannels,
+  PhonePdfChannels,
+  PnlChannels,
+  PoChannels,
+  ProductionChannels,
+  ProductsChannels,
+  PurchasesChannels,
+  RecyclebinChannels,
+  RemoteChannels,
+  ReportsChannels,
+  ScaleChannels,
+  SearchChannels,
+  SecurityChannels,
+  SettingsChannels,
+  ShopChannels,
+  SlipsChannels,
+  StatementChannels,
+  SuppliersChannels,
+  SyncChannels,
+  UnitsChannels,
+  UpdateChannels,
+  WriteoffsChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];
 export type ArgsOf<C extends Channel> = ChannelMap[C] extends ChannelSpec ? ChannelMap[C]['args'] : never;

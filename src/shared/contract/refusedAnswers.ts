@@ -25,6 +25,7 @@ const LISTED = [
   'expenses:delete', 'expenses:saveCategories', 'expenses:update',
   'feedback:submit',
   'fx:remove', 'fx:save',
+  'gstr2b:import',
   'po:cancel', 'po:delete', 'po:markSent', 'po:update',
   'products:addStock', 'products:addVariants', 'products:articleCheck', 'products:clearImage', 'products:delete', 'products:deleteMany',
   'products:restore', 'products:setArticleForItem', 'products:setBoxDetails', 'products:setDescriptionForItem', 'products:setImage',
