@@ -44,6 +44,7 @@ import { syncChannels } from './sync/channels.ts';
 import { suppliersChannels } from './suppliers/channels.ts';
 import { statementChannels } from './statement/channels.ts';
 import { gstinChannels } from './gstin/channels.ts';
+import { ewayChannels } from './eway/channels.ts';
 
 /**
  * The areas' tables in start-up order (a later area may rely on an earlier
@@ -83,6 +84,7 @@ const TABLES = [
   ['gstin', gstinChannels],
   ['notifications', notificationsChannels],
   ['recyclebin', recyclebinChannels],
+  ['eway', ewayChannels],
   ['phonePdf', phonePdfChannels],
   ['remote', remoteChannels],
   ['docs', docsChannels],

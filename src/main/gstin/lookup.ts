@@ -6,6 +6,13 @@ import { gstinProvider } from './provider.ts';
 import { clippedString } from '../../shared/text.ts';
 
 const LOOKUP_MS = 15_000;
+// The failures that show this computer itself has no way out.
+const OFFLINE_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'ENETDOWN', 'EHOSTUNREACH', 'EADDRNOTAVAIL']);
+
+function offlineFailure(err: unknown): boolean {
+  const cause = err && typeof err === 'object' ? (err as { cause?: unknown }).cause : undefined;
+  return [err, cause].some((e) => !!e && typeof e === 'object' && OFFLINE_CODES.has(String((e as { code?: unknown }).code ?? '')));
+}
 /** The service's record of a GSTIN: outside input, every field unchecked until read. */
 type ServiceRecord = Partial<Record<keyof GstinDetails, unknown>>;
 
@@ -45,8 +52,9 @@ export async function lookupGstin(raw: string): Promise<GstinLookupAnswer> {
     const details = detailsOf(gstin, answer.record);
     return details ? { ok: true, details } : refused('unreadable', 'The GST service answered, but its record could not be read. Type the details from the GST certificate.');
   } catch (err) {
-    console.warn('[gstin] look-up failed:', err instanceof Error ? err.message : err);
-    return refused(stop.signal.aborted ? 'down' : 'offline', 'The GST service could not be reached. Check the internet connection and try again.');
+    console.warn('[gstin] look-up failed:', err instanceof Error ? err.message : 'no answer');
+    if (!stop.signal.aborted && offlineFailure(err)) return refused('offline', 'This computer could not reach the internet, so the GST details were not fetched. Check the connection and try again.');
+    return refused('down', 'The GST service could not be reached. Try again in a while, or type the details from the GST certificate.');
   } finally {
     clearTimeout(timer);
   }

@@ -16,6 +16,7 @@ import { feedbackArgs } from './feedback.ts';
 import { fxArgs } from './fx.ts';
 import { gstReturnsArgs } from './gstReturns.ts';
 import { gstinArgs } from './gstin.ts';
+import { ewayArgs } from './eway.ts';
 import { gstr1FileArgs } from './gstr1Files.ts';
 import { gstr3bFileArgs } from './gstr3bFiles.ts';
 import { importArgs } from './import.ts';
@@ -61,6 +62,7 @@ export const CHANNEL_ARGS: ArgsTable = {
   ...fxArgs,
   ...gstReturnsArgs,
   ...gstinArgs,
+  ...ewayArgs,
   ...gstr1FileArgs,
   ...gstr3bFileArgs,
   ...importArgs,
