@@ -30,6 +30,8 @@ export interface HostedStandin {
   /** Requests of one function and action ("eway:generate", "gstin-lookup"). */
   seen(action: string): SeenRequest[];
   fault(action: string, fault: Fault | null): void;
+  /** Holds the requests of an action until the returned release is called; `arrived` resolves when the first one is read. */
+  hold(action: string): { arrived: Promise<void>; release(): void };
   /** Adds or replaces the handler of a function's action. */
   handle(fn: string, action: string, handler: ActionHandler): void;
   /** GST records the look-up answers, by GSTIN. */
@@ -63,6 +65,7 @@ export async function startHostedStandin(options: StandinOptions = {}): Promise<
   const records = new Map<string, Record<string, unknown>>();
   const ewayBills = new Map<string, { ewbNo: string; ewbDate: string; validUpto: string }>();
   const hanging = new Set<http.ServerResponse>();
+  const holds = new Map<string, { gate: Promise<void>; arrive(): void }>();
   let nextEwb = 341000000001;
 
   const loginRefusal = (said: Record<string, unknown>): Answer | null => {
@@ -148,16 +151,25 @@ export async function startHostedStandin(options: StandinOptions = {}): Promise<
       };
       if (req.method !== 'POST') return send({ status: 405 });
       if (req.headers.apikey !== key) return send({ status: 401, body: { ok: false, error: 'Invalid API key.' } });
-      const fault = faults.get(action);
-      if (fault) {
-        const answer = faultAnswer(fault, res, req);
-        if (answer) send(answer);
+      const held = holds.get(action);
+      if (held) {
+        held.arrive();
+        void held.gate.then(() => answer(action, said, seen, req, res, send));
         return;
       }
-      const handler = handlers.get(action);
-      send(handler ? handler(said, seen) : { status: 404 });
+      answer(action, said, seen, req, res, send);
     });
   });
+  const answer = (action: string, said: Record<string, unknown>, seen: SeenRequest, req: http.IncomingMessage, res: http.ServerResponse, send: (a: Answer) => void) => {
+    const fault = faults.get(action);
+    if (fault) {
+      const faulty = faultAnswer(fault, res, req);
+      if (faulty) send(faulty);
+      return;
+    }
+    const handler = handlers.get(action);
+    send(handler ? handler(said, seen) : { status: 404 });
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const closedPort = await freePort();
@@ -167,6 +179,14 @@ export async function startHostedStandin(options: StandinOptions = {}): Promise<
     key, username, password, gstin, requests, records, ewayBills,
     seen: (action) => requests.filter((r) => r.action === action),
     fault: (action, fault) => { if (fault) faults.set(action, fault); else faults.delete(action); },
+    hold: (action) => {
+      let arrive = () => {};
+      let open = () => {};
+      const arrived = new Promise<void>((resolve) => { arrive = resolve; });
+      const gate = new Promise<void>((resolve) => { open = resolve; });
+      holds.set(action, { gate, arrive });
+      return { arrived, release: () => { holds.delete(action); open(); } };
+    },
     handle: (fn, action, handler) => { handlers.set(action ? `${fn}:${action}` : fn, handler); },
     close: () => new Promise<void>((resolve) => {
       for (const res of hanging) res.destroy();
