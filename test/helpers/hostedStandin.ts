@@ -41,7 +41,20 @@ export interface HostedStandin {
   close(): Promise<void>;
 }
 
-export interface StandinOptions { key?: string; username?: string; password?: string; gstin?: string }
+export interface StandinOptions {
+  key?: string; username?: string; password?: string; gstin?: string;
+  /** Answer a look-up of any GSTIN without a record with one made from the GSTIN alone: enough to see a form fill. */
+  anyGstin?: boolean;
+}
+
+/** The record made up for a GSTIN the stand-in has none of. */
+export function madeUpRecord(gstin: string): Record<string, unknown> {
+  return {
+    gstin, legalName: `Legal ${gstin.slice(2, 7)} Traders`, tradeName: `${gstin.slice(2, 7)} Traders`, status: 'Active', active: true,
+    taxpayerType: 'Regular', regType: 'regular', constitution: 'Proprietorship', addressLines: ['12 Market Road', 'Bengaluru'], pincode: '560001',
+    stateName: '', registeredOn: '2019-07-01', cancelledOn: '',
+  };
+}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const nicStamp = (d: Date) => `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
@@ -106,7 +119,7 @@ export async function startHostedStandin(options: StandinOptions = {}): Promise<
   handlers.set('einvoice:ewbByIrn', byIrn);
   handlers.set('gstin-lookup', (said) => {
     const asked = typeof said.gstin === 'string' ? said.gstin : '';
-    const record = records.get(asked);
+    const record = records.get(asked) ?? (options.anyGstin ? madeUpRecord(asked) : undefined);
     if (!record) return { status: 200, body: { ok: false, reason: 'not_found', error: `No taxpayer is registered under ${asked}.` } };
     return { status: 200, body: { ok: true, details: record } };
   });
