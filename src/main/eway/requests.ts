@@ -191,23 +191,27 @@ function gates(billId: number): { refusal: EwayAnswer } | { pin: BillPin; releas
   return { pin, release };
 }
 
-/** Makes the bill's e-way bill directly at NIC. */
-export async function generateEway(billId: number, input: TransportInput | null): Promise<EwayAnswer> {
+/** Runs one road's request behind the shared gates, holding the bill until it ends. */
+async function gatedRequest(billId: number, direct: boolean, request: (pin: BillPin) => Promise<EwayAnswer>): Promise<EwayAnswer> {
   let gate: ReturnType<typeof gates>;
   try {
     gate = gates(billId);
   } catch (err) {
-    return thrownAnswer(err, true);
+    return thrownAnswer(err, direct);
   }
   if ('refusal' in gate) return gate.refusal;
-  const { pin, release } = gate;
   try {
-    return await directRequest(pin, input);
+    return await request(gate.pin);
   } catch (err) {
-    return thrownAnswer(err, true);
+    return thrownAnswer(err, direct);
   } finally {
-    release();
+    gate.release();
   }
+}
+
+/** Makes the bill's e-way bill directly at NIC. */
+export function generateEway(billId: number, input: TransportInput | null): Promise<EwayAnswer> {
+  return gatedRequest(billId, true, (pin) => directRequest(pin, input));
 }
 
 async function directRequest(pin: BillPin, input: TransportInput | null): Promise<EwayAnswer> {
@@ -279,22 +283,8 @@ async function directRequest(pin: BillPin, input: TransportInput | null): Promis
 }
 
 /** Makes the bill's e-way bill from its IRN through the e-invoice system. */
-export async function generateEwayByIrn(billId: number, input: TransportInput | null): Promise<EwayAnswer> {
-  let gate: ReturnType<typeof gates>;
-  try {
-    gate = gates(billId);
-  } catch (err) {
-    return thrownAnswer(err, false);
-  }
-  if ('refusal' in gate) return gate.refusal;
-  const { pin, release } = gate;
-  try {
-    return await byIrnRequest(pin, input);
-  } catch (err) {
-    return thrownAnswer(err, false);
-  } finally {
-    release();
-  }
+export function generateEwayByIrn(billId: number, input: TransportInput | null): Promise<EwayAnswer> {
+  return gatedRequest(billId, false, (pin) => byIrnRequest(pin, input));
 }
 
 const noClearAnswer = (detail: string) =>
