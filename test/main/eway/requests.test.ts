@@ -128,6 +128,25 @@ describe('e-way bills made directly at NIC', () => {
     assert.equal((await first).unknownOutcome, true);
   });
 
+  it('answers a repeated send of one press from its first answer, sending once', async () => {
+    const id = addBill();
+    const press = { __qvRequest: 'eway-press-000001' };
+    const before = standin.seen('eway:generate').length;
+    const first = await call('eway:generate', id, ROAD, press);
+    const again = await call('eway:generate', id, ROAD, press);
+    assert.equal(first.ok, true, first.error);
+    assert.deepEqual(again, first);
+    assert.equal(standin.seen('eway:generate').length, before + 1);
+  });
+
+  it('refuses transport details of the wrong form at the edge', async () => {
+    const id = addBill();
+    for (const bad of [{ transMode: '9' }, { vehicleNo: 12 }, { transDistance: 1.5 }, { extra: 1 }]) {
+      await assert.rejects(call('eway:generate', id, bad));
+    }
+    assert.deepEqual(metaOfBill(id), {});
+  });
+
   it('refuses a bill dated 181 days ago before anything is sent', async () => {
     const id = addBill({ bill_date: daysAgo(181) });
     const before = standin.requests.length;
