@@ -3,7 +3,9 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
-import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
+import { hostedFunctionsAt, setCloudClient, setHostedFunctions } from '../../../src/main/cloud/client.ts';
+import { openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { startHostedStandin, type Fault, type HostedStandin } from '../../helpers/hostedStandin.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';
@@ -53,6 +55,30 @@ describe('GSTIN look-ups through the hosted function', () => {
       assert.match(answer.error, c.says);
     });
   }
+
+  it('asks for a shared business with its sign-in and grant only, and not at all without a sign-in in time', async () => {
+    const reg = readRegistry();
+    const entry = reg.shops.find((e) => e.id === openShopIdOrNull())!;
+    const saved = { ...entry };
+    Object.assign(entry, { remote: true, remoteEdit: true, grantId: ' 5F0C1D2E-3A4B-4C5D-8E9F-001122334455 ' });
+    writeRegistry(reg);
+    try {
+      const before = standin.seen('gstin-lookup').length;
+      setCloudClient({ rpc: async () => ({ data: null, error: null }), accessToken: () => new Promise(() => {}) });
+      const late = await call('gstin:lookup', GSTIN);
+      assert.deepEqual([late.ok, late.reason], [false, 'share_signin']);
+      assert.equal(standin.seen('gstin-lookup').length, before, 'nothing was sent');
+      setCloudClient({ rpc: async () => ({ data: null, error: null }), accessToken: async () => 'share-token-abc123' });
+      assert.equal((await call('gstin:lookup', GSTIN)).ok, true);
+      const seen = standin.seen('gstin-lookup').at(-1)!;
+      assert.deepEqual([seen.headers.authorization, seen.headers['x-qv-grant'], seen.headers['x-qv-machine'], seen.body.device], ['Bearer share-token-abc123', '5f0c1d2e-3a4b-4c5d-8e9f-001122334455', undefined, undefined]);
+    } finally {
+      setCloudClient(null);
+      const back = readRegistry();
+      back.shops = back.shops.map((e) => (e.id === saved.id ? saved : e));
+      writeRegistry(back);
+    }
+  });
 
   it('refuses a GSTIN the function has no record of, in its own words', async () => {
     const other = `27ABCDE1234F1Z${gstinCheckChar('27ABCDE1234F1Z')}`;
