@@ -108,6 +108,43 @@ describe('e-way bills made directly at NIC', () => {
     assert.equal(metaOfBill(id).eway_pending_doc_no, 'OLD-1');
   });
 
+  it('after an open request, clears the marker on a definite refusal but keeps it, saying so, when nothing was sent', async () => {
+    const id = addBill();
+    standin.fault('eway:generate', 'marker');
+    assert.equal((await call('eway:generate', id, ROAD)).unknownOutcome, true);
+    setHostedFunctions(hostedFunctionsAt(standin.closedBase, standin.key, true));
+    const unsent = await call('eway:generate', id, ROAD);
+    assert.match(unsent.error, /nothing was sent\..* An earlier request for this bill never got a clear answer/);
+    assert.ok(metaOfBill(id).eway_pending_at, 'the earlier marker stands');
+    setHostedFunctions(hostedFunctionsAt(standin.base, standin.key, true));
+    standin.fault('eway:generate', 'refuse');
+    const refused = await call('eway:generate', id, ROAD);
+    assert.match(refused.error, /Invalid GSTIN of the recipient/);
+    assert.doesNotMatch(refused.error, /earlier request/);
+    assert.deepEqual(metaOfBill(id), {}, "NIC's word takes the marker off");
+  });
+
+  it('refuses a view-only shared business before anything is sent', async () => {
+    const { readRegistry, writeRegistry } = await import('../../../src/main/db/registry.ts');
+    const { openShopIdOrNull } = await import('../../../src/main/db/database.ts');
+    const id = addBill();
+    const reg = readRegistry();
+    const entry = reg.shops.find((e) => e.id === openShopIdOrNull())!;
+    const saved = { ...entry };
+    Object.assign(entry, { remote: true, grantId: 'g' });
+    writeRegistry(reg);
+    try {
+      const before = standin.requests.length;
+      const answer = await call('eway:generate', id, ROAD);
+      assert.equal(answer.error, 'This shop was shared with you to view only, so e-way bills cannot be generated here: nothing could be saved onto the bill.');
+      assert.equal(standin.requests.length, before);
+    } finally {
+      const back = readRegistry();
+      back.shops = back.shops.map((e) => (e.id === saved.id ? saved : e));
+      writeRegistry(back);
+    }
+  });
+
   it('answers NIC holding the document already as open, keeping the marker', async () => {
     const id = addBill({ bill_no: 'DUP-1' });
     standin.ewayBills.set('DUP-1', { ewbNo: '341999999999', ewbDate: '', validUpto: '' });
@@ -204,6 +241,35 @@ describe('e-way bills made directly at NIC', () => {
     }
     assert.equal((await call('eway:road', plain)).road, 'plain');
     assert.match((await call('eway:generateByIrn', plain, ROAD)).error, /no IRN yet/);
+  });
+
+  it('refuses by-IRN bills NIC could not take before anything is sent', async () => {
+    setSetting('einvoice_enabled', '1');
+    setSetting('einvoice_username', standin.username);
+    const { sealSecret } = await import('../../../src/main/keystore/seal.ts');
+    setSetting('einvoice_password', sealSecret('einvoice_password', standin.password));
+    try {
+      const cases: { meta: Record<string, unknown>; header?: Record<string, unknown>; lines?: Record<string, unknown>[]; says: RegExp }[] = [
+        { meta: { irn: 'a'.repeat(63) }, lines: [], says: /not the 64-character number/ },
+        { meta: { irn: IRN, einvoice_status: 'CNL' }, says: /was cancelled, so no e-way bill can be made from it/ },
+        { meta: { irn: IRN }, lines: [{ hsn_code: '998314' }], says: /Every line of this bill is a service/ },
+        { meta: { irn: IRN }, header: { export_type: 'EXPWOP', igst: 50, cgst: 0, sgst: 0 }, says: /needs the port or place of shipment/ },
+      ];
+      for (const c of cases) {
+        const before = standin.requests.length;
+        const id = addBill({ customer_gstin: BUYER_GSTIN, b2b_meta: JSON.stringify(c.meta), ...c.header }, c.lines);
+        assert.match((await call('eway:generateByIrn', id, ROAD)).error, c.says);
+        assert.equal(standin.requests.length, before);
+      }
+      const exported = addBill({
+        customer_gstin: BUYER_GSTIN, export_type: 'EXPWOP', igst: 50, cgst: 0, sgst: 0,
+        b2b_meta: JSON.stringify({ irn: 'b'.repeat(64), ship_to_address: 'Berth 4, "Port" Road, Chennai, 600001', ship_to_state_code: '33' }),
+      });
+      assert.equal((await call('eway:generateByIrn', exported, ROAD)).ok, true);
+      assert.deepEqual(standin.seen('einvoice:ewbByIrn').at(-1)!.body.record.ExpShipDtls, { Addr1: 'Berth 4, Port Road, Chennai, 600001', Loc: 'Chennai', Pin: 600001, Stcd: '33' });
+    } finally {
+      setSetting('einvoice_enabled', '0');
+    }
   });
 
   it('records a cancellation once, and archives it when a new e-way bill replaces it', async () => {
