@@ -144,11 +144,15 @@ const AT_NIC = /already (been )?generated|already exists|\b604\b/i;
 const NIC_EINVOICING = /e-?invoic(e|ing) (is )?(applicable|mandatory)|generate (the )?e-?invoice/i;
 const NIC_HSN = /hsn/i;
 
-/** A refusal that is the gateway's failure rather than NIC's verdict: a 5xx with no words, or a gateway status. */
+/**
+ * A refusal that is a failure of the function or its gateway rather than NIC's
+ * verdict: any 5xx. The function may have failed after NIC answered, so such an
+ * answer never counts as a definite refusal. The detail names the status.
+ */
 function gatewayFailure(answer: Extract<PaidAnswer, { kind: 'refused' }>): string {
-  if ([502, 503, 504].includes(answer.status)) return `the service answered ${answer.status}`;
-  if (answer.status >= 500 && answer.error.trim() === '') return `the service answered ${answer.status}`;
-  return '';
+  if (answer.status < 500) return '';
+  const words = answer.error.trim();
+  return `the service answered ${answer.status}${words ? `: ${words.slice(0, 200)}` : ''}`;
 }
 
 function done(pin: BillPin, ewbNo: string, j: Meta, input: TransportInput | null, warning: string, extra: Partial<Extract<EwayAnswer, { ok: true }>> = {}): EwayAnswer {

@@ -74,6 +74,7 @@ describe('e-way bills made directly at NIC', () => {
     { name: 'a socket closed once the request was read', fault: 'closeAfterBody', says: /No clear answer came back/ },
     { name: 'the outcome marker', fault: 'marker', says: /^NIC took the request and gave no verdict in time\.$/ },
     { name: 'a 502 of the gateway', fault: 'status502', says: /No clear answer came back from the e-way bill system \(the service answered 502\)/ },
+    { name: 'a 500 of the function, whatever its words', fault: 'status500', says: /\(the service answered 500: The upstream service failed \(500\)\.\)/ },
   ];
   for (const c of openEndings) {
     it(`keeps the pending marker after ${c.name}, sends the same number again, and refuses a changed one`, async () => {
@@ -261,6 +262,14 @@ describe('e-way bills made directly at NIC', () => {
         assert.match((await call('eway:generateByIrn', id, ROAD)).error, c.says);
         assert.equal(standin.requests.length, before);
       }
+      const open = addBill({ customer_gstin: BUYER_GSTIN, b2b_meta: JSON.stringify({ irn: 'c'.repeat(64) }) });
+      standin.fault('einvoice:ewbByIrn', 'closeAfterBody');
+      const unknown = await call('eway:generateByIrn', open, ROAD);
+      assert.deepEqual([unknown.ok, unknown.unknownOutcome], [false, true]);
+      assert.match(unknown.error, /NIC makes only one e-way bill per IRN/);
+      assert.deepEqual(metaOfBill(open), { irn: 'c'.repeat(64) }, 'the IRN road writes no marker');
+      standin.fault('einvoice:ewbByIrn', null);
+      assert.equal((await call('eway:generateByIrn', open, ROAD)).ok, true);
       const exported = addBill({
         customer_gstin: BUYER_GSTIN, export_type: 'EXPWOP', igst: 50, cgst: 0, sgst: 0,
         b2b_meta: JSON.stringify({ irn: 'b'.repeat(64), ship_to_address: 'Berth 4, "Port" Road, Chennai, 600001', ship_to_state_code: '33' }),
