@@ -32,8 +32,8 @@ export interface HostedStandin {
   fault(action: string, fault: Fault | null): void;
   /** Holds the requests of an action until the returned release is called; `arrived` resolves when the first one is read. */
   hold(action: string): { arrived: Promise<void>; release(): void };
-  /** Adds or replaces the handler of a function's action. */
-  handle(fn: string, action: string, handler: ActionHandler): void;
+  /** Adds or replaces the handler of a function's action; the answer puts the earlier one back. */
+  handle(fn: string, action: string, handler: ActionHandler): () => void;
   /** GST records the look-up answers, by GSTIN. */
   records: Map<string, Record<string, unknown>>;
   /** E-way bills made, by document number. */
@@ -200,7 +200,12 @@ export async function startHostedStandin(options: StandinOptions = {}): Promise<
       holds.set(action, { gate, arrive });
       return { arrived, release: () => { holds.delete(action); open(); } };
     },
-    handle: (fn, action, handler) => { handlers.set(action ? `${fn}:${action}` : fn, handler); },
+    handle: (fn, action, handler) => {
+      const name = action ? `${fn}:${action}` : fn;
+      const earlier = handlers.get(name);
+      handlers.set(name, handler);
+      return () => { if (earlier) handlers.set(name, earlier); else handlers.delete(name); };
+    },
     close: () => new Promise<void>((resolve) => {
       for (const res of hanging) res.destroy();
       server.closeAllConnections();

@@ -178,6 +178,11 @@ function linesOf(billId: number): LineRow[] {
   );
 }
 
+/** The HSN codes of the lines the bill's e-way bill carries, as typed (a leading 0 kept). */
+export function ewayLineHsnCodes(billId: number): string[] {
+  return linesOf(billId).map((l) => l.hsn.replace(/\D/g, ''));
+}
+
 /** The UQC of a line and whether it is the line's own (its quantity then stays undivided). */
 function unitOf(line: LineRow, units: ReadonlyMap<string, string>): { code: string; own: boolean } {
   const own = line.uqc.trim().toUpperCase();

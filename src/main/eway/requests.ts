@@ -16,7 +16,7 @@ import { onShare, shareSetupNote, shareViewOnly } from '../hosted/identity.ts';
 import { clean } from '../hosted/place.ts';
 import { isRefusal } from '../../shared/refusal.ts';
 import type { EwayAnswer, EwayCancelAnswer, EwayStatus, TransportInput } from '../../shared/contract/eway.ts';
-import { buildEwayByIrnRecord, buildEwayRecord, ewayDateProblem, ewayRegistrationRefusal, ewayRoad, liveBill, metaOf } from './record.ts';
+import { buildEwayByIrnRecord, buildEwayRecord, ewayDateProblem, ewayLineHsnCodes, ewayRegistrationRefusal, ewayRoad, liveBill, metaOf } from './record.ts';
 import { EINVOICE_PORTAL, EWAY_PORTAL, ewayMessages, ewayPendingMessages } from './messages.ts';
 
 export const EWAY_GENERATED = 'EWAY_GENERATED';
@@ -133,6 +133,8 @@ function releaseBillEwayClaims(_pin: BillPin): void {
 }
 
 const AGGREGATOR = /aggregator auth failed/i;
+// NIC's e-way bill numbers are 12 digits.
+const EWB_FORM = /^\d{12}$/;
 
 function providerDown(message: string, portal: string, direct: boolean): string {
   return `E-way bills are temporarily unavailable. The fault lies in the e-way bill provider's account, not in your business's settings; try again in a few minutes. `
@@ -228,7 +230,8 @@ async function directRequest(pin: BillPin, input: TransportInput | null): Promis
   const login = loginOf('eway');
   if (!login) return refused(NO_EWAY_LOGIN + shareSetupNote());
   const record = buildEwayRecord(pin.billId, input);
-  const hsnCodes = (record.itemList as { hsnCode: number }[]).map((it) => String(it.hsnCode));
+  // The record carries HSN codes as numbers, which drops a leading 0: read them as typed.
+  const hsnCodes = ewayLineHsnCodes(pin.billId);
   const docNo = text(record.docNo);
   // 11. An earlier request that never got an answer.
   const earlier = onPinnedBill(pin, (step) => readMeta(step).meta);
@@ -277,6 +280,8 @@ async function directRequest(pin: BillPin, input: TransportInput | null): Promis
     }
     case 'ok': {
       const ewbNo = text(answer.j.ewbNo).trim();
+      // Made, by the function's word, but with no number to keep: NIC may hold one, so the marker stays.
+      if (!EWB_FORM.test(ewbNo)) return open(ewayPendingMessages.noAnswer('the answer carried no e-way bill number'));
       const stored: TransportInput = {
         ...(input ?? {}), vehicleNo: text(record.vehicleNo), transporterId: text(record.transporterId), transDocNo: text(record.transDocNo),
       };
@@ -320,6 +325,7 @@ async function byIrnRequest(pin: BillPin, input: TransportInput | null): Promise
     }
     case 'ok': {
       const ewbNo = text(answer.j.ewbNo).trim();
+      if (!EWB_FORM.test(ewbNo)) return open(noClearAnswer('the answer carried no e-way bill number'));
       const stored: TransportInput = {
         ...(input ?? {}), vehicleNo: text(record.VehNo), transporterId: text(record.TransId), transDocNo: text(record.TransDocNo),
       };

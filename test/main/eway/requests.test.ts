@@ -146,6 +146,23 @@ describe('e-way bills made directly at NIC', () => {
     }
   });
 
+  it("reads NIC's HSN refusal of a code typed with a leading 0, and a made answer without a number as open", async () => {
+    const zero = addBill({}, [{ hsn_code: '04011000' }]);
+    let restore = standin.handle('eway', 'generate', () => ({ status: 200, body: { ok: false, error: 'Invalid HSN code 4011000 (390)' } }));
+    try {
+      assert.match((await call('eway:generate', zero, ROAD)).error, /One of its codes starts with 0/);
+      assert.deepEqual(metaOfBill(zero), {});
+    } finally { restore(); }
+    const blank = addBill();
+    restore = standin.handle('eway', 'generate', () => ({ status: 200, body: { ok: true, ewbNo: '', ewbDate: '' } }));
+    try {
+      const answer = await call('eway:generate', blank, ROAD);
+      assert.deepEqual([answer.ok, answer.unknownOutcome], [false, true]);
+      assert.ok(metaOfBill(blank).eway_pending_at, 'the marker stays');
+      assert.equal(metaOfBill(blank).eway_bill_no, undefined);
+    } finally { restore(); }
+  });
+
   it('answers NIC holding the document already as open, keeping the marker', async () => {
     const id = addBill({ bill_no: 'DUP-1' });
     standin.ewayBills.set('DUP-1', { ewbNo: '341999999999', ewbDate: '', validUpto: '' });
@@ -275,7 +292,7 @@ describe('e-way bills made directly at NIC', () => {
         b2b_meta: JSON.stringify({ irn: 'b'.repeat(64), ship_to_address: 'Berth 4, "Port" Road, Chennai, 600001', ship_to_state_code: '33' }),
       });
       assert.equal((await call('eway:generateByIrn', exported, ROAD)).ok, true);
-      assert.deepEqual(standin.seen('einvoice:ewbByIrn').at(-1)!.body.record.ExpShipDtls, { Addr1: 'Berth 4, Port Road, Chennai, 600001', Loc: 'Chennai', Pin: 600001, Stcd: '33' });
+      assert.deepEqual((standin.seen('einvoice:ewbByIrn').at(-1)!.body.record as Record<string, unknown>).ExpShipDtls, { Addr1: 'Berth 4, Port Road, Chennai, 600001', Loc: 'Chennai', Pin: 600001, Stcd: '33' });
     } finally {
       setSetting('einvoice_enabled', '0');
     }
