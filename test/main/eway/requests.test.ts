@@ -237,6 +237,18 @@ describe('e-way bills made directly at NIC', () => {
     assert.equal((await call('eway:status')).connected, true);
   });
 
+  it('refuses a business or a bill without a GST registration, and a bill issued under another GSTIN', async () => {
+    const before = standin.requests.length;
+    setSetting('gst_reg_type', 'unregistered');
+    try {
+      assert.match((await call('eway:generate', addBill(), ROAD)).error, /^This business has no GST registration/);
+      assert.equal((await call('eway:status')).unregistered, true);
+    } finally { setSetting('gst_reg_type', 'regular'); }
+    assert.match((await call('eway:generate', addBill({ issued_under: JSON.stringify({ u: 1, n: 'Ravi' }) }), ROAD)).error, /^This bill was issued while the business had no GST registration/);
+    assert.match((await call('eway:generate', addBill({ issued_under: JSON.stringify({ g: BUYER_GSTIN }) }), ROAD)).error, new RegExp(`issued under GSTIN ${BUYER_GSTIN}`));
+    assert.equal(standin.requests.length, before);
+  });
+
   it('sends an e-invoiced bill to its IRN road, and makes its e-way bill from the IRN once', async () => {
     const plain = addBill({ customer_gstin: BUYER_GSTIN });
     setSetting('einvoice_enabled', '1');
