@@ -10,7 +10,8 @@ import { setEwayTimeLimitForTests } from '../../../src/main/eway/requests.ts';
 import { heldLogLines } from '../../../src/main/lib/log.ts';
 import type { Fault, HostedStandin } from '../../helpers/hostedStandin.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';
-import { addBill, standinShop } from './fixture.ts';
+import { BUYER_GSTIN, addBill, setSetting, standinShop } from './fixture.ts';
+import { sealSecret } from '../../../src/main/keystore/seal.ts';
 
 describe('the e-way bill login after a full run', () => {
   let temp: TempData;
@@ -41,17 +42,31 @@ describe('the e-way bill login after a full run', () => {
       answers.push(await call('eway:generate', id, { vehicleNo: 'KA01AB1234' }));
       answers.push(await call('eway:road', id));
     }
+    setSetting('einvoice_enabled', '1');
+    setSetting('einvoice_username', standin.username);
+    setSetting('einvoice_password', sealSecret('einvoice_password', standin.password));
+    for (const fault of faults) {
+      standin.fault('einvoice:ewbByIrn', fault);
+      const id = addBill({ customer_gstin: BUYER_GSTIN, b2b_meta: JSON.stringify({ irn: 'd'.repeat(64) }) });
+      answers.push(await call('eway:generateByIrn', id, { vehicleNo: 'KA01AB1234' }));
+    }
+    for (const fault of faults) {
+      standin.fault('gstin-lookup', fault);
+      answers.push(await call('gstin:lookup', BUYER_GSTIN));
+    }
     setHostedFunctions(hostedFunctionsAt(standin.closedBase, standin.key, true));
     answers.push(await call('eway:generate', addBill(), { vehicleNo: 'KA01AB1234' }));
     answers.push(await call('eway:status'));
     answers.push(await call('settings:getAll').catch((err: Error) => err.message));
-    assert.ok(standin.seen('eway:generate').every((r) => r.body.password === standin.password), 'the function got the login');
+    for (const action of ['eway:generate', 'einvoice:ewbByIrn']) {
+      assert.ok(standin.seen(action).length > 0 && standin.seen(action).every((r) => r.body.password === standin.password), `${action} got the login`);
+    }
     const places = {
       answers: JSON.stringify(answers),
       log: [...said, ...heldLogLines()].join('\n'),
       history: JSON.stringify(db.all('SELECT description, meta FROM activity_log')),
       bills: JSON.stringify(db.all('SELECT b2b_meta FROM bills')),
-      settings: JSON.stringify(db.all("SELECT value FROM settings WHERE key = 'eway_password'")),
+      settings: JSON.stringify(db.all("SELECT value FROM settings WHERE key IN ('eway_password', 'einvoice_password')")),
     };
     for (const [where, textOf] of Object.entries(places)) assert.ok(!textOf.includes(standin.password), `the password is in the ${where}`);
   });
