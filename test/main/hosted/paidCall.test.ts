@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
 import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
+import { withShopWriter } from '../../../src/main/db/otherShops.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
 import { hostedBaseProblem, hostedFunctionsAt, setCloudClient, setHostedFunctions } from '../../../src/main/cloud/client.ts';
@@ -167,5 +168,23 @@ describe('requests through the stand-in server', () => {
     const [row] = activityOf('EWAY_GENERATED', id);
     assert.equal(Object.keys(row.meta)[0], 'via');
     assert.equal(row.meta.via, 'pc');
+  });
+
+  it('answers a made e-way bill that could not be stored with its number and a warning', async () => {
+    const home = openShopIdOrNull()!;
+    const id = addBill();
+    const uid = db.get<{ uid: string }>('SELECT uid FROM bills WHERE id = ?', id)!.uid;
+    const branch = createShop('Second branch', 'pharmacy').id;
+    const held = standin.hold('eway:generate');
+    const pending = call('eway:generate', id, { vehicleNo: 'KA01AB1234' });
+    await held.arrived;
+    await switchShop(branch);
+    withShopWriter(home, (w) => { w.run("UPDATE bills SET uid = ? WHERE uid = ?", 'f'.repeat(32), uid); });
+    held.release();
+    const answer = await pending;
+    await switchShop(home);
+    assert.deepEqual([answer.ok, answer.saved], [true, false]);
+    assert.match(answer.ewbNo, /^\d{12}$/);
+    assert.match(answer.warning, new RegExp(`WAS generated \\(EWB ${answer.ewbNo}\\).*Do NOT generate again`));
   });
 });
