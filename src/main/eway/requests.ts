@@ -9,18 +9,16 @@ import { now } from '../lib/clock.ts';
 import { readSecretSetting } from '../keystore/secretSetting.ts';
 import { claimsApply } from '../sync/billActClaims.ts';
 import { canUse } from '../users/permissions.ts';
-import { archiveCancelledEwb } from '../einvoice/inFlight.ts';
 import { paidCall, hostedAddress, type PaidAnswer } from '../hosted/paidCall.ts';
-import { claimInFlight, onPinnedBill, pinBill, type BillPin, type PinnedStep } from '../hosted/pinnedBill.ts';
+import { claimInFlight, onPinnedBill, pinBill, type BillPin } from '../hosted/pinnedBill.ts';
 import { onShare, shareSetupNote, shareViewOnly } from '../hosted/identity.ts';
 import { clean } from '../hosted/place.ts';
 import { isRefusal } from '../../shared/refusal.ts';
 import type { EwayAnswer, EwayCancelAnswer, EwayStatus, TransportInput } from '../../shared/contract/eway.ts';
 import { buildEwayByIrnRecord, buildEwayRecord, ewayDateProblem, ewayLineHsnCodes, ewayRegistrationRefusal, ewayRoad, liveBill, metaOf } from './record.ts';
 import { EINVOICE_PORTAL, EWAY_PORTAL, ewayMessages, ewayPendingMessages } from './messages.ts';
+import { EWAY_CANCELLED, readMeta, recordEwayBill, writeEwayPending, writeMeta } from './meta.ts';
 
-export const EWAY_GENERATED = 'EWAY_GENERATED';
-export const EWAY_CANCELLED = 'EWAY_CANCELLED';
 export const EWB_MARKER = 'EWB_OUTCOME_UNKNOWN';
 export const EWAY_WORDS = { docs: 'E-way bills', verb: 'generated' } as const;
 
@@ -42,62 +40,12 @@ const NO_EWAY_LOGIN = 'Connect your e-way bill account in Settings → E-way Bil
 const NO_EINVOICE_LOGIN = 'Connect your e-invoice account in Settings → E-Invoice first.';
 const GENERATE_FAILED = 'E-way bill generation failed.';
 
-const PENDING_KEYS = ['eway_pending_at', 'eway_pending_doc_no'] as const;
 
 type Meta = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const refused = (error: string): EwayAnswer => ({ ok: false, error });
 const open = (error: string): EwayAnswer => ({ ok: false, error, unknownOutcome: true });
 const withoutMarker = (message: string) => message.replace(new RegExp(`${EWB_MARKER}:?\\s*`, 'g'), '').trim();
-
-function readMeta(step: PinnedStep): { billNo: string; meta: Meta } {
-  const row = step.get<{ bill_no: unknown; b2b_meta: unknown }>('SELECT bill_no, b2b_meta FROM bills WHERE id = ?', step.billId);
-  return { billNo: text(row?.bill_no), meta: metaOf(row?.b2b_meta) };
-}
-
-function writeMeta(step: PinnedStep, meta: Meta): void {
-  step.run('UPDATE bills SET b2b_meta = ? WHERE id = ?', JSON.stringify(meta), step.billId);
-}
-
-/** Sets the pending marker for a document number, or removes it (writing nothing when it was not there). */
-export function writeEwayPending(step: PinnedStep, docNo: string | null): void {
-  const { meta } = readMeta(step);
-  if (docNo === null) {
-    if (!PENDING_KEYS.some((k) => k in meta)) return;
-    for (const k of PENDING_KEYS) delete meta[k];
-  } else {
-    meta.eway_pending_at = now().toISOString();
-    meta.eway_pending_doc_no = docNo;
-  }
-  writeMeta(step, meta);
-}
-
-/** Stores a made e-way bill on the bill, archiving a cancelled one it replaces. */
-export function recordEwayBill(step: PinnedStep, ewbNo: string, ewbDate: string, validUpto: string, input: TransportInput | null): void {
-  const { billNo, meta } = readMeta(step);
-  const replaced = archiveCancelledEwb(meta);
-  meta.eway_bill_no = ewbNo;
-  meta.eway_bill_date = ewbDate;
-  meta.eway_valid_upto = validUpto;
-  for (const k of PENDING_KEYS) delete meta[k];
-  if (input) {
-    meta.eway_trans_mode = text(input.transMode) || '1';
-    meta.eway_vehicle_no = text(input.vehicleNo);
-    meta.eway_distance = Number.isFinite(Number(input.transDistance)) ? Number(input.transDistance) : 0;
-    meta.eway_transporter_id = text(input.transporterId);
-    meta.eway_doc_no = text(input.transDocNo);
-    meta.eway_doc_date = text(input.transDocDate);
-  }
-  const named = billNo || String(step.billId);
-  try {
-    step.log(EWAY_GENERATED, `E-way bill ${ewbNo} generated for invoice ${named}${replaced ? ` (replacing cancelled e-way bill ${replaced})` : ''}`, {
-      eway_bill_no: ewbNo, eway_bill_date: ewbDate, eway_valid_upto: validUpto, bill_no: billNo, ...(replaced ? { replaces_cancelled: replaced } : {}),
-    });
-  } catch {
-    // The history line is lost; the e-way bill is stored below.
-  }
-  writeMeta(step, meta);
-}
 
 /** The live e-way bill number of a meta (one not marked cancelled), or empty text. */
 function liveEwb(meta: Meta): string {
