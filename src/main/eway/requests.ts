@@ -40,7 +40,6 @@ const NO_EWAY_LOGIN = 'Connect your e-way bill account in Settings → E-way Bil
 const NO_EINVOICE_LOGIN = 'Connect your e-invoice account in Settings → E-Invoice first.';
 const GENERATE_FAILED = 'E-way bill generation failed.';
 
-
 type Meta = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const refused = (error: string): EwayAnswer => ({ ok: false, error });
@@ -53,9 +52,10 @@ function liveEwb(meta: Meta): string {
   return no !== '' && text(meta.eway_status) !== 'CNL' ? no : '';
 }
 
-interface Login { username: string; password: string }
+export interface PortalLogin { username: string; password: string }
 
-function loginOf(prefix: 'eway' | 'einvoice'): Login | null {
+/** The business's portal login kept on this computer; null when either half is missing or the password does not open here. */
+export function loginOf(prefix: 'eway' | 'einvoice'): PortalLogin | null {
   const username = settingOrEmpty(`${prefix}_username`).trim();
   const secret = readSecretSetting(`${prefix}_password`);
   if (username === '' || (secret.state !== 'open' && secret.state !== 'plain') || secret.value === '') return null;
