@@ -29,6 +29,8 @@ describe('e-way bills made directly at NIC', () => {
 
   it('stores a made e-way bill on the bill with its transport, and logs it', async () => {
     const id = addBill();
+    const road = await call('eway:road', id);
+    assert.deepEqual([road.road, road.dest.from, road.dest.pin], ['plain', 'bill', '560001']);
     const answer = await call('eway:generate', id, ROAD);
     assert.equal(answer.ok, true, answer.error);
     assert.match(answer.ewbNo, /^\d{12}$/);
