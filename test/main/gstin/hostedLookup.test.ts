@@ -80,6 +80,16 @@ describe('GSTIN look-ups through the hosted function', () => {
     }
   });
 
+  it('tidies the address it is given and keeps at most ten non-empty lines', async () => {
+    const other = `33ABCDE1234F1Z${gstinCheckChar('33ABCDE1234F1Z')}`;
+    const lines = ['', ...Array.from({ length: 12 }, (_v, i) => `Line\t${i + 1}\n\n  end`)];
+    standin.records.set(other, { gstin: other, legalName: '', tradeName: 'Chennai Traders', addressLines: lines, address: '  7 Beach\u0000Road,\r\n Chennai  ' });
+    const answer = await call('gstin:lookup', other);
+    assert.equal(answer.ok, true);
+    assert.equal(answer.details.address, '7 Beach Road, Chennai');
+    assert.deepEqual(answer.details.addressLines, Array.from({ length: 10 }, (_v, i) => `Line ${i + 1} end`));
+  });
+
   it('refuses a GSTIN the function has no record of, in its own words', async () => {
     const other = `27ABCDE1234F1Z${gstinCheckChar('27ABCDE1234F1Z')}`;
     const answer = await call('gstin:lookup', other);
