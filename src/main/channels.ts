@@ -46,6 +46,7 @@ import { expensesChannels } from './expenses/channels.ts';
 import { statementChannels } from './statement/channels.ts';
 import { gstinChannels } from './gstin/channels.ts';
 import { gstr2bChannels } from './gstr2b/channels.ts';
+import { ewayChannels } from './eway/channels.ts';
 
 /**
  * The areas' tables in start-up order (a later area may rely on an earlier
@@ -86,6 +87,7 @@ const TABLES = [
   ['gstin', gstinChannels],
   ['notifications', notificationsChannels],
   ['recyclebin', recyclebinChannels],
+  ['eway', ewayChannels],
   ['phonePdf', phonePdfChannels],
   ['remote', remoteChannels],
   ['gstr2b', gstr2bChannels],

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
+import { startHostedStandin, type HostedStandin } from '../helpers/hostedStandin.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
@@ -24,6 +25,7 @@ const SLOW_GSTIN = gstinOf('27SLOWW1111A1Z');
 const CUSTOMER_GSTIN = gstinOf('27ASHAC2222B1Z');
 
 let program: RunningProgram;
+let standin: HostedStandin | undefined;
 let browser: Browser;
 let page: Page;
 const { qv, focusedIs, tabTo, shot } = pageKeys(() => page, { out: OUT, most: 120 });
@@ -82,7 +84,8 @@ describe('the customers tab', { timeout: 420_000 }, () => {
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
     tmp = tempUserData('qv-e2e-tmp-');
-    program = await startProgram({ env: { TMPDIR: tmp, QV_OPEN_EXTERNAL: 'log', QV_GSTIN_PROVIDER: 'standin' } });
+    standin = await startHostedStandin({ anyGstin: true });
+    program = await startProgram({ env: { TMPDIR: tmp, QV_OPEN_EXTERNAL: 'log', QV_CLOUD_BASE: standin.base, QV_CLOUD_KEY: standin.key } });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
@@ -126,6 +129,7 @@ describe('the customers tab', { timeout: 420_000 }, () => {
   after(async () => {
     await browser?.close();
     await program?.stop();
+    await standin?.close();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 

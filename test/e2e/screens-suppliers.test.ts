@@ -9,6 +9,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
+import { startHostedStandin, type HostedStandin } from '../helpers/hostedStandin.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
@@ -20,6 +21,7 @@ const SHOP_GSTIN = `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`;
 const SUPPLIER_GSTIN = `29PQRSX6789K1Z${gstinCheckChar('29PQRSX6789K1Z')}`;
 
 let program: RunningProgram;
+let standin: HostedStandin | undefined;
 let browser: Browser;
 let page: Page;
 const { qv, tabTo, shot, typeInto } = pageKeys(() => page, { out: OUT, most: 80 });
@@ -61,8 +63,9 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
     tmp = tempUserData('qv-e2e-tmp-');
+    standin = await startHostedStandin({ anyGstin: true });
     program = await startProgram({ env: {
-      TMPDIR: tmp, QV_OPEN_EXTERNAL: 'log', QV_GSTIN_PROVIDER: 'standin', QV_DIALOG_ANSWERS: JSON.stringify([path.join(tmp, 'supplier-statement.pdf')]),
+      TMPDIR: tmp, QV_OPEN_EXTERNAL: 'log', QV_CLOUD_BASE: standin.base, QV_CLOUD_KEY: standin.key, QV_DIALOG_ANSWERS: JSON.stringify([path.join(tmp, 'supplier-statement.pdf')]),
     } });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
@@ -113,6 +116,7 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
   after(async () => {
     await browser?.close();
     await program?.stop();
+    await standin?.close();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 

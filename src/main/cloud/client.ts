@@ -1,8 +1,11 @@
 // The one client of the hosted cloud backend, and the time limit every cloud
 // call runs under. Until a cloud account is configured on this computer there
 // is no client, and every caller answers "skipped" instead of calling out.
+// The hosted functions are the other door: the backend's base address and
+// public key come with the installation (QV_CLOUD_BASE, QV_CLOUD_KEY).
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { registerRequestScope } from '../lib/requestScope.ts';
+import { isPackaged } from '../lib/paths.ts';
 
 export interface CloudAnswer<T = unknown> {
   data: T | null;
@@ -11,15 +14,23 @@ export interface CloudAnswer<T = unknown> {
 
 export interface CloudClient {
   rpc<T = unknown>(name: string, args: Record<string, unknown>, options?: { signal?: AbortSignal }): Promise<CloudAnswer<T>>;
+  /** The access token of this computer's cloud sign-in, or null while signed out. */
+  accessToken?(): Promise<string | null>;
 }
 
 /** The maker's hosted functions, called with the backend's public key; the answer's HTTP status and parsed body. */
 export interface HostedFunctions {
   call(name: string, body: Record<string, unknown>, options?: { signal?: AbortSignal }): Promise<{ status: number; body: unknown }>;
+  /** The function's full address: the base address and `/functions/v1/{name}`. */
+  address?(name: string): string;
+  /** The backend's public client key, the only key an own-business call carries. */
+  readonly publicKey?: string;
 }
 
 let client: CloudClient | null = null;
-let hosted: HostedFunctions | null = null;
+// undefined: what the installation gives; null: none (tests, a build without a backend).
+let hosted: HostedFunctions | null | undefined;
+let installed: HostedFunctions | null | undefined;
 let lastCloudClock: number | null = null;
 
 /** The client of the open business, or null while no cloud is configured. */
@@ -34,11 +45,72 @@ export function setCloudClient(next: CloudClient | null): void {
 
 /** The hosted functions, or null while this build has no cloud backend configured. */
 export function hostedFunctions(): HostedFunctions | null {
-  return hosted;
+  if (hosted !== undefined) return hosted;
+  if (installed === undefined) installed = installedFunctions();
+  return installed;
 }
 
-export function setHostedFunctions(next: HostedFunctions | null): void {
+/** Tests and start-up: the functions to use; null for none, undefined for the installation's own. */
+export function setHostedFunctions(next: HostedFunctions | null | undefined): void {
   hosted = next;
+}
+
+const FUNCTIONS_PATH = '/functions/v1/';
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Why a base address cannot carry the hosted calls, or empty text. Passwords
+ * of the business travel in the bodies, so only https is taken; plain http is
+ * taken for this computer's own loopback address in a build that is not
+ * packaged, where the tests' stand-in server listens.
+ */
+export function hostedBaseProblem(base: string, plainLoopback: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    return 'The cloud address of this installation is not a web address.';
+  }
+  if (url.username || url.password || url.search || url.hash) return 'The cloud address of this installation must be a plain address.';
+  if (url.protocol === 'https:') return '';
+  if (url.protocol === 'http:' && plainLoopback && LOOPBACK.has(url.hostname)) return '';
+  return 'The cloud address of this installation does not use https, so nothing is sent to it.';
+}
+
+/** The hosted functions at a base address with its public key; throws when the base may not be used. */
+export function hostedFunctionsAt(base: string, publicKey: string, plainLoopback = false): HostedFunctions {
+  const problem = hostedBaseProblem(base, plainLoopback);
+  if (problem) throw new Error(problem);
+  const root = base.replace(/\/+$/, '');
+  const address = (name: string) => `${root}${FUNCTIONS_PATH}${name.replace(/^\/+/, '')}`;
+  return {
+    publicKey,
+    address,
+    async call(name, body, options = {}) {
+      const response = await fetch(address(name), {
+        method: 'POST',
+        headers: { apikey: publicKey, Authorization: `Bearer ${publicKey}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: options.signal,
+      });
+      const text = await response.text();
+      let parsed: unknown = {};
+      try { parsed = text === '' ? {} : JSON.parse(text); } catch { parsed = {}; }
+      return { status: response.status, body: parsed };
+    },
+  };
+}
+
+function installedFunctions(): HostedFunctions | null {
+  const base = process.env.QV_CLOUD_BASE?.trim() ?? '';
+  const key = process.env.QV_CLOUD_KEY?.trim() ?? '';
+  if (base === '' || key === '') return null;
+  try {
+    return hostedFunctionsAt(base, key, !isPackaged);
+  } catch (err) {
+    console.warn('[cloud] the hosted functions are not used:', err instanceof Error ? err.message : err);
+    return null;
+  }
 }
 
 /** The cloud's clock in milliseconds as last heard, or null while it has not been heard. */

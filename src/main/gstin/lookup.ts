@@ -6,8 +6,20 @@ import { gstinProvider } from './provider.ts';
 import { clippedString } from '../../shared/text.ts';
 
 const LOOKUP_MS = 15_000;
+// The failures that show this computer itself has no way out.
+const OFFLINE_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'ENETDOWN', 'EHOSTUNREACH', 'EADDRNOTAVAIL']);
+
+function offlineFailure(err: unknown): boolean {
+  const cause = err && typeof err === 'object' ? (err as { cause?: unknown }).cause : undefined;
+  return [err, cause].some((e) => !!e && typeof e === 'object' && OFFLINE_CODES.has(String((e as { code?: unknown }).code ?? '')));
+}
 /** The service's record of a GSTIN: outside input, every field unchecked until read. */
 type ServiceRecord = Partial<Record<keyof GstinDetails, unknown>>;
+
+/** Address text as a form box takes it: control characters and runs of white space become one space. */
+function tidied(v: unknown, max: number): string {
+  return typeof v === 'string' ? v.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, max).trim() : '';
+}
 
 const refused = (reason: string, error: string): GstinLookupAnswer => ({ ok: false, reason, error: error.slice(0, 300) });
 
@@ -19,14 +31,14 @@ export function detailsOf(asked: string, raw: unknown): GstinDetails | null {
   const tradeName = clippedString(r.tradeName, 200);
   if (!legalName && !tradeName) return null;
   if (cleanGstin(typeof r.gstin === 'string' ? r.gstin : '') !== asked) return null;
-  const lines = Array.isArray(r.addressLines) ? r.addressLines.slice(0, 10).map((l) => clippedString(l, 200)).filter((l) => l !== '') : [];
+  const lines = Array.isArray(r.addressLines) ? r.addressLines.map((l) => tidied(l, 200)).filter((l) => l !== '').slice(0, 10) : [];
   const active = r.active === true;
   const regType = clippedString(r.regType, 20).toLowerCase();
   const pincode = clippedString(r.pincode, 6);
   return {
     gstin: asked, legalName, tradeName, status: clippedString(r.status, 40), active, taxpayerType: clippedString(r.taxpayerType, 80),
     regType: active && (regType === 'regular' || regType === 'composition') ? regType : '',
-    constitution: clippedString(r.constitution, 80), addressLines: lines, address: clippedString(r.address, 500) || lines.join(', ').slice(0, 500),
+    constitution: clippedString(r.constitution, 80), addressLines: lines, address: tidied(r.address, 500) || lines.join(', ').slice(0, 500),
     pincode: /^[1-9]\d{5}$/.test(pincode) ? pincode : '', stateName: clippedString(r.stateName, 60), stateCode: asked.slice(0, 2),
     registeredOn: clippedString(r.registeredOn, 20), cancelledOn: clippedString(r.cancelledOn, 20),
   };
@@ -45,8 +57,9 @@ export async function lookupGstin(raw: string): Promise<GstinLookupAnswer> {
     const details = detailsOf(gstin, answer.record);
     return details ? { ok: true, details } : refused('unreadable', 'The GST service answered, but its record could not be read. Type the details from the GST certificate.');
   } catch (err) {
-    console.warn('[gstin] look-up failed:', err instanceof Error ? err.message : err);
-    return refused(stop.signal.aborted ? 'down' : 'offline', 'The GST service could not be reached. Check the internet connection and try again.');
+    console.warn('[gstin] look-up failed:', err instanceof Error ? err.message : 'no answer');
+    if (!stop.signal.aborted && offlineFailure(err)) return refused('offline', 'This computer could not reach the internet, so the GST details were not fetched. Check the connection and try again.');
+    return refused('down', 'The GST service could not be reached. Try again in a while, or type the details from the GST certificate.');
   } finally {
     clearTimeout(timer);
   }

@@ -19,6 +19,7 @@ import { fxArgs } from './fx.ts';
 import { gstReturnsArgs } from './gstReturns.ts';
 import { gstinArgs } from './gstin.ts';
 import { gstr2bArgs } from './gstr2b.ts';
+import { ewayArgs } from './eway.ts';
 import { gstr1FileArgs } from './gstr1Files.ts';
 import { gstr3bFileArgs } from './gstr3bFiles.ts';
 import { importArgs } from './import.ts';
@@ -66,6 +67,7 @@ export const CHANNEL_ARGS: ArgsTable = {
   ...gstReturnsArgs,
   ...gstinArgs,
   ...gstr2bArgs,
+  ...ewayArgs,
   ...gstr1FileArgs,
   ...gstr3bFileArgs,
   ...importArgs,

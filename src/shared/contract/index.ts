@@ -28,6 +28,7 @@ import type { PurchasesChannels } from './purchases.ts';
 import type { PoChannels } from './purchaseOrders.ts';
 import type { GstinChannels } from './gstin.ts';
 import type { Gstr2bChannels } from './gstr2b.ts';
+import type { EwayChannels } from './eway.ts';
 import type { SuppliersChannels } from './suppliers.ts';
 import type { UnitsChannels } from './units.ts';
 import type { WriteoffsChannels } from './writeoffs.ts';
@@ -55,6 +56,7 @@ export interface ChannelMap extends
   CustomersChannels,
   DocsChannels,
   DraftsChannels,
+  EwayChannels,
   ExpensesChannels,
   FeedbackChannels,
   FxChannels,

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { CHANNEL_TABLES } from '../../../src/main/channels.ts';
 import { declaredStandIns } from '../../../src/main/ipc/notYet.ts';
 import { standInSlots } from '../../../src/main/appServices/services.ts';
-import { gstinProvider } from '../../../src/main/gstin/provider.ts';
+import { gstinProvider, hostedGstinProvider } from '../../../src/main/gstin/provider.ts';
 import { releasesCloudNumbers } from '../../../src/main/sync/numbering.ts';
 
 const DOC = fs.readFileSync(new URL('../../../docs/stand-ins.md', import.meta.url), 'utf8');
@@ -51,14 +51,7 @@ describe('the list of stand-ins', () => {
     sameNames(releasesCloudNumbers() ? [] : ['releaseCloudBillNo'], listed('Functions'), 'functions');
   });
 
-  it('names the GSTIN service while none is installed by default', async () => {
-    const saved = process.env.QV_GSTIN_PROVIDER;
-    delete process.env.QV_GSTIN_PROVIDER;
-    try {
-      const answer = await gstinProvider()('29ABCDE1234F1Z5', new AbortController().signal);
-      sameNames(answer.reason === 'not_deployed' ? ['gstinProvider'] : [], listed('Services'), 'services');
-    } finally {
-      if (saved !== undefined) process.env.QV_GSTIN_PROVIDER = saved;
-    }
+  it('names the GSTIN service while its default is not the hosted client', () => {
+    sameNames(gstinProvider() === hostedGstinProvider ? [] : ['gstinProvider'], listed('Services'), 'services');
   });
 });

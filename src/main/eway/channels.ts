@@ -1,0 +1,27 @@
+// The request channels of e-way bills. Each handler asks for the billing
+// permission itself, so a refusal comes back in the answer's own shape.
+import type { ChannelTableOf } from '../ipc/table.ts';
+import type { EwayChannels, ewayArgs, EwayRoadAnswer } from '../../shared/contract/eway.ts';
+import { canUse } from '../users/permissions.ts';
+import { isRefusal } from '../../shared/refusal.ts';
+import { ewayDestinationOf, ewayRoad } from './record.ts';
+import { cancelEway, ewayStatus, generateEway, generateEwayByIrn } from './requests.ts';
+
+function roadOf(billId: number): EwayRoadAnswer {
+  if (!canUse('billing')) return { road: 'none', reason: 'Not allowed.' };
+  try {
+    const road = ewayRoad(billId);
+    const dest = ewayDestinationOf(billId);
+    return dest ? { ...road, dest } : road;
+  } catch (err) {
+    return { road: 'none', reason: isRefusal(err) ? err.message : 'Could not read this invoice.' };
+  }
+}
+
+export const ewayChannels = {
+  'eway:generate': (_e, billId, transport) => generateEway(billId, transport ?? null),
+  'eway:road': (_e, billId) => roadOf(billId),
+  'eway:generateByIrn': (_e, billId, transport) => generateEwayByIrn(billId, transport ?? null),
+  'eway:cancel': (_e, billId, note) => cancelEway(billId, note ?? null),
+  'eway:status': () => ewayStatus(),
+} satisfies ChannelTableOf<EwayChannels, typeof ewayArgs>;
