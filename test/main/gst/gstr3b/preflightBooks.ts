@@ -31,7 +31,7 @@ export async function openBooks(prefix: string): Promise<TempData> {
 
 /** Every purchase-side row, so that each case starts from empty books. */
 export function wipe(): void {
-  for (const t of ['purchase_returns', 'purchase_items', 'purchases', 'suppliers', 'gst_filed_periods', 'stock_writeoffs', 'activity_log', 'batches']) db.run(`DELETE FROM ${t}`);
+  for (const t of ['purchase_returns', 'purchase_items', 'purchases', 'suppliers', 'gst_filed_periods', 'stock_writeoffs', 'activity_log', 'batches', 'gst_scheme_history']) db.run(`DELETE FROM ${t}`);
 }
 
 /** A line: GST rate, quantity, price, and any other line field. */
