@@ -12,6 +12,7 @@ import { AWAY, HOME, HOME2, buy, closeShop, openBooks, review, setting, textsOf,
 
 interface Case {
   name: string;
+  range?: readonly [string, string];
   books: () => Promise<unknown>;
   /** The opening of each finding the templates give, in order; none when empty. */
   want: string[];
@@ -27,7 +28,7 @@ async function runCases(keys: readonly string[], cases: readonly Case[]): Promis
     wipe();
     setting('gst_reg_type', 'regular');
     await c.books();
-    list = await review(...NOV);
+    list = await review(...(c.range ?? NOV));
     const got = keys.flatMap((k) => textsOf(list, k));
     assert.equal(got.length, c.want.length, `${c.name}: ${JSON.stringify(got)}`);
     c.want.forEach((w, i) => assert.ok(got[i].startsWith(w), `${c.name}:\n got  ${got[i]}\n want ${w}`));
@@ -75,7 +76,8 @@ describe('the review\'s supplier and document checks, over saved purchases', () 
     await runCases([ENTERED_TWICE], [
       { name: 'a copy of last month and one in the range', books: async () => { await copy('PU-1', '2026-10-10'); await copy('PU-2', '2026-11-05', 'inv-17'); }, want: [`${SET}PU-1 dated 10-10-2026 claiming ₹120, PU-2 dated 05-11-2026 claiming ₹120). A supplier's invoice number is unique`] },
       { name: 'both copies in the range', books: async () => { await copy('PU-1', '2026-11-02'); await copy('PU-2', '2026-11-05'); }, want: [`${SET}PU-1 dated 02-11-2026 claiming ₹120, PU-2 dated 05-11-2026 claiming ₹120).`] },
-      { name: 'the same number in another financial year', books: async () => { await copy('PU-1', '2026-03-10'); await copy('PU-2', '2026-11-05'); }, want: [] },
+      { name: 'the same number in another financial year', books: async () => { await copy('PU-1', '2026-03-10', 'INV/17', { row: { purchase_no: 'PU-1', created_at: '2026-03-10 10:00:00' } }); await copy('PU-2', '2026-11-05'); }, want: [] },
+      { name: 'dates across 1 April: the copies are of two financial years', range: ['2026-03-01', '2026-04-30'], books: async () => { await copy('PU-1', '2026-03-10', 'INV/17', { row: { purchase_no: 'PU-1', created_at: '2026-03-10 10:00:00' } }); await copy('PU-2', '2026-04-05'); }, want: [] },
       { name: 'both copies before the range', books: async () => { await copy('PU-1', '2026-10-02'); await copy('PU-2', '2026-10-05'); }, want: [] },
       { name: 'another supplier\'s invoice of that number', books: async () => { await copy('PU-1', '2026-11-02'); await copy('PU-2', '2026-11-05', 'INV/17', { who: 'Beta Co', gstin: HOME2 }); }, want: [] },
       {
