@@ -66,10 +66,10 @@ export async function buy(b: Buy): Promise<number> {
   return r.id as number;
 }
 
-/** A debit note of `qty` of the purchase's first line, with stored fields written after. */
+/** A debit note of `qty` of the purchase's first line (confirmed where its period is marked filed), with stored fields written after. */
 export async function sendBack(pid: number, qty: number, date: string, row: Rec = {}): Promise<number> {
   const line = db.get<{ id: number }>('SELECT id FROM purchase_items WHERE purchase_id = ? ORDER BY id LIMIT 1', pid)!;
-  const r = await call('purchases:returnToSupplier', pid, { items: [{ purchase_item_id: line.id, return_qty: qty }], return_date: date });
+  const r = await call('purchases:returnToSupplier', pid, { items: [{ purchase_item_id: line.id, return_qty: qty }], return_date: date, filedOk: true });
   assert.equal(r.success, true, JSON.stringify(r));
   const id = db.get<{ id: number }>('SELECT MAX(id) AS id FROM purchase_returns')!.id;
   const fields = Object.entries(row);
