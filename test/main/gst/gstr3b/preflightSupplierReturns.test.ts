@@ -1,8 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../../src/main/db/database.ts';
+import { runPacedEngine, type EngineRequest } from '../../../../src/main/db/readLane/pacedEngine.ts';
+import type { Gstr3bFigures, ReturnFinding } from '../../../../src/shared/gst/gstReturns.ts';
 import {
-  CESS_NOT_ON_NOTES, NOTES_AFTER_FILING, NOTES_PAST_DEADLINE, RCM_NEGATIVE, RCM_NOTES, TABLE_4A_NEGATIVE, TABLE_4C_NEGATIVE,
+  CESS_NOT_ON_NOTES, NOTES_AFTER_FILING, NOTES_PAST_DEADLINE, RCM_NEGATIVE, RCM_NOTES, SUPPLIER_RETURNS_CHECKS, TABLE_4A_NEGATIVE, TABLE_4C_NEGATIVE,
 } from '../../../../src/main/gst/gstr3b/preflight/supplierReturns.ts';
 import { markFiled } from '../../../helpers/gstBooks.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
@@ -18,6 +20,29 @@ interface Case {
 }
 
 const NOV = ['2026-11-01', '2026-11-30'] as const;
+
+type Heads4 = { igst: number; cgst: number; sgst: number; cess: number };
+const heads = (h: Partial<Heads4>): Heads4 & { total: number } => ({ igst: 0, cgst: 0, sgst: 0, cess: 0, total: 0, ...h });
+
+/** A figures record carrying only what these checks read. */
+function figures(f: { availed?: Partial<Heads4>; net?: Partial<Heads4>; manual?: boolean; rc?: Partial<Heads4>; rcNotes?: { notes: number; tax: number } }): Gstr3bFigures {
+  return {
+    fp: '112026',
+    reverseCharge: { taxable: 0, ...heads(f.rc ?? {}) },
+    ...(f.rcNotes ? { reverseChargeNotes: { taxable: 0, igst: 0, cgst: 0, sgst: 0, ...f.rcNotes } } : {}),
+    itc: { availed: heads(f.availed ?? {}), net: heads(f.net ?? {}), manualReversals: { any: f.manual === true } },
+  } as unknown as Gstr3bFigures;
+}
+
+/** One check of the group over the record, its reads answered by the books unless `failing` matches them. */
+function runCheck(slot: number, record: Gstr3bFigures, failing?: RegExp): Promise<ReturnFinding[]> {
+  const answer = (r: EngineRequest): unknown => {
+    if (r.k === 'pace') return undefined;
+    if (failing?.test(r.sql)) throw new Error('no such table: stand-in');
+    return r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : db.all(r.sql, ...(r.params ?? []));
+  };
+  return runPacedEngine(SUPPLIER_RETURNS_CHECKS[slot]!({ figures: record, from: NOV[0], to: NOV[1] }), answer, async () => {}, Infinity);
+}
 
 async function runCases(keys: readonly string[], cases: readonly Case[]): Promise<void> {
   for (const c of cases) {
@@ -128,6 +153,41 @@ describe('the review\'s supplier return and negative credit checks, over saved d
     ]);
     const list = await review(...NOV);
     assert.match(textsOf(list, TABLE_4C_NEGATIVE)[0], /The write-offs behind it: Item \d+ batch B\d+ \(written off 12-11-2026, ₹48\)\. ⚠️ The Net tax payable figure below treats that negative as ZERO credit and does NOT add the ₹36 shortfall/);
+  });
+
+  it('reads the credit heads of the record: 4(A) below zero is not also a 4(C) finding, and a failing list leaves its finding whole', async () => {
+    const logged: unknown[][] = [];
+    const error = console.error;
+    console.error = (...args: unknown[]) => { logged.push(args); };
+    try {
+      const record = figures({ availed: { igst: -500, cgst: 100 }, net: { igst: -500, cgst: -20 }, manual: true });
+      const a = await runCheck(28, record, /FROM purchase_returns/);
+      assert.equal(a.length, 1);
+      assert.ok(a[0].text.startsWith('Table 4(A) is NEGATIVE this period (IGST: 4(A) ₹-500, 4(C) ₹-500). The goods you sent back to suppliers this period are worth ₹500 more input tax credit than the goods you bought in it, which normally means the purchase was made in an earlier month and the debit note falls here. That is filed'), a[0].text);
+      const c = await runCheck(29, record, /FROM stock_writeoffs/);
+      assert.equal(c.length, 1);
+      assert.ok(c[0].text.startsWith('Table 4(C) is BELOW ZERO this period (CGST: 4(C) ₹-20) because your reversals in 4(B) exceed the credit in 4(A). Reversals entered by hand are named in their own note. ⚠️ The Net tax payable figure below treats that negative as ZERO credit and does NOT add the ₹20 shortfall'), c[0].text);
+      assert.deepEqual(logged.map((l) => String(l[0])), [
+        '[gst] pre-filing check "supplier returns behind a negative Table 4(A)" could not be made',
+        '[gst] pre-filing check "write-offs behind a negative Table 4(C)" could not be made',
+      ]);
+    } finally {
+      console.error = error;
+    }
+    const table: [string, Parameters<typeof figures>[0], number[]][] = [
+      ['every head at or above half a paisa below zero', { availed: { igst: -0.005, cess: -0.004 }, net: { sgst: -0.005 } }, []],
+      ['cess below zero in 4(A)', { availed: { cess: -1 }, net: { cess: -1 } }, [28]],
+      ['reverse charge below zero without debit notes', { rc: { cgst: -5, sgst: -5 } }, []],
+      ['debit notes keeping 3.1(d) above zero', { rcNotes: { notes: 1, tax: 10 }, rc: { igst: 30 } }, [33]],
+      ['debit notes taking 3.1(d) below zero', { rcNotes: { notes: 2, tax: 10 }, rc: { igst: -10 } }, [33, 34]],
+    ];
+    for (const [name, f, want] of table) {
+      const got: number[] = [];
+      for (const slot of [28, 29, 33, 34]) if ((await runCheck(slot, figures(f))).length > 0) got.push(slot);
+      assert.deepEqual(got, want, name);
+    }
+    const [rc] = await runCheck(34, figures({ rcNotes: { notes: 2, tax: 10 }, rc: { igst: -10, sgst: -1 } }));
+    assert.ok(rc.text.startsWith('3.1(d) is negative under IGST, SGST this period'), rc.text);
   });
 
   it('counts notes past the supplier\'s deadline once each, whatever their lines', async () => {

@@ -78,7 +78,7 @@ function largest<T>(list: readonly T[], size: (t: T) => number): T[] {
 
 /** Invoice totals above their lines: the credit is claimed on the lines, so only a note. */
 function* headAboveItems(run: Preflight3bRun): Reads<ReturnFinding[]> {
-  const above = yield* headAboveLinesPurchases(run.from, run.to, filingFreqOn(run.from));
+  const above = yield* headAboveLinesPurchases(run, filingFreqOn(run.from));
   if (above.length === 0) return [];
   const top = largest(above, (a) => a.head - a.lines);
   const rows = yield* purchasesById(top.map((t) => t.pid));
@@ -206,7 +206,7 @@ export function creditDiffers(printed: number, derived: number): boolean {
 
 /** The tax the invoice prints against the credit its lines work out to. */
 function* printedAgainstDerived(run: Preflight3bRun): Reads<ReturnFinding[]> {
-  const derived = derivedCredit(yield* rangeRateGroups(run.from, run.to, filingFreqOn(run.from)));
+  const derived = derivedCredit(yield* rangeRateGroups(run, filingFreqOn(run.from)));
   const ids = [...derived.keys()];
   const hits: { r: NamedPurchase; printed: number; derived: number }[] = [];
   // A slice at a time, each after a pause, so that a period of thousands of purchases never holds the thread.

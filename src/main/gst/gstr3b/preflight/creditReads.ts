@@ -52,9 +52,17 @@ export function creditBarredSql(freq: FilingFreq, a = 'p'): string {
 /** Live purchases dated in the range. */
 export const PURCHASES_IN_RANGE = `p.invoice_date BETWEEN ? AND ? AND ${liveSql('p')}`;
 
-/** The rate groups of the purchases dated in the range, as the returns read them. */
-export function* rangeRateGroups(from: string, to: string, freq: FilingFreq): Reads<RateGroup[]> {
-  return yield* purchaseRateGroups('p.invoice_date BETWEEN ? AND ?', [from, to], freq);
+// One review reads the range's rate groups once for the checks that share them.
+const groupsOfRun = new WeakMap<object, readonly RateGroup[]>();
+
+/** The rate groups of the purchases dated in the range, as the returns read them: fresh copies, so a caller may scale them. */
+export function* rangeRateGroups(run: { from: string; to: string }, freq: FilingFreq): Reads<RateGroup[]> {
+  let groups = groupsOfRun.get(run);
+  if (!groups) {
+    groups = yield* purchaseRateGroups('p.invoice_date BETWEEN ? AND ?', [run.from, run.to], freq);
+    groupsOfRun.set(run, groups);
+  }
+  return groups.map((g) => ({ ...g }));
 }
 
 export interface HeadAboveLines { pid: number; head: number; lines: number }
@@ -76,6 +84,6 @@ export function headAboveLines(groups: readonly RateGroup[]): HeadAboveLines[] {
 }
 
 /** The purchases dated in the range whose header taxable value is above the sum of their lines. */
-export function* headAboveLinesPurchases(from: string, to: string, freq: FilingFreq): Reads<HeadAboveLines[]> {
-  return headAboveLines(yield* rangeRateGroups(from, to, freq));
+export function* headAboveLinesPurchases(run: { from: string; to: string }, freq: FilingFreq): Reads<HeadAboveLines[]> {
+  return headAboveLines(yield* rangeRateGroups(run, freq));
 }

@@ -151,9 +151,9 @@ function* negativeNotes(run: Preflight3bRun): Reads<Worded | string> {
   return worded(NEG_NOTES, { named: wordedList(named, '; '), more: moreWords(n, named.length) });
 }
 
-/** A list inside a finding whose read may fail on its own: the finding stands without it. */
-function* besides(step: string, body: Reads<Worded | string>): Reads<Worded | string> {
-  let out: Worded | string = '';
+/** A list inside a finding whose read may fail on its own: the finding stands with `otherwise` in its place. */
+function* besides(step: string, body: Reads<Worded | string>, otherwise: Worded | string = ''): Reads<Worded | string> {
+  let out: Worded | string = otherwise;
   yield* swallowing(step, (function* () { out = yield* body; })());
   return out;
 }
@@ -172,8 +172,10 @@ function* table4aNegative(run: Preflight3bRun): Reads<ReturnFinding[]> {
 }
 
 /** The write-offs of the range that reverse credit, the largest first. */
+const manualNamed = (run: Preflight3bRun): string => (run.figures.itc.manualReversals?.any === true ? MANUAL_NAMED : '');
+
 function* writeoffsBehind(run: Preflight3bRun): Reads<Worded | string> {
-  const manual = run.figures.itc.manualReversals?.any === true ? MANUAL_NAMED : '';
+  const manual = manualNamed(run);
   const tax = 'ROUND(COALESCE(w.cgst, 0) + COALESCE(w.sgst, 0) + COALESCE(w.igst, 0), 2)';
   const rows = yield* readAll<{ name: string; batch: string; date: string; tax: number; n: number }>(
     `SELECT COALESCE(w.product_name, '') AS name, COALESCE(w.batch_no, '') AS batch, w.writeoff_date AS date, ${tax} AS tax, COUNT(*) OVER () AS n
@@ -198,7 +200,8 @@ function* table4cNegative(run: Preflight3bRun): Reads<ReturnFinding[]> {
   if (heads.length === 0) return [];
   const detail = wordedList(heads.map(([k, name]) => worded(HEAD_4C, { head: name, c: fINRc(headOf(itc.net, k)) })), ' · ');
   const short = round2(heads.reduce((s, [k]) => s + Math.abs(headOf(itc.net, k)), 0));
-  const woNames = yield* besides('write-offs behind a negative Table 4(C)', writeoffsBehind(run));
+  // The hand reversals are known from the record, so they are named even when the write-offs cannot be read.
+  const woNames = yield* besides('write-offs behind a negative Table 4(C)', writeoffsBehind(run), manualNamed(run));
   const list = findingList();
   list.warn(worded(TABLE_4C_NEGATIVE, { detail, woNames, short: fINRc(short) }));
   return list.findings;
