@@ -79,6 +79,11 @@ describe('the review\'s purchase credit checks, over saved purchases', () => {
       },
       { name: 'monthly filer entered in October 2026', from: '2025-10-01', to: '2025-10-31', books: () => late('L-1', '2025-10-10', '2026-10-15'), want: [] },
       {
+        name: 'dates across 1 April: each year with its own last day', from: '2025-03-01', to: '2025-04-30',
+        books: async () => { await late('L-1', '2025-03-10', '2026-11-05'); await late('L-2', '2025-04-10', '2026-11-05'); },
+        want: ['2 purchases carrying ₹240 of input tax credit were entered AFTER the last date to claim credit for their own financial year under section 16(4) (31 October 2025 for 2024-25, 31 October 2026 for 2025-26): L-1 from Alpha Traders (dated 2025-03-10, entered 2026-11-05, credit ₹120) · L-2 from Alpha Traders (dated 2025-04-10, entered 2026-11-05, credit ₹120).'],
+      },
+      {
         name: 'two of one year, the first three named in document order', from: '2025-10-01', to: '2025-10-31',
         books: async () => { await late('L-2', '2025-10-12', '2026-11-06'); await late('L-1', '2025-10-10', '2026-11-05'); },
         want: ['2 purchases carrying ₹240 of input tax credit were entered AFTER 31 October 2026, which is the last date to claim credit for 2025-26 under section 16(4): L-1 from Alpha Traders (dated 2025-10-10, entered 2026-11-05, credit ₹120) · L-2 from Alpha Traders (dated 2025-10-12,'],
