@@ -75,6 +75,11 @@ describe('the review\'s supplier and document checks, over saved purchases', () 
     const SET = '1 supplier invoice(s) are entered more than once: INV/17 from Alpha Traders (';
     await runCases([ENTERED_TWICE], [
       { name: 'a copy of last month and one in the range', books: async () => { await copy('PU-1', '2026-10-10'); await copy('PU-2', '2026-11-05', 'inv-17'); }, want: [`${SET}PU-1 dated 10-10-2026 claiming ₹120, PU-2 dated 05-11-2026 claiming ₹120). A supplier's invoice number is unique`] },
+      {
+        name: 'numbers that differ only in separators the folding does not know',
+        books: async () => { await copy('PU-1', '2026-10-10', 'INV:17'); await copy('PU-2', '2026-11-05', 'inv–17'); },
+        want: ['1 supplier invoice(s) are entered more than once: INV:17 from Alpha Traders (PU-1 dated 10-10-2026 claiming ₹120, PU-2 dated 05-11-2026 claiming ₹120).'],
+      },
       { name: 'both copies in the range', books: async () => { await copy('PU-1', '2026-11-02'); await copy('PU-2', '2026-11-05'); }, want: [`${SET}PU-1 dated 02-11-2026 claiming ₹120, PU-2 dated 05-11-2026 claiming ₹120).`] },
       { name: 'the same number in another financial year', books: async () => { await copy('PU-1', '2026-03-10', 'INV/17', { row: { purchase_no: 'PU-1', created_at: '2026-03-10 10:00:00' } }); await copy('PU-2', '2026-11-05'); }, want: [] },
       { name: 'dates across 1 April: the copies are of two financial years', range: ['2026-03-01', '2026-04-30'], books: async () => { await copy('PU-1', '2026-03-10', 'INV/17', { row: { purchase_no: 'PU-1', created_at: '2026-03-10 10:00:00' } }); await copy('PU-2', '2026-04-05'); }, want: [] },

@@ -15,7 +15,7 @@ import { filingFreqOn } from '../../../gstFacts/calendar.ts';
 import { docOrderSql } from '../../../sql/docOrder.ts';
 import { readAll, type Reads } from '../../../reportKit/engineReads.ts';
 import { boeImportSql, boeSql, compoSql, heldOutSql, liveSql, purPosBarredSql, rcmSql, S164_BARRED } from '../../../taxCredit/creditTests.ts';
-import { s164BarredRow } from '../../../taxCredit/creditTests.ts';
+import { s164BarredRow, type FilingFreq } from '../../../taxCredit/creditTests.ts';
 import { supplierGstinGaps, type SupplierGap } from '../../gstr3bFiles/checks.ts';
 import { dayFirst, money2, num } from '../../checks/checkRun.ts';
 import { fINRc, findingList } from '../../checks/finding.ts';
@@ -89,11 +89,19 @@ export function sameSupplier(a: Pick<YearPurchase, 'gstin' | 'supplier_name'>, b
   return sameSupplierInvoice({ invoiceNo: 'x', supplierName: a.supplier_name, gstin: a.gstin }, { invoice_no: 'x', gstin: b.gstin, supplier_name: b.supplier_name });
 }
 
+/** `invoiceKey` in SQL for numbers made of letters, digits and the usual separators. */
+const FOLDED_NO = "UPPER(REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(COALESCE(p.invoice_no, ''), ' ', ''), '-', ''), '/', ''), '.', ''), '_', ''), '#', ''))";
+
 /** One supplier invoice entered on more than one purchase of the same financial year. */
 function* invoicesEnteredTwice(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const firstFy = fyOfBillDate(run.from);
   const lastFy = fyOfBillDate(run.to);
   if (firstFy < 0 || lastFy < 0) return [];
+  const inRange = yield* readAll<{ no: string }>(`SELECT DISTINCT p.invoice_no AS no FROM purchases p WHERE ${PURCHASES_IN_RANGE}`, [run.from, run.to]);
+  const keys = [...new Set(inRange.map((r) => invoiceKey(r.no)).filter((k) => k !== ''))];
+  if (keys.length === 0) return [];
+  // The year is read only where a number may share a key with one of the range: the key
+  // folded in SQL for the usual separators, and any number with another character let through.
   const rows = yield* readAll<YearPurchase>(
     `SELECT p.id, COALESCE(p.purchase_no, '') AS pno, COALESCE(p.invoice_no, '') AS no, COALESCE(p.gstin, '') AS gstin,
        COALESCE(p.supplier_name, '') AS supplier_name, COALESCE(p.invoice_date, '') AS invoice_date, ${taxSql('p')} AS tax,
@@ -101,12 +109,20 @@ function* invoicesEnteredTwice(run: Preflight3bRun): Reads<ReturnFinding[]> {
      FROM purchases p
      WHERE ${PURCHASES_IN_RANGE} AND NOT ${compoNoCreditSql('p')} AND NOT ${heldOutSql('p')} AND NOT ${purPosBarredSql('p')}
        AND ${taxSql('p')} > 0.005
+       AND (${FOLDED_NO} IN (SELECT value FROM json_each(?)) OR p.invoice_no GLOB '*[^0-9A-Za-z /._#-]*')
      ORDER BY ${docOrderSql('purchases', 'p')}`,
-    [`${firstFy}-04-01`, `${lastFy + 1}-03-31`],
+    [`${firstFy}-04-01`, `${lastFy + 1}-03-31`, JSON.stringify(keys)],
   );
+  // The frequency reads the scheme history, so it is asked once per invoice day, not once per purchase.
+  const freqs = new Map<string, FilingFreq>();
+  const freqOn = (day: string): FilingFreq => {
+    let f = freqs.get(day);
+    if (!f) freqs.set(day, (f = filingFreqOn(day)));
+    return f;
+  };
   const groups = new Map<string, YearPurchase[]>();
   for (const r of rows) {
-    if (s164BarredRow(r, filingFreqOn)) continue;
+    if (s164BarredRow(r, freqOn)) continue;
     const key = invoiceKey(r.no);
     if (key === '') continue;
     const g = groups.get(key);
