@@ -93,8 +93,17 @@ describe('the review\'s supplier return and negative credit checks, over saved d
     const NAMED = 'were entered after you filed it: DN-1 from Alpha Traders (dated 20-10-2026, ₹12). They reverse ₹12 of input tax credit out of Table 4(A) for that period';
     await runCases([NOTES_AFTER_FILING], [
       { name: 'entered before the filing', books: async () => { markFiled('2026-10', '2026-11-10', 'gstr3b'); await late({}, '2026-10-20', '2026-11-05'); }, want: [] },
+      { name: 'a mark of another period only', books: async () => { markFiled('2026-06', '2026-07-10', 'gstr3b'); await late(); }, want: [] },
       { name: 'a GSTR-1 mark only', books: async () => { markFiled('2026-10', '2026-11-10', 'gstr1'); await late(); }, want: [] },
       { name: 'entered after the filing', books: async () => { markFiled('2026-10', '2026-11-10', 'gstr3b'); await late(); }, want: [`1 supplier debit note(s) dated in a period whose GSTR-3B you have already marked as filed (2026-10) ${NAMED}`] },
+      {
+        name: 'four notes of one month: three named', books: async () => {
+          markFiled('2026-10', '2026-11-10', 'gstr3b');
+          const pid = await alpha({ no: 'F-1', date: '2026-10-05' });
+          for (const k of [1, 2, 3, 4]) await sendBack(pid, 1, `2026-10-2${k}`, { return_no: `DN-${k}`, created_at: '2026-11-15 10:00:00' });
+        },
+        want: ['4 supplier debit note(s) dated in a period whose GSTR-3B you have already marked as filed (2026-10) were entered after you filed it: DN-1 from Alpha Traders (dated 21-10-2026, ₹12), DN-2 from Alpha Traders (dated 22-10-2026, ₹12), DN-3 from Alpha Traders (dated 23-10-2026, ₹12) and 1 more. They reverse ₹48 of input tax credit'],
+      },
       {
         name: 'a note of June, named while building November', books: async () => { markFiled('2026-06', '2026-07-10', 'gstr3b'); await late({ date: '2026-06-02' }, '2026-06-20', '2026-07-25'); },
         want: ['1 supplier debit note(s) dated in a period whose GSTR-3B you have already marked as filed (2026-06) were entered after you filed it: DN-1 from Alpha Traders (dated 20-06-2026, ₹12).'],

@@ -5,7 +5,7 @@ import { moreWords, worded, wordedList, type Worded } from '../../../../shared/g
 import { round2 } from '../../../../shared/gst/returnMoney.ts';
 import { storedText, trimmedText } from '../../../../shared/text.ts';
 import type { Gstr3bFigures, ReturnFinding } from '../../../../shared/gst/gstReturns.ts';
-import { filedPeriodsFor } from '../../../db/periods.ts';
+import { filedPeriodCovers } from '../../../sql/fy.ts';
 import { filingFreqOn } from '../../../gstFacts/calendar.ts';
 import { docOrderSql } from '../../../sql/docOrder.ts';
 import { money } from '../../../reportKit/reportPage.ts';
@@ -80,11 +80,12 @@ const noteTaxSql = `ROUND(COALESCE(r.cgst, 0) + COALESCE(r.sgst, 0)
   + CASE WHEN p.id IS NOT NULL AND ${cessEligibleSql('p')} THEN COALESCE(r.cess, 0) ELSE 0 END, 2)`;
 const LIVE_3B_MARK = `f.kind = 'gstr3b' AND ${liveSql('f')}`;
 const FILED_BEFORE_ENTRY = "f.filed_on < substr(COALESCE(r.created_at, ''), 1, 10)";
-
 /** Debit notes of a period already marked filed, entered after its filing. */
 function* notesAfterFiling(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const freq = filingFreqOn(run.from);
-  const from = `FROM purchase_returns r LEFT JOIN purchases p ON p.id = r.purchase_id JOIN gst_filed_periods f ON ${LIVE_3B_MARK} AND ${FILED_BEFORE_ENTRY}
+  // Each note paired with every mark of its own month or quarter filed before the note was entered.
+  const from = `FROM purchase_returns r LEFT JOIN purchases p ON p.id = r.purchase_id
+       JOIN gst_filed_periods f ON ${LIVE_3B_MARK} AND ${FILED_BEFORE_ENTRY} AND ${filedPeriodCovers('r.return_date')}
      WHERE r.return_date <= ? AND ${liveSql('r')} AND ${creditableOrNoPurchase(freq)}`;
   const groups = yield* readAll<{ period: string; month: string; filed: string; n: number; tax: number }>(
     `SELECT f.period AS period, substr(r.return_date, 1, 7) AS month, MIN(f.filed_on) AS filed, COUNT(*) AS n, ROUND(SUM(${noteTaxSql}), 2) AS tax
@@ -97,33 +98,25 @@ function* notesAfterFiling(run: Preflight3bRun): Reads<ReturnFinding[]> {
   for (const g of groups) {
     const month = storedText(g.month);
     const period = storedText(g.period);
-    if (!filedPeriodsFor(month).includes(period)) continue;
     const filed = storedText(g.filed);
     const held = kept.get(month);
     if (!held || filed < held.filed || (filed === held.filed && period < held.period)) kept.set(month, { period, filed, n: num(g.n), tax: num(g.tax) });
   }
-  if (kept.size === 0) return [];
   const n = [...kept.values()].reduce((s, k) => s + k.n, 0);
   if (n <= 0) return [];
   const tax = round2([...kept.values()].reduce((s, k) => s + k.tax, 0));
   const periods = distinct(groups.filter((g) => kept.get(storedText(g.month))?.period === storedText(g.period)).map((g) => storedText(g.period))).join(', ');
-  const rows = yield* readAll<{ no: string; who: string; date: string; tax: number; periods: string }>(
+  const rows = yield* readAll<{ no: string; who: string; date: string; tax: number }>(
     `SELECT COALESCE(NULLIF(TRIM(COALESCE(r.return_no, '')), ''), COALESCE(r.purchase_no, '')) AS no, COALESCE(r.supplier_name, '') AS who,
-       r.return_date AS date, ${noteTaxSql} AS tax, GROUP_CONCAT(f.period, '|') AS periods
+       r.return_date AS date, ${noteTaxSql} AS tax
      ${from}
      GROUP BY r.id
-     ORDER BY ${docOrderSql('purchase_returns', 'r')} LIMIT 50`,
-    [run.to],
+     ORDER BY ${docOrderSql('purchase_returns', 'r')} LIMIT ?`,
+    [run.to, NAMED],
   );
-  const names = rows
-    .filter((r) => {
-      const marks = storedText(r.periods).split('|');
-      return filedPeriodsFor(storedText(r.date)).some((p) => marks.includes(p));
-    })
-    .slice(0, NAMED)
-    .map((r) => worded(NOTE_AFTER_ITEM, {
-      no: numberOr(r.no), from: trimmedText(r.who) ? ` from ${trimmedText(r.who)}` : '', date: dayFirst(r.date), tax: fINRc(num(r.tax)),
-    }));
+  const names = rows.map((r) => worded(NOTE_AFTER_ITEM, {
+    no: numberOr(r.no), from: trimmedText(r.who) ? ` from ${trimmedText(r.who)}` : '', date: dayFirst(r.date), tax: fINRc(num(r.tax)),
+  }));
   const list = findingList();
   list.warn(worded(NOTES_AFTER_FILING, { n, periods, names: wordedList(names, ', '), more: moreWords(n, names.length), tax: fINRc(tax) }));
   return list.findings;
