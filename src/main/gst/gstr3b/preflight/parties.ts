@@ -9,8 +9,6 @@ import { fyOfBillDate } from '../../../../shared/billing/fy.ts';
 import { invoiceKey, sameSupplierInvoice } from '../../../../shared/purchases/sameInvoice.ts';
 import { storedText, trimmedText } from '../../../../shared/text.ts';
 import type { ReturnFinding } from '../../../../shared/gst/gstReturns.ts';
-import { db } from '../../../db/database.ts';
-import { readSetting } from '../../../db/settings.ts';
 import { filingFreqOn } from '../../../gstFacts/calendar.ts';
 import { docOrderSql } from '../../../sql/docOrder.ts';
 import { readAll, type Reads } from '../../../reportKit/engineReads.ts';
@@ -216,7 +214,9 @@ function* marksAgainstGstin(run: Preflight3bRun): Reads<ReturnFinding[]> {
   if (boe) list.warn(worded(BOE_WITH_GSTIN, boe));
   const rcm = named('rcm');
   if (rcm) {
-    const compo = readSetting(db, 'gst_reg_type', 'regular').trim().toLowerCase() === 'composition';
+    // Through the runner, so that the review of another business of the GSTIN reads that business's scheme.
+    const scheme = yield* readAll<{ value: unknown }>("SELECT value FROM settings WHERE key = 'gst_reg_type' LIMIT 1");
+    const compo = scheme.length > 0 && trimmedText(scheme[0].value).toLowerCase() === 'composition';
     list.warn(worded(RCM_WITH_GSTIN, { ...rcm, security: compo ? '' : RCM_SECURITY }));
   }
   return list.findings;
