@@ -1,13 +1,18 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { runPacedEngine, type EngineRequest } from '../../../../src/main/db/readLane/pacedEngine.ts';
 import { db } from '../../../../src/main/db/database.ts';
 import { logActivity } from '../../../../src/main/activityLog/log.ts';
 import {
-  BAD_GSTIN, BOE_WITH_GSTIN, ENTERED_TWICE, GSTIN_GAPS, IMPORTS, NO_SUPPLIER_GSTIN, RCM_WITH_GSTIN, SAME_GSTIN, SCHEME_DIFFERS,
+  BAD_GSTIN, BOE_WITH_GSTIN, ENTERED_TWICE, GSTIN_GAPS, IMPORTS, NO_SUPPLIER_GSTIN, PARTIES_CHECKS, RCM_SECURITY, RCM_WITH_GSTIN, SAME_GSTIN, SCHEME_DIFFERS,
 } from '../../../../src/main/gst/gstr3b/preflight/parties.ts';
 import type { ReturnFinding } from '../../../../src/shared/gst/gstReturns.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
-import { addSupplier } from '../../purchases/fixture.ts';
+import { addSupplier, call } from '../../purchases/fixture.ts';
 import { AWAY, HOME, HOME2, buy, closeShop, openBooks, review, setting, textsOf, validGstin, wipe, type Buy } from './preflightBooks.ts';
 
 interface Case {
@@ -183,5 +188,25 @@ describe('the review\'s supplier and document checks, over saved purchases', () 
         want: ['3 purchase(s) this period carry a GST scheme that differs from their supplier\'s scheme today: C-2 from Now Compo (dated 06-11-2026, ₹120, saved as regular, supplier now composition, edited since it was saved); C-3 from Was Compo (dated 04-11-2026, ₹120, saved as composition, supplier now regular); C-1 from Now Compo (dated 05-11-2026, ₹120, saved as regular, supplier now composition). For 2 saved as a regular supplier\'s bill, 4(A) claims ₹240.00 of credit, which is not allowed if the supplier was already on composition on the invoice date (a composition dealer\'s bill of supply carries no GST). For 1 saved as a composition supplier\'s bill, 4(A) leaves out ₹120.00 of credit and Table 5 counts them instead. An older version'],
       },
     ]);
+  });
+
+  it('reads the scheme of the business whose file the review runs on, not the open one\'s', async () => {
+    wipe();
+    setting('gst_reg_type', 'regular');
+    await alpha({ no: 'R-1', date: '2026-11-05', header: { doc_type: 'rcm' } });
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-3b-other-')), 'other.db');
+    db.run(`VACUUM INTO '${file.replace(/'/g, "''")}'`);
+    const other = new Database(file);
+    try {
+      other.prepare("UPDATE settings SET value = 'composition' WHERE key = 'gst_reg_type'").run();
+      const answer = (r: EngineRequest): unknown => (r.k === 'pace' ? undefined : other.prepare(r.sql)[r.k === 'get' ? 'get' : 'all'](...(r.params ?? []) as unknown[]));
+      const figures = (await call('reports:gstReturns', ...NOV)).gstr3b;
+      const found = await runPacedEngine(PARTIES_CHECKS[62]!({ figures, from: NOV[0], to: NOV[1] }), answer, async () => {}, Infinity);
+      assert.equal(found.length, 1);
+      assert.equal(found[0].text.includes(RCM_SECURITY), false, found[0].text);
+    } finally {
+      other.close();
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    }
   });
 });
