@@ -86,3 +86,31 @@ export async function review(from: string, to: string): Promise<ReturnFinding[]>
 export function textsOf(list: readonly ReturnFinding[], key: string): string[] {
   return list.filter((f) => f.key === key).map((f) => f.text);
 }
+
+export const NOV = ['2026-11-01', '2026-11-30'] as const;
+
+/** Books written on an empty business, and the findings they must give. */
+export interface Case {
+  name: string;
+  freq?: 'monthly' | 'quarterly';
+  range?: readonly [string, string];
+  books: () => Promise<unknown>;
+  /** The opening of each finding the templates give, in the review's order; none when empty. */
+  want: string[];
+}
+
+/** Each case on empty books of a regular business; answers the findings of the last. */
+export async function runCases(keys: readonly string[], cases: readonly Case[]): Promise<ReturnFinding[]> {
+  let list: ReturnFinding[] = [];
+  for (const c of cases) {
+    wipe();
+    setting('gst_reg_type', 'regular');
+    setting('gst_filing_freq', c.freq ?? 'monthly');
+    await c.books();
+    list = await review(...(c.range ?? NOV));
+    const got = list.filter((f) => keys.includes(f.key ?? '')).map((f) => f.text);
+    assert.equal(got.length, c.want.length, `${c.name}: ${JSON.stringify(got)}`);
+    c.want.forEach((w, i) => assert.ok(got[i].startsWith(w), `${c.name}:\n got  ${got[i]}\n want ${w}`));
+  }
+  return list;
+}

@@ -4,31 +4,7 @@ import {
   HEAD_ABOVE_ITEMS, HEAD_BELOW_ITEMS, POS_MANY, POS_ONE, PRINTED_VS_DERIVED, S164_MANY, S164_ONE, S164_YEARS, creditDiffers,
 } from '../../../../src/main/gst/gstr3b/preflight/credit.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
-import { AWAY, HOME, buy, closeShop, openBooks, review, setting, textsOf, wipe } from './preflightBooks.ts';
-
-interface Case {
-  name: string;
-  freq?: 'monthly' | 'quarterly';
-  from?: string;
-  to?: string;
-  books: () => Promise<unknown>;
-  /** The opening of each finding the template gives, in order; none when empty. */
-  want: string[];
-}
-
-const NOV = ['2026-11-01', '2026-11-30'] as const;
-
-async function runCases(keys: readonly string[], cases: readonly Case[]): Promise<void> {
-  for (const c of cases) {
-    wipe();
-    setting('gst_filing_freq', c.freq ?? 'monthly');
-    await c.books();
-    const list = await review(c.from ?? NOV[0], c.to ?? NOV[1]);
-    const got = keys.flatMap((k) => textsOf(list, k));
-    assert.equal(got.length, c.want.length, `${c.name}: ${JSON.stringify(got)}`);
-    c.want.forEach((w, i) => assert.ok(got[i].startsWith(w), `${c.name}:\n got  ${got[i]}\n want ${w}`));
-  }
-}
+import { AWAY, HOME, NOV, buy, closeShop, openBooks, review, runCases, textsOf } from './preflightBooks.ts';
 
 describe('the review\'s purchase credit checks, over saved purchases', () => {
   let temp: TempData;
@@ -61,30 +37,30 @@ describe('the review\'s purchase credit checks, over saved purchases', () => {
   it('names credit typed in after its section 16(4) day, with the last day of the filing frequency', async () => {
     const late = (no: string, day: string, entered: string) => buy({ no, date: day, who: 'Alpha Traders', gstin: HOME, row: { created_at: `${entered} 10:00:00` } });
     await runCases([S164_ONE, S164_MANY, S164_YEARS], [
-      { name: 'entered on the last day', from: '2025-10-01', to: '2025-10-31', books: () => late('L-1', '2025-10-10', '2026-10-31'), want: [] },
+      { name: 'entered on the last day', range: ['2025-10-01', '2025-10-31'], books: () => late('L-1', '2025-10-10', '2026-10-31'), want: [] },
       {
-        name: 'monthly filer, FY 2025-26, entered in November 2026', from: '2025-10-01', to: '2025-10-31',
+        name: 'monthly filer, FY 2025-26, entered in November 2026', range: ['2025-10-01', '2025-10-31'],
         books: () => late('L-1', '2025-10-10', '2026-11-05'),
         want: ['1 purchase carrying ₹120 of input tax credit was entered AFTER 31 October 2026, which is the last date to claim credit for 2025-26 under section 16(4): L-1 from Alpha Traders (dated 2025-10-10, entered 2026-11-05, credit ₹120). ₹120 of that has been kept OUT of Table 4(A) and declared in Table 4(D)(2) instead'],
       },
       {
-        name: 'quarterly filer, the same purchase', freq: 'quarterly', from: '2025-10-01', to: '2025-12-31',
+        name: 'quarterly filer, the same purchase', freq: 'quarterly', range: ['2025-10-01', '2025-12-31'],
         books: () => late('L-1', '2025-10-10', '2026-11-05'),
         want: ['1 purchase carrying ₹120 of input tax credit was entered AFTER 30 September 2026, which is the last date to claim credit for 2025-26 under section 16(4): L-1 from Alpha Traders'],
       },
       {
-        name: 'quarterly filer entered in October 2026: late for a quarterly filer only', freq: 'quarterly', from: '2025-10-01', to: '2025-12-31',
+        name: 'quarterly filer entered in October 2026: late for a quarterly filer only', freq: 'quarterly', range: ['2025-10-01', '2025-12-31'],
         books: () => late('L-1', '2025-10-10', '2026-10-15'),
         want: ['1 purchase carrying ₹120 of input tax credit was entered AFTER 30 September 2026'],
       },
-      { name: 'monthly filer entered in October 2026', from: '2025-10-01', to: '2025-10-31', books: () => late('L-1', '2025-10-10', '2026-10-15'), want: [] },
+      { name: 'monthly filer entered in October 2026', range: ['2025-10-01', '2025-10-31'], books: () => late('L-1', '2025-10-10', '2026-10-15'), want: [] },
       {
-        name: 'dates across 1 April: each year with its own last day', from: '2025-03-01', to: '2025-04-30',
+        name: 'dates across 1 April: each year with its own last day', range: ['2025-03-01', '2025-04-30'],
         books: async () => { await late('L-1', '2025-03-10', '2026-11-05'); await late('L-2', '2025-04-10', '2026-11-05'); },
         want: ['2 purchases carrying ₹240 of input tax credit were entered AFTER the last date to claim credit for their own financial year under section 16(4) (31 October 2025 for 2024-25, 31 October 2026 for 2025-26): L-1 from Alpha Traders (dated 2025-03-10, entered 2026-11-05, credit ₹120) · L-2 from Alpha Traders (dated 2025-04-10, entered 2026-11-05, credit ₹120).'],
       },
       {
-        name: 'two of one year, the first three named in document order', from: '2025-10-01', to: '2025-10-31',
+        name: 'two of one year, the first three named in document order', range: ['2025-10-01', '2025-10-31'],
         books: async () => { await late('L-2', '2025-10-12', '2026-11-06'); await late('L-1', '2025-10-10', '2026-11-05'); },
         want: ['2 purchases carrying ₹240 of input tax credit were entered AFTER 31 October 2026, which is the last date to claim credit for 2025-26 under section 16(4): L-1 from Alpha Traders (dated 2025-10-10, entered 2026-11-05, credit ₹120) · L-2 from Alpha Traders (dated 2025-10-12,'],
       },

@@ -10,36 +10,12 @@ import { logActivity } from '../../../../src/main/activityLog/log.ts';
 import {
   BAD_GSTIN, BOE_WITH_GSTIN, ENTERED_TWICE, GSTIN_GAPS, IMPORTS, NO_SUPPLIER_GSTIN, PARTIES_CHECKS, RCM_SECURITY, RCM_WITH_GSTIN, SAME_GSTIN, SCHEME_DIFFERS,
 } from '../../../../src/main/gst/gstr3b/preflight/parties.ts';
-import type { ReturnFinding } from '../../../../src/shared/gst/gstReturns.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { addSupplier, call } from '../../purchases/fixture.ts';
-import { AWAY, HOME, HOME2, buy, closeShop, openBooks, review, setting, textsOf, validGstin, wipe, type Buy } from './preflightBooks.ts';
+import { AWAY, HOME, HOME2, NOV, buy, closeShop, openBooks, review, runCases, setting, textsOf, validGstin, wipe, type Buy } from './preflightBooks.ts';
 
-interface Case {
-  name: string;
-  range?: readonly [string, string];
-  books: () => Promise<unknown>;
-  /** The opening of each finding the templates give, in order; none when empty. */
-  want: string[];
-}
-
-const NOV = ['2026-11-01', '2026-11-30'] as const;
 /** Right in shape, wrong in its check character. */
 const MISTYPED = `${HOME.slice(0, 14)}${HOME[14] === 'A' ? 'B' : 'A'}`;
-
-async function runCases(keys: readonly string[], cases: readonly Case[]): Promise<ReturnFinding[]> {
-  let list: ReturnFinding[] = [];
-  for (const c of cases) {
-    wipe();
-    setting('gst_reg_type', 'regular');
-    await c.books();
-    list = await review(...(c.range ?? NOV));
-    const got = keys.flatMap((k) => textsOf(list, k));
-    assert.equal(got.length, c.want.length, `${c.name}: ${JSON.stringify(got)}`);
-    c.want.forEach((w, i) => assert.ok(got[i].startsWith(w), `${c.name}:\n got  ${got[i]}\n want ${w}`));
-  }
-  return list;
-}
 
 const alpha = (b: Partial<Buy> & Pick<Buy, 'no' | 'date'>): Promise<number> => buy({ who: 'Alpha Traders', gstin: HOME, ...b });
 

@@ -9,17 +9,7 @@ import {
 import { markFiled } from '../../../helpers/gstBooks.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { call } from '../../purchases/fixture.ts';
-import { HOME, buy, closeShop, openBooks, review, sendBack, setting, textsOf, wipe, type Buy } from './preflightBooks.ts';
-
-interface Case {
-  name: string;
-  range?: readonly [string, string];
-  books: () => Promise<unknown>;
-  /** The opening of each finding the templates give, in order; none when empty. */
-  want: string[];
-}
-
-const NOV = ['2026-11-01', '2026-11-30'] as const;
+import { HOME, NOV, buy, closeShop, openBooks, review, runCases, sendBack, textsOf, type Buy } from './preflightBooks.ts';
 
 type Heads4 = { igst: number; cgst: number; sgst: number; cess: number };
 const heads = (h: Partial<Heads4>): Heads4 & { total: number } => ({ igst: 0, cgst: 0, sgst: 0, cess: 0, total: 0, ...h });
@@ -44,17 +34,6 @@ function runCheck(slot: number, record: Gstr3bFigures, failing?: RegExp): Promis
   return runPacedEngine(SUPPLIER_RETURNS_CHECKS[slot]!({ figures: record, from: NOV[0], to: NOV[1] }), answer, async () => {}, Infinity);
 }
 
-async function runCases(keys: readonly string[], cases: readonly Case[]): Promise<void> {
-  for (const c of cases) {
-    wipe();
-    await c.books();
-    const list = await review(...(c.range ?? NOV));
-    const got = keys.flatMap((k) => textsOf(list, k));
-    assert.equal(got.length, c.want.length, `${c.name}: ${JSON.stringify(got)}`);
-    c.want.forEach((w, i) => assert.ok(got[i].startsWith(w), `${c.name}:\n got  ${got[i]}\n want ${w}`));
-  }
-}
-
 /** Ten at ₹100 and 12%, so each unit sent back carries ₹12 of tax. */
 const alpha = (b: Partial<Buy> & Pick<Buy, 'no' | 'date'>): Promise<number> => buy({ who: 'Alpha Traders', gstin: HOME, ...b });
 
@@ -62,7 +41,6 @@ describe('the review\'s supplier return and negative credit checks, over saved d
   let temp: TempData;
   before(async () => {
     temp = await openBooks('qv-3b-returns-');
-    setting('gst_filing_freq', 'monthly');
   });
   after(() => closeShop(temp));
 

@@ -15,12 +15,12 @@ import { idSlices, pace, placeholders, readAll, type Reads } from '../../../repo
 import { liveSql, S164_LAST_DAY, type FilingFreq } from '../../../taxCredit/creditTests.ts';
 import { scaleLinesToHeader, type RateGroup } from '../../../taxCredit/rateGroups.ts';
 import { purHeadTaxableSql } from '../../../taxCredit/creditTests.ts';
-import { fINRc, fyName, findingList } from '../../checks/finding.ts';
+import { fINRc, fyName } from '../../checks/finding.ts';
 import { num } from '../../checks/checkRun.ts';
 import type { CheckGroup, Preflight3bRun } from './frame.ts';
 import {
   datedDay, fromWho, headAboveLinesPurchases, NAMED, numberOr, posHeldSql, PURCHASES_IN_RANGE, rangeRateGroups,
-  s164HeldSql, taxSql, whoOr,
+  s164HeldSql, taxSql, warning, whoOr,
 } from './creditReads.ts';
 
 export const HEAD_ABOVE_ITEMS = '{n} {what} in this period total MORE than the items listed on them: {named}{more}. This is usually a freight, packing or other charge that was imported as an amount with no rate, so it sits in the invoice total but on no line. The input tax credit has been claimed on the ITEMS ONLY, which matches the tax the supplier actually charged and is the safe side: claiming on the larger figure would claim credit that is not in GSTR-2B. Nothing is wrong with the return. If the charge really was taxable, fix the purchase so that the invoice and its items agree.';
@@ -86,12 +86,10 @@ function* headAboveItems(run: Preflight3bRun): Reads<ReturnFinding[]> {
     const r = rows.get(t.pid) ?? { id: t.pid, no: '', who: '', day: '' };
     return headItem(r, t.head, t.lines);
   });
-  const list = findingList();
-  list.warn(worded(HEAD_ABOVE_ITEMS, {
+  return warning(worded(HEAD_ABOVE_ITEMS, {
     n: above.length, what: plural(above.length, 'purchase invoice', 'purchase invoices'),
     named: wordedList(named, DOT), more: moreWords(above.length, named.length),
   }));
-  return list.findings;
 }
 
 /** "30 September 2026": the last day to claim a financial year's credit. */
@@ -130,14 +128,11 @@ function* enteredTooLate(run: Preflight3bRun): Reads<ReturnFinding[]> {
     no: numberOr(r.no), from: fromWho(r.who), date: storedText(r.day), entered: storedText(r.entered), tax: fINRc(num(r.tax)),
   })), DOT);
   const common = { n, tot: fINRc(num(rows[0].tot)), named, more: moreWords(n, rows.length), tail: s164Tail(run) };
-  const list = findingList();
   if (years.length > 1) {
     const dates = wordedList(years.map((y) => worded(S164_YEAR, { ...lastClaimDay(freq, y), fy: fyName(y) })), ', ');
-    list.warn(worded(S164_YEARS, { ...common, dates }));
-  } else {
-    list.warn(worded(n === 1 ? S164_ONE : S164_MANY, { ...common, ...lastClaimDay(freq, years[0]), fy: fyName(years[0]) }));
+    return warning(worded(S164_YEARS, { ...common, dates }));
   }
-  return list.findings;
+  return warning(worded(n === 1 ? S164_ONE : S164_MANY, { ...common, ...lastClaimDay(freq, years[0]), fy: fyName(years[0]) }));
 }
 
 /** CGST + SGST from a supplier of another state: the credit is held out until an IGST invoice comes. */
@@ -155,9 +150,7 @@ function* wrongHeadsFromAway(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const named = wordedList(rows.map((r) => worded(POS_ITEM, {
     no: numberOr(r.no), from: fromWho(r.who), date: storedText(r.day), tax: fINRc(num(r.tax)),
   })), DOT);
-  const list = findingList();
-  list.warn(worded(n === 1 ? POS_ONE : POS_MANY, { n, named, more: moreWords(n, rows.length), tot: fINRc(num(rows[0].tot)) }));
-  return list.findings;
+  return warning(worded(n === 1 ? POS_ONE : POS_MANY, { n, named, more: moreWords(n, rows.length), tot: fINRc(num(rows[0].tot)) }));
 }
 
 /** Exempt and nil-rated invoices whose total is below their items: Table 5 and 4(A) state two values. */
@@ -178,12 +171,10 @@ function* exemptBelowItems(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const below = rows.filter((r) => toPaise(num(r.lines)) - toPaise(num(r.head)) > 2);
   if (below.length === 0) return [];
   const named = largest(below, (r) => num(r.lines) - num(r.head)).map((r) => headItem({ ...r, id: Number(r.id) }, num(r.head), num(r.lines)));
-  const list = findingList();
-  list.warn(worded(HEAD_BELOW_ITEMS, {
+  return warning(worded(HEAD_BELOW_ITEMS, {
     n: below.length, what: plural(below.length, 'exempt or nil-rated purchase invoice', 'exempt or nil-rated purchase invoices'),
     named: wordedList(named, DOT), more: moreWords(below.length, named.length),
   }));
-  return list.findings;
 }
 
 /** The credit the lines give each purchase, after the header scale, over the groups the return claims. */
@@ -224,9 +215,7 @@ function* printedAgainstDerived(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const shown = hits.slice(0, NAMED).map((h) => worded(PRINTED_ITEM, {
     no: numberOr(h.r.no), who: whoOr(h.r.who), dated: datedDay(h.r.day), printed: fINRc(h.printed), derived: fINRc(h.derived),
   }));
-  const list = findingList();
-  list.warn(worded(PRINTED_VS_DERIVED, { n: hits.length, shown: wordedList(shown, '; '), more: moreWords(hits.length, shown.length) }));
-  return list.findings;
+  return warning(worded(PRINTED_VS_DERIVED, { n: hits.length, shown: wordedList(shown, '; '), more: moreWords(hits.length, shown.length) }));
 }
 
 export const CREDIT_CHECKS: CheckGroup = {

@@ -5,11 +5,14 @@
 import { round2 } from '../../../../shared/gst/returnMoney.ts';
 import { storedText, trimmedText } from '../../../../shared/text.ts';
 import type { Reads } from '../../../reportKit/engineReads.ts';
+import type { Worded } from '../../../../shared/gst/worded.ts';
+import type { ReturnFinding } from '../../../../shared/gst/gstReturns.ts';
 import {
   compoSql, heldOutSql, liveSql, purPosBarredSql, rcmSql, S164_BARRED, type FilingFreq,
 } from '../../../taxCredit/creditTests.ts';
 import { purchaseRateGroups, type RateGroup } from '../../../taxCredit/rateGroups.ts';
 import { dayFirst, num } from '../../checks/checkRun.ts';
+import { findingList } from '../../checks/finding.ts';
 
 /** How many records a finding names. */
 export const NAMED = 3;
@@ -26,6 +29,13 @@ export const whoOr = (who: unknown): string => trimmedText(who) || UNNAMED;
 export const fromWho = (who: unknown): string => (trimmedText(who) ? ` from ${trimmedText(who)}` : '');
 /** "dated {day}, " in day text when the day is set, else nothing. */
 export const datedDay = (day: unknown): string => (storedText(day) ? `dated ${dayFirst(day)}, ` : '');
+
+/** A check's one "warn" finding. */
+export function warning(text: Worded): ReturnFinding[] {
+  const list = findingList();
+  list.warn(text);
+  return list.findings;
+}
 
 /** A composition supplier's bill of supply carries no credit unless the business pays the tax itself. */
 export const compoNoCreditSql = (a = 'p'): string => `(${compoSql(a)} AND NOT ${rcmSql(a)})`;

@@ -18,7 +18,7 @@ import { supplierGstinGaps, type SupplierGap } from '../../gstr3bFiles/checks.ts
 import { dayFirst, money2, num } from '../../checks/checkRun.ts';
 import { fINRc, findingList } from '../../checks/finding.ts';
 import type { CheckGroup, Preflight3bRun } from './frame.ts';
-import { compoNoCreditSql, NAMED, numberOr, PURCHASES_IN_RANGE, taxSql, UNNAMED, whoOr } from './creditReads.ts';
+import { compoNoCreditSql, NAMED, numberOr, PURCHASES_IN_RANGE, taxSql, UNNAMED, warning, whoOr } from './creditReads.ts';
 
 export const SAME_GSTIN = '{n} pair(s) of suppliers carry the SAME GSTIN: {named}{more}. An older purchase screen could copy one supplier\'s GSTIN onto another. If they are different businesses, correct the wrong one in Suppliers and in its purchases, or its input credit is claimed under someone else\'s GSTIN. If they are one business saved twice, there is nothing to change.';
 export const SAME_GSTIN_PAIR = '{a} and {b} ({gstin})';
@@ -57,11 +57,6 @@ interface PurchaseNamed { id: number; no: string; who: string; day: string; tax:
 
 const PURCHASE_NAMED_COLS = `p.id, COALESCE(p.invoice_no, '') AS no, COALESCE(p.supplier_name, '') AS who, COALESCE(p.invoice_date, '') AS day, ${taxSql('p')} AS tax`;
 
-function one(list: ReturnType<typeof findingList>, text: Worded): ReturnFinding[] {
-  list.warn(text);
-  return list.findings;
-}
-
 /** Two live suppliers with one GSTIN, either of them buying in the range. */
 function* suppliersSharingGstin(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const rows = yield* readAll<{ a: string; b: string; gstin: string; n: number }>(
@@ -75,7 +70,7 @@ function* suppliersSharingGstin(run: Preflight3bRun): Reads<ReturnFinding[]> {
   if (rows.length === 0) return [];
   const n = num(rows[0].n);
   const named = rows.map((r) => worded(SAME_GSTIN_PAIR, { a: whoOr(r.a), b: whoOr(r.b), gstin: storedText(r.gstin) }));
-  return one(findingList(), worded(SAME_GSTIN, { n, named: wordedList(named, '; '), more: moreWords(n, named.length) }));
+  return warning(worded(SAME_GSTIN, { n, named: wordedList(named, '; '), more: moreWords(n, named.length) }));
 }
 
 interface YearPurchase {
@@ -150,7 +145,7 @@ function* invoicesEnteredTwice(run: Preflight3bRun): Reads<ReturnFinding[]> {
       no: trimmedText(c.pno) || worded(COPY_ID, { id: c.id }), date: dayFirst(c.invoice_date), tax: fINRc(num(c.tax)),
     })), ', '),
   }));
-  return one(findingList(), worded(ENTERED_TWICE, { n: sets.length, named: wordedList(named, '; '), more: moreWords(sets.length, named.length) }));
+  return warning(worded(ENTERED_TWICE, { n: sets.length, named: wordedList(named, '; '), more: moreWords(sets.length, named.length) }));
 }
 
 /** The message naming the suppliers whose GSTIN fails the check. */
@@ -183,7 +178,7 @@ function* importPurchases(run: Preflight3bRun): Reads<ReturnFinding[]> {
   if (rows.length === 0) return [];
   const n = num(rows[0].n);
   const named = rows.map((r) => worded(IMPORT_ITEM, { no: numberOr(r.no), who: whoOr(r.who), date: dayFirst(r.day), tax: fINRc(num(r.tax)) }));
-  return one(findingList(), worded(IMPORTS, {
+  return warning(worded(IMPORTS, {
     n, tot: fINRc(num(rows[0].tot)), named: wordedList(named, '; '), more: moreWords(n, named.length),
     filed: fINRc(num(run.figures.itc.availedSplit.impg.igst)),
   }));
@@ -247,7 +242,7 @@ function* purchasesWithBadGstin(run: Preflight3bRun): Reads<ReturnFinding[]> {
     no: numberOr(r.no), who: whoOr(r.who), date: dayFirst(r.day), tax: fINRc(num(r.tax)),
     gstin: storedText(r.gstin).replace(/\s+/g, '').toUpperCase(), why: why.get(storedText(r.gstin)) ?? '',
   }));
-  return one(findingList(), worded(BAD_GSTIN, { n, named: wordedList(named, '; '), more: moreWords(n, named.length) }));
+  return warning(worded(BAD_GSTIN, { n, named: wordedList(named, '; '), more: moreWords(n, named.length) }));
 }
 
 /** Purchases saved under a scheme other than their supplier's today. */
@@ -274,7 +269,7 @@ function* schemeDiffers(run: Preflight3bRun): Reads<ReturnFinding[]> {
   }));
   const over = num(r0.overN) > 0 ? worded(SCHEME_OVER, { n: num(r0.overN), amt: worded(AMOUNT_2DP, { amt: money2(num(r0.overTax)) }) }) : '';
   const under = num(r0.underN) > 0 ? worded(SCHEME_UNDER, { n: num(r0.underN), amt: worded(AMOUNT_2DP, { amt: money2(num(r0.underTax)) }) }) : '';
-  return one(findingList(), worded(SCHEME_DIFFERS, { n, named: wordedList(named, '; '), more: moreWords(n, named.length), over, under }));
+  return warning(worded(SCHEME_DIFFERS, { n, named: wordedList(named, '; '), more: moreWords(n, named.length), over, under }));
 }
 
 /** Credit from a supplier without a GSTIN: held out of Table 4(A)(5). */
@@ -288,7 +283,7 @@ function* creditWithoutGstin(run: Preflight3bRun): Reads<ReturnFinding[]> {
   if (rows.length === 0) return [];
   const n = num(rows[0].n);
   const shown = rows.map((r) => worded(NO_GSTIN_ITEM, { no: numberOr(r.no), who: whoOr(r.who), date: dayFirst(r.day), tax: money2(num(r.tax)) }));
-  return one(findingList(), worded(NO_SUPPLIER_GSTIN, {
+  return warning(worded(NO_SUPPLIER_GSTIN, {
     n, total: fINRc(round2(num(rows[0].tot))), shown: wordedList(shown, '; '), more: moreWords(n, shown.length),
     held: fINRc(num(run.figures.itc.unsubstantiated.total)),
   }));

@@ -13,9 +13,9 @@ import { readAll, type Reads } from '../../../reportKit/engineReads.ts';
 import { cessEligibleSql, compoSql, heldOutSql, liveSql, noteLateSql, type FilingFreq } from '../../../taxCredit/creditTests.ts';
 import { purchaseReturnLines } from '../../../taxCredit/supplierReturns.ts';
 import { dayFirst, distinct, num, swallowing } from '../../checks/checkRun.ts';
-import { fINRc, findingList } from '../../checks/finding.ts';
+import { fINRc } from '../../checks/finding.ts';
 import type { CheckGroup, Preflight3bRun } from './frame.ts';
-import { creditBarredSql, NAMED, numberOr, taxSql, whoOr } from './creditReads.ts';
+import { creditBarredSql, NAMED, numberOr, taxSql, warning, whoOr } from './creditReads.ts';
 
 export const CESS_NOT_ON_NOTES = '{n} purchase(s) carrying {cess} of compensation cess were returned this period on a debit note raised BEFORE this app recorded cess on returns, so it carries none and the cess credit on those goods is NOT reduced in 4(A): reduce it by hand with your accountant. Goods from {named}{more}. Returns raised from now on carry their own cess and are netted automatically.';
 export const CESS_ITEM = '{no} from {who} (invoice dated {idate}, cess {cess}, returned on debit note {note} dated {ndate})';
@@ -70,9 +70,7 @@ function* notesWithoutCess(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const named = rows.map((r) => worded(CESS_ITEM, {
     no: numberOr(r.no), who: whoOr(r.who), idate: dayFirst(r.idate), cess: fINRc(num(r.cess)), note: numberOr(r.note), ndate: dayFirst(r.ndate),
   }));
-  const list = findingList();
-  list.warn(worded(CESS_NOT_ON_NOTES, { n, cess: fINRc(num(rows[0].tot)), named: wordedList(named, ', '), more: moreWords(n, named.length) }));
-  return list.findings;
+  return warning(worded(CESS_NOT_ON_NOTES, { n, cess: fINRc(num(rows[0].tot)), named: wordedList(named, ', '), more: moreWords(n, named.length) }));
 }
 
 /** A note's credit: its CGST + SGST, with its cess where the purchase's cess was credit. */
@@ -117,9 +115,7 @@ function* notesAfterFiling(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const names = rows.map((r) => worded(NOTE_AFTER_ITEM, {
     no: numberOr(r.no), from: trimmedText(r.who) ? ` from ${trimmedText(r.who)}` : '', date: dayFirst(r.date), tax: fINRc(num(r.tax)),
   }));
-  const list = findingList();
-  list.warn(worded(NOTES_AFTER_FILING, { n, periods, names: wordedList(names, ', '), more: moreWords(n, names.length), tax: fINRc(tax) }));
-  return list.findings;
+  return warning(worded(NOTES_AFTER_FILING, { n, periods, names: wordedList(names, ', '), more: moreWords(n, names.length), tax: fINRc(tax) }));
 }
 
 type Itc = Gstr3bFigures['itc'];
@@ -159,9 +155,7 @@ function* table4aNegative(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const detail = wordedList(heads.map(([k, name]) => worded(HEAD_4A, { head: name, a: fINRc(headOf(itc.availed, k)), c: fINRc(headOf(itc.net, k)) })), ' · ');
   const excess = round2(heads.reduce((s, [k]) => s + Math.abs(headOf(itc.availed, k)), 0));
   const negNotes = yield* besides('supplier returns behind a negative Table 4(A)', negativeNotes(run));
-  const list = findingList();
-  list.warn(worded(TABLE_4A_NEGATIVE, { detail, excess: fINRc(excess), negNotes }));
-  return list.findings;
+  return warning(worded(TABLE_4A_NEGATIVE, { detail, excess: fINRc(excess), negNotes }));
 }
 
 /** The write-offs of the range that reverse credit, the largest first. */
@@ -195,9 +189,7 @@ function* table4cNegative(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const short = round2(heads.reduce((s, [k]) => s + Math.abs(headOf(itc.net, k)), 0));
   // The hand reversals are known from the record, so they are named even when the write-offs cannot be read.
   const woNames = yield* besides('write-offs behind a negative Table 4(C)', writeoffsBehind(run), manualNamed(run));
-  const list = findingList();
-  list.warn(worded(TABLE_4C_NEGATIVE, { detail, woNames, short: fINRc(short) }));
-  return list.findings;
+  return warning(worded(TABLE_4C_NEGATIVE, { detail, woNames, short: fINRc(short) }));
 }
 
 /** Debit notes past the supplier's credit-note deadline reduce no credit. */
@@ -205,9 +197,7 @@ function* notesPastDeadline(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const lines = yield* purchaseReturnLines(run.from, run.to);
   const n = new Set(lines.filter((l) => l.noteLate).map((l) => l.rid)).size;
   if (n === 0) return [];
-  const list = findingList();
-  list.warn(worded(NOTES_PAST_DEADLINE, { n }));
-  return list.findings;
+  return warning(worded(NOTES_PAST_DEADLINE, { n }));
 }
 
 const hasRcmNotes = (run: Preflight3bRun): boolean => num(run.figures.reverseChargeNotes?.notes) > 0;
@@ -216,9 +206,7 @@ const hasRcmNotes = (run: Preflight3bRun): boolean => num(run.figures.reverseCha
 function* rcmNotes(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const notes = run.figures.reverseChargeNotes;
   if (!notes || !hasRcmNotes(run)) return [];
-  const list = findingList();
-  list.warn(worded(RCM_NOTES, { n: num(notes.notes), tax: money(num(notes.tax)) }));
-  return list.findings;
+  return warning(worded(RCM_NOTES, { n: num(notes.notes), tax: money(num(notes.tax)) }));
 }
 
 // eslint-disable-next-line require-yield -- reads the figures alone
@@ -227,9 +215,7 @@ function* rcmNegative(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const rc = run.figures.reverseCharge;
   const heads = HEADS.slice(0, 3).filter(([k]) => round2(num(rc[k])) < NEG).map(([, name]) => name);
   if (heads.length === 0) return [];
-  const list = findingList();
-  list.warn(worded(RCM_NEGATIVE, { heads: heads.join(', ') }));
-  return list.findings;
+  return warning(worded(RCM_NEGATIVE, { heads: heads.join(', ') }));
 }
 
 export const SUPPLIER_RETURNS_CHECKS: CheckGroup = {
