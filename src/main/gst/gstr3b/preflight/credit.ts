@@ -19,7 +19,7 @@ import { fINRc, fyName } from '../../checks/finding.ts';
 import { num } from '../../checks/checkRun.ts';
 import type { CheckGroup, Preflight3bRun } from './frame.ts';
 import {
-  datedDay, fromWho, headAboveLinesPurchases, NAMED, numberOr, posHeldSql, PURCHASES_IN_RANGE, rangeRateGroups,
+  countedPurchases, datedDay, fromWho, headAboveLinesPurchases, NAMED, numberOr, posHeldSql, PURCHASES_IN_RANGE, rangeRateGroups,
   s164HeldSql, taxSql, warning, whoOr,
 } from './creditReads.ts';
 
@@ -110,18 +110,13 @@ function s164Tail(run: Preflight3bRun): Worded | string {
 /** Credit typed in after the last day section 16(4) allows for its year. */
 function* enteredTooLate(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const freq = filingFreqOn(run.from);
-  const where = `${PURCHASES_IN_RANGE} AND ${taxSql('p')} > 0.005 AND ${s164HeldSql(freq, 'p')}`;
-  const rows = yield* readAll<{ no: string; who: string; day: string; entered: string; tax: number; n: number; tot: number }>(
-    `SELECT COALESCE(p.invoice_no, '') AS no, COALESCE(p.supplier_name, '') AS who, COALESCE(p.invoice_date, '') AS day,
-       substr(COALESCE(p.created_at, ''), 1, 10) AS entered, ${taxSql('p')} AS tax,
-       COUNT(*) OVER () AS n, ROUND(SUM(${taxSql('p')}) OVER (), 2) AS tot
-     FROM purchases p WHERE ${where}
-     ORDER BY ${docOrderSql('purchases', 'p')} LIMIT ?`,
-    [run.from, run.to, NAMED],
-  );
+  const rows = yield* countedPurchases(run, s164HeldSql(freq, 'p'));
   if (rows.length === 0) return [];
   const n = num(rows[0].n);
-  const months = yield* readAll<{ m: string }>(`SELECT DISTINCT substr(p.invoice_date, 1, 7) AS m FROM purchases p WHERE ${where}`, [run.from, run.to]);
+  const months = yield* readAll<{ m: string }>(
+    `SELECT DISTINCT substr(p.invoice_date, 1, 7) AS m FROM purchases p WHERE ${PURCHASES_IN_RANGE} AND ${taxSql('p')} > 0.005 AND ${s164HeldSql(freq, 'p')}`,
+    [run.from, run.to],
+  );
   let years = [...new Set(months.map((m) => fyOfBillDate(`${storedText(m.m)}-01`)).filter((y) => y > 0))].sort((a, b) => a - b);
   if (years.length === 0) years = [fyOfBillDate(run.from)];
   const named = wordedList(rows.map((r) => worded(S164_ITEM, {
@@ -138,13 +133,7 @@ function* enteredTooLate(run: Preflight3bRun): Reads<ReturnFinding[]> {
 /** CGST + SGST from a supplier of another state: the credit is held out until an IGST invoice comes. */
 function* wrongHeadsFromAway(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const freq = filingFreqOn(run.from);
-  const rows = yield* readAll<{ no: string; who: string; day: string; tax: number; n: number; tot: number }>(
-    `SELECT COALESCE(p.invoice_no, '') AS no, COALESCE(p.supplier_name, '') AS who, COALESCE(p.invoice_date, '') AS day, ${taxSql('p')} AS tax,
-       COUNT(*) OVER () AS n, ROUND(SUM(${taxSql('p')}) OVER (), 2) AS tot
-     FROM purchases p WHERE ${PURCHASES_IN_RANGE} AND ${taxSql('p')} > 0.005 AND ${posHeldSql(freq, 'p')}
-     ORDER BY ${docOrderSql('purchases', 'p')} LIMIT ?`,
-    [run.from, run.to, NAMED],
-  );
+  const rows = yield* countedPurchases(run, posHeldSql(freq, 'p'));
   if (rows.length === 0) return [];
   const n = num(rows[0].n);
   const named = wordedList(rows.map((r) => worded(POS_ITEM, {

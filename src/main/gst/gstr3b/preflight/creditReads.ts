@@ -4,7 +4,8 @@
 // stands above their own lines.
 import { round2 } from '../../../../shared/gst/returnMoney.ts';
 import { storedText, trimmedText } from '../../../../shared/text.ts';
-import type { Reads } from '../../../reportKit/engineReads.ts';
+import { readAll, type Reads } from '../../../reportKit/engineReads.ts';
+import { docOrderSql } from '../../../sql/docOrder.ts';
 import type { Worded } from '../../../../shared/gst/worded.ts';
 import type { ReturnFinding } from '../../../../shared/gst/gstReturns.ts';
 import {
@@ -64,6 +65,22 @@ export const PURCHASES_IN_RANGE = `p.invoice_date BETWEEN ? AND ? AND ${liveSql(
 
 // One review reads the range's rate groups once for the checks that share them.
 const groupsOfRun = new WeakMap<object, readonly RateGroup[]>();
+
+/** A purchase as the findings name it, with the count and the tax of all that its check found. */
+export interface CountedPurchase { id: number; no: string; who: string; day: string; entered: string; tax: number; n: number; tot: number }
+
+/** The first purchases in document order of the range's live ones with tax that pass `test`, each carrying the count and total tax of them all. */
+export function* countedPurchases(run: { from: string; to: string }, test: string): Reads<CountedPurchase[]> {
+  const rows = yield* readAll<CountedPurchase>(
+    `SELECT p.id, COALESCE(p.invoice_no, '') AS no, COALESCE(p.supplier_name, '') AS who, COALESCE(p.invoice_date, '') AS day,
+       substr(COALESCE(p.created_at, ''), 1, 10) AS entered, ${taxSql('p')} AS tax,
+       COUNT(*) OVER () AS n, ROUND(SUM(${taxSql('p')}) OVER (), 2) AS tot
+     FROM purchases p WHERE ${PURCHASES_IN_RANGE} AND ${taxSql('p')} > 0.005 AND (${test})
+     ORDER BY ${docOrderSql('purchases', 'p')} LIMIT ?`,
+    [run.from, run.to, NAMED],
+  );
+  return rows.map((r) => ({ ...r, tax: num(r.tax), n: num(r.n), tot: num(r.tot) }));
+}
 
 /** The rate groups of the purchases dated in the range, as the returns read them: fresh copies, so a caller may scale them. */
 export function* rangeRateGroups(run: { from: string; to: string }, freq: FilingFreq): Reads<RateGroup[]> {

@@ -18,7 +18,7 @@ import { supplierGstinGaps, type SupplierGap } from '../../gstr3bFiles/checks.ts
 import { dayFirst, money2, num } from '../../checks/checkRun.ts';
 import { fINRc, findingList } from '../../checks/finding.ts';
 import type { CheckGroup, Preflight3bRun } from './frame.ts';
-import { compoNoCreditSql, NAMED, numberOr, PURCHASES_IN_RANGE, taxSql, UNNAMED, warning, whoOr } from './creditReads.ts';
+import { compoNoCreditSql, countedPurchases, NAMED, numberOr, PURCHASES_IN_RANGE, taxSql, UNNAMED, warning, whoOr } from './creditReads.ts';
 
 export const SAME_GSTIN = '{n} pair(s) of suppliers carry the SAME GSTIN: {named}{more}. An older purchase screen could copy one supplier\'s GSTIN onto another. If they are different businesses, correct the wrong one in Suppliers and in its purchases, or its input credit is claimed under someone else\'s GSTIN. If they are one business saved twice, there is nothing to change.';
 export const SAME_GSTIN_PAIR = '{a} and {b} ({gstin})';
@@ -169,12 +169,7 @@ function* supplierGstinsFail(run: Preflight3bRun): Reads<ReturnFinding[]> {
 
 /** Imports of goods on a bill of entry, whose IGST goes to Table 4(A)(1). */
 function* importPurchases(run: Preflight3bRun): Reads<ReturnFinding[]> {
-  const rows = yield* readAll<PurchaseNamed & { n: number; tot: number }>(
-    `SELECT ${PURCHASE_NAMED_COLS}, COUNT(*) OVER () AS n, ROUND(SUM(${taxSql('p')}) OVER (), 2) AS tot
-     FROM purchases p WHERE ${PURCHASES_IN_RANGE} AND ${boeImportSql('p')} AND ${taxSql('p')} > 0.005
-     ORDER BY ${docOrderSql('purchases', 'p')} LIMIT ?`,
-    [run.from, run.to, NAMED],
-  );
+  const rows = yield* countedPurchases(run, boeImportSql('p'));
   if (rows.length === 0) return [];
   const n = num(rows[0].n);
   const named = rows.map((r) => worded(IMPORT_ITEM, { no: numberOr(r.no), who: whoOr(r.who), date: dayFirst(r.day), tax: fINRc(num(r.tax)) }));
@@ -274,12 +269,7 @@ function* schemeDiffers(run: Preflight3bRun): Reads<ReturnFinding[]> {
 
 /** Credit from a supplier without a GSTIN: held out of Table 4(A)(5). */
 function* creditWithoutGstin(run: Preflight3bRun): Reads<ReturnFinding[]> {
-  const rows = yield* readAll<PurchaseNamed & { n: number; tot: number }>(
-    `SELECT ${PURCHASE_NAMED_COLS}, COUNT(*) OVER () AS n, ROUND(SUM(${taxSql('p')}) OVER (), 2) AS tot
-     FROM purchases p WHERE ${PURCHASES_IN_RANGE} AND ${heldOutSql('p')} AND ${taxSql('p')} > 0.005
-     ORDER BY ${docOrderSql('purchases', 'p')} LIMIT ?`,
-    [run.from, run.to, NAMED],
-  );
+  const rows = yield* countedPurchases(run, heldOutSql('p'));
   if (rows.length === 0) return [];
   const n = num(rows[0].n);
   const shown = rows.map((r) => worded(NO_GSTIN_ITEM, { no: numberOr(r.no), who: whoOr(r.who), date: dayFirst(r.day), tax: money2(num(r.tax)) }));
