@@ -7,14 +7,13 @@ import { round2 } from '../../../../shared/gst/returnMoney.ts';
 import { fyOfBillDate } from '../../../../shared/billing/fy.ts';
 import { MONTH_NAMES } from '../../../../shared/gst/dueDates.ts';
 import { toPaise } from '../../../../shared/money.ts';
-import { storedText } from '../../../../shared/text.ts';
+import { storedText, trimmedText } from '../../../../shared/text.ts';
 import type { ReturnFinding } from '../../../../shared/gst/gstReturns.ts';
 import { filingFreqOn } from '../../../gstFacts/calendar.ts';
 import { docOrderSql } from '../../../sql/docOrder.ts';
 import { idSlices, pace, placeholders, readAll, type Reads } from '../../../reportKit/engineReads.ts';
-import { liveSql, S164_LAST_DAY, type FilingFreq } from '../../../taxCredit/creditTests.ts';
+import { liveSql, purHeadTaxableSql, S164_LAST_DAY, type FilingFreq } from '../../../taxCredit/creditTests.ts';
 import { scaleLinesToHeader, type RateGroup } from '../../../taxCredit/rateGroups.ts';
-import { purHeadTaxableSql } from '../../../taxCredit/creditTests.ts';
 import { fINRc, fyName } from '../../checks/finding.ts';
 import { num } from '../../checks/checkRun.ts';
 import type { CheckGroup, Preflight3bRun } from './frame.ts';
@@ -50,7 +49,7 @@ const plural = (n: number, one: string, many: string): string => (n === 1 ? one 
 
 function headItem(r: { id: number; no: string; who: string; day: string }, head: number, lines: number): Worded {
   return worded(HEAD_ITEM, {
-    no: storedText(r.no).trim() ? storedText(r.no).trim() : worded(HEAD_NO, { id: r.id }),
+    no: trimmedText(r.no) || worded(HEAD_NO, { id: r.id }),
     from: fromWho(r.who), dated: datedDay(r.day), head: fINRc(head), lines: fINRc(lines),
   });
 }

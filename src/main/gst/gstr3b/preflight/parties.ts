@@ -12,8 +12,9 @@ import type { ReturnFinding } from '../../../../shared/gst/gstReturns.ts';
 import { filingFreqOn } from '../../../gstFacts/calendar.ts';
 import { docOrderSql } from '../../../sql/docOrder.ts';
 import { readAll, type Reads } from '../../../reportKit/engineReads.ts';
-import { boeImportSql, boeSql, compoSql, heldOutSql, liveSql, purPosBarredSql, rcmSql, S164_BARRED } from '../../../taxCredit/creditTests.ts';
-import { s164BarredRow, type FilingFreq } from '../../../taxCredit/creditTests.ts';
+import {
+  boeImportSql, boeSql, compoSql, heldOutSql, liveSql, purPosBarredSql, rcmSql, S164_BARRED, s164BarredRow, type FilingFreq,
+} from '../../../taxCredit/creditTests.ts';
 import { supplierGstinGaps, type SupplierGap } from '../../gstr3bFiles/checks.ts';
 import { dayFirst, money2, num } from '../../checks/checkRun.ts';
 import { fINRc, findingList } from '../../checks/finding.ts';
