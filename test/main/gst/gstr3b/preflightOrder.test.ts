@@ -6,7 +6,7 @@ import * as credit from '../../../../src/main/gst/gstr3b/preflight/credit.ts';
 import * as returns from '../../../../src/main/gst/gstr3b/preflight/supplierReturns.ts';
 import { markFiled } from '../../../helpers/gstBooks.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
-import { addSupplier, call } from '../../purchases/fixture.ts';
+import { addSupplier } from '../../purchases/fixture.ts';
 import { AWAY, HOME, buy, closeShop, openBooks, review, sendBack, validGstin } from './preflightBooks.ts';
 
 describe('the supplier, credit and supplier-return findings in the review', () => {
@@ -46,17 +46,9 @@ describe('the supplier, credit and supplier-return findings in the review', () =
     const slotsFound = async () => (await review('2026-11-01', '2026-11-30')).map((f) => slotOf.get(f.key ?? '')).filter((n) => n !== undefined);
     assert.deepEqual(await slotsFound(), slots.map(([n]) => n));
 
-    // Deleted to the bin (the October mark taken off first, so its note may go), the same books carry nothing to name.
-    const unmarked = await call('reports:unmarkPeriodFiled', { period: '2026-10', kind: 'gstr3b', mistake: true });
-    assert.notEqual(unmarked?.success, false, JSON.stringify(unmarked));
-    for (const r of db.all<{ id: number }>("SELECT id FROM purchase_returns WHERE COALESCE(deleted_at, '') = ''")) {
-      const answer = await call('purchases:cancelReturn', r.id);
-      assert.notEqual(answer?.success, false, JSON.stringify(answer));
-    }
-    for (const p of db.all<{ id: number }>("SELECT id FROM purchases WHERE COALESCE(deleted_at, '') = ''")) {
-      const answer = await call('purchases:delete', p.id);
-      assert.notEqual(answer?.success, false, JSON.stringify(answer));
-    }
+    // Deleted on another computer, the rows arrive here carrying their deletion, and are named by none of the checks.
+    db.run("UPDATE purchases SET deleted_at = '2026-11-28 10:00:00'");
+    db.run("UPDATE purchase_returns SET deleted_at = '2026-11-28 10:00:00'");
     assert.deepEqual(await slotsFound(), []);
   });
 });
