@@ -44,6 +44,16 @@ describe('the review\'s purchase credit checks, over saved purchases', () => {
         want: ['1 purchase carrying ₹120 of input tax credit was entered AFTER 31 October 2026, which is the last date to claim credit for 2025-26 under section 16(4): L-1 from Alpha Traders (dated 2025-10-10, entered 2026-11-05, credit ₹120). ₹120 of that has been kept OUT of Table 4(A) and declared in Table 4(D)(2) instead'],
       },
       {
+        name: 'with cess on the purchase: both held out', range: ['2025-10-01', '2025-10-31'],
+        books: () => buy({ no: 'L-1', date: '2025-10-10', who: 'Alpha Traders', gstin: HOME, header: { cess: 10 }, row: { created_at: '2026-11-05 10:00:00' } }),
+        want: ['1 purchase carrying ₹120 of input tax credit was entered AFTER 31 October 2026, which is the last date to claim credit for 2025-26 under section 16(4): L-1 from Alpha Traders (dated 2025-10-10, entered 2026-11-05, credit ₹120). ₹120 of that and ₹10 of compensation cess on the same purchases have been kept OUT of Table 4(A)'],
+      },
+      {
+        name: 'tax printed on lines that carry no rate: nothing is held out, so the credit is claimed', range: ['2025-10-01', '2025-10-31'],
+        books: () => buy({ no: 'L-1', date: '2025-10-10', who: 'Alpha Traders', gstin: HOME, lines: [[0, 10, 100]], row: { cgst: 60, sgst: 60, created_at: '2026-11-05 10:00:00' } }),
+        want: ['1 purchase carrying ₹120 of input tax credit was entered AFTER 31 October 2026, which is the last date to claim credit for 2025-26 under section 16(4): L-1 from Alpha Traders (dated 2025-10-10, entered 2026-11-05, credit ₹120). Credit claimed after that date is normally disallowed with interest.'],
+      },
+      {
         name: 'quarterly filer, the same purchase', freq: 'quarterly', range: ['2025-10-01', '2025-12-31'],
         books: () => late('L-1', '2025-10-10', '2026-11-05'),
         want: ['1 purchase carrying ₹120 of input tax credit was entered AFTER 30 September 2026, which is the last date to claim credit for 2025-26 under section 16(4): L-1 from Alpha Traders'],
