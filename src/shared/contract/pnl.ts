@@ -112,6 +112,7 @@ export const PNL_TREND_MONTHS_MAX = 120;
 export const pnlArgs = {
   'reports:pnl': args(date('first day'), date('last day')),
   'reports:pnlTrend': args(maybe(whole(1, PNL_TREND_MONTHS_MAX, 'number of months'))),
+  'reports:pnlPdf': args(date('first day'), date('last day')),
 } as const;
 
 type In<K extends keyof typeof pnlArgs> = ArgsIn<typeof pnlArgs, K>;
@@ -119,4 +120,5 @@ type In<K extends keyof typeof pnlArgs> = ArgsIn<typeof pnlArgs, K>;
 export interface PnlChannels {
   'reports:pnl': { args: In<'reports:pnl'>; result: PnlStatement };
   'reports:pnlTrend': { args: In<'reports:pnlTrend'>; result: PnlTrendPoint[] };
+  'reports:pnlPdf': { args: In<'reports:pnlPdf'>; result: { success: boolean; path?: string } };
 }
