@@ -9,6 +9,7 @@ import { registerChannelTables } from '../../../../src/main/channels.ts';
 import { billingChannels } from '../../../../src/main/billing/channels.ts';
 import { purchasesChannels } from '../../../../src/main/purchases/channels.ts';
 import { reportsChannels } from '../../../../src/main/reports/channels.ts';
+import { writeoffsChannels } from '../../../../src/main/writeoffs/channels.ts';
 import { setDialogAnswerer } from '../../../../src/main/shell/dialogs.ts';
 import { createWindow, type ShellWindow } from '../../../../src/main/shell/windows.ts';
 import { setClockForTests } from '../../../../src/main/lib/clock.ts';
@@ -17,7 +18,7 @@ import { gstReturns } from '../../../../src/main/gst/gstr3b/build.ts';
 import { gstr3bPreflight, preflight3bOver, PREFLIGHT_3B_SLOTS } from '../../../../src/main/gst/gstr3b/preflight3b.ts';
 import type { CheckGroup } from '../../../../src/main/gst/gstr3b/preflight/frame.ts';
 import {
-  CROSS_FY, CROSS_MONTH, CROSS_QUARTER, EXPENSE_TAX_MISMATCH, FILED_3B_DRIFT, OWN_GSTIN_NOT_VALID, hangAmendmentNotes,
+  CROSS_FY, CROSS_MONTH, CROSS_QUARTER, EXPENSE_TAX_MISMATCH, FILED_3B_DRIFT, OWN_GSTIN_NOT_VALID, WRITEOFF_RETURN_REVIEW, hangAmendmentNotes,
 } from '../../../../src/main/gst/gstr3b/preflight/own.ts';
 import {
   PAST_34_2_3B, RESTAURANT_CREDIT, RETURN_BEFORE_INVOICE, T32_COMPOSITION, T32_LOST, T32_LOWERED,
@@ -30,7 +31,7 @@ import { validGstin, writeBill, writeNote } from '../../../helpers/gstBooks.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../../users/openShop.ts';
 import { signIn } from '../../billing/saveFixture.ts';
-import { addSupplier, pline, purchaseOf } from '../../purchases/fixture.ts';
+import { addItem, addSupplier, pline, purchaseOf } from '../../purchases/fixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -63,6 +64,35 @@ const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { w
 const issuesOf = async (from: string, to: string): Promise<ReturnFinding[]> => (await call('reports:gstReturns', from, to)).gstr3b.issues;
 const keyed = (issues: readonly ReturnFinding[], key: string) => issues.filter((f) => f.key === key);
 
+/** A write-off stored by an earlier way: another item's return counted as gone from its batch. */
+async function writeoffStoredShort(): Promise<void> {
+  const a = addItem('Azee 500');
+  const b = addItem('Betadine');
+  const made = await call('purchases:create', purchaseOf(
+    [pline(a, 'Azee 500', 10, 100, { gst_rate: 12, batch_no: 'AZ1' }), pline(b, 'Betadine', 10, 100, { gst_rate: 12, batch_no: 'BT1' })],
+    { invoice_date: '2026-11-02', invoice_no: 'W-1', supplier_name: 'Home Pharma', gstin: SUPPLIER, payment_mode: 'CREDIT' }));
+  assert.ok(made.id, JSON.stringify(made));
+  db.run("UPDATE purchases SET created_at = '2026-11-02 10:00:00' WHERE id = ?", made.id);
+  const lines = db.all<Rec>('SELECT id, batch_id FROM purchase_items WHERE purchase_id = ? ORDER BY id', made.id);
+  const sound = await call('writeoffs:create', { batch_id: lines[0].batch_id, quantity: 4, reason: 'EXPIRED', writeoff_date: '2026-11-05' });
+  assert.equal(sound.success, true, JSON.stringify(sound));
+  db.run("UPDATE stock_writeoffs SET created_at = '2026-11-05 10:00:00' WHERE id = (SELECT MAX(id) FROM stock_writeoffs)");
+  assert.equal((await call('purchases:returnToSupplier', made.id, { items: [{ purchase_item_id: lines[1].id, return_qty: 5 }] })).success, true);
+  db.run("UPDATE purchase_returns SET created_at = '2026-11-10 10:00:00', return_date = '2026-11-10' WHERE purchase_id = ?", made.id);
+  db.run(`INSERT INTO stock_writeoffs (batch_id, product_id, product_name, batch_no, writeoff_date, reason, quantity, taxable, cgst, sgst, igst, created_at)
+    VALUES (?, ?, 'Azee 500', 'AZ1', '2026-11-20', 'EXPIRED', 6, 600, 6, 6, 0, '2026-11-20 10:00:00')`, lines[0].batch_id, a);
+}
+
+/** A nil-rated purchase of April whose goods go back in May. */
+async function exemptReturnedLater(): Promise<void> {
+  const made = await call('purchases:create', purchaseOf([pline(null, 'Fresh milk', 10, 50, { gst_rate: 0 })],
+    { invoice_date: '2026-04-06', invoice_no: 'NIL-1', supplier_name: 'Dairy', gstin: SUPPLIER, payment_mode: 'CREDIT' }));
+  assert.ok(made.id, JSON.stringify(made));
+  const line = db.get<Rec>('SELECT id FROM purchase_items WHERE purchase_id = ?', made.id)!;
+  assert.equal((await call('purchases:returnToSupplier', made.id, { items: [{ purchase_item_id: line.id, return_qty: 10 }] })).success, true);
+  db.run("UPDATE purchase_returns SET return_date = '2026-05-08' WHERE purchase_id = ?", made.id);
+}
+
 describe('the GSTR-3B pre-filing review', () => {
   let temp: TempData;
   let answer: string | null = null;
@@ -71,7 +101,7 @@ describe('the GSTR-3B pre-filing review', () => {
   before(async () => {
     temp = await openFreshShop('qv-gstr3b-review-');
     clearHandlersForTests();
-    registerChannelTables([['billing', billingChannels], ['purchases', purchasesChannels], ['reports', reportsChannels]]);
+    registerChannelTables([['billing', billingChannels], ['purchases', purchasesChannels], ['reports', reportsChannels], ['writeoffs', writeoffsChannels]]);
     signIn('admin');
     for (const [k, v] of [['shop_gstin', OWN], ['state_code', '27'], ['gst_filing_freq', 'monthly'], ['cloud_sync_enabled', '0'], ['business_category', 'pharmacy']]) put(k, v);
     setClockForTests(() => new Date('2026-12-20T10:00:00'));
@@ -104,7 +134,10 @@ describe('the GSTR-3B pre-filing review', () => {
   });
 
   describe('its own checks', () => {
-    const cases: { name: string; from: string; to: string; key: string; arrange?: () => Promise<unknown> | unknown; settings?: [string, string][]; want: (string | RegExp)[]; level?: 'error' | 'warn'; goto?: Rec }[] = [
+    const cases: {
+      name: string; from: string; to: string; key: string; arrange?: () => Promise<unknown> | unknown; undo?: () => void; settings?: [string, string][];
+      want: (string | RegExp)[]; level?: 'error' | 'warn'; goto?: Rec;
+    }[] = [
       {
         name: 'dates across 1 April', from: '2026-03-15', to: '2026-04-15', key: CROSS_FY, level: 'error',
         want: ['These dates (2026-03-15 → 2026-04-15) cross 1 April, so they span TWO financial years. A GSTR-3B is one filing period and this file would be stamped 032026 while carrying both years\' tax. Pick dates inside a single financial year.'],
@@ -132,20 +165,42 @@ describe('the GSTR-3B pre-filing review', () => {
         arrange: () => writeBill({ date: '2025-10-10', lines: [{ name: 'Cola', taxable: 1000, rate: 28, hsn: '2202' }] }),
         want: [/^This summary declares ZERO compensation cess, because this app has never had a place to record it\. 1 line\(s\) totalling ₹1,000 were sold at 28% between 22-09-2025 and 31-01-2026/],
       },
+      {
+        name: 'a write-off stored short after another item of its purchase went back', from: '2026-11-01', to: '2026-11-30', key: WRITEOFF_RETURN_REVIEW,
+        arrange: writeoffStoredShort,
+        want: [/^WRITE-OFF RETURN REVIEW: 1 stored write-off\(s\) may have missed GST reversal after a different item was returned on the same purchase: Write-off #\d+, Azee 500, batch AZ1, 20-11-2026: recorded GST reversal ₹12\.00, should be ₹72\.00\. Compare each/],
+      },
+      {
+        name: 'the regular days of a month that began on composition', from: '2026-03-01', to: '2026-03-31', key: '',
+        arrange: () => db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type) VALUES ('1900-01-01', 'regular'), ('2026-01-01', 'composition'), ('2026-03-16', 'regular')"),
+        undo: () => db.run("DELETE FROM gst_scheme_history WHERE effective_from IN ('1900-01-01', '2026-01-01', '2026-03-16')"),
+        want: [/^These dates \(2026-03-16 → 2026-03-31\) are only part of 032026 \(2026-03-01 to 2026-03-31\), and that is right: this business was on the regular scheme only on these days of the period, so they are all the days this GSTR-3B files\.$/],
+      },
+      {
+        name: 'exempt goods sent back a month after they were bought', from: '2026-05-01', to: '2026-05-31', key: '',
+        arrange: exemptReturnedLater,
+        want: [/^GSTR-3B Table 5 for May 2026, composition, exempt and nil-rated supplies \(intra-state\): the goods sent back to suppliers in this period come to ₹500 more than the purchases of that kind in it/],
+      },
     ];
     for (const c of cases) {
       it(`${c.name}: ${c.want.length === 0 ? 'nothing' : 'a finding'}`, async () => {
         await c.arrange?.();
-        let run = async () => issuesOf(c.from, c.to);
-        for (const [k, v] of c.settings ?? []) { const inner = run; run = () => withSetting(k, v, inner); }
-        const found = keyed(await run(), c.key);
-        assert.equal(found.length, c.want.length, JSON.stringify(found.map((f) => f.text)));
-        c.want.forEach((w, i) => {
-          if (typeof w === 'string') assert.equal(found[i].text, w);
-          else assert.match(found[i].text, w);
-          assert.equal(found[i].level, c.level ?? 'warn');
-          if (c.goto) assert.deepEqual(found[i].goto, c.goto);
-        });
+        try {
+          let run = async () => issuesOf(c.from, c.to);
+          for (const [k, v] of c.settings ?? []) { const inner = run; run = () => withSetting(k, v, inner); }
+          // A finding made of plain text carries no template: it is told by its opening words.
+          const all = await run();
+          const found = c.key ? keyed(all, c.key) : all.filter((f) => f.key === undefined && c.want.some((w) => typeof w !== 'string' && w.test(f.text)));
+          assert.equal(found.length, c.want.length, JSON.stringify(all.map((f) => f.text)));
+          c.want.forEach((w, i) => {
+            if (typeof w === 'string') assert.equal(found[i].text, w);
+            else assert.match(found[i].text, w);
+            assert.equal(found[i].level, c.level ?? 'warn');
+            if (c.goto) assert.deepEqual(found[i].goto, c.goto);
+          });
+        } finally {
+          c.undo?.();
+        }
       });
     }
 
