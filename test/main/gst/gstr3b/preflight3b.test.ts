@@ -10,6 +10,7 @@ import { billingChannels } from '../../../../src/main/billing/channels.ts';
 import { purchasesChannels } from '../../../../src/main/purchases/channels.ts';
 import { reportsChannels } from '../../../../src/main/reports/channels.ts';
 import { writeoffsChannels } from '../../../../src/main/writeoffs/channels.ts';
+import { SHELF_RECORD_START_KEY } from '../../../../src/main/taxCredit/shelfRecord.ts';
 import { setDialogAnswerer } from '../../../../src/main/shell/dialogs.ts';
 import { createWindow, type ShellWindow } from '../../../../src/main/shell/windows.ts';
 import { setClockForTests } from '../../../../src/main/lib/clock.ts';
@@ -105,6 +106,8 @@ describe('the GSTR-3B pre-filing review', () => {
     signIn('admin');
     for (const [k, v] of [['shop_gstin', OWN], ['state_code', '27'], ['gst_filing_freq', 'monthly'], ['cloud_sync_enabled', '0'], ['business_category', 'pharmacy']]) put(k, v);
     setClockForTests(() => new Date('2026-12-20T10:00:00'));
+    // This computer has kept its record of stock sent back since long before these books.
+    db.run("INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, '2020-01-01')", SHELF_RECORD_START_KEY);
     win = createWindow({ width: 400, height: 300 });
     setDialogAnswerer((kind, options) => {
       if (kind !== 'save') return undefined;
