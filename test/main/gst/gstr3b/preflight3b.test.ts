@@ -27,6 +27,8 @@ import {
 import { SYNC_NEVER, CESS_NOTE } from '../../../../src/main/gst/checks/sharedWarnings.ts';
 import { installAmendmentsScan, emptyAmendments } from '../../../../src/main/gst/amendments.ts';
 import { installAmendmentsReaders } from '../../../../src/main/registers/amendments.ts';
+import { installFiledDrift } from '../../../../src/main/gst/filedDrift.ts';
+import { installFiledDriftReaders } from '../../../../src/main/registers/drift.ts';
 import type { Gstr3bFigures, ReturnFinding } from '../../../../src/shared/gst/gstReturns.ts';
 import { validGstin, writeBill, writeNote } from '../../../helpers/gstBooks.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
@@ -216,6 +218,35 @@ describe('the GSTR-3B pre-filing review', () => {
       assert.equal(found.length, 1);
       assert.match(found[0].text, /^You marked the GSTR-3B for 2026-08 as filed on 2026-09-15, and the books have changed since: outward taxable up by ₹100 \(filed ₹1,000, now ₹1,100\); outward CGST up by ₹6 \(filed ₹60, now ₹66\); outward SGST up by ₹6 \(filed ₹60, now ₹66\)/);
       assert.match(found[0].text, /\. The return you filed is unchanged at the portal\./);
+      // The quarter marked and moved as well: the month's drift alone is told.
+      assert.equal((await call('reports:markPeriodFiled', { period: 'FY2026-Q2', kind: 'gstr3b', filedOn: '2026-10-20' })).success, true);
+      await writeBill({ date: '2026-08-07', lines: [{ name: 'Tabs', taxable: 50, rate: 12 }] });
+      const both = keyed(await issuesOf('2026-08-01', '2026-08-31'), FILED_3B_DRIFT);
+      assert.equal(both.length, 1);
+      assert.match(both[0].text, /^You marked the GSTR-3B for 2026-08 as filed on 2026-09-15, and the books have changed since: outward taxable up by ₹150 /);
+    });
+
+    it('words each moved figure of a drift record: alone below half a paisa, counts plain, money in rupees', async () => {
+      const figures = (await gstReturns('2026-02-01', '2026-02-28')).gstr3b;
+      hangAmendmentNotes(figures, []);
+      const fig = (field: string, filed: number, now: number, count = false) => ({ field, filed, now, by: now - filed, count });
+      const cases: [string, ReturnType<typeof fig>[], string][] = [
+        ['a move of ₹0.001', [fig('outward taxable', 100, 100.001)], 'outward taxable'],
+        ['a count', [fig('invoice count', 3, 5, true)], 'invoice count up by 2 (filed 3, now 5)'],
+        ['a fall in lakhs', [fig('ITC availed', 250000, 4999.5)], 'ITC availed down by ₹2,45,000.5 (filed ₹2,50,000, now ₹4,999.5)'],
+        ['five moves', [fig('a', 1, 2), fig('b', 1, 2), fig('c', 1, 2), fig('d', 1, 2), fig('e', 1, 2)],
+          'a up by ₹1 (filed ₹1, now ₹2); b up by ₹1 (filed ₹1, now ₹2); c up by ₹1 (filed ₹1, now ₹2) and 2 more'],
+      ];
+      try {
+        for (const [name, moved, bits] of cases) {
+          installFiledDrift({ filedDriftG: function* (period) { yield { k: 'pace' }; return period === '2026-02' ? { period, filed_on: '2026-03-20', moved } : null; }, freeUnitsOnlyDriftG: function* () { yield { k: 'pace' }; return null; } });
+          const found = runItcNow(gstr3bPreflight(figures, '2026-02-01', '2026-02-28')).filter((f) => f.key === FILED_3B_DRIFT);
+          assert.equal(found.length, 1, name);
+          assert.ok(found[0].text.startsWith(`You marked the GSTR-3B for 2026-02 as filed on 2026-03-20, and the books have changed since: ${bits}. The return`), `${name}: ${found[0].text}`);
+        }
+      } finally {
+        installFiledDriftReaders();
+      }
     });
 
     it('takes the amendment notes hung on the figures, scanning only when none are hung', async () => {

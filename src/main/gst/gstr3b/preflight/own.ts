@@ -3,6 +3,7 @@
 // earlier filed periods owe, the business GSTIN, the shared warnings of every
 // return, books moved after filing, and the cess and Table 5 notes.
 import { db } from '../../../db/database.ts';
+import { fromPaise, toPaise } from '../../../../shared/money.ts';
 import { readSetting } from '../../../db/settings.ts';
 import { filedPeriodsFor } from '../../../db/periods.ts';
 import { worded, wordedList, moreWords, asWorded, type Worded } from '../../../../shared/gst/worded.ts';
@@ -120,7 +121,7 @@ function crossingDates(run: { figures: Gstr3bFigures; from: string; to: string }
 function driftBit(m: DriftFigure): string | Worded {
   const by = num(m.by);
   if (Math.abs(by) < 0.005) return m.field;
-  const fmt = (v: number) => (m.count ? String(v) : fINRc(v));
+  const fmt = (v: number) => (m.count ? String(Math.round(v)) : fINRc(fromPaise(toPaise(v))));
   return worded(by > 0 ? DRIFT_UP : DRIFT_DOWN, { field: m.field, by: fmt(Math.abs(by)), filed: fmt(num(m.filed)), now: fmt(num(m.now)) });
 }
 
