@@ -221,9 +221,14 @@ describe('the GSTR-3B pre-filing review', () => {
       // The quarter marked and moved as well: the month's drift alone is told.
       assert.equal((await call('reports:markPeriodFiled', { period: 'FY2026-Q2', kind: 'gstr3b', filedOn: '2026-10-20' })).success, true);
       await writeBill({ date: '2026-08-07', lines: [{ name: 'Tabs', taxable: 50, rate: 12 }] });
-      const both = keyed(await issuesOf('2026-08-01', '2026-08-31'), FILED_3B_DRIFT);
-      assert.equal(both.length, 1);
-      assert.match(both[0].text, /^You marked the GSTR-3B for 2026-08 as filed on 2026-09-15, and the books have changed since: outward taxable up by ₹150 /);
+      try {
+        const both = keyed(await issuesOf('2026-08-01', '2026-08-31'), FILED_3B_DRIFT);
+        assert.equal(both.length, 1);
+        assert.match(both[0].text, /^You marked the GSTR-3B for 2026-08 as filed on 2026-09-15, and the books have changed since: outward taxable up by ₹150 /);
+      } finally {
+        // The quarter's mark would tell its drift in September's review too.
+        db.run("DELETE FROM gst_filed_periods WHERE period = 'FY2026-Q2'");
+      }
     });
 
     it('words each moved figure of a drift record: alone below half a paisa, counts plain, money in rupees', async () => {
