@@ -311,7 +311,7 @@ describe('the GSTR-3B pre-filing review', () => {
         want: [/^This period has restaurant service billed at 5% \(2 bill\(s\), taxable ₹1500\.00\), and 4\(A\) here claims ₹120\.00 of input tax credit\. .* The 5% bills include ZL-\d+ \(dated 03-09-2026, taxable ₹1,000\); ZL-\d+ \(dated 04-09-2026, taxable ₹500\)\. The largest credit claimed: P-9 from Home Pharma \(dated 02-09-2026, ₹120\)\.$/],
       },
       {
-        name: 'sale returns past the section 34(2) deadline', from: '2025-12-01', to: '2025-12-31', key: PAST_34_2_3B,
+        name: 'sale returns past the section 34(2) deadline, one on the deadline itself', from: '2025-11-01', to: '2025-12-31', key: PAST_34_2_3B,
         want: [/^1 return\(s\) in this period are against sales whose section 34\(2\) deadline has passed: LATE-1 dated 2025-12-01 against ZL-\d+ of 2024-05-10 \(₹112\)\. The goods came back/],
       },
       {
@@ -396,6 +396,37 @@ describe('the GSTR-3B pre-filing review', () => {
       assert.deepEqual(issues.map((f) => f.level), ['warn', 'warn', 'warn', 'warn', 'warn', 'error']);
     });
 
+    it('runs a gated place only when its gate is open', async () => {
+      const figures = (await gstReturns('2026-02-01', '2026-02-28')).gstr3b;
+      const at = (n: number): CheckGroup => ({ [n]: function* () { yield { k: 'pace' }; return [{ level: 'warn', text: `place ${n}` }]; } });
+      const runs = (n: number, fp: string, from: string, to: string, more: Partial<Gstr3bFigures> = {}) =>
+        runItcNow(preflight3bOver([at(n)], { figures: { ...figures, fp, ...more }, from, to })).length === 1;
+      const notes = { notes: 1, taxable: 100, igst: 0, cgst: 9, sgst: 9, tax: 18 };
+      const cases: [string, () => Promise<boolean> | boolean, boolean][] = [
+        ['Table 3.2 while the upload carries it', () => runs(6, '052025', '2025-05-01', '2025-05-31'), true],
+        ['Table 3.2 once it comes from GSTR-1', () => runs(6, '112025', '2025-11-01', '2025-11-30'), false],
+        ['Table 3.2 lowered over a whole month', () => runs(7, '052025', '2025-05-01', '2025-05-31'), true],
+        ['Table 3.2 lowered over part of a month', () => runs(7, '052025', '2025-05-01', '2025-05-20'), false],
+        ['Table 3.2 lowered over two months', () => runs(8, '052025', '2025-05-01', '2025-06-30'), false],
+        ['restaurant service in a pharmacy', () => runs(15, '022026', '2026-02-01', '2026-02-28'), false],
+        ['restaurant service in a restaurant', () => withSetting('business_category', 'restaurant', () => runs(15, '022026', '2026-02-01', '2026-02-28')), true],
+        ['3.1(d) without reverse-charge notes', () => runs(33, '022026', '2026-02-01', '2026-02-28'), false],
+        ['3.1(d) with reverse-charge notes', () => runs(34, '022026', '2026-02-01', '2026-02-28', { reverseChargeNotes: notes }), true],
+        ['the GSTR-2B comparison with no statement loaded', () => runs(47, '022026', '2026-02-01', '2026-02-28'), false],
+        ['the GSTR-2B months check with no statement loaded', () => runs(46, '022026', '2026-02-01', '2026-02-28'), true],
+        ['the GSTR-2B comparison with a statement of the month', () => {
+          db.run("INSERT INTO gstr2b_rows (period, ctin, inum, idt, taxable, cgst, sgst, uniq) VALUES ('022026', ?, 'S-1', '05-02-2026', 100, 9, 9, 'gate-test')", SUPPLIER);
+          try { return runs(55, '022026', '2026-02-01', '2026-02-28'); } finally { db.run("DELETE FROM gstr2b_rows WHERE uniq = 'gate-test'"); }
+        }, true],
+        ['the GSTR-2B comparison in books without the statement table', () => {
+          db.run('ALTER TABLE gstr2b_rows RENAME TO gstr2b_rows_away');
+          try { return runs(50, '022026', '2026-02-01', '2026-02-28'); } finally { db.run('ALTER TABLE gstr2b_rows_away RENAME TO gstr2b_rows'); }
+        }, false],
+        ['an open place', () => runs(27, '022026', '2026-02-01', '2026-02-28'), false],
+      ];
+      for (const [name, run, want] of cases) assert.equal(await run(), want, name);
+    });
+
     it('keeps the order when a group finishes its checks before an earlier one', () => {
       const later: CheckGroup = { 30: function* () { yield { k: 'pace' }; return [{ level: 'warn', text: 'thirty' }]; } };
       const earlier: CheckGroup = { 2: function* () { yield { k: 'pace' }; yield { k: 'pace' }; return [{ level: 'warn', text: 'two' }]; }, 69: function* () { yield { k: 'pace' }; return [{ level: 'warn', text: 'sixty-nine' }]; } };
@@ -469,6 +500,18 @@ describe('the GSTR-3B pre-filing review', () => {
         db.run('ALTER TABLE expenses RENAME COLUMN amount_gone TO amount');
       }
       assert.deepEqual((await issuesOf(FROM, TO)).map((f) => f.key), [EXPENSE_TAX_MISMATCH, T32_COMPOSITION, PAST_34_2_3B, RETURN_BEFORE_INVOICE]);
+    });
+
+    it('a sale-return check that cannot read ends the review instead of reading as a clean period', async () => {
+      const figures = (await gstReturns(FROM, TO)).gstr3b;
+      const logged = mock.method(console, 'error', () => {});
+      db.run('ALTER TABLE sale_returns RENAME COLUMN return_date TO return_date_gone');
+      try {
+        assert.throws(() => runItcNow(gstr3bPreflight(figures, FROM, TO)), /return_date/);
+      } finally {
+        db.run('ALTER TABLE sale_returns RENAME COLUMN return_date_gone TO return_date');
+        logged.mock.restore();
+      }
     });
   });
 });
