@@ -113,32 +113,16 @@ const GROUPS: readonly CheckGroup[] = [
   SUPPLIER_RETURNS_CHECKS, WRITEOFFS_CHECKS, GSTR2B_CHECKS, RULE42_CHECKS,
 ];
 
-/** Six-digit portal months (MMYYYY) from the month of `from` to that of `to`. */
-function portalMonthsOf(from: string, to: string): string[] {
-  const out: string[] = [];
-  let y = Number(from.slice(0, 4));
-  let m = Number(from.slice(5, 7));
-  const last = to.slice(0, 7);
-  if (!Number.isInteger(y) || !(m >= 1 && m <= 12)) return out;
-  // A range is never longer than a financial year; the cap only keeps a bad text from looping.
-  while (out.length < 600 && `${y}-${String(m).padStart(2, '0')}` <= last) {
-    out.push(`${String(m).padStart(2, '0')}${y}`);
-    m += 1;
-    if (m > 12) { m = 1; y += 1; }
-  }
-  return out;
-}
-
 const NO_GSTR2B_TABLE = /no such table:\s*(main\.)?gstr2b_rows/i;
 
 /** Whether a GSTR-2B was loaded for a month of the range; a book without the table has none. */
 function* gstr2bLoadedFor(from: string, to: string): Reads<boolean> {
-  const months = portalMonthsOf(from, to);
-  if (months.length === 0) return false;
   try {
+    // The statement's period is MMYYYY: turned round, it compares with the range's months.
     const rows = yield* readAll<{ x: number }>(
-      `SELECT 1 AS x FROM gstr2b_rows WHERE COALESCE(deleted_at, '') = '' AND TRIM(COALESCE(period, '')) IN (SELECT value FROM json_each(?)) LIMIT 1`,
-      [JSON.stringify(months)],
+      `SELECT 1 AS x FROM gstr2b_rows WHERE COALESCE(deleted_at, '') = '' AND TRIM(COALESCE(period, '')) GLOB '[0-9][0-9][0-9][0-9][0-9][0-9]'
+         AND substr(TRIM(period), 3, 4) || '-' || substr(TRIM(period), 1, 2) BETWEEN substr(?, 1, 7) AND substr(?, 1, 7) LIMIT 1`,
+      [from, to],
     );
     return rows.length > 0;
   } catch (err) {

@@ -414,10 +414,11 @@ describe('the GSTR-3B pre-filing review', () => {
         ['3.1(d) with reverse-charge notes', () => runs(34, '022026', '2026-02-01', '2026-02-28', { reverseChargeNotes: notes }), true],
         ['the GSTR-2B comparison with no statement loaded', () => runs(47, '022026', '2026-02-01', '2026-02-28'), false],
         ['the GSTR-2B months check with no statement loaded', () => runs(46, '022026', '2026-02-01', '2026-02-28'), true],
-        ['the GSTR-2B comparison with a statement of the month', () => {
-          db.run("INSERT INTO gstr2b_rows (period, ctin, inum, idt, taxable, cgst, sgst, uniq) VALUES ('022026', ?, 'S-1', '05-02-2026', 100, 9, 9, 'gate-test')", SUPPLIER);
-          try { return runs(55, '022026', '2026-02-01', '2026-02-28'); } finally { db.run("DELETE FROM gstr2b_rows WHERE uniq = 'gate-test'"); }
-        }, true],
+        ...([['022026', true], ['012026', false], ['032026', false], ['', false]] as const).map(([period, want]): [string, () => boolean, boolean] => [
+          `the GSTR-2B comparison of February with a statement of "${period}"`, () => {
+            db.run("INSERT INTO gstr2b_rows (period, ctin, inum, idt, taxable, cgst, sgst, uniq) VALUES (?, ?, 'S-1', '05-02-2026', 100, 9, 9, 'gate-test')", period, SUPPLIER);
+            try { return runs(55, '022026', '2026-02-01', '2026-02-28'); } finally { db.run("DELETE FROM gstr2b_rows WHERE uniq = 'gate-test'"); }
+          }, want]),
         ['the GSTR-2B comparison in books without the statement table', () => {
           db.run('ALTER TABLE gstr2b_rows RENAME TO gstr2b_rows_away');
           try { return runs(50, '022026', '2026-02-01', '2026-02-28'); } finally { db.run('ALTER TABLE gstr2b_rows_away RENAME TO gstr2b_rows'); }
