@@ -283,6 +283,9 @@ describe('the GSTR-3B pre-filing review', () => {
       await writeBill({ date: '2025-07-05', stateCode: '29', inter: true, lines: [{ name: 'Tabs', taxable: 1000, rate: 12 }] });
       await writeBill({ date: '2025-07-06', stateCode: '45', inter: true, lines: [{ name: 'Tabs', taxable: 500, rate: 12 }] });
       note(returned, '2025-07-10', 1000, 12, true);
+      // March 2025: a February B2B sale credited in full against a smaller B2C one, so 3.1(a) goes below zero.
+      note(await writeBill({ date: '2025-02-05', gstin: BUYER, stateCode: '29', inter: true, lines: [{ name: 'Tabs', taxable: 1000, rate: 12 }] }), '2025-03-10', 1000, 12, true);
+      await writeBill({ date: '2025-03-05', stateCode: '29', inter: true, lines: [{ name: 'Tabs', taxable: 500, rate: 12 }] });
       // August 2025 and June 2026: inter-state sales to registered buyers.
       await writeBill({ date: '2025-08-04', gstin: BUYER, stateCode: '29', inter: true, lines: [{ name: 'Syrup', taxable: 2500.5, rate: 12 }] });
       await writeBill({ date: '2026-06-04', gstin: BUYER, stateCode: '29', inter: true, lines: [{ name: 'Syrup', taxable: 2500, rate: 12 }] });
@@ -300,6 +303,10 @@ describe('the GSTR-3B pre-filing review', () => {
         want: ['GSTR-3B Table 3.2 for July 2025 adds up to ₹120 of IGST on inter-state supplies to unregistered buyers and UIN holders, which is more than the ₹60 of IGST in Table 3.1(a). Credit notes and advances adjusted in the period lower Table 3.1(a) while a Table 3.2 row cannot go below zero, so the two no longer agree, and GSTN\'s own GSTR-3B utility refuses a file whose Table 3.2 IGST is more than Table 3.1(a)\'s. So the upload file lowers Table 3.2 to ₹60: Karnataka (29), unregistered buyers: IGST ₹120 filed as ₹60. The supplies stay declared at their full taxable value; look at Table 3.2 with your accountant after uploading.'],
       },
       { name: 'Table 3.2 lowered, over a range across a month', from: '2025-07-01', to: '2025-08-15', key: T32_LOWERED, want: [] },
+      {
+        name: 'Table 3.2 with Table 3.1(a) below zero', from: '2025-03-01', to: '2025-03-31', key: T32_LOWERED,
+        want: [/^GSTR-3B Table 3\.2 for March 2025 adds up to ₹60 of IGST .* which is more than the ₹-60 of IGST in Table 3\.1\(a\)\. .* So the upload file lowers Table 3\.2 to ₹0: Karnataka \(29\), unregistered buyers: IGST ₹60 filed as ₹0\. Table 3\.1\(a\)'s IGST is itself below zero \(the credit notes of this period take back more IGST than its sales charged\), so no Table 3\.2 figure can meet it and every Table 3\.2 row goes at zero IGST\. The portal takes no figure below zero in Table 3\.1\(a\), so settle with your accountant how the IGST those notes take back is carried before you upload\. The supplies stay/],
+      },
       {
         name: 'Table 3.2 places of supply that are no state', from: '2025-07-01', to: '2025-07-31', key: T32_LOST,
         want: [/^GSTR-3B Table 3\.2 leaves out ₹500 of inter-state supplies \(₹60 of IGST\) because their place of supply is blank or is not a GST state code: 45 \(unregistered buyers\): taxable ₹500, IGST ₹60\. .* The bills: ZL-\d+ \(dated 06-07-2025, IGST ₹60\)\. Correcting the buyer's GSTIN/],
