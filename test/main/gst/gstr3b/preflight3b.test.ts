@@ -286,6 +286,8 @@ describe('the GSTR-3B pre-filing review', () => {
       // March 2025: a February B2B sale credited in full against a smaller B2C one, so 3.1(a) goes below zero.
       note(await writeBill({ date: '2025-02-05', gstin: BUYER, stateCode: '29', inter: true, lines: [{ name: 'Tabs', taxable: 1000, rate: 12 }] }), '2025-03-10', 1000, 12, true);
       await writeBill({ date: '2025-03-05', stateCode: '29', inter: true, lines: [{ name: 'Tabs', taxable: 500, rate: 12 }] });
+      // May 2025: a credit note against an April sale whose place of supply is no state, and nothing else there.
+      note(await writeBill({ date: '2025-04-08', stateCode: '45', inter: true, lines: [{ name: 'Tabs', taxable: 300, rate: 12 }] }), '2025-05-12', 300, 12, true);
       // August 2025 and June 2026: inter-state sales to registered buyers.
       await writeBill({ date: '2025-08-04', gstin: BUYER, stateCode: '29', inter: true, lines: [{ name: 'Syrup', taxable: 2500.5, rate: 12 }] });
       await writeBill({ date: '2026-06-04', gstin: BUYER, stateCode: '29', inter: true, lines: [{ name: 'Syrup', taxable: 2500, rate: 12 }] });
@@ -312,6 +314,7 @@ describe('the GSTR-3B pre-filing review', () => {
         want: [/^GSTR-3B Table 3\.2 leaves out ₹500 of inter-state supplies \(₹60 of IGST\) because their place of supply is blank or is not a GST state code: 45 \(unregistered buyers\): taxable ₹500, IGST ₹60\. .* The bills: ZL-\d+ \(dated 06-07-2025, IGST ₹60\)\. Correcting the buyer's GSTIN/],
       },
       { name: 'places left out, over a range across a month', from: '2025-07-01', to: '2025-08-15', key: T32_LOST, want: [] },
+      { name: 'only a credit note to a place that is no state', from: '2025-05-01', to: '2025-05-31', key: T32_LOST, want: [] },
       { name: 'no restaurant service in a general shop', from: '2026-09-01', to: '2026-09-30', key: RESTAURANT_CREDIT, want: [] },
       {
         name: 'restaurant service at 5% while credit is claimed', from: '2026-09-01', to: '2026-09-30', key: RESTAURANT_CREDIT, settings: [['business_category', 'restaurant']],

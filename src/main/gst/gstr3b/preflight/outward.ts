@@ -112,7 +112,8 @@ function* loweredTable32(run: Preflight3bRun): Reads<ReturnFinding[]> {
 function* lostPlaces(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const obj = yield* gstr1For(run);
   const own = homeState();
-  const lost = table32LostCells(obj, own);
+  // A cell that nets below nothing (credit notes only) leaves no supply out of Table 3.2.
+  const lost = table32LostCells(obj, own).filter((c) => c.txval > 0.005 || c.iamt > 0.005);
   if (lost.length === 0) return [];
   let tx = 0;
   let ia = 0;
