@@ -158,8 +158,13 @@ describe('the GSTR-3B pre-filing review', () => {
       { name: 'a business GSTIN without a GSTIN\'s outline', from: '2026-02-01', to: '2026-02-28', key: OWN_GSTIN_NOT_VALID, settings: [['shop_gstin', 'PENDING']], want: [] },
       {
         name: 'expenses taxed above their amount', from: '2026-01-01', to: '2026-01-31', key: EXPENSE_TAX_MISMATCH, goto: { to: '/expenses', label: 'Open Expenses' },
-        arrange: () => { expense('2026-01-10', 1000, 1000, 180); expense('2026-01-11', 1179.5, 1000, 180); expense('2026-01-12', 500, 500, 2.5, '', ''); },
-        want: [/^EXPENSE TAX MISMATCH: 2 expense\(s\) have taxable value plus GST higher than their recorded amount by more than Rs 1: Expense of 10-01-2026, Rent, paid to Landlord: amount ₹1,000\.00, taxable plus GST ₹1,180\.00; Expense of 12-01-2026, \(no category\): amount ₹500\.00, taxable plus GST ₹502\.50\. /],
+        arrange: () => {
+          expense('2026-01-10', 1000, 1000, 180);
+          expense('2026-01-11', 1179.5, 1000, 180);
+          expense('2026-01-12', 500, 500, 2.5, '', '');
+          expense('2026-01-13', 1.005, 1, 1.18, 'Cafe', 'Tips');
+        },
+        want: [/^EXPENSE TAX MISMATCH: 3 expense\(s\) have taxable value plus GST higher than their recorded amount by more than Rs 1: Expense of 10-01-2026, Rent, paid to Landlord: amount ₹1,000\.00, taxable plus GST ₹1,180\.00; Expense of 12-01-2026, \(no category\): amount ₹500\.00, taxable plus GST ₹502\.50; Expense of 13-01-2026, Tips, paid to Cafe: amount ₹1\.01, taxable plus GST ₹2\.18\. /],
       },
       {
         name: 'cloud sync on and never finished', from: '2026-02-01', to: '2026-02-28', key: SYNC_NEVER, settings: [['cloud_sync_enabled', '1']],

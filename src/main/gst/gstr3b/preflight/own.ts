@@ -3,7 +3,7 @@
 // earlier filed periods owe, the business GSTIN, the shared warnings of every
 // return, books moved after filing, and the cess and Table 5 notes.
 import { db } from '../../../db/database.ts';
-import { fromPaise, toPaise } from '../../../../shared/money.ts';
+import { roundMoney } from '../../../../shared/money.ts';
 import { readSetting } from '../../../db/settings.ts';
 import { filedPeriodsFor } from '../../../db/periods.ts';
 import { worded, wordedList, moreWords, asWorded, type Worded } from '../../../../shared/gst/worded.ts';
@@ -56,6 +56,8 @@ export function hangAmendmentNotes(figures: Gstr3bFigures, notes: readonly Note[
 }
 
 const warn = (t: string | Worded): ReturnFinding => ({ level: 'warn', ...asWorded(t) });
+/** The returns' money text of an amount first rounded to the paisa by the money rule (1.005 is ₹1.01). */
+const rupees = (v: unknown): string => money(roundMoney(num(v)));
 
 // eslint-disable-next-line require-yield -- the write-off review reads directly, as its own rule says
 function* writeoffReturnReview(from: string, to: string): Reads<ReturnFinding[]> {
@@ -63,8 +65,8 @@ function* writeoffReturnReview(from: string, to: string): Reads<ReturnFinding[]>
   if (count <= 0) return [];
   const list = rows.map((r) => worded(WRITEOFF_ITEM, {
     id: num(r.id), name: trimmedText(r.product_name) || '(unnamed)', batch: trimmedText(r.batch_no) || '(none)', date: dayFirst(r.writeoff_date),
-    tax: money(r.tax), due: money(r.due),
-    cess: num(r.due_cess) - num(r.cess) > 0.005 ? worded(WRITEOFF_CESS, { cess: money(r.cess), dueCess: money(r.due_cess) }) : '',
+    tax: rupees(r.tax), due: rupees(r.due),
+    cess: num(r.due_cess) - num(r.cess) > 0.005 ? worded(WRITEOFF_CESS, { cess: rupees(r.cess), dueCess: rupees(r.due_cess) }) : '',
   }));
   return [warn(worded(WRITEOFF_RETURN_REVIEW, { n: count, list: wordedList(list, '; '), more: moreWords(count, list.length) }))];
 }
@@ -76,7 +78,7 @@ function* expenseMismatch(from: string, to: string): Reads<ReturnFinding[]> {
   const list = rows.map((r) => worded(EXPENSE_ITEM, {
     date: dayFirst(r.expense_date), category: trimmedText(r.category) || '(no category)',
     paidTo: trimmedText(r.paid_to) ? worded(EXPENSE_PAID_TO, { paidTo: trimmedText(r.paid_to) }) : '',
-    amount: money(r.amount), components: money(r.components),
+    amount: rupees(r.amount), components: rupees(r.components),
   }));
   return [{ ...warn(worded(EXPENSE_TAX_MISMATCH, { n: count, list: wordedList(list, '; '), more: moreWords(count, list.length) })), goto: { ...EXPENSES_GOTO } }];
 }
@@ -121,7 +123,7 @@ function crossingDates(run: { figures: Gstr3bFigures; from: string; to: string }
 function driftBit(m: DriftFigure): string | Worded {
   const by = num(m.by);
   if (Math.abs(by) < 0.005) return m.field;
-  const fmt = (v: number) => (m.count ? String(Math.round(v)) : fINRc(fromPaise(toPaise(v))));
+  const fmt = (v: number) => (m.count ? String(Math.round(v)) : fINRc(roundMoney(v)));
   return worded(by > 0 ? DRIFT_UP : DRIFT_DOWN, { field: m.field, by: fmt(Math.abs(by)), filed: fmt(num(m.filed)), now: fmt(num(m.now)) });
 }
 
