@@ -24,7 +24,7 @@ import {
 import {
   PAST_34_2_3B, RESTAURANT_CREDIT, RETURN_BEFORE_INVOICE, T32_COMPOSITION, T32_LOST, T32_LOWERED,
 } from '../../../../src/main/gst/gstr3b/preflight/outward.ts';
-import { SYNC_NEVER, CESS_NOTE } from '../../../../src/main/gst/checks/sharedWarnings.ts';
+import { SYNC_NEVER, CESS_NOTE, EXPORT_TO_INDIA, FUTURE_ONE } from '../../../../src/main/gst/checks/sharedWarnings.ts';
 import { installAmendmentsScan, emptyAmendments } from '../../../../src/main/gst/amendments.ts';
 import { installAmendmentsReaders } from '../../../../src/main/registers/amendments.ts';
 import { installFiledDrift } from '../../../../src/main/gst/filedDrift.ts';
@@ -174,6 +174,17 @@ describe('the GSTR-3B pre-filing review', () => {
         name: 'sales at 28% inside the cess window', from: '2025-10-01', to: '2025-10-31', key: CESS_NOTE,
         arrange: () => writeBill({ date: '2025-10-10', lines: [{ name: 'Cola', taxable: 1000, rate: 28, hsn: '2202' }] }),
         want: [/^This summary declares ZERO compensation cess, because this app has never had a place to record it\. 1 line\(s\) totalling ₹1,000 were sold at 28% between 22-09-2025 and 31-01-2026/],
+      },
+      {
+        name: 'an export invoice that names India', from: '2026-04-01', to: '2026-04-30', key: EXPORT_TO_INDIA, level: 'error',
+        arrange: () => writeBill({ date: '2026-04-09', inter: true, lines: [{ name: 'Tabs', taxable: 100, rate: 12 }], rowFields: { export_type: 'EXPWP', dest_country: ' india. ' } }),
+        want: [/^1 export invoice\(s\) name INDIA as the destination: ZL-\d+ \(2026-04-09, ₹112\)\. /],
+      },
+      {
+        name: 'a purchase dated after today', from: '2026-02-01', to: '2026-02-28', key: FUTURE_ONE,
+        arrange: () => db.run("INSERT INTO purchases (purchase_no, invoice_no, invoice_date, supplier_name, cgst, sgst) VALUES ('PF-1', 'F-1', '2099-01-05', 'Clockwise', 6, 6)"),
+        undo: () => db.run("DELETE FROM purchases WHERE purchase_no = 'PF-1'"),
+        want: [/^1 purchase carries a date after the day it reached this computer: F-1 \(Clockwise, dated 05-01-2099, ₹12\)\. /],
       },
       {
         name: 'a write-off stored short after another item of its purchase went back', from: '2026-11-01', to: '2026-11-30', key: WRITEOFF_RETURN_REVIEW,
