@@ -21,8 +21,15 @@ import type { CheckGroup } from '../../../../src/main/gst/gstr3b/preflight/frame
 import {
   CROSS_FY, CROSS_MONTH, CROSS_QUARTER, EXPENSE_TAX_MISMATCH, FILED_3B_DRIFT, OWN_GSTIN_NOT_VALID, WRITEOFF_RETURN_REVIEW, hangAmendmentNotes,
 } from '../../../../src/main/gst/gstr3b/preflight/own.ts';
+import { OWN_CHECKS } from '../../../../src/main/gst/gstr3b/preflight/own.ts';
+import { PARTIES_CHECKS } from '../../../../src/main/gst/gstr3b/preflight/parties.ts';
+import { CREDIT_CHECKS } from '../../../../src/main/gst/gstr3b/preflight/credit.ts';
+import { SUPPLIER_RETURNS_CHECKS } from '../../../../src/main/gst/gstr3b/preflight/supplierReturns.ts';
+import { WRITEOFFS_CHECKS } from '../../../../src/main/gst/gstr3b/preflight/writeoffs.ts';
+import { GSTR2B_CHECKS } from '../../../../src/main/gst/gstr3b/preflight/gstr2b.ts';
+import { RULE42_CHECKS } from '../../../../src/main/gst/gstr3b/preflight/rule42.ts';
 import {
-  PAST_34_2_3B, RESTAURANT_CREDIT, RETURN_BEFORE_INVOICE, T32_COMPOSITION, T32_LOST, T32_LOWERED,
+  OUTWARD_CHECKS, PAST_34_2_3B, RESTAURANT_CREDIT, RETURN_BEFORE_INVOICE, T32_COMPOSITION, T32_LOST, T32_LOWERED,
 } from '../../../../src/main/gst/gstr3b/preflight/outward.ts';
 import { SYNC_NEVER, CESS_NOTE, EXPORT_TO_INDIA, FUTURE_ONE } from '../../../../src/main/gst/checks/sharedWarnings.ts';
 import { installAmendmentsScan, emptyAmendments } from '../../../../src/main/gst/amendments.ts';
@@ -131,6 +138,21 @@ describe('the GSTR-3B pre-filing review', () => {
       const place = PREFLIGHT_3B_SLOTS[at];
       if (at === 27 || at === 56) assert.equal(place, null, `place ${at}`);
       else assert.ok(place && ['guarded', 'unguarded', 'inside'].includes(place.guard), `place ${at}`);
+    }
+  });
+
+  it('seats every check of every group at a place of the order that no other group takes', () => {
+    const groups: [string, CheckGroup][] = [
+      ['own', OWN_CHECKS], ['outward', OUTWARD_CHECKS], ['parties', PARTIES_CHECKS], ['credit', CREDIT_CHECKS],
+      ['supplier returns', SUPPLIER_RETURNS_CHECKS], ['write-offs', WRITEOFFS_CHECKS], ['GSTR-2B', GSTR2B_CHECKS], ['Rule 42', RULE42_CHECKS],
+    ];
+    const taken = new Map<number, string>();
+    for (const [name, group] of groups) {
+      for (const at of Object.keys(group).map(Number)) {
+        assert.ok(PREFLIGHT_3B_SLOTS[at], `${name} check at ${at} has no place in the order`);
+        assert.equal(taken.get(at), undefined, `${name} and ${taken.get(at)} both take place ${at}`);
+        taken.set(at, name);
+      }
     }
   });
 
