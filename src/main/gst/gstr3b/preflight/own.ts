@@ -105,7 +105,7 @@ function ownGstin(): ReturnFinding[] {
   return why ? [warn(worded(OWN_GSTIN_NOT_VALID, { gstin, why }))] : [];
 }
 
-/** Year, calendar quarter and month of a stored day. */
+/** Year and month of a stored day. */
 const partsOf = (day: string) => ({ y: Number(day.slice(0, 4)), m: Number(day.slice(5, 7)) });
 const fyOf = (day: string): number => { const { y, m } = partsOf(day); return m >= 4 ? y : y - 1; };
 
