@@ -30,6 +30,7 @@ const optional: [string, string, string][] = [
   ['reconcile outstanding', './reconcileLarge.ts', 'benchReconcileLarge'],
   ['GSTR-1 pre-filing run', './gstr1Preflight.ts', 'benchGstr1Preflight'],
   ['GST return working figures of a month and of a year', './gstReturnsLarge.ts', 'benchGstReturnsLarge'],
+  ['GSTR-3B pre-filing review', './gstr3bPreflight.ts', 'benchGstr3bPreflight'],
   ['memory', './memoryLarge.ts', 'benchMemoryLarge'],
   ['backup of a large business', './backupLarge.ts', 'benchBackupLarge'],
   ['sales register pages', './registersLarge.ts', 'benchRegistersLarge'],
