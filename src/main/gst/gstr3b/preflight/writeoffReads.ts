@@ -1,0 +1,170 @@
+// The reads behind the GSTR-3B write-off and expiry checks. A write-off is
+// judged by the latest purchase (in document order) that holds a live line of
+// its item and batch; its lines are matched by batch id, else by batch number.
+import { readAll, type Reads } from '../../../reportKit/engineReads.ts';
+import { docOrderSql } from '../../../sql/docOrder.ts';
+import { BATCH_DELETED_REASON } from '../../../db/caches/unretire.ts';
+import { expiryMonthEndSql } from '../../../../shared/billing/expiry.ts';
+import { roundMoney } from '../../../../shared/money.ts';
+import {
+  S164_BARRED, boeImportSql, compoSql, heldOutSql, liveSql, rcmSql, type FilingFreq,
+} from '../../../taxCredit/creditTests.ts';
+
+/** Above this an amount is not nil. */
+export const NIL = 0.005;
+
+export interface WriteoffHit {
+  name: string; batch: string; date: string; quantity: number; tax: number; inv: string;
+}
+
+/** The write-off's own columns, as every check names and counts it. */
+interface WriteoffRowBase {
+  product_name: string; batch_no: string; writeoff_date: string; quantity: number; cg: number; sg: number; ig: number; cess: number; invoice_no: string;
+}
+
+/** The stored reversal: its three heads together, rounded to the paisa. */
+const storedTax = (r: WriteoffRowBase): number => roundMoney((Number(r.cg) || 0) + (Number(r.sg) || 0) + (Number(r.ig) || 0));
+const storedCess = (r: WriteoffRowBase): number => roundMoney(r.cess);
+
+// The purchase line `li` is of the write-off `w`'s item and batch.
+const lineOfWriteoff = (li: string, w: string): string =>
+  `${li}.product_id = ${w}.product_id AND (${li}.batch_id = ${w}.batch_id OR (${li}.batch_id IS NULL AND ${li}.batch_no = ${w}.batch_no))`;
+
+// A line's taxable value: quantity × price less scheme and discount, never below nothing.
+const lineTaxableSql = (li: string): string =>
+  `(COALESCE(${li}.quantity, 0) * COALESCE(${li}.purchase_price, 0) * MAX(0, 1 - COALESCE(${li}.sch_pct, 0) / 100.0 - COALESCE(${li}.discount_pct, 0) / 100.0))`;
+
+/** Sums over the latest purchase's lines of the write-off's item and batch. */
+const batchLinesSum = (expr: string): string =>
+  `(SELECT COALESCE(SUM(${expr}), 0) FROM purchase_items pi WHERE pi.purchase_id = p.id AND ${liveSql('pi')} AND ${lineOfWriteoff('pi', 'wo')})`;
+
+const UNITS = batchLinesSum('COALESCE(pi.quantity, 0) + COALESCE(pi.free_qty, 0)');
+
+/**
+ * The live write-offs of the range with their latest purchase as `p`, under
+ * the extra columns and condition, in document order. The range comes first
+ * among the parameters.
+ */
+function writeoffsSql(cols: string, where: string): string {
+  return `WITH wo AS (
+    SELECT w.id, w.uid, w.created_at, w.writeoff_date, w.product_id, w.batch_id, COALESCE(w.batch_no, '') AS batch_no,
+      COALESCE(w.product_name, '') AS product_name, COALESCE(w.quantity, 0) AS quantity, COALESCE(w.reason, '') AS reason,
+      COALESCE(w.cgst, 0) AS cg, COALESCE(w.sgst, 0) AS sg, COALESCE(w.igst, 0) AS ig, COALESCE(w.cess, 0) AS cess,
+      (SELECT lp.id FROM purchases lp WHERE ${liveSql('lp')}
+         AND EXISTS (SELECT 1 FROM purchase_items li WHERE li.purchase_id = lp.id AND ${liveSql('li')} AND ${lineOfWriteoff('li', 'w')})
+       ORDER BY ${docOrderSql('purchases', 'lp', 'DESC')} LIMIT 1) AS pid
+    FROM stock_writeoffs w WHERE ${liveSql('w')} AND w.writeoff_date BETWEEN ? AND ?)
+  SELECT wo.product_name, wo.batch_no, wo.writeoff_date, wo.quantity, wo.cg, wo.sg, wo.ig, wo.cess, COALESCE(p.invoice_no, '') AS invoice_no${cols}
+  FROM wo JOIN purchases p ON p.id = wo.pid
+  WHERE ${where}
+  ORDER BY ${docOrderSql('stock_writeoffs', 'wo')}`;
+}
+
+function hitOf(r: WriteoffRowBase, tax = storedTax(r)): WriteoffHit {
+  return {
+    name: String(r.product_name ?? ''), batch: String(r.batch_no ?? '').trim(), date: String(r.writeoff_date ?? ''),
+    quantity: Number(r.quantity) || 0, tax, inv: String(r.invoice_no ?? '').trim(),
+  };
+}
+
+/** Write-offs reversing tax on goods whose credit was never claimed. */
+export function* neverClaimedWriteoffs(from: string, to: string): Reads<WriteoffHit[]> {
+  // The class of Table 4(A): a composition supplier's bill (not under reverse charge) or one held out for want of a GSTIN.
+  const rows = yield* readAll<WriteoffRowBase>(
+    writeoffsSql('', `((${compoSql('p')} AND NOT ${rcmSql('p')}) OR ${heldOutSql('p')})`),
+    [from, to],
+  );
+  return rows.filter((r) => storedTax(r) > NIL).map((r) => hitOf(r));
+}
+
+/** Write-offs of imported goods whose stored reversal is nil, each with the credit it owes. */
+export function* importedWriteoffs(from: string, to: string, freq: FilingFreq): Reads<WriteoffHit[]> {
+  const rows = yield* readAll<WriteoffRowBase & { credit: number; units: number }>(
+    writeoffsSql(
+      `, ${batchLinesSum(`${lineTaxableSql('pi')} * COALESCE(pi.gst_rate, 0) / 100.0`)} AS credit, ${UNITS} AS units`,
+      `wo.reason <> ? AND ${boeImportSql('p')} AND ROUND(COALESCE(p.cgst, 0) + COALESCE(p.sgst, 0), 2) > ?
+        AND NOT ${compoSql('p')} AND NOT ${S164_BARRED(freq, 'p')}`,
+    ),
+    [from, to, BATCH_DELETED_REASON, NIL],
+  );
+  return owing(rows.filter((r) => storedTax(r) <= NIL), (r) => (Number(r.units) > 0 ? Number(r.credit) / Number(r.units) : 0));
+}
+
+/** Write-offs that reversed tax but no cess from a purchase that carried cess, each with the cess it owes. */
+export function* cesslessWriteoffs(from: string, to: string): Reads<WriteoffHit[]> {
+  const rows = yield* readAll<WriteoffRowBase & { pcess: number; mine: number; all_taxable: number; units: number }>(
+    writeoffsSql(
+      `, COALESCE(p.cess, 0) AS pcess, ${batchLinesSum(lineTaxableSql('pi'))} AS mine, ${UNITS} AS units,
+        (SELECT COALESCE(SUM(${lineTaxableSql('a')}), 0) FROM purchase_items a WHERE a.purchase_id = p.id AND ${liveSql('a')}) AS all_taxable`,
+      'ROUND(COALESCE(p.cess, 0), 2) > ?',
+    ),
+    [from, to, NIL],
+  );
+  return owing(rows.filter((r) => storedTax(r) > NIL && storedCess(r) <= NIL), (r) => {
+    const all = Number(r.all_taxable) || 0;
+    const units = Number(r.units) || 0;
+    return all > NIL && units > NIL ? ((Number(r.pcess) || 0) * ((Number(r.mine) || 0) / all)) / units : 0;
+  });
+}
+
+/** The rows owing more than nothing at the per-unit figure, each carrying what it owes. */
+function owing<R extends WriteoffRowBase>(rows: readonly R[], perUnit: (r: R) => number): WriteoffHit[] {
+  const out: WriteoffHit[] = [];
+  for (const r of rows) {
+    const owed = roundMoney((Number(r.quantity) || 0) * perUnit(r));
+    if (owed > NIL) out.push(hitOf(r, owed));
+  }
+  return out;
+}
+
+/** Write-offs that reversed tax on a batch bought at more than one GST rate. */
+export function* mixedRateWriteoffs(from: string, to: string): Reads<WriteoffHit[]> {
+  const rows = yield* readAll<WriteoffRowBase>(
+    `SELECT w.product_name, COALESCE(w.batch_no, '') AS batch_no, w.writeoff_date, COALESCE(w.quantity, 0) AS quantity, '' AS invoice_no,
+       COALESCE(w.cgst, 0) AS cg, COALESCE(w.sgst, 0) AS sg, COALESCE(w.igst, 0) AS ig, COALESCE(w.cess, 0) AS cess
+     FROM stock_writeoffs w
+     WHERE ${liveSql('w')} AND w.writeoff_date BETWEEN ? AND ?
+       AND (SELECT COUNT(DISTINCT ROUND(COALESCE(pi.gst_rate, 0), 3)) FROM purchase_items pi JOIN purchases p ON p.id = pi.purchase_id
+            WHERE ${liveSql('p')} AND ${liveSql('pi')} AND ${lineOfWriteoff('pi', 'w')}) > 1
+     ORDER BY ${docOrderSql('stock_writeoffs', 'w')}`,
+    [from, to],
+  );
+  return rows.filter((r) => storedTax(r) > NIL).map((r) => hitOf(r));
+}
+
+export interface ExpiredTotals { n: number; value: number; tax: number }
+export interface ExpiredBatch { name: string; batch: string; quantity: number; unit: string; expiry: string; tax: number }
+
+// Tracked stock on hand in live batches of live items whose expiry month ends
+// inside the range and has ended by today. A strip is good through the end of
+// its month, so the stored day inside the month does not matter.
+const EXPIRED_FROM = `FROM batches b JOIN products pr ON pr.id = b.product_id
+  WHERE b.quantity > 0 AND TRIM(COALESCE(b.expiry_date, '')) <> '' AND ${liveSql('b')} AND ${liveSql('pr')}
+    AND LOWER(TRIM(COALESCE(pr.stock_mode, ''))) <> 'untracked'
+    AND ${expiryMonthEndSql('b.expiry_date')} BETWEEN ? AND ? AND ${expiryMonthEndSql('b.expiry_date')} < ?`;
+
+// Value and tax of one batch in paise, each rounded to paise before summing.
+const VALUE_PAISE = 'ROUND(b.quantity * COALESCE(b.purchase_price, 0) * 100)';
+const TAX_PAISE = 'ROUND(b.quantity * COALESCE(b.purchase_price, 0) * COALESCE(pr.gst_rate, 0))';
+
+export function* expiredBatchTotals(from: string, to: string, today: string): Reads<ExpiredTotals> {
+  const [r] = yield* readAll<{ n: number; v: number; t: number }>(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(${VALUE_PAISE}), 0) AS v, COALESCE(SUM(${TAX_PAISE}), 0) AS t ${EXPIRED_FROM}`,
+    [from, to, today],
+  );
+  return { n: Number(r?.n) || 0, value: (Number(r?.v) || 0) / 100, tax: (Number(r?.t) || 0) / 100 };
+}
+
+export function* expiredBatchExamples(from: string, to: string, today: string, limit: number): Reads<ExpiredBatch[]> {
+  const rows = yield* readAll<{ name: string; batch_no: string; quantity: number; unit: string; expiry: string; t: number }>(
+    `SELECT COALESCE(pr.name, '') AS name, COALESCE(b.batch_no, '') AS batch_no, b.quantity, COALESCE(pr.unit, '') AS unit,
+       ${expiryMonthEndSql('b.expiry_date')} AS expiry, ${TAX_PAISE} AS t
+     ${EXPIRED_FROM}
+     ORDER BY ${expiryMonthEndSql('b.expiry_date')}, pr.name, b.id LIMIT ?`,
+    [from, to, today, limit],
+  );
+  return rows.map((r) => ({
+    name: String(r.name), batch: String(r.batch_no).trim(), quantity: Number(r.quantity) || 0, unit: String(r.unit).trim(),
+    expiry: String(r.expiry), tax: (Number(r.t) || 0) / 100,
+  }));
+}

@@ -1,0 +1,288 @@
+import { after, afterEach, before, describe, it, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../../src/main/db/database.ts';
+import { runPacedEngine, type EngineRequest } from '../../../../src/main/db/readLane/pacedEngine.ts';
+import { setClockForTests } from '../../../../src/main/lib/clock.ts';
+import { gstr3bPreflight } from '../../../../src/main/gst/gstr3b/preflight3b.ts';
+import type { Gstr3bFigures, ReturnFinding } from '../../../../src/shared/gst/gstReturns.ts';
+import { validGstin } from '../../../helpers/gstBooks.ts';
+import type { TempData } from '../../../helpers/tempData.ts';
+import { addBatch, addItem, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
+
+type Rec = Record<string, any>;
+const OWN = validGstin('27', 'OWNSH');
+const HOME = validGstin('27', 'HOMEA');
+const setting = (key: string, value: string) =>
+  db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+
+const monthRange = (month: string): [string, string] => {
+  const [y, m] = month.split('-').map(Number);
+  return [`${month}-01`, `${month}-${String(new Date(Date.UTC(y, m, 0)).getUTCDate()).padStart(2, '0')}`];
+};
+
+/** The review's findings of the range as the GST returns screen receives them. */
+async function findings(from: string, to: string): Promise<ReturnFinding[]> {
+  const answer = await call('reports:gstReturns', from, to);
+  return answer.gstr3b.issues as ReturnFinding[];
+}
+
+let seq = 0;
+
+/** A purchase of one line of a new item through the purchases channel; stored fields then set as an older entry left them. */
+async function bought(name: string, date: string, opts: { qty?: number; price?: number; rate?: number; batch?: string; item?: number; extra?: Rec[]; header?: Rec; stored?: Rec } = {}) {
+  const item = opts.item ?? addItem(name, { gst_rate: opts.rate ?? 12 });
+  seq += 1;
+  const lines = [pline(item, name, opts.qty ?? 10, opts.price ?? 100, { gst_rate: opts.rate ?? 12, batch_no: opts.batch ?? `B${seq}` }), ...(opts.extra ?? [])];
+  const r = await call('purchases:create', purchaseOf(lines, {
+    invoice_date: date, invoice_no: `PW-${seq}`, supplier_name: 'Home Pharma', gstin: HOME, payment_mode: 'CREDIT', ...opts.header,
+  }));
+  const pid = Number(r.id);
+  assert.ok(Number.isSafeInteger(pid) && pid > 0, JSON.stringify(r));
+  const stored = { created_at: `${date} 10:00:00`, ...opts.stored };
+  db.run(`UPDATE purchases SET ${Object.keys(stored).map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, ...Object.values(stored), pid);
+  const line = db.get<Rec>('SELECT batch_id, batch_no FROM purchase_items WHERE purchase_id = ? ORDER BY id LIMIT 1', pid)!;
+  return { item, pid, batchId: Number(line.batch_id), batchNo: String(line.batch_no) };
+}
+
+/** A write-off row as a version of the program stored it, with its own stored reversal. */
+function writtenOff(b: { item: number; batchId: number; batchNo: string }, name: string, date: string, qty: number, stored: { cgst?: number; sgst?: number; igst?: number; cess?: number; reason?: string } = {}) {
+  db.run(
+    `INSERT INTO stock_writeoffs (batch_id, product_id, product_name, batch_no, writeoff_date, reason, quantity, taxable, cgst, sgst, igst, cess, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+    b.batchId, b.item, name, b.batchNo, date, stored.reason ?? 'EXPIRED', qty, stored.cgst ?? 0, stored.sgst ?? 0, stored.igst ?? 0, stored.cess ?? 0, `${date} 11:00:00`,
+  );
+}
+
+const STARTS = [
+  /reverse input credit that was never claimed/, /are of imported goods and take back no input credit/,
+  /from a purchase that carried compensation cess/, /bought more than once at DIFFERENT GST rates/, /expired during this period with stock still on hand/,
+];
+const ours = (list: readonly ReturnFinding[]) => list.filter((f) => STARTS.some((re) => re.test(f.text)));
+
+describe('write-offs whose stored Table 4(B)(1) reversal cannot be right', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await openShop('qv-3b-writeoffs-');
+    for (const [k, v] of [['gst_reg_type', 'regular'], ['shop_gstin', OWN], ['state_code', '27']]) setting(k, v);
+  });
+  after(() => closeShop(temp));
+
+  // Each case books its own month, so a case sees only its own write-offs.
+  const cases: { name: string; month: string; books: (month: string) => Promise<void>; want: string[] }[] = [
+    {
+      name: 'goods last bought from a composition supplier',
+      month: '2025-05',
+      books: async (m) => {
+        const b = await bought('Alpha', `${m}-02`, { stored: { supplier_reg_type: 'composition' }, batch: 'AL1' });
+        writtenOff(b, 'Alpha', `${m}-05`, 1, { cgst: 6, sgst: 6 });
+      },
+      want: ['1 stock write-off(s) this period reverse input credit that was never claimed (bought from a composition supplier, or from a supplier with no GSTIN): Alpha (batch AL1, 2025-05-05, ₹12.00). Table 4(B)(1) here is ₹12.00 too high: reduce it by that much when you file. New write-offs of such goods no longer reverse anything.'],
+    },
+    {
+      name: 'bought from a composition supplier, then again from a registered one: the latest purchase decides',
+      month: '2025-06',
+      books: async (m) => {
+        const first = await bought('Bravo', `${m}-01`, { stored: { supplier_reg_type: 'composition' }, batch: 'BR1' });
+        await bought('Bravo', `${m}-03`, { item: first.item, batch: 'BR1' });
+        writtenOff(first, 'Bravo', `${m}-05`, 1, { cgst: 6, sgst: 6 });
+      },
+      want: [],
+    },
+    {
+      name: 'bought from a registered supplier, then from one with no GSTIN: held out, so never claimed',
+      month: '2025-07',
+      books: async (m) => {
+        const first = await bought('Charlie', `${m}-01`, { batch: 'CH1' });
+        await bought('Charlie', `${m}-03`, { item: first.item, batch: 'CH1', header: { gstin: '', supplier_name: 'Street Seller' } });
+        writtenOff(first, 'Charlie', `${m}-06`, 2, { cgst: 12, sgst: 12 });
+        writtenOff(first, 'Charlie', `${m}-07`, 1, { cgst: 6, sgst: 6.005 });
+      },
+      want: ['2 stock write-off(s) this period reverse input credit that was never claimed (bought from a composition supplier, or from a supplier with no GSTIN): Charlie (batch CH1, 2025-07-06, ₹24.00); Charlie (batch CH1, 2025-07-07, ₹12.01). Table 4(B)(1) here is ₹36.01 too high'],
+    },
+    {
+      name: 'an import of goods on a bill of entry: its tax stored nil, the IGST paid at customs owed',
+      month: '2025-08',
+      books: async (m) => {
+        const b = await bought('Delta', `${m}-02`, { batch: 'DL1', header: { gstin: '', supplier_name: 'Overseas Co', invoice_no: 'BOE-77' }, stored: { doc_type: 'boe' } });
+        writtenOff(b, 'Delta', `${m}-09`, 2);
+        writtenOff(b, 'Delta', `${m}-10`, 3, { reason: 'BATCH_DELETED' });
+      },
+      want: ['1 stock write-off(s) this period are of imported goods and take back no input credit: Delta batch DL1 (written off 09-08-2025, bill of entry BOE-77, IGST ₹24). An older version of this app did not claim the IGST paid at customs, so these write-offs reversed nothing. This return now claims that IGST in Table 4(A)(1), so Table 4(B)(1) should also take back about ₹24 of IGST'],
+    },
+    {
+      name: 'an import entered after its section 16(4) day is claimed nowhere, so owes nothing',
+      month: '2024-09',
+      books: async (m) => {
+        const b = await bought('Echo', `${m}-02`, { batch: 'EC1', header: { gstin: '', supplier_name: 'Overseas Co' }, stored: { doc_type: 'boe', created_at: '2025-12-01 10:00:00' } });
+        writtenOff(b, 'Echo', `${m}-09`, 2);
+      },
+      want: [],
+    },
+    {
+      name: 'a purchase with cess and a write-off whose stored cess is below a paisa',
+      month: '2025-09',
+      books: async (m) => {
+        const other = addItem('Foxtrot Pair', { gst_rate: 12 });
+        const b = await bought('Foxtrot', `${m}-02`, {
+          batch: 'FX1', extra: [pline(other, 'Foxtrot Pair', 10, 100, { gst_rate: 12, batch_no: 'FP1' })], stored: { cess: 50 },
+        });
+        writtenOff(b, 'Foxtrot', `${m}-11`, 2, { cgst: 12, sgst: 12, cess: 0.004 });
+        writtenOff(b, 'Foxtrot', `${m}-12`, 2, { cgst: 12, sgst: 12, cess: 5 });
+      },
+      want: ['1 stock write-off(s) this period are from a purchase that carried compensation cess, and the write-off row shows none: Foxtrot batch FX1 (written off 11-09-2025, invoice PW-'],
+    },
+    {
+      name: 'a batch bought at two GST rates, and one bought twice at one rate',
+      month: '2025-10',
+      books: async (m) => {
+        const first = await bought('Golf', `${m}-01`, { batch: 'GF1', rate: 12 });
+        await bought('Golf', `${m}-02`, { item: first.item, batch: 'GF1', rate: 18 });
+        writtenOff(first, 'Golf', `${m}-13`, 1, { cgst: 9, sgst: 9 });
+        const same = await bought('Hotel', `${m}-01`, { batch: 'HT1' });
+        await bought('Hotel', `${m}-02`, { item: same.item, batch: 'HT1' });
+        writtenOff(same, 'Hotel', `${m}-13`, 1, { cgst: 6, sgst: 6 });
+      },
+      want: ['1 stock write-off(s) this period are of a batch that was bought more than once at DIFFERENT GST rates: Golf (batch GF1, 13-10-2025, ₹18.00). Until this version every unit was priced'],
+    },
+    {
+      name: 'a deleted write-off, and one of another month',
+      month: '2025-11',
+      books: async (m) => {
+        const b = await bought('India', `${m}-02`, { stored: { supplier_reg_type: 'composition' }, batch: 'IN1' });
+        writtenOff(b, 'India', `${m}-05`, 1, { cgst: 6, sgst: 6 });
+        db.run("UPDATE stock_writeoffs SET deleted_at = '2025-11-06 10:00:00' WHERE id = (SELECT MAX(id) FROM stock_writeoffs)");
+        writtenOff(b, 'India', '2025-12-01', 1, { cgst: 6, sgst: 6 });
+      },
+      want: [],
+    },
+  ];
+
+  for (const c of cases) {
+    it(c.name, async () => {
+      await c.books(c.month);
+      const got = ours(await findings(...monthRange(c.month)));
+      assert.equal(got.length, c.want.length, got.map((f) => f.text).join('\n'));
+      c.want.forEach((w, i) => {
+        assert.equal(got[i].level, 'warn');
+        assert.ok(got[i].text.startsWith(w), `${got[i].text}\n  does not start with\n${w}`);
+      });
+    });
+  }
+
+  it('the cess owed follows the batch\'s share of the purchase\'s taxable value', async () => {
+    const got = ours(await findings(...monthRange('2025-09')));
+    // ₹50 cess over ₹2,000 of lines, ₹1,000 of them this batch's ten units: ₹2.50 a unit, two written off.
+    assert.match(got[0].text, /, cess ₹5\)\. An older version of this app did not reverse cess on a write-off\. This return should also take back about ₹5 of cess in Table 4\(B\)\(1\)/);
+  });
+});
+
+describe('batches that expired with stock on hand', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await openShop('qv-3b-expired-');
+    for (const [k, v] of [['gst_reg_type', 'regular'], ['shop_gstin', OWN], ['state_code', '27']]) setting(k, v);
+  });
+  after(() => closeShop(temp));
+  afterEach(() => setClockForTests(null));
+  const onDay = (day: string) => setClockForTests(() => new Date(`${day}T10:00:00`));
+
+  const cases: { name: string; month: string; today: string; books: () => void; want: string | null }[] = [
+    {
+      name: 'a batch whose stored expiry is the first of March counts for March once March has ended',
+      month: '2026-03', today: '2026-04-01',
+      books: () => {
+        addBatch(addItem('Kilo', { gst_rate: 12, unit: 'STRIP' }), 'K1', 5, '2026-03-01', { purchase_price: 60 });
+        addBatch(addItem('Lima', { gst_rate: 5, unit: '' }), '', 2.5, '2026-03-20', { purchase_price: 40 });
+      },
+      want: '2 batch(es) expired during this period with stock still on hand, worth about ₹400. If you write them off, s.17(5)(h) blocks the input credit on them and about ₹41 has to be reversed in Table 4(B) of this return: Kilo batch K1 (5 STRIP, expired 31-03-2026, about ₹36); Lima (2.5, expired 31-03-2026, about ₹5). ⚠️ Nothing has been reversed for these',
+    },
+    {
+      name: 'the same kind of batch is not named while its month is still running',
+      month: '2026-05', today: '2026-05-31',
+      books: () => { addBatch(addItem('Mike'), 'M1', 5, '2026-05-01'); },
+      want: null,
+    },
+    {
+      name: 'a batch expiring on the last day of the month just after the range is not named',
+      month: '2026-06', today: '2026-09-01',
+      books: () => { addBatch(addItem('November'), 'N1', 5, '2026-07-01'); },
+      want: null,
+    },
+    {
+      name: 'a binned batch, a binned item, an untracked item and an empty batch are never named',
+      month: '2026-08', today: '2026-10-01',
+      books: () => {
+        const b = addBatch(addItem('Oscar'), 'O1', 5, '2026-08-01');
+        db.run("UPDATE batches SET deleted_at = '2026-08-20 10:00:00' WHERE id = ?", b);
+        const item = addItem('Papa');
+        addBatch(item, 'P1', 5, '2026-08-01');
+        db.run("UPDATE products SET deleted_at = '2026-08-20 10:00:00' WHERE id = ?", item);
+        addBatch(addItem('Quebec', { stock_mode: 'untracked' }), 'Q1', 5, '2026-08-01');
+        addBatch(addItem('Romeo'), 'R1', 0, '2026-08-01');
+      },
+      want: null,
+    },
+    {
+      name: 'four batches: the first three by expiry day then name, the fourth counted',
+      month: '2026-09', today: '2026-10-01',
+      books: () => {
+        for (const n of ['Whiskey', 'Victor', 'Uniform', 'Tango']) addBatch(addItem(n, { unit: 'BOX' }), '', 1, '2026-09-01', { purchase_price: 100 });
+      },
+      want: '4 batch(es) expired during this period with stock still on hand, worth about ₹400. If you write them off, s.17(5)(h) blocks the input credit on them and about ₹48 has to be reversed in Table 4(B) of this return: Tango (1 BOX, expired 30-09-2026, about ₹12); Uniform (1 BOX, expired 30-09-2026, about ₹12); Victor (1 BOX, expired 30-09-2026, about ₹12) and 1 more.',
+    },
+  ];
+
+  for (const c of cases) {
+    it(c.name, async () => {
+      c.books();
+      onDay(c.today);
+      const got = ours(await findings(...monthRange(c.month)));
+      if (c.want === null) {
+        assert.deepEqual(got, []);
+        return;
+      }
+      assert.equal(got.length, 1);
+      assert.ok(got[0].text.startsWith(c.want), got[0].text);
+    });
+  }
+
+  it('the month that was still running is named once it has ended', async () => {
+    onDay('2026-06-01');
+    const got = ours(await findings(...monthRange('2026-05')));
+    assert.match(got[0]?.text ?? '', /^1 batch\(es\) expired .*: Mike batch M1 \(5 STRIP, expired 31-05-2026, about ₹36\)\./);
+  });
+
+  // The count read and the list read fail on their own: a failing count is no batches, a failing list still gives the count.
+  const failing: { name: string; fails: RegExp; step: string; want: RegExp | null }[] = [
+    {
+      name: 'a list that cannot be read leaves the count and its sums',
+      fails: /expiry_date[\s\S]*LIMIT \?/, step: '59 expired batches: examples',
+      want: /^2 batch\(es\) expired during this period with stock still on hand, worth about ₹400\. .*about ₹41 has to be reversed in Table 4\(B\) of this return\. ⚠️ Nothing/,
+    },
+    { name: 'a count that cannot be read counts as no batches', fails: /COUNT\(\*\) AS n[\s\S]*expiry_date/, step: '59 expired batches: count', want: null },
+  ];
+  for (const c of failing) {
+    it(`${c.name}, and the failure is logged`, async () => {
+      onDay('2026-04-01');
+      const [from, to] = monthRange('2026-03');
+      const figures = (await call('reports:gstReturns', from, to)).gstr3b as Gstr3bFigures;
+      const logged = mock.method(console, 'error', () => {});
+      try {
+        const answer = (r: EngineRequest): unknown => {
+          if (r.k === 'pace') return undefined;
+          if (c.fails.test(r.sql)) throw new Error('disk I/O error');
+          return r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : db.all(r.sql, ...(r.params ?? []));
+        };
+        const got = ours(await runPacedEngine(gstr3bPreflight(figures, from, to), answer, async () => {}, Infinity));
+        if (c.want === null) assert.deepEqual(got, []);
+        else {
+          assert.equal(got.length, 1);
+          assert.match(got[0].text, c.want);
+        }
+        assert.ok(logged.mock.calls.some((call) => String(call.arguments[0]).includes(c.step)));
+      } finally {
+        logged.mock.restore();
+      }
+    });
+  }
+});
