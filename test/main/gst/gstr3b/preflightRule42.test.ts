@@ -1,29 +1,15 @@
-import { after, before, describe, it, mock } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../../src/main/db/database.ts';
-import { runPacedEngine, type EngineRequest } from '../../../../src/main/db/readLane/pacedEngine.ts';
-import { gstr3bPreflight } from '../../../../src/main/gst/gstr3b/preflight3b.ts';
-import type { Gstr3bFigures, ReturnFinding } from '../../../../src/shared/gst/gstReturns.ts';
+import type { ReturnFinding } from '../../../../src/shared/gst/gstReturns.ts';
 import { validGstin, writeBill } from '../../../helpers/gstBooks.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
+import { monthRange, reviewFindings, reviewWithFailingRead, setting } from './reviewFixture.ts';
 import { addItem, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
 
 const OWN = validGstin('27', 'OWNSH');
 const HOME = validGstin('27', 'HOMEA');
 const RENTER = validGstin('27', 'RENTR');
-const setting = (key: string, value: string) =>
-  db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
-
-const monthRange = (month: string): [string, string] => {
-  const [y, m] = month.split('-').map(Number);
-  return [`${month}-01`, `${month}-${String(new Date(Date.UTC(y, m, 0)).getUTCDate()).padStart(2, '0')}`];
-};
-
-async function findings(from: string, to: string): Promise<ReturnFinding[]> {
-  const answer = await call('reports:gstReturns', from, to);
-  return answer.gstr3b.issues as ReturnFinding[];
-}
-
 let seq = 0;
 
 /** Sales of the month, taxable and exempt, through the billing channel. */
@@ -203,7 +189,7 @@ describe('the Rule 42, Table 4(B) and expense credit checks of the GSTR-3B revie
   for (const c of cases) {
     it(c.name, async () => {
       await c.books(c.month);
-      const got = ours(await findings(...(c.range ?? monthRange(c.month))));
+      const got = ours(await reviewFindings(...(c.range ?? monthRange(c.month))));
       assert.equal(got.length, c.want.length, got.map((f) => f.text).join('\n'));
       c.want.forEach((w, i) => {
         assert.equal(got[i].level, 'warn');
@@ -213,13 +199,13 @@ describe('the Rule 42, Table 4(B) and expense credit checks of the GSTR-3B revie
   }
 
   it('the more-suffix counts the "Both" expenses beyond the three named', async () => {
-    const [f] = ours(await findings(...monthRange('2026-09')));
+    const [f] = ours(await reviewFindings(...monthRange('2026-09')));
     assert.match(f.text, /; Electricity paid to MSEB \(dated 07-09-2026, GSTIN [0-9A-Z]{15}, GST ₹18\) and 1 more\. Correct the GSTIN on each expense/);
     assert.match(f.text, /; Expense \(dated 06-09-2026, GSTIN 27OWNSH/);
   });
 
   it('the whole month of the hand reversals carries them instead of warning that they are left out', async () => {
-    const got = ours(await findings(...monthRange('2026-08')));
+    const got = ours(await reviewFindings(...monthRange('2026-08')));
     assert.equal(got.some((f) => f.text.startsWith('You have entered Table 4(B) reversals')), false);
   });
 
@@ -227,7 +213,7 @@ describe('the Rule 42, Table 4(B) and expense credit checks of the GSTR-3B revie
     setting('cloud_sync_enabled', '1');
     setting('shop_uid', 'shop-uid-1');
     try {
-      const got = ours(await findings(...monthRange('2026-08'))).find((f) => f.text.includes('entered by hand for 2026-08'));
+      const got = ours(await reviewFindings(...monthRange('2026-08'))).find((f) => f.text.includes('entered by hand for 2026-08'));
       assert.ok(got);
       assert.ok(got.text.endsWith('so check them before filing.'), got.text);
     } finally {
@@ -247,24 +233,14 @@ describe('the Rule 42, Table 4(B) and expense credit checks of the GSTR-3B revie
   for (const c of failing) {
     it(`${c.name}, and the failure is logged`, async () => {
       const [from, to] = monthRange('2026-10');
-      const figures = (await call('reports:gstReturns', from, to)).gstr3b as Gstr3bFigures;
-      const logged = mock.method(console, 'error', () => {});
-      try {
-        const answer = (r: EngineRequest): unknown => {
-          if (r.k === 'pace') return undefined;
-          if (c.fails.test(r.sql)) throw new Error('disk I/O error');
-          return r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : db.all(r.sql, ...(r.params ?? []));
-        };
-        const got = ours(await runPacedEngine(gstr3bPreflight(figures, from, to), answer, async () => {}, Infinity));
-        if (c.want === null) assert.deepEqual(got, []);
-        else {
-          assert.equal(got.length, 1);
-          assert.match(got[0].text, c.want);
-        }
-        assert.ok(logged.mock.calls.some((call) => String(call.arguments[0]).includes(c.step)));
-      } finally {
-        logged.mock.restore();
+      const { findings, logged } = await reviewWithFailingRead(from, to, c.fails);
+      const got = ours(findings);
+      if (c.want === null) assert.deepEqual(got, []);
+      else {
+        assert.equal(got.length, 1);
+        assert.match(got[0].text, c.want);
       }
+      assert.ok(logged.some((l) => l.includes(c.step)), logged.join('\n'));
     });
   }
 });

@@ -1,31 +1,16 @@
-import { after, afterEach, before, describe, it, mock } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../../src/main/db/database.ts';
-import { runPacedEngine, type EngineRequest } from '../../../../src/main/db/readLane/pacedEngine.ts';
 import { setClockForTests } from '../../../../src/main/lib/clock.ts';
-import { gstr3bPreflight } from '../../../../src/main/gst/gstr3b/preflight3b.ts';
-import type { Gstr3bFigures, ReturnFinding } from '../../../../src/shared/gst/gstReturns.ts';
+import type { ReturnFinding } from '../../../../src/shared/gst/gstReturns.ts';
 import { validGstin } from '../../../helpers/gstBooks.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
+import { monthRange, reviewFindings, reviewWithFailingRead, setting } from './reviewFixture.ts';
 import { addBatch, addItem, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
 
 type Rec = Record<string, any>;
 const OWN = validGstin('27', 'OWNSH');
 const HOME = validGstin('27', 'HOMEA');
-const setting = (key: string, value: string) =>
-  db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
-
-const monthRange = (month: string): [string, string] => {
-  const [y, m] = month.split('-').map(Number);
-  return [`${month}-01`, `${month}-${String(new Date(Date.UTC(y, m, 0)).getUTCDate()).padStart(2, '0')}`];
-};
-
-/** The review's findings of the range as the GST returns screen receives them. */
-async function findings(from: string, to: string): Promise<ReturnFinding[]> {
-  const answer = await call('reports:gstReturns', from, to);
-  return answer.gstr3b.issues as ReturnFinding[];
-}
-
 let seq = 0;
 
 /** A purchase of one line of a new item through the purchases channel; stored fields then set as an older entry left them. */
@@ -160,7 +145,7 @@ describe('write-offs whose stored Table 4(B)(1) reversal cannot be right', () =>
   for (const c of cases) {
     it(c.name, async () => {
       await c.books(c.month);
-      const got = ours(await findings(...monthRange(c.month)));
+      const got = ours(await reviewFindings(...monthRange(c.month)));
       assert.equal(got.length, c.want.length, got.map((f) => f.text).join('\n'));
       c.want.forEach((w, i) => {
         assert.equal(got[i].level, 'warn');
@@ -170,7 +155,7 @@ describe('write-offs whose stored Table 4(B)(1) reversal cannot be right', () =>
   }
 
   it('the cess owed follows the batch\'s share of the purchase\'s taxable value', async () => {
-    const got = ours(await findings(...monthRange('2025-09')));
+    const got = ours(await reviewFindings(...monthRange('2025-09')));
     // ₹50 cess over ₹2,000 of lines, ₹1,000 of them this batch's ten units: ₹2.50 a unit, two written off.
     assert.match(got[0].text, /, cess ₹5\)\. An older version of this app did not reverse cess on a write-off\. This return should also take back about ₹5 of cess in Table 4\(B\)\(1\)/);
   });
@@ -236,7 +221,7 @@ describe('batches that expired with stock on hand', () => {
     it(c.name, async () => {
       c.books();
       onDay(c.today);
-      const got = ours(await findings(...monthRange(c.month)));
+      const got = ours(await reviewFindings(...monthRange(c.month)));
       if (c.want === null) {
         assert.deepEqual(got, []);
         return;
@@ -248,7 +233,7 @@ describe('batches that expired with stock on hand', () => {
 
   it('the month that was still running is named once it has ended', async () => {
     onDay('2026-06-01');
-    const got = ours(await findings(...monthRange('2026-05')));
+    const got = ours(await reviewFindings(...monthRange('2026-05')));
     assert.match(got[0]?.text ?? '', /^1 batch\(es\) expired .*: Mike batch M1 \(5 STRIP, expired 31-05-2026, about ₹36\)\./);
   });
 
@@ -265,24 +250,14 @@ describe('batches that expired with stock on hand', () => {
     it(`${c.name}, and the failure is logged`, async () => {
       onDay('2026-04-01');
       const [from, to] = monthRange('2026-03');
-      const figures = (await call('reports:gstReturns', from, to)).gstr3b as Gstr3bFigures;
-      const logged = mock.method(console, 'error', () => {});
-      try {
-        const answer = (r: EngineRequest): unknown => {
-          if (r.k === 'pace') return undefined;
-          if (c.fails.test(r.sql)) throw new Error('disk I/O error');
-          return r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : db.all(r.sql, ...(r.params ?? []));
-        };
-        const got = ours(await runPacedEngine(gstr3bPreflight(figures, from, to), answer, async () => {}, Infinity));
-        if (c.want === null) assert.deepEqual(got, []);
-        else {
-          assert.equal(got.length, 1);
-          assert.match(got[0].text, c.want);
-        }
-        assert.ok(logged.mock.calls.some((call) => String(call.arguments[0]).includes(c.step)));
-      } finally {
-        logged.mock.restore();
+      const { findings, logged } = await reviewWithFailingRead(from, to, c.fails);
+      const got = ours(findings);
+      if (c.want === null) assert.deepEqual(got, []);
+      else {
+        assert.equal(got.length, 1);
+        assert.match(got[0].text, c.want);
       }
+      assert.ok(logged.some((l) => l.includes(c.step)), logged.join('\n'));
     });
   }
 });

@@ -1,0 +1,46 @@
+// What the tests of the GSTR-3B review share: a month's range, the findings the
+// GST returns screen receives, and the review run again with one read failing.
+import { mock } from 'node:test';
+import { db } from '../../../../src/main/db/database.ts';
+import { runPacedEngine, type EngineRequest } from '../../../../src/main/db/readLane/pacedEngine.ts';
+import { gstr3bPreflight } from '../../../../src/main/gst/gstr3b/preflight3b.ts';
+import { periodSpanOf } from '../../../../src/shared/gst/returnPeriods.ts';
+import type { Gstr3bFigures, ReturnFinding } from '../../../../src/shared/gst/gstReturns.ts';
+import { call } from '../../purchases/fixture.ts';
+
+export const setting = (key: string, value: string) =>
+  db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+
+/** The first and last day of a "YYYY-MM" month. */
+export function monthRange(month: string): [string, string] {
+  const span = periodSpanOf(month);
+  if (!span) throw new Error(`not a month: ${month}`);
+  return [span.from, span.to];
+}
+
+/** The review's findings of the range as the GST returns screen receives them. */
+export async function reviewFindings(from: string, to: string): Promise<ReturnFinding[]> {
+  const answer = await call('reports:gstReturns', from, to);
+  return answer.gstr3b.issues as ReturnFinding[];
+}
+
+/**
+ * The review of the range over the figures the screen received, every query
+ * answered by the books but those matching `fails`, which throw; with the
+ * first arguments of what was logged meanwhile.
+ */
+export async function reviewWithFailingRead(from: string, to: string, fails: RegExp): Promise<{ findings: ReturnFinding[]; logged: string[] }> {
+  const figures = (await call('reports:gstReturns', from, to)).gstr3b as Gstr3bFigures;
+  const logged = mock.method(console, 'error', () => {});
+  try {
+    const answer = (r: EngineRequest): unknown => {
+      if (r.k === 'pace') return undefined;
+      if (fails.test(r.sql)) throw new Error('disk I/O error');
+      return r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : db.all(r.sql, ...(r.params ?? []));
+    };
+    const findings = await runPacedEngine(gstr3bPreflight(figures, from, to), answer, async () => {}, Infinity);
+    return { findings, logged: logged.mock.calls.map((c) => String(c.arguments[0])) };
+  } finally {
+    logged.mock.restore();
+  }
+}
