@@ -4,7 +4,7 @@ import { db } from '../../../../src/main/db/database.ts';
 import type { ReturnFinding } from '../../../../src/shared/gst/gstReturns.ts';
 import { validGstin, writeBill } from '../../../helpers/gstBooks.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
-import { monthRange, reviewFindings, reviewWithFailingRead, setting } from './reviewFixture.ts';
+import { expectFailingRead, monthRange, reviewFindings, setting, type FailingRead } from './reviewFixture.ts';
 import { addItem, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
 
 const OWN = validGstin('27', 'OWNSH');
@@ -222,7 +222,7 @@ describe('the Rule 42, Table 4(B) and expense credit checks of the GSTR-3B revie
   });
 
   // The count read and the list read of the unset credit use fail on their own.
-  const failing: { name: string; fails: RegExp; step: string; want: RegExp | null }[] = [
+  const failing: FailingRead[] = [
     {
       name: 'a list that cannot be read leaves the count and its tax',
       fails: /itc_use[\s\S]*LIMIT \?/, step: '60 expenses without a credit use: examples',
@@ -232,15 +232,7 @@ describe('the Rule 42, Table 4(B) and expense credit checks of the GSTR-3B revie
   ];
   for (const c of failing) {
     it(`${c.name}, and the failure is logged`, async () => {
-      const [from, to] = monthRange('2026-10');
-      const { findings, logged } = await reviewWithFailingRead(from, to, c.fails);
-      const got = ours(findings);
-      if (c.want === null) assert.deepEqual(got, []);
-      else {
-        assert.equal(got.length, 1);
-        assert.match(got[0].text, c.want);
-      }
-      assert.ok(logged.some((l) => l.includes(c.step)), logged.join('\n'));
+      await expectFailingRead('2026-10', c, ours);
     });
   }
 });

@@ -5,7 +5,7 @@ import { setClockForTests } from '../../../../src/main/lib/clock.ts';
 import type { ReturnFinding } from '../../../../src/shared/gst/gstReturns.ts';
 import { validGstin } from '../../../helpers/gstBooks.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
-import { monthRange, reviewFindings, reviewWithFailingRead, setting } from './reviewFixture.ts';
+import { expectFailingRead, monthRange, reviewFindings, setting, type FailingRead } from './reviewFixture.ts';
 import { addBatch, addItem, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
 
 type Rec = Record<string, any>;
@@ -238,7 +238,7 @@ describe('batches that expired with stock on hand', () => {
   });
 
   // The count read and the list read fail on their own: a failing count is no batches, a failing list still gives the count.
-  const failing: { name: string; fails: RegExp; step: string; want: RegExp | null }[] = [
+  const failing: FailingRead[] = [
     {
       name: 'a list that cannot be read leaves the count and its sums',
       fails: /expiry_date[\s\S]*LIMIT \?/, step: '59 expired batches: examples',
@@ -249,15 +249,7 @@ describe('batches that expired with stock on hand', () => {
   for (const c of failing) {
     it(`${c.name}, and the failure is logged`, async () => {
       onDay('2026-04-01');
-      const [from, to] = monthRange('2026-03');
-      const { findings, logged } = await reviewWithFailingRead(from, to, c.fails);
-      const got = ours(findings);
-      if (c.want === null) assert.deepEqual(got, []);
-      else {
-        assert.equal(got.length, 1);
-        assert.match(got[0].text, c.want);
-      }
-      assert.ok(logged.some((l) => l.includes(c.step)), logged.join('\n'));
+      await expectFailingRead('2026-03', c, ours);
     });
   }
 });

@@ -1,6 +1,7 @@
 // What the tests of the GSTR-3B review share: a month's range, the findings the
 // GST returns screen receives, and the review run again with one read failing.
 import { mock } from 'node:test';
+import assert from 'node:assert/strict';
 import { db } from '../../../../src/main/db/database.ts';
 import { runPacedEngine, type EngineRequest } from '../../../../src/main/db/readLane/pacedEngine.ts';
 import { gstr3bPreflight } from '../../../../src/main/gst/gstr3b/preflight3b.ts';
@@ -43,4 +44,22 @@ export async function reviewWithFailingRead(from: string, to: string, fails: Reg
   } finally {
     logged.mock.restore();
   }
+}
+
+export interface FailingRead { name: string; fails: RegExp; step: string; want: RegExp | null }
+
+/**
+ * With the read matching `c.fails` failing, the findings picked by `pick` are
+ * the one `c.want` describes (or none), and the failure was logged with its step.
+ */
+export async function expectFailingRead(month: string, c: FailingRead, pick: (list: readonly ReturnFinding[]) => ReturnFinding[]): Promise<void> {
+  const [from, to] = monthRange(month);
+  const { findings, logged } = await reviewWithFailingRead(from, to, c.fails);
+  const got = pick(findings);
+  if (c.want === null) assert.deepEqual(got, []);
+  else {
+    assert.equal(got.length, 1, got.map((f) => f.text).join('\n'));
+    assert.match(got[0].text, c.want);
+  }
+  assert.ok(logged.some((l) => l.includes(c.step)), logged.join('\n'));
 }
