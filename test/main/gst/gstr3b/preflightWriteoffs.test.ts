@@ -194,7 +194,7 @@ describe('batches that expired with stock on hand', () => {
       want: null,
     },
     {
-      name: 'a binned batch, a binned item, an untracked item and an empty batch are never named',
+      name: 'a binned batch, a binned item, an untracked item, an empty batch and one with a crumb left are never named',
       month: '2026-08', today: '2026-10-01',
       books: () => {
         const b = addBatch(addItem('Oscar'), 'O1', 5, '2026-08-01');
@@ -204,6 +204,7 @@ describe('batches that expired with stock on hand', () => {
         db.run("UPDATE products SET deleted_at = '2026-08-20 10:00:00' WHERE id = ?", item);
         addBatch(addItem('Quebec', { stock_mode: 'untracked' }), 'Q1', 5, '2026-08-01');
         addBatch(addItem('Romeo'), 'R1', 0, '2026-08-01');
+        addBatch(addItem('Sierra'), 'S1', 0.0004, '2026-08-01');
       },
       want: null,
     },
@@ -241,7 +242,7 @@ describe('batches that expired with stock on hand', () => {
   const failing: FailingRead[] = [
     {
       name: 'a list that cannot be read leaves the count and its sums',
-      fails: /expiry_date[\s\S]*LIMIT \?/, step: '59 expired batches: examples',
+      fails: /expiry_date[\s\S]*LIMIT @limit/, step: '59 expired batches: examples',
       want: /^2 batch\(es\) expired during this period with stock still on hand, worth about ₹400\. .*about ₹41 has to be reversed in Table 4\(B\) of this return\. ⚠️ Nothing/,
     },
     { name: 'a count that cannot be read counts as no batches', fails: /COUNT\(\*\) AS n[\s\S]*expiry_date/, step: '59 expired batches: count', want: null },

@@ -4,7 +4,8 @@
 import { readAll, type Reads } from '../../../reportKit/engineReads.ts';
 import { docOrderSql } from '../../../sql/docOrder.ts';
 import { BATCH_DELETED_REASON } from '../../../db/caches/unretire.ts';
-import { expiryMonthEndSql } from '../../../../shared/billing/expiry.ts';
+import { expiryMonthEnd, expiryMonthEndSql } from '../../../../shared/billing/expiry.ts';
+import { addDays } from '../../../../shared/gst/dueDates.ts';
 import { roundMoney } from '../../../../shared/money.ts';
 import {
   S164_BARRED, boeImportSql, compoSql, heldOutSql, liveSql, rcmSql, type FilingFreq,
@@ -12,6 +13,8 @@ import {
 
 /** Above this an amount is not nil. */
 export const NIL = 0.005;
+/** Below this a quantity is none. */
+const QTY_NIL = 0.0005;
 
 export interface WriteoffHit {
   name: string; batch: string; date: string; quantity: number; tax: number; inv: string;
@@ -50,8 +53,8 @@ function writeoffsSql(cols: string, where: string): string {
     SELECT w.id, w.uid, w.created_at, w.writeoff_date, w.product_id, w.batch_id, COALESCE(w.batch_no, '') AS batch_no,
       COALESCE(w.product_name, '') AS product_name, COALESCE(w.quantity, 0) AS quantity, COALESCE(w.reason, '') AS reason,
       COALESCE(w.cgst, 0) AS cg, COALESCE(w.sgst, 0) AS sg, COALESCE(w.igst, 0) AS ig, COALESCE(w.cess, 0) AS cess,
-      (SELECT lp.id FROM purchases lp WHERE ${liveSql('lp')}
-         AND EXISTS (SELECT 1 FROM purchase_items li WHERE li.purchase_id = lp.id AND ${liveSql('li')} AND ${lineOfWriteoff('li', 'w')})
+      (SELECT lp.id FROM purchase_items li JOIN purchases lp ON lp.id = li.purchase_id
+       WHERE ${lineOfWriteoff('li', 'w')} AND ${liveSql('li')} AND ${liveSql('lp')}
        ORDER BY ${docOrderSql('purchases', 'lp', 'DESC')} LIMIT 1) AS pid
     FROM stock_writeoffs w WHERE ${liveSql('w')} AND w.writeoff_date BETWEEN ? AND ?)
   SELECT wo.product_name, wo.batch_no, wo.writeoff_date, wo.quantity, wo.cg, wo.sg, wo.ig, wo.cess, COALESCE(p.invoice_no, '') AS invoice_no${cols}
@@ -137,11 +140,18 @@ export interface ExpiredBatch { name: string; batch: string; quantity: number; u
 
 // Tracked stock on hand in live batches of live items whose expiry month ends
 // inside the range and has ended by today. A strip is good through the end of
-// its month, so the stored day inside the month does not matter.
+// its month, so the stored day inside the month does not matter. The stored
+// day is first held to the months the range touches, which the in-stock
+// expiry index answers; `quantity > 0` stands as written so that index applies.
 const EXPIRED_FROM = `FROM batches b JOIN products pr ON pr.id = b.product_id
-  WHERE b.quantity > 0 AND TRIM(COALESCE(b.expiry_date, '')) <> '' AND ${liveSql('b')} AND ${liveSql('pr')}
-    AND LOWER(TRIM(COALESCE(pr.stock_mode, ''))) <> 'untracked'
-    AND ${expiryMonthEndSql('b.expiry_date')} BETWEEN ? AND ? AND ${expiryMonthEndSql('b.expiry_date')} < ?`;
+  WHERE b.quantity > 0 AND b.quantity > @dust AND b.expiry_date >= @firstMonth AND b.expiry_date < @afterMonth
+    AND ${liveSql('b')} AND ${liveSql('pr')} AND LOWER(TRIM(COALESCE(pr.stock_mode, ''))) <> 'untracked'
+    AND ${expiryMonthEndSql('b.expiry_date')} BETWEEN @from AND @to AND ${expiryMonthEndSql('b.expiry_date')} < @today`;
+
+/** The named parameters of the expired-stock reads. */
+function expiredParams(from: string, to: string, today: string): Record<string, string | number> {
+  return { from, to, today, dust: QTY_NIL, firstMonth: `${from.slice(0, 7)}-01`, afterMonth: addDays(expiryMonthEnd(to) || to, 1) };
+}
 
 // Value and tax of one batch in paise, each rounded to paise before summing.
 const VALUE_PAISE = 'ROUND(b.quantity * COALESCE(b.purchase_price, 0) * 100)';
@@ -150,7 +160,7 @@ const TAX_PAISE = 'ROUND(b.quantity * COALESCE(b.purchase_price, 0) * COALESCE(p
 export function* expiredBatchTotals(from: string, to: string, today: string): Reads<ExpiredTotals> {
   const [r] = yield* readAll<{ n: number; v: number; t: number }>(
     `SELECT COUNT(*) AS n, COALESCE(SUM(${VALUE_PAISE}), 0) AS v, COALESCE(SUM(${TAX_PAISE}), 0) AS t ${EXPIRED_FROM}`,
-    [from, to, today],
+    [expiredParams(from, to, today)],
   );
   return { n: Number(r?.n) || 0, value: (Number(r?.v) || 0) / 100, tax: (Number(r?.t) || 0) / 100 };
 }
@@ -160,8 +170,8 @@ export function* expiredBatchExamples(from: string, to: string, today: string, l
     `SELECT COALESCE(pr.name, '') AS name, COALESCE(b.batch_no, '') AS batch_no, b.quantity, COALESCE(pr.unit, '') AS unit,
        ${expiryMonthEndSql('b.expiry_date')} AS expiry, ${TAX_PAISE} AS t
      ${EXPIRED_FROM}
-     ORDER BY ${expiryMonthEndSql('b.expiry_date')}, pr.name, b.id LIMIT ?`,
-    [from, to, today, limit],
+     ORDER BY ${expiryMonthEndSql('b.expiry_date')}, pr.name, b.id LIMIT @limit`,
+    [{ ...expiredParams(from, to, today), limit }],
   );
   return rows.map((r) => ({
     name: String(r.name), batch: String(r.batch_no).trim(), quantity: Number(r.quantity) || 0, unit: String(r.unit).trim(),
