@@ -14,10 +14,10 @@ const HOME = validGstin('27', 'HOMEA');
 let seq = 0;
 
 /** A purchase of one line of a new item through the purchases channel; stored fields then set as an older entry left them. */
-async function bought(name: string, date: string, opts: { qty?: number; price?: number; rate?: number; batch?: string; item?: number; extra?: Rec[]; header?: Rec; stored?: Rec } = {}) {
-  const item = opts.item ?? addItem(name, { gst_rate: opts.rate ?? 12 });
+async function bought(name: string, date: string, opts: { qty?: number; price?: number; rate?: number; batch?: string; item?: number; itemFields?: Rec; line?: Rec; extra?: Rec[]; header?: Rec; stored?: Rec } = {}) {
+  const item = opts.item ?? addItem(name, { gst_rate: opts.rate ?? 12, ...opts.itemFields });
   seq += 1;
-  const lines = [pline(item, name, opts.qty ?? 10, opts.price ?? 100, { gst_rate: opts.rate ?? 12, batch_no: opts.batch ?? `B${seq}` }), ...(opts.extra ?? [])];
+  const lines = [pline(item, name, opts.qty ?? 10, opts.price ?? 100, { gst_rate: opts.rate ?? 12, batch_no: opts.batch ?? `B${seq}`, ...opts.line }), ...(opts.extra ?? [])];
   const r = await call('purchases:create', purchaseOf(lines, {
     invoice_date: date, invoice_no: `PW-${seq}`, supplier_name: 'Home Pharma', gstin: HOME, payment_mode: 'CREDIT', ...opts.header,
   }));
@@ -30,11 +30,11 @@ async function bought(name: string, date: string, opts: { qty?: number; price?: 
 }
 
 /** A write-off row as a version of the program stored it, with its own stored reversal. */
-function writtenOff(b: { item: number; batchId: number; batchNo: string }, name: string, date: string, qty: number, stored: { cgst?: number; sgst?: number; igst?: number; cess?: number; reason?: string } = {}) {
+function writtenOff(b: { item: number; batchId: number; batchNo: string }, name: string, date: string, qty: number, stored: { cgst?: number; sgst?: number; igst?: number; cess?: number; reason?: string; unit?: string } = {}) {
   db.run(
-    `INSERT INTO stock_writeoffs (batch_id, product_id, product_name, batch_no, writeoff_date, reason, quantity, taxable, cgst, sgst, igst, cess, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
-    b.batchId, b.item, name, b.batchNo, date, stored.reason ?? 'EXPIRED', qty, stored.cgst ?? 0, stored.sgst ?? 0, stored.igst ?? 0, stored.cess ?? 0, `${date} 11:00:00`,
+    `INSERT INTO stock_writeoffs (batch_id, product_id, product_name, batch_no, writeoff_date, reason, quantity, unit, taxable, cgst, sgst, igst, cess, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+    b.batchId, b.item, name, b.batchNo, date, stored.reason ?? 'EXPIRED', qty, stored.unit ?? '', stored.cgst ?? 0, stored.sgst ?? 0, stored.igst ?? 0, stored.cess ?? 0, `${date} 11:00:00`,
   );
 }
 
@@ -93,6 +93,18 @@ describe('write-offs whose stored Table 4(B)(1) reversal cannot be right', () =>
         writtenOff(b, 'Delta', `${m}-10`, 3, { reason: 'BATCH_DELETED' });
       },
       want: ['1 stock write-off(s) this period are of imported goods and take back no input credit: Delta batch DL1 (written off 09-08-2025, bill of entry BOE-77, IGST ₹24). An older version of this app did not claim the IGST paid at customs, so these write-offs reversed nothing. This return now claims that IGST in Table 4(A)(1), so Table 4(B)(1) should also take back about ₹24 of IGST'],
+    },
+    {
+      name: 'an import bought by the box and written off by the strip: the credit is owed per strip',
+      month: '2025-12',
+      books: async (m) => {
+        const b = await bought('Delta Box', `${m}-02`, {
+          qty: 2, price: 1000, batch: 'DB1', itemFields: { unit: 'STRIP', secondary_unit: 'BOX', conv_factor: 10 }, line: { unit: 'BOX', unit_factor: 10 },
+          header: { gstin: '', supplier_name: 'Overseas Co', invoice_no: 'BOE-78' }, stored: { doc_type: 'boe' },
+        });
+        writtenOff(b, 'Delta Box', `${m}-09`, 3, { unit: 'STRIP' });
+      },
+      want: ['1 stock write-off(s) this period are of imported goods and take back no input credit: Delta Box batch DB1 (written off 09-12-2025, bill of entry BOE-78, IGST ₹36).'],
     },
     {
       name: 'an import entered after its section 16(4) day is claimed nowhere, so owes nothing',

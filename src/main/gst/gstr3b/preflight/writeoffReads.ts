@@ -7,6 +7,8 @@ import { BATCH_DELETED_REASON } from '../../../db/caches/unretire.ts';
 import { expiryMonthEnd, expiryMonthEndSql } from '../../../../shared/billing/expiry.ts';
 import { addDays } from '../../../../shared/gst/dueDates.ts';
 import { roundMoney } from '../../../../shared/money.ts';
+import { unitContents, unitKey, type UnitSet } from '../../../../shared/products/units.ts';
+import { trimmedText } from '../../../../shared/text.ts';
 import {
   S164_BARRED, boeImportSql, compoSql, heldOutSql, liveSql, rcmSql, type FilingFreq,
 } from '../../../taxCredit/creditTests.ts';
@@ -37,28 +39,22 @@ const lineOfWriteoff = (li: string, w: string): string =>
 const lineTaxableSql = (li: string): string =>
   `(COALESCE(${li}.quantity, 0) * COALESCE(${li}.purchase_price, 0) * MAX(0, 1 - COALESCE(${li}.sch_pct, 0) / 100.0 - COALESCE(${li}.discount_pct, 0) / 100.0))`;
 
-/** Sums over the latest purchase's lines of the write-off's item and batch. */
-const batchLinesSum = (expr: string): string =>
-  `(SELECT COALESCE(SUM(${expr}), 0) FROM purchase_items pi WHERE pi.purchase_id = p.id AND ${liveSql('pi')} AND ${lineOfWriteoff('pi', 'wo')})`;
-
-const UNITS = batchLinesSum('COALESCE(pi.quantity, 0) + COALESCE(pi.free_qty, 0)');
-
 /**
  * The live write-offs of the range with their latest purchase as `p`, under
  * the extra columns and condition, in document order. The range comes first
  * among the parameters.
  */
-function writeoffsSql(cols: string, where: string): string {
+function writeoffsSql(cols: string, where: string, join = ''): string {
   return `WITH wo AS (
     SELECT w.id, w.uid, w.created_at, w.writeoff_date, w.product_id, w.batch_id, COALESCE(w.batch_no, '') AS batch_no,
-      COALESCE(w.product_name, '') AS product_name, COALESCE(w.quantity, 0) AS quantity, COALESCE(w.reason, '') AS reason,
+      COALESCE(w.product_name, '') AS product_name, COALESCE(w.quantity, 0) AS quantity, COALESCE(w.unit, '') AS unit, COALESCE(w.reason, '') AS reason,
       COALESCE(w.cgst, 0) AS cg, COALESCE(w.sgst, 0) AS sg, COALESCE(w.igst, 0) AS ig, COALESCE(w.cess, 0) AS cess,
       (SELECT lp.id FROM purchase_items li JOIN purchases lp ON lp.id = li.purchase_id
        WHERE ${lineOfWriteoff('li', 'w')} AND ${liveSql('li')} AND ${liveSql('lp')}
        ORDER BY ${docOrderSql('purchases', 'lp', 'DESC')} LIMIT 1) AS pid
     FROM stock_writeoffs w WHERE ${liveSql('w')} AND w.writeoff_date BETWEEN ? AND ?)
   SELECT wo.product_name, wo.batch_no, wo.writeoff_date, wo.quantity, wo.cg, wo.sg, wo.ig, wo.cess, COALESCE(p.invoice_no, '') AS invoice_no${cols}
-  FROM wo JOIN purchases p ON p.id = wo.pid
+  FROM wo JOIN purchases p ON p.id = wo.pid ${join}
   WHERE ${where}
   ORDER BY ${docOrderSql('stock_writeoffs', 'wo')}`;
 }
@@ -80,44 +76,94 @@ export function* neverClaimedWriteoffs(from: string, to: string): Reads<Writeoff
   return rows.filter((r) => storedTax(r) > NIL).map((r) => hitOf(r));
 }
 
+// The write-off's item and batch, its latest purchase and the item's unit levels, for the lines read after.
+const CANDIDATE_COLS = `, wo.pid, wo.product_id, wo.batch_id, wo.unit,
+  pr.unit AS u_base, pr.secondary_unit AS u_pack, pr.conv_factor AS u_conv, pr.top_unit AS u_top, pr.top_factor AS u_top_count`;
+const CANDIDATE_JOIN = 'LEFT JOIN products pr ON pr.id = wo.product_id';
+
+interface Candidate extends WriteoffRowBase {
+  pid: number; product_id: number; batch_id: number | null; unit: string;
+  u_base: unknown; u_pack: unknown; u_conv: unknown; u_top: unknown; u_top_count: unknown;
+}
+
+interface BatchLines { units: number; taxable: number; credit: number }
+
+const n = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+
+/**
+ * Base units in one of the unit: the item's own levels first, then the factor
+ * the line recorded, else one. A write-off counts in its unit and a purchase
+ * line in its own, so both are brought to base units before they are divided.
+ */
+function baseUnitsIn(unit: unknown, recorded: number, levels: UnitSet): number {
+  const known = new Map(unitContents(levels)).get(unitKey(unit));
+  const f = known !== undefined && known > 0 ? known : recorded;
+  return f > 0 ? f : 1;
+}
+
+const levelsOf = (c: Candidate): UnitSet => ({ unit: c.u_base, secondary_unit: c.u_pack, conv_factor: c.u_conv, top_unit: c.u_top, top_factor: c.u_top_count });
+
+/** The latest purchase's lines of the write-off's item and batch, summed in base units. */
+function* batchLinesOf(c: Candidate): Reads<BatchLines> {
+  const lines = yield* readAll<{ q: number; f: number; pp: number; s: number; d: number; rt: number; unit: string; uf: number }>(
+    `SELECT pi.quantity AS q, pi.free_qty AS f, pi.purchase_price AS pp, pi.sch_pct AS s, pi.discount_pct AS d, pi.gst_rate AS rt,
+       COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 1) AS uf
+     FROM purchase_items pi WHERE pi.purchase_id = @pid AND ${liveSql('pi')} AND pi.product_id = @product
+       AND (pi.batch_id = @batch OR (pi.batch_id IS NULL AND pi.batch_no = @no))`,
+    [{ pid: c.pid, product: c.product_id, batch: c.batch_id, no: c.batch_no }],
+  );
+  const levels = levelsOf(c);
+  const out: BatchLines = { units: 0, taxable: 0, credit: 0 };
+  for (const l of lines) {
+    const taxable = n(l.q) * n(l.pp) * Math.max(0, 1 - n(l.s) / 100 - n(l.d) / 100);
+    out.units += (Math.max(0, n(l.q)) + Math.max(0, n(l.f))) * baseUnitsIn(l.unit, n(l.uf), levels);
+    out.taxable += taxable;
+    out.credit += (taxable * Math.max(0, n(l.rt))) / 100;
+  }
+  return out;
+}
+
+/** The candidates owing more than nothing at their per-base-unit figure, each carrying what it owes. */
+function* owing<C extends Candidate>(rows: readonly C[], perUnit: (c: C, lines: BatchLines) => number): Reads<WriteoffHit[]> {
+  const out: WriteoffHit[] = [];
+  for (const c of rows) {
+    const lines = yield* batchLinesOf(c);
+    const units = n(c.quantity) * (trimmedText(c.unit) === '' ? 1 : baseUnitsIn(c.unit, 1, levelsOf(c)));
+    const owed = roundMoney(units * perUnit(c, lines));
+    if (owed > NIL) out.push(hitOf(c, owed));
+  }
+  return out;
+}
+
 /** Write-offs of imported goods whose stored reversal is nil, each with the credit it owes. */
 export function* importedWriteoffs(from: string, to: string, freq: FilingFreq): Reads<WriteoffHit[]> {
-  const rows = yield* readAll<WriteoffRowBase & { credit: number; units: number }>(
+  const rows = yield* readAll<Candidate>(
     writeoffsSql(
-      `, ${batchLinesSum(`${lineTaxableSql('pi')} * COALESCE(pi.gst_rate, 0) / 100.0`)} AS credit, ${UNITS} AS units`,
+      CANDIDATE_COLS,
       `wo.reason <> ? AND ${boeImportSql('p')} AND ROUND(COALESCE(p.cgst, 0) + COALESCE(p.sgst, 0), 2) > ?
         AND NOT ${compoSql('p')} AND NOT ${S164_BARRED(freq, 'p')}`,
+      CANDIDATE_JOIN,
     ),
     [from, to, BATCH_DELETED_REASON, NIL],
   );
-  return owing(rows.filter((r) => storedTax(r) <= NIL), (r) => (Number(r.units) > 0 ? Number(r.credit) / Number(r.units) : 0));
+  return yield* owing(rows.filter((r) => storedTax(r) <= NIL), (_c, l) => (l.units > 0 ? l.credit / l.units : 0));
 }
 
 /** Write-offs that reversed tax but no cess from a purchase that carried cess, each with the cess it owes. */
 export function* cesslessWriteoffs(from: string, to: string): Reads<WriteoffHit[]> {
-  const rows = yield* readAll<WriteoffRowBase & { pcess: number; mine: number; all_taxable: number; units: number }>(
+  const rows = yield* readAll<Candidate & { pcess: number; all_taxable: number }>(
     writeoffsSql(
-      `, COALESCE(p.cess, 0) AS pcess, ${batchLinesSum(lineTaxableSql('pi'))} AS mine, ${UNITS} AS units,
+      `${CANDIDATE_COLS}, COALESCE(p.cess, 0) AS pcess,
         (SELECT COALESCE(SUM(${lineTaxableSql('a')}), 0) FROM purchase_items a WHERE a.purchase_id = p.id AND ${liveSql('a')}) AS all_taxable`,
       'ROUND(COALESCE(p.cess, 0), 2) > ?',
+      CANDIDATE_JOIN,
     ),
     [from, to, NIL],
   );
-  return owing(rows.filter((r) => storedTax(r) > NIL && storedCess(r) <= NIL), (r) => {
-    const all = Number(r.all_taxable) || 0;
-    const units = Number(r.units) || 0;
-    return all > NIL && units > NIL ? ((Number(r.pcess) || 0) * ((Number(r.mine) || 0) / all)) / units : 0;
+  return yield* owing(rows.filter((r) => storedTax(r) > NIL && storedCess(r) <= NIL), (c, l) => {
+    const all = n(c.all_taxable);
+    return all > NIL && l.units > NIL ? (n(c.pcess) * (l.taxable / all)) / l.units : 0;
   });
-}
-
-/** The rows owing more than nothing at the per-unit figure, each carrying what it owes. */
-function owing<R extends WriteoffRowBase>(rows: readonly R[], perUnit: (r: R) => number): WriteoffHit[] {
-  const out: WriteoffHit[] = [];
-  for (const r of rows) {
-    const owed = roundMoney((Number(r.quantity) || 0) * perUnit(r));
-    if (owed > NIL) out.push(hitOf(r, owed));
-  }
-  return out;
 }
 
 /** Write-offs that reversed tax on a batch bought at more than one GST rate. */
