@@ -1,10 +1,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../../src/main/db/database.ts';
-import type { ReturnFinding } from '../../../../src/shared/gst/gstReturns.ts';
+import type { Gstr3bFigures, ReturnFinding } from '../../../../src/shared/gst/gstReturns.ts';
+import { gstr3bPreflight } from '../../../../src/main/gst/gstr3b/preflight3b.ts';
 import { validGstin, writeBill } from '../../../helpers/gstBooks.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
-import { expectFailingRead, monthRange, reviewFindings, setting, type FailingRead } from './reviewFixture.ts';
+import { expectFailingRead, monthRange, reviewFindings, runPaced, setting, type FailingRead } from './reviewFixture.ts';
 import { addItem, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
 
 const OWN = validGstin('27', 'OWNSH');
@@ -218,6 +219,23 @@ describe('the Rule 42, Table 4(B) and expense credit checks of the GSTR-3B revie
       assert.ok(got.text.endsWith('so check them before filing.'), got.text);
     } finally {
       setting('cloud_sync_enabled', '0');
+    }
+  });
+
+  it('names no rule whose three heads add up to less than half a paisa, and gives nothing when none is left', async () => {
+    const [from, to] = monthRange('2026-08');
+    const figures = (await call('reports:gstReturns', from, to)).gstr3b as Gstr3bFigures;
+    const zero = { igst: 0, cgst: 0, sgst: 0 };
+    const entered = (rule42: typeof zero, others: typeof zero) => ({ rule_38: zero, rule_42: rule42, rule_43: zero, sec_17_5: zero, others });
+    const cases: [ReturnType<typeof entered>, string | null][] = [
+      [entered(zero, { igst: 0.001, cgst: 0.001, sgst: 0.002 }), null],
+      [entered({ igst: 0, cgst: 0.003, sgst: 0.003 }, { igst: 0.001, cgst: 0.001, sgst: 0.002 }), 'Rule 42 ₹0.01.'],
+    ];
+    for (const [given, bits] of cases) {
+      const record: Gstr3bFigures = { ...figures, itc: { ...figures.itc, manualReversals: { ...figures.itc.manualReversals, any: true, entered: given } } };
+      const hand = ours(await runPaced(gstr3bPreflight(record, from, to))).filter((f) => f.text.includes('entered by hand for'));
+      if (bits === null) assert.deepEqual(hand, []);
+      else assert.ok(hand[0]?.text.includes(`for 2026-08: ${bits} They reduce`), String(hand[0]?.text));
     }
   });
 

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { db } from '../../../../src/main/db/database.ts';
 import { runPacedEngine, type EngineRequest } from '../../../../src/main/db/readLane/pacedEngine.ts';
 import { gstr3bPreflight } from '../../../../src/main/gst/gstr3b/preflight3b.ts';
+import type { Reads } from '../../../../src/main/reportKit/engineReads.ts';
 import { periodSpanOf } from '../../../../src/shared/gst/returnPeriods.ts';
 import type { Gstr3bFigures, ReturnFinding } from '../../../../src/shared/gst/gstReturns.ts';
 import { call } from '../../purchases/fixture.ts';
@@ -25,6 +26,11 @@ export async function reviewFindings(from: string, to: string): Promise<ReturnFi
   return answer.gstr3b.issues as ReturnFinding[];
 }
 
+/** A paced read run on the open business's books, as the builder runs it. */
+export function runPaced<T>(reads: Reads<T>, answer: (r: EngineRequest) => unknown = (r) => (r.k === 'pace' ? undefined : r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : db.all(r.sql, ...(r.params ?? [])))): Promise<T> {
+  return runPacedEngine(reads, answer, async () => {}, Infinity);
+}
+
 /**
  * The review of the range over the figures the screen received, every query
  * answered by the books but those matching `fails`, which throw; with the
@@ -34,12 +40,10 @@ export async function reviewWithFailingRead(from: string, to: string, fails: Reg
   const figures = (await call('reports:gstReturns', from, to)).gstr3b as Gstr3bFigures;
   const logged = mock.method(console, 'error', () => {});
   try {
-    const answer = (r: EngineRequest): unknown => {
-      if (r.k === 'pace') return undefined;
-      if (fails.test(r.sql)) throw new Error('disk I/O error');
-      return r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : db.all(r.sql, ...(r.params ?? []));
-    };
-    const findings = await runPacedEngine(gstr3bPreflight(figures, from, to), answer, async () => {}, Infinity);
+    const findings = await runPaced(gstr3bPreflight(figures, from, to), (r) => {
+      if (r.k !== 'pace' && fails.test(r.sql)) throw new Error('disk I/O error');
+      return r.k === 'pace' ? undefined : r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : db.all(r.sql, ...(r.params ?? []));
+    });
     return { findings, logged: logged.mock.calls.map((c) => String(c.arguments[0])) };
   } finally {
     logged.mock.restore();

@@ -58,7 +58,7 @@ export function rule42Of(figures: Gstr3bFigures): Rule42Read | null {
 /** IGST + CGST + SGST of typed heads, rounded to the paisa. */
 export function typedSum(h: unknown): number {
   const r = looseRecordOf(h) ?? {};
-  return fromPaise(toPaise(num(r.igst)) + toPaise(num(r.cgst)) + toPaise(num(r.sgst)));
+  return roundMoney(num(r.igst) + num(r.cgst) + num(r.sgst));
 }
 
 /** Whether hand-entered reversals reach the business's other computers: only through cloud sync. */
