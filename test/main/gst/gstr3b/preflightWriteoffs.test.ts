@@ -64,6 +64,15 @@ describe('write-offs whose stored Table 4(B)(1) reversal cannot be right', () =>
       want: ['1 stock write-off(s) this period reverse input credit that was never claimed (bought from a composition supplier, or from a supplier with no GSTIN): Alpha (batch AL1, 2025-05-05, ₹12.00). Table 4(B)(1) here is ₹12.00 too high: reduce it by that much when you file. New write-offs of such goods no longer reverse anything.'],
     },
     {
+      name: 'a composition supplier\'s goods taken under reverse charge: the credit was claimed',
+      month: '2025-04',
+      books: async (m) => {
+        const b = await bought('Amber', `${m}-02`, { stored: { supplier_reg_type: 'composition', doc_type: 'rcm' }, batch: 'AM1' });
+        writtenOff(b, 'Amber', `${m}-05`, 1, { cgst: 6, sgst: 6 });
+      },
+      want: [],
+    },
+    {
       name: 'bought from a composition supplier, then again from a registered one: the latest purchase decides',
       month: '2025-06',
       books: async (m) => {
