@@ -10,6 +10,7 @@ import { periodSpanOf } from '../../../../shared/gst/returnPeriods.ts';
 import { readAll, placeholders, type Reads } from '../../../reportKit/engineReads.ts';
 import { docOrderSql } from '../../../sql/docOrder.ts';
 import { liveSql } from '../../../taxCredit/creditTests.ts';
+import { num } from '../../checks/checkRun.ts';
 import { MANUAL_REVERSAL_RULES } from '../../filedMarks.ts';
 
 export const NIL = 0.005;
@@ -24,11 +25,6 @@ export interface Rule42Read {
   c2Confirmed: number; c2Heads: HeadsRead | null; stale: boolean; staleC2Only: boolean;
   c2Excluded: { count: number; tax: number; named: ExcludedRead[] };
 }
-
-const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 function headsOf(v: unknown): HeadsRead {
   const r = looseRecordOf(v) ?? {};

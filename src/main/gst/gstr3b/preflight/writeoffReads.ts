@@ -9,6 +9,7 @@ import { addDays } from '../../../../shared/gst/dueDates.ts';
 import { roundMoney } from '../../../../shared/money.ts';
 import { unitContents, unitKey, type UnitSet } from '../../../../shared/products/units.ts';
 import { trimmedText } from '../../../../shared/text.ts';
+import { num } from '../../checks/checkRun.ts';
 import {
   S164_BARRED, boeImportSql, compoSql, heldOutSql, liveSql, rcmSql, type FilingFreq,
 } from '../../../taxCredit/creditTests.ts';
@@ -19,7 +20,7 @@ export const NIL = 0.005;
 const QTY_NIL = 0.0005;
 
 export interface WriteoffHit {
-  name: string; batch: string; date: string; quantity: number; tax: number; inv: string;
+  name: string; batch: string; date: string; tax: number; inv: string;
 }
 
 /** The write-off's own columns, as every check names and counts it. */
@@ -62,7 +63,7 @@ function writeoffsSql(cols: string, where: string, join = ''): string {
 function hitOf(r: WriteoffRowBase, tax = storedTax(r)): WriteoffHit {
   return {
     name: String(r.product_name ?? ''), batch: String(r.batch_no ?? '').trim(), date: String(r.writeoff_date ?? ''),
-    quantity: Number(r.quantity) || 0, tax, inv: String(r.invoice_no ?? '').trim(),
+    tax, inv: String(r.invoice_no ?? '').trim(),
   };
 }
 
@@ -87,8 +88,6 @@ interface Candidate extends WriteoffRowBase {
 }
 
 interface BatchLines { units: number; taxable: number; credit: number }
-
-const n = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 /**
  * Base units in one of the unit: the item's own levels first, then the factor
@@ -115,10 +114,10 @@ function* batchLinesOf(c: Candidate): Reads<BatchLines> {
   const levels = levelsOf(c);
   const out: BatchLines = { units: 0, taxable: 0, credit: 0 };
   for (const l of lines) {
-    const taxable = n(l.q) * n(l.pp) * Math.max(0, 1 - n(l.s) / 100 - n(l.d) / 100);
-    out.units += (Math.max(0, n(l.q)) + Math.max(0, n(l.f))) * baseUnitsIn(l.unit, n(l.uf), levels);
+    const taxable = num(l.q) * num(l.pp) * Math.max(0, 1 - num(l.s) / 100 - num(l.d) / 100);
+    out.units += (Math.max(0, num(l.q)) + Math.max(0, num(l.f))) * baseUnitsIn(l.unit, num(l.uf), levels);
     out.taxable += taxable;
-    out.credit += (taxable * Math.max(0, n(l.rt))) / 100;
+    out.credit += (taxable * Math.max(0, num(l.rt))) / 100;
   }
   return out;
 }
@@ -128,7 +127,7 @@ function* owing<C extends Candidate>(rows: readonly C[], perUnit: (c: C, lines: 
   const out: WriteoffHit[] = [];
   for (const c of rows) {
     const lines = yield* batchLinesOf(c);
-    const units = n(c.quantity) * (trimmedText(c.unit) === '' ? 1 : baseUnitsIn(c.unit, 1, levelsOf(c)));
+    const units = num(c.quantity) * (trimmedText(c.unit) === '' ? 1 : baseUnitsIn(c.unit, 1, levelsOf(c)));
     const owed = roundMoney(units * perUnit(c, lines));
     if (owed > NIL) out.push(hitOf(c, owed));
   }
@@ -161,8 +160,8 @@ export function* cesslessWriteoffs(from: string, to: string): Reads<WriteoffHit[
     [from, to, NIL],
   );
   return yield* owing(rows.filter((r) => storedTax(r) > NIL && storedCess(r) <= NIL), (c, l) => {
-    const all = n(c.all_taxable);
-    return all > NIL && l.units > NIL ? (n(c.pcess) * (l.taxable / all)) / l.units : 0;
+    const all = num(c.all_taxable);
+    return all > NIL && l.units > NIL ? (num(c.pcess) * (l.taxable / all)) / l.units : 0;
   });
 }
 
