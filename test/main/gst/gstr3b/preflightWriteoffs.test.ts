@@ -192,7 +192,7 @@ describe('batches that expired with stock on hand', () => {
   afterEach(() => setClockForTests(null));
   const onDay = (day: string) => setClockForTests(() => new Date(`${day}T10:00:00`));
 
-  const cases: { name: string; month: string; today: string; books: () => void; want: string | null }[] = [
+  const cases: { name: string; month: string; today: string; books: () => void | Promise<void>; want: string | null }[] = [
     {
       name: 'a batch whose stored expiry is the first of March counts for March once March has ended',
       month: '2026-03', today: '2026-04-01',
@@ -230,6 +230,14 @@ describe('batches that expired with stock on hand', () => {
       want: null,
     },
     {
+      name: 'a batch bought through the purchase screen with its expiry month typed',
+      month: '2026-10', today: '2026-11-02',
+      books: async () => {
+        await bought('Yankee', '2026-09-10', { qty: 4, price: 50, rate: 5, batch: 'Y1', line: { expiry_date: '10/26' } });
+      },
+      want: '1 batch(es) expired during this period with stock still on hand, worth about ₹200. If you write them off, s.17(5)(h) blocks the input credit on them and about ₹10 has to be reversed in Table 4(B) of this return: Yankee batch Y1 (4 STRIP, expired 31-10-2026, about ₹10).',
+    },
+    {
       name: 'four batches: the first three by expiry day then name, the fourth counted',
       month: '2026-09', today: '2026-10-01',
       books: () => {
@@ -241,7 +249,7 @@ describe('batches that expired with stock on hand', () => {
 
   for (const c of cases) {
     it(c.name, async () => {
-      c.books();
+      await c.books();
       onDay(c.today);
       const got = ours(await reviewFindings(...monthRange(c.month)));
       if (c.want === null) {
