@@ -151,6 +151,22 @@ describe('write-offs whose stored Table 4(B)(1) reversal cannot be right', () =>
       want: ['1 stock write-off(s) this period are of a batch that was bought more than once at DIFFERENT GST rates: Golf (batch GF1, 13-10-2025, ₹18.00). Until this version every unit was priced'],
     },
     {
+      name: 'write-offs made today through the write-off channel: none of these stored reversals is wrong',
+      month: '2026-11',
+      books: async (m) => {
+        const compo = await bought('Juliet', `${m}-02`, { stored: { supplier_reg_type: 'composition' }, batch: 'JU1' });
+        const boe = await bought('Kappa', `${m}-02`, { batch: 'KA1', header: { gstin: '', supplier_name: 'Overseas Co' }, stored: { doc_type: 'boe' } });
+        const cess = await bought('Lambda', `${m}-02`, { batch: 'LA1', stored: { cess: 30 } });
+        for (const b of [compo, boe, cess]) {
+          const r = await call('writeoffs:create', { batch_id: b.batchId, quantity: 2, reason: 'EXPIRED', writeoff_date: `${m}-20` });
+          assert.equal(r.success, true, r.error);
+        }
+        const stored = db.all<Rec>('SELECT product_name, cgst + sgst + igst AS tax, cess FROM stock_writeoffs WHERE writeoff_date = ? ORDER BY id', `${m}-20`);
+        assert.deepEqual(stored.map((w) => [w.product_name, w.tax > 0.005, w.cess > 0.005]), [['Juliet', false, false], ['Kappa', true, false], ['Lambda', true, true]]);
+      },
+      want: [],
+    },
+    {
       name: 'a deleted write-off, and one of another month',
       month: '2025-11',
       books: async (m) => {
