@@ -19,12 +19,12 @@ async function sold(month: string, taxable: number, exempt: number) {
   if (exempt > 0) await writeBill({ date: `${month}-04`, lines: [{ name: 'Fresh milk', taxable: exempt, rate: 0, hsn: '0401' }] });
 }
 
-/** A purchase from a registered supplier of the state: ₹120 of credit. */
-async function bought(month: string) {
+/** A purchase of ₹120 of GST, from a registered supplier of the state unless another GSTIN is given. */
+async function bought(month: string, gstin = HOME) {
   seq += 1;
   const item = addItem(`Stock ${seq}`);
   const r = await call('purchases:create', purchaseOf([pline(item, `Stock ${seq}`, 10, 100, { gst_rate: 12, batch_no: `R${seq}` })], {
-    invoice_date: `${month}-02`, invoice_no: `PR-${seq}`, supplier_name: 'Home Pharma', gstin: HOME, payment_mode: 'CREDIT',
+    invoice_date: `${month}-02`, invoice_no: `PR-${seq}`, supplier_name: gstin ? 'Home Pharma' : 'Street Seller', gstin, payment_mode: 'CREDIT',
   }));
   db.run('UPDATE purchases SET created_at = ? WHERE id = ?', `${month}-02 10:00:00`, r.id);
 }
@@ -78,6 +78,21 @@ describe('the Rule 42, Table 4(B) and expense credit checks of the GSTR-3B revie
         await bought(m);
       },
       want: ['RULE 42 IS NOT CONFIRMED FOR THIS PERIOD. ₹500.00 of this period\'s turnover of ₹1,500.00 (33.33%) is exempt, nil-rated or non-GST, so Rule 42 takes back that share of the input credit used for both kinds of sale. This return claims ₹120.00 of input credit and carries no Rule 42 reversal in Table 4(B)(1) until one is confirmed. This app has no expense marked "Both"'],
+    },
+    {
+      name: 'exempt sales and credit held out for want of a supplier GSTIN only',
+      month: '2026-11',
+      books: async (m) => {
+        await sold(m, 1000, 500);
+        await bought(m, '');
+      },
+      want: ['RULE 42 IS NOT CONFIRMED FOR THIS PERIOD. ₹500.00 of this period\'s turnover of ₹1,500.00 (33.33%) is exempt, nil-rated or non-GST, so Rule 42 takes back that share of the input credit used for both kinds of sale. This return claims ₹0.00 of input credit (a further ₹120.00 is held out for want of a supplier GSTIN) and carries no Rule 42 reversal'],
+    },
+    {
+      name: 'exempt sales and no credit at all',
+      month: '2026-12',
+      books: async (m) => { await sold(m, 1000, 500); },
+      want: [],
     },
     {
       name: 'no exempt sales: Rule 42 takes back nothing, so there is nothing to confirm',
