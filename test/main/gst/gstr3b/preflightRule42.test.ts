@@ -254,6 +254,17 @@ describe('the Rule 42, Table 4(B) and expense credit checks of the GSTR-3B revie
     }
   });
 
+  it('reads a Rule 42 working of the wrong shape as none, without failing the unguarded checks', async () => {
+    const [from, to] = monthRange('2026-04');
+    const figures = (await call('reports:gstReturns', from, to)).gstr3b as Gstr3bFigures;
+    const shapes: unknown[] = [null, 'confirmed', [], { confirmed: 'yes', c2Filed: 5, filed: { total: 'x' }, stale: 'true', c2Excluded: { count: 'two', named: 'x' } }];
+    for (const rule42File of shapes) {
+      const record = { ...figures, itc: { ...figures.itc, rule42File } } as unknown as Gstr3bFigures;
+      const got = ours(await runPaced(gstr3bPreflight(record, from, to))).filter((f) => /^RULE 42|marked "Both" in this period/.test(f.text));
+      assert.deepEqual(got, [], JSON.stringify(rule42File));
+    }
+  });
+
   // The count read and the list read of the unset credit use fail on their own.
   const failing: FailingRead[] = [
     {
