@@ -1,0 +1,247 @@
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../src/main/db/database.ts';
+import { runPacedEngine, type Engine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
+import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { billingChannels } from '../../../src/main/billing/channels.ts';
+import { reportsChannels } from '../../../src/main/reports/channels.ts';
+import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { CMP08_FIGURES_INCOMPLETE } from '../../../src/main/registers/marks.ts';
+import { cmp08MarkOf, rfd01Move, rfd01Split } from '../../../src/main/registers/cmp08Filed.ts';
+import { compositionServicesCheck, compositionServicesReading } from '../../../src/main/registers/compositionServices.ts';
+import { worded } from '../../../src/shared/gst/worded.ts';
+import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+import { closeShop, openFreshShop } from '../users/openShop.ts';
+import { call, signIn } from '../billing/saveFixture.ts';
+
+type Rec = Record<string, any>;
+
+const at = (day: string) => setClockForTests(() => new Date(`${day}T10:00:00`));
+const register = (from: string, to: string) => call('reports:salesRegister', from, to);
+const mark = (period: string, filedOn: string) => call('reports:markPeriodFiled', { period, kind: 'cmp08', filedOn });
+const unmark = (period: string) => call('reports:unmarkPeriodFiled', { period, kind: 'cmp08', mistake: true });
+const snapshotOf = (period: string): string => String(db.get<Rec>("SELECT snapshot FROM gst_filed_periods WHERE period = ? AND kind = 'cmp08'", period)?.snapshot ?? '');
+
+/** Runs a report generator on the open business, failing every read whose text holds `failOn`. */
+function run<T>(engine: Engine<T>, failOn = ''): Promise<T> {
+  const answer = (r: EngineRequest): unknown => {
+    if (r.k === 'pace') return undefined;
+    if (failOn && r.sql.includes(failOn)) throw new Error('disk I/O error');
+    return r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : db.all(r.sql, ...(r.params ?? []));
+  };
+  return runPacedEngine(engine, answer, async () => {}, 1000);
+}
+
+/** A business on the composition scheme from 1 April 2025 at 1%, under the given Rule 7 category and trade. */
+async function compositionShop(prefix: string, o: { rule7?: string; trade?: string; rate?: string } = {}): Promise<TempData> {
+  const temp = await openFreshShop(prefix);
+  clearHandlersForTests();
+  registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+  signIn('admin');
+  const rate = o.rate ?? '1';
+  db.run(
+    `INSERT OR REPLACE INTO settings (key, value) VALUES ('gst_reg_type', 'composition'), ('gst_comp_rate', ?), ('gst_comp_rule7', ?),
+       ('business_category', ?), ('shop_gstin', ?), ('shop_name', 'Lakshmi <Stores> & Co'), ('state_code', '29')`,
+    rate, o.rule7 ?? 'manufacturer', o.trade ?? 'others', validGstin('29', 'LAKSH'),
+  );
+  db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type, gst_comp_rate) VALUES ('1900-01-01', 'regular', '1'), ('2025-04-01', 'composition', ?)", rate);
+  return temp;
+}
+
+const sale = (date: string, taxable: number, hsn = '7323') => writeBill({ date, lines: [{ name: 'Steel tumbler', taxable, rate: 0, hsn }] });
+
+describe('the CMP-08 of a composition quarter', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await compositionShop('qv-cmp08-');
+    at('2025-07-01');
+    await sale('2025-05-10', 1_000_000);
+    await sale('2025-08-05', 200_000);
+  });
+  beforeEach(() => signIn('admin'));
+  after(() => {
+    clearHandlersForTests();
+    closeShop(temp);
+  });
+
+  it('levies the whole turnover at the rate and estimates interest from the filing day marked', async () => {
+    const cases: [string, string | null, Rec][] = [
+      ['2025-07-10', null, { status: 'not_due', daysLate: 0, amount: 0 }],
+      ['2025-07-25', null, { status: 'not_ticked', daysLate: null, amount: null }],
+      ['2025-07-25', '2025-07-18', { status: 'paid_on_time', daysLate: 0, amount: 0, filedOn: '2025-07-18' }],
+      ['2025-07-25', '2025-07-20', { status: 'paid_late', daysLate: 2, amount: 9.86, filedOn: '2025-07-20', heads: { igst: 0, cgst: 4.93, sgst: 4.93, cess: 0 } }],
+    ];
+    for (const [day, filedOn, want] of cases) {
+      at(day);
+      if (filedOn) assert.equal((await mark('FY2025-Q1', filedOn)).success, true, filedOn);
+      const { cmp } = await register('2025-04-01', '2025-06-30');
+      assert.deepEqual([cmp.turnover, cmp.levyBasis.rule, cmp.table3.row1.cgst, cmp.table3.row1.sgst, cmp.payable], [1_000_000, 'whole', 5000, 5000, 10_000], day);
+      const got: Rec = {};
+      for (const k of Object.keys(want)) got[k] = cmp.interest[k];
+      assert.deepEqual(got, want, `${day} ${filedOn}`);
+      assert.equal(cmp.interest.dueDate, '2025-07-18');
+      if (filedOn) assert.deepEqual(await unmark('FY2025-Q1'), { success: true });
+    }
+  });
+
+  it('records the quarter’s figures with its mark, and reads them back as filed', async () => {
+    at('2025-07-25');
+    assert.deepEqual(await mark('FY2025-Q1', '2025-07-15'), { success: true, filedOn: '2025-07-15' });
+    const snap = JSON.parse(snapshotOf('FY2025-Q1'));
+    assert.deepEqual([snap.v, snap.kind, snap.dateGiven, snap.rate, snap.category, snap.levyBasisV, snap.from, snap.to], ['cmp08.2', 'cmp08', true, 1, 'manufacturer', 4, '2025-04-01', '2025-06-30']);
+    assert.deepEqual(snap.own.row1, { value: 1_000_000, igst: 0, cgst: 5000, sgst: 5000, cess: 0 });
+    assert.deepEqual(snap.row3, { igst: 0, cgst: 5000, sgst: 5000, cess: 0 });
+
+    // A sale entered later into the filed quarter shows as its change, never folded into its filed figures...
+    const late = await sale('2025-06-20', 100_000);
+    const q1 = (await register('2025-04-01', '2025-06-30')).cmp;
+    assert.deepEqual([q1.filed, q1.correction.row1.value, q1.correction.row1.cgst, q1.correction.pending, q1.correction.goesTo], [true, 100_000, 500, true, 'Jul to Sep 2025 (FY2025-Q2)']);
+    // ...and is declared once in the next return.
+    const q2 = (await register('2025-07-01', '2025-09-30')).cmp;
+    assert.deepEqual(q2.table3.adjustments.map((a: Rec) => [a.period, a.row1.value, a.row1.cgst, a.row1.sgst]), [['FY2025-Q1', 100_000, 500, 500]]);
+    assert.deepEqual([q2.table3.ownRow1.cgst, q2.table3.row1.cgst, q2.table3.row1.value], [1000, 1500, 300_000]);
+    db.run("UPDATE bills SET status = 'CANCELLED' WHERE id = ?", late);
+    assert.deepEqual((await register('2025-07-01', '2025-09-30')).cmp.table3.adjustments, []);
+    assert.deepEqual(await unmark('FY2025-Q1'), { success: true });
+  });
+
+  it('carries a negative balance on under its own head alone, never set off against another', async () => {
+    at('2025-10-25');
+    // The first quarter declared a correction that took its CGST below nil while SGST stayed payable.
+    const zero = { value: 0, igst: 0, cgst: 0, sgst: 0, cess: 0 };
+    const filed = {
+      v: 'cmp08.2', kind: 'cmp08', period: 'FY2025-Q1', from: '2025-04-01', to: '2025-06-30', dateGiven: true, rate: 1, category: 'manufacturer', levyBasisV: 4,
+      ratePieces: null, own: { row1: { value: 1_000_000, igst: 0, cgst: 5000, sgst: 5000, cess: 0 }, row2: zero },
+      amendments: [{ period: 'FY2024-Q4', row1: zero, row2: { ...zero, cgst: -5100, sgst: -4900 } }],
+      row3: { igst: 0, cgst: -100, sgst: 100, cess: 0 }, carryIn: null,
+    };
+    // The mark removed as a mistake above is still its row, now given these figures.
+    db.run("UPDATE gst_filed_periods SET deleted_at = '', filed_on = '2025-07-15', snapshot = ? WHERE period = 'FY2025-Q1' AND kind = 'cmp08'", JSON.stringify(filed));
+
+    const q1 = (await register('2025-04-01', '2025-06-30')).cmp;
+    assert.deepEqual([q1.negative, q1.negativeHeads, q1.payable, q1.carryOut, q1.table3.carryOut.sgst, q1.correction], [true, ['cgst'], 100, -100, 0, null]);
+
+    const q2 = (await register('2025-07-01', '2025-09-30')).cmp;
+    assert.deepEqual([q2.carry.cgst, q2.carry.sgst, q2.carry.igst, q2.carry.period, q2.carry.sourceFiled, q2.carry.live], [-100, 0, 0, 'FY2025-Q1', true, false]);
+    assert.deepEqual([q2.table3.payable.cgst, q2.table3.payable.sgst, q2.payable, q2.negative, q2.carryOut], [900, 1000, 1900, false, 0]);
+
+    // Marked filed, the second quarter keeps the carry it used; the third has nothing left to carry.
+    assert.equal((await mark('FY2025-Q2', '2025-10-10')).success, true);
+    const snap2 = JSON.parse(snapshotOf('FY2025-Q2'));
+    assert.deepEqual([snap2.carryIn.period, snap2.carryIn.cgst, snap2.carryIn.sgst, snap2.row3.cgst], ['FY2025-Q1', -100, 0, 1000]);
+    const q3 = (await register('2025-10-01', '2025-12-31')).cmp;
+    assert.equal(q3.carry, null);
+  });
+});
+
+describe('the services limit of a composition dealer', () => {
+  it('is the higher of a tenth of last year’s turnover and ₹5,00,000, near from nine tenths of it', () => {
+    const cases: [number, number, number, string, number][] = [
+      [3_000_000, 0, 500_000, 'clear', 500_000],
+      [4_000_000, 449_999.99, 500_000, 'clear', 50_000.01],
+      [6_000_000, 540_000, 600_000, 'near', 60_000],
+      [8_000_000, 800_000, 800_000, 'near', 0],
+      [8_000_000, 800_000.01, 800_000, 'over', 0],
+      [Number.NaN, -5, 500_000, 'clear', 500_000],
+    ];
+    for (const [last, services, limit, level, headroom] of cases) {
+      const c = compositionServicesCheck(last, services, 0);
+      assert.deepEqual([c.limit, c.level, c.headroom], [limit, level, headroom], `${last} ${services}`);
+    }
+  });
+
+  describe('read from a restaurant’s books', () => {
+    let temp: TempData;
+    before(async () => {
+      temp = await compositionShop('qv-cmp08-svc-', { rule7: 'restaurant', trade: 'restaurant', rate: '5' });
+      at('2025-08-01');
+      await sale('2024-06-01', 4_000_000, '996331');
+      const lines: [string, number][] = [['996331', 300_000], ['9963', 10_000], ['996333', 20_000], ['996334', 40_000], ['998599', 50_000], ['', 2000], ['99833100', 3000]];
+      for (const [hsn, taxable] of lines) await sale('2025-05-02', taxable, hsn);
+      signIn('admin');
+    });
+    after(() => {
+      clearHandlersForTests();
+      closeShop(temp);
+    });
+
+    it('counts only services outside the trade’s own code group, and grows the limit with last year', async () => {
+      const first = (await register('2025-04-01', '2025-06-30')).cmp.services;
+      assert.deepEqual([first.limit, first.prevFyTurnover, first.services, first.unclassified, first.partial, first.level, first.fy, first.limitFy], [500_000, 4_000_000, 50_000, 2000, true, 'clear', '2025-26', '2024-25']);
+      await sale('2024-09-01', 2_000_000, '996331');
+      const second = (await register('2025-04-01', '2025-06-30')).cmp.services;
+      assert.deepEqual([second.limit, second.services], [600_000, 50_000]);
+    });
+
+    it('gives no reading on the services scheme', async () => {
+      db.run("UPDATE settings SET value = 'services' WHERE key = 'gst_comp_subtype'");
+      db.run("INSERT OR IGNORE INTO settings (key, value) VALUES ('gst_comp_subtype', 'services')");
+      assert.equal((await register('2025-04-01', '2025-06-30')).cmp.services, null);
+      db.run("DELETE FROM settings WHERE key = 'gst_comp_subtype'");
+    });
+  });
+});
+
+describe('a CMP-08 whose books could not all be read', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await compositionShop('qv-cmp08-fail-');
+    at('2025-07-25');
+    await sale('2025-05-10', 1_000_000);
+  });
+  after(() => {
+    clearHandlersForTests();
+    closeShop(temp);
+  });
+
+  it('says so in the answer, and its mark records no figures and warns', async () => {
+    // A temporary table of the same name hides the customer payments from this connection's reads.
+    db.exec('CREATE TEMP TABLE customer_payments (id INTEGER)');
+    let cmp: Rec;
+    let marked: Rec;
+    try {
+      cmp = (await register('2025-04-01', '2025-06-30')).cmp;
+      marked = await mark('FY2025-Q1', '2025-07-15');
+    } finally {
+      db.exec('DROP TABLE temp.customer_payments');
+    }
+    assert.deepEqual(cmp.incomplete, ['customer balances', 'advances taken before the period']);
+    assert.match(cmp.incompleteWarning, /could not be read \(customer balances; advances taken before the period\)\. .* may be too SMALL/);
+    assert.equal(marked.success, true);
+    assert.equal(marked.warning, worded(CMP08_FIGURES_INCOMPLETE, { period: 'FY2025-Q1', parts: 'customer balances; advances taken before the period' }).text);
+    assert.equal(snapshotOf('FY2025-Q1'), '');
+    // Once the books read again, marking again records the figures.
+    assert.equal((await mark('FY2025-Q1', '2025-07-15')).warning, undefined);
+    assert.equal(JSON.parse(snapshotOf('FY2025-Q1')).v, 'cmp08.2');
+  });
+
+  it('counts a mark that cannot be read as not marked, and a services read that fails as no reading, naming both', async () => {
+    const notes = { incomplete: [] as string[] };
+    const m = await run(cmp08MarkOf('FY2025-Q1', notes), 'FROM gst_filed_periods');
+    assert.deepEqual([m.ticked, m.snap], [false, null]);
+    const s = await run(compositionServicesReading('2025-06-30', notes), 'hsn_code');
+    assert.equal(s, null);
+    assert.deepEqual(notes.incomplete, ['the CMP-08 mark of Apr to Jun 2025 (FY2025-Q1)', 'the services billed this year']);
+  });
+});
+
+describe('reverse-charge tax that moved between heads', () => {
+  const heads = (igst: number, cgst: number, sgst: number) => ({ igst, cgst, sgst, cess: 0 });
+  const row = (igst: number, cgst: number, sgst: number) => ({ value: 0, ...heads(igst, cgst, sgst) });
+  it('declares the tax now due in full and claims the wrong head back on RFD-01', () => {
+    const cases: [string, Rec, Rec, Rec | null, Rec | null][] = [
+      ['CGST+SGST became IGST', row(1000, -500, -500), row(1000, 0, 0), heads(0, 500, 500), { to: 'igst', moved: 1000, beyond: 0 }],
+      ['and 100 of tax added', row(1100, -500, -500), row(1100, 0, 0), heads(0, 500, 500), { to: 'igst', moved: 1000, beyond: 100 }],
+      ['IGST became CGST+SGST', row(-800, 400, 400), row(0, 400, 400), heads(800, 0, 0), { to: 'cgst_sgst', moved: 800, beyond: 0 }],
+      ['a plain fall', row(0, -50, -50), row(0, -50, -50), null, null],
+    ];
+    for (const [name, change, declare, refund, shift] of cases) {
+      const split = rfd01Split(change as never);
+      assert.deepEqual(split.declare, declare, name);
+      assert.deepEqual(split.rfd01, refund, name);
+      assert.deepEqual(rfd01Move({ row1: row(0, 0, 0), row2: split.declare, rfd01: split.rfd01 }), shift, name);
+    }
+  });
+});
