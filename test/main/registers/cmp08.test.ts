@@ -1,5 +1,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { db } from '../../../src/main/db/database.ts';
 import { runPacedEngine, type Engine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
 import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
@@ -10,6 +12,11 @@ import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { CMP08_FIGURES_INCOMPLETE } from '../../../src/main/registers/marks.ts';
 import { cmp08MarkOf, rfd01Move, rfd01Split } from '../../../src/main/registers/cmp08Filed.ts';
 import { compositionServicesCheck, compositionServicesReading } from '../../../src/main/registers/compositionServices.ts';
+import { salesRegisterHtml } from '../../../src/main/registers/registerPdf.ts';
+import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
+import { closeOffscreenBrowser } from '../../../src/main/shell/headless.ts';
+import { createWindow } from '../../../src/main/shell/windows.ts';
+import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { worded } from '../../../src/shared/gst/worded.ts';
 import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -134,6 +141,46 @@ describe('the CMP-08 of a composition quarter', () => {
     const q3 = (await register('2025-10-01', '2025-12-31')).cmp;
     assert.equal(q3.carry, null);
   });
+
+  it('prints the composition block in its order, naming the head a negative balance is carried under', async () => {
+    at('2025-10-25');
+    const win = createWindow({ width: 400, height: 300 });
+    let saved = '';
+    setDialogAnswerer((kind) => (kind === 'save' ? saved : undefined));
+    const pdf = async (from: string, to: string) => {
+      saved = path.join(temp.userData, `cmp08-${from}.pdf`);
+      const answer = await invokeChannel('reports:salesRegisterPdf', { windowId: win.id }, [from, to]);
+      assert.deepEqual(answer, { success: true, path: saved });
+      return execFileSync('pdftotext', ['-layout', saved, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+    };
+    try {
+      const q1 = await pdf('2025-04-01', '2025-06-30');
+      const order = [
+        'BILLS OF SUPPLY REGISTER',
+        'Under CGST the balance is negative, so ₹100.00 is carried forward to the next quarter under those heads.',
+        'Composition Tax (CMP-08)', 'GSTIN: 29LAKSH', 'Trade name: Lakshmi <Stores> & Co', "Row 1's IGST column is nil",
+        'Form CMP-08 Table 3, box by box (₹)', '3. Tax payable (1 + 2) 0.00 -100.00 100.00 0.00', '5. Tax and interest paid not recorded in this app',
+        'Rows 1 and 2 include the correction of Jan to Mar 2025 (FY2024-Q4)',
+        'Row 4, interest payable: nil. The filing date marked for this quarter is 15 Jul 2025',
+        'The levy above is worked out on the whole turnover, ₹10,00,000.00', 'Row 5 (tax and interest paid)',
+        'These sales are Bills of Supply.', 'GSTR-4 Table 4: inward supplies', 'GSTR-4 Table 6: outward supplies', 'Invoice Register',
+      ];
+      let at = -1;
+      for (const text of order) {
+        const next = q1.indexOf(text, at + 1);
+        assert.ok(next > at, `${text} after the text before it`);
+        at = next;
+      }
+      const q2 = await pdf('2025-07-01', '2025-09-30');
+      assert.match(q2, /₹100\.00 of negative balance is carried forward from Apr to Jun 2025 \(FY2025-Q1\), which is marked as filed/);
+      assert.match(q2, /Negative balance carried forward from Apr to Jun 2025 \(FY2025-Q1\) 0\.00 -100\.00 0\.00 0\.00/);
+      assert.match(q2, /Payable after that balance \(a head below nil is carried forward, not paid\) 0\.00 900\.00 1,000\.00 0\.00/);
+    } finally {
+      setDialogAnswerer(null);
+      win.close();
+      await closeOffscreenBrowser();
+    }
+  });
 });
 
 describe('the services limit of a composition dealer', () => {
@@ -212,6 +259,14 @@ describe('a CMP-08 whose books could not all be read', () => {
     assert.equal(marked.success, true);
     assert.equal(marked.warning, worded(CMP08_FIGURES_INCOMPLETE, { period: 'FY2025-Q1', parts: 'customer balances; advances taken before the period' }).text);
     assert.equal(snapshotOf('FY2025-Q1'), '');
+    db.exec('CREATE TEMP TABLE customer_payments (id INTEGER)');
+    let doc: Rec;
+    try {
+      doc = await salesRegisterHtml('2025-04-01', '2025-06-30', { gst_reg_type: 'composition' }, () => true);
+    } finally {
+      db.exec('DROP TABLE temp.customer_payments');
+    }
+    assert.match(doc.html, /<div class="warnbox">⚠️ Some of the books behind this CMP-08 could not be read \(customer balances; advances taken before the period\)/);
     // Once the books read again, marking again records the figures.
     assert.equal((await mark('FY2025-Q1', '2025-07-15')).warning, undefined);
     assert.equal(JSON.parse(snapshotOf('FY2025-Q1')).v, 'cmp08.2');
