@@ -17,7 +17,7 @@ import { Refusal } from '../../shared/refusal.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { addDays, dayNumber } from '../../shared/gst/dueDates.ts';
 import { monthOrQuarterOf, periodSpanOf, periodStampOf, prevPeriodStamp } from '../../shared/gst/returnPeriods.ts';
-import { compositionRangesWithin, schemeRangesWithin } from '../../shared/gst/schemeRanges.ts';
+import { compositionRangesWithin } from '../../shared/gst/schemeRanges.ts';
 import { customerAdvancesOfPeriod, type AdvancesOfPeriod } from './customerAdvances.ts';
 import { reverseChargeInward, type ReverseChargeRecord } from './inwardSupplies.ts';
 import { traderLevyReadings } from './lineRateTurnover.ts';
@@ -26,7 +26,7 @@ import {
   type GstHead, type Heads, type Row,
 } from './cmp08Heads.ts';
 import {
-  cmp08DeclaredLater, cmp08MarkOf, cmp08QuarterChange, cmp08Row3Of, cmp08RowsOf, rfd01Move,
+  compositionDaysOfQuarter, cmp08DeclaredLater, cmp08MarkOf, cmp08QuarterChange, cmp08Row3Of, cmp08RowsOf, rfd01Move,
   type Adjustment, type BuildNotes, type Cmp08Mark, type Cmp08Snapshot, type LaterQuarter, type Undone,
 } from './cmp08Filed.ts';
 
@@ -134,14 +134,6 @@ export function ratePiecesWithin(from: string, to: string): PieceSpan[] | null {
 export function quarterStampOf(day: string): string | null {
   const q = monthOrQuarterOf(day, 'quarter');
   return q ? periodStampOf(q.from, q.to) : null;
-}
-
-/** The composition days of a quarter: its whole span cut to the days on the scheme. */
-export function compositionDaysOfQuarter(stamp: string): { from: string; to: string } | null {
-  const span = periodSpanOf(stamp);
-  if (!span) return null;
-  const comp = schemeRangesWithin(schemeHistoryRows(db), currentScheme(), span.from, span.to).filter((s) => s.regType === 'composition');
-  return comp.length > 0 ? { from: comp[0].from, to: comp.at(-1)!.to } : null;
 }
 
 /** The bills of a span (total and IGST) and the composition turnover record built on that total. */

@@ -11,9 +11,9 @@ import type { Reads } from '../reportKit/engineReads.ts';
 import { periodSpanOf, quarterCut, type QuarterCut } from '../../shared/gst/returnPeriods.ts';
 import { gstr4Table4, reverseChargeInward, type ReverseChargeRecord, type Table4Record } from './inwardSupplies.ts';
 import { turnoverByLineRate, type LineRateReadings } from './lineRateTurnover.ts';
-import { billsWithTurnover, buildCmp08, cmp08LateInterest, compositionDaysOfQuarter, newBuild, type Cmp08Build, type Cmp08Record, type CompTurnover, type InterestRecord } from './cmp08.ts';
+import { billsWithTurnover, buildCmp08, cmp08LateInterest, newBuild, type Cmp08Build, type Cmp08Record, type CompTurnover, type InterestRecord } from './cmp08.ts';
 import { compositionServicesReading, type ServicesReading } from './compositionServices.ts';
-import { SNAPSHOT_V } from './cmp08Filed.ts';
+import { SNAPSHOT_V, compositionDaysOfQuarter } from './cmp08Filed.ts';
 import { isNil, r2 } from './cmp08Heads.ts';
 import type { SalesRegisterRow } from '../../shared/contract/reports.ts';
 

@@ -7,13 +7,25 @@
 // build's `incomplete` list so that no payable worked from it looks sound.
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { liveSql, purHeadInterSql, purHeadTaxableSql, rcmSql } from '../taxCredit/creditTests.ts';
+import { db } from '../db/database.ts';
+import { currentScheme, schemeHistoryRows } from '../gstFacts/schemeHistory.ts';
 import { periodSpanOf } from '../../shared/gst/returnPeriods.ts';
+import { schemeRangesWithin } from '../../shared/gst/schemeRanges.ts';
 import {
   GST_HEADS, NIL, above, addHeads, addRows, below, isNil, levyHalves, noHeads, noRow, quarterLabel, r2, refundNamed, rowChanged, rowOf, headsOf,
   type Heads, type Row,
 } from './cmp08Heads.ts';
 
 export const SNAPSHOT_V = 'cmp08.2';
+
+/** The composition days of a quarter: its whole span cut to the days on the scheme. */
+export function compositionDaysOfQuarter(stamp: string): { from: string; to: string } | null {
+  const span = periodSpanOf(stamp);
+  if (!span) return null;
+  const comp = schemeRangesWithin(schemeHistoryRows(db), currentScheme(), span.from, span.to).filter((s) => s.regType === 'composition');
+  return comp.length > 0 ? { from: comp[0].from, to: comp.at(-1)!.to } : null;
+}
+
 
 /** The parts of one build whose reads failed; shared by every reader the build runs. */
 export interface BuildNotes { incomplete: string[] }
@@ -183,11 +195,12 @@ export interface Rfd01Purchase { supplier: string; invoiceNo: string; invoiceDat
 export interface Rfd01List { rows: Rfd01Purchase[]; toCs: boolean; matches: boolean }
 
 /** The quarter's reverse-charge purchases now taxed under the other head than the refund; null when they cannot be read. */
-export function* rfd01Purchases(stamp: string, refund: Heads, days?: { from: string; to: string }): Reads<Rfd01List | null> {
+export function* rfd01Purchases(stamp: string, refund: Heads, days?: { from: string; to: string }, notes?: BuildNotes): Reads<Rfd01List | null> {
   const span = periodSpanOf(stamp);
   if (!span) return null;
-  const from = days && days.from > span.from ? days.from : span.from;
-  const to = days && days.to < span.to ? days.to : span.to;
+  const cut = days ?? compositionDaysOfQuarter(stamp) ?? span;
+  const from = cut.from > span.from ? cut.from : span.from;
+  const to = cut.to < span.to ? cut.to : span.to;
   const toCs = refund.igst > r2(refund.cgst + refund.sgst);
   try {
     const rows = yield* readAll<{ supplier_name: string | null; invoice_no: string | null; invoice_date: string; taxable: number; cgst: number; sgst: number }>(
@@ -205,6 +218,7 @@ export function* rfd01Purchases(stamp: string, refund: Heads, days?: { from: str
     const matches = list.length > 0 && (toCs ? isNil(r2(c + s) - refund.igst) : isNil(c - refund.cgst) && isNil(s - refund.sgst));
     return { rows: list, toCs, matches };
   } catch {
+    noted(notes, `the reverse-charge purchases behind the refund of ${quarterLabel(stamp)}`);
     return null;
   }
 }

@@ -211,8 +211,10 @@ export function cmp08ShiftSentence(shift: Shift, label: string): string {
 }
 
 function* rfd01ListHtml(stamp: string, label: string, refund: Heads): Reads<string> {
-  const list = yield* rfd01Purchases(stamp, refund);
-  if (!list) return '';
+  const unread = { incomplete: [] as string[] };
+  const list = yield* rfd01Purchases(stamp, refund, undefined, unread);
+  // The refund stands as worked out; only the invoices behind it are missing, and the sheet says so.
+  if (!list) return unread.incomplete.length > 0 ? warn(`The reverse-charge purchases of ${e(label)} could not be read, so the invoices behind this refund are not listed. Open the report again before claiming it.`) : '';
   const l = e(label);
   const now = list.toCs ? 'CGST and SGST' : 'IGST';
   if (list.rows.length === 0) return note(`No reverse-charge purchase of ${l} is ${now} in the books now, so this app cannot list the invoices behind this refund. Form GST RFD-01 takes it invoice by invoice (Statement 6, Rule 89(2)(j)).`);
