@@ -183,6 +183,71 @@ describe('the CMP-08 of a composition quarter', () => {
   });
 });
 
+describe('the levy base of a composition quarter', () => {
+  describe('for a trader', () => {
+    let temp: TempData;
+    before(async () => {
+      temp = await compositionShop('qv-cmp08-trader-', { rule7: 'trader' });
+      at('2025-07-25');
+      for (const taxable of [40_000, 60_000]) {
+        const id = await sale('2025-05-10', taxable);
+        db.run('UPDATE bill_items SET product_gst_rate = 5 WHERE bill_id = ?', id);
+      }
+      const exempt = await sale('2025-05-11', 25_000);
+      db.run('UPDATE bill_items SET product_gst_rate = 0 WHERE bill_id = ?', exempt);
+      const itemId = Number(db.run("INSERT INTO products (name, gst_rate, tax_status) VALUES ('Fresh milk', 0, 'exempt')").lastInsertRowid);
+      db.run('UPDATE bill_items SET product_id = ? WHERE bill_id = ?', itemId, exempt);
+    });
+    after(() => {
+      clearHandlersForTests();
+      closeShop(temp);
+    });
+
+    it('levies its taxable supplies alone, and the whole turnover once a line carries no rate', async () => {
+      const taxable = (await register('2025-04-01', '2025-06-30')).cmp;
+      assert.deepEqual([taxable.turnover, taxable.levyBasis.rule, taxable.levyBase, taxable.table3.row1.value, taxable.row1.tax], [125_000, 'taxable', 100_000, 125_000, 1000]);
+      const bare = await sale('2025-06-02', 5000);
+      const no = db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', bare)!.bill_no;
+      const unrecorded = (await register('2025-04-01', '2025-06-30')).cmp;
+      assert.deepEqual([unrecorded.levyBasis.rule, unrecorded.levyBase, unrecorded.row1.tax], ['unrecorded', 130_000, 1300]);
+      assert.deepEqual([unrecorded.levyBasis.unrecorded.lines, unrecorded.levyBasis.unrecorded.billCount, unrecorded.levyBasis.unrecorded.bills], [1, 1, [no]]);
+    });
+  });
+
+  describe('for a manufacturer whose rate changed inside the quarter', () => {
+    let temp: TempData;
+    before(async () => {
+      temp = await compositionShop('qv-cmp08-pieces-');
+      db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type, gst_comp_rate) VALUES ('2025-05-16', 'composition', '6')");
+      db.run("UPDATE settings SET value = '6' WHERE key = 'gst_comp_rate'");
+      at('2025-07-25');
+      await sale('2025-03-25', 70_000);
+      await sale('2025-04-05', 100_000);
+      await sale('2025-06-01', 100_000);
+    });
+    after(() => {
+      clearHandlersForTests();
+      closeShop(temp);
+    });
+
+    it('works each part at its own rate and keeps the whole turnover in row 1', async () => {
+      const cmp = (await register('2025-04-01', '2025-06-30')).cmp;
+      assert.deepEqual(cmp.ratePieces.map((p: Rec) => [p.from, p.to, p.rate, p.base, p.tax]), [['2025-04-01', '2025-05-15', 1, 100_000, 1000], ['2025-05-16', '2025-06-30', 6, 100_000, 6000]]);
+      assert.deepEqual([cmp.levyBasis, cmp.rate, cmp.levyBase, cmp.table3.row1.value, cmp.table3.row1.cgst, cmp.table3.row1.sgst], [null, 1, 200_000, 200_000, 3500, 3500]);
+    });
+
+    it('works dates across the move onto the scheme over the composition days alone, as no quarter’s CMP-08', async () => {
+      const answer = await register('2025-03-20', '2025-04-10');
+      assert.deepEqual(answer.totals.total, 170_000);
+      const cmp = answer.cmp;
+      assert.deepEqual([cmp.days, cmp.turnover, cmp.notWholeQuarter.kind, cmp.stamp, cmp.interest, cmp.carry], [{ from: '2025-04-01', to: '2025-04-10' }, 100_000, 'across', null, null, null]);
+      const doc = await salesRegisterHtml('2025-03-20', '2025-04-10', { gst_reg_type: 'composition' }, () => true);
+      assert.match(doc.html, /Composition days: 01 Apr 2025 to 10 Apr 2025<\/div><div class="note">The business moved to the composition scheme on 01 Apr 2025\. The Tax Summary above describes the whole register below\./);
+      assert.match(doc.html, /run across more than one quarter/);
+    });
+  });
+});
+
 describe('the services limit of a composition dealer', () => {
   it('is the higher of a tenth of last year’s turnover and ₹5,00,000, near from nine tenths of it', () => {
     const cases: [number, number, number, string, number][] = [
