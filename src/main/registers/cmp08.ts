@@ -73,15 +73,19 @@ export interface Correction {
   row1: Row; row2: Row; rfd01: Heads | null; was: Heads; now: Heads; declaredIn: string[]; pending: boolean; goesTo: string;
 }
 
+/** A filed levy beside the one this version works out: as filed (`base`, `tax`) and now (`nowBase`, `nowTax`). */
+export interface EarlierWay { base: number; tax: number; nowBase: number; nowTax: number }
+export interface EarlierRate extends EarlierWay { rate: number; pieces: { from: string; to: string; rate: number; base: number; tax: number }[] }
+
 export interface Cmp08Record {
-  stamp: string | null; levyBasis: LevyBasis | null; ratePieces: RatePiece[] | null; earlierRate: null;
+  stamp: string | null; levyBasis: LevyBasis | null; ratePieces: RatePiece[] | null; earlierRate: EarlierRate | null;
   rate: number; category: Rule7; levyBasisV: number; levyBase: number;
   row1: { cgst: number; sgst: number; tax: number }; row3: number;
   carry: Carry | null; payable: number; negative: boolean; negativeHeads: GstHead[];
   negativeCause: string | null; negativeCorrections: string[]; nothingPayable: boolean;
   refundOlderPeer?: boolean; refundOlderPeerIgst?: boolean; refundMinVersion?: string;
   turnoverNegative: boolean; levyNegative: boolean;
-  earlierBasis: null; earlierRoundOff: null; earlierAdvance: null;
+  earlierBasis: EarlierWay | null; earlierRoundOff: EarlierWay | null; earlierAdvance: EarlierWay | null;
   carryUnused: number; carryStale: number; carryOut: number; carryUnusedFrom: { period: string; label: string } | null;
   table3: {
     row1: Row; row2: Row; row3: Heads; ownRow1: Row; ownRow2: Row; adjustments: Adjustment[]; undone: Undone[];
@@ -393,6 +397,48 @@ function adjustmentsOfSnapshot(snap: Cmp08Snapshot): Adjustment[] {
   });
 }
 
+const taxOf = (l: Levy) => r2(l.row1.cgst + l.row1.sgst);
+
+/**
+ * How this version would work a filed quarter out, beside what was filed: at the
+ * rates the scheme history now shows inside it, or, for a trader filed by an
+ * earlier basis version, at the current one, put down to the step that made
+ * the difference. Filed figures are never replaced by these; they feed notes.
+ */
+function* earlierWays(
+  from: string, to: string, rec: CompTurnover, rc: ReverseChargeRecord, outIgst: number, own: Levy, filed: FiledSettings,
+  pieces: PieceSpan[] | null, category: Rule7, rate: number, v: number, build: Cmp08Build,
+): Reads<{ rate: EarlierRate | null; basis: EarlierWay | null; roundOff: EarlierWay | null; advance: EarlierWay | null }> {
+  const none = { rate: null, basis: null, roundOff: null, advance: null };
+  const at = function* (ver: number): Reads<Levy | null> {
+    const one = yield* compositionLevy(from, to, rec, rc, outIgst, rate, category, ver);
+    return pieces ? yield* levyByRatePieces(one, pieces, category, ver, build) : one;
+  };
+  const nowPieces = pieces ? null : ratePiecesWithin(from, to);
+  if (nowPieces) {
+    const one = yield* compositionLevy(from, to, rec, rc, outIgst, rate, category, LEVY_BASIS_V);
+    const now = yield* levyByRatePieces(one, nowPieces, category, LEVY_BASIS_V, build);
+    if (!now || isNil(taxOf(now) - taxOf(own))) return none;
+    return {
+      ...none,
+      rate: {
+        rate: filed.rate, base: own.levyBase, tax: taxOf(own), nowBase: now.levyBase, nowTax: taxOf(now),
+        pieces: (now.pieces ?? []).map((p) => ({ from: p.from, to: p.to, rate: p.rate, base: p.base, tax: p.tax })),
+      },
+    };
+  }
+  if (v >= LEVY_BASIS_V || category !== 'trader') return none;
+  const v4 = yield* at(LEVY_BASIS_V);
+  if (!v4 || isNil(taxOf(v4) - taxOf(own))) return none;
+  const v2 = v >= 2 ? own : yield* at(2);
+  const v3 = v >= 3 ? own : yield* at(3);
+  const way: EarlierWay = { base: own.levyBase, tax: taxOf(own), nowBase: v4.levyBase, nowTax: taxOf(v4) };
+  // The first step from the filed version whose tax differs names the cause.
+  if (v < 2 && v2 && !isNil(taxOf(v2) - taxOf(own))) return { ...none, basis: way };
+  if (v < 3 && v3 && v2 && !isNil(taxOf(v3) - taxOf(v2))) return { ...none, roundOff: way };
+  return { ...none, advance: way };
+}
+
 /** The own levy with the rest of Table 3: corrections, carried balance, payable and the reasons a balance is negative. */
 export function* buildCmp08(
   from: string, to: string, rec: CompTurnover, rc: ReverseChargeRecord, outIgst = 0, reportDates: { from: string; to: string } = { from, to }, build: Cmp08Build = newBuild(),
@@ -520,18 +566,22 @@ export function* buildCmp08(
   const refundFlags = namesCs || namesIgst
     ? { refundMinVersion: REFUND_MIN_VERSION, refundOlderPeer: namesCs, ...(namesIgst ? { refundOlderPeerIgst: true } : {}) } : {};
 
+  const earlier = stamp && mark.ticked && mark.snap && filedSettings
+    ? yield* earlierWays(from, to, rec, rc, outIgst, own, filedSettings, pieces, category, rate, v, build)
+    : { rate: null, basis: null, roundOff: null, advance: null };
+
   const byPieces = own.pieces ?? null;
   const filedFlag = !!filedSettings;
   return {
     stamp, levyBasis: byPieces ? null : { ...own.levyBasis, filed: filedFlag },
     ratePieces: byPieces ? byPieces.map((p) => ({ ...p, levyBasis: { ...p.levyBasis, filed: filedFlag } })) : null,
-    earlierRate: null, rate, category, levyBasisV: v, levyBase: own.levyBase,
+    earlierRate: earlier.rate, rate, category, levyBasisV: v, levyBase: own.levyBase,
     row1: { cgst: own.row1.cgst, sgst: own.row1.sgst, tax: r2(own.row1.cgst + own.row1.sgst) },
     row3: gstOf(row3), carry, payable, negative: negativeHeads.length > 0, negativeHeads, negativeCause, negativeCorrections,
     nothingPayable: isNil(payable), ...refundFlags,
     turnoverNegative: rec.turnover < -NIL,
     levyNegative: own.levyBasis.rule === 'taxable' && r2(own.levyBase - (own.levyBasis.advance?.net ?? 0) - (own.levyBasis.advance?.kept ?? 0)) < -NIL,
-    earlierBasis: null, earlierRoundOff: null, earlierAdvance: null,
+    earlierBasis: earlier.basis, earlierRoundOff: earlier.roundOff, earlierAdvance: earlier.advance,
     carryUnused, carryStale, carryOut: gstOf(carryOutHeads), carryUnusedFrom,
     table3: { row1, row2, row3, ownRow1: own.row1, ownRow2: own.row2, adjustments, undone, carry: carryHeads, payable: payableHeads, carryOut: carryOutHeads },
     correction, filed: mark.ticked,

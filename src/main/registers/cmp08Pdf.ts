@@ -328,6 +328,24 @@ function levyNotes(b: CompositionBlock): string {
   return b.levyBasis ? box(b.levyBasis) : '';
 }
 
+/** The notes on a filed quarter that this version would work out otherwise; its filed figures stay as they are. */
+function earlierNotes(b: CompositionBlock): string {
+  let out = '';
+  const r = b.earlierRate;
+  if (r) {
+    out += note(`This quarter is marked as filed at one composition rate, ${e(r.rate)}%, on a levy base of ${m(r.base)} (${m(r.tax)} of tax). The GST scheme recorded now changes the rate inside it (${r.pieces.map((p) => `${d(p.from)} to ${d(p.to)} at ${e(p.rate)}%`).join(', ')}), which would give ${m(r.nowTax)} on ${m(r.nowBase)}. Its figures stay as filed, and no later return declares a correction for it. A filed CMP-08 cannot be revised: check the recorded scheme change, and ask your accountant whether anything should be claimed or paid.`);
+  }
+  const tail = (w: { base: number; tax: number; nowBase: number; nowTax: number }) => ` Its figures stay as filed, and no later return declares a correction for it. On taxable supplies only (Rule 7, entry 3), as this version works it out, the levy would be ${m(w.nowTax)} on ${m(w.nowBase)}, against the ${m(w.tax)} filed on ${m(w.base)}. A filed CMP-08 cannot be revised: ask your accountant whether anything should be claimed or paid.`;
+  const opening = 'This quarter is marked as filed, and its CMP-08 was worked out by an earlier version of this app';
+  if (b.earlierBasis) out += note(`${opening}, which put a trader's exempt and nil-rated sales in the levy when its sales at a GST rate above 0% came to nothing or less.${tail(b.earlierBasis)}`);
+  if (b.earlierRoundOff) out += note(`${opening}, which read the round off on its bills (and any GST charged on them) as sales with no GST rate recorded, and so worked the levy out on the whole turnover.${tail(b.earlierRoundOff)}`);
+  const a = b.earlierAdvance;
+  if (a) {
+    out += note(`${opening}, which worked a trader's levy out on its billed sales alone: an advance was not counted in the quarter it was received, and an advance already taxed was not taken off the quarter that billed it. Its figures stay as filed, and no later return declares a correction for it; an advance this quarter left out is taxed in the quarter that bills it. As this version works it out (an advance is taxed when it is received, section 12(2) of the CGST Act), the levy would be ${m(a.nowTax)} on ${m(a.nowBase)}, against the ${m(a.tax)} filed on ${m(a.base)}. A filed CMP-08 cannot be revised: ask your accountant whether anything should be claimed or paid.`);
+  }
+  return out;
+}
+
 function table4Html(b: CompositionBlock): string {
   const t = b.table4;
   let cav = 'Tax a supplier could not charge (a composition supplier\'s bill of supply, or a supplier with no GSTIN on forward charge) shows as nil. An import of services is Integrated tax (IGST), which is also how CMP-08 row 2 files it.';
@@ -398,7 +416,7 @@ export function* cmp08BlockHtml(b: CompositionBlock, where: 'from' | 'upto' | ''
     parts.push(redNote(`${WARN}${pl(b.taxed.bills, 'invoice')} in this period carried GST of ${m(b.taxed.tax)}: normally because this business was registered as REGULAR when they were issued. A composition dealer may not collect tax from customers (s.10(4)). The turnover below is tax-inclusive, so the levy is being worked on money that is already tax; ask your accountant which figure to file before paying.`));
   }
   parts.push(negativeWarning(b), carryWarnings(b), servicesWarning(b), advancesWarning(b), cmpTable(b), igstNote(b), reconciliationNote(b, where), reverseChargeSection(b));
-  parts.push(table3Html(b), yield* correctionsHtml(b), interestNote(b), levyNotes(b));
+  parts.push(table3Html(b), yield* correctionsHtml(b), interestNote(b), levyNotes(b), earlierNotes(b));
   parts.push(note('Row 5 (tax and interest paid) and the ARN are not shown above: this app records no payment, challan, CIN or ARN for any return. That is the same limit the filed-period tick already carries: the business\'s own claim, not the portal\'s confirmation.'));
   parts.push(note('Paid by the business on its own turnover and filed quarterly through CMP-08. No GST is collected from customers. These sales are Bills of Supply.'));
   parts.push(table4Html(b), table6Html(b));

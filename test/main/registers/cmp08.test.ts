@@ -212,6 +212,23 @@ describe('the levy base of a composition quarter', () => {
       assert.deepEqual([unrecorded.levyBasis.rule, unrecorded.levyBase, unrecorded.row1.tax], ['unrecorded', 130_000, 1300]);
       assert.deepEqual([unrecorded.levyBasis.unrecorded.lines, unrecorded.levyBasis.unrecorded.billCount, unrecorded.levyBasis.unrecorded.bills], [1, 1, [no]]);
     });
+
+    it('keeps a quarter filed by an earlier basis as filed, and names the step that would work it out otherwise', async () => {
+      at('2025-10-20');
+      const milk = db.get<Rec>("SELECT id FROM products WHERE name = 'Fresh milk'")!.id;
+      const id = await sale('2025-08-01', 25_000);
+      db.run('UPDATE bill_items SET product_gst_rate = 0, product_id = ? WHERE bill_id = ?', milk, id);
+      const row1 = { value: 25_000, igst: 0, cgst: 125, sgst: 125, cess: 0 };
+      const zero = { value: 0, igst: 0, cgst: 0, sgst: 0, cess: 0 };
+      const filed = {
+        v: 'cmp08.2', kind: 'cmp08', period: 'FY2025-Q2', from: '2025-07-01', to: '2025-09-30', dateGiven: true, rate: 1, category: 'trader', levyBasisV: 1,
+        ratePieces: null, own: { row1, row2: zero }, amendments: [], row3: { igst: 0, cgst: 125, sgst: 125, cess: 0 }, carryIn: null,
+      };
+      db.run("INSERT INTO gst_filed_periods (period, kind, filed_on, snapshot) VALUES ('FY2025-Q2', 'cmp08', '2025-10-10', ?)", JSON.stringify(filed));
+      const cmp = (await register('2025-07-01', '2025-09-30')).cmp;
+      assert.deepEqual([cmp.levyBasisV, cmp.levyBasis.rule, cmp.levyBasis.filed, cmp.row1.tax, cmp.correction], [1, 'no_rate', true, 250, null]);
+      assert.deepEqual([cmp.earlierBasis, cmp.earlierRoundOff, cmp.earlierAdvance], [{ base: 25_000, tax: 250, nowBase: 0, nowTax: 0 }, null, null]);
+    });
   });
 
   describe('for a manufacturer whose rate changed inside the quarter', () => {
@@ -234,6 +251,23 @@ describe('the levy base of a composition quarter', () => {
       const cmp = (await register('2025-04-01', '2025-06-30')).cmp;
       assert.deepEqual(cmp.ratePieces.map((p: Rec) => [p.from, p.to, p.rate, p.base, p.tax]), [['2025-04-01', '2025-05-15', 1, 100_000, 1000], ['2025-05-16', '2025-06-30', 6, 100_000, 6000]]);
       assert.deepEqual([cmp.levyBasis, cmp.rate, cmp.levyBase, cmp.table3.row1.value, cmp.table3.row1.cgst, cmp.table3.row1.sgst], [null, 1, 200_000, 200_000, 3500, 3500]);
+      assert.equal(cmp.earlierRate, null);
+    });
+
+    it('keeps a quarter filed at one rate at that rate, beside what the rates recorded now would give', async () => {
+      const row1 = { value: 200_000, igst: 0, cgst: 1000, sgst: 1000, cess: 0 };
+      const filed = {
+        v: 'cmp08.2', kind: 'cmp08', period: 'FY2025-Q1', from: '2025-04-01', to: '2025-06-30', dateGiven: true, rate: 1, category: 'manufacturer', levyBasisV: 4,
+        ratePieces: null, own: { row1, row2: { value: 0, igst: 0, cgst: 0, sgst: 0, cess: 0 } }, amendments: [], row3: { igst: 0, cgst: 1000, sgst: 1000, cess: 0 }, carryIn: null,
+      };
+      db.run("INSERT INTO gst_filed_periods (period, kind, filed_on, snapshot) VALUES ('FY2025-Q1', 'cmp08', '2025-07-10', ?)", JSON.stringify(filed));
+      try {
+        const cmp = (await register('2025-04-01', '2025-06-30')).cmp;
+        assert.deepEqual([cmp.ratePieces, cmp.rate, cmp.row1.tax, cmp.correction], [null, 1, 2000, null]);
+        assert.deepEqual([cmp.earlierRate.rate, cmp.earlierRate.tax, cmp.earlierRate.nowTax, cmp.earlierRate.pieces.map((p: Rec) => p.rate)], [1, 2000, 7000, [1, 6]]);
+      } finally {
+        db.run("DELETE FROM gst_filed_periods WHERE period = 'FY2025-Q1'");
+      }
     });
 
     it('works dates across the move onto the scheme over the composition days alone, as no quarter’s CMP-08', async () => {
@@ -241,7 +275,7 @@ describe('the levy base of a composition quarter', () => {
       assert.deepEqual(answer.totals.total, 170_000);
       const cmp = answer.cmp;
       assert.deepEqual([cmp.days, cmp.turnover, cmp.notWholeQuarter.kind, cmp.stamp, cmp.interest, cmp.carry], [{ from: '2025-04-01', to: '2025-04-10' }, 100_000, 'across', null, null, null]);
-      const doc = await salesRegisterHtml('2025-03-20', '2025-04-10', { gst_reg_type: 'composition' }, () => true);
+      const doc: Rec = await salesRegisterHtml('2025-03-20', '2025-04-10', { gst_reg_type: 'composition' }, () => true);
       assert.match(doc.html, /Composition days: 01 Apr 2025 to 10 Apr 2025<\/div><div class="note">The business moved to the composition scheme on 01 Apr 2025\. The Tax Summary above describes the whole register below\./);
       assert.match(doc.html, /run across more than one quarter/);
     });
