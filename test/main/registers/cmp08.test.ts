@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { db } from '../../../src/main/db/database.ts';
-import { runPacedEngine, type Engine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
 import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
@@ -21,6 +20,7 @@ import { worded } from '../../../src/shared/gst/worded.ts';
 import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
+import { runFailing as run } from './books.ts';
 import { call, signIn } from '../billing/saveFixture.ts';
 
 type Rec = Record<string, any>;
@@ -30,16 +30,6 @@ const register = (from: string, to: string) => call('reports:salesRegister', fro
 const mark = (period: string, filedOn: string) => call('reports:markPeriodFiled', { period, kind: 'cmp08', filedOn });
 const unmark = (period: string) => call('reports:unmarkPeriodFiled', { period, kind: 'cmp08', mistake: true });
 const snapshotOf = (period: string): string => String(db.get<Rec>("SELECT snapshot FROM gst_filed_periods WHERE period = ? AND kind = 'cmp08'", period)?.snapshot ?? '');
-
-/** Runs a report generator on the open business, failing every read whose text holds `failOn`. */
-function run<T>(engine: Engine<T>, failOn = ''): Promise<T> {
-  const answer = (r: EngineRequest): unknown => {
-    if (r.k === 'pace') return undefined;
-    if (failOn && r.sql.includes(failOn)) throw new Error('disk I/O error');
-    return r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : db.all(r.sql, ...(r.params ?? []));
-  };
-  return runPacedEngine(engine, answer, async () => {}, 1000);
-}
 
 /** A business on the composition scheme from 1 April 2025 at 1%, under the given Rule 7 category and trade. */
 async function compositionShop(prefix: string, o: { rule7?: string; trade?: string; rate?: string } = {}): Promise<TempData> {
@@ -57,6 +47,11 @@ async function compositionShop(prefix: string, o: { rule7?: string; trade?: stri
   return temp;
 }
 
+function closeComposition(temp: TempData): void {
+  clearHandlersForTests();
+  closeShop(temp);
+}
+
 const sale = (date: string, taxable: number, hsn = '7323') => writeBill({ date, lines: [{ name: 'Steel tumbler', taxable, rate: 0, hsn }] });
 
 describe('the CMP-08 of a composition quarter', () => {
@@ -68,10 +63,7 @@ describe('the CMP-08 of a composition quarter', () => {
     await sale('2025-08-05', 200_000);
   });
   beforeEach(() => signIn('admin'));
-  after(() => {
-    clearHandlersForTests();
-    closeShop(temp);
-  });
+  after(() => closeComposition(temp));
 
   it('levies the whole turnover at the rate and estimates interest from the filing day marked', async () => {
     const cases: [string, string | null, Rec][] = [
@@ -198,10 +190,7 @@ describe('the levy base of a composition quarter', () => {
       const itemId = Number(db.run("INSERT INTO products (name, gst_rate, tax_status) VALUES ('Fresh milk', 0, 'exempt')").lastInsertRowid);
       db.run('UPDATE bill_items SET product_id = ? WHERE bill_id = ?', itemId, exempt);
     });
-    after(() => {
-      clearHandlersForTests();
-      closeShop(temp);
-    });
+    after(() => closeComposition(temp));
 
     it('levies its taxable supplies alone, and the whole turnover once a line carries no rate', async () => {
       const taxable = (await register('2025-04-01', '2025-06-30')).cmp;
@@ -242,10 +231,7 @@ describe('the levy base of a composition quarter', () => {
       await sale('2025-04-05', 100_000);
       await sale('2025-06-01', 100_000);
     });
-    after(() => {
-      clearHandlersForTests();
-      closeShop(temp);
-    });
+    after(() => closeComposition(temp));
 
     it('works each part at its own rate and keeps the whole turnover in row 1', async () => {
       const cmp = (await register('2025-04-01', '2025-06-30')).cmp;
@@ -308,10 +294,7 @@ describe('the services limit of a composition dealer', () => {
       for (const [hsn, taxable] of lines) await sale('2025-05-02', taxable, hsn);
       signIn('admin');
     });
-    after(() => {
-      clearHandlersForTests();
-      closeShop(temp);
-    });
+    after(() => closeComposition(temp));
 
     it('counts only services outside the trade’s own code group, and grows the limit with last year', async () => {
       const first = (await register('2025-04-01', '2025-06-30')).cmp.services;
@@ -337,10 +320,7 @@ describe('a CMP-08 whose books could not all be read', () => {
     at('2025-07-25');
     await sale('2025-05-10', 1_000_000);
   });
-  after(() => {
-    clearHandlersForTests();
-    closeShop(temp);
-  });
+  after(() => closeComposition(temp));
 
   it('says so in the answer, and its mark records no figures and warns', async () => {
     // A temporary table of the same name hides the customer payments from this connection's reads.
