@@ -466,7 +466,7 @@ export function* buildCmp08(
   const adjustments: Adjustment[] = [];
   const undone: Undone[] = [];
   let correction: Correction | null = null;
-  if (stamp && !(mark.ticked && mark.snap)) {
+  if (stamp && !mark.ticked) {
     const earlier: LaterQuarter[] = [];
     for (const s of quartersBefore(stamp, CORRECTION_LOOKBACK)) earlier.push({ period: s, snap: (yield* cmp08MarkOf(s, build)).snap });
     for (const [i, e] of earlier.entries()) {

@@ -101,6 +101,13 @@ describe('the CMP-08 of a composition quarter', () => {
     const q2 = (await register('2025-07-01', '2025-09-30')).cmp;
     assert.deepEqual(q2.table3.adjustments.map((a: Rec) => [a.period, a.row1.value, a.row1.cgst, a.row1.sgst]), [['FY2025-Q1', 100_000, 500, 500]]);
     assert.deepEqual([q2.table3.ownRow1.cgst, q2.table3.row1.cgst, q2.table3.row1.value], [1000, 1500, 300_000]);
+    // A quarter marked before its figures were recorded declares nothing for earlier ones: what it filed is not known.
+    db.run("INSERT INTO gst_filed_periods (period, kind, filed_on, snapshot) VALUES ('FY2025-Q2', 'cmp08', '2025-10-10', '')");
+    try {
+      assert.deepEqual((await register('2025-07-01', '2025-09-30')).cmp.table3.adjustments, []);
+    } finally {
+      db.run("DELETE FROM gst_filed_periods WHERE period = 'FY2025-Q2'");
+    }
     db.run("UPDATE bills SET status = 'CANCELLED' WHERE id = ?", late);
     assert.deepEqual((await register('2025-07-01', '2025-09-30')).cmp.table3.adjustments, []);
     assert.deepEqual(await unmark('FY2025-Q1'), { success: true });
