@@ -81,6 +81,12 @@ describe('the CMP-08 of a composition quarter', () => {
       for (const k of Object.keys(want)) got[k] = cmp.interest[k];
       assert.deepEqual(got, want, `${day} ${filedOn}`);
       assert.equal(cmp.interest.dueDate, '2025-07-18');
+      if (want.status === 'paid_late') {
+        const doc: Rec = await salesRegisterHtml('2025-04-01', '2025-06-30', { gst_reg_type: 'composition' }, () => true);
+        const text = doc.html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+        assert.match(text, /4\. Interest payable \(ESTIMATE\) 0\.00 4\.93 4\.93 0\.00/);
+        assert.match(text, /Row 4, interest payable \(ESTIMATE\): ₹9\.86 at 18% a year \(s\.50\), for 2 days from the due date 18 Jul 2025 to 20 Jul 2025/);
+      }
       if (filedOn) assert.deepEqual(await unmark('FY2025-Q1'), { success: true });
     }
   });
@@ -309,6 +315,14 @@ describe('the services limit of a composition dealer', () => {
       await sale('2024-09-01', 2_000_000, '996331');
       const second = (await register('2025-04-01', '2025-06-30')).cmp.services;
       assert.deepEqual([second.limit, second.services], [600_000, 50_000]);
+    });
+
+    it('warns on the sheet once the services cross the limit, and says the figure can only be higher', async () => {
+      await sale('2025-06-10', 560_000, '998599');
+      const doc: Rec = await salesRegisterHtml('2025-04-01', '2025-06-30', { gst_reg_type: 'composition' }, () => true);
+      const text = doc.html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+      assert.match(text, /⚠️ Services billed in 2025-26: ₹6,10,000\.00, OVER the limit of ₹6,00,000\.00\. .*\(2024-25: ₹60,00,000\.00\) or ₹5,00,000/);
+      assert.match(text, /⚠️ ₹2,000\.00 of this year's turnover is on lines with NO HSN\/SAC/);
     });
 
     it('gives no reading on the services scheme', async () => {
