@@ -21,6 +21,9 @@ import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import { runFailing as run } from './books.ts';
+import {
+  addItem, addSupplier, call as purchaseCall, closeShop as closePurchasesShop, openShop as openPurchasesShop, pline, purchaseOf,
+} from '../purchases/fixture.ts';
 import { call, signIn } from '../billing/saveFixture.ts';
 
 type Rec = Record<string, any>;
@@ -31,12 +34,8 @@ const mark = (period: string, filedOn: string) => call('reports:markPeriodFiled'
 const unmark = (period: string) => call('reports:unmarkPeriodFiled', { period, kind: 'cmp08', mistake: true });
 const snapshotOf = (period: string): string => String(db.get<Rec>("SELECT snapshot FROM gst_filed_periods WHERE period = ? AND kind = 'cmp08'", period)?.snapshot ?? '');
 
-/** A business on the composition scheme from 1 April 2025 at 1%, under the given Rule 7 category and trade. */
-async function compositionShop(prefix: string, o: { rule7?: string; trade?: string; rate?: string } = {}): Promise<TempData> {
-  const temp = await openFreshShop(prefix);
-  clearHandlersForTests();
-  registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
-  signIn('admin');
+/** The open business put on the composition scheme from 1 April 2025 at the rate, under the given Rule 7 category and trade. */
+function putOnComposition(o: { rule7?: string; trade?: string; rate?: string } = {}): void {
   const rate = o.rate ?? '1';
   db.run(
     `INSERT OR REPLACE INTO settings (key, value) VALUES ('gst_reg_type', 'composition'), ('gst_comp_rate', ?), ('gst_comp_rule7', ?),
@@ -44,6 +43,15 @@ async function compositionShop(prefix: string, o: { rule7?: string; trade?: stri
     rate, o.rule7 ?? 'manufacturer', o.trade ?? 'others', validGstin('29', 'LAKSH'),
   );
   db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type, gst_comp_rate) VALUES ('1900-01-01', 'regular', '1'), ('2025-04-01', 'composition', ?)", rate);
+}
+
+/** A fresh business on the composition scheme, answering the billing and report channels. */
+async function compositionShop(prefix: string, o: { rule7?: string; trade?: string; rate?: string } = {}): Promise<TempData> {
+  const temp = await openFreshShop(prefix);
+  clearHandlersForTests();
+  registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+  signIn('admin');
+  putOnComposition(o);
   return temp;
 }
 
@@ -379,6 +387,40 @@ describe('a CMP-08 whose books could not all be read', () => {
     const s = await run(compositionServicesReading('2025-06-30', notes), 'hsn_code');
     assert.equal(s, null);
     assert.deepEqual(notes.incomplete, ['the CMP-08 mark of Apr to Jun 2025 (FY2025-Q1)', 'the services billed this year']);
+  });
+});
+
+describe('a filed quarter whose reverse charge moved to IGST', () => {
+  let temp: TempData;
+  const SUP = validGstin('29', 'TRANS');
+  before(async () => {
+    temp = await openPurchasesShop('qv-cmp08-rcm-');
+    putOnComposition();
+    at('2025-07-25');
+    await sale('2025-05-10', 100_000);
+    const sup = addSupplier('Transport <Co>', { gstin: SUP });
+    const item = addItem('Freight');
+    const made = await purchaseCall('purchases:create', purchaseOf([pline(item, 'Freight', 1, 20_000, { batch_no: 'F1', gst_rate: 5 })],
+      { supplier_id: sup, supplier_name: 'Transport <Co>', gstin: SUP, payment_mode: 'CREDIT', invoice_no: 'T-9', invoice_date: '2025-05-06' }));
+    db.run("UPDATE purchases SET doc_type = 'rcm' WHERE id = ?", Number(made.id));
+    assert.equal((await purchaseCall('reports:markPeriodFiled', { period: 'FY2025-Q1', kind: 'cmp08', filedOn: '2025-07-15' })).success, true);
+    // The supplier's GSTIN was mistyped: it is of another state, so the tax was due as IGST.
+    db.run('UPDATE purchases SET gstin = ? WHERE id = ?', validGstin('27', 'TRANS'), Number(made.id));
+  });
+  after(() => closePurchasesShop(temp));
+
+  it('declares the IGST in the next return and names the CGST and SGST paid for a refund, listing the invoice', async () => {
+    const q1 = (await purchaseCall('reports:salesRegister', '2025-04-01', '2025-06-30')).cmp;
+    assert.deepEqual([q1.correction.row2.igst, q1.correction.row2.cgst, q1.correction.row2.sgst, q1.correction.rfd01], [1000, 0, 0, { igst: 0, cgst: 500, sgst: 500, cess: 0 }]);
+    const q2 = (await purchaseCall('reports:salesRegister', '2025-07-01', '2025-09-30')).cmp;
+    const [adj] = q2.table3.adjustments;
+    assert.deepEqual([adj.row2.igst, adj.row2.cgst, adj.row2.sgst, adj.rfd01, adj.shift], [1000, 0, 0, { igst: 0, cgst: 500, sgst: 500, cess: 0 }, { to: 'igst', moved: 1000, beyond: 0 }]);
+    assert.deepEqual([q2.refundOlderPeer, q2.refundOlderPeerIgst, q2.table3.row2.igst], [true, undefined, 1000]);
+    const doc: Rec = await salesRegisterHtml('2025-07-01', '2025-09-30', { gst_reg_type: 'composition' }, () => true);
+    const text = doc.html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    assert.match(text, /No interest is due on it: the ₹1,000\.00 of IGST only takes the place of CGST and SGST already paid/);
+    assert.match(text, /⚠️ Of the correction of Apr to Jun 2025 \(FY2025-Q1\), CGST ₹500\.00 and SGST ₹500\.00 was tax paid under the wrong head, where IGST was due\./);
+    assert.match(text, /Transport &lt;Co&gt; T-9 06 May 2025 ₹20,000\.00 ₹500\.00 ₹500\.00 ₹1,000\.00 Their CGST and SGST add up to the refund named above\./);
   });
 });
 
