@@ -422,6 +422,24 @@ describe('a filed quarter whose reverse charge moved to IGST', () => {
     assert.match(text, /⚠️ Of the correction of Apr to Jun 2025 \(FY2025-Q1\), CGST ₹500\.00 and SGST ₹500\.00 was tax paid under the wrong head, where IGST was due\./);
     assert.match(text, /Transport &lt;Co&gt; T-9 06 May 2025 ₹20,000\.00 ₹500\.00 ₹500\.00 ₹1,000\.00 Their CGST and SGST add up to the refund named above\./);
   });
+
+  it('declares the correction once, and shows it undone when the books go back to what was filed', async () => {
+    at('2025-10-25');
+    assert.equal((await purchaseCall('reports:markPeriodFiled', { period: 'FY2025-Q2', kind: 'cmp08', filedOn: '2025-10-10' })).success, true);
+    const q3 = (await purchaseCall('reports:salesRegister', '2025-10-01', '2025-12-31')).cmp;
+    assert.deepEqual([q3.table3.adjustments, q3.table3.undone], [[], []]);
+    const q1 = (await purchaseCall('reports:salesRegister', '2025-04-01', '2025-06-30')).cmp;
+    assert.deepEqual([q1.correction.declaredIn, q1.correction.pending, q1.correction.rfd01], [['Jul to Sep 2025 (FY2025-Q2)'], false, null]);
+
+    db.run("UPDATE purchases SET gstin = ? WHERE invoice_no = 'T-9'", SUP);
+    const back = (await purchaseCall('reports:salesRegister', '2025-10-01', '2025-12-31')).cmp;
+    assert.deepEqual([back.table3.adjustments, back.table3.undone.map((u: Rec) => [u.period, u.declaredIn, u.row2.igst, u.rfd01])],
+      [[], [['FY2025-Q1', ['Jul to Sep 2025 (FY2025-Q2)'], 1000, { igst: 0, cgst: 500, sgst: 500, cess: 0 }]]]);
+    const doc: Rec = await salesRegisterHtml('2025-10-01', '2025-12-31', { gst_reg_type: 'composition' }, () => true);
+    const text = doc.html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    assert.match(text, /The correction of Apr to Jun 2025 \(FY2025-Q1\) declared in the return for Jul to Sep 2025 \(FY2025-Q2\) \(₹1,000\.00 of tax: IGST ₹1,000\.00, CGST ₹0\.00, SGST ₹0\.00\) has been undone/);
+    assert.match(text, /That return also named CGST ₹500\.00 and SGST ₹500\.00 for a refund on Form GST RFD-01, which is then not due/);
+  });
 });
 
 describe('reverse-charge tax that moved between heads', () => {
