@@ -227,10 +227,12 @@ function piecesOf(v: unknown): PieceSpan[] | null {
   return list.length > 0 ? list : null;
 }
 
-function settingsOfSnapshot(snap: Cmp08Snapshot): FiledSettings {
+/** The settings a snapshot was filed under; a rate it does not hold is the one in force on `day`, never nil. */
+function settingsOfSnapshot(snap: Cmp08Snapshot, day: string): FiledSettings {
   const cat = String(snap.category ?? '');
+  const rate = Number(snap.rate);
   return {
-    rate: Number(snap.rate) || 0, category: (RULE7_CATEGORIES as readonly string[]).includes(cat) ? (cat as Rule7) : settingsCategory(),
+    rate: Number.isFinite(rate) && rate > 0 ? rate : rateOn(day), category: (RULE7_CATEGORIES as readonly string[]).includes(cat) ? (cat as Rule7) : settingsCategory(),
     basisV: Number.isInteger(snap.levyBasisV) ? Number(snap.levyBasisV) : 1, pieces: piecesOf(snap.ratePieces),
   };
 }
@@ -240,7 +242,7 @@ export function* filedLevySettings(day: string, build?: BuildNotes): Reads<Filed
   const stamp = quarterStampOf(day);
   if (!stamp) return null;
   const mark = yield* cmp08MarkOf(stamp, build);
-  return mark.ticked && mark.snap ? settingsOfSnapshot(mark.snap) : null;
+  return mark.ticked && mark.snap ? settingsOfSnapshot(mark.snap, day) : null;
 }
 
 /** Whether an advance received on a day was taxed in the quarter it came in, asked once per quarter per build. */
@@ -254,7 +256,7 @@ export function* advanceTaxedInQuarter(day: string, periodStart: string, build: 
   const label = quarterLabel(stamp);
   let answer = { taxed: true, label };
   const mark = yield* cmp08MarkOf(stamp, build);
-  const s = mark.ticked && mark.snap ? settingsOfSnapshot(mark.snap) : null;
+  const s = mark.ticked && mark.snap ? settingsOfSnapshot(mark.snap, q.from) : null;
   if (s && s.basisV < 4 && s.category === 'trader') {
     const days = daysOfSnapshot(mark.snap!, stamp);
     const levy = days ? yield* levyOfDates(days.from, days.to, s.rate, 'trader', s.basisV, null, build) : null;
@@ -273,7 +275,7 @@ function daysOfSnapshot(snap: Cmp08Snapshot, stamp: string): { from: string; to:
 function* rowsNowOf(stamp: string, snap: Cmp08Snapshot, build: Cmp08Build): Reads<{ row1: Row; row2: Row } | null> {
   const days = daysOfSnapshot(snap, stamp);
   if (!days) return null;
-  const s = settingsOfSnapshot(snap);
+  const s = settingsOfSnapshot(snap, days.from);
   const pieces = s.pieces && s.pieces.length >= 2 ? s.pieces : null;
   const levy = yield* levyOfDates(days.from, days.to, s.rate, s.category, s.basisV, pieces, build);
   if (!levy) notePart(build, `the books of ${quarterLabel(stamp)}`);
@@ -446,7 +448,7 @@ export function* buildCmp08(
   const q = compositionQuarterOf(reportDates.from, reportDates.to);
   const stamp = q?.stamp ?? null;
   const mark: Cmp08Mark = stamp ? yield* cmp08MarkOf(stamp, build) : { ticked: false, snap: null, filedOn: '' };
-  const filedSettings = mark.ticked && mark.snap ? settingsOfSnapshot(mark.snap) : null;
+  const filedSettings = mark.ticked && mark.snap ? settingsOfSnapshot(mark.snap, from) : null;
   let pieces: PieceSpan[] | null;
   if (filedSettings) {
     const cut = (filedSettings.pieces ?? []).map((p) => ({ ...p, from: p.from < from ? from : p.from, to: p.to > to ? to : p.to })).filter((p) => p.from <= p.to);

@@ -196,6 +196,23 @@ describe('the CMP-08 of a composition quarter', () => {
   });
 });
 
+describe('a filed quarter whose recorded figures lack a setting', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await compositionShop('qv-cmp08-norate-');
+    at('2025-07-25');
+    await sale('2025-05-10', 300_000);
+    assert.equal((await mark('FY2025-Q1', '2025-07-15')).success, true);
+  });
+  after(() => closeComposition(temp));
+
+  it('levies at the rate in force, never at nil', async () => {
+    db.run("UPDATE gst_filed_periods SET snapshot = json_remove(snapshot, '$.rate') WHERE period = 'FY2025-Q1'");
+    const cmp = (await register('2025-04-01', '2025-06-30')).cmp;
+    assert.deepEqual([cmp.filed, cmp.rate, cmp.row1.tax, cmp.payable, cmp.correction], [true, 1, 3000, 3000, null]);
+  });
+});
+
 describe('the levy base of a composition quarter', () => {
   describe('for a trader', () => {
     let temp: TempData;
