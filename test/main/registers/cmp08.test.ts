@@ -258,6 +258,44 @@ describe('the levy base of a composition quarter', () => {
     });
   });
 
+  describe('for a trader whose earlier quarter was filed before advances were taxed on receipt', () => {
+    let temp: TempData;
+    before(async () => {
+      temp = await compositionShop('qv-cmp08-advance-', { rule7: 'trader' });
+      at('2025-10-25');
+      const rated = async (date: string, taxable: number) => {
+        const id = await sale(date, taxable);
+        db.run('UPDATE bill_items SET product_gst_rate = 5 WHERE bill_id = ?', id);
+        return id;
+      };
+      await rated('2025-05-10', 100_000);
+      const dev = Number(db.run("INSERT INTO customers (name) VALUES ('Dev')").lastInsertRowid);
+      const bill = await rated('2025-08-05', 800);
+      db.run("UPDATE bills SET payment_mode = 'CREDIT', customer_id = ?, customer_name = 'Dev' WHERE id = ?", dev, bill);
+      db.run(
+        `INSERT INTO customer_payments (customer_id, amount, direction, payment_date, pay_mode, receipt_voucher_no, advance_status, advance_adjusted_bill_id, advance_adjusted_amount)
+         VALUES (?, 800, 'IN', '2025-05-05', 'CASH', 'RV-1', 'adjusted', ?, 800)`, dev, bill,
+      );
+      const zero = { value: 0, igst: 0, cgst: 0, sgst: 0, cess: 0 };
+      const filed = {
+        v: 'cmp08.2', kind: 'cmp08', period: 'FY2025-Q1', from: '2025-04-01', to: '2025-06-30', dateGiven: true, rate: 1, category: 'trader', levyBasisV: 3,
+        ratePieces: null, own: { row1: { value: 100_800, igst: 0, cgst: 500, sgst: 500, cess: 0 }, row2: zero }, amendments: [],
+        row3: { igst: 0, cgst: 500, sgst: 500, cess: 0 }, carryIn: null,
+      };
+      db.run("INSERT INTO gst_filed_periods (period, kind, filed_on, snapshot) VALUES ('FY2025-Q1', 'cmp08', '2025-07-15', ?)", JSON.stringify(filed));
+    });
+    after(() => closeComposition(temp));
+
+    it('taxes now the advance that quarter left out, and names the quarter', async () => {
+      const q1 = (await register('2025-04-01', '2025-06-30')).cmp;
+      assert.deepEqual([q1.levyBasisV, q1.advance.received, q1.row1.tax, q1.correction], [3, 800, 1000, null]);
+      assert.deepEqual([q1.earlierAdvance, q1.earlierBasis, q1.earlierRoundOff], [{ base: 100_000, tax: 1000, nowBase: 100_800, nowTax: 1008 }, null, null]);
+      const q2 = (await register('2025-07-01', '2025-09-30')).cmp;
+      assert.deepEqual([q2.turnover, q2.advance.laterUsed, q2.advance.laterNotTaxed, q2.levyBasis.rule], [0, 800, 800, 'taxable']);
+      assert.deepEqual([q2.levyBasis.advance, q2.levyBase, q2.row1.tax], [{ on: true, net: -800, kept: 800, keptIn: ['Apr to Jun 2025 (FY2025-Q1)'] }, 800, 8]);
+    });
+  });
+
   describe('for a manufacturer whose rate changed inside the quarter', () => {
     let temp: TempData;
     before(async () => {
