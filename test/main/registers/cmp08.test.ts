@@ -17,7 +17,7 @@ import { closeOffscreenBrowser } from '../../../src/main/shell/headless.ts';
 import { createWindow } from '../../../src/main/shell/windows.ts';
 import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { worded } from '../../../src/shared/gst/worded.ts';
-import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
+import { validGstin, writeBill, writeNote } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import { runFailing as run } from './books.ts';
@@ -153,6 +153,20 @@ describe('the CMP-08 of a composition quarter', () => {
     assert.deepEqual([snap2.carryIn.period, snap2.carryIn.cgst, snap2.carryIn.sgst, snap2.row3.cgst], ['FY2025-Q1', -100, 0, 1000]);
     const q3 = (await register('2025-10-01', '2025-12-31')).cmp;
     assert.equal(q3.carry, null);
+  });
+
+  it('takes a credit note off the quarter it is raised in, never off the filed quarter of its bill', async () => {
+    at('2025-12-20');
+    const bill = db.get<Rec>("SELECT id FROM bills WHERE bill_date = '2025-08-05'")!.id;
+    writeNote({ billId: bill, date: '2025-11-05', lines: [{ rate: 0, taxable: 10_000, gst: 0 }] }, 1);
+    const q2 = (await register('2025-07-01', '2025-09-30')).cmp;
+    assert.deepEqual([q2.registerTotal, q2.addBack, q2.turnover, q2.correction], [190_000, 10_000, 200_000, null]);
+    const q3 = (await register('2025-10-01', '2025-12-31')).cmp;
+    assert.deepEqual([q3.subtract, q3.turnover, q3.table3.row1.cgst, q3.payable, q3.negativeHeads, q3.negativeCause, q3.carryOut], [10_000, -10_000, -50, 0, ['cgst', 'sgst'], 'credit_notes', -100]);
+    const doc: Rec = await salesRegisterHtml('2025-10-01', '2025-12-31', { gst_reg_type: 'composition' }, () => true);
+    const text = doc.html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    assert.match(text, /⚠️ Credit notes in this period exceed its bills of supply, so the tax payable is NEGATIVE\. Form CMP-08 allows this: nothing is payable for the quarter, and ₹100\.00 is carried forward to the next one\./);
+    assert.match(text, /Turnover reconciles to the register below as: bills of supply ₹0\.00 − credit notes raised in this period against earlier bills ₹10,000\.00 = -₹10,000\.00/);
   });
 
   it('prints the composition block in its order, naming the head a negative balance is carried under', async () => {
