@@ -227,6 +227,26 @@ describe('a filed quarter whose recorded figures lack a setting', () => {
   });
 });
 
+describe('a negative balance carried through a quarter marked without its figures', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await compositionShop('qv-cmp08-live-');
+    at('2025-10-25');
+    const march = await sale('2025-03-10', 50_000);
+    writeNote({ billId: march, date: '2025-05-02', lines: [{ rate: 0, taxable: 20_000, gst: 0 }] }, 1);
+    await sale('2025-08-01', 100_000);
+    db.run("INSERT INTO gst_filed_periods (period, kind, filed_on, snapshot) VALUES ('FY2025-Q1', 'cmp08', '2025-07-15', '')");
+  });
+  after(() => closeComposition(temp));
+
+  it('is worked from today\'s books, marked live, and the sheet says it can still change', async () => {
+    const q2 = (await register('2025-07-01', '2025-09-30')).cmp;
+    assert.deepEqual([q2.carry.cgst, q2.carry.sgst, q2.carry.amount, q2.carry.live, q2.payable], [-100, -100, -200, true, 800]);
+    const doc: Rec = await salesRegisterHtml('2025-07-01', '2025-09-30', { gst_reg_type: 'composition' }, () => true);
+    assert.match(doc.html, /⚠️ ₹200\.00 of negative balance is carried forward from Apr to Jun 2025 \(FY2025-Q1\) and taken off the tax payable below\. A quarter it comes through is marked as filed but its figures were not recorded/);
+  });
+});
+
 describe('the levy base of a composition quarter', () => {
   describe('for a trader', () => {
     let temp: TempData;
