@@ -20,7 +20,7 @@ import { monthOrQuarterOf, periodSpanOf, periodStampOf, prevPeriodStamp } from '
 import { compositionRangesWithin } from '../../shared/gst/schemeRanges.ts';
 import { customerAdvancesOfPeriod, type AdvancesOfPeriod } from './customerAdvances.ts';
 import { reverseChargeInward, type ReverseChargeRecord } from './inwardSupplies.ts';
-import { traderLevyReadings } from './lineRateTurnover.ts';
+import { traderLevyReadings, type TraderLevyReadings } from './lineRateTurnover.ts';
 import {
   GST_HEADS, NIL, above, addHeads, addRows, below, gstOf, headsOf, isNil, levyHalves, mapHeads, noHeads, quarterLabel, r2, refundNamed, rowChanged, rowOf,
   type GstHead, type Heads, type Row,
@@ -96,8 +96,12 @@ export interface Cmp08Record {
 }
 
 /** The build's shared state: failed parts, and the quarters whose advance taxing is already known. */
-export interface Cmp08Build extends BuildNotes { taxed: Map<string, { taxed: boolean; label: string }> }
-export const newBuild = (): Cmp08Build => ({ incomplete: [], taxed: new Map() });
+export interface Cmp08Build extends BuildNotes {
+  taxed: Map<string, { taxed: boolean; label: string }>;
+  /** A trader's line readings, read once per span, turnover and reading kind in a build. */
+  readings: Map<string, TraderLevyReadings>;
+}
+export const newBuild = (): Cmp08Build => ({ incomplete: [], taxed: new Map(), readings: new Map() });
 
 function notePart(build: BuildNotes, part: string): void {
   if (!build.incomplete.includes(part)) build.incomplete.push(part);
@@ -165,11 +169,17 @@ export function* billsWithTurnover(from: string, to: string, lookUpEarlier = tru
 
 /** The levy of one span at one rate, category and basis version. */
 export function* compositionLevy(
-  from: string, to: string, rec: CompTurnover, rc: ReverseChargeRecord, outIgst: number, rate?: number, category?: Rule7, v = LEVY_BASIS_V,
+  from: string, to: string, rec: CompTurnover, rc: ReverseChargeRecord, outIgst: number, rate?: number, category?: Rule7, v = LEVY_BASIS_V, build?: Cmp08Build,
 ): Reads<Levy> {
   const cat = category ?? settingsCategory();
   const r = rate ?? rateOn(from);
-  const readings = cat === 'trader' ? yield* traderLevyReadings(from, to, { total: rec.turnover, advance: rec.advance }, v) : null;
+  let readings: TraderLevyReadings | null = null;
+  if (cat === 'trader') {
+    // Versions below 3 read the lines alike; from 3 the bills' own round off and tax are counted apart.
+    const key = `${from}|${to}|${v >= 3 ? 3 : 1}|${rec.turnover}|${JSON.stringify(rec.advance)}`;
+    readings = build?.readings.get(key) ?? (yield* traderLevyReadings(from, to, { total: rec.turnover, advance: rec.advance }, v));
+    build?.readings.set(key, readings);
+  }
   let rule: LevyRule = 'whole';
   if (readings) {
     if (readings.unrecorded.lines > 0 || !isNil(readings.unrecorded.value)) rule = 'unrecorded';
@@ -200,7 +210,7 @@ export function* levyOfDates(from: string, to: string, rate: number, category: R
     const { reg, comp } = yield* billsWithTurnover(from, to, false, build);
     const rc = yield* reverseChargeInward(from, to);
     for (const part of rc.incomplete ?? []) notePart(build, part);
-    const levy = yield* compositionLevy(from, to, comp, rc, reg.igst, rate, category, v);
+    const levy = yield* compositionLevy(from, to, comp, rc, reg.igst, rate, category, v, build);
     return pieces ? yield* levyByRatePieces(levy, pieces, category, v, build) : levy;
   } catch {
     return null;
@@ -413,12 +423,12 @@ function* earlierWays(
 ): Reads<{ rate: EarlierRate | null; basis: EarlierWay | null; roundOff: EarlierWay | null; advance: EarlierWay | null }> {
   const none = { rate: null, basis: null, roundOff: null, advance: null };
   const at = function* (ver: number): Reads<Levy | null> {
-    const one = yield* compositionLevy(from, to, rec, rc, outIgst, rate, category, ver);
+    const one = yield* compositionLevy(from, to, rec, rc, outIgst, rate, category, ver, build);
     return pieces ? yield* levyByRatePieces(one, pieces, category, ver, build) : one;
   };
   const nowPieces = pieces ? null : ratePiecesWithin(from, to);
   if (nowPieces) {
-    const one = yield* compositionLevy(from, to, rec, rc, outIgst, rate, category, LEVY_BASIS_V);
+    const one = yield* compositionLevy(from, to, rec, rc, outIgst, rate, category, LEVY_BASIS_V, build);
     const now = yield* levyByRatePieces(one, nowPieces, category, LEVY_BASIS_V, build);
     if (!now || isNil(taxOf(now) - taxOf(own))) return none;
     return {
@@ -457,7 +467,7 @@ export function* buildCmp08(
   const rate = pieces?.[0]?.rate ?? filedSettings?.rate ?? rateOn(from);
   const category = filedSettings?.category ?? settingsCategory();
   const v = filedSettings?.basisV ?? LEVY_BASIS_V;
-  let own = yield* compositionLevy(from, to, rec, rc, outIgst, rate, category, v);
+  let own = yield* compositionLevy(from, to, rec, rc, outIgst, rate, category, v, build);
   if (pieces) {
     const byPieces = yield* levyByRatePieces(own, pieces, category, v, build);
     if (!byPieces) throw new Refusal(RATE_CHANGE_UNREAD.replace('{from}', reportDate(from)).replace('{to}', reportDate(to)));
