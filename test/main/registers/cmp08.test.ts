@@ -17,6 +17,7 @@ import { closeOffscreenBrowser } from '../../../src/main/shell/headless.ts';
 import { createWindow } from '../../../src/main/shell/windows.ts';
 import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { worded } from '../../../src/shared/gst/worded.ts';
+import { periodSpanOf } from '../../../src/shared/gst/returnPeriods.ts';
 import { validGstin, writeBill, writeNote } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
@@ -58,6 +59,24 @@ async function compositionShop(prefix: string, o: { rule7?: string; trade?: stri
 function closeComposition(temp: TempData): void {
   clearHandlersForTests();
   closeShop(temp);
+}
+
+const ZERO_ROW = { value: 0, igst: 0, cgst: 0, sgst: 0, cess: 0 };
+
+/** A quarter marked filed with the figures an earlier mark recorded: its own row 1 and, unless given, row 3 the same. */
+function fileQuarter(period: string, filedOn: string, f: { row1: Rec; row2?: Rec; row3?: Rec; category?: string; levyBasisV?: number; amendments?: Rec[] }): void {
+  const span = periodSpanOf(period)!;
+  const row2 = f.row2 ?? ZERO_ROW;
+  const figures = {
+    v: 'cmp08.2', kind: 'cmp08', period, from: span.from, to: span.to, dateGiven: true, rate: 1, category: f.category ?? 'manufacturer', levyBasisV: f.levyBasisV ?? 4,
+    ratePieces: null, own: { row1: f.row1, row2 }, amendments: f.amendments ?? [],
+    row3: f.row3 ?? { igst: f.row1.igst + row2.igst, cgst: f.row1.cgst + row2.cgst, sgst: f.row1.sgst + row2.sgst, cess: 0 }, carryIn: null,
+  };
+  // A mark removed earlier is still its row: it is given the day and the figures again. Two statements, as the
+  // table's own triggers take no upsert.
+  const text = JSON.stringify(figures);
+  const kept = db.run("UPDATE gst_filed_periods SET filed_on = ?, snapshot = ?, deleted_at = '' WHERE period = ? AND kind = 'cmp08'", filedOn, text, period);
+  if (Number(kept.changes) === 0) db.run("INSERT INTO gst_filed_periods (period, kind, filed_on, snapshot) VALUES (?, 'cmp08', ?, ?)", period, filedOn, text);
 }
 
 const sale = (date: string, taxable: number, hsn = '7323') => writeBill({ date, lines: [{ name: 'Steel tumbler', taxable, rate: 0, hsn }] });
@@ -130,15 +149,11 @@ describe('the CMP-08 of a composition quarter', () => {
   it('carries a negative balance on under its own head alone, never set off against another', async () => {
     at('2025-10-25');
     // The first quarter declared a correction that took its CGST below nil while SGST stayed payable.
-    const zero = { value: 0, igst: 0, cgst: 0, sgst: 0, cess: 0 };
-    const filed = {
-      v: 'cmp08.2', kind: 'cmp08', period: 'FY2025-Q1', from: '2025-04-01', to: '2025-06-30', dateGiven: true, rate: 1, category: 'manufacturer', levyBasisV: 4,
-      ratePieces: null, own: { row1: { value: 1_000_000, igst: 0, cgst: 5000, sgst: 5000, cess: 0 }, row2: zero },
-      amendments: [{ period: 'FY2024-Q4', row1: zero, row2: { ...zero, cgst: -5100, sgst: -4900 } }],
-      row3: { igst: 0, cgst: -100, sgst: 100, cess: 0 }, carryIn: null,
-    };
-    // The mark removed as a mistake above is still its row, now given these figures.
-    db.run("UPDATE gst_filed_periods SET deleted_at = '', filed_on = '2025-07-15', snapshot = ? WHERE period = 'FY2025-Q1' AND kind = 'cmp08'", JSON.stringify(filed));
+    fileQuarter('FY2025-Q1', '2025-07-15', {
+      row1: { value: 1_000_000, igst: 0, cgst: 5000, sgst: 5000, cess: 0 },
+      amendments: [{ period: 'FY2024-Q4', row1: ZERO_ROW, row2: { ...ZERO_ROW, cgst: -5100, sgst: -4900 } }],
+      row3: { igst: 0, cgst: -100, sgst: 100, cess: 0 },
+    });
 
     const q1 = (await register('2025-04-01', '2025-06-30')).cmp;
     assert.deepEqual([q1.negative, q1.negativeHeads, q1.payable, q1.carryOut, q1.table3.carryOut.sgst, q1.correction], [true, ['cgst'], 100, -100, 0, null]);
@@ -279,13 +294,7 @@ describe('the levy base of a composition quarter', () => {
       const milk = db.get<Rec>("SELECT id FROM products WHERE name = 'Fresh milk'")!.id;
       const id = await sale('2025-08-01', 25_000);
       db.run('UPDATE bill_items SET product_gst_rate = 0, product_id = ? WHERE bill_id = ?', milk, id);
-      const row1 = { value: 25_000, igst: 0, cgst: 125, sgst: 125, cess: 0 };
-      const zero = { value: 0, igst: 0, cgst: 0, sgst: 0, cess: 0 };
-      const filed = {
-        v: 'cmp08.2', kind: 'cmp08', period: 'FY2025-Q2', from: '2025-07-01', to: '2025-09-30', dateGiven: true, rate: 1, category: 'trader', levyBasisV: 1,
-        ratePieces: null, own: { row1, row2: zero }, amendments: [], row3: { igst: 0, cgst: 125, sgst: 125, cess: 0 }, carryIn: null,
-      };
-      db.run("INSERT INTO gst_filed_periods (period, kind, filed_on, snapshot) VALUES ('FY2025-Q2', 'cmp08', '2025-10-10', ?)", JSON.stringify(filed));
+      fileQuarter('FY2025-Q2', '2025-10-10', { row1: { value: 25_000, igst: 0, cgst: 125, sgst: 125, cess: 0 }, category: 'trader', levyBasisV: 1 });
       const cmp = (await register('2025-07-01', '2025-09-30')).cmp;
       assert.deepEqual([cmp.levyBasisV, cmp.levyBasis.rule, cmp.levyBasis.filed, cmp.row1.tax, cmp.correction], [1, 'no_rate', true, 250, null]);
       assert.deepEqual([cmp.earlierBasis, cmp.earlierRoundOff, cmp.earlierAdvance], [{ base: 25_000, tax: 250, nowBase: 0, nowTax: 0 }, null, null]);
@@ -310,13 +319,7 @@ describe('the levy base of a composition quarter', () => {
         `INSERT INTO customer_payments (customer_id, amount, direction, payment_date, pay_mode, receipt_voucher_no, advance_status, advance_adjusted_bill_id, advance_adjusted_amount)
          VALUES (?, 800, 'IN', '2025-05-05', 'CASH', 'RV-1', 'adjusted', ?, 800)`, dev, bill,
       );
-      const zero = { value: 0, igst: 0, cgst: 0, sgst: 0, cess: 0 };
-      const filed = {
-        v: 'cmp08.2', kind: 'cmp08', period: 'FY2025-Q1', from: '2025-04-01', to: '2025-06-30', dateGiven: true, rate: 1, category: 'trader', levyBasisV: 3,
-        ratePieces: null, own: { row1: { value: 100_800, igst: 0, cgst: 500, sgst: 500, cess: 0 }, row2: zero }, amendments: [],
-        row3: { igst: 0, cgst: 500, sgst: 500, cess: 0 }, carryIn: null,
-      };
-      db.run("INSERT INTO gst_filed_periods (period, kind, filed_on, snapshot) VALUES ('FY2025-Q1', 'cmp08', '2025-07-15', ?)", JSON.stringify(filed));
+      fileQuarter('FY2025-Q1', '2025-07-15', { row1: { value: 100_800, igst: 0, cgst: 500, sgst: 500, cess: 0 }, category: 'trader', levyBasisV: 3 });
     });
     after(() => closeComposition(temp));
 
@@ -351,12 +354,7 @@ describe('the levy base of a composition quarter', () => {
     });
 
     it('keeps a quarter filed at one rate at that rate, beside what the rates recorded now would give', async () => {
-      const row1 = { value: 200_000, igst: 0, cgst: 1000, sgst: 1000, cess: 0 };
-      const filed = {
-        v: 'cmp08.2', kind: 'cmp08', period: 'FY2025-Q1', from: '2025-04-01', to: '2025-06-30', dateGiven: true, rate: 1, category: 'manufacturer', levyBasisV: 4,
-        ratePieces: null, own: { row1, row2: { value: 0, igst: 0, cgst: 0, sgst: 0, cess: 0 } }, amendments: [], row3: { igst: 0, cgst: 1000, sgst: 1000, cess: 0 }, carryIn: null,
-      };
-      db.run("INSERT INTO gst_filed_periods (period, kind, filed_on, snapshot) VALUES ('FY2025-Q1', 'cmp08', '2025-07-10', ?)", JSON.stringify(filed));
+      fileQuarter('FY2025-Q1', '2025-07-10', { row1: { value: 200_000, igst: 0, cgst: 1000, sgst: 1000, cess: 0 } });
       try {
         const cmp = (await register('2025-04-01', '2025-06-30')).cmp;
         assert.deepEqual([cmp.ratePieces, cmp.rate, cmp.row1.tax, cmp.correction], [null, 1, 2000, null]);
@@ -533,7 +531,7 @@ describe('a filed quarter whose reverse charge moved to IGST', () => {
 
 describe('reverse-charge tax that moved between heads', () => {
   const heads = (igst: number, cgst: number, sgst: number) => ({ igst, cgst, sgst, cess: 0 });
-  const row = (igst: number, cgst: number, sgst: number) => ({ value: 0, ...heads(igst, cgst, sgst) });
+  const row = (igst: number, cgst: number, sgst: number) => ({ ...ZERO_ROW, ...heads(igst, cgst, sgst) });
   it('declares the tax now due in full and claims the wrong head back on RFD-01', () => {
     const cases: [string, Rec, Rec, Rec | null, Rec | null][] = [
       ['CGST+SGST became IGST', row(1000, -500, -500), row(1000, 0, 0), heads(0, 500, 500), { to: 'igst', moved: 1000, beyond: 0 }],
