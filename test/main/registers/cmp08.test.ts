@@ -262,6 +262,34 @@ describe('a negative balance carried through a quarter marked without its figure
   });
 });
 
+describe('a quarter the business moved onto the scheme in', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await compositionShop('qv-cmp08-joined-');
+    db.run('DELETE FROM gst_scheme_history');
+    db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type, gst_comp_rate) VALUES ('1900-01-01', 'regular', '1'), ('2025-05-16', 'composition', '1')");
+    at('2025-07-25');
+    await writeBill({ date: '2025-05-02', lines: [{ name: 'Steel plate', taxable: 40_000, rate: 18 }] });
+    await sale('2025-06-02', 300_000);
+  });
+  after(() => closeComposition(temp));
+
+  it('files CMP-08 for its composition days alone, and records the mark over them', async () => {
+    const part = (await register('2025-05-16', '2025-06-30')).cmp;
+    assert.deepEqual([part.stamp, part.notWholeQuarter.kind, part.turnover, part.payable, part.taxed.bills, part.interest.status], ['FY2025-Q1', 'part', 300_000, 3000, 0, 'not_ticked']);
+    const whole = (await register('2025-04-01', '2025-06-30')).cmp;
+    assert.deepEqual([whole.days, whole.turnover, whole.notWholeQuarter], [{ from: '2025-05-16', to: '2025-06-30' }, 300_000, null]);
+    assert.equal((await mark('FY2025-Q1', '2025-07-18')).success, true);
+    const snap = JSON.parse(snapshotOf('FY2025-Q1'));
+    assert.deepEqual([snap.from, snap.to, snap.compTurnover, snap.row3.cgst], ['2025-05-16', '2025-06-30', 300_000, 1500]);
+    const doc: Rec = await salesRegisterHtml('2025-04-01', '2025-06-30', { gst_reg_type: 'composition' }, () => true);
+    const text = doc.html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    assert.match(text, /Tax Summary \(by GST rate\).*Composition days: 16 May 2025 to 30 Jun 2025 The business moved to the composition scheme on 16 May 2025\. The Tax Summary above describes the whole register below\./);
+    assert.match(text, /The days before 16 May 2025 were on the regular scheme and are filed in GSTR-1 and GSTR-3B\./);
+    assert.match(text, /Row 4, interest payable: nil\. The filing date marked for this quarter is 18 Jul 2025, on or before the due date 18 Jul 2025\./);
+  });
+});
+
 describe('the levy base of a composition quarter', () => {
   describe('for a trader', () => {
     let temp: TempData;
