@@ -287,6 +287,13 @@ describe('a quarter the business moved onto the scheme in', () => {
     assert.match(text, /Tax Summary \(by GST rate\).*Composition days: 16 May 2025 to 30 Jun 2025 The business moved to the composition scheme on 16 May 2025\. The Tax Summary above describes the whole register below\./);
     assert.match(text, /The days before 16 May 2025 were on the regular scheme and are filed in GSTR-1 and GSTR-3B\./);
     assert.match(text, /Row 4, interest payable: nil\. The filing date marked for this quarter is 18 Jul 2025, on or before the due date 18 Jul 2025\./);
+
+    // A bill of a composition day that still charged GST is named in red, over figures that are tax-inclusive.
+    await writeBill({ date: '2025-06-10', lines: [{ name: 'Steel plate', taxable: 1000, rate: 5 }] });
+    const taxed = (await register('2025-05-16', '2025-06-30')).cmp;
+    assert.deepEqual([taxed.taxed, taxed.turnover], [{ bills: 1, tax: 50 }, 301_050]);
+    const again: Rec = await salesRegisterHtml('2025-05-16', '2025-06-30', { gst_reg_type: 'composition' }, () => true);
+    assert.match(again.html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' '), /⚠️ 1 invoice in this period carried GST of ₹50\.00: normally because this business was registered as REGULAR/);
   });
 });
 
@@ -534,6 +541,11 @@ describe('a filed quarter whose reverse charge moved to IGST', () => {
     const doc: Rec = await salesRegisterHtml('2025-07-01', '2025-09-30', { gst_reg_type: 'composition' }, () => true);
     const text = doc.html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
     assert.match(text, /No interest is due on it: the ₹1,000\.00 of IGST only takes the place of CGST and SGST already paid/);
+    // Its own quarter owes no reverse charge of its own, so it has no such section; the corrected quarter has.
+    assert.doesNotMatch(text, /Reverse charge you owe/);
+    const first: Rec = await salesRegisterHtml('2025-04-01', '2025-06-30', { gst_reg_type: 'composition' }, () => true);
+    assert.match(first.html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' '),
+      /Reverse charge you owe \(CMP-08 Table 3, row 2\) .* 1 purchase in this period is marked reverse charge, .* Total tax payable for the quarter \(row 1 \+ row 2\): ₹2,000\.00 ?\./);
     assert.match(text, /⚠️ Of the correction of Apr to Jun 2025 \(FY2025-Q1\), CGST ₹500\.00 and SGST ₹500\.00 was tax paid under the wrong head, where IGST was due\./);
     assert.match(text, /Transport &lt;Co&gt; T-9 06 May 2025 ₹20,000\.00 ₹500\.00 ₹500\.00 ₹1,000\.00 Their CGST and SGST add up to the refund named above\./);
   });
