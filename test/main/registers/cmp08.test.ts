@@ -567,6 +567,29 @@ describe('a filed quarter whose reverse charge moved to IGST', () => {
     assert.match(text, /The correction of Apr to Jun 2025 \(FY2025-Q1\) declared in the return for Jul to Sep 2025 \(FY2025-Q2\) \(₹1,000\.00 of tax: IGST ₹1,000\.00, CGST ₹0\.00, SGST ₹0\.00\) has been undone/);
     assert.match(text, /That return also named CGST ₹500\.00 and SGST ₹500\.00 for a refund on Form GST RFD-01, which is then not due/);
   });
+
+  it('moves tax the other way too: IGST paid where CGST and SGST were due is named for its refund', async () => {
+    at('2026-01-25');
+    await sale('2025-10-10', 100_000);
+    const sup = addSupplier('Hill Carriers', { gstin: validGstin('27', 'HILLC') });
+    const item = addItem('Haulage');
+    const made = await purchaseCall('purchases:create', purchaseOf([pline(item, 'Haulage', 1, 10_000, { batch_no: 'H1', gst_rate: 5 })],
+      { supplier_id: sup, supplier_name: 'Hill Carriers', gstin: validGstin('27', 'HILLC'), payment_mode: 'CREDIT', invoice_no: 'H-1', invoice_date: '2025-11-03' }));
+    db.run("UPDATE purchases SET doc_type = 'rcm' WHERE id = ?", Number(made.id));
+    assert.equal((await purchaseCall('reports:markPeriodFiled', { period: 'FY2025-Q3', kind: 'cmp08', filedOn: '2026-01-15' })).success, true);
+    assert.equal(JSON.parse(snapshotOf('FY2025-Q3')).own.row2.igst, 500);
+    // The supplier was of this state after all.
+    db.run('UPDATE purchases SET gstin = ? WHERE id = ?', validGstin('29', 'HILLC'), Number(made.id));
+    const q4 = (await purchaseCall('reports:salesRegister', '2026-01-01', '2026-03-31')).cmp;
+    const [adj] = q4.table3.adjustments;
+    assert.deepEqual([adj.period, adj.row2.igst, adj.row2.cgst, adj.row2.sgst, adj.rfd01, adj.shift], ['FY2025-Q3', 0, 250, 250, { igst: 500, cgst: 0, sgst: 0, cess: 0 }, { to: 'cgst_sgst', moved: 500, beyond: 0 }]);
+    assert.deepEqual([q4.refundOlderPeer, q4.refundOlderPeerIgst], [false, true]);
+    const doc: Rec = await salesRegisterHtml('2026-01-01', '2026-03-31', { gst_reg_type: 'composition' }, () => true);
+    const text = doc.html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    assert.match(text, /No interest is due on it: the ₹500\.00 of CGST and SGST only takes the place of IGST already paid \(section 77\(2\) CGST Act\)/);
+    assert.match(text, /IGST ₹500\.00 was tax paid under the wrong head, where CGST and SGST were due/);
+    assert.match(text, /IGST paid CGST now SGST now Hill Carriers H-1 03 Nov 2025 ₹10,000\.00 ₹500\.00 ₹250\.00 ₹250\.00 Their tax adds up to the refund named above\./);
+  });
 });
 
 describe('reverse-charge tax that moved between heads', () => {
