@@ -15,6 +15,7 @@ import { filedOnProblem } from '../../shared/gst/filedOn.ts';
 import { worded } from '../../shared/gst/worded.ts';
 import { refusalText } from '../../shared/refusal.ts';
 import { filedSnapshotFor, filedSnapshotForG, type FiledSnapshot } from './snapshot.ts';
+import { cmp08SnapshotFor } from './cmp08Block.ts';
 
 export const FILED_KINDS = ['gstr1', 'gstr3b', 'cmp08', 'iff'] as const;
 export type FiledKind = (typeof FILED_KINDS)[number];
@@ -27,6 +28,7 @@ export const CMP08_MONTH = 'CMP-08 is filed for a quarter (FY2026-Q2, meaning Ju
 export const MARK_SWITCHED = 'The business changed while {period} was being marked as filed, so it was not marked. Switch back and mark it again.';
 export const ALREADY_RECORDED = '{period} was already recorded as filed on {stored}, so that earlier date is kept: a return is filed once. To record {given} instead, remove the mark, choose that it was ticked by mistake (that also clears the figures recorded with it), and mark it again.';
 export const FIGURES_NOT_RECORDED = '{period} is marked as filed, but the figures in it could not be recorded, so the app cannot tell you later if a change moves this return. Mark it again after fixing the problem the GST report shows.';
+export const CMP08_FIGURES_INCOMPLETE = '{period} is marked as filed, but part of its CMP-08 figures could not be read ({parts}), so no figures were recorded with the mark: a later correction would otherwise be measured from figures that may be too small. Mark it again once the CMP-08 in the sales register shows no warning.';
 export const IFF_OVER_CAP = "{period}'s B2B invoices came to {capOver}, more than the {cap} an IFF can carry in a month (Rule 59(2)), so that IFF carried only some of them, and the app cannot tell which. The quarter's GSTR-1 keeps all of them; before you upload it, take out of it the invoices your IFF carried.";
 export const ARN_KEEPS_FIGURES = '{period} was filed from Quorvanta ERP (ARN {arn}), so it was not ticked by mistake and its filed figures stay. You can still remove the mark and keep the figures.';
 export const UNMARK_MISTAKE_ADMIN = 'Only an administrator can remove a mark as ticked by mistake, because that throws away the figures it was filed with. Remove the mark and keep the figures, or ask an administrator.';
@@ -103,8 +105,16 @@ function writeMark(writer: DbWriter, u: Upsert): void {
 }
 
 /** The figures of a mark on the open business; '' when they could not be built. */
-async function figuresOf(period: string, kind: FiledKind, day: string, asFiled: boolean, stored: StoredMark | null): Promise<{ snapshot: string; capOver: number } | string> {
-  if (kind === 'cmp08') return { snapshot: '', capOver: 0 }; // the quarter's levy figures are not worked out in this version
+async function figuresOf(period: string, kind: FiledKind, day: string, asFiled: boolean, stored: StoredMark | null, dayGiven: boolean): Promise<{ snapshot: string; capOver: number; incomplete?: string[] } | string> {
+  if (kind === 'cmp08') {
+    if (!asFiled && stored && stored.snapshot.trim() !== '') return { snapshot: '', capOver: 0 };
+    try {
+      const figures = cmp08SnapshotFor(period, dayGiven);
+      return { snapshot: figures.text, capOver: 0, ...(figures.incomplete.length > 0 ? { incomplete: figures.incomplete } : {}) };
+    } catch {
+      return { snapshot: '', capOver: 0 };
+    }
+  }
   if (kind === 'iff') {
     if (!asFiled && stored && stored.snapshot.trim() !== '') return { snapshot: '', capOver: parseIffMarks(stored.snapshot)?.capOver ?? 0 };
     const asOf = !asFiled && stored && stored.filed_on && stored.filed_on < day ? stored.filed_on : day;
@@ -142,7 +152,7 @@ export async function markPeriodFiledBody(req: MarkRequest, options: { asFiled?:
   const problem = filedOnProblem(period, day, now, reportDate);
   if (problem) return { success: false, error: problem };
   const stored = storedMark(db, period, kind as FiledKind);
-  const figures = await figuresOf(period, kind as FiledKind, day, asFiled, stored);
+  const figures = await figuresOf(period, kind as FiledKind, day, asFiled, stored, dayGiven);
   if (typeof figures === 'string') return { success: false, error: figures };
   const kept = stored !== null && stored.snapshot.trim() !== '';
   const snapshotFailed = figures.snapshot === '' && (asFiled || !kept);
@@ -156,7 +166,9 @@ export async function markPeriodFiledBody(req: MarkRequest, options: { asFiled?:
   const warnings: string[] = [];
   const dayKept = dayGiven && filedOn !== day;
   if (dayKept) warnings.push(worded(ALREADY_RECORDED, { period, stored: reportDate(filedOn), given: reportDate(day) }).text);
-  if (snapshotFailed) warnings.push(worded(FIGURES_NOT_RECORDED, { period }).text);
+  if (snapshotFailed) {
+    warnings.push(figures.incomplete ? worded(CMP08_FIGURES_INCOMPLETE, { period, parts: figures.incomplete.join('; ') }).text : worded(FIGURES_NOT_RECORDED, { period }).text);
+  }
   if (figures.capOver > 0) warnings.push(worded(IFF_OVER_CAP, { period, capOver: money(figures.capOver), cap: money(IFF_MONTHLY_CAP) }).text);
   const description = `Marked ${period} as filed (${kind}), filed on ${filedOn}`
     + (dayKept ? ` (${day} was given; the earlier date is kept)` : '') + (snapshotFailed ? ' (the filed figures could not be recorded)' : '');

@@ -15,7 +15,12 @@ import { purchaseGstRateRaw } from '../taxCredit/rateGroups.ts';
 import { rateRowsNetOfReturns } from '../taxCredit/supplierReturns.ts';
 import { splitIntraTax } from '../../shared/gst/returnMoney.ts';
 import type { PurchaseRegisterRow, RegisterFileAnswer, SalesRegisterRow } from '../../shared/contract/reports.ts';
-import { cleanMoney, lateCancellationDays, registerTotals, salesRegisterBillRows, salesRegisterShown, schemeOfDates, type SchemeOfDates } from './salesRows.ts';
+import { refusalText } from '../../shared/refusal.ts';
+import {
+  cleanMoney, compositionDaysOf, lateCancellationDays, registerTotals, salesRegisterBillRows, salesRegisterShown, schemeOfDates, type SchemeOfDates,
+} from './salesRows.ts';
+import { compositionBlockG } from './cmp08Block.ts';
+import { cmp08BlockHtml } from './cmp08Pdf.ts';
 import { purchaseRegisterOf, purchaseRegisterTotals } from './purchaseRows.ts';
 import { registerFileName } from './registerSheet.ts';
 
@@ -217,11 +222,51 @@ export async function salesRegisterHtml(from: string, to: string, settings: Shop
     table = `<div class="subhead">Invoice Register</div><table><thead>${head}</thead><tbody>${body}${tot}</tbody></table>`
       + `<div class="note">Figures are net of any sale returns (a return reduces the original bill). Estimates, and bills cancelled in their own month, are excluded.${lateNote}</div>`;
   }
+  let composition = '';
+  if (anyComp) {
+    const block = await compositionSection(reader, from, to, scheme, rows);
+    if (typeof block !== 'string') return block;
+    if (!stillOpen()) return { success: false, error: BUSINESS_SWITCHED };
+    composition = block;
+  }
   const period = `Period: ${escapeHtml(reportDate(from))} to ${escapeHtml(reportDate(to))}${NBSP_BAR}${plural(invoices, 'invoice')}${notes > 0 ? `, ${plural(notes, 'credit note')}` : ''}`;
   const html = `<!doctype html><html><head><meta charset="utf-8"><style>${reportCss}${REGISTER_CSS}</style></head><body>`
     + `${shopHeaderHtml(settings)}<hr class="divider"><div class="title">${title}</div><div class="period">${period}</div>`
-    + `${mismatchWarning(scheme)}${summary}${table}${footerHtml()}</body></html>`;
+    + `${mismatchWarning(scheme)}${summary}${composition}${table}${footerHtml()}</body></html>`;
   return { html };
+}
+
+/** The note under "Composition days": how the business came onto the scheme, and where the days before it are filed. */
+function compositionDaysNote(scheme: SchemeOfDates, first: string, last: string): string {
+  const before = scheme.spans.filter((s) => s.to < first);
+  const f = escapeHtml(reportDate(first));
+  const opening = before.at(-1)?.regType === 'unregistered'
+    ? `The business registered under GST on the composition scheme from ${f}.` : `The business moved to the composition scheme on ${f}.`;
+  const summary = scheme.period !== 'unregistered' ? ' The Tax Summary above describes the whole register below.' : '';
+  const noReg = before.some((s) => s.regType === 'unregistered');
+  const regular = before.some((s) => s.regType === 'regular');
+  const days = noReg && regular
+    ? `Of the days before ${f}, those on the regular scheme are filed in GSTR-1 and GSTR-3B, and those with no GST registration are in no GST return this app prepares.`
+    : noReg ? `The days before ${f} had no GST registration: their bills are in the register below, in none of the CMP-08 figures here, and in no GST return this app prepares.`
+      : `The days before ${f} were on the regular scheme and are filed in GSTR-1 and GSTR-3B.`;
+  return `<div class="note">${opening}${summary} The CMP-08 figures that follow are worked out over the composition days alone, ${f} to ${escapeHtml(reportDate(last))}, from their own bills of supply, the same figures the Reports screen shows. ${days}</div>`;
+}
+
+/** The composition block of the sheet, with its heading when the period itself is on another scheme; a refusal answers as the request's failure. */
+async function compositionSection(reader: ShopReader, from: string, to: string, scheme: SchemeOfDates, rows: readonly SalesRegisterRow[]): Promise<string | { success: false; error: string }> {
+  const days = compositionDaysOf(scheme, from, to);
+  const dayRows = days.part ? await salesRegisterBillRows(reader, days.from, days.to) : rows;
+  const where = scheme.period !== 'composition' ? 'from' : days.part ? 'upto' : '';
+  try {
+    const block = await runOnOpenShop(compositionBlockG(from, to, { from: days.from, to: days.to }, dayRows), () => new Error(BUSINESS_SWITCHED));
+    const html = await runOnOpenShop(cmp08BlockHtml(block, where), () => new Error(BUSINESS_SWITCHED));
+    if (scheme.period === 'composition') return html;
+    return `<div class="subhead">Composition days: ${escapeHtml(reportDate(days.from))} to ${escapeHtml(reportDate(days.to))}</div>${compositionDaysNote(scheme, days.from, days.to)}${html}`;
+  } catch (err) {
+    const text = refusalText(err) ?? (err instanceof Error && err.message === BUSINESS_SWITCHED ? BUSINESS_SWITCHED : null);
+    if (text === null) throw err;
+    return { success: false, error: text };
+  }
 }
 
 function noCredit(t: string): boolean {

@@ -10,10 +10,32 @@ import { openShopReader } from '../db/readLane/readers.ts';
 import { PERIOD_REFUSAL, isPeriod } from '../../shared/contract/period.ts';
 import { BUSINESS_SWITCHED } from '../reportKit/reportPage.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { salesRegisterBillRows, salesRegisterShown, schemeOfDatesNow } from '../registers/salesRows.ts';
+import { runOnOpenShop } from '../db/readLane/onOpenShop.ts';
+import type { ShopReader } from '../db/readLane/readers.ts';
+import {
+  compositionDaysOf, salesRegisterAsked as registerRowsAsked, salesRegisterBillRows, salesRegisterShown, schemeOfDatesNow,
+} from '../registers/salesRows.ts';
+import { compositionBlockG } from '../registers/cmp08Block.ts';
 import {
   SALES_REG_COLS, applyRegisterFilters, registerFileName, registerSheet, saveRegisterSheet, sheetColumns, type RegisterFilters,
 } from '../registers/registerSheet.ts';
+
+/**
+ * The register of a range as the Reports screen pages it, with the composition
+ * block (the CMP-08 of the composition days) when any day of it is on the scheme.
+ * The block is always worked over the whole range, whatever the page.
+ */
+export async function salesRegisterAsked(reader: ShopReader, from: string, to: string, page: { offset: number; limit: number } | null) {
+  const answer = await registerRowsAsked(reader, from, to, page);
+  const scheme = schemeOfDatesNow(from, to);
+  if (!scheme.spans.some((s) => s.regType === 'composition')) return answer;
+  const days = compositionDaysOf(scheme, from, to);
+  const pin = pinCurrentShop();
+  const rows = await salesRegisterBillRows(reader, days.from, days.to);
+  const cmp = await runOnOpenShop(compositionBlockG(from, to, { from: days.from, to: days.to }, rows), () => new Refusal(BUSINESS_SWITCHED));
+  if (!stillPinnedShop(pin)) throw new Refusal(BUSINESS_SWITCHED);
+  return { ...answer, cmp };
+}
 
 export type RegisterAnswer = { success: true; path: string; rows: number } | { success: false; error?: string };
 

@@ -142,8 +142,28 @@ export interface SalesRegisterRow {
 }
 export interface RegisterTotals { taxable: number; cgst: number; sgst: number; igst: number; round_off: number; total: number }
 export interface SchemeMismatch { period: string; live: string; changedOn: string }
+/** CMP-08 heads, in rupees: cess is its own column and never joins the GST heads. */
+export interface CmpHeads { igst: number; cgst: number; sgst: number; cess: number }
+export interface CmpRow extends CmpHeads { value: number }
+
+/**
+ * The composition block of a range on the composition scheme (or partly on it):
+ * the CMP-08 of its composition days (the main fields; the answer carries more). `incomplete` names the books that could
+ * not be read; when it is not empty `incompleteWarning` says the payable may be too small.
+ */
+export interface SalesRegisterCmp {
+  turnover: number; addBack: number; subtract: number; rate: number; category: string; payable: number; nothingPayable: boolean;
+  row1: { cgst: number; sgst: number; tax: number }; row3: number; negative: boolean; negativeHeads: ('igst' | 'cgst' | 'sgst')[];
+  carry: (CmpHeads & { period: string; label: string; amount: number; sourceFiled: boolean; live: boolean }) | null; carryOut: number;
+  table3: { row1: CmpRow; row2: CmpRow; row3: CmpHeads; payable: CmpHeads; carryOut: CmpHeads; carry: CmpHeads | null };
+  interest: { status: string; dueDate: string; daysLate: number | null; amount: number | null; heads?: CmpHeads; filedOn?: string; markedOn?: string } | null;
+  services: { limit: number; services: number; level: 'over' | 'near' | 'clear'; headroom: number; partial: boolean } | null;
+  incomplete: string[]; incompleteWarning?: string;
+}
+
 export interface SalesRegisterAnswer {
   rows: SalesRegisterRow[]; totals: RegisterTotals; count: number; total?: number; schemeMismatch?: SchemeMismatch;
+  cmp?: SalesRegisterCmp;
 }
 
 /** One row of the purchase register: a purchase, or a debit note as a negative row. */

@@ -1,5 +1,6 @@
 // Books the register tests share: a bill cancelled after its month, stored as the cancel stores it.
 import { db } from '../../../src/main/db/database.ts';
+import { runPacedEngine, type Engine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
 
 type Rec = Record<string, any>;
 
@@ -18,4 +19,14 @@ export function voidBill(billId: number, date: string, n: { no?: string; uid?: s
   if (n.uid === '') db.run("UPDATE sale_returns SET uid = '' WHERE id = ?", id);
   db.run("UPDATE bills SET subtotal = 0, taxable_amt = 0, cgst = 0, sgst = 0, igst = 0, round_off = 0, total = 0, status = 'CANCELLED' WHERE id = ?", billId);
   return id;
+}
+
+/** Runs a report generator on the open business, failing every read whose text holds `failOn`. */
+export function runFailing<T>(engine: Engine<T>, failOn = ''): Promise<T> {
+  const answer = (r: EngineRequest): unknown => {
+    if (r.k === 'pace') return undefined;
+    if (failOn && r.sql.includes(failOn)) throw new Error('disk I/O error');
+    return r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : db.all(r.sql, ...(r.params ?? []));
+  };
+  return runPacedEngine(engine, answer, async () => {}, 1000);
 }

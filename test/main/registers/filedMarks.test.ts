@@ -91,7 +91,7 @@ describe('marking a return period filed', () => {
     }
   });
 
-  it('records no figures for CMP-08 yet and says so', async () => {
+  it('records no CMP-08 figures for a quarter with no composition days, and says so', async () => {
     const answer = await call('reports:markPeriodFiled', { period: 'FY2026-Q1', kind: 'cmp08', filedOn: '2026-07-10' });
     at('2026-07-20');
     const later = await call('reports:markPeriodFiled', { period: 'FY2026-Q1', kind: 'cmp08', filedOn: '2026-07-10' });

@@ -144,7 +144,8 @@ describe('the register PDFs', () => {
       await writeBill({ date: '2025-04-20', lines: [{ name: 'Rice', taxable: 300, rate: 0 }] });
       const plain = await pdfText('reports:salesRegisterPdf', '2025-04-16', '2025-04-30');
       assert.match(plain, /BILLS OF SUPPLY REGISTER/);
-      assert.doesNotMatch(plain, /CGST|SGST|IGST/);
+      // The composition block above it names the CMP-08 heads; the invoice register itself has none.
+      assert.doesNotMatch(plain.slice(plain.indexOf('Invoice Register')), /CGST|SGST|IGST/);
       await writeBill({ date: '2025-04-21', lines: [{ name: 'Oil', taxable: 100, rate: 5 }] });
       assert.match(await pdfText('reports:salesRegisterPdf', '2025-04-16', '2025-04-30'), /Taxable CGST SGST Invoice Total/);
       const sales = await pdfText('reports:salesRegisterPdf', '2025-04-01', '2025-04-10');
