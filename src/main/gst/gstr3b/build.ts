@@ -12,7 +12,7 @@ import { crossPeriodNilReturns, crossPeriodReturnFold, outwardCrossPeriodAdj } f
 import { regularPartOf, schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 import { readGstr1AdvanceSections } from '../../billing/slabsAndAdvances.ts';
 import { advanceScreenRows } from '../../gstFacts/advanceTables.ts';
-import { amendmentsForG } from '../amendments.ts';
+import { amendmentsForG, type AmendmentsRecord } from '../amendments.ts';
 import { table5Inward } from '../itc/table5.ts';
 import { itcStep } from '../itc/itcRecord.ts';
 import type { RatioRec } from '../itc/rule42.ts';
@@ -24,6 +24,7 @@ import { gstr1Preview } from './preview.ts';
 import { supplierSheet } from './suppliers.ts';
 import { docsSummary } from './docsSummary.ts';
 import { gstr3bPreflight } from './preflight3b.ts';
+import { hangAmendmentNotes } from './preflight/own.ts';
 import { looseRecordOf } from '../../../shared/looseJson.ts';
 
 
@@ -120,9 +121,11 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   // 7. Missed invoices; a failed scan keeps the figures but stops an unforced file.
   const issues: ReturnFinding[] = [];
   let missed: MissedFigures = { txval: 0, iamt: 0, intraByRate: new Map(), zeroTxval: 0, zeroIamt: 0 };
+  let scanNotes: AmendmentsRecord['notes'] | null = null;
   try {
     const scan = yield* amendmentsForG(from, to, { missedOnly: true });
     missed = missedOf(scan);
+    scanNotes = scan.notes;
   } catch (err) {
     console.error('[gst] the missed-invoice scan failed:', err);
     issues.push({ level: 'error', key: MISSED_SCAN_FAILED, params: {}, text: MISSED_SCAN_FAILED });
@@ -192,6 +195,8 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   };
 
   // 15. Findings of the GSTR-3B checks.
+  // The review takes the notes this build already worked out instead of scanning the filed periods again.
+  if (scanNotes) hangAmendmentNotes(gstr3b, scanNotes);
   issues.push(...(yield* gstr3bPreflight(gstr3b, from, to)));
 
   // 2 and 17. Preview, supplier sheet and documents summary.

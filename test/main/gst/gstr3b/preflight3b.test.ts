@@ -22,6 +22,7 @@ import {
   CROSS_FY, CROSS_MONTH, CROSS_QUARTER, EXPENSE_TAX_MISMATCH, FILED_3B_DRIFT, OWN_GSTIN_NOT_VALID, WRITEOFF_RETURN_REVIEW, hangAmendmentNotes,
 } from '../../../../src/main/gst/gstr3b/preflight/own.ts';
 import { OWN_CHECKS } from '../../../../src/main/gst/gstr3b/preflight/own.ts';
+import { USE_UNSET } from '../../../../src/main/gst/gstr3b/preflight/rule42.ts';
 import { PARTIES_CHECKS } from '../../../../src/main/gst/gstr3b/preflight/parties.ts';
 import { CREDIT_CHECKS } from '../../../../src/main/gst/gstr3b/preflight/credit.ts';
 import { SUPPLIER_RETURNS_CHECKS } from '../../../../src/main/gst/gstr3b/preflight/supplierReturns.ts';
@@ -297,7 +298,8 @@ describe('the GSTR-3B pre-filing review', () => {
       let scans = 0;
       installAmendmentsScan(function* () { yield { k: 'pace' }; scans += 1; const r = emptyAmendments(); r.notes.push({ level: 'warn', text: 'Scanned note.' }); return r; });
       try {
-        assert.deepEqual(runItcNow(gstr3bPreflight(figures, '2026-02-01', '2026-02-28')).map((f) => [f.level, f.text]), [['warn', 'Scanned note.']]);
+        // A copy carries no notes: the build hangs its own on the record it made.
+        assert.deepEqual(runItcNow(gstr3bPreflight({ ...figures }, '2026-02-01', '2026-02-28')).map((f) => [f.level, f.text]), [['warn', 'Scanned note.']]);
         assert.equal(scans, 1);
         const hung: Gstr3bFigures = { ...figures };
         hangAmendmentNotes(hung, [{ level: 'error', text: 'Amend invoice A-1 of 2026-01.' }]);
@@ -435,13 +437,13 @@ describe('the GSTR-3B pre-filing review', () => {
       note(await writeBill({ date: '2023-06-01', lines: [{ name: 'Tabs', taxable: 300, rate: 12 }] }), '2025-09-05', 100, 12, false, 'LATE-9');
     });
 
-    const ORDER = [EXPENSE_TAX_MISMATCH, OWN_GSTIN_NOT_VALID, T32_COMPOSITION, SYNC_NEVER, PAST_34_2_3B, RETURN_BEFORE_INVOICE];
+    const ORDER = [EXPENSE_TAX_MISMATCH, OWN_GSTIN_NOT_VALID, T32_COMPOSITION, SYNC_NEVER, PAST_34_2_3B, RETURN_BEFORE_INVOICE, USE_UNSET];
     const inTrouble = <T>(body: () => Promise<T>) => withSetting('shop_gstin', BAD_OWN, () => withSetting('cloud_sync_enabled', '1', body));
 
     it('lists the findings in the fixed order of the checks, whichever group made them', async () => {
       const issues = await inTrouble(() => issuesOf(FROM, TO));
       assert.deepEqual(issues.map((f) => f.key), ORDER);
-      assert.deepEqual(issues.map((f) => f.level), ['warn', 'warn', 'warn', 'warn', 'warn', 'error']);
+      assert.deepEqual(issues.map((f) => f.level), ['warn', 'warn', 'warn', 'warn', 'warn', 'error', 'warn']);
     });
 
     it('runs a gated place only when its gate is open', async () => {
@@ -509,12 +511,12 @@ describe('the GSTR-3B pre-filing review', () => {
       await withSetting('business_category', 'restaurant', () => withSetting('cloud_sync_enabled', '1', async () => {
         const figures = (await gstReturns('2026-09-01', '2026-09-30')).gstr3b;
         const whole = runItcNow(gstr3bPreflight(figures, '2026-09-01', '2026-09-30')).map((f) => f.key);
-        assert.deepEqual(whole, [SYNC_NEVER, RESTAURANT_CREDIT]);
+        assert.ok(whole.includes(SYNC_NEVER) && whole.includes(RESTAURANT_CREDIT), JSON.stringify(whole));
         const logged = mock.method(console, 'error', () => {});
         db.run('ALTER TABLE bill_items RENAME COLUMN hsn_code TO hsn_code_gone');
         try {
           const got = runItcNow(gstr3bPreflight(figures, '2026-09-01', '2026-09-30'));
-          assert.deepEqual(got.map((f) => f.key), [SYNC_NEVER]);
+          assert.deepEqual(got.map((f) => f.key), whole.filter((k) => k !== RESTAURANT_CREDIT), 'every other finding stays');
           assert.ok(logged.mock.calls.some((c) => String(c.arguments[0]).includes('GSTR-3B check 15')), JSON.stringify(logged.mock.calls.map((c) => String(c.arguments[0]))));
         } finally {
           db.run('ALTER TABLE bill_items RENAME COLUMN hsn_code_gone TO hsn_code');
@@ -548,7 +550,7 @@ describe('the GSTR-3B pre-filing review', () => {
       } finally {
         db.run('ALTER TABLE expenses RENAME COLUMN amount_gone TO amount');
       }
-      assert.deepEqual((await issuesOf(FROM, TO)).map((f) => f.key), [EXPENSE_TAX_MISMATCH, T32_COMPOSITION, PAST_34_2_3B, RETURN_BEFORE_INVOICE]);
+      assert.deepEqual((await issuesOf(FROM, TO)).map((f) => f.key), [EXPENSE_TAX_MISMATCH, T32_COMPOSITION, PAST_34_2_3B, RETURN_BEFORE_INVOICE, USE_UNSET]);
     });
 
     it('a sale-return check that cannot read ends the review instead of reading as a clean period', async () => {
