@@ -95,10 +95,10 @@ describe('report channels and their shared helpers', () => {
 
   it('refuses an answer of the whole books read across a change of business', async () => {
     const shop = openShopIdOrNull();
-    const switching = repWhole(async () => { setOpenConnection(conn(), getDbFile(), 9999); return 42; });
+    const switching = repWhole(async (_e: unknown) => { setOpenConnection(conn(), getDbFile(), 9999); return 42; });
     try {
       await assert.rejects(Promise.resolve(switching({ windowId: 1 })), { message: BUSINESS_SWITCHED });
     } finally { setOpenConnection(conn(), getDbFile(), shop); }
-    assert.equal(await repWhole(async () => 42)({ windowId: 1 }), 42);
+    assert.equal(await repWhole(async (_e: unknown) => 42)({ windowId: 1 }), 42);
   });
 });
