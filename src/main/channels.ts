@@ -44,6 +44,7 @@ import { syncChannels } from './sync/channels.ts';
 import { suppliersChannels } from './suppliers/channels.ts';
 import { statementChannels } from './statement/channels.ts';
 import { gstinChannels } from './gstin/channels.ts';
+import { walldataChannels } from './walldata/channels.ts';
 
 /**
  * The areas' tables in start-up order (a later area may rely on an earlier
@@ -77,6 +78,7 @@ const TABLES = [
   ['drafts', draftsChannels],
   ['import', importChannels],
   ['statement', statementChannels],
+  ['walldata', walldataChannels],
   ['ocr', ocrChannels],
   ['fx', fxChannels],
   ['activity', activityChannels],

@@ -44,6 +44,7 @@ import { syncArgs } from './sync.ts';
 import { unitsArgs } from './units.ts';
 import { updateArgs } from './update.ts';
 import { writeoffsArgs } from './writeoffs.ts';
+import { walldataArgs } from './walldata.ts';
 
 export const CHANNEL_ARGS: ArgsTable = {
   ...activityArgs,
@@ -89,4 +90,5 @@ export const CHANNEL_ARGS: ArgsTable = {
   ...unitsArgs,
   ...updateArgs,
   ...writeoffsArgs,
+  ...walldataArgs,
 };
