@@ -35,7 +35,7 @@ describe('saving bills as PDF files', { skip: exe ? false : 'chromium is not on 
   let progress: { done: number; total: number }[] = [];
   const event = (): IpcEvent => ({ windowId: win.id, reply: (name, payload) => { if (name === 'docs:pdfProgress') { progress.push(payload as never); onProgress(payload as never); } } });
   const download = (request: Rec) => invokeChannel('docs:pdfDownload', event(), [request]) as Promise<Rec>;
-  const logged = () => db.all<Rec>("SELECT description, meta FROM activity_log WHERE action = 'REPORT_DOWNLOADED' ORDER BY id").map((r) => ({ ...r, meta: JSON.parse(r.meta) }));
+  const logged = (): Rec[] => db.all<Rec>("SELECT description, meta FROM activity_log WHERE action = 'REPORT_DOWNLOADED' ORDER BY id").map((r) => ({ description: r.description, meta: JSON.parse(r.meta) }));
   const pdfsIn = (folder: string) => fs.readdirSync(folder).sort();
 
   before(async () => {
