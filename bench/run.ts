@@ -33,6 +33,7 @@ const optional: [string, string, string][] = [
   ['memory', './memoryLarge.ts', 'benchMemoryLarge'],
   ['backup of a large business', './backupLarge.ts', 'benchBackupLarge'],
   ['sales register pages', './registersLarge.ts', 'benchRegistersLarge'],
+  ['sales register workbook of a year', './salesRegisterWorkbook.ts', 'benchSalesRegisterWorkbook'],
 ];
 
 for (const [name, file, fn] of optional) {

@@ -175,6 +175,27 @@ describe('saving bills as PDF files', { skip: exe ? false : 'chromium is not on 
     assert.match(done.error, /signed out .*1 of 3 PDFs were saved\.$/);
   });
 
+  it('proposes the folder chosen last time, and with a preset folder asks nothing and remembers nothing', async () => {
+    await download({ kind: 'bill', ids: [ids[0], ids[1]] });
+    const first = place;
+    place = fs.mkdtempSync(path.join(temp.userData, 'place-'));
+    dialogs = [];
+    await download({ kind: 'bill', ids: [ids[0], ids[1]] });
+    assert.equal(dialogs[0][1].defaultPath, first);
+
+    const preset = fs.mkdtempSync(path.join(temp.userData, 'preset-'));
+    process.env.QV_PDF_FOLDER = preset;
+    dialogs = [];
+    try {
+      const done = await download({ kind: 'bill', ids: [ids[0], ids[1]] });
+      assert.equal(path.dirname(done.folder), preset);
+      assert.deepEqual(dialogs, []);
+    } finally { delete process.env.QV_PDF_FOLDER; }
+    dialogs = [];
+    await download({ kind: 'bill', ids: [ids[0], ids[1]] });
+    assert.equal(dialogs[0][1].defaultPath, place, 'the preset was not remembered');
+  });
+
   it('refuses every channel to a user without billing, and answers duty slips by filter as not ready', async () => {
     signIn('user', { reports: true });
     for (const [channel, args] of [['docs:pdfDownload', [{ kind: 'bill', ids: [ids[0]] }]], ['docs:pdfStatus', []], ['docs:pdfStop', []]] as const) {

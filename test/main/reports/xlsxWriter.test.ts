@@ -137,6 +137,17 @@ describe('the streaming workbook writer', () => {
     assert.equal(back[4], 'emoji 😀 whole');
   });
 
+  it('lets other work run while it writes a long sheet, never holding the thread long', async () => {
+    let last = performance.now();
+    let longest = 0;
+    const timer = setInterval(() => { const now = performance.now(); longest = Math.max(longest, now - last); last = now; }, 1);
+    try {
+      await writeXlsxStream([{ name: 'Long', cols: [], rows: (function* () { for (let i = 0; i < 100_000; i++) yield [i, `row ${i}`, i / 3]; })() }]);
+    } finally { clearInterval(timer); }
+    // Held whole, these rows take seconds; in slices the thread is back within a fraction of that.
+    assert.ok(longest < 1000, `the longest stretch without a turn was ${longest.toFixed(0)} ms`);
+  });
+
   it('streams 200,000 rows of ten cells in bounded memory, and LibreOffice reads back the values', { timeout: 600_000 }, () => {
     const file = path.join(dir, 'big.xlsx');
     const child = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'xlsxBigChild.ts'), file, '200000'], { encoding: 'utf8', timeout: 300_000 });
