@@ -25,9 +25,11 @@ const ROUNDS = 3;
 const FROM = '2024-04-01';
 const TO = '2025-03-31';
 
-/** Runs `fn`, sampling the resident size every 20 ms; the time and the highest size seen. */
+/** Runs `fn`, sampling the resident size every 20 ms; the time, and how far the size rose above where it began. */
 async function measured(fn: () => Promise<unknown>): Promise<{ ms: number; peakMiB: number }> {
-  let peak = process.memoryUsage().rss;
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = process.memoryUsage().rss;
+  let peak = start;
   const tick = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
   const t = performance.now();
   try {
@@ -36,7 +38,7 @@ async function measured(fn: () => Promise<unknown>): Promise<{ ms: number; peakM
     clearInterval(tick);
   }
   const ms = performance.now() - t;
-  return { ms, peakMiB: Math.max(peak, process.memoryUsage().rss) / 1_048_576 };
+  return { ms, peakMiB: (Math.max(peak, process.memoryUsage().rss) - start) / 1_048_576 };
 }
 
 export async function benchSalesRegisterWorkbook(): Promise<string[]> {
@@ -68,8 +70,9 @@ export async function benchSalesRegisterWorkbook(): Promise<string[]> {
       const size = fs.statSync(file).size / 1_048_576;
       return [
         `sales register workbook: ${bills.toLocaleString('en-IN')} bills of ${FROM} to ${TO}, ${rows.toLocaleString('en-IN')} rows, ${size.toFixed(1)} MiB; ${machineLoad()}`,
-        `bare read of the bills: median ${median(bare.map((b) => b.ms)).toFixed(0)} ms, peak ${Math.max(...bare.map((b) => b.peakMiB)).toFixed(0)} MiB resident`,
-        `workbook: median ${median(book.map((b) => b.ms)).toFixed(0)} ms, peak ${Math.max(...book.map((b) => b.peakMiB)).toFixed(0)} MiB resident`,
+        `bare read of the bills: median ${median(bare.map((b) => b.ms)).toFixed(0)} ms, peak ${Math.max(...bare.map((b) => b.peakMiB)).toFixed(0)} MiB above its start`,
+        `workbook: median ${median(book.map((b) => b.ms)).toFixed(0)} ms, peak ${Math.max(...book.map((b) => b.peakMiB)).toFixed(0)} MiB above its start`,
+        `whole process: peak ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB resident`,
         `workbook is ${ratio.toFixed(2)}x the bare read (target at most 3x) ${ratio <= 3 ? 'OK' : 'SLOW'}`,
       ];
     } finally {

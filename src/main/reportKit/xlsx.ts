@@ -241,7 +241,8 @@ async function streamed(excel: typeof ExcelJS, sheets: readonly XlsxSheet[], pac
     }, pace, budget);
     ws.commit();
   }
-  await book.commit();
+  // A zip past 4 GB ends the collector, and the library would then wait on it for ever.
+  await Promise.race([book.commit(), out.done]);
   return out.done;
 }
 
