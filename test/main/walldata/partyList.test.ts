@@ -1,6 +1,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { conn, db, getDbFile, openShopIdOrNull, setOpenConnection } from '../../../src/main/db/database.ts';
@@ -73,6 +74,7 @@ describe('the customer and supplier list workbooks', () => {
     assert.deepEqual([asked[0].title, asked[0].filters], ['Save Customers (Excel)', [{ name: 'Excel Workbook', extensions: ['xlsx'] }]]);
     assert.match(path.basename(done.path), /^Customers-list .*\.xlsx$/);
 
+    execFileSync('unzip', ['-tq', done.path]);
     const ws = await sheetOf(done.path);
     assert.equal(ws.name, 'Customers');
     const headings = (ws.getRow(1).values as unknown[]).slice(1);
