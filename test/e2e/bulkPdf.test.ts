@@ -91,6 +91,9 @@ describe('saving bills as PDF files', { skip: exe ? false : 'chromium is not on 
     assert.deepEqual(logged().map((l) => [l.description, l.meta.count, l.meta.asked, l.meta.skipped]), [[`Bills (PDF) downloaded: 3 of 3 into the folder ${path.basename(done.folder)}`, 3, 3, 0]]);
     const status = await invokeChannel('docs:pdfStatus', event(), []) as Rec;
     assert.deepEqual(status, { running: false, result: done });
+    // Another clerk does not see where the owner's PDFs went.
+    signIn('user', { billing: true });
+    assert.deepEqual(await invokeChannel('docs:pdfStatus', event(), []), { running: false });
   });
 
   it('gives bills whose names come out alike two different files', async () => {

@@ -45,11 +45,14 @@ const FOLDER_FILE = 'pdf-folder.json';
 const SEARCH_PAGE = 500;
 
 let running: Job | null = null;
-let lastResult: PdfAnswer | undefined;
+let lastResult: { answer: PdfAnswer; userId: number | null } | undefined;
 
+/** The running job's count, or the last job's answer for the person who ran it (or an administrator). */
 export function bulkPdfStatus(): PdfStatus {
   if (running) return { running: true, done: running.done, total: running.total };
-  return lastResult ? { running: false, result: lastResult } : { running: false };
+  const user = currentUser();
+  const theirs = !!lastResult && (lastResult.userId === null || lastResult.userId === user?.id || user?.role === 'admin');
+  return theirs ? { running: false, result: lastResult!.answer } : { running: false };
 }
 
 /** Sets the running job's stop flag: for the person who started it, or an administrator. */
@@ -293,10 +296,10 @@ export async function runBulkPdfJob(event: IpcEvent, request: PdfRequest): Promi
   running = job;
   try {
     const answer = await runJob(job, event, request);
-    lastResult = answer;
+    lastResult = { answer, userId: job.userId };
     return answer;
   } catch (err) {
-    lastResult = { success: false, error: (err as Error)?.message || String(err) };
+    lastResult = { answer: { success: false, error: (err as Error)?.message || String(err) }, userId: job.userId };
     throw err;
   } finally {
     running = null;
