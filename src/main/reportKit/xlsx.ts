@@ -178,7 +178,15 @@ interface RowSink {
  * that passes the row limit is counted to its end without being written, so
  * the refusal names the whole size.
  */
+function badHeight(name: string): Error {
+  return new Error(`xlsxStream: a row height must be a number of points above 0 (sheet ${name})`);
+}
+
+const isHeight = (h: unknown): h is number => typeof h === 'number' && Number.isFinite(h) && h > 0;
+
 async function fillSheet(s: XlsxSheet, sink: RowSink, pace: () => Promise<void> | undefined, budget: { bytes: number }): Promise<void> {
+  // Listed heights are tested before any row is written; heights of a function as their rows come.
+  if (s.heights instanceof Map) for (const h of s.heights.values()) if (!isHeight(h)) throw badHeight(s.name);
   const heightOf = heightsOf(s);
   let i = 0;
   let over = false;
@@ -197,11 +205,16 @@ async function fillSheet(s: XlsxSheet, sink: RowSink, pace: () => Promise<void> 
     }
     if (budget.bytes > ZIP_MAX_BYTES) throw new WorkbookTooBig(s.name, i + 1, TOO_BIG_FILE);
     const h = heightOf(i);
-    if (cells.length || (h !== undefined && h > 0)) sink.put(i, cells, h !== undefined && h > 0 ? h : undefined);
+    if (h !== undefined && !isHeight(h)) throw badHeight(s.name);
+    if (cells.length || h !== undefined) sink.put(i, cells, h);
     i += 1;
     if (i % ROWS_PER_LOOK === 0) await pace();
   }
   if (over) throw new WorkbookTooBig(s.name, i);
+  // Heights listed past the last row still give their (empty) rows.
+  if (s.heights instanceof Map) {
+    for (const r of [...s.heights.keys()].filter((r) => r >= i && r < EXCEL_MAX_ROWS).sort((a, b) => a - b)) sink.put(r, [], s.heights.get(r));
+  }
 }
 
 /** Collects the zip's bytes, refusing past what a zip without ZIP64 can address. */

@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream, xlsxSafeText, type XlsxRow } from '../../../src/main/reportKit/xlsx.ts';
+import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream, xlsxSafeText, type XlsxRow, type XlsxSheet } from '../../../src/main/reportKit/xlsx.ts';
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const HAS_SOFFICE = has('soffice');
@@ -85,6 +85,18 @@ describe('the streaming workbook writer', () => {
     ];
     for (const [cell, message] of cases) {
       await assert.rejects(one(cell), (err: Error) => !(err instanceof WorkbookTooBig) && err.message === message, message);
+    }
+  });
+
+  it('gives rows their heights, past the last row too, and refuses a height that is not a number of points above 0', async () => {
+    const ws = await readBack(await writeXlsxStream([{ name: 'Tall', cols: [], heights: new Map([[0, 30], [4, 12.5]]), rows: [['a'], ['b']] }]));
+    assert.deepEqual([ws.getRow(1).height, ws.getRow(2).height, ws.getRow(5).height, ws.getRow(5).cellCount], [30, undefined, 12.5, 0]);
+    const cases: [string, XlsxSheet['heights']][] = [
+      ['zero in a list', new Map([[3, 0]])], ['NaN in a list', new Map([[0, NaN]])], ['negative from a function', (r) => (r === 1 ? -5 : undefined)],
+    ];
+    for (const [label, heights] of cases) {
+      await assert.rejects(writeXlsxStream([{ name: 'Tall', cols: [], heights, rows: [['a'], ['b']] }]),
+        { message: 'xlsxStream: a row height must be a number of points above 0 (sheet Tall)' }, label);
     }
   });
 
