@@ -10,6 +10,7 @@ import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.
 import { BUSINESS_SWITCHED } from '../../../src/main/reportKit/reportPage.ts';
 import { partyListRows } from '../../../src/main/walldata/partyList.ts';
 import { openShopReader } from '../../../src/main/db/readLane/readers.ts';
+import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeShop, openShop, signInAdmin, signInStaff } from '../purchases/fixture.ts';
 
@@ -132,11 +133,21 @@ describe('the customer and supplier list workbooks', () => {
     } finally { setOpenConnection(conn(), getDbFile(), shop); }
     assert.equal(fs.existsSync(chosen), false);
     assert.deepEqual(downloads(), []);
+
+    // Switched while the pages of a long list are read: refused before any dialog.
+    conn().transaction(() => { for (let i = 0; i < 2500; i++) db.run('INSERT INTO customers (name, phone) VALUES (?, ?)', `P${i}`, ''); })();
+    asked = [];
+    answer = () => path.join(temp.userData, 'never.xlsx');
+    try {
+      const asking = invokeAsWindow();
+      setImmediate(() => setOpenConnection(conn(), getDbFile(), 9999));
+      assert.deepEqual(await asking, { success: false, error: BUSINESS_SWITCHED });
+    } finally { setOpenConnection(conn(), getDbFile(), shop); }
+    assert.deepEqual([asked, fs.existsSync(path.join(temp.userData, 'never.xlsx')), downloads()], [[], false, []]);
   });
 });
 
 // The stamped call would be refused once the business changed, so this one comes from the window itself.
-async function invokeAsWindow(): Promise<Rec> {
-  const { invokeChannel } = await import('../../../src/main/ipc/registry.ts');
+function invokeAsWindow(): Promise<Rec> {
   return invokeChannel('walldata:partyListExcel', { windowId: 1 }, ['customers']) as Promise<Rec>;
 }
