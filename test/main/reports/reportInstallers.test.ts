@@ -5,7 +5,7 @@ import { conn, db, getDbFile, openShopIdOrNull, setOpenConnection } from '../../
 import { BUSINESS_SWITCHED } from '../../../src/main/reportKit/reportPage.ts';
 import { writeMeta } from '../../../src/main/db/deferred/meta.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
-import { billItemsDated, mergeParties, r2, repWhole, HOUR_HH } from '../../../src/main/reports/install.ts';
+import { billItemsDated, mergeParties, r2, repOneState, repWhole, HOUR_HH } from '../../../src/main/reports/install.ts';
 import { call, closeShop, openShop, signInAdmin, signInStaff } from '../purchases/fixture.ts';
 
 type Rec = Record<string, any>;
@@ -91,6 +91,18 @@ describe('report channels and their shared helpers', () => {
       { key: 'c', name: 'Unknown', phone: '', qty: 2, free: 0, val: 1, bills: 1, last: '' },
     ]);
     assert.equal(rows[0].qty, 1.0004, 'the rows given are not changed');
+  });
+
+  it('shares one answer between equal asks made while it runs, and runs again once it has answered', async () => {
+    let runs = 0;
+    const report = repOneState(async (_e: unknown, day: unknown) => { const run = ++runs; await new Promise((r) => setImmediate(r)); return { day, run }; });
+    const [a, b, c] = await Promise.all([report({ windowId: 1 }, '2026-06-01'), report({ windowId: 2 }, '2026-06-01'), report({ windowId: 1 }, '2026-06-02')]);
+    assert.deepEqual([a, b === a, c.day, runs], [{ day: '2026-06-01', run: 1 }, true, '2026-06-02', 2]);
+    assert.equal((await report({ windowId: 1 }, '2026-06-01')).run, 3);
+    signInStaff(['billing']);
+    try {
+      assert.throws(() => report({ windowId: 1 }, '2026-06-01'), { message: 'Not allowed: your account does not have the "reports" permission.' });
+    } finally { signInAdmin(); }
   });
 
   it('refuses an answer of the whole books read across a change of business', async () => {
