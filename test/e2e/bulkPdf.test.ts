@@ -199,6 +199,20 @@ describe('saving bills as PDF files', { skip: exe ? false : 'chromium is not on 
     assert.equal(dialogs[0][1].defaultPath, place, 'the preset was not remembered');
   });
 
+  it('skips documents that cannot be drawn, and leaves no folder when none could be', async () => {
+    for (const [uid, day, booking] of [['s-1', '2026-05-02', 'BK/1'], ['s-2', '2026-05-01', 'BK/2']]) {
+      db.run("INSERT INTO duty_slips (uid, slip_date, booking_no, vehicle_no, customer_name) VALUES (?, ?, ?, 'KA01 AB 1234', 'Asha')", uid, day, booking);
+    }
+    const done = await download({ kind: 'slip', uids: [' s-1 ', 's-2', 's-1', '', 'gone'] });
+    assert.deepEqual([done.success, done.saved, done.total], [false, 0, 2]);
+    assert.match(done.error, /^None of the documents could be drawn/);
+    // In date order, each named by its slip.
+    assert.deepEqual(done.skipped.map((k: Rec) => k.name), ['Duty slip 2026-05-01 BK 2 KA01 AB 1234', 'Duty slip 2026-05-02 BK 1 KA01 AB 1234']);
+    assert.ok(done.skipped.every((k: Rec) => typeof k.reason === 'string' && k.reason !== ''));
+    assert.deepEqual(fs.readdirSync(place), []);
+    assert.deepEqual(logged(), []);
+  });
+
   it('refuses every channel to a user without billing, and answers duty slips by filter as not ready', async () => {
     signIn('user', { reports: true });
     for (const [channel, args] of [['docs:pdfDownload', [{ kind: 'bill', ids: [ids[0]] }]], ['docs:pdfStatus', []], ['docs:pdfStop', []]] as const) {
