@@ -157,6 +157,17 @@ describe('saving bills as PDF files', { skip: exe ? false : 'chromium is not on 
     assert.equal(entry.meta.shopMoved, true);
   });
 
+  it('finishes once the last file is written, even when another business is opened just then', async () => {
+    const shop = openShopIdOrNull();
+    onProgress = (p) => { if (p.done === p.total && p.total > 0) setOpenConnection(conn(), getDbFile(), 9999); };
+    let done: Rec;
+    try {
+      done = await download({ kind: 'bill', ids: ids.slice(0, 2) });
+    } finally { setOpenConnection(conn(), getDbFile(), shop); }
+    assert.deepEqual([done.success, done.saved, done.shopMoved], [true, 2, undefined]);
+    assert.match(logged()[0].description, /: 2 of 2 into the folder /);
+  });
+
   it('ends with the saved count and the reason in plain words when the folder is removed mid-way', async () => {
     let folder = '';
     onProgress = (p) => {
