@@ -118,6 +118,15 @@ describe('saving bills as PDF files', { skip: exe ? false : 'chromium is not on 
     assert.deepEqual(logged().map((l) => [l.description, l.meta.file]), [['Bills (PDF) downloaded: my bill.pdf', 'my bill.pdf']]);
   });
 
+  it('writes nothing for one bill stopped while it is drawn', async () => {
+    const file = path.join(place, 'stopped.pdf');
+    answers = { save: () => file };
+    onProgress = (p) => { if (p.done === 0) void invokeChannel('docs:pdfStop', event(), []); };
+    const done = await download({ kind: 'bill', ids: [ids[1]] });
+    assert.deepEqual(done, { success: false, cancelled: true, stopped: true, saved: 0, total: 1 });
+    assert.deepEqual([fs.existsSync(file), logged()], [false, []]);
+  });
+
   it('refuses a second job while one runs, and lets only its own person or an administrator stop it', async () => {
     let second: Rec | null = null;
     let stopRefusal = '';
