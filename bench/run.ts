@@ -35,6 +35,7 @@ const optional: [string, string, string][] = [
   ['backup of a large business', './backupLarge.ts', 'benchBackupLarge'],
   ['sales register pages', './registersLarge.ts', 'benchRegistersLarge'],
   ['profit and loss of a year and its trend', './pnlLarge.ts', 'benchPnlLarge'],
+  ['sales register workbook of a year', './salesRegisterWorkbook.ts', 'benchSalesRegisterWorkbook'],
 ];
 
 for (const [name, file, fn] of optional) {

@@ -18,7 +18,7 @@ SYSROOT="${QV_SYSROOT:-}"
 HERE="$(cd "$(dirname "$0")" && pwd)"
 cd "$ROOT"
 
-APT_PACKAGES=(chromium poppler-utils fonts-liberation fonts-dejavu-core cups printer-driver-cups-pdf zbar-tools)
+APT_PACKAGES=(chromium poppler-utils fonts-liberation fonts-dejavu-core cups printer-driver-cups-pdf zbar-tools libxml2-utils libreoffice-calc)
 APT_LINE="apt-get update && apt-get install -y ${APT_PACKAGES[*]}"
 CUPSD="$SYSROOT/usr/sbin/cupsd"
 LPADMIN="$SYSROOT/usr/sbin/lpadmin"

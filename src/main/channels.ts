@@ -47,6 +47,7 @@ import { statementChannels } from './statement/channels.ts';
 import { gstinChannels } from './gstin/channels.ts';
 import { gstr2bChannels } from './gstr2b/channels.ts';
 import { ewayChannels } from './eway/channels.ts';
+import { walldataChannels } from './walldata/channels.ts';
 
 /**
  * The areas' tables in start-up order (a later area may rely on an earlier
@@ -81,6 +82,7 @@ const TABLES = [
   ['drafts', draftsChannels],
   ['import', importChannels],
   ['statement', statementChannels],
+  ['walldata', walldataChannels],
   ['ocr', ocrChannels],
   ['fx', fxChannels],
   ['activity', activityChannels],

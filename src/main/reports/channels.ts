@@ -7,6 +7,8 @@ import { openShopReader } from '../db/readLane/readers.ts';
 import { shopDayStartHour } from '../dayclose/businessDay.ts';
 import { now } from '../lib/clock.ts';
 import { canUse, isAdmin, withAnyPermission, withPermission, withSignedInUser } from '../users/permissions.ts';
+import { repHandle } from './install.ts';
+import { productActivityShownAt, rebuildProductActivity } from './activityCache.ts';
 import { notesRegisterAsked } from './notesRegister.ts';
 import { msmeDuesExcel, msmeDuesPage } from './msmeDues.ts';
 import { salesRegisterAsked, salesRegisterExcel } from './salesRegister.ts';
@@ -48,40 +50,44 @@ const reportListChannels = {
   'reports:gstFiledCheck': withSignedInUser((_e, date, options) => gstFiledCheck(date, options?.includeIff === true)),
   'reports:priceListExcel': withPermission('inventory', (e, request) => priceListExcel(e, request)),
   'reports:priceListPdf': withPermission('inventory', (e, request) => priceListPdf(e, request)),
-  'reports:notesRegister': withPermission('reports', (_e, options) => notesRegisterAsked(options)),
+  'reports:refreshActivity': repHandle(() => {
+    rebuildProductActivity();
+    return productActivityShownAt();
+  }),
+  'reports:notesRegister': repHandle((_e, options) => notesRegisterAsked(options)),
   // The counter's bills list exports its own register, so billing rights serve as well as report rights.
   'reports:salesRegisterExcel': withAnyPermission(['billing', 'reports'], (e, from, to, columns, options) =>
     salesRegisterExcel(e, from, to, columns, options ?? {})),
-  'reports:creditCollections': withPermission('reports', (_e, from, to) => creditCollections(from, to)),
-  'reports:supplierPayments': withPermission('reports', (_e, from, to) => groupSupPay(supPayRows(from, to))),
-  'reports:supplierPaymentsPdf': withPermission('reports', (e, from, to) => supplierPaymentsPdf(e, from, to)),
+  'reports:creditCollections': repHandle((_e, from, to) => creditCollections(from, to)),
+  'reports:supplierPayments': repHandle((_e, from, to) => groupSupPay(supPayRows(from, to))),
+  'reports:supplierPaymentsPdf': repHandle((e, from, to) => supplierPaymentsPdf(e, from, to)),
   // These two check the party's own area: a statement is a customers or purchases matter, not a report right.
   'reports:statementOfAccount': (e, id, from, to) => statementOfAccount(e, id, from ?? undefined, to ?? undefined),
   'reports:supplierStatement': (e, id, from, to) => supplierStatement(e, id, from ?? '', to ?? ''),
-  'reports:b2bSales': withPermission('reports', (_e, from, to, paging) => b2bSales(from, to, paging)),
-  'reports:b2cSales': withPermission('reports', (_e, from, to, paging) => b2cSales(from, to, paging)),
-  'reports:receivablesAging': withPermission('reports', (_e, filter, paging) => receivablesAging(filter ?? 'all', paging)),
-  'reports:msmeDues': withPermission('reports', (_e, paging) => msmeDuesPage(paging)),
-  'reports:msmeDuesExcel': withPermission('reports', (e) => msmeDuesExcel(e)),
-  'reports:markPeriodFiled': withPermission('reports', (_e, request) => markPeriodFiledBody(request)),
+  'reports:b2bSales': repHandle((_e, from, to, paging) => b2bSales(from, to, paging)),
+  'reports:b2cSales': repHandle((_e, from, to, paging) => b2cSales(from, to, paging)),
+  'reports:receivablesAging': repHandle((_e, filter, paging) => receivablesAging(filter ?? 'all', paging)),
+  'reports:msmeDues': repHandle((_e, paging) => msmeDuesPage(paging)),
+  'reports:msmeDuesExcel': repHandle((e) => msmeDuesExcel(e)),
+  'reports:markPeriodFiled': repHandle((_e, request) => markPeriodFiledBody(request)),
   // Un-marking by mistake throws away the filed figures, so only an administrator may.
-  'reports:unmarkPeriodFiled': withPermission('reports', (_e, request) => {
+  'reports:unmarkPeriodFiled': repHandle((_e, request) => {
     if (request.mistake === true && !isAdmin()) return { success: false as const, error: UNMARK_MISTAKE_ADMIN };
     return unmarkPeriodFiled(request);
   }),
-  'reports:filedPeriods': withPermission('reports', () => filedPeriodsList()),
-  'reports:manualReversals': withPermission('reports', (_e, from, to) => manualReversalsAnswer(from, to)),
-  'reports:setManualReversal': withPermission('reports', (_e, request) => setManualReversal(request)),
-  'reports:rule42Status': withPermission('reports', (_e, from, to) => rule42Status(from, to)),
-  'reports:rule42Confirm': withPermission('reports', (_e, request) => rule42Confirm(request)),
+  'reports:filedPeriods': repHandle(() => filedPeriodsList()),
+  'reports:manualReversals': repHandle((_e, from, to) => manualReversalsAnswer(from, to)),
+  'reports:setManualReversal': repHandle((_e, request) => setManualReversal(request)),
+  'reports:rule42Status': repHandle((_e, from, to) => rule42Status(from, to)),
+  'reports:rule42Confirm': repHandle((_e, request) => rule42Confirm(request)),
   // The registers: every page of them reads the whole range, so totals and counts never depend on the page.
-  'reports:salesRegister': withPermission('reports', (_e, from, to, paging) => salesRegisterAsked(openShopReader(), from, to, pageOrNull(paging))),
-  'reports:purchases': withPermission('reports', (_e, from, to, paging) => purchasesAsked(openShopReader(), from, to, pageOrNull(paging))),
-  'reports:salesRegisterPdf': withPermission('reports', (e, from, to) => salesRegisterPdf(focusedWindow() ?? windowById(e.windowId), from, to)),
-  'reports:purchaseRegisterPdf': withPermission('reports', (e, from, to) => purchaseRegisterPdf(focusedWindow() ?? windowById(e.windowId), from, to)),
-  'reports:purchaseRegisterExcel': withPermission('reports', (e, from, to, columns, filters) =>
+  'reports:salesRegister': repHandle((_e, from, to, paging) => salesRegisterAsked(openShopReader(), from, to, pageOrNull(paging))),
+  'reports:purchases': repHandle((_e, from, to, paging) => purchasesAsked(openShopReader(), from, to, pageOrNull(paging))),
+  'reports:salesRegisterPdf': repHandle((e, from, to) => salesRegisterPdf(focusedWindow() ?? windowById(e.windowId), from, to)),
+  'reports:purchaseRegisterPdf': repHandle((e, from, to) => purchaseRegisterPdf(focusedWindow() ?? windowById(e.windowId), from, to)),
+  'reports:purchaseRegisterExcel': repHandle((e, from, to, columns, filters) =>
     purchaseRegisterExcel(focusedWindow() ?? windowById(e.windowId), openShopReader(), from, to, columns, filters)),
-  'reports:purchaseRegister': withPermission('reports', (_e, from, to, paging) => purchaseRegisterAsked(openShopReader(), from, to, pageOrNull(paging))),
+  'reports:purchaseRegister': repHandle((_e, from, to, paging) => purchaseRegisterAsked(openShopReader(), from, to, pageOrNull(paging))),
 } satisfies ChannelTableOf<ReportListChannels, typeof reportsArgs>;
 
 // Each joined table is checked against its own part of the contract and schemas.

@@ -4,10 +4,9 @@ import { docOrderSql } from '../sql/docOrder.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { RecentBill } from '../../shared/contract/reports.ts';
 import type { BillRow } from '../db/schema/rows.ts';
+import { chunked } from './install.ts';
 
 export const RECENT_COUNT = 10;
-/** Ids and customers bound into one query go in slices of this many. */
-export const SLICE = 500;
 
 export interface Reader {
   all<T = Record<string, unknown>>(sql: string, ...args: unknown[]): Promise<T[]>;
@@ -23,14 +22,6 @@ export interface BillDetails { item_count: number; cust_phone: string; cust_foun
 
 /** A credit bill of a customer of the list: its unpaid part and its place in document order. */
 export interface CreditPlace { id: number; customer_id: number; left_paise: number; ord: number }
-
-/** Runs `run` over the list in slices; an empty list still runs once. */
-export async function chunked<T, R>(list: readonly T[], run: (slice: readonly T[], offset: number) => Promise<R[]>): Promise<R[]> {
-  if (list.length === 0) return run(list, 0);
-  const out: R[] = [];
-  for (let at = 0; at < list.length; at += SLICE) out.push(...await run(list.slice(at, at + SLICE), at));
-  return out;
-}
 
 const places = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;

@@ -48,6 +48,7 @@ import { syncArgs } from './sync.ts';
 import { unitsArgs } from './units.ts';
 import { updateArgs } from './update.ts';
 import { writeoffsArgs } from './writeoffs.ts';
+import { walldataArgs } from './walldata.ts';
 
 export const CHANNEL_ARGS: ArgsTable = {
   ...activityArgs,
@@ -97,4 +98,5 @@ export const CHANNEL_ARGS: ArgsTable = {
   ...unitsArgs,
   ...updateArgs,
   ...writeoffsArgs,
+  ...walldataArgs,
 };

@@ -33,6 +33,7 @@ import type { SuppliersChannels } from './suppliers.ts';
 import type { UnitsChannels } from './units.ts';
 import type { WriteoffsChannels } from './writeoffs.ts';
 import type { DocsChannels } from './docs.ts';
+import type { WalldataChannels } from './walldata.ts';
 import type { DraftsChannels } from './drafts.ts';
 import type { ImportChannels } from './import.ts';
 import type { RemoteChannels } from './remote.ts';
@@ -88,6 +89,7 @@ export interface ChannelMap extends
   SyncChannels,
   UnitsChannels,
   UpdateChannels,
+  WalldataChannels,
   WriteoffsChannels {}
 
 export type Channel = { [K in keyof ChannelMap]: ChannelMap[K] extends ChannelSpec ? K : never }[keyof ChannelMap];

@@ -10,7 +10,7 @@ export type RefusedAnswerChannel = { [K in Channel]: [Extract<ResultOf<K>, { suc
 
 const LISTED = [
   'app:backup', 'app:chooseBackupDir', 'app:autoBackupNow', 'app:cloudBackupNow', 'app:useExistingData',
-  'docs:pdfDownload', 'sync:joinCloudShop',
+  'docs:pdfDownload', 'sync:joinCloudShop', 'walldata:partyListExcel',
   'activity:clearHistory', 'activity:clearHistoryCount',
   'app:changeDataLocation', 'app:cloudRestore', 'app:resetDataLocation', 'app:restore',
   'auth:changePassword', 'auth:createAdmin', 'auth:createUser', 'auth:deleteUser', 'auth:listUsers', 'auth:login', 'auth:resetPassword',

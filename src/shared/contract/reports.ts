@@ -236,6 +236,7 @@ export const reportsArgs = {
   'reports:supplierStatement': args(id('supplier'), maybe(from()), maybe(to())),
   'reports:receivablesAging': args(maybe(named(z.enum(['all', 'b2b', 'b2c']), 'customer filter')), maybe(paging)),
   'reports:dashboard': args(),
+  'reports:refreshActivity': args(),
   // Screens ask with whatever date a document holds (a blank, a time after the day): what is not a day is answered null.
   'reports:gstFiledCheck': args(text(CODE_MAX, 'date'), maybe(record({ includeIff: maybe(flag('IFF choice')) }, 'filed check'))),
   'reports:priceListExcel': args(priceListRequest),
@@ -278,6 +279,8 @@ export interface ReportListChannels extends RegisterChannels {
   'reports:supplierStatement': { args: In<'reports:supplierStatement'>; result: { success: true; path: string } | { success: false; error?: string } };
   'reports:receivablesAging': { args: In<'reports:receivablesAging'>; result: { rows: AgeingRow[]; total?: number; totals: AgeingTotals } };
   'reports:dashboard': { args: In<'reports:dashboard'>; result: DashboardAnswer };
+  /** Rebuilds the per-item sales activity now; answers the stamp of the rebuild, empty when the cache is not kept. */
+  'reports:refreshActivity': { args: In<'reports:refreshActivity'>; result: string };
   'reports:gstFiledCheck': { args: In<'reports:gstFiledCheck'>; result: FiledPeriod | null };
   'reports:priceListExcel': { args: In<'reports:priceListExcel'>; result: PriceListAnswer };
   'reports:priceListPdf': { args: In<'reports:priceListPdf'>; result: PriceListAnswer };

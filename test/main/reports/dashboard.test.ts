@@ -10,7 +10,7 @@ import { customersChannels } from '../../../src/main/customers/channels.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { businessDateOf, businessDayWindow } from '../../../src/main/dayclose/businessDay.ts';
-import { chunked } from '../../../src/main/reports/recentBills.ts';
+import { chunked } from '../../../src/main/reports/install.ts';
 import { toPaise } from '../../../src/shared/money.ts';
 import {
   addBatch, addItem, billOf, call, closeBillingShop, create, line, openBillingShop, signIn,

@@ -1,0 +1,47 @@
+// The per-item sales activity cache: each item's last sale and its units of
+// the last 30, 90 and 365 days, rebuilt in one go so the stock reports read
+// one small table instead of every bill line.
+import { conn, remoteShopIsReadOnly } from '../db/database.ts';
+import { readMeta, writeMeta } from '../db/deferred/meta.ts';
+import { installActivityCache } from '../db/caches/billDate.ts';
+import { addDays } from '../../shared/gst/dueDates.ts';
+import { nowStamp, today } from '../lib/clock.ts';
+import { billDateReady } from './install.ts';
+
+const STAMP_KEY = 'product_activity_at';
+const LIVE_LINE = "bi.bill_id NOT IN (SELECT id FROM bills WHERE status IN ('CANCELLED','ESTIMATE'))";
+const UNITS = '(COALESCE(bi.quantity, 0) + COALESCE(bi.free_qty, 0))';
+
+/** Rebuilds the cache when bill dates are on the bill lines; answers whether it did. */
+export function refreshProductActivity(): boolean {
+  if (!billDateReady()) return false;
+  const day = today();
+  const since = (n: number) => addDays(day, -n);
+  const handle = conn();
+  installActivityCache(handle);
+  handle.transaction(() => {
+    handle.prepare('DELETE FROM product_activity').run();
+    handle.prepare(`INSERT INTO product_activity (product_id, last_sold_at, qty_30d, qty_90d, qty_365d)
+      SELECT bi.product_id, MAX(bi.bill_date),
+        ROUND(SUM(CASE WHEN bi.bill_date >= ? THEN ${UNITS} ELSE 0 END), 3),
+        ROUND(SUM(CASE WHEN bi.bill_date >= ? THEN ${UNITS} ELSE 0 END), 3),
+        ROUND(SUM(CASE WHEN bi.bill_date >= ? THEN ${UNITS} ELSE 0 END), 3)
+      FROM bill_items bi
+      WHERE bi.product_id IS NOT NULL AND COALESCE(bi.bill_date, '') <> '' AND ${LIVE_LINE}
+      GROUP BY bi.product_id`).run(since(30), since(90), since(365));
+    writeMeta(handle, STAMP_KEY, nowStamp());
+  })();
+  return true;
+}
+
+/** Rebuilds the cache now, unless the open business is a shared copy opened read-only. */
+export function rebuildProductActivity(): void {
+  if (remoteShopIsReadOnly()) return;
+  refreshProductActivity();
+}
+
+/** The stamp of the last rebuild; empty text for a read-only shared copy or a cache never built. */
+export function productActivityShownAt(): string {
+  if (remoteShopIsReadOnly()) return '';
+  return readMeta(conn(), STAMP_KEY) ?? '';
+}
