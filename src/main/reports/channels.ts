@@ -28,6 +28,7 @@ import { focusedWindow, windowById } from '../shell/windows.ts';
 import { UNMARK_MISTAKE_ADMIN, filedPeriodsList, markPeriodFiledBody, unmarkPeriodFiled } from '../registers/marks.ts';
 import { installFiledDriftReaders } from '../registers/drift.ts';
 import { installAmendmentsReaders } from '../registers/amendments.ts';
+import { registerItc03Handlers } from '../registers/itc03Channels.ts';
 import { manualReversalsAnswer, rule42Confirm, rule42Status, setManualReversal } from '../registers/reversals.ts';
 
 // The return builders name what moved after filing through these readers.
@@ -91,4 +92,5 @@ export const reportsChannels = {
   ...gstr1FileChannels,
   ...gstReturnsChannels,
   ...gstr3bFileChannels,
+  ...registerItc03Handlers(),
 };

@@ -19,6 +19,7 @@ import { gstinArgs } from './gstin.ts';
 import { gstr1FileArgs } from './gstr1Files.ts';
 import { gstr3bFileArgs } from './gstr3bFiles.ts';
 import { importArgs } from './import.ts';
+import { itc03Args } from './itc03.ts';
 import { lanArgs } from './lan.ts';
 import { mrArgs } from './fieldStaff.ts';
 import { notificationsArgs } from './notifications.ts';
@@ -64,6 +65,7 @@ export const CHANNEL_ARGS: ArgsTable = {
   ...gstr1FileArgs,
   ...gstr3bFileArgs,
   ...importArgs,
+  ...itc03Args,
   ...lanArgs,
   ...mrArgs,
   ...notificationsArgs,

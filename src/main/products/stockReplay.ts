@@ -1,0 +1,370 @@
+// The stock each batch held at the close of a past day. The books keep only
+// today's quantity, so this starts from it and undoes, kind by kind, every
+// movement dated after the day, counting what it undid. It writes nothing.
+// Dates are YYYY-MM-DD texts compared as text; a time stamp by its first ten characters.
+import { db } from '../db/database.ts';
+import type { ShopReader } from '../db/readLane/readers.ts';
+import { roundQty } from '../../shared/money.ts';
+import { num } from '../../shared/billing/numbers.ts';
+import { unitContents, unitKey, type UnitSet } from '../../shared/products/units.ts';
+import { lineFactorNow } from './stockUnits.ts';
+import { lotsStillOut, resolveLots, type Share } from './batchLink.ts';
+import { cancelOverLots, noteLineOf, RESTOCKING_NOTE_SQL, returnOverLots, STANDING_VOID_SQL } from './lotMoves.ts';
+import { saleReturnLines } from './noteLines.ts';
+import { paceOn, type Pacer } from '../lib/pacedSort.ts';
+import { looseRecordOf, parseLooseJson } from '../../shared/looseJson.ts';
+
+const LIVE = (a: string): string => `COALESCE(${a}.deleted_at, '') = ''`;
+const DAY_OF = (col: string): string => `substr(COALESCE(${col}, ''), 1, 10)`;
+
+/** The batches whose stock counts on a day: live batches of items that keep stock. */
+export const BATCHES_ON_DAY_SQL = `SELECT b.id, COALESCE(b.uid, '') AS uid, b.product_id, COALESCE(b.batch_no, '') AS batch_no, b.quantity, b.purchase_price,
+    p.name, COALESCE(p.hsn_code, '') AS hsn_code, COALESCE(p.unit, '') AS unit, COALESCE(p.secondary_unit, '') AS secondary_unit,
+    p.conv_factor, COALESCE(b.gone_basis, '') AS gone_basis
+  FROM batches b JOIN products p ON p.id = b.product_id
+  WHERE ${LIVE('b')} AND COALESCE(p.stock_mode, '') <> 'untracked' ORDER BY b.id`;
+
+/** The batch a purchase line's stock went into: the one it names, else the live batch of its item and number; none for the no-batch mark. */
+export const PURCHASE_LINE_BATCH_SQL = (pi: string): string => `CASE WHEN ${pi}.batch_id = 0 THEN NULL WHEN ${pi}.batch_id > 0 THEN ${pi}.batch_id
+  ELSE (SELECT x.id FROM batches x WHERE x.product_id = ${pi}.product_id AND x.batch_no = ${pi}.batch_no AND ${LIVE('x')} ORDER BY x.id LIMIT 1) END`;
+
+export interface ReplayBatch {
+  id: number; uid: string; product_id: number; batch_no: string; quantity: number; purchase_price: number;
+  name: string; hsn_code: string; unit: string; secondary_unit: string; conv_factor: number | null; gone_basis: string;
+}
+
+export interface ReplayCounters {
+  purchases: number; sales: number; saleReturns: number; purchaseReturns: number; writeoffs: number; writeoffsUndone: number;
+  shelfReturns: number; cancelled: number; deleted: number; purchasesDeleted: number;
+}
+
+export interface HandAddition { name: string; batch_no: string; qty: number; on: string }
+
+export const HAND_ADDED_LISTED = 50;
+
+export function noCounters(): ReplayCounters {
+  return { purchases: 0, sales: 0, saleReturns: 0, purchaseReturns: 0, writeoffs: 0, writeoffsUndone: 0, shelfReturns: 0, cancelled: 0, deleted: 0, purchasesDeleted: 0 };
+}
+
+/** A debit-note item matched to its purchase line; the purchase side knows how a note names its lines. */
+export interface NoteItemLine { lineId: number | undefined; qty: number; shelfAlready: boolean }
+
+export interface ReplayDeps { debitNoteLines(purchaseId: number, itemsJson: unknown): NoteItemLine[] }
+
+export interface StockOnDay {
+  batches: ReplayBatch[];
+  qty: Map<number, number>;
+  live: Set<number>;
+  reversed: ReplayCounters;
+  handAdded: { count: number; items: HandAddition[] };
+}
+
+/** A quantity recorded in a named unit (a write-off's, an adjustment's, a shelf return's), in the item's stock unit. */
+export function unitQtyInStockUnits(qty: unknown, unit: unknown, item: UnitSet): number {
+  if (unitKey(unit) === '') return num(qty);
+  const f = new Map(unitContents(item)).get(unitKey(unit));
+  return num(qty) * (f !== undefined && f > 0 ? f : 1);
+}
+
+/** A document line's quantity in the item's stock unit, by the line's unit and factor. */
+export function lineQtyInStockUnits(line: { unit?: string | null; unit_factor?: number | null }, qty: unknown, item: UnitSet): number {
+  return num(qty) * lineFactorNow({ unit: line.unit ?? '', unit_factor: line.unit_factor ?? 1 }, item);
+}
+
+interface BillLine { id: number; uid: string; bill_id: number; batch_id: number | null; product_id: number | null; quantity: number; free_qty: number; returned_qty: number; lots: string; unit_factor: number }
+interface NoteRow { id: number; uid: string; bill_id: number; return_date: string; created_at: string; note_kind: string; items_json: string; deleted_at: string }
+
+const BILL_LINE_COLS = `bi.id, COALESCE(bi.uid, '') AS uid, bi.bill_id, bi.batch_id, bi.product_id, bi.quantity, COALESCE(bi.free_qty, 0) AS free_qty,
+  COALESCE(bi.returned_qty, 0) AS returned_qty, COALESCE(bi.lots, '') AS lots, COALESCE(bi.unit_factor, 1) AS unit_factor`;
+
+/** A line's lots in stock units, as the sale took them. */
+function stockLots(line: BillLine): Share[] {
+  const f = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
+  return resolveLots(line.lots, f).filter((l) => l.batch_id > 0).map((l) => ({ batch_id: l.batch_id, qty: roundQty(l.qty * f) }));
+}
+
+const home = (line: { batch_id: number | null }): number | null => (num(line.batch_id) > 0 ? num(line.batch_id) : null);
+
+/** Rebuilds every batch's quantity at the close of `day`. */
+export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, deps: ReplayDeps): Promise<StockOnDay> {
+  const batches = await reader.all<ReplayBatch>(BATCHES_ON_DAY_SQL);
+  const byId = new Map(batches.map((b) => [Number(b.id), b]));
+  const byUid = new Map(batches.filter((b) => b.uid !== '').map((b) => [b.uid, Number(b.id)]));
+  const qty = new Map(batches.map((b) => [Number(b.id), num(b.quantity)]));
+  const live = new Set(qty.keys());
+  const reversed = noCounters();
+  const move = (batch: number | null | undefined, change: number): boolean => {
+    const id = num(batch);
+    if (!qty.has(id) || !Number.isFinite(change) || change === 0) return false;
+    qty.set(id, qty.get(id)! + change);
+    return true;
+  };
+  const counts = (batch: unknown): boolean => qty.has(num(batch));
+
+  // 1. Purchases after the day brought stock in that was not there on it.
+  const bought = await reader.rows<{ batch: number | null; quantity: number; free_qty: number; unit: string; unit_factor: number }>(
+    `SELECT ${PURCHASE_LINE_BATCH_SQL('pi')} AS batch, pi.quantity, COALESCE(pi.free_qty, 0) AS free_qty, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 1) AS unit_factor
+     FROM purchase_items pi JOIN purchases p ON p.id = pi.purchase_id
+     WHERE p.invoice_date > ? AND ${LIVE('p')} AND ${LIVE('pi')} AND pi.product_id IS NOT NULL AND COALESCE(p.source, '') <> 'import'`, day,
+  );
+  for (const l of bought) {
+    await paceOn(pace);
+    const b = byId.get(num(l.batch));
+    if (!b) continue;
+    move(b.id, -lineQtyInStockUnits(l, Math.max(0, num(l.quantity)) + Math.max(0, num(l.free_qty)), b));
+    reversed.purchases += 1;
+  }
+
+  // 2. Sales after the day took out stock that was still there on it.
+  const sold = await reader.rows<BillLine>(
+    `SELECT ${BILL_LINE_COLS} FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
+     WHERE b.bill_date > ? AND b.status NOT IN ('ESTIMATE', 'CANCELLED') AND ${LIVE('b')} AND ${LIVE('bi')} AND bi.batch_id > 0`, day,
+  );
+  for (const line of sold) {
+    await paceOn(pace);
+    let any = false;
+    for (const s of lotsStillOut(line)) if (counts(s.batch_id) && move(s.batch_id, s.qty)) any = true;
+    if (any) reversed.sales += 1;
+  }
+
+  // The lines and notes of a bill, read once each for the run.
+  const linesOf = new Map<number, BillLine[]>();
+  const billLines = (billId: number): BillLine[] => {
+    let l = linesOf.get(billId);
+    if (!l) linesOf.set(billId, (l = db.all<BillLine>(`SELECT ${BILL_LINE_COLS} FROM bill_items bi WHERE bi.bill_id = ? AND ${LIVE('bi')} ORDER BY bi.id`, billId)));
+    return l;
+  };
+  const notesOf = new Map<number, NoteRow[]>();
+  const billNotes = (billId: number): NoteRow[] => {
+    let n = notesOf.get(billId);
+    if (!n) {
+      notesOf.set(billId, (n = db.all<NoteRow>(
+        `SELECT s.id, COALESCE(s.uid, '') AS uid, s.bill_id, COALESCE(s.return_date, '') AS return_date, COALESCE(s.created_at, '') AS created_at,
+           COALESCE(s.note_kind, '') AS note_kind, COALESCE(s.items_json, '') AS items_json, COALESCE(s.deleted_at, '') AS deleted_at
+         FROM sale_returns s WHERE s.bill_id = ? AND ${LIVE('s')} ORDER BY s.created_at, s.uid`, billId,
+      )));
+    }
+    return n;
+  };
+  const earlier = (a: NoteRow, b: NoteRow) => a.created_at < b.created_at || (a.created_at === b.created_at && a.uid < b.uid);
+
+  // 3. Returns after the day, of bills dated on or before it, put back stock that was out on the day.
+  const returned = await reader.rows<NoteRow>(
+    `SELECT s.id, COALESCE(s.uid, '') AS uid, s.bill_id, s.return_date, COALESCE(s.created_at, '') AS created_at, COALESCE(s.note_kind, '') AS note_kind,
+       COALESCE(s.items_json, '') AS items_json, '' AS deleted_at
+     FROM sale_returns s JOIN bills b ON b.id = s.bill_id
+     WHERE s.return_date > ? AND ${RESTOCKING_NOTE_SQL('s')} AND ${LIVE('s')} AND b.bill_date <= ? AND ${LIVE('b')}
+     ORDER BY s.created_at, s.uid`, day, day,
+  );
+  for (const note of returned) {
+    await paceOn(pace);
+    const lines = billLines(note.bill_id);
+    const before = billNotes(note.bill_id).filter((n) => n.note_kind !== 'void' && earlier(n, note));
+    let any = false;
+    for (const item of saleReturnLines(note.items_json)) {
+      const line = noteLineOf(lines, item);
+      if (!line || !(num(line.batch_id) > 0) || !Number.isFinite(item.qty)) continue;
+      let back = 0;
+      for (const n of before) for (const it of saleReturnLines(n.items_json)) if (noteLineOf(lines, it) === line && Number.isFinite(it.qty)) back += it.qty;
+      for (const s of returnOverLots(stockLots(line), home(line), back, item.qty)) if (counts(s.batch_id) && move(s.batch_id, -s.qty)) any = true;
+    }
+    if (any) reversed.saleReturns += 1;
+  }
+
+  // Voided quantity of each line by the bill's standing voiding notes.
+  const voidedBy = (lines: readonly BillLine[], notes: readonly NoteRow[]): Map<BillLine, number> => {
+    const out = new Map<BillLine, number>();
+    for (const n of notes) {
+      for (const it of voidItems(n.items_json)) {
+        const line = noteLineOf(lines, it);
+        if (line) out.set(line, (out.get(line) ?? 0) + it.qty);
+      }
+    }
+    return out;
+  };
+  const cancelBack = (lines: readonly BillLine[], notes: readonly NoteRow[], sign: 1 | -1): boolean => {
+    const voided = voidedBy(lines, notes);
+    let any = false;
+    for (const line of lines) {
+      if (!(num(line.batch_id) > 0)) continue;
+      const units = roundQty(Math.max(0, num(line.quantity)) + Math.max(0, num(line.free_qty)));
+      for (const s of cancelOverLots(stockLots(line), home(line), units, line.returned_qty, voided.get(line) ?? 0)) {
+        if (counts(s.batch_id) && move(s.batch_id, sign * s.qty)) any = true;
+      }
+    }
+    return any;
+  };
+
+  // 4. Bills live on the day and cancelled after it: the cancel put their stock back later.
+  const cancelledBills = await reader.rows<{ id: number; bill_date: string; updated_at: string; logged: string; voided: string }>(
+    `SELECT b.id, b.bill_date, COALESCE(b.updated_at, '') AS updated_at,
+       COALESCE((SELECT a.created_at FROM activity_log a WHERE a.action = 'BILL_CANCELLED' AND a.entity_type = 'bill' AND a.entity_id = b.id
+          AND a.created_at > COALESCE((SELECT MAX(u.created_at) FROM activity_log u WHERE u.action = 'BILL_UNCANCELLED' AND u.entity_type = 'bill' AND u.entity_id = b.id), '')
+          ORDER BY a.created_at, a.id LIMIT 1), '') AS logged,
+       COALESCE((SELECT MIN(s.return_date) FROM sale_returns s WHERE s.bill_id = b.id AND ${STANDING_VOID_SQL('s')}), '') AS voided
+     FROM bills b WHERE b.status = 'CANCELLED' AND b.bill_date <= ? AND ${LIVE('b')}`, day,
+  );
+  for (const bill of cancelledBills) {
+    await paceOn(pace);
+    const cancelDay = [bill.logged, bill.voided, bill.updated_at].map((t) => String(t ?? '').slice(0, 10)).find((t) => t !== '') ?? '';
+    if (!(cancelDay > day)) continue;
+    const notes = billNotes(bill.id).filter((n) => n.note_kind === 'void');
+    if (cancelBack(billLines(bill.id), notes, -1)) reversed.cancelled += 1;
+  }
+
+  // 5. Bills cancelled on or before the day and brought back after it: on the day their stock was on the shelf.
+  const cycles = await undoCycles(reader, day);
+  const movedBills = new Set<number>();
+  for (const c of cycles) {
+    await paceOn(pace);
+    const lines = billLines(c.billId).map((l) => {
+      const kept = c.lines.find((s) => (s.uid !== '' && s.uid === l.uid) || (s.uid === '' && s.id === l.id));
+      return kept ? { ...l, quantity: kept.quantity, free_qty: kept.free_qty, returned_qty: kept.returned_qty } : l;
+    });
+    if (cancelBack(lines, [], 1)) movedBills.add(c.billId);
+  }
+  reversed.cancelled += movedBills.size;
+
+  // 9. Debit notes after the day sent back stock that was there on it.
+  const debitNotes = await reader.rows<{ purchase_id: number; items_json: string }>(
+    `SELECT r.purchase_id, COALESCE(r.items_json, '') AS items_json FROM purchase_returns r JOIN purchases p ON p.id = r.purchase_id
+     WHERE r.return_date > ? AND ${LIVE('r')} AND ${LIVE('p')}`, day,
+  );
+  const purchaseLine = new Map<number, { batch: number | null; unit: string; unit_factor: number } | undefined>();
+  for (const note of debitNotes) {
+    await paceOn(pace);
+    let any = false;
+    for (const item of deps.debitNoteLines(num(note.purchase_id), note.items_json)) {
+      if (item.shelfAlready || item.lineId === undefined || !Number.isFinite(item.qty)) continue;
+      if (!purchaseLine.has(item.lineId)) {
+        purchaseLine.set(item.lineId, db.get<{ batch: number | null; unit: string; unit_factor: number }>(
+          `SELECT ${PURCHASE_LINE_BATCH_SQL('pi')} AS batch, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 1) AS unit_factor FROM purchase_items pi WHERE pi.id = ?`, item.lineId,
+        ));
+      }
+      const line = purchaseLine.get(item.lineId);
+      const b = line ? byId.get(num(line.batch)) : undefined;
+      if (line && b && move(b.id, lineQtyInStockUnits(line, Math.max(0, item.qty), b))) any = true;
+    }
+    if (any) reversed.purchaseReturns += 1;
+  }
+
+  // 10 and 11. Write-offs after the day took stock that was there; one undone after the day was gone on it.
+  const writeoffs = await reader.rows<{ batch_id: number; quantity: number; unit: string; gone: number }>(
+    `SELECT w.batch_id, w.quantity, COALESCE(w.unit, '') AS unit, CASE WHEN ${LIVE('w')} THEN 0 ELSE 1 END AS gone FROM stock_writeoffs w
+     WHERE w.batch_id > 0 AND ((w.writeoff_date > ? AND ${LIVE('w')}) OR (w.writeoff_date <= ? AND NOT ${LIVE('w')} AND ${DAY_OF('w.deleted_at')} > ?))`,
+    day, day, day,
+  );
+  for (const w of writeoffs) {
+    await paceOn(pace);
+    const b = byId.get(num(w.batch_id));
+    if (!b) continue;
+    const units = unitQtyInStockUnits(w.quantity, w.unit, b);
+    if (num(w.gone) === 1) {
+      move(b.id, -units);
+      reversed.writeoffsUndone += 1;
+    } else {
+      move(b.id, units);
+      reversed.writeoffs += 1;
+    }
+  }
+
+  // 12. Stock sent back to suppliers off the shelf after the day.
+  const shelf = await reader.rows<{ batch_id: number; stock_only_qty: number; stock_unit: string }>(
+    `SELECT r.batch_id, r.stock_only_qty, COALESCE(r.stock_unit, '') AS stock_unit FROM supplier_stock_returns r
+     WHERE COALESCE(NULLIF(r.return_date, ''), ${DAY_OF('r.returned_at')}) > ? AND ${LIVE('r')} AND COALESCE(r.stock_only_qty, 0) > 0`, day,
+  );
+  for (const r of shelf) {
+    await paceOn(pace);
+    const b = byId.get(num(r.batch_id));
+    if (b && move(b.id, unitQtyInStockUnits(r.stock_only_qty, r.stock_unit, b))) reversed.shelfReturns += 1;
+  }
+
+  // 13. Stock adjustments after the day, signed as recorded.
+  const adjustments = await reader.rows<{ batch_uid: string; quantity: number; unit: string }>(
+    `SELECT a.batch_uid, a.quantity, COALESCE(a.unit, '') AS unit FROM stock_adjustments a
+     WHERE a.adjust_date > ? AND ${LIVE('a')} AND COALESCE(a.batch_uid, '') <> ''`, day,
+  );
+  for (const a of adjustments) {
+    await paceOn(pace);
+    const b = byId.get(byUid.get(String(a.batch_uid)) ?? 0);
+    if (b) move(b.id, -unitQtyInStockUnits(a.quantity, a.unit, b));
+  }
+
+  // 15. Stock added by hand after the day with no dated adjustment behind it: not undone, only listed.
+  const handAdded = { count: 0, items: [] as HandAddition[] };
+  try {
+    const rows = await reader.rows<{ meta: string; created_at: string }>(
+      `SELECT l.meta, l.created_at FROM activity_log l
+       WHERE l.action = 'STOCK_ADDED' AND ${DAY_OF('l.created_at')} > ?
+         AND NOT EXISTS (SELECT 1 FROM stock_adjustments a WHERE json_valid(l.meta) AND a.uid = json_extract(l.meta, '$.adj_uid')
+           AND COALESCE(a.uid, '') <> '' AND ${LIVE('a')} AND COALESCE(a.batch_uid, '') <> '')
+       ORDER BY l.created_at, l.id`, day,
+    );
+    for (const r of rows) {
+      handAdded.count += 1;
+      if (handAdded.items.length >= HAND_ADDED_LISTED) continue;
+      const m = looseRecordOf(parseLooseJson(r.meta)) ?? {};
+      handAdded.items.push({ name: String(m.name ?? ''), batch_no: String(m.batch_no ?? ''), qty: roundQty(num(m.qty)), on: String(r.created_at ?? '').slice(0, 10) });
+    }
+  } catch {
+    // What was read stands; a log that cannot be read adds no listing.
+  }
+
+  for (const [id, q] of qty) qty.set(id, roundQty(q));
+  return { batches, qty, live, reversed, handAdded };
+}
+
+function voidItems(text: unknown): { bill_item_uid: string; bill_item_id: number; qty: number }[] {
+  const list = parseLooseJson(String(text ?? ''));
+  if (!Array.isArray(list)) return [];
+  const out: { bill_item_uid: string; bill_item_id: number; qty: number }[] = [];
+  for (const raw of list) {
+    const r = looseRecordOf(raw);
+    if (!r) continue;
+    const q = num(r.qty ?? r.quantity);
+    out.push({ bill_item_uid: String(r.bill_item_uid ?? ''), bill_item_id: num(r.bill_item_id), qty: q });
+  }
+  return out;
+}
+
+interface SnapshotLine { id: number; uid: string; quantity: number; free_qty: number; returned_qty: number }
+export interface UndoCycle { billId: number; cancelledOn: string; undoneOn: string; lines: SnapshotLine[] }
+
+/**
+ * The cancel-and-undo cycles of live bills dated on or before the day whose
+ * cancel fell on or before it (not before the bill's date) and whose undo
+ * fell after it, each with the lines as the cancel kept them.
+ */
+export async function undoCycles(reader: ShopReader, day: string): Promise<UndoCycle[]> {
+  const rows = await reader.rows<{ id: number; action: string; bill: number; created_at: string; meta: string; bill_date: string }>(
+    `SELECT a.id, a.action, a.entity_id AS bill, a.created_at, a.meta, b.bill_date FROM activity_log a JOIN bills b ON b.id = a.entity_id
+     WHERE a.entity_type = 'bill' AND a.action IN ('BILL_CANCELLED', 'BILL_UNCANCELLED')
+       AND b.bill_date <= ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')}
+     ORDER BY a.entity_id, a.created_at, a.id`, day,
+  );
+  const out: UndoCycle[] = [];
+  const seenOps = new Set<string>();
+  let open: { bill: number; on: string; lines: SnapshotLine[] } | null = null;
+  for (const r of rows) {
+    if (open && open.bill !== num(r.bill)) open = null;
+    const meta = looseRecordOf(parseLooseJson(r.meta)) ?? {};
+    const on = String(r.created_at ?? '').slice(0, 10);
+    if (r.action === 'BILL_CANCELLED') {
+      const undo = looseRecordOf(meta.undo) ?? {};
+      const lines = Array.isArray(undo.lines) ? undo.lines.map(looseRecordOf).filter((l) => l !== null) : [];
+      open = {
+        bill: num(r.bill), on,
+        lines: lines.map((l) => ({ id: num(l.id), uid: String(l.uid ?? ''), quantity: num(l.quantity), free_qty: num(l.free_qty), returned_qty: num(l.returned_qty) })),
+      };
+      continue;
+    }
+    const op = String(meta.op_key ?? '');
+    if (op !== '') {
+      if (seenOps.has(op)) continue;
+      seenOps.add(op);
+    }
+    if (open && open.on <= day && on > day && open.on >= String(r.bill_date)) out.push({ billId: open.bill, cancelledOn: open.on, undoneOn: on, lines: open.lines });
+    open = null;
+  }
+  return out;
+}

@@ -1,0 +1,186 @@
+// FORM GST ITC-03 Table 5(a): the inputs a business held at the close of the
+// day before it moved onto the composition scheme, each batch put on the
+// purchase invoices that brought its units in, with the credit on them.
+// Inputs inside semi-finished or finished goods and capital goods are not recorded.
+import { db } from '../db/database.ts';
+import type { ShopReader } from '../db/readLane/readers.ts';
+import { roundMoney, roundQty, toPaise, fromPaise } from '../../shared/money.ts';
+import { num } from '../../shared/billing/numbers.ts';
+import { isDocDate } from '../../shared/billing/dates.ts';
+import { addDays } from '../../shared/gst/dueDates.ts';
+import { pickScheme, dayForm, SCHEME_HISTORY_OPENING_DAY } from '../../shared/gst/scheme.ts';
+import { taxHalves } from '../../shared/gst/taxHalves.ts';
+import { currentScheme, schemeHistoryRows } from '../gstFacts/schemeHistory.ts';
+import { batchPurchaseSources, creditTestMemo, type CreditMemo, type PricedSource } from '../taxCredit/writeoffCredit.ts';
+import { noteLinesOf, purchaseLineIndex, type PurchaseLineIndex } from '../purchases/returnLines.ts';
+import { noCounters, stockOnDay, lineQtyInStockUnits, type NoteItemLine, type ReplayBatch } from '../products/stockReplay.ts';
+import { pacedSort, paceOn, pacer, type Pacer } from '../lib/pacedSort.ts';
+import type { Itc03Line, Itc03Statement } from '../../shared/contract/itc03.ts';
+
+export const WHY_NO_INVOICE = 'no purchase invoice on record for these units (opening stock or an import), so the app cannot say what credit was claimed';
+export const WHY_TIME_BARRED = 'recorded after its section 16(4) date, so its credit was never claimed';
+export const WHY_BLOCKED = 'ticked as blocked credit (section 17(5)), so its credit was reversed';
+
+const LIVE = (a: string): string => `COALESCE(${a}.deleted_at, '') = ''`;
+const NEAR = 0.0005;
+
+/** The days on which the business moved onto the composition scheme from another, oldest first. */
+export function compositionMoveDays(): string[] {
+  const rows = schemeHistoryRows();
+  const now = currentScheme();
+  const out: string[] = [];
+  rows.forEach((r, i) => {
+    const d = dayForm(r.effective_from);
+    if (!d || d === SCHEME_HISTORY_OPENING_DAY || out.includes(d)) return;
+    if (pickScheme(rows, d, now).regType !== 'composition') return;
+    // Before the first recorded change nothing is recorded, which is the regular scheme.
+    const before = i === 0 ? 'regular' : pickScheme(rows, addDays(d, -1), now).regType;
+    if (before !== 'composition') out.push(d);
+  });
+  return out.sort();
+}
+
+/** A purchase as the statement names it. */
+export interface PurchaseRecord { id: number; supplier_name: string; gstin: string; invoice_no: string; invoice_date: string; blocked: number; made: string }
+
+const PURCHASE_RECORD_SQL = `SELECT p.id, COALESCE(p.supplier_name, '') AS supplier_name, COALESCE(p.gstin, '') AS gstin, COALESCE(p.invoice_no, '') AS invoice_no,
+  COALESCE(p.invoice_date, '') AS invoice_date, COALESCE(p.itc_blocked, 0) AS blocked, COALESCE(p.created_at, '') AS made FROM purchases p`;
+
+/**
+ * The priced purchase sources of a live batch on the day, newest purchase
+ * first, priced the way the write-off reversal prices them, with one memo of
+ * credit tests for the whole run.
+ */
+export function batchSourcesOnDay(_reader: ShopReader, day: string, _pace: Pacer): { sourcesOf: (batch: ReplayBatch, cost: number) => PricedSource[]; ask: CreditMemo } {
+  const ask = creditTestMemo();
+  return {
+    sourcesOf: (batch, cost) => batchPurchaseSources({ id: batch.id, product_id: batch.product_id, batch_no: batch.batch_no }, cost, null, batch, day).priced,
+    ask,
+  };
+}
+
+interface SentBackLine { batch_id: number | null; batch_no: string; unit: string; unit_factor: number; qty: number }
+
+/** Units a purchase's debit notes dated on or before the day sent back, by the note's purchase line. */
+function sentBackReader(day: string): (pid: number) => SentBackLine[] {
+  const memo = new Map<number, SentBackLine[]>();
+  return (pid) => {
+    let out = memo.get(pid);
+    if (out) return out;
+    out = [];
+    const notes = db.all<{ items_json: string }>(`SELECT r.items_json FROM purchase_returns r WHERE r.purchase_id = ? AND r.return_date <= ? AND ${LIVE('r')}`, pid, day);
+    const index = notes.length > 0 ? purchaseLineIndex(pid) : null;
+    for (const n of notes) {
+      for (const item of noteLinesOf(n.items_json)) {
+        const lineId = index!.lineOf(item);
+        if (lineId === undefined) continue;
+        const line = db.get<{ batch_id: number | null; batch_no: string; unit: string; unit_factor: number }>(
+          `SELECT pi.batch_id, COALESCE(pi.batch_no, '') AS batch_no, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 1) AS unit_factor
+           FROM purchase_items pi WHERE pi.id = ? AND ${LIVE('pi')}`, lineId,
+        );
+        if (line) out.push({ ...line, qty: Math.max(0, num(item.qty ?? item.return_qty)) });
+      }
+    }
+    memo.set(pid, out);
+    return out;
+  };
+}
+
+function sentBackFrom(lines: readonly SentBackLine[], batch: ReplayBatch): number {
+  let units = 0;
+  for (const l of lines) {
+    const mine = num(l.batch_id) === batch.id || ((l.batch_id === null || l.batch_id === undefined) && l.batch_no === batch.batch_no);
+    if (mine) units += lineQtyInStockUnits(l, l.qty, batch);
+  }
+  return roundQty(units);
+}
+
+const emptyStatement = (moves: string[]): Itc03Statement => ({
+  on: '', day: '', moves, lines: [],
+  totals: { value: 0, cgst: 0, sgst: 0, igst: 0, cess: 0, tax: 0 },
+  noInvoice: { lines: 0, value: 0 },
+  reversed: noCounters(), handAdded: { count: 0, items: [] }, belowZero: [],
+});
+
+/** The purchase side's reading of a debit note's items, each on its purchase line. */
+function debitNoteLinesOn(): (pid: number, itemsJson: unknown) => NoteItemLine[] {
+  const indexes = new Map<number, PurchaseLineIndex>();
+  return (pid, itemsJson) => {
+    let index = indexes.get(pid);
+    if (!index) indexes.set(pid, (index = purchaseLineIndex(pid)));
+    return noteLinesOf(itemsJson).map((item) => ({ lineId: index!.lineOf(item), qty: num(item.qty ?? item.return_qty), shelfAlready: item.shelf_already }));
+  };
+}
+
+/** The ITC-03 statement for a move day; without one, for the last move. */
+export async function itc03StockList(reader: ShopReader, on: unknown, pace: Pacer = pacer()): Promise<Itc03Statement> {
+  const moves = compositionMoveDays();
+  const moveOn = typeof on === 'string' && isDocDate(on.trim()) ? on.trim() : (moves.at(-1) ?? '');
+  if (moveOn === '') return emptyStatement(moves);
+  const day = addDays(moveOn, -1);
+  const stock = await stockOnDay(reader, day, pace, { debitNoteLines: debitNoteLinesOn() });
+
+  const records = new Map<number, PurchaseRecord>();
+  for (const r of await reader.rows<PurchaseRecord>(`${PURCHASE_RECORD_SQL} WHERE ${LIVE('p')}`)) records.set(Number(r.id), r);
+  const { sourcesOf, ask: _ask } = batchSourcesOnDay(reader, day, pace);
+  const sentBack = sentBackReader(day);
+  const uqcMemo = new Map<string, string>();
+  const uqcOf = (unit: string): string => {
+    if (!uqcMemo.has(unit)) {
+      uqcMemo.set(unit, String(db.get<{ uqc: string }>(`SELECT u.uqc FROM units u WHERE u.symbol = ? AND ${LIVE('u')} LIMIT 1`, unit)?.uqc ?? ''));
+    }
+    return uqcMemo.get(unit)!;
+  };
+
+  const lines: Itc03Line[] = [];
+  const belowZero: string[] = [];
+  for (const batch of stock.batches) {
+    await paceOn(pace);
+    const held = roundQty(stock.qty.get(batch.id) ?? 0);
+    if (held < -NEAR) {
+      belowZero.push(batch.batch_no !== '' ? `${batch.name} (${batch.batch_no})` : batch.name);
+      continue;
+    }
+    if (held <= NEAR) continue;
+    const cost = Math.max(0, num(batch.purchase_price));
+    const common = { product_id: batch.product_id, name: String(batch.name ?? ''), hsn: batch.hsn_code, uqc: uqcOf(batch.unit), batch_no: batch.batch_no };
+    const sources = sourcesOf(batch, cost)
+      .map((s) => ({ s, p: records.get(s.pid) }))
+      .filter((x): x is { s: PricedSource; p: PurchaseRecord } => !!x.p && x.p.invoice_date <= day)
+      .map((x) => ({ ...x, room: Math.max(0, roundQty(x.s.units - sentBackFrom(sentBack(x.s.pid), batch))) }));
+    let left = held;
+    for (const { s, p, room } of sources) {
+      if (!(left > NEAR)) break;
+      const take = roundQty(Math.min(left, room));
+      if (!(take > NEAR)) continue;
+      left = roundQty(left - take);
+      const why = s.why !== '' ? s.why : s.barred ? WHY_TIME_BARRED : s.blocked || num(p.blocked) === 1 ? WHY_BLOCKED : '';
+      const value = roundMoney(take * s.cost);
+      const tax = why !== '' ? 0 : roundMoney((value * s.rate) / 100);
+      const halves = s.inter ? { cgst: 0, sgst: 0 } : taxHalves(tax);
+      lines.push({
+        ...common, qty: take, value, cgst: halves.cgst, sgst: halves.sgst, igst: s.inter ? tax : 0,
+        cess: why !== '' ? 0 : roundMoney(take * s.cessPerUnit),
+        supplier: p.supplier_name, supplier_gstin: p.gstin.trim().toUpperCase(), invoice_no: p.invoice_no, invoice_date: p.invoice_date, why,
+      });
+    }
+    if (left > NEAR) {
+      lines.push({
+        ...common, qty: roundQty(left), value: roundMoney(left * cost), cgst: 0, sgst: 0, igst: 0, cess: 0,
+        supplier: '', supplier_gstin: '', invoice_no: '', invoice_date: '', why: WHY_NO_INVOICE,
+      });
+    }
+  }
+
+  const byText = (a: string, b: string) => a.localeCompare(b);
+  const sorted = await pacedSort(lines, (a, b) => byText(a.name, b.name) || byText(a.batch_no, b.batch_no) || byText(b.invoice_date, a.invoice_date), pace);
+  const sum = (k: 'value' | 'cgst' | 'sgst' | 'igst' | 'cess') => fromPaise(sorted.reduce((t, l) => t + toPaise(l[k]), 0));
+  const totals = { value: sum('value'), cgst: sum('cgst'), sgst: sum('sgst'), igst: sum('igst'), cess: sum('cess'), tax: 0 };
+  totals.tax = fromPaise(toPaise(totals.cgst) + toPaise(totals.sgst) + toPaise(totals.igst) + toPaise(totals.cess));
+  const bare = sorted.filter((l) => l.invoice_no === '');
+  return {
+    on: moveOn, day, moves, lines: sorted, totals,
+    noInvoice: { lines: bare.length, value: fromPaise(bare.reduce((t, l) => t + toPaise(l.value), 0)) },
+    reversed: stock.reversed, handAdded: stock.handAdded, belowZero,
+  };
+}

@@ -1,0 +1,248 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { writeSetting } from '../../../src/main/db/settings.ts';
+import { invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
+import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
+import { WHY_BLOCKED, WHY_NO_INVOICE } from '../../../src/main/registers/itc03.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+import { validGstin } from '../../helpers/gstBooks.ts';
+import { addBatch, addItem, closeShop, openShop, signInAdmin, signInStaff } from '../purchases/fixture.ts';
+
+type Rec = Record<string, any>;
+
+const OWN = validGstin('27', 'OWNER');
+const LOCAL = validGstin('27', 'LOCAL');
+const FAR = validGstin('29', 'FARAW');
+
+let purchaseNo = 0;
+/** A purchase of one line on a batch, its header tax the line's, as the purchase screen stores it. */
+function buy(batchId: number, qty: number, price: number, head: Rec = {}, line: Rec = {}): number {
+  const b = db.get<Rec>('SELECT product_id, batch_no FROM batches WHERE id = ?', batchId)!;
+  const rate = line.gst_rate ?? 12;
+  const tax = Math.round(qty * price * rate) / 100;
+  purchaseNo += 1;
+  const h = {
+    purchase_no: `P-${purchaseNo}`, invoice_no: `INV-${purchaseNo}`, invoice_date: head.invoice_date ?? '2024-06-01', created_at: `${head.invoice_date ?? '2024-06-01'} 10:00:00`,
+    supplier_name: 'Local Traders', gstin: LOCAL, cgst: tax / 2, sgst: tax / 2, subtotal: qty * price, total: qty * price + tax, ...head,
+  };
+  const pid = db.run(`INSERT INTO purchases (${Object.keys(h).join(', ')}) VALUES (${Object.keys(h).map(() => '?').join(', ')})`, ...Object.values(h)).lastInsertRowid;
+  const l = {
+    purchase_id: pid, product_id: b.product_id, product_name: 'x', batch_no: b.batch_no, batch_id: batchId, expiry_date: '',
+    mrp: 100, sale_price: 90, quantity: qty, purchase_price: price, gst_rate: rate, unit_factor: 1, ...line,
+  };
+  db.run(`INSERT INTO purchase_items (${Object.keys(l).join(', ')}) VALUES (${Object.keys(l).map(() => '?').join(', ')})`, ...Object.values(l));
+  return Number(pid);
+}
+
+let billNo = 0;
+function sell(batchId: number, qty: number, date: string, bill: Rec = {}, line: Rec = {}): { bill: number; line: number } {
+  const b = db.get<Rec>('SELECT product_id, batch_no FROM batches WHERE id = ?', batchId)!;
+  billNo += 1;
+  const h = { bill_no: `B-${billNo}`, bill_date: date, status: 'PAID', customer_name: 'Walk-in', total: 0, created_at: `${date} 11:00:00`, ...bill };
+  const id = Number(db.run(`INSERT INTO bills (${Object.keys(h).join(', ')}) VALUES (${Object.keys(h).map(() => '?').join(', ')})`, ...Object.values(h)).lastInsertRowid);
+  const l = { bill_id: id, product_id: b.product_id, product_name: 'x', batch_id: batchId, batch_no: b.batch_no, quantity: qty, mrp: 100, sale_price: 90, unit_factor: 1, ...line };
+  const lid = Number(db.run(`INSERT INTO bill_items (${Object.keys(l).join(', ')}) VALUES (${Object.keys(l).map(() => '?').join(', ')})`, ...Object.values(l)).lastInsertRowid);
+  return { bill: id, line: lid };
+}
+
+const uidOf = (table: string, id: number) => String(db.get<Rec>(`SELECT uid FROM ${table} WHERE id = ?`, id)!.uid);
+
+describe('the ITC-03 stock statement', () => {
+  let temp: TempData;
+  let win: ShellWindow;
+  let answerDialog: string | null = null;
+  let asked: Rec | null = null;
+  const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: win.id }, [...args, { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
+  const batch: Record<string, number> = {};
+  let statement: Rec;
+  const linesOf = (key: string) => statement.lines.filter((l: Rec) => l.batch_no === key);
+  const heldOf = (key: string) => Math.round(linesOf(key).reduce((s: number, l: Rec) => s + l.qty, 0) * 1000) / 1000;
+
+  before(async () => {
+    temp = await openShop('qv-itc03-');
+    win = createWindow({ width: 400, height: 300 });
+    setDialogAnswerer((kind, options) => {
+      if (kind !== 'save') return undefined;
+      asked = options as Rec;
+      return answerDialog;
+    });
+    writeSetting(db, 'shop_gstin', OWN);
+    writeSetting(db, 'gst_reg_type', 'composition');
+    db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type) VALUES ('1900-01-01', 'regular'), ('2023-04-01', 'composition'), ('2023-07-01', 'regular'), ('2024-10-01', 'composition')");
+
+    const amoxy = addItem('Amoxy', { unit: 'STRIP', hsn_code: '3004' });
+    // Today 24: 12 on the day, then a purchase of 20 on the move day and a sale of 8 after it.
+    batch.SPLIT = addBatch(amoxy, 'SPLIT', 24, '2099-12-01', { purchase_price: 10 });
+    buy(batch.SPLIT, 10, 10, { invoice_date: '2024-06-01', invoice_no: 'OLD-1' });
+    buy(batch.SPLIT, 5, 12, { invoice_date: '2024-08-01', invoice_no: 'NEW-1', supplier_name: 'Far Traders', gstin: FAR });
+    buy(batch.SPLIT, 20, 12, { invoice_date: '2024-10-01', invoice_no: 'LATE-1' });
+    sell(batch.SPLIT, 8, '2024-10-10');
+
+    const balm = addItem('Balm', { unit: 'JAR', hsn_code: '3301' });
+    batch.BARE = addBatch(balm, 'BARE', 3, '2099-12-01', { purchase_price: 40 });
+
+    const cough = addItem('Cough syrup', { unit: 'BTL' });
+    // A bill of 4 on the day, 3 of them returned after it: 3 were off the shelf on the day, not back yet.
+    batch.RET = addBatch(cough, 'RET', 10, '2099-12-01', { purchase_price: 5 });
+    const sale = sell(batch.RET, 1, '2024-09-20', {}, { returned_qty: 3 });
+    db.run(
+      "INSERT INTO sale_returns (bill_id, bill_no, return_date, created_at, note_kind, items_json) VALUES (?, 'B-x', '2024-10-05', '2024-10-05 10:00:00', '', ?)",
+      sale.bill, JSON.stringify([{ bill_item_uid: uidOf('bill_items', sale.line), qty: 3 }]),
+    );
+    // A bill of 2 live on the day and cancelled after it: on the day the 2 were sold.
+    batch.CXL = addBatch(cough, 'CXL', 6, '2099-12-01', { purchase_price: 5 });
+    const cancelled = sell(batch.CXL, 2, '2024-09-25', { status: 'CANCELLED', updated_at: '2024-10-03 10:00:00' });
+    db.run("INSERT INTO activity_log (action, entity_type, entity_id, description, meta, created_at) VALUES ('BILL_CANCELLED', 'bill', ?, 'x', '{}', '2024-10-03 10:00:00')", cancelled.bill);
+    // Written off after the day: there on the day. Written off before and undone after: gone on the day.
+    batch.WO = addBatch(cough, 'WO', 10, '2099-12-01', { purchase_price: 5 });
+    db.run("INSERT INTO stock_writeoffs (batch_id, product_id, writeoff_date, quantity, unit) VALUES (?, ?, '2024-10-02', 3, '')", batch.WO, cough);
+    db.run("INSERT INTO stock_writeoffs (batch_id, product_id, writeoff_date, quantity, unit, deleted_at) VALUES (?, ?, '2024-09-01', 4, '', '2024-10-04 09:00:00')", batch.WO, cough);
+    // Adjusted by +5 after the day, and sent back to a supplier off the shelf after it.
+    batch.ADJ = addBatch(cough, 'ADJ', 20, '2099-12-01', { purchase_price: 5 });
+    db.run("INSERT INTO stock_adjustments (uid, batch_uid, quantity, unit, adjust_date) VALUES ('adj-1', ?, 5, '', '2024-10-06')", uidOf('batches', batch.ADJ));
+    db.run("INSERT INTO supplier_stock_returns (batch_id, stock_only_qty, stock_unit, return_date) VALUES (?, 2, '', '2024-10-07')", batch.ADJ);
+    db.run("INSERT INTO activity_log (action, entity_type, description, meta, created_at) VALUES ('STOCK_ADDED', 'product', 'x', ?, '2024-10-06 10:00:00')",
+      JSON.stringify({ name: 'Cough syrup', batch_no: 'ADJ', qty: 5, adj_uid: 'adj-1' }));
+    db.run("INSERT INTO activity_log (action, entity_type, description, meta, created_at) VALUES ('STOCK_ADDED', 'product', 'x', ?, '2024-10-08 10:00:00')",
+      JSON.stringify({ name: 'Cough syrup', batch_no: 'ADJ', qty: 7 }));
+    // A purchase of 10 with 4 sent back on the day's side: only 6 are on that invoice.
+    batch.DN = addBatch(cough, 'DN', 8, '2099-12-01', { purchase_price: 5 });
+    const dnPurchase = buy(batch.DN, 10, 5, { invoice_date: '2024-07-01', invoice_no: 'DN-1' });
+    const dnLine = db.get<Rec>('SELECT id, uid FROM purchase_items WHERE purchase_id = ?', dnPurchase)!;
+    db.run("INSERT INTO purchase_returns (purchase_id, return_date, items_json) VALUES (?, '2024-09-15', ?)", dnPurchase, JSON.stringify([{ purchase_item_uid: dnLine.uid, qty: 4 }]));
+    // A blocked purchase carries its value and no tax.
+    batch.BLK = addBatch(cough, 'BLK', 2, '2099-12-01', { purchase_price: 5 });
+    buy(batch.BLK, 2, 50, { invoice_date: '2024-07-02', invoice_no: 'BLK-1', itc_blocked: 1 });
+    // A batch sold past zero on the day.
+    batch.NEG = addBatch(cough, 'NEG', 0, '2099-12-01', { purchase_price: 5 });
+    buy(batch.NEG, 1, 5, { invoice_date: '2024-10-02', invoice_no: 'NEG-1' });
+    // An item whose name reads like a formula.
+    const odd = addItem('=HYPERLINK("http://x.test","x")', { unit: 'PCS' });
+    batch.ODD = addBatch(odd, 'ODD', 1, '2099-12-01', { purchase_price: 7 });
+
+    statement = await call('reports:itc03Stock', { on: '2024-10-01' });
+  });
+  after(() => {
+    setDialogAnswerer(null);
+    win.close();
+    closeShop(temp);
+  });
+
+  it('lists the days the business moved onto composition, and takes the last one by default', async () => {
+    assert.deepEqual(await call('reports:itc03Moves'), ['2023-04-01', '2024-10-01']);
+    const byDefault = await call('reports:itc03Stock');
+    assert.deepEqual([byDefault.on, byDefault.day], ['2024-10-01', '2024-09-30']);
+    const earlier = await call('reports:itc03Stock', { on: '2023-04-01' });
+    assert.deepEqual([earlier.on, earlier.day], ['2023-04-01', '2023-03-31']);
+  });
+
+  it('puts a batch held on the day on its purchases newest first, the rest on the older one', () => {
+    const lines = linesOf('SPLIT');
+    assert.deepEqual(lines.map((l: Rec) => [l.invoice_no, l.qty, l.value]), [['NEW-1', 5, 60], ['OLD-1', 7, 70]]);
+    // The newer purchase came from another state: Integrated tax only; the older one split in halves.
+    assert.deepEqual([lines[0].igst, lines[0].cgst, lines[0].sgst, lines[0].supplier_gstin], [7.2, 0, 0, FAR]);
+    assert.deepEqual([lines[1].igst, lines[1].cgst, lines[1].sgst], [0, 4.2, 4.2]);
+    assert.ok(!statement.lines.some((l: Rec) => l.invoice_no === 'LATE-1'), 'a purchase dated on the move day is not stock of the day before');
+  });
+
+  it('rebuilds the quantity of the day from each movement after it', () => {
+    const cases: [string, number, string][] = [
+      ['SPLIT', 12, 'a purchase after the day is taken out, a sale after it put back'],
+      ['RET', 7, 'a return after the day of a bill before it is taken off again'],
+      ['CXL', 4, 'a bill cancelled after the day was live on it'],
+      ['WO', 9, 'a write-off after the day is put back, one undone after the day is gone'],
+      ['ADJ', 17, 'an adjustment of +5 after the day is taken off, a shelf return after it put back'],
+    ];
+    for (const [key, held, why] of cases) assert.equal(heldOf(key), held, why);
+    assert.deepEqual(
+      [statement.reversed.purchases, statement.reversed.sales, statement.reversed.saleReturns, statement.reversed.cancelled, statement.reversed.writeoffs, statement.reversed.writeoffsUndone, statement.reversed.shelfReturns],
+      [2, 1, 1, 1, 1, 1, 1],
+    );
+  });
+
+  it('values units no purchase explains at the batch price, with the no-invoice reason', () => {
+    assert.deepEqual(linesOf('BARE').map((l: Rec) => [l.qty, l.value, l.cgst + l.sgst + l.igst, l.invoice_no, l.why]), [[3, 120, 0, '', WHY_NO_INVOICE]]);
+    // The cough syrup batches have no purchase either; only the debit-noted one has an invoice for part.
+    assert.deepEqual(linesOf('DN').map((l: Rec) => [l.invoice_no, l.qty]), [['DN-1', 6], ['', 2]]);
+    assert.equal(statement.noInvoice.lines, statement.lines.filter((l: Rec) => l.invoice_no === '').length);
+  });
+
+  it('gives a blocked purchase its value with no tax and names why', () => {
+    assert.deepEqual(linesOf('BLK').map((l: Rec) => [l.qty, l.value, l.cgst, l.sgst, l.igst, l.why]), [[2, 100, 0, 0, 0, WHY_BLOCKED]]);
+  });
+
+  it('names a batch below zero on the day and lists hand additions no adjustment explains', () => {
+    assert.deepEqual(statement.belowZero, ['Cough syrup (NEG)']);
+    assert.equal(linesOf('NEG').length, 0);
+    assert.deepEqual(statement.handAdded, { count: 1, items: [{ name: 'Cough syrup', batch_no: 'ADJ', qty: 7, on: '2024-10-08' }] });
+  });
+
+  it('totals the lines, each head to the paisa', () => {
+    const sum = (k: string) => Math.round(statement.lines.reduce((s: number, l: Rec) => s + l[k], 0) * 100) / 100;
+    assert.deepEqual(
+      [statement.totals.value, statement.totals.cgst, statement.totals.igst],
+      [sum('value'), sum('cgst'), sum('igst')],
+    );
+    assert.equal(statement.totals.tax, Math.round((statement.totals.cgst + statement.totals.sgst + statement.totals.igst + statement.totals.cess) * 100) / 100);
+  });
+
+  it('saves the sheet as laid out, text that looks like a formula as text, and logs the download', async () => {
+    answerDialog = path.join(temp.userData, 'itc03.xlsx');
+    const answer = await call('reports:itc03Excel', { on: '2024-10-01' });
+    assert.deepEqual(answer, { success: true, path: answerDialog });
+    assert.equal(asked!.title, 'Save the ITC-03 stock list (Excel)');
+    assert.match(String(asked!.defaultPath), /ITC-03-stock.*2024-09-30\.xlsx$/);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(answerDialog);
+    const ws = book.getWorksheet('ITC-03 stock')!;
+    const cells: unknown[][] = [];
+    ws.eachRow({ includeEmpty: true }, (row) => {
+      const out: unknown[] = [];
+      for (let c = 1; c <= 15; c++) {
+        const cell = row.getCell(c);
+        assert.notEqual(cell.type, ExcelJS.ValueType.Formula, `no formula in ${cell.address}`);
+        out.push(cell.value ?? '');
+      }
+      cells.push(out);
+    });
+    assert.equal(cells[1][0], 'Moved to the composition scheme on 01-10-2024; stock as it stood at the close of 30-09-2024.');
+    assert.equal(cells[3][0], 'GSTIN of supplier');
+    const odd = cells.find((r) => r[6] === 'ODD')!;
+    assert.equal(odd[4], '=HYPERLINK("http://x.test","x")');
+    const first = cells.find((r) => r[2] === 'NEW-1')!;
+    assert.deepEqual(first.slice(0, 4), [FAR, 'Far Traders', 'NEW-1', '01-08-2024']);
+    assert.deepEqual(first.slice(8, 14), [5, 60, 0, 0, 7.2, 0]);
+    const total = cells.find((r) => r[0] === 'Total')!;
+    assert.equal(total[9], statement.totals.value);
+    const notes = cells.map((r) => String(r[0]));
+    assert.ok(notes.some((t) => t.startsWith('1 stock addition(s) made by hand in Inventory after that day') && t.includes('Cough syrup (ADJ) +7, 08-10-2024.')));
+    assert.ok(notes.includes('Came out below zero on that day, so left out: Cough syrup (NEG).'));
+    const log = db.get<Rec>("SELECT description, meta FROM activity_log WHERE action = 'REPORT_DOWNLOADED' ORDER BY id DESC LIMIT 1")!;
+    assert.equal(log.description, 'ITC-03 stock list, stock at the close of 2024-09-30');
+    assert.deepEqual([JSON.parse(log.meta).kind, JSON.parse(log.meta).on], ['itc03_stock', '2024-10-01']);
+  });
+
+  it('writes no file and logs nothing when the save dialog is cancelled', async () => {
+    answerDialog = null;
+    const logs = () => db.get<Rec>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'REPORT_DOWNLOADED'")!.n;
+    const before = logs();
+    const files = fs.readdirSync(temp.userData);
+    assert.deepEqual(await call('reports:itc03Excel', { on: '2024-10-01' }), { success: false });
+    assert.equal(logs(), before);
+    assert.deepEqual(fs.readdirSync(temp.userData), files);
+  });
+
+  it('is refused to a user without report rights', async () => {
+    signInStaff(['billing']);
+    try {
+      for (const ch of ['reports:itc03Moves', 'reports:itc03Stock', 'reports:itc03Excel']) await assert.rejects(call(ch), /report/i, ch);
+    } finally {
+      signInAdmin();
+    }
+  });
+});
