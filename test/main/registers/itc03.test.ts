@@ -121,6 +121,21 @@ describe('the ITC-03 stock statement', () => {
     // A batch sold past zero on the day.
     batch.NEG = addBatch(cough, 'NEG', 0, '2099-12-01', { purchase_price: 5 });
     buy(batch.NEG, 1, 5, { invoice_date: '2024-10-02', invoice_no: 'NEG-1' });
+    // Lots: a sale after the day took 2 from LA and 4 from LB; a bill before the day took 3 from LC and 2 from LD, and its return of 2 after the day came off the last lot.
+    const drops = addItem('Drops', { unit: 'BTL' });
+    for (const k of ['LA', 'LB', 'LC', 'LD']) batch[k] = addBatch(drops, k, 10, '2099-12-01', { purchase_price: 5 });
+    const lot = (k: string, q: number) => ({ b: uidOf('batches', batch[k]), q });
+    sell(batch.LA, 6, '2024-10-11', {}, { lots: JSON.stringify([lot('LA', 2), lot('LB', 4)]) });
+    const lotSale = sell(batch.LC, 3, '2024-09-10', {}, { returned_qty: 2, lots: JSON.stringify([lot('LC', 3), lot('LD', 2)]) });
+    db.run(
+      "INSERT INTO sale_returns (bill_id, bill_no, return_date, created_at, note_kind, items_json) VALUES (?, 'B-y', '2024-10-12', '2024-10-12 10:00:00', 'commercial', ?)",
+      lotSale.bill, JSON.stringify([{ bill_item_uid: uidOf('bill_items', lotSale.line), qty: 2 }]),
+    );
+    // A debit note after the day sent back 6 that were on the shelf on the day.
+    batch.DN2 = addBatch(cough, 'DN2', 4, '2099-12-01', { purchase_price: 5 });
+    const dn2 = buy(batch.DN2, 10, 5, { invoice_date: '2024-07-05', invoice_no: 'DN-2' });
+    const dn2Line = db.get<Rec>('SELECT uid FROM purchase_items WHERE purchase_id = ?', dn2)!;
+    db.run("INSERT INTO purchase_returns (purchase_id, return_date, items_json) VALUES (?, '2024-10-09', ?)", dn2, JSON.stringify([{ purchase_item_uid: dn2Line.uid, qty: 6 }]));
     // An item whose name reads like a formula.
     const odd = addItem('=HYPERLINK("http://x.test","x")', { unit: 'PCS' });
     batch.ODD = addBatch(odd, 'ODD', 1, '2099-12-01', { purchase_price: 7 });
@@ -157,11 +172,16 @@ describe('the ITC-03 stock statement', () => {
       ['CXL', 4, 'a bill cancelled after the day was live on it'],
       ['WO', 9, 'a write-off after the day is put back, one undone after the day is gone'],
       ['ADJ', 17, 'an adjustment of +5 after the day is taken off, a shelf return after it put back'],
+      ['LA', 12, 'a sale after the day puts back each lot it took'],
+      ['LB', 14, 'a sale after the day puts back each lot it took'],
+      ['LC', 10, 'a return after the day came off the last lot only'],
+      ['LD', 8, 'a return after the day is taken off the lot it went back to'],
+      ['DN2', 10, 'a debit note after the day sent back what was on the shelf on it'],
     ];
     for (const [key, held, why] of cases) assert.equal(heldOf(key), held, why);
     assert.deepEqual(
-      [statement.reversed.purchases, statement.reversed.sales, statement.reversed.saleReturns, statement.reversed.cancelled, statement.reversed.writeoffs, statement.reversed.writeoffsUndone, statement.reversed.shelfReturns],
-      [2, 1, 1, 1, 1, 1, 1],
+      [statement.reversed.purchases, statement.reversed.sales, statement.reversed.saleReturns, statement.reversed.cancelled, statement.reversed.writeoffs, statement.reversed.writeoffsUndone, statement.reversed.shelfReturns, statement.reversed.purchaseReturns],
+      [2, 2, 2, 1, 1, 1, 1, 1],
     );
   });
 
