@@ -9,6 +9,8 @@ import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
 import { WHY_BLOCKED, WHY_NO_INVOICE } from '../../../src/main/registers/itc03.ts';
+import { itc03Excel, tooManyLinesText } from '../../../src/main/registers/itc03Sheet.ts';
+import { openShopReader } from '../../../src/main/db/readLane/readers.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
 import { addBatch, addItem, closeShop, openShop, signInAdmin, signInStaff } from '../purchases/fixture.ts';
@@ -48,6 +50,23 @@ function sell(batchId: number, qty: number, date: string, bill: Rec = {}, line: 
   const l = { bill_id: id, product_id: b.product_id, product_name: 'x', batch_id: batchId, batch_no: b.batch_no, quantity: qty, mrp: 100, sale_price: 90, unit_factor: 1, ...line };
   const lid = Number(db.run(`INSERT INTO bill_items (${Object.keys(l).join(', ')}) VALUES (${Object.keys(l).map(() => '?').join(', ')})`, ...Object.values(l)).lastInsertRowid);
   return { bill: id, line: lid };
+}
+
+async function sheetCells(file: string): Promise<unknown[][]> {
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.readFile(file);
+  const ws = book.getWorksheet('ITC-03 stock')!;
+  const cells: unknown[][] = [];
+  ws.eachRow({ includeEmpty: true }, (row) => {
+    const out: unknown[] = [];
+    for (let c = 1; c <= 15; c++) {
+      const cell = row.getCell(c);
+      assert.notEqual(cell.type, ExcelJS.ValueType.Formula, `no formula in ${cell.address}`);
+      out.push(cell.value ?? '');
+    }
+    cells.push(out);
+  });
+  return cells;
 }
 
 const uidOf = (table: string, id: number) => String(db.get<Rec>(`SELECT uid FROM ${table} WHERE id = ?`, id)!.uid);
@@ -217,19 +236,7 @@ describe('the ITC-03 stock statement', () => {
     assert.deepEqual(answer, { success: true, path: answerDialog });
     assert.equal(asked!.title, 'Save the ITC-03 stock list (Excel)');
     assert.match(String(asked!.defaultPath), /ITC-03-stock.*2024-09-30\.xlsx$/);
-    const book = new ExcelJS.Workbook();
-    await book.xlsx.readFile(answerDialog);
-    const ws = book.getWorksheet('ITC-03 stock')!;
-    const cells: unknown[][] = [];
-    ws.eachRow({ includeEmpty: true }, (row) => {
-      const out: unknown[] = [];
-      for (let c = 1; c <= 15; c++) {
-        const cell = row.getCell(c);
-        assert.notEqual(cell.type, ExcelJS.ValueType.Formula, `no formula in ${cell.address}`);
-        out.push(cell.value ?? '');
-      }
-      cells.push(out);
-    });
+    const cells = await sheetCells(answerDialog);
     assert.equal(cells[1][0], 'Moved to the composition scheme on 01-10-2024; stock as it stood at the close of 30-09-2024.');
     assert.equal(cells[3][0], 'GSTIN of supplier');
     const odd = cells.find((r) => r[6] === 'ODD')!;
@@ -257,12 +264,40 @@ describe('the ITC-03 stock statement', () => {
     assert.deepEqual(fs.readdirSync(temp.userData), files);
   });
 
+  it('refuses a list longer than one sheet holds before writing anything, counting the Indian way', async () => {
+    answerDialog = path.join(temp.userData, 'too-long.xlsx');
+    const lines = statement.lines.length;
+    // The sheet's own rows besides the lines: four headings, the total, a gap and the notes.
+    const answer = await itc03Excel(win, openShopReader(), '2024-10-01', lines + 5);
+    assert.equal(answer.success, false);
+    assert.match(String((answer as Rec).error), new RegExp(`^${lines} stock lines are too many for one Excel sheet, which holds \\d+ with its heading and notes\\.`));
+    assert.equal(fs.existsSync(answerDialog), false);
+    assert.equal(tooManyLinesText(1234567, 1048566), '12,34,567 stock lines are too many for one Excel sheet, which holds 10,48,566 with its heading and notes. Ask your accountant how to split it, then download again.');
+  });
+
   it('is refused to a user without report rights', async () => {
     signInStaff(['billing']);
     try {
       for (const ch of ['reports:itc03Moves', 'reports:itc03Stock', 'reports:itc03Excel']) await assert.rejects(call(ch), /report/i, ch);
     } finally {
       signInAdmin();
+    }
+  });
+
+  it('gives an empty statement without a recorded move, and its sheet holds the headings, a zero total and the notes', async () => {
+    db.run("UPDATE gst_scheme_history SET deleted_at = '2026-01-01 10:00:00'");
+    try {
+      assert.deepEqual(await call('reports:itc03Moves'), []);
+      const empty = await call('reports:itc03Stock', null);
+      assert.deepEqual([empty.on, empty.day, empty.lines, empty.totals.tax, empty.handAdded.count, empty.belowZero], ['', '', [], 0, 0, []]);
+      answerDialog = path.join(temp.userData, 'empty.xlsx');
+      assert.equal((await call('reports:itc03Excel', null)).success, true);
+      const cells = await sheetCells(answerDialog);
+      assert.equal(cells[3][0], 'GSTIN of supplier');
+      assert.deepEqual(cells[4], ['Total', '', '', '', '', '', '', '', '', 0, 0, 0, 0, 0, '']);
+      assert.match(String(cells[6][0]), /^Not in this list/);
+    } finally {
+      db.run("UPDATE gst_scheme_history SET deleted_at = ''");
     }
   });
 });
