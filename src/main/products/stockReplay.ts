@@ -9,7 +9,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import { unitContents, unitKey, type UnitSet } from '../../shared/products/units.ts';
 import { lineFactorNow } from './stockUnits.ts';
 import { lotsStillOut, resolveLots, type Share } from './batchLink.ts';
-import { cancelOverLots, noteLineOf, RESTOCKING_NOTE_SQL, returnOverLots, STANDING_VOID_SQL } from './lotMoves.ts';
+import { cancelOverLots, noteLineOf, RESTOCKING_NOTE_SQL, restockingNote, returnOverLots, STANDING_VOID_SQL, standingVoid } from './lotMoves.ts';
 import { saleReturnLines } from './noteLines.ts';
 import { paceOn, type Pacer } from '../lib/pacedSort.ts';
 import { looseRecordOf, parseLooseJson } from '../../shared/looseJson.ts';
@@ -20,9 +20,48 @@ const DAY_OF = (col: string): string => `substr(COALESCE(${col}, ''), 1, 10)`;
 /** The batches whose stock counts on a day: live batches of items that keep stock. */
 export const BATCHES_ON_DAY_SQL = `SELECT b.id, COALESCE(b.uid, '') AS uid, b.product_id, COALESCE(b.batch_no, '') AS batch_no, b.quantity, b.purchase_price,
     p.name, COALESCE(p.hsn_code, '') AS hsn_code, COALESCE(p.unit, '') AS unit, COALESCE(p.secondary_unit, '') AS secondary_unit,
-    p.conv_factor, COALESCE(b.gone_basis, '') AS gone_basis
+    p.conv_factor, COALESCE(b.gone_basis, '') AS gone_basis, '' AS gone
   FROM batches b JOIN products p ON p.id = b.product_id
   WHERE ${LIVE('b')} AND COALESCE(p.stock_mode, '') <> 'untracked' ORDER BY b.id`;
+
+/**
+ * The batches deleted after the day, which may have held stock on it: those
+ * kept on record marked deleted, and those removed for good, known by their
+ * Recycle Bin entry, whose item is still on record. Each keeps its own id
+ * (never handed out again), so the lines that name it find it; it starts at
+ * today's quantity (none), and the replay brings back what it held.
+ */
+export async function deletedBatchesOnDay(reader: ShopReader, day: string): Promise<ReplayBatch[]> {
+  const retired = await reader.all<ReplayBatch>(
+    `SELECT b.id, COALESCE(b.uid, '') AS uid, b.product_id, COALESCE(b.batch_no, '') AS batch_no, b.quantity, b.purchase_price,
+       p.name, COALESCE(p.hsn_code, '') AS hsn_code, COALESCE(p.unit, '') AS unit, COALESCE(p.secondary_unit, '') AS secondary_unit,
+       p.conv_factor, COALESCE(b.gone_basis, '') AS gone_basis, 'retired' AS gone
+     FROM batches b JOIN products p ON p.id = b.product_id
+     WHERE NOT ${LIVE('b')} AND ${DAY_OF('b.deleted_at')} > ? AND COALESCE(p.stock_mode, '') <> 'untracked' ORDER BY b.id`, day,
+  );
+  const entries = await reader.all<{ entity_id: number; payload: string }>(
+    `SELECT r.entity_id, r.payload FROM recycle_bin r WHERE r.entity_type = 'batch' AND ${LIVE('r')} AND ${DAY_OF('r.binned_at')} > ?
+       AND NOT EXISTS (SELECT 1 FROM batches x WHERE x.id = r.entity_id) ORDER BY r.id`, day,
+  );
+  const removed: ReplayBatch[] = [];
+  for (const e of entries) {
+    const b = looseRecordOf(looseRecordOf(parseLooseJson(e.payload))?.batch) ?? null;
+    const id = num(e.entity_id);
+    if (!b || !(id > 0) || removed.some((r) => r.id === id)) continue;
+    const item = db.get<{ name: string; hsn_code: string; unit: string; secondary_unit: string; conv_factor: number | null; stock_mode: string }>(
+      "SELECT name, COALESCE(hsn_code, '') AS hsn_code, COALESCE(unit, '') AS unit, COALESCE(secondary_unit, '') AS secondary_unit, conv_factor, COALESCE(stock_mode, '') AS stock_mode FROM products WHERE id = ?",
+      num(b.product_id),
+    );
+    if (!item || item.stock_mode === 'untracked') continue;
+    const basis = looseRecordOf(parseLooseJson(e.payload))?.basis;
+    removed.push({
+      id, uid: String(b.uid ?? ''), product_id: num(b.product_id), batch_no: String(b.batch_no ?? ''), quantity: 0, purchase_price: num(b.purchase_price),
+      name: item.name, hsn_code: item.hsn_code, unit: item.unit, secondary_unit: item.secondary_unit, conv_factor: item.conv_factor,
+      gone_basis: basis ? JSON.stringify(basis) : '', gone: 'removed',
+    });
+  }
+  return [...retired, ...removed];
+}
 
 /** The batch a purchase line's stock went into: the one it names, else the live batch of its item and number; none for the no-batch mark. */
 export const PURCHASE_LINE_BATCH_SQL = (pi: string): string => `CASE WHEN ${pi}.batch_id = 0 THEN NULL WHEN ${pi}.batch_id > 0 THEN ${pi}.batch_id
@@ -31,6 +70,8 @@ export const PURCHASE_LINE_BATCH_SQL = (pi: string): string => `CASE WHEN ${pi}.
 export interface ReplayBatch {
   id: number; uid: string; product_id: number; batch_no: string; quantity: number; purchase_price: number;
   name: string; hsn_code: string; unit: string; secondary_unit: string; conv_factor: number | null; gone_basis: string;
+  /** '' for a live batch; 'retired' for one kept on record marked deleted, 'removed' for one known only by its bin entry. */
+  gone: '' | 'retired' | 'removed';
 }
 
 export interface ReplayCounters {
@@ -87,11 +128,16 @@ const home = (line: { batch_id: number | null }): number | null => (num(line.bat
 
 /** Rebuilds every batch's quantity at the close of `day`. */
 export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, deps: ReplayDeps): Promise<StockOnDay> {
-  const batches = await reader.all<ReplayBatch>(BATCHES_ON_DAY_SQL);
+  const liveBatches = await reader.all<ReplayBatch>(BATCHES_ON_DAY_SQL);
+  const live = new Set(liveBatches.map((b) => Number(b.id)));
+  const batches = [...liveBatches, ...(await deletedBatchesOnDay(reader, day)).filter((b) => !live.has(b.id))];
   const byId = new Map(batches.map((b) => [Number(b.id), b]));
   const byUid = new Map(batches.filter((b) => b.uid !== '').map((b) => [b.uid, Number(b.id)]));
+  // A batch removed for good lost its id on its write-offs and shelf returns; they still name its item and number.
+  const removedByKey = new Map(batches.filter((b) => b.gone === 'removed').map((b) => [`${b.product_id}|${b.batch_no}`, Number(b.id)]));
+  const byKeyOrId = (batchId: unknown, productId: unknown, batchNo: unknown): ReplayBatch | undefined =>
+    byId.get(num(batchId) > 0 ? num(batchId) : removedByKey.get(`${num(productId)}|${String(batchNo ?? '')}`) ?? 0);
   const qty = new Map(batches.map((b) => [Number(b.id), num(b.quantity)]));
-  const live = new Set(qty.keys());
   const reversed = noCounters();
   const move = (batch: number | null | undefined, change: number): boolean => {
     const id = num(batch);
@@ -225,6 +271,56 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
   }
   reversed.cancelled += movedBills.size;
 
+  // 6. Bills dated on or before the day and binned after it: what the bin (or the cancel before it) put back was out on the day.
+  const localBatch = (uid: unknown, id: unknown): number => byUid.get(String(uid ?? '')) ?? num(id);
+  const binnedBills = await reader.rows<{ payload: string }>(
+    `SELECT r.payload FROM recycle_bin r WHERE r.entity_type = 'bill' AND ${LIVE('r')} AND ${DAY_OF('r.binned_at')} > ? ORDER BY r.id`, day,
+  );
+  for (const entry of binnedBills) {
+    await paceOn(pace);
+    const snap = looseRecordOf(parseLooseJson(entry.payload));
+    const bill = looseRecordOf(snap?.bill);
+    if (!snap || !bill) continue;
+    const billDate = String(bill.bill_date ?? '').slice(0, 10);
+    const status = String(bill.status ?? '');
+    if (billDate === '' || billDate > day || status === 'ESTIMATE') continue;
+    const lines: BillLine[] = recordsOf(snap.items).filter((l) => String(l.deleted_at ?? '') === '').map((l) => ({
+      id: num(l.id), uid: String(l.uid ?? ''), bill_id: 0, batch_id: localBatch(l.batch_uid, l.batch_id) || null, product_id: num(l.product_id),
+      quantity: num(l.quantity), free_qty: num(l.free_qty), returned_qty: num(l.returned_qty),
+      lots: typeof l.lots === 'string' ? l.lots : Array.isArray(l.lots) ? JSON.stringify(l.lots) : '', unit_factor: num(l.unit_factor) || 1,
+    }));
+    const notes: NoteRow[] = recordsOf(snap.returns).map((n) => ({
+      id: num(n.id), uid: String(n.uid ?? ''), bill_id: 0, return_date: String(n.return_date ?? '').slice(0, 10), created_at: String(n.created_at ?? ''),
+      note_kind: String(n.note_kind ?? ''), items_json: typeof n.items_json === 'string' ? n.items_json : '', deleted_at: String(n.deleted_at ?? ''),
+    })).sort((a, b) => (earlier(a, b) ? -1 : earlier(b, a) ? 1 : 0));
+    if (status === 'CANCELLED') {
+      const voids = notes.filter(standingVoid);
+      const logged = await cancelLoggedOf(reader, String(bill.uid ?? ''));
+      const firstVoid = voids.map((n) => n.return_date).filter((d) => d !== '').sort()[0] ?? '';
+      const cancelDay = [logged, firstVoid, String(bill.updated_at ?? '')].map((t) => t.slice(0, 10)).find((t) => t !== '') ?? '';
+      if (cancelDay > day && cancelBack(lines, voids, -1)) reversed.cancelled += 1;
+    } else {
+      for (const r of recordsOf(snap.stockRestored)) {
+        const b = byId.get(localBatch(r.batch_uid, r.batch_id));
+        if (b) move(b.id, -unitQtyInStockUnits(r.qty, r.stock_unit, b));
+      }
+    }
+    // Returns made after the day, before the bill went to the bin, put back units that were out on the day.
+    const back = new Map<BillLine, number>();
+    for (const n of notes) {
+      if (n.note_kind === 'void' || n.deleted_at !== '') continue;
+      for (const item of saleReturnLines(n.items_json)) {
+        const line = noteLineOf(lines, item);
+        if (!line || !Number.isFinite(item.qty)) continue;
+        const before = back.get(line) ?? 0;
+        back.set(line, before + item.qty);
+        if (!restockingNote(n) || !(n.return_date > day) || !(num(line.batch_id) > 0)) continue;
+        for (const sh of returnOverLots(stockLots(line), home(line), before, item.qty)) if (counts(sh.batch_id)) move(sh.batch_id, -sh.qty);
+      }
+    }
+    if (status !== 'CANCELLED') reversed.deleted += 1;
+  }
+
   // 9. Debit notes after the day sent back stock that was there on it.
   const debitNotes = await reader.rows<{ purchase_id: number; items_json: string }>(
     `SELECT r.purchase_id, COALESCE(r.items_json, '') AS items_json FROM purchase_returns r JOIN purchases p ON p.id = r.purchase_id
@@ -249,14 +345,15 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
   }
 
   // 10 and 11. Write-offs after the day took stock that was there; one undone after the day was gone on it.
-  const writeoffs = await reader.rows<{ batch_id: number; quantity: number; unit: string; gone: number }>(
-    `SELECT w.batch_id, w.quantity, COALESCE(w.unit, '') AS unit, CASE WHEN ${LIVE('w')} THEN 0 ELSE 1 END AS gone FROM stock_writeoffs w
-     WHERE w.batch_id > 0 AND ((w.writeoff_date > ? AND ${LIVE('w')}) OR (w.writeoff_date <= ? AND NOT ${LIVE('w')} AND ${DAY_OF('w.deleted_at')} > ?))`,
+  const writeoffs = await reader.rows<{ batch_id: number | null; product_id: number; batch_no: string; quantity: number; unit: string; gone: number }>(
+    `SELECT w.batch_id, w.product_id, COALESCE(w.batch_no, '') AS batch_no, w.quantity, COALESCE(w.unit, '') AS unit, CASE WHEN ${LIVE('w')} THEN 0 ELSE 1 END AS gone
+     FROM stock_writeoffs w
+     WHERE (w.batch_id > 0 OR w.batch_id IS NULL) AND ((w.writeoff_date > ? AND ${LIVE('w')}) OR (w.writeoff_date <= ? AND NOT ${LIVE('w')} AND ${DAY_OF('w.deleted_at')} > ?))`,
     day, day, day,
   );
   for (const w of writeoffs) {
     await paceOn(pace);
-    const b = byId.get(num(w.batch_id));
+    const b = byKeyOrId(w.batch_id, w.product_id, w.batch_no);
     if (!b) continue;
     const units = unitQtyInStockUnits(w.quantity, w.unit, b);
     if (num(w.gone) === 1) {
@@ -269,13 +366,13 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
   }
 
   // 12. Stock sent back to suppliers off the shelf after the day.
-  const shelf = await reader.rows<{ batch_id: number; stock_only_qty: number; stock_unit: string }>(
-    `SELECT r.batch_id, r.stock_only_qty, COALESCE(r.stock_unit, '') AS stock_unit FROM supplier_stock_returns r
+  const shelf = await reader.rows<{ batch_id: number | null; product_id: number; batch_no: string; stock_only_qty: number; stock_unit: string }>(
+    `SELECT r.batch_id, r.product_id, COALESCE(r.batch_no, '') AS batch_no, r.stock_only_qty, COALESCE(r.stock_unit, '') AS stock_unit FROM supplier_stock_returns r
      WHERE COALESCE(NULLIF(r.return_date, ''), ${DAY_OF('r.returned_at')}) > ? AND ${LIVE('r')} AND COALESCE(r.stock_only_qty, 0) > 0`, day,
   );
   for (const r of shelf) {
     await paceOn(pace);
-    const b = byId.get(num(r.batch_id));
+    const b = byKeyOrId(r.batch_id, r.product_id, r.batch_no);
     if (b && move(b.id, unitQtyInStockUnits(r.stock_only_qty, r.stock_unit, b))) reversed.shelfReturns += 1;
   }
 
@@ -312,6 +409,23 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
 
   for (const [id, q] of qty) qty.set(id, roundQty(q));
   return { batches, qty, live, reversed, handAdded };
+}
+
+function recordsOf(v: unknown): Readonly<Record<string, unknown>>[] {
+  return Array.isArray(v) ? v.map(looseRecordOf).filter((r): r is Readonly<Record<string, unknown>> => r !== null) : [];
+}
+
+/** When the cancel of a bill was logged: its first cancel after its last undo, found by the bill's uid; '' when none. */
+async function cancelLoggedOf(reader: ShopReader, billUid: string): Promise<string> {
+  if (billUid === '') return '';
+  const uidOf = "CASE WHEN json_valid(a.meta) THEN json_extract(a.meta, '$.bill_uid') END";
+  const row = await reader.get<{ at: string }>(
+    `SELECT a.created_at AS at FROM activity_log a WHERE a.action = 'BILL_CANCELLED' AND ${uidOf} = ?
+       AND a.created_at > COALESCE((SELECT MAX(u.created_at) FROM activity_log u WHERE u.action = 'BILL_UNCANCELLED'
+         AND CASE WHEN json_valid(u.meta) THEN json_extract(u.meta, '$.bill_uid') END = ?), '')
+     ORDER BY a.created_at, a.id LIMIT 1`, billUid, billUid,
+  );
+  return String(row?.at ?? '');
 }
 
 function voidItems(text: unknown): { bill_item_uid: string; bill_item_id: number; qty: number }[] {

@@ -159,6 +159,21 @@ describe('the ITC-03 stock statement', () => {
     const odd = addItem('=HYPERLINK("http://x.test","x")', { unit: 'PCS' });
     batch.ODD = addBatch(odd, 'ODD', 1, '2099-12-01', { purchase_price: 7 });
 
+    // Deleted since the day, with stock: one that bills name is kept marked deleted, the other removed for good.
+    const gauze = addItem('Gauze', { unit: 'PCS' });
+    batch.KEPT = addBatch(gauze, 'KEPT', 5, '2099-12-01', { purchase_price: 3 });
+    sell(batch.KEPT, 1, '2024-09-01');
+    batch.GONE = addBatch(gauze, 'GONE', 4, '2099-12-01', { purchase_price: 3 });
+    for (const [key, left] of [['KEPT', 5], ['GONE', 4]] as const) {
+      const answer = await call('batches:delete', batch[key], { withStock: true, expect: { left, product_id: gauze, batch_no: key } });
+      assert.equal(answer.success, true, JSON.stringify(answer));
+    }
+    assert.equal(db.get<Rec>('SELECT COUNT(*) AS n FROM batches WHERE id = ?', batch.GONE)!.n, 0, 'the unnamed batch is removed for good');
+    // A bill of 2 dated before the day and sent to the Recycle Bin after it: the bin put the 2 back.
+    batch.BIN = addBatch(cough, 'BIN', 9, '2099-12-01', { purchase_price: 5 });
+    const binned = sell(batch.BIN, 2, '2024-09-05', { total: 0 });
+    const removed = await call('billing:remove', binned.bill, { filedOk: true });
+    assert.notEqual(removed?.success, false, JSON.stringify(removed));
     statement = await call('reports:itc03Stock', { on: '2024-10-01' });
   });
   after(() => {
@@ -196,11 +211,15 @@ describe('the ITC-03 stock statement', () => {
       ['LC', 10, 'a return after the day came off the last lot only'],
       ['LD', 8, 'a return after the day is taken off the lot it went back to'],
       ['DN2', 10, 'a debit note after the day sent back what was on the shelf on it'],
+      ['KEPT', 5, 'a batch deleted after the day and kept on record held its stock on the day'],
+      ['GONE', 4, 'a batch removed for good after the day held its stock on the day'],
+      ['BIN', 9, 'a bill dated before the day and binned after it had its units out on the day'],
     ];
     for (const [key, held, why] of cases) assert.equal(heldOf(key), held, why);
     assert.deepEqual(
-      [statement.reversed.purchases, statement.reversed.sales, statement.reversed.saleReturns, statement.reversed.cancelled, statement.reversed.writeoffs, statement.reversed.writeoffsUndone, statement.reversed.shelfReturns, statement.reversed.purchaseReturns],
-      [2, 2, 2, 1, 1, 1, 1, 1],
+      [statement.reversed.purchases, statement.reversed.sales, statement.reversed.saleReturns, statement.reversed.cancelled, statement.reversed.writeoffs, statement.reversed.writeoffsUndone, statement.reversed.shelfReturns, statement.reversed.purchaseReturns, statement.reversed.deleted],
+      // The two deleted batches each left through a write-off of their stock.
+      [2, 2, 2, 1, 3, 1, 1, 1, 1],
     );
   });
 
