@@ -12,6 +12,7 @@ import { lotsStillOut, resolveLots, type Share } from './batchLink.ts';
 import { cancelOverLots, noteLineOf, RESTOCKING_NOTE_SQL, restockingNote, returnOverLots, STANDING_VOID_SQL, standingVoid } from './lotMoves.ts';
 import { saleReturnLines } from './noteLines.ts';
 import { paceOn, type Pacer } from '../lib/pacedSort.ts';
+import { binnedBatchResolver, binnedPurchaseMoves, idsByUid, livePurchaseMatcher, uidsOf, type LivePurchaseKey } from './binnedPurchases.ts';
 import { looseRecordOf, parseLooseJson } from '../../shared/looseJson.ts';
 
 const LIVE = (a: string): string => `COALESCE(${a}.deleted_at, '') = ''`;
@@ -98,7 +99,12 @@ export interface StockOnDay {
   live: Set<number>;
   reversed: ReplayCounters;
   handAdded: { count: number; items: HandAddition[] };
+  /** By batch, the purchases now in the Recycle Bin whose units were in it on the day. */
+  binnedReceipts: Map<number, BinnedPurchaseReceipt[]>;
 }
+
+/** A binned purchase as a source of a batch: its stored row, its stored lines that reached the batch, all its stored lines, and the units it left there. */
+export interface BinnedPurchaseReceipt { purchase: Readonly<Record<string, unknown>>; lines: Readonly<Record<string, unknown>>[]; all: Readonly<Record<string, unknown>>[]; units: number }
 
 /** A quantity recorded in a named unit (a write-off's, an adjustment's, a shelf return's), in the item's stock unit. */
 export function unitQtyInStockUnits(qty: unknown, unit: unknown, item: UnitSet): number {
@@ -321,6 +327,42 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
     if (status !== 'CANCELLED') reversed.deleted += 1;
   }
 
+  // 8. Purchases dated on or before the day and binned after it: what the bin and their later debit notes took out was on the shelf.
+  const binnedReceipts = new Map<number, BinnedPurchaseReceipt[]>();
+  const binnedPurchases = await reader.rows<{ payload: string }>(
+    `SELECT r.payload FROM recycle_bin r WHERE r.entity_type = 'purchase' AND ${LIVE('r')} AND ${DAY_OF('r.binned_at')} > ? ORDER BY r.id`, day,
+  );
+  if (binnedPurchases.length > 0) {
+    const copies = binnedPurchases.map((e) => looseRecordOf(parseLooseJson(e.payload))).filter((c): c is Readonly<Record<string, unknown>> => c !== null);
+    const isLive = livePurchaseMatcher(await reader.all<LivePurchaseKey>(
+      `SELECT COALESCE(p.uid, '') AS uid, COALESCE(p.invoice_no, '') AS invoice_no, p.invoice_date, COALESCE(p.supplier_id, 0) AS supplier_id,
+         COALESCE(p.supplier_name, '') AS supplier_name FROM purchases p WHERE ${LIVE('p')}`,
+    ));
+    const named = copies.map(uidsOf);
+    const batchIds = idsByUid('batches', named.flatMap((n) => n.batches));
+    // A uid no live batch has may be a deleted one's, which the replay holds too.
+    for (const b of batches) if (b.uid !== '' && !batchIds.has(b.uid)) batchIds.set(b.uid, b.id);
+    const resolve = binnedBatchResolver(batchIds, idsByUid('products', named.flatMap((n) => n.products)), batches);
+    for (const copy of copies) {
+      await paceOn(pace);
+      const purchase = looseRecordOf(copy.purchase);
+      if (!purchase || isLive(purchase)) continue;
+      const { moves, receipts } = binnedPurchaseMoves(copy, day, resolve, (id) => byId.get(id));
+      let any = false;
+      for (const m of moves) if (move(m.batch, m.qty)) any = true;
+      if (any) reversed.purchasesDeleted += 1;
+      for (const r of receipts) {
+        const list = binnedReceipts.get(r.batch) ?? [];
+        const same = list.find((x) => x.purchase === purchase);
+        if (same) {
+          same.lines.push(r.line);
+          same.units = roundQty(same.units + r.qty);
+        } else list.push({ purchase, lines: [r.line], units: r.qty, all: recordsOf(copy.items) });
+        binnedReceipts.set(r.batch, list);
+      }
+    }
+  }
+
   // 9. Debit notes after the day sent back stock that was there on it.
   const debitNotes = await reader.rows<{ purchase_id: number; items_json: string }>(
     `SELECT r.purchase_id, COALESCE(r.items_json, '') AS items_json FROM purchase_returns r JOIN purchases p ON p.id = r.purchase_id
@@ -408,7 +450,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
   }
 
   for (const [id, q] of qty) qty.set(id, roundQty(q));
-  return { batches, qty, live, reversed, handAdded };
+  return { batches, qty, live, reversed, handAdded, binnedReceipts };
 }
 
 function recordsOf(v: unknown): Readonly<Record<string, unknown>>[] {

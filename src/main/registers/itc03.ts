@@ -11,9 +11,10 @@ import { addDays } from '../../shared/gst/dueDates.ts';
 import { pickScheme, dayForm, SCHEME_HISTORY_OPENING_DAY } from '../../shared/gst/scheme.ts';
 import { taxHalves } from '../../shared/gst/taxHalves.ts';
 import { currentScheme, schemeHistoryRows } from '../gstFacts/schemeHistory.ts';
-import { batchPurchaseSources, creditTestMemo, type CreditMemo, type PricedSource } from '../taxCredit/writeoffCredit.ts';
+import { batchPurchaseSources, creditTestMemo, priceBatchSource, type CreditMemo, type PricedSource, type SourceHeader, type SourceLine } from '../taxCredit/writeoffCredit.ts';
+import { purPosBarredSql, S164_BARRED } from '../taxCredit/creditTests.ts';
 import { noteLinesOf, purchaseLineIndex, type PurchaseLineIndex } from '../purchases/returnLines.ts';
-import { noCounters, stockOnDay, lineQtyInStockUnits, type NoteItemLine, type ReplayBatch } from '../products/stockReplay.ts';
+import { noCounters, stockOnDay, lineQtyInStockUnits, type BinnedPurchaseReceipt, type NoteItemLine, type ReplayBatch } from '../products/stockReplay.ts';
 import { pacedSort, paceOn, pacer, type Pacer } from '../lib/pacedSort.ts';
 import type { Itc03Line, Itc03Statement } from '../../shared/contract/itc03.ts';
 
@@ -56,6 +57,41 @@ export function batchSourcesOnDay(_reader: ShopReader, day: string, _pace: Pacer
   return {
     sourcesOf: (batch, cost) => batchPurchaseSources({ id: batch.id, product_id: batch.product_id, batch_no: batch.batch_no }, cost, null, batch, day).priced,
     ask,
+  };
+}
+
+let purchaseColumns: string[] | null = null;
+
+/**
+ * A binned purchase priced as a source of a batch, read from its stored copy:
+ * the copy is put into a one-row table of the purchase's own columns, so the
+ * same tests of credit read it as they read a purchase on record.
+ */
+function binnedSource(r: BinnedPurchaseReceipt, batch: ReplayBatch, cost: number, memo: CreditMemo, day: string, pid: number): { s: PricedSource; p: PurchaseRecord } | null {
+  purchaseColumns ??= db.all<{ name: string }>('PRAGMA table_info(purchases)').map((c) => c.name).filter((c) => /^[a-z_][a-z0-9_]*$/.test(c));
+  const one = `SELECT ${purchaseColumns.map((c) => `json_extract(@copy, '$.${c}') AS ${c}`).join(', ')}`;
+  const h = db.get<SourceHeader>(
+    `WITH p AS (${one}) SELECT COALESCE(p.cgst, 0) + COALESCE(p.sgst, 0) AS headtax, ${purPosBarredSql('p')} AS posbar,
+       LOWER(COALESCE(p.supplier_reg_type, '')) AS reg, UPPER(TRIM(COALESCE(p.gstin, ''))) AS gstin, LOWER(COALESCE(p.doc_type, '')) AS dt,
+       COALESCE(p.invoice_date, '') AS invoice_date, COALESCE(p.cess, 0) AS pcess, COALESCE(p.bonded_wh, 0) AS cbw, COALESCE(p.itc_blocked, 0) AS blocked,
+       ${S164_BARRED('monthly', 'p')} AS barred_m, ${S164_BARRED('quarterly', 'p')} AS barred_q, COALESCE(p.created_at, '') AS created_at FROM p`,
+    { copy: JSON.stringify(r.purchase) },
+  );
+  if (!h) return null;
+  const taxableOf = (l: Readonly<Record<string, unknown>>) => num(l.quantity) * num(l.purchase_price) * Math.max(0, 1 - num(l.sch_pct) / 100 - num(l.discount_pct) / 100);
+  const header: SourceHeader = { ...h, pid, pur_taxable: r.all.filter((l) => String(l.deleted_at ?? '') === '').reduce((t, l) => t + taxableOf(l), 0) };
+  const lines: SourceLine[] = r.lines.map((l) => ({
+    q: num(l.quantity), f: num(l.free_qty), pp: num(l.purchase_price), s: num(l.sch_pct), d: num(l.discount_pct), rt: num(l.gst_rate),
+    unit: String(l.unit ?? ''), unit_factor: num(l.unit_factor) || 1,
+  }));
+  const priced = priceBatchSource(header, lines, cost, batch, memo, day);
+  const p = r.purchase;
+  return {
+    s: { ...priced, units: r.units },
+    p: {
+      id: pid, supplier_name: String(p.supplier_name ?? ''), gstin: String(p.gstin ?? ''), invoice_no: String(p.invoice_no ?? ''),
+      invoice_date: String(p.invoice_date ?? '').slice(0, 10), blocked: num(p.itc_blocked), made: String(p.created_at ?? ''),
+    },
   };
 }
 
@@ -122,7 +158,9 @@ export async function itc03StockList(reader: ShopReader, on: unknown, pace: Pace
 
   const records = new Map<number, PurchaseRecord>();
   for (const r of await reader.rows<PurchaseRecord>(`${PURCHASE_RECORD_SQL} WHERE ${LIVE('p')}`)) records.set(Number(r.id), r);
-  const { sourcesOf, ask: _ask } = batchSourcesOnDay(reader, day, pace);
+  const { sourcesOf, ask } = batchSourcesOnDay(reader, day, pace);
+  // Binned purchases are not on record, so each gets an id of its own that no purchase has.
+  let binnedId = 0;
   const sentBack = sentBackReader(day);
   const uqcMemo = new Map<string, string>();
   const uqcOf = (unit: string): string => {
@@ -148,6 +186,13 @@ export async function itc03StockList(reader: ShopReader, on: unknown, pace: Pace
       .map((s) => ({ s, p: records.get(s.pid) }))
       .filter((x): x is { s: PricedSource; p: PurchaseRecord } => !!x.p && x.p.invoice_date <= day)
       .map((x) => ({ ...x, room: Math.max(0, roundQty(x.s.units - sentBackFrom(sentBack(x.s.pid), batch))) }));
+    // A binned purchase's units go in before the first purchase dated earlier than it, newest first as the rest.
+    for (const r of stock.binnedReceipts.get(batch.id) ?? []) {
+      const x = binnedSource(r, batch, cost, ask, day, (binnedId -= 1));
+      if (!x) continue;
+      const at = sources.findIndex((o) => o.p.invoice_date < x.p.invoice_date);
+      sources.splice(at === -1 ? sources.length : at, 0, { ...x, room: x.s.units });
+    }
     let left = held;
     for (const { s, p, room } of sources) {
       if (!(left > NEAR)) break;

@@ -174,6 +174,12 @@ describe('the ITC-03 stock statement', () => {
     const binned = sell(batch.BIN, 2, '2024-09-05', { total: 0 });
     const removed = await call('billing:remove', binned.bill, { filedOk: true });
     assert.notEqual(removed?.success, false, JSON.stringify(removed));
+    // A purchase of 6 dated before the day and sent to the Recycle Bin after it: its 6 were on the shelf, on its invoice.
+    batch.PBIN = addBatch(gauze, 'PBIN', 6, '2099-12-01', { purchase_price: 3 });
+    const binnedPurchase = buy(batch.PBIN, 6, 3, { invoice_date: '2024-08-15', invoice_no: 'BINP-1', uid: 'binp-uid' });
+    const gone = await call('purchases:delete', binnedPurchase);
+    assert.notEqual(gone?.success, false, JSON.stringify(gone));
+    assert.equal(db.get<Rec>('SELECT quantity FROM batches WHERE id = ?', batch.PBIN)!.quantity, 0);
     statement = await call('reports:itc03Stock', { on: '2024-10-01' });
   });
   after(() => {
@@ -214,6 +220,7 @@ describe('the ITC-03 stock statement', () => {
       ['KEPT', 5, 'a batch deleted after the day and kept on record held its stock on the day'],
       ['GONE', 4, 'a batch removed for good after the day held its stock on the day'],
       ['BIN', 9, 'a bill dated before the day and binned after it had its units out on the day'],
+      ['PBIN', 6, 'a purchase dated before the day and binned after it had its units on the shelf'],
     ];
     for (const [key, held, why] of cases) assert.equal(heldOf(key), held, why);
     assert.deepEqual(
@@ -228,6 +235,11 @@ describe('the ITC-03 stock statement', () => {
     // The cough syrup batches have no purchase either; only the debit-noted one has an invoice for part.
     assert.deepEqual(linesOf('DN').map((l: Rec) => [l.invoice_no, l.qty]), [['DN-1', 6], ['', 2]]);
     assert.equal(statement.noInvoice.lines, statement.lines.filter((l: Rec) => l.invoice_no === '').length);
+  });
+
+  it('puts units of a purchase now in the Recycle Bin on that purchase, from its stored copy', () => {
+    assert.deepEqual(linesOf('PBIN').map((l: Rec) => [l.invoice_no, l.invoice_date, l.qty, l.value, l.cgst, l.sgst, l.why]), [['BINP-1', '2024-08-15', 6, 18, 1.08, 1.08, '']]);
+    assert.equal(statement.reversed.purchasesDeleted, 1);
   });
 
   it('gives a blocked purchase its value with no tax and names why', () => {
