@@ -11,10 +11,10 @@ import { addDays } from '../../shared/gst/dueDates.ts';
 import { pickScheme, dayForm, SCHEME_HISTORY_OPENING_DAY } from '../../shared/gst/scheme.ts';
 import { taxHalves } from '../../shared/gst/taxHalves.ts';
 import { currentScheme, schemeHistoryRows } from '../gstFacts/schemeHistory.ts';
-import { batchPurchaseSources, creditTestMemo, priceBatchSource, type CreditMemo, type PricedSource, type SourceHeader, type SourceLine } from '../taxCredit/writeoffCredit.ts';
+import { batchPurchaseSources, creditTestMemo, priceBatchSource, usedUnitsBySource, type CreditMemo, type PricedSource, type SourceHeader, type SourceLine } from '../taxCredit/writeoffCredit.ts';
 import { purPosBarredSql, S164_BARRED } from '../taxCredit/creditTests.ts';
 import { noteLinesOf, purchaseLineIndex, type PurchaseLineIndex } from '../purchases/returnLines.ts';
-import { noCounters, stockOnDay, lineQtyInStockUnits, type BinnedPurchaseReceipt, type NoteItemLine, type ReplayBatch } from '../products/stockReplay.ts';
+import { noCounters, stockOnDay, lineQtyInStockUnits, unitQtyInStockUnits, type BinnedPurchaseReceipt, type NoteItemLine, type ReplayBatch } from '../products/stockReplay.ts';
 import { pacedSort, paceOn, pacer, type Pacer } from '../lib/pacedSort.ts';
 import type { Itc03Line, Itc03Statement } from '../../shared/contract/itc03.ts';
 
@@ -131,6 +131,41 @@ function sentBackFrom(lines: readonly SentBackLine[], batch: ReplayBatch): numbe
   return roundQty(units);
 }
 
+/**
+ * What is left in each source once the units taken by shelf returns and the
+ * written-off units are out: each source first loses what the returns took
+ * from it, then the written-off units come out of the sources in their order,
+ * as the write-off reversal takes them.
+ */
+export function unitsLeftAfterWriteoffs(sources: readonly { pid: number; units: number }[], writtenOff: number, usedBySource: ReadonlyMap<number, number>): number[] {
+  let skip = Math.max(0, roundQty(writtenOff));
+  const usedLeft = new Map(usedBySource);
+  return sources.map((src) => {
+    const used = Math.min(src.units, usedLeft.get(src.pid) ?? 0);
+    usedLeft.set(src.pid, roundQty((usedLeft.get(src.pid) ?? 0) - used));
+    const free = Math.max(0, roundQty(src.units - used));
+    const off = Math.min(free, skip);
+    skip = roundQty(skip - off);
+    return roundQty(free - off);
+  });
+}
+
+/** The write-offs and shelf returns of a batch that stood on the day. */
+function outOnDay(batch: ReplayBatch, day: string): { writtenOff: number; shelf: { units: number; stamp: string; pid: number }[] } {
+  let writtenOff = 0;
+  for (const w of db.all<{ quantity: number; unit: string }>(
+    `SELECT w.quantity, COALESCE(w.unit, '') AS unit FROM stock_writeoffs w WHERE w.batch_id = ? AND w.writeoff_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'
+       AND w.writeoff_date <= ? AND (${LIVE('w')} OR substr(w.deleted_at, 1, 10) > ?)`, batch.id, day, day,
+  )) writtenOff += unitQtyInStockUnits(w.quantity, w.unit, batch);
+  const shelf = db.all<{ qty: number; unit: string; stamp: string; pid: number | null }>(
+    `SELECT r.stock_only_qty AS qty, COALESCE(r.stock_unit, '') AS unit, COALESCE(r.returned_at, '') AS stamp,
+       (SELECT pi.purchase_id FROM purchase_items pi WHERE pi.uid = r.purchase_item_uid LIMIT 1) AS pid
+     FROM supplier_stock_returns r WHERE r.batch_id = ? AND ${LIVE('r')} AND COALESCE(r.stock_only_qty, 0) > 0 AND COALESCE(r.purchase_item_uid, '') <> ''
+       AND r.return_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]' AND r.return_date <= ?`, batch.id, day,
+  ).map((r) => ({ units: roundQty(unitQtyInStockUnits(r.qty, r.unit, batch)), stamp: r.stamp, pid: num(r.pid) }));
+  return { writtenOff: roundQty(writtenOff), shelf };
+}
+
 const emptyStatement = (moves: string[]): Itc03Statement => ({
   on: '', day: '', moves, lines: [],
   totals: { value: 0, cgst: 0, sgst: 0, igst: 0, cess: 0, tax: 0 },
@@ -192,6 +227,13 @@ export async function itc03StockList(reader: ShopReader, on: unknown, pace: Pace
       if (!x) continue;
       const at = sources.findIndex((o) => o.p.invoice_date < x.p.invoice_date);
       sources.splice(at === -1 ? sources.length : at, 0, { ...x, room: x.s.units });
+    }
+    const out = outOnDay(batch, day);
+    if (out.writtenOff > 0 || out.shelf.length > 0) {
+      const avail = sources.map((x) => ({ ...x.s, units: x.room }));
+      const made = new Map(sources.map((x) => [x.s.pid, x.p.made]));
+      const used = usedUnitsBySource(avail, null, out.shelf, (pid) => made.get(pid) ?? '');
+      unitsLeftAfterWriteoffs(avail, out.writtenOff, used).forEach((room, i) => { sources[i].room = room; });
     }
     let left = held;
     for (const { s, p, room } of sources) {

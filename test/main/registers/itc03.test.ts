@@ -180,6 +180,17 @@ describe('the ITC-03 stock statement', () => {
     const gone = await call('purchases:delete', binnedPurchase);
     assert.notEqual(gone?.success, false, JSON.stringify(gone));
     assert.equal(db.get<Rec>('SELECT quantity FROM batches WHERE id = ?', batch.PBIN)!.quantity, 0);
+    // Written off before the day: the write-off took the newest purchase's units first, as its credit reversal did.
+    batch.WOS = addBatch(cough, 'WOS', 10, '2099-12-01', { purchase_price: 5 });
+    buy(batch.WOS, 10, 10, { invoice_date: '2024-05-01', invoice_no: 'WOS-OLD' }, { gst_rate: 5 });
+    buy(batch.WOS, 5, 12, { invoice_date: '2024-06-01', invoice_no: 'WOS-NEW' });
+    db.run("INSERT INTO stock_writeoffs (batch_id, product_id, writeoff_date, quantity, unit) VALUES (?, ?, '2024-09-10', 5, '')", batch.WOS, cough);
+    // Sent back off the shelf before the day, out of the newer purchase's own line.
+    batch.SRS = addBatch(cough, 'SRS', 8, '2099-12-01', { purchase_price: 5 });
+    buy(batch.SRS, 6, 10, { invoice_date: '2024-05-02', invoice_no: 'SRS-OLD' });
+    const srsNew = buy(batch.SRS, 6, 10, { invoice_date: '2024-06-02', invoice_no: 'SRS-NEW' });
+    db.run("INSERT INTO supplier_stock_returns (batch_id, stock_only_qty, stock_unit, return_date, returned_at, purchase_item_uid) VALUES (?, 4, '', '2024-09-12', '2024-09-12 10:00:00', ?)",
+      batch.SRS, db.get<Rec>('SELECT uid FROM purchase_items WHERE purchase_id = ?', srsNew)!.uid);
     statement = await call('reports:itc03Stock', { on: '2024-10-01' });
   });
   after(() => {
@@ -240,6 +251,11 @@ describe('the ITC-03 stock statement', () => {
   it('puts units of a purchase now in the Recycle Bin on that purchase, from its stored copy', () => {
     assert.deepEqual(linesOf('PBIN').map((l: Rec) => [l.invoice_no, l.invoice_date, l.qty, l.value, l.cgst, l.sgst, l.why]), [['BINP-1', '2024-08-15', 6, 18, 1.08, 1.08, '']]);
     assert.equal(statement.reversed.purchasesDeleted, 1);
+  });
+
+  it('takes units written off or sent back by the day out of the purchases they came from', () => {
+    assert.deepEqual(linesOf('WOS').map((l: Rec) => [l.invoice_no, l.qty, l.cgst + l.sgst]), [['WOS-OLD', 10, 5]]);
+    assert.deepEqual(linesOf('SRS').map((l: Rec) => [l.invoice_no, l.qty]), [['SRS-NEW', 2], ['SRS-OLD', 6]]);
   });
 
   it('gives a blocked purchase its value with no tax and names why', () => {
