@@ -191,6 +191,32 @@ describe('the ITC-03 stock statement', () => {
     const srsNew = buy(batch.SRS, 6, 10, { invoice_date: '2024-06-02', invoice_no: 'SRS-NEW' });
     db.run("INSERT INTO supplier_stock_returns (batch_id, stock_only_qty, stock_unit, return_date, returned_at, purchase_item_uid) VALUES (?, 4, '', '2024-09-12', '2024-09-12 10:00:00', ?)",
       batch.SRS, db.get<Rec>('SELECT uid FROM purchase_items WHERE purchase_id = ?', srsNew)!.uid);
+    // Sold after the day and then cancelled, or binned: both after the day, so nothing to undo.
+    batch.AFT = addBatch(cough, 'AFT', 5, '2099-12-01', { purchase_price: 5 });
+    sell(batch.AFT, 2, '2024-10-02', { status: 'CANCELLED', updated_at: '2024-10-03 10:00:00' });
+    const laterBill = sell(batch.AFT, 1, '2024-10-04');
+    db.run("UPDATE batches SET quantity = quantity - 1 WHERE id = ?", batch.AFT);
+    assert.notEqual((await call('billing:remove', laterBill.bill, { filedOk: true }))?.success, false);
+    // Brought in from another program: it moved no stock, so it is not taken out.
+    batch.IMP = addBatch(cough, 'IMP', 3, '2099-12-01', { purchase_price: 5 });
+    buy(batch.IMP, 3, 5, { invoice_date: '2024-10-03', invoice_no: 'IMP-1', source: 'import' });
+    // Sold 5 after the day, 2 of them returned after it: only the 3 still sold go back.
+    batch.PART = addBatch(cough, 'PART', 7, '2099-12-01', { purchase_price: 5 });
+    const part = sell(batch.PART, 3, '2024-10-05', {}, { returned_qty: 2 });
+    db.run(
+      "INSERT INTO sale_returns (bill_id, bill_no, return_date, created_at, note_kind, items_json) VALUES (?, 'B-p', '2024-10-06', '2024-10-06 10:00:00', '', ?)",
+      part.bill, JSON.stringify([{ bill_item_uid: uidOf('bill_items', part.line), qty: 2 }]),
+    );
+    // Cancelled on or before the day and brought back after it: on the day its 4 were on the shelf.
+    batch.UNDO = addBatch(cough, 'UNDO', 1, '2099-12-01', { purchase_price: 5 });
+    const undone = sell(batch.UNDO, 4, '2024-09-02');
+    const undoLine = db.get<Rec>('SELECT id, uid FROM bill_items WHERE id = ?', undone.line)!;
+    db.run("INSERT INTO activity_log (action, entity_type, entity_id, description, meta, created_at) VALUES ('BILL_CANCELLED', 'bill', ?, 'x', ?, '2024-09-03 10:00:00')",
+      undone.bill, JSON.stringify({ undo: { lines: [{ id: undoLine.id, uid: undoLine.uid, quantity: 4, free_qty: 0, returned_qty: 0 }] } }));
+    db.run("INSERT INTO activity_log (action, entity_type, entity_id, description, meta, created_at) VALUES ('BILL_UNCANCELLED', 'bill', ?, 'x', '{\"op_key\":\"u1\"}', '2024-10-02 10:00:00')", undone.bill);
+    // On the day a hair below zero: left out without a word.
+    batch.HAIR = addBatch(cough, 'HAIR', 0, '2099-12-01', { purchase_price: 5 });
+    db.run("INSERT INTO stock_adjustments (uid, batch_uid, quantity, unit, adjust_date) VALUES ('adj-2', ?, 0.0004, '', '2024-10-06')", uidOf('batches', batch.HAIR));
     statement = await call('reports:itc03Stock', { on: '2024-10-01' });
   });
   after(() => {
@@ -232,12 +258,17 @@ describe('the ITC-03 stock statement', () => {
       ['GONE', 4, 'a batch removed for good after the day held its stock on the day'],
       ['BIN', 9, 'a bill dated before the day and binned after it had its units out on the day'],
       ['PBIN', 6, 'a purchase dated before the day and binned after it had its units on the shelf'],
+      ['AFT', 5, 'a bill dated after the day, cancelled or binned since, is not replayed'],
+      ['IMP', 3, 'a purchase brought in from another program is never taken out'],
+      ['PART', 10, 'a sale after the day, partly returned after it, puts back only the units still sold'],
+      ['UNDO', 5, 'a cancel on or before the day, undone after it, had the units on the shelf on the day'],
+      ['HAIR', 0, 'a hair below zero on the day gives no line'],
     ];
     for (const [key, held, why] of cases) assert.equal(heldOf(key), held, why);
     assert.deepEqual(
       [statement.reversed.purchases, statement.reversed.sales, statement.reversed.saleReturns, statement.reversed.cancelled, statement.reversed.writeoffs, statement.reversed.writeoffsUndone, statement.reversed.shelfReturns, statement.reversed.purchaseReturns, statement.reversed.deleted],
       // The two deleted batches each left through a write-off of their stock.
-      [2, 2, 2, 1, 3, 1, 1, 1, 1],
+      [2, 3, 2, 2, 3, 1, 1, 1, 1],
     );
   });
 
@@ -263,6 +294,7 @@ describe('the ITC-03 stock statement', () => {
   });
 
   it('names a batch below zero on the day and lists hand additions no adjustment explains', () => {
+    // HAIR came out at -0.0004: too little to name.
     assert.deepEqual(statement.belowZero, ['Cough syrup (NEG)']);
     assert.equal(linesOf('NEG').length, 0);
     assert.deepEqual(statement.handAdded, { count: 1, items: [{ name: 'Cough syrup', batch_no: 'ADJ', qty: 7, on: '2024-10-08' }] });
