@@ -269,11 +269,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
   const movedBills = new Set<number>();
   for (const c of cycles) {
     await paceOn(pace);
-    const lines = billLines(c.billId).map((l) => {
-      const kept = c.lines.find((s) => (s.uid !== '' && s.uid === l.uid) || (s.uid === '' && s.id === l.id));
-      return kept ? { ...l, quantity: kept.quantity, free_qty: kept.free_qty, returned_qty: kept.returned_qty } : l;
-    });
-    if (cancelBack(lines, [], 1)) movedBills.add(c.billId);
+    if (cancelBack(billLines(c.billId).map((l) => undoLineOf(l, c.lines)), [], 1)) movedBills.add(c.billId);
   }
   reversed.cancelled += movedBills.size;
 
@@ -299,18 +295,24 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
       id: num(n.id), uid: String(n.uid ?? ''), bill_id: 0, return_date: String(n.return_date ?? '').slice(0, 10), created_at: String(n.created_at ?? ''),
       note_kind: String(n.note_kind ?? ''), items_json: typeof n.items_json === 'string' ? n.items_json : '', deleted_at: String(n.deleted_at ?? ''),
     })).sort((a, b) => (earlier(a, b) ? -1 : earlier(b, a) ? 1 : 0));
+    let cancelMoved = false;
     if (status === 'CANCELLED') {
       const voids = notes.filter(standingVoid);
       const logged = await cancelLoggedOf(reader, String(bill.uid ?? ''));
       const firstVoid = voids.map((n) => n.return_date).filter((d) => d !== '').sort()[0] ?? '';
       const cancelDay = [logged, firstVoid, String(bill.updated_at ?? '')].map((t) => t.slice(0, 10)).find((t) => t !== '') ?? '';
-      if (cancelDay > day && cancelBack(lines, voids, -1)) reversed.cancelled += 1;
+      if (cancelDay > day && cancelBack(lines, voids, -1)) cancelMoved = true;
     } else {
       for (const r of recordsOf(snap.stockRestored)) {
         const b = byId.get(localBatch(r.batch_uid, r.batch_id));
         if (b) move(b.id, -unitQtyInStockUnits(r.qty, r.stock_unit, b));
       }
     }
+    // Cancelled on or before the day and brought back after it: on the day its units were on the shelf.
+    for (const c of await binnedUndoCycles(reader, bill, day)) {
+      if (cancelBack(lines.map((l) => undoLineOf(l, c.lines)), [], 1)) cancelMoved = true;
+    }
+    if (cancelMoved) reversed.cancelled += 1;
     // Returns made after the day, before the bill went to the bin, put back units that were out on the day.
     const back = new Map<BillLine, number>();
     for (const n of notes) {
@@ -483,6 +485,12 @@ function voidItems(text: unknown): { bill_item_uid: string; bill_item_id: number
   return out;
 }
 
+/** A bill line with its quantity, free quantity and returned quantity as a cancel's snapshot kept them. */
+export function undoLineOf<L extends { id: number; uid: string; quantity: number; free_qty: number; returned_qty: number }>(line: L, snapshot: readonly SnapshotLine[]): L {
+  const kept = snapshot.find((x) => (x.uid !== '' && x.uid === line.uid) || (x.uid === '' && x.id === line.id));
+  return kept ? { ...line, quantity: kept.quantity, free_qty: kept.free_qty, returned_qty: kept.returned_qty } : line;
+}
+
 interface SnapshotLine { id: number; uid: string; quantity: number; free_qty: number; returned_qty: number }
 export interface UndoCycle { billId: number; cancelledOn: string; undoneOn: string; lines: SnapshotLine[] }
 
@@ -492,12 +500,31 @@ export interface UndoCycle { billId: number; cancelledOn: string; undoneOn: stri
  * fell after it, each with the lines as the cancel kept them.
  */
 export async function undoCycles(reader: ShopReader, day: string): Promise<UndoCycle[]> {
-  const rows = await reader.rows<{ id: number; action: string; bill: number; created_at: string; meta: string; bill_date: string }>(
+  const rows = await reader.rows<CycleLogRow>(
     `SELECT a.id, a.action, a.entity_id AS bill, a.created_at, a.meta, b.bill_date FROM activity_log a JOIN bills b ON b.id = a.entity_id
      WHERE a.entity_type = 'bill' AND a.action IN ('BILL_CANCELLED', 'BILL_UNCANCELLED')
        AND b.bill_date <= ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')}
      ORDER BY a.entity_id, a.created_at, a.id`, day,
   );
+  return cyclesOf(rows, day);
+}
+
+/** The same cycles of a bill now in the Recycle Bin, read from the log by the bill's uid, or its old id when it has none. */
+export async function binnedUndoCycles(reader: ShopReader, bill: { id?: unknown; uid?: unknown; bill_date?: unknown }, day: string): Promise<UndoCycle[]> {
+  const uid = String(bill.uid ?? '');
+  const uidOf = "CASE WHEN json_valid(a.meta) THEN json_extract(a.meta, '$.bill_uid') END";
+  const rows = await reader.rows<CycleLogRow>(
+    `SELECT a.id, a.action, ? AS bill, a.created_at, a.meta, ? AS bill_date FROM activity_log a
+     WHERE a.entity_type = 'bill' AND a.action IN ('BILL_CANCELLED', 'BILL_UNCANCELLED')
+       AND (${uid !== '' ? `${uidOf} = ? OR (${uidOf} IS NULL AND a.entity_id = ?)` : 'a.entity_id = ? OR a.entity_id = ?'})
+     ORDER BY a.created_at, a.id`, num(bill.id), String(bill.bill_date ?? '').slice(0, 10), uid !== '' ? uid : num(bill.id), num(bill.id),
+  );
+  return cyclesOf(rows, day);
+}
+
+interface CycleLogRow { id: number; action: string; bill: number; created_at: string; meta: string; bill_date: string }
+
+function cyclesOf(rows: readonly CycleLogRow[], day: string): UndoCycle[] {
   const out: UndoCycle[] = [];
   const seenOps = new Set<string>();
   let open: { bill: number; on: string; lines: SnapshotLine[] } | null = null;

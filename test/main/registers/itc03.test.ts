@@ -217,6 +217,17 @@ describe('the ITC-03 stock statement', () => {
     // On the day a hair below zero: left out without a word.
     batch.HAIR = addBatch(cough, 'HAIR', 0, '2099-12-01', { purchase_price: 5 });
     db.run("INSERT INTO stock_adjustments (uid, batch_uid, quantity, unit, adjust_date) VALUES ('adj-2', ?, 0.0004, '', '2024-10-06')", uidOf('batches', batch.HAIR));
+    // The same cycle on a bill since sent to the Recycle Bin: the bin put back 3 that were on the shelf on the day all the same.
+    batch.BUNDO = addBatch(cough, 'BUNDO', 7, '2099-12-01', { purchase_price: 5 });
+    const bundo = sell(batch.BUNDO, 3, '2024-09-02');
+    const bundoUid = uidOf('bills', bundo.bill);
+    const bundoLine = db.get<Rec>('SELECT id, uid FROM bill_items WHERE id = ?', bundo.line)!;
+    db.run("INSERT INTO activity_log (action, entity_type, entity_id, description, meta, created_at) VALUES ('BILL_CANCELLED', 'bill', ?, 'x', ?, '2024-09-03 10:00:00')",
+      bundo.bill, JSON.stringify({ bill_uid: bundoUid, undo: { lines: [{ id: bundoLine.id, uid: bundoLine.uid, quantity: 3, free_qty: 0, returned_qty: 0 }] } }));
+    db.run("INSERT INTO activity_log (action, entity_type, entity_id, description, meta, created_at) VALUES ('BILL_UNCANCELLED', 'bill', ?, 'x', ?, '2024-10-02 10:00:00')",
+      bundo.bill, JSON.stringify({ bill_uid: bundoUid, op_key: 'u2' }));
+    assert.notEqual((await call('billing:remove', bundo.bill, { filedOk: true }))?.success, false);
+    assert.equal(db.get<Rec>('SELECT quantity FROM batches WHERE id = ?', batch.BUNDO)!.quantity, 10);
     statement = await call('reports:itc03Stock', { on: '2024-10-01' });
   });
   after(() => {
@@ -263,12 +274,13 @@ describe('the ITC-03 stock statement', () => {
       ['PART', 10, 'a sale after the day, partly returned after it, puts back only the units still sold'],
       ['UNDO', 5, 'a cancel on or before the day, undone after it, had the units on the shelf on the day'],
       ['HAIR', 0, 'a hair below zero on the day gives no line'],
+      ['BUNDO', 10, 'a binned bill cancelled on or before the day and undone after it had its units on the shelf'],
     ];
     for (const [key, held, why] of cases) assert.equal(heldOf(key), held, why);
     assert.deepEqual(
       [statement.reversed.purchases, statement.reversed.sales, statement.reversed.saleReturns, statement.reversed.cancelled, statement.reversed.writeoffs, statement.reversed.writeoffsUndone, statement.reversed.shelfReturns, statement.reversed.purchaseReturns, statement.reversed.deleted],
       // The two deleted batches each left through a write-off of their stock.
-      [2, 3, 2, 2, 3, 1, 1, 1, 1],
+      [2, 3, 2, 3, 3, 1, 1, 1, 2],
     );
   });
 
