@@ -129,6 +129,13 @@ describe('the ITC-03 stock statement', () => {
       JSON.stringify({ name: 'Cough syrup', batch_no: 'ADJ', qty: 5, adj_uid: 'adj-1' }));
     db.run("INSERT INTO activity_log (action, entity_type, description, meta, created_at) VALUES ('STOCK_ADDED', 'product', 'x', ?, '2024-10-08 10:00:00')",
       JSON.stringify({ name: 'Cough syrup', batch_no: 'ADJ', qty: 7 }));
+    // More hand additions than the list holds, the day before's not among them.
+    for (let i = 0; i < 54; i++) {
+      db.run("INSERT INTO activity_log (action, entity_type, description, meta, created_at) VALUES ('STOCK_ADDED', 'product', 'x', ?, '2024-11-01 10:00:00')",
+        JSON.stringify({ name: 'Gauze', batch_no: '', qty: 1 }));
+    }
+    db.run("INSERT INTO activity_log (action, entity_type, description, meta, created_at) VALUES ('STOCK_ADDED', 'product', 'x', ?, '2024-09-30 18:00:00')",
+      JSON.stringify({ name: 'Gauze', batch_no: '', qty: 9 }));
     // A purchase of 10 with 4 sent back on the day's side: only 6 are on that invoice.
     batch.DN = addBatch(cough, 'DN', 8, '2099-12-01', { purchase_price: 5 });
     const dnPurchase = buy(batch.DN, 10, 5, { invoice_date: '2024-07-01', invoice_no: 'DN-1' });
@@ -309,7 +316,9 @@ describe('the ITC-03 stock statement', () => {
     // HAIR came out at -0.0004: too little to name.
     assert.deepEqual(statement.belowZero, ['Cough syrup (NEG)']);
     assert.equal(linesOf('NEG').length, 0);
-    assert.deepEqual(statement.handAdded, { count: 1, items: [{ name: 'Cough syrup', batch_no: 'ADJ', qty: 7, on: '2024-10-08' }] });
+    assert.equal(statement.handAdded.count, 55);
+    assert.equal(statement.handAdded.items.length, 50);
+    assert.deepEqual(statement.handAdded.items.slice(0, 2), [{ name: 'Cough syrup', batch_no: 'ADJ', qty: 7, on: '2024-10-08' }, { name: 'Gauze', batch_no: '', qty: 1, on: '2024-11-01' }]);
   });
 
   it('totals the lines, each head to the paisa', () => {
@@ -338,7 +347,9 @@ describe('the ITC-03 stock statement', () => {
     const total = cells.find((r) => r[0] === 'Total')!;
     assert.equal(total[9], statement.totals.value);
     const notes = cells.map((r) => String(r[0]));
-    assert.ok(notes.some((t) => t.startsWith('1 stock addition(s) made by hand in Inventory after that day') && t.includes('Cough syrup (ADJ) +7, 08-10-2024.')));
+    const hand = notes.find((t) => t.startsWith('55 stock addition(s) made by hand in Inventory after that day'))!;
+    assert.ok(hand.includes(': Cough syrup (ADJ) +7, 08-10-2024; Gauze +1, 01-11-2024;'), hand);
+    assert.ok(hand.endsWith('Gauze +1, 01-11-2024 and 5 more. If any of these goods arrived after that day, take them off this list with your accountant.'), hand);
     assert.ok(notes.includes('Came out below zero on that day, so left out: Cough syrup (NEG).'));
     const log = db.get<Rec>("SELECT description, meta FROM activity_log WHERE action = 'REPORT_DOWNLOADED' ORDER BY id DESC LIMIT 1")!;
     assert.equal(log.description, 'ITC-03 stock list, stock at the close of 2024-09-30');
