@@ -8,7 +8,7 @@ import { writeSetting } from '../../../src/main/db/settings.ts';
 import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
-import { WHY_BLOCKED, WHY_NO_INVOICE } from '../../../src/main/registers/itc03.ts';
+import { WHY_BLOCKED, WHY_NO_INVOICE, WHY_TIME_BARRED } from '../../../src/main/registers/itc03.ts';
 import { itc03Excel, tooManyLinesText } from '../../../src/main/registers/itc03Sheet.ts';
 import { openShopReader } from '../../../src/main/db/readLane/readers.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -144,6 +144,9 @@ describe('the ITC-03 stock statement', () => {
     // A blocked purchase carries its value and no tax.
     batch.BLK = addBatch(cough, 'BLK', 2, '2099-12-01', { purchase_price: 5 });
     buy(batch.BLK, 2, 50, { invoice_date: '2024-07-02', invoice_no: 'BLK-1', itc_blocked: 1 });
+    // Recorded long after its section 16(4) date: its credit was never claimed.
+    batch.BAR = addBatch(cough, 'BAR', 2, '2099-12-01', { purchase_price: 5 });
+    buy(batch.BAR, 2, 50, { invoice_date: '2022-05-01', invoice_no: 'BAR-1', created_at: '2024-09-01 10:00:00' });
     // A batch sold past zero on the day.
     batch.NEG = addBatch(cough, 'NEG', 0, '2099-12-01', { purchase_price: 5 });
     buy(batch.NEG, 1, 5, { invoice_date: '2024-10-02', invoice_no: 'NEG-1' });
@@ -308,8 +311,9 @@ describe('the ITC-03 stock statement', () => {
     assert.deepEqual(linesOf('SRS').map((l: Rec) => [l.invoice_no, l.qty]), [['SRS-NEW', 2], ['SRS-OLD', 6]]);
   });
 
-  it('gives a blocked purchase its value with no tax and names why', () => {
+  it('gives a blocked or time-barred purchase its value with no tax and names why', () => {
     assert.deepEqual(linesOf('BLK').map((l: Rec) => [l.qty, l.value, l.cgst, l.sgst, l.igst, l.why]), [[2, 100, 0, 0, 0, WHY_BLOCKED]]);
+    assert.deepEqual(linesOf('BAR').map((l: Rec) => [l.qty, l.value, l.cgst, l.sgst, l.igst, l.why]), [[2, 100, 0, 0, 0, WHY_TIME_BARRED]]);
   });
 
   it('names a batch below zero on the day and lists hand additions no adjustment explains', () => {
