@@ -52,6 +52,14 @@ function sell(batchId: number, qty: number, date: string, bill: Rec = {}, line: 
   return { bill: id, line: lid };
 }
 
+/** A sale-return note of one line, stored as the return stores it. */
+function returnNote(sale: { bill: number; line: number }, qty: number, date: string, kind = ''): void {
+  db.run(
+    "INSERT INTO sale_returns (bill_id, bill_no, return_date, created_at, note_kind, items_json) VALUES (?, 'B-r', ?, ?, ?, ?)",
+    sale.bill, date, `${date} 10:00:00`, kind, JSON.stringify([{ bill_item_uid: uidOf('bill_items', sale.line), qty }]),
+  );
+}
+
 async function sheetCells(file: string): Promise<unknown[][]> {
   const book = new ExcelJS.Workbook();
   await book.xlsx.readFile(file);
@@ -109,10 +117,7 @@ describe('the ITC-03 stock statement', () => {
     // A bill of 4 on the day, 3 of them returned after it: 3 were off the shelf on the day, not back yet.
     batch.RET = addBatch(cough, 'RET', 10, '2099-12-01', { purchase_price: 5 });
     const sale = sell(batch.RET, 1, '2024-09-20', {}, { returned_qty: 3 });
-    db.run(
-      "INSERT INTO sale_returns (bill_id, bill_no, return_date, created_at, note_kind, items_json) VALUES (?, 'B-x', '2024-10-05', '2024-10-05 10:00:00', '', ?)",
-      sale.bill, JSON.stringify([{ bill_item_uid: uidOf('bill_items', sale.line), qty: 3 }]),
-    );
+    returnNote(sale, 3, '2024-10-05');
     // A bill of 2 live on the day and cancelled after it: on the day the 2 were sold.
     batch.CXL = addBatch(cough, 'CXL', 6, '2099-12-01', { purchase_price: 5 });
     const cancelled = sell(batch.CXL, 2, '2024-09-25', { status: 'CANCELLED', updated_at: '2024-10-03 10:00:00' });
@@ -156,10 +161,7 @@ describe('the ITC-03 stock statement', () => {
     const lot = (k: string, q: number) => ({ b: uidOf('batches', batch[k]), q });
     sell(batch.LA, 6, '2024-10-11', {}, { lots: JSON.stringify([lot('LA', 2), lot('LB', 4)]) });
     const lotSale = sell(batch.LC, 3, '2024-09-10', {}, { returned_qty: 2, lots: JSON.stringify([lot('LC', 3), lot('LD', 2)]) });
-    db.run(
-      "INSERT INTO sale_returns (bill_id, bill_no, return_date, created_at, note_kind, items_json) VALUES (?, 'B-y', '2024-10-12', '2024-10-12 10:00:00', 'commercial', ?)",
-      lotSale.bill, JSON.stringify([{ bill_item_uid: uidOf('bill_items', lotSale.line), qty: 2 }]),
-    );
+    returnNote(lotSale, 2, '2024-10-12', 'commercial');
     // A debit note after the day sent back 6 that were on the shelf on the day.
     batch.DN2 = addBatch(cough, 'DN2', 4, '2099-12-01', { purchase_price: 5 });
     const dn2 = buy(batch.DN2, 10, 5, { invoice_date: '2024-07-05', invoice_no: 'DN-2' });
@@ -213,10 +215,7 @@ describe('the ITC-03 stock statement', () => {
     // Sold 5 after the day, 2 of them returned after it: only the 3 still sold go back.
     batch.PART = addBatch(cough, 'PART', 7, '2099-12-01', { purchase_price: 5 });
     const part = sell(batch.PART, 3, '2024-10-05', {}, { returned_qty: 2 });
-    db.run(
-      "INSERT INTO sale_returns (bill_id, bill_no, return_date, created_at, note_kind, items_json) VALUES (?, 'B-p', '2024-10-06', '2024-10-06 10:00:00', '', ?)",
-      part.bill, JSON.stringify([{ bill_item_uid: uidOf('bill_items', part.line), qty: 2 }]),
-    );
+    returnNote(part, 2, '2024-10-06');
     // Cancelled on or before the day and brought back after it: on the day its 4 were on the shelf.
     batch.UNDO = addBatch(cough, 'UNDO', 1, '2099-12-01', { purchase_price: 5 });
     const undone = sell(batch.UNDO, 4, '2024-09-02');
