@@ -55,7 +55,8 @@ const PURCHASE_RECORD_SQL = `SELECT p.id, COALESCE(p.supplier_name, '') AS suppl
 export function batchSourcesOnDay(_reader: ShopReader, day: string, _pace: Pacer): { sourcesOf: (batch: ReplayBatch, cost: number) => PricedSource[]; ask: CreditMemo } {
   const ask = creditTestMemo();
   return {
-    sourcesOf: (batch, cost) => batchPurchaseSources({ id: batch.id, product_id: batch.product_id, batch_no: batch.batch_no }, cost, null, batch, day).priced,
+    // No unit set: a stored line counts base units whatever unit it was bought in, and the pricing would multiply them by the pack again.
+    sourcesOf: (batch, cost) => batchPurchaseSources({ id: batch.id, product_id: batch.product_id, batch_no: batch.batch_no }, cost, null, null, day).priced,
     ask,
   };
 }
@@ -67,7 +68,7 @@ let purchaseColumns: string[] | null = null;
  * the copy is put into a one-row table of the purchase's own columns, so the
  * same tests of credit read it as they read a purchase on record.
  */
-function binnedSource(r: BinnedPurchaseReceipt, batch: ReplayBatch, cost: number, memo: CreditMemo, day: string, pid: number): { s: PricedSource; p: PurchaseRecord } | null {
+function binnedSource(r: BinnedPurchaseReceipt, cost: number, memo: CreditMemo, day: string, pid: number): { s: PricedSource; p: PurchaseRecord } | null {
   purchaseColumns ??= db.all<{ name: string }>('PRAGMA table_info(purchases)').map((c) => c.name).filter((c) => /^[a-z_][a-z0-9_]*$/.test(c));
   const one = `SELECT ${purchaseColumns.map((c) => `json_extract(@copy, '$.${c}') AS ${c}`).join(', ')}`;
   const h = db.get<SourceHeader>(
@@ -84,7 +85,7 @@ function binnedSource(r: BinnedPurchaseReceipt, batch: ReplayBatch, cost: number
     q: num(l.quantity), f: num(l.free_qty), pp: num(l.purchase_price), s: num(l.sch_pct), d: num(l.discount_pct), rt: num(l.gst_rate),
     unit: String(l.unit ?? ''), unit_factor: num(l.unit_factor) || 1,
   }));
-  const priced = priceBatchSource(header, lines, cost, batch, memo, day);
+  const priced = priceBatchSource(header, lines, cost, null, memo, day);
   const p = r.purchase;
   return {
     s: { ...priced, units: r.units },
@@ -223,7 +224,7 @@ export async function itc03StockList(reader: ShopReader, on: unknown, pace: Pace
       .map((x) => ({ ...x, room: Math.max(0, roundQty(x.s.units - sentBackFrom(sentBack(x.s.pid), batch))) }));
     // A binned purchase's units go in before the first purchase dated earlier than it, newest first as the rest.
     for (const r of stock.binnedReceipts.get(batch.id) ?? []) {
-      const x = binnedSource(r, batch, cost, ask, day, (binnedId -= 1));
+      const x = binnedSource(r, cost, ask, day, (binnedId -= 1));
       if (!x) continue;
       const at = sources.findIndex((o) => o.p.invoice_date < x.p.invoice_date);
       sources.splice(at === -1 ? sources.length : at, 0, { ...x, room: x.s.units });

@@ -152,6 +152,10 @@ describe('the ITC-03 stock statement', () => {
     // Recorded long after its section 16(4) date: its credit was never claimed.
     batch.BAR = addBatch(cough, 'BAR', 2, '2099-12-01', { purchase_price: 5 });
     buy(batch.BAR, 2, 50, { invoice_date: '2022-05-01', invoice_no: 'BAR-1', created_at: '2024-09-01 10:00:00' });
+    // Bought in strips of 10: the line counts tablets, as every stored line does, and its price is a tablet's.
+    const tabs = addItem('Tabs', { unit: 'TAB', secondary_unit: 'STRIP', conv_factor: 10 });
+    batch.PACK = addBatch(tabs, 'PACK', 20, '2099-12-01', { purchase_price: 1 });
+    buy(batch.PACK, 20, 1, { invoice_date: '2024-07-20', invoice_no: 'PACK-1' }, { unit: 'STRIP', unit_factor: 10 });
     // A batch sold past zero on the day.
     batch.NEG = addBatch(cough, 'NEG', 0, '2099-12-01', { purchase_price: 5 });
     buy(batch.NEG, 1, 5, { invoice_date: '2024-10-02', invoice_no: 'NEG-1' });
@@ -308,6 +312,10 @@ describe('the ITC-03 stock statement', () => {
   it('takes units written off or sent back by the day out of the purchases they came from', () => {
     assert.deepEqual(linesOf('WOS').map((l: Rec) => [l.invoice_no, l.qty, l.cgst + l.sgst]), [['WOS-OLD', 10, 5]]);
     assert.deepEqual(linesOf('SRS').map((l: Rec) => [l.invoice_no, l.qty]), [['SRS-NEW', 2], ['SRS-OLD', 6]]);
+  });
+
+  it('prices a line bought in packs by the units it brought, not by its packs', () => {
+    assert.deepEqual(linesOf('PACK').map((l: Rec) => [l.invoice_no, l.qty, l.value, l.cgst, l.sgst]), [['PACK-1', 20, 20, 1.2, 1.2]]);
   });
 
   it('gives a blocked or time-barred purchase its value with no tax and names why', () => {
