@@ -7,6 +7,7 @@ import { toPaise } from '../../shared/money.ts';
 import { hasGstinForm } from '../../shared/gst/gstin.ts';
 import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
 import { indianMoney } from '../../shared/products/numberText.ts';
+import { isDocDate } from '../../shared/billing/dates.ts';
 
 export type Gstr4Table = 'Home' | '4A' | '4B' | '4C' | '4D' | '6';
 
@@ -38,7 +39,6 @@ export const GSTR4_TOOL_LAST_FY = 2026;
 const RATES_TEXT = '0, 0.1, 0.25, 1, 1.5, 3, 5, 6, 7.5, 12, 18, 28 and 40 percent';
 const GSTIN_SHAPE = 'a 2-digit state code, the 10-character PAN, then 3 more characters';
 const PAN_SHAPE = /^[A-Z]{5}\d{4}[A-Z]$/;
-const DAY_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
 
 export interface Gstr4Acc { txval: number; iamt: number; camt: number; samt: number; csamt: number; rt: number; inputs: number }
 
@@ -500,7 +500,7 @@ export function gstr4Table6FromPeriods(fy: string, periods: readonly Gstr4Table6
   for (const p of periods ?? []) {
     const from = String(p.from ?? '').trim();
     const to = String(p.to ?? '').trim();
-    if (!DAY_SHAPE.test(from) || !DAY_SHAPE.test(to) || from > to) {
+    if (!isDocDate(from) || !isDocDate(to) || from > to) {
       problem(`Table 6: the period "${from} to ${to}" is not a pair of dates in order.`);
       continue;
     }

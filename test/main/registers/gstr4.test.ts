@@ -174,6 +174,7 @@ describe('gstr4Table6FromPeriods', () => {
     const good = { from: '2024-04-01', to: '2024-06-30', compRate: 1, turnover: 10, levyBase: 10 };
     const cases: [object, string][] = [
       [{ ...good, from: '2024-07-01' }, 'Table 6: the period "2024-07-01 to 2024-06-30" is not a pair of dates in order.'],
+      [{ ...good, from: '2024-07-01', to: '2024-09-31' }, 'Table 6: the period "2024-07-01 to 2024-09-31" is not a pair of dates in order.'],
       [{ ...good, from: '2024-03-31' }, 'Table 6: the period 2024-03-31 to 2024-06-30 is not inside the financial year 2024-25.'],
       [{ ...good, from: '2024-06-30', to: '2024-07-15' }, 'Table 6: the period 2024-06-30 to 2024-07-15 overlaps 2024-04-01 to 2024-06-30, so its turnover would be counted twice.'],
       [{ ...good, from: '2024-07-01', to: '2024-09-30', compRate: 0 }, 'gives a composition rate of 0%'],
