@@ -154,6 +154,10 @@ describe('buildGstr4Json', () => {
     assert.ok(!r.text.includes(' ') && !r.text.includes('\n'));
     assert.deepEqual(JSON.parse(r.text), r.file);
     assert.equal(r.notes.length, 4);
+    // Levy bases above the turnover leave the 0% row negative, and the file carries it so.
+    const negative = buildGstr4Json(input({ t4d: [{ rate: 18, taxable: 50, igst: 9 }], table6: gstr4Table6FromPeriods('2024-25', [{ from: '2024-04-01', to: '2024-06-30', compRate: 1, turnover: 100, levyBase: 150 }]).rows }));
+    assert.ok(negative.ok);
+    assert.deepEqual(negative.file.outsupply.slice(0, 2), [{ rt: 0, txval: -50 }, { rt: 1, txval: 150 }]);
   });
 });
 
