@@ -106,6 +106,13 @@ export interface StockOnDay {
 /** A binned purchase as a source of a batch: its stored row, its stored lines that reached the batch, all its stored lines, and the units it left there. */
 export interface BinnedPurchaseReceipt { purchase: Readonly<Record<string, unknown>>; lines: Readonly<Record<string, unknown>>[]; all: Readonly<Record<string, unknown>>[]; units: number }
 
+/** The units a batch's quantities are counted in: a deleted batch's basis as it was when it went, else its item's today. */
+export function masterOf(batch: ReplayBatch): UnitSet {
+  if (batch.gone_basis === '') return batch;
+  const basis = looseRecordOf(parseLooseJson(batch.gone_basis));
+  return basis && String(basis.unit ?? '').trim() !== '' ? basis : batch;
+}
+
 /** A quantity recorded in a named unit (a write-off's, an adjustment's, a shelf return's), in the item's stock unit. */
 export function unitQtyInStockUnits(qty: unknown, unit: unknown, item: UnitSet): number {
   if (unitKey(unit) === '') return num(qty);
@@ -163,7 +170,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
     await paceOn(pace);
     const b = byId.get(num(l.batch));
     if (!b) continue;
-    move(b.id, -lineQtyInStockUnits(l, Math.max(0, num(l.quantity)) + Math.max(0, num(l.free_qty)), b));
+    move(b.id, -lineQtyInStockUnits(l, Math.max(0, num(l.quantity)) + Math.max(0, num(l.free_qty)), masterOf(b)));
     reversed.purchases += 1;
   }
 
@@ -305,7 +312,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
     } else {
       for (const r of recordsOf(snap.stockRestored)) {
         const b = byId.get(localBatch(r.batch_uid, r.batch_id));
-        if (b) move(b.id, -unitQtyInStockUnits(r.qty, r.stock_unit, b));
+        if (b) move(b.id, -unitQtyInStockUnits(r.qty, r.stock_unit, masterOf(b)));
       }
     }
     // Cancelled on or before the day and brought back after it: on the day its units were on the shelf.
@@ -349,7 +356,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
       await paceOn(pace);
       const purchase = looseRecordOf(copy.purchase);
       if (!purchase || isLive(purchase)) continue;
-      const { moves, receipts } = binnedPurchaseMoves(copy, day, resolve, (id) => byId.get(id));
+      const { moves, receipts } = binnedPurchaseMoves(copy, day, resolve, (id) => { const b = byId.get(id); return b && masterOf(b); });
       let any = false;
       for (const m of moves) if (move(m.batch, m.qty)) any = true;
       if (any) reversed.purchasesDeleted += 1;
@@ -383,7 +390,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
       }
       const line = purchaseLine.get(item.lineId);
       const b = line ? byId.get(num(line.batch)) : undefined;
-      if (line && b && move(b.id, lineQtyInStockUnits(line, Math.max(0, item.qty), b))) any = true;
+      if (line && b && move(b.id, lineQtyInStockUnits(line, Math.max(0, item.qty), masterOf(b)))) any = true;
     }
     if (any) reversed.purchaseReturns += 1;
   }
@@ -399,7 +406,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
     await paceOn(pace);
     const b = byKeyOrId(w.batch_id, w.product_id, w.batch_no);
     if (!b) continue;
-    const units = unitQtyInStockUnits(w.quantity, w.unit, b);
+    const units = unitQtyInStockUnits(w.quantity, w.unit, masterOf(b));
     if (num(w.gone) === 1) {
       move(b.id, -units);
       reversed.writeoffsUndone += 1;
@@ -417,7 +424,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
   for (const r of shelf) {
     await paceOn(pace);
     const b = byKeyOrId(r.batch_id, r.product_id, r.batch_no);
-    if (b && move(b.id, unitQtyInStockUnits(r.stock_only_qty, r.stock_unit, b))) reversed.shelfReturns += 1;
+    if (b && move(b.id, unitQtyInStockUnits(r.stock_only_qty, r.stock_unit, masterOf(b)))) reversed.shelfReturns += 1;
   }
 
   // 13. Stock adjustments after the day, signed as recorded.
@@ -428,7 +435,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
   for (const a of adjustments) {
     await paceOn(pace);
     const b = byId.get(byUid.get(String(a.batch_uid)) ?? 0);
-    if (b) move(b.id, -unitQtyInStockUnits(a.quantity, a.unit, b));
+    if (b) move(b.id, -unitQtyInStockUnits(a.quantity, a.unit, masterOf(b)));
   }
 
   // 15. Stock added by hand after the day with no dated adjustment behind it: not undone, only listed.

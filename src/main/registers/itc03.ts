@@ -14,7 +14,7 @@ import { currentScheme, schemeHistoryRows } from '../gstFacts/schemeHistory.ts';
 import { batchPurchaseSources, creditTestMemo, priceBatchSource, usedUnitsBySource, type CreditMemo, type PricedSource, type SourceHeader, type SourceLine } from '../taxCredit/writeoffCredit.ts';
 import { purPosBarredSql, S164_BARRED } from '../taxCredit/creditTests.ts';
 import { noteLinesOf, purchaseLineIndex, type PurchaseLineIndex } from '../purchases/returnLines.ts';
-import { noCounters, stockOnDay, lineQtyInStockUnits, unitQtyInStockUnits, type BinnedPurchaseReceipt, type NoteItemLine, type ReplayBatch } from '../products/stockReplay.ts';
+import { masterOf, noCounters, stockOnDay, lineQtyInStockUnits, unitQtyInStockUnits, type BinnedPurchaseReceipt, type NoteItemLine, type ReplayBatch } from '../products/stockReplay.ts';
 import { pacedSort, paceOn, pacer, type Pacer } from '../lib/pacedSort.ts';
 import type { Itc03Line, Itc03Statement } from '../../shared/contract/itc03.ts';
 
@@ -127,7 +127,7 @@ function sentBackFrom(lines: readonly SentBackLine[], batch: ReplayBatch): numbe
   let units = 0;
   for (const l of lines) {
     const mine = num(l.batch_id) === batch.id || ((l.batch_id === null || l.batch_id === undefined) && l.batch_no === batch.batch_no);
-    if (mine) units += lineQtyInStockUnits(l, l.qty, batch);
+    if (mine) units += lineQtyInStockUnits(l, l.qty, masterOf(batch));
   }
   return roundQty(units);
 }
@@ -157,13 +157,13 @@ function outOnDay(batch: ReplayBatch, day: string): { writtenOff: number; shelf:
   for (const w of db.all<{ quantity: number; unit: string }>(
     `SELECT w.quantity, COALESCE(w.unit, '') AS unit FROM stock_writeoffs w WHERE w.batch_id = ? AND w.writeoff_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'
        AND w.writeoff_date <= ? AND (${LIVE('w')} OR substr(w.deleted_at, 1, 10) > ?)`, batch.id, day, day,
-  )) writtenOff += unitQtyInStockUnits(w.quantity, w.unit, batch);
+  )) writtenOff += unitQtyInStockUnits(w.quantity, w.unit, masterOf(batch));
   const shelf = db.all<{ qty: number; unit: string; stamp: string; pid: number | null }>(
     `SELECT r.stock_only_qty AS qty, COALESCE(r.stock_unit, '') AS unit, COALESCE(r.returned_at, '') AS stamp,
        (SELECT pi.purchase_id FROM purchase_items pi WHERE pi.uid = r.purchase_item_uid LIMIT 1) AS pid
      FROM supplier_stock_returns r WHERE r.batch_id = ? AND ${LIVE('r')} AND COALESCE(r.stock_only_qty, 0) > 0 AND COALESCE(r.purchase_item_uid, '') <> ''
        AND r.return_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]' AND r.return_date <= ?`, batch.id, day,
-  ).map((r) => ({ units: roundQty(unitQtyInStockUnits(r.qty, r.unit, batch)), stamp: r.stamp, pid: num(r.pid) }));
+  ).map((r) => ({ units: roundQty(unitQtyInStockUnits(r.qty, r.unit, masterOf(batch))), stamp: r.stamp, pid: num(r.pid) }));
   return { writtenOff: roundQty(writtenOff), shelf };
 }
 
