@@ -196,6 +196,12 @@ describe('the ITC-03 stock statement', () => {
     const gone = await call('purchases:delete', binnedPurchase);
     assert.notEqual(gone?.success, false, JSON.stringify(gone));
     assert.equal(db.get<Rec>('SELECT quantity FROM batches WHERE id = ?', batch.PBIN)!.quantity, 0);
+    // Binned, then entered again by hand: the live copy is the purchase, the binned one counts for nothing.
+    batch.AGAIN = addBatch(gauze, 'AGAIN', 4, '2099-12-01', { purchase_price: 3 });
+    const first = buy(batch.AGAIN, 4, 3, { invoice_date: '2024-08-20', invoice_no: 'AGAIN-1' });
+    assert.notEqual((await call('purchases:delete', first))?.success, false);
+    buy(batch.AGAIN, 4, 3, { invoice_date: '2024-08-20', invoice_no: 'AGAIN-1' });
+    db.run('UPDATE batches SET quantity = 4 WHERE id = ?', batch.AGAIN);
     // Written off before the day: the write-off took the newest purchase's units first, as its credit reversal did.
     batch.WOS = addBatch(cough, 'WOS', 10, '2099-12-01', { purchase_price: 5 });
     buy(batch.WOS, 10, 10, { invoice_date: '2024-05-01', invoice_no: 'WOS-OLD' }, { gst_rate: 5 });
@@ -282,6 +288,7 @@ describe('the ITC-03 stock statement', () => {
       ['GONE', 4, 'a batch removed for good after the day held its stock on the day'],
       ['BIN', 9, 'a bill dated before the day and binned after it had its units out on the day'],
       ['PBIN', 6, 'a purchase dated before the day and binned after it had its units on the shelf'],
+      ['AGAIN', 4, 'a binned purchase entered again is not put back twice'],
       ['AFT', 5, 'a bill dated after the day, cancelled or binned since, is not replayed'],
       ['IMP', 3, 'a purchase brought in from another program is never taken out'],
       ['PART', 10, 'a sale after the day, partly returned after it, puts back only the units still sold'],
