@@ -32,7 +32,7 @@ export const BATCHES_ON_DAY_SQL = `SELECT b.id, COALESCE(b.uid, '') AS uid, b.pr
  * (never handed out again), so the lines that name it find it; it starts at
  * today's quantity (none), and the replay brings back what it held.
  */
-export async function deletedBatchesOnDay(reader: ShopReader, day: string): Promise<ReplayBatch[]> {
+export async function deletedBatchesOnDay(reader: ShopReader, day: string, keepUids: readonly string[] = []): Promise<ReplayBatch[]> {
   const retired = await reader.all<ReplayBatch>(
     `SELECT b.id, COALESCE(b.uid, '') AS uid, b.product_id, COALESCE(b.batch_no, '') AS batch_no, b.quantity, b.purchase_price,
        p.name, COALESCE(p.hsn_code, '') AS hsn_code, COALESCE(p.unit, '') AS unit, COALESCE(p.secondary_unit, '') AS secondary_unit,
@@ -60,6 +60,19 @@ export async function deletedBatchesOnDay(reader: ShopReader, day: string): Prom
       name: item.name, hsn_code: item.hsn_code, unit: item.unit, secondary_unit: item.secondary_unit, conv_factor: item.conv_factor,
       gone_basis: basis ? JSON.stringify(basis) : '', gone: 'removed',
     });
+  }
+  // A batch whose own entry was emptied out of the bin is still known by its id, and a purchase binned after the day may name it.
+  const known = new Set([...retired, ...removed].map((b) => b.uid).filter((u) => u !== ''));
+  const wanted = [...new Set(keepUids.filter((u) => u !== '' && !known.has(u)))];
+  for (let i = 0; i < wanted.length; i += 400) {
+    for (const g of await reader.all<ReplayBatch>(
+      `SELECT g.id, g.uid, g.product_id, COALESCE(g.batch_no, '') AS batch_no, 0 AS quantity, 0 AS purchase_price,
+         p.name, COALESCE(p.hsn_code, '') AS hsn_code, COALESCE(p.unit, '') AS unit, COALESCE(p.secondary_unit, '') AS secondary_unit,
+         p.conv_factor, '' AS gone_basis, 'removed' AS gone
+       FROM gone_batches g JOIN products p ON p.id = g.product_id
+       WHERE g.uid IN (SELECT value FROM json_each(?)) AND NOT EXISTS (SELECT 1 FROM batches x WHERE x.id = g.id) AND COALESCE(p.stock_mode, '') <> 'untracked'`,
+      JSON.stringify(wanted.slice(i, i + 400)),
+    )) removed.push(g);
   }
   return [...retired, ...removed];
 }
@@ -143,7 +156,13 @@ const home = (line: { batch_id: number | null }): number | null => (num(line.bat
 export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, deps: ReplayDeps): Promise<StockOnDay> {
   const liveBatches = await reader.all<ReplayBatch>(BATCHES_ON_DAY_SQL);
   const live = new Set(liveBatches.map((b) => Number(b.id)));
-  const batches = [...liveBatches, ...(await deletedBatchesOnDay(reader, day)).filter((b) => !live.has(b.id))];
+  const binnedPurchases = await reader.rows<{ payload: string }>(
+    `SELECT r.payload FROM recycle_bin r WHERE r.entity_type = 'purchase' AND ${LIVE('r')} AND ${DAY_OF('r.binned_at')} > ? ORDER BY r.id`, day,
+  );
+  const copies = binnedPurchases.map((e) => looseRecordOf(parseLooseJson(e.payload))).filter((c): c is Readonly<Record<string, unknown>> => c !== null);
+  const named = copies.map(uidsOf);
+  const gone = await deletedBatchesOnDay(reader, day, named.flatMap((n) => n.batches));
+  const batches = [...liveBatches, ...gone.filter((b) => !live.has(b.id))];
   const byId = new Map(batches.map((b) => [Number(b.id), b]));
   const byUid = new Map(batches.filter((b) => b.uid !== '').map((b) => [b.uid, Number(b.id)]));
   // A batch removed for good lost its id on its write-offs and shelf returns; they still name its item and number.
@@ -338,16 +357,11 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
 
   // 8. Purchases dated on or before the day and binned after it: what the bin and their later debit notes took out was on the shelf.
   const binnedReceipts = new Map<number, BinnedPurchaseReceipt[]>();
-  const binnedPurchases = await reader.rows<{ payload: string }>(
-    `SELECT r.payload FROM recycle_bin r WHERE r.entity_type = 'purchase' AND ${LIVE('r')} AND ${DAY_OF('r.binned_at')} > ? ORDER BY r.id`, day,
-  );
-  if (binnedPurchases.length > 0) {
-    const copies = binnedPurchases.map((e) => looseRecordOf(parseLooseJson(e.payload))).filter((c): c is Readonly<Record<string, unknown>> => c !== null);
+  if (copies.length > 0) {
     const isLive = livePurchaseMatcher(await reader.all<LivePurchaseKey>(
       `SELECT COALESCE(p.uid, '') AS uid, COALESCE(p.invoice_no, '') AS invoice_no, p.invoice_date, COALESCE(p.supplier_id, 0) AS supplier_id,
          COALESCE(p.supplier_name, '') AS supplier_name FROM purchases p WHERE ${LIVE('p')}`,
     ));
-    const named = copies.map(uidsOf);
     const batchIds = idsByUid('batches', named.flatMap((n) => n.batches));
     // A uid no live batch has may be a deleted one's, which the replay holds too.
     for (const b of batches) if (b.uid !== '' && !batchIds.has(b.uid)) batchIds.set(b.uid, b.id);

@@ -196,6 +196,13 @@ describe('the ITC-03 stock statement', () => {
     const gone = await call('purchases:delete', binnedPurchase);
     assert.notEqual(gone?.success, false, JSON.stringify(gone));
     assert.equal(db.get<Rec>('SELECT quantity FROM batches WHERE id = ?', batch.PBIN)!.quantity, 0);
+    // A purchase binned after the day, then its emptied batch deleted and emptied out of the bin for good: the purchase's copy still names it.
+    batch.GP = addBatch(gauze, 'GP', 5, '2099-12-01', { purchase_price: 3 });
+    const gp = buy(batch.GP, 5, 3, { invoice_date: '2024-08-25', invoice_no: 'GP-1' });
+    assert.notEqual((await call('purchases:delete', gp))?.success, false);
+    assert.equal((await call('batches:delete', batch.GP, { expect: { left: 0, product_id: gauze, batch_no: 'GP' } })).success, true);
+    db.run("UPDATE recycle_bin SET deleted_at = '2026-01-02 10:00:00' WHERE entity_type = 'batch' AND entity_id = ?", batch.GP);
+    assert.equal(db.get<Rec>('SELECT COUNT(*) AS n FROM batches WHERE id = ?', batch.GP)!.n, 0);
     // Binned, then entered again by hand: the live copy is the purchase, the binned one counts for nothing.
     batch.AGAIN = addBatch(gauze, 'AGAIN', 4, '2099-12-01', { purchase_price: 3 });
     const first = buy(batch.AGAIN, 4, 3, { invoice_date: '2024-08-20', invoice_no: 'AGAIN-1' });
@@ -289,6 +296,7 @@ describe('the ITC-03 stock statement', () => {
       ['BIN', 9, 'a bill dated before the day and binned after it had its units out on the day'],
       ['PBIN', 6, 'a purchase dated before the day and binned after it had its units on the shelf'],
       ['AGAIN', 4, 'a binned purchase entered again is not put back twice'],
+      ['GP', 5, 'a batch gone for good that a binned purchase names held that purchase\'s units'],
       ['AFT', 5, 'a bill dated after the day, cancelled or binned since, is not replayed'],
       ['IMP', 3, 'a purchase brought in from another program is never taken out'],
       ['PART', 10, 'a sale after the day, partly returned after it, puts back only the units still sold'],
@@ -313,7 +321,8 @@ describe('the ITC-03 stock statement', () => {
 
   it('puts units of a purchase now in the Recycle Bin on that purchase, from its stored copy', () => {
     assert.deepEqual(linesOf('PBIN').map((l: Rec) => [l.invoice_no, l.invoice_date, l.qty, l.value, l.cgst, l.sgst, l.why]), [['BINP-1', '2024-08-15', 6, 18, 1.08, 1.08, '']]);
-    assert.equal(statement.reversed.purchasesDeleted, 1);
+    assert.deepEqual(linesOf('GP').map((l: Rec) => [l.invoice_no, l.qty, l.value]), [['GP-1', 5, 15]]);
+    assert.equal(statement.reversed.purchasesDeleted, 2);
   });
 
   it('takes units written off or sent back by the day out of the purchases they came from', () => {
