@@ -151,20 +151,32 @@ export function unitsLeftAfterWriteoffs(sources: readonly { pid: number; units: 
   });
 }
 
-/** The write-offs and shelf returns of a batch that stood on the day. */
-function outOnDay(batch: ReplayBatch, day: string): { writtenOff: number; shelf: { units: number; stamp: string; pid: number }[] } {
-  let writtenOff = 0;
-  for (const w of db.all<{ quantity: number; unit: string }>(
-    `SELECT w.quantity, COALESCE(w.unit, '') AS unit FROM stock_writeoffs w WHERE w.batch_id = ? AND w.writeoff_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'
-       AND w.writeoff_date <= ? AND (${LIVE('w')} OR substr(w.deleted_at, 1, 10) > ?)`, batch.id, day, day,
-  )) writtenOff += unitQtyInStockUnits(w.quantity, w.unit, masterOf(batch));
-  const shelf = db.all<{ qty: number; unit: string; stamp: string; pid: number | null }>(
-    `SELECT r.stock_only_qty AS qty, COALESCE(r.stock_unit, '') AS unit, COALESCE(r.returned_at, '') AS stamp,
+interface OutRow { batch_id: number; qty: number; unit: string; stamp: string; pid: number | null }
+
+/** The write-offs and shelf returns that stood on the day, by batch, each read once for the run. */
+async function outOnDayReader(reader: ShopReader, day: string): Promise<(batch: ReplayBatch) => { writtenOff: number; shelf: { units: number; stamp: string; pid: number }[] }> {
+  const REAL_DAY = "GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'";
+  const group = (rows: readonly OutRow[]) => {
+    const by = new Map<number, OutRow[]>();
+    for (const r of rows) by.set(num(r.batch_id), [...(by.get(num(r.batch_id)) ?? []), r]);
+    return by;
+  };
+  const writeoffs = group(await reader.rows<OutRow>(
+    `SELECT w.batch_id, w.quantity AS qty, COALESCE(w.unit, '') AS unit, '' AS stamp, NULL AS pid FROM stock_writeoffs w
+     WHERE w.batch_id > 0 AND w.writeoff_date ${REAL_DAY} AND w.writeoff_date <= ? AND (${LIVE('w')} OR substr(w.deleted_at, 1, 10) > ?)`, day, day,
+  ));
+  const shelf = group(await reader.rows<OutRow>(
+    `SELECT r.batch_id, r.stock_only_qty AS qty, COALESCE(r.stock_unit, '') AS unit, COALESCE(r.returned_at, '') AS stamp,
        (SELECT pi.purchase_id FROM purchase_items pi WHERE pi.uid = r.purchase_item_uid LIMIT 1) AS pid
-     FROM supplier_stock_returns r WHERE r.batch_id = ? AND ${LIVE('r')} AND COALESCE(r.stock_only_qty, 0) > 0 AND COALESCE(r.purchase_item_uid, '') <> ''
-       AND r.return_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]' AND r.return_date <= ?`, batch.id, day,
-  ).map((r) => ({ units: roundQty(unitQtyInStockUnits(r.qty, r.unit, masterOf(batch))), stamp: r.stamp, pid: num(r.pid) }));
-  return { writtenOff: roundQty(writtenOff), shelf };
+     FROM supplier_stock_returns r WHERE r.batch_id > 0 AND ${LIVE('r')} AND COALESCE(r.stock_only_qty, 0) > 0 AND COALESCE(r.purchase_item_uid, '') <> ''
+       AND r.return_date ${REAL_DAY} AND r.return_date <= ?`, day,
+  ));
+  return (batch) => {
+    const units = masterOf(batch);
+    const writtenOff = (writeoffs.get(batch.id) ?? []).reduce((t, w) => t + unitQtyInStockUnits(w.qty, w.unit, units), 0);
+    const back = (shelf.get(batch.id) ?? []).map((r) => ({ units: roundQty(unitQtyInStockUnits(r.qty, r.unit, units)), stamp: r.stamp, pid: num(r.pid) }));
+    return { writtenOff: roundQty(writtenOff), shelf: back };
+  };
 }
 
 const emptyStatement = (moves: string[]): Itc03Statement => ({
@@ -198,6 +210,7 @@ export async function itc03StockList(reader: ShopReader, on: unknown, pace: Pace
   // Binned purchases are not on record, so each gets an id of its own that no purchase has.
   let binnedId = 0;
   const sentBack = sentBackReader(day);
+  const outOnDay = await outOnDayReader(reader, day);
   const uqcMemo = new Map<string, string>();
   const uqcOf = (unit: string): string => {
     if (!uqcMemo.has(unit)) {
@@ -229,7 +242,7 @@ export async function itc03StockList(reader: ShopReader, on: unknown, pace: Pace
       const at = sources.findIndex((o) => o.p.invoice_date < x.p.invoice_date);
       sources.splice(at === -1 ? sources.length : at, 0, { ...x, room: x.s.units });
     }
-    const out = outOnDay(batch, day);
+    const out = outOnDay(batch);
     if (out.writtenOff > 0 || out.shelf.length > 0) {
       const avail = sources.map((x) => ({ ...x.s, units: x.room }));
       const made = new Map(sources.map((x) => [x.s.pid, x.p.made]));
