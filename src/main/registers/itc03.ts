@@ -9,9 +9,10 @@ import { num } from '../../shared/billing/numbers.ts';
 import { isDocDate } from '../../shared/billing/dates.ts';
 import { addDays } from '../../shared/gst/dueDates.ts';
 import { pickScheme, dayForm, SCHEME_HISTORY_OPENING_DAY } from '../../shared/gst/scheme.ts';
+import { docOrderSql } from '../sql/docOrder.ts';
 import { taxHalves } from '../../shared/gst/taxHalves.ts';
 import { currentScheme, schemeHistoryRows } from '../gstFacts/schemeHistory.ts';
-import { batchPurchaseSources, creditTestMemo, priceBatchSource, usedUnitsBySource, type CreditMemo, type PricedSource, type SourceHeader, type SourceLine } from '../taxCredit/writeoffCredit.ts';
+import { creditTestMemo, priceBatchSource, usedUnitsBySource, type CreditMemo, type PricedSource, type SourceHeader, type SourceLine } from '../taxCredit/writeoffCredit.ts';
 import { purPosBarredSql, S164_BARRED } from '../taxCredit/creditTests.ts';
 import { noteLinesOf, purchaseLineIndex, type PurchaseLineIndex } from '../purchases/returnLines.ts';
 import { masterOf, noCounters, stockOnDay, lineQtyInStockUnits, unitQtyInStockUnits, type BinnedPurchaseReceipt, type NoteItemLine, type ReplayBatch } from '../products/stockReplay.ts';
@@ -47,18 +48,60 @@ export interface PurchaseRecord { id: number; supplier_name: string; gstin: stri
 const PURCHASE_RECORD_SQL = `SELECT p.id, COALESCE(p.supplier_name, '') AS supplier_name, COALESCE(p.gstin, '') AS gstin, COALESCE(p.invoice_no, '') AS invoice_no,
   COALESCE(p.invoice_date, '') AS invoice_date, COALESCE(p.itc_blocked, 0) AS blocked, COALESCE(p.created_at, '') AS made FROM purchases p`;
 
+function pushInto<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+/** The fields of a purchase the source pricing reads, from a purchase table aliased `p`. */
+const SOURCE_HEADER_COLS = `COALESCE(p.cgst, 0) + COALESCE(p.sgst, 0) AS headtax, ${purPosBarredSql('p')} AS posbar,
+  LOWER(COALESCE(p.supplier_reg_type, '')) AS reg, UPPER(TRIM(COALESCE(p.gstin, ''))) AS gstin, LOWER(COALESCE(p.doc_type, '')) AS dt,
+  COALESCE(p.invoice_date, '') AS invoice_date, COALESCE(p.cess, 0) AS pcess, COALESCE(p.bonded_wh, 0) AS cbw, COALESCE(p.itc_blocked, 0) AS blocked,
+  ${S164_BARRED('monthly', 'p')} AS barred_m, ${S164_BARRED('quarterly', 'p')} AS barred_q, COALESCE(p.created_at, '') AS created_at`;
+
+interface SourceRow extends SourceLine { pid: number; batch_id: number | null; product_id: number; batch_no: string }
+
 /**
- * The priced purchase sources of a live batch on the day, newest purchase
- * first, priced the way the write-off reversal prices them, with one memo of
- * credit tests for the whole run.
+ * The priced purchase sources of a batch on the day, newest purchase first in
+ * document order, priced the way the write-off reversal prices them. Every
+ * purchase's header and every purchase line are read once for the run; a
+ * line belongs to a batch by the batch it names, or by its item and batch
+ * number when it names none.
  */
-export function batchSourcesOnDay(_reader: ShopReader, day: string, _pace: Pacer): { sourcesOf: (batch: ReplayBatch, cost: number) => PricedSource[]; ask: CreditMemo } {
+export async function batchSourcesOnDay(reader: ShopReader, day: string, pace: Pacer): Promise<{ sourcesOf: (batch: ReplayBatch, cost: number) => PricedSource[]; ask: CreditMemo }> {
   const ask = creditTestMemo();
-  return {
-    // No unit set: a stored line counts base units whatever unit it was bought in, and the pricing would multiply them by the pack again.
-    sourcesOf: (batch, cost) => batchPurchaseSources({ id: batch.id, product_id: batch.product_id, batch_no: batch.batch_no }, cost, null, null, day).priced,
-    ask,
+  const heads = new Map<number, SourceHeader & { src_ord: number }>();
+  const headRows = await reader.rows<SourceHeader>(
+    `SELECT p.id AS pid, ${SOURCE_HEADER_COLS},
+       (SELECT COALESCE(SUM(a.quantity * a.purchase_price * MAX(0, 1 - COALESCE(a.sch_pct, 0) / 100.0 - COALESCE(a.discount_pct, 0) / 100.0)), 0)
+          FROM purchase_items a WHERE a.purchase_id = p.id AND ${LIVE('a')}) AS pur_taxable
+     FROM purchases p WHERE ${LIVE('p')} ORDER BY ${docOrderSql('purchases', 'p', 'DESC')}`,
+  );
+  headRows.forEach((h, i) => heads.set(Number(h.pid), { ...h, src_ord: i }));
+  const byBatch = new Map<number, SourceRow[]>();
+  const byNumber = new Map<string, SourceRow[]>();
+  const lines = await reader.rows<SourceRow>(
+    `SELECT pi.purchase_id AS pid, pi.batch_id, pi.product_id, COALESCE(pi.batch_no, '') AS batch_no, pi.quantity AS q, pi.free_qty AS f, pi.purchase_price AS pp,
+       COALESCE(pi.sch_pct, 0) AS s, COALESCE(pi.discount_pct, 0) AS d, COALESCE(pi.gst_rate, 0) AS rt, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 1) AS unit_factor
+     FROM purchase_items pi JOIN purchases p ON p.id = pi.purchase_id
+     WHERE pi.product_id IS NOT NULL AND ${LIVE('pi')} AND ${LIVE('p')} ORDER BY pi.product_id, pi.purchase_id, pi.id`,
+  );
+  for (const l of lines) {
+    await paceOn(pace);
+    if (l.batch_id === null || l.batch_id === undefined) pushInto(byNumber, `${num(l.product_id)}|${l.batch_no}`, l);
+    else if (num(l.batch_id) > 0) pushInto(byBatch, num(l.batch_id), l);
+  }
+  const sourcesOf = (batch: ReplayBatch, cost: number): PricedSource[] => {
+    const mine = [...(byBatch.get(batch.id) ?? []).filter((l) => num(l.product_id) === batch.product_id), ...(byNumber.get(`${batch.product_id}|${batch.batch_no}`) ?? [])];
+    const byPurchase = new Map<number, SourceLine[]>();
+    for (const l of mine) if (heads.has(num(l.pid))) pushInto(byPurchase, num(l.pid), l);
+    return [...byPurchase.entries()]
+      .sort((a, b) => heads.get(a[0])!.src_ord - heads.get(b[0])!.src_ord)
+      // No unit set: a stored line counts base units whatever unit it was bought in, and the pricing would multiply them by the pack again.
+      .map(([pid, ls]) => priceBatchSource(heads.get(pid)!, ls, cost, null, ask, day));
   };
+  return { sourcesOf, ask };
 }
 
 let purchaseColumns: string[] | null = null;
@@ -71,13 +114,7 @@ let purchaseColumns: string[] | null = null;
 function binnedSource(r: BinnedPurchaseReceipt, cost: number, memo: CreditMemo, day: string, pid: number): { s: PricedSource; p: PurchaseRecord } | null {
   purchaseColumns ??= db.all<{ name: string }>('PRAGMA table_info(purchases)').map((c) => c.name).filter((c) => /^[a-z_][a-z0-9_]*$/.test(c));
   const one = `SELECT ${purchaseColumns.map((c) => `json_extract(@copy, '$.${c}') AS ${c}`).join(', ')}`;
-  const h = db.get<SourceHeader>(
-    `WITH p AS (${one}) SELECT COALESCE(p.cgst, 0) + COALESCE(p.sgst, 0) AS headtax, ${purPosBarredSql('p')} AS posbar,
-       LOWER(COALESCE(p.supplier_reg_type, '')) AS reg, UPPER(TRIM(COALESCE(p.gstin, ''))) AS gstin, LOWER(COALESCE(p.doc_type, '')) AS dt,
-       COALESCE(p.invoice_date, '') AS invoice_date, COALESCE(p.cess, 0) AS pcess, COALESCE(p.bonded_wh, 0) AS cbw, COALESCE(p.itc_blocked, 0) AS blocked,
-       ${S164_BARRED('monthly', 'p')} AS barred_m, ${S164_BARRED('quarterly', 'p')} AS barred_q, COALESCE(p.created_at, '') AS created_at FROM p`,
-    { copy: JSON.stringify(r.purchase) },
-  );
+  const h = db.get<SourceHeader>(`WITH p AS (${one}) SELECT ${SOURCE_HEADER_COLS} FROM p`, { copy: JSON.stringify(r.purchase) });
   if (!h) return null;
   const taxableOf = (l: Readonly<Record<string, unknown>>) => num(l.quantity) * num(l.purchase_price) * Math.max(0, 1 - num(l.sch_pct) / 100 - num(l.discount_pct) / 100);
   const header: SourceHeader = { ...h, pid, pur_taxable: r.all.filter((l) => String(l.deleted_at ?? '') === '').reduce((t, l) => t + taxableOf(l), 0) };
@@ -158,7 +195,7 @@ async function outOnDayReader(reader: ShopReader, day: string): Promise<(batch: 
   const REAL_DAY = "GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'";
   const group = (rows: readonly OutRow[]) => {
     const by = new Map<number, OutRow[]>();
-    for (const r of rows) by.set(num(r.batch_id), [...(by.get(num(r.batch_id)) ?? []), r]);
+    for (const r of rows) pushInto(by, num(r.batch_id), r);
     return by;
   };
   const writeoffs = group(await reader.rows<OutRow>(
@@ -206,7 +243,7 @@ export async function itc03StockList(reader: ShopReader, on: unknown, pace: Pace
 
   const records = new Map<number, PurchaseRecord>();
   for (const r of await reader.rows<PurchaseRecord>(`${PURCHASE_RECORD_SQL} WHERE ${LIVE('p')}`)) records.set(Number(r.id), r);
-  const { sourcesOf, ask } = batchSourcesOnDay(reader, day, pace);
+  const { sourcesOf, ask } = await batchSourcesOnDay(reader, day, pace);
   // Binned purchases are not on record, so each gets an id of its own that no purchase has.
   let binnedId = 0;
   const sentBack = sentBackReader(day);
