@@ -64,6 +64,8 @@ async function sheetCells(file: string): Promise<unknown[][]> {
   const book = new ExcelJS.Workbook();
   await book.xlsx.readFile(file);
   const ws = book.getWorksheet('ITC-03 stock')!;
+  // exceljs reads a width of 9, its default, back as none.
+  assert.deepEqual(Array.from({ length: 15 }, (_, i) => ws.getColumn(i + 1).width ?? 9), [17, 24, 16, 11, 30, 10, 10, 6, 8, 12, 12, 12, 13, 9, 40]);
   const cells: unknown[][] = [];
   ws.eachRow({ includeEmpty: true }, (row) => {
     const out: unknown[] = [];
