@@ -150,6 +150,11 @@ export function gstr4Table6ZeroRowPaise(turnover: number, levyBase: number): num
   return turnover - levyBase;
 }
 
+/** A row that is no record reads as one with nothing in it, so it gives problems rather than a failure. */
+function orEmpty<T>(row: T | null | undefined): T {
+  return row !== null && typeof row === 'object' ? row : ({} as T);
+}
+
 const rs = (paise: number): string => indianMoney(paise / 100);
 const rupeesOf = (paise: number): number => paise / 100 || 0;
 const rateText = (rate: unknown): string => String(rate ?? '');
@@ -258,7 +263,7 @@ const rising = (m: Map<number, Gstr4Acc>): Gstr4Acc[] => [...m.values()].sort((x
 
 function registered(run: Run, table: '4A' | '4B', rows: readonly Gstr4RegisteredRow[], own: string): Map<string, Map<number, Gstr4Acc>> {
   const out = new Map<string, Map<number, Gstr4Acc>>();
-  for (const row of rows) {
+  for (const row of rows.map(orEmpty<Gstr4RegisteredRow>)) {
     const typed = String(row.gstin ?? '').trim();
     const g = typed.toUpperCase();
     const ctx = `, supplier ${g || '(no GSTIN)'} at ${rateText(row.rate)}%`;
@@ -338,7 +343,7 @@ export function buildGstr4Json(input: Gstr4Input): Gstr4Result {
   const forward = accNew(0);
   let forwardRows = 0;
   const groups = new Map<string, PanGroup>();
-  for (const row of input.t4c ?? []) {
+  for (const row of (input.t4c ?? []).map(orEmpty<Gstr4UnregisteredRow>)) {
     const ctx = row.reverseCharge ? `, reverse charge at ${rateText(row.rate)}%` : `, forward charge at ${rateText(row.rate)}%`;
     const p = {
       txval: run.amt('4C', ctx, 'taxable value', row.taxable, true),
@@ -396,7 +401,7 @@ export function buildGstr4Json(input: Gstr4Input): Gstr4Result {
   }
 
   const imports = new Map<number, Gstr4Acc>();
-  for (const row of input.t4d ?? []) {
+  for (const row of (input.t4d ?? []).map(orEmpty<Gstr4ImportRow>)) {
     const ctx = `, import of services at ${rateText(row.rate)}%`;
     const txval = run.amt('4D', ctx, 'taxable value', row.taxable, true);
     const iamt = run.amt('4D', ctx, 'Integrated tax', row.igst, false);
@@ -415,7 +420,7 @@ export function buildGstr4Json(input: Gstr4Input): Gstr4Result {
   }
 
   const kept = new Map<number, number>();
-  for (const row of input.table6 ?? []) {
+  for (const row of (input.table6 ?? []).map(orEmpty<Gstr4Table6Row>)) {
     const rate = rateNumber(row.rate);
     const shown = rateText(row.rate);
     if (!GSTR4_TABLE6_RATES.includes(rate)) {
@@ -497,7 +502,7 @@ export function gstr4Table6FromPeriods(fy: string, periods: readonly Gstr4Table6
   const sums = new Map<number, number>(GSTR4_TABLE6_RATES.map((r) => [r, 0]));
   const taken: { from: string; to: string }[] = [];
   const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-  for (const p of periods ?? []) {
+  for (const p of (periods ?? []).map(orEmpty<Gstr4Table6Period>)) {
     const from = String(p.from ?? '').trim();
     const to = String(p.to ?? '').trim();
     if (!isDocDate(from) || !isDocDate(to) || from > to) {

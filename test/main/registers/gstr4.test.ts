@@ -123,6 +123,14 @@ describe('buildGstr4Json', () => {
     }
   });
 
+  it('gives problems, not a failure, for rows that are no records', () => {
+    const junk = [null, 7] as never[];
+    const r = buildGstr4Json(input({ t4a: junk, t4b: junk, t4c: junk, t4d: junk, table6: junk }));
+    assert.equal(r.ok, false);
+    if (!r.ok) assert.ok(r.problems.length >= 10);
+    assert.equal(gstr4Table6FromPeriods('2024-25', junk).problems.length, 2);
+  });
+
   it('gathers every problem of a run in the order found', () => {
     const r = buildGstr4Json(input({ fy: 'x', t4a: [{ gstin: 'bad', rate: 5, taxable: 1 }], t4d: [{ rate: 3.3, taxable: 1 }], table6: [{ rate: 9, value: 1 }] }));
     assert.equal(r.ok, false);
