@@ -272,6 +272,29 @@ describe('the ITC-03 stock statement', () => {
     assert.deepEqual([earlier.on, earlier.day], ['2023-04-01', '2023-03-31']);
   });
 
+  it('counts as a move only a change onto composition from another scheme', async () => {
+    const kept = db.all<Rec>("SELECT id FROM gst_scheme_history WHERE COALESCE(deleted_at, '') = ''").map((r) => r.id);
+    const cases: [string, string[]][] = [
+      // A change of composition rate alone, and the opening row, are no moves; coming from unregistered is one.
+      ["('1900-01-01', 'composition', '1'), ('2024-04-01', 'composition', '2')", []],
+      ["('1900-01-01', 'unregistered', '1'), ('2024-04-01', 'composition', '1')", ['2024-04-01']],
+      ["('2024-04-01', 'composition', '1')", ['2024-04-01']],
+      ["('1900-01-01', 'regular', '1'), ('2022-04-01', 'composition', '1'), ('2022-10-01', 'composition', '2'), ('2023-04-01', 'regular', '1'), ('2024-04-01', 'composition', '1')", ['2022-04-01', '2024-04-01']],
+    ];
+    db.run("UPDATE gst_scheme_history SET deleted_at = '2026-01-01 10:00:00'");
+    try {
+      for (const [rows, want] of cases) {
+        db.run("DELETE FROM gst_scheme_history WHERE COALESCE(deleted_at, '') = ''");
+        db.run(`INSERT INTO gst_scheme_history (effective_from, gst_reg_type, gst_comp_rate) VALUES ${rows}`);
+        assert.deepEqual(await call('reports:itc03Moves'), want, rows);
+      }
+    } finally {
+      db.run("DELETE FROM gst_scheme_history WHERE COALESCE(deleted_at, '') = ''");
+      db.run(`UPDATE gst_scheme_history SET deleted_at = '' WHERE id IN (${kept.join(', ')})`);
+    }
+    assert.deepEqual(await call('reports:itc03Moves'), ['2023-04-01', '2024-10-01']);
+  });
+
   it('puts a batch held on the day on its purchases newest first, the rest on the older one', () => {
     const lines = linesOf('SPLIT');
     assert.deepEqual(lines.map((l: Rec) => [l.invoice_no, l.qty, l.value]), [['NEW-1', 5, 60], ['OLD-1', 7, 70]]);
