@@ -408,6 +408,13 @@ describe('the ITC-03 stock statement', () => {
     assert.deepEqual([JSON.parse(log.meta).kind, JSON.parse(log.meta).on], ['itc03_stock', '2024-10-01']);
   });
 
+  it('makes no file without a window to ask from', async () => {
+    answerDialog = path.join(temp.userData, 'no-window.xlsx');
+    const answer = await invokeChannel('reports:itc03Excel', { windowId: 9999 }, [{ on: '2024-10-01' }, { __qvWindowShop: openShopIdOrNull() }]);
+    assert.deepEqual(answer, { success: false });
+    assert.equal(fs.existsSync(answerDialog), false);
+  });
+
   it('writes no file and logs nothing when the save dialog is cancelled', async () => {
     answerDialog = null;
     const logs = () => db.get<Rec>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'REPORT_DOWNLOADED'")!.n;
