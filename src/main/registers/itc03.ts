@@ -133,7 +133,7 @@ function binnedSource(r: BinnedPurchaseReceipt, cost: number, memo: CreditMemo, 
   };
 }
 
-interface SentBackLine { batch_id: number | null; batch_no: string; unit: string; unit_factor: number; qty: number }
+interface SentBackLine { batch_id: number | null; product_id: number; batch_no: string; unit: string; unit_factor: number; qty: number }
 
 /** Units a purchase's debit notes dated on or before the day sent back, by the note's purchase line. */
 function sentBackReader(day: string): (pid: number) => SentBackLine[] {
@@ -148,8 +148,8 @@ function sentBackReader(day: string): (pid: number) => SentBackLine[] {
       for (const item of noteLinesOf(n.items_json)) {
         const lineId = index!.lineOf(item);
         if (lineId === undefined) continue;
-        const line = db.get<{ batch_id: number | null; batch_no: string; unit: string; unit_factor: number }>(
-          `SELECT pi.batch_id, COALESCE(pi.batch_no, '') AS batch_no, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 1) AS unit_factor
+        const line = db.get<Omit<SentBackLine, 'qty'>>(
+          `SELECT pi.batch_id, COALESCE(pi.product_id, 0) AS product_id, COALESCE(pi.batch_no, '') AS batch_no, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 1) AS unit_factor
            FROM purchase_items pi WHERE pi.id = ? AND ${LIVE('pi')}`, lineId,
         );
         if (line) out.push({ ...line, qty: Math.max(0, num(item.qty ?? item.return_qty)) });
@@ -163,7 +163,7 @@ function sentBackReader(day: string): (pid: number) => SentBackLine[] {
 function sentBackFrom(lines: readonly SentBackLine[], batch: ReplayBatch): number {
   let units = 0;
   for (const l of lines) {
-    const mine = num(l.batch_id) === batch.id || ((l.batch_id === null || l.batch_id === undefined) && l.batch_no === batch.batch_no);
+    const mine = num(l.batch_id) === batch.id || ((l.batch_id === null || l.batch_id === undefined) && num(l.product_id) === batch.product_id && l.batch_no === batch.batch_no);
     if (mine) units += lineQtyInStockUnits(l, l.qty, masterOf(batch));
   }
   return roundQty(units);

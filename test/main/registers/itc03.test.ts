@@ -148,6 +148,15 @@ describe('the ITC-03 stock statement', () => {
     const dnPurchase = buy(batch.DN, 10, 5, { invoice_date: '2024-07-01', invoice_no: 'DN-1' });
     const dnLine = db.get<Rec>('SELECT id, uid FROM purchase_items WHERE purchase_id = ?', dnPurchase)!;
     db.run("INSERT INTO purchase_returns (purchase_id, return_date, items_json) VALUES (?, '2024-09-15', ?)", dnPurchase, JSON.stringify([{ purchase_item_uid: dnLine.uid, qty: 4 }]));
+    // One purchase of two items that share a batch number, its lines naming no batch: a debit note on one is no concern of the other.
+    const alpha = addItem('Alpha', { unit: 'PCS' });
+    const beta = addItem('Beta', { unit: 'PCS' });
+    batch.SAME = addBatch(alpha, 'SAME', 5, '2099-12-01', { purchase_price: 5 });
+    addBatch(beta, 'SAME', 2, '2099-12-01', { purchase_price: 5 });
+    const shared = buy(batch.SAME, 5, 5, { invoice_date: '2024-07-03', invoice_no: 'SAME-1' }, { batch_id: null });
+    db.run("INSERT INTO purchase_items (purchase_id, product_id, product_name, batch_no, batch_id, expiry_date, mrp, sale_price, quantity, purchase_price, gst_rate) VALUES (?, ?, 'Beta', 'SAME', NULL, '', 1, 1, 5, 5, 12)", shared, beta);
+    const betaLine = db.get<Rec>('SELECT uid FROM purchase_items WHERE purchase_id = ? AND product_id = ?', shared, beta)!;
+    db.run("INSERT INTO purchase_returns (purchase_id, return_date, items_json) VALUES (?, '2024-09-16', ?)", shared, JSON.stringify([{ purchase_item_uid: betaLine.uid, qty: 3 }]));
     // A blocked purchase carries its value and no tax.
     batch.BLK = addBatch(cough, 'BLK', 2, '2099-12-01', { purchase_price: 5 });
     buy(batch.BLK, 2, 50, { invoice_date: '2024-07-02', invoice_no: 'BLK-1', itc_blocked: 1 });
@@ -341,6 +350,7 @@ describe('the ITC-03 stock statement', () => {
     assert.deepEqual(linesOf('BARE').map((l: Rec) => [l.qty, l.value, l.cgst + l.sgst + l.igst, l.invoice_no, l.why]), [[3, 120, 0, '', WHY_NO_INVOICE]]);
     // The cough syrup batches have no purchase either; only the debit-noted one has an invoice for part.
     assert.deepEqual(linesOf('DN').map((l: Rec) => [l.invoice_no, l.qty]), [['DN-1', 6], ['', 2]]);
+    assert.deepEqual(statement.lines.filter((l: Rec) => l.batch_no === 'SAME').map((l: Rec) => [l.name, l.invoice_no, l.qty]), [['Alpha', 'SAME-1', 5], ['Beta', 'SAME-1', 2]]);
     assert.equal(statement.noInvoice.lines, statement.lines.filter((l: Rec) => l.invoice_no === '').length);
   });
 
