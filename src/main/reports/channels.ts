@@ -30,6 +30,7 @@ import { focusedWindow, windowById } from '../shell/windows.ts';
 import { UNMARK_MISTAKE_ADMIN, filedPeriodsList, markPeriodFiledBody, unmarkPeriodFiled } from '../registers/marks.ts';
 import { installFiledDriftReaders } from '../registers/drift.ts';
 import { installAmendmentsReaders } from '../registers/amendments.ts';
+import { registerItc03Handlers } from '../registers/itc03Channels.ts';
 import { manualReversalsAnswer, rule42Confirm, rule42Status, setManualReversal } from '../registers/reversals.ts';
 
 // The return builders name what moved after filing through these readers.
@@ -98,4 +99,5 @@ export const reportsChannels = {
   ...gstReturnsChannels,
   ...gstr3bFileChannels,
   ...pnlChannels,
+  ...registerItc03Handlers(),
 };

@@ -23,6 +23,7 @@ import { ewayArgs } from './eway.ts';
 import { gstr1FileArgs } from './gstr1Files.ts';
 import { gstr3bFileArgs } from './gstr3bFiles.ts';
 import { importArgs } from './import.ts';
+import { itc03Args } from './itc03.ts';
 import { lanArgs } from './lan.ts';
 import { mrArgs } from './fieldStaff.ts';
 import { notificationsArgs } from './notifications.ts';
@@ -72,6 +73,7 @@ export const CHANNEL_ARGS: ArgsTable = {
   ...gstr1FileArgs,
   ...gstr3bFileArgs,
   ...importArgs,
+  ...itc03Args,
   ...lanArgs,
   ...mrArgs,
   ...notificationsArgs,

@@ -3,6 +3,7 @@ import { CODE_MAX, NAME_MAX, NOTE_MAX, args, date, flag, id, maybe, named, recor
 import type { ReportAdvanceChannels } from './advances.ts';
 import type { Gstr1FileChannels } from './gstr1Files.ts';
 import type { Gstr3bFileChannels } from './gstr3bFiles.ts';
+import type { Itc03Channels } from './itc03.ts';
 import type { GstReturnsChannels } from './gstReturns.ts';
 import { periodArgs } from './period.ts';
 
@@ -299,7 +300,7 @@ export interface ReportListChannels extends RegisterChannels {
   'reports:salesRegisterExcel': { args: In<'reports:salesRegisterExcel'>; result: { success: true; path: string; rows: number } | { success: false; error?: string } };
 }
 
-export interface ReportsChannels extends ReportListChannels, ReportAdvanceChannels, Gstr1FileChannels, GstReturnsChannels, Gstr3bFileChannels {}
+export interface ReportsChannels extends ReportListChannels, ReportAdvanceChannels, Gstr1FileChannels, GstReturnsChannels, Gstr3bFileChannels, Itc03Channels {}
 
 export interface NotesSide { count: number; taxable: number; tax: number; amount: number }
 export interface NotesRegisterRow {

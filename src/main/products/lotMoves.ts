@@ -1,0 +1,66 @@
+// How a bill line's units sit over the batches it took them from, when a
+// return or a cancel moves them: the same shares the moves themselves made,
+// worked out again so a past day's stock can be rebuilt from today's.
+import { roundQty } from '../../shared/money.ts';
+import { num } from '../../shared/billing/numbers.ts';
+import { LOT_EPSILON, splitOverLots, type Share } from './batchLink.ts';
+
+function perBatch(shares: readonly Share[]): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const s of shares) out.set(s.batch_id, roundQty((out.get(s.batch_id) ?? 0) + s.qty));
+  return out;
+}
+
+/**
+ * The shares a return of `quantity` put back, given what earlier returns of
+ * the line gave back: what the line held out before it less what it held
+ * after, batch by batch. Without lots, the whole on the line's own batch.
+ */
+export function returnOverLots(lots: readonly Share[], home: number | null, returnedBefore: unknown, quantity: unknown): Share[] {
+  const qty = roundQty(num(quantity));
+  if (lots.length === 0) return home && Math.abs(qty) > LOT_EPSILON ? [{ batch_id: home, qty }] : [];
+  const taken = roundQty(lots.reduce((s, l) => s + num(l.qty), 0));
+  const before = roundQty(Math.max(0, num(returnedBefore)));
+  const held = perBatch(splitOverLots(lots, home, roundQty(taken - before), before));
+  const after = perBatch(splitOverLots(lots, home, roundQty(taken - before - qty), roundQty(before + qty)));
+  const out: Share[] = [];
+  for (const [batch, q] of held) {
+    const moved = roundQty(q - (after.get(batch) ?? 0));
+    if (Math.abs(moved) > LOT_EPSILON) out.push({ batch_id: batch, qty: moved });
+  }
+  for (const [batch, q] of after) if (!held.has(batch) && Math.abs(q) > LOT_EPSILON) out.push({ batch_id: batch, qty: roundQty(-q) });
+  return out;
+}
+
+/**
+ * The shares a cancel put back: what the line still held out, or the
+ * quantity its voiding notes name when that is more (an older cancel zeroed
+ * the line and kept its units on the note).
+ */
+export function cancelOverLots(lots: readonly Share[], home: number | null, quantity: unknown, returnedQty: unknown, voidedQty: unknown): Share[] {
+  const units = Math.max(roundQty(num(quantity)), roundQty(num(voidedQty)));
+  return splitOverLots(lots, home, units, returnedQty).filter((s) => s.batch_id > 0 && s.qty > LOT_EPSILON);
+}
+
+/** A note line's bill line: by the line's uid, else (only when it names no uid) by its id. */
+export function noteLineOf<L extends { id?: unknown; uid?: unknown }>(lines: readonly L[], item: { bill_item_uid?: unknown; bill_item_id?: unknown }): L | undefined {
+  const uid = String(item.bill_item_uid ?? '').trim();
+  if (uid !== '') return lines.find((l) => String(l.uid ?? '') === uid);
+  const id = num(item.bill_item_id);
+  return id > 0 ? lines.find((l) => num(l.id) === id) : undefined;
+}
+
+/** Whether a sale-return note put goods back on the shelf: every note but one that voids its bill. */
+export function restockingNote(note: { note_kind?: unknown }): boolean {
+  const kind = String(note.note_kind ?? '');
+  return kind === '' || kind === 'commercial';
+}
+
+export const RESTOCKING_NOTE_SQL = (a: string): string => `COALESCE(${a}.note_kind, '') IN ('', 'commercial')`;
+
+/** A voiding note that still stands. */
+export function standingVoid(note: { note_kind?: unknown; deleted_at?: unknown }): boolean {
+  return String(note.note_kind ?? '') === 'void' && String(note.deleted_at ?? '') === '';
+}
+
+export const STANDING_VOID_SQL = (a: string): string => `(COALESCE(${a}.note_kind, '') = 'void' AND COALESCE(${a}.deleted_at, '') = '')`;
