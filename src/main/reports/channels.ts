@@ -21,7 +21,7 @@ import { statementOfAccount, supplierPaymentsPdf, supplierStatement } from './pa
 import { b2bSales, b2cSales } from './partySales.ts';
 import { gstr1FileChannels } from './gstr1FileChannels.ts';
 import { gstr3bFileChannels } from './gstr3bFileChannels.ts';
-import { pnlChannels } from '../pnl/channels.ts';
+import { pnlChannels } from './pnlChannels.ts';
 import { creditCollections, groupSupPay, pageOf, receivablesAging, supPayRows, type Paging } from './partyReports.ts';
 import { purchaseRegisterAsked, purchasesAsked } from '../registers/purchaseRows.ts';
 import { purchaseRegisterExcel } from '../registers/registerSheet.ts';
