@@ -17,7 +17,6 @@ import { logWarn } from '../lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 
 const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const FAR_DAY = '9999-12-31';
 
 /** The months from the first of N-1 months before today's month to today's, oldest first. */
 export function trendMonths(months: number, today: string): string[] {
@@ -39,6 +38,9 @@ export type CompositionMonthTest = (month: string) => boolean;
 export function* computePnlTrend(count: number, inputs: PnlInputs, compositionMonth: CompositionMonthTest): Reads<PnlTrendPoint[]> {
   const shown = trendMonths(count, inputs.today);
   const start = `${shown[0]}-01`;
+  // Documents after the current month fall in months not shown; only a return's own month may lie beyond.
+  const last = shown[shown.length - 1];
+  const end = new Date(Date.UTC(Number(last.slice(0, 4)), Number(last.slice(5, 7)), 0)).toISOString().slice(0, 10);
   const months = new Map<string, Month>();
   const at = (month: string): Month => {
     let m = months.get(month);
@@ -56,11 +58,11 @@ export function* computePnlTrend(count: number, inputs: PnlInputs, compositionMo
        FROM bills b ${BILL_FACTOR_JOIN}
        JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''
        LEFT JOIN batches bt ON bt.id = bi.batch_id
-       WHERE b.bill_date >= ? AND length(b.bill_date) >= 7 AND ${PNL_SQL.LIVE}
+       WHERE b.bill_date >= ? AND b.bill_date <= ? AND length(b.bill_date) >= 7 AND ${PNL_SQL.LIVE}
      ), l AS MATERIALIZED (SELECT l0.*, ${used} AS cu FROM l0)
      SELECT ym, COALESCE(SUM(tx), 0) AS taxable, COALESCE(SUM(units * cu), 0) AS cost, ${coverageColumnsSql('cu', 'est', 'units', 'tx')}
      FROM l GROUP BY ym`,
-    [start, FAR_DAY, start],
+    [start, end, start, end],
   );
   for (const r of lineRows) {
     const m = at(String(r.ym));
@@ -75,9 +77,9 @@ export function* computePnlTrend(count: number, inputs: PnlInputs, compositionMo
   const headerRows = yield* readAll<{ ym: string; n: number; sales: number; taxable: number }>(
     `SELECT substr(b.bill_date, 1, 7) AS ym, COUNT(*) AS n, SUM(COALESCE(b.total, 0) + ${otherMonthNotes('total')}) AS sales,
        SUM(COALESCE(b.taxable_amt, 0) + ${otherMonthNotes('taxable')}) AS taxable
-     FROM bills b WHERE b.bill_date >= ? AND ${LIVE_OR_FULLY_RETURNED} AND NOT EXISTS (SELECT 1 FROM bill_items bi WHERE bi.bill_id = b.id)
+     FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND NOT EXISTS (SELECT 1 FROM bill_items bi WHERE bi.bill_id = b.id)
      GROUP BY ym`,
-    [start],
+    [start, end],
   );
   for (const r of headerRows) {
     const c = at(r.ym).coverage;
@@ -88,8 +90,8 @@ export function* computePnlTrend(count: number, inputs: PnlInputs, compositionMo
 
   const expenseRows = yield* readAll<Record<string, unknown> & { expense_date: string }>(
     `SELECT expense_date, amount, gstin, taxable, cgst, sgst, igst, itc_use, over_reason FROM expenses
-     WHERE expense_date >= ? AND length(expense_date) >= 7 AND COALESCE(deleted_at, '') = ''`,
-    [start],
+     WHERE expense_date >= ? AND expense_date <= ? AND length(expense_date) >= 7 AND COALESCE(deleted_at, '') = ''`,
+    [start, end],
   );
   for (const e of expenseRows) at(e.expense_date.slice(0, 7)).cost += inputs.poster.poster(e).cost;
 
@@ -105,10 +107,10 @@ export function* computePnlTrend(count: number, inputs: PnlInputs, compositionMo
   }
 
   const sumBy = function* (sql: string): Reads<{ ym: string; s: number }[]> {
-    return yield* readAll<{ ym: string; s: number }>(sql, [start]);
+    return yield* readAll<{ ym: string; s: number }>(sql, [start, end]);
   };
   for (const r of yield* sumBy(`SELECT substr(b.bill_date, 1, 7) AS ym, SUM(COALESCE(b.round_off, 0)) AS s FROM bills b
-      WHERE b.bill_date >= ? AND length(b.bill_date) >= 7 AND ${PNL_SQL.LIVE} GROUP BY ym`)) at(r.ym).roundSales += Number(r.s) || 0;
+      WHERE b.bill_date >= ? AND b.bill_date <= ? AND length(b.bill_date) >= 7 AND ${PNL_SQL.LIVE} GROUP BY ym`)) at(r.ym).roundSales += Number(r.s) || 0;
   const noteGroups = yield* readAll<{ bm: string; rm: string; s: number }>(
     `SELECT substr(b.bill_date, 1, 7) AS bm, substr(sr.return_date, 1, 7) AS rm, SUM(${PNL_SQL.NOTE_ROUNDING()}) AS s
      FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
@@ -123,11 +125,11 @@ export function* computePnlTrend(count: number, inputs: PnlInputs, compositionMo
     at(g.rm).roundNotes -= s;
   }
   for (const r of yield* sumBy(`SELECT substr(pu.invoice_date, 1, 7) AS ym, SUM(COALESCE(pu.round_off, 0)) AS s FROM purchases pu
-      WHERE pu.invoice_date >= ? AND length(pu.invoice_date) >= 7 AND ${PNL_SQL.PUR_LIVE('pu')} GROUP BY ym`)) at(r.ym).roundPur += Number(r.s) || 0;
+      WHERE pu.invoice_date >= ? AND pu.invoice_date <= ? AND length(pu.invoice_date) >= 7 AND ${PNL_SQL.PUR_LIVE('pu')} GROUP BY ym`)) at(r.ym).roundPur += Number(r.s) || 0;
   for (const r of yield* sumBy(`SELECT substr(pr.return_date, 1, 7) AS ym, SUM(${PNL_SQL.PURCHASE_RETURN_RESIDUAL}) AS s FROM purchase_returns pr
-      WHERE pr.return_date >= ? AND length(pr.return_date) >= 7 AND ${PNL_SQL.PUR_LIVE('pr')} GROUP BY ym`)) at(r.ym).debit += Number(r.s) || 0;
+      WHERE pr.return_date >= ? AND pr.return_date <= ? AND length(pr.return_date) >= 7 AND ${PNL_SQL.PUR_LIVE('pr')} GROUP BY ym`)) at(r.ym).debit += Number(r.s) || 0;
   for (const r of yield* sumBy(`SELECT substr(writeoff_date, 1, 7) AS ym, SUM(COALESCE(taxable, 0)) AS s FROM stock_writeoffs
-      WHERE writeoff_date >= ? AND length(writeoff_date) >= 7 AND COALESCE(deleted_at, '') = '' GROUP BY ym`)) at(r.ym).writeOff += Number(r.s) || 0;
+      WHERE writeoff_date >= ? AND writeoff_date <= ? AND length(writeoff_date) >= 7 AND COALESCE(deleted_at, '') = '' GROUP BY ym`)) at(r.ym).writeOff += Number(r.s) || 0;
 
   const notes = yield* readAll<CrossNoteRow>(
     `SELECT sr.bill_id AS bid, b.bill_date AS bd, sr.return_date AS rd, (COALESCE(b.source, '') = 'import') AS imp,
