@@ -34,6 +34,8 @@ system_packages_missing() {
   command -v chromium >/dev/null || return 0
   command -v pdftotext >/dev/null || return 0
   command -v zbarimg >/dev/null || return 0
+  command -v xmllint >/dev/null || return 0
+  command -v soffice >/dev/null || return 0
   command -v lpstat >/dev/null || return 0
   [ -x "$CUPSD" ] && [ -x "$LPADMIN" ] || return 0
   [ -e "$SYSROOT/usr/lib/cups/backend/cups-pdf" ] || return 0

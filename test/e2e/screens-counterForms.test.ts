@@ -4,7 +4,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
@@ -13,6 +15,8 @@ import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
+// Where the one ticked bill's PDF is saved: the program's save dialog is answered with it.
+const SAVED = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-counter-pdf-')), 'ticked.pdf');
 
 let program: RunningProgram | null = null;
 let browser: Browser | null = null;
@@ -26,7 +30,7 @@ async function call<T = any>(channel: string, ...args: unknown[]): Promise<T> {
 describe('the counter dialogs', { timeout: 300_000 }, () => {
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
-    program = await startProgram();
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([SAVED]) } });
     browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--disable-background-networking'] });
     page = await (await browser.newContext({ viewport: { width: 1400, height: 860 } })).newPage();
     await page.goto(program.address);
@@ -119,8 +123,13 @@ describe('the counter dialogs', { timeout: 300_000 }, () => {
     assert.match((await page.getAttribute('[data-action="history-pdf"]', 'title')) ?? '', /ticked bills/);
     await tabToText('PDF (1)');
     await page.keyboard.press('Enter');
-    // This version's PDF maker refuses for now and says so, and that nothing was changed.
-    await page.waitForSelector('text=Saving documents as PDF files is not available in this version yet. Nothing was changed.', WAIT).catch(async (err) => { await shot('counter-forms-debug.png'); throw err; });
+    // The ticked bill alone is saved, as one PDF where the dialog said.
+    const until = Date.now() + WAIT.timeout;
+    while (!fs.existsSync(SAVED) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    assert.ok(fs.existsSync(SAVED), 'the ticked bill was saved');
+    const text = execFileSync('pdftotext', [SAVED, '-'], { encoding: 'utf8' });
+    // Bill numbers are short digits, so the buyers tell the two bills apart.
+    assert.ok(text.includes('Meena Stores') && !text.includes('Gopal Traders'), text.slice(0, 300));
     await shot('counter-history-pdf.png');
   });
 });

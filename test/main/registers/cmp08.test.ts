@@ -207,9 +207,11 @@ describe('the CMP-08 of a composition quarter', () => {
         'The levy above is worked out on the whole turnover, ₹10,00,000.00', 'Row 5 (tax and interest paid)',
         'These sales are Bills of Supply.', 'GSTR-4 Table 4: inward supplies', 'GSTR-4 Table 6: outward supplies', 'Invoice Register',
       ];
+      // The report stylesheet sets section headings in capitals; the words are what the order is about.
+      const lower = q1.toLowerCase();
       let at = -1;
       for (const text of order) {
-        const next = q1.indexOf(text, at + 1);
+        const next = lower.indexOf(text.toLowerCase(), at + 1);
         assert.ok(next > at, `${text} after the text before it`);
         at = next;
       }
