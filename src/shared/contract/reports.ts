@@ -203,6 +203,18 @@ export interface RegisterChannels {
 const from = () => date('start date');
 const to = () => date('end date');
 
+// The sales and stock reports' arguments.
+/** An option as a screen may send it: a number, a number as text, or anything the body answers with its default. */
+const loose = () => named(z.union([z.number(), z.string().max(40), z.boolean()]).nullish(), 'option');
+const basis = () => named(z.string().max(CODE_MAX).nullish(), 'day basis');
+
+export const salesStockArgs = {
+  'reports:salesTrend': args(loose(), maybe(record({ basis: basis() }, 'trend options'))),
+  'reports:dailySales': args(maybe(date('day')), maybe(record({ basis: basis(), limit: loose(), offset: loose() }, 'daily options'))),
+  'reports:hourlySales': args(maybe(date('business date'))),
+  'reports:hourlyDishes': args(maybe(date('business date')), maybe(text(CODE_MAX, 'hour'))),
+} satisfies ArgsTable;
+
 /** The arguments of each channel of `ReportListChannels`, parsed at the edge. */
 export const reportsArgs = {
   ...registerArgs,
@@ -243,6 +255,7 @@ export const reportsArgs = {
     named(z.array(record({ key: text(CODE_MAX, 'column'), label: text(NAME_MAX, 'column heading') })).max(COLUMNS_MAX), 'columns'),
     maybe(record({ ...registerFilters, kind: maybe(named(z.enum(['bill', 'estimate']), 'register kind')) }, 'register')),
   ),
+  ...salesStockArgs,
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof reportsArgs> = ArgsIn<typeof reportsArgs, K>;
@@ -276,7 +289,7 @@ export interface ReportListChannels extends RegisterChannels {
   'reports:salesRegisterExcel': { args: In<'reports:salesRegisterExcel'>; result: { success: true; path: string; rows: number } | { success: false; error?: string } };
 }
 
-export interface ReportsChannels extends ReportListChannels, ReportAdvanceChannels, Gstr1FileChannels, GstReturnsChannels, Gstr3bFileChannels {}
+export interface ReportsChannels extends ReportListChannels, ReportAdvanceChannels, Gstr1FileChannels, GstReturnsChannels, Gstr3bFileChannels, SalesStockChannels {}
 
 export interface NotesSide { count: number; taxable: number; tax: number; amount: number }
 export interface NotesRegisterRow {
@@ -299,4 +312,40 @@ export interface MsmeDuesAnswer {
   totals: { bills: number; suppliers: number; unpaid: number; past45_bills: number; past45_unpaid: number; past15_bills: number; past15_unpaid: number };
   carried_in: { suppliers: number; amount: number };
   total: number; rule: string; stamp: string;
+}
+
+// ---- the sales and stock reports ----
+
+export interface SalesTrendDay { date: string; total: number; bills: number }
+export interface DaySummary {
+  total_sales: number; total_tax: number; bill_count: number; cancelled_count: number; returned_count: number;
+  cash: number; card: number; upi: number; credit: number; taxable: number; cogs: number; gross_profit: number;
+  cost_estimated: boolean; returns_placed: boolean;
+}
+export interface DailySalesBill {
+  bill_no: string; bill_date: string; customer_name: string; total: number; payment_mode: string; status: string; created_at: string; returned_total: number;
+}
+export interface DailySalesAnswer {
+  date: string; summary: DaySummary; bills: DailySalesBill[]; total?: number;
+  basis?: 'business'; window_from?: string; window_to?: string; day_start_hour?: number;
+}
+export interface HourRecord { hh: string; bills: number; qty: number; free: number; sales: number; cash: number; upi: number; card: number; credit: number; avg: number }
+export interface Daypart { label: string; from: string; to: string; bills: number; sales: number }
+export interface HourlySalesAnswer {
+  business_date: string; day_start_hour: number; window_from: string; window_to: string;
+  hours: HourRecord[]; dayparts: Daypart[]; busiest: { hh: string; bills: number; sales: number } | null;
+  totals: { bills: number; qty: number; free: number; sales: number; cash: number; upi: number; card: number; credit: number };
+}
+export interface HourlyDish { product_id: number | null; product_name: string; qty: number; free: number; sales: number }
+export interface HourlyDishesAnswer { business_date: string; hh: string; rows: HourlyDish[]; total: number; round_off: number; billed: number }
+
+
+type SsIn<K extends keyof typeof salesStockArgs> = ArgsIn<typeof salesStockArgs, K>;
+
+/** The sales and stock reports of the Reports page. */
+export interface SalesStockChannels {
+  'reports:salesTrend': { args: SsIn<'reports:salesTrend'>; result: SalesTrendDay[] };
+  'reports:dailySales': { args: SsIn<'reports:dailySales'>; result: DailySalesAnswer };
+  'reports:hourlySales': { args: SsIn<'reports:hourlySales'>; result: HourlySalesAnswer };
+  'reports:hourlyDishes': { args: SsIn<'reports:hourlyDishes'>; result: HourlyDishesAnswer };
 }

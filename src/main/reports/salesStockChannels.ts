@@ -1,0 +1,12 @@
+// The sales and stock reports' request channels, all under the reports right.
+import type { ChannelTableOf } from '../ipc/table.ts';
+import type { SalesStockChannels, salesStockArgs } from '../../shared/contract/reports.ts';
+import { withPermission } from '../users/permissions.ts';
+import { dailySalesOf, hourlyDishesOf, hourlySalesOf, salesTrendOf } from './salesTrend.ts';
+
+export const salesStockChannels = {
+  'reports:salesTrend': withPermission('reports', (_e, days, options) => salesTrendOf(days, options)),
+  'reports:dailySales': withPermission('reports', (_e, date, options) => dailySalesOf(date, options)),
+  'reports:hourlySales': withPermission('reports', (_e, date) => hourlySalesOf(date)),
+  'reports:hourlyDishes': withPermission('reports', (_e, date, hour) => hourlyDishesOf(date, hour)),
+} satisfies ChannelTableOf<SalesStockChannels, typeof salesStockArgs>;
