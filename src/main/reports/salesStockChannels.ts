@@ -2,6 +2,7 @@
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { SalesStockChannels, salesStockArgs } from '../../shared/contract/reports.ts';
 import { withPermission } from '../users/permissions.ts';
+import { expiryOf, reorderOf, stockOf } from './stockReports.ts';
 import { dailySalesOf, hourlyDishesOf, hourlySalesOf, salesTrendOf } from './salesTrend.ts';
 
 export const salesStockChannels = {
@@ -9,4 +10,7 @@ export const salesStockChannels = {
   'reports:dailySales': withPermission('reports', (_e, date, options) => dailySalesOf(date, options)),
   'reports:hourlySales': withPermission('reports', (_e, date) => hourlySalesOf(date)),
   'reports:hourlyDishes': withPermission('reports', (_e, date, hour) => hourlyDishesOf(date, hour)),
+  'reports:stock': withPermission('reports', (_e, options) => stockOf(options)),
+  'reports:expiry': withPermission('reports', (_e, asked) => expiryOf(typeof asked === 'string' ? Number(asked) : asked)),
+  'reports:reorder': withPermission('reports', (_e, windowDays, coverDays) => reorderOf(windowDays, coverDays)),
 } satisfies ChannelTableOf<SalesStockChannels, typeof salesStockArgs>;

@@ -205,7 +205,7 @@ const to = () => date('end date');
 
 // The sales and stock reports' arguments.
 /** An option as a screen may send it: a number, a number as text, or anything the body answers with its default. */
-const loose = () => named(z.union([z.number(), z.string().max(40), z.boolean()]).nullish(), 'option');
+const loose = () => named(z.union([z.custom<number>((v) => typeof v === 'number'), z.string().max(40), z.boolean()]).nullish(), 'option');
 const basis = () => named(z.string().max(CODE_MAX).nullish(), 'day basis');
 
 export const salesStockArgs = {
@@ -213,6 +213,12 @@ export const salesStockArgs = {
   'reports:dailySales': args(maybe(date('day')), maybe(record({ basis: basis(), limit: loose(), offset: loose() }, 'daily options'))),
   'reports:hourlySales': args(maybe(date('business date'))),
   'reports:hourlyDishes': args(maybe(date('business date')), maybe(text(CODE_MAX, 'hour'))),
+  'reports:stock': args(maybe(record({ limit: loose(), offset: loose(), search: maybe(text(NAME_MAX, 'search text')) }, 'stock options'))),
+  'reports:expiry': args(named(z.union([z.custom<number>((v) => typeof v === 'number'), z.string().max(40), record({
+    days: loose(), mode: maybe(text(CODE_MAX, 'expiry list')), limit: loose(), offset: loose(),
+    after: maybe(record({ expiry: maybe(text(CODE_MAX, 'expiry')), id: loose() }, 'expiry cursor')),
+  }, 'expiry options')]).nullish(), 'expiry options')),
+  'reports:reorder': args(loose(), loose()),
 } satisfies ArgsTable;
 
 /** The arguments of each channel of `ReportListChannels`, parsed at the edge. */
@@ -348,4 +354,22 @@ export interface SalesStockChannels {
   'reports:dailySales': { args: SsIn<'reports:dailySales'>; result: DailySalesAnswer };
   'reports:hourlySales': { args: SsIn<'reports:hourlySales'>; result: HourlySalesAnswer };
   'reports:hourlyDishes': { args: SsIn<'reports:hourlyDishes'>; result: HourlyDishesAnswer };
+  'reports:stock': { args: SsIn<'reports:stock'>; result: StockAnswer };
+  'reports:expiry': { args: SsIn<'reports:expiry'>; result: ExpiryAnswer };
+  'reports:reorder': { args: SsIn<'reports:reorder'>; result: ReorderAnswer };
 }
+
+export interface StockRow {
+  id: number; name: string; generic_name: string; category: string; unit: string; mrp: number; min_stock: number; rack_no: string;
+  secondary_unit: string | null; conv_factor: number | null; colour: string | null; size_value: string | null; sku: string;
+  total_stock: number; batch_count: number;
+}
+export interface StockAnswer { rows: StockRow[]; total: number }
+export interface ExpiryAnswer { rows: Record<string, unknown>[]; total: number; soonCount: number; expiredCount: number }
+export interface ReorderRow {
+  id: number; name: string; generic_name: string; manufacturer: string; unit: string; min_stock: number; rack_no: string; sku: string;
+  total_stock: number; sold_last: number; daily_avg: number; days_of_stock: number | null; projected_need: number;
+  gross_reorder_qty: number; reorder_qty: number; on_order_qty: number; on_order_draft_qty: number; on_order_orders: string; on_order_since: string;
+  last_supplier_id: number | null; last_supplier_name: string; urgency: 'out' | 'critical' | 'low' | 'soon' | 'ordered' | 'ok';
+}
+export interface ReorderAnswer { window_days: number; cover_days: number; suggestions: ReorderRow[]; activityAt: string }
