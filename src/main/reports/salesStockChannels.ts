@@ -3,6 +3,7 @@ import type { ChannelTableOf } from '../ipc/table.ts';
 import type { SalesStockChannels, salesStockArgs } from '../../shared/contract/reports.ts';
 import { withPermission } from '../users/permissions.ts';
 import { expiryOf, reorderOf, stockOf } from './stockReports.ts';
+import { deadStockOf } from './deadStock.ts';
 import { dailySalesOf, hourlyDishesOf, hourlySalesOf, salesTrendOf } from './salesTrend.ts';
 
 export const salesStockChannels = {
@@ -13,4 +14,5 @@ export const salesStockChannels = {
   'reports:stock': withPermission('reports', (_e, options) => stockOf(options)),
   'reports:expiry': withPermission('reports', (_e, asked) => expiryOf(typeof asked === 'string' ? Number(asked) : asked)),
   'reports:reorder': withPermission('reports', (_e, windowDays, coverDays) => reorderOf(windowDays, coverDays)),
+  'reports:deadStock': withPermission('reports', (_e, options) => deadStockOf(options)),
 } satisfies ChannelTableOf<SalesStockChannels, typeof salesStockArgs>;

@@ -219,6 +219,7 @@ export const salesStockArgs = {
     after: maybe(record({ expiry: maybe(text(CODE_MAX, 'expiry')), id: loose() }, 'expiry cursor')),
   }, 'expiry options')]).nullish(), 'expiry options')),
   'reports:reorder': args(loose(), loose()),
+  'reports:deadStock': args(maybe(record({ idleDays: loose() }, 'dead stock options'))),
 } satisfies ArgsTable;
 
 /** The arguments of each channel of `ReportListChannels`, parsed at the edge. */
@@ -357,7 +358,19 @@ export interface SalesStockChannels {
   'reports:stock': { args: SsIn<'reports:stock'>; result: StockAnswer };
   'reports:expiry': { args: SsIn<'reports:expiry'>; result: ExpiryAnswer };
   'reports:reorder': { args: SsIn<'reports:reorder'>; result: ReorderAnswer };
+  'reports:deadStock': { args: SsIn<'reports:deadStock'>; result: DeadStockAnswer };
 }
+
+export interface DeadStockRow {
+  id: number; name: string; generic_name: string; category: string; manufacturer: string; unit: string; rack_no: string; sku: string;
+  qty: number; capital: number; fresh_qty: number; fresh_capital: number; unknown_cost_qty: number; last_sale: string; last_purchase: string;
+  days_idle: number; min_expiry: string; status: 'expired' | 'urgent' | 'dead' | 'never_sold'; seasonal: boolean;
+}
+export interface DeadStockSummary {
+  items: number; capitalLocked: number; nearExpiryCapital: number; expiredCapital: number; unknownCostItems: number; unknownCostQty: number;
+  totalStockValue: number; pct: number; graceItems: number; graceCapital: number; freshCapital: number; shopAgeDays: number; idleDays: number;
+}
+export interface DeadStockAnswer { rows: DeadStockRow[]; summary: DeadStockSummary; activityAt: string }
 
 export interface StockRow {
   id: number; name: string; generic_name: string; category: string; unit: string; mrp: number; min_stock: number; rack_no: string;
