@@ -4,6 +4,7 @@ import type { SalesStockChannels, salesStockArgs } from '../../shared/contract/r
 import { withPermission } from '../users/permissions.ts';
 import { expiryOf, reorderOf, stockOf } from './stockReports.ts';
 import { deadStockOf } from './deadStock.ts';
+import { staffSalesAsked, zeroRateSalesOf } from './staffSales.ts';
 import { dailySalesOf, hourlyDishesOf, hourlySalesOf, salesTrendOf } from './salesTrend.ts';
 
 export const salesStockChannels = {
@@ -15,4 +16,7 @@ export const salesStockChannels = {
   'reports:expiry': withPermission('reports', (_e, asked) => expiryOf(typeof asked === 'string' ? Number(asked) : asked)),
   'reports:reorder': withPermission('reports', (_e, windowDays, coverDays) => reorderOf(windowDays, coverDays)),
   'reports:deadStock': withPermission('reports', (_e, options) => deadStockOf(options)),
+  // Administrators only: the body refuses everyone else, whatever their report rights.
+  'reports:staffSales': (_e, from, to) => staffSalesAsked(from, to),
+  'reports:zeroRateSales': withPermission('reports', (_e, from, to) => zeroRateSalesOf(from, to)),
 } satisfies ChannelTableOf<SalesStockChannels, typeof salesStockArgs>;

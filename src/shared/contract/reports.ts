@@ -220,6 +220,8 @@ export const salesStockArgs = {
   }, 'expiry options')]).nullish(), 'expiry options')),
   'reports:reorder': args(loose(), loose()),
   'reports:deadStock': args(maybe(record({ idleDays: loose() }, 'dead stock options'))),
+  'reports:staffSales': args(maybe(date('start date')), maybe(date('end date'))),
+  'reports:zeroRateSales': args(date('start date'), date('end date')),
 } satisfies ArgsTable;
 
 /** The arguments of each channel of `ReportListChannels`, parsed at the edge. */
@@ -359,6 +361,22 @@ export interface SalesStockChannels {
   'reports:expiry': { args: SsIn<'reports:expiry'>; result: ExpiryAnswer };
   'reports:reorder': { args: SsIn<'reports:reorder'>; result: ReorderAnswer };
   'reports:deadStock': { args: SsIn<'reports:deadStock'>; result: DeadStockAnswer };
+  /** Administrators only. */
+  'reports:staffSales': { args: SsIn<'reports:staffSales'>; result: StaffSalesRow[] };
+  'reports:zeroRateSales': { args: SsIn<'reports:zeroRateSales'>; result: ZeroRateAnswer };
+}
+
+export interface StaffSalesRow {
+  username: string; name: string; bill_count: number; gross: number; discount: number; cash_value: number; credit_value: number;
+  returns_value: number; returns_processed_count: number; returns_processed_value: number; cancelled_count: number;
+}
+export interface ZeroRateRow {
+  product_id: number | null; name: string; lines: number; bills: number; qty: number; amount: number; hsn: string;
+  tax_status: 'nil' | 'exempt' | 'non_gst' | 'unset'; classified: boolean; master_rate: number; is_active: boolean;
+}
+export interface ZeroRateAnswer {
+  rows: ZeroRateRow[];
+  summary: { from: string; to: string; items: number; lines: number; amount: number; unclassifiedItems: number; unclassifiedLines: number; unclassifiedAmount: number };
 }
 
 export interface DeadStockRow {
