@@ -5,6 +5,7 @@ import { withPermission } from '../users/permissions.ts';
 import { expiryOf, reorderOf, stockOf } from './stockReports.ts';
 import { deadStockOf } from './deadStock.ts';
 import { staffSalesAsked, zeroRateSalesOf } from './staffSales.ts';
+import { itemPurchasedFrom, itemSoldTo } from './itemParties.ts';
 import { dailySalesOf, hourlyDishesOf, hourlySalesOf, salesTrendOf } from './salesTrend.ts';
 
 export const salesStockChannels = {
@@ -19,4 +20,6 @@ export const salesStockChannels = {
   // Administrators only: the body refuses everyone else, whatever their report rights.
   'reports:staffSales': (_e, from, to) => staffSalesAsked(from, to),
   'reports:zeroRateSales': withPermission('reports', (_e, from, to) => zeroRateSalesOf(from, to)),
+  'reports:itemSoldTo': withPermission('reports', (_e, item, name, from, to, options) => itemSoldTo(item, name, from, to, options)),
+  'reports:itemPurchasedFrom': withPermission('reports', (_e, item, name, from, to, options) => itemPurchasedFrom(item, name, from, to, options)),
 } satisfies ChannelTableOf<SalesStockChannels, typeof salesStockArgs>;

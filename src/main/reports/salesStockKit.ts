@@ -69,3 +69,40 @@ export function* chunked<T, R>(list: readonly T[], run: (slice: T[], offset: num
   for (let i = 0; i < list.length; i += SLICE) out.push(...(yield* run(list.slice(i, i + SLICE), i)));
   return out;
 }
+
+/** A party row as `mergeParties` adds them up. */
+export interface PartyRow {
+  name: string; phone?: string; qty: number; free?: number; val: number; bills?: number; invoices?: number; last: string;
+}
+
+const PLACEHOLDER_NAMES = new Set(['', 'Walk-in', 'Unknown']);
+
+/** Rows that share a key added into the first of them, then the largest units out first; ties keep their first-seen order. */
+export function mergeParties<R extends PartyRow>(rows: readonly R[], keyOf: (row: R) => string): R[] {
+  const kept = new Map<string, R>();
+  for (const row of rows) {
+    const key = keyOf(row);
+    const had = kept.get(key);
+    if (!had) {
+      kept.set(key, { ...row });
+      continue;
+    }
+    had.qty = q3(had.qty + row.qty);
+    if (row.free !== undefined) had.free = q3((had.free ?? 0) + row.free);
+    had.val = r2(had.val + row.val);
+    if (row.bills !== undefined) had.bills = (had.bills ?? 0) + row.bills;
+    if (row.invoices !== undefined) had.invoices = (had.invoices ?? 0) + row.invoices;
+    if (row.last > had.last) had.last = row.last;
+    if (PLACEHOLDER_NAMES.has(had.name)) had.name = row.name;
+    if (!had.phone && row.phone) had.phone = row.phone;
+  }
+  return [...kept.values()].sort((a, b) => b.qty + (b.free ?? 0) - (a.qty + (a.free ?? 0)));
+}
+
+/** The local id of the item a `product_uid` names (-1 when none has it); else the id given. */
+export function* itemByUid(itemId: number | null | undefined, options: { product_uid?: unknown } | null | undefined): Reads<number | null> {
+  const uid = typeof options?.product_uid === 'string' ? options.product_uid.trim() : '';
+  if (!uid) return itemId ?? null;
+  const row = yield* readOne<{ id: number }>('SELECT id FROM products WHERE uid = ?', [uid]);
+  return row ? Number(row.id) : -1;
+}

@@ -208,6 +208,10 @@ const to = () => date('end date');
 const loose = () => named(z.union([z.custom<number>((v) => typeof v === 'number'), z.string().max(40), z.boolean()]).nullish(), 'option');
 const basis = () => named(z.string().max(CODE_MAX).nullish(), 'day basis');
 
+const itemPartyArgs = () => args(
+  maybe(z.int().min(-1).max(Number.MAX_SAFE_INTEGER)), maybe(text(NAME_MAX, 'item name')), date('start date'), date('end date'),
+  maybe(record({ product_uid: maybe(text(CODE_MAX, 'item')) }, 'item options')),
+);
 export const salesStockArgs = {
   'reports:salesTrend': args(loose(), maybe(record({ basis: basis() }, 'trend options'))),
   'reports:dailySales': args(maybe(date('day')), maybe(record({ basis: basis(), limit: loose(), offset: loose() }, 'daily options'))),
@@ -222,6 +226,8 @@ export const salesStockArgs = {
   'reports:deadStock': args(maybe(record({ idleDays: loose() }, 'dead stock options'))),
   'reports:staffSales': args(maybe(date('start date')), maybe(date('end date'))),
   'reports:zeroRateSales': args(date('start date'), date('end date')),
+  'reports:itemSoldTo': itemPartyArgs(),
+  'reports:itemPurchasedFrom': itemPartyArgs(),
 } satisfies ArgsTable;
 
 /** The arguments of each channel of `ReportListChannels`, parsed at the edge. */
@@ -364,6 +370,15 @@ export interface SalesStockChannels {
   /** Administrators only. */
   'reports:staffSales': { args: SsIn<'reports:staffSales'>; result: StaffSalesRow[] };
   'reports:zeroRateSales': { args: SsIn<'reports:zeroRateSales'>; result: ZeroRateAnswer };
+  'reports:itemSoldTo': { args: SsIn<'reports:itemSoldTo'>; result: ItemBuyerRow[] };
+  'reports:itemPurchasedFrom': { args: SsIn<'reports:itemPurchasedFrom'>; result: ItemSupplierRow[] };
+}
+
+export interface ItemBuyerRow {
+  name: string; phone: string; customer_id: number; customer_uid: string; raw: string; qty: number; free: number; bills: number; val: number; last: string;
+}
+export interface ItemSupplierRow {
+  name: string; supplier_id: number; supplier_uid: string; raw: string; qty: number; invoices: number; val: number; last: string;
 }
 
 export interface StaffSalesRow {
