@@ -6,6 +6,7 @@ import { expiryOf, reorderOf, stockOf } from './stockReports.ts';
 import { deadStockOf } from './deadStock.ts';
 import { staffSalesAsked, zeroRateSalesOf } from './staffSales.ts';
 import { itemPurchasedFrom, itemSoldTo } from './itemParties.ts';
+import { itemMovement } from './itemMovement.ts';
 import { dailySalesOf, hourlyDishesOf, hourlySalesOf, salesTrendOf } from './salesTrend.ts';
 
 export const salesStockChannels = {
@@ -22,4 +23,5 @@ export const salesStockChannels = {
   'reports:zeroRateSales': withPermission('reports', (_e, from, to) => zeroRateSalesOf(from, to)),
   'reports:itemSoldTo': withPermission('reports', (_e, item, name, from, to, options) => itemSoldTo(item, name, from, to, options)),
   'reports:itemPurchasedFrom': withPermission('reports', (_e, item, name, from, to, options) => itemPurchasedFrom(item, name, from, to, options)),
+  'reports:itemMovement': withPermission('reports', (_e, from, to, page) => itemMovement(from, to, page)),
 } satisfies ChannelTableOf<SalesStockChannels, typeof salesStockArgs>;

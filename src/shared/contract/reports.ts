@@ -228,6 +228,9 @@ export const salesStockArgs = {
   'reports:zeroRateSales': args(date('start date'), date('end date')),
   'reports:itemSoldTo': itemPartyArgs(),
   'reports:itemPurchasedFrom': itemPartyArgs(),
+  'reports:itemMovement': args(date('start date'), date('end date'), maybe(record({
+    sort: maybe(text(CODE_MAX, 'sort')), search: maybe(text(NAME_MAX, 'search text')), limit: loose(), offset: loose(),
+  }, 'page options'))),
 } satisfies ArgsTable;
 
 /** The arguments of each channel of `ReportListChannels`, parsed at the edge. */
@@ -372,6 +375,20 @@ export interface SalesStockChannels {
   'reports:zeroRateSales': { args: SsIn<'reports:zeroRateSales'>; result: ZeroRateAnswer };
   'reports:itemSoldTo': { args: SsIn<'reports:itemSoldTo'>; result: ItemBuyerRow[] };
   'reports:itemPurchasedFrom': { args: SsIn<'reports:itemPurchasedFrom'>; result: ItemSupplierRow[] };
+  'reports:itemMovement': { args: SsIn<'reports:itemMovement'>; result: ItemMovementAnswer };
+}
+
+export interface ItemMovementRow {
+  key: string; product_id: number | null; product_uid: string; product_name: string; unit?: string; secondary_unit?: unknown; conv_factor?: unknown;
+  sku: string; purchased: number; freeQty: number; returned: number; sold: number; soldFree: number; saleVal: number; taxable: number;
+  cost: number; costQty: number; costRecQty: number; stock: number | null; profit: number; margin: number; costEst: boolean; costUnknown?: true;
+}
+export interface ItemMovementSummary {
+  items: number; purchased: number; freeQty: number; returned: number; sold: number; soldFree: number; saleValue: number; revenue: number;
+  cost: number; profit: number; costEst: boolean; noCostTaxable: number; roundOff: number; billTotal: number;
+}
+export interface ItemMovementAnswer {
+  from: string; to: string; rows: ItemMovementRow[]; summary: ItemMovementSummary | null; total?: number | null; top?: ItemMovementRow[];
 }
 
 export interface ItemBuyerRow {
