@@ -48,7 +48,7 @@ function* stockReads(options: StockOptions | null | undefined): Reads<StockAnswe
     const where = `${COUNTED_ITEM} AND (p.name LIKE @like OR COALESCE(p.generic_name, '') LIKE @like OR COALESCE(p.sku, '') LIKE @like)`;
     const like = likeOf(search);
     const count = yield* readOne<{ n: number }>(`SELECT COUNT(*) AS n FROM products p WHERE ${where}`, [{ like }]);
-    const rows = yield* readAll<StockRow>(`SELECT ${STOCK_COLUMNS} FROM products p WHERE ${where} ORDER BY p.name, p.id LIMIT @limit OFFSET @offset`, [{ like, limit, offset }]);
+    const rows = yield* readAll<StockRow>(`SELECT ${STOCK_COLUMNS} FROM products p WHERE ${where} ORDER BY p.name, COALESCE(p.uid, ''), p.id LIMIT @limit OFFSET @offset`, [{ like, limit, offset }]);
     return { rows, total: Number(count?.n ?? 0) };
   }
   const head = yield* readOne<{ n: number; top: number }>(
@@ -80,15 +80,16 @@ function* expiryReads(asked: number | ExpiryOptions | null | undefined, day: str
     `SELECT (SELECT COUNT(*) FROM ${from} WHERE ${soon}) AS soon, (SELECT COUNT(*) FROM ${from} WHERE ${expired}) AS expired`, [params],
   );
   const set = mode === 'soon' ? soon : expired;
-  const cursor = cursorId === null ? ''
-    : mode === 'soon'
-      ? ' AND (b.expiry_date > @ae OR (b.expiry_date = @ae AND b.id > @ai))'
-      : ' AND (b.expiry_date < @ae OR (b.expiry_date = @ae AND b.id < @ai))';
+  // Ties on a date go by the batch's uid, the same on every computer; the local id only after it.
+  const cu = "COALESCE((SELECT COALESCE(cb.uid, '') FROM batches cb WHERE cb.id = @ai), '')";
+  const after = (op: string) => ` AND (b.expiry_date ${op} @ae OR (b.expiry_date = @ae AND (COALESCE(b.uid, '') ${op} ${cu}
+    OR (COALESCE(b.uid, '') = ${cu} AND b.id ${op} @ai))))`;
+  const cursor = cursorId === null ? '' : after(mode === 'soon' ? '>' : '<');
   const dir = mode === 'soon' ? 'ASC' : 'DESC';
   const rows = yield* readAll<Record<string, unknown>>(
     `SELECT b.*, p.name AS product_name, COALESCE(p.generic_name, '') AS generic_name, p.unit, p.secondary_unit, p.conv_factor,
        CAST(julianday(${expiryMonthEndSql('b.expiry_date')}) - julianday(@today) AS INTEGER) AS days_to_expiry
-     FROM ${from} WHERE ${set}${cursor} ORDER BY b.expiry_date ${dir}, b.id ${dir} LIMIT @limit OFFSET @offset`,
+     FROM ${from} WHERE ${set}${cursor} ORDER BY b.expiry_date ${dir}, COALESCE(b.uid, '') ${dir}, b.id ${dir} LIMIT @limit OFFSET @offset`,
     [{ ...params, ae: String(o.after?.expiry ?? ''), ai: cursorId ?? 0, limit, offset }],
   );
   const soonCount = Number(counts?.soon ?? 0);
