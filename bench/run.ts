@@ -34,6 +34,7 @@ const optional: [string, string, string][] = [
   ['backup of a large business', './backupLarge.ts', 'benchBackupLarge'],
   ['sales register pages', './registersLarge.ts', 'benchRegistersLarge'],
   ['profit and loss of a year and its trend', './pnlLarge.ts', 'benchPnlLarge'],
+  ['sales and stock reports', './salesStockLarge.ts', 'benchSalesStockLarge'],
 ];
 
 for (const [name, file, fn] of optional) {
