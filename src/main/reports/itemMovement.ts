@@ -225,8 +225,9 @@ export async function itemMovementRows(from: string, to: string, page: ItemMovem
   if (!page || extra.byBrand) return { from, to, rows, summary };
   const search = String(page.search ?? '').trim().toLowerCase();
   let shown = search ? rows.filter((r) => r.product_name.toLowerCase().includes(search) || r.sku.toLowerCase().includes(search)) : rows;
+  // An item list asked for keeps only its usable ids, none when it has none.
   const pids = pidsOf(extra.pids);
-  if (pids.length) shown = shown.filter((r) => r.product_id !== null && pids.includes(r.product_id));
+  if (Array.isArray(extra.pids)) shown = shown.filter((r) => r.product_id !== null && pids.includes(r.product_id));
   const sort = sortOf(page.sort);
   const sorted = await pacedSort(shown, SORTS[sort], p);
   const limit = heldOption(page.limit, 100, 1, 1000);

@@ -7,6 +7,7 @@ import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { batch, bill, clearBooks, item, lanePass } from './salesStockFixture.ts';
+import { itemMovementRows } from '../../../src/main/reports/itemMovement.ts';
 
 type Rec = Record<string, any>;
 let serial = 0;
@@ -90,6 +91,14 @@ for (const lane of [false, true]) describe(`item movement${lane ? ', read on the
       const byName: Rec = await call('reports:itemMovement', '2026-01-01', '2026-01-31', { sort: 'name' });
       assert.deepEqual(byName.rows.map((r: Rec) => r.product_name), ['Loose tea', 'Oil', 'Soap']);
       assert.deepEqual(byName.top.map((r: Rec) => r.product_name), ['Soap', 'Oil', 'Loose tea'], 'the chart still shows what moved most');
+    });
+
+    it('keeps an item list to whole ids above 0 for the brand-wise caller', async () => {
+      const { soap } = await month();
+      const m = await itemMovementRows('2026-01-01', '2026-01-31', { limit: 10 }, { pids: ['x', -1, 2.5, 0, soap, String(soap), null] });
+      assert.deepEqual(m.rows.map((r) => r.product_id), [soap]);
+      const none = await itemMovementRows('2026-01-01', '2026-01-31', { limit: 10 }, { pids: ['1; DROP TABLE bills', -5] });
+      assert.equal(none.rows.length, 0, 'a list without a usable id names no item');
     });
 
     it('binds the search and holds limit and offset to finite whole numbers', async () => {
