@@ -3,6 +3,7 @@
 // summary and the chart list of what moved most. Lines without an item make
 // rows of their folded name; debit notes fill `returned`.
 import { foldName } from '../billing/save/customer.ts';
+import { productStockReady } from '../db/deferred/flags.ts';
 import { pacer, pacedSort } from '../lib/pacedSort.ts';
 import { PNL_SQL } from '../pnl/sql.ts';
 import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
@@ -45,8 +46,6 @@ const LINE_VALUE = `(COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * ($
 const LINE_TAXABLE = `COALESCE(bi.taxable_amt, 0) * (${PNL_SQL.BILL_FACTOR})`;
 const SALE_LINES = `FROM bill_items bi JOIN bills b ON b.id = bi.bill_id ${BILL_FACTOR_JOIN} LEFT JOIN batches bt ON bt.id = bi.batch_id
   WHERE ${PNL_SQL.LIVE} AND b.bill_date >= @from AND b.bill_date <= @to AND COALESCE(bi.deleted_at, '') = ''`;
-const RECORDED = `(NOT ${PNL_SQL.EST_ABOVE_SALE(PNL_SQL.LINE_COST, PNL_SQL.LINE_EST, 'COALESCE(bi.quantity, 0)', LINE_TAXABLE)}
-  AND (COALESCE(bi.cost_price, 0) > 0 OR bt.id IS NOT NULL OR ${PNL_SQL.LINE_COST} > 0))`;
 const PURCHASE_LINES = `FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
   WHERE pu.invoice_date >= @from AND pu.invoice_date <= @to AND ${PNL_SQL.PUR_LIVE('pu')} AND ${PNL_SQL.PUR_LIVE('pi')}`;
 
@@ -63,7 +62,7 @@ function itemsOf(json: unknown): Record<string, unknown>[] {
 
 const low = (v: unknown) => String(v ?? '').trim().toLowerCase();
 
-function* movementReads(from: string, to: string): Reads<{ rows: Acc[]; roundOff: number; details: Record<string, unknown>[] }> {
+function* movementReads(from: string, to: string, stockCached: boolean): Reads<{ rows: Acc[]; roundOff: number; details: Record<string, unknown>[] }> {
   const range = { from, to };
   const acc = new Map<string, Acc>();
   const at = (key: string, pid: number | null, name: string): Acc => {
@@ -81,12 +80,17 @@ function* movementReads(from: string, to: string): Reads<{ rows: Acc[]; roundOff
     a.purchased += n(r.q);
     a.freeQty += n(r.f);
   }
+  // Each line's ladder cost and factor are worked out once, then summed per item.
   const sales = yield* readAll<Record<string, number | string>>(
-    `SELECT bi.product_id AS pid, MAX(bi.product_name) AS billed, SUM(COALESCE(bi.quantity, 0)) AS sold, SUM(COALESCE(bi.free_qty, 0)) AS sold_free,
-       SUM(${LINE_VALUE}) AS sale_val, SUM(${LINE_TAXABLE}) AS taxable, SUM(${PNL_SQL.UNITS} * ${PNL_SQL.LINE_COST_KNOWN()}) AS cost,
-       SUM(CASE WHEN ${PNL_SQL.LINE_EST} THEN 0 ELSE COALESCE(bi.quantity, 0) END) AS cost_qty,
-       SUM(CASE WHEN ${RECORDED} THEN COALESCE(bi.quantity, 0) ELSE 0 END) AS cost_rec_qty
-     ${SALE_LINES} AND bi.product_id IS NOT NULL GROUP BY bi.product_id`,
+    `SELECT pid, MAX(nm) AS billed, SUM(q) AS sold, SUM(fq) AS sold_free, SUM((tx + gst) * f) AS sale_val, SUM(tx * f) AS taxable,
+       SUM((q + fq) * (CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} THEN 0 ELSE lc END)) AS cost,
+       SUM(CASE WHEN est = 1 THEN 0 ELSE q END) AS cost_qty,
+       SUM(CASE WHEN NOT ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} AND (cp > 0 OR has_batch = 1 OR lc > 0) THEN q ELSE 0 END) AS cost_rec_qty
+     FROM (SELECT bi.product_id AS pid, bi.product_name AS nm, COALESCE(bi.quantity, 0) AS q, COALESCE(bi.free_qty, 0) AS fq,
+         COALESCE(bi.taxable_amt, 0) AS tx, COALESCE(bi.gst_amt, 0) AS gst, ${PNL_SQL.BILL_FACTOR} AS f, ${PNL_SQL.LINE_COST} AS lc,
+         (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, COALESCE(bi.cost_price, 0) AS cp, (bt.id IS NOT NULL) AS has_batch
+       ${SALE_LINES} AND bi.product_id IS NOT NULL LIMIT -1 OFFSET 0)
+     GROUP BY pid`,
     [from, to, range]);
   for (const r of sales) {
     const a = at(`i${r.pid}`, Number(r.pid), '');
@@ -159,12 +163,12 @@ function* movementReads(from: string, to: string): Reads<{ rows: Acc[]; roundOff
   }
   const itemIds = [...acc.values()].filter((a) => a.product_id !== null).map((a) => Number(a.product_id));
   const details: Record<string, unknown>[] = [];
-  for (let i = 0; i < itemIds.length; i += 500) {
+  for (let i = 0; i < itemIds.length; i += 20_000) {
     details.push(...(yield* readAll<Record<string, unknown>>(
       `SELECT p.id, p.name, COALESCE(p.sku, '') AS sku, p.unit, p.secondary_unit, p.conv_factor, COALESCE(p.uid, '') AS uid,
          COALESCE(p.deleted_at, '') <> '' AS binned, p.stock_mode,
-         COALESCE((SELECT SUM(bt.quantity) FROM batches bt WHERE bt.product_id = p.id AND (bt.deleted_at IS NULL OR bt.deleted_at = '')), 0) AS stock
-       FROM products p WHERE p.id IN (SELECT value FROM json_each(?))`, [JSON.stringify(itemIds.slice(i, i + 500))])));
+         ${stockCached ? 'COALESCE(ps.qty, 0)' : "COALESCE((SELECT SUM(bt.quantity) FROM batches bt WHERE bt.product_id = p.id AND (bt.deleted_at IS NULL OR bt.deleted_at = '')), 0)"} AS stock
+       FROM products p ${stockCached ? 'LEFT JOIN product_stock ps ON ps.product_id = p.id' : ''} WHERE p.id IN (SELECT value FROM json_each(?))`, [JSON.stringify(itemIds.slice(i, i + 20_000))])));
   }
   const ro = yield* readOne<{ r: number }>(
     `SELECT COALESCE(SUM(COALESCE(b.round_off, 0)), 0) AS r FROM bills b
@@ -205,7 +209,7 @@ const SORTS: Record<Sort, (a: ItemMovementRow, b: ItemMovementRow) => number> = 
 };
 
 export async function itemMovementRows(from: string, to: string, page: ItemMovementPage | null | undefined, extra: ItemMovementExtra = {}): Promise<ItemMovementAnswer> {
-  const data = await runPinned(movementReads(from, to));
+  const data = await runPinned(movementReads(from, to, productStockReady()));
   const p = pacer();
   const details = new Map(data.details.map((d) => [Number(d.id), d]));
   const rows: ItemMovementRow[] = [];

@@ -3,6 +3,8 @@
 // sum of its batches, negative ones included. Nothing here writes.
 import { today } from '../lib/clock.ts';
 import { pacer, paceOn, pacedSort } from '../lib/pacedSort.ts';
+import { LIVE_P } from '../products/rowExtras.ts';
+import { productStockReady } from '../db/deferred/flags.ts';
 import { productPageByName, type ReadStep, type StepAnswer } from '../products/namePages.ts';
 import { expiringWithinSql, expiryWindowParams } from '../products/stockCounts.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
@@ -15,7 +17,7 @@ import type { ExpiryAnswer, ReorderAnswer, ReorderRow, StockAnswer, StockRow } f
 import { heldOffset, heldOption, q3, readOne, runPinned } from './salesStockKit.ts';
 
 /** An item is listed: active, on the books and with its stock counted. */
-export const COUNTED_ITEM = "p.is_active = 1 AND COALESCE(p.deleted_at, '') = '' AND COALESCE(p.stock_mode, '') <> 'untracked'";
+export const COUNTED_ITEM = `${LIVE_P} AND COALESCE(p.stock_mode, '') <> 'untracked'`;
 const LIVE_BATCH = "(bt.deleted_at IS NULL OR bt.deleted_at = '')";
 const STOCK_OF = (p: string) => `COALESCE((SELECT SUM(bt.quantity) FROM batches bt WHERE bt.product_id = ${p}.id AND ${LIVE_BATCH}), 0)`;
 
@@ -97,13 +99,12 @@ function* expiryReads(asked: number | ExpiryOptions | null | undefined, day: str
   return { rows, total: mode === 'soon' ? soonCount : expiredCount, soonCount, expiredCount };
 }
 
-/** The supplier of each item's latest live purchase, by invoice date, then entry. */
-export const LAST_SUPPLIER_SQL = `SELECT product_id, supplier_id, supplier_name FROM (
-    SELECT pi.product_id, pu.supplier_id, COALESCE(NULLIF(s.name, ''), pu.supplier_name, '') AS supplier_name,
-      ROW_NUMBER() OVER (PARTITION BY pi.product_id ORDER BY pu.invoice_date DESC, pu.created_at DESC, pu.uid DESC, pi.uid DESC) AS rn
-    FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id LEFT JOIN suppliers s ON s.id = pu.supplier_id
-    WHERE pi.product_id IS NOT NULL AND COALESCE(pu.deleted_at, '') = '' AND COALESCE(pi.deleted_at, '') = '')
-  WHERE rn = 1`;
+/** The supplier of each item's latest live purchase, by invoice date, then entry (the row of the greatest key, as SQLite gives a bare column beside MAX). */
+export const LAST_SUPPLIER_SQL = `SELECT pi.product_id, pu.supplier_id, COALESCE(NULLIF(s.name, ''), pu.supplier_name, '') AS supplier_name,
+    MAX(COALESCE(pu.invoice_date, '') || '|' || COALESCE(pu.created_at, '') || '|' || COALESCE(pu.uid, '') || '|' || COALESCE(pi.uid, '')) AS latest
+  FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id LEFT JOIN suppliers s ON s.id = pu.supplier_id
+  WHERE pi.product_id IS NOT NULL AND COALESCE(pu.deleted_at, '') = '' AND COALESCE(pi.deleted_at, '') = ''
+  GROUP BY pi.product_id`;
 
 export interface OnOrder { sent: number; draft: number; orders: string[]; since: string }
 
@@ -155,6 +156,8 @@ async function reorderAsked(windowAsked: unknown, coverAsked: unknown): Promise<
   const c = heldOption(coverAsked, 60, 1, 365);
   const since = addDays(today(), -w);
   const p = pacer();
+  // The stock cache, once built, holds each item's summed batches.
+  const stockCached = productStockReady();
   const data = await runPinned((function* reads() {
     const copied = yield* readOne<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'bill_date_backfilled'");
     const datesCopied = String(copied?.value ?? '') === '1';
@@ -170,8 +173,9 @@ async function reorderAsked(windowAsked: unknown, coverAsked: unknown): Promise<
          AND bi.bill_id NOT IN (${shut}) GROUP BY nm`, [since]);
     const items = yield* readAll<ItemIn>(
       `SELECT p.id, p.name, COALESCE(p.generic_name, '') AS generic_name, COALESCE(p.manufacturer, '') AS manufacturer, COALESCE(p.unit, '') AS unit,
-         COALESCE(p.min_stock, 0) AS min_stock, COALESCE(p.rack_no, '') AS rack_no, COALESCE(p.sku, '') AS sku, COALESCE(s.q, 0) AS total_stock
-       FROM products p LEFT JOIN (SELECT bt.product_id, SUM(bt.quantity) AS q FROM batches bt WHERE ${LIVE_BATCH} GROUP BY bt.product_id) s ON s.product_id = p.id
+         COALESCE(p.min_stock, 0) AS min_stock, COALESCE(p.rack_no, '') AS rack_no, COALESCE(p.sku, '') AS sku, COALESCE(s.qty, 0) AS total_stock
+       FROM products p ${stockCached ? 'LEFT JOIN product_stock s ON s.product_id = p.id'
+    : `LEFT JOIN (SELECT bt.product_id, SUM(bt.quantity) AS qty FROM batches bt WHERE ${LIVE_BATCH} GROUP BY bt.product_id) s ON s.product_id = p.id`}
        WHERE ${COUNTED_ITEM} ORDER BY p.name, p.uid`);
     const suppliers = yield* readAll<{ product_id: number; supplier_id: number | null; supplier_name: string }>(LAST_SUPPLIER_SQL);
     const ordered = yield* readAll<{ pid: number | null; nm: string; status: string; order_no: string; sent_at: string; unit: string; q: number; su: string; cf: number; tu: string; tf: number }>(
