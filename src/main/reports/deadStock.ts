@@ -33,8 +33,10 @@ export function* liveSoldById(day: string): Reads<LiveSold[]> {
   const src = billItemsDated(String(copied?.value ?? '') === '1');
   const latest = yield* readAll<{ pid: number; d: string }>(
     `SELECT bi.product_id AS pid, MAX(bi.bill_date) AS d FROM ${src} WHERE bi.product_id IS NOT NULL GROUP BY bi.product_id`);
+  // Led by the few cancelled bills and estimates, through each one's lines.
   const shut = yield* readAll<{ pid: number; d: string }>(
-    `SELECT bi.product_id AS pid, MAX(bi.bill_date) AS d FROM ${src} WHERE bi.product_id IS NOT NULL AND bi.bill_id IN (${SHUT}) GROUP BY bi.product_id`);
+    `SELECT l.product_id AS pid, MAX(sb.bill_date) AS d FROM bills sb CROSS JOIN bill_items l ON l.bill_id = sb.id
+     WHERE sb.status IN ('CANCELLED', 'ESTIMATE') AND l.product_id IS NOT NULL GROUP BY l.product_id`);
   const last = new Map(latest.map((r) => [Number(r.pid), String(r.d ?? '')]));
   const doubt = shut.filter((r) => last.get(Number(r.pid)) === String(r.d ?? '')).map((r) => Number(r.pid));
   for (let i = 0; i < doubt.length; i += 500) {
