@@ -36,6 +36,7 @@ const optional: [string, string, string][] = [
   ['sales register pages', './registersLarge.ts', 'benchRegistersLarge'],
   ['profit and loss of a year and its trend', './pnlLarge.ts', 'benchPnlLarge'],
   ['sales register workbook of a year', './salesRegisterWorkbook.ts', 'benchSalesRegisterWorkbook'],
+  ['sales and stock reports', './salesStockLarge.ts', 'benchSalesStockLarge'],
 ];
 
 for (const [name, file, fn] of optional) {

@@ -22,6 +22,7 @@ import { b2bSales, b2cSales } from './partySales.ts';
 import { gstr1FileChannels } from './gstr1FileChannels.ts';
 import { gstr3bFileChannels } from './gstr3bFileChannels.ts';
 import { pnlChannels } from './pnlChannels.ts';
+import { salesStockChannels } from './salesStockChannels.ts';
 import { creditCollections, groupSupPay, pageOf, receivablesAging, supPayRows, type Paging } from './partyReports.ts';
 import { purchaseRegisterAsked, purchasesAsked } from '../registers/purchaseRows.ts';
 import { purchaseRegisterExcel } from '../registers/registerSheet.ts';
@@ -100,4 +101,5 @@ export const reportsChannels = {
   ...gstr3bFileChannels,
   ...pnlChannels,
   ...registerItc03Handlers(),
+  ...salesStockChannels,
 };

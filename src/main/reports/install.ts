@@ -110,7 +110,6 @@ export interface PartyRow {
   bills?: number | null;
   invoices?: number | null;
   last?: string | null;
-  [key: string]: unknown;
 }
 
 const STAND_IN_NAMES = new Set(['', 'walk-in', 'unknown']);

@@ -224,6 +224,36 @@ export interface RegisterChannels {
 const from = () => date('start date');
 const to = () => date('end date');
 
+// The sales and stock reports' arguments.
+/** An option as a screen may send it: a number, a number as text, or anything the body answers with its default. */
+const loose = () => named(z.union([z.custom<number>((v) => typeof v === 'number'), z.string().max(40), z.boolean()]).nullish(), 'option');
+const basis = () => named(z.string().max(CODE_MAX).nullish(), 'day basis');
+
+const itemPartyArgs = () => args(
+  maybe(z.int().min(-1).max(Number.MAX_SAFE_INTEGER)), maybe(text(NAME_MAX, 'item name')), date('start date'), date('end date'),
+  maybe(record({ product_uid: maybe(text(CODE_MAX, 'item')) }, 'item options')),
+);
+export const salesStockArgs = {
+  'reports:salesTrend': args(loose(), maybe(record({ basis: basis() }, 'trend options'))),
+  'reports:dailySales': args(maybe(date('day')), maybe(record({ basis: basis(), limit: loose(), offset: loose() }, 'daily options'))),
+  'reports:hourlySales': args(maybe(date('business date'))),
+  'reports:hourlyDishes': args(maybe(date('business date')), maybe(text(CODE_MAX, 'hour'))),
+  'reports:stock': args(maybe(record({ limit: loose(), offset: loose(), search: maybe(text(NAME_MAX, 'search text')) }, 'stock options'))),
+  'reports:expiry': args(named(z.union([z.custom<number>((v) => typeof v === 'number'), z.string().max(40), record({
+    days: loose(), mode: maybe(text(CODE_MAX, 'expiry list')), limit: loose(), offset: loose(),
+    after: maybe(record({ expiry: maybe(text(CODE_MAX, 'expiry')), id: loose() }, 'expiry cursor')),
+  }, 'expiry options')]).nullish(), 'expiry options')),
+  'reports:reorder': args(loose(), loose()),
+  'reports:deadStock': args(maybe(record({ idleDays: loose() }, 'dead stock options'))),
+  'reports:staffSales': args(maybe(date('start date')), maybe(date('end date'))),
+  'reports:zeroRateSales': args(date('start date'), date('end date')),
+  'reports:itemSoldTo': itemPartyArgs(),
+  'reports:itemPurchasedFrom': itemPartyArgs(),
+  'reports:itemMovement': args(date('start date'), date('end date'), maybe(record({
+    sort: maybe(text(CODE_MAX, 'sort')), search: maybe(text(NAME_MAX, 'search text')), limit: loose(), offset: loose(),
+  }, 'page options'))),
+} satisfies ArgsTable;
+
 /** The arguments of each channel of `ReportListChannels`, parsed at the edge. */
 export const reportsArgs = {
   ...registerArgs,
@@ -265,6 +295,7 @@ export const reportsArgs = {
     named(z.array(record({ key: text(CODE_MAX, 'column'), label: text(NAME_MAX, 'column heading') })).max(COLUMNS_MAX), 'columns'),
     maybe(record({ ...registerFilters, kind: maybe(named(z.enum(['bill', 'estimate']), 'register kind')) }, 'register')),
   ),
+  ...salesStockArgs,
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof reportsArgs> = ArgsIn<typeof reportsArgs, K>;
@@ -300,7 +331,14 @@ export interface ReportListChannels extends RegisterChannels {
   'reports:salesRegisterExcel': { args: In<'reports:salesRegisterExcel'>; result: { success: true; path: string; rows: number } | { success: false; error?: string } };
 }
 
-export interface ReportsChannels extends ReportListChannels, ReportAdvanceChannels, Gstr1FileChannels, GstReturnsChannels, Gstr3bFileChannels, Itc03Channels {}
+export interface ReportsChannels extends
+  ReportListChannels,
+  ReportAdvanceChannels,
+  Gstr1FileChannels,
+  GstReturnsChannels,
+  Gstr3bFileChannels,
+  Itc03Channels,
+  SalesStockChannels {}
 
 export interface NotesSide { count: number; taxable: number; tax: number; amount: number }
 export interface NotesRegisterRow {
@@ -324,3 +362,108 @@ export interface MsmeDuesAnswer {
   carried_in: { suppliers: number; amount: number };
   total: number; rule: string; stamp: string;
 }
+
+// ---- the sales and stock reports ----
+
+export interface SalesTrendDay { date: string; total: number; bills: number }
+export interface DaySummary {
+  total_sales: number; total_tax: number; bill_count: number; cancelled_count: number; returned_count: number;
+  cash: number; card: number; upi: number; credit: number; taxable: number; cogs: number; gross_profit: number;
+  cost_estimated: boolean; returns_placed: boolean;
+}
+export interface DailySalesBill {
+  bill_no: string; bill_date: string; customer_name: string; total: number; payment_mode: string; status: string; created_at: string; returned_total: number;
+}
+export interface DailySalesAnswer {
+  date: string; summary: DaySummary; bills: DailySalesBill[]; total?: number;
+  basis?: 'business'; window_from?: string; window_to?: string; day_start_hour?: number;
+}
+export interface HourRecord { hh: string; bills: number; qty: number; free: number; sales: number; cash: number; upi: number; card: number; credit: number; avg: number }
+export interface Daypart { label: string; from: string; to: string; bills: number; sales: number }
+export interface HourlySalesAnswer {
+  business_date: string; day_start_hour: number; window_from: string; window_to: string;
+  hours: HourRecord[]; dayparts: Daypart[]; busiest: { hh: string; bills: number; sales: number } | null;
+  totals: { bills: number; qty: number; free: number; sales: number; cash: number; upi: number; card: number; credit: number };
+}
+export interface HourlyDish { product_id: number | null; product_name: string; qty: number; free: number; sales: number }
+export interface HourlyDishesAnswer { business_date: string; hh: string; rows: HourlyDish[]; total: number; round_off: number; billed: number }
+
+
+type SsIn<K extends keyof typeof salesStockArgs> = ArgsIn<typeof salesStockArgs, K>;
+
+/** The sales and stock reports of the Reports page. */
+export interface SalesStockChannels {
+  'reports:salesTrend': { args: SsIn<'reports:salesTrend'>; result: SalesTrendDay[] };
+  'reports:dailySales': { args: SsIn<'reports:dailySales'>; result: DailySalesAnswer };
+  'reports:hourlySales': { args: SsIn<'reports:hourlySales'>; result: HourlySalesAnswer };
+  'reports:hourlyDishes': { args: SsIn<'reports:hourlyDishes'>; result: HourlyDishesAnswer };
+  'reports:stock': { args: SsIn<'reports:stock'>; result: StockAnswer };
+  'reports:expiry': { args: SsIn<'reports:expiry'>; result: ExpiryAnswer };
+  'reports:reorder': { args: SsIn<'reports:reorder'>; result: ReorderAnswer };
+  'reports:deadStock': { args: SsIn<'reports:deadStock'>; result: DeadStockAnswer };
+  /** Administrators only. */
+  'reports:staffSales': { args: SsIn<'reports:staffSales'>; result: StaffSalesRow[] };
+  'reports:zeroRateSales': { args: SsIn<'reports:zeroRateSales'>; result: ZeroRateAnswer };
+  'reports:itemSoldTo': { args: SsIn<'reports:itemSoldTo'>; result: ItemBuyerRow[] };
+  'reports:itemPurchasedFrom': { args: SsIn<'reports:itemPurchasedFrom'>; result: ItemSupplierRow[] };
+  'reports:itemMovement': { args: SsIn<'reports:itemMovement'>; result: ItemMovementAnswer };
+}
+
+export interface ItemMovementRow {
+  key: string; product_id: number | null; product_uid: string; product_name: string; unit?: string; secondary_unit?: unknown; conv_factor?: unknown;
+  sku: string; purchased: number; freeQty: number; returned: number; sold: number; soldFree: number; saleVal: number; taxable: number;
+  cost: number; costQty: number; costRecQty: number; stock: number | null; profit: number; margin: number; costEst: boolean; costUnknown?: true;
+}
+export interface ItemMovementSummary {
+  items: number; purchased: number; freeQty: number; returned: number; sold: number; soldFree: number; saleValue: number; revenue: number;
+  cost: number; profit: number; costEst: boolean; noCostTaxable: number; roundOff: number; billTotal: number;
+}
+export interface ItemMovementAnswer {
+  from: string; to: string; rows: ItemMovementRow[]; summary: ItemMovementSummary | null; total?: number | null; top?: ItemMovementRow[];
+}
+
+export interface ItemBuyerRow {
+  name: string; phone: string; customer_id: number; customer_uid: string; raw: string; qty: number; free: number; bills: number; val: number; last: string;
+}
+export interface ItemSupplierRow {
+  name: string; supplier_id: number; supplier_uid: string; raw: string; qty: number; invoices: number; val: number; last: string;
+}
+
+export interface StaffSalesRow {
+  username: string; name: string; bill_count: number; gross: number; discount: number; cash_value: number; credit_value: number;
+  returns_value: number; returns_processed_count: number; returns_processed_value: number; cancelled_count: number;
+}
+export interface ZeroRateRow {
+  product_id: number | null; name: string; lines: number; bills: number; qty: number; amount: number; hsn: string;
+  tax_status: 'nil' | 'exempt' | 'non_gst' | 'unset'; classified: boolean; master_rate: number; is_active: boolean;
+}
+export interface ZeroRateAnswer {
+  rows: ZeroRateRow[];
+  summary: { from: string; to: string; items: number; lines: number; amount: number; unclassifiedItems: number; unclassifiedLines: number; unclassifiedAmount: number };
+}
+
+export interface DeadStockRow {
+  id: number; name: string; generic_name: string; category: string; manufacturer: string; unit: string; rack_no: string; sku: string;
+  qty: number; capital: number; fresh_qty: number; fresh_capital: number; unknown_cost_qty: number; last_sale: string; last_purchase: string;
+  days_idle: number; min_expiry: string; status: 'expired' | 'urgent' | 'dead' | 'never_sold'; seasonal: boolean;
+}
+export interface DeadStockSummary {
+  items: number; capitalLocked: number; nearExpiryCapital: number; expiredCapital: number; unknownCostItems: number; unknownCostQty: number;
+  totalStockValue: number; pct: number; graceItems: number; graceCapital: number; freshCapital: number; shopAgeDays: number; idleDays: number;
+}
+export interface DeadStockAnswer { rows: DeadStockRow[]; summary: DeadStockSummary; activityAt: string }
+
+export interface StockRow {
+  id: number; name: string; generic_name: string; category: string; unit: string; mrp: number; min_stock: number; rack_no: string;
+  secondary_unit: string | null; conv_factor: number | null; colour: string | null; size_value: string | null; sku: string;
+  total_stock: number; batch_count: number;
+}
+export interface StockAnswer { rows: StockRow[]; total: number }
+export interface ExpiryAnswer { rows: Record<string, unknown>[]; total: number; soonCount: number; expiredCount: number }
+export interface ReorderRow {
+  id: number; name: string; generic_name: string; manufacturer: string; unit: string; min_stock: number; rack_no: string; sku: string;
+  total_stock: number; sold_last: number; daily_avg: number; days_of_stock: number | null; projected_need: number;
+  gross_reorder_qty: number; reorder_qty: number; on_order_qty: number; on_order_draft_qty: number; on_order_orders: string; on_order_since: string;
+  last_supplier_id: number | null; last_supplier_name: string; urgency: 'out' | 'critical' | 'low' | 'soon' | 'ordered' | 'ok';
+}
+export interface ReorderAnswer { window_days: number; cover_days: number; suggestions: ReorderRow[]; activityAt: string }

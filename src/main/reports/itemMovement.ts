@@ -1,0 +1,244 @@
+// Item by item over a range: bought, sent back, sold, its value, cost of goods
+// and profit, costed by the statement's own fragments, with today's stock, a
+// summary and the chart list of what moved most. Lines without an item make
+// rows of their folded name; debit notes fill `returned`.
+import { foldName } from '../billing/save/customer.ts';
+import { productStockReady } from '../db/deferred/flags.ts';
+import { pacer, pacedSort } from '../lib/pacedSort.ts';
+import { PNL_SQL } from '../pnl/sql.ts';
+import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
+import { readAll, type Reads } from '../reportKit/engineReads.ts';
+import type { ItemMovementAnswer, ItemMovementRow, ItemMovementSummary } from '../../shared/contract/reports.ts';
+import { heldOffset, heldOption, q3, readOne, runPinned } from './salesStockKit.ts';
+import { r2 } from './install.ts';
+
+export const ITEM_MOVEMENT_SORTS = ['sold', 'name', 'value', 'purchased', 'profit'] as const;
+type Sort = (typeof ITEM_MOVEMENT_SORTS)[number];
+
+export interface ItemMovementPage { sort?: unknown; search?: string | null; limit?: unknown; offset?: unknown }
+export interface ItemMovementExtra { byBrand?: boolean; pids?: unknown[] }
+
+const TOP = 200;
+const n = (v: unknown): number => {
+  const x = Number(v);
+  return Number.isFinite(x) ? x : 0;
+};
+
+/** The sort asked when it is one of the fixed list, else "sold". */
+export function sortOf(asked: unknown): Sort {
+  return (ITEM_MOVEMENT_SORTS as readonly unknown[]).includes(asked) ? (asked as Sort) : 'sold';
+}
+
+/** Whole ids above 0, each once. */
+export function pidsOf(asked: readonly unknown[] | null | undefined): number[] {
+  return [...new Set((asked ?? []).map(Number).filter((v) => Number.isSafeInteger(v) && v > 0))];
+}
+
+interface Acc {
+  key: string; product_id: number | null; name: string; purchased: number; freeQty: number; returned: number; sold: number; soldFree: number;
+  saleVal: number; taxable: number; cost: number; costQty: number; costRecQty: number; billedAs: string;
+}
+
+const blank = (key: string, pid: number | null, name: string): Acc => ({
+  key, product_id: pid, name, purchased: 0, freeQty: 0, returned: 0, sold: 0, soldFree: 0, saleVal: 0, taxable: 0, cost: 0, costQty: 0, costRecQty: 0, billedAs: '',
+});
+
+const LINE_VALUE = `(COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * (${PNL_SQL.BILL_FACTOR})`;
+const LINE_TAXABLE = `COALESCE(bi.taxable_amt, 0) * (${PNL_SQL.BILL_FACTOR})`;
+const SALE_LINES = `FROM bill_items bi JOIN bills b ON b.id = bi.bill_id ${BILL_FACTOR_JOIN} LEFT JOIN batches bt ON bt.id = bi.batch_id
+  WHERE ${PNL_SQL.LIVE} AND b.bill_date >= @from AND b.bill_date <= @to AND COALESCE(bi.deleted_at, '') = ''`;
+const PURCHASE_LINES = `FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
+  WHERE pu.invoice_date >= @from AND pu.invoice_date <= @to AND ${PNL_SQL.PUR_LIVE('pu')} AND ${PNL_SQL.PUR_LIVE('pi')}`;
+
+interface ReturnLine { purchase_id: number; uid: string; id: number; name: string; batch_no: string; product_id: number | null }
+
+function itemsOf(json: unknown): Record<string, unknown>[] {
+  try {
+    const v: unknown = JSON.parse(String(json ?? ''));
+    return Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => x !== null && typeof x === 'object') : [];
+  } catch {
+    return [];
+  }
+}
+
+const low = (v: unknown) => String(v ?? '').trim().toLowerCase();
+
+function* movementReads(from: string, to: string, stockCached: boolean): Reads<{ rows: Acc[]; roundOff: number; details: Record<string, unknown>[] }> {
+  const range = { from, to };
+  const acc = new Map<string, Acc>();
+  const at = (key: string, pid: number | null, name: string): Acc => {
+    let a = acc.get(key);
+    if (!a) {
+      a = blank(key, pid, name);
+      acc.set(key, a);
+    }
+    return a;
+  };
+  const purchasesById = yield* readAll<{ pid: number; q: number; f: number }>(
+    `SELECT pi.product_id AS pid, SUM(COALESCE(pi.quantity, 0)) AS q, SUM(COALESCE(pi.free_qty, 0)) AS f ${PURCHASE_LINES} AND pi.product_id IS NOT NULL GROUP BY pi.product_id`, [range]);
+  for (const r of purchasesById) {
+    const a = at(`i${r.pid}`, Number(r.pid), '');
+    a.purchased += n(r.q);
+    a.freeQty += n(r.f);
+  }
+  // Each line's ladder cost and factor are worked out once, then summed per item.
+  const sales = yield* readAll<Record<string, number | string>>(
+    `SELECT pid, MAX(nm) AS billed, SUM(q) AS sold, SUM(fq) AS sold_free, SUM((tx + gst) * f) AS sale_val, SUM(tx * f) AS taxable,
+       SUM((q + fq) * (CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} THEN 0 ELSE lc END)) AS cost,
+       SUM(CASE WHEN est = 1 THEN 0 ELSE q END) AS cost_qty,
+       SUM(CASE WHEN NOT ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} AND (cp > 0 OR has_batch = 1 OR lc > 0) THEN q ELSE 0 END) AS cost_rec_qty
+     FROM (SELECT bi.product_id AS pid, bi.product_name AS nm, COALESCE(bi.quantity, 0) AS q, COALESCE(bi.free_qty, 0) AS fq,
+         COALESCE(bi.taxable_amt, 0) AS tx, COALESCE(bi.gst_amt, 0) AS gst, ${PNL_SQL.BILL_FACTOR} AS f, ${PNL_SQL.LINE_COST} AS lc,
+         (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, COALESCE(bi.cost_price, 0) AS cp, (bt.id IS NOT NULL) AS has_batch
+       ${SALE_LINES} AND bi.product_id IS NOT NULL LIMIT -1 OFFSET 0)
+     GROUP BY pid`,
+    [from, to, range]);
+  for (const r of sales) {
+    const a = at(`i${r.pid}`, Number(r.pid), '');
+    a.billedAs = String(r.billed ?? '');
+    a.sold += n(r.sold);
+    a.soldFree += n(r.sold_free);
+    a.saleVal += n(r.sale_val);
+    a.taxable += n(r.taxable);
+    a.cost += n(r.cost);
+    a.costQty += n(r.cost_qty);
+    a.costRecQty += n(r.cost_rec_qty);
+  }
+  const purchasesByName = yield* readAll<{ nm: string; shown: string; q: number; f: number }>(
+    `SELECT lower(trim(pi.product_name)) AS nm, MAX(pi.product_name) AS shown, SUM(COALESCE(pi.quantity, 0)) AS q, SUM(COALESCE(pi.free_qty, 0)) AS f
+     ${PURCHASE_LINES} AND pi.product_id IS NULL GROUP BY nm`, [range]);
+  for (const r of purchasesByName) {
+    const a = at(`n${foldName(r.nm)}`, null, String(r.shown ?? '').trim());
+    a.purchased += n(r.q);
+    a.freeQty += n(r.f);
+  }
+  const salesByName = yield* readAll<Record<string, number | string>>(
+    `SELECT lower(trim(bi.product_name)) AS nm, MAX(bi.product_name) AS shown, SUM(COALESCE(bi.quantity, 0)) AS sold, SUM(COALESCE(bi.free_qty, 0)) AS sold_free,
+       SUM(${LINE_VALUE}) AS sale_val, SUM(${LINE_TAXABLE}) AS taxable, SUM(${PNL_SQL.UNITS} * COALESCE(bi.cost_price, 0)) AS cost,
+       SUM(CASE WHEN COALESCE(bi.cost_price, 0) > 0 THEN COALESCE(bi.quantity, 0) ELSE 0 END) AS cost_qty
+     ${SALE_LINES} AND bi.product_id IS NULL GROUP BY nm`,
+    [from, to, range]);
+  for (const r of salesByName) {
+    const a = at(`n${foldName(r.nm)}`, null, '');
+    const shown = String(r.shown ?? '').trim();
+    if (shown > a.name) a.name = shown;
+    a.sold += n(r.sold);
+    a.soldFree += n(r.sold_free);
+    a.saleVal += n(r.sale_val);
+    a.taxable += n(r.taxable);
+    a.cost += n(r.cost);
+    a.costQty += n(r.cost_qty);
+    a.costRecQty += n(r.cost_qty);
+  }
+  // Debit notes: each returned line matched to its purchase line by uid, then id, then name and batch, then name.
+  const notes = yield* readAll<{ purchase_id: number; items_json: string }>(
+    `SELECT pr.purchase_id, pr.items_json FROM purchase_returns pr
+     WHERE pr.return_date >= @from AND pr.return_date <= @to AND ${PNL_SQL.PUR_LIVE('pr')} ORDER BY pr.return_date, pr.created_at, pr.uid`, [range]);
+  if (notes.length) {
+    const ids = [...new Set(notes.map((x) => Number(x.purchase_id)).filter((v) => v > 0))];
+    const lines = ids.length ? yield* readAll<ReturnLine>(
+      `SELECT pi.purchase_id, COALESCE(pi.uid, '') AS uid, pi.id, COALESCE(pi.product_name, '') AS name, COALESCE(pi.batch_no, '') AS batch_no, pi.product_id
+       FROM purchase_items pi WHERE pi.purchase_id IN (SELECT value FROM json_each(?)) ORDER BY pi.id`, [JSON.stringify(ids)]) : [];
+    for (const note of notes) {
+      const own = lines.filter((l) => Number(l.purchase_id) === Number(note.purchase_id));
+      for (const it of itemsOf(note.items_json)) {
+        const qty = n(it.qty);
+        if (!(qty > 0)) continue;
+        const nm = low(it.product_name ?? it.name);
+        const uid = String(it.purchase_item_uid ?? '').trim();
+        const line = (uid ? own.find((l) => l.uid === uid) : undefined)
+          ?? own.find((l) => Number(l.id) === Number(it.purchase_item_id) && (nm === '' || low(l.name) === nm))
+          ?? (nm ? own.find((l) => low(l.name) === nm && l.batch_no === String(it.batch_no ?? '')) : undefined)
+          ?? (nm ? own.find((l) => low(l.name) === nm) : undefined);
+        if (line && line.product_id !== null) {
+          at(`i${line.product_id}`, Number(line.product_id), '').returned += qty;
+          continue;
+        }
+        const name = String(line?.name || it.product_name || it.name || '').trim();
+        if (!name) continue;
+        const a = at(`n${foldName(name)}`, null, name);
+        if (!a.name) a.name = name;
+        a.returned += qty;
+      }
+    }
+  }
+  const itemIds = [...acc.values()].filter((a) => a.product_id !== null).map((a) => Number(a.product_id));
+  const details: Record<string, unknown>[] = [];
+  for (let i = 0; i < itemIds.length; i += 20_000) {
+    details.push(...(yield* readAll<Record<string, unknown>>(
+      `SELECT p.id, p.name, COALESCE(p.sku, '') AS sku, p.unit, p.secondary_unit, p.conv_factor, COALESCE(p.uid, '') AS uid,
+         COALESCE(p.deleted_at, '') <> '' AS binned, p.stock_mode,
+         ${stockCached ? 'COALESCE(ps.qty, 0)' : "COALESCE((SELECT SUM(bt.quantity) FROM batches bt WHERE bt.product_id = p.id AND (bt.deleted_at IS NULL OR bt.deleted_at = '')), 0)"} AS stock
+       FROM products p ${stockCached ? 'LEFT JOIN product_stock ps ON ps.product_id = p.id' : ''} WHERE p.id IN (SELECT value FROM json_each(?))`, [JSON.stringify(itemIds.slice(i, i + 20_000))])));
+  }
+  const ro = yield* readOne<{ r: number }>(
+    `SELECT COALESCE(SUM(COALESCE(b.round_off, 0)), 0) AS r FROM bills b
+     WHERE b.bill_date >= @from AND b.bill_date <= @to AND b.status NOT IN ('CANCELLED', 'ESTIMATE') AND COALESCE(b.deleted_at, '') = ''`, [range]);
+  return { rows: [...acc.values()], roundOff: n(ro?.r), details };
+}
+
+function finish(a: Acc, d: Record<string, unknown> | undefined): ItemMovementRow | null {
+  const isItem = a.product_id !== null;
+  if (isItem && !d) return null;
+  const uid = isItem ? String(d?.uid ?? '') : '';
+  const name = isItem ? (Number(d?.binned) === 1 && a.billedAs ? a.billedAs : String(d?.name ?? '')) : a.name;
+  if (!name) return null;
+  const taxable = r2(a.taxable);
+  const cost = r2(a.cost);
+  const profit = r2(taxable - cost);
+  const soldAny = a.sold > 0 || a.soldFree > 0;
+  const row: ItemMovementRow = {
+    key: isItem ? (uid ? `u${uid}` : `i${a.product_id}`) : a.key, product_id: a.product_id, product_uid: uid, product_name: name,
+    sku: isItem ? String(d?.sku ?? '') : '', purchased: q3(a.purchased), freeQty: q3(a.freeQty), returned: q3(a.returned),
+    sold: q3(a.sold), soldFree: q3(a.soldFree), saleVal: r2(a.saleVal), taxable, cost, costQty: q3(a.costQty), costRecQty: q3(a.costRecQty),
+    stock: isItem ? (d?.stock_mode === 'untracked' ? null : q3(d?.stock)) : null,
+    profit, margin: taxable > 0 ? r2((profit / taxable) * 100) : 0, costEst: a.sold > 0 && a.costQty < a.sold,
+  };
+  if (isItem) Object.assign(row, { unit: String(d?.unit ?? ''), secondary_unit: d?.secondary_unit ?? null, conv_factor: d?.conv_factor ?? null });
+  if (soldAny && a.sold > 0 && a.costRecQty === 0) row.costUnknown = true;
+  return row;
+}
+
+const byName = (a: ItemMovementRow, b: ItemMovementRow) => a.product_name.localeCompare(b.product_name) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+const desc = (pick: (r: ItemMovementRow) => number) => (a: ItemMovementRow, b: ItemMovementRow) => pick(b) - pick(a) || byName(a, b);
+const SORTS: Record<Sort, (a: ItemMovementRow, b: ItemMovementRow) => number> = {
+  name: byName,
+  value: desc((r) => r.saleVal),
+  purchased: desc((r) => r.purchased),
+  profit: desc((r) => r.profit),
+  sold: desc((r) => r.sold + r.soldFree),
+};
+
+export async function itemMovementRows(from: string, to: string, page: ItemMovementPage | null | undefined, extra: ItemMovementExtra = {}): Promise<ItemMovementAnswer> {
+  const data = await runPinned(movementReads(from, to, productStockReady()));
+  const p = pacer();
+  const details = new Map(data.details.map((d) => [Number(d.id), d]));
+  const rows: ItemMovementRow[] = [];
+  for (const a of data.rows) {
+    const row = finish(a, a.product_id === null ? undefined : details.get(Number(a.product_id)));
+    if (row) rows.push(row);
+  }
+  const sum = (pick: (r: ItemMovementRow) => number) => rows.reduce((s, r) => s + pick(r), 0);
+  const saleValue = r2(sum((r) => r.saleVal));
+  const roundOff = r2(data.roundOff);
+  const summary: ItemMovementSummary = {
+    items: rows.length, purchased: q3(sum((r) => r.purchased)), freeQty: q3(sum((r) => r.freeQty)), returned: q3(sum((r) => r.returned)),
+    sold: q3(sum((r) => r.sold)), soldFree: q3(sum((r) => r.soldFree)), saleValue, revenue: r2(sum((r) => r.taxable)), cost: r2(sum((r) => r.cost)),
+    profit: r2(sum((r) => r.profit)), costEst: rows.some((r) => r.sold > 0 && (r.costEst || r.costUnknown === true)),
+    noCostTaxable: r2(sum((r) => (r.costUnknown ? r.taxable : 0))), roundOff, billTotal: r2(saleValue + roundOff),
+  };
+  if (!page || extra.byBrand) return { from, to, rows, summary };
+  const search = String(page.search ?? '').trim().toLowerCase();
+  let shown = search ? rows.filter((r) => r.product_name.toLowerCase().includes(search) || r.sku.toLowerCase().includes(search)) : rows;
+  // An item list asked for keeps only its usable ids, none when it has none.
+  const pids = pidsOf(extra.pids);
+  if (Array.isArray(extra.pids)) shown = shown.filter((r) => r.product_id !== null && pids.includes(r.product_id));
+  const sort = sortOf(page.sort);
+  const sorted = await pacedSort(shown, SORTS[sort], p);
+  const limit = heldOption(page.limit, 100, 1, 1000);
+  const offset = heldOffset(page.offset);
+  const top = sort === 'name' ? (await pacedSort(sorted, SORTS.sold, p)).slice(0, TOP) : sorted.slice(0, TOP);
+  return { from, to, rows: sorted.slice(offset, offset + limit), total: sorted.length, summary, top };
+}
+
+export const itemMovement = (from: string, to: string, page: ItemMovementPage | null | undefined): Promise<ItemMovementAnswer> => itemMovementRows(from, to, page);

@@ -1,0 +1,115 @@
+// The item movement report through its channel: costed as the statement costs
+// the same month, debit notes and lines without an item in their rows, and a
+// page's sort, search and paging held to what the report knows.
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { TempData } from '../../helpers/tempData.ts';
+import { call, closeShop, openShop } from '../purchases/fixture.ts';
+import { db } from '../../../src/main/db/database.ts';
+import { batch, bill, clearBooks, item, lanePass } from './salesStockFixture.ts';
+import { itemMovementRows } from '../../../src/main/reports/itemMovement.ts';
+
+type Rec = Record<string, any>;
+let serial = 0;
+
+function purchase(date: string, lines: { product: number | null; name: string; qty: number; price: number; batch?: string }[]): number {
+  serial += 1;
+  const id = Number(db.run('INSERT INTO purchases (purchase_no, invoice_no, invoice_date, supplier_name, uid) VALUES (?, ?, ?, ?, ?)',
+    `PUR-${serial}`, `INV-${serial}`, date, 'Mills', `pu-${serial}`).lastInsertRowid);
+  for (const l of lines) {
+    db.run(`INSERT INTO purchase_items (purchase_id, product_id, product_name, quantity, purchase_price, gst_rate, batch_no, expiry_date, mrp, sale_price, uid)
+      VALUES (?, ?, ?, ?, ?, 0, ?, '2099-01-01', 0, 0, ?)`, id, l.product, l.name, l.qty, l.price, l.batch ?? 'B', `pi-${serial}-${l.name}`);
+  }
+  return id;
+}
+
+function debitNote(purchaseId: number, date: string, items: Rec[]): void {
+  serial += 1;
+  db.run("INSERT INTO purchase_returns (uid, return_no, purchase_id, purchase_no, return_date, items_json, supplier_name) VALUES (?, ?, ?, ?, ?, ?, 'Mills')",
+    `dn-${serial}`, `DN-${serial}`, purchaseId, `PUR-${serial}`, date, JSON.stringify(items));
+}
+
+/** A month with a whole-bill discount, a debit note and a line without an item. */
+async function month(): Promise<{ soap: number; oil: number }> {
+  const soap = item('Soap', { uid: 'soap-u' });
+  const oil = item('Oil');
+  const b1 = batch(soap, 30);
+  await bill('2026-01-05', [{ product: soap, name: 'Soap', qty: 4, rate: 50, batch: b1 }, { product: oil, name: 'Oil', qty: 1, rate: 200, cost: 120 }], {}, 40);
+  await bill('2026-01-10', [{ product: null, name: 'Loose tea', qty: 2, rate: 25, cost: 10 }]);
+  await bill('2026-01-12', [{ product: oil, name: 'Oil', qty: 2, rate: 210 }]);
+  const pu = purchase('2026-01-02', [{ product: soap, name: 'Soap', qty: 10, price: 30 }, { product: null, name: 'Loose Tea', qty: 5, price: 10 }]);
+  debitNote(pu, '2026-01-20', [{ product_name: 'soap', qty: 3 }, { product_name: 'loose tea ', qty: 1 }, { product_name: '', qty: 9 }]);
+  return { soap, oil };
+}
+
+for (const lane of [false, true]) describe(`item movement${lane ? ', read on the lane' : ''}`, () => {
+  let temp: TempData;
+  let done: () => void;
+  before(async () => {
+    done = lanePass(lane);
+    temp = await openShop('qv-itemmove-');
+  });
+  after(() => {
+    done();
+    closeShop(temp);
+  });
+  beforeEach(() => {
+    clearBooks();
+  });
+
+  it('costs the month as the statement does, debit notes and loose lines in their rows', async () => {
+    const { soap, oil } = await month();
+    const m: Rec = await call('reports:itemMovement', '2026-01-01', '2026-01-31', { limit: 50 });
+    const s: Rec = await call('reports:pnl', '2026-01-01', '2026-01-31');
+    assert.equal(m.summary.cost, s.cogs);
+    assert.equal(m.summary.revenue, s.taxable);
+    assert.equal(m.summary.profit, Math.round((s.taxable - s.cogs) * 100) / 100);
+    const by = new Map(m.rows.map((r: Rec) => [r.product_name, r]));
+    const so: Rec = by.get('Soap')!;
+    assert.deepEqual([so.key, so.product_id, so.purchased, so.returned, so.sold, so.cost], ['usoap-u', soap, 10, 3, 4, 120]);
+    const ol: Rec = by.get('Oil')!;
+    assert.equal(ol.product_id, oil);
+    assert.equal(ol.costUnknown, undefined);
+    assert.equal(ol.costEst, true, 'the second oil line has no recorded cost');
+    const tea: Rec = by.get('Loose tea')!;
+    assert.deepEqual([tea.key, tea.product_id, tea.stock, tea.purchased, tea.returned, tea.sold, tea.cost], ['nloose tea', null, null, 5, 1, 2, 20]);
+    assert.equal(m.total, 3);
+    assert.equal(m.summary.items, 3);
+    assert.deepEqual(m.top.map((r: Rec) => r.product_name), ['Soap', 'Oil', 'Loose tea']);
+  });
+
+  describe('holds a page\'s options to the fixed list and bound values', () => {
+    it('answers the "sold" order for any sort not on the list and changes nothing', async () => {
+      await month();
+      const before = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM products')!.n;
+      const sold: Rec = await call('reports:itemMovement', '2026-01-01', '2026-01-31', { sort: 'sold' });
+      for (const sort of ['name; DROP TABLE products; --', 'sold DESC, (SELECT 1)', '', null]) {
+        const m: Rec = await call('reports:itemMovement', '2026-01-01', '2026-01-31', { sort });
+        assert.deepEqual(m.rows.map((r: Rec) => r.key), sold.rows.map((r: Rec) => r.key), String(sort));
+      }
+      assert.equal(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM products')!.n, before);
+      const byName: Rec = await call('reports:itemMovement', '2026-01-01', '2026-01-31', { sort: 'name' });
+      assert.deepEqual(byName.rows.map((r: Rec) => r.product_name), ['Loose tea', 'Oil', 'Soap']);
+      assert.deepEqual(byName.top.map((r: Rec) => r.product_name), ['Soap', 'Oil', 'Loose tea'], 'the chart still shows what moved most');
+    });
+
+    it('keeps an item list to whole ids above 0 for the brand-wise caller', async () => {
+      const { soap } = await month();
+      const m = await itemMovementRows('2026-01-01', '2026-01-31', { limit: 10 }, { pids: ['x', -1, 2.5, 0, soap, String(soap), null] });
+      assert.deepEqual(m.rows.map((r) => r.product_id), [soap]);
+      const none = await itemMovementRows('2026-01-01', '2026-01-31', { limit: 10 }, { pids: ['1; DROP TABLE bills', -5] });
+      assert.equal(none.rows.length, 0, 'a list without a usable id names no item');
+    });
+
+    it('binds the search and holds limit and offset to finite whole numbers', async () => {
+      await month();
+      const found: Rec = await call('reports:itemMovement', '2026-01-01', '2026-01-31', { search: ' OI' });
+      assert.deepEqual(found.rows.map((r: Rec) => r.product_name), ['Oil']);
+      assert.equal(found.summary.items, 3, 'the summary stays over every row');
+      assert.equal((await call('reports:itemMovement', '2026-01-01', '2026-01-31', { search: "%' OR 1=1 --" })).total, 0);
+      for (const [limit, offset, n] of [['x', -1, 3], [1, 'y', 1], [2, 2, 1], [0, 0, 3]] as const) {
+        assert.equal((await call('reports:itemMovement', '2026-01-01', '2026-01-31', { limit, offset })).rows.length, n, `${limit} ${offset}`);
+      }
+    });
+  });
+});
