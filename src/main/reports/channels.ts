@@ -20,6 +20,7 @@ import { b2bSales, b2cSales } from './partySales.ts';
 import { gstr1FileChannels } from './gstr1FileChannels.ts';
 import { gstr3bFileChannels } from './gstr3bFileChannels.ts';
 import { pnlChannels } from '../pnl/channels.ts';
+import { tallyChannels } from '../tally/channels.ts';
 import { creditCollections, groupSupPay, pageOf, receivablesAging, supPayRows, type Paging } from './partyReports.ts';
 import { salesRegisterAsked } from '../registers/salesRows.ts';
 import { purchaseRegisterAsked, purchasesAsked } from '../registers/purchaseRows.ts';
@@ -93,4 +94,5 @@ export const reportsChannels = {
   ...gstReturnsChannels,
   ...gstr3bFileChannels,
   ...pnlChannels,
+  ...tallyChannels,
 };
