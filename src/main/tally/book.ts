@@ -3,7 +3,7 @@
 // through `voucher`, so the final check sees every name, and every voucher is
 // closed to the paisa.
 import type { TallyCounts, TallyIssue, TallyOptions } from '../../shared/contract/tally.ts';
-import { ledgerMaster, tallyMessage, type LedgerLine } from './xml.ts';
+import { ledgerMaster, tallyMessage, xmlEscape, type LedgerLine } from './xml.ts';
 
 export const GROUP = {
   debtors: 'Sundry Debtors',
@@ -41,7 +41,7 @@ export function fixedLedgerGroup(name: string): string {
 function dutyLedgerMaster(name: string): string {
   const head = /(CGST|SGST|IGST|Cess)$/.exec(name)?.[1];
   if (!head || name === TDS_LEDGER) return ledgerMaster(name, GROUP.duties);
-  return tallyMessage(`<LEDGER NAME="${name}" ACTION="Create"><NAME>${name}</NAME><PARENT>${GROUP.duties}</PARENT>`
+  return tallyMessage(`<LEDGER NAME="${xmlEscape(name)}" ACTION="Create"><NAME>${xmlEscape(name)}</NAME><PARENT>${xmlEscape(GROUP.duties)}</PARENT>`
     + `<TAXTYPE>GST</TAXTYPE><GSTDUTYHEAD>${DUTY_HEADS[head]}</GSTDUTYHEAD></LEDGER>`);
 }
 
