@@ -34,6 +34,7 @@ const optional: [string, string, string][] = [
   ['backup of a large business', './backupLarge.ts', 'benchBackupLarge'],
   ['sales register pages', './registersLarge.ts', 'benchRegistersLarge'],
   ['profit and loss of a year and its trend', './pnlLarge.ts', 'benchPnlLarge'],
+  ['Tally export of a month and of a year', './tallyLarge.ts', 'benchTallyLarge'],
 ];
 
 for (const [name, file, fn] of optional) {
