@@ -193,6 +193,20 @@ describe('the Tally export of a mixed month', () => {
     assert.equal(logged.description, `Tally XML exported: ${LM(1)} to ${TODAY} (2 sales, 1 purchases, 1 debit notes)`);
   });
 
+  it('names the months whose "Both" expenses wait for a Rule 42 confirmation, under the expenses right', async () => {
+    const both = await call('expenses:create', { expense_date: TODAY, category: 'Rent', amount: 1180, taxable: 1000, cgst: 90, sgst: 90, gstin: SUPPLIER, itc_use: 'both', pay_mode: 'BANK' });
+    assert.ok(both.id, JSON.stringify(both));
+    assert.deepEqual(await call('reports:tallyBothUnconfirmed', LM(1), TODAY), { success: true, months: [TODAY.slice(0, 7)] });
+    assert.deepEqual(await call('reports:tallyBothUnconfirmed', LM(1), addDays(MONTH_START, -1)), { success: true, months: [] });
+    signInAs({ reports: true });
+    try {
+      assert.match(await refusalOf('reports:tallyBothUnconfirmed', LM(1), TODAY), /"expenses" permission/);
+    } finally {
+      signInAs('admin');
+    }
+    await call('expenses:delete', both.id);
+  });
+
   describe('refusals', () => {
     after(() => signInAs('admin'));
 
@@ -201,6 +215,18 @@ describe('the Tally export of a mixed month', () => {
       const before = dialogs;
       assert.match(await refusalOf('reports:tallyExport', LM(1), TODAY, ALL), /"reports" permission/);
       assert.equal(dialogs, before);
+    });
+
+    it('refuses expenses to a user without that right at once, and answers the other kinds', async () => {
+      signInAs({ reports: true });
+      const before = dialogs;
+      const refused = await call('reports:tallyExport', LM(1), TODAY, ALL);
+      assert.equal(refused.success, false);
+      assert.match(refused.error, /may not see expenses/);
+      assert.equal(dialogs, before);
+      const { answer } = await exportOf(LM(1), TODAY, { ...ALL, expenses: false });
+      assert.equal(answer.success, true, JSON.stringify(answer));
+      assert.equal(answer.counts.expenses, 0);
     });
 
     it('writes nothing when the expenses right is lost while the dialog is open', async () => {
