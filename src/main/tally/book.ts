@@ -52,7 +52,8 @@ export class TallyBook {
   readonly issues: TallyIssue[] = [];
   ledgers = '';
   inventory = '';
-  vouchers = '';
+  /** The vouchers' texts, joined once when the file is assembled. */
+  readonly vouchers: string[] = [];
   /** Declared ledger names, folded as Tally compares them. */
   private readonly declared = new Set<string>();
   /** Every ledger a voucher names, with the group it would take; the first group noted stays. */
@@ -97,7 +98,7 @@ export class TallyBook {
     for (const l of stock) this.note(l.ledger, fixedLedgerGroup(l.ledger));
     if (diff !== 0) kept.push({ ledger: ROUND_OFF, debit: diff < 0, paise: Math.abs(diff) });
     for (const l of kept) this.note(l.ledger, l.party ? partyGroup : fixedLedgerGroup(l.ledger));
-    this.vouchers += tallyMessage(write(kept));
+    this.vouchers.push(tallyMessage(write(kept)));
   }
 }
 

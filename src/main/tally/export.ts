@@ -12,7 +12,7 @@ import { ownStateCode } from '../gstFacts/crossPeriodNotes.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { makeExpensePoster, expenseLinesOf, confirmedReversals, unconfirmedBothMonths } from '../pnl/expenseLines.ts';
 import { BATCH_DELETED_REASON } from '../products/batchBin.ts';
-import { readAll, type Reads } from '../reportKit/engineReads.ts';
+import { pace, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById } from '../shell/windows.ts';
 import { canUse, permissionRefusal } from '../users/permissions.ts';
@@ -102,8 +102,8 @@ function* buildFile(ctx: ExportCtx): Reads<string> {
     ctx.stock.build(book, [...saleLines, ...purLines, ...debitLines, ...creditLines], products, [...saleLines, ...creditLines]);
   }
   // Steps 5 to 7.
-  if (opts.sales) writeSales(ctx, sales);
-  writePurchases(ctx, purchases, credit);
+  if (opts.sales) yield* writeSales(ctx, sales);
+  yield* writePurchases(ctx, purchases, credit);
   writeDebitNotes(ctx, purchases, credit);
   if (opts.purchases) writeWriteoffs(ctx, writeoffs, credit, BATCH_DELETED_REASON);
   queueRetracted(ctx, retracted);
@@ -112,13 +112,15 @@ function* buildFile(ctx: ExportCtx): Reads<string> {
   ctx.gst.write(book);
   noLineDetailIssue(ctx);
   // Step 9.
-  writeMoney(ctx, pays);
+  yield* writeMoney(ctx, pays);
   writeExpenses(ctx, expenses, poster);
   writeRule42(ctx, r42);
   // Party masters: the documents' parties, and every party when asked.
+  yield* pace();
   writePartyMasters(ctx, masters);
   declareNamedLedgers(ctx);
-  return envelope(book.ledgers, book.inventory, book.vouchers);
+  yield* pace();
+  return envelope(book.ledgers, book.inventory, book.vouchers.join(''));
 }
 
 function writePartyMasters(ctx: ExportCtx, masters: { c: MasterParty[]; s: MasterParty[] }): void {
@@ -189,7 +191,8 @@ export async function tallyExport(event: { windowId?: number } | undefined, from
   const late = rightsRefusal(opts, true);
   if (late) return { success: false, error: late };
   if (openShopIdOrNull() !== shop) return { success: false, error: `${TALLY_SWITCHED}` };
-  writeFileSafely(chosen.filePath, Buffer.from(xml, 'utf8'));
+  // Written as text: UTF-8 with no byte-order mark, without a second copy of the file in memory.
+  writeFileSafely(chosen.filePath, xml);
   const c = ctx.book.counts;
   logActivityFor(shop, 'REPORT_DOWNLOADED', 'report', null,
     `Tally XML exported: ${from} to ${to} (${c.sales} sales, ${c.purchases} purchases, ${c.debitNotes} debit notes)`, {

@@ -3,12 +3,12 @@
 // expenses as payments, and the Rule 42 journals.
 import { periodSpanOf } from '../../shared/gst/returnPeriods.ts';
 import { reverseChargeTaxLeftOut } from '../../shared/billing/reverseCharge.ts';
-import { readAll, type Reads } from '../reportKit/engineReads.ts';
+import { pace, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { confirmedReversals, type ExpensePoster } from '../pnl/expenseLines.ts';
 import { GROUP, RULE42_LEDGER, TDS_LEDGER, listed } from './book.ts';
 import type { ExportCtx } from './context.ts';
 import { gstGroupsFromTaxable, impliedRate, paiseOf, type StockLine } from './masters.ts';
-import { itemsOf, moneyLedgerOf, num, primaryUnitSql, productColsSql, readByIds, str, tenderOf, type Tender } from './reads.ts';
+import { itemsOf, moneyLedgerOf, num, primaryUnitSql, productColsSql, productJoinSql, readByIds, str, tenderOf, type Tender } from './reads.ts';
 import { vchGstFields, zeroClassOfLines } from './sales.ts';
 import { acctInvVoucher, invInvoiceVoucher, madeVoucherNo, plainVoucher, voucherRemoteId, type InventoryLine, type LedgerLine } from './xml.ts';
 
@@ -48,15 +48,15 @@ export function* readCreditNotes(ctx: ExportCtx): Reads<NotesRead> {
   }
   const unit = primaryUnitSql('bi');
   const cols = `bi.id, COALESCE(bi.uid, '') AS uid, bi.bill_id, TRIM(COALESCE(bi.product_name, '')) AS name, bi.product_id AS prod, ${unit.unit} AS unit, ${unit.sure} AS unitsure,
-    TRIM(COALESCE(bi.hsn_code, '')) AS hsn, COALESCE(bi.gst_rate, 0) AS taxpct, ${productColsSql('bi')}`;
+    TRIM(COALESCE(bi.hsn_code, '')) AS hsn, COALESCE(bi.gst_rate, 0) AS taxpct, ${productColsSql()}`;
   type Found = StockLine & { id: number; uid: string; bill_id: number; tstatus: string };
   const byId = new Map<number, Found>();
   const byUid = new Map<string, Found>();
-  for (const r of yield* readByIds<Found>(`SELECT ${cols} FROM bill_items bi WHERE bi.id IN (IDS)`, ids)) byId.set(r.id, r);
+  for (const r of yield* readByIds<Found>(`SELECT ${cols} FROM bill_items bi ${productJoinSql('bi')} WHERE bi.id IN (IDS)`, ids)) byId.set(r.id, r);
   const uidList = [...uids];
   for (let i = 0; i < uidList.length; i += 400) {
     const slice = uidList.slice(i, i + 400);
-    for (const r of yield* readAll<Found>(`SELECT ${cols} FROM bill_items bi WHERE bi.uid IN (${slice.map(() => '?').join(', ')})`, slice)) byUid.set(r.uid, r);
+    for (const r of yield* readAll<Found>(`SELECT ${cols} FROM bill_items bi ${productJoinSql('bi')} WHERE bi.uid IN (${slice.map(() => '?').join(', ')})`, slice)) byUid.set(r.uid, r);
   }
   for (const n of out.notes) {
     const list = items.get(n.id) ?? [];
@@ -204,7 +204,7 @@ function moneyVoucher(ctx: ExportCtx, inward: boolean, o: { party: string; group
   else book.counts.payments += 1;
 }
 
-export function writeMoney(ctx: ExportCtx, pays: { customers: PayRow[]; suppliers: PayRow[] }): void {
+export function* writeMoney(ctx: ExportCtx, pays: { customers: PayRow[]; suppliers: PayRow[] }): Reads<void> {
   const { opts } = ctx;
   for (const p of pays.customers) {
     const inward = p.direction !== 'OUT';
@@ -216,7 +216,9 @@ export function writeMoney(ctx: ExportCtx, pays: { customers: PayRow[]; supplier
   const order: WaitingKindOption[] = [['salereceipt', 'receipts'], ['salerefund', 'payments'], ['purpay', 'payments'], ['salecollect', 'receipts']];
   for (const [kind, option] of order) {
     if (!opts[option]) continue;
+    let n = 0;
     for (const w of ctx.waiting.filter((x) => x.kind === kind)) {
+      if (++n % 500 === 0) yield* pace();
       const inward = kind === 'salereceipt' || kind === 'salecollect';
       moneyVoucher(ctx, inward, { party: w.party, group: kind === 'purpay' ? GROUP.creditors : GROUP.debtors, tender: w.tender, paise: w.paise, date: w.date, num: w.num, text: w.num, kind, row: w.row });
     }

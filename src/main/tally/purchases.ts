@@ -3,11 +3,11 @@
 // item only when the lines carry the whole value and every note matches them.
 import { creditNoteDeadline } from '../../shared/gst/dueDates.ts';
 import { stateCodeOf } from '../../shared/gst/gstin.ts';
-import { readAll, type Reads } from '../reportKit/engineReads.ts';
+import { pace, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { BATCH_DELETED_LEDGER, GROUP, WRITEOFF_ITC_LEDGER } from './book.ts';
 import type { ExportCtx } from './context.ts';
 import { fold, gstGroupsFromTaxable, impliedRate, paiseOf, type StockLine } from './masters.ts';
-import { itemsOf, num, primaryUnitSql, productColsSql, readByIds, str, tenderOf } from './reads.ts';
+import { itemsOf, num, primaryUnitSql, productColsSql, productJoinSql, readByIds, str, tenderOf } from './reads.ts';
 import { zeroClassOfLines, vchGstFields } from './sales.ts';
 import { acctInvVoucher, invInvoiceVoucher, madeVoucherNo, plainVoucher, voucherRemoteId, type InventoryLine, type LedgerLine } from './xml.ts';
 
@@ -84,8 +84,8 @@ export function* readPurchases(ctx: ExportCtx): Reads<PurchasesRead> {
        COALESCE(pi.batch_no, '') AS batch, COALESCE(pi.quantity, 0) AS qty, COALESCE(pi.free_qty, 0) AS freeqty, ${unit.unit} AS unit, ${unit.sure} AS unitsure,
        TRIM(COALESCE(pi.hsn_code, '')) AS hsn, COALESCE(pi.gst_rate, 0) AS taxpct,
        COALESCE(pi.quantity, 0) * COALESCE(pi.purchase_price, 0) * MAX(0, 1 - COALESCE(pi.sch_pct, 0) / 100.0 - COALESCE(pi.discount_pct, 0) / 100.0) AS weight,
-       ${productColsSql('pi')}
-     FROM purchase_items pi WHERE pi.purchase_id IN (IDS) AND ${LIVE('pi')} ORDER BY pi.purchase_id, pi.id`, indexed);
+       ${productColsSql()}
+     FROM purchase_items pi ${productJoinSql('pi')} WHERE pi.purchase_id IN (IDS) AND ${LIVE('pi')} ORDER BY pi.purchase_id, pi.id`, indexed);
   for (const r of rows) {
     out.allLines.set(r.pur, (out.allLines.get(r.pur) ?? 0) + 1);
     if (!r.name) continue;
@@ -162,9 +162,10 @@ function spread(taxable: number, weights: readonly number[]): number[] {
   return weights.map((w) => Math.round((taxable * w) / sum));
 }
 
-export function writePurchases(ctx: ExportCtx, read: PurchasesRead, credit: Credit): void {
+export function* writePurchases(ctx: ExportCtx, read: PurchasesRead, credit: Credit): Reads<void> {
   const { book, opts } = ctx;
   for (const p of read.purchases) {
+    if (book.counts.purchases % 500 === 499) yield* pace();
     book.counts.purchases += 1;
     const noCredit = noCreditOf(p, p.invoice_date, credit);
     const cess = noCredit ? 0 : paiseOf(p.cess);

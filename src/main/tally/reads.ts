@@ -7,17 +7,20 @@ import { idSlices, placeholders, readAll, type Reads } from '../reportKit/engine
  * The unit of a line in the product's own unit when it has one (the unit is
  * then sure), else the line's unit when it counts single units, else "Nos".
  */
-export function primaryUnitSql(line: string, unitFactorCol = 'unit_factor'): { unit: string; sure: string } {
-  const own = `(SELECT NULLIF(TRIM(COALESCE(pu.unit, '')), '') FROM products pu WHERE pu.id = ${line}.product_id)`;
+export function primaryUnitSql(line: string, product = 'pp', unitFactorCol = 'unit_factor'): { unit: string; sure: string } {
+  const own = `NULLIF(TRIM(COALESCE(${product}.unit, '')), '')`;
   const lineUnit = `(CASE WHEN COALESCE(${line}.${unitFactorCol}, 1) = 1 THEN NULLIF(TRIM(COALESCE(${line}.unit, '')), '') END)`;
   return { unit: `COALESCE(${own}, ${lineUnit}, 'Nos')`, sure: `(CASE WHEN ${own} IS NOT NULL THEN 1 ELSE 0 END)` };
 }
 
+/** The line's product, joined once: `productColsSql` and `primaryUnitSql` read it. */
+export function productJoinSql(line: string, product = 'pp'): string {
+  return `LEFT JOIN products ${product} ON ${product}.id = ${line}.product_id`;
+}
+
 /** Product columns each stock line carries, for names and tie-breaks the same on every computer. */
-export function productColsSql(line: string): string {
-  return `(SELECT COALESCE(pp.uid, '') FROM products pp WHERE pp.id = ${line}.product_id) AS puid,
-    (SELECT COALESCE(pp.created_at, '') FROM products pp WHERE pp.id = ${line}.product_id) AS pcreated,
-    (SELECT LOWER(TRIM(COALESCE(pp.tax_status, ''))) FROM products pp WHERE pp.id = ${line}.product_id) AS tstatus`;
+export function productColsSql(product = 'pp'): string {
+  return `COALESCE(${product}.uid, '') AS puid, COALESCE(${product}.created_at, '') AS pcreated, LOWER(TRIM(COALESCE(${product}.tax_status, ''))) AS tstatus`;
 }
 
 export type Tender = 'CASH' | 'UPI' | 'CARD' | 'CHEQUE' | 'BANK';

@@ -6,13 +6,13 @@ import { taxHalves } from '../../shared/gst/taxHalves.ts';
 import { fyLabel } from '../../shared/billing/fy.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { lutForDate } from '../billing/lut.ts';
-import { FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../reportKit/billFactor.ts';
-import { readAll, type Reads } from '../reportKit/engineReads.ts';
+import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
+import { pace, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { GROUP, listed } from './book.ts';
 import type { ExportCtx } from './context.ts';
 import { gstGroupsFromTaxable, impliedRate, paiseOf, type StockLine } from './masters.ts';
-import { itemsOf, num, primaryUnitSql, productColsSql, readByIds, str, tenderOf } from './reads.ts';
+import { itemsOf, num, primaryUnitSql, productColsSql, productJoinSql, readByIds, str, tenderOf } from './reads.ts';
 import { acctInvVoucher, invInvoiceVoucher, voucherRemoteId, xmlEscape, type InventoryLine, type LedgerLine } from './xml.ts';
 
 export interface BillRow {
@@ -59,8 +59,7 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
        TRIM(COALESCE(b.customer_state_code, '')) AS sc, TRIM(COALESCE(b.dest_country, '')) AS country,
        TRIM(COALESCE(b.shipping_bill_no, '')) AS sbno, TRIM(COALESCE(b.shipping_bill_date, '')) AS sbdate, TRIM(COALESCE(b.port_code, '')) AS port,
        COALESCE(b.taxable_amt, 0) AS taxable, COALESCE(b.cgst, 0) AS cgst, COALESCE(b.sgst, 0) AS sgst, COALESCE(b.igst, 0) AS igst,
-       COALESCE(b.round_off, 0) AS roundoff, COALESCE(b.total, 0) AS total, COALESCE(b.reverse_charge, 0) AS rcm, COALESCE(b.payment_mode, '') AS pmode,
-       (SELECT COUNT(*) FROM bill_items ai WHERE ai.bill_id = b.id AND COALESCE(ai.deleted_at, '') = '') AS lines_all
+       COALESCE(b.round_off, 0) AS roundoff, COALESCE(b.total, 0) AS total, COALESCE(b.reverse_charge, 0) AS rcm, COALESCE(b.payment_mode, '') AS pmode, 0 AS lines_all
      FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}
      ORDER BY b.bill_date, b.created_at, b.uid, b.id`, [from, to]);
   const lines = new Map<number, BillLine[]>();
@@ -68,15 +67,21 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   const backByLine = new Map<number, Back>();
   if (bills.length === 0) return { bills, lines, backByBill, backByLine };
   const ids = bills.map((b) => b.bid);
-  const rows = yield* readByIds<BillLine>(
-    `SELECT bi.bill_id AS bid, bi.id AS biid, COALESCE(bi.uid, '') AS biuid, TRIM(bi.product_name) AS name, bi.product_id AS prod,
+  const byId = new Map(bills.map((b) => [b.bid, b]));
+  // One pass over the period's bills, with the factor of each worked out once; unnamed lines only count.
+  const rows = yield* readAll<BillLine & { named: number }>(
+    `SELECT bi.bill_id AS bid, bi.id AS biid, COALESCE(bi.uid, '') AS biuid, TRIM(COALESCE(bi.product_name, '')) AS name, bi.product_id AS prod,
        COALESCE(bi.quantity, 0) AS qty, COALESCE(bi.free_qty, 0) AS free, ${unit.unit} AS unit, ${unit.sure} AS unitsure,
        TRIM(COALESCE(bi.hsn_code, '')) AS hsn, COALESCE(bi.gst_rate, 0) AS taxpct, COALESCE(bi.sale_price, 0) AS price,
-       COALESCE(bi.taxable_amt, 0) AS rawtax, ${FACTOR_OF_BILLS_WITH_FACTOR} AS factor, ${productColsSql('bi')}
-     FROM ${billsWithFactor('b.id IN (IDS)')} JOIN bill_items bi ON bi.bill_id = b.id
-     WHERE COALESCE(bi.deleted_at, '') = '' AND TRIM(COALESCE(bi.product_name, '')) <> ''
-     ORDER BY b.id, COALESCE(bi.line_no, bi.id), bi.id`, ids);
+       COALESCE(bi.taxable_amt, 0) AS rawtax, ${BILL_FACTOR} AS factor, ${productColsSql()}
+     FROM bills b ${BILL_FACTOR_JOIN} JOIN bill_items bi ON bi.bill_id = b.id ${productJoinSql('bi')}
+     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND COALESCE(bi.deleted_at, '') = ''
+     ORDER BY b.id, COALESCE(bi.line_no, bi.id), bi.id`, [from, to, from, to]);
   for (const r of rows) {
+    const bill = byId.get(r.bid);
+    if (!bill) continue;
+    bill.lines_all += 1;
+    if (!r.name) continue;
     r.puid = str(r.puid);
     const list = lines.get(r.bid) ?? [];
     list.push(r);
@@ -113,7 +118,8 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   return { bills, lines, backByBill, backByLine };
 }
 
-export function writeSales(ctx: ExportCtx, read: SalesRead): void {
+/** Gives the main thread back every few hundred bills, so the windows keep answering during a long export. */
+export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
   const { book, opts } = ctx;
   const rcmBills: string[] = [];
   const exports: string[] = [];
@@ -121,6 +127,7 @@ export function writeSales(ctx: ExportCtx, read: SalesRead): void {
   const lut: BillRow[] = [];
   const igstPaid: string[] = [];
   for (const b of read.bills) {
+    if (book.counts.sales % 500 === 499) yield* pace();
     book.counts.sales += 1;
     const no = billNoOf(str(b.bill_no));
     const isExport = b.xtype === 'EXPWP' || b.xtype === 'EXPWOP';

@@ -9,8 +9,12 @@ import { fromPaise } from '../../shared/money.ts';
 const XML_FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** Text from the books, fit for an element or attribute: forbidden characters dropped, the five specials as entities. */
+const NEEDS_WORK = /[&<>"'\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
+
 export function xmlEscape(value: unknown): string {
   const s = value === null || value === undefined ? '' : String(value);
+  // Most names need nothing: one test instead of six passes.
+  if (!NEEDS_WORK.test(s)) return s;
   return s.replace(XML_FORBIDDEN, '')
     .replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
 }

@@ -88,6 +88,9 @@ describe('names and remote ids of the Tally file', () => {
     // Two items whose names differ only in case and a trailing blank: the second needs a tie-break.
     const a = addItem('Zinc Tabs', { gst_rate: 12, hsn_code: '3004' });
     const b = addItem('zinc tabs ', { gst_rate: 12, hsn_code: '3004' });
+    // Made a minute apart: the earlier keeps the name (within one second the uid decides, the same on every computer).
+    db.run("UPDATE products SET created_at = '2026-01-01 10:00:00' WHERE id = ?", a);
+    db.run("UPDATE products SET created_at = '2026-01-01 10:01:00' WHERE id = ?", b);
     const ab = addBatch(a, 'Z1', 100);
     const bb = addBatch(b, 'Z2', 100);
     // Two unlinked buyers of one name with two GSTINs.
@@ -113,7 +116,7 @@ describe('names and remote ids of the Tally file', () => {
     const sellers = file.vouchers.filter((v) => v.type === 'Sales').map((v) => v.ledgers.find((l) => l.party === 'Yes')!.name).filter((nm) => om.includes(nm));
     assert.deepEqual(new Set(sellers).size, 2);
     assert.deepEqual(file.stockItems.filter((s) => /zinc/i.test(s)).length, 3, file.stockItems.join(' | '));
-    assert.ok(file.stockItems.includes('Zinc Tabs'));
+    assert.ok(file.stockItems.includes('Zinc Tabs'), file.stockItems.join(' | '));
     assert.ok(file.stockItems.includes('ZINC TABS (unlinked)'), file.stockItems.join(' | '));
     assert.ok(file.stockItems.some((s) => /^zinc tabs \(#[0-9A-Z]+\)$/.test(s)), file.stockItems.join(' | '));
   });
