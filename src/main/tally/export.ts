@@ -16,6 +16,7 @@ import { pace, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById } from '../shell/windows.ts';
 import { canUse, permissionRefusal } from '../users/permissions.ts';
+import { advanceTaxJournalRows, advancesWithoutSalesIssue, writeAdvanceJournals } from './advances.ts';
 import { GROUP, fixedLedgerGroup } from './book.ts';
 import { ExportCtx } from './context.ts';
 import { mergePartyEntries, paiseOf, partyLedgerMaster, type PartyEntry, type ProductRow } from './masters.ts';
@@ -115,6 +116,11 @@ function* buildFile(ctx: ExportCtx): Reads<string> {
   yield* writeMoney(ctx, pays);
   writeExpenses(ctx, expenses, poster);
   writeRule42(ctx, r42);
+  if (opts.sales || opts.receipts || opts.payments) {
+    const advances = yield* advanceTaxJournalRows(book.from, book.to, schemeRows, live);
+    if (opts.sales) writeAdvanceJournals(ctx, advances);
+    else advancesWithoutSalesIssue(ctx, advances);
+  }
   // Party masters: the documents' parties, and every party when asked.
   yield* pace();
   writePartyMasters(ctx, masters);
