@@ -3,8 +3,9 @@
 // left of it once that period's bills used their part), and taken back on the
 // day a later period's bill uses it.
 import { pickScheme, type Scheme, type SchemeRow } from '../../shared/gst/scheme.ts';
+import { eligibleForGstAdvances } from '../../shared/billing/advances.ts';
 import { readGstr1AdvanceDocs } from '../billing/slabsAndAdvances.ts';
-import { pace, type Reads } from '../reportKit/engineReads.ts';
+import { pace, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { ADVANCE_TAX_LEDGER } from './book.ts';
 import type { ExportCtx } from './context.ts';
 import { paiseOf } from './masters.ts';
@@ -114,3 +115,40 @@ export function advancesWithoutSalesIssue(ctx: ExportCtx, rows: readonly Advance
   ctx.book.warn(`This file carries booking advances, but not the GST on them (${rows.length} journal(s)), because that tax is posted with the Sales invoices and Sales is not ticked. Export with Sales ticked to carry it.`);
 }
 
+
+interface RefundRow {
+  voucher: string; date: string; amount: number; rtax: number; advNo: string; advDate: string; advAmount: number; advTax: number;
+}
+
+/** Refund vouchers of the range that pay back an advance taken in an earlier return period whose advances carried GST. */
+export function* earlierPeriodAdvanceRefunds(from: string, to: string, schemeRows: readonly SchemeRow[], live: Scheme, category: string): Reads<{ voucherNo: string; date: string; advanceReceiptNo: string; advanceDate: string; tax: number }[]> {
+  const rows = yield* readAll<RefundRow>(
+    `SELECT r.refund_voucher_no AS voucher, r.payment_date AS date, COALESCE(r.amount, 0) AS amount,
+       COALESCE(r.refund_cgst, 0) + COALESCE(r.refund_sgst, 0) + COALESCE(r.refund_igst, 0) + COALESCE(r.refund_cess, 0) AS rtax,
+       COALESCE(a.receipt_voucher_no, '') AS advNo, a.payment_date AS advDate, COALESCE(a.amount, 0) AS advAmount,
+       COALESCE(a.advance_cgst, 0) + COALESCE(a.advance_sgst, 0) + COALESCE(a.advance_igst, 0) + COALESCE(a.advance_cess, 0) AS advTax
+     FROM customer_payments r JOIN customer_payments a ON a.id = r.refund_of_payment_id
+     WHERE COALESCE(r.deleted_at, '') = '' AND r.direction = 'OUT' AND TRIM(COALESCE(r.refund_voucher_no, '')) <> ''
+       AND r.payment_date >= ? AND r.payment_date <= ?
+       AND COALESCE(a.deleted_at, '') = '' AND a.direction = 'IN' AND COALESCE(a.advance_gst_rate, 0) > 0
+     ORDER BY r.payment_date, r.created_at, r.uid, r.id`, [from, to]);
+  const out: { voucherNo: string; date: string; advanceReceiptNo: string; advanceDate: string; tax: number }[] = [];
+  for (const r of rows) {
+    const [advPeriod] = periodsCovering(r.advDate, r.advDate, schemeRows, live);
+    const [refPeriod] = periodsCovering(r.date, r.date, schemeRows, live);
+    if (!advPeriod || !refPeriod || advPeriod.key === refPeriod.key) continue;
+    if (!eligibleForGstAdvances(category, pickScheme(schemeRows, advPeriod.from, live).regType)) continue;
+    // The refund's own tax share when it recorded one, else the refunded part of the advance's tax.
+    const tax = r.rtax > 0 ? r.rtax : r.advAmount > 0 ? (r.advTax * r.amount) / r.advAmount : 0;
+    out.push({ voucherNo: str(r.voucher), date: r.date, advanceReceiptNo: str(r.advNo), advanceDate: r.advDate, tax: Math.round(tax * 100) / 100 });
+  }
+  return out;
+}
+
+export function earlierRefundsIssue(ctx: ExportCtx, rows: readonly { voucherNo: string; date: string; advanceReceiptNo: string; advanceDate: string; tax: number }[]): void {
+  if (rows.length === 0) return;
+  const named = rows.map((r) => `${r.voucherNo} (${r.date}, advance ${r.advanceReceiptNo || `of ${r.advanceDate}`}, GST ${r.tax.toFixed(2)})`);
+  ctx.book.warn(`${rows.length} refund voucher(s) in this file pay back a booking advance received in an earlier return period: ${named.slice(0, 5).join('; ')}`
+    + `${rows.length > 5 ? `, and ${rows.length - 5} more` : ''}. The app's returns leave that earlier period as it was filed, so this file does not take the tax back either: `
+    + `it stays on "${ADVANCE_TAX_LEDGER}" until your CA decides how it is recovered (an amendment or a refund claim).`);
+}

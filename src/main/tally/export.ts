@@ -16,7 +16,7 @@ import { pace, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById } from '../shell/windows.ts';
 import { canUse, permissionRefusal } from '../users/permissions.ts';
-import { advanceTaxJournalRows, advancesWithoutSalesIssue, writeAdvanceJournals } from './advances.ts';
+import { advanceTaxJournalRows, advancesWithoutSalesIssue, earlierPeriodAdvanceRefunds, earlierRefundsIssue, writeAdvanceJournals } from './advances.ts';
 import { GROUP, fixedLedgerGroup } from './book.ts';
 import { ExportCtx } from './context.ts';
 import { mergePartyEntries, paiseOf, partyLedgerMaster, type PartyEntry, type ProductRow } from './masters.ts';
@@ -119,7 +119,8 @@ function* buildFile(ctx: ExportCtx): Reads<string> {
   if (opts.sales || opts.receipts || opts.payments) {
     const advances = yield* advanceTaxJournalRows(book.from, book.to, schemeRows, live);
     if (opts.sales) writeAdvanceJournals(ctx, advances);
-    else advancesWithoutSalesIssue(ctx, advances);
+    if (opts.payments || opts.sales) earlierRefundsIssue(ctx, yield* earlierPeriodAdvanceRefunds(book.from, book.to, schemeRows, live, readSetting(db, 'business_category')));
+    if (!opts.sales) advancesWithoutSalesIssue(ctx, advances);
   }
   // Party masters: the documents' parties, and every party when asked.
   yield* pace();

@@ -76,4 +76,18 @@ describe('booking advances in the Tally file', () => {
     assert.equal(file.vouchers.filter((v) => v.remoteId.startsWith('quorvanta-adv')).length, 0);
     assert.ok(answer.issues.some((i: Rec) => /not the GST on them \(1 journal\(s\)\)/.test(i.text)), JSON.stringify(answer.issues));
   });
+
+  it('names a refund this month of an advance taken last month, and leaves its tax where it is', async () => {
+    const c = Number(db.run("INSERT INTO customers (name) VALUES ('Ravi')").lastInsertRowid);
+    const adv = await call('customers:takeAdvance', c, { amount: 525, rate: 5, payMode: 'CASH' });
+    assert.equal(adv.success, true, adv.error);
+    db.run('UPDATE customer_payments SET payment_date = ? WHERE id = ?', `${LAST_END.slice(0, 8)}20`, adv.id);
+    const back = await call('customers:refundAdvance', adv.id, { amount: 210, payMode: 'CASH' });
+    assert.equal(back.success, true, back.error);
+    const { answer, file } = await exported(MONTH_START, TODAY, { sales: true, receipts: true, payments: true });
+    const issue = answer.issues.find((i: Rec) => /pay back a booking advance received in an earlier return period/.test(i.text));
+    assert.ok(issue, JSON.stringify(answer.issues));
+    assert.match(issue.text, /GST 10\.00\)/);
+    assert.equal(file.vouchers.filter((v) => v.remoteId.startsWith('quorvanta-advtax-')).length, 0);
+  });
 });
