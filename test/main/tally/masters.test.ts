@@ -66,6 +66,21 @@ describe('ledger masters of the Tally file', () => {
     const { xml: without } = await exported({ sales: true });
     assert.equal(masterOf(without, 'Owed Traders'), '');
   });
+
+  it('warns when one stock item was sold under two HSN codes, naming the code Tally is given', async () => {
+    const milk = db.get<Rec>("SELECT id FROM products WHERE name = 'Fresh Milk'")!.id;
+    const batch = db.get<Rec>('SELECT id FROM batches WHERE product_id = ?', milk)!.id;
+    const saved = await call('billing:create', {
+      bill_date: TODAY, customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: 25, discount_amt: 0, taxable_amt: 25,
+      cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 25, amount_paid: 25, change_amt: 0,
+      items: [{ product_id: milk, batch_id: batch, product_name: 'Fresh Milk', quantity: 1, mrp: 30, sale_price: 25, gst_rate: 0, product_gst_rate: 0, taxable_amt: 25, gst_amt: 0, total: 25, incl_rate: 0, hsn_code: '0402' }],
+    });
+    assert.ok(saved.id, JSON.stringify(saved));
+    const { answer } = await exported({ sales: true, inventory: true });
+    const hsn = answer.issues.filter((i: Rec) => /ONE HSN code per stock item/.test(i.text));
+    assert.equal(hsn.length, 1, JSON.stringify(answer.issues));
+    assert.match(hsn[0].text, /Fresh Milk \(0401, 0402; Tally is given 0401\)/);
+  });
 });
 
 describe('master building blocks', () => {
