@@ -104,8 +104,12 @@ function* buildFile(ctx: ExportCtx): Reads<string> {
   }
   // Steps 5 to 7.
   if (opts.sales) yield* writeSales(ctx, sales);
+  // A year's lines are hundreds of megabytes: each read goes once its vouchers are written.
+  sales.lines.clear();
+  sales.backByLine.clear();
   yield* writePurchases(ctx, purchases, credit);
   writeDebitNotes(ctx, purchases, credit);
+  purchases.lines.clear();
   if (opts.purchases) writeWriteoffs(ctx, writeoffs, credit, BATCH_DELETED_REASON);
   queueRetracted(ctx, retracted);
   writeCreditNotes(ctx, notes);
@@ -127,7 +131,9 @@ function* buildFile(ctx: ExportCtx): Reads<string> {
   writePartyMasters(ctx, masters);
   declareNamedLedgers(ctx);
   yield* pace();
-  return envelope(book.ledgers, book.inventory, book.vouchers.join(''));
+  const vouchers = book.vouchers.join('');
+  book.vouchers.length = 0;
+  return envelope(book.ledgers, book.inventory, vouchers);
 }
 
 function writePartyMasters(ctx: ExportCtx, masters: { c: MasterParty[]; s: MasterParty[] }): void {
