@@ -17,7 +17,7 @@ const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 interface CreditNoteRow {
   id: number; uid: string; return_no: string; return_date: string; pid: number | null; bid: number; party: string;
   taxable: number; cgst: number; sgst: number; igst: number; total: number; items_json: string;
-  rcm: number | null; gstin: string; sc: string; xtype: string; country: string; btaxable: number; bround: number; rmode: string; kept: number; paid: number | null;
+  rcm: number | null; gstin: string; sc: string; xtype: string; country: string; btaxable: number; bround: number; rmode: string; bmode: string; kept: number; paid: number | null;
 }
 
 interface NoteLine extends StockLine { qty: number; taxable: number; free: number; tstatus: string }
@@ -34,6 +34,7 @@ export function* readCreditNotes(ctx: ExportCtx): Reads<NotesRead> {
        COALESCE(sr.items_json, '') AS items_json, b.reverse_charge AS rcm, UPPER(TRIM(COALESCE(b.customer_gstin, ''))) AS gstin,
        TRIM(COALESCE(b.customer_state_code, '')) AS sc, UPPER(TRIM(COALESCE(b.export_type, ''))) AS xtype, TRIM(COALESCE(b.dest_country, '')) AS country,
        COALESCE(b.taxable_amt, 0) AS btaxable, COALESCE(b.round_off, 0) AS bround, UPPER(TRIM(COALESCE(sr.refund_mode, ''))) AS rmode,
+       UPPER(TRIM(COALESCE(b.payment_mode, ''))) AS bmode,
        (CASE WHEN json_valid(sr.items_json) THEN COALESCE(json_extract(sr.items_json, '$[0].basis.money.kept'), 0) ELSE 0 END) AS kept,
        (CASE WHEN json_valid(sr.items_json) THEN json_extract(sr.items_json, '$[0].basis.money.paid') END) AS paid
      FROM sale_returns sr LEFT JOIN bills b ON b.id = sr.bill_id
@@ -81,8 +82,13 @@ export function noteStockLines(read: NotesRead): StockLine[] {
   return [...read.lines.values()].flatMap((l) => l ?? []);
 }
 
-/** What went back in money on a note: the tender and the paise handed back. */
-function refundOf(n: Pick<CreditNoteRow, 'rmode' | 'total' | 'kept' | 'paid'>): { tender: Tender | null; paise: number } {
+/**
+ * What went back in money on a note: the tender and the paise handed back.
+ * A credit bill's refund is a payment row of its own (a customer payment),
+ * so the note queues none, or the money would go out twice.
+ */
+function refundOf(n: Pick<CreditNoteRow, 'rmode' | 'bmode' | 'total' | 'kept' | 'paid'>): { tender: Tender | null; paise: number } {
+  if (n.bmode === 'CREDIT') return { tender: null, paise: 0 };
   const t = tenderOf(n.rmode).tender;
   if (!t) return { tender: null, paise: 0 };
   const paise = n.paid !== null && Number.isFinite(Number(n.paid)) ? paiseOf(n.paid) : paiseOf(n.total) - paiseOf(n.kept);
@@ -131,7 +137,7 @@ export function writeCreditNotes(ctx: ExportCtx, read: NotesRead): void {
   }
 }
 
-interface RetractedRow { id: number; uid: string; return_no: string; return_date: string; pid: number | null; party: string; total: number; gstin: string; sc: string; rmode: string; kept: number; paid: number | null; cday: string }
+interface RetractedRow { id: number; uid: string; return_no: string; return_date: string; pid: number | null; party: string; total: number; gstin: string; sc: string; rmode: string; bmode: string; kept: number; paid: number | null; cday: string }
 
 /** Returns withdrawn by the shop whose refund went out and came back: a refund and a collection. */
 export function* readRetracted(ctx: ExportCtx): Reads<RetractedRow[]> {
@@ -140,7 +146,7 @@ export function* readRetracted(ctx: ExportCtx): Reads<RetractedRow[]> {
     `SELECT sr.id, COALESCE(sr.uid, '') AS uid, COALESCE(sr.return_no, '') AS return_no, sr.return_date, sr.customer_id AS pid,
        COALESCE(NULLIF(TRIM(sr.customer_name), ''), 'Walk-in Customer') AS party, COALESCE(sr.total, 0) AS total,
        UPPER(TRIM(COALESCE(b.customer_gstin, ''))) AS gstin, TRIM(COALESCE(b.customer_state_code, '')) AS sc, UPPER(TRIM(COALESCE(sr.refund_mode, ''))) AS rmode,
-       COALESCE(json_extract(sr.items_json, '$[0].basis.money.kept'), 0) AS kept, json_extract(sr.items_json, '$[0].basis.money.paid') AS paid,
+       UPPER(TRIM(COALESCE(b.payment_mode, ''))) AS bmode, COALESCE(json_extract(sr.items_json, '$[0].basis.money.kept'), 0) AS kept, json_extract(sr.items_json, '$[0].basis.money.paid') AS paid,
        substr(json_extract(sr.items_json, '$[0].cancelled.at'), 1, 10) AS cday
      FROM sale_returns sr LEFT JOIN bills b ON b.id = sr.bill_id
      WHERE COALESCE(sr.deleted_at, '') <> '' AND COALESCE(sr.note_kind, '') = '' AND json_valid(sr.items_json)
@@ -279,10 +285,8 @@ export function writeExpenses(ctx: ExportCtx, rows: readonly ExpenseRow[], post:
     }
     const t = tenderOf(e.mode).tender ?? 'CASH';
     const cash = moneyLedger(ctx, t);
-    // What leaves the till is the amount less any payable the business keeps back.
-    const owed = split.payable ? paiseOf(split.payable.cgst) + paiseOf(split.payable.sgst) + paiseOf(split.payable.igst) + paiseOf(split.payable.tds) : 0;
-    const debits = lines.filter((l) => l.debit).reduce((s, l) => s + l.paise, 0);
-    lines.push({ ledger: cash, debit: false, paise: Math.min(paiseOf(e.amount), debits - owed) });
+    // What left the till is the expense's amount; any rounding between it and the split closes through "Round Off".
+    lines.push({ ledger: cash, debit: false, paise: paiseOf(e.amount) });
     book.voucher(lines, (closed) => plainVoucher({ type: 'Payment', date: e.date, number: madeVoucherNo('EXP', e, e.date), main: category, text: e.paid_to, remoteId: voucherRemoteId('expense', e) }, closed));
   }
 }
