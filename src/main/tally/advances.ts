@@ -110,7 +110,7 @@ export function writeAdvanceJournals(ctx: ExportCtx, rows: readonly AdvanceJourn
 }
 
 /** Advances carry tax in the period, but Sales (which carries that tax) is not ticked. */
-export function advancesWithoutSalesIssue(ctx: ExportCtx, rows: readonly AdvanceJournalRow[]): void {
+export function advancesWithoutSalesWarning(ctx: ExportCtx, rows: readonly AdvanceJournalRow[]): void {
   if (rows.length === 0) return;
   ctx.book.warn(`This file carries booking advances, but not the GST on them (${rows.length} journal(s)), because that tax is posted with the Sales invoices and Sales is not ticked. Export with Sales ticked to carry it.`);
 }
@@ -145,7 +145,7 @@ export function* earlierPeriodAdvanceRefunds(from: string, to: string, schemeRow
   return out;
 }
 
-export function earlierRefundsIssue(ctx: ExportCtx, rows: readonly { voucherNo: string; date: string; advanceReceiptNo: string; advanceDate: string; tax: number }[]): void {
+export function earlierRefundsWarning(ctx: ExportCtx, rows: readonly { voucherNo: string; date: string; advanceReceiptNo: string; advanceDate: string; tax: number }[]): void {
   if (rows.length === 0) return;
   const named = rows.map((r) => `${r.voucherNo} (${r.date}, advance ${r.advanceReceiptNo || `of ${r.advanceDate}`}, GST ${r.tax.toFixed(2)})`);
   ctx.book.warn(`${rows.length} refund voucher(s) in this file pay back a booking advance received in an earlier return period: ${named.slice(0, 5).join('; ')}`

@@ -2,7 +2,7 @@
 // declared and the ledgers the vouchers name. Every line a voucher writes goes
 // through `voucher`, so the final check sees every name, and every voucher is
 // closed to the paisa.
-import type { TallyCounts, TallyIssue, TallyOptions } from '../../shared/contract/tally.ts';
+import type { TallyCounts, TallyExportNote, TallyOptions } from '../../shared/contract/tally.ts';
 import { ledgerMaster, tallyMessage, xmlEscape, type LedgerLine } from './xml.ts';
 
 export const GROUP = {
@@ -49,7 +49,7 @@ function dutyLedgerMaster(name: string): string {
 export interface StockSide { ledger: string; debit: boolean; paise: number }
 
 export class TallyBook {
-  readonly issues: TallyIssue[] = [];
+  readonly issues: TallyExportNote[] = [];
   ledgers = '';
   inventory = '';
   /** The vouchers' texts, joined once when the file is assembled. */

@@ -16,12 +16,12 @@ import { pace, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById } from '../shell/windows.ts';
 import { canUse, permissionRefusal } from '../users/permissions.ts';
-import { advanceTaxJournalRows, advancesWithoutSalesIssue, earlierPeriodAdvanceRefunds, earlierRefundsIssue, writeAdvanceJournals } from './advances.ts';
+import { advanceTaxJournalRows, advancesWithoutSalesWarning, earlierPeriodAdvanceRefunds, earlierRefundsWarning, writeAdvanceJournals } from './advances.ts';
 import { GROUP, fixedLedgerGroup } from './book.ts';
 import { ExportCtx } from './context.ts';
 import { mergePartyEntries, paiseOf, partyLedgerMaster, type PartyEntry, type ProductRow } from './masters.ts';
 import {
-  noLineDetailIssue, noteStockLines, queueRetracted, readCreditNotes, readExpenses, readPayments, readRetracted, readRule42,
+  noLineDetailWarning, noteStockLines, queueRetracted, readCreditNotes, readExpenses, readPayments, readRetracted, readRule42,
   writeCreditNotes, writeExpenses, writeMoney, writeRule42,
 } from './money.ts';
 import { readPurchases, readWriteoffs, writeDebitNotes, writePurchases, writeWriteoffs, type Credit } from './purchases.ts';
@@ -115,7 +115,7 @@ function* buildFile(ctx: ExportCtx): Reads<string> {
   writeCreditNotes(ctx, notes);
   // Step 8.
   ctx.gst.write(book);
-  noLineDetailIssue(ctx);
+  noLineDetailWarning(ctx);
   // Step 9.
   yield* writeMoney(ctx, pays);
   writeExpenses(ctx, expenses, poster);
@@ -123,8 +123,8 @@ function* buildFile(ctx: ExportCtx): Reads<string> {
   if (opts.sales || opts.receipts || opts.payments) {
     const advances = yield* advanceTaxJournalRows(book.from, book.to, schemeRows, live);
     if (opts.sales) writeAdvanceJournals(ctx, advances);
-    if (opts.payments || opts.sales) earlierRefundsIssue(ctx, yield* earlierPeriodAdvanceRefunds(book.from, book.to, schemeRows, live, readSetting(db, 'business_category')));
-    if (!opts.sales) advancesWithoutSalesIssue(ctx, advances);
+    if (opts.payments || opts.sales) earlierRefundsWarning(ctx, yield* earlierPeriodAdvanceRefunds(book.from, book.to, schemeRows, live, readSetting(db, 'business_category')));
+    if (!opts.sales) advancesWithoutSalesWarning(ctx, advances);
   }
   // Party masters: the documents' parties, and every party when asked.
   yield* pace();
@@ -160,7 +160,7 @@ function writePartyMasters(ctx: ExportCtx, masters: { c: MasterParty[]; s: Maste
   }
 }
 
-/** Every ledger a voucher names gets a master: parties without one are declared bare (and named in an issue), fixed ledgers under their group. */
+/** Every ledger a voucher names gets a master: parties without one are declared bare (and named in a warning), fixed ledgers under their group. */
 function declareNamedLedgers(ctx: ExportCtx): void {
   const { book } = ctx;
   const bare: string[] = [];

@@ -335,7 +335,7 @@ export class StockMasters {
       it.name = name;
       used.add(fold(name));
     }
-    this.hsnIssue(book, hsnCheck);
+    this.hsnWarning(book, hsnCheck);
     const units: string[] = [];
     for (const key of this.order) {
       const u = this.items.get(key)!.unit;
@@ -358,7 +358,7 @@ export class StockMasters {
     }
   }
 
-  private hsnIssue(book: TallyBook, lines: readonly StockLine[]): void {
+  private hsnWarning(book: TallyBook, lines: readonly StockLine[]): void {
     const codes = new Map<string, Set<string>>();
     for (const l of lines) {
       const code = noSpace(l.hsn);

@@ -229,7 +229,7 @@ export function* writeMoney(ctx: ExportCtx, pays: { customers: PayRow[]; supplie
       moneyVoucher(ctx, inward, { party: w.party, group: kind === 'purpay' ? GROUP.creditors : GROUP.debtors, tender: w.tender, paise: w.paise, date: w.date, num: w.num, text: w.num, kind, row: w.row });
     }
   }
-  unreadTenderIssue(ctx);
+  unreadTenderWarning(ctx);
   for (const p of pays.suppliers) {
     const inward = p.direction === 'IN';
     if (inward ? !opts.receipts : !opts.payments) continue;
@@ -244,7 +244,7 @@ type WaitingKindOption = ['salereceipt' | 'salerefund' | 'purpay' | 'salecollect
 export const UNREAD_TENDER_TEMPLATE = '{n} document(s) imported from your old software say they were paid by a word this file cannot read as money: {words}{more}. '
   + 'Each goes into Tally still owed, with no receipt or payment. Record how each was paid in Tally, or ask your accountant.';
 
-function unreadTenderIssue(ctx: ExportCtx): void {
+function unreadTenderWarning(ctx: ExportCtx): void {
   if (ctx.unread.size === 0) return;
   const all = [...ctx.unread.entries()].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
   const n = all.reduce((s, [, c]) => s + c, 0);
@@ -321,8 +321,8 @@ export function writeRule42(ctx: ExportCtx, rows: readonly R42Row[]): void {
 }
 
 
-/** The no-line-detail issue, raised once the GST ledgers are written. */
-export function noLineDetailIssue(ctx: ExportCtx): void {
+/** The no-line-detail warning, raised once the GST ledgers are written. */
+export function noLineDetailWarning(ctx: ExportCtx): void {
   const list = ctx.book.noLineDetail;
   if (list.length === 0) return;
   ctx.book.warn(`${list.length} document(s) in this file have no line detail to split by (an old header-only record, or lines with no value on them), `

@@ -1,4 +1,4 @@
-// Shared reading pieces of the export: the unit of a line, the reading of a
+// Shared reading helpers of the export: the unit of a line, the reading of a
 // payment mode as money, JSON lists of note lines, and id lists in slices.
 import { payModeFromText } from '../../shared/billing/payModes.ts';
 import { idSlices, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';

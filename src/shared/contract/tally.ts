@@ -10,7 +10,7 @@ export type TallyOptions = Record<TallyOptionKey, boolean>;
 const optionShape = Object.fromEntries(TALLY_OPTION_KEYS.map((k) => [k, maybe(flag(k))])) as Record<TallyOptionKey, ReturnType<typeof maybe<ReturnType<typeof flag>>>>;
 
 /** One note for the accountant; a templated one also carries its template (`key`) and values, so the page can translate it. */
-export interface TallyIssue {
+export interface TallyExportNote {
   level: 'warn';
   text: string;
   key?: string;
@@ -31,7 +31,7 @@ export interface TallyCounts {
 }
 
 export type TallyExportAnswer =
-  | { success: true; path: string; issues: TallyIssue[]; counts: TallyCounts }
+  | { success: true; path: string; issues: TallyExportNote[]; counts: TallyCounts }
   | { success: false; error?: string };
 
 export const tallyArgs = {

@@ -85,9 +85,9 @@ describe('booking advances in the Tally file', () => {
     const back = await call('customers:refundAdvance', adv.id, { amount: 210, payMode: 'CASH' });
     assert.equal(back.success, true, back.error);
     const { answer, file } = await exported(MONTH_START, TODAY, { sales: true, receipts: true, payments: true });
-    const issue = answer.issues.find((i: Rec) => /pay back a booking advance received in an earlier return period/.test(i.text));
-    assert.ok(issue, JSON.stringify(answer.issues));
-    assert.match(issue.text, /GST 10\.00\)/);
+    const warning = answer.issues.find((i: Rec) => /pay back a booking advance received in an earlier return period/.test(i.text));
+    assert.ok(warning, JSON.stringify(answer.issues));
+    assert.match(warning.text, /GST 10\.00\)/);
     assert.equal(file.vouchers.filter((v) => v.remoteId.startsWith('quorvanta-advtax-')).length, 0);
   });
 });

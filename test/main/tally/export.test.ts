@@ -172,7 +172,7 @@ describe('the Tally export of a mixed month', () => {
     assert.deepEqual(j.ledgers.map((l) => [l.name, l.paise]), [['ITC Reversed under Rule 42', -900], ['Input CGST', 450], ['Input SGST', 450]]);
   });
 
-  it('raises a warn issue when the write-offs cannot be read, never a silent complete file', async () => {
+  it('raises a warning when the write-offs cannot be read, never a silent complete file', async () => {
     db.exec('ALTER TABLE stock_writeoffs RENAME TO stock_writeoffs_away');
     try {
       const { answer } = await exportOf(LM(1), TODAY);
