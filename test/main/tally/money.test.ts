@@ -47,4 +47,26 @@ describe('money vouchers of the Tally file', () => {
     assert.ok(out.length > 0, 'the return paid money back');
     assert.deepEqual(paidOut, out);
   });
+
+  it('counts the payment words of imported bills it cannot read as money, most frequent first, with a template to translate', async () => {
+    const item = addItem('Gauze Roll', { gst_rate: 0 });
+    const batch = addBatch(item, 'G', 50);
+    const words = ['Khata', 'Khata', 'Barter'];
+    for (const w of words) {
+      const saved = await call('billing:create', {
+        bill_date: TODAY, customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: 40, discount_amt: 0, taxable_amt: 40,
+        cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 40, amount_paid: 40, change_amt: 0,
+        items: [{ product_id: item, batch_id: batch, product_name: 'Gauze Roll', quantity: 1, mrp: 50, sale_price: 40, gst_rate: 0, product_gst_rate: 0, taxable_amt: 40, gst_amt: 0, total: 40, incl_rate: 0 }],
+      });
+      // Bills brought over from older software keep the word they were paid by.
+      db.run("UPDATE bills SET payment_mode = ?, source = 'import' WHERE id = ?", w, saved.id);
+    }
+    const answer = await call('reports:tallyExport', `${TODAY.slice(0, 7)}-01`, TODAY, { sales: true, receipts: true });
+    const note = answer.issues.find((i: Rec) => i.key === 'tally.unreadTender');
+    assert.ok(note, JSON.stringify(answer.issues));
+    assert.deepEqual(note.params, { n: 3, words: '"Khata" (2), "Barter" (1)', more: '' });
+    assert.match(note.text, /^3 document\(s\) imported from your old software say they were paid by a word this file cannot read as money: "Khata" \(2\), "Barter" \(1\)\./);
+    const receipts = parseTally(fs.readFileSync(answer.path, 'utf8')).vouchers.filter((v) => v.type === 'Receipt' && v.ledgers.some((l) => l.name === 'Walk-in Customer' && l.paise === 4000));
+    assert.deepEqual(receipts, []);
+  });
 });
