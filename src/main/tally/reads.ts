@@ -19,8 +19,10 @@ export function productJoinSql(line: string, product = 'pp'): string {
 }
 
 /** Product columns each stock line carries, for names and tie-breaks the same on every computer. */
-export function productColsSql(product = 'pp'): string {
-  return `COALESCE(${product}.uid, '') AS puid, COALESCE(${product}.created_at, '') AS pcreated, LOWER(TRIM(COALESCE(${product}.tax_status, ''))) AS tstatus`;
+export function productColsSql(product = 'pp', stock = true): string {
+  // Without stock items the names and tie-breaks go unused: fewer columns on every line of a long period.
+  const ids = stock ? `COALESCE(${product}.uid, '') AS puid, COALESCE(${product}.created_at, '') AS pcreated` : "'' AS puid, '' AS pcreated";
+  return `${ids}, LOWER(TRIM(COALESCE(${product}.tax_status, ''))) AS tstatus`;
 }
 
 export type Tender = 'CASH' | 'UPI' | 'CARD' | 'CHEQUE' | 'BANK';

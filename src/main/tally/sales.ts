@@ -52,7 +52,8 @@ export interface SalesRead { bills: BillRow[]; lines: Map<number, BillLine[]>; b
 
 export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   const { from, to } = ctx.book;
-  const unit = primaryUnitSql('bi');
+  const stock = ctx.opts.inventory;
+  const unit = stock ? primaryUnitSql('bi') : { unit: "'Nos'", sure: '0' };
   const bills = yield* readAll<BillRow>(
     `SELECT b.id AS bid, COALESCE(b.uid, '') AS uid, UPPER(TRIM(COALESCE(b.export_type, ''))) AS xtype, b.bill_no, b.bill_date, b.customer_id AS pid,
        COALESCE(NULLIF(TRIM(b.customer_name), ''), 'Walk-in Customer') AS party, UPPER(TRIM(COALESCE(b.customer_gstin, ''))) AS gstin,
@@ -73,7 +74,7 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
     `SELECT bi.bill_id AS bid, bi.id AS biid, COALESCE(bi.uid, '') AS biuid, TRIM(COALESCE(bi.product_name, '')) AS name, bi.product_id AS prod,
        COALESCE(bi.quantity, 0) AS qty, COALESCE(bi.free_qty, 0) AS free, ${unit.unit} AS unit, ${unit.sure} AS unitsure,
        TRIM(COALESCE(bi.hsn_code, '')) AS hsn, COALESCE(bi.gst_rate, 0) AS taxpct, COALESCE(bi.sale_price, 0) AS price,
-       COALESCE(bi.taxable_amt, 0) AS rawtax, ${BILL_FACTOR} AS factor, ${productColsSql()}
+       COALESCE(bi.taxable_amt, 0) AS rawtax, ${BILL_FACTOR} AS factor, ${productColsSql('pp', stock)}
      FROM bills b ${BILL_FACTOR_JOIN} JOIN bill_items bi ON bi.bill_id = b.id ${productJoinSql('bi')}
      WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND COALESCE(bi.deleted_at, '') = ''
      ORDER BY b.id, COALESCE(bi.line_no, bi.id), bi.id`, [from, to, from, to]);
