@@ -52,8 +52,13 @@ export class TallyBook {
   readonly issues: TallyExportNote[] = [];
   ledgers = '';
   inventory = '';
-  /** The vouchers' texts, joined once when the file is assembled. */
-  readonly vouchers: string[] = [];
+  /**
+   * The vouchers, encoded a megabyte at a time: a year's file is hundreds of
+   * megabytes, and holding it as text besides its bytes would double that.
+   */
+  private readonly pending: string[] = [];
+  private pendingChars = 0;
+  private readonly chunks: Buffer[] = [];
   /** Declared ledger names, folded as Tally compares them. */
   private readonly declared = new Set<string>();
   /** Every ledger a voucher names, with the group it would take; the first group noted stays. */
@@ -62,6 +67,19 @@ export class TallyBook {
   readonly noLineDetail: string[] = [];
 
   constructor(readonly from: string, readonly to: string, readonly opts: TallyOptions) {}
+
+  private flush(): void {
+    if (this.pending.length === 0) return;
+    this.chunks.push(Buffer.from(this.pending.join(''), 'utf8'));
+    this.pending.length = 0;
+    this.pendingChars = 0;
+  }
+
+  /** The vouchers' bytes, in order; the book keeps none afterwards. */
+  takeVouchers(): Buffer[] {
+    this.flush();
+    return this.chunks.splice(0);
+  }
 
   warn(text: string, key?: string, params?: Record<string, string | number>): void {
     this.issues.push(key ? { level: 'warn', text, key, params } : { level: 'warn', text });
@@ -98,7 +116,10 @@ export class TallyBook {
     for (const l of stock) this.note(l.ledger, fixedLedgerGroup(l.ledger));
     if (diff !== 0) kept.push({ ledger: ROUND_OFF, debit: diff < 0, paise: Math.abs(diff) });
     for (const l of kept) this.note(l.ledger, l.party ? partyGroup : fixedLedgerGroup(l.ledger));
-    this.vouchers.push(tallyMessage(write(kept)));
+    const text = tallyMessage(write(kept));
+    this.pending.push(text);
+    this.pendingChars += text.length;
+    if (this.pendingChars >= 1 << 20) this.flush();
   }
 }
 

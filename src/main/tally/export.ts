@@ -69,7 +69,7 @@ function* readMasterParties(ctx: ExportCtx): Reads<{ c: MasterParty[]; s: Master
   return { c, s };
 }
 
-function* buildFile(ctx: ExportCtx): Reads<string> {
+function* buildFile(ctx: ExportCtx): Reads<Buffer> {
   const { book, opts } = ctx;
   const { rows: schemeRows, live } = gstSchemeRows();
   const noTaxDay = new Map<string, boolean>();
@@ -131,9 +131,7 @@ function* buildFile(ctx: ExportCtx): Reads<string> {
   writePartyMasters(ctx, masters);
   declareNamedLedgers(ctx);
   yield* pace();
-  const vouchers = book.vouchers.join('');
-  book.vouchers.length = 0;
-  return envelope(book.ledgers, book.inventory, vouchers);
+  return envelope(book.ledgers, book.inventory, book.takeVouchers());
 }
 
 function writePartyMasters(ctx: ExportCtx, masters: { c: MasterParty[]; s: MasterParty[] }): void {
@@ -204,7 +202,6 @@ export async function tallyExport(event: { windowId?: number } | undefined, from
   const late = rightsRefusal(opts, true);
   if (late) return { success: false, error: late };
   if (openShopIdOrNull() !== shop) return { success: false, error: `${TALLY_SWITCHED}` };
-  // Written as text: UTF-8 with no byte-order mark, without a second copy of the file in memory.
   writeFileSafely(chosen.filePath, xml);
   const c = ctx.book.counts;
   logActivityFor(shop, 'REPORT_DOWNLOADED', 'report', null,

@@ -153,10 +153,9 @@ export function madeVoucherNo(prefix: string, row: DocRow, date?: string): strin
   return `${prefix}-${day}${uid || `ID${row.id ?? 0}`}`;
 }
 
-/** The whole file: no declaration, no byte-order mark. */
-export function envelope(ledgers: string, inventory: string, vouchers: string): string {
-  return '<ENVELOPE><HEADER><TALLYREQUEST>Import Data</TALLYREQUEST></HEADER><BODY><IMPORTDATA>'
-    + '<REQUESTDESC><REPORTNAME>Vouchers</REPORTNAME></REQUESTDESC><REQUESTDATA>\n'
-    + ledgers + inventory + vouchers
-    + '</REQUESTDATA></IMPORTDATA></BODY></ENVELOPE>\n';
+/** The whole file as UTF-8 bytes: no declaration, no byte-order mark; the vouchers come already encoded, in chunks. */
+export function envelope(ledgers: string, inventory: string, vouchers: readonly Buffer[]): Buffer {
+  const head = '<ENVELOPE><HEADER><TALLYREQUEST>Import Data</TALLYREQUEST></HEADER><BODY><IMPORTDATA>'
+    + '<REQUESTDESC><REPORTNAME>Vouchers</REPORTNAME></REQUESTDESC><REQUESTDATA>\n';
+  return Buffer.concat([Buffer.from(head + ledgers + inventory, 'utf8'), ...vouchers, Buffer.from('</REQUESTDATA></IMPORTDATA></BODY></ENVELOPE>\n', 'utf8')]);
 }
