@@ -23,6 +23,7 @@ import { gstr1FileChannels } from './gstr1FileChannels.ts';
 import { gstr3bFileChannels } from './gstr3bFileChannels.ts';
 import { pnlChannels } from './pnlChannels.ts';
 import { salesStockChannels } from './salesStockChannels.ts';
+import { tallyChannels } from '../tally/channels.ts';
 import { creditCollections, groupSupPay, pageOf, receivablesAging, supPayRows, type Paging } from './partyReports.ts';
 import { purchaseRegisterAsked, purchasesAsked } from '../registers/purchaseRows.ts';
 import { purchaseRegisterExcel } from '../registers/registerSheet.ts';
@@ -102,4 +103,5 @@ export const reportsChannels = {
   ...pnlChannels,
   ...registerItc03Handlers(),
   ...salesStockChannels,
+  ...tallyChannels,
 };

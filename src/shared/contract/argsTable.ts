@@ -15,6 +15,7 @@ import { draftsArgs } from './drafts.ts';
 import { expensesArgs } from './expenses.ts';
 import { feedbackArgs } from './feedback.ts';
 import { pnlArgs } from './pnl.ts';
+import { tallyArgs } from './tally.ts';
 import { fxArgs } from './fx.ts';
 import { gstReturnsArgs } from './gstReturns.ts';
 import { gstinArgs } from './gstin.ts';
@@ -81,6 +82,7 @@ export const CHANNEL_ARGS: ArgsTable = {
   ...ordersArgs,
   ...phonePdfArgs,
   ...pnlArgs,
+  ...tallyArgs,
   ...poArgs,
   ...productionArgs,
   ...productsArgs,

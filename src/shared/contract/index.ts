@@ -9,6 +9,7 @@ import type { CustomersChannels } from './customers.ts';
 import type { ExpensesChannels } from './expenses.ts';
 import type { FeedbackChannels } from './feedback.ts';
 import type { PnlChannels } from './pnl.ts';
+import type { TallyChannels } from './tally.ts';
 import type { FxChannels } from './fx.ts';
 import type { LanChannels } from './lan.ts';
 import type { MrChannels } from './fieldStaff.ts';
@@ -87,6 +88,7 @@ export interface ChannelMap extends
   StatementChannels,
   SuppliersChannels,
   SyncChannels,
+  TallyChannels,
   UnitsChannels,
   UpdateChannels,
   WalldataChannels,

@@ -1,0 +1,130 @@
+// The working state of one export: the three texts, the issues, the ledgers
+// declared and the ledgers the vouchers name. Every line a voucher writes goes
+// through `voucher`, so the final check sees every name, and every voucher is
+// closed to the paisa.
+import type { TallyCounts, TallyExportNote, TallyOptions } from '../../shared/contract/tally.ts';
+import { ledgerMaster, tallyMessage, xmlEscape, type LedgerLine } from './xml.ts';
+
+export const GROUP = {
+  debtors: 'Sundry Debtors',
+  creditors: 'Sundry Creditors',
+  sales: 'Sales Accounts',
+  purchase: 'Purchase Accounts',
+  duties: 'Duties & Taxes',
+  indirect: 'Indirect Expenses',
+  cash: 'Cash-in-Hand',
+  bank: 'Bank Accounts',
+  currentAssets: 'Current Assets',
+} as const;
+
+// Ledgers the vouchers name under a fixed name, each with the group it is declared under.
+export const ROUND_OFF = 'Round Off';
+export const ADVANCE_TAX_LEDGER = 'GST on Advances Received';
+export const RULE42_LEDGER = 'ITC Reversed under Rule 42';
+export const TDS_LEDGER = 'TDS Payable';
+export const WRITEOFF_ITC_LEDGER = 'ITC Reversed on Stock Write-off';
+export const BATCH_DELETED_LEDGER = 'Stock Written Off (Batch Deleted)';
+
+const DUTY_HEADS: Readonly<Record<string, string>> = { CGST: 'Central Tax', SGST: 'State Tax', IGST: 'Integrated Tax', Cess: 'Cess' };
+
+/** The group of a fixed-name ledger, or '' for a name the vouchers give themselves. */
+export function fixedLedgerGroup(name: string): string {
+  if (name === 'Sales') return GROUP.sales;
+  if (name === 'Purchase') return GROUP.purchase;
+  if (/^(Output|Input|RCM Payable) (CGST|SGST|IGST|Cess)$/.test(name) || name === TDS_LEDGER) return GROUP.duties;
+  if (name === ADVANCE_TAX_LEDGER) return GROUP.currentAssets;
+  if (name === ROUND_OFF || name === RULE42_LEDGER || name === WRITEOFF_ITC_LEDGER || name === BATCH_DELETED_LEDGER) return GROUP.indirect;
+  return '';
+}
+
+/** A tax ledger master, marked as GST of its head so Tally's returns read it. */
+function dutyLedgerMaster(name: string): string {
+  const head = /(CGST|SGST|IGST|Cess)$/.exec(name)?.[1];
+  if (!head || name === TDS_LEDGER) return ledgerMaster(name, GROUP.duties);
+  return tallyMessage(`<LEDGER NAME="${xmlEscape(name)}" ACTION="Create"><NAME>${xmlEscape(name)}</NAME><PARENT>${xmlEscape(GROUP.duties)}</PARENT>`
+    + `<TAXTYPE>GST</TAXTYPE><GSTDUTYHEAD>${DUTY_HEADS[head]}</GSTDUTYHEAD></LEDGER>`);
+}
+
+/** The accounting side of a stock line: it counts in the voucher's balance. */
+export interface StockSide { ledger: string; debit: boolean; paise: number }
+
+export class TallyBook {
+  readonly issues: TallyExportNote[] = [];
+  ledgers = '';
+  inventory = '';
+  /**
+   * The vouchers, encoded a megabyte at a time: a year's file is hundreds of
+   * megabytes, and holding it as text besides its bytes would double that.
+   */
+  private readonly pending: string[] = [];
+  private pendingChars = 0;
+  private readonly chunks: Buffer[] = [];
+  /** Declared ledger names, folded as Tally compares them. */
+  private readonly declared = new Set<string>();
+  /** Every ledger a voucher names, with the group it would take; the first group noted stays. */
+  readonly named = new Map<string, string>();
+  readonly counts: TallyCounts = { sales: 0, purchases: 0, debitNotes: 0, creditNotes: 0, receipts: 0, payments: 0, expenses: 0, writeoffs: 0, stockLosses: 0, advanceTax: 0 };
+  readonly noLineDetail: string[] = [];
+
+  constructor(readonly from: string, readonly to: string, readonly opts: TallyOptions) {}
+
+  private flush(): void {
+    if (this.pending.length === 0) return;
+    this.chunks.push(Buffer.from(this.pending.join(''), 'utf8'));
+    this.pending.length = 0;
+    this.pendingChars = 0;
+  }
+
+  /** The vouchers' bytes, in order; the book keeps none afterwards. */
+  takeVouchers(): Buffer[] {
+    this.flush();
+    return this.chunks.splice(0);
+  }
+
+  warn(text: string, key?: string, params?: Record<string, string | number>): void {
+    this.issues.push(key ? { level: 'warn', text, key, params } : { level: 'warn', text });
+  }
+
+  isDeclared(name: string): boolean {
+    return this.declared.has(name.toLowerCase());
+  }
+
+  /** Adds a master text for a ledger, once per name. */
+  declareWith(name: string, master: string): void {
+    if (this.isDeclared(name)) return;
+    this.declared.add(name.toLowerCase());
+    this.ledgers += master;
+  }
+
+  declare(name: string, group: string): void {
+    this.declareWith(name, group === GROUP.duties ? dutyLedgerMaster(name) : ledgerMaster(name, group));
+  }
+
+  /** Notes a ledger the vouchers name; the final check declares it when no master did. */
+  note(name: string, group: string): void {
+    if (!this.named.has(name)) this.named.set(name, group);
+  }
+
+  /**
+   * Closes the lines to the paisa through "Round Off" (on the side that is
+   * short) and writes the voucher; every name is noted for the final check.
+   */
+  voucher(lines: LedgerLine[], write: (closed: LedgerLine[]) => string, partyGroup = '', stock: readonly StockSide[] = []): void {
+    const kept = lines.filter((l) => l.paise !== 0).map((l) => (l.paise < 0 ? { ...l, debit: !l.debit, paise: -l.paise } : l));
+    let diff = 0;
+    for (const l of [...kept, ...stock]) diff += l.debit ? l.paise : -l.paise;
+    for (const l of stock) this.note(l.ledger, fixedLedgerGroup(l.ledger));
+    if (diff !== 0) kept.push({ ledger: ROUND_OFF, debit: diff < 0, paise: Math.abs(diff) });
+    for (const l of kept) this.note(l.ledger, l.party ? partyGroup : fixedLedgerGroup(l.ledger));
+    const text = tallyMessage(write(kept));
+    this.pending.push(text);
+    this.pendingChars += text.length;
+    if (this.pendingChars >= 1 << 20) this.flush();
+  }
+}
+
+/** "<list><more>": the first five, then how many more. */
+export function listed(items: readonly string[], joiner = ', '): string {
+  const head = items.slice(0, 5).join(joiner);
+  return items.length > 5 ? `${head}, and ${items.length - 5} more` : head;
+}

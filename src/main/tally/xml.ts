@@ -1,0 +1,161 @@
+// The building blocks of the Tally import file: escaping, amounts and dates in
+// the form Tally's XML import reads, ledger and stock lines, vouchers and plain
+// ledger masters. Amounts go in as paise, so a voucher's lines sum exactly.
+import { fromPaise } from '../../shared/money.ts';
+
+// XML 1.0 allows tab, line feed, carriage return and everything from U+0020 up,
+// less the surrogates (a lone one cannot be written) and U+FFFE/U+FFFF.
+// Anything else in a name or narration makes Tally refuse the whole import.
+const XML_FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Text from the books, fit for an element or attribute: forbidden characters dropped, the five specials as entities. */
+const NEEDS_WORK = /[&<>"'\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
+
+export function xmlEscape(value: unknown): string {
+  const s = value === null || value === undefined ? '' : String(value);
+  // Most names need nothing: one test instead of six passes.
+  if (!NEEDS_WORK.test(s)) return s;
+  return s.replace(XML_FORBIDDEN, '')
+    .replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
+}
+
+/** Tally's own prefix on its fixed list values ("&#4; Applicable"), written as it stands. */
+export const TALLY_FIXED = '&#4;';
+
+/** One master or voucher as one import message. */
+export function tallyMessage(inner: string): string {
+  return `<TALLYMESSAGE xmlns:UDF="TallyUDF">${inner}</TALLYMESSAGE>\n`;
+}
+
+/** Money with two decimals, from paise. */
+export function amountText(paise: number): string {
+  return fromPaise(paise).toFixed(2);
+}
+
+/** A YYYY-MM-DD day as Tally's import reads it: YYYYMMDD. */
+export function tallyDate(day: string): string {
+  return /^\d{4}-\d{2}-\d{2}$/.test(day) ? day.replace(/-/g, '') : '';
+}
+
+/** The day masters apply from: the first day of the financial year of the period's first day. */
+export function applicableFrom(day: string): string {
+  const y = Number(day.slice(0, 4));
+  const m = Number(day.slice(5, 7));
+  if (!Number.isFinite(y) || !Number.isFinite(m) || y < 1900) return '20170701';
+  return `${m >= 4 ? y : y - 1}0401`;
+}
+
+export interface LedgerLine {
+  ledger: string;
+  debit: boolean;
+  /** Paise, never negative. */
+  paise: number;
+  party?: boolean;
+}
+
+// Tally signs a voucher's lines: a debit is deemed positive and carries a negative amount, a credit the reverse.
+export function ledgerEntry(line: LedgerLine): string {
+  const signed = line.debit ? -line.paise : line.paise;
+  return `<ALLLEDGERENTRIES.LIST><LEDGERNAME>${xmlEscape(line.ledger)}</LEDGERNAME>`
+    + `<ISDEEMEDPOSITIVE>${line.debit ? 'Yes' : 'No'}</ISDEEMEDPOSITIVE>`
+    + `<ISPARTYLEDGER>${line.party ? 'Yes' : 'No'}</ISPARTYLEDGER>`
+    + `<AMOUNT>${amountText(signed)}</AMOUNT></ALLLEDGERENTRIES.LIST>`;
+}
+
+export interface GstOverride { hsn: string; hsnDesc: string; taxRate: number }
+
+export interface InventoryLine {
+  item: string;
+  unit: string;
+  qty: number;
+  /** Rupees per unit, up to four decimals. */
+  rate: number;
+  paise: number;
+  ledger: 'Sales' | 'Purchase';
+  debit: boolean;
+  actualQty?: number;
+  override?: GstOverride | null;
+}
+
+const qtyText = (q: number, unit: string) => `${Number((Math.round(q * 1000) / 1000).toFixed(3))} ${xmlEscape(unit)}`;
+
+export function inventoryEntry(l: InventoryLine): string {
+  const signed = l.debit ? -l.paise : l.paise;
+  const rate = `${Number((Math.round(l.rate * 10000) / 10000).toFixed(4))}/${xmlEscape(l.unit)}`;
+  const over = l.override
+    ? `<GSTOVRDNTAXABILITY>Taxable</GSTOVRDNTAXABILITY><GSTHSNNAME>${xmlEscape(l.override.hsn)}</GSTHSNNAME>`
+      + `<GSTHSNDESCRIPTION>${xmlEscape(l.override.hsnDesc)}</GSTHSNDESCRIPTION><GSTOVRDNRATE>${l.override.taxRate}</GSTOVRDNRATE>`
+    : '';
+  return `<ALLINVENTORYENTRIES.LIST><STOCKITEMNAME>${xmlEscape(l.item)}</STOCKITEMNAME>`
+    + `<ISDEEMEDPOSITIVE>${l.debit ? 'Yes' : 'No'}</ISDEEMEDPOSITIVE>${over}`
+    + `<RATE>${rate}</RATE><AMOUNT>${amountText(signed)}</AMOUNT>`
+    + `<ACTUALQTY>${qtyText(l.actualQty ?? l.qty, l.unit)}</ACTUALQTY><BILLEDQTY>${qtyText(l.qty, l.unit)}</BILLEDQTY>`
+    + `<ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>${l.ledger}</LEDGERNAME><ISDEEMEDPOSITIVE>${l.debit ? 'Yes' : 'No'}</ISDEEMEDPOSITIVE>`
+    + `<AMOUNT>${amountText(signed)}</AMOUNT></ACCOUNTINGALLOCATIONS.LIST></ALLINVENTORYENTRIES.LIST>`;
+}
+
+export interface InvoiceHead {
+  type: string;
+  date: string;
+  number: string;
+  party: string;
+  reference: string;
+  remoteId: string;
+  gstFields?: string;
+}
+
+function invoiceOpen(h: InvoiceHead, view: 'Invoice Voucher View', mode: string): string {
+  const d = tallyDate(h.date);
+  return `<VOUCHER REMOTEID="${xmlEscape(h.remoteId)}" VCHTYPE="${xmlEscape(h.type)}" ACTION="Create" OBJVIEW="${view}">`
+    + `<DATE>${d}</DATE><EFFECTIVEDATE>${d}</EFFECTIVEDATE><VOUCHERTYPENAME>${xmlEscape(h.type)}</VOUCHERTYPENAME>`
+    + `<VOUCHERNUMBER>${xmlEscape(h.number)}</VOUCHERNUMBER>`
+    + `<PARTYLEDGERNAME>${xmlEscape(h.party)}</PARTYLEDGERNAME><PARTYNAME>${xmlEscape(h.party)}</PARTYNAME>`
+    + (h.gstFields ?? '')
+    + `<PERSISTEDVIEW>${view}</PERSISTEDVIEW><VCHENTRYMODE>${mode}</VCHENTRYMODE><ISINVOICE>Yes</ISINVOICE>`
+    + (h.reference ? `<REFERENCE>${xmlEscape(h.reference)}</REFERENCE>` : '');
+}
+
+export function acctInvVoucher(h: InvoiceHead, lines: readonly LedgerLine[]): string {
+  return invoiceOpen(h, 'Invoice Voucher View', 'Accounting Invoice') + lines.map(ledgerEntry).join('') + '</VOUCHER>';
+}
+
+export function invInvoiceVoucher(h: InvoiceHead, lines: readonly LedgerLine[], stock: readonly InventoryLine[]): string {
+  return invoiceOpen(h, 'Invoice Voucher View', 'Item Invoice') + lines.map(ledgerEntry).join('') + stock.map(inventoryEntry).join('') + '</VOUCHER>';
+}
+
+export interface PlainHead { type: 'Receipt' | 'Payment' | 'Journal'; date: string; number: string; main: string; text: string; remoteId: string }
+
+export function plainVoucher(h: PlainHead, lines: readonly LedgerLine[]): string {
+  const d = tallyDate(h.date);
+  return `<VOUCHER REMOTEID="${xmlEscape(h.remoteId)}" VCHTYPE="${h.type}" ACTION="Create" OBJVIEW="Accounting Voucher View">`
+    + `<DATE>${d}</DATE><EFFECTIVEDATE>${d}</EFFECTIVEDATE><VOUCHERTYPENAME>${h.type}</VOUCHERTYPENAME>`
+    + `<VOUCHERNUMBER>${xmlEscape(h.number)}</VOUCHERNUMBER><PARTYLEDGERNAME>${xmlEscape(h.main)}</PARTYLEDGERNAME>`
+    + `<NARRATION>${xmlEscape(h.text)}</NARRATION><PERSISTEDVIEW>Accounting Voucher View</PERSISTEDVIEW>`
+    + lines.map(ledgerEntry).join('') + '</VOUCHER>';
+}
+
+export function ledgerMaster(name: string, group: string): string {
+  return tallyMessage(`<LEDGER NAME="${xmlEscape(name)}" ACTION="Create"><NAME>${xmlEscape(name)}</NAME><PARENT>${xmlEscape(group)}</PARENT></LEDGER>`);
+}
+
+export interface DocRow { uid?: string | null; id?: number | null }
+
+/** The same document gives the same id on every computer of the business: its uid, never its local id (the fallback for a row without one). */
+export function voucherRemoteId(kind: string, row: DocRow): string {
+  const uid = String(row.uid ?? '').trim();
+  return `quorvanta-${kind}-${uid || `id${row.id ?? 0}`}`;
+}
+
+/** A number for a document that has none: prefix, the day and the head of its uid. */
+export function madeVoucherNo(prefix: string, row: DocRow, date?: string): string {
+  const uid = String(row.uid ?? '').replace(/[^0-9A-Za-z]/g, '').slice(0, 10).toUpperCase();
+  const day = date && /^\d{4}-\d{2}-\d{2}$/.test(date) ? `${date.replace(/-/g, '')}-` : '';
+  return `${prefix}-${day}${uid || `ID${row.id ?? 0}`}`;
+}
+
+/** The whole file as UTF-8 bytes: no declaration, no byte-order mark; the vouchers come already encoded, in chunks. */
+export function envelope(ledgers: string, inventory: string, vouchers: readonly Buffer[]): Buffer {
+  const head = '<ENVELOPE><HEADER><TALLYREQUEST>Import Data</TALLYREQUEST></HEADER><BODY><IMPORTDATA>'
+    + '<REQUESTDESC><REPORTNAME>Vouchers</REPORTNAME></REQUESTDESC><REQUESTDATA>\n';
+  return Buffer.concat([Buffer.from(head + ledgers + inventory, 'utf8'), ...vouchers, Buffer.from('</REQUESTDATA></IMPORTDATA></BODY></ENVELOPE>\n', 'utf8')]);
+}
