@@ -17,7 +17,6 @@ import { einvoiceFileNamesIn } from '../../../src/main/shops/shopFiles.ts';
 import { setEinvoiceTimeLimitForTests, settleClockRefusal, SETTLE_WAIT_MINUTES } from '../../../src/main/irn/requests.ts';
 import { activityOf, addB2bBill, einvoiceShop, metaOfBill, setSetting, uidOf } from './fixture.ts';
 
-type Rec = Record<string, any>;
 const ROAD = { transMode: '1' as const, vehicleNo: 'KA01AB1234', transDistance: 120 };
 const MINUTE = 60_000;
 
