@@ -107,6 +107,11 @@ describe('e-invoices from the phone', () => {
     });
   }
 
+  it('keeps the login\'s plain text out of every settings row and history line', () => {
+    const rows = db.all<{ v: string }>("SELECT description || ' ' || COALESCE(meta, '') AS v FROM activity_log UNION ALL SELECT key || '=' || value FROM settings WHERE key <> 'einvoice_password'");
+    assert.equal(rows.some((r) => r.v.includes(standin.password) || r.v.includes('"p":')), false);
+  });
+
   it('refuses to seal under a key that is not an RSA key', () => {
     assert.throws(() => sealEinvoiceLogin({ kty: 'RSA', e: 'AQAB' }, { username: 'u', password: 'p', gstin: SHOP_GSTIN, env: 'prod' }, () => Buffer.alloc(32), { tenant: 't', shop: 's' }),
       /^Error: The online copy's seal key could not be read\.$/);

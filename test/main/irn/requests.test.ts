@@ -281,6 +281,17 @@ describe('e-invoices of bills', () => {
     }
   });
 
+  it('answers a user without the billing permission "Not allowed." on every request of a bill, sending nothing', async () => {
+    const id = addB2bBill();
+    signInStaff(['products']);
+    const before = standin.requests.length;
+    for (const [channel, ...args] of [['einvoice:generate', id], ['einvoice:cancel', id], ['einvoice:generateNote', 1], ['einvoice:cancelNote', 1]] as const) {
+      assert.equal((await call(channel, ...args)).error, 'Not allowed.', channel);
+    }
+    assert.deepEqual(await call('einvoice:notes', id), []);
+    assert.equal(standin.requests.length, before);
+  });
+
   it('never holds the portal password in an answer, the history or the log', () => {
     assert.notEqual(answers.length, 0);
     const everything = [
