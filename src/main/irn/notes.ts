@@ -18,7 +18,7 @@ import { einvoiceRecord, type EinvoiceLine } from './record.ts';
 import {
   CANCEL_REASONS, EINV_MARKER, EINVOICE_CANCELLED, EINVOICE_CANCEL_WORDS, EINVOICE_GENERATED, EINVOICE_PENDING_SETTLED, NOT_ALLOWED, NO_EINVOICE_LOGIN,
   NO_REASON, cancelWindowPassed, einvoiceCall, einvoiceGate, einvoiceLogin, einvoicePendingMessages, keepSignedInvoice, noClearAnswer,
-  pendingOf, providerDown, refusalSettles, reportTimeLimitMs, seenFor, sendCancel, settleClockRefusal, withoutMarker, type EinvoiceLogin,
+  madeAnswer, pendingOf, providerDown, refusalSettles, reportTimeLimitMs, seenFor, sendCancel, settleClockRefusal, withoutMarker, type EinvoiceLogin,
 } from './requests.ts';
 
 type Rec = Record<string, unknown>;
@@ -215,21 +215,9 @@ async function reportNote(pin: BillPin, noteId: number, noteUid: string, wasPend
 }
 
 async function madeNote(pin: BillPin, noteUid: string, j: Rec, login: EinvoiceLogin): Promise<EinvoiceNoteAnswer> {
-  const irn = text(j.irn).trim();
-  if (!/^[0-9a-f]{64}$/i.test(irn)) return open(einvoicePendingMessages.noAnswer('the answer carried no IRN'));
-  const duplicate = j.duplicate === true;
-  let signedQr = text(j.signedQr);
-  let signedInvoice: unknown = j.signedInvoice;
-  let lookedNote = '';
-  if (duplicate && signedQr === '') {
-    const looked = await einvoiceCall('lookup', login, { irn }, reportTimeLimitMs()).catch(() => null);
-    if (looked?.kind === 'ok' && text(looked.j.signedQr) !== '') {
-      signedQr = text(looked.j.signedQr);
-      if (looked.j.signedInvoice !== undefined) signedInvoice = looked.j.signedInvoice;
-    } else {
-      lookedNote = `The IRN is saved, but its signed QR could not be fetched. The portal keeps it for two days: download the credit note from ${EINVOICE_PORTAL}`;
-    }
-  }
+  const got = await madeAnswer(j, login, 'credit note');
+  if (!got) return open(einvoicePendingMessages.noAnswer('the answer carried no IRN'));
+  const { irn, duplicate, signedQr, signedInvoice, lookedNote } = got;
   const ackNo = text(j.ackNo);
   const ackDt = text(j.ackDt);
   const note = [text(j.note).trim(), lookedNote].filter((s) => s !== '').join(' ');

@@ -349,20 +349,21 @@ async function reportBill(pin: BillPin, transport: TransportInput | null): Promi
   }
 }
 
-async function madeBill(pin: BillPin, j: AnswerBody, login: EinvoiceLogin, transport: TransportInput | null): Promise<EinvoiceAnswer> {
+/** The IRN and QR of an ok answer, the QR of a duplicate looked up; null when the answer carries no IRN. */
+export async function madeAnswer(j: AnswerBody, login: EinvoiceLogin, doc: 'invoice' | 'credit note'): Promise<{ irn: string; duplicate: boolean; signedQr: string; signedInvoice: unknown; lookedNote: string } | null> {
   const irn = text(j.irn).trim();
-  // Made, by the function's word, with no IRN to keep: the portal may hold one, so the mark stays.
-  if (!/^[0-9a-f]{64}$/i.test(irn)) return open(einvoicePendingMessages.noAnswer('the answer carried no IRN'));
+  if (!/^[0-9a-f]{64}$/i.test(irn)) return null;
   const duplicate = j.duplicate === true;
-  let signedQr = text(j.signedQr);
-  let signedInvoice: unknown = j.signedInvoice;
-  let lookedNote = '';
-  if (duplicate && signedQr === '') {
-    const fetched = await qrOfDuplicate(irn, login, 'invoice');
-    signedQr = fetched.signedQr;
-    if (fetched.signedInvoice !== undefined) signedInvoice = fetched.signedInvoice;
-    lookedNote = fetched.note;
-  }
+  if (!duplicate || text(j.signedQr) !== '') return { irn, duplicate, signedQr: text(j.signedQr), signedInvoice: j.signedInvoice, lookedNote: '' };
+  const fetched = await qrOfDuplicate(irn, login, doc);
+  return { irn, duplicate, signedQr: fetched.signedQr, signedInvoice: fetched.signedInvoice ?? j.signedInvoice, lookedNote: fetched.note };
+}
+
+async function madeBill(pin: BillPin, j: AnswerBody, login: EinvoiceLogin, transport: TransportInput | null): Promise<EinvoiceAnswer> {
+  const got = await madeAnswer(j, login, 'invoice');
+  // Made, by the function's word, with no IRN to keep: the portal may hold one, so the mark stays.
+  if (!got) return open(einvoicePendingMessages.noAnswer('the answer carried no IRN'));
+  const { irn, duplicate, signedQr, signedInvoice, lookedNote } = got;
   const made: IrpAnswer = {
     irn, ackNo: text(j.ackNo), ackDt: text(j.ackDt), signedQr, signedInvoice,
     ewbNo: text(j.ewbNo), ewbDt: text(j.ewbDt), ewbValidTill: text(j.ewbValidTill),

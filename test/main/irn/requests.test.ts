@@ -84,7 +84,7 @@ describe('e-invoices of bills', () => {
     const meta = metaOfBill(id);
     assert.deepEqual([meta.eway_bill_no, meta.eway_vehicle_no, meta.eway_distance], [answer.ewbNo, 'KA01AB1234', 120]);
     assert.equal(activityOf('EWAY_GENERATED', id)[0].meta.with_irn, answer.irn);
-    assert.deepEqual(standin.seen('einvoice:generate').at(-1)!.body.record.EwbDtls, { Distance: 120, TransMode: '1', VehNo: 'KA01AB1234', VehType: 'R' });
+    assert.deepEqual((standin.seen('einvoice:generate').at(-1)!.body.record as Record<string, unknown>).EwbDtls, { Distance: 120, TransMode: '1', VehNo: 'KA01AB1234', VehType: 'R' });
   });
 
   // Each ending that is definite, or never left, puts the bill back as it was.
@@ -283,7 +283,7 @@ describe('e-invoices of bills', () => {
 
   it('answers a user without the billing permission "Not allowed." on every request of a bill, sending nothing', async () => {
     const id = addB2bBill();
-    signInStaff(['products']);
+    signInStaff(['inventory']);
     const before = standin.requests.length;
     for (const [channel, ...args] of [['einvoice:generate', id], ['einvoice:cancel', id], ['einvoice:generateNote', 1], ['einvoice:cancelNote', 1]] as const) {
       assert.equal((await call(channel, ...args)).error, 'Not allowed.', channel);
