@@ -11,7 +11,10 @@ import type { HostedStandin } from '../../helpers/hostedStandin.ts';
 import { call as rawCall, closeShop, openShop, signInAdmin, signInStaff } from '../purchases/fixture.ts';
 import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
-import { db, getDbFile } from '../../../src/main/db/database.ts';
+import { db, getDbFile, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { withShopWriter } from '../../../src/main/db/otherShops.ts';
+import { createShop } from '../../../src/main/shops/create.ts';
+import { switchShop } from '../../../src/main/shops/switch.ts';
 import { einvoiceArchiveDir } from '../../../src/main/einvoice/archive.ts';
 import { einvoiceFileNamesIn } from '../../../src/main/shops/shopFiles.ts';
 import { setEinvoiceTimeLimitForTests, settleClockRefusal, SETTLE_WAIT_MINUTES } from '../../../src/main/irn/requests.ts';
@@ -182,6 +185,41 @@ describe('e-invoices of bills', () => {
     const refused = await call('einvoice:generate', id);
     assert.match(refused.error, /Invalid GSTIN.* An earlier e-invoice request for this document never got a clear answer/);
     assert.ok(metaOfBill(id).einvoice_pending_at);
+  });
+
+  describe('an answer that comes after a switch of business', () => {
+    it("is written into the bill's own business", async () => {
+      const home = openShopIdOrNull()!;
+      const id = addB2bBill();
+      const branch = createShop('Branch', 'pharmacy').id;
+      const held = standin.hold('einvoice:generate');
+      const pending = call('einvoice:generate', id);
+      await held.arrived;
+      await switchShop(branch);
+      held.release();
+      const answer = await pending;
+      await switchShop(home);
+      assert.deepEqual([answer.ok, answer.saved], [true, true]);
+      assert.deepEqual([metaOfBill(id).irn, metaOfBill(id).einvoice_pending_at], [answer.irn, undefined]);
+      assert.equal(activityOf('EINVOICE_GENERATED', id)[0].meta.via, 'pc');
+    });
+
+    it('answers a reported e-invoice that could not be stored with its IRN and a warning not to report again', async () => {
+      const home = openShopIdOrNull()!;
+      const id = addB2bBill();
+      const uid = uidOf('bills', id);
+      const branch = createShop('Second branch', 'pharmacy').id;
+      const held = standin.hold('einvoice:generate');
+      const pending = call('einvoice:generate', id);
+      await held.arrived;
+      await switchShop(branch);
+      withShopWriter(home, (w) => { w.run('UPDATE bills SET uid = ? WHERE uid = ?', 'e'.repeat(32), uid); });
+      held.release();
+      const answer = await pending;
+      await switchShop(home);
+      assert.deepEqual([answer.ok, answer.saved], [true, false]);
+      assert.match(answer.warning, new RegExp(`^The invoice WAS reported \\(IRN ${answer.irn.slice(0, 16)}…\\) but could not be saved onto the bill\\..*Do NOT report it again\\.$`));
+    });
   });
 
   describe('settling an unanswered request by hand', () => {
