@@ -15,7 +15,7 @@ import { einvoiceArchiveDir } from '../../../src/main/einvoice/archive.ts';
 import { einvoiceFileNamesIn } from '../../../src/main/shops/shopFiles.ts';
 import { setEinvoiceTimeLimitForTests, SETTLE_WAIT_MINUTES } from '../../../src/main/irn/requests.ts';
 import { noteRefNumberProblem } from '../../../src/main/irn/notes.ts';
-import { activityOf, addB2bBill, addNote, einvoiceShop, noteMeta, uidOf } from './fixture.ts';
+import { activityOf, addB2bBill, addNote, daysAgo, einvoiceShop, noteMeta, setSetting, uidOf } from './fixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -157,6 +157,19 @@ describe('e-invoices of credit notes', () => {
       assert.deepEqual(noteMeta(noteId), {});
     });
   }
+
+  it('lets the note\'s own date decide the 30-day rule', async () => {
+    const billId = await reportedBill({ bill_date: daysAgo(40) });
+    setSetting('einvoice_aato_10cr', '1');
+    try {
+      const recent = addNote(billId, { return_date: daysAgo(5), return_no: 'CN-R5' });
+      assert.equal((await call('einvoice:generateNote', recent)).ok, true);
+      const old = addNote(billId, { return_date: daysAgo(35), return_no: 'CN-R35' });
+      assert.match((await call('einvoice:generateNote', old)).error, /is 35 days old/);
+    } finally {
+      setSetting('einvoice_aato_10cr', '0');
+    }
+  });
 
   it('reads the number a note refers to', () => {
     const cases: [string, RegExp | ''][] = [['B/25-26/7', ''], ['7', /1-character/], ['0012', /starting with a letter or a digit from 1 to 9/], ['ab-1', '']];

@@ -91,6 +91,30 @@ describe('the e-invoice record of a bill', () => {
     assert.deepEqual([r.TranDtls.SupTyp, r.TranDtls.IgstOnIntra, r.BuyerDtls.Pos], ['SEZWOP', 'Y', '29']);
   });
 
+  it('reads a deemed export as a domestic sale under its own supply type', () => {
+    const id = addB2bBill({ export_type: 'DE', customer_gstin: gstinOf('27PQRST6789K1Z'), cgst: 0, sgst: 0, igst: 50 });
+    const r = einvoiceRecord(id) as Rec;
+    assert.deepEqual([r.TranDtls.SupTyp, r.BuyerDtls.Pos, r.ValDtls.IgstVal, r.ExpDtls], ['DEXP', '27', 50, undefined]);
+    assert.throws(() => einvoiceRecord(addB2bBill({ export_type: 'DE', customer_gstin: '' })), /customer with no GSTIN/);
+  });
+
+  it('writes an export\'s country, port and shipping bill, and refuses its e-way bill without a Ship to port', () => {
+    const id = addB2bBill({
+      export_type: 'EXPWOP', dest_country: 'United Arab Emirates', port_code: ' INMAA1 ', shipping_bill_no: '1234567', shipping_bill_date: '2026-03-02',
+      customer_gstin: '', customer_address: 'Deira, Dubai', cgst: 0, sgst: 0, igst: 0, total: 1000,
+    }, [{ gst_amt: 0, total: 1000 }]);
+    const r = einvoiceRecord(id) as Rec;
+    assert.deepEqual(r.ExpDtls, { CntCode: 'AE', Port: 'INMAA1', ShipBNo: '1234567', ShipBDt: '02/03/2026' });
+    assert.deepEqual([r.BuyerDtls.Gstin, r.BuyerDtls.Pos, r.BuyerDtls.Pin, r.BuyerDtls.Stcd], ['URP', '96', 999999, '96']);
+    assert.throws(() => einvoiceRecord(id, { transport: { transMode: '1', vehicleNo: 'KA01AB1234' } }), /An export's e-invoice carrying the e-way bill needs the port/);
+  });
+
+  it('refuses transport details for a bill of services only', () => {
+    const id = addB2bBill({}, [{ hsn_code: '998314', product_name: 'Support' }]);
+    assert.equal((einvoiceRecord(id) as Rec).ItemList[0].IsServc, 'Y');
+    assert.throws(() => einvoiceRecord(id, { transport: { transMode: '1', vehicleNo: 'KA01AB1234' } }), /contains only services/);
+  });
+
   // Refusals a clerk meets before anything leaves, through the channel.
   const refusals: { name: string; bill: Rec; lines?: Rec[]; set?: () => void; says: RegExp }[] = [
     { name: 'an estimate', bill: { status: 'ESTIMATE' }, says: /^Estimates cannot be reported as e-invoices/ },
