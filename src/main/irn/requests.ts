@@ -64,6 +64,8 @@ export const einvoicePendingMessages = {
   stillPending: ' An earlier e-invoice request for this document never got a clear answer, so it stays locked until that request is answered (report it again) or an administrator settles it.',
   notNoted: 'The e-invoice request could not be noted on the document before sending, so nothing was sent. Try again.',
   neverSent: 'The e-invoice service could not be reached from this computer, so nothing was sent. Check the internet connection and try again.',
+  numberChanged: (before: string, now: string) =>
+    `An earlier e-invoice request for this bill went out as invoice ${before} and never got a clear answer, and the bill is now numbered ${now}. The portal may already hold an e-invoice for ${before}, so nothing was sent. Check the portal for ${before}; if it has none, have an administrator settle the request, then report again.`,
   noAnswer: (detail: string) =>
     `No clear answer came back from the e-invoice system (${detail}), so the portal may already have registered this document. It stays pending: report it again to fetch its IRN, or, once you have checked the portal, have an administrator settle it.`,
 } as const;
@@ -298,7 +300,14 @@ function takeEinvoiceClaim(pin: BillPin, billNo: string): { release: (() => void
 
 async function reportBill(pin: BillPin, transport: TransportInput | null): Promise<EinvoiceAnswer> {
   let wasPending = false;
-  try { wasPending = onPinnedBill(pin, (step) => pendingOf(readMeta(step).meta)); } catch { wasPending = false; }
+  let pendingDocNo = '';
+  try {
+    const earlier = onPinnedBill(pin, (step) => readMeta(step).meta);
+    wasPending = pendingOf(earlier);
+    pendingDocNo = wasPending ? text(earlier.einvoice_pending_doc_no).trim() : '';
+  } catch {
+    wasPending = false;
+  }
   const pendingNote = wasPending ? einvoicePendingMessages.stillPending : '';
   const refusedHere = (message: string) => refused(message + pendingNote);
   const gate = einvoiceGate();
@@ -313,6 +322,8 @@ async function reportBill(pin: BillPin, transport: TransportInput | null): Promi
     throw err;
   }
   const billNo = text((record.DocDtls as Meta | undefined)?.No);
+  // The portal knows an open request by its number: under a new one it could register the same sale twice.
+  if (pendingDocNo !== '' && pendingDocNo.toUpperCase() !== billNo) return open(einvoicePendingMessages.numberChanged(pendingDocNo, billNo));
   const claim = takeEinvoiceClaim(pin, billNo);
   if ('error' in claim) return refusedHere(claim.error);
   const giveBackClaim = () => { if (!wasPending) claim.release?.(); };

@@ -177,6 +177,20 @@ describe('e-invoices of bills', () => {
     assert.equal((await first).ok, true);
   });
 
+  it('sends nothing under a new number while a request under the old one is open', async () => {
+    const id = addB2bBill({ bill_no: 'OLD-7' });
+    standin.fault('einvoice:generate', 'marker');
+    assert.equal((await call('einvoice:generate', id)).unknownOutcome, true);
+    db.run("UPDATE bills SET bill_no = 'NEW-7' WHERE id = ?", id);
+    standin.fault('einvoice:generate', null);
+    const before = standin.requests.length;
+    const answer = await call('einvoice:generate', id);
+    assert.deepEqual([answer.ok, answer.unknownOutcome], [false, true]);
+    assert.match(answer.error, /went out as invoice OLD-7 .* now numbered NEW-7/);
+    assert.equal(standin.requests.length, before);
+    assert.ok(metaOfBill(id).einvoice_pending_at);
+  });
+
   it('keeps an earlier open mark through a later refusal, and says so', async () => {
     const id = addB2bBill();
     standin.fault('einvoice:generate', 'marker');
