@@ -8,7 +8,7 @@ import { settingOrEmpty } from '../db/settings.ts';
 import { now } from '../lib/clock.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
-import { cleanGstin, gstinKind, gstinProblem } from '../../shared/gst/gstin.ts';
+import { cleanGstin, gstinProblem, specialRegistrationWords } from '../../shared/gst/gstin.ts';
 import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
 import { issuedUnderOf, issuedUnderRefusal } from '../../shared/billing/issuedUnder.ts';
 import { reverseChargeTaxLeftOut } from '../../shared/billing/reverseCharge.ts';
@@ -234,10 +234,9 @@ export function einvoiceRecord(billId: number, options: { transport?: TransportI
   const issued = issuedUnderRefusal(stamp, sellerGstin, 'e-invoice');
   if (issued) refuse(issued);
   if (sellerGstin === '') refuse('Set your business GSTIN in Settings → Business Details first. An e-invoice is filed under it.');
-  const sellerWhy = gstinProblem(sellerGstin);
-  const kind = sellerWhy ? '' : gstinKind(sellerGstin);
-  if (sellerWhy || (kind !== '' && kind !== 'regular')) {
-    const why = sellerWhy || `it is a ${kind} registration, not a regular one, and an e-invoice is filed under your regular GSTIN`;
+  const special = specialRegistrationWords(sellerGstin);
+  const why = special ? `${special}, and an e-invoice is filed under your regular GSTIN` : gstinProblem(sellerGstin);
+  if (why) {
     refuse(`Your business GSTIN in Settings → Business Details (${sellerGstin}) is not valid: ${why}. Correct it before reporting an e-invoice: the invoice is filed under that number.`);
   }
   const legalName = cut(settingOrEmpty('einvoice_legal_name'), 100);

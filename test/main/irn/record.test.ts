@@ -10,7 +10,7 @@ import { setHostedFunctions } from '../../../src/main/cloud/client.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { cessPeriodOf, cessRefusal, einvoiceRecord, invoiceNumberProblem } from '../../../src/main/irn/record.ts';
-import { BUYER_GSTIN, addB2bBill, daysAgo, einvoiceShop, gstinOf, setSetting } from './fixture.ts';
+import { BUYER_GSTIN, SHOP_GSTIN, addB2bBill, daysAgo, einvoiceShop, gstinOf, setSetting } from './fixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -19,7 +19,7 @@ describe('the e-invoice record of a bill', () => {
   let standin: HostedStandin;
   before(async () => { temp = await openShop('qv-irn-record-'); standin = await einvoiceShop(); });
   after(async () => { setHostedFunctions(undefined); await standin.close(); closeShop(temp); });
-  afterEach(() => { setClockForTests(null); setSetting('einvoice_aato_10cr', '0'); });
+  afterEach(() => { setClockForTests(null); setSetting('einvoice_aato_10cr', '0'); setSetting('shop_gstin', SHOP_GSTIN); });
 
   it('reports a bill whose lines each carry odd paise of GST, with CGST and SGST each adding up to the bill', async () => {
     // Six lines of ₹5.01 GST: halving each line's rounded tax gives 2.51 + 2.51, six paise over the bill's ₹30.06.
@@ -126,6 +126,7 @@ describe('the e-invoice record of a bill', () => {
     { name: 'a 31-day-old bill above ₹10 crore turnover', bill: { bill_date: daysAgo(31) }, set: () => setSetting('einvoice_aato_10cr', '1'), says: /is 31 days old.*error 2265/ },
     { name: 'an export with a blank country', bill: { export_type: 'EXPWOP', dest_country: '' }, says: /^"\(blank\)" is not a country name/ },
     { name: 'a bad consignee GSTIN', bill: { b2b_meta: JSON.stringify({ ship_to_address: '7 Dock Road, Mangaluru, 575001', ship_to_gstin: '29AAAAA0000A1ZZ' }) }, says: /consignee \(Ship to\) GSTIN on this bill \(29AAAAA0000A1ZZ\) is not valid/ },
+    { name: "a business GSTIN that is a tax deductor's", bill: {}, set: () => setSetting('shop_gstin', gstinOf('29ABCDE1234F1D')), says: /\(29ABCDE1234F1D.\) is not valid: it is the registration of a tax deductor \(GSTR-7\), not of a taxpayer, and an e-invoice is filed under your regular GSTIN\./ },
     { name: 'a total that does not reconcile', bill: { total: 1100 }, says: /total \(₹1100\.00\) does not reconcile with its items plus tax \(₹1050\.00\)/ },
     { name: 'tobacco at 28 % before February 2026', bill: { bill_date: '2025-12-01', taxable_amt: 1000, cgst: 140, sgst: 140, total: 1280 }, lines: [{ hsn_code: '24022090', gst_rate: 28, gst_amt: 280, product_name: 'Cigarettes' }], says: /Invoice EW-\d+ is dated 01\/12\/2025, when “Cigarettes” still attracted compensation cess \(it became Nil on 01\/02\/2026\)/ },
   ];
