@@ -5,6 +5,7 @@
 // live in its own `einvoice_meta`, changed through the pinned invoice.
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { now } from '../lib/clock.ts';
+import { logWarn } from '../lib/log.ts';
 import { claimsApply } from '../sync/billActClaims.ts';
 import { canUse } from '../users/permissions.ts';
 import { claimInFlight, onPinnedBill, pinBill, type BillPin, type PinnedStep } from '../hosted/pinnedBill.ts';
@@ -162,7 +163,7 @@ export async function generateNoteEinvoice(noteId: number): Promise<EinvoiceNote
       return open(withoutMarker(message) || REPORT_FAILED);
     }
     if (/aggregator auth failed/i.test(message)) return refused(providerDown(message));
-    if (!isRefusal(err)) console.warn('[einvoice] credit note report failed:', message);
+    if (!isRefusal(err)) logWarn('[einvoice] credit note report failed:', message);
     return refused(isRefusal(err) ? message : REPORT_FAILED);
   } finally {
     release?.();

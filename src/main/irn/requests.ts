@@ -8,6 +8,7 @@ import path from 'node:path';
 import { openShopIdOrNull } from '../db/database.ts';
 import { settingOrEmpty } from '../db/settings.ts';
 import { now } from '../lib/clock.ts';
+import { logWarn } from '../lib/log.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { claimsApply } from '../sync/billActClaims.ts';
 import { canUse } from '../users/permissions.ts';
@@ -129,7 +130,7 @@ export function keepSignedInvoice(number: string, uid: string, signed: unknown, 
     writeFileSafely(path.join(einvoiceArchiveDir(), name), JSON.stringify({ irn, signedInvoice: signed }));
     return name;
   } catch (err) {
-    console.warn('[einvoice] a signed invoice file was not kept:', err instanceof Error ? err.message : 'unknown');
+    logWarn('[einvoice] a signed invoice file was not kept:', err instanceof Error ? err.message : 'unknown');
     return '';
   }
 }
@@ -284,7 +285,7 @@ export async function generateEinvoice(billId: number, transport: TransportInput
       return open(withoutMarker(message));
     }
     if (AGGREGATOR.test(message)) return refused(providerDown(message));
-    if (!isRefusal(err)) console.warn('[einvoice] report failed:', message);
+    if (!isRefusal(err)) logWarn('[einvoice] report failed:', message);
     return refused(isRefusal(err) ? message : REPORT_FAILED);
   } finally {
     release?.();
@@ -384,7 +385,7 @@ async function madeBill(pin: BillPin, j: AnswerBody, login: EinvoiceLogin, trans
   try {
     onPinnedBill(pin, (step) => recordEinvoice(step, pin.uid, made, transport));
   } catch (err) {
-    console.warn('[einvoice] a reported e-invoice was not stored on its bill:', err instanceof Error ? err.message : 'unknown');
+    logWarn('[einvoice] a reported e-invoice was not stored on its bill:', err instanceof Error ? err.message : 'unknown');
     return { ...base, saved: false, warning: `The invoice WAS reported (IRN ${irn.slice(0, 16)}…) but could not be saved onto the bill. Note the number down. Do NOT report it again.` };
   }
   if (transport && made.ewbNo === '') {

@@ -8,6 +8,7 @@ import type { HostedStandin } from '../../helpers/hostedStandin.ts';
 import { call, closeShop, openShop, signInAdmin, signInStaff } from '../purchases/fixture.ts';
 import { setCloudClient, setHostedFunctions, type CloudAnswer } from '../../../src/main/cloud/client.ts';
 import { db } from '../../../src/main/db/database.ts';
+import { heldLogLines } from '../../../src/main/lib/log.ts';
 import { jwkThumbprint, phoneRoadTexts, sealAad, sealEinvoiceLogin, setTrustedSealKeysForTests } from '../../../src/main/irn/phone.ts';
 import { SHOP_GSTIN, einvoiceShop, setSetting } from './fixture.ts';
 
@@ -109,7 +110,8 @@ describe('e-invoices from the phone', () => {
 
   it('keeps the login\'s plain text out of every settings row and history line', () => {
     const rows = db.all<{ v: string }>("SELECT description || ' ' || COALESCE(meta, '') AS v FROM activity_log UNION ALL SELECT key || '=' || value FROM settings WHERE key <> 'einvoice_password'");
-    assert.equal(rows.some((r) => r.v.includes(standin.password) || r.v.includes('"p":')), false);
+    const lines = [...rows.map((r) => r.v), ...heldLogLines()];
+    assert.equal(lines.some((v) => v.includes(standin.password) || v.includes('"p":')), false);
   });
 
   it('refuses to seal under a key that is not an RSA key', () => {

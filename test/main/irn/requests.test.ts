@@ -11,6 +11,7 @@ import type { HostedStandin } from '../../helpers/hostedStandin.ts';
 import { call as rawCall, closeShop, openShop, signInAdmin, signInStaff } from '../purchases/fixture.ts';
 import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { heldLogLines } from '../../../src/main/lib/log.ts';
 import { db, getDbFile, openShopIdOrNull } from '../../../src/main/db/database.ts';
 import { withShopWriter } from '../../../src/main/db/otherShops.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
@@ -349,6 +350,7 @@ describe('e-invoices of bills', () => {
     const everything = [
       ...answers.map((a) => JSON.stringify(a)),
       ...logged,
+      ...heldLogLines(),
       ...db.all<{ d: string; m: string }>('SELECT description AS d, meta AS m FROM activity_log').map((r) => `${r.d} ${r.m}`),
     ].join('\n');
     assert.equal(everything.includes(standin.password), false);
