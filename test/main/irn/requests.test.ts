@@ -91,6 +91,24 @@ describe('e-invoices of bills', () => {
     assert.deepEqual((standin.seen('einvoice:generate').at(-1)!.body.record as Record<string, unknown>).EwbDtls, { Distance: 120, TransMode: '1', VehNo: 'KA01AB1234', VehType: 'R' });
   });
 
+  it('refuses transport details for a bill that already has a live e-way bill, and warns when none came back', async () => {
+    const live = addB2bBill({ b2b_meta: JSON.stringify({ eway_bill_no: '341000009999' }) });
+    const before = standin.requests.length;
+    assert.match((await call('einvoice:generate', live, ROAD)).error, /already has e-way bill 341000009999 against it.*"Also generate the e-way bill" unticked/);
+    assert.equal(standin.requests.length, before);
+    const id = addB2bBill();
+    const restore = standin.handle('einvoice', 'generate', () => ({
+      status: 200, body: { ok: true, irn: 'b'.repeat(64), ackNo: '1', ackDt: '2026-01-01 10:00:00', signedQr: 'qr' },
+    }));
+    try {
+      const answer = await call('einvoice:generate', id, ROAD);
+      assert.deepEqual([answer.ok, answer.saved, answer.ewbNo], [true, true, '']);
+      assert.match(answer.warning, /no e-way bill came back with it/);
+    } finally {
+      restore();
+    }
+  });
+
   // Each ending that is definite, or never left, puts the bill back as it was.
   const undone: { name: string; set(): void; says: RegExp }[] = [
     { name: "the portal's refusal", set: () => standin.fault('einvoice:generate', 'refuse'), says: /^Invalid GSTIN of the recipient/ },
