@@ -210,6 +210,21 @@ describe('e-invoices of bills', () => {
     assert.ok(metaOfBill(id).einvoice_pending_at);
   });
 
+  it("clears an earlier open mark on the portal's refusal that settles the document", async () => {
+    const id = addB2bBill();
+    standin.fault('einvoice:generate', 'marker');
+    assert.equal((await call('einvoice:generate', id)).unknownOutcome, true);
+    standin.fault('einvoice:generate', null);
+    const restore = standin.handle('einvoice', 'generate', () => ({ status: 200, body: { ok: false, error: 'The document date is older than 30 days (2265).' } }));
+    try {
+      const answer = await call('einvoice:generate', id);
+      assert.deepEqual(answer, { ok: false, error: 'The document date is older than 30 days (2265).' });
+      assert.equal(metaOfBill(id).einvoice_pending_at, undefined);
+    } finally {
+      restore();
+    }
+  });
+
   it('keeps an earlier open mark through a later refusal, and says so', async () => {
     const id = addB2bBill();
     standin.fault('einvoice:generate', 'marker');
