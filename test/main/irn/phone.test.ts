@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import type { HostedStandin } from '../../helpers/hostedStandin.ts';
 import { call, closeShop, openShop, signInAdmin, signInStaff } from '../purchases/fixture.ts';
-import { setCloudClient, setHostedFunctions, type CloudAnswer } from '../../../src/main/cloud/client.ts';
+import { hostedFunctionsAt, setCloudClient, setHostedFunctions, type CloudAnswer } from '../../../src/main/cloud/client.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { heldLogLines } from '../../../src/main/lib/log.ts';
 import { jwkThumbprint, phoneRoadTexts, sealAad, sealEinvoiceLogin, setTrustedSealKeysForTests } from '../../../src/main/irn/phone.ts';
@@ -89,6 +89,10 @@ describe('e-invoices from the phone', () => {
       set: () => standin.handle('einvoice', 'sealKey', () => ({ status: 200, body: { ok: true, jwk: { kty: 'RSA', e: 'AQAB' } } })),
     },
     { name: 'a seal key function not deployed', set: () => standin.fault('einvoice:sealKey', 'missing'), on: true, says: phoneRoadTexts.notReady },
+    {
+      name: 'a seal key function that cannot be reached', on: true, says: phoneRoadTexts.unreached,
+      set: () => { setHostedFunctions(hostedFunctionsAt(standin.closedBase, standin.key, true)); return () => setHostedFunctions(hostedFunctionsAt(standin.base, standin.key, true)); },
+    },
     { name: 'an online copy that cannot be reached', set: () => { answerOf = () => ({ data: null, error: { message: 'fetch failed' } }); }, on: true, says: phoneRoadTexts.unreached },
     { name: 'a drop that cannot reach the online copy', set: () => { setSetting('einvoice_phone_irn', '1'); answerOf = () => ({ data: null, error: { message: 'fetch failed' } }); }, on: false, says: phoneRoadTexts.offUnreached },
   ];
