@@ -8,7 +8,7 @@ import { db, openShopIdOrNull } from '../db/database.ts';
 import { readSetting, writeSetting } from '../db/settings.ts';
 import { withShopReader, withShopWriter } from '../db/otherShops.ts';
 import { logActivityFor } from '../activityLog/log.ts';
-import { cloudClient, hostedFunctions, isMissingFunction } from '../cloud/client.ts';
+import { cloudClient, hostedFunctions, isMissingFunction, type CloudClient } from '../cloud/client.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { deviceId } from '../hosted/identity.ts';
 import { clean } from '../hosted/place.ts';
@@ -118,9 +118,9 @@ export function sealEinvoiceLogin(jwk: unknown, login: PhoneLogin, random: (n: n
 }
 
 /** The cloud user's id, read from the signed-in token's subject; empty when none. */
-async function tenantOf(): Promise<string> {
+async function tenantOf(client: CloudClient | null): Promise<string> {
   try {
-    const token = (await cloudClient()?.accessToken?.()) ?? '';
+    const token = (await client?.accessToken?.()) ?? '';
     const payload = token.split('.')[1] ?? '';
     const sub = (JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { sub?: unknown }).sub;
     return typeof sub === 'string' ? sub.trim() : '';
@@ -137,10 +137,9 @@ function deviceOf(): string {
   }
 }
 
-type Rpc = (name: string, args: Record<string, unknown>) => Promise<{ data: unknown; error: { message: string; code?: string } | null }>;
+interface RpcAnswer { data: unknown; error: { message: string; code?: string } | null }
 
-async function rpc(name: string, args: Record<string, unknown>): ReturnType<Rpc> {
-  const client = cloudClient();
+async function rpc(client: CloudClient | null, name: string, args: Record<string, unknown>): Promise<RpcAnswer> {
   if (!client) return { data: null, error: { message: 'cloud sync is off' } };
   try {
     return await client.rpc(name, args);
@@ -179,19 +178,21 @@ export function phoneRoad(): { on: boolean } {
 /** Switches e-invoices from the phone on (sealing the login for the online copy) or off. */
 export async function switchPhoneRoad(want: unknown): Promise<SetPhoneRoadAnswer> {
   const shop = boundTo(openShopIdOrNull());
+  // The cloud client of the business the request arrived in, kept should another be opened meanwhile.
+  const client = cloudClient();
   const wasOn = shop.read('einvoice_phone_irn') === '1';
   const no = (error: string): SetPhoneRoadAnswer => ({ ok: false, on: wasOn, error });
   if (!isAdmin()) return no(phoneRoadTexts.admin);
   const shopUid = shop.read('shop_uid').trim();
   if (want !== true) {
     if (shopUid === '') { shop.write('einvoice_phone_irn', '0'); return { ok: true, on: false }; }
-    const dropped = await rpc('einvoice_phone_login_drop', { p_shop_uid: shopUid });
+    const dropped = await rpc(client, 'einvoice_phone_login_drop', { p_shop_uid: shopUid });
     if (dropped.error && !isMissingFunction(dropped.error)) return no(phoneRoadTexts.offUnreached);
     shop.write('einvoice_phone_irn', '0');
     if (wasOn) shop.log('EINVOICE_PHONE_OFF', 'E-invoices from the phone switched off: the e-invoice login was removed from the online copy', {});
     return { ok: true, on: false };
   }
-  if (shop.read('cloud_sync_enabled') !== '1' || shopUid === '' || !cloudClient()) return no(phoneRoadTexts.cloud);
+  if (shop.read('cloud_sync_enabled') !== '1' || shopUid === '' || !client) return no(phoneRoadTexts.cloud);
   if (shop.read('einvoice_enabled') !== '1') return no(phoneRoadTexts.enabled);
   const username = shop.read('einvoice_username').trim();
   const secret = readSecretSetting('einvoice_password');
@@ -200,7 +201,7 @@ export async function switchPhoneRoad(want: unknown): Promise<SetPhoneRoadAnswer
   if (gstin.length !== 15) return no(phoneRoadTexts.gstin);
   const key = await fetchSealKey();
   if (!key.ok) return no(key.reason === 'not_ready' ? phoneRoadTexts.notReady : key.reason === 'untrusted' ? phoneRoadTexts.untrusted : phoneRoadTexts.unreached);
-  const tenant = await tenantOf();
+  const tenant = await tenantOf(client);
   if (tenant === '') return no(phoneRoadTexts.unreached);
   let sealed: string;
   try {
@@ -208,7 +209,7 @@ export async function switchPhoneRoad(want: unknown): Promise<SetPhoneRoadAnswer
   } catch {
     return no(phoneRoadTexts.notReady);
   }
-  const put = await rpc('einvoice_phone_login_put', { p_shop_uid: shopUid, p_sealed: sealed, p_gstin: gstin, p_device: deviceOf() });
+  const put = await rpc(client, 'einvoice_phone_login_put', { p_shop_uid: shopUid, p_sealed: sealed, p_gstin: gstin, p_device: deviceOf() });
   if (put.error) return no(isMissingFunction(put.error) ? phoneRoadTexts.notReady : phoneRoadTexts.unreached);
   const said = (put.data ?? {}) as { ok?: unknown; error?: unknown };
   if (said.ok !== true) return no(typeof said.error === 'string' && said.error.trim() !== '' ? said.error.trim().slice(0, 300) : phoneRoadTexts.unreached);

@@ -473,7 +473,9 @@ export function cancelWindowPassed(ackDt: unknown): boolean {
   const t = text(ackDt).trim();
   // The portal's form is "YYYY-MM-DD HH:MM:SS" in Indian time; a full ISO time is read as it stands.
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(t);
-  const at = m ? Date.parse(`${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6] ?? '00'}+05:30`) : Date.parse(t);
+  const d = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2})(?::(\d{2}))?$/.exec(t);
+  const at = m ? Date.parse(`${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6] ?? '00'}+05:30`)
+    : d ? Date.parse(`${d[3]}-${d[2]}-${d[1]}T${d[4]}:${d[5]}:${d[6] ?? '00'}+05:30`) : Date.parse(t);
   if (!Number.isFinite(at)) return false;
   return now().getTime() > at + 24 * 3_600_000;
 }

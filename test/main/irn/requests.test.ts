@@ -18,7 +18,7 @@ import { createShop } from '../../../src/main/shops/create.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
 import { einvoiceArchiveDir } from '../../../src/main/einvoice/archive.ts';
 import { einvoiceFileNamesIn } from '../../../src/main/shops/shopFiles.ts';
-import { setEinvoiceTimeLimitForTests, settleClockRefusal, SETTLE_WAIT_MINUTES } from '../../../src/main/irn/requests.ts';
+import { cancelWindowPassed, setEinvoiceTimeLimitForTests, settleClockRefusal, SETTLE_WAIT_MINUTES } from '../../../src/main/irn/requests.ts';
 import { activityOf, addB2bBill, einvoiceShop, metaOfBill, setSetting, uidOf } from './fixture.ts';
 
 const ROAD = { transMode: '1' as const, vehicleNo: 'KA01AB1234', transDistance: 120 };
@@ -323,6 +323,14 @@ describe('e-invoices of bills', () => {
       const before = standin.seen('einvoice:cancel').length;
       assert.match((await call('einvoice:cancel', id, '1')).error, /^The 24-hour window to cancel the e-invoice of this bill has passed/);
       assert.equal(standin.seen('einvoice:cancel').length, before);
+    });
+
+    it('reads the acknowledgement time as the portal gives it, in Indian time', () => {
+      setClockForTests(() => new Date('2026-03-11T05:00:00Z'));
+      const cases: [string, boolean][] = [
+        ['2026-03-10 10:29:00', true], ['2026-03-10 10:31:00', false], ['10/03/2026 10:29:00', true], ['2026-03-10T04:59:00Z', true], ['soon', false], ['', false],
+      ];
+      for (const [ack, passed] of cases) assert.equal(cancelWindowPassed(ack), passed, ack);
     });
 
     it('marks as found cancelled an e-invoice the portal calls not active and its look-up reads CNL', async () => {
