@@ -97,8 +97,10 @@ export async function startHostedStandin(options: StandinOptions = {}): Promise<
   let nextEwb = 341000000001;
   let nextAck = 112510000000001;
   const einvoices = new Map<string, StandinEinvoice>();
-  const seal = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const sealJwk = seal.publicKey.export({ format: 'jwk' }) as { kty: string; n: string; e: string };
+  // Made on first use: most runs never seal anything.
+  let seal: crypto.KeyPairKeyObjectResult | null = null;
+  const sealPair = () => (seal ??= crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }));
+  const sealJwk = () => sealPair().publicKey.export({ format: 'jwk' }) as { kty: string; n: string; e: string };
 
   const loginRefusal = (said: Record<string, unknown>): Answer | null => {
     if (said.env !== 'prod') return { status: 400, body: { ok: false, error: 'Unknown environment.' } };
@@ -189,7 +191,7 @@ export async function startHostedStandin(options: StandinOptions = {}): Promise<
     found.lifecycle = 'CNL';
     return { status: 200, body: { ok: true, irn: found.irn, cancelDate: istStamp(new Date()) } };
   });
-  handlers.set('einvoice:sealKey', (said) => (said.seal ? { status: 200, body: { ok: true, jwk: sealJwk } } : { status: 400, body: { ok: false, error: 'No seal named.' } }));
+  handlers.set('einvoice:sealKey', (said) => (said.seal ? { status: 200, body: { ok: true, jwk: sealJwk() } } : { status: 400, body: { ok: false, error: 'No seal named.' } }));
   handlers.set('gstin-lookup', (said) => {
     const asked = typeof said.gstin === 'string' ? said.gstin : '';
     const record = records.get(asked) ?? (options.anyGstin ? madeUpRecord(asked) : undefined);
@@ -264,14 +266,15 @@ export async function startHostedStandin(options: StandinOptions = {}): Promise<
   return {
     base: `http://127.0.0.1:${port}`,
     closedBase: `http://127.0.0.1:${closedPort}`,
-    key, username, password, gstin, requests, records, ewayBills, einvoices, sealJwk,
+    key, username, password, gstin, requests, records, ewayBills, einvoices,
+    get sealJwk() { return sealJwk(); },
     openSeal: (sealed, aad) => {
       if (!sealed.startsWith('v1.')) throw new Error('not a v1 seal');
       const bytes = Buffer.from(sealed.slice(3), 'base64url');
       const wrapped = bytes.subarray(0, 256);
       const iv = bytes.subarray(256, 268);
       const rest = bytes.subarray(268);
-      const contentKey = crypto.privateDecrypt({ key: seal.privateKey, padding: crypto.constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, wrapped);
+      const contentKey = crypto.privateDecrypt({ key: sealPair().privateKey, padding: crypto.constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, wrapped);
       const decipher = crypto.createDecipheriv('aes-256-gcm', contentKey, iv);
       decipher.setAAD(aad);
       decipher.setAuthTag(rest.subarray(rest.length - 16));
