@@ -410,7 +410,7 @@ export function einvoiceRecord(billId: number, options: { transport?: TransportI
     DocDtls: { Typ: forNote ? 'CRN' : 'INV', No: docNo.toUpperCase(), Dt: ddmmyyyy(docDay) },
     ...(forNote ? { RefDtls: { PrecDocDtls: [{ InvNo: text(bill.bill_no).toUpperCase(), InvDt: ddmmyyyy(bill.bill_date) }] } } : {}),
     SellerDtls: {
-      Gstin: sellerGstin, LglNm: legalName, TrdNm: cut(stamp.name, 100) || legalName, Addr1: cut(tidy(stamp.addr), 100),
+      Gstin: sellerGstin, LglNm: legalName, TrdNm: cut(stamp.name, 100) || legalName, Addr1: cut(tidy(stamp.addr) || tidy(sellerPlace.city), 100),
       Loc: cut(tidy(sellerPlace.city), 50), Pin: Number(sellerPlace.pin), Stcd: sellerState,
       ...(phone ? { Ph: phone } : {}), ...(email ? { Em: email } : {}),
     },
