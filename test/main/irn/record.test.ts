@@ -19,7 +19,10 @@ describe('the e-invoice record of a bill', () => {
   let standin: HostedStandin;
   before(async () => { temp = await openShop('qv-irn-record-'); standin = await einvoiceShop(); });
   after(async () => { setHostedFunctions(undefined); await standin.close(); closeShop(temp); });
-  afterEach(() => { setClockForTests(null); setSetting('einvoice_aato_10cr', '0'); setSetting('shop_gstin', SHOP_GSTIN); });
+  afterEach(() => {
+    setClockForTests(null);
+    for (const [key, value] of [['einvoice_aato_10cr', '0'], ['shop_gstin', SHOP_GSTIN], ['gst_reg_type', 'regular'], ['einvoice_legal_name', 'Ravi Medicals Private Limited']]) setSetting(key, value);
+  });
 
   it('reports a bill whose lines each carry odd paise of GST, with CGST and SGST each adding up to the bill', async () => {
     // Six lines of ₹5.01 GST: halving each line's rounded tax gives 2.51 + 2.51, six paise over the bill's ₹30.06.
@@ -118,6 +121,11 @@ describe('the e-invoice record of a bill', () => {
   // Refusals a clerk meets before anything leaves, through the channel.
   const refusals: { name: string; bill: Rec; lines?: Rec[]; set?: () => void; says: RegExp }[] = [
     { name: 'an estimate', bill: { status: 'ESTIMATE' }, says: /^Estimates cannot be reported as e-invoices/ },
+    { name: 'a cancelled bill', bill: { status: 'CANCELLED' }, says: /^This bill is cancelled: a cancelled invoice cannot be reported/ },
+    { name: 'a bill with a sale return against it', bill: { returned_total: 105 }, says: /has a sale return recorded against it/ },
+    { name: 'a composition business', bill: {}, set: () => setSetting('gst_reg_type', 'composition'), says: /does not apply to the composition scheme/ },
+    { name: 'a seller with no legal name', bill: {}, set: () => setSetting('einvoice_legal_name', 'Ra'), says: /Set your business’s LEGAL name/ },
+    { name: 'a buyer with no city', bill: { customer_address: '560001' }, says: /^Add the city to the delivery address typed on this bill \(“560001”\)/ },
     { name: 'a buyer with no GSTIN', bill: { customer_gstin: '' }, says: /customer with no GSTIN/ },
     { name: 'a nil-rated bill', bill: { cgst: 0, sgst: 0, total: 1000 }, lines: [{ gst_rate: 0, gst_amt: 0 }], says: /nil-rated or exempt/ },
     { name: 'a four-digit HSN', bill: {}, lines: [{ hsn_code: '3004', product_name: 'Tonic' }], says: /Item “Tonic” has a missing or too-short HSN code/ },
