@@ -292,6 +292,17 @@ describe('e-invoices of bills', () => {
       assert.equal((await call('einvoice:settlePending', id, true)).error, 'This invoice has no unanswered e-invoice request to settle.');
     });
 
+    it('refuses while a report of the bill is out', async () => {
+      const id = addB2bBill();
+      const held = standin.hold('einvoice:generate');
+      const out = call('einvoice:generate', id);
+      await held.arrived;
+      later((SETTLE_WAIT_MINUTES + 1) * MINUTE);
+      assert.equal((await call('einvoice:settlePending', id, true)).error, 'A request for this document is out right now. Wait for its answer.');
+      held.release();
+      assert.equal((await out).ok, true);
+    });
+
     it('waits for a stamp ahead of this computer\'s clock until this computer has seen it for the wait', () => {
       const at = new Date('2026-03-10T10:00:00Z');
       const ahead = new Date(at.getTime() + 120 * MINUTE).toISOString();
