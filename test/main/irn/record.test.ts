@@ -94,6 +94,15 @@ describe('the e-invoice record of a bill', () => {
     assert.deepEqual([r.TranDtls.SupTyp, r.TranDtls.IgstOnIntra, r.BuyerDtls.Pos], ['SEZWOP', 'Y', '29']);
   });
 
+  it("refuses a saved customer whose PIN code box and saved address disagree, and takes the box's pincode when they agree", () => {
+    const address = '12 MG Road, Bengaluru, 560001';
+    const customer = (pin: string) => Number(db.run('INSERT INTO customers (name, address, pincode) VALUES (?, ?, ?)', 'Asha Stores', address, pin).lastInsertRowid);
+    const clash = addB2bBill({ customer_id: customer('560002'), customer_address: '' });
+    assert.throws(() => einvoiceRecord(clash), /PIN code box says 560002, but their saved address holds 560001.*generate the e-invoice/);
+    const agree = addB2bBill({ customer_id: customer('560001'), customer_address: address });
+    assert.equal((einvoiceRecord(agree) as Rec).BuyerDtls.Pin, 560001);
+  });
+
   it('reads a deemed export as a domestic sale under its own supply type', () => {
     const id = addB2bBill({ export_type: 'DE', customer_gstin: gstinOf('27PQRST6789K1Z'), cgst: 0, sgst: 0, igst: 50 });
     const r = einvoiceRecord(id) as Rec;
