@@ -1,7 +1,11 @@
 // A business set up to report e-invoices against the local stand-in of the
 // hosted functions, with real bills and credit notes in SQLite.
 import { db } from '../../../src/main/db/database.ts';
+import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
+import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { setEinvoiceTimeLimitForTests } from '../../../src/main/irn/requests.ts';
 import { sealSecret } from '../../../src/main/keystore/seal.ts';
+import { signInAdmin } from '../products/fixture.ts';
 import type { HostedStandin } from '../../helpers/hostedStandin.ts';
 import { BUYER_GSTIN, addBill, setSetting, standinShop } from '../eway/fixture.ts';
 
@@ -17,6 +21,15 @@ export async function einvoiceShop(): Promise<HostedStandin> {
   setSetting('einvoice_password', sealSecret('einvoice_password', standin.password));
   setSetting('einvoice_legal_name', 'Ravi Medicals Private Limited');
   return standin;
+}
+
+/** Puts back what a test of a request may have changed: the faults, the address, the limit, the clock and the user. */
+export function resetRequests(standin: HostedStandin): void {
+  for (const action of ['einvoice:generate', 'einvoice:lookup', 'einvoice:cancel']) standin.fault(action, null);
+  setHostedFunctions(hostedFunctionsAt(standin.base, standin.key, true));
+  setEinvoiceTimeLimitForTests(null);
+  setClockForTests(null);
+  signInAdmin();
 }
 
 /** A saved tax invoice to a registered buyer in the business's state (₹1,000 at 5 %). */

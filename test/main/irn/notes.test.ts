@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { TempData } from '../../helpers/tempData.ts';
 import type { HostedStandin } from '../../helpers/hostedStandin.ts';
-import { call, closeShop, openShop, signInAdmin } from '../purchases/fixture.ts';
+import { call, closeShop, openShop } from '../purchases/fixture.ts';
 import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { db, getDbFile } from '../../../src/main/db/database.ts';
@@ -15,7 +15,7 @@ import { einvoiceArchiveDir } from '../../../src/main/einvoice/archive.ts';
 import { einvoiceFileNamesIn } from '../../../src/main/shops/shopFiles.ts';
 import { setEinvoiceTimeLimitForTests, SETTLE_WAIT_MINUTES } from '../../../src/main/irn/requests.ts';
 import { noteRefNumberProblem } from '../../../src/main/irn/notes.ts';
-import { activityOf, addB2bBill, addNote, daysAgo, einvoiceShop, noteMeta, setSetting, uidOf } from './fixture.ts';
+import { activityOf, addB2bBill, addNote, daysAgo, einvoiceShop, noteMeta, setSetting, uidOf, resetRequests } from './fixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -24,13 +24,7 @@ describe('e-invoices of credit notes', () => {
   let standin: HostedStandin;
   before(async () => { temp = await openShop('qv-irn-notes-'); standin = await einvoiceShop(); });
   after(async () => { setHostedFunctions(undefined); setEinvoiceTimeLimitForTests(null); await standin.close(); closeShop(temp); });
-  afterEach(() => {
-    for (const action of ['einvoice:generate', 'einvoice:lookup', 'einvoice:cancel']) standin.fault(action, null);
-    setHostedFunctions(hostedFunctionsAt(standin.base, standin.key, true));
-    setEinvoiceTimeLimitForTests(null);
-    setClockForTests(null);
-    signInAdmin();
-  });
+  afterEach(() => resetRequests(standin));
 
   async function reportedBill(header: Rec = {}): Promise<number> {
     const id = addB2bBill(header);

@@ -19,7 +19,7 @@ import { switchShop } from '../../../src/main/shops/switch.ts';
 import { einvoiceArchiveDir } from '../../../src/main/einvoice/archive.ts';
 import { einvoiceFileNamesIn } from '../../../src/main/shops/shopFiles.ts';
 import { cancelWindowPassed, setEinvoiceTimeLimitForTests, settleClockRefusal, SETTLE_WAIT_MINUTES } from '../../../src/main/irn/requests.ts';
-import { activityOf, addB2bBill, einvoiceShop, metaOfBill, setSetting, uidOf } from './fixture.ts';
+import { activityOf, addB2bBill, einvoiceShop, metaOfBill, setSetting, uidOf, resetRequests } from './fixture.ts';
 
 const ROAD = { transMode: '1' as const, vehicleNo: 'KA01AB1234', transDistance: 120 };
 const MINUTE = 60_000;
@@ -51,13 +51,7 @@ describe('e-invoices of bills', () => {
     await standin.close();
     closeShop(temp);
   });
-  afterEach(() => {
-    for (const action of ['einvoice:generate', 'einvoice:lookup', 'einvoice:cancel']) standin.fault(action, null);
-    setHostedFunctions(hostedFunctionsAt(standin.base, standin.key, true));
-    setEinvoiceTimeLimitForTests(null);
-    setClockForTests(null);
-    signInAdmin();
-  });
+  afterEach(() => resetRequests(standin));
 
   it('records a reported e-invoice on the bill, keeps its signed file, and logs it', async () => {
     const id = addB2bBill({ bill_no: 'B/25-26/7' });
