@@ -75,7 +75,8 @@ export async function fetchSealKey(): Promise<SealKeyAnswer> {
     let j: { ok?: unknown; jwk?: unknown } = {};
     try { j = raw === '' ? {} : (JSON.parse(raw) as typeof j); } catch { j = {}; }
     if (response.ok && j.ok === true && j.jwk) {
-      if (!isRsaJwk(j.jwk)) return { ok: true, jwk: j.jwk as SealJwk };
+      // A key that is no RSA key cannot be checked, and nothing could be sealed under it.
+      if (!isRsaJwk(j.jwk)) return { ok: false, reason: 'not_ready' };
       const allowed = trusted ?? shippedThumbprints();
       if (!allowed.includes(jwkThumbprint(j.jwk))) return { ok: false, reason: 'untrusted' };
       return { ok: true, jwk: { kty: j.jwk.kty, n: j.jwk.n, e: j.jwk.e } };
