@@ -103,6 +103,12 @@ describe('the e-invoice record of a bill', () => {
     assert.equal((einvoiceRecord(agree) as Rec).BuyerDtls.Pin, 560001);
   });
 
+  it("sends a trip bill's fees passed on at cost as other charges", () => {
+    const id = addB2bBill({ total: 1350, b2b_meta: JSON.stringify({ taxi: { slips: ['S-1'], reimb_total: 300 } }) }, [{ hsn_code: '996412' }]);
+    const r = einvoiceRecord(id) as Rec;
+    assert.deepEqual([r.ValDtls.OthChrg, r.ValDtls.TotInvVal, r.ValDtls.AssVal], [300, 1350, 1000]);
+  });
+
   it('reads a deemed export as a domestic sale under its own supply type', () => {
     const id = addB2bBill({ export_type: 'DE', customer_gstin: gstinOf('27PQRST6789K1Z'), cgst: 0, sgst: 0, igst: 50 });
     const r = einvoiceRecord(id) as Rec;
