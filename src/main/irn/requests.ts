@@ -17,7 +17,7 @@ import { claimInFlight, onPinnedBill, pinBill, type BillPin, type PinnedStep } f
 import { onShare, shareSetupNote, shareViewOnly } from '../hosted/identity.ts';
 import { clean } from '../hosted/place.ts';
 import { einvoiceArchiveDir, isSignedEinvoiceFileName } from '../einvoice/archive.ts';
-import { archiveCancelledEwb } from '../einvoice/inFlight.ts';
+import { archiveCancelledEwb, ewayInFlight } from '../einvoice/inFlight.ts';
 import { loginOf, type PortalLogin } from '../eway/requests.ts';
 import { readMeta, writeMeta, EWAY_GENERATED } from '../eway/meta.ts';
 import { liveBill, metaOf, type TransportInput } from '../eway/record.ts';
@@ -270,6 +270,11 @@ export async function generateEinvoice(billId: number, transport: TransportInput
       if (ewb !== '' && text(meta.eway_status) !== 'CNL') {
         return refused(`This invoice already has e-way bill ${ewb} against it, so the e-invoice must not generate a second one. Report the e-invoice with "Also generate the e-way bill" unticked. `
           + `If that e-way bill is wrong, cancel it on ${EWAY_PORTAL} first (allowed within 24 hours if the goods have not moved).`);
+      }
+      // A direct request that never got NIC's answer may have made one: a second with the e-invoice would be two for one movement.
+      if (ewayInFlight(meta)) {
+        return refused('An e-way bill request for this invoice never got a clear answer, so NIC may already hold an e-way bill for it. '
+          + 'Report the e-invoice with "Also generate the e-way bill" unticked, or finish that request from the e-way bill dialog first.');
       }
     }
     const irn = liveIrn(meta);

@@ -89,6 +89,8 @@ describe('e-invoices of bills', () => {
     const live = addB2bBill({ b2b_meta: JSON.stringify({ eway_bill_no: '341000009999' }) });
     const before = standin.requests.length;
     assert.match((await call('einvoice:generate', live, ROAD)).error, /already has e-way bill 341000009999 against it.*"Also generate the e-way bill" unticked/);
+    const open = addB2bBill({ b2b_meta: JSON.stringify({ eway_pending_at: '2026-01-01T10:00:00.000Z', eway_pending_doc_no: 'X' }) });
+    assert.match((await call('einvoice:generate', open, ROAD)).error, /An e-way bill request for this invoice never got a clear answer/);
     assert.equal(standin.requests.length, before);
     const id = addB2bBill();
     const restore = standin.handle('einvoice', 'generate', () => ({
