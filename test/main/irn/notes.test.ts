@@ -136,6 +136,15 @@ describe('e-invoices of credit notes', () => {
 
   const refusals: { name: string; make: () => Promise<number>; says: RegExp }[] = [
     { name: 'a note against an invoice not reported from here', make: async () => addNote(addB2bBill()), says: /was not reported as an e-invoice from this app/ },
+    {
+      name: 'a note against an invoice whose e-invoice was cancelled', says: /^The e-invoice of invoice EW-\d+ was cancelled, so there is no reported invoice/,
+      make: async () => {
+        const billId = await reportedBill();
+        db.run("UPDATE bills SET b2b_meta = json_set(b2b_meta, '$.einvoice_status', 'CNL') WHERE id = ?", billId);
+        return addNote(billId);
+      },
+    },
+    { name: 'a deleted note', make: async () => addNote(await reportedBill(), { deleted_at: '2026-01-02 10:00:00' }), says: /^This credit note is deleted/ },
     { name: 'a commercial note', make: async () => addNote(await reportedBill(), { note_kind: 'commercial' }), says: /^This is a commercial credit note/ },
     { name: 'a note against a one-character invoice number', make: async () => addNote(await reportedBill({ bill_no: '7' })), says: /does not accept a 1-character invoice number/ },
     { name: 'a note whose line matches no invoice line', make: async () => addNote(await reportedBill(), {}, [{ bill_item_id: 999999, product_name: 'Gone', qty: 1, taxable: 200, gst: 10 }]), says: /The returned item “Gone” no longer matches a line of invoice/ },
