@@ -194,11 +194,13 @@ export function einvoiceLogin(): EinvoiceLogin | null {
   return login ? { ...login, gstin: clean(settingOrEmpty('shop_gstin')) } : null;
 }
 
-/** One call to the hosted e-invoice function with the login. */
-export function einvoiceCall(action: string, login: EinvoiceLogin, fields: AnswerBody, timeoutMs: number): Promise<PaidAnswer> {
-  return paidCall(hostedAddress('einvoice'), {
+/** One call to the hosted e-invoice function with the login; an error text that echoes the password has it masked. */
+export async function einvoiceCall(action: string, login: EinvoiceLogin, fields: AnswerBody, timeoutMs: number): Promise<PaidAnswer> {
+  const answer = await paidCall(hostedAddress('einvoice'), {
     env: 'prod', action, gstin: login.gstin, username: login.username, password: login.password, ...fields,
   }, EINV_MARKER, { timeoutMs });
+  if (!('error' in answer) || login.password === '' || !answer.error.includes(login.password)) return answer;
+  return { ...answer, error: answer.error.split(login.password).join('••••') };
 }
 
 /** The state of an IRN at the portal, or why it could not be told. */

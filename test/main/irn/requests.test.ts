@@ -393,6 +393,17 @@ describe('e-invoices of bills', () => {
     assert.equal(standin.requests.length, before);
   });
 
+  it('masks the password in a refusal that echoes the request back', async () => {
+    const id = addB2bBill();
+    const restore = standin.handle('einvoice', 'generate', (said) => ({ status: 200, body: { ok: false, error: `Bad request: ${JSON.stringify({ password: said.password })}` } }));
+    try {
+      const answer = await call('einvoice:generate', id);
+      assert.equal(answer.error, 'Bad request: {"password":"••••"}');
+    } finally {
+      restore();
+    }
+  });
+
   it('never holds the portal password in an answer, the history or the log', () => {
     assert.notEqual(answers.length, 0);
     const everything = [
