@@ -16,9 +16,9 @@ import { db, getDbFile, openShopIdOrNull } from '../../../src/main/db/database.t
 import { withShopWriter } from '../../../src/main/db/otherShops.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
-import { einvoiceArchiveDir } from '../../../src/main/einvoice/archive.ts';
+import { einvoiceArchiveDir, isSignedEinvoiceFileName } from '../../../src/main/einvoice/archive.ts';
 import { einvoiceFileNamesIn } from '../../../src/main/shops/shopFiles.ts';
-import { cancelWindowPassed, setEinvoiceTimeLimitForTests, settleClockRefusal, SETTLE_WAIT_MINUTES } from '../../../src/main/irn/requests.ts';
+import { cancelWindowPassed, setEinvoiceTimeLimitForTests, settleClockRefusal, signedFileName, SETTLE_WAIT_MINUTES } from '../../../src/main/irn/requests.ts';
 import { activityOf, addB2bBill, einvoiceShop, metaOfBill, setSetting, uidOf, resetRequests } from './fixture.ts';
 
 const ROAD = { transMode: '1' as const, vehicleNo: 'KA01AB1234', transDistance: 120 };
@@ -72,6 +72,18 @@ describe('e-invoices of bills', () => {
     assert.deepEqual([sent.body.env, sent.body.password, sent.headers.apikey], ['prod', standin.password, standin.key]);
     const again = await call('einvoice:generate', id);
     assert.match(again.error, new RegExp(`^This invoice is already reported: IRN ${answer.irn.slice(0, 16)}…`));
+  });
+
+  it('names a signed file from any number without a folder, a dot-dot or a leading dot', () => {
+    const uid = 'a'.repeat(32);
+    const cases: [string, string][] = [['B/25-26/7', 'B_25-26_7'], ['..\\x', '___x'], ['.hidden', '_hidden'], ['12', '12']];
+    for (const [number, stem] of cases) {
+      const name = signedFileName(number, uid);
+      assert.equal(name, `${stem}_${uid}.json`);
+      assert.equal(path.basename(name), name);
+    }
+    assert.equal(isSignedEinvoiceFileName(signedFileName('B/25-26/7', uid)), true);
+    assert.equal(isSignedEinvoiceFileName(signedFileName('/lead', uid)), false, 'such a name is never written');
   });
 
   it('makes the e-way bill with the e-invoice when transport comes with it', async () => {
