@@ -7,7 +7,9 @@ import type { TempData } from '../../helpers/tempData.ts';
 import type { HostedStandin } from '../../helpers/hostedStandin.ts';
 import { call, closeShop, openShop, signInAdmin, signInStaff } from '../purchases/fixture.ts';
 import { hostedFunctionsAt, setCloudClient, setHostedFunctions, type CloudAnswer } from '../../../src/main/cloud/client.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { createShop } from '../../../src/main/shops/create.ts';
+import { switchShop } from '../../../src/main/shops/switch.ts';
 import { heldLogLines } from '../../../src/main/lib/log.ts';
 import { jwkThumbprint, phoneRoadTexts, sealAad, sealEinvoiceLogin, setTrustedSealKeysForTests } from '../../../src/main/irn/phone.ts';
 import { SHOP_GSTIN, einvoiceShop, setSetting } from './fixture.ts';
@@ -59,6 +61,22 @@ describe('e-invoices from the phone', () => {
     assert.deepEqual([actions('EINVOICE_PHONE_ON').length, actions('EINVOICE_PHONE_RESEALED').length], [1, 1]);
     assert.equal(JSON.parse(actions('EINVOICE_PHONE_ON')[0].meta).gstin, SHOP_GSTIN);
     assert.equal(standin.seen('einvoice:sealKey').at(-1)!.body.seal, 'qv-einvoice-login-v1');
+  });
+
+  it('writes the switch into the business the request came from, when another is opened meanwhile', async () => {
+    ready();
+    const home = openShopIdOrNull()!;
+    const branch = createShop('Phone branch', 'pharmacy').id;
+    const held = standin.hold('einvoice:sealKey');
+    const pending = call('einvoice:setPhoneRoad', true);
+    await held.arrived;
+    await switchShop(branch);
+    held.release();
+    assert.deepEqual(await pending, { ok: true, on: true });
+    assert.equal(setting('einvoice_phone_irn'), '', 'the branch is untouched');
+    await switchShop(home);
+    assert.equal(setting('einvoice_phone_irn'), '1');
+    assert.equal(calls.at(-1)!.args.p_shop_uid, SHOP_UID);
   });
 
   it('switches off by dropping the login from the online copy, and counts a procedure not deployed as done', async () => {
