@@ -109,6 +109,24 @@ describe('the e-invoice record of a bill', () => {
     assert.deepEqual([r.ValDtls.OthChrg, r.ValDtls.TotInvVal, r.ValDtls.AssVal], [300, 1350, 1000]);
   });
 
+  // Ages are counted from the local midnight of the document's date.
+  const ages: { name: string; hour: number; date: number; aato: boolean; says: RegExp | null }[] = [
+    { name: 'a bill dated tomorrow, after noon', hour: 13, date: -1, aato: false, says: null },
+    { name: 'a bill dated tomorrow, before noon', hour: 11, date: -1, aato: false, says: /dated in the future/ },
+    { name: 'a 30-day-old bill above ₹10 crore, before noon', hour: 11, date: 30, aato: true, says: null },
+    { name: 'a 30-day-old bill above ₹10 crore, after noon', hour: 13, date: 30, aato: true, says: /is 30 days old/ },
+  ];
+  for (const c of ages) {
+    it(`reads the age of ${c.name}`, () => {
+      const today = new Date(2026, 5, 15, c.hour, 0, 0);
+      setClockForTests(() => today);
+      setSetting('einvoice_aato_10cr', c.aato ? '1' : '0');
+      const id = addB2bBill({ bill_date: daysAgo(c.date, today) });
+      if (c.says) assert.throws(() => einvoiceRecord(id), c.says);
+      else assert.equal((einvoiceRecord(id) as Rec).DocDtls.Dt.length, 10);
+    });
+  }
+
   it('reads a deemed export as a domestic sale under its own supply type', () => {
     const id = addB2bBill({ export_type: 'DE', customer_gstin: gstinOf('27PQRST6789K1Z'), cgst: 0, sgst: 0, igst: 50 });
     const r = einvoiceRecord(id) as Rec;
