@@ -363,6 +363,29 @@ describe('e-invoices of bills', () => {
       assert.match(String(meta.einvoice_cancel_answer), /not active/);
     });
 
+    const lookups: { name: string; answer: (irn: string) => Record<string, unknown>; says: RegExp }[] = [
+      { name: 'about another IRN', answer: () => ({ ok: true, irn: 'c'.repeat(64), lifecycle: 'CNL' }), says: /could not be confirmed \(the answer was about a different IRN\)/ },
+      { name: 'without a state', answer: (irn) => ({ ok: true, irn }), says: /could not be confirmed \(the answer did not say what state the IRN is in\)/ },
+      { name: 'of a rejected copy', answer: (irn) => ({ ok: true, irn, lifecycle: 'rej' }), says: /its own record for this IRN reads REJ, rejected/ },
+    ];
+    for (const c of lookups) {
+      it(`changes nothing when the portal calls it not active and its look-up is ${c.name}`, async () => {
+        const id = addB2bBill();
+        const made = await call('einvoice:generate', id);
+        const undoCancel = standin.handle('einvoice', 'cancel', () => ({ status: 200, body: { ok: false, error: 'IRN error 9999: Invoice is not active.' } }));
+        const undoLookup = standin.handle('einvoice', 'lookup', () => ({ status: 200, body: c.answer(made.irn) }));
+        try {
+          const answer = await call('einvoice:cancel', id);
+          assert.equal(answer.ok, false);
+          assert.match(answer.error, c.says);
+          assert.equal(metaOfBill(id).einvoice_status, 'ACT');
+        } finally {
+          undoLookup();
+          undoCancel();
+        }
+      });
+    }
+
     it('changes nothing when the portal calls it not active but its own record still reads active', async () => {
       const id = addB2bBill();
       await call('einvoice:generate', id);
