@@ -335,6 +335,23 @@ describe('e-invoices of bills', () => {
       assert.equal((await call('einvoice:cancel', id)).error, 'The e-invoice of this bill is already cancelled.');
     });
 
+    it('answers a cancel made at the portal that could not be recorded with a warning not to cancel again', async () => {
+      const home = openShopIdOrNull()!;
+      const id = addB2bBill();
+      const made = await call('einvoice:generate', id);
+      const branch = createShop('Cancel branch', 'pharmacy').id;
+      const held = standin.hold('einvoice:cancel');
+      const pending = call('einvoice:cancel', id);
+      await held.arrived;
+      await switchShop(branch);
+      withShopWriter(home, (w) => { w.run('UPDATE bills SET uid = ? WHERE id = ?', 'd'.repeat(32), id); });
+      held.release();
+      const answer = await pending;
+      await switchShop(home);
+      assert.deepEqual([answer.ok, answer.saved], [true, false]);
+      assert.equal(answer.warning, `The e-invoice WAS cancelled at the IRP (IRN ${made.irn.slice(0, 16)}…) but that could not be recorded on the bill. Note it down. Do NOT cancel it again.`);
+    });
+
     it('refuses once 24 hours have passed since the acknowledgement', async () => {
       const id = addB2bBill();
       await call('einvoice:generate', id);
