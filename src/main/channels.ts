@@ -48,6 +48,7 @@ import { gstinChannels } from './gstin/channels.ts';
 import { gstr2bChannels } from './gstr2b/channels.ts';
 import { ewayChannels } from './eway/channels.ts';
 import { walldataChannels } from './walldata/channels.ts';
+import { einvoiceChannels } from './irn/channels.ts';
 
 /**
  * The areas' tables in start-up order (a later area may rely on an earlier
@@ -90,6 +91,7 @@ const TABLES = [
   ['notifications', notificationsChannels],
   ['recyclebin', recyclebinChannels],
   ['eway', ewayChannels],
+  ['einvoice', einvoiceChannels],
   ['phonePdf', phonePdfChannels],
   ['remote', remoteChannels],
   ['gstr2b', gstr2bChannels],

@@ -5,6 +5,10 @@
 // counts every request. A fault can be set per action to see each way a
 // request can end: a hang, a 500 or 502, a refusal, the outcome marker, the
 // provider's failed sign-in, a socket closed once the request was read.
+// E-invoices get 64-hex IRNs, one per document (a second report is answered
+// as the portal's duplicate, without its QR), a look-up, a 24-hour cancel
+// window, and an RSA-2048 seal key whose private half opens the seal.
+import crypto from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -38,7 +42,18 @@ export interface HostedStandin {
   records: Map<string, Record<string, unknown>>;
   /** E-way bills made, by document number. */
   ewayBills: Map<string, { ewbNo: string; ewbDate: string; validUpto: string }>;
+  /** E-invoices registered, by IRN. */
+  einvoices: Map<string, StandinEinvoice>;
+  /** The public half of the seal key as the function hands it out. */
+  sealJwk: { kty: string; n: string; e: string };
+  /** Opens a sealed login with the seal key's private half; throws when it does not open. */
+  openSeal(sealed: string, aad: Buffer): Record<string, unknown>;
   close(): Promise<void>;
+}
+
+export interface StandinEinvoice {
+  irn: string; docType: string; docNo: string; ackNo: string; ackDt: string; signedQr: string; signedInvoice: string;
+  lifecycle: 'ACT' | 'CNL'; record: Record<string, unknown>;
 }
 
 export interface StandinOptions {
@@ -80,6 +95,12 @@ export async function startHostedStandin(options: StandinOptions = {}): Promise<
   const hanging = new Set<http.ServerResponse>();
   const holds = new Map<string, { gate: Promise<void>; arrive(): void }>();
   let nextEwb = 341000000001;
+  let nextAck = 112510000000001;
+  const einvoices = new Map<string, StandinEinvoice>();
+  // Made on first use: most runs never seal anything.
+  let seal: crypto.KeyPairKeyObjectResult | null = null;
+  const sealPair = () => (seal ??= crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }));
+  const sealJwk = () => sealPair().publicKey.export({ format: 'jwk' }) as { kty: string; n: string; e: string };
 
   const loginRefusal = (said: Record<string, unknown>): Answer | null => {
     if (said.env !== 'prod') return { status: 400, body: { ok: false, error: 'Unknown environment.' } };
@@ -117,6 +138,60 @@ export async function startHostedStandin(options: StandinOptions = {}): Promise<
   };
   handlers.set('eway:byIrn', byIrn);
   handlers.set('einvoice:ewbByIrn', byIrn);
+  const einvLogin = (said: Record<string, unknown>): Answer | null => {
+    if (said.env !== 'prod') return { status: 400, body: { ok: false, error: 'Unknown environment.' } };
+    if (said.username !== username || said.password !== password) return { status: 200, body: { ok: false, error: 'Invalid login: the e-invoice user name or password is wrong (1005).' } };
+    if (gstin && said.gstin !== gstin) return { status: 200, body: { ok: false, error: 'The GSTIN does not belong to this login (2150).' } };
+    return null;
+  };
+  // The portal's acknowledgement time: Indian time, "YYYY-MM-DD HH:MM:SS".
+  const istStamp = (d: Date) => new Date(d.getTime() + 330 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+  handlers.set('einvoice:generate', (said) => {
+    const refused = einvLogin(said);
+    if (refused) return refused;
+    const record = (said.record ?? {}) as Record<string, unknown>;
+    const doc = (record.DocDtls ?? {}) as Record<string, unknown>;
+    const seller = (record.SellerDtls ?? {}) as Record<string, unknown>;
+    if (record.Version !== '1.1' || typeof doc.No !== 'string' || !Array.isArray(record.ItemList) || record.ItemList.length === 0) {
+      return { status: 200, body: { ok: false, error: 'Invalid JSON: the document is not an INV-01 v1.1 record (2150).' } };
+    }
+    const docYear = String(doc.Dt ?? '').slice(6, 10);
+    const irn = crypto.createHash('sha256').update(`${String(seller.Gstin)}|${docYear}|${String(doc.Typ)}|${doc.No}`).digest('hex');
+    const earlier = einvoices.get(irn);
+    if (earlier) return { status: 200, body: { ok: true, duplicate: true, irn, ackNo: earlier.ackNo, ackDt: earlier.ackDt, note: 'The portal already held this document.' } };
+    const registered: StandinEinvoice = {
+      irn, docType: String(doc.Typ), docNo: doc.No, ackNo: String(nextAck++), ackDt: istStamp(new Date()),
+      signedQr: `eyJhbGciOiJSUzI1NiJ9.qr-${irn.slice(0, 12)}.sig`, signedInvoice: `eyJhbGciOiJSUzI1NiJ9.inv-${irn.slice(0, 12)}.sig`, lifecycle: 'ACT', record,
+    };
+    einvoices.set(irn, registered);
+    // An e-way bill asked for with the e-invoice is made against the IRN.
+    const eway = record.EwbDtls ? made(irn) : null;
+    return {
+      status: 200,
+      body: {
+        ok: true, duplicate: false, irn, ackNo: registered.ackNo, ackDt: registered.ackDt, signedQr: registered.signedQr, signedInvoice: registered.signedInvoice,
+        ...(eway ? { ewbNo: eway.ewbNo, ewbDt: eway.ewbDate, ewbValidTill: eway.validUpto } : {}), note: '',
+      },
+    };
+  });
+  handlers.set('einvoice:lookup', (said) => {
+    const refused = einvLogin(said);
+    if (refused) return refused;
+    const found = einvoices.get(typeof said.irn === 'string' ? said.irn : '');
+    if (!found) return { status: 200, body: { ok: false, error: 'The IRN is not found (2283).' } };
+    return { status: 200, body: { ok: true, irn: found.irn, lifecycle: found.lifecycle, signedQr: found.signedQr, signedInvoice: found.signedInvoice } };
+  });
+  handlers.set('einvoice:cancel', (said) => {
+    const refused = einvLogin(said);
+    if (refused) return refused;
+    const found = einvoices.get(typeof said.irn === 'string' ? said.irn : '');
+    if (!found) return { status: 200, body: { ok: false, error: 'Invalid IRN (2150).' } };
+    if (!['1', '2', '3', '4'].includes(String(said.reason))) return { status: 200, body: { ok: false, error: 'Invalid cancel reason (2271).' } };
+    if (found.lifecycle === 'CNL') return { status: 200, body: { ok: false, error: 'IRN error 9999: Invoice is not active.' } };
+    found.lifecycle = 'CNL';
+    return { status: 200, body: { ok: true, irn: found.irn, cancelDate: istStamp(new Date()) } };
+  });
+  handlers.set('einvoice:sealKey', (said) => (said.seal ? { status: 200, body: { ok: true, jwk: sealJwk() } } : { status: 400, body: { ok: false, error: 'No seal named.' } }));
   handlers.set('gstin-lookup', (said) => {
     const asked = typeof said.gstin === 'string' ? said.gstin : '';
     const record = records.get(asked) ?? (options.anyGstin ? madeUpRecord(asked) : undefined);
@@ -128,7 +203,7 @@ export async function startHostedStandin(options: StandinOptions = {}): Promise<
     return { status: 200, body: { success: true, remaining: 4 } };
   });
 
-  const faultAnswer = (fault: Fault, res: http.ServerResponse, req: http.IncomingMessage): Answer | null => {
+  const faultAnswer = (fault: Fault, res: http.ServerResponse, req: http.IncomingMessage, action: string): Answer | null => {
     switch (fault) {
       case 'hang':
         hanging.add(res);
@@ -141,7 +216,9 @@ export async function startHostedStandin(options: StandinOptions = {}): Promise<
       case 'status502': return { status: 502 };
       case 'missing': return { status: 404 };
       case 'refuse': return { status: 200, body: { ok: false, reason: 'refused', error: 'Invalid GSTIN of the recipient for this document (206).' } };
-      case 'marker': return { status: 200, body: { ok: false, error: 'EWB_OUTCOME_UNKNOWN: NIC took the request and gave no verdict in time.' } };
+      case 'marker': return action.startsWith('einvoice:') && action !== 'einvoice:ewbByIrn'
+        ? { status: 200, body: { ok: false, error: 'EINV_OUTCOME_UNKNOWN: the IRP took the request and gave no verdict in time.' } }
+        : { status: 200, body: { ok: false, error: 'EWB_OUTCOME_UNKNOWN: NIC took the request and gave no verdict in time.' } };
       case 'aggregator': return { status: 200, body: { ok: false, error: 'Aggregator auth failed: the provider token was refused.' } };
     }
   };
@@ -176,7 +253,7 @@ export async function startHostedStandin(options: StandinOptions = {}): Promise<
   const answer = (action: string, said: Record<string, unknown>, seen: SeenRequest, req: http.IncomingMessage, res: http.ServerResponse, send: (a: Answer) => void) => {
     const fault = faults.get(action);
     if (fault) {
-      const faulty = faultAnswer(fault, res, req);
+      const faulty = faultAnswer(fault, res, req, action);
       if (faulty) send(faulty);
       return;
     }
@@ -189,7 +266,21 @@ export async function startHostedStandin(options: StandinOptions = {}): Promise<
   return {
     base: `http://127.0.0.1:${port}`,
     closedBase: `http://127.0.0.1:${closedPort}`,
-    key, username, password, gstin, requests, records, ewayBills,
+    key, username, password, gstin, requests, records, ewayBills, einvoices,
+    get sealJwk() { return sealJwk(); },
+    openSeal: (sealed, aad) => {
+      if (!sealed.startsWith('v1.')) throw new Error('not a v1 seal');
+      const bytes = Buffer.from(sealed.slice(3), 'base64url');
+      const wrapped = bytes.subarray(0, 256);
+      const iv = bytes.subarray(256, 268);
+      const rest = bytes.subarray(268);
+      const contentKey = crypto.privateDecrypt({ key: sealPair().privateKey, padding: crypto.constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, wrapped);
+      const decipher = crypto.createDecipheriv('aes-256-gcm', contentKey, iv);
+      decipher.setAAD(aad);
+      decipher.setAuthTag(rest.subarray(rest.length - 16));
+      const plain = Buffer.concat([decipher.update(rest.subarray(0, rest.length - 16)), decipher.final()]);
+      return JSON.parse(plain.toString('utf8')) as Record<string, unknown>;
+    },
     seen: (action) => requests.filter((r) => r.action === action),
     fault: (action, fault) => { if (fault) faults.set(action, fault); else faults.delete(action); },
     hold: (action) => {

@@ -30,6 +30,7 @@ import type { PoChannels } from './purchaseOrders.ts';
 import type { GstinChannels } from './gstin.ts';
 import type { Gstr2bChannels } from './gstr2b.ts';
 import type { EwayChannels } from './eway.ts';
+import type { EinvoiceChannels } from './einvoice.ts';
 import type { SuppliersChannels } from './suppliers.ts';
 import type { UnitsChannels } from './units.ts';
 import type { WriteoffsChannels } from './writeoffs.ts';
@@ -59,6 +60,7 @@ export interface ChannelMap extends
   DocsChannels,
   DraftsChannels,
   EwayChannels,
+  EinvoiceChannels,
   ExpensesChannels,
   FeedbackChannels,
   FxChannels,
