@@ -1,0 +1,195 @@
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
+import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
+import { gstDownloadCovering } from '../../../src/main/gstFacts/downloads.ts';
+import { compositionRunsOf } from '../../../src/main/registers/gstr4File.ts';
+import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+import { addItem, addSupplier, closeShop, openShop, pline, purchaseOf, signInAdmin, signInStaff } from '../purchases/fixture.ts';
+
+type Rec = Record<string, any>;
+
+const OWN = validGstin('29', 'LAKSH');
+const MILL = validGstin('29', 'MILLS');
+const at = (day: string) => setClockForTests(() => new Date(`${day}T10:00:00`));
+const downloads = () => db.all<Rec>("SELECT description, meta FROM activity_log WHERE action = 'REPORT_DOWNLOADED'");
+
+describe('the GSTR-4 file of a year', () => {
+  let temp: TempData;
+  let win: ShellWindow;
+  let answerDialog: string | null = null;
+  let asked: Rec | null = null;
+  const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: win.id }, [...args, { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
+
+  before(async () => {
+    temp = await openShop('qv-gstr4file-');
+    win = createWindow({ width: 400, height: 300 });
+    setDialogAnswerer((kind, options) => {
+      if (kind !== 'save') return undefined;
+      asked = options as Rec;
+      return answerDialog;
+    });
+    db.run(
+      `INSERT OR REPLACE INTO settings (key, value) VALUES ('gst_reg_type', 'composition'), ('gst_comp_rate', '1'), ('gst_comp_rule7', 'manufacturer'),
+         ('business_category', 'others'), ('shop_gstin', ?), ('shop_name', 'Lakshmi Stores'), ('state_code', '29')`,
+      OWN,
+    );
+    // Regular until the end of June 2024, then on the composition scheme ever since.
+    db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type, gst_comp_rate) VALUES ('1900-01-01', 'regular', '1'), ('2024-07-01', 'composition', '1')");
+    at('2025-06-10');
+    await writeBill({ date: '2024-05-10', lines: [{ name: 'Steel plate', taxable: 5_000, rate: 12, hsn: '7323' }] });
+    await writeBill({ date: '2024-08-05', lines: [{ name: 'Steel tumbler', taxable: 200_000, rate: 0, hsn: '7323' }] });
+    await writeBill({ date: '2025-01-15', lines: [{ name: 'Steel tumbler', taxable: 100_000, rate: 0, hsn: '7323' }] });
+    const sup = addSupplier('Steel Mills', { gstin: MILL });
+    const steel = addItem('Steel sheet');
+    for (const [no, day] of [['SM-1', '2024-09-10'], ['SM-2', '2025-05-02']]) {
+      const bought = await call('purchases:create', purchaseOf([pline(steel, 'Steel sheet', 10, 1000, { batch_no: no, gst_rate: 18 })],
+        { supplier_id: sup, supplier_name: 'Steel Mills', gstin: MILL, payment_mode: 'CREDIT', invoice_no: no, invoice_date: day }));
+      assert.notEqual(bought.success, false, JSON.stringify(bought));
+    }
+  });
+  beforeEach(() => {
+    signInAdmin();
+    at('2025-06-10');
+    answerDialog = null;
+    asked = null;
+  });
+  after(() => {
+    setDialogAnswerer(null);
+    setClockForTests(null);
+    closeShop(temp);
+  });
+
+  it('lists the years with composition days, newest first, from the first recorded bill', async () => {
+    const { years } = await call('reports:gstr4Years');
+    assert.deepEqual(years, [
+      { fy: '2025-26', partYear: false, stretches: [{ from: '2025-04-01', to: '2026-03-31' }] },
+      { fy: '2024-25', partYear: true, stretches: [{ from: '2024-07-01', to: '2025-03-31' }] },
+    ]);
+  });
+
+  it('never offers more than six years, nor a year before the first bill', async () => {
+    at('2032-06-10');
+    try {
+      const { years } = await call('reports:gstr4Years');
+      assert.deepEqual(years.map((y: Rec) => y.fy), ['2032-33', '2031-32', '2030-31', '2029-30', '2028-29', '2027-28']);
+    } finally {
+      at('2025-06-10');
+    }
+  });
+
+  it('refuses a year it cannot make a file for, writing nothing', async () => {
+    const cases: [string, RegExp][] = [
+      ['2024-26', /The financial year "2024-26" is not in the form 2025-26\./],
+      [' 2023-24 ', /^The business was not on the composition scheme at any time in 2023-24, as Settings/],
+    ];
+    answerDialog = path.join(temp.userData, 'refused.json');
+    for (const [fy, why] of cases) {
+      const answer = await call('reports:gstr4Json', fy, true);
+      assert.equal(answer.success, false, fy);
+      assert.equal(answer.fy, fy.trim());
+      assert.match(answer.problems.map((p: Rec) => p.message).join('\n'), why, fy);
+      assert.equal(asked, null, 'no dialog');
+    }
+    assert.equal(fs.existsSync(answerDialog), false);
+    assert.deepEqual(downloads(), []);
+  });
+
+  it('asks for review of a year still running, and names the days it covers', async () => {
+    const answer = await call('reports:gstr4Json', '2025-26', false);
+    assert.equal(answer.success, false);
+    assert.equal(answer.needsReview, true);
+    assert.equal(answer.fileName, `${OWN}_2025-26_R4_Output.json`);
+    assert.equal(answer.notes[0].key, 'gstr4.yearOpen');
+    assert.equal(answer.notes[0].text, 'The year 2025-26 runs to 31 Mar 2026, so this file holds only what is recorded up to today. GSTR-4 for a year is filed after it ends.');
+    assert.deepEqual(answer.notes[0].params, { fy: '2025-26', end: '31 Mar 2026' });
+    assert.equal(asked, null, 'no dialog before the review');
+  });
+
+  it('does not ask for review of a finished part year on that account alone', async () => {
+    assert.deepEqual(await call('reports:gstr4Json', '2024-25', false), { success: false, canceled: true });
+    assert.notEqual(asked, null, 'the dialog opened straight away');
+  });
+
+  it('writes no file and no activity row when the dialog is cancelled', async () => {
+    answerDialog = null;
+    assert.deepEqual(await call('reports:gstr4Json', '2024-25', true), { success: false, canceled: true });
+    assert.equal(asked!.title, 'Save GSTR-4 JSON for 2024-25 (for GST portal)');
+    assert.equal(asked!.defaultPath, `${OWN}_2024-25_R4_Output.json`);
+    assert.deepEqual(asked!.filters, [{ name: 'GST Portal JSON', extensions: ['json'] }]);
+    assert.deepEqual(downloads(), []);
+    assert.deepEqual(fs.readdirSync(temp.userData).filter((f) => f.endsWith('.json') && f.includes('R4')), []);
+  });
+
+  it('saves the file in UTF-8, logs it as a GSTR-4 file, and leaves the year open to billing changes', async () => {
+    answerDialog = path.join(temp.userData, 'out', 'r4.json');
+    fs.mkdirSync(path.dirname(answerDialog), { recursive: true });
+    fs.writeFileSync(answerDialog, 'an older file');
+    const answer = await call('reports:gstr4Json', '2024-25', true);
+    assert.equal(answer.success, true);
+    assert.equal(answer.path, answerDialog);
+    const file = JSON.parse(fs.readFileSync(answerDialog, 'utf8'));
+    assert.deepEqual([file.gstin, file.fp], [OWN, '032025']);
+    assert.deepEqual([...(file.b2bor ?? []), ...(file.b2br ?? [])].map((e: Rec) => [e.ctin, e.itms.map((i: Rec) => i.txval)]), [[MILL, [10_000]]]);
+    // Only the composition days: the sale of May 2024 was on the regular scheme.
+    const turnover = file.outsupply.reduce((s: number, r: Rec) => s + r.txval, 0);
+    assert.equal(Math.round(turnover * 100) / 100, 300_000);
+    const rows = downloads();
+    assert.equal(rows.length, 1);
+    const meta = JSON.parse(rows[0].meta);
+    assert.deepEqual([meta.kind, meta.fy, meta.path], ['r4_json', '2024-25', answerDialog]);
+    const part = answer.notes.find((n: Rec) => n.key === 'gstr4.partYear');
+    assert.equal(part.text, 'The business was on the composition scheme for only part of 2024-25, so this file covers only 01 Jul 2024 to 31 Mar 2025. The rest of the year is filed in GSTR-1 and GSTR-3B, not in GSTR-4.');
+    assert.deepEqual(part.lists.periods.parts.map((p: Rec) => p.params), [{ from: '01 Jul 2024', to: '31 Mar 2025' }]);
+    assert.equal(answer.notes.some((n: Rec) => n.key === 'gstr4.yearOpen'), false);
+    for (const day of ['2024-07-01', '2024-09-15', '2025-03-31']) assert.equal(gstDownloadCovering(day), null, day);
+  });
+
+  it('refuses a business GSTIN whose check digit is wrong, though every other check passes', async () => {
+    const last = OWN.at(-1) === 'A' ? 'B' : 'A';
+    db.run("UPDATE settings SET value = ? WHERE key = 'shop_gstin'", OWN.slice(0, 14) + last);
+    try {
+      answerDialog = path.join(temp.userData, 'bad-digit.json');
+      const answer = await call('reports:gstr4Json', '2024-25', true);
+      assert.equal(answer.success, false);
+      assert.deepEqual(answer.problems.map((p: Rec) => p.table), ['Home']);
+      assert.match(answer.problems[0].message, /fails the GSTIN check digit, so it is not a real registration number, and the portal refuses the WHOLE file/);
+      assert.equal(fs.existsSync(answerDialog), false);
+    } finally {
+      db.run("UPDATE settings SET value = ? WHERE key = 'shop_gstin'", OWN);
+    }
+  });
+
+  it('answers nothing more than a failure without a window to hang the dialog on', async () => {
+    const answer = await invokeChannel('reports:gstr4Json', { windowId: 9999 }, ['2024-25', true, { __qvWindowShop: openShopIdOrNull() }]);
+    assert.deepEqual(answer, { success: false });
+  });
+
+  it('is refused to a user without report rights', async () => {
+    signInStaff(['billing']);
+    for (const [channel, args] of [['reports:gstr4Json', ['2024-25', true]], ['reports:gstr4Years', []]] as const) {
+      const answer = await call(channel, ...args).then((a) => a, (err: Error) => ({ success: false, error: err.message }));
+      assert.equal(answer.success, false, channel);
+      assert.match(String(answer.error), /report/i, channel);
+    }
+    signInAdmin();
+    assert.deepEqual(downloads().length, 1, 'only the one saved earlier');
+  });
+});
+
+describe('joining composition spans', () => {
+  it('lengthens a run only with a span that begins the next day', () => {
+    const cases: [string, { from: string; to: string }[], { from: string; to: string }[]][] = [
+      ['quarters in a row', [{ from: '2024-07-01', to: '2024-09-30' }, { from: '2024-10-01', to: '2024-12-31' }], [{ from: '2024-07-01', to: '2024-12-31' }]],
+      ['a gap of a day', [{ from: '2024-04-01', to: '2024-05-30' }, { from: '2024-06-01', to: '2024-06-30' }], [{ from: '2024-04-01', to: '2024-05-30' }, { from: '2024-06-01', to: '2024-06-30' }]],
+      ['none', [], []],
+    ];
+    for (const [name, spans, want] of cases) assert.deepEqual(compositionRunsOf(spans.map((s) => ({ ...s, compRate: 1 }))), want, name);
+  });
+});
