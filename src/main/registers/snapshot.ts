@@ -21,6 +21,8 @@ import { invoiceSeriesRows, type ParseCache } from '../gst/gstr1/docIssue.ts';
 import { filingFreqOn } from '../gstFacts/calendar.ts';
 import { regularPartOf } from '../gstFacts/schemeHistory.ts';
 import { noteNumberOf } from '../gst/iffMarks.ts';
+import { COMMERCIAL_NOTE_SQL } from '../gst/commercialNote.ts';
+import { jsonListOf, looseRecordOf } from '../../shared/looseJson.ts';
 import { amendmentsForG } from '../gst/amendments.ts';
 
 export interface Heads4 { taxable: number; cgst: number; sgst: number; igst: number }
@@ -223,29 +225,63 @@ function* t13Of(from: string, to: string): Reads<{ totnum: number; cancel: numbe
 }
 
 /**
- * The rule the B2C small signature is made by. It sums the bill lines Table 7
- * files, each with what notes of other periods took off put back, scaled by the
- * bill's discount; notes are not added or taken off on their own, so it is not
- * the full rule 3 and is kept apart from it.
+ * The rule the B2C small signature is made by: the bill lines Table 7 files,
+ * each with what notes of other periods took off put back, scaled by the
+ * bill's discount; then the notes of those bills counted in other periods put
+ * back, and the notes counted here on bills of other periods taken off (with
+ * the bar, only those within their invoice's section 34(2) date). Version 2
+ * is the same rule without the bar.
  */
-export const B2CS_SIG_VERSION = 11;
+export const B2CS_SIG_VERSION = 3;
+export const B2CS_SIG_VERSION_UNBARRED = 2;
+
+const B2CS_BILL = `${LIVE_OR_FULLY_RETURNED} AND NOT ${GSTIN_OK} AND ${DOMESTIC_SQL} AND NOT ${LARGE_B2C_SQL}`;
+const B2CS_GROUP = `COALESCE(b.customer_state_code, '') AS pos, CASE WHEN ${IGST_AT_ISSUE} > 0 THEN 'INTER' ELSE 'INTRA' END AS sply`;
 
 /** The fingerprint of Table 7: place, supply type, rate, taxable and tax per group, groups of nothing left out. */
-export function* b2csSigForG(from: string, to: string): Reads<string | null> {
+export function* b2csSigForG(from: string, to: string, bar = true): Reads<string | null> {
   return yield* guarded((function* () {
     const fold = yield* crossPeriodReturnFold(from, to);
+    const groups = new Map<string, { pos: string; sply: string; rt: number; tx: number; gst: number }>();
+    const add = (pos: string, sply: string, rt: number, tx: number, gst: number) => {
+      const key = `${pos}\u0000${sply}\u0000${rt}`;
+      const g = groups.get(key) ?? { pos, sply, rt, tx: 0, gst: 0 };
+      g.tx += tx;
+      g.gst += gst;
+      groups.set(key, g);
+    };
     const rows = yield* readAll<Record<string, unknown>>(
-      `SELECT COALESCE(b.customer_state_code, '') AS pos, CASE WHEN ${IGST_AT_ISSUE} > 0 THEN 'INTER' ELSE 'INTRA' END AS sply,
-              COALESCE(bi.gst_rate, 0) AS rt, SUM(${fold.tx('bi')} * ${BILL_FACTOR}) AS tx, SUM(${fold.gst('bi')} * ${BILL_FACTOR}) AS gst
+      `SELECT ${B2CS_GROUP}, COALESCE(bi.gst_rate, 0) AS rt, SUM(${fold.tx('bi')} * ${BILL_FACTOR}) AS tx, SUM(${fold.gst('bi')} * ${BILL_FACTOR}) AS gst
        FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
-       WHERE b.bill_date BETWEEN ? AND ? AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND NOT ${GSTIN_OK} AND ${DOMESTIC_SQL}
-         AND NOT ${LARGE_B2C_SQL} AND COALESCE(bi.gst_rate, 0) > 0
+       WHERE b.bill_date BETWEEN ? AND ? AND ${B2CS_BILL} AND ${LINE_ON_BOOKS} AND COALESCE(bi.gst_rate, 0) > 0
        GROUP BY pos, sply, rt`, [from, to, from, to]);
-    return rows
-      .map((r) => ({ pos: String(r.pos ?? ''), sply: String(r.sply), rt: num(r.rt), tx: roundMoney(num(r.tx)), gst: roundMoney(num(r.gst)) }))
-      .filter((r) => r.tx !== 0 || r.gst !== 0)
-      .sort((a, b) => a.pos.localeCompare(b.pos) || a.sply.localeCompare(b.sply) || a.rt - b.rt)
-      .map((r) => [r.pos, r.sply, short(r.rt, 2), short(r.tx, 2), short(r.gst, 2)].join('|'))
+    for (const r of rows) add(String(r.pos ?? ''), String(r.sply), num(r.rt), roundMoney(num(r.tx)), roundMoney(num(r.gst)));
+    const fileDay = noteFileDateSql('sr');
+    const notes = yield* readAll<Record<string, unknown>>(
+      `SELECT sr.id AS note_id, sr.items_json, ${B2CS_GROUP}, CASE WHEN b.bill_date BETWEEN ? AND ? THEN 1 ELSE -1 END AS sign
+       FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+       WHERE ${LIVE_NOTE_SQL} AND ${B2CS_BILL}
+         AND ((b.bill_date BETWEEN ? AND ? AND (${fileDay} > ? OR (${fileDay} < ? AND COALESCE(sr.return_date, '') <> '')))
+           OR (${fileDay} BETWEEN ? AND ? AND (b.bill_date < ? OR b.bill_date > ?)${bar ? ` AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(from))}` : ''}))
+       ORDER BY sr.id`,
+      [from, to, from, to, to, from, from, to, from, to]);
+    for (const n of notes) {
+      const sign = num(n.sign) > 0 ? 1 : -1;
+      for (const raw of jsonListOf(n.items_json)) {
+        const item = looseRecordOf(raw);
+        if (!item) continue;
+        const rt = num(item.gst_rate);
+        if (!(rt > 0)) continue;
+        // What the fold already put back on the bill line is in the line's figure above.
+        if (sign > 0 && typeof item.bill_item_uid === 'string' && fold.has(num(n.note_id), item.bill_item_uid)) continue;
+        add(String(n.pos ?? ''), String(n.sply), rt, num(item.taxable ?? item.taxable_amt) * sign, num(item.gst ?? item.gst_amt) * sign);
+      }
+    }
+    return [...groups.values()]
+      .map((g) => ({ ...g, tx: roundMoney(g.tx), gst: roundMoney(g.gst) }))
+      .filter((g) => g.tx !== 0 || g.gst !== 0)
+      .sort((a, b) => (a.pos < b.pos ? -1 : a.pos > b.pos ? 1 : 0) || (a.sply < b.sply ? -1 : a.sply > b.sply ? 1 : 0) || a.rt - b.rt)
+      .map((g) => [g.pos, g.sply, short(g.rt, 2), short(g.tx, 2), short(g.gst, 2)].join('|'))
       .join(';');
   })());
 }

@@ -7,9 +7,11 @@ import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { FIGURES_PARTLY_RECORDED } from '../../../src/main/registers/marks.ts';
-import { snapshotGapWords } from '../../../src/main/registers/snapshot.ts';
+import { B2CS_SIG_VERSION, b2csSigForG, snapshotGapWords } from '../../../src/main/registers/snapshot.ts';
+import { buildGstr1 } from '../../../src/main/gst/gstr1/build.ts';
+import { runItcNow } from '../../../src/main/gst/itc/run.ts';
 import { worded } from '../../../src/shared/gst/worded.ts';
-import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
+import { validGstin, writeBill, writeNote } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import { call, signIn } from '../billing/saveFixture.ts';
@@ -126,5 +128,45 @@ describe('the words of a record left part-made', () => {
       [['somethingNew'], 'somethingNew'],
     ];
     for (const [gaps, words] of cases) assert.equal(snapshotGapWords(gaps), words, gaps.join());
+  });
+});
+
+describe('the B2C small fingerprint of a filed month', () => {
+  let temp: TempData;
+  let april = 0;
+  const sig = (from: string, to: string, bar = true) => runItcNow(b2csSigForG(from, to, bar));
+  before(async () => {
+    temp = await openFreshShop('qv-b2cs-sig-');
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+    signIn('admin');
+    db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('state_code', '27'), ('shop_gstin', ?)", validGstin('27', 'OWNER'));
+    at('2026-06-20');
+    april = await writeBill({ date: '2026-04-10', stateCode: '27', lines: [{ name: 'Balm', taxable: 1000, rate: 12 }] });
+    assert.equal((await call('reports:markPeriodFiled', { period: '2026-04', kind: 'gstr1', filedOn: '2026-05-11' })).success, true);
+  });
+  after(() => {
+    setClockForTests(null);
+    clearHandlersForTests();
+    closeShop(temp);
+  });
+
+  it('stays as filed when a later return edits the bill, and the return counts in its own month', async () => {
+    const filed = snapshotOf('2026-04', 'gstr1');
+    assert.deepEqual([filed.b2cs, filed.sigv], ['27|INTRA|12|1000|120', B2CS_SIG_VERSION]);
+    // An older note edits the bill in place and records no exact line amounts, so no fold puts it back.
+    writeNote({ billId: april, date: '2026-05-06', lines: [{ rate: 12, taxable: 400, gst: 48 }] }, 1);
+    assert.equal(sig('2026-04-01', '2026-04-30'), filed.b2cs);
+    assert.equal(sig('2026-05-01', '2026-05-31'), '27|INTRA|12|-400|-48');
+    const may = await buildGstr1('2026-05-01', '2026-05-31');
+    assert.equal(may.b2csa, undefined, 'nothing of April moved');
+  });
+
+  it('takes no note past its invoice\'s section 34(2) date off, unless the bar is off', async () => {
+    const old = await writeBill({ date: '2024-05-02', stateCode: '27', lines: [{ name: 'Balm', taxable: 500, rate: 12 }] });
+    // 30 November 2025 was the last day for a note on a sale of 2024-25.
+    writeNote({ billId: old, date: '2026-05-07', lines: [{ rate: 12, taxable: 100, gst: 12 }] }, 2);
+    assert.equal(sig('2026-05-01', '2026-05-31'), '27|INTRA|12|-400|-48');
+    assert.equal(sig('2026-05-01', '2026-05-31', false), '27|INTRA|12|-500|-60');
   });
 });
