@@ -151,6 +151,37 @@ describe('the GSTR-4 file of a year', () => {
     for (const day of ['2024-07-01', '2024-09-15', '2025-03-31']) assert.equal(gstDownloadCovering(day), null, day);
   });
 
+  it('works a filed quarter out under the Rule 7 category it was filed with, and asks for review when that leaves a doubt', async () => {
+    const filedAs = (category: string) => ({
+      v: 'cmp08.2', kind: 'cmp08', period: 'FY2024-Q2', from: '2024-07-01', to: '2024-09-30', dateGiven: true, rate: 1, category, levyBasisV: 4,
+      ratePieces: null, own: { row1: { value: 200_000, igst: 0, cgst: 1000, sgst: 1000, cess: 0 }, row2: { value: 0, igst: 0, cgst: 0, sgst: 0, cess: 0 } },
+      amendments: [], row3: { igst: 0, cgst: 1000, sgst: 1000, cess: 0 }, carryIn: null,
+    });
+    // Settings say manufacturer. Filed as one, nothing is in doubt; filed as a trader, the sale with no rate recorded is.
+    const cases: [string, string[]][] = [
+      ['manufacturer', []],
+      ['trader', ['gstr4.unrecordedSales']],
+    ];
+    for (const [category, doubts] of cases) {
+      db.run("INSERT INTO gst_filed_periods (period, kind, filed_on, snapshot) VALUES ('FY2024-Q2', 'cmp08', '2024-10-15', ?)", JSON.stringify(filedAs(category)));
+      try {
+        asked = null;
+        const answer = await call('reports:gstr4Json', '2024-25', false);
+        if (doubts.length === 0) {
+          assert.deepEqual(answer, { success: false, canceled: true }, category);
+          continue;
+        }
+        assert.equal(answer.needsReview, true, category);
+        assert.equal(asked, null, 'no dialog before the review');
+        const note = answer.notes.find((n: Rec) => n.key === 'gstr4.unrecordedSales');
+        assert.match(note.text, /^01 Jul 2024 to 30 Sep 2024: ₹2,00,000\.00 of sales on 1 line\(s\) in 1 bill\(s\) \(\S+\) has no GST rate of its own recorded/);
+        assert.equal(note.params.base, '₹2,00,000.00');
+      } finally {
+        db.run("DELETE FROM gst_filed_periods WHERE period = 'FY2024-Q2'");
+      }
+    }
+  });
+
   it('refuses a business GSTIN whose check digit is wrong, though every other check passes', async () => {
     const last = OWN.at(-1) === 'A' ? 'B' : 'A';
     db.run("UPDATE settings SET value = ? WHERE key = 'shop_gstin'", OWN.slice(0, 14) + last);
