@@ -27,7 +27,8 @@ import {
 } from './gstr4.ts';
 import { gstr4Table4 } from './inwardSupplies.ts';
 import { filedLevySettings, levyOfDates, LEVY_BASIS_V, quarterStampOf, rule7Category, type Levy, type Rule7 } from './cmp08.ts';
-import { compositionDaysOfQuarter } from './cmp08Filed.ts';
+import { cmp08MarkOf, compositionDaysOfQuarter, type BuildNotes } from './cmp08Filed.ts';
+import { RULE7_CATEGORIES } from '../settings/keys.ts';
 
 /** Days of one quarter on the composition scheme at one rate. */
 export interface CompositionSpan { from: string; to: string; compRate: number }
@@ -40,6 +41,8 @@ export const GSTR4_ACTIVITY_KIND = 'r4_json';
 const YEARS_OFFERED = 6;
 const BILLS_LISTED = 10;
 const NIL = 0.005;
+/** A category whose levy is on the whole turnover, as every CMP-08 was before the category was recorded. */
+const WHOLE_TURNOVER: Rule7 = 'manufacturer';
 
 const QUARTER_STARTS = ['04-01', '07-01', '10-01', '01-01'];
 const QUARTER_ENDS = ['06-30', '09-30', '12-31', '03-31'];
@@ -143,14 +146,20 @@ function readYear(fyAsked: string): YearReading | { fy: string; problems: Gstr4P
   const unrecorded: UnrecordedNote[] = [];
   const todayCategory = rule7Category(readSetting(db, 'gst_comp_rule7', ''), readSetting(db, 'business_category', ''));
   for (const span of spans) {
-    const filed = runItcNow(filedLevySettings(span.from));
+    // A mark that cannot be read is not taken for an unfiled quarter: its Table 6 would then follow today's settings.
+    const markRead: BuildNotes = { incomplete: [] };
+    const filed = runItcNow(filedLevySettings(span.from, markRead));
     const stamp = quarterStampOf(span.from);
+    const mark = filed && stamp ? runItcNow(cmp08MarkOf(stamp, markRead)) : null;
+    // A CMP-08 marked before the category was recorded was worked out on the whole turnover.
+    const recorded: Rule7 | 'whole' | null = !filed ? null
+      : (RULE7_CATEGORIES as readonly string[]).includes(String(mark?.snap?.category ?? '')) ? filed.category : 'whole';
     const compStart = stamp ? compositionDaysOfQuarter(stamp)?.from ?? span.from : span.from;
     const rate = filed && !filed.pieces && span.from === compStart ? filed.rate : span.compRate;
-    const category: Rule7 = filed?.category ?? todayCategory;
+    const category: Rule7 = recorded === 'whole' ? WHOLE_TURNOVER : recorded ?? todayCategory;
     const v = filed?.basisV ?? LEVY_BASIS_V;
     const at = (cat: Rule7, ver: number) => runItcNow(levyOfDates(span.from, span.to, rate, cat, ver, null));
-    const levy = at(category, v);
+    const levy = markRead.incomplete.length > 0 ? null : at(category, v);
     if (!levy) {
       problems.push({
         table: '6', toolMessage: '',
@@ -160,13 +169,13 @@ function readYear(fyAsked: string): YearReading | { fy: string; problems: Gstr4P
     }
     periods.push({ from: span.from, to: span.to, compRate: rate, turnover: levy.row1.value, levyBase: levy.levyBase });
     if (levy.levyBasis.rule === 'unrecorded' && levy.levyBasis.unrecorded) unrecorded.push({ from: span.from, to: span.to, levy });
-    if (filed && filed.category !== todayCategory) {
+    if (recorded && recorded !== todayCategory) {
       const now = at(todayCategory, LEVY_BASIS_V);
       if (now && Math.abs(now.levyBase - levy.levyBase) > NIL) {
-        categoryNotes.push({ from: span.from, to: span.to, filed: filed.category, today: todayCategory, base: levy.levyBase, todayBase: now.levyBase });
+        categoryNotes.push({ from: span.from, to: span.to, filed: recorded, today: todayCategory, base: levy.levyBase, todayBase: now.levyBase });
       }
     }
-    if (filed && filed.category === 'trader' && v < LEVY_BASIS_V) {
+    if (recorded === 'trader' && v < LEVY_BASIS_V) {
       const v4 = at('trader', LEVY_BASIS_V);
       if (v4 && Math.abs(v4.levyBase - levy.levyBase) > NIL) {
         const v3 = v >= 3 ? levy : at('trader', 3);

@@ -182,6 +182,54 @@ describe('the GSTR-4 file of a year', () => {
     }
   });
 
+  it('keeps the whole turnover of a quarter marked before its category was recorded, and names what Settings would give', async () => {
+    const figures = {
+      v: 'cmp08.2', kind: 'cmp08', period: 'FY2024-Q2', from: '2024-07-01', to: '2024-09-30', dateGiven: true, rate: 1,
+      own: { row1: { value: 200_000, igst: 0, cgst: 1000, sgst: 1000, cess: 0 }, row2: { value: 0, igst: 0, cgst: 0, sgst: 0, cess: 0 } },
+      amendments: [], row3: { igst: 0, cgst: 1000, sgst: 1000, cess: 0 }, carryIn: null,
+    };
+    // Today a trader, and the quarter's one sale is of an item marked exempt: a trader's levy base would hold none of it.
+    const exempt = addItem('Steel tumbler', { tax_status: 'exempt', gst_rate: 0 });
+    const line = db.get<Rec>("SELECT bi.id, bi.product_id FROM bill_items bi JOIN bills b ON b.id = bi.bill_id WHERE b.bill_date = '2024-08-05'")!;
+    db.run('UPDATE bill_items SET product_id = ? WHERE id = ?', exempt, line.id);
+    db.run("UPDATE settings SET value = 'trader' WHERE key = 'gst_comp_rule7'");
+    db.run("INSERT INTO gst_filed_periods (period, kind, filed_on, snapshot) VALUES ('FY2024-Q2', 'cmp08', '2024-10-15', ?)", JSON.stringify(figures));
+    try {
+      const answer = await call('reports:gstr4Json', '2024-25', false);
+      assert.equal(answer.needsReview, true);
+      const note = answer.notes.find((n: Rec) => n.key === 'gstr4.category.whole');
+      assert.ok(note, JSON.stringify(answer.notes.map((n: Rec) => n.key)));
+      assert.match(note.text, /^01 Jul 2024 to 30 Sep 2024 is marked as filed with no Rule 7 category recorded\./);
+      assert.deepEqual([note.params.base, note.params.todayBase, note.params.today], ['₹2,00,000.00', '₹0.00', 'a trader']);
+      answerDialog = path.join(temp.userData, 'whole.json');
+      assert.equal((await call('reports:gstr4Json', '2024-25', true)).success, true);
+      const file = JSON.parse(fs.readFileSync(answerDialog, 'utf8'));
+      // The filed quarter keeps its 2,00,000 at the composition rate; the trader's January sale has no rate recorded and stays there too.
+      assert.deepEqual(file.outsupply.filter((r: Rec) => r.rt === 1).map((r: Rec) => r.txval), [300_000]);
+    } finally {
+      db.run("DELETE FROM gst_filed_periods WHERE period = 'FY2024-Q2'");
+      db.run("UPDATE settings SET value = 'manufacturer' WHERE key = 'gst_comp_rule7'");
+      db.run('UPDATE bill_items SET product_id = ? WHERE id = ?', line.product_id, line.id);
+      db.run("DELETE FROM activity_log WHERE action = 'REPORT_DOWNLOADED' AND meta LIKE '%whole.json%'");
+    }
+  });
+
+  it('makes no file when a quarter\'s filed mark cannot be read, rather than take it for unfiled', async () => {
+    db.exec('CREATE TEMP TABLE gst_filed_periods (id INTEGER)');
+    let answer;
+    try {
+      answer = await call('reports:gstr4Json', '2024-25', true);
+    } finally {
+      db.exec('DROP TABLE temp.gst_filed_periods');
+    }
+    assert.equal(answer.success, false);
+    assert.deepEqual(answer.problems.map((p: Rec) => p.message), [
+      'Table 6: the sales figures for 01 Jul 2024 to 30 Sep 2024 could not be read, so no file is made. Open those dates on Reports → GST to see what is wrong, then try again.',
+      'Table 6: the sales figures for 01 Oct 2024 to 31 Dec 2024 could not be read, so no file is made. Open those dates on Reports → GST to see what is wrong, then try again.',
+      'Table 6: the sales figures for 01 Jan 2025 to 31 Mar 2025 could not be read, so no file is made. Open those dates on Reports → GST to see what is wrong, then try again.',
+    ]);
+  });
+
   it('refuses a business GSTIN whose check digit is wrong, though every other check passes', async () => {
     const last = OWN.at(-1) === 'A' ? 'B' : 'A';
     db.run("UPDATE settings SET value = ? WHERE key = 'shop_gstin'", OWN.slice(0, 14) + last);
