@@ -182,35 +182,47 @@ describe('the GSTR-4 file of a year', () => {
     }
   });
 
-  it('keeps the whole turnover of a quarter marked before its category was recorded, and names what Settings would give', async () => {
-    const figures = {
+  it('keeps the base a quarter was filed on, and names what this version and Settings would give', async () => {
+    const figures = (extra: Rec) => ({
       v: 'cmp08.2', kind: 'cmp08', period: 'FY2024-Q2', from: '2024-07-01', to: '2024-09-30', dateGiven: true, rate: 1,
       own: { row1: { value: 200_000, igst: 0, cgst: 1000, sgst: 1000, cess: 0 }, row2: { value: 0, igst: 0, cgst: 0, sgst: 0, cess: 0 } },
-      amendments: [], row3: { igst: 0, cgst: 1000, sgst: 1000, cess: 0 }, carryIn: null,
-    };
-    // Today a trader, and the quarter's one sale is of an item marked exempt: a trader's levy base would hold none of it.
+      amendments: [], row3: { igst: 0, cgst: 1000, sgst: 1000, cess: 0 }, carryIn: null, ...extra,
+    });
+    // Today a trader, and the quarter's one sale is of an item marked exempt: a trader's levy base now holds none of it.
     const exempt = addItem('Steel tumbler', { tax_status: 'exempt', gst_rate: 0 });
     const line = db.get<Rec>("SELECT bi.id, bi.product_id FROM bill_items bi JOIN bills b ON b.id = bi.bill_id WHERE b.bill_date = '2024-08-05'")!;
     db.run('UPDATE bill_items SET product_id = ? WHERE id = ?', exempt, line.id);
     db.run("UPDATE settings SET value = 'trader' WHERE key = 'gst_comp_rule7'");
-    db.run("INSERT INTO gst_filed_periods (period, kind, filed_on, snapshot) VALUES ('FY2024-Q2', 'cmp08', '2024-10-15', ?)", JSON.stringify(figures));
+    const cases: [string, Rec, string, RegExp, Rec][] = [
+      ['marked before the category was recorded', {}, 'gstr4.category.whole',
+        /^01 Jul 2024 to 30 Sep 2024 is marked as filed with no Rule 7 category recorded\./, { base: '₹2,00,000.00', todayBase: '₹0.00', today: 'a trader' }],
+      ['a trader by the first basis version', { category: 'trader', levyBasisV: 1 }, 'gstr4.basis.zero',
+        /^01 Jul 2024 to 30 Sep 2024 is marked as filed, and its CMP-08 was worked out by an earlier version of this app, which put a trader's exempt and nil-rated sales in the levy base/,
+        { base: '₹2,00,000.00', nowBase: '₹0.00' }],
+    ];
     try {
-      const answer = await call('reports:gstr4Json', '2024-25', false);
-      assert.equal(answer.needsReview, true);
-      const note = answer.notes.find((n: Rec) => n.key === 'gstr4.category.whole');
-      assert.ok(note, JSON.stringify(answer.notes.map((n: Rec) => n.key)));
-      assert.match(note.text, /^01 Jul 2024 to 30 Sep 2024 is marked as filed with no Rule 7 category recorded\./);
-      assert.deepEqual([note.params.base, note.params.todayBase, note.params.today], ['₹2,00,000.00', '₹0.00', 'a trader']);
-      answerDialog = path.join(temp.userData, 'whole.json');
-      assert.equal((await call('reports:gstr4Json', '2024-25', true)).success, true);
-      const file = JSON.parse(fs.readFileSync(answerDialog, 'utf8'));
-      // The filed quarter keeps its 2,00,000 at the composition rate; the trader's January sale has no rate recorded and stays there too.
-      assert.deepEqual(file.outsupply.filter((r: Rec) => r.rt === 1).map((r: Rec) => r.txval), [300_000]);
+      for (const [name, extra, key, text, params] of cases) {
+        db.run("INSERT INTO gst_filed_periods (period, kind, filed_on, snapshot) VALUES ('FY2024-Q2', 'cmp08', '2024-10-15', ?)", JSON.stringify(figures(extra)));
+        try {
+          const answer = await call('reports:gstr4Json', '2024-25', false);
+          assert.equal(answer.needsReview, true, name);
+          const note = answer.notes.find((n: Rec) => n.key === key);
+          assert.ok(note, `${name}: ${JSON.stringify(answer.notes.map((n: Rec) => n.key))}`);
+          assert.match(note.text, text, name);
+          for (const [k, v] of Object.entries(params)) assert.equal(note.params[k], v, `${name} ${k}`);
+          answerDialog = path.join(temp.userData, 'kept-base.json');
+          assert.equal((await call('reports:gstr4Json', '2024-25', true)).success, true, name);
+          const file = JSON.parse(fs.readFileSync(answerDialog, 'utf8'));
+          // The filed quarter keeps its 2,00,000 at the composition rate; January's sale has no rate recorded and stays there too.
+          assert.deepEqual(file.outsupply.filter((r: Rec) => r.rt === 1).map((r: Rec) => r.txval), [300_000], name);
+        } finally {
+          db.run("DELETE FROM gst_filed_periods WHERE period = 'FY2024-Q2'");
+        }
+      }
     } finally {
-      db.run("DELETE FROM gst_filed_periods WHERE period = 'FY2024-Q2'");
       db.run("UPDATE settings SET value = 'manufacturer' WHERE key = 'gst_comp_rule7'");
       db.run('UPDATE bill_items SET product_id = ? WHERE id = ?', line.product_id, line.id);
-      db.run("DELETE FROM activity_log WHERE action = 'REPORT_DOWNLOADED' AND meta LIKE '%whole.json%'");
+      db.run("DELETE FROM activity_log WHERE action = 'REPORT_DOWNLOADED' AND meta LIKE '%kept-base.json%'");
     }
   });
 
