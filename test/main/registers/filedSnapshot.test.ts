@@ -7,7 +7,7 @@ import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { FIGURES_PARTLY_RECORDED } from '../../../src/main/registers/marks.ts';
-import { B2CS_SIG_VERSION, b2csSigForG, snapshotGapWords } from '../../../src/main/registers/snapshot.ts';
+import { B2CS_SIG_VERSION, b2csSigForG, snapshotGapWords, t8AdjSigG } from '../../../src/main/registers/snapshot.ts';
 import { buildGstr1 } from '../../../src/main/gst/gstr1/build.ts';
 import { runItcNow } from '../../../src/main/gst/itc/run.ts';
 import { worded } from '../../../src/shared/gst/worded.ts';
@@ -98,6 +98,25 @@ describe('the figures a GSTR-1 or GSTR-3B mark records', () => {
     // Read whole, the same mark warns of nothing.
     assert.deepEqual(await mark('2026-04', 'gstr1'), { success: true, filedOn: '2026-06-11' });
     assert.deepEqual(await unmark('2026-04', 'gstr1'), { success: true });
+  });
+
+  it('puts a later return of a 0% line back in the adjusted nil summary, from the day asked', async () => {
+    const rice = db.get<Rec>("SELECT bill_id FROM bill_items WHERE product_name = 'Rice'")!.bill_id;
+    writeNote({ billId: rice, date: '2026-05-05', lines: [{ rate: 0, taxable: 200, gst: 0 }] }, 9);
+    try {
+      assert.equal((await mark('2026-04', 'gstr1')).success, true);
+      const snap = snapshotOf('2026-04', 'gstr1');
+      // The bill lost the returned 200 in place; as April filed it, it still sold 500.
+      assert.equal(snap.t8, 'INTRA|B2C|unset|300');
+      assert.equal(snap.t8Adj, 'INTRA|B2C|nil|500');
+      const cases: [string, string][] = [['', 'INTRA|B2C|nil|500'], ['2026-05-01', 'INTRA|B2C|nil|500'], ['2026-05-05', 'INTRA|B2C|nil|300']];
+      for (const [after, want] of cases) assert.equal(runItcNow(t8AdjSigG('2026-04-01', '2026-04-30', after)), want, after);
+      assert.deepEqual(await unmark('2026-04', 'gstr1'), { success: true });
+    } finally {
+      db.run("DELETE FROM sale_returns WHERE uid = 'note-9'");
+      db.run("UPDATE bill_items SET taxable_amt = taxable_amt + 200, quantity = quantity + 1 WHERE bill_id = ?", rice);
+      db.run('UPDATE bills SET taxable_amt = taxable_amt + 200, total = total + 200 WHERE id = ?', rice);
+    }
   });
 
   it('keeps the regular days of a period that moved onto composition apart', async () => {
