@@ -205,10 +205,11 @@ function readYear(fyAsked: string): YearReading | { fy: string; problems: Gstr4P
 function unrecordedNote(u: UnrecordedNote): Gstr4Message {
   const basis = u.levy.levyBasis;
   const un = basis.unrecorded!;
-  const more = un.billCount - un.bills.length;
-  const inBills = un.billCount > 0
-    ? ` in ${un.billCount} bill(s) (${un.bills.slice(0, BILLS_LISTED).join(', ')}${more > 0 ? ` and ${more} more` : ''})`
-    : '';
+  const shown = un.bills.slice(0, BILLS_LISTED);
+  const more = un.billCount - shown.length;
+  const inBills = un.billCount > 0 && shown.length > 0
+    ? ` in ${un.billCount} bill(s) (${shown.join(', ')}${more > 0 ? ` and ${more} more` : ''})`
+    : un.billCount > 0 ? ` in ${un.billCount} bill(s)` : '';
   const less = basis.nonGst > NIL ? ` less ${money(basis.nonGst)} of non-GST sales` : '';
   return message(
     'gstr4.unrecordedSales',
