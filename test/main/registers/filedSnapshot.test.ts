@@ -31,15 +31,27 @@ function purchase(fields: Rec): void {
   db.run(`INSERT INTO purchases (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row).map(() => '?').join(', ')})`, ...Object.values(row));
 }
 
+/** A fresh business of Maharashtra answering the billing and report channels, on 20 June 2026. */
+async function returnsShop(prefix: string): Promise<TempData> {
+  const temp = await openFreshShop(prefix);
+  clearHandlersForTests();
+  registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+  signIn('admin');
+  db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('state_code', '27'), ('shop_gstin', ?)", validGstin('27', 'OWNER'));
+  at('2026-06-20');
+  return temp;
+}
+
+function closeReturnsShop(temp: TempData): void {
+  setClockForTests(null);
+  clearHandlersForTests();
+  closeShop(temp);
+}
+
 describe('the figures a GSTR-1 or GSTR-3B mark records', () => {
   let temp: TempData;
   before(async () => {
-    temp = await openFreshShop('qv-filed-snapshot-');
-    clearHandlersForTests();
-    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
-    signIn('admin');
-    db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('state_code', '27'), ('shop_gstin', ?)", validGstin('27', 'OWNER'));
-    at('2026-06-20');
+    temp = await returnsShop('qv-filed-snapshot-');
     const b2b = await writeBill({ date: '2026-04-10', gstin: BUYER, stateCode: '27', lines: [{ name: 'Tabs', taxable: 1000, rate: 12, hsn: '3004' }] });
     await writeBill({ date: '2026-04-12', lines: [{ name: 'Rice', taxable: 500, rate: 0, hsn: '1006' }] });
     const cancelled = await writeBill({ date: '2026-04-14', lines: [{ name: 'Syrup', taxable: 200, rate: 5, hsn: '3004' }] });
@@ -56,11 +68,7 @@ describe('the figures a GSTR-1 or GSTR-3B mark records', () => {
     signIn('admin');
     at('2026-06-20');
   });
-  after(() => {
-    setClockForTests(null);
-    clearHandlersForTests();
-    closeShop(temp);
-  });
+  after(() => closeReturnsShop(temp));
 
   it('records Table 13, the HSN summary as issued, the adjusted nil summary and the reverse-charge pieces', async () => {
     assert.deepEqual(await mark('2026-04', 'gstr3b'), { success: true, filedOn: '2026-06-11' });
@@ -155,20 +163,11 @@ describe('the B2C small fingerprint of a filed month', () => {
   let april = 0;
   const sig = (from: string, to: string, bar = true) => runItcNow(b2csSigForG(from, to, bar));
   before(async () => {
-    temp = await openFreshShop('qv-b2cs-sig-');
-    clearHandlersForTests();
-    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
-    signIn('admin');
-    db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('state_code', '27'), ('shop_gstin', ?)", validGstin('27', 'OWNER'));
-    at('2026-06-20');
+    temp = await returnsShop('qv-b2cs-sig-');
     april = await writeBill({ date: '2026-04-10', stateCode: '27', lines: [{ name: 'Balm', taxable: 1000, rate: 12 }] });
     assert.equal((await call('reports:markPeriodFiled', { period: '2026-04', kind: 'gstr1', filedOn: '2026-05-11' })).success, true);
   });
-  after(() => {
-    setClockForTests(null);
-    clearHandlersForTests();
-    closeShop(temp);
-  });
+  after(() => closeReturnsShop(temp));
 
   it('stays as filed when a later return edits the bill, and the return counts in its own month', async () => {
     const filed = snapshotOf('2026-04', 'gstr1');
