@@ -272,6 +272,20 @@ describe('the GSTR-4 file of a year', () => {
     signInAdmin();
     assert.deepEqual(downloads().length, 1, 'only the one saved earlier');
   });
+
+  it('cuts a quarter at a change of the composition rate, filing each part at its own rate in one stretch', async () => {
+    db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type, gst_comp_rate) VALUES ('2025-02-15', 'composition', '2')");
+    db.run("UPDATE settings SET value = '2' WHERE key = 'gst_comp_rate'");
+    await writeBill({ date: '2025-03-01', lines: [{ name: 'Steel tumbler', taxable: 50_000, rate: 0, hsn: '7323' }] });
+    const { years } = await call('reports:gstr4Years');
+    assert.deepEqual(years.find((y: Rec) => y.fy === '2024-25').stretches, [{ from: '2024-07-01', to: '2025-03-31' }]);
+    answerDialog = path.join(temp.userData, 'two-rates.json');
+    const answer = await call('reports:gstr4Json', '2024-25', true);
+    assert.equal(answer.success, true, JSON.stringify(answer));
+    const file = JSON.parse(fs.readFileSync(answerDialog, 'utf8'));
+    const at = (rt: number) => file.outsupply.filter((r: Rec) => r.rt === rt).map((r: Rec) => r.txval);
+    assert.deepEqual([at(1), at(2)], [[300_000], [50_000]]);
+  });
 });
 
 describe('joining composition spans', () => {
