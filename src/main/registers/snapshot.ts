@@ -456,15 +456,15 @@ export function* filedSnapshotForG(stamp: string, withLedger = false, part?: { f
   if (t8Adj !== null) snap.t8Adj = t8Adj;
   const inv = missing('inv', yield* invDetailForG(from, to));
   if (inv) snap.inv = inv;
+  const cdn = missing('cdn', yield* noteDetailForG(from, to));
+  if (cdn) snap.cdn = cdn;
+  const exp = missing('exp', yield* expDetailForG(from, to));
+  if (exp) snap.exp = exp;
   const b2cs = missing('b2cs', yield* b2csSigForG(from, to));
   if (b2cs !== null) {
     snap.b2cs = b2cs;
     snap.sigv = B2CS_SIG_VERSION;
   }
-  const cdn = missing('cdn', yield* noteDetailForG(from, to));
-  if (cdn) snap.cdn = cdn;
-  const exp = missing('exp', yield* expDetailForG(from, to));
-  if (exp) snap.exp = exp;
   if (withLedger) {
     // What this return carries for earlier filed periods, so later scans count it as declared.
     const ledger = yield* field('amd', amendmentsForG(from, to));
