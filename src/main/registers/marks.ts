@@ -14,7 +14,7 @@ import { runOnOtherShop } from '../gst/gstr1/acrossShops.ts';
 import { filedOnProblem } from '../../shared/gst/filedOn.ts';
 import { worded } from '../../shared/gst/worded.ts';
 import { refusalText } from '../../shared/refusal.ts';
-import { filedSnapshotFor, filedSnapshotForG, type FiledSnapshot } from './snapshot.ts';
+import { filedSnapshotFor, filedSnapshotForG, snapshotGapWords, type FiledSnapshot } from './snapshot.ts';
 import { cmp08SnapshotFor } from './cmp08Block.ts';
 
 export const FILED_KINDS = ['gstr1', 'gstr3b', 'cmp08', 'iff'] as const;
@@ -29,6 +29,7 @@ export const MARK_SWITCHED = 'The business changed while {period} was being mark
 export const ALREADY_RECORDED = '{period} was already recorded as filed on {stored}, so that earlier date is kept: a return is filed once. To record {given} instead, remove the mark, choose that it was ticked by mistake (that also clears the figures recorded with it), and mark it again.';
 export const FIGURES_NOT_RECORDED = '{period} is marked as filed, but the figures in it could not be recorded, so the app cannot tell you later if a change moves this return. Mark it again after fixing the problem the GST report shows.';
 export const CMP08_FIGURES_INCOMPLETE = '{period} is marked as filed, but part of its CMP-08 figures could not be read ({parts}), so no figures were recorded with the mark: a later correction would otherwise be measured from figures that may be too small. Mark it again once the CMP-08 in the sales register shows no warning.';
+export const FIGURES_PARTLY_RECORDED = '{period} is marked as filed with its figures, but part of them could not be read ({parts}) and was left out, so a later change there cannot be named against this return. Mark it again after fixing the problem the GST report shows to record them whole.';
 export const IFF_OVER_CAP = "{period}'s B2B invoices came to {capOver}, more than the {cap} an IFF can carry in a month (Rule 59(2)), so that IFF carried only some of them, and the app cannot tell which. The quarter's GSTR-1 keeps all of them; before you upload it, take out of it the invoices your IFF carried.";
 export const ARN_KEEPS_FIGURES = '{period} was filed from Quorvanta ERP (ARN {arn}), so it was not ticked by mistake and its filed figures stay. You can still remove the mark and keep the figures.';
 export const UNMARK_MISTAKE_ADMIN = 'Only an administrator can remove a mark as ticked by mistake, because that throws away the figures it was filed with. Remove the mark and keep the figures, or ask an administrator.';
@@ -105,7 +106,7 @@ function writeMark(writer: DbWriter, u: Upsert): void {
 }
 
 /** The figures of a mark on the open business; '' when they could not be built. */
-async function figuresOf(period: string, kind: FiledKind, day: string, asFiled: boolean, stored: StoredMark | null, dayGiven: boolean): Promise<{ snapshot: string; capOver: number; incomplete?: string[] } | string> {
+async function figuresOf(period: string, kind: FiledKind, day: string, asFiled: boolean, stored: StoredMark | null, dayGiven: boolean): Promise<{ snapshot: string; capOver: number; incomplete?: string[]; gaps?: string[] } | string> {
   if (kind === 'cmp08') {
     if (!asFiled && stored && stored.snapshot.trim() !== '') return { snapshot: '', capOver: 0 };
     try {
@@ -132,7 +133,9 @@ async function figuresOf(period: string, kind: FiledKind, day: string, asFiled: 
   // A kept record is never replaced but by a filing run, so it is not built again for nothing.
   if (!asFiled && stored && stored.snapshot.trim() !== '') return { snapshot: '', capOver: 0 };
   try {
-    return { snapshot: snapshotText(filedSnapshotFor(period, true)), capOver: 0 };
+    const gaps: string[] = [];
+    const snapshot = snapshotText(filedSnapshotFor(period, true, gaps));
+    return { snapshot, capOver: 0, ...(snapshot !== '' && gaps.length > 0 ? { gaps } : {}) };
   } catch {
     return { snapshot: '', capOver: 0 };
   }
@@ -169,6 +172,7 @@ export async function markPeriodFiledBody(req: MarkRequest, options: { asFiled?:
   if (snapshotFailed) {
     warnings.push(figures.incomplete ? worded(CMP08_FIGURES_INCOMPLETE, { period, parts: figures.incomplete.join('; ') }).text : worded(FIGURES_NOT_RECORDED, { period }).text);
   }
+  if (!snapshotFailed && figures.snapshot !== '' && figures.gaps) warnings.push(worded(FIGURES_PARTLY_RECORDED, { period, parts: snapshotGapWords(figures.gaps) }).text);
   if (figures.capOver > 0) warnings.push(worded(IFF_OVER_CAP, { period, capOver: money(figures.capOver), cap: money(IFF_MONTHLY_CAP) }).text);
   const description = `Marked ${period} as filed (${kind}), filed on ${filedOn}`
     + (dayKept ? ` (${day} was given; the earlier date is kept)` : '') + (snapshotFailed ? ' (the filed figures could not be recorded)' : '');

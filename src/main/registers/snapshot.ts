@@ -12,12 +12,17 @@ import {
   LARGE_B2C_SQL, LIVE_OR_FULLY_RETURNED, aboveB2clThresholdSql,
 } from '../sql/gstDocTests.ts';
 import { noteFileDateSql } from '../gstFacts/crossPeriodNotes.ts';
-import { crossPeriodReturnFold } from '../gst/crossPeriodLines.ts';
 import { UQC_SQL_FOR } from '../gst/gstr1/hsnTable.ts';
 import { runItcNow } from '../gst/itc/run.ts';
 import { table5Inward, type Table5 } from '../gst/itc/table5.ts';
-import { boeImportSql, compoSql, heldOutSql, liveSql, rcmSql } from '../taxCredit/creditTests.ts';
+import { S164_BARRED, boeImportSql, compoSql, heldOutSql, liveSql, purDocInterSql, purPosBarredSql, rcmSql } from '../taxCredit/creditTests.ts';
+import { crossPeriodNilReturns, crossPeriodReturnFold } from '../gst/crossPeriodLines.ts';
+import { invoiceSeriesRows, type ParseCache } from '../gst/gstr1/docIssue.ts';
+import { filingFreqOn } from '../gstFacts/calendar.ts';
+import { regularPartOf } from '../gstFacts/schemeHistory.ts';
 import { noteNumberOf } from '../gst/iffMarks.ts';
+import { COMMERCIAL_NOTE_SQL } from '../gst/commercialNote.ts';
+import { jsonListOf, looseRecordOf } from '../../shared/looseJson.ts';
 import { amendmentsForG } from '../gst/amendments.ts';
 
 export interface Heads4 { taxable: number; cgst: number; sgst: number; igst: number }
@@ -28,16 +33,25 @@ export interface NoteDetail {
 
 export interface ExpDetail { inum: string; idt: string; typ: string; val: number; txval: number; tax: number; sbnum: string; sbdt: string; sbpcode: string }
 
-export interface T3bPieces { writeoffRev: number; rcm: number; compo: number; held: number; impg: number }
+export interface T3bPieces { writeoffRev: number; rcm: number; compo: number; held: number; impg: number; rcmBarred: number; rcmCess: number; imps: number }
+
+/** The figures of the regular days when only a part of the period is on the regular scheme. */
+export interface RegularPartFigures {
+  span: { from: string; to: string };
+  outward?: Heads4; outwardAdj?: Heads4; itc?: { availed: number };
+  t3b?: T3bPieces | null; t5?: Table5 | null; t12?: string; t12i?: string; t8?: string; t8Adj?: string;
+}
 
 export interface FiledSnapshot {
   v: 1; period: string; from?: string; to?: string; error?: string;
+  reg?: RegularPartFigures;
   r42?: { c2: { total: number; igst: number; cgst: number; sgst: number }; d1: { total: number; igst: number; cgst: number; sgst: number } };
   at?: string;
   outward?: Heads4; outwardAdj?: Heads4; itc?: { availed: number };
   t3b?: T3bPieces | null; t5?: Table5 | null;
   counts?: { bills: number; purchases: number };
-  t12?: string; t8?: string; b2cs?: string; sigv?: number;
+  t13?: { totnum: number; cancel: number };
+  t12?: string; t12i?: string; t8?: string; t8Adj?: string; b2cs?: string; sigv?: number;
   inv?: InvDetail[]; cdn?: NoteDetail[]; exp?: ExpDetail[];
   amd?: unknown[];
 }
@@ -103,11 +117,16 @@ function* t3bOf(from: string, to: string): Reads<T3bPieces> {
     `SELECT SUM(COALESCE(w.cgst, 0) + COALESCE(w.sgst, 0) + COALESCE(w.igst, 0)) AS s FROM stock_writeoffs w
      WHERE w.writeoff_date BETWEEN ? AND ? AND ${liveSql('w')}`, [from, to]);
   const sum = (test: string) => `ROUND(SUM(CASE WHEN ${test} THEN COALESCE(p.cgst, 0) + COALESCE(p.sgst, 0) ELSE 0 END), 2)`;
+  // The section 16(4) day is the one of the filing frequency in force when the range begins.
+  const barred = `${rcmSql('p')} AND (${S164_BARRED(filingFreqOn(from), 'p')} OR ${purPosBarredSql('p')})`;
   const [r] = yield* readAll<Record<string, unknown>>(
-    `SELECT ${sum(rcmSql('p'))} AS rcm, ${sum(compoSql('p'))} AS compo, ${sum(heldOutSql('p'))} AS held, ${sum(boeImportSql('p'))} AS impg
+    `SELECT ${sum(rcmSql('p'))} AS rcm, ${sum(compoSql('p'))} AS compo, ${sum(heldOutSql('p'))} AS held, ${sum(boeImportSql('p'))} AS impg,
+            ${sum(barred)} AS rcmBarred, ROUND(SUM(CASE WHEN ${rcmSql('p')} THEN COALESCE(p.cess, 0) ELSE 0 END), 2) AS rcmCess,
+            ${sum(`${rcmSql('p')} AND ${purDocInterSql('p')}`)} AS imps
      FROM purchases p WHERE p.invoice_date BETWEEN ? AND ? AND ${liveSql('p')}`, [from, to]);
   return {
     writeoffRev: roundMoney(num(w?.s)), rcm: roundMoney(num(r?.rcm)), compo: roundMoney(num(r?.compo)), held: roundMoney(num(r?.held)), impg: roundMoney(num(r?.impg)),
+    rcmBarred: roundMoney(num(r?.rcmBarred)), rcmCess: roundMoney(num(r?.rcmCess)), imps: roundMoney(num(r?.imps)),
   };
 }
 
@@ -116,14 +135,26 @@ function short(n: unknown, places: number): string {
   return String(Number(num(n).toFixed(places)));
 }
 
+const hsnSigOfRows = (rows: readonly Record<string, unknown>[]): string =>
+  rows.map((r) => [String(r.hsn ?? ''), short(r.rt, 2), String(r.uqc ?? ''), short(r.q, 3)].join('|')).join(';');
+
 // HSN signature: units sold (paid and free) on the lines of the counted bills.
 function* hsnSigOf(from: string, to: string): Reads<string> {
-  const rows = yield* readAll<Record<string, unknown>>(
+  return hsnSigOfRows(yield* readAll<Record<string, unknown>>(
     `SELECT COALESCE(TRIM(bi.hsn_code), '') AS hsn, COALESCE(bi.gst_rate, 0) AS rt, ${UQC_SQL_FOR('bi')} AS uqc, SUM(${SOLD_QTY_SQL('bi')}) AS q
      FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
      WHERE b.bill_date BETWEEN ? AND ? AND ${BILLS_COUNTED} AND ${LINE_ON_BOOKS}
-     GROUP BY hsn, rt, uqc ORDER BY hsn, rt, uqc`, [from, to]);
-  return rows.map((r) => [String(r.hsn ?? ''), short(r.rt, 2), String(r.uqc ?? ''), short(r.q, 3)].join('|')).join(';');
+     GROUP BY hsn, rt, uqc ORDER BY hsn, rt, uqc`, [from, to]));
+}
+
+// The same signature as issued: bills fully returned still count, and a line's returned units are put back.
+function* hsnIssuedSigOf(from: string, to: string): Reads<string> {
+  return hsnSigOfRows(yield* readAll<Record<string, unknown>>(
+    `SELECT COALESCE(TRIM(bi.hsn_code), '') AS hsn, COALESCE(bi.gst_rate, 0) AS rt, ${UQC_SQL_FOR('bi')} AS uqc,
+            SUM(${SOLD_QTY_SQL('bi')} + COALESCE(bi.returned_qty, 0)) AS q
+     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
+     WHERE b.bill_date BETWEEN ? AND ? AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS}
+     GROUP BY hsn, rt, uqc ORDER BY hsn, rt, uqc`, [from, to]));
 }
 
 /** The 0% lines of domestic bills per supply type, buyer kind and nil kind, scaled by the bill-discount factor. */
@@ -140,30 +171,117 @@ function* nilSigOf(from: string, to: string): Reads<string> {
   return rows.map((r) => [String(r.sply), String(r.who), String(r.kind), short(roundMoney(num(r.amt)), 2)].join('|')).join(';');
 }
 
+const BUYER_GSTIN_SET = "TRIM(COALESCE(b.customer_gstin, '')) <> ''";
+// The four pairs of supply type and buyer kind, as the credit-note reader labels them; the first test that holds names the pair.
+const NIL_PAIRS: Readonly<Record<string, string>> = {
+  INTERB2B: `${IGST_AT_ISSUE} > 0 AND ${BUYER_GSTIN_SET}`,
+  INTERB2C: `${IGST_AT_ISSUE} > 0`,
+  INTRAB2B: BUYER_GSTIN_SET,
+};
+const NIL_COLUMN: Readonly<Record<string, string>> = { expt: 'exempt', ngsup: 'non_gst', nil: 'nil' };
+
 /**
- * The rule the B2C small signature is made by. It sums the bill lines Table 7
- * files, each with what notes of other periods took off put back, scaled by the
- * bill's discount; notes are not added or taken off on their own, so it is not
- * the full rule 3 and is kept apart from it.
+ * The fingerprint of Table 8 and of GSTR-3B 3.1(c) to (e): the 0% lines of the
+ * range's domestic bills with what notes of other periods took off put back,
+ * and the 0% lines of those notes, per supply type, buyer kind and column.
+ * With `after`, only notes dated after that day are put back.
  */
-export const B2CS_SIG_VERSION = 11;
+export function* t8AdjSigG(from: string, to: string, after = ''): Reads<string | null> {
+  return yield* guarded((function* () {
+    const fold = yield* crossPeriodReturnFold(from, to, after);
+    const rows = yield* readAll<Record<string, unknown>>(
+      `SELECT CASE WHEN ${IGST_AT_ISSUE} > 0 THEN 'INTER' ELSE 'INTRA' END AS sply,
+              CASE WHEN ${BUYER_GSTIN_SET} THEN 'B2B' ELSE 'B2C' END AS who,
+              CASE LOWER(TRIM(COALESCE(p.tax_status, ''))) WHEN 'exempt' THEN 'exempt' WHEN 'non_gst' THEN 'non_gst' ELSE 'nil' END AS col,
+              SUM(${fold.tx('bi')} * ${BILL_FACTOR}) AS amt
+       FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN} LEFT JOIN products p ON p.id = bi.product_id
+       WHERE b.bill_date BETWEEN ? AND ? AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND ${DOMESTIC_SQL} AND COALESCE(bi.gst_rate, 0) = 0
+       GROUP BY sply, who, col`, [from, to, from, to]);
+    const sums = new Map<string, number>();
+    const add = (key: string, amount: number) => sums.set(key, (sums.get(key) ?? 0) + Math.round(amount * 100));
+    for (const r of rows) add(`${String(r.sply)}|${String(r.who)}|${String(r.col)}`, roundMoney(num(r.amt)));
+    for (const r of yield* crossPeriodNilReturns(from, to, NIL_PAIRS, fold, after)) {
+      if (r.isExport || r.folded) continue;
+      const pair = r.sply in NIL_PAIRS ? r.sply : 'INTRAB2C';
+      add(`${pair.slice(0, 5)}|${pair.slice(5)}|${NIL_COLUMN[r.kind] ?? 'nil'}`, num(r.taxable));
+    }
+    return [...sums.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([key, paise]) => `${key}|${short(paise / 100, 2)}`).join(';');
+  })());
+}
+
+/** Table 13's invoice series of the regular days of the range: numbers issued and cancelled. */
+function* t13Of(from: string, to: string): Reads<{ totnum: number; cancel: number }> {
+  const part = regularPartOf(from, to);
+  if (part.from > part.to) return { totnum: 0, cancel: 0 };
+  const bills = yield* readAll<{ no: string; live: number }>(
+    `SELECT COALESCE(b.bill_no, '') AS no,
+            CASE WHEN UPPER(TRIM(COALESCE(b.status, ''))) <> 'CANCELLED'
+                   OR EXISTS (SELECT 1 FROM sale_returns ln WHERE ln.bill_id = b.id AND COALESCE(ln.deleted_at, '') = '') THEN 1 ELSE 0 END AS live
+     FROM bills b WHERE b.bill_date BETWEEN ? AND ? AND ${BILL_ON_BOOKS} AND COALESCE(b.status, '') <> 'ESTIMATE'`, [part.from, part.to]);
+  const cache: ParseCache = new Map();
+  const rows = yield* invoiceSeriesRows(bills.map((b) => ({ no: String(b.no ?? ''), live: num(b.live) === 1 })), cache);
+  return { totnum: rows.reduce((t, r) => t + r.totnum, 0), cancel: rows.reduce((t, r) => t + r.cancel, 0) };
+}
+
+/**
+ * The rule the B2C small signature is made by: the bill lines Table 7 files,
+ * each with what notes of other periods took off put back, scaled by the
+ * bill's discount; then the notes of those bills counted in other periods put
+ * back, and the notes counted here on bills of other periods taken off (with
+ * the bar, only those within their invoice's section 34(2) date). Version 2
+ * is the same rule without the bar.
+ */
+export const B2CS_SIG_VERSION = 3;
+export const B2CS_SIG_VERSION_UNBARRED = 2;
+
+const B2CS_BILL = `${LIVE_OR_FULLY_RETURNED} AND NOT ${GSTIN_OK} AND ${DOMESTIC_SQL} AND NOT ${LARGE_B2C_SQL}`;
+const B2CS_GROUP = `COALESCE(b.customer_state_code, '') AS pos, CASE WHEN ${IGST_AT_ISSUE} > 0 THEN 'INTER' ELSE 'INTRA' END AS sply`;
 
 /** The fingerprint of Table 7: place, supply type, rate, taxable and tax per group, groups of nothing left out. */
-export function* b2csSigForG(from: string, to: string): Reads<string | null> {
+export function* b2csSigForG(from: string, to: string, bar = true): Reads<string | null> {
   return yield* guarded((function* () {
     const fold = yield* crossPeriodReturnFold(from, to);
+    const groups = new Map<string, { pos: string; sply: string; rt: number; tx: number; gst: number }>();
+    const add = (pos: string, sply: string, rt: number, tx: number, gst: number) => {
+      const key = `${pos}\u0000${sply}\u0000${rt}`;
+      const g = groups.get(key) ?? { pos, sply, rt, tx: 0, gst: 0 };
+      g.tx += tx;
+      g.gst += gst;
+      groups.set(key, g);
+    };
     const rows = yield* readAll<Record<string, unknown>>(
-      `SELECT COALESCE(b.customer_state_code, '') AS pos, CASE WHEN ${IGST_AT_ISSUE} > 0 THEN 'INTER' ELSE 'INTRA' END AS sply,
-              COALESCE(bi.gst_rate, 0) AS rt, SUM(${fold.tx('bi')} * ${BILL_FACTOR}) AS tx, SUM(${fold.gst('bi')} * ${BILL_FACTOR}) AS gst
+      `SELECT ${B2CS_GROUP}, COALESCE(bi.gst_rate, 0) AS rt, SUM(${fold.tx('bi')} * ${BILL_FACTOR}) AS tx, SUM(${fold.gst('bi')} * ${BILL_FACTOR}) AS gst
        FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
-       WHERE b.bill_date BETWEEN ? AND ? AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND NOT ${GSTIN_OK} AND ${DOMESTIC_SQL}
-         AND NOT ${LARGE_B2C_SQL} AND COALESCE(bi.gst_rate, 0) > 0
+       WHERE b.bill_date BETWEEN ? AND ? AND ${B2CS_BILL} AND ${LINE_ON_BOOKS} AND COALESCE(bi.gst_rate, 0) > 0
        GROUP BY pos, sply, rt`, [from, to, from, to]);
-    return rows
-      .map((r) => ({ pos: String(r.pos ?? ''), sply: String(r.sply), rt: num(r.rt), tx: roundMoney(num(r.tx)), gst: roundMoney(num(r.gst)) }))
-      .filter((r) => r.tx !== 0 || r.gst !== 0)
-      .sort((a, b) => a.pos.localeCompare(b.pos) || a.sply.localeCompare(b.sply) || a.rt - b.rt)
-      .map((r) => [r.pos, r.sply, short(r.rt, 2), short(r.tx, 2), short(r.gst, 2)].join('|'))
+    for (const r of rows) add(String(r.pos ?? ''), String(r.sply), num(r.rt), roundMoney(num(r.tx)), roundMoney(num(r.gst)));
+    const fileDay = noteFileDateSql('sr');
+    const notes = yield* readAll<Record<string, unknown>>(
+      `SELECT sr.id AS note_id, sr.items_json, ${B2CS_GROUP}, CASE WHEN b.bill_date BETWEEN ? AND ? THEN 1 ELSE -1 END AS sign
+       FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+       WHERE ${LIVE_NOTE_SQL} AND ${B2CS_BILL}
+         AND ((b.bill_date BETWEEN ? AND ? AND (${fileDay} > ? OR (${fileDay} < ? AND COALESCE(sr.return_date, '') <> '')))
+           OR (${fileDay} BETWEEN ? AND ? AND (b.bill_date < ? OR b.bill_date > ?)${bar ? ` AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(from))}` : ''}))
+       ORDER BY sr.id`,
+      [from, to, from, to, to, from, from, to, from, to]);
+    for (const n of notes) {
+      const sign = num(n.sign) > 0 ? 1 : -1;
+      for (const raw of jsonListOf(n.items_json)) {
+        const item = looseRecordOf(raw);
+        if (!item) continue;
+        const rt = num(item.gst_rate);
+        if (!(rt > 0)) continue;
+        // What the fold already put back on the bill line is in the line's figure above.
+        if (sign > 0 && typeof item.bill_item_uid === 'string' && fold.has(num(n.note_id), item.bill_item_uid)) continue;
+        add(String(n.pos ?? ''), String(n.sply), rt, num(item.taxable ?? item.taxable_amt) * sign, num(item.gst ?? item.gst_amt) * sign);
+      }
+    }
+    return [...groups.values()]
+      .map((g) => ({ ...g, tx: roundMoney(g.tx), gst: roundMoney(g.gst) }))
+      .filter((g) => g.tx !== 0 || g.gst !== 0)
+      .sort((a, b) => (a.pos < b.pos ? -1 : a.pos > b.pos ? 1 : 0) || (a.sply < b.sply ? -1 : a.sply > b.sply ? 1 : 0) || a.rt - b.rt)
+      .map((g) => [g.pos, g.sply, short(g.rt, 2), short(g.tx, 2), short(g.gst, 2)].join('|'))
       .join(';');
   })());
 }
@@ -243,49 +361,119 @@ export function noteKeyOf(n: { uid?: string; nt_num?: string }): string {
   return String(n.uid ?? '').trim() || String(n.nt_num ?? '').trim();
 }
 
-/** The record of what the period's return declared, from today's books. */
-export function* filedSnapshotForG(stamp: string, withLedger = false, part?: { from: string; to: string }): Reads<FiledSnapshot> {
+/** The guarded fields of a GSTR-1/GSTR-3B record left out because their read failed, by field name (`reg.` for the regular days'). */
+export type SnapshotGaps = string[];
+
+const GAP_WORDS: Readonly<Record<string, string>> = {
+  reg: 'the regular days of the period', r42: 'the Rule 42 confirmation', outward: 'outward supplies', outwardAdj: 'outward supplies as issued', itc: 'input tax credit',
+  t3b: 'the GSTR-3B purchase figures', t5: 'Table 5 inward supplies', t13: 'Table 13 documents', t12: 'the HSN summary', t12i: 'the HSN summary as issued',
+  t8: 'nil-rated and exempt supplies', t8Adj: 'nil-rated and exempt supplies with notes of other periods', inv: 'the invoice list',
+  b2cs: 'the B2C small summary', cdn: 'the credit notes', exp: 'the exports', amd: 'the amendments this return carries',
+};
+
+/** The left-out fields in words, for the mark's warning. */
+export function snapshotGapWords(gaps: readonly string[]): string {
+  return gaps.map((g) => {
+    const own = g.startsWith('reg.') ? g.slice(4) : g;
+    const words = GAP_WORDS[own] ?? own;
+    return g.startsWith('reg.') ? `${words} of the regular days` : words;
+  }).join(', ');
+}
+
+/** The figures `reg` holds, built over the regular days only; a field whose read fails is left out and named in `gaps`. */
+function* regularFiguresOf(from: string, to: string, gaps: SnapshotGaps): Reads<RegularPartFigures> {
+  const out: RegularPartFigures = { span: { from, to } };
+  const field = function* <T>(name: string, reader: Reads<T>): Reads<T | null> {
+    const got = yield* guarded(reader);
+    if (got === null) gaps.push(`reg.${name}`);
+    return got;
+  };
+  const outward = yield* field('outward', outwardOf(from, to));
+  if (outward) out.outward = outward.heads;
+  const adj = yield* field('outwardAdj', outwardAdjOf(from, to));
+  if (adj) out.outwardAdj = adj;
+  const itc = yield* field('itc', itcOf(from, to));
+  if (itc) out.itc = { availed: itc.availed };
+  out.t3b = yield* field('t3b', t3bOf(from, to));
+  out.t5 = yield* field('t5', table5Inward(from, to));
+  out.t12 = (yield* field('t12', hsnSigOf(from, to))) ?? '';
+  out.t12i = (yield* field('t12i', hsnIssuedSigOf(from, to))) ?? '';
+  out.t8 = (yield* field('t8', nilSigOf(from, to))) ?? '';
+  const t8Adj = yield* t8AdjSigG(from, to);
+  if (t8Adj !== null) out.t8Adj = t8Adj;
+  else gaps.push('reg.t8Adj');
+  return out;
+}
+
+/**
+ * The record of what the period's return declared, from today's books. The
+ * names of guarded fields whose read failed go into `gaps` (when given), so
+ * the mark can say the record is not whole.
+ */
+export function* filedSnapshotForG(stamp: string, withLedger = false, part?: { from: string; to: string }, gaps: SnapshotGaps = []): Reads<FiledSnapshot> {
   const span = periodSpanOf(stamp);
   if (!span) return { v: 1, period: stamp, error: 'unrecognised period' };
   const { from, to } = part ?? span;
   const snap: FiledSnapshot = { v: 1, period: stamp.trim(), from, to };
+  const field = function* <T>(name: string, reader: Reads<T>): Reads<T | null> {
+    const got = yield* guarded(reader);
+    if (got === null) gaps.push(name);
+    return got;
+  };
+  const missing = <T>(name: string, got: T | null): T | null => {
+    if (got === null) gaps.push(name);
+    return got;
+  };
   if (!part) {
-    const r42 = yield* guarded(r42Of(stamp.trim()));
+    // Only the regular days belong in GSTR-1 and GSTR-3B: a period partly on another scheme keeps them apart.
+    let regular: ReturnType<typeof regularPartOf> | null = null;
+    try {
+      regular = regularPartOf(from, to);
+    } catch {
+      gaps.push('reg');
+    }
+    if (regular?.part && regular.from <= regular.to) snap.reg = yield* regularFiguresOf(regular.from, regular.to, gaps);
+    const r42 = yield* field('r42', r42Of(stamp.trim()));
     if (r42) snap.r42 = r42;
   }
   snap.at = today();
   // Unguarded on purpose: a record without its totals is no record of the return.
   const outward = yield* outwardOf(from, to);
   snap.outward = outward.heads;
-  const adj = yield* guarded(outwardAdjOf(from, to));
+  const adj = yield* field('outwardAdj', outwardAdjOf(from, to));
   if (adj) snap.outwardAdj = adj;
   const itc = yield* itcOf(from, to);
   snap.itc = { availed: itc.availed };
-  snap.t3b = yield* guarded(t3bOf(from, to));
-  snap.t5 = yield* guarded(table5Inward(from, to));
+  snap.t3b = yield* field('t3b', t3bOf(from, to));
+  snap.t5 = yield* field('t5', table5Inward(from, to));
   snap.counts = { bills: outward.bills, purchases: itc.purchases };
-  snap.t12 = (yield* guarded(hsnSigOf(from, to))) ?? '';
-  snap.t8 = (yield* guarded(nilSigOf(from, to))) ?? '';
-  const inv = yield* invDetailForG(from, to);
+  const t13 = yield* field('t13', t13Of(from, to));
+  if (t13) snap.t13 = t13;
+  snap.t12 = (yield* field('t12', hsnSigOf(from, to))) ?? '';
+  snap.t12i = (yield* field('t12i', hsnIssuedSigOf(from, to))) ?? '';
+  snap.t8 = (yield* field('t8', nilSigOf(from, to))) ?? '';
+  const t8Adj = missing('t8Adj', yield* t8AdjSigG(from, to));
+  if (t8Adj !== null) snap.t8Adj = t8Adj;
+  const inv = missing('inv', yield* invDetailForG(from, to));
   if (inv) snap.inv = inv;
-  const b2cs = yield* b2csSigForG(from, to);
+  const cdn = missing('cdn', yield* noteDetailForG(from, to));
+  if (cdn) snap.cdn = cdn;
+  const exp = missing('exp', yield* expDetailForG(from, to));
+  if (exp) snap.exp = exp;
+  const b2cs = missing('b2cs', yield* b2csSigForG(from, to));
   if (b2cs !== null) {
     snap.b2cs = b2cs;
     snap.sigv = B2CS_SIG_VERSION;
   }
-  const cdn = yield* noteDetailForG(from, to);
-  if (cdn) snap.cdn = cdn;
-  const exp = yield* expDetailForG(from, to);
-  if (exp) snap.exp = exp;
   if (withLedger) {
     // What this return carries for earlier filed periods, so later scans count it as declared.
-    const ledger = yield* guarded(amendmentsForG(from, to));
+    const ledger = yield* field('amd', amendmentsForG(from, to));
     if (ledger && ledger.ledger.length > 0) snap.amd = ledger.ledger;
   }
   return snap;
 }
 
 /** The same record built at once on the open business, so it holds the books of one moment. */
-export function filedSnapshotFor(stamp: string, withLedger = false): FiledSnapshot {
-  return runItcNow(filedSnapshotForG(stamp, withLedger));
+export function filedSnapshotFor(stamp: string, withLedger = false, gaps: SnapshotGaps = []): FiledSnapshot {
+  return runItcNow(filedSnapshotForG(stamp, withLedger, undefined, gaps));
 }

@@ -33,6 +33,7 @@ import { UNMARK_MISTAKE_ADMIN, filedPeriodsList, markPeriodFiledBody, unmarkPeri
 import { installFiledDriftReaders } from '../registers/drift.ts';
 import { installAmendmentsReaders } from '../registers/amendments.ts';
 import { registerItc03Handlers } from '../registers/itc03Channels.ts';
+import { registerGstr4FileHandlers } from '../registers/gstr4FileChannels.ts';
 import { manualReversalsAnswer, rule42Confirm, rule42Status, setManualReversal } from '../registers/reversals.ts';
 
 // The return builders name what moved after filing through these readers.
@@ -104,4 +105,5 @@ export const reportsChannels = {
   ...registerItc03Handlers(),
   ...salesStockChannels,
   ...tallyChannels,
+  ...registerGstr4FileHandlers(),
 };

@@ -296,6 +296,9 @@ export const reportsArgs = {
     maybe(record({ ...registerFilters, kind: maybe(named(z.enum(['bill', 'estimate']), 'register kind')) }, 'register')),
   ),
   ...salesStockArgs,
+  // A year that is no financial year is answered with the year problem, not refused at the edge.
+  'reports:gstr4Json': args(text(CODE_MAX, 'financial year'), maybe(flag('review choice'))),
+  'reports:gstr4Years': args(),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof reportsArgs> = ArgsIn<typeof reportsArgs, K>;
@@ -331,6 +334,25 @@ export interface ReportListChannels extends RegisterChannels {
   'reports:salesRegisterExcel': { args: In<'reports:salesRegisterExcel'>; result: { success: true; path: string; rows: number } | { success: false; error?: string } };
 }
 
+/** A message the screens translate: its template key, the values and the filled text; `lists` holds joined lists by placeholder. */
+export interface Gstr4Message { text: string; key: string; params: Record<string, string | number> }
+export type Gstr4Note = Gstr4Message & { lists?: Record<string, { text: string; parts: Gstr4Message[]; sep: string }> };
+export interface Gstr4FileProblem { table: 'Home' | '4A' | '4B' | '4C' | '4D' | '6'; message: string; toolMessage: string }
+export interface Gstr4FileAdjustment { table: Gstr4FileProblem['table']; kind: string; message: string }
+export type Gstr4JsonAnswer =
+  | { success: false; fy: string; problems: Gstr4FileProblem[] }
+  | { success: false; needsReview: true; fy: string; fileName: string; adjustments: Gstr4FileAdjustment[]; notes: Gstr4Note[] }
+  | { success: false; canceled?: true; error?: string }
+  | { success: true; path: string; fy: string; fileName: string; adjustments: Gstr4FileAdjustment[]; notes: Gstr4Note[] };
+export interface Gstr4YearEntry { fy: string; partYear: boolean; stretches: { from: string; to: string }[] }
+
+/** The GSTR-4 file of a financial year and the years it can be made for. */
+export interface Gstr4FileChannels {
+  'reports:gstr4Json': { args: In<'reports:gstr4Json'>; result: Gstr4JsonAnswer };
+  'reports:gstr4Years': { args: In<'reports:gstr4Years'>; result: { years: Gstr4YearEntry[] } };
+}
+
+
 export interface ReportsChannels extends
   ReportListChannels,
   ReportAdvanceChannels,
@@ -338,7 +360,8 @@ export interface ReportsChannels extends
   GstReturnsChannels,
   Gstr3bFileChannels,
   Itc03Channels,
-  SalesStockChannels {}
+  SalesStockChannels,
+  Gstr4FileChannels {}
 
 export interface NotesSide { count: number; taxable: number; tax: number; amount: number }
 export interface NotesRegisterRow {
