@@ -3,7 +3,7 @@
 // an account of how much of the cost was recorded, estimated or unknown.
 import { db } from '../db/database.ts';
 import { readSetting } from '../db/settings.ts';
-import { runOnOpenShop } from '../db/readLane/onOpenShop.ts';
+import { runPinned } from '../reportKit/pinnedRun.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 import { today } from '../lib/clock.ts';
 import { logWarn } from '../lib/log.ts';
@@ -26,7 +26,6 @@ import { pnlPeriodChoices } from './periods.ts';
 import { computePnlTrend } from './trend.ts';
 import { PNL_SQL, UNCOUNTED_STOCK_FROM } from './sql.ts';
 
-export const PNL_SWITCHED_TEXT = 'Another business was opened while the profit and loss statement was being worked out, so it was not finished. Open that business again and ask for it there.';
 export const RULE42_UNREAD_NOTE = 'The confirmed Rule 42 reversals could not be read, so no reversal line is in these figures and every month with "Both" expenses is shown as not confirmed.';
 
 export const LEVY_NOT_WORKED_NOTE = 'The business was on the composition scheme on some day of these dates. Its composition levy is not worked out in this version, so it is not in these figures.';
@@ -208,7 +207,7 @@ export function trendOfOpenShop(months: number | null | undefined): Promise<PnlT
   const within = compositionTestOf(rows, live);
   const inputs = pnlInputs('', '');
   const monthEnd = (m: string) => new Date(Date.UTC(Number(m.slice(0, 4)), Number(m.slice(5, 7)), 0)).toISOString().slice(0, 10);
-  return runOnOpenShop(computePnlTrend(months ?? 12, inputs, (m) => within(`${m}-01`, monthEnd(m))), () => new Error(PNL_SWITCHED_TEXT));
+  return runPinned(computePnlTrend(months ?? 12, inputs, (m) => within(`${m}-01`, monthEnd(m))));
 }
 
 /** The period choices of the expenses screen. */
@@ -219,5 +218,5 @@ export function periodChoicesOfOpenShop(asked: number | null | undefined): PnlPe
 
 /** The statement of the open business, paced so the windows keep answering. */
 export function pnlOfOpenShop(from: string, to: string): Promise<PnlStatement> {
-  return runOnOpenShop(computePnl(from, to, pnlInputs(from, to)), () => new Error(PNL_SWITCHED_TEXT));
+  return runPinned(computePnl(from, to, pnlInputs(from, to)));
 }

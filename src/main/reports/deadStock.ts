@@ -10,7 +10,8 @@ import { foldName } from '../billing/save/customer.ts';
 import { expiryMonthEnd } from '../../shared/billing/expiry.ts';
 import { addDays } from '../../shared/gst/dueDates.ts';
 import type { DeadStockAnswer, DeadStockRow } from '../../shared/contract/reports.ts';
-import { heldOption, q3, readOne, runPinned } from './salesStockKit.ts';
+import { heldOption, q3, readOne } from './salesStockKit.ts';
+import { runPinned } from '../reportKit/pinnedRun.ts';
 import { r2 } from './install.ts';
 import { COUNTED_ITEM, billItemsDated } from './stockReports.ts';
 

@@ -9,7 +9,8 @@ import { PNL_SQL } from '../pnl/sql.ts';
 import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import type { ItemMovementAnswer, ItemMovementRow, ItemMovementSummary } from '../../shared/contract/reports.ts';
-import { heldOffset, heldOption, q3, readOne, runPinned } from './salesStockKit.ts';
+import { heldOffset, heldOption, q3, readOne } from './salesStockKit.ts';
+import { runPinned } from '../reportKit/pinnedRun.ts';
 import { r2 } from './install.ts';
 
 export const ITEM_MOVEMENT_SORTS = ['sold', 'name', 'value', 'purchased', 'profit'] as const;

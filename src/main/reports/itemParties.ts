@@ -7,7 +7,8 @@ import { PNL_SQL } from '../pnl/sql.ts';
 import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import type { ItemBuyerRow, ItemSupplierRow } from '../../shared/contract/reports.ts';
-import { chunkedG, itemByUidG, q3, runPinned } from './salesStockKit.ts';
+import { chunkedG, itemByUidG, q3 } from './salesStockKit.ts';
+import { runPinned } from '../reportKit/pinnedRun.ts';
 import { mergeParties, r2 } from './install.ts';
 
 export interface ItemPartyOptions { product_uid?: string | null }

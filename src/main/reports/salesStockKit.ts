@@ -1,9 +1,5 @@
 // What the sales and stock reports share: rounding after summing, options held
-// within their bounds, and one runner that answers a report's reads through a
-// reader pinned to the business open when it began, resting between reads.
-import type { EngineRequest } from '../db/readLane/pacedEngine.ts';
-import { openShopReader } from '../db/readLane/readers.ts';
-import { pacer, paceOn } from '../lib/pacedSort.ts';
+// within their bounds, and the paced forms of the installers' helpers.
 import type { Reads } from '../reportKit/engineReads.ts';
 import { roundQty } from '../../shared/money.ts';
 
@@ -34,25 +30,6 @@ export function heldOffset(value: unknown): number {
 export function* readOne<T>(sql: string, params: unknown[] = []): Reads<T | undefined> {
   yield { k: 'pace' };
   return (yield { k: 'get', sql, params }) as T | undefined;
-}
-
-/**
- * Runs a report's reads on a reader pinned to the open business (the read lane
- * when it is armed), giving the main thread back between reads.
- */
-export async function runPinned<T>(engine: Reads<T>): Promise<T> {
-  const reader = openShopReader();
-  const p = pacer();
-  let step = engine.next();
-  while (!step.done) {
-    const request: EngineRequest = step.value;
-    let answer: unknown;
-    if (request.k === 'pace') await paceOn(p);
-    else if (request.k === 'get') answer = await reader.get(request.sql, ...(request.params ?? []));
-    else answer = await reader.all(request.sql, ...(request.params ?? []));
-    step = engine.next(answer);
-  }
-  return step.value;
 }
 
 const SLICE = 500;

@@ -15,7 +15,8 @@ import { addDays } from '../../shared/gst/dueDates.ts';
 import type {
   DailySalesAnswer, DailySalesBill, DaySummary, HourRecord, HourlyDishesAnswer, HourlySalesAnswer, SalesTrendDay,
 } from '../../shared/contract/reports.ts';
-import { heldOffset, heldOption, q3, readOne, runPinned } from './salesStockKit.ts';
+import { heldOffset, heldOption, q3, readOne } from './salesStockKit.ts';
+import { runPinned } from '../reportKit/pinnedRun.ts';
 import { r2 } from './install.ts';
 
 const LIVE_SALE = "b.status NOT IN ('CANCELLED','ESTIMATE')";

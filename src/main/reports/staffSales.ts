@@ -15,7 +15,8 @@ import { regularPartOf } from '../gstFacts/schemeHistory.ts';
 import { crossPeriodNilReturns, crossPeriodReturnFold } from '../gst/crossPeriodLines.ts';
 import { nilSupplyTests } from '../gst/gstr1/nilTable.ts';
 import type { StaffSalesRow, ZeroRateAnswer, ZeroRateRow } from '../../shared/contract/reports.ts';
-import { q3, readOne, runPinned } from './salesStockKit.ts';
+import { q3, readOne } from './salesStockKit.ts';
+import { runPinned } from '../reportKit/pinnedRun.ts';
 import { r2 } from './install.ts';
 
 export const STAFF_SALES_ADMIN_ONLY = "Only an admin can see each staff member's sales.";

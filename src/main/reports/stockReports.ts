@@ -14,7 +14,8 @@ import { expiryMonthEndSql, inDateFrom } from '../../shared/billing/expiry.ts';
 import { addDays } from '../../shared/gst/dueDates.ts';
 import { orderLineFactor } from '../../shared/purchases/orderShortfall.ts';
 import type { ExpiryAnswer, ReorderAnswer, ReorderRow, StockAnswer, StockRow } from '../../shared/contract/reports.ts';
-import { heldOffset, heldOption, q3, readOne, runPinned } from './salesStockKit.ts';
+import { heldOffset, heldOption, q3, readOne } from './salesStockKit.ts';
+import { runPinned } from '../reportKit/pinnedRun.ts';
 
 /** An item is listed: active, on the books and with its stock counted. */
 export const COUNTED_ITEM = `${LIVE_P} AND COALESCE(p.stock_mode, '') <> 'untracked'`;
