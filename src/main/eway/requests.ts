@@ -3,6 +3,7 @@
 // and ends made (the number stored), refused (the marker and the claim given
 // back) or open (the marker stays, so a retry cannot make a second e-way bill
 // unseen). The portal login travels in the body and nowhere else.
+import { logWarn } from '../lib/log.ts';
 import { settingOrEmpty } from '../db/settings.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { now } from '../lib/clock.ts';
@@ -111,7 +112,7 @@ function done(pin: BillPin, ewbNo: string, j: Meta, input: TransportInput | null
     onPinnedBill(pin, (step) => recordEwayBill(step, ewbNo, answer.ewbDate, answer.validUpto, input));
     return { ...answer, saved: true };
   } catch (err) {
-    console.warn('[eway] a made e-way bill was not stored on its bill:', err instanceof Error ? err.message : 'unknown');
+    logWarn('[eway] a made e-way bill was not stored on its bill:', err instanceof Error ? err.message : 'unknown');
     return { ...answer, saved: false, warning };
   }
 }
@@ -120,7 +121,7 @@ function thrownAnswer(err: unknown, direct: boolean): EwayAnswer {
   const message = err instanceof Error && err.message ? err.message : GENERATE_FAILED;
   if (message.includes(EWB_MARKER)) return open(withoutMarker(message));
   if (AGGREGATOR.test(message)) return refused(providerDown(message, direct ? EWAY_PORTAL : EINVOICE_PORTAL, direct));
-  if (!isRefusal(err)) console.warn('[eway] request failed:', message);
+  if (!isRefusal(err)) logWarn('[eway] request failed:', message);
   return refused(isRefusal(err) ? message : GENERATE_FAILED);
 }
 
