@@ -20,6 +20,7 @@ import { gstReturnsArgs } from './gstReturns.ts';
 import { gstinArgs } from './gstin.ts';
 import { gstr2bArgs } from './gstr2b.ts';
 import { ewayArgs } from './eway.ts';
+import { gstFilingArgs } from './gstFiling.ts';
 import { gstr1FileArgs } from './gstr1Files.ts';
 import { gstr3bFileArgs } from './gstr3bFiles.ts';
 import { importArgs } from './import.ts';
@@ -70,6 +71,7 @@ export const CHANNEL_ARGS: ArgsTable = {
   ...gstinArgs,
   ...gstr2bArgs,
   ...ewayArgs,
+  ...gstFilingArgs,
   ...gstr1FileArgs,
   ...gstr3bFileArgs,
   ...importArgs,

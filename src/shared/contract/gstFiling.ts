@@ -1,0 +1,47 @@
+// The channels of filing returns on the GST portal through the filing
+// service: the status of filing for the open business, the filing identity
+// kept on this computer and the portal session.
+import { args, flag, maybe, record, text, type ArgsIn, type ArgsTable } from './kit.ts';
+
+const month = () => text(7, 'month');
+
+export type FilingRet = 'gstr1' | 'iff' | 'gstr3b' | 'gstr2b';
+
+/** Every step's refusal: `reason` names why where the guard or the service gave one. */
+export interface FilingRefused { ok: false; error: string; reason?: string; releaseAfter?: string }
+
+export interface FilingUnsettled { month: string; ret: string; state: string; intentAt: string }
+export interface FilingJournalView { state: string; arn: string; ack: string; filedOn: string; lastError: string; compareOk?: boolean; nil?: boolean }
+
+export type FilingStateAnswer =
+  | { ok: true; eligible: false; why: string; gstin: string; gstinValid: boolean }
+  | {
+    ok: true; eligible: true; why: ''; gstin: string; gstinValid: boolean;
+    username: string; panMasked: string; consented: boolean;
+    session: { held: boolean; until: number };
+    unsettled: FilingUnsettled[];
+    marked: { month: string; ret: string }[];
+    journal: FilingJournalView | null; journal3b: FilingJournalView | null;
+    live: boolean | null; liveWhy: string; quarterly: boolean | null; liveAsked: boolean;
+    shopName: string;
+  };
+
+export type FilingSetupAnswer = { ok: true; username: string; panMasked: string } | FilingRefused;
+export type FilingUsageAnswer = { ok: true; live: boolean; quarterly: boolean } | FilingRefused;
+
+/** The arguments of each channel below, parsed at the edge. */
+export const gstFilingArgs = {
+  'gstFiling:state': args(maybe(record({ month: maybe(month()), quick: maybe(flag('quick')) }))),
+  'gstFiling:setup': args(record({ username: maybe(text(100, 'username')), pan: maybe(text(20, 'PAN')) })),
+  'gstFiling:disconnect': args(),
+  'gstFiling:usage': args(),
+} satisfies ArgsTable;
+
+type In<K extends keyof typeof gstFilingArgs> = ArgsIn<typeof gstFilingArgs, K>;
+
+export interface GstFilingChannels {
+  'gstFiling:state': { args: In<'gstFiling:state'>; result: FilingStateAnswer };
+  'gstFiling:setup': { args: In<'gstFiling:setup'>; result: FilingSetupAnswer };
+  'gstFiling:disconnect': { args: In<'gstFiling:disconnect'>; result: { ok: true } | FilingRefused };
+  'gstFiling:usage': { args: In<'gstFiling:usage'>; result: FilingUsageAnswer };
+}
