@@ -4,7 +4,6 @@
 // is kept needs an administrator; a shared business open only for viewing
 // files nothing.
 import { openShopIdOrNull, remoteShopIsReadOnly } from '../db/database.ts';
-import { setGuardOf } from '../ipc/handlerGuards.ts';
 import type { IpcEvent } from '../ipc/registry.ts';
 import { canUse, isAdmin, permissionRefusal } from '../users/permissions.ts';
 import { isRefusal } from '../../shared/refusal.ts';
@@ -30,7 +29,10 @@ function levelRefusal(level: StepLevel): string {
 
 type Refused = { ok: false; error: string; reason?: string };
 
-/** A filing step: the guards first, then the step; a throw becomes the step's own refusal, never an exception on the page. */
+/**
+ * A filing step: the guards first, then the step; a throw becomes the step's own refusal, never an exception on the page.
+ * The guard is not left to the channel's edge, which would fail the request instead of answering it.
+ */
 export function filingStep<A extends unknown[], R>(level: StepLevel, step: (...args: A) => R | Promise<R>): (event: IpcEvent, ...args: A) => Promise<R | Refused> {
   const wrapped = async (_event: IpcEvent, ...args: A): Promise<R | Refused> => {
     const why = filingEligibility() || levelRefusal(level);
@@ -42,6 +44,5 @@ export function filingStep<A extends unknown[], R>(level: StepLevel, step: (...a
       return { ok: false, error: isRefusal(err) ? err.message : FAILED };
     }
   };
-  if (level === 'reports') setGuardOf(wrapped, { mode: 'all', areas: ['reports'] }, () => levelRefusal('reports'));
   return wrapped;
 }

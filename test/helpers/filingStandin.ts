@@ -1,0 +1,154 @@
+// A local stand-in of the filing service, on node:http at 127.0.0.1 with a
+// random port, started by the tests. It keeps a portal model per GSTIN (its
+// usage, a fixed test OTP, sessions that expire) and answers the actions the
+// program sends to POST {base}/functions/v1/gst-filing, checking the public
+// key. A fault can be set per action to see each way a request can end.
+import http from 'node:http';
+import net from 'node:net';
+import crypto from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+
+export type FilingFault = 'hang' | 'status500' | 'status502' | 'refuse' | 'closeAfterBody';
+
+export interface FilingRequest { action: string; headers: http.IncomingHttpHeaders; body: Record<string, unknown>; raw: string }
+
+export interface PortalModel { live: boolean; why: string; quarterly: boolean; username: string; sessions: Map<string, number> }
+
+export interface FilingStandin {
+  base: string;
+  /** An address on this computer where nothing listens. */
+  closedBase: string;
+  key: string;
+  /** The OTP the portal "sends". */
+  otp: string;
+  requests: FilingRequest[];
+  seen(action: string): FilingRequest[];
+  fault(action: string, fault: FilingFault | null): void;
+  /** The portal model of a GSTIN, made on first use. */
+  portal(gstin: string): PortalModel;
+  /** How long a new session holds, in milliseconds. */
+  sessionMs: number;
+  close(): Promise<void>;
+}
+
+type Answer = { status: number; body?: unknown };
+type Said = Record<string, unknown>;
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export async function startFilingStandin(options: { key?: string; otp?: string } = {}): Promise<FilingStandin> {
+  const key = options.key ?? 'qv-public-test-key';
+  const otp = options.otp ?? '246810';
+  const requests: FilingRequest[] = [];
+  const faults = new Map<string, FilingFault>();
+  const portals = new Map<string, PortalModel>();
+  const hanging = new Set<http.ServerResponse>();
+  const standin = { sessionMs: 20 * 60_000 } as FilingStandin;
+
+  const portal = (gstin: string): PortalModel => {
+    let p = portals.get(gstin);
+    if (!p) {
+      p = { live: true, why: '', quarterly: false, username: '', sessions: new Map() };
+      portals.set(gstin, p);
+    }
+    return p;
+  };
+  const sessionRefusal = (p: PortalModel, said: Said): Answer | null => {
+    const until = p.sessions.get(str(said.session));
+    if (until === undefined || until <= Date.now()) return { status: 200, body: { ok: false, reason: 'session', error: 'The GST portal session has ended.' } };
+    return null;
+  };
+
+  const actions: Record<string, (p: PortalModel, said: Said) => Answer> = {
+    usage: (p) => ({ status: 200, body: { ok: true, live: p.live, quarterly: p.quarterly, ...(p.live ? {} : { why: p.why }) } }),
+    otp: (p, said) => {
+      if (str(said.username) === '') return { status: 200, body: { ok: false, reason: 'username', error: 'No portal username was given.' } };
+      p.username = str(said.username);
+      return { status: 200, body: { ok: true } };
+    },
+    verify: (p, said) => {
+      if (str(said.username) !== p.username || str(said.otp) !== otp) return { status: 200, body: { ok: false, reason: 'otp', error: 'The OTP is not the one the portal sent.' } };
+      const token = crypto.randomBytes(12).toString('hex');
+      const until = Date.now() + standin.sessionMs;
+      p.sessions.set(token, until);
+      return { status: 200, body: { ok: true, session: { token, sessionExpiry: until } } };
+    },
+    refresh: (p, said) => {
+      const refused = sessionRefusal(p, said);
+      if (refused) return refused;
+      p.sessions.delete(str(said.session));
+      return actions.verify(p, { username: p.username, otp });
+    },
+    logout: (p, said) => {
+      p.sessions.delete(str(said.session));
+      return { status: 200, body: { ok: true } };
+    },
+  };
+
+  const faultAnswer = (fault: FilingFault, res: http.ServerResponse, req: http.IncomingMessage): Answer | null => {
+    switch (fault) {
+      case 'hang':
+        hanging.add(res);
+        res.on('close', () => hanging.delete(res));
+        return null;
+      case 'closeAfterBody':
+        req.socket.destroy();
+        return null;
+      case 'status500': return { status: 500, body: { ok: false, reason: 'upstream', error: 'The GST service provider failed (500).' } };
+      case 'status502': return { status: 502 };
+      case 'refuse': return { status: 200, body: { ok: false, reason: 'refused', error: 'The filing service refused this request.' } };
+    }
+  };
+
+  const server = http.createServer((req, res) => {
+    let raw = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => { raw += chunk; });
+    req.on('end', () => {
+      let said: Said = {};
+      try { said = JSON.parse(raw) as Said; } catch { said = {}; }
+      const action = str(said.action);
+      requests.push({ action, headers: req.headers, body: said, raw });
+      const send = ({ status, body }: Answer) => {
+        if (body === undefined) res.writeHead(status).end();
+        else res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+      };
+      if (req.method !== 'POST' || (req.url ?? '').split('?')[0] !== '/functions/v1/gst-filing') return send({ status: 404 });
+      if (req.headers.apikey !== key) return send({ status: 401, body: { ok: false, error: 'Invalid API key.' } });
+      const fault = faults.get(action);
+      if (fault) {
+        const faulty = faultAnswer(fault, res, req);
+        if (faulty) send(faulty);
+        return;
+      }
+      const handler = actions[action];
+      const gstin = str(said.gstin);
+      if (!handler) return send({ status: 400, body: { ok: false, reason: 'action', error: `No action ${action}.` } });
+      if (!/^[0-9]{2}[A-Z0-9]{13}$/.test(gstin)) return send({ status: 400, body: { ok: false, reason: 'gstin', error: 'No GSTIN was given.' } });
+      send(handler(portal(gstin), said));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const closedPort = await freePort();
+  return Object.assign(standin, {
+    base: `http://127.0.0.1:${port}`,
+    closedBase: `http://127.0.0.1:${closedPort}`,
+    key, otp, requests,
+    seen: (action: string) => requests.filter((r) => r.action === action),
+    fault: (action: string, fault: FilingFault | null) => { if (fault) faults.set(action, fault); else faults.delete(action); },
+    portal,
+    close: async () => {
+      for (const res of hanging) res.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  });
+}
