@@ -13,6 +13,7 @@ import { isSentState, journalRow, newestRows, type JournalRow } from './journal.
 import { filingIdentity, heldSession, keepIdentity, maskPan } from './portalStore.ts';
 import { askUsage, endOpenedSessions, endPortalSession, portalUsage } from './session.ts';
 import { filingServiceRefusal } from './service.ts';
+import { readOpenReturns } from './openReturns.ts';
 
 export const PORTAL_DOMAIN = 'gst.gov.in';
 export const USERNAME_FORM = `Type the username you use to log in at ${PORTAL_DOMAIN} (letters, digits, dot, @, dash or underscore).`;
@@ -94,6 +95,7 @@ async function filingState(req: { month?: string | null; quick?: boolean | null 
     live: live ? live.live : null, liveWhy: live?.why ?? '', quarterly: live ? live.quarterly : null,
     liveAsked: valid && (!quick || live !== null),
     shopName: currentShop().name,
+    open: readOpenReturns(),
   };
 }
 

@@ -96,3 +96,9 @@ export function summaryForJournal(summary: unknown): { json: string; kept: boole
   try { json = JSON.stringify(summary) ?? ''; } catch { json = ''; }
   return json.length <= SUMMARY_JSON_MAX ? { json, kept: true } : { json: '', kept: false };
 }
+
+/** Every row in one of the states, oldest first. */
+export function rowsInStates(states: readonly JournalState[]): JournalRow[] {
+  ensureFilingJournal();
+  return db.all<JournalRow>(`SELECT * FROM ${TABLE} WHERE state IN (${states.map(() => '?').join(', ')}) ORDER BY id`, ...states);
+}

@@ -1,6 +1,7 @@
 // The channels of filing returns on the GST portal through the filing
 // service: the status of filing for the open business, the filing identity
 // kept on this computer and the portal session.
+import type { OpenReturns } from '../gst/openReturns.ts';
 import { args, flag, maybe, record, text, type ArgsIn, type ArgsTable } from './kit.ts';
 
 const month = () => text(7, 'month');
@@ -24,6 +25,7 @@ export type FilingStateAnswer =
     journal: FilingJournalView | null; journal3b: FilingJournalView | null;
     live: boolean | null; liveWhy: string; quarterly: boolean | null; liveAsked: boolean;
     shopName: string;
+    open: OpenReturns;
   };
 
 export type FilingSetupAnswer = { ok: true; username: string; panMasked: string } | FilingRefused;

@@ -53,7 +53,7 @@ export async function asViewOnlyShare<T>(fn: () => Promise<T>): Promise<T> {
     const back = readRegistry();
     const e = back.shops.find((s) => s.id === saved.id);
     if (e) {
-      for (const k of Object.keys(e)) delete (e as Record<string, unknown>)[k];
+      for (const k of Object.keys(e)) delete (e as unknown as Record<string, unknown>)[k];
       Object.assign(e, saved);
     }
     writeRegistry(back);

@@ -11,6 +11,7 @@ import { ADMIN_ONLY, VIEW_ONLY } from '../../../src/main/gstFiling/guard.ts';
 import { journalPrepared, setRowState } from '../../../src/main/gstFiling/journal.ts';
 import { resetFilingSessionsForTests } from '../../../src/main/gstFiling/session.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
+import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
 import { asViewOnlyShare, call, filingShop, setSetting, SHOP_GSTIN, type FilingShop } from './fixture.ts';
 
@@ -165,5 +166,37 @@ describe('usage, sessions and the status read', () => {
     assert.equal(f.standin.seen('logout').at(-1)?.body.session, 'tok-123');
     assert.equal(storedSession(SHOP_GSTIN), null);
     assert.deepEqual((await call('gstFiling:state', { quick: true })).session, { held: false, until: 0 });
+  });
+});
+
+describe('the status lists the returns to file now from the books', () => {
+  before(async () => { f = await filingShop('qv-filing-open-'); });
+  after(async () => { setClockForTests(null); await f.close(); });
+  beforeEach(() => signInAdmin());
+
+  it('reads the frequency, the marks and the journal: a run without an answer and a filed run show on their quarter\'s lines', async () => {
+    setClockForTests(() => new Date(2026, 7, 10, 11, 0, 0));
+    setSetting('gst_reg_type', 'regular');
+    setSetting('gst_filing_freq', 'quarterly');
+    for (const kind of ['gstr1', 'gstr3b']) db.run("INSERT INTO gst_filed_periods (period, kind, filed_on, note) VALUES ('FY2025-Q4', ?, '2026-04-12', '')", kind);
+    const before = (await call('gstFiling:state', { quick: true })).open;
+    assert.equal(before.needsFreq, false);
+    assert.deepEqual(before.lines.map((l: { ret: string; stamp: string; due: string; state: string; daysLate: number }) => `${l.ret} ${l.stamp} ${l.due} ${l.state} ${l.daysLate}`), [
+      'gstr1 FY2026-Q1 2026-07-13 late 28', 'gstr3b FY2026-Q1 2026-07-22 late 19', 'iff 2026-07 2026-08-13 open 0', 'pmt06 2026-07 2026-08-25 open 0',
+    ]);
+    const sent = journalPrepared({ run_id: 'q1', gstin: SHOP_GSTIN, ret: 'gstr1', period: '2026-06', payload_sha: 'x' });
+    setRowState(sent.id, 'unknown', { last_error: 'NO_CLEAR_ANSWER' });
+    const filed = journalPrepared({ run_id: 'q1b', gstin: SHOP_GSTIN, ret: 'gstr3b', period: '2026-06', payload_sha: 'y' });
+    setRowState(filed.id, 'filed', { arn: 'AA2406260012345', filed_on: '2026-07-30' });
+    const lines = (await call('gstFiling:state', { quick: true })).open.lines;
+    assert.deepEqual(lines.slice(0, 2).map((l: { ret: string; state: string; run: string; arn: string }) => [l.ret, l.state, l.run, l.arn]), [
+      ['gstr1', 'late', 'unsettled', ''], ['gstr3b', 'filed', '', 'AA2406260012345'],
+    ]);
+  });
+
+  it('asks how the business files before listing anything', async () => {
+    setSetting('gst_filing_freq', '');
+    const open = (await call('gstFiling:state', { quick: true })).open;
+    assert.deepEqual(open, { needsFreq: true, lines: [] });
   });
 });
