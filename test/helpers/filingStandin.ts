@@ -12,7 +12,17 @@ export type FilingFault = 'hang' | 'status500' | 'status502' | 'refuse' | 'close
 
 export interface FilingRequest { action: string; headers: http.IncomingHttpHeaders; body: Record<string, unknown>; raw: string }
 
-export interface PortalModel { live: boolean; why: string; quarterly: boolean; username: string; sessions: Map<string, number> }
+/** What became of a run's last file or payment request, as the service knows it. */
+export interface RunOutcome {
+  outcome: 'filed' | 'paid' | 'not_sent' | 'pending';
+  /** The run's state on the service before the request (`ready`, or `paid` for a paid GSTR-3B). */
+  state?: 'ready' | 'paid';
+  ack?: string; arn?: string; filedOn?: string;
+  /** Milliseconds; before it a release is refused. */
+  releaseAfter?: number;
+}
+
+export interface PortalModel { live: boolean; why: string; quarterly: boolean; username: string; sessions: Map<string, number>; runs: Map<string, RunOutcome> }
 
 export interface FilingStandin {
   base: string;
@@ -56,7 +66,7 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
   const portal = (gstin: string): PortalModel => {
     let p = portals.get(gstin);
     if (!p) {
-      p = { live: true, why: '', quarterly: false, username: '', sessions: new Map() };
+      p = { live: true, why: '', quarterly: false, username: '', sessions: new Map(), runs: new Map() };
       portals.set(gstin, p);
     }
     return p;
@@ -86,6 +96,28 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
       if (refused) return refused;
       p.sessions.delete(str(said.session));
       return actions.verify(p, { username: p.username, otp });
+    },
+    settle: (p, said) => {
+      const run = p.runs.get(str(said.run));
+      if (!run || run.outcome === 'not_sent') return { status: 200, body: { ok: false, reason: 'not_sent', state: run?.state ?? 'ready', error: 'The request never reached the portal.' } };
+      if (run.outcome === 'filed') return { status: 200, body: { ok: true, filed: true, ack: run.ack ?? '', arn: run.arn ?? '', filedOn: run.filedOn ?? '' } };
+      if (run.outcome === 'paid') return { status: 200, body: { ok: true, filed: false, paid: true } };
+      const after = run.releaseAfter ?? 0;
+      return { status: 200, body: { ok: true, filed: false, releasable: Date.now() >= after, releaseAfter: new Date(after).toISOString() } };
+    },
+    track: (p, said) => {
+      const run = p.runs.get(str(said.run));
+      return { status: 200, body: run?.outcome === 'filed' ? { ok: true, filed: true, arn: run.arn ?? '', filedOn: run.filedOn ?? '' } : { ok: true, filed: false } };
+    },
+    release: (p, said) => {
+      if (said.confirmNotFiled !== true) return { status: 400, body: { ok: false, reason: 'confirm', error: 'The release was not confirmed.' } };
+      const run = p.runs.get(str(said.run));
+      if (!run || run.outcome === 'not_sent') return { status: 200, body: { ok: false, reason: 'not_sent', state: run?.state ?? 'ready', error: 'The request never reached the portal.' } };
+      if (run.outcome === 'filed') return { status: 200, body: { ok: false, reason: 'filed', error: 'The portal shows this return as filed.' } };
+      const after = run.releaseAfter ?? 0;
+      if (Date.now() < after) return { status: 200, body: { ok: false, reason: 'too_soon', error: 'It can be given back a day after it was sent.', releaseAfter: new Date(after).toISOString() } };
+      p.runs.delete(str(said.run));
+      return { status: 200, body: { ok: true, state: run.state ?? 'ready' } };
     },
     logout: (p, said) => {
       p.sessions.delete(str(said.session));

@@ -5,9 +5,10 @@ import type { ChannelTableOf } from '../ipc/table.ts';
 import type { FilingJournalView, FilingStateAnswer, GstFilingChannels, gstFilingArgs } from '../../shared/contract/gstFiling.ts';
 import { addAppHook } from '../appServices/hooks.ts';
 import { currentShop } from '../db/registry.ts';
-import { settingOrEmpty } from '../db/settings.ts';
 import { now } from '../lib/clock.ts';
-import { cleanGstin, gstinCheckOk, hasGstinForm } from '../../shared/gst/gstin.ts';
+import { shopGstin } from './gstin.ts';
+import { markFiledRows } from './marking.ts';
+import { releaseRun, settleRun } from './settle.ts';
 import { filingEligibility, filingStep } from './guard.ts';
 import { isSentState, journalRow, newestRows, type JournalRow } from './journal.ts';
 import { filingIdentity, heldSession, keepIdentity, maskPan } from './portalStore.ts';
@@ -24,11 +25,6 @@ export const GSTIN_FIRST = 'Set a valid GSTIN in Settings, Business details firs
 const USERNAME_PATTERN = /^[A-Za-z0-9.@_-]+$/;
 const PAN_PATTERN = /^[A-Z]{5}[0-9]{4}[A-Z]$/;
 
-/** The open business's GSTIN and whether it is a valid one. */
-export function shopGstin(): { gstin: string; valid: boolean } {
-  const gstin = cleanGstin(settingOrEmpty('shop_gstin'));
-  return { gstin, valid: hasGstinForm(gstin) && gstinCheckOk(gstin) };
-}
 
 function setup(req: { username?: string | null; pan?: string | null }): FilingStateAnswerSetup {
   if (typeof req.username === 'string') {
@@ -78,6 +74,8 @@ async function filingState(req: { month?: string | null; quick?: boolean | null 
   const { gstin, valid } = shopGstin();
   const why = filingEligibility();
   if (why) return { ok: true, eligible: false, why, gstin, gstinValid: valid };
+  // A filing whose month could not be marked when it was filed is marked now.
+  const marked = await markFiledRows();
   const identity = filingIdentity();
   const session = valid ? heldSession(gstin, now().getTime()) : null;
   const rows = rowsOrNone();
@@ -89,7 +87,7 @@ async function filingState(req: { month?: string | null; quick?: boolean | null 
     username: identity.username, panMasked: maskPan(identity.pan), consented: identity.consentAt !== '',
     session: { held: session !== null, until: session?.until ?? 0 },
     unsettled: rows.filter((r) => isSentState(r.state)).map((r) => ({ month: r.period, ret: r.ret, state: r.state, intentAt: r.intent_at })),
-    marked: [],
+    marked,
     journal: month ? viewOf(rowOrNone('gstr1', month), 'gstr1') : null,
     journal3b: month ? viewOf(rowOrNone('gstr3b', month), 'gstr3b') : null,
     live: live ? live.live : null, liveWhy: live?.why ?? '', quarterly: live ? live.quarterly : null,
@@ -107,4 +105,6 @@ export const gstFilingChannels = {
   'gstFiling:setup': filingStep('admin', (req: { username?: string | null; pan?: string | null }) => setup(req)),
   'gstFiling:disconnect': filingStep('reports', () => disconnect()),
   'gstFiling:usage': filingStep('reports', () => usage()),
+  'gstFiling:settle': filingStep('reports', (req: { month: string; ret?: string | null }) => settleRun(req)),
+  'gstFiling:release': filingStep('admin', (req: { month: string; ret?: string | null; confirmNotFiled?: boolean | null }) => releaseRun(req)),
 } satisfies ChannelTableOf<GstFilingChannels, typeof gstFilingArgs>;

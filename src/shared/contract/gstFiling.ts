@@ -1,10 +1,12 @@
 // The channels of filing returns on the GST portal through the filing
 // service: the status of filing for the open business, the filing identity
-// kept on this computer and the portal session.
+// kept on this computer, the portal session, and the runs whose answer never
+// came (asked again of the service, or given back by an administrator).
 import type { OpenReturns } from '../gst/openReturns.ts';
-import { args, flag, maybe, record, text, type ArgsIn, type ArgsTable } from './kit.ts';
+import { args, flag, maybe, record, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
 
 const month = () => text(7, 'month');
+const ret = () => maybe(z.enum(['gstr1', 'iff', 'gstr3b']));
 
 export type FilingRet = 'gstr1' | 'iff' | 'gstr3b' | 'gstr2b';
 
@@ -29,6 +31,11 @@ export type FilingStateAnswer =
   };
 
 export type FilingSetupAnswer = { ok: true; username: string; panMasked: string } | FilingRefused;
+export type FilingSettleAnswer =
+  | { ok: true; filed: true; arn: string; filedOn: string; marked: boolean; warning: string }
+  | { ok: true; filed: false; inFlight?: true; putBack?: true; paid?: true; state?: string; releasable?: boolean; releaseAfter?: string; error?: string }
+  | FilingRefused;
+export type FilingReleaseAnswer = { ok: true; state: string; putBack?: true; error: string } | FilingRefused;
 export type FilingUsageAnswer = { ok: true; live: boolean; quarterly: boolean } | FilingRefused;
 
 /** The arguments of each channel below, parsed at the edge. */
@@ -37,6 +44,8 @@ export const gstFilingArgs = {
   'gstFiling:setup': args(record({ username: maybe(text(100, 'username')), pan: maybe(text(20, 'PAN')) })),
   'gstFiling:disconnect': args(),
   'gstFiling:usage': args(),
+  'gstFiling:settle': args(record({ month: month(), ret: ret() })),
+  'gstFiling:release': args(record({ month: month(), ret: ret(), confirmNotFiled: maybe(flag('confirm not filed')) })),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof gstFilingArgs> = ArgsIn<typeof gstFilingArgs, K>;
@@ -46,4 +55,6 @@ export interface GstFilingChannels {
   'gstFiling:setup': { args: In<'gstFiling:setup'>; result: FilingSetupAnswer };
   'gstFiling:disconnect': { args: In<'gstFiling:disconnect'>; result: { ok: true } | FilingRefused };
   'gstFiling:usage': { args: In<'gstFiling:usage'>; result: FilingUsageAnswer };
+  'gstFiling:settle': { args: In<'gstFiling:settle'>; result: FilingSettleAnswer };
+  'gstFiling:release': { args: In<'gstFiling:release'>; result: FilingReleaseAnswer };
 }

@@ -1,0 +1,8 @@
+// The open business's GSTIN as the filing steps read it.
+import { settingOrEmpty } from '../db/settings.ts';
+import { cleanGstin, gstinCheckOk, hasGstinForm } from '../../shared/gst/gstin.ts';
+
+export function shopGstin(): { gstin: string; valid: boolean } {
+  const gstin = cleanGstin(settingOrEmpty('shop_gstin'));
+  return { gstin, valid: hasGstinForm(gstin) && gstinCheckOk(gstin) };
+}
