@@ -22,7 +22,10 @@ export interface RunOutcome {
   releaseAfter?: number;
 }
 
-export interface PortalModel { live: boolean; why: string; quarterly: boolean; username: string; sessions: Map<string, number>; runs: Map<string, RunOutcome> }
+export interface PortalModel { live: boolean; why: string; quarterly: boolean; username: string; sessions: Map<string, number>; runs: Map<string, RunOutcome>;
+  /** The filing frequency the portal holds per quarter of a financial year. */
+  preference: { fy: string; quarters: Record<string, unknown> };
+}
 
 export interface FilingStandin {
   base: string;
@@ -66,7 +69,7 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
   const portal = (gstin: string): PortalModel => {
     let p = portals.get(gstin);
     if (!p) {
-      p = { live: true, why: '', quarterly: false, username: '', sessions: new Map(), runs: new Map() };
+      p = { live: true, why: '', quarterly: false, username: '', sessions: new Map(), runs: new Map(), preference: { fy: '2026-27', quarters: {} } };
       portals.set(gstin, p);
     }
     return p;
@@ -97,6 +100,7 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
       p.sessions.delete(str(said.session));
       return actions.verify(p, { username: p.username, otp });
     },
+    preference: (p) => ({ status: 200, body: { ok: true, fy: p.preference.fy, quarters: p.preference.quarters } }),
     settle: (p, said) => {
       const run = p.runs.get(str(said.run));
       if (!run || run.outcome === 'not_sent') return { status: 200, body: { ok: false, reason: 'not_sent', state: run?.state ?? 'ready', error: 'The request never reached the portal.' } };

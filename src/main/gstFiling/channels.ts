@@ -9,6 +9,7 @@ import { now } from '../lib/clock.ts';
 import { shopGstin } from './gstin.ts';
 import { markFiledRows } from './marking.ts';
 import { releaseRun, settleRun } from './settle.ts';
+import { portalFreq } from './preference.ts';
 import { filingEligibility, filingStep } from './guard.ts';
 import { isSentState, journalRow, newestRows, type JournalRow } from './journal.ts';
 import { filingIdentity, heldSession, keepIdentity, maskPan } from './portalStore.ts';
@@ -105,6 +106,7 @@ export const gstFilingChannels = {
   'gstFiling:setup': filingStep('admin', (req: { username?: string | null; pan?: string | null }) => setup(req)),
   'gstFiling:disconnect': filingStep('reports', () => disconnect()),
   'gstFiling:usage': filingStep('reports', () => usage()),
+  'gstFiling:portalFreq': filingStep('reports', (req: { ask?: boolean | null } | null | undefined) => portalFreq(req)),
   'gstFiling:settle': filingStep('reports', (req: { month: string; ret?: string | null }) => settleRun(req)),
   'gstFiling:release': filingStep('admin', (req: { month: string; ret?: string | null; confirmNotFiled?: boolean | null }) => releaseRun(req)),
 } satisfies ChannelTableOf<GstFilingChannels, typeof gstFilingArgs>;

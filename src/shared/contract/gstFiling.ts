@@ -36,6 +36,12 @@ export type FilingSettleAnswer =
   | { ok: true; filed: false; inFlight?: true; putBack?: true; paid?: true; state?: string; releasable?: boolean; releaseAfter?: string; error?: string }
   | FilingRefused;
 export type FilingReleaseAnswer = { ok: true; state: string; putBack?: true; error: string } | FilingRefused;
+export interface PortalFreqRead {
+  gstin: string; fy: string; quarters: Record<string, 'monthly' | 'quarterly'>; readAt: number;
+  /** The portal's quarter keys whose frequency is not the business's. */
+  differs: string[];
+  verdict: 'same' | 'set' | 'none';
+}
 export type FilingUsageAnswer = { ok: true; live: boolean; quarterly: boolean } | FilingRefused;
 
 /** The arguments of each channel below, parsed at the edge. */
@@ -44,6 +50,7 @@ export const gstFilingArgs = {
   'gstFiling:setup': args(record({ username: maybe(text(100, 'username')), pan: maybe(text(20, 'PAN')) })),
   'gstFiling:disconnect': args(),
   'gstFiling:usage': args(),
+  'gstFiling:portalFreq': args(maybe(record({ ask: maybe(flag('ask the portal')) }))),
   'gstFiling:settle': args(record({ month: month(), ret: ret() })),
   'gstFiling:release': args(record({ month: month(), ret: ret(), confirmNotFiled: maybe(flag('confirm not filed')) })),
 } satisfies ArgsTable;
@@ -55,6 +62,7 @@ export interface GstFilingChannels {
   'gstFiling:setup': { args: In<'gstFiling:setup'>; result: FilingSetupAnswer };
   'gstFiling:disconnect': { args: In<'gstFiling:disconnect'>; result: { ok: true } | FilingRefused };
   'gstFiling:usage': { args: In<'gstFiling:usage'>; result: FilingUsageAnswer };
+  'gstFiling:portalFreq': { args: In<'gstFiling:portalFreq'>; result: { ok: true; read: PortalFreqRead | null; readError?: string; readReason?: string } | FilingRefused };
   'gstFiling:settle': { args: In<'gstFiling:settle'>; result: FilingSettleAnswer };
   'gstFiling:release': { args: In<'gstFiling:release'>; result: FilingReleaseAnswer };
 }
