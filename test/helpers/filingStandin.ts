@@ -25,6 +25,10 @@ export interface RunOutcome {
 export interface PortalModel { live: boolean; why: string; quarterly: boolean; username: string; sessions: Map<string, number>; runs: Map<string, RunOutcome>;
   /** The filing frequency the portal holds per quarter of a financial year. */
   preference: { fy: string; quarters: Record<string, unknown> };
+  /** Runs claimed, oldest first. */
+  claims: { run: string; ret: string; retPeriod: string; takeover: boolean }[];
+  /** Sections kept on the portal from an earlier GSTR-1 upload. */
+  held: string[];
 }
 
 export interface FilingStandin {
@@ -69,7 +73,7 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
   const portal = (gstin: string): PortalModel => {
     let p = portals.get(gstin);
     if (!p) {
-      p = { live: true, why: '', quarterly: false, username: '', sessions: new Map(), runs: new Map(), preference: { fy: '2026-27', quarters: {} } };
+      p = { live: true, why: '', quarterly: false, username: '', sessions: new Map(), runs: new Map(), preference: { fy: '2026-27', quarters: {} }, claims: [], held: [] };
       portals.set(gstin, p);
     }
     return p;
@@ -100,6 +104,12 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
       p.sessions.delete(str(said.session));
       return actions.verify(p, { username: p.username, otp });
     },
+    claim: (p, said) => {
+      const run = `run-${crypto.randomBytes(6).toString('hex')}`;
+      p.claims.push({ run, ret: str(said.ret), retPeriod: str(said.retPeriod), takeover: said.takeover === true });
+      return { status: 200, body: { ok: true, run, state: 'open', resumed: false, takenOver: false } };
+    },
+    r1Held: (p, said) => sessionRefusal(p, said) ?? { status: 200, body: { ok: true, held: p.held.map((sec) => ({ sec })) } },
     preference: (p) => ({ status: 200, body: { ok: true, fy: p.preference.fy, quarters: p.preference.quarters } }),
     settle: (p, said) => {
       const run = p.runs.get(str(said.run));

@@ -10,6 +10,9 @@ import { shopGstin } from './gstin.ts';
 import { markFiledRows } from './marking.ts';
 import { releaseRun, settleRun } from './settle.ts';
 import { portalFreq } from './preference.ts';
+import { r2bPrepare } from './r2b.ts';
+import { connect, sendOtp } from './signIn.ts';
+import type { FilingRet } from '../../shared/contract/gstFiling.ts';
 import { filingEligibility, filingStep } from './guard.ts';
 import { isSentState, journalRow, newestRows, type JournalRow } from './journal.ts';
 import { filingIdentity, heldSession, keepIdentity, maskPan } from './portalStore.ts';
@@ -106,6 +109,9 @@ export const gstFilingChannels = {
   'gstFiling:setup': filingStep('admin', (req: { username?: string | null; pan?: string | null }) => setup(req)),
   'gstFiling:disconnect': filingStep('reports', () => disconnect()),
   'gstFiling:usage': filingStep('reports', () => usage()),
+  'gstFiling:r2bPrepare': filingStep('reports', (req: { month: string }) => r2bPrepare(req)),
+  'gstFiling:sendOtp': filingStep('admin', (req: { month: string; ret?: FilingRet | null; username?: string | null; consent?: boolean | null }) => sendOtp(req)),
+  'gstFiling:connect': filingStep('admin', (req: { month: string; ret?: FilingRet | null; otp?: string | null }) => connect(req)),
   'gstFiling:portalFreq': filingStep('reports', (req: { ask?: boolean | null } | null | undefined) => portalFreq(req)),
   'gstFiling:settle': filingStep('reports', (req: { month: string; ret?: string | null }) => settleRun(req)),
   'gstFiling:release': filingStep('admin', (req: { month: string; ret?: string | null; confirmNotFiled?: boolean | null }) => releaseRun(req)),

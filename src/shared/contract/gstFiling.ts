@@ -7,6 +7,7 @@ import { args, flag, maybe, record, text, z, type ArgsIn, type ArgsTable } from 
 
 const month = () => text(7, 'month');
 const ret = () => maybe(z.enum(['gstr1', 'iff', 'gstr3b']));
+const anyRet = () => maybe(z.enum(['gstr1', 'iff', 'gstr3b', 'gstr2b']));
 
 export type FilingRet = 'gstr1' | 'iff' | 'gstr3b' | 'gstr2b';
 
@@ -42,6 +43,9 @@ export interface PortalFreqRead {
   differs: string[];
   verdict: 'same' | 'set' | 'none';
 }
+export type R2bPrepareAnswer =
+  | { ok: true; run: string; gstin: string; month: string; monthWords: string; session: boolean; username: string; consented: boolean }
+  | { ok: false; error: string; reason?: string; live?: boolean | null; why?: string; gstin?: string; shopName?: string; held?: { device: string; since: string } };
 export type FilingUsageAnswer = { ok: true; live: boolean; quarterly: boolean } | FilingRefused;
 
 /** The arguments of each channel below, parsed at the edge. */
@@ -50,6 +54,9 @@ export const gstFilingArgs = {
   'gstFiling:setup': args(record({ username: maybe(text(100, 'username')), pan: maybe(text(20, 'PAN')) })),
   'gstFiling:disconnect': args(),
   'gstFiling:usage': args(),
+  'gstFiling:r2bPrepare': args(record({ month: month() })),
+  'gstFiling:sendOtp': args(record({ month: month(), ret: anyRet(), username: maybe(text(100, 'username')), consent: maybe(flag('consent')) })),
+  'gstFiling:connect': args(record({ month: month(), ret: anyRet(), otp: maybe(text(12, 'OTP')) })),
   'gstFiling:portalFreq': args(maybe(record({ ask: maybe(flag('ask the portal')) }))),
   'gstFiling:settle': args(record({ month: month(), ret: ret() })),
   'gstFiling:release': args(record({ month: month(), ret: ret(), confirmNotFiled: maybe(flag('confirm not filed')) })),
@@ -62,6 +69,9 @@ export interface GstFilingChannels {
   'gstFiling:setup': { args: In<'gstFiling:setup'>; result: FilingSetupAnswer };
   'gstFiling:disconnect': { args: In<'gstFiling:disconnect'>; result: { ok: true } | FilingRefused };
   'gstFiling:usage': { args: In<'gstFiling:usage'>; result: FilingUsageAnswer };
+  'gstFiling:r2bPrepare': { args: In<'gstFiling:r2bPrepare'>; result: R2bPrepareAnswer };
+  'gstFiling:sendOtp': { args: In<'gstFiling:sendOtp'>; result: { ok: true } | FilingRefused };
+  'gstFiling:connect': { args: In<'gstFiling:connect'>; result: { ok: true; held: { sec: string }[] | null } | FilingRefused };
   'gstFiling:portalFreq': { args: In<'gstFiling:portalFreq'>; result: { ok: true; read: PortalFreqRead | null; readError?: string; readReason?: string } | FilingRefused };
   'gstFiling:settle': { args: In<'gstFiling:settle'>; result: FilingSettleAnswer };
   'gstFiling:release': { args: In<'gstFiling:release'>; result: FilingReleaseAnswer };
