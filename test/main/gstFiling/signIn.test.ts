@@ -88,3 +88,28 @@ describe('signing in to the portal for a filing', () => {
     assert.deepEqual([answer.ok, answer.reason, answer.live, answer.error], [false, 'not_live', false, `Your plan does not include portal filing. ${LOAD_INSTEAD}`]);
   });
 });
+
+describe('the session a step sends', () => {
+  before(async () => { f = await filingShop('qv-filing-session-'); });
+  after(async () => { await f.close(); });
+
+  it('is refreshed near its end only while an upload is followed, and ends when nothing holds', async () => {
+    const { portalSessionFor, SESSION_ENDED } = await import('../../../src/main/gstFiling/signIn.ts');
+    const { keepSession, storedSession } = await import('../../../src/main/gstFiling/portalStore.ts');
+    const p = f.standin.portal(SHOP_GSTIN);
+    p.username = 'u';
+    p.sessions.set('old-token', Date.now() + 60_000);
+    keepSession(SHOP_GSTIN, { token: 'old-token', until: Date.now() + 60_000, run: 'r', retPeriod: '042026', ret: 'gstr1' });
+    const filing = { shopId: 1, gstin: SHOP_GSTIN, month: MONTH, retPeriod: '042026', run: 'r', ret: 'gstr1' as const, quarterly: false, lastRef: '', held: null };
+    const cases: [string, string, (t: string | { token: string }) => void][] = [
+      ['no upload to follow: the session as it is', '', (t) => assert.deepEqual(t, { token: 'old-token' })],
+      ['an upload followed: a fresh token, kept in the store', 'ref-1', (t) => {
+        assert.equal(typeof t === 'object' && t.token !== 'old-token', true);
+        assert.equal(storedSession(SHOP_GSTIN)?.token, typeof t === 'object' ? t.token : '');
+      }],
+    ];
+    for (const [, lastRef, check] of cases) check(await portalSessionFor({ ...filing, lastRef }));
+    keepSession(SHOP_GSTIN, { token: 'gone', until: Date.now() - 1, run: 'r', retPeriod: '042026', ret: 'gstr1' });
+    assert.equal(await portalSessionFor(filing), SESSION_ENDED);
+  });
+});
