@@ -109,6 +109,11 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
       p.claims.push({ run, ret: str(said.ret), retPeriod: str(said.retPeriod), takeover: said.takeover === true });
       return { status: 200, body: { ok: true, run, state: 'open', resumed: false, takenOver: false } };
     },
+    abandon: (p, said) => {
+      const known = p.claims.some((c) => c.run === str(said.run));
+      p.claims = p.claims.filter((c) => c.run !== str(said.run));
+      return known ? { status: 200, body: { ok: true } } : { status: 200, body: { ok: false, reason: 'no_run', error: 'No such run.' } };
+    },
     r1Held: (p, said) => sessionRefusal(p, said) ?? { status: 200, body: { ok: true, held: p.held.map((sec) => ({ sec })) } },
     preference: (p) => ({ status: 200, body: { ok: true, fy: p.preference.fy, quarters: p.preference.quarters } }),
     settle: (p, said) => {

@@ -11,6 +11,7 @@ import { markFiledRows } from './marking.ts';
 import { releaseRun, settleRun } from './settle.ts';
 import { portalFreq } from './preference.ts';
 import { r2bPrepare } from './r2b.ts';
+import { abandonFiling, markFromPortal, portalStatus } from './closing.ts';
 import { connect, sendOtp } from './signIn.ts';
 import type { FilingRet } from '../../shared/contract/gstFiling.ts';
 import { filingEligibility, filingStep } from './guard.ts';
@@ -112,6 +113,9 @@ export const gstFilingChannels = {
   'gstFiling:r2bPrepare': filingStep('reports', (req: { month: string }) => r2bPrepare(req)),
   'gstFiling:sendOtp': filingStep('admin', (req: { month: string; ret?: FilingRet | null; username?: string | null; consent?: boolean | null }) => sendOtp(req)),
   'gstFiling:connect': filingStep('admin', (req: { month: string; ret?: FilingRet | null; otp?: string | null }) => connect(req)),
+  'gstFiling:abandon': filingStep('reports', (req: { month: string; ret?: FilingRet | null }) => abandonFiling(req)),
+  'gstFiling:portalStatus': filingStep('reports', (req: { month: string; ret?: FilingRet | null }) => portalStatus(req)),
+  'gstFiling:markFromPortal': filingStep('admin', (req: { month: string; ret?: FilingRet | null }) => markFromPortal(req)),
   'gstFiling:portalFreq': filingStep('reports', (req: { ask?: boolean | null } | null | undefined) => portalFreq(req)),
   'gstFiling:settle': filingStep('reports', (req: { month: string; ret?: string | null }) => settleRun(req)),
   'gstFiling:release': filingStep('admin', (req: { month: string; ret?: string | null; confirmNotFiled?: boolean | null }) => releaseRun(req)),

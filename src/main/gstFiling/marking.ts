@@ -21,6 +21,11 @@ export function setFilingHooks(next: FilingHooks | null): void {
 }
 const kept = (): FilingHooks => hooks ?? filingHooks;
 
+/** Marks a period filed through the kept hooks. */
+export function markFiledWithHooks(req: Parameters<FilingHooks['markFiled']>[0]): ReturnType<FilingHooks['markFiled']> {
+  return kept().markFiled(req);
+}
+
 export const RET_NAMES: Readonly<Record<string, string>> = { gstr1: 'GSTR-1', iff: 'IFF', gstr3b: 'GSTR-3B', gstr2b: 'GSTR-2B' };
 const retName = (ret: string): string => RET_NAMES[ret] ?? ret.toUpperCase();
 

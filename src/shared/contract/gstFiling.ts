@@ -46,6 +46,9 @@ export interface PortalFreqRead {
 export type R2bPrepareAnswer =
   | { ok: true; run: string; gstin: string; month: string; monthWords: string; session: boolean; username: string; consented: boolean }
   | { ok: false; error: string; reason?: string; live?: boolean | null; why?: string; gstin?: string; shopName?: string; held?: { device: string; since: string } };
+export type PortalStatusAnswer =
+  | { ok: true; filed: { arn: string; filedOn: string } | null; pending: { gstr1: unknown[]; gstr3b: unknown[] }; listed: boolean; r1Filed: boolean }
+  | FilingRefused;
 export type FilingUsageAnswer = { ok: true; live: boolean; quarterly: boolean } | FilingRefused;
 
 /** The arguments of each channel below, parsed at the edge. */
@@ -57,6 +60,9 @@ export const gstFilingArgs = {
   'gstFiling:r2bPrepare': args(record({ month: month() })),
   'gstFiling:sendOtp': args(record({ month: month(), ret: anyRet(), username: maybe(text(100, 'username')), consent: maybe(flag('consent')) })),
   'gstFiling:connect': args(record({ month: month(), ret: anyRet(), otp: maybe(text(12, 'OTP')) })),
+  'gstFiling:abandon': args(record({ month: month(), ret: anyRet() })),
+  'gstFiling:portalStatus': args(record({ month: month(), ret: ret() })),
+  'gstFiling:markFromPortal': args(record({ month: month(), ret: ret() })),
   'gstFiling:portalFreq': args(maybe(record({ ask: maybe(flag('ask the portal')) }))),
   'gstFiling:settle': args(record({ month: month(), ret: ret() })),
   'gstFiling:release': args(record({ month: month(), ret: ret(), confirmNotFiled: maybe(flag('confirm not filed')) })),
@@ -72,6 +78,9 @@ export interface GstFilingChannels {
   'gstFiling:r2bPrepare': { args: In<'gstFiling:r2bPrepare'>; result: R2bPrepareAnswer };
   'gstFiling:sendOtp': { args: In<'gstFiling:sendOtp'>; result: { ok: true } | FilingRefused };
   'gstFiling:connect': { args: In<'gstFiling:connect'>; result: { ok: true; held: { sec: string }[] | null } | FilingRefused };
+  'gstFiling:abandon': { args: In<'gstFiling:abandon'>; result: { ok: true } | FilingRefused };
+  'gstFiling:portalStatus': { args: In<'gstFiling:portalStatus'>; result: PortalStatusAnswer };
+  'gstFiling:markFromPortal': { args: In<'gstFiling:markFromPortal'>; result: { ok: true; filedOn: string; warning: string } | FilingRefused };
   'gstFiling:portalFreq': { args: In<'gstFiling:portalFreq'>; result: { ok: true; read: PortalFreqRead | null; readError?: string; readReason?: string } | FilingRefused };
   'gstFiling:settle': { args: In<'gstFiling:settle'>; result: FilingSettleAnswer };
   'gstFiling:release': { args: In<'gstFiling:release'>; result: FilingReleaseAnswer };

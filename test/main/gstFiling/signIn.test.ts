@@ -113,3 +113,27 @@ describe('the session a step sends', () => {
     assert.equal(await portalSessionFor(filing), SESSION_ENDED);
   });
 });
+
+describe('closing an open filing', () => {
+  before(async () => { f = await filingShop('qv-filing-close-'); });
+  after(async () => { await f.close(); });
+  beforeEach(() => { signInAdmin(); forgetOpenFilingsForTests(); f.standin.fault('abandon', null); });
+
+  it('gives the run back to the service and forgets the filing; a run the service no longer knows counts as given back', async () => {
+    const opened = await call('gstFiling:r2bPrepare', { month: MONTH });
+    f.standin.fault('abandon', 'refuse');
+    const refused = await call('gstFiling:abandon', { month: MONTH, ret: 'gstr2b' });
+    assert.equal(refused.ok, false);
+    f.standin.fault('abandon', null);
+    assert.deepEqual(await call('gstFiling:abandon', { month: MONTH, ret: 'gstr2b' }), { ok: true });
+    assert.equal(f.standin.portal(SHOP_GSTIN).claims.some((c) => c.run === opened.run), false);
+    assert.deepEqual(await call('gstFiling:sendOtp', { month: MONTH, ret: 'gstr2b', username: 'u', consent: true }), { ok: false, error: NO_OPEN_FILING });
+    await call('gstFiling:r2bPrepare', { month: MONTH });
+    f.standin.portal(SHOP_GSTIN).claims.length = 0;
+    assert.deepEqual(await call('gstFiling:abandon', { month: MONTH, ret: 'gstr2b' }), { ok: true });
+  });
+
+  it('refuses to mark a month from the portal without an open filing of that return', async () => {
+    assert.deepEqual(await call('gstFiling:markFromPortal', { month: MONTH, ret: 'gstr1' }), { ok: false, error: NO_OPEN_FILING });
+  });
+});
