@@ -14,9 +14,9 @@ import { r2bPrepare } from './r2b.ts';
 import { abandonFiling, markFromPortal, portalStatus } from './closing.ts';
 import { connect, sendOtp } from './signIn.ts';
 import type { FilingRet } from '../../shared/contract/gstFiling.ts';
-import { filingEligibility, filingStep } from './guard.ts';
+import { filingEligibility, filingStep, NO_BUSINESS } from './guard.ts';
 import { isSentState, journalRow, newestRows, type JournalRow } from './journal.ts';
-import { filingIdentity, heldSession, keepIdentity, maskPan } from './portalStore.ts';
+import { filingIdentity, heldSession, keepIdentity, maskPan, NOT_KEPT, USERNAME_PATTERN } from './portalStore.ts';
 import { askUsage, endOpenedSessions, endPortalSession, portalUsage } from './session.ts';
 import { filingServiceRefusal } from './service.ts';
 import { readOpenReturns } from './openReturns.ts';
@@ -24,10 +24,8 @@ import { readOpenReturns } from './openReturns.ts';
 export const PORTAL_DOMAIN = 'gst.gov.in';
 export const USERNAME_FORM = `Type the username you use to log in at ${PORTAL_DOMAIN} (letters, digits, dot, @, dash or underscore).`;
 export const PAN_FORM = 'Type a PAN of ten characters, like ABCDE1234F.';
-export const NOT_KEPT = 'This computer could not keep it safely, so it was not kept. Try again.';
 export const GSTIN_FIRST = 'Set a valid GSTIN in Settings, Business details first.';
 
-const USERNAME_PATTERN = /^[A-Za-z0-9.@_-]+$/;
 const PAN_PATTERN = /^[A-Z]{5}[0-9]{4}[A-Z]$/;
 
 
@@ -76,8 +74,9 @@ function rowOrNone(ret: string, month: string): JournalRow | null {
 }
 
 async function filingState(req: { month?: string | null; quick?: boolean | null } | null | undefined): Promise<FilingStateAnswer> {
-  const { gstin, valid } = shopGstin();
   const why = filingEligibility();
+  // With no business open there are no settings to read the GSTIN from.
+  const { gstin, valid } = why === NO_BUSINESS ? { gstin: '', valid: false } : shopGstin();
   if (why) return { ok: true, eligible: false, why, gstin, gstinValid: valid };
   // A filing whose month could not be marked when it was filed is marked now.
   const marked = await markFiledRows();

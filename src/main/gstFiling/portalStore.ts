@@ -4,6 +4,10 @@
 import { db } from '../db/database.ts';
 import { readProtected, writeProtected } from '../keystore/protectedStore.ts';
 
+export const NOT_KEPT = 'This computer could not keep it safely, so it was not kept. Try again.';
+/** A portal user name: letters, digits, dots, at signs, dashes and underscores. */
+export const USERNAME_PATTERN = /^[A-Za-z0-9.@_-]+$/;
+
 const IDENTITY_KEY = 'gst-filing/identity';
 const sessionKey = (gstin: string): string => `gst-filing/session/${gstin.toUpperCase()}`;
 const LEGACY_SETTINGS = ['gstfile_username', 'gstfile_pan', 'gstfile_consent_at'] as const;

@@ -7,11 +7,10 @@ import { schemeOnDay } from '../gstFacts/schemeHistory.ts';
 import { filingFreqFor } from '../../shared/gst/scheme.ts';
 import { quarterStart } from '../../shared/gst/dueDates.ts';
 import type { PortalFreqRead } from '../../shared/contract/gstFiling.ts';
-import { shopGstin } from './gstin.ts';
+import { GSTIN_NEEDED, shopGstin } from './gstin.ts';
 import { filingServiceCall, filingServiceRefusal, retPeriodOf } from './service.ts';
 import { monthNow } from './session.ts';
 
-export const GSTIN_NEEDED = 'Set a valid 15-character GSTIN in Settings, Business details first.';
 
 interface Preference { gstin: string; fy: string; quarters: Record<string, 'monthly' | 'quarterly'>; readAt: number }
 const cache = new Map<string, Preference>();

@@ -5,14 +5,13 @@ import { currentShop } from '../db/registry.ts';
 import { mName } from '../../shared/gst/dueDates.ts';
 import { filingIdentity, heldSession } from './portalStore.ts';
 import { keepOpenFiling } from './openFilings.ts';
-import { shopGstin } from './gstin.ts';
+import { GSTIN_NEEDED, shopGstin } from './gstin.ts';
 import { filingServiceCall, filingServiceRefusal, NO_SERVICE_ANSWER, retPeriodOf } from './service.ts';
 import { askUsage } from './session.ts';
 import { now } from '../lib/clock.ts';
 import type { R2bPrepareAnswer } from '../../shared/contract/gstFiling.ts';
 
 export const ONE_MONTH = 'Choose one month to fetch its GSTR-2B.';
-export const GSTIN_NEEDED = 'Set a valid 15-character GSTIN in Settings, Business details first.';
 export const NOT_LIVE = 'Fetching GSTR-2B from the portal is not open for this GSTIN yet.';
 export const LOAD_INSTEAD = 'Download GSTR-2B from the GST portal and load it with Load GSTR-2B JSON.';
 export const SWITCHED_FETCH = 'The business was changed, so nothing was fetched. Open the business you meant and start again.';

@@ -4,7 +4,7 @@
 import { openShopIdOrNull } from '../db/database.ts';
 import { now } from '../lib/clock.ts';
 import type { FilingRet } from '../../shared/contract/gstFiling.ts';
-import { filingIdentity, heldSession, keepIdentity } from './portalStore.ts';
+import { filingIdentity, heldSession, keepIdentity, NOT_KEPT, USERNAME_PATTERN } from './portalStore.ts';
 import { openFilingFor, type OpenFiling } from './openFilings.ts';
 import { filingServiceCall, filingServiceRefusal } from './service.ts';
 import { storePortalSession } from './session.ts';
@@ -17,11 +17,8 @@ export const SWITCHED_SESSION = 'The business was changed, so the session was no
 export const NO_SESSION_OPENED = 'The portal did not open a session. Send the OTP again.';
 export const USERNAME_NEEDED = 'Type the username you use to log in at the GST portal first.';
 export const CONSENT_NEEDED = 'Tick that you agree to let Quorvanta ERP sign in to the GST portal for this business first.';
-export const NOT_KEPT = 'This computer could not keep it safely, so it was not kept. Try again.';
 /** A session with less than this left is refreshed before a step that follows an upload. */
 export const REFRESH_MARGIN_MS = 5 * 60_000;
-
-const USERNAME_PATTERN = /^[A-Za-z0-9.@_-]+$/;
 
 const ctxOf = (f: OpenFiling) => ({ gstin: f.gstin, retPeriod: f.retPeriod, ret: f.ret, quarterly: f.quarterly, run: f.run });
 

@@ -6,7 +6,8 @@ import { db } from '../../../src/main/db/database.ts';
 import { heldLogLines } from '../../../src/main/lib/log.ts';
 import { PROTECTED_STORE_FILE, readProtected, refuseProtectedWritesForTests } from '../../../src/main/keystore/protectedStore.ts';
 import { keepSession, storedSession } from '../../../src/main/gstFiling/portalStore.ts';
-import { NOT_KEPT, PAN_FORM, USERNAME_FORM } from '../../../src/main/gstFiling/channels.ts';
+import { PAN_FORM, USERNAME_FORM } from '../../../src/main/gstFiling/channels.ts';
+import { NOT_KEPT } from '../../../src/main/gstFiling/portalStore.ts';
 import { ADMIN_ONLY, VIEW_ONLY } from '../../../src/main/gstFiling/guard.ts';
 import { journalPrepared, setRowState } from '../../../src/main/gstFiling/journal.ts';
 import { resetFilingSessionsForTests } from '../../../src/main/gstFiling/session.ts';
@@ -198,5 +199,22 @@ describe('the status lists the returns to file now from the books', () => {
     setSetting('gst_filing_freq', '');
     const open = (await call('gstFiling:state', { quick: true })).open;
     assert.deepEqual(open, { needsFreq: true, lines: [] });
+  });
+});
+
+describe('with no business open', () => {
+  it('the status says so and every step refuses without touching anything', async () => {
+    const { closeDatabase } = await import('../../../src/main/db/database.ts');
+    const { NO_BUSINESS } = await import('../../../src/main/gstFiling/guard.ts');
+    const g = await filingShop('qv-filing-closed-');
+    try {
+      signInAdmin();
+      closeDatabase();
+      assert.deepEqual(await call('gstFiling:state', {}), { ok: true, eligible: false, why: NO_BUSINESS, gstin: '', gstinValid: false });
+      assert.deepEqual(await call('gstFiling:setup', { pan: 'ABCDE1234F' }), { ok: false, error: NO_BUSINESS, reason: 'guard' });
+    } finally {
+      setCurrentUser(null);
+      await g.close();
+    }
   });
 });

@@ -1,7 +1,8 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
-import { forgetPreferencesForTests, GSTIN_NEEDED } from '../../../src/main/gstFiling/preference.ts';
+import { forgetPreferencesForTests } from '../../../src/main/gstFiling/preference.ts';
+import { GSTIN_NEEDED } from '../../../src/main/gstFiling/gstin.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
 import { call, filingShop, setSetting, SHOP_GSTIN, type FilingShop } from './fixture.ts';
 
