@@ -137,3 +137,25 @@ describe('closing an open filing', () => {
     assert.deepEqual(await call('gstFiling:markFromPortal', { month: MONTH, ret: 'gstr1' }), { ok: false, error: NO_OPEN_FILING });
   });
 });
+
+describe('at quit', () => {
+  before(async () => { f = await filingShop('qv-filing-quit-'); });
+  after(async () => { await f.close(); });
+
+  it('closes with the service every session this run of the program opened, and forgets it', async () => {
+    const { runAppHooks } = await import('../../../src/main/appServices/hooks.ts');
+    const { storedSession } = await import('../../../src/main/gstFiling/portalStore.ts');
+    signInAdmin();
+    await call('gstFiling:r2bPrepare', { month: MONTH });
+    await call('gstFiling:sendOtp', { month: MONTH, ret: 'gstr2b', username: 'ravi_portal', consent: true });
+    await call('gstFiling:connect', { month: MONTH, ret: 'gstr2b', otp: f.standin.otp });
+    const token = storedSession(SHOP_GSTIN)?.token ?? '';
+    assert.notEqual(token, '');
+    runAppHooks('quitting');
+    assert.equal(storedSession(SHOP_GSTIN), null, 'forgotten at once');
+    // The close goes out in the background of the quit; wait for the service to see it.
+    for (let i = 0; i < 400 && f.standin.seen('logout').length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(f.standin.seen('logout').at(-1)?.body.session, token);
+    assert.equal(f.standin.portal(SHOP_GSTIN).sessions.has(token), false);
+  });
+});
