@@ -14,7 +14,7 @@ import { r2bPrepare } from './r2b.ts';
 import { abandonFiling, markFromPortal, portalStatus } from './closing.ts';
 import { connect, sendOtp } from './signIn.ts';
 import type { FilingRet } from '../../shared/contract/gstFiling.ts';
-import { filingEligibility, filingStep, NO_BUSINESS } from './guard.ts';
+import { filingEligibility, filingStep, levelRefusal, NO_BUSINESS } from './guard.ts';
 import { isSentState, journalRow, newestRows, type JournalRow } from './journal.ts';
 import { filingIdentity, heldSession, keepIdentity, maskPan, NOT_KEPT, USERNAME_PATTERN } from './portalStore.ts';
 import { askUsage, endOpenedSessions, endPortalSession, portalUsage } from './session.ts';
@@ -74,7 +74,8 @@ function rowOrNone(ret: string, month: string): JournalRow | null {
 }
 
 async function filingState(req: { month?: string | null; quick?: boolean | null } | null | undefined): Promise<FilingStateAnswer> {
-  const why = filingEligibility();
+  // The status names the portal login and the runs: a user who may not read reports learns only why not.
+  const why = filingEligibility() || levelRefusal('reports');
   // With no business open there are no settings to read the GSTIN from.
   const { gstin, valid } = why === NO_BUSINESS ? { gstin: '', valid: false } : shopGstin();
   if (why) return { ok: true, eligible: false, why, gstin, gstinValid: valid };

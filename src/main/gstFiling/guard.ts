@@ -22,7 +22,8 @@ export function filingEligibility(): string {
 
 export type StepLevel = 'reports' | 'admin';
 
-function levelRefusal(level: StepLevel): string {
+/** The refusal of a step of that level for the user signed in now, or empty text. */
+export function levelRefusal(level: StepLevel): string {
   if (level === 'admin') return isAdmin() ? '' : ADMIN_ONLY;
   return canUse('reports') ? '' : permissionRefusal('reports');
 }

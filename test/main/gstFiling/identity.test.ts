@@ -112,6 +112,18 @@ describe('who may use the filing steps', () => {
     }
   });
 
+  it('tells a user without the reports permission only why, in the status', async () => {
+    signInAdmin();
+    await call('gstFiling:setup', { username: 'secret_login' });
+    signInStaff(['billing']);
+    const state = await call('gstFiling:state', {});
+    assert.equal(state.eligible, false);
+    assert.match(state.why, /"reports" permission/);
+    assert.equal(JSON.stringify(state).includes('secret_login'), false);
+    signInStaff(['reports']);
+    assert.equal((await call('gstFiling:state', { quick: true })).username, 'secret_login');
+  });
+
   it('refuses every step in a business shared for viewing only, and the status says why', async () => {
     signInAdmin();
     const sentBefore = f.standin.requests.length;
