@@ -33,16 +33,22 @@ export interface JournalRow {
 
 const TABLE = 'gst_filing_journal';
 
-/** Creates the journal, its index and its later columns where missing. */
+/**
+ * Creates the journal, its index and its later columns where missing. Only
+ * reads when all is there: a statement run for nothing would still count as
+ * a write of the books.
+ */
 export function ensureFilingJournal(): void {
-  db.exec(tableSql(TABLE));
   const have = new Set(db.all<{ name: string }>(`PRAGMA table_info(${TABLE})`).map((c) => c.name));
+  if (have.size === 0) db.exec(tableSql(TABLE));
+  const now = have.size === 0 ? new Set(db.all<{ name: string }>(`PRAGMA table_info(${TABLE})`).map((c) => c.name)) : have;
   for (const column of ADDED_COLUMNS[TABLE] ?? []) {
-    if (have.has(column)) continue;
+    if (now.has(column)) continue;
     const sql = addColumnSql(TABLE, column);
     if (sql) db.exec(sql);
   }
-  db.exec(`CREATE INDEX IF NOT EXISTS gst_filing_journal_period ON ${TABLE}(ret, period)`);
+  const indexed = db.get<{ n: number }>("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND name = 'gst_filing_journal_period'");
+  if (!indexed || indexed.n === 0) db.exec(`CREATE INDEX IF NOT EXISTS gst_filing_journal_period ON ${TABLE}(ret, period)`);
 }
 
 export const isSentState = (state: string): boolean => (SENT_STATES as readonly string[]).includes(state);

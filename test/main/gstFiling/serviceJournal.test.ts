@@ -103,3 +103,17 @@ describe('the filing journal', () => {
     assert.deepEqual(summaryForJournal(big), { json: '', kept: false });
   });
 });
+
+describe('reading the journal', () => {
+  before(async () => { f = await filingShop('qv-filing-reads-'); });
+  after(async () => { await f.close(); });
+
+  it('writes nothing to the books once the table is there', async () => {
+    const { writeEpoch } = await import('../../../src/main/db/database.ts');
+    ensureFilingJournal();
+    const before = writeEpoch();
+    ensureFilingJournal();
+    journalRow('gstr1', '2026-04');
+    assert.equal(writeEpoch(), before);
+  });
+});
