@@ -47,6 +47,7 @@ import { statementChannels } from './statement/channels.ts';
 import { gstinChannels } from './gstin/channels.ts';
 import { gstr2bChannels } from './gstr2b/channels.ts';
 import { ewayChannels } from './eway/channels.ts';
+import { gstFilingChannels } from './gstFiling/channels.ts';
 import { walldataChannels } from './walldata/channels.ts';
 import { einvoiceChannels } from './irn/channels.ts';
 
@@ -92,6 +93,7 @@ const TABLES = [
   ['recyclebin', recyclebinChannels],
   ['eway', ewayChannels],
   ['einvoice', einvoiceChannels],
+  ['gstFiling', gstFilingChannels],
   ['phonePdf', phonePdfChannels],
   ['remote', remoteChannels],
   ['gstr2b', gstr2bChannels],

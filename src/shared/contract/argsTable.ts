@@ -22,6 +22,7 @@ import { gstinArgs } from './gstin.ts';
 import { gstr2bArgs } from './gstr2b.ts';
 import { ewayArgs } from './eway.ts';
 import { einvoiceArgs } from './einvoice.ts';
+import { gstFilingArgs } from './gstFiling.ts';
 import { gstr1FileArgs } from './gstr1Files.ts';
 import { gstr3bFileArgs } from './gstr3bFiles.ts';
 import { importArgs } from './import.ts';
@@ -73,6 +74,7 @@ export const CHANNEL_ARGS: ArgsTable = {
   ...gstr2bArgs,
   ...ewayArgs,
   ...einvoiceArgs,
+  ...gstFilingArgs,
   ...gstr1FileArgs,
   ...gstr3bFileArgs,
   ...importArgs,

@@ -31,6 +31,7 @@ import type { GstinChannels } from './gstin.ts';
 import type { Gstr2bChannels } from './gstr2b.ts';
 import type { EwayChannels } from './eway.ts';
 import type { EinvoiceChannels } from './einvoice.ts';
+import type { GstFilingChannels } from './gstFiling.ts';
 import type { SuppliersChannels } from './suppliers.ts';
 import type { UnitsChannels } from './units.ts';
 import type { WriteoffsChannels } from './writeoffs.ts';
@@ -65,6 +66,7 @@ export interface ChannelMap extends
   FeedbackChannels,
   FxChannels,
   GstinChannels,
+  GstFilingChannels,
   Gstr2bChannels,
   ImportChannels,
   LanChannels,

@@ -1,0 +1,122 @@
+// The request channels of filing through the GST portal. Every step but the
+// status read goes through `filingStep`, which answers the guard's refusal in
+// the step's own shape; the status read reports the guard's text itself.
+import type { ChannelTableOf } from '../ipc/table.ts';
+import type { FilingJournalView, FilingStateAnswer, GstFilingChannels, gstFilingArgs } from '../../shared/contract/gstFiling.ts';
+import { addAppHook } from '../appServices/hooks.ts';
+import { currentShop } from '../db/registry.ts';
+import { now } from '../lib/clock.ts';
+import { shopGstin } from './gstin.ts';
+import { markFiledRows } from './marking.ts';
+import { releaseRun, settleRun } from './settle.ts';
+import { portalFreq } from './preference.ts';
+import { r2bPrepare } from './r2b.ts';
+import { abandonFiling, markFromPortal, portalStatus } from './closing.ts';
+import { connect, sendOtp } from './signIn.ts';
+import type { FilingRet } from '../../shared/contract/gstFiling.ts';
+import { filingEligibility, filingStep, levelRefusal, NO_BUSINESS } from './guard.ts';
+import { isSentState, journalRow, newestRows, type JournalRow } from './journal.ts';
+import { filingIdentity, heldSession, keepIdentity, maskPan, NOT_KEPT, USERNAME_PATTERN } from './portalStore.ts';
+import { askUsage, endOpenedSessions, endPortalSession, portalUsage } from './session.ts';
+import { filingServiceRefusal } from './service.ts';
+import { readOpenReturns } from './openReturns.ts';
+
+export const PORTAL_DOMAIN = 'gst.gov.in';
+export const USERNAME_FORM = `Type the username you use to log in at ${PORTAL_DOMAIN} (letters, digits, dot, @, dash or underscore).`;
+export const PAN_FORM = 'Type a PAN of ten characters, like ABCDE1234F.';
+export const GSTIN_FIRST = 'Set a valid GSTIN in Settings, Business details first.';
+
+const PAN_PATTERN = /^[A-Z]{5}[0-9]{4}[A-Z]$/;
+
+
+function setup(req: { username?: string | null; pan?: string | null }): FilingStateAnswerSetup {
+  if (typeof req.username === 'string') {
+    const username = req.username.trim();
+    if (username !== '' && !USERNAME_PATTERN.test(username)) return { ok: false, error: USERNAME_FORM };
+    if (!keepIdentity({ username })) return { ok: false, error: NOT_KEPT };
+  }
+  if (typeof req.pan === 'string') {
+    const pan = req.pan.trim().toUpperCase();
+    if (pan !== '' && !PAN_PATTERN.test(pan)) return { ok: false, error: PAN_FORM };
+    if (!keepIdentity({ pan })) return { ok: false, error: NOT_KEPT };
+  }
+  const identity = filingIdentity();
+  return { ok: true, username: identity.username, panMasked: maskPan(identity.pan) };
+}
+type FilingStateAnswerSetup = { ok: true; username: string; panMasked: string } | { ok: false; error: string };
+
+async function usage(): Promise<{ ok: true; live: boolean; quarterly: boolean } | { ok: false; error: string; reason?: string }> {
+  const { gstin, valid } = shopGstin();
+  if (!valid) return { ok: false, error: GSTIN_FIRST };
+  const answer = await askUsage(gstin);
+  if (answer.kind !== 'ok') return filingServiceRefusal(answer);
+  return { ok: true, live: answer.j.live === true, quarterly: answer.j.quarterly === true };
+}
+
+async function disconnect(): Promise<{ ok: true }> {
+  const { gstin, valid } = shopGstin();
+  if (valid) await endPortalSession(gstin);
+  return { ok: true };
+}
+
+function rowsOrNone(): JournalRow[] {
+  try { return newestRows(); } catch { return []; }
+}
+
+function viewOf(row: JournalRow | null, ret: 'gstr1' | 'gstr3b'): FilingJournalView | null {
+  if (!row) return null;
+  const view: FilingJournalView = { state: row.state, arn: row.arn, ack: row.ack_num, filedOn: row.filed_on, lastError: row.last_error };
+  return ret === 'gstr1' ? { ...view, compareOk: row.compare_ok === 1 } : { ...view, nil: row.nil === 1 };
+}
+
+function rowOrNone(ret: string, month: string): JournalRow | null {
+  try { return journalRow(ret, month); } catch { return null; }
+}
+
+async function filingState(req: { month?: string | null; quick?: boolean | null } | null | undefined): Promise<FilingStateAnswer> {
+  // The status names the portal login and the runs: a user who may not read reports learns only why not.
+  const why = filingEligibility() || levelRefusal('reports');
+  // With no business open there are no settings to read the GSTIN from.
+  const { gstin, valid } = why === NO_BUSINESS ? { gstin: '', valid: false } : shopGstin();
+  if (why) return { ok: true, eligible: false, why, gstin, gstinValid: valid };
+  // A filing whose month could not be marked when it was filed is marked now.
+  const marked = await markFiledRows();
+  const identity = filingIdentity();
+  const session = valid ? heldSession(gstin, now().getTime()) : null;
+  const rows = rowsOrNone();
+  const month = req?.month ?? '';
+  const quick = req?.quick === true;
+  const live = valid ? await portalUsage(gstin, quick) : null;
+  return {
+    ok: true, eligible: true, why: '', gstin, gstinValid: valid,
+    username: identity.username, panMasked: maskPan(identity.pan), consented: identity.consentAt !== '',
+    session: { held: session !== null, until: session?.until ?? 0 },
+    unsettled: rows.filter((r) => isSentState(r.state)).map((r) => ({ month: r.period, ret: r.ret, state: r.state, intentAt: r.intent_at })),
+    marked,
+    journal: month ? viewOf(rowOrNone('gstr1', month), 'gstr1') : null,
+    journal3b: month ? viewOf(rowOrNone('gstr3b', month), 'gstr3b') : null,
+    live: live ? live.live : null, liveWhy: live?.why ?? '', quarterly: live ? live.quarterly : null,
+    liveAsked: valid && (!quick || live !== null),
+    shopName: currentShop().name,
+    open: readOpenReturns(),
+  };
+}
+
+// A session left open at quit is closed with the service, not left to expire.
+addAppHook('quitting', () => { void endOpenedSessions(); });
+
+export const gstFilingChannels = {
+  'gstFiling:state': (_e, req) => filingState(req),
+  'gstFiling:setup': filingStep('admin', (req: { username?: string | null; pan?: string | null }) => setup(req)),
+  'gstFiling:disconnect': filingStep('reports', () => disconnect()),
+  'gstFiling:usage': filingStep('reports', () => usage()),
+  'gstFiling:r2bPrepare': filingStep('reports', (req: { month: string }) => r2bPrepare(req)),
+  'gstFiling:sendOtp': filingStep('admin', (req: { month: string; ret?: FilingRet | null; username?: string | null; consent?: boolean | null }) => sendOtp(req)),
+  'gstFiling:connect': filingStep('admin', (req: { month: string; ret?: FilingRet | null; otp?: string | null }) => connect(req)),
+  'gstFiling:abandon': filingStep('reports', (req: { month: string; ret?: FilingRet | null }) => abandonFiling(req)),
+  'gstFiling:portalStatus': filingStep('reports', (req: { month: string; ret?: FilingRet | null }) => portalStatus(req)),
+  'gstFiling:markFromPortal': filingStep('admin', (req: { month: string; ret?: FilingRet | null }) => markFromPortal(req)),
+  'gstFiling:portalFreq': filingStep('reports', (req: { ask?: boolean | null } | null | undefined) => portalFreq(req)),
+  'gstFiling:settle': filingStep('reports', (req: { month: string; ret?: string | null }) => settleRun(req)),
+  'gstFiling:release': filingStep('admin', (req: { month: string; ret?: string | null; confirmNotFiled?: boolean | null }) => releaseRun(req)),
+} satisfies ChannelTableOf<GstFilingChannels, typeof gstFilingArgs>;

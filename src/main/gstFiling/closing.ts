@@ -1,0 +1,64 @@
+// Closing an open filing: abandoned before anything was sent, or marked filed
+// on the portal's own word when the portal shows the return filed already.
+import type { FilingRet } from '../../shared/contract/gstFiling.ts';
+import { isSentState, journalRow, setRowState } from './journal.ts';
+import { dropOpenFiling, openFilingFor, type OpenFiling } from './openFilings.ts';
+import { filingServiceCall, filingServiceRefusal } from './service.ts';
+import { markFiledWithHooks, portalDay } from './marking.ts';
+import { periodStamp } from './stamps.ts';
+
+export const SENT_CANNOT_CLOSE = 'This filing was sent to the portal, so it cannot be closed. Press Check status.';
+export const CHECK_PORTAL_FIRST = 'Check the portal first: the app marks a month filed only on the portal\'s own word.';
+
+type Refused = { ok: false; error: string; reason?: string };
+const ctxOf = (f: OpenFiling) => ({ gstin: f.gstin, retPeriod: f.retPeriod, ret: f.ret, quarterly: f.quarterly, run: f.run });
+const portalFiled = new Map<OpenFiling, { arn: string; filedOn: string }>();
+
+export async function abandonFiling(req: { month: string; ret?: FilingRet | null }): Promise<{ ok: true } | Refused> {
+  const filing = openFilingFor(req.month, req.ret ?? 'gstr1');
+  if (typeof filing === 'string') return { ok: false, error: filing };
+  const row = filing.ret === 'gstr2b' ? null : journalRow(filing.ret, filing.month);
+  if (row && (isSentState(row.state) || row.state === 'filed' || row.state === 'marked')) return { ok: false, error: SENT_CANNOT_CLOSE };
+  const answer = await filingServiceCall(ctxOf(filing), 'abandon');
+  if (answer.kind !== 'ok' && !(answer.kind === 'refused' && answer.j.reason === 'no_run')) return filingServiceRefusal(answer);
+  const now = filing.ret === 'gstr2b' ? null : journalRow(filing.ret, filing.month);
+  // The row is written only when it is still this run's and still unsent.
+  if (now && now.run_id === filing.run && !isSentState(now.state) && now.state !== 'filed' && now.state !== 'marked') setRowState(now.id, 'abandoned');
+  dropOpenFiling(filing.month, filing.ret);
+  return { ok: true };
+}
+
+type StatusAnswer = { ok: true; filed: { arn: string; filedOn: string } | null; pending: { gstr1: unknown[]; gstr3b: unknown[] }; listed: boolean; r1Filed: boolean } | Refused;
+
+export async function portalStatus(req: { month: string; ret?: FilingRet | null }): Promise<StatusAnswer> {
+  const filing = openFilingFor(req.month, req.ret ?? 'gstr1');
+  if (typeof filing === 'string') return { ok: false, error: filing };
+  const answer = await filingServiceCall(ctxOf(filing), 'portalStatus');
+  if (answer.kind !== 'ok') return filingServiceRefusal(answer);
+  const j = answer.j;
+  const f = j.filed !== null && typeof j.filed === 'object' ? (j.filed as Record<string, unknown>) : null;
+  const filed = f ? { arn: String(f.arn ?? ''), filedOn: String(f.filedOn ?? '') } : null;
+  if (filed) portalFiled.set(filing, filed); else portalFiled.delete(filing);
+  const p = j.pending !== null && typeof j.pending === 'object' ? (j.pending as Record<string, unknown>) : {};
+  return {
+    ok: true, filed,
+    pending: { gstr1: Array.isArray(p.gstr1) ? p.gstr1 : [], gstr3b: Array.isArray(p.gstr3b) ? p.gstr3b : [] },
+    listed: j.listed !== false, r1Filed: j.r1Filed === true,
+  };
+}
+
+export async function markFromPortal(req: { month: string; ret?: FilingRet | null }): Promise<{ ok: true; filedOn: string; warning: string } | Refused> {
+  const filing = openFilingFor(req.month, req.ret ?? 'gstr1');
+  if (typeof filing === 'string') return { ok: false, error: filing };
+  const filed = portalFiled.get(filing);
+  if (!filed || filing.ret === 'gstr2b') return { ok: false, error: CHECK_PORTAL_FIRST };
+  const result = await markFiledWithHooks({
+    period: periodStamp(filing.ret, filing.month, filing.quarterly), kind: filing.ret,
+    filedOn: portalDay(filed.filedOn) || undefined, note: `Filed on the GST portal. ARN ${filed.arn}`,
+  });
+  if (!result.success) return { ok: false, error: result.error || 'Could not mark it filed.' };
+  try { await filingServiceCall(ctxOf(filing), 'abandon'); } catch {}
+  portalFiled.delete(filing);
+  dropOpenFiling(filing.month, filing.ret);
+  return { ok: true, filedOn: result.filedOn, warning: result.warning ?? '' };
+}

@@ -1,0 +1,42 @@
+// The open filings: the in-memory record of a run on this computer between
+// its steps, one per month and return, lost at restart (the journal keeps
+// what must outlive it).
+import { openShopIdOrNull } from '../db/database.ts';
+import type { FilingRet } from '../../shared/contract/gstFiling.ts';
+import { shopGstin } from './gstin.ts';
+
+export interface OpenFiling {
+  shopId: number; gstin: string; month: string; retPeriod: string; run: string; ret: FilingRet; quarterly: boolean;
+  /** The portal's reference to poll; a session is refreshed only while one is held. */
+  lastRef: string;
+  held: { sec: string }[] | null;
+}
+
+export const NO_OPEN_FILING = 'Start again from Prepare: this computer has no filing open for that month in this business.';
+export const BUSINESS_CHANGED = 'The business was changed, so this filing stopped. Open the business you were filing for.';
+export const GSTIN_CHANGED = 'This business\'s GSTIN changed, so this filing stopped. Start again.';
+
+const openFilings = new Map<string, OpenFiling>();
+const keyOf = (month: string, ret: FilingRet): string => `${month}|${ret}`;
+
+export function keepOpenFiling(filing: OpenFiling): void {
+  openFilings.set(keyOf(filing.month, filing.ret), filing);
+}
+
+export function dropOpenFiling(month: string, ret: FilingRet): void {
+  openFilings.delete(keyOf(month, ret));
+}
+
+/** The open filing of a month and return, or the text that says why there is none to go on with. */
+export function openFilingFor(month: string, ret: FilingRet = 'gstr1'): OpenFiling | string {
+  const filing = openFilings.get(keyOf(month, ret));
+  if (!filing) return NO_OPEN_FILING;
+  if (filing.shopId !== openShopIdOrNull()) return BUSINESS_CHANGED;
+  if (shopGstin().gstin !== filing.gstin) return GSTIN_CHANGED;
+  return filing;
+}
+
+/** Tests only: forget every open filing, as a restart does. */
+export function forgetOpenFilingsForTests(): void {
+  openFilings.clear();
+}

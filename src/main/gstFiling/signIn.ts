@@ -1,0 +1,80 @@
+// Signing in to the portal for a filing: the OTP sent, the session opened
+// with it and kept in the protected store, and the session given to a step
+// (refreshed when it nears its end while an upload is being followed).
+import { openShopIdOrNull } from '../db/database.ts';
+import { now } from '../lib/clock.ts';
+import type { FilingRet } from '../../shared/contract/gstFiling.ts';
+import { filingIdentity, heldSession, keepIdentity, NOT_KEPT, USERNAME_PATTERN } from './portalStore.ts';
+import { openFilingFor, type OpenFiling } from './openFilings.ts';
+import { filingServiceCall, filingServiceRefusal } from './service.ts';
+import { storePortalSession } from './session.ts';
+import { readPortalPreference } from './preference.ts';
+
+export const OTP_FORM = 'Type the 6-digit OTP the GST portal sent.';
+export const SESSION_ENDED = 'The GST portal session has ended. Send the OTP again to sign in.';
+export const SESSION_NOT_KEPT = 'This computer could not keep the portal session safely, so it was not kept. Try again.';
+export const SWITCHED_SESSION = 'The business was changed, so the session was not kept. Open the business you were filing for.';
+export const NO_SESSION_OPENED = 'The portal did not open a session. Send the OTP again.';
+export const USERNAME_NEEDED = 'Type the username you use to log in at the GST portal first.';
+export const CONSENT_NEEDED = 'Tick that you agree to let Quorvanta ERP sign in to the GST portal for this business first.';
+/** A session with less than this left is refreshed before a step that follows an upload. */
+export const REFRESH_MARGIN_MS = 5 * 60_000;
+
+const ctxOf = (f: OpenFiling) => ({ gstin: f.gstin, retPeriod: f.retPeriod, ret: f.ret, quarterly: f.quarterly, run: f.run });
+
+type Refused = { ok: false; error: string; reason?: string };
+
+export async function sendOtp(req: { month: string; ret?: FilingRet | null; username?: string | null; consent?: boolean | null }): Promise<{ ok: true } | Refused> {
+  const filing = openFilingFor(req.month, req.ret ?? 'gstr1');
+  if (typeof filing === 'string') return { ok: false, error: filing };
+  const username = (req.username ?? filingIdentity().username).trim();
+  if (username === '') return { ok: false, error: USERNAME_NEEDED };
+  if (!USERNAME_PATTERN.test(username)) return { ok: false, error: USERNAME_NEEDED };
+  const consentAt = req.consent === true ? now().toISOString() : filingIdentity().consentAt;
+  if (consentAt === '') return { ok: false, error: CONSENT_NEEDED };
+  if (!keepIdentity({ username, consentAt })) return { ok: false, error: NOT_KEPT };
+  const answer = await filingServiceCall(ctxOf(filing), 'otp', { username });
+  return answer.kind === 'ok' ? { ok: true } : filingServiceRefusal(answer);
+}
+
+export async function connect(req: { month: string; ret?: FilingRet | null; otp?: string | null }): Promise<{ ok: true; held: { sec: string }[] | null } | Refused> {
+  const filing = openFilingFor(req.month, req.ret ?? 'gstr1');
+  if (typeof filing === 'string') return { ok: false, error: filing };
+  let otp = typeof req.otp === 'string' ? req.otp.trim() : '';
+  if (!/^\d{6}$/.test(otp)) return { ok: false, error: OTP_FORM };
+  const shop = openShopIdOrNull();
+  const body: Record<string, unknown> = { username: filingIdentity().username, otp };
+  const answer = await filingServiceCall(ctxOf(filing), 'verify', body);
+  // The OTP lives only in the one request that carried it.
+  otp = '';
+  body.otp = '';
+  if (answer.kind !== 'ok') return filingServiceRefusal(answer);
+  if (openShopIdOrNull() !== shop) return { ok: false, error: SWITCHED_SESSION };
+  const session = answer.j.session;
+  const token = session !== null && typeof session === 'object' ? (session as Record<string, unknown>).token : undefined;
+  if (typeof token !== 'string' || token === '') return { ok: false, error: NO_SESSION_OPENED };
+  const expiry = (session as Record<string, unknown>).sessionExpiry;
+  if (!storePortalSession(filing.gstin, token, expiry, filing.run, filing.retPeriod, filing.ret)) return { ok: false, error: SESSION_NOT_KEPT };
+  void readPortalPreference().catch(() => undefined);
+  if (filing.ret === 'gstr3b' || filing.ret === 'gstr2b') return { ok: true, held: null };
+  const held = await filingServiceCall(ctxOf(filing), 'r1Held', { session: token });
+  const list = held.kind === 'ok' && Array.isArray(held.j.held)
+    ? (held.j.held as unknown[]).flatMap((h) => (h !== null && typeof h === 'object' && typeof (h as { sec?: unknown }).sec === 'string' ? [{ sec: (h as { sec: string }).sec }] : []))
+    : null;
+  filing.held = list ?? [];
+  return { ok: true, held: list };
+}
+
+/** The session to send with a step, or the text that it has ended. */
+export async function portalSessionFor(filing: OpenFiling): Promise<{ token: string } | string> {
+  const at = now().getTime();
+  const session = heldSession(filing.gstin, at);
+  if (!session) return SESSION_ENDED;
+  if (filing.lastRef === '' || session.until - at >= REFRESH_MARGIN_MS) return { token: session.token };
+  const answer = await filingServiceCall(ctxOf(filing), 'refresh', { session: session.token }, 20_000);
+  const fresh = answer.kind === 'ok' ? answer.j.session : null;
+  const token = fresh !== null && typeof fresh === 'object' ? (fresh as Record<string, unknown>).token : undefined;
+  if (typeof token !== 'string' || token === '') return { token: session.token };
+  if (!storePortalSession(filing.gstin, token, (fresh as Record<string, unknown>).sessionExpiry, filing.run, filing.retPeriod, filing.ret)) return SESSION_ENDED;
+  return { token };
+}

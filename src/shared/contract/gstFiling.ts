@@ -1,0 +1,87 @@
+// The channels of filing returns on the GST portal through the filing
+// service: the status of filing for the open business, the filing identity
+// kept on this computer, the portal session, and the runs whose answer never
+// came (asked again of the service, or given back by an administrator).
+import type { OpenReturns } from '../gst/openReturns.ts';
+import { args, flag, maybe, record, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
+
+const month = () => text(7, 'month');
+const ret = () => maybe(z.enum(['gstr1', 'iff', 'gstr3b']));
+const anyRet = () => maybe(z.enum(['gstr1', 'iff', 'gstr3b', 'gstr2b']));
+
+export type FilingRet = 'gstr1' | 'iff' | 'gstr3b' | 'gstr2b';
+
+/** Every step's refusal: `reason` names why where the guard or the service gave one. */
+export interface FilingRefused { ok: false; error: string; reason?: string; releaseAfter?: string }
+
+export interface FilingUnsettled { month: string; ret: string; state: string; intentAt: string }
+export interface FilingJournalView { state: string; arn: string; ack: string; filedOn: string; lastError: string; compareOk?: boolean; nil?: boolean }
+
+export type FilingStateAnswer =
+  | { ok: true; eligible: false; why: string; gstin: string; gstinValid: boolean }
+  | {
+    ok: true; eligible: true; why: ''; gstin: string; gstinValid: boolean;
+    username: string; panMasked: string; consented: boolean;
+    session: { held: boolean; until: number };
+    unsettled: FilingUnsettled[];
+    marked: { month: string; ret: string }[];
+    journal: FilingJournalView | null; journal3b: FilingJournalView | null;
+    live: boolean | null; liveWhy: string; quarterly: boolean | null; liveAsked: boolean;
+    shopName: string;
+    open: OpenReturns;
+  };
+
+export type FilingSetupAnswer = { ok: true; username: string; panMasked: string } | FilingRefused;
+export type FilingSettleAnswer =
+  | { ok: true; filed: true; arn: string; filedOn: string; marked: boolean; warning: string }
+  | { ok: true; filed: false; inFlight?: true; putBack?: true; paid?: true; state?: string; releasable?: boolean; releaseAfter?: string; error?: string }
+  | FilingRefused;
+export type FilingReleaseAnswer = { ok: true; state: string; putBack?: true; error: string } | FilingRefused;
+export interface PortalFreqRead {
+  gstin: string; fy: string; quarters: Record<string, 'monthly' | 'quarterly'>; readAt: number;
+  /** The portal's quarter keys whose frequency is not the business's. */
+  differs: string[];
+  verdict: 'same' | 'set' | 'none';
+}
+export type R2bPrepareAnswer =
+  | { ok: true; run: string; gstin: string; month: string; monthWords: string; session: boolean; username: string; consented: boolean }
+  | { ok: false; error: string; reason?: string; live?: boolean | null; why?: string; gstin?: string; shopName?: string; held?: { device: string; since: string } };
+export type PortalStatusAnswer =
+  | { ok: true; filed: { arn: string; filedOn: string } | null; pending: { gstr1: unknown[]; gstr3b: unknown[] }; listed: boolean; r1Filed: boolean }
+  | FilingRefused;
+export type FilingUsageAnswer = { ok: true; live: boolean; quarterly: boolean } | FilingRefused;
+
+/** The arguments of each channel below, parsed at the edge. */
+export const gstFilingArgs = {
+  'gstFiling:state': args(maybe(record({ month: maybe(month()), quick: maybe(flag('quick')) }))),
+  'gstFiling:setup': args(record({ username: maybe(text(100, 'username')), pan: maybe(text(20, 'PAN')) })),
+  'gstFiling:disconnect': args(),
+  'gstFiling:usage': args(),
+  'gstFiling:r2bPrepare': args(record({ month: month() })),
+  'gstFiling:sendOtp': args(record({ month: month(), ret: anyRet(), username: maybe(text(100, 'username')), consent: maybe(flag('consent')) })),
+  'gstFiling:connect': args(record({ month: month(), ret: anyRet(), otp: maybe(text(12, 'OTP')) })),
+  'gstFiling:abandon': args(record({ month: month(), ret: anyRet() })),
+  'gstFiling:portalStatus': args(record({ month: month(), ret: ret() })),
+  'gstFiling:markFromPortal': args(record({ month: month(), ret: ret() })),
+  'gstFiling:portalFreq': args(maybe(record({ ask: maybe(flag('ask the portal')) }))),
+  'gstFiling:settle': args(record({ month: month(), ret: ret() })),
+  'gstFiling:release': args(record({ month: month(), ret: ret(), confirmNotFiled: maybe(flag('confirm not filed')) })),
+} satisfies ArgsTable;
+
+type In<K extends keyof typeof gstFilingArgs> = ArgsIn<typeof gstFilingArgs, K>;
+
+export interface GstFilingChannels {
+  'gstFiling:state': { args: In<'gstFiling:state'>; result: FilingStateAnswer };
+  'gstFiling:setup': { args: In<'gstFiling:setup'>; result: FilingSetupAnswer };
+  'gstFiling:disconnect': { args: In<'gstFiling:disconnect'>; result: { ok: true } | FilingRefused };
+  'gstFiling:usage': { args: In<'gstFiling:usage'>; result: FilingUsageAnswer };
+  'gstFiling:r2bPrepare': { args: In<'gstFiling:r2bPrepare'>; result: R2bPrepareAnswer };
+  'gstFiling:sendOtp': { args: In<'gstFiling:sendOtp'>; result: { ok: true } | FilingRefused };
+  'gstFiling:connect': { args: In<'gstFiling:connect'>; result: { ok: true; held: { sec: string }[] | null } | FilingRefused };
+  'gstFiling:abandon': { args: In<'gstFiling:abandon'>; result: { ok: true } | FilingRefused };
+  'gstFiling:portalStatus': { args: In<'gstFiling:portalStatus'>; result: PortalStatusAnswer };
+  'gstFiling:markFromPortal': { args: In<'gstFiling:markFromPortal'>; result: { ok: true; filedOn: string; warning: string } | FilingRefused };
+  'gstFiling:portalFreq': { args: In<'gstFiling:portalFreq'>; result: { ok: true; read: PortalFreqRead | null; readError?: string; readReason?: string } | FilingRefused };
+  'gstFiling:settle': { args: In<'gstFiling:settle'>; result: FilingSettleAnswer };
+  'gstFiling:release': { args: In<'gstFiling:release'>; result: FilingReleaseAnswer };
+}

@@ -1,0 +1,61 @@
+// A business with a valid GSTIN, the filing channels installed and the hosted
+// functions pointed at the local filing stand-in.
+import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
+import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { gstFilingChannels } from '../../../src/main/gstFiling/channels.ts';
+import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
+import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
+import { startFilingStandin, type FilingStandin } from '../../helpers/filingStandin.ts';
+
+export const SHOP_GSTIN = `24ABCDE1234F1Z${gstinCheckChar('24ABCDE1234F1Z')}`;
+
+export function setSetting(key: string, value: string): void {
+  db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+}
+
+const EVENT = { windowId: 1, reply: () => {} };
+export const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, EVENT, args) as Promise<any>;
+
+export interface FilingShop { shop: TempShop; standin: FilingStandin; close(): Promise<void> }
+
+export async function filingShop(prefix = 'qv-filing-'): Promise<FilingShop> {
+  const shop = await openTempShop(prefix);
+  const standin = await startFilingStandin();
+  setHostedFunctions(hostedFunctionsAt(standin.base, standin.key, true));
+  setSetting('shop_gstin', SHOP_GSTIN);
+  setSetting('state_code', '24');
+  clearHandlersForTests();
+  registerChannelTables([['gstFiling', gstFilingChannels]]);
+  return {
+    shop, standin,
+    async close() {
+      setHostedFunctions(null);
+      await standin.close();
+      shop.close();
+    },
+  };
+}
+
+/** Runs `fn` with the open business marked as shared with this computer for viewing only. */
+export async function asViewOnlyShare<T>(fn: () => Promise<T>): Promise<T> {
+  const reg = readRegistry();
+  const entry = reg.shops.find((e) => e.id === openShopIdOrNull());
+  if (!entry) throw new Error('no open business entry');
+  const saved = { ...entry };
+  Object.assign(entry, { remote: true, grantId: 'g' });
+  writeRegistry(reg);
+  try {
+    return await fn();
+  } finally {
+    const back = readRegistry();
+    const e = back.shops.find((s) => s.id === saved.id);
+    if (e) {
+      for (const k of Object.keys(e)) delete (e as unknown as Record<string, unknown>)[k];
+      Object.assign(e, saved);
+    }
+    writeRegistry(back);
+  }
+}
