@@ -1,0 +1,290 @@
+// Beside the profit: what the range bought, sent back to suppliers, sold at
+// cost, wrote off and so added to the shelf, with how the GST paid on the
+// purchases was treated. Information only: none of it enters the profit.
+import { roundMoney } from '../../shared/money.ts';
+import { round3, unitContents, unitKey } from '../../shared/products/units.ts';
+import type { PnlStock } from '../../shared/contract/pnl.ts';
+import { readAll, type Reads } from '../reportKit/engineReads.ts';
+import { purHeadTaxableSql } from '../taxCredit/creditTests.ts';
+import type { GstInCostRule } from './gstInCost.ts';
+import { PNL_SQL, UNCOUNTED_STOCK_FROM } from './sql.ts';
+
+const QTY_EPS = 0.0005;
+const UNTRACKED_IDS = "(SELECT ui.id FROM products ui WHERE ui.stock_mode = 'untracked')";
+
+export interface PurchaseSums {
+  count: number; all: number; counted: number;
+  gst: number; gstInCost: number; gstHeldOut: number; gstNoCredit: number;
+}
+
+/** The range's live purchases in one query: what they spent, on counted stock, and how their GST was treated. */
+export function* purchaseSums(from: string, to: string, rule: GstInCostRule): Reads<PurchaseSums> {
+  const net = `ABS(COALESCE(pi.quantity, 0) * COALESCE(pi.purchase_price, 0) * (1 - ((CASE WHEN pu.invoice_date >= '${UNCOUNTED_STOCK_FROM}'
+    THEN COALESCE(pi.sch_pct, 0) ELSE 0 END) + COALESCE(pi.discount_pct, 0)) / 100.0))`;
+  const gst = `(${net} * MAX(0, COALESCE(pi.gst_rate, 0)) / 100.0)`;
+  const unc = `(pi.product_id IN ${UNTRACKED_IDS})`;
+  const [row] = yield* readAll<Record<string, number | null>>(
+    `WITH p AS MATERIALIZED (
+       SELECT ${purHeadTaxableSql('pu')} AS tv, COALESCE(pu.cgst, 0) + COALESCE(pu.sgst, 0) AS tax,
+         (${rule.costSql('pu.invoice_date')}) AS cday, (${rule.heldOutSql('pu')}) AS held, (${rule.noCreditSql('pu.invoice_date')}) AS nc,
+         l.lg, l.clg, l.nall, l.ncount, l.nlines, l.nunc
+       FROM purchases pu
+       JOIN (SELECT pi.purchase_id AS pid, SUM(${gst}) AS lg, SUM(CASE WHEN ${unc} THEN 0 ELSE ${gst} END) AS clg,
+               SUM(${net}) AS nall, SUM(CASE WHEN ${unc} THEN 0 ELSE ${net} END) AS ncount,
+               COUNT(*) AS nlines, COUNT(CASE WHEN ${unc} THEN 1 END) AS nunc
+             FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
+             WHERE pu.invoice_date >= :from AND pu.invoice_date <= :to AND ${PNL_SQL.PUR_LIVE('pu')} AND ${PNL_SQL.PUR_LIVE('pi')}
+             GROUP BY pi.purchase_id) l ON l.pid = pu.id
+       WHERE pu.invoice_date >= :from AND pu.invoice_date <= :to AND ${PNL_SQL.PUR_LIVE('pu')}
+       UNION ALL
+       SELECT ${purHeadTaxableSql('pu')}, COALESCE(pu.cgst, 0) + COALESCE(pu.sgst, 0), (${rule.costSql('pu.invoice_date')}), (${rule.heldOutSql('pu')}),
+         (${rule.noCreditSql('pu.invoice_date')}), 0, 0, 0, 0, 0, 0
+       FROM purchases pu
+       WHERE pu.invoice_date >= :from AND pu.invoice_date <= :to AND ${PNL_SQL.PUR_LIVE('pu')}
+         AND NOT EXISTS (SELECT 1 FROM purchase_items pi WHERE pi.purchase_id = pu.id AND ${PNL_SQL.PUR_LIVE('pi')})
+     ), q AS (
+       SELECT p.*, ((cday OR held) AND tax > 0) AS incost, (held AND NOT cday) AS heldonly,
+         CASE WHEN nall > 0 THEN ncount / nall WHEN nlines > 0 AND nunc = nlines THEN 0 ELSE 1 END AS share
+       FROM p
+     )
+     SELECT COUNT(*) AS n, SUM(tv + CASE WHEN incost THEN lg ELSE 0 END) AS all_bought,
+       SUM(tv * share + CASE WHEN incost THEN clg ELSE 0 END) AS counted,
+       SUM(CASE WHEN NOT incost AND NOT nc THEN tax * share ELSE 0 END) AS gst,
+       SUM(CASE WHEN incost AND NOT heldonly THEN clg ELSE 0 END) AS in_cost,
+       SUM(CASE WHEN incost AND heldonly THEN clg ELSE 0 END) AS held_out,
+       SUM(CASE WHEN NOT incost AND nc THEN tax * share ELSE 0 END) AS no_credit
+     FROM q`,
+    [{ from, to }],
+  );
+  const n = (k: string) => Number(row?.[k]) || 0;
+  return {
+    count: n('n'), all: n('all_bought'), counted: n('counted'),
+    gst: n('gst'), gstInCost: n('in_cost'), gstHeldOut: n('held_out'), gstNoCredit: n('no_credit'),
+  };
+}
+
+/** SQL on a debit note `pr`: the GST it sends back was part of the goods' cost. Empty when the rule gives neither part. */
+export function purchaseReturnGstInCostSql(rule: GstInCostRule): string {
+  const cost = rule.costSql('pp.invoice_date', "COALESCE(pr.return_date, '')");
+  if (cost === '0' && !rule.heldFrom) return '';
+  const held = rule.heldFrom ? ` OR ${rule.heldOutSql('pp')}` : '';
+  return `(EXISTS (SELECT 1 FROM purchases pp WHERE pp.id = pr.purchase_id AND ${PNL_SQL.PUR_LIVE('pp')}
+    AND COALESCE(pp.cgst, 0) + COALESCE(pp.sgst, 0) > 0 AND ((${cost})${held})))`;
+}
+
+/** The product of the purchase line a debit-note item `j` of note `n` came from, by uid, then name and batch, then line id and name. */
+const itemLineProduct = (n: string): string => `COALESCE(
+  (SELECT pl.product_id FROM purchase_items pl WHERE pl.purchase_id = ${n}.purchase_id AND COALESCE(json_extract(j.value, '$.purchase_item_uid'), '') <> ''
+     AND pl.uid = json_extract(j.value, '$.purchase_item_uid') LIMIT 1),
+  (SELECT pl.product_id FROM purchase_items pl WHERE pl.purchase_id = ${n}.purchase_id AND pl.product_name = json_extract(j.value, '$.name')
+     AND COALESCE(pl.batch_no, '') = COALESCE(json_extract(j.value, '$.batch_no'), '') ORDER BY pl.id LIMIT 1),
+  (SELECT pl.product_id FROM purchase_items pl WHERE pl.id = COALESCE(json_extract(j.value, '$.purchase_item_id'), -1)
+     AND pl.purchase_id = ${n}.purchase_id AND pl.product_name = json_extract(j.value, '$.name')))`;
+
+/** A note's items, with a text that is not JSON read as none. */
+const itemsOf = (n: string): string => `json_each(CASE WHEN json_valid(${n}.items_json) THEN ${n}.items_json ELSE '[]' END)`;
+
+export interface NoteSums { count: number; returned: number; uncountedValue: number; uncountedOnly: number }
+
+/** The range's live debit notes: what they returned, and the part of it on items not counted as stock. */
+export function* debitNoteSums(from: string, to: string, rule: GstInCostRule): Reads<NoteSums> {
+  const inCost = purchaseReturnGstInCostSql(rule) || '(0)';
+  const range = `pr.return_date >= :from AND pr.return_date <= :to AND ${PNL_SQL.PUR_LIVE('pr')}`;
+  const [all] = yield* readAll<{ n: number; v: number | null }>(
+    `SELECT COUNT(*) AS n, SUM(COALESCE(pr.taxable, 0) + CASE WHEN ${inCost} THEN COALESCE(pr.cgst, 0) + COALESCE(pr.sgst, 0) ELSE 0 END) AS v
+     FROM purchase_returns pr WHERE ${range}`, [{ from, to }]);
+  const count = Number(all?.n) || 0;
+  if (count === 0) return { count, returned: 0, uncountedValue: 0, uncountedOnly: 0 };
+  const itemValue = `(COALESCE(json_extract(j.value, '$.taxable'), 0) + CASE WHEN n.gic THEN COALESCE(json_extract(j.value, '$.cgst'), 0) + COALESCE(json_extract(j.value, '$.sgst'), 0) ELSE 0 END)`;
+  const [unc] = yield* readAll<{ v: number | null; only: number | null }>(
+    `WITH n AS MATERIALIZED (SELECT pr.*, ${inCost} AS gic FROM purchase_returns pr WHERE ${range} AND pr.return_date >= '${UNCOUNTED_STOCK_FROM}')
+     SELECT
+       (SELECT SUM(${itemValue}) FROM n, ${itemsOf('n')} j WHERE ${itemLineProduct('n')} IN ${UNTRACKED_IDS}) AS v,
+       (SELECT COUNT(*) FROM n WHERE EXISTS (SELECT 1 FROM ${itemsOf('n')} j)
+          AND NOT EXISTS (SELECT 1 FROM ${itemsOf('n')} j WHERE COALESCE(${itemLineProduct('n')} IN ${UNTRACKED_IDS}, 0) = 0)) AS only`,
+    [{ from, to }]);
+  return { count, returned: Number(all?.v) || 0, uncountedValue: Number(unc?.v) || 0, uncountedOnly: Number(unc?.only) || 0 };
+}
+
+/** The valued stock-only shelf returns of the range. */
+export function* shelfReturnsValue(from: string, to: string): Reads<{ value: number; count: number }> {
+  const [row] = yield* readAll<{ v: number | null; n: number }>(
+    `SELECT SUM(stock_only_value) AS v, COUNT(*) AS n FROM supplier_stock_returns
+     WHERE return_date >= ? AND return_date <= ? AND COALESCE(deleted_at, '') = '' AND stock_only_qty > 0 AND stock_only_value IS NOT NULL`, [from, to]);
+  return { value: roundMoney(Number(row?.v) || 0), count: Number(row?.n) || 0 };
+}
+
+interface RawItem {
+  purchase_item_id?: unknown; purchase_item_uid?: unknown; name?: unknown; batch_no?: unknown;
+  qty?: unknown; taxable?: unknown; cgst?: unknown; sgst?: unknown;
+}
+
+export interface ReturnItemRecord {
+  nid: number; nuid: string; made: string; idx: number; qty: number; taxable: number;
+  productId: number; batchNo: string; inWindow: boolean;
+}
+
+export interface ReturnItemLine { product_id: number | null; unit: string; unit_factor: number }
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** The purchase line a debit-note item came from: by its uid, else by name and batch, else by line id and name. */
+export function* purchaseLineOfReturnItem(purchaseId: number, item: RawItem): Reads<ReturnItemLine | null> {
+  const pick = `SELECT product_id, COALESCE(unit, '') AS unit, COALESCE(unit_factor, 1) AS unit_factor FROM purchase_items WHERE purchase_id = ?`;
+  const uid = str(item.purchase_item_uid).trim();
+  if (uid) {
+    const [byUid] = yield* readAll<ReturnItemLine>(`${pick} AND uid = ? LIMIT 1`, [purchaseId, uid]);
+    if (byUid) return byUid;
+  }
+  const [byName] = yield* readAll<ReturnItemLine>(`${pick} AND product_name = ? AND COALESCE(batch_no, '') = ? ORDER BY id LIMIT 1`,
+    [purchaseId, str(item.name), str(item.batch_no)]);
+  if (byName) return byName;
+  const lineId = item.purchase_item_id === null || item.purchase_item_id === undefined ? -1 : num(item.purchase_item_id);
+  const [byId] = yield* readAll<ReturnItemLine>(`${pick} AND id = ? AND product_name = ?`, [purchaseId, lineId, str(item.name)]);
+  return byId ?? null;
+}
+
+interface Units { unit: string; secondary_unit: string; conv_factor: number }
+
+/** Base units in one of `unit`, by the item's own units; the line's factor when the item does not name it. */
+function baseFactor(units: Units | undefined, unit: string, lineFactor?: number): number {
+  const hit = units ? unitContents(units).find(([u]) => u === unitKey(unit)) : undefined;
+  if (hit) return hit[1];
+  return lineFactor !== undefined && lineFactor > 0 ? lineFactor : 1;
+}
+
+function* unitsOf(cache: Map<number, Units | undefined>, productId: number): Reads<Units | undefined> {
+  if (!cache.has(productId)) {
+    const [u] = yield* readAll<Units>('SELECT unit, secondary_unit, conv_factor FROM products WHERE id = ?', [productId]);
+    cache.set(productId, u);
+  }
+  return cache.get(productId);
+}
+
+/** Every item of the live debit notes matching `condition` (over `pr`, and `j` the item), in base units and at its cost value. */
+export function* purchaseReturnItems(condition: string, params: unknown[], from: string, to: string, rule: GstInCostRule): Reads<ReturnItemRecord[]> {
+  const rows = yield* readAll<{
+    nid: number; nuid: string | null; made: string | null; return_date: string | null; idx: number; item: string | null; purchase_id: number;
+    invoice_date: string | null; tax: number | null; gstin: string | null; supplier_reg_type: string | null; doc_type: string | null;
+  }>(
+    `SELECT pr.id AS nid, pr.uid AS nuid, pr.created_at AS made, pr.return_date, CAST(j.key AS INTEGER) AS idx, j.value AS item, pr.purchase_id,
+       pp.invoice_date, COALESCE(pp.cgst, 0) + COALESCE(pp.sgst, 0) AS tax, pp.gstin, pp.supplier_reg_type, pp.doc_type
+     FROM purchase_returns pr, ${itemsOf('pr')} j
+     LEFT JOIN purchases pp ON pp.id = pr.purchase_id AND ${PNL_SQL.PUR_LIVE('pp')}
+     WHERE ${PNL_SQL.PUR_LIVE('pr')} AND (${condition})
+     ORDER BY pr.id, idx`, params);
+  const units = new Map<number, Units | undefined>();
+  const out: ReturnItemRecord[] = [];
+  for (const r of rows) {
+    let item: RawItem = {};
+    try {
+      const parsed: unknown = JSON.parse(str(r.item));
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) item = parsed as RawItem;
+    } catch { /* an item that does not parse finds no purchase line below */ }
+    const line = yield* purchaseLineOfReturnItem(r.purchase_id, item);
+    if (!line || line.product_id === null || line.product_id === undefined) continue;
+    const productId = Number(line.product_id);
+    const u = yield* unitsOf(units, productId);
+    const returnDate = str(r.return_date);
+    const inCost = r.invoice_date !== null && num(r.tax) > 0
+      && (rule.costOn(str(r.invoice_date), returnDate) || rule.heldOut({ ...r }));
+    out.push({
+      nid: r.nid, nuid: str(r.nuid), made: str(r.made), idx: num(r.idx),
+      qty: num(item.qty) * baseFactor(u, line.unit, num(line.unit_factor)),
+      taxable: num(item.taxable) + (inCost ? num(item.cgst) + num(item.sgst) : 0),
+      productId, batchNo: str(item.batch_no), inWindow: returnDate >= from && returnDate <= to,
+    });
+  }
+  return out;
+}
+
+/**
+ * The part of the range's debit-note value that only prices goods already
+ * taken off the shelf by a valued stock-only return: those goods left the
+ * shelf when they went back, so the note must not take them off again.
+ * Notes of a batch use up its stock-only returns in the order they were made.
+ */
+export function* debitNoteValueSentBack(from: string, to: string, rule: GstInCostRule): Reads<number> {
+  const inRange = yield* purchaseReturnItems('pr.return_date >= ? AND pr.return_date <= ?', [from, to], from, to, rule);
+  if (inRange.length === 0) return 0;
+  const pairs = new Map<string, { productId: number; batchNo: string }>();
+  for (const i of inRange) pairs.set(JSON.stringify([i.productId, i.batchNo]), { productId: i.productId, batchNo: i.batchNo });
+  const units = new Map<number, Units | undefined>();
+  let sum = 0;
+  for (const { productId, batchNo } of pairs.values()) {
+    const items = (yield* purchaseReturnItems("COALESCE(json_extract(j.value, '$.batch_no'), '') = ?", [batchNo], from, to, rule))
+      .filter((i) => i.productId === productId)
+      .sort((a, b) => (a.made < b.made ? -1 : a.made > b.made ? 1 : 0) || (a.nuid < b.nuid ? -1 : a.nuid > b.nuid ? 1 : 0) || a.idx - b.idx || a.nid - b.nid);
+    const u = yield* unitsOf(units, productId);
+    const shelf = (yield* readAll<{ returned_at: string | null; stock_only_qty: number; stock_unit: string | null; valued: number }>(
+      `SELECT returned_at, stock_only_qty, stock_unit, (stock_only_value IS NOT NULL) AS valued FROM supplier_stock_returns
+       WHERE product_id = ? AND COALESCE(batch_no, '') = ? AND COALESCE(deleted_at, '') = '' AND stock_only_qty > 0 ORDER BY id`,
+      [productId, batchNo])).map((s) => ({ at: str(s.returned_at), left: num(s.stock_only_qty) * baseFactor(u, str(s.stock_unit)), valued: Number(s.valued) === 1 }));
+    for (const it of items) {
+      let want = it.qty;
+      let valued = 0;
+      for (const s of shelf) {
+        if (want <= QTY_EPS) break;
+        if (s.left <= QTY_EPS || s.at > it.made) continue;
+        const take = Math.min(want, s.left);
+        want = round3(want - take);
+        s.left = round3(s.left - take);
+        if (s.valued) valued += take;
+      }
+      if (it.inWindow && it.qty > QTY_EPS && valued > 0) sum += it.taxable * Math.min(1, valued / it.qty);
+    }
+  }
+  return roundMoney(sum);
+}
+
+export interface StockBlock { stock: PnlStock | null; uncountedBought: number }
+
+/** The block, from the statement's own cost of goods, uncounted cost and write-offs. */
+export function* stockBlockOf(
+  from: string, to: string, rule: GstInCostRule, cogs: number, uncountedCost: number, writeOffs: number,
+): Reads<StockBlock> {
+  const [acts] = yield* readAll<{ purchases: number; notes: number }>(
+    `SELECT (SELECT COUNT(*) FROM purchases pu WHERE pu.invoice_date >= :from AND pu.invoice_date <= :to AND ${PNL_SQL.PUR_LIVE('pu')}) AS purchases,
+       (SELECT COUNT(*) FROM purchase_returns pr WHERE pr.return_date >= :from AND pr.return_date <= :to AND ${PNL_SQL.PUR_LIVE('pr')}) AS notes`,
+    [{ from, to }]);
+  const bought = Number(acts?.purchases) > 0 ? yield* purchaseSums(from, to, rule) : null;
+  const notes = Number(acts?.notes) > 0 ? yield* debitNoteSums(from, to, rule) : null;
+  const shelf = yield* shelfReturnsValue(from, to);
+  const uncountedBought = bought ? roundMoney(bought.all - bought.counted) : 0;
+  const countedNotes = notes ? notes.count - notes.uncountedOnly : 0;
+  if (!((bought && bought.counted > 0.005) || countedNotes > 0 || shelf.count > 0)) return { stock: null, uncountedBought };
+  const sentBack = notes ? yield* debitNoteValueSentBack(from, to, rule) : 0;
+  const boughtValue = roundMoney(bought?.counted ?? 0);
+  const returnedToSupplier = roundMoney((notes?.returned ?? 0) - sentBack - (notes?.uncountedValue ?? 0));
+  const sentBackWithoutNote = shelf.count > 0 ? shelf.value : 0;
+  const soldAtCost = roundMoney(roundMoney(cogs) - roundMoney(uncountedCost));
+  const writtenOff = roundMoney(writeOffs);
+  return {
+    uncountedBought,
+    stock: {
+      bought: boughtValue,
+      boughtGst: roundMoney(bought?.gst ?? 0),
+      boughtGstInCost: roundMoney(bought?.gstInCost ?? 0),
+      boughtGstHeldOut: roundMoney(bought?.gstHeldOut ?? 0),
+      boughtGstNoCredit: roundMoney(bought?.gstNoCredit ?? 0),
+      returnedToSupplier,
+      sentBackWithoutNote,
+      soldAtCost,
+      writtenOff,
+      addedToShelf: roundMoney(boughtValue - returnedToSupplier - sentBackWithoutNote - soldAtCost - writtenOff),
+    },
+  };
+}
+
+/** A line of a bill of the range drew from a batch bought from a held-out supplier that charged GST. */
+export function* soldFromHeldOut(from: string, to: string, rule: GstInCostRule): Reads<boolean> {
+  if (!rule.heldFrom || to < rule.heldFrom) return false;
+  const [row] = yield* readAll<{ hit: number }>(
+    `SELECT EXISTS (SELECT 1 FROM bills b JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''
+       JOIN purchase_items pi ON pi.batch_id = bi.batch_id AND ${PNL_SQL.PUR_LIVE('pi')}
+       JOIN purchases pu ON pu.id = pi.purchase_id AND ${PNL_SQL.PUR_LIVE('pu')}
+       WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE} AND bi.batch_id IS NOT NULL
+         AND COALESCE(pu.cgst, 0) + COALESCE(pu.sgst, 0) > 0 AND ${rule.heldOutSql('pu')}) AS hit`, [from, to]);
+  return Number(row?.hit) === 1;
+}
