@@ -13,7 +13,7 @@ import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
 import { closeOffscreenBrowser } from '../../../src/main/shell/headless.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { closeShop, openShop } from '../purchases/fixture.ts';
+import { addItem, addSupplier, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
 
 const squash = (t: string) => t.replace(/\s+/g, ' ');
 
@@ -73,5 +73,25 @@ describe('the profit and loss PDF', () => {
     assert.deepEqual(await call('reports:pnlPdf', '2026-05-01', '2026-05-31'), { success: false });
     assert.equal(db.get<{ n: number }>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'REPORT_DOWNLOADED'")!.n, before);
     assert.equal(fs.readdirSync(temp.userData).filter((f) => f.endsWith('.pdf')).length, 4);
+  });
+
+  it('prints the stock bought beside the profit, and what went on items not counted as stock', async () => {
+    const sup = addSupplier('Vardhman Traders', { gstin: '27AAPFU0939F1ZV' });
+    const soap = addItem('Neem Soap', { unit: 'PCS', purchase_price: 100, sale_price: 150 });
+    const bags = addItem('Carry Bags', { unit: 'PCS', stock_mode: 'untracked', gst_rate: 0 });
+    for (const [no, line] of [['S-1', pline(soap, 'Neem Soap', 10, 100, { batch_no: 'NS1', gst_rate: 12 })], ['S-2', pline(bags, 'Carry Bags', 5, 10, { batch_no: 'CB1' })]] as const) {
+      const saved = await call('purchases:create', purchaseOf([line], { supplier_id: sup, supplier_name: 'Vardhman Traders', invoice_no: no, invoice_date: '2026-06-03' }));
+      assert.ok(Number(saved.id) > 0, JSON.stringify(saved));
+    }
+    const text = (await pdfText('2026-06-01', '2026-06-30')).replace(/₹/g, '');
+    assert.match(text, /Stock bought in this period/);
+    assert.match(text, /Stock bought \(excluding GST\) 1,000\.00/);
+    assert.match(text, /Less: sold, at cost \(only goods you count as stock\)/);
+    assert.doesNotMatch(text, /Less: returned to supplier|Less: written off/);
+    assert.match(text, /Added to your shelf in this period 1,000\.00/);
+    assert.match(text, /This block is shown for information and is NOT part of the profit above\./);
+    assert.match(text, /You also paid 120\.00 of GST on this stock; it returns to you as input credit and is in neither figure\./);
+    assert.match(text, /50\.00 was bought in this period for items you do not count as stock \(consumables, things bought for use\)\./);
+    assert.match(text, /Both sides are shown WITHOUT GST\./);
   });
 });
