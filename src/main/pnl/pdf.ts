@@ -9,6 +9,7 @@ import { saveReportPdf } from '../reportKit/reportPdf.ts';
 import type { ShellWindow } from '../shell/windows.ts';
 import { MONTH_NAMES } from '../../shared/gst/dueDates.ts';
 import type { PnlImported, PnlStatement, RoundedCoverage } from '../../shared/contract/pnl.ts';
+import { UNCATEGORISED } from './expenseLines.ts';
 import { pnlOfOpenShop } from './statement.ts';
 
 export const ARRIVING_NOTE = 'Some bills, their lines or credit notes are still arriving from your other computers, so these figures may change once they are in.';
@@ -65,6 +66,7 @@ const PNL_CSS = `
   table.pnl td.num{text-align:right;white-space:nowrap}
   table.pnl tr.tot td{font-weight:700;border-top:1px solid #333}
   .pnl-note{margin:6px 0;line-height:1.4}
+  .pnl-box{border:1px solid #333;padding:6px 8px}
   .pnl-centre{text-align:center;margin:16px 0}
   .pnl-foot{margin-top:16px;font-size:8pt;color:#555;text-align:center}
 `;
@@ -116,6 +118,15 @@ function stockBlockHtml(s: PnlStatement, stockSuffix: string): string {
   return `<h3>Stock bought in this period</h3><table class="pnl">${rows.join('')}</table><div class="pnl-note">${note.join('')}</div>`;
 }
 
+/** The bordered box of expense rows that look like stock purchases. */
+export function stockLikeBoxHtml(k: PnlStatement['stockLikeExpenses']): string {
+  if (!k) return '';
+  const listed = k.rows.map((r) => `${r.category.trim() || UNCATEGORISED} ${money(r.amount)} on ${reportDate(r.expense_date)}${
+    r.invoice_no ? ` (same amount as supplier invoice ${r.invoice_no})` : ''}`).join('; ');
+  const text = ` ${money(k.total)} of this period's expenses (${plural(k.count, 'row')}) look like stock purchases: ${listed}. Stock is already counted as cost of goods when you sell it, so counting it as an expense too reports it twice. Nothing has been removed from the figures above. Check the rows and decide for yourself. This check can miss a rounded or split entry, so its silence does not prove there are none.`;
+  return `<div class="pnl-note pnl-box"><b>Check these expense rows.</b>${escapeHtml(text)}</div>`;
+}
+
 export function pnlHtml(s: PnlStatement, shop: ShopSettings, noGst: boolean, at: Date): string {
   const suffix = captionSuffixes(s, noGst);
   const salesSuffix = suffix.sales;
@@ -146,6 +157,7 @@ export function pnlHtml(s: PnlStatement, shop: ShopSettings, noGst: boolean, at:
     if (s.uncountedBought > 0.005) {
       parts.push(`<div class="pnl-note">${escapeHtml(money(s.uncountedBought))} was bought in this period for items you do not count as stock (consumables, things bought for use). It is not stock on your shelf and is not in the profit above.</div>`);
     }
+    parts.push(stockLikeBoxHtml(s.stockLikeExpenses));
     for (const note of pnlCoverageNotes(s.coverage, money, noGst)) parts.push(`<div class="pnl-note">${escapeHtml(note)}</div>`);
     for (const note of s.notes) parts.push(`<div class="pnl-note">${escapeHtml(note)}</div>`);
     parts.push(`<div class="pnl-note">${closingNote(s, noGst, suffix.cogs === CLAIM_BACK)}</div>`);

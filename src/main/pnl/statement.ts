@@ -23,6 +23,7 @@ import {
 import type { PnlInputs } from './inputs.ts';
 import { gstInCostRule } from './gstInCost.ts';
 import { soldFromHeldOut, stockBlockOf } from './stockBlock.ts';
+import { stockLikeExpenses } from './stockLike.ts';
 import { FIRST_DOCUMENT_SQL, pnlActivity, pnlPeriodOf } from './period.ts';
 import { pnlPeriodChoices } from './periods.ts';
 import { computePnlTrend } from './trend.ts';
@@ -169,6 +170,7 @@ export function* computePnl(from: string, to: string, inputs: PnlInputs): Reads<
   const importedBills = s.impBills + goneImported;
   const { stock, uncountedBought } = yield* stockBlockOf(from, to, inputs.rule, cogs, s.uncCost, writeOffs);
   const soldHeldOut = yield* soldFromHeldOut(from, to, inputs.rule);
+  const stockLike = activity.expenseRows > 0 ? yield* stockLikeExpenses(from, to) : null;
   return {
     from, to,
     revenue: roundMoney(s.revenue), taxable, cogs, grossProfit, expenses, realProfit: roundMoney(grossProfit - expenses),
@@ -185,7 +187,7 @@ export function* computePnl(from: string, to: string, inputs: PnlInputs): Reads<
     gstInCost: { days: inputs.rule.span(from, to), costDays: inputs.rule.costSpan(from, to), from: inputs.rule.from },
     soldHeldOut,
     uncountedBought,
-    stockLikeExpenses: null,
+    stockLikeExpenses: stockLike,
     notes: inputs.composition ? [...notes, LEVY_NOT_WORKED_NOTE] : notes,
   };
 }

@@ -94,4 +94,14 @@ describe('the profit and loss PDF', () => {
     assert.match(text, /50\.00 was bought in this period for items you do not count as stock \(consumables, things bought for use\)\./);
     assert.match(text, /Both sides are shown WITHOUT GST\./);
   });
+
+  it('boxes the expense rows that look like stock purchases, with the row count in words', async () => {
+    await call('expenses:create', { expense_date: '2026-04-06', category: 'Stock purchase', amount: 500 });
+    const one = (await pdfText('2026-04-01', '2026-04-30')).replace(/₹/g, '');
+    assert.match(one, /Check these expense rows\. 500\.00 of this period's expenses \(1 row\) look like stock purchases: Stock purchase 500\.00 on 06 Apr 2026\. Stock is already counted/);
+    assert.match(one, /Nothing has been removed from the figures above\./);
+    await call('expenses:create', { expense_date: '2026-04-07', category: 'Inventory & <Goods>', amount: 250 });
+    const two = (await pdfText('2026-04-01', '2026-04-30')).replace(/₹/g, '');
+    assert.match(two, /750\.00 of this period's expenses \(2 rows\) look like stock purchases: Stock purchase 500\.00 on 06 Apr 2026; Inventory & <Goods> 250\.00 on 07 Apr 2026\./);
+  });
 });

@@ -5,7 +5,8 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
-import { call, closeShop, openShop } from '../purchases/fixture.ts';
+import { call, closeShop, openShop, purchaseOf } from '../purchases/fixture.ts';
+import { STOCK_LIKE_ROWS_MAX } from '../../../src/main/pnl/stockLike.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
 import { EXPENSE_SPLIT_CASES, OWN_GSTIN } from '../../helpers/expenseSplitCases.ts';
@@ -196,6 +197,34 @@ describe('the profit and loss statement', () => {
     const back = await pnl('2026-10-01', '2026-10-31');
     assert.deepEqual(back.byCategory, whole.byCategory);
     assert.equal(back.realProfit, whole.realProfit);
+  });
+
+  it('lists expense rows that look like stock purchases, counting and totalling every one beyond those listed', async () => {
+    const bought = await call('purchases:create', purchaseOf([{ product_id: null, product_name: 'Sugar', quantity: 10, free_qty: 0, purchase_price: 118, mrp: 0, sale_price: 0, gst_rate: 0 }],
+      { invoice_no: 'INV-77', invoice_date: '2026-05-10', payment_mode: 'CASH' }));
+    assert.ok(Number(bought.id) > 0, JSON.stringify(bought));
+    const add = (fields: Rec) => call('expenses:create', { expense_date: '2026-05-12', amount: 100, ...fields });
+    await add({ category: 'Rent', amount: 9000 });
+    await add({ category: 'Miscellaneous', amount: 1180 });
+    const one = await pnl('2026-05-01', '2026-05-31');
+    assert.deepEqual(one.stockLikeExpenses, {
+      total: 1180, count: 1,
+      rows: [{ id: one.stockLikeExpenses.rows[0].id, expense_date: '2026-05-12', category: 'Miscellaneous', amount: 1180, paid_to: '', invoice_no: 'INV-77' }],
+    });
+    assert.equal(one.expenses, 10180, 'nothing is taken out of the figures');
+
+    const cases: Rec[] = [
+      { category: 'Stock purchase', amount: 500 },
+      { category: 'Sundries', paid_to: 'Raw material depot', amount: 400 },
+      ...Array.from({ length: STOCK_LIKE_ROWS_MAX }, (_, i) => ({ category: 'Inventory', amount: 10 + i })),
+    ];
+    for (const c of cases) await add(c);
+    const many = (await pnl('2026-05-01', '2026-05-31')).stockLikeExpenses;
+    assert.equal(many.count, 1 + cases.length);
+    assert.equal(many.total, roundMoney(1180 + cases.reduce((t, c) => t + c.amount, 0)));
+    assert.equal(many.rows.length, STOCK_LIKE_ROWS_MAX);
+    assert.deepEqual(many.rows.slice(0, 4).map((r: Rec) => r.amount), [1180, 500, 400, 10 + STOCK_LIKE_ROWS_MAX - 1]);
+    assert.equal((await pnl('2026-04-01', '2026-04-30')).stockLikeExpenses, null);
   });
 
   it('a composition day in the range leaves the levy out and says so', async () => {

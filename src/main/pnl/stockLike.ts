@@ -1,0 +1,51 @@
+// Expense rows that look like stock purchases. Stock already reaches the
+// statement as cost of goods when it is sold, so an expense for the same goods
+// counts it twice. The statement only lists them; nothing is taken out.
+import { roundMoney } from '../../shared/money.ts';
+import type { PnlStockLike, PnlStockLikeRow } from '../../shared/contract/pnl.ts';
+import { readAll, type Reads } from '../reportKit/engineReads.ts';
+import { PNL_SQL } from './sql.ts';
+
+/** The most rows the statement lists; its count and total cover every match. */
+export const STOCK_LIKE_ROWS_MAX = 10;
+
+/** Days either side of an expense within which a supplier invoice of the same amount is taken as its match. */
+const SAME_AMOUNT_DAYS = 7;
+
+/** Words of a category or payee that name goods bought for resale. */
+const STOCK_WORDS = ['purchase', 'stock', 'inventory', 'merchandise', 'raw material', 'goods for resale'];
+
+/** SQL over a purchase `pu`: a live supplier invoice of the expense `e`'s amount, dated near it. */
+export function sameAmountPurchaseSql(e = 'e'): string {
+  return `(${PNL_SQL.PUR_LIVE('pu')} AND COALESCE(pu.total, 0) > 0 AND ABS(COALESCE(pu.total, 0) - COALESCE(${e}.amount, 0)) < 0.005
+    AND pu.invoice_date >= date(${e}.expense_date, '-${SAME_AMOUNT_DAYS} days') AND pu.invoice_date <= date(${e}.expense_date, '+${SAME_AMOUNT_DAYS} days'))`;
+}
+
+/** SQL over an expense `e`: its category or payee names stock, or a supplier invoice of its amount stands beside it. */
+export function stockLikeExpenseSql(e = 'e'): string {
+  const named = (col: string) => STOCK_WORDS.map((w) => `LOWER(COALESCE(${e}.${col}, '')) LIKE '%${w}%'`).join(' OR ');
+  return `(COALESCE(${e}.amount, 0) > 0 AND (${named('category')} OR ${named('paid_to')}
+    OR EXISTS (SELECT 1 FROM purchases pu WHERE ${sameAmountPurchaseSql(e)})))`;
+}
+
+export function* stockLikeExpenses(from: string, to: string): Reads<PnlStockLike | null> {
+  const rows = yield* readAll<PnlStockLikeRow & { n: number; total: number | null }>(
+    `SELECT e.id, e.expense_date, COALESCE(e.category, '') AS category, COALESCE(e.amount, 0) AS amount, COALESCE(e.paid_to, '') AS paid_to,
+       COALESCE((SELECT pu.invoice_no FROM purchases pu WHERE ${sameAmountPurchaseSql('e')} ORDER BY pu.created_at, pu.uid, pu.id LIMIT 1), '') AS invoice_no,
+       COUNT(*) OVER () AS n, SUM(COALESCE(e.amount, 0)) OVER () AS total
+     FROM expenses e
+     WHERE e.expense_date >= ? AND e.expense_date <= ? AND COALESCE(e.deleted_at, '') = '' AND ${stockLikeExpenseSql('e')}
+     ORDER BY COALESCE(e.amount, 0) DESC, e.created_at, e.uid, e.id
+     LIMIT ${STOCK_LIKE_ROWS_MAX}`,
+    [from, to],
+  );
+  if (rows.length === 0) return null;
+  return {
+    total: roundMoney(Number(rows[0].total) || 0),
+    count: Number(rows[0].n) || 0,
+    rows: rows.map((r) => ({
+      id: r.id, expense_date: String(r.expense_date ?? ''), category: r.category, amount: roundMoney(Number(r.amount) || 0),
+      paid_to: r.paid_to, invoice_no: String(r.invoice_no ?? ''),
+    })),
+  };
+}
