@@ -9,7 +9,7 @@ import { call, closeShop, openShop, purchaseOf } from '../purchases/fixture.ts';
 import { STOCK_LIKE_ROWS_MAX } from '../../../src/main/pnl/stockLike.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
-import { EXPENSE_SPLIT_CASES, OWN_GSTIN } from '../../helpers/expenseSplitCases.ts';
+import { EXPENSE_SPLIT_CASES, OWN_GSTIN, SUPPLIER_GSTIN } from '../../helpers/expenseSplitCases.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { pnlPeriodChoices } from '../../../src/main/pnl/periods.ts';
 
@@ -197,6 +197,37 @@ describe('the profit and loss statement', () => {
     const back = await pnl('2026-10-01', '2026-10-31');
     assert.deepEqual(back.byCategory, whole.byCategory);
     assert.equal(back.realProfit, whole.realProfit);
+  });
+
+  it("an expense from a GSTIN the business itself held that month counts in full, in the statement and the trend", async () => {
+    // The November return was made under a second GSTIN of the business; December's under none.
+    db.run(`INSERT INTO gst_month_returns (uid, period, return_kind, period_from, period_to, summary) VALUES ('own-nov', '2026-11', 'gstr3b', '2026-11-01', '2026-11-30', ?)`,
+      JSON.stringify({ v: 1, gstin: SUPPLIER_GSTIN }));
+    setClockForTests(() => new Date(2026, 11, 20, 12, 0, 0));
+    try {
+      for (const day of ['2026-11-05', '2026-12-05']) {
+        await call('expenses:create', { expense_date: day, category: 'Repairs', amount: 1180, gstin: SUPPLIER_GSTIN, taxable: 1000, cgst: 90, sgst: 90, itc_use: 'taxable' });
+      }
+      const cases = [{ month: '2026-11', from: '2026-11-01', to: '2026-11-30', cost: 1180 }, { month: '2026-12', from: '2026-12-01', to: '2026-12-31', cost: 1000 }];
+      const trend: Rec[] = await call('reports:pnlTrend', 2);
+      for (const c of cases) {
+        assert.equal((await pnl(c.from, c.to)).expenses, c.cost, c.month);
+        assert.equal(trend.find((p) => p.month === c.month)?.expenses, c.cost, `${c.month} in the trend`);
+      }
+      // A probe that cannot be read is skipped: the month keeps what the others found.
+      db.run('ALTER TABLE gst_filing_journal RENAME TO gst_filing_journal_away');
+      try {
+        assert.equal((await pnl('2026-11-01', '2026-11-30')).expenses, 1180);
+      } finally {
+        db.run('ALTER TABLE gst_filing_journal_away RENAME TO gst_filing_journal');
+      }
+      // A saved return whose summary is not JSON names no GSTIN.
+      db.run('UPDATE gst_month_returns SET summary = ? WHERE uid = ?', 'not json', 'own-nov');
+      assert.equal((await pnl('2026-11-01', '2026-11-30')).expenses, 1000);
+    } finally {
+      setClockForTests(null);
+      db.run("DELETE FROM gst_month_returns WHERE uid = 'own-nov'");
+    }
   });
 
   it('lists expense rows that look like stock purchases, counting and totalling every one beyond those listed', async () => {
