@@ -206,6 +206,10 @@ export function* purchaseReturnItems(condition: string, params: unknown[], from:
  * Notes of a batch use up its stock-only returns in the order they were made.
  */
 export function* debitNoteValueSentBack(from: string, to: string, rule: GstInCostRule): Reads<number> {
+  // Without a valued stock-only return nothing can be matched as valued; most books have none, so skip the note walk.
+  const [any] = yield* readAll<{ hit: number }>(
+    `SELECT EXISTS (SELECT 1 FROM supplier_stock_returns WHERE COALESCE(deleted_at, '') = '' AND stock_only_qty > 0 AND stock_only_value IS NOT NULL) AS hit`);
+  if (Number(any?.hit) !== 1) return 0;
   const inRange = yield* purchaseReturnItems('pr.return_date >= ? AND pr.return_date <= ?', [from, to], from, to, rule);
   if (inRange.length === 0) return 0;
   const pairs = new Map<string, { productId: number; batchNo: string }>();
@@ -213,14 +217,15 @@ export function* debitNoteValueSentBack(from: string, to: string, rule: GstInCos
   const units = new Map<number, Units | undefined>();
   let sum = 0;
   for (const { productId, batchNo } of pairs.values()) {
-    const items = (yield* purchaseReturnItems("COALESCE(json_extract(j.value, '$.batch_no'), '') = ?", [batchNo], from, to, rule))
-      .filter((i) => i.productId === productId)
-      .sort((a, b) => (a.made < b.made ? -1 : a.made > b.made ? 1 : 0) || (a.nuid < b.nuid ? -1 : a.nuid > b.nuid ? 1 : 0) || a.idx - b.idx || a.nid - b.nid);
     const u = yield* unitsOf(units, productId);
     const shelf = (yield* readAll<{ returned_at: string | null; stock_only_qty: number; stock_unit: string | null; valued: number }>(
       `SELECT returned_at, stock_only_qty, stock_unit, (stock_only_value IS NOT NULL) AS valued FROM supplier_stock_returns
        WHERE product_id = ? AND COALESCE(batch_no, '') = ? AND COALESCE(deleted_at, '') = '' AND stock_only_qty > 0 ORDER BY id`,
       [productId, batchNo])).map((s) => ({ at: str(s.returned_at), left: num(s.stock_only_qty) * baseFactor(u, str(s.stock_unit)), valued: Number(s.valued) === 1 }));
+    if (!shelf.some((s) => s.valued)) continue;
+    const items = (yield* purchaseReturnItems("COALESCE(json_extract(j.value, '$.batch_no'), '') = ?", [batchNo], from, to, rule))
+      .filter((i) => i.productId === productId)
+      .sort((a, b) => (a.made < b.made ? -1 : a.made > b.made ? 1 : 0) || (a.nuid < b.nuid ? -1 : a.nuid > b.nuid ? 1 : 0) || a.idx - b.idx || a.nid - b.nid);
     for (const it of items) {
       let want = it.qty;
       let valued = 0;

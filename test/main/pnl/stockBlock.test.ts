@@ -117,4 +117,24 @@ describe('the stock bought block of the statement', () => {
     const across = await pnl('2026-07-15', '2026-08-15');
     assert.deepEqual([across.gstInCost.days, across.gstInCost.costDays], ['part', 'part']);
   });
+
+  it('values each purchase line net of its terms, the scheme counted only from the day uncounted stock is set apart', async () => {
+    // Composition from March to May 2025: the GST of those days' purchases is cost.
+    db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type) VALUES ('2025-03-01', 'composition'), ('2025-06-01', 'regular')");
+    const tea = addItem('Assam Tea', { unit: 'PCS', purchase_price: 100, sale_price: 150 });
+    const cups = addItem('Paper Cups', { unit: 'PCS', stock_mode: 'untracked' });
+    const cases: { name: string; day: string; lines: Rec[]; inCost: number; bought: number; uncounted: number }[] = [
+      { name: 'scheme counted from April 2025', day: '2025-05-10', inCost: 102, bought: 1102, uncounted: 0,
+        lines: [pline(tea, 'Assam Tea', 10, 100, { batch_no: 'AT1', gst_rate: 12, discount_pct: 10, sch_pct: 5 })] },
+      { name: 'scheme not counted before it', day: '2025-03-10', inCost: 108, bought: 1108, uncounted: 0,
+        lines: [pline(tea, 'Assam Tea', 10, 100, { batch_no: 'AT2', gst_rate: 12, discount_pct: 10, sch_pct: 5 })] },
+      { name: 'half the value on untracked items counts half', day: '2026-09-10', inCost: 0, bought: 500, uncounted: 500,
+        lines: [pline(tea, 'Assam Tea', 5, 100, { batch_no: 'AT3' }), pline(cups, 'Paper Cups', 5, 100, { batch_no: 'PC1' })] },
+    ];
+    for (const c of cases) {
+      await buy(c.day, c.lines);
+      const s = await pnl(c.day, c.day);
+      assert.deepEqual([s.stock?.boughtGstInCost, s.stock?.bought, s.uncountedBought], [c.inCost, c.bought, c.uncounted], c.name);
+    }
+  });
 });
