@@ -168,7 +168,7 @@ export function* computePnl(from: string, to: string, inputs: PnlInputs): Reads<
   const activity = yield* pnlActivity(from, to);
   if (r42 > 0.005) activity.traded = true;
   const importedBills = s.impBills + goneImported;
-  const { stock, uncountedBought } = yield* stockBlockOf(from, to, inputs.rule, cogs, s.uncCost, writeOffs);
+  const { stock, uncountedBought } = yield* stockBlockOf(from, to, inputs.rule, cogs, s.uncCost, writeOffs, activity);
   const soldHeldOut = yield* soldFromHeldOut(from, to, inputs.rule);
   const stockLike = activity.expenseRows > 0 ? yield* stockLikeExpenses(from, to) : null;
   return {

@@ -3,7 +3,7 @@
 // purchases was treated. Information only: none of it enters the profit.
 import { roundMoney } from '../../shared/money.ts';
 import { round3, unitContents, unitKey } from '../../shared/products/units.ts';
-import type { PnlStock } from '../../shared/contract/pnl.ts';
+import type { PnlActivity, PnlStock } from '../../shared/contract/pnl.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { purHeadTaxableSql } from '../taxCredit/creditTests.ts';
 import type { GstInCostRule } from './gstInCost.ts';
@@ -245,16 +245,13 @@ export function* debitNoteValueSentBack(from: string, to: string, rule: GstInCos
 
 export interface StockBlock { stock: PnlStock | null; uncountedBought: number }
 
-/** The block, from the statement's own cost of goods, uncounted cost and write-offs. */
+/** The block, from the statement's own cost of goods, uncounted cost, write-offs and activity counts. */
 export function* stockBlockOf(
   from: string, to: string, rule: GstInCostRule, cogs: number, uncountedCost: number, writeOffs: number,
+  counts: Pick<PnlActivity, 'purchases' | 'purchaseReturns'>,
 ): Reads<StockBlock> {
-  const [acts] = yield* readAll<{ purchases: number; notes: number }>(
-    `SELECT (SELECT COUNT(*) FROM purchases pu WHERE pu.invoice_date >= :from AND pu.invoice_date <= :to AND ${PNL_SQL.PUR_LIVE('pu')}) AS purchases,
-       (SELECT COUNT(*) FROM purchase_returns pr WHERE pr.return_date >= :from AND pr.return_date <= :to AND ${PNL_SQL.PUR_LIVE('pr')}) AS notes`,
-    [{ from, to }]);
-  const bought = Number(acts?.purchases) > 0 ? yield* purchaseSums(from, to, rule) : null;
-  const notes = Number(acts?.notes) > 0 ? yield* debitNoteSums(from, to, rule) : null;
+  const bought = counts.purchases > 0 ? yield* purchaseSums(from, to, rule) : null;
+  const notes = counts.purchaseReturns > 0 ? yield* debitNoteSums(from, to, rule) : null;
   const shelf = yield* shelfReturnsValue(from, to);
   const uncountedBought = bought ? roundMoney(bought.all - bought.counted) : 0;
   const countedNotes = notes ? notes.count - notes.uncountedOnly : 0;
