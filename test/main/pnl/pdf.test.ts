@@ -104,4 +104,23 @@ describe('the profit and loss PDF', () => {
     const two = (await pdfText('2026-04-01', '2026-04-30')).replace(/₹/g, '');
     assert.match(two, /750\.00 of this period's expenses \(2 rows\) look like stock purchases: Stock purchase 500\.00 on 06 Apr 2026; Inventory & <Goods> 250\.00 on 07 Apr 2026\./);
   });
+
+  it('on composition days counts purchase GST in the cost and drops "(excluding GST)" from the cost captions', async () => {
+    db.run("INSERT INTO gst_scheme_history (uid, effective_from, gst_reg_type) VALUES ('pdf-r', '2020-01-01', 'regular'), ('pdf-c', '2026-02-01', 'composition'), ('pdf-b', '2026-03-01', 'regular')");
+    try {
+      const sup = addSupplier('Ganesh Stores', { gstin: '27AAPFU0939F1ZV' });
+      const ghee = addItem('Cow Ghee', { unit: 'PCS', purchase_price: 100, sale_price: 150 });
+      const saved = await call('purchases:create', purchaseOf([pline(ghee, 'Cow Ghee', 10, 100, { batch_no: 'CG1', gst_rate: 12 })],
+        { supplier_id: sup, supplier_name: 'Ganesh Stores', invoice_no: 'G-1', invoice_date: '2026-02-05' }));
+      assert.ok(Number(saved.id) > 0, JSON.stringify(saved));
+      const text = (await pdfText('2026-02-01', '2026-02-28')).replace(/₹/g, '');
+      assert.match(text, /Sales \(excluding GST\) 0\.00 Less: Cost of goods sold 0\.00/);
+      assert.match(text, /Stock bought 1,120\.00/);
+      assert.match(text, /Stock bought includes 120\.00 of GST\. On those days the business could not claim it back as input credit/);
+      assert.doesNotMatch(text, /You also paid/);
+      assert.match(text, /Sales are shown WITHOUT GST\. On the days the business was on the composition scheme, or had no GST registration, it could not claim back the GST it paid its suppliers, so that GST is part of what the goods cost\./);
+    } finally {
+      db.run("DELETE FROM gst_scheme_history WHERE uid IN ('pdf-r', 'pdf-c', 'pdf-b')");
+    }
+  });
 });
