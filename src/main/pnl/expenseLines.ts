@@ -81,18 +81,16 @@ export const OWN_GSTIN_PROBES: readonly string[] = [
   "SELECT gstin AS g FROM gst_filing_journal WHERE period = substr(:from, 1, 7) AND substr(:to, 1, 7) = period",
 ];
 
-function monthEnd(month: string): string {
-  return new Date(Date.UTC(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0)).toISOString().slice(0, 10);
-}
-
 /** Runs the month probes the rows need and hands the results to the poster; a probe that fails is skipped. */
 export function* probeOwnGstins(post: ExpensePoster, rows: Iterable<PostedExpense>, probes: readonly string[] = OWN_GSTIN_PROBES): Reads<void> {
   const byMonth = new Map<string, string[]>();
   for (const month of post.probeMonths(rows)) {
+    const span = periodSpanOf(month);
+    if (!span) continue;
     const found: string[] = [];
     for (const sql of probes) {
       try {
-        const got = yield* readAll<{ g: unknown }>(sql, [{ from: `${month}-01`, to: monthEnd(month) }]);
+        const got = yield* readAll<{ g: unknown }>(sql, [{ from: span.from, to: span.to }]);
         for (const r of got) if (typeof r.g === 'string' && r.g.trim() !== '') found.push(r.g);
       } catch (err) {
         logWarn(`[pnl] an own-GSTIN probe of ${month} could not be read: ${errorMessage(err)}`);
