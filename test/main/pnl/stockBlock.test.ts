@@ -101,6 +101,10 @@ describe('the stock bought block of the statement', () => {
     // A note made before the shelf return matches nothing.
     db.run("UPDATE purchase_returns SET created_at = '2026-07-20 08:00:00' WHERE return_no = ?", note.return_no);
     assert.equal((await pnl('2026-07-20', '2026-07-20')).stock.returnedToSupplier, 400);
+
+    // A note whose items are not readable still counts its value, and matches nothing on the shelf.
+    db.run("INSERT INTO purchase_returns (purchase_id, return_date, taxable, total, items_json, created_at) VALUES (?, '2026-07-20', 50, 50, 'not json', '2026-07-20 11:00:00')", pid);
+    assert.equal((await pnl('2026-07-20', '2026-07-20')).stock.returnedToSupplier, 450);
   });
 
   it('counts GST as cost on days the business could claim no credit', async () => {
