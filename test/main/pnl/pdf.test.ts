@@ -100,9 +100,11 @@ describe('the profit and loss PDF', () => {
     const one = (await pdfText('2026-04-01', '2026-04-30')).replace(/₹/g, '');
     assert.match(one, /Check these expense rows\. 500\.00 of this period's expenses \(1 row\) look like stock purchases: Stock purchase 500\.00 on 06 Apr 2026\. Stock is already counted/);
     assert.match(one, /Nothing has been removed from the figures above\./);
+    const bought = await call('purchases:create', purchaseOf([pline(null, 'Loose Rice', 1, 250)], { invoice_no: 'SI-9 & <A>', invoice_date: '2026-04-04' }));
+    assert.ok(Number(bought.id) > 0, JSON.stringify(bought));
     await call('expenses:create', { expense_date: '2026-04-07', category: 'Inventory & <Goods>', amount: 250 });
     const two = (await pdfText('2026-04-01', '2026-04-30')).replace(/₹/g, '');
-    assert.match(two, /750\.00 of this period's expenses \(2 rows\) look like stock purchases: Stock purchase 500\.00 on 06 Apr 2026; Inventory & <Goods> 250\.00 on 07 Apr 2026\./);
+    assert.match(two, /750\.00 of this period's expenses \(2 rows\) look like stock purchases: Stock purchase 500\.00 on 06 Apr 2026; Inventory & <Goods> 250\.00 on 07 Apr 2026 \(same amount as supplier invoice SI-9 & <A>\)\./);
   });
 
   it('on composition days counts purchase GST in the cost and drops "(excluding GST)" from the cost captions', async () => {
