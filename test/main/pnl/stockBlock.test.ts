@@ -9,6 +9,9 @@ import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
+import { runOnOpenShop } from '../../../src/main/db/readLane/onOpenShop.ts';
+import { gstInCostRule } from '../../../src/main/pnl/gstInCost.ts';
+import { computePnl, pnlInputs } from '../../../src/main/pnl/statement.ts';
 
 type Rec = Record<string, any>;
 
@@ -140,5 +143,28 @@ describe('the stock bought block of the statement', () => {
       const s = await pnl(c.day, c.day);
       assert.deepEqual([s.stock?.boughtGstInCost, s.stock?.bought, s.uncountedBought], [c.inCost, c.bought, c.uncounted], c.name);
     }
+  });
+
+  it('keeps apart GST paid before the cost rule began, and GST of suppliers held out of credit', async () => {
+    // This version starts neither a later cost date nor the held-out date; a rule that does must still read the books.
+    const rule = gstInCostRule({ ranges: [{ from: '', to: '2025-06-01' }], floor: '2025-04-01', heldFrom: '2025-04-01' });
+    const statement = (from: string, to: string) => runOnOpenShop(computePnl(from, to, { ...pnlInputs(from, to), rule }), () => new Error('switched'));
+    const dal = addItem('Toor Dal', { unit: 'PCS', purchase_price: 100, sale_price: 150 });
+    const pid = await buy('2025-07-10', [pline(dal, 'Toor Dal', 10, 100, { batch_no: 'TD1', gst_rate: 12 })]);
+    db.run("UPDATE purchases SET gstin = '', supplier_id = NULL, supplier_name = 'Local Mandi' WHERE id = ?", pid);
+    await sell('2025-07-15', dal, 'Toor Dal', lineOf(pid).batch_id, 2, 150);
+
+    const cases = [
+      { name: 'before the rule began: no credit, not cost', from: '2025-03-10', to: '2025-03-10', days: 'all', costDays: 'none', noCredit: 120, inCost: 0, heldOut: 0, sold: false },
+      { name: 'a cost day after it', from: '2025-05-10', to: '2025-05-10', days: 'all', costDays: 'all', noCredit: 0, inCost: 102, heldOut: 0, sold: false },
+      { name: 'a supplier with no GSTIN', from: '2025-07-01', to: '2025-07-31', days: 'none', costDays: 'none', noCredit: 0, inCost: 0, heldOut: 120, sold: true },
+    ];
+    for (const c of cases) {
+      const s = await statement(c.from, c.to);
+      assert.deepEqual(
+        [s.gstInCost.days, s.gstInCost.costDays, s.stock?.boughtGstNoCredit, s.stock?.boughtGstInCost, s.stock?.boughtGstHeldOut, s.soldHeldOut],
+        [c.days, c.costDays, c.noCredit, c.inCost, c.heldOut, c.sold], c.name);
+    }
+    assert.equal(rule.from, '2025-04-01');
   });
 });
