@@ -11,6 +11,8 @@ import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
 import { closeOffscreenBrowser } from '../../../src/main/shell/headless.ts';
+import { captionSuffixes } from '../../../src/main/pnl/pdf.ts';
+import type { PnlStatement } from '../../../src/shared/contract/pnl.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, addSupplier, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
@@ -123,6 +125,24 @@ describe('the profit and loss PDF', () => {
       assert.match(text, /Sales are shown WITHOUT GST\. On the days the business was on the composition scheme, or had no GST registration, it could not claim back the GST it paid its suppliers, so that GST is part of what the goods cost\./);
     } finally {
       db.run("DELETE FROM gst_scheme_history WHERE uid IN ('pdf-r', 'pdf-c', 'pdf-b')");
+    }
+  });
+});
+
+describe('the captions of the PDF say where GST is left out', () => {
+  const ex = ' (excluding GST)';
+  const claim = ' (excluding GST you can claim back)';
+  const cases: { name: string; noGst: boolean; costDays: string; heldOut: number; soldHeldOut: boolean; want: ReturnType<typeof captionSuffixes> }[] = [
+    { name: 'a regular range', noGst: false, costDays: 'none', heldOut: 0, soldHeldOut: false, want: { sales: ex, cost: ex, stock: ex, cogs: ex } },
+    { name: 'a business that charges no GST', noGst: true, costDays: 'none', heldOut: 0, soldHeldOut: false, want: { sales: '', cost: '', stock: '', cogs: '' } },
+    { name: 'GST is cost on some day', noGst: false, costDays: 'part', heldOut: 5, soldHeldOut: true, want: { sales: ex, cost: '', stock: '', cogs: '' } },
+    { name: 'held-out GST bought and sold', noGst: false, costDays: 'none', heldOut: 5, soldHeldOut: true, want: { sales: ex, cost: ex, stock: claim, cogs: claim } },
+    { name: 'held-out GST under half a paisa', noGst: false, costDays: 'none', heldOut: 0.004, soldHeldOut: false, want: { sales: ex, cost: ex, stock: ex, cogs: ex } },
+  ];
+  it('by the GST-in-cost days, held-out stock bought and held-out goods sold', () => {
+    for (const c of cases) {
+      const s = { gstInCost: { days: c.costDays, costDays: c.costDays, from: '' }, stock: { boughtGstHeldOut: c.heldOut }, soldHeldOut: c.soldHeldOut } as unknown as PnlStatement;
+      assert.deepEqual(captionSuffixes(s, c.noGst), c.want, c.name);
     }
   });
 });
