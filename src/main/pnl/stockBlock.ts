@@ -10,6 +10,8 @@ import type { GstInCostRule } from './gstInCost.ts';
 import { PNL_SQL, UNCOUNTED_STOCK_FROM } from './sql.ts';
 
 const QTY_EPS = 0.0005;
+/** A live stock-only shelf return (`stock_only_qty` above 0). */
+const SHELF_LIVE = (a: string): string => `COALESCE(${a}.deleted_at, '') = '' AND ${a}.stock_only_qty > 0`;
 const UNTRACKED_IDS = "(SELECT ui.id FROM products ui WHERE ui.stock_mode = 'untracked')";
 
 export interface PurchaseSums {
@@ -206,39 +208,50 @@ export function* purchaseReturnItems(condition: string, params: unknown[], from:
  * Notes of a batch use up its stock-only returns in the order they were made.
  */
 export function* debitNoteValueSentBack(from: string, to: string, rule: GstInCostRule): Reads<number> {
-  // Without a valued stock-only return nothing can be matched as valued; most books have none, so skip the note walk.
-  const [any] = yield* readAll<{ hit: number }>(
-    `SELECT EXISTS (SELECT 1 FROM supplier_stock_returns WHERE COALESCE(deleted_at, '') = '' AND stock_only_qty > 0 AND stock_only_value IS NOT NULL) AS hit`);
-  if (Number(any?.hit) !== 1) return 0;
-  const inRange = yield* purchaseReturnItems('pr.return_date >= ? AND pr.return_date <= ?', [from, to], from, to, rule);
+  // Only batches with a valued stock-only return can give anything: read their stock-only returns once, oldest first.
+  const shelfRows = yield* readAll<{ product_id: number; bn: string; returned_at: string | null; stock_only_qty: number; stock_unit: string | null; valued: number }>(
+    `SELECT product_id, COALESCE(batch_no, '') AS bn, returned_at, stock_only_qty, stock_unit, (stock_only_value IS NOT NULL) AS valued
+     FROM supplier_stock_returns s
+     WHERE ${SHELF_LIVE('s')} AND (s.product_id, COALESCE(s.batch_no, '')) IN (
+       SELECT v.product_id, COALESCE(v.batch_no, '') FROM supplier_stock_returns v WHERE ${SHELF_LIVE('v')} AND v.stock_only_value IS NOT NULL)
+     ORDER BY s.id`);
+  if (shelfRows.length === 0) return 0;
+  const key = (productId: number, batchNo: string) => JSON.stringify([productId, batchNo]);
+  const shelfKeys = new Set(shelfRows.map((r) => key(r.product_id, r.bn)));
+  const batchNos = JSON.stringify([...new Set(shelfRows.map((r) => r.bn))]);
+  const ofBatches = "COALESCE(json_extract(j.value, '$.batch_no'), '') IN (SELECT value FROM json_each(?))";
+  const inRange = (yield* purchaseReturnItems(`pr.return_date >= ? AND pr.return_date <= ? AND ${ofBatches}`, [from, to, batchNos], from, to, rule))
+    .filter((i) => shelfKeys.has(key(i.productId, i.batchNo)));
   if (inRange.length === 0) return 0;
-  const pairs = new Map<string, { productId: number; batchNo: string }>();
-  for (const i of inRange) pairs.set(JSON.stringify([i.productId, i.batchNo]), { productId: i.productId, batchNo: i.batchNo });
+  const pairs = new Set(inRange.map((i) => key(i.productId, i.batchNo)));
   const units = new Map<number, Units | undefined>();
+  const shelfOf = new Map<string, { at: string; left: number; valued: boolean }[]>();
+  for (const r of shelfRows) {
+    const k = key(r.product_id, r.bn);
+    if (!pairs.has(k)) continue;
+    const u = yield* unitsOf(units, r.product_id);
+    const list = shelfOf.get(k) ?? [];
+    list.push({ at: str(r.returned_at), left: num(r.stock_only_qty) * baseFactor(u, str(r.stock_unit)), valued: Number(r.valued) === 1 });
+    shelfOf.set(k, list);
+  }
+  const pairBatchNos = JSON.stringify([...new Set(inRange.map((i) => i.batchNo))]);
+  const every = (yield* purchaseReturnItems(ofBatches, [pairBatchNos], from, to, rule))
+    .filter((i) => pairs.has(key(i.productId, i.batchNo)))
+    .sort((a, b) => (a.made < b.made ? -1 : a.made > b.made ? 1 : 0) || (a.nuid < b.nuid ? -1 : a.nuid > b.nuid ? 1 : 0) || a.idx - b.idx || a.nid - b.nid);
   let sum = 0;
-  for (const { productId, batchNo } of pairs.values()) {
-    const u = yield* unitsOf(units, productId);
-    const shelf = (yield* readAll<{ returned_at: string | null; stock_only_qty: number; stock_unit: string | null; valued: number }>(
-      `SELECT returned_at, stock_only_qty, stock_unit, (stock_only_value IS NOT NULL) AS valued FROM supplier_stock_returns
-       WHERE product_id = ? AND COALESCE(batch_no, '') = ? AND COALESCE(deleted_at, '') = '' AND stock_only_qty > 0 ORDER BY id`,
-      [productId, batchNo])).map((s) => ({ at: str(s.returned_at), left: num(s.stock_only_qty) * baseFactor(u, str(s.stock_unit)), valued: Number(s.valued) === 1 }));
-    if (!shelf.some((s) => s.valued)) continue;
-    const items = (yield* purchaseReturnItems("COALESCE(json_extract(j.value, '$.batch_no'), '') = ?", [batchNo], from, to, rule))
-      .filter((i) => i.productId === productId)
-      .sort((a, b) => (a.made < b.made ? -1 : a.made > b.made ? 1 : 0) || (a.nuid < b.nuid ? -1 : a.nuid > b.nuid ? 1 : 0) || a.idx - b.idx || a.nid - b.nid);
-    for (const it of items) {
-      let want = it.qty;
-      let valued = 0;
-      for (const s of shelf) {
-        if (want <= QTY_EPS) break;
-        if (s.left <= QTY_EPS || s.at > it.made) continue;
-        const take = Math.min(want, s.left);
-        want = round3(want - take);
-        s.left = round3(s.left - take);
-        if (s.valued) valued += take;
-      }
-      if (it.inWindow && it.qty > QTY_EPS && valued > 0) sum += it.taxable * Math.min(1, valued / it.qty);
+  for (const it of every) {
+    const shelf = shelfOf.get(key(it.productId, it.batchNo)) ?? [];
+    let want = it.qty;
+    let valued = 0;
+    for (const s of shelf) {
+      if (want <= QTY_EPS) break;
+      if (s.left <= QTY_EPS || s.at > it.made) continue;
+      const take = Math.min(want, s.left);
+      want = round3(want - take);
+      s.left = round3(s.left - take);
+      if (s.valued) valued += take;
     }
+    if (it.inWindow && it.qty > QTY_EPS && valued > 0) sum += it.taxable * Math.min(1, valued / it.qty);
   }
   return roundMoney(sum);
 }
