@@ -131,20 +131,34 @@ export interface ReturnItemLine { product_id: number | null; unit: string; unit_
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
+interface PurchaseLine extends ReturnItemLine { id: number; uid: string | null; product_name: string | null; batch_no: string | null }
+
+function* purchaseLines(cache: Map<number, PurchaseLine[]>, purchaseId: number): Reads<PurchaseLine[]> {
+  let lines = cache.get(purchaseId);
+  if (!lines) {
+    lines = yield* readAll<PurchaseLine>(
+      `SELECT id, uid, product_id, product_name, batch_no, COALESCE(unit, '') AS unit, COALESCE(unit_factor, 1) AS unit_factor
+       FROM purchase_items WHERE purchase_id = ? ORDER BY id`, [purchaseId]);
+    cache.set(purchaseId, lines);
+  }
+  return lines;
+}
+
+/** The line of the purchase's lines (lowest id first) a debit-note item came from: by its uid, else by name and batch, else by line id and name. */
+function pickReturnLine(lines: readonly PurchaseLine[], item: RawItem): PurchaseLine | null {
+  const uid = str(item.purchase_item_uid).trim();
+  const name = str(item.name);
+  const lineId = item.purchase_item_id === null || item.purchase_item_id === undefined ? -1 : num(item.purchase_item_id);
+  return (uid ? lines.find((l) => l.uid === uid) : undefined)
+    ?? lines.find((l) => l.product_name === name && str(l.batch_no) === str(item.batch_no))
+    ?? lines.find((l) => l.id === lineId && l.product_name === name)
+    ?? null;
+}
+
 /** The purchase line a debit-note item came from: by its uid, else by name and batch, else by line id and name. */
 export function* purchaseLineOfReturnItem(purchaseId: number, item: RawItem): Reads<ReturnItemLine | null> {
-  const pick = `SELECT product_id, COALESCE(unit, '') AS unit, COALESCE(unit_factor, 1) AS unit_factor FROM purchase_items WHERE purchase_id = ?`;
-  const uid = str(item.purchase_item_uid).trim();
-  if (uid) {
-    const [byUid] = yield* readAll<ReturnItemLine>(`${pick} AND uid = ? LIMIT 1`, [purchaseId, uid]);
-    if (byUid) return byUid;
-  }
-  const [byName] = yield* readAll<ReturnItemLine>(`${pick} AND product_name = ? AND COALESCE(batch_no, '') = ? ORDER BY id LIMIT 1`,
-    [purchaseId, str(item.name), str(item.batch_no)]);
-  if (byName) return byName;
-  const lineId = item.purchase_item_id === null || item.purchase_item_id === undefined ? -1 : num(item.purchase_item_id);
-  const [byId] = yield* readAll<ReturnItemLine>(`${pick} AND id = ? AND product_name = ?`, [purchaseId, lineId, str(item.name)]);
-  return byId ?? null;
+  const line = pickReturnLine(yield* purchaseLines(new Map(), purchaseId), item);
+  return line ? { product_id: line.product_id, unit: line.unit, unit_factor: line.unit_factor } : null;
 }
 
 interface Units { unit: string; secondary_unit: string; conv_factor: number }
@@ -177,6 +191,7 @@ export function* purchaseReturnItems(condition: string, params: unknown[], from:
      WHERE ${PNL_SQL.PUR_LIVE('pr')} AND (${condition})
      ORDER BY pr.id, idx`, params);
   const units = new Map<number, Units | undefined>();
+  const lines = new Map<number, PurchaseLine[]>();
   const out: ReturnItemRecord[] = [];
   for (const r of rows) {
     let item: RawItem = {};
@@ -184,7 +199,7 @@ export function* purchaseReturnItems(condition: string, params: unknown[], from:
       const parsed: unknown = JSON.parse(str(r.item));
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) item = parsed as RawItem;
     } catch { /* an item that does not parse finds no purchase line below */ }
-    const line = yield* purchaseLineOfReturnItem(r.purchase_id, item);
+    const line = pickReturnLine(yield* purchaseLines(lines, r.purchase_id), item);
     if (!line || line.product_id === null || line.product_id === undefined) continue;
     const productId = Number(line.product_id);
     const u = yield* unitsOf(units, productId);
