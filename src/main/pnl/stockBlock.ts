@@ -29,21 +29,13 @@ export function* purchaseSums(from: string, to: string, rule: GstInCostRule): Re
     `WITH p AS MATERIALIZED (
        SELECT ${purHeadTaxableSql('pu')} AS tv, COALESCE(pu.cgst, 0) + COALESCE(pu.sgst, 0) AS tax,
          (${rule.costSql('pu.invoice_date')}) AS cday, (${rule.heldOutSql('pu')}) AS held, (${rule.noCreditSql('pu.invoice_date')}) AS nc,
-         l.lg, l.clg, l.nall, l.ncount, l.nlines, l.nunc
+         COALESCE(SUM(${gst}), 0) AS lg, COALESCE(SUM(CASE WHEN ${unc} THEN 0 ELSE ${gst} END), 0) AS clg,
+         COALESCE(SUM(${net}), 0) AS nall, COALESCE(SUM(CASE WHEN ${unc} THEN 0 ELSE ${net} END), 0) AS ncount,
+         COUNT(pi.id) AS nlines, COUNT(CASE WHEN ${unc} THEN 1 END) AS nunc
        FROM purchases pu
-       JOIN (SELECT pi.purchase_id AS pid, SUM(${gst}) AS lg, SUM(CASE WHEN ${unc} THEN 0 ELSE ${gst} END) AS clg,
-               SUM(${net}) AS nall, SUM(CASE WHEN ${unc} THEN 0 ELSE ${net} END) AS ncount,
-               COUNT(*) AS nlines, COUNT(CASE WHEN ${unc} THEN 1 END) AS nunc
-             FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
-             WHERE pu.invoice_date >= :from AND pu.invoice_date <= :to AND ${PNL_SQL.PUR_LIVE('pu')} AND ${PNL_SQL.PUR_LIVE('pi')}
-             GROUP BY pi.purchase_id) l ON l.pid = pu.id
-       WHERE pu.invoice_date >= :from AND pu.invoice_date <= :to AND ${PNL_SQL.PUR_LIVE('pu')}
-       UNION ALL
-       SELECT ${purHeadTaxableSql('pu')}, COALESCE(pu.cgst, 0) + COALESCE(pu.sgst, 0), (${rule.costSql('pu.invoice_date')}), (${rule.heldOutSql('pu')}),
-         (${rule.noCreditSql('pu.invoice_date')}), 0, 0, 0, 0, 0, 0
-       FROM purchases pu
-       WHERE pu.invoice_date >= :from AND pu.invoice_date <= :to AND ${PNL_SQL.PUR_LIVE('pu')}
-         AND NOT EXISTS (SELECT 1 FROM purchase_items pi WHERE pi.purchase_id = pu.id AND ${PNL_SQL.PUR_LIVE('pi')})
+       LEFT JOIN purchase_items pi ON pi.purchase_id = pu.id AND ${PNL_SQL.PUR_LIVE('pi')}
+       WHERE pu.invoice_date >= ? AND pu.invoice_date <= ? AND ${PNL_SQL.PUR_LIVE('pu')}
+       GROUP BY pu.id
      ), q AS (
        SELECT p.*, ((cday OR held) AND tax > 0) AS incost, (held AND NOT cday) AS heldonly,
          CASE WHEN nall > 0 THEN ncount / nall WHEN nlines > 0 AND nunc = nlines THEN 0 ELSE 1 END AS share
@@ -56,7 +48,7 @@ export function* purchaseSums(from: string, to: string, rule: GstInCostRule): Re
        SUM(CASE WHEN incost AND heldonly THEN clg ELSE 0 END) AS held_out,
        SUM(CASE WHEN NOT incost AND nc THEN tax * share ELSE 0 END) AS no_credit
      FROM q`,
-    [{ from, to }],
+    [from, to],
   );
   const n = (k: string) => Number(row?.[k]) || 0;
   return {

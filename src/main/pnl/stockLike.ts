@@ -15,29 +15,39 @@ const SAME_AMOUNT_DAYS = 7;
 /** Words of a category or payee that name goods bought for resale. */
 const STOCK_WORDS = ['purchase', 'stock', 'inventory', 'merchandise', 'raw material', 'goods for resale'];
 
-/** SQL over a purchase `pu`: a live supplier invoice of the expense `e`'s amount, dated near it. */
+/**
+ * The live supplier invoices that may match an expense of the range, in whole
+ * paise: a CTE named `pu`, so the match by amount is an equality the engine can index.
+ */
+const SAME_AMOUNT_CANDIDATES = `pu AS MATERIALIZED (
+  SELECT id, invoice_no, invoice_date, created_at, uid, CAST(ROUND(COALESCE(total, 0) * 100) AS INTEGER) AS cents FROM purchases
+  WHERE ${PNL_SQL.PUR_LIVE()} AND COALESCE(total, 0) > 0
+    AND invoice_date >= date(:from, '-${SAME_AMOUNT_DAYS} days') AND invoice_date <= date(:to, '+${SAME_AMOUNT_DAYS} days'))`;
+
+/** SQL over a candidate invoice `pu`: of the expense `e`'s amount to the paisa, dated near it. */
 export function sameAmountPurchaseSql(e = 'e'): string {
-  return `(${PNL_SQL.PUR_LIVE('pu')} AND COALESCE(pu.total, 0) > 0 AND ABS(COALESCE(pu.total, 0) - COALESCE(${e}.amount, 0)) < 0.005
+  return `(pu.cents = CAST(ROUND(COALESCE(${e}.amount, 0) * 100) AS INTEGER)
     AND pu.invoice_date >= date(${e}.expense_date, '-${SAME_AMOUNT_DAYS} days') AND pu.invoice_date <= date(${e}.expense_date, '+${SAME_AMOUNT_DAYS} days'))`;
 }
 
-/** SQL over an expense `e`: its category or payee names stock, or a supplier invoice of its amount stands beside it. */
+/** SQL over an expense `e` (with the candidates `pu` in scope): its category or payee names stock, or a supplier invoice of its amount stands beside it. */
 export function stockLikeExpenseSql(e = 'e'): string {
   const named = (col: string) => STOCK_WORDS.map((w) => `LOWER(COALESCE(${e}.${col}, '')) LIKE '%${w}%'`).join(' OR ');
   return `(COALESCE(${e}.amount, 0) > 0 AND (${named('category')} OR ${named('paid_to')}
-    OR EXISTS (SELECT 1 FROM purchases pu WHERE ${sameAmountPurchaseSql(e)})))`;
+    OR EXISTS (SELECT 1 FROM pu WHERE ${sameAmountPurchaseSql(e)})))`;
 }
 
 export function* stockLikeExpenses(from: string, to: string): Reads<PnlStockLike | null> {
   const rows = yield* readAll<PnlStockLikeRow & { n: number; total: number | null }>(
-    `SELECT e.id, e.expense_date, COALESCE(e.category, '') AS category, COALESCE(e.amount, 0) AS amount, COALESCE(e.paid_to, '') AS paid_to,
-       COALESCE((SELECT pu.invoice_no FROM purchases pu WHERE ${sameAmountPurchaseSql('e')} ORDER BY pu.created_at, pu.uid, pu.id LIMIT 1), '') AS invoice_no,
+    `WITH ${SAME_AMOUNT_CANDIDATES}
+     SELECT e.id, e.expense_date, COALESCE(e.category, '') AS category, COALESCE(e.amount, 0) AS amount, COALESCE(e.paid_to, '') AS paid_to,
+       COALESCE((SELECT pu.invoice_no FROM pu WHERE ${sameAmountPurchaseSql('e')} ORDER BY pu.created_at, pu.uid, pu.id LIMIT 1), '') AS invoice_no,
        COUNT(*) OVER () AS n, SUM(COALESCE(e.amount, 0)) OVER () AS total
      FROM expenses e
-     WHERE e.expense_date >= ? AND e.expense_date <= ? AND COALESCE(e.deleted_at, '') = '' AND ${stockLikeExpenseSql('e')}
+     WHERE e.expense_date >= :from AND e.expense_date <= :to AND COALESCE(e.deleted_at, '') = '' AND ${stockLikeExpenseSql('e')}
      ORDER BY COALESCE(e.amount, 0) DESC, e.created_at, e.uid, e.id
      LIMIT ${STOCK_LIKE_ROWS_MAX}`,
-    [from, to],
+    [{ from, to }],
   );
   if (rows.length === 0) return null;
   return {
