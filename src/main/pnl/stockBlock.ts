@@ -171,7 +171,9 @@ function* unitsOf(cache: Map<number, Units | undefined>, productId: number): Rea
 }
 
 /** Every item of the live debit notes matching `condition` (over `pr`, and `j` the item), in base units and at its cost value. */
-export function* purchaseReturnItems(condition: string, params: unknown[], from: string, to: string, rule: GstInCostRule): Reads<ReturnItemRecord[]> {
+export function* purchaseReturnItems(
+  condition: string, params: unknown[], from: string, to: string, rule: GstInCostRule, lines = new Map<number, PurchaseLine[]>(),
+): Reads<ReturnItemRecord[]> {
   const rows = yield* readAll<{
     nid: number; nuid: string | null; made: string | null; return_date: string | null; idx: number; item: string | null; purchase_id: number;
     invoice_date: string | null; tax: number | null; gstin: string | null; supplier_reg_type: string | null; doc_type: string | null;
@@ -183,7 +185,6 @@ export function* purchaseReturnItems(condition: string, params: unknown[], from:
      WHERE ${PNL_SQL.PUR_LIVE('pr')} AND (${condition})
      ORDER BY pr.id, idx`, params);
   const units = new Map<number, Units | undefined>();
-  const lines = new Map<number, PurchaseLine[]>();
   const out: ReturnItemRecord[] = [];
   for (const r of rows) {
     let item: RawItem = {};
@@ -227,7 +228,9 @@ export function* debitNoteValueSentBack(from: string, to: string, rule: GstInCos
   const shelfKeys = new Set(shelfRows.map((r) => key(r.product_id, r.bn)));
   const batchNos = JSON.stringify([...new Set(shelfRows.map((r) => r.bn))]);
   const ofBatches = "COALESCE(json_extract(j.value, '$.batch_no'), '') IN (SELECT value FROM json_each(?))";
-  const inRange = (yield* purchaseReturnItems(`pr.return_date >= ? AND pr.return_date <= ? AND ${ofBatches}`, [from, to, batchNos], from, to, rule))
+  // Purchase lines do not change within one statement, so both reads share them.
+  const lineCache = new Map<number, PurchaseLine[]>();
+  const inRange = (yield* purchaseReturnItems(`pr.return_date >= ? AND pr.return_date <= ? AND ${ofBatches}`, [from, to, batchNos], from, to, rule, lineCache))
     .filter((i) => shelfKeys.has(key(i.productId, i.batchNo)));
   if (inRange.length === 0) return 0;
   const pairs = new Set(inRange.map((i) => key(i.productId, i.batchNo)));
@@ -242,7 +245,7 @@ export function* debitNoteValueSentBack(from: string, to: string, rule: GstInCos
     shelfOf.set(k, list);
   }
   const pairBatchNos = JSON.stringify([...new Set(inRange.map((i) => i.batchNo))]);
-  const every = (yield* purchaseReturnItems(ofBatches, [pairBatchNos], from, to, rule))
+  const every = (yield* purchaseReturnItems(ofBatches, [pairBatchNos], from, to, rule, lineCache))
     .filter((i) => pairs.has(key(i.productId, i.batchNo)))
     .sort((a, b) => (a.made < b.made ? -1 : a.made > b.made ? 1 : 0) || (a.nuid < b.nuid ? -1 : a.nuid > b.nuid ? 1 : 0) || a.idx - b.idx || a.nid - b.nid);
   let sum = 0;

@@ -24,27 +24,34 @@ const SAME_AMOUNT_CANDIDATES = `pu AS MATERIALIZED (
   WHERE ${PNL_SQL.PUR_LIVE()} AND COALESCE(total, 0) > 0
     AND invoice_date >= date(:from, '-${SAME_AMOUNT_DAYS} days') AND invoice_date <= date(:to, '+${SAME_AMOUNT_DAYS} days'))`;
 
-/** SQL over a candidate invoice `pu`: of the expense `e`'s amount to the paisa, dated near it. */
+/** SQL joining a candidate invoice `pu` to an expense `e`: of its amount to the paisa, dated near it. */
 export function sameAmountPurchaseSql(e = 'e'): string {
   return `(pu.cents = CAST(ROUND(COALESCE(${e}.amount, 0) * 100) AS INTEGER)
     AND pu.invoice_date >= date(${e}.expense_date, '-${SAME_AMOUNT_DAYS} days') AND pu.invoice_date <= date(${e}.expense_date, '+${SAME_AMOUNT_DAYS} days'))`;
 }
 
-/** SQL over an expense `e` (with the candidates `pu` in scope): its category or payee names stock, or a supplier invoice of its amount stands beside it. */
-export function stockLikeExpenseSql(e = 'e'): string {
+/** SQL over an expense `e` and its first same-amount invoice `m` (joined, empty when none): its category or payee names stock, or such an invoice stands beside it. */
+export function stockLikeExpenseSql(e = 'e', m = 'm'): string {
   const named = (col: string) => STOCK_WORDS.map((w) => `LOWER(COALESCE(${e}.${col}, '')) LIKE '%${w}%'`).join(' OR ');
-  return `(COALESCE(${e}.amount, 0) > 0 AND (${named('category')} OR ${named('paid_to')}
-    OR EXISTS (SELECT 1 FROM pu WHERE ${sameAmountPurchaseSql(e)})))`;
+  return `(COALESCE(${e}.amount, 0) > 0 AND (${named('category')} OR ${named('paid_to')} OR ${m}.eid IS NOT NULL))`;
 }
 
+const RANGE = "e.expense_date >= :from AND e.expense_date <= :to AND COALESCE(e.deleted_at, '') = ''";
+
 export function* stockLikeExpenses(from: string, to: string): Reads<PnlStockLike | null> {
+  // One join of the range's expenses to the candidate invoices (not a lookup per row), the first invoice of each kept.
   const rows = yield* readAll<PnlStockLikeRow & { n: number; total: number | null }>(
-    `WITH ${SAME_AMOUNT_CANDIDATES}
+    `WITH ${SAME_AMOUNT_CANDIDATES},
+     pairs AS MATERIALIZED (
+       SELECT e.id AS eid, pu.invoice_no, ROW_NUMBER() OVER (PARTITION BY e.id ORDER BY pu.created_at, pu.uid, pu.id) AS rn
+       FROM expenses e JOIN pu ON ${sameAmountPurchaseSql('e')}
+       WHERE ${RANGE}
+     ),
+     m AS (SELECT eid, COALESCE(invoice_no, '') AS invoice_no FROM pairs WHERE rn = 1)
      SELECT e.id, e.expense_date, COALESCE(e.category, '') AS category, COALESCE(e.amount, 0) AS amount, COALESCE(e.paid_to, '') AS paid_to,
-       COALESCE((SELECT pu.invoice_no FROM pu WHERE ${sameAmountPurchaseSql('e')} ORDER BY pu.created_at, pu.uid, pu.id LIMIT 1), '') AS invoice_no,
-       COUNT(*) OVER () AS n, SUM(COALESCE(e.amount, 0)) OVER () AS total
-     FROM expenses e
-     WHERE e.expense_date >= :from AND e.expense_date <= :to AND COALESCE(e.deleted_at, '') = '' AND ${stockLikeExpenseSql('e')}
+       COALESCE(m.invoice_no, '') AS invoice_no, COUNT(*) OVER () AS n, SUM(COALESCE(e.amount, 0)) OVER () AS total
+     FROM expenses e LEFT JOIN m ON m.eid = e.id
+     WHERE ${RANGE} AND ${stockLikeExpenseSql('e', 'm')}
      ORDER BY COALESCE(e.amount, 0) DESC, e.created_at, e.uid, e.id
      LIMIT ${STOCK_LIKE_ROWS_MAX}`,
     [{ from, to }],
