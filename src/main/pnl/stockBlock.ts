@@ -4,7 +4,7 @@
 import { roundMoney } from '../../shared/money.ts';
 import { round3, unitContents, unitKey } from '../../shared/products/units.ts';
 import type { PnlActivity, PnlStock } from '../../shared/contract/pnl.ts';
-import { readAll, type Reads } from '../reportKit/engineReads.ts';
+import { idSlices, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { purHeadTaxableSql } from '../taxCredit/creditTests.ts';
 import type { GstInCostRule } from './gstInCost.ts';
 import { PNL_SQL, UNCOUNTED_STOCK_FROM } from './sql.ts';
@@ -125,12 +125,12 @@ const str = (v: unknown): string => (v === null || v === undefined ? '' : String
 
 interface PurchaseLine extends ReturnItemLine { id: number; uid: string | null; product_name: string | null; batch_no: string | null }
 
+const LINE_COLUMNS = "id, uid, product_id, product_name, batch_no, COALESCE(unit, '') AS unit, COALESCE(unit_factor, 1) AS unit_factor";
+
 function* purchaseLines(cache: Map<number, PurchaseLine[]>, purchaseId: number): Reads<PurchaseLine[]> {
   let lines = cache.get(purchaseId);
   if (!lines) {
-    lines = yield* readAll<PurchaseLine>(
-      `SELECT id, uid, product_id, product_name, batch_no, COALESCE(unit, '') AS unit, COALESCE(unit_factor, 1) AS unit_factor
-       FROM purchase_items WHERE purchase_id = ? ORDER BY id`, [purchaseId]);
+    lines = yield* readAll<PurchaseLine>(`SELECT ${LINE_COLUMNS} FROM purchase_items WHERE purchase_id = ? ORDER BY id`, [purchaseId]);
     cache.set(purchaseId, lines);
   }
   return lines;
@@ -186,6 +186,13 @@ export function* purchaseReturnItems(
      ORDER BY pr.id, idx`, params);
   const units = new Map<number, Units | undefined>();
   const out: ReturnItemRecord[] = [];
+  // The lines of every purchase these notes name, read in slices rather than one purchase at a time.
+  for (const slice of idSlices(rows.map((r) => r.purchase_id).filter((id) => !lines.has(id)))) {
+    for (const id of slice) lines.set(id, []);
+    const got = yield* readAll<PurchaseLine & { purchase_id: number }>(
+      `SELECT purchase_id, ${LINE_COLUMNS} FROM purchase_items WHERE purchase_id IN (${placeholders(slice.length)}) ORDER BY id`, slice);
+    for (const l of got) lines.get(l.purchase_id)?.push(l);
+  }
   for (const r of rows) {
     let item: RawItem = {};
     try {
