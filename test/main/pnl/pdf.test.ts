@@ -11,7 +11,7 @@ import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
 import { closeOffscreenBrowser } from '../../../src/main/shell/headless.ts';
-import { captionSuffixes } from '../../../src/main/pnl/pdf.ts';
+import { captionSuffixes, pnlHtml } from '../../../src/main/pnl/pdf.ts';
 import type { PnlStatement } from '../../../src/shared/contract/pnl.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -127,6 +127,18 @@ describe('the profit and loss PDF', () => {
       db.run("DELETE FROM gst_scheme_history WHERE uid IN ('pdf-r', 'pdf-c', 'pdf-b')");
     }
   });
+
+  it('words the GST of held-out suppliers and of days before the cost rule began in the stock note', async () => {
+    const base = await call('reports:pnl', '2026-06-01', '2026-06-30');
+    const stock = { ...base.stock, boughtGst: 50, boughtGstHeldOut: 30, boughtGstNoCredit: 20, boughtGstInCost: 0 };
+    const html = pnlHtml({ ...base, stock, soldHeldOut: true, gstInCost: { days: 'part', costDays: 'none', from: '2025-04-01' } }, {}, false, new Date(2026, 5, 10));
+    const text = squash(html.replace(/<[^>]+>/g, ' ')).replace(/₹/g, '');
+    assert.match(text, /You also paid 50\.00 of GST on the rest of this stock;/);
+    assert.match(text, /Stock bought includes 30\.00 of GST charged by suppliers with no GSTIN or on the composition scheme\./);
+    assert.match(text, /You also paid 20\.00 of GST on stock bought before 01 Apr 2025\. .* From 01 Apr 2025, such GST is counted as part of what the goods cost\./);
+    assert.match(text, /purchases dated from 01 Apr 2025 carry it in their cost, and earlier ones are counted at the price before GST, as before\./);
+    assert.doesNotMatch(text, /Stock bought includes 0\.00/);
+  });
 });
 
 describe('the captions of the PDF say where GST is left out', () => {
@@ -145,4 +157,5 @@ describe('the captions of the PDF say where GST is left out', () => {
       assert.deepEqual(captionSuffixes(s, c.noGst), c.want, c.name);
     }
   });
+
 });
