@@ -78,7 +78,10 @@ export function makeExpensePoster(ownGstin: string, schemeRows: readonly SchemeR
 export const OWN_GSTIN_PROBES: readonly string[] = [
   `SELECT json_extract(summary, '$.gstin') AS g FROM gst_month_returns
    WHERE COALESCE(deleted_at, '') = '' AND json_valid(summary) AND period_from <= :to AND period_to >= :from`,
-  "SELECT gstin AS g FROM gst_filing_journal WHERE period = substr(:from, 1, 7) AND substr(:to, 1, 7) = period",
+  // A run is stamped with its month, or with the quarter ("FY<year>-Q<n>", April first) that holds it.
+  `SELECT gstin AS g FROM gst_filing_journal WHERE period = substr(:to, 1, 7)
+     OR period = 'FY' || (CAST(substr(:from, 1, 4) AS INTEGER) - (CAST(substr(:from, 6, 2) AS INTEGER) < 4))
+       || '-Q' || ((CAST(substr(:from, 6, 2) AS INTEGER) + 8) % 12 / 3 + 1)`,
 ];
 
 /** Runs the month probes the rows need and hands the results to the poster; a probe that fails is skipped. */

@@ -214,6 +214,10 @@ describe('the profit and loss statement', () => {
         assert.equal((await pnl(c.from, c.to)).expenses, c.cost, c.month);
         assert.equal(trend.find((p) => p.month === c.month)?.expenses, c.cost, `${c.month} in the trend`);
       }
+      // A filing run of the quarter holding December names the GSTIN too.
+      db.run("INSERT INTO gst_filing_journal (run_id, gstin, ret, period, state) VALUES ('run-q3', ?, 'gstr3b', 'FY2026-Q3', 'filed')", SUPPLIER_GSTIN);
+      assert.equal((await pnl('2026-12-01', '2026-12-31')).expenses, 1180);
+      db.run("DELETE FROM gst_filing_journal WHERE run_id = 'run-q3'");
       // A probe that cannot be read is skipped: the month keeps what the others found.
       db.run('ALTER TABLE gst_filing_journal RENAME TO gst_filing_journal_away');
       try {
