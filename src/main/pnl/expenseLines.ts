@@ -9,6 +9,8 @@ import { periodSpanOf } from '../../shared/gst/returnPeriods.ts';
 import { roundMoney } from '../../shared/money.ts';
 import type { PnlCategoryLine } from '../../shared/contract/pnl.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
+import { logWarn } from '../lib/log.ts';
+import { errorMessage } from '../../shared/refusal.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { PNL_SQL } from './sql.ts';
 
@@ -17,14 +19,23 @@ export const ROUND_OFF_LINE = 'Round-off (net)';
 export const WRITTEN_OFF_LINE = 'Stock written off';
 export const UNCATEGORISED = 'Uncategorised';
 
+type PostedExpense = ExpenseForSplit & { expense_date?: string | null };
+
 export interface ExpensePoster {
-  poster(e: ExpenseForSplit & { expense_date?: string | null }): ExpenseSplit;
+  poster(e: PostedExpense): ExpenseSplit;
+  /** The months (YYYY-MM) whose own GSTINs decide some of these rows: a full-length supplier GSTIN whose tax would go to credit. */
+  probeMonths(rows: Iterable<PostedExpense>): string[];
+  /** The GSTINs the business held, month by month, as the probes found them. */
+  setOwn(byMonth: ReadonlyMap<string, readonly string[]>): void;
 }
+
+const MONTH = /^\d{4}-\d{2}$/;
 
 /** The split of each expense by the scheme of its own day, with the business's GSTIN as its own. */
 export function makeExpensePoster(ownGstin: string, schemeRows: readonly SchemeRow[], live: Scheme): ExpensePoster {
   const noTaxByDay = new Map<string, boolean>();
   const own = cleanGstin(ownGstin);
+  let ownByMonth = new Map<string, Set<string>>();
   const noTaxOn = (day: string): boolean => {
     let v = noTaxByDay.get(day);
     if (v === undefined) {
@@ -33,12 +44,64 @@ export function makeExpensePoster(ownGstin: string, schemeRows: readonly SchemeR
     }
     return v;
   };
+  const baseOf = (e: PostedExpense): ExpenseSplit => expenseItcSplit(e, own, noTaxOn(String(e.expense_date ?? '').slice(0, 10)));
   return {
     poster(e) {
-      const day = String(e.expense_date ?? '').slice(0, 10);
-      return expenseItcSplit(e, own, noTaxOn(day));
+      const base = baseOf(e);
+      if (!base.toInput) return base;
+      const supplier = cleanGstin(e.gstin);
+      const held = ownByMonth.get(String(e.expense_date ?? '').slice(0, 7));
+      // A GSTIN the business itself held that month: tax paid to itself is no credit, so it stays cost.
+      if (supplier && held?.has(supplier)) return expenseItcSplit(e, supplier, noTaxOn(String(e.expense_date ?? '').slice(0, 10)));
+      return base;
+    },
+    probeMonths(rows) {
+      const months = new Set<string>();
+      for (const e of rows) {
+        const month = String(e.expense_date ?? '').slice(0, 7);
+        if (!MONTH.test(month) || String(e.gstin ?? '').replace(/\s/g, '').length !== 15) continue;
+        if (baseOf(e).toInput) months.add(month);
+      }
+      return [...months].sort();
+    },
+    setOwn(byMonth) {
+      ownByMonth = new Map([...byMonth].map(([m, list]) => [m, new Set(list.map((g) => cleanGstin(g)).filter((g) => g !== ''))]));
     },
   };
+}
+
+/**
+ * Which GSTINs the business held in a month (first and last day given): the
+ * GSTIN each saved return of the month was made under, and the one its filing
+ * runs went under. Each is asked alone, so one that cannot be read leaves the others.
+ */
+export const OWN_GSTIN_PROBES: readonly string[] = [
+  `SELECT json_extract(summary, '$.gstin') AS g FROM gst_month_returns
+   WHERE COALESCE(deleted_at, '') = '' AND json_valid(summary) AND period_from <= :to AND period_to >= :from`,
+  // A run is stamped with its month, or with the quarter ("FY<year>-Q<n>", April first) that holds it.
+  `SELECT gstin AS g FROM gst_filing_journal WHERE period = substr(:to, 1, 7)
+     OR period = 'FY' || (CAST(substr(:from, 1, 4) AS INTEGER) - (CAST(substr(:from, 6, 2) AS INTEGER) < 4))
+       || '-Q' || ((CAST(substr(:from, 6, 2) AS INTEGER) + 8) % 12 / 3 + 1)`,
+];
+
+/** Runs the month probes the rows need and hands the results to the poster; a probe that fails is skipped. */
+export function* probeOwnGstins(post: ExpensePoster, rows: Iterable<PostedExpense>, probes: readonly string[] = OWN_GSTIN_PROBES): Reads<void> {
+  const byMonth = new Map<string, string[]>();
+  for (const month of post.probeMonths(rows)) {
+    const span = periodSpanOf(month);
+    if (!span) continue;
+    const found: string[] = [];
+    for (const sql of probes) {
+      try {
+        const got = yield* readAll<{ g: unknown }>(sql, [{ from: span.from, to: span.to }]);
+        for (const r of got) if (typeof r.g === 'string' && r.g.trim() !== '') found.push(r.g);
+      } catch (err) {
+        logWarn(`[pnl] an own-GSTIN probe of ${month} could not be read: ${errorMessage(err)}`);
+      }
+    }
+    byMonth.set(month, found);
+  }
+  post.setOwn(byMonth);
 }
 
 interface ExpenseRead extends ExpenseForSplit { expense_date: string; category: string }
@@ -61,6 +124,7 @@ export function* expenseLinesOf(from: string, to: string, post: ExpensePoster): 
      ORDER BY expense_date, created_at, uid, id`,
     [from, to],
   );
+  yield* probeOwnGstins(post, rows);
   const lines = new Map<string, { category: string; cost: number; count: number }>();
   const bothTax = new Map<string, number>();
   for (const e of rows) {

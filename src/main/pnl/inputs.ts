@@ -1,5 +1,6 @@
 // What a statement or trend run is given, read before it starts.
 import type { ExpensePoster } from './expenseLines.ts';
+import type { GstInCostRule } from './gstInCost.ts';
 
 export interface PnlInputs {
   poster: ExpensePoster;
@@ -8,4 +9,6 @@ export interface PnlInputs {
   /** Whether bills, their lines or credit notes are still arriving from the business's other computers. */
   arriving: boolean;
   today: string;
+  /** When purchase GST is part of the goods' cost. */
+  rule: GstInCostRule;
 }

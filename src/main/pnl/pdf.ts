@@ -9,6 +9,7 @@ import { saveReportPdf } from '../reportKit/reportPdf.ts';
 import type { ShellWindow } from '../shell/windows.ts';
 import { MONTH_NAMES } from '../../shared/gst/dueDates.ts';
 import type { PnlImported, PnlStatement, RoundedCoverage } from '../../shared/contract/pnl.ts';
+import { UNCATEGORISED } from './expenseLines.ts';
 import { pnlOfOpenShop } from './statement.ts';
 
 export const ARRIVING_NOTE = 'Some bills, their lines or credit notes are still arriving from your other computers, so these figures may change once they are in.';
@@ -65,6 +66,7 @@ const PNL_CSS = `
   table.pnl td.num{text-align:right;white-space:nowrap}
   table.pnl tr.tot td{font-weight:700;border-top:1px solid #333}
   .pnl-note{margin:6px 0;line-height:1.4}
+  .pnl-box{border:1px solid #333;padding:6px 8px}
   .pnl-centre{text-align:center;margin:16px 0}
   .pnl-foot{margin-top:16px;font-size:8pt;color:#555;text-align:center}
 `;
@@ -76,8 +78,58 @@ function settings(): ShopSettings {
   return out;
 }
 
+const CLAIM_BACK = ' (excluding GST you can claim back)';
+
+/** The caption suffixes: GST is left out of a figure only where none of it is part of the goods' cost. */
+export function captionSuffixes(s: PnlStatement, noGst: boolean): { sales: string; cost: string; stock: string; cogs: string } {
+  const sales = noGst ? '' : ' (excluding GST)';
+  const costWord = s.gstInCost.costDays || s.gstInCost.days;
+  const cost = costWord !== 'none' ? '' : sales;
+  const stock = cost && (s.stock?.boughtGstHeldOut ?? 0) > 0.005 ? CLAIM_BACK : cost;
+  const cogs = cost && s.soldHeldOut ? CLAIM_BACK : cost;
+  return { sales, cost, stock, cogs };
+}
+
+function stockBlockHtml(s: PnlStatement, stockSuffix: string): string {
+  const k = s.stock;
+  if (!k) return '';
+  const rows = [row(`Stock bought${stockSuffix}`, k.bought)];
+  if (k.returnedToSupplier > 0.005) rows.push(row('Less: returned to supplier', -k.returnedToSupplier));
+  if (k.sentBackWithoutNote > 0.005) rows.push(row('Less: sent back without a debit note', -k.sentBackWithoutNote));
+  rows.push(row('Less: sold, at cost (only goods you count as stock)', -k.soldAtCost));
+  if (k.writtenOff > 0.005) rows.push(row('Less: written off (damaged or expired)', -k.writtenOff));
+  rows.push(row('Added to your shelf in this period', k.addedToShelf, 'tot'));
+  const m = (n: number) => escapeHtml(money(n));
+  const from = escapeHtml(reportDate(s.gstInCost.from));
+  const note = ['This block is shown for information and is NOT part of the profit above. Stock you still hold is not a loss. It becomes a cost only when it is sold or written off. '];
+  if (k.boughtGst > 0.005) {
+    note.push(`You also paid ${m(k.boughtGst)} of GST on ${k.boughtGstHeldOut > 0.005 ? 'the rest of ' : ''}this stock; it returns to you as input credit and is in neither figure.`);
+  }
+  if (k.boughtGstInCost > 0.005) {
+    note.push(` Stock bought includes ${m(k.boughtGstInCost)} of GST. On those days the business could not claim it back as input credit (composition scheme, or no GST registration), so it is part of what the goods cost.`);
+  }
+  if (k.boughtGstHeldOut > 0.005) {
+    note.push(` Stock bought includes ${m(k.boughtGstHeldOut)} of GST charged by suppliers with no GSTIN or on the composition scheme. The business cannot claim it back as input credit, so it is part of what the goods cost.`);
+  }
+  if (k.boughtGstNoCredit > 0.005) {
+    note.push(` You also paid ${m(k.boughtGstNoCredit)} of GST on stock bought before ${from}. The business could not claim it back as input credit (composition scheme, or no GST registration), and it is in neither figure. From ${from}, such GST is counted as part of what the goods cost.`);
+  }
+  note.push(' These are movements in this period, taken from your supplier invoices. They are not an opening or closing stock valuation. For what the shelf was worth on a past date, see Reports, Stock Value.');
+  return `<h3>Stock bought in this period</h3><table class="pnl">${rows.join('')}</table><div class="pnl-note">${note.join('')}</div>`;
+}
+
+/** The bordered box of expense rows that look like stock purchases. */
+export function stockLikeBoxHtml(k: PnlStatement['stockLikeExpenses']): string {
+  if (!k) return '';
+  const listed = k.rows.map((r) => `${r.category.trim() || UNCATEGORISED} ${money(r.amount)} on ${reportDate(r.expense_date)}${
+    r.invoice_no ? ` (same amount as supplier invoice ${r.invoice_no})` : ''}`).join('; ');
+  const text = ` ${money(k.total)} of this period's expenses (${plural(k.count, 'row')}) look like stock purchases: ${listed}. Stock is already counted as cost of goods when you sell it, so counting it as an expense too reports it twice. Nothing has been removed from the figures above. Check the rows and decide for yourself. This check can miss a rounded or split entry, so its silence does not prove there are none.`;
+  return `<div class="pnl-note pnl-box"><b>Check these expense rows.</b>${escapeHtml(text)}</div>`;
+}
+
 export function pnlHtml(s: PnlStatement, shop: ShopSettings, noGst: boolean, at: Date): string {
-  const salesSuffix = noGst ? '' : ' (excluding GST)';
+  const suffix = captionSuffixes(s, noGst);
+  const salesSuffix = suffix.sales;
   const parts: string[] = [shopHeaderHtml(shop), '<hr>', '<div class="pnl-title">PROFIT &amp; LOSS</div>'];
   if (s.period.label) {
     const part = s.period.complete ? '' : ` (part period, ${s.period.elapsedDays} of ${s.period.days} days)`;
@@ -90,7 +142,7 @@ export function pnlHtml(s: PnlStatement, shop: ShopSettings, noGst: boolean, at:
       : 'No sales and no expenses were recorded in this period. That is not the same as breaking even, so no profit figure is shown.';
     parts.push(`<div class="pnl-centre">${escapeHtml(text)}</div>`);
   } else {
-    parts.push('<table class="pnl">', row(`Sales${salesSuffix}`, s.taxable), row(`Less: Cost of goods sold${salesSuffix}`, -s.cogs),
+    parts.push('<table class="pnl">', row(`Sales${salesSuffix}`, s.taxable), row(`Less: Cost of goods sold${suffix.cogs}`, -s.cogs),
       row(grossProfitCaption(s.coverage), s.grossProfit, 'tot'), '</table>');
     parts.push('<h3>Expenses</h3><table class="pnl">');
     if (s.byCategory.length === 0) parts.push('<tr><td colspan="2" class="pnl-centre">No expenses recorded in this period</td></tr>');
@@ -101,24 +153,41 @@ export function pnlHtml(s: PnlStatement, shop: ShopSettings, noGst: boolean, at:
       parts.push(`<div class="pnl-note">Composition levy (CMP-08) is ${escapeHtml(money(s.cmp08Levy))}: the tax on your sales in these dates, worked out as the CMP-08 return works it out. If you also entered a CMP-08 payment as an expense, it is counted twice: remove that expense.</div>`);
     }
     parts.push('<table class="pnl">', row(s.realProfit >= 0 ? 'NET PROFIT' : 'NET LOSS', s.realProfit, 'tot'), '</table>');
+    parts.push(stockBlockHtml(s, suffix.stock));
+    if (s.uncountedBought > 0.005) {
+      parts.push(`<div class="pnl-note">${escapeHtml(money(s.uncountedBought))} was bought in this period for items you do not count as stock (consumables, things bought for use). It is not stock on your shelf and is not in the profit above.</div>`);
+    }
+    parts.push(stockLikeBoxHtml(s.stockLikeExpenses));
     for (const note of pnlCoverageNotes(s.coverage, money, noGst)) parts.push(`<div class="pnl-note">${escapeHtml(note)}</div>`);
     for (const note of s.notes) parts.push(`<div class="pnl-note">${escapeHtml(note)}</div>`);
-    parts.push(`<div class="pnl-note">${closingNote(s, noGst)}</div>`);
+    parts.push(`<div class="pnl-note">${closingNote(s, noGst, suffix.cogs === CLAIM_BACK)}</div>`);
   }
   parts.push(`<div class="pnl-foot">Generated by Quorvanta ERP · ${escapeHtml(at.toLocaleString('en-IN'))}</div>`);
   return `<!doctype html><html><head><meta charset="utf-8"><style>${reportCss}${PNL_CSS}</style></head><body>${parts.join('')}</body></html>`;
 }
 
-function closingNote(s: PnlStatement, noGst: boolean): string {
+function gstSentence(s: PnlStatement, noGst: boolean, claimBack: boolean): string {
+  if (s.gstInCost.days !== 'none') {
+    const when = s.gstInCost.from
+      ? `: purchases dated from ${escapeHtml(reportDate(s.gstInCost.from))} carry it in their cost, and earlier ones are counted at the price before GST, as before.`
+      : '.';
+    return `Sales are shown WITHOUT GST. On the days the business was on the composition scheme, or had no GST registration, it could not claim back the GST it paid its suppliers, so that GST is part of what the goods cost${when}`;
+  }
+  if (noGst) return 'Both sides are shown as the business records them: it charges no GST on its sales.';
+  if (claimBack) {
+    return 'Sales are shown WITHOUT GST: it is collected for the government and is never the business\'s income. The GST paid to suppliers returns to the business as input credit and is left out of the cost, except GST charged by suppliers with no GSTIN or on the composition scheme: that cannot be claimed back, so it is part of what the goods cost.';
+  }
+  return 'Both sides are shown WITHOUT GST. GST on sales is collected for the government and is never the business\'s income, and the GST paid to a supplier returns to the business as input credit. Including either would inflate both sides and distort the margin.';
+}
+
+function closingNote(s: PnlStatement, noGst: boolean, claimBack: boolean): string {
   const out: string[] = [];
   if (!s.period.complete) {
     out.push(`<b>This period has not finished.</b> It covers ${s.period.elapsedDays} of ${s.period.days} days, and it already carries every fixed bill that fell due inside it (rent, salary, electricity) against only part of a period's trade. `);
   } else if (!s.period.wholePeriod) {
     out.push(`<b>These dates are ${s.period.days} days, not a whole month.</b> They already carry every fixed bill that fell due inside them (rent, salary, electricity) against only part of a month's trade. `);
   }
-  out.push(noGst
-    ? 'Both sides are shown as the business records them: it charges no GST on its sales.'
-    : 'Both sides are shown WITHOUT GST. GST on sales is collected for the government and is never the business\'s income, and the GST paid to a supplier returns to the business as input credit. Including either would inflate both sides and distort the margin.');
+  out.push(gstSentence(s, noGst, claimBack));
   // The cost of an estimated line is the item's price today, not one recorded when it was sold.
   out.push(' Cost of goods sold uses the purchase cost recorded on each item at the time of sale where there is one; otherwise the item\'s current cost (see the notes above).');
   const imported = pnlImportedNote(s.imported, true);

@@ -21,6 +21,9 @@ import {
   netRoundOff, roundOffParts, sortLines, unconfirmedBothMonths, writtenOff, type ConfirmedReversal,
 } from './expenseLines.ts';
 import type { PnlInputs } from './inputs.ts';
+import { gstInCostRule } from './gstInCost.ts';
+import { soldFromHeldOut, stockBlockOf } from './stockBlock.ts';
+import { stockLikeExpenses } from './stockLike.ts';
 import { FIRST_DOCUMENT_SQL, pnlActivity, pnlPeriodOf } from './period.ts';
 import { pnlPeriodChoices } from './periods.ts';
 import { computePnlTrend } from './trend.ts';
@@ -164,6 +167,9 @@ export function* computePnl(from: string, to: string, inputs: PnlInputs): Reads<
   const activity = yield* pnlActivity(from, to);
   if (r42 > 0.005) activity.traded = true;
   const importedBills = s.impBills + goneImported;
+  const { stock, uncountedBought } = yield* stockBlockOf(from, to, inputs.rule, cogs, s.uncCost, writeOffs, activity);
+  const soldHeldOut = yield* soldFromHeldOut(from, to, inputs.rule);
+  const stockLike = activity.expenseRows > 0 ? yield* stockLikeExpenses(from, to) : null;
   return {
     from, to,
     revenue: roundMoney(s.revenue), taxable, cogs, grossProfit, expenses, realProfit: roundMoney(grossProfit - expenses),
@@ -176,6 +182,11 @@ export function* computePnl(from: string, to: string, inputs: PnlInputs): Reads<
     activity,
     writeOffs,
     cmp08Levy: inputs.composition ? null : 0,
+    stock,
+    gstInCost: { days: inputs.rule.span(from, to), costDays: inputs.rule.costSpan(from, to), from: inputs.rule.from },
+    soldHeldOut,
+    uncountedBought,
+    stockLikeExpenses: stockLike,
     notes: inputs.composition ? [...notes, LEVY_NOT_WORKED_NOTE] : notes,
   };
 }
@@ -198,6 +209,7 @@ export function pnlInputs(from: string, to: string): PnlInputs {
     composition: compositionWithin(rows, live, from, to),
     arriving: false,
     today: today(),
+    rule: gstInCostRule(),
   };
 }
 

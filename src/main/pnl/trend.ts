@@ -9,7 +9,7 @@ import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
 import { coverageColumnsSql, coverageOfColumns, mergeCoverage, newCoverage, roundCostCoverage } from './coverage.ts';
 import { costingLinesOf, returnRecordsCosted, type CrossNoteRow } from './crossReturns.ts';
-import { confirmedReversals, netRoundOff, type ConfirmedReversal } from './expenseLines.ts';
+import { confirmedReversals, netRoundOff, probeOwnGstins, type ConfirmedReversal } from './expenseLines.ts';
 import { periodSpanOf } from '../../shared/gst/returnPeriods.ts';
 import type { PnlInputs } from './inputs.ts';
 import { PNL_SQL } from './sql.ts';
@@ -93,6 +93,7 @@ export function* computePnlTrend(count: number, inputs: PnlInputs, compositionMo
      WHERE expense_date >= ? AND expense_date <= ? AND length(expense_date) >= 7 AND COALESCE(deleted_at, '') = ''`,
     [start, end],
   );
+  yield* probeOwnGstins(inputs.poster, expenseRows);
   for (const e of expenseRows) at(e.expense_date.slice(0, 7)).cost += inputs.poster.poster(e).cost;
 
   let reversals: ConfirmedReversal[] = [];

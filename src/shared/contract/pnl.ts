@@ -48,6 +48,28 @@ export interface PnlCategoryLine { category: string; amount: number; count: numb
 
 export interface PnlImported { bills: number; taxable: number; cogs: number; noCostTaxable: number }
 
+/** What happened to the stock bought in the range; information only, never in the profit. */
+export interface PnlStock {
+  bought: number;
+  boughtGst: number;
+  boughtGstInCost: number;
+  boughtGstHeldOut: number;
+  boughtGstNoCredit: number;
+  returnedToSupplier: number;
+  sentBackWithoutNote: number;
+  soldAtCost: number;
+  writtenOff: number;
+  addedToShelf: number;
+}
+
+/** How much of the range the GST-in-cost days cover: `none`, `part` or `all`. */
+export interface PnlGstInCost { days: string; costDays: string; from: string }
+
+export interface PnlStockLikeRow { id: number; expense_date: string; category: string; amount: number; paid_to: string; invoice_no: string }
+
+/** Expense rows that look like stock purchases: count and total over all of them, `rows` only the first ones. */
+export interface PnlStockLike { total: number; count: number; rows: PnlStockLikeRow[] }
+
 export interface PnlStatement {
   from: string;
   to: string;
@@ -68,6 +90,12 @@ export interface PnlStatement {
   activity: PnlActivity;
   writeOffs: number;
   cmp08Levy: number | null;
+  stock: PnlStock | null;
+  gstInCost: PnlGstInCost;
+  soldHeldOut: boolean;
+  /** Spent in the range on items not counted as stock. */
+  uncountedBought: number;
+  stockLikeExpenses: PnlStockLike | null;
   /** What could not be read, in words; the figures leave it out. Empty when everything was read. */
   notes: string[];
 }

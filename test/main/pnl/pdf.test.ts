@@ -11,9 +11,11 @@ import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
 import { closeOffscreenBrowser } from '../../../src/main/shell/headless.ts';
+import { captionSuffixes, pnlHtml } from '../../../src/main/pnl/pdf.ts';
+import type { PnlStatement } from '../../../src/shared/contract/pnl.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { closeShop, openShop } from '../purchases/fixture.ts';
+import { addItem, addSupplier, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
 
 const squash = (t: string) => t.replace(/\s+/g, ' ');
 
@@ -74,4 +76,86 @@ describe('the profit and loss PDF', () => {
     assert.equal(db.get<{ n: number }>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'REPORT_DOWNLOADED'")!.n, before);
     assert.equal(fs.readdirSync(temp.userData).filter((f) => f.endsWith('.pdf')).length, 4);
   });
+
+  it('prints the stock bought beside the profit, and what went on items not counted as stock', async () => {
+    const sup = addSupplier('Vardhman Traders', { gstin: '27AAPFU0939F1ZV' });
+    const soap = addItem('Neem Soap', { unit: 'PCS', purchase_price: 100, sale_price: 150 });
+    const bags = addItem('Carry Bags', { unit: 'PCS', stock_mode: 'untracked', gst_rate: 0 });
+    for (const [no, line] of [['S-1', pline(soap, 'Neem Soap', 10, 100, { batch_no: 'NS1', gst_rate: 12 })], ['S-2', pline(bags, 'Carry Bags', 5, 10, { batch_no: 'CB1' })]] as const) {
+      const saved = await call('purchases:create', purchaseOf([line], { supplier_id: sup, supplier_name: 'Vardhman Traders', invoice_no: no, invoice_date: '2026-06-03' }));
+      assert.ok(Number(saved.id) > 0, JSON.stringify(saved));
+    }
+    const text = (await pdfText('2026-06-01', '2026-06-30')).replace(/₹/g, '');
+    assert.match(text, /Stock bought in this period/);
+    assert.match(text, /Stock bought \(excluding GST\) 1,000\.00/);
+    assert.match(text, /Less: sold, at cost \(only goods you count as stock\)/);
+    assert.doesNotMatch(text, /Less: returned to supplier|Less: written off/);
+    assert.match(text, /Added to your shelf in this period 1,000\.00/);
+    assert.match(text, /This block is shown for information and is NOT part of the profit above\./);
+    assert.match(text, /You also paid 120\.00 of GST on this stock; it returns to you as input credit and is in neither figure\./);
+    assert.match(text, /50\.00 was bought in this period for items you do not count as stock \(consumables, things bought for use\)\./);
+    assert.match(text, /Both sides are shown WITHOUT GST\./);
+  });
+
+  it('boxes the expense rows that look like stock purchases, with the row count in words', async () => {
+    await call('expenses:create', { expense_date: '2026-04-06', category: 'Stock purchase', amount: 500 });
+    const one = (await pdfText('2026-04-01', '2026-04-30')).replace(/₹/g, '');
+    assert.match(one, /Check these expense rows\. 500\.00 of this period's expenses \(1 row\) look like stock purchases: Stock purchase 500\.00 on 06 Apr 2026\. Stock is already counted/);
+    assert.match(one, /Nothing has been removed from the figures above\./);
+    const bought = await call('purchases:create', purchaseOf([pline(null, 'Loose Rice', 1, 250)], { invoice_no: 'SI-9 & <A>', invoice_date: '2026-04-04' }));
+    assert.ok(Number(bought.id) > 0, JSON.stringify(bought));
+    await call('expenses:create', { expense_date: '2026-04-07', category: 'Inventory & <Goods>', amount: 250 });
+    const two = (await pdfText('2026-04-01', '2026-04-30')).replace(/₹/g, '');
+    assert.match(two, /750\.00 of this period's expenses \(2 rows\) look like stock purchases: Stock purchase 500\.00 on 06 Apr 2026; Inventory & <Goods> 250\.00 on 07 Apr 2026 \(same amount as supplier invoice SI-9 & <A>\)\./);
+  });
+
+  it('on composition days counts purchase GST in the cost and drops "(excluding GST)" from the cost captions', async () => {
+    db.run("INSERT INTO gst_scheme_history (uid, effective_from, gst_reg_type) VALUES ('pdf-r', '2020-01-01', 'regular'), ('pdf-c', '2026-02-01', 'composition'), ('pdf-b', '2026-03-01', 'regular')");
+    try {
+      const sup = addSupplier('Ganesh Stores', { gstin: '27AAPFU0939F1ZV' });
+      const ghee = addItem('Cow Ghee', { unit: 'PCS', purchase_price: 100, sale_price: 150 });
+      const saved = await call('purchases:create', purchaseOf([pline(ghee, 'Cow Ghee', 10, 100, { batch_no: 'CG1', gst_rate: 12 })],
+        { supplier_id: sup, supplier_name: 'Ganesh Stores', invoice_no: 'G-1', invoice_date: '2026-02-05' }));
+      assert.ok(Number(saved.id) > 0, JSON.stringify(saved));
+      const text = (await pdfText('2026-02-01', '2026-02-28')).replace(/₹/g, '');
+      assert.match(text, /Sales \(excluding GST\) 0\.00 Less: Cost of goods sold 0\.00/);
+      assert.match(text, /Stock bought 1,120\.00/);
+      assert.match(text, /Stock bought includes 120\.00 of GST\. On those days the business could not claim it back as input credit/);
+      assert.doesNotMatch(text, /You also paid/);
+      assert.match(text, /Sales are shown WITHOUT GST\. On the days the business was on the composition scheme, or had no GST registration, it could not claim back the GST it paid its suppliers, so that GST is part of what the goods cost\./);
+    } finally {
+      db.run("DELETE FROM gst_scheme_history WHERE uid IN ('pdf-r', 'pdf-c', 'pdf-b')");
+    }
+  });
+
+  it('words the GST of held-out suppliers and of days before the cost rule began in the stock note', async () => {
+    const base = await call('reports:pnl', '2026-06-01', '2026-06-30');
+    const stock = { ...base.stock, boughtGst: 50, boughtGstHeldOut: 30, boughtGstNoCredit: 20, boughtGstInCost: 0 };
+    const html = pnlHtml({ ...base, stock, soldHeldOut: true, gstInCost: { days: 'part', costDays: 'none', from: '2025-04-01' } }, {}, false, new Date(2026, 5, 10));
+    const text = squash(html.replace(/<[^>]+>/g, ' ')).replace(/₹/g, '');
+    assert.match(text, /You also paid 50\.00 of GST on the rest of this stock;/);
+    assert.match(text, /Stock bought includes 30\.00 of GST charged by suppliers with no GSTIN or on the composition scheme\./);
+    assert.match(text, /You also paid 20\.00 of GST on stock bought before 01 Apr 2025\. .* From 01 Apr 2025, such GST is counted as part of what the goods cost\./);
+    assert.match(text, /purchases dated from 01 Apr 2025 carry it in their cost, and earlier ones are counted at the price before GST, as before\./);
+    assert.doesNotMatch(text, /Stock bought includes 0\.00/);
+  });
+});
+
+describe('the captions of the PDF say where GST is left out', () => {
+  const ex = ' (excluding GST)';
+  const claim = ' (excluding GST you can claim back)';
+  const cases: { name: string; noGst: boolean; costDays: string; heldOut: number; soldHeldOut: boolean; want: ReturnType<typeof captionSuffixes> }[] = [
+    { name: 'a regular range', noGst: false, costDays: 'none', heldOut: 0, soldHeldOut: false, want: { sales: ex, cost: ex, stock: ex, cogs: ex } },
+    { name: 'a business that charges no GST', noGst: true, costDays: 'none', heldOut: 0, soldHeldOut: false, want: { sales: '', cost: '', stock: '', cogs: '' } },
+    { name: 'GST is cost on some day', noGst: false, costDays: 'part', heldOut: 5, soldHeldOut: true, want: { sales: ex, cost: '', stock: '', cogs: '' } },
+    { name: 'held-out GST bought and sold', noGst: false, costDays: 'none', heldOut: 5, soldHeldOut: true, want: { sales: ex, cost: ex, stock: claim, cogs: claim } },
+    { name: 'held-out GST under half a paisa', noGst: false, costDays: 'none', heldOut: 0.004, soldHeldOut: false, want: { sales: ex, cost: ex, stock: ex, cogs: ex } },
+  ];
+  it('by the GST-in-cost days, held-out stock bought and held-out goods sold', () => {
+    for (const c of cases) {
+      const s = { gstInCost: { days: c.costDays, costDays: c.costDays, from: '' }, stock: { boughtGstHeldOut: c.heldOut }, soldHeldOut: c.soldHeldOut } as unknown as PnlStatement;
+      assert.deepEqual(captionSuffixes(s, c.noGst), c.want, c.name);
+    }
+  });
+
 });

@@ -5,10 +5,11 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
-import { call, closeShop, openShop } from '../purchases/fixture.ts';
+import { call, closeShop, openShop, purchaseOf } from '../purchases/fixture.ts';
+import { STOCK_LIKE_ROWS_MAX } from '../../../src/main/pnl/stockLike.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
-import { EXPENSE_SPLIT_CASES, OWN_GSTIN } from '../../helpers/expenseSplitCases.ts';
+import { EXPENSE_SPLIT_CASES, OWN_GSTIN, SUPPLIER_GSTIN } from '../../helpers/expenseSplitCases.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { pnlPeriodChoices } from '../../../src/main/pnl/periods.ts';
 
@@ -196,6 +197,69 @@ describe('the profit and loss statement', () => {
     const back = await pnl('2026-10-01', '2026-10-31');
     assert.deepEqual(back.byCategory, whole.byCategory);
     assert.equal(back.realProfit, whole.realProfit);
+  });
+
+  it("an expense from a GSTIN the business itself held that month counts in full, in the statement and the trend", async () => {
+    // The November return was made under a second GSTIN of the business; December's under none.
+    db.run(`INSERT INTO gst_month_returns (uid, period, return_kind, period_from, period_to, summary) VALUES ('own-nov', '2026-11', 'gstr3b', '2026-11-01', '2026-11-30', ?)`,
+      JSON.stringify({ v: 1, gstin: SUPPLIER_GSTIN }));
+    setClockForTests(() => new Date(2026, 11, 20, 12, 0, 0));
+    try {
+      for (const day of ['2026-11-05', '2026-12-05']) {
+        await call('expenses:create', { expense_date: day, category: 'Repairs', amount: 1180, gstin: SUPPLIER_GSTIN, taxable: 1000, cgst: 90, sgst: 90, itc_use: 'taxable' });
+      }
+      const cases = [{ month: '2026-11', from: '2026-11-01', to: '2026-11-30', cost: 1180 }, { month: '2026-12', from: '2026-12-01', to: '2026-12-31', cost: 1000 }];
+      const trend: Rec[] = await call('reports:pnlTrend', 2);
+      for (const c of cases) {
+        assert.equal((await pnl(c.from, c.to)).expenses, c.cost, c.month);
+        assert.equal(trend.find((p) => p.month === c.month)?.expenses, c.cost, `${c.month} in the trend`);
+      }
+      // A filing run of the quarter holding December names the GSTIN too.
+      db.run("INSERT INTO gst_filing_journal (run_id, gstin, ret, period, state) VALUES ('run-q3', ?, 'gstr3b', 'FY2026-Q3', 'filed')", SUPPLIER_GSTIN);
+      assert.equal((await pnl('2026-12-01', '2026-12-31')).expenses, 1180);
+      db.run("DELETE FROM gst_filing_journal WHERE run_id = 'run-q3'");
+      // A probe that cannot be read is skipped: the month keeps what the others found.
+      db.run('ALTER TABLE gst_filing_journal RENAME TO gst_filing_journal_away');
+      try {
+        assert.equal((await pnl('2026-11-01', '2026-11-30')).expenses, 1180);
+      } finally {
+        db.run('ALTER TABLE gst_filing_journal_away RENAME TO gst_filing_journal');
+      }
+      // A saved return whose summary is not JSON names no GSTIN.
+      db.run('UPDATE gst_month_returns SET summary = ? WHERE uid = ?', 'not json', 'own-nov');
+      assert.equal((await pnl('2026-11-01', '2026-11-30')).expenses, 1000);
+    } finally {
+      setClockForTests(null);
+      db.run("DELETE FROM gst_month_returns WHERE uid = 'own-nov'");
+    }
+  });
+
+  it('lists expense rows that look like stock purchases, counting and totalling every one beyond those listed', async () => {
+    const bought = await call('purchases:create', purchaseOf([{ product_id: null, product_name: 'Sugar', quantity: 10, free_qty: 0, purchase_price: 118, mrp: 0, sale_price: 0, gst_rate: 0 }],
+      { invoice_no: 'INV-77', invoice_date: '2026-05-10', payment_mode: 'CASH' }));
+    assert.ok(Number(bought.id) > 0, JSON.stringify(bought));
+    const add = (fields: Rec) => call('expenses:create', { expense_date: '2026-05-12', amount: 100, ...fields });
+    await add({ category: 'Rent', amount: 9000 });
+    await add({ category: 'Miscellaneous', amount: 1180 });
+    const one = await pnl('2026-05-01', '2026-05-31');
+    assert.deepEqual(one.stockLikeExpenses, {
+      total: 1180, count: 1,
+      rows: [{ id: one.stockLikeExpenses.rows[0].id, expense_date: '2026-05-12', category: 'Miscellaneous', amount: 1180, paid_to: '', invoice_no: 'INV-77' }],
+    });
+    assert.equal(one.expenses, 10180, 'nothing is taken out of the figures');
+
+    const cases: Rec[] = [
+      { category: 'Stock purchase', amount: 500 },
+      { category: 'Sundries', paid_to: 'Raw material depot', amount: 400 },
+      ...Array.from({ length: STOCK_LIKE_ROWS_MAX }, (_, i) => ({ category: 'Inventory', amount: 10 + i })),
+    ];
+    for (const c of cases) await add(c);
+    const many = (await pnl('2026-05-01', '2026-05-31')).stockLikeExpenses;
+    assert.equal(many.count, 1 + cases.length);
+    assert.equal(many.total, roundMoney(1180 + cases.reduce((t, c) => t + c.amount, 0)));
+    assert.equal(many.rows.length, STOCK_LIKE_ROWS_MAX);
+    assert.deepEqual(many.rows.slice(0, 4).map((r: Rec) => r.amount), [1180, 500, 400, 10 + STOCK_LIKE_ROWS_MAX - 1]);
+    assert.equal((await pnl('2026-04-01', '2026-04-30')).stockLikeExpenses, null);
   });
 
   it('a composition day in the range leaves the levy out and says so', async () => {
