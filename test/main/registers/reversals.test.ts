@@ -75,6 +75,15 @@ describe('Table 4(B) reversals entered by hand', () => {
     assert.equal(db.get<{ n: number }>("SELECT COUNT(*) AS n FROM gst_manual_reversals WHERE period = 'FY2026-Q1' AND COALESCE(deleted_at, '') = ''")!.n, 1, 'zeros stay a live row');
   });
 
+  it('takes a second and a third change of the same period\'s reversal', async () => {
+    // Each change goes through an upsert whose conflict rule reaches the month-dirty triggers.
+    for (const igst of [1, 2, 3]) {
+      const answer = await call('reports:setManualReversal', { from: '2026-03-01', to: '2026-03-31', rule: 'rule_42', igst, cgst: 0, sgst: 0 });
+      assert.deepEqual(answer, { success: true, stamp: '2026-03' }, `change to ${igst}`);
+    }
+    assert.equal(db.get<{ igst: number }>("SELECT igst FROM gst_manual_reversals WHERE period = '2026-03' AND rule = 'rule_42'")!.igst, 3);
+  });
+
   it('refuses a part of a period, an unknown rule, a head that is no number and a negative head, writing nothing', async () => {
     const cases: [Record<string, unknown>, string][] = [
       [{ from: '2026-05-01', to: '2026-05-15', rule: 'rule_38', igst: 1 }, REVERSAL_WHOLE_PERIOD],

@@ -10,8 +10,12 @@ const SIDE = ['gst_filed_periods', 'gst_scheme_history', 'gstr2b_rows', 'gst_man
 
 const BEFORE_NOW = "strftime('%Y-%m', 'now', 'localtime')";
 
+// A month already noted is skipped by the insert's own test, not by OR IGNORE: inside an
+// upsert (INSERT … ON CONFLICT DO UPDATE) the outer statement's conflict rule overrides a
+// trigger's OR IGNORE, and the second change of the same row would fail on the noted month.
 function note(expr: string): string {
-  return `INSERT OR IGNORE INTO gst_month_dirty (month) SELECT substr(${expr}, 1, 7) WHERE substr(COALESCE(${expr}, ''), 1, 7) GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]' AND substr(${expr}, 1, 7) < ${BEFORE_NOW};`;
+  const month = `substr(${expr}, 1, 7)`;
+  return `INSERT INTO gst_month_dirty (month) SELECT ${month} WHERE substr(COALESCE(${expr}, ''), 1, 7) GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]' AND ${month} < ${BEFORE_NOW} AND NOT EXISTS (SELECT 1 FROM gst_month_dirty WHERE month = ${month});`;
 }
 
 /** Every month-dirty trigger by name, with the text it is made from. */
@@ -23,7 +27,7 @@ export function gstMonthDirtyTriggers(): { name: string; sql: string }[] {
     add(`trg_gmr_${t}_au`, `AFTER UPDATE ON ${t} BEGIN ${note(`OLD.${c}`)} ${note(`NEW.${c}`)} END`);
     add(`trg_gmr_${t}_ad`, `AFTER DELETE ON ${t} BEGIN ${note(`OLD.${c}`)} END`);
   }
-  const all = "INSERT OR IGNORE INTO gst_month_dirty (month) VALUES ('*');";
+  const all = "INSERT INTO gst_month_dirty (month) SELECT '*' WHERE NOT EXISTS (SELECT 1 FROM gst_month_dirty WHERE month = '*');";
   for (const t of SIDE) {
     for (const [suffix, ev] of [['ai', 'INSERT'], ['au', 'UPDATE'], ['ad', 'DELETE']] as const) {
       add(`trg_gmr_${t}_${suffix}`, `AFTER ${ev} ON ${t} BEGIN ${all} END`);
