@@ -103,7 +103,12 @@ describe('saving the bills list as PDFs', { timeout: 600_000 }, () => {
       const m = /^(\d+) \/ 40 PDF$/.exec(document.querySelector('[data-panel="pdf-download"] .qv-pdf-count')?.textContent?.trim() ?? '');
       return !!m && Number(m[1]) >= 2;
     }, undefined, WAIT);
-    const switched = await qv('shop:switch', other.id);
+    // The page reloads into the other business once the switch is made, and that reload
+    // may come before the answer reaches this page; the History line below shows the switch either way.
+    const switched = await qv('shop:switch', other.id).catch((err: Error) => {
+      if (/Execution context was destroyed/.test(err.message)) return { success: true };
+      throw err;
+    });
     assert.equal(switched.success, true, JSON.stringify(switched));
     // The first business's file keeps the record of the run that stopped.
     // The file is looked up again: a business's file takes its name when it is next closed.
