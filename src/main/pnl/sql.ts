@@ -1,7 +1,7 @@
 // The statement's own SQL fragments, over a bill `b`, its line `bi` and the
 // line's batch `bt`: every report that costs a sale line names these, so
 // each screen costs a line the same way.
-import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
+import { BILL_FACTOR } from '../reportKit/billFactor.ts';
 import { BILL_DATED, BILL_ON_BOOKS } from '../sql/gstDocTests.ts';
 
 const live = (alias: string): string => `(COALESCE(${alias}.deleted_at, '') = '')`;
@@ -67,13 +67,3 @@ export const PNL_SQL = {
   /** What a debit note's total holds beyond its taxable value and tax (alias `pr`). */
   PURCHASE_RETURN_RESIDUAL: '(COALESCE(pr.total, 0) - COALESCE(pr.taxable, 0) - COALESCE(pr.cgst, 0) - COALESCE(pr.sgst, 0) - COALESCE(pr.cess, 0))',
 } as const;
-
-/**
- * The statement's line set: the live lines of bills dated between two bound days
- * (bind them twice: the factor join's pair first, then the range's), each with its
- * bill's factor join `bf` and its batch `bt`. The trend reads the same set.
- */
-export const PNL_LINES_FROM = `FROM bills b ${BILL_FACTOR_JOIN}
-       JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''
-       LEFT JOIN batches bt ON bt.id = bi.batch_id
-       WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}`;

@@ -7,6 +7,7 @@ import { runPinned } from '../reportKit/pinnedRun.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 import { today } from '../lib/clock.ts';
 import { logWarn } from '../lib/log.ts';
+import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { roundMoney } from '../../shared/money.ts';
@@ -26,7 +27,7 @@ import { stockLikeExpenses } from './stockLike.ts';
 import { FIRST_DOCUMENT_SQL, pnlActivity, pnlPeriodOf } from './period.ts';
 import { pnlPeriodChoices } from './periods.ts';
 import { computePnlTrend } from './trend.ts';
-import { PNL_LINES_FROM, PNL_SQL, UNCOUNTED_STOCK_FROM } from './sql.ts';
+import { PNL_SQL, UNCOUNTED_STOCK_FROM } from './sql.ts';
 
 export const RULE42_UNREAD_NOTE = 'The confirmed Rule 42 reversals could not be read, so no reversal line is in these figures and every month with "Both" expenses is shown as not confirmed.';
 
@@ -50,7 +51,10 @@ function* salesAndCost(from: string, to: string): Reads<{ sums: Sums; coverage: 
          ${PNL_SQL.UNITS} AS units, COALESCE(bi.quantity, 0) AS qty, ${PNL_SQL.LINE_COST} AS uc, (${PNL_SQL.LINE_EST}) AS est,
          (bt.id IS NULL) AS nobatch, (COALESCE(b.source, '') = 'import') AS imp,
          (${PNL_SQL.UNTRACKED_ITEM} AND b.bill_date >= '${UNCOUNTED_STOCK_FROM}') AS unc
-       ${PNL_LINES_FROM}
+       FROM bills b ${BILL_FACTOR_JOIN}
+       JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''
+       LEFT JOIN batches bt ON bt.id = bi.batch_id
+       WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}
      ), l AS MATERIALIZED (SELECT l0.*, ${used} AS cu FROM l0)
      SELECT COALESCE(SUM(rev), 0) AS revenue, COALESCE(SUM(tx), 0) AS taxable, COALESCE(SUM(units * cu), 0) AS cost,
        COUNT(CASE WHEN est THEN 1 END) AS est_count, COALESCE(SUM(CASE WHEN est THEN units * cu END), 0) AS est_cost,

@@ -44,17 +44,6 @@ const blank = (key: string, pid: number | null, name: string): Acc => ({
   key, product_id: pid, name, purchased: 0, freeQty: 0, returned: 0, sold: 0, soldFree: 0, saleVal: 0, taxable: 0, cost: 0, costQty: 0, costRecQty: 0, billedAs: '',
 });
 
-/** Adds one grouped read of sale lines into an item's row; `recordedQty` is the units that carried their own cost. */
-function addSales(a: Acc, r: Record<string, unknown>, recordedQty: number): void {
-  a.sold += n(r.sold);
-  a.soldFree += n(r.sold_free);
-  a.saleVal += n(r.sale_val);
-  a.taxable += n(r.taxable);
-  a.cost += n(r.cost);
-  a.costQty += n(r.cost_qty);
-  a.costRecQty += recordedQty;
-}
-
 const LINE_VALUE = `(COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * (${PNL_SQL.BILL_FACTOR})`;
 const LINE_TAXABLE = `COALESCE(bi.taxable_amt, 0) * (${PNL_SQL.BILL_FACTOR})`;
 const SALE_LINES = `FROM bill_items bi JOIN bills b ON b.id = bi.bill_id ${BILL_FACTOR_JOIN} LEFT JOIN batches bt ON bt.id = bi.batch_id
@@ -108,7 +97,13 @@ function* movementReads(from: string, to: string, stockCached: boolean): Reads<{
   for (const r of sales) {
     const a = at(`i${r.pid}`, Number(r.pid), '');
     a.billedAs = String(r.billed ?? '');
-    addSales(a, r, n(r.cost_rec_qty));
+    a.sold += n(r.sold);
+    a.soldFree += n(r.sold_free);
+    a.saleVal += n(r.sale_val);
+    a.taxable += n(r.taxable);
+    a.cost += n(r.cost);
+    a.costQty += n(r.cost_qty);
+    a.costRecQty += n(r.cost_rec_qty);
   }
   const purchasesByName = yield* readAll<{ nm: string; shown: string; q: number; f: number }>(
     `SELECT lower(trim(pi.product_name)) AS nm, MAX(pi.product_name) AS shown, SUM(COALESCE(pi.quantity, 0)) AS q, SUM(COALESCE(pi.free_qty, 0)) AS f
@@ -128,7 +123,13 @@ function* movementReads(from: string, to: string, stockCached: boolean): Reads<{
     const a = at(`n${foldName(r.nm)}`, null, '');
     const shown = String(r.shown ?? '').trim();
     if (shown > a.name) a.name = shown;
-    addSales(a, r, n(r.cost_qty));
+    a.sold += n(r.sold);
+    a.soldFree += n(r.sold_free);
+    a.saleVal += n(r.sale_val);
+    a.taxable += n(r.taxable);
+    a.cost += n(r.cost);
+    a.costQty += n(r.cost_qty);
+    a.costRecQty += n(r.cost_qty);
   }
   // Debit notes: each returned line matched to its purchase line by uid, then id, then name and batch, then name.
   const notes = yield* readAll<{ purchase_id: number; items_json: string }>(
