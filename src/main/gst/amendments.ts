@@ -3,6 +3,7 @@
 // the report channels are set up; without it nothing is missed or amended, so
 // a return built then declares no late invoice.
 import type { Reads } from '../reportKit/engineReads.ts';
+import type { Worded } from '../../shared/gst/worded.ts';
 import type { B2baGroup, B2bGroup, B2claGroup, B2clGroup, B2csaEntry, CdnraGroup, CdnuraNote, ExpaGroup, T12Key } from './portalTypes.ts';
 
 export interface MissedDocs {
@@ -25,7 +26,8 @@ export interface LedgerEntry { t: 'inv' | 'miss' | 'cdn' | 'exp' | 'b2cs'; op: s
 
 export interface AmendmentsRecord {
   missed: MissedDocs;
-  notes: { level: 'error' | 'warn'; text: string }[];
+  /** `pf` is the filled template, so the page can word it in its own language. */
+  notes: { level: 'error' | 'warn'; text: string; pf?: Worded }[];
   ledger: LedgerEntry[];
   b2ba: B2baGroup[]; b2cla: B2claGroup[]; b2csa: B2csaEntry[]; cdnra: CdnraGroup[]; cdnura: CdnuraNote[]; expa: ExpaGroup[];
 }

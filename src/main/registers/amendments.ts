@@ -17,9 +17,9 @@ import { BILL_ON_BOOKS, EXPORT_TYPE_SQL } from '../sql/gstDocTests.ts';
 import { addDays, creditNoteDeadline, dayOf } from '../../shared/gst/dueDates.ts';
 import { periodSpanOf, periodStampOf, type PeriodSpan } from '../../shared/gst/returnPeriods.ts';
 import { portalDate } from '../../shared/gst/returnMoney.ts';
-import { worded } from '../../shared/gst/worded.ts';
+import { worded, type Worded } from '../../shared/gst/worded.ts';
 import { roundMoney } from '../../shared/money.ts';
-import { B2CS_SIG_VERSION, b2csSigForG, expDetailForG, invDetailForG, lateNoteKeysG, noteDetailForG, noteKeyOf, type ExpDetail, type FiledSnapshot, type InvDetail, type NoteDetail } from './snapshot.ts';
+import { B2CS_SIG_VERSION, B2CS_SIG_VERSION_UNBARRED, b2csSigForG, expDetailForG, invDetailForG, lateNoteKeysG, noteDetailForG, noteKeyOf, type ExpDetail, type FiledSnapshot, type InvDetail, type NoteDetail } from './snapshot.ts';
 
 export const MISSED_DECLARED = '{n} invoice(s) dated in {period} were entered after you filed that month, so they were never declared: {list}{more}. An omission found later is declared in a later return (section 37(3)), so this return declares them now, at their own original dates, in Table 4 (registered buyers) or Table 5 (B2C Large), and in Tables 12 and 13. Their tax {tax} is in this period\'s GSTR-3B 3.1(a); it was due with that period\'s return, so the GSTR-3B must also pay section 50 interest from the day that period\'s GSTR-3B was due until it is paid. An upload replaces invoices already added at the portal rather than adding them twice.';
 export const MISSED_OPEN_EARLIER = '{n} invoice(s) dated in {period} were entered after you filed that return and were never declared: {list}{more}. Your {open} GSTR-1 is not marked filed yet, so it is the return that declares them, and this one does not.';
@@ -49,6 +49,18 @@ export const PAST_AMEND = '{period} was filed and has since changed, but the dea
 const STEP = 0.005;
 const WINDOW_MONTHS = 24;
 const OPEN_STEPS = 60;
+
+/**
+ * The filed and today's value named for a change. A rebuilt row whose value is today's plus its
+ * tax was filed tax-exclusive, so it reads against the filed value plus the filed tax.
+ */
+export function filedPair(filed: { val: number; tax: number }, today: { val: number; tax: number }, rebuilt: number): [number, number] {
+  if (Math.abs(rebuilt - today.val) > 0.005 && Math.abs(rebuilt - (today.val + today.tax)) <= 0.015) return [filed.val + filed.tax, rebuilt];
+  return [filed.val, today.val];
+}
+
+/** A note's text and the template it was filled from. */
+const filledNote = (w: Worded): { text: string; pf: Worded } => ({ text: w.text, pf: w });
 
 interface Declared extends InvDetail { oinum: string; oidt: string }
 
@@ -223,7 +235,7 @@ export function* missedInto(ctx: ScanCtx, period: string, span: PeriodSpan, miss
   const { out } = ctx;
   const year = (creditNoteDeadline(span.from) ?? '').slice(0, 4);
   const note = (level: 'warn' | 'error', template: string, docs: InvDetail[], extra: Record<string, string> = {}) => {
-    out.notes.push({ level, text: worded(template, { n: docs.length, period, ...listed(docs), tax: taxOf(docs), year, ...extra }).text });
+    out.notes.push({ level, ...filledNote(worded(template, { n: docs.length, period, ...listed(docs), tax: taxOf(docs), year, ...extra })) });
   };
   if (ctx.qrmpMonth) {
     // An IFF declares no missed invoice; which return does turns on the 30 November limit against the quarter's end.
@@ -402,32 +414,41 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
     }
     let b2csNow: string | null = null;
     let b2csFiled: string | null = null;
+    let b2csToday: string | null = null;
     const declaredB2cs = lastDeclaredB2cs(p, own, source);
     if (declaredB2cs) {
       b2csNow = yield* b2csSigForG(span.from, span.to);
-      if (declaredB2cs.sigv === B2CS_SIG_VERSION) b2csFiled = declaredB2cs.sig;
-      // A fingerprint of another rule is not compared: today's becomes what the period declares from now on.
-      else if (b2csNow !== null) out.ledger.push({ t: 'b2cs', op: p, sig: b2csNow, sigv: B2CS_SIG_VERSION });
+      if (declaredB2cs.sigv === B2CS_SIG_VERSION) {
+        b2csFiled = declaredB2cs.sig;
+        b2csToday = b2csNow;
+      } else if (declaredB2cs.sigv === B2CS_SIG_VERSION_UNBARRED) {
+        // Fingerprinted before the section 34(2) bar counted: today's read the same way.
+        b2csFiled = declaredB2cs.sig;
+        b2csToday = yield* b2csSigForG(span.from, span.to, false);
+      } else if (b2csNow !== null) {
+        // A fingerprint of another rule is not compared: today's becomes what the period declares from now on.
+        out.ledger.push({ t: 'b2cs', op: p, sig: b2csNow, sigv: B2CS_SIG_VERSION });
+      }
     }
-    const b2csMoved = b2csFiled !== null && b2csNow !== null && b2csFiled !== b2csNow;
+    const b2csMoved = b2csFiled !== null && b2csToday !== null && b2csNow !== null && b2csFiled !== b2csToday;
     if (moved.length === 0 && gone.length === 0 && missed.length === 0 && notesMoved.length === 0 && notesGone.length === 0
       && expMoved.length === 0 && expLate.length === 0 && !b2csMoved) continue;
     yield* missedInto(ctx, p, span, missed, pastBar);
     if (pastBar) {
       const n = moved.length + gone.length + notesMoved.length + notesGone.length + expMoved.length + expLate.length;
-      if (n > 0 || b2csMoved) out.notes.push({ level: 'error', text: worded(PAST_AMEND, { period: p, year: bar.slice(0, 4), n }).text });
+      if (n > 0 || b2csMoved) out.notes.push({ level: 'error', ...filledNote(worded(PAST_AMEND, { period: p, year: bar.slice(0, 4), n })) });
       continue;
     }
     if (gone.length > 0) {
-      out.notes.push({ level: 'error', text: worded(GONE, { n: gone.length, period: p, ...listed(gone) }).text });
+      out.notes.push({ level: 'error', ...filledNote(worded(GONE, { n: gone.length, period: p, ...listed(gone) })) });
     }
     if (notesGone.length > 0) {
       const list = notesGone.slice(0, 3).map((d) => `${d.ont_num} (${fINRc(d.val)})`).join(', ');
-      out.notes.push({ level: 'warn', text: worded(NOTES_GONE, { n: notesGone.length, period: p, list, more: notesGone.length > 3 ? ` and ${notesGone.length - 3} more` : '' }).text });
+      out.notes.push({ level: 'warn', ...filledNote(worded(NOTES_GONE, { n: notesGone.length, period: p, list, more: notesGone.length > 3 ? ` and ${notesGone.length - 3} more` : '' })) });
     }
     if (expLate.length > 0) {
       const list = expLate.slice(0, 3).map((d) => `${d.inum} (${fINRc(d.val)})`).join(', ');
-      out.notes.push({ level: 'error', text: worded(EXPORTS_LATE, { n: expLate.length, period: p, list, more: expLate.length > 3 ? ` and ${expLate.length - 3} more` : '' }).text });
+      out.notes.push({ level: 'error', ...filledNote(worded(EXPORTS_LATE, { n: expLate.length, period: p, list, more: expLate.length > 3 ? ` and ${expLate.length - 3} more` : '' })) });
     }
     if (moved.length === 0 && notesMoved.length === 0 && expMoved.length === 0 && !b2csMoved) continue;
     let built: Gstr1Result | null = null;
@@ -437,21 +458,23 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       built = null;
     }
     if (!built) continue;
-    const amended: { d: Declared; t: InvDetail }[] = [];
+    const amended: { d: Declared; t: InvDetail; rebuilt: number }[] = [];
     for (const [d, t] of moved) {
+      let rebuilt = t.val;
       if (t.k === 'L') {
         const g = (built.b2cl ?? []).find((x) => x.inv.some((i) => i.inum === t.inum));
         const inv = g?.inv.find((i) => i.inum === t.inum);
         if (!g || !inv) {
-          out.notes.push({ level: 'error', text: worded(MOVED_TABLE, { inum: t.inum, period: p }).text });
+          out.notes.push({ level: 'error', ...filledNote(worded(MOVED_TABLE, { inum: t.inum, period: p })) });
           continue;
         }
         if (d.pos !== '' && g.pos !== '' && d.pos.slice(0, 2) !== g.pos.slice(0, 2)) {
-          out.notes.push({ level: 'warn', text: worded(B2CL_POS, { inum: t.inum, period: p }).text });
+          out.notes.push({ level: 'warn', ...filledNote(worded(B2CL_POS, { inum: t.inum, period: p })) });
           continue;
         }
         const pos = d.pos || g.pos;
         const row: B2claInvoice = { oinum: d.oinum, oidt: portalDate(d.oidt), ...inv };
+        rebuilt = Number(inv.val);
         const into = out.b2cla.find((x) => x.pos === pos);
         if (into) into.inv.push(row);
         else out.b2cla.push({ pos, inv: [row] });
@@ -459,21 +482,22 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         const g = (built.b2b ?? []).find((x) => x.inv.some((i) => i.inum === t.inum));
         const inv = g?.inv.find((i) => i.inum === t.inum);
         if (!g || !inv) {
-          out.notes.push({ level: 'error', text: worded(MOVED_TABLE, { inum: t.inum, period: p }).text });
+          out.notes.push({ level: 'error', ...filledNote(worded(MOVED_TABLE, { inum: t.inum, period: p })) });
           continue;
         }
         const row: B2baInvoice = { oinum: d.oinum, oidt: portalDate(d.oidt), ...inv };
+        rebuilt = Number(inv.val);
         const into = out.b2ba.find((x) => x.ctin === g.ctin);
         if (into) into.inv.push(row);
         else out.b2ba.push({ ctin: g.ctin, inv: [row] });
       }
       out.ledger.push({ t: 'inv', op: p, oinum: d.oinum, inum: t.inum, idt: t.idt, k: t.k, ctin: t.ctin, pos: t.pos, val: t.val, txval: t.txval, tax: t.tax });
-      amended.push({ d, t });
+      amended.push({ d, t, rebuilt });
     }
     if (amended.length > 0) {
-      const list = amended.slice(0, 3).map(({ d, t }) => `${t.inum} ${fINRc(d.val)} → ${fINRc(t.val)}`).join(', ');
+      const list = amended.slice(0, 3).map(({ d, t, rebuilt }) => `${t.inum} ${filedPair(d, t, rebuilt).map(fINRc).join(' → ')}`).join(', ');
       const more = amended.length > 3 ? ` and ${amended.length - 3} more` : '';
-      out.notes.push({ level: 'warn', text: worded(AMENDED, { n: amended.length, period: p, list, more }).text });
+      out.notes.push({ level: 'warn', ...filledNote(worded(AMENDED, { n: amended.length, period: p, list, more })) });
     }
     const valueMoves: { d: ExpDetail; t: ExpDetail }[] = [];
     const shipMoves: ExpDetail[] = [];
@@ -481,7 +505,7 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       const g = (built.exp ?? []).find((x) => x.inv.some((i) => i.inum === t.inum));
       const inv = g?.inv.find((i) => i.inum === t.inum);
       if (!g || !inv) {
-        out.notes.push({ level: 'error', text: worded(EXPORT_NOT_EXPORT, { inum: t.inum, period: p }).text });
+        out.notes.push({ level: 'error', ...filledNote(worded(EXPORT_NOT_EXPORT, { inum: t.inum, period: p })) });
         continue;
       }
       const row: ExpaInvoice = { oinum: d.inum, oidt: portalDate(d.idt), ...inv };
@@ -494,11 +518,11 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
     }
     if (valueMoves.length > 0) {
       const list = valueMoves.slice(0, 3).map(({ d, t }) => `${t.inum} ${fINRc(d.val)} → ${fINRc(t.val)}`).join(', ');
-      out.notes.push({ level: 'warn', text: worded(EXPORTS_AMENDED, { n: valueMoves.length, period: p, list, more: valueMoves.length > 3 ? ` and ${valueMoves.length - 3} more` : '' }).text });
+      out.notes.push({ level: 'warn', ...filledNote(worded(EXPORTS_AMENDED, { n: valueMoves.length, period: p, list, more: valueMoves.length > 3 ? ` and ${valueMoves.length - 3} more` : '' })) });
     }
     if (shipMoves.length > 0) {
       const named = shipMoves.slice(0, 3).map((t) => `${t.inum} (shipping bill ${t.sbnum} ${t.sbdt}, port ${t.sbpcode})`).join(', ');
-      out.notes.push({ level: 'warn', text: worded(SHIPPING_ONLY, { n: shipMoves.length, period: p, named, more: shipMoves.length > 3 ? ` and ${shipMoves.length - 3} more` : '' }).text });
+      out.notes.push({ level: 'warn', ...filledNote(worded(SHIPPING_ONLY, { n: shipMoves.length, period: p, named, more: shipMoves.length > 3 ? ` and ${shipMoves.length - 3} more` : '' })) });
     }
     if (b2csMoved && b2csFiled !== null && b2csNow !== null) {
       const omon = portalPeriodOf(span.from);
@@ -532,22 +556,23 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         zeroed.push(`${place} ${sply === 'INTER' ? 'inter' : 'intra'}-state ${rate}%`);
       }
       if (zeroed.length > 0) {
-        out.notes.push({ level: 'warn', text: worded(B2CS_ZEROED, { period: p, n: zeroed.length, list: zeroed.slice(0, 3).join(', ') + (zeroed.length > 3 ? ', …' : '') }).text });
+        out.notes.push({ level: 'warn', ...filledNote(worded(B2CS_ZEROED, { period: p, n: zeroed.length, list: zeroed.slice(0, 3).join(', ') + (zeroed.length > 3 ? ', …' : '') })) });
       }
       if (unplaced.length > 0) {
-        out.notes.push({ level: 'error', text: worded(B2CS_UNPLACED, { period: p, n: unplaced.length, list: unplaced.slice(0, 3).join(', ') + (unplaced.length > 3 ? ', …' : '') }).text });
+        out.notes.push({ level: 'error', ...filledNote(worded(B2CS_UNPLACED, { period: p, n: unplaced.length, list: unplaced.slice(0, 3).join(', ') + (unplaced.length > 3 ? ', …' : '') })) });
       }
       if ((built.b2cs ?? []).length > 0 || zeroed.length > 0) {
         out.b2csa.push(...lines.values());
         out.ledger.push({ t: 'b2cs', op: p, sig: b2csNow, sigv: B2CS_SIG_VERSION });
-        out.notes.push({ level: 'warn', text: worded(B2CS_AMENDED, { period: p, n: (built.b2cs ?? []).length }).text });
+        out.notes.push({ level: 'warn', ...filledNote(worded(B2CS_AMENDED, { period: p, n: (built.b2cs ?? []).length })) });
       }
     }
-    const notesAmended: { d: DeclaredNote; t: NoteDetail }[] = [];
+    const notesAmended: { d: DeclaredNote; t: NoteDetail; rebuilt: number }[] = [];
     for (const [d, t] of notesMoved) {
+      let rebuilt = t.val;
       if (d.k !== t.k) {
         const filedAs = d.k === 'R' ? "a registered customer's note (Table 9B)" : "an unregistered customer's note";
-        out.notes.push({ level: 'error', text: worded(NOTE_KIND_MOVED, { nt_num: d.ont_num, period: p, filedAs }).text });
+        out.notes.push({ level: 'error', ...filledNote(worded(NOTE_KIND_MOVED, { nt_num: d.ont_num, period: p, filedAs })) });
         continue;
       }
       const inR = (built.cdnr ?? []).find((g) => g.nt.some((n) => n.nt_num === t.nt_num));
@@ -555,10 +580,11 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       if (t.k === 'R') {
         const note = inR?.nt.find((n) => n.nt_num === t.nt_num);
         if (!inR || !note) {
-          out.notes.push({ level: 'error', text: worded(NOTE_MOVED_TABLE, { nt_num: d.ont_num, period: p }).text });
+          out.notes.push({ level: 'error', ...filledNote(worded(NOTE_MOVED_TABLE, { nt_num: d.ont_num, period: p })) });
           continue;
         }
         const row: CdnraNote = { ...filed, ...note };
+        rebuilt = Number(note.val);
         const into = out.cdnra.find((x) => x.ctin === inR.ctin);
         if (into) into.nt.push(row);
         else out.cdnra.push({ ctin: inR.ctin, nt: [row] });
@@ -566,19 +592,20 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         const note = (built.cdnur ?? []).find((n) => n.nt_num === t.nt_num);
         if (!note) {
           // A small B2C note files in no note table at all; only one that now sits among the registered notes moved.
-          if (inR) out.notes.push({ level: 'error', text: worded(NOTE_MOVED_TABLE, { nt_num: d.ont_num, period: p }).text });
+          if (inR) out.notes.push({ level: 'error', ...filledNote(worded(NOTE_MOVED_TABLE, { nt_num: d.ont_num, period: p })) });
           continue;
         }
         const row: CdnuraNote = { ...filed, ...note };
+        rebuilt = Number(note.val);
         out.cdnura.push(row);
       }
       out.ledger.push({ t: 'cdn', op: p, key: noteKeyOf(d), nt_num: t.nt_num, nt_dt: t.nt_dt, k: t.k, ctin: t.ctin, pos: t.pos, val: t.val, txval: t.txval, tax: t.tax });
-      notesAmended.push({ d, t });
+      notesAmended.push({ d, t, rebuilt });
     }
     if (notesAmended.length > 0) {
-      const list = notesAmended.slice(0, 3).map(({ d, t }) => `${t.nt_num} ${fINRc(d.val)} → ${fINRc(t.val)}`).join(', ');
+      const list = notesAmended.slice(0, 3).map(({ d, t, rebuilt }) => `${t.nt_num} ${filedPair(d, t, rebuilt).map(fINRc).join(' → ')}`).join(', ');
       const more = notesAmended.length > 3 ? ` and ${notesAmended.length - 3} more` : '';
-      out.notes.push({ level: 'warn', text: worded(NOTES_AMENDED, { n: notesAmended.length, period: p, list, more }).text });
+      out.notes.push({ level: 'warn', ...filledNote(worded(NOTES_AMENDED, { n: notesAmended.length, period: p, list, more })) });
     }
   }
   return out;

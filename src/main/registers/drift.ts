@@ -7,7 +7,7 @@ import { installFiledDrift, type DriftFigure, type FiledDrift, type FreeUnitsDri
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { periodSpanOf } from '../../shared/gst/returnPeriods.ts';
-import { B2CS_SIG_VERSION, filedSnapshotForG, type FiledSnapshot, type Heads4 } from './snapshot.ts';
+import { B2CS_SIG_VERSION, B2CS_SIG_VERSION_UNBARRED, b2csSigForG, filedSnapshotForG, type FiledSnapshot, type Heads4 } from './snapshot.ts';
 import { fINRc } from '../gst/checks/finding.ts';
 
 const MONEY_STEP = 0.005;
@@ -147,18 +147,21 @@ function b2csGroups(sig: string): Map<string, { tx: number; gst: number }> {
   return out;
 }
 
-function table7(moved: DriftFigure[], filed: FiledSnapshot, now: FiledSnapshot): void {
-  if (typeof now.b2cs !== 'string' || filed.b2cs === now.b2cs) return;
+/** `unbarred` is today's fingerprint without the section 34(2) bar, which a version-2 one is compared with; null when unread. */
+function table7(moved: DriftFigure[], filed: FiledSnapshot, now: FiledSnapshot, unbarred: string | null): void {
+  if (typeof now.b2cs !== 'string') return;
   if (typeof filed.b2cs !== 'string') {
-    labelEntry(moved, 'Table 7 (B2CS) was not recorded when this period was filed. It cannot be compared');
+    if (filed.b2cs !== now.b2cs) labelEntry(moved, 'Table 7 (B2CS) was not recorded when this period was filed. It cannot be compared');
     return;
   }
-  if (filed.sigv !== B2CS_SIG_VERSION) {
+  const today = filed.sigv === B2CS_SIG_VERSION ? now.b2cs : filed.sigv === B2CS_SIG_VERSION_UNBARRED ? unbarred : null;
+  if (today === null) {
     labelEntry(moved, "Table 7 (B2CS) was recorded under an older rule, so it cannot be compared with today's");
     return;
   }
+  if (filed.b2cs === today) return;
   const was = b2csGroups(filed.b2cs);
-  const is = b2csGroups(now.b2cs);
+  const is = b2csGroups(today);
   const lines: string[] = [];
   for (const key of [...was.keys(), ...[...is.keys()].filter((k) => !was.has(k))]) {
     const a = was.get(key) ?? { tx: 0, gst: 0 };
@@ -240,7 +243,8 @@ export function* filedDriftG(period: string, kind = 'gstr1'): Reads<DriftRecord 
     if (lines.length > 0) labelEntry(moved, `Table 8 / 3B 3.1(c)-(e) 0% split (${lines.slice(0, 2).join('; ')}${moreOf(lines.length, 2)})`);
     else if (f8 === '' && n8 !== '') labelEntry(moved, 'Table 8 / 3B 0% split was not recorded when this period was filed. It cannot be compared');
   }
-  table7(moved, filed, now);
+  const span = filed.sigv === B2CS_SIG_VERSION_UNBARRED ? periodSpanOf(period) : null;
+  table7(moved, filed, now, span ? yield* b2csSigForG(span.from, span.to, false) : null);
   if (moved.length === 0) return null;
   return { period, filed_on: String(mark.filed_on ?? ''), moved, ...(t12Rows.length > 0 ? { t12Rows } : {}), tickDay };
 }

@@ -9,7 +9,8 @@ import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { buildGstr1 } from '../../../src/main/gst/gstr1/build.ts';
 import { amendmentsForG } from '../../../src/main/gst/amendments.ts';
 import { runItcNow } from '../../../src/main/gst/itc/run.ts';
-import { firstOpenAfter } from '../../../src/main/registers/amendments.ts';
+import { filedPair, firstOpenAfter } from '../../../src/main/registers/amendments.ts';
+import { b2csSigForG } from '../../../src/main/registers/snapshot.ts';
 import { validGstin, writeBill, writeNote } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
@@ -178,5 +179,59 @@ describe('amendments and late invoices of a filed GSTR-1 period', () => {
     assert.deepEqual(firstOpenAfter('2026-03-31', '2026-08-01', ticked), { stamp: '2026-06', from: '2026-06-01' }, 'ticked months are stepped over');
     assert.deepEqual(firstOpenAfter('2026-04-30', '2026-08-01', ticked), { stamp: '2026-06', from: '2026-06-01' });
     assert.equal(firstOpenAfter('2026-04-30', '2026-06-01', ticked), null, 'the range itself is no earlier open period');
+  });
+});
+
+describe('what an amendment note names, and a retail fingerprint of the earlier rule', () => {
+  let temp: TempData;
+  let april = 0;
+  let retail = 0;
+  before(async () => {
+    temp = await openFreshShop('qv-amendments-v2-');
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+    signIn('admin');
+    setClockForTests(() => new Date('2026-07-20T10:00:00'));
+    for (const [k, v] of [['state_code', '27'], ['shop_gstin', validGstin('27', 'QVOWN')], ['gst_filing_freq', 'monthly']]) {
+      db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', k, v);
+    }
+    april = await writeBill({ date: '2026-04-10', gstin: BUYER, stateCode: '27', lines: [{ name: 'Tabs', taxable: 1000, rate: 12 }] });
+    retail = await writeBill({ date: '2026-04-19', lines: [{ name: 'Soap', taxable: 300, rate: 5 }] });
+    assert.equal((await call('reports:markPeriodFiled', { period: '2026-04', kind: 'gstr1', filedOn: '2026-05-11' })).success, true);
+  });
+  after(() => {
+    setClockForTests(null);
+    clearHandlersForTests();
+    closeShop(temp);
+  });
+
+  it('names the filed and today\'s value, or the filed value with its tax where the rebuilt row carries the tax', () => {
+    const cases: [string, { val: number; tax: number }, { val: number; tax: number }, number, [number, number]][] = [
+      ['the rebuilt value is today\'s', { val: 1120, tax: 120 }, { val: 1232, tax: 132 }, 1232, [1120, 1232]],
+      ['the rebuilt value is today\'s plus its tax', { val: 1000, tax: 120 }, { val: 1100, tax: 132 }, 1232, [1120, 1232]],
+      ['within a paisa and a half of it', { val: 1000, tax: 120 }, { val: 1100, tax: 132 }, 1232.01, [1120, 1232.01]],
+      ['another value altogether', { val: 1000, tax: 120 }, { val: 1100, tax: 132 }, 1300, [1000, 1100]],
+    ];
+    for (const [why, filed, today, rebuilt, want] of cases) assert.deepEqual(filedPair(filed, today, rebuilt), want, why);
+  });
+
+  it('gives each note the template it was filled from, so the page can word it', () => {
+    raiseTaxable(april, 1100);
+    const scan = runItcNow(amendmentsForG(...MAY));
+    const note = scan.notes.find((n) => n.text.includes('Table 9A'));
+    assert.ok(note?.pf, JSON.stringify(scan.notes));
+    assert.equal(note.pf.text, note.text);
+    assert.match(String(note.pf.key), /^\{n\} invoice\(s\) of \{period\} changed after you filed that month/);
+    assert.equal(note.pf.params?.period, '2026-04');
+  });
+
+  it('compares a fingerprint of the earlier rule with today\'s read the same way', async () => {
+    const filed = () => JSON.parse(String(db.get<{ s: string }>("SELECT snapshot AS s FROM gst_filed_periods WHERE period = '2026-04' AND kind = 'gstr1'")!.s));
+    const unbarred = runItcNow(b2csSigForG('2026-04-01', '2026-04-30', false));
+    db.run("UPDATE gst_filed_periods SET snapshot = ? WHERE period = '2026-04' AND kind = 'gstr1'", JSON.stringify({ ...filed(), b2cs: unbarred, sigv: 2 }));
+    assert.equal((await buildGstr1(...MAY)).b2csa, undefined, 'unchanged retail sales amend nothing');
+    db.run('UPDATE bill_items SET taxable_amt = 400, gst_amt = 20, total = 420 WHERE bill_id = ?', retail);
+    db.run('UPDATE bills SET subtotal = 400, taxable_amt = 400, cgst = 10, sgst = 10, total = 420, amount_paid = 420 WHERE id = ?', retail);
+    assert.deepEqual((await buildGstr1(...MAY)).b2csa?.[0]?.itms, [{ rt: 5, txval: 400, camt: 10, samt: 10, csamt: 0 }]);
   });
 });

@@ -105,13 +105,17 @@ describe('what moved after a period was marked filed', () => {
       db.run('UPDATE bills SET discount_amt = 0, taxable_amt = 200, cgst = 5, sgst = 5, total = 210 WHERE id = ?', b2c);
     }
     const was = String(db.get<{ s: string }>("SELECT snapshot AS s FROM gst_filed_periods WHERE period = '2026-04' AND kind = 'gstr1'")!.s);
-    const older = JSON.parse(was);
-    older.sigv = 2;
-    db.run("UPDATE gst_filed_periods SET snapshot = ? WHERE period = '2026-04' AND kind = 'gstr1'", JSON.stringify(older));
     db.run('UPDATE bills SET discount_amt = 20, taxable_amt = 180, cgst = 4.5, sgst = 4.5, total = 189 WHERE id = ?', b2c);
     try {
-      const fields = runItcNow(filedDriftG('2026-04', 'gstr1'))!.moved.map((m) => String(m.field));
-      assert.equal(fields.at(-1), "Table 7 (B2CS) was recorded under an older rule, so it cannot be compared with today's");
+      // A fingerprint made before the section 34(2) bar counted is compared with today's read the same way; one of any other rule is not.
+      for (const [sigv, last] of [
+        [2, 'Table 7 (B2CS) as filed (5% INTRA: was ₹200 tax ₹10, now ₹180 tax ₹9)'],
+        [11, "Table 7 (B2CS) was recorded under an older rule, so it cannot be compared with today's"],
+      ] as const) {
+        db.run("UPDATE gst_filed_periods SET snapshot = ? WHERE period = '2026-04' AND kind = 'gstr1'", JSON.stringify({ ...JSON.parse(was), sigv }));
+        const fields = runItcNow(filedDriftG('2026-04', 'gstr1'))!.moved.map((m) => String(m.field));
+        assert.equal(fields.at(-1), last, `version ${sigv}`);
+      }
     } finally {
       db.run('UPDATE bills SET discount_amt = 0, taxable_amt = 200, cgst = 5, sgst = 5, total = 210 WHERE id = ?', b2c);
       db.run("UPDATE gst_filed_periods SET snapshot = ? WHERE period = '2026-04' AND kind = 'gstr1'", was);
