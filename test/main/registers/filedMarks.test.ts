@@ -6,7 +6,11 @@ import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
-import { ALREADY_RECORDED, FIGURES_NOT_RECORDED, NOTE_MAX_CHARS, UNMARK_MISTAKE_ADMIN } from '../../../src/main/registers/marks.ts';
+import { ALREADY_RECORDED, FIGURES_NOT_RECORDED, MARK_SWITCHED, NOTE_MAX_CHARS, UNMARK_MISTAKE_ADMIN } from '../../../src/main/registers/marks.ts';
+import { createShop } from '../../../src/main/shops/create.ts';
+import { switchShop } from '../../../src/main/shops/switch.ts';
+import { listShops } from '../../../src/main/db/registry.ts';
+import { stopReadLanes } from '../../../src/main/db/readLane/lanes.ts';
 import { worded } from '../../../src/shared/gst/worded.ts';
 import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
 import { tableDump } from '../../helpers/tableDump.ts';
@@ -188,5 +192,41 @@ describe('marking a return period filed', () => {
       assert.match(String(outcome), /report/i, channel);
     }
     assert.equal(tableDump(), before);
+  });
+});
+
+describe('an IFF mark while the business is switched', () => {
+  let temp: TempData;
+  const savedForce = process.env.QV_LANE_FORCE;
+  before(async () => {
+    temp = await openFreshShop('qv-filed-marks-switch-');
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+    signIn('admin');
+    at('2026-06-20');
+    db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('state_code', '27')");
+    db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('gst_filing_freq', 'quarterly')");
+    await writeBill({ date: '2026-04-10', gstin: BUYER, stateCode: '27', lines: [{ name: 'Tabs', taxable: 1000, rate: 12 }] });
+  });
+  after(() => {
+    process.env.QV_LANE_FORCE = savedForce;
+    stopReadLanes();
+    clearHandlersForTests();
+    closeShop(temp);
+  });
+
+  it('marks nothing in either business and says to switch back', async () => {
+    const home = listShops()[0].id;
+    const branch = createShop('Branch', 'pharmacy').id;
+    await switchShop(home);
+    process.env.QV_LANE_FORCE = '1';
+    // The marks are read on a side lane, so the switch lands while they are read.
+    const marking = call('reports:markPeriodFiled', { period: '2026-04', kind: 'iff', filedOn: '2026-05-12' });
+    await switchShop(branch);
+    const answer = await marking;
+    assert.deepEqual(answer, { success: false, error: worded(MARK_SWITCHED, { period: '2026-04' }).text });
+    assert.equal(row('2026-04', 'iff'), undefined, 'the branch has no mark');
+    await switchShop(home);
+    assert.equal(row('2026-04', 'iff'), undefined, 'the business it began on has none either');
   });
 });
