@@ -459,8 +459,54 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
   runAfterOpening(connection, later);
 }
 
+interface CheckpointRow { busy: number; log: number; checkpointed: number }
+
+function passiveCheckpoint(): CheckpointRow | null {
+  const row = (conn().pragma('wal_checkpoint(PASSIVE)') as CheckpointRow[])[0];
+  return row && Number(row.busy) === 0 ? row : null;
+}
+
+/**
+ * A reader whose whole view is already in the main file, or null. While it reads, no checkpoint
+ * may write into the main file (frames past its view cannot be copied in, and those up to it are
+ * in already), so the file's bytes stay those of one moment while writers go on into the journal.
+ */
+function frozenMainFileReader(file: string): Database.Database | null {
+  const reader = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      // One synchronous turn: this process's own writes cannot land between the steps.
+      const before = passiveCheckpoint();
+      if (before && before.checkpointed === before.log) {
+        reader.exec('BEGIN');
+        reader.prepare('SELECT count(*) FROM sqlite_master').get();
+        // Nothing written since the checkpoint (by a worker or another process): the view is in the file.
+        const after = passiveCheckpoint();
+        if (after && after.log === before.log && after.checkpointed === after.log) return reader;
+        reader.exec('COMMIT');
+      }
+    }
+  } catch (err) {
+    logWarn(`[backup] the direct copy could not start, using the page copy: ${errorMessage(err)}`);
+  }
+  reader.close();
+  return null;
+}
+
 /** An online copy of the open business into `target`, finished as one self-contained file. */
 export async function snapshotDbTo(target: string): Promise<void> {
-  await conn().backup(target);
+  const file = getDbFile();
+  const reader = file && isWalActive() ? frozenMainFileReader(file) : null;
+  if (reader) {
+    try {
+      await fs.promises.copyFile(file!, target);
+    } finally {
+      try { reader.exec('COMMIT'); } catch {}
+      reader.close();
+    }
+  } else {
+    await conn().backup(target);
+  }
   sealBackupFile(target);
 }
+

@@ -139,6 +139,38 @@ describe('a backup to a file', () => {
     for (const secret of backupSecretCandidates()) assert.ok(!written.includes(secret), 'the backup secret is in no History line or log');
   });
 
+  it('holds the business as at one moment while bills go on being saved into it', async () => {
+    // Padding makes the copy long enough for saves to land while it is written.
+    db.run('CREATE TABLE IF NOT EXISTS test_padding (id INTEGER PRIMARY KEY, body BLOB)');
+    for (let i = 0; i < 24; i++) db.run('INSERT INTO test_padding (body) SELECT randomblob(65536) FROM (SELECT 1 UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4 UNION ALL SELECT 5 UNION ALL SELECT 6 UNION ALL SELECT 7 UNION ALL SELECT 8 UNION ALL SELECT 9 UNION ALL SELECT 10 UNION ALL SELECT 11 UNION ALL SELECT 12 UNION ALL SELECT 13 UNION ALL SELECT 14 UNION ALL SELECT 15 UNION ALL SELECT 16 UNION ALL SELECT 17 UNION ALL SELECT 18 UNION ALL SELECT 19 UNION ALL SELECT 20 UNION ALL SELECT 21 UNION ALL SELECT 22 UNION ALL SELECT 23 UNION ALL SELECT 24 UNION ALL SELECT 25 UNION ALL SELECT 26 UNION ALL SELECT 27 UNION ALL SELECT 28 UNION ALL SELECT 29 UNION ALL SELECT 30 UNION ALL SELECT 31 UNION ALL SELECT 32)');
+    try {
+      const before = db.get<{ n: number }>('SELECT count(*) AS n FROM bills')!.n;
+      const dir = scratch('while-saving');
+      saveAnswer = path.join(dir, 'busy.db');
+      let done = false;
+      const backup = call('app:backup').finally(() => { done = true; });
+      let saved = 0;
+      while (!done) {
+        await saveBill(`Busy ${saved++}`);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      assert.equal((await backup).success, true);
+      const handle = new Database(saveAnswer, { readonly: true, fileMustExist: true });
+      try {
+        assert.equal(handle.pragma('integrity_check', { simple: true }), 'ok');
+        const bills = handle.prepare('SELECT b.id, (SELECT count(*) FROM bill_items i WHERE i.bill_id = b.id) AS lines FROM bills b ORDER BY b.id').all() as { id: number; lines: number }[];
+        assert.ok(bills.length >= before, `${bills.length} bills in the copy, ${before} before it began`);
+        assert.deepEqual(bills.filter((b) => b.lines !== 1), [], 'every bill in the copy has its line');
+        const live = db.all<{ id: number }>('SELECT id FROM bills ORDER BY id LIMIT ?', bills.length).map((b) => b.id);
+        assert.deepEqual(bills.map((b) => b.id), live, 'the copy holds the bills saved up to one moment');
+      } finally {
+        handle.close();
+      }
+    } finally {
+      db.run('DROP TABLE test_padding');
+    }
+  });
+
   it('replaces an older backup of the same name whole', async () => {
     const dir = scratch('same-name');
     saveAnswer = path.join(dir, 'weekly.db');
