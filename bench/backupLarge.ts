@@ -2,12 +2,16 @@
 // fsync, in the same run: median and p95 of each, the backup split by step
 // (online copy and seal, page check on a worker, identity read, the whole
 // written-then-renamed backup), and a bill save during a backup against the
-// same save without one. `QV_BENCH_BACKUP_MB` grows the business first to
+// same save without one; then a restore of a backup over the business, split
+// by step (the chosen file's check, the safety copy, the staged copy, the swap). `QV_BENCH_BACKUP_MB` grows the business first to
 // about that many MiB with padding rows (0, the default, leaves it as made).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { conn, getDbFile } from '../src/main/db/database.ts';
+import { closeDatabase, conn, getDbFile } from '../src/main/db/database.ts';
+import { copyDatabaseInto, isSoundChosenFile, swapStagedFile } from '../src/main/db/restoreFiles.ts';
+import { copyDbAside } from '../src/main/app/restoreFile.ts';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { snapshotDbTo } from '../src/main/db/openData.ts';
@@ -105,6 +109,32 @@ export async function benchBackupLarge(): Promise<string[]> {
     }
     await backup;
 
+    // A restore of a backup of this business over it, step by step as the restore runs them.
+    const restore = { whole: [] as number[], sideBySide: [] as number[], check: [] as number[], aside: [] as number[], stage: [] as number[], swap: [] as number[] };
+    const chosen = path.join(out, 'chosen.db');
+    await writeSealedSnapshot(chosen, expect);
+    for (let round = 0; round < ROUNDS; round++) {
+      const live = getDbFile()!;
+      const aside = path.join(out, `aside-${round}.db`);
+      const t = performance.now();
+      // The restore runs these two side by side; each is timed on its own as well.
+      const both = Promise.all([timed(() => isSoundChosenFile(chosen)), timed(() => copyDbAside(live, aside))]);
+      restore.sideBySide.push(await timed(async () => {
+        const [check, copy] = await both;
+        restore.check.push(check);
+        restore.aside.push(copy);
+      }));
+      let staged = '';
+      restore.stage.push(await timed(async () => { staged = await copyDatabaseInto(chosen, live, crypto.randomUUID()); }));
+      restore.swap.push(await timed(async () => {
+        closeDatabase();
+        swapStagedFile(staged, live);
+        await openCurrentShop();
+      }));
+      restore.whole.push(performance.now() - t);
+      fs.rmSync(aside);
+    }
+
     const mib = (fs.statSync(getDbFile()!).size / (1024 * 1024)).toFixed(0);
     const ratio = median(times.backup) / median(times.copy);
     return [
@@ -114,6 +144,12 @@ export async function benchBackupLarge(): Promise<string[]> {
       `    online copy and seal   ${spread(times.snapshot, 0)}`,
       `    page check (worker)    ${spread(times.check, 0)}`,
       `    identity and version   ${spread(times.identity, 1)}`,
+      `  restore, whole           ${spread(restore.whole, 0)}  (${(median(restore.whole) / median(times.copy)).toFixed(2)}x the copy)`,
+      `    check beside the copy  ${spread(restore.sideBySide, 0)}`,
+      `      chosen file's check  ${spread(restore.check, 0)}`,
+      `      safety copy aside    ${spread(restore.aside, 0)}`,
+      `    staged copy, sanitised ${spread(restore.stage, 0)}`,
+      `    swap and reopen        ${spread(restore.swap, 0)}`,
       `  bill save alone          ${spread(alone)}`,
       `  bill save during backup  ${spread(during)}  (${(median(during) / median(alone)).toFixed(2)}x, ${during.length} saves)`,
     ];

@@ -206,6 +206,13 @@ async function reopen(): Promise<void> {
   try { await openCurrentShop(); } catch (err) { logError('[restore] the business could not be opened again:', errorMessage(err)); }
 }
 
+/** Why a sound chosen file may not replace the open business, or ''. */
+function chosenFileRefusal(chosen: string): string {
+  const tooNew = schemaTooNewRefusal(chosen, 'restore');
+  if (tooNew) return tooNew;
+  return localCrossShopRestoreRefusal(readShopFileIdentity(chosen));
+}
+
 /** `app:restore` under its ticket: the file road. */
 export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Promise<Outcome> {
   if (!win) return { success: false };
@@ -219,22 +226,19 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   if (!stillPinnedShop(pin)) throw new Refusal(SWITCHED_TEXT);
   const chosen = path.resolve(choice.filePaths[0]);
   if (namesDataFileInUse(chosen)) throw new Refusal(FILE_IN_USE_TEXT);
-  if (!isSoundChosenFile(chosen)) throw new Refusal(NOT_VALID_TEXT);
-  const tooNew = schemaTooNewRefusal(chosen, 'restore');
-  if (tooNew) throw new Refusal(tooNew);
-  const identity = readShopFileIdentity(chosen);
-  const cross = localCrossShopRestoreRefusal(identity);
-  if (cross) throw new Refusal(cross);
-
   const live = pin.file;
   const openUid = readSetting(db, 'shop_uid');
   const aside = freeAsideName(dataDir(), `quorvanta-before-restore-${stampOf(now())}`);
-  const problem = await copyDbAside(live, aside);
+  // The chosen file's whole check and the safety copy read different files: they run side by side,
+  // and the copy is removed again when the chosen file is refused.
+  const [sound, problem] = await Promise.all([isSoundChosenFile(chosen), copyDbAside(live, aside)]);
   const kept = problem ? null : aside;
-  if (!stillPinnedShop(pin)) {
+  const refusal = !sound ? NOT_VALID_TEXT : chosenFileRefusal(chosen);
+  if (refusal || !stillPinnedShop(pin)) {
     removeQuietly(kept);
-    throw new Refusal(SWITCHED_TEXT);
+    throw new Refusal(refusal || SWITCHED_TEXT);
   }
+  const identity = readShopFileIdentity(chosen);
   const logins = readLogins(chosen);
   const foreign = localForeignBackupNote(identity, pin.name, openUid);
   const answer = await ask(questionOf(aside, problem, foreign, logins));
@@ -248,7 +252,7 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   const restoreId = crypto.randomUUID();
   let staged: string;
   try {
-    staged = copyDatabaseInto(chosen, live, restoreId);
+    staged = await copyDatabaseInto(chosen, live, restoreId);
   } catch (err) {
     sweepStagedFile(live);
     const detail = `The restore did not start, and your data has not been changed.\n\n${errorMessage(err)}`;

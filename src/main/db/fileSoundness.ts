@@ -125,8 +125,9 @@ try {
   const Database = require(workerData.driver);
   const handle = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: 5000 });
   try {
-    const rows = handle.pragma('quick_check(1)');
-    answer = String((rows[0] && rows[0].quick_check) || '');
+    const rows = handle.pragma(workerData.whole ? 'integrity_check(1)' : 'quick_check(1)');
+    const first = rows[0] || {};
+    answer = String(first.integrity_check || first.quick_check || '');
   } finally {
     handle.close();
   }
@@ -139,39 +140,45 @@ parentPort.postMessage(answer);
 
 export type CheckOutcome = 'sound' | 'damaged' | 'unread';
 
-/** Runs the whole check of `file` on a worker; never fails. */
-export function checkInBackground(file: string): Promise<CheckOutcome> {
+export interface CheckAnswer { outcome: CheckOutcome; text: string }
+
+/** The check on a worker, answered with what it said; `whole` runs the full integrity check. Never fails. */
+function checkOnWorker(file: string, whole: boolean): Promise<CheckAnswer> {
   return new Promise((resolve) => {
     let worker: Worker;
     try {
-      worker = new Worker(CHECK_WORKER, { eval: true, workerData: { driver: laneAddon().folder || 'better-sqlite3', file } });
+      worker = new Worker(CHECK_WORKER, { eval: true, workerData: { driver: laneAddon().folder || 'better-sqlite3', file, whole } });
     } catch (err) {
-      logWarn(`[db] the check of ${file} could not start: ${(err as Error)?.message ?? err}`);
-      resolve('unread');
+      resolve({ outcome: 'unread', text: `could not start: ${(err as Error)?.message ?? err}` });
       return;
     }
     worker.unref();
     let settled = false;
-    const settle = (outcome: CheckOutcome) => {
+    const settle = (answer: CheckAnswer) => {
       if (settled) return;
       settled = true;
-      resolve(outcome);
+      resolve(answer);
     };
     worker.on('message', (answer: unknown) => {
       const text = String(answer ?? '');
-      if (text.toLowerCase() === 'ok') settle('sound');
-      else if (text.startsWith('unread:')) {
-        logWarn(`[db] the check of ${file} could not read it: ${text.slice(7)}`);
-        settle('unread');
-      } else {
-        logError(`[db] ${file} failed its check after opening: ${text}`);
-        settle('damaged');
-      }
+      if (text.toLowerCase() === 'ok') settle({ outcome: 'sound', text });
+      else if (text.startsWith('unread:')) settle({ outcome: 'unread', text: `could not read it: ${text.slice(7)}` });
+      else settle({ outcome: 'damaged', text });
     });
-    worker.on('error', (err) => {
-      logWarn(`[db] the check of ${file} stopped: ${err?.message ?? err}`);
-      settle('unread');
-    });
-    worker.on('exit', () => settle('unread'));
+    worker.on('error', (err) => settle({ outcome: 'unread', text: `stopped: ${err?.message ?? err}` }));
+    worker.on('exit', () => settle({ outcome: 'unread', text: 'stopped' }));
   });
+}
+
+/** Runs the whole page check of `file` on a worker; never fails. */
+export async function checkInBackground(file: string): Promise<CheckOutcome> {
+  const answer = await checkOnWorker(file, false);
+  if (answer.outcome === 'damaged') logError(`[db] ${file} failed its check after opening: ${answer.text}`);
+  else if (answer.outcome === 'unread') logWarn(`[db] the check of ${file} ${answer.text}`);
+  return answer.outcome;
+}
+
+/** The full integrity check of `file` on a worker, so a large file never holds the main thread; never fails. */
+export function integrityCheckInBackground(file: string): Promise<CheckAnswer> {
+  return checkOnWorker(file, true);
 }

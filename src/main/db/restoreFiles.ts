@@ -6,9 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { isValidSqliteFile, removeDbSidecars } from './dbFiles.ts';
+import { removeDbSidecars } from './dbFiles.ts';
+import { checkInBackground, integrityCheckInBackground } from './fileSoundness.ts';
 import { renameOverSync } from '../lib/safeWrite.ts';
-import { logInfo, logWarn } from '../lib/log.ts';
+import { logError, logInfo, logWarn } from '../lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 
 export const STAGED_SUFFIX = '.partial';
@@ -44,8 +45,11 @@ function isTable(handle: Database.Database, name: string): boolean {
   return !!handle.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
 }
 
-/** A chosen file that is a sound business database: checked whole, with `bills` and `settings` real tables. */
-export function isSoundChosenFile(file: string): boolean {
+/**
+ * A chosen file that is a sound business database: checked whole, with `bills` and `settings` real
+ * tables. The whole check reads every page and index, so it runs on a worker.
+ */
+export async function isSoundChosenFile(file: string): Promise<boolean> {
   let handle: Database.Database | null = null;
   try {
     const fd = fs.openSync(file, 'r');
@@ -60,7 +64,12 @@ export function isSoundChosenFile(file: string): boolean {
   } finally {
     try { handle?.close(); } catch {}
   }
-  return isValidSqliteFile(file);
+  const checked = await integrityCheckInBackground(file);
+  if (checked.outcome !== 'sound') {
+    logError(`[restore] refusing "${file}": ${checked.outcome === 'damaged' ? `integrity_check said ${checked.text}` : checked.text}`);
+    return false;
+  }
+  return true;
 }
 
 export interface ShopFileIdentity { shopIdentity: string; shopUid: string; shopName: string; readable: boolean }
@@ -173,11 +182,11 @@ function removeStaged(staged: string): void {
  * folds the log in and sanitises it; `target` is not written. Answers the
  * staged file, ready for `swapStagedFile`.
  */
-export function copyDatabaseInto(source: string, target: string, restoreId: string): string {
+export async function copyDatabaseInto(source: string, target: string, restoreId: string): Promise<string> {
   const staged = stagedFileFor(target);
   removeStaged(staged);
   try {
-    fs.copyFileSync(source, staged);
+    await fs.promises.copyFile(source, staged);
     let companions = 0;
     for (const suffix of ['-wal', '-shm']) {
       if (!fs.existsSync(source + suffix)) continue;
@@ -198,7 +207,8 @@ export function copyDatabaseInto(source: string, target: string, restoreId: stri
     }
     sanitizeRestoredDb(staged, restoreId);
     removeDbSidecars(staged);
-    if (!isValidSqliteFile(staged)) throw new Error('the restored copy did not read back as a sound database');
+    // The source passed the whole check; the copy's pages are read back on a worker.
+    if (await checkInBackground(staged) !== 'sound') throw new Error('the restored copy did not read back as a sound database');
     return staged;
   } catch (err) {
     removeStaged(staged);
