@@ -13,7 +13,7 @@ import type { ShellWindow } from '../shell/windows.ts';
 import { closeDatabase, db } from '../db/database.ts';
 import { dataDir } from '../db/dataDir.ts';
 import { schemaTooNewRefusal } from '../db/openData.ts';
-import { pinCurrentShop, stillPinnedShop, type ShopPin } from '../db/pins.ts';
+import { pinCurrentShop, stillPinnedShop } from '../db/pins.ts';
 import { listShops } from '../db/registry.ts';
 import { readSetting } from '../db/settings.ts';
 import { holdBackgroundWork, releaseBackgroundHold } from '../db/backgroundHold.ts';
@@ -37,7 +37,7 @@ import {
 import { restoreEinvoiceBeside } from '../backup/einvoiceBeside.ts';
 import { backupSecretCandidates } from '../backup/secret.ts';
 import { readUsersBeside } from '../backup/usersBeside.ts';
-import { endEverySignIn, remapShopsToLocal, usersRestoreGate, writeUsersStore } from '../backup/usersRestore.ts';
+import { applyStagedUsers, remapShopsToLocal, removeStagedUsers, stageUsersStore, usersRestoreGate } from '../backup/usersRestore.ts';
 import { stopHourlyTimers, startHourlyTimers } from './timers.ts';
 import { RESTORE_MARKER } from './restoreNote.ts';
 import type { Outcome } from '../../shared/contract/channelShape.ts';
@@ -175,25 +175,16 @@ function logLoginsOutcome(file: string, text: string, meta: Record<string, unkno
   }
 }
 
-function restoreLogins(file: string, logins: Logins, pin: ShopPin): number {
-  const { store, remapped } = remapShopsToLocal(logins.store, pin.id);
-  let error = '';
-  let aside: string | null = null;
-  try {
-    endEverySignIn(listUsers().map((u) => u.id));
-  } catch (err) {
-    error = `the sign-ins on this computer and its phones could not be ended (${errorMessage(err)}), so the staff logins were left as they were`;
-  }
-  if (!error) {
-    const written = writeUsersStore(dataDir(), store, now());
-    if (written.ok) aside = written.asidePath;
-    else error = written.error;
-  }
-  const text = error
-    ? `Staff logins could NOT be restored: ${error}`
-    : `Staff logins restored from backup file${remapped > 0 ? ` (${remapped} reassigned to this business)` : ''}`;
-  logLoginsOutcome(file, text, { users: true, ok: !error, remapped, aside });
-  return error ? 0 : store.users.length;
+/** The staged logins put in place after the swap, with their line in the restored file. */
+function restoreLogins(file: string, restoreId: string, remapped: number): number {
+  let ids: number[] = [];
+  try { ids = listUsers().map((u) => u.id); } catch {}
+  const done = applyStagedUsers(dataDir(), restoreId, ids, now());
+  const text = done.ok
+    ? `Staff logins restored from backup file${remapped > 0 ? ` (${remapped} reassigned to this business)` : ''}`
+    : `Staff logins could NOT be restored: ${done.error}`;
+  logLoginsOutcome(file, text, { users: true, ok: done.ok, remapped, aside: done.ok ? done.aside : null });
+  return done.ok ? done.count : 0;
 }
 
 async function failureBox(win: ShellWindow, detail: string): Promise<void> {
@@ -261,11 +252,22 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   }
   await pauseFor('staged');
 
+  // The logins are staged before the swap, so a restore killed after it still brings them at the next start.
+  let loginsStaged: { count: number; remapped: number } | null = null;
+  if (logins.ok) {
+    const { store, remapped } = remapShopsToLocal(logins.store, pin.id);
+    try {
+      stageUsersStore(dataDir(), store, restoreId);
+      loginsStaged = { count: store.users.length, remapped };
+    } catch (err) {
+      logWarn(`[restore] the staff logins could not be staged, so they stay as they are: ${errorMessage(err)}`);
+    }
+  }
   const marker = {
     restoredAt: now().toISOString(),
     from: chosen,
     restoreId,
-    ...(logins.ok ? { usersRestored: logins.store.users.length } : {}),
+    ...(loginsStaged ? { usersRestored: loginsStaged.count } : {}),
   };
   try {
     writeFileSafely(path.join(dataDir(), RESTORE_MARKER), JSON.stringify(marker), { keepAsBackup: () => false });
@@ -280,6 +282,7 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   if (!stillPinnedShop(pin) || !backupsEnded) {
     releaseBackgroundHold();
     sweepStagedFile(live);
+    removeStagedUsers(dataDir());
     removeQuietly(kept);
     throw new Refusal(backupsEnded ? SWITCHED_TEXT : `${BACKUP_STILL_RUNNING_TEXT} Nothing was restored.`);
   }
@@ -289,6 +292,7 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
     swapStagedFile(staged, live);
   } catch (err) {
     sweepStagedFile(live);
+    removeStagedUsers(dataDir());
     const busy = (err as { code?: unknown })?.code === RESTORE_TARGET_BUSY;
     const detail = busy
       ? `The restore did not start, and your data has not been changed.\n\n${errorMessage(err)}`
@@ -300,7 +304,7 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   await pauseFor('rename');
   try { copyImagesBeside(chosen, live); } catch {}
   try { restoreEinvoiceBeside(chosen); } catch {}
-  const usersRestored = logins.ok ? restoreLogins(live, logins, pin) : 0;
+  const usersRestored = loginsStaged ? restoreLogins(live, restoreId, loginsStaged.remapped) : 0;
   await pauseFor('logins');
   quitProgram();
   return { success: true, usersRestored };

@@ -10,6 +10,8 @@ import { dataDir } from '../db/dataDir.ts';
 import { db, getDbFile } from '../db/database.ts';
 import { RESTORE_ID_KEY, sweepStagedFile } from '../db/restoreFiles.ts';
 import { activityInsert } from '../activityLog/log.ts';
+import { applyStagedUsers, removeStagedUsers, stagedUsersStore } from '../backup/usersRestore.ts';
+import { listUsers } from '../users/manage.ts';
 
 export const RESTORE_MARKER = 'restore-pending.json';
 
@@ -19,6 +21,8 @@ interface RestoreMarker {
   usersRestored?: unknown;
   stampError?: unknown;
   restoreId?: unknown;
+  /** Set at the start that finished staged logins and could not. */
+  loginsError?: string;
 }
 
 export function restoreDescription(marker: RestoreMarker): string {
@@ -29,6 +33,7 @@ export function restoreDescription(marker: RestoreMarker): string {
     text += `\n${users} staff login${users === 1 ? '' : 's'} were restored from the backup. Everyone signs in with the password they used on the old computer.`;
   }
   if (marker.stampError) text += `\n${String(marker.stampError)}`;
+  if (marker.loginsError) text += `\n${String(marker.loginsError)}`;
   return text;
 }
 
@@ -53,14 +58,24 @@ export function noteFinishedRestore(): void {
     const expected = typeof marker.restoreId === 'string' ? marker.restoreId : '';
     if (expected && carriedRestoreId() !== expected) {
       // The swap never happened, or this restore was already noted.
+      removeStagedUsers(dataDir());
       fs.rmSync(file, { force: true });
       return;
     }
-    const { sql, values } = activityInsert('DATA_RESTORED', 'data', null, restoreDescription(marker), {
-      from: marker.from,
-      restoredAt: marker.restoredAt,
-      stampError: marker.stampError ?? null,
-      usersRestored: marker.usersRestored ?? null,
+    // Logins still staged: the restore was stopped after its swap, before they were put in place.
+    const noted = { ...marker };
+    if (expected && stagedUsersStore(dataDir(), expected)) {
+      const done = applyStagedUsers(dataDir(), expected, listUsers().map((u) => u.id), new Date());
+      if (!done.ok) {
+        noted.usersRestored = undefined;
+        noted.loginsError = `Staff logins could NOT be restored: ${done.error}`;
+      }
+    }
+    const { sql, values } = activityInsert('DATA_RESTORED', 'data', null, restoreDescription(noted), {
+      from: noted.from,
+      restoredAt: noted.restoredAt,
+      stampError: noted.stampError ?? null,
+      usersRestored: noted.usersRestored ?? null,
     });
     // Written directly, not through the never-failing logger: the marker may
     // only go once its row is really in the History.

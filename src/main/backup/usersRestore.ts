@@ -19,7 +19,7 @@ export function usersRestoreGate(shopCount: number, userCount: number): string {
   return '';
 }
 
-interface StoreShape { users: Array<Partial<UserRecord> & Record<string, unknown>> }
+export interface StoreShape { users: Array<Partial<UserRecord> & Record<string, unknown>> }
 
 /** Every staff member granted named businesses is granted `shopId` alone; answers how many named another. */
 export function remapShopsToLocal<T extends StoreShape>(store: T, shopId: number): { store: T; remapped: number } {
@@ -51,6 +51,50 @@ export function writeUsersStore(folder: string, store: StoreShape, at: Date): { 
   } catch (err) {
     return { ok: false, error: errorMessage(err) };
   }
+}
+
+/** The logins a restore brings, written beside `users.json` before its swap so a kill after the swap can finish them. */
+export const STAGED_USERS_FILE = 'users-restore-staged.json';
+
+/** Writes the logins of restore `restoreId` beside `users.json`; throws when it cannot. */
+export function stageUsersStore(folder: string, store: StoreShape, restoreId: string): void {
+  writeFileSafely(path.join(folder, STAGED_USERS_FILE), JSON.stringify({ restoreId, store }), { keepAsBackup: () => false });
+}
+
+/** The staged logins of restore `restoreId`, or null when none are staged for it. */
+export function stagedUsersStore(folder: string, restoreId: string): StoreShape | null {
+  try {
+    const staged = JSON.parse(fs.readFileSync(path.join(folder, STAGED_USERS_FILE), 'utf8')) as { restoreId?: unknown; store?: { users?: unknown } };
+    if (!restoreId || staged?.restoreId !== restoreId || !Array.isArray(staged.store?.users)) return null;
+    return staged.store as StoreShape;
+  } catch {
+    return null;
+  }
+}
+
+export function removeStagedUsers(folder: string): void {
+  try { fs.rmSync(path.join(folder, STAGED_USERS_FILE), { force: true }); } catch {}
+}
+
+export type StagedUsersOutcome = { ok: true; count: number; aside: string | null } | { ok: false; error: string };
+
+/**
+ * Puts the staged logins of restore `restoreId` in place of `users.json`, after ending every sign-in
+ * here (`userIds`), and removes the staged file. Never throws.
+ */
+export function applyStagedUsers(folder: string, restoreId: string, userIds: readonly number[], at: Date): StagedUsersOutcome {
+  const store = stagedUsersStore(folder, restoreId);
+  if (!store) return { ok: false, error: 'the staged staff logins could not be read' };
+  try {
+    endEverySignIn(userIds);
+  } catch (err) {
+    removeStagedUsers(folder);
+    return { ok: false, error: `the sign-ins on this computer and its phones could not be ended (${errorMessage(err)}), so the staff logins were left as they were` };
+  }
+  const written = writeUsersStore(folder, store, at);
+  if (!written.ok) return { ok: false, error: written.error };
+  removeStagedUsers(folder);
+  return { ok: true, count: store.users.length, aside: written.asidePath };
 }
 
 /** Ends the sign-ins of every user on this computer and its phones; throws when one cannot be ended. */

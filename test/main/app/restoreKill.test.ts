@@ -85,6 +85,10 @@ describe('a restore killed part-way', { timeout: 600_000 }, () => {
           assert.equal(books.restoredLines, c.restored ? 1 : 0, `after start ${start + 1}`);
           assert.equal(fs.existsSync(`${live}.partial`), false, 'no staged file after a start');
           assert.equal(fs.existsSync(path.join(dataDir, 'restore-pending.json')), false);
+          // The backup's logins come with the restored books, whichever step the kill came at; the old books keep today's.
+          const logins = (JSON.parse(fs.readFileSync(path.join(dataDir, 'users.json'), 'utf8')) as { users: { name: string }[] }).users.map((u) => u.name);
+          assert.deepEqual(logins, [c.restored ? 'Owner' : 'Owner Renamed'], `logins after start ${start + 1}`);
+          assert.equal(fs.existsSync(path.join(dataDir, 'users-restore-staged.json')), false, 'no staged logins after a start');
         }
       } finally {
         fs.rmSync(userData, { recursive: true, force: true });

@@ -15,6 +15,7 @@ import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
 import { createWindow } from '../../../src/main/shell/windows.ts';
 import { setPasswordHashRoundsForTests } from '../../../src/main/users/passwords.ts';
 import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
+import { listUsers, updateUser } from '../../../src/main/users/manage.ts';
 import { setRestoreQuitForTests } from '../../../src/main/app/restoreFile.ts';
 import { billOf, line, signIn } from '../billing/saveFixture.ts';
 
@@ -46,6 +47,9 @@ async function main(): Promise<void> {
   const saved = await invokeChannel('app:backup', event, []) as { success?: boolean };
   if (saved?.success !== true) throw new Error(`no backup: ${JSON.stringify(saved)}`);
   say(`AFTER BACKUP ${await saveBill('Later')}`);
+  // A login changed after the backup: the restored logins have it as it was.
+  const renamed = updateUser(listUsers()[0].id, { name: 'Owner Renamed' });
+  if (renamed?.success !== true) throw new Error(`login not changed: ${JSON.stringify(renamed)}`);
   process.env.QV_RESTORE_PAUSE_AT = point;
   const asked = await invokeChannel('app:restore', event, []) as { confirm?: { ticket: string } };
   if (!asked?.confirm) throw new Error(`no question: ${JSON.stringify(asked)}`);
