@@ -100,13 +100,6 @@ export function EwayBillPrintView({ bill, ewb, transport, onClose }: Props) {
   };
   const onBackdrop = (e: MouseEvent) => { if (working === 0 && isOverlayClick(e)) onClose(); };
 
-  const partA = isPartASlip(transport);
-  const sez = sezStateWords(bill);
-  const buyerState = stateWordsOf(text(bill.customer_gstin));
-  const shopState = stateWordsOf(shopGstin);
-  const total = Number(bill.total) || 0;
-  const road = transport.mode === '1';
-
   return createPortal(
     <div className="qv-print-layer" ref={layer} tabIndex={-1} role="dialog" aria-modal="true" aria-label={title} onKeyDown={onKeyDown} onMouseDown={onBackdrop}
       data-eway-print={ewb.no} data-ready={shop && linesRead ? '1' : undefined} data-working={working > 0 ? '1' : undefined}>
@@ -123,66 +116,83 @@ export function EwayBillPrintView({ bill, ewb, transport, onClose }: Props) {
       </div>
       <div className="inv-root">
         <div className="inv-sheets">
-          <div className="inv-paper inv-a4 ewb-sheet" data-sheet="eway">
-            <div className="ewb-head">
-              <div>
-                <div className="ewb-title">e-Way Bill</div>
-                <div className="ewb-sub">System copy · verify at {EWAY_PORTAL_HOST}</div>
-              </div>
-              {qr && <img src={qr} width={96} height={96} alt="" data-ewb-qr="" />}
-            </div>
-            <table className="ewb-table">
-              <tbody>
-                <tr><th>E-Way Bill No.</th><td><b data-ewb-number="">{ewb.no}</b></td><th>Generated</th><td>{ewb.date}</td></tr>
-                <tr><th>Valid Until</th><td>{ewb.validUpto}</td><th>Document</th><td>{text(bill.bill_no)} · {text(bill.bill_date)}</td></tr>
-              </tbody>
-            </table>
-            <h3 className="ewb-part">1. Consignment details</h3>
-            <table className="ewb-table">
-              <tbody>
-                <tr>
-                  <th>From (GSTIN)</th>
-                  <td>
-                    {gstinOrUrp(shopGstin)}
-                    <div><b>{text(shop?.shop_name)}</b></div>
-                    <div>{text(shop?.shop_address)}{shopState ? ` · ${shopState}` : ''}</div>
-                  </td>
-                  <th>To (GSTIN)</th>
-                  <td>
-                    {gstinOrUrp(bill.customer_gstin)}
-                    <div><b>{text(bill.customer_name)}</b></div>
-                    {sez
-                      ? <><div>Bill to state: {sez.billTo}</div><div>Ship to state: {sez.shipTo}</div></>
-                      : buyerState && <div>{buyerState}</div>}
-                  </td>
-                </tr>
-                <tr><th>HSN</th><td data-ewb-hsn="">{hsn}</td><th>Total Value</th><td><b>₹ {total.toFixed(2)}</b></td></tr>
-              </tbody>
-            </table>
-            <h3 className="ewb-part">2. Transport details (Part-B)</h3>
-            <table className="ewb-table">
-              <tbody>
-                <tr>
-                  <th>Mode</th><td>{partA ? 'Part A slip (no Part B yet)' : modeLabel(transport.mode)}</td>
-                  <th>Distance</th><td>{transport.distance > 0 ? `${transport.distance} km` : ''}</td>
-                </tr>
-                {partA ? (
-                  <tr><th>Transporter ID</th><td>{transport.transporterId.trim()}</td><th>Vehicle No.</th><td /></tr>
-                ) : road ? (
-                  <tr><th>Vehicle No.</th><td>{transport.vehicleNo}</td><th>Doc Date</th><td /></tr>
-                ) : (
-                  <tr><th>Transport Doc No.</th><td>{transport.docNo}</td><th>Doc Date</th><td>{transport.docDate}</td></tr>
-                )}
-              </tbody>
-            </table>
-            {partA && <p className="ewb-note">Part A slip: generated with the transporter ID and no vehicle. The transporter adds the vehicle (Part B) on {EWAY_PORTAL_HOST}.</p>}
-            <div className="ewb-foot">
-              Generated via Quorvanta ERP. This is a system copy of e-Way Bill {ewb.no}. The authoritative copy with the signed QR is available on the government e-way bill portal.
-            </div>
-          </div>
+          <EwayBillSheet bill={bill} ewb={ewb} transport={transport} shop={shop ?? {}} hsn={hsn} qr={qr} />
         </div>
       </div>
     </div>,
     document.body,
+  );
+}
+
+/** The A4 sheet itself, drawn from what the view has read. */
+export function EwayBillSheet({ bill, ewb, transport, shop, hsn, qr }: {
+  bill: EwayPrintBill; ewb: Props['ewb']; transport: TransportOnRecord; shop: Record<string, string>; hsn: string; qr: string;
+}) {
+  const partA = isPartASlip(transport);
+  const sez = sezStateWords(bill);
+  const buyerState = stateWordsOf(text(bill.customer_gstin));
+  const shopGstin = text(shop.shop_gstin);
+  const shopState = stateWordsOf(shopGstin);
+  const total = Number(bill.total) || 0;
+  const road = transport.mode === '1';
+
+  return (
+        <div className="inv-paper inv-a4 ewb-sheet" data-sheet="eway">
+          <div className="ewb-head">
+            <div>
+              <div className="ewb-title">e-Way Bill</div>
+              <div className="ewb-sub">System copy · verify at {EWAY_PORTAL_HOST}</div>
+            </div>
+            {qr && <img src={qr} width={96} height={96} alt="" data-ewb-qr="" />}
+          </div>
+          <table className="ewb-table">
+            <tbody>
+              <tr><th>E-Way Bill No.</th><td><b data-ewb-number="">{ewb.no}</b></td><th>Generated</th><td>{ewb.date}</td></tr>
+              <tr><th>Valid Until</th><td>{ewb.validUpto}</td><th>Document</th><td>{text(bill.bill_no)} · {text(bill.bill_date)}</td></tr>
+            </tbody>
+          </table>
+          <h3 className="ewb-part">1. Consignment details</h3>
+          <table className="ewb-table">
+            <tbody>
+              <tr>
+                <th>From (GSTIN)</th>
+                <td>
+                  {gstinOrUrp(shopGstin)}
+                  <div><b>{text(shop.shop_name)}</b></div>
+                  <div>{text(shop.shop_address)}{shopState ? ` · ${shopState}` : ''}</div>
+                </td>
+                <th>To (GSTIN)</th>
+                <td>
+                  {gstinOrUrp(bill.customer_gstin)}
+                  <div><b>{text(bill.customer_name)}</b></div>
+                  {sez
+                    ? <><div>Bill to state: {sez.billTo}</div><div>Ship to state: {sez.shipTo}</div></>
+                    : buyerState && <div>{buyerState}</div>}
+                </td>
+              </tr>
+              <tr><th>HSN</th><td data-ewb-hsn="">{hsn}</td><th>Total Value</th><td><b>₹ {total.toFixed(2)}</b></td></tr>
+            </tbody>
+          </table>
+          <h3 className="ewb-part">2. Transport details (Part-B)</h3>
+          <table className="ewb-table">
+            <tbody>
+              <tr>
+                <th>Mode</th><td>{partA ? 'Part A slip (no Part B yet)' : modeLabel(transport.mode)}</td>
+                <th>Distance</th><td>{transport.distance > 0 ? `${transport.distance} km` : ''}</td>
+              </tr>
+              {partA ? (
+                <tr><th>Transporter ID</th><td>{transport.transporterId.trim()}</td><th>Vehicle No.</th><td /></tr>
+              ) : road ? (
+                <tr><th>Vehicle No.</th><td>{transport.vehicleNo}</td><th>Doc Date</th><td /></tr>
+              ) : (
+                <tr><th>Transport Doc No.</th><td>{transport.docNo}</td><th>Doc Date</th><td>{transport.docDate}</td></tr>
+              )}
+            </tbody>
+          </table>
+          {partA && <p className="ewb-note">Part A slip: generated with the transporter ID and no vehicle. The transporter adds the vehicle (Part B) on {EWAY_PORTAL_HOST}.</p>}
+          <div className="ewb-foot">
+            Generated via Quorvanta ERP. This is a system copy of e-Way Bill {ewb.no}. The authoritative copy with the signed QR is available on the government e-way bill portal.
+          </div>
+        </div>
   );
 }

@@ -14,7 +14,7 @@ import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { BRIDGE_KEY } from '../../../src/screens/api/invoke.ts';
 import { CANCELLED_ALERT, EinvoiceFlow, type EinvoiceState } from '../../../src/screens/gst/einvoiceFlow.ts';
 import { EinvoiceNotesFlow } from '../../../src/screens/gst/einvoiceNotesFlow.ts';
-import { EwayFlow, MARK_FAILED } from '../../../src/screens/gst/ewayFlow.ts';
+import { EwayFlow, MARK_FAILED, type EwayState } from '../../../src/screens/gst/ewayFlow.ts';
 import { BLANK_REMARK } from '../../../src/screens/gst/einvoiceRules.ts';
 
 const g = globalThis as Record<string, unknown>;
@@ -266,7 +266,8 @@ describe('the e-way bill dialog over the channels', () => {
     // The user cancelled the first one on the portal by hand, which frees the invoice number there.
     standin.ewayBills.clear();
     await d.flow.generate();
-    const second = d.flow.state.shown?.ewbNo ?? '';
+    const now = d.flow.state as EwayState;
+    const second = now.shown?.ewbNo ?? '';
     assert.ok(second !== '' && second !== first, `a new number: ${second} (${d.flow.state.error})`);
     assert.deepEqual(d.flow.state.earlier.map((e) => e.no), [first], 'the old one is kept, to be shown struck through');
     const reopened = ewayFlowOf(await readRow(id));
