@@ -155,16 +155,15 @@ export function EwayBillModal({ bill, onClose, onDone, onUseEinvoice, allowGener
     );
   }
 
+  // The printed copy takes the whole window in the dialog's place, and gives it back when closed.
+  if (st.printOpen && shown) {
+    return <EwayBillPrintView bill={printBill} ewb={{ no: shown.ewbNo, date: shown.ewbDate, validUpto: shown.validUpto }} transport={st.transport} onClose={() => flow.openPrint(false)} />;
+  }
   return (
-    <>
-      <Modal title={t('Generate E-way Bill')} subtitle={`${t('Invoice')} ${billNo} · ₹${groupedAmount(bill.total)}`} icon={<Icon name="package" size={16} />} width={460}
-        onClose={closeNow} dirty={typed.dirty && !shown} footer={footer}>
-        <div className="qv-gov" data-dialog="eway" data-busy={st.generating || st.marking ? '1' : undefined}>{body}</div>
-      </Modal>
-      {st.printOpen && shown && (
-        <EwayBillPrintView bill={printBill} ewb={{ no: shown.ewbNo, date: shown.ewbDate, validUpto: shown.validUpto }} transport={st.transport} onClose={() => flow.openPrint(false)} />
-      )}
-    </>
+    <Modal title={t('Generate E-way Bill')} subtitle={`${t('Invoice')} ${billNo} · ₹${groupedAmount(bill.total)}`} icon={<Icon name="package" size={16} />} width={460}
+      onClose={closeNow} dirty={typed.dirty && !shown} footer={footer}>
+      <div className="qv-gov" data-dialog="eway" data-busy={st.generating || st.marking ? '1' : undefined}>{body}</div>
+    </Modal>
   );
 }
 
