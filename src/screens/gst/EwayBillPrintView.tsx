@@ -38,9 +38,12 @@ export function EwayBillPrintView({ bill, ewb, transport, onClose }: Props) {
   const [qr, setQr] = useState('');
   const [working, setWorking] = useState(0);
   const layer = useRef<HTMLDivElement>(null);
-  const { onTabKey } = useModalFocusTrap(layer, true);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  // Escape with the focus on no field (a pressed button that went disabled) still closes, unless a print runs.
+  const strayEscape = useRef<(() => void) | null>(null);
+  strayEscape.current = working === 0 ? () => closeRef.current() : null;
+  const { onTabKey } = useModalFocusTrap(layer, true, strayEscape);
 
   useEffect(() => {
     let live = true;
@@ -69,6 +72,10 @@ export function EwayBillPrintView({ bill, ewb, transport, onClose }: Props) {
   }, [shop, shopGstin, ewb.no, ewb.date, ewb.validUpto]);
 
   useEffect(() => { layer.current?.focus(); }, []);
+  // A button disabled while it runs drops the focus: give it back to the view so its keys still work.
+  useEffect(() => {
+    if (working === 0 && !layer.current?.contains(document.activeElement)) layer.current?.focus();
+  }, [working]);
 
   const title = `E-way Bill ${ewb.no}`;
   const run = async (what: 'print' | 'pdf') => {
