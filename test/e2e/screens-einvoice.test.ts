@@ -238,6 +238,22 @@ describe('the e-invoice and e-way bill dialogs', { timeout: 600_000 }, () => {
     await closeDialogs();
   });
 
+  it('sends a bill that must be e-invoiced from the e-way bill dialog to the e-invoice dialog with its e-way tick on', async () => {
+    const bill = await makeBill(200);
+    const row = await findInHistory(bill.bill_no);
+    await tabTo(`${row} [data-act="eway"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-eway="with-irn"]', WAIT);
+    await shotsInLanguages('eway-with-irn');
+    await tabTo('[data-action="eway-open-einvoice"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="einvoice"] [data-field="einvoice-with-ewb"]:checked', WAIT);
+    await page.waitForSelector('[data-dialog="einvoice"] [data-field="vehicle-no"]', WAIT);
+    assert.equal(await page.locator('[data-dialog="eway"]').count(), 0, 'one dialog at a time');
+    assert.equal(standin!.seen('eway:generate').length, 0, 'nothing was sent');
+    await closeDialogs();
+  });
+
   it('draws a refusal of the main process as text, never as markup', async () => {
     const bill = await makeBill(1);
     const restore = standin!.handle('einvoice', 'generate', () => ({ status: 200, body: { ok: false, reason: 'refused', error: 'Buyer <b id="injected">GSTIN</b> is wrong (2150).' } }));
@@ -275,14 +291,17 @@ describe('the e-invoice and e-way bill dialogs', { timeout: 600_000 }, () => {
     await page.waitForSelector('[data-eway="shown"] [data-heading="made"]', WAIT);
     const first = await page.getAttribute('[data-eway="shown"] [data-ewb-no]', 'data-ewb-no') ?? '';
 
+    // The question is worded when asked: ask it in Hindi for its screenshot.
+    await language('hi');
     await tabTo('[data-action="eway-mark-cancelled"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.dk-question', WAIT);
-    await shotsInLanguages('eway-mark-question');
+    await shot('einvoice-eway-mark-question-hi.png');
     await page.keyboard.press('Escape');
     await page.waitForSelector('.dk-question', { state: 'detached', ...WAIT });
     assert.equal(metaOf(bill.id).eway_status, undefined, 'a refused question records nothing');
     assert.equal(activityCount('EWAY_CANCELLED', bill.id), 0);
+    await language('en');
 
     await tabTo('[data-action="eway-mark-cancelled"]');
     await page.keyboard.press('Enter');

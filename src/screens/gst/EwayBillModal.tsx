@@ -38,7 +38,8 @@ export function EwayBillModal({ bill, onClose, onDone, onUseEinvoice, allowGener
   const [flow] = useState(() => new EwayFlow(bill, {
     onChange: setS,
     alert: (message) => alertDialog(tPlain(message), { tone: 'danger' }).then(() => undefined),
-    confirm: (message) => confirmDialog(message, { tone: 'warning' }),
+    // Enter alone never records a cancellation: the question starts on its refusal.
+    confirm: (message) => confirmDialog(message, { tone: 'warning', defaultCancel: true }),
     toast: (no) => toast.success(`${t('E-way bill generated')}: ${no}`),
     onClose: () => ends.current(),
   }));

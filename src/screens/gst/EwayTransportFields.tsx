@@ -56,7 +56,7 @@ export function EwayTransportFields({ form, onChange, t, checks, disabled = fals
       {checks && (checks.overseas
         ? <p className="qv-warning qv-small" data-note="export-distance">{t('This is an export. Enter the road distance from your business to the PORT or airport the goods leave from, not to the destination country, and not 0. The e-way bill covers that leg, and its validity is worked out from it.')}</p>
         : <p className="qv-small qv-muted" data-note="distance-tip">{t('Tip: leave Distance at 0 and the portal auto-fills it from the pincodes. Enter a value only for same-city moves or if the real distance is longer (up to +10%).')}</p>)}
-      <label className="qv-field">
+      <label className="qv-field qv-gov-wide">
         <span className="qv-field-label">{t('Transporter ID (optional)')}</span>
         <input className="qv-input" data-field="transporter-id" maxLength={15} value={form.transporterId} disabled={disabled}
           placeholder={checks ? t("Transporter's GSTIN / TRANSIN (only if a transporter moves the goods)") : undefined}
