@@ -33,7 +33,7 @@ const { qv, tabTo, typeInto, shot, closeDialogs } = pageKeys(() => page, { out: 
 
 let productId = 0;
 let otherId = 0;
-let batchIds: number[] = [];
+const batchIds: number[] = [];
 let customerId = 0;
 
 function metaOf(billId: number): Record<string, unknown> {
@@ -81,6 +81,19 @@ async function findInHistory(billNo: string): Promise<string> {
   const row = `tr[data-bill-row="${billNo}"]`;
   await page.waitForSelector(row, WAIT);
   return row;
+}
+
+/** Tab to a control and press Enter on it, as a clerk does. */
+async function press(selector: string): Promise<void> {
+  await tabTo(selector);
+  await page.keyboard.press('Enter');
+}
+
+/** A screenshot at the larger window too, back at the smallest after. */
+async function shotAt1366(name: string): Promise<void> {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await shot(name);
+  await page.setViewportSize({ width: 1024, height: 600 });
 }
 
 /** Switches the language with the top bar's button, pressed under the open dialog without touching its backdrop. */
@@ -148,8 +161,7 @@ describe('the e-invoice and e-way bill dialogs', { timeout: 600_000 }, () => {
   it('reports an e-invoice with its e-way bill by keyboard, then opens the e-way bill and its PDF with each HSN once', async () => {
     const bill = await makeBill(10);
     const row = await findInHistory(bill.bill_no);
-    await tabTo(`${row} [data-act="einvoice"]`);
-    await page.keyboard.press('Enter');
+    await press(`${row} [data-act="einvoice"]`);
     await page.waitForSelector('[data-dialog="einvoice"][data-einvoice="form"]', WAIT);
     await page.waitForSelector('[data-action="einvoice-report"]:not([disabled])', WAIT);
     await shotsInLanguages('form');
@@ -158,11 +170,8 @@ describe('the e-invoice and e-way bill dialogs', { timeout: 600_000 }, () => {
     await typeInto('[data-field="vehicle-no"]', 'ka01 ab 1234');
     await typeInto('[data-field="distance"]', '120');
     await shotsInLanguages('form-eway');
-    await page.setViewportSize({ width: 1366, height: 768 });
-    await shot('einvoice-form-eway-1366.png');
-    await page.setViewportSize({ width: 1024, height: 600 });
-    await tabTo('[data-action="einvoice-report"]');
-    await page.keyboard.press('Enter');
+    await shotAt1366('einvoice-form-eway-1366.png');
+    await press('[data-action="einvoice-report"]');
     await page.waitForSelector('[data-einvoice="reported"] [data-irn]', WAIT);
     const irn = await page.getAttribute('[data-irn]', 'data-irn') ?? '';
     const ewbNo = await page.getAttribute('[data-einvoice="reported"] [data-ewb-no]', 'data-ewb-no') ?? '';
@@ -173,24 +182,18 @@ describe('the e-invoice and e-way bill dialogs', { timeout: 600_000 }, () => {
     assert.deepEqual([sent.EwbDtls?.VehNo, sent.EwbDtls?.Distance], ['KA01AB1234', 120]);
     await shotsInLanguages('reported');
 
-    await tabTo('[data-action="einvoice-done"]');
-    await page.keyboard.press('Enter');
+    await press('[data-action="einvoice-done"]');
     await page.waitForSelector('[data-dialog="einvoice"]', { state: 'detached', ...WAIT });
-    await tabTo(`${row} [data-act="eway"]`);
-    await page.keyboard.press('Enter');
+    await press(`${row} [data-act="eway"]`);
     await page.waitForSelector(`[data-dialog="eway"] [data-eway="shown"] [data-ewb-no="${ewbNo}"]`, WAIT);
     assert.equal(standin!.seen('eway:generate').length + standin!.seen('einvoice:ewbByIrn').length, 0, 'opening on the stored e-way bill sends nothing');
     await shotsInLanguages('eway-shown');
-    await tabTo('[data-action="eway-print"]:not([disabled])');
-    await page.keyboard.press('Enter');
+    await press('[data-action="eway-print"]:not([disabled])');
     await page.waitForSelector(`[data-eway-print="${ewbNo}"][data-ready="1"]`, WAIT);
     await page.waitForSelector('[data-ewb-qr]', WAIT);
     await shot('einvoice-eway-print.png');
-    await page.setViewportSize({ width: 1366, height: 768 });
-    await shot('einvoice-eway-print-1366.png');
-    await page.setViewportSize({ width: 1024, height: 600 });
-    await tabTo('[data-action="ewb-pdf"]');
-    await page.keyboard.press('Enter');
+    await shotAt1366('einvoice-eway-print-1366.png');
+    await press('[data-action="ewb-pdf"]');
     await program!.waitForOutput(new RegExp(`\\[shell\\] would open .*E-way Bill ${ewbNo}\\.pdf`), 30_000);
     const text = execFileSync('pdftotext', ['-layout', path.join(program!.userData, 'Prints', `E-way Bill ${ewbNo}.pdf`), '-'], { encoding: 'utf8' });
     assert.match(text, new RegExp(`E-Way Bill No\\.\\s+${ewbNo}`));
@@ -217,11 +220,9 @@ describe('the e-invoice and e-way bill dialogs', { timeout: 600_000 }, () => {
       return { status: 200, body: { ok: false, error: 'EINV_OUTCOME_UNKNOWN: the IRP took the request and gave no verdict in time.' } };
     });
     const row = await findInHistory(bill.bill_no);
-    await tabTo(`${row} [data-act="einvoice"]`);
-    await page.keyboard.press('Enter');
+    await press(`${row} [data-act="einvoice"]`);
     await page.waitForSelector('[data-action="einvoice-report"]:not([disabled])', WAIT);
-    await tabTo('[data-action="einvoice-report"]');
-    await page.keyboard.press('Enter');
+    await press('[data-action="einvoice-report"]');
     await page.waitForSelector('[data-error="unknown"]', WAIT);
     await page.waitForSelector('[data-note="unanswered"] [data-action="einvoice-settle"][disabled]', WAIT);
     assert.match(await page.textContent('[data-error="unknown"]') ?? '', /The invoice may already be reported/);
@@ -229,8 +230,7 @@ describe('the e-invoice and e-way bill dialogs', { timeout: 600_000 }, () => {
     restore();
     const held = [...standin!.einvoices.values()].filter((e) => e.docNo === bill.bill_no.toUpperCase());
     assert.equal(held.length, 1);
-    await tabTo('[data-action="einvoice-report"]');
-    await page.keyboard.press('Enter');
+    await press('[data-action="einvoice-report"]');
     await page.waitForSelector('[data-einvoice="reported"] [data-irn]', WAIT);
     assert.equal(await page.getAttribute('[data-irn]', 'data-irn'), held[0].irn, 'the same IRN');
     assert.equal([...standin!.einvoices.values()].filter((e) => e.docNo === bill.bill_no.toUpperCase()).length, 1, 'the portal holds one IRN for the bill');
@@ -241,12 +241,10 @@ describe('the e-invoice and e-way bill dialogs', { timeout: 600_000 }, () => {
   it('sends a bill that must be e-invoiced from the e-way bill dialog to the e-invoice dialog with its e-way tick on', async () => {
     const bill = await makeBill(200);
     const row = await findInHistory(bill.bill_no);
-    await tabTo(`${row} [data-act="eway"]`);
-    await page.keyboard.press('Enter');
+    await press(`${row} [data-act="eway"]`);
     await page.waitForSelector('[data-eway="with-irn"]', WAIT);
     await shotsInLanguages('eway-with-irn');
-    await tabTo('[data-action="eway-open-einvoice"]');
-    await page.keyboard.press('Enter');
+    await press('[data-action="eway-open-einvoice"]');
     await page.waitForSelector('[data-dialog="einvoice"] [data-field="einvoice-with-ewb"]:checked', WAIT);
     await page.waitForSelector('[data-dialog="einvoice"] [data-field="vehicle-no"]', WAIT);
     assert.equal(await page.locator('[data-dialog="eway"]').count(), 0, 'one dialog at a time');
@@ -259,11 +257,9 @@ describe('the e-invoice and e-way bill dialogs', { timeout: 600_000 }, () => {
     const restore = standin!.handle('einvoice', 'generate', () => ({ status: 200, body: { ok: false, reason: 'refused', error: 'Buyer <b id="injected">GSTIN</b> is wrong (2150).' } }));
     try {
       const row = await findInHistory(bill.bill_no);
-      await tabTo(`${row} [data-act="einvoice"]`);
-      await page.keyboard.press('Enter');
+      await press(`${row} [data-act="einvoice"]`);
       await page.waitForSelector('[data-action="einvoice-report"]:not([disabled])', WAIT);
-      await tabTo('[data-action="einvoice-report"]');
-      await page.keyboard.press('Enter');
+      await press('[data-action="einvoice-report"]');
       await page.waitForSelector('[data-error="refused"]', WAIT);
       assert.match(await page.textContent('[data-error="refused"]') ?? '', /<b id="injected">GSTIN<\/b>/);
       assert.equal(await page.locator('#injected').count(), 0);
@@ -276,25 +272,20 @@ describe('the e-invoice and e-way bill dialogs', { timeout: 600_000 }, () => {
   it('marks an e-way bill cancelled only once confirmed, then makes a new one shown beside the struck-through old one', async () => {
     const bill = await makeBill(200, true);
     const row = await findInHistory(bill.bill_no);
-    await tabTo(`${row} [data-act="eway"]`);
-    await page.keyboard.press('Enter');
+    await press(`${row} [data-act="eway"]`);
     await page.waitForSelector('[data-eway="form"][data-road="plain"]', WAIT);
     await page.waitForSelector('[data-delivery="ok"]', WAIT);
     assert.match(await page.textContent('[data-delivery="ok"]') ?? '', /Mandya, 571401/);
     await typeInto('[data-field="vehicle-no"]', 'KA05MN4321');
     await shotsInLanguages('eway-form');
-    await page.setViewportSize({ width: 1366, height: 768 });
-    await shot('einvoice-eway-form-1366.png');
-    await page.setViewportSize({ width: 1024, height: 600 });
-    await tabTo('[data-action="eway-generate"]');
-    await page.keyboard.press('Enter');
+    await shotAt1366('einvoice-eway-form-1366.png');
+    await press('[data-action="eway-generate"]');
     await page.waitForSelector('[data-eway="shown"] [data-heading="made"]', WAIT);
     const first = await page.getAttribute('[data-eway="shown"] [data-ewb-no]', 'data-ewb-no') ?? '';
 
     // The question is worded when asked: ask it in Hindi for its screenshot.
     await language('hi');
-    await tabTo('[data-action="eway-mark-cancelled"]');
-    await page.keyboard.press('Enter');
+    await press('[data-action="eway-mark-cancelled"]');
     await page.waitForSelector('.dk-question', WAIT);
     await shot('einvoice-eway-mark-question-hi.png');
     await page.keyboard.press('Escape');
@@ -303,23 +294,19 @@ describe('the e-invoice and e-way bill dialogs', { timeout: 600_000 }, () => {
     assert.equal(activityCount('EWAY_CANCELLED', bill.id), 0);
     await language('en');
 
-    await tabTo('[data-action="eway-mark-cancelled"]');
-    await page.keyboard.press('Enter');
+    await press('[data-action="eway-mark-cancelled"]');
     await page.waitForSelector('.dk-question', WAIT);
-    await tabTo('[data-answer="ok"]');
-    await page.keyboard.press('Enter');
+    await press('[data-answer="ok"]');
     await page.waitForSelector(`[data-ewb-no="${first}"][data-struck="1"]`, WAIT);
     assert.equal(metaOf(bill.id).eway_status, 'CNL');
     await shotsInLanguages('eway-cancelled');
 
     // Cancelled on the portal by hand, the invoice number is free there for a new e-way bill.
     standin!.ewayBills.clear();
-    await tabTo('[data-action="eway-new"]');
-    await page.keyboard.press('Enter');
+    await press('[data-action="eway-new"]');
     await page.waitForSelector('[data-eway="form"][data-road="plain"]', WAIT);
     await typeInto('[data-field="vehicle-no"]', 'KA05MN9999');
-    await tabTo('[data-action="eway-generate"]');
-    await page.keyboard.press('Enter');
+    await press('[data-action="eway-generate"]');
     await page.waitForSelector('[data-eway="shown"] [data-heading="made"]', WAIT);
     const second = await page.getAttribute('[data-eway="shown"] [data-ewb-no]', 'data-ewb-no') ?? '';
     assert.notEqual(second, first);

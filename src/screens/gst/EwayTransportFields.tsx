@@ -59,8 +59,9 @@ export function EwayTransportFields({ form, onChange, t, checks, disabled = fals
       <label className="qv-field qv-gov-wide">
         <span className="qv-field-label">{t('Transporter ID (optional)')}</span>
         <input className="qv-input" data-field="transporter-id" maxLength={15} value={form.transporterId} disabled={disabled}
-          placeholder={checks ? t("Transporter's GSTIN / TRANSIN (only if a transporter moves the goods)") : undefined}
           onChange={(e) => onChange({ transporterId: checks ? transporterIdAsTyped(e.target.value) : e.target.value.toUpperCase().replace(/\s/g, '').slice(0, 15) })} />
+        {/* The hint is too long for the field itself: it stands under it, whole. */}
+        {checks && <span className="qv-small qv-muted">{t("Transporter's GSTIN / TRANSIN (only if a transporter moves the goods)")}</span>}
         {idProblem && <span className="qv-small qv-gov-problem" data-problem="transporter-id">{tPlain(idProblem)}</span>}
       </label>
     </div>

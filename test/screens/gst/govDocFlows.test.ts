@@ -47,22 +47,31 @@ function einvoiceFlowOf(bill: Record<string, unknown> & { id: number }, withEwb 
   return { flow, ends, alerts, state: () => state ?? flow.state };
 }
 
-describe('the e-invoice dialog over the channels', () => {
+/** A business reporting to the stand-in for the tests of one block, with the page's bridge on the real channels. */
+function standinBlock(prefix: string, setUp: () => void = () => {}): () => HostedStandin {
   let temp: TempData;
   let standin: HostedStandin;
-
   before(async () => {
-    temp = await openShop('qv-einvoice-dialog-');
+    temp = await openShop(prefix);
     standin = await einvoiceShop();
+    setUp();
   });
   after(async () => {
     setHostedFunctions(undefined);
+    setClockForTests(null);
     await standin.close();
     closeShop(temp);
     delete g[BRIDGE_KEY];
   });
-  beforeEach(() => { sent.length = 0; bridgeToChannels(); });
+  beforeEach(() => { sent.length = 0; bridgeToChannels(); signInAdmin(); });
   afterEach(() => resetRequests(standin));
+  return () => standin;
+}
+
+describe('the e-invoice dialog over the channels', () => {
+  let standin: HostedStandin;
+  const current = standinBlock('qv-einvoice-dialog-');
+  beforeEach(() => { standin = current(); });
 
   it('reports with its e-way bill for a road vehicle, and shows the IRN, QR and e-way number', async () => {
     const id = addB2bBill();
@@ -153,21 +162,9 @@ describe('the e-invoice dialog over the channels', () => {
 });
 
 describe('the credit-note e-invoices over the channels', () => {
-  let temp: TempData;
   let standin: HostedStandin;
-
-  before(async () => {
-    temp = await openShop('qv-einvoice-notes-');
-    standin = await einvoiceShop();
-  });
-  after(async () => {
-    setHostedFunctions(undefined);
-    await standin.close();
-    closeShop(temp);
-    delete g[BRIDGE_KEY];
-  });
-  beforeEach(() => { sent.length = 0; bridgeToChannels(); });
-  afterEach(() => resetRequests(standin));
+  const current = standinBlock('qv-einvoice-notes-');
+  beforeEach(() => { standin = current(); });
 
   const notesFlow = (billId: number) => {
     const ends: string[] = [];
@@ -213,8 +210,9 @@ describe('the credit-note e-invoices over the channels', () => {
 });
 
 describe('the e-way bill dialog over the channels', () => {
-  let temp: TempData;
   let standin: HostedStandin;
+  const current = standinBlock('qv-eway-dialog-', () => setSetting('einvoice_enabled', '0'));
+  beforeEach(() => { standin = current(); });
   const ewayFlowOf = (bill: Record<string, unknown> & { id: number }, answers: boolean[] = []) => {
     const alerts: string[] = [];
     const toasts: string[] = [];
@@ -226,19 +224,6 @@ describe('the e-way bill dialog over the channels', () => {
     return { flow, alerts, toasts, ends };
   };
 
-  before(async () => {
-    temp = await openShop('qv-eway-dialog-');
-    standin = await einvoiceShop();
-    setSetting('einvoice_enabled', '0');
-  });
-  after(async () => {
-    setHostedFunctions(undefined);
-    setClockForTests(null);
-    await standin.close();
-    closeShop(temp);
-    delete g[BRIDGE_KEY];
-  });
-  beforeEach(() => { sent.length = 0; bridgeToChannels(); signInAdmin(); });
 
   it('generates on the plain road, marks it cancelled only once confirmed, and makes a new one beside the struck-through old one', async () => {
     const id = addBill();
