@@ -204,6 +204,11 @@ describe('the e-invoice and e-way bill dialogs', { timeout: 600_000 }, () => {
     await page.waitForSelector(`[data-eway-print="${ewbNo}"]:not([data-working])`, WAIT);
     await page.keyboard.press('Escape');
     await page.waitForSelector(`[data-dialog="eway"] [data-ewb-no="${ewbNo}"]`, WAIT);
+    // A click on the backdrop beside the sheet closes the copy as well.
+    await press('[data-action="eway-print"]:not([disabled])');
+    await page.waitForSelector(`[data-eway-print="${ewbNo}"][data-ready="1"]`, WAIT);
+    await page.mouse.click(40, 400);
+    await page.waitForSelector(`[data-dialog="eway"] [data-ewb-no="${ewbNo}"]`, WAIT);
     await closeDialogs();
   });
 

@@ -108,7 +108,7 @@ export function EwayBillPrintView({ bill, ewb, transport, onClose }: Props) {
   const onBackdrop = (e: MouseEvent) => { if (working === 0 && isOverlayClick(e)) onClose(); };
 
   return createPortal(
-    <div className="qv-print-layer" ref={layer} tabIndex={-1} role="dialog" aria-modal="true" aria-label={title} onKeyDown={onKeyDown} onMouseDown={onBackdrop}
+    <div className="qv-print-layer" ref={layer} tabIndex={-1} role="dialog" aria-modal="true" aria-label={title} onKeyDown={onKeyDown} onClick={onBackdrop}
       data-eway-print={ewb.no} data-ready={shop && linesRead ? '1' : undefined} data-working={working > 0 ? '1' : undefined}>
       <div className="qv-print-bar" data-qv-noprint="1">
         <span className="qv-print-saved"><Icon name="check" size={14} /> E-way Bill {ewb.no}</span>
