@@ -2,7 +2,7 @@
 // with its number, dates, consignment and transport and a QR code, over the
 // whole window, with Print and Save as PDF. The sheet's texts are English
 // whatever the screens' language: it is a copy of a government document.
-import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import { createPortal } from 'react-dom';
 import QRCode from 'qrcode';
 import { invoke } from '../api/invoke.ts';
@@ -105,10 +105,16 @@ export function EwayBillPrintView({ bill, ewb, transport, onClose }: Props) {
       if (working === 0) onClose();
     }
   };
-  const onBackdrop = (e: MouseEvent) => { if (working === 0 && isOverlayClick(e)) onClose(); };
+  // The backdrop is all of the layer outside the sheet and the action bar; a press that began on the sheet never closes.
+  const outside = (target: EventTarget | null) => target instanceof Element && !target.closest('[data-sheet], .qv-print-bar');
+  const pressedOutside = useRef(false);
+  const onPress = (e: PointerEvent) => { pressedOutside.current = outside(e.target); };
+  const onBackdrop = (e: MouseEvent) => {
+    if (working === 0 && pressedOutside.current && (outside(e.target) || isOverlayClick(e))) onClose();
+  };
 
   return createPortal(
-    <div className="qv-print-layer" ref={layer} tabIndex={-1} role="dialog" aria-modal="true" aria-label={title} onKeyDown={onKeyDown} onClick={onBackdrop}
+    <div className="qv-print-layer" ref={layer} tabIndex={-1} role="dialog" aria-modal="true" aria-label={title} onKeyDown={onKeyDown} onPointerDown={onPress} onClick={onBackdrop}
       data-eway-print={ewb.no} data-ready={shop && linesRead ? '1' : undefined} data-working={working > 0 ? '1' : undefined}>
       <div className="qv-print-bar" data-qv-noprint="1">
         <span className="qv-print-saved"><Icon name="check" size={14} /> E-way Bill {ewb.no}</span>
