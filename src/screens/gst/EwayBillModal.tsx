@@ -139,7 +139,7 @@ export function EwayBillModal({ bill, onClose, onDone, onUseEinvoice, allowGener
             : t('Generates the e-way bill under your business GSTIN using the amounts on this invoice. Add transport (Part-B) details below. Vehicle number is needed for road transport over the distance threshold.')}
         </p>
         <div className="qv-error qv-small" data-note="real-ewb">
-          ⚠ {t('This creates a REAL e-way bill on the government portal under your GSTIN. This app cannot cancel it: cancellation is only on')} {EWAY_PORTAL_HOST}{t(', within 24 hours, and not at all once an officer has verified it in transit. Make sure the invoice and transport details are correct.')}
+          <Icon name="alert-triangle" size={13} /> {t('This creates a REAL e-way bill on the government portal under your GSTIN. This app cannot cancel it: cancellation is only on')} {EWAY_PORTAL_HOST}{t(', within 24 hours, and not at all once an officer has verified it in transit. Make sure the invoice and transport details are correct.')}
         </div>
         {st.earlier.length > 0 && <EarlierEwbs earlier={st.earlier} t={t} />}
         <EwayTransportFields form={st.form} onChange={(patch) => flow.setForm(patch)} t={t} checks={{ overseas }} disabled={st.generating} />
@@ -188,7 +188,7 @@ function DeliveryNote({ check, t }: { check: ReturnType<typeof deliveryPlaceChec
         : t('Fix the address on the bill itself. That is the one the e-way bill reads.');
     return (
       <div className="qv-error qv-small" data-delivery="problem" data-problem={check.problem}>
-        ⚠ {t('This bill has no usable delivery address, so the e-way bill cannot be generated.')} {fix}
+        <Icon name="alert-triangle" size={13} /> {t('This bill has no usable delivery address, so the e-way bill cannot be generated.')} {fix}
       </div>
     );
   }
