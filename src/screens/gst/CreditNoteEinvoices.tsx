@@ -24,6 +24,7 @@ export function CreditNoteEinvoices({ billId, connected, onDone, now = Date.now 
     onDone: () => done.current(),
   }));
   useEffect(() => {
+    flow.open();
     void flow.load();
     return () => flow.close();
   }, [flow]);

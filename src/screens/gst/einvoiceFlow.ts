@@ -78,6 +78,8 @@ export class EinvoiceFlow {
   }
 
   start(): void {
+    // A dialog mounted again (the page's strict mode does it once) opens its flow again.
+    this.closed = false;
     invoke('einvoice:status').then((st) => this.set({ connected: st?.connected === true }), () => {});
   }
 

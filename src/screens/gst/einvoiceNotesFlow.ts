@@ -56,6 +56,11 @@ export class EinvoiceNotesFlow {
     this.closed = true;
   }
 
+  /** A section mounted again (the page's strict mode does it once) opens its flow again. */
+  open(): void {
+    this.closed = false;
+  }
+
   async load(): Promise<void> {
     const mine = ++this.ticket;
     let list: EinvoiceNoteRow[] = [];

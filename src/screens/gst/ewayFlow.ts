@@ -89,6 +89,8 @@ export class EwayFlow {
   }
 
   start(): void {
+    // A dialog mounted again (the page's strict mode does it once) opens its flow again.
+    this.closed = false;
     invoke('billing:getById', this.bill.id, { uid: trimmedText(this.bill.uid) || undefined }).then(async (answer) => {
       if (this.closed) return;
       const gone = goneBillText(answer);

@@ -91,6 +91,19 @@ describe('the e-invoice dialog over the channels', () => {
     assert.deepEqual(d.ends, ['done'], 'closing after a report here ends as done');
   });
 
+  it('still takes its answers after being closed and opened again, as a dialog mounted twice by the page\'s strict mode is', async () => {
+    const d = einvoiceFlowOf(await readRow(addB2bBill()));
+    d.flow.start();
+    d.flow.close();
+    d.flow.start();
+    await until(() => d.state().connected === true);
+    const notes = new EinvoiceNotesFlow(1, { onChange: () => {}, alert: async () => {}, onDone: () => {} });
+    notes.close();
+    notes.open();
+    await notes.load();
+    assert.deepEqual(notes.state.notes, []);
+  });
+
   it('sends no transport with the tick off, and ends as closed when nothing was reported', async () => {
     const id = addB2bBill();
     const d = einvoiceFlowOf(await readRow(id));
