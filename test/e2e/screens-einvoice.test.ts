@@ -212,7 +212,7 @@ describe('the e-invoice and e-way bill dialogs', { timeout: 600_000 }, () => {
     await closeDialogs();
   });
 
-  it('shows a lost reply in amber with the unanswered box, and Report again brings back the one IRN the portal holds', async () => {
+  it('shows a lost reply in amber with the unanswered box, Report again brings back the one IRN the portal holds, and its e-way bill is made from it', async () => {
     const bill = await makeBill(2);
     // The portal registers the invoice, and its answer is lost on the way back.
     const restore = standin!.handle('einvoice', 'generate', (said) => {
@@ -240,6 +240,16 @@ describe('the e-invoice and e-way bill dialogs', { timeout: 600_000 }, () => {
     assert.equal(await page.getAttribute('[data-irn]', 'data-irn'), held[0].irn, 'the same IRN');
     assert.equal([...standin!.einvoices.values()].filter((e) => e.docNo === bill.bill_no.toUpperCase()).length, 1, 'the portal holds one IRN for the bill');
     assert.equal(metaOf(bill.id).einvoice_pending_at, undefined);
+
+    // Reported without its e-way bill: the dialog hands the bill on to make one from the IRN.
+    await press('[data-action="einvoice-use-eway"]');
+    await page.waitForSelector('[data-dialog="eway"] [data-eway="form"][data-road="byIrn"]', WAIT);
+    assert.equal(await page.locator('[data-dialog="einvoice"]').count(), 0, 'one dialog at a time');
+    await typeInto('[data-field="vehicle-no"]', 'KA09XY7777');
+    await press('[data-action="eway-generate"]');
+    await page.waitForSelector('[data-eway="shown"] [data-heading="made"]', WAIT);
+    assert.equal(standin!.seen('einvoice:ewbByIrn').length, 1, 'made from the IRN');
+    assert.equal(metaOf(bill.id).eway_bill_no, await page.getAttribute('[data-eway="shown"] [data-ewb-no]', 'data-ewb-no'));
     await closeDialogs();
   });
 
