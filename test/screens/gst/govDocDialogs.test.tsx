@@ -16,6 +16,7 @@ import { FIELD_PROBLEM, TRANSPORT_MODES } from '../../../src/screens/gst/ewayRul
 const { EinvoiceModal } = await import('../../../src/screens/gst/EinvoiceModal.tsx');
 const { EwayBillModal } = await import('../../../src/screens/gst/EwayBillModal.tsx');
 const { EwayBillSheet } = await import('../../../src/screens/gst/EwayBillPrintView.tsx');
+const { GovDocDialogs } = await import('../../../src/screens/billing/BillingDialogHost.tsx');
 
 const draw = (el: ReactElement) => renderToStaticMarkup(<MemoryRouter>{el}</MemoryRouter>);
 const ENTITIES: Record<string, string> = { '&#x27;': "'", '&quot;': '"', '&amp;': '&', '&lt;': '<', '&gt;': '>' };
@@ -94,6 +95,20 @@ describe('the e-way bill dialog as it opens', () => {
     assert.match(html, /Valid until: 02\/05\/2026 23:59:00/);
     assert.match(html, /data-action="eway-print"/);
     assert.match(html, /<s data-earlier-no="341000000000">341000000000<\/s>/);
+  });
+});
+
+describe('the bills list\'s e-document dialogs', () => {
+  const live = { id: '7', bill_no: 'INV-7', total: 1050, b2b_meta: JSON.stringify({ irn: IRN, ack_dt: ACK }) };
+  const host = (target: Parameters<typeof GovDocDialogs>[0]['target'], ready: boolean) =>
+    draw(<GovDocDialogs target={target} setTarget={noop} ewayReady={ready} reload={noop} />);
+
+  it('opens the chosen dialog for the row, the e-way offer only while e-way bills are ready', () => {
+    assert.equal(host(null, true), '');
+    assert.match(host({ doc: 'eway', bill: live }, true), /data-dialog="eway"/);
+    assert.match(host({ doc: 'einvoice', bill: live }, true), /data-action="einvoice-use-eway"/);
+    assert.doesNotMatch(host({ doc: 'einvoice', bill: live }, false), /data-action="einvoice-use-eway"/);
+    assert.match(host({ doc: 'einvoice', bill: { id: 8 }, withEwb: true }, true), /data-field="einvoice-with-ewb"[^>]*checked/);
   });
 });
 
