@@ -11,6 +11,7 @@ import { tPlain } from '../i18n/translate.ts';
 import { isOverlayClick } from '../widgets/escape.ts';
 import { useModalFocusTrap } from '../widgets/focusTrap.ts';
 import { Icon } from '../widgets/Icon.tsx';
+import { offsetOf, printOffsetCss } from '../print/look.ts';
 import { goneBillText } from './ewayFlow.ts';
 import { EWAY_PORTAL_HOST, type TransportOnRecord } from './ewayRules.ts';
 import { ewayQrText, gstinOrUrp, hsnLine, isPartASlip, modeLabel, printFailReason, sezStateWords, stateWordsOf } from './ewayPrintRules.ts';
@@ -78,6 +79,7 @@ export function EwayBillPrintView({ bill, ewb, transport, onClose }: Props) {
   }, [working]);
 
   const title = `E-way Bill ${ewb.no}`;
+  const offsetCss = shop ? printOffsetCss('a4', offsetOf(shop, 'a4')) : '';
   const run = async (what: 'print' | 'pdf') => {
     if (working > 0) return;
     setWorking((n) => n + 1);
@@ -127,6 +129,8 @@ export function EwayBillPrintView({ bill, ewb, transport, onClose }: Props) {
         </button>
         <button type="button" className="btn" data-action="ewb-close" onClick={onClose}>Close</button>
       </div>
+      {/* The invoice papers' sheet offset on print, when the business set one for A4. */}
+      {offsetCss && <style>{offsetCss}</style>}
       <div className="inv-root">
         <div className="inv-sheets">
           <EwayBillSheet bill={bill} ewb={ewb} transport={transport} shop={shop ?? {}} hsn={hsn} qr={qr} />
