@@ -14,7 +14,7 @@ import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { BRIDGE_KEY } from '../../../src/screens/api/invoke.ts';
 import { CANCELLED_ALERT, EinvoiceFlow, type EinvoiceState } from '../../../src/screens/gst/einvoiceFlow.ts';
 import { EinvoiceNotesFlow } from '../../../src/screens/gst/einvoiceNotesFlow.ts';
-import { EwayFlow, MARK_FAILED, type EwayState } from '../../../src/screens/gst/ewayFlow.ts';
+import { BILL_GONE, EwayFlow, MARK_FAILED, type EwayState } from '../../../src/screens/gst/ewayFlow.ts';
 import { BLANK_REMARK } from '../../../src/screens/gst/einvoiceRules.ts';
 
 const g = globalThis as Record<string, unknown>;
@@ -270,6 +270,14 @@ describe('the e-way bill dialog over the channels', () => {
     assert.deepEqual(d.flow.state.earlier.map((e) => e.no), [first], 'the old one is kept, to be shown struck through');
     const reopened = ewayFlowOf(await readRow(id));
     assert.deepEqual([reopened.flow.state.shown?.ewbNo, reopened.flow.state.earlier.map((e) => e.no)], [second, [first]]);
+  });
+
+  it('ends on an alert for a bill that is gone, asking nothing of the portal', async () => {
+    const d = ewayFlowOf({ id: 987654, b2b_meta: { eway_bill_no: '341000000077', eway_bill_date: 'd', eway_valid_upto: 'v' } });
+    d.flow.start();
+    await until(() => d.ends.length > 0);
+    assert.deepEqual([d.alerts, d.ends], [[BILL_GONE], ['close']]);
+    assert.deepEqual(sent.map((x) => x.channel), ['billing:getById']);
   });
 
   it('tells an already marked e-way bill apart, and shows a refusal of the mark in the main process\'s words', async () => {
