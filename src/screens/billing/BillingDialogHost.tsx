@@ -11,7 +11,9 @@ import { Modal } from '../widgets/Modal.tsx';
 import { ItemFormModal } from '../inventory/ProductForm/ItemFormModal.tsx';
 import { CustomerFormModal } from '../customers/CustomerFormModal.tsx';
 import type { PartBackAsk, RefundChoiceSent } from './history/billActs.ts';
-import { GOV_NOT_YET } from './history/govDocs.ts';
+import { ewayReady } from './history/govDocs.ts';
+import { EinvoiceModal } from '../gst/EinvoiceModal.tsx';
+import { EwayBillModal } from '../gst/EwayBillModal.tsx';
 import { CreditNotePrintModal } from './history/NotePrintModals.tsx';
 import { SaleReturnModal, type ReturnDone } from './history/SaleReturnModal.tsx';
 import { afterReturn } from './hostRules.ts';
@@ -36,6 +38,8 @@ export interface DialogHostProps {
   justSaved: boolean;
   handleClosePrint: () => void;
   ewayTarget: Row | null; setEwayTarget: (b: Row | null) => void;
+  /** The trade ships goods: e-way bills are made only then. */
+  shipsGoods?: boolean;
   einvTarget: Row | null; setEinvTarget: (b: Row | null) => void;
   loadHistory: () => void;
   returnBill: Row | null; setReturnBill: (b: Row | null) => void;
@@ -58,6 +62,7 @@ export interface DialogHostProps {
 export function BillingDialogHost(p: DialogHostProps) {
   const { tr: t, tf } = p;
   const [noteToPrint, setNoteToPrint] = useState<{ billId: number; noteId: number } | null>(null);
+  const [einvWithEwb, setEinvWithEwb] = useState(false);
 
   const returned = (bill: Row, done: ReturnDone) => {
     p.setReturnBill(null);
@@ -72,8 +77,14 @@ export function BillingDialogHost(p: DialogHostProps) {
       {p.printData && p.location === '/billing' && (
         <InvoiceView bill={p.printData.bill} items={p.printData.items as never} settings={p.settings} isEstimate={p.printData.isEstimate} celebrate={p.justSaved} onClose={p.handleClosePrint} />
       )}
-      {p.ewayTarget && <NotYetModal what="eway" t={t} onClose={() => { p.setEwayTarget(null); p.loadHistory(); }} />}
-      {p.einvTarget && <NotYetModal what="einvoice" t={t} onClose={() => { p.setEinvTarget(null); p.loadHistory(); }} />}
+      <GovDocDialogs
+        target={p.ewayTarget ? { doc: 'eway', bill: p.ewayTarget } : p.einvTarget ? { doc: 'einvoice', bill: p.einvTarget, withEwb: einvWithEwb } : null}
+        setTarget={(next) => {
+          setEinvWithEwb(next?.doc === 'einvoice' && next.withEwb === true);
+          p.setEwayTarget(next?.doc === 'eway' ? next.bill : null);
+          p.setEinvTarget(next?.doc === 'einvoice' ? next.bill : null);
+        }}
+        ewayReady={ewayReady(p.settings, p.shipsGoods !== false)} reload={p.loadHistory} />
       {noteToPrint && <CreditNotePrintModal billId={noteToPrint.billId} noteId={noteToPrint.noteId} onClose={() => setNoteToPrint(null)} onChanged={p.loadHistory} />}
       {p.returnBill && (
         <SaleReturnModal bill={p.returnBill} t={t} tf={tf} onClose={() => p.setReturnBill(null)} onDone={(done) => returned(p.returnBill!, done)} />
@@ -112,13 +123,31 @@ export function BillingDialogHost(p: DialogHostProps) {
   );
 }
 
-/** The e-way bill or e-invoice of a bill: not made by this version, and it says so. */
-export function NotYetModal({ what, t, onClose }: { what: 'eway' | 'einvoice'; t: T; onClose: () => void }) {
+/** The e-document dialog open over the bills: a bill's e-way bill or its e-invoice. */
+export type GovDocTarget = { doc: 'eway'; bill: Row } | { doc: 'einvoice'; bill: Row; withEwb?: boolean };
+
+/**
+ * The e-way bill and e-invoice dialogs of a bill, and the hand-over between
+ * them: the e-way bill dialog sends a business that e-invoices to the
+ * e-invoice dialog with its e-way tick on, and a reported invoice without an
+ * e-way bill may go on to the e-way bill dialog when e-way bills are ready.
+ * Either end drops the dialog and reloads the bills.
+ */
+export function GovDocDialogs({ target, setTarget, ewayReady: ready, reload }: {
+  target: GovDocTarget | null; setTarget: (next: GovDocTarget | null) => void; ewayReady: boolean; reload: () => void;
+}) {
+  if (!target) return null;
+  const bill = { ...target.bill, id: Number(target.bill.id) };
+  const end = () => { setTarget(null); reload(); };
+  if (target.doc === 'eway') {
+    return (
+      <EwayBillModal key={`eway-${bill.id}`} bill={bill} onClose={end} onDone={end} allowGenerate={ready}
+        onUseEinvoice={() => { setTarget({ doc: 'einvoice', bill: target.bill, withEwb: true }); reload(); }} />
+    );
+  }
   return (
-    <Modal title={t(what === 'eway' ? 'E-way bill' : 'E-Invoice')} icon={<Icon name="alert-triangle" size={16} />} tone="warning" width={460} onClose={onClose}
-      footer={<button type="button" className="btn btn-primary" data-action="gov-close" onClick={onClose}>{t('Close')}</button>}>
-      <p data-not-yet={what}>{t(GOV_NOT_YET[what])}</p>
-    </Modal>
+    <EinvoiceModal key={`einvoice-${bill.id}`} bill={bill} initialWithEwb={target.withEwb === true} onClose={end} onDone={end}
+      onUseEway={ready ? () => { setTarget({ doc: 'eway', bill: target.bill }); reload(); } : undefined} />
   );
 }
 

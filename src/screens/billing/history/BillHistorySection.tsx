@@ -18,8 +18,8 @@ import { useDataRefresh } from '../../widgets/dataRefresh.ts';
 import { RefundAskModal } from '../save/SaveDialogs.tsx';
 import { makeBillActs, type PartBackAsk, type RefundChoiceSent } from './billActs.ts';
 import { CreditNotePrintModal } from './NotePrintModals.tsx';
-import { offersEinvoice, offersEway } from './govDocs.ts';
-import { NotYetModal, PartBackModal } from '../BillingDialogHost.tsx';
+import { ewayReady, offersEinvoice, offersEway } from './govDocs.ts';
+import { GovDocDialogs, PartBackModal, type GovDocTarget } from '../BillingDialogHost.tsx';
 import { FieldStaffModal } from '../panel/FieldStaffModal.tsx';
 import { ExcelColumnsModal } from './ExcelColumnsModal.tsx';
 import { SALES_REG_STORE, soleShopTag, type ShopTag } from './exportColumns.ts';
@@ -97,7 +97,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
   const [statement, setStatement] = useState<{ kind: StatementKind; customer: StatementCustomer | null } | null>(null);
   const [excel, setExcel] = useState<ShopTag | null>(null);
   const [staffOf, setStaffOf] = useState<Row | null>(null);
-  const [govOf, setGovOf] = useState<'eway' | 'einvoice' | null>(null);
+  const [govOf, setGovOf] = useState<GovDocTarget | null>(null);
   const [viewing, setViewing] = useState<{ bill: Record<string, any>; items: ReturnType<typeof storedLineToCart>[] } | null>(null);
 
   const filter = useMemo(() => ({
@@ -189,7 +189,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
     else if (act === 'creditNote') setNotesOf({ billId: Number(row.id) });
     else if (act === 'statement') openEstimateStatement(row);
     else if (act === 'fieldStaff') setStaffOf(row);
-    else if (act === 'eway' || act === 'einvoice') setGovOf(act);
+    else if (act === 'eway' || act === 'einvoice') setGovOf({ doc: act, bill: row });
   };
 
   const openEstimateStatement = (row: Row) => {
@@ -389,7 +389,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
         <FieldStaffModal bill={{ id: Number(staffOf.id), bill_no: String(staffOf.bill_no ?? ''), mr_uid: String(staffOf.mr_uid ?? '') }}
           onClose={() => setStaffOf(null)} onSaved={() => { setStaffOf(null); void track(load); }} />
       )}
-      {govOf && <NotYetModal what={govOf} t={t} onClose={() => setGovOf(null)} />}
+      <GovDocDialogs target={govOf} setTarget={setGovOf} ewayReady={ewayReady(settings, shipsGoods)} reload={() => { void track(load); }} />
       {statement && <StatementModal kind={statement.kind} from={from} to={to} customer={statement.customer} onClose={() => setStatement(null)} />}
       {excel && (
         <ExcelColumnsModal title={t(kind === 'estimate' ? 'Estimate Register (Excel)' : 'Sales Register (Excel)')} columns={SALES_REGISTER_COLUMNS}

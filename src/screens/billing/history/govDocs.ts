@@ -1,6 +1,5 @@
-// Which rows of the bills list offer an e-way bill or an e-invoice. Neither
-// is made by this version: the button opens a dialog that says so, and sends
-// nothing.
+// Which rows of the bills list offer an e-way bill or an e-invoice, and
+// whether the business is ready to make e-way bills from the program.
 import { metaObjectOf } from '../../../shared/billing/combined.ts';
 
 type Rec = Record<string, any>;
@@ -27,7 +26,7 @@ export function offersEinvoice(row: Rec, einvoiceOn: boolean): boolean {
   return einvoiceOn && String(row.status ?? '') !== 'CANCELLED' && (has(row.customer_gstin_snap) || has(row.customer_gstin));
 }
 
-export const GOV_NOT_YET: Readonly<Record<'eway' | 'einvoice', string>> = {
-  eway: 'E-way bills are not available in this version yet. Nothing was sent to the portal and the bill is unchanged. Make the e-way bill on the government portal for now.',
-  einvoice: 'E-invoices (IRN) are not available in this version yet. Nothing was sent to the portal and the bill is unchanged. Report the e-invoice on the government portal for now.',
-};
+/** E-way bills can be made here: the business switched them on and its trade ships goods. */
+export function ewayReady(settings: Readonly<Record<string, string>>, shipsGoods: boolean): boolean {
+  return settings.eway_enabled === '1' && shipsGoods;
+}
