@@ -48,11 +48,15 @@ export function lineReadOf(read: PortalFreqRead | null | undefined, ctx: FreqRea
   if (read.verdict === 'none' || !Number.isFinite(fy) || keys.length === 0) {
     return read.verdict === 'none' ? { verdict: 'none', portal: '', app: '', from: '', quarter: currentQuarter(ctx.today) } : null;
   }
-  const differs = new Set(read.differs ?? []);
+  const differs = keys.filter((k) => (read.differs ?? []).includes(k));
   const todayQ = currentQuarter(ctx.today);
+  const stampOf = (k: string) => `FY${fy}-Q${quarterNumber(k)}`;
+  // A quarter that has begun or is to come, before one already past: taking
+  // the portal's word from a past quarter would rewrite months already filed.
+  const ahead = (k: string) => periodSpanOf(stampOf(k))!.to >= (periodSpanOf(todayQ)?.from ?? '');
   const key = read.verdict === 'set'
-    ? keys.find((k) => differs.has(k)) ?? keys[0]
-    : keys.find((k) => `FY${fy}-Q${quarterNumber(k)}` === todayQ) ?? keys[0];
+    ? differs.find(ahead) ?? differs[differs.length - 1] ?? keys[0]
+    : keys.find((k) => stampOf(k) === todayQ) ?? keys[0];
   const portal = read.quarters[key];
   if (portal !== 'monthly' && portal !== 'quarterly') return null;
   const quarter = `FY${fy}-Q${quarterNumber(key)}`;

@@ -170,6 +170,20 @@ describe('the portal\'s filing frequency', () => {
     assert.equal(lineReadOf(null, ctx), null);
   });
 
+  it('speaks of the quarter under way or to come before one already past', () => {
+    const all = { Q1: 'quarterly', Q2: 'monthly', Q3: 'quarterly', Q4: 'quarterly' } as const;
+    const cases: [string[], string, string][] = [
+      [['Q1', 'Q3', 'Q4'], '2026-11-02', 'FY2026-Q3'],
+      [['Q1', 'Q4'], '2026-11-02', 'FY2026-Q4'],
+      [['Q1'], '2026-11-02', 'FY2026-Q1'],
+      [['Q1', 'Q3'], '2026-05-12', 'FY2026-Q1'],
+    ];
+    for (const [differs, today, quarter] of cases) {
+      const got = lineReadOf(read({ quarters: { ...all }, differs, verdict: 'set' }), { ...ctx, today });
+      assert.equal(got?.quarter, quarter, `${differs} on ${today}`);
+    }
+  });
+
   it('words each verdict, and only a mismatch in the warning form', () => {
     const cases: [unknown, string][] = [
       [{ verdict: 'none', portal: '', app: '', from: '', quarter: 'FY2026-Q1' }, 'The GST portal has no monthly or quarterly choice recorded for this business for April – June 2026.'],
