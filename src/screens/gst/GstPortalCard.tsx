@@ -6,15 +6,14 @@ import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { clockWords } from './gstPeriodWords.ts';
-import { loadPortalState, type Call } from './portalFlows.ts';
+import { loadPortalState } from './portalFlows.ts';
+import { pageCall } from './pageCall.ts';
 import { cardView, GSTIN_FIRST_LINE, PORTAL_ADVICE, type PortalState } from './portalRules.ts';
 import { PortalConnectSteps } from './PortalConnectSteps.tsx';
 import { PortalServerLine } from './PortalServerLine.tsx';
 
 /** The Settings section this card is, as the window's address names it. */
 export const CARD_SECTION = 'gst-filing';
-
-export const pageCall: Call = (channel, ...args) => invoke(channel, ...args);
 
 export function GstPortalCard() {
   const t = useT();

@@ -7,7 +7,7 @@ import { localToday } from '../lib/dates.ts';
 import { useT } from '../i18n/useT.ts';
 import { FREQ_CHANGED_EVENT, loadFreqLine, usePortalFreq, type FreqLineDeps } from './portalFlows.ts';
 import { portalFreqWords, type FreqLineRead } from './portalFreqRules.ts';
-import { pageCall } from './GstPortalCard.tsx';
+import { pageCall } from './pageCall.ts';
 
 export function firePortalFreqChanged(): void {
   window.dispatchEvent(new Event(FREQ_CHANGED_EVENT));

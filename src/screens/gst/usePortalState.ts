@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { FREQ_CHANGED_EVENT, loadPortalState } from './portalFlows.ts';
+import { pageCall } from './pageCall.ts';
 import type { PortalState } from './portalRules.ts';
 
 /** `full` follows the quick read with the one that asks the server. */
@@ -15,7 +16,7 @@ export function usePortalState(full: boolean): { state: PortalState | null; aski
     const mine = ++loadNo.current;
     const current = () => loadNo.current === mine;
     if (full) {
-      void loadPortalState((channel, ...args) => invoke(channel, ...args), setState, (on) => { if (current()) setAsking(on); }, current);
+      void loadPortalState(pageCall, setState, (on) => { if (current()) setAsking(on); }, current);
       return;
     }
     invoke('gstFiling:state', { quick: true }).then((s) => { if (current() && s && s.ok === true) setState(s); }, () => {});
