@@ -58,6 +58,21 @@ async function setLanguageTo(label: string): Promise<void> {
   assert.equal(await page.textContent('[data-action="language"]'), label);
 }
 
+/** Screenshots at the smallest window in each language, each part scrolled to the top. */
+async function shotsInEachLanguage(name: string, parts: string[]): Promise<void> {
+  await page.setViewportSize({ width: 1024, height: 600 });
+  await page.waitForFunction(() => document.documentElement.clientWidth === 1024, undefined, WAIT);
+  for (const [lang, label] of [['en', 'EN'], ['hi', 'हिं'], ['hinglish', 'Hin-Eng']] as const) {
+    await setLanguageTo(label);
+    for (const [i, part] of parts.entries()) {
+      await page.evaluate((sel) => document.querySelector(sel)?.scrollIntoView({ block: 'start' }), part);
+      await keys.shot(`s74b-${name}-${i + 1}-${lang}-1024x600.png`);
+    }
+  }
+  await setLanguageTo('EN');
+  await page.setViewportSize({ width: 1366, height: 768 });
+}
+
 async function signIn(username: string, password: string): Promise<void> {
   await page.waitForSelector('[data-form="login"] input[name="username"]', WAIT);
   await page.focus('[data-form="login"] input[name="username"]');
@@ -107,6 +122,7 @@ describe('the GST portal views', { timeout: 300_000 }, () => {
     standin.portal(GSTIN).preference = { fy: '2026-27', quarters: { Q1: 'quarterly', Q2: 'quarterly', Q3: 'quarterly', Q4: 'quarterly' } };
     await open(`#/gst-filing?month=${MONTH}`);
     await page.waitForSelector('[data-card="gst-portal"][data-face="steps"]', WAIT);
+    await shotsInEachLanguage('steps', ['[data-step="1"]', '[data-step="3"]']);
     await keys.typeInto('[data-field="portal-username"]', 'ravimed01');
     await keys.typeInto('[data-field="portal-pan"]', PAN.toLowerCase());
     assert.equal(await page.inputValue('[data-field="portal-pan"]'), PAN, 'typed in capitals');
@@ -153,16 +169,7 @@ describe('the GST portal views', { timeout: 300_000 }, () => {
     const freq = shopFile(true);
     assert.equal((freq.prepare("SELECT value FROM settings WHERE key = 'gst_filing_freq'").get() as { value: string }).value, 'monthly', 'a mismatch is the user\'s to take');
     freq.close();
-    for (const [lang, label] of [['en', 'EN'], ['hi', 'हिं'], ['hinglish', 'Hin-Eng']] as const) {
-      await setLanguageTo(label);
-      await page.setViewportSize({ width: 1024, height: 600 });
-      await page.waitForFunction(() => document.documentElement.clientWidth === 1024, undefined, WAIT);
-      await keys.shot(`s74b-gst-filing-${lang}-1024x600.png`);
-      await page.evaluate(() => document.querySelector('[data-card="returns-now"]')?.scrollIntoView({ block: 'start' }));
-      await keys.shot(`s74b-gst-returns-${lang}-1024x600.png`);
-    }
-    await setLanguageTo('EN');
-    await page.setViewportSize({ width: 1366, height: 768 });
+    await shotsInEachLanguage('filing', ['[data-screen="gst-filing"]', '[data-card="returns-now"]']);
   });
 
   it('tells an administrator of a run whose answer never came, and Check status opens its month', async () => {
