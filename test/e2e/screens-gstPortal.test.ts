@@ -130,6 +130,7 @@ describe('the GST portal views', { timeout: 300_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-card="gst-portal"][data-face="folded"] [data-line="connected"]', WAIT);
     assert.match((await page.textContent('[data-line="connected"]')) ?? '', /GST portal: connected as ravimed01/);
+    assert.equal(await page.textContent('[data-card="gst-portal"] [data-message="ok"]'), 'Saved on this computer.');
 
     const setup = sent.filter((s) => s.channel === 'gstFiling:setup');
     assert.equal(setup.length, 1);

@@ -22,6 +22,8 @@ export function GstPortalCard() {
   const [asking, setAsking] = useState(false);
   const [changing, setChanging] = useState(false);
   const [leaving, setLeaving] = useState(false);
+  // What the steps said of their last change, kept when they fold away.
+  const [said, setSaid] = useState('');
   const shown = useRef(false);
   const scrolled = useRef(false);
   const box = useRef<HTMLElement | null>(null);
@@ -45,6 +47,7 @@ export function GstPortalCard() {
   const disconnect = async () => {
     if (leaving) return;
     setLeaving(true);
+    setSaid('');
     try { await invoke('gstFiling:disconnect'); } catch {}
     setLeaving(false);
     void load();
@@ -70,7 +73,7 @@ export function GstPortalCard() {
         <>
           <div className="qv-row" data-line="connected">
             <span>{tf('GST portal: connected as {username}', { username: state.username.trim() })}</span>
-            <button type="button" className="qv-link" onClick={() => setChanging(true)} data-action="portal-change">{t('Change details')}</button>
+            <button type="button" className="qv-link" onClick={() => { setSaid(''); setChanging(true); }} data-action="portal-change">{t('Change details')}</button>
           </div>
           {state.session.held && (
             <div className="qv-row" data-line="signed-in">
@@ -79,11 +82,12 @@ export function GstPortalCard() {
             </div>
           )}
           <PortalServerLine live={state.live} asked={state.liveAsked} why={state.liveWhy} onRetry={() => { void load(); }} busy={asking} />
+          {said && <p className="qv-success" role="status" data-message="ok">{said}</p>}
         </>
       )}
       {view === 'steps' && state.eligible && (
         <PortalConnectSteps state={state} busy={asking} offerReturns onRetry={() => { void load(); }}
-          onChanged={() => { setChanging(false); void load(); }} />
+          onChanged={(text) => { setSaid(text); setChanging(false); void load(); }} />
       )}
     </section>
   );

@@ -15,7 +15,7 @@ export const PORTAL_SITE = 'www.gst.gov.in';
 export const RETURNS_ADDRESS = '/reports?tab=gst&gst=returns';
 
 export function PortalConnectSteps({ state, onChanged, onRetry, busy, offerReturns }: {
-  state: EligibleState; onChanged: () => void; onRetry: () => void; busy: boolean; offerReturns: boolean;
+  state: EligibleState; onChanged: (said: string) => void; onRetry: () => void; busy: boolean; offerReturns: boolean;
 }) {
   const t = useT();
   const navigate = useNavigate();
@@ -38,8 +38,9 @@ export function PortalConnectSteps({ state, onChanged, onRetry, busy, offerRetur
         return;
       }
       setPan('');
-      setMessage({ text: t('Saved on this computer.'), ok: true });
-      onChanged();
+      const said = t('Saved on this computer.');
+      setMessage({ text: said, ok: true });
+      onChanged(said);
     } catch (err) {
       setMessage({ text: err instanceof Error && err.message ? err.message : t('It was not saved. Try again.'), ok: false });
     } finally {
@@ -52,8 +53,9 @@ export function PortalConnectSteps({ state, onChanged, onRetry, busy, offerRetur
     setLeaving(true);
     try {
       await invoke('gstFiling:disconnect');
-      setMessage({ text: t('Disconnected from the GST portal on this computer.'), ok: true });
-      onChanged();
+      const said = t('Disconnected from the GST portal on this computer.');
+      setMessage({ text: said, ok: true });
+      onChanged(said);
     } catch (err) {
       setMessage({ text: err instanceof Error && err.message ? err.message : t('Not disconnected. Try again.'), ok: false });
     } finally {
