@@ -10,6 +10,7 @@ import { PortalStatusStrip } from '../../../src/screens/gst/PortalStatusStrip.ts
 import { OpenReturnLine } from '../../../src/screens/gst/OpenReturnLine.tsx';
 import { SameGstinNotice } from '../../../src/screens/gst/SameGstinNotice.tsx';
 import { MonthFilingButtons } from '../../../src/screens/gst/MonthFilingLauncher.tsx';
+import { ReturnsToFileNowView } from '../../../src/screens/gst/ReturnsToFileNow.tsx';
 
 const HOSTILE = '<img src=x onerror="alert(1)">';
 
@@ -73,5 +74,30 @@ describe('the month launcher as drawn', () => {
     assert.ok(refused.includes('A business shared for viewing files nothing.') && !refused.includes('data-action'), refused);
     assert.ok(draw('2026-06-01', '2026-06-30', state({ gstinValid: false })).includes('15-character GSTIN'));
     assert.equal(draw('2026-06-01', '2026-06-30', null), '');
+  });
+});
+
+describe('returns to file now as drawn', () => {
+  const base = {
+    ok: true, eligible: true, why: '', gstin: '24ABCDE1234F1Z5', gstinValid: true, username: '', panMasked: '', consented: false,
+    session: { held: false, until: 0 }, unsettled: [], marked: [], journal: null, journal3b: null, live: true, liveWhy: '', quarterly: false, liveAsked: true, shopName: 'x',
+  };
+  const lineOf = (ret: string, state: string) => ({
+    ret, quarterly: false, stamp: '2026-06', month: '2026-06', from: '2026-06-01', to: '2026-06-30', due: '2026-07-11', state,
+    daysLate: 0, filedOn: '', arn: '', next: null, backlog: false, more: 0, unmarked: false, part: false, run: '', after: null,
+  });
+  const draw = (s: unknown) => renderToStaticMarkup(<ReturnsToFileNowView state={s as FilingStateAnswer} onGo={() => {}} onFreqChanged={() => {}} />);
+
+  it('asks a business that has not said how it files to choose, with no lines', () => {
+    const html = draw({ ...base, open: { needsFreq: true, lines: [] } });
+    assert.ok(html.includes('data-action="open-business-details"'), html);
+    assert.ok(!html.includes('data-line="open-return"'), html);
+  });
+
+  it('lists the lines in the order given, and nothing for a business that may not file here', () => {
+    const html = draw({ ...base, open: { needsFreq: false, lines: [lineOf('gstr1', 'open'), lineOf('gstr3b', 'open'), lineOf('pmt06', 'open')] } });
+    assert.deepEqual([...html.matchAll(/data-line="open-return" data-ret="([a-z0-9]+)"/g)].map((m) => m[1]), ['gstr1', 'gstr3b', 'pmt06']);
+    assert.equal(draw({ ok: true, eligible: false, why: 'No.', gstin: '', gstinValid: false }), '');
+    assert.equal(draw({ ...base, gstinValid: false, open: { needsFreq: true, lines: [] } }), '');
   });
 });
