@@ -131,6 +131,7 @@ export const GST_HINGLISH: Table = {
   'GST portal: connected as {username}': 'GST portal: {username} ke roop mein juda hai',
   'Change details': 'Details badlein',
   'This computer is signed in to the GST portal until {time}.': 'Yeh computer {time} tak GST portal mein signed in hai.',
+  'Disconnect': 'Disconnect karein',
   'Connect your GST portal': 'Apna GST portal jodein',
   'Three steps, done by you on this computer. The app never asks for your GST portal password.': 'Teen steps, jo aap isi computer par karte hain. App kabhi aapka GST portal password nahi maangta.',
   'Turn on API access on the GST portal': 'GST portal par API access chalu karein',
