@@ -24,12 +24,11 @@ export function GstPortalCard() {
   const [leaving, setLeaving] = useState(false);
   // What the steps said of their last change, kept when they fold away.
   const [said, setSaid] = useState('');
-  const shown = useRef(false);
   const scrolled = useRef(false);
   const box = useRef<HTMLElement | null>(null);
   const open = useRef(true);
 
-  const load = useCallback(() => loadPortalState(pageCall, (s) => { setState(s); shown.current = true; }, setAsking, () => open.current), []);
+  const load = useCallback(() => loadPortalState(pageCall, setState, setAsking, () => open.current), []);
   useEffect(() => {
     open.current = true;
     void load();
