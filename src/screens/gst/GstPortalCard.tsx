@@ -1,14 +1,13 @@
 // The "GST portal filing" card: what the connection of this computer to the
 // GST portal stands at, folded once it is set up, the set-up steps otherwise.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { clockWords } from './gstPeriodWords.ts';
-import { loadPortalState } from './portalFlows.ts';
-import { pageCall } from './pageCall.ts';
-import { cardView, GSTIN_FIRST_LINE, PORTAL_ADVICE, type PortalState } from './portalRules.ts';
+import { cardView, GSTIN_FIRST_LINE, PORTAL_ADVICE } from './portalRules.ts';
+import { usePortalState } from './usePortalState.ts';
 import { PortalConnectSteps } from './PortalConnectSteps.tsx';
 import { PortalServerLine } from './PortalServerLine.tsx';
 
@@ -18,22 +17,13 @@ export const CARD_SECTION = 'gst-filing';
 export function GstPortalCard() {
   const t = useT();
   const { search } = useLocation();
-  const [state, setState] = useState<PortalState | null>(null);
-  const [asking, setAsking] = useState(false);
+  const { state, asking, reload: load } = usePortalState(true);
   const [changing, setChanging] = useState(false);
   const [leaving, setLeaving] = useState(false);
   // What the steps said of their last change, kept when they fold away.
   const [said, setSaid] = useState('');
   const scrolled = useRef(false);
   const box = useRef<HTMLElement | null>(null);
-  const open = useRef(true);
-
-  const load = useCallback(() => loadPortalState(pageCall, setState, setAsking, () => open.current), []);
-  useEffect(() => {
-    open.current = true;
-    void load();
-    return () => { open.current = false; };
-  }, [load]);
   useEffect(() => {
     if (!state || scrolled.current) return;
     scrolled.current = true;
@@ -49,7 +39,7 @@ export function GstPortalCard() {
     setSaid('');
     try { await invoke('gstFiling:disconnect'); } catch {}
     setLeaving(false);
-    void load();
+    load();
   };
 
   return (
@@ -80,13 +70,13 @@ export function GstPortalCard() {
               <button type="button" className="qv-link" disabled={leaving} onClick={() => { void disconnect(); }} data-action="portal-disconnect">{t('Disconnect')}</button>
             </div>
           )}
-          <PortalServerLine live={state.live} asked={state.liveAsked} why={state.liveWhy} onRetry={() => { void load(); }} busy={asking} />
+          <PortalServerLine live={state.live} asked={state.liveAsked} why={state.liveWhy} onRetry={load} busy={asking} />
           {said && <p className="qv-success" role="status" data-message="ok">{said}</p>}
         </>
       )}
       {view === 'steps' && state.eligible && (
-        <PortalConnectSteps state={state} busy={asking} offerReturns onRetry={() => { void load(); }}
-          onChanged={(text) => { setSaid(text); setChanging(false); void load(); }} />
+        <PortalConnectSteps state={state} busy={asking} offerReturns onRetry={load}
+          onChanged={(text) => { setSaid(text); setChanging(false); load(); }} />
       )}
     </section>
   );
