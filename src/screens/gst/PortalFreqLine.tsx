@@ -26,11 +26,17 @@ export function PortalFreqLine({ ask, onChanged }: { ask: boolean; onChanged?: (
   const changed = useRef(onChanged);
   changed.current = onChanged;
 
-  const deps = (withAsk: boolean): FreqLineDeps => ({
-    call: pageCall, ask: withAsk, maySet, today: localToday(),
-    isOpen: () => open.current, show: setRead, success: setSuccess, error: setError, took: took.current,
-    onChanged: () => changed.current?.(), fire: firePortalFreqChanged,
-  });
+  const loadNo = useRef(0);
+
+  // Each load is numbered: the answer of one that a newer load followed is dropped.
+  const deps = (withAsk: boolean): FreqLineDeps => {
+    const mine = ++loadNo.current;
+    return {
+      call: pageCall, ask: withAsk, maySet, today: localToday(),
+      isOpen: () => open.current && loadNo.current === mine, show: setRead, success: setSuccess, error: setError, took: took.current,
+      onChanged: () => changed.current?.(), fire: firePortalFreqChanged,
+    };
+  };
 
   useEffect(() => {
     open.current = true;

@@ -99,11 +99,12 @@ export async function loadFreqLine(d: FreqLineDeps): Promise<void> {
     if (read?.verdict !== 'set' || d.took.ran || !d.maySet) return;
     d.took.ran = true;
     const refused = await applyPortalFreq(read, d.call);
+    // A setting that did change is told to the page's other views even when this line has gone.
+    if (!refused) d.fire();
     if (!d.isOpen()) return;
     if (refused) { d.error(refused); return; }
     d.success(takenOverWords(read));
     d.onChanged();
-    d.fire();
     const fresh = await readFreq(d, false);
     if (!d.isOpen() || !fresh.ok) return;
     const freshRead = await lineRead(d, fresh.read);

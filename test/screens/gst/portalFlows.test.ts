@@ -54,6 +54,8 @@ describe('the portal views against the filing channels', () => {
     setSetting('gst_reg_type', 'regular');
     setSetting('shop_gstin', SHOP_GSTIN);
     db.run("DELETE FROM settings WHERE key = 'gst_filing_freq'");
+    // Each case starts from a business that never changed its scheme.
+    db.run('DELETE FROM gst_scheme_history');
     f.standin.fault('usage', null);
   });
 
@@ -146,6 +148,14 @@ describe('the portal views against the filing channels', () => {
       const l = line({ isOpen: () => false });
       await loadFreqLine(l.deps);
       assert.deepEqual([l.seen.reads.length, freqSetting()], [0, '']);
+    });
+
+    it('tells the page of a take-over whose line closed while the setting was written', async () => {
+      f.standin.portal(SHOP_GSTIN).preference = { fy: '2026-27', quarters: { Q1: 'quarterly' } };
+      const l = line({ isOpen: () => sentTo('settings:setBulk').length === 0 });
+      await loadFreqLine(l.deps);
+      assert.equal(freqSetting(), 'quarterly');
+      assert.deepEqual([l.seen.fired, l.seen.changed, l.seen.success], [1, 0, '']);
     });
 
     it('never sends a read it cannot date, and shows a refusal of the settings as it comes', async () => {
