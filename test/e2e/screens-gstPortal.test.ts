@@ -159,6 +159,23 @@ describe('the GST portal views', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-card="gst-portal"] [data-line="signed-in"]', { state: 'detached', ...WAIT });
     assert.match((await page.textContent('[data-line="connected"]')) ?? '', /connected as ravimed01/, 'the saved user name stays');
     assert.ok(standin.seen('logout').length >= 1, 'the session was ended with the service');
+
+    // Changing the details with the PAN field left empty keeps the saved PAN.
+    await keys.tabTo('[data-action="portal-change"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="gst-portal"][data-face="steps"]', WAIT);
+    assert.equal(await page.inputValue('[data-field="portal-username"]'), 'ravimed01');
+    const masked = await page.getAttribute('[data-field="portal-pan"]', 'placeholder');
+    assert.ok(masked && masked !== 'ABCDE1234F' && !masked.includes(PAN), `the saved PAN shows masked: ${masked}`);
+    const before = sent.filter((s) => s.channel === 'gstFiling:setup').length;
+    await keys.tabTo('[data-action="portal-save"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="gst-portal"][data-face="folded"]', WAIT);
+    const setups = sent.filter((s) => s.channel === 'gstFiling:setup');
+    assert.equal(setups.length, before + 1);
+    assert.deepEqual(JSON.parse(setups[setups.length - 1].text).args[0], { username: 'ravimed01' }, 'only the user name was sent');
+    const state = await keys.qv('gstFiling:state', { quick: true });
+    assert.equal(state.panMasked, masked, 'the saved PAN stays');
   });
 
   it('lists the returns to file now under the portal\'s frequency', async () => {
