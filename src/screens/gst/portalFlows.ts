@@ -67,12 +67,14 @@ export interface FreqLineDeps {
   fire(): void;
 }
 
-async function ownFreqOf(call: Call): Promise<string> {
+/** The business's own `gst_filing_freq` ('' when it has none), or null when it could not be read. */
+async function ownFreqOf(call: Call): Promise<string | null> {
   try {
     const s = await call('settings:get');
-    return s && typeof s.gst_filing_freq === 'string' ? s.gst_filing_freq : '';
+    if (!s || typeof s !== 'object') return null;
+    return typeof s.gst_filing_freq === 'string' ? s.gst_filing_freq : '';
   } catch {
-    return '';
+    return null;
   }
 }
 
@@ -83,7 +85,7 @@ async function readFreq(d: FreqLineDeps, ask: boolean): Promise<{ ok: boolean; r
 
 async function lineRead(d: FreqLineDeps, read: PortalFreqRead | null): Promise<FreqLineRead | null> {
   // The business's own choice matters only where the portal's would be taken over.
-  const ownFreq = read?.verdict === 'set' && d.maySet ? await ownFreqOf(d.call) : 'unknown';
+  const ownFreq = read?.verdict === 'set' && d.maySet ? await ownFreqOf(d.call) : null;
   return lineReadOf(read, { ownFreq, maySet: d.maySet, today: d.today });
 }
 

@@ -21,8 +21,8 @@ export interface FreqLineRead {
 }
 
 export interface FreqReadContext {
-  /** The business's own `gst_filing_freq`, '' when it has none. */
-  ownFreq: string;
+  /** The business's own `gst_filing_freq`, '' when it has none, null when it is not known. */
+  ownFreq: string | null;
   /** The user may change settings; without it nothing is taken over. */
   maySet: boolean;
   today: string;
@@ -62,8 +62,8 @@ export function lineReadOf(read: PortalFreqRead | null | undefined, ctx: FreqRea
   const quarter = `FY${fy}-Q${quarterNumber(key)}`;
   const from = periodSpanOf(quarter)?.from ?? '';
   if (read.verdict === 'same') return { verdict: 'agree', portal, app: portal, from, quarter };
-  const own = ctx.ownFreq.trim().toLowerCase();
-  const verdict: LineVerdict = own !== 'monthly' && own !== 'quarterly' && ctx.maySet ? 'set' : 'mismatch';
+  // Only a business known to have no frequency of its own takes the portal's without asking.
+  const verdict: LineVerdict = ctx.ownFreq !== null && ctx.ownFreq.trim() === '' && ctx.maySet ? 'set' : 'mismatch';
   return { verdict, portal, app: other(portal), from, quarter };
 }
 

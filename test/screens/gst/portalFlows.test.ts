@@ -134,6 +134,14 @@ describe('the portal views against the filing channels', () => {
       assert.equal(l.last()?.verdict, 'agree');
     });
 
+    it('takes nothing over when the business\'s own choice could not be read', async () => {
+      f.standin.portal(SHOP_GSTIN).preference = { fy: '2026-27', quarters: { Q1: 'quarterly' } };
+      const blind: Call = (channel, ...args) => (channel === 'settings:get' ? Promise.reject(new Error('lost')) : page(channel, ...args));
+      const l = line({ call: blind });
+      await loadFreqLine(l.deps);
+      assert.deepEqual([sentTo('settings:setBulk').length, freqSetting(), l.last()?.verdict], [0, '', 'mismatch']);
+    });
+
     it('reads the portal once when nothing is remembered, even when opened without asking', async () => {
       f.standin.portal(SHOP_GSTIN).preference = { fy: '2026-27', quarters: { Q1: 'monthly' } };
       setSetting('gst_filing_freq', 'monthly');

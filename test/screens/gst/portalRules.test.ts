@@ -156,13 +156,15 @@ describe('the portal\'s filing frequency', () => {
   const ctx = { ownFreq: 'monthly', maySet: true, today: '2026-05-12' };
 
   it('reads the verdict as this user and business may act on it', () => {
-    const cases: [string, PortalFreqRead, typeof ctx, unknown][] = [
+    const cases: [string, PortalFreqRead, { ownFreq: string | null; maySet: boolean; today: string }, unknown][] = [
       ['agreeing', read({}), ctx, { verdict: 'agree', portal: 'monthly', app: 'monthly', from: '2026-04-01', quarter: 'FY2026-Q1' }],
       ['differing from the business\'s own choice', read({ quarters: { Q1: 'monthly', Q2: 'quarterly' }, differs: ['Q2'], verdict: 'set' }), ctx,
         { verdict: 'mismatch', portal: 'quarterly', app: 'monthly', from: '2026-07-01', quarter: 'FY2026-Q2' }],
       ['a business with no choice of its own takes the portal\'s', read({ quarters: { Q1: 'quarterly' }, differs: ['Q1'], verdict: 'set' }), { ...ctx, ownFreq: '' },
         { verdict: 'set', portal: 'quarterly', app: 'monthly', from: '2026-04-01', quarter: 'FY2026-Q1' }],
       ['a user who may not change settings never takes it over', read({ quarters: { Q1: 'quarterly' }, differs: ['Q1'], verdict: 'set' }), { ...ctx, ownFreq: '', maySet: false },
+        { verdict: 'mismatch', portal: 'quarterly', app: 'monthly', from: '2026-04-01', quarter: 'FY2026-Q1' }],
+      ['a business whose own choice could not be read is asked', read({ quarters: { Q1: 'quarterly' }, differs: ['Q1'], verdict: 'set' }), { ...ctx, ownFreq: null },
         { verdict: 'mismatch', portal: 'quarterly', app: 'monthly', from: '2026-04-01', quarter: 'FY2026-Q1' }],
       ['nothing recorded', read({ quarters: {}, verdict: 'none' }), ctx, { verdict: 'none', portal: '', app: '', from: '', quarter: 'FY2026-Q1' }],
     ];
