@@ -203,9 +203,7 @@ describe('the GST portal views', { timeout: 300_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => location.hash === '#/gst-filing?month=2026-10&ret=gstr3b', undefined, WAIT);
     await page.waitForSelector('[data-screen="gst-filing"][data-month="2026-10"][data-ret="gstr3b"]', WAIT);
-    await page.setViewportSize({ width: 1024, height: 600 });
-    await keys.shot('s74b-pending-strip-1024x600.png');
-    await page.setViewportSize({ width: 1366, height: 768 });
+    await shotsInEachLanguage('pending', ['[data-screen="gst-filing"]']);
   });
 
   it('shows a staff user with reports no strip and no filing page, and changes no table', async () => {
