@@ -1,7 +1,8 @@
 // The GST portal views against the real program and the filing stand-in,
 // typed by keyboard: the connection saved with the signatory's PAN kept out of
 // drafts, storage and logs, the sign-in line with its Disconnect, the returns
-// to file now, the strip of a run whose answer never came, and a staff user
+// to file now, an unreachable server with its Try again, the strip of a run
+// whose answer never came, and a staff user
 // who neither sees the strip nor opens the filing page, and changes no table.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -176,6 +177,21 @@ describe('the GST portal views', { timeout: 300_000 }, () => {
     assert.deepEqual(JSON.parse(setups[setups.length - 1].text).args[0], { username: 'ravimed01' }, 'only the user name was sent');
     const state = await keys.qv('gstFiling:state', { quick: true });
     assert.equal(state.panMasked, masked, 'the saved PAN stays');
+  });
+
+  it('says when the server cannot be reached, and Try again asks it again', async () => {
+    standin.fault('usage', 'status500');
+    await open('#/');
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    await open(`#/gst-filing?month=${MONTH}`);
+    await page.waitForSelector('[data-card="gst-portal"] [data-server="unreached"]', WAIT);
+    assert.match((await page.textContent('[data-server="unreached"]')) ?? '', /^Our server could not be reached just now\. Check the internet connection, then press Try again\./);
+    standin.fault('usage', null);
+    const asked = standin.seen('usage').length;
+    await keys.tabTo('[data-card="gst-portal"] [data-action="server-retry"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="gst-portal"] [data-line="server"]', { state: 'detached', ...WAIT });
+    assert.ok(standin.seen('usage').length > asked, 'the server was asked again');
   });
 
   it('lists the returns to file now under the portal\'s frequency', async () => {
