@@ -2,8 +2,8 @@
 // typed by keyboard: the connection saved with the signatory's PAN kept out of
 // drafts, storage and logs, the sign-in line with its Disconnect, the returns
 // to file now, an unreachable server with its Try again, the strip of a run
-// whose answer never came, and a staff user
-// who neither sees the strip nor opens the filing page, and changes no table.
+// whose answer never came, and a staff user who neither sees the strip nor
+// opens the filing page, and changes no table.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
