@@ -120,7 +120,10 @@ describe('the GST portal views', { timeout: 300_000 }, () => {
 
   it('connects by keyboard, and keeps the PAN out of drafts, storage and logs', async () => {
     // The portal holds quarterly for every quarter; the business files monthly.
-    standin.portal(GSTIN).preference = { fy: '2026-27', quarters: { Q1: 'quarterly', Q2: 'quarterly', Q3: 'quarterly', Q4: 'quarterly' } };
+    // The financial year of the program's own today, so the quarter under way is among them.
+    const today = new Date();
+    const fy = today.getMonth() >= 3 ? today.getFullYear() : today.getFullYear() - 1;
+    standin.portal(GSTIN).preference = { fy: `${fy}-${String((fy + 1) % 100).padStart(2, '0')}`, quarters: { Q1: 'quarterly', Q2: 'quarterly', Q3: 'quarterly', Q4: 'quarterly' } };
     await open(`#/gst-filing?month=${MONTH}`);
     await page.waitForSelector('[data-card="gst-portal"][data-face="steps"]', WAIT);
     await shotsInEachLanguage('steps', ['[data-step="1"]', '[data-step="3"]']);
@@ -204,6 +207,26 @@ describe('the GST portal views', { timeout: 300_000 }, () => {
     assert.equal((freq.prepare("SELECT value FROM settings WHERE key = 'gst_filing_freq'").get() as { value: string }).value, 'monthly', 'a mismatch is the user\'s to take');
     freq.close();
     await shotsInEachLanguage('filing', ['[data-screen="gst-filing"]', '[data-card="returns-now"]']);
+  });
+
+  it('takes the portal\'s frequency by keyboard, and the returns to file now are read again', async () => {
+    const reads = () => sent.filter((s) => s.channel === 'gstFiling:state').length;
+    const before = reads();
+    await keys.tabTo('[data-action="use-portal-freq"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="portal-freq"][data-verdict="agree"], [data-line="portal-freq"] [role="alert"]', WAIT);
+    assert.equal(await page.$('[data-line="portal-freq"] [role="alert"]'), null, (await page.textContent('[data-line="portal-freq"]')) ?? '');
+    assert.match((await page.textContent('[data-line="portal-freq"]')) ?? '', /^The GST portal records quarterly \(QRMP\) for .* too\.$/);
+    const file = shopFile(true);
+    try {
+      assert.equal((file.prepare("SELECT value FROM settings WHERE key = 'gst_filing_freq'").get() as { value: string }).value, 'quarterly');
+      const row = file.prepare('SELECT effective_from, gst_filing_freq FROM gst_scheme_history ORDER BY id DESC LIMIT 1').get() as { effective_from: string; gst_filing_freq: string };
+      assert.equal(row.gst_filing_freq, 'quarterly');
+      assert.match(row.effective_from, /^\d{4}-(04|07|10|01)-01$/, 'from the first day of a quarter');
+    } finally {
+      file.close();
+    }
+    assert.ok(reads() > before, 'the views read the portal state again after the change');
   });
 
   it('tells an administrator of a run whose answer never came, and Check status opens its month', async () => {

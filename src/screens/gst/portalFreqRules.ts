@@ -51,17 +51,19 @@ export function lineReadOf(read: PortalFreqRead | null | undefined, ctx: FreqRea
   const differs = keys.filter((k) => (read.differs ?? []).includes(k));
   const todayQ = currentQuarter(ctx.today);
   const stampOf = (k: string) => `FY${fy}-Q${quarterNumber(k)}`;
-  // A quarter that has begun or is to come, before one already past: taking
+  // The quarters under way or to come are the ones the line speaks of: taking
   // the portal's word from a past quarter would rewrite months already filed.
-  const ahead = (k: string) => periodSpanOf(stampOf(k))!.to >= (periodSpanOf(todayQ)?.from ?? '');
+  const ahead = keys.filter((k) => periodSpanOf(stampOf(k))!.to >= (periodSpanOf(todayQ)?.from ?? ''));
+  const differsAhead = differs.filter((k) => ahead.includes(k));
+  const current = keys.find((k) => stampOf(k) === todayQ) ?? ahead[0];
   const key = read.verdict === 'set'
-    ? differs.find(ahead) ?? differs[differs.length - 1] ?? keys[0]
-    : keys.find((k) => stampOf(k) === todayQ) ?? keys[0];
+    ? differsAhead[0] ?? (ahead.length > 0 ? current : differs[differs.length - 1]) ?? keys[0]
+    : current ?? keys[0];
   const portal = read.quarters[key];
   if (portal !== 'monthly' && portal !== 'quarterly') return null;
-  const quarter = `FY${fy}-Q${quarterNumber(key)}`;
+  const quarter = stampOf(key);
   const from = periodSpanOf(quarter)?.from ?? '';
-  if (read.verdict === 'same') return { verdict: 'agree', portal, app: portal, from, quarter };
+  if (read.verdict === 'same' || !differs.includes(key)) return { verdict: 'agree', portal, app: portal, from, quarter };
   // Only a business known to have no frequency of its own takes the portal's without asking.
   const verdict: LineVerdict = ctx.ownFreq !== null && ctx.ownFreq.trim() === '' && ctx.maySet ? 'set' : 'mismatch';
   return { verdict, portal, app: other(portal), from, quarter };

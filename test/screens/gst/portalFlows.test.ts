@@ -134,6 +134,20 @@ describe('the portal views against the filing channels', () => {
       assert.equal(l.last()?.verdict, 'agree');
     });
 
+    it('after the quarter under way was taken, agrees, though quarters already past still differ', async () => {
+      setClockForTests(() => new Date(2026, 10, 2, 10, 0, 0));
+      setSetting('gst_filing_freq', 'monthly');
+      f.standin.portal(SHOP_GSTIN).preference = { fy: '2026-27', quarters: { Q1: 'quarterly', Q2: 'quarterly', Q3: 'quarterly', Q4: 'quarterly' } };
+      const l = line({ today: '2026-11-02' });
+      await loadFreqLine(l.deps);
+      assert.deepEqual([l.last()?.verdict, l.last()?.quarter, l.last()?.from], ['mismatch', 'FY2026-Q3', '2026-10-01']);
+      await usePortalFreq(l.deps, l.last(), () => {});
+      assert.equal(l.seen.error, '', l.seen.error);
+      assert.equal(freqSetting(), 'quarterly');
+      assert.deepEqual([l.last()?.verdict, l.last()?.quarter], ['agree', 'FY2026-Q3']);
+      assert.equal(sentTo('settings:setBulk').length, 1, 'nothing offers to rewrite April to September');
+    });
+
     it('takes nothing over when the business\'s own choice could not be read', async () => {
       f.standin.portal(SHOP_GSTIN).preference = { fy: '2026-27', quarters: { Q1: 'quarterly' } };
       const blind: Call = (channel, ...args) => (channel === 'settings:get' ? Promise.reject(new Error('lost')) : page(channel, ...args));

@@ -172,17 +172,19 @@ describe('the portal\'s filing frequency', () => {
     assert.equal(lineReadOf(null, ctx), null);
   });
 
-  it('speaks of the quarter under way or to come before one already past', () => {
+  it('speaks of the quarter under way or to come, never offering to rewrite one already past', () => {
     const all = { Q1: 'quarterly', Q2: 'monthly', Q3: 'quarterly', Q4: 'quarterly' } as const;
-    const cases: [string[], string, string][] = [
-      [['Q1', 'Q3', 'Q4'], '2026-11-02', 'FY2026-Q3'],
-      [['Q1', 'Q4'], '2026-11-02', 'FY2026-Q4'],
-      [['Q1'], '2026-11-02', 'FY2026-Q1'],
-      [['Q1', 'Q3'], '2026-05-12', 'FY2026-Q1'],
+    const cases: [string[], string, string, string][] = [
+      [['Q1', 'Q3', 'Q4'], '2026-11-02', 'mismatch', 'FY2026-Q3'],
+      [['Q1', 'Q4'], '2026-11-02', 'mismatch', 'FY2026-Q4'],
+      [['Q1'], '2026-11-02', 'agree', 'FY2026-Q3'],
+      [['Q1', 'Q3'], '2026-05-12', 'mismatch', 'FY2026-Q1'],
+      // A read of a year already over: its last differing quarter, for the user to judge.
+      [['Q1', 'Q3'], '2027-06-02', 'mismatch', 'FY2026-Q3'],
     ];
-    for (const [differs, today, quarter] of cases) {
+    for (const [differs, today, verdict, quarter] of cases) {
       const got = lineReadOf(read({ quarters: { ...all }, differs, verdict: 'set' }), { ...ctx, today });
-      assert.equal(got?.quarter, quarter, `${differs} on ${today}`);
+      assert.deepEqual([got?.verdict, got?.quarter], [verdict, quarter], `${differs} on ${today}`);
     }
   });
 
