@@ -37,7 +37,7 @@ export function ReturnsToFileNowView({ state, onPick, onGo, onFreqChanged }: {
               <span>{t('Choose how this business files GST, monthly or quarterly, in Settings, Business details, so the app can show which returns are open now.')}</span>
               <button type="button" className="btn btn-sm" onClick={() => onGo(BUSINESS_DETAILS_ADDRESS)} data-action="open-business-details">{t('Open Business details')}</button>
             </div>
-          ) : open.lines.length > 0 && (
+          ) : Array.isArray(open.lines) && open.lines.length > 0 && (
             <ul className="qv-gst-open-list">
               {open.lines.map((line, i) => (
                 <OpenReturnLine key={`${line.ret}-${line.stamp}-${i}`} line={line} first={i === 0} quarterlyOn={ready.quarterly === true} onOpen={openLine} onPick={onPick} />
