@@ -1,6 +1,29 @@
-// Stand-in until the GST filing screen is built.
-import { ScreenPlaceholder } from '../widgets/ScreenPlaceholder.tsx';
+// The GST filing page for one month (`/gst-filing?month=YYYY-MM[&ret=gstr3b]`):
+// the portal connection and the returns to file now above the filing steps.
+import { useSearchParams } from 'react-router';
+import { useT } from '../i18n/useT.ts';
+import { tf } from '../i18n/translate.ts';
+import { monthWords } from './gstPeriodWords.ts';
+import { GstPortalCard } from './GstPortalCard.tsx';
+import { ReturnsToFileNow } from './ReturnsToFileNow.tsx';
+import './gst.css';
 
 export function GstFiling() {
-  return <ScreenPlaceholder name="GST filing" screen="gst-filing" />;
+  const t = useT();
+  const [query] = useSearchParams();
+  const month = /^\d{4}-(0[1-9]|1[0-2])$/.test(query.get('month') ?? '') ? query.get('month')! : '';
+  const ret = query.get('ret') === 'gstr3b' ? 'gstr3b' : 'gstr1';
+  return (
+    <section className="qv-screen qv-gst-page" data-screen="gst-filing" data-month={month} data-ret={ret}>
+      <h1 className="qv-screen-title">
+        {month ? tf(ret === 'gstr3b' ? 'File GSTR-3B for {month}' : 'File GSTR-1 for {month}', { month: monthWords(month, t) }) : t('GST filing')}
+      </h1>
+      <GstPortalCard />
+      <ReturnsToFileNow />
+      <section className="qv-card" data-card="filing-steps">
+        <div className="qv-card-title">{t('Filing steps')}</div>
+        <p className="qv-muted">{t('The filing steps of this return are not ready in this version. You can file on the GST portal with the file from Download.')}</p>
+      </section>
+    </section>
+  );
 }

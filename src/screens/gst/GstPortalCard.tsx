@@ -1,0 +1,83 @@
+// The "GST portal filing" card: what the connection of this computer to the
+// GST portal stands at, folded once it is set up, the set-up steps otherwise.
+import { useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router';
+import { invoke } from '../api/invoke.ts';
+import { useT } from '../i18n/useT.ts';
+import { tf } from '../i18n/translate.ts';
+import { clockWords } from './gstPeriodWords.ts';
+import { cardView, GSTIN_FIRST_LINE, PORTAL_ADVICE } from './portalRules.ts';
+import { usePortalState } from './usePortalState.ts';
+import { PortalConnectSteps } from './PortalConnectSteps.tsx';
+import { PortalServerLine } from './PortalServerLine.tsx';
+
+/** The Settings section this card is, as the window's address names it. */
+export const CARD_SECTION = 'gst-filing';
+
+export function GstPortalCard() {
+  const t = useT();
+  const { search } = useLocation();
+  const { state, asking, reload: load } = usePortalState(true);
+  const [changing, setChanging] = useState(false);
+  const [leaving, setLeaving] = useState(false);
+  // What the steps said of their last change, kept when they fold away.
+  const [said, setSaid] = useState('');
+  const scrolled = useRef(false);
+  const box = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!state || scrolled.current) return;
+    scrolled.current = true;
+    if (new URLSearchParams(search).get('section') === CARD_SECTION) box.current?.scrollIntoView({ block: 'start' });
+  }, [state, search]);
+
+  const view = cardView(state, changing);
+  if (view === 'none' || !state || state.ok !== true) return null;
+
+  const disconnect = async () => {
+    if (leaving) return;
+    setLeaving(true);
+    setSaid('');
+    try { await invoke('gstFiling:disconnect'); } catch {}
+    setLeaving(false);
+    load();
+  };
+
+  return (
+    <section ref={box} className="qv-card qv-gst-card" data-card="gst-portal" data-face={view}>
+      <div className="qv-card-title">{t('GST portal filing')}</div>
+      <p className="qv-muted">{t('File GSTR-1 and GSTR-3B on the GST portal from Quorvanta ERP. You read and sign every return yourself.')}</p>
+      {view === 'refused' && (
+        <>
+          <p className="qv-warning" data-line="why">{state.why}</p>
+          <p className="qv-small">{t(PORTAL_ADVICE)}</p>
+        </>
+      )}
+      {view === 'noGstin' && (
+        <>
+          <p className="qv-warning" data-line="gstin-first">{t(GSTIN_FIRST_LINE)}</p>
+          <p className="qv-small">{t(PORTAL_ADVICE)}</p>
+        </>
+      )}
+      {view === 'folded' && state.eligible && (
+        <>
+          <div className="qv-row" data-line="connected">
+            <span>{tf('GST portal: connected as {username}', { username: state.username.trim() })}</span>
+            <button type="button" className="qv-link" onClick={() => { setSaid(''); setChanging(true); }} data-action="portal-change">{t('Change details')}</button>
+          </div>
+          {state.session.held && (
+            <div className="qv-row" data-line="signed-in">
+              <span>{tf('This computer is signed in to the GST portal until {time}.', { time: clockWords(state.session.until) })}</span>
+              <button type="button" className="qv-link" disabled={leaving} onClick={() => { void disconnect(); }} data-action="portal-disconnect">{t('Disconnect')}</button>
+            </div>
+          )}
+          <PortalServerLine live={state.live} asked={state.liveAsked} why={state.liveWhy} onRetry={load} busy={asking} />
+          {said && <p className="qv-success" role="status" data-message="ok">{said}</p>}
+        </>
+      )}
+      {view === 'steps' && state.eligible && (
+        <PortalConnectSteps state={state} busy={asking} offerReturns onRetry={load}
+          onChanged={(text) => { setSaid(text); setChanging(false); load(); }} />
+      )}
+    </section>
+  );
+}

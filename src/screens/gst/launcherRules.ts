@@ -1,0 +1,57 @@
+// Which month a range lets the filing page open, the period the hint offers
+// instead, and what the shared-GSTIN notice says. Worked from their records.
+import type { OpenReturns, ReturnLine } from '../../shared/gst/openReturns.ts';
+import type { GstinShopsAnswer } from '../../shared/contract/gstr1Files.ts';
+import { periodStampOf } from '../../shared/gst/returnPeriods.ts';
+import { tf, t } from '../i18n/translate.ts';
+
+export type LaunchOnly = 'gstr1' | 'gstr3b' | null | undefined;
+
+/** The month `YYYY-MM` when the range is exactly one whole month, else ''. */
+export function wholeMonthOf(from: string, to: string): string {
+  const stamp = periodStampOf(from, to);
+  return stamp && /^\d{4}-\d{2}$/.test(stamp) ? stamp : '';
+}
+
+const serves = (line: ReturnLine, only: LaunchOnly): boolean =>
+  line.ret !== 'pmt06' && (only === 'gstr1' ? line.ret !== 'gstr3b' : only === 'gstr3b' ? line.ret === 'gstr3b' : true);
+
+/** The month the hint offers: the first open or late monthly line the launcher serves. */
+export function suggestedPeriod(open: OpenReturns | null | undefined, only: LaunchOnly): { from: string; to: string } | null {
+  const line = (open?.lines ?? []).find((l) => serves(l, only) && (l.state === 'open' || l.state === 'late') && wholeMonthOf(l.from, l.to) !== '');
+  return line ? { from: line.from, to: line.to } : null;
+}
+
+export const WHOLE_MONTH_TIP = 'Choose one whole month to file it on the GST portal.';
+export const WHOLE_MONTH_WHY = 'The GST portal takes one whole month at a time from the app.';
+export const WHOLE_MONTH_WHY_NO_PICK = 'The GST portal takes one whole month at a time from the app: choose the first to the last day of a month.';
+
+export type GstinShops = GstinShopsAnswer;
+export type NoticeKind = 'gstr1' | 'gstr3b';
+
+export interface NoticeWords { here: string; alone: string; sameBooks: string; elsewhere: string }
+
+/** The notice's sentences, each '' when it does not apply; null when there is nothing to say. */
+export function sameGstinWords(info: GstinShops | null | undefined, kind: NoticeKind, alone: boolean): NoticeWords | null {
+  if (!info) return null;
+  const here = Array.isArray(info.here) ? info.here : [];
+  const same = Array.isArray(info.sameBooks) ? info.sameBooks : [];
+  const elsewhere = Array.isArray(info.elsewhere) ? info.elsewhere : [];
+  if (here.length === 0 && same.length === 0 && elsewhere.length === 0) return null;
+  const names = [info.shop, ...here.map((h) => h.name)].join(', ');
+  const threeB = kind === 'gstr3b';
+  return {
+    here: here.length ? tf('This GSTIN is used by {n} businesses on this computer: {names}. The file includes all of them.', { n: here.length + 1, names }) : '',
+    alone: here.length && alone
+      ? t(threeB
+        ? 'This business alone. A GSTR-3B upload replaces the figures already saved on the portal, so upload one return for the whole GSTIN.'
+        : 'This business alone. The portal keeps only the HSN summary and documents of the file uploaded last, so upload one file for the whole GSTIN.')
+      : '',
+    sameBooks: same.length ? tf('{names} holds this business’s own books again (a copy of the same business), so it is left out.', { names: same.map((s) => s.name).join(', ') }) : '',
+    elsewhere: elsewhere.length
+      ? tf(threeB
+        ? '{names} on another computer of your licence also uses this GSTIN. Its sales and purchases are not on this computer, so this return cannot carry them, and an upload replaces the figures saved on the portal. Add its figures to one return for the GSTIN before filing, or ask your CA.'
+        : '{names} on another computer of your licence also uses this GSTIN. Its HSN summary (Table 12) and documents (Table 13) must be in this same file, and its sales are not on this computer. Upload one file that carries every business of the GSTIN, or ask your CA.', { names: elsewhere.join(', ') })
+      : '',
+  };
+}

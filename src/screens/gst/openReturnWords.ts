@@ -1,0 +1,93 @@
+// What one line of "Returns to file now" says and offers: its sentences in
+// order, the caption of its file button, whether it offers to choose its
+// period, and the filing page's address for it. Worked from the line alone.
+import type { ReturnLine, OpenRet } from '../../shared/gst/openReturns.ts';
+import { t, tf } from '../i18n/translate.ts';
+import { dayWords, monthWords, rangeWords } from './gstPeriodWords.ts';
+
+export const RET_LABEL: Readonly<Record<OpenRet, string>> = { gstr1: 'GSTR-1', gstr3b: 'GSTR-3B', iff: 'IFF', pmt06: 'PMT-06' };
+
+export const NEVER_MARKED = 'No period of this return was ever marked as filed in the app. Mark the periods already filed, so the app knows where to start.';
+export const PART_SCHEME = 'Part of this period was not on the regular scheme, so the app does not file it. File it on the GST portal.';
+export const RUN_PAID = 'The tax of this GSTR-3B was paid through the app. The return is still to be filed.';
+export const RUN_UNSETTLED = 'A filing sent from the app is still waiting for the portal’s answer. Do not file again: press Check status.';
+export const NO_QUARTERLY_3B = 'Quarterly GSTR-3B cannot be filed through the app for this GSTIN. File it on the GST portal.';
+export const NO_QUARTERLY_R1 = 'Quarterly GSTR-1 and IFF cannot be filed through the app for this GSTIN. File them on the GST portal with the file from Download.';
+
+const live = (line: ReturnLine) => line.state === 'open' || line.state === 'late';
+
+/** A quarterly line that the program cannot file for this GSTIN (it offers the period choice instead). */
+export function quarterlyBarred(line: ReturnLine, quarterlyOn: boolean): boolean {
+  return line.quarterly && !quarterlyOn && !line.part && line.ret !== 'pmt06' && live(line);
+}
+
+function filedWords(line: ReturnLine): string {
+  const on = /^\d{4}-\d{2}-\d{2}$/.test(line.filedOn) ? dayWords(line.filedOn, t) : line.filedOn;
+  if (on && line.arn) return tf('Filed on {date}. ARN {arn}.', { date: on, arn: line.arn });
+  if (on) return tf('Filed on {date}.', { date: on });
+  if (line.arn) return tf('Filed. ARN {arn}.', { arn: line.arn });
+  return t('Filed.');
+}
+
+function stateWords(line: ReturnLine): string {
+  const date = dayWords(line.due, t);
+  if (line.ret === 'pmt06') {
+    const month = monthWords(line.month, t);
+    return line.state === 'open'
+      ? tf('The tax for {month}, paid on the GST portal by challan (PMT-06), by {date}. Nothing is paid when the cash and credit on the portal already cover it.', { month, date })
+      : tf('The tax for {month}, paid on the GST portal by challan (PMT-06), was due {date}. The app cannot see the payment: if it is not paid yet, pay it now, as interest runs on tax paid late.', { month, date });
+  }
+  if (line.ret === 'iff' && line.state !== 'filed') {
+    return line.state === 'closed'
+      ? tf('Optional, and it could be furnished until {date}. Its invoices go in the quarter’s GSTR-1.', { date })
+      : tf('Optional, for invoices to registered buyers. Due {date}; after that they go in the quarter’s GSTR-1.', { date });
+  }
+  if (line.state === 'filed') return filedWords(line);
+  if (line.state === 'late') return tf('Was due {date}, {days} day(s) ago.', { date, days: line.daysLate });
+  return tf('Due {date}.', { date });
+}
+
+/** The line's sentences, in order. */
+export function openReturnSentences(line: ReturnLine, quarterlyOn: boolean): string[] {
+  const out = [stateWords(line)];
+  if (line.backlog) {
+    out.push(line.unmarked ? t(NEVER_MARKED) : t('It is not marked as filed in the app.'));
+    if (line.more > 0) out.push(tf('{n} later period(s) are not marked as filed either.', { n: line.more }));
+  } else if (line.state === 'late' && line.unmarked) {
+    out.push(t(NEVER_MARKED));
+  }
+  if (line.part && live(line)) out.push(t(PART_SCHEME));
+  if (line.run === 'paid') out.push(t(RUN_PAID));
+  else if (line.run === 'unsettled') out.push(t(RUN_UNSETTLED));
+  if ((line.state === 'filed' || line.state === 'closed') && line.next) {
+    const params = { period: rangeWords(line.next.from, line.next.to, t), date: dayWords(line.next.opensOn, t) };
+    out.push(line.ret === 'iff' ? tf('The next IFF, for {period}, opens on {date}.', params) : tf('The next, for {period}, opens on {date}.', params));
+  }
+  if (line.after) {
+    out.push(tf('The portal takes this after {ret} for {period} is filed.', { ret: RET_LABEL[line.after.ret] ?? line.after.ret, period: rangeWords(line.after.from, line.after.to, t) }));
+  }
+  if (quarterlyBarred(line, quarterlyOn)) out.push(t(line.ret === 'gstr3b' ? NO_QUARTERLY_3B : NO_QUARTERLY_R1));
+  return out;
+}
+
+/**
+ * The caption of the line's file button, or '' when it has none: a PMT-06 is
+ * paid on the portal, a filed or closed line has nothing left to file, and a
+ * quarterly line the program cannot file offers its period instead.
+ */
+export function fileCaption(line: ReturnLine, quarterlyOn: boolean): string {
+  if (line.run === 'unsettled') return 'Check status';
+  if (line.ret === 'pmt06' || !live(line) || line.part || quarterlyBarred(line, quarterlyOn)) return '';
+  return line.ret === 'gstr3b' ? 'File GSTR-3B' : line.ret === 'iff' ? 'File the IFF' : 'File GSTR-1';
+}
+
+/** Whether the line offers "Choose {month}" (given a pick callback). */
+export function offersPick(line: ReturnLine, quarterlyOn: boolean): boolean {
+  if (line.ret === 'pmt06' || !live(line)) return false;
+  return quarterlyBarred(line, quarterlyOn) || line.backlog || (line.unmarked && !line.part);
+}
+
+/** The filing page's address for a month: `ret=gstr3b` only for GSTR-3B. */
+export function filingAddress(month: string, ret: string): string {
+  return `/gst-filing?month=${encodeURIComponent(month)}${ret === 'gstr3b' ? '&ret=gstr3b' : ''}`;
+}
