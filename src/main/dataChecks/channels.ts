@@ -1,0 +1,81 @@
+// The request channels of the data health checks, in the order the Data
+// checks card knows them. A finder is the owner's alone (`finder` runs the
+// data checks' refusal first); a fixer asks its area's permission, then the
+// refusal, then its own argument checks, and runs its work in `onShare`.
+import type { ChannelTableOf } from '../ipc/table.ts';
+import type { DataChecksChannels, dataChecksArgs } from '../../shared/contract/dataChecks.ts';
+import { withPermission } from '../users/permissions.ts';
+import { protectionUnlocked } from '../users/protection.ts';
+import { finder, fixer, notBuilt, notBuiltWork, onShare, refusal, type ArgumentCheck } from './guard.ts';
+import { cleanBalanceItems, cleanIds, cleanOpeningItems } from './clean.ts';
+import {
+  billDeletedBesideNoteClashes, costRecheckFrozen, creditOverLimit, foreignSessionHandled, purchaseDeletedBesideNotes, purchaseReturnsOver,
+  returnsOverSold, writeoffsOver,
+} from './shaped.ts';
+
+const noIds = (message: string): ArgumentCheck<[unknown, ...unknown[]]> => [(list) => cleanIds(list).length === 0, message];
+
+const REPAIR_IMPORT_DELETES = [noIds('Nothing was chosen to put back. Nothing was changed.')] as const;
+const RELINK_NOTES = [noIds('Nothing was chosen to link. Nothing was changed.')] as const;
+const PUT_RIGHT_BATCH_COST = [noIds('Nothing was chosen to put right. Nothing was changed.')] as const;
+const FIX_HUGE_BALANCES = [
+  [(list: unknown) => cleanBalanceItems(list).length === 0, 'Nothing was chosen to correct. Nothing was changed.'],
+] as const satisfies readonly ArgumentCheck<[unknown]>[];
+const ANSWER_IMPORT_OPENINGS = [
+  [(_list: unknown, answer: unknown) => answer !== 'wrong' && answer !== 'right', 'Say whether the opening is wrong or right. Nothing was changed.'],
+  [(list: unknown) => cleanOpeningItems(list).length === 0, 'Nothing was chosen to answer. Nothing was changed.'],
+] as const satisfies readonly ArgumentCheck<[unknown, unknown]>[];
+const ANSWER_ADVANCE_REFUND = [
+  [() => !protectionUnlocked(), 'Enter the protection password before correcting a recorded refund. Nothing was changed.'],
+] as const satisfies readonly ArgumentCheck<[unknown]>[];
+
+export const dataChecksChannels = {
+  'dataChecks:importDeletes': notBuilt('importDeletes'),
+  'dataChecks:repairImportDeletes': withPermission('purchases', fixer('importDeletes', REPAIR_IMPORT_DELETES, notBuiltWork)),
+  'dataChecks:orphanReceipts': notBuilt('orphanReceipts'),
+  'dataChecks:removeOrphanReceipts': withPermission('customers', fixer('orphanReceipts', [], notBuiltWork)),
+  'dataChecks:orphanSupplierPayments': notBuilt('orphanSupplierPayments'),
+  'dataChecks:removeOrphanSupplierPayments': withPermission('customers', fixer('orphanSupplierPayments', [], notBuiltWork)),
+  'dataChecks:advanceRefunds': notBuilt('advanceRefunds'),
+  'dataChecks:answerAdvanceRefund': withPermission('customers', fixer('advanceRefunds', ANSWER_ADVANCE_REFUND, notBuiltWork)),
+  'dataChecks:advanceVoucherOffers': notBuilt('advanceVoucherOffers'),
+  'dataChecks:recordAdvanceVoucher': withPermission('customers', fixer('advanceVoucherOffers', [], notBuiltWork)),
+  'dataChecks:oldImports': notBuilt('oldImports'),
+  'dataChecks:batchLines': notBuilt('batchLines'),
+  'dataChecks:binnedStock': notBuilt('binnedStock'),
+  'dataChecks:shortCash': notBuilt('shortCash'),
+  'dataChecks:importZeroClass': notBuilt('importZeroClass'),
+  'dataChecks:doubledPurchases': notBuilt('doubledPurchases'),
+  'dataChecks:packSizes': notBuilt('packSizes'),
+  'dataChecks:sharedBarcodes': notBuilt('sharedBarcodes'),
+  'dataChecks:twinBatchLines': notBuilt('twinBatchLines'),
+  'dataChecks:futurePayments': notBuilt('futurePayments'),
+  'dataChecks:unitLeftCounts': notBuilt('unitLeftCounts'),
+  'dataChecks:unitPrices': notBuilt('unitPrices'),
+  'dataChecks:sharedPhones': notBuilt('sharedPhones'),
+  'dataChecks:crossAdvances': notBuilt('crossAdvances'),
+  'dataChecks:doubledPhoneOrders': notBuilt('doubledPhoneOrders'),
+  'dataChecks:billActClashes': notBuilt('billActClashes'),
+  'dataChecks:foreignSession': notBuilt('foreignSession'),
+  // No permission area: the owner marks another business's session as seen.
+  'dataChecks:foreignSessionHandled': async () => refusal('foreignSession') ?? await onShare(foreignSessionHandled),
+  'dataChecks:stateTaxLeftOut': notBuilt('stateTaxLeftOut'),
+  'dataChecks:returnsOverSold': finder('returnsOverSold', returnsOverSold),
+  'dataChecks:creditOverLimit': finder('creditOverLimit', creditOverLimit),
+  'dataChecks:purchaseReturnsOver': finder('purchaseReturnsOver', purchaseReturnsOver),
+  'dataChecks:purchaseDeletedBesideNotes': finder('purchaseDeletedBesideNotes', purchaseDeletedBesideNotes),
+  'dataChecks:billDeletedBesideNotes': finder('billDeletedBesideNotes', billDeletedBesideNoteClashes),
+  'dataChecks:writeoffsOver': finder('writeoffsOver', writeoffsOver),
+  'dataChecks:frozenReversals': notBuilt('frozenReversals'),
+  'dataChecks:batchCostDrift': notBuilt('batchCostDrift'),
+  'dataChecks:costRecheckFrozen': finder('costRecheckFrozen', costRecheckFrozen),
+  'dataChecks:putRightBatchCost': withPermission('inventory', fixer('batchCostDrift', PUT_RIGHT_BATCH_COST, notBuiltWork)),
+  'dataChecks:noteRelinks': notBuilt('noteRelinks'),
+  'dataChecks:relinkNotes': withPermission('purchases', fixer('noteRelinks', RELINK_NOTES, notBuiltWork)),
+  'dataChecks:hugeBalances': notBuilt('hugeBalances'),
+  'dataChecks:fixHugeBalances': withPermission('customers', fixer('hugeBalances', FIX_HUGE_BALANCES, notBuiltWork)),
+  'dataChecks:importOpenings': notBuilt('importOpenings'),
+  'dataChecks:answerImportOpenings': withPermission('customers', fixer('importOpenings', ANSWER_IMPORT_OPENINGS, notBuiltWork)),
+  'dataChecks:importServiceReview': notBuilt('importServiceReview'),
+  'dataChecks:answerImportService': withPermission('purchases', fixer('importServiceReview', [], notBuiltWork)),
+} satisfies ChannelTableOf<DataChecksChannels, typeof dataChecksArgs>;
