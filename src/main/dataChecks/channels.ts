@@ -7,6 +7,8 @@ import type { DataChecksChannels, dataChecksArgs } from '../../shared/contract/d
 import { withPermission } from '../users/permissions.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { finder, fixer, notBuilt, notBuiltWork, onShare, refusal, type ArgumentCheck } from './guard.ts';
+import { runLaneJob } from './jobs.ts';
+import { readBatchLines, readBinnedStock, readPackSizes, readSharedBarcodes, readTwinBatchLines } from './batchStock.ts';
 import { cleanBalanceItems, cleanIds, cleanOpeningItems } from './clean.ts';
 import {
   billDeletedBesideNoteClashes, costRecheckFrozen, creditOverLimit, foreignSessionHandled, purchaseDeletedBesideNotes, purchaseReturnsOver,
@@ -41,14 +43,14 @@ export const dataChecksChannels = {
   'dataChecks:advanceVoucherOffers': notBuilt('advanceVoucherOffers'),
   'dataChecks:recordAdvanceVoucher': withPermission('customers', fixer('advanceVoucherOffers', [], notBuiltWork)),
   'dataChecks:oldImports': notBuilt('oldImports'),
-  'dataChecks:batchLines': notBuilt('batchLines'),
-  'dataChecks:binnedStock': notBuilt('binnedStock'),
+  'dataChecks:batchLines': finder('batchLines', () => runLaneJob(readBatchLines)),
+  'dataChecks:binnedStock': finder('binnedStock', () => runLaneJob(readBinnedStock)),
   'dataChecks:shortCash': notBuilt('shortCash'),
   'dataChecks:importZeroClass': notBuilt('importZeroClass'),
   'dataChecks:doubledPurchases': notBuilt('doubledPurchases'),
-  'dataChecks:packSizes': notBuilt('packSizes'),
-  'dataChecks:sharedBarcodes': notBuilt('sharedBarcodes'),
-  'dataChecks:twinBatchLines': notBuilt('twinBatchLines'),
+  'dataChecks:packSizes': finder('packSizes', () => readPackSizes()),
+  'dataChecks:sharedBarcodes': finder('sharedBarcodes', () => readSharedBarcodes()),
+  'dataChecks:twinBatchLines': finder('twinBatchLines', () => readTwinBatchLines()),
   'dataChecks:futurePayments': notBuilt('futurePayments'),
   'dataChecks:unitLeftCounts': notBuilt('unitLeftCounts'),
   'dataChecks:unitPrices': notBuilt('unitPrices'),

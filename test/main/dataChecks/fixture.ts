@@ -23,7 +23,7 @@ export function item(name: string, fields: Rec = {}): number {
 }
 
 export function batch(productId: number, batchNo: string, quantity: number, fields: Rec = {}): number {
-  return put('batches', { product_id: productId, batch_no: batchNo, expiry_date: '', quantity, ...fields });
+  return put('batches', { product_id: productId, batch_no: batchNo, expiry_date: '', quantity, mrp: 0, purchase_price: 0, sale_price: 0, ...fields });
 }
 
 export function customer(name: string, fields: Rec = {}): number {
@@ -43,7 +43,7 @@ export function bill(fields: Rec = {}): number {
 }
 
 export function billLine(billId: number, fields: Rec = {}): number {
-  return put('bill_items', { bill_id: billId, product_name: '', batch_no: '', quantity: 1, sale_price: 100, total: 100, ...fields });
+  return put('bill_items', { bill_id: billId, product_name: '', batch_no: '', expiry_date: '', quantity: 1, mrp: 0, sale_price: 100, cost_price: 0, discount_pct: 0, gst_rate: 0, taxable_amt: 100, gst_amt: 0, total: 100, ...fields });
 }
 
 export function purchase(fields: Rec = {}): number {
@@ -55,7 +55,7 @@ export function purchase(fields: Rec = {}): number {
 }
 
 export function purchaseLine(purchaseId: number, fields: Rec = {}): number {
-  return put('purchase_items', { purchase_id: purchaseId, product_name: '', batch_no: '', quantity: 1, purchase_price: 100, total: 100, ...fields });
+  return put('purchase_items', { purchase_id: purchaseId, product_name: '', batch_no: '', expiry_date: '', quantity: 1, purchase_price: 100, mrp: 0, sale_price: 0, gst_rate: 0, total: 100, ...fields });
 }
 
 export function activity(action: string, meta: Rec, fields: Rec = {}): number {
