@@ -9,6 +9,7 @@ import { protectionUnlocked } from '../users/protection.ts';
 import { finder, fixer, notBuilt, notBuiltWork, onShare, refusal, type ArgumentCheck } from './guard.ts';
 import { runLaneJob } from './jobs.ts';
 import { readBatchLines, readBinnedStock, readPackSizes, readSharedBarcodes, readTwinBatchLines } from './batchStock.ts';
+import { readCrossAdvances, readDoubledPurchases, readFuturePayments, readSharedPhones, readShortCash } from './money.ts';
 import { cleanBalanceItems, cleanIds, cleanOpeningItems } from './clean.ts';
 import {
   billDeletedBesideNoteClashes, costRecheckFrozen, creditOverLimit, foreignSessionHandled, purchaseDeletedBesideNotes, purchaseReturnsOver,
@@ -45,17 +46,17 @@ export const dataChecksChannels = {
   'dataChecks:oldImports': notBuilt('oldImports'),
   'dataChecks:batchLines': finder('batchLines', () => runLaneJob(readBatchLines)),
   'dataChecks:binnedStock': finder('binnedStock', () => runLaneJob(readBinnedStock)),
-  'dataChecks:shortCash': notBuilt('shortCash'),
+  'dataChecks:shortCash': finder('shortCash', () => readShortCash()),
   'dataChecks:importZeroClass': notBuilt('importZeroClass'),
-  'dataChecks:doubledPurchases': notBuilt('doubledPurchases'),
+  'dataChecks:doubledPurchases': finder('doubledPurchases', () => readDoubledPurchases()),
   'dataChecks:packSizes': finder('packSizes', () => readPackSizes()),
   'dataChecks:sharedBarcodes': finder('sharedBarcodes', () => readSharedBarcodes()),
   'dataChecks:twinBatchLines': finder('twinBatchLines', () => readTwinBatchLines()),
-  'dataChecks:futurePayments': notBuilt('futurePayments'),
+  'dataChecks:futurePayments': finder('futurePayments', () => readFuturePayments()),
   'dataChecks:unitLeftCounts': notBuilt('unitLeftCounts'),
   'dataChecks:unitPrices': notBuilt('unitPrices'),
-  'dataChecks:sharedPhones': notBuilt('sharedPhones'),
-  'dataChecks:crossAdvances': notBuilt('crossAdvances'),
+  'dataChecks:sharedPhones': finder('sharedPhones', () => runLaneJob(readSharedPhones)),
+  'dataChecks:crossAdvances': finder('crossAdvances', () => readCrossAdvances()),
   'dataChecks:doubledPhoneOrders': notBuilt('doubledPhoneOrders'),
   'dataChecks:billActClashes': notBuilt('billActClashes'),
   'dataChecks:foreignSession': notBuilt('foreignSession'),

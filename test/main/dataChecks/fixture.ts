@@ -17,9 +17,12 @@ export function put(table: string, fields: Rec): number {
 
 let serial = 0;
 const next = () => { serial += 1; return serial; };
+/** Entry stamps one second apart, so entry order is the order of planting. */
+const stamp = (n: number) => new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString().slice(0, 19).replace('T', ' ');
 
 export function item(name: string, fields: Rec = {}): number {
-  return put('products', { name, unit: 'PCS', gst_rate: 0, mrp: 0, purchase_price: 0, sale_price: 0, ...fields });
+  const n = next();
+  return put('products', { created_at: stamp(n), uid: `item-${n}`, name, unit: 'PCS', gst_rate: 0, mrp: 0, purchase_price: 0, sale_price: 0, ...fields });
 }
 
 export function batch(productId: number, batchNo: string, quantity: number, fields: Rec = {}): number {
@@ -27,11 +30,13 @@ export function batch(productId: number, batchNo: string, quantity: number, fiel
 }
 
 export function customer(name: string, fields: Rec = {}): number {
-  return put('customers', { name, phone: '', cust_code: `C${next()}`, ...fields });
+  const n = next();
+  return put('customers', { name, phone: '', cust_code: `C${n}`, created_at: stamp(n), uid: `cust-${n}`, ...fields });
 }
 
 export function supplier(name: string, fields: Rec = {}): number {
-  return put('suppliers', { name, phone: '', gstin: '', ...fields });
+  const n = next();
+  return put('suppliers', { name, phone: '', gstin: '', created_at: stamp(n), uid: `sup-${n}`, ...fields });
 }
 
 export function bill(fields: Rec = {}): number {

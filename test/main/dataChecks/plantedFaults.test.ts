@@ -138,6 +138,97 @@ const CASES: Case[] = [
       assert.deepEqual([a.rows[0].purchase_no, a.rows[0].batch_no, a.rows[0].carriers], ['P-TW', 'TW-1', 2]);
     },
   },
+  {
+    name: 'a cash bill saved as paid that kept 100 of 1,000 as change is short; the same bill on credit is not',
+    channel: 'dataChecks:shortCash',
+    plant() {
+      bill({ bill_no: 'SC-1', total: 1000, amount_paid: 1000, change_amt: 100, status: 'paid ', payment_mode: 'cash' });
+      bill({ bill_no: 'SC-2', total: 1000, amount_paid: 1000, change_amt: 100, status: 'PAID', payment_mode: 'CREDIT' });
+      bill({ bill_no: 'SC-3', total: 1000, amount_paid: 1000, change_amt: 100, status: 'PAID', payment_mode: 'CASH', source: 'import' });
+    },
+    check(a) {
+      assert.deepEqual(a.rows.map((r: Answer) => [r.bill_no, r.total, r.received]), [['SC-1', 1000, 900]]);
+    },
+  },
+  {
+    name: 'one invoice entered three times, where only copies 1-2 and 2-3 are of one supplier, gives two groups; 31 March and 1 April stay apart',
+    channel: 'dataChecks:doubledPurchases',
+    plant() {
+      purchase({ purchase_no: 'P-1', invoice_no: 'INV/77', gstin: '27AAAAA0000A1Z5', supplier_name: 'Acme', invoice_date: '2026-05-01' });
+      purchase({ purchase_no: 'P-2', invoice_no: 'inv-77', gstin: '', supplier_name: ' acme', invoice_date: '2026-05-02' });
+      purchase({ purchase_no: 'P-3', invoice_no: 'INV 77', gstin: '27BBBBB0000B1Z5', supplier_name: 'Acme', invoice_date: '2026-05-03' });
+      purchase({ purchase_no: 'P-4', invoice_no: 'X-9', supplier_name: 'Bharat', invoice_date: '2026-03-31' });
+      purchase({ purchase_no: 'P-5', invoice_no: 'X9', supplier_name: 'Bharat', invoice_date: '2026-04-01' });
+    },
+    check(a) {
+      assert.deepEqual(a.rows.map((r: Answer) => r.copies.map((c: Answer) => c.purchase_no)), [['P-1', 'P-2'], ['P-2', 'P-3']]);
+      assert.equal(a.rows[0].invoice_no, 'INV/77');
+    },
+  },
+  {
+    name: 'a supplier payment saved on 3 May and dated 5 May is listed; one dated 3 May is not',
+    channel: 'dataChecks:futurePayments',
+    plant() {
+      const s = supplier("O'Brien & Sons");
+      put('supplier_payments', { supplier_id: s, amount: 500, direction: 'out', pay_mode: 'UPI', payment_date: '2026-05-05', created_at: '2026-05-03 18:00:00', uid: 'sp-1' });
+      put('supplier_payments', { supplier_id: s, amount: 700, direction: 'OUT', pay_mode: 'UPI', payment_date: '2026-05-03', created_at: '2026-05-03 18:00:00', uid: 'sp-2' });
+    },
+    check(a) {
+      assert.deepEqual(a.rows.map((r: Answer) => [r.supplier, r.payment_date, r.saved_on, r.amount, r.direction]), [["O'Brien & Sons", '2026-05-05', '2026-05-03', 500, 'OUT']]);
+    },
+  },
+  {
+    name: "a bill of A typed with B's name, where A and B share a phone, is booked to A; a name neither carries is not listed",
+    channel: 'dataChecks:sharedPhones',
+    plant() {
+      const a = customer('Asha Rao', { phone: '98450 00001' });
+      customer('Bina Rao', { phone: ' 98450 00001 ' });
+      customer('Lone', { phone: '98450 00009' });
+      bill({ bill_no: 'SP-1', customer_id: a, customer_name: ' bina rao ', payment_mode: 'CREDIT' });
+      bill({ bill_no: 'SP-2', customer_id: a, customer_name: 'Chitra' });
+    },
+    check(a) {
+      assert.equal(a.total, 1);
+      assert.equal(a.rows[0].phone, '98450 00001');
+      assert.deepEqual(a.rows[0].customers.map((c: Answer) => c.name), ['Asha Rao', 'Bina Rao']);
+      assert.deepEqual(a.rows[0].bills.map((b: Answer) => [b.bill_no, b.typed, b.booked_to]), [['SP-1', 'bina rao', 'Asha Rao']]);
+    },
+  },
+  {
+    name: "parties named %, _ and O'Brien are listed as they stand, and a % or _ typed name matches no other party",
+    channel: 'dataChecks:sharedPhones',
+    plant() {
+      const pct = customer('%', { phone: '111' });
+      customer('_', { phone: '111' });
+      const obrien = customer("O'Brien", { phone: '222' });
+      customer('Ravi', { phone: '222' });
+      bill({ bill_no: 'W-1', customer_id: pct, customer_name: '_' });
+      bill({ bill_no: 'W-2', customer_id: obrien, customer_name: '%' });
+      bill({ bill_no: 'W-3', customer_id: obrien, customer_name: '_' });
+    },
+    check(a) {
+      assert.deepEqual(a.rows.map((r: Answer) => [r.phone, r.customers.map((c: Answer) => c.name), r.bills.map((b: Answer) => [b.typed, b.booked_to])]), [
+        ['111', ['%', '_'], [['_', '%']]],
+        ['222', ["O'Brien", 'Ravi'], []],
+      ]);
+    },
+  },
+  {
+    name: "an advance of A set against B's bill is listed; against a walk-in bill typed with A's name it is not",
+    channel: 'dataChecks:crossAdvances',
+    plant() {
+      const a = customer('Anand');
+      const b = customer('Bhavna');
+      const theirs = bill({ bill_no: 'CA-1', customer_id: b, customer_name: 'Bhavna' });
+      const walkIn = bill({ bill_no: 'CA-2', customer_id: null, customer_name: ' anand ' });
+      const advance = { customer_id: a, direction: 'IN', advance_status: 'adjusted', advance_gst_rate: 18, amount: 1000, payment_date: '2026-05-01' };
+      put('customer_payments', { ...advance, uid: 'adv-1', advance_adjusted_bill_id: theirs, advance_adjusted_amount: 400 });
+      put('customer_payments', { ...advance, uid: 'adv-2', advance_adjusted_bill_id: walkIn, advance_adjusted_amount: 400 });
+    },
+    check(a) {
+      assert.deepEqual(a.rows.map((r: Answer) => [r.customer, r.bill_no, r.bill_customer, r.amount, r.used]), [['Anand', 'CA-1', 'Bhavna', 1000, 400]]);
+    },
+  },
 ];
 
 describe('finders over planted faults', () => {
