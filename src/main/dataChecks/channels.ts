@@ -10,6 +10,7 @@ import { finder, fixer, notBuilt, notBuiltWork, onShare, refusal, type ArgumentC
 import { runLaneJob } from './jobs.ts';
 import { readBatchLines, readBinnedStock, readPackSizes, readSharedBarcodes, readTwinBatchLines } from './batchStock.ts';
 import { readCrossAdvances, readDoubledPurchases, readFuturePayments, readSharedPhones, readShortCash } from './money.ts';
+import { readUnitLeftCounts, readUnitPrices } from './units.ts';
 import { cleanBalanceItems, cleanIds, cleanOpeningItems } from './clean.ts';
 import {
   billDeletedBesideNoteClashes, costRecheckFrozen, creditOverLimit, foreignSessionHandled, purchaseDeletedBesideNotes, purchaseReturnsOver,
@@ -53,8 +54,8 @@ export const dataChecksChannels = {
   'dataChecks:sharedBarcodes': finder('sharedBarcodes', () => readSharedBarcodes()),
   'dataChecks:twinBatchLines': finder('twinBatchLines', () => readTwinBatchLines()),
   'dataChecks:futurePayments': finder('futurePayments', () => readFuturePayments()),
-  'dataChecks:unitLeftCounts': notBuilt('unitLeftCounts'),
-  'dataChecks:unitPrices': notBuilt('unitPrices'),
+  'dataChecks:unitLeftCounts': finder('unitLeftCounts', () => runLaneJob(readUnitLeftCounts)),
+  'dataChecks:unitPrices': finder('unitPrices', () => readUnitPrices()),
   'dataChecks:sharedPhones': finder('sharedPhones', () => runLaneJob(readSharedPhones)),
   'dataChecks:crossAdvances': finder('crossAdvances', () => readCrossAdvances()),
   'dataChecks:doubledPhoneOrders': notBuilt('doubledPhoneOrders'),

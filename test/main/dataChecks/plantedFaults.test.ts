@@ -229,6 +229,68 @@ const CASES: Case[] = [
       assert.deepEqual(a.rows.map((r: Answer) => [r.customer, r.bill_no, r.bill_customer, r.amount, r.used]), [['Anand', 'CA-1', 'Bhavna', 1000, 400]]);
     },
   },
+  {
+    name: 'an article in five sizes changed BOX to PCS without restating gives five rows; done again later, times 2 and the newer day',
+    channel: 'dataChecks:unitLeftCounts',
+    plant() {
+      const sizes = [6, 7, 8, 9, 10].map((n) => item(`Runner ${n}`, { article_no: 'RN-1', size_value: String(n), unit: 'PCS' }));
+      batch(sizes[0], 'R6', 12);
+      const note = (at: string) => sizes.forEach((id, i) => activity('PRODUCT_UPDATED', { name: `Runner ${i + 6}` }, {
+        entity_id: id, entity_type: 'product', created_at: at,
+        description: `Product updated: Runner ${i + 6}, unit: BOX → PCS · stock NOT restated: quantities were counted in BOX and are now read as PCS`,
+      }));
+      const save = (at: string) => activity('PRODUCT_UPDATED', { ids: sizes, fields: ['unit'], wholeItem: true }, { entity_id: sizes[0], entity_type: 'product', created_at: at });
+      note('2026-03-01 10:00:00');
+      save('2026-03-01 10:00:01');
+      note('2026-04-01 10:00:00');
+      save('2026-04-01 10:00:01');
+      note('2026-04-02 10:00:00');
+      activity('PRODUCT_UPDATED', { ids: sizes, fields: ['unit'], wholeItem: true, restated: [] }, { created_at: '2026-04-02 10:00:01' });
+    },
+    check(a) {
+      assert.equal(a.total, 5);
+      assert.deepEqual(a.rows.map((r: Answer) => [r.item, r.unit_change, r.counted_in, r.read_as, r.times, r.changed_on]), [10, 6, 7, 8, 9].map((n) => [
+        `Runner ${n}`, 'BOX → PCS', 'BOX', 'PCS', 2, '2026-04-01',
+      ]));
+      assert.equal(a.rows[0].stock, 12);
+    },
+  },
+  {
+    name: 'a save on another computer of a name two live items carry here is one row this computer cannot tell, however often saved',
+    channel: 'dataChecks:unitLeftCounts',
+    plant() {
+      item('Kurta M');
+      item(' kurta m ');
+      const other = { device_id: 'pc-2', device_name: 'Front desk' };
+      for (const at of ['2026-05-01 10:00:00', '2026-05-02 10:00:00']) {
+        activity('PRODUCT_UPDATED', { name: 'Kurta M' }, { ...other, created_at: at, description: 'unit: PCS → SET · stock NOT restated — quantities were counted in PCS and are now read as SET' });
+        activity('PRODUCT_UPDATED', { ids: [900], fields: ['conv_factor'], wholeItem: 1 }, { ...other, created_at: at.replace(':00:00', ':00:02') });
+      }
+    },
+    check(a) {
+      assert.equal(a.total, 1);
+      const [row] = a.rows;
+      assert.deepEqual([row.status, row.product_id, row.item, row.times, row.changed_on, row.counted_in, row.read_as], ['cannot_tell', 0, 'Kurta M', 2, '2026-05-02', 'PCS', 'SET']);
+      assert.match(row.why, /the computer "Front desk" changed the unit of an item named "Kurta M" and kept its count, and two or more items here carry that name\./);
+    },
+  },
+  {
+    name: 'prices a pack size apart: the item still on the pack price, the batch still on it, and neither',
+    channel: 'dataChecks:unitPrices',
+    plant() {
+      const pack = { unit: 'PCS', secondary_unit: 'BOX', conv_factor: 10 };
+      batch(item('A item stale', { ...pack, sale_price: 500 }), 'A1', 3, { sale_price: 50 });
+      batch(item('B batch stale', { ...pack, sale_price: 50 }), 'B1', 3, { sale_price: 500 });
+      batch(item('C two paise off', { ...pack, sale_price: 500 }), 'C1', 3, { sale_price: 50.02 });
+      batch(item('D one to the pack', { ...pack, conv_factor: 1, sale_price: 500 }), 'D1', 3, { sale_price: 500 });
+    },
+    check(a) {
+      assert.deepEqual(a.rows.map((r: Answer) => [r.item, r.factor, r.prices.map((p: Answer) => [p.key, p.stale, p.item_price, p.batch_price])]), [
+        ['A item stale', 10, [['sale_price', 'item', 500, 50]]],
+        ['B batch stale', 10, [['sale_price', 'batch', 50, 500]]],
+      ]);
+    },
+  },
 ];
 
 describe('finders over planted faults', () => {
