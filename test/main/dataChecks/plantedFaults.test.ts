@@ -252,7 +252,7 @@ const CASES: Case[] = [
       assert.deepEqual(a.rows.map((r: Answer) => [r.item, r.unit_change, r.counted_in, r.read_as, r.times, r.changed_on]), [10, 6, 7, 8, 9].map((n) => [
         `Runner ${n}`, 'BOX → PCS', 'BOX', 'PCS', 2, '2026-04-01',
       ]));
-      assert.equal(a.rows[0].stock, 12);
+      assert.equal(a.rows.find((r: Answer) => r.item === 'Runner 6').stock, 12);
     },
   },
   {
