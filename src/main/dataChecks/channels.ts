@@ -11,6 +11,7 @@ import { runLaneJob } from './jobs.ts';
 import { readBatchLines, readBinnedStock, readPackSizes, readSharedBarcodes, readTwinBatchLines } from './batchStock.ts';
 import { readCrossAdvances, readDoubledPurchases, readFuturePayments, readSharedPhones, readShortCash } from './money.ts';
 import { readUnitLeftCounts, readUnitPrices } from './units.ts';
+import { readBillActClashes, readDoubledPhoneOrders } from './clashes.ts';
 import { cleanBalanceItems, cleanIds, cleanOpeningItems } from './clean.ts';
 import {
   billDeletedBesideNoteClashes, costRecheckFrozen, creditOverLimit, foreignSessionHandled, purchaseDeletedBesideNotes, purchaseReturnsOver,
@@ -58,8 +59,8 @@ export const dataChecksChannels = {
   'dataChecks:unitPrices': finder('unitPrices', () => readUnitPrices()),
   'dataChecks:sharedPhones': finder('sharedPhones', () => runLaneJob(readSharedPhones)),
   'dataChecks:crossAdvances': finder('crossAdvances', () => readCrossAdvances()),
-  'dataChecks:doubledPhoneOrders': notBuilt('doubledPhoneOrders'),
-  'dataChecks:billActClashes': notBuilt('billActClashes'),
+  'dataChecks:doubledPhoneOrders': finder('doubledPhoneOrders', () => runLaneJob(readDoubledPhoneOrders)),
+  'dataChecks:billActClashes': finder('billActClashes', readBillActClashes),
   'dataChecks:foreignSession': notBuilt('foreignSession'),
   // No permission area: the owner marks another business's session as seen.
   'dataChecks:foreignSessionHandled': async () => refusal('foreignSession') ?? await onShare(foreignSessionHandled),

@@ -291,6 +291,45 @@ const CASES: Case[] = [
       ]);
     },
   },
+  {
+    name: 'two phone bills of one operation are one sure group; a look-alike third joins no group',
+    channel: 'dataChecks:doubledPhoneOrders',
+    plant() {
+      const c = customer('Meena');
+      const soap = item('Soap');
+      for (const [no, op, pc] of [['101', 'op-X', 'pc-1'], ['102', 'op-X', 'pc-2'], ['103', '', 'pc-3']] as const) {
+        billLine(bill({ bill_no: no, customer_id: c, customer_name: 'Meena', source: 'phone', phone_op_id: op, total: 50 }), { product_id: soap, quantity: 2, sale_price: 25, total: 50 });
+        activity('BILL_CREATED', { via: 'phone', bill_no: no, phone_op: op }, { device_id: pc, device_name: `Desk ${pc}`, created_at: '2026-05-10 10:00:00' });
+      }
+    },
+    check(a) {
+      assert.equal(a.total, 1);
+      assert.equal(a.rows[0].sure, true);
+      assert.deepEqual(a.rows[0].copies.map((c: Answer) => [c.bill_no, c.computer]), [['101', 'Desk pc-1'], ['102', 'Desk pc-2']]);
+    },
+  },
+  {
+    name: 'phone bills alike on two computers on one day are one look-alike group; alike on one computer or on two days are not',
+    channel: 'dataChecks:doubledPhoneOrders',
+    plant() {
+      const soap = item('Soap');
+      const order = (no: string, pc: string, date: string, name: string) => {
+        billLine(bill({ bill_no: no, customer_name: name, source: 'phone', total: 50, bill_date: date, payment_mode: 'upi' }), { product_id: soap, quantity: 2, sale_price: 25, total: 50 });
+        activity('BILL_CREATED', { via: 'phone', bill_no: no }, { device_id: pc, device_name: pc, created_at: `${date} 10:00:00` });
+      };
+      order('201', 'pc-1', '2026-05-10', 'Walk A');
+      order('202', 'pc-2', '2026-05-10', 'walk a ');
+      order('301', 'pc-1', '2026-05-10', 'Walk B');
+      order('302', 'pc-1', '2026-05-10', 'Walk B');
+      order('401', 'pc-1', '2026-05-10', 'Walk C');
+      order('402', 'pc-2', '2026-05-11', 'Walk C');
+      order('205 (dup 1)', 'pc-3', '2026-05-12', 'Walk D');
+      activity('BILL_CREATED', { via: 'phone', bill_no: '205' }, { device_id: 'pc-3', device_name: 'pc-3', created_at: '2026-05-12 10:00:00' });
+    },
+    check(a) {
+      assert.deepEqual(a.rows.map((r: Answer) => [r.sure, r.copies.map((c: Answer) => c.bill_no), r.copies.map((c: Answer) => c.mode)]), [[false, ['201', '202'], ['UPI', 'UPI']]]);
+    },
+  },
 ];
 
 describe('finders over planted faults', () => {

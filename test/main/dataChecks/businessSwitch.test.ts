@@ -1,0 +1,58 @@
+// A long finder keeps reading the business it was started on when the owner
+// switches to another business while it reads.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { TempData } from '../../helpers/tempData.ts';
+import { openShopReader } from '../../../src/main/db/readLane/index.ts';
+import { openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { createShop } from '../../../src/main/shops/create.ts';
+import { switchShop } from '../../../src/main/shops/switch.ts';
+import { readDoubledPhoneOrders } from '../../../src/main/dataChecks/clashes.ts';
+import { activity, bill, call, closeShop, openShop, signInAdmin } from './fixture.ts';
+
+function plantSureOrder(numbers: [string, string], op: string): void {
+  for (const [i, no] of numbers.entries()) {
+    bill({ bill_no: no, source: 'phone', phone_op_id: op, customer_name: 'Same order' });
+    activity('BILL_CREATED', { via: 'phone', bill_no: no, phone_op: op }, { device_id: `pc-${i}`, device_name: `Desk ${i}` });
+  }
+}
+
+describe('a business switch during the phone order check', () => {
+  let temp: TempData;
+  let shopA = 0;
+  let shopB = 0;
+  before(async () => {
+    temp = await openShop('qv-datachecks-switch-');
+    shopA = openShopIdOrNull()!;
+    plantSureOrder(['A-1', 'A-2'], 'op-A');
+    shopB = createShop('Second', 'pharmacy').id;
+    await switchShop(shopB);
+    plantSureOrder(['B-1', 'B-2'], 'op-B');
+    await switchShop(shopA);
+    signInAdmin();
+  });
+  after(() => closeShop(temp));
+
+  it('answers about the business it started on alone, though B is open before its later reads', async () => {
+    const pinned = openShopReader();
+    let reads = 0;
+    const reader = {
+      async all<T>(sql: string, ...args: unknown[]): Promise<T[]> {
+        reads += 1;
+        if (reads === 2) await switchShop(shopB);
+        return pinned.all<T>(sql, ...args);
+      },
+    };
+    const found = await readDoubledPhoneOrders(reader);
+    assert.equal(openShopIdOrNull(), shopB);
+    assert.ok(reads >= 3);
+    assert.deepEqual(found.rows.map((r) => r.copies.map((c) => c.bill_no)), [['A-1', 'A-2']]);
+    await switchShop(shopA);
+  });
+
+  it('answers through its channel about the open business', async () => {
+    signInAdmin();
+    const answer = await call('dataChecks:doubledPhoneOrders');
+    assert.deepEqual(answer.rows.map((r: { copies: { bill_no: string }[] }) => r.copies.map((c) => c.bill_no)), [['A-1', 'A-2']]);
+  });
+});
