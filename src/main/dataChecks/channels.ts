@@ -12,6 +12,7 @@ import { readBatchLines, readBinnedStock, readPackSizes, readSharedBarcodes, rea
 import { readCrossAdvances, readDoubledPurchases, readFuturePayments, readSharedPhones, readShortCash } from './money.ts';
 import { readUnitLeftCounts, readUnitPrices } from './units.ts';
 import { readBillActClashes, readDoubledPhoneOrders } from './clashes.ts';
+import { orphanReceipts, orphanSupplierPayments } from './stranded.ts';
 import { cleanBalanceItems, cleanIds, cleanOpeningItems } from './clean.ts';
 import {
   billDeletedBesideNoteClashes, costRecheckFrozen, creditOverLimit, foreignSessionHandled, purchaseDeletedBesideNotes, purchaseReturnsOver,
@@ -37,9 +38,9 @@ const ANSWER_ADVANCE_REFUND = [
 export const dataChecksChannels = {
   'dataChecks:importDeletes': notBuilt('importDeletes'),
   'dataChecks:repairImportDeletes': withPermission('purchases', fixer('importDeletes', REPAIR_IMPORT_DELETES, notBuiltWork)),
-  'dataChecks:orphanReceipts': notBuilt('orphanReceipts'),
+  'dataChecks:orphanReceipts': finder('orphanReceipts', orphanReceipts),
   'dataChecks:removeOrphanReceipts': withPermission('customers', fixer('orphanReceipts', [], notBuiltWork)),
-  'dataChecks:orphanSupplierPayments': notBuilt('orphanSupplierPayments'),
+  'dataChecks:orphanSupplierPayments': finder('orphanSupplierPayments', orphanSupplierPayments),
   'dataChecks:removeOrphanSupplierPayments': withPermission('customers', fixer('orphanSupplierPayments', [], notBuiltWork)),
   'dataChecks:advanceRefunds': notBuilt('advanceRefunds'),
   'dataChecks:answerAdvanceRefund': withPermission('customers', fixer('advanceRefunds', ANSWER_ADVANCE_REFUND, notBuiltWork)),

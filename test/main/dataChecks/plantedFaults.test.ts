@@ -330,6 +330,51 @@ const CASES: Case[] = [
       assert.deepEqual(a.rows.map((r: Answer) => [r.sure, r.copies.map((c: Answer) => c.bill_no), r.copies.map((c: Answer) => c.mode)]), [[false, ['201', '202'], ['UPI', 'UPI']]]);
     },
   },
+  {
+    name: 'payments of customers deleted for good: a receipt and refund the balance never carried go, a binned bill keeps its receipt, a carried receipt is dues',
+    channel: 'dataChecks:orphanReceipts',
+    plant() {
+      const gone = { deleted_at: '2025-12-01 10:00:00' };
+      const pct = customer('%', { ...gone, outstanding: -300 });
+      const pay = (customerId: number, uid: string, amount: number, direction: string, extra: Record<string, unknown> = {}) =>
+        put('customer_payments', { customer_id: customerId, uid, amount, direction, pay_mode: 'CASH', payment_date: '2025-11-0' + uid.slice(-1), ...extra });
+      pay(pct, 'p-1', 500, 'IN');
+      pay(pct, 'p-2', 500, 'OUT');
+      pay(pct, 'p-3', 300, 'IN', { reference: 'B-77' });
+      put('recycle_bin', { entity_type: 'bill', entity_id: 77, entity_uid: '', label: 'B-77', payload: JSON.stringify({ bill: { bill_no: 'B-77', customer_id: pct, uid: 'b77' } }) });
+      const under = customer('_', { ...gone, outstanding: -1000 });
+      pay(under, 'q-4', 1000, 'IN');
+      const obrien = customer("O'Brien", { ...gone, outstanding: -500 });
+      pay(obrien, 'r-5', 500, 'IN');
+      pay(obrien, 'r-6', 500, 'IN');
+      const binned = customer('In the bin', gone);
+      put('recycle_bin', { entity_type: 'customer', entity_id: binned, entity_uid: '', label: 'In the bin' });
+      pay(binned, 's-7', 100, 'IN');
+    },
+    check(a) {
+      assert.deepEqual(a.rows.map((r: Answer) => [r.customer, r.uid, r.direction, r.keep, r.after]), [
+        ['%', 'p-1', 'IN', '', 0],
+        ['%', 'p-2', 'OUT', '', 0],
+        ['%', 'p-3', 'IN', 'document', 0],
+        ['_', 'q-4', 'IN', 'dues', 0],
+        ["O'Brien", 'r-5', 'IN', 'dues', 0],
+        ["O'Brien", 'r-6', 'IN', 'dues', 0],
+      ]);
+    },
+  },
+  {
+    name: 'a payment to a supplier deleted for good that the stored balance does not carry may go',
+    channel: 'dataChecks:orphanSupplierPayments',
+    plant() {
+      const s = supplier('Gone Traders', { deleted_at: '2025-12-01 10:00:00', outstanding: 0 });
+      put('supplier_payments', { supplier_id: s, uid: 'sp-9', amount: 700, direction: 'OUT', pay_mode: 'CASH', payment_date: '2025-11-02' });
+      const t = supplier('Still Owed', { deleted_at: '2025-12-01 10:00:00', outstanding: -200 });
+      put('supplier_payments', { supplier_id: t, uid: 'sp-10', amount: 200, direction: 'OUT', pay_mode: 'CASH', payment_date: '2025-11-03' });
+    },
+    check(a) {
+      assert.deepEqual(a.rows.map((r: Answer) => [r.supplier, r.direction, r.keep, r.after]), [['Gone Traders', 'OUT', '', 0], ['Still Owed', 'OUT', 'dues', 0]]);
+    },
+  },
 ];
 
 describe('finders over planted faults', () => {
