@@ -7,12 +7,13 @@ import type { DataChecksChannels, dataChecksArgs } from '../../shared/contract/d
 import { withPermission } from '../users/permissions.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { finder, fixer, notBuilt, notBuiltWork, onShare, refusal, type ArgumentCheck } from './guard.ts';
-import { runLaneJob } from './jobs.ts';
+import { runHeavyJob, runLaneJob } from './jobs.ts';
 import { readBatchLines, readBinnedStock, readPackSizes, readSharedBarcodes, readTwinBatchLines } from './batchStock.ts';
 import { readCrossAdvances, readDoubledPurchases, readFuturePayments, readSharedPhones, readShortCash } from './money.ts';
 import { readUnitLeftCounts, readUnitPrices } from './units.ts';
 import { readBillActClashes, readDoubledPhoneOrders } from './clashes.ts';
 import { orphanReceipts, orphanSupplierPayments } from './stranded.ts';
+import { readImportZeroClass, readOldImports } from './oldImports.ts';
 import { cleanBalanceItems, cleanIds, cleanOpeningItems } from './clean.ts';
 import {
   billDeletedBesideNoteClashes, costRecheckFrozen, creditOverLimit, foreignSessionHandled, purchaseDeletedBesideNotes, purchaseReturnsOver,
@@ -46,11 +47,11 @@ export const dataChecksChannels = {
   'dataChecks:answerAdvanceRefund': withPermission('customers', fixer('advanceRefunds', ANSWER_ADVANCE_REFUND, notBuiltWork)),
   'dataChecks:advanceVoucherOffers': notBuilt('advanceVoucherOffers'),
   'dataChecks:recordAdvanceVoucher': withPermission('customers', fixer('advanceVoucherOffers', [], notBuiltWork)),
-  'dataChecks:oldImports': notBuilt('oldImports'),
+  'dataChecks:oldImports': finder('oldImports', () => runHeavyJob('oldImports', readOldImports)),
   'dataChecks:batchLines': finder('batchLines', () => runLaneJob(readBatchLines)),
   'dataChecks:binnedStock': finder('binnedStock', () => runLaneJob(readBinnedStock)),
   'dataChecks:shortCash': finder('shortCash', () => readShortCash()),
-  'dataChecks:importZeroClass': notBuilt('importZeroClass'),
+  'dataChecks:importZeroClass': finder('importZeroClass', () => readImportZeroClass()),
   'dataChecks:doubledPurchases': finder('doubledPurchases', () => readDoubledPurchases()),
   'dataChecks:packSizes': finder('packSizes', () => readPackSizes()),
   'dataChecks:sharedBarcodes': finder('sharedBarcodes', () => readSharedBarcodes()),

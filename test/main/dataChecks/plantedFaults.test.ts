@@ -375,6 +375,60 @@ const CASES: Case[] = [
       assert.deepEqual(a.rows.map((r: Answer) => [r.supplier, r.direction, r.keep, r.after]), [['Gone Traders', 'OUT', '', 0], ['Still Owed', 'OUT', 'dues', 0]]);
     },
   },
+  {
+    name: 'older imports: words in a GSTIN, a script date as a batch number, a mis-decoded name, a number as a unit, a free quantity that is the amount',
+    channel: 'dataChecks:oldImports',
+    plant() {
+      supplier('Comp Co', { gstin: ' Composition Dealer ', gst_reg_type: ' Composition ' });
+      supplier('NA Co', { gstin: 'NA' });
+      supplier('Dash Co', { gstin: '-' });
+      customer('Walk', { gstin: 'Unregistered', phone: 'not given' });
+      const syrup = item('Syrup');
+      const jsDate = 'Tue Mar 05 2024 00:00:00 GMT+0530 (India Standard Time)';
+      const b = bill({ bill_no: 'OI-1' });
+      for (let i = 0; i < 12; i++) billLine(b, { product_id: syrup, product_name: 'Syrup', batch_no: jsDate });
+      billLine(b, { product_id: syrup, product_name: 'Syrup', batch_no: 'GMT-7' });
+      customer('CafÃ© Rio');
+      customer('Ã broken');
+      batch(item('Rope', { unit: ' 10 ' }), 'R', 25.5);
+      item('Wire', { unit: '10 KG' });
+      const p = purchase({ purchase_no: 'P-IMP-1', source: 'import' });
+      purchaseLine(p, { product_name: 'Strips', quantity: 1, free_qty: 1180, total: 1180, gst_rate: 0 });
+      purchaseLine(p, { product_name: 'Strips taxed', quantity: 1, free_qty: 1180, total: 1180, gst_rate: 5 });
+      customer('Huge', { outstanding: 1e12 });
+    },
+    check(a) {
+      assert.deepEqual(a.gstinWords.rows.map((r: Answer) => [r.place, r.name, r.stored, r.scheme, r.now]), [
+        ['supplier', 'Comp Co', 'Composition Dealer', 'composition', 'composition'],
+        ['supplier', 'NA Co', 'NA', '', ''],
+        ['customer', 'Walk', 'Unregistered', 'unregistered', ''],
+      ]);
+      assert.deepEqual(a.dates.rows, [{ place: 'sale_line', label: 'Syrup', stored: 'Tue Mar 05 2024 00:00:00 GMT+0530 (India Standard Time)', day: '2024-03-05', count: 12 }]);
+      assert.deepEqual(a.names.rows, [{ place: 'customer', stored: 'CafÃ© Rio', reads: 'Café Rio', count: 1 }]);
+      assert.deepEqual(a.units.rows, [{ product: 'Rope', unit: '10', stock: 25.5 }]);
+      assert.deepEqual(a.phones.rows.map((r: Answer) => [r.place, r.name, r.stored]), [['customer', 'Walk', 'not given']]);
+      assert.deepEqual(a.freeAmounts.rows.map((r: Answer) => [r.purchase_no, r.item, r.free_qty, r.total]), [['P-IMP-1', 'Strips', 1180, 1180]]);
+      assert.deepEqual(a.balances.rows.map((r: Answer) => [r.place, r.name]), [['customer', 'Huge']]);
+      assert.equal(a.expiry.total, 0);
+    },
+  },
+  {
+    name: 'an imported bill with two 0% lines of one unclassified item is one entry, the item once and the taxable value summed',
+    channel: 'dataChecks:importZeroClass',
+    plant() {
+      const plain = item('Rice', { tax_status: ' Unset ' });
+      const nil = item('Milk', { tax_status: 'nil' });
+      const b = bill({ bill_no: 'IZ-1', source: 'import' });
+      billLine(b, { product_id: plain, product_name: 'Rice', taxable_amt: 100.105 });
+      billLine(b, { product_id: plain, product_name: 'Rice', taxable_amt: 50.2 });
+      billLine(b, { product_id: nil, product_name: 'Milk', taxable_amt: 30 });
+      billLine(bill({ bill_no: 'IZ-2' }), { product_id: plain, product_name: 'Rice', taxable_amt: 10 });
+    },
+    check(a) {
+      assert.deepEqual([a.total, a.items], [1, 1]);
+      assert.deepEqual(a.rows.map((r: Answer) => [r.bill_no, r.items, r.taxable]), [['IZ-1', ['Rice'], 150.31]]);
+    },
+  },
 ];
 
 describe('finders over planted faults', () => {
