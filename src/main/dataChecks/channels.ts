@@ -14,6 +14,7 @@ import { readUnitLeftCounts, readUnitPrices } from './units.ts';
 import { readBillActClashes, readDoubledPhoneOrders } from './clashes.ts';
 import { orphanReceipts, orphanSupplierPayments } from './stranded.ts';
 import { readImportZeroClass, readOldImports } from './oldImports.ts';
+import { frozenReversals } from './writeoffDrift.ts';
 import { cleanBalanceItems, cleanIds, cleanOpeningItems } from './clean.ts';
 import {
   billDeletedBesideNoteClashes, costRecheckFrozen, creditOverLimit, foreignSessionHandled, purchaseDeletedBesideNotes, purchaseReturnsOver,
@@ -73,7 +74,7 @@ export const dataChecksChannels = {
   'dataChecks:purchaseDeletedBesideNotes': finder('purchaseDeletedBesideNotes', purchaseDeletedBesideNotes),
   'dataChecks:billDeletedBesideNotes': finder('billDeletedBesideNotes', billDeletedBesideNoteClashes),
   'dataChecks:writeoffsOver': finder('writeoffsOver', writeoffsOver),
-  'dataChecks:frozenReversals': notBuilt('frozenReversals'),
+  'dataChecks:frozenReversals': finder('frozenReversals', frozenReversals),
   'dataChecks:batchCostDrift': notBuilt('batchCostDrift'),
   'dataChecks:costRecheckFrozen': finder('costRecheckFrozen', costRecheckFrozen),
   'dataChecks:putRightBatchCost': withPermission('inventory', fixer('batchCostDrift', PUT_RIGHT_BATCH_COST, notBuiltWork)),
