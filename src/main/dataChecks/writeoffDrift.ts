@@ -7,7 +7,7 @@ import { docOrderSql } from '../sql/docOrder.ts';
 import { writeoffBatchContext, type BatchContext, type WriteoffRow } from '../gst/itc/writeoffRework.ts';
 import { batchPurchaseSources, purchaseEntryStamps, usedUnitsBySource, writeoffReversal, type Reversal } from '../taxCredit/writeoffCredit.ts';
 import { roundQty, toPaise, fromPaise } from '../../shared/money.ts';
-import { unitContents, unitKey, type UnitSet } from '../../shared/products/units.ts';
+import type { UnitSet } from '../../shared/products/units.ts';
 import { firstFindings } from './guard.ts';
 import type { FindingList, WriteoffDriftRow } from '../../shared/contract/dataChecks.ts';
 
@@ -18,12 +18,6 @@ export interface WriteoffReversalReading {
 
 const n = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 const heads = (r: Reversal): number => toPaise(r.cgst) + toPaise(r.sgst) + toPaise(r.igst);
-
-function inStockUnits(qty: number, unit: string, master: UnitSet | null): number {
-  if (!master || unit.trim() === '') return qty;
-  const f = new Map(unitContents(master)).get(unitKey(unit));
-  return roundQty(qty * (f !== undefined && f > 0 ? f : 1));
-}
 
 /**
  * The saved reversal, today's, and the unit-blind reckoning (the quantity as
@@ -55,7 +49,8 @@ export function writeoffReversalReading(row: WriteoffRow, cache: Map<string, Bat
     const moves = shelf.map((s) => ({ units: units ? s.unitsNow : s.units, stamp: s.created, pid: s.pid }));
     return usedUnitsBySource(priced, used, moves, moves.length > 0 ? purchaseEntryStamps(priced) : () => '');
   };
-  const qtyNow = inStockUnits(n(row.quantity), String(row.unit ?? ''), ctx.master);
+  // The batch's reads already hold each write-off's quantity in the item's stock unit of today.
+  const qtyNow = ctx.writeoffs.find((w) => w.id === Number(row.id))?.qtyNow ?? n(row.quantity);
   const due = writeoffReversal(withUnits.priced, qtyNow, liveNow, ctx.batchCost, withUnits.found > 0, taken(withUnits.priced, true));
   const takenBlind = taken(blind.priced, false);
   const blindAt = (skip: number) => heads(writeoffReversal(blind.priced, n(row.quantity), skip, ctx.batchCost, blind.found > 0, takenBlind));
