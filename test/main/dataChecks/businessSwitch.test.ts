@@ -8,6 +8,7 @@ import { openShopIdOrNull } from '../../../src/main/db/database.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
 import { readDoubledPhoneOrders } from '../../../src/main/dataChecks/clashes.ts';
+import { runLaneJob, runYielding } from '../../../src/main/dataChecks/jobs.ts';
 import { activity, bill, call, closeShop, openShop, signInAdmin } from './fixture.ts';
 
 function plantSureOrder(numbers: [string, string], op: string): void {
@@ -47,6 +48,33 @@ describe('a business switch during the phone order check', () => {
     assert.equal(openShopIdOrNull(), shopB);
     assert.ok(reads >= 3);
     assert.deepEqual(found.rows.map((r) => r.copies.map((c) => c.bill_no)), [['A-1', 'A-2']]);
+    await switchShop(shopA);
+  });
+
+  it('runs the long finders one at a time in the order asked, a failed one not holding back the next', async () => {
+    const seen: string[] = [];
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const first = runLaneJob(async () => { seen.push('first starts'); await gate; seen.push('first ends'); throw new Error('a query failed'); });
+    const second = runLaneJob(async () => { seen.push('second runs'); return 2; });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(seen, ['first starts']);
+    release();
+    await assert.rejects(first, /a query failed/);
+    assert.equal(await second, 2);
+    assert.deepEqual(seen, ['first starts', 'first ends', 'second runs']);
+  });
+
+  it('stops a generator finder asked on one business when another is open by its turn', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const holding = runLaneJob(() => gate);
+    // eslint-disable-next-line require-yield
+    const asked = runYielding(function* () { return 'read'; });
+    await switchShop(shopB);
+    release();
+    await holding;
+    await assert.rejects(asked, (err: Error) => err.message.startsWith('The business was switched while'));
     await switchShop(shopA);
   });
 

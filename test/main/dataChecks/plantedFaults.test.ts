@@ -5,6 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
+import { dataChecksArgs } from '../../../src/shared/contract/dataChecks.ts';
 import {
   activity, batch, bill, billLine, call, clearPlants, closeShop, customer, item, openShop, purchase, purchaseLine, put, signInAdmin, supplier, tableDump,
 } from './fixture.ts';
@@ -445,6 +446,19 @@ const CASES: Case[] = [
       assert.deepEqual(a.rows.map((r: Answer) => [r.uid, r.tax, r.due, r.direction, r.unit]), [['wo-strips', 120, 12, 'more', 'TAB']]);
     },
   },
+  {
+    name: 'one invoice number of suppliers named % and Ramesh is two suppliers, not one doubled invoice',
+    channel: 'dataChecks:doubledPurchases',
+    plant() {
+      purchase({ purchase_no: 'P-PCT', invoice_no: 'INV-5', supplier_name: '%', invoice_date: '2026-05-01' });
+      purchase({ purchase_no: 'P-RAM', invoice_no: 'INV-5', supplier_name: 'Ramesh', invoice_date: '2026-05-02' });
+      purchase({ purchase_no: 'P-UND', invoice_no: 'INV-6', supplier_name: '_', invoice_date: '2026-05-01' });
+      purchase({ purchase_no: 'P-UND2', invoice_no: 'inv 6', supplier_name: '_', invoice_date: '2026-05-03' });
+    },
+    check(a) {
+      assert.deepEqual(a.rows.map((r: Answer) => [r.supplier, r.copies.map((c: Answer) => c.purchase_no)]), [['_', ['P-UND', 'P-UND2']]]);
+    },
+  },
 ];
 
 describe('finders over planted faults', () => {
@@ -464,6 +478,16 @@ describe('finders over planted faults', () => {
       assert.equal(tableDump(), before, 'the finder changed a table');
     });
   }
+
+  it('leaves every table byte-identical after every finder has read all the faults at once', async () => {
+    signInAdmin();
+    clearPlants();
+    for (const c of CASES) c.plant();
+    const before = tableDump();
+    const finders = Object.keys(dataChecksArgs).filter((name) => (dataChecksArgs[name as keyof typeof dataChecksArgs].def.items as unknown[]).length === 0);
+    for (const channel of finders) await call(channel);
+    assert.equal(tableDump(), before);
+  });
 });
 
 
