@@ -247,6 +247,9 @@ const CASES: Case[] = [
       save('2026-04-01 10:00:01');
       note('2026-04-02 10:00:00');
       activity('PRODUCT_UPDATED', { ids: sizes, fields: ['unit'], wholeItem: true, restated: [] }, { created_at: '2026-04-02 10:00:01' });
+      // Rows an older version wrote without readable meta are passed over, not a failure.
+      put('activity_log', { action: 'PRODUCT_UPDATED', entity_type: 'product', description: 'stock NOT restated', meta: 'not json', created_at: '2026-04-02 10:00:02' });
+      put('activity_log', { action: 'PRODUCT_UPDATED', entity_type: 'product', description: '', meta: '{"ids": 5, "fields": "unit", "wholeItem": 1}', created_at: '2026-04-02 10:00:03' });
     },
     check(a) {
       assert.equal(a.total, 5);
