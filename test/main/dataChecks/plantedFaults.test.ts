@@ -488,7 +488,12 @@ describe('finders over planted faults', () => {
     for (const c of CASES) c.plant();
     const before = tableDump();
     const finders = Object.keys(dataChecksArgs).filter((name) => (dataChecksArgs[name as keyof typeof dataChecksArgs].def.items as unknown[]).length === 0);
-    for (const channel of finders) await call(channel);
+    const failed: string[] = [];
+    for (const channel of finders) {
+      const answer = await call(channel);
+      if (answer.success !== true && answer.error !== 'This check is not built yet. Nothing was changed.') failed.push(`${channel}: ${JSON.stringify(answer)}`);
+    }
+    assert.deepEqual(failed, []);
     assert.equal(tableDump(), before);
   });
 });
