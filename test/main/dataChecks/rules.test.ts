@@ -8,6 +8,7 @@ import { lineBatchVerdict } from '../../../src/shared/billing/batchVerdict.ts';
 import { customerNameFold } from '../../../src/shared/billing/customerName.ts';
 import { unitPriceVerdict } from '../../../src/main/dataChecks/units.ts';
 import { sameSupplierGroups } from '../../../src/main/dataChecks/money.ts';
+import { MOJIBAKE_GLOB, OLD_IMPORT_DAMAGE_SQL } from '../../../src/main/dataChecks/oldImports.ts';
 
 describe('the import rules older imports are re-tested with', () => {
   it('reads the day of a script engine date text, and nothing from a mere GMT', () => {
@@ -45,6 +46,14 @@ describe('the import rules older imports are re-tested with', () => {
     assert.deepEqual([
       { free_qty: 1180, total: 1180, gst_rate: 0 }, { free_qty: 1180, total: 1180, gst_rate: 5 }, { free_qty: 0, total: 0, gst_rate: 0 }, { free_qty: 10, total: 10.01, gst_rate: 0 },
     ].map(freeQtyMayBeAmount), [true, false, false, false]);
+  });
+});
+
+describe('the one query of older import damage', () => {
+  it('has twenty parts and takes the mis-decoding glob as a parameter, never in its text', () => {
+    assert.equal(OLD_IMPORT_DAMAGE_SQL.split('UNION ALL').length, 20);
+    assert.ok(!OLD_IMPORT_DAMAGE_SQL.includes(MOJIBAKE_GLOB));
+    assert.equal(OLD_IMPORT_DAMAGE_SQL.match(/GLOB @glob/g)?.length, 5);
   });
 });
 
