@@ -462,6 +462,22 @@ const CASES: Case[] = [
       assert.deepEqual(a.rows.map((r: Answer) => [r.supplier, r.copies.map((c: Answer) => c.purchase_no)]), [['_', ['P-UND', 'P-UND2']]]);
     },
   },
+  {
+    name: '250 short cash bills answer a total of 250 and the first 100 in document order',
+    channel: 'dataChecks:shortCash',
+    plant() {
+      for (let i = 1; i <= 250; i++) {
+        bill({ bill_no: `MANY-${i}`, bill_date: `2026-06-${String(1 + (i % 28)).padStart(2, '0')}`, total: 100, amount_paid: 100, change_amt: 10 });
+      }
+    },
+    check(a) {
+      assert.equal(a.total, 250);
+      assert.equal(a.rows.length, 100);
+      const days = a.rows.map((r: Answer) => r.bill_date);
+      assert.deepEqual(days, [...days].sort());
+      assert.equal(days[0], '2026-06-01');
+    },
+  },
 ];
 
 describe('finders over planted faults', () => {
