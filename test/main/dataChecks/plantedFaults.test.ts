@@ -478,6 +478,24 @@ const CASES: Case[] = [
       assert.equal(days[0], '2026-06-01');
     },
   },
+  {
+    name: 'a bill converted from an estimate made on a phone is from a phone, with no day, so it twins a look-alike of any day',
+    channel: 'dataChecks:doubledPhoneOrders',
+    plant() {
+      const oil = item('Oil');
+      activity('ESTIMATE_CREATED', { via: 'phone', bill_no: 'E-5' }, { device_id: 'pc-1', device_name: 'Desk 1', created_at: '2026-05-01 09:00:00' });
+      activity('ESTIMATE_CONVERTED', { bill_no: '501', estimate_no: 'E-5' }, { device_id: 'pc-1', device_name: 'Desk 1', created_at: '2026-05-03 09:00:00' });
+      billLine(bill({ bill_no: '501', source: 'counter', customer_name: 'Lata', total: 80, bill_date: '2026-05-03' }), { product_id: oil, quantity: 1, sale_price: 80, total: 80 });
+      billLine(bill({ bill_no: '502', source: 'phone', customer_name: 'Lata', total: 80, bill_date: '2026-05-09' }), { product_id: oil, quantity: 1, sale_price: 80, total: 80 });
+      activity('BILL_CREATED', { via: 'phone', bill_no: '502' }, { device_id: 'pc-2', device_name: 'Desk 2', created_at: '2026-05-09 09:00:00' });
+      billLine(bill({ bill_no: '503', source: 'counter', customer_name: 'Lata', total: 80, bill_date: '2026-05-09' }), { product_id: oil, quantity: 1, sale_price: 80, total: 80 });
+    },
+    check(a) {
+      assert.deepEqual(a.rows.map((r: Answer) => [r.sure, r.copies.map((c: Answer) => [c.bill_no, c.from_estimate, c.day, c.computer])]), [
+        [false, [['501', 'E-5', '', 'Desk 1'], ['502', '', '2026-05-09', 'Desk 2']]],
+      ]);
+    },
+  },
 ];
 
 describe('finders over planted faults', () => {
