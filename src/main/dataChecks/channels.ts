@@ -63,7 +63,7 @@ export const dataChecksChannels = {
   'dataChecks:sharedPhones': finder('sharedPhones', () => runLaneJob(readSharedPhones)),
   'dataChecks:crossAdvances': finder('crossAdvances', () => readCrossAdvances()),
   'dataChecks:doubledPhoneOrders': finder('doubledPhoneOrders', () => runLaneJob(readDoubledPhoneOrders)),
-  'dataChecks:billActClashes': finder('billActClashes', readBillActClashes),
+  'dataChecks:billActClashes': finder('billActClashes', () => readBillActClashes()),
   'dataChecks:foreignSession': notBuilt('foreignSession'),
   // No permission area: the owner marks another business's session as seen.
   'dataChecks:foreignSessionHandled': async () => refusal('foreignSession') ?? await onShare(foreignSessionHandled),

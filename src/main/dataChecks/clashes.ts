@@ -4,6 +4,7 @@
 import { docOrderSql } from '../sql/docOrder.ts';
 import { findBillActClashesG, clashFilingWords, clashTodoWords, type BillActClash } from '../sync/clashFinders.ts';
 import type { ShopReader } from '../db/readLane/index.ts';
+import type { Engine } from '../db/readLane/pacedEngine.ts';
 import { jsonRecordOf } from '../../shared/looseJson.ts';
 import { firstFindings, FINDINGS_MAX } from './guard.ts';
 import { runYielding } from './jobs.ts';
@@ -155,19 +156,28 @@ export async function readDoubledPhoneOrders(reader: Pick<ShopReader, 'all'>): P
 
 const WHOLE_BOOKS = { from: '0000-01-01', to: '9999-12-31' };
 
-/** Bills cancelled on one computer while another made a note on them, with what GSTR-1 files and what to do. */
-export async function readBillActClashes(): Promise<FindingList<BillActClashRow>> {
-  const found = await runYielding(() => findBillActClashesG(WHOLE_BOOKS));
-  const rows = found.slice(0, FINDINGS_MAX).map((c) => clashRow(c));
+export interface ClashWords { filing: (c: BillActClash) => string; todo: (c: BillActClash) => string }
+const CLASH_WORDS: ClashWords = { filing: clashFilingWords, todo: clashTodoWords };
+
+/**
+ * Bills cancelled on one computer while another made a note on them, with
+ * what GSTR-1 files and what to do; the words are worked out for the rows
+ * answered only.
+ */
+export async function readBillActClashes(
+  find: () => Engine<BillActClash[]> = () => findBillActClashesG(WHOLE_BOOKS), words: ClashWords = CLASH_WORDS,
+): Promise<FindingList<BillActClashRow>> {
+  const found = await runYielding(find);
+  const rows = found.slice(0, FINDINGS_MAX).map((c) => clashRow(c, words));
   return { total: found.length, rows };
 }
 
-function clashRow(c: BillActClash): BillActClashRow {
+function clashRow(c: BillActClash, words: ClashWords): BillActClashRow {
   const f = c as BillActClash & Partial<Omit<BillActClashRow, 'filing' | 'todo'>>;
   return {
     bill_id: Number(f.bill_id) || 0, bill_no: str(f.bill_no), bill_date: str(f.bill_date), kind: f.kind ?? 'cancel-undone', status: str(f.status),
     total: Number(f.total) || 0, cancel: { device: str(f.cancel?.device), at: str(f.cancel?.at) },
     notes: (f.notes ?? []).map((n) => ({ no: str(n.no), date: str(n.date), kind: n.kind, total: Number(n.total) || 0, device: str(n.device) })),
-    filing: clashFilingWords(c), todo: clashTodoWords(c),
+    filing: words.filing(c), todo: words.todo(c),
   };
 }

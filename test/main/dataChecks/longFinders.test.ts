@@ -1,5 +1,6 @@
-// A long finder keeps reading the business it was started on when the owner
-// switches to another business while it reads.
+// The long finders: each keeps reading the business it was started on when
+// the owner switches to another while it reads, they run one at a time, and
+// a finder that cuts its list words only the rows it answers.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -7,7 +8,7 @@ import { openShopReader } from '../../../src/main/db/readLane/index.ts';
 import { openShopIdOrNull } from '../../../src/main/db/database.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
-import { readDoubledPhoneOrders } from '../../../src/main/dataChecks/clashes.ts';
+import { readBillActClashes, readDoubledPhoneOrders } from '../../../src/main/dataChecks/clashes.ts';
 import { runLaneJob, runYielding } from '../../../src/main/dataChecks/jobs.ts';
 import { activity, bill, call, closeShop, openShop, signInAdmin } from './fixture.ts';
 
@@ -18,7 +19,7 @@ function plantSureOrder(numbers: [string, string], op: string): void {
   }
 }
 
-describe('a business switch during the phone order check', () => {
+describe('the long finders', () => {
   let temp: TempData;
   let shopA = 0;
   let shopB = 0;
@@ -34,7 +35,7 @@ describe('a business switch during the phone order check', () => {
   });
   after(() => closeShop(temp));
 
-  it('answers about the business it started on alone, though B is open before its later reads', async () => {
+  it('answers phone orders about the business it started on alone, though B is open before its later reads', async () => {
     const pinned = openShopReader();
     let reads = 0;
     const reader = {
@@ -76,6 +77,19 @@ describe('a business switch during the phone order check', () => {
     await holding;
     await assert.rejects(asked, (err: Error) => err.message.startsWith('The business was switched while'));
     await switchShop(shopA);
+  });
+
+  it('answers 130 bill act clashes as a total of 130, with the words worked out for the 100 rows only', async () => {
+    const clashes = Array.from({ length: 130 }, (_, i) => ({ bill_no: `X-${i + 1}`, kind: 'cancelled-with-note' as const }));
+    let worded = 0;
+    const found = await readBillActClashes(function* () {
+      yield { k: 'pace' };
+      return clashes;
+    }, { filing: (c) => { worded += 1; return `files ${c.bill_no}`; }, todo: (c) => `settle ${c.bill_no}` });
+    assert.equal(found.total, 130);
+    assert.equal(found.rows.length, 100);
+    assert.equal(worded, 100);
+    assert.deepEqual([found.rows[99].bill_no, found.rows[99].filing, found.rows[99].todo], ['X-100', 'files X-100', 'settle X-100']);
   });
 
   it('answers through its channel about the open business', async () => {
