@@ -7,7 +7,7 @@ import { docOrderSql, entryOrderSql } from '../sql/docOrder.ts';
 import { ownActivitySql } from '../sql/activityLog.ts';
 import { idSlices, placeholders } from '../reportKit/engineReads.ts';
 import { linePackCountRefusal } from '../products/stockUnits.ts';
-import { findBinHidDeliveries } from '../sync/clashFinders.ts';
+import { findBinHidDeliveries, type BinHidDelivery } from '../sync/clashFinders.ts';
 import { lineBatchVerdict } from '../../shared/billing/batchVerdict.ts';
 import { jsonRecordOf } from '../../shared/looseJson.ts';
 import { roundMoney, toPaise, fromPaise } from '../../shared/money.ts';
@@ -82,7 +82,7 @@ interface BinnedRead { batch_id: number; product_id: number; product: string; ba
 const taxOf = (w: WriteoffRead) => fromPaise(toPaise(w.cgst) + toPaise(w.sgst) + toPaise(w.igst) + toPaise(w.cess));
 
 /** Live batches still holding stock while their item is in the Recycle Bin or inactive. */
-export async function readBinnedStock(reader: Reads = ROUTED): Promise<FindingList<BinnedStockRow>> {
+export async function readBinnedStock(reader: Reads = ROUTED, hidDeliveries: () => BinHidDelivery[] = findBinHidDeliveries): Promise<FindingList<BinnedStockRow>> {
   const undone = new Map<number, UndoneWriteoff[]>();
   const writeoffs = await reader.all<WriteoffRead>(
     `SELECT w.batch_id, w.quantity, w.deleted_at, w.cgst, w.sgst, w.igst, w.cess
@@ -97,7 +97,7 @@ export async function readBinnedStock(reader: Reads = ROUTED): Promise<FindingLi
   }
   const received = new Map<number, ReceivedAfter[]>();
   try {
-    for (const finding of findBinHidDeliveries()) {
+    for (const finding of hidDeliveries()) {
       for (const d of finding.deliveries) {
         for (const id of d.batch_ids) {
           const list = received.get(id) ?? [];

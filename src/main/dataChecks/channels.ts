@@ -50,7 +50,7 @@ export const dataChecksChannels = {
   'dataChecks:recordAdvanceVoucher': withPermission('customers', fixer('advanceVoucherOffers', [], notBuiltWork)),
   'dataChecks:oldImports': finder('oldImports', () => runHeavyJob('oldImports', readOldImports)),
   'dataChecks:batchLines': finder('batchLines', () => runLaneJob(readBatchLines)),
-  'dataChecks:binnedStock': finder('binnedStock', () => runLaneJob(readBinnedStock)),
+  'dataChecks:binnedStock': finder('binnedStock', () => runLaneJob((reader) => readBinnedStock(reader))),
   'dataChecks:shortCash': finder('shortCash', () => readShortCash()),
   'dataChecks:importZeroClass': finder('importZeroClass', () => readImportZeroClass()),
   'dataChecks:doubledPurchases': finder('doubledPurchases', () => readDoubledPurchases()),

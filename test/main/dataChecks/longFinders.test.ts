@@ -10,7 +10,8 @@ import { createShop } from '../../../src/main/shops/create.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
 import { readBillActClashes, readDoubledPhoneOrders } from '../../../src/main/dataChecks/clashes.ts';
 import { runLaneJob, runYielding } from '../../../src/main/dataChecks/jobs.ts';
-import { activity, bill, call, closeShop, openShop, signInAdmin } from './fixture.ts';
+import { readBinnedStock } from '../../../src/main/dataChecks/batchStock.ts';
+import { activity, batch, bill, call, closeShop, item, openShop, signInAdmin } from './fixture.ts';
 
 function plantSureOrder(numbers: [string, string], op: string): void {
   for (const [i, no] of numbers.entries()) {
@@ -90,6 +91,16 @@ describe('the long finders', () => {
     assert.equal(found.rows.length, 100);
     assert.equal(worded, 100);
     assert.deepEqual([found.rows[99].bill_no, found.rows[99].filing, found.rows[99].todo], ['X-100', 'files X-100', 'settle X-100']);
+  });
+
+  it("adds to binned stock the deliveries another computer brought in after the bin, and leaves them out when they cannot be read", async () => {
+    const it = item('Binned on the other desk', { is_active: 0, deleted_at: '2026-05-01 09:00:00' });
+    const lot = batch(it, 'BD-1', 3);
+    const delivered = () => [{ bin_pc: 'Desk 2', deliveries: [{ purchase_no: 'P-88', units: 3, computer: 'Desk 3', batch_ids: [lot] }] }];
+    const rows = (await readBinnedStock(openShopReader(), delivered)).rows.filter((r) => r.batch_id === lot);
+    assert.deepEqual(rows.map((r) => r.received_after), [[{ units: 3, purchase_no: 'P-88', computer: 'Desk 3', bin_pc: 'Desk 2' }]]);
+    const unread = (await readBinnedStock(openShopReader(), () => { throw new Error('the merge log is damaged'); })).rows.filter((r) => r.batch_id === lot);
+    assert.deepEqual(unread.map((r) => [r.qty, r.received_after]), [[3, []]]);
   });
 
   it('answers through its channel about the open business', async () => {
