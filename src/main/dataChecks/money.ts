@@ -46,6 +46,8 @@ interface PurchaseRead { id: number; purchase_no: string; invoice_no: string; in
 /**
  * The largest groups in which every two members are of the same supplier
  * (the maximal cliques of the "same supplier" graph), each with two or more.
+ * The search grows each group around a pivot, so one supplier's forty copies
+ * of an invoice are one step each, not every subset of them.
  */
 export function sameSupplierGroups<T extends { purchase_no?: unknown }>(purchases: readonly T[], same: (a: T, b: T) => boolean): T[][] {
   const n = purchases.length;
@@ -56,9 +58,10 @@ export function sameSupplierGroups<T extends { purchase_no?: unknown }>(purchase
       if (group.length >= 2) found.push([...group].sort((x, y) => x - y));
       return;
     }
+    const pivot = [...candidates, ...excluded].reduce((best, u) => (candidates.filter((v) => joined[u].has(v)).length > candidates.filter((v) => joined[best].has(v)).length ? u : best));
     let left = [...candidates];
     let out = [...excluded];
-    for (const v of candidates) {
+    for (const v of candidates.filter((c) => !joined[pivot].has(c))) {
       grow([...group, v], left.filter((u) => joined[v].has(u)), out.filter((u) => joined[v].has(u)));
       left = left.filter((u) => u !== v);
       out = [...out, v];

@@ -88,4 +88,12 @@ describe('groups of purchases of one supplier', () => {
     const purchases = ['1', '2', '3', '4', '5', '6', '7'].map((purchase_no) => ({ purchase_no }));
     assert.deepEqual(sameSupplierGroups(purchases, same).map((g) => g.map((p) => p.purchase_no)), [['1', '2'], ['2', '3'], ['4', '5', '6']]);
   });
+
+  it("gives one supplier's forty copies of an invoice as one group, at once", () => {
+    const copies = Array.from({ length: 40 }, (_, i) => ({ purchase_no: `P-${i}` }));
+    const started = performance.now();
+    const groups = sameSupplierGroups(copies, () => true);
+    assert.ok(performance.now() - started < 1000);
+    assert.deepEqual(groups.map((g) => g.length), [40]);
+  });
 });
