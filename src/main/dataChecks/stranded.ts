@@ -11,8 +11,13 @@ import { SUBSET_ITEM_CAP, uniqueSubsetForTotal } from '../../shared/exactSubset.
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { StrandedCustomerKeep, StrandedCustomerPayment, StrandedSupplierPayment } from '../../shared/contract/dataChecks.ts';
 
-/** Above this many candidates of one party the search of every set is not run: each is kept as "dues". */
-export const STRANDED_CANDIDATES_MAX = SUBSET_ITEM_CAP;
+/**
+ * Above this many candidates of one party the search of every set is not run
+ * and each is kept as "dues" (unless all of them together explain the gap).
+ * The search doubles with each candidate: 16 take a few milliseconds on the
+ * main thread, 20 near a tenth of a second per party.
+ */
+export const STRANDED_CANDIDATES_MAX = Math.min(16, SUBSET_ITEM_CAP);
 
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -55,8 +60,12 @@ export function customerBookBalance(customerId: number, handle: DbReader = db): 
  */
 function markDues<P extends { keep: string; after: number }>(candidates: readonly P[], effect: (p: P) => number, stored: number, books: number): void {
   const gap = roundMoney(stored - books);
-  const set = new Set(uniqueSubsetForTotal(candidates, gap, effect) ?? []);
-  const after = fromPaise(toPaise(books) + candidates.reduce((sum, c) => sum + toPaise(effect(c)), 0));
+  const all = fromPaise(candidates.reduce((sum, c) => sum + toPaise(effect(c)), 0));
+  let removable: readonly P[];
+  if (candidates.length <= STRANDED_CANDIDATES_MAX) removable = uniqueSubsetForTotal(candidates, gap, effect) ?? [];
+  else removable = Math.abs(all - gap) <= 0.005 ? candidates : [];
+  const set = new Set(removable);
+  const after = roundMoney(books + all);
   for (const p of candidates) {
     if (set.has(p)) continue;
     p.keep = 'dues';

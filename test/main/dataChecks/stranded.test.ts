@@ -36,6 +36,14 @@ describe('payments of a customer deleted for good', () => {
     assert.ok(rows.every((r) => r.keep === 'dues'));
   });
 
+  it('lets every candidate past the cap go when all of them together are what the stored balance left out', () => {
+    const c = customer('Many, all gone', { ...gone, outstanding: 0 });
+    const n = STRANDED_CANDIDATES_MAX + 4;
+    for (let i = 0; i < n; i++) receipt(c, `g${String(i).padStart(2, '0')}`, 100);
+    db.run('UPDATE customers SET outstanding = ? WHERE id = ?', customerBookBalance(c) + 100 * n, c);
+    assert.ok(strandedCustomerPayments(db, (id) => customerBookBalance(id)).every((r) => r.keep === ''));
+  });
+
   it('removes one payment of the cap when it alone explains the gap', () => {
     const c = customer('At the cap', { ...gone, outstanding: 0 });
     for (let i = 0; i < STRANDED_CANDIDATES_MAX; i++) receipt(c, `k${String(i).padStart(2, '0')}`, i === 0 ? 1 : 1000 * 2 ** i);
