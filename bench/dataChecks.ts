@@ -1,5 +1,6 @@
 // The data checks' long finders on the large business: each lane, heavy and
-// yielding finder's time, and the counter search alone beside the same search
+// yielding finder's time (and a few that read on the main thread or through
+// the routed reader), and the counter search alone beside the same search
 // while that finder runs (the target: at most twice its time alone).
 import { performance } from 'node:perf_hooks';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
@@ -26,6 +27,10 @@ const FINDERS: [road: string, channel: string][] = [
   ['lane', 'dataChecks:doubledPhoneOrders'],
   ['heavy', 'dataChecks:oldImports'],
   ['yielding', 'dataChecks:billActClashes'],
+  ['main', 'dataChecks:orphanReceipts'],
+  ['main', 'dataChecks:frozenReversals'],
+  ['routed', 'dataChecks:doubledPurchases'],
+  ['routed', 'dataChecks:packSizes'],
 ];
 
 async function timed(fn: () => unknown): Promise<number> {
