@@ -496,6 +496,19 @@ const CASES: Case[] = [
       ]);
     },
   },
+  {
+    name: 'an advance of a customer named % on walk-in bills: typed % is its own bill, typed _ is another',
+    channel: 'dataChecks:crossAdvances',
+    plant() {
+      const pct = customer('%');
+      const advance = { customer_id: pct, direction: 'IN', advance_status: 'adjusted', receipt_voucher_no: 'RV-1', amount: 300, payment_date: '2026-05-01' };
+      put('customer_payments', { ...advance, uid: 'adv-p', advance_adjusted_bill_id: bill({ bill_no: 'WI-1', customer_id: null, customer_name: '%' }), advance_adjusted_amount: 300 });
+      put('customer_payments', { ...advance, uid: 'adv-u', advance_adjusted_bill_id: bill({ bill_no: 'WI-2', customer_id: null, customer_name: '_' }), advance_adjusted_amount: 300 });
+    },
+    check(a) {
+      assert.deepEqual(a.rows.map((r: Answer) => [r.customer, r.bill_no, r.bill_customer]), [['%', 'WI-2', '_']]);
+    },
+  },
 ];
 
 describe('finders over planted faults', () => {
