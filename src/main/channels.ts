@@ -42,6 +42,7 @@ import { settingsChannels } from './settings/channels.ts';
 import { shopChannels } from './shops/channels.ts';
 import { syncChannels } from './sync/channels.ts';
 import { suppliersChannels } from './suppliers/channels.ts';
+import { dataChecksChannels } from './dataChecks/channels.ts';
 import { expensesChannels } from './expenses/channels.ts';
 import { statementChannels } from './statement/channels.ts';
 import { gstinChannels } from './gstin/channels.ts';
@@ -72,6 +73,7 @@ const TABLES = [
   ['orders', ordersChannels],
   ['customers', customersChannels],
   ['suppliers', suppliersChannels],
+  ['dataChecks', dataChecksChannels],
   ['expenses', expensesChannels],
   ['mr', mrChannels],
   ['reports', reportsChannels],

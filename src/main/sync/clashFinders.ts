@@ -20,3 +20,57 @@ export function* findBillActClashesG(_range: { from: string; to: string } | read
 export function billDeletedBesideNotes(_range?: { from: string; to: string }): DeletedBesideNotes[] {
   return [];
 }
+
+/** A finding of the merging's finders, as each describes it. */
+export type ClashFinding = Record<string, unknown>;
+
+export function findReturnsOverSold(): ClashFinding[] {
+  return [];
+}
+
+export function findPurchaseReturnsOver(): ClashFinding[] {
+  return [];
+}
+
+export function findPurchaseDeleteClashes(): ClashFinding[] {
+  return [];
+}
+
+export function purDeleteClashText(_finding: ClashFinding): string {
+  return '';
+}
+
+export function billDeleteClashText(_finding: DeletedBesideNotes): string {
+  return '';
+}
+
+export function findWriteoffsOverStock(): ClashFinding[] {
+  return [];
+}
+
+export interface BinHidDelivery {
+  bin_pc: string;
+  deliveries: { purchase_no: string; units: number; computer: string; batch_ids: number[] }[];
+}
+
+export function findBinHidDeliveries(): BinHidDelivery[] {
+  return [];
+}
+
+export function clashFilingWords(_clash: BillActClash): string {
+  return '';
+}
+
+export function clashTodoWords(_clash: BillActClash): string {
+  return '';
+}
+
+// STAND-IN until cross-computer credit claims are recorded: no bill was saved over a limit unchecked.
+export function uncheckedCreditOverLimit(): ClashFinding[] {
+  return [];
+}
+
+// STAND-IN until another business's cloud session is noticed: there is nothing to mark handled.
+export function markForeignSessionHandled(): { success: true } {
+  return { success: true };
+}

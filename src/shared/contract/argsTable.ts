@@ -48,6 +48,7 @@ import { shopArgs } from './shops.ts';
 import { slipsArgs } from './slips.ts';
 import { statementArgs } from './statement.ts';
 import { suppliersArgs } from './suppliers.ts';
+import { dataChecksArgs } from './dataChecks.ts';
 import { syncArgs } from './sync.ts';
 import { unitsArgs } from './units.ts';
 import { updateArgs } from './update.ts';
@@ -102,6 +103,7 @@ export const CHANNEL_ARGS: ArgsTable = {
   ...slipsArgs,
   ...statementArgs,
   ...suppliersArgs,
+  ...dataChecksArgs,
   ...syncArgs,
   ...unitsArgs,
   ...updateArgs,

@@ -33,6 +33,7 @@ import type { EwayChannels } from './eway.ts';
 import type { EinvoiceChannels } from './einvoice.ts';
 import type { GstFilingChannels } from './gstFiling.ts';
 import type { SuppliersChannels } from './suppliers.ts';
+import type { DataChecksChannels } from './dataChecks.ts';
 import type { UnitsChannels } from './units.ts';
 import type { WriteoffsChannels } from './writeoffs.ts';
 import type { DocsChannels } from './docs.ts';
@@ -58,6 +59,7 @@ export interface ChannelMap extends
   BatchesChannels,
   BillingChannels,
   CustomersChannels,
+  DataChecksChannels,
   DocsChannels,
   DraftsChannels,
   EwayChannels,

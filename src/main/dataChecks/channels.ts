@@ -1,0 +1,89 @@
+// The request channels of the data health checks, in the order the Data
+// checks card knows them. A finder is the owner's alone (`finder` runs the
+// data checks' refusal first); a fixer asks its area's permission, then the
+// refusal, then its own argument checks, and runs its work in `onShare`.
+import type { ChannelTableOf } from '../ipc/table.ts';
+import type { DataChecksChannels, dataChecksArgs } from '../../shared/contract/dataChecks.ts';
+import { withPermission } from '../users/permissions.ts';
+import { protectionUnlocked } from '../users/protection.ts';
+import { finder, fixer, notBuilt, notBuiltWork, onShare, refusal, type ArgumentCheck } from './guard.ts';
+import { runHeavyJob, runLaneJob } from './jobs.ts';
+import { readBatchLines, readBinnedStock, readPackSizes, readSharedBarcodes, readTwinBatchLines } from './batchStock.ts';
+import { readCrossAdvances, readDoubledPurchases, readFuturePayments, readSharedPhones, readShortCash } from './money.ts';
+import { readUnitLeftCounts, readUnitPrices } from './units.ts';
+import { readBillActClashes, readDoubledPhoneOrders } from './clashes.ts';
+import { orphanReceipts, orphanSupplierPayments } from './stranded.ts';
+import { readImportZeroClass, readOldImports } from './oldImports.ts';
+import { frozenReversals } from './writeoffDrift.ts';
+import { cleanBalanceItems, cleanIds, cleanOpeningItems } from './clean.ts';
+import {
+  billDeletedBesideNoteClashes, costRecheckFrozen, creditOverLimit, foreignSessionHandled, purchaseDeletedBesideNotes, purchaseReturnsOver,
+  returnsOverSold, writeoffsOver,
+} from './shaped.ts';
+
+const noIds = (message: string): ArgumentCheck<[unknown, ...unknown[]]> => [(list) => cleanIds(list).length === 0, message];
+
+const REPAIR_IMPORT_DELETES = [noIds('Nothing was chosen to put back. Nothing was changed.')] as const;
+const RELINK_NOTES = [noIds('Nothing was chosen to link. Nothing was changed.')] as const;
+const PUT_RIGHT_BATCH_COST = [noIds('Nothing was chosen to put right. Nothing was changed.')] as const;
+const FIX_HUGE_BALANCES = [
+  [(list: unknown) => cleanBalanceItems(list).length === 0, 'Nothing was chosen to correct. Nothing was changed.'],
+] as const satisfies readonly ArgumentCheck<[unknown]>[];
+const ANSWER_IMPORT_OPENINGS = [
+  [(_list: unknown, answer: unknown) => answer !== 'wrong' && answer !== 'right', 'Say whether the opening is wrong or right. Nothing was changed.'],
+  [(list: unknown) => cleanOpeningItems(list).length === 0, 'Nothing was chosen to answer. Nothing was changed.'],
+] as const satisfies readonly ArgumentCheck<[unknown, unknown]>[];
+const ANSWER_ADVANCE_REFUND = [
+  [() => !protectionUnlocked(), 'Enter the protection password before correcting a recorded refund. Nothing was changed.'],
+] as const satisfies readonly ArgumentCheck<[unknown]>[];
+
+export const dataChecksChannels = {
+  'dataChecks:importDeletes': notBuilt('importDeletes'),
+  'dataChecks:repairImportDeletes': withPermission('purchases', fixer('importDeletes', REPAIR_IMPORT_DELETES, notBuiltWork)),
+  'dataChecks:orphanReceipts': finder('orphanReceipts', orphanReceipts),
+  'dataChecks:removeOrphanReceipts': withPermission('customers', fixer('orphanReceipts', [], notBuiltWork)),
+  'dataChecks:orphanSupplierPayments': finder('orphanSupplierPayments', orphanSupplierPayments),
+  'dataChecks:removeOrphanSupplierPayments': withPermission('customers', fixer('orphanSupplierPayments', [], notBuiltWork)),
+  'dataChecks:advanceRefunds': notBuilt('advanceRefunds'),
+  'dataChecks:answerAdvanceRefund': withPermission('customers', fixer('advanceRefunds', ANSWER_ADVANCE_REFUND, notBuiltWork)),
+  'dataChecks:advanceVoucherOffers': notBuilt('advanceVoucherOffers'),
+  'dataChecks:recordAdvanceVoucher': withPermission('customers', fixer('advanceVoucherOffers', [], notBuiltWork)),
+  'dataChecks:oldImports': finder('oldImports', () => runHeavyJob('oldImports', readOldImports)),
+  'dataChecks:batchLines': finder('batchLines', () => runLaneJob(readBatchLines)),
+  'dataChecks:binnedStock': finder('binnedStock', () => runLaneJob((reader) => readBinnedStock(reader))),
+  'dataChecks:shortCash': finder('shortCash', () => readShortCash()),
+  'dataChecks:importZeroClass': finder('importZeroClass', () => readImportZeroClass()),
+  'dataChecks:doubledPurchases': finder('doubledPurchases', () => readDoubledPurchases()),
+  'dataChecks:packSizes': finder('packSizes', () => readPackSizes()),
+  'dataChecks:sharedBarcodes': finder('sharedBarcodes', () => readSharedBarcodes()),
+  'dataChecks:twinBatchLines': finder('twinBatchLines', () => readTwinBatchLines()),
+  'dataChecks:futurePayments': finder('futurePayments', () => readFuturePayments()),
+  'dataChecks:unitLeftCounts': finder('unitLeftCounts', () => runLaneJob(readUnitLeftCounts)),
+  'dataChecks:unitPrices': finder('unitPrices', () => readUnitPrices()),
+  'dataChecks:sharedPhones': finder('sharedPhones', () => runLaneJob(readSharedPhones)),
+  'dataChecks:crossAdvances': finder('crossAdvances', () => readCrossAdvances()),
+  'dataChecks:doubledPhoneOrders': finder('doubledPhoneOrders', () => runLaneJob(readDoubledPhoneOrders)),
+  'dataChecks:billActClashes': finder('billActClashes', () => readBillActClashes()),
+  'dataChecks:foreignSession': notBuilt('foreignSession'),
+  // No permission area: the owner marks another business's session as seen.
+  'dataChecks:foreignSessionHandled': async () => refusal('foreignSession') ?? await onShare(foreignSessionHandled),
+  'dataChecks:stateTaxLeftOut': notBuilt('stateTaxLeftOut'),
+  'dataChecks:returnsOverSold': finder('returnsOverSold', returnsOverSold),
+  'dataChecks:creditOverLimit': finder('creditOverLimit', creditOverLimit),
+  'dataChecks:purchaseReturnsOver': finder('purchaseReturnsOver', purchaseReturnsOver),
+  'dataChecks:purchaseDeletedBesideNotes': finder('purchaseDeletedBesideNotes', purchaseDeletedBesideNotes),
+  'dataChecks:billDeletedBesideNotes': finder('billDeletedBesideNotes', billDeletedBesideNoteClashes),
+  'dataChecks:writeoffsOver': finder('writeoffsOver', writeoffsOver),
+  'dataChecks:frozenReversals': finder('frozenReversals', frozenReversals),
+  'dataChecks:batchCostDrift': notBuilt('batchCostDrift'),
+  'dataChecks:costRecheckFrozen': finder('costRecheckFrozen', costRecheckFrozen),
+  'dataChecks:putRightBatchCost': withPermission('inventory', fixer('batchCostDrift', PUT_RIGHT_BATCH_COST, notBuiltWork)),
+  'dataChecks:noteRelinks': notBuilt('noteRelinks'),
+  'dataChecks:relinkNotes': withPermission('purchases', fixer('noteRelinks', RELINK_NOTES, notBuiltWork)),
+  'dataChecks:hugeBalances': notBuilt('hugeBalances'),
+  'dataChecks:fixHugeBalances': withPermission('customers', fixer('hugeBalances', FIX_HUGE_BALANCES, notBuiltWork)),
+  'dataChecks:importOpenings': notBuilt('importOpenings'),
+  'dataChecks:answerImportOpenings': withPermission('customers', fixer('importOpenings', ANSWER_IMPORT_OPENINGS, notBuiltWork)),
+  'dataChecks:importServiceReview': notBuilt('importServiceReview'),
+  'dataChecks:answerImportService': withPermission('purchases', fixer('importServiceReview', [], notBuiltWork)),
+} satisfies ChannelTableOf<DataChecksChannels, typeof dataChecksArgs>;

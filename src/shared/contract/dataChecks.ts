@@ -1,0 +1,240 @@
+// The data health checks: finders that read the books for faults older
+// versions, imports and unsynced computers left behind, and the fixers that
+// put a finding right once the owner confirms.
+import { CODE_MAX, LIST_MAX, args, maybe, named, num, record, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
+
+/** A refusal of a check: the sentence, and what kind of share refused it. */
+export interface DataCheckRefusal { success: false; error: string; remote?: true; notOnShare?: string }
+
+/** A list cut to its first findings; `total` counts them all. */
+export interface FindingList<R> { total: number; rows: R[] }
+
+export type FinderAnswer<T extends object> = ({ success: true } & T) | DataCheckRefusal;
+
+/** A finding of another subsystem's finder, passed on as it came. */
+export type LooseFinding = Record<string, unknown>;
+
+export interface BatchLineRow {
+  bill_id: number; bill_no: string; bill_date: string; estimate: boolean; line: string; no_item: boolean;
+  line_no: string; batch_no: string; owner: string; qty: number; unit: string;
+}
+export interface OtherLotRow extends BatchLineRow { names_other: boolean }
+
+export interface UndoneWriteoff { qty: number; date: string; tax: number }
+export interface ReceivedAfter { units: number; purchase_no: string; computer: string; bin_pc: string }
+export interface BinnedStockRow {
+  batch_id: number; product: string; batch_no: string; qty: number; unit: string; deleted_on: string; added_after: number;
+  undone: UndoneWriteoff[]; received_after: ReceivedAfter[];
+}
+
+export interface TwinBatchLineRow {
+  line_id: number; purchase_no: string; invoice_date: string; supplier: string; item: string; batch_no: string; qty: number; unit: string; carriers: number;
+}
+
+export interface PackSizeRow {
+  line_id: number; purchase_no: string; invoice_date: string; supplier: string; item: string; batch_no: string; qty: number; unit: string;
+  factor: number; stock_unit: string; conv: number; scan: boolean; cost: number;
+}
+
+export interface BarcodeItem { id: number; name: string; stock: number; unit: string; scan: boolean }
+export interface SharedBarcodeRow { barcode: string; items: BarcodeItem[] }
+
+export interface UnitLeftCountRow {
+  product_id: number; item: string; article_no: string; colour: string; size: string; changed_on: string; unit_change: string;
+  counted_in: string; read_as: string; stock: number; unit: string; times: number; status?: 'cannot_tell'; why?: string;
+}
+
+export type UnitPriceKey = 'mrp' | 'purchase_price' | 'sale_price';
+export type UnitPriceStale = 'item' | 'batch';
+export interface UnitPriceEntry { key: UnitPriceKey; batch_no: string; qty: number; item_price: number; batch_price: number; stale: UnitPriceStale }
+export interface UnitPriceRow {
+  product_id: number; item: string; article_no: string; colour: string; size: string; unit: string; pack: string; factor: number; prices: UnitPriceEntry[];
+}
+
+export interface ShortCashRow { bill_id: number; bill_no: string; bill_date: string; customer: string; total: number; received: number }
+
+export interface PurchaseCopy { id: number; purchase_no: string; invoice_date: string; total: number }
+export interface DoubledPurchaseRow { invoice_no: string; supplier: string; copies: PurchaseCopy[] }
+
+export interface FuturePaymentRow {
+  id: number; supplier: string; payment_date: string; saved_on: string; amount: number; direction: 'IN' | 'OUT'; pay_mode: string; reference: string;
+}
+
+export interface PhoneCustomer { id: number; name: string; cust_code: string; outstanding: number }
+export interface MisbookedBill { bill_id: number; bill_no: string; bill_date: string; total: number; mode: string; typed: string; booked_to: string }
+export interface SharedPhoneRow { phone: string; customers: PhoneCustomer[]; bills: MisbookedBill[] }
+
+export interface CrossAdvanceRow {
+  id: number; customer: string; cust_code: string; paid_on: string; amount: number; used: number;
+  bill_id: number; bill_no: string; bill_date: string; bill_customer: string;
+}
+
+export interface PhoneOrderCopy {
+  id: number; bill_no: string; status: string; from_estimate: string; day: string; made_at: string; computer: string; total: number; mode: string;
+}
+export interface DoubledPhoneOrderRow { sure: boolean; customer: string; copies: PhoneOrderCopy[] }
+
+export interface ClashCancel { device: string; at: string }
+export interface ClashNote { no: string; date: string; kind: 'void' | 'commercial' | 'return'; total: number; device: string }
+export interface BillActClashRow {
+  bill_id: number; bill_no: string; bill_date: string; kind: 'cancel-undone' | 'void-beside-return' | 'cancelled-with-note';
+  status: string; total: number; cancel: ClashCancel; notes: ClashNote[]; filing: string; todo: string;
+}
+
+export type StrandedCustomerKeep = '' | 'voucher' | 'advance' | 'document' | 'dues';
+export interface StrandedCustomerPayment {
+  uid: string; id: number; customer: string; customer_id: number; amount: number; direction: 'IN' | 'OUT'; pay_mode: string; payment_date: string;
+  voucher: string; keep: StrandedCustomerKeep; after: number;
+}
+export interface StrandedSupplierPayment {
+  uid: string; id: number; supplier: string; supplier_id: number; amount: number; direction: 'IN' | 'OUT'; pay_mode: string; payment_date: string;
+  applied_to: string; keep: '' | 'dues'; after: number;
+}
+
+export interface WriteoffDriftRow {
+  id: number; uid: string; product_name: string; batch_no: string; writeoff_date: string; quantity: number; unit: string;
+  tax: number; due: number; cess: number; due_cess: number; direction: 'more' | 'less';
+}
+
+export interface OldDateEntry { place: string; label: string; stored: string; day: string; count: number }
+export interface OldExpiryEntry { place: string; product: string; batch_no: string; expiry: string; count: number }
+export interface OldNameEntry { place: string; stored: string; reads: string; count: number }
+export interface OldGstinEntry { place: string; name: string; stored: string; scheme: '' | 'composition' | 'unregistered' | 'regular'; now: string; count: number }
+export interface OldUnitEntry { product: string; unit: string; stock: number }
+export interface OldPhoneEntry { place: string; name: string; stored: string; count: number }
+export interface OldBalanceEntry { place: string; name: string; outstanding: number; opening: number }
+export interface FreeAmountEntry {
+  line_id: number; purchase_id: number; purchase_no: string; invoice_no: string; invoice_date: string; supplier: string; item: string;
+  qty: number; free_qty: number; total: number; unit: string;
+}
+export interface OldImportLists {
+  dates: FindingList<OldDateEntry>; expiry: FindingList<OldExpiryEntry>; names: FindingList<OldNameEntry>; gstinWords: FindingList<OldGstinEntry>;
+  units: FindingList<OldUnitEntry>; phones: FindingList<OldPhoneEntry>; balances: FindingList<OldBalanceEntry>; freeAmounts: FindingList<FreeAmountEntry>;
+}
+
+export interface ZeroClassBill { bill_id: number; bill_no: string; bill_date: string; customer: string; items: string[]; taxable: number }
+
+/** A fixer's answer: what was done, or the sentence of why nothing was. */
+export type FixerAnswer = ({ success: true } & Record<string, unknown>) | DataCheckRefusal | ({ success: false; error: string; needsFiledConfirm: true } & Record<string, unknown>);
+
+// What a fixer is sent. The fixers clean each list themselves (a value that is
+// not an id, a record of another place), so the edge only bounds the sizes.
+const looseId = z.union([z.number(), text(CODE_MAX)]);
+const idList = (label: string) => maybe(named(z.array(looseId).max(LIST_MAX), label));
+const uidList = maybe(named(z.array(text(CODE_MAX)).max(LIST_MAX), 'list of payments'));
+const seenValue = maybe(z.union([z.number(), text(CODE_MAX), z.boolean()]));
+const partyItem = record({
+  place: maybe(text(CODE_MAX)), id: maybe(looseId), seen: seenValue, to: maybe(num()), kind: maybe(text(CODE_MAX)),
+}, 'chosen entry');
+const partyItems = (label: string) => maybe(named(z.array(partyItem).max(LIST_MAX), label));
+const fixOptions = maybe(record({ filedOk: maybe(z.boolean()), expect: maybe(z.union([z.number(), text(CODE_MAX)])) }, 'options'));
+const answerWord = maybe(text(CODE_MAX, 'answer'));
+const advanceAnswer = maybe(record({
+  paymentId: maybe(looseId), paymentUid: maybe(text(CODE_MAX)), answer: answerWord, filedOk: maybe(z.boolean()),
+}, 'answer'));
+
+/** The arguments of each channel, parsed at the edge. */
+export const dataChecksArgs = {
+  'dataChecks:importDeletes': args(),
+  'dataChecks:repairImportDeletes': args(idList('list of entries')),
+  'dataChecks:orphanReceipts': args(),
+  'dataChecks:removeOrphanReceipts': args(uidList),
+  'dataChecks:orphanSupplierPayments': args(),
+  'dataChecks:removeOrphanSupplierPayments': args(uidList),
+  'dataChecks:advanceRefunds': args(),
+  'dataChecks:answerAdvanceRefund': args(advanceAnswer),
+  'dataChecks:advanceVoucherOffers': args(),
+  'dataChecks:recordAdvanceVoucher': args(advanceAnswer),
+  'dataChecks:oldImports': args(),
+  'dataChecks:batchLines': args(),
+  'dataChecks:binnedStock': args(),
+  'dataChecks:shortCash': args(),
+  'dataChecks:importZeroClass': args(),
+  'dataChecks:doubledPurchases': args(),
+  'dataChecks:packSizes': args(),
+  'dataChecks:sharedBarcodes': args(),
+  'dataChecks:twinBatchLines': args(),
+  'dataChecks:futurePayments': args(),
+  'dataChecks:unitLeftCounts': args(),
+  'dataChecks:unitPrices': args(),
+  'dataChecks:sharedPhones': args(),
+  'dataChecks:crossAdvances': args(),
+  'dataChecks:doubledPhoneOrders': args(),
+  'dataChecks:billActClashes': args(),
+  'dataChecks:foreignSession': args(),
+  'dataChecks:foreignSessionHandled': args(),
+  'dataChecks:stateTaxLeftOut': args(),
+  'dataChecks:returnsOverSold': args(),
+  'dataChecks:creditOverLimit': args(),
+  'dataChecks:purchaseReturnsOver': args(),
+  'dataChecks:purchaseDeletedBesideNotes': args(),
+  'dataChecks:billDeletedBesideNotes': args(),
+  'dataChecks:writeoffsOver': args(),
+  'dataChecks:frozenReversals': args(),
+  'dataChecks:batchCostDrift': args(),
+  'dataChecks:costRecheckFrozen': args(),
+  'dataChecks:putRightBatchCost': args(idList('list of batches')),
+  'dataChecks:noteRelinks': args(),
+  'dataChecks:relinkNotes': args(idList('list of debit notes'), fixOptions),
+  'dataChecks:hugeBalances': args(),
+  'dataChecks:fixHugeBalances': args(partyItems('list of corrections')),
+  'dataChecks:importOpenings': args(),
+  'dataChecks:answerImportOpenings': args(partyItems('list of openings'), answerWord),
+  'dataChecks:importServiceReview': args(),
+  'dataChecks:answerImportService': args(maybe(looseId), answerWord, fixOptions),
+} satisfies ArgsTable;
+
+type In<K extends keyof typeof dataChecksArgs> = ArgsIn<typeof dataChecksArgs, K>;
+type Finder<K extends keyof typeof dataChecksArgs, T extends object> = { args: In<K>; result: FinderAnswer<T> };
+type Fixer<K extends keyof typeof dataChecksArgs> = { args: In<K>; result: FixerAnswer };
+type Listed<R> = FindingList<R>;
+
+export interface DataChecksChannels {
+  'dataChecks:importDeletes': Finder<'dataChecks:importDeletes', { rows: LooseFinding[] }>;
+  'dataChecks:repairImportDeletes': Fixer<'dataChecks:repairImportDeletes'>;
+  'dataChecks:orphanReceipts': Finder<'dataChecks:orphanReceipts', { rows: StrandedCustomerPayment[] }>;
+  'dataChecks:removeOrphanReceipts': Fixer<'dataChecks:removeOrphanReceipts'>;
+  'dataChecks:orphanSupplierPayments': Finder<'dataChecks:orphanSupplierPayments', { rows: StrandedSupplierPayment[] }>;
+  'dataChecks:removeOrphanSupplierPayments': Fixer<'dataChecks:removeOrphanSupplierPayments'>;
+  'dataChecks:advanceRefunds': Finder<'dataChecks:advanceRefunds', { rows: LooseFinding[]; settled: LooseFinding[] }>;
+  'dataChecks:answerAdvanceRefund': Fixer<'dataChecks:answerAdvanceRefund'>;
+  'dataChecks:advanceVoucherOffers': Finder<'dataChecks:advanceVoucherOffers', { rows: LooseFinding[] }>;
+  'dataChecks:recordAdvanceVoucher': Fixer<'dataChecks:recordAdvanceVoucher'>;
+  'dataChecks:oldImports': Finder<'dataChecks:oldImports', OldImportLists>;
+  'dataChecks:batchLines': Finder<'dataChecks:batchLines', { crossed: Listed<BatchLineRow>; lots: Listed<OtherLotRow> }>;
+  'dataChecks:binnedStock': Finder<'dataChecks:binnedStock', Listed<BinnedStockRow>>;
+  'dataChecks:shortCash': Finder<'dataChecks:shortCash', Listed<ShortCashRow>>;
+  'dataChecks:importZeroClass': Finder<'dataChecks:importZeroClass', Listed<ZeroClassBill> & { items: number }>;
+  'dataChecks:doubledPurchases': Finder<'dataChecks:doubledPurchases', Listed<DoubledPurchaseRow>>;
+  'dataChecks:packSizes': Finder<'dataChecks:packSizes', Listed<PackSizeRow>>;
+  'dataChecks:sharedBarcodes': Finder<'dataChecks:sharedBarcodes', Listed<SharedBarcodeRow>>;
+  'dataChecks:twinBatchLines': Finder<'dataChecks:twinBatchLines', Listed<TwinBatchLineRow>>;
+  'dataChecks:futurePayments': Finder<'dataChecks:futurePayments', Listed<FuturePaymentRow>>;
+  'dataChecks:unitLeftCounts': Finder<'dataChecks:unitLeftCounts', Listed<UnitLeftCountRow>>;
+  'dataChecks:unitPrices': Finder<'dataChecks:unitPrices', Listed<UnitPriceRow>>;
+  'dataChecks:sharedPhones': Finder<'dataChecks:sharedPhones', Listed<SharedPhoneRow>>;
+  'dataChecks:crossAdvances': Finder<'dataChecks:crossAdvances', Listed<CrossAdvanceRow>>;
+  'dataChecks:doubledPhoneOrders': Finder<'dataChecks:doubledPhoneOrders', Listed<DoubledPhoneOrderRow>>;
+  'dataChecks:billActClashes': Finder<'dataChecks:billActClashes', Listed<BillActClashRow>>;
+  'dataChecks:foreignSession': Finder<'dataChecks:foreignSession', Listed<LooseFinding>>;
+  'dataChecks:foreignSessionHandled': Fixer<'dataChecks:foreignSessionHandled'>;
+  'dataChecks:stateTaxLeftOut': Finder<'dataChecks:stateTaxLeftOut', Listed<LooseFinding>>;
+  'dataChecks:returnsOverSold': Finder<'dataChecks:returnsOverSold', Listed<LooseFinding>>;
+  'dataChecks:creditOverLimit': Finder<'dataChecks:creditOverLimit', Listed<LooseFinding>>;
+  'dataChecks:purchaseReturnsOver': Finder<'dataChecks:purchaseReturnsOver', Listed<LooseFinding>>;
+  'dataChecks:purchaseDeletedBesideNotes': Finder<'dataChecks:purchaseDeletedBesideNotes', Listed<LooseFinding & { text: string }>>;
+  'dataChecks:billDeletedBesideNotes': Finder<'dataChecks:billDeletedBesideNotes', Listed<LooseFinding & { text: string }>>;
+  'dataChecks:writeoffsOver': Finder<'dataChecks:writeoffsOver', Listed<LooseFinding>>;
+  'dataChecks:frozenReversals': Finder<'dataChecks:frozenReversals', Listed<WriteoffDriftRow>>;
+  'dataChecks:batchCostDrift': Finder<'dataChecks:batchCostDrift', Listed<LooseFinding> & { heldTotal: number; held: LooseFinding[]; wait: LooseFinding[] }>;
+  'dataChecks:costRecheckFrozen': Finder<'dataChecks:costRecheckFrozen', Listed<LooseFinding>>;
+  'dataChecks:putRightBatchCost': Fixer<'dataChecks:putRightBatchCost'>;
+  'dataChecks:noteRelinks': Finder<'dataChecks:noteRelinks', { rows: LooseFinding[] }>;
+  'dataChecks:relinkNotes': Fixer<'dataChecks:relinkNotes'>;
+  'dataChecks:hugeBalances': Finder<'dataChecks:hugeBalances', { rows: LooseFinding[]; dates: LooseFinding[] }>;
+  'dataChecks:fixHugeBalances': Fixer<'dataChecks:fixHugeBalances'>;
+  'dataChecks:importOpenings': Finder<'dataChecks:importOpenings', { total: number; parties: LooseFinding[]; groups: LooseFinding[] }>;
+  'dataChecks:answerImportOpenings': Fixer<'dataChecks:answerImportOpenings'>;
+  'dataChecks:importServiceReview': Finder<'dataChecks:importServiceReview', { rows: LooseFinding[] }>;
+  'dataChecks:answerImportService': Fixer<'dataChecks:answerImportService'>;
+}
