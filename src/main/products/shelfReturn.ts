@@ -84,7 +84,7 @@ function batchLinesNewestFirst(batch: BatchRef): DatedLine[] {
 /** The supplier facts of a shelf return, priced from the newest purchase of the batch (entered by `day` when given). */
 export function shelfReturnSupplier(batch: BatchRef, units: UnitSet, stockOnly: number, day = '') {
   const cost = toNumber(db.get<Pick<BatchRow, 'purchase_price'>>('SELECT purchase_price FROM batches WHERE id = ?', batch.id)?.purchase_price);
-  const { priced } = batchPurchaseSources(batch, Math.max(0, cost), day ? `${day} 23:59:59` : null);
+  const { priced } = batchPurchaseSources(batch, Math.max(0, cost), day ? `${day} 23:59:59` : null, units);
   const src = priced[0];
   if (!src) return { supplierId: null, supplierName: '', gstin: '', itc: 0, lineUid: '', line: null as DatedLine | null };
   const head = db.get<Pick<PurchaseRow, 'supplier_id' | 'supplier_name' | 'gstin'>>("SELECT supplier_id, COALESCE(supplier_name, '') AS supplier_name, UPPER(TRIM(COALESCE(gstin, ''))) AS gstin FROM purchases WHERE id = ?", src.pid);

@@ -60,7 +60,7 @@ export function writeoffCheck(f: WriteoffRequestIn): WriteoffRefusal | WriteoffC
   const ref = { id: Number(batch.id), product_id: Number(batch.product_id), batch_no: String(batch.batch_no ?? '') };
   const units = { unit: item.unit, secondary_unit: item.secondary_unit, conv_factor: item.conv_factor, top_unit: item.top_unit, top_factor: item.top_factor };
   const cost = Math.max(0, toNumber(batch.purchase_price));
-  const sources = batchPurchaseSources(ref, cost, null, date);
+  const sources = batchPurchaseSources(ref, cost, null, units, date);
   const room = batchWriteoffRoom({ ...ref, purchase_price: cost }, units, sources);
   const figures = writeoffReversal(room.priced, qty, room.skip, cost, room.found > 0, room.offBy);
   if (figures.igst + figures.cgst + figures.sgst + figures.cess > 0.005 && f.filedOk !== true) {

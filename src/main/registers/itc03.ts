@@ -99,7 +99,7 @@ export async function batchSourcesOnDay(reader: ShopReader, day: string, pace: P
     return [...byPurchase.entries()]
       .sort((a, b) => heads.get(a[0])!.src_ord - heads.get(b[0])!.src_ord)
       // No unit set: a stored line counts base units whatever unit it was bought in, and the pricing would multiply them by the pack again.
-      .map(([pid, ls]) => priceBatchSource(heads.get(pid)!, ls, cost, ask, day));
+      .map(([pid, ls]) => priceBatchSource(heads.get(pid)!, ls, cost, null, ask, day));
   };
   return { sourcesOf, ask };
 }
@@ -122,7 +122,7 @@ function binnedSource(r: BinnedPurchaseReceipt, cost: number, memo: CreditMemo, 
     q: num(l.quantity), f: num(l.free_qty), pp: num(l.purchase_price), s: num(l.sch_pct), d: num(l.discount_pct), rt: num(l.gst_rate),
     unit: String(l.unit ?? ''), unit_factor: num(l.unit_factor) || 1,
   }));
-  const priced = priceBatchSource(header, lines, cost, memo, day);
+  const priced = priceBatchSource(header, lines, cost, null, memo, day);
   const p = r.purchase;
   return {
     s: { ...priced, units: r.units },

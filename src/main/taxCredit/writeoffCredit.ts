@@ -64,14 +64,20 @@ export function creditTestMemo(policy: CostTaxDays = costTaxDays()): CreditMemo 
   };
 }
 
+/**
+ * Today's base units in one stored unit of a line. A line keeps its quantity in the stock unit of
+ * its day, `unit_factor` of them to the unit it was typed in; when the item counts that unit
+ * otherwise now (its stock unit changed since), the quantity is restated by the difference.
+ */
 function perBase(line: { unit?: unknown; unit_factor?: unknown }, master: UnitSet | null | undefined): number {
   if (!master) return 1;
   const known = new Map(unitContents(master)).get(unitKey(line.unit));
-  const f = known !== undefined && known > 0 ? known : n(line.unit_factor);
-  return f > 0 ? f : 1;
+  if (known === undefined || !(known > 0)) return 1;
+  const then = n(line.unit_factor) > 0 ? n(line.unit_factor) : 1;
+  return known / then;
 }
 
-export function priceBatchSource(h: SourceHeader, lines: readonly SourceLine[], batchCost: number, memo: CreditMemo | null, day = localToday()): PricedSource {
+export function priceBatchSource(h: SourceHeader, lines: readonly SourceLine[], batchCost: number, master: UnitSet | null, memo: CreditMemo | null, day = localToday()): PricedSource {
   const m = memo ?? creditTestMemo();
   const dt = String(h.dt ?? '').toLowerCase();
   const head = { ...h, dt };
@@ -83,10 +89,8 @@ export function priceBatchSource(h: SourceHeader, lines: readonly SourceLine[], 
   let units = 0;
   let taxable = 0;
   let tax = 0;
-  // A purchase line keeps its quantity and price in stock units whatever pack it was typed in;
-  // the pack (`unit_factor`) only says how it was typed.
   for (const l of lines) {
-    units += Math.max(0, n(l.q)) + Math.max(0, n(l.f));
+    units += (Math.max(0, n(l.q)) + Math.max(0, n(l.f))) * perBase(l, master);
     const t = n(l.q) * n(l.pp) * Math.max(0, 1 - n(l.s) / 100 - n(l.d) / 100);
     taxable += t;
     tax += (t * Math.max(0, n(l.rt))) / 100;
@@ -207,7 +211,7 @@ export function writeoffReversal(sources: readonly PricedSource[], qty: number, 
 const LINE_OF_BATCH = '(pi.batch_id = @id OR (pi.batch_id IS NULL AND pi.batch_no = @no))';
 
 /** The purchases with a live line of the batch, newest first in document order, each priced. */
-export function batchPurchaseSources(batch: BatchKey, batchCost: number, enteredBy: string | null = null, day = localToday()): { found: number; priced: PricedSource[] } {
+export function batchPurchaseSources(batch: BatchKey, batchCost: number, enteredBy: string | null = null, master: UnitSet | null = null, day = localToday()): { found: number; priced: PricedSource[] } {
   const lines = db.all<SourceLine & { pid: number }>(
     `SELECT pi.purchase_id AS pid, pi.quantity AS q, pi.free_qty AS f, pi.purchase_price AS pp, COALESCE(pi.sch_pct, 0) AS s,
        COALESCE(pi.discount_pct, 0) AS d, COALESCE(pi.gst_rate, 0) AS rt, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 1) AS unit_factor
@@ -232,7 +236,7 @@ export function batchPurchaseSources(batch: BatchKey, batchCost: number, entered
     )) heads.set(Number(h.pid), h);
   }
   const memo = creditTestMemo();
-  const priced = pids.filter((pid) => heads.has(pid)).map((pid) => priceBatchSource(heads.get(pid)!, lines.filter((l) => Number(l.pid) === pid), batchCost, memo, day));
+  const priced = pids.filter((pid) => heads.has(pid)).map((pid) => priceBatchSource(heads.get(pid)!, lines.filter((l) => Number(l.pid) === pid), batchCost, master, memo, day));
   return { found: priced.length, priced };
 }
 
@@ -264,7 +268,7 @@ export function purchaseEntryStamps(sources: readonly { pid: number }[]): (pid: 
 
 export interface BatchNote { created: string; own: number; other: number; ownNow: number; pid: number }
 
-export function batchDebitNotes(batch: BatchKey): BatchNote[] {
+export function batchDebitNotes(batch: BatchKey, master: UnitSet | null): BatchNote[] {
   const lines = batchLines(batch);
   const byUid = new Map(lines.filter((l) => l.uid !== '').map((l) => [String(l.uid), l]));
   const byId = new Map(lines.map((l) => [Number(l.id), l]));
@@ -284,8 +288,7 @@ export function batchDebitNotes(batch: BatchKey): BatchNote[] {
         const mine = byUid.get(String(it.purchase_item_uid ?? '')) ?? byId.get(Number(it.purchase_item_id));
         if (mine && Number(mine.purchase_id) === note.pid) {
           note.own = roundQty(note.own + q);
-          // A note's quantity is in the stock units of the line it names.
-          note.ownNow = roundQty(note.ownNow + q);
+          note.ownNow = roundQty(note.ownNow + q * perBase(mine, master));
         } else note.other = roundQty(note.other + q);
       }
       out.push(note);
@@ -314,9 +317,9 @@ export function batchShelfReturns(batch: BatchKey, master: UnitSet | null): Shel
 export interface BatchRoom { priced: PricedSource[]; found: number; offBy: Map<number, number>; skip: number; room: Map<number, number>; gone: Map<number, number> }
 
 export function batchWriteoffRoom(batch: BatchKey & { purchase_price: number }, master: UnitSet | null, given?: { found: number; priced: PricedSource[] } | null): BatchRoom {
-  const s = given ?? batchPurchaseSources(batch, Math.max(0, n(batch.purchase_price)));
+  const s = given ?? batchPurchaseSources(batch, Math.max(0, n(batch.purchase_price)), null, master);
   const used = new Map<number, number>();
-  for (const note of batchDebitNotes(batch)) used.set(note.pid, roundQty((used.get(note.pid) ?? 0) + note.ownNow));
+  for (const note of batchDebitNotes(batch, master)) used.set(note.pid, roundQty((used.get(note.pid) ?? 0) + note.ownNow));
   const moves = batchShelfReturns(batch, master).filter((r) => !r.deleted).map((r) => ({ units: r.unitsNow, stamp: r.created, pid: r.pid }));
   const stamps = moves.length > 0 ? purchaseEntryStamps(s.priced) : () => '';
   const offBy = usedUnitsBySource(s.priced, used, moves, stamps);

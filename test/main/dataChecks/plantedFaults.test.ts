@@ -440,7 +440,8 @@ const CASES: Case[] = [
       const tabs = item('Dolo 650', { unit: 'TAB', secondary_unit: 'STRIP', conv_factor: 10, gst_rate: 12 });
       const lot = batch(tabs, 'DL-1', 200, { purchase_price: 10 });
       const p = purchase({ purchase_no: 'P-DL', gstin: '27AAAAA0000A1Z5', cgst: 120, sgst: 120, total: 2240, invoice_date: '2026-05-01', created_at: '2026-05-01 09:00:00' });
-      purchaseLine(p, { product_id: tabs, product_name: 'Dolo 650', batch_id: lot, batch_no: 'DL-1', unit: 'STRIP', unit_factor: 10, quantity: 20, purchase_price: 100, gst_rate: 12, total: 2240 });
+      // Bought while the item was counted in strips: twenty of its stock unit then, at ₹100.
+      purchaseLine(p, { product_id: tabs, product_name: 'Dolo 650', batch_id: lot, batch_no: 'DL-1', unit: 'STRIP', unit_factor: 1, quantity: 20, purchase_price: 100, gst_rate: 12, total: 2240 });
       const writeoff = { batch_id: lot, product_id: tabs, product_name: 'Dolo 650', batch_no: 'DL-1', quantity: 10, unit: 'TAB', gst_rate: 12, writeoff_date: '2026-05-05' };
       put('stock_writeoffs', { ...writeoff, uid: 'wo-strips', cgst: 60, sgst: 60, igst: 0, cess: 0, created_at: '2026-05-05 10:00:00' });
       put('stock_writeoffs', { ...writeoff, uid: 'wo-today', cgst: 6, sgst: 6, igst: 0, cess: 0, created_at: '2026-05-06 10:00:00' });

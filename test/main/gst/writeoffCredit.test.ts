@@ -28,18 +28,18 @@ describe('credit reversed by a write-off', () => {
 
   it('draws newest purchase first, values free units into the cost, and prices units beyond every source at the batch cost', () => {
     const memo = creditTestMemo();
-    const now = priceBatchSource(head(2), [line(10, 100, 18)], 90, memo);
-    const last = priceBatchSource(head(1), [line(10, 100, 12)], 90, memo);
+    const now = priceBatchSource(head(2), [line(10, 100, 18)], 90, null, memo);
+    const last = priceBatchSource(head(1), [line(10, 100, 12)], 90, null, memo);
     const r = writeoffReversal([now, last], 12, 0, 90, true);
     assert.deepEqual([r.taxable, r.cgst, r.sgst, r.igst, r.tax, r.rate, r.basis], [1200, 102, 102, 0, 204, 17, '']);
 
-    const withFree = priceBatchSource(head(3), [line(10, 100, 12, 2)], 90, memo);
+    const withFree = priceBatchSource(head(3), [line(10, 100, 12, 2)], 90, null, memo);
     assert.equal(withFree.units, 12);
     assert.equal(writeoffReversal([withFree], 12, 0, 90, true).cost, 83.3333);
 
     const short = writeoffReversal([last], 12, 0, 50, true);
     assert.deepEqual([short.taxable, short.tax, short.basis], [1100, 120, '']);
-    const noTax = writeoffReversal([priceBatchSource(head(4, { headtax: 0 }), [line(10, 100, 0)], 50, memo)], 12, 0, 50, true);
+    const noTax = writeoffReversal([priceBatchSource(head(4, { headtax: 0 }), [line(10, 100, 0)], 50, null, memo)], 12, 0, 50, true);
     assert.ok(noTax.basis.includes(NOT_COVERED_PHRASE) && noTax.basis.includes(WHY_NO_GST), noTax.basis);
     // Earlier write-offs and returns take room first.
     assert.equal(writeoffReversal([now, last], 5, 8, 90, true, new Map([[1, 4]])).taxable, 500);
@@ -57,15 +57,15 @@ describe('credit reversed by a write-off', () => {
       [{ barred_m: 1, barred_q: 1 }, WHY_S164],
     ];
     for (const [over, why] of cases) {
-      const r = writeoffReversal([priceBatchSource(head(9, over), [line(10, 100, 12)], 90, memo)], 5, 0, 90, true);
+      const r = writeoffReversal([priceBatchSource(head(9, over), [line(10, 100, 12)], 90, null, memo)], 5, 0, 90, true);
       assert.deepEqual([r.tax, r.basis], [0, why], JSON.stringify(over));
     }
-    const rcm = writeoffReversal([priceBatchSource(head(9, { gstin: '', dt: 'rcm' }), [line(10, 100, 12)], 90, memo)], 5, 0, 90, true);
+    const rcm = writeoffReversal([priceBatchSource(head(9, { gstin: '', dt: 'rcm' }), [line(10, 100, 12)], 90, null, memo)], 5, 0, 90, true);
     assert.deepEqual([rcm.cgst, rcm.sgst, rcm.igst], [30, 30, 0]);
-    const boe = writeoffReversal([priceBatchSource(head(9, { gstin: '', dt: 'boe' }), [line(10, 100, 12)], 90, memo)], 5, 0, 90, true);
+    const boe = writeoffReversal([priceBatchSource(head(9, { gstin: '', dt: 'boe' }), [line(10, 100, 12)], 90, null, memo)], 5, 0, 90, true);
     assert.deepEqual([boe.cgst, boe.igst], [0, 60]);
     // The odd paisa of the intra-state tax is on SGST.
-    const odd = writeoffReversal([priceBatchSource(head(9), [line(1, 622.9, 5)], 90, memo)], 1, 0, 90, true);
+    const odd = writeoffReversal([priceBatchSource(head(9), [line(1, 622.9, 5)], 90, null, memo)], 1, 0, 90, true);
     assert.deepEqual([odd.cgst, odd.sgst], [15.57, 15.58]);
   });
 
@@ -90,7 +90,7 @@ describe('credit reversed by a write-off', () => {
     const lineOld = db.get<Record<string, any>>('SELECT id, batch_id FROM purchase_items WHERE purchase_id = ?', older)!;
     assert.equal((await call('purchases:returnToSupplier', older, { items: [{ purchase_item_id: lineOld.id, return_qty: 2 }] })).success, true);
     const batch = db.get<Record<string, any>>('SELECT id, product_id, batch_no, purchase_price FROM batches WHERE id = ?', lineOld.batch_id)!;
-    assert.deepEqual(batchDebitNotes(batch as any).map((x) => [x.pid, x.own, x.other]), [[older, 2, 0]]);
+    assert.deepEqual(batchDebitNotes(batch as any, null).map((x) => [x.pid, x.own, x.other]), [[older, 2, 0]]);
     const room = batchWriteoffRoom(batch as any, null);
     assert.deepEqual([room.priced.map((x) => x.pid), [...room.room], room.skip], [[newer, older], [[newer, 10], [older, 8]], 0]);
     const r = writeoffReversal(room.priced, 12, room.skip, 100, room.found > 0, room.offBy);

@@ -53,7 +53,7 @@ export function writeoffBatchContext(row: WriteoffRow, cache: Map<string, BatchC
     { product: b.product_id, id: b.id, no: b.batch_no },
   ).map((p) => ({ id: Number(p.id), created: String(p.created_at ?? '') }));
   const ctx: BatchContext = {
-    b, batchCost: Math.max(0, n(batch?.purchase_price)), notes: batchDebitNotes(b), shelf: batchShelfReturns(b, master), master,
+    b, batchCost: Math.max(0, n(batch?.purchase_price)), notes: batchDebitNotes(b, master), shelf: batchShelfReturns(b, master), master,
     writeoffs, purchases, sources: new Map(),
   };
   cache.set(key, ctx);
@@ -75,10 +75,13 @@ function momentOf(row: WriteoffRow, ctx: BatchContext): Moment {
   const by = (stamp: string) => M !== '' && stamp <= M;
   const notes = ctx.notes.filter((x) => by(x.created));
   const earlier = ctx.writeoffs.filter((w) => w.id !== row.id && M !== '' && w.created < M);
-  // Purchase lines are kept in stock units, so the sources read the same with or without the item's units.
-  if (!ctx.sources.has(M)) ctx.sources.set(M, batchPurchaseSources(ctx.b, ctx.batchCost, M === '' ? null : M, row.writeoff_date));
-  const withUnits = ctx.sources.get(M)!;
-  const blind = withUnits;
+  const sources = (master: UnitSet | null) => {
+    const k = `${M}|${master ? 'u' : 'b'}`;
+    if (!ctx.sources.has(k)) ctx.sources.set(k, batchPurchaseSources(ctx.b, ctx.batchCost, M === '' ? null : M, master, row.writeoff_date));
+    return ctx.sources.get(k)!;
+  };
+  const withUnits = sources(ctx.master);
+  const blind = sources(null);
   const shelf = ctx.shelf.filter((s) => !s.deleted && by(s.created));
   const taken = (src: { priced: PricedSource[] }, units: boolean) => {
     const used = new Map<number, number>();
