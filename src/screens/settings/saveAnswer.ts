@@ -64,6 +64,10 @@ export function saveAnswerNotes(answer: unknown, sent: readonly string[]): Field
     const field = members.find(was) ?? members[0] ?? '';
     if (g.why.trim()) notes.push({ field, why: g.why.trim() });
   }
+  // Keys the save left out for their name or value were not stored either.
+  for (const list of [a.keyErrors, a.valueErrors]) {
+    if (Array.isArray(list)) for (const why of list) add(textOf(why), '');
+  }
   return notes;
 }
 

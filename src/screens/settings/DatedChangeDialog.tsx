@@ -1,0 +1,53 @@
+// The date a change of GST scheme, composition rate or filing frequency
+// takes effect from. The lines of the change stand first, then the usual
+// dates as buttons and a date box; the chosen date goes with the Save.
+import { useState } from 'react';
+import { useT } from '../i18n/useT.ts';
+import { tf } from '../i18n/translate.ts';
+import { Modal } from '../widgets/Modal.tsx';
+import { Icon } from '../widgets/Icon.tsx';
+import { localToday } from '../lib/dates.ts';
+import { datePresets } from './settingDates.ts';
+import { datedChangeProblem } from './gstRules.ts';
+import type { DatedAsk } from './saveSettings.ts';
+
+export function DatedChangeDialog({ ask, onClose, onDate }: { ask: DatedAsk; onClose: () => void; onDate: (date: string) => void }) {
+  const t = useT();
+  const [date, setDate] = useState('');
+  const problem = date === '' ? '' : datedChangeProblem(date, ask.last, tf);
+  const ok = date !== '' && problem === '';
+  return (
+    <Modal
+      title={t('From which date does this GST change apply?')} icon={<Icon name="calendar" size={16} />} width={540} onClose={onClose}
+      footer={(
+        <>
+          <button type="button" className="btn" onClick={onClose}>{t('Cancel')}</button>
+          <button type="button" className="btn btn-primary" disabled={!ok} data-action="save-dated" onClick={() => onDate(date)}>
+            {t('Save from this date')}
+          </button>
+        </>
+      )}
+    >
+      <div className="qv-dated" data-dialog="dated-change">
+        <ul className="qv-dated-lines">{ask.lines.map((l) => <li key={l}>{l}</li>)}</ul>
+        <p className="qv-small">{t('Bills and returns before this date keep the scheme they had; from this date on they follow the new one.')}</p>
+        {ask.onlyFrequency && <p className="qv-small">{t('A change of filing frequency starts on the first day of a quarter: 1 April, 1 July, 1 October or 1 January.')}</p>}
+        {ask.toComposition && <p className="qv-small qv-warning-text">{t('From this date your bills carry no GST and print as a Bill of Supply.')}</p>}
+        {ask.toUnregistered && <p className="qv-small qv-warning-text">{t('This is the date your GST registration was cancelled. From it on bills carry no GST.')}</p>}
+        {ask.last && <p className="qv-small" data-line="last-change">{tf('Last recorded GST change: {date}. The new date must come after it.', { date: ask.last })}</p>}
+        <div className="qv-row">
+          {datePresets(localToday()).map((p) => (
+            <button key={p.date} type="button" className={`btn btn-sm${date === p.date ? ' is-chosen' : ''}`} aria-pressed={date === p.date} onClick={() => setDate(p.date)}>
+              {t(p.label)}: {p.date}
+            </button>
+          ))}
+        </div>
+        <label className="qv-field">
+          <span className="qv-field-label">{t('Another date')}</span>
+          <input type="date" className="qv-input" name="dated-from" autoFocus value={date} onChange={(e) => setDate(e.target.value)} />
+        </label>
+        {problem && <span className="qv-small qv-danger-text" data-line="date-problem">{problem}</span>}
+      </div>
+    </Modal>
+  );
+}
