@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { useT } from '../i18n/useT.ts';
 import { tf, tPlain } from '../i18n/translate.ts';
 import { SearchSelect } from '../pickers/SearchSelect.tsx';
+import { Icon } from '../widgets/Icon.tsx';
 import { cleanPhone } from '../lib/phone.ts';
 import { setShopLabels, setShopTracking } from '../windowMode/store.ts';
 import { TRADES, verticalOf } from '../../shared/billing/capabilities.ts';
@@ -34,7 +35,7 @@ const SUPPLY_TYPE_WORDS: Readonly<Record<(typeof EXPORT_TYPES)[number], string>>
 };
 
 function Warn({ children }: { children: string }) {
-  return <span className="qv-small qv-danger-text">⚠ {children}</span>;
+  return <span className="qv-small qv-danger-text"><Icon name="alert-triangle" size={11} /> {children}</span>;
 }
 
 export function BusinessDetailsTab(props: BusinessTabProps) {
@@ -94,7 +95,7 @@ export function BusinessDetailsTab(props: BusinessTabProps) {
                 {f.key === 'shop_pincode' && gaps.noPincode && <Warn>{`${t('An e-way bill or e-invoice cannot be generated: this address has')} ${t('no pincode')}.`}</Warn>}
                 {f.key === 'shop_pincode' && pinProblem && <Warn>{pinProblem.params ? tf(pinProblem.text, pinProblem.params) : t(pinProblem.text)}</Warn>}
                 {fieldErr?.key === f.key && f.key !== 'shop_pincode' && (
-                  <span className="qv-small qv-danger-text" data-field-error={f.key}><b>⚠ {fieldErr.text}</b></span>
+                  <span className="qv-small qv-danger-text" data-field-error={f.key}><b><Icon name="alert-triangle" size={11} /> {fieldErr.text}</b></span>
                 )}
               </div>
             );
