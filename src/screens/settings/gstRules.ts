@@ -5,6 +5,7 @@ import { cleanGstin, gstinCheckChar } from '../../shared/gst/gstin.ts';
 import type { FiledPeriodMark } from '../../shared/contract/reports.ts';
 import type { SchemeHistoryRow } from '../../shared/contract/settings.ts';
 import { periodLastDay } from './settingDates.ts';
+import { isDocDate } from '../../shared/billing/dates.ts';
 
 type Settings = Record<string, string>;
 type Translate = (text: string) => string;
@@ -154,7 +155,7 @@ export function rateChangeText(from: string, to: string, filed: readonly string[
 
 /** Why the registration form's date will not do, or empty text. */
 export function registrationDateProblem(date: string, today: string, last: string): string {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(`${date}T00:00:00Z`))) return 'Choose the date your GST registration takes effect from.';
+  if (!isDocDate(date)) return 'Choose the date your GST registration takes effect from.';
   if (date > today) return 'The registration date cannot be in the future.';
   if (last && date <= last) return 'That is not after your last recorded GST change.';
   return '';
@@ -162,7 +163,7 @@ export function registrationDateProblem(date: string, today: string, last: strin
 
 /** Why a dated change's date will not do, or empty text; the quarter rule of a frequency move is the main process's. */
 export function datedChangeProblem(date: string, last: string, tf: TranslateWith): string {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return tf('Choose the date this change takes effect from.');
+  if (!isDocDate(date)) return tf('Choose the date this change takes effect from.');
   if (last && date <= last) return tf('That is not after your last recorded GST change ({date}).', { date: last });
   return '';
 }
