@@ -31,7 +31,7 @@ export function SaveBar({ dirty, saved, saving = false, note, onSave, onDiscard,
         )}
       </div>
       <div className="qv-row">
-        {dirty || saved ? (
+        {dirty || (saved && !note) ? (
           <>
             <button type="button" className="btn" onClick={onDiscard} disabled={saving} data-action="discard-settings">{t('Discard')}</button>
             <button type="button" className="btn btn-primary" onClick={onSave} disabled={saving} data-action="save-settings">

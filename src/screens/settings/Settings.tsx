@@ -147,7 +147,9 @@ export function Settings() {
   const fields = fieldsShownFor(verticalOf(form.business_category));
   const dirty = load.state === 'ready' && changedKeys(form, saved).length > 0;
 
+  const noteNow = useRef<SaveNote | null>(null);
   const report = useCallback((next: SaveNote | null) => {
+    noteNow.current = next;
     setNote(next);
     if (!next) return;
     // The refused field takes the focus; a note without one is focused itself.
@@ -180,6 +182,8 @@ export function Settings() {
           window.dispatchEvent(new Event('qv:refresh'));
         },
         flash: () => {
+          // A save that kept something says so in its note instead.
+          if (noteNow.current) return;
           setFlash(true);
           if (flashTimer.current) clearTimeout(flashTimer.current);
           flashTimer.current = setTimeout(() => setFlash(false), FLASH_MS);
@@ -195,7 +199,7 @@ export function Settings() {
     setForm({ ...savedRef.current });
     setFieldErr(null);
     setShopErr('');
-    setNote(null);
+    report(null);
     schemeDate.current = null;
   };
 
@@ -246,7 +250,7 @@ export function Settings() {
       {load.state === 'ready' && (
         <SaveBar
           dirty={dirty} saved={flash} saving={saving} note={note}
-          onSave={() => void runSave()} onDiscard={discard} onCloseNote={() => setNote(null)}
+          onSave={() => void runSave()} onDiscard={discard} onCloseNote={() => report(null)}
         />
       )}
       {datedAsk && <DatedChangeDialog ask={datedAsk} onClose={() => setDatedAsk(null)} onDate={onDated} />}

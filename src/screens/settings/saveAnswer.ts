@@ -42,6 +42,19 @@ const GROUP_MEMBERS: Readonly<Record<string, readonly string[]>> = {
   grp_units: ['default_unit', 'default_secondary_unit', 'default_conv_factor'],
 };
 
+/**
+ * The copy the form started from, as the save sends it: a key the form read as
+ * absent stood empty on the page, so a sent key and the other members of its
+ * group are given as empty rather than left out, and a change another
+ * computer made to them meanwhile is still seen.
+ */
+export function saveBase(saved: Settings, sent: readonly string[]): Settings {
+  const base = { ...saved };
+  const groups = Object.values(GROUP_MEMBERS).filter((keys) => keys.some((k) => sent.includes(k)));
+  for (const k of [...sent, ...groups.flat()]) if (!Object.prototype.hasOwnProperty.call(base, k)) base[k] = '';
+  return base;
+}
+
 function membersOf(group: KeptGroup): readonly string[] {
   return Object.prototype.hasOwnProperty.call(GROUP_MEMBERS, group.group) ? GROUP_MEMBERS[group.group] : Object.keys(group.values);
 }
@@ -58,15 +71,14 @@ export function saveAnswerNotes(answer: unknown, sent: readonly string[]): Field
   add(textOf(a.stateCodeError), 'state_code');
   add(textOf(a.cnPrefixError), 'cn_prefix');
   add(textOf(a.notePaperError), 'note_paper_size');
-  add(textOf(a.warning), was('bill_number_mode') ? 'bill_number_mode' : was('gst_comp_rate') ? 'gst_comp_rate' : 'bill_number_mode');
-  for (const g of keptGroupsOf(a)) {
+  // A save that kept everything repeats the kept groups' reasons in its warning: each is noted once, on its group.
+  const kept = keptGroupsOf(a);
+  const warning = kept.reduce((w, g) => (g.why.trim() ? w.split(g.why.trim()).join(' ') : w), textOf(a.warning)).replace(/\s+/g, ' ').trim();
+  add(warning, was('bill_number_mode') ? 'bill_number_mode' : was('gst_comp_rate') ? 'gst_comp_rate' : 'bill_number_mode');
+  for (const g of kept) {
     const members = membersOf(g);
     const field = members.find(was) ?? members[0] ?? '';
     if (g.why.trim()) notes.push({ field, why: g.why.trim() });
-  }
-  // Keys the save left out for their name or value were not stored either.
-  for (const list of [a.keyErrors, a.valueErrors]) {
-    if (Array.isArray(list)) for (const why of list) add(textOf(why), '');
   }
   return notes;
 }

@@ -10,7 +10,7 @@ import { shopFieldProblem, showsFssaiFor, type Settings, type ShopField } from '
 import {
   DATED_KEYS, RETURN_KEYS, filedPeriodsOf, gstConfirmText, keysDiffer, regTypeOf, returnChangeLines, schemeLastOf,
 } from './gstRules.ts';
-import { changedKeys, keptGroupsOf, saveAnswerNotes, schemeValuesToRestore, type SaveNote } from './saveAnswer.ts';
+import { changedKeys, keptGroupsOf, saveAnswerNotes, saveBase, schemeValuesToRestore, type SaveNote } from './saveAnswer.ts';
 
 export interface DatedAsk {
   lines: string[];
@@ -191,7 +191,7 @@ export async function saveSettings(ctx: SaveContext): Promise<void> {
   const changes: Settings = Object.fromEntries(sent.map((k) => [k, form[k] ?? '']));
   let answer: unknown;
   try {
-    answer = await ctx.call('settings:setBulk', changes, { base: saved, ...(entered ? { schemeEffectiveFrom: entered.date } : {}) });
+    answer = await ctx.call('settings:setBulk', changes, { base: saveBase(saved, sent), ...(entered ? { schemeEffectiveFrom: entered.date } : {}) });
   } catch (err) {
     const why = joined(t('Could not save it.'), err instanceof Error ? tSent(err.message) : '');
     ctx.setShopErr(why);

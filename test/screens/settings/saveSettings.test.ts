@@ -176,3 +176,22 @@ describe('the Save of the Settings page', () => {
     assert.equal(h.state.notes.at(-1)?.kind, 'partly');
   });
 });
+
+describe('the base a save sends', () => {
+  it('gives a sent key and its group members that were never stored as empty', async () => {
+    const saved = { ...STORED };
+    delete saved.lut_arn;
+    delete saved.lut_valid_till;
+    const h = harness({ lut_valid_till: '2027-03-31' }, {
+      'settings:setBulk': () => ({ success: true, warning: '' }),
+      'settings:get': storedAfter({ lut_valid_till: '2027-03-31' }),
+    });
+    h.state.saved = saved;
+    h.state.form = { ...saved, lut_valid_till: '2027-03-31' };
+    await saveSettings(h.ctx);
+    const base = (h.sent()[0].args[1] as { base: Rec }).base;
+    assert.deepEqual([base.lut_arn, base.lut_valid_till, base.lut_earlier], ['', '', '']);
+    assert.equal(base.shop_name, STORED.shop_name);
+    assert.equal('bank_name' in base, false);
+  });
+});

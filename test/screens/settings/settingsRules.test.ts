@@ -135,14 +135,20 @@ describe('the answer of a settings save', () => {
     const answer = {
       success: true, warning: 'Numbering was changed elsewhere.', gstinError: 'Bad GSTIN.', schemeError: ' ',
       keptGroups: [{ group: 'grp_lut', why: 'LUT changed elsewhere.', values: { lut_arn: 'AD1', lut_valid_till: '2027-03-31' } }, 'junk'],
-      valueErrors: ['The value of the setting "x" is not text, so nothing was saved for it.'],
     };
     assert.deepEqual(saveAnswerNotes(answer, ['bill_number_mode', 'lut_valid_till']), [
       { field: 'shop_gstin', why: 'Bad GSTIN.' },
       { field: 'bill_number_mode', why: 'Numbering was changed elsewhere.' },
       { field: 'lut_valid_till', why: 'LUT changed elsewhere.' },
-      { field: '', why: 'The value of the setting "x" is not text, so nothing was saved for it.' },
     ]);
+  });
+
+  it('notes a kept group once when the warning repeats its reason', () => {
+    const why = 'The LUT details were changed on another computer.';
+    const answer = { success: true, warning: why, keptGroups: [{ group: 'grp_lut', why, values: { lut_arn: 'AD1' } }] };
+    assert.deepEqual(saveAnswerNotes(answer, ['lut_valid_till']), [{ field: 'lut_valid_till', why }]);
+    const both = { ...answer, warning: `Numbering was changed elsewhere. ${why}` };
+    assert.deepEqual(saveAnswerNotes(both, ['lut_valid_till']).map((n) => n.why), ['Numbering was changed elsewhere.', why]);
   });
 
   it('puts a scheme refusal on the filing frequency when only it was sent', () => {

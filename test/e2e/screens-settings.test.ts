@@ -1,0 +1,331 @@
+// The Settings page against the real program, by keyboard: a save that sends
+// only what changed, the refusals the page makes itself, a save another
+// window overtook, a trade change, a dated move to quarterly filing, reads
+// that fail, and a registration whose bills the scheme conflicts page lists.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
+import { pageKeys } from '../helpers/pageKeys.ts';
+import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { dumpTables } from '../helpers/tableDump.ts';
+import { chromiumPath } from '../../src/main/shell/chromium.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+
+const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
+const WAIT = { timeout: 20_000 };
+const exe = chromiumPath();
+const SHOP_GSTIN = '27ABCDE1234F1Z' + gstinCheckChar('27ABCDE1234F1Z');
+const NEW_GSTIN = '27PQRSV6789K1Z' + gstinCheckChar('27PQRSV6789K1Z');
+
+type Rec = Record<string, any>;
+
+/** What the page sends, and the channels made to fail as a broken read would. */
+class Wire {
+  sent: { channel: string; args: unknown[] }[] = [];
+  failing = new Set<string>();
+  attach(page: Page): Promise<void> {
+    return page.routeWebSocket((url) => url.pathname === '/ipc', (ws: WebSocketRoute) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const text = String(message);
+        let msg: Rec = {};
+        try { msg = JSON.parse(text); } catch {}
+        if (typeof msg.channel === 'string') this.sent.push({ channel: msg.channel, args: Array.isArray(msg.args) ? msg.args : [] });
+        if (typeof msg.id === 'number' && this.failing.has(msg.channel)) {
+          ws.send(JSON.stringify({ id: msg.id, ok: false, message: 'The read lane did not answer in time.' }));
+          return;
+        }
+        server.send(text);
+      });
+      server.onMessage((message) => ws.send(message));
+    });
+  }
+  of(channel: string) {
+    return this.sent.filter((s) => s.channel === channel);
+  }
+}
+
+function openDb(program: RunningProgram): Database.Database {
+  const dataDir = path.join(program.userData, 'data');
+  const file = fs.readdirSync(dataDir).find((f) => f.endsWith('.db'));
+  if (!file) throw new Error('no business file');
+  return new Database(path.join(dataDir, file), { readonly: true, fileMustExist: true });
+}
+
+function settingRows(program: RunningProgram): Map<string, string> {
+  const d = openDb(program);
+  try {
+    const rows = d.prepare('SELECT * FROM settings ORDER BY key').all() as Rec[];
+    return new Map(rows.map((r) => [String(r.key), JSON.stringify(r)]));
+  } finally {
+    d.close();
+  }
+}
+
+function everyTable(program: RunningProgram): string {
+  const d = openDb(program);
+  try {
+    return dumpTables({ get: (sql, ...a) => d.prepare(sql).get(...a) as never, all: (sql, ...a) => d.prepare(sql).all(...a) as never });
+  } finally {
+    d.close();
+  }
+}
+
+function rowsThatDiffer(was: Map<string, string>, now: Map<string, string>): string[] {
+  return [...new Set([...was.keys(), ...now.keys()])].filter((k) => was.get(k) !== now.get(k)).sort();
+}
+
+async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: exe!,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+}
+
+/** Signs up the owner and sets up a business of the trade, with its GSTIN or without a registration. */
+async function setUp(page: Page, category: string, shop: string, gstin: string | null): Promise<void> {
+  await page.waitForSelector('[data-view="welcome"]', WAIT);
+  await page.click('[data-action="new"]');
+  await page.fill('input[name="username"]', 'owner');
+  await page.fill('input[name="name"]', 'Ravi Kumar');
+  await page.fill('input[name="password"]', 'pass1234');
+  await page.fill('input[name="confirm"]', 'pass1234');
+  await page.click('[data-form="bootstrap"] button[type="submit"]');
+  await page.waitForSelector('[data-screen="setup"]', WAIT);
+  await page.click(`[data-row="category"] [data-value="${category}"]`);
+  await page.fill('input[name="shop_name"]', shop);
+  await page.fill('input[name="shop_phone"]', '9876543210');
+  if (gstin) await page.fill('input[name="shop_gstin"]', gstin);
+  else {
+    await page.click('[data-row="gst-reg-type"] [data-value="unregistered"]');
+    await page.click('[data-screen="setup"] [aria-label="State"]');
+    await page.keyboard.type('Maha');
+    await page.keyboard.press('Enter');
+  }
+  await page.click('[data-action="save-setup"]');
+  await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+  await page.waitForSelector('.qv-topbar [data-shop-name]:not([data-shop-name=""])', WAIT);
+}
+
+describe('the Settings page', { timeout: 300_000, skip: exe ? false : 'chromium is not on PATH' }, () => {
+  let program: RunningProgram;
+  let browser: Browser;
+  let page: Page;
+  const wire = new Wire();
+  let setupSaves = 0;
+  const keys = pageKeys(() => page, { out: OUT });
+  const { qv, tabTo, closeDialogs } = keys;
+
+  const noteText = () => page.textContent('[data-save-note]');
+
+  async function openSettings(): Promise<void> {
+    await page.keyboard.press('Alt+KeyS');
+    await page.waitForSelector('[data-screen="settings"][data-ready="1"] [data-card="business-details"]', WAIT);
+  }
+
+  async function retype(name: string, text: string): Promise<void> {
+    await tabTo(`input[name="${name}"]`);
+    await page.keyboard.press('Control+A');
+    if (text) await page.keyboard.type(text);
+    else await page.keyboard.press('Backspace');
+  }
+
+  async function pressSave(): Promise<void> {
+    await tabTo('[data-action="save-settings"]');
+    await page.keyboard.press('Enter');
+  }
+
+  async function discard(): Promise<void> {
+    await tabTo('[data-action="discard-settings"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-part="save-bar"]', { state: 'detached', ...WAIT });
+  }
+
+  before(async () => {
+    fs.mkdirSync(OUT, { recursive: true });
+    program = await startProgram();
+    browser = await launch();
+    page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await wire.attach(page);
+    await page.goto(program.address);
+    await setUp(page, 'others', 'Sharma Store', SHOP_GSTIN);
+    setupSaves = wire.of('settings:setBulk').length;
+  });
+
+  after(async () => {
+    await browser?.close();
+    await program?.stop();
+  });
+
+  it('saves the name and the pincode and nothing else, and Discard sends nothing', async () => {
+    await openSettings();
+    const before = settingRows(program);
+    await retype('shop_name', 'Sharma General Store');
+    await retype('shop_pincode', '110001');
+    await page.waitForSelector('[data-part="save-bar"]:has-text("You have unsaved changes.")', WAIT);
+    await page.screenshot({ path: '/tmp/s76-bar-1366.png' });
+    const sends = wire.of('settings:setBulk').length;
+    await pressSave();
+    await page.waitForSelector('[data-action="save-settings"]:has-text("Settings saved!")', WAIT);
+    await page.waitForSelector('[data-part="save-bar"]', { state: 'detached', ...WAIT });
+    assert.deepEqual(rowsThatDiffer(before, settingRows(program)), ['shop_name', 'shop_pincode']);
+    const sent = wire.of('settings:setBulk').slice(sends);
+    assert.equal(sent.length, 1);
+    assert.deepEqual(Object.keys(sent[0].args[0] as Rec).sort(), ['shop_name', 'shop_pincode']);
+    assert.equal((sent[0].args[1] as Rec).base.shop_name, 'Sharma Store', 'the base is the copy the form was read from');
+
+    await retype('shop_name', 'Someone Else');
+    await discard();
+    assert.equal(await page.inputValue('input[name="shop_name"]'), 'Sharma General Store');
+    assert.equal(wire.of('settings:setBulk').length, sends + 1, 'Discard sent nothing');
+  });
+
+  it('refuses what the page can tell is wrong, on its field, sending nothing', async () => {
+    const cases: { box: string; typed: string; text: string }[] = [
+      { box: 'shop_name', typed: '', text: 'Business / Store Name is required.' },
+      { box: 'shop_fssai', typed: '1234567890123', text: 'FSSAI Licence No must be 14 digits.' },
+      { box: 'shop_cin', typed: 'U74999DL2020PTC12345', text: 'CIN must be 21 characters, like U74999DL2020PTC123456.' },
+      { box: 'shop_pincode', typed: '4000', text: 'A pincode is 6 digits (4/6)' },
+      { box: 'shop_pincode', typed: '012345', text: 'An Indian pincode never starts with 0.' },
+    ];
+    const sends = wire.of('settings:setBulk').length;
+    const tables = everyTable(program);
+    for (const c of cases) {
+      await retype(c.box, c.typed);
+      await pressSave();
+      await page.waitForSelector('[data-save-note="refused"]', WAIT);
+      assert.equal(await noteText(), c.text, c.box);
+      await page.waitForFunction((n) => (document.activeElement as HTMLInputElement | null)?.name === n, c.box, WAIT);
+      await discard();
+    }
+    assert.equal(wire.of('settings:setBulk').length, sends, 'no refused save reached the main process');
+    assert.equal(everyTable(program), tables, 'the business file is as it was');
+  });
+
+  it('keeps the LUT another window saved meanwhile and says so on the valid-till date', async () => {
+    await tabTo('input[name="export_billing_enabled"]');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('input[name="lut_arn"]', WAIT);
+    await page.waitForSelector('[data-field="export_billing_enabled"] [data-flash="saved"]', WAIT);
+    // The second window, holding the same settings, saves its LUT first.
+    const stored = await qv<Rec>('settings:get');
+    const second = await qv<Rec>('settings:setBulk', { lut_arn: 'AD2704260012345' }, { base: stored });
+    assert.equal(second.success, true);
+    await page.fill('input[name="lut_valid_till"]', '2027-03-31');
+    await pressSave();
+    await page.waitForSelector('[data-save-note="partly"]', WAIT);
+    const note = page.locator('[data-save-note="partly"]');
+    assert.match(await note.getAttribute('class') ?? '', /qv-warning-text/);
+    assert.match(await noteText() ?? '', /^The LUT details were changed on another computer or a phone while this screen was open[^]*save again\.$/);
+    assert.equal((await noteText() ?? '').split('The LUT details').length, 2, 'the reason is given once');
+    await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.name === 'lut_valid_till', undefined, WAIT);
+    assert.equal(await page.inputValue('input[name="lut_arn"]'), 'AD2704260012345');
+    assert.equal(await page.inputValue('input[name="lut_valid_till"]'), '');
+    const now = await qv<Rec>('settings:get');
+    assert.equal(now.lut_arn, 'AD2704260012345');
+    assert.equal(now.lut_valid_till ?? '', '');
+    assert.equal(await page.locator('[data-part="save-bar"] [data-action="save-settings"]').count(), 0, 'the form holds what is stored');
+    await tabTo('[data-action="close-note"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-part="save-bar"]', { state: 'detached', ...WAIT });
+  });
+
+  it('asks anyway, saying the filed periods could not be checked, when they cannot be read', async () => {
+    wire.failing.add('reports:filedPeriods');
+    const sends = wire.of('settings:setBulk').length;
+    try {
+      await retype('shop_gstin', NEW_GSTIN);
+      await pressSave();
+      await page.waitForSelector('.dk-card:has-text("could not be checked just now")', WAIT);
+      assert.match(await page.textContent('.dk-card') ?? '', /GSTIN: 27ABCDE1234F1Z. → 27PQRSV6789K1Z/);
+      await closeDialogs();
+      await page.waitForSelector('[data-part="save-bar"]:has-text("You have unsaved changes.")', WAIT);
+      assert.equal(wire.of('settings:setBulk').length, sends);
+      await discard();
+    } finally {
+      wire.failing.delete('reports:filedPeriods');
+    }
+  });
+
+  it('stops a dated change with a sentence when the recorded changes cannot be read', async () => {
+    wire.failing.add('settings:gstSchemeHistory');
+    const sends = wire.of('settings:setBulk').length;
+    try {
+      await tabTo('[data-row="gst-filing-freq"] [data-value="monthly"]');
+      await page.keyboard.press('ArrowRight');
+      await pressSave();
+      await page.waitForSelector('.dk-card:has-text("These details appear on your GST returns")', WAIT);
+      await tabTo('.dk-card [data-answer="ok"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-save-note="refused"]', WAIT);
+      assert.match(await noteText() ?? '', /could not be read, so the date of this change cannot be checked/);
+      assert.equal(await page.locator('[data-dialog="dated-change"]').count(), 0);
+      assert.equal(wire.of('settings:setBulk').length, sends);
+    } finally {
+      wire.failing.delete('settings:gstSchemeHistory');
+    }
+  });
+
+  it('puts a move to quarterly filing dated 15 May back on the frequency with the main process\'s reason', async () => {
+    // The form still holds quarterly from the step before.
+    await pressSave();
+    await page.waitForSelector('.dk-card:has-text("These details appear on your GST returns")', WAIT);
+    await tabTo('.dk-card [data-answer="ok"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="dated-change"]', WAIT);
+    await page.fill('input[name="dated-from"]', '2026-05-15');
+    await tabTo('[data-action="save-dated"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-save-note]', WAIT);
+    const sent = wire.of('settings:setBulk').at(-1)!;
+    assert.equal((sent.args[1] as Rec).schemeEffectiveFrom, '2026-05-15');
+    assert.equal(await page.getAttribute('[data-save-note]', 'data-save-note'), 'partly');
+    assert.ok(await page.evaluate(() => document.activeElement?.closest('[data-field="gst_filing_freq"]') !== null), 'the frequency has the focus');
+    assert.equal(await page.getAttribute('[data-row="gst-filing-freq"] [data-value="monthly"]', 'aria-checked'), 'true');
+    assert.equal((await qv<Rec>('settings:get')).gst_filing_freq || 'monthly', 'monthly');
+    for (const s of wire.of('settings:setBulk').slice(setupSaves)) assert.ok((s.args[1] as Rec)?.base, `every save carries its base (${Object.keys(s.args[0] as Rec)})`);
+    await tabTo('[data-action="close-note"]');
+    await page.keyboard.press('Enter');
+  });
+
+  it('changes the trade behind its typed key and adopts what the main process wrote', async () => {
+    await tabTo('[aria-label="Business type"]');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('R');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-part="category-change"]', WAIT);
+    await tabTo('input[name="category-confirm"]');
+    await page.keyboard.type('yes');
+    assert.equal(await page.isDisabled('[data-action="change-category"]'), true);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('restaurant');
+    assert.equal(await page.isDisabled('[data-action="change-category"]'), false);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-part="category-change"]', { state: 'detached', ...WAIT });
+    const s = await qv<Rec>('settings:get');
+    assert.deepEqual([s.business_category, s.gst_comp_rate, s.shop_type], ['restaurant', '5', 'retailer']);
+    await page.waitForSelector('[data-field="shop_fssai"] .qv-req', WAIT);
+    assert.equal(await page.locator('[data-card="business-type"]').count(), 0);
+    assert.equal(await page.locator('[data-part="save-bar"]').count(), 0, `the adopted values are not unsaved changes: ${(await page.locator('[data-part="save-bar"]').allTextContents()).join(' ')}`);
+  });
+
+  it('shows the failure of the settings read with Retry, and no form', async () => {
+    wire.failing.add('settings:get');
+    try {
+      await page.keyboard.press('Alt+KeyD');
+      await page.waitForSelector('[data-screen="settings"]', { state: 'detached', ...WAIT });
+      await page.keyboard.press('Alt+KeyS');
+      await page.waitForSelector('[data-state="load-failed"]', WAIT);
+      assert.equal(await page.locator('input[name="shop_name"]').count(), 0);
+      assert.equal(await page.locator('[data-part="save-bar"]').count(), 0);
+    } finally {
+      wire.failing.delete('settings:get');
+    }
+    await tabTo('[data-action="retry"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="settings"][data-ready="1"] input[name="shop_name"]', WAIT);
+  });
+});
