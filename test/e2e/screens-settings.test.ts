@@ -329,3 +329,112 @@ describe('the Settings page', { timeout: 300_000, skip: exe ? false : 'chromium 
     await page.waitForSelector('[data-screen="settings"][data-ready="1"] input[name="shop_name"]', WAIT);
   });
 });
+
+function lineOf(name: string, qty: number, rate: number): Rec {
+  const taxable = qty * rate;
+  return {
+    product_id: null, product_name: name, quantity: qty, mrp: rate, sale_price: rate, gst_rate: 0, product_gst_rate: 12,
+    hsn_code: '7323', unit: 'PCS', taxable_amt: taxable, gst_amt: 0, total: taxable, incl_rate: 0,
+  };
+}
+
+function billOn(date: string, lines: Rec[]): Rec {
+  const total = lines.reduce((s, l) => s + Number(l.total), 0);
+  return {
+    bill_date: date, customer_name: 'Asha Verma', customer_phone: '9876543210', payment_mode: 'CASH', status: 'PAID',
+    subtotal: total, discount_amt: 0, taxable_amt: total, cgst: 0, sgst: 0, igst: 0, round_off: 0, total, amount_paid: total, change_amt: 0, items: lines,
+  };
+}
+
+async function setLanguageTo(page: Page, label: string): Promise<void> {
+  const button = '[data-action="language"]';
+  for (let i = 0; i < 3 && (await page.textContent(button)) !== label; i++) {
+    const was = await page.textContent(button);
+    // The top bar's button, pressed under an open dialog as the language shortcut would.
+    await page.evaluate((b) => document.querySelector<HTMLButtonElement>(b)?.click(), button);
+    await page.waitForFunction(([b, w]) => document.querySelector(b!)?.textContent !== w, [button, was] as const, WAIT);
+  }
+  assert.equal(await page.textContent(button), label);
+}
+
+const LANGS: [string, string][] = [['EN', 'en'], ['हिं', 'hi'], ['Hin-Eng', 'hinglish']];
+
+describe('a registration recorded on a business without GST, and the bills it puts in question', { timeout: 300_000, skip: exe ? false : 'chromium is not on PATH' }, () => {
+  let program: RunningProgram;
+  let browser: Browser;
+  let page: Page;
+  const wire = new Wire();
+  const { qv, tabTo } = pageKeys(() => page, { out: OUT });
+  let billNo = '';
+
+  before(async () => {
+    fs.mkdirSync(OUT, { recursive: true });
+    program = await startProgram();
+    browser = await launch();
+    page = await browser.newPage({ viewport: { width: 1024, height: 600 } });
+    await wire.attach(page);
+    await page.goto(program.address);
+    await setUp(page, 'others', 'Gupta Steel House', null);
+    const saved = await qv<Rec>('billing:create', billOn('2026-07-10', [lineOf('Steel Tiffin 3 Tier', 2, 450)]));
+    billNo = String(saved.bill_no ?? saved.invoice_no ?? '');
+    assert.ok(billNo, `the bill was saved: ${JSON.stringify(saved).slice(0, 200)}`);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await program?.stop();
+  });
+
+  it('records the registration from 1 July in its own form, sending the date and the base', async () => {
+    await page.keyboard.press('Alt+KeyS');
+    await page.waitForSelector('[data-screen="settings"][data-ready="1"] [data-card="gst"]', WAIT);
+    for (const [label, code] of LANGS) {
+      await setLanguageTo(page, label);
+      await page.evaluate(() => document.querySelector('.qv-route')?.scrollTo(0, 0));
+      await page.screenshot({ path: `/tmp/s76-tab-${code}-1024.png` });
+      await page.locator('[data-card="gst"]').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `/tmp/s76-gst-${code}-1024.png` });
+    }
+    await setLanguageTo(page, 'EN');
+    await tabTo('[data-action="we-have-gst"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="gst-registration"]', WAIT);
+    await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.name === 'registration-gstin', undefined, WAIT);
+    await page.keyboard.type(SHOP_GSTIN.toLowerCase());
+    assert.equal(await page.inputValue('input[name="registration-gstin"]'), SHOP_GSTIN);
+    await page.fill('input[name="registration-from"]', '2026-07-01');
+    for (const [label, code] of LANGS) {
+      await setLanguageTo(page, label);
+      await page.screenshot({ path: `/tmp/s76-registration-${code}-1024.png` });
+    }
+    await setLanguageTo(page, 'EN');
+    await tabTo('[data-action="save-registration"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="gst-registration"]', { state: 'detached', ...WAIT });
+    await page.waitForSelector('[data-line="scheme-last"]:has-text("Regular GST from 2026-07-01")', WAIT);
+    const sent = wire.of('settings:setBulk').at(-1)!;
+    assert.equal((sent.args[1] as Rec).schemeEffectiveFrom, '2026-07-01');
+    assert.equal((sent.args[1] as Rec).base.gst_reg_type, 'unregistered');
+    const s = await qv<Rec>('settings:get');
+    assert.deepEqual([s.gst_reg_type, s.shop_gstin], ['regular', SHOP_GSTIN]);
+    assert.equal(await page.locator('[data-part="save-bar"]').count(), 0, 'the form took the stored registration');
+  });
+
+  it('lists the bill of 10 July made without GST with the revised-invoice advice, and opens it in the bill history', async () => {
+    await page.evaluate(() => { location.hash = '#/scheme-conflicts'; });
+    await page.waitForSelector('[data-screen="scheme-conflicts"][data-ready="1"]', WAIT);
+    const row = page.locator(`[data-table="scheme-conflicts"] tr[data-bill="${billNo}"]`);
+    await row.waitFor(WAIT);
+    assert.match(await row.textContent() ?? '', /No GST was charged on goods that carry GST[\s\S]*revised tax invoice for it \(section 31\(3\)\(a\)\)/);
+    assert.match(await page.textContent('[data-line="scheme-changes"]') ?? '', /Regular scheme from 1\/7\/2026/);
+    for (const [label, code] of LANGS) {
+      await setLanguageTo(page, label);
+      await page.screenshot({ path: `/tmp/s76-conflicts-${code}-1024.png` });
+    }
+    await setLanguageTo(page, 'EN');
+    await tabTo('[data-action="open-bill"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-field="history-search"]', WAIT);
+    await page.waitForFunction((no) => (document.querySelector('[data-field="history-search"]') as HTMLInputElement | null)?.value === no, billNo, WAIT);
+  });
+});
