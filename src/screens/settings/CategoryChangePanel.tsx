@@ -9,8 +9,7 @@ import { alertDialog, confirmDialog } from '../dialogs/confirm.ts';
 import { setCategory } from '../windowMode/store.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';
-import { localToday } from '../lib/dates.ts';
-import { datePresets } from './settingDates.ts';
+import { DateChoice } from './DateChoice.tsx';
 import { periodsReached, rateChangeText } from './gstRules.ts';
 import { filedPeriodsNow } from './saveSettings.ts';
 import type { Settings } from './shopFields.ts';
@@ -109,17 +108,7 @@ export function CategoryChangePanel(props: CategoryChangePanelProps) {
       {stepOpen && (
         <div className="qv-date-step" data-part="rate-date">
           <p>{tf('Your composition tax rate changes from {from}% to {to}% with this business type. From which date does it apply? The quarters before that date keep {from}%.', { from: step.from, to: step.to })}</p>
-          <div className="qv-row">
-            {datePresets(localToday()).map((p) => (
-              <button key={p.date} type="button" className={`btn btn-sm${date === p.date ? ' is-chosen' : ''}`} aria-pressed={date === p.date} onClick={() => setDate(p.date)}>
-                {t(p.label)}: {p.date}
-              </button>
-            ))}
-          </div>
-          <label className="qv-field">
-            <span className="qv-field-label">{t('Another date')}</span>
-            <input type="date" className="qv-input" name="rate-from" value={date} onChange={(e) => setDate(e.target.value)} />
-          </label>
+          <DateChoice date={date} onDate={setDate} name="rate-from" />
           {dateProblem && <span className="qv-small qv-danger-text">{dateProblem}</span>}
           {step.error && <span className="qv-small qv-danger-text">{step.error}</span>}
         </div>

@@ -6,8 +6,7 @@ import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { Icon } from '../widgets/Icon.tsx';
-import { localToday } from '../lib/dates.ts';
-import { datePresets } from './settingDates.ts';
+import { DateChoice } from './DateChoice.tsx';
 import { datedChangeProblem } from './gstRules.ts';
 import type { DatedAsk } from './saveSettings.ts';
 
@@ -35,17 +34,7 @@ export function DatedChangeDialog({ ask, onClose, onDate }: { ask: DatedAsk; onC
         {ask.toComposition && <p className="qv-small qv-warning-text">{t('From this date your bills carry no GST and print as a Bill of Supply.')}</p>}
         {ask.toUnregistered && <p className="qv-small qv-warning-text">{t('This is the date your GST registration was cancelled. From it on bills carry no GST.')}</p>}
         {ask.last && <p className="qv-small" data-line="last-change">{tf('Last recorded GST change: {date}. The new date must come after it.', { date: ask.last })}</p>}
-        <div className="qv-row">
-          {datePresets(localToday()).map((p) => (
-            <button key={p.date} type="button" className={`btn btn-sm${date === p.date ? ' is-chosen' : ''}`} aria-pressed={date === p.date} onClick={() => setDate(p.date)}>
-              {t(p.label)}: {p.date}
-            </button>
-          ))}
-        </div>
-        <label className="qv-field">
-          <span className="qv-field-label">{t('Another date')}</span>
-          <input type="date" className="qv-input" name="dated-from" autoFocus value={date} onChange={(e) => setDate(e.target.value)} />
-        </label>
+        <DateChoice date={date} onDate={setDate} name="dated-from" autoFocus />
         {problem && <span className="qv-small qv-danger-text" data-line="date-problem">{problem}</span>}
       </div>
     </Modal>

@@ -175,10 +175,10 @@ export function Settings() {
         confirm: (text) => confirmDialog(text, { title: t('GST details'), tone: 'warning', okLabel: t('Save anyway'), defaultCancel: true }),
         openDated: (ask) => setDatedAsk(ask),
         openSeries: () => report({ kind: 'refused', text: t('A new invoice series is confirmed on the Billing tab before it is saved.'), field: 'bill_prefix' }),
-        afterSave: (stored, answer) => {
+        afterSave: (stored) => {
           setWholesale(!(stored.shop_type === 'retailer' || !stored.shop_type));
           setGstMode(stored.gst_reg_type || 'regular');
-          if (answer.schemeError === undefined && changedKeys(stored, savedRef.current).length === 0) void readLast();
+          void readLast();
           window.dispatchEvent(new Event('qv:refresh'));
         },
         flash: () => {
