@@ -198,6 +198,11 @@ describe('the Settings page', { timeout: 300_000, skip: exe ? false : 'chromium 
       await pressSave();
       await page.waitForSelector('[data-save-note="refused"]', WAIT);
       assert.equal(await noteText(), c.text, c.box);
+      if (c.box === 'shop_cin') {
+        await page.setViewportSize({ width: 1024, height: 600 });
+        await page.screenshot({ path: '/tmp/s76-refused-1024.png' });
+        await page.setViewportSize({ width: 1366, height: 768 });
+      }
       await page.waitForFunction((n) => (document.activeElement as HTMLInputElement | null)?.name === n, c.box, WAIT);
       await discard();
     }
@@ -277,6 +282,10 @@ describe('the Settings page', { timeout: 300_000, skip: exe ? false : 'chromium 
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-dialog="dated-change"]', WAIT);
     await page.fill('input[name="dated-from"]', '2026-05-15');
+    for (const [w, h] of [[1024, 600], [1366, 768]]) {
+      await page.setViewportSize({ width: w, height: h });
+      await page.screenshot({ path: `/tmp/s76-dated-${w}.png` });
+    }
     await tabTo('[data-action="save-dated"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-save-note]', WAIT);
