@@ -429,6 +429,26 @@ describe('a registration recorded on a business without GST, and the bills it pu
     assert.equal(await page.locator('[data-part="save-bar"]').count(), 0, 'the form took the stored registration');
   });
 
+  it('corrects the date of the registration it recorded, through the last change\'s own form', async () => {
+    await tabTo('[data-line="scheme-last"] button:first-of-type');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="scheme-date"]', WAIT);
+    assert.equal(await page.inputValue('input[name="scheme-date"]'), '2026-07-01');
+    await page.fill('input[name="scheme-date"]', '2026-07-02');
+    await tabTo('[data-action="save-scheme-date"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="scheme-last"]:has-text("Regular GST from 2026-07-02")', WAIT);
+    const history = await qv<Rec[]>('settings:gstSchemeHistory');
+    assert.equal(history.at(-1)?.effective_from, '2026-07-02');
+    // Back to 1 July, as the bill below is judged against it.
+    await tabTo('[data-line="scheme-last"] button:first-of-type');
+    await page.keyboard.press('Enter');
+    await page.fill('input[name="scheme-date"]', '2026-07-01');
+    await tabTo('[data-action="save-scheme-date"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="scheme-last"]:has-text("Regular GST from 2026-07-01")', WAIT);
+  });
+
   it('lists the bill of 10 July made without GST with the revised-invoice advice, and opens it in the bill history', async () => {
     await page.evaluate(() => { location.hash = '#/scheme-conflicts'; });
     await page.waitForSelector('[data-screen="scheme-conflicts"][data-ready="1"]', WAIT);
