@@ -129,24 +129,6 @@ export function Settings() {
     setForm(next);
   }, [setForm, setSaved]);
 
-  const persist = useCallback(async (key: string, value: string): Promise<boolean> => {
-    try {
-      const answer = await invoke('settings:set', key, value);
-      if (!answer || answer.success !== true) {
-        setNote({ kind: 'refused', text: tSent(answer && 'error' in answer ? answer.error : '') || t('Could not save it.') });
-        return false;
-      }
-      adoptFromMain(key, value);
-      return true;
-    } catch (err) {
-      setNote({ kind: 'refused', text: err instanceof Error ? tSent(err.message) : t('Could not save it.') });
-      return false;
-    }
-  }, [adoptFromMain, t]);
-
-  const fields = fieldsShownFor(verticalOf(form.business_category));
-  const dirty = load.state === 'ready' && changedKeys(form, saved).length > 0;
-
   const noteNow = useRef<SaveNote | null>(null);
   const report = useCallback((next: SaveNote | null) => {
     noteNow.current = next;
@@ -158,6 +140,24 @@ export function Settings() {
       root.current?.querySelector<HTMLElement>('[data-save-note]')?.focus();
     });
   }, []);
+
+  const persist = useCallback(async (key: string, value: string): Promise<boolean> => {
+    try {
+      const answer = await invoke('settings:set', key, value);
+      if (!answer || answer.success !== true) {
+        report({ kind: 'refused', text: tSent(answer && 'error' in answer ? answer.error : '') || t('Could not save it.') });
+        return false;
+      }
+      adoptFromMain(key, value);
+      return true;
+    } catch (err) {
+      report({ kind: 'refused', text: err instanceof Error ? tSent(err.message) : t('Could not save it.') });
+      return false;
+    }
+  }, [adoptFromMain, report, t]);
+
+  const fields = fieldsShownFor(verticalOf(form.business_category));
+  const dirty = load.state === 'ready' && changedKeys(form, saved).length > 0;
 
   const runSave = useCallback(async () => {
     if (busy.current || load.state !== 'ready') return;
