@@ -122,7 +122,7 @@ export function BusinessDetailsTab(props: BusinessTabProps) {
                   <CategoryChangePanel
                     trade={pendingCat} tradeName={tPlain(tradeNameOf(pendingCat))} typed={catTyped} setTyped={setCatTyped}
                     onCancel={() => { setPendingCat(''); setCatTyped(''); }}
-                    schemeLast={props.schemeLast} adoptFromMain={props.adoptFromMain} adoptStored={props.adoptStored}
+                    schemeLast={props.schemeLast} form={form} adoptFromMain={props.adoptFromMain} adoptStored={props.adoptStored}
                     onSchemeRecorded={props.onSchemeRecorded} onDone={() => { setPendingCat(''); setCatTyped(''); }}
                   />
                 )}

@@ -8,6 +8,7 @@ import { tf, tSent } from '../i18n/translate.ts';
 import { alertDialog, confirmDialog } from '../dialogs/confirm.ts';
 import { setCategory } from '../windowMode/store.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
+import { rateAllowedFor } from '../../shared/gst/compositionAnswers.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';
 import { DateChoice } from './DateChoice.tsx';
 import { periodsReached, rateChangeText } from './gstRules.ts';
@@ -21,6 +22,17 @@ export function tradeWordMatches(typed: string, tradeName: string, tradeKey: str
   return w !== '' && (w === 'confirm' || w === tradeName.toLowerCase() || w === tradeKey.toLowerCase());
 }
 
+/**
+ * The composition rate the main process leaves after a change of trade: a 6%
+ * rate on composition stays where the new trade allows it, any other becomes
+ * the new trade's default.
+ */
+export function rateAfterTradeChange(form: Settings, trade: string): string {
+  const old = String(form.gst_comp_rate ?? '');
+  const keeps = old === '6' && form.gst_reg_type === 'composition' && rateAllowedFor(old, verticalOf(trade));
+  return keeps ? old : String(verticalOf(trade).compRateDefault);
+}
+
 interface DateStep { trade: string; from: string; to: string; error: string }
 
 export interface CategoryChangePanelProps {
@@ -30,6 +42,7 @@ export interface CategoryChangePanelProps {
   setTyped: (text: string) => void;
   onCancel: () => void;
   schemeLast: SchemeLast | null;
+  form: Settings;
   adoptFromMain: (key: string, value: string) => void;
   adoptStored: (stored: Settings) => void;
   onSchemeRecorded: () => void;
@@ -75,7 +88,7 @@ export function CategoryChangePanel(props: CategoryChangePanelProps) {
       }
       const caps = verticalOf(trade);
       props.adoptFromMain('business_category', trade);
-      props.adoptFromMain('gst_comp_rate', String(caps.compRateDefault));
+      props.adoptFromMain('gst_comp_rate', rateAfterTradeChange(props.form, trade));
       if (!caps.shipsGoods) props.adoptFromMain('shop_type', 'retailer');
       setCategory(trade);
       props.onDone();

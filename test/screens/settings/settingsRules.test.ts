@@ -9,7 +9,7 @@ import { fieldsShownFor, shopFieldProblem, shopFields, ewayAddressGaps } from '.
 import { datePresets, periodLastDay } from '../../../src/screens/settings/settingDates.ts';
 import { keptGroupsOf, saveAnswerNotes, saveAnswerSummary, schemeValuesToRestore } from '../../../src/screens/settings/saveAnswer.ts';
 import { moveShownColumn, tickColumn } from '../../../src/screens/settings/columnOrder.ts';
-import { tradeWordMatches } from '../../../src/screens/settings/CategoryChangePanel.tsx';
+import { rateAfterTradeChange, tradeWordMatches } from '../../../src/screens/settings/CategoryChangePanel.tsx';
 import { verticalOf } from '../../../src/shared/billing/capabilities.ts';
 
 const withCheck = (head: string) => head + gstinCheckChar(head);
@@ -125,6 +125,13 @@ describe('the questions before a GST change', () => {
   it('names the schemes when the registration comes or goes', () => {
     assert.match(gstConfirmText({ gst_reg_type: 'regular' }, { gst_reg_type: 'unregistered' }, [], t), /GST Registration Type: Regular GST → No GST registration[\s\S]*GSTR-10/);
   });
+
+  const rates: [string, Record<string, string>, string, string][] = [
+    ['a 1% shop becoming a restaurant', { gst_reg_type: 'composition', gst_comp_rate: '1' }, 'restaurant', '5'],
+    ['a 6% composition business whose new trade allows 6%', { gst_reg_type: 'composition', gst_comp_rate: '6' }, 'footwear', '6'],
+    ['a regular business with a stored 6%', { gst_reg_type: 'regular', gst_comp_rate: '6' }, 'footwear', '1'],
+  ];
+  for (const [name, form, trade, want] of rates) it(`leaves ${want}% for ${name}`, () => assert.equal(rateAfterTradeChange(form, trade), want));
 
   const words: [string, string, boolean][] = [[' Confirm ', 'restaurant', true], ['restaurant', 'restaurant', true], ['Restaurant / Café', 'restaurant', true], ['yes', 'restaurant', false], ['', 'restaurant', false]];
   for (const [typed, key, ok] of words) it(`takes "${typed}" ${ok ? 'as' : 'not as'} the confirmation`, () => assert.equal(tradeWordMatches(typed, 'Restaurant / Café', key), ok));
