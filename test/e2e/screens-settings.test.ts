@@ -86,7 +86,7 @@ async function launch(): Promise<Browser> {
 }
 
 /** Signs up the owner and sets up a business of the trade, with its GSTIN or without a registration. */
-async function setUp(page: Page, category: string, shop: string, gstin: string | null): Promise<void> {
+async function setUp(page: Page, category: string, shop: string, gstin: string | null, composition = false): Promise<void> {
   await page.waitForSelector('[data-view="welcome"]', WAIT);
   await page.click('[data-action="new"]');
   await page.fill('input[name="username"]', 'owner');
@@ -98,8 +98,13 @@ async function setUp(page: Page, category: string, shop: string, gstin: string |
   await page.click(`[data-row="category"] [data-value="${category}"]`);
   await page.fill('input[name="shop_name"]', shop);
   await page.fill('input[name="shop_phone"]', '9876543210');
-  if (gstin) await page.fill('input[name="shop_gstin"]', gstin);
-  else {
+  if (gstin) {
+    await page.fill('input[name="shop_gstin"]', gstin);
+    if (composition) {
+      await page.click('[data-row="gst-reg-type"] [data-value="composition"]');
+      await page.click('[data-row="comp-answer"] [data-value="sell"]');
+    }
+  } else {
     await page.click('[data-row="gst-reg-type"] [data-value="unregistered"]');
     await page.click('[data-screen="setup"] [aria-label="State"]');
     await page.keyboard.type('Maha');
@@ -465,5 +470,70 @@ describe('a registration recorded on a business without GST, and the bills it pu
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-field="history-search"]', WAIT);
     await page.waitForFunction((no) => (document.querySelector('[data-field="history-search"]') as HTMLInputElement | null)?.value === no, billNo, WAIT);
+  });
+});
+
+describe('a composition business changing its trade', { timeout: 240_000, skip: exe ? false : 'chromium is not on PATH' }, () => {
+  let program: RunningProgram;
+  let browser: Browser;
+  let page: Page;
+  const wire = new Wire();
+  const { qv, tabTo } = pageKeys(() => page, { out: OUT });
+
+  before(async () => {
+    program = await startProgram();
+    browser = await launch();
+    page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await wire.attach(page);
+    await page.goto(program.address);
+    await setUp(page, 'others', 'Annapurna Sweets', SHOP_GSTIN, true);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await program?.stop();
+  });
+
+  it('asks the date the new composition rate applies from and records it with the trade', async () => {
+    await page.keyboard.press('Alt+KeyS');
+    await page.waitForSelector('[data-screen="settings"][data-ready="1"] [data-card="gst"]', WAIT);
+    await tabTo('[aria-label="Business type"]');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('R');
+    await page.keyboard.press('Enter');
+    await tabTo('input[name="category-confirm"]');
+    await page.keyboard.type(' Confirm ');
+    await page.keyboard.press('Enter');
+    // The main process asks for the date first: the step opens and nothing is changed yet.
+    await page.waitForSelector('[data-part="rate-date"]:has-text("from 1% to 5%")', WAIT);
+    assert.equal((await qv<Rec>('settings:get')).business_category, 'others');
+    assert.equal(await page.isDisabled('[data-action="change-category"]'), true, 'no date chosen yet');
+    await page.fill('input[name="rate-from"]', '2026-04-01');
+    await tabTo('[data-action="change-category"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-part="category-change"]', { state: 'detached', ...WAIT });
+    const s = await qv<Rec>('settings:get');
+    assert.deepEqual([s.business_category, s.gst_comp_rate], ['restaurant', '5']);
+    const history = await qv<Rec[]>('settings:gstSchemeHistory');
+    assert.deepEqual([history.at(-1)?.effective_from, String(history.at(-1)?.gst_comp_rate)], ['2026-04-01', '5']);
+    await page.waitForSelector('[data-line="scheme-last"]:has-text("Composition Scheme from 2026-04-01")', WAIT);
+    assert.equal(await page.locator('[data-part="save-bar"]').count(), 0);
+    const call = wire.of('shop:setCategory').at(-1)!;
+    assert.deepEqual(call.args.slice(0, 2), ['restaurant', { effectiveFrom: '2026-04-01' }]);
+  });
+
+  it('keeps the button disabled for a date not after the last recorded change', async () => {
+    await tabTo('[aria-label="Business type"]');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('A');
+    await page.keyboard.press('Enter');
+    await tabTo('input[name="category-confirm"]');
+    await page.keyboard.type('others');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-part="rate-date"]:has-text("from 5% to 1%")', WAIT);
+    await page.fill('input[name="rate-from"]', '2026-04-01');
+    await page.waitForSelector('[data-part="rate-date"]:has-text("That is not after your last recorded GST change (2026-04-01).")', WAIT);
+    assert.equal(await page.isDisabled('[data-action="change-category"]'), true);
+    assert.equal((await qv<Rec>('settings:get')).business_category, 'restaurant');
   });
 });
