@@ -13,6 +13,7 @@ import { CompositionCard } from './CompositionCard.tsx';
 import { GstRegistrationForm } from './GstRegistrationForm.tsx';
 import { SchemeDateFix, correctSchemeChange } from './SchemeDateFix.tsx';
 import { regTypeOf, schemeName } from './gstRules.ts';
+import { PortalFreqSlot } from './GstPortalSlot.tsx';
 import type { BusinessTabProps } from './tabProps.ts';
 
 /** A lock and the line that says a feature needs a GST registration. */
@@ -110,7 +111,7 @@ export function GstCard(props: BusinessTabProps) {
             />
             <span className="qv-small">{t('Sets the GSTR-1 filing period: monthly uses the report month; quarterly (QRMP) uses the quarter-end month, which is what the portal requires.')}</span>
             {notices.qrmpNotice && <p className="qv-small qv-warning-text"><b>{notices.qrmpNotice}</b></p>}
-            {/* The portal's filing frequency line stands here once it is wired in. */}
+            <PortalFreqSlot form={form} onChanged={() => void afterChange()} />
           </div>
         )}
       </div>
