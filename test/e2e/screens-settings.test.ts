@@ -342,6 +342,28 @@ describe('the Settings page', { timeout: 300_000, skip: exe ? false : 'chromium 
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-screen="settings"][data-ready="1"] input[name="shop_name"]', WAIT);
   });
+
+  it('cancels the registration from a date, and the form drops the GSTIN as the store does', async () => {
+    await tabTo('[data-row="gst-reg-type"] [data-value="regular"]');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForSelector('[data-card="gst"] :text("Saving this asks the date your GST registration was cancelled")', WAIT);
+    await pressSave();
+    await page.waitForSelector('.dk-card:has-text("Switching to NO GST REGISTRATION")', WAIT);
+    assert.match(await page.textContent('.dk-card') ?? '', /GST Registration Type: Regular GST → No GST registration[\s\S]*FORM GSTR-10/);
+    await tabTo('.dk-card [data-answer="ok"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="dated-change"]:has-text("This is the date your GST registration was cancelled")', WAIT);
+    await page.fill('input[name="dated-from"]', '2026-10-01');
+    await tabTo('[data-action="save-dated"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="dated-change"]', { state: 'detached', ...WAIT });
+    await page.waitForSelector('[data-field="shop_gstin"] [data-hint="gst-locked"]', WAIT);
+    const s = await qv<Rec>('settings:get');
+    assert.deepEqual([s.gst_reg_type, s.shop_gstin ?? ''], ['unregistered', '']);
+    assert.equal(await page.locator('[data-action="discard-settings"]').count(), 0, 'the form holds what is stored');
+    const history = await qv<Rec[]>('settings:gstSchemeHistory');
+    assert.deepEqual([history.at(-1)?.effective_from, history.at(-1)?.gst_reg_type], ['2026-10-01', 'unregistered']);
+  });
 });
 
 function lineOf(name: string, qty: number, rate: number): Rec {

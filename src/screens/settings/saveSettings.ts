@@ -69,8 +69,6 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 const joined = (...parts: unknown[]): string => parts.map(textOf).filter((p) => p !== '').join(' ');
 
 const SERIES_KEYS = { prefix: 'bill_prefix', sep: 'bill_sep', pad: 'bill_pad' } as const;
-// Values the main process may store in another form than they were sent.
-const READ_BACK = ['bill_prefix', 'state_code', 'lut_earlier'];
 
 function seriesOf(s: Settings): { prefix: string; sep: string; pad: string } {
   return { prefix: String(s[SERIES_KEYS.prefix] ?? '').trim(), sep: s[SERIES_KEYS.sep] ?? '-', pad: s[SERIES_KEYS.pad] ?? '2' };
@@ -216,14 +214,11 @@ export async function saveSettings(ctx: SaveContext): Promise<void> {
   ctx.report(notes.length > 0 ? { kind: 'partly', text: notes.map((n) => tSent(n.why)).join(' '), field: notes.find((n) => n.field)?.field } : null);
 
   // 11. Values stored in another form, and those kept, are read back.
+  // Once the settings can be read again, the form is what is stored: a key kept, stored in another
+  // form or written alongside (the GSTIN of a cancelled registration) shows as the main process left it.
   const fresh = await freshSettings(ctx);
-  const next: Settings = { ...form };
-  if (fresh) {
-    for (const k of READ_BACK) if (sent.includes(k) && Object.prototype.hasOwnProperty.call(fresh, k)) next[k] = fresh[k];
-    // A save that kept anything shows every sent key as it is stored now.
-    if (notes.length > 0) for (const k of sent) next[k] = fresh[k] ?? '';
-  }
-  for (const g of keptGroupsOf(a)) for (const [k, v] of Object.entries(g.values)) next[k] = fresh && k in fresh ? fresh[k] : v;
+  const next: Settings = fresh ? { ...fresh } : { ...form };
+  if (!fresh) for (const g of keptGroupsOf(a)) Object.assign(next, g.values);
 
   // 12. The date is spent; the notices of this save.
   ctx.setSchemeDate(null);
@@ -234,19 +229,20 @@ export async function saveSettings(ctx: SaveContext): Promise<void> {
     qrmpNotice: noticeText(a.qrmpReturnNotice, tf),
   });
 
-  // 13. Put back what was not saved.
-  if (textOf(a.pincodeError)) next.shop_pincode = saved.shop_pincode ?? '';
-  if (textOf(a.cnPrefixError)) {
-    next.cn_prefix = saved.cn_prefix ?? '';
-    ctx.setNumberingMsg(tSent(textOf(a.cnPrefixError)));
+  // 13. Put back what was not saved: read again, the stored values stand already; without that read,
+  // the values of the copy the form was read from.
+  if (textOf(a.cnPrefixError)) ctx.setNumberingMsg(tSent(textOf(a.cnPrefixError)));
+  if (!fresh) {
+    if (textOf(a.pincodeError)) next.shop_pincode = saved.shop_pincode ?? '';
+    if (textOf(a.cnPrefixError)) next.cn_prefix = saved.cn_prefix ?? '';
+    if (textOf(a.schemeError)) Object.assign(next, schemeValuesToRestore(null, saved, form));
+    else if (regTypeOf(next) === 'unregistered') next.shop_gstin = '';
+    if (textOf(a.stateCode)) next.state_code = textOf(a.stateCode);
+    else if (textOf(a.stateCodeError)) next.state_code = saved.state_code ?? '';
+    if (textOf(a.gstinError)) next.shop_gstin = saved.shop_gstin ?? '';
   }
-  if (textOf(a.schemeError)) Object.assign(next, schemeValuesToRestore(fresh, saved, form));
-  else if (regTypeOf(next) === 'unregistered') next.shop_gstin = '';
-  if (textOf(a.stateCode)) next.state_code = textOf(a.stateCode);
-  else if (textOf(a.stateCodeError)) next.state_code = saved.state_code ?? '';
   if (textOf(a.gstinError)) {
     ctx.setShopErr([a.gstinError, a.pincodeError, a.schemeError, a.stateCodeError].map(textOf).filter(Boolean).map(tSent).join(' '));
-    next.shop_gstin = saved.shop_gstin ?? '';
     ctx.setForm(next);
     ctx.setSaved(next);
     ctx.afterSave(next, a);
@@ -265,7 +261,6 @@ export async function saveSettings(ctx: SaveContext): Promise<void> {
   // 15. A warning: the numbering line, and the values the main process kept.
   if (textOf(a.warning)) {
     ctx.setNumberingMsg([a.cnPrefixError, a.warning].map(textOf).filter(Boolean).map(tSent).join(' '));
-    if (fresh) for (const k of sent) next[k] = fresh[k] ?? '';
   }
   ctx.setForm(next);
   ctx.setSaved(next);

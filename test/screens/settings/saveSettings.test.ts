@@ -177,6 +177,32 @@ describe('the Save of the Settings page', () => {
   });
 });
 
+describe('the form after a save', () => {
+  it('is what is stored, keys written alongside the sent ones included', async () => {
+    const stored = { ...STORED, gst_reg_type: 'unregistered', shop_gstin: '', export_billing_enabled: '0' };
+    const h = harness({ gst_reg_type: 'unregistered' }, {
+      'settings:setBulk': () => ({ success: true, warning: '' }),
+      'settings:get': () => stored,
+    }, { date: { date: '2026-10-01', values: schemeValuesKey({ ...STORED, gst_reg_type: 'unregistered' }) } });
+    h.state.form.export_billing_enabled = '1';
+    h.state.saved.export_billing_enabled = '1';
+    await saveSettings(h.ctx);
+    assert.deepEqual(h.state.form, stored);
+    assert.deepEqual(h.state.saved, stored);
+  });
+
+  it('puts the saved pincode back when it was refused and the settings cannot be read again', async () => {
+    const h = harness({ shop_pincode: '110001', shop_name: 'Renamed' }, {
+      'settings:setBulk': () => ({ success: true, warning: '', pincodeError: 'That pincode is not in your state.' }),
+      'settings:get': () => { throw new Error('busy'); },
+    });
+    await saveSettings(h.ctx);
+    assert.equal(h.state.form.shop_pincode, STORED.shop_pincode);
+    assert.equal(h.state.form.shop_name, 'Renamed');
+    assert.deepEqual(h.state.saved, h.state.form);
+  });
+});
+
 describe('the base a save sends', () => {
   it('gives a sent key and its group members that were never stored as empty', async () => {
     const saved = { ...STORED };
