@@ -360,7 +360,8 @@ describe('the Settings page', { timeout: 300_000, skip: exe ? false : 'chromium 
     await page.waitForSelector('[data-field="shop_gstin"] [data-hint="gst-locked"]', WAIT);
     const s = await qv<Rec>('settings:get');
     assert.deepEqual([s.gst_reg_type, s.shop_gstin ?? ''], ['unregistered', '']);
-    assert.equal(await page.locator('[data-action="discard-settings"]').count(), 0, 'the form holds what is stored');
+    await page.waitForSelector('[data-action="save-settings"]:has-text("Settings saved!")', WAIT);
+    await page.waitForSelector('[data-part="save-bar"]', { state: 'detached', ...WAIT });
     const history = await qv<Rec[]>('settings:gstSchemeHistory');
     assert.deepEqual([history.at(-1)?.effective_from, history.at(-1)?.gst_reg_type], ['2026-10-01', 'unregistered']);
   });
