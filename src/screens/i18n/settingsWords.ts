@@ -12,7 +12,8 @@ export const SETTINGS_HI: Table = {
   'Adds a Supply type box to the billing screen for exports and SEZ supplies. Leave this off if you only sell within India. The box stays hidden and nothing else changes.': 'बिलिंग स्क्रीन पर निर्यात और SEZ सप्लाई के लिए सप्लाई प्रकार का बॉक्स जोड़ता है। अगर आप सिर्फ़ भारत में बेचते हैं तो इसे बंद रखें। बॉक्स छिपा रहता है और कुछ और नहीं बदलता।',
   'Aerated waters': 'वातित पानी (सोडा)',
   'All of them are on composition too': 'वे सभी भी कंपोज़िशन पर हैं',
-  'An e-way bill or e-invoice cannot be generated: this address has': 'ई-वे बिल या ई-इनवॉइस नहीं बन सकता: इस पते में',
+  'An e-way bill or e-invoice cannot be generated: this address has no city.': 'ई-वे बिल या ई-इनवॉइस नहीं बन सकता: इस पते में शहर नहीं है।',
+  'An e-way bill or e-invoice cannot be generated: this address has no pincode.': 'ई-वे बिल या ई-इनवॉइस नहीं बन सकता: इस पते में पिनकोड नहीं है।',
   'Another date': 'कोई और तारीख',
   'Bills and returns before this date keep the scheme they had; from this date on they follow the new one.': 'इस तारीख से पहले के बिल और रिटर्न अपनी पुरानी स्कीम पर रहते हैं; इस तारीख से नई स्कीम लागू होती है।',
   'Bills dated before this date stay as they were issued. Bills you issued without GST from this date to today must be revised: issue a revised tax invoice for each within one month of receiving the certificate (section 31(3)(a)). You may claim input tax credit on the stock you held the day before by filing FORM GST ITC-01 within 30 days. Check each item\'s GST rate and HSN in Inventory before you bill. Ask your accountant.': 'इस तारीख से पहले के बिल जैसे बने थे वैसे ही रहते हैं। इस तारीख से आज तक बिना GST के बने बिल बदलने होंगे: प्रमाणपत्र मिलने के एक महीने के अंदर हर एक का संशोधित टैक्स इनवॉइस जारी करें (धारा 31(3)(a))। पिछले दिन के स्टॉक पर इनपुट टैक्स क्रेडिट के लिए 30 दिन में FORM GST ITC-01 भरें। बिल बनाने से पहले इन्वेंटरी में हर सामान की GST दर और HSN जाँचें। अपने अकाउंटेंट से पूछें।',
@@ -178,8 +179,6 @@ export const SETTINGS_HI: Table = {
   'e.g. 8500000': 'जैसे 8500000',
   'is required.': 'ज़रूरी है।',
   'more': 'और',
-  'no city': 'शहर नहीं है',
-  'no pincode': 'पिनकोड नहीं है',
   'not printed': 'नहीं छपता',
 };
 
@@ -192,7 +191,8 @@ export const SETTINGS_HINGLISH: Table = {
   'Adds a Supply type box to the billing screen for exports and SEZ supplies. Leave this off if you only sell within India. The box stays hidden and nothing else changes.': 'Billing screen par export aur SEZ supply ke liye Supply type box jodta hai. Agar aap sirf India mein bechte hain to ise off rakhein. Box chhupa rehta hai aur kuch aur nahi badalta.',
   'Aerated waters': 'Aerated water (soda)',
   'All of them are on composition too': 'Woh sab bhi composition par hain',
-  'An e-way bill or e-invoice cannot be generated: this address has': 'E-way bill ya e-invoice nahi ban sakta: is address mein',
+  'An e-way bill or e-invoice cannot be generated: this address has no city.': 'E-way bill ya e-invoice nahi ban sakta: is address mein city nahi hai.',
+  'An e-way bill or e-invoice cannot be generated: this address has no pincode.': 'E-way bill ya e-invoice nahi ban sakta: is address mein pincode nahi hai.',
   'Another date': 'Koi aur date',
   'Bills and returns before this date keep the scheme they had; from this date on they follow the new one.': 'Is date se pehle ke bill aur return apni purani scheme par rehte hain; is date se nayi scheme lagu hoti hai.',
   'Bills dated before this date stay as they were issued. Bills you issued without GST from this date to today must be revised: issue a revised tax invoice for each within one month of receiving the certificate (section 31(3)(a)). You may claim input tax credit on the stock you held the day before by filing FORM GST ITC-01 within 30 days. Check each item\'s GST rate and HSN in Inventory before you bill. Ask your accountant.': 'Is date se pehle ke bill jaise bane the waise hi rehte hain. Is date se aaj tak bina GST ke bane bill revise karne honge: certificate milne ke ek mahine ke andar har ek ka revised tax invoice jaari karein (section 31(3)(a)). Pichhle din ke stock par input tax credit ke liye 30 din mein FORM GST ITC-01 bharein. Bill banane se pehle Inventory mein har item ki GST rate aur HSN check karein. Apne accountant se poochhein.',
@@ -358,7 +358,5 @@ export const SETTINGS_HINGLISH: Table = {
   'e.g. 8500000': 'jaise 8500000',
   'is required.': 'zaroori hai.',
   'more': 'aur',
-  'no city': 'city nahi hai',
-  'no pincode': 'pincode nahi hai',
   'not printed': 'print nahi hota',
 };

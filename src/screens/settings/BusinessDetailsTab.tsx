@@ -91,8 +91,8 @@ export function BusinessDetailsTab(props: BusinessTabProps) {
               <div key={f.key} className={`qv-field${f.key === 'shop_address' ? ' qv-span-2' : ''}`} data-field={f.key}>
                 <span className="qv-field-label">{t(f.label)}{starred && <span className="qv-req" aria-hidden="true"> *</span>}</span>
                 {box(f.key, f.placeholder)}
-                {f.key === 'shop_city' && gaps.noCity && <Warn>{`${t('An e-way bill or e-invoice cannot be generated: this address has')} ${t('no city')}.`}</Warn>}
-                {f.key === 'shop_pincode' && gaps.noPincode && <Warn>{`${t('An e-way bill or e-invoice cannot be generated: this address has')} ${t('no pincode')}.`}</Warn>}
+                {f.key === 'shop_city' && gaps.noCity && <Warn>{t('An e-way bill or e-invoice cannot be generated: this address has no city.')}</Warn>}
+                {f.key === 'shop_pincode' && gaps.noPincode && <Warn>{t('An e-way bill or e-invoice cannot be generated: this address has no pincode.')}</Warn>}
                 {f.key === 'shop_pincode' && pinProblem && <Warn>{pinProblem.params ? tf(pinProblem.text, pinProblem.params) : t(pinProblem.text)}</Warn>}
                 {fieldErr?.key === f.key && f.key !== 'shop_pincode' && (
                   <span className="qv-small qv-danger-text" data-field-error={f.key}><b><Icon name="alert-triangle" size={11} /> {fieldErr.text}</b></span>
