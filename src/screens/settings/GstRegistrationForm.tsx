@@ -16,6 +16,7 @@ import { isLooseRecord } from '../../shared/looseJson.ts';
 import { localToday } from '../lib/dates.ts';
 import { upperNoSpaces } from '../setup/setupRules.ts';
 import { gstinCheckText, registrationDateProblem } from './gstRules.ts';
+import { saveBase } from './saveAnswer.ts';
 import type { Settings } from './shopFields.ts';
 
 export interface GstRegistrationFormProps {
@@ -50,7 +51,7 @@ export function GstRegistrationForm({ scheme: first, trade, lastFrom, base, onCl
       const changes: Settings = { gst_reg_type: scheme, shop_gstin: gstin };
       if (scheme === 'composition') Object.assign(changes, answer);
       else changes.gst_filing_freq = freq;
-      const a: unknown = await invoke('settings:setBulk', changes, { schemeEffectiveFrom: date, base });
+      const a: unknown = await invoke('settings:setBulk', changes, { schemeEffectiveFrom: date, base: saveBase(base, Object.keys(changes)) });
       const r = isLooseRecord(a) ? a : {};
       const why = [r.schemeError, r.gstinError].map((x) => (typeof x === 'string' ? x.trim() : '')).find(Boolean)
         || (r.success !== true ? String(r.error ?? '') || t('Could not save it.') : '');
