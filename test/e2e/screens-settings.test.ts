@@ -558,5 +558,20 @@ describe('a composition business changing its trade', { timeout: 240_000, skip: 
     await page.waitForSelector('[data-part="rate-date"]:has-text("That is not after your last recorded GST change (2026-04-01).")', WAIT);
     assert.equal(await page.isDisabled('[data-action="change-category"]'), true);
     assert.equal((await qv<Rec>('settings:get')).business_category, 'restaurant');
+    await tabTo('[data-action="cancel-category"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-part="category-change"]', { state: 'detached', ...WAIT });
+  });
+
+  it('removes the last recorded change after asking, and the form takes the scheme put back', async () => {
+    await tabTo('[data-line="scheme-last"] button:last-of-type');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-card:has-text("Remove the GST change recorded from 2026-04-01?")', WAIT);
+    await tabTo('.dk-card [data-answer="ok"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="scheme-last"]', { state: 'detached', ...WAIT });
+    const history = await qv<Rec[]>('settings:gstSchemeHistory');
+    assert.ok(!history.some((r) => r.effective_from === '2026-04-01'), 'the change is gone');
+    assert.equal(await page.locator('[data-part="save-bar"]').count(), 0, 'the form holds the scheme as stored');
   });
 });

@@ -130,7 +130,7 @@ export function CategoryChangePanel(props: CategoryChangePanelProps) {
         <button type="button" className="btn btn-primary" disabled={!canApply} data-action="change-category" onClick={() => void apply()}>
           {tf('Change to {type}', { type: tradeName })}
         </button>
-        <button type="button" className="btn" onClick={cancel}>{t('Cancel')}</button>
+        <button type="button" className="btn" data-action="cancel-category" onClick={cancel}>{t('Cancel')}</button>
       </div>
     </div>
   );
