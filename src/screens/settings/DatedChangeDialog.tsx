@@ -1,7 +1,9 @@
 // The date a change of GST scheme, composition rate or filing frequency
 // takes effect from. The lines of the change stand first, then the usual
 // dates as buttons and a date box; the chosen date goes with the Save.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { isLooseRecord } from '../../shared/looseJson.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
@@ -15,6 +17,19 @@ export function DatedChangeDialog({ ask, onClose, onDate }: { ask: DatedAsk; onC
   const [date, setDate] = useState('');
   const problem = date === '' ? '' : datedChangeProblem(date, ask.last, tf);
   const ok = date !== '' && problem === '';
+  const quarterly = ask.next.gst_filing_freq === 'quarterly';
+  const [preview, setPreview] = useState('');
+  // A move to quarterly filing may leave a GSTR-3B of the opt-in date without its filed mark: said before the Save.
+  useEffect(() => {
+    setPreview('');
+    if (!ok || !quarterly) return;
+    let live = true;
+    invoke('settings:qrmpReturnPreview', { effectiveFrom: date, next: ask.next }).then((a) => {
+      const n = isLooseRecord(a) && isLooseRecord(a.notice) ? a.notice : null;
+      if (live && n && typeof n.key === 'string') setPreview(tf(n.key, isLooseRecord(n.params) ? n.params : undefined));
+    }, () => {});
+    return () => { live = false; };
+  }, [ok, quarterly, date, ask.next]);
   return (
     <Modal
       title={t('From which date does this GST change apply?')} icon={<Icon name="calendar" size={16} />} width={540} onClose={onClose}
@@ -36,6 +51,7 @@ export function DatedChangeDialog({ ask, onClose, onDate }: { ask: DatedAsk; onC
         {ask.last && <p className="qv-small" data-line="last-change">{tf('Last recorded GST change: {date}. The new date must come after it.', { date: ask.last })}</p>}
         <DateChoice date={date} onDate={setDate} name="dated-from" autoFocus />
         {problem && <span className="qv-small qv-danger-text" data-line="date-problem">{problem}</span>}
+        {preview && <p className="qv-small qv-warning-text" data-line="qrmp-preview"><b>{preview}</b></p>}
       </div>
     </Modal>
   );

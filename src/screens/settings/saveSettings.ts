@@ -18,6 +18,8 @@ export interface DatedAsk {
   toComposition: boolean;
   toUnregistered: boolean;
   onlyFrequency: boolean;
+  /** The new values of the dated keys, for the preview of a move to quarterly filing. */
+  next: Settings;
 }
 
 export interface SchemeDate { date: string; values: string }
@@ -154,6 +156,7 @@ export async function saveSettings(ctx: SaveContext): Promise<void> {
       toComposition: to === 'composition' && regTypeOf(saved) !== 'composition',
       toUnregistered: to === 'unregistered' && regTypeOf(saved) !== 'unregistered',
       onlyFrequency: dated.length === 1 && dated[0] === 'gst_filing_freq',
+      next: Object.fromEntries(DATED_KEYS.map((k) => [k, form[k] ?? ''])),
     });
     ctx.report(null);
     return;

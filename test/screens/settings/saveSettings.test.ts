@@ -105,6 +105,7 @@ describe('the Save of the Settings page', () => {
     await saveSettings(h.ctx);
     assert.equal(h.state.dated?.last, '2026-04-01');
     assert.equal(h.state.dated?.onlyFrequency, true);
+    assert.equal(h.state.dated?.next.gst_filing_freq, 'quarterly');
     assert.equal(h.sent().length, 0);
     h.state.date = { date: '2026-07-01', values: schemeValuesKey(h.state.form) };
     await saveSettings(h.ctx);
