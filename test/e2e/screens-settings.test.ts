@@ -341,6 +341,14 @@ describe('the Settings page', { timeout: 300_000, skip: exe ? false : 'chromium 
     await tabTo('[data-action="retry"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-screen="settings"][data-ready="1"] input[name="shop_name"]', WAIT);
+    // The arrows walk the tabs, and the link's query value follows.
+    await tabTo('[data-tab="shop"]');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForSelector('[data-tab="data"][aria-selected="true"]:focus', WAIT);
+    await page.waitForSelector('[data-screen="settings"] [data-card="backup"]', WAIT);
+    assert.match(page.url(), /tab=data/);
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('[data-tab="shop"][aria-selected="true"]:focus', WAIT);
   });
 
   it('cancels the registration from a date, and the form drops the GSTIN as the store does', async () => {

@@ -214,7 +214,19 @@ export function Settings() {
   return (
     <section className="qv-screen qv-settings" data-screen="settings" ref={root} data-ready={load.state === 'ready' ? '1' : '0'}>
       <h1 className="qv-screen-title">{t('Settings')}</h1>
-      <div className="qv-tabs qv-settings-tabs" role="tablist" aria-label={t('Settings')}>
+      <div
+        className="qv-tabs qv-settings-tabs" role="tablist" aria-label={t('Settings')}
+        onKeyDown={(e) => {
+          // Left and right move between the tabs, as in any tab list.
+          const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+          if (step === 0) return;
+          e.preventDefault();
+          const at = SETTINGS_TABS.findIndex((x) => x.tab === tab);
+          const next = SETTINGS_TABS[(at + step + SETTINGS_TABS.length) % SETTINGS_TABS.length].tab;
+          pick(next);
+          e.currentTarget.querySelector<HTMLElement>(`[data-tab="${next}"]`)?.focus();
+        }}
+      >
         {SETTINGS_TABS.map((x) => (
           <button
             key={x.tab} type="button" role="tab" aria-selected={tab === x.tab} data-tab={x.tab}
