@@ -91,6 +91,9 @@ describe('the backup buttons of Settings', { timeout: 180_000 }, () => {
 
   it('chooses the folder, backs up now and saves a backup to a file, each toast naming the file', async () => {
     await page.keyboard.press('Alt+KeyS');
+    // The backup card is on the Data & Backup tab.
+    await tabTo('[data-tab="data"]');
+    await page.keyboard.press('Enter');
     await page.waitForSelector('[data-screen="settings"] [data-card="backup"][data-ready="1"]', WAIT);
     assert.equal(await page.textContent('[data-field="backup-folder"]'), 'No automatic-backup folder chosen yet.');
 

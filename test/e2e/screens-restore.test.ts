@@ -72,6 +72,9 @@ describe('restoring a backup file from Settings', { timeout: 180_000 }, () => {
 
   it('shows the question, changes nothing on Cancel and restores on the action button', async () => {
     await page.keyboard.press('Alt+KeyS');
+    // The backup card is on the Data & Backup tab.
+    await tabTo('[data-tab="data"]');
+    await page.keyboard.press('Enter');
     await page.waitForSelector('[data-screen="settings"] [data-card="backup"][data-ready="1"]', WAIT);
     await tabTo('[data-action="backup-file"]');
     await page.keyboard.press('Enter');

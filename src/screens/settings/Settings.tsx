@@ -1,14 +1,271 @@
-// The Settings screen. Its tabs arrive with their own work; the backup
-// buttons are here already.
+// The Settings page: one form of the business's settings for every tab, read
+// when the page opens and saved with the one Save of the bar at its foot. A
+// page that could not read the settings shows no form at all, so that no Save
+// can send empty values over the stored ones.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useSearchParams } from 'react-router';
+import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { useAuth } from '../auth/AuthProvider.tsx';
+import { confirmDialog } from '../dialogs/confirm.ts';
+import { setGstMode, setWholesale } from '../windowMode/store.ts';
+import { EmptyState } from '../pickers/ListStates.tsx';
+import { Icon } from '../widgets/Icon.tsx';
+import { prevFyLabel } from '../../shared/gst/compositionAnswers.ts';
+import { localToday } from '../lib/dates.ts';
+import { isLooseRecord } from '../../shared/looseJson.ts';
 import { BackupCard } from './BackupCard.tsx';
+import { SaveBar } from './SaveBar.tsx';
+import { BusinessDetailsTab } from './BusinessDetailsTab.tsx';
+import { DatedChangeDialog } from './DatedChangeDialog.tsx';
+import { changedKeys, type SaveNote } from './saveAnswer.ts';
+import { NO_NOTICES, saveSettings, schemeValuesKey, type DatedAsk, type Notices, type SchemeDate } from './saveSettings.ts';
+import { schemeLastOf } from './gstRules.ts';
+import { fieldsShownFor, focusField, type Settings as SettingsRecord } from './shopFields.ts';
+import { verticalOf } from '../../shared/billing/capabilities.ts';
+import type { SchemeLast } from './tabProps.ts';
+import './settings.css';
+
+/** The tabs by their query value; "billing" is the Billing tab's. */
+export const SETTINGS_TABS = [
+  { tab: 'shop', label: 'Business details' },
+  { tab: 'billing', label: 'Billing' },
+  { tab: 'users', label: 'Users' },
+  { tab: 'security', label: 'Security' },
+  { tab: 'data', label: 'Data & Backup' },
+] as const;
+
+type Tab = (typeof SETTINGS_TABS)[number]['tab'];
+
+function tabOf(value: string | null): Tab {
+  return SETTINGS_TABS.find((x) => x.tab === value)?.tab ?? 'shop';
+}
+
+const FLASH_MS = 2200;
+
+type Load = { state: 'loading' } | { state: 'failed'; error: string } | { state: 'ready' };
+
+function textRecord(value: unknown): SettingsRecord | null {
+  if (!isLooseRecord(value)) return null;
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, v === null || v === undefined ? '' : String(v)]));
+}
 
 export function Settings() {
   const t = useT();
+  const { isAdmin } = useAuth();
+  const [params, setParams] = useSearchParams();
+  const tab = tabOf(params.get('tab'));
+  const root = useRef<HTMLElement>(null);
+
+  const [load, setLoad] = useState<Load>({ state: 'loading' });
+  const [form, setFormState] = useState<SettingsRecord>({});
+  const [saved, setSavedState] = useState<SettingsRecord>({});
+  const formRef = useRef<SettingsRecord>({});
+  const savedRef = useRef<SettingsRecord>({});
+  const [sharedShop, setSharedShop] = useState(false);
+  const [fieldErr, setFieldErr] = useState<{ key: string; text: string } | null>(null);
+  const [shopErr, setShopErr] = useState('');
+  const [, setNumberingMsg] = useState('');
+  const [notices, setNotices] = useState<Notices>(NO_NOTICES);
+  const [note, setNote] = useState<SaveNote | null>(null);
+  const [flash, setFlash] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [schemeLast, setSchemeLast] = useState<SchemeLast | null>(null);
+  const [datedAsk, setDatedAsk] = useState<DatedAsk | null>(null);
+  const schemeDate = useRef<SchemeDate | null>(null);
+  const busy = useRef(false);
+  const flashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const setForm = useCallback((next: SettingsRecord) => { formRef.current = next; setFormState(next); }, []);
+  const setSaved = useCallback((next: SettingsRecord) => { savedRef.current = next; setSavedState(next); }, []);
+
+  const readLast = useCallback(async () => {
+    try {
+      setSchemeLast(schemeLastOf(await invoke('settings:gstSchemeHistory')));
+    } catch {
+      setSchemeLast(null);
+    }
+  }, []);
+
+  const read = useCallback(async () => {
+    setLoad({ state: 'loading' });
+    try {
+      const stored = textRecord(await invoke('settings:get'));
+      if (!stored) throw new Error(t('The settings came back in a form this page cannot read.'));
+      setForm(stored);
+      setSaved(stored);
+      setLoad({ state: 'ready' });
+    } catch (err) {
+      setLoad({ state: 'failed', error: err instanceof Error ? tSent(err.message) : '' });
+      return;
+    }
+    void readLast();
+    try {
+      const shop = await invoke('shop:current');
+      setSharedShop(shop?.remote === true);
+    } catch {}
+  }, [readLast, setForm, setSaved, t]);
+
+  useEffect(() => { void read(); }, [read]);
+  useEffect(() => () => { if (flashTimer.current) clearTimeout(flashTimer.current); }, []);
+
+  const set = useCallback((key: string, value: string) => {
+    setForm({ ...formRef.current, [key]: value });
+    setFlash(false);
+  }, [setForm]);
+
+  const adoptFromMain = useCallback((key: string, value: string) => {
+    setForm({ ...formRef.current, [key]: value });
+    setSaved({ ...savedRef.current, [key]: value });
+  }, [setForm, setSaved]);
+
+  const adoptStored = useCallback((stored: SettingsRecord) => {
+    // What the user typed and has not saved stays; everything else takes the stored values.
+    const typed = changedKeys(formRef.current, savedRef.current);
+    const next = { ...stored };
+    for (const k of typed) next[k] = formRef.current[k] ?? '';
+    setSaved({ ...stored });
+    setForm(next);
+  }, [setForm, setSaved]);
+
+  const noteNow = useRef<SaveNote | null>(null);
+  const report = useCallback((next: SaveNote | null) => {
+    noteNow.current = next;
+    setNote(next);
+    if (!next) return;
+    // The refused field takes the focus; a note without one is focused itself.
+    requestAnimationFrame(() => {
+      if (next.field && focusField(root.current, next.field)) return;
+      root.current?.querySelector<HTMLElement>('[data-save-note]')?.focus();
+    });
+  }, []);
+
+  const persist = useCallback(async (key: string, value: string): Promise<boolean> => {
+    try {
+      const answer = await invoke('settings:set', key, value);
+      if (!answer || answer.success !== true) {
+        report({ kind: 'refused', text: tSent(answer && 'error' in answer ? answer.error : '') || t('Could not save it.') });
+        return false;
+      }
+      adoptFromMain(key, value);
+      return true;
+    } catch (err) {
+      report({ kind: 'refused', text: err instanceof Error ? tSent(err.message) : t('Could not save it.') });
+      return false;
+    }
+  }, [adoptFromMain, report, t]);
+
+  const fields = fieldsShownFor(verticalOf(form.business_category));
+  const dirty = load.state === 'ready' && changedKeys(form, saved).length > 0;
+
+  const runSave = useCallback(async () => {
+    if (busy.current || load.state !== 'ready') return;
+    busy.current = true;
+    setSaving(true);
+    try {
+      await saveSettings({
+        call: invoke, t, tf, tSent, fields,
+        form: () => formRef.current,
+        saved: () => savedRef.current,
+        setForm, setSaved,
+        schemeDate: () => schemeDate.current,
+        setSchemeDate: (d) => { schemeDate.current = d; },
+        setFieldErr, setShopErr, setNumberingMsg, setNotices, report,
+        confirm: (text) => confirmDialog(text, { title: t('GST details'), tone: 'warning', okLabel: t('Save anyway'), defaultCancel: true }),
+        openDated: (ask) => setDatedAsk(ask),
+        openSeries: () => report({ kind: 'refused', text: t('A new invoice series is confirmed on the Billing tab before it is saved.'), field: 'bill_prefix' }),
+        afterSave: (stored) => {
+          setWholesale(!(stored.shop_type === 'retailer' || !stored.shop_type));
+          setGstMode(stored.gst_reg_type || 'regular');
+          void readLast();
+          window.dispatchEvent(new Event('qv:refresh'));
+        },
+        flash: () => {
+          // A save that kept something says so in its note instead.
+          if (noteNow.current) return;
+          setFlash(true);
+          if (flashTimer.current) clearTimeout(flashTimer.current);
+          flashTimer.current = setTimeout(() => setFlash(false), FLASH_MS);
+        },
+      });
+    } finally {
+      busy.current = false;
+      setSaving(false);
+    }
+  }, [fields, load.state, readLast, report, setForm, setSaved, t]);
+
+  const discard = () => {
+    setForm({ ...savedRef.current });
+    setFieldErr(null);
+    setShopErr('');
+    report(null);
+    schemeDate.current = null;
+  };
+
+  const onDated = (date: string) => {
+    schemeDate.current = { date, values: schemeValuesKey(formRef.current) };
+    setDatedAsk(null);
+    void runSave();
+  };
+
+  const pick = (next: Tab) => setParams((p) => { const q = new URLSearchParams(p); q.set('tab', next); return q; }, { replace: true });
+
   return (
-    <section className="qv-screen" data-screen="settings">
+    <section className="qv-screen qv-settings" data-screen="settings" ref={root} data-ready={load.state === 'ready' ? '1' : '0'}>
       <h1 className="qv-screen-title">{t('Settings')}</h1>
-      <BackupCard />
+      <div
+        className="qv-tabs qv-settings-tabs" role="tablist" aria-label={t('Settings')}
+        onKeyDown={(e) => {
+          // Left and right move between the tabs, as in any tab list.
+          const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+          if (step === 0) return;
+          e.preventDefault();
+          const at = SETTINGS_TABS.findIndex((x) => x.tab === tab);
+          const next = SETTINGS_TABS[(at + step + SETTINGS_TABS.length) % SETTINGS_TABS.length].tab;
+          pick(next);
+          e.currentTarget.querySelector<HTMLElement>(`[data-tab="${next}"]`)?.focus();
+        }}
+      >
+        {SETTINGS_TABS.map((x) => (
+          <button
+            key={x.tab} type="button" role="tab" aria-selected={tab === x.tab} data-tab={x.tab}
+            className={`qv-tab${tab === x.tab ? ' is-on' : ''}`} onClick={() => pick(x.tab)}
+          >
+            {t(x.label)}
+          </button>
+        ))}
+      </div>
+      {load.state === 'loading' && <p className="qv-muted" data-state="loading">{t('Reading the settings…')}</p>}
+      {load.state === 'failed' && (
+        <div data-state="load-failed">
+          <EmptyState
+            icon={<Icon name="alert-triangle" size={22} />}
+            title={t('The settings could not be read just now.')}
+            subtitle={load.error || t('Nothing was changed.')}
+            actions={<button type="button" className="btn btn-primary" data-action="retry" onClick={() => void read()}><Icon name="refresh" size={13} /> {t('Retry')}</button>}
+          />
+        </div>
+      )}
+      {load.state === 'ready' && tab === 'shop' && (
+        <BusinessDetailsTab
+          form={form} saved={saved} set={(k, v) => { set(k, v); if (fieldErr?.key === k) setFieldErr(null); }} persist={persist}
+          adoptFromMain={adoptFromMain} adoptStored={adoptStored} sharedShop={sharedShop} fields={fields} isAdmin={isAdmin}
+          shopErr={shopErr} setShopErr={setShopErr} fieldErr={fieldErr} notices={notices}
+          prevFyLabel={prevFyLabel(localToday())} schemeLast={schemeLast} onSchemeRecorded={() => void readLast()}
+        />
+      )}
+      {load.state === 'ready' && (tab === 'billing' || tab === 'users' || tab === 'security') && (
+        <p className="qv-muted" data-state="tab-empty">{t('Nothing to set here yet.')}</p>
+      )}
+      {tab === 'data' && <BackupCard />}
+      {load.state === 'ready' && (
+        <SaveBar
+          dirty={dirty} saved={flash} saving={saving} note={note}
+          onSave={() => void runSave()} onDiscard={discard} onCloseNote={() => report(null)}
+        />
+      )}
+      {datedAsk && <DatedChangeDialog ask={datedAsk} onClose={() => setDatedAsk(null)} onDate={onDated} />}
     </section>
   );
 }

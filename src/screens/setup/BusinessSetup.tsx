@@ -19,11 +19,12 @@ import { SearchSelect } from '../pickers/SearchSelect.tsx';
 import { cleanPhone } from '../lib/phone.ts';
 import type { BusinessTile } from '../tradeRules/businessType.ts';
 import {
-  CATEGORY_TILES, CIN_REFUSAL, LONG_NUMBER_SHOWN_BELOW, MANUFACTURER_TITLE, NAME_EXAMPLES, billPrefixHints, businessTileOf,
-  cinOk, digitsOnly, firstTooLongBillNo, formForSecondShop, gstinLengthNote, initialSetupForm, isRegistered,
+  CATEGORY_TILES, LONG_NUMBER_SHOWN_BELOW, MANUFACTURER_TITLE, NAME_EXAMPLES, billPrefixHints, businessTileOf,
+  digitsOnly, firstTooLongBillNo, formForSecondShop, gstinLengthNote, initialSetupForm, isRegistered,
   joinBillPrefix, pickBusinessType, pickCategory, pincodeNote, prefixHintText, readSaveResult, setupRecord, setupRefusal,
   splitBillPrefix, stateOptions, tradeOf, upperNoSpaces, workedOutState, type Note, type SetupForm, type SetupKey,
 } from './setupRules.ts';
+import { CIN_REFUSAL, cinOk } from '../lib/businessFields.ts';
 
 const SAVE_FAILED = 'Could not save the business details. Nothing was lost: check them and try again.';
 

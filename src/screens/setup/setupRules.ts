@@ -9,6 +9,7 @@ import { setupBillTerms } from '../../shared/billing/terms.ts';
 import { businessTypeTileOf, businessTypeWrites, type BusinessTile } from '../tradeRules/businessType.ts';
 import { typedCharacterHints, type TypedHint } from '../tradeRules/typedHints.ts';
 import { cnPrefixProblem } from '../widgets/creditNotePrefix.ts';
+import { CIN_REFUSAL, cinOk, cinStored, FSSAI_REFUSAL, fssaiOk, pincodeProblem } from '../lib/businessFields.ts';
 
 export const SETUP_KEYS = [
   'business_category', 'shop_name', 'shop_address', 'shop_city', 'shop_pincode', 'state_code', 'shop_phone', 'shop_gstin',
@@ -126,31 +127,14 @@ export function stateOptions(state: WorkedOutState): StateOption[] {
 export type Note = { text: string; params?: Record<string, string | number>; tone: 'danger' | 'warning' | 'muted' };
 
 export function pincodeNote(pincode: string): Note {
-  if (pincode.length >= 1 && pincode.length <= 5) return { text: 'A pincode is 6 digits ({n}/6)', params: { n: pincode.length }, tone: 'danger' };
-  if (pincode.startsWith('0')) return { text: 'An Indian pincode never starts with 0.', tone: 'danger' };
-  return { text: 'Needed for e-way bills and e-invoices', tone: 'muted' };
+  const problem = pincodeProblem(pincode);
+  return problem ? { ...problem, tone: 'danger' } : { text: 'Needed for e-way bills and e-invoices', tone: 'muted' };
 }
 
 export function gstinLengthNote(gstin: string): Note | null {
   return gstin.length >= 1 && gstin.length <= 14
     ? { text: 'GSTIN must be 15 characters ({n}/15)', params: { n: gstin.length }, tone: 'danger' }
     : null;
-}
-
-const CIN_PATTERN = /^[LU]\d{5}[A-Z]{2}\d{4}[A-Z]{3}\d{6}$/;
-export const CIN_REFUSAL = 'CIN must be 21 characters, like U74999DL2020PTC123456.';
-
-export function cinStored(cin: string): string {
-  return cin.replace(/\s/g, '').toUpperCase();
-}
-
-export function cinOk(cin: string): boolean {
-  const c = cinStored(cin);
-  return c === '' || CIN_PATTERN.test(c);
-}
-
-export function fssaiOk(fssai: string): boolean {
-  return fssai === '' || /^\d{14}$/.test(fssai);
 }
 
 // ---- the bill prefix -------------------------------------------------------------
@@ -208,7 +192,7 @@ export function setupRefusal(form: SetupForm, t: Translate = (x) => x): string {
     return 'This GSTIN is not valid: one character is probably mistyped. Check it against your GST registration certificate, or leave it blank for now.';
   }
   if (!cinOk(form.shop_cin)) return CIN_REFUSAL;
-  if (!fssaiOk(form.shop_fssai)) return 'FSSAI Licence No must be 14 digits.';
+  if (!fssaiOk(form.shop_fssai)) return FSSAI_REFUSAL;
   if (form.shop_pincode !== '' && form.shop_pincode.length !== 6) return 'Pincode must be 6 digits.';
   if (form.shop_pincode.startsWith('0')) return 'An Indian pincode never starts with 0.';
   const cn = cnPrefixProblem(form.cn_prefix);

@@ -1,0 +1,24 @@
+// The date a settings change takes effect from: the usual dates as buttons,
+// and a date box for any other.
+import { useT } from '../i18n/useT.ts';
+import { localToday } from '../lib/dates.ts';
+import { datePresets } from './settingDates.ts';
+
+export function DateChoice({ date, onDate, name, autoFocus = false }: { date: string; onDate: (date: string) => void; name: string; autoFocus?: boolean }) {
+  const t = useT();
+  return (
+    <>
+      <div className="qv-row">
+        {datePresets(localToday()).map((p) => (
+          <button key={p.date} type="button" className={`btn btn-sm${date === p.date ? ' is-chosen' : ''}`} aria-pressed={date === p.date} onClick={() => onDate(p.date)}>
+            {t(p.label)}: {p.date}
+          </button>
+        ))}
+      </div>
+      <label className="qv-field">
+        <span className="qv-field-label">{t('Another date')}</span>
+        <input type="date" className="qv-input" name={name} autoFocus={autoFocus} value={date} onChange={(e) => onDate(e.target.value)} />
+      </label>
+    </>
+  );
+}

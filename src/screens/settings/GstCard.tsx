@@ -1,0 +1,128 @@
+// The GST card of Business details: how the business is registered, its
+// composition answers, its filing frequency and the last recorded change.
+// Nothing here saves at once except a registration, which has its own form.
+import { useState } from 'react';
+import { useT } from '../i18n/useT.ts';
+import { tf } from '../i18n/translate.ts';
+import { confirmDialog } from '../dialogs/confirm.ts';
+import { useToastIfAny } from '../widgets/Toasts.tsx';
+import { invoke } from '../api/invoke.ts';
+import { Icon } from '../widgets/Icon.tsx';
+import { TilePicker } from '../widgets/TilePicker.tsx';
+import { CompositionCard } from './CompositionCard.tsx';
+import { GstRegistrationForm } from './GstRegistrationForm.tsx';
+import { SchemeDateFix, correctSchemeChange } from './SchemeDateFix.tsx';
+import { regTypeOf, schemeName } from './gstRules.ts';
+import { PortalFreqSlot } from './GstPortalSlot.tsx';
+import type { BusinessTabProps } from './tabProps.ts';
+
+/** A lock and the line that says a feature needs a GST registration. */
+export function GstLockedHint({ feature, withTitle = true }: { feature: string; withTitle?: boolean }) {
+  const t = useT();
+  return (
+    <span className="qv-small qv-locked" data-hint="gst-locked">
+      <Icon name="lock" size={12} /> {withTitle ? tf('{feature} needs a GST registration.', { feature }) : t('Needs a GST registration.')}
+    </span>
+  );
+}
+
+export function GstCard(props: BusinessTabProps) {
+  const { form, saved, set, isAdmin, schemeLast, notices, onSchemeRecorded, adoptStored } = props;
+  const t = useT();
+  const toast = useToastIfAny();
+  const [registering, setRegistering] = useState<'regular' | 'composition' | null>(null);
+  const [fixing, setFixing] = useState(false);
+  const type = regTypeOf(form);
+  const savedType = regTypeOf(saved);
+
+  const afterChange = async () => {
+    onSchemeRecorded();
+    try {
+      const stored = await invoke('settings:get');
+      adoptStored(Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, String(v ?? '')])));
+    } catch {}
+    window.dispatchEvent(new Event('qv:refresh'));
+  };
+
+  const remove = async () => {
+    if (!schemeLast) return;
+    if (!(await confirmDialog(tf('Remove the GST change recorded from {date}? The scheme before it applies again.', { date: schemeLast.from }), { tone: 'danger', defaultCancel: true }))) return;
+    const why = await correctSchemeChange(schemeLast.from, '');
+    if (why) toast.error(t(why));
+    else await afterChange();
+  };
+
+  return (
+    <div className="qv-card" data-card="gst">
+      <div className="qv-card-title">{t('GST')}</div>
+      <div className="qv-field" data-field="gst_reg_type">
+        <span className="qv-field-label">{t('GST Registration Type')}</span>
+        <TilePicker
+          row="gst-reg-type" label={t('GST Registration Type')} value={type}
+          tiles={[
+            { value: 'regular', title: t('Regular GST'), desc: t('You collect GST on sales (Tax Invoice).') },
+            { value: 'composition', title: t('Composition Scheme'), desc: t('No GST on sales') },
+            { value: 'unregistered', title: t('No GST registration'), desc: t('No GST on sales and no GSTIN. Bills print as a plain INVOICE with no GST.') },
+          ]}
+          onPick={(v) => {
+            if (savedType === 'unregistered') {
+              if (v !== 'unregistered') setRegistering(v === 'composition' ? 'composition' : 'regular');
+              return;
+            }
+            set('gst_reg_type', v);
+          }}
+        />
+      </div>
+      {type !== 'unregistered' && <span className="qv-small">{t('On composition, bills carry no GST and print as a Bill of Supply.')}</span>}
+      {savedType === 'unregistered' && (
+        <div className="qv-row">
+          <button type="button" className="btn btn-primary btn-sm" data-action="we-have-gst" onClick={() => setRegistering('regular')}>{t('We have GST now')}</button>
+          <span className="qv-small">{t('Enter your GSTIN, the scheme and the date your registration starts. Every GST feature comes back.')}</span>
+        </div>
+      )}
+      {type === 'unregistered' && savedType !== 'unregistered' && (
+        <span className="qv-small qv-warning-text"><b>{t('Saving this asks the date your GST registration was cancelled. From that date bills carry no GST, the GSTIN is removed from Settings (bills already issued keep theirs) and months already filed stay as they are.')}</b></span>
+      )}
+      {schemeLast && (
+        <div className="qv-row" data-line="scheme-last">
+          <span className="qv-small">{tf('Last recorded GST change: {scheme} from {date}.', { scheme: t(schemeName(schemeLast.regType)), date: schemeLast.from })}</span>
+          {isAdmin && (
+            <>
+              <button type="button" className="btn btn-ghost btn-sm" onClick={() => setFixing(true)}>{t('Correct the date')}</button>
+              <button type="button" className="btn btn-ghost btn-sm" onClick={() => void remove()}>{t('Remove this change')}</button>
+            </>
+          )}
+        </div>
+      )}
+      {type === 'composition' && <CompositionCard form={form} saved={saved} set={set} notices={notices} prevFyLabel={props.prevFyLabel} />}
+      <div className="qv-field">
+        <span className="qv-field-label">{t('GST Filing Frequency')}</span>
+        {type === 'unregistered' && <GstLockedHint feature={t('GST Filing Frequency')} withTitle={false} />}
+        {type === 'composition' && <span className="qv-small">{t('CMP-08 every quarter (by the 18th) and GSTR-4 once a year (by 30 June). Nothing to choose here.')}</span>}
+        {type === 'regular' && (
+          <div data-field="gst_filing_freq">
+            <TilePicker
+              row="gst-filing-freq" label={t('GST Filing Frequency')} value={form.gst_filing_freq || 'monthly'}
+              tiles={[
+                { value: 'monthly', title: t('Monthly'), desc: t('GSTR-1 every month, due the 11th of the next month.') },
+                { value: 'quarterly', title: t('Quarterly (QRMP)'), desc: t('GSTR-1 once a quarter (turnover ≤ ₹5cr), due the 13th after the quarter.') },
+              ]}
+              onPick={(v) => set('gst_filing_freq', v)}
+            />
+            <span className="qv-small">{t('Sets the GSTR-1 filing period: monthly uses the report month; quarterly (QRMP) uses the quarter-end month, which is what the portal requires.')}</span>
+            {notices.qrmpNotice && <p className="qv-small qv-warning-text"><b>{notices.qrmpNotice}</b></p>}
+            <PortalFreqSlot form={form} onChanged={() => void afterChange()} />
+          </div>
+        )}
+      </div>
+      {registering && (
+        <GstRegistrationForm
+          scheme={registering} trade={form.business_category} lastFrom={schemeLast?.from ?? ''} base={saved}
+          onClose={() => setRegistering(null)}
+          onSaved={(message) => { setRegistering(null); toast.success(message); void afterChange(); }}
+        />
+      )}
+      {fixing && schemeLast && <SchemeDateFix from={schemeLast.from} onClose={() => setFixing(false)} onDone={() => { setFixing(false); void afterChange(); }} />}
+    </div>
+  );
+}
