@@ -1,13 +1,16 @@
 // Where the GST portal's pieces stand on the Settings page: the connection
 // card in Business details, and the portal's filing-frequency line in the GST
-// card. Each draws nothing until it is wired in here; the line's change is
-// followed by a fresh read of the settings (`onChanged`).
+// card, shown without asking the portal; the line's change is followed by a
+// fresh read of the settings (`onChanged`).
 import type { Settings } from './shopFields.ts';
+import { GstPortalCard } from '../gst/GstPortalCard.tsx';
+import { PortalFreqLine } from '../gst/PortalFreqLine.tsx';
+import '../gst/gst.css';
 
 export function GstPortalSlot(_props: { form: Settings }) {
-  return null;
+  return <GstPortalCard />;
 }
 
-export function PortalFreqSlot(_props: { form: Settings; onChanged: () => void }) {
-  return null;
+export function PortalFreqSlot({ onChanged }: { form: Settings; onChanged: () => void }) {
+  return <PortalFreqLine ask={false} onChanged={onChanged} />;
 }
