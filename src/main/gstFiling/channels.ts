@@ -20,13 +20,18 @@ import { filingIdentity, heldSession, keepIdentity, maskPan, NOT_KEPT, USERNAME_
 import { askUsage, endOpenedSessions, endPortalSession, portalUsage } from './session.ts';
 import { filingServiceRefusal } from './service.ts';
 import { readOpenReturns } from './openReturns.ts';
+import { markFromRun } from './prepareChecks.ts';
+import { fileGstr1, pollFiling, prepareGstr1, proceedGstr1, resetGstr1, sendSigningOtp, summaryGstr1, uploadGstr1 } from './gstr1Steps.ts';
+
+type MonthReq = { month: string; ret?: FilingRet | null };
 
 export const PORTAL_DOMAIN = 'gst.gov.in';
 export const USERNAME_FORM = `Type the username you use to log in at ${PORTAL_DOMAIN} (letters, digits, dot, @, dash or underscore).`;
 export const PAN_FORM = 'Type a PAN of ten characters, like ABCDE1234F.';
 export const GSTIN_FIRST = 'Set a valid GSTIN in Settings, Business details first.';
 
-const PAN_PATTERN = /^[A-Z]{5}[0-9]{4}[A-Z]$/;
+import { PAN_PATTERN } from './gstr1Sections.ts';
+const R3B_OTP_LATER = 'The tax for this GSTR-3B has to be paid before the signing OTP is sent.';
 
 
 function setup(req: { username?: string | null; pan?: string | null }): FilingStateAnswerSetup {
@@ -119,4 +124,13 @@ export const gstFilingChannels = {
   'gstFiling:portalFreq': filingStep('reports', (req: { ask?: boolean | null } | null | undefined) => portalFreq(req)),
   'gstFiling:settle': filingStep('reports', (req: { month: string; ret?: string | null }) => settleRun(req)),
   'gstFiling:release': filingStep('admin', (req: { month: string; ret?: string | null; confirmNotFiled?: boolean | null }) => releaseRun(req)),
+  'gstFiling:markFromRun': filingStep('admin', (req: MonthReq) => markFromRun(req)),
+  'gstFiling:prepare': filingStep('reports', (req: MonthReq & { takeover?: boolean | null }) => prepareGstr1(req)),
+  'gstFiling:upload': filingStep('admin', (req: MonthReq & { booksComplete?: boolean | null; warningsRead?: number | null }) => uploadGstr1(req)),
+  'gstFiling:poll': filingStep('reports', (req: MonthReq & { again?: boolean | null }) => pollFiling(req)),
+  'gstFiling:proceed': filingStep('admin', (req: MonthReq) => proceedGstr1(req)),
+  'gstFiling:summary': filingStep('reports', (req: MonthReq) => summaryGstr1(req)),
+  'gstFiling:reset': filingStep('admin', (req: MonthReq) => resetGstr1(req)),
+  'gstFiling:sendSigningOtp': filingStep('admin', (req: MonthReq & { pan?: string | null }) => sendSigningOtp(req, () => R3B_OTP_LATER)),
+  'gstFiling:file': filingStep('admin', (req: MonthReq & { pan?: string | null; otp?: string | null; readTicked?: boolean | null }) => fileGstr1(req)),
 } satisfies ChannelTableOf<GstFilingChannels, typeof gstFilingArgs>;

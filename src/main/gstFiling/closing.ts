@@ -2,7 +2,7 @@
 // on the portal's own word when the portal shows the return filed already.
 import type { FilingRet } from '../../shared/contract/gstFiling.ts';
 import { isSentState, journalRow, setRowState } from './journal.ts';
-import { dropOpenFiling, openFilingFor, type OpenFiling } from './openFilings.ts';
+import { dropOpenFiling, filingContext, openFilingFor, type OpenFiling } from './openFilings.ts';
 import { filingServiceCall, filingServiceRefusal } from './service.ts';
 import { markFiledWithHooks, portalDay } from './marking.ts';
 import { periodStamp } from './stamps.ts';
@@ -11,7 +11,7 @@ export const SENT_CANNOT_CLOSE = 'This filing was sent to the portal, so it cann
 export const CHECK_PORTAL_FIRST = 'Check the portal first: the app marks a month filed only on the portal\'s own word.';
 
 type Refused = { ok: false; error: string; reason?: string };
-const ctxOf = (f: OpenFiling) => ({ gstin: f.gstin, retPeriod: f.retPeriod, ret: f.ret, quarterly: f.quarterly, run: f.run });
+const ctxOf = filingContext;
 const portalFiled = new Map<OpenFiling, { arn: string; filedOn: string }>();
 
 export async function abandonFiling(req: { month: string; ret?: FilingRet | null }): Promise<{ ok: true } | Refused> {

@@ -3,10 +3,13 @@
 // kept on this computer, the portal session, and the runs whose answer never
 // came (asked again of the service, or given back by an administrator).
 import type { OpenReturns } from '../gst/openReturns.ts';
-import { args, flag, maybe, record, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
+import { args, flag, maybe, record, text, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
 
 const month = () => text(7, 'month');
 const ret = () => maybe(z.enum(['gstr1', 'iff', 'gstr3b']));
+const ret1 = () => maybe(z.enum(['gstr1', 'iff']));
+const pan = () => maybe(text(20, 'PAN'));
+const otp = () => maybe(text(12, 'OTP'));
 const anyRet = () => maybe(z.enum(['gstr1', 'iff', 'gstr3b', 'gstr2b']));
 
 export type FilingRet = 'gstr1' | 'iff' | 'gstr3b' | 'gstr2b';
@@ -49,6 +52,29 @@ export type R2bPrepareAnswer =
 export type PortalStatusAnswer =
   | { ok: true; filed: { arn: string; filedOn: string } | null; pending: { gstr1: unknown[]; gstr3b: unknown[] }; listed: boolean; r1Filed: boolean }
   | FilingRefused;
+/** The figures of one summary section: money in rupees, counts whole. */
+export type SectionFiguresView = Record<string, number>;
+export interface Gstr1CompareLineView {
+  sec: string; status: 'same' | 'differs' | 'info'; ours: SectionFiguresView | null; portal: SectionFiguresView | null;
+  fields: { name: string; ours: number; portal: number; money: boolean }[]; cause: '' | 'missing' | 'extra' | 'refused' | 'held';
+}
+export interface Gstr1ComparisonView { equal: boolean; lines: Gstr1CompareLineView[] }
+export interface Gstr1ErrorRowView { section: string; doc: string; buyer: string; code: string; message: string; hint: string }
+export interface FiledOnPortalView { arn: string; ack: string; filedOn: string; canMark: boolean }
+export type FilingPrepareAnswer =
+  | {
+    ok: true; run: string; ret: 'gstr1' | 'iff'; quarterly: boolean; resumed: boolean; takenOver: boolean; journal: string;
+    gstin: string; month: string; monthWords: string; nil: boolean; shops: string[]; warnings: string[];
+    figures: Record<string, SectionFiguresView>;
+  }
+  | { ok: false; error: string; reason?: string; issues?: unknown[]; filedOnPortal?: FiledOnPortalView; held?: Record<string, unknown> };
+export type FilingPollAnswer = { ok: true; status: string; waitMs?: number; polls: number; errors: Gstr1ErrorRowView[] } | FilingRefused;
+export type FilingSummaryAnswer =
+  | { ok: true; equal: boolean; comparison: Gstr1ComparisonView; portal: Record<string, SectionFiguresView>; shops: string[]; summaryKept?: false }
+  | (FilingRefused & { comparison?: Gstr1ComparisonView });
+export type FilingFileAnswer =
+  | { ok: true; filed: true; ack: string; arn: string; filedOn: string; marked: boolean; warning: string }
+  | { ok: false; error: string; reason?: string; unknown?: true };
 export type FilingUsageAnswer = { ok: true; live: boolean; quarterly: boolean } | FilingRefused;
 
 /** The arguments of each channel below, parsed at the edge. */
@@ -66,6 +92,15 @@ export const gstFilingArgs = {
   'gstFiling:portalFreq': args(maybe(record({ ask: maybe(flag('ask the portal')) }))),
   'gstFiling:settle': args(record({ month: month(), ret: ret() })),
   'gstFiling:release': args(record({ month: month(), ret: ret(), confirmNotFiled: maybe(flag('confirm not filed')) })),
+  'gstFiling:markFromRun': args(record({ month: month(), ret: ret() })),
+  'gstFiling:prepare': args(record({ month: month(), ret: ret(), takeover: maybe(flag('take over')) })),
+  'gstFiling:upload': args(record({ month: month(), ret: ret1(), booksComplete: maybe(flag('books complete')), warningsRead: maybe(whole(0, 10_000, 'warnings read')) })),
+  'gstFiling:poll': args(record({ month: month(), ret: ret(), again: maybe(flag('again')) })),
+  'gstFiling:proceed': args(record({ month: month(), ret: ret() })),
+  'gstFiling:summary': args(record({ month: month(), ret: ret() })),
+  'gstFiling:reset': args(record({ month: month(), ret: ret() })),
+  'gstFiling:sendSigningOtp': args(record({ month: month(), ret: ret(), pan: pan() })),
+  'gstFiling:file': args(record({ month: month(), ret: ret(), pan: pan(), otp: otp(), readTicked: maybe(flag('read')) })),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof gstFilingArgs> = ArgsIn<typeof gstFilingArgs, K>;
@@ -84,4 +119,13 @@ export interface GstFilingChannels {
   'gstFiling:portalFreq': { args: In<'gstFiling:portalFreq'>; result: { ok: true; read: PortalFreqRead | null; readError?: string; readReason?: string } | FilingRefused };
   'gstFiling:settle': { args: In<'gstFiling:settle'>; result: FilingSettleAnswer };
   'gstFiling:release': { args: In<'gstFiling:release'>; result: FilingReleaseAnswer };
+  'gstFiling:markFromRun': { args: In<'gstFiling:markFromRun'>; result: { ok: true; warning: string } | FilingRefused };
+  'gstFiling:prepare': { args: In<'gstFiling:prepare'>; result: FilingPrepareAnswer };
+  'gstFiling:upload': { args: In<'gstFiling:upload'>; result: { ok: true; ref: string } | FilingRefused };
+  'gstFiling:poll': { args: In<'gstFiling:poll'>; result: FilingPollAnswer };
+  'gstFiling:proceed': { args: In<'gstFiling:proceed'>; result: { ok: true; ref: string } | FilingRefused };
+  'gstFiling:summary': { args: In<'gstFiling:summary'>; result: FilingSummaryAnswer };
+  'gstFiling:reset': { args: In<'gstFiling:reset'>; result: { ok: true } | FilingRefused };
+  'gstFiling:sendSigningOtp': { args: In<'gstFiling:sendSigningOtp'>; result: { ok: true } | FilingRefused };
+  'gstFiling:file': { args: In<'gstFiling:file'>; result: FilingFileAnswer };
 }
