@@ -21,6 +21,7 @@ import { askUsage, endOpenedSessions, endPortalSession, portalUsage } from './se
 import { filingServiceRefusal } from './service.ts';
 import { readOpenReturns } from './openReturns.ts';
 import { markFromRun } from './prepareChecks.ts';
+import { r3bCompare, r3bFile, r3bPay, r3bPayment, r3bPrepare, r3bReview, r3bSigningCheck, r3bUpload } from './gstr3bSteps.ts';
 import { fileGstr1, pollFiling, prepareGstr1, proceedGstr1, resetGstr1, sendSigningOtp, summaryGstr1, uploadGstr1 } from './gstr1Steps.ts';
 
 type MonthReq = { month: string; ret?: FilingRet | null };
@@ -31,7 +32,6 @@ export const PAN_FORM = 'Type a PAN of ten characters, like ABCDE1234F.';
 export const GSTIN_FIRST = 'Set a valid GSTIN in Settings, Business details first.';
 
 import { PAN_PATTERN } from './gstr1Sections.ts';
-const R3B_OTP_LATER = 'The tax for this GSTR-3B has to be paid before the signing OTP is sent.';
 
 
 function setup(req: { username?: string | null; pan?: string | null }): FilingStateAnswerSetup {
@@ -131,6 +131,13 @@ export const gstFilingChannels = {
   'gstFiling:proceed': filingStep('admin', (req: MonthReq) => proceedGstr1(req)),
   'gstFiling:summary': filingStep('reports', (req: MonthReq) => summaryGstr1(req)),
   'gstFiling:reset': filingStep('admin', (req: MonthReq) => resetGstr1(req)),
-  'gstFiling:sendSigningOtp': filingStep('admin', (req: MonthReq & { pan?: string | null }) => sendSigningOtp(req, () => R3B_OTP_LATER)),
+  'gstFiling:sendSigningOtp': filingStep('admin', (req: MonthReq & { pan?: string | null }) => sendSigningOtp(req, r3bSigningCheck)),
   'gstFiling:file': filingStep('admin', (req: MonthReq & { pan?: string | null; otp?: string | null; readTicked?: boolean | null }) => fileGstr1(req)),
+  'gstFiling:r3bPrepare': filingStep('reports', (req: { month: string; takeover?: boolean | null; ack4b?: boolean | null; ackNo2b?: boolean | null; nilConfirmed?: boolean | null }) => r3bPrepare(req)),
+  'gstFiling:r3bCompare': filingStep('reports', (req: { month: string }) => r3bCompare(req)),
+  'gstFiling:r3bUpload': filingStep('admin', (req: { month: string; booksComplete?: boolean | null; warningsRead?: number | null }) => r3bUpload(req)),
+  'gstFiling:r3bPayment': filingStep('admin', (req: { month: string }) => r3bPayment(req)),
+  'gstFiling:r3bPay': filingStep('admin', (req: { month: string; confirmPay?: boolean | null }) => r3bPay(req)),
+  'gstFiling:r3bReview': filingStep('reports', (req: { month: string }) => r3bReview(req)),
+  'gstFiling:r3bFile': filingStep('admin', (req: { month: string; pan?: string | null; otp?: string | null; readTicked?: boolean | null }) => r3bFile(req)),
 } satisfies ChannelTableOf<GstFilingChannels, typeof gstFilingArgs>;

@@ -75,6 +75,18 @@ export type FilingSummaryAnswer =
 export type FilingFileAnswer =
   | { ok: true; filed: true; ack: string; arn: string; filedOn: string; marked: boolean; warning: string }
   | { ok: false; error: string; reason?: string; unknown?: true };
+export type R3bPrepareView =
+  | {
+    ok: true; run: string; ret: 'gstr3b'; resumed: boolean; takenOver: boolean; journal: string; state: string; paid: boolean;
+    gstin: string; month: string; monthWords: string; nil: boolean; shops: string[]; warnings: string[]; books: Record<string, unknown>;
+  }
+  | { ok: false; error: string; reason?: string; issues?: unknown[]; ack?: unknown; filedOnPortal?: FiledOnPortalView; held?: Record<string, unknown> };
+export interface R3bLineView { table: string; status: 'same' | 'differs' | 'info' | 'lower'; ours: Record<string, number>; portal: Record<string, number>; fields: { name: string; ours: number; portal: number }[]; why: '' | 'locked' | 'credit' }
+export interface R3bComparisonView { equal: boolean; lines: R3bLineView[] }
+export interface R3bPaymentView {
+  itc: Record<string, number>; cash: Record<string, { normal: number; rcm: number; intr: number; fee: number }>;
+  needed: Record<string, { tx: number; intr: number; fee: number }>; short: Record<string, { tx: number; intr: number; fee: number }>; creditTotal: number; cashTotal: number; liabilityTotal: number; shortTotal: number;
+}
 export type FilingUsageAnswer = { ok: true; live: boolean; quarterly: boolean } | FilingRefused;
 
 /** The arguments of each channel below, parsed at the edge. */
@@ -101,6 +113,16 @@ export const gstFilingArgs = {
   'gstFiling:reset': args(record({ month: month(), ret: ret() })),
   'gstFiling:sendSigningOtp': args(record({ month: month(), ret: ret(), pan: pan() })),
   'gstFiling:file': args(record({ month: month(), ret: ret(), pan: pan(), otp: otp(), readTicked: maybe(flag('read')) })),
+  'gstFiling:r3bPrepare': args(record({
+    month: month(), takeover: maybe(flag('take over')), ack4b: maybe(flag('Table 4(B) confirmed')),
+    ackNo2b: maybe(flag('GSTR-2B comparison confirmed')), nilConfirmed: maybe(flag('nil confirmed')),
+  })),
+  'gstFiling:r3bCompare': args(record({ month: month() })),
+  'gstFiling:r3bUpload': args(record({ month: month(), booksComplete: maybe(flag('books complete')), warningsRead: maybe(whole(0, 10_000, 'warnings read')) })),
+  'gstFiling:r3bPayment': args(record({ month: month() })),
+  'gstFiling:r3bPay': args(record({ month: month(), confirmPay: maybe(flag('confirm payment')) })),
+  'gstFiling:r3bReview': args(record({ month: month() })),
+  'gstFiling:r3bFile': args(record({ month: month(), pan: pan(), otp: otp(), readTicked: maybe(flag('read')) })),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof gstFilingArgs> = ArgsIn<typeof gstFilingArgs, K>;
@@ -128,4 +150,11 @@ export interface GstFilingChannels {
   'gstFiling:reset': { args: In<'gstFiling:reset'>; result: { ok: true } | FilingRefused };
   'gstFiling:sendSigningOtp': { args: In<'gstFiling:sendSigningOtp'>; result: { ok: true } | FilingRefused };
   'gstFiling:file': { args: In<'gstFiling:file'>; result: FilingFileAnswer };
+  'gstFiling:r3bPrepare': { args: In<'gstFiling:r3bPrepare'>; result: R3bPrepareView };
+  'gstFiling:r3bCompare': { args: In<'gstFiling:r3bCompare'>; result: { ok: true; equal: boolean; comparison?: R3bComparisonView; nil?: true; error?: string } | FilingRefused };
+  'gstFiling:r3bUpload': { args: In<'gstFiling:r3bUpload'>; result: { ok: true; ref: string } | FilingRefused };
+  'gstFiling:r3bPayment': { args: In<'gstFiling:r3bPayment'>; result: { ok: true; short: boolean; payment: R3bPaymentView; error?: string } | (FilingRefused & { problems?: string[] }) };
+  'gstFiling:r3bPay': { args: In<'gstFiling:r3bPay'>; result: { ok: true; paid: true; message?: string } | { ok: false; error: string; reason?: string; unknown?: true } };
+  'gstFiling:r3bReview': { args: In<'gstFiling:r3bReview'>; result: { ok: true; details: Record<string, unknown>; payment: boolean; note: string } | (FilingRefused & { comparison?: R3bComparisonView }) };
+  'gstFiling:r3bFile': { args: In<'gstFiling:r3bFile'>; result: FilingFileAnswer };
 }
