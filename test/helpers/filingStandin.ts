@@ -49,6 +49,37 @@ export interface PortalModel { live: boolean; why: string; quarterly: boolean; u
   saved: Map<string, { body: unknown; sha: string; nil: boolean; ready: string }>;
   /** Returns the portal shows filed, by `ret|retPeriod`. */
   filed: Map<string, { arn: string; filedOn: string; run: string }>;
+  /** GSTR-3B: what the portal auto-populates (see `autoFrom`), its validation, ledgers and liability (null: worked from the upload). */
+  auto: Record<string, unknown>;
+  validation: Record<string, unknown>;
+  ledger: { credit: Record<string, number>; cash: Record<string, { tx: number; intr: number; fee: number }>; posted: string[] };
+  liability: Record<string, unknown>[] | null;
+  /** GSTR-3B runs whose tax is paid. */
+  paid: Set<string>;
+}
+
+const ZERO = { txval: 0, iamt: 0, camt: 0, samt: 0, csamt: 0 };
+
+/** The portal's auto-populated answer that agrees with a GSTR-3B the books made. */
+export function autoFrom(books: Record<string, any>): Record<string, unknown> {
+  const sup = books.sup_details ?? {};
+  const sub = (row: unknown) => ({ subtotal: { ...ZERO, ...(row as object) } });
+  const avl: Record<string, unknown>[] = books.itc_elg?.itc_avl ?? [];
+  const by = (ty: string) => avl.find((r) => r.ty === ty);
+  const elgitc: Record<string, unknown> = {};
+  for (const [ty, key] of [['IMPG', 'imp_goods'], ['IMPS', 'imp_services'], ['ISRC', 'inward_rev'], ['ISD', 'isd'], ['OTH', 'all_other_itc']]) {
+    if (by(ty)) elgitc[key] = { subtotal: { ...ZERO, ...by(ty) } };
+  }
+  return {
+    r3bautopop: {
+      liabitc: {
+        sup_details: { osup_det: sub(sup.osup_det), osup_zero: sub(sup.osup_zero), osup_nil_exmp: sub(sup.osup_nil_exmp), osup_nongst: sub(sup.osup_nongst) },
+        isup_3_1d: sub(sup.isup_rev),
+        inter_sup: books.inter_sup ?? {},
+        elgitc,
+      },
+    },
+  };
 }
 
 export interface FilingStandin {
@@ -107,6 +138,7 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
       p = {
         live: true, why: '', quarterly: false, username: '', sessions: new Map(), runs: new Map(), preference: { fy: '2026-27', quarters: {} }, claims: [], held: [],
         pollsInProgress: 1, uploadEnds: 'P', errorReport: {}, summaryShift: {}, summaryExtra: {}, saved: new Map(), filed: new Map(),
+        auto: {}, validation: { isValid: 'Y' }, ledger: { credit: {}, cash: {}, posted: [] }, liability: null, paid: new Set(),
       };
       portals.set(gstin, p);
     }
@@ -129,6 +161,40 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
     const sha = r3b ? crypto.createHash('sha256').update(JSON.stringify(said.body), 'utf8').digest('hex') : payloadSha(said.body);
     p.saved.set(str(said.run), { body: said.body, sha, nil: false, ready: '' });
     return { status: 200, body: { ok: true, ref: newRef(p, str(said.run)), payloadSha: sha } };
+  };
+  /** Files a run: the session, the signing OTP, the run ready (or paid), and the digest of what it holds. */
+  const fileRun = (p: PortalModel, said: Said, more: (saved: { nil: boolean }) => Answer | null): Answer => {
+    const refused = sessionRefusal(p, said);
+    if (refused) return refused;
+    const run = str(said.run);
+    const saved = p.saved.get(run);
+    if (str(said.otp) !== signOtp) return { status: 200, body: { ok: false, reason: 'otp', error: 'The signing OTP is not the one sent.' } };
+    if (!saved || saved.ready === '' && !p.paid.has(run)) return { status: 200, body: { ok: false, reason: 'not_ready', error: 'The return is not ready to file on the portal.' } };
+    const stop = more(saved);
+    if (stop) return stop;
+    if (str(said.payloadSha) !== saved.sha) return { status: 200, body: { ok: false, reason: 'sha', error: 'The return held is not the one signed.' } };
+    serial += 1;
+    const ack = `ACK${String(serial).padStart(6, '0')}`;
+    const arn = `AA${str(said.retPeriod)}${String(serial).padStart(7, '0')}`;
+    const filedOn = standin.filedOn || new Date().toISOString().slice(0, 10).split('-').reverse().join('-');
+    p.runs.set(run, { outcome: 'filed', ack, arn, filedOn });
+    p.filed.set(`${str(said.ret)}|${str(said.retPeriod)}`, { arn, filedOn, run });
+    return { status: 200, body: { ok: true, filed: true, ack } };
+  };
+  /** The liability the portal works out of an uploaded GSTR-3B: other than reverse charge, and reverse charge. */
+  const liabilityOf = (body: unknown): Record<string, unknown>[] => {
+    const sup = ((body ?? {}) as { sup_details?: Record<string, Record<string, number>> }).sup_details ?? {};
+    const n = (r: Record<string, number> | undefined, k: string) => Number(r?.[k] ?? 0);
+    const row = (typ: number, igst: number, cgst: number, sgst: number, cess: number) => ({
+      trans_typ: typ, igst: { tx: igst, intr: 0, fee: 0 }, cgst: { tx: cgst, intr: 0, fee: 0 }, sgst: { tx: sgst, intr: 0, fee: 0 }, cess: { tx: cess, intr: 0, fee: 0 },
+    });
+    const a = sup.osup_det;
+    const z = sup.osup_zero;
+    const r = sup.isup_rev;
+    return [
+      row(30002, n(a, 'iamt') + n(z, 'iamt'), n(a, 'camt'), n(a, 'samt'), n(a, 'csamt') + n(z, 'csamt')),
+      row(30003, n(r, 'iamt'), n(r, 'camt'), n(r, 'samt'), n(r, 'csamt')),
+    ];
   };
   const MONEY_KEYS: [string, string][] = [['rec', 'ttl_rec'], ['val', 'ttl_val'], ['tax', 'ttl_tax'], ['igst', 'ttl_igst'], ['cgst', 'ttl_cgst'], ['sgst', 'ttl_sgst'], ['cess', 'ttl_cess']];
   const summaryOf = (p: PortalModel, run: string): Record<string, unknown> => {
@@ -206,6 +272,10 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
       return { status: 200, body: { ok: true, summary: summaryOf(p, str(said.run)) } };
     },
     ready: (p, said) => {
+      if (said.nil === true && str(said.ret) === 'gstr3b') {
+        p.saved.set(str(said.run), { body: null, sha: str(said.payloadSha), nil: true, ready: 'nil' });
+        return { status: 200, body: { ok: true } };
+      }
       const saved = p.saved.get(str(said.run));
       if (!saved) return { status: 200, body: { ok: false, reason: 'not_ready', error: 'Nothing is saved on the portal for this run.' } };
       if (said.chksum !== undefined && str(said.chksum) !== str(summaryOf(p, str(said.run)).chksum)) {
@@ -220,21 +290,40 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
       if (!/^[A-Z]{5}[0-9]{4}[A-Z]$/.test(str(said.pan))) return { status: 200, body: { ok: false, reason: 'pan', error: 'The PAN is not the signatory\'s.' } };
       return { status: 200, body: { ok: true } };
     },
-    r1File: (p, said) => {
+    r1File: (p, said) => fileRun(p, said, () => null),
+    r3bFile: (p, said) => fileRun(p, said, (saved) => (saved.nil || p.paid.has(str(said.run)) ? null : { status: 200, body: { ok: false, reason: 'not_paid', error: 'The tax is not paid yet.' } })),
+    r3bAuto: (p, said) => sessionRefusal(p, said) ?? { status: 200, body: { ok: true, auto: p.auto } },
+    r3bValidate: (p, said) => sessionRefusal(p, said) ?? { status: 200, body: { ok: true, validation: p.validation } },
+    r3bDetails: (p, said) => {
+      const refused = sessionRefusal(p, said);
+      if (refused) return refused;
+      const saved = p.saved.get(str(said.run));
+      const paid = p.paid.has(str(said.run));
+      const details = { ...(saved?.body as object ?? {}), tx_pmt: { net_tax_pay: p.liability ?? liabilityOf(saved?.body) } };
+      return { status: 200, body: { ok: true, details, paid, fileShaHeld: paid } };
+    },
+    ledger: (p, said) => sessionRefusal(p, said) ?? { status: 200, body: { ok: true, balance: p.ledger } },
+    r3bOffset: (p, said) => {
       const refused = sessionRefusal(p, said);
       if (refused) return refused;
       const run = str(said.run);
+      if (p.paid.has(run)) return { status: 200, body: { ok: false, reason: 'paid', error: 'The tax is paid already.' } };
       const saved = p.saved.get(run);
-      if (str(said.otp) !== signOtp) return { status: 200, body: { ok: false, reason: 'otp', error: 'The signing OTP is not the one sent.' } };
-      if (!saved || saved.ready === '') return { status: 200, body: { ok: false, reason: 'not_ready', error: 'The return is not ready to file on the portal.' } };
-      if (str(said.payloadSha) !== saved.sha) return { status: 200, body: { ok: false, reason: 'sha', error: 'The return held is not the one signed.' } };
-      serial += 1;
-      const ack = `ACK${String(serial).padStart(6, '0')}`;
-      const arn = `AA${str(said.retPeriod)}${String(serial).padStart(7, '0')}`;
-      const filedOn = standin.filedOn || new Date().toISOString().slice(0, 10).split('-').reverse().join('-');
-      p.runs.set(run, { outcome: 'filed', ack, arn, filedOn });
-      p.filed.set(`${str(said.ret)}|${str(said.retPeriod)}`, { arn, filedOn, run });
-      return { status: 200, body: { ok: true, filed: true, ack } };
+      if (!saved || str(said.payloadSha) !== saved.sha) return { status: 200, body: { ok: false, reason: 'sha', error: 'The return held is not the one being paid.' } };
+      const offset = (said.offset ?? {}) as { pdcash?: Record<string, number>[]; pditc?: Record<string, number> };
+      const heads: [string, string][] = [['igst', 'ipd'], ['cgst', 'cpd'], ['sgst', 'spd'], ['cess', 'cspd']];
+      for (const row of offset.pdcash ?? []) {
+        for (const [h, k] of heads) {
+          const cash = p.ledger.cash[h] ?? { tx: 0, intr: 0, fee: 0 };
+          cash.tx = Math.round((cash.tx - Number(row[k] ?? 0)) * 100) / 100;
+          p.ledger.cash[h] = cash;
+        }
+      }
+      const from: Record<string, string> = { i_pdi: 'igst', c_pdi: 'igst', s_pdi: 'igst', c_pdc: 'cgst', i_pdc: 'cgst', s_pds: 'sgst', i_pds: 'sgst', cs_pdcs: 'cess' };
+      for (const [k, h] of Object.entries(from)) p.ledger.credit[h] = Math.round(((p.ledger.credit[h] ?? 0) - Number(offset.pditc?.[k] ?? 0)) * 100) / 100;
+      p.paid.add(run);
+      p.runs.set(run, { outcome: 'paid', state: 'paid' });
+      return { status: 200, body: { ok: true, paid: true, message: 'The tax is paid.' } };
     },
     abandon: (p, said) => {
       const known = p.claims.some((c) => c.run === str(said.run));

@@ -1,0 +1,178 @@
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../src/main/db/database.ts';
+import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { billingChannels } from '../../../src/main/billing/channels.ts';
+import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
+import { filingHooks } from '../../../src/main/registers/filingHooks.ts';
+import { gstFilingChannels } from '../../../src/main/gstFiling/channels.ts';
+import { journalRow } from '../../../src/main/gstFiling/journal.ts';
+import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilings.ts';
+import { resetFilingSessionsForTests } from '../../../src/main/gstFiling/session.ts';
+import { forgetSession } from '../../../src/main/gstFiling/portalStore.ts';
+import { setFilingHooks } from '../../../src/main/gstFiling/marking.ts';
+import { setFilingLimitForTests } from '../../../src/main/gstFiling/service.ts';
+import { PAY_ALREADY_SENT, PAY_NOT_ANSWERED } from '../../../src/main/gstFiling/gstr3bSteps.ts';
+import { gstr3bPaymentSplit } from '../../../src/shared/gst/paymentSplit.ts';
+import { setCurrentUser } from '../../../src/main/users/session.ts';
+import { markFiled, validGstin, writeBill } from '../../helpers/gstBooks.ts';
+import { autoFrom } from '../../helpers/filingStandin.ts';
+import { signInAdmin } from '../settings/signedIn.ts';
+import { call, filingShop, setSetting, SHOP_GSTIN, type FilingShop } from './fixture.ts';
+
+let f: FilingShop;
+let clock = 0;
+const MONTH = '2026-04';
+const PAN = 'ABCDE1234F';
+const BUYER = validGstin('24', 'QVBUY');
+const row = () => journalRow('gstr3b', MONTH)!;
+const logged = (action: string) => db.all<{ description: string }>('SELECT description FROM activity_log WHERE action = ? ORDER BY id', action);
+const heads = (igst: number, cgst: number, sgst: number) => ({ igst: { tx: igst, intr: 0, fee: 0 }, cgst: { tx: cgst, intr: 0, fee: 0 }, sgst: { tx: sgst, intr: 0, fee: 0 }, cess: { tx: 0, intr: 0, fee: 0 } });
+const LIABILITY = [{ trans_typ: 30002, ...heads(120, 100, 100) }, { trans_typ: 30003, ...heads(0, 0, 0) }];
+
+/** April's GSTR-3B prepared, signed in, compared, uploaded and processed; the payment worked out. */
+async function toPayment(): Promise<any> {
+  const prepared = await call('gstFiling:r3bPrepare', { month: MONTH });
+  assert.equal(prepared.ok, true, prepared.error);
+  f.standin.portal(SHOP_GSTIN).auto = autoFrom(prepared.books);
+  await call('gstFiling:sendOtp', { month: MONTH, ret: 'gstr3b', username: 'ravi_portal', consent: true });
+  assert.equal((await call('gstFiling:connect', { month: MONTH, ret: 'gstr3b', otp: f.standin.otp })).ok, true);
+  const compared = await call('gstFiling:r3bCompare', { month: MONTH });
+  assert.equal(compared.equal, true, JSON.stringify(compared));
+  assert.equal((await call('gstFiling:r3bUpload', { month: MONTH, booksComplete: true, warningsRead: prepared.warnings.length })).ok, true);
+  assert.equal((await call('gstFiling:poll', { month: MONTH, ret: 'gstr3b' })).status, 'IP');
+  clock += 11_000;
+  assert.equal((await call('gstFiling:poll', { month: MONTH, ret: 'gstr3b' })).status, 'P');
+  return call('gstFiling:r3bPayment', { month: MONTH });
+}
+const pay = () => call('gstFiling:r3bPay', { month: MONTH, confirmPay: true });
+
+describe('filing GSTR-3B and paying its tax through the portal', () => {
+  before(async () => {
+    f = await filingShop('qv-filing-gstr3b-');
+    f.standin.filedOn = '12-05-2026';
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['gstFiling', gstFilingChannels]]);
+    setSetting('gst_reg_type', 'regular');
+    setSetting('gst_filing_freq', 'monthly');
+    signInAdmin();
+    setClockForTests(() => new Date(2026, 3, 20, 10, 0, 0));
+    await writeBill({ date: '2026-04-10', gstin: BUYER, stateCode: '24', lines: [{ name: 'Tabs', taxable: 1000, rate: 12, hsn: '3004' }] });
+  });
+  after(async () => { setFilingHooks(null); setClockForTests(null); await f.close(); });
+  beforeEach(() => {
+    signInAdmin();
+    clock = new Date(2026, 4, 25, 10, 0, 0).getTime();
+    setClockForTests(() => new Date(clock));
+    db.run('DELETE FROM gst_filing_journal');
+    db.run('DELETE FROM gst_filed_periods');
+    markFiled(MONTH, '2026-05-11', 'gstr1');
+    forgetOpenFilingsForTests();
+    resetFilingSessionsForTests();
+    forgetSession(SHOP_GSTIN);
+    const p = f.standin.portal(SHOP_GSTIN);
+    p.filed.clear();
+    p.runs.clear();
+    p.paid.clear();
+    p.liability = LIABILITY;
+    p.ledger = { credit: { igst: 200, cgst: 50, sgst: 50, cess: 0 }, cash: { sgst: { tx: 20, intr: 0, fee: 0 } }, posted: [] };
+    f.standin.fault('r3bOffset', null);
+  });
+  afterEach(() => {
+    setFilingHooks(null);
+    setFilingLimitForTests(null);
+    setHostedFunctions(hostedFunctionsAt(f.standin.base, f.standin.key, true));
+    setCurrentUser(null);
+  });
+
+  it('pays as the split says, then reads the return back, files it and marks the month', async () => {
+    const worked = await toPayment();
+    assert.equal(worked.ok, true, worked.error);
+    assert.equal(worked.short, false);
+    const expected = gstr3bPaymentSplit(heads(120, 100, 100), heads(0, 0, 0), { credit: { igst: 200, cgst: 50, sgst: 50 }, cash: { sgst: { tx: 20, intr: 0, fee: 0 } } });
+    assert.deepEqual(worked.payment, expected);
+    assert.deepEqual([worked.payment.itc.i_pdi, worked.payment.itc.c_pdi, worked.payment.itc.s_pdi, worked.payment.itc.c_pdc, worked.payment.itc.s_pds, worked.payment.cash.sgst.normal], [120, 50, 30, 50, 50, 20]);
+    assert.equal(row().state, 'ready');
+    assert.deepEqual(await pay(), { ok: true, paid: true, message: 'The tax is paid.' });
+    const offset = f.standin.seen('r3bOffset').at(-1)!.body.offset as any;
+    assert.deepEqual([offset.pditc.s_pdi, offset.pdcash[0].spd, offset.nettaxpay[0].sgst.tx], [30, 20, 100]);
+    assert.equal(f.standin.portal(SHOP_GSTIN).ledger.cash.sgst.tx, 0, 'the cash went to the tax');
+    assert.equal(row().state, 'paid');
+    assert.equal(logged('GST_RETURN_PAID').at(-1)!.description, 'GSTR-3B for 2026-04: the tax was paid on the GST portal from Quorvanta ERP (₹300.00 from credit, ₹20.00 in cash)');
+    assert.deepEqual(await pay(), { ok: false, reason: 'paid', error: 'The tax is already paid. Go on to sign and file.' });
+    const review = await call('gstFiling:r3bReview', { month: MONTH });
+    assert.equal(review.ok, true, review.error);
+    assert.deepEqual(await call('gstFiling:sendSigningOtp', { month: MONTH, ret: 'gstr3b', pan: PAN }), { ok: true });
+    const filed = await call('gstFiling:r3bFile', { month: MONTH, pan: PAN, otp: f.standin.signOtp, readTicked: true });
+    assert.deepEqual([filed.ok, filed.filed, filed.marked], [true, true, true], filed.error ?? filed.warning);
+    assert.equal(row().state, 'marked');
+  });
+
+  it('ends a payment in one of three ways, and never pays twice', async () => {
+    // Never reached the service: back to ready, and a later payment is sent.
+    await toPayment();
+    setHostedFunctions(hostedFunctionsAt(f.standin.closedBase, f.standin.key, true));
+    assert.equal((await pay()).ok, false);
+    assert.deepEqual([row().state, row().last_error], ['ready', 'NOT_SENT']);
+    setHostedFunctions(hostedFunctionsAt(f.standin.base, f.standin.key, true));
+    assert.equal((await pay()).paid, true);
+    assert.equal(row().state, 'paid');
+  });
+
+  it('leaves a payment whose answer never came not known until the service says what became of it', async () => {
+    for (const fault of ['hang', 'lostReply'] as const) {
+      db.run('DELETE FROM gst_filing_journal');
+      forgetOpenFilingsForTests();
+      f.standin.portal(SHOP_GSTIN).ledger.cash = { sgst: { tx: 20, intr: 0, fee: 0 } };
+      await toPayment();
+      f.standin.fault('r3bOffset', fault);
+      setFilingLimitForTests(300);
+      const answer = await pay();
+      setFilingLimitForTests(null);
+      f.standin.fault('r3bOffset', null);
+      assert.deepEqual([answer.ok, answer.unknown, answer.reason, answer.error], [false, true, 'unknown', PAY_NOT_ANSWERED], fault);
+      assert.deepEqual([row().state, row().last_error], ['unknown', 'PAY_NO_CLEAR_ANSWER'], fault);
+      const sent = f.standin.seen('r3bOffset').length;
+      assert.deepEqual(await pay(), { ok: false, reason: 'already', unknown: true, error: PAY_ALREADY_SENT }, fault);
+      forgetOpenFilingsForTests();
+      assert.equal((await call('gstFiling:r3bPrepare', { month: MONTH })).reason, 'unsettled', fault);
+      assert.equal(f.standin.seen('r3bOffset').length, sent, `${fault}: not paid again`);
+      const settled = await call('gstFiling:settle', { month: MONTH, ret: 'gstr3b' });
+      assert.equal(row().state, fault === 'lostReply' ? 'paid' : 'unknown', fault);
+      assert.equal(settled.paid, fault === 'lostReply' ? true : undefined, fault);
+    }
+  });
+
+  it('sends nothing for a payment the cash ledger cannot cover', async () => {
+    f.standin.portal(SHOP_GSTIN).ledger.cash = { sgst: { tx: 5, intr: 0, fee: 0 } };
+    const worked = await toPayment();
+    assert.deepEqual([worked.ok, worked.short, worked.payment.short.sgst.tx], [true, true, 15]);
+    assert.match(worked.error, /short of ₹15\.00 \(SGST ₹15\.00\)/);
+    assert.equal(row().state, 'uploaded');
+    const before = f.standin.seen('r3bOffset').length;
+    assert.equal((await pay()).ok, false);
+    assert.equal(f.standin.seen('r3bOffset').length, before);
+  });
+
+  it('refuses at prepare a GSTR-3B whose review holds an error, and claims nothing', async () => {
+    setFilingHooks({
+      ...filingHooks,
+      gstr3bFor: async (from, to, options) => {
+        const built = await filingHooks.gstr3bFor(from, to, options);
+        return 'error' in built ? built : { ...built, issues: [{ level: 'error', text: 'A purchase has no supplier GSTIN.' } as never] };
+      },
+    });
+    const claims = f.standin.seen('claim').length;
+    const answer = await call('gstFiling:r3bPrepare', { month: MONTH });
+    assert.deepEqual([answer.ok, answer.reason, answer.issues.length], [false, 'issues', 1]);
+    assert.equal(f.standin.seen('claim').length, claims);
+    assert.equal(journalRow('gstr3b', MONTH), null);
+  });
+
+  it('asks for GSTR-1 to be filed first', async () => {
+    db.run('DELETE FROM gst_filed_periods');
+    assert.equal((await call('gstFiling:r3bPrepare', { month: MONTH })).reason, 'r1_first');
+  });
+});
