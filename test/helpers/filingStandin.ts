@@ -56,6 +56,12 @@ export interface PortalModel { live: boolean; why: string; quarterly: boolean; u
   liability: Record<string, unknown>[] | null;
   /** GSTR-3B runs whose tax is paid. */
   paid: Set<string>;
+  /**
+   * GSTR-2B: one document, or a summary and its parts; `made` false until a
+   * regeneration was asked and polled `regenPolls` times (and still false after it
+   * when `regenMakes` is false); `failPart` makes one part refuse.
+   */
+  r2b: { whole: unknown; summary: unknown; parts: unknown[]; made: boolean; regenPolls: number; regenEnds: 'P' | 'ER'; regenMakes: boolean; failPart: number; done: string[] };
 }
 
 const ZERO = { txval: 0, iamt: 0, camt: 0, samt: 0, csamt: 0 };
@@ -139,6 +145,7 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
         live: true, why: '', quarterly: false, username: '', sessions: new Map(), runs: new Map(), preference: { fy: '2026-27', quarters: {} }, claims: [], held: [],
         pollsInProgress: 1, uploadEnds: 'P', errorReport: {}, summaryShift: {}, summaryExtra: {}, saved: new Map(), filed: new Map(),
         auto: {}, validation: { isValid: 'Y' }, ledger: { credit: {}, cash: {}, posted: [] }, liability: null, paid: new Set(),
+        r2b: { whole: null, summary: null, parts: [], made: true, regenPolls: 1, regenEnds: 'P', regenMakes: true, failPart: 0, done: [] },
       };
       portals.set(gstin, p);
     }
@@ -290,6 +297,27 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
       if (!/^[A-Z]{5}[0-9]{4}[A-Z]$/.test(str(said.pan))) return { status: 200, body: { ok: false, reason: 'pan', error: 'The PAN is not the signatory\'s.' } };
       return { status: 200, body: { ok: true } };
     },
+    r2b: (p, said) => {
+      const refused = sessionRefusal(p, said);
+      if (refused) return refused;
+      const m = p.r2b;
+      if (!m.made) return { status: 200, body: { ok: false, reason: 'not_generated', error: 'GSTR-2B is not generated for this period.' } };
+      const n = Number(said.file ?? 0);
+      if (n === 0) return { status: 200, body: m.summary ? { ok: true, fc: m.parts.length, doc: m.summary } : { ok: true, doc: m.whole } };
+      if (n === m.failPart) return { status: 200, body: { ok: false, reason: 'part', error: `File ${n} could not be read.` } };
+      return { status: 200, body: { ok: true, doc: m.parts[n - 1] } };
+    },
+    r2bRegen: (p, said) => sessionRefusal(p, said) ?? { status: 200, body: { ok: true, ref: newRef(p, str(said.run)) } },
+    r2bRegenStatus: (p, said) => {
+      const refused = sessionRefusal(p, said);
+      if (refused) return refused;
+      const ref = refs.get(str(said.ref));
+      if (!ref) return { status: 200, body: { ok: false, reason: 'ref', error: 'No such reference.' } };
+      if (p.r2b.regenPolls > 0) { p.r2b.regenPolls -= 1; return { status: 200, body: { ok: true, status: 'IP' } }; }
+      if (p.r2b.regenEnds === 'P' && p.r2b.regenMakes) p.r2b.made = true;
+      return { status: 200, body: { ok: true, status: p.r2b.regenEnds } };
+    },
+    r2bDone: (p, said) => { p.r2b.done.push(str(said.sha)); return { status: 200, body: { ok: true } }; },
     r1File: (p, said) => fileRun(p, said, () => null),
     r3bFile: (p, said) => fileRun(p, said, (saved) => (saved.nil || p.paid.has(str(said.run)) ? null : { status: 200, body: { ok: false, reason: 'not_paid', error: 'The tax is not paid yet.' } })),
     r3bAuto: (p, said) => sessionRefusal(p, said) ?? { status: 200, body: { ok: true, auto: p.auto } },

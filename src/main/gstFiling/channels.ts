@@ -10,7 +10,7 @@ import { shopGstin } from './gstin.ts';
 import { markFiledRows } from './marking.ts';
 import { releaseRun, settleRun } from './settle.ts';
 import { portalFreq } from './preference.ts';
-import { r2bPrepare } from './r2b.ts';
+import { r2bFetch, r2bPrepare } from './r2b.ts';
 import { abandonFiling, markFromPortal, portalStatus } from './closing.ts';
 import { connect, sendOtp } from './signIn.ts';
 import type { FilingRet } from '../../shared/contract/gstFiling.ts';
@@ -133,6 +133,7 @@ export const gstFilingChannels = {
   'gstFiling:reset': filingStep('admin', (req: MonthReq) => resetGstr1(req)),
   'gstFiling:sendSigningOtp': filingStep('admin', (req: MonthReq & { pan?: string | null }) => sendSigningOtp(req, r3bSigningCheck)),
   'gstFiling:file': filingStep('admin', (req: MonthReq & { pan?: string | null; otp?: string | null; readTicked?: boolean | null }) => fileGstr1(req)),
+  'gstFiling:r2bFetch': filingStep('reports', (req: { month: string }) => r2bFetch(req)),
   'gstFiling:r3bPrepare': filingStep('reports', (req: { month: string; takeover?: boolean | null; ack4b?: boolean | null; ackNo2b?: boolean | null; nilConfirmed?: boolean | null }) => r3bPrepare(req)),
   'gstFiling:r3bCompare': filingStep('reports', (req: { month: string }) => r3bCompare(req)),
   'gstFiling:r3bUpload': filingStep('admin', (req: { month: string; booksComplete?: boolean | null; warningsRead?: number | null }) => r3bUpload(req)),

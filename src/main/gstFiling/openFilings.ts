@@ -28,6 +28,9 @@ export interface OpenFiling {
   /** The IFF's due date when it was past due and its run still uploaded here. */
   closedDue?: string;
   r3b?: R3bFiling;
+  /** GSTR-2B: the statement the portal is making on request, and whether it was asked in this run. */
+  regen?: { ref: string; polls: number } | null;
+  regenAsked?: boolean;
 }
 
 export const NO_OPEN_FILING = 'Start again from Prepare: this computer has no filing open for that month in this business.';

@@ -87,6 +87,9 @@ export interface R3bPaymentView {
   itc: Record<string, number>; cash: Record<string, { normal: number; rcm: number; intr: number; fee: number }>;
   needed: Record<string, { tx: number; intr: number; fee: number }>; short: Record<string, { tx: number; intr: number; fee: number }>; creditTotal: number; cashTotal: number; liabilityTotal: number; shortTotal: number;
 }
+export type R2bFetchAnswer =
+  | { ok: true; fetched: true; parts: number; rows: number; notes: number; skipped: number; period: string; replaced: number; reversals?: number; imports?: number; files?: number; cleared?: true }
+  | { ok: false; error: string; reason?: string; waitMs?: number; runEnded?: true; part?: number; parts?: number; errorNote?: unknown };
 export type FilingUsageAnswer = { ok: true; live: boolean; quarterly: boolean } | FilingRefused;
 
 /** The arguments of each channel below, parsed at the edge. */
@@ -113,6 +116,7 @@ export const gstFilingArgs = {
   'gstFiling:reset': args(record({ month: month(), ret: ret() })),
   'gstFiling:sendSigningOtp': args(record({ month: month(), ret: ret(), pan: pan() })),
   'gstFiling:file': args(record({ month: month(), ret: ret(), pan: pan(), otp: otp(), readTicked: maybe(flag('read')) })),
+  'gstFiling:r2bFetch': args(record({ month: month() })),
   'gstFiling:r3bPrepare': args(record({
     month: month(), takeover: maybe(flag('take over')), ack4b: maybe(flag('Table 4(B) confirmed')),
     ackNo2b: maybe(flag('GSTR-2B comparison confirmed')), nilConfirmed: maybe(flag('nil confirmed')),
@@ -150,6 +154,7 @@ export interface GstFilingChannels {
   'gstFiling:reset': { args: In<'gstFiling:reset'>; result: { ok: true } | FilingRefused };
   'gstFiling:sendSigningOtp': { args: In<'gstFiling:sendSigningOtp'>; result: { ok: true } | FilingRefused };
   'gstFiling:file': { args: In<'gstFiling:file'>; result: FilingFileAnswer };
+  'gstFiling:r2bFetch': { args: In<'gstFiling:r2bFetch'>; result: R2bFetchAnswer };
   'gstFiling:r3bPrepare': { args: In<'gstFiling:r3bPrepare'>; result: R3bPrepareView };
   'gstFiling:r3bCompare': { args: In<'gstFiling:r3bCompare'>; result: { ok: true; equal: boolean; comparison?: R3bComparisonView; nil?: true; error?: string } | FilingRefused };
   'gstFiling:r3bUpload': { args: In<'gstFiling:r3bUpload'>; result: { ok: true; ref: string } | FilingRefused };
