@@ -305,6 +305,7 @@ export function gstr1ErrorRows(report: unknown): Gstr1ErrorRow[] {
 export const PAN_PATTERN = /^[A-Z]{5}[0-9]{4}[A-Z]$/;
 export const TYPE_PAN = 'Type the PAN of the authorised signatory.';
 export const SUMMARY_MUST_AGREE = 'The portal\'s summary has to agree with your books, line by line, before anything can be filed.';
+export const SIGNING_OTP_FORM = 'Type the 6-digit signing OTP sent to the signatory\'s phone or email.';
 export const ALREADY_SENT_NOT_AGAIN = 'This return was already sent to the portal, so it is not sent again. Press Check status.';
 
 /** Why a file request may not go out, or empty text. */
@@ -315,6 +316,6 @@ export function gstr1FileRefusal(row: JournalRow | null, req: { readTicked?: boo
   if (row.state !== 'ready' || row.compare_ok !== 1) return SUMMARY_MUST_AGREE;
   if (req.readTicked !== true) return 'Tick that you have read the portal\'s summary.';
   if (!PAN_PATTERN.test(req.pan ?? '')) return TYPE_PAN;
-  if (!/^\d{6}$/.test(req.otp ?? '')) return 'Type the 6-digit signing OTP sent to the signatory\'s phone or email.';
+  if (!/^\d{6}$/.test(req.otp ?? '')) return SIGNING_OTP_FORM;
   return '';
 }

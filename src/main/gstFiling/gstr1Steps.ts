@@ -9,6 +9,7 @@ import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 import { filingFreqFor } from '../../shared/gst/scheme.ts';
 import { monthOrQuarterOf } from '../../shared/gst/returnPeriods.ts';
 import { dueAfterPeriod, dueDateText } from '../../shared/gst/dueDates.ts';
+import { IFF_DUE_DAY } from '../../shared/gst/openReturns.ts';
 import type { Finding } from '../gst/checks/finding.ts';
 import { filingIdentity, keepIdentity, NOT_KEPT } from './portalStore.ts';
 import { dropOpenFiling, filingContext, keepOpenFiling, openFilingFor, type OpenFiling } from './openFilings.ts';
@@ -31,7 +32,6 @@ import { sendingRuns } from './settle.ts';
 export const POLL_SPACING_MS = 10_000;
 /** Polls before the step asks whether to go on. */
 export const POLL_LIMIT = 15;
-export const IFF_DUE_DAY = 13;
 
 export const SWITCHED_PREPARE = 'The business was changed while the figures were being read, so nothing was prepared. Open the business you meant and start again.';
 export const SWITCHED_OPENING = 'The business was changed while the filing was being opened. Open the business you meant and start again.';
@@ -55,7 +55,7 @@ const UPLOAD_TAKES = new Set([
   'b2ba', 'b2cla', 'b2csa', 'cdnra', 'cdnura', 'expa', 'ata', 'txpda',
 ]);
 
-const switchedAfterSend = (shopName: string): string =>
+export const switchedAfterSend = (shopName: string): string =>
   `The business was changed while this was sent, so nothing was written here. Open ${shopName}, the business that sent it, and press Check status.`;
 
 /** The run's newest journal row, when it is this run's. */

@@ -24,8 +24,8 @@ import { periodStamp } from './stamps.ts';
 import { claimRun, journalRefusal, markedRefusal, periodWords, portalLookupRefusal, schemeRefusalWords, type FiledOnPortal } from './prepareChecks.ts';
 import { markSending, sendOutcome, settleSendRow } from './sending.ts';
 import { sendingRuns } from './settle.ts';
-import { PAN_PATTERN, TYPE_PAN } from './gstr1Sections.ts';
-import { afterFiled, FIX_FIRST, NOT_ANSWERED, panOf, READ_WARNINGS, SWITCHED_NOT_FILED, SWITCHED_OPENING, SWITCHED_PREPARE, SWITCHED_WHILE_FILING } from './gstr1Steps.ts';
+import { PAN_PATTERN, SIGNING_OTP_FORM, TYPE_PAN } from './gstr1Sections.ts';
+import { afterFiled, switchedAfterSend, FIX_FIRST, NOT_ANSWERED, panOf, READ_WARNINGS, SWITCHED_NOT_FILED, SWITCHED_OPENING, SWITCHED_PREPARE, SWITCHED_WHILE_FILING } from './gstr1Steps.ts';
 import {
   allZero, compareGstr3bWithPortal, gstr3bFingerprint, gstr3bLiabilityRows, gstr3bOffsetRequest, gstr3bSaveBody, gstr3bValidationProblems,
   splitAddsUp, type R3bComparison,
@@ -46,7 +46,6 @@ export const BOOKS_MOVED_PAY = 'Your books changed after the comparison (a bill 
 export const BOOKS_MOVED_R3B_FILE = 'Your books changed after the comparison, so nothing was filed. The tax already paid stays paid; compare again before filing, or finish on the GST portal.';
 export const READ_RETURN_FIRST = 'Read the return as the portal now holds it first.';
 export const PAY_BEFORE_OTP = 'The tax for this GSTR-3B has to be paid before the signing OTP is sent.';
-const SIGNING_OTP_FORM = 'Type the 6-digit signing OTP sent to the signatory\'s phone or email.';
 
 /** The reasons, besides the shared ones, that stop a payment or a GSTR-3B filing before the portal. */
 const PAY_STOPPED = ['r1_first', 'not_paying'];
@@ -447,7 +446,7 @@ export async function r3bFile(req: { month: string; pan?: string | null; otp?: s
     body.otp = '';
     const filed = answer.kind === 'ok' && answer.j.filed !== false;
     if (openShopIdOrNull() !== filing.shopId) {
-      const warning = `The business was changed while this was sent, so nothing was written here. Open ${shopName}, the business that sent it, and press Check status.`;
+      const warning = switchedAfterSend(shopName);
       if (filed && answer.kind === 'ok') return { ok: true, filed: true, ack: textOf(answer.j.ack), arn: textOf(answer.j.arn), filedOn: textOf(answer.j.filedOn), marked: false, warning };
       return { ok: false, unknown: true, reason: 'switched', error: warning };
     }

@@ -9,6 +9,11 @@ import { gstFilingChannels } from '../../../src/main/gstFiling/channels.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { startFilingStandin, type FilingStandin } from '../../helpers/filingStandin.ts';
+import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilings.ts';
+import { forgetMarkTriesForTests } from '../../../src/main/gstFiling/marking.ts';
+import { forgetFiledRunsForTests } from '../../../src/main/gstFiling/prepareChecks.ts';
+import { resetFilingSessionsForTests } from '../../../src/main/gstFiling/session.ts';
+import { forgetSession } from '../../../src/main/gstFiling/portalStore.ts';
 
 export const SHOP_GSTIN = `24ABCDE1234F1Z${gstinCheckChar('24ABCDE1234F1Z')}`;
 
@@ -18,6 +23,17 @@ export function setSetting(key: string, value: string): void {
 
 const EVENT = { windowId: 1, reply: () => {} };
 export const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, EVENT, args) as Promise<any>;
+
+/** Forgets what a restart forgets and empties the journal and the marks, so each case starts from clean books. */
+export function freshFilingState(): void {
+  db.run('DELETE FROM gst_filing_journal');
+  db.run('DELETE FROM gst_filed_periods');
+  forgetOpenFilingsForTests();
+  forgetMarkTriesForTests();
+  forgetFiledRunsForTests();
+  resetFilingSessionsForTests();
+  forgetSession(SHOP_GSTIN);
+}
 
 export interface FilingShop { shop: TempShop; standin: FilingStandin; close(): Promise<void> }
 

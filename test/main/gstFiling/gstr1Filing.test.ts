@@ -10,17 +10,13 @@ import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/c
 import { gstFilingChannels } from '../../../src/main/gstFiling/channels.ts';
 import { journalRow } from '../../../src/main/gstFiling/journal.ts';
 import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilings.ts';
-import { resetFilingSessionsForTests } from '../../../src/main/gstFiling/session.ts';
-import { forgetSession } from '../../../src/main/gstFiling/portalStore.ts';
-import { forgetMarkTriesForTests } from '../../../src/main/gstFiling/marking.ts';
-import { forgetFiledRunsForTests } from '../../../src/main/gstFiling/prepareChecks.ts';
 import { BOOKS_MOVED_FILE, NOT_ANSWERED, READ_WARNINGS } from '../../../src/main/gstFiling/gstr1Steps.ts';
 import { ALREADY_SENT_NOT_AGAIN, compareGstr1Summary, gstr1ErrorRows, SUMMARY_MUST_AGREE } from '../../../src/main/gstFiling/gstr1Sections.ts';
 import { SUMMARY_JSON_MAX } from '../../../src/main/gstFiling/journal.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
-import { call, filingShop, setSetting, SHOP_GSTIN, type FilingShop } from './fixture.ts';
+import { call, filingShop, freshFilingState, setSetting, SHOP_GSTIN, type FilingShop } from './fixture.ts';
 
 let f: FilingShop;
 let clock = 0;
@@ -75,13 +71,7 @@ describe('filing GSTR-1 through the portal', () => {
     signInAdmin();
     clock = new Date(2026, 4, 12, 10, 0, 0).getTime();
     setClockForTests(() => new Date(clock));
-    db.run('DELETE FROM gst_filing_journal');
-    db.run('DELETE FROM gst_filed_periods');
-    forgetOpenFilingsForTests();
-    forgetMarkTriesForTests();
-    forgetFiledRunsForTests();
-    resetFilingSessionsForTests();
-    forgetSession(SHOP_GSTIN);
+    freshFilingState();
     const p = f.standin.portal(SHOP_GSTIN);
     p.filed.clear();
     p.runs.clear();
