@@ -161,6 +161,11 @@ describe('filing GSTR-1 through the portal', () => {
       assert.ok(row().intent_at !== '', fault);
       const sent = f.standin.seen('r1File').length;
       assert.deepEqual(await file(), { ok: false, reason: 'already', error: ALREADY_SENT_NOT_AGAIN }, fault);
+      // The portal's summary read again, or a reset asked, does not make a sent run ready to send again.
+      assert.equal((await call('gstFiling:summary', { month: MONTH })).equal, true, fault);
+      assert.equal((await call('gstFiling:reset', { month: MONTH })).ok, false, fault);
+      assert.equal((await call('gstFiling:upload', { month: MONTH, booksComplete: true, warningsRead: 0 })).ok, false, fault);
+      assert.deepEqual([row().state, row().last_error], ['unknown', 'NO_CLEAR_ANSWER'], fault);
       // A restart forgets the open filing; the journal still holds the run.
       forgetOpenFilingsForTests();
       const prepared = await call('gstFiling:prepare', { month: MONTH });
