@@ -204,6 +204,30 @@ describe('filing GSTR-1 through the portal', () => {
     }
   });
 
+  it('works out which return a quarterly filer\'s month files', async () => {
+    setClockForTests(() => new Date(2026, 4, 20, 10, 0, 0));
+    await writeBill({ date: '2026-05-10', gstin: BUYER, stateCode: '24', lines: [{ name: 'Tabs', taxable: 400, rate: 12, hsn: '3004' }] });
+    setSetting('gst_filing_freq', 'quarterly');
+    f.standin.portal(SHOP_GSTIN).quarterly = true;
+    try {
+      const cases = [
+        { today: new Date(2026, 5, 5), month: '2026-05', want: { ok: true, ret: 'iff', quarterly: false, monthWords: 'May 2026' } },
+        { today: new Date(2026, 6, 5), month: '2026-06', want: { ok: true, ret: 'gstr1', quarterly: true, monthWords: 'Apr to Jun 2026' } },
+        { today: new Date(2026, 6, 5), month: '2026-05', want: { ok: false, reason: 'iff_closed' } },
+      ];
+      for (const c of cases) {
+        freshFilingState();
+        setClockForTests(() => c.today);
+        const answer = await call('gstFiling:prepare', { month: c.month });
+        const got = Object.fromEntries(Object.keys(c.want).map((k) => [k, answer[k]]));
+        assert.deepEqual(got, c.want, `${c.month} on ${c.today.toDateString()}: ${answer.error ?? ''}`);
+      }
+    } finally {
+      setSetting('gst_filing_freq', 'monthly');
+      f.standin.portal(SHOP_GSTIN).quarterly = false;
+    }
+  });
+
   it('files nothing when a bill was added after the upload', async () => {
     await toReady();
     await writeBill({ date: '2026-04-25', lines: [{ name: 'Syrup', taxable: 300, rate: 5, hsn: '3004' }] });
