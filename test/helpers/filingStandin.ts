@@ -48,7 +48,7 @@ export interface PortalModel { live: boolean; why: string; quarterly: boolean; u
   /** What the portal holds per run: the uploaded body, its digest, the summary's chksum once ready. */
   saved: Map<string, { body: unknown; sha: string; nil: boolean; ready: string }>;
   /** Returns the portal shows filed, by `ret|retPeriod`. */
-  filed: Map<string, { arn: string; filedOn: string; run: string }>;
+  filed: Map<string, { arn: string; filedOn: string; run: string; sha?: string }>;
   /** GSTR-3B: what the portal auto-populates (see `autoFrom`), its validation, ledgers and liability (null: worked from the upload). */
   auto: Record<string, unknown>;
   validation: Record<string, unknown>;
@@ -185,7 +185,7 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
     const arn = `AA${str(said.retPeriod)}${String(serial).padStart(7, '0')}`;
     const filedOn = standin.filedOn || new Date().toISOString().slice(0, 10).split('-').reverse().join('-');
     p.runs.set(run, { outcome: 'filed', ack, arn, filedOn });
-    p.filed.set(`${str(said.ret)}|${str(said.retPeriod)}`, { arn, filedOn, run });
+    p.filed.set(`${str(said.ret)}|${str(said.retPeriod)}`, { arn, filedOn, run, sha: saved.sha });
     return { status: 200, body: { ok: true, filed: true, ack } };
   };
   /** The liability the portal works out of an uploaded GSTR-3B: other than reverse charge, and reverse charge. */
@@ -241,14 +241,14 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
     },
     claim: (p, said) => {
       const filed = p.filed.get(`${str(said.ret)}|${str(said.retPeriod)}`);
-      if (filed) return { status: 200, body: { ok: false, reason: 'filed', mine: true, run: filed.run, arn: filed.arn, filedOn: filed.filedOn, error: 'The portal shows this return as filed.' } };
+      if (filed) return { status: 200, body: { ok: false, reason: 'filed', mine: true, run: filed.run, arn: filed.arn, filedOn: filed.filedOn, payloadSha: filed.sha ?? '', error: 'The portal shows this return as filed.' } };
       const run = `run-${crypto.randomBytes(6).toString('hex')}`;
       p.claims.push({ run, ret: str(said.ret), retPeriod: str(said.retPeriod), takeover: said.takeover === true });
       return { status: 200, body: { ok: true, run, state: 'open', resumed: false, takenOver: false } };
     },
     lookup: (p, said) => {
       const filed = p.filed.get(`${str(said.ret)}|${str(said.retPeriod)}`);
-      if (filed) return { status: 200, body: { ok: true, filed: true, mine: true, run: filed.run, arn: filed.arn, filedOn: filed.filedOn, live: false, sent: false } };
+      if (filed) return { status: 200, body: { ok: true, filed: true, mine: true, run: filed.run, arn: filed.arn, filedOn: filed.filedOn, payloadSha: filed.sha ?? '', live: false, sent: false } };
       return { status: 200, body: { ok: true, filed: false, live: false, sent: false } };
     },
     r1Save: (p, said) => sessionRefusal(p, said) ?? upload(p, said, false),

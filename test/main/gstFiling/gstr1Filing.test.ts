@@ -100,6 +100,19 @@ describe('filing GSTR-1 through the portal', () => {
     assert.equal((await call('gstFiling:prepare', { month: MONTH })).reason, 'marked', 'a marked month is not prepared again');
   });
 
+  it('marks a month from the portal\'s word when this program filed it and this computer lost the run', async () => {
+    await toReady();
+    const filed = await file();
+    db.run('DELETE FROM gst_filing_journal');
+    db.run('DELETE FROM gst_filed_periods');
+    forgetOpenFilingsForTests();
+    const prepared = await call('gstFiling:prepare', { month: MONTH });
+    assert.deepEqual([prepared.reason, prepared.filedOnPortal], ['filed', { arn: filed.arn, ack: '', filedOn: '12-05-2026', canMark: true }]);
+    assert.deepEqual(await call('gstFiling:markFromRun', { month: MONTH }), { ok: true, warning: '' });
+    assert.equal(markOf(MONTH, 'gstr1')!.note, `Filed from Quorvanta ERP. ARN ${filed.arn}`);
+    assert.equal((await call('gstFiling:markFromRun', { month: MONTH })).ok, false, 'marked once');
+  });
+
   it('keeps a run short of ready while the portal\'s summary is one section off, and files nothing', async () => {
     f.standin.portal(SHOP_GSTIN).summaryShift = { B2CS: { ttl_val: 1 } };
     const summary = await toSummary();
