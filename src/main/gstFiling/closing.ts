@@ -8,6 +8,7 @@ import { markFiledWithHooks, portalDay } from './marking.ts';
 import { periodStamp } from './stamps.ts';
 
 export const SENT_CANNOT_CLOSE = 'This filing was sent to the portal, so it cannot be closed. Press Check status.';
+export const PAID_CANNOT_CLOSE = 'The tax for this GSTR-3B is paid on the portal, so this filing is not closed. Read the return, sign and file it.';
 export const CHECK_PORTAL_FIRST = 'Check the portal first: the app marks a month filed only on the portal\'s own word.';
 
 type Refused = { ok: false; error: string; reason?: string };
@@ -19,6 +20,8 @@ export async function abandonFiling(req: { month: string; ret?: FilingRet | null
   if (typeof filing === 'string') return { ok: false, error: filing };
   const row = filing.ret === 'gstr2b' ? null : journalRow(filing.ret, filing.month);
   if (row && (isSentState(row.state) || row.state === 'filed' || row.state === 'marked')) return { ok: false, error: SENT_CANNOT_CLOSE };
+  // A paid return closed here would leave a later run of the month without the word that its tax is paid.
+  if (row && row.state === 'paid') return { ok: false, error: PAID_CANNOT_CLOSE };
   const answer = await filingServiceCall(ctxOf(filing), 'abandon');
   if (answer.kind !== 'ok' && !(answer.kind === 'refused' && answer.j.reason === 'no_run')) return filingServiceRefusal(answer);
   const now = filing.ret === 'gstr2b' ? null : journalRow(filing.ret, filing.month);

@@ -13,6 +13,7 @@ import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilin
 import { setFilingHooks } from '../../../src/main/gstFiling/marking.ts';
 import { setFilingLimitForTests } from '../../../src/main/gstFiling/service.ts';
 import { PAY_ALREADY_SENT, PAY_NOT_ANSWERED } from '../../../src/main/gstFiling/gstr3bSteps.ts';
+import { PAID_CANNOT_CLOSE } from '../../../src/main/gstFiling/closing.ts';
 import { gstr3bPaymentSplit } from '../../../src/shared/gst/paymentSplit.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { markFiled, validGstin, writeBill } from '../../helpers/gstBooks.ts';
@@ -96,6 +97,8 @@ describe('filing GSTR-3B and paying its tax through the portal', () => {
     assert.equal(row().state, 'paid');
     assert.equal(logged('GST_RETURN_PAID').at(-1)!.description, 'GSTR-3B for 2026-04: the tax was paid on the GST portal from Quorvanta ERP (₹300.00 from credit, ₹20.00 in cash)');
     assert.deepEqual(await pay(), { ok: false, reason: 'paid', error: 'The tax is already paid. Go on to sign and file.' });
+    assert.deepEqual(await call('gstFiling:abandon', { month: MONTH, ret: 'gstr3b' }), { ok: false, error: PAID_CANNOT_CLOSE });
+    assert.equal(row().state, 'paid');
     const review = await call('gstFiling:r3bReview', { month: MONTH });
     assert.equal(review.ok, true, review.error);
     assert.deepEqual(await call('gstFiling:sendSigningOtp', { month: MONTH, ret: 'gstr3b', pan: PAN }), { ok: true });
