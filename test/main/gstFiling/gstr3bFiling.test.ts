@@ -66,6 +66,7 @@ describe('filing GSTR-3B and paying its tax through the portal', () => {
     clock = new Date(2026, 4, 25, 10, 0, 0).getTime();
     setClockForTests(() => new Date(clock));
     freshFilingState();
+    f.standin.filedOn = '12-05-2026';
     markFiled(MONTH, '2026-05-11', 'gstr1');
     const p = f.standin.portal(SHOP_GSTIN);
     p.filed.clear();
@@ -166,6 +167,31 @@ describe('filing GSTR-3B and paying its tax through the portal', () => {
     assert.deepEqual([answer.ok, answer.reason, answer.issues.length], [false, 'issues', 1]);
     assert.equal(f.standin.seen('claim').length, claims);
     assert.equal(journalRow('gstr3b', MONTH), null);
+  });
+
+  it('files a nil month as nil only once the nil is confirmed and the portal shows nothing either', async () => {
+    const MAY = '2026-05';
+    clock = new Date(2026, 5, 25, 10, 0, 0).getTime();
+    markFiled(MAY, '2026-06-11', 'gstr1');
+    f.standin.filedOn = '20-06-2026';
+    const p = f.standin.portal(SHOP_GSTIN);
+    assert.equal((await call('gstFiling:r3bPrepare', { month: MAY })).reason, 'confirm_nil');
+    const prepared = await call('gstFiling:r3bPrepare', { month: MAY, nilConfirmed: true });
+    assert.deepEqual([prepared.ok, prepared.nil], [true, true], prepared.error);
+    await call('gstFiling:sendOtp', { month: MAY, ret: 'gstr3b', username: 'ravi_portal', consent: true });
+    await call('gstFiling:connect', { month: MAY, ret: 'gstr3b', otp: f.standin.otp });
+    p.auto = { r3bautopop: { liabitc: { sup_details: { osup_det: { subtotal: { txval: 100, iamt: 0, camt: 9, samt: 9, csamt: 0 } } } } } };
+    const notNil = await call('gstFiling:r3bCompare', { month: MAY });
+    assert.deepEqual([notNil.nil, notNil.equal], [true, false]);
+    assert.equal(journalRow('gstr3b', MAY)!.state, 'prepared');
+    p.auto = {};
+    assert.deepEqual(await call('gstFiling:r3bCompare', { month: MAY }), { ok: true, nil: true, equal: true, error: '' });
+    assert.equal(journalRow('gstr3b', MAY)!.state, 'ready');
+    assert.deepEqual(await call('gstFiling:sendSigningOtp', { month: MAY, ret: 'gstr3b', pan: PAN }), { ok: true });
+    const filed = await call('gstFiling:r3bFile', { month: MAY, pan: PAN, otp: f.standin.signOtp, readTicked: true });
+    assert.deepEqual([filed.ok, filed.filed, filed.marked], [true, true, true], filed.error ?? filed.warning);
+    assert.equal(f.standin.seen('r3bFile').at(-1)!.body.nil, true);
+    assert.equal(f.standin.seen('r3bOffset').filter((r) => r.body.retPeriod === '052026').length, 0, 'nothing paid for a nil month');
   });
 
   it('asks for GSTR-1 to be filed first', async () => {
