@@ -241,6 +241,15 @@ describe('filing GSTR-1 through the portal', () => {
     }
   });
 
+  it('answers a second file request of the same run, made while the first is out, without sending it', async () => {
+    await toReady();
+    const before = f.standin.seen('r1File').length;
+    const [first, second] = await Promise.all([file(), file()]);
+    assert.equal(first.filed, true);
+    assert.deepEqual([second.ok, second.unknown, second.reason], [false, true, 'already']);
+    assert.equal(f.standin.seen('r1File').length, before + 1);
+  });
+
   it('files nothing when a bill was added after the upload', async () => {
     await toReady();
     await writeBill({ date: '2026-04-25', lines: [{ name: 'Syrup', taxable: 300, rate: 5, hsn: '3004' }] });
