@@ -36,6 +36,8 @@ export interface PortalModel { live: boolean; why: string; quarterly: boolean; u
   claims: { run: string; ret: string; retPeriod: string; takeover: boolean }[];
   /** Sections kept on the portal from an earlier GSTR-1 upload. */
   held: string[];
+  /** A claim of a return with a run still open resumes that run, as the service does for this computer. */
+  resumeClaims: boolean;
   /** How many polls of an upload answer "in progress" before its end. */
   pollsInProgress: number;
   /** How an upload's processing ends, and the error report of PE or ER. */
@@ -142,7 +144,7 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
     let p = portals.get(gstin);
     if (!p) {
       p = {
-        live: true, why: '', quarterly: false, username: '', sessions: new Map(), runs: new Map(), preference: { fy: '2026-27', quarters: {} }, claims: [], held: [],
+        live: true, why: '', quarterly: false, username: '', sessions: new Map(), runs: new Map(), preference: { fy: '2026-27', quarters: {} }, claims: [], held: [], resumeClaims: false,
         pollsInProgress: 1, uploadEnds: 'P', errorReport: {}, summaryShift: {}, summaryExtra: {}, saved: new Map(), filed: new Map(),
         auto: {}, validation: { isValid: 'Y' }, ledger: { credit: {}, cash: {}, posted: [] }, liability: null, paid: new Set(),
         r2b: { whole: null, summary: null, parts: [], made: true, regenPolls: 1, regenEnds: 'P', regenMakes: true, failPart: 0, done: [] },
@@ -242,6 +244,12 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
     claim: (p, said) => {
       const filed = p.filed.get(`${str(said.ret)}|${str(said.retPeriod)}`);
       if (filed) return { status: 200, body: { ok: false, reason: 'filed', mine: true, run: filed.run, arn: filed.arn, filedOn: filed.filedOn, payloadSha: filed.sha ?? '', error: 'The portal shows this return as filed.' } };
+      const open = p.resumeClaims ? [...p.claims].reverse().find((c) => c.ret === str(said.ret) && c.retPeriod === str(said.retPeriod)) : undefined;
+      if (open) {
+        const saved = p.saved.get(open.run);
+        const paid = p.paid.has(open.run);
+        return { status: 200, body: { ok: true, run: open.run, state: paid ? 'paid' : saved ? 'saved' : 'open', resumed: true, takenOver: false, paid, payloadSha: saved?.sha ?? '' } };
+      }
       const run = `run-${crypto.randomBytes(6).toString('hex')}`;
       p.claims.push({ run, ret: str(said.ret), retPeriod: str(said.retPeriod), takeover: said.takeover === true });
       return { status: 200, body: { ok: true, run, state: 'open', resumed: false, takenOver: false } };

@@ -108,6 +108,29 @@ describe('filing GSTR-3B and paying its tax through the portal', () => {
     assert.equal(row().state, 'marked');
   });
 
+  it('files a return paid before a restart, once the books still make what was uploaded and paid', async () => {
+    const p = f.standin.portal(SHOP_GSTIN);
+    p.claims = [];
+    p.resumeClaims = true;
+    try {
+      await toPayment();
+      assert.equal((await pay()).paid, true);
+      forgetOpenFilingsForTests();
+      const again = await call('gstFiling:r3bPrepare', { month: MONTH });
+      assert.deepEqual([again.ok, again.resumed, again.paid, again.journal], [true, true, true, 'paid'], again.error);
+      assert.equal((await call('gstFiling:r3bPayment', { month: MONTH })).ok, false, 'the payment is not worked out again');
+      const review = await call('gstFiling:r3bReview', { month: MONTH });
+      assert.equal(review.ok, true, review.error);
+      assert.deepEqual(await call('gstFiling:sendSigningOtp', { month: MONTH, ret: 'gstr3b', pan: PAN }), { ok: true });
+      const filed = await call('gstFiling:r3bFile', { month: MONTH, pan: PAN, otp: f.standin.signOtp, readTicked: true });
+      assert.deepEqual([filed.ok, filed.filed, row().state], [true, true, 'marked'], filed.error);
+      assert.equal(f.standin.seen('r3bOffset').filter((r) => r.body.run === again.run).length, 1, 'paid once');
+    } finally {
+      p.resumeClaims = false;
+      p.claims = [];
+    }
+  });
+
   it('ends a payment in one of three ways, and never pays twice', async () => {
     // Never reached the service: back to ready, and a later payment is sent.
     await toPayment();
