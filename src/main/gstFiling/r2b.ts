@@ -59,10 +59,13 @@ export const R2B_POLL_SPACING_MS = 10_000;
 export const REGEN_POLL_LIMIT = 10;
 /** A statement in more than this many parts is fetched with a pause before each. */
 export const PARTS_WITHOUT_PAUSE = 10;
-let partGapMs = 1_000;
-/** Tests only: the pause between parts. */
-export function setPartGapForTests(ms: number | null): void {
-  partGapMs = ms ?? 1_000;
+/** The pause before each part of a statement in many parts, so the portal is not asked too fast. */
+export const PART_GAP_MS = 1_000;
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+let pause: (ms: number, part: number) => Promise<void> = (ms) => sleep(ms);
+/** Tests only: what a pause does (null: wait the time). */
+export function setPartPauseForTests(fn: ((ms: number, part: number) => Promise<void>) | null): void {
+  pause = fn ?? ((ms) => sleep(ms));
 }
 
 export const STILL_MAKING = 'The GST portal is still making GSTR-2B for this month. The app asks again in a few seconds.';
@@ -144,7 +147,7 @@ export async function fetchGstr2b(filing: OpenFiling): Promise<R2bFetchAnswer> {
   }
   const docs: Gstr2bFile[] = [{ name: count === null ? 'GSTR-2B' : 'GSTR-2B summary', text: JSON.stringify(doc) }];
   for (let n = 1; count !== null && n <= count; n += 1) {
-    if (count > PARTS_WITHOUT_PAUSE && partGapMs > 0) await new Promise((resolve) => setTimeout(resolve, partGapMs));
+    if (count > PARTS_WITHOUT_PAUSE) await pause(PART_GAP_MS, n);
     const part = await filingServiceCall(ctx, 'r2b', { session: session.token, file: n }, 120_000);
     if (part.kind !== 'ok') {
       const refusal = filingServiceRefusal(part);

@@ -5,7 +5,7 @@ import { db } from '../../../src/main/db/database.ts';
 import { forgetOpenFilingsForTests, NO_OPEN_FILING } from '../../../src/main/gstFiling/openFilings.ts';
 import { resetFilingSessionsForTests } from '../../../src/main/gstFiling/session.ts';
 import { forgetSession } from '../../../src/main/gstFiling/portalStore.ts';
-import { ASKED_TO_MAKE, forgetFetchesForTests, STILL_MAKING } from '../../../src/main/gstFiling/r2b.ts';
+import { ASKED_TO_MAKE, forgetFetchesForTests, PART_GAP_MS, setPartPauseForTests, STILL_MAKING } from '../../../src/main/gstFiling/r2b.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
@@ -19,7 +19,8 @@ const inv = (inum: string, txval: number): Rec => ({ inum, dt: '05-04-2026', val
 const docdata = (...invs: Rec[]): Rec => ({ b2b: [{ ctin: SUP, trdnm: 'Supplier', inv: invs }] });
 const WHOLE = { chksum: 'x', data: { gstin: SHOP_GSTIN, rtnprd: '042026', version: '1.0', gendt: '14-05-2026', itcsumm: {}, docdata: docdata(inv('S-1', 1000), inv('S-2', 500)) } };
 const SUMMARY = { data: { gstin: SHOP_GSTIN, rtnprd: '042026', version: '1.0', gendt: '14-05-2026', fc: 3 } };
-const PARTS = [1, 2, 3].map((n) => ({ data: { gstin: SHOP_GSTIN, rtnprd: '042026', version: '1.0', docdata: docdata(inv(`P-${n}`, 100 * n)) } }));
+const partsOf = (count: number) => Array.from({ length: count }, (_, i) => i + 1).map((n) => ({ data: { gstin: SHOP_GSTIN, rtnprd: '042026', version: '1.0', docdata: docdata(inv(`P-${String(n).padStart(2, '0')}`, 100 * n)) } }));
+const PARTS = partsOf(3);
 const rowsOf = () => db.all<{ inum: string }>("SELECT inum FROM gstr2b_rows WHERE COALESCE(deleted_at, '') = '' ORDER BY inum").map((r) => r.inum);
 
 async function opened(): Promise<void> {
@@ -41,7 +42,7 @@ describe('fetching GSTR-2B from the portal into the import', () => {
     forgetSession(SHOP_GSTIN);
     f.standin.portal(SHOP_GSTIN).r2b = { whole: WHOLE, summary: null, parts: [], made: true, regenPolls: 1, regenEnds: 'P', regenMakes: true, failPart: 0, done: [] };
   });
-  afterEach(() => setCurrentUser(null));
+  afterEach(() => { setPartPauseForTests(null); setCurrentUser(null); });
 
   it('asks the portal to make a statement it has not made, waits, then imports it once', async () => {
     f.standin.portal(SHOP_GSTIN).r2b.made = false;
@@ -73,7 +74,21 @@ describe('fetching GSTR-2B from the portal into the import', () => {
     f.standin.portal(SHOP_GSTIN).r2b.failPart = 0;
     const done = await fetch();
     assert.deepEqual([done.ok, done.parts, done.rows], [true, 3, 3]);
-    assert.deepEqual(rowsOf(), ['P-1', 'P-2', 'P-3']);
+    assert.deepEqual(rowsOf(), ['P-01', 'P-02', 'P-03']);
+  });
+
+  it('pauses before each part of a statement in many parts, and not for a few', async () => {
+    for (const count of [12, 3]) {
+      db.run('DELETE FROM gstr2b_rows');
+      forgetOpenFilingsForTests();
+      const pauses: [number, number][] = [];
+      setPartPauseForTests(async (ms, part) => { pauses.push([ms, part]); });
+      Object.assign(f.standin.portal(SHOP_GSTIN).r2b, { summary: { data: { ...SUMMARY.data, fc: count } }, parts: partsOf(count) });
+      await opened();
+      const done = await fetch();
+      assert.deepEqual([done.ok, done.parts, rowsOf().length], [true, count, count]);
+      assert.deepEqual(pauses, count > 10 ? Array.from({ length: count }, (_, i) => [PART_GAP_MS, i + 1]) : [], `${count} parts`);
+    }
   });
 
   it('gives the run back when the portal still has not made the statement after being asked', async () => {
