@@ -99,6 +99,8 @@ export interface FilingStandin {
   otp: string;
   /** The signing OTP the portal "sends" to the signatory. */
   signOtp: string;
+  /** Runs `fn` when a request of the action arrives, before it is answered (a business switched meanwhile, say); null stops. */
+  onArrive(action: string, fn: (() => Promise<void>) | null): void;
   /** Answers an action with this body (status 200 unless given) instead of doing it; null stops. */
   refuseWith(action: string, body: Record<string, unknown> | null, status?: number): void;
   requests: FilingRequest[];
@@ -132,6 +134,7 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
   const otp = options.otp ?? '246810';
   const signOtp = '135790';
   const refusals = new Map<string, { body: Record<string, unknown>; status: number }>();
+  const arrivals = new Map<string, () => Promise<void>>();
   const refs = new Map<string, { left: number; run: string }>();
   let serial = 0;
   const requests: FilingRequest[] = [];
@@ -416,7 +419,8 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
     let raw = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => { raw += chunk; });
-    req.on('end', () => {
+    req.on('end', () => void answerRequest());
+    const answerRequest = async () => {
       let said: Said = {};
       try { said = JSON.parse(raw) as Said; } catch { said = {}; }
       const action = str(said.action);
@@ -427,6 +431,8 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
       };
       if (req.method !== 'POST' || (req.url ?? '').split('?')[0] !== '/functions/v1/gst-filing') return send({ status: 404 });
       if (req.headers.apikey !== key) return send({ status: 401, body: { ok: false, error: 'Invalid API key.' } });
+      const arrived = arrivals.get(action);
+      if (arrived) await arrived();
       const fault = faults.get(action);
       // A file or payment request that arrived is the service's to answer for later, whatever became of its reply.
       if (fault && fault !== 'lostReply' && SEND_ACTIONS.has(action)) {
@@ -447,7 +453,7 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
       const answer = handler(portal(gstin), said);
       if (fault === 'lostReply') return void req.socket.destroy();
       send(answer);
-    });
+    };
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -456,6 +462,7 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
     base: `http://127.0.0.1:${port}`,
     closedBase: `http://127.0.0.1:${closedPort}`,
     key, otp, signOtp, requests,
+    onArrive: (action: string, fn: (() => Promise<void>) | null) => { if (fn) arrivals.set(action, fn); else arrivals.delete(action); },
     refuseWith: (action: string, body: Record<string, unknown> | null, status = 200) => { if (body) refusals.set(action, { body, status }); else refusals.delete(action); },
     seen: (action: string) => requests.filter((r) => r.action === action),
     fault: (action: string, fault: FilingFault | null) => { if (fault) faults.set(action, fault); else faults.delete(action); },

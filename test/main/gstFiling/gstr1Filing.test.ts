@@ -1,6 +1,8 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { createShop } from '../../../src/main/shops/create.ts';
+import { switchShop } from '../../../src/main/shops/switch.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { heldLogLines } from '../../../src/main/lib/log.ts';
 import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
@@ -31,7 +33,7 @@ const later = (ms: number) => { clock += ms; };
 /** Prepares April, signs in, uploads, follows the processing and compares: the run ends `ready` unless the portal disagrees. */
 async function toSummary(): Promise<any> {
   const prepared = await call('gstFiling:prepare', { month: MONTH });
-  assert.equal(prepared.ok, true, prepared.error);
+  assert.equal(prepared.ok, true, `${prepared.error} ${JSON.stringify(prepared.issues ?? [])}`);
   assert.deepEqual(await call('gstFiling:sendOtp', { month: MONTH, username: 'ravi_portal', consent: true }), { ok: true });
   assert.equal((await call('gstFiling:connect', { month: MONTH, otp: f.standin.otp })).ok, true);
   assert.equal((await call('gstFiling:upload', { month: MONTH, booksComplete: true, warningsRead: prepared.warnings.length })).ok, true);
@@ -248,6 +250,31 @@ describe('filing GSTR-1 through the portal', () => {
     assert.equal(first.filed, true);
     assert.deepEqual([second.ok, second.unknown, second.reason], [false, true, 'already']);
     assert.equal(f.standin.seen('r1File').length, before + 1);
+  });
+
+  it('answers a return filed while the business was switched away as filed, records nothing there, and settles it in its own business', async () => {
+    const home = openShopIdOrNull()!;
+    const other = createShop('Other Shop', 'pharmacy').id;
+    // The other business is opened once, so it has its own books under its own GSTIN.
+    await switchShop(other);
+    setSetting('shop_gstin', validGstin('27', 'OTHER'));
+    await switchShop(home);
+    signInAdmin();
+    await toReady();
+    f.standin.onArrive('r1File', async () => { await switchShop(other); });
+    let answer: any;
+    try {
+      answer = await file();
+    } finally {
+      f.standin.onArrive('r1File', null);
+      await switchShop(home);
+      signInAdmin();
+    }
+    assert.deepEqual([answer.ok, answer.filed, answer.marked], [true, true, false]);
+    assert.match(answer.warning, /^The business was changed while this was sent, so nothing was written here\. Open .+, the business that sent it, and press Check status\.$/);
+    assert.deepEqual([row().state, markOf(MONTH, 'gstr1')], ['filing', undefined]);
+    const settled = await call('gstFiling:settle', { month: MONTH });
+    assert.deepEqual([settled.filed, settled.marked, row().state], [true, true, 'marked']);
   });
 
   it('files nothing when a bill was added after the upload', async () => {
