@@ -13,11 +13,11 @@ import { IFF_DUE_DAY } from '../../shared/gst/openReturns.ts';
 import type { Finding } from '../gst/checks/finding.ts';
 import { filingIdentity, keepIdentity, NOT_KEPT } from './portalStore.ts';
 import { dropOpenFiling, filingContext, keepOpenFiling, openFilingFor, type OpenFiling } from './openFilings.ts';
-import { filingServiceCall, filingServiceRefusal, retPeriodOf } from './service.ts';
+import { filingServiceCall, filingServiceRefusal, retPeriodOf, type FilingAnswer } from './service.ts';
 import { askUsage } from './session.ts';
 import { portalSessionFor } from './signIn.ts';
 import { GSTIN_NEEDED, shopGstin } from './gstin.ts';
-import { isSentState, journalPrepared, journalRow, OUTCOME, setRowState, summaryForJournal, type JournalRow } from './journal.ts';
+import { isSentState, journalPrepared, journalRow, OUTCOME, setRowState, summaryForJournal, type JournalRow, type JournalState } from './journal.ts';
 import { booksDigest, gstr1SaveOf, keptHooks, recordFiled, RET_NAMES } from './marking.ts';
 import { periodStamp } from './stamps.ts';
 import { claimRun, journalRefusal, markedRefusal, periodWords, portalLookupRefusal, schemeRefusalWords, type FiledOnPortal } from './prepareChecks.ts';
@@ -377,24 +377,39 @@ export async function fileGstr1(req: { month: string; ret?: string | null; pan?:
     // The OTP lives only in the one request that carried it.
     otp = '';
     body.otp = '';
-    const filed = answer.kind === 'ok' && answer.j.filed !== false;
-    if (openShopIdOrNull() !== filing.shopId) {
-      const warning = switchedAfterSend(shopName);
-      if (filed && answer.kind === 'ok') return { ok: true, filed: true, ack: textOf(answer.j.ack), arn: textOf(answer.j.arn), filedOn: textOf(answer.j.filedOn), marked: false, warning };
-      return { ok: false, unknown: true, reason: 'switched', error: warning };
-    }
-    if (answer.kind === 'ok' && filed) return await afterFiled(filing, row, textOf(answer.j.ack), textOf(answer.j.arn), textOf(answer.j.filedOn), shopName);
-    const sorted = sendOutcome(answer);
-    // An answer that is neither filed nor a refusal is no clear word either.
-    const outcome = sorted.kind === 'done' ? { kind: 'unknown' as const, code: OUTCOME.noClearAnswer, already: false } : sorted;
-    settleSendRow(row, outcome, 'ready');
-    if (outcome.kind === 'notSent' && answer.kind !== 'ok') return filingServiceRefusal(answer);
-    return outcome.kind === 'unknown' && outcome.already
-      ? { ok: false, unknown: true, reason: 'already', error: ALREADY_SENT_NOT_AGAIN }
-      : { ok: false, unknown: true, reason: 'unknown', error: NOT_ANSWERED };
+    return await endFileRequest(filing, row, answer, shopName, { back: 'ready', alreadyText: ALREADY_SENT_NOT_AGAIN });
   } finally {
     sendingRuns.delete(filing.run);
   }
+}
+
+/**
+ * The ending of a file request that went out: filed (recorded, unless the
+ * business was switched meanwhile), put back to `back` when it never reached
+ * the portal, or left not known.
+ */
+export async function endFileRequest(
+  filing: OpenFiling, row: JournalRow, answer: FilingAnswer, shopName: string,
+  o: { back: JournalState; alreadyText: string; stopped?: readonly string[]; onNotSent?: () => void },
+): Promise<FileAnswer> {
+  const filed = answer.kind === 'ok' && answer.j.filed !== false;
+  if (openShopIdOrNull() !== filing.shopId) {
+    const warning = switchedAfterSend(shopName);
+    if (filed && answer.kind === 'ok') return { ok: true, filed: true, ack: textOf(answer.j.ack), arn: textOf(answer.j.arn), filedOn: textOf(answer.j.filedOn), marked: false, warning };
+    return { ok: false, unknown: true, reason: 'switched', error: warning };
+  }
+  if (answer.kind === 'ok' && filed) return afterFiled(filing, row, textOf(answer.j.ack), textOf(answer.j.arn), textOf(answer.j.filedOn), shopName);
+  const sorted = sendOutcome(answer, o.stopped);
+  // An answer that is neither filed nor a refusal is no clear word either.
+  const outcome = sorted.kind === 'done' ? { kind: 'unknown' as const, code: OUTCOME.noClearAnswer, already: false } : sorted;
+  settleSendRow(row, outcome, o.back);
+  if (outcome.kind === 'notSent') {
+    o.onNotSent?.();
+    if (answer.kind !== 'ok') return filingServiceRefusal(answer);
+  }
+  return outcome.kind === 'unknown' && outcome.already
+    ? { ok: false, unknown: true, reason: 'already', error: o.alreadyText }
+    : { ok: false, unknown: true, reason: 'unknown', error: NOT_ANSWERED };
 }
 
 /** A filed return: its ARN and date read, recorded, its period marked, the open filing closed. */

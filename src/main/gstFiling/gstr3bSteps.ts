@@ -25,7 +25,7 @@ import { claimRun, journalRefusal, markedRefusal, periodWords, portalLookupRefus
 import { markSending, sendOutcome, settleSendRow } from './sending.ts';
 import { sendingRuns } from './settle.ts';
 import { PAN_PATTERN, SIGNING_OTP_FORM, TYPE_PAN } from './gstr1Sections.ts';
-import { afterFiled, switchedAfterSend, FIX_FIRST, NOT_ANSWERED, panOf, READ_WARNINGS, SWITCHED_NOT_FILED, SWITCHED_OPENING, SWITCHED_PREPARE, SWITCHED_WHILE_FILING } from './gstr1Steps.ts';
+import { endFileRequest, FIX_FIRST, NOT_ANSWERED, panOf, READ_WARNINGS, SWITCHED_NOT_FILED, SWITCHED_OPENING, SWITCHED_PREPARE, SWITCHED_WHILE_FILING } from './gstr1Steps.ts';
 import {
   allZero, compareGstr3bWithPortal, gstr3bFingerprint, gstr3bLiabilityRows, gstr3bOffsetRequest, gstr3bSaveBody, gstr3bValidationProblems,
   splitAddsUp, type R3bComparison,
@@ -444,22 +444,11 @@ export async function r3bFile(req: { month: string; pan?: string | null; otp?: s
     const answer = await filingServiceCall(filingContext(filing), 'r3bFile', body, 120_000);
     otp = '';
     body.otp = '';
-    const filed = answer.kind === 'ok' && answer.j.filed !== false;
-    if (openShopIdOrNull() !== filing.shopId) {
-      const warning = switchedAfterSend(shopName);
-      if (filed && answer.kind === 'ok') return { ok: true, filed: true, ack: textOf(answer.j.ack), arn: textOf(answer.j.arn), filedOn: textOf(answer.j.filedOn), marked: false, warning };
-      return { ok: false, unknown: true, reason: 'switched', error: warning };
-    }
-    if (answer.kind === 'ok' && filed) return await afterFiled(filing, row, textOf(answer.j.ack), textOf(answer.j.arn), textOf(answer.j.filedOn), shopName);
-    const sorted = sendOutcome(answer, FILE_STOPPED);
-    const outcome = sorted.kind === 'done' ? { kind: 'unknown' as const, code: OUTCOME.noClearAnswer, already: false } : sorted;
-    settleSendRow(row, outcome, filing.nil ? 'ready' : 'paid');
-    if (outcome.kind === 'notSent') {
+    return await endFileRequest(filing, row, answer, shopName, {
+      back: filing.nil ? 'ready' : 'paid', alreadyText: NOT_ANSWERED, stopped: FILE_STOPPED,
       // The return is read again from the portal before the next try.
-      if (!filing.nil) r3b.details = null;
-      if (answer.kind !== 'ok') return filingServiceRefusal(answer);
-    }
-    return { ok: false, unknown: true, reason: outcome.kind === 'unknown' && outcome.already ? 'already' : 'unknown', error: NOT_ANSWERED };
+      onNotSent: () => { if (!filing.nil) r3b.details = null; },
+    });
   } finally {
     sendingRuns.delete(filing.run);
   }
