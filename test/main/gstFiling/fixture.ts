@@ -9,6 +9,10 @@ import { gstFilingChannels } from '../../../src/main/gstFiling/channels.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { startFilingStandin, type FilingStandin } from '../../helpers/filingStandin.ts';
+import { writeBill, type BookBill } from '../../helpers/gstBooks.ts';
+import { billingChannels } from '../../../src/main/billing/channels.ts';
+import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { signInAdmin } from '../settings/signedIn.ts';
 import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilings.ts';
 import { forgetMarkTriesForTests } from '../../../src/main/gstFiling/marking.ts';
 import { forgetFiledRunsForTests } from '../../../src/main/gstFiling/prepareChecks.ts';
@@ -53,6 +57,20 @@ export async function filingShop(prefix = 'qv-filing-'): Promise<FilingShop> {
       shop.close();
     },
   };
+}
+
+/** A filing shop on the regular scheme filing monthly, answering the billing channels too, with bills written on `writtenOn`. */
+export async function filingShopWithBills(prefix: string, writtenOn: Date, bills: BookBill[]): Promise<FilingShop> {
+  const f = await filingShop(prefix);
+  f.standin.filedOn = '12-05-2026';
+  clearHandlersForTests();
+  registerChannelTables([['billing', billingChannels], ['gstFiling', gstFilingChannels]]);
+  setSetting('gst_reg_type', 'regular');
+  setSetting('gst_filing_freq', 'monthly');
+  signInAdmin();
+  setClockForTests(() => writtenOn);
+  for (const bill of bills) await writeBill(bill);
+  return f;
 }
 
 /** Runs `fn` with the open business marked as shared with this computer for viewing only. */

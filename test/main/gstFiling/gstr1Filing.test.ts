@@ -5,11 +5,7 @@ import { createShop } from '../../../src/main/shops/create.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { heldLogLines } from '../../../src/main/lib/log.ts';
-import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
-import { registerChannelTables } from '../../../src/main/channels.ts';
-import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
-import { gstFilingChannels } from '../../../src/main/gstFiling/channels.ts';
 import { journalRow } from '../../../src/main/gstFiling/journal.ts';
 import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilings.ts';
 import { BOOKS_MOVED_FILE, NOT_ANSWERED, READ_WARNINGS } from '../../../src/main/gstFiling/gstr1Steps.ts';
@@ -18,7 +14,7 @@ import { SUMMARY_JSON_MAX } from '../../../src/main/gstFiling/journal.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
-import { call, filingShop, freshFilingState, setSetting, SHOP_GSTIN, type FilingShop } from './fixture.ts';
+import { call, filingShopWithBills, freshFilingState, setSetting, SHOP_GSTIN, type FilingShop } from './fixture.ts';
 
 let f: FilingShop;
 let clock = 0;
@@ -57,16 +53,10 @@ const file = () => call('gstFiling:file', { month: MONTH, pan: PAN, otp: f.stand
 
 describe('filing GSTR-1 through the portal', () => {
   before(async () => {
-    f = await filingShop('qv-filing-gstr1-');
-    f.standin.filedOn = '12-05-2026';
-    clearHandlersForTests();
-    registerChannelTables([['billing', billingChannels], ['gstFiling', gstFilingChannels]]);
-    setSetting('gst_reg_type', 'regular');
-    setSetting('gst_filing_freq', 'monthly');
-    signInAdmin();
-    setClockForTests(() => new Date(2026, 3, 20, 10, 0, 0));
-    await writeBill({ date: '2026-04-10', gstin: BUYER, stateCode: '24', lines: [{ name: 'Tabs', taxable: 1000, rate: 12, hsn: '3004' }] });
-    await writeBill({ date: '2026-04-12', lines: [{ name: 'Syrup', taxable: 500, rate: 5, hsn: '3004' }] });
+    f = await filingShopWithBills('qv-filing-gstr1-', new Date(2026, 3, 20, 10, 0, 0), [
+      { date: '2026-04-10', gstin: BUYER, stateCode: '24', lines: [{ name: 'Tabs', taxable: 1000, rate: 12, hsn: '3004' }] },
+      { date: '2026-04-12', lines: [{ name: 'Syrup', taxable: 500, rate: 5, hsn: '3004' }] },
+    ]);
   });
   after(async () => { setClockForTests(null); await f.close(); });
   beforeEach(() => {

@@ -2,12 +2,8 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
-import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
-import { registerChannelTables } from '../../../src/main/channels.ts';
-import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
 import { filingHooks } from '../../../src/main/registers/filingHooks.ts';
-import { gstFilingChannels } from '../../../src/main/gstFiling/channels.ts';
 import { journalRow } from '../../../src/main/gstFiling/journal.ts';
 import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilings.ts';
 import { setFilingHooks } from '../../../src/main/gstFiling/marking.ts';
@@ -16,10 +12,10 @@ import { PAY_ALREADY_SENT, PAY_NOT_ANSWERED } from '../../../src/main/gstFiling/
 import { PAID_CANNOT_CLOSE } from '../../../src/main/gstFiling/closing.ts';
 import { gstr3bPaymentSplit } from '../../../src/shared/gst/paymentSplit.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
-import { markFiled, validGstin, writeBill } from '../../helpers/gstBooks.ts';
+import { markFiled, validGstin } from '../../helpers/gstBooks.ts';
 import { autoFrom } from '../../helpers/filingStandin.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
-import { call, filingShop, freshFilingState, setSetting, SHOP_GSTIN, type FilingShop } from './fixture.ts';
+import { call, filingShopWithBills, freshFilingState, SHOP_GSTIN, type FilingShop } from './fixture.ts';
 
 let f: FilingShop;
 let clock = 0;
@@ -50,15 +46,9 @@ const pay = () => call('gstFiling:r3bPay', { month: MONTH, confirmPay: true });
 
 describe('filing GSTR-3B and paying its tax through the portal', () => {
   before(async () => {
-    f = await filingShop('qv-filing-gstr3b-');
-    f.standin.filedOn = '12-05-2026';
-    clearHandlersForTests();
-    registerChannelTables([['billing', billingChannels], ['gstFiling', gstFilingChannels]]);
-    setSetting('gst_reg_type', 'regular');
-    setSetting('gst_filing_freq', 'monthly');
-    signInAdmin();
-    setClockForTests(() => new Date(2026, 3, 20, 10, 0, 0));
-    await writeBill({ date: '2026-04-10', gstin: BUYER, stateCode: '24', lines: [{ name: 'Tabs', taxable: 1000, rate: 12, hsn: '3004' }] });
+    f = await filingShopWithBills('qv-filing-gstr3b-', new Date(2026, 3, 20, 10, 0, 0), [
+      { date: '2026-04-10', gstin: BUYER, stateCode: '24', lines: [{ name: 'Tabs', taxable: 1000, rate: 12, hsn: '3004' }] },
+    ]);
   });
   after(async () => { setFilingHooks(null); setClockForTests(null); await f.close(); });
   beforeEach(() => {
