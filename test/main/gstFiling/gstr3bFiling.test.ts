@@ -8,7 +8,7 @@ import { journalRow } from '../../../src/main/gstFiling/journal.ts';
 import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilings.ts';
 import { setFilingHooks } from '../../../src/main/gstFiling/marking.ts';
 import { setFilingLimitForTests } from '../../../src/main/gstFiling/service.ts';
-import { PAY_ALREADY_SENT, PAY_NOT_ANSWERED } from '../../../src/main/gstFiling/gstr3bSteps.ts';
+import { CREDIT_ABOVE_2B, LOCKED_DIFFERS, PAY_ALREADY_SENT, PAY_NOT_ANSWERED } from '../../../src/main/gstFiling/gstr3bSteps.ts';
 import { PAID_CANNOT_CLOSE } from '../../../src/main/gstFiling/closing.ts';
 import { gstr3bPaymentSplit } from '../../../src/shared/gst/paymentSplit.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
@@ -205,6 +205,31 @@ describe('filing GSTR-3B and paying its tax through the portal', () => {
     assert.deepEqual([filed.ok, filed.filed, filed.marked], [true, true, true], filed.error ?? filed.warning);
     assert.equal(f.standin.seen('r3bFile').at(-1)!.body.nil, true);
     assert.equal(f.standin.seen('r3bOffset').filter((r) => r.body.retPeriod === '052026').length, 0, 'nothing paid for a nil month');
+  });
+
+  it('compares the books with what the portal auto-populated, and stops only where the portal\'s word binds', async () => {
+    const prepared = await call('gstFiling:r3bPrepare', { month: MONTH });
+    await call('gstFiling:sendOtp', { month: MONTH, ret: 'gstr3b', username: 'ravi_portal', consent: true });
+    await call('gstFiling:connect', { month: MONTH, ret: 'gstr3b', otp: f.standin.otp });
+    const shifted = (change: (pop: any) => void) => {
+      const auto = autoFrom(prepared.books) as any;
+      change(auto.r3bautopop.liabitc);
+      return auto;
+    };
+    const cases = [
+      { name: 'a 3.1(a) the portal holds otherwise', auto: shifted((l) => { l.sup_details.osup_det.subtotal.txval += 100; }), equal: false, table: '3.1(a)', status: 'differs', error: LOCKED_DIFFERS },
+      { name: 'credit below GSTR-2B\'s', auto: shifted((l) => { l.elgitc.all_other_itc = { subtotal: { txval: 0, iamt: 0, camt: 10, samt: 10, csamt: 0 } }; }), equal: true, table: '4(A)(5)', status: 'lower' },
+      { name: 'credit above GSTR-2B\'s', auto: shifted((l) => { l.elgitc.all_other_itc = { subtotal: { txval: 0, iamt: 0, camt: -10, samt: 0, csamt: 0 } }; }), equal: false, table: '4(A)(5)', status: 'differs', error: CREDIT_ABOVE_2B },
+      { name: 'a reverse-charge 3.1(d) of the portal\'s own', auto: shifted((l) => { l.isup_3_1d.subtotal.iamt += 18; }), equal: true, table: '3.1(d)', status: 'info' },
+    ];
+    for (const c of cases) {
+      f.standin.portal(SHOP_GSTIN).auto = c.auto;
+      const compared = await call('gstFiling:r3bCompare', { month: MONTH });
+      assert.equal(compared.equal, c.equal, c.name);
+      assert.equal(compared.comparison.lines.find((l: any) => l.table === c.table).status, c.status, c.name);
+      if (c.error) assert.equal(compared.error, c.error, c.name);
+      assert.equal(row().compare_ok, c.equal ? 1 : 0, c.name);
+    }
   });
 
   it('asks for GSTR-1 to be filed first', async () => {
