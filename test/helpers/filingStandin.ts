@@ -56,6 +56,8 @@ export interface PortalModel { live: boolean; why: string; quarterly: boolean; u
   validation: Record<string, unknown>;
   ledger: { credit: Record<string, number>; cash: Record<string, { tx: number; intr: number; fee: number }>; posted: string[] };
   liability: Record<string, unknown>[] | null;
+  /** Fields laid over the return the portal holds when its details are read (a figure moved, say). */
+  detailsOver: Record<string, unknown>;
   /** GSTR-3B runs whose tax is paid. */
   paid: Set<string>;
   /**
@@ -149,7 +151,7 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
       p = {
         live: true, why: '', quarterly: false, username: '', sessions: new Map(), runs: new Map(), preference: { fy: '2026-27', quarters: {} }, claims: [], held: [], resumeClaims: false,
         pollsInProgress: 1, uploadEnds: 'P', errorReport: {}, summaryShift: {}, summaryExtra: {}, saved: new Map(), filed: new Map(),
-        auto: {}, validation: { isValid: 'Y' }, ledger: { credit: {}, cash: {}, posted: [] }, liability: null, paid: new Set(),
+        auto: {}, validation: { isValid: 'Y' }, ledger: { credit: {}, cash: {}, posted: [] }, liability: null, detailsOver: {}, paid: new Set(),
         r2b: { whole: null, summary: null, parts: [], made: true, regenPolls: 1, regenEnds: 'P', regenMakes: true, failPart: 0, done: [] },
       };
       portals.set(gstin, p);
@@ -338,7 +340,7 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
       if (refused) return refused;
       const saved = p.saved.get(str(said.run));
       const paid = p.paid.has(str(said.run));
-      const details = { ...(saved?.body as object ?? {}), tx_pmt: { net_tax_pay: p.liability ?? liabilityOf(saved?.body) } };
+      const details = { ...(saved?.body as object ?? {}), ...p.detailsOver, tx_pmt: { net_tax_pay: p.liability ?? liabilityOf(saved?.body) } };
       return { status: 200, body: { ok: true, details, paid, fileShaHeld: paid } };
     },
     ledger: (p, said) => sessionRefusal(p, said) ?? { status: 200, body: { ok: true, balance: p.ledger } },

@@ -63,6 +63,8 @@ describe('filing GSTR-3B and paying its tax through the portal', () => {
     p.runs.clear();
     p.paid.clear();
     p.liability = LIABILITY;
+    p.detailsOver = {};
+    p.validation = { isValid: 'Y' };
     p.ledger = { credit: { igst: 200, cgst: 50, sgst: 50, cess: 0 }, cash: { sgst: { tx: 20, intr: 0, fee: 0 } }, posted: [] };
     f.standin.fault('r3bOffset', null);
   });
@@ -153,6 +155,27 @@ describe('filing GSTR-3B and paying its tax through the portal', () => {
       const settled = await call('gstFiling:settle', { month: MONTH, ret: 'gstr3b' });
       assert.equal(row().state, fault === 'lostReply' ? 'paid' : 'unknown', fault);
       assert.equal(settled.paid, fault === 'lostReply' ? true : undefined, fault);
+    }
+  });
+
+  it('stops before any payment when the portal\'s validation, details or ledgers say so', async () => {
+    const p = f.standin.portal(SHOP_GSTIN);
+    const cases: { name: string; set: () => void; reason: string }[] = [
+      { name: 'figures far from the portal\'s', set: () => { p.validation = { data: { isValid: 'N', elgitc: { itc4a: { error_fields: ['camt'] } } } }; }, reason: 'validate' },
+      { name: 'the portal holds another return', set: () => { p.detailsOver = { sup_details: { osup_det: { txval: 1, iamt: 0, camt: 0, samt: 0, csamt: 0 } } }; }, reason: 'portal_moved' },
+      { name: 'no tax payable shown', set: () => { p.liability = []; }, reason: 'no_liability' },
+      { name: 'the month\'s own credit not yet in the ledger', set: () => { p.detailsOver = { itc_elg: { itc_net: { iamt: 0, camt: 30, samt: 30, csamt: 0 } } }; }, reason: 'credit_unsettled' },
+    ];
+    for (const c of cases) {
+      db.run('DELETE FROM gst_filing_journal');
+      forgetOpenFilingsForTests();
+      Object.assign(p, { validation: { isValid: 'Y' }, detailsOver: {}, liability: LIABILITY });
+      c.set();
+      const readies = f.standin.seen('ready').length;
+      const worked = await toPayment();
+      assert.deepEqual([worked.ok, worked.reason], [false, c.reason], c.name);
+      assert.equal(f.standin.seen('ready').length, readies, `${c.name}: nothing handed to the service`);
+      assert.equal(row().state, 'uploaded', c.name);
     }
   });
 
