@@ -262,7 +262,8 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
     lookup: (p, said) => {
       const filed = p.filed.get(`${str(said.ret)}|${str(said.retPeriod)}`);
       if (filed) return { status: 200, body: { ok: true, filed: true, mine: true, run: filed.run, arn: filed.arn, filedOn: filed.filedOn, payloadSha: filed.sha ?? '', live: false, sent: false } };
-      return { status: 200, body: { ok: true, filed: false, live: false, sent: false } };
+      const saved = p.saved.get(str(said.run));
+      return { status: 200, body: { ok: true, filed: false, live: false, sent: false, ...(saved && !saved.nil ? { state: 'saved', payloadSha: saved.sha } : {}) } };
     },
     r1Save: (p, said) => sessionRefusal(p, said) ?? upload(p, said, false),
     r3bSave: (p, said) => sessionRefusal(p, said) ?? upload(p, said, true),

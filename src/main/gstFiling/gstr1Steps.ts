@@ -197,7 +197,7 @@ function reconcileWithClaim(row: JournalRow, j: Record<string, unknown>): Journa
   return row;
 }
 
-export async function uploadGstr1(req: { month: string; ret?: string | null; booksComplete?: boolean | null; warningsRead?: number | null }): Promise<{ ok: true; ref: string } | Refused> {
+export async function uploadGstr1(req: { month: string; ret?: string | null; booksComplete?: boolean | null; warningsRead?: number | null }): Promise<{ ok: true; ref: string } | (Refused & { unknown?: true })> {
   const filing = gstr1Filing(req);
   if (refused(filing)) return filing;
   if (sentRow(filing)) return { ok: false, error: 'This return was already sent to the portal, so nothing can be uploaded for it. Press Check status.' };
@@ -206,17 +206,41 @@ export async function uploadGstr1(req: { month: string; ret?: string | null; boo
   if (req.warningsRead !== (filing.warnings ?? []).length) return { ok: false, error: READ_WARNINGS };
   const session = await portalSessionFor(filing);
   if (typeof session === 'string') return { ok: false, reason: 'session', error: session };
-  const answer = await filingServiceCall(filingContext(filing), 'r1Save', { session: session.token, body: filing.save }, 120_000);
+  const ctx = filingContext(filing);
+  if (filing.uploadUnclear) {
+    // The last upload may have reached the portal: ask what it holds before sending the body again.
+    const lookup = await filingServiceCall(ctx, 'lookup', {}, 15_000);
+    if (openShopIdOrNull() !== filing.shopId) return { ok: false, error: SWITCHED_WHILE_FILING };
+    if (lookup.kind === 'ok' && lookup.j.state === 'saved' && lookup.j.payloadSha === filing.payloadSha) {
+      filing.uploadUnclear = false;
+      markUploaded(filing, '');
+      return { ok: false, reason: 'saved', error: UPLOAD_HELD };
+    }
+  }
+  const answer = await filingServiceCall(ctx, 'r1Save', { session: session.token, body: filing.save }, 120_000);
   if (openShopIdOrNull() !== filing.shopId) return { ok: false, error: SWITCHED_WHILE_FILING };
+  if (answer.kind === 'failed' && !answer.neverSent) {
+    filing.uploadUnclear = true;
+    return { ok: false, unknown: true, reason: 'unknown', error: UPLOAD_NOT_ANSWERED };
+  }
   if (answer.kind !== 'ok') return filingServiceRefusal(answer);
+  filing.uploadUnclear = false;
   if (answer.j.payloadSha !== filing.payloadSha) return { ok: false, error: UPLOAD_READ_DIFFERENTLY };
   const ref = typeof answer.j.ref === 'string' ? answer.j.ref : '';
+  markUploaded(filing, ref);
+  return { ok: true, ref };
+}
+
+export const UPLOAD_NOT_ANSWERED = 'The portal did not answer the upload. Press Upload again: the app first asks the portal whether it holds it.';
+export const UPLOAD_HELD = 'The portal holds this upload already, so it was not sent again. Go on with Proceed to file.';
+
+/** The filing and its row after the portal took the body: the poll reference kept, the comparison to be made afresh. */
+function markUploaded(filing: OpenFiling, ref: string): void {
   Object.assign(filing, { lastRef: ref, polls: 0, lastPollAt: 0, errors: [], refused: [], summary: null, comparison: null });
   const row = runRow(filing);
   if (row && !isSentState(row.state) && row.state !== 'filed' && row.state !== 'marked') {
     setRowState(row.id, 'uploaded', { save_ref: ref, payload_sha: filing.payloadSha ?? '', compare_ok: 0, summary_chksum: '', summary_json: '', summary_cut: 0 });
   }
-  return { ok: true, ref };
 }
 
 export const SWITCHED_WHILE_FILING = 'The business was changed, so this filing stopped. Open the business you were filing for.';

@@ -25,6 +25,8 @@ export interface OpenFiling {
   refused?: string[];
   summary?: Record<string, unknown> | null;
   comparison?: Gstr1Comparison | null;
+  /** The last upload's answer never came: the next upload asks the portal first. */
+  uploadUnclear?: boolean;
   /** The IFF's due date when it was past due and its run still uploaded here. */
   closedDue?: string;
   r3b?: R3bFiling;

@@ -147,7 +147,7 @@ export interface GstFilingChannels {
   'gstFiling:release': { args: In<'gstFiling:release'>; result: FilingReleaseAnswer };
   'gstFiling:markFromRun': { args: In<'gstFiling:markFromRun'>; result: { ok: true; warning: string } | FilingRefused };
   'gstFiling:prepare': { args: In<'gstFiling:prepare'>; result: FilingPrepareAnswer };
-  'gstFiling:upload': { args: In<'gstFiling:upload'>; result: { ok: true; ref: string } | FilingRefused };
+  'gstFiling:upload': { args: In<'gstFiling:upload'>; result: { ok: true; ref: string } | (FilingRefused & { unknown?: true }) };
   'gstFiling:poll': { args: In<'gstFiling:poll'>; result: FilingPollAnswer };
   'gstFiling:proceed': { args: In<'gstFiling:proceed'>; result: { ok: true; ref: string } | FilingRefused };
   'gstFiling:summary': { args: In<'gstFiling:summary'>; result: FilingSummaryAnswer };

@@ -8,7 +8,8 @@ import { heldLogLines } from '../../../src/main/lib/log.ts';
 import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
 import { journalRow } from '../../../src/main/gstFiling/journal.ts';
 import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilings.ts';
-import { BOOKS_MOVED_FILE, NOT_ANSWERED, READ_WARNINGS } from '../../../src/main/gstFiling/gstr1Steps.ts';
+import { BOOKS_MOVED_FILE, NOT_ANSWERED, READ_WARNINGS, UPLOAD_HELD, UPLOAD_NOT_ANSWERED } from '../../../src/main/gstFiling/gstr1Steps.ts';
+import { setFilingLimitForTests } from '../../../src/main/gstFiling/service.ts';
 import { ALREADY_SENT_NOT_AGAIN, compareGstr1Summary, gstr1ErrorRows, SUMMARY_MUST_AGREE } from '../../../src/main/gstFiling/gstr1Sections.ts';
 import { SUMMARY_JSON_MAX } from '../../../src/main/gstFiling/journal.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
@@ -130,6 +131,32 @@ describe('filing GSTR-1 through the portal', () => {
     assert.equal(row().state, 'prepared');
   });
 
+  it('asks the portal what it holds before sending again an upload whose answer never came', async () => {
+    for (const fault of ['lostReply', 'hang'] as const) {
+      freshFilingState();
+      const prepared = await call('gstFiling:prepare', { month: MONTH });
+      await call('gstFiling:sendOtp', { month: MONTH, username: 'ravi_portal', consent: true });
+      await call('gstFiling:connect', { month: MONTH, otp: f.standin.otp });
+      const upload = () => call('gstFiling:upload', { month: MONTH, booksComplete: true, warningsRead: prepared.warnings.length });
+      f.standin.fault('r1Save', fault);
+      setFilingLimitForTests(300);
+      const lost = await upload();
+      setFilingLimitForTests(null);
+      f.standin.fault('r1Save', null);
+      assert.deepEqual([lost.ok, lost.unknown, lost.error], [false, true, UPLOAD_NOT_ANSWERED], fault);
+      const saves = f.standin.seen('r1Save').length;
+      const lookups = f.standin.seen('lookup').length;
+      const again = await upload();
+      assert.equal(f.standin.seen('lookup').length, lookups + 1, `${fault}: the portal asked first`);
+      if (fault === 'lostReply') {
+        assert.deepEqual([again.reason, again.error, f.standin.seen('r1Save').length], ['saved', UPLOAD_HELD, saves], 'held on the portal: not sent again');
+      } else {
+        assert.deepEqual([again.ok, f.standin.seen('r1Save').length], [true, saves + 1], 'not on the portal: sent again');
+      }
+      assert.equal(row().state, 'uploaded', fault);
+    }
+  });
+
   it('keeps a summary too long to hold whole out of the journal, with a mark, instead of cutting it', async () => {
     f.standin.portal(SHOP_GSTIN).summaryExtra = { note: 'x'.repeat(SUMMARY_JSON_MAX) };
     await toReady();
@@ -156,7 +183,6 @@ describe('filing GSTR-1 through the portal', () => {
       forgetOpenFilingsForTests();
       await toReady();
       f.standin.fault('r1File', fault);
-      const { setFilingLimitForTests } = await import('../../../src/main/gstFiling/service.ts');
       setFilingLimitForTests(300);
       const answer = await call('gstFiling:file', { month: MONTH, pan: PAN, otp: f.standin.signOtp, readTicked: true });
       setFilingLimitForTests(null);
