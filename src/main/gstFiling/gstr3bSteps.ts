@@ -25,7 +25,7 @@ import { claimRun, journalRefusal, markedRefusal, periodWords, portalLookupRefus
 import { markSending, sendOutcome, settleSendRow } from './sending.ts';
 import { sendingRuns } from './settle.ts';
 import { PAN_PATTERN, SIGNING_OTP_FORM, TYPE_PAN } from './gstr1Sections.ts';
-import { endFileRequest, FIX_FIRST, NOT_ANSWERED, panOf, READ_WARNINGS, SWITCHED_NOT_FILED, SWITCHED_OPENING, SWITCHED_PREPARE, SWITCHED_WHILE_FILING } from './gstr1Steps.ts';
+import { endFileRequest, UPLOAD_NOT_ANSWERED, FIX_FIRST, NOT_ANSWERED, panOf, READ_WARNINGS, SWITCHED_NOT_FILED, SWITCHED_OPENING, SWITCHED_PREPARE, SWITCHED_WHILE_FILING } from './gstr1Steps.ts';
 import {
   allZero, compareGstr3bWithPortal, gstr3bFingerprint, gstr3bLiabilityRows, gstr3bOffsetRequest, gstr3bSaveBody, gstr3bValidationProblems,
   splitAddsUp, type R3bComparison,
@@ -200,7 +200,7 @@ const portalOf = (auto: unknown): unknown => {
   return recOf(a.r3bautopop).liabitc ?? a.liabitc ?? a;
 };
 
-export async function r3bUpload(req: { month: string; booksComplete?: boolean | null; warningsRead?: number | null }): Promise<{ ok: true; ref: string } | Refused> {
+export async function r3bUpload(req: { month: string; booksComplete?: boolean | null; warningsRead?: number | null }): Promise<{ ok: true; ref: string } | (Refused & { unknown?: true })> {
   const filing = r3bFiling(req.month);
   if (refused(filing)) return filing;
   const r3b = filing.r3b!;
@@ -214,18 +214,42 @@ export async function r3bUpload(req: { month: string; booksComplete?: boolean | 
   if (req.warningsRead !== (filing.warnings ?? []).length) return { ok: false, error: READ_WARNINGS };
   const session = await portalSessionFor(filing);
   if (typeof session === 'string') return { ok: false, reason: 'session', error: session };
-  const answer = await filingServiceCall(filingContext(filing), 'r3bSave', { session: session.token, body: r3b.saveBody }, 120_000);
+  const ctx = filingContext(filing);
+  if (filing.uploadUnclear) {
+    // The last upload may have reached the portal: ask what it holds before sending the body again.
+    const lookup = await filingServiceCall(ctx, 'lookup', {}, 15_000);
+    if (openShopIdOrNull() !== filing.shopId) return { ok: false, error: SWITCHED_WHILE_FILING };
+    if (lookup.kind === 'ok' && lookup.j.state === 'saved' && lookup.j.payloadSha === sha256Hex(JSON.stringify(r3b.saveBody))) {
+      filing.uploadUnclear = false;
+      markR3bUploaded(filing, '', textOf(lookup.j.payloadSha));
+      return { ok: false, reason: 'saved', error: R3B_UPLOAD_HELD };
+    }
+  }
+  const answer = await filingServiceCall(ctx, 'r3bSave', { session: session.token, body: r3b.saveBody }, 120_000);
   if (openShopIdOrNull() !== filing.shopId) return { ok: false, error: SWITCHED_WHILE_FILING };
+  if (answer.kind === 'failed' && !answer.neverSent) {
+    filing.uploadUnclear = true;
+    return { ok: false, unknown: true, reason: 'unknown', error: UPLOAD_NOT_ANSWERED };
+  }
   if (answer.kind !== 'ok') return filingServiceRefusal(answer);
+  filing.uploadUnclear = false;
   const ref = textOf(answer.j.ref);
-  r3b.savedSha = textOf(answer.j.payloadSha);
-  Object.assign(filing, { payloadSha: r3b.savedSha, lastRef: ref, polls: 0, lastPollAt: 0 });
+  markR3bUploaded(filing, ref, textOf(answer.j.payloadSha));
+  return { ok: true, ref };
+}
+
+export const R3B_UPLOAD_HELD = 'The portal holds this upload already, so it was not sent again. Go on to the payment.';
+
+/** The filing and its row after the portal took the body: the digest it holds kept, the payment to be worked out afresh. */
+function markR3bUploaded(filing: OpenFiling, ref: string, sha: string): void {
+  const r3b = filing.r3b!;
+  r3b.savedSha = sha;
+  Object.assign(filing, { payloadSha: sha, lastRef: ref, polls: 0, lastPollAt: 0 });
   r3b.split = null;
   r3b.offset = null;
   r3b.details = null;
   const mine = runRow(filing);
   if (mine && !isSentState(mine.state) && !['paid', 'filed', 'marked'].includes(mine.state)) setRowState(mine.id, 'uploaded', { save_ref: ref });
-  return { ok: true, ref };
 }
 
 export type PaymentView = PaymentSplit;

@@ -157,7 +157,7 @@ export interface GstFilingChannels {
   'gstFiling:r2bFetch': { args: In<'gstFiling:r2bFetch'>; result: R2bFetchAnswer };
   'gstFiling:r3bPrepare': { args: In<'gstFiling:r3bPrepare'>; result: R3bPrepareView };
   'gstFiling:r3bCompare': { args: In<'gstFiling:r3bCompare'>; result: { ok: true; equal: boolean; comparison?: R3bComparisonView; nil?: true; error?: string } | FilingRefused };
-  'gstFiling:r3bUpload': { args: In<'gstFiling:r3bUpload'>; result: { ok: true; ref: string } | FilingRefused };
+  'gstFiling:r3bUpload': { args: In<'gstFiling:r3bUpload'>; result: { ok: true; ref: string } | (FilingRefused & { unknown?: true }) };
   'gstFiling:r3bPayment': { args: In<'gstFiling:r3bPayment'>; result: { ok: true; short: boolean; payment: R3bPaymentView; error?: string } | (FilingRefused & { problems?: string[] }) };
   'gstFiling:r3bPay': { args: In<'gstFiling:r3bPay'>; result: { ok: true; paid: true; message?: string } | { ok: false; error: string; reason?: string; unknown?: true } };
   'gstFiling:r3bReview': { args: In<'gstFiling:r3bReview'>; result: { ok: true; details: Record<string, unknown>; payment: boolean; note: string } | (FilingRefused & { comparison?: R3bComparisonView }) };

@@ -8,7 +8,8 @@ import { journalRow } from '../../../src/main/gstFiling/journal.ts';
 import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilings.ts';
 import { setFilingHooks } from '../../../src/main/gstFiling/marking.ts';
 import { setFilingLimitForTests } from '../../../src/main/gstFiling/service.ts';
-import { CREDIT_ABOVE_2B, LOCKED_DIFFERS, PAY_ALREADY_SENT, PAY_NOT_ANSWERED } from '../../../src/main/gstFiling/gstr3bSteps.ts';
+import { CREDIT_ABOVE_2B, LOCKED_DIFFERS, PAY_ALREADY_SENT, PAY_NOT_ANSWERED, R3B_UPLOAD_HELD } from '../../../src/main/gstFiling/gstr3bSteps.ts';
+import { UPLOAD_NOT_ANSWERED } from '../../../src/main/gstFiling/gstr1Steps.ts';
 import { PAID_CANNOT_CLOSE } from '../../../src/main/gstFiling/closing.ts';
 import { gstr3bPaymentSplit } from '../../../src/shared/gst/paymentSplit.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
@@ -67,6 +68,7 @@ describe('filing GSTR-3B and paying its tax through the portal', () => {
     p.validation = { isValid: 'Y' };
     p.ledger = { credit: { igst: 200, cgst: 50, sgst: 50, cess: 0 }, cash: { sgst: { tx: 20, intr: 0, fee: 0 } }, posted: [] };
     f.standin.fault('r3bOffset', null);
+    f.standin.fault('r3bSave', null);
   });
   afterEach(() => {
     setFilingHooks(null);
@@ -121,6 +123,26 @@ describe('filing GSTR-3B and paying its tax through the portal', () => {
       p.resumeClaims = false;
       p.claims = [];
     }
+  });
+
+  it('asks the portal before sending again an upload whose answer never came, and pays from what it holds', async () => {
+    const prepared = await call('gstFiling:r3bPrepare', { month: MONTH });
+    f.standin.portal(SHOP_GSTIN).auto = autoFrom(prepared.books);
+    await call('gstFiling:sendOtp', { month: MONTH, ret: 'gstr3b', username: 'ravi_portal', consent: true });
+    await call('gstFiling:connect', { month: MONTH, ret: 'gstr3b', otp: f.standin.otp });
+    assert.equal((await call('gstFiling:r3bCompare', { month: MONTH })).equal, true);
+    const upload = () => call('gstFiling:r3bUpload', { month: MONTH, booksComplete: true, warningsRead: prepared.warnings.length });
+    f.standin.fault('r3bSave', 'lostReply');
+    const lost = await upload();
+    f.standin.fault('r3bSave', null);
+    assert.deepEqual([lost.unknown, lost.error], [true, UPLOAD_NOT_ANSWERED]);
+    const saves = f.standin.seen('r3bSave').length;
+    assert.deepEqual(await upload(), { ok: false, reason: 'saved', error: R3B_UPLOAD_HELD });
+    assert.equal(f.standin.seen('r3bSave').length, saves);
+    assert.equal(row().state, 'uploaded');
+    const worked = await call('gstFiling:r3bPayment', { month: MONTH });
+    assert.deepEqual([worked.ok, worked.short], [true, false], worked.error);
+    assert.equal((await pay()).paid, true);
   });
 
   it('ends a payment in one of three ways, and never pays twice', async () => {
