@@ -117,6 +117,27 @@ describe('filing GSTR-1 through the portal', () => {
     assert.equal(f.standin.seen('r1File').length, before);
   });
 
+  it('keeps the portal\'s error report and names a section it refused in the comparison', async () => {
+    const p = f.standin.portal(SHOP_GSTIN);
+    Object.assign(p, { uploadEnds: 'PE', errorReport: { b2b: [{ ctin: BUYER, error_cd: 'RET191106', error_msg: 'GSTIN not active', inv: [{ inum: 'X' }] }] } });
+    p.summaryShift = { B2B: { ttl_rec: -1, ttl_val: -1120, ttl_tax: -1000, ttl_cgst: -60, ttl_sgst: -60 } };
+    try {
+      const prepared = await call('gstFiling:prepare', { month: MONTH });
+      await call('gstFiling:sendOtp', { month: MONTH, username: 'ravi_portal', consent: true });
+      await call('gstFiling:connect', { month: MONTH, otp: f.standin.otp });
+      await call('gstFiling:upload', { month: MONTH, booksComplete: true, warningsRead: prepared.warnings.length });
+      assert.equal((await call('gstFiling:poll', { month: MONTH })).status, 'IP');
+      later(11_000);
+      const polled = await call('gstFiling:poll', { month: MONTH });
+      assert.deepEqual([polled.status, polled.errors.map((e: any) => [e.section, e.buyer, e.code])], ['PE', [['B2B', BUYER, 'RET191106']]]);
+      const summary = await call('gstFiling:summary', { month: MONTH });
+      const b2b = summary.comparison.lines.find((l: any) => l.sec === 'B2B');
+      assert.deepEqual([summary.equal, b2b.status, b2b.cause], [false, 'differs', 'refused']);
+    } finally {
+      Object.assign(p, { uploadEnds: 'P', errorReport: {} });
+    }
+  });
+
   it('refuses an upload until the books are confirmed whole and every warning read', async () => {
     const prepared = await call('gstFiling:prepare', { month: MONTH });
     await call('gstFiling:sendOtp', { month: MONTH, username: 'ravi_portal', consent: true });
