@@ -154,6 +154,11 @@ describe('filing GSTR-3B and paying its tax through the portal', () => {
     setHostedFunctions(hostedFunctionsAt(f.standin.base, f.standin.key, true));
     assert.equal((await pay()).paid, true);
     assert.equal(row().state, 'paid');
+    // A new run of the month after a restart still knows the tax is paid.
+    forgetOpenFilingsForTests();
+    const again = await call('gstFiling:r3bPrepare', { month: MONTH });
+    assert.deepEqual([again.ok, again.resumed, again.journal], [true, false, 'paid']);
+    assert.equal((await pay()).reason, 'paid');
   });
 
   it('leaves a payment whose answer never came not known until the service says what became of it', async () => {
