@@ -10,7 +10,7 @@ import { shopGstin } from './gstin.ts';
 import { markFiledRows } from './marking.ts';
 import { releaseRun, settleRun } from './settle.ts';
 import { portalFreq } from './preference.ts';
-import { r2bPrepare } from './r2b.ts';
+import { r2bFetch, r2bPrepare } from './r2b.ts';
 import { abandonFiling, markFromPortal, portalStatus } from './closing.ts';
 import { connect, sendOtp } from './signIn.ts';
 import type { FilingRet } from '../../shared/contract/gstFiling.ts';
@@ -20,13 +20,18 @@ import { filingIdentity, heldSession, keepIdentity, maskPan, NOT_KEPT, USERNAME_
 import { askUsage, endOpenedSessions, endPortalSession, portalUsage } from './session.ts';
 import { filingServiceRefusal } from './service.ts';
 import { readOpenReturns } from './openReturns.ts';
+import { markFromRun } from './prepareChecks.ts';
+import { r3bCompare, r3bFile, r3bPay, r3bPayment, r3bPrepare, r3bReview, r3bSigningCheck, r3bUpload } from './gstr3bSteps.ts';
+import { fileGstr1, pollFiling, prepareGstr1, proceedGstr1, resetGstr1, sendSigningOtp, summaryGstr1, uploadGstr1 } from './gstr1Steps.ts';
+
+type MonthReq = { month: string; ret?: FilingRet | null };
 
 export const PORTAL_DOMAIN = 'gst.gov.in';
 export const USERNAME_FORM = `Type the username you use to log in at ${PORTAL_DOMAIN} (letters, digits, dot, @, dash or underscore).`;
 export const PAN_FORM = 'Type a PAN of ten characters, like ABCDE1234F.';
 export const GSTIN_FIRST = 'Set a valid GSTIN in Settings, Business details first.';
 
-const PAN_PATTERN = /^[A-Z]{5}[0-9]{4}[A-Z]$/;
+import { PAN_PATTERN } from './gstr1Sections.ts';
 
 
 function setup(req: { username?: string | null; pan?: string | null }): FilingStateAnswerSetup {
@@ -119,4 +124,21 @@ export const gstFilingChannels = {
   'gstFiling:portalFreq': filingStep('reports', (req: { ask?: boolean | null } | null | undefined) => portalFreq(req)),
   'gstFiling:settle': filingStep('reports', (req: { month: string; ret?: string | null }) => settleRun(req)),
   'gstFiling:release': filingStep('admin', (req: { month: string; ret?: string | null; confirmNotFiled?: boolean | null }) => releaseRun(req)),
+  'gstFiling:markFromRun': filingStep('admin', (req: MonthReq) => markFromRun(req)),
+  'gstFiling:prepare': filingStep('reports', (req: MonthReq & { takeover?: boolean | null }) => prepareGstr1(req)),
+  'gstFiling:upload': filingStep('admin', (req: MonthReq & { booksComplete?: boolean | null; warningsRead?: number | null }) => uploadGstr1(req)),
+  'gstFiling:poll': filingStep('reports', (req: MonthReq & { again?: boolean | null }) => pollFiling(req)),
+  'gstFiling:proceed': filingStep('admin', (req: MonthReq) => proceedGstr1(req)),
+  'gstFiling:summary': filingStep('reports', (req: MonthReq) => summaryGstr1(req)),
+  'gstFiling:reset': filingStep('admin', (req: MonthReq) => resetGstr1(req)),
+  'gstFiling:sendSigningOtp': filingStep('admin', (req: MonthReq & { pan?: string | null }) => sendSigningOtp(req, r3bSigningCheck)),
+  'gstFiling:file': filingStep('admin', (req: MonthReq & { pan?: string | null; otp?: string | null; readTicked?: boolean | null }) => fileGstr1(req)),
+  'gstFiling:r2bFetch': filingStep('reports', (req: { month: string }) => r2bFetch(req)),
+  'gstFiling:r3bPrepare': filingStep('reports', (req: { month: string; takeover?: boolean | null; ack4b?: boolean | null; ackNo2b?: boolean | null; nilConfirmed?: boolean | null }) => r3bPrepare(req)),
+  'gstFiling:r3bCompare': filingStep('reports', (req: { month: string }) => r3bCompare(req)),
+  'gstFiling:r3bUpload': filingStep('admin', (req: { month: string; booksComplete?: boolean | null; warningsRead?: number | null }) => r3bUpload(req)),
+  'gstFiling:r3bPayment': filingStep('admin', (req: { month: string }) => r3bPayment(req)),
+  'gstFiling:r3bPay': filingStep('admin', (req: { month: string; confirmPay?: boolean | null }) => r3bPay(req)),
+  'gstFiling:r3bReview': filingStep('reports', (req: { month: string }) => r3bReview(req)),
+  'gstFiling:r3bFile': filingStep('admin', (req: { month: string; pan?: string | null; otp?: string | null; readTicked?: boolean | null }) => r3bFile(req)),
 } satisfies ChannelTableOf<GstFilingChannels, typeof gstFilingArgs>;

@@ -2,16 +2,17 @@
 // on the portal's own word when the portal shows the return filed already.
 import type { FilingRet } from '../../shared/contract/gstFiling.ts';
 import { isSentState, journalRow, setRowState } from './journal.ts';
-import { dropOpenFiling, openFilingFor, type OpenFiling } from './openFilings.ts';
+import { dropOpenFiling, filingContext, openFilingFor, type OpenFiling } from './openFilings.ts';
 import { filingServiceCall, filingServiceRefusal } from './service.ts';
 import { markFiledWithHooks, portalDay } from './marking.ts';
 import { periodStamp } from './stamps.ts';
 
 export const SENT_CANNOT_CLOSE = 'This filing was sent to the portal, so it cannot be closed. Press Check status.';
+export const PAID_CANNOT_CLOSE = 'The tax for this GSTR-3B is paid on the portal, so this filing is not closed. Read the return, sign and file it.';
 export const CHECK_PORTAL_FIRST = 'Check the portal first: the app marks a month filed only on the portal\'s own word.';
 
 type Refused = { ok: false; error: string; reason?: string };
-const ctxOf = (f: OpenFiling) => ({ gstin: f.gstin, retPeriod: f.retPeriod, ret: f.ret, quarterly: f.quarterly, run: f.run });
+const ctxOf = filingContext;
 const portalFiled = new Map<OpenFiling, { arn: string; filedOn: string }>();
 
 export async function abandonFiling(req: { month: string; ret?: FilingRet | null }): Promise<{ ok: true } | Refused> {
@@ -19,6 +20,8 @@ export async function abandonFiling(req: { month: string; ret?: FilingRet | null
   if (typeof filing === 'string') return { ok: false, error: filing };
   const row = filing.ret === 'gstr2b' ? null : journalRow(filing.ret, filing.month);
   if (row && (isSentState(row.state) || row.state === 'filed' || row.state === 'marked')) return { ok: false, error: SENT_CANNOT_CLOSE };
+  // A paid return closed here would leave a later run of the month without the word that its tax is paid.
+  if (row && row.state === 'paid') return { ok: false, error: PAID_CANNOT_CLOSE };
   const answer = await filingServiceCall(ctxOf(filing), 'abandon');
   if (answer.kind !== 'ok' && !(answer.kind === 'refused' && answer.j.reason === 'no_run')) return filingServiceRefusal(answer);
   const now = filing.ret === 'gstr2b' ? null : journalRow(filing.ret, filing.month);

@@ -29,6 +29,8 @@ export interface JournalRow {
   payload_sha: string; summary_chksum: string; save_ref: string; proceed_ref: string; intent_at: string;
   ack_num: string; arn: string; filed_on: string; last_error: string; summary_json: string; compare_ok: number;
   created_at: string; changed_at: string; shop_ids: string; nil: number;
+  /** 1 when the portal's summary was too long to keep, so `summary_json` is empty. */
+  summary_cut: number;
 }
 
 const TABLE = 'gst_filing_journal';

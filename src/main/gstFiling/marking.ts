@@ -6,6 +6,7 @@ import { openShopIdOrNull } from '../db/database.ts';
 import { logActivity, logActivityFor } from '../activityLog/log.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 import { filingHooks, type FilingHooks } from '../registers/filingHooks.ts';
+import type { Gstr1Built } from '../gst/portalTypes.ts';
 import { filingFreqFor } from '../../shared/gst/scheme.ts';
 import { monthOrQuarterOf } from '../../shared/gst/returnPeriods.ts';
 import { journalRow, isSentState, rowsInStates, setRowState, type JournalRow } from './journal.ts';
@@ -19,7 +20,9 @@ let hooks: FilingHooks | null = null;
 export function setFilingHooks(next: FilingHooks | null): void {
   hooks = next;
 }
-const kept = (): FilingHooks => hooks ?? filingHooks;
+/** The kept hooks. */
+export const keptHooks = (): FilingHooks => hooks ?? filingHooks;
+const kept = keptHooks;
 
 /** Marks a period filed through the kept hooks. */
 export function markFiledWithHooks(req: Parameters<FilingHooks['markFiled']>[0]): ReturnType<FilingHooks['markFiled']> {
@@ -59,10 +62,19 @@ export async function booksDigest(month: string, ret: string): Promise<BooksDige
   }
   const built = ret === 'iff' ? await h.iffFor(range.from, range.to) : await h.gstr1For(range.from, range.to);
   if ('error' in built) return unreadable;
-  const body = h.strip(built.obj);
-  const fp = (body as { fp?: unknown }).fp;
-  if (!h.hasContent(body)) return { sha: payloadSha({ fp }), shopIds: built.shopIds, nil: true };
-  return { sha: payloadSha(JSON.parse(canonicalJson(body)) as unknown), shopIds: built.shopIds, nil: false };
+  const { sha, nil } = gstr1SaveOf(h, built.obj);
+  return { sha, shopIds: built.shopIds, nil };
+}
+
+/** The save body of a built GSTR-1 or IFF (or {fp} for a nil return) and its digest. */
+export function gstr1SaveOf(h: FilingHooks, obj: Gstr1Built): { save: Record<string, unknown>; sha: string; nil: boolean } {
+  const body = h.strip(obj);
+  if (!h.hasContent(body)) {
+    const save = { fp: (body as { fp?: unknown }).fp };
+    return { save, sha: payloadSha(save), nil: true };
+  }
+  const save = JSON.parse(canonicalJson(body)) as Record<string, unknown>;
+  return { save, sha: payloadSha(save), nil: false };
 }
 
 /** A portal date (dd-mm-yyyy or yyyy-mm-dd) as yyyy-mm-dd, or empty text. */

@@ -4,12 +4,35 @@
 import { openShopIdOrNull } from '../db/database.ts';
 import type { FilingRet } from '../../shared/contract/gstFiling.ts';
 import { shopGstin } from './gstin.ts';
+import type { Gstr1Comparison, Gstr1ErrorRow } from './gstr1Sections.ts';
+import type { R3bFiling } from './r3bTypes.ts';
 
 export interface OpenFiling {
   shopId: number; gstin: string; month: string; retPeriod: string; run: string; ret: FilingRet; quarterly: boolean;
   /** The portal's reference to poll; a session is refreshed only while one is held. */
   lastRef: string;
   held: { sec: string }[] | null;
+  /** The GSTR-1 or IFF save body; null for GSTR-3B and GSTR-2B. */
+  save?: Record<string, unknown> | null;
+  payloadSha?: string;
+  nil?: boolean;
+  shops?: string[];
+  shopIds?: number[];
+  warnings?: string[];
+  lastPollAt?: number;
+  polls?: number;
+  errors?: Gstr1ErrorRow[];
+  refused?: string[];
+  summary?: Record<string, unknown> | null;
+  comparison?: Gstr1Comparison | null;
+  /** The last upload's answer never came: the next upload asks the portal first. */
+  uploadUnclear?: boolean;
+  /** The IFF's due date when it was past due and its run still uploaded here. */
+  closedDue?: string;
+  r3b?: R3bFiling;
+  /** GSTR-2B: the statement the portal is making on request, and whether it was asked in this run. */
+  regen?: { ref: string; polls: number } | null;
+  regenAsked?: boolean;
 }
 
 export const NO_OPEN_FILING = 'Start again from Prepare: this computer has no filing open for that month in this business.';
@@ -18,6 +41,9 @@ export const GSTIN_CHANGED = 'This business\'s GSTIN changed, so this filing sto
 
 const openFilings = new Map<string, OpenFiling>();
 const keyOf = (month: string, ret: FilingRet): string => `${month}|${ret}`;
+
+/** The identity a filing's requests carry. */
+export const filingContext = (f: OpenFiling) => ({ gstin: f.gstin, retPeriod: f.retPeriod, ret: f.ret, quarterly: f.quarterly, run: f.run });
 
 export function keepOpenFiling(filing: OpenFiling): void {
   openFilings.set(keyOf(filing.month, filing.ret), filing);

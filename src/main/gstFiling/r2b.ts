@@ -4,10 +4,14 @@ import { openShopIdOrNull } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
 import { mName } from '../../shared/gst/dueDates.ts';
 import { filingIdentity, heldSession } from './portalStore.ts';
-import { keepOpenFiling } from './openFilings.ts';
+import { dropOpenFiling, filingContext, keepOpenFiling, openFilingFor, type OpenFiling } from './openFilings.ts';
 import { GSTIN_NEEDED, shopGstin } from './gstin.ts';
 import { filingServiceCall, filingServiceRefusal, NO_SERVICE_ANSWER, retPeriodOf } from './service.ts';
 import { askUsage } from './session.ts';
+import { portalSessionFor } from './signIn.ts';
+import { sha256Hex } from './digest.ts';
+import { logActivity } from '../activityLog/log.ts';
+import { importGstr2b, type Gstr2bFile } from '../gstr2b/importStatement.ts';
 import { now } from '../lib/clock.ts';
 import type { R2bPrepareAnswer } from '../../shared/contract/gstFiling.ts';
 
@@ -47,4 +51,128 @@ export async function r2bPrepare(req: { month: string }): Promise<R2bPrepareAnsw
     ok: true, run, gstin, month: req.month, monthWords: mName(Number(req.month.slice(5, 7)) - 1, Number(req.month.slice(0, 4))),
     session: heldSession(gstin, now().getTime()) !== null, username: identity.username, consented: identity.consentAt !== '',
   };
+}
+
+/** Between two asks whether the portal has made the statement. */
+export const R2B_POLL_SPACING_MS = 10_000;
+/** Asks of a statement being made before the fetch says to come back later. */
+export const REGEN_POLL_LIMIT = 10;
+/** A statement in more than this many parts is fetched with a pause before each. */
+export const PARTS_WITHOUT_PAUSE = 10;
+/** The pause before each part of a statement in many parts, so the portal is not asked too fast. */
+export const PART_GAP_MS = 1_000;
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+let pause: (ms: number, part: number) => Promise<void> = (ms) => sleep(ms);
+/** Tests only: what a pause does (null: wait the time). */
+export function setPartPauseForTests(fn: ((ms: number, part: number) => Promise<void>) | null): void {
+  pause = fn ?? ((ms) => sleep(ms));
+}
+
+export const STILL_MAKING = 'The GST portal is still making GSTR-2B for this month. The app asks again in a few seconds.';
+export const ASKED_TO_MAKE = 'The GST portal had not made GSTR-2B for this month, so the app asked it to. That takes a little while: the app asks again in a few seconds.';
+export const FETCH_BUSY = 'This month\'s GSTR-2B is being fetched right now. Wait for it to finish.';
+export const SWITCHED_WHILE_FETCHING = 'The business was changed while GSTR-2B was being fetched, so nothing was imported.';
+/** The failures after which the run is given back: the portal will not give this month's statement through this run. */
+const ENDS_RUN = new Set(['regen_failed', 'generating_long', 'quarterly_parts']);
+
+/** Runs whose GSTR-2B is being fetched right now. */
+const fetchingRuns = new Set<string>();
+
+type Rec = Record<string, unknown>;
+const recOf = (v: unknown): Rec => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+export type R2bFetchAnswer =
+  | { ok: true; fetched: true; parts: number; rows: number; notes: number; skipped: number; period: string; replaced: number; reversals?: number; imports?: number; files?: number; cleared?: true }
+  | { ok: false; error: string; reason?: string; waitMs?: number; runEnded?: true; part?: number; parts?: number; errorNote?: unknown };
+
+export async function r2bFetch(req: { month: string }): Promise<R2bFetchAnswer> {
+  const filing = openFilingFor(req.month, 'gstr2b');
+  if (typeof filing === 'string') return { ok: false, error: filing };
+  if (fetchingRuns.has(filing.run)) return { ok: false, reason: 'busy', error: FETCH_BUSY };
+  fetchingRuns.add(filing.run);
+  try {
+    const answer = await fetchGstr2b(filing);
+    if (!answer.ok && answer.reason && ENDS_RUN.has(answer.reason) && openShopIdOrNull() === filing.shopId) {
+      try { await filingServiceCall(filingContext(filing), 'abandon'); } catch {}
+      dropOpenFiling(filing.month, 'gstr2b');
+      return { ...answer, runEnded: true };
+    }
+    return answer;
+  } finally {
+    fetchingRuns.delete(filing.run);
+  }
+}
+
+const withAdvice = (text: string): string => `${text}${LOAD_INSTEAD}`;
+
+/** Fetches the month's statement, every part of it, and imports it; nothing is imported unless every file came. */
+export async function fetchGstr2b(filing: OpenFiling): Promise<R2bFetchAnswer> {
+  const session = await portalSessionFor(filing);
+  if (typeof session === 'string') return { ok: false, reason: 'session', error: session };
+  const ctx = filingContext(filing);
+  if (filing.regen) {
+    const status = await filingServiceCall(ctx, 'r2bRegenStatus', { session: session.token, ref: filing.regen.ref });
+    if (status.kind === 'refused' && status.j.reason === 'too_soon') return { ok: false, reason: 'generating', waitMs: R2B_POLL_SPACING_MS, error: STILL_MAKING };
+    if (status.kind !== 'ok') return filingServiceRefusal(status);
+    const s = String(status.j.status ?? '');
+    if (s === 'ER') {
+      filing.regen = null;
+      const said = typeof status.j.error === 'string' && status.j.error !== '' ? `${status.j.error} ` : 'The GST portal could not make GSTR-2B for this month. ';
+      return { ok: false, reason: 'regen_failed', error: withAdvice(said) };
+    }
+    if (s !== 'P') {
+      filing.regen.polls += 1;
+      if (filing.regen.polls >= REGEN_POLL_LIMIT) return { ok: false, reason: 'generating_long', error: withAdvice('The GST portal is still making GSTR-2B for this month. Fetch it again in a few minutes. ') };
+      return { ok: false, reason: 'generating', waitMs: R2B_POLL_SPACING_MS, error: STILL_MAKING };
+    }
+    filing.regen = null;
+  }
+  const first = await filingServiceCall(ctx, 'r2b', { session: session.token, file: 0 }, 120_000);
+  if (first.kind === 'refused' && first.j.reason === 'not_generated') {
+    if (filing.regenAsked) return { ok: false, reason: 'generating_long', error: withAdvice('The GST portal still says GSTR-2B for this month is not made. Fetch it again later. ') };
+    const regen = await filingServiceCall(ctx, 'r2bRegen', { session: session.token });
+    if (regen.kind !== 'ok') return filingServiceRefusal(regen);
+    filing.regen = { ref: String(regen.j.ref ?? ''), polls: 0 };
+    filing.regenAsked = true;
+    return { ok: false, reason: 'generating', waitMs: R2B_POLL_SPACING_MS, error: ASKED_TO_MAKE };
+  }
+  if (first.kind !== 'ok') return filingServiceRefusal(first);
+  const fcRaw = Number(first.j.fc);
+  const count = present(first.j.fc) && Number.isInteger(fcRaw) && fcRaw >= 0 ? fcRaw : null;
+  const doc = first.j.doc;
+  const data = recOf(recOf(doc).data ?? doc);
+  if (count === null && !present(data.docdata) && ['m1cnt', 'm2cnt', 'm3cnt'].some((k) => present(data[k]))) {
+    return { ok: false, reason: 'quarterly_parts', error: withAdvice('The GST portal gives this quarter\'s GSTR-2B in parts the app cannot fetch yet, so nothing was imported. ') };
+  }
+  const docs: Gstr2bFile[] = [{ name: count === null ? 'GSTR-2B' : 'GSTR-2B summary', text: JSON.stringify(doc) }];
+  for (let n = 1; count !== null && n <= count; n += 1) {
+    if (count > PARTS_WITHOUT_PAUSE) await pause(PART_GAP_MS, n);
+    const part = await filingServiceCall(ctx, 'r2b', { session: session.token, file: n }, 120_000);
+    if (part.kind !== 'ok') {
+      const refusal = filingServiceRefusal(part);
+      return {
+        ...refusal, reason: 'part', part: n, parts: count,
+        error: withAdvice(`Part ${n} of the ${count} files the GST portal gives this month's GSTR-2B in did not come (${refusal.error}), so nothing was imported: the GSTR-2B already in the app for ${filing.month} is as it was. Fetch again. `),
+      };
+    }
+    if (openShopIdOrNull() !== filing.shopId) return { ok: false, reason: 'switched', error: SWITCHED_WHILE_FETCHING };
+    docs.push({ name: `GSTR-2B part ${n} of ${count}`, text: JSON.stringify(part.j.doc) });
+  }
+  if (openShopIdOrNull() !== filing.shopId) return { ok: false, reason: 'switched', error: SWITCHED_WHILE_FETCHING };
+  const imported = importGstr2b(docs);
+  if (!imported.success) return { ok: false, reason: 'import', error: imported.error, errorNote: imported.errorNote };
+  try { await filingServiceCall(ctx, 'r2bDone', { sha: sha256Hex(docs.map((d) => d.text).join('\n')) }); } catch {}
+  dropOpenFiling(filing.month, 'gstr2b');
+  const parts = count ?? 0;
+  logActivity('DATA_IMPORTED', 'data', null,
+    `GSTR-2B for ${filing.month} fetched from the GST portal through Quorvanta ERP${parts > 0 ? ` in ${parts} part(s)` : ''}`,
+    { period: filing.retPeriod, fetched: true, parts });
+  const { success: _done, ...figures } = imported;
+  return { ...figures, ok: true, fetched: true, parts };
+}
+
+/** Tests only. */
+export function forgetFetchesForTests(): void {
+  fetchingRuns.clear();
 }

@@ -20,7 +20,7 @@ export interface FilingRefusal { ok: false; error: string; reason?: string }
 
 let limitOverride: number | null = null;
 
-/** Tests only: a shorter default time limit; null puts the default back. */
+/** Tests only: a shorter time limit for every request; null puts the limits back. */
 export function setFilingLimitForTests(ms: number | null): void {
   limitOverride = ms;
 }
@@ -41,7 +41,7 @@ export async function filingServiceCall(ctx: FilingContext, action: string, body
   if (ctx.quarterly !== undefined) identity.quarterly = ctx.quarterly;
   if (ctx.run !== undefined && ctx.run !== '') identity.run = ctx.run;
   const answer = await paidCall(hostedAddress(FILING_FUNCTION), { ...body, ...identity, action }, '', {
-    timeoutMs: limitMs ?? limitOverride ?? DEFAULT_LIMIT_MS,
+    timeoutMs: limitOverride !== null ? Math.min(limitOverride, limitMs ?? DEFAULT_LIMIT_MS) : limitMs ?? DEFAULT_LIMIT_MS,
   });
   switch (answer.kind) {
     case 'ok': return answer;

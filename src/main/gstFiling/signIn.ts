@@ -5,7 +5,7 @@ import { openShopIdOrNull } from '../db/database.ts';
 import { now } from '../lib/clock.ts';
 import type { FilingRet } from '../../shared/contract/gstFiling.ts';
 import { filingIdentity, heldSession, keepIdentity, NOT_KEPT, USERNAME_PATTERN } from './portalStore.ts';
-import { openFilingFor, type OpenFiling } from './openFilings.ts';
+import { filingContext, openFilingFor, type OpenFiling } from './openFilings.ts';
 import { filingServiceCall, filingServiceRefusal } from './service.ts';
 import { storePortalSession } from './session.ts';
 import { readPortalPreference } from './preference.ts';
@@ -20,7 +20,7 @@ export const CONSENT_NEEDED = 'Tick that you agree to let Quorvanta ERP sign in 
 /** A session with less than this left is refreshed before a step that follows an upload. */
 export const REFRESH_MARGIN_MS = 5 * 60_000;
 
-const ctxOf = (f: OpenFiling) => ({ gstin: f.gstin, retPeriod: f.retPeriod, ret: f.ret, quarterly: f.quarterly, run: f.run });
+const ctxOf = filingContext;
 
 type Refused = { ok: false; error: string; reason?: string };
 

@@ -124,7 +124,7 @@ const EXPECTED: Record<string, string> = {
 // Declared by subsystems 16 and 22 when first used: not in a fresh file.
 const DECLARED_ELSEWHERE: Record<string, string> = {
   gst_filing_journal: 'id run_id gstin ret period state payload_sha summary_chksum save_ref proceed_ref intent_at ack_num arn filed_on last_error'
-    + ' summary_json compare_ok created_at changed_at | shop_ids nil',
+    + ' summary_json compare_ok created_at changed_at | shop_ids nil summary_cut',
   sync_deltas: 'id delta_uid table_name row_uid col delta sent created_at',
   settings_clock: 'key value changed_at origin sent',
   settings_disputes: 'unit mine theirs their_stamp their_device found_at',

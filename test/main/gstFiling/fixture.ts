@@ -9,6 +9,15 @@ import { gstFilingChannels } from '../../../src/main/gstFiling/channels.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { startFilingStandin, type FilingStandin } from '../../helpers/filingStandin.ts';
+import { writeBill, type BookBill } from '../../helpers/gstBooks.ts';
+import { billingChannels } from '../../../src/main/billing/channels.ts';
+import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { signInAdmin } from '../settings/signedIn.ts';
+import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilings.ts';
+import { forgetMarkTriesForTests } from '../../../src/main/gstFiling/marking.ts';
+import { forgetFiledRunsForTests } from '../../../src/main/gstFiling/prepareChecks.ts';
+import { resetFilingSessionsForTests } from '../../../src/main/gstFiling/session.ts';
+import { forgetSession } from '../../../src/main/gstFiling/portalStore.ts';
 
 export const SHOP_GSTIN = `24ABCDE1234F1Z${gstinCheckChar('24ABCDE1234F1Z')}`;
 
@@ -18,6 +27,17 @@ export function setSetting(key: string, value: string): void {
 
 const EVENT = { windowId: 1, reply: () => {} };
 export const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, EVENT, args) as Promise<any>;
+
+/** Forgets what a restart forgets and empties the journal and the marks, so each case starts from clean books. */
+export function freshFilingState(): void {
+  db.run('DELETE FROM gst_filing_journal');
+  db.run('DELETE FROM gst_filed_periods');
+  forgetOpenFilingsForTests();
+  forgetMarkTriesForTests();
+  forgetFiledRunsForTests();
+  resetFilingSessionsForTests();
+  forgetSession(SHOP_GSTIN);
+}
 
 export interface FilingShop { shop: TempShop; standin: FilingStandin; close(): Promise<void> }
 
@@ -37,6 +57,20 @@ export async function filingShop(prefix = 'qv-filing-'): Promise<FilingShop> {
       shop.close();
     },
   };
+}
+
+/** A filing shop on the regular scheme filing monthly, answering the billing channels too, with bills written on `writtenOn`. */
+export async function filingShopWithBills(prefix: string, writtenOn: Date, bills: BookBill[]): Promise<FilingShop> {
+  const f = await filingShop(prefix);
+  f.standin.filedOn = '12-05-2026';
+  clearHandlersForTests();
+  registerChannelTables([['billing', billingChannels], ['gstFiling', gstFilingChannels]]);
+  setSetting('gst_reg_type', 'regular');
+  setSetting('gst_filing_freq', 'monthly');
+  signInAdmin();
+  setClockForTests(() => writtenOn);
+  for (const bill of bills) await writeBill(bill);
+  return f;
 }
 
 /** Runs `fn` with the open business marked as shared with this computer for viewing only. */

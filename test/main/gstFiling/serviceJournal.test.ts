@@ -81,7 +81,7 @@ describe('the filing journal', () => {
     ensureFilingJournal();
     ensureFilingJournal();
     const row = journalRow('gstr1', '2025-03')!;
-    assert.deepEqual([row.run_id, row.state, row.shop_ids, row.nil], ['old', 'marked', '', 0]);
+    assert.deepEqual([row.run_id, row.state, row.shop_ids, row.nil, row.summary_cut], ['old', 'marked', '', 0, 0]);
   });
 
   it('brings a run up to date only while it is still prepared; the newest row of a month counts', () => {

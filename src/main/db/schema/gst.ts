@@ -99,6 +99,8 @@ export const gstFilingJournal: TableSpec = {
     ...cols('created_at changed_at', NOW),
     ...added('shop_ids', TEXT),
     ...added('nil', INT_0),
+    // 1 when the portal's summary was too long to keep whole, so none was kept.
+    ...added('summary_cut', INT_0),
   ],
   indexes: [listIndex('gst_filing_journal_period', 'gst_filing_journal(ret, period)')],
 };

@@ -489,6 +489,7 @@ export type GstFilingJournalRow = {
   changed_at: string;
   shop_ids: string;
   nil: number;
+  summary_cut: number;
 };
 
 /** A row of `gst_manual_reversals`. */
