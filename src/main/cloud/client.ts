@@ -7,13 +7,57 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { registerRequestScope } from '../lib/requestScope.ts';
 import { isPackaged } from '../lib/paths.ts';
 
+/** An error the backend answered: its code ("42501", "PGRST202", "P0001"), message, details and hint. */
+export interface CloudError {
+  message: string;
+  code?: string;
+  details?: string | null;
+  hint?: string | null;
+}
+
 export interface CloudAnswer<T = unknown> {
   data: T | null;
-  error: { message: string; code?: string } | null;
+  error: CloudError | null;
+  /** The exact row count, when it was asked for. */
+  count?: number | null;
+  /** The HTTP status of the answer. */
+  status?: number;
+}
+
+/** The row reads and writes of one table (`from(table)`), as the wire gives them. */
+export interface CloudTable {
+  select(columns?: string, options?: { count?: 'exact'; head?: boolean }): CloudRowQuery;
+  upsert(rows: readonly Record<string, unknown>[], options?: { onConflict?: string; ignoreDuplicates?: boolean }): CloudRowQuery;
+  update(values: Record<string, unknown>): CloudRowQuery;
+  delete(): CloudRowQuery;
+}
+
+/** A row request being built; awaiting it sends it. */
+export interface CloudRowQuery extends PromiseLike<CloudAnswer<Record<string, unknown>[]>> {
+  select(columns?: string): CloudRowQuery;
+  eq(column: string, value: unknown): CloudRowQuery;
+  neq(column: string, value: unknown): CloudRowQuery;
+  gt(column: string, value: unknown): CloudRowQuery;
+  gte(column: string, value: unknown): CloudRowQuery;
+  lt(column: string, value: unknown): CloudRowQuery;
+  lte(column: string, value: unknown): CloudRowQuery;
+  like(column: string, pattern: string): CloudRowQuery;
+  is(column: string, value: null | boolean): CloudRowQuery;
+  in(column: string, values: readonly unknown[]): CloudRowQuery;
+  notIn(column: string, values: readonly unknown[]): CloudRowQuery;
+  /** A PostgREST `or=(…)` list, e.g. `updated_at.gt.T,and(updated_at.eq.T,uid.gt.U)`. */
+  or(filters: string): CloudRowQuery;
+  order(column: string, options?: { ascending?: boolean }): CloudRowQuery;
+  limit(count: number): CloudRowQuery;
+  /** Rows from..to, both counted from 0 and included. */
+  range(from: number, to: number): CloudRowQuery;
+  abortSignal(signal: AbortSignal): CloudRowQuery;
 }
 
 export interface CloudClient {
   rpc<T = unknown>(name: string, args: Record<string, unknown>, options?: { signal?: AbortSignal }): Promise<CloudAnswer<T>>;
+  /** Row reads and writes; absent on a client that only calls procedures. */
+  from?(table: string): CloudTable;
   /** The access token of this computer's cloud sign-in, or null while signed out. */
   accessToken?(): Promise<string | null>;
 }
