@@ -44,7 +44,8 @@ DECLARE
   answer jsonb := jsonb_build_object('server_now', to_char(api.now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'));
   t text;
   cur jsonb;
-  page integer := greatest(1, api.setting_int('pull_page', 500));
+  -- A page cap set for the request (a fault of the stand-in) lowers the page.
+  page integer := greatest(1, least(api.setting_int('pull_page', 500), coalesce(nullif(current_setting('qv.page_cap', true), '')::integer, 2147483647)));
   rows jsonb;
 BEGIN
   PERFORM api.own_shop(p_shop_uid);
@@ -255,3 +256,14 @@ BEGIN
   RETURN jsonb_build_object('more', left_over);
 END $$;
 GRANT EXECUTE ON FUNCTION api.clear_shop_history_window(text, text, text, text) TO qv_client;
+
+-- The procedures a request may call by name; every other function is the backend's own.
+COMMENT ON FUNCTION api.register_shop(text, text) IS 'call';
+COMMENT ON FUNCTION api.uids_held_elsewhere(text, text[]) IS 'call';
+COMMENT ON FUNCTION api.pull_changes(text, jsonb) IS 'call';
+COMMENT ON FUNCTION api.apply_deltas(text, jsonb) IS 'call';
+COMMENT ON FUNCTION api.claim_next_number(text, text, text, text) IS 'call';
+COMMENT ON FUNCTION api.claim_credit_note_serial(text, text, bigint, text) IS 'call';
+COMMENT ON FUNCTION api.claim_op(text, text, text, text, double precision, double precision, text, boolean) IS 'call';
+COMMENT ON FUNCTION api.release_op(text, text, text) IS 'call';
+COMMENT ON FUNCTION api.clear_shop_history_window(text, text, text, text) IS 'call';

@@ -1,0 +1,399 @@
+// The cloud stand-in's server, run as a child process of the test that
+// starts it (test/cloud-standin/standin.ts): node:http on 127.0.0.1, over the
+// PostgreSQL database given in QV_STANDIN_DB, serving the wire of
+// docs/cloud-wire.md. Each request runs in one transaction as the role
+// qv_client, with the account, device and clock of its verified token.
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import pg from 'pg';
+import { CALLS, type CallName } from '../../src/main/cloud/calls.ts';
+import { forgetCatalogs, MAX_UPSERT_ROWS, queryParts, quote, sentColumns, tableCatalog, WireError } from './rowsPath.ts';
+import { hashOf, randomSecret, signToken, verifyToken, type TokenClaims } from './tokens.ts';
+import { applyFault, faultFor, type Fault, type FaultTarget } from './faults.ts';
+
+// int8 arrives as text by default; the backend's counters fit a double.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+const env = (name: string) => {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set.`);
+  return value;
+};
+const target = JSON.parse(env('QV_STANDIN_DB')) as pg.PoolConfig;
+const TOKEN_KEY = Buffer.from(env('QV_STANDIN_SECRET'), 'hex');
+const PUBLIC_KEY = env('QV_STANDIN_PUBLIC_KEY');
+const ADMIN_KEY = env('QV_STANDIN_ADMIN_KEY');
+
+export const BODY_LIMIT = 8 * 2 ** 20;
+const STATEMENT_TIMEOUT_MS = 15_000;
+const REFRESH_TTL_MS = 30 * 24 * 3600_000;
+
+const pool = new pg.Pool({ ...target, max: 60 });
+pool.on('error', () => {});
+
+const state = {
+  faults: new Map<FaultTarget, Fault>(),
+  offline: false,
+  clockOffsetMs: 0,
+  voidBeforeMs: 0,
+  accessTtlMs: 5 * 60_000,
+  revokedSessions: new Set<string>(),
+  feedbackThisMonth: 0,
+  calls: [] as CallEntry[],
+};
+
+interface CallEntry { at: number; method: string; path: string; target: string; status: number; ms: number; aborted: boolean }
+
+const nowMs = () => Date.now() + state.clockOffsetMs;
+
+function send(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  if (res.headersSent || res.destroyed) return;
+  const text = body === undefined ? '' : JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+  res.end(text);
+}
+
+function sendError(res: http.ServerResponse, err: WireError): void {
+  send(res, err.status, { code: err.code, message: err.message, details: err.details, hint: err.hint });
+}
+
+/** The wire's answer for a PostgreSQL error. */
+function fromPg(err: unknown): WireError {
+  if (err instanceof WireError) return err;
+  const e = err as { code?: string; message?: string; detail?: string; hint?: string };
+  const code = String(e.code ?? '');
+  const status = code === '42501' ? 403 : code === '23505' ? 409 : code === '42883' || code === '42P01' ? 404
+    : code === '57014' ? 504 : /^(P0001|22|23|42|54)/.test(code) ? 400 : 500;
+  // Internal failures keep their code but not their text: it may name the server's own state.
+  const message = status === 500 ? 'The backend failed to serve the request.' : String(e.message ?? '');
+  return new WireError(status, code || 'XX000', message, e.detail ?? null, e.hint ?? null);
+}
+
+/** Reads the body up to the limit; past it the request is answered 413 and nothing is done. */
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > BODY_LIMIT) { reject(new WireError(413, 'PGRST413', `The request body is larger than the limit of ${BODY_LIMIT / 2 ** 20} MiB.`)); return; }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > BODY_LIMIT) { reject(new WireError(413, 'PGRST413', `The request body is larger than the limit of ${BODY_LIMIT / 2 ** 20} MiB.`)); req.pause(); return; }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function jsonOf(body: Buffer): unknown {
+  if (body.length === 0) return null;
+  try { return JSON.parse(body.toString('utf8')); } catch { throw new WireError(400, 'PGRST102', 'The request body is not valid JSON.'); }
+}
+
+/** The verified token of a request made as an account. */
+function accountOf(req: http.IncomingMessage): TokenClaims {
+  const auth = String(req.headers.authorization ?? '');
+  const token = auth.startsWith('Bearer ') ? auth.slice(7) : '';
+  if (!token || token === PUBLIC_KEY) throw new WireError(401, 'PGRST302', 'This request needs a signed-in account.');
+  const checked = verifyToken(token, TOKEN_KEY, nowMs(), state.voidBeforeMs);
+  if (!checked.ok) throw new WireError(401, checked.code, checked.message);
+  if (state.revokedSessions.has(checked.claims.sid)) throw new WireError(401, 'PGRST302', 'The session was signed out.');
+  return checked.claims;
+}
+
+/** Runs the work in one transaction as the request role; serialisation failures are tried again. */
+async function asAccount<T>(claims: TokenClaims, req: http.IncomingMessage, extra: Record<string, string>, work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt += 1) {
+    const db = await pool.connect();
+    try {
+      await db.query('BEGIN');
+      await db.query(
+        `SELECT set_config('qv.account', $1, true), set_config('qv.device', $2, true), set_config('qv.now', $3, true),
+                set_config('qv.claim_holder', $4, true), set_config('statement_timeout', $5, true), set_config('qv.page_cap', $6, true)`,
+        [claims.sub, claims.device, new Date(nowMs()).toISOString(), String(req.headers['x-qv-claim-holder'] ?? '').slice(0, 200),
+          String(STATEMENT_TIMEOUT_MS), extra.pageCap ?? ''],
+      );
+      await db.query('SET LOCAL ROLE qv_client');
+      const out = await work(db);
+      await db.query('COMMIT');
+      return out;
+    } catch (err) {
+      await db.query('ROLLBACK').catch(() => undefined);
+      const code = (err as { code?: string }).code;
+      if ((code === '40001' || code === '40P01') && attempt < 8) continue;
+      throw err;
+    } finally {
+      db.release();
+    }
+  }
+}
+
+interface Procedure { args: string[]; types: string[]; returns: string }
+
+async function procedureOf(db: pg.PoolClient, name: string, sent: string[]): Promise<Procedure> {
+  const found = await db.query<{ args: string[] | null; types: string[]; returns: string }>(
+    `SELECT p.proargnames AS args,
+            ARRAY(SELECT format_type(t, NULL) FROM unnest(p.proargtypes) AS t) AS types,
+            format_type(p.prorettype, NULL) AS returns
+       FROM pg_proc p WHERE p.pronamespace = 'api'::regnamespace AND p.proname = $1
+        AND obj_description(p.oid, 'pg_proc') = 'call'`, [name]);
+  const want = [...sent].sort().join(',');
+  const match = found.rows.find((r) => [...(r.args ?? [])].sort().join(',') === want);
+  if (!match) {
+    throw new WireError(404, 'PGRST202', `Could not find the function api.${name.slice(0, 63)}(${[...sent].sort().join(', ').slice(0, 300)}) in the schema cache`,
+      null, 'Perhaps you meant to call another function.');
+  }
+  return { args: match.args ?? [], types: match.types, returns: match.returns };
+}
+
+function bound(type: string, value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  if (type === 'jsonb' || type === 'json') return JSON.stringify(value);
+  return value;
+}
+
+async function callProcedure(req: http.IncomingMessage, name: string, body: unknown, fault: Fault | null): Promise<unknown> {
+  const claims = accountOf(req);
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new WireError(400, 'PGRST102', 'A procedure takes an object of named arguments.');
+  const args = body as Record<string, unknown>;
+  return asAccount(claims, req, { pageCap: fault?.kind === 'page_cap' ? String(fault.rows ?? 1) : '' }, async (db) => {
+    const proc = await procedureOf(db, name, Object.keys(args));
+    const call = (CALLS as Record<string, (typeof CALLS)[CallName]>)[name];
+    if (call) {
+      const checked = call.args.safeParse(args);
+      if (!checked.success) throw new WireError(400, '22023', `The arguments of ${name} are not valid: ${checked.error.issues.map((i) => `${i.path.join('.')} ${i.message}`).join('; ').slice(0, 300)}`);
+    }
+    const list = proc.args.map((a, i) => `${quote(a)} => $${i + 1}::${proc.types[i]}`).join(', ');
+    const result = await db.query<{ result: unknown }>(`SELECT api.${quote(name)}(${list}) AS result`, proc.args.map((a, i) => bound(proc.types[i], args[a])));
+    return result.rows[0]?.result ?? null;
+  });
+}
+
+/** Rows of a table: read, upsert, update or delete. */
+async function serveRows(req: http.IncomingMessage, res: http.ServerResponse, table: string, params: URLSearchParams, body: unknown, fault: Fault | null): Promise<() => void> {
+  const claims = accountOf(req);
+  const prefer = String(req.headers.prefer ?? '');
+  const readBack = prefer.includes('return=representation');
+  const method = req.method ?? 'GET';
+  return asAccount(claims, req, {}, async (db) => {
+    const catalog = await tableCatalog(db, table);
+    const parts = queryParts(catalog, table, params, req.headers.range as string | undefined);
+    const t = `api.${quote(table)}`;
+    if (method === 'GET' || method === 'HEAD') {
+      const cap = fault?.kind === 'page_cap' ? fault.rows ?? 1 : null;
+      const limit = cap !== null ? Math.min(parts.limit ?? cap, cap) : parts.limit;
+      const rows = method === 'HEAD' ? [] : (await db.query(
+        `SELECT ${parts.columns} FROM ${t} ${parts.where} ${parts.order} ${limit !== null ? `LIMIT ${limit}` : ''} OFFSET ${parts.offset}`, parts.binder.values)).rows;
+      const headers: Record<string, string> = {};
+      if (prefer.includes('count=exact')) {
+        const total = (await db.query<{ n: number }>(`SELECT count(*)::integer AS n FROM ${t} ${parts.where}`, parts.binder.values)).rows[0].n;
+        headers['Content-Range'] = `${rows.length ? `${parts.offset}-${parts.offset + rows.length - 1}` : '*'}/${total}`;
+      }
+      return () => send(res, 200, method === 'HEAD' ? undefined : rows, headers);
+    }
+    const returning = readBack ? `RETURNING ${parts.columns}` : '';
+    if (method === 'POST') {
+      const rows = (Array.isArray(body) ? body : [body]) as Record<string, unknown>[];
+      if (rows.some((r) => !r || typeof r !== 'object' || Array.isArray(r))) throw new WireError(400, 'PGRST102', 'Rows are objects.');
+      if (rows.length > MAX_UPSERT_ROWS) throw new WireError(413, 'PGRST413', `One upsert takes at most ${MAX_UPSERT_ROWS} rows.`);
+      if (rows.length === 0) return () => send(res, 201, readBack ? [] : undefined);
+      const columns = sentColumns(catalog, table, rows);
+      const conflict = (params.get('on_conflict') ?? '').split(',').filter(Boolean).map((c) => quote(c.trim()));
+      for (const c of (params.get('on_conflict') ?? '').split(',').filter(Boolean)) if (!catalog.has(c.trim())) throw new WireError(400, '42703', `column ${table}.${c.slice(0, 63)} does not exist`);
+      if (catalog.has('uid') && columns.includes('uid')) {
+        const held = await db.query<{ held: string[] }>('SELECT api.uids_held_elsewhere($1, $2::text[]) AS held', [table, rows.map((r) => String(r.uid ?? ''))]);
+        if (held.rows[0].held.length > 0) {
+          throw new WireError(409, '23505', `duplicate key value violates unique constraint "${table}_pkey"`, `${held.rows[0].held.length} uid(s) are held by another account`);
+        }
+      }
+      const list = columns.map(quote).join(', ');
+      const ignore = prefer.includes('resolution=ignore-duplicates');
+      const onConflict = conflict.length === 0 ? ''
+        : ignore ? `ON CONFLICT (${conflict.join(', ')}) DO NOTHING`
+          : `ON CONFLICT (${conflict.join(', ')}) DO UPDATE SET ${columns.filter((c) => !conflict.includes(quote(c))).map((c) => `${quote(c)} = EXCLUDED.${quote(c)}`).join(', ') || `${conflict[0]} = EXCLUDED.${conflict[0]}`}`;
+      const written = await db.query(
+        `INSERT INTO ${t} (${list}) SELECT ${list} FROM jsonb_populate_recordset(NULL::${t}, $1::jsonb) ${onConflict} ${returning}`, [JSON.stringify(rows)]);
+      return () => send(res, 201, readBack ? written.rows : undefined);
+    }
+    if (method === 'PATCH') {
+      if (!body || typeof body !== 'object' || Array.isArray(body)) throw new WireError(400, 'PGRST102', 'An update takes one object of values.');
+      const columns = sentColumns(catalog, table, [body as Record<string, unknown>]);
+      if (columns.length === 0) return () => send(res, 200, readBack ? [] : undefined);
+      const n = parts.binder.values.length + 1;
+      const set = columns.map((c) => `${quote(c)} = v.${quote(c)}`).join(', ');
+      const written = await db.query(
+        `UPDATE ${t} SET ${set} FROM jsonb_populate_record(NULL::${t}, $${n}::jsonb) AS v ${parts.where.replace(/^WHERE/, 'WHERE')} ${returning ? returning.replace(/\*/, `${t}.*`) : ''}`,
+        [...parts.binder.values, JSON.stringify(body)]);
+      return () => send(res, 200, readBack ? written.rows : undefined);
+    }
+    if (method === 'DELETE') {
+      const written = await db.query(`DELETE FROM ${t} ${parts.where} ${returning}`, parts.binder.values);
+      return () => send(res, 200, readBack ? written.rows : undefined);
+    }
+    throw new WireError(405, 'PGRST117', `${method} is not served on rows.`);
+  });
+}
+
+async function issueTokens(superDb: pg.Pool | pg.PoolClient, who: { tenant_id: string; shop_uid: string; shop_name: string; device: string; email: string; credential_hash: string }, purpose: string, sid: string) {
+  const iat = nowMs();
+  const claims: TokenClaims = { sub: who.tenant_id, shop_uid: who.shop_uid, shop_name: who.shop_name, email: who.email, device: who.device, purpose, sid, iat, exp: iat + state.accessTtlMs };
+  const refresh = randomSecret();
+  await superDb.query(
+    `INSERT INTO api.refresh_tokens (token_hash, tenant_id, session_id, credential_hash, purpose, expires_at) VALUES ($1, $2, $3, $4, $5, $6)`,
+    [hashOf(refresh), who.tenant_id, sid, who.credential_hash, purpose, new Date(iat + REFRESH_TTL_MS)]);
+  return { claims, body: { access_token: signToken(claims, TOKEN_KEY), refresh_token: refresh, token_type: 'bearer', expires_in: Math.floor(state.accessTtlMs / 1000), tenant_id: who.tenant_id, device: who.device } };
+}
+
+const WHO_SQL = `SELECT c.tenant_id, c.shop_uid, c.shop_name, c.device, c.credential_hash, a.email
+  FROM api.credentials c JOIN api.accounts a USING (tenant_id) WHERE c.credential_hash = $1`;
+
+async function provision(req: http.IncomingMessage, body: unknown) {
+  const said = (body ?? {}) as { credential?: unknown; purpose?: unknown; device?: unknown };
+  if (typeof said.credential !== 'string' || !['sync', 'phone', 'remote'].includes(String(said.purpose))) {
+    throw new WireError(400, 'PGRST102', 'Provisioning takes a credential and a purpose of sync, phone or remote.');
+  }
+  const who = (await pool.query(WHO_SQL, [hashOf(said.credential)])).rows[0];
+  if (!who) throw new WireError(401, 'PGRST302', 'The credential was refused.');
+  const made = await issueTokens(pool, who, String(said.purpose), randomSecret());
+  if (who.shop_uid) {
+    await asAccount(made.claims, req, {}, (db) => db.query('SELECT api.register_shop($1, $2)', [who.shop_uid, who.shop_name]));
+  }
+  return made.body;
+}
+
+async function refreshTokens(body: unknown) {
+  const token = String((body as { refresh_token?: unknown } | null)?.refresh_token ?? '');
+  // Spent on first use: a second use of the same refresh token finds nothing.
+  const spent = (await pool.query(
+    `UPDATE api.refresh_tokens SET used_at = now() WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2 RETURNING credential_hash, session_id, purpose`,
+    [hashOf(token), new Date(nowMs())])).rows[0];
+  if (!spent || state.revokedSessions.has(spent.session_id)) throw new WireError(401, 'PGRST302', 'Invalid Refresh Token: Already Used or unknown');
+  const who = (await pool.query(WHO_SQL, [spent.credential_hash])).rows[0];
+  if (!who) throw new WireError(401, 'PGRST302', 'Invalid Refresh Token: the account is gone');
+  return (await issueTokens(pool, who, spent.purpose, spent.session_id)).body;
+}
+
+async function feedback(body: unknown) {
+  const said = (body ?? {}) as Record<string, unknown>;
+  const ok = Number.isInteger(said.rating) && Number(said.rating) >= 0 && Number(said.rating) <= 5
+    && typeof said.message === 'string' && [...said.message].length <= 2000 && typeof said.version === 'string' && said.version.length <= 40;
+  if (!ok) return { status: 400, body: { error: 'The feedback is not valid.' } };
+  if (state.feedbackThisMonth >= 15) return { status: 429, body: { error: 'Monthly limit reached.', remaining: 0 } };
+  state.feedbackThisMonth += 1;
+  return { status: 200, body: { remaining: 15 - state.feedbackThisMonth } };
+}
+
+async function admin(req: http.IncomingMessage, res: http.ServerResponse, path: string, body: unknown): Promise<void> {
+  if (req.headers['x-admin-key'] !== ADMIN_KEY) { send(res, 401, { message: 'admin key refused' }); return; }
+  const said = (body ?? {}) as Record<string, unknown>;
+  if (path === '/admin/v1/accounts' && req.method === 'POST') {
+    const tenant = String(said.tenant_id ?? `acct-${randomSecret().slice(0, 12)}`);
+    await pool.query('INSERT INTO api.accounts (tenant_id, email) VALUES ($1, $2) ON CONFLICT (tenant_id) DO NOTHING', [tenant, String(said.email ?? '')]);
+    send(res, 200, { tenant_id: tenant });
+  } else if (path === '/admin/v1/credentials' && req.method === 'POST') {
+    await pool.query('INSERT INTO api.credentials (credential_hash, tenant_id, shop_uid, shop_name, device) VALUES ($1, $2, $3, $4, $5)',
+      [hashOf(String(said.credential)), String(said.tenant_id), String(said.shop_uid ?? ''), String(said.shop_name ?? ''), String(said.device ?? '')]);
+    send(res, 200, {});
+  } else if (path === '/admin/v1/faults' && req.method === 'POST') {
+    state.faults.set(String(said.target) as FaultTarget, said.fault as Fault);
+    send(res, 200, {});
+  } else if (path === '/admin/v1/faults' && req.method === 'DELETE') {
+    if (said.target) state.faults.delete(String(said.target) as FaultTarget); else state.faults.clear();
+    send(res, 200, {});
+  } else if (path === '/admin/v1/switch' && req.method === 'POST') {
+    if (typeof said.offline === 'boolean') state.offline = said.offline;
+    if (typeof said.clock_offset_ms === 'number') state.clockOffsetMs = said.clock_offset_ms;
+    if (typeof said.access_ttl_ms === 'number') state.accessTtlMs = said.access_ttl_ms;
+    if (said.expire_tokens === true) state.voidBeforeMs = nowMs() + 1;
+    if (said.settings && typeof said.settings === 'object') {
+      for (const [key, value] of Object.entries(said.settings as Record<string, unknown>)) {
+        await pool.query('INSERT INTO api.backend_settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value', [key, String(value)]);
+      }
+    }
+    if (said.purge_now === true) {
+      await pool.query('DELETE FROM api.op_claims WHERE claimed_at < now()');
+      forgetCatalogs();
+    }
+    send(res, 200, {});
+  } else if (path === '/admin/v1/calls' && req.method === 'GET') {
+    send(res, 200, state.calls);
+  } else if (path === '/admin/v1/calls' && req.method === 'DELETE') {
+    state.calls.length = 0;
+    send(res, 200, {});
+  } else send(res, 404, { message: 'no such admin call' });
+}
+
+/** The fault target of a request path. */
+function targetOf(path: string): FaultTarget | '' {
+  let m = /^\/rest\/v1\/rpc\/([^/?]+)$/.exec(path);
+  if (m) return `rpc:${decodeURIComponent(m[1])}`;
+  m = /^\/rest\/v1\/([^/?]+)$/.exec(path);
+  if (m) return `table:${decodeURIComponent(m[1])}`;
+  m = /^\/functions\/v1\/([^/?]+)$/.exec(path);
+  if (m) return `function:${decodeURIComponent(m[1])}`;
+  m = /^\/storage\/v1\/object\/(?:list\/)?([^/?]+)/.exec(path);
+  if (m) return `bucket:${decodeURIComponent(m[1])}`;
+  return '';
+}
+
+async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://standin');
+  const path = url.pathname;
+  const entry: CallEntry = { at: Date.now(), method: req.method ?? '', path, target: targetOf(path), status: 0, ms: 0, aborted: false };
+  if (!path.startsWith('/admin/')) state.calls.push(entry);
+  res.on('close', () => { entry.ms = Date.now() - entry.at; entry.status = res.headersSent ? res.statusCode : 0; if (!res.writableFinished) entry.aborted = true; });
+  const drop = () => { req.socket.destroy(); };
+  try {
+    if (path.startsWith('/admin/v1/')) { await admin(req, res, path, jsonOf(await readBody(req))); return; }
+    if (state.offline) { drop(); return; }
+    if (req.headers.apikey !== PUBLIC_KEY) throw new WireError(401, 'PGRST302', 'No valid API key found in the request.');
+    const fault = entry.target ? faultFor(state.faults, entry.target) : null;
+    const body = await readBody(req);
+    const before = fault ? await applyFault(fault, entry.target as FaultTarget, req, res) : 'go';
+    if (before === 'answered') return;
+    const parsed = req.headers['content-type']?.startsWith('application/octet-stream') ? null : jsonOf(body);
+    let answer: () => void;
+    const rpc = /^\/rest\/v1\/rpc\/([a-z0-9_]+)$/.exec(path);
+    const table = /^\/rest\/v1\/([a-z0-9_]+)$/.exec(path);
+    if (rpc && req.method === 'POST') {
+      const result = await callProcedure(req, rpc[1], parsed, fault);
+      answer = () => send(res, 200, result);
+    } else if (table) {
+      answer = await serveRows(req, res, table[1], url.searchParams, parsed, fault);
+    } else if (path === '/provision/v1/tokens' && req.method === 'POST') {
+      const made = await provision(req, parsed);
+      answer = () => send(res, 200, made);
+    } else if (path === '/auth/v1/token' && url.searchParams.get('grant_type') === 'refresh_token' && req.method === 'POST') {
+      const made = await refreshTokens(parsed);
+      answer = () => send(res, 200, made);
+    } else if (path === '/auth/v1/user' && req.method === 'GET') {
+      const claims = accountOf(req);
+      answer = () => send(res, 200, { id: claims.sub, email: claims.email, shop_uid: claims.shop_uid, device: claims.device });
+    } else if (path === '/auth/v1/logout' && req.method === 'POST') {
+      const claims = accountOf(req);
+      state.revokedSessions.add(claims.sid);
+      await pool.query('UPDATE api.refresh_tokens SET used_at = now() WHERE session_id = $1 AND used_at IS NULL', [claims.sid]);
+      answer = () => send(res, 204, undefined);
+    } else if (path === '/functions/v1/submit-feedback' && req.method === 'POST') {
+      const made = await feedback(parsed);
+      answer = () => send(res, made.status, made.body);
+    } else {
+      throw new WireError(404, 'PGRST404', `Nothing is served at ${req.method} ${path.slice(0, 80)}.`);
+    }
+    if (before === 'commit_then_drop') { drop(); return; }
+    answer();
+  } catch (err) {
+    const wire = fromPg(err);
+    if (wire.status === 500) console.error('[standin]', entry.method, path, (err as Error).message);
+    sendError(res, wire);
+    if (wire.status === 413) res.once('finish', drop);
+  }
+}
+
+const server = http.createServer({ headersTimeout: 10_000, requestTimeout: 120_000, keepAliveTimeout: 5_000 }, (req, res) => { void handle(req, res); });
+server.on('connection', (socket: Socket) => socket.setNoDelay(true));
+server.listen(Number(process.env.QV_STANDIN_PORT ?? 0), '127.0.0.1', () => {
+  const { port } = server.address() as { port: number };
+  process.stdout.write(`${JSON.stringify({ port })}\n`);
+});
