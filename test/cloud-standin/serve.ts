@@ -221,9 +221,9 @@ async function serveRows(req: http.IncomingMessage, res: http.ServerResponse, ta
       const columns = sentColumns(catalog, table, [body as Record<string, unknown>]);
       if (columns.length === 0) return () => send(res, 200, readBack ? [] : undefined);
       const n = parts.binder.values.length + 1;
-      const set = columns.map((c) => `${quote(c)} = v.${quote(c)}`).join(', ');
+      const list = columns.map(quote).join(', ');
       const written = await db.query(
-        `UPDATE ${t} SET ${set} FROM jsonb_populate_record(NULL::${t}, $${n}::jsonb) AS v ${parts.where.replace(/^WHERE/, 'WHERE')} ${returning ? returning.replace(/\*/, `${t}.*`) : ''}`,
+        `UPDATE ${t} SET (${list}) = (SELECT ${list} FROM jsonb_populate_record(NULL::${t}, $${n}::jsonb)) ${parts.where} ${returning}`,
         [...parts.binder.values, JSON.stringify(body)]);
       return () => send(res, 200, readBack ? written.rows : undefined);
     }
