@@ -81,9 +81,10 @@ END $$;
 GRANT EXECUTE ON FUNCTION api.own_shop(text) TO qv_client;
 
 -- Stamps a written row with the request's account and the time it arrived.
+-- Only the backend's owner, outside any request, writes with no account set.
 CREATE OR REPLACE FUNCTION api.stamp_received() RETURNS trigger LANGUAGE plpgsql
 AS $$ BEGIN
-  NEW.tenant_id := api.account();
+  NEW.tenant_id := coalesce(api.account(), NEW.tenant_id);
   NEW.received_at := api.now();
   NEW.received_seq := nextval('api.received_seq');
   RETURN NEW;
