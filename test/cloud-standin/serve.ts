@@ -42,7 +42,8 @@ const state = {
   calls: [] as CallEntry[],
 };
 
-interface CallEntry { at: number; method: string; path: string; target: string; status: number; ms: number; aborted: boolean }
+/** One request as the log keeps it: never a token; the body only of a hosted function, which carries no secret. */
+interface CallEntry { at: number; method: string; path: string; target: string; status: number; ms: number; aborted: boolean; body?: unknown }
 
 const nowMs = () => Date.now() + state.clockOffsetMs;
 
@@ -306,6 +307,7 @@ async function admin(req: http.IncomingMessage, res: http.ServerResponse, path: 
     if (typeof said.clock_offset_ms === 'number') state.clockOffsetMs = said.clock_offset_ms;
     if (typeof said.access_ttl_ms === 'number') state.accessTtlMs = said.access_ttl_ms;
     if (said.expire_tokens === true) state.voidBeforeMs = nowMs() + 1;
+    if (typeof said.feedback_used === 'number') state.feedbackThisMonth = said.feedback_used;
     if (said.settings && typeof said.settings === 'object') {
       for (const [key, value] of Object.entries(said.settings as Record<string, unknown>)) {
         await pool.query('INSERT INTO api.backend_settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value', [key, String(value)]);
@@ -350,9 +352,10 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     if (req.headers.apikey !== PUBLIC_KEY) throw new WireError(401, 'PGRST302', 'No valid API key found in the request.');
     const fault = entry.target ? faultFor(state.faults, entry.target) : null;
     const body = await readBody(req);
+    const parsed = req.headers['content-type']?.startsWith('application/octet-stream') ? null : jsonOf(body);
+    if (entry.target.startsWith('function:')) entry.body = parsed;
     const before = fault ? await applyFault(fault, entry.target as FaultTarget, req, res) : 'go';
     if (before === 'answered') return;
-    const parsed = req.headers['content-type']?.startsWith('application/octet-stream') ? null : jsonOf(body);
     let answer: () => void;
     const rpc = /^\/rest\/v1\/rpc\/([a-z0-9_]+)$/.exec(path);
     const table = /^\/rest\/v1\/([a-z0-9_]+)$/.exec(path);

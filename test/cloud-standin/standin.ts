@@ -14,7 +14,7 @@ const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
 
 export interface StandinAccount { tenantId: string; shopUid: string; credential: string; device: string }
 
-export interface CallLogEntry { at: number; method: string; path: string; target: string; status: number; ms: number; aborted: boolean }
+export interface CallLogEntry { at: number; method: string; path: string; target: string; status: number; ms: number; aborted: boolean; body?: unknown }
 
 export interface Standin {
   base: string;
@@ -28,7 +28,7 @@ export interface Standin {
   wire(): CloudWire;
   fault(target: FaultTarget, fault: Fault): Promise<void>;
   clearFaults(target?: FaultTarget): Promise<void>;
-  switches(change: { offline?: boolean; clock_offset_ms?: number; access_ttl_ms?: number; expire_tokens?: boolean; purge_now?: boolean; settings?: Record<string, string | number> }): Promise<void>;
+  switches(change: { offline?: boolean; clock_offset_ms?: number; access_ttl_ms?: number; expire_tokens?: boolean; purge_now?: boolean; feedback_used?: number; settings?: Record<string, string | number> }): Promise<void>;
   calls(): Promise<CallLogEntry[]>;
   /** Runs SQL on the stand-in's database as its owner, past every policy. */
   sql<R extends pg.QueryResultRow = Record<string, unknown>>(text: string, values?: unknown[]): Promise<R[]>;
