@@ -342,7 +342,8 @@ function targetOf(path: string): FaultTarget | '' {
 async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://standin');
   const path = url.pathname;
-  const entry: CallEntry = { at: Date.now(), method: req.method ?? '', path, target: targetOf(path), status: 0, ms: 0, aborted: false };
+  const target = targetOf(path);
+  const entry: CallEntry = { at: Date.now(), method: req.method ?? '', path, target, status: 0, ms: 0, aborted: false };
   if (!path.startsWith('/admin/')) state.calls.push(entry);
   res.on('close', () => { entry.ms = Date.now() - entry.at; entry.status = res.headersSent ? res.statusCode : 0; if (!res.writableFinished) entry.aborted = true; });
   const drop = () => { req.socket.destroy(); };
@@ -350,11 +351,11 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     if (path.startsWith('/admin/v1/')) { await admin(req, res, path, jsonOf(await readBody(req))); return; }
     if (state.offline) { drop(); return; }
     if (req.headers.apikey !== PUBLIC_KEY) throw new WireError(401, 'PGRST302', 'No valid API key found in the request.');
-    const fault = entry.target ? faultFor(state.faults, entry.target) : null;
+    const fault = target ? faultFor(state.faults, target) : null;
     const body = await readBody(req);
     const parsed = req.headers['content-type']?.startsWith('application/octet-stream') ? null : jsonOf(body);
     if (entry.target.startsWith('function:')) entry.body = parsed;
-    const before = fault ? await applyFault(fault, entry.target as FaultTarget, req, res) : 'go';
+    const before = fault && target ? await applyFault(fault, target, req, res) : 'go';
     if (before === 'answered') return;
     let answer: () => void;
     const rpc = /^\/rest\/v1\/rpc\/([a-z0-9_]+)$/.exec(path);
