@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { CLOUD_TABLES } from '../../src/main/cloud/rows.ts';
+import { CLOSED_TABLES } from './rowsPath.ts';
 import { freshDatabase, migrationFiles, MIGRATIONS_DIR, type PgTarget } from './cluster.ts';
 
 /** "table.column (type)" of every cloud row column the database lacks or types otherwise. */
@@ -62,8 +63,8 @@ describe('the backend\'s migrations', () => {
       const open = await db.query(
         `SELECT c.relname FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
           WHERE n.nspname = 'api' AND c.relkind = 'r' AND has_table_privilege('qv_client', c.oid, 'SELECT')
-            AND NOT (c.relrowsecurity AND c.relforcerowsecurity) AND c.relname <> 'backend_settings'`);
-      assert.deepEqual(open.rows, []);
+            AND NOT (c.relrowsecurity AND c.relforcerowsecurity)`);
+      assert.deepEqual(open.rows.map((r) => r.relname).filter((t) => !CLOSED_TABLES.has(t)), [], 'a table the row path serves is not confined');
       const closed = await db.query(
         `SELECT c.relname FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
           WHERE n.nspname = 'api' AND c.relname IN ('accounts', 'credentials', 'refresh_tokens', 'shops')

@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
 import type { CloudWire } from '../../src/main/cloud/wire.ts';
 
@@ -47,6 +48,74 @@ describe('one account never reaches another account\'s business', () => {
     const rows = await standin.sql<{ uid: string; name: string; tenant_id: string }>('SELECT uid, name, tenant_id FROM api.products ORDER BY uid');
     assert.deepEqual(rows, [{ uid: 'a-soap', name: 'Soap', tenant_id: a.tenantId }]);
     assert.deepEqual(await standin.sql('SELECT * FROM api.number_counters'), []);
+  });
+
+  it('keeps each account\'s files to itself, under its own folder, and a picture is never replaced', async () => {
+    const backup = `${a.tenantId}/${a.shopUid}/day.qvb`;
+    assert.equal((await wa.storage.from('backups').upload(backup, Buffer.from('books of A'))).error, null);
+    assert.deepEqual((await wa.storage.from('backups').download(backup)).data, Buffer.from('books of A'));
+    const read = await wb.storage.from('backups').download(backup);
+    assert.deepEqual([read.status, read.data], [404, null], 'B finds nothing');
+    assert.deepEqual((await wb.storage.from('backups').list(`${a.tenantId}/${a.shopUid}`)).data, []);
+    assert.deepEqual((await wb.storage.from('backups').remove([backup])).data, []);
+    const intoA = await wb.storage.from('backups').upload(`${a.tenantId}/${a.shopUid}/day.qvb`, Buffer.from('forged'), { upsert: true });
+    assert.deepEqual([intoA.status, intoA.error?.code], [403, '42501']);
+    for (const bad of [`${b.tenantId}/../${a.tenantId}/x`, `${b.tenantId}//x`, `${b.tenantId}/./x`]) {
+      await assert.rejects(wb.storage.from('backups').upload(bad, Buffer.from('x')), /no empty/, bad);
+    }
+    assert.equal((await wb.storage.from('backups').upload(`${b.tenantId}/a\\b`, Buffer.from('x'))).status, 400);
+    // fetch folds "%2E%2E" away as well: a raw request keeps it.
+    const sneaked = await new Promise<number>((resolve, reject) => {
+      const url = new URL(standin.base);
+      const req = http.request({
+        host: url.hostname, port: url.port, method: 'POST', path: `/storage/v1/object/backups/${b.tenantId}/%2E%2E/${a.tenantId}/${a.shopUid}/day.qvb`,
+        headers: { apikey: standin.publicKey, Authorization: `Bearer ${wb.auth.getSession()?.access_token}`, 'x-upsert': 'true' },
+      }, (res) => { res.resume(); resolve(res.statusCode ?? 0); });
+      req.on('error', reject);
+      req.end('forged');
+    });
+    assert.equal(sneaked, 400, 'a ".." that reaches the server is refused there');
+    assert.deepEqual((await wa.storage.from('backups').download(backup)).data, Buffer.from('books of A'), 'A\'s file is unchanged');
+    const listing = await wa.storage.from('backups').list(a.tenantId);
+    assert.deepEqual(listing.data?.map((e) => [e.name, e.id]), [[a.shopUid, null]], 'a folder is an entry without id');
+
+    const picture = `${a.tenantId}/${a.shopUid}/${'ab'.repeat(16)}.jpg`;
+    assert.equal((await wa.storage.from('product-pictures').upload(picture, Buffer.from('jpeg'))).error, null);
+    const again = await wa.storage.from('product-pictures').upload(picture, Buffer.from('other'), { upsert: true });
+    assert.deepEqual([again.status, again.error?.message], [409, 'The resource already exists']);
+    const big = await wa.storage.from('product-pictures').upload(`${a.tenantId}/${a.shopUid}/big.jpg`, Buffer.alloc(3 * 2 ** 20));
+    assert.equal(big.status, 413);
+    assert.match(big.error?.message ?? '', /2 MiB for the bucket product-pictures/);
+    // Bytes are kept under names of the stand-in's own, never the client's path.
+    const names = await standin.sql<{ file_name: string }>('SELECT file_name FROM api.storage_objects');
+    assert.ok(names.every((r) => /^[0-9a-f]{32}$/.test(r.file_name)));
+  });
+
+  it('sends a realtime change only to the account that owns the row', async () => {
+    const watch = async (wire: CloudWire, account: StandinAccount) => {
+      const seen: unknown[] = [];
+      const joined = new Promise<string>((resolve) => {
+        wire.channel('number-counters')
+          .on('postgres_changes', { event: '*', table: 'number_counters', filter: `tenant_id=eq.${account.tenantId}` }, (c) => seen.push(c.record))
+          .subscribe((status) => { if (status !== 'CLOSED') resolve(status); });
+      });
+      return { seen, status: await joined };
+    };
+    const ofA = await watch(wa, a);
+    const ofB = await watch(wb, b);
+    assert.deepEqual([ofA.status, ofB.status], ['SUBSCRIBED', 'SUBSCRIBED']);
+    const spy = await new Promise<string>((resolve) => {
+      wb.channel('spy').on('postgres_changes', { event: '*', table: 'number_counters', filter: `tenant_id=eq.${a.tenantId}` }, () => {}).subscribe((s, why) => resolve(`${s} ${why ?? ''}`));
+    });
+    assert.match(spy, /^CHANNEL_ERROR permission denied/);
+    assert.equal((await wa.rpc('claim_next_number', { p_shop_uid: a.shopUid, p_kind: 'estimate', p_token: 'rt-1', p_bill_date: '2026-05-01' })).error, null);
+    assert.equal((await wb.rpc('claim_next_number', { p_shop_uid: b.shopUid, p_kind: 'estimate', p_token: 'rt-2', p_bill_date: '2026-05-01' })).error, null);
+    while (ofA.seen.length < 2 || ofB.seen.length < 2) await new Promise((r) => setTimeout(r, 20));
+    const shops = (seen: unknown[]) => new Set(seen.map((r) => (r as { shop_uid: string }).shop_uid));
+    assert.deepEqual([...shops(ofA.seen)], [a.shopUid]);
+    assert.deepEqual([...shops(ofB.seen)], [b.shopUid]);
+    wa.removeChannel(wa.channel('number-counters'));
+    wb.removeChannel(wb.channel('number-counters'));
   });
 
   it('takes the account from the token, never from the row sent', async () => {

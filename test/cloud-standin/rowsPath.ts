@@ -10,7 +10,7 @@ export class WireError extends Error {
 }
 
 /** Tables of the backend that no request reads or writes by the row path. */
-const CLOSED_TABLES = new Set(['accounts', 'credentials', 'refresh_tokens', 'shops', 'backend_settings', 'delta_ledger', 'storage_objects']);
+export const CLOSED_TABLES: ReadonlySet<string> = new Set(['accounts', 'credentials', 'refresh_tokens', 'shops', 'backend_settings', 'delta_ledger', 'storage_objects', 'storage_buckets']);
 
 export type Catalog = Map<string, string>;
 

@@ -10,6 +10,10 @@ import { CALLS, type CallName } from '../../src/main/cloud/calls.ts';
 import { forgetCatalogs, MAX_UPSERT_ROWS, queryParts, quote, sentColumns, tableCatalog, WireError } from './rowsPath.ts';
 import { hashOf, randomSecret, signToken, verifyToken, type TokenClaims } from './tokens.ts';
 import { applyFault, faultFor, type Fault, type FaultTarget } from './faults.ts';
+import { downloadObject, listObjects, removeObjects, uploadObject } from './storage.ts';
+import { realtime } from './realtimeServer.ts';
+import fs from 'node:fs';
+import { join } from 'node:path';
 
 // int8 arrives as text by default; the backend's counters fit a double.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -23,6 +27,7 @@ const target = JSON.parse(env('QV_STANDIN_DB')) as pg.PoolConfig;
 const TOKEN_KEY = Buffer.from(env('QV_STANDIN_SECRET'), 'hex');
 const PUBLIC_KEY = env('QV_STANDIN_PUBLIC_KEY');
 const ADMIN_KEY = env('QV_STANDIN_ADMIN_KEY');
+const STORE = env('QV_STANDIN_STORE');
 
 export const BODY_LIMIT = 8 * 2 ** 20;
 const STATEMENT_TIMEOUT_MS = 15_000;
@@ -70,19 +75,22 @@ function fromPg(err: unknown): WireError {
   return new WireError(status, code || 'XX000', message, e.detail ?? null, e.hint ?? null);
 }
 
-/** Reads the body up to the limit; past it the request is answered 413 and nothing is done. */
+/**
+ * Reads the body up to the limit. Past it nothing is kept and nothing is done:
+ * the rest is read off (so the client, still sending, hears the answer rather
+ * than a reset) and the request is answered 413; a body far past it is cut off.
+ */
 function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > BODY_LIMIT) { reject(new WireError(413, 'PGRST413', `The request body is larger than the limit of ${BODY_LIMIT / 2 ** 20} MiB.`)); return; }
+    const tooLarge = () => new WireError(413, 'PGRST413', `The request body is larger than the limit of ${BODY_LIMIT / 2 ** 20} MiB.`);
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > BODY_LIMIT) { reject(new WireError(413, 'PGRST413', `The request body is larger than the limit of ${BODY_LIMIT / 2 ** 20} MiB.`)); req.pause(); return; }
-      chunks.push(chunk);
+      if (size > 8 * BODY_LIMIT) { req.destroy(); return; }
+      if (size <= BODY_LIMIT) chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => (size > BODY_LIMIT ? reject(tooLarge()) : resolve(Buffer.concat(chunks))));
     req.on('error', reject);
   });
 }
@@ -104,7 +112,7 @@ function accountOf(req: http.IncomingMessage): TokenClaims {
 }
 
 /** Runs the work in one transaction as the request role; serialisation failures are tried again. */
-async function asAccount<T>(claims: TokenClaims, req: http.IncomingMessage, extra: Record<string, string>, work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
+async function asAccount<T>(claims: TokenClaims, req: http.IncomingMessage | null, extra: Record<string, string>, work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
   for (let attempt = 0; ; attempt += 1) {
     const db = await pool.connect();
     try {
@@ -112,7 +120,7 @@ async function asAccount<T>(claims: TokenClaims, req: http.IncomingMessage, extr
       await db.query(
         `SELECT set_config('qv.account', $1, true), set_config('qv.device', $2, true), set_config('qv.now', $3, true),
                 set_config('qv.claim_holder', $4, true), set_config('statement_timeout', $5, true), set_config('qv.page_cap', $6, true)`,
-        [claims.sub, claims.device, new Date(nowMs()).toISOString(), String(req.headers['x-qv-claim-holder'] ?? '').slice(0, 200),
+        [claims.sub, claims.device, new Date(nowMs()).toISOString(), String(req?.headers['x-qv-claim-holder'] ?? '').slice(0, 200),
           String(STATEMENT_TIMEOUT_MS), extra.pageCap ?? ''],
       );
       await db.query('SET LOCAL ROLE qv_client');
@@ -236,6 +244,38 @@ async function serveRows(req: http.IncomingMessage, res: http.ServerResponse, ta
   });
 }
 
+async function serveStorage(req: http.IncomingMessage, res: http.ServerResponse, path: string, bytes: Buffer, parsed: unknown): Promise<() => void> {
+  const claims = accountOf(req);
+  const listed = /^\/storage\/v1\/object\/list\/([a-z0-9-]+)$/.exec(path);
+  const bucketOnly = /^\/storage\/v1\/object\/([a-z0-9-]+)$/.exec(path);
+  const object = /^\/storage\/v1\/object\/([a-z0-9-]+)\/(.+)$/.exec(path);
+  if (listed && req.method === 'POST') {
+    const entries = await asAccount(claims, req, {}, (db) => listObjects(db, listed[1], parsed));
+    return () => send(res, 200, entries);
+  }
+  if (bucketOnly && req.method === 'DELETE') {
+    const gone = await asAccount(claims, req, {}, (db) => removeObjects(db, bucketOnly[1], (parsed as { prefixes?: unknown } | null)?.prefixes));
+    for (const file of gone.files) fs.rmSync(join(STORE, file), { force: true });
+    return () => send(res, 200, gone.removed);
+  }
+  if (object && req.method === 'POST') {
+    const objectPath = object[2].split('/').map(decodeURIComponent).join('/');
+    const stored = await asAccount(claims, req, {}, (db) => uploadObject(db, STORE, object[1], objectPath, claims.sub, bytes,
+      String(req.headers['content-type'] ?? 'application/octet-stream'), req.headers['x-upsert'] === 'true'));
+    if (stored.replaced) fs.rmSync(join(STORE, stored.replaced), { force: true });
+    return () => send(res, 200, { Key: stored.Key });
+  }
+  if (object && req.method === 'GET') {
+    const objectPath = object[2].split('/').map(decodeURIComponent).join('/');
+    const found = await asAccount(claims, req, {}, (db) => downloadObject(db, STORE, object[1], objectPath));
+    return () => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'x-qv-content-type': found.contentType });
+      res.end(found.bytes);
+    };
+  }
+  throw new WireError(404, 'PGRST404', 'Nothing is served there.');
+}
+
 async function issueTokens(superDb: pg.Pool | pg.PoolClient, who: { tenant_id: string; shop_uid: string; shop_name: string; device: string; email: string; credential_hash: string }, purpose: string, sid: string) {
   const iat = nowMs();
   const claims: TokenClaims = { sub: who.tenant_id, shop_uid: who.shop_uid, shop_name: who.shop_name, email: who.email, device: who.device, purpose, sid, iat, exp: iat + state.accessTtlMs };
@@ -341,7 +381,8 @@ function targetOf(path: string): FaultTarget | '' {
 
 async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://standin');
-  const path = url.pathname;
+  // The path as sent: URL parsing would fold "/x/%2E%2E/" away before the object checks saw it.
+  const path = (req.url ?? '/').split('?')[0];
   const target = targetOf(path);
   const entry: CallEntry = { at: Date.now(), method: req.method ?? '', path, target, status: 0, ms: 0, aborted: false };
   if (!path.startsWith('/admin/')) state.calls.push(entry);
@@ -353,7 +394,8 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     if (req.headers.apikey !== PUBLIC_KEY) throw new WireError(401, 'PGRST302', 'No valid API key found in the request.');
     const fault = target ? faultFor(state.faults, target) : null;
     const body = await readBody(req);
-    const parsed = req.headers['content-type']?.startsWith('application/octet-stream') ? null : jsonOf(body);
+    // Objects arrive as bytes of any type; everything else is JSON.
+    const parsed = path.startsWith('/storage/v1/object/') && req.method === 'POST' && !path.startsWith('/storage/v1/object/list/') ? null : jsonOf(body);
     if (entry.target.startsWith('function:')) entry.body = parsed;
     const before = fault && target ? await applyFault(fault, target, req, res) : 'go';
     if (before === 'answered') return;
@@ -379,6 +421,8 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
       state.revokedSessions.add(claims.sid);
       await pool.query('UPDATE api.refresh_tokens SET used_at = now() WHERE session_id = $1 AND used_at IS NULL', [claims.sid]);
       answer = () => send(res, 204, undefined);
+    } else if (path.startsWith('/storage/v1/')) {
+      answer = await serveStorage(req, res, path, body, parsed);
     } else if (path === '/functions/v1/submit-feedback' && req.method === 'POST') {
       const made = await feedback(parsed);
       answer = () => send(res, made.status, made.body);
@@ -390,13 +434,28 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
   } catch (err) {
     const wire = fromPg(err);
     if (wire.status === 500) console.error('[standin]', entry.method, path, (err as Error).message);
+    if (wire.status === 413) res.setHeader('Connection', 'close');
     sendError(res, wire);
-    if (wire.status === 413) res.once('finish', drop);
   }
 }
 
+const live = realtime({
+  publicKey: PUBLIC_KEY,
+  tokenKey: TOKEN_KEY,
+  nowMs,
+  voidBeforeMs: () => state.voidBeforeMs,
+  revoked: (sid) => state.revokedSessions.has(sid),
+  readAs: (claims, work) => asAccount(claims, null, {}, work),
+});
+const listener = new pg.Client(target);
+listener.on('notification', (n) => live.notified(n.payload));
+listener.on('error', () => {});
+await listener.connect();
+await listener.query('LISTEN qv_changes');
+
 const server = http.createServer({ headersTimeout: 10_000, requestTimeout: 120_000, keepAliveTimeout: 5_000 }, (req, res) => { void handle(req, res); });
 server.on('connection', (socket: Socket) => socket.setNoDelay(true));
+server.on('upgrade', (req, socket, head) => { if (state.offline) socket.destroy(); else live.upgrade(req, socket, head); });
 server.listen(Number(process.env.QV_STANDIN_PORT ?? 0), '127.0.0.1', () => {
   const { port } = server.address() as { port: number };
   process.stdout.write(`${JSON.stringify({ port })}\n`);

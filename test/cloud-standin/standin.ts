@@ -4,6 +4,9 @@
 // here, at start, and never written anywhere.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { cloudWire, type CloudWire } from '../../src/main/cloud/wire.ts';
@@ -63,7 +66,8 @@ export async function startStandin(): Promise<Standin> {
     QV_STANDIN_PUBLIC_KEY: `pk-${crypto.randomBytes(12).toString('hex')}`,
     QV_STANDIN_ADMIN_KEY: crypto.randomBytes(24).toString('hex'),
   };
-  const env = { ...process.env, ...keys, QV_STANDIN_DB: JSON.stringify(database) };
+  const store = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-standin-store-'));
+  const env = { ...process.env, ...keys, QV_STANDIN_DB: JSON.stringify(database), QV_STANDIN_STORE: store };
   let { child, port } = await startServer(env);
   const base = `http://127.0.0.1:${port}`;
   const superPool = new pg.Pool({ ...database, max: 4 });
@@ -121,6 +125,7 @@ export async function startStandin(): Promise<Standin> {
         await gone;
       }
       await superPool.end();
+      fs.rmSync(store, { recursive: true, force: true });
     },
   };
   return standin;

@@ -167,7 +167,12 @@ export function cloudWire(options: WireOptions): CloudWire {
     },
   };
 
-  const bucketPath = (bucket: string, path: string) => `${encodeURIComponent(bucket)}/${path.split('/').map(encodeURIComponent).join('/')}`;
+  const bucketPath = (bucket: string, path: string) => {
+    const segments = path.split('/');
+    // The address would fold these away and name another object than the one meant.
+    if (segments.some((s) => s === '' || s === '.' || s === '..')) throw new Error('An object path has no empty, "." or ".." parts.');
+    return `${encodeURIComponent(bucket)}/${segments.map(encodeURIComponent).join('/')}`;
+  };
 
   const wire: CloudWire = {
     base,
