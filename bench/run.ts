@@ -38,6 +38,7 @@ const optional: [string, string, string][] = [
   ['sales register workbook of a year', './salesRegisterWorkbook.ts', 'benchSalesRegisterWorkbook'],
   ['sales and stock reports', './salesStockLarge.ts', 'benchSalesStockLarge'],
   ['Tally export of a month and of a year', './tallyLarge.ts', 'benchTallyLarge'],
+  ['cloud wire against bare PostgreSQL', './cloudWire.ts', 'benchCloudWire'],
 ];
 
 for (const [name, file, fn] of optional) {

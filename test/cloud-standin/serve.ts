@@ -52,9 +52,14 @@ interface CallEntry { at: number; method: string; path: string; target: string; 
 
 const nowMs = () => Date.now() + state.clockOffsetMs;
 
+/** JSON text to send as it stands. */
+class RawJson {
+  constructor(readonly text: string) {}
+}
+
 function send(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   if (res.headersSent || res.destroyed) return;
-  const text = body === undefined ? '' : JSON.stringify(body);
+  const text = body === undefined ? '' : body instanceof RawJson ? body.text : JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
   res.end(text);
 }
@@ -174,8 +179,11 @@ async function callProcedure(req: http.IncomingMessage, name: string, body: unkn
       if (!checked.success) throw new WireError(400, '22023', `The arguments of ${name} are not valid: ${checked.error.issues.map((i) => `${i.path.join('.')} ${i.message}`).join('; ').slice(0, 300)}`);
     }
     const list = proc.args.map((a, i) => `${quote(a)} => $${i + 1}::${proc.types[i]}`).join(', ');
-    const result = await db.query<{ result: unknown }>(`SELECT api.${quote(name)}(${list}) AS result`, proc.args.map((a, i) => bound(proc.types[i], args[a])));
-    return result.rows[0]?.result ?? null;
+    // A JSON answer goes out as the text PostgreSQL wrote, never parsed and written again.
+    const asText = proc.returns === 'jsonb' || proc.returns === 'json' ? '::text' : '';
+    const result = await db.query<{ result: unknown }>(`SELECT api.${quote(name)}(${list})${asText} AS result`, proc.args.map((a, i) => bound(proc.types[i], args[a])));
+    const value = result.rows[0]?.result ?? null;
+    return asText && typeof value === 'string' ? new RawJson(value) : value;
   });
 }
 

@@ -13,7 +13,9 @@ const stamp = z.string().max(40);
 const wholeNumber = z.union([z.number(), z.string().regex(/^-?\d+$/).transform(Number)]).pipe(z.number().int().safe());
 
 const cursor = z.strictObject({ ts: stamp, uid: z.string().max(200) });
-const cloudRow = z.record(z.string(), z.unknown());
+// Rows are checked to be records here; their columns are read by the table's
+// own schema (`cloudRowSchema`) where they are used, not walked twice.
+const cloudRow = z.custom<Record<string, unknown>>((v) => v !== null && typeof v === 'object' && !Array.isArray(v), 'a row is a record');
 
 const delta = z.strictObject({
   delta_uid: uid,
