@@ -362,7 +362,10 @@ async function admin(req: http.IncomingMessage, res: http.ServerResponse, path: 
       }
     }
     if (said.purge_now === true) {
-      await pool.query('DELETE FROM api.op_claims WHERE claimed_at < now()');
+      // What the backend's own sweeps would do by now: expire unreleased claims and spent sessions, see new tables.
+      const now = new Date(nowMs());
+      await pool.query("DELETE FROM api.op_claims WHERE claimed_at < $1::timestamptz - make_interval(secs => api.setting_int('claim_age_s', 1800))", [now]);
+      await pool.query('DELETE FROM api.refresh_tokens WHERE expires_at < $1 OR used_at IS NOT NULL', [now]);
       forgetCatalogs();
     }
     send(res, 200, {});

@@ -60,6 +60,28 @@ describe('sessions and the size of a request', () => {
     assert.equal(again.status, 401);
   });
 
+  it('ends a realtime channel whose token expired, and sends it nothing more', async () => {
+    const wire = await standin.signIn(a);
+    const statuses: string[] = [];
+    const seen: unknown[] = [];
+    await new Promise<void>((resolve) => {
+      wire.channel('number-counters')
+        .on('postgres_changes', { event: '*', table: 'number_counters', filter: `tenant_id=eq.${a.tenantId}` }, (c) => seen.push(c.record))
+        .subscribe((status) => { statuses.push(status); if (status === 'SUBSCRIBED') resolve(); });
+    });
+    const other = await standin.signIn(a);
+    await standin.switches({ clock_offset_ms: 10 * 60_000 });
+    try {
+      // The change is made by a session refreshed on the way; the watcher's own token has expired.
+      assert.equal((await callCloud(other, 'claim_next_number', { p_shop_uid: a.shopUid, p_kind: 'purchase', p_token: 'late', p_bill_date: '2026-05-01' })).error, null);
+      while (!statuses.includes('CHANNEL_ERROR')) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(seen, []);
+    } finally {
+      await standin.switches({ clock_offset_ms: 0 });
+      wire.channel('number-counters').unsubscribe();
+    }
+  });
+
   it('answers 413 naming the limit for a body past 8 MiB or an upsert past 1,000 rows, and writes nothing', async () => {
     const wire = await standin.signIn(a);
     const big = [{ uid: 'big', shop_uid: a.shopUid, name: 'x'.repeat(9 * 2 ** 20) }];
