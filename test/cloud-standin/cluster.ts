@@ -55,7 +55,7 @@ export async function startCluster(dir: string): Promise<{ port: number; user: s
   runTool('initdb', ['-D', data, '-A', 'trust', '-U', user, '--no-sync', '-E', 'UTF8', '--locale', 'C']);
   const port = await freePort();
   runTool('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`, 'start']);
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=500`, 'start']);
   await migrateTemplate({ host: '127.0.0.1', port, user, database: 'postgres' });
   return { port, user };
 }

@@ -58,6 +58,10 @@ describe('rows through the wire', () => {
     const partial = await wire.from('products').upsert([{ uid: 'w1', shop_uid: a.shopUid, mrp: 55 }], { onConflict: 'uid' }).select('uid,name,mrp,hsn_code');
     assert.deepEqual(partial.data, [{ uid: 'w1', name: 'Tea', mrp: 55, hsn_code: '0902' }], 'the name sent before is kept');
     await wire.from('products').upsert([{ uid: 'w1', shop_uid: a.shopUid, name: 'Coffee' }], { onConflict: 'uid', ignoreDuplicates: true });
+    // No conflict columns named: the primary key decides.
+    assert.equal((await wire.from('shop_settings').upsert([{ shop_uid: a.shopUid, key: 'cn_prefix', value: 'A' }])).error, null);
+    assert.equal((await wire.from('shop_settings').upsert([{ shop_uid: a.shopUid, key: 'cn_prefix', value: 'B' }])).error, null);
+    assert.deepEqual((await wire.from('shop_settings').select('key,value').eq('shop_uid', a.shopUid)).data, [{ key: 'cn_prefix', value: 'B' }]);
     const updated = await wire.from('products').update({ hsn_code: '0901' }).in('uid', ['w1', 'nope']).select('uid,name,hsn_code');
     assert.deepEqual(updated.data, [{ uid: 'w1', name: 'Tea', hsn_code: '0901' }]);
     const odd = await wire.from('products').select('uid').in('uid', ['w1', 'a,b"c', 'x)y']);

@@ -12,7 +12,8 @@ export class WireError extends Error {
 /** Tables of the backend that no request reads or writes by the row path. */
 export const CLOSED_TABLES: ReadonlySet<string> = new Set(['accounts', 'credentials', 'refresh_tokens', 'shops', 'backend_settings', 'delta_ledger', 'storage_objects', 'storage_buckets']);
 
-export type Catalog = Map<string, string>;
+/** Column → type; `primaryKey` holds the primary key's columns. */
+export type Catalog = Map<string, string> & { primaryKey?: string[] };
 
 const catalogs = new Map<string, Catalog>();
 
@@ -34,6 +35,9 @@ export async function tableCatalog(db: pg.PoolClient, table: string): Promise<Ca
       ORDER BY a.attnum`, [table]);
   if (found.rows.length === 0) throw missing;
   const catalog: Catalog = new Map(found.rows.map((r) => [r.column_name, r.type]));
+  catalog.primaryKey = (await db.query<{ name: string }>(
+    `SELECT a.attname AS name FROM pg_index i JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = ANY (i.indkey)
+      WHERE i.indrelid = ('api.' || quote_ident($1))::regclass AND i.indisprimary ORDER BY array_position(i.indkey, a.attnum)`, [table])).rows.map((r) => r.name);
   catalogs.set(table, catalog);
   return catalog;
 }

@@ -33,7 +33,8 @@ export const BODY_LIMIT = 8 * 2 ** 20;
 const STATEMENT_TIMEOUT_MS = 15_000;
 const REFRESH_TTL_MS = 30 * 24 * 3600_000;
 
-const pool = new pg.Pool({ ...target, max: 60 });
+// Small: a test run holds many stand-ins on one cluster at once.
+const pool = new pg.Pool({ ...target, max: 20 });
 pool.on('error', () => {});
 
 const state = {
@@ -216,8 +217,10 @@ async function serveRows(req: http.IncomingMessage, res: http.ServerResponse, ta
       if (rows.length > MAX_UPSERT_ROWS) throw new WireError(413, 'PGRST413', `One upsert takes at most ${MAX_UPSERT_ROWS} rows.`);
       if (rows.length === 0) return () => send(res, 201, readBack ? [] : undefined);
       const columns = sentColumns(catalog, table, rows);
-      const conflict = (params.get('on_conflict') ?? '').split(',').filter(Boolean).map((c) => quote(c.trim()));
-      for (const c of (params.get('on_conflict') ?? '').split(',').filter(Boolean)) if (!catalog.has(c.trim())) throw new WireError(400, '42703', `column ${table}.${c.slice(0, 63)} does not exist`);
+      // Without on_conflict a merge or an ignore goes by the primary key, as PostgREST's does.
+      const named = (params.get('on_conflict') ?? '').split(',').map((c) => c.trim()).filter(Boolean);
+      for (const c of named) if (!catalog.has(c)) throw new WireError(400, '42703', `column ${table}.${c.slice(0, 63)} does not exist`);
+      const conflict = (named.length ? named : prefer.includes('resolution=') ? catalog.primaryKey ?? [] : []).map(quote);
       if (catalog.has('uid') && columns.includes('uid')) {
         const held = await db.query<{ held: string[] }>('SELECT api.uids_held_elsewhere($1, $2::text[]) AS held', [table, rows.map((r) => String(r.uid ?? ''))]);
         if (held.rows[0].held.length > 0) {
