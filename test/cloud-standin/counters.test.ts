@@ -33,6 +33,19 @@ describe('counters and claims under many computers at once', () => {
     assert.equal(freed.data?.ok, true, 'a release frees its room');
   });
 
+  it('lets a claim whose release never came expire, so the key is not blocked for good', async () => {
+    const wire = await standin.signIn(a);
+    const claim = (uid: string) => callCloud(wire, 'claim_op', { p_shop_uid: a.shopUid, p_op_key: 'bill:7', p_claim_uid: uid, p_doc_table: 'bills', p_amount: 5, p_cap: 5, p_device: '', p_revive: false });
+    assert.equal((await claim('lost-release')).data?.ok, true);
+    assert.equal((await claim('next')).data?.ok, false);
+    await standin.switches({ settings: { claim_age_s: 60 }, clock_offset_ms: 61_000 });
+    try {
+      assert.equal((await claim('next')).data?.ok, true);
+    } finally {
+      await standin.switches({ clock_offset_ms: 0, settings: { claim_age_s: 1800 } });
+    }
+  });
+
   it('gives a thousand distinct numbers to two computers asking five hundred times each at once', async () => {
     const first = await standin.signIn(a);
     const second = await standin.signIn(await standin.account({ tenantId: a.tenantId, shopUid: a.shopUid, device: 'pc-two' }));
