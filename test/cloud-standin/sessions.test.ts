@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
 import { callCloud } from '../../src/main/cloud/calls.ts';
+import { configuredCloudWire } from '../../src/main/cloud/wire.ts';
 
 describe('sessions and the size of a request', () => {
   let standin: Standin;
@@ -79,6 +80,28 @@ describe('sessions and the size of a request', () => {
     } finally {
       await standin.switches({ clock_offset_ms: 0 });
       wire.channel('number-counters').unsubscribe();
+    }
+  });
+
+  it('connects only to the configured address, and to none while it is not set', async () => {
+    const saved = { base: process.env.QV_CLOUD_BASE, key: process.env.QV_CLOUD_KEY };
+    const set = (base: string | undefined, key: string | undefined) => {
+      for (const [name, value] of [['QV_CLOUD_BASE', base], ['QV_CLOUD_KEY', key]] as const) {
+        if (value === undefined) delete process.env[name]; else process.env[name] = value;
+      }
+    };
+    try {
+      const cases: [string | undefined, string | undefined][] = [[undefined, undefined], [standin.base, undefined], ['', standin.publicKey], ['http://cloud.example.test', standin.publicKey]];
+      for (const [base, key] of cases) {
+        set(base, key);
+        assert.equal(configuredCloudWire(), null, `${base} ${key}`);
+      }
+      set(standin.base, standin.publicKey);
+      const wire = configuredCloudWire();
+      assert.ok(wire);
+      assert.equal((await wire.provision(a.credential, 'sync', a.device)).error, null);
+    } finally {
+      set(saved.base, saved.key);
     }
   });
 

@@ -7,6 +7,7 @@
 import { currentCloudSignal, hostedBaseProblem, type CloudAnswer, type CloudClient, type CloudError, type CloudTable, type HostedFunctions } from './client.ts';
 import { cloudTable, type RowRequest } from './rowQuery.ts';
 import { cloudChannels, type CloudChannels } from './realtime.ts';
+import { isPackaged } from '../lib/paths.ts';
 
 export interface CloudSession {
   access_token: string;
@@ -244,6 +245,23 @@ export function cloudWire(options: WireOptions): CloudWire {
     }),
   };
   return wire;
+}
+
+/**
+ * The wire to the installation's backend (`QV_CLOUD_BASE`, `QV_CLOUD_KEY`), or
+ * null when either is missing or the address may not be used: with no cloud
+ * address configured nothing connects.
+ */
+export function configuredCloudWire(options: { beforeRequest?: WireOptions['beforeRequest'] } = {}): CloudWire | null {
+  const base = process.env.QV_CLOUD_BASE?.trim() ?? '';
+  const key = process.env.QV_CLOUD_KEY?.trim() ?? '';
+  if (base === '' || key === '') return null;
+  try {
+    return cloudWire({ base, key, plainLoopback: !isPackaged, beforeRequest: options.beforeRequest });
+  } catch (err) {
+    console.warn('[cloud] the cloud address is not used:', err instanceof Error ? err.message : err);
+    return null;
+  }
 }
 
 function safeJson(text: string): unknown {
