@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
 import { callCloud } from '../../src/main/cloud/calls.ts';
+import { cloudWire, type CloudWire } from '../../src/main/cloud/wire.ts';
 
 describe('counters and claims under many computers at once', () => {
   let standin: Standin;
@@ -31,6 +32,25 @@ describe('counters and claims under many computers at once', () => {
     assert.equal((await callCloud(wire, 'release_op', { p_shop_uid: a.shopUid, p_op_key: 'party:42', p_claim_uid: `claim-${winner}` })).data, true);
     const freed = await callCloud(wire, 'claim_op', { p_shop_uid: a.shopUid, p_op_key: 'party:42', p_claim_uid: 'late', p_doc_table: 'bills', p_amount: 1, p_cap: 3, p_device: '', p_revive: false });
     assert.equal(freed.data?.ok, true, 'a release frees its room');
+  });
+
+  it('marks as mine the holders of this installation\'s claim-holder id', async () => {
+    const session = (await standin.signIn(a)).auth.getSession();
+    assert.ok(session);
+    const holder = (claimHolder: string) => {
+      const wire = cloudWire({ base: standin.base, key: standin.publicKey, plainLoopback: true, claimHolder });
+      wire.auth.setSession(session);
+      return wire;
+    };
+    const [here, there] = [holder('install-here'), holder('install-there')];
+    const claim = (wire: CloudWire, uid: string, amount: number, cap: number) => callCloud(wire, 'claim_op', {
+      p_shop_uid: a.shopUid, p_op_key: 'party:mine', p_claim_uid: uid, p_doc_table: 'bills', p_amount: amount, p_cap: cap, p_device: '', p_revive: false,
+    });
+    assert.equal((await claim(here, 'h1', 1, 2)).data?.ok, true);
+    assert.equal((await claim(there, 't1', 1, 2)).data?.ok, true);
+    const read = await claim(here, 'reader', 0.01, 0);
+    assert.ok(read.data && read.data.ok === false);
+    assert.deepEqual(read.data.by.map((h) => [h.claim, h.mine]), [['h1', true], ['t1', false]]);
   });
 
   it('lets a claim whose release never came expire, so the key is not blocked for good', async () => {

@@ -29,6 +29,8 @@ export interface WireOptions {
   beforeRequest?: (request: OutgoingRequest) => string;
   /** Plain http to this computer's loopback address (the tests' stand-in). */
   plainLoopback?: boolean;
+  /** This installation's claim-holder id, sent on every claim call so the cloud can tell its own claims. */
+  claimHolder?: string;
   fetch?: typeof fetch;
 }
 
@@ -60,6 +62,9 @@ export interface CloudWire extends CloudClient, CloudChannels {
 interface Sent { status: number; headers: Headers; text: string }
 
 const PAGE_PREFIX = /^\s*<(!doctype|html)/i;
+
+/** The claim calls, own and through a grant; a phone's fence is not one. */
+const CLAIM_CALL = /^(claim_ops?|release_op|take_over_op|confirm_op|report_claim_(take_over|touch)|give_back_trip_takeover|claim_bin_restore|settle_bin_restore)(_remote)?$/;
 
 /** The error record of a failed answer's body; a body without one keeps the status. */
 function errorOf(status: number, parsed: unknown): CloudError {
@@ -179,7 +184,9 @@ export function cloudWire(options: WireOptions): CloudWire {
     base,
     functions,
     async rpc<T>(name: string, args: Record<string, unknown>, callOptions: { signal?: AbortSignal } = {}) {
-      return answerOf<T>(await send('POST', `/rest/v1/rpc/${encodeURIComponent(name)}`, { ...json(args), signal: callOptions.signal }));
+      const body = json(args);
+      const headers = options.claimHolder && CLAIM_CALL.test(name) ? { ...body.headers, 'x-qv-claim-holder': options.claimHolder } : body.headers;
+      return answerOf<T>(await send('POST', `/rest/v1/rpc/${encodeURIComponent(name)}`, { headers, body: body.body, signal: callOptions.signal }));
     },
     async accessToken() {
       return session?.access_token ?? null;
