@@ -440,6 +440,9 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     } else if (path === '/functions/v1/submit-feedback' && req.method === 'POST') {
       const made = await feedback(parsed);
       answer = () => send(res, made.status, made.body);
+    } else if (path.startsWith('/functions/v1/')) {
+      // A function not deployed answers 404 without a code, as the hosted one does.
+      answer = () => send(res, 404, {});
     } else {
       throw new WireError(404, 'PGRST404', `Nothing is served at ${req.method} ${path.slice(0, 80)}.`);
     }
