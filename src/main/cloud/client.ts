@@ -121,6 +121,21 @@ export function hostedBaseProblem(base: string, plainLoopback: boolean): string 
   return 'The cloud address of this installation does not use https, so nothing is sent to it.';
 }
 
+const PAGE_START = /^\s*<(!doctype|html)/i;
+
+/**
+ * Whether an answer is a web page in place of the backend (a network's
+ * sign-in page): no answer of the cloud at all, never a success.
+ */
+export function isWebPageAnswer(text: string, contentType: string): boolean {
+  return PAGE_START.test(text) && !contentType.includes('json');
+}
+
+/** The error a web page answered in place of the backend is thrown as. */
+export function webPageError(status: number): Error {
+  return new Error(`The cloud address answered with a web page (HTTP ${status}), not the cloud: the network may need a sign-in.`);
+}
+
 /** The hosted functions at a base address with its public key; throws when the base may not be used. */
 export function hostedFunctionsAt(base: string, publicKey: string, plainLoopback = false): HostedFunctions {
   const problem = hostedBaseProblem(base, plainLoopback);
@@ -138,6 +153,7 @@ export function hostedFunctionsAt(base: string, publicKey: string, plainLoopback
         signal: options.signal,
       });
       const text = await response.text();
+      if (isWebPageAnswer(text, response.headers.get('content-type') ?? '')) throw webPageError(response.status);
       let parsed: unknown = {};
       try { parsed = text === '' ? {} : JSON.parse(text); } catch { parsed = {}; }
       return { status: response.status, body: parsed };

@@ -4,7 +4,7 @@
 // account carry its access token, refreshed once when the backend says it
 // expired. Answers are {data, error, count, status}; a request that gets no
 // HTTP answer (or a web page in place of the backend) throws.
-import { currentCloudSignal, hostedBaseProblem, type CloudAnswer, type CloudClient, type CloudError, type CloudTable, type HostedFunctions } from './client.ts';
+import { currentCloudSignal, hostedBaseProblem, hostedFunctionsAt, isWebPageAnswer, webPageError, type CloudAnswer, type CloudClient, type CloudError, type CloudTable, type HostedFunctions } from './client.ts';
 import { cloudTable, type RowRequest } from './rowQuery.ts';
 import { cloudChannels, type CloudChannels } from './realtime.ts';
 import { isPackaged } from '../lib/paths.ts';
@@ -61,8 +61,6 @@ export interface CloudWire extends CloudClient, CloudChannels {
 
 interface Sent { status: number; headers: Headers; text: string }
 
-const PAGE_PREFIX = /^\s*<(!doctype|html)/i;
-
 /** The claim calls, own and through a grant; a phone's fence is not one. */
 const CLAIM_CALL = /^(claim_ops?|release_op|take_over_op|confirm_op|report_claim_(take_over|touch)|give_back_trip_takeover|claim_bin_restore|settle_bin_restore)(_remote)?$/;
 
@@ -108,9 +106,7 @@ export function cloudWire(options: WireOptions): CloudWire {
     });
     const isBytes = (response.headers.get('content-type') ?? '').startsWith('application/octet-stream');
     const text = isBytes ? Buffer.from(await response.arrayBuffer()).toString('base64') : await response.text();
-    if (!isBytes && PAGE_PREFIX.test(text) && !(response.headers.get('content-type') ?? '').includes('json')) {
-      throw new Error(`The cloud address answered with a web page (HTTP ${response.status}), not the cloud: the network may need a sign-in.`);
-    }
+    if (!isBytes && isWebPageAnswer(text, response.headers.get('content-type') ?? '')) throw webPageError(response.status);
     return { status: response.status, headers: response.headers, text };
   }
 
@@ -164,15 +160,6 @@ export function cloudWire(options: WireOptions): CloudWire {
     return answerOf(sent);
   }
 
-  const functions: HostedFunctions = {
-    publicKey: options.key,
-    address: (name) => `${base}/functions/v1/${name.replace(/^\/+/, '')}`,
-    async call(name, body, callOptions = {}) {
-      const sent = await sendRaw('POST', `/functions/v1/${encodeURIComponent(name)}`, { ...json(body), signal: callOptions.signal, asAccount: false });
-      return { status: sent.status, body: safeJson(sent.text) ?? {} };
-    },
-  };
-
   const bucketPath = (bucket: string, path: string) => {
     const segments = path.split('/');
     // The address would fold these away and name another object than the one meant.
@@ -182,7 +169,8 @@ export function cloudWire(options: WireOptions): CloudWire {
 
   const wire: CloudWire = {
     base,
-    functions,
+    // Hosted functions keep their one road; they are called with the public key, not as the account.
+    functions: hostedFunctionsAt(base, options.key, options.plainLoopback === true),
     async rpc<T>(name: string, args: Record<string, unknown>, callOptions: { signal?: AbortSignal } = {}) {
       const body = json(args);
       const headers = options.claimHolder && CLAIM_CALL.test(name) ? { ...body.headers, 'x-qv-claim-holder': options.claimHolder } : body.headers;

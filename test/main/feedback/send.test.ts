@@ -1,6 +1,6 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { setHostedFunctions } from '../../../src/main/cloud/client.ts';
+import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { feedbackChannels } from '../../../src/main/feedback/channels.ts';
@@ -56,6 +56,11 @@ describe('the feedback channel', () => {
     await standin.switches({ offline: true });
     assert.equal(((await submit(4, '')) as { error: string }).error, OFFLINE);
     await standin.switches({ offline: false });
+    // Past fault: a network's sign-in page answered 200 in place of the function, and was taken as sent.
+    setHostedFunctions(hostedFunctionsAt(standin.base, standin.publicKey, true));
+    await standin.fault('function:submit-feedback', { kind: 'portal', times: 1 });
+    assert.equal(((await submit(4, '')) as { error: string }).error, OFFLINE);
+    connect();
     const tried = (await sent()).length;
     setHostedFunctions(null);
     assert.deepEqual(await submit(4, ''), { success: false, error: NOT_CONNECTED });
