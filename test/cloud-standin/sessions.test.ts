@@ -44,6 +44,8 @@ describe('sessions and the size of a request', () => {
 
   it('refuses a forged token, a missing one, and every token of a signed-out session', async () => {
     const wire = await standin.signIn(a);
+    const user = await wire.auth.getUser();
+    assert.deepEqual([user.data?.id, user.data?.shop_uid, user.data?.device], [a.tenantId, a.shopUid, a.device]);
     const session = wire.auth.getSession();
     assert.ok(session);
     const [head, body] = session.access_token.split('.');
