@@ -7,9 +7,11 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import pg from 'pg';
 import { CALLS, type CallName } from '../../src/main/cloud/calls.ts';
-import { forgetCatalogs, MAX_UPSERT_ROWS, queryParts, quote, sentColumns, tableCatalog, WireError } from './rowsPath.ts';
-import { hashOf, randomSecret, signToken, verifyToken, type TokenClaims } from './tokens.ts';
+import { MAX_UPSERT_ROWS, queryParts, quote, sentColumns, tableCatalog, WireError } from './rowsPath.ts';
+import { verifyToken, type TokenClaims } from './tokens.ts';
 import { applyFault, faultFor, type Fault, type FaultTarget } from './faults.ts';
+import { fromPg, jsonOf, RawJson, readBody, send, sendError, type Backend, type CallEntry, type StandinState } from './context.ts';
+import { admin, feedback, provision, refreshTokens } from './accounts.ts';
 import { downloadObject, listObjects, removeObjects, uploadObject } from './storage.ts';
 import { realtime } from './realtimeServer.ts';
 import fs from 'node:fs';
@@ -29,82 +31,23 @@ const PUBLIC_KEY = env('QV_STANDIN_PUBLIC_KEY');
 const ADMIN_KEY = env('QV_STANDIN_ADMIN_KEY');
 const STORE = env('QV_STANDIN_STORE');
 
-export const BODY_LIMIT = 8 * 2 ** 20;
 const STATEMENT_TIMEOUT_MS = 15_000;
-const REFRESH_TTL_MS = 30 * 24 * 3600_000;
 
 // Small: a test run holds many stand-ins on one cluster at once.
 const pool = new pg.Pool({ ...target, max: 20 });
 pool.on('error', () => {});
 
-const state = {
-  faults: new Map<FaultTarget, Fault>(),
+const state: StandinState = {
+  faults: new Map(),
   offline: false,
   clockOffsetMs: 0,
   voidBeforeMs: 0,
   accessTtlMs: 5 * 60_000,
   revokedSessions: new Set<string>(),
   feedbackThisMonth: 0,
-  calls: [] as CallEntry[],
+  calls: [],
 };
-
-/** One request as the log keeps it: never a token; the body only of a hosted function, which carries no secret. */
-interface CallEntry { at: number; method: string; path: string; target: string; status: number; ms: number; aborted: boolean; body?: unknown }
-
 const nowMs = () => Date.now() + state.clockOffsetMs;
-
-/** JSON text to send as it stands. */
-class RawJson {
-  constructor(readonly text: string) {}
-}
-
-function send(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  if (res.headersSent || res.destroyed) return;
-  const text = body === undefined ? '' : body instanceof RawJson ? body.text : JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
-  res.end(text);
-}
-
-function sendError(res: http.ServerResponse, err: WireError): void {
-  send(res, err.status, { code: err.code, message: err.message, details: err.details, hint: err.hint });
-}
-
-/** The wire's answer for a PostgreSQL error. */
-function fromPg(err: unknown): WireError {
-  if (err instanceof WireError) return err;
-  const e = err as { code?: string; message?: string; detail?: string; hint?: string };
-  const code = String(e.code ?? '');
-  const status = code === '42501' ? 403 : code === '23505' ? 409 : code === '42883' || code === '42P01' ? 404
-    : code === '57014' ? 504 : /^(P0001|22|23|42|54)/.test(code) ? 400 : 500;
-  // Internal failures keep their code but not their text: it may name the server's own state.
-  const message = status === 500 ? 'The backend failed to serve the request.' : String(e.message ?? '');
-  return new WireError(status, code || 'XX000', message, e.detail ?? null, e.hint ?? null);
-}
-
-/**
- * Reads the body up to the limit. Past it nothing is kept and nothing is done:
- * the rest is read off (so the client, still sending, hears the answer rather
- * than a reset) and the request is answered 413; a body far past it is cut off.
- */
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const tooLarge = () => new WireError(413, 'PGRST413', `The request body is larger than the limit of ${BODY_LIMIT / 2 ** 20} MiB.`);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > 8 * BODY_LIMIT) { req.destroy(); return; }
-      if (size <= BODY_LIMIT) chunks.push(chunk);
-    });
-    req.on('end', () => (size > BODY_LIMIT ? reject(tooLarge()) : resolve(Buffer.concat(chunks))));
-    req.on('error', reject);
-  });
-}
-
-function jsonOf(body: Buffer): unknown {
-  if (body.length === 0) return null;
-  try { return JSON.parse(body.toString('utf8')); } catch { throw new WireError(400, 'PGRST102', 'The request body is not valid JSON.'); }
-}
 
 /** The verified token of a request made as an account. */
 function accountOf(req: http.IncomingMessage): TokenClaims {
@@ -143,6 +86,8 @@ async function asAccount<T>(claims: TokenClaims, req: http.IncomingMessage | nul
     }
   }
 }
+
+const backend: Backend = { pool, state, tokenKey: TOKEN_KEY, nowMs, asAccount };
 
 interface Procedure { args: string[]; types: string[]; returns: string }
 
@@ -287,99 +232,6 @@ async function serveStorage(req: http.IncomingMessage, res: http.ServerResponse,
   throw new WireError(404, 'PGRST404', 'Nothing is served there.');
 }
 
-async function issueTokens(superDb: pg.Pool | pg.PoolClient, who: { tenant_id: string; shop_uid: string; shop_name: string; device: string; email: string; credential_hash: string }, purpose: string, sid: string) {
-  const iat = nowMs();
-  const claims: TokenClaims = { sub: who.tenant_id, shop_uid: who.shop_uid, shop_name: who.shop_name, email: who.email, device: who.device, purpose, sid, iat, exp: iat + state.accessTtlMs };
-  const refresh = randomSecret();
-  await superDb.query(
-    `INSERT INTO api.refresh_tokens (token_hash, tenant_id, session_id, credential_hash, purpose, expires_at) VALUES ($1, $2, $3, $4, $5, $6)`,
-    [hashOf(refresh), who.tenant_id, sid, who.credential_hash, purpose, new Date(iat + REFRESH_TTL_MS)]);
-  return { claims, body: { access_token: signToken(claims, TOKEN_KEY), refresh_token: refresh, token_type: 'bearer', expires_in: Math.floor(state.accessTtlMs / 1000), tenant_id: who.tenant_id, device: who.device } };
-}
-
-const WHO_SQL = `SELECT c.tenant_id, c.shop_uid, c.shop_name, c.device, c.credential_hash, a.email
-  FROM api.credentials c JOIN api.accounts a USING (tenant_id) WHERE c.credential_hash = $1`;
-
-async function provision(req: http.IncomingMessage, body: unknown) {
-  const said = (body ?? {}) as { credential?: unknown; purpose?: unknown; device?: unknown };
-  if (typeof said.credential !== 'string' || !['sync', 'phone', 'remote'].includes(String(said.purpose))) {
-    throw new WireError(400, 'PGRST102', 'Provisioning takes a credential and a purpose of sync, phone or remote.');
-  }
-  const who = (await pool.query(WHO_SQL, [hashOf(said.credential)])).rows[0];
-  if (!who) throw new WireError(401, 'PGRST302', 'The credential was refused.');
-  const made = await issueTokens(pool, who, String(said.purpose), randomSecret());
-  if (who.shop_uid) {
-    await asAccount(made.claims, req, {}, (db) => db.query('SELECT api.register_shop($1, $2)', [who.shop_uid, who.shop_name]));
-  }
-  return made.body;
-}
-
-async function refreshTokens(body: unknown) {
-  const token = String((body as { refresh_token?: unknown } | null)?.refresh_token ?? '');
-  // Spent on first use: a second use of the same refresh token finds nothing.
-  const spent = (await pool.query(
-    `UPDATE api.refresh_tokens SET used_at = now() WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2 RETURNING credential_hash, session_id, purpose`,
-    [hashOf(token), new Date(nowMs())])).rows[0];
-  if (!spent || state.revokedSessions.has(spent.session_id)) throw new WireError(401, 'PGRST302', 'Invalid Refresh Token: Already Used or unknown');
-  const who = (await pool.query(WHO_SQL, [spent.credential_hash])).rows[0];
-  if (!who) throw new WireError(401, 'PGRST302', 'Invalid Refresh Token: the account is gone');
-  return (await issueTokens(pool, who, spent.purpose, spent.session_id)).body;
-}
-
-async function feedback(body: unknown) {
-  const said = (body ?? {}) as Record<string, unknown>;
-  const ok = Number.isInteger(said.rating) && Number(said.rating) >= 0 && Number(said.rating) <= 5
-    && typeof said.message === 'string' && [...said.message].length <= 2000 && typeof said.version === 'string' && said.version.length <= 40;
-  if (!ok) return { status: 400, body: { error: 'The feedback is not valid.' } };
-  if (state.feedbackThisMonth >= 15) return { status: 429, body: { error: 'Monthly limit reached.', remaining: 0 } };
-  state.feedbackThisMonth += 1;
-  return { status: 200, body: { remaining: 15 - state.feedbackThisMonth } };
-}
-
-async function admin(req: http.IncomingMessage, res: http.ServerResponse, path: string, body: unknown): Promise<void> {
-  if (req.headers['x-admin-key'] !== ADMIN_KEY) { send(res, 401, { message: 'admin key refused' }); return; }
-  const said = (body ?? {}) as Record<string, unknown>;
-  if (path === '/admin/v1/accounts' && req.method === 'POST') {
-    const tenant = String(said.tenant_id ?? `acct-${randomSecret().slice(0, 12)}`);
-    await pool.query('INSERT INTO api.accounts (tenant_id, email) VALUES ($1, $2) ON CONFLICT (tenant_id) DO NOTHING', [tenant, String(said.email ?? '')]);
-    send(res, 200, { tenant_id: tenant });
-  } else if (path === '/admin/v1/credentials' && req.method === 'POST') {
-    await pool.query('INSERT INTO api.credentials (credential_hash, tenant_id, shop_uid, shop_name, device) VALUES ($1, $2, $3, $4, $5)',
-      [hashOf(String(said.credential)), String(said.tenant_id), String(said.shop_uid ?? ''), String(said.shop_name ?? ''), String(said.device ?? '')]);
-    send(res, 200, {});
-  } else if (path === '/admin/v1/faults' && req.method === 'POST') {
-    state.faults.set(String(said.target) as FaultTarget, said.fault as Fault);
-    send(res, 200, {});
-  } else if (path === '/admin/v1/faults' && req.method === 'DELETE') {
-    if (said.target) state.faults.delete(String(said.target) as FaultTarget); else state.faults.clear();
-    send(res, 200, {});
-  } else if (path === '/admin/v1/switch' && req.method === 'POST') {
-    if (typeof said.offline === 'boolean') state.offline = said.offline;
-    if (typeof said.clock_offset_ms === 'number') state.clockOffsetMs = said.clock_offset_ms;
-    if (typeof said.access_ttl_ms === 'number') state.accessTtlMs = said.access_ttl_ms;
-    if (said.expire_tokens === true) state.voidBeforeMs = nowMs() + 1;
-    if (typeof said.feedback_used === 'number') state.feedbackThisMonth = said.feedback_used;
-    if (said.settings && typeof said.settings === 'object') {
-      for (const [key, value] of Object.entries(said.settings as Record<string, unknown>)) {
-        await pool.query('INSERT INTO api.backend_settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value', [key, String(value)]);
-      }
-    }
-    if (said.purge_now === true) {
-      // What the backend's own sweeps would do by now: expire unreleased claims and spent sessions, see new tables.
-      const now = new Date(nowMs());
-      await pool.query("DELETE FROM api.op_claims WHERE claimed_at < $1::timestamptz - make_interval(secs => api.setting_int('claim_age_s', 1800))", [now]);
-      await pool.query('DELETE FROM api.refresh_tokens WHERE expires_at < $1 OR used_at IS NOT NULL', [now]);
-      forgetCatalogs();
-    }
-    send(res, 200, {});
-  } else if (path === '/admin/v1/calls' && req.method === 'GET') {
-    send(res, 200, state.calls);
-  } else if (path === '/admin/v1/calls' && req.method === 'DELETE') {
-    state.calls.length = 0;
-    send(res, 200, {});
-  } else send(res, 404, { message: 'no such admin call' });
-}
-
 /** The fault target of a request path. */
 function targetOf(path: string): FaultTarget | '' {
   let m = /^\/rest\/v1\/rpc\/([^/?]+)$/.exec(path);
@@ -403,7 +255,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
   res.on('close', () => { entry.ms = Date.now() - entry.at; entry.status = res.headersSent ? res.statusCode : 0; if (!res.writableFinished) entry.aborted = true; });
   const drop = () => { req.socket.destroy(); };
   try {
-    if (path.startsWith('/admin/v1/')) { await admin(req, res, path, jsonOf(await readBody(req))); return; }
+    if (path.startsWith('/admin/v1/')) { await admin(backend, ADMIN_KEY, req, res, path, jsonOf(await readBody(req))); return; }
     if (state.offline) { drop(); return; }
     if (req.headers.apikey !== PUBLIC_KEY) throw new WireError(401, 'PGRST302', 'No valid API key found in the request.');
     const fault = target ? faultFor(state.faults, target) : null;
@@ -422,10 +274,10 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     } else if (table) {
       answer = await serveRows(req, res, table[1], url.searchParams, parsed, fault);
     } else if (path === '/provision/v1/tokens' && req.method === 'POST') {
-      const made = await provision(req, parsed);
+      const made = await provision(backend, req, parsed);
       answer = () => send(res, 200, made);
     } else if (path === '/auth/v1/token' && url.searchParams.get('grant_type') === 'refresh_token' && req.method === 'POST') {
-      const made = await refreshTokens(parsed);
+      const made = await refreshTokens(backend, parsed);
       answer = () => send(res, 200, made);
     } else if (path === '/auth/v1/user' && req.method === 'GET') {
       const claims = accountOf(req);
@@ -438,7 +290,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     } else if (path.startsWith('/storage/v1/')) {
       answer = await serveStorage(req, res, path, body, parsed);
     } else if (path === '/functions/v1/submit-feedback' && req.method === 'POST') {
-      const made = await feedback(parsed);
+      const made = feedback(state, parsed);
       answer = () => send(res, made.status, made.body);
     } else if (path.startsWith('/functions/v1/')) {
       // A function not deployed answers 404 without a code, as the hosted one does.
