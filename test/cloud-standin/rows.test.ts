@@ -89,6 +89,18 @@ describe('rows through the wire', () => {
     assert.deepEqual(probe.data?.columns?.batches, ['quantity']);
   });
 
+  it('clears the business\'s history lines of a window, keeping the mark and every line outside it', async () => {
+    const line = (uid: string, created_at: string) => ({ uid, shop_uid: a.shopUid, created_at, action: 'BILL_SAVED', updated_at: created_at });
+    const lines = [line('h-before', '2026-03-31 23:59:59'), line('h-in-1', '2026-04-01 10:00:00'), line('h-in-2', '2026-04-30 18:00:00'), line('h-mark', '2026-04-15 12:00:00'), line('h-after', '2026-05-01 00:00:00')];
+    assert.equal((await wire.from('activity_log').upsert(lines, { onConflict: 'uid' })).error, null);
+    const window = { p_shop_uid: a.shopUid, p_from: '2026-04-01 00:00:00', p_to: '2026-04-30 23:59:59', p_mark_uid: 'h-mark' };
+    assert.deepEqual((await callCloud(wire, 'clear_shop_history_window', window)).data, { more: false });
+    const left = await wire.from('activity_log').select('uid').eq('shop_uid', a.shopUid).order('uid');
+    assert.deepEqual(left.data?.map((r) => r.uid), ['h-after', 'h-before', 'h-mark']);
+    const backwards = await callCloud(wire, 'clear_shop_history_window', { ...window, p_from: window.p_to, p_to: window.p_from });
+    assert.deepEqual([backwards.error?.code, /^QV_BAD_WINDOW: /.test(backwards.error?.message ?? '')], ['P0001', true]);
+  });
+
   it('lets the request hook stop a request before it leaves', async () => {
     const before = (await standin.calls()).length;
     const guarded = cloudWire({
