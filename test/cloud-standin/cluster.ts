@@ -147,6 +147,18 @@ export async function freshDatabase(): Promise<PgTarget> {
   return { host: '127.0.0.1', port, user, database: name };
 }
 
+/** Drops a database `freshDatabase` made, with any session still on it. */
+export async function dropDatabase(target: PgTarget): Promise<void> {
+  if (!/^qv_[0-9a-f]{12}$/.test(target.database)) throw new Error(`${target.database} is not a database of the stand-in.`);
+  const admin = new pg.Client({ ...target, database: 'postgres' });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${target.database} WITH (FORCE)`);
+  } finally {
+    await admin.end();
+  }
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === fs.realpathSync(process.argv[1])) {
   const [command, dir] = process.argv.slice(2);
   try {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { cloudWire, type CloudWire } from '../../src/main/cloud/wire.ts';
-import { freshDatabase, type PgTarget } from './cluster.ts';
+import { dropDatabase, freshDatabase, type PgTarget } from './cluster.ts';
 import type { Fault, FaultTarget } from './faults.ts';
 
 const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
@@ -125,6 +125,7 @@ export async function startStandin(): Promise<Standin> {
         await gone;
       }
       await superPool.end();
+      await dropDatabase(database);
       fs.rmSync(store, { recursive: true, force: true });
     },
   };
