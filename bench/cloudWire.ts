@@ -50,7 +50,7 @@ export async function benchCloudWire(): Promise<string[]> {
       const bareUpsertMs = performance.now() - started;
       started = performance.now();
       const barePage = await bare.query(
-        `SELECT to_jsonb(r) - 'tenant_id' - 'received_seq' AS row FROM api.products r WHERE shop_uid = $1 AND (coalesce(updated_at, ''), uid) > ('', '')
+        `SELECT * FROM api.products WHERE shop_uid = $1 AND (coalesce(updated_at, ''), uid) > ('', '')
           ORDER BY coalesce(updated_at, ''), uid LIMIT $2`, [account.shopUid, ROWS]);
       const barePullMs = performance.now() - started;
       if (barePage.rows.length !== ROWS) throw new Error('the bare read did not find the page');

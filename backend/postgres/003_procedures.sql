@@ -37,16 +37,20 @@ END $$;
 GRANT EXECUTE ON FUNCTION api.uids_held_elsewhere(text, text[]) TO qv_client;
 
 -- Rows changed after each table's cursor, in (updated_at, uid) order, one page a table.
-CREATE OR REPLACE FUNCTION api.pull_changes(p_shop_uid text, p_cursors jsonb) RETURNS jsonb
+-- Built as json, not jsonb, and never parsed again on the way out: a page is
+-- read once by its caller, and rebuilding every row costs more than the read.
+DROP FUNCTION IF EXISTS api.pull_changes(text, jsonb);
+CREATE FUNCTION api.pull_changes(p_shop_uid text, p_cursors jsonb) RETURNS json
 LANGUAGE plpgsql STABLE SET search_path = api, pg_temp
 AS $$
 DECLARE
-  answer jsonb := jsonb_build_object('server_now', to_char(api.now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'));
+  names text[] := ARRAY['server_now'];
+  pages json[] := ARRAY[to_json(to_char(api.now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))];
   t text;
   cur jsonb;
   -- A page cap set for the request (a fault of the stand-in) lowers the page.
-  page integer := greatest(1, least(api.setting_int('pull_page', 500), coalesce(nullif(current_setting('qv.page_cap', true), '')::integer, 2147483647)));
-  rows jsonb;
+  page_rows integer := greatest(1, least(api.setting_int('pull_page', 500), coalesce(nullif(current_setting('qv.page_cap', true), '')::integer, 2147483647)));
+  found json;
 BEGIN
   PERFORM api.own_shop(p_shop_uid);
   FOR t, cur IN SELECT key, value FROM jsonb_each(coalesce(p_cursors, '{}')) LOOP
@@ -54,13 +58,14 @@ BEGIN
       CONTINUE;
     END IF;
     EXECUTE format(
-      'SELECT coalesce(jsonb_agg(to_jsonb(r) - ''tenant_id'' - ''received_seq'' ORDER BY r.updated_at, r.uid), ''[]'') FROM ('
+      'SELECT coalesce(json_agg(r), ''[]''::json) FROM ('
       || 'SELECT * FROM api.%I WHERE shop_uid = $1 AND (coalesce(updated_at, ''''), uid) > ($2, $3)'
       || ' ORDER BY coalesce(updated_at, ''''), uid LIMIT $4) r', t)
-      INTO rows USING p_shop_uid, coalesce(cur->>'ts', ''), coalesce(cur->>'uid', ''), page;
-    answer := answer || jsonb_build_object(t, rows);
+      INTO found USING p_shop_uid, coalesce(cur->>'ts', ''), coalesce(cur->>'uid', ''), page_rows;
+    names := names || t;
+    pages := pages || found;
   END LOOP;
-  RETURN answer;
+  RETURN (SELECT json_object_agg(n, p) FROM unnest(names, pages) AS x(n, p));
 END $$;
 GRANT EXECUTE ON FUNCTION api.pull_changes(text, jsonb) TO qv_client;
 

@@ -65,14 +65,14 @@ async function asAccount<T>(claims: TokenClaims, req: http.IncomingMessage | nul
   for (let attempt = 0; ; attempt += 1) {
     const db = await pool.connect();
     try {
-      await db.query('BEGIN');
+      // The request's own text (the claim-holder header) is bound, never written into SQL.
+      await db.query('BEGIN; SET LOCAL ROLE qv_client');
       await db.query(
         `SELECT set_config('qv.account', $1, true), set_config('qv.device', $2, true), set_config('qv.now', $3, true),
                 set_config('qv.claim_holder', $4, true), set_config('statement_timeout', $5, true), set_config('qv.page_cap', $6, true)`,
         [claims.sub, claims.device, new Date(nowMs()).toISOString(), String(req?.headers['x-qv-claim-holder'] ?? '').slice(0, 200),
           String(STATEMENT_TIMEOUT_MS), extra.pageCap ?? ''],
       );
-      await db.query('SET LOCAL ROLE qv_client');
       const out = await work(db);
       await db.query('COMMIT');
       return out;
@@ -91,15 +91,19 @@ const backend: Backend = { pool, state, tokenKey: TOKEN_KEY, nowMs, asAccount };
 
 interface Procedure { args: string[]; types: string[]; returns: string }
 
+// Served procedures by name; a deployment changes them only with a restart.
+const procedures = new Map<string, { args: string[] | null; types: string[]; returns: string }[]>();
+
 async function procedureOf(db: pg.PoolClient, name: string, sent: string[]): Promise<Procedure> {
-  const found = await db.query<{ args: string[] | null; types: string[]; returns: string }>(
+  const found = procedures.get(name) ?? (await db.query<{ args: string[] | null; types: string[]; returns: string }>(
     `SELECT p.proargnames AS args,
             ARRAY(SELECT format_type(t, NULL) FROM unnest(p.proargtypes) AS t) AS types,
             format_type(p.prorettype, NULL) AS returns
        FROM pg_proc p WHERE p.pronamespace = 'api'::regnamespace AND p.proname = $1
-        AND obj_description(p.oid, 'pg_proc') = 'call'`, [name]);
+        AND obj_description(p.oid, 'pg_proc') = 'call'`, [name])).rows;
+  procedures.set(name, found);
   const want = [...sent].sort().join(',');
-  const match = found.rows.find((r) => [...(r.args ?? [])].sort().join(',') === want);
+  const match = found.find((r) => [...(r.args ?? [])].sort().join(',') === want);
   if (!match) {
     throw new WireError(404, 'PGRST202', `Could not find the function api.${name.slice(0, 63)}(${[...sent].sort().join(', ').slice(0, 300)}) in the schema cache`,
       null, 'Perhaps you meant to call another function.');
