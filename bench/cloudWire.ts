@@ -30,7 +30,7 @@ export async function benchCloudWire(): Promise<string[]> {
     const wire = await standin.signIn(account);
     await bare.connect();
     const timesWire = { upsert: [] as number[], pull: [] as number[] };
-    const timesBare = { upsert: [] as number[], pull: [] as number[] };
+    const timesBare = { upsert: [] as number[], pull: [] as number[], pullJson: [] as number[] };
     for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
       const batch = rows(account.shopUid, round);
       let started = performance.now();
@@ -54,9 +54,16 @@ export async function benchCloudWire(): Promise<string[]> {
           ORDER BY coalesce(updated_at, ''), uid LIMIT $2`, [account.shopUid, ROWS]);
       const barePullMs = performance.now() - started;
       if (barePage.rows.length !== ROWS) throw new Error('the bare read did not find the page');
+      // The same page as JSON text, parsed here: what the wire carries, without the wire.
+      started = performance.now();
+      const bareJson = await bare.query<{ page: string }>(
+        `SELECT coalesce(json_agg(r), '[]')::text AS page FROM (SELECT * FROM api.products WHERE shop_uid = $1 AND (coalesce(updated_at, ''), uid) > ('', '')
+          ORDER BY coalesce(updated_at, ''), uid LIMIT $2) r`, [account.shopUid, ROWS]);
+      if ((JSON.parse(bareJson.rows[0].page) as unknown[]).length !== ROWS) throw new Error('the bare JSON read did not find the page');
+      const bareJsonMs = performance.now() - started;
       if (round < WARM_UP) continue;
       timesWire.upsert.push(upsertMs); timesWire.pull.push(pullMs);
-      timesBare.upsert.push(bareUpsertMs); timesBare.pull.push(barePullMs);
+      timesBare.upsert.push(bareUpsertMs); timesBare.pull.push(barePullMs); timesBare.pullJson.push(bareJsonMs);
     }
     const ratio = (a: number[], b: number[]) => median(a) / median(b);
     const line = (what: string, a: number[], b: number[]) =>
@@ -65,6 +72,7 @@ export async function benchCloudWire(): Promise<string[]> {
       `cloud wire, ${ROWS} rows, ${ROUNDS} rounds`,
       line('upsert', timesWire.upsert, timesBare.upsert),
       line('pull page', timesWire.pull, timesBare.pull),
+      `  pull page against bare pg's own JSON page: ${ratio(timesWire.pull, timesBare.pullJson).toFixed(2)}x (bare ${spread(timesBare.pullJson)})`,
     ];
   } finally {
     await bare.end().catch(() => undefined);
