@@ -67,12 +67,13 @@ async function asAccount<T>(claims: TokenClaims, req: http.IncomingMessage | nul
     try {
       // The request's own text (the claim-holder header) is bound, never written into SQL.
       await db.query('BEGIN; SET LOCAL ROLE qv_client');
-      await db.query(
-        `SELECT set_config('qv.account', $1, true), set_config('qv.device', $2, true), set_config('qv.now', $3, true),
+      await db.query({
+        name: 'qv_request_context',
+        text: `SELECT set_config('qv.account', $1, true), set_config('qv.device', $2, true), set_config('qv.now', $3, true),
                 set_config('qv.claim_holder', $4, true), set_config('statement_timeout', $5, true), set_config('qv.page_cap', $6, true)`,
-        [claims.sub, claims.device, new Date(nowMs()).toISOString(), String(req?.headers['x-qv-claim-holder'] ?? '').slice(0, 200),
+        values: [claims.sub, claims.device, new Date(nowMs()).toISOString(), String(req?.headers['x-qv-claim-holder'] ?? '').slice(0, 200),
           String(STATEMENT_TIMEOUT_MS), extra.pageCap ?? ''],
-      );
+      });
       const out = await work(db);
       await db.query('COMMIT');
       return out;
