@@ -54,6 +54,8 @@ CREATE TABLE IF NOT EXISTS api.refresh_tokens (
   purpose text NOT NULL,
   issued_at timestamptz NOT NULL DEFAULT now(),
   used_at timestamptz,
+  -- Set by a sign-out: every token of the session is refused from then on.
+  revoked_at timestamptz,
   expires_at timestamptz NOT NULL
 );
 

@@ -290,7 +290,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     } else if (path === '/auth/v1/logout' && req.method === 'POST') {
       const claims = accountOf(req);
       state.revokedSessions.add(claims.sid);
-      await pool.query('UPDATE api.refresh_tokens SET used_at = now() WHERE session_id = $1 AND used_at IS NULL', [claims.sid]);
+      await pool.query('UPDATE api.refresh_tokens SET used_at = coalesce(used_at, now()), revoked_at = now() WHERE session_id = $1', [claims.sid]);
       answer = () => send(res, 204, undefined);
     } else if (path.startsWith('/storage/v1/')) {
       answer = await serveStorage(req, res, path, body, parsed);
@@ -321,6 +321,10 @@ const live = realtime({
   revoked: (sid) => state.revokedSessions.has(sid),
   readAs: (claims, work) => asAccount(claims, null, {}, work),
 });
+// Sessions signed out before a restart stay signed out.
+for (const row of (await pool.query<{ session_id: string }>('SELECT DISTINCT session_id FROM api.refresh_tokens WHERE revoked_at IS NOT NULL')).rows) {
+  state.revokedSessions.add(row.session_id);
+}
 const listener = new pg.Client(target);
 listener.on('notification', (n) => live.notified(n.payload));
 listener.on('error', () => {});

@@ -57,6 +57,8 @@ describe('sessions and the size of a request', () => {
     }
     await wire.auth.signOut();
     assert.equal((await rawCall(session.access_token)).status, 401);
+    await standin.restart();
+    assert.equal((await rawCall(session.access_token)).status, 401, 'still signed out after a restart');
     const again = await fetch(`${standin.base}/auth/v1/token?grant_type=refresh_token`, {
       method: 'POST', headers: { apikey: standin.publicKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ refresh_token: session.refresh_token }),
     });
