@@ -42,6 +42,14 @@ describe('sessions and the size of a request', () => {
     }
   });
 
+  it('provisions tokens only for a known credential, and makes them the session', async () => {
+    const wire = standin.wire();
+    const refused = await wire.provision('not-a-credential', 'sync');
+    assert.deepEqual([refused.status, refused.error?.code, wire.auth.getSession()], [401, 'PGRST302', null]);
+    const given = await wire.provision(a.credential, 'sync', a.device);
+    assert.deepEqual([given.status, given.data?.tenant_id, wire.auth.getSession()?.tenant_id], [200, a.tenantId, a.tenantId]);
+  });
+
   it('refuses a forged token, a missing one, and every token of a signed-out session', async () => {
     const wire = await standin.signIn(a);
     const user = await wire.auth.getUser();
