@@ -55,6 +55,11 @@ const LAYER_ZONES = [
     except: ['./bridge', './shared'],
     message: 'The bridge imports only its own files and src/shared/.',
   },
+  {
+    target: './src',
+    from: './test/cloud-standin',
+    message: 'The cloud stand-in serves the tests only; the program never imports it and it is never packaged.',
+  },
 ];
 
 

@@ -39,6 +39,7 @@ const optional: [string, string, string][] = [
   ['sales and stock reports', './salesStockLarge.ts', 'benchSalesStockLarge'],
   ['Tally export of a month and of a year', './tallyLarge.ts', 'benchTallyLarge'],
   ['data checks on the large business', './dataChecks.ts', 'benchDataChecks'],
+  ['cloud wire against bare PostgreSQL', './cloudWire.ts', 'benchCloudWire'],
 ];
 
 for (const [name, file, fn] of optional) {

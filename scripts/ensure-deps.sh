@@ -2,9 +2,10 @@
 # Sets up what one of the README's commands needs, so a fresh Debian machine
 # needs nothing but `npm start` or `npm test`:
 #   test   the Debian packages the tests drive (Chromium, pdftotext, fonts,
-#          CUPS with a PDF printer), then the npm packages
+#          CUPS with a PDF printer, PostgreSQL for the cloud stand-in), then
+#          the npm packages
 #   start  the npm packages, then the screen page when it is missing or stale
-#   bench  the npm packages
+#   bench  PostgreSQL for the cloud stand-in, then the npm packages
 # QV_ROOT and QV_SYSROOT point the script at another project folder and
 # another system root, so its decisions can be tested on stand-ins.
 set -euo pipefail
@@ -18,8 +19,10 @@ SYSROOT="${QV_SYSROOT:-}"
 HERE="$(cd "$(dirname "$0")" && pwd)"
 cd "$ROOT"
 
-APT_PACKAGES=(chromium poppler-utils fonts-liberation fonts-dejavu-core cups printer-driver-cups-pdf zbar-tools libxml2-utils libreoffice-calc)
-APT_LINE="apt-get update && apt-get install -y ${APT_PACKAGES[*]}"
+APT_PACKAGES=(chromium poppler-utils fonts-liberation fonts-dejavu-core cups printer-driver-cups-pdf zbar-tools libxml2-utils libreoffice-calc postgresql)
+BENCH_APT_PACKAGES=(postgresql)
+# Debian keeps PostgreSQL's binaries off PATH; QV_PG_BIN points at another build.
+PG_BIN="${QV_PG_BIN:-$SYSROOT/usr/lib/postgresql/15/bin}"
 CUPSD="$SYSROOT/usr/sbin/cupsd"
 LPADMIN="$SYSROOT/usr/sbin/lpadmin"
 
@@ -41,19 +44,30 @@ system_packages_missing() {
   [ -e "$SYSROOT/usr/lib/cups/backend/cups-pdf" ] || return 0
   [ -d "$SYSROOT/usr/share/fonts/truetype/liberation" ] || return 0
   [ -d "$SYSROOT/usr/share/fonts/truetype/dejavu" ] || return 0
+  postgres_missing && return 0
   return 1
 }
 
+postgres_missing() {
+  [ -x "$PG_BIN/initdb" ] && [ -x "$PG_BIN/pg_ctl" ] && return 1
+  return 0
+}
+
+# ensure_system_packages CHECK PACKAGE...: installs the packages when CHECK says something is missing.
 ensure_system_packages() {
-  system_packages_missing || return 0
+  local check=$1 line who
+  shift
+  "$check" || return 0
+  line="apt-get update && apt-get install -y $*"
   if ! can_be_root; then
-    echo "[setup] The tests need Debian packages that are missing; as root, run: $APT_LINE" >&2
+    if [ "$MODE" = bench ]; then who="The benches need"; else who="The tests need"; fi
+    echo "[setup] $who Debian packages that are missing; as root, run: $line" >&2
     exit 1
   fi
-  echo "[setup] installing Debian packages: ${APT_PACKAGES[*]}"
+  echo "[setup] installing Debian packages: $*"
   if ! "${AS_ROOT[@]}" env DEBIAN_FRONTEND=noninteractive apt-get update \
-    || ! "${AS_ROOT[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y "${APT_PACKAGES[@]}"; then
-    echo "[setup] Installing the Debian packages failed; as root, run: $APT_LINE" >&2
+    || ! "${AS_ROOT[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y "$@"; then
+    echo "[setup] Installing the Debian packages failed; as root, run: $line" >&2
     exit 1
   fi
 }
@@ -111,8 +125,11 @@ ensure_page() {
 }
 
 if [ "$MODE" = test ]; then
-  ensure_system_packages
+  ensure_system_packages system_packages_missing "${APT_PACKAGES[@]}"
   ensure_pdf_printer
+fi
+if [ "$MODE" = bench ]; then
+  ensure_system_packages postgres_missing "${BENCH_APT_PACKAGES[@]}"
 fi
 ensure_npm_packages
 if [ "$MODE" = start ]; then ensure_page; fi

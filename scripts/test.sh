@@ -12,7 +12,11 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 typecheck_log=$(mktemp)
 run_dir=$(mktemp -d "${TMPDIR:-/tmp}/qv-test-run-XXXXXX")
-trap 'rm -f "$typecheck_log"; rm -rf "$run_dir"' EXIT
+# The cloud stand-in's throwaway PostgreSQL cluster, owned by the postgres
+# user when this runs as root, so it lives in a folder of its own.
+pg_dir=$(mktemp -d "${TMPDIR:-/tmp}/qv-test-pg-XXXXXX")
+stop_cluster() { node --import tsx test/cloud-standin/cluster.ts stop "$pg_dir" >/dev/null 2>&1 || rm -rf "$pg_dir"; }
+trap 'stop_cluster; rm -f "$typecheck_log"; rm -rf "$run_dir"' EXIT
 echo "[test] type check (beside the rest)"
 npx tsc --noEmit -p tsconfig.json >"$typecheck_log" 2>&1 &
 typecheck=$!
@@ -55,6 +59,15 @@ longest_first() {
 }
 mapfile -t unit_files < <(find src test -path test/e2e -prune -o \( -name '*.test.ts' -o -name '*.test.tsx' \) -print | longest_first "$times_dir/unit.json")
 mapfile -t e2e_files < <(find test/e2e -name '*.test.ts' | longest_first "$times_dir/e2e.json")
+
+# One cluster for the run with a migrated template; each stand-in test copies
+# the template into a database of its own. Without PostgreSQL the stand-in
+# tests fail with the sentence that says what to install.
+echo "[test] starting the cloud stand-in's PostgreSQL"
+if pg_line=$(node --import tsx test/cloud-standin/cluster.ts start "$pg_dir"); then
+  read -r pg_port pg_user <<<"$pg_line"
+  export QV_PG_PORT="$pg_port" QV_PG_USER="$pg_user" QV_PG_TEMPLATE=qv_template
+fi
 
 export QV_TEST_RUN_DIR="$run_dir"
 export QV_LOG_LEVEL="${QV_LOG_LEVEL:-quiet}"

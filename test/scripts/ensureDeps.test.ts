@@ -9,7 +9,7 @@ import path from 'node:path';
 // The set-up script runs against stand-ins: a PATH of recording stubs and a
 // system root of its own, so no test installs, starts or builds anything real.
 const SCRIPT = path.resolve(import.meta.dirname, '../../scripts/ensure-deps.sh');
-const PACKAGES = 'chromium poppler-utils fonts-liberation fonts-dejavu-core cups printer-driver-cups-pdf zbar-tools libxml2-utils libreoffice-calc';
+const PACKAGES = 'chromium poppler-utils fonts-liberation fonts-dejavu-core cups printer-driver-cups-pdf zbar-tools libxml2-utils libreoffice-calc postgresql';
 const PRINTER = 'lpadmin -p PDF -E -v cups-pdf:/ -m lsb/usr/cups-pdf/CUPS-PDF_opt.ppd';
 const REAL_TOOLS = ['bash', 'sh', 'env', 'grep', 'sha256sum', 'cut', 'cat', 'find', 'dirname', 'mkdir', 'touch'];
 
@@ -41,7 +41,7 @@ const INSTALLED_OLDER = JSON.stringify({
 });
 const LOCK_HASH = crypto.createHash('sha256').update(LOCK).digest('hex');
 
-type Tool = 'chromium' | 'pdftotext' | 'zbarimg' | 'xmllint' | 'soffice' | 'sudo' | 'fonts-dejavu' | 'cups-pdf' | 'cupsd';
+type Tool = 'chromium' | 'pdftotext' | 'zbarimg' | 'xmllint' | 'soffice' | 'sudo' | 'fonts-dejavu' | 'cups-pdf' | 'cupsd' | 'postgres';
 
 interface Machine {
   uid?: number;
@@ -94,6 +94,10 @@ function makeMachine(m: Machine): { root: string; run(mode: string): { status: n
   if (!missing.has('cups-pdf')) fs.writeFileSync(path.join(sys, 'usr/lib/cups/backend/cups-pdf'), '');
   fs.mkdirSync(path.join(sys, 'usr/share/fonts/truetype/liberation'), { recursive: true });
   if (!missing.has('fonts-dejavu')) fs.mkdirSync(path.join(sys, 'usr/share/fonts/truetype/dejavu'), { recursive: true });
+  if (!missing.has('postgres')) {
+    fs.mkdirSync(path.join(sys, 'usr/lib/postgresql/15/bin'), { recursive: true });
+    for (const tool of ['initdb', 'pg_ctl']) stub(path.join(sys, 'usr/lib/postgresql/15/bin'), tool);
+  }
   if (m.cupsRunning ?? true) fs.writeFileSync(path.join(state, 'running'), '');
   if (m.pdfPrinter ?? true) fs.writeFileSync(path.join(state, 'printer'), '');
 
@@ -161,6 +165,9 @@ describe('Debian packages the tests need', () => {
     ['a font missing, not root, sudo present: installed through sudo', { uid: 1000, missing: ['fonts-dejavu'] }, 'test', viaSudo],
     ['Chromium missing but the program only starts: nothing installed', { missing: ['chromium'], page: { built: 0, newestSource: -HOURS / 2 } }, 'start', []],
     ['Chromium missing but only the benches run: nothing installed', { missing: ['chromium'] }, 'bench', []],
+    ['PostgreSQL missing, as root: installed with the rest', { missing: ['postgres'] }, 'test', install('')],
+    ['PostgreSQL missing and the benches run: PostgreSQL alone installed', { missing: ['postgres'] }, 'bench', ['apt-get update', 'apt-get install -y postgresql']],
+    ['PostgreSQL missing but the program only starts: nothing installed', { missing: ['postgres'], page: { built: 0, newestSource: -HOURS / 2 } }, 'start', []],
   ];
   for (const [name, machine, mode, expected] of cases) {
     it(name, () => {

@@ -7,13 +7,57 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { registerRequestScope } from '../lib/requestScope.ts';
 import { isPackaged } from '../lib/paths.ts';
 
+/** An error the backend answered: its code ("42501", "PGRST202", "P0001"), message, details and hint. */
+export interface CloudError {
+  message: string;
+  code?: string;
+  details?: string | null;
+  hint?: string | null;
+}
+
 export interface CloudAnswer<T = unknown> {
   data: T | null;
-  error: { message: string; code?: string } | null;
+  error: CloudError | null;
+  /** The exact row count, when it was asked for. */
+  count?: number | null;
+  /** The HTTP status of the answer. */
+  status?: number;
+}
+
+/** The row reads and writes of one table (`from(table)`), as the wire gives them. */
+export interface CloudTable {
+  select(columns?: string, options?: { count?: 'exact'; head?: boolean }): CloudRowQuery;
+  upsert(rows: readonly Record<string, unknown>[], options?: { onConflict?: string; ignoreDuplicates?: boolean }): CloudRowQuery;
+  update(values: Record<string, unknown>): CloudRowQuery;
+  delete(): CloudRowQuery;
+}
+
+/** A row request being built; awaiting it sends it. */
+export interface CloudRowQuery extends PromiseLike<CloudAnswer<Record<string, unknown>[]>> {
+  select(columns?: string): CloudRowQuery;
+  eq(column: string, value: unknown): CloudRowQuery;
+  neq(column: string, value: unknown): CloudRowQuery;
+  gt(column: string, value: unknown): CloudRowQuery;
+  gte(column: string, value: unknown): CloudRowQuery;
+  lt(column: string, value: unknown): CloudRowQuery;
+  lte(column: string, value: unknown): CloudRowQuery;
+  like(column: string, pattern: string): CloudRowQuery;
+  is(column: string, value: null | boolean): CloudRowQuery;
+  in(column: string, values: readonly unknown[]): CloudRowQuery;
+  notIn(column: string, values: readonly unknown[]): CloudRowQuery;
+  /** A PostgREST `or=(…)` list, e.g. `updated_at.gt.T,and(updated_at.eq.T,uid.gt.U)`. */
+  or(filters: string): CloudRowQuery;
+  order(column: string, options?: { ascending?: boolean }): CloudRowQuery;
+  limit(count: number): CloudRowQuery;
+  /** Rows from..to, both counted from 0 and included. */
+  range(from: number, to: number): CloudRowQuery;
+  abortSignal(signal: AbortSignal): CloudRowQuery;
 }
 
 export interface CloudClient {
   rpc<T = unknown>(name: string, args: Record<string, unknown>, options?: { signal?: AbortSignal }): Promise<CloudAnswer<T>>;
+  /** Row reads and writes; absent on a client that only calls procedures. */
+  from?(table: string): CloudTable;
   /** The access token of this computer's cloud sign-in, or null while signed out. */
   accessToken?(): Promise<string | null>;
 }
@@ -77,6 +121,21 @@ export function hostedBaseProblem(base: string, plainLoopback: boolean): string 
   return 'The cloud address of this installation does not use https, so nothing is sent to it.';
 }
 
+const PAGE_START = /^\s*<(!doctype|html)/i;
+
+/**
+ * Whether an answer is a web page in place of the backend (a network's
+ * sign-in page): no answer of the cloud at all, never a success.
+ */
+export function isWebPageAnswer(text: string, contentType: string): boolean {
+  return PAGE_START.test(text) && !contentType.includes('json');
+}
+
+/** The error a web page answered in place of the backend is thrown as. */
+export function webPageError(status: number): Error {
+  return new Error(`The cloud address answered with a web page (HTTP ${status}), not the cloud: the network may need a sign-in.`);
+}
+
 /** The hosted functions at a base address with its public key; throws when the base may not be used. */
 export function hostedFunctionsAt(base: string, publicKey: string, plainLoopback = false): HostedFunctions {
   const problem = hostedBaseProblem(base, plainLoopback);
@@ -94,6 +153,7 @@ export function hostedFunctionsAt(base: string, publicKey: string, plainLoopback
         signal: options.signal,
       });
       const text = await response.text();
+      if (isWebPageAnswer(text, response.headers.get('content-type') ?? '')) throw webPageError(response.status);
       let parsed: unknown = {};
       try { parsed = text === '' ? {} : JSON.parse(text); } catch { parsed = {}; }
       return { status: response.status, body: parsed };

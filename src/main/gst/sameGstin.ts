@@ -5,7 +5,7 @@ import { currentShop, listShops } from '../db/registry.ts';
 import { shopSetting, withShopReader } from '../db/otherShops.ts';
 import { readSetting } from '../db/settings.ts';
 import { db } from '../db/database.ts';
-import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
+import { cloudClient, TIMED_OUT, withinTimeLimit, type CloudRowQuery, type CloudTable } from '../cloud/client.ts';
 import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';
 
 /** `unreadable`: the business's file is missing or cannot be read, so its GSTIN is not known. */
@@ -77,10 +77,17 @@ let cache: { gstin: string; at: number; list: CloudShop[] } | null = null;
 
 type Row = Record<string, unknown>;
 
-async function cloudRows(name: string, args: Record<string, unknown>): Promise<Row[] | null> {
+/** Rows of one of the account's tables; null when the read fails, is refused or takes too long. */
+async function cloudRows(table: string, read: (rows: CloudTable) => CloudRowQuery): Promise<Row[] | null> {
   const client = cloudClient();
-  if (!client) return null;
-  const answer = await withinTimeLimit(CLOUD_READ_MS, (signal) => client.rpc<Row[]>(name, args, { signal }));
+  if (!client?.from) return null;
+  const from = client.from.bind(client);
+  let answer: Awaited<CloudRowQuery> | typeof TIMED_OUT;
+  try {
+    answer = await withinTimeLimit(CLOUD_READ_MS, async (signal) => read(from(table)).abortSignal(signal));
+  } catch {
+    return null;
+  }
   if (answer === TIMED_OUT || answer.error || !Array.isArray(answer.data)) return null;
   return answer.data.filter((r) => r && typeof r === 'object');
 }
@@ -90,8 +97,9 @@ async function askCloud(gstin: string, options: { withoutSync?: boolean }): Prom
   void options;
   // The session is the installed client: cloud sync installs it once signed in.
   if (!cloudClient()) return null;
-  let configs = await cloudRows('gst_shop_cloud_config', { columns: ['shop_uid', 'shop_gstin', 'cn_prefix'] });
-  if (!configs) configs = await cloudRows('gst_shop_cloud_config', { columns: ['shop_uid', 'shop_gstin'] });
+  // An older cloud has no cn_prefix column: read again without it.
+  let configs = await cloudRows('shop_cloud_config', (t) => t.select('shop_uid,shop_gstin,cn_prefix'));
+  if (!configs) configs = await cloudRows('shop_cloud_config', (t) => t.select('shop_uid,shop_gstin'));
   if (!configs) return null;
   const local = new Set<string>();
   const own = ownUid();
@@ -106,9 +114,9 @@ async function askCloud(gstin: string, options: { withoutSync?: boolean }): Prom
     prefixOf.set(uid, String(row.cn_prefix ?? '').trim());
   }
   if (uids.length === 0) return [];
-  const names = await cloudRows('gst_shop_directory', { uids });
+  const names = await cloudRows('shop_directory', (t) => t.select('shop_uid,shop_name').in('shop_uid', uids));
   if (!names) return null;
-  const settings = (await cloudRows('gst_shop_settings', { uids, key: 'cn_prefix' })) ?? [];
+  const settings = (await cloudRows('shop_settings', (t) => t.select('shop_uid,value').in('shop_uid', uids).eq('key', 'cn_prefix'))) ?? [];
   return uids.map((uid) => {
     const name = String(names.find((r) => r.shop_uid === uid)?.shop_name ?? '').trim() || 'Shop';
     const set = settings.find((r) => r.shop_uid === uid && String(r.value ?? '').trim() !== '');

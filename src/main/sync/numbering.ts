@@ -4,6 +4,7 @@
 import { db, type DbReader } from '../db/database.ts';
 import { readSetting, writeSetting } from '../db/settings.ts';
 import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
+import { callCloud, WRONG_SHAPE } from '../cloud/calls.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 export type NumberKind = 'bill' | 'estimate' | 'credit_note';
@@ -43,17 +44,24 @@ const SERIAL_WAIT_MS = 8000;
  */
 export async function claimCloudCreditNoteSerial(fy: string, floor: number, token: string): Promise<number | null> {
   const client = cloudClient();
-  if (!client) throw new Refusal(`${CLOUD_NUMBER_PREFIX}: this credit note needs its number from the cloud, and the cloud cannot be reached from this computer now. Nothing was saved.`);
-  const answer = await withinTimeLimit(SERIAL_WAIT_MS, (signal) =>
-    client.rpc<unknown>('claim_credit_note_serial', { fy, floor, token }, { signal }));
+  const unreachable = `${CLOUD_NUMBER_PREFIX}: this credit note needs its number from the cloud, and the cloud cannot be reached from this computer now. Nothing was saved.`;
+  const shopUid = readSetting(db, 'shop_uid').trim();
+  if (!client || !shopUid) throw new Refusal(unreachable);
+  let answer: Awaited<ReturnType<typeof callCloud<'claim_credit_note_serial'>>> | typeof TIMED_OUT;
+  try {
+    answer = await withinTimeLimit(SERIAL_WAIT_MS, (signal) =>
+      callCloud(client, 'claim_credit_note_serial', { p_shop_uid: shopUid, p_fy: fy, p_floor: Math.max(0, Math.trunc(floor)), p_token: token }, { signal }));
+  } catch {
+    // No answer at all (the network, a captive portal): the same as a cloud out of reach.
+    throw new Refusal(unreachable);
+  }
   if (answer === TIMED_OUT) throw new Refusal(`${CLOUD_NUMBER_PREFIX}: the cloud did not answer in time, and this credit note needs its number from it. Nothing was saved.`);
   if (answer.error) {
     if (isMissingFunction(answer.error)) return null;
-    throw new Refusal(`${CLOUD_NUMBER_PREFIX}: the cloud refused the credit note number (${String(answer.error.message ?? '').slice(0, 200)}). Nothing was saved.`);
+    if (answer.error.code !== WRONG_SHAPE) throw new Refusal(`${CLOUD_NUMBER_PREFIX}: the cloud refused the credit note number (${String(answer.error.message ?? '').slice(0, 200)}). Nothing was saved.`);
   }
-  const serial = Number(answer.data);
-  if (!Number.isSafeInteger(serial) || serial < 1) throw new Refusal(`${CLOUD_NUMBER_PREFIX}: The cloud answered without a credit note number. Nothing was saved.`);
-  return serial;
+  if (answer.error || answer.data === null) throw new Refusal(`${CLOUD_NUMBER_PREFIX}: The cloud answered without a credit note number. Nothing was saved.`);
+  return answer.data;
 }
 
 /**

@@ -1,7 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
-import { setCloudClient, type CloudClient } from '../../../src/main/cloud/client.ts';
+import { setCloudClient } from '../../../src/main/cloud/client.ts';
+import { startStandin, type Standin, type StandinAccount } from '../../cloud-standin/standin.ts';
 import {
   CN_PREFIX_MAX, GST_DOC_NO_MAX, creditNoteFy, creditNotePrefix, creditNoteSeriesCapacity, formatCreditNoteNo, highestCreditNoteNo,
 } from '../../../src/main/billing/creditNoteSeries.ts';
@@ -75,28 +76,29 @@ describe('credit-note numbers', () => {
   });
 });
 
-/** A cloud that answers the credit-note serial call, and counts the calls. */
-function cloudAnswering(answer: () => { data: unknown; error: { message: string; code?: string } | null }): CloudClient & { calls: Rec[] } {
-  const calls: Rec[] = [];
-  return {
-    calls,
-    async rpc<T>(name: string, args: Record<string, unknown>) {
-      calls.push({ name, ...args });
-      return answer() as { data: T | null; error: { message: string; code?: string } | null };
-    },
-  };
-}
-
 describe('numbers from the shared series: the act stops, fetches and runs again', () => {
   let temp: TempData;
+  let standin: Standin;
+  let shop: StandinAccount;
   before(async () => {
     temp = await openCancelShop('qv-cn-shared-');
+    standin = await startStandin();
+    shop = await standin.account();
+    setCloudClient(await standin.signIn(shop));
     db.run("INSERT INTO settings (key, value) VALUES ('phone_billing_enabled', '1')");
+    db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('shop_uid', ?)", shop.shopUid);
   });
-  after(() => {
+  after(async () => {
     setCloudClient(null);
     closeCancelShop(temp);
+    await standin.close();
   });
+
+  /** The cloud's series of this year goes on from `next`. */
+  const seriesFrom = (next: number) => standin.sql(
+    `INSERT INTO api.credit_note_series (shop_uid, fy, next_serial, tenant_id) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (shop_uid, fy) DO UPDATE SET next_serial = EXCLUDED.next_serial`, [shop.shopUid, FY, next, shop.tenantId]);
+  const serialCalls = async () => (await standin.calls()).filter((c) => c.target === 'rpc:claim_credit_note_serial').length;
 
   async function filedBill(name: string): Promise<{ bill: Rec; batch: number }> {
     const item = addItem(name);
@@ -107,13 +109,14 @@ describe('numbers from the shared series: the act stops, fetches and runs again'
   }
 
   it('a cloud without a credit-note series: numbered here, and the run twice leaves one run\'s tables', async () => {
-    const cloud = cloudAnswering(() => ({ data: null, error: { code: 'PGRST202', message: 'Could not find the function' } }));
-    setCloudClient(cloud);
+    await standin.fault('rpc:claim_credit_note_serial', { kind: 'missing' });
     const { bill, batch } = await filedBill('Twice Run');
     const rows = Number(db.get<Rec>('SELECT COUNT(*) AS n FROM activity_log')!.n);
+    const calls = await serialCalls();
     const answer = await cancel(bill.id);
+    await standin.clearFaults();
     assert.deepEqual(answer, { success: true, keptInMonth: false, cashHandedBack: 20 });
-    assert.equal(cloud.calls.length, 1);
+    assert.equal(await serialCalls(), calls + 1);
     assert.equal(batchQty(batch), 10);
     assert.deepEqual(db.all<Rec>('SELECT return_no FROM sale_returns WHERE bill_id = ?', bill.id).map((r) => r.return_no), [formatCreditNoteNo(FY, 1, '', 'CN')]);
     assert.deepEqual(db.all<Rec>('SELECT action FROM activity_log WHERE id > ? ORDER BY id', rows).map((r) => r.action), ['SALE_RETURNED', 'BILL_CANCELLED']);
@@ -121,25 +124,39 @@ describe('numbers from the shared series: the act stops, fetches and runs again'
   });
 
   it('a shared serial numbers the note and becomes the counter', async () => {
-    setCloudClient(cloudAnswering(() => ({ data: 7, error: null })));
+    await seriesFrom(7);
     const { bill } = await filedBill('Shared Serial');
     assert.equal((await cancel(bill.id)).success, true);
     assert.equal(db.get<Rec>("SELECT return_no FROM sale_returns WHERE bill_id = ? AND note_kind = 'void'", bill.id)!.return_no, formatCreditNoteNo(FY, 7, '', 'CN'));
     assert.equal(highestCreditNoteNo(FY), 7);
+    const sent = await standin.sql<{ serial: number }>('SELECT serial::integer AS serial FROM api.credit_note_serials WHERE shop_uid = $1', [shop.shopUid]);
+    assert.deepEqual(sent, [{ serial: 7 }], 'the business named itself and the serial is in its ledger');
   });
 
-  it('a cloud that cannot be asked refuses the cancel and numbers nothing here', async () => {
-    setCloudClient(cloudAnswering(() => ({ data: null, error: { message: 'connection refused' } })));
-    const { bill, batch } = await filedBill('No Cloud');
-    const answer = await cancel(bill.id);
-    assert.equal(answer.success, false);
-    assert.match(answer.error, /^Internet billing: the cloud refused the credit note number .* Nothing was saved\.$/);
-    assert.equal(batchQty(batch), 8);
-    assert.equal(db.get<Rec>('SELECT status FROM bills WHERE id = ?', bill.id)!.status, 'PAID');
+  it('a cloud that refuses or cannot be reached refuses the cancel and numbers nothing here', async () => {
+    const cases: [() => Promise<void>, RegExp][] = [
+      [() => standin.fault('rpc:claim_credit_note_serial', { kind: 'refuse', status: 400, code: 'P0001', message: 'QV_SHARED_NUMBERING_OFF: numbering is local', times: 1 }),
+        /^Internet billing: the cloud refused the credit note number \(QV_SHARED_NUMBERING_OFF: numbering is local\)\. Nothing was saved\.$/],
+      // Past fault: a request that got no HTTP answer reached the shopkeeper as "fetch failed".
+      [() => standin.switches({ offline: true }), /^Internet billing: this credit note needs its number from the cloud, and the cloud cannot be reached from this computer now\. Nothing was saved\.$/],
+      [() => standin.fault('rpc:claim_credit_note_serial', { kind: 'portal', times: 1 }), /cannot be reached from this computer now/],
+      [() => standin.fault('rpc:claim_credit_note_serial', { kind: 'wrong_shape', times: 1 }), /^Internet billing: The cloud answered without a credit note number\. Nothing was saved\.$/],
+    ];
+    for (const [fault, sentence] of cases) {
+      const { bill, batch } = await filedBill(`No Cloud ${sentence.source.length}`);
+      await fault();
+      const answer = await cancel(bill.id);
+      await standin.switches({ offline: false });
+      await standin.clearFaults();
+      assert.equal(answer.success, false);
+      assert.match(answer.error, sentence);
+      assert.equal(batchQty(batch), 8);
+      assert.equal(db.get<Rec>('SELECT status FROM bills WHERE id = ?', bill.id)!.status, 'PAID');
+    }
   });
 
   it('records a shared number fetched for a run that was then refused as burnt, without a number_burns row', async () => {
-    setCloudClient(cloudAnswering(() => ({ data: 12, error: null })));
+    await seriesFrom(12);
     let runs = 0;
     const answer = withCreditNoteNumber(() => {
       runs += 1;

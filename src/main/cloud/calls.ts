@@ -1,0 +1,107 @@
+// The remote procedures this program calls, each with the schema of its
+// arguments and of its answer. `callCloud` checks the arguments before they
+// leave and parses the answer once, here at the edge: an answer of the wrong
+// shape comes back as an error with a sentence, never as a guessed value.
+// The stand-in parses the requests it serves with the same schemas.
+import { z } from 'zod';
+import type { CloudAnswer, CloudClient } from './client.ts';
+
+const uid = z.string().min(1).max(200);
+const text = (max: number) => z.string().max(max);
+const stamp = z.string().max(40);
+/** Numbers of the backend's `numeric` columns arrive as JSON numbers or as text. */
+const wholeNumber = z.union([z.number(), z.string().regex(/^-?\d+$/).transform(Number)]).pipe(z.number().int().safe());
+
+const cursor = z.strictObject({ ts: stamp, uid: z.string().max(200) });
+// Rows are checked to be records here; their columns are read by the table's
+// own schema (`cloudRowSchema`) where they are used, not walked twice.
+const cloudRow = z.custom<Record<string, unknown>>((v) => v !== null && typeof v === 'object' && !Array.isArray(v), 'a row is a record');
+
+const delta = z.strictObject({
+  delta_uid: uid,
+  tbl: text(63),
+  row_uid: uid,
+  col: text(63),
+  delta: z.number().finite(),
+  at: stamp.optional(),
+});
+
+const holder = z.object({ claim: z.string(), device: z.string(), amount: z.number(), at: z.string(), mine: z.boolean() });
+
+/** Every call: its arguments (all `p_`) and its answer. */
+export const CALLS = {
+  pull_changes: {
+    args: z.strictObject({ p_shop_uid: uid, p_cursors: z.record(text(63), cursor) }),
+    answer: z.object({ server_now: z.string() }).catchall(z.union([z.array(cloudRow), z.string()])),
+  },
+  apply_deltas: {
+    args: z.strictObject({ p_shop_uid: uid, p_deltas: z.array(delta).max(5000) }),
+    answer: z.object({
+      applied: z.array(z.string()).optional(),
+      duplicate: z.array(z.string()).optional(),
+      deferred: z.array(z.string()).optional(),
+      rejected: z.array(z.string()).optional(),
+      v: z.number().int().optional(),
+      columns: z.record(z.string(), z.array(z.string())).optional(),
+    }),
+  },
+  claim_op: {
+    args: z.strictObject({
+      p_shop_uid: uid, p_op_key: text(300).min(1), p_claim_uid: uid, p_doc_table: text(63), p_amount: z.number().finite().min(0),
+      p_cap: z.number().finite().min(0), p_device: text(200), p_revive: z.boolean(),
+    }),
+    answer: z.union([
+      z.object({ ok: z.literal(true), replay: z.boolean(), gone: z.boolean(), at: z.string(), device: z.string(), lives: z.number() }),
+      z.object({ ok: z.literal(false), used: z.number(), cap: z.number(), by: z.array(holder), lives: z.number() }),
+    ]),
+  },
+  release_op: {
+    args: z.strictObject({ p_shop_uid: uid, p_op_key: text(300).min(1), p_claim_uid: uid }),
+    answer: z.boolean(),
+  },
+  claim_next_number: {
+    args: z.strictObject({ p_shop_uid: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_token: uid, p_bill_date: text(10) }),
+    answer: z.string().min(1),
+  },
+  claim_credit_note_serial: {
+    args: z.strictObject({ p_shop_uid: uid, p_fy: text(9).min(1), p_floor: z.number().int().min(0), p_token: uid }),
+    answer: wholeNumber.pipe(z.number().min(1)),
+  },
+  clear_shop_history_window: {
+    args: z.strictObject({ p_shop_uid: uid, p_from: text(40), p_to: text(40), p_mark_uid: uid }),
+    answer: z.object({ more: z.boolean() }),
+  },
+} as const;
+
+export type CallName = keyof typeof CALLS;
+export type CallArgs<N extends CallName> = z.input<(typeof CALLS)[N]['args']>;
+export type CallAnswer<N extends CallName> = z.output<(typeof CALLS)[N]['answer']>;
+
+/** The code of an answer whose shape this program does not know. */
+export const WRONG_SHAPE = 'QV_WRONG_SHAPE';
+
+/** The sentence of a wrong-shaped answer of a call. */
+export function wrongShapeMessage(name: string): string {
+  return `The cloud answered ${name} in a shape this program does not know, so the answer was not used.`;
+}
+
+/**
+ * Calls a procedure with checked arguments and the answer parsed. Arguments
+ * that break their schema are this program's fault and throw before anything
+ * is sent; network failures throw as the client's do.
+ */
+export async function callCloud<N extends CallName>(
+  client: CloudClient,
+  name: N,
+  args: CallArgs<N>,
+  options: { signal?: AbortSignal } = {},
+): Promise<CloudAnswer<CallAnswer<N>>> {
+  const call = CALLS[name];
+  const checked = call.args.safeParse(args);
+  if (!checked.success) throw new Error(`The ${name} call was built wrong: ${z.prettifyError(checked.error).slice(0, 300)}`);
+  const answer = await client.rpc<unknown>(name, checked.data as Record<string, unknown>, options);
+  if (answer.error) return { ...answer, data: null };
+  const parsed = call.answer.safeParse(answer.data);
+  if (!parsed.success) return { data: null, error: { code: WRONG_SHAPE, message: wrongShapeMessage(name) }, count: answer.count ?? null, status: answer.status };
+  return { ...answer, data: parsed.data as CallAnswer<N> };
+}

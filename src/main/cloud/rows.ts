@@ -1,0 +1,77 @@
+// The cloud's row of every travelling table, made from the local table lists:
+// the local columns less the local key `id`, the travel stamps, the business
+// (`shop_uid`) and one parent-uid column per link to a parent's local id. The
+// backend's tables are made from the same list (backend/postgres/), and a row
+// crossing the wire is read through `cloudRowSchema` of its table.
+import { z } from 'zod';
+import { PROBE_FIRST_TABLES, SYNC_TABLES, TABLE_COLUMNS } from '../db/schema/index.ts';
+
+export type CloudColumnType = 'text' | 'double precision' | 'bigint' | 'bytea';
+
+export interface CloudTableShape {
+  readonly name: string;
+  /** Column → type, in the local order, then the travel and link columns. */
+  readonly columns: Readonly<Record<string, CloudColumnType>>;
+  /** Per link: the local id column, the cloud's parent-uid column and the parent table. */
+  readonly links: readonly { localCol: string; cloudCol: string; parent: string }[];
+}
+
+/** Columns every travelling row carries in the cloud. */
+export const TRAVEL_COLUMNS: readonly string[] = ['uid', 'updated_at', 'deleted_at', 'undeleted_at', 'shop_uid', 'tenant_id'];
+
+function typeOf(decl: string): CloudColumnType {
+  const d = decl.trim().toUpperCase();
+  if (/^INTEGER/.test(d)) return 'bigint';
+  if (/^(REAL|NUMERIC)/.test(d)) return 'double precision';
+  if (/^BLOB/.test(d)) return 'bytea';
+  return 'text';
+}
+
+function shapeOf(table: string): CloudTableShape {
+  const local = TABLE_COLUMNS[table];
+  if (!local) throw new Error(`No table ${table} in the schema.`);
+  const columns: Record<string, CloudColumnType> = {};
+  const links: { localCol: string; cloudCol: string; parent: string }[] = [];
+  for (const [name, decl] of Object.entries(local)) {
+    if (name === 'id') continue;
+    columns[name] = typeOf(decl);
+    const ref = /\bREFERENCES\s+([a-z0-9_]+)\s*\(\s*id\s*\)/i.exec(decl);
+    if (ref && name.endsWith('_id')) links.push({ localCol: name, cloudCol: `${name.slice(0, -3)}_uid`, parent: ref[1] });
+  }
+  for (const name of TRAVEL_COLUMNS) columns[name] ??= 'text';
+  for (const link of links) columns[link.cloudCol] ??= 'text';
+  return { name: table, columns, links };
+}
+
+/** The travelling tables in their pull order: the synced tables, then the probe-first ones. */
+export const CLOUD_TABLES: readonly CloudTableShape[] = [...SYNC_TABLES, ...PROBE_FIRST_TABLES].map(shapeOf);
+
+const BY_NAME = new Map(CLOUD_TABLES.map((t) => [t.name, t]));
+
+export function cloudTableShape(table: string): CloudTableShape | null {
+  return BY_NAME.get(table) ?? null;
+}
+
+const valueOf: Record<CloudColumnType, z.ZodType> = {
+  text: z.string().nullable(),
+  'double precision': z.number().nullable(),
+  bigint: z.union([z.number().int(), z.string().regex(/^-?\d+$/).transform(Number)]).nullable(),
+  bytea: z.string().nullable(),
+};
+
+const schemas = new Map<string, z.ZodType<Record<string, unknown>>>();
+
+/**
+ * The schema of a cloud row of a table: every column optional (a row read
+ * with a column list, or written with only some columns), none unknown.
+ */
+export function cloudRowSchema(table: string): z.ZodType<Record<string, unknown>> {
+  const known = schemas.get(table);
+  if (known) return known;
+  const shape = cloudTableShape(table);
+  if (!shape) throw new Error(`${table} is not a travelling table.`);
+  const made = z.strictObject(Object.fromEntries(Object.entries(shape.columns).map(([c, t]) => [c, valueOf[t].optional()])))
+    .extend({ received_at: z.string().optional(), received_seq: z.union([z.number(), z.string()]).optional() }) as z.ZodType<Record<string, unknown>>;
+  schemas.set(table, made);
+  return made;
+}

@@ -1,0 +1,109 @@
+// Accounts and sessions of the stand-in: provisioning, rotating refresh
+// tokens, the feedback function's allowance and the tests' admin API.
+import type http from 'node:http';
+import { forgetCatalogs, WireError } from './rowsPath.ts';
+import { hashOf, randomSecret, signToken, type TokenClaims } from './tokens.ts';
+import type { Fault, FaultTarget } from './faults.ts';
+import { send, type Backend, type StandinState } from './context.ts';
+
+const REFRESH_TTL_MS = 30 * 24 * 3600_000;
+
+async function issueTokens(backend: Backend, who: { tenant_id: string; shop_uid: string; shop_name: string; device: string; email: string; credential_hash: string }, purpose: string, sid: string) {
+  const { state } = backend;
+  const iat = backend.nowMs();
+  const claims: TokenClaims = { sub: who.tenant_id, shop_uid: who.shop_uid, shop_name: who.shop_name, email: who.email, device: who.device, purpose, sid, iat, exp: iat + state.accessTtlMs };
+  const refresh = randomSecret();
+  await backend.pool.query(
+    `INSERT INTO api.refresh_tokens (token_hash, tenant_id, session_id, credential_hash, purpose, expires_at) VALUES ($1, $2, $3, $4, $5, $6)`,
+    [hashOf(refresh), who.tenant_id, sid, who.credential_hash, purpose, new Date(iat + REFRESH_TTL_MS)]);
+  return { claims, body: { access_token: signToken(claims, backend.tokenKey), refresh_token: refresh, token_type: 'bearer', expires_in: Math.floor(state.accessTtlMs / 1000), tenant_id: who.tenant_id, device: who.device } };
+}
+
+const WHO_SQL = `SELECT c.tenant_id, c.shop_uid, c.shop_name, c.device, c.credential_hash, a.email
+  FROM api.credentials c JOIN api.accounts a USING (tenant_id) WHERE c.credential_hash = $1`;
+
+export async function provision(backend: Backend, req: http.IncomingMessage, body: unknown) {
+  const { pool } = backend;
+  const said = (body ?? {}) as { credential?: unknown; purpose?: unknown; device?: unknown };
+  if (typeof said.credential !== 'string' || !['sync', 'phone', 'remote'].includes(String(said.purpose))) {
+    throw new WireError(400, 'PGRST102', 'Provisioning takes a credential and a purpose of sync, phone or remote.');
+  }
+  const who = (await pool.query(WHO_SQL, [hashOf(said.credential)])).rows[0];
+  if (!who) throw new WireError(401, 'PGRST302', 'The credential was refused.');
+  const made = await issueTokens(backend, who, String(said.purpose), randomSecret());
+  if (who.shop_uid) {
+    await backend.asAccount(made.claims, req, {}, (db) => db.query('SELECT api.register_shop($1, $2)', [who.shop_uid, who.shop_name]));
+  }
+  return made.body;
+}
+
+export async function refreshTokens(backend: Backend, body: unknown) {
+  const { pool, state, nowMs } = backend;
+  const token = String((body as { refresh_token?: unknown } | null)?.refresh_token ?? '');
+  // Spent on first use: a second use of the same refresh token finds nothing.
+  const spent = (await pool.query(
+    `UPDATE api.refresh_tokens SET used_at = now() WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2 RETURNING credential_hash, session_id, purpose`,
+    [hashOf(token), new Date(nowMs())])).rows[0];
+  if (!spent || state.revokedSessions.has(spent.session_id)) throw new WireError(401, 'PGRST302', 'Invalid Refresh Token: Already Used or unknown');
+  const who = (await pool.query(WHO_SQL, [spent.credential_hash])).rows[0];
+  if (!who) throw new WireError(401, 'PGRST302', 'Invalid Refresh Token: the account is gone');
+  return (await issueTokens(backend, who, spent.purpose, spent.session_id)).body;
+}
+
+/** The feedback function: its checks and the month's allowance of 15. */
+export function feedback(state: StandinState, body: unknown): { status: number; body: unknown } {
+  const said = (body ?? {}) as Record<string, unknown>;
+  const ok = Number.isInteger(said.rating) && Number(said.rating) >= 0 && Number(said.rating) <= 5
+    && typeof said.message === 'string' && [...said.message].length <= 2000 && typeof said.version === 'string' && said.version.length <= 40;
+  if (!ok) return { status: 400, body: { error: 'The feedback is not valid.' } };
+  if (state.feedbackThisMonth >= 15) return { status: 429, body: { error: 'Monthly limit reached.', remaining: 0 } };
+  state.feedbackThisMonth += 1;
+  return { status: 200, body: { remaining: 15 - state.feedbackThisMonth } };
+}
+
+/** The admin API of the tests: accounts, credentials, faults, switches and the call log. */
+export async function admin(backend: Backend, adminKey: string, req: http.IncomingMessage, res: http.ServerResponse, path: string, body: unknown): Promise<void> {
+  const { pool, state, nowMs } = backend;
+  if (req.headers['x-admin-key'] !== adminKey) { send(res, 401, { message: 'admin key refused' }); return; }
+  const said = (body ?? {}) as Record<string, unknown>;
+  if (path === '/admin/v1/accounts' && req.method === 'POST') {
+    const tenant = String(said.tenant_id ?? `acct-${randomSecret().slice(0, 12)}`);
+    await pool.query('INSERT INTO api.accounts (tenant_id, email) VALUES ($1, $2) ON CONFLICT (tenant_id) DO NOTHING', [tenant, String(said.email ?? '')]);
+    send(res, 200, { tenant_id: tenant });
+  } else if (path === '/admin/v1/credentials' && req.method === 'POST') {
+    await pool.query('INSERT INTO api.credentials (credential_hash, tenant_id, shop_uid, shop_name, device) VALUES ($1, $2, $3, $4, $5)',
+      [hashOf(String(said.credential)), String(said.tenant_id), String(said.shop_uid ?? ''), String(said.shop_name ?? ''), String(said.device ?? '')]);
+    send(res, 200, {});
+  } else if (path === '/admin/v1/faults' && req.method === 'POST') {
+    state.faults.set(String(said.target) as FaultTarget, said.fault as Fault);
+    send(res, 200, {});
+  } else if (path === '/admin/v1/faults' && req.method === 'DELETE') {
+    if (said.target) state.faults.delete(String(said.target) as FaultTarget); else state.faults.clear();
+    send(res, 200, {});
+  } else if (path === '/admin/v1/switch' && req.method === 'POST') {
+    if (typeof said.offline === 'boolean') state.offline = said.offline;
+    if (typeof said.clock_offset_ms === 'number') state.clockOffsetMs = said.clock_offset_ms;
+    if (typeof said.access_ttl_ms === 'number') state.accessTtlMs = said.access_ttl_ms;
+    if (said.expire_tokens === true) state.voidBeforeMs = nowMs() + 1;
+    if (typeof said.feedback_used === 'number') state.feedbackThisMonth = said.feedback_used;
+    if (said.settings && typeof said.settings === 'object') {
+      for (const [key, value] of Object.entries(said.settings as Record<string, unknown>)) {
+        await pool.query('INSERT INTO api.backend_settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value', [key, String(value)]);
+      }
+    }
+    if (said.purge_now === true) {
+      // What the backend's own sweeps would do by now: expire unreleased claims and spent sessions, see new tables.
+      const now = new Date(nowMs());
+      await pool.query("DELETE FROM api.op_claims WHERE claimed_at < $1::timestamptz - make_interval(secs => api.setting_int('claim_age_s', 1800))", [now]);
+      await pool.query('DELETE FROM api.refresh_tokens WHERE expires_at < $1 OR (used_at IS NOT NULL AND revoked_at IS NULL)', [now]);
+      forgetCatalogs();
+    }
+    send(res, 200, {});
+  } else if (path === '/admin/v1/calls' && req.method === 'GET') {
+    send(res, 200, state.calls);
+  } else if (path === '/admin/v1/calls' && req.method === 'DELETE') {
+    state.calls.length = 0;
+    send(res, 200, {});
+  } else send(res, 404, { message: 'no such admin call' });
+}
+

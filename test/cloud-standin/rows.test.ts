@@ -1,0 +1,116 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { startStandin, type Standin, type StandinAccount } from './standin.ts';
+import { cloudWire, type CloudWire } from '../../src/main/cloud/wire.ts';
+import { callCloud } from '../../src/main/cloud/calls.ts';
+import { cloudRowSchema } from '../../src/main/cloud/rows.ts';
+
+describe('rows through the wire', () => {
+  let standin: Standin;
+  let a: StandinAccount;
+  let wire: CloudWire;
+  before(async () => {
+    standin = await startStandin();
+    a = await standin.account();
+    wire = await standin.signIn(a);
+  });
+  after(() => standin.close());
+
+  it('pages by the keyset (updated_at, uid) without losing or repeating a row that shares its stamp', async () => {
+    const rows = ['c', 'a', 'b', 'e', 'd'].map((uid, i) => ({ uid, shop_uid: a.shopUid, name: uid, updated_at: i < 3 ? '2026-04-01 09:00:00' : '2026-04-02 09:00:00' }));
+    assert.equal((await wire.from('products').upsert(rows, { onConflict: 'uid' })).error, null);
+    const seen: string[] = [];
+    let cursor = { ts: '', uid: '' };
+    for (;;) {
+      const page = await wire.from('products').select('uid,updated_at').eq('shop_uid', a.shopUid)
+        .or(`updated_at.gt."${cursor.ts}",and(updated_at.eq."${cursor.ts}",uid.gt."${cursor.uid}")`)
+        .order('updated_at').order('uid').limit(2);
+      assert.equal(page.error, null);
+      if (!page.data?.length) break;
+      seen.push(...page.data.map((r) => String(r.uid)));
+      const last = page.data[page.data.length - 1];
+      cursor = { ts: String(last.updated_at), uid: String(last.uid) };
+    }
+    assert.deepEqual(seen, ['a', 'b', 'c', 'd', 'e']);
+
+    const pulled: string[] = [];
+    cursor = { ts: '', uid: '' };
+    await standin.switches({ settings: { pull_page: 2 } });
+    for (;;) {
+      const answer = await callCloud(wire, 'pull_changes', { p_shop_uid: a.shopUid, p_cursors: { products: cursor } });
+      const page = (answer.data?.products ?? []) as Record<string, unknown>[];
+      if (page.length === 0) break;
+      for (const row of page) cloudRowSchema('products').parse(row);
+      pulled.push(...page.map((r) => String(r.uid)));
+      cursor = { ts: String(page[page.length - 1].updated_at), uid: String(page[page.length - 1].uid) };
+    }
+    await standin.switches({ settings: { pull_page: 500 } });
+    assert.deepEqual(pulled, ['a', 'b', 'c', 'd', 'e']);
+    const counted = await wire.from('products').select('uid', { count: 'exact', head: true }).eq('shop_uid', a.shopUid);
+    assert.deepEqual([counted.count, counted.data], [5, null]);
+    const ranged = await wire.from('products').select('uid').order('uid').range(1, 2);
+    assert.deepEqual(ranged.data?.map((r) => r.uid), ['b', 'c']);
+  });
+
+  it('writes only the columns sent, keeps the first copy on ignore-duplicates, and reads back what it wrote', async () => {
+    const first = { uid: 'w1', shop_uid: a.shopUid, name: 'Tea', mrp: 50, hsn_code: '0902' };
+    assert.equal((await wire.from('products').upsert([first], { onConflict: 'uid' })).error, null);
+    const partial = await wire.from('products').upsert([{ uid: 'w1', shop_uid: a.shopUid, mrp: 55 }], { onConflict: 'uid' }).select('uid,name,mrp,hsn_code');
+    assert.deepEqual(partial.data, [{ uid: 'w1', name: 'Tea', mrp: 55, hsn_code: '0902' }], 'the name sent before is kept');
+    await wire.from('products').upsert([{ uid: 'w1', shop_uid: a.shopUid, name: 'Coffee' }], { onConflict: 'uid', ignoreDuplicates: true });
+    // No conflict columns named: the primary key decides.
+    assert.equal((await wire.from('shop_settings').upsert([{ shop_uid: a.shopUid, key: 'cn_prefix', value: 'A' }])).error, null);
+    assert.equal((await wire.from('shop_settings').upsert([{ shop_uid: a.shopUid, key: 'cn_prefix', value: 'B' }])).error, null);
+    assert.deepEqual((await wire.from('shop_settings').select('key,value').eq('shop_uid', a.shopUid)).data, [{ key: 'cn_prefix', value: 'B' }]);
+    const updated = await wire.from('products').update({ hsn_code: '0901' }).in('uid', ['w1', 'nope']).select('uid,name,hsn_code');
+    assert.deepEqual(updated.data, [{ uid: 'w1', name: 'Tea', hsn_code: '0901' }]);
+    const odd = await wire.from('products').select('uid').in('uid', ['w1', 'a,b"c', 'x)y']);
+    assert.deepEqual(odd.data, [{ uid: 'w1' }], 'list members with commas, quotes and brackets stay members');
+    assert.equal((await wire.from('products').delete().eq('uid', 'w1')).error, null);
+    assert.deepEqual((await wire.from('products').select('uid').eq('uid', 'w1')).data, []);
+  });
+
+  it('adds each movement once, defers one whose row is not in the cloud and rejects a cell that does not add', async () => {
+    assert.equal((await wire.from('batches').upsert([{ uid: 'bt1', shop_uid: a.shopUid, quantity: 10 }], { onConflict: 'uid' })).error, null);
+    const send = (deltas: { delta_uid: string; tbl: string; row_uid: string; col: string; delta: number }[]) =>
+      callCloud(wire, 'apply_deltas', { p_shop_uid: a.shopUid, p_deltas: deltas });
+    const first = await send([
+      { delta_uid: 'm1', tbl: 'batches', row_uid: 'bt1', col: 'quantity', delta: -3 },
+      { delta_uid: 'm2', tbl: 'batches', row_uid: 'not-yet', col: 'quantity', delta: 5 },
+      { delta_uid: 'm3', tbl: 'batches', row_uid: 'bt1', col: 'mrp', delta: 1 },
+    ]);
+    assert.deepEqual(first.data, { applied: ['m1'], duplicate: [], deferred: ['m2'], rejected: ['m3'] });
+    const again = await send([{ delta_uid: 'm1', tbl: 'batches', row_uid: 'bt1', col: 'quantity', delta: -3 }]);
+    assert.deepEqual(again.data?.duplicate, ['m1']);
+    assert.deepEqual((await wire.from('batches').select('quantity').eq('uid', 'bt1')).data, [{ quantity: 7 }], 'a resent movement adds nothing');
+    assert.equal((await wire.from('batches').upsert([{ uid: 'not-yet', shop_uid: a.shopUid, quantity: 0 }], { onConflict: 'uid' })).error, null);
+    assert.deepEqual((await send([{ delta_uid: 'm2', tbl: 'batches', row_uid: 'not-yet', col: 'quantity', delta: 5 }])).data?.applied, ['m2'], 'a deferred movement is taken later');
+    const probe = await send([]);
+    assert.deepEqual(probe.data?.columns?.batches, ['quantity']);
+  });
+
+  it('clears the business\'s history lines of a window, keeping the mark and every line outside it', async () => {
+    const line = (uid: string, created_at: string) => ({ uid, shop_uid: a.shopUid, created_at, action: 'BILL_SAVED', updated_at: created_at });
+    const lines = [line('h-before', '2026-03-31 23:59:59'), line('h-in-1', '2026-04-01 10:00:00'), line('h-in-2', '2026-04-30 18:00:00'), line('h-mark', '2026-04-15 12:00:00'), line('h-after', '2026-05-01 00:00:00')];
+    assert.equal((await wire.from('activity_log').upsert(lines, { onConflict: 'uid' })).error, null);
+    const window = { p_shop_uid: a.shopUid, p_from: '2026-04-01 00:00:00', p_to: '2026-04-30 23:59:59', p_mark_uid: 'h-mark' };
+    assert.deepEqual((await callCloud(wire, 'clear_shop_history_window', window)).data, { more: false });
+    const left = await wire.from('activity_log').select('uid').eq('shop_uid', a.shopUid).order('uid');
+    assert.deepEqual(left.data?.map((r) => r.uid), ['h-after', 'h-before', 'h-mark']);
+    const backwards = await callCloud(wire, 'clear_shop_history_window', { ...window, p_from: window.p_to, p_to: window.p_from });
+    assert.deepEqual([backwards.error?.code, /^QV_BAD_WINDOW: /.test(backwards.error?.message ?? '')], ['P0001', true]);
+  });
+
+  it('lets the request hook stop a request before it leaves', async () => {
+    const before = (await standin.calls()).length;
+    const guarded = cloudWire({
+      base: standin.base, key: standin.publicKey, plainLoopback: true, beforeRequest: ({ url }) => (url.includes('/rpc/') ? 'The business changed while this was syncing.' : ''),
+    });
+    const session = wire.auth.getSession();
+    assert.ok(session);
+    guarded.auth.setSession(session);
+    await assert.rejects(guarded.rpc('release_op', { p_shop_uid: a.shopUid, p_op_key: 'k', p_claim_uid: 'c' }), /The business changed/);
+    assert.equal((await guarded.from('products').select('uid').limit(1)).error, null);
+    assert.equal((await standin.calls()).length, before + 1, 'only the row read was sent');
+  });
+});
