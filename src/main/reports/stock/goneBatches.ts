@@ -1,0 +1,48 @@
+// Batches removed from this computer for good that may still have held stock
+// on a past day: they come back into the build with nothing now, under their
+// own ids (never handed out again), so the documents that name them find them.
+import type { ShopReader } from '../../db/readLane/readers.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import { deletedBatchesOnDay } from '../../products/stockReplay.ts';
+import { DAY_OF, JSON_LIST, LIVE } from './sqlBits.ts';
+import { ITEM_COLS, type StockBatch } from './batchRow.ts';
+
+export const GONE_READ_NOTE = 'Batches deleted since that day could not all be read, so their stock may be missing from these figures.';
+
+/** The batch uids that purchases binned after the day name, from their lines and from what their delete took off. */
+export const BINNED_PURCHASE_BATCHES_SQL = `SELECT DISTINCT json_extract(e.value, '$.batch_uid') AS uid
+  FROM recycle_bin r, json_each(CASE WHEN json_valid(r.payload) THEN ${JSON_LIST("json_extract(r.payload, '$.stockReversed')")} ELSE '[]' END) e
+  WHERE r.entity_type = 'purchase' AND ${LIVE('r')} AND ${DAY_OF('r.binned_at')} > @day AND COALESCE(json_extract(e.value, '$.batch_uid'), '') <> ''
+  UNION
+  SELECT json_extract(e.value, '$.batch_uid') AS uid
+  FROM recycle_bin r, json_each(CASE WHEN json_valid(r.payload) THEN ${JSON_LIST("json_extract(r.payload, '$.items')")} ELSE '[]' END) e
+  WHERE r.entity_type = 'purchase' AND ${LIVE('r')} AND ${DAY_OF('r.binned_at')} > @day AND COALESCE(json_extract(e.value, '$.batch_uid'), '') <> ''`;
+
+const GONE_ITEMS_SQL = `SELECT p.id, ${ITEM_COLS('p')}, COALESCE(p.mrp, 0) AS mrp
+  FROM products p WHERE p.id IN (SELECT value FROM json_each(@ids))`;
+
+/** The removed batches that joined the day's build, each as a base row holding nothing now; a failed read adds a note and no rows. */
+export async function goneBaseRows(reader: ShopReader, day: string, inBase: ReadonlySet<number>, notes: string[]): Promise<{ row: StockBatch }[]> {
+  try {
+    const keep = (await reader.all<{ uid: string }>(BINNED_PURCHASE_BATCHES_SQL, { day })).map((r) => String(r.uid ?? ''));
+    const gone = (await deletedBatchesOnDay(reader, day, keep)).filter((g) => !inBase.has(num(g.id)));
+    if (gone.length === 0) return [];
+    const items = new Map((await reader.all<Omit<StockBatch, 'pid'> & { id: number }>(GONE_ITEMS_SQL, { ids: JSON.stringify([...new Set(gone.map((g) => num(g.product_id)))]) }))
+      .map((i) => [num(i.id), i]));
+    const out: { row: StockBatch }[] = [];
+    for (const g of gone) {
+      const item = items.get(num(g.product_id));
+      if (!item) continue;
+      out.push({
+        row: {
+          ...item, id: num(g.id), uid: g.uid, pid: num(g.product_id), batch_no: g.batch_no, expiry: '', q: 0,
+          cost: Math.max(0, num(g.purchase_price)), mrp: num(item.mrp), gone_basis: g.gone_basis,
+        },
+      });
+    }
+    return out;
+  } catch {
+    notes.push(GONE_READ_NOTE);
+    return [];
+  }
+}
