@@ -14,7 +14,7 @@ import { HAND_ADDED_AFTER_SQL, LATER_LOT_LINES_SQL, LATER_MOVES_SQL } from './la
 import { STANDING_CANCELS_SQL, UNDONE_CANCELS_SQL } from './billCancels.ts';
 import { cancelSharesOf, expandLotRow, lotIdsOf, type CancelledLine } from './lotRules.ts';
 import { applyBinnedBill, applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
-import { goneBaseRows } from './goneBatches.ts';
+import { GONE_MOVES_AFTER_SQL, GONE_READ_NOTE, goneBaseRows, goneTargetOf, type GoneMove } from './goneBatches.ts';
 import { ITEM_COLS, type StockBatch } from './batchRow.ts';
 import { LIVE, DAY_OF } from './sqlBits.ts';
 import type { LooseRecord } from '../../../shared/looseJson.ts';
@@ -98,6 +98,9 @@ const UNDO_OF: Readonly<Record<string, { sign: 1 | -1; line: boolean; counter: C
   // A return withdrawn after the day: back on the shelf on the day, taken off again by the withdrawal.
   sret_gone: { sign: 1, line: true, counter: 'saleReturns' },
   pret: { sign: 1, line: true, counter: 'purchaseReturns' },
+  // Documents in the Recycle Bin on the day and restored since: their stock was off their batches then.
+  binned_sale: { sign: 1, line: true, counter: 'deleted' },
+  binned_pur: { sign: -1, line: true, counter: 'purchasesDeleted' },
   wo: { sign: 1, line: false, counter: 'writeoffs' },
   woundone: { sign: -1, line: false, counter: 'writeoffsUndone' },
   ssr: { sign: 1, line: false, counter: 'shelfReturns' },
@@ -136,7 +139,7 @@ export async function rollBackLaterMoves(
   }
   for (const r of lotRows) {
     await paceOn(pace);
-    for (const part of expandLotRow({ ...r, n: num(r.n) }, lotIds, r.kind === 'sale' ? 'out' : 'back')) apply(part);
+    for (const part of expandLotRow({ ...r, n: num(r.n) }, lotIds, r.kind === 'sale' || r.kind === 'binned_sale' ? 'out' : 'back')) apply(part);
   }
 
   // Cancels after the day, and cancels the day saw undone later.
@@ -215,6 +218,21 @@ export async function stockAsOnDay(asOn: string, day: string, today: string, rea
     return true;
   };
   const { asOf, binnedParts } = await rollBackLaterMoves(asOn, batches, byId, move, reader, pace);
+  if (gone.length > 0) {
+    const target = goneTargetOf(gone.map((g) => g.row));
+    try {
+      for (const m of await reader.rows<GoneMove>(GONE_MOVES_AFTER_SQL, { day: asOn })) {
+        await paceOn(pace);
+        const b = target(m);
+        if (!b) continue;
+        const how = UNDO_OF[m.kind];
+        move(b.id, how.sign * unitToStockQty(m.n, m.unit, b));
+        if (how.counter) asOf.reversed[how.counter] += 1;
+      }
+    } catch {
+      if (!notes.includes(GONE_READ_NOTE)) notes.push(GONE_READ_NOTE);
+    }
+  }
   asOf.notes.push(...notes);
   for (const [id, q] of qty) qty.set(id, roundQty(q));
   return { asOn, day, today, batches, byId, qty, untracked, asOf, binnedParts };

@@ -46,3 +46,29 @@ export async function goneBaseRows(reader: ShopReader, day: string, inBase: Read
     return [];
   }
 }
+
+/**
+ * Write-offs and shelf returns after the day of batches removed for good: the
+ * removal cleared their batch id, so they name the batch by item and number.
+ */
+export const GONE_MOVES_AFTER_SQL = `SELECT 'wo' AS kind, w.product_id AS pid, COALESCE(w.batch_no, '') AS bno, w.quantity AS n, COALESCE(w.unit, '') AS unit
+  FROM stock_writeoffs w WHERE w.batch_id IS NULL AND w.writeoff_date > @day AND ${LIVE('w')}
+  UNION ALL
+  SELECT 'woundone', w.product_id, COALESCE(w.batch_no, ''), w.quantity, COALESCE(w.unit, '')
+  FROM stock_writeoffs w WHERE w.batch_id IS NULL AND w.writeoff_date <= @day AND NOT ${LIVE('w')} AND ${DAY_OF('w.deleted_at')} > @day
+  UNION ALL
+  SELECT 'ssr', r.product_id, COALESCE(r.batch_no, ''), r.stock_only_qty, COALESCE(r.stock_unit, '')
+  FROM supplier_stock_returns r WHERE r.batch_id IS NULL AND COALESCE(NULLIF(r.return_date, ''), ${DAY_OF('r.returned_at')}) > @day
+    AND ${LIVE('r')} AND COALESCE(r.stock_only_qty, 0) > 0`;
+
+export interface GoneMove { kind: 'wo' | 'woundone' | 'ssr'; pid: number; bno: string; n: number; unit: string }
+
+/** The removed batch a move of an item and number lands on; none when no removed batch of the build carries them. */
+export function goneTargetOf(rows: readonly StockBatch[]): (m: Pick<GoneMove, 'pid' | 'bno'>) => StockBatch | undefined {
+  const byPair = new Map<string, StockBatch>();
+  for (const r of rows) {
+    const key = `${r.pid}\u0001${r.batch_no}`;
+    if (!byPair.has(key)) byPair.set(key, r);
+  }
+  return (m) => byPair.get(`${num(m.pid)}\u0001${String(m.bno ?? '')}`);
+}

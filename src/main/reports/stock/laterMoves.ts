@@ -89,6 +89,23 @@ const LATER_RETURNS = `s.return_date > @day AND NOT ${WITHDRAWN_RETURN_SQL('s', 
 /** Withdrawn notes dated on or before the day and withdrawn after it: their goods were back on it, and left again later. */
 const WITHDRAWN_AFTER = `s.return_date <= @day AND s.return_date >= b.bill_date AND ${WITHDRAWN_RETURN_SQL('s', 'b')} AND ${DAY_OF('s.deleted_at')} > @day`;
 
+/**
+ * The document lay in the Recycle Bin at the close of the day and is live
+ * again now: its last move to the bin on or before the day came after its
+ * last restore by then. Its live rows say nothing of the days it spent there.
+ */
+export const IN_BIN_ON_DAY_SQL = (type: 'bill' | 'purchase', x: string): string => `(SELECT MAX(a.created_at) FROM activity_log a
+  WHERE a.action = '${type === 'bill' ? 'BILL_DELETED' : 'PURCHASE_DELETED'}' AND a.entity_type = '${type}' AND a.entity_id = ${x}.id AND ${DAY_OF('a.created_at')} <= @day)
+  > COALESCE((SELECT MAX(a.created_at) FROM activity_log a WHERE a.action IN ('RECYCLE_RESTORED', 'BILL_RESTORED') AND a.entity_type = '${type}'
+    AND a.entity_id = ${x}.id AND ${DAY_OF('a.created_at')} <= @day), '')`;
+
+/** Lines of bills that stood as sales on the day but lay in the Recycle Bin then: the bin had put their goods back. */
+const BINNED_SALE_LINES = (lineTest: string): string => `SELECT 'binned_sale' AS kind, bi.batch_id AS bid, ${UNITS('bi.unit', 'bi.unit_factor')},
+    ROUND(${LINE_UNITS('bi.quantity', 'bi.free_qty')}, 3) AS n, 0 AS before, ${LINE_LOT_COLS('bi')}
+  FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
+  WHERE b.bill_date <= @day AND b.status NOT IN ('ESTIMATE', 'CANCELLED') AND ${LIVE('b')} AND ${LIVE('bi')} AND bi.batch_id IS NOT NULL AND ${lineTest}
+    AND ${IN_BIN_ON_DAY_SQL('bill', 'b')}`;
+
 const LATER_ARMS = `
   SELECT 'pur' AS kind, ${LINE_BATCH_SQL('pi')} AS bid, ${UNITS('pi.unit', 'pi.unit_factor')}, ${LINE_UNITS('pi.quantity', 'pi.free_qty')} AS n
   FROM purchase_items pi JOIN purchases p ON p.id = pi.purchase_id
@@ -99,6 +116,14 @@ const LATER_ARMS = `
   SELECT kind, bid, unit, uf, n FROM (${RETURN_LINES('sret', LATER_RETURNS, PLAIN_LINE_SQL('bi'))})
   UNION ALL
   SELECT kind, bid, unit, uf, n FROM (${RETURN_LINES('sret_gone', WITHDRAWN_AFTER, PLAIN_LINE_SQL('bi'))})
+  UNION ALL
+  SELECT kind, bid, unit, uf, n FROM (${BINNED_SALE_LINES(PLAIN_LINE_SQL('bi'))})
+  UNION ALL
+  SELECT 'binned_pur' AS kind, ${LINE_BATCH_SQL('pi')} AS bid, ${UNITS('pi.unit', 'pi.unit_factor')},
+    ${LINE_UNITS('pi.quantity', 'pi.free_qty')} - COALESCE((SELECT SUM(rl.qty) FROM (${PURCHASE_RETURN_LINES_SQL}) rl WHERE rl.lid = pi.id AND rl.rd <= @day), 0) AS n
+  FROM purchase_items pi JOIN purchases p ON p.id = pi.purchase_id
+  WHERE p.invoice_date <= @day AND ${LIVE('p')} AND ${LIVE('pi')} AND pi.product_id IS NOT NULL AND COALESCE(p.source, '') <> 'import'
+    AND ${IN_BIN_ON_DAY_SQL('purchase', 'p')}
   UNION ALL
   SELECT 'pret' AS kind, ${LINE_BATCH_SQL('pi')} AS bid, ${UNITS('pi.unit', 'pi.unit_factor')}, rl.qty AS n
   FROM (${PURCHASE_RETURN_LINES_SQL}) rl JOIN purchase_items pi ON pi.id = rl.lid
@@ -125,7 +150,8 @@ export const LATER_MOVES_SQL = `SELECT kind, bid, unit, uf, SUM(n) AS n, COUNT(*
 export const LATER_LOT_LINES_SQL = `SELECT kind, bid, unit, uf, n, 1 AS c, lots, lret, before FROM (
   ${SALE_LINES(LOT_LINE_SQL('bi'))}
   UNION ALL ${RETURN_LINES('sret', LATER_RETURNS, LOT_LINE_SQL('bi'))}
-  UNION ALL ${RETURN_LINES('sret_gone', WITHDRAWN_AFTER, LOT_LINE_SQL('bi'))}) mv WHERE bid IS NOT NULL`;
+  UNION ALL ${RETURN_LINES('sret_gone', WITHDRAWN_AFTER, LOT_LINE_SQL('bi'))}
+  UNION ALL ${BINNED_SALE_LINES(LOT_LINE_SQL('bi'))}) mv WHERE bid IS NOT NULL`;
 
 /** Stock added by hand after the day with no counted, dated adjustment behind it, oldest first. */
 export const HAND_ADDED_AFTER_SQL = `SELECT l.meta, ${DAY_OF('l.created_at')} AS on_day FROM activity_log l
