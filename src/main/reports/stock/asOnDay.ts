@@ -3,6 +3,8 @@
 // deleted since, and undoes every move dated after the day: document by
 // document, cancels and undos, and the documents binned after it. Nothing is written.
 import type { ShopReader } from '../../db/readLane/readers.ts';
+import { dataSeq } from '../../db/database.ts';
+import { shopMark } from '../../products/answers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { looseRecordOf, parseLooseJson } from '../../../shared/looseJson.ts';
@@ -15,15 +17,11 @@ import { STANDING_CANCELS_SQL, UNDONE_CANCELS_SQL } from './billCancels.ts';
 import { cancelSharesOf, expandLotRow, lotIdsOf, type CancelledLine } from './lotRules.ts';
 import { applyBinnedBill, applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
 import { GONE_MOVES_AFTER_SQL, GONE_READ_NOTE, goneBaseRows, goneTargetOf, type GoneMove } from './goneBatches.ts';
-import { ITEM_COLS, type StockBatch } from './batchRow.ts';
+import { ITEM_COLS, type AsOf, type BinnedReceipt, type GroupBy, type HandAdded, type Reversed, type StockBatch, type StockDay } from './asOnTypes.ts';
+import { valueBatchesOnDay, type StockValued } from './valuation.ts';
 import { LIVE, DAY_OF } from './sqlBits.ts';
-import type { LooseRecord } from '../../../shared/looseJson.ts';
 
 export const FUTURE_DAY_REFUSAL = 'Pick a day on or before today: stock cannot be valued as on a day that has not come yet.';
-
-export type GroupBy = 'category' | 'company' | 'supplier';
-
-export interface StockDay { asOn: string; day: string; today: string; groupBy: GroupBy }
 
 const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -52,39 +50,10 @@ export const BATCHES_SQL = `SELECT b.id, COALESCE(b.uid, '') AS uid, b.product_i
 /** How many items keep no count of their stock. */
 export const UNTRACKED_ITEMS_SQL = `SELECT COUNT(*) AS n FROM products p WHERE COALESCE(p.stock_mode, '') = 'untracked' AND ${LIVE('p')}`;
 
-export interface Reversed {
-  purchases: number; sales: number; saleReturns: number; purchaseReturns: number; writeoffs: number; shelfReturns: number;
-  cancelled: number; deleted: number; writeoffsUndone: number; purchasesDeleted: number;
-}
-
-export interface HandAdded { name: string; batch_no: string; qty: number; on: string }
-
-export interface AsOf {
-  reversed: Reversed;
-  handAdded: { count: number; items: HandAdded[] };
-  costFromReceipts: number; costFromSale: number; costFromToday: number;
-  todayItems: { name: string; batch_no: string }[];
-  /** What could not be read, so the figures may miss it; empty when all was read. */
-  notes: string[];
-}
-
 export const HAND_ADDED_LISTED = 50;
 
 export function noReversed(): Reversed {
   return { purchases: 0, sales: 0, saleReturns: 0, purchaseReturns: 0, writeoffs: 0, shelfReturns: 0, cancelled: 0, deleted: 0, writeoffsUndone: 0, purchasesDeleted: 0 };
-}
-
-/** A binned purchase's line that reached a batch of the base, with the units it left there. */
-export interface BinnedReceipt { purchase: LooseRecord; line: LooseRecord; qty: number }
-
-export interface AsOnBase {
-  asOn: string; day: string; today: string;
-  batches: StockBatch[];
-  byId: Map<number, StockBatch>;
-  qty: Map<number, number>;
-  untracked: number;
-  asOf: AsOf | null;
-  binnedParts: Map<number, BinnedReceipt[]>;
 }
 
 interface MoveRow { kind: string; bid: number | null; unit: string; uf: number; n: number; c: number; lots?: string; lret?: number; before?: number }
@@ -198,12 +167,12 @@ export async function rollBackLaterMoves(
  * Every counted batch's quantity at the close of `day`, or now when `asOn`
  * is ''. Each query runs through the pinned reader; long loops rest.
  */
-export async function stockAsOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer()): Promise<AsOnBase> {
+export async function stockAsOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer()): Promise<StockValued> {
   const batches = (await reader.rows<StockBatch>(BATCHES_SQL, { day: asOn })).map((b) => ({ ...b, id: num(b.id), pid: num(b.pid), q: num(b.q) }));
   const untracked = num((await reader.get<{ n: number }>(UNTRACKED_ITEMS_SQL))?.n);
   const byId = new Map(batches.map((b) => [b.id, b]));
   const qty = new Map(batches.map((b) => [b.id, b.q]));
-  if (asOn === '') return { asOn, day, today, batches, byId, qty, untracked, asOf: null, binnedParts: new Map() };
+  if (asOn === '') return valueBatchesOnDay({ asOn, day, today, batches, byId, qty, untracked, asOf: null, binnedParts: new Map() }, reader, pace);
 
   const notes: string[] = [];
   const gone = await goneBaseRows(reader, asOn, new Set(byId.keys()), notes);
@@ -235,5 +204,38 @@ export async function stockAsOnDay(asOn: string, day: string, today: string, rea
   }
   asOf.notes.push(...notes);
   for (const [id, q] of qty) qty.set(id, roundQty(q));
-  return { asOn, day, today, batches, byId, qty, untracked, asOf, binnedParts };
+  return valueBatchesOnDay({ asOn, day, today, batches, byId, qty, untracked, asOf, binnedParts }, reader, pace);
+}
+
+// ---- one build per business, day and data sequence -------------------------
+
+const AS_ON_KEPT = 4;
+
+interface AsOnEntry { key: string; seq: number; shelf: Promise<StockValued> }
+const asOnEntries: AsOnEntry[] = [];
+
+export interface AsOnShop { id: number; uid?: string }
+
+/**
+ * The as-on build of the business for the day: the one kept while the data
+ * has not changed, else a new one, shared by every caller that asks while it
+ * runs. A build that fails, or finishes after the business was switched, is not kept.
+ */
+export function asOnCache(shop: AsOnShop, when: Pick<StockDay, 'asOn' | 'day' | 'today'>, reader: ShopReader,
+  build: (asOn: string, day: string, today: string, reader: ShopReader) => Promise<StockValued> = stockAsOnDay): Promise<StockValued> {
+  const key = JSON.stringify([shop.id, shop.uid ?? '', when.asOn, when.today]);
+  const seq = dataSeq(shop.id);
+  const kept = asOnEntries.find((e) => e.key === key && e.seq === seq);
+  if (kept) return kept.shelf;
+  const mark = shopMark();
+  const shelf = build(when.asOn, when.day, when.today, reader);
+  const entry: AsOnEntry = { key, seq, shelf };
+  asOnEntries.unshift(entry);
+  asOnEntries.splice(AS_ON_KEPT);
+  const drop = () => {
+    const at = asOnEntries.indexOf(entry);
+    if (at >= 0) asOnEntries.splice(at, 1);
+  };
+  shelf.then(() => { if (shopMark() !== mark) drop(); }, drop);
+  return shelf;
 }

@@ -5,7 +5,7 @@ import type { ShopReader } from '../../db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { deletedBatchesOnDay } from '../../products/stockReplay.ts';
 import { DAY_OF, JSON_LIST, LIVE } from './sqlBits.ts';
-import { ITEM_COLS, type StockBatch } from './batchRow.ts';
+import { ITEM_COLS, type StockBatch } from './asOnTypes.ts';
 
 export const GONE_READ_NOTE = 'Batches deleted since that day could not all be read, so their stock may be missing from these figures.';
 
@@ -36,7 +36,7 @@ export async function goneBaseRows(reader: ShopReader, day: string, inBase: Read
       out.push({
         row: {
           ...item, id: num(g.id), uid: g.uid, pid: num(g.product_id), batch_no: g.batch_no, expiry: '', q: 0,
-          cost: Math.max(0, num(g.purchase_price)), mrp: num(item.mrp), gone_basis: g.gone_basis,
+          cost: Math.max(0, num(g.purchase_price)), mrp: num(item.mrp), gone_basis: g.gone_basis, gid: num(g.id),
         },
       });
     }
