@@ -7,7 +7,7 @@ import { num } from '../../../shared/billing/numbers.ts';
 import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
 import { STANDING_VOID_SQL } from '../../products/lotMoves.ts';
 import { LINE_LOT_COLS, NOTE_LINE_SQL } from './laterMoves.ts';
-import { DAY_OF, EL, JSON_LIST, LIVE, META } from './sqlBits.ts';
+import { DAY_OF, EL, JSON_LIST, LIVE, META, META_LIST } from './sqlBits.ts';
 
 const CANCEL = "'BILL_CANCELLED'";
 const UNDO = "'BILL_UNCANCELLED'";
@@ -29,7 +29,7 @@ export const CANCEL_LOGGED_SQL = (b: string): string => `(SELECT MIN(a.created_a
 /** What a bill's standing void notes hold of one of its lines: their `qty`, else `quantity`. */
 const VOID_QTY = (b: string, bi: string): string => `COALESCE((SELECT SUM(COALESCE(${EL('ve', 'qty')}, ${EL('ve', 'quantity')}, 0))
   FROM sale_returns v, json_each(${JSON_LIST('v.items_json')}) ve
-  WHERE v.bill_id = ${b}.id AND ${STANDING_VOID_SQL('v')} AND json_type(ve.value) = 'object' AND ${NOTE_LINE_SQL('ve', bi)}), 0)`;
+  WHERE v.bill_id = ${b}.id AND ${STANDING_VOID_SQL('v')} AND ve.type = 'object' AND ${NOTE_LINE_SQL('ve', bi)}), 0)`;
 
 /** When a cancelled bill's cancel happened: the logged cancel, else its first standing void note's day, else its last change. */
 const CANCEL_STAMP_SQL = (b: string, voids: string): string => `COALESCE(NULLIF(${CANCEL_LOGGED_SQL(b)}, ''),
@@ -74,8 +74,7 @@ export const BILL_CYCLES_SQL = `ug AS (
         AND u2.created_at < (SELECT MAX(c2.created_at) FROM activity_log c2 WHERE ${CANCEL_LINE_OF('c2')} AND c2.created_at <= g.ustamp)), '')) AS cstamp
     FROM ug g JOIN bills b ON b.id = g.bill_id),
   cyc AS (
-    SELECT cy.bill_id, cy.ustamp, cy.cstamp, COALESCE((SELECT CASE WHEN json_valid(c.meta) AND json_type(c.meta, '$.undo.lines') = 'array'
-        THEN json_extract(c.meta, '$.undo.lines') END FROM activity_log c JOIN bills b ON b.id = cy.bill_id
+    SELECT cy.bill_id, cy.ustamp, cy.cstamp, COALESCE((SELECT ${META_LIST('c.meta', '$.undo.lines')} FROM activity_log c JOIN bills b ON b.id = cy.bill_id
       WHERE ${CANCEL_LINE_OF('c')} AND c.created_at = cy.cstamp ORDER BY c.id LIMIT 1), '[]') AS ulines
     FROM cy)`;
 
@@ -103,8 +102,7 @@ export const UNDO_ACTS_SQL = `SELECT ${UID_OF('u')} AS uid, u.created_at AS t,
   FROM activity_log u WHERE u.action = ${UNDO} AND ${UID_OF('u')} <> '' ORDER BY u.created_at, u.id`;
 
 /** The cancel lines of a key with their snapshots. */
-export const CANCEL_LINES_BY_KEY_SQL = `SELECT a.id, a.created_at AS t, COALESCE(CASE WHEN json_valid(a.meta) AND json_type(a.meta, '$.undo.lines') = 'array'
-    THEN json_extract(a.meta, '$.undo.lines') END, '[]') AS ulines
+export const CANCEL_LINES_BY_KEY_SQL = `SELECT a.id, a.created_at AS t, ${META_LIST('a.meta', '$.undo.lines')} AS ulines
   FROM activity_log a WHERE a.action = ${CANCEL} AND ${CANCEL_LINE_BY_KEY('a')} ORDER BY a.created_at, a.id`;
 
 export interface CancelKey { uid: string; no: string; made: string }

@@ -4,19 +4,19 @@
 import type { ShopReader } from '../../db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { deletedBatchesOnDay } from '../../products/stockReplay.ts';
-import { DAY_OF, JSON_LIST, LIVE } from './sqlBits.ts';
+import { DAY_OF, EL, LIVE, META_LIST } from './sqlBits.ts';
 import { ITEM_COLS, type StockBatch } from './asOnTypes.ts';
 
 export const GONE_READ_NOTE = 'Batches deleted since that day could not all be read, so their stock may be missing from these figures.';
 
 /** The batch uids that purchases binned after the day name, from their lines and from what their delete took off. */
-export const BINNED_PURCHASE_BATCHES_SQL = `SELECT DISTINCT json_extract(e.value, '$.batch_uid') AS uid
-  FROM recycle_bin r, json_each(CASE WHEN json_valid(r.payload) THEN ${JSON_LIST("json_extract(r.payload, '$.stockReversed')")} ELSE '[]' END) e
-  WHERE r.entity_type = 'purchase' AND ${LIVE('r')} AND ${DAY_OF('r.binned_at')} > @day AND COALESCE(json_extract(e.value, '$.batch_uid'), '') <> ''
+export const BINNED_PURCHASE_BATCHES_SQL = `SELECT DISTINCT ${EL('e', 'batch_uid')} AS uid
+  FROM recycle_bin r, json_each(${META_LIST('r.payload', '$.stockReversed')}) e
+  WHERE r.entity_type = 'purchase' AND ${LIVE('r')} AND ${DAY_OF('r.binned_at')} > @day AND COALESCE(${EL('e', 'batch_uid')}, '') <> ''
   UNION
-  SELECT json_extract(e.value, '$.batch_uid') AS uid
-  FROM recycle_bin r, json_each(CASE WHEN json_valid(r.payload) THEN ${JSON_LIST("json_extract(r.payload, '$.items')")} ELSE '[]' END) e
-  WHERE r.entity_type = 'purchase' AND ${LIVE('r')} AND ${DAY_OF('r.binned_at')} > @day AND COALESCE(json_extract(e.value, '$.batch_uid'), '') <> ''`;
+  SELECT ${EL('e', 'batch_uid')} AS uid
+  FROM recycle_bin r, json_each(${META_LIST('r.payload', '$.items')}) e
+  WHERE r.entity_type = 'purchase' AND ${LIVE('r')} AND ${DAY_OF('r.binned_at')} > @day AND COALESCE(${EL('e', 'batch_uid')}, '') <> ''`;
 
 const GONE_ITEMS_SQL = `SELECT p.id, ${ITEM_COLS('p')}, COALESCE(p.mrp, 0) AS mrp
   FROM products p WHERE p.id IN (SELECT value FROM json_each(@ids))`;

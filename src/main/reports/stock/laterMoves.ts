@@ -8,7 +8,7 @@ import { DAY_OF, EL, JSON_LIST, LIVE, META } from './sqlBits.ts';
 
 /** A bill line's lots text is a list with something in it: the line came off several batches. */
 export const LOT_LINE_SQL = (bi: string): string =>
-  `(json_valid(COALESCE(${bi}.lots, '')) AND json_type(${bi}.lots) = 'array' AND json_array_length(${bi}.lots) > 0)`;
+  `(CASE WHEN json_valid(COALESCE(${bi}.lots, '')) THEN CASE WHEN json_type(${bi}.lots) = 'array' THEN json_array_length(${bi}.lots) > 0 ELSE 0 END ELSE 0 END)`;
 
 /** A bill line whose whole quantity sits on its own batch. */
 export const PLAIN_LINE_SQL = (bi: string): string => `NOT ${LOT_LINE_SQL(bi)}`;
@@ -45,9 +45,9 @@ export const RETURNED_PURCHASE_LINE_SQL = (r: string, e: string): string => `COA
 
 /** One row per element of every live debit note. */
 export const PURCHASE_RETURN_LINES_SQL = `SELECT r.purchase_id AS pur, r.id AS rid, COALESCE(r.return_date, '') AS rd,
-    COALESCE(${EL('e', 'qty')}, 0) AS qty, COALESCE(json_type(e.value, '$.shelf_already'), '') AS shelf, ${RETURNED_PURCHASE_LINE_SQL('r', 'e')} AS lid
+    COALESCE(${EL('e', 'qty')}, 0) AS qty, COALESCE(CASE WHEN e.type = 'object' THEN json_type(e.value, '$.shelf_already') END, '') AS shelf, ${RETURNED_PURCHASE_LINE_SQL('r', 'e')} AS lid
   FROM purchase_returns r, json_each(${JSON_LIST('r.items_json')}) e
-  WHERE ${LIVE('r')} AND json_type(e.value) = 'object'`;
+  WHERE ${LIVE('r')} AND e.type = 'object'`;
 
 /** A write-off dated on or before the day and undone after it. */
 export const WRITEOFF_UNDONE_AFTER_DAY = (w: string): string =>
@@ -62,7 +62,7 @@ export const ADJ_BATCH_SQL = (a: string): string => `(SELECT x.id FROM batches x
 /** An adjustment counted by the stock sets: its batch is here, or a write-off waits for that batch to arrive. */
 export const ADJ_COUNTED = (a: string): string => `(${ADJ_LIVE(a)} AND (EXISTS (SELECT 1 FROM batches x WHERE x.uid = ${a}.batch_uid)
   OR EXISTS (SELECT 1 FROM sync_meta m WHERE m.key >= 'link_pending:stock_writeoffs:' AND m.key < 'link_pending:stock_writeoffs;'
-    AND json_valid(m.value) AND json_extract(m.value, '$.parent') = 'batches' AND json_extract(m.value, '$.puid') = ${a}.batch_uid)))`;
+    AND ${META('m.value', 'parent')} = 'batches' AND ${META('m.value', 'puid')} = ${a}.batch_uid)))`;
 
 /** A hand-added stock line that a counted, dated adjustment stands behind. */
 export const ADJ_DATED_LINE = (l: string): string => `EXISTS (SELECT 1 FROM stock_adjustments a
@@ -81,7 +81,7 @@ const RETURN_LINES = (kind: string, when: string, lineTest: string): string => `
     COALESCE(${EL('e', 'qty')}, 0) AS n, ${LOT_BEFORE_SQL('s', 'bi')} AS before, ${LINE_LOT_COLS('bi')}
   FROM sale_returns s JOIN bills b ON b.id = s.bill_id, json_each(${JSON_LIST('s.items_json')}) e
     JOIN bill_items bi ON bi.bill_id = s.bill_id AND ${NOTE_LINE_SQL('e', 'bi')}
-  WHERE b.bill_date <= @day AND ${LIVE('b')} AND ${RESTOCKING_NOTE_SQL('s')} AND json_type(e.value) = 'object'
+  WHERE b.bill_date <= @day AND ${LIVE('b')} AND ${RESTOCKING_NOTE_SQL('s')} AND e.type = 'object'
     AND bi.batch_id IS NOT NULL AND ${lineTest} AND ${when}`;
 
 /** Standing notes dated after the day: their goods were still out on it. */

@@ -1,9 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../../src/main/db/database.ts';
+import { db, openShopIdOrNull } from '../../../../src/main/db/database.ts';
 import { openShopReader, readStats } from '../../../../src/main/db/readLane/readers.ts';
 import { setClockForTests } from '../../../../src/main/lib/clock.ts';
-import { stockAsOnDay, stockValueDay, FUTURE_DAY_REFUSAL } from '../../../../src/main/reports/stock/asOnDay.ts';
+import { asOnCache, stockAsOnDay, stockValueDay, FUTURE_DAY_REFUSAL } from '../../../../src/main/reports/stock/asOnDay.ts';
 import { returnItemsOf } from '../../../../src/screens/billing/history/returnRules.ts';
 import { billOf, line } from '../../billing/saveFixture.ts';
 import { addBatch, addItem, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
@@ -157,6 +157,39 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
       [await held(dayOf(4)), await held(dayOf(5)), await held(dayOf(7)), await held(dayOf(8))],
       [16, 18, 18, 16],
     );
+  });
+
+  it('shares one build per business, day and data sequence, and keeps no failed one', async () => {
+    const shop = { id: openShopIdOrNull()!, uid: '' };
+    const when = { asOn: dayOf(9), day: dayOf(9), today: dayOf(DAYS + 1) };
+    let builds = 0;
+    const counted = (...a: Parameters<typeof stockAsOnDay>) => { builds += 1; return stockAsOnDay(...a); };
+    const first = asOnCache(shop, when, openShopReader(), counted);
+    assert.equal(asOnCache(shop, when, openShopReader(), counted), first);
+    await first;
+    assert.equal(builds, 1);
+    db.run("UPDATE settings SET value = value WHERE key = 'bill_prefix'");
+    await asOnCache(shop, when, openShopReader(), counted);
+    assert.equal(builds, 2, 'a change of the data builds again');
+    const failing = () => { builds += 1; return Promise.reject(new Error('read failed')); };
+    const other = { ...when, asOn: dayOf(8), day: dayOf(8) };
+    await assert.rejects(asOnCache(shop, other, openShopReader(), failing), /read failed/);
+    await asOnCache(shop, other, openShopReader(), counted);
+    assert.equal(builds, 4, 'the failed build was not kept');
+  });
+
+  it('counts damaged lots, note lines, log meta and bin copies as empty', async () => {
+    const bill = Number(db.get<Rec>('SELECT MIN(id) AS id FROM bills')!.id);
+    db.run("INSERT INTO sale_returns (bill_id, return_date, created_at, note_kind, items_json) VALUES (?, ?, ?, '', '{bad')", bill, dayOf(12), `${dayOf(12)} 10:00:00`);
+    db.run("INSERT INTO purchase_returns (purchase_id, return_date, items_json) VALUES ((SELECT MIN(id) FROM purchases), ?, '[1, \"x\", null]')", dayOf(12));
+    db.run("INSERT INTO activity_log (action, entity_type, description, meta, created_at) VALUES ('BILL_CANCELLED', 'bill', 'x', 'x{', ?), ('BILL_UNCANCELLED', 'bill', 'x', '[', ?), ('STOCK_ADDED', 'product', 'x', '{{', ?)",
+      `${dayOf(12)} 10:00:00`, `${dayOf(13)} 10:00:00`, `${dayOf(12)} 11:00:00`);
+    db.run("INSERT INTO recycle_bin (entity_type, entity_id, label, payload, binned_at) VALUES ('bill', 9999, 'x', 'garbage', ?), ('purchase', 9998, 'x', '{\"purchase\": 3, \"items\": \"no\"}', ?)",
+      `${dayOf(12)} 10:00:00`, `${dayOf(12)} 10:00:00`);
+    const build = await stockAsOnDay(dayOf(11), dayOf(11), dayOf(DAYS + 1), openShopReader());
+    const expected = closes.get(dayOf(11))!;
+    assert.deepEqual([...expected].filter(([id, q]) => Math.abs((build.qty.get(id) ?? 0) - q) > 0.001), []);
+    assert.equal(build.asOf!.handAdded.items.at(-1)!.qty, 0, 'a damaged hand-added line is listed with nothing');
   });
 
   it('takes today and anything that is not a day as now, and refuses a day to come', () => {
