@@ -72,3 +72,17 @@ export function standingVoid(note: { note_kind?: unknown; deleted_at?: unknown }
 }
 
 export const STANDING_VOID_SQL = (a: string): string => `(COALESCE(${a}.note_kind, '') = 'void' AND COALESCE(${a}.deleted_at, '') = '')`;
+
+/** A bill line as a cancel's snapshot kept it: by the line's uid when the element has one, else by its id. */
+export interface SnapshotLine { id: number; uid: string; quantity?: number; free_qty?: number; returned_qty?: number }
+
+/** The line with its quantity, free quantity and returned quantity as the snapshot kept them. */
+export function undoLineOf<L extends { id?: unknown; uid?: unknown; quantity?: unknown; free_qty?: unknown; returned_qty?: unknown }>(line: L, snapshot: readonly SnapshotLine[]): L {
+  const uid = String(line.uid ?? '');
+  const kept = snapshot.find((x) => (x.uid !== '' && x.uid === uid) || (x.uid === '' && x.id === num(line.id)));
+  if (!kept) return line;
+  return {
+    ...line,
+    quantity: kept.quantity ?? line.quantity, free_qty: kept.free_qty ?? line.free_qty, returned_qty: kept.returned_qty ?? line.returned_qty ?? 0,
+  };
+}

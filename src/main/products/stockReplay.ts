@@ -6,10 +6,10 @@ import { db } from '../db/database.ts';
 import type { ShopReader } from '../db/readLane/readers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import { unitContents, unitKey, type UnitSet } from '../../shared/products/units.ts';
-import { lineFactorNow } from './stockUnits.ts';
+import type { UnitSet } from '../../shared/products/units.ts';
+import { LINE_BATCH_SQL, lineToStockQty, masterOf, unitToStockQty } from './stockQty.ts';
 import { lotsStillOut, resolveLots, type Share } from './batchLink.ts';
-import { cancelOverLots, noteLineOf, RESTOCKING_NOTE_SQL, restockingNote, returnOverLots, STANDING_VOID_SQL, standingVoid } from './lotMoves.ts';
+import { cancelOverLots, noteLineOf, RESTOCKING_NOTE_SQL, restockingNote, returnOverLots, STANDING_VOID_SQL, standingVoid, undoLineOf, type SnapshotLine } from './lotMoves.ts';
 import { saleReturnLines } from './noteLines.ts';
 import { paceOn, type Pacer } from '../lib/pacedSort.ts';
 import { binnedBatchResolver, binnedPurchaseMoves, idsByUid, livePurchaseMatcher, uidsOf, type LivePurchaseKey } from './binnedPurchases.ts';
@@ -77,10 +77,6 @@ export async function deletedBatchesOnDay(reader: ShopReader, day: string, keepU
   return [...retired, ...removed];
 }
 
-/** The batch a purchase line's stock went into: the one it names, else the live batch of its item and number; none for the no-batch mark. */
-export const PURCHASE_LINE_BATCH_SQL = (pi: string): string => `CASE WHEN ${pi}.batch_id = 0 THEN NULL WHEN ${pi}.batch_id > 0 THEN ${pi}.batch_id
-  ELSE (SELECT x.id FROM batches x WHERE x.product_id = ${pi}.product_id AND x.batch_no = ${pi}.batch_no AND ${LIVE('x')} ORDER BY x.id LIMIT 1) END`;
-
 export interface ReplayBatch {
   id: number; uid: string; product_id: number; batch_no: string; quantity: number; purchase_price: number;
   name: string; hsn_code: string; unit: string; secondary_unit: string; conv_factor: number | null; gone_basis: string;
@@ -119,23 +115,12 @@ export interface StockOnDay {
 /** A binned purchase as a source of a batch: its stored row, its stored lines that reached the batch, all its stored lines, and the units it left there. */
 export interface BinnedPurchaseReceipt { purchase: Readonly<Record<string, unknown>>; lines: Readonly<Record<string, unknown>>[]; all: Readonly<Record<string, unknown>>[]; units: number }
 
-/** The units a batch's quantities are counted in: a deleted batch's basis as it was when it went, else its item's today. */
-export function masterOf(batch: ReplayBatch): UnitSet {
-  if (batch.gone_basis === '') return batch;
-  const basis = looseRecordOf(parseLooseJson(batch.gone_basis));
-  return basis && String(basis.unit ?? '').trim() !== '' ? basis : batch;
-}
-
-/** A quantity recorded in a named unit (a write-off's, an adjustment's, a shelf return's), in the item's stock unit. */
-export function unitQtyInStockUnits(qty: unknown, unit: unknown, item: UnitSet): number {
-  if (unitKey(unit) === '') return num(qty);
-  const f = new Map(unitContents(item)).get(unitKey(unit));
-  return num(qty) * (f !== undefined && f > 0 ? f : 1);
-}
+/** A quantity recorded in a named unit, in the stock unit of the units given. */
+export { unitToStockQty as unitQtyInStockUnits, masterOf } from './stockQty.ts';
 
 /** A document line's quantity in the item's stock unit, by the line's unit and factor. */
 export function lineQtyInStockUnits(line: { unit?: string | null; unit_factor?: number | null }, qty: unknown, item: UnitSet): number {
-  return num(qty) * lineFactorNow({ unit: line.unit ?? '', unit_factor: line.unit_factor ?? 1 }, item);
+  return lineToStockQty({ unit: line.unit, uf: line.unit_factor }, item, qty);
 }
 
 interface BillLine { id: number; uid: string; bill_id: number; batch_id: number | null; product_id: number | null; quantity: number; free_qty: number; returned_qty: number; lots: string; unit_factor: number }
@@ -181,7 +166,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
 
   // 1. Purchases after the day brought stock in that was not there on it.
   const bought = await reader.rows<{ batch: number | null; quantity: number; free_qty: number; unit: string; unit_factor: number }>(
-    `SELECT ${PURCHASE_LINE_BATCH_SQL('pi')} AS batch, pi.quantity, COALESCE(pi.free_qty, 0) AS free_qty, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 1) AS unit_factor
+    `SELECT ${LINE_BATCH_SQL('pi')} AS batch, pi.quantity, COALESCE(pi.free_qty, 0) AS free_qty, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 1) AS unit_factor
      FROM purchase_items pi JOIN purchases p ON p.id = pi.purchase_id
      WHERE p.invoice_date > ? AND ${LIVE('p')} AND ${LIVE('pi')} AND pi.product_id IS NOT NULL AND COALESCE(p.source, '') <> 'import'`, day,
   );
@@ -331,7 +316,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
     } else {
       for (const r of recordsOf(snap.stockRestored)) {
         const b = byId.get(localBatch(r.batch_uid, r.batch_id));
-        if (b) move(b.id, -unitQtyInStockUnits(r.qty, r.stock_unit, masterOf(b)));
+        if (b) move(b.id, -unitToStockQty(r.qty, r.stock_unit, masterOf(b)));
       }
     }
     // Cancelled on or before the day and brought back after it: on the day its units were on the shelf.
@@ -399,7 +384,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
       if (item.shelfAlready || item.lineId === undefined || !Number.isFinite(item.qty)) continue;
       if (!purchaseLine.has(item.lineId)) {
         purchaseLine.set(item.lineId, db.get<{ batch: number | null; unit: string; unit_factor: number }>(
-          `SELECT ${PURCHASE_LINE_BATCH_SQL('pi')} AS batch, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 1) AS unit_factor FROM purchase_items pi WHERE pi.id = ?`, item.lineId,
+          `SELECT ${LINE_BATCH_SQL('pi')} AS batch, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 1) AS unit_factor FROM purchase_items pi WHERE pi.id = ?`, item.lineId,
         ));
       }
       const line = purchaseLine.get(item.lineId);
@@ -420,7 +405,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
     await paceOn(pace);
     const b = byKeyOrId(w.batch_id, w.product_id, w.batch_no);
     if (!b) continue;
-    const units = unitQtyInStockUnits(w.quantity, w.unit, masterOf(b));
+    const units = unitToStockQty(w.quantity, w.unit, masterOf(b));
     if (num(w.gone) === 1) {
       move(b.id, -units);
       reversed.writeoffsUndone += 1;
@@ -438,7 +423,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
   for (const r of shelf) {
     await paceOn(pace);
     const b = byKeyOrId(r.batch_id, r.product_id, r.batch_no);
-    if (b && move(b.id, unitQtyInStockUnits(r.stock_only_qty, r.stock_unit, masterOf(b)))) reversed.shelfReturns += 1;
+    if (b && move(b.id, unitToStockQty(r.stock_only_qty, r.stock_unit, masterOf(b)))) reversed.shelfReturns += 1;
   }
 
   // 13. Stock adjustments after the day, signed as recorded.
@@ -449,7 +434,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
   for (const a of adjustments) {
     await paceOn(pace);
     const b = byId.get(byUid.get(String(a.batch_uid)) ?? 0);
-    if (b) move(b.id, -unitQtyInStockUnits(a.quantity, a.unit, masterOf(b)));
+    if (b) move(b.id, -unitToStockQty(a.quantity, a.unit, masterOf(b)));
   }
 
   // 15. Stock added by hand after the day with no dated adjustment behind it: not undone, only listed.
@@ -506,13 +491,6 @@ function voidItems(text: unknown): { bill_item_uid: string; bill_item_id: number
   return out;
 }
 
-/** A bill line with its quantity, free quantity and returned quantity as a cancel's snapshot kept them. */
-export function undoLineOf<L extends { id: number; uid: string; quantity: number; free_qty: number; returned_qty: number }>(line: L, snapshot: readonly SnapshotLine[]): L {
-  const kept = snapshot.find((x) => (x.uid !== '' && x.uid === line.uid) || (x.uid === '' && x.id === line.id));
-  return kept ? { ...line, quantity: kept.quantity, free_qty: kept.free_qty, returned_qty: kept.returned_qty } : line;
-}
-
-interface SnapshotLine { id: number; uid: string; quantity: number; free_qty: number; returned_qty: number }
 export interface UndoCycle { billId: number; cancelledOn: string; undoneOn: string; lines: SnapshotLine[] }
 
 /**

@@ -5,7 +5,7 @@
 import type { ShopReader } from '../../db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
-import { STANDING_VOID_SQL } from '../../products/lotMoves.ts';
+import { STANDING_VOID_SQL, type SnapshotLine } from '../../products/lotMoves.ts';
 import { LINE_LOT_COLS, NOTE_LINE_SQL } from './laterMoves.ts';
 import { DAY_OF, EL, JSON_LIST, LIVE, META, META_LIST } from './sqlBits.ts';
 
@@ -113,7 +113,6 @@ export function cancelKeyOf(bill: { uid?: unknown; bill_no?: unknown; created_at
   return { uid: uid === '' ? '\u0000' : uid, no: String(bill.bill_no ?? ''), made: String(bill.created_at ?? '') };
 }
 
-export interface SnapshotLine { id: number; uid: string; quantity?: number; free_qty?: number; returned_qty?: number }
 export interface UndoCycle { cstamp: string; ustamp: string; ulines: SnapshotLine[] }
 
 /** A cancel's snapshot of the bill's lines; damaged text gives none. */
@@ -167,16 +166,5 @@ export function binnedUndoCycles(reader: ShopReader): (bill: { uid?: unknown; bi
     if (!undos || undos.length === 0) return [];
     const cancels = await reader.all<{ id: number; t: string; ulines: string }>(CANCEL_LINES_BY_KEY_SQL, cancelKeyOf(bill));
     return undoCyclesFrom(cancels.map((c) => ({ id: num(c.id), t: String(c.t ?? ''), ulines: c.ulines })), undos);
-  };
-}
-
-/** The line with its quantity, free quantity and returned quantity as the snapshot kept them. */
-export function undoLineOf<L extends { id?: unknown; uid?: unknown; quantity?: unknown; free_qty?: unknown; returned_qty?: unknown }>(line: L, snapshot: readonly SnapshotLine[]): L {
-  const uid = String(line.uid ?? '');
-  const kept = snapshot.find((x) => (x.uid !== '' && x.uid === uid) || (x.uid === '' && x.id === num(line.id)));
-  if (!kept) return line;
-  return {
-    ...line,
-    quantity: kept.quantity ?? line.quantity, free_qty: kept.free_qty ?? line.free_qty, returned_qty: kept.returned_qty ?? line.returned_qty ?? 0,
   };
 }

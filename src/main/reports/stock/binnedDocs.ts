@@ -6,13 +6,13 @@ import { num } from '../../../shared/billing/numbers.ts';
 import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
 import { paceOn, type Pacer } from '../../lib/pacedSort.ts';
 import { binnedBatchResolver, binnedPurchaseMoves, livePurchaseMatcher, uidsOf, type LivePurchaseKey } from '../../products/binnedPurchases.ts';
-import { cancelOverLots, noteLineOf, restockingNote, returnOverLots, standingVoid } from '../../products/lotMoves.ts';
+import { cancelOverLots, noteLineOf, restockingNote, returnOverLots, standingVoid, undoLineOf } from '../../products/lotMoves.ts';
 import { saleReturnLines } from '../../products/noteLines.ts';
 import { LOT_EPSILON, type Share } from '../../products/batchLink.ts';
 import { lineToStockQty, masterOf, unitToStockQty, type StockUnitsOf } from '../../products/stockQty.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { BINNED_AFTER_SQL } from './laterMoves.ts';
-import { binnedUndoCycles, CANCEL_AT_BY_KEY_SQL, cancelKeyOf, undoLineOf, type UndoCycle } from './billCancels.ts';
+import { binnedUndoCycles, CANCEL_AT_BY_KEY_SQL, cancelKeyOf, type UndoCycle } from './billCancels.ts';
 import { lotRecResolved } from './lotRules.ts';
 import { LIVE } from './sqlBits.ts';
 
