@@ -4,6 +4,8 @@ import { db, openShopIdOrNull } from '../../../../src/main/db/database.ts';
 import { openShopReader, readStats } from '../../../../src/main/db/readLane/readers.ts';
 import { setClockForTests } from '../../../../src/main/lib/clock.ts';
 import { asOnCache, stockAsOnDay, stockValueDay, FUTURE_DAY_REFUSAL } from '../../../../src/main/reports/stock/asOnDay.ts';
+import { itc03StockList } from '../../../../src/main/registers/itc03.ts';
+import { writeSetting } from '../../../../src/main/db/settings.ts';
 import { returnItemsOf } from '../../../../src/screens/billing/history/returnRules.ts';
 import { billOf, line } from '../../billing/saveFixture.ts';
 import { addBatch, addItem, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
@@ -176,6 +178,19 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
     await assert.rejects(asOnCache(shop, other, openShopReader(), failing), /read failed/);
     await asOnCache(shop, other, openShopReader(), counted);
     assert.equal(builds, 4, 'the failed build was not kept');
+  });
+
+  it('gives the ITC-03 statement of a move to composition the stock of the day before, batch by batch', async () => {
+    writeSetting(db, 'gst_reg_type', 'composition');
+    db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type) VALUES ('1900-01-01', 'regular'), (?, 'composition')", dayOf(10));
+    const statement = await itc03StockList(openShopReader(), dayOf(10));
+    const listed = new Map<string, number>();
+    for (const l of statement.lines) listed.set(`${l.product_id}|${l.batch_no}`, (listed.get(`${l.product_id}|${l.batch_no}`) ?? 0) + l.qty);
+    const build = await stockAsOnDay(dayOf(9), dayOf(9), dayOf(DAYS + 1), openShopReader());
+    const held = new Map<string, number>();
+    for (const v of build.valued) held.set(`${v.b.pid}|${v.b.batch_no}`, (held.get(`${v.b.pid}|${v.b.batch_no}`) ?? 0) + v.q);
+    const round = (m: Map<string, number>) => [...m].map(([k, q]) => [k, Math.round(q * 1000) / 1000]).filter(([, q]) => q !== 0).sort();
+    assert.deepEqual(round(listed), round(held));
   });
 
   it('counts damaged lots, note lines, log meta and bin copies as empty', async () => {
