@@ -19,7 +19,7 @@ import { applyBinnedBill, applyBinnedPurchase, readBinnedSnapshots } from './bin
 import { GONE_MOVES_AFTER_SQL, GONE_READ_NOTE, goneBaseRows, goneTargetOf, type GoneMove } from './goneBatches.ts';
 import { ITEM_COLS, type AsOf, type BinnedReceipt, type GroupBy, type HandAdded, type Reversed, type StockBatch, type StockDay } from './asOnTypes.ts';
 import { valueBatchesOnDay, type StockValued } from './valuation.ts';
-import { LIVE, DAY_OF } from './sqlBits.ts';
+import { LIVE, DAY_OF } from '../../products/stockSql.ts';
 
 export const FUTURE_DAY_REFUSAL = 'Pick a day on or before today: stock cannot be valued as on a day that has not come yet.';
 

@@ -6,8 +6,8 @@ import type { ShopReader } from '../../db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
 import { STANDING_VOID_SQL, type SnapshotLine } from '../../products/lotMoves.ts';
-import { LINE_LOT_COLS, NOTE_LINE_SQL } from './laterMoves.ts';
-import { DAY_OF, EL, JSON_LIST, LIVE, META, META_LIST } from './sqlBits.ts';
+import { LINE_LOT_COLS, NOTE_LINE_SQL } from '../../products/pastDocSets.ts';
+import { DAY_OF, EL, JSON_LIST, LIVE, META, META_LIST } from '../../products/stockSql.ts';
 
 const CANCEL = "'BILL_CANCELLED'";
 const UNDO = "'BILL_UNCANCELLED'";

@@ -14,7 +14,7 @@ import { roundQty } from '../../../shared/money.ts';
 import { BINNED_AFTER_SQL } from './laterMoves.ts';
 import { binnedUndoCycles, CANCEL_AT_BY_KEY_SQL, cancelKeyOf, type UndoCycle } from './billCancels.ts';
 import { lotRecResolved } from './lotRules.ts';
-import { LIVE } from './sqlBits.ts';
+import { LIVE } from '../../products/stockSql.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const recordsOf = (v: unknown): LooseRecord[] => (Array.isArray(v) ? v.map(looseRecordOf).filter((r): r is LooseRecord => r !== null) : []);

@@ -4,7 +4,7 @@
 import type { ShopReader } from '../../db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { deletedBatchesOnDay } from '../../products/stockReplay.ts';
-import { DAY_OF, EL, LIVE, META_LIST } from './sqlBits.ts';
+import { DAY_OF, EL, LIVE, META_LIST } from '../../products/stockSql.ts';
 import { ITEM_COLS, type StockBatch } from './asOnTypes.ts';
 
 export const GONE_READ_NOTE = 'Batches deleted since that day could not all be read, so their stock may be missing from these figures.';

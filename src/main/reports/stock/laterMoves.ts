@@ -4,28 +4,11 @@
 import { entryOrderSql } from '../../sql/docOrder.ts';
 import { LINE_BATCH_SQL } from '../../products/stockQty.ts';
 import { RESTOCKING_NOTE_SQL } from '../../products/lotMoves.ts';
-import { DAY_OF, EL, JSON_LIST, LIVE, META } from './sqlBits.ts';
-
-/** A bill line's lots text is a list with something in it: the line came off several batches. */
-export const LOT_LINE_SQL = (bi: string): string =>
-  `(CASE WHEN json_valid(COALESCE(${bi}.lots, '')) THEN CASE WHEN json_type(${bi}.lots) = 'array' THEN json_array_length(${bi}.lots) > 0 ELSE 0 END ELSE 0 END)`;
-
-/** A bill line whose whole quantity sits on its own batch. */
-export const PLAIN_LINE_SQL = (bi: string): string => `NOT ${LOT_LINE_SQL(bi)}`;
-
-/** The bill line a sale-return element stands for: by its trimmed line uid when it names one, else by line id. */
-export const NOTE_LINE_SQL = (e: string, bi: string): string => `(CASE WHEN trim(COALESCE(${EL(e, 'bill_item_uid')}, '')) <> ''
-  THEN ${bi}.uid = trim(${EL(e, 'bill_item_uid')}) ELSE ${bi}.id = ${EL(e, 'bill_item_id')} END)`;
-
-/** The lots text and the returned quantity of a bill line. */
-export const LINE_LOT_COLS = (bi: string): string => `COALESCE(${bi}.lots, '') AS lots, COALESCE(${bi}.returned_qty, 0) AS lret`;
-
-/**
- * A cancelled return (its note marked deleted) on a bill that still stands:
- * its goods came back on the note's day and left again on the day of the
- * cancel, so it is read apart from the notes that stand.
- */
-export const WITHDRAWN_RETURN_SQL = (s: string, b: string): string => `(NOT ${LIVE(s)} AND COALESCE(${b}.status, '') <> 'CANCELLED')`;
+import { DAY_OF, EL, JSON_LIST, LIVE, META } from '../../products/stockSql.ts';
+import {
+  BINNED_PURCHASE_LINES_SQL, BINNED_SALE_LINES, LINE_LOT_COLS, LINE_UNITS, LOT_LINE_SQL, NOTE_LINE_SQL, PLAIN_LINE_SQL, PURCHASE_RETURN_LINES_SQL,
+  UNITS, WITHDRAWN_AFTER_DAY_SQL, WITHDRAWN_RETURN_SQL,
+} from '../../products/pastDocSets.ts';
 
 /** What other notes of the bill, made before this one, had already given back of the line. */
 export const LOT_BEFORE_SQL = (s: string, bi: string): string => `COALESCE((SELECT SUM(COALESCE(${EL('oe', 'qty')}, 0))
@@ -34,20 +17,6 @@ export const LOT_BEFORE_SQL = (s: string, bi: string): string => `COALESCE((SELE
     AND (COALESCE(o.created_at, '') < COALESCE(${s}.created_at, '')
       OR (COALESCE(o.created_at, '') = COALESCE(${s}.created_at, '') AND COALESCE(o.uid, '') < COALESCE(${s}.uid, '')))
     AND ${NOTE_LINE_SQL('oe', bi)}), 0)`;
-
-/** The purchase line a debit-note element returns, within the note's purchase: by line uid, else by name and batch number (the last), else by line id. */
-export const RETURNED_PURCHASE_LINE_SQL = (r: string, e: string): string => `COALESCE(
-  (SELECT x.id FROM purchase_items x WHERE x.purchase_id = ${r}.purchase_id AND COALESCE(${EL(e, 'purchase_item_uid')}, '') <> ''
-     AND x.uid = ${EL(e, 'purchase_item_uid')} ORDER BY x.id LIMIT 1),
-  (SELECT MAX(x.id) FROM purchase_items x WHERE x.purchase_id = ${r}.purchase_id
-     AND COALESCE(x.product_name, '') = COALESCE(${EL(e, 'name')}, '') AND COALESCE(x.batch_no, '') = COALESCE(${EL(e, 'batch_no')}, '')),
-  (SELECT x.id FROM purchase_items x WHERE x.purchase_id = ${r}.purchase_id AND x.id = ${EL(e, 'purchase_item_id')}))`;
-
-/** One row per element of every live debit note. */
-export const PURCHASE_RETURN_LINES_SQL = `SELECT r.purchase_id AS pur, r.id AS rid, COALESCE(r.return_date, '') AS rd,
-    COALESCE(${EL('e', 'qty')}, 0) AS qty, COALESCE(CASE WHEN e.type = 'object' THEN json_type(e.value, '$.shelf_already') END, '') AS shelf, ${RETURNED_PURCHASE_LINE_SQL('r', 'e')} AS lid
-  FROM purchase_returns r, json_each(${JSON_LIST('r.items_json')}) e
-  WHERE ${LIVE('r')} AND e.type = 'object'`;
 
 /** A write-off dated on or before the day and undone after it. */
 export const WRITEOFF_UNDONE_AFTER_DAY = (w: string): string =>
@@ -68,9 +37,6 @@ export const ADJ_COUNTED = (a: string): string => `(${ADJ_LIVE(a)} AND (EXISTS (
 export const ADJ_DATED_LINE = (l: string): string => `EXISTS (SELECT 1 FROM stock_adjustments a
   WHERE COALESCE(${META(`${l}.meta`, 'adj_uid')}, '') <> '' AND a.uid = ${META(`${l}.meta`, 'adj_uid')} AND ${ADJ_COUNTED('a')})`;
 
-const UNITS = (unit: string, uf: string): string => `COALESCE(${unit}, '') AS unit, COALESCE(${uf}, 0) AS uf`;
-const LINE_UNITS = (q: string, f: string): string => `(${q} + MAX(0, COALESCE(${f}, 0)))`;
-
 const SALE_LINES = (lineTest: string): string => `SELECT 'sale' AS kind, bi.batch_id AS bid, ${UNITS('bi.unit', 'bi.unit_factor')},
     ROUND(${LINE_UNITS('bi.quantity', 'bi.free_qty')}, 3) AS n, 0 AS before, ${LINE_LOT_COLS('bi')}
   FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
@@ -86,25 +52,7 @@ const RETURN_LINES = (kind: string, when: string, lineTest: string): string => `
 
 /** Standing notes dated after the day: their goods were still out on it. */
 const LATER_RETURNS = `s.return_date > @day AND NOT ${WITHDRAWN_RETURN_SQL('s', 'b')}`;
-/** Withdrawn notes dated on or before the day and withdrawn after it: their goods were back on it, and left again later. */
-const WITHDRAWN_AFTER = `s.return_date <= @day AND s.return_date >= b.bill_date AND ${WITHDRAWN_RETURN_SQL('s', 'b')} AND ${DAY_OF('s.deleted_at')} > @day`;
-
-/**
- * The document lay in the Recycle Bin at the close of the day and is live
- * again now: its last move to the bin on or before the day came after its
- * last restore by then. Its live rows say nothing of the days it spent there.
- */
-export const IN_BIN_ON_DAY_SQL = (type: 'bill' | 'purchase', x: string): string => `(SELECT MAX(a.created_at) FROM activity_log a
-  WHERE a.action = '${type === 'bill' ? 'BILL_DELETED' : 'PURCHASE_DELETED'}' AND a.entity_type = '${type}' AND a.entity_id = ${x}.id AND ${DAY_OF('a.created_at')} <= @day)
-  > COALESCE((SELECT MAX(a.created_at) FROM activity_log a WHERE a.action IN ('RECYCLE_RESTORED', 'BILL_RESTORED') AND a.entity_type = '${type}'
-    AND a.entity_id = ${x}.id AND ${DAY_OF('a.created_at')} <= @day), '')`;
-
-/** Lines of bills that stood as sales on the day but lay in the Recycle Bin then: the bin had put their goods back. */
-const BINNED_SALE_LINES = (lineTest: string): string => `SELECT 'binned_sale' AS kind, bi.batch_id AS bid, ${UNITS('bi.unit', 'bi.unit_factor')},
-    ROUND(${LINE_UNITS('bi.quantity', 'bi.free_qty')}, 3) AS n, 0 AS before, ${LINE_LOT_COLS('bi')}
-  FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
-  WHERE b.bill_date <= @day AND b.status NOT IN ('ESTIMATE', 'CANCELLED') AND ${LIVE('b')} AND ${LIVE('bi')} AND bi.batch_id IS NOT NULL AND ${lineTest}
-    AND ${IN_BIN_ON_DAY_SQL('bill', 'b')}`;
+const WITHDRAWN_AFTER = WITHDRAWN_AFTER_DAY_SQL('s', 'b');
 
 const LATER_ARMS = `
   SELECT 'pur' AS kind, ${LINE_BATCH_SQL('pi')} AS bid, ${UNITS('pi.unit', 'pi.unit_factor')}, ${LINE_UNITS('pi.quantity', 'pi.free_qty')} AS n
@@ -119,11 +67,7 @@ const LATER_ARMS = `
   UNION ALL
   SELECT kind, bid, unit, uf, n FROM (${BINNED_SALE_LINES(PLAIN_LINE_SQL('bi'))})
   UNION ALL
-  SELECT 'binned_pur' AS kind, ${LINE_BATCH_SQL('pi')} AS bid, ${UNITS('pi.unit', 'pi.unit_factor')},
-    ${LINE_UNITS('pi.quantity', 'pi.free_qty')} - COALESCE((SELECT SUM(rl.qty) FROM (${PURCHASE_RETURN_LINES_SQL}) rl WHERE rl.lid = pi.id AND rl.rd <= @day), 0) AS n
-  FROM purchase_items pi JOIN purchases p ON p.id = pi.purchase_id
-  WHERE p.invoice_date <= @day AND ${LIVE('p')} AND ${LIVE('pi')} AND pi.product_id IS NOT NULL AND COALESCE(p.source, '') <> 'import'
-    AND ${IN_BIN_ON_DAY_SQL('purchase', 'p')}
+  ${BINNED_PURCHASE_LINES_SQL}
   UNION ALL
   SELECT 'pret' AS kind, ${LINE_BATCH_SQL('pi')} AS bid, ${UNITS('pi.unit', 'pi.unit_factor')}, rl.qty AS n
   FROM (${PURCHASE_RETURN_LINES_SQL}) rl JOIN purchase_items pi ON pi.id = rl.lid

@@ -4,9 +4,9 @@
 // receipt prices it.
 import { costTaxDays, type CostTaxDays } from '../../taxCredit/costTaxDays.ts';
 import { foldSupplierName } from '../../../shared/purchases/sameInvoice.ts';
-import { PURCHASE_RETURN_LINES_SQL } from './laterMoves.ts';
+import { PURCHASE_RETURN_LINES_SQL } from '../../products/pastDocSets.ts';
 import { BILL_COUNTS_ON_DAY_SQL } from './billCancels.ts';
-import { LIVE, STAMP_SQL } from './sqlBits.ts';
+import { LIVE, STAMP_SQL } from '../../products/stockSql.ts';
 
 /** Part of a held quantity not made up by receipts counts only above this. */
 const EPS = 0.0000005;

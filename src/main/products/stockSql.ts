@@ -1,7 +1,7 @@
-// Small SQL fragments the stock sets share: the deleted mark, a moment's day,
+// Small SQL fragments the past-stock sets share: the deleted mark, a moment's day,
 // a member of a JSON column read behind `json_valid`, a JSON list column that
 // counts as empty when damaged, and a stored moment folded to the second.
-import { STAMP } from '../../products/batchCostReads.ts';
+import { STAMP } from './batchCostReads.ts';
 
 export const LIVE = (a: string): string => `COALESCE(${a}.deleted_at, '') = ''`;
 
