@@ -35,18 +35,18 @@ async function timed(run: () => unknown): Promise<number> {
 function giveDocuments(): void {
   db.transaction(() => {
     db.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
-    db.run(`INSERT INTO purchases (id, purchase_no, invoice_no, invoice_date, supplier_name, total, source, created_at)
-      SELECT b.id, 'P-' || b.id, 'INV-' || b.id, date('2024-04-01', '+' || ((b.id * 7) % 700) || ' days'), 'Supplier ' || (b.id % 50), 0, 'manual',
+    db.run(`INSERT INTO purchases (id, uid, purchase_no, invoice_no, invoice_date, supplier_name, total, source, created_at)
+      SELECT b.id, lower(hex(randomblob(16))), 'P-' || b.id, 'INV-' || b.id, date('2024-04-01', '+' || ((b.id * 7) % 700) || ' days'), 'Supplier ' || (b.id % 50), 0, 'manual',
         date('2024-04-01', '+' || ((b.id * 7) % 700) || ' days') || ' 10:00:00'
       FROM batches b WHERE b.id % 10 <> 0`);
-    db.run(`INSERT INTO purchase_items (purchase_id, product_id, product_name, batch_no, batch_id, quantity, purchase_price, gst_rate, unit_factor)
-      SELECT b.id, b.product_id, 'item', b.batch_no, b.id, 50 + (b.id % 100), 40 + (b.id % 30), 12, 1 FROM batches b WHERE b.id % 10 <> 0`);
-    db.run(`INSERT INTO stock_writeoffs (batch_id, product_id, writeoff_date, quantity, unit, reason, deleted_at)
-      SELECT b.id, b.product_id, date('2024-04-01', '+' || ((b.id * 13) % 700) || ' days'), 1, '', 'EXPIRED',
+    db.run(`INSERT INTO purchase_items (uid, purchase_id, product_id, product_name, batch_no, batch_id, quantity, purchase_price, gst_rate, unit_factor)
+      SELECT lower(hex(randomblob(16))), b.id, b.product_id, 'item', b.batch_no, b.id, 50 + (b.id % 100), 40 + (b.id % 30), 12, 1 FROM batches b WHERE b.id % 10 <> 0`);
+    db.run(`INSERT INTO stock_writeoffs (uid, batch_id, product_id, writeoff_date, quantity, unit, reason, deleted_at)
+      SELECT lower(hex(randomblob(16))), b.id, b.product_id, date('2024-04-01', '+' || ((b.id * 13) % 700) || ' days'), 1, '', 'EXPIRED',
         CASE WHEN b.id % 3 = 0 THEN date('2024-04-01', '+' || ((b.id * 13) % 700 + 5) || ' days') || ' 09:00:00' ELSE '' END
       FROM batches b WHERE b.id % 20 = 0`);
-    db.run(`INSERT INTO sale_returns (bill_id, return_date, created_at, note_kind, items_json)
-      SELECT bi.bill_id, date(b.bill_date, '+3 days'), date(b.bill_date, '+3 days') || ' 10:00:00', '',
+    db.run(`INSERT INTO sale_returns (uid, bill_id, return_date, created_at, note_kind, items_json)
+      SELECT lower(hex(randomblob(16))), bi.bill_id, date(b.bill_date, '+3 days'), date(b.bill_date, '+3 days') || ' 10:00:00', '',
         json_array(json_object('bill_item_uid', bi.uid, 'qty', 1))
       FROM bill_items bi JOIN bills b ON b.id = bi.bill_id WHERE bi.id % 50 = 0`);
     db.run(`UPDATE bills SET status = 'CANCELLED', updated_at = date(bill_date, '+2 days') || ' 10:00:00' WHERE id % 97 = 0`);
@@ -132,8 +132,8 @@ export async function benchStockAsOn(): Promise<string[]> {
       db.transaction(() => {
         db.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
         db.run(`WITH RECURSIVE n(v) AS (SELECT 1 UNION ALL SELECT v + 1 FROM n WHERE v < 200000)
-          INSERT INTO bills (bill_no, bill_date, customer_name, total, status)
-          SELECT 'OLD-' || v, date('2023-04-01', '+' || (v % 360) || ' days'), 'Walk-in', 95, 'PAID' FROM n`);
+          INSERT INTO bills (uid, bill_no, bill_date, customer_name, total, status)
+          SELECT lower(hex(randomblob(16))), 'OLD-' || v, date('2023-04-01', '+' || (v % 360) || ' days'), 'Walk-in', 95, 'PAID' FROM n`);
         db.run("UPDATE sync_meta SET value = '0' WHERE key = 'suppress_sync'");
       })();
       const older = await figure(dayBack(90), true);

@@ -57,14 +57,15 @@ export const IN_BIN_ON_DAY_SQL = (type: 'bill' | 'purchase', x: string): string 
 
 /** Lines of bills that stood as sales on the day but lay in the Recycle Bin then: the bin had put their goods back. */
 export const BINNED_SALE_LINES = (lineTest: string): string => `SELECT 'binned_sale' AS kind, bi.batch_id AS bid, ${UNITS('bi.unit', 'bi.unit_factor')},
-    ROUND(${LINE_UNITS('bi.quantity', 'bi.free_qty')}, 3) AS n, 0 AS before, ${LINE_LOT_COLS('bi')}
+    ROUND(${LINE_UNITS('bi.quantity', 'bi.free_qty')}, 3) AS n, 0 AS before, ${LINE_LOT_COLS('bi')}, b.id AS doc
   FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
   WHERE b.bill_date <= @day AND b.status NOT IN ('ESTIMATE', 'CANCELLED') AND ${LIVE('b')} AND ${LIVE('bi')} AND bi.batch_id IS NOT NULL AND ${lineTest}
     AND ${IN_BIN_ON_DAY_SQL('bill', 'b')}`;
 
 /** Lines of purchases dated on or before the day that lay in the Recycle Bin then: the bin had taken off what they still held. */
 export const BINNED_PURCHASE_LINES_SQL = `SELECT 'binned_pur' AS kind, ${LINE_BATCH_SQL('pi')} AS bid, ${UNITS('pi.unit', 'pi.unit_factor')},
-    ${LINE_UNITS('pi.quantity', 'pi.free_qty')} - COALESCE((SELECT SUM(rl.qty) FROM (${PURCHASE_RETURN_LINES_SQL}) rl WHERE rl.lid = pi.id AND rl.rd <= @day), 0) AS n
+    ${LINE_UNITS('pi.quantity', 'pi.free_qty')} - COALESCE((SELECT SUM(rl.qty) FROM (${PURCHASE_RETURN_LINES_SQL}) rl WHERE rl.lid = pi.id AND rl.rd <= @day), 0) AS n,
+    p.id AS doc
   FROM purchase_items pi JOIN purchases p ON p.id = pi.purchase_id
   WHERE p.invoice_date <= @day AND ${LIVE('p')} AND ${LIVE('pi')} AND pi.product_id IS NOT NULL AND COALESCE(p.source, '') <> 'import'
     AND ${IN_BIN_ON_DAY_SQL('purchase', 'p')}`;

@@ -9,6 +9,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import type { UnitSet } from '../../shared/products/units.ts';
 import { LINE_BATCH_SQL, lineToStockQty, masterOf, unitToStockQty } from './stockQty.ts';
 import { lotsStillOut, resolveLots, type Share } from './batchLink.ts';
+import { BINNED_PURCHASE_LINES_SQL, BINNED_SALE_LINES, WITHDRAWN_AFTER_DAY_SQL } from './pastDocSets.ts';
 import { cancelOverLots, noteLineOf, RESTOCKING_NOTE_SQL, restockingNote, returnOverLots, STANDING_VOID_SQL, standingVoid, undoLineOf, type SnapshotLine } from './lotMoves.ts';
 import { saleReturnLines } from './noteLines.ts';
 import { paceOn, type Pacer } from '../lib/pacedSort.ts';
@@ -233,6 +234,46 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
     }
     if (any) reversed.saleReturns += 1;
   }
+
+  // 3b. Returns withdrawn after the day that were made on or before it: their goods were back on the shelf on the day.
+  const withdrawnLater = await reader.rows<NoteRow>(
+    `SELECT s.id, COALESCE(s.uid, '') AS uid, s.bill_id, s.return_date, COALESCE(s.created_at, '') AS created_at, COALESCE(s.note_kind, '') AS note_kind,
+       COALESCE(s.items_json, '') AS items_json, COALESCE(s.deleted_at, '') AS deleted_at
+     FROM sale_returns s JOIN bills b ON b.id = s.bill_id
+     WHERE ${WITHDRAWN_AFTER_DAY_SQL('s', 'b')} AND ${RESTOCKING_NOTE_SQL('s')} AND b.bill_date <= @day AND ${LIVE('b')}
+     ORDER BY s.created_at, s.uid`, { day },
+  );
+  for (const note of withdrawnLater) {
+    await paceOn(pace);
+    const lines = billLines(note.bill_id);
+    const before = billNotes(note.bill_id).filter((n) => n.note_kind !== 'void' && earlier(n, note));
+    let any = false;
+    for (const item of saleReturnLines(note.items_json)) {
+      const line = noteLineOf(lines, item);
+      if (!line || !(num(line.batch_id) > 0) || !Number.isFinite(item.qty)) continue;
+      let back = 0;
+      for (const n of before) for (const it of saleReturnLines(n.items_json)) if (noteLineOf(lines, it) === line && Number.isFinite(it.qty)) back += it.qty;
+      for (const sh of returnOverLots(stockLots(line), home(line), back, item.qty)) if (counts(sh.batch_id) && move(sh.batch_id, sh.qty)) any = true;
+    }
+    if (any) reversed.saleReturns += 1;
+  }
+
+  // 3c. Bills and purchases that lay in the Recycle Bin on the day and were restored since: their stock was off their batches then.
+  const binnedBack = new Set<number>();
+  for (const l of await reader.rows<{ bid: number; uf: number; n: number; lots: string; lret: number; doc: number }>(BINNED_SALE_LINES('1'), { day })) {
+    await paceOn(pace);
+    for (const sh of lotsStillOut({ batch_id: l.bid, unit_factor: l.uf, lots: l.lots, quantity: l.n, free_qty: 0, returned_qty: l.lret })) {
+      if (counts(sh.batch_id) && move(sh.batch_id, sh.qty)) binnedBack.add(num(l.doc));
+    }
+  }
+  reversed.deleted += binnedBack.size;
+  const purchasesBack = new Set<number>();
+  for (const l of await reader.rows<{ bid: number; unit: string; uf: number; n: number; doc: number }>(BINNED_PURCHASE_LINES_SQL, { day })) {
+    await paceOn(pace);
+    const b = byId.get(num(l.bid));
+    if (b && move(b.id, -lineQtyInStockUnits({ unit: l.unit, unit_factor: l.uf }, l.n, masterOf(b)))) purchasesBack.add(num(l.doc));
+  }
+  reversed.purchasesDeleted += purchasesBack.size;
 
   // Voided quantity of each line by the bill's standing voiding notes.
   const voidedBy = (lines: readonly BillLine[], notes: readonly NoteRow[]): Map<BillLine, number> => {

@@ -38,13 +38,13 @@ export const ADJ_DATED_LINE = (l: string): string => `EXISTS (SELECT 1 FROM stoc
   WHERE COALESCE(${META(`${l}.meta`, 'adj_uid')}, '') <> '' AND a.uid = ${META(`${l}.meta`, 'adj_uid')} AND ${ADJ_COUNTED('a')})`;
 
 const SALE_LINES = (lineTest: string): string => `SELECT 'sale' AS kind, bi.batch_id AS bid, ${UNITS('bi.unit', 'bi.unit_factor')},
-    ROUND(${LINE_UNITS('bi.quantity', 'bi.free_qty')}, 3) AS n, 0 AS before, ${LINE_LOT_COLS('bi')}
+    ROUND(${LINE_UNITS('bi.quantity', 'bi.free_qty')}, 3) AS n, 0 AS before, ${LINE_LOT_COLS('bi')}, b.id AS doc
   FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
   WHERE b.bill_date > @day AND b.status NOT IN ('ESTIMATE', 'CANCELLED') AND ${LIVE('b')} AND ${LIVE('bi')} AND bi.batch_id IS NOT NULL AND ${lineTest}`;
 
 /** Return elements of the bills dated on or before the day; `when` picks the notes and the kind names the row. */
 const RETURN_LINES = (kind: string, when: string, lineTest: string): string => `SELECT '${kind}' AS kind, bi.batch_id AS bid, ${UNITS('bi.unit', 'bi.unit_factor')},
-    COALESCE(${EL('e', 'qty')}, 0) AS n, ${LOT_BEFORE_SQL('s', 'bi')} AS before, ${LINE_LOT_COLS('bi')}
+    COALESCE(${EL('e', 'qty')}, 0) AS n, ${LOT_BEFORE_SQL('s', 'bi')} AS before, ${LINE_LOT_COLS('bi')}, s.bill_id AS doc
   FROM sale_returns s JOIN bills b ON b.id = s.bill_id, json_each(${JSON_LIST('s.items_json')}) e
     JOIN bill_items bi ON bi.bill_id = s.bill_id AND ${NOTE_LINE_SQL('e', 'bi')}
   WHERE b.bill_date <= @day AND ${LIVE('b')} AND ${RESTOCKING_NOTE_SQL('s')} AND e.type = 'object'
@@ -67,7 +67,7 @@ const LATER_ARMS = `
   UNION ALL
   SELECT kind, bid, unit, uf, n FROM (${BINNED_SALE_LINES(PLAIN_LINE_SQL('bi'))})
   UNION ALL
-  ${BINNED_PURCHASE_LINES_SQL}
+  SELECT kind, bid, unit, uf, n FROM (${BINNED_PURCHASE_LINES_SQL})
   UNION ALL
   SELECT 'pret' AS kind, ${LINE_BATCH_SQL('pi')} AS bid, ${UNITS('pi.unit', 'pi.unit_factor')}, rl.qty AS n
   FROM (${PURCHASE_RETURN_LINES_SQL}) rl JOIN purchase_items pi ON pi.id = rl.lid

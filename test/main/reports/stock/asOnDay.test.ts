@@ -182,15 +182,24 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
 
   it('gives the ITC-03 statement of a move to composition the stock of the day before, batch by batch', async () => {
     writeSetting(db, 'gst_reg_type', 'composition');
-    db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type) VALUES ('1900-01-01', 'regular'), (?, 'composition')", dayOf(10));
-    const statement = await itc03StockList(openShopReader(), dayOf(10));
-    const listed = new Map<string, number>();
-    for (const l of statement.lines) listed.set(`${l.product_id}|${l.batch_no}`, (listed.get(`${l.product_id}|${l.batch_no}`) ?? 0) + l.qty);
-    const build = await stockAsOnDay(dayOf(9), dayOf(9), dayOf(DAYS + 1), openShopReader());
-    const held = new Map<string, number>();
-    for (const v of build.valued) held.set(`${v.b.pid}|${v.b.batch_no}`, (held.get(`${v.b.pid}|${v.b.batch_no}`) ?? 0) + v.q);
-    const round = (m: Map<string, number>) => [...m].map(([k, q]) => [k, Math.round(q * 1000) / 1000]).filter(([, q]) => q !== 0).sort();
-    assert.deepEqual(round(listed), round(held));
+    // Moves on the day after a withdrawn return's own day, after a plain day, and after a day a binned bill and purchase lay in the bin.
+    const moves = [6, 10, 18];
+    db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type) VALUES ('1900-01-01', 'regular')");
+    for (const d of moves) db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type) VALUES (?, 'composition'), (?, 'regular')", dayOf(d), dayOf(d + 1));
+    const byBatch = (rows: { key: string; q: number }[]) => {
+      const m = new Map<string, number>();
+      for (const r of rows) m.set(r.key, (m.get(r.key) ?? 0) + r.q);
+      return [...m].map(([k, q]) => [k, Math.round(q * 1000) / 1000]).filter(([, q]) => q !== 0).sort();
+    };
+    for (const d of moves) {
+      const statement = await itc03StockList(openShopReader(), dayOf(d));
+      const build = await stockAsOnDay(dayOf(d - 1), dayOf(d - 1), dayOf(DAYS + 1), openShopReader());
+      assert.deepEqual(
+        byBatch(statement.lines.map((l) => ({ key: `${l.product_id}|${l.batch_no}`, q: l.qty }))),
+        byBatch(build.valued.map((v) => ({ key: `${v.b.pid}|${v.b.batch_no}`, q: v.q }))),
+        `move on ${dayOf(d)}`,
+      );
+    }
   });
 
   it('counts damaged lots, note lines, log meta and bin copies as empty', async () => {
