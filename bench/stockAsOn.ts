@@ -39,8 +39,8 @@ function giveDocuments(): void {
       SELECT b.id, lower(hex(randomblob(16))), 'P-' || b.id, 'INV-' || b.id, date('2024-04-01', '+' || ((b.id * 7) % 700) || ' days'), 'Supplier ' || (b.id % 50), 0, 'manual',
         date('2024-04-01', '+' || ((b.id * 7) % 700) || ' days') || ' 10:00:00'
       FROM batches b WHERE b.id % 10 <> 0`);
-    db.run(`INSERT INTO purchase_items (uid, purchase_id, product_id, product_name, batch_no, batch_id, quantity, purchase_price, gst_rate, unit_factor)
-      SELECT lower(hex(randomblob(16))), b.id, b.product_id, 'item', b.batch_no, b.id, 50 + (b.id % 100), 40 + (b.id % 30), 12, 1 FROM batches b WHERE b.id % 10 <> 0`);
+    db.run(`INSERT INTO purchase_items (uid, purchase_id, product_id, product_name, batch_no, batch_id, expiry_date, mrp, sale_price, quantity, purchase_price, gst_rate, unit_factor)
+      SELECT lower(hex(randomblob(16))), b.id, b.product_id, 'item', b.batch_no, b.id, '2027-12-01', 100, 95, 50 + (b.id % 100), 40 + (b.id % 30), 12, 1 FROM batches b WHERE b.id % 10 <> 0`);
     db.run(`INSERT INTO stock_writeoffs (uid, batch_id, product_id, writeoff_date, quantity, unit, reason, deleted_at)
       SELECT lower(hex(randomblob(16))), b.id, b.product_id, date('2024-04-01', '+' || ((b.id * 13) % 700) || ' days'), 1, '', 'EXPIRED',
         CASE WHEN b.id % 3 = 0 THEN date('2024-04-01', '+' || ((b.id * 13) % 700 + 5) || ' days') || ' 09:00:00' ELSE '' END

@@ -4,6 +4,7 @@ import { db, openShopIdOrNull } from '../../../../src/main/db/database.ts';
 import { openShopReader, readStats } from '../../../../src/main/db/readLane/readers.ts';
 import { setClockForTests } from '../../../../src/main/lib/clock.ts';
 import { asOnCache, stockAsOnDay, stockValueDay, FUTURE_DAY_REFUSAL } from '../../../../src/main/reports/stock/asOnDay.ts';
+import { GONE_READ_NOTE } from '../../../../src/main/reports/stock/goneBatches.ts';
 import { itc03StockList } from '../../../../src/main/registers/itc03.ts';
 import { writeSetting } from '../../../../src/main/db/settings.ts';
 import { returnItemsOf } from '../../../../src/screens/billing/history/returnRules.ts';
@@ -214,6 +215,14 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
     const expected = closes.get(dayOf(11))!;
     assert.deepEqual([...expected].filter(([id, q]) => Math.abs((build.qty.get(id) ?? 0) - q) > 0.001), []);
     assert.equal(build.asOf!.handAdded.items.at(-1)!.qty, 0, 'a damaged hand-added line is listed with nothing');
+  });
+
+  it('goes on without the deleted batches it could not read, and says so', async () => {
+    const reader = openShopReader();
+    const failing = { ...reader, all: (sql: string, ...args: unknown[]) => (sql.includes('gone_batches') || sql.includes("'retired' AS gone") ? Promise.reject(new Error('disk')) : reader.all(sql, ...args)) };
+    const build = await stockAsOnDay(dayOf(14), dayOf(14), dayOf(DAYS + 1), failing as typeof reader);
+    assert.deepEqual(build.asOf!.notes, [GONE_READ_NOTE]);
+    assert.equal(build.qty.get(batch.C1), closes.get(dayOf(14))!.get(batch.C1));
   });
 
   it('takes today and anything that is not a day as now, and refuses a day to come', () => {
