@@ -7,7 +7,7 @@ import { num } from '../../../shared/billing/numbers.ts';
 import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
 import { STANDING_VOID_SQL, type SnapshotLine } from '../../products/lotMoves.ts';
 import { LINE_LOT_COLS, NOTE_LINE_SQL } from '../../products/pastDocSets.ts';
-import { DAY_OF, EL, JSON_LIST, LIVE, META, META_LIST } from '../../products/stockSql.ts';
+import { DAY_OF, EL, IN_PERIOD, JSON_LIST, LIVE, META, META_LIST } from '../../products/stockSql.ts';
 
 const CANCEL = "'BILL_CANCELLED'";
 const UNDO = "'BILL_UNCANCELLED'";
@@ -167,4 +167,34 @@ export function binnedUndoCycles(reader: ShopReader): (bill: { uid?: unknown; bi
     const cancels = await reader.all<{ id: number; t: string; ulines: string }>(CANCEL_LINES_BY_KEY_SQL, cancelKeyOf(bill));
     return undoCyclesFrom(cancels.map((c) => ({ id: num(c.id), t: String(c.t ?? ''), ulines: c.ulines })), undos);
   };
+}
+
+// ---- cancels and undos inside a window (after `@d0`, up to `@d1`) ----------
+
+const WINDOW_DOC_COLS = (b: string): string => `COALESCE(${b}.bill_no, '') AS no, COALESCE(${b}.customer_name, '') AS party, COALESCE(${b}.uid, '') AS duid,
+  ${b}.created_at AS made, bi.cost_price AS rate, COALESCE(bi.uid, '') AS luid, bi.id AS lid`;
+const ITEMS_OF = (narrowed: boolean): string => (narrowed
+  ? ' AND bi.batch_id IN (SELECT x.id FROM batches x WHERE x.product_id IN (SELECT value FROM json_each(@pids)))' : '');
+
+/** Lines of cancelled bills whose sale (`a_in`: out on `bd`) or cancel (`b_in`: back on `cd`) falls in the window. */
+export function cancelledWindowSql(narrowed: boolean): string {
+  return `WITH cb AS (
+      SELECT b.*, ${CANCEL_STAMP_SQL('b', STANDING_VOID_SQL('v'))} AS cstamp FROM bills b
+      WHERE b.status = 'CANCELLED' AND ${LIVE('b')} AND b.bill_date IS NOT NULL),
+    cw AS (SELECT cb.*, ${DAY_OF('cb.cstamp')} AS cd, CASE WHEN ${IN_PERIOD('cb.bill_date')} THEN 1 ELSE 0 END AS a_in,
+      CASE WHEN ${IN_PERIOD(DAY_OF('cb.cstamp'))} THEN 1 ELSE 0 END AS b_in FROM cb)
+    SELECT ${CANCELLED_LINE_COLS('cw', 'bi')}, cw.bill_date AS bd, cw.cd, cw.cstamp, cw.a_in, cw.b_in, ${WINDOW_DOC_COLS('cw')}
+    FROM cw JOIN bill_items bi ON bi.bill_id = cw.id
+    WHERE bi.batch_id IS NOT NULL AND ${LIVE('bi')} AND cw.cd >= cw.bill_date AND (cw.a_in = 1 OR cw.b_in = 1)${ITEMS_OF(narrowed)}`;
+}
+
+/** Lines of the cycles whose cancel (`c_in`: back on `cd`) or undo (`u_in`: out on `ud`) falls in the window. */
+export function undoWindowSql(narrowed: boolean): string {
+  return `WITH ${BILL_CYCLES_SQL}
+    SELECT bi.bill_id, ${UNDO_LINE_FIELDS('cyc')}, b.bill_date AS bd, ${DAY_OF('cyc.cstamp')} AS cd, ${DAY_OF('cyc.ustamp')} AS ud, cyc.cstamp, cyc.ustamp,
+      CASE WHEN ${IN_PERIOD(DAY_OF('cyc.cstamp'))} THEN 1 ELSE 0 END AS c_in, CASE WHEN ${IN_PERIOD(DAY_OF('cyc.ustamp'))} THEN 1 ELSE 0 END AS u_in,
+      ${WINDOW_DOC_COLS('b')}
+    FROM cyc JOIN bills b ON b.id = cyc.bill_id JOIN bill_items bi ON bi.bill_id = b.id
+    WHERE cyc.cstamp IS NOT NULL AND ${DAY_OF('cyc.cstamp')} >= b.bill_date AND bi.batch_id IS NOT NULL AND ${LIVE('bi')}
+      AND (${IN_PERIOD(DAY_OF('cyc.cstamp'))} OR ${IN_PERIOD(DAY_OF('cyc.ustamp'))})${ITEMS_OF(narrowed)}`;
 }

@@ -5,6 +5,9 @@ import { openShopReader, readStats } from '../../../../src/main/db/readLane/read
 import { setClockForTests } from '../../../../src/main/lib/clock.ts';
 import { asOnCache, stockAsOnDay, stockValueDay, FUTURE_DAY_REFUSAL } from '../../../../src/main/reports/stock/asOnDay.ts';
 import { GONE_READ_NOTE } from '../../../../src/main/reports/stock/goneBatches.ts';
+import { WINDOW_LOT_LINES_SQL, WINDOW_MOVES_SQL, WINDOW_SIGN } from '../../../../src/main/reports/stock/windowMoves.ts';
+import { cancelledWindowSql, undoWindowSql } from '../../../../src/main/reports/stock/billCancels.ts';
+import { cancelSharesOf, expandLotRow, lotIdsOf } from '../../../../src/main/reports/stock/lotRules.ts';
 import { itc03StockList } from '../../../../src/main/registers/itc03.ts';
 import { writeSetting } from '../../../../src/main/db/settings.ts';
 import { returnItemsOf } from '../../../../src/screens/billing/history/returnRules.ts';
@@ -153,6 +156,36 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
       assert.equal(readStats().onLane > laneReads, lane === 'on', 'the reads went where the lane setting sends them');
     });
   }
+
+  it('moves each batch inside a window by what its close changed, cancels and undos included', async () => {
+    const reader = openShopReader();
+    const wrong: string[] = [];
+    // Windows before the first delete and the first bin, whose moves the register reads apart.
+    const windows = [...Array.from({ length: 13 }, (_, i) => [i + 1, i + 2]), [1, 14], [3, 9]];
+    for (const [a, b] of windows) {
+      const args = { d0: dayOf(a), d1: dayOf(b) };
+      const net = new Map<number, number>();
+      const add = (bid: unknown, q: number) => net.set(Number(bid), (net.get(Number(bid)) ?? 0) + q);
+      for (const r of await reader.all<Rec>(WINDOW_MOVES_SQL, args)) add(r.bid, WINDOW_SIGN[r.kind] * r.n);
+      const lots = await reader.all<Rec>(WINDOW_LOT_LINES_SQL, args);
+      const ids = await lotIdsOf(reader, lots);
+      for (const r of lots) for (const x of expandLotRow({ ...r, bid: r.bid, n: r.n }, ids, r.kind === 'sale' || r.kind === 'sret_back' ? 'out' : 'back')) add(x.bid, WINDOW_SIGN[r.kind] * x.n);
+      for (const r of await reader.all<Rec>(cancelledWindowSql(false), args)) {
+        for (const sh of cancelSharesOf({ ...r, bid: r.bid, quantity: r.quantity }, ids)) add(sh.batch_id, (r.b_in ? sh.qty : 0) - (r.a_in ? sh.qty : 0));
+      }
+      for (const r of await reader.all<Rec>(undoWindowSql(false), args)) {
+        for (const sh of cancelSharesOf({ ...r, bid: r.bid, quantity: r.quantity }, ids)) add(sh.batch_id, (r.c_in ? sh.qty : 0) - (r.u_in ? sh.qty : 0));
+      }
+      const before = closes.get(dayOf(a))!;
+      const after = closes.get(dayOf(b))!;
+      for (const [id, q] of after) {
+        const want = Math.round((q - (before.get(id) ?? 0)) * 1000) / 1000;
+        const got = Math.round((net.get(id) ?? 0) * 1000) / 1000;
+        if (want !== got) wrong.push(`${dayOf(a)}..${dayOf(b)} batch ${id}: changed ${want}, moves give ${got}`);
+      }
+    }
+    assert.deepEqual(wrong, []);
+  });
 
   it('reads a withdrawn return as goods back only between the return and its withdrawal', async () => {
     const held = async (day: string) => (await stockAsOnDay(day, day, dayOf(DAYS + 1), openShopReader())).qty.get(batch.B1);
