@@ -50,10 +50,12 @@ export const LINE_UNITS = (q: string, f: string): string => `(${q} + MAX(0, COAL
  * again now: its last move to the bin on or before the day came after its
  * last restore by then. Its live rows say nothing of the days it spent there.
  */
-export const IN_BIN_ON_DAY_SQL = (type: 'bill' | 'purchase', x: string): string => `(SELECT MAX(a.created_at) FROM activity_log a
+export const IN_BIN_ON_DAY_SQL = (type: 'bill' | 'purchase', x: string): string => `(${x}.id IN (SELECT a.entity_id FROM activity_log a
+    WHERE a.action = '${type === 'bill' ? 'BILL_DELETED' : 'PURCHASE_DELETED'}' AND a.entity_type = '${type}' AND ${DAY_OF('a.created_at')} <= @day)
+  AND (SELECT MAX(a.created_at) FROM activity_log a
   WHERE a.action = '${type === 'bill' ? 'BILL_DELETED' : 'PURCHASE_DELETED'}' AND a.entity_type = '${type}' AND a.entity_id = ${x}.id AND ${DAY_OF('a.created_at')} <= @day)
   > COALESCE((SELECT MAX(a.created_at) FROM activity_log a WHERE a.action IN ('RECYCLE_RESTORED', 'BILL_RESTORED') AND a.entity_type = '${type}'
-    AND a.entity_id = ${x}.id AND ${DAY_OF('a.created_at')} <= @day), '')`;
+    AND a.entity_id = ${x}.id AND ${DAY_OF('a.created_at')} <= @day), ''))`;
 
 /** Lines of bills that stood as sales on the day but lay in the Recycle Bin then: the bin had put their goods back. */
 export const BINNED_SALE_LINES = (lineTest: string): string => `SELECT 'binned_sale' AS kind, bi.batch_id AS bid, ${UNITS('bi.unit', 'bi.unit_factor')},

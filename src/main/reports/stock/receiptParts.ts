@@ -36,7 +36,7 @@ export function receiptPartsSql(table: 'batches' | 'gone_batches', lineTest: (pi
         COALESCE(x.batch_no, '') AS bno, CASE WHEN p.conv_factor > 0 AND p.conv_factor < 1 THEN p.conv_factor ELSE 1 END AS lb
       FROM json_each(@qty) j JOIN ${table} x ON x.id = CAST(json_extract(j.value, '$[0]') AS INTEGER) JOIN products p ON p.id = x.product_id),
     back AS (SELECT rl.lid, SUM(rl.qty) AS n FROM (${PURCHASE_RETURN_LINES_SQL}) rl WHERE rl.lid IS NOT NULL AND rl.rd <= @day GROUP BY rl.lid),
-    lines AS (
+    lines AS MATERIALIZED (
       SELECT a.bid, a.q, a.lb, COALESCE(pu.invoice_date, '') AS d, ${STAMP_SQL('pu.created_at')} AS made, COALESCE(pu.invoice_no, '') AS invoice_no,
         COALESCE(pu.supplier_id, 0) AS sid, COALESCE(s.uid, '') AS suid, COALESCE(NULLIF(trim(COALESCE(s.name, '')), ''), pu.supplier_name, '') AS sname,
         COALESCE(pi.quantity, 0) + COALESCE(pi.free_qty, 0) - COALESCE(r.n, 0) AS qn, ${PURCHASE_LINE_RATE_SQL('pi', 'pu', rule)} AS rate,
