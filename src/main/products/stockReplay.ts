@@ -385,7 +385,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
   const binnedReceipts = new Map<number, BinnedPurchaseReceipt[]>();
   if (copies.length > 0) {
     const isLive = livePurchaseMatcher(await reader.all<LivePurchaseKey>(
-      `SELECT COALESCE(p.uid, '') AS uid, COALESCE(p.invoice_no, '') AS invoice_no, p.invoice_date, COALESCE(p.supplier_id, 0) AS supplier_id,
+      `SELECT COALESCE(p.uid, '') AS uid, COALESCE(p.invoice_no, '') AS invoice_no, p.invoice_date, COALESCE(p.gstin, '') AS gstin,
          COALESCE(p.supplier_name, '') AS supplier_name FROM purchases p WHERE ${LIVE('p')}`,
     ));
     const batchIds = idsByUid('batches', named.flatMap((n) => n.batches));

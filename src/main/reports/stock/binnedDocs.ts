@@ -72,7 +72,7 @@ export async function readBinnedSnapshots(day: string, batches: readonly BaseBat
   let replaced: (purchase: LooseRecord) => boolean = () => false;
   if (snaps.some((x) => x.kind === 'purchase')) {
     replaced = livePurchaseMatcher(await reader.all<LivePurchaseKey>(
-      `SELECT COALESCE(p.uid, '') AS uid, COALESCE(p.invoice_no, '') AS invoice_no, p.invoice_date, COALESCE(p.supplier_id, 0) AS supplier_id,
+      `SELECT COALESCE(p.uid, '') AS uid, COALESCE(p.invoice_no, '') AS invoice_no, p.invoice_date, COALESCE(p.gstin, '') AS gstin,
          COALESCE(p.supplier_name, '') AS supplier_name FROM purchases p WHERE ${LIVE('p')}`,
     ));
   }
