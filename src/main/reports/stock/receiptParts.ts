@@ -7,6 +7,7 @@ import { foldSupplierName } from '../../../shared/purchases/sameInvoice.ts';
 import { PURCHASE_RETURN_LINES_SQL } from '../../products/pastDocSets.ts';
 import { BILL_COUNTS_ON_DAY_SQL } from './billCancels.ts';
 import { LIVE, STAMP_SQL } from '../../products/stockSql.ts';
+import { serialLaneSql } from '../../sql/serial.ts';
 
 /** Part of a held quantity not made up by receipts counts only above this. */
 const EPS = 0.0000005;
@@ -106,3 +107,39 @@ export const LAST_SALE_COST_SCAN_SQL = `SELECT bid, cost, unit, uf FROM (
     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
     WHERE +bi.batch_id IN (SELECT value FROM json_each(@ids)) AND ${LIVE('bi')} AND ${VALUED_SALE_LINE('bi', 'b')} AND ${BILL_COUNTS_ON_DAY_SQL('b')})
   WHERE rn = 1`;
+
+// ---- the suppliers of items, and purchase lines tied to no item -------------
+
+const NAME_FOLD = (expr: string): string => `lower(trim(COALESCE(${expr}, '')))`;
+const NO_PENDING_ITEM_LINK = (pi: string): string => `NOT EXISTS (SELECT 1 FROM sync_meta m WHERE m.key = 'link_pending:purchase_items:' || COALESCE(${pi}.uid, '') || ':product_id')`;
+const UNLINKED_LINES = `SELECT pi.id, pi.uid, pi.purchase_id, ${NAME_FOLD('pi.product_name')} AS fold FROM purchase_items pi
+  WHERE pi.product_id IS NULL AND ${LIVE('pi')} AND ${NO_PENDING_ITEM_LINK('pi')}`;
+const NAMES_OF_ONE_ITEM = `SELECT ${NAME_FOLD('x.name')} AS fold FROM products x GROUP BY ${NAME_FOLD('x.name')} HAVING COUNT(*) = 1`;
+
+/**
+ * Per item of `@ids`, the newest purchase by `@day` that names a supplier:
+ * its own lines, and for an item whose name no other item carries, the lines
+ * tied to no item under that name, folded once per read.
+ */
+export const ITEM_LAST_SUPPLIER_SQL = `WITH asked AS MATERIALIZED (
+    SELECT p.id AS pid, ${NAME_FOLD('p.name')} AS fold FROM products p WHERE p.id IN (SELECT value FROM json_each(@ids))),
+  lone AS MATERIALIZED (SELECT a.pid, a.fold FROM asked a WHERE a.fold <> '' AND a.fold IN (${NAMES_OF_ONE_ITEM})),
+  unlinked AS MATERIALIZED (${UNLINKED_LINES}),
+  cand AS (
+    SELECT pi.product_id AS pid, pi.id AS lid, COALESCE(pi.uid, '') AS luid, pi.purchase_id FROM purchase_items pi
+    WHERE pi.product_id IN (SELECT pid FROM asked) AND ${LIVE('pi')}
+    UNION ALL
+    SELECT n.pid, u.id, COALESCE(u.uid, ''), u.purchase_id FROM lone n JOIN unlinked u ON u.fold = n.fold),
+  ranked AS (
+    SELECT c.pid, COALESCE(pu.invoice_date, '') AS d, ${STAMP_SQL('pu.created_at')} AS made, COALESCE(pu.invoice_no, '') AS invoice_no,
+      COALESCE(pu.supplier_id, 0) AS sid, COALESCE(s.uid, '') AS suid, COALESCE(NULLIF(trim(COALESCE(s.name, '')), ''), pu.supplier_name, '') AS sname,
+      ROW_NUMBER() OVER (PARTITION BY c.pid ORDER BY pu.invoice_date DESC, ${STAMP_SQL('pu.created_at')} DESC, ${serialLaneSql('pu.purchase_no')} DESC,
+        pu.uid DESC, c.luid DESC, c.lid DESC) AS rn
+    FROM cand c JOIN purchases pu ON pu.id = c.purchase_id LEFT JOIN suppliers s ON s.id = pu.supplier_id
+    WHERE ${LIVE('pu')} AND COALESCE(pu.invoice_date, '') <= @day
+      AND (COALESCE(pu.supplier_id, 0) > 0 OR trim(COALESCE(pu.supplier_name, '')) <> ''))
+  SELECT pid, d, made, invoice_no, sid, suid, sname FROM ranked WHERE rn = 1`;
+
+/** How many purchase lines by `@day` are tied to no item and cannot be tied to one by name. */
+export const UNLINKED_PURCHASE_LINES_SQL = `SELECT COUNT(*) AS n FROM (${UNLINKED_LINES}) u JOIN purchases pu ON pu.id = u.purchase_id
+  WHERE ${LIVE('pu')} AND COALESCE(pu.invoice_date, '') <= @day AND u.fold NOT IN (${NAMES_OF_ONE_ITEM})`;

@@ -4,7 +4,7 @@ import { db } from '../../../../src/main/db/database.ts';
 import { openShopReader } from '../../../../src/main/db/readLane/readers.ts';
 import { stockAsOnDay } from '../../../../src/main/reports/stock/asOnDay.ts';
 import { costBasisOf } from '../../../../src/main/reports/stock/valuation.ts';
-import { supplierKeyOf } from '../../../../src/main/reports/stock/receiptParts.ts';
+import { ITEM_LAST_SUPPLIER_SQL, supplierKeyOf, UNLINKED_PURCHASE_LINES_SQL } from '../../../../src/main/reports/stock/receiptParts.ts';
 import { billOf, line } from '../../billing/saveFixture.ts';
 import { addItem, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
@@ -58,6 +58,23 @@ describe('stock valued on a day at cost, first in first out', () => {
       ['a negative stored cost', { receipts: [], qty: 3, saleCost: null, stored: -4 }, { cost: 0, basis: 'today' }],
     ];
     for (const [name, input, want] of cases) assert.deepEqual(costBasisOf(input), want, name);
+  });
+
+  it('finds an item\'s last supplier among its own lines and the unlinked lines of a name only it carries', async () => {
+    const zinc = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Zinc'")!.id);
+    const iron = addItem('Iron', { unit: 'PCS' });
+    const copper = addItem('Copper', { unit: 'PCS' });
+    addItem(' copper ', { unit: 'PCS' });
+    const purchase = Number(db.run("INSERT INTO purchases (purchase_no, invoice_no, invoice_date, supplier_name, created_at) VALUES ('P-X', 'X-1', ?, 'Ravi Traders', ?)",
+      dayOf(3), `${dayOf(3)} 09:00:00`).lastInsertRowid);
+    for (const name of ['IRON ', 'copper', 'Nickel']) {
+      db.run("INSERT INTO purchase_items (purchase_id, product_id, product_name, batch_no, expiry_date, mrp, purchase_price, sale_price, quantity) VALUES (?, NULL, ?, '', '', 1, 1, 1, 1)", purchase, name);
+    }
+    const rows = await openShopReader().all<Rec>(ITEM_LAST_SUPPLIER_SQL, { ids: JSON.stringify([zinc, iron, copper]), day: dayOf(4) });
+    assert.deepEqual(rows.map((r) => [r.pid, r.sname, r.invoice_no]), [[iron, 'Ravi Traders', 'X-1']]);
+    assert.deepEqual(await openShopReader().all<Rec>(ITEM_LAST_SUPPLIER_SQL, { ids: JSON.stringify([iron]), day: dayOf(2) }), []);
+    // The copper line has two items of its name, the nickel line none: neither can be tied by name.
+    assert.equal((await openShopReader().get<Rec>(UNLINKED_PURCHASE_LINES_SQL, { day: dayOf(4) }))!.n, 2);
   });
 
   it('keys a receipt by its supplier', () => {
