@@ -50,7 +50,7 @@ export async function deletedBatchesOnDay(reader: ShopReader, day: string, keepU
     const b = looseRecordOf(looseRecordOf(parseLooseJson(e.payload))?.batch) ?? null;
     const id = num(e.entity_id);
     if (!b || !(id > 0) || removed.some((r) => r.id === id)) continue;
-    const item = db.get<{ name: string; hsn_code: string; unit: string; secondary_unit: string; conv_factor: number | null; stock_mode: string }>(
+    const item = await reader.get<{ name: string; hsn_code: string; unit: string; secondary_unit: string; conv_factor: number | null; stock_mode: string }>(
       "SELECT name, COALESCE(hsn_code, '') AS hsn_code, COALESCE(unit, '') AS unit, COALESCE(secondary_unit, '') AS secondary_unit, conv_factor, COALESCE(stock_mode, '') AS stock_mode FROM products WHERE id = ?",
       num(b.product_id),
     );
