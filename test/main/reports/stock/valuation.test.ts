@@ -4,7 +4,7 @@ import { db } from '../../../../src/main/db/database.ts';
 import { openShopReader } from '../../../../src/main/db/readLane/readers.ts';
 import { stockAsOnDay } from '../../../../src/main/reports/stock/asOnDay.ts';
 import { costBasisOf } from '../../../../src/main/reports/stock/valuation.ts';
-import { ITEM_LAST_SUPPLIER_SQL, supplierKeyOf, UNLINKED_PURCHASE_LINES_SQL } from '../../../../src/main/reports/stock/receiptParts.ts';
+import { IMPORTED_RECEIPTS_SQL, ITEM_LAST_SUPPLIER_SQL, receiptPartsSqlFor, supplierKeyOf, UNLINKED_PURCHASE_LINES_SQL } from '../../../../src/main/reports/stock/receiptParts.ts';
 import { billOf, line } from '../../billing/saveFixture.ts';
 import { addItem, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
@@ -75,6 +75,17 @@ describe('stock valued on a day at cost, first in first out', () => {
     assert.deepEqual(await openShopReader().all<Rec>(ITEM_LAST_SUPPLIER_SQL, { ids: JSON.stringify([iron]), day: dayOf(2) }), []);
     // The copper line has two items of its name, the nickel line none: neither can be tied by name.
     assert.equal((await openShopReader().get<Rec>(UNLINKED_PURCHASE_LINES_SQL, { day: dayOf(4) }))!.n, 2);
+  });
+
+  it('keeps an imported purchase out of the receipts that price a batch, and lists it apart', async () => {
+    const item = addItem('Salt', { unit: 'PCS' });
+    const salt = Number(db.run("INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, 'S1', '', 5, 10, 3, 8)", item).lastInsertRowid);
+    const imported = Number(db.run("INSERT INTO purchases (purchase_no, invoice_no, invoice_date, supplier_name, source, created_at) VALUES ('P-I', 'I-1', ?, 'Old books', 'import', ?)",
+      dayOf(1), `${dayOf(1)} 09:00:00`).lastInsertRowid);
+    db.run("INSERT INTO purchase_items (purchase_id, product_id, product_name, batch_no, batch_id, expiry_date, mrp, purchase_price, sale_price, quantity) VALUES (?, ?, 'Salt', 'S1', NULL, '', 10, 3, 8, 5)", imported, item);
+    const reader = openShopReader();
+    assert.deepEqual(await reader.all(receiptPartsSqlFor(), { qty: JSON.stringify([[salt, 5]]), day: dayOf(4), vday: dayOf(4) }), []);
+    assert.deepEqual((await reader.all<Rec>(IMPORTED_RECEIPTS_SQL, { day: dayOf(4) })).filter((r) => r.bid === salt).map((r) => [r.invoice_no, r.qn, r.rate]), [['I-1', 5, 0]]);
   });
 
   it('keys a receipt by its supplier', () => {
