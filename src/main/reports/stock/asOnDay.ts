@@ -16,7 +16,7 @@ import { HAND_ADDED_AFTER_SQL, LATER_LOT_LINES_SQL, LATER_MOVES_SQL } from './la
 import { STANDING_CANCELS_SQL, UNDONE_CANCELS_SQL } from './billCancels.ts';
 import { cancelSharesOf, expandLotRow, lotIdsOf, type CancelledLine } from './lotRules.ts';
 import { applyBinnedBill, applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
-import { GONE_MOVES_AFTER_SQL, GONE_READ_NOTE, goneBaseRows, goneTargetOf, type GoneMove } from './goneBatches.ts';
+import { GONE_MOVES_AFTER_SQL, GONE_READ_NOTE, goneBaseRows, goneTargetOf, waitingBatchRows, type GoneMove } from './goneBatches.ts';
 import { ITEM_COLS, type AsOf, type BinnedReceipt, type GroupBy, type HandAdded, type Reversed, type StockBatch, type StockDay } from './asOnTypes.ts';
 import { valueBatchesOnDay, type StockValued } from './valuation.ts';
 import { LIVE, DAY_OF } from '../../products/stockSql.ts';
@@ -181,6 +181,12 @@ export async function stockAsOnDay(asOn: string, day: string, today: string, rea
     byId.set(g.row.id, g.row);
     qty.set(g.row.id, 0);
   }
+  let waiting: Awaited<ReturnType<typeof waitingBatchRows>> = [];
+  try {
+    waiting = (await waitingBatchRows(reader, asOn)).filter((w) => !byId.has(w.row.id));
+  } catch {
+    if (!notes.includes(GONE_READ_NOTE)) notes.push(GONE_READ_NOTE);
+  }
   const move = (batchId: number, change: number): boolean => {
     if (!qty.has(batchId) || !Number.isFinite(change) || change === 0) return false;
     qty.set(batchId, qty.get(batchId)! + change);
@@ -201,6 +207,12 @@ export async function stockAsOnDay(asOn: string, day: string, today: string, rea
     } catch {
       if (!notes.includes(GONE_READ_NOTE)) notes.push(GONE_READ_NOTE);
     }
+  }
+  // A batch still to arrive is rebuilt whole by its waiting write-offs; the roll back has nothing of it.
+  for (const w of waiting) {
+    batches.push(w.row);
+    byId.set(w.row.id, w.row);
+    qty.set(w.row.id, w.qty);
   }
   asOf.notes.push(...notes);
   for (const [id, q] of qty) qty.set(id, roundQty(q));

@@ -258,6 +258,15 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
     assert.equal(build.qty.get(batch.C1), closes.get(dayOf(14))!.get(batch.C1));
   });
 
+  it('brings back a batch that pulled write-offs still wait for', async () => {
+    const item = Number(db.get<Rec>('SELECT product_id FROM batches WHERE id = ?', batch.D1)!.product_id);
+    const waiting = Number(db.run("INSERT INTO stock_writeoffs (uid, batch_id, product_id, batch_no, writeoff_date, quantity, unit, reason) VALUES ('w-wait', NULL, ?, 'R9', ?, 3, '', 'EXPIRED')",
+      item, dayOf(12)).lastInsertRowid);
+    db.run("INSERT INTO sync_meta (key, value) VALUES ('link_pending:stock_writeoffs:w-wait:batch_id', ?)", JSON.stringify({ parent: 'batches', puid: 'not-here-yet' }));
+    const held = async (day: string) => (await stockAsOnDay(day, day, dayOf(DAYS + 1), openShopReader())).qty.get(-waiting);
+    assert.deepEqual([await held(dayOf(11)), await held(dayOf(12))], [3, undefined]);
+  });
+
   it('takes today and anything that is not a day as now, and refuses a day to come', () => {
     setClockForTests(() => new Date('2026-11-15T10:00:00'));
     assert.deepEqual(stockValueDay({ asOn: '2026-11-15' }), { asOn: '', day: '2026-11-15', today: '2026-11-15', groupBy: 'category' });
