@@ -258,6 +258,19 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
     assert.equal(build.qty.get(batch.C1), closes.get(dayOf(14))!.get(batch.C1));
   });
 
+  it('lists stock added by hand with no dated record, first fifty only, and leaves it in the quantity', async () => {
+    const before = await stockAsOnDay(dayOf(15), dayOf(15), dayOf(DAYS + 1), openShopReader());
+    for (let i = 0; i < 52; i++) {
+      db.run("INSERT INTO activity_log (action, entity_type, description, meta, created_at) VALUES ('STOCK_ADDED', 'product', 'x', ?, ?)",
+        JSON.stringify({ name: 'Cough', batch_no: 'C1', qty: i + 1 }), `${dayOf(16)} 10:${String(i).padStart(2, '0')}:00`);
+    }
+    const after = await stockAsOnDay(dayOf(15), dayOf(15), dayOf(DAYS + 1), openShopReader());
+    assert.equal(after.asOf!.handAdded.count - before.asOf!.handAdded.count, 52);
+    assert.equal(after.asOf!.handAdded.items.length, 50);
+    assert.deepEqual(after.asOf!.handAdded.items.find((h) => h.on === dayOf(16)), { name: 'Cough', batch_no: 'C1', qty: 1, on: dayOf(16) });
+    assert.deepEqual([...after.qty], [...before.qty]);
+  });
+
   it('brings back a batch that pulled write-offs still wait for', async () => {
     const item = Number(db.get<Rec>('SELECT product_id FROM batches WHERE id = ?', batch.D1)!.product_id);
     const waiting = Number(db.run("INSERT INTO stock_writeoffs (uid, batch_id, product_id, batch_no, writeoff_date, quantity, unit, reason) VALUES ('w-wait', NULL, ?, 'R9', ?, 3, '', 'EXPIRED')",
