@@ -182,8 +182,9 @@ export async function stockAsOnDay(asOn: string, day: string, today: string, rea
     qty.set(g.row.id, 0);
   }
   let waiting: Awaited<ReturnType<typeof waitingBatchRows>> = [];
+  const waitTally = { writeoffs: 0, writeoffsUndone: 0 };
   try {
-    waiting = (await waitingBatchRows(reader, asOn)).filter((w) => !byId.has(w.row.id));
+    waiting = (await waitingBatchRows(reader, asOn, waitTally)).filter((w) => !byId.has(w.row.id));
   } catch {
     if (!notes.includes(GONE_READ_NOTE)) notes.push(GONE_READ_NOTE);
   }
@@ -214,6 +215,8 @@ export async function stockAsOnDay(asOn: string, day: string, today: string, rea
     byId.set(w.row.id, w.row);
     qty.set(w.row.id, w.qty);
   }
+  asOf.reversed.writeoffs += waitTally.writeoffs;
+  asOf.reversed.writeoffsUndone += waitTally.writeoffsUndone;
   asOf.notes.push(...notes);
   for (const [id, q] of qty) qty.set(id, roundQty(q));
   return valueBatchesOnDay({ asOn, day, today, batches, byId, qty, untracked, asOf, binnedParts }, reader, pace);

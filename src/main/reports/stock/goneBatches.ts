@@ -106,7 +106,7 @@ const ADJUSTMENTS_OF_UIDS_SQL = `SELECT a.batch_uid AS buid, COALESCE(a.quantity
  * day: each under the minus of its lowest waiting write-off's id, holding
  * what those write-offs and its adjustments after the day took off or put on.
  */
-export async function waitingBatchRows(reader: ShopReader, day: string): Promise<{ row: StockBatch; qty: number }[]> {
+export async function waitingBatchRows(reader: ShopReader, day: string, tally: { writeoffs: number; writeoffsUndone: number } = { writeoffs: 0, writeoffsUndone: 0 }): Promise<{ row: StockBatch; qty: number }[]> {
   const waits = await reader.all<WaitingWriteoff>(WAITING_WRITEOFFS_SQL, { day });
   if (waits.length === 0) return [];
   const byUid = new Map<string, WaitingWriteoff[]>();
@@ -131,8 +131,13 @@ export async function waitingBatchRows(reader: ShopReader, day: string): Promise
     let qty = 0;
     for (const w of list) {
       const units = unitToStockQty(w.n, w.unit, row);
-      if (w.del === '' && w.d > day) qty += units;
-      else if (w.del !== '' && w.d <= day && w.del.slice(0, 10) > day) qty -= units;
+      if (w.del === '' && w.d > day) {
+        qty += units;
+        tally.writeoffs += 1;
+      } else if (w.del !== '' && w.d <= day && w.del.slice(0, 10) > day) {
+        qty -= units;
+        tally.writeoffsUndone += 1;
+      }
     }
     for (const a of adjusted.get(uid) ?? []) qty -= unitToStockQty(a.n, a.unit, row);
     qty = roundQty(qty);

@@ -276,8 +276,10 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
     const waiting = Number(db.run("INSERT INTO stock_writeoffs (uid, batch_id, product_id, batch_no, writeoff_date, quantity, unit, reason) VALUES ('w-wait', NULL, ?, 'R9', ?, 3, '', 'EXPIRED')",
       item, dayOf(12)).lastInsertRowid);
     db.run("INSERT INTO sync_meta (key, value) VALUES ('link_pending:stock_writeoffs:w-wait:batch_id', ?)", JSON.stringify({ parent: 'batches', puid: 'not-here-yet' }));
-    const held = async (day: string) => (await stockAsOnDay(day, day, dayOf(DAYS + 1), openShopReader())).qty.get(-waiting);
-    assert.deepEqual([await held(dayOf(11)), await held(dayOf(12))], [3, undefined]);
+    const before = (await stockAsOnDay(dayOf(11), dayOf(11), dayOf(DAYS + 1), openShopReader()));
+    const on = (await stockAsOnDay(dayOf(12), dayOf(12), dayOf(DAYS + 1), openShopReader()));
+    assert.deepEqual([before.qty.get(-waiting), on.qty.get(-waiting)], [3, undefined]);
+    assert.equal(before.asOf!.reversed.writeoffs - on.asOf!.reversed.writeoffs, 1, 'the waiting write-off of day 12 is counted as undone');
   });
 
   it('takes today and anything that is not a day as now, and refuses a day to come', () => {
