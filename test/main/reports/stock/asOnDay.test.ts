@@ -42,8 +42,8 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
   before(async () => {
     temp = await openShop('qv-stock-as-on-');
     const amoxy = addItem('Amoxy', { unit: 'PCS' });
-    batch.A1 = addBatch(amoxy, 'A1', 10, '2027-01-01');
-    batch.A2 = addBatch(amoxy, 'A2', 10, '2027-06-01');
+    batch.A1 = addBatch(amoxy, 'A1', 10, '2098-01-01');
+    batch.A2 = addBatch(amoxy, 'A2', 10, '2098-06-01');
     const balm = addItem('Balm', { unit: 'PCS' });
     batch.B1 = addBatch(balm, 'B1', 20);
     const cough = addItem('Cough', { unit: 'PCS' });
