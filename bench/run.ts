@@ -37,6 +37,7 @@ const optional: [string, string, string][] = [
   ['profit and loss of a year and its trend', './pnlLarge.ts', 'benchPnlLarge'],
   ['sales register workbook of a year', './salesRegisterWorkbook.ts', 'benchSalesRegisterWorkbook'],
   ['sales and stock reports', './salesStockLarge.ts', 'benchSalesStockLarge'],
+  ['stock as on a day', './stockAsOn.ts', 'benchStockAsOn'],
   ['Tally export of a month and of a year', './tallyLarge.ts', 'benchTallyLarge'],
   ['data checks on the large business', './dataChecks.ts', 'benchDataChecks'],
   ['cloud wire against bare PostgreSQL', './cloudWire.ts', 'benchCloudWire'],

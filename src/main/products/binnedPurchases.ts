@@ -7,21 +7,36 @@ import { roundQty } from '../../shared/money.ts';
 import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 import { debitNoteLines } from './noteLines.ts';
 import { lineFactorNow } from './stockUnits.ts';
+import { invoiceKey, sameSupplierInvoice } from '../../shared/purchases/sameInvoice.ts';
+import { fyOfBillDate } from '../../shared/billing/fy.ts';
 import type { UnitSet } from '../../shared/products/units.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const recordsOf = (v: unknown): LooseRecord[] => (Array.isArray(v) ? v.map(looseRecordOf).filter((r): r is LooseRecord => r !== null) : []);
 
-export interface LivePurchaseKey { uid: string; invoice_no: string; invoice_date: string; supplier_id: number; supplier_name: string }
+export interface LivePurchaseKey { uid: string; invoice_no: string; invoice_date: string; gstin: string; supplier_name: string }
 
-/** Whether a binned purchase is already live here: the same uid, or the same invoice number, invoice date and party. */
+/**
+ * Whether a binned purchase is already live here (restored, or entered
+ * again): the same uid, or the same invoice number (by its letters and
+ * digits) in the same financial year from the same supplier.
+ */
 export function livePurchaseMatcher(purchases: readonly LivePurchaseKey[]): (copy: LooseRecord) => boolean {
-  const uids = new Set(purchases.map((p) => text(p.uid)).filter((u) => u !== ''));
-  const party = (p: { supplier_id?: unknown; supplier_name?: unknown }) => (num(p.supplier_id) > 0 ? `#${num(p.supplier_id)}` : text(p.supplier_name).trim().toUpperCase());
-  const keyOf = (p: { invoice_no?: unknown; invoice_date?: unknown; supplier_id?: unknown; supplier_name?: unknown }) =>
-    JSON.stringify([text(p.invoice_no).trim().toUpperCase(), text(p.invoice_date).slice(0, 10), party(p)]);
-  const keys = new Set(purchases.filter((p) => text(p.invoice_no).trim() !== '').map(keyOf));
-  return (copy) => (text(copy.uid) !== '' && uids.has(text(copy.uid))) || (text(copy.invoice_no).trim() !== '' && keys.has(keyOf(copy)));
+  const uids = new Set(purchases.map((p) => text(p.uid).trim()).filter((u) => u !== ''));
+  const byNo = new Map<string, LivePurchaseKey[]>();
+  for (const p of purchases) {
+    const key = invoiceKey(p.invoice_no);
+    if (key !== '') byNo.set(key, [...(byNo.get(key) ?? []), p]);
+  }
+  return (copy) => {
+    const uid = text(copy.uid).trim();
+    if (uid !== '' && uids.has(uid)) return true;
+    const key = invoiceKey(copy.invoice_no);
+    const fy = fyOfBillDate(text(copy.invoice_date));
+    if (key === '' || fy === -1) return false;
+    const typed = { invoiceNo: copy.invoice_no, supplierName: copy.supplier_name, gstin: copy.gstin };
+    return (byNo.get(key) ?? []).some((p) => fyOfBillDate(text(p.invoice_date)) === fy && sameSupplierInvoice(typed, p));
+  };
 }
 
 export interface ResolvableBatch { id: number; product_id: number; batch_no: string }

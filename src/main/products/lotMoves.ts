@@ -50,13 +50,21 @@ export function noteLineOf<L extends { id?: unknown; uid?: unknown }>(lines: rea
   return id > 0 ? lines.find((l) => num(l.id) === id) : undefined;
 }
 
-/** Whether a sale-return note put goods back on the shelf: every note but one that voids its bill. */
-export function restockingNote(note: { note_kind?: unknown }): boolean {
+/**
+ * The first day a commercial note (one made after its bill's credit-note
+ * deadline) counts as goods back: the sale return has always put such goods
+ * back on the shelf, so every commercial note does.
+ */
+export const RESTOCKING_CUTOVER_DAY = '';
+
+/** Whether a sale-return note put goods back on the shelf: a plain note, or a commercial one from the cut-over on; never a voiding note. */
+export function restockingNote(note: { note_kind?: unknown; return_date?: unknown }): boolean {
   const kind = String(note.note_kind ?? '');
-  return kind === '' || kind === 'commercial';
+  return kind === '' || (kind === 'commercial' && String(note.return_date ?? '') >= RESTOCKING_CUTOVER_DAY);
 }
 
-export const RESTOCKING_NOTE_SQL = (a: string): string => `COALESCE(${a}.note_kind, '') IN ('', 'commercial')`;
+export const RESTOCKING_NOTE_SQL = (a: string): string =>
+  `(COALESCE(${a}.note_kind, '') = '' OR (${a}.note_kind = 'commercial' AND COALESCE(${a}.return_date, '') >= '${RESTOCKING_CUTOVER_DAY}'))`;
 
 /** A voiding note that still stands. */
 export function standingVoid(note: { note_kind?: unknown; deleted_at?: unknown }): boolean {
@@ -64,3 +72,17 @@ export function standingVoid(note: { note_kind?: unknown; deleted_at?: unknown }
 }
 
 export const STANDING_VOID_SQL = (a: string): string => `(COALESCE(${a}.note_kind, '') = 'void' AND COALESCE(${a}.deleted_at, '') = '')`;
+
+/** A bill line as a cancel's snapshot kept it: by the line's uid when the element has one, else by its id. */
+export interface SnapshotLine { id: number; uid: string; quantity?: number; free_qty?: number; returned_qty?: number }
+
+/** The line with its quantity, free quantity and returned quantity as the snapshot kept them. */
+export function undoLineOf<L extends { id?: unknown; uid?: unknown; quantity?: unknown; free_qty?: unknown; returned_qty?: unknown }>(line: L, snapshot: readonly SnapshotLine[]): L {
+  const uid = String(line.uid ?? '');
+  const kept = snapshot.find((x) => (x.uid !== '' && x.uid === uid) || (x.uid === '' && x.id === num(line.id)));
+  if (!kept) return line;
+  return {
+    ...line,
+    quantity: kept.quantity ?? line.quantity, free_qty: kept.free_qty ?? line.free_qty, returned_qty: kept.returned_qty ?? line.returned_qty ?? 0,
+  };
+}

@@ -6,10 +6,11 @@ import { db } from '../db/database.ts';
 import type { ShopReader } from '../db/readLane/readers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import { unitContents, unitKey, type UnitSet } from '../../shared/products/units.ts';
-import { lineFactorNow } from './stockUnits.ts';
+import type { UnitSet } from '../../shared/products/units.ts';
+import { LINE_BATCH_SQL, lineToStockQty, masterOf, unitToStockQty } from './stockQty.ts';
 import { lotsStillOut, resolveLots, type Share } from './batchLink.ts';
-import { cancelOverLots, noteLineOf, RESTOCKING_NOTE_SQL, restockingNote, returnOverLots, STANDING_VOID_SQL, standingVoid } from './lotMoves.ts';
+import { BINNED_PURCHASE_LINES_SQL, BINNED_SALE_LINES, WITHDRAWN_AFTER_DAY_SQL } from './pastDocSets.ts';
+import { cancelOverLots, noteLineOf, RESTOCKING_NOTE_SQL, restockingNote, returnOverLots, STANDING_VOID_SQL, standingVoid, undoLineOf, type SnapshotLine } from './lotMoves.ts';
 import { saleReturnLines } from './noteLines.ts';
 import { paceOn, type Pacer } from '../lib/pacedSort.ts';
 import { binnedBatchResolver, binnedPurchaseMoves, idsByUid, livePurchaseMatcher, uidsOf, type LivePurchaseKey } from './binnedPurchases.ts';
@@ -49,7 +50,7 @@ export async function deletedBatchesOnDay(reader: ShopReader, day: string, keepU
     const b = looseRecordOf(looseRecordOf(parseLooseJson(e.payload))?.batch) ?? null;
     const id = num(e.entity_id);
     if (!b || !(id > 0) || removed.some((r) => r.id === id)) continue;
-    const item = db.get<{ name: string; hsn_code: string; unit: string; secondary_unit: string; conv_factor: number | null; stock_mode: string }>(
+    const item = await reader.get<{ name: string; hsn_code: string; unit: string; secondary_unit: string; conv_factor: number | null; stock_mode: string }>(
       "SELECT name, COALESCE(hsn_code, '') AS hsn_code, COALESCE(unit, '') AS unit, COALESCE(secondary_unit, '') AS secondary_unit, conv_factor, COALESCE(stock_mode, '') AS stock_mode FROM products WHERE id = ?",
       num(b.product_id),
     );
@@ -76,10 +77,6 @@ export async function deletedBatchesOnDay(reader: ShopReader, day: string, keepU
   }
   return [...retired, ...removed];
 }
-
-/** The batch a purchase line's stock went into: the one it names, else the live batch of its item and number; none for the no-batch mark. */
-export const PURCHASE_LINE_BATCH_SQL = (pi: string): string => `CASE WHEN ${pi}.batch_id = 0 THEN NULL WHEN ${pi}.batch_id > 0 THEN ${pi}.batch_id
-  ELSE (SELECT x.id FROM batches x WHERE x.product_id = ${pi}.product_id AND x.batch_no = ${pi}.batch_no AND ${LIVE('x')} ORDER BY x.id LIMIT 1) END`;
 
 export interface ReplayBatch {
   id: number; uid: string; product_id: number; batch_no: string; quantity: number; purchase_price: number;
@@ -119,23 +116,12 @@ export interface StockOnDay {
 /** A binned purchase as a source of a batch: its stored row, its stored lines that reached the batch, all its stored lines, and the units it left there. */
 export interface BinnedPurchaseReceipt { purchase: Readonly<Record<string, unknown>>; lines: Readonly<Record<string, unknown>>[]; all: Readonly<Record<string, unknown>>[]; units: number }
 
-/** The units a batch's quantities are counted in: a deleted batch's basis as it was when it went, else its item's today. */
-export function masterOf(batch: ReplayBatch): UnitSet {
-  if (batch.gone_basis === '') return batch;
-  const basis = looseRecordOf(parseLooseJson(batch.gone_basis));
-  return basis && String(basis.unit ?? '').trim() !== '' ? basis : batch;
-}
-
-/** A quantity recorded in a named unit (a write-off's, an adjustment's, a shelf return's), in the item's stock unit. */
-export function unitQtyInStockUnits(qty: unknown, unit: unknown, item: UnitSet): number {
-  if (unitKey(unit) === '') return num(qty);
-  const f = new Map(unitContents(item)).get(unitKey(unit));
-  return num(qty) * (f !== undefined && f > 0 ? f : 1);
-}
+/** A quantity recorded in a named unit, in the stock unit of the units given. */
+export { unitToStockQty as unitQtyInStockUnits, masterOf } from './stockQty.ts';
 
 /** A document line's quantity in the item's stock unit, by the line's unit and factor. */
 export function lineQtyInStockUnits(line: { unit?: string | null; unit_factor?: number | null }, qty: unknown, item: UnitSet): number {
-  return num(qty) * lineFactorNow({ unit: line.unit ?? '', unit_factor: line.unit_factor ?? 1 }, item);
+  return lineToStockQty({ unit: line.unit, uf: line.unit_factor }, item, qty);
 }
 
 interface BillLine { id: number; uid: string; bill_id: number; batch_id: number | null; product_id: number | null; quantity: number; free_qty: number; returned_qty: number; lots: string; unit_factor: number }
@@ -181,7 +167,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
 
   // 1. Purchases after the day brought stock in that was not there on it.
   const bought = await reader.rows<{ batch: number | null; quantity: number; free_qty: number; unit: string; unit_factor: number }>(
-    `SELECT ${PURCHASE_LINE_BATCH_SQL('pi')} AS batch, pi.quantity, COALESCE(pi.free_qty, 0) AS free_qty, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 1) AS unit_factor
+    `SELECT ${LINE_BATCH_SQL('pi')} AS batch, pi.quantity, COALESCE(pi.free_qty, 0) AS free_qty, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 1) AS unit_factor
      FROM purchase_items pi JOIN purchases p ON p.id = pi.purchase_id
      WHERE p.invoice_date > ? AND ${LIVE('p')} AND ${LIVE('pi')} AND pi.product_id IS NOT NULL AND COALESCE(p.source, '') <> 'import'`, day,
   );
@@ -248,6 +234,46 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
     }
     if (any) reversed.saleReturns += 1;
   }
+
+  // 3b. Returns withdrawn after the day that were made on or before it: their goods were back on the shelf on the day.
+  const withdrawnLater = await reader.rows<NoteRow>(
+    `SELECT s.id, COALESCE(s.uid, '') AS uid, s.bill_id, s.return_date, COALESCE(s.created_at, '') AS created_at, COALESCE(s.note_kind, '') AS note_kind,
+       COALESCE(s.items_json, '') AS items_json, COALESCE(s.deleted_at, '') AS deleted_at
+     FROM sale_returns s JOIN bills b ON b.id = s.bill_id
+     WHERE ${WITHDRAWN_AFTER_DAY_SQL('s', 'b')} AND ${RESTOCKING_NOTE_SQL('s')} AND b.bill_date <= @day AND ${LIVE('b')}
+     ORDER BY s.created_at, s.uid`, { day },
+  );
+  for (const note of withdrawnLater) {
+    await paceOn(pace);
+    const lines = billLines(note.bill_id);
+    const before = billNotes(note.bill_id).filter((n) => n.note_kind !== 'void' && earlier(n, note));
+    let any = false;
+    for (const item of saleReturnLines(note.items_json)) {
+      const line = noteLineOf(lines, item);
+      if (!line || !(num(line.batch_id) > 0) || !Number.isFinite(item.qty)) continue;
+      let back = 0;
+      for (const n of before) for (const it of saleReturnLines(n.items_json)) if (noteLineOf(lines, it) === line && Number.isFinite(it.qty)) back += it.qty;
+      for (const sh of returnOverLots(stockLots(line), home(line), back, item.qty)) if (counts(sh.batch_id) && move(sh.batch_id, sh.qty)) any = true;
+    }
+    if (any) reversed.saleReturns += 1;
+  }
+
+  // 3c. Bills and purchases that lay in the Recycle Bin on the day and were restored since: their stock was off their batches then.
+  const binnedBack = new Set<number>();
+  for (const l of await reader.rows<{ bid: number; uf: number; n: number; lots: string; lret: number; doc: number }>(BINNED_SALE_LINES('1'), { day })) {
+    await paceOn(pace);
+    for (const sh of lotsStillOut({ batch_id: l.bid, unit_factor: l.uf, lots: l.lots, quantity: l.n, free_qty: 0, returned_qty: l.lret })) {
+      if (counts(sh.batch_id) && move(sh.batch_id, sh.qty)) binnedBack.add(num(l.doc));
+    }
+  }
+  reversed.deleted += binnedBack.size;
+  const purchasesBack = new Set<number>();
+  for (const l of await reader.rows<{ bid: number; unit: string; uf: number; n: number; doc: number }>(BINNED_PURCHASE_LINES_SQL, { day })) {
+    await paceOn(pace);
+    const b = byId.get(num(l.bid));
+    if (b && move(b.id, -lineQtyInStockUnits({ unit: l.unit, unit_factor: l.uf }, l.n, masterOf(b)))) purchasesBack.add(num(l.doc));
+  }
+  reversed.purchasesDeleted += purchasesBack.size;
 
   // Voided quantity of each line by the bill's standing voiding notes.
   const voidedBy = (lines: readonly BillLine[], notes: readonly NoteRow[]): Map<BillLine, number> => {
@@ -331,7 +357,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
     } else {
       for (const r of recordsOf(snap.stockRestored)) {
         const b = byId.get(localBatch(r.batch_uid, r.batch_id));
-        if (b) move(b.id, -unitQtyInStockUnits(r.qty, r.stock_unit, masterOf(b)));
+        if (b) move(b.id, -unitToStockQty(r.qty, r.stock_unit, masterOf(b)));
       }
     }
     // Cancelled on or before the day and brought back after it: on the day its units were on the shelf.
@@ -359,7 +385,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
   const binnedReceipts = new Map<number, BinnedPurchaseReceipt[]>();
   if (copies.length > 0) {
     const isLive = livePurchaseMatcher(await reader.all<LivePurchaseKey>(
-      `SELECT COALESCE(p.uid, '') AS uid, COALESCE(p.invoice_no, '') AS invoice_no, p.invoice_date, COALESCE(p.supplier_id, 0) AS supplier_id,
+      `SELECT COALESCE(p.uid, '') AS uid, COALESCE(p.invoice_no, '') AS invoice_no, p.invoice_date, COALESCE(p.gstin, '') AS gstin,
          COALESCE(p.supplier_name, '') AS supplier_name FROM purchases p WHERE ${LIVE('p')}`,
     ));
     const batchIds = idsByUid('batches', named.flatMap((n) => n.batches));
@@ -399,7 +425,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
       if (item.shelfAlready || item.lineId === undefined || !Number.isFinite(item.qty)) continue;
       if (!purchaseLine.has(item.lineId)) {
         purchaseLine.set(item.lineId, db.get<{ batch: number | null; unit: string; unit_factor: number }>(
-          `SELECT ${PURCHASE_LINE_BATCH_SQL('pi')} AS batch, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 1) AS unit_factor FROM purchase_items pi WHERE pi.id = ?`, item.lineId,
+          `SELECT ${LINE_BATCH_SQL('pi')} AS batch, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 1) AS unit_factor FROM purchase_items pi WHERE pi.id = ?`, item.lineId,
         ));
       }
       const line = purchaseLine.get(item.lineId);
@@ -420,7 +446,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
     await paceOn(pace);
     const b = byKeyOrId(w.batch_id, w.product_id, w.batch_no);
     if (!b) continue;
-    const units = unitQtyInStockUnits(w.quantity, w.unit, masterOf(b));
+    const units = unitToStockQty(w.quantity, w.unit, masterOf(b));
     if (num(w.gone) === 1) {
       move(b.id, -units);
       reversed.writeoffsUndone += 1;
@@ -438,7 +464,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
   for (const r of shelf) {
     await paceOn(pace);
     const b = byKeyOrId(r.batch_id, r.product_id, r.batch_no);
-    if (b && move(b.id, unitQtyInStockUnits(r.stock_only_qty, r.stock_unit, masterOf(b)))) reversed.shelfReturns += 1;
+    if (b && move(b.id, unitToStockQty(r.stock_only_qty, r.stock_unit, masterOf(b)))) reversed.shelfReturns += 1;
   }
 
   // 13. Stock adjustments after the day, signed as recorded.
@@ -449,7 +475,7 @@ export async function stockOnDay(reader: ShopReader, day: string, pace: Pacer, d
   for (const a of adjustments) {
     await paceOn(pace);
     const b = byId.get(byUid.get(String(a.batch_uid)) ?? 0);
-    if (b) move(b.id, -unitQtyInStockUnits(a.quantity, a.unit, masterOf(b)));
+    if (b) move(b.id, -unitToStockQty(a.quantity, a.unit, masterOf(b)));
   }
 
   // 15. Stock added by hand after the day with no dated adjustment behind it: not undone, only listed.
@@ -506,13 +532,6 @@ function voidItems(text: unknown): { bill_item_uid: string; bill_item_id: number
   return out;
 }
 
-/** A bill line with its quantity, free quantity and returned quantity as a cancel's snapshot kept them. */
-export function undoLineOf<L extends { id: number; uid: string; quantity: number; free_qty: number; returned_qty: number }>(line: L, snapshot: readonly SnapshotLine[]): L {
-  const kept = snapshot.find((x) => (x.uid !== '' && x.uid === line.uid) || (x.uid === '' && x.id === line.id));
-  return kept ? { ...line, quantity: kept.quantity, free_qty: kept.free_qty, returned_qty: kept.returned_qty } : line;
-}
-
-interface SnapshotLine { id: number; uid: string; quantity: number; free_qty: number; returned_qty: number }
 export interface UndoCycle { billId: number; cancelledOn: string; undoneOn: string; lines: SnapshotLine[] }
 
 /**

@@ -1,0 +1,256 @@
+// What every counted batch held at the close of a day. The books keep only
+// today's quantities, so a past day starts from them, brings back the batches
+// deleted since, and undoes every move dated after the day: document by
+// document, cancels and undos, and the documents binned after it. Nothing is written.
+import type { ShopReader } from '../../db/readLane/readers.ts';
+import { dataSeq } from '../../db/database.ts';
+import { shopMark } from '../../products/answers.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import { roundQty } from '../../../shared/money.ts';
+import { looseRecordOf, parseLooseJson } from '../../../shared/looseJson.ts';
+import { Refusal } from '../../../shared/refusal.ts';
+import { today as clockToday } from '../../lib/clock.ts';
+import { paceOn, pacer, type Pacer } from '../../lib/pacedSort.ts';
+import { lineToStockQty, unitToStockQty } from '../../products/stockQty.ts';
+import { HAND_ADDED_AFTER_SQL, LATER_LOT_LINES_SQL, LATER_MOVES_SQL } from './laterMoves.ts';
+import { STANDING_CANCELS_SQL, UNDONE_CANCELS_SQL } from './billCancels.ts';
+import { cancelSharesOf, expandLotRow, lotIdsOf, type CancelledLine } from './lotRules.ts';
+import { applyBinnedBill, applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
+import { GONE_MOVES_AFTER_SQL, GONE_READ_NOTE, goneBaseRows, goneTargetOf, waitingBatchRows, type GoneMove } from './goneBatches.ts';
+import { ITEM_COLS, type AsOf, type BinnedReceipt, type GroupBy, type HandAdded, type Reversed, type StockBatch, type StockDay } from './asOnTypes.ts';
+import { valueBatchesOnDay, type StockValued } from './valuation.ts';
+import { LIVE, DAY_OF } from '../../products/stockSql.ts';
+
+export const FUTURE_DAY_REFUSAL = 'Pick a day on or before today: stock cannot be valued as on a day that has not come yet.';
+
+const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The day a stock report values: a past day, or "now" (`asOn` '') for today or anything that is not a day. */
+export function stockValueDay(options: { asOn?: unknown; groupBy?: unknown } = {}): StockDay {
+  const today = clockToday();
+  const asked = typeof options.asOn === 'string' && DAY_FORM.test(options.asOn) ? options.asOn : '';
+  if (asked > today) throw new Refusal(FUTURE_DAY_REFUSAL);
+  const asOn = asked !== '' && asked < today ? asked : '';
+  const groupBy: GroupBy = options.groupBy === 'supplier' || options.groupBy === 'company' ? options.groupBy : 'category';
+  return { asOn, day: asOn || today, today, groupBy };
+}
+
+/**
+ * The batches whose stock counts, with today's quantity: live batches of
+ * items that keep stock, and for a past day (`day` not '') also the batches
+ * kept on record that were deleted after it, which held stock on it.
+ */
+export const BATCHES_SQL = `SELECT b.id, COALESCE(b.uid, '') AS uid, b.product_id AS pid, COALESCE(b.batch_no, '') AS batch_no,
+    COALESCE(b.expiry_date, '') AS expiry, COALESCE(b.quantity, 0) AS q, COALESCE(b.purchase_price, 0) AS cost, COALESCE(b.mrp, 0) AS mrp,
+    ${ITEM_COLS('p')}, COALESCE(b.gone_basis, '') AS gone_basis
+  FROM batches b JOIN products p ON p.id = b.product_id
+  WHERE COALESCE(p.stock_mode, '') <> 'untracked' AND (${LIVE('b')} OR (@day <> '' AND ${DAY_OF('b.deleted_at')} > @day))
+  ORDER BY b.id`;
+
+/** How many items keep no count of their stock. */
+export const UNTRACKED_ITEMS_SQL = `SELECT COUNT(*) AS n FROM products p WHERE COALESCE(p.stock_mode, '') = 'untracked' AND ${LIVE('p')}`;
+
+export const HAND_ADDED_LISTED = 50;
+
+export function noReversed(): Reversed {
+  return { purchases: 0, sales: 0, saleReturns: 0, purchaseReturns: 0, writeoffs: 0, shelfReturns: 0, cancelled: 0, deleted: 0, writeoffsUndone: 0, purchasesDeleted: 0 };
+}
+
+interface MoveRow { kind: string; bid: number | null; unit: string; uf: number; n: number; c: number; lots?: string; lret?: number; before?: number }
+
+type Counter = keyof Reversed | null;
+/** How each later kind is undone: the sign of the change and the counter it raises; line kinds turn by the line's unit, the others by their named unit. */
+const UNDO_OF: Readonly<Record<string, { sign: 1 | -1; line: boolean; counter: Counter }>> = {
+  pur: { sign: -1, line: true, counter: 'purchases' },
+  sale: { sign: 1, line: true, counter: 'sales' },
+  sret: { sign: -1, line: true, counter: 'saleReturns' },
+  // A return withdrawn after the day: back on the shelf on the day, taken off again by the withdrawal.
+  sret_gone: { sign: 1, line: true, counter: 'saleReturns' },
+  pret: { sign: 1, line: true, counter: 'purchaseReturns' },
+  // Documents in the Recycle Bin on the day and restored since: their stock was off their batches then.
+  binned_sale: { sign: 1, line: true, counter: 'deleted' },
+  binned_pur: { sign: -1, line: true, counter: 'purchasesDeleted' },
+  wo: { sign: 1, line: false, counter: 'writeoffs' },
+  woundone: { sign: -1, line: false, counter: 'writeoffsUndone' },
+  ssr: { sign: 1, line: false, counter: 'shelfReturns' },
+  adj: { sign: -1, line: false, counter: null },
+};
+
+/**
+ * Undoes every move after the day on the batches of the base through `move`,
+ * and gives the record of what was undone and the receipts of binned purchases.
+ */
+export async function rollBackLaterMoves(
+  day: string, batches: readonly StockBatch[], byId: ReadonlyMap<number, StockBatch>, move: (batchId: number, change: number) => boolean,
+  reader: ShopReader, pace: Pacer,
+): Promise<{ asOf: AsOf; binnedParts: Map<number, BinnedReceipt[]> }> {
+  const reversed = noReversed();
+  const args = { day };
+  const baseUids = new Map(batches.filter((b) => b.uid !== '').map((b) => [b.uid, b.id]));
+  const withBase = (ids: Map<string, number>) => {
+    for (const [uid, id] of baseUids) if (!ids.has(uid)) ids.set(uid, id);
+    return ids;
+  };
+
+  const apply = (r: MoveRow) => {
+    const how = UNDO_OF[r.kind];
+    const b = byId.get(num(r.bid));
+    if (!how || !b) return;
+    const units = how.line ? lineToStockQty({ unit: r.unit, uf: num(r.uf) }, b, r.n) : unitToStockQty(r.n, r.unit, b);
+    move(b.id, how.sign * units);
+    if (how.counter) reversed[how.counter] += num(r.c);
+  };
+  const lotRows = await reader.rows<MoveRow>(LATER_LOT_LINES_SQL, args);
+  const lotIds = withBase(await lotIdsOf(reader, lotRows));
+  for (const r of await reader.rows<MoveRow>(LATER_MOVES_SQL, args)) {
+    await paceOn(pace);
+    apply(r);
+  }
+  for (const r of lotRows) {
+    await paceOn(pace);
+    for (const part of expandLotRow({ ...r, n: num(r.n) }, lotIds, r.kind === 'sale' || r.kind === 'binned_sale' ? 'out' : 'back')) apply(part);
+  }
+
+  // Cancels after the day, and cancels the day saw undone later.
+  const noted = new Set<number>();
+  for (const [set, sign] of [[STANDING_CANCELS_SQL, -1], [UNDONE_CANCELS_SQL, 1]] as const) {
+    const lines = await reader.rows<CancelledLine & { bill_id: number; unit: string }>(set, args);
+    const ids = withBase(await lotIdsOf(reader, lines));
+    for (const l of lines) {
+      await paceOn(pace);
+      for (const sh of cancelSharesOf(l, ids)) {
+        const b = byId.get(sh.batch_id);
+        if (b && move(b.id, sign * lineToStockQty({ unit: l.unit, uf: num(l.unit_factor) }, b, sh.qty))) noted.add(num(l.bill_id));
+      }
+    }
+  }
+  reversed.cancelled += noted.size;
+
+  // Bills and purchases binned after the day.
+  const binnedParts = new Map<number, BinnedReceipt[]>();
+  const snaps = await readBinnedSnapshots(day, batches, reader, pace);
+  for (const { kind, s } of snaps.snaps) {
+    await paceOn(pace);
+    if (kind === 'purchase') {
+      const done = applyBinnedPurchase(s, day, snaps, byId, move);
+      if (!done) continue;
+      if (done.moved) reversed.purchasesDeleted += 1;
+      const purchase = looseRecordOf(s.purchase)!;
+      for (const r of done.receipts) {
+        const list = binnedParts.get(r.batch) ?? [];
+        list.push({ purchase, line: r.line, qty: r.qty });
+        binnedParts.set(r.batch, list);
+      }
+    } else {
+      const { cancelled, deleted } = await applyBinnedBill(s, day, snaps, byId, move);
+      reversed.cancelled += cancelled;
+      reversed.deleted += deleted;
+    }
+  }
+
+  // Stock added by hand with no dated record: counted and listed, not undone.
+  const handAdded = { count: 0, items: [] as HandAdded[] };
+  for (const r of await reader.rows<{ meta: string; on_day: string }>(HAND_ADDED_AFTER_SQL, args)) {
+    handAdded.count += 1;
+    if (handAdded.items.length >= HAND_ADDED_LISTED) continue;
+    const m = looseRecordOf(parseLooseJson(r.meta)) ?? {};
+    const qty = typeof m.qty === 'number' && Number.isFinite(m.qty) ? m.qty : 0;
+    handAdded.items.push({ name: String(m.name ?? ''), batch_no: String(m.batch_no ?? ''), qty, on: String(r.on_day ?? '') });
+  }
+  return {
+    asOf: { reversed, handAdded, costFromReceipts: 0, costFromSale: 0, costFromToday: 0, todayItems: [], notes: [] },
+    binnedParts,
+  };
+}
+
+/**
+ * Every counted batch's quantity at the close of `day`, or now when `asOn`
+ * is ''. Each query runs through the pinned reader; long loops rest.
+ */
+export async function stockAsOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer()): Promise<StockValued> {
+  const batches = (await reader.rows<StockBatch>(BATCHES_SQL, { day: asOn })).map((b) => ({ ...b, id: num(b.id), pid: num(b.pid), q: num(b.q) }));
+  const untracked = num((await reader.get<{ n: number }>(UNTRACKED_ITEMS_SQL))?.n);
+  const byId = new Map(batches.map((b) => [b.id, b]));
+  const qty = new Map(batches.map((b) => [b.id, b.q]));
+  if (asOn === '') return valueBatchesOnDay({ asOn, day, today, batches, byId, qty, untracked, asOf: null, binnedParts: new Map() }, reader, pace);
+
+  const notes: string[] = [];
+  const gone = await goneBaseRows(reader, asOn, new Set(byId.keys()), notes);
+  for (const g of gone) {
+    batches.push(g.row);
+    byId.set(g.row.id, g.row);
+    qty.set(g.row.id, 0);
+  }
+  let waiting: Awaited<ReturnType<typeof waitingBatchRows>> = [];
+  const waitTally = { writeoffs: 0, writeoffsUndone: 0 };
+  try {
+    waiting = (await waitingBatchRows(reader, asOn, waitTally)).filter((w) => !byId.has(w.row.id));
+  } catch {
+    if (!notes.includes(GONE_READ_NOTE)) notes.push(GONE_READ_NOTE);
+  }
+  const move = (batchId: number, change: number): boolean => {
+    if (!qty.has(batchId) || !Number.isFinite(change) || change === 0) return false;
+    qty.set(batchId, qty.get(batchId)! + change);
+    return true;
+  };
+  const { asOf, binnedParts } = await rollBackLaterMoves(asOn, batches, byId, move, reader, pace);
+  if (gone.length > 0) {
+    const target = goneTargetOf(gone.map((g) => g.row));
+    try {
+      for (const m of await reader.rows<GoneMove>(GONE_MOVES_AFTER_SQL, { day: asOn })) {
+        await paceOn(pace);
+        const b = target(m);
+        if (!b) continue;
+        const how = UNDO_OF[m.kind];
+        move(b.id, how.sign * unitToStockQty(m.n, m.unit, b));
+        if (how.counter) asOf.reversed[how.counter] += 1;
+      }
+    } catch {
+      if (!notes.includes(GONE_READ_NOTE)) notes.push(GONE_READ_NOTE);
+    }
+  }
+  // A batch still to arrive is rebuilt whole by its waiting write-offs; the roll back has nothing of it.
+  for (const w of waiting) {
+    batches.push(w.row);
+    byId.set(w.row.id, w.row);
+    qty.set(w.row.id, w.qty);
+  }
+  asOf.reversed.writeoffs += waitTally.writeoffs;
+  asOf.reversed.writeoffsUndone += waitTally.writeoffsUndone;
+  asOf.notes.push(...notes);
+  for (const [id, q] of qty) qty.set(id, roundQty(q));
+  return valueBatchesOnDay({ asOn, day, today, batches, byId, qty, untracked, asOf, binnedParts }, reader, pace);
+}
+
+// ---- one build per business, day and data sequence -------------------------
+
+const AS_ON_KEPT = 4;
+
+interface AsOnEntry { key: string; seq: number; shelf: Promise<StockValued> }
+const asOnEntries: AsOnEntry[] = [];
+
+export interface AsOnShop { id: number; uid?: string }
+
+/**
+ * The as-on build of the business for the day: the one kept while the data
+ * has not changed, else a new one, shared by every caller that asks while it
+ * runs. A build that fails, or finishes after the business was switched, is not kept.
+ */
+export function asOnCache(shop: AsOnShop, when: Pick<StockDay, 'asOn' | 'day' | 'today'>, reader: ShopReader,
+  build: (asOn: string, day: string, today: string, reader: ShopReader) => Promise<StockValued> = stockAsOnDay): Promise<StockValued> {
+  const key = JSON.stringify([shop.id, shop.uid ?? '', when.asOn, when.today]);
+  const seq = dataSeq(shop.id);
+  const kept = asOnEntries.find((e) => e.key === key && e.seq === seq);
+  if (kept) return kept.shelf;
+  const mark = shopMark();
+  const shelf = build(when.asOn, when.day, when.today, reader);
+  const entry: AsOnEntry = { key, seq, shelf };
+  asOnEntries.unshift(entry);
+  asOnEntries.splice(AS_ON_KEPT);
+  const drop = () => {
+    const at = asOnEntries.indexOf(entry);
+    if (at >= 0) asOnEntries.splice(at, 1);
+  };
+  shelf.then(() => { if (shopMark() !== mark) drop(); }, drop);
+  return shelf;
+}

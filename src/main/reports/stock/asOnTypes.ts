@@ -1,0 +1,57 @@
+// The records of an as-on build: a batch as the stock reports read it (the
+// same shape for a live batch and one brought back from the deleted), the day
+// asked, and what the roll back undid.
+import type { StockUnitsOf } from '../../products/stockQty.ts';
+import type { LooseRecord } from '../../../shared/looseJson.ts';
+
+/** One batch of the base, as every stock report reads it. */
+export interface StockBatch extends StockUnitsOf {
+  id: number; uid: string; pid: number; batch_no: string; expiry: string; q: number; cost: number; mrp: number;
+  name: string; unit: string; category: string; manufacturer: string; sku: string; article_no: string; barcode: string;
+  brand: string; colour: string; size_value: string; secondary_unit: string; conv_factor: number | null; gone_basis: string;
+  gid?: number;
+}
+
+/** The item's company: its brand, else its maker. */
+export const COMPANY_OF_ITEM_SQL = (p: string): string => `COALESCE(NULLIF(trim(COALESCE(${p}.brand, '')), ''), trim(COALESCE(${p}.manufacturer, '')))`;
+
+/** The item columns of a batch row. */
+export const ITEM_COLS = (p: string): string => `${p}.name, COALESCE(${p}.unit, '') AS unit, trim(COALESCE(${p}.category, '')) AS category,
+  ${COMPANY_OF_ITEM_SQL(p)} AS manufacturer, COALESCE(${p}.sku, '') AS sku, COALESCE(${p}.article_no, '') AS article_no, COALESCE(${p}.barcode, '') AS barcode,
+  COALESCE(${p}.brand, '') AS brand, COALESCE(${p}.colour, '') AS colour, COALESCE(${p}.size_value, '') AS size_value,
+  COALESCE(${p}.secondary_unit, '') AS secondary_unit, ${p}.conv_factor`;
+
+
+export type GroupBy = 'category' | 'company' | 'supplier';
+
+export interface StockDay { asOn: string; day: string; today: string; groupBy: GroupBy }
+
+export interface Reversed {
+  purchases: number; sales: number; saleReturns: number; purchaseReturns: number; writeoffs: number; shelfReturns: number;
+  cancelled: number; deleted: number; writeoffsUndone: number; purchasesDeleted: number;
+}
+
+export interface HandAdded { name: string; batch_no: string; qty: number; on: string }
+
+export interface AsOf {
+  reversed: Reversed;
+  handAdded: { count: number; items: HandAdded[] };
+  costFromReceipts: number; costFromSale: number; costFromToday: number;
+  todayItems: { name: string; batch_no: string }[];
+  /** What could not be read, so the figures may miss it; empty when all was read. */
+  notes: string[];
+}
+
+/** A binned purchase's line that reached a batch of the base, with the units it left there. */
+export interface BinnedReceipt { purchase: LooseRecord; line: LooseRecord; qty: number }
+
+export interface AsOnBase {
+  asOn: string; day: string; today: string;
+  batches: StockBatch[];
+  byId: Map<number, StockBatch>;
+  qty: Map<number, number>;
+  untracked: number;
+  asOf: AsOf | null;
+  binnedParts: Map<number, BinnedReceipt[]>;
+}
+

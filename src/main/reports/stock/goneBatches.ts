@@ -1,0 +1,147 @@
+// Batches removed from this computer for good that may still have held stock
+// on a past day: they come back into the build with nothing now, under their
+// own ids (never handed out again), so the documents that name them find them.
+import type { ShopReader } from '../../db/readLane/readers.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import { deletedBatchesOnDay } from '../../products/stockReplay.ts';
+import { DAY_OF, EL, LIVE, META, META_LIST } from '../../products/stockSql.ts';
+import { BATCH_DELETED_REASON } from '../../products/batchBin.ts';
+import { unitToStockQty } from '../../products/stockQty.ts';
+import { roundQty } from '../../../shared/money.ts';
+import { ITEM_COLS, type StockBatch } from './asOnTypes.ts';
+
+export const GONE_READ_NOTE = 'Batches deleted since that day could not all be read, so their stock may be missing from these figures.';
+
+/** The batch uids that purchases binned after the day name, from their lines and from what their delete took off. */
+export const BINNED_PURCHASE_BATCHES_SQL = `SELECT DISTINCT ${EL('e', 'batch_uid')} AS uid
+  FROM recycle_bin r, json_each(${META_LIST('r.payload', '$.stockReversed')}) e
+  WHERE r.entity_type = 'purchase' AND ${LIVE('r')} AND ${DAY_OF('r.binned_at')} > @day AND COALESCE(${EL('e', 'batch_uid')}, '') <> ''
+  UNION
+  SELECT ${EL('e', 'batch_uid')} AS uid
+  FROM recycle_bin r, json_each(${META_LIST('r.payload', '$.items')}) e
+  WHERE r.entity_type = 'purchase' AND ${LIVE('r')} AND ${DAY_OF('r.binned_at')} > @day AND COALESCE(${EL('e', 'batch_uid')}, '') <> ''`;
+
+const GONE_ITEMS_SQL = `SELECT p.id, ${ITEM_COLS('p')}, COALESCE(p.mrp, 0) AS mrp
+  FROM products p WHERE p.id IN (SELECT value FROM json_each(@ids))`;
+
+/** The removed batches that joined the day's build, each as a base row holding nothing now; a failed read adds a note and no rows. */
+export async function goneBaseRows(reader: ShopReader, day: string, inBase: ReadonlySet<number>, notes: string[]): Promise<{ row: StockBatch }[]> {
+  try {
+    const keep = (await reader.all<{ uid: string }>(BINNED_PURCHASE_BATCHES_SQL, { day })).map((r) => String(r.uid ?? ''));
+    const gone = (await deletedBatchesOnDay(reader, day, keep)).filter((g) => !inBase.has(num(g.id)));
+    if (gone.length === 0) return [];
+    const items = new Map((await reader.all<Omit<StockBatch, 'pid'> & { id: number }>(GONE_ITEMS_SQL, { ids: JSON.stringify([...new Set(gone.map((g) => num(g.product_id)))]) }))
+      .map((i) => [num(i.id), i]));
+    const out: { row: StockBatch }[] = [];
+    for (const g of gone) {
+      const item = items.get(num(g.product_id));
+      if (!item) continue;
+      out.push({
+        row: {
+          ...item, id: num(g.id), uid: g.uid, pid: num(g.product_id), batch_no: g.batch_no, expiry: '', q: 0,
+          cost: Math.max(0, num(g.purchase_price)), mrp: num(item.mrp), gone_basis: g.gone_basis, gid: num(g.id),
+        },
+      });
+    }
+    return out;
+  } catch {
+    notes.push(GONE_READ_NOTE);
+    return [];
+  }
+}
+
+/** The write-off does not wait for a batch still to arrive (those are read by `waitingBatchRows`). */
+const NOT_WAITING = (w: string): string => `NOT EXISTS (SELECT 1 FROM sync_meta m WHERE m.key = 'link_pending:stock_writeoffs:' || COALESCE(${w}.uid, '') || ':batch_id')`;
+
+/**
+ * Write-offs and shelf returns after the day of batches removed for good: the
+ * removal cleared their batch id, so they name the batch by item and number.
+ */
+export const GONE_MOVES_AFTER_SQL = `SELECT 'wo' AS kind, w.product_id AS pid, COALESCE(w.batch_no, '') AS bno, w.quantity AS n, COALESCE(w.unit, '') AS unit
+  FROM stock_writeoffs w WHERE w.batch_id IS NULL AND w.writeoff_date > @day AND ${LIVE('w')} AND ${NOT_WAITING('w')}
+  UNION ALL
+  SELECT 'woundone', w.product_id, COALESCE(w.batch_no, ''), w.quantity, COALESCE(w.unit, '')
+  FROM stock_writeoffs w WHERE w.batch_id IS NULL AND w.writeoff_date <= @day AND NOT ${LIVE('w')} AND ${DAY_OF('w.deleted_at')} > @day AND ${NOT_WAITING('w')}
+  UNION ALL
+  SELECT 'ssr', r.product_id, COALESCE(r.batch_no, ''), r.stock_only_qty, COALESCE(r.stock_unit, '')
+  FROM supplier_stock_returns r WHERE r.batch_id IS NULL AND COALESCE(NULLIF(r.return_date, ''), ${DAY_OF('r.returned_at')}) > @day
+    AND ${LIVE('r')} AND COALESCE(r.stock_only_qty, 0) > 0`;
+
+export interface GoneMove { kind: 'wo' | 'woundone' | 'ssr'; pid: number; bno: string; n: number; unit: string }
+
+/** The removed batch a move of an item and number lands on; none when no removed batch of the build carries them. */
+export function goneTargetOf(rows: readonly StockBatch[]): (m: Pick<GoneMove, 'pid' | 'bno'>) => StockBatch | undefined {
+  const byPair = new Map<string, StockBatch>();
+  for (const r of rows) {
+    const key = `${r.pid}\u0001${r.batch_no}`;
+    if (!byPair.has(key)) byPair.set(key, r);
+  }
+  return (m) => byPair.get(`${num(m.pid)}\u0001${String(m.bno ?? '')}`);
+}
+
+/** The sync_meta key under which a pulled write-off waits for its batch. */
+const WAIT_KEY = (w: string): string => `'link_pending:stock_writeoffs:' || ${w}.uid || ':batch_id'`;
+
+/**
+ * Write-offs pulled before their batch arrived: each waits under a pending
+ * link naming the batch's uid, of an item that keeps stock and stood on the day.
+ */
+export const WAITING_WRITEOFFS_SQL = `SELECT w.id, ${META('m.value', 'puid')} AS buid, w.product_id AS pid, COALESCE(w.batch_no, '') AS batch_no,
+    COALESCE(w.quantity, 0) AS n, COALESCE(w.unit, '') AS unit, COALESCE(w.unit_cost, 0) AS cost, COALESCE(w.reason, '') AS reason,
+    COALESCE(w.writeoff_date, '') AS d, COALESCE(w.deleted_at, '') AS del
+  FROM stock_writeoffs w JOIN sync_meta m ON m.key = ${WAIT_KEY('w')} JOIN products p ON p.id = w.product_id
+  WHERE w.batch_id IS NULL AND COALESCE(w.uid, '') <> '' AND ${META('m.value', 'parent')} = 'batches' AND COALESCE(${META('m.value', 'puid')}, '') <> ''
+    AND NOT EXISTS (SELECT 1 FROM batches x WHERE x.uid = ${META('m.value', 'puid')})
+    AND COALESCE(p.stock_mode, '') <> 'untracked' AND ((p.is_active = 1 AND ${LIVE('p')}) OR ${DAY_OF('p.deleted_at')} > @day)
+  ORDER BY w.id`;
+
+interface WaitingWriteoff { id: number; buid: string; pid: number; batch_no: string; n: number; unit: string; cost: number; reason: string; d: string; del: string }
+
+/** The adjustments after the day of batches known only by uid. */
+const ADJUSTMENTS_OF_UIDS_SQL = `SELECT a.batch_uid AS buid, COALESCE(a.quantity, 0) AS n, COALESCE(a.unit, '') AS unit FROM stock_adjustments a
+  WHERE a.batch_uid IN (SELECT value FROM json_each(@uids)) AND a.adjust_date > @day AND ${LIVE('a')}`;
+
+/**
+ * The batches that write-offs wait for, as they stood at the close of the
+ * day: each under the minus of its lowest waiting write-off's id, holding
+ * what those write-offs and its adjustments after the day took off or put on.
+ */
+export async function waitingBatchRows(reader: ShopReader, day: string, tally: { writeoffs: number; writeoffsUndone: number } = { writeoffs: 0, writeoffsUndone: 0 }): Promise<{ row: StockBatch; qty: number }[]> {
+  const waits = await reader.all<WaitingWriteoff>(WAITING_WRITEOFFS_SQL, { day });
+  if (waits.length === 0) return [];
+  const byUid = new Map<string, WaitingWriteoff[]>();
+  for (const w of waits) byUid.set(String(w.buid), [...(byUid.get(String(w.buid)) ?? []), w]);
+  const items = new Map((await reader.all<Omit<StockBatch, 'pid'> & { id: number }>(GONE_ITEMS_SQL, { ids: JSON.stringify([...new Set(waits.map((w) => num(w.pid)))]) }))
+    .map((i) => [num(i.id), i]));
+  const adjusted = new Map<string, { n: number; unit: string }[]>();
+  for (const a of await reader.all<{ buid: string; n: number; unit: string }>(ADJUSTMENTS_OF_UIDS_SQL, { uids: JSON.stringify([...byUid.keys()]), day })) {
+    adjusted.set(String(a.buid), [...(adjusted.get(String(a.buid)) ?? []), a]);
+  }
+  const out: { row: StockBatch; qty: number }[] = [];
+  for (const [uid, list] of byUid) {
+    // The batch-deleted write-off names the batch best; else the lowest id.
+    const head = list.find((w) => w.reason === BATCH_DELETED_REASON) ?? list[0];
+    const item = items.get(num(head.pid));
+    if (!item) continue;
+    const row: StockBatch = {
+      ...item, id: -Math.min(...list.map((w) => num(w.id))), uid, pid: num(head.pid), batch_no: head.batch_no, expiry: '', q: 0, cost: 0,
+      mrp: num(item.mrp), gone_basis: '',
+    };
+    row.cost = Math.max(0, num(head.cost) / (unitToStockQty(1, head.unit, row) || 1));
+    let qty = 0;
+    for (const w of list) {
+      const units = unitToStockQty(w.n, w.unit, row);
+      if (w.del === '' && w.d > day) {
+        qty += units;
+        tally.writeoffs += 1;
+      } else if (w.del !== '' && w.d <= day && w.del.slice(0, 10) > day) {
+        qty -= units;
+        tally.writeoffsUndone += 1;
+      }
+    }
+    for (const a of adjusted.get(uid) ?? []) qty -= unitToStockQty(a.n, a.unit, row);
+    qty = roundQty(qty);
+    if (Math.abs(qty) > 0.0005) out.push({ row, qty });
+  }
+  return out;
+}

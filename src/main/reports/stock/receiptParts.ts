@@ -1,0 +1,161 @@
+// The purchase lines that make up what each batch held on a day, newest
+// delivery first, read for every asked batch in one query; the key of a
+// receipt's supplier; and a batch's last sale cost, the fallback basis when no
+// receipt prices it.
+import { costTaxDays, type CostTaxDays } from '../../taxCredit/costTaxDays.ts';
+import { foldSupplierName } from '../../../shared/purchases/sameInvoice.ts';
+import { PURCHASE_RETURN_LINES_SQL } from '../../products/pastDocSets.ts';
+import { BILL_COUNTS_ON_DAY_SQL } from './billCancels.ts';
+import { LIVE, STAMP_SQL } from '../../products/stockSql.ts';
+import { serialLaneSql } from '../../sql/serial.ts';
+
+/** Part of a held quantity not made up by receipts counts only above this. */
+const EPS = 0.0000005;
+
+/** One purchase line that makes up part of a batch's held quantity. */
+export interface ReceiptPart {
+  bid: number; d: string; made: string; invoice_no: string; sid: number; suid: string; sname: string; qn: number; rate: number; unit: string; uf: number;
+}
+
+/** The cost of one line unit: the price less scheme and discount, with its GST when the purchase day's tax counts as cost (valued on `vday`). */
+export const PURCHASE_LINE_RATE_SQL = (pi: string, pu: string, rule: CostTaxDays, vday = '@vday'): string => `(MAX(0, ROUND(COALESCE(${pi}.purchase_price, 0)
+    * (1 - MIN(100, MAX(0, COALESCE(${pi}.sch_pct, 0))) / 100.0) * (1 - MIN(100, MAX(0, COALESCE(${pi}.discount_pct, 0))) / 100.0), 2))
+  * (CASE WHEN ${rule.sql(`COALESCE(${pu}.invoice_date, '')`, vday)} THEN 1 + COALESCE(${pi}.gst_rate, 0) / 100.0 ELSE 1 END))`;
+
+/** The purchase line stands on the batch: by its id, or unlinked with the number only one batch of the item carries. */
+export const RECEIPT_OF_BATCH_SQL = (pi: string, bid: string, pid: string, bno: string): string => `(${pi}.batch_id = ${bid}
+  OR (${pi}.batch_id IS NULL AND COALESCE(${pi}.batch_no, '') = ${bno} AND (SELECT COUNT(*) FROM batches x WHERE x.product_id = ${pid} AND COALESCE(x.batch_no, '') = ${bno}) = 1))`;
+
+/**
+ * The receipt parts of the batches in `@qty` ([batch id, held stock units]
+ * pairs) on `@day`: the deliveries, newest first, that make up the held
+ * quantity, and the first priced one past it.
+ */
+export function receiptPartsSql(table: 'batches' | 'gone_batches', lineTest: (pi: string) => string, rule: CostTaxDays): string {
+  return `WITH asked AS (
+      SELECT CAST(json_extract(j.value, '$[0]') AS INTEGER) AS bid, json_extract(j.value, '$[1]') AS q, x.product_id AS pid,
+        COALESCE(x.batch_no, '') AS bno, CASE WHEN p.conv_factor > 0 AND p.conv_factor < 1 THEN p.conv_factor ELSE 1 END AS lb
+      FROM json_each(@qty) j JOIN ${table} x ON x.id = CAST(json_extract(j.value, '$[0]') AS INTEGER) JOIN products p ON p.id = x.product_id),
+    back AS (SELECT rl.lid, SUM(rl.qty) AS n FROM (${PURCHASE_RETURN_LINES_SQL}) rl WHERE rl.lid IS NOT NULL AND rl.rd <= @day GROUP BY rl.lid),
+    lines AS MATERIALIZED (
+      SELECT a.bid, a.q, a.lb, COALESCE(pu.invoice_date, '') AS d, ${STAMP_SQL('pu.created_at')} AS made, COALESCE(pu.invoice_no, '') AS invoice_no,
+        COALESCE(pu.supplier_id, 0) AS sid, COALESCE(s.uid, '') AS suid, COALESCE(NULLIF(trim(COALESCE(s.name, '')), ''), pu.supplier_name, '') AS sname,
+        COALESCE(pi.quantity, 0) + COALESCE(pi.free_qty, 0) - COALESCE(r.n, 0) AS qn, ${PURCHASE_LINE_RATE_SQL('pi', 'pu', rule)} AS rate,
+        COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 0) AS uf
+      FROM asked a JOIN purchase_items pi ON pi.product_id = a.pid AND ${lineTest('pi')}
+        JOIN purchases pu ON pu.id = pi.purchase_id LEFT JOIN suppliers s ON s.id = pu.supplier_id LEFT JOIN back r ON r.lid = pi.id
+      WHERE ${LIVE('pi')} AND ${LIVE('pu')} AND COALESCE(pu.source, '') <> 'import' AND COALESCE(pu.invoice_date, '') <= @day),
+    layers AS (
+      SELECT bid, d, made, MAX(q) AS q, MAX(lb) AS lb, SUM(qn) AS lq, MAX(CASE WHEN rate > 0 THEN 1 ELSE 0 END) AS priced
+      FROM lines WHERE qn > ${EPS} GROUP BY bid, d, made),
+    ranked AS (
+      SELECT *, COALESCE(SUM(lq) OVER (PARTITION BY bid ORDER BY d DESC, made DESC ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING), 0) * lb AS cb,
+        ROW_NUMBER() OVER (PARTITION BY bid ORDER BY d DESC, made DESC) AS rn
+      FROM layers),
+    marked AS (
+      SELECT *, SUM(CASE WHEN priced = 1 AND cb >= q - ${EPS} THEN 1 ELSE 0 END) OVER (PARTITION BY bid ORDER BY d DESC, made DESC ROWS UNBOUNDED PRECEDING) AS pa
+      FROM ranked),
+    kept AS (SELECT bid, d, made FROM marked WHERE cb < q - ${EPS} OR rn = 1 OR (priced = 1 AND pa = 1 AND cb >= q - ${EPS}))
+  SELECT l.bid, l.d, l.made, l.invoice_no, l.sid, l.suid, l.sname, l.qn, l.rate, l.unit, l.uf
+  FROM lines l JOIN kept k ON k.bid = l.bid AND k.d = l.d AND k.made = l.made WHERE l.qn > ${EPS}`;
+}
+
+/** The receipt parts of live batches. */
+export function receiptPartsSqlFor(rule: CostTaxDays = costTaxDays()): string {
+  return receiptPartsSql('batches', (pi) => RECEIPT_OF_BATCH_SQL(pi, 'a.bid', 'a.pid', 'a.bno'), rule);
+}
+
+/** The receipt parts of batches removed for good, asked by their reserved ids. */
+export function goneReceiptPartsSqlFor(rule: CostTaxDays = costTaxDays()): string {
+  return receiptPartsSql('gone_batches', (pi) => `${pi}.batch_id = a.bid`, rule);
+}
+
+export const UNNAMED_SUPPLIER = 'Supplier not named on the purchase';
+
+export interface SupplierKey { key: string; label: string; kind: 'supplier' | 'unnamed-supplier' }
+
+/** Who a receipt came from: the supplier's uid, else its local id, else the fold of the name on the purchase. */
+export function supplierKeyOf(r: { sid?: unknown; suid?: unknown; sname?: unknown }): SupplierKey {
+  const name = String(r.sname ?? '').trim();
+  const uid = String(r.suid ?? '').trim();
+  const sid = Number(r.sid);
+  if (uid !== '') return { key: `s:${uid}`, label: name || UNNAMED_SUPPLIER, kind: 'supplier' };
+  if (Number.isFinite(sid) && sid > 0) return { key: `s:local:${sid}`, label: name || UNNAMED_SUPPLIER, kind: 'supplier' };
+  const fold = foldSupplierName(name).replace(/\s+/g, ' ');
+  if (fold !== '') return { key: `n:${fold}`, label: name, kind: 'supplier' };
+  return { key: 'u:', label: UNNAMED_SUPPLIER, kind: 'unnamed-supplier' };
+}
+
+/** A sale line whose cost says what its batch cost then. */
+const VALUED_SALE_LINE = (bi: string, b: string): string => `(${bi}.cost_price > 0 OR (COALESCE(${bi}.cost_price, 0) = 0 AND ${bi}.batch_id IS NOT NULL
+  AND COALESCE(${b}.source, '') <> 'import' AND COALESCE((SELECT x.purchase_price FROM batches x WHERE x.id = ${bi}.batch_id), 0) = 0))`;
+
+const SALE_COST_ORDER = 'b.bill_date DESC, b.created_at DESC, bi.uid DESC, bi.id DESC';
+
+/** Per batch of `@ids`, the cost of its newest valued sale line of a bill that counts on `@day`; one look-up per batch. */
+export const LAST_SALE_COST_SQL = `SELECT j.value AS bid, l.cost, l.unit, l.uf FROM json_each(@ids) j
+  JOIN (SELECT bi.batch_id AS bid, bi.cost_price AS cost, COALESCE(bi.unit, '') AS unit, COALESCE(bi.unit_factor, 0) AS uf,
+      ROW_NUMBER() OVER (PARTITION BY bi.batch_id ORDER BY ${SALE_COST_ORDER}) AS rn
+    FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
+    WHERE bi.batch_id IN (SELECT value FROM json_each(@ids)) AND ${LIVE('bi')} AND ${VALUED_SALE_LINE('bi', 'b')} AND ${BILL_COUNTS_ON_DAY_SQL('b')}) l
+    ON l.bid = j.value AND l.rn = 1`;
+
+/** The same answer in one pass over the bills of the day, the batch compared without its index. */
+export const LAST_SALE_COST_SCAN_SQL = `SELECT bid, cost, unit, uf FROM (
+    SELECT bi.batch_id AS bid, bi.cost_price AS cost, COALESCE(bi.unit, '') AS unit, COALESCE(bi.unit_factor, 0) AS uf,
+      ROW_NUMBER() OVER (PARTITION BY bi.batch_id ORDER BY ${SALE_COST_ORDER}) AS rn
+    FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
+    WHERE +bi.batch_id IN (SELECT value FROM json_each(@ids)) AND ${LIVE('bi')} AND ${VALUED_SALE_LINE('bi', 'b')} AND ${BILL_COUNTS_ON_DAY_SQL('b')})
+  WHERE rn = 1`;
+
+// ---- the suppliers of items, and purchase lines tied to no item -------------
+
+const NAME_FOLD = (expr: string): string => `lower(trim(COALESCE(${expr}, '')))`;
+const NO_PENDING_ITEM_LINK = (pi: string): string => `NOT EXISTS (SELECT 1 FROM sync_meta m WHERE m.key = 'link_pending:purchase_items:' || COALESCE(${pi}.uid, '') || ':product_id')`;
+const UNLINKED_LINES = `SELECT pi.id, pi.uid, pi.purchase_id, ${NAME_FOLD('pi.product_name')} AS fold FROM purchase_items pi
+  WHERE pi.product_id IS NULL AND ${LIVE('pi')} AND ${NO_PENDING_ITEM_LINK('pi')}`;
+const NAMES_OF_ONE_ITEM = `SELECT ${NAME_FOLD('x.name')} AS fold FROM products x GROUP BY ${NAME_FOLD('x.name')} HAVING COUNT(*) = 1`;
+
+/**
+ * Per item of `@ids`, the newest purchase by `@day` that names a supplier:
+ * its own lines, and for an item whose name no other item carries, the lines
+ * tied to no item under that name, folded once per read.
+ */
+export const ITEM_LAST_SUPPLIER_SQL = `WITH asked AS MATERIALIZED (
+    SELECT p.id AS pid, ${NAME_FOLD('p.name')} AS fold FROM products p WHERE p.id IN (SELECT value FROM json_each(@ids))),
+  lone AS MATERIALIZED (SELECT a.pid, a.fold FROM asked a WHERE a.fold <> '' AND a.fold IN (${NAMES_OF_ONE_ITEM})),
+  unlinked AS MATERIALIZED (${UNLINKED_LINES}),
+  cand AS (
+    SELECT pi.product_id AS pid, pi.id AS lid, COALESCE(pi.uid, '') AS luid, pi.purchase_id FROM purchase_items pi
+    WHERE pi.product_id IN (SELECT pid FROM asked) AND ${LIVE('pi')}
+    UNION ALL
+    SELECT n.pid, u.id, COALESCE(u.uid, ''), u.purchase_id FROM lone n JOIN unlinked u ON u.fold = n.fold),
+  ranked AS (
+    SELECT c.pid, COALESCE(pu.invoice_date, '') AS d, ${STAMP_SQL('pu.created_at')} AS made, COALESCE(pu.invoice_no, '') AS invoice_no,
+      COALESCE(pu.supplier_id, 0) AS sid, COALESCE(s.uid, '') AS suid, COALESCE(NULLIF(trim(COALESCE(s.name, '')), ''), pu.supplier_name, '') AS sname,
+      ROW_NUMBER() OVER (PARTITION BY c.pid ORDER BY pu.invoice_date DESC, ${STAMP_SQL('pu.created_at')} DESC, ${serialLaneSql('pu.purchase_no')} DESC,
+        pu.uid DESC, c.luid DESC, c.lid DESC) AS rn
+    FROM cand c JOIN purchases pu ON pu.id = c.purchase_id LEFT JOIN suppliers s ON s.id = pu.supplier_id
+    WHERE ${LIVE('pu')} AND COALESCE(pu.invoice_date, '') <= @day
+      AND (COALESCE(pu.supplier_id, 0) > 0 OR trim(COALESCE(pu.supplier_name, '')) <> ''))
+  SELECT pid, d, made, invoice_no, sid, suid, sname FROM ranked WHERE rn = 1`;
+
+/** How many purchase lines by `@day` are tied to no item and cannot be tied to one by name. */
+export const UNLINKED_PURCHASE_LINES_SQL = `SELECT COUNT(*) AS n FROM (${UNLINKED_LINES}) u JOIN purchases pu ON pu.id = u.purchase_id
+  WHERE ${LIVE('pu')} AND COALESCE(pu.invoice_date, '') <= @day AND u.fold NOT IN (${NAMES_OF_ONE_ITEM})`;
+
+/** A purchase line names no batch of its own item: no batch id, the no-batch mark, or another item's batch (never a gone batch's). */
+const LINE_NAMES_NO_BATCH_SQL = (pi: string): string => `(${pi}.batch_id IS NULL OR ${pi}.batch_id = 0
+  OR EXISTS (SELECT 1 FROM batches o WHERE o.id = ${pi}.batch_id AND o.product_id <> ${pi}.product_id))`;
+
+/** The receipt lines of imported purchases by live batch, net of debit notes by `@day`, in the receipt-part columns with no rate. */
+export const IMPORTED_RECEIPTS_SQL = `WITH back AS (SELECT rl.lid, SUM(rl.qty) AS n FROM (${PURCHASE_RETURN_LINES_SQL}) rl WHERE rl.lid IS NOT NULL AND rl.rd <= @day GROUP BY rl.lid)
+  SELECT b.id AS bid, COALESCE(pu.invoice_date, '') AS d, ${STAMP_SQL('pu.created_at')} AS made, COALESCE(pu.invoice_no, '') AS invoice_no,
+    COALESCE(pu.supplier_id, 0) AS sid, COALESCE(s.uid, '') AS suid, COALESCE(NULLIF(trim(COALESCE(s.name, '')), ''), pu.supplier_name, '') AS sname,
+    COALESCE(pi.quantity, 0) + COALESCE(pi.free_qty, 0) - COALESCE(r.n, 0) AS qn, 0 AS rate, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 0) AS uf
+  FROM batches b JOIN purchase_items pi ON pi.product_id = b.product_id
+    JOIN purchases pu ON pu.id = pi.purchase_id LEFT JOIN suppliers s ON s.id = pu.supplier_id LEFT JOIN back r ON r.lid = pi.id
+  WHERE ${LIVE('b')} AND ${LIVE('pi')} AND ${LIVE('pu')} AND pu.source = 'import' AND COALESCE(pu.invoice_date, '') <= @day
+    AND (pi.batch_id = b.id OR (${LINE_NAMES_NO_BATCH_SQL('pi')} AND COALESCE(pi.batch_no, '') = COALESCE(b.batch_no, '')
+      AND (SELECT COUNT(*) FROM batches x WHERE x.product_id = b.product_id AND ${LIVE('x')} AND COALESCE(x.batch_no, '') = COALESCE(b.batch_no, '')) = 1))
+    AND COALESCE(pi.quantity, 0) + COALESCE(pi.free_qty, 0) - COALESCE(r.n, 0) > ${EPS}`;

@@ -1,0 +1,186 @@
+// What the stock held on a day was worth: at cost, first in first out over
+// the receipts that brought it in (so a cost typed later never moves a closed
+// day), and at today's MRP. "Now" is valued at each batch's stored cost.
+import type { ShopReader } from '../../db/readLane/readers.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import { roundMoney, roundQty } from '../../../shared/money.ts';
+import { costTaxDays } from '../../taxCredit/costTaxDays.ts';
+import { purchaseCostRule } from '../../products/stock.ts';
+import { lineToStockQty } from '../../products/stockQty.ts';
+import { paceOn, pacer, type Pacer } from '../../lib/pacedSort.ts';
+import { goneReceiptPartsSqlFor, LAST_SALE_COST_SCAN_SQL, LAST_SALE_COST_SQL, receiptPartsSqlFor, type ReceiptPart } from './receiptParts.ts';
+import type { AsOnBase, BinnedReceipt, StockBatch } from './asOnTypes.ts';
+
+export const RECEIPTS_READ_NOTE = 'The purchases of batches deleted since that day could not be read, so those batches are valued at their last sale or today\'s cost.';
+
+const HELD_EPS = 0.0005;
+const EVERY_DAY = '9999-12-31';
+
+export type CostBasis = 'receipts' | 'sale' | 'today';
+
+export interface ValuedBatch { b: StockBatch; id: number; q: number; rate: number; basis: CostBasis; cost: number; mrp: number }
+
+export interface UnitQty { unit: string; qty: number }
+
+export interface StockValued extends AsOnBase {
+  partsBy: Map<number, ReceiptPart[]>;
+  valued: ValuedBatch[];
+  negative: { batches: number; units: UnitQty[]; cost: number; mrp: number };
+  zeroCost: { batches: number; units: UnitQty[] };
+}
+
+/** A value in rupees, to the paisa. */
+export function stockValueOf(qty: number, rate: number): number {
+  return roundMoney(qty * rate);
+}
+
+export interface StockReceipt { p: ReceiptPart; qty: number; rate: number }
+
+/** A batch's receipt parts in the item's stock unit. */
+export function receiptsInStockUnits(parts: readonly ReceiptPart[], batch: StockBatch): StockReceipt[] {
+  return parts.map((p) => {
+    const per = lineToStockQty({ unit: p.unit, uf: p.uf }, batch, 1) || 1;
+    return { p, qty: num(p.qn) * per, rate: num(p.rate) / per };
+  });
+}
+
+export interface CostReceipt { date: string; made: string; key: string; qty: number; rate: number }
+
+/**
+ * The cost a batch carried on the day: what it held is what came in last, so
+ * the held quantity is covered by its priced receipts newest first; units
+ * above them all take the oldest priced receipt's rate. Without receipts, its
+ * last sale's cost; without that, today's stored cost.
+ */
+export function costBasisOf(a: { receipts: readonly CostReceipt[]; qty: number; saleCost: number | null; stored: number }): { cost: number; basis: CostBasis } {
+  if (a.receipts.length > 0) {
+    const priced = a.receipts.filter((r) => r.rate > 0 && r.qty > 0)
+      .sort((x, y) => (x.date !== y.date ? (x.date < y.date ? 1 : -1) : x.made < y.made ? 1 : x.made > y.made ? -1 : 0));
+    if (priced.length === 0) return { cost: 0, basis: 'receipts' };
+    if (!(a.qty > HELD_EPS)) return { cost: priced[0].rate, basis: 'receipts' };
+    let left = a.qty;
+    let value = 0;
+    for (const r of priced) {
+      const take = Math.min(left, r.qty);
+      value += take * r.rate;
+      left -= take;
+      if (!(left > 1e-9)) break;
+    }
+    if (left > 1e-9) value += left * priced[priced.length - 1].rate;
+    return { cost: value / a.qty, basis: 'receipts' };
+  }
+  if (a.saleCost !== null) return { cost: a.saleCost, basis: 'sale' };
+  return { cost: Math.max(0, num(a.stored)), basis: 'today' };
+}
+
+/** A binned purchase's line as a receipt part in stock units, priced by the same cost rule as the live ones. */
+function binnedPart(bid: number, r: BinnedReceipt, batch: StockBatch, vday: string, rule: ReturnType<typeof costTaxDays>): ReceiptPart {
+  const line = r.line;
+  const day = String(r.purchase.invoice_date ?? '').slice(0, 10);
+  let rate = purchaseCostRule(num(line.purchase_price), { sch_pct: num(line.sch_pct), discount_pct: num(line.discount_pct) });
+  if (rule.on(day, vday)) rate *= 1 + num(line.gst_rate) / 100;
+  const per = lineToStockQty({ unit: String(line.unit ?? ''), uf: num(line.unit_factor) }, batch, 1) || 1;
+  return {
+    bid, d: day, made: String(r.purchase.created_at ?? '').replace('T', ' ').slice(0, 19), invoice_no: String(r.purchase.invoice_no ?? ''),
+    sid: 0, suid: String(r.purchase.supplier_uid ?? ''), sname: String(r.purchase.supplier_name ?? ''), qn: r.qty, rate: rate / per, unit: '', uf: 1,
+  };
+}
+
+function unitList(tally: Map<string, number>): UnitQty[] {
+  return [...tally].map(([unit, qty]) => ({ unit, qty: roundQty(qty) })).sort((a, b) => a.unit.localeCompare(b.unit));
+}
+
+/** Prices every batch that held stock on the day. */
+export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pace: Pacer = pacer(), notes: string[] = input.asOf?.notes ?? []): Promise<StockValued> {
+  const past = input.asOn !== '';
+  const held = new Map<number, number>();
+  for (const b of input.batches) {
+    const q = roundQty(input.qty.get(b.id) ?? 0);
+    if (Math.abs(q) > HELD_EPS) held.set(b.id, q);
+  }
+  const partsBy = new Map<number, ReceiptPart[]>();
+  const file = (p: ReceiptPart) => {
+    const list = partsBy.get(num(p.bid)) ?? [];
+    list.push({ ...p, bid: num(p.bid), qn: num(p.qn), rate: num(p.rate), uf: num(p.uf), sid: num(p.sid) });
+    partsBy.set(num(p.bid), list);
+  };
+  const rule = costTaxDays();
+  const vday = input.day < input.today ? input.day : input.today;
+  const args = (ids: readonly number[]) => ({ qty: JSON.stringify(ids.map((id) => [id, held.get(id)])), day: past ? input.day : EVERY_DAY, vday });
+  if (held.size > 0) {
+    const live = [...held.keys()].filter((id) => input.byId.get(id)?.gid === undefined);
+    for (const p of await reader.rows<ReceiptPart>(receiptPartsSqlFor(rule), args(live))) file(p);
+    const gone = [...held.keys()].filter((id) => input.byId.get(id)?.gid !== undefined);
+    if (gone.length > 0) {
+      try {
+        for (const p of await reader.rows<ReceiptPart>(goneReceiptPartsSqlFor(rule), args(gone))) file(p);
+      } catch {
+        notes.push(RECEIPTS_READ_NOTE);
+      }
+    }
+  }
+  for (const [bid, list] of input.binnedParts) {
+    const b = input.byId.get(bid);
+    if (b && held.has(bid)) for (const r of list) file(binnedPart(bid, r, b, vday, rule));
+  }
+
+  const saleCost = new Map<number, number>();
+  if (past) {
+    const bare = [...held.keys()].filter((id) => !partsBy.has(id) && input.byId.get(id)?.gid === undefined);
+    if (bare.length > 0) {
+      const counts = await reader.get<{ all: number; by: number }>('SELECT COUNT(*) AS "all", SUM(CASE WHEN bill_date <= @day THEN 1 ELSE 0 END) AS by FROM bills', { day: input.day });
+      const all = num(counts?.all);
+      const scan = all > 0 && num(counts?.by) / all < bare.length / Math.max(1, input.batches.length);
+      for (const r of await reader.rows<{ bid: number; cost: number; unit: string; uf: number }>(scan ? LAST_SALE_COST_SCAN_SQL : LAST_SALE_COST_SQL, { ids: JSON.stringify(bare), day: input.day })) {
+        const b = input.byId.get(num(r.bid));
+        if (!b) continue;
+        const per = lineToStockQty({ unit: r.unit, uf: num(r.uf) }, b, 1) || 1;
+        saleCost.set(b.id, num(r.cost) / per);
+      }
+    }
+  }
+
+  const valued: ValuedBatch[] = [];
+  const negative = { batches: 0, units: new Map<string, number>(), cost: 0, mrp: 0 };
+  const zeroCost = { batches: 0, units: new Map<string, number>() };
+  const asOf = input.asOf;
+  for (const b of input.batches) {
+    const q = held.get(b.id);
+    if (q === undefined) continue;
+    await paceOn(pace);
+    let rate: number;
+    let basis: CostBasis;
+    if (past) {
+      const receipts = receiptsInStockUnits(partsBy.get(b.id) ?? [], b).map((r) => ({ date: r.p.d, made: r.p.made, key: '', qty: r.qty, rate: r.rate }));
+      ({ cost: rate, basis } = costBasisOf({ receipts, qty: q, saleCost: saleCost.get(b.id) ?? null, stored: num(b.cost) }));
+      if (asOf) {
+        if (basis === 'receipts') asOf.costFromReceipts += 1;
+        else if (basis === 'sale') asOf.costFromSale += 1;
+        else {
+          asOf.costFromToday += 1;
+          if (asOf.todayItems.length < 50) asOf.todayItems.push({ name: String(b.name ?? ''), batch_no: String(b.batch_no ?? '') });
+        }
+      }
+    } else {
+      rate = Math.max(0, num(b.cost));
+      basis = 'today';
+    }
+    const mrpRate = Number.isFinite(Number(b.mrp)) ? num(b.mrp) : 0;
+    const v: ValuedBatch = { b, id: b.id, q, rate, basis, cost: stockValueOf(q, rate), mrp: stockValueOf(q, mrpRate) };
+    valued.push(v);
+    if (q < 0) {
+      negative.batches += 1;
+      negative.units.set(b.unit, (negative.units.get(b.unit) ?? 0) + q);
+      negative.cost += v.cost;
+      negative.mrp += v.mrp;
+    } else if (!(rate > 0)) {
+      zeroCost.batches += 1;
+      zeroCost.units.set(b.unit, (zeroCost.units.get(b.unit) ?? 0) + q);
+    }
+  }
+  return {
+    ...input, partsBy, valued,
+    negative: { batches: negative.batches, units: unitList(negative.units), cost: roundMoney(negative.cost), mrp: roundMoney(negative.mrp) },
+    zeroCost: { batches: zeroCost.batches, units: unitList(zeroCost.units) },
+  };
+}

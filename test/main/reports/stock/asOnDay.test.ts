@@ -1,0 +1,292 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db, openShopIdOrNull } from '../../../../src/main/db/database.ts';
+import { openShopReader, readStats } from '../../../../src/main/db/readLane/readers.ts';
+import { setClockForTests } from '../../../../src/main/lib/clock.ts';
+import { asOnCache, stockAsOnDay, stockValueDay, FUTURE_DAY_REFUSAL } from '../../../../src/main/reports/stock/asOnDay.ts';
+import { GONE_READ_NOTE } from '../../../../src/main/reports/stock/goneBatches.ts';
+import { WINDOW_LOT_LINES_SQL, WINDOW_MOVES_SQL, WINDOW_SIGN } from '../../../../src/main/reports/stock/windowMoves.ts';
+import { cancelledWindowSql, undoWindowSql } from '../../../../src/main/reports/stock/billCancels.ts';
+import { cancelSharesOf, expandLotRow, lotIdsOf } from '../../../../src/main/reports/stock/lotRules.ts';
+import { itc03StockList } from '../../../../src/main/registers/itc03.ts';
+import { writeSetting } from '../../../../src/main/db/settings.ts';
+import { returnItemsOf } from '../../../../src/screens/billing/history/returnRules.ts';
+import { billOf, line } from '../../billing/saveFixture.ts';
+import { addBatch, addItem, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
+import type { TempData } from '../../../helpers/tempData.ts';
+import { dayOf, quantities, stampDay } from './stockFixture.ts';
+
+type Rec = Record<string, any>;
+
+const DAYS = 20;
+
+async function ok(answer: Promise<any>, what: string): Promise<Rec> {
+  const a = await answer;
+  assert.notEqual(a?.success, false, `${what}: ${JSON.stringify(a)}`);
+  return a;
+}
+
+const sale = (productId: number, qty: number, day: string, batchId?: number): Rec =>
+  billOf([line(productId, `Item ${productId}`, qty, 50, batchId ? { batch_id: batchId } : {})], { bill_date: day });
+const lineIdOf = (billId: number): number => Number(db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ? ORDER BY id LIMIT 1', billId)!.id);
+const binEntry = (type: string, id: number): number =>
+  Number(db.get<Rec>("SELECT id FROM recycle_bin WHERE entity_type = ? AND entity_id = ? AND COALESCE(deleted_at, '') = ''", type, id)!.id);
+
+describe('stock as on a past day, rebuilt from the documents the program wrote', () => {
+  let temp: TempData;
+  /** The quantity of every batch at the close of each day, as the books held it then. */
+  const closes = new Map<string, Map<number, number>>();
+  const batch: Record<string, number> = {};
+  const prevLane = process.env.QV_LANE_FORCE;
+
+  before(async () => {
+    temp = await openShop('qv-stock-as-on-');
+    const amoxy = addItem('Amoxy', { unit: 'PCS' });
+    batch.A1 = addBatch(amoxy, 'A1', 10, '2098-01-01');
+    batch.A2 = addBatch(amoxy, 'A2', 10, '2098-06-01');
+    const balm = addItem('Balm', { unit: 'PCS' });
+    batch.B1 = addBatch(balm, 'B1', 20);
+    const cough = addItem('Cough', { unit: 'PCS' });
+    batch.C1 = addBatch(cough, 'C1', 30);
+    const gauze = addItem('Gauze', { unit: 'PCS' });
+    batch.G1 = addBatch(gauze, 'G1', 8);
+    batch.G2 = addBatch(gauze, 'G2', 6);
+    const drops = addItem('Drops', { unit: 'PCS' });
+    batch.D1 = addBatch(drops, 'D1', 12);
+    let cancelled = 0;
+    let returned = 0;
+    let withdrawn = 0;
+    let returnedLater = 0;
+    let binnedBill = 0;
+    let binnedPurchase = 0;
+    let firstPurchase = 0;
+    let writeoff = 0;
+
+    const script: Record<number, () => Promise<void>> = {
+      1: async () => {
+        firstPurchase = (await ok(call('purchases:create', purchaseOf([pline(balm, 'Balm', 10, 5, { batch_no: 'B2' })], { invoice_no: 'P-1', invoice_date: dayOf(1) })), 'purchase')).id;
+        batch.B2 = Number(db.get<Rec>("SELECT id FROM batches WHERE batch_no = 'B2'")!.id);
+        await ok(call('billing:create', sale(cough, 5, dayOf(1), batch.C1)), 'sale');
+        await ok(call('billing:create', sale(gauze, 1, dayOf(1), batch.G2)), 'sale of a batch deleted later');
+      },
+      // A line the sale spreads over two batches.
+      2: async () => { returned = (await ok(call('billing:create', sale(amoxy, 14, dayOf(2))), 'lot sale')).id; },
+      3: async () => { await ok(call('billing:returnSale', returned, { items: [{ bill_item_id: lineIdOf(returned), return_qty: 3 }], refund_mode: 'CASH' }), 'lot return'); },
+      // A return made the day after its bill and withdrawn three days after it.
+      4: async () => { returnedLater = (await ok(call('billing:create', sale(balm, 4, dayOf(4), batch.B1)), 'sale')).id; },
+      5: async () => {
+        withdrawn = (await ok(call('billing:returnSale', returnedLater, { items: [{ bill_item_id: lineIdOf(returnedLater), return_qty: 2 }], refund_mode: 'CASH' }), 'return')).noteId;
+      },
+      6: async () => { cancelled = (await ok(call('billing:create', sale(cough, 6, dayOf(6), batch.C1)), 'sale')).id; },
+      7: async () => { await ok(call('billing:delete', cancelled, { refund_mode: 'CASH' }), 'cancel'); },
+      8: async () => {
+        await ok(call('billing:cancelReturn', withdrawn), 'return withdrawn');
+        await ok(call('billing:uncancel', cancelled, { filedOk: true }), 'undo of the cancel');
+      },
+      9: async () => { await ok(call('billing:delete', cancelled, { refund_mode: 'CASH', filedOk: true }), 'second cancel'); },
+      10: async () => {
+        await ok(call('writeoffs:create', { batch_id: batch.B1, quantity: 2, reason: 'EXPIRED', writeoff_date: dayOf(10), filedOk: true }), 'write-off');
+        writeoff = Number(db.get<Rec>('SELECT MAX(id) AS id FROM stock_writeoffs WHERE batch_id = ?', batch.B1)!.id);
+        await ok(call('writeoffs:create', { batch_id: batch.D1, quantity: 1, reason: 'DAMAGED', writeoff_date: dayOf(10), filedOk: true }), 'write-off kept');
+      },
+      11: async () => { await ok(call('writeoffs:remove', writeoff), 'write-off undone'); },
+      12: async () => {
+        await ok(call('batches:returnToSupplier', batch.C1, 3, {}), 'shelf return of opening stock');
+        await ok(call('batches:returnToSupplier', batch.B2, 1, { creditNote: true }), 'shelf return of bought stock');
+      },
+      13: async () => {
+        const full = (await call('purchases:getById', firstPurchase)) as Rec;
+        await ok(call('purchases:returnToSupplier', firstPurchase, { items: returnItemsOf(full.items, new Map([[full.items[0].id, 2]])), notes: '' }), 'debit note');
+      },
+      14: async () => { await ok(call('products:addStock', cough, { quantity: 5, batch_no: 'C1' }), 'stock added by hand'); },
+      15: async () => {
+        for (const [key, left] of [['G1', 8], ['G2', 5]] as const) {
+          await ok(call('batches:delete', batch[key], { withStock: true, expect: { left, product_id: gauze, batch_no: key } }), `delete of ${key}`);
+        }
+      },
+      16: async () => {
+        binnedBill = (await ok(call('billing:create', sale(drops, 4, dayOf(16), batch.D1)), 'sale')).id;
+        binnedPurchase = (await ok(call('purchases:create', purchaseOf([pline(balm, 'Balm', 6, 6, { batch_no: 'B2' })], { invoice_no: 'P-2', invoice_date: dayOf(16) })), 'purchase')).id;
+      },
+      17: async () => {
+        await ok(call('billing:remove', binnedBill, { refund_mode: 'CASH' }), 'bill to the bin');
+        await ok(call('purchases:delete', binnedPurchase), 'purchase to the bin');
+      },
+      18: async () => { await ok(call('recyclebin:restore', binEntry('bill', binnedBill), {}), 'bill restored'); },
+      19: async () => {
+        await ok(call('billing:create', sale(amoxy, 2, dayOf(19), batch.A2)), 'sale');
+        await ok(call('billing:create', sale(drops, 3, dayOf(19), batch.D1)), 'sale binned tomorrow');
+      },
+      20: async () => {
+        await ok(call('recyclebin:restore', binEntry('purchase', binnedPurchase), {}), 'purchase restored');
+        const last = Number(db.get<Rec>('SELECT MAX(id) AS id FROM bills')!.id);
+        await ok(call('billing:remove', last, { refund_mode: 'CASH' }), 'bill to the bin');
+      },
+    };
+    for (let d = 1; d <= DAYS; d++) {
+      await script[d]?.();
+      stampDay(dayOf(d));
+      closes.set(dayOf(d), quantities());
+    }
+  });
+  after(() => {
+    if (prevLane === undefined) delete process.env.QV_LANE_FORCE;
+    else process.env.QV_LANE_FORCE = prevLane;
+    setClockForTests(null);
+    closeShop(temp);
+  });
+
+  for (const lane of ['off', 'on'] as const) {
+    it(`gives every batch's quantity at each day's close, the read lane ${lane}`, async () => {
+      if (lane === 'on') process.env.QV_LANE_FORCE = '1';
+      else delete process.env.QV_LANE_FORCE;
+      const laneReads = readStats().onLane;
+      const wrong: string[] = [];
+      for (let d = 1; d < DAYS; d++) {
+        const day = dayOf(d);
+        const build = await stockAsOnDay(day, day, dayOf(DAYS + 1), openShopReader());
+        const expected = closes.get(day)!;
+        for (const id of new Set([...expected.keys(), ...build.qty.keys()])) {
+          const want = expected.get(id) ?? 0;
+          const got = build.qty.get(id) ?? 0;
+          if (Math.abs(want - got) > 0.001) wrong.push(`${day} batch ${id}: held ${want}, rebuilt ${got}`);
+        }
+      }
+      assert.deepEqual(wrong, []);
+      assert.equal(readStats().onLane > laneReads, lane === 'on', 'the reads went where the lane setting sends them');
+    });
+  }
+
+  it('moves each batch inside a window by what its close changed, cancels and undos included', async () => {
+    const reader = openShopReader();
+    const wrong: string[] = [];
+    // Windows before the first delete and the first bin, whose moves the register reads apart.
+    const windows = [...Array.from({ length: 13 }, (_, i) => [i + 1, i + 2]), [1, 14], [3, 9]];
+    for (const [a, b] of windows) {
+      const args = { d0: dayOf(a), d1: dayOf(b) };
+      const net = new Map<number, number>();
+      const add = (bid: unknown, q: number) => net.set(Number(bid), (net.get(Number(bid)) ?? 0) + q);
+      for (const r of await reader.all<Rec>(WINDOW_MOVES_SQL, args)) add(r.bid, WINDOW_SIGN[r.kind] * r.n);
+      const lots = await reader.all<Rec>(WINDOW_LOT_LINES_SQL, args);
+      const ids = await lotIdsOf(reader, lots);
+      for (const r of lots) for (const x of expandLotRow({ ...r, bid: r.bid, n: r.n }, ids, r.kind === 'sale' || r.kind === 'sret_back' ? 'out' : 'back')) add(x.bid, WINDOW_SIGN[r.kind] * x.n);
+      for (const r of await reader.all<Rec>(cancelledWindowSql(false), args)) {
+        for (const sh of cancelSharesOf({ ...r, bid: r.bid, quantity: r.quantity }, ids)) add(sh.batch_id, (r.b_in ? sh.qty : 0) - (r.a_in ? sh.qty : 0));
+      }
+      for (const r of await reader.all<Rec>(undoWindowSql(false), args)) {
+        for (const sh of cancelSharesOf({ ...r, bid: r.bid, quantity: r.quantity }, ids)) add(sh.batch_id, (r.c_in ? sh.qty : 0) - (r.u_in ? sh.qty : 0));
+      }
+      const before = closes.get(dayOf(a))!;
+      const after = closes.get(dayOf(b))!;
+      for (const [id, q] of after) {
+        const want = Math.round((q - (before.get(id) ?? 0)) * 1000) / 1000;
+        const got = Math.round((net.get(id) ?? 0) * 1000) / 1000;
+        if (want !== got) wrong.push(`${dayOf(a)}..${dayOf(b)} batch ${id}: changed ${want}, moves give ${got}`);
+      }
+    }
+    assert.deepEqual(wrong, []);
+  });
+
+  it('reads a withdrawn return as goods back only between the return and its withdrawal', async () => {
+    const held = async (day: string) => (await stockAsOnDay(day, day, dayOf(DAYS + 1), openShopReader())).qty.get(batch.B1);
+    assert.deepEqual(
+      [await held(dayOf(4)), await held(dayOf(5)), await held(dayOf(7)), await held(dayOf(8))],
+      [16, 18, 18, 16],
+    );
+  });
+
+  it('shares one build per business, day and data sequence, and keeps no failed one', async () => {
+    const shop = { id: openShopIdOrNull()!, uid: '' };
+    const when = { asOn: dayOf(9), day: dayOf(9), today: dayOf(DAYS + 1) };
+    let builds = 0;
+    const counted = (...a: Parameters<typeof stockAsOnDay>) => { builds += 1; return stockAsOnDay(...a); };
+    const first = asOnCache(shop, when, openShopReader(), counted);
+    assert.equal(asOnCache(shop, when, openShopReader(), counted), first);
+    await first;
+    assert.equal(builds, 1);
+    db.run("UPDATE settings SET value = value WHERE key = 'bill_prefix'");
+    await asOnCache(shop, when, openShopReader(), counted);
+    assert.equal(builds, 2, 'a change of the data builds again');
+    const failing = () => { builds += 1; return Promise.reject(new Error('read failed')); };
+    const other = { ...when, asOn: dayOf(8), day: dayOf(8) };
+    await assert.rejects(asOnCache(shop, other, openShopReader(), failing), /read failed/);
+    await asOnCache(shop, other, openShopReader(), counted);
+    assert.equal(builds, 4, 'the failed build was not kept');
+  });
+
+  it('gives the ITC-03 statement of a move to composition the stock of the day before, batch by batch', async () => {
+    writeSetting(db, 'gst_reg_type', 'composition');
+    // Moves on the day after a withdrawn return's own day, after a plain day, and after a day a binned bill and purchase lay in the bin.
+    const moves = [6, 10, 18];
+    db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type) VALUES ('1900-01-01', 'regular')");
+    for (const d of moves) db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type) VALUES (?, 'composition'), (?, 'regular')", dayOf(d), dayOf(d + 1));
+    const byBatch = (rows: { key: string; q: number }[]) => {
+      const m = new Map<string, number>();
+      for (const r of rows) m.set(r.key, (m.get(r.key) ?? 0) + r.q);
+      return [...m].map(([k, q]) => [k, Math.round(q * 1000) / 1000]).filter(([, q]) => q !== 0).sort();
+    };
+    for (const d of moves) {
+      const statement = await itc03StockList(openShopReader(), dayOf(d));
+      const build = await stockAsOnDay(dayOf(d - 1), dayOf(d - 1), dayOf(DAYS + 1), openShopReader());
+      assert.deepEqual(
+        byBatch(statement.lines.map((l) => ({ key: `${l.product_id}|${l.batch_no}`, q: l.qty }))),
+        byBatch(build.valued.map((v) => ({ key: `${v.b.pid}|${v.b.batch_no}`, q: v.q }))),
+        `move on ${dayOf(d)}`,
+      );
+    }
+  });
+
+  it('counts damaged lots, note lines, log meta and bin copies as empty', async () => {
+    const bill = Number(db.get<Rec>('SELECT MIN(id) AS id FROM bills')!.id);
+    db.run("INSERT INTO sale_returns (bill_id, return_date, created_at, note_kind, items_json) VALUES (?, ?, ?, '', '{bad')", bill, dayOf(12), `${dayOf(12)} 10:00:00`);
+    db.run("INSERT INTO purchase_returns (purchase_id, return_date, items_json) VALUES ((SELECT MIN(id) FROM purchases), ?, '[1, \"x\", null]')", dayOf(12));
+    db.run("INSERT INTO activity_log (action, entity_type, description, meta, created_at) VALUES ('BILL_CANCELLED', 'bill', 'x', 'x{', ?), ('BILL_UNCANCELLED', 'bill', 'x', '[', ?), ('STOCK_ADDED', 'product', 'x', '{{', ?)",
+      `${dayOf(12)} 10:00:00`, `${dayOf(13)} 10:00:00`, `${dayOf(12)} 11:00:00`);
+    db.run("INSERT INTO recycle_bin (entity_type, entity_id, label, payload, binned_at) VALUES ('bill', 9999, 'x', 'garbage', ?), ('purchase', 9998, 'x', '{\"purchase\": 3, \"items\": \"no\"}', ?)",
+      `${dayOf(12)} 10:00:00`, `${dayOf(12)} 10:00:00`);
+    const build = await stockAsOnDay(dayOf(11), dayOf(11), dayOf(DAYS + 1), openShopReader());
+    const expected = closes.get(dayOf(11))!;
+    assert.deepEqual([...expected].filter(([id, q]) => Math.abs((build.qty.get(id) ?? 0) - q) > 0.001), []);
+    assert.equal(build.asOf!.handAdded.items.at(-1)!.qty, 0, 'a damaged hand-added line is listed with nothing');
+  });
+
+  it('goes on without the deleted batches it could not read, and says so', async () => {
+    const reader = openShopReader();
+    const failing = { ...reader, all: (sql: string, ...args: unknown[]) => (sql.includes('gone_batches') || sql.includes("'retired' AS gone") ? Promise.reject(new Error('disk')) : reader.all(sql, ...args)) };
+    const build = await stockAsOnDay(dayOf(14), dayOf(14), dayOf(DAYS + 1), failing as typeof reader);
+    assert.deepEqual(build.asOf!.notes, [GONE_READ_NOTE]);
+    assert.equal(build.qty.get(batch.C1), closes.get(dayOf(14))!.get(batch.C1));
+  });
+
+  it('lists stock added by hand with no dated record, first fifty only, and leaves it in the quantity', async () => {
+    const before = await stockAsOnDay(dayOf(15), dayOf(15), dayOf(DAYS + 1), openShopReader());
+    for (let i = 0; i < 52; i++) {
+      db.run("INSERT INTO activity_log (action, entity_type, description, meta, created_at) VALUES ('STOCK_ADDED', 'product', 'x', ?, ?)",
+        JSON.stringify({ name: 'Cough', batch_no: 'C1', qty: i + 1 }), `${dayOf(16)} 10:${String(i).padStart(2, '0')}:00`);
+    }
+    const after = await stockAsOnDay(dayOf(15), dayOf(15), dayOf(DAYS + 1), openShopReader());
+    assert.equal(after.asOf!.handAdded.count - before.asOf!.handAdded.count, 52);
+    assert.equal(after.asOf!.handAdded.items.length, 50);
+    assert.deepEqual(after.asOf!.handAdded.items.find((h) => h.on === dayOf(16)), { name: 'Cough', batch_no: 'C1', qty: 1, on: dayOf(16) });
+    assert.deepEqual([...after.qty], [...before.qty]);
+  });
+
+  it('brings back a batch that pulled write-offs still wait for', async () => {
+    const item = Number(db.get<Rec>('SELECT product_id FROM batches WHERE id = ?', batch.D1)!.product_id);
+    const waiting = Number(db.run("INSERT INTO stock_writeoffs (uid, batch_id, product_id, batch_no, writeoff_date, quantity, unit, reason) VALUES ('w-wait', NULL, ?, 'R9', ?, 3, '', 'EXPIRED')",
+      item, dayOf(12)).lastInsertRowid);
+    db.run("INSERT INTO sync_meta (key, value) VALUES ('link_pending:stock_writeoffs:w-wait:batch_id', ?)", JSON.stringify({ parent: 'batches', puid: 'not-here-yet' }));
+    const before = (await stockAsOnDay(dayOf(11), dayOf(11), dayOf(DAYS + 1), openShopReader()));
+    const on = (await stockAsOnDay(dayOf(12), dayOf(12), dayOf(DAYS + 1), openShopReader()));
+    assert.deepEqual([before.qty.get(-waiting), on.qty.get(-waiting)], [3, undefined]);
+    assert.equal(before.asOf!.reversed.writeoffs - on.asOf!.reversed.writeoffs, 1, 'the waiting write-off of day 12 is counted as undone');
+  });
+
+  it('takes today and anything that is not a day as now, and refuses a day to come', () => {
+    setClockForTests(() => new Date('2026-11-15T10:00:00'));
+    assert.deepEqual(stockValueDay({ asOn: '2026-11-15' }), { asOn: '', day: '2026-11-15', today: '2026-11-15', groupBy: 'category' });
+    assert.deepEqual(stockValueDay({ asOn: 'yesterday', groupBy: 'supplier' }), { asOn: '', day: '2026-11-15', today: '2026-11-15', groupBy: 'supplier' });
+    assert.equal(stockValueDay({ asOn: '2026-11-14' }).asOn, '2026-11-14');
+    assert.throws(() => stockValueDay({ asOn: '2027-01-01' }), { message: FUTURE_DAY_REFUSAL });
+  });
+});

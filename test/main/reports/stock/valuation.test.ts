@@ -1,0 +1,102 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../../src/main/db/database.ts';
+import { openShopReader } from '../../../../src/main/db/readLane/readers.ts';
+import { stockAsOnDay } from '../../../../src/main/reports/stock/asOnDay.ts';
+import { costBasisOf } from '../../../../src/main/reports/stock/valuation.ts';
+import { IMPORTED_RECEIPTS_SQL, ITEM_LAST_SUPPLIER_SQL, receiptPartsSqlFor, supplierKeyOf, UNLINKED_PURCHASE_LINES_SQL } from '../../../../src/main/reports/stock/receiptParts.ts';
+import { billOf, line } from '../../billing/saveFixture.ts';
+import { addItem, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
+import type { TempData } from '../../../helpers/tempData.ts';
+import { dayOf, REAL_DAY, stampDay } from './stockFixture.ts';
+
+type Rec = Record<string, any>;
+
+describe('stock valued on a day at cost, first in first out', () => {
+  let temp: TempData;
+  let batch = 0;
+  before(async () => {
+    temp = await openShop('qv-stock-value-');
+    const item = addItem('Zinc', { unit: 'PCS', gst_rate: 0 });
+    for (const [d, rate] of [[1, 4], [2, 5], [3, 6]] as const) {
+      const saved = await call('purchases:create', purchaseOf([pline(item, 'Zinc', 10, rate, { batch_no: 'Z1' })], { invoice_no: `Z-${d}`, invoice_date: dayOf(d) }));
+      assert.notEqual(saved.success, false, saved.error);
+      stampDay(dayOf(d));
+    }
+    batch = Number(db.get<Rec>("SELECT id FROM batches WHERE batch_no = 'Z1'")!.id);
+    const sold = await call('billing:create', billOf([line(item, 'Zinc', 18, 9, { batch_id: batch, gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 162 })], { bill_date: dayOf(4) }));
+    assert.notEqual(sold.success, false, sold.error);
+    stampDay(dayOf(4));
+  });
+  after(() => closeShop(temp));
+
+  const valueOn = async (asOn: string) => {
+    const build = await stockAsOnDay(asOn, asOn || REAL_DAY, REAL_DAY, openShopReader());
+    const v = build.valued.find((x) => x.id === batch)!;
+    return { q: v.q, cost: v.cost, basis: v.basis, asOf: build.asOf };
+  };
+
+  it('prices what a batch held by its newest deliveries, and a cost typed later moves only today', async () => {
+    assert.deepEqual((await valueOn(dayOf(4))).cost, 70);
+    assert.equal((await valueOn(dayOf(4))).basis, 'receipts');
+    assert.deepEqual(await call('batches:update', batch, { purchase_price: 9 }), { success: true });
+    const past = await valueOn(dayOf(4));
+    const now = await valueOn('');
+    assert.deepEqual([past.q, past.cost, past.basis, past.asOf?.costFromReceipts], [12, 70, 'receipts', 1]);
+    assert.deepEqual([now.q, now.cost, now.basis], [12, 108, 'today']);
+    // On the day of the second delivery it held both: 10 at ₹5 and 10 at ₹4.
+    assert.deepEqual((await valueOn(dayOf(2))).cost, 10 * 5 + 10 * 4);
+  });
+
+  it('chooses the basis by what the day knows', () => {
+    const r = (date: string, qty: number, rate: number) => ({ date, made: `${date} 10:00:00`, key: '', qty, rate });
+    const cases: [string, Parameters<typeof costBasisOf>[0], { cost: number; basis: string }][] = [
+      ['newest first', { receipts: [r('2026-01-01', 10, 5), r('2026-01-05', 10, 6)], qty: 15, saleCost: null, stored: 1 }, { cost: (10 * 6 + 5 * 5) / 15, basis: 'receipts' }],
+      ['past every receipt', { receipts: [r('2026-01-01', 10, 5), r('2026-01-05', 10, 6)], qty: 25, saleCost: null, stored: 1 }, { cost: (10 * 6 + 10 * 5 + 5 * 5) / 25, basis: 'receipts' }],
+      ['a sale and no receipt', { receipts: [], qty: 3, saleCost: 7.5, stored: 1 }, { cost: 7.5, basis: 'sale' }],
+      ['neither', { receipts: [], qty: 3, saleCost: null, stored: 4 }, { cost: 4, basis: 'today' }],
+      ['a negative stored cost', { receipts: [], qty: 3, saleCost: null, stored: -4 }, { cost: 0, basis: 'today' }],
+    ];
+    for (const [name, input, want] of cases) assert.deepEqual(costBasisOf(input), want, name);
+  });
+
+  it('finds an item\'s last supplier among its own lines and the unlinked lines of a name only it carries', async () => {
+    const zinc = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Zinc'")!.id);
+    const iron = addItem('Iron', { unit: 'PCS' });
+    const copper = addItem('Copper', { unit: 'PCS' });
+    addItem(' copper ', { unit: 'PCS' });
+    const purchase = Number(db.run("INSERT INTO purchases (purchase_no, invoice_no, invoice_date, supplier_name, created_at) VALUES ('P-X', 'X-1', ?, 'Ravi Traders', ?)",
+      dayOf(3), `${dayOf(3)} 09:00:00`).lastInsertRowid);
+    for (const name of ['IRON ', 'copper', 'Nickel']) {
+      db.run("INSERT INTO purchase_items (purchase_id, product_id, product_name, batch_no, expiry_date, mrp, purchase_price, sale_price, quantity) VALUES (?, NULL, ?, '', '', 1, 1, 1, 1)", purchase, name);
+    }
+    const rows = await openShopReader().all<Rec>(ITEM_LAST_SUPPLIER_SQL, { ids: JSON.stringify([zinc, iron, copper]), day: dayOf(4) });
+    assert.deepEqual(rows.map((r) => [r.pid, r.sname, r.invoice_no]), [[iron, 'Ravi Traders', 'X-1']]);
+    assert.deepEqual(await openShopReader().all<Rec>(ITEM_LAST_SUPPLIER_SQL, { ids: JSON.stringify([iron]), day: dayOf(2) }), []);
+    // The copper line has two items of its name, the nickel line none: neither can be tied by name.
+    assert.equal((await openShopReader().get<Rec>(UNLINKED_PURCHASE_LINES_SQL, { day: dayOf(4) }))!.n, 2);
+  });
+
+  it('keeps an imported purchase out of the receipts that price a batch, and lists it apart', async () => {
+    const item = addItem('Salt', { unit: 'PCS' });
+    const salt = Number(db.run("INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, 'S1', '', 5, 10, 3, 8)", item).lastInsertRowid);
+    const imported = Number(db.run("INSERT INTO purchases (purchase_no, invoice_no, invoice_date, supplier_name, source, created_at) VALUES ('P-I', 'I-1', ?, 'Old books', 'import', ?)",
+      dayOf(1), `${dayOf(1)} 09:00:00`).lastInsertRowid);
+    db.run("INSERT INTO purchase_items (purchase_id, product_id, product_name, batch_no, batch_id, expiry_date, mrp, purchase_price, sale_price, quantity) VALUES (?, ?, 'Salt', 'S1', NULL, '', 10, 3, 8, 5)", imported, item);
+    const reader = openShopReader();
+    assert.deepEqual(await reader.all(receiptPartsSqlFor(), { qty: JSON.stringify([[salt, 5]]), day: dayOf(4), vday: dayOf(4) }), []);
+    assert.deepEqual((await reader.all<Rec>(IMPORTED_RECEIPTS_SQL, { day: dayOf(4) })).filter((r) => r.bid === salt).map((r) => [r.invoice_no, r.qn, r.rate]), [['I-1', 5, 0]]);
+  });
+
+  it('keys a receipt by its supplier', () => {
+    assert.deepEqual(
+      [{ suid: 'S-1', sname: ' Ravi ' }, { sid: 7, sname: '' }, { sname: '  Ravi  Traders ' }, {}].map(supplierKeyOf),
+      [
+        { key: 's:S-1', label: 'Ravi', kind: 'supplier' },
+        { key: 's:local:7', label: 'Supplier not named on the purchase', kind: 'supplier' },
+        { key: 'n:ravi traders', label: 'Ravi  Traders', kind: 'supplier' },
+        { key: 'u:', label: 'Supplier not named on the purchase', kind: 'unnamed-supplier' },
+      ],
+    );
+  });
+});
