@@ -36,20 +36,26 @@ async function taxable31a(range: readonly [string, string]): Promise<number> {
   return (await call('reports:gstReturns', ...range)).gstr3b.outward.taxable;
 }
 
+/** A fresh business of state 27 filing monthly, on 20 July 2026, with the report channels. */
+async function openMonthlyFiler(prefix: string): Promise<TempData> {
+  const temp = await openFreshShop(prefix);
+  clearHandlersForTests();
+  registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+  signIn('admin');
+  setClockForTests(() => new Date('2026-07-20T10:00:00'));
+  for (const [k, v] of [['state_code', '27'], ['shop_gstin', validGstin('27', 'QVOWN')], ['gst_filing_freq', 'monthly']]) {
+    db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', k, v);
+  }
+  return temp;
+}
+
 describe('amendments and late invoices of a filed GSTR-1 period', () => {
   let temp: TempData;
   let april = 0;
   let late = 0;
   let retail = 0;
   before(async () => {
-    temp = await openFreshShop('qv-amendments-');
-    clearHandlersForTests();
-    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
-    signIn('admin');
-    setClockForTests(() => new Date('2026-07-20T10:00:00'));
-    for (const [k, v] of [['state_code', '27'], ['shop_gstin', validGstin('27', 'QVOWN')], ['gst_filing_freq', 'monthly']]) {
-      db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', k, v);
-    }
+    temp = await openMonthlyFiler('qv-amendments-');
     april = await writeBill({ date: '2026-04-10', gstin: BUYER, stateCode: '27', lines: [{ name: 'Tabs', taxable: 1000, rate: 12 }] });
     await writeBill({ date: '2026-05-05', gstin: BUYER, stateCode: '27', lines: [{ name: 'Caps', taxable: 200, rate: 12 }] });
     const noted = await writeBill({ date: '2026-04-08', gstin: BUYER, stateCode: '27', lines: [{ name: 'Balm', taxable: 400, rate: 12 }] });
@@ -187,14 +193,7 @@ describe('what an amendment note names, and a retail fingerprint of the earlier 
   let april = 0;
   let retail = 0;
   before(async () => {
-    temp = await openFreshShop('qv-amendments-v2-');
-    clearHandlersForTests();
-    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
-    signIn('admin');
-    setClockForTests(() => new Date('2026-07-20T10:00:00'));
-    for (const [k, v] of [['state_code', '27'], ['shop_gstin', validGstin('27', 'QVOWN')], ['gst_filing_freq', 'monthly']]) {
-      db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', k, v);
-    }
+    temp = await openMonthlyFiler('qv-amendments-v2-');
     april = await writeBill({ date: '2026-04-10', gstin: BUYER, stateCode: '27', lines: [{ name: 'Tabs', taxable: 1000, rate: 12 }] });
     retail = await writeBill({ date: '2026-04-19', lines: [{ name: 'Soap', taxable: 300, rate: 5 }] });
     assert.equal((await call('reports:markPeriodFiled', { period: '2026-04', kind: 'gstr1', filedOn: '2026-05-11' })).success, true);
