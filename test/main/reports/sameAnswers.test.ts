@@ -1,0 +1,39 @@
+// The sales and stock reads over mixed books answer exactly what they answered
+// before their reads were made faster (kept in sameAnswers.json), on the main
+// handle and on the read lane alike.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import type { TempData } from '../../helpers/tempData.ts';
+import { call, closeShop, openShop } from '../purchases/fixture.ts';
+import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { clearBooks, lanePass } from './salesStockFixture.ts';
+import { readsOver, richBooks } from './richBooks.ts';
+
+const KEPT = new URL('./sameAnswers.json', import.meta.url);
+
+for (const lane of [false, true]) describe(`sales and stock reads over mixed books${lane ? ', read on the lane' : ''}`, () => {
+  let temp: TempData;
+  let done: () => void;
+  let answers: Record<string, unknown>;
+  before(async () => {
+    done = lanePass(lane);
+    temp = await openShop('qv-sameanswers-');
+    setClockForTests(() => new Date('2026-03-20T12:00:00'));
+    clearBooks();
+    const { ranges } = await richBooks();
+    answers = JSON.parse(JSON.stringify(await readsOver(call, ranges)));
+    if (process.env.QV_KEEP_ANSWERS === '1') fs.writeFileSync(KEPT, `${JSON.stringify(answers, null, 1)}\n`);
+  });
+  after(() => {
+    setClockForTests(null);
+    done();
+    closeShop(temp);
+  });
+
+  it('answers every read as before', () => {
+    const kept = JSON.parse(fs.readFileSync(KEPT, 'utf8')) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(answers), Object.keys(kept));
+    for (const key of Object.keys(kept)) assert.deepEqual(answers[key], kept[key], key);
+  });
+});
