@@ -25,14 +25,15 @@ function order(no: string, status: string, lines: { product: number | null; name
 
 /** Fills the books; the clock is expected at 2026-03-20. Answers the ranges worth reading. */
 export async function richBooks(): Promise<{ ranges: [string, string][] }> {
+  serial = 0;
   for (const t of ['purchase_order_items', 'purchase_orders']) db.run(`DELETE FROM ${t}`);
   const rice = item('Rice', { uid: 'rb-rice', min_stock: 5, secondary_unit: 'BAG', conv_factor: 25, brand: 'Farm', manufacturer: 'Mills' });
-  const dal = item('Dal', { min_stock: 50, purchase_price: 60 });
+  const dal = item('Dal', { uid: 'rb-dal', min_stock: 50, purchase_price: 60 });
   const soap = item('Soap', { uid: 'rb-soap', secondary_unit: 'BOX', conv_factor: 12, sku: 'SP-1' });
-  const oil = item('Oil', { created_at: '2025-01-01 09:00:00' });
+  const oil = item('Oil', { uid: 'rb-oil', created_at: '2025-01-01 09:00:00' });
   const gone = item('Old Tea', { uid: 'rb-gone' });
-  const loose = item('Loose Salt');
-  const free = item('Sample', { stock_mode: 'untracked' });
+  const loose = item('Loose Salt', { uid: 'rb-loose-salt' });
+  const free = item('Sample', { uid: 'rb-sample', stock_mode: 'untracked' });
   const riceB = batch(rice, 40, 300, { created_at: '2025-05-01 10:00:00' });
   const soapB = batch(soap, 0, 40, { created_at: '2025-06-01 10:00:00' });
   const soapB2 = batch(soap, 22, 10, { created_at: '2026-03-10 10:00:00', expiry_date: '2026-05-01' });
@@ -62,17 +63,17 @@ export async function richBooks(): Promise<{ ranges: [string, string][] }> {
   await bill('2026-03-15', [{ product: rice, name: 'Rice', qty: 20, rate: 61, batch: riceB }, { product: soap, name: 'Soap', qty: 1, rate: 35 }, { product: null, name: 'LOOSE SALT', qty: 6, rate: 5 }]);
   await bill('2026-03-18', [{ product: oil, name: 'Oil', qty: 1, rate: 160 }], { deleted_at: '2026-03-19 10:00:00' });
   db.run("UPDATE products SET deleted_at = '2026-03-01 10:00:00' WHERE id = ?", gone);
-  const dusty = item('Dusty Jar', { category: 'Glass', rack_no: 'R9', min_stock: 2 });
+  const dusty = item('Dusty Jar', { uid: 'rb-dusty-jar', category: 'Glass', rack_no: 'R9', min_stock: 2 });
   batch(dusty, 15, 7, { created_at: '2025-01-10 10:00:00', expiry_date: '2026-06-01' });
   batch(dusty, 0, 2, { created_at: '2025-01-10 10:00:00', batch_no: 'DJ0' });
-  const seasonal = item('Kite', { manufacturer: 'Sky' });
+  const seasonal = item('Kite', { uid: 'rb-kite', manufacturer: 'Sky' });
   batch(seasonal, 8, 40, { created_at: '2025-01-05 10:00:00' });
   await bill('2025-08-14', [{ product: seasonal, name: 'Kite', qty: 12, rate: 20, cost: 8 }]);
-  const byName = item('Loose Sugar');
+  const byName = item('Loose Sugar', { uid: 'rb-loose-sugar' });
   batch(byName, 4, 25, { created_at: '2025-02-01 10:00:00' });
   await bill('2025-06-01', [{ product: null, name: ' loose sugar', qty: 5, rate: 6 }]);
   await bill('2025-07-01', [{ product: byName, name: 'Loose Sugar', qty: 1, rate: 6 }], { status: 'CANCELLED' });
-  const runner = item('Tea', { min_stock: 3, secondary_unit: 'CASE', conv_factor: 24 });
+  const runner = item('Tea', { uid: 'rb-tea', min_stock: 3, secondary_unit: 'CASE', conv_factor: 24 });
   batch(runner, 50, 30, { created_at: '2026-02-20 10:00:00' });
   await bill('2026-03-02', [{ product: runner, name: 'Tea', qty: 18, rate: 80, cost: 50 }]);
   await bill('2026-02-25', [{ product: runner, name: 'Tea', qty: 9, rate: 80 }]);
