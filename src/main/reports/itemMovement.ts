@@ -51,6 +51,20 @@ const SALE_LINES = `FROM bill_items bi JOIN bills b ON b.id = bi.bill_id ${BILL_
 const PURCHASE_LINES = `FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
   WHERE pu.invoice_date >= @from AND pu.invoice_date <= @to AND ${PNL_SQL.PUR_LIVE('pu')} AND ${PNL_SQL.PUR_LIVE('pi')}`;
 
+// Each line's ladder cost and factor are worked out once, then summed per item.
+const SALES_BY_ITEM = `SELECT pid, MAX(nm) AS billed, SUM(q) AS sold, SUM(fq) AS sold_free, SUM((tx + gst) * f) AS sale_val, SUM(tx * f) AS taxable,
+     SUM((q + fq) * (CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} THEN 0 ELSE lc END)) AS cost,
+     SUM(CASE WHEN est = 1 THEN 0 ELSE q END) AS cost_qty,
+     SUM(CASE WHEN NOT ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} AND (cp > 0 OR has_batch = 1 OR lc > 0) THEN q ELSE 0 END) AS cost_rec_qty
+   FROM (SELECT bi.product_id AS pid, bi.product_name AS nm, COALESCE(bi.quantity, 0) AS q, COALESCE(bi.free_qty, 0) AS fq,
+       COALESCE(bi.taxable_amt, 0) AS tx, COALESCE(bi.gst_amt, 0) AS gst, ${PNL_SQL.BILL_FACTOR} AS f, ${PNL_SQL.LINE_COST} AS lc,
+       (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, COALESCE(bi.cost_price, 0) AS cp, (bt.id IS NOT NULL) AS has_batch
+     ${SALE_LINES} AND bi.product_id IS NOT NULL LIMIT -1 OFFSET 0)
+   GROUP BY pid`;
+
+const PURCHASES_BY_ITEM = `SELECT pi.product_id AS pid, SUM(COALESCE(pi.quantity, 0)) AS q, SUM(COALESCE(pi.free_qty, 0)) AS f
+  ${PURCHASE_LINES} AND pi.product_id IS NOT NULL GROUP BY pi.product_id`;
+
 interface ReturnLine { purchase_id: number; uid: string; id: number; name: string; batch_no: string; product_id: number | null }
 
 function itemsOf(json: unknown): Record<string, unknown>[] {
@@ -75,25 +89,13 @@ function* movementReads(from: string, to: string, stockCached: boolean): Reads<{
     }
     return a;
   };
-  const purchasesById = yield* readAll<{ pid: number; q: number; f: number }>(
-    `SELECT pi.product_id AS pid, SUM(COALESCE(pi.quantity, 0)) AS q, SUM(COALESCE(pi.free_qty, 0)) AS f ${PURCHASE_LINES} AND pi.product_id IS NOT NULL GROUP BY pi.product_id`, [range]);
+  const purchasesById = yield* readAll<{ pid: number; q: number; f: number }>(PURCHASES_BY_ITEM, [range]);
   for (const r of purchasesById) {
     const a = at(`i${r.pid}`, Number(r.pid), '');
     a.purchased += n(r.q);
     a.freeQty += n(r.f);
   }
-  // Each line's ladder cost and factor are worked out once, then summed per item.
-  const sales = yield* readAll<Record<string, number | string>>(
-    `SELECT pid, MAX(nm) AS billed, SUM(q) AS sold, SUM(fq) AS sold_free, SUM((tx + gst) * f) AS sale_val, SUM(tx * f) AS taxable,
-       SUM((q + fq) * (CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} THEN 0 ELSE lc END)) AS cost,
-       SUM(CASE WHEN est = 1 THEN 0 ELSE q END) AS cost_qty,
-       SUM(CASE WHEN NOT ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} AND (cp > 0 OR has_batch = 1 OR lc > 0) THEN q ELSE 0 END) AS cost_rec_qty
-     FROM (SELECT bi.product_id AS pid, bi.product_name AS nm, COALESCE(bi.quantity, 0) AS q, COALESCE(bi.free_qty, 0) AS fq,
-         COALESCE(bi.taxable_amt, 0) AS tx, COALESCE(bi.gst_amt, 0) AS gst, ${PNL_SQL.BILL_FACTOR} AS f, ${PNL_SQL.LINE_COST} AS lc,
-         (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, COALESCE(bi.cost_price, 0) AS cp, (bt.id IS NOT NULL) AS has_batch
-       ${SALE_LINES} AND bi.product_id IS NOT NULL LIMIT -1 OFFSET 0)
-     GROUP BY pid`,
-    [from, to, range]);
+  const sales = yield* readAll<Record<string, number | string>>(SALES_BY_ITEM, [from, to, range]);
   for (const r of sales) {
     const a = at(`i${r.pid}`, Number(r.pid), '');
     a.billedAs = String(r.billed ?? '');
@@ -163,7 +165,16 @@ function* movementReads(from: string, to: string, stockCached: boolean): Reads<{
       }
     }
   }
-  const itemIds = [...acc.values()].filter((a) => a.product_id !== null).map((a) => Number(a.product_id));
+  const details = yield* detailsOf([...acc.values()].filter((a) => a.product_id !== null).map((a) => Number(a.product_id)), stockCached);
+  const ro = yield* readOne<{ r: number }>(ROUND_OFF, [range]);
+  return { rows: [...acc.values()], roundOff: n(ro?.r), details };
+}
+
+const ROUND_OFF = `SELECT COALESCE(SUM(COALESCE(b.round_off, 0)), 0) AS r FROM bills b
+  WHERE b.bill_date >= @from AND b.bill_date <= @to AND b.status NOT IN ('CANCELLED', 'ESTIMATE') AND COALESCE(b.deleted_at, '') = ''`;
+
+/** Name, SKU, units, uid, whether binned, and today's stock of the items. */
+function* detailsOf(itemIds: number[], stockCached: boolean): Reads<Record<string, unknown>[]> {
   const details: Record<string, unknown>[] = [];
   for (let i = 0; i < itemIds.length; i += 20_000) {
     details.push(...(yield* readAll<Record<string, unknown>>(
@@ -172,10 +183,58 @@ function* movementReads(from: string, to: string, stockCached: boolean): Reads<{
          ${stockCached ? 'COALESCE(ps.qty, 0)' : "COALESCE((SELECT SUM(bt.quantity) FROM batches bt WHERE bt.product_id = p.id AND (bt.deleted_at IS NULL OR bt.deleted_at = '')), 0)"} AS stock
        FROM products p ${stockCached ? 'LEFT JOIN product_stock ps ON ps.product_id = p.id' : ''} WHERE p.id IN (SELECT value FROM json_each(?))`, [JSON.stringify(itemIds.slice(i, i + 20_000))])));
   }
-  const ro = yield* readOne<{ r: number }>(
-    `SELECT COALESCE(SUM(COALESCE(b.round_off, 0)), 0) AS r FROM bills b
-     WHERE b.bill_date >= @from AND b.bill_date <= @to AND b.status NOT IN ('CANCELLED', 'ESTIMATE') AND COALESCE(b.deleted_at, '') = ''`, [range]);
-  return { rows: [...acc.values()], roundOff: n(ro?.r), details };
+  return details;
+}
+
+/**
+ * The fast path's one combined read: every item that sold, with what it
+ * bought, then every item only bought, each beside the name, uid and bin mark
+ * its row is sorted by; in the order the general path collects them. Null when
+ * the range holds what only the general path places: a live debit note, or a
+ * sale or purchase line without an item.
+ */
+function* fastReads(from: string, to: string): Reads<{ rows: Acc[]; roundOff: number; details: Record<string, unknown>[] } | null> {
+  const range = { from, to };
+  const note = yield* readOne(`SELECT 1 AS x FROM purchase_returns pr
+    WHERE pr.return_date >= @from AND pr.return_date <= @to AND ${PNL_SQL.PUR_LIVE('pr')} LIMIT 1`, [range]);
+  if (note) return null;
+  const looseSale = yield* readOne(`SELECT 1 AS x FROM bills b CROSS JOIN bill_items bi ON bi.bill_id = b.id
+    WHERE b.bill_date >= @from AND b.bill_date <= @to AND bi.product_id IS NULL LIMIT 1`, [range]);
+  if (looseSale) return null;
+  const loosePurchase = yield* readOne(`SELECT 1 AS x ${PURCHASE_LINES} AND pi.product_id IS NULL LIMIT 1`, [range]);
+  if (loosePurchase) return null;
+  const found = yield* readAll<Record<string, number | string>>(
+    `WITH s AS MATERIALIZED (${SALES_BY_ITEM}), pb AS MATERIALIZED (${PURCHASES_BY_ITEM})
+     SELECT c.*, p.name, COALESCE(p.uid, '') AS uid, COALESCE(p.deleted_at, '') <> '' AS binned FROM (
+       SELECT pb.pid, 1 AS bought, COALESCE(s.billed, '') AS billed, COALESCE(s.sold, 0) AS sold, COALESCE(s.sold_free, 0) AS sold_free,
+         COALESCE(s.sale_val, 0) AS sale_val, COALESCE(s.taxable, 0) AS taxable, COALESCE(s.cost, 0) AS cost, COALESCE(s.cost_qty, 0) AS cost_qty,
+         COALESCE(s.cost_rec_qty, 0) AS cost_rec_qty, pb.q, pb.f
+       FROM pb LEFT JOIN s ON s.pid = pb.pid
+       UNION ALL
+       SELECT s.pid, 0, COALESCE(s.billed, ''), s.sold, s.sold_free, s.sale_val, s.taxable, s.cost, s.cost_qty, s.cost_rec_qty, 0, 0
+       FROM s WHERE s.pid NOT IN (SELECT pid FROM pb)) c
+     JOIN products p ON p.id = c.pid
+     ORDER BY c.bought DESC, c.pid`, [from, to, range]);
+  const ro = yield* readOne<{ r: number }>(ROUND_OFF, [range]);
+  const rows: Acc[] = [];
+  const details: Record<string, unknown>[] = [];
+  for (const r of found) {
+    const a = blank(`i${r.pid}`, Number(r.pid), '');
+    // Sums arrive as the general path adds them: purchases first, then 0 plus the sales.
+    a.purchased += n(r.q);
+    a.freeQty += n(r.f);
+    a.billedAs = String(r.billed ?? '');
+    a.sold += n(r.sold);
+    a.soldFree += n(r.sold_free);
+    a.saleVal += n(r.sale_val);
+    a.taxable += n(r.taxable);
+    a.cost += n(r.cost);
+    a.costQty += n(r.cost_qty);
+    a.costRecQty += n(r.cost_rec_qty);
+    rows.push(a);
+    details.push({ id: r.pid, name: r.name, uid: r.uid, binned: r.binned });
+  }
+  return { rows, roundOff: n(ro?.r), details };
 }
 
 function finish(a: Acc, d: Record<string, unknown> | undefined): ItemMovementRow | null {
@@ -210,14 +269,25 @@ const SORTS: Record<Sort, (a: ItemMovementRow, b: ItemMovementRow) => number> = 
   sold: desc((r) => r.sold + r.soldFree),
 };
 
+/** Whether a page may be answered by the fast path. */
+function fastAsked(page: ItemMovementPage | null | undefined, extra: ItemMovementExtra): boolean {
+  return !!page && !extra.byBrand && String(page.search ?? '').trim() === '' && process.env.QV_ITEMMOVEMENT_SLOW !== '1';
+}
+
 export async function itemMovementRows(from: string, to: string, page: ItemMovementPage | null | undefined, extra: ItemMovementExtra = {}): Promise<ItemMovementAnswer> {
-  const data = await runPinned(movementReads(from, to, productStockReady()));
+  const stockCached = productStockReady();
+  const fast = fastAsked(page, extra) ? await runPinned(fastReads(from, to)) : null;
+  const data = fast ?? await runPinned(movementReads(from, to, stockCached));
   const p = pacer();
   const details = new Map(data.details.map((d) => [Number(d.id), d]));
   const rows: ItemMovementRow[] = [];
+  const accOf = new Map<ItemMovementRow, Acc>();
   for (const a of data.rows) {
     const row = finish(a, a.product_id === null ? undefined : details.get(Number(a.product_id)));
-    if (row) rows.push(row);
+    if (row) {
+      rows.push(row);
+      if (fast) accOf.set(row, a);
+    }
   }
   const sum = (pick: (r: ItemMovementRow) => number) => rows.reduce((s, r) => s + pick(r), 0);
   const saleValue = r2(sum((r) => r.saleVal));
@@ -238,8 +308,27 @@ export async function itemMovementRows(from: string, to: string, page: ItemMovem
   const sorted = await pacedSort(shown, SORTS[sort], p);
   const limit = heldOption(page.limit, 100, 1, 1000);
   const offset = heldOffset(page.offset);
-  const top = sort === 'name' ? (await pacedSort(sorted, SORTS.sold, p)).slice(0, TOP) : sorted.slice(0, TOP);
-  return { from, to, rows: sorted.slice(offset, offset + limit), total: sorted.length, summary, top };
+  let top = sort === 'name' ? (await pacedSort(sorted, SORTS.sold, p)).slice(0, TOP) : sorted.slice(0, TOP);
+  let pageRows = sorted.slice(offset, offset + limit);
+  if (fast) {
+    // Only the rows shown need their SKU, units and today's stock.
+    const wanted = [...new Set([...pageRows, ...top].map((r) => Number(r.product_id)))];
+    const full = new Map((await runPinned(detailsOf(wanted, stockCached))).map((d) => [Number(d.id), d]));
+    const done = new Map<ItemMovementRow, ItemMovementRow>();
+    const fill = (r: ItemMovementRow): ItemMovementRow => {
+      let f = done.get(r);
+      if (!f) {
+        const d = full.get(Number(r.product_id));
+        // An item gone since the first read keeps the row it was sorted by.
+        f = (d ? finish(accOf.get(r)!, { ...d, name: details.get(Number(r.product_id))?.name, binned: details.get(Number(r.product_id))?.binned }) : null) ?? r;
+        done.set(r, f);
+      }
+      return f;
+    };
+    pageRows = pageRows.map(fill);
+    top = top.map(fill);
+  }
+  return { from, to, rows: pageRows, total: sorted.length, summary, top };
 }
 
 export const itemMovement = (from: string, to: string, page: ItemMovementPage | null | undefined): Promise<ItemMovementAnswer> => itemMovementRows(from, to, page);

@@ -16,12 +16,13 @@ for (const lane of [false, true]) describe(`sales and stock reads over mixed boo
   let temp: TempData;
   let done: () => void;
   let answers: Record<string, unknown>;
+  let ranges: [string, string][];
   before(async () => {
     done = lanePass(lane);
     temp = await openShop('qv-sameanswers-');
     setClockForTests(() => new Date('2026-03-20T12:00:00'));
     clearBooks();
-    const { ranges } = await richBooks();
+    ({ ranges } = await richBooks());
     answers = JSON.parse(JSON.stringify(await readsOver(call, ranges)));
     if (process.env.QV_KEEP_ANSWERS === '1') fs.writeFileSync(KEPT, `${JSON.stringify(answers, null, 1)}\n`);
   });
@@ -35,5 +36,17 @@ for (const lane of [false, true]) describe(`sales and stock reads over mixed boo
     const kept = JSON.parse(fs.readFileSync(KEPT, 'utf8')) as Record<string, unknown>;
     assert.deepEqual(Object.keys(answers), Object.keys(kept));
     for (const key of Object.keys(kept)) assert.deepEqual(answers[key], kept[key], key);
+  });
+
+  it('gives the same item movement pages with the fast path turned off', async () => {
+    const saved = process.env.QV_ITEMMOVEMENT_SLOW;
+    process.env.QV_ITEMMOVEMENT_SLOW = '1';
+    try {
+      const slow = JSON.parse(JSON.stringify(await readsOver(call, ranges))) as Record<string, unknown>;
+      for (const key of Object.keys(answers).filter((k) => k.startsWith('move '))) assert.deepEqual(slow[key], answers[key], key);
+    } finally {
+      if (saved === undefined) delete process.env.QV_ITEMMOVEMENT_SLOW;
+      else process.env.QV_ITEMMOVEMENT_SLOW = saved;
+    }
   });
 });
