@@ -55,7 +55,10 @@ function* stockReads(options: StockOptions | null | undefined): Reads<StockAnswe
     return { rows, total: Number(count?.n ?? 0) };
   }
   const head = yield* readOne<{ n: number; top: number }>(
-    `SELECT (SELECT COUNT(*) FROM products p WHERE ${COUNTED_ITEM}) AS n, (SELECT COALESCE(MAX(id), 0) FROM products) AS top`,
+    // The live items less the few untracked ones: both counted from indexes, never from every item's row.
+    `SELECT (SELECT COUNT(*) FROM products p WHERE ${LIVE_P})
+       - (SELECT COUNT(*) FROM products p WHERE p.stock_mode = 'untracked' AND ${LIVE_P_UNSTEERED}) AS n,
+       (SELECT COALESCE(MAX(id), 0) FROM products) AS top`,
   );
   const total = Number(head?.n ?? 0);
   const rows = yield* stepsAsReads(productPageByName<StockRow>({
