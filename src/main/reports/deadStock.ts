@@ -14,6 +14,7 @@ import { chunkedG, heldOption, q3, readOne } from './salesStockKit.ts';
 import { runPinned } from '../reportKit/pinnedRun.ts';
 import { r2 } from './install.ts';
 import { COUNTED_ITEM, billItemsDated } from './stockReports.ts';
+import { ensureProductActivityFresh } from './activityCache.ts';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const MS_DAY = 86_400_000;
@@ -51,7 +52,7 @@ interface ItemStock {
   net: number; on_qty: number; on_val: number; aged_qty: number; aged_val: number; unknown_qty: number; min_expiry: string; newest_aged: string;
 }
 
-function* deadStockReads(idleAsked: unknown, day: string): Reads<{ items: ItemStock[]; sold: LiveSold[]; named: { nm: string; d: string; q: number }[]; bought: { pid: number; d: string }[]; first: string }> {
+function* deadStockReads(idleAsked: unknown, day: string, activityAt: string): Reads<{ items: ItemStock[]; sold: LiveSold[]; named: { nm: string; d: string; q: number }[]; bought: { pid: number; d: string }[]; first: string }> {
   const idle = heldOption(idleAsked, 90, 1, 730);
   const cutoff = addDays(day, -idle);
   // Each batch's figures are worked out once (materialized) and summed per item
@@ -81,7 +82,10 @@ function* deadStockReads(idleAsked: unknown, day: string): Reads<{ items: ItemSt
      ORDER BY p.created_at, p.uid`,
     [{ cutoff }],
   );
-  const sold = yield* liveSoldById(day);
+  // The activity cache, when it holds the books as they are, stands in for every bill line.
+  const sold = activityAt ? (yield* readAll<{ pid: number; d: string; q: number }>(
+    'SELECT product_id AS pid, last_sold_at AS d, qty_365d AS q FROM product_activity')).map((r) => ({ pid: Number(r.pid), last_sale: String(r.d ?? ''), sold365: Number(r.q ?? 0) }))
+    : yield* liveSoldById(day);
   const named = yield* readAll<{ nm: string; d: string; q: number }>(
     `SELECT lower(trim(b.product_name)) AS nm, MAX(bl.bill_date) AS d,
        SUM(CASE WHEN bl.bill_date >= ? THEN ${SOLD_QTY_SQL('b')} ELSE 0 END) AS q
@@ -99,8 +103,8 @@ function* deadStockReads(idleAsked: unknown, day: string): Reads<{ items: ItemSt
 interface Built { rows: DeadStockRow[]; totalStockValue: number; graceItems: number; graceCapital: number; first: string }
 
 /** The report's rows in the items' order, their summary parts, and the item fields of the rows shown, all from one pinned reader. */
-function* deadStockBuild(idle: number, day: string): Reads<Built> {
-  const data = yield* deadStockReads(idle, day);
+function* deadStockBuild(idle: number, day: string, activityAt: string): Reads<Built> {
+  const data = yield* deadStockReads(idle, day, activityAt);
   const soldBy = new Map(data.sold.map((s) => [s.pid, s]));
   const namedBy = new Map<string, { d: string; q: number }>();
   for (const r of data.named) {
@@ -182,7 +186,8 @@ function* deadStockBuild(idle: number, day: string): Reads<Built> {
 async function deadStockAsked(options: { idleDays?: unknown } | null | undefined): Promise<DeadStockAnswer> {
   const day = today();
   const idle = heldOption(options?.idleDays, 90, 1, 730);
-  const { rows, totalStockValue, graceItems, graceCapital, first } = await runPinned(deadStockBuild(idle, day));
+  const activityAt = ensureProductActivityFresh();
+  const { rows, totalStockValue, graceItems, graceCapital, first } = await runPinned(deadStockBuild(idle, day, activityAt));
   const p = pacer();
   const sorted = await pacedSort(rows, (a, b) => b.capital - a.capital, p);
   const sum = (pick: (r: DeadStockRow) => number, keep: (r: DeadStockRow) => boolean = () => true) =>
@@ -199,7 +204,7 @@ async function deadStockAsked(options: { idleDays?: unknown } | null | undefined
       totalStockValue: total, pct: total > 0 ? r2((capitalLocked / total) * 100) : 0, graceItems, graceCapital: r2(graceCapital),
       freshCapital: sum((r) => r.fresh_capital), shopAgeDays: Math.max(0, shopAge), idleDays: idle,
     },
-    activityAt: '',
+    activityAt,
   };
 }
 

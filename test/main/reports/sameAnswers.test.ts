@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
-import { clearBooks, lanePass } from './salesStockFixture.ts';
+import { conn, db } from '../../../src/main/db/database.ts';
+import { writeMeta } from '../../../src/main/db/deferred/meta.ts';
+import { bill, clearBooks, lanePass } from './salesStockFixture.ts';
 import { readsOver, richBooks } from './richBooks.ts';
 
 const KEPT = new URL('./sameAnswers.json', import.meta.url);
@@ -38,12 +40,33 @@ for (const lane of [false, true]) describe(`sales and stock reads over mixed boo
     for (const key of Object.keys(kept)) assert.deepEqual(answers[key], kept[key], key);
   });
 
+  it('answers dead stock from the sales activity cache as from the bill lines, and counts a sale saved after at once', async () => {
+    const lines = (idle: number) => call('reports:deadStock', { idleDays: idle });
+    writeMeta(conn(), 'bill_date_backfilled', '1');
+    try {
+      for (const idle of [90, 30, 365, 1]) {
+        const cached = JSON.parse(JSON.stringify(await lines(idle))) as Record<string, unknown>;
+        assert.equal(cached.activityAt, '2026-03-20 12:00:00', 'the cache was used');
+        assert.deepEqual({ ...cached, activityAt: '' }, answers[`dead ${idle}`], String(idle));
+      }
+      const kite = db.get<{ id: number }>("SELECT id FROM products WHERE uid = 'rb-kite'")!.id;
+      const before = (await lines(90)) as { rows: { id: number }[] };
+      assert.ok(before.rows.some((r) => r.id === kite), 'the kite lies idle');
+      await bill('2026-03-19', [{ product: kite, name: 'Kite', qty: 1, rate: 20 }]);
+      const after = (await lines(90)) as { rows: { id: number }[] };
+      assert.equal(after.rows.some((r) => r.id === kite), false, 'yesterday\'s sale is seen at once');
+    } finally {
+      writeMeta(conn(), 'bill_date_backfilled', '0');
+    }
+  });
+
   it('gives the same item movement pages with the fast path turned off', async () => {
     const saved = process.env.QV_ITEMMOVEMENT_SLOW;
+    const fast = JSON.parse(JSON.stringify(await readsOver(call, ranges))) as Record<string, unknown>;
     process.env.QV_ITEMMOVEMENT_SLOW = '1';
     try {
       const slow = JSON.parse(JSON.stringify(await readsOver(call, ranges))) as Record<string, unknown>;
-      for (const key of Object.keys(answers).filter((k) => k.startsWith('move '))) assert.deepEqual(slow[key], answers[key], key);
+      for (const key of Object.keys(fast).filter((k) => k.startsWith('move '))) assert.deepEqual(slow[key], fast[key], key);
     } finally {
       if (saved === undefined) delete process.env.QV_ITEMMOVEMENT_SLOW;
       else process.env.QV_ITEMMOVEMENT_SLOW = saved;
