@@ -55,8 +55,9 @@ interface ItemStock {
 function* deadStockReads(idleAsked: unknown, day: string, activityAt: string): Reads<{ items: ItemStock[]; sold: LiveSold[]; named: { nm: string; d: string; q: number }[]; bought: { pid: number; d: string }[]; first: string }> {
   const idle = heldOption(idleAsked, 90, 1, 730);
   const cutoff = addDays(day, -idle);
-  // Each batch's figures are worked out once (materialized) and summed per item
-  // in the batches' item order; the item's row is read once per item.
+  // Each batch's figures are worked out once (materialized) in one pass over the
+  // batches and summed per item; the item's row is read once per item, where
+  // only counted items are kept (a test on the item, so it may come last).
   const items = yield* readAll<ItemStock>(
     `WITH bx AS MATERIALIZED (
        SELECT bt.product_id, bt.quantity AS q, MAX(COALESCE(bt.purchase_price, 0), 0) AS c, bt.expiry_date AS ex,
@@ -64,9 +65,7 @@ function* deadStockReads(idleAsked: unknown, day: string, activityAt: string): R
              WHERE pi.batch_id = bt.id AND pi.product_id IS NOT NULL AND COALESCE(pu.invoice_date, '') <> ''), ''),
            NULLIF(substr(COALESCE(bt.created_at, ''), 1, 10), ''),
            (SELECT substr(COALESCE(pc.created_at, ''), 1, 10) FROM products pc WHERE pc.id = bt.product_id)) AS arr
-       FROM batches bt WHERE (bt.deleted_at IS NULL OR bt.deleted_at = '')
-         AND bt.product_id IN (SELECT p.id FROM products p WHERE ${COUNTED_ITEM})
-       ORDER BY bt.product_id, bt.id),
+       FROM batches bt WHERE (bt.deleted_at IS NULL OR bt.deleted_at = '')),
      per AS MATERIALIZED (
        SELECT bx.product_id AS pid,
          ROUND(SUM(bx.q), 3) AS net,
@@ -78,7 +77,7 @@ function* deadStockReads(idleAsked: unknown, day: string, activityAt: string): R
          COALESCE(MAX(CASE WHEN bx.q > 0 AND bx.arr <= @cutoff THEN bx.arr END), '') AS newest_aged
        FROM bx GROUP BY bx.product_id HAVING SUM(bx.q) > 0)
      SELECT p.id, p.name, per.net, per.on_qty, per.on_val, per.aged_qty, per.aged_val, per.unknown_qty, per.min_expiry, per.newest_aged
-     FROM per CROSS JOIN products p ON p.id = per.pid
+     FROM per CROSS JOIN products p ON p.id = per.pid WHERE ${COUNTED_ITEM}
      ORDER BY p.created_at, p.uid`,
     [{ cutoff }],
   );
