@@ -5,7 +5,7 @@
 import { foldName } from '../billing/save/customer.ts';
 import { productStockReady } from '../db/deferred/flags.ts';
 import { pacer, pacedSort } from '../lib/pacedSort.ts';
-import { PNL_SQL } from '../pnl/sql.ts';
+import { BATCH_JOIN, PNL_SQL, batchJoinG } from '../pnl/sql.ts';
 import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import type { ItemMovementAnswer, ItemMovementRow, ItemMovementSummary } from '../../shared/contract/reports.ts';
@@ -46,20 +46,20 @@ const blank = (key: string, pid: number | null, name: string): Acc => ({
 
 const LINE_VALUE = `(COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * (${PNL_SQL.BILL_FACTOR})`;
 const LINE_TAXABLE = `COALESCE(bi.taxable_amt, 0) * (${PNL_SQL.BILL_FACTOR})`;
-const SALE_LINES = `FROM bill_items bi JOIN bills b ON b.id = bi.bill_id ${BILL_FACTOR_JOIN} LEFT JOIN batches bt ON bt.id = bi.batch_id
+const saleLines = (batchJoin: string) => `FROM bill_items bi JOIN bills b ON b.id = bi.bill_id ${BILL_FACTOR_JOIN} ${batchJoin}
   WHERE ${PNL_SQL.LIVE} AND b.bill_date >= @from AND b.bill_date <= @to AND COALESCE(bi.deleted_at, '') = ''`;
 const PURCHASE_LINES = `FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
   WHERE pu.invoice_date >= @from AND pu.invoice_date <= @to AND ${PNL_SQL.PUR_LIVE('pu')} AND ${PNL_SQL.PUR_LIVE('pi')}`;
 
 // Each line's ladder cost and factor are worked out once, then summed per item.
-const SALES_BY_ITEM = `SELECT pid, MAX(nm) AS billed, SUM(q) AS sold, SUM(fq) AS sold_free, SUM((tx + gst) * f) AS sale_val, SUM(tx * f) AS taxable,
+const salesByItem = (batchJoin: string) => `SELECT pid, MAX(nm) AS billed, SUM(q) AS sold, SUM(fq) AS sold_free, SUM((tx + gst) * f) AS sale_val, SUM(tx * f) AS taxable,
      SUM((q + fq) * (CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} THEN 0 ELSE lc END)) AS cost,
      SUM(CASE WHEN est = 1 THEN 0 ELSE q END) AS cost_qty,
      SUM(CASE WHEN NOT ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} AND (cp > 0 OR has_batch = 1 OR lc > 0) THEN q ELSE 0 END) AS cost_rec_qty
    FROM (SELECT bi.product_id AS pid, bi.product_name AS nm, COALESCE(bi.quantity, 0) AS q, COALESCE(bi.free_qty, 0) AS fq,
        COALESCE(bi.taxable_amt, 0) AS tx, COALESCE(bi.gst_amt, 0) AS gst, ${PNL_SQL.BILL_FACTOR} AS f, ${PNL_SQL.LINE_COST} AS lc,
        (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, COALESCE(bi.cost_price, 0) AS cp, (bt.id IS NOT NULL) AS has_batch
-     ${SALE_LINES} AND bi.product_id IS NOT NULL LIMIT -1 OFFSET 0)
+     ${saleLines(batchJoin)} AND bi.product_id IS NOT NULL LIMIT -1 OFFSET 0)
    GROUP BY pid`;
 
 const PURCHASES_BY_ITEM = `SELECT pi.product_id AS pid, SUM(COALESCE(pi.quantity, 0)) AS q, SUM(COALESCE(pi.free_qty, 0)) AS f
@@ -95,7 +95,7 @@ function* movementReads(from: string, to: string, stockCached: boolean): Reads<{
     a.purchased += n(r.q);
     a.freeQty += n(r.f);
   }
-  const sales = yield* readAll<Record<string, number | string>>(SALES_BY_ITEM, [from, to, range]);
+  const sales = yield* readAll<Record<string, number | string>>(salesByItem(yield* batchJoinG()), [from, to, range]);
   for (const r of sales) {
     const a = at(`i${r.pid}`, Number(r.pid), '');
     a.billedAs = String(r.billed ?? '');
@@ -119,7 +119,7 @@ function* movementReads(from: string, to: string, stockCached: boolean): Reads<{
     `SELECT lower(trim(bi.product_name)) AS nm, MAX(bi.product_name) AS shown, SUM(COALESCE(bi.quantity, 0)) AS sold, SUM(COALESCE(bi.free_qty, 0)) AS sold_free,
        SUM(${LINE_VALUE}) AS sale_val, SUM(${LINE_TAXABLE}) AS taxable, SUM(${PNL_SQL.UNITS} * COALESCE(bi.cost_price, 0)) AS cost,
        SUM(CASE WHEN COALESCE(bi.cost_price, 0) > 0 THEN COALESCE(bi.quantity, 0) ELSE 0 END) AS cost_qty
-     ${SALE_LINES} AND bi.product_id IS NULL GROUP BY nm`,
+     ${saleLines(BATCH_JOIN.plain)} AND bi.product_id IS NULL GROUP BY nm`,
     [from, to, range]);
   for (const r of salesByName) {
     const a = at(`n${foldName(r.nm)}`, null, '');
@@ -204,7 +204,7 @@ function* fastReads(from: string, to: string): Reads<{ rows: Acc[]; roundOff: nu
   const loosePurchase = yield* readOne(`SELECT 1 AS x ${PURCHASE_LINES} AND pi.product_id IS NULL LIMIT 1`, [range]);
   if (loosePurchase) return null;
   const found = yield* readAll<Record<string, number | string>>(
-    `WITH s AS MATERIALIZED (${SALES_BY_ITEM}), pb AS MATERIALIZED (${PURCHASES_BY_ITEM})
+    `WITH s AS MATERIALIZED (${salesByItem(yield* batchJoinG())}), pb AS MATERIALIZED (${PURCHASES_BY_ITEM})
      SELECT c.*, p.name, COALESCE(p.uid, '') AS uid, COALESCE(p.deleted_at, '') <> '' AS binned FROM (
        SELECT pb.pid, 1 AS bought, COALESCE(s.billed, '') AS billed, COALESCE(s.sold, 0) AS sold, COALESCE(s.sold_free, 0) AS sold_free,
          COALESCE(s.sale_val, 0) AS sale_val, COALESCE(s.taxable, 0) AS taxable, COALESCE(s.cost, 0) AS cost, COALESCE(s.cost_qty, 0) AS cost_qty,

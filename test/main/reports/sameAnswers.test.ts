@@ -60,6 +60,28 @@ for (const lane of [false, true]) describe(`sales and stock reads over mixed boo
     }
   });
 
+  it('answers the statement and item movement alike through the batches\' cost index', async () => {
+    const reads = async () => {
+      const out: Record<string, unknown> = {};
+      for (const [from, to] of ranges) {
+        out[`pnl ${from} ${to}`] = await call('reports:pnl', from, to);
+        for (const slow of ['0', '1']) {
+          process.env.QV_ITEMMOVEMENT_SLOW = slow;
+          out[`move ${from} ${to} ${slow}`] = await call('reports:itemMovement', from, to, { sort: 'profit', limit: 50 });
+        }
+      }
+      delete process.env.QV_ITEMMOVEMENT_SLOW;
+      return JSON.parse(JSON.stringify(out)) as Record<string, unknown>;
+    };
+    const plain = await reads();
+    conn().exec('CREATE INDEX IF NOT EXISTS idx_batches_cost ON batches(id, purchase_price)');
+    try {
+      assert.deepEqual(await reads(), plain);
+    } finally {
+      conn().exec('DROP INDEX IF EXISTS idx_batches_cost');
+    }
+  });
+
   it('gives the same item movement pages with the fast path turned off', async () => {
     const saved = process.env.QV_ITEMMOVEMENT_SLOW;
     const fast = JSON.parse(JSON.stringify(await readsOver(call, ranges))) as Record<string, unknown>;

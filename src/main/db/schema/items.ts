@@ -83,6 +83,8 @@ export const batches: TableSpec = {
   indexes: [
     // An item's batches are read at every sale (expiry order, lots) and on every list page.
     listDeferred('idx_batches_product', 'batches(product_id)'),
+    // A sale line's batch cost read from a small index instead of the wide batch rows (`BATCH_JOIN`).
+    listDeferred('idx_batches_cost', 'batches(id, purchase_price)'),
     // Batches in stock by expiry: the home screen and the bell count the expired and the
     // soon-expiring ones by a range of it, and read nothing else of the batch.
     listDeferred('idx_batches_expiry_stock', 'batches(expiry_date, product_id, deleted_at) WHERE quantity > 0'),
