@@ -9,7 +9,7 @@ import { BATCH_JOIN, PNL_SQL, batchJoinG } from '../pnl/sql.ts';
 import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import type { ItemMovementAnswer, ItemMovementRow, ItemMovementSummary } from '../../shared/contract/reports.ts';
-import { heldOffset, heldOption, q3, readOne } from './salesStockKit.ts';
+import { chunkedG, heldOffset, heldOption, q3, readOne } from './salesStockKit.ts';
 import { runPinned } from '../reportKit/pinnedRun.ts';
 import { r2 } from './install.ts';
 
@@ -52,11 +52,11 @@ const PURCHASE_LINES = `FROM purchase_items pi JOIN purchases pu ON pu.id = pi.p
   WHERE pu.invoice_date >= @from AND pu.invoice_date <= @to AND ${PNL_SQL.PUR_LIVE('pu')} AND ${PNL_SQL.PUR_LIVE('pi')}`;
 
 // Each line's ladder cost and factor are worked out once, then summed per item.
-const salesByItem = (batchJoin: string) => `SELECT pid, MAX(nm) AS billed, SUM(q) AS sold, SUM(fq) AS sold_free, SUM((tx + gst) * f) AS sale_val, SUM(tx * f) AS taxable,
+const salesByItem = (batchJoin: string) => `SELECT pid, SUM(q) AS sold, SUM(fq) AS sold_free, SUM((tx + gst) * f) AS sale_val, SUM(tx * f) AS taxable,
      SUM((q + fq) * (CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} THEN 0 ELSE lc END)) AS cost,
      SUM(CASE WHEN est = 1 THEN 0 ELSE q END) AS cost_qty,
      SUM(CASE WHEN NOT ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} AND (cp > 0 OR has_batch = 1 OR lc > 0) THEN q ELSE 0 END) AS cost_rec_qty
-   FROM (SELECT bi.product_id AS pid, bi.product_name AS nm, COALESCE(bi.quantity, 0) AS q, COALESCE(bi.free_qty, 0) AS fq,
+   FROM (SELECT bi.product_id AS pid, COALESCE(bi.quantity, 0) AS q, COALESCE(bi.free_qty, 0) AS fq,
        COALESCE(bi.taxable_amt, 0) AS tx, COALESCE(bi.gst_amt, 0) AS gst, ${PNL_SQL.BILL_FACTOR} AS f, ${PNL_SQL.LINE_COST} AS lc,
        (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, COALESCE(bi.cost_price, 0) AS cp, (bt.id IS NOT NULL) AS has_batch
      ${saleLines(batchJoin)} AND bi.product_id IS NOT NULL LIMIT -1 OFFSET 0)
@@ -98,7 +98,6 @@ function* movementReads(from: string, to: string, stockCached: boolean): Reads<{
   const sales = yield* readAll<Record<string, number | string>>(salesByItem(yield* batchJoinG()), [from, to, range]);
   for (const r of sales) {
     const a = at(`i${r.pid}`, Number(r.pid), '');
-    a.billedAs = String(r.billed ?? '');
     a.sold += n(r.sold);
     a.soldFree += n(r.sold_free);
     a.saleVal += n(r.sale_val);
@@ -166,12 +165,27 @@ function* movementReads(from: string, to: string, stockCached: boolean): Reads<{
     }
   }
   const details = yield* detailsOf([...acc.values()].filter((a) => a.product_id !== null).map((a) => Number(a.product_id)), stockCached);
+  yield* billedNamesOf([...acc.values()], details, range);
   const ro = yield* readOne<{ r: number }>(ROUND_OFF, [range]);
   return { rows: [...acc.values()], roundOff: n(ro?.r), details };
 }
 
 const ROUND_OFF = `SELECT COALESCE(SUM(COALESCE(b.round_off, 0)), 0) AS r FROM bills b
   WHERE b.bill_date >= @from AND b.bill_date <= @to AND b.status NOT IN ('CANCELLED', 'ESTIMATE') AND COALESCE(b.deleted_at, '') = ''`;
+
+/**
+ * The name each item in the recycle bin was billed under in the range (the
+ * greatest written form on its counted lines); only those few items are read.
+ */
+function* billedNamesOf(rows: Acc[], details: Record<string, unknown>[], range: { from: string; to: string }): Reads<void> {
+  const binned = details.filter((d) => Number(d.binned) === 1).map((d) => Number(d.id));
+  if (binned.length === 0) return;
+  const names = yield* chunkedG(binned, (slice) => readAll<{ pid: number; nm: string }>(
+    `SELECT bi.product_id AS pid, MAX(bi.product_name) AS nm ${saleLines(BATCH_JOIN.plain)}
+       AND bi.product_id IN (SELECT value FROM json_each(@ids)) GROUP BY bi.product_id`, [range.from, range.to, { ...range, ids: JSON.stringify(slice) }]));
+  const byId = new Map(names.map((r) => [Number(r.pid), String(r.nm ?? '')]));
+  for (const a of rows) if (a.product_id !== null && byId.has(a.product_id)) a.billedAs = byId.get(a.product_id) ?? '';
+}
 
 /** Name, SKU, units, uid, whether binned, and today's stock of the items. */
 function* detailsOf(itemIds: number[], stockCached: boolean): Reads<Record<string, unknown>[]> {
@@ -206,12 +220,12 @@ function* fastReads(from: string, to: string): Reads<{ rows: Acc[]; roundOff: nu
   const found = yield* readAll<Record<string, number | string>>(
     `WITH s AS MATERIALIZED (${salesByItem(yield* batchJoinG())}), pb AS MATERIALIZED (${PURCHASES_BY_ITEM})
      SELECT c.*, p.name, COALESCE(p.uid, '') AS uid, COALESCE(p.deleted_at, '') <> '' AS binned FROM (
-       SELECT pb.pid, 1 AS bought, COALESCE(s.billed, '') AS billed, COALESCE(s.sold, 0) AS sold, COALESCE(s.sold_free, 0) AS sold_free,
+       SELECT pb.pid, 1 AS bought, COALESCE(s.sold, 0) AS sold, COALESCE(s.sold_free, 0) AS sold_free,
          COALESCE(s.sale_val, 0) AS sale_val, COALESCE(s.taxable, 0) AS taxable, COALESCE(s.cost, 0) AS cost, COALESCE(s.cost_qty, 0) AS cost_qty,
          COALESCE(s.cost_rec_qty, 0) AS cost_rec_qty, pb.q, pb.f
        FROM pb LEFT JOIN s ON s.pid = pb.pid
        UNION ALL
-       SELECT s.pid, 0, COALESCE(s.billed, ''), s.sold, s.sold_free, s.sale_val, s.taxable, s.cost, s.cost_qty, s.cost_rec_qty, 0, 0
+       SELECT s.pid, 0, s.sold, s.sold_free, s.sale_val, s.taxable, s.cost, s.cost_qty, s.cost_rec_qty, 0, 0
        FROM s WHERE s.pid NOT IN (SELECT pid FROM pb)) c
      JOIN products p ON p.id = c.pid
      ORDER BY c.bought DESC, c.pid`, [from, to, range]);
@@ -223,7 +237,6 @@ function* fastReads(from: string, to: string): Reads<{ rows: Acc[]; roundOff: nu
     // Sums arrive as the general path adds them: purchases first, then 0 plus the sales.
     a.purchased += n(r.q);
     a.freeQty += n(r.f);
-    a.billedAs = String(r.billed ?? '');
     a.sold += n(r.sold);
     a.soldFree += n(r.sold_free);
     a.saleVal += n(r.sale_val);
@@ -234,6 +247,7 @@ function* fastReads(from: string, to: string): Reads<{ rows: Acc[]; roundOff: nu
     rows.push(a);
     details.push({ id: r.pid, name: r.name, uid: r.uid, binned: r.binned });
   }
+  yield* billedNamesOf(rows, details, range);
   return { rows, roundOff: n(ro?.r), details };
 }
 
