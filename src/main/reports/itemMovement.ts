@@ -273,7 +273,9 @@ function finish(a: Acc, d: Record<string, unknown> | undefined): ItemMovementRow
   return row;
 }
 
-const byName = (a: ItemMovementRow, b: ItemMovementRow) => a.product_name.localeCompare(b.product_name) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+// The user's locale order, as \`localeCompare\` gives it, from one collator made once: a year's rows compare names a million times.
+const NAME_ORDER = new Intl.Collator();
+const byName = (a: ItemMovementRow, b: ItemMovementRow) => NAME_ORDER.compare(a.product_name, b.product_name) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 const desc = (pick: (r: ItemMovementRow) => number) => (a: ItemMovementRow, b: ItemMovementRow) => pick(b) - pick(a) || byName(a, b);
 const SORTS: Record<Sort, (a: ItemMovementRow, b: ItemMovementRow) => number> = {
   name: byName,
