@@ -114,7 +114,7 @@ export function* computePnlTrend(count: number, inputs: PnlInputs, compositionMo
       WHERE b.bill_date >= ? AND b.bill_date <= ? AND length(b.bill_date) >= 7 AND ${PNL_SQL.LIVE} GROUP BY ym`)) at(r.ym).roundSales += Number(r.s) || 0;
   const noteGroups = yield* readAll<{ bm: string; rm: string; s: number }>(
     `SELECT substr(b.bill_date, 1, 7) AS bm, substr(sr.return_date, 1, 7) AS rm, SUM(${PNL_SQL.NOTE_ROUNDING()}) AS s
-     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+     FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id
      WHERE ${PNL_SQL.NOTE_ROUNDING_LIVE()} AND ${LIVE_OR_FULLY_RETURNED} AND (b.bill_date >= :start OR sr.return_date >= :start)
      GROUP BY bm, rm`,
     [{ start }],
@@ -136,7 +136,7 @@ export function* computePnlTrend(count: number, inputs: PnlInputs, compositionMo
     `SELECT sr.bill_id AS bid, b.bill_date AS bd, sr.return_date AS rd, (COALESCE(b.source, '') = 'import') AS imp,
        EXISTS (SELECT 1 FROM bill_items x WHERE x.bill_id = b.id) AS has_lines, (NOT ${PNL_SQL.LIVE}) AS gone,
        COALESCE(sr.total, 0) AS total, COALESCE(sr.taxable, 0) AS taxable, COALESCE(sr.items_json, '') AS ij
-     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+     FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id
      WHERE COALESCE(sr.deleted_at, '') = '' AND COALESCE(sr.return_date, '') <> '' AND ${LIVE_OR_FULLY_RETURNED}
        AND substr(sr.return_date, 1, 7) <> substr(b.bill_date, 1, 7) AND (b.bill_date >= :start OR sr.return_date >= :start)
      ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
