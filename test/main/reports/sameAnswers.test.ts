@@ -26,7 +26,6 @@ for (const lane of [false, true]) describe(`sales and stock reads over mixed boo
     clearBooks();
     ({ ranges } = await richBooks());
     answers = JSON.parse(JSON.stringify(await readsOver(call, ranges)));
-    if (process.env.QV_KEEP_ANSWERS === '1') fs.writeFileSync(KEPT, `${JSON.stringify(answers, null, 1)}\n`);
   });
   after(() => {
     setClockForTests(null);
