@@ -59,11 +59,12 @@ for (const lane of [false, true]) describe(`sales and stock reads over mixed boo
     }
   });
 
-  it('answers the statement and item movement alike through the batches\' cost index', async () => {
+  it('answers the statement, its trend and item movement alike through the batches\' cost index', async () => {
     const reads = async () => {
       const out: Record<string, unknown> = {};
       for (const [from, to] of ranges) {
         out[`pnl ${from} ${to}`] = await call('reports:pnl', from, to);
+        out[`trend ${from} ${to}`] = await call('reports:pnlTrend', 12);
         for (const slow of ['0', '1']) {
           process.env.QV_ITEMMOVEMENT_SLOW = slow;
           out[`move ${from} ${to} ${slow}`] = await call('reports:itemMovement', from, to, { sort: 'profit', limit: 50 });
