@@ -51,16 +51,21 @@ const saleLines = (batchJoin: string) => `FROM bill_items bi JOIN bills b ON b.i
 const PURCHASE_LINES = `FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
   WHERE pu.invoice_date >= @from AND pu.invoice_date <= @to AND ${PNL_SQL.PUR_LIVE('pu')} AND ${PNL_SQL.PUR_LIVE('pi')}`;
 
-// Each line's ladder cost and factor are worked out once, then summed per item.
-const salesByItem = (batchJoin: string) => `SELECT pid, SUM(q) AS sold, SUM(fq) AS sold_free, SUM((tx + gst) * f) AS sale_val, SUM(tx * f) AS taxable,
+/**
+ * Sales per item: each line's ladder cost and factor worked out once into a
+ * materialized set (`sl`, to name in a WITH), then summed per item by `select`.
+ */
+const salesByItem = (batchJoin: string) => ({
+  cte: `sl AS MATERIALIZED (SELECT bi.product_id AS pid, COALESCE(bi.quantity, 0) AS q, COALESCE(bi.free_qty, 0) AS fq,
+       COALESCE(bi.taxable_amt, 0) AS tx, COALESCE(bi.gst_amt, 0) AS gst, ${PNL_SQL.BILL_FACTOR} AS f, ${PNL_SQL.LINE_COST} AS lc,
+       (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, COALESCE(bi.cost_price, 0) AS cp, (bt.id IS NOT NULL) AS has_batch
+     ${saleLines(batchJoin)} AND bi.product_id IS NOT NULL)`,
+  select: `SELECT pid, SUM(q) AS sold, SUM(fq) AS sold_free, SUM((tx + gst) * f) AS sale_val, SUM(tx * f) AS taxable,
      SUM((q + fq) * (CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} THEN 0 ELSE lc END)) AS cost,
      SUM(CASE WHEN est = 1 THEN 0 ELSE q END) AS cost_qty,
      SUM(CASE WHEN NOT ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} AND (cp > 0 OR has_batch = 1 OR lc > 0) THEN q ELSE 0 END) AS cost_rec_qty
-   FROM (SELECT bi.product_id AS pid, COALESCE(bi.quantity, 0) AS q, COALESCE(bi.free_qty, 0) AS fq,
-       COALESCE(bi.taxable_amt, 0) AS tx, COALESCE(bi.gst_amt, 0) AS gst, ${PNL_SQL.BILL_FACTOR} AS f, ${PNL_SQL.LINE_COST} AS lc,
-       (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, COALESCE(bi.cost_price, 0) AS cp, (bt.id IS NOT NULL) AS has_batch
-     ${saleLines(batchJoin)} AND bi.product_id IS NOT NULL LIMIT -1 OFFSET 0)
-   GROUP BY pid`;
+   FROM sl GROUP BY pid`,
+});
 
 const PURCHASES_BY_ITEM = `SELECT pi.product_id AS pid, SUM(COALESCE(pi.quantity, 0)) AS q, SUM(COALESCE(pi.free_qty, 0)) AS f
   ${PURCHASE_LINES} AND pi.product_id IS NOT NULL GROUP BY pi.product_id`;
@@ -95,7 +100,8 @@ function* movementReads(from: string, to: string, stockCached: boolean): Reads<{
     a.purchased += n(r.q);
     a.freeQty += n(r.f);
   }
-  const sales = yield* readAll<Record<string, number | string>>(salesByItem(yield* batchJoinG()), [from, to, range]);
+  const byItem = salesByItem(yield* batchJoinG());
+  const sales = yield* readAll<Record<string, number | string>>(`WITH ${byItem.cte} ${byItem.select}`, [from, to, range]);
   for (const r of sales) {
     const a = at(`i${r.pid}`, Number(r.pid), '');
     a.sold += n(r.sold);
@@ -217,8 +223,9 @@ function* fastReads(from: string, to: string): Reads<{ rows: Acc[]; roundOff: nu
   if (looseSale) return null;
   const loosePurchase = yield* readOne(`SELECT 1 AS x ${PURCHASE_LINES} AND pi.product_id IS NULL LIMIT 1`, [range]);
   if (loosePurchase) return null;
+  const byItem = salesByItem(yield* batchJoinG());
   const found = yield* readAll<Record<string, number | string>>(
-    `WITH s AS MATERIALIZED (${salesByItem(yield* batchJoinG())}), pb AS MATERIALIZED (${PURCHASES_BY_ITEM})
+    `WITH ${byItem.cte}, s AS MATERIALIZED (${byItem.select}), pb AS MATERIALIZED (${PURCHASES_BY_ITEM})
      SELECT c.*, p.name, COALESCE(p.uid, '') AS uid, COALESCE(p.deleted_at, '') <> '' AS binned FROM (
        SELECT pb.pid, 1 AS bought, COALESCE(s.sold, 0) AS sold, COALESCE(s.sold_free, 0) AS sold_free,
          COALESCE(s.sale_val, 0) AS sale_val, COALESCE(s.taxable, 0) AS taxable, COALESCE(s.cost, 0) AS cost, COALESCE(s.cost_qty, 0) AS cost_qty,
