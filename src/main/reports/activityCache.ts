@@ -56,8 +56,9 @@ let builtFrom: { handle: unknown; shop: number | null; seq: number; day: string;
  * anything was written since it was last built by this process, when the day
  * turned (its 30, 90 and 365-day figures count back from today), or when another
  * business or file was opened. Empty text when bill dates are not on the lines
- * yet or the open business is a shared copy opened read-only; the old stamp
- * (and the cache unchanged) when the rebuild fails, which is then tried again.
+ * yet or the open business is a shared copy opened read-only, and also when the
+ * rebuild fails: a cache behind the books would answer old figures, so the
+ * caller reads the bill lines instead, and the rebuild is tried again next time.
  */
 export function ensureProductActivityFresh(): string {
   if (remoteShopIsReadOnly() || !billDateReady()) return '';
@@ -71,7 +72,7 @@ export function ensureProductActivityFresh(): string {
   } catch (err) {
     logWarn(`[reports] the sales activity cache could not be rebuilt: ${errorMessage(err)}`);
     builtFrom = null;
-    return productActivityShownAt();
+    return '';
   }
   // The rebuild writes only the cache, which counts as no change of the books.
   builtFrom = { handle, shop, seq: shop === null ? -1 : dataSeq(shop), day, stamp: productActivityShownAt() };

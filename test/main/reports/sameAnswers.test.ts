@@ -54,6 +54,17 @@ for (const lane of [false, true]) describe(`sales and stock reads over mixed boo
       await bill('2026-03-19', [{ product: kite, name: 'Kite', qty: 1, rate: 20 }]);
       const after = (await lines(90)) as { rows: { id: number }[] };
       assert.equal(after.rows.some((r) => r.id === kite), false, 'yesterday\'s sale is seen at once');
+      // A rebuild that fails leaves the cache behind the books: the lines are read instead.
+      const dusty = db.get<{ id: number }>("SELECT id FROM products WHERE uid = 'rb-dusty-jar'")!.id;
+      await bill('2026-03-19', [{ product: dusty, name: 'Dusty Jar', qty: 1, rate: 20 }]);
+      conn().exec('CREATE TEMP TRIGGER qv_no_activity BEFORE INSERT ON main.product_activity BEGIN SELECT RAISE(ABORT, \'disk says no\'); END');
+      try {
+        const unbuilt = (await lines(90)) as { rows: { id: number }[]; activityAt: string };
+        assert.equal(unbuilt.activityAt, '');
+        assert.equal(unbuilt.rows.some((r) => r.id === dusty), false, 'the sale after the last build is counted');
+      } finally {
+        conn().exec('DROP TRIGGER IF EXISTS temp.qv_no_activity');
+      }
     } finally {
       writeMeta(conn(), 'bill_date_backfilled', '0');
     }
