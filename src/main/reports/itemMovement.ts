@@ -4,7 +4,7 @@
 // rows of their folded name; debit notes fill `returned`.
 import { foldName } from '../billing/save/customer.ts';
 import { productStockReady } from '../db/deferred/flags.ts';
-import { pacer, pacedSort } from '../lib/pacedSort.ts';
+import { pacer, paceOn, pacedSort, type Pacer } from '../lib/pacedSort.ts';
 import { BATCH_JOIN, PNL_SQL, batchJoinG } from '../pnl/sql.ts';
 import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
@@ -292,6 +292,32 @@ const SORTS: Record<Sort, (a: ItemMovementRow, b: ItemMovementRow) => number> = 
   sold: desc((r) => r.sold + r.soldFree),
 };
 
+const FIRST_ROWS_MAX = 5_000;
+
+/**
+ * The first `k` rows of `rows` in the order `compare` gives (a total order:
+ * every row's key differs), as a full stable sort would put them: each row is
+ * held against the last of those kept, so most cost one comparison.
+ */
+async function firstInOrder<T>(rows: readonly T[], compare: (a: T, b: T) => number, k: number, p: Pacer): Promise<T[]> {
+  const kept: T[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    if ((i & 1023) === 1023) await paceOn(p);
+    const r = rows[i];
+    if (kept.length === k && compare(r, kept[k - 1]) >= 0) continue;
+    let lo = 0;
+    let hi = kept.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compare(kept[mid], r) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    kept.splice(lo, 0, r);
+    if (kept.length > k) kept.pop();
+  }
+  return kept;
+}
+
 /** Whether a page may be answered by the fast path. */
 function fastAsked(page: ItemMovementPage | null | undefined, extra: ItemMovementExtra): boolean {
   return !!page && !extra.byBrand && String(page.search ?? '').trim() === '' && process.env.QV_ITEMMOVEMENT_SLOW !== '1';
@@ -328,10 +354,12 @@ export async function itemMovementRows(from: string, to: string, page: ItemMovem
   const pids = pidsOf(extra.pids);
   if (Array.isArray(extra.pids)) shown = shown.filter((r) => r.product_id !== null && pids.includes(r.product_id));
   const sort = sortOf(page.sort);
-  const sorted = await pacedSort(shown, SORTS[sort], p);
   const limit = heldOption(page.limit, 100, 1, 1000);
   const offset = heldOffset(page.offset);
-  let top = sort === 'name' ? (await pacedSort(sorted, SORTS.sold, p)).slice(0, TOP) : sorted.slice(0, TOP);
+  // A page near the start and the chart list need only the first rows of the order.
+  const need = Math.max(offset + limit, TOP);
+  const sorted = need <= FIRST_ROWS_MAX ? await firstInOrder(shown, SORTS[sort], need, p) : await pacedSort(shown, SORTS[sort], p);
+  let top = sort === 'name' ? await firstInOrder(shown, SORTS.sold, TOP, p) : sorted.slice(0, TOP);
   let pageRows = sorted.slice(offset, offset + limit);
   if (fast) {
     // Only the rows shown need their SKU, units and today's stock.
@@ -351,7 +379,7 @@ export async function itemMovementRows(from: string, to: string, page: ItemMovem
     pageRows = pageRows.map(fill);
     top = top.map(fill);
   }
-  return { from, to, rows: pageRows, total: sorted.length, summary, top };
+  return { from, to, rows: pageRows, total: shown.length, summary, top };
 }
 
 export const itemMovement = (from: string, to: string, page: ItemMovementPage | null | undefined): Promise<ItemMovementAnswer> => itemMovementRows(from, to, page);
