@@ -39,11 +39,12 @@ export function renameOverSync(from: string, to: string): void {
  * The one way files of this program are written: the text goes to `<file>.tmp`,
  * the previous file is kept as `<file>.bak` (only when `keepAsBackup` says it is
  * worth keeping, so an unreadable file never replaces a good backup), then the
- * `.tmp` replaces the file.
+ * `.tmp` replaces the file. A large file may come as a list of chunks,
+ * written one after another, so it never has to be one string or buffer.
  */
 export function writeFileSafely(
   file: string,
-  data: string | Buffer,
+  data: string | Buffer | readonly (string | Buffer)[],
   options: { keepAsBackup?: (file: string) => boolean; mode?: number } = {},
 ): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -51,7 +52,8 @@ export function writeFileSafely(
   try {
     const fd = fs.openSync(tmp, 'w', options.mode ?? 0o666);
     try {
-      fs.writeFileSync(fd, data);
+      if (typeof data === 'string' || Buffer.isBuffer(data)) fs.writeFileSync(fd, data);
+      else for (const chunk of data) fs.writeFileSync(fd, chunk);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);

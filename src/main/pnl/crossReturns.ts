@@ -101,13 +101,16 @@ export function returnRecordsCosted(rows: readonly CrossNoteRow[], lines: readon
 
 const LIVE_SR = "(COALESCE(sr.deleted_at, '') = '')";
 
-/** The notes crossing the range's edges: bill in and return out, or return in and bill out. */
+/**
+ * The notes crossing the range's edges: bill in and return out, or return in
+ * and bill out. Led by the notes, far fewer than the bills, each finding its bill by id.
+ */
 export function* crossingNotes(from: string, to: string): Reads<CrossNoteRow[]> {
   return yield* readAll<CrossNoteRow>(
     `SELECT sr.bill_id AS bid, b.bill_date AS bd, sr.return_date AS rd, (COALESCE(b.source, '') = 'import') AS imp,
        EXISTS (SELECT 1 FROM bill_items x WHERE x.bill_id = b.id) AS has_lines, (NOT ${PNL_SQL.LIVE}) AS gone,
        COALESCE(sr.total, 0) AS total, COALESCE(sr.taxable, 0) AS taxable, COALESCE(sr.items_json, '') AS ij
-     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+     FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id
      WHERE ${LIVE_SR} AND COALESCE(sr.return_date, '') <> '' AND ${LIVE_OR_FULLY_RETURNED}
        AND ((b.bill_date >= :from AND b.bill_date <= :to AND (sr.return_date < :from OR sr.return_date > :to))
          OR (sr.return_date >= :from AND sr.return_date <= :to AND (b.bill_date < :from OR b.bill_date > :to)))

@@ -184,10 +184,11 @@ export function netRoundOff(sales: number, purchases: number, debitResidual: num
 export function* roundOffParts(from: string, to: string): Reads<{ sales: number; purchases: number; debit: number }> {
   const [bills] = yield* readAll<{ s: number | null }>(
     `SELECT SUM(COALESCE(b.round_off, 0)) AS s FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}`, [from, to]);
+  // Led by the notes, always far fewer than a year's bills; each finds its bill by its id.
   const [notes] = yield* readAll<{ back: number | null; off: number | null }>(
     `SELECT SUM(CASE WHEN b.bill_date >= :from AND b.bill_date <= :to THEN ${PNL_SQL.NOTE_ROUNDING()} END) AS back,
        SUM(CASE WHEN sr.return_date >= :from AND sr.return_date <= :to THEN ${PNL_SQL.NOTE_ROUNDING()} END) AS off
-     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+     FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id
      WHERE ${PNL_SQL.NOTE_ROUNDING_LIVE()} AND ${LIVE_OR_FULLY_RETURNED}
        AND ((b.bill_date >= :from AND b.bill_date <= :to) OR (sr.return_date >= :from AND sr.return_date <= :to))`, [{ from, to }]);
   const [pur] = yield* readAll<{ s: number | null }>(

@@ -3,6 +3,7 @@
 // each screen costs a line the same way.
 import { BILL_FACTOR } from '../reportKit/billFactor.ts';
 import { BILL_DATED, BILL_ON_BOOKS } from '../sql/gstDocTests.ts';
+import { readAll, type Reads } from '../reportKit/engineReads.ts';
 
 const live = (alias: string): string => `(COALESCE(${alias}.deleted_at, '') = '')`;
 
@@ -23,6 +24,22 @@ const LATEST_PURCHASE_PRICE = `(SELECT pi.purchase_price / CASE WHEN COALESCE(pi
 /** A bill's credit note's rounding: what its total holds beyond its taxable value and tax. */
 function noteRounding(): string {
   return '(COALESCE(sr.total, 0) - COALESCE(sr.taxable, 0) - COALESCE(sr.cgst, 0) - COALESCE(sr.sgst, 0) - COALESCE(sr.igst, 0))';
+}
+
+/**
+ * The join of a sale line `bi` to its batch `bt`, through the batches' cost
+ * index when it is built: a year's lines then read a few megabytes of index
+ * instead of every batch's whole row. Ask `batchJoinG` which form to use.
+ */
+export const BATCH_JOIN = {
+  plain: 'LEFT JOIN batches bt ON bt.id = bi.batch_id',
+  indexed: 'LEFT JOIN batches bt INDEXED BY idx_batches_cost ON bt.id = bi.batch_id',
+} as const;
+
+/** The batch join for the reader at hand: indexed once the deferred index exists there. */
+export function* batchJoinG(): Reads<string> {
+  const found = yield* readAll<{ x: number }>("SELECT 1 AS x FROM sqlite_master WHERE type = 'index' AND name = 'idx_batches_cost'");
+  return found.length ? BATCH_JOIN.indexed : BATCH_JOIN.plain;
 }
 
 export const PNL_SQL = {

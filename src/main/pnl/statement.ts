@@ -27,7 +27,7 @@ import { stockLikeExpenses } from './stockLike.ts';
 import { FIRST_DOCUMENT_SQL, pnlActivity, pnlPeriodOf } from './period.ts';
 import { pnlPeriodChoices } from './periods.ts';
 import { computePnlTrend } from './trend.ts';
-import { PNL_SQL, UNCOUNTED_STOCK_FROM } from './sql.ts';
+import { PNL_SQL, UNCOUNTED_STOCK_FROM, batchJoinG } from './sql.ts';
 
 export const RULE42_UNREAD_NOTE = 'The confirmed Rule 42 reversals could not be read, so no reversal line is in these figures and every month with "Both" expenses is shown as not confirmed.';
 
@@ -43,6 +43,7 @@ const used = `CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('uc', 'est', 'qty', 'tx')} THEN
 
 /** Step A: every line of the range's live bills, built once, then one pass. */
 function* salesAndCost(from: string, to: string): Reads<{ sums: Sums; coverage: CostCoverage }> {
+  const batchJoin = yield* batchJoinG();
   const [row] = yield* readAll<Record<string, unknown>>(
     `WITH l0 AS MATERIALIZED (
        SELECT b.id AS bid,
@@ -53,7 +54,7 @@ function* salesAndCost(from: string, to: string): Reads<{ sums: Sums; coverage: 
          (${PNL_SQL.UNTRACKED_ITEM} AND b.bill_date >= '${UNCOUNTED_STOCK_FROM}') AS unc
        FROM bills b ${BILL_FACTOR_JOIN}
        JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''
-       LEFT JOIN batches bt ON bt.id = bi.batch_id
+       ${batchJoin}
        WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}
      ), l AS MATERIALIZED (SELECT l0.*, ${used} AS cu FROM l0)
      SELECT COALESCE(SUM(rev), 0) AS revenue, COALESCE(SUM(tx), 0) AS taxable, COALESCE(SUM(units * cu), 0) AS cost,

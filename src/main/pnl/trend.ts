@@ -12,7 +12,7 @@ import { costingLinesOf, returnRecordsCosted, type CrossNoteRow } from './crossR
 import { confirmedReversals, netRoundOff, probeOwnGstins, type ConfirmedReversal } from './expenseLines.ts';
 import { periodSpanOf } from '../../shared/gst/returnPeriods.ts';
 import type { PnlInputs } from './inputs.ts';
-import { PNL_SQL } from './sql.ts';
+import { PNL_SQL, batchJoinG } from './sql.ts';
 import { logWarn } from '../lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 
@@ -51,13 +51,14 @@ export function* computePnlTrend(count: number, inputs: PnlInputs, compositionMo
     return m;
   };
   const used = `CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('uc', 'est', 'qty', 'tx')} THEN 0 ELSE uc END`;
+  const batchJoin = yield* batchJoinG();
   const lineRows = yield* readAll<Record<string, unknown>>(
     `WITH l0 AS MATERIALIZED (
        SELECT substr(b.bill_date, 1, 7) AS ym, COALESCE(bi.taxable_amt, 0) * (${PNL_SQL.BILL_FACTOR}) AS tx,
          ${PNL_SQL.UNITS} AS units, COALESCE(bi.quantity, 0) AS qty, ${PNL_SQL.LINE_COST} AS uc, (${PNL_SQL.LINE_EST}) AS est
        FROM bills b ${BILL_FACTOR_JOIN}
        JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''
-       LEFT JOIN batches bt ON bt.id = bi.batch_id
+       ${batchJoin}
        WHERE b.bill_date >= ? AND b.bill_date <= ? AND length(b.bill_date) >= 7 AND ${PNL_SQL.LIVE}
      ), l AS MATERIALIZED (SELECT l0.*, ${used} AS cu FROM l0)
      SELECT ym, COALESCE(SUM(tx), 0) AS taxable, COALESCE(SUM(units * cu), 0) AS cost, ${coverageColumnsSql('cu', 'est', 'units', 'tx')}
@@ -114,7 +115,7 @@ export function* computePnlTrend(count: number, inputs: PnlInputs, compositionMo
       WHERE b.bill_date >= ? AND b.bill_date <= ? AND length(b.bill_date) >= 7 AND ${PNL_SQL.LIVE} GROUP BY ym`)) at(r.ym).roundSales += Number(r.s) || 0;
   const noteGroups = yield* readAll<{ bm: string; rm: string; s: number }>(
     `SELECT substr(b.bill_date, 1, 7) AS bm, substr(sr.return_date, 1, 7) AS rm, SUM(${PNL_SQL.NOTE_ROUNDING()}) AS s
-     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+     FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id
      WHERE ${PNL_SQL.NOTE_ROUNDING_LIVE()} AND ${LIVE_OR_FULLY_RETURNED} AND (b.bill_date >= :start OR sr.return_date >= :start)
      GROUP BY bm, rm`,
     [{ start }],
@@ -136,7 +137,7 @@ export function* computePnlTrend(count: number, inputs: PnlInputs, compositionMo
     `SELECT sr.bill_id AS bid, b.bill_date AS bd, sr.return_date AS rd, (COALESCE(b.source, '') = 'import') AS imp,
        EXISTS (SELECT 1 FROM bill_items x WHERE x.bill_id = b.id) AS has_lines, (NOT ${PNL_SQL.LIVE}) AS gone,
        COALESCE(sr.total, 0) AS total, COALESCE(sr.taxable, 0) AS taxable, COALESCE(sr.items_json, '') AS ij
-     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+     FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id
      WHERE COALESCE(sr.deleted_at, '') = '' AND COALESCE(sr.return_date, '') <> '' AND ${LIVE_OR_FULLY_RETURNED}
        AND substr(sr.return_date, 1, 7) <> substr(b.bill_date, 1, 7) AND (b.bill_date >= :start OR sr.return_date >= :start)
      ORDER BY ${docOrderSql('sale_returns', 'sr')}`,

@@ -1,7 +1,9 @@
 // The per-item sales activity cache: each item's last sale and its units of
 // the last 30, 90 and 365 days, rebuilt in one go so the stock reports read
 // one small table instead of every bill line.
-import { conn, remoteShopIsReadOnly } from '../db/database.ts';
+import { conn, dataSeq, openShopIdOrNull, remoteShopIsReadOnly } from '../db/database.ts';
+import { logWarn } from '../lib/log.ts';
+import { errorMessage } from '../../shared/refusal.ts';
 import { readMeta, writeMeta } from '../db/deferred/meta.ts';
 import { installActivityCache } from '../db/caches/billDate.ts';
 import { addDays } from '../../shared/gst/dueDates.ts';
@@ -44,4 +46,35 @@ export function rebuildProductActivity(): void {
 export function productActivityShownAt(): string {
   if (remoteShopIsReadOnly()) return '';
   return readMeta(conn(), STAMP_KEY) ?? '';
+}
+
+/** What the cache was last built from: the open handle, the books' change count and the day. */
+let builtFrom: { handle: unknown; shop: number | null; seq: number; day: string; stamp: string } | null = null;
+
+/**
+ * The stamp of a cache that holds the books as they are now: rebuilt when
+ * anything was written since it was last built by this process, when the day
+ * turned (its 30, 90 and 365-day figures count back from today), or when another
+ * business or file was opened. Empty text when bill dates are not on the lines
+ * yet or the open business is a shared copy opened read-only, and also when the
+ * rebuild fails: a cache behind the books would answer old figures, so the
+ * caller reads the bill lines instead, and the rebuild is tried again next time.
+ */
+export function ensureProductActivityFresh(): string {
+  if (remoteShopIsReadOnly() || !billDateReady()) return '';
+  const handle = conn();
+  const shop = openShopIdOrNull();
+  const seq = shop === null ? -1 : dataSeq(shop);
+  const day = today();
+  if (builtFrom && builtFrom.handle === handle && builtFrom.shop === shop && builtFrom.seq === seq && builtFrom.day === day) return builtFrom.stamp;
+  try {
+    refreshProductActivity();
+  } catch (err) {
+    logWarn(`[reports] the sales activity cache could not be rebuilt: ${errorMessage(err)}`);
+    builtFrom = null;
+    return '';
+  }
+  // The rebuild writes only the cache, which counts as no change of the books.
+  builtFrom = { handle, shop, seq: shop === null ? -1 : dataSeq(shop), day, stamp: productActivityShownAt() };
+  return builtFrom.stamp;
 }

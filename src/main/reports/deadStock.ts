@@ -3,17 +3,18 @@
 // by the cutoff are aged. Quantities net across batches, money is priced on the
 // batches on hand, never netted across batches of different costs.
 import { today } from '../lib/clock.ts';
-import { pacer, paceOn, pacedSort } from '../lib/pacedSort.ts';
-import { readAll, type Reads } from '../reportKit/engineReads.ts';
+import { pacer, pacedSort } from '../lib/pacedSort.ts';
+import { pace, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { SOLD_QTY_SQL } from '../reportKit/billFactor.ts';
 import { foldName } from '../billing/save/customer.ts';
 import { expiryMonthEnd } from '../../shared/billing/expiry.ts';
 import { addDays } from '../../shared/gst/dueDates.ts';
 import type { DeadStockAnswer, DeadStockRow } from '../../shared/contract/reports.ts';
-import { heldOption, q3, readOne } from './salesStockKit.ts';
+import { chunkedG, heldOption, q3, readOne } from './salesStockKit.ts';
 import { runPinned } from '../reportKit/pinnedRun.ts';
 import { r2 } from './install.ts';
 import { COUNTED_ITEM, billItemsDated } from './stockReports.ts';
+import { ensureProductActivityFresh } from './activityCache.ts';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const MS_DAY = 86_400_000;
@@ -29,66 +30,61 @@ export interface LiveSold { pid: number; last_sale: string; sold365: number }
 
 const SHUT = "SELECT id FROM bills WHERE status IN ('CANCELLED', 'ESTIMATE')";
 
-/** Each sold item's last sale on a bill that counts, and its units of the last 365 days. */
+/**
+ * Each sold item's last sale on a bill that counts (empty text when every line
+ * of it is on a cancelled bill or an estimate), and its units of the last 365
+ * days: one pass over the lines, which the item's sold index answers alone.
+ */
 export function* liveSoldById(day: string): Reads<LiveSold[]> {
   const copied = yield* readOne<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'bill_date_backfilled'");
   const src = billItemsDated(String(copied?.value ?? '') === '1');
-  const latest = yield* readAll<{ pid: number; d: string }>(
-    `SELECT bi.product_id AS pid, MAX(bi.bill_date) AS d FROM ${src} WHERE bi.product_id IS NOT NULL GROUP BY bi.product_id`);
-  // Led by the few cancelled bills and estimates, through each one's lines.
-  const shut = yield* readAll<{ pid: number; d: string }>(
-    `SELECT l.product_id AS pid, MAX(sb.bill_date) AS d FROM bills sb CROSS JOIN bill_items l ON l.bill_id = sb.id
-     WHERE sb.status IN ('CANCELLED', 'ESTIMATE') AND l.product_id IS NOT NULL GROUP BY l.product_id`);
-  const last = new Map(latest.map((r) => [Number(r.pid), String(r.d ?? '')]));
-  const doubt = shut.filter((r) => last.get(Number(r.pid)) === String(r.d ?? '')).map((r) => Number(r.pid));
-  for (let i = 0; i < doubt.length; i += 500) {
-    const slice = doubt.slice(i, i + 500);
-    for (const id of slice) last.set(id, '');
-    const again = yield* readAll<{ pid: number; d: string }>(
-      `SELECT bi.product_id AS pid, MAX(bi.bill_date) AS d FROM ${src}
-       WHERE bi.product_id IN (SELECT value FROM json_each(?)) AND bi.bill_id NOT IN (${SHUT}) GROUP BY bi.product_id`, [JSON.stringify(slice)]);
-    for (const r of again) last.set(Number(r.pid), String(r.d ?? ''));
-  }
-  const units = yield* readAll<{ pid: number; q: number }>(
-    `SELECT bi.product_id AS pid, SUM(${SOLD_QTY_SQL('bi')}) AS q FROM ${src}
-     WHERE bi.product_id IS NOT NULL AND bi.bill_date >= ? AND bi.bill_id NOT IN (${SHUT}) GROUP BY bi.product_id`, [addDays(day, -365)]);
-  const sold = new Map(units.map((r) => [Number(r.pid), Number(r.q)]));
-  return [...last].map(([pid, d]) => ({ pid, last_sale: d, sold365: sold.get(pid) ?? 0 }));
+  const rows = yield* readAll<{ pid: number; d: string | null; q: number }>(
+    `SELECT bi.product_id AS pid, MAX(CASE WHEN bi.bill_id NOT IN (${SHUT}) THEN bi.bill_date END) AS d,
+       SUM(CASE WHEN bi.bill_date >= ? AND bi.bill_id NOT IN (${SHUT}) THEN ${SOLD_QTY_SQL('bi')} ELSE 0 END) AS q
+     FROM ${src} WHERE bi.product_id IS NOT NULL GROUP BY bi.product_id`, [addDays(day, -365)]);
+  return rows.map((r) => ({ pid: Number(r.pid), last_sale: String(r.d ?? ''), sold365: Number(r.q ?? 0) }));
 }
 
+interface ItemFields { id: number; generic_name: string; category: string; manufacturer: string; unit: string; rack_no: string; sku: string }
+
 interface ItemStock {
-  id: number; name: string; generic_name: string; category: string; manufacturer: string; unit: string; rack_no: string; sku: string;
+  id: number; name: string;
   net: number; on_qty: number; on_val: number; aged_qty: number; aged_val: number; unknown_qty: number; min_expiry: string; newest_aged: string;
 }
 
-function* deadStockReads(idleAsked: unknown, day: string): Reads<{ items: ItemStock[]; sold: LiveSold[]; named: { nm: string; d: string; q: number }[]; bought: { pid: number; d: string }[]; first: string }> {
+function* deadStockReads(idleAsked: unknown, day: string, activityAt: string): Reads<{ items: ItemStock[]; sold: LiveSold[]; named: { nm: string; d: string; q: number }[]; bought: { pid: number; d: string }[]; first: string }> {
   const idle = heldOption(idleAsked, 90, 1, 730);
   const cutoff = addDays(day, -idle);
-  // The purchase lines' batch id is written as an expression so the join is not driven from its index.
+  // Each batch's figures are worked out once (materialized) in one pass over the
+  // batches and summed per item; the item's row is read once per item, where
+  // only counted items are kept (a test on the item, so it may come last).
   const items = yield* readAll<ItemStock>(
-    `WITH arrived AS (
-       SELECT +pi.batch_id AS batch_id, MIN(pu.invoice_date) AS d FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
-       WHERE pi.product_id IS NOT NULL AND pi.batch_id IS NOT NULL AND COALESCE(pu.invoice_date, '') <> '' GROUP BY +pi.batch_id),
-     bx AS (
+    `WITH bx AS MATERIALIZED (
        SELECT bt.product_id, bt.quantity AS q, MAX(COALESCE(bt.purchase_price, 0), 0) AS c, bt.expiry_date AS ex,
-         COALESCE(NULLIF(a.d, ''), NULLIF(substr(COALESCE(bt.created_at, ''), 1, 10), ''), substr(COALESCE(p.created_at, ''), 1, 10)) AS arr
-       FROM batches bt JOIN products p ON p.id = bt.product_id LEFT JOIN arrived a ON a.batch_id = bt.id
-       WHERE ${COUNTED_ITEM} AND (bt.deleted_at IS NULL OR bt.deleted_at = ''))
-     SELECT p.id, p.name, COALESCE(p.generic_name, '') AS generic_name, COALESCE(p.category, '') AS category, COALESCE(p.manufacturer, '') AS manufacturer,
-       COALESCE(p.unit, '') AS unit, COALESCE(p.rack_no, '') AS rack_no, COALESCE(p.sku, '') AS sku,
-       ROUND(SUM(bx.q), 3) AS net,
-       ROUND(SUM(CASE WHEN bx.q > 0 THEN bx.q ELSE 0 END), 3) AS on_qty, ROUND(SUM(CASE WHEN bx.q > 0 THEN bx.q * bx.c ELSE 0 END), 2) AS on_val,
-       ROUND(SUM(CASE WHEN bx.q > 0 AND bx.arr <= @cutoff THEN bx.q ELSE 0 END), 3) AS aged_qty,
-       ROUND(SUM(CASE WHEN bx.q > 0 AND bx.arr <= @cutoff THEN bx.q * bx.c ELSE 0 END), 2) AS aged_val,
-       SUM(CASE WHEN bx.q > 0 AND bx.arr <= @cutoff AND bx.c <= 0 THEN bx.q ELSE 0 END) AS unknown_qty,
-       COALESCE(MIN(CASE WHEN bx.q > 0 AND bx.arr <= @cutoff AND COALESCE(bx.ex, '') <> '' THEN bx.ex END), '') AS min_expiry,
-       COALESCE(MAX(CASE WHEN bx.q > 0 AND bx.arr <= @cutoff THEN bx.arr END), '') AS newest_aged
-     FROM bx JOIN products p ON p.id = bx.product_id
-     GROUP BY p.id HAVING SUM(bx.q) > 0
+         COALESCE(NULLIF((SELECT MIN(pu.invoice_date) FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
+             WHERE pi.batch_id = bt.id AND pi.product_id IS NOT NULL AND COALESCE(pu.invoice_date, '') <> ''), ''),
+           NULLIF(substr(COALESCE(bt.created_at, ''), 1, 10), ''),
+           (SELECT substr(COALESCE(pc.created_at, ''), 1, 10) FROM products pc WHERE pc.id = bt.product_id)) AS arr
+       FROM batches bt WHERE (bt.deleted_at IS NULL OR bt.deleted_at = '')),
+     per AS MATERIALIZED (
+       SELECT bx.product_id AS pid,
+         ROUND(SUM(bx.q), 3) AS net,
+         ROUND(SUM(CASE WHEN bx.q > 0 THEN bx.q ELSE 0 END), 3) AS on_qty, ROUND(SUM(CASE WHEN bx.q > 0 THEN bx.q * bx.c ELSE 0 END), 2) AS on_val,
+         ROUND(SUM(CASE WHEN bx.q > 0 AND bx.arr <= @cutoff THEN bx.q ELSE 0 END), 3) AS aged_qty,
+         ROUND(SUM(CASE WHEN bx.q > 0 AND bx.arr <= @cutoff THEN bx.q * bx.c ELSE 0 END), 2) AS aged_val,
+         SUM(CASE WHEN bx.q > 0 AND bx.arr <= @cutoff AND bx.c <= 0 THEN bx.q ELSE 0 END) AS unknown_qty,
+         COALESCE(MIN(CASE WHEN bx.q > 0 AND bx.arr <= @cutoff AND COALESCE(bx.ex, '') <> '' THEN bx.ex END), '') AS min_expiry,
+         COALESCE(MAX(CASE WHEN bx.q > 0 AND bx.arr <= @cutoff THEN bx.arr END), '') AS newest_aged
+       FROM bx GROUP BY bx.product_id HAVING SUM(bx.q) > 0)
+     SELECT p.id, p.name, per.net, per.on_qty, per.on_val, per.aged_qty, per.aged_val, per.unknown_qty, per.min_expiry, per.newest_aged
+     FROM per CROSS JOIN products p ON p.id = per.pid WHERE ${COUNTED_ITEM}
      ORDER BY p.created_at, p.uid`,
     [{ cutoff }],
   );
-  const sold = yield* liveSoldById(day);
+  // The activity cache, when it holds the books as they are, stands in for every bill line.
+  const sold = activityAt ? (yield* readAll<{ pid: number; d: string; q: number }>(
+    'SELECT product_id AS pid, last_sold_at AS d, qty_365d AS q FROM product_activity')).map((r) => ({ pid: Number(r.pid), last_sale: String(r.d ?? ''), sold365: Number(r.q ?? 0) }))
+    : yield* liveSoldById(day);
   const named = yield* readAll<{ nm: string; d: string; q: number }>(
     `SELECT lower(trim(b.product_name)) AS nm, MAX(bl.bill_date) AS d,
        SUM(CASE WHEN bl.bill_date >= ? THEN ${SOLD_QTY_SQL('b')} ELSE 0 END) AS q
@@ -103,11 +99,11 @@ function* deadStockReads(idleAsked: unknown, day: string): Reads<{ items: ItemSt
   return { items, sold, named, bought, first: String(first?.d ?? '') };
 }
 
-async function deadStockAsked(options: { idleDays?: unknown } | null | undefined): Promise<DeadStockAnswer> {
-  const day = today();
-  const idle = heldOption(options?.idleDays, 90, 1, 730);
-  const data = await runPinned(deadStockReads(idle, day));
-  const p = pacer();
+interface Built { rows: DeadStockRow[]; totalStockValue: number; graceItems: number; graceCapital: number; first: string }
+
+/** The report's rows in the items' order, their summary parts, and the item fields of the rows shown, all from one pinned reader. */
+function* deadStockBuild(idle: number, day: string, activityAt: string): Reads<Built> {
+  const data = yield* deadStockReads(idle, day, activityAt);
   const soldBy = new Map(data.sold.map((s) => [s.pid, s]));
   const namedBy = new Map<string, { d: string; q: number }>();
   for (const r of data.named) {
@@ -118,12 +114,23 @@ async function deadStockAsked(options: { idleDays?: unknown } | null | undefined
     else namedBy.set(k, { d: d > had.d ? d : had.d, q: had.q + Number(r.q ?? 0) });
   }
   const boughtBy = new Map(data.bought.map((b) => [Number(b.pid), String(b.d ?? '')]));
+  // Many items share a day; each day's count is worked out once.
+  const ages = new Map<string, number | null>();
+  const ageOf = (text: string): number | null => {
+    let a = ages.get(text);
+    if (a === undefined && !ages.has(text)) {
+      a = daysAgo(text, day);
+      ages.set(text, a);
+    }
+    return a ?? null;
+  };
   let totalStockValue = 0;
   let graceItems = 0;
   let graceCapital = 0;
   const rows: DeadStockRow[] = [];
+  let turn = 0;
   for (const it of data.items) {
-    await paceOn(p);
+    if ((turn++ & 127) === 0) yield* pace();
     const net = Number(it.net);
     const onQty = Number(it.on_qty);
     const onVal = Number(it.on_val);
@@ -131,10 +138,12 @@ async function deadStockAsked(options: { idleDays?: unknown } | null | undefined
     const value = Math.max(0, r2(net * avg));
     totalStockValue += value;
     const own = soldBy.get(Number(it.id));
-    const byName = namedBy.get(foldName(it.name));
-    const lastSale = [own?.last_sale ?? '', byName?.d ?? ''].sort().at(-1) ?? '';
+    const byName = namedBy.size ? namedBy.get(foldName(it.name)) : undefined;
+    const ownLast = own?.last_sale ?? '';
+    const nameLast = byName?.d ?? '';
+    const lastSale = nameLast > ownLast ? nameLast : ownLast;
     const sold365 = (own?.sold365 ?? 0) + (byName?.q ?? 0);
-    const sinceSale = lastSale ? daysAgo(lastSale, day) ?? 0 : null;
+    const sinceSale = lastSale ? ageOf(lastSale) ?? 0 : null;
     const agedQty = Number(it.aged_qty);
     if (agedQty <= 0) {
       if (sinceSale === null || sinceSale >= idle) {
@@ -143,7 +152,7 @@ async function deadStockAsked(options: { idleDays?: unknown } | null | undefined
       }
       continue;
     }
-    const daysIdle = sinceSale ?? daysAgo(it.newest_aged, day) ?? idle;
+    const daysIdle = sinceSale ?? ageOf(it.newest_aged) ?? idle;
     if (daysIdle < idle) continue;
     const oversold = Math.max(0, onQty - net);
     const qty = Math.max(0, q3(agedQty - oversold));
@@ -154,18 +163,37 @@ async function deadStockAsked(options: { idleDays?: unknown } | null | undefined
     const d = it.min_expiry ? daysAgo(expiryMonthEnd(it.min_expiry), day) : null;
     const status = d !== null && d > 0 ? 'expired' : d !== null && d >= -90 ? 'urgent' : lastSale ? 'dead' : 'never_sold';
     rows.push({
-      id: it.id, name: it.name, generic_name: it.generic_name, category: it.category, manufacturer: it.manufacturer, unit: it.unit, rack_no: it.rack_no,
-      sku: it.sku, qty, capital: Math.max(0, r2(qty * agedCost)), fresh_qty: freshQty, fresh_capital: Math.max(0, r2(freshQty * freshCost)),
+      id: it.id, name: it.name, generic_name: '', category: '', manufacturer: '', unit: '', rack_no: '',
+      sku: '', qty, capital: Math.max(0, r2(qty * agedCost)), fresh_qty: freshQty, fresh_capital: Math.max(0, r2(freshQty * freshCost)),
       unknown_cost_qty: q3(it.unknown_qty), last_sale: lastSale, last_purchase: boughtBy.get(Number(it.id)) ?? '', days_idle: daysIdle,
       min_expiry: it.min_expiry, status, seasonal: sold365 > 0,
     });
   }
+  // Only the rows shown need the item's other fields.
+  const fields = yield* chunkedG(rows.map((r) => r.id), (slice) => readAll<ItemFields>(
+    `SELECT p.id, COALESCE(p.generic_name, '') AS generic_name, COALESCE(p.category, '') AS category, COALESCE(p.manufacturer, '') AS manufacturer,
+       COALESCE(p.unit, '') AS unit, COALESCE(p.rack_no, '') AS rack_no, COALESCE(p.sku, '') AS sku
+     FROM products p WHERE p.id IN (SELECT value FROM json_each(?))`, [JSON.stringify(slice)]));
+  const byId = new Map(fields.map((f) => [Number(f.id), f]));
+  for (const r of rows) {
+    const f = byId.get(Number(r.id));
+    if (f) Object.assign(r, { generic_name: f.generic_name, category: f.category, manufacturer: f.manufacturer, unit: f.unit, rack_no: f.rack_no, sku: f.sku });
+  }
+  return { rows, totalStockValue, graceItems, graceCapital, first: data.first };
+}
+
+async function deadStockAsked(options: { idleDays?: unknown } | null | undefined): Promise<DeadStockAnswer> {
+  const day = today();
+  const idle = heldOption(options?.idleDays, 90, 1, 730);
+  const activityAt = ensureProductActivityFresh();
+  const { rows, totalStockValue, graceItems, graceCapital, first } = await runPinned(deadStockBuild(idle, day, activityAt));
+  const p = pacer();
   const sorted = await pacedSort(rows, (a, b) => b.capital - a.capital, p);
   const sum = (pick: (r: DeadStockRow) => number, keep: (r: DeadStockRow) => boolean = () => true) =>
     r2(sorted.filter(keep).reduce((s, r) => s + pick(r), 0));
   const capitalLocked = sum((r) => r.capital);
   const total = r2(totalStockValue);
-  const shopAge = data.first ? daysAgo(data.first, day) ?? 0 : 0;
+  const shopAge = first ? daysAgo(first, day) ?? 0 : 0;
   return {
     rows: sorted,
     summary: {
@@ -175,7 +203,7 @@ async function deadStockAsked(options: { idleDays?: unknown } | null | undefined
       totalStockValue: total, pct: total > 0 ? r2((capitalLocked / total) * 100) : 0, graceItems, graceCapital: r2(graceCapital),
       freshCapital: sum((r) => r.fresh_capital), shopAgeDays: Math.max(0, shopAge), idleDays: idle,
     },
-    activityAt: '',
+    activityAt,
   };
 }
 

@@ -4,12 +4,12 @@
 // rows of their folded name; debit notes fill `returned`.
 import { foldName } from '../billing/save/customer.ts';
 import { productStockReady } from '../db/deferred/flags.ts';
-import { pacer, pacedSort } from '../lib/pacedSort.ts';
-import { PNL_SQL } from '../pnl/sql.ts';
+import { pacer, paceOn, pacedSort, type Pacer } from '../lib/pacedSort.ts';
+import { BATCH_JOIN, PNL_SQL, batchJoinG } from '../pnl/sql.ts';
 import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import type { ItemMovementAnswer, ItemMovementRow, ItemMovementSummary } from '../../shared/contract/reports.ts';
-import { heldOffset, heldOption, q3, readOne } from './salesStockKit.ts';
+import { chunkedG, heldOffset, heldOption, q3, readOne } from './salesStockKit.ts';
 import { runPinned } from '../reportKit/pinnedRun.ts';
 import { r2 } from './install.ts';
 
@@ -46,10 +46,29 @@ const blank = (key: string, pid: number | null, name: string): Acc => ({
 
 const LINE_VALUE = `(COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * (${PNL_SQL.BILL_FACTOR})`;
 const LINE_TAXABLE = `COALESCE(bi.taxable_amt, 0) * (${PNL_SQL.BILL_FACTOR})`;
-const SALE_LINES = `FROM bill_items bi JOIN bills b ON b.id = bi.bill_id ${BILL_FACTOR_JOIN} LEFT JOIN batches bt ON bt.id = bi.batch_id
+const saleLines = (batchJoin: string) => `FROM bill_items bi JOIN bills b ON b.id = bi.bill_id ${BILL_FACTOR_JOIN} ${batchJoin}
   WHERE ${PNL_SQL.LIVE} AND b.bill_date >= @from AND b.bill_date <= @to AND COALESCE(bi.deleted_at, '') = ''`;
 const PURCHASE_LINES = `FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
   WHERE pu.invoice_date >= @from AND pu.invoice_date <= @to AND ${PNL_SQL.PUR_LIVE('pu')} AND ${PNL_SQL.PUR_LIVE('pi')}`;
+
+/**
+ * Sales per item: each line's ladder cost and factor worked out once into a
+ * materialized set (`sl`, to name in a WITH), then summed per item by `select`.
+ */
+const salesByItem = (batchJoin: string) => ({
+  cte: `sl AS MATERIALIZED (SELECT bi.product_id AS pid, COALESCE(bi.quantity, 0) AS q, COALESCE(bi.free_qty, 0) AS fq,
+       COALESCE(bi.taxable_amt, 0) AS tx, COALESCE(bi.gst_amt, 0) AS gst, ${PNL_SQL.BILL_FACTOR} AS f, ${PNL_SQL.LINE_COST} AS lc,
+       (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, COALESCE(bi.cost_price, 0) AS cp, (bt.id IS NOT NULL) AS has_batch
+     ${saleLines(batchJoin)} AND bi.product_id IS NOT NULL)`,
+  select: `SELECT pid, SUM(q) AS sold, SUM(fq) AS sold_free, SUM((tx + gst) * f) AS sale_val, SUM(tx * f) AS taxable,
+     SUM((q + fq) * (CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} THEN 0 ELSE lc END)) AS cost,
+     SUM(CASE WHEN est = 1 THEN 0 ELSE q END) AS cost_qty,
+     SUM(CASE WHEN NOT ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} AND (cp > 0 OR has_batch = 1 OR lc > 0) THEN q ELSE 0 END) AS cost_rec_qty
+   FROM sl GROUP BY pid`,
+});
+
+const PURCHASES_BY_ITEM = `SELECT pi.product_id AS pid, SUM(COALESCE(pi.quantity, 0)) AS q, SUM(COALESCE(pi.free_qty, 0)) AS f
+  ${PURCHASE_LINES} AND pi.product_id IS NOT NULL GROUP BY pi.product_id`;
 
 interface ReturnLine { purchase_id: number; uid: string; id: number; name: string; batch_no: string; product_id: number | null }
 
@@ -75,28 +94,16 @@ function* movementReads(from: string, to: string, stockCached: boolean): Reads<{
     }
     return a;
   };
-  const purchasesById = yield* readAll<{ pid: number; q: number; f: number }>(
-    `SELECT pi.product_id AS pid, SUM(COALESCE(pi.quantity, 0)) AS q, SUM(COALESCE(pi.free_qty, 0)) AS f ${PURCHASE_LINES} AND pi.product_id IS NOT NULL GROUP BY pi.product_id`, [range]);
+  const purchasesById = yield* readAll<{ pid: number; q: number; f: number }>(PURCHASES_BY_ITEM, [range]);
   for (const r of purchasesById) {
     const a = at(`i${r.pid}`, Number(r.pid), '');
     a.purchased += n(r.q);
     a.freeQty += n(r.f);
   }
-  // Each line's ladder cost and factor are worked out once, then summed per item.
-  const sales = yield* readAll<Record<string, number | string>>(
-    `SELECT pid, MAX(nm) AS billed, SUM(q) AS sold, SUM(fq) AS sold_free, SUM((tx + gst) * f) AS sale_val, SUM(tx * f) AS taxable,
-       SUM((q + fq) * (CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} THEN 0 ELSE lc END)) AS cost,
-       SUM(CASE WHEN est = 1 THEN 0 ELSE q END) AS cost_qty,
-       SUM(CASE WHEN NOT ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} AND (cp > 0 OR has_batch = 1 OR lc > 0) THEN q ELSE 0 END) AS cost_rec_qty
-     FROM (SELECT bi.product_id AS pid, bi.product_name AS nm, COALESCE(bi.quantity, 0) AS q, COALESCE(bi.free_qty, 0) AS fq,
-         COALESCE(bi.taxable_amt, 0) AS tx, COALESCE(bi.gst_amt, 0) AS gst, ${PNL_SQL.BILL_FACTOR} AS f, ${PNL_SQL.LINE_COST} AS lc,
-         (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, COALESCE(bi.cost_price, 0) AS cp, (bt.id IS NOT NULL) AS has_batch
-       ${SALE_LINES} AND bi.product_id IS NOT NULL LIMIT -1 OFFSET 0)
-     GROUP BY pid`,
-    [from, to, range]);
+  const byItem = salesByItem(yield* batchJoinG());
+  const sales = yield* readAll<Record<string, number | string>>(`WITH ${byItem.cte} ${byItem.select}`, [from, to, range]);
   for (const r of sales) {
     const a = at(`i${r.pid}`, Number(r.pid), '');
-    a.billedAs = String(r.billed ?? '');
     a.sold += n(r.sold);
     a.soldFree += n(r.sold_free);
     a.saleVal += n(r.sale_val);
@@ -117,7 +124,7 @@ function* movementReads(from: string, to: string, stockCached: boolean): Reads<{
     `SELECT lower(trim(bi.product_name)) AS nm, MAX(bi.product_name) AS shown, SUM(COALESCE(bi.quantity, 0)) AS sold, SUM(COALESCE(bi.free_qty, 0)) AS sold_free,
        SUM(${LINE_VALUE}) AS sale_val, SUM(${LINE_TAXABLE}) AS taxable, SUM(${PNL_SQL.UNITS} * COALESCE(bi.cost_price, 0)) AS cost,
        SUM(CASE WHEN COALESCE(bi.cost_price, 0) > 0 THEN COALESCE(bi.quantity, 0) ELSE 0 END) AS cost_qty
-     ${SALE_LINES} AND bi.product_id IS NULL GROUP BY nm`,
+     ${saleLines(BATCH_JOIN.plain)} AND bi.product_id IS NULL GROUP BY nm`,
     [from, to, range]);
   for (const r of salesByName) {
     const a = at(`n${foldName(r.nm)}`, null, '');
@@ -163,7 +170,31 @@ function* movementReads(from: string, to: string, stockCached: boolean): Reads<{
       }
     }
   }
-  const itemIds = [...acc.values()].filter((a) => a.product_id !== null).map((a) => Number(a.product_id));
+  const details = yield* detailsOf([...acc.values()].filter((a) => a.product_id !== null).map((a) => Number(a.product_id)), stockCached);
+  yield* billedNamesOf([...acc.values()], details, range);
+  const ro = yield* readOne<{ r: number }>(ROUND_OFF, [range]);
+  return { rows: [...acc.values()], roundOff: n(ro?.r), details };
+}
+
+const ROUND_OFF = `SELECT COALESCE(SUM(COALESCE(b.round_off, 0)), 0) AS r FROM bills b
+  WHERE b.bill_date >= @from AND b.bill_date <= @to AND b.status NOT IN ('CANCELLED', 'ESTIMATE') AND COALESCE(b.deleted_at, '') = ''`;
+
+/**
+ * The name each item in the recycle bin was billed under in the range (the
+ * greatest written form on its counted lines); only those few items are read.
+ */
+function* billedNamesOf(rows: Acc[], details: Record<string, unknown>[], range: { from: string; to: string }): Reads<void> {
+  const binned = details.filter((d) => Number(d.binned) === 1).map((d) => Number(d.id));
+  if (binned.length === 0) return;
+  const names = yield* chunkedG(binned, (slice) => readAll<{ pid: number; nm: string }>(
+    `SELECT bi.product_id AS pid, MAX(bi.product_name) AS nm ${saleLines(BATCH_JOIN.plain)}
+       AND bi.product_id IN (SELECT value FROM json_each(@ids)) GROUP BY bi.product_id`, [range.from, range.to, { ...range, ids: JSON.stringify(slice) }]));
+  const byId = new Map(names.map((r) => [Number(r.pid), String(r.nm ?? '')]));
+  for (const a of rows) if (a.product_id !== null && byId.has(a.product_id)) a.billedAs = byId.get(a.product_id) ?? '';
+}
+
+/** Name, SKU, units, uid, whether binned, and today's stock of the items. */
+function* detailsOf(itemIds: number[], stockCached: boolean): Reads<Record<string, unknown>[]> {
   const details: Record<string, unknown>[] = [];
   for (let i = 0; i < itemIds.length; i += 20_000) {
     details.push(...(yield* readAll<Record<string, unknown>>(
@@ -172,10 +203,59 @@ function* movementReads(from: string, to: string, stockCached: boolean): Reads<{
          ${stockCached ? 'COALESCE(ps.qty, 0)' : "COALESCE((SELECT SUM(bt.quantity) FROM batches bt WHERE bt.product_id = p.id AND (bt.deleted_at IS NULL OR bt.deleted_at = '')), 0)"} AS stock
        FROM products p ${stockCached ? 'LEFT JOIN product_stock ps ON ps.product_id = p.id' : ''} WHERE p.id IN (SELECT value FROM json_each(?))`, [JSON.stringify(itemIds.slice(i, i + 20_000))])));
   }
-  const ro = yield* readOne<{ r: number }>(
-    `SELECT COALESCE(SUM(COALESCE(b.round_off, 0)), 0) AS r FROM bills b
-     WHERE b.bill_date >= @from AND b.bill_date <= @to AND b.status NOT IN ('CANCELLED', 'ESTIMATE') AND COALESCE(b.deleted_at, '') = ''`, [range]);
-  return { rows: [...acc.values()], roundOff: n(ro?.r), details };
+  return details;
+}
+
+/**
+ * The fast path's one combined read: every item that sold, with what it
+ * bought, then every item only bought, each beside the name, uid and bin mark
+ * its row is sorted by; in the order the general path collects them. Null when
+ * the range holds what only the general path places: a live debit note, or a
+ * sale or purchase line without an item.
+ */
+function* fastReads(from: string, to: string): Reads<{ rows: Acc[]; roundOff: number; details: Record<string, unknown>[] } | null> {
+  const range = { from, to };
+  const note = yield* readOne(`SELECT 1 AS x FROM purchase_returns pr
+    WHERE pr.return_date >= @from AND pr.return_date <= @to AND ${PNL_SQL.PUR_LIVE('pr')} LIMIT 1`, [range]);
+  if (note) return null;
+  const looseSale = yield* readOne(`SELECT 1 AS x FROM bills b CROSS JOIN bill_items bi ON bi.bill_id = b.id
+    WHERE b.bill_date >= @from AND b.bill_date <= @to AND bi.product_id IS NULL LIMIT 1`, [range]);
+  if (looseSale) return null;
+  const loosePurchase = yield* readOne(`SELECT 1 AS x ${PURCHASE_LINES} AND pi.product_id IS NULL LIMIT 1`, [range]);
+  if (loosePurchase) return null;
+  const byItem = salesByItem(yield* batchJoinG());
+  const found = yield* readAll<Record<string, number | string>>(
+    `WITH ${byItem.cte}, s AS MATERIALIZED (${byItem.select}), pb AS MATERIALIZED (${PURCHASES_BY_ITEM})
+     SELECT c.*, p.name, COALESCE(p.uid, '') AS uid, COALESCE(p.deleted_at, '') <> '' AS binned FROM (
+       SELECT pb.pid, 1 AS bought, COALESCE(s.sold, 0) AS sold, COALESCE(s.sold_free, 0) AS sold_free,
+         COALESCE(s.sale_val, 0) AS sale_val, COALESCE(s.taxable, 0) AS taxable, COALESCE(s.cost, 0) AS cost, COALESCE(s.cost_qty, 0) AS cost_qty,
+         COALESCE(s.cost_rec_qty, 0) AS cost_rec_qty, pb.q, pb.f
+       FROM pb LEFT JOIN s ON s.pid = pb.pid
+       UNION ALL
+       SELECT s.pid, 0, s.sold, s.sold_free, s.sale_val, s.taxable, s.cost, s.cost_qty, s.cost_rec_qty, 0, 0
+       FROM s WHERE s.pid NOT IN (SELECT pid FROM pb)) c
+     JOIN products p ON p.id = c.pid
+     ORDER BY c.bought DESC, c.pid`, [from, to, range]);
+  const ro = yield* readOne<{ r: number }>(ROUND_OFF, [range]);
+  const rows: Acc[] = [];
+  const details: Record<string, unknown>[] = [];
+  for (const r of found) {
+    const a = blank(`i${r.pid}`, Number(r.pid), '');
+    // Sums arrive as the general path adds them: purchases first, then 0 plus the sales.
+    a.purchased += n(r.q);
+    a.freeQty += n(r.f);
+    a.sold += n(r.sold);
+    a.soldFree += n(r.sold_free);
+    a.saleVal += n(r.sale_val);
+    a.taxable += n(r.taxable);
+    a.cost += n(r.cost);
+    a.costQty += n(r.cost_qty);
+    a.costRecQty += n(r.cost_rec_qty);
+    rows.push(a);
+    details.push({ id: r.pid, name: r.name, uid: r.uid, binned: r.binned });
+  }
+  yield* billedNamesOf(rows, details, range);
+  return { rows, roundOff: n(ro?.r), details };
 }
 
 function finish(a: Acc, d: Record<string, unknown> | undefined): ItemMovementRow | null {
@@ -200,7 +280,9 @@ function finish(a: Acc, d: Record<string, unknown> | undefined): ItemMovementRow
   return row;
 }
 
-const byName = (a: ItemMovementRow, b: ItemMovementRow) => a.product_name.localeCompare(b.product_name) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+// The user's locale order, as \`localeCompare\` gives it, from one collator made once: a year's rows compare names a million times.
+const NAME_ORDER = new Intl.Collator();
+const byName = (a: ItemMovementRow, b: ItemMovementRow) => NAME_ORDER.compare(a.product_name, b.product_name) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 const desc = (pick: (r: ItemMovementRow) => number) => (a: ItemMovementRow, b: ItemMovementRow) => pick(b) - pick(a) || byName(a, b);
 const SORTS: Record<Sort, (a: ItemMovementRow, b: ItemMovementRow) => number> = {
   name: byName,
@@ -210,14 +292,51 @@ const SORTS: Record<Sort, (a: ItemMovementRow, b: ItemMovementRow) => number> = 
   sold: desc((r) => r.sold + r.soldFree),
 };
 
+const FIRST_ROWS_MAX = 5_000;
+
+/**
+ * The first `k` rows of `rows` in the order `compare` gives (a total order:
+ * every row's key differs), as a full stable sort would put them: each row is
+ * held against the last of those kept, so most cost one comparison.
+ */
+async function firstInOrder<T>(rows: readonly T[], compare: (a: T, b: T) => number, k: number, p: Pacer): Promise<T[]> {
+  const kept: T[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    if ((i & 1023) === 1023) await paceOn(p);
+    const r = rows[i];
+    if (kept.length === k && compare(r, kept[k - 1]) >= 0) continue;
+    let lo = 0;
+    let hi = kept.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compare(kept[mid], r) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    kept.splice(lo, 0, r);
+    if (kept.length > k) kept.pop();
+  }
+  return kept;
+}
+
+/** Whether a page may be answered by the fast path. */
+function fastAsked(page: ItemMovementPage | null | undefined, extra: ItemMovementExtra): boolean {
+  return !!page && !extra.byBrand && String(page.search ?? '').trim() === '' && process.env.QV_ITEMMOVEMENT_SLOW !== '1';
+}
+
 export async function itemMovementRows(from: string, to: string, page: ItemMovementPage | null | undefined, extra: ItemMovementExtra = {}): Promise<ItemMovementAnswer> {
-  const data = await runPinned(movementReads(from, to, productStockReady()));
+  const stockCached = productStockReady();
+  const fast = fastAsked(page, extra) ? await runPinned(fastReads(from, to)) : null;
+  const data = fast ?? await runPinned(movementReads(from, to, stockCached));
   const p = pacer();
   const details = new Map(data.details.map((d) => [Number(d.id), d]));
   const rows: ItemMovementRow[] = [];
+  const accOf = new Map<ItemMovementRow, Acc>();
   for (const a of data.rows) {
     const row = finish(a, a.product_id === null ? undefined : details.get(Number(a.product_id)));
-    if (row) rows.push(row);
+    if (row) {
+      rows.push(row);
+      if (fast) accOf.set(row, a);
+    }
   }
   const sum = (pick: (r: ItemMovementRow) => number) => rows.reduce((s, r) => s + pick(r), 0);
   const saleValue = r2(sum((r) => r.saleVal));
@@ -235,11 +354,32 @@ export async function itemMovementRows(from: string, to: string, page: ItemMovem
   const pids = pidsOf(extra.pids);
   if (Array.isArray(extra.pids)) shown = shown.filter((r) => r.product_id !== null && pids.includes(r.product_id));
   const sort = sortOf(page.sort);
-  const sorted = await pacedSort(shown, SORTS[sort], p);
   const limit = heldOption(page.limit, 100, 1, 1000);
   const offset = heldOffset(page.offset);
-  const top = sort === 'name' ? (await pacedSort(sorted, SORTS.sold, p)).slice(0, TOP) : sorted.slice(0, TOP);
-  return { from, to, rows: sorted.slice(offset, offset + limit), total: sorted.length, summary, top };
+  // A page near the start and the chart list need only the first rows of the order.
+  const need = Math.max(offset + limit, TOP);
+  const sorted = need <= FIRST_ROWS_MAX ? await firstInOrder(shown, SORTS[sort], need, p) : await pacedSort(shown, SORTS[sort], p);
+  let top = sort === 'name' ? await firstInOrder(shown, SORTS.sold, TOP, p) : sorted.slice(0, TOP);
+  let pageRows = sorted.slice(offset, offset + limit);
+  if (fast) {
+    // Only the rows shown need their SKU, units and today's stock.
+    const wanted = [...new Set([...pageRows, ...top].map((r) => Number(r.product_id)))];
+    const full = new Map((await runPinned(detailsOf(wanted, stockCached))).map((d) => [Number(d.id), d]));
+    const done = new Map<ItemMovementRow, ItemMovementRow>();
+    const fill = (r: ItemMovementRow): ItemMovementRow => {
+      let f = done.get(r);
+      if (!f) {
+        const d = full.get(Number(r.product_id));
+        // An item gone since the first read keeps the row it was sorted by.
+        f = (d ? finish(accOf.get(r)!, { ...d, name: details.get(Number(r.product_id))?.name, binned: details.get(Number(r.product_id))?.binned }) : null) ?? r;
+        done.set(r, f);
+      }
+      return f;
+    };
+    pageRows = pageRows.map(fill);
+    top = top.map(fill);
+  }
+  return { from, to, rows: pageRows, total: shown.length, summary, top };
 }
 
 export const itemMovement = (from: string, to: string, page: ItemMovementPage | null | undefined): Promise<ItemMovementAnswer> => itemMovementRows(from, to, page);

@@ -2,19 +2,19 @@
 // Only active items whose stock is counted are listed; an item's stock is the
 // sum of its batches, negative ones included. Nothing here writes.
 import { today } from '../lib/clock.ts';
-import { pacer, paceOn, pacedSort } from '../lib/pacedSort.ts';
-import { LIVE_P } from '../products/rowExtras.ts';
+import { pacer, pacedSort } from '../lib/pacedSort.ts';
+import { LIVE_P, LIVE_P_UNSTEERED } from '../products/rowExtras.ts';
 import { productStockReady } from '../db/deferred/flags.ts';
 import { productPageByName, type ReadStep, type StepAnswer } from '../products/namePages.ts';
 import { expiringWithinSql, expiryWindowParams } from '../products/stockCounts.ts';
-import { readAll, type Reads } from '../reportKit/engineReads.ts';
+import { pace, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { SOLD_QTY_SQL } from '../reportKit/billFactor.ts';
 import { foldName } from '../billing/save/customer.ts';
 import { expiryMonthEndSql, inDateFrom } from '../../shared/billing/expiry.ts';
 import { addDays } from '../../shared/gst/dueDates.ts';
 import { orderLineFactor } from '../../shared/purchases/orderShortfall.ts';
 import type { ExpiryAnswer, ReorderAnswer, ReorderRow, StockAnswer, StockRow } from '../../shared/contract/reports.ts';
-import { heldOffset, heldOption, q3, readOne } from './salesStockKit.ts';
+import { chunkedG, heldOffset, heldOption, q3, readOne } from './salesStockKit.ts';
 import { runPinned } from '../reportKit/pinnedRun.ts';
 
 /** An item is listed: active, on the books and with its stock counted. */
@@ -55,7 +55,10 @@ function* stockReads(options: StockOptions | null | undefined): Reads<StockAnswe
     return { rows, total: Number(count?.n ?? 0) };
   }
   const head = yield* readOne<{ n: number; top: number }>(
-    `SELECT (SELECT COUNT(*) FROM products p WHERE ${COUNTED_ITEM}) AS n, (SELECT COALESCE(MAX(id), 0) FROM products) AS top`,
+    // The live items less the few untracked ones: both counted from indexes, never from every item's row.
+    `SELECT (SELECT COUNT(*) FROM products p WHERE ${LIVE_P})
+       - (SELECT COUNT(*) FROM products p WHERE p.stock_mode = 'untracked' AND ${LIVE_P_UNSTEERED}) AS n,
+       (SELECT COALESCE(MAX(id), 0) FROM products) AS top`,
   );
   const total = Number(head?.n ?? 0);
   const rows = yield* stepsAsReads(productPageByName<StockRow>({
@@ -151,53 +154,56 @@ function rowOf(it: ItemIn, sold: number, w: number, c: number, sent: number, dra
   };
 }
 
-async function reorderAsked(windowAsked: unknown, coverAsked: unknown): Promise<ReorderAnswer> {
-  // A window of 0 would divide by zero and a negative one would look into the future.
-  const w = heldOption(windowAsked, 30, 1, 365);
-  const c = heldOption(coverAsked, 60, 1, 365);
-  const since = addDays(today(), -w);
-  const p = pacer();
-  // The stock cache, once built, holds each item's summed batches.
-  const stockCached = productStockReady();
-  const data = await runPinned((function* reads() {
-    const copied = yield* readOne<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'bill_date_backfilled'");
-    const datesCopied = String(copied?.value ?? '') === '1';
-    const shut = "SELECT id FROM bills WHERE status IN ('CANCELLED', 'ESTIMATE')";
-    const src = billItemsDated(datesCopied);
-    const sold = yield* readAll<{ pid: number; q: number }>(
-      `SELECT bi.product_id AS pid, SUM(${SOLD_QTY_SQL('bi')}) AS q FROM ${src}
+/** Whether `rowOf` gives a row worth suggesting: something to order, an order still short, or stock at or below its minimum or out. */
+function keeps(stock: number, min: number, sold: number, w: number, c: number, sent: number): boolean {
+  if (stock <= 0 || stock <= min) return true;
+  const gross = Math.max(0, Math.ceil((sold / w) * c - 1e-9) - stock);
+  return gross - sent > 0 || (gross > 0 && q3(sent) > 0);
+}
+
+type Lean = Pick<ItemIn, 'id' | 'name' | 'min_stock' | 'total_stock'> & { sold: number | null };
+type OrderLine = { pid: number | null; nm: string; status: string; order_no: string; sent_at: string; unit: string; q: number; su: string; cf: number; tu: string; tf: number };
+const NONE = blankOnOrder();
+
+/**
+ * Every counted item's stock and units sold in one read, the suggestions worked
+ * out on those, and the item's other fields and last supplier read only for
+ * the rows kept, all from one pinned reader.
+ */
+function* reorderBuild(w: number, c: number, since: string, stockCached: boolean): Reads<ReorderRow[]> {
+  const copied = yield* readOne<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'bill_date_backfilled'");
+  const datesCopied = String(copied?.value ?? '') === '1';
+  const shut = "SELECT id FROM bills WHERE status IN ('CANCELLED', 'ESTIMATE')";
+  const src = billItemsDated(datesCopied);
+  const items = yield* readAll<Lean>(
+    `WITH sold AS MATERIALIZED (SELECT bi.product_id AS pid, SUM(${SOLD_QTY_SQL('bi')}) AS q FROM ${src}
        WHERE bi.product_id IS NOT NULL AND bi.bill_date >= ? AND COALESCE(bi.deleted_at, '') = '' AND bi.bill_id NOT IN (${shut})
-       GROUP BY bi.product_id`, [since]);
-    const named = yield* readAll<{ nm: string; q: number }>(
-      `SELECT lower(trim(bi.product_name)) AS nm, SUM(${SOLD_QTY_SQL('bi')}) AS q FROM ${src}
-       WHERE bi.product_id IS NULL AND trim(COALESCE(bi.product_name, '')) <> '' AND bi.bill_date >= ? AND COALESCE(bi.deleted_at, '') = ''
-         AND bi.bill_id NOT IN (${shut}) GROUP BY nm`, [since]);
-    const items = yield* readAll<ItemIn>(
-      `SELECT p.id, p.name, COALESCE(p.generic_name, '') AS generic_name, COALESCE(p.manufacturer, '') AS manufacturer, COALESCE(p.unit, '') AS unit,
-         COALESCE(p.min_stock, 0) AS min_stock, COALESCE(p.rack_no, '') AS rack_no, COALESCE(p.sku, '') AS sku, COALESCE(s.qty, 0) AS total_stock
-       FROM products p ${stockCached ? 'LEFT JOIN product_stock s ON s.product_id = p.id'
+       GROUP BY bi.product_id)
+     SELECT p.id, p.name, COALESCE(p.min_stock, 0) AS min_stock, COALESCE(s.qty, 0) AS total_stock, sd.q AS sold
+     FROM products p ${stockCached ? 'LEFT JOIN product_stock s ON s.product_id = p.id'
     : `LEFT JOIN (SELECT bt.product_id, SUM(bt.quantity) AS qty FROM batches bt WHERE ${LIVE_BATCH} GROUP BY bt.product_id) s ON s.product_id = p.id`}
-       WHERE ${COUNTED_ITEM} ORDER BY p.name, p.uid`);
-    const suppliers = yield* readAll<{ product_id: number; supplier_id: number | null; supplier_name: string }>(LAST_SUPPLIER_SQL);
-    const ordered = yield* readAll<{ pid: number | null; nm: string; status: string; order_no: string; sent_at: string; unit: string; q: number; su: string; cf: number; tu: string; tf: number }>(
-      `SELECT li.product_id AS pid, lower(trim(COALESCE(li.product_name, ''))) AS nm, po.status, COALESCE(po.order_no, '') AS order_no,
-         COALESCE(po.sent_at, '') AS sent_at, COALESCE(li.unit, '') AS unit, SUM(COALESCE(li.quantity, 0)) AS q,
-         pr.secondary_unit AS su, pr.conv_factor AS cf, pr.top_unit AS tu, pr.top_factor AS tf
-       FROM purchase_order_items li JOIN purchase_orders po ON po.id = li.order_id LEFT JOIN products pr ON pr.id = li.product_id
-       WHERE po.status IN ('SENT', 'DRAFT') AND COALESCE(po.deleted_at, '') = '' AND COALESCE(li.deleted_at, '') = ''
-       GROUP BY li.product_id, nm, po.id, li.unit
-       ORDER BY COALESCE(po.sent_at, ''), po.order_no`);
-    return { sold, named, items, suppliers, ordered };
-  })());
-  const soldBy = new Map(data.sold.map((r) => [Number(r.pid), Number(r.q)]));
+       LEFT JOIN sold sd ON sd.pid = p.id
+     WHERE ${LIVE_P_UNSTEERED} AND COALESCE(p.stock_mode, '') <> 'untracked' ORDER BY p.name, p.uid`, [since]);
+  const named = yield* readAll<{ nm: string; q: number }>(
+    `SELECT lower(trim(bi.product_name)) AS nm, SUM(${SOLD_QTY_SQL('bi')}) AS q FROM ${src}
+     WHERE bi.product_id IS NULL AND trim(COALESCE(bi.product_name, '')) <> '' AND bi.bill_date >= ? AND COALESCE(bi.deleted_at, '') = ''
+       AND bi.bill_id NOT IN (${shut}) GROUP BY nm`, [since]);
+  const ordered = yield* readAll<OrderLine>(
+    `SELECT li.product_id AS pid, lower(trim(COALESCE(li.product_name, ''))) AS nm, po.status, COALESCE(po.order_no, '') AS order_no,
+       COALESCE(po.sent_at, '') AS sent_at, COALESCE(li.unit, '') AS unit, SUM(COALESCE(li.quantity, 0)) AS q,
+       pr.secondary_unit AS su, pr.conv_factor AS cf, pr.top_unit AS tu, pr.top_factor AS tf
+     FROM purchase_order_items li JOIN purchase_orders po ON po.id = li.order_id LEFT JOIN products pr ON pr.id = li.product_id
+     WHERE po.status IN ('SENT', 'DRAFT') AND COALESCE(po.deleted_at, '') = '' AND COALESCE(li.deleted_at, '') = ''
+     GROUP BY li.product_id, nm, po.id, li.unit
+     ORDER BY COALESCE(po.sent_at, ''), po.order_no`);
   const namedBy = new Map<string, number>();
-  for (const r of data.named) {
+  for (const r of named) {
     const k = foldName(r.nm);
     namedBy.set(k, (namedBy.get(k) ?? 0) + Number(r.q));
   }
   const byId = new Map<number, OnOrder>();
   const byName = new Map<string, OnOrder>();
-  for (const r of data.ordered) {
+  for (const r of ordered) {
     const units = Number(r.q) * orderLineFactor(r.unit, r.su, r.cf, r.tu, r.tf);
     const key = r.pid !== null && r.pid !== undefined ? null : foldName(r.nm);
     if (key === '') continue;
@@ -209,27 +215,49 @@ async function reorderAsked(windowAsked: unknown, coverAsked: unknown): Promise<
       (map as Map<number | string, OnOrder>).set(k, t);
     }
     addOnOrder(t, r.status, units, r.order_no, r.sent_at);
-    await paceOn(p);
   }
-  const sup = new Map(data.suppliers.map((s) => [Number(s.product_id), { id: s.supplier_id ?? null, name: String(s.supplier_name ?? '') }]));
+  yield* pace();
+  // Names matter only when some sale or order line carries a name and no item.
+  const byNames = namedBy.size > 0 || byName.size > 0;
+  const folded = byNames ? items.map((it) => foldName(String(it.name ?? '').trim().toLowerCase())) : [];
   const nameCount = new Map<string, number>();
-  for (const it of data.items) {
-    const k = foldName(String(it.name ?? '').trim().toLowerCase());
-    nameCount.set(k, (nameCount.get(k) ?? 0) + 1);
-  }
-  const kept: ReorderRow[] = [];
-  for (const it of data.items) {
-    const k = foldName(String(it.name ?? '').trim().toLowerCase());
-    const n = nameCount.get(k) ?? 1;
-    const idT = byId.get(Number(it.id)) ?? blankOnOrder();
-    const nameT = byName.get(k) ?? blankOnOrder();
+  for (const k of folded) nameCount.set(k, (nameCount.get(k) ?? 0) + 1);
+  const kept: { it: Lean; sold: number; sent: number; draft: number; orders: string[]; since: string }[] = [];
+  for (let i = 0; i < items.length; i++) {
+    if ((i & 255) === 255) yield* pace();
+    const it = items[i];
+    const k = byNames ? folded[i] : '';
+    const n = byNames ? nameCount.get(k) ?? 1 : 1;
+    const idT = byId.get(Number(it.id)) ?? NONE;
+    const nameT = byNames ? byName.get(k) ?? NONE : NONE;
+    const sold = Number(it.sold ?? 0) + (byNames ? (namedBy.get(k) ?? 0) / n : 0);
+    const sent = idT.sent + nameT.sent / n;
+    if (!keeps(Number(it.total_stock ?? 0), Number(it.min_stock ?? 0), sold, w, c, sent)) continue;
     const orders = [...idT.orders, ...nameT.orders.filter((o) => !idT.orders.includes(o))];
     const firstSent = [idT.since, nameT.since].filter(Boolean).sort()[0] ?? '';
-    const sold = (soldBy.get(Number(it.id)) ?? 0) + (namedBy.get(k) ?? 0) / n;
-    const row = rowOf(it, sold, w, c, idT.sent + nameT.sent / n, idT.draft + nameT.draft / n, orders, firstSent, sup.get(Number(it.id)));
-    if (row.reorder_qty > 0 || (row.gross_reorder_qty > 0 && row.on_order_qty > 0) || row.urgency === 'critical' || row.urgency === 'out') kept.push(row);
-    await paceOn(p);
+    kept.push({ it, sold, sent, draft: idT.draft + nameT.draft / n, orders, since: firstSent });
   }
+  const ids = kept.map((k) => Number(k.it.id));
+  const fields = yield* chunkedG(ids, (slice) => readAll<ItemIn>(
+    `SELECT p.id, COALESCE(p.generic_name, '') AS generic_name, COALESCE(p.manufacturer, '') AS manufacturer, COALESCE(p.unit, '') AS unit,
+       COALESCE(p.rack_no, '') AS rack_no, COALESCE(p.sku, '') AS sku
+     FROM products p WHERE p.id IN (SELECT value FROM json_each(?))`, [JSON.stringify(slice)]));
+  const suppliers = yield* chunkedG(ids, (slice) => readAll<{ product_id: number; supplier_id: number | null; supplier_name: string }>(
+    `SELECT * FROM (${LAST_SUPPLIER_SQL}) WHERE product_id IN (SELECT value FROM json_each(?))`, [JSON.stringify(slice)]));
+  const fieldsBy = new Map(fields.map((f) => [Number(f.id), f]));
+  const sup = new Map(suppliers.map((s) => [Number(s.product_id), { id: s.supplier_id ?? null, name: String(s.supplier_name ?? '') }]));
+  return kept.map((k) => rowOf({ ...k.it, ...(fieldsBy.get(Number(k.it.id)) ?? {}), id: k.it.id, name: k.it.name } as ItemIn,
+    k.sold, w, c, k.sent, k.draft, k.orders, k.since, sup.get(Number(k.it.id))));
+}
+
+async function reorderAsked(windowAsked: unknown, coverAsked: unknown): Promise<ReorderAnswer> {
+  // A window of 0 would divide by zero and a negative one would look into the future.
+  const w = heldOption(windowAsked, 30, 1, 365);
+  const c = heldOption(coverAsked, 60, 1, 365);
+  const since = addDays(today(), -w);
+  const p = pacer();
+  // The stock cache, once built, holds each item's summed batches.
+  const kept = await runPinned(reorderBuild(w, c, since, productStockReady()));
   const rank = (u: string) => URGENCY_ORDER.indexOf(u as (typeof URGENCY_ORDER)[number]);
   const suggestions = await pacedSort(kept, (a, b) => rank(a.urgency) - rank(b.urgency), p);
   return { window_days: w, cover_days: c, suggestions, activityAt: '' };

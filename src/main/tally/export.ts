@@ -69,7 +69,7 @@ function* readMasterParties(ctx: ExportCtx): Reads<{ c: MasterParty[]; s: Master
   return { c, s };
 }
 
-function* buildFile(ctx: ExportCtx): Reads<Buffer> {
+function* buildFile(ctx: ExportCtx): Reads<Buffer[]> {
   const { book, opts } = ctx;
   const { rows: schemeRows, live } = gstSchemeRows();
   const noTaxDay = new Map<string, boolean>();

@@ -153,9 +153,13 @@ export function madeVoucherNo(prefix: string, row: DocRow, date?: string): strin
   return `${prefix}-${day}${uid || `ID${row.id ?? 0}`}`;
 }
 
-/** The whole file as UTF-8 bytes: no declaration, no byte-order mark; the vouchers come already encoded, in chunks. */
-export function envelope(ledgers: string, inventory: string, vouchers: readonly Buffer[]): Buffer {
+/**
+ * The whole file as UTF-8 bytes in order, never joined: no declaration, no
+ * byte-order mark; the vouchers come already encoded, in chunks, and a year's
+ * file is written chunk by chunk without a second copy of it all.
+ */
+export function envelope(ledgers: string, inventory: string, vouchers: readonly Buffer[]): Buffer[] {
   const head = '<ENVELOPE><HEADER><TALLYREQUEST>Import Data</TALLYREQUEST></HEADER><BODY><IMPORTDATA>'
     + '<REQUESTDESC><REPORTNAME>Vouchers</REPORTNAME></REQUESTDESC><REQUESTDATA>\n';
-  return Buffer.concat([Buffer.from(head + ledgers + inventory, 'utf8'), ...vouchers, Buffer.from('</REQUESTDATA></IMPORTDATA></BODY></ENVELOPE>\n', 'utf8')]);
+  return [Buffer.from(head + ledgers + inventory, 'utf8'), ...vouchers, Buffer.from('</REQUESTDATA></IMPORTDATA></BODY></ENVELOPE>\n', 'utf8')];
 }

@@ -78,6 +78,24 @@ for (const lane of [false, true]) describe(`item movement${lane ? ', read on the
     assert.deepEqual(m.top.map((r: Rec) => r.product_name), ['Soap', 'Oil', 'Loose tea']);
   });
 
+  it('pages and charts many items in the same order as sorting every row', async () => {
+    const lines = Array.from({ length: 240 }, (_, i) => {
+      const name = `${['apple', 'Apple', 'banana', 'Cherry'][i % 4]} ${i % 7}`;
+      return { product: item(name, { uid: `many-${String(i).padStart(3, '0')}` }), name, qty: 1 + (i % 5), rate: 10 + (i % 3) };
+    });
+    await bill('2026-02-10', lines);
+    const all = (await itemMovementRows('2026-02-01', '2026-02-28', null)).rows;
+    const collate = (a: Rec, b: Rec) => a.product_name.localeCompare(b.product_name) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+    const bySold = [...all].sort((a: Rec, b: Rec) => b.sold + b.soldFree - (a.sold + a.soldFree) || collate(a, b)).map((r) => r.key);
+    const byName = [...all].sort(collate).map((r) => r.key);
+    for (const [sort, offset, limit, order] of [['sold', 0, 20, bySold], ['sold', 190, 30, bySold], ['name', 35, 10, byName], ['name', 230, 100, byName]] as const) {
+      const m: Rec = await call('reports:itemMovement', '2026-02-01', '2026-02-28', { sort, offset, limit });
+      assert.deepEqual(m.rows.map((r: Rec) => r.key), order.slice(offset, offset + limit), `${sort} ${offset}`);
+      assert.deepEqual(m.top.map((r: Rec) => r.key), bySold.slice(0, 200), `${sort} chart`);
+      assert.equal(m.total, 240);
+    }
+  });
+
   describe('holds a page\'s options to the fixed list and bound values', () => {
     it('answers the "sold" order for any sort not on the list and changes nothing', async () => {
       await month();

@@ -1,7 +1,7 @@
 // Settings, items, units and stock tables.
 import {
   ADDED_INT, ADDED_REAL, ADDED_TEXT, INT_0, INT_1, INT_NULL, KEY, NOW, REAL_0, REAL_1,
-  REAL_REQUIRED, TEXT, TEXT_REQUIRED, added, cols, listDeferred, stepIndex, type TableSpec,
+  REAL_REQUIRED, TEXT, TEXT_REQUIRED, added, cols, listDeferred, listIndex, stepIndex, type TableSpec,
 } from './columns.ts';
 
 /** `batches.cost_set_on` of a cost that holds from before every receipt. */
@@ -42,6 +42,8 @@ export const products: TableSpec = {
     listDeferred('idx_products_barcode', 'products(barcode)'),
     listDeferred('idx_products_sku_lower', "products(lower(sku)) WHERE sku <> ''"),
     listDeferred('idx_products_active', 'products(is_active, deleted_at, name)'),
+    // The few items whose stock is not counted, found without reading every item.
+    listIndex('idx_products_untracked', "products(id) WHERE stock_mode = 'untracked'"),
     // Not partial: the category queries name it with INDEXED BY, which must
     // find it usable whatever their WHERE clause says.
     listDeferred('idx_products_cat_live', 'products(category, is_active, deleted_at)'),
@@ -81,6 +83,8 @@ export const batches: TableSpec = {
   indexes: [
     // An item's batches are read at every sale (expiry order, lots) and on every list page.
     listDeferred('idx_batches_product', 'batches(product_id)'),
+    // A sale line's batch cost read from a small index instead of the wide batch rows (`BATCH_JOIN`).
+    listDeferred('idx_batches_cost', 'batches(id, purchase_price)'),
     // Batches in stock by expiry: the home screen and the bell count the expired and the
     // soon-expiring ones by a range of it, and read nothing else of the batch.
     listDeferred('idx_batches_expiry_stock', 'batches(expiry_date, product_id, deleted_at) WHERE quantity > 0'),

@@ -1,7 +1,7 @@
 // Purchases, what goes back to suppliers, and purchase orders.
 import {
   ADDED_INT, ADDED_REAL, ADDED_REAL_1, ADDED_TEXT, INT_0, INT_NULL, KEY, NOW, REAL_0, REAL_REQUIRED, TEXT,
-  TEXT_REQUIRED, TODAY, added, baseIndex, cols, listDeferred, stepDeferred, stepIndex, type TableSpec,
+  TEXT_REQUIRED, TODAY, added, baseIndex, cols, listDeferred, listIndex, stepDeferred, stepIndex, type TableSpec,
 } from './columns.ts';
 
 export const purchases: TableSpec = {
@@ -61,6 +61,8 @@ export const purchaseItems: TableSpec = {
   indexes: [
     listDeferred('idx_purchase_items_purchase', 'purchase_items(purchase_id)'),
     listDeferred('idx_purchase_items_product', 'purchase_items(product_id)'),
+    // A batch's arrival is sought through the purchase lines that filled it; built at once, so the search never scans every line per batch.
+    listIndex('idx_purchase_items_batch', 'purchase_items(batch_id)'),
   ],
 };
 

@@ -91,6 +91,8 @@ export const billItems: TableSpec = {
   ],
   indexes: [
     stepDeferred('idx_bill_items_product_date', 'bill_items(product_id, bill_date)'),
+    // Each item's units and last sale read from the index alone, without a line's row.
+    listDeferred('idx_bill_items_product_sold', 'bill_items(product_id, bill_date, bill_id, quantity, free_qty, deleted_at)'),
     stepDeferred('idx_bill_items_sized', "bill_items(product_id, id) WHERE size <> ''"),
     listDeferred('idx_bill_items_batch', 'bill_items(batch_id)'),
     listDeferred(
