@@ -1,6 +1,8 @@
 // The business's dispatch place as an e-document carries it, and the small
 // text readings of addresses, codes and dates that the document records share.
 
+import { GST_STATE_NAMES } from '../../shared/gst/stateCodes.ts';
+
 export type SettingsReader = (key: string) => string;
 
 export interface BusinessPlace { pin: string; city: string }
@@ -28,10 +30,22 @@ export function pincode(address: unknown): string {
   return all ? all[all.length - 1] : '';
 }
 
-/** The place of an address: its last but one comma part, else its last word of three letters in a row. */
+const PIN_ALONE = /(?<!\d)\d{6}(?!\d)/g;
+const STATE_NAMES = new Set(Object.values(GST_STATE_NAMES).map((n) => n.toLowerCase()));
+
+/**
+ * The place of an address: the words before the pincode in its last comma part ("…, Bengaluru
+ * 560001") unless they are a state's name, else its last but one comma part, else its last word
+ * of three letters in a row.
+ */
 export function place(address: unknown): string {
   const parts = String(address ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '');
-  if (parts.length >= 2) return parts[parts.length - 2];
+  if (parts.length >= 2) {
+    const last = parts[parts.length - 1];
+    const before = last.replace(PIN_ALONE, ' ').replace(/^[\s\-–:.]+|[\s\-–:.]+$/g, '').trim();
+    if (before !== last && /[A-Za-z]{3}/.test(before) && !STATE_NAMES.has(before.toLowerCase())) return before;
+    return parts[parts.length - 2];
+  }
   const words = String(address ?? '').replace(/(?<!\d)\d{6}(?!\d)/g, ' ').split(/\s+/).filter((w) => /[A-Za-z]{3}/.test(w));
   return words.length ? words[words.length - 1] : '';
 }

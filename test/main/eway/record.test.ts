@@ -39,6 +39,11 @@ const cases: Case[] = [
     header: { ...interState, b2b_meta: JSON.stringify({ ship_to_address: '9 Dock Road, Pune, 411001', ship_to_state_code: '27' }) },
     sent: (r) => assert.deepEqual([r.toStateCode, r.actToStateCode, r.igstValue, r.cgstValue, r.toPincode, r.toPlace], [27, 27, 50, 0, 411001, 'Pune']),
   },
+  {
+    name: 'a Ship to whose city shares its comma part with the pincode',
+    header: { ...interState, b2b_meta: JSON.stringify({ ship_to_address: '12 MG Road, Pune 411001', ship_to_state_code: '27' }) },
+    sent: (r) => assert.deepEqual([r.toPincode, r.toPlace], [411001, 'Pune']),
+  },
   { name: 'IGST to a customer with no state and no Ship to', header: interState, refused: /no state is recorded for the customer/ },
   {
     name: 'an export',

@@ -11,7 +11,7 @@ import { createShop } from '../../../src/main/shops/create.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
 import { hostedBaseProblem, hostedFunctionsAt, setCloudClient, setHostedFunctions } from '../../../src/main/cloud/client.ts';
 import { classifyPaidAnswer, hostedAddress, LOST_SHARE, paidCall, requestNeverLeft, SHARE_SIGN_IN } from '../../../src/main/hosted/paidCall.ts';
-import { businessPinProblem, businessPlaceOf } from '../../../src/main/hosted/place.ts';
+import { businessPinProblem, businessPlaceOf, place } from '../../../src/main/hosted/place.ts';
 import { getMachineFingerprint } from '../../../src/main/hosted/identity.ts';
 import type { HostedStandin } from '../../helpers/hostedStandin.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';
@@ -88,6 +88,21 @@ describe("the business's dispatch place", () => {
       else assert.match(problem, c.says);
     });
   }
+});
+
+describe('the place an address names', () => {
+  it('is the city, with or without a comma before the pincode, and never the state', () => {
+    const cases: [string, string][] = [
+      ['4 Temple St, Mysuru, 570001', 'Mysuru'],
+      ['12 MG Road, Bengaluru 560001', 'Bengaluru'],
+      ['Shop 4, MG Road, Bengaluru - 560001', 'Bengaluru'],
+      ['Near Bus Stand, Karnal, Haryana 132001', 'Karnal'],
+      ['Near Bus Stand, Karnal, Haryana', 'Karnal'],
+      ['Plot 9 Sector 5 Noida 201301', 'Noida'],
+      ['', ''],
+    ];
+    for (const [address, city] of cases) assert.equal(place(address), city, address);
+  });
 });
 
 describe('requests through the stand-in server', () => {
