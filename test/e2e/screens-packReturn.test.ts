@@ -86,10 +86,11 @@ describe('a strip sale returned by the strip', { timeout: 300_000 }, () => {
     assert.equal(await batchStock(itemId), 70);
     await page.keyboard.press('F3');
     await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
-    await page.waitForSelector(`${SEARCH}:focus`, WAIT);
 
-    // The bills list, the bill found by its number, and its return dialog.
+    // The bills list, the bill found by its number, and its return dialog. The clerk goes straight on
+    // to the button at a clerk's pace: the counter's own return of the cursor must not take it back.
     await page.locator('button', { hasText: 'Bills & Estimates' }).focus();
+    await page.waitForTimeout(150);
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-field="history-search"]:focus', WAIT);
     await page.keyboard.type(String(row.bill_no));

@@ -154,11 +154,14 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   // The bill history shown in the counter keeps its own search box's cursor.
   const histModeRef = useRef(false);
   const focusSearchSoon = useCallback(() => {
-    const wasInCustomer = document.activeElement?.closest('.qv-cust') != null;
+    const before = document.activeElement;
+    const wasInCustomer = before?.closest('.qv-cust') != null;
     setTimeout(() => {
       // The clerk left the counter meanwhile: its hidden search must not take the keys of the screen now shown.
       if (hiddenRef.current || histModeRef.current) return;
       const at = document.activeElement;
+      // The clerk went on to a button of the counter meanwhile (Bills & Estimates): the next Enter is meant for it.
+      if (at instanceof HTMLButtonElement && at !== before && at.closest('.qv-billing-host') !== null) return;
       const inDialog = at !== null && at.closest('[role="dialog"], [data-dialog], [data-panel]') !== null && at.closest('.qv-billing-host') === null;
       // A clerk who went on to the customer box meanwhile keeps the cursor there.
       const wentToCustomer = !wasInCustomer && at !== null && at.closest('.qv-cust') !== null;
