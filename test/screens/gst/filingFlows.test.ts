@@ -1,0 +1,107 @@
+// The filing page's GSTR-3B steps against the real filing channels with the
+// filing stand-in behind them, on a scripted timer that moves the main
+// process's clock instead of waiting.
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { journalRow, setRowState } from '../../../src/main/gstFiling/journal.ts';
+import { setCurrentUser } from '../../../src/main/users/session.ts';
+import { POLL_EVERY_MS, POLLS, STILL_PROCESSING, UPLOAD_NOT_TAKEN, DID_NOT_ANSWER_PAY, prepare3b, uploadAndPoll, type Wait } from '../../../src/screens/gst/filingFlows.ts';
+import type { Call } from '../../../src/screens/gst/portalFlows.ts';
+import { autoFrom } from '../../helpers/filingStandin.ts';
+import { markFiled, validGstin } from '../../helpers/gstBooks.ts';
+import { signInAdmin } from '../../main/settings/signedIn.ts';
+import { call, filingShopWithBills, freshFilingState, SHOP_GSTIN, type FilingShop } from '../../main/gstFiling/fixture.ts';
+
+let f: FilingShop;
+let clock = 0;
+const MONTH = '2026-04';
+let sent: string[] = [];
+const page: Call = (channel, ...args) => { sent.push(channel); return call(channel, ...args); };
+let waits: number[] = [];
+const scripted: Wait = async (ms) => { waits.push(ms); clock += ms; };
+
+/** April's GSTR-3B prepared through the page's step, signed in and compared equal. */
+async function readyToUpload(): Promise<string[]> {
+  const prepared = await prepare3b(page, MONTH);
+  assert.equal(prepared.kind, 'prepared', JSON.stringify(prepared));
+  if (prepared.kind !== 'prepared') return [];
+  await call('gstFiling:sendOtp', { month: MONTH, ret: 'gstr3b', username: 'ravi_portal', consent: true });
+  assert.equal((await call('gstFiling:connect', { month: MONTH, ret: 'gstr3b', otp: f.standin.otp })).ok, true);
+  f.standin.portal(SHOP_GSTIN).auto = autoFrom(prepared.answer.books as Record<string, unknown>);
+  const compared = await call('gstFiling:r3bCompare', { month: MONTH });
+  assert.equal(compared.equal, true, JSON.stringify(compared));
+  return prepared.warnings;
+}
+
+function upload(warnings: string[]) {
+  const shown: string[] = [];
+  const end = uploadAndPoll({
+    call: page, wait: scripted, month: MONTH, ret: 'gstr3b',
+    send: (c) => c('gstFiling:r3bUpload', { month: MONTH, booksComplete: true, warningsRead: warnings.length }),
+    status: (s, n) => shown.push(`${s}:${n}`),
+  });
+  return { end, shown };
+}
+
+describe('the filing page\'s GSTR-3B steps against the filing channels', () => {
+  before(async () => {
+    f = await filingShopWithBills('qv-filing-page-', new Date(2026, 3, 20, 10, 0, 0), [
+      { date: '2026-04-10', gstin: validGstin('24', 'QVBUY'), stateCode: '24', lines: [{ name: 'Tabs', taxable: 1000, rate: 12, hsn: '3004' }] },
+    ]);
+  });
+  after(async () => { setClockForTests(null); await f.close(); });
+  beforeEach(() => {
+    signInAdmin();
+    clock = new Date(2026, 4, 25, 10, 0, 0).getTime();
+    setClockForTests(() => new Date(clock));
+    freshFilingState();
+    markFiled(MONTH, '2026-05-11', 'gstr1');
+    const p = f.standin.portal(SHOP_GSTIN);
+    p.filed.clear(); p.runs.clear(); p.paid.clear();
+    p.validation = { isValid: 'Y' };
+    p.uploadEnds = 'P';
+    p.live = true;
+    sent = []; waits = [];
+  });
+  afterEach(() => { setCurrentUser(null); });
+
+  it('ends an upload the portal never finishes after the last poll, telling the user not to upload again', async () => {
+    f.standin.portal(SHOP_GSTIN).pollsInProgress = 1000;
+    const { end, shown } = upload(await readyToUpload());
+    assert.deepEqual(await end, { kind: 'stillProcessing', error: STILL_PROCESSING });
+    assert.equal(sent.filter((c) => c === 'gstFiling:poll').length, POLLS);
+    assert.equal(sent.filter((c) => c === 'gstFiling:r3bUpload').length, 1);
+    assert.deepEqual(waits, Array(POLLS).fill(POLL_EVERY_MS));
+    assert.equal(shown.at(-1), `REC:${POLLS}`);
+    assert.ok(shown.includes('REC:1') && shown.includes('REC:7'));
+  });
+
+  it('stops at the first poll that ends the upload', async () => {
+    for (const [ends, polls, kind, last] of [['PE', 1, 'notTaken', 'ER:1'], ['ER', 3, 'notTaken', 'ER:3'], ['P', 2, 'processed', 'P:2']] as const) {
+      freshFilingState();
+      markFiled(MONTH, '2026-05-11', 'gstr1');
+      sent = []; waits = [];
+      const p = f.standin.portal(SHOP_GSTIN);
+      p.uploadEnds = ends;
+      p.pollsInProgress = polls - 1;
+      const { end, shown } = upload(await readyToUpload());
+      const got = await end;
+      assert.equal(got.kind, kind, ends);
+      if (got.kind === 'notTaken') assert.equal(got.error, UPLOAD_NOT_TAKEN);
+      assert.equal(sent.filter((c) => c === 'gstFiling:poll').length, polls, ends);
+      assert.equal(shown.at(-1), last, ends);
+    }
+  });
+
+  it('never prepares again a run whose payment went unanswered, live session or not', async () => {
+    await readyToUpload();
+    f.standin.portal(SHOP_GSTIN).live = false;
+    const row = journalRow('gstr3b', MONTH)!;
+    setRowState(row.id, 'paying');
+    sent = [];
+    const got = await prepare3b(page, MONTH);
+    assert.deepEqual(got, { kind: 'unsettled', paying: true, warning: DID_NOT_ANSWER_PAY });
+    assert.ok(!sent.includes('gstFiling:r3bPrepare'));
+  });
+});
