@@ -9,7 +9,7 @@ import { tf } from '../i18n/translate.ts';
 import { pageCall } from './pageCall.ts';
 import type { Call } from './portalFlows.ts';
 import {
-  NO_ANSWER, POLL_EVERY_MS, POLLS, prepare3b, realWait, runStep, settleRun, uploadAndPoll,
+  NO_ANSWER, STILL_PROCESSING, POLL_EVERY_MS, POLLS, pollAgain, prepare3b, realWait, runStep, settleRun, uploadAndPoll,
   type Prepare3bEnd, type SettleEnd, type StepEnd, type UploadEnd,
 } from './filingFlows.ts';
 
@@ -122,7 +122,9 @@ function UploadLine({ status, poll, end }: { status: string; poll: number; end: 
       {status ? <p>{tf('Upload status: {status}', { status })}</p> : null}
       {!end && status === 'REC' && poll > 0 ? <p className="qv-muted" data-line="polls">{tf('Waiting for the portal to process the upload ({n} of {max})', { n: String(poll), max: String(POLLS) })}</p> : null}
       {end && end.kind === 'processed' ? <p className="qv-gst-ok" data-end="processed">{t('The portal processed the upload.')}</p> : null}
-      {end && end.kind === 'unanswered' ? <p className="qv-gst-warn" data-end="unanswered">{t(NO_ANSWER)}{end.error ? ` ${end.error}` : ''}</p> : null}
+      {end && end.kind === 'held' ? <p className="qv-gst-ok" data-end="held">{end.error}</p> : null}
+      {/* The main process asks the portal before an upload is sent again, and says so. */}
+      {end && end.kind === 'unanswered' ? <p className="qv-gst-warn" data-end="unanswered">{end.error || t(NO_ANSWER)}</p> : null}
       {end && end.kind === 'stillProcessing' ? <p className="qv-gst-warn" data-end="stillProcessing">{t(end.error)}</p> : null}
       {end && (end.kind === 'notTaken' || end.kind === 'failure') ? <p className="qv-gst-bad" data-end="refused">{end.kind === 'notTaken' ? t(end.error) : end.error || t('The step was refused.')}</p> : null}
     </div>
@@ -178,6 +180,7 @@ export function FilingSteps({ month, ret }: { month: string; ret: 'gstr1' | 'gst
   const markRun = useStep(open);
   const markPortal = useStep(open);
   const upUnanswered = upEnd?.kind === 'unanswered';
+  const upStill = upEnd?.kind === 'stillProcessing';
 
   const takeWarnings = (list: string[]) => { setWarnings(list); setTicks(list.map(() => false)); };
 
@@ -193,7 +196,7 @@ export function FilingSteps({ month, ret }: { month: string; ret: 'gstr1' | 'gst
   };
 
   const doUpload = async () => {
-    if (uploading || upUnanswered) return;
+    if (uploading || upStill) return;
     setUploading(true);
     setUpEnd(null);
     setUpStatus('');
@@ -208,6 +211,18 @@ export function FilingSteps({ month, ret }: { month: string; ret: 'gstr1' | 'gst
     if (!open()) return;
     setUploading(false);
     setUpEnd(end);
+  };
+
+  const doPollAgain = async () => {
+    if (uploading) return;
+    setUploading(true);
+    const end = await pollAgain(pageCall, month, is3b ? 'gstr3b' : fileRet);
+    if (!open()) return;
+    setUploading(false);
+    // A failed check keeps the upload locked: the portal may still hold it.
+    setUpEnd(end.kind === 'failure' ? { kind: 'stillProcessing', error: end.error || STILL_PROCESSING } : end);
+    if (end.kind === 'processed') setUpStatus('P');
+    if (end.kind === 'notTaken') setUpStatus('ER');
   };
 
   // The settle step's follow-up: the page's view of the run read again.
@@ -228,7 +243,6 @@ export function FilingSteps({ month, ret }: { month: string; ret: 'gstr1' | 'gst
     // Once the portal said what became of a run, its steps may be asked again.
     if (end.kind !== 'failure' && end.kind !== 'stillUnsettled') {
       for (const s of [payStep, fileStep, signing, proceed]) s.unlock();
-      if (upUnanswered) setUpEnd(null);
     }
   };
 
@@ -281,8 +295,15 @@ export function FilingSteps({ month, ret }: { month: string; ret: 'gstr1' | 'gst
         {is3b ? <Step name="r3bCompare" label={t('Compare with the portal')} step={compare} send={(c) => c('gstFiling:r3bCompare', { month })} /> : null}
         <li data-step="upload" aria-busy={uploading}>
           <Tick name="booksComplete" label={t('This computer holds every bill and purchase of the period')} on={booksComplete} set={setBooksComplete} />
-          <button type="button" className="qv-btn" disabled={uploading || upUnanswered} onClick={() => { void doUpload(); }}>{uploading ? t('Waiting for the portal…') : t('Upload')}</button>
+          <button type="button" className="qv-btn" disabled={uploading || upStill} onClick={() => { void doUpload(); }}>
+            {uploading ? t('Waiting for the portal…') : upUnanswered ? t('Ask the portal about the upload') : t('Upload')}
+          </button>
           <UploadLine status={upStatus} poll={upPoll} end={upEnd} />
+          {upStill ? (
+            <button type="button" className="qv-btn" data-action="upload-check" disabled={uploading} onClick={() => { void doPollAgain(); }}>
+              {uploading ? t('Waiting for the portal…') : t('Check status')}
+            </button>
+          ) : null}
         </li>
         {is3b ? (
           <>

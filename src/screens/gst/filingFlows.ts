@@ -93,6 +93,8 @@ export async function prepare3b(call: Call, month: string, choices: Prepare3bCho
 
 export type UploadEnd =
   | { kind: 'processed' }
+  /** The portal already holds this upload, so nothing was sent again. */
+  | { kind: 'held'; error: string }
   | { kind: 'notTaken'; error: string }
   | { kind: 'failure'; error: string; answer?: Answer }
   | { kind: 'unanswered'; error: string }
@@ -116,7 +118,9 @@ export async function uploadAndPoll(d: UploadDeps): Promise<UploadEnd> {
   const open = d.isOpen ?? (() => true);
   const sent = await runStep(d.call, d.send);
   if (sent.kind === 'unanswered') return { kind: 'unanswered', error: sent.error };
-  if (sent.kind === 'refused') return { kind: 'failure', error: sent.error, answer: sent.answer };
+  if (sent.kind === 'refused') {
+    return sent.answer.reason === 'saved' ? { kind: 'held', error: sent.error } : { kind: 'failure', error: sent.error, answer: sent.answer };
+  }
   d.status('REC', 0);
   for (let n = 1; n <= POLLS; n++) {
     d.status('REC', n);
@@ -130,6 +134,16 @@ export async function uploadAndPoll(d: UploadDeps): Promise<UploadEnd> {
     if (status === 'PE' || status === 'ER') { d.status('ER', n); return { kind: 'notTaken', error: UPLOAD_NOT_TAKEN }; }
   }
   d.status('REC', POLLS);
+  return { kind: 'stillProcessing', error: STILL_PROCESSING };
+}
+
+/** Check status after the last poll: one poll more, asked past the main process's own limit. */
+export async function pollAgain(call: Call, month: string, ret: Exclude<FilingRet, 'gstr2b'>): Promise<UploadEnd> {
+  const polled = await runStep(call, (c) => c('gstFiling:poll', { month, ret, again: true }));
+  if (polled.kind !== 'ok') return { kind: 'failure', error: polled.error, answer: polled.kind === 'refused' ? polled.answer : undefined };
+  const status = polled.answer.status;
+  if (status === 'P') return { kind: 'processed' };
+  if (status === 'PE' || status === 'ER') return { kind: 'notTaken', error: UPLOAD_NOT_TAKEN };
   return { kind: 'stillProcessing', error: STILL_PROCESSING };
 }
 

@@ -157,6 +157,7 @@ export const GST_HI: Table = {
   'Waiting for the portal to process the upload ({n} of {max})': 'पोर्टल के अपलोड पर काम करने का इंतज़ार ({n} / {max})',
   'Waiting for the portal…': 'पोर्टल का इंतज़ार…',
   'Work out the payment': 'भुगतान निकालें',
+  'Ask the portal about the upload': 'अपलोड के बारे में पोर्टल से पूछें',
 };
 
 export const GST_HINGLISH: Table = {
@@ -311,4 +312,5 @@ export const GST_HINGLISH: Table = {
   'Waiting for the portal to process the upload ({n} of {max})': 'Portal ke upload process karne ka intezaar ({n} of {max})',
   'Waiting for the portal…': 'Portal ka intezaar…',
   'Work out the payment': 'Payment nikalein',
+  'Ask the portal about the upload': 'Upload ke baare mein portal se poochein',
 };

@@ -5,8 +5,11 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { journalRow, setRowState } from '../../../src/main/gstFiling/journal.ts';
+import { R3B_UPLOAD_HELD } from '../../../src/main/gstFiling/gstr3bSteps.ts';
+import { UPLOAD_NOT_ANSWERED } from '../../../src/main/gstFiling/gstr1Steps.ts';
+import { setFilingLimitForTests } from '../../../src/main/gstFiling/service.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
-import { POLL_EVERY_MS, POLLS, STILL_PROCESSING, UPLOAD_NOT_TAKEN, DID_NOT_ANSWER_PAY, prepare3b, uploadAndPoll, type Wait } from '../../../src/screens/gst/filingFlows.ts';
+import { runStep, settleRun, pollAgain, POLL_EVERY_MS, POLLS, STILL_PROCESSING, UPLOAD_NOT_TAKEN, DID_NOT_ANSWER_PAY, prepare3b, uploadAndPoll, type Wait } from '../../../src/screens/gst/filingFlows.ts';
 import type { Call } from '../../../src/screens/gst/portalFlows.ts';
 import { autoFrom } from '../../helpers/filingStandin.ts';
 import { markFiled, validGstin } from '../../helpers/gstBooks.ts';
@@ -103,5 +106,60 @@ describe('the filing page\'s GSTR-3B steps against the filing channels', () => {
     const got = await prepare3b(page, MONTH);
     assert.deepEqual(got, { kind: 'unsettled', paying: true, warning: DID_NOT_ANSWER_PAY });
     assert.ok(!sent.includes('gstFiling:r3bPrepare'));
+  });
+
+  it('sends no poll after an upload whose answer never came, and the next upload only asks the portal', async () => {
+    const warnings = await readyToUpload();
+    f.standin.fault('r3bSave', 'lostReply');
+    const lost = upload(warnings);
+    const got = await lost.end;
+    f.standin.fault('r3bSave', null);
+    assert.deepEqual(got, { kind: 'unanswered', error: UPLOAD_NOT_ANSWERED });
+    assert.ok(!sent.includes('gstFiling:poll'));
+    assert.deepEqual(lost.shown, []);
+    const saves = f.standin.seen('r3bSave').length;
+    const again = upload(warnings);
+    assert.deepEqual(await again.end, { kind: 'held', error: R3B_UPLOAD_HELD });
+    assert.equal(f.standin.seen('r3bSave').length, saves, 'not sent again');
+  });
+
+  it('checks an upload still processing after the last poll with one poll more, and never uploads again', async () => {
+    const p = f.standin.portal(SHOP_GSTIN);
+    p.pollsInProgress = POLLS + 1;
+    assert.equal((await upload(await readyToUpload()).end).kind, 'stillProcessing');
+    const uploads = f.standin.seen('r3bSave').length;
+    clock += POLL_EVERY_MS;
+    assert.deepEqual(await pollAgain(page, MONTH, 'gstr3b'), { kind: 'stillProcessing', error: STILL_PROCESSING });
+    clock += POLL_EVERY_MS;
+    assert.deepEqual(await pollAgain(page, MONTH, 'gstr3b'), { kind: 'processed' });
+    assert.equal(f.standin.seen('r3bSave').length, uploads);
+  });
+
+  it('puts back a payment that never reached the portal, reading the run again before saying so', async () => {
+    const p = f.standin.portal(SHOP_GSTIN);
+    p.pollsInProgress = 0;
+    const heads = (igst: number, cgst: number, sgst: number) => ({ igst: { tx: igst, intr: 0, fee: 0 }, cgst: { tx: cgst, intr: 0, fee: 0 }, sgst: { tx: sgst, intr: 0, fee: 0 }, cess: { tx: 0, intr: 0, fee: 0 } });
+    p.liability = [{ trans_typ: 30002, ...heads(120, 100, 100) }, { trans_typ: 30003, ...heads(0, 0, 0) }];
+    p.detailsOver = {};
+    p.ledger = { credit: { igst: 200, cgst: 50, sgst: 50, cess: 0 }, cash: { sgst: { tx: 20, intr: 0, fee: 0 } }, posted: [] };
+    assert.equal((await upload(await readyToUpload()).end).kind, 'processed');
+    const worked = await call('gstFiling:r3bPayment', { month: MONTH });
+    assert.equal(worked.ok, true, worked.error);
+    f.standin.fault('r3bOffset', 'hang');
+    setFilingLimitForTests(300);
+    const lost = await runStep(page, (c) => c('gstFiling:r3bPay', { month: MONTH, confirmPay: true }));
+    setFilingLimitForTests(null);
+    f.standin.fault('r3bOffset', null);
+    assert.equal(lost.kind, 'unanswered');
+    const before = await prepare3b(page, MONTH);
+    assert.equal(before.kind, 'unsettled');
+    // The service finds no trace of the payment: it never reached the portal.
+    p.runs.set(journalRow('gstr3b', MONTH)!.run_id, { outcome: 'not_sent', state: 'ready' });
+    const order: string[] = [];
+    const settled = await settleRun(page, MONTH, 'gstr3b', async () => { order.push('refresh'); });
+    order.push(settled.kind);
+    assert.deepEqual(order, ['refresh', 'putBack']);
+    assert.notEqual(journalRow('gstr3b', MONTH)!.state, 'unknown');
+    assert.equal(f.standin.seen('r3bOffset').length > 0, true);
   });
 });
