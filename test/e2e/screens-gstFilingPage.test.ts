@@ -42,6 +42,15 @@ function markGstr1Filed(): void {
   }
 }
 
+/** Waits for what the page sent to meet `cond`, failing after the usual time-out. */
+async function until(cond: () => boolean): Promise<void> {
+  const end = Date.now() + WAIT.timeout;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('the page did not send what was awaited');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 async function setLanguageTo(label: string): Promise<void> {
   for (let i = 0; i < 3; i++) {
     if ((await page.textContent('[data-action="language"]')) === label) return;
@@ -123,6 +132,16 @@ describe('the GST filing page', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-step="upload"] [data-end="stillProcessing"]', WAIT);
     assert.equal(await page.textContent('[data-step="upload"] [data-end="stillProcessing"]'), STILL_PROCESSING);
     assert.equal(sent.filter((m) => m.includes('"gstFiling:poll"')).length, POLLS);
+    assert.equal(sent.filter((m) => m.includes('"gstFiling:r3bUpload"')).length, 1);
+    assert.equal(await page.isDisabled('[data-step="upload"] button:not([data-action])'), true, 'no second upload');
+
+    // Check status asks one poll more, past the main process's own limit, and uploads nothing.
+    await keys.tabTo('[data-action="upload-check"]');
+    await page.keyboard.press('Enter');
+    await until(() => sent.filter((m) => m.includes('"gstFiling:poll"')).length === POLLS + 1);
+    await page.waitForSelector('[data-step="upload"][aria-busy="false"] [data-end="stillProcessing"]', WAIT);
+    assert.equal(sent.filter((m) => m.includes('"gstFiling:poll"')).length, POLLS + 1);
+    assert.ok(sent.filter((m) => m.includes('"gstFiling:poll"')).at(-1)!.includes('"again":true'));
     assert.equal(sent.filter((m) => m.includes('"gstFiling:r3bUpload"')).length, 1);
 
     await page.setViewportSize({ width: 1024, height: 600 });
