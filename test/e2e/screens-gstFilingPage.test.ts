@@ -144,6 +144,8 @@ describe('the GST filing page', { timeout: 300_000 }, () => {
     assert.ok(sent.filter((m) => m.includes('"gstFiling:poll"')).at(-1)!.includes('"again":true'));
     assert.equal(sent.filter((m) => m.includes('"gstFiling:r3bUpload"')).length, 1);
 
+    await page.evaluate(() => document.querySelector('[data-step="upload"]')?.scrollIntoView({ block: 'start' }));
+    await keys.shot('s74c-filing-upload-en-1366x768.png');
     await page.setViewportSize({ width: 1024, height: 600 });
     await page.waitForFunction(() => document.documentElement.clientWidth === 1024, undefined, WAIT);
     for (const [lang, label] of [['en', 'EN'], ['hi', 'हिं'], ['hinglish', 'Hin-Eng']] as const) {
