@@ -328,7 +328,7 @@ export function FilingSteps({ month, ret }: { month: string; ret: 'gstr1' | 'gst
           <Tick name="readTicked" label={t('I read the return and file it')} on={readTicked} set={setReadTicked} />
         </Step>
         <li data-step="settle" aria-busy={settling}>
-          <button type="button" className="qv-btn" disabled={settling} onClick={() => { void doSettle(); }}>{settling ? t('Waiting for the portal…') : t('Check status')}</button>
+          <button type="button" className="qv-btn" disabled={settling} onClick={() => { void doSettle(); }}>{settling ? t('Waiting for the portal…') : t('Check status of the filing or payment')}</button>
           <SettleLine end={settled} />
         </li>
         <Step name="release" label={t('Release the run')} step={release} disabled={!confirmNotFiled} send={(c) => c('gstFiling:release', { month, ret: retArg, confirmNotFiled })}>

@@ -183,6 +183,7 @@ export const GST_HI: Table = {
   'Something went wrong.': 'कुछ गड़बड़ हो गई।',
   'Choose one whole month to fetch its GSTR-2B from the GST portal.': 'GST पोर्टल से GSTR-2B लाने के लिए एक पूरा महीना चुनें।',
   'You are asking Quorvanta to reach the GST portal for you, through its GST provider: to fetch your GSTR-2B, and to send the returns you choose to file. You read and sign every return yourself.': 'आप Quorvanta से कह रहे हैं कि वह अपने GST प्रदाता के ज़रिए आपके लिए GST पोर्टल तक पहुँचे: आपका GSTR-2B लाने और आपके चुने रिटर्न फ़ाइल के लिए भेजने। हर रिटर्न आप खुद पढ़ते और साइन करते हैं।',
+  'Check status of the filing or payment': 'फ़ाइलिंग या भुगतान की स्थिति जाँचें',
 };
 
 export const GST_HINGLISH: Table = {
@@ -363,4 +364,5 @@ export const GST_HINGLISH: Table = {
   'Something went wrong.': 'Kuch gadbad ho gayi.',
   'Choose one whole month to fetch its GSTR-2B from the GST portal.': 'GST portal se GSTR-2B laane ke liye ek poora mahina chunein.',
   'You are asking Quorvanta to reach the GST portal for you, through its GST provider: to fetch your GSTR-2B, and to send the returns you choose to file. You read and sign every return yourself.': 'Aap Quorvanta se keh rahe hain ki woh apne GST provider ke zariye aapke liye GST portal tak pahunche: aapka GSTR-2B laane aur aapke chune returns file ke liye bhejne. Har return aap khud padhte aur sign karte hain.',
+  'Check status of the filing or payment': 'Filing ya payment ka status check karein',
 };
