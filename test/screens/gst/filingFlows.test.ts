@@ -162,4 +162,24 @@ describe('the filing page\'s GSTR-3B steps against the filing channels', () => {
     assert.notEqual(journalRow('gstr3b', MONTH)!.state, 'unknown');
     assert.equal(f.standin.seen('r3bOffset').length > 0, true);
   });
+
+  it('uploads GSTR-1 through the same steps and follows it to processed', async () => {
+    freshFilingState();
+    f.standin.portal(SHOP_GSTIN).pollsInProgress = 2;
+    const prepared = await runStep(page, (c) => c('gstFiling:prepare', { month: MONTH, ret: 'gstr1' }));
+    assert.equal(prepared.kind, 'ok', JSON.stringify(prepared));
+    if (prepared.kind !== 'ok') return;
+    assert.equal((await call('gstFiling:sendOtp', { month: MONTH, ret: 'gstr1', username: 'ravi_portal', consent: true })).ok, true);
+    assert.equal((await call('gstFiling:connect', { month: MONTH, ret: 'gstr1', otp: f.standin.otp })).ok, true);
+    const shown: string[] = [];
+    const warnings = prepared.answer.warnings as string[];
+    const end = await uploadAndPoll({
+      call: page, wait: scripted, month: MONTH, ret: 'gstr1',
+      send: (c) => c('gstFiling:upload', { month: MONTH, ret: 'gstr1', booksComplete: true, warningsRead: warnings.length }),
+      status: (st, n) => shown.push(`${st}:${n}`),
+    });
+    assert.deepEqual(end, { kind: 'processed' });
+    assert.deepEqual(shown.at(-1), 'P:3');
+    assert.equal(sent.filter((c) => c === 'gstFiling:poll').length, 3);
+  });
 });
