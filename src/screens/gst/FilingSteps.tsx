@@ -93,7 +93,12 @@ function PrepareLine({ end }: { end: Prepare3bEnd | null }) {
   switch (end.kind) {
     case 'failure': return <p className="qv-gst-bad" data-end="refused">{end.error || t('The step was refused.')}</p>;
     case 'unsettled': return <p className="qv-gst-warn" data-end="unanswered">{t(end.warning)}</p>;
-    case 'connect': return <p className="qv-gst-warn" data-end="connect">{t('Sign in to the GST portal with an OTP first (below).')}</p>;
+    case 'connect': return (
+      <div className="qv-gst-warn" data-end="connect">
+        {end.why ? <p>{end.why}</p> : null}
+        <p>{t('Sign in to the GST portal with an OTP first (below).')}</p>
+      </div>
+    );
     case 'filed': return <p className="qv-gst-ok" data-end="filed">{tf('Filed. ARN {arn}, filed on {date}.', { arn: end.arn || '-', date: end.filedOn || '-' })}</p>;
     default: return <p className="qv-gst-ok" data-end="prepared">{end.paid ? t('Prepared. The tax of this month is already paid.') : t('Prepared.')}</p>;
   }

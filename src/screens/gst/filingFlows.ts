@@ -54,7 +54,7 @@ export async function runStep(call: Call, send: (c: Call) => Promise<unknown>): 
 export type Prepare3bEnd =
   | { kind: 'failure'; error: string; answer?: Answer }
   | { kind: 'unsettled'; warning: string; paying: boolean }
-  | { kind: 'connect'; username: string }
+  | { kind: 'connect'; username: string; why: string }
   | { kind: 'filed'; arn: string; filedOn: string; ack: string }
   | { kind: 'prepared'; warnings: string[]; paid: boolean; nil: boolean; answer: Answer };
 
@@ -82,7 +82,7 @@ export async function prepare3b(call: Call, month: string, choices: Prepare3bCho
     const paying = state === 'paying';
     return { kind: 'unsettled', paying, warning: paying ? DID_NOT_ANSWER_PAY : DID_NOT_ANSWER };
   }
-  if (full.live !== true) return { kind: 'connect', username: String(full.username ?? '') };
+  if (full.live !== true) return { kind: 'connect', username: String(full.username ?? ''), why: typeof full.liveWhy === 'string' ? full.liveWhy : '' };
   if (state === 'marked' || state === 'filed') return { kind: 'filed', arn: run?.arn ?? '', filedOn: run?.filedOn ?? '', ack: run?.ack ?? '' };
   const end = await runStep(call, (c) => c('gstFiling:r3bPrepare', { month, takeover: choices.takeover === true, ack4b: choices.ack4b === true, ackNo2b: choices.ackNo2b === true, nilConfirmed: choices.nilConfirmed === true }));
   if (end.kind !== 'ok') return { kind: 'failure', error: end.error, answer: end.kind === 'refused' ? end.answer : undefined };

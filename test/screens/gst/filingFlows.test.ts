@@ -182,4 +182,16 @@ describe('the filing page\'s GSTR-3B steps against the filing channels', () => {
     assert.deepEqual(shown.at(-1), 'P:3');
     assert.equal(sent.filter((c) => c === 'gstFiling:poll').length, 3);
   });
+
+  it('hands a month over to the sign-in when the portal is not live, with the portal\'s reason', async () => {
+    const p = f.standin.portal(SHOP_GSTIN);
+    p.live = false;
+    p.why = 'API access is off on the portal.';
+    const state = await call('gstFiling:state', { month: MONTH });
+    assert.notEqual(state.liveWhy, '', JSON.stringify(state));
+    const got = await prepare3b(page, MONTH);
+    assert.deepEqual(got, { kind: 'connect', username: state.username, why: state.liveWhy });
+    assert.ok(!sent.includes('gstFiling:r3bPrepare'));
+    p.why = '';
+  });
 });
