@@ -6,6 +6,7 @@ import { tf } from '../i18n/translate.ts';
 import { monthWords } from './gstPeriodWords.ts';
 import { GstPortalCard } from './GstPortalCard.tsx';
 import { ReturnsToFileNow } from './ReturnsToFileNow.tsx';
+import { FilingSteps } from './FilingSteps.tsx';
 import './gst.css';
 
 export function GstFiling() {
@@ -20,10 +21,7 @@ export function GstFiling() {
       </h1>
       <GstPortalCard />
       <ReturnsToFileNow />
-      <section className="qv-card" data-card="filing-steps">
-        <div className="qv-card-title">{t('Filing steps')}</div>
-        <p className="qv-muted">{t('The filing steps of this return are not ready in this version. You can file on the GST portal with the file from Download.')}</p>
-      </section>
+      {month ? <FilingSteps key={`${month}|${ret}`} month={month} ret={ret} /> : null}
     </section>
   );
 }

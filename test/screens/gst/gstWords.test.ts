@@ -11,6 +11,8 @@ import * as openWords from '../../../src/screens/gst/openReturnWords.ts';
 import * as portal from '../../../src/screens/gst/portalRules.ts';
 import * as freq from '../../../src/screens/gst/portalFreqRules.ts';
 import * as launcher from '../../../src/screens/gst/launcherRules.ts';
+import * as filing from '../../../src/screens/gst/filingFlows.ts';
+import * as gstr2b from '../../../src/screens/gst/gstr2bRules.ts';
 
 const DIR = path.resolve(import.meta.dirname, '../../../src/screens/gst');
 
@@ -21,7 +23,7 @@ function screenTexts(): string[] {
     for (const m of src.matchAll(/\btf?\('((?:[^'\\]|\\.)*)'/g)) found.add(m[1].replace(/\\'/g, "'"));
   }
   // Sentences the views hand the translator by name.
-  for (const mod of [openWords, portal, freq, launcher]) {
+  for (const mod of [openWords, portal, freq, launcher, filing, gstr2b]) {
     for (const v of Object.values(mod)) if (typeof v === 'string' && /\s/.test(v) && /^[A-Z]/.test(v)) found.add(v);
   }
   for (const caption of ['Check status', 'File GSTR-3B', 'File the IFF', 'File GSTR-1']) found.add(caption);

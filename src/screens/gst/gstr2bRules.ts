@@ -1,0 +1,58 @@
+// The sentences of a GSTR-2B read and of claimed purchases whose availability
+// GSTR-2B leaves open; figures are put in after translation.
+import { tf, t } from '../i18n/translate.ts';
+import { monthWords } from './gstPeriodWords.ts';
+
+/** How many times a fetch asks again on its own while the portal makes GSTR-2B. */
+export const R2B_MAX_REASKS = 10;
+/** Never sooner than this between two automatic asks, and this when the answer names no wait. */
+export const R2B_MIN_WAIT_MS = 3_000;
+export const R2B_DEFAULT_WAIT_MS = 12_000;
+
+export const R2B_GENERATING = 'The GST portal is making GSTR-2B for this month. The app asks again in a few seconds.';
+export const R2B_DOWNLOAD_ADVICE = 'You can always download GSTR-2B from the GST portal (Returns, GSTR-2B, Download) and load it here with Load GSTR-2B JSON.';
+export const R2B_FETCHED = 'Fetched from the GST portal.';
+export const R2B_WENT_WRONG = 'Something went wrong.';
+export const R2B_NEED_MONTH = 'Choose one whole month to fetch its GSTR-2B from the GST portal.';
+
+export const R2B_CONSENT = 'You are asking Quorvanta to reach the GST portal for you, through its GST provider: to fetch your GSTR-2B, and to send the returns you choose to file. You read and sign every return yourself.';
+
+export interface Gstr2bRead { rows?: unknown; notes?: unknown; reversals?: unknown; imports?: unknown; period?: unknown }
+
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+
+/** The wait before the next automatic ask. */
+export function reAskWaitMs(waitMs: unknown): number {
+  return typeof waitMs === 'number' && Number.isFinite(waitMs) ? Math.max(R2B_MIN_WAIT_MS, waitMs) : R2B_DEFAULT_WAIT_MS;
+}
+
+/** "MMYYYY" as the month in words; '' for anything else. */
+function periodWords(period: unknown): string {
+  const m = /^(\d{2})(\d{4})$/.exec(String(period ?? ''));
+  return m ? monthWords(`${m[2]}-${m[1]}`, t) : '';
+}
+
+export function gstr2bReadText(result: Gstr2bRead | null | undefined): string {
+  const rows = count(result?.rows);
+  const notes = count(result?.notes);
+  const imports = count(result?.imports);
+  const reversals = count(result?.reversals);
+  let text: string;
+  if (rows && notes) text = tf('{rows} invoice(s) and {notes} credit/debit note(s) read from GSTR-2B', { rows: String(rows), notes: String(notes) });
+  else if (notes) text = tf('{notes} credit/debit note(s) read from GSTR-2B', { notes: String(notes) });
+  else if (rows) text = tf('{rows} invoice(s) read from GSTR-2B', { rows: String(rows) });
+  else if (imports) text = tf('{n} bill(s) of entry (import of goods) read from GSTR-2B', { n: String(imports) });
+  else text = t('GSTR-2B read: your suppliers declared no invoice or note to you in it');
+  if (imports && (rows || notes)) text += '; ' + tf('{n} bill(s) of entry (import of goods)', { n: String(imports) });
+  if (reversals) text += '; ' + tf('{n} document(s) whose input tax credit GSTN says must be reversed under Rule 37A', { n: String(reversals) });
+  const words = periodWords(result?.period);
+  if (words) text += ` (${words})`;
+  return text;
+}
+
+export function itcAvailabilityGapText(list: readonly { invoice_no?: unknown }[] | null | undefined): string {
+  if (!list || list.length === 0) return '';
+  let named = list.slice(0, 3).map((e) => String(e.invoice_no ?? '')).join(', ');
+  if (list.length > 3) named += tf(', and {n} more', { n: String(list.length - 3) });
+  return tf('{n} purchase(s) you claim credit on are in GSTR-2B, but their ITC availability there is neither Yes nor No ({named}), so they are not counted as declared by your suppliers: that is part of the gap above. Check them with your accountant.', { n: String(list.length), named });
+}
