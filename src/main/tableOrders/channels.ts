@@ -1,10 +1,18 @@
-// Restaurant tabs. Settling one comes with the tables screen; until then it
-// is refused and nothing is written.
+// Restaurant tabs: the floor plan, one tab and the kitchen board are read
+// under the billing read right; marking made and settling need the billing
+// right. Settling comes with the tables screen; until then it is refused and
+// nothing is written.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { OrdersChannels, ordersArgs } from '../../shared/contract/tableOrders.ts';
 import { notYetChannel } from '../ipc/notYet.ts';
-import { withPermission } from '../users/permissions.ts';
+import { withPermission, withReadPermission } from '../users/permissions.ts';
+import { COUNTER_MINUTES, boardRows, floorPlan, markDone, tabRecord } from './reads.ts';
+import { nowStr } from './records.ts';
 
 export const ordersChannels = {
+  'orders:plan': withReadPermission('billing', () => floorPlan()),
+  'orders:get': withReadPermission('billing', (_e, id) => tabRecord(id)),
+  'orders:board': withReadPermission('billing', () => ({ rows: boardRows(), counter_minutes: COUNTER_MINUTES, now: nowStr() })),
+  'orders:done': withPermission('billing', (_e, rec) => markDone(rec)),
   'orders:settle': withPermission('billing', notYetChannel('orders:settle', 'Settling a table')),
 } satisfies ChannelTableOf<OrdersChannels, typeof ordersArgs>;

@@ -14,6 +14,7 @@ import { fromPaise, toPaise } from '../../shared/money.ts';
 import { rowId } from '../../shared/purchases/figures.ts';
 import { hhmm, orderRefusal, type OrderRefusalKey } from '../../shared/orders/refusals.ts';
 import type { RefusalParams } from '../../shared/refusal.ts';
+import type { OrderAnswer, RoundLine, RoundRead } from '../../shared/contract/tableOrders.ts';
 
 export { rowId };
 
@@ -55,7 +56,6 @@ const ANSWER_COLUMNS = [
   'printed_at', 'bill_id', 'bill_no', 'version', 'opened_by', 'opened_at', 'closed_at', 'bill_disc_pct', 'pay_mode', 'bill_notes',
 ] as const;
 
-export type OrderAnswer = Pick<OrderRecord, (typeof ANSWER_COLUMNS)[number]>;
 
 export function newUid(): string {
   return crypto.randomBytes(16).toString('hex');
@@ -134,18 +134,7 @@ export const LINE_ORDER = 'created_at, uid';
 const LINE_COLUMNS = 'id, uid, round_id, product_id, product_name, quantity, mrp, sale_price, discount_pct, sch_pct, gst_rate, '
   + 'taxable_amt, gst_amt, total, hsn_code, unit, unit_factor, size, addons_json, note, returned_qty, returned_value, returned_at, returned_note';
 
-export interface RoundLine {
-  id: number; uid: string; round_id: number; product_id: number | null; product_name: string; quantity: number;
-  mrp: number; sale_price: number; discount_pct: number; sch_pct: number; gst_rate: number; taxable_amt: number; gst_amt: number;
-  total: number; hsn_code: string; unit: string; unit_factor: number; size: string; addons_json: string; note: string;
-  returned_qty: number; returned_value: number; returned_at: string; returned_note: string;
-}
 
-export interface RoundRead {
-  id: number; uid: string; order_id: number; ordinal: number; origin_order_id: number | null; origin_table_code: string;
-  raised_at: string; raised_by: string; source: string; done_at: string; done_by: string; corrected_at: string; merged_at: string;
-  lines: RoundLine[]; amount: number;
-}
 
 /** The money of lines, summed in paise so that many small lines add up exactly. */
 export function amountOf(lines: readonly { taxable_amt?: unknown; gst_amt?: unknown }[]): number {
