@@ -8,11 +8,16 @@ import { notYetChannel } from '../ipc/notYet.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
 import { COUNTER_MINUTES, boardRows, floorPlan, markDone, tabRecord } from './reads.ts';
 import { nowStr } from './records.ts';
+import { addRound, markPrinted, setCustomer, setHeader } from './rounds.ts';
 
 export const ordersChannels = {
   'orders:plan': withReadPermission('billing', () => floorPlan()),
   'orders:get': withReadPermission('billing', (_e, id) => tabRecord(id)),
   'orders:board': withReadPermission('billing', () => ({ rows: boardRows(), counter_minutes: COUNTER_MINUTES, now: nowStr() })),
+  'orders:addRound': withPermission('billing', (_e, rec) => addRound(rec)),
+  'orders:setCustomer': withPermission('billing', (_e, id, customer) => setCustomer(id, customer)),
+  'orders:setHeader': withPermission('billing', (_e, id, header, options) => setHeader(id, header, options)),
+  'orders:markPrinted': withPermission('billing', (_e, id, version, lineIds) => markPrinted(id, version, lineIds)),
   'orders:done': withPermission('billing', (_e, rec) => markDone(rec)),
   'orders:settle': withPermission('billing', notYetChannel('orders:settle', 'Settling a table')),
 } satisfies ChannelTableOf<OrdersChannels, typeof ordersArgs>;

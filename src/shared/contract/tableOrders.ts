@@ -37,7 +37,7 @@ export interface FloorPlan {
 
 export interface TabRecord {
   order: OrderAnswer;
-  rounds: (RoundRead & { lines: (RoundLine & { settle_expiry: string })[] })[];
+  rounds: (Omit<RoundRead, 'lines'> & { lines: (RoundLine & { settle_expiry: string })[] })[];
   amount: number;
   host_order_id: number | null;
   merged_codes: string[];
@@ -62,6 +62,11 @@ export const ordersArgs = {
   'orders:board': args(),
   // Either id may be given; a record naming neither is refused with its key.
   'orders:done': args(z.unknown()),
+  // Rounds, customers and headers are cleaned field by field as a tab's rules say.
+  'orders:addRound': args(z.unknown()),
+  'orders:setCustomer': args(id('table order'), z.unknown()),
+  'orders:setHeader': args(id('table order'), z.unknown(), z.unknown().optional()),
+  'orders:markPrinted': args(id('table order'), z.unknown().optional(), z.unknown().optional()),
   'orders:settle': args(id('table order'), whole(0, Number.MAX_SAFE_INTEGER, 'order version'), z.unknown(), record({ orderUid: maybe(text(CODE_MAX, 'table order')) }, 'settle')),
 } satisfies ArgsTable;
 
@@ -77,5 +82,10 @@ export interface OrdersChannels {
   /** Marks a round or a counter bill made; the first mark stays. */
   'orders:done': { args: In<'orders:done'>; result: { success: true } | KeyedRefusedAnswer };
   /** Saves the tab's bill as `billing:create` does and marks the tab settled; a refusal fails the request with its sentence. */
+  /** Sends a round; the first on a free table opens its tab. A refusal fails the call with its keyed sentence. */
+  'orders:addRound': { args: In<'orders:addRound'>; result: { order: OrderAnswer; round: RoundRead | null; customer: { outcome: 'none' | 'missing' | 'kept' | 'conflict' | 'set'; other?: string } } };
+  'orders:setCustomer': { args: In<'orders:setCustomer'>; result: { success: true; version: number } | KeyedRefusedAnswer };
+  'orders:setHeader': { args: In<'orders:setHeader'>; result: { success: true; version: number; status: string; bill_disc_pct: number; pay_mode: string; bill_notes: string } | KeyedRefusedAnswer };
+  'orders:markPrinted': { args: In<'orders:markPrinted'>; result: { success: true; version: number } | KeyedRefusedAnswer };
   'orders:settle': { args: In<'orders:settle'>; result: BillRecord & { success: true } };
 }
