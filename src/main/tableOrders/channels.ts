@@ -8,6 +8,7 @@ import { notYetChannel } from '../ipc/notYet.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
 import { COUNTER_MINUTES, boardRows, floorPlan, markDone, tabRecord } from './reads.ts';
 import { nowStr } from './records.ts';
+import { mergeTabs, moveTab, unmergeTab, voidTab } from './acts.ts';
 import { addRound, markPrinted, setCustomer, setHeader } from './rounds.ts';
 
 export const ordersChannels = {
@@ -19,5 +20,9 @@ export const ordersChannels = {
   'orders:setHeader': withPermission('billing', (_e, id, header, options) => setHeader(id, header, options)),
   'orders:markPrinted': withPermission('billing', (_e, id, version, lineIds) => markPrinted(id, version, lineIds)),
   'orders:done': withPermission('billing', (_e, rec) => markDone(rec)),
+  'orders:merge': withPermission('billing', (_e, guest, host, options) => mergeTabs(guest, host, options)),
+  'orders:unmerge': withPermission('billing', (_e, guest, options) => unmergeTab(guest, options)),
+  'orders:move': withPermission('billing', (_e, tab, table, options) => moveTab(tab, table, options)),
+  'orders:void': withPermission('billing', (_e, tab) => voidTab(tab)),
   'orders:settle': withPermission('billing', notYetChannel('orders:settle', 'Settling a table')),
 } satisfies ChannelTableOf<OrdersChannels, typeof ordersArgs>;

@@ -67,6 +67,10 @@ export const ordersArgs = {
   'orders:setCustomer': args(id('table order'), z.unknown()),
   'orders:setHeader': args(id('table order'), z.unknown(), z.unknown().optional()),
   'orders:markPrinted': args(id('table order'), z.unknown().optional(), z.unknown().optional()),
+  'orders:merge': args(id('table order'), id('table order'), z.unknown().optional()),
+  'orders:unmerge': args(id('table order'), z.unknown().optional()),
+  'orders:move': args(id('table order'), id('dining table'), z.unknown().optional()),
+  'orders:void': args(id('table order')),
   'orders:settle': args(id('table order'), whole(0, Number.MAX_SAFE_INTEGER, 'order version'), z.unknown(), record({ orderUid: maybe(text(CODE_MAX, 'table order')) }, 'settle')),
 } satisfies ArgsTable;
 
@@ -87,5 +91,13 @@ export interface OrdersChannels {
   'orders:setCustomer': { args: In<'orders:setCustomer'>; result: { success: true; version: number } | KeyedRefusedAnswer };
   'orders:setHeader': { args: In<'orders:setHeader'>; result: { success: true; version: number; status: string; bill_disc_pct: number; pay_mode: string; bill_notes: string } | KeyedRefusedAnswer };
   'orders:markPrinted': { args: In<'orders:markPrinted'>; result: { success: true; version: number } | KeyedRefusedAnswer };
+  /** Merges the guest's tab into the host's; its rounds join the host's. */
+  'orders:merge': { args: In<'orders:merge'>; result: { success: true; customer: { outcome: 'none' | 'kept' | 'conflict' | 'carried'; host_customer: string; from_customer: string }; discount?: { from_pct: number; host_pct: number } } | KeyedRefusedAnswer };
+  /** Splits a merged guest out of its host again. */
+  'orders:unmerge': { args: In<'orders:unmerge'>; result: { success: true; customer_returned?: string; host_table?: string } | KeyedRefusedAnswer };
+  /** Takes a tab to a free table. */
+  'orders:move': { args: In<'orders:move'>; result: { success: true } | KeyedRefusedAnswer };
+  /** Voids a tab and its merged guests; administrators only. Nothing is reversed: a tab holds no stock or money. */
+  'orders:void': { args: In<'orders:void'>; result: { success: true } | KeyedRefusedAnswer };
   'orders:settle': { args: In<'orders:settle'>; result: BillRecord & { success: true } };
 }
