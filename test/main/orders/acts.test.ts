@@ -55,6 +55,18 @@ describe('merging, splitting, moving and voiding tabs', () => {
     assert.equal(db.get<{ customer_name: string }>('SELECT customer_name FROM orders WHERE id = ?', host)!.customer_name, '');
   });
 
+  it('re-points a guest when its host is merged on, and a split takes back the host\'s own rounds only', async () => {
+    const z = (await call<{ order: { id: number } }>('orders:addRound', { table_id: t5, lines: [line(tracked, 1, 150, 5)] })).order.id;
+    db.run('UPDATE orders SET bill_disc_pct = 10 WHERE id = ?', host);
+    await call('orders:merge', guest, host);
+    const onward = await call('orders:merge', host, z);
+    assert.deepEqual(onward.discount, { from_pct: 10, host_pct: 0 });
+    assert.equal(db.get<{ merged_into_order_id: number }>('SELECT merged_into_order_id FROM orders WHERE id = ?', guest)!.merged_into_order_id, z);
+    await call('orders:unmerge', host);
+    const origins = (id: number) => db.all<{ origin_table_code: string }>('SELECT origin_table_code FROM order_rounds WHERE order_id = ? ORDER BY id', id).map((r) => r.origin_table_code);
+    assert.deepEqual([origins(host), origins(z)], [[''], ['T2', '']]);
+  });
+
   it('moves a tab and its pending round to a free table', async () => {
     assert.equal((await call('orders:move', host, t5, { fromTableId: t1 })).success, true);
     const board = await call<{ rows: BoardRow[] }>('orders:board');
