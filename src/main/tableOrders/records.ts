@@ -120,7 +120,8 @@ export function versionRefusal(tab: OrderRecord, lineIds: readonly unknown[] = [
   )!.n;
   const ids = [...new Set(lineIds.map(rowId).filter((n) => n > 0))];
   const heldRounds = ids.length === 0 ? 0 : db.get<{ n: number }>(
-    `SELECT COUNT(DISTINCT round_id) AS n FROM order_items WHERE id IN (${ids.map(() => '?').join(',')})`, ...ids,
+    // One bound list, however many lines the screen shows.
+    'SELECT COUNT(DISTINCT round_id) AS n FROM order_items WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(ids),
   )!.n;
   if (latest && liveRounds > heldRounds) return { key: 'changedRound', params: { table, time: hhmm(latest.raised_at) } };
   return { key: 'changed', params: { table, time: hhmm(tab.updated_at) } };

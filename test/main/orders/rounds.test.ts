@@ -106,6 +106,8 @@ describe('customer, header and pro-forma print', () => {
     const line = db.get<{ id: number }>('SELECT i.id FROM order_items i JOIN order_rounds r ON r.id = i.round_id WHERE r.order_id = ? ORDER BY i.id LIMIT 1', tab)!.id;
     const stale = await call<Keyed>('orders:markPrinted', tab, 1, [line]);
     assert.deepEqual([stale.success, stale.key], [false, 'changedRound']);
+    const many = await call<Keyed>('orders:markPrinted', tab, 1, [line, ...Array.from({ length: 40_000 }, (_, i) => i + 1_000_000)]);
+    assert.deepEqual([many.success, many.key], [false, 'changedRound']);
   });
 
   it('names and clears the customer, and refuses a deleted one', async () => {
