@@ -25,16 +25,21 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function floorPlan(): FloorPlan {
   const tables = db.all<DiningTableRow>('SELECT id, uid, code, section, seats, sort, active FROM dining_tables WHERE active = 1 ORDER BY section, sort, code, id');
-  // Money is summed in paise per line so that the plan agrees with the tab to the paisa.
   const tabs = db.all<HeldTab>(
     `SELECT o.id, o.uid, o.table_id, o.table_code, o.status, o.version, o.opened_at, o.printed_at, o.customer_name,
             o.merged_into_order_id, o.merged_at, h.table_code AS host_table_code,
-            (SELECT COALESCE(SUM(ROUND(i.taxable_amt * 100) + ROUND(i.gst_amt * 100)), 0) FROM order_items i JOIN order_rounds r ON r.id = i.round_id WHERE r.order_id = o.id) AS paise,
             (SELECT COUNT(*) FROM order_rounds r WHERE r.order_id = o.id) AS rounds,
             (SELECT COUNT(*) FROM order_rounds r WHERE r.order_id = o.id AND COALESCE(r.done_at, '') = '') AS pending_rounds
        FROM orders o LEFT JOIN orders h ON h.id = o.merged_into_order_id
       WHERE o.status IN ('OPEN', 'PRINTED', 'MERGED') AND o.table_id IS NOT NULL ORDER BY o.id`,
   );
+  // Summed line by line in paise as a tab's own amount is, so the plan agrees with the tab to the paisa.
+  const paiseOf = new Map<number, number>();
+  for (const l of db.all<{ order_id: number; taxable_amt: number; gst_amt: number }>(
+    `SELECT r.order_id, i.taxable_amt, i.gst_amt FROM order_items i JOIN order_rounds r ON r.id = i.round_id
+      JOIN orders o ON o.id = r.order_id WHERE o.status IN ('OPEN', 'PRINTED', 'MERGED') AND o.table_id IS NOT NULL`,
+  )) paiseOf.set(l.order_id, (paiseOf.get(l.order_id) ?? 0) + toPaise(l.taxable_amt) + toPaise(l.gst_amt));
+  for (const t of tabs) t.paise = paiseOf.get(t.id) ?? 0;
   const guests = new Map<number, HeldTab[]>();
   for (const t of tabs) {
     if (t.status !== 'MERGED' || t.merged_into_order_id === null) continue;

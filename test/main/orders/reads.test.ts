@@ -62,6 +62,19 @@ describe('floor plan and tab', () => {
     assert.deepEqual(ofHost.merged_codes, ['T2']);
   });
 
+  it('agrees with the tab to the paisa on amounts that sit on a half paisa', async () => {
+    const tab = addTab(addTable('T1'));
+    const id = insertRound(tab, 'pc', 'owner');
+    insertRoundLines(id, [
+      { product_name: 'Chutney', quantity: 1, taxable_amt: 1.005, gst_amt: 0.145 },
+      { product_name: 'Papad', quantity: 1, taxable_amt: 1.005, gst_amt: 0.145 },
+    ]);
+    const plan = await call<FloorPlan>('orders:plan');
+    const got = await call<TabRecord>('orders:get', tab);
+    assert.equal(got.amount, 2.32);
+    assert.deepEqual([plan.tables[0].order!.amount, plan.summary.amount], [got.amount, got.amount]);
+  });
+
   it('shows a table\'s live tab over an older merged one', async () => {
     const t1 = addTable('T1');
     const t2 = addTable('T2');
