@@ -4,6 +4,7 @@
 // business; the multi-step acts call these inside their own transaction.
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
+import type { OrderRow } from '../db/schema/rows.ts';
 import { localNow } from '../db/localNow.ts';
 import { readSetting } from '../db/settings.ts';
 import { applyStockMode } from '../billing/save/guards.ts';
@@ -21,35 +22,8 @@ export { rowId };
 export const DISH_MAX = 200;
 export const UNIT_MAX = 40;
 
-export interface OrderRecord {
-  id: number;
-  uid: string;
-  table_id: number | null;
-  table_code: string;
-  status: string;
-  merged_into_order_id: number | null;
-  merged_at: string;
-  customer_id: number | null;
-  customer_name: string;
-  printed_at: string;
-  bill_id: number | null;
-  bill_uid: string;
-  bill_no: string;
-  version: number;
-  opened_by: string;
-  opened_at: string;
-  closed_at: string;
-  closed_by: string;
-  created_at: string;
-  updated_at: string;
-  deleted_at: string;
-  customer_src: string;
-  customer_from_order_id: number | null;
-  bill_disc_pct: number;
-  pay_mode: string;
-  bill_notes: string;
-  closed_rounds: string;
-}
+/** A whole `orders` row. */
+export type OrderRecord = OrderRow;
 
 const ANSWER_COLUMNS = [
   'id', 'uid', 'table_id', 'table_code', 'status', 'merged_into_order_id', 'merged_at', 'customer_id', 'customer_name',
