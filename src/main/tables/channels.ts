@@ -32,7 +32,8 @@ function cleanRow(input: unknown, place: number): CleanRow {
   const row: Record<string, unknown> = typeof input === 'object' && input !== null && !Array.isArray(input) ? input as Record<string, unknown> : {};
   const id = counts(row, 'id') ? rowId(row.id) : 0;
   const stored = id > 0 ? db.get<DiningTableRow>('SELECT id, uid, code, section, seats, sort, active FROM dining_tables WHERE id = ?', id) ?? null : null;
-  if (counts(row, 'id') && row.id !== null && !stored) throw orderRefusal('noTable');
+  // An id of 0 or none is a new row, as a screen sends one.
+  if (id > 0 && !stored) throw orderRefusal('noTable');
   const code = counts(row, 'code') ? String(row.code).trim().toUpperCase().slice(0, TABLE_CODE_MAX) : stored?.code ?? '';
   if (code === '') throw orderRefusal('noCode');
   const section = counts(row, 'section') ? String(row.section).trim().slice(0, TABLE_SECTION_MAX) : stored?.section ?? '';

@@ -25,7 +25,7 @@ describe('tables:save', () => {
       { code: '  patio-one ', section: 'Garden', seats: 150 },
       { code: 'abcdefghijklmnop', section: 'Garden', seats: 0 },
       { code: 't3', section: 'Hall', seats: -3 },
-      { code: 't4', section: 'Hall' },
+      { id: 0, code: 't4', section: 'Hall' },
     ]);
     assert.equal(answer.success, true);
     assert.deepEqual(answer.rows!.map((r) => [r.code, r.section, r.seats, r.sort, r.active]), [
