@@ -21,6 +21,7 @@ import { fxChannels } from './fx/channels.ts';
 import { lanChannels } from './lan/channels.ts';
 import { mrChannels } from './fieldStaff/channels.ts';
 import { ordersChannels } from './tableOrders/channels.ts';
+import { tablesChannels } from './tables/channels.ts';
 import { feedbackChannels } from './feedback/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
 import { recyclebinChannels } from './recyclebin/channels.ts';
@@ -71,6 +72,7 @@ const TABLES = [
   ['purchases', purchasesChannels],
   ['po', poChannels],
   ['orders', ordersChannels],
+  ['tables', tablesChannels],
   ['customers', customersChannels],
   ['suppliers', suppliersChannels],
   ['dataChecks', dataChecksChannels],

@@ -3,9 +3,30 @@
 // stands. Anything else is a fault: logged in full, and the screen gets
 // `UNEXPECTED_FAILURE_TEXT` instead of a stack, SQL text or a path.
 
+/** The values a keyed refusal's template is filled with. */
+export type RefusalParams = Readonly<Record<string, string | number>>;
+
 // It keeps the name "Error", so its text reads as every failure's does; tell it
-// apart with `isRefusal`.
-export class Refusal extends Error {}
+// apart with `isRefusal`. A keyed one also carries the name of its template
+// and the values it was filled with, so a screen can word it itself.
+export class Refusal extends Error {
+  declare readonly key?: string;
+  declare readonly params?: RefusalParams;
+
+  constructor(message?: string, options?: ErrorOptions & { key?: string; params?: RefusalParams }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
+    if (typeof options?.key === 'string') {
+      Object.defineProperty(this, 'key', { value: options.key, enumerable: true });
+      Object.defineProperty(this, 'params', { value: Object.freeze({ ...(options.params ?? {}) }), enumerable: true });
+    }
+  }
+}
+
+/** The key and values a keyed refusal carries, or null for any other failure. */
+export function refusalKeyOf(err: unknown): { key: string; params: RefusalParams } | null {
+  if (!(err instanceof Refusal) || typeof err.key !== 'string') return null;
+  return { key: err.key, params: err.params ?? {} };
+}
 
 export function isRefusal(err: unknown): err is Refusal {
   return err instanceof Refusal;

@@ -3,7 +3,7 @@
 // `{ success: false, error }` (`REFUSED_ANSWER_CHANNELS`) it becomes that
 // answer, for any other channel it fails the request with the same sentence.
 // A fault is never turned into an answer here: it goes on to be logged.
-import { Refusal } from '../../shared/refusal.ts';
+import { Refusal, refusalKeyOf } from '../../shared/refusal.ts';
 import type { Refused } from '../../shared/contract/channelShape.ts';
 import { REFUSED_ANSWER_CHANNELS } from '../../shared/contract/refusedAnswers.ts';
 import { keepGuardOf } from './handlerGuards.ts';
@@ -15,7 +15,11 @@ export function answersRefusals(channel: string): boolean {
 }
 
 function refusedAnswer(err: unknown): Refused {
-  if (err instanceof Refusal) return { success: false, error: err.message };
+  if (err instanceof Refusal) {
+    // A keyed refusal keeps its key and values beside the sentence for the screen.
+    const keyed = refusalKeyOf(err);
+    return keyed ? { success: false, error: err.message, ...keyed } : { success: false, error: err.message };
+  }
   throw err;
 }
 

@@ -8,7 +8,7 @@ import { roundQty } from '../../shared/money.ts';
 import { catAll } from './categoryIndex.ts';
 import { cleanSku, foldSku } from './itemCleaners.ts';
 import { cleanIds, LIVE_P, LIVE_P_UNSTEERED, withExtras, type ItemRecord } from './rowExtras.ts';
-import { orderLineInItemUnit } from '../tableOrders/lineUnit.ts';
+import { orderLineInItemUnit } from '../../shared/orders/lineUnit.ts';
 import type { OrderItemRow, ProductRow } from '../db/schema/rows.ts';
 
 /** What `products:skuOwner` answers: the screen warns of a clash and lets the item be saved. */

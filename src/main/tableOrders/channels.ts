@@ -1,10 +1,28 @@
-// Restaurant tabs. Settling one comes with the tables screen; until then it
-// is refused and nothing is written.
+// Restaurant tabs: the floor plan, one tab and the kitchen board are read
+// under the billing read right; marking made and settling need the billing
+// right. Settling comes with the tables screen; until then it is refused and
+// nothing is written.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { OrdersChannels, ordersArgs } from '../../shared/contract/tableOrders.ts';
 import { notYetChannel } from '../ipc/notYet.ts';
-import { withPermission } from '../users/permissions.ts';
+import { withPermission, withReadPermission } from '../users/permissions.ts';
+import { COUNTER_MINUTES, boardRows, floorPlan, markDone, tabRecord } from './reads.ts';
+import { nowStr } from './records.ts';
+import { mergeTabs, moveTab, unmergeTab, voidTab } from './acts.ts';
+import { addRound, markPrinted, setCustomer, setHeader } from './rounds.ts';
 
 export const ordersChannels = {
+  'orders:plan': withReadPermission('billing', () => floorPlan()),
+  'orders:get': withReadPermission('billing', (_e, id) => tabRecord(id)),
+  'orders:board': withReadPermission('billing', () => ({ rows: boardRows(), counter_minutes: COUNTER_MINUTES, now: nowStr() })),
+  'orders:addRound': withPermission('billing', (_e, rec) => addRound(rec)),
+  'orders:setCustomer': withPermission('billing', (_e, id, customer) => setCustomer(id, customer)),
+  'orders:setHeader': withPermission('billing', (_e, id, header, options) => setHeader(id, header, options)),
+  'orders:markPrinted': withPermission('billing', (_e, id, version, lineIds) => markPrinted(id, version, lineIds)),
+  'orders:done': withPermission('billing', (_e, rec) => markDone(rec)),
+  'orders:merge': withPermission('billing', (_e, guest, host, options) => mergeTabs(guest, host, options)),
+  'orders:unmerge': withPermission('billing', (_e, guest, options) => unmergeTab(guest, options)),
+  'orders:move': withPermission('billing', (_e, tab, table, options) => moveTab(tab, table, options)),
+  'orders:void': withPermission('billing', (_e, tab) => voidTab(tab)),
   'orders:settle': withPermission('billing', notYetChannel('orders:settle', 'Settling a table')),
 } satisfies ChannelTableOf<OrdersChannels, typeof ordersArgs>;

@@ -32,6 +32,7 @@ import { mrArgs } from './fieldStaff.ts';
 import { notificationsArgs } from './notifications.ts';
 import { ocrArgs } from './ocr.ts';
 import { ordersArgs } from './tableOrders.ts';
+import { tablesArgs } from './tables.ts';
 import { phonePdfArgs } from './phonePdf.ts';
 import { poArgs } from './purchaseOrders.ts';
 import { productionArgs } from './production.ts';
@@ -85,6 +86,7 @@ export const CHANNEL_ARGS: ArgsTable = {
   ...notificationsArgs,
   ...ocrArgs,
   ...ordersArgs,
+  ...tablesArgs,
   ...phonePdfArgs,
   ...pnlArgs,
   ...tallyArgs,

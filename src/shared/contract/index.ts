@@ -15,6 +15,7 @@ import type { LanChannels } from './lan.ts';
 import type { MrChannels } from './fieldStaff.ts';
 import type { NotificationsChannels } from './notifications.ts';
 import type { OrdersChannels } from './tableOrders.ts';
+import type { TablesChannels } from './tables.ts';
 import type { OcrChannels } from './ocr.ts';
 import type { ReportsChannels } from './reports.ts';
 import type { PhonePdfChannels } from './phonePdf.ts';
@@ -76,6 +77,7 @@ export interface ChannelMap extends
   NotificationsChannels,
   OcrChannels,
   OrdersChannels,
+  TablesChannels,
   PhonePdfChannels,
   PnlChannels,
   PoChannels,

@@ -37,6 +37,7 @@ const LISTED = [
   'feedback:submit',
   'fx:remove', 'fx:save',
   'gstr2b:import',
+  'orders:done', 'orders:merge', 'orders:move', 'orders:unmerge', 'orders:void', 'orders:markPrinted', 'orders:setCustomer', 'orders:setHeader',
   'po:cancel', 'po:delete', 'po:markSent', 'po:update',
   'products:addStock', 'products:addVariants', 'products:articleCheck', 'products:clearImage', 'products:delete', 'products:deleteMany',
   'products:restore', 'products:setArticleForItem', 'products:setBoxDetails', 'products:setDescriptionForItem', 'products:setImage',
@@ -52,6 +53,7 @@ const LISTED = [
   'statement:clientExcel', 'statement:clientPdf', 'statement:clientPrint', 'statement:setColumns',
   'suppliers:create', 'suppliers:delete', 'suppliers:deleteMany', 'suppliers:deletePayment', 'suppliers:editPayment', 'suppliers:recordPayment',
   'suppliers:update',
+  'tables:save',
   'units:delete',
   'writeoffs:create', 'writeoffs:remove',
 ] as const satisfies readonly RefusedAnswerChannel[];

@@ -1,7 +1,7 @@
 // An order line's unit in the item's units of today: base units of today in
 // one of the line's units. A unit the item no longer has keeps the count it
 // held when the order was taken.
-import { unitContents, unitKey, type UnitSet } from '../../shared/products/units.ts';
+import { unitContents, unitKey, type UnitSet } from '../products/units.ts';
 
 export function orderLineInItemUnit(line: { unit?: unknown; unit_factor?: unknown }, item: UnitSet): number {
   const now = new Map(unitContents(item)).get(unitKey(line.unit));

@@ -1,0 +1,121 @@
+// Merging tabs, splitting them out again, moving a tab and voiding one,
+// through the channels the tables screen calls.
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { TempShop } from '../../helpers/openShop.ts';
+import { changedTables, tableDump } from '../../helpers/tableDump.ts';
+import { db } from '../../../src/main/db/database.ts';
+import { invokeChannel } from '../../../src/main/ipc/registry.ts';
+import type { BoardRow, FloorPlan, TabRecord } from '../../../src/shared/contract/tableOrders.ts';
+import { EVENT, addDish, addTable, openRestaurant, signIn } from './restaurantFixture.ts';
+
+type Answer = { success: boolean; key?: string; params?: Record<string, unknown>; customer?: { outcome: string }; discount?: unknown; customer_returned?: string };
+const call = <T = Answer>(channel: string, ...args: unknown[]) => invokeChannel(channel, EVENT, args) as Promise<T>;
+const line = (id: number, qty: number, rate: number, gst: number) => {
+  const taxable = Math.round(qty * rate * 100) / 100;
+  const tax = Math.round(taxable * gst) / 100;
+  return { product_id: id, quantity: qty, sale_price: rate, gst_rate: gst, taxable_amt: taxable, gst_amt: tax, total: taxable + tax };
+};
+const statusOf = (id: number) => db.get<{ status: string }>('SELECT status FROM orders WHERE id = ?', id)!.status;
+
+describe('merging, splitting, moving and voiding tabs', () => {
+  let shop: TempShop;
+  let t1: number; let t2: number; let t5: number;
+  let host: number; let guest: number;
+  let tracked: number;
+  beforeEach(async () => {
+    shop = await openRestaurant();
+    [t1, t2, t5] = [addTable('T1'), addTable('T2'), addTable('T5')];
+    tracked = addDish('Paneer', { stock_mode: 'tracked' });
+    const cola = addDish('Cola', { gst_rate: 18, stock_mode: 'untracked' });
+    guest = (await call<{ order: { id: number } }>('orders:addRound', { table_id: t2, lines: [line(cola, 1, 99.99, 18)] })).order.id;
+    host = (await call<{ order: { id: number } }>('orders:addRound', { table_id: t1, lines: [line(tracked, 2, 150, 5)] })).order.id;
+  });
+  afterEach(() => shop.close());
+
+  it('numbers the guest\'s earlier round first on the host, and afresh on both once split', async () => {
+    assert.equal((await call('orders:merge', guest, host)).success, true);
+    const plan = await call<FloorPlan>('orders:plan');
+    assert.deepEqual([plan.tables[0].order!.amount, plan.tables[0].order!.merged_codes, plan.summary.amount], [432.99, ['T2'], 432.99]);
+    const merged = await call<TabRecord>('orders:get', host);
+    assert.deepEqual(merged.rounds.map((r) => [r.ordinal, r.origin_table_code]), [[1, 'T2'], [2, '']]);
+    assert.equal((await call('orders:unmerge', guest)).success, true);
+    const [h, g] = [await call<TabRecord>('orders:get', host), await call<TabRecord>('orders:get', guest)];
+    assert.deepEqual([h.rounds.map((r) => r.ordinal), h.amount, g.rounds.map((r) => [r.ordinal, r.origin_table_code]), g.amount], [[1], 315, [[1, '']], 117.99]);
+    assert.deepEqual([statusOf(host), statusOf(guest)], ['OPEN', 'OPEN']);
+  });
+
+  it('carries the guest\'s customer to the host and back', async () => {
+    const asha = db.run("INSERT INTO customers (name, uid) VALUES ('Asha', 'c-asha')").lastInsertRowid;
+    await call('orders:setCustomer', guest, asha);
+    assert.equal((await call('orders:merge', guest, host)).customer!.outcome, 'carried');
+    assert.equal(db.get<{ customer_name: string }>('SELECT customer_name FROM orders WHERE id = ?', host)!.customer_name, 'Asha');
+    const split = await call('orders:unmerge', guest);
+    assert.equal(split.customer_returned, 'Asha');
+    assert.equal(db.get<{ customer_name: string }>('SELECT customer_name FROM orders WHERE id = ?', host)!.customer_name, '');
+  });
+
+  it('re-points a guest when its host is merged on, and a split takes back the host\'s own rounds only', async () => {
+    const z = (await call<{ order: { id: number } }>('orders:addRound', { table_id: t5, lines: [line(tracked, 1, 150, 5)] })).order.id;
+    db.run('UPDATE orders SET bill_disc_pct = 10 WHERE id = ?', host);
+    await call('orders:merge', guest, host);
+    const onward = await call('orders:merge', host, z);
+    assert.deepEqual(onward.discount, { from_pct: 10, host_pct: 0 });
+    assert.equal(db.get<{ merged_into_order_id: number }>('SELECT merged_into_order_id FROM orders WHERE id = ?', guest)!.merged_into_order_id, z);
+    await call('orders:unmerge', host);
+    const origins = (id: number) => db.all<{ origin_table_code: string }>('SELECT origin_table_code FROM order_rounds WHERE order_id = ? ORDER BY id', id).map((r) => r.origin_table_code);
+    assert.deepEqual([origins(host), origins(z)], [[''], ['T2', '']]);
+  });
+
+  it('moves a tab and its pending round to a free table', async () => {
+    assert.equal((await call('orders:move', host, t5, { fromTableId: t1 })).success, true);
+    const board = await call<{ rows: BoardRow[] }>('orders:board');
+    assert.deepEqual(board.rows.map((r) => r.table_code).sort(), ['T2', 'T5']);
+    const log = db.get<{ meta: string }>("SELECT meta FROM activity_log WHERE action = 'ORDER_MOVED'")!;
+    assert.equal(JSON.parse(log.meta).table_code, 'T5');
+  });
+
+  it('lets only an administrator void, and voids a host with its guest reversing nothing', async () => {
+    await call('orders:addRound', { table_id: t1, lines: [line(tracked, 1, 150, 5)] });
+    await call('orders:merge', guest, host);
+    signIn('user');
+    const before = tableDump();
+    const staff = await call('orders:void', host);
+    assert.deepEqual([staff.success, staff.key], [false, 'adminVoid']);
+    assert.deepEqual(changedTables(before), []);
+
+    signIn('admin');
+    const stock = tableDump();
+    assert.equal((await call('orders:void', host)).success, true);
+    assert.deepEqual(changedTables(stock, ['orders', 'activity_log', 'sync_outbox']), []);
+    const rows = db.all<{ status: string; closed_rounds: string; closed_by: string }>('SELECT status, closed_rounds, closed_by FROM orders WHERE id IN (?, ?) ORDER BY id', guest, host);
+    assert.deepEqual(rows.map((r) => [r.status, r.closed_by]), [['VOID', 'owner'], ['VOID', 'owner']]);
+    assert.deepEqual([JSON.parse(rows[0].closed_rounds), JSON.parse(rows[1].closed_rounds).length], [[], 3]);
+    const log = db.get<{ description: string }>("SELECT description FROM activity_log WHERE action = 'ORDER_VOIDED'")!;
+    assert.equal(log.description, 'T1 voided: 3 line(s), nothing reversed');
+    assert.deepEqual((await call<{ rows: BoardRow[] }>('orders:board')).rows, []);
+  });
+
+  // Each case readies the floor, then acts; the dump is taken between the two.
+  const refusals: [string, () => Promise<unknown> | void, () => Promise<Answer>, string, Record<string, unknown>][] = [
+    ['a tab merged into itself', () => {}, () => call('orders:merge', host, host), 'self', {}],
+    ['the split of a live tab', () => {}, () => call('orders:unmerge', guest), 'notMerged', { table: 'T2' }],
+    ['a move onto a table whose tab is printed', () => { db.run("UPDATE orders SET status = 'PRINTED' WHERE id = ?", guest); },
+      () => call('orders:move', host, t2), 'notFree', { table: 'T2' }],
+    ['a move onto a table holding a merged guest', async () => {
+      const third = (await call<{ order: { id: number } }>('orders:addRound', { table_id: addTable('T3'), lines: [line(tracked, 1, 150, 5)] })).order.id;
+      await call('orders:merge', third, guest);
+    }, () => call('orders:move', host, db.get<{ id: number }>("SELECT id FROM dining_tables WHERE code = 'T3'")!.id), 'notFree', { table: 'T3' }],
+    ['a merge into a settled tab', () => { db.run("UPDATE orders SET status = 'SETTLED', closed_at = '2026-12-28 14:02:00', bill_no = 'INV-9' WHERE id = ?", host); },
+      () => call('orders:merge', guest, host), 'settled', { table: 'T1', time: '14:02', bill: 'INV-9' }],
+  ];
+  for (const [what, ready, act, key, params] of refusals) {
+    it(`refuses ${what} and changes nothing`, async () => {
+      await ready();
+      const before = tableDump();
+      const answer = await act();
+      assert.deepEqual([answer.success, answer.key, answer.params], [false, key, params]);
+      assert.deepEqual(changedTables(before), []);
+    });
+  }
+});
