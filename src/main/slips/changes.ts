@@ -6,8 +6,8 @@ import { currentUser } from '../users/session.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { makeCustomerForBill } from '../billing/save/customer.ts';
 import { reconcileSlipStatus } from './reconcile.ts';
-import { binSlip, getSlipRow, insertSlip, LIVE_SLIP, slipWords } from './store.ts';
-import { ENTRY_COLUMNS, perKmWarningOf, readTripInput, tripClientOf, type StateTaxChange, type TripWarnings } from './tripInput.ts';
+import { binSlip, entryValues, getSlipRow, insertSlip, LIVE_SLIP, slipWords } from './store.ts';
+import { customerNameOf, ENTRY_COLUMNS, perKmWarningOf, readTripInput, tripClientOf, type StateTaxChange, type TripWarnings } from './tripInput.ts';
 import { DUTY_SLIP_WORDS } from '../../shared/billing/cabWords.ts';
 import { SLIP_DELETE_MANY_MAX, type DutySlipRow, type SlipsChannels, type TripInput } from '../../shared/contract/slips.ts';
 
@@ -54,13 +54,13 @@ export function saveSlip(input: TripInput): Answer<'slips:save'> {
   const { entry, stateTaxChange } = readTripInput(input, '', { warnings });
   const client = tripClientOf(input);
   entry.customer_uid = client.custUid;
-  const name = 'pending' in client ? client.pending.name : 'kept' in client ? client.kept.name : 'saved' in client ? client.saved.name : entry.customer_name;
-  entry.customer_name = [...(name || entry.customer_name)].slice(0, 120).join('');
+  const name = 'pending' in client ? client.pending.name : 'kept' in client ? client.kept.name : customerNameOf(client.custUid);
+  entry.customer_name = [...name].slice(0, 120).join('');
   const slip = db.transaction(() => {
     if ('pending' in client) makeCustomerForBill(client.pending.name, client.pending.phone, {}, client.pending.uid);
     if (!stored) return insertSlip(entry, '', String(currentUser()?.username ?? ''));
     const sets = ENTRY_COLUMNS.map((c) => `${c} = ?`).join(', ');
-    const done = db.run(`UPDATE duty_slips SET ${sets} WHERE uid = ? AND ${LIVE_SLIP} AND status = 'open'`, ...ENTRY_COLUMNS.map((c) => entry[c]), uid);
+    const done = db.run(`UPDATE duty_slips SET ${sets} WHERE uid = ? AND ${LIVE_SLIP} AND status = 'open'`, ...entryValues(entry), uid);
     // Moved onto a document or removed since it was read: nothing of this save stays.
     if (done.changes !== 1) return null;
     return getSlipRow(uid)!;

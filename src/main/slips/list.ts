@@ -57,7 +57,7 @@ export function listSlips(filter: SlipFilter | null | undefined): { rows: SlipLi
     `SELECT s.*, COALESCE(b.bill_no, '') AS bill_no, COALESCE(b.status, '') AS doc_status, COALESCE(b.id, 0) AS bill_id,
        ${TAXED('da_taxed')}, ${TAXED('parking_taxed')}, ${TAXED('toll_taxed')}, ${TAXED('state_tax_taxed')},
        COALESCE((SELECT c.id FROM customers c WHERE c.uid = s.customer_uid AND s.customer_uid <> '' AND COALESCE(c.deleted_at, '') = '' LIMIT 1), 0) AS customer_id,
-       CASE WHEN s.trip_desc IS NOT NULL THEN s.trip_desc
+       CASE WHEN COALESCE(s.trip_desc, '') <> '' THEN s.trip_desc
             ELSE COALESCE((SELECT p.description FROM products p WHERE p.uid = s.pkg_product_uid AND s.pkg_product_uid <> '' LIMIT 1), '') END AS pkg_desc
      FROM (SELECT * FROM duty_slips s WHERE ${where.sql} ORDER BY ${ORDER} LIMIT ? OFFSET ?) s
      LEFT JOIN bills b ON b.uid = s.bill_uid AND s.bill_uid <> ''

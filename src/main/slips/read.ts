@@ -32,7 +32,7 @@ function customerIdOf(uid: string): number {
 }
 
 function packageDescOf(slip: DutySlipRow): string {
-  if (slip.trip_desc !== null && slip.trip_desc !== undefined) return slip.trip_desc;
+  if (slip.trip_desc) return slip.trip_desc;
   if (!slip.pkg_product_uid) return '';
   return String(db.get<{ description: string }>('SELECT description FROM products WHERE uid = ?', slip.pkg_product_uid)?.description ?? '');
 }

@@ -16,11 +16,19 @@ function mintUid(): string {
   return createHash('md5').update(`${Date.now()}:${Math.random()}:${process.pid}`).digest('hex');
 }
 
+/**
+ * The entry columns as written. The column holds no null, so a description
+ * never typed is stored empty and readers fall back to the picked service's.
+ */
+export function entryValues(entry: SlipEntry): unknown[] {
+  return ENTRY_COLUMNS.map((c) => (c === 'trip_desc' ? entry.trip_desc ?? '' : entry[c]));
+}
+
 /** A new open slip on no document; the uid given, or a new one. */
 export function insertSlip(entry: SlipEntry, uid = '', createdBy = ''): DutySlipRow {
   const slipUid = uid || mintUid();
   const cols = [...ENTRY_COLUMNS, 'uid', 'status', 'bill_uid', 'created_by'];
-  const values = [...ENTRY_COLUMNS.map((c) => entry[c]), slipUid, 'open', '', createdBy];
+  const values = [...entryValues(entry), slipUid, 'open', '', createdBy];
   const done = db.run(`INSERT INTO duty_slips (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, ...values);
   return db.get<DutySlipRow>('SELECT * FROM duty_slips WHERE id = ?', done.lastInsertRowid)!;
 }
@@ -33,7 +41,7 @@ export function reviveTakenBackSlip(entry: SlipEntry, uid: string): DutySlipRow 
   const done = db.run(
     `UPDATE duty_slips SET ${sets}, status = 'open', bill_uid = '', deleted_at = '', undeleted_at = ?
      WHERE uid = ? AND COALESCE(deleted_at, '') <> '' AND status = 'open' AND COALESCE(bill_uid, '') = ''`,
-    ...ENTRY_COLUMNS.map((c) => entry[c]), newLifeStamp(before.undeleted_at), uid,
+    ...entryValues(entry), newLifeStamp(before.undeleted_at), uid,
   );
   return done.changes === 1 ? db.get<DutySlipRow>('SELECT * FROM duty_slips WHERE uid = ?', uid) : undefined;
 }

@@ -85,7 +85,7 @@ function storedSlip(uid: string): DutySlipRow | undefined {
   return uid ? db.get<DutySlipRow>(`SELECT * FROM duty_slips WHERE uid = ? AND ${LIVE}`, uid) : undefined;
 }
 
-function customerNameOf(uid: string): string {
+export function customerNameOf(uid: string): string {
   if (!uid) return '';
   return String(db.get<{ name: string }>(`SELECT name FROM customers WHERE uid = ? AND ${LIVE}`, uid)?.name ?? '').trim();
 }
@@ -115,11 +115,11 @@ export function readTripInput(input: TripInput, clientName: string | undefined, 
   }
   const stateTaxChange = stored && stateTax !== storedTax ? { uid: stored.uid, before: storedTax, after: stateTax } : null;
 
-  let tripDesc: string | null = stored ? stored.trip_desc ?? null : null;
+  let tripDesc: string | null = stored?.trip_desc ? stored.trip_desc : null;
   if (input.trip_desc !== undefined && input.trip_desc !== null) {
     const desc = cleanOneLine(input.trip_desc);
     if (charCount(desc) > DESCRIPTION_MAX) throw new Refusal(descriptionTooLongText('the trip'));
-    if (desc !== (stored?.trip_desc ?? null) && !tripDescTravels()) {
+    if (desc !== (stored?.trip_desc || '') && !tripDescTravels()) {
       throw new Refusal('A typed trip description cannot be saved on this shop yet: it arrives with the next Quorvanta ERP update. Nothing was saved.');
     }
     tripDesc = desc;
