@@ -9,6 +9,7 @@ import { db } from '../../../src/main/db/database.ts';
 import { dpClear, dpWrite } from '../../../src/main/users/protection.ts';
 import { onSlipStateTaxChange } from '../../../src/main/slips/changes.ts';
 import { forgetSlipScans } from '../../../src/main/slips/reconcile.ts';
+import { findSlipClashes } from '../../../src/main/slips/clashes.ts';
 import { DUTY_SLIP_WORDS } from '../../../src/shared/billing/cabWords.ts';
 
 type Rec = Record<string, any>;
@@ -257,5 +258,30 @@ describe('duty slips', () => {
     const before = tableDump();
     assert.deepEqual(await call('slips:save', trip()), { success: false, error: DUTY_SLIP_WORDS.notOffered });
     assert.equal(tableDump(), before);
+  });
+
+  it('lists every trip its slip and its documents disagree on, and nothing for what agrees', async () => {
+    const [three, twoLive, named, removed, alone, wrong] = [
+      await saved(), await saved(), await saved(), await saved(), await saved(), await saved(),
+    ];
+    const doc = (n: number) => `doc${n}`.padEnd(32, '0');
+    forgetSlipScans();
+    await call('slips:list', {});
+    addBill(doc(5), 'CASH', [three.uid, twoLive.uid]);
+    addBill(doc(6), 'CASH', [three.uid]);
+    addBill(doc(7), 'ESTIMATE', [three.uid, wrong.uid]);
+    addBill(doc(8), 'CANCELLED', [twoLive.uid, named.uid]);
+    addBill(doc(9), 'CASH', ['a'.repeat(32), removed.uid]);
+    addBill(doc(10), 'CASH', [alone.uid]);
+    db.run("UPDATE duty_slips SET status = 'billed', bill_uid = ? WHERE uid IN (?, ?)", doc(5), three.uid, twoLive.uid);
+    db.run("UPDATE duty_slips SET deleted_at = '2026-04-22 10:00:00' WHERE uid = ?", removed.uid);
+    db.run("UPDATE duty_slips SET status = 'billed', bill_uid = ? WHERE uid IN (?, ?)", doc(6), named.uid, wrong.uid);
+    const rows = findSlipClashes().rows.map((r) => [r.uid, r.documents, r.reason]);
+    assert.deepEqual(rows, [
+      [three.uid, ['T-doc5', 'T-doc6', 'T-doc7'], 'on two documents'],
+      [wrong.uid, ['T-doc7'], 'the slip names another document'],
+      [alone.uid, ['T-doc1'], 'the slip names no document, while this document carries its trip'],
+      [named.uid, ['T-doc6'], 'the slip names this document, which does not list its trip'],
+    ]);
   });
 });
