@@ -10,6 +10,7 @@ import { dpClear, dpWrite } from '../../../src/main/users/protection.ts';
 import { onSlipStateTaxChange } from '../../../src/main/slips/changes.ts';
 import { forgetSlipScans } from '../../../src/main/slips/reconcile.ts';
 import { findSlipClashes } from '../../../src/main/slips/clashes.ts';
+import { markSlipsForDocument, tripsHeldElsewhereRefusal } from '../../../src/main/slips/documents.ts';
 import { DUTY_SLIP_WORDS } from '../../../src/shared/billing/cabWords.ts';
 
 type Rec = Record<string, any>;
@@ -283,5 +284,32 @@ describe('duty slips', () => {
       [alone.uid, ['T-doc1'], 'the slip names no document, while this document carries its trip'],
       [named.uid, ['T-doc6'], 'the slip names this document, which does not list its trip'],
     ]);
+  });
+
+  it('brings a removed slip back onto the live document that carries its trip now', async () => {
+    const slip = await saved();
+    await call('slips:delete', slip.uid);
+    const doc = 'docb'.padEnd(32, '0');
+    addBill(doc, 'ESTIMATE', [slip.uid]);
+    const entry = db.get<{ id: number }>("SELECT id FROM recycle_bin WHERE entity_type = 'duty_slip' AND entity_uid = ?", slip.uid)!;
+    assert.equal((await call('recyclebin:restore', entry.id)).success, true);
+    assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['quoted', doc]);
+  });
+
+  it('lets a document come back only where no trip of it stands on another live document', async () => {
+    const slip = await saved({ booking_no: 'BK-7' });
+    const [held, back] = ['docc'.padEnd(32, '0'), 'docd'.padEnd(32, '0')];
+    const meta = { taxi: { slips: [slip.uid], rows: [] } };
+    addBill(held, 'ESTIMATE', [slip.uid]);
+    db.run("UPDATE duty_slips SET status = 'quoted', bill_uid = ? WHERE uid = ?", held, slip.uid);
+    const words = 'The trip of 20/04/2026 (booking BK-7) is on estimate T-docc now, so this document cannot come back beside it: the trip would be billed twice. Cancel estimate T-docc first if this one should stand. Nothing was changed.';
+    assert.equal(tripsHeldElsewhereRefusal(back, meta, 'CASH'), words);
+    assert.equal(tripsHeldElsewhereRefusal(back, meta, 'CANCELLED'), '');
+    const before = tableDump();
+    assert.throws(() => markSlipsForDocument(back, meta, 'CASH'), { message: words });
+    assert.equal(tableDump(), before);
+    db.run("UPDATE bills SET status = 'CANCELLED' WHERE uid = ?", held);
+    markSlipsForDocument(back, meta, 'CASH');
+    assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['billed', back]);
   });
 });
