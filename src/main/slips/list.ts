@@ -1,6 +1,7 @@
 // The slip list with its filters, paged, and the uids of all that match.
 import { db } from '../db/database.ts';
 import { likeOf } from '../sql/like.ts';
+import { isDocDate } from '../../shared/billing/dates.ts';
 import { reconcileSlipStatus } from './reconcile.ts';
 import { LIVE_SLIP } from './store.ts';
 import {
@@ -9,12 +10,6 @@ import {
 
 const ORDER = 's.slip_date DESC, s.created_at DESC, s.uid DESC, s.id DESC';
 const SEARCHED = ['customer_name', 'guest_name', 'booking_no', 'vehicle_no', 'vehicle_model', 'driver_name'] as const;
-
-function isCalendarDate(text: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const d = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().startsWith(text);
-}
 
 /** The WHERE of a filter over `duty_slips s`, its values bound, never spliced. */
 export function slipListWhere(filter: SlipFilter | null | undefined): { sql: string; params: unknown[] } {
@@ -26,9 +21,9 @@ export function slipListWhere(filter: SlipFilter | null | undefined): { sql: str
   const customer = String(f.customer_uid ?? '').trim();
   if (customer) { where.push('s.customer_uid = ?'); params.push(customer); }
   const from = String(f.from ?? '').trim();
-  if (isCalendarDate(from)) { where.push('s.slip_date >= ?'); params.push(from); }
+  if (isDocDate(from)) { where.push('s.slip_date >= ?'); params.push(from); }
   const to = String(f.to ?? '').trim();
-  if (isCalendarDate(to)) { where.push('s.slip_date <= ?'); params.push(to); }
+  if (isDocDate(to)) { where.push('s.slip_date <= ?'); params.push(to); }
   const q = String(f.q ?? '').trim();
   if (q) {
     where.push(`(${SEARCHED.map((c) => `s.${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`);

@@ -14,6 +14,7 @@ import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { charCount, cleanOneLine, DESCRIPTION_MAX, descriptionTooLongText } from '../../shared/billing/text.ts';
 import { isWalkInWord } from '../../shared/billing/walkIn.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
+import { isDocDate } from '../../shared/billing/dates.ts';
 import type { DutySlipRow, TripInput } from '../../shared/contract/slips.ts';
 
 /** The columns a trip writes, from `slip_date` to `trip_desc`. */
@@ -36,12 +37,6 @@ const LIVE = "COALESCE(deleted_at, '') = ''";
 const typed = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
 const trimmed = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
 const cut = (v: unknown, max: number): string => [...cleanOneLine(v)].slice(0, max).join('');
-
-function isCalendarDate(text: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const d = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().startsWith(text);
-}
 
 function numberOf(v: unknown, name: string): number {
   if (!typed(v)) return 0;
@@ -93,9 +88,9 @@ export function customerNameOf(uid: string): string {
 /** The entry columns of a trip, and the state-tax change the caller hands on after its write commits. */
 export function readTripInput(input: TripInput, clientName: string | undefined, options: TripReadOptions = {}): { entry: SlipEntry; stateTaxChange: StateTaxChange | null } {
   const slipDate = trimmed(input.slip_date);
-  if (!isCalendarDate(slipDate)) throw new Refusal(DUTY_SLIP_WORDS.badDate);
+  if (!isDocDate(slipDate)) throw new Refusal(DUTY_SLIP_WORDS.badDate);
   const endTyped = trimmed(input.end_date);
-  if (endTyped && (!isCalendarDate(endTyped) || endTyped < slipDate)) throw new Refusal(DUTY_SLIP_WORDS.badEndDate);
+  if (endTyped && (!isDocDate(endTyped) || endTyped < slipDate)) throw new Refusal(DUTY_SLIP_WORDS.badEndDate);
   const startTime = trimmed(input.start_time);
   const endTime = trimmed(input.end_time);
   if ((startTime && minutesOf(startTime) === null) || (endTime && minutesOf(endTime) === null)) throw new Refusal(DUTY_SLIP_WORDS.badTime);
