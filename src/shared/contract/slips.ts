@@ -1,6 +1,6 @@
 // The duty slips of a taxi business: the list with its filters, one slip, a
 // trip typed and saved, cancelled, reopened and removed to the Recycle Bin.
-import { args, text, z, maybe, record, type ArgsIn, type ArgsTable } from './kit.ts';
+import { args, id, text, z, maybe, record, type ArgsIn, type ArgsTable } from './kit.ts';
 import type { SlipMoney } from '../billing/cabTrips.ts';
 
 /** The page size the list gives when none is asked, and the largest it gives. */
@@ -43,7 +43,7 @@ export const slipsArgs = {
   'slips:list': args(maybe(slipFilter)),
   'slips:uidsMatching': args(maybe(slipFilter)),
   'slips:get': args(slipUid()),
-  'slips:forBill': args(z.number().int()),
+  'slips:forBill': args(id('bill')),
   'slips:save': args(tripInput),
   'slips:cancel': args(slipUid()),
   'slips:reopen': args(slipUid()),
