@@ -312,4 +312,16 @@ describe('duty slips', () => {
     markSlipsForDocument(back, meta, 'CASH');
     assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['billed', back]);
   });
+
+  it('describes the package by the typed trip description, else by the picked service', async () => {
+    const service = 'p'.repeat(32);
+    db.run("INSERT OR IGNORE INTO products (uid, name, description) VALUES (?, 'Airport drop', 'Airport drop, one way')", service);
+    const picked = await saved({ pkg_product_uid: service, slip_date: '2026-04-19' });
+    const typed = await saved({ pkg_product_uid: service, trip_desc: '  Outstation   to Mysore ' });
+    const rows = (await call('slips:list', {})).rows.map((r: Rec) => [r.uid, r.pkg_desc]);
+    assert.deepEqual(rows, [[typed.uid, 'Outstation to Mysore'], [picked.uid, 'Airport drop, one way']]);
+    assert.equal((await call('slips:get', picked.uid)).slip.pkg_desc, 'Airport drop, one way');
+    const kept = await call('slips:save', trip({ uid: typed.uid, pkg_product_uid: service }));
+    assert.equal(kept.slip.trip_desc, 'Outstation to Mysore');
+  });
 });
