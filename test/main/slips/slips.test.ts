@@ -11,6 +11,7 @@ import { onSlipStateTaxChange } from '../../../src/main/slips/changes.ts';
 import { forgetSlipScans } from '../../../src/main/slips/reconcile.ts';
 import { findSlipClashes } from '../../../src/main/slips/clashes.ts';
 import { markSlipsForDocument, tripsHeldElsewhereRefusal } from '../../../src/main/slips/documents.ts';
+import { quotedTripRatesCheck } from '../../../src/main/slips/tripInput.ts';
 import { DUTY_SLIP_WORDS } from '../../../src/shared/billing/cabWords.ts';
 
 type Rec = Record<string, any>;
@@ -323,5 +324,15 @@ describe('duty slips', () => {
     assert.equal((await call('slips:get', picked.uid)).slip.pkg_desc, 'Airport drop, one way');
     const kept = await call('slips:save', trip({ uid: typed.uid, pkg_product_uid: service }));
     assert.equal(kept.slip.trip_desc, 'Outstation to Mysore');
+  });
+
+  it('refuses converting an estimate quoted from trips at a rate the business no longer bills cab hire at', () => {
+    const quoted = addBill('doce'.padEnd(32, '0'), 'ESTIMATE', ['s'.repeat(32)]);
+    db.run('UPDATE bill_items SET gst_rate = 5 WHERE bill_id = ?', quoted);
+    assert.doesNotThrow(() => quotedTripRatesCheck(quoted));
+    setting('service_itc_taken', '1');
+    assert.throws(() => quotedTripRatesCheck(quoted), /^Error: This estimate was quoted from duty slips at another GST rate: cancel it, the slips open again, and quote again\. This shop bills cab hire at 18%.* Nothing was converted\.$/);
+    const plain = db.run("INSERT INTO bills (uid, bill_no, bill_date, status, total, b2b_meta) VALUES ('docf', 'P-1', '2026-04-21', 'ESTIMATE', 1, '{}')").lastInsertRowid;
+    assert.doesNotThrow(() => quotedTripRatesCheck(plain));
   });
 });
