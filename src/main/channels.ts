@@ -37,6 +37,7 @@ import { reportsChannels } from './reports/channels.ts';
 import { scaleChannels } from './scale/channels.ts';
 import { searchChannels } from './search/channels.ts';
 import { slipsChannels } from './slips/channels.ts';
+import { installDutySlipRestore } from './slips/binRestore.ts';
 import { productionChannels } from './production/channels.ts';
 import { securityChannels } from './security/channels.ts';
 import { settingsChannels } from './settings/channels.ts';
@@ -121,6 +122,7 @@ void everyContractChannelListed;
 // What an area runs once, for the business open then, before its channels are installed.
 const BEFORE_AREA: ReadonlyMap<string, () => void> = new Map([
   ['purchases', () => { installPurchaseRestore(); }],
+  ['slips', () => { installDutySlipRestore(); }],
 ]);
 
 /** Installs every table's channels; refuses a channel named twice, loudly. */

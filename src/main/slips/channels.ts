@@ -1,11 +1,29 @@
-// The duty slips' warnings about ticked taxes: none yet, so each answers null.
+// The duty slip channels: the list and one slip read, a trip saved,
+// cancelled, reopened and removed. Every channel but the bill's own slips and
+// the bulk summary first brings slip statuses up to date with their documents.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { SlipsChannels, slipsArgs } from '../../shared/contract/slips.ts';
-import { withAnyPermission } from '../users/permissions.ts';
+import { withAnyPermission, withPermission, withReadPermission } from '../users/permissions.ts';
+import { listSlips, slipUidsMatching } from './list.ts';
+import { cancelSlip, deleteManySlips, deleteSlip, logBulkDelete, reopenSlip, saveSlip, slipPerKmWarning } from './changes.ts';
+import { getSlip, slipsForBill } from './read.ts';
+import { withDutySlipGuard } from './guard.ts';
 
 const ANY_LOGIN = ['billing', 'inventory', 'purchases', 'reports'] as const;
 
 export const slipsChannels = {
   'slips:taxedTicksWarning': withAnyPermission([...ANY_LOGIN], () => null),
   'slips:taxedTicksDevices': withAnyPermission([...ANY_LOGIN], () => null),
+  'slips:list': withReadPermission('billing', (_e, filter) => listSlips(filter)),
+  'slips:uidsMatching': withReadPermission('billing', (_e, filter) => slipUidsMatching(filter)),
+  'slips:get': withReadPermission('billing', (_e, uid) => getSlip(uid)),
+  'slips:forBill': withReadPermission('billing', (_e, billId) => slipsForBill(billId)),
+  'slips:save': withPermission('billing', withDutySlipGuard((_e, input) => saveSlip(input))),
+  'slips:cancel': withPermission('billing', withDutySlipGuard((_e, uid) => cancelSlip(uid))),
+  'slips:reopen': withPermission('billing', withDutySlipGuard((_e, uid) => reopenSlip(uid))),
+  'slips:delete': withPermission('billing', withDutySlipGuard((_e, uid) => deleteSlip(uid))),
+  'slips:deleteMany': withPermission('billing', withDutySlipGuard((_e, uids) => deleteManySlips(uids), (error) => ({ success: false, deleted: 0, skipped: 0, error }) as const)),
+  // It writes the summary row, so it is a change.
+  'slips:logBulkDelete': withPermission('billing', () => logBulkDelete()),
+  'slips:perKmWarning': withReadPermission('billing', (_e, uid) => slipPerKmWarning(uid)),
 } satisfies ChannelTableOf<SlipsChannels, typeof slipsArgs>;

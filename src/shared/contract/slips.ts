@@ -1,15 +1,111 @@
-// The duty slips' warnings about taxed ticks.
-import { args, type ArgsIn, type ArgsTable } from './kit.ts';
+// The duty slips of a taxi business: the list with its filters, one slip, a
+// trip typed and saved, cancelled, reopened and removed to the Recycle Bin.
+import { args, id, text, z, maybe, record, type ArgsIn, type ArgsTable } from './kit.ts';
+import type { SlipMoney } from '../billing/cabTrips.ts';
 
-/** The arguments of each channel below, parsed at the edge: the warnings ask nothing yet. */
+/** The page size the list gives when none is asked, and the largest it gives. */
+export const SLIP_PAGE_DEFAULT = 200;
+export const SLIP_PAGE_MAX = 2000;
+/** The most slips one bulk removal takes; the page sends larger choices in several calls. */
+export const SLIP_DELETE_MANY_MAX = 500;
+
+export const SLIP_STATUSES = ['open', 'quoted', 'billed', 'returned', 'cancelled'] as const;
+export type SlipStatus = (typeof SLIP_STATUSES)[number];
+
+// A trip field as the form types it: text, or a number the page already read.
+const field = (max: number) => maybe(z.union([z.string().max(max), z.number()]));
+
+export const tripInput = record({
+  uid: maybe(text(64, 'slip')),
+  slip_date: field(30), end_date: field(30), start_time: field(10), end_time: field(10),
+  start_km: field(20), end_km: field(20), package_kind: field(20),
+  pkg_hours: field(20), pkg_km: field(20), pkg_days: field(20), pkg_rate: field(20),
+  usage_hours: field(20), usage_km: field(20), extra_hr_qty: field(20), extra_hr_rate: field(20),
+  extra_km_qty: field(20), extra_km_rate: field(20), parking: field(20), toll: field(20), da: field(20),
+  state_tax: field(20), sac: field(20), gst_rate: field(10), trip_desc: field(500),
+  customer_uid: field(64), customer_name: field(200), customer_phone: field(40),
+  vehicle_model: field(200), vehicle_no: field(100), driver_name: field(200), guest_name: field(200),
+  booking_no: field(200), pkg_product_uid: field(64), notes: field(1000),
+}, 'duty slip');
+export type TripInput = z.output<typeof tripInput>;
+
+export const slipFilter = record({
+  status: maybe(text(20)), customer_uid: maybe(text(64)), from: maybe(text(30)), to: maybe(text(30)), q: maybe(text(200)),
+  limit: maybe(z.union([z.number(), z.string().max(20)])), offset: maybe(z.union([z.number(), z.string().max(20)])),
+}, 'filter');
+export type SlipFilter = z.output<typeof slipFilter>;
+
+const slipUid = () => text(64, 'duty slip');
+
 export const slipsArgs = {
   'slips:taxedTicksWarning': args(),
   'slips:taxedTicksDevices': args(),
+  'slips:list': args(maybe(slipFilter)),
+  'slips:uidsMatching': args(maybe(slipFilter)),
+  'slips:get': args(slipUid()),
+  'slips:forBill': args(id('bill')),
+  'slips:save': args(tripInput),
+  'slips:cancel': args(slipUid()),
+  'slips:reopen': args(slipUid()),
+  'slips:delete': args(slipUid()),
+  'slips:deleteMany': args(z.array(z.string().max(64)).max(SLIP_DELETE_MANY_MAX * 4)),
+  'slips:logBulkDelete': args(),
+  'slips:perKmWarning': args(maybe(z.string().max(64))),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof slipsArgs> = ArgsIn<typeof slipsArgs, K>;
 
+/** A stored duty slip, every column. */
+export interface DutySlipRow {
+  id: number; uid: string; updated_at: string; deleted_at: string; undeleted_at: string;
+  slip_date: string; end_date: string; customer_uid: string; customer_name: string; vehicle_model: string; vehicle_no: string;
+  driver_name: string; guest_name: string; booking_no: string; start_time: string; end_time: string;
+  start_km: number; end_km: number; usage_hours: number; usage_km: number; package_kind: string;
+  pkg_hours: number; pkg_km: number; pkg_days: number; pkg_rate: number; pkg_product_uid: string;
+  extra_hr_qty: number; extra_hr_rate: number; extra_km_qty: number; extra_km_rate: number;
+  parking: number; toll: number; state_tax: number; da: number; duty_total: number; sac: string; gst_rate: number;
+  notes: string; trip_desc: string | null; status: string; bill_uid: string; created_by: string; created_at: string;
+}
+
+/** A slip as the list shows it: every column and what its document says. */
+export interface SlipListRow extends DutySlipRow {
+  bill_no: string; doc_status: string; bill_id: number;
+  doc_da_taxed: number | null; doc_parking_taxed: number | null; doc_toll_taxed: number | null; doc_state_tax_taxed: number | null;
+  customer_id: number; pkg_desc: string;
+}
+
+export interface SlipDocument {
+  id: number; bill_no: string; status: string; bill_date: string; total: number;
+  da_taxed?: number; parking_taxed?: number; toll_taxed?: number; state_tax_taxed?: number;
+  discounted: boolean; issued_under: string;
+}
+
+export type SlipShown = DutySlipRow & { customer_id: number; pkg_desc?: string };
+type Refused = { success: false; error: string };
+
 export interface SlipsChannels {
   'slips:taxedTicksWarning': { args: In<'slips:taxedTicksWarning'>; result: null };
   'slips:taxedTicksDevices': { args: In<'slips:taxedTicksDevices'>; result: null };
+  'slips:list': { args: In<'slips:list'>; result: { rows: SlipListRow[]; total: number; offset: number; limit: number; any: boolean } };
+  'slips:uidsMatching': { args: In<'slips:uidsMatching'>; result: string[] };
+  'slips:get': { args: In<'slips:get'>; result: { success: true; slip: SlipShown; document: SlipDocument | null; money: SlipMoney } | Refused };
+  'slips:forBill': {
+    args: In<'slips:forBill'>;
+    result: { success: true; taxi: Record<string, unknown> | null; slips: (Record<string, unknown> & { money: SlipMoney })[] } | Refused;
+  };
+  'slips:save': {
+    args: In<'slips:save'>;
+    result: { success: true; slip: DutySlipRow; client?: { name: string; uid: string; created: boolean }; per_km_warning?: string; state_tax_warning?: string } | Refused;
+  };
+  'slips:cancel': { args: In<'slips:cancel'>; result: { success: true } | Refused };
+  'slips:reopen': { args: In<'slips:reopen'>; result: { success: true } | Refused };
+  'slips:delete': { args: In<'slips:delete'>; result: { success: true; recycled: true } | Refused };
+  'slips:deleteMany': {
+    args: In<'slips:deleteMany'>;
+    result:
+      | { success: true; deleted: number; skipped: number; refused: { id: number; uid: string; name: string; error: string }[]; recycled: true }
+      | { success: false; deleted: 0; skipped: 0; error: string };
+  };
+  'slips:logBulkDelete': { args: In<'slips:logBulkDelete'>; result: { ok: true; deleted: number; skipped: number } | { ok: false } };
+  'slips:perKmWarning': { args: In<'slips:perKmWarning'>; result: string };
 }

@@ -11,10 +11,9 @@ import { exportSupplyProblem } from '../../../shared/billing/exportRules.ts';
 import { checkReverseCharge, reverseChargeTotalProblem } from '../../../shared/billing/reverseCharge.ts';
 import { refuseTaxOnUnregisteredIssue, refuseUntaxedRestatement, refuseUntaxedUnderRegular } from '../../../shared/billing/schemeRules.ts';
 import type { GstContext } from '../../../shared/billing/gstContext.ts';
-import { twoDp } from '../../../shared/billing/numbers.ts';
 import type { BillMeta } from '../../../shared/billing/billJson.ts';
 import type { EditedBill } from '../../../shared/contract/billing.ts';
-import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
+import type { BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import { clipWhole } from '../../../shared/billing/text.ts';
 import { issuedRegistrationOf } from '../../../shared/gst/scheme.ts';
 import { advancesSetOnBill } from '../customerAccount/advanceStanding.ts';
@@ -22,6 +21,7 @@ import { EINV_PENDING_MSG, EWAY_PENDING_MSG, einvoiceInFlight, ewayInFlight } fr
 import { numberingIsShared } from '../../sync/numbering.ts';
 import { billNoTaken } from '../save/numberPlan.ts';
 import { checkBillFieldStaff } from './fieldStaff.ts';
+import { editBaseRefusal } from './guards.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 
 // The fields an edit takes from the stored bill whatever the screen sent.
@@ -78,19 +78,12 @@ export function refuseReturned(stored: BillRow): void {
   if (returned) throw new Refusal(SALE_RETURN_TEXT);
 }
 
-export function liveLineUids(billId: number): string[] {
-  return [...new Set(db.all<Pick<BillItemRow, 'uid'>>(`SELECT uid FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')}`, billId).map((r) => storedText(r.uid)))].sort();
-}
-
 export const NO_BASE_TEXT = 'This edit did not say which lines the bill held when it was opened, so it could overwrite a change made meanwhile. Nothing was saved. Open the bill again and make the change there.';
 
 export function refuseChangedMeanwhile(stored: BillRow, baseLines: string[] | null): void {
   if (!baseLines) throw new Refusal(NO_BASE_TEXT);
-  const now = liveLineUids(stored.id);
-  const seen = [...new Set(baseLines)].sort();
-  if (now.length === seen.length && now.every((u, i) => u === seen[i])) return;
-  throw new Refusal(`Bill ${storedText(stored.bill_no)} was changed after this edit was opened, on another computer or a phone: it now holds ${now.length} `
-    + `line${now.length === 1 ? '' : 's'} and comes to ₹${twoDp(stored.total)}. Nothing was saved. Open it again and make the change on what it holds now.`);
+  const refusal = editBaseRefusal(db, stored.id, baseLines.filter((u) => u !== ''), stored, 'Bill');
+  if (refusal) throw new Refusal(refusal);
 }
 
 export function refuseEDocuments(storedMeta: BillMeta, recordsNewEway: boolean): void {

@@ -6,9 +6,6 @@ import { db } from '../../db/database.ts';
 import { logActivity } from '../../activityLog/log.ts';
 import { canUse, isAdmin, permissionRefusal } from '../../users/permissions.ts';
 import { Refusal } from '../../../shared/refusal.ts';
-import { taxiMetaOf } from '../../../shared/billing/cabMeta.ts';
-import { DUTY_SLIP_WORDS } from '../../../shared/billing/cabWords.ts';
-import { COMBINED_WORDS, entriesMetaOf, fillWords } from '../../../shared/billing/combined.ts';
 import { isOverseasExport } from '../../../shared/billing/exportFields.ts';
 import { keepStoredFooting } from '../../../shared/billing/footing.ts';
 import { HALF_PAISA, twoDp } from '../../../shared/billing/numbers.ts';
@@ -35,6 +32,7 @@ import {
 } from './headerRules.ts';
 import { billSignature, mergedMeta, metaRecord, newEwayNumber } from './meta.ts';
 import { rewriteBillLines } from './rewriteLines.ts';
+import { refuseCombinedEdit, type ConsolidatedEdit } from './guards.ts';
 import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import type { EditedBill, FxRedate, UpdatedBill } from '../../../shared/contract/billing.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
@@ -48,11 +46,7 @@ export const EWAY_EDIT_CHANGED_TEXT = (ewb: string) =>
   + 'Save the e-way bill number alone first, then make the other change (cancelling the e-way bill if the goods or figures differ). Nothing was saved.';
 
 /** The part of an edit by which the combined-invoice screens edit a bill made from duty slips or entries. */
-export interface ConsolidatedEdit {
-  kind: 'slips' | 'entries';
-  around<T>(run: () => Promise<T>): Promise<T>;
-  inTxn(billId: number, stored: BillRow): void;
-}
+export type { ConsolidatedEdit };
 
 export type UpdateAnswer = UpdatedBill;
 
@@ -73,17 +67,6 @@ function idOf(v: number | null | undefined): number {
 
 function storedBill(id: number): BillRow | undefined {
   return db.get<BillRow>(`SELECT * FROM bills b WHERE b.id = ? AND ${LIVE('b')}`, id);
-}
-
-/** Bills made from duty slips or entries are edited only through their own screens. */
-function refuseCombinedEdit(head: BillRow, combined: ConsolidatedEdit | null): void {
-  const estimate = storedText(head.status) === 'ESTIMATE';
-  if (combined?.kind !== 'slips' && taxiMetaOf(head.b2b_meta)) {
-    throw new Refusal(fillWords(DUTY_SLIP_WORDS.editRefused, { kind: estimate ? 'estimate' : 'invoice' }));
-  }
-  if (combined?.kind !== 'entries' && entriesMetaOf(head.b2b_meta)) {
-    throw new Refusal(estimate ? COMBINED_WORDS.editRefusedEstimate : COMBINED_WORDS.editRefusedInvoice);
-  }
 }
 
 function moneyPlan(stored: BillRow | undefined, rec: EditRecord): PartyMove | null {

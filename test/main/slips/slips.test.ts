@@ -1,0 +1,338 @@
+// The duty slips through their channels, as the Duty Slips page calls them:
+// the trip rules in order, a refused save writing nothing, the list's filters,
+// the status following its document, removal to the Recycle Bin and back.
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { TempData } from '../../helpers/tempData.ts';
+import { call, closeShop, openShop, signInAdmin, tableDump } from '../purchases/fixture.ts';
+import { db } from '../../../src/main/db/database.ts';
+import { dpClear, dpWrite } from '../../../src/main/users/protection.ts';
+import { onSlipStateTaxChange } from '../../../src/main/slips/changes.ts';
+import { forgetSlipScans } from '../../../src/main/slips/reconcile.ts';
+import { findSlipClashes } from '../../../src/main/slips/clashes.ts';
+import { markSlipsForDocument, tripsHeldElsewhereRefusal } from '../../../src/main/slips/documents.ts';
+import { quotedTripRatesCheck } from '../../../src/main/slips/tripInput.ts';
+import { DUTY_SLIP_WORDS } from '../../../src/shared/billing/cabWords.ts';
+
+type Rec = Record<string, any>;
+const CLIENT_UID = 'c'.repeat(32);
+const setting = (key: string, value: string) =>
+  db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+const slipRow = (uid: string) => db.get<Rec>('SELECT * FROM duty_slips WHERE uid = ?', uid)!;
+const history = (action: string) => db.all<{ description: string; meta: string }>('SELECT description, meta FROM activity_log WHERE action = ? ORDER BY id', action);
+
+function trip(fields: Rec = {}): Rec {
+  return {
+    slip_date: '2026-04-20', start_time: '09:00', end_time: '17:30', start_km: '1000', end_km: '1120',
+    package_kind: 'hrs_km', pkg_hours: '8', pkg_km: '80', pkg_rate: '2000', extra_hr_rate: '200', extra_km_rate: '12',
+    customer_uid: CLIENT_UID, vehicle_no: 'ka01ab1234', ...fields,
+  };
+}
+
+async function saved(fields: Rec = {}): Promise<Rec> {
+  const answer = await call('slips:save', trip(fields));
+  assert.equal(answer.success, true, JSON.stringify(answer));
+  return answer.slip;
+}
+
+function addBill(uid: string, status: string, slips: string[], qty = 1): number {
+  const id = db.run(
+    "INSERT INTO bills (uid, bill_no, bill_date, status, total, b2b_meta) VALUES (?, ?, '2026-04-21', ?, 100, ?)",
+    uid, `T-${uid.slice(0, 4)}`, status, JSON.stringify({ taxi: { slips, rows: [] } }),
+  ).lastInsertRowid;
+  db.run("INSERT INTO bill_items (bill_id, product_name, quantity, mrp, sale_price) VALUES (?, 'Trip', ?, 100, 100)", id, qty);
+  return id;
+}
+
+describe('duty slips', () => {
+  let temp: TempData;
+  before(async () => { temp = await openShop('qv-slips-'); });
+  after(() => closeShop(temp));
+  beforeEach(() => {
+    signInAdmin();
+    setting('business_category', 'taxi');
+    setting('service_itc_taken', '0');
+    db.run('DELETE FROM duty_slips');
+    db.run("DELETE FROM recycle_bin WHERE entity_type = 'duty_slip'");
+    db.run("DELETE FROM bills WHERE uid LIKE 'doc%'");
+    db.run("INSERT OR IGNORE INTO customers (uid, name, phone) VALUES (?, 'Acme Travels', '9800000001')", CLIENT_UID);
+    forgetSlipScans();
+  });
+
+  it('stores a trip with its worked-out figures, cleaned texts and the trade defaults', async () => {
+    const slip = await saved({ end_date: '2026-04-20', booking_no: 'B'.repeat(50), sac: ' 99 66 01 23 45 ' });
+    assert.equal(slip.end_date, '');
+    assert.equal(slip.vehicle_no, 'KA01AB1234');
+    assert.equal(slip.booking_no.length, 40);
+    assert.equal(slip.sac, '99660123');
+    assert.equal(slip.gst_rate, 5);
+    assert.equal(slip.usage_hours, 8.5);
+    assert.equal(slip.usage_km, 120);
+    assert.equal(slip.extra_km_qty, 40);
+    // 2000 + 0.5 h × 200 + 40 km × 12
+    assert.equal(slip.duty_total, 2580);
+    assert.equal(slip.customer_name, 'Acme Travels');
+    assert.equal(slip.status, 'open');
+    assert.equal(history('SLIP_CREATED').at(-1)!.description, 'Duty slip 2026-04-20 KA01AB1234 for Acme Travels: Rs 2580.00');
+    assert.equal((await saved({ sac: '' })).sac, '996601');
+    assert.equal((await saved({ package_kind: 'weekly' })).package_kind, 'hrs_km');
+    const days = await saved({ package_kind: 'per_day', end_date: '2026-04-22', pkg_km: '100' });
+    assert.equal(days.pkg_days, 3);
+    assert.equal((await saved({ package_kind: 'per_day', pkg_days: '0.4', pkg_km: '100' })).pkg_days, 1);
+    assert.equal((await saved({ start_km: '', end_km: '50' })).usage_km, 50);
+  });
+
+  it('refuses a trip at its first broken rule and writes nothing, the state-tax hook untold', async () => {
+    const stored = await saved({ state_tax: '100' });
+    const told: unknown[] = [];
+    onSlipStateTaxChange((change) => told.push(change));
+    try {
+      const cases: [string, Rec, string | RegExp][] = [
+        ['a trip date that is no date', { slip_date: '2026-02-30' }, DUTY_SLIP_WORDS.badDate],
+        ['an end day before the start', { end_date: '2026-04-19' }, DUTY_SLIP_WORDS.badEndDate],
+        ['a time that does not read', { start_time: '25:00' }, DUTY_SLIP_WORDS.badTime],
+        ['an end reading below the start', { start_km: '500', end_km: '400' }, DUTY_SLIP_WORDS.badKm],
+        ['no package rate', { pkg_rate: '' }, DUTY_SLIP_WORDS.noPackage],
+        ['a Per KM trip without km', { package_kind: 'per_km', start_km: '', end_km: '' }, DUTY_SLIP_WORDS.perKmNoKm],
+        ['a Per hour trip without hours', { package_kind: 'hourly', start_time: '', end_time: '' }, DUTY_SLIP_WORDS.hourlyNoHours],
+        ['a GST rate of 12 on a 5% business', { gst_rate: '12' }, /^This shop bills cab hire at 5% GST/],
+        ['a GST rate above 100', { gst_rate: '140' }, 'Enter a valid GST rate.'],
+        ['no client', { customer_uid: '' }, DUTY_SLIP_WORDS.noCustomer],
+        ['a walk-in name as the client', { customer_uid: '', customer_name: 'Walk-in' }, DUTY_SLIP_WORDS.noCustomer],
+        ['a client uid of no saved customer', { customer_uid: 'f'.repeat(32) }, /is not saved on this computer/],
+      ];
+      for (const [name, fields, error] of cases) {
+        for (const uid of [undefined, stored.uid]) {
+          const before = tableDump();
+          const answer = await call('slips:save', trip({ ...fields, uid, state_tax: uid ? '250' : undefined }));
+          assert.equal(answer.success, false, `${name}: ${JSON.stringify(answer)}`);
+          if (typeof error === 'string') assert.equal(answer.error, error, name);
+          else assert.match(answer.error, error, name);
+          assert.equal(tableDump(), before, name);
+        }
+      }
+      assert.deepEqual(told, []);
+      await call('slips:save', trip({ uid: stored.uid, state_tax: '250' }));
+      assert.deepEqual(told, [{ uid: stored.uid, before: 100, after: 250 }]);
+    } finally {
+      onSlipStateTaxChange(null);
+    }
+  });
+
+  it('keeps a stored state tax the input leaves out, and a zero clears it', async () => {
+    const slip = await saved({ state_tax: '75' });
+    const kept = await call('slips:save', trip({ uid: slip.uid }));
+    assert.equal(kept.slip.state_tax, 75);
+    const cleared = await call('slips:save', trip({ uid: slip.uid, state_tax: 0 }));
+    assert.equal(cleared.slip.state_tax, 0);
+  });
+
+  it('saves a typed new client with the slip, and matches a typed saved one', async () => {
+    const made = await call('slips:save', trip({ customer_uid: '', customer_name: '  Zenith  Cabs ', customer_phone: '9811111111' }));
+    assert.equal(made.success, true, JSON.stringify(made));
+    assert.equal(made.client.created, true);
+    const customer = db.get<Rec>('SELECT uid, name FROM customers WHERE uid = ?', made.client.uid)!;
+    assert.equal(customer.name, 'Zenith Cabs');
+    assert.equal(made.slip.customer_uid, customer.uid);
+    assert.match(history('SLIP_CREATED').at(-1)!.description, /, for the new client Zenith Cabs \(saved with it\)$/);
+    const matched = await call('slips:save', trip({ customer_uid: '', customer_name: 'acme travels' }));
+    assert.deepEqual(matched.client, { name: 'Acme Travels', uid: CLIENT_UID, created: false });
+  });
+
+  it('cancels, reopens and refuses changes by status, with the status words', async () => {
+    const slip = await saved();
+    assert.deepEqual(await call('slips:cancel', slip.uid), { success: true });
+    assert.deepEqual(await call('slips:cancel', slip.uid), { success: true });
+    assert.equal(history('SLIP_CANCELLED').length, 1);
+    assert.deepEqual(await call('slips:save', trip({ uid: slip.uid })), { success: false, error: DUTY_SLIP_WORDS.cancelled });
+    assert.deepEqual(await call('slips:reopen', slip.uid), { success: true });
+    assert.deepEqual(await call('slips:reopen', slip.uid), { success: true });
+    assert.equal(history('SLIP_REOPENED').length, 1);
+    assert.equal(slipRow(slip.uid).status, 'open');
+
+    addBill('doc1'.padEnd(32, '0'), 'CASH', [slip.uid]);
+    db.run("UPDATE duty_slips SET status = 'billed', bill_uid = ? WHERE uid = ?", 'doc1'.padEnd(32, '0'), slip.uid);
+    const onDoc = 'This duty slip is on invoice T-doc1. Cancel that document first; the slip opens again by itself.';
+    assert.deepEqual(await call('slips:save', trip({ uid: slip.uid })), { success: false, error: onDoc });
+    assert.deepEqual(await call('slips:cancel', slip.uid), { success: false, error: onDoc });
+    assert.deepEqual(await call('slips:delete', slip.uid), { success: false, error: onDoc });
+    assert.deepEqual(await call('slips:save', trip({ uid: 'e'.repeat(32) })), { success: false, error: DUTY_SLIP_WORDS.notFound });
+  });
+
+  it('follows its document: quoted on an estimate, open when it is cancelled or gone, returned after a full return', async () => {
+    const slip = await saved();
+    const doc = 'doc2'.padEnd(32, '0');
+    const billId = addBill(doc, 'ESTIMATE', [slip.uid]);
+    db.run("UPDATE duty_slips SET status = 'billed', bill_uid = ? WHERE uid = ?", doc, slip.uid);
+    const status = async () => ((await call('slips:get', slip.uid)).slip.status as string);
+    assert.equal(await status(), 'quoted');
+    db.run("UPDATE bills SET status = 'CASH' WHERE id = ?", billId);
+    assert.equal(await status(), 'billed');
+    db.run("UPDATE bills SET status = 'CANCELLED' WHERE id = ?", billId);
+    db.run('UPDATE bill_items SET quantity = 0 WHERE bill_id = ?', billId);
+    assert.equal(await status(), 'returned');
+    assert.deepEqual(await call('slips:reopen', slip.uid), { success: true });
+    assert.equal(slipRow(slip.uid).bill_uid, '');
+
+    db.run("UPDATE duty_slips SET status = 'billed', bill_uid = ? WHERE uid = ?", doc, slip.uid);
+    db.run('UPDATE bill_items SET quantity = 1 WHERE bill_id = ?', billId);
+    assert.equal(await status(), 'open');
+    db.run("UPDATE duty_slips SET status = 'quoted', bill_uid = ? WHERE uid = ?", doc, slip.uid);
+    db.run('DELETE FROM bills WHERE id = ?', billId);
+    assert.equal(await status(), 'open');
+    assert.equal(slipRow(slip.uid).bill_uid, '');
+  });
+
+  it('puts an open slip on the older live document that lists it, on its first look at the business', async () => {
+    const slip = await saved();
+    const doc = 'doc3'.padEnd(32, '0');
+    addBill(doc, 'CASH', [slip.uid]);
+    forgetSlipScans();
+    const listed = await call('slips:list', {});
+    assert.equal(listed.rows[0].status, 'billed');
+    assert.equal(listed.rows[0].bill_uid, doc);
+    assert.equal(listed.rows[0].bill_no, 'T-doc3');
+  });
+
+  it('lists with bound filters, a tolerant page and the any mark', async () => {
+    const a = await saved({ slip_date: '2026-04-18', guest_name: '50% off' });
+    const b = await saved({ slip_date: '2026-04-20', guest_name: 'Ravi' });
+    await saved({ slip_date: '2026-04-19', driver_name: 'Suresh' });
+    await call('slips:cancel', b.uid);
+    const uids = async (filter: Rec) => (await call('slips:list', filter)).rows.map((r: Rec) => r.slip_date);
+    assert.deepEqual(await uids({}), ['2026-04-20', '2026-04-19', '2026-04-18']);
+    assert.deepEqual(await uids({ status: 'weekly' }), ['2026-04-20', '2026-04-19', '2026-04-18']);
+    assert.deepEqual(await uids({ status: 'cancelled' }), ['2026-04-20']);
+    assert.deepEqual(await uids({ from: '2026-13-01', to: '2026-04-19' }), ['2026-04-19', '2026-04-18']);
+    assert.deepEqual(await uids({ q: '%' }), ['2026-04-18']);
+    assert.deepEqual(await uids({ q: 'sures' }), ['2026-04-19']);
+    const page = await call('slips:list', { limit: 0, offset: -5 });
+    assert.equal(page.limit, 200);
+    assert.equal(page.offset, 0);
+    assert.equal(page.total, 3);
+    const none = await call('slips:list', { q: 'nobody' });
+    assert.deepEqual([none.total, none.any], [0, true]);
+    assert.deepEqual(await call('slips:uidsMatching', { q: '50\\%' }), []);
+    assert.deepEqual(await call('slips:uidsMatching', { q: '50%' }), [a.uid]);
+  });
+
+  it('removes to the Recycle Bin behind the protection password, one or many, and brings a slip back open', async () => {
+    const one = await saved();
+    const two = await saved({ slip_date: '2026-04-19' });
+    const billed = await saved({ slip_date: '2026-04-18' });
+    addBill('doc4'.padEnd(32, '0'), 'CASH', [billed.uid]);
+    db.run("UPDATE duty_slips SET status = 'billed', bill_uid = ? WHERE uid = ?", 'doc4'.padEnd(32, '0'), billed.uid);
+    dpWrite('secret-pass');
+    try {
+      const before = tableDump();
+      assert.deepEqual(await call('slips:delete', one.uid), { success: false, error: DUTY_SLIP_WORDS.deletePassword });
+      assert.equal((await call('slips:deleteMany', [one.uid])).error, DUTY_SLIP_WORDS.deletePassword);
+      assert.equal(tableDump(), before);
+    } finally {
+      dpClear();
+    }
+    assert.deepEqual(await call('slips:delete', one.uid), { success: true, recycled: true });
+    assert.equal((await call('slips:get', one.uid)).slip.uid, one.uid);
+    assert.deepEqual(await call('slips:save', trip({ uid: one.uid })), { success: false, error: DUTY_SLIP_WORDS.notFound });
+
+    assert.deepEqual(await call('slips:deleteMany', []), { success: true, deleted: 0, skipped: 0, refused: [], recycled: true });
+    assert.deepEqual(await call('slips:logBulkDelete'), { ok: false });
+    const many = await call('slips:deleteMany', [two.uid, ` ${two.uid} `, billed.uid]);
+    assert.equal(many.deleted, 1);
+    assert.equal(many.skipped, 1);
+    assert.equal(many.refused[0].uid, billed.uid);
+    assert.match(many.refused[0].error, /^This duty slip is on invoice/);
+    assert.deepEqual(await call('slips:logBulkDelete'), { ok: true, deleted: 1, skipped: 1 });
+    assert.equal(history('SLIP_DELETED').at(-1)!.description, '1 duty slips removed → Recycle Bin (bulk), 1 skipped');
+    assert.deepEqual(await call('slips:logBulkDelete'), { ok: false });
+
+    const entries = db.all<{ id: number; entity_uid: string }>("SELECT id, entity_uid FROM recycle_bin WHERE entity_type = 'duty_slip' ORDER BY id");
+    assert.deepEqual(entries.map((e) => e.entity_uid), [one.uid, two.uid]);
+    const restored = await call('recyclebin:restore', entries[0].id);
+    assert.equal(restored.success, true, JSON.stringify(restored));
+    const back = slipRow(one.uid);
+    assert.deepEqual([back.deleted_at, back.status], ['', 'open']);
+    assert.notEqual(back.undeleted_at, '');
+  });
+
+  it('is refused where the trade offers no duty slips, and writes nothing', async () => {
+    setting('business_category', 'pharmacy');
+    const before = tableDump();
+    assert.deepEqual(await call('slips:save', trip()), { success: false, error: DUTY_SLIP_WORDS.notOffered });
+    assert.equal(tableDump(), before);
+  });
+
+  it('lists every trip its slip and its documents disagree on, and nothing for what agrees', async () => {
+    const [three, twoLive, named, removed, alone, wrong] = [
+      await saved(), await saved(), await saved(), await saved(), await saved(), await saved(),
+    ];
+    const doc = (n: number) => `doc${n}`.padEnd(32, '0');
+    forgetSlipScans();
+    await call('slips:list', {});
+    addBill(doc(5), 'CASH', [three.uid, twoLive.uid]);
+    addBill(doc(6), 'CASH', [three.uid]);
+    addBill(doc(7), 'ESTIMATE', [three.uid, wrong.uid]);
+    addBill(doc(8), 'CANCELLED', [twoLive.uid, named.uid]);
+    addBill(doc(9), 'CASH', ['a'.repeat(32), removed.uid]);
+    addBill(doc(10), 'CASH', [alone.uid]);
+    db.run("UPDATE duty_slips SET status = 'billed', bill_uid = ? WHERE uid IN (?, ?)", doc(5), three.uid, twoLive.uid);
+    db.run("UPDATE duty_slips SET deleted_at = '2026-04-22 10:00:00' WHERE uid = ?", removed.uid);
+    db.run("UPDATE duty_slips SET status = 'billed', bill_uid = ? WHERE uid IN (?, ?)", doc(6), named.uid, wrong.uid);
+    const rows = findSlipClashes().rows.map((r) => [r.uid, r.documents, r.reason]);
+    assert.deepEqual(rows, [
+      [three.uid, ['T-doc5', 'T-doc6', 'T-doc7'], 'on two documents'],
+      [wrong.uid, ['T-doc7'], 'the slip names another document'],
+      [alone.uid, ['T-doc1'], 'the slip names no document, while this document carries its trip'],
+      [named.uid, ['T-doc6'], 'the slip names this document, which does not list its trip'],
+    ]);
+  });
+
+  it('brings a removed slip back onto the live document that carries its trip now', async () => {
+    const slip = await saved();
+    await call('slips:delete', slip.uid);
+    const doc = 'docb'.padEnd(32, '0');
+    addBill(doc, 'ESTIMATE', [slip.uid]);
+    const entry = db.get<{ id: number }>("SELECT id FROM recycle_bin WHERE entity_type = 'duty_slip' AND entity_uid = ?", slip.uid)!;
+    assert.equal((await call('recyclebin:restore', entry.id)).success, true);
+    assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['quoted', doc]);
+  });
+
+  it('lets a document come back only where no trip of it stands on another live document', async () => {
+    const slip = await saved({ booking_no: 'BK-7' });
+    const [held, back] = ['docc'.padEnd(32, '0'), 'docd'.padEnd(32, '0')];
+    const meta = { taxi: { slips: [slip.uid], rows: [] } };
+    addBill(held, 'ESTIMATE', [slip.uid]);
+    db.run("UPDATE duty_slips SET status = 'quoted', bill_uid = ? WHERE uid = ?", held, slip.uid);
+    const words = 'The trip of 20/04/2026 (booking BK-7) is on estimate T-docc now, so this document cannot come back beside it: the trip would be billed twice. Cancel estimate T-docc first if this one should stand. Nothing was changed.';
+    assert.equal(tripsHeldElsewhereRefusal(back, meta, 'CASH'), words);
+    assert.equal(tripsHeldElsewhereRefusal(back, meta, 'CANCELLED'), '');
+    const before = tableDump();
+    assert.throws(() => markSlipsForDocument(back, meta, 'CASH'), { message: words });
+    assert.equal(tableDump(), before);
+    db.run("UPDATE bills SET status = 'CANCELLED' WHERE uid = ?", held);
+    markSlipsForDocument(back, meta, 'CASH');
+    assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['billed', back]);
+  });
+
+  it('describes the package by the typed trip description, else by the picked service', async () => {
+    const service = 'p'.repeat(32);
+    db.run("INSERT OR IGNORE INTO products (uid, name, description) VALUES (?, 'Airport drop', 'Airport drop, one way')", service);
+    const picked = await saved({ pkg_product_uid: service, slip_date: '2026-04-19' });
+    const typed = await saved({ pkg_product_uid: service, trip_desc: '  Outstation   to Mysore ' });
+    const rows = (await call('slips:list', {})).rows.map((r: Rec) => [r.uid, r.pkg_desc]);
+    assert.deepEqual(rows, [[typed.uid, 'Outstation to Mysore'], [picked.uid, 'Airport drop, one way']]);
+    assert.equal((await call('slips:get', picked.uid)).slip.pkg_desc, 'Airport drop, one way');
+    const kept = await call('slips:save', trip({ uid: typed.uid, pkg_product_uid: service }));
+    assert.equal(kept.slip.trip_desc, 'Outstation to Mysore');
+  });
+
+  it('refuses converting an estimate quoted from trips at a rate the business no longer bills cab hire at', () => {
+    const quoted = addBill('doce'.padEnd(32, '0'), 'ESTIMATE', ['s'.repeat(32)]);
+    db.run('UPDATE bill_items SET gst_rate = 5 WHERE bill_id = ?', quoted);
+    assert.doesNotThrow(() => quotedTripRatesCheck(quoted));
+    setting('service_itc_taken', '1');
+    assert.throws(() => quotedTripRatesCheck(quoted), /^Error: This estimate was quoted from duty slips at another GST rate: cancel it, the slips open again, and quote again\. This shop bills cab hire at 18%.* Nothing was converted\.$/);
+    const plain = db.run("INSERT INTO bills (uid, bill_no, bill_date, status, total, b2b_meta) VALUES ('docf', 'P-1', '2026-04-21', 'ESTIMATE', 1, '{}')").lastInsertRowid;
+    assert.doesNotThrow(() => quotedTripRatesCheck(plain));
+  });
+});
