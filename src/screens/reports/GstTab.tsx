@@ -1,0 +1,185 @@
+// The GST tab of the Reports page: a date range (a month, or the quarter of a
+// quarterly filer), its views, and every figure as the main process answers it
+// for the range on screen.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useT } from '../i18n/useT.ts';
+import { localToday } from '../lib/dates.ts';
+import { pageCall } from '../gst/pageCall.ts';
+import type { Call } from '../gst/portalFlows.ts';
+import { FiledPeriodMark } from '../gst/FiledPeriodMark.tsx';
+import { FILED_CHANGED_EVENT } from '../gst/filedMarkFlows.ts';
+import { rangeWords } from '../gst/gstPeriodWords.ts';
+import type { GstinShopsAnswer } from '../../shared/contract/gstr1Files.ts';
+import { fmt } from './reportText.ts';
+import { firstRange, firstView, viewsOf, type GstAddress, type GstReturn, type GstSettings, type GstView, type Range } from './gstTabRules.ts';
+import {
+  LatestLoads, loadGstTab, loadSalesRegister,
+  type AdvancesAnswer, type GstReturnsAnswer, type Loaded, type PurchaseRegisterAnswer, type SalesRegisterAnswer,
+} from './gstTabLoads.ts';
+
+const VIEW_LABELS: Record<GstView, string> = { composition: 'Composition returns', sales: 'Sales register', returns: 'GST Returns', purchase: 'Purchase register' };
+const FOCUS_MS = 8000;
+
+export const LOAD_FAILED = 'Could not load this. Try again.';
+
+interface TabProps { settings: GstSettings; address: GstAddress; call?: Call }
+
+export function GstTab({ settings, address, call = pageCall }: TabProps) {
+  const t = useT();
+  const loads = useMemo(() => new LatestLoads(), []);
+  const [range, setRange] = useState<Range>(() => address.range ?? firstRange(settings.freq, localToday()));
+  const [view, setView] = useState<GstView>(() => address.view ?? firstView(settings.composition));
+  const [ret, setRet] = useState<GstReturn>(() => address.ret ?? 'gstr1');
+  const [returns, setReturns] = useState<Loaded<GstReturnsAnswer>>({ state: 'loading' });
+  const [sales, setSales] = useState<Loaded<SalesRegisterAnswer>>({ state: 'loading' });
+  const [purchases, setPurchases] = useState<Loaded<PurchaseRegisterAnswer>>({ state: 'loading' });
+  const [, setAdvances] = useState<AdvancesAnswer | null>(null);
+  const [shops, setShops] = useState<GstinShopsAnswer | null>(null);
+  const [attention, setAttention] = useState(0);
+  const rangeSet = useRef(address.range !== null);
+
+  // A quarterly filer opens on the quarter, once, unless the address gave dates.
+  useEffect(() => {
+    if (rangeSet.current) return;
+    rangeSet.current = true;
+    setRange(firstRange(settings.freq, localToday()));
+  }, [settings.freq]);
+
+  useEffect(() => {
+    void loadGstTab(loads, call, range.from, range.to, false, { returns: setReturns, sales: setSales, purchases: setPurchases, advances: setAdvances });
+  }, [loads, call, range.from, range.to]);
+
+  useEffect(() => () => loads.forget(), [loads]);
+
+  const reloadSales = useCallback(() => {
+    void loadSalesRegister(loads, call, range.from, range.to, false, setSales);
+  }, [loads, call, range.from, range.to]);
+  useEffect(() => {
+    window.addEventListener(FILED_CHANGED_EVENT, reloadSales);
+    return () => window.removeEventListener(FILED_CHANGED_EVENT, reloadSales);
+  }, [reloadSales]);
+
+  useEffect(() => {
+    if (view !== 'returns') return;
+    let open = true;
+    call('reports:gstinShops').then((a) => { if (open) setShops(a); }, () => { if (open) setShops(null); });
+    return () => { open = false; };
+  }, [view, call]);
+
+  useEffect(() => {
+    if (!address.focusFiled) return;
+    setAttention((n) => n + 1);
+    const back = window.setTimeout(() => setAttention(0), FOCUS_MS);
+    return () => window.clearTimeout(back);
+  }, [address.focusFiled]);
+
+  const pick = (from: string, to: string) => {
+    if (/^\d{4}-\d{2}-\d{2}$/.test(from) && /^\d{4}-\d{2}-\d{2}$/.test(to) && from <= to) setRange({ from, to });
+  };
+
+  return (
+    <section className="qv-gst-tab" data-gst-tab data-view={view} data-from={range.from} data-to={range.to} data-shops={shops ? 'read' : 'none'}>
+      <div className="qv-gst-tab-head">
+        <div className="qv-row" role="tablist">
+          {viewsOf(settings.composition).map((v) => (
+            <button key={v} type="button" role="tab" aria-selected={view === v} className={`btn btn-sm${view === v ? ' btn-primary' : ''}`} onClick={() => setView(v)} data-view-tab={v}>
+              {t(VIEW_LABELS[v])}
+            </button>
+          ))}
+        </div>
+        <div className="qv-row qv-gst-range">
+          <label>{t('From')} <input type="date" value={range.from} onChange={(e) => pick(e.target.value, range.to)} data-field="gst-from" /></label>
+          <label>{t('To')} <input type="date" value={range.to} onChange={(e) => pick(range.from, e.target.value)} data-field="gst-to" /></label>
+          <span className="qv-gst-strong" data-line="range">{rangeWords(range.from, range.to, t)}</span>
+        </div>
+      </div>
+      {view === 'sales' && <SalesView answer={sales} />}
+      {view === 'purchase' && <PurchaseView answer={purchases} />}
+      {view === 'returns' && (
+        <div className="qv-gst-returns">
+          <div className="qv-row" role="tablist">
+            {(['gstr1', 'gstr3b'] as const).map((r) => (
+              <button key={r} type="button" role="tab" aria-selected={ret === r} className={`btn btn-sm${ret === r ? ' btn-primary' : ''}`} onClick={() => setRet(r)} data-ret-tab={r}>
+                {r === 'gstr1' ? 'GSTR-1' : 'GSTR-3B'}
+              </button>
+            ))}
+          </div>
+          <ReturnsFigures answer={returns} ret={ret} />
+          <FiledPeriodMark from={range.from} to={range.to} kind={ret} attention={attention} call={call} />
+        </div>
+      )}
+      {view === 'composition' && <FiledPeriodMark from={range.from} to={range.to} kind="cmp08" attention={attention} call={call} />}
+    </section>
+  );
+}
+
+function Failed() {
+  const t = useT();
+  return <p className="qv-gst-bad" role="alert" data-line="load-failed">{t(LOAD_FAILED)}</p>;
+}
+
+function Placeholder() {
+  return <div className="qv-gst-placeholder" data-line="loading" aria-busy="true"><span /><span /><span /></div>;
+}
+
+function SalesView({ answer }: { answer: Loaded<SalesRegisterAnswer> }) {
+  const t = useT();
+  if (answer.state === 'loading') return <Placeholder />;
+  if (answer.state === 'failed') return <Failed />;
+  const { rows, totals, count } = answer.value;
+  return (
+    <div className="qv-gst-view" data-gst-view="sales" data-count={count}>
+      <table className="qv-table qv-gst-table">
+        <thead><tr><th>{t('Date')}</th><th>{t('Invoice')}</th><th>{t('Party')}</th><th>GSTIN</th><th className="num">{t('Taxable')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('Total')}</th></tr></thead>
+        <tbody>
+          {rows.map((r, i) => (
+            <tr key={`${r.doc_no}-${i}`} data-row={r.doc_no}>
+              <td>{r.date}</td><td>{r.doc_no}</td><td>{r.party}</td><td>{r.gstin}</td>
+              <td className="num">{fmt(r.taxable)}</td><td className="num">{fmt(r.cgst)}</td><td className="num">{fmt(r.sgst)}</td><td className="num">{fmt(r.igst)}</td><td className="num">{fmt(r.total)}</td>
+            </tr>
+          ))}
+        </tbody>
+        <tfoot>
+          <tr data-row="totals"><td colSpan={4}>{t('Total')} ({count})</td><td className="num">{fmt(totals.taxable)}</td><td className="num">{fmt(totals.cgst)}</td><td className="num">{fmt(totals.sgst)}</td><td className="num">{fmt(totals.igst)}</td><td className="num">{fmt(totals.total)}</td></tr>
+        </tfoot>
+      </table>
+    </div>
+  );
+}
+
+function PurchaseView({ answer }: { answer: Loaded<PurchaseRegisterAnswer> }) {
+  const t = useT();
+  if (answer.state === 'loading') return <Placeholder />;
+  if (answer.state === 'failed') return <Failed />;
+  const totals = answer.value.totals;
+  return (
+    <div className="qv-gst-view" data-gst-view="purchase">
+      <table className="qv-table qv-gst-table">
+        <tbody>
+          <tr data-row="totals"><td>{t('Total')}</td><td className="num">{fmt(totals.taxable)}</td><td className="num">{fmt(totals.cgst)}</td><td className="num">{fmt(totals.sgst)}</td><td className="num">{fmt(totals.igst)}</td><td className="num">{fmt(totals.total)}</td></tr>
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function ReturnsFigures({ answer, ret }: { answer: Loaded<GstReturnsAnswer>; ret: GstReturn }) {
+  const t = useT();
+  if (answer.state === 'loading') return <Placeholder />;
+  if (answer.state === 'failed') return <Failed />;
+  const r = answer.value;
+  if (ret === 'gstr3b') {
+    const o = r.gstr3b.outward;
+    const n = r.gstr3b.net;
+    return (
+      <table className="qv-table qv-gst-table" data-gst-view="gstr3b">
+        <thead><tr><th /><th className="num">{t('Taxable')}</th><th className="num">IGST</th><th className="num">CGST</th><th className="num">SGST</th></tr></thead>
+        <tbody>
+          <tr data-row="3.1a"><td>3.1(a) {t('Outward taxable supplies')}</td><td className="num">{fmt(o.taxable)}</td><td className="num">{fmt(o.igst)}</td><td className="num">{fmt(o.cgst)}</td><td className="num">{fmt(o.sgst)}</td></tr>
+          <tr data-row="net"><td>{t('Tax to pay')}</td><td /><td className="num">{fmt(n.igst)}</td><td className="num">{fmt(n.cgst)}</td><td className="num">{fmt(n.sgst)}</td></tr>
+        </tbody>
+      </table>
+    );
+  }
+  return <p className="qv-muted" data-gst-view="gstr1">GSTR-1 · {r.period.from} → {r.period.to}</p>;
+}
