@@ -38,6 +38,7 @@ export const GST_REPORT_HI: Table = {
   'Could not load this. Try again.': 'यह लोड नहीं हो सका। फिर से कोशिश करें।',
   'Outward taxable supplies': 'बाहर जाने वाली कर योग्य आपूर्ति',
   'Tax to pay': 'चुकाने वाला टैक्स',
+  'Party': 'पार्टी',
 };
 
 export const GST_REPORT_HINGLISH: Table = {
@@ -73,4 +74,5 @@ export const GST_REPORT_HINGLISH: Table = {
   'Could not load this. Try again.': 'Yeh load nahi hua. Phir se try karein.',
   'Outward taxable supplies': 'Bahar jaane wali taxable supplies',
   'Tax to pay': 'Bharne wala tax',
+  'Party': 'Party',
 };
