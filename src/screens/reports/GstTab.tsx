@@ -10,7 +10,14 @@ import { FiledPeriodMark } from '../gst/FiledPeriodMark.tsx';
 import { FILED_CHANGED_EVENT } from '../gst/filedMarkFlows.ts';
 import { rangeWords } from '../gst/gstPeriodWords.ts';
 import type { GstinShopsAnswer } from '../../shared/contract/gstr1Files.ts';
+import { useToast } from '../widgets/Toasts.tsx';
+import { tPlain } from '../i18n/translate.ts';
+import { Gstr1Panel, type Gstr1SaveKey } from '../gst/Gstr1Panel.tsx';
 import { fmt } from './reportText.ts';
+import { doGstr1Export, EXPORT_FAILED, saveAnyway, type ExportDeps, type IssuesAsk, type SaveCall } from './exportFlows.ts';
+import { ExportIssuesDialog } from './ExportIssuesDialog.tsx';
+import { Gstr1ValidationDialog, type HsnIssue } from './Gstr1ValidationDialog.tsx';
+import type { ReturnFinding } from '../../shared/contract/gstr1Files.ts';
 import { firstRange, firstView, viewsOf, type GstAddress, type GstReturn, type GstSettings, type GstView, type Range } from './gstTabRules.ts';
 import {
   LatestLoads, loadGstTab, loadSalesRegister,
@@ -37,6 +44,40 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
   const [shops, setShops] = useState<GstinShopsAnswer | null>(null);
   const [attention, setAttention] = useState(0);
   const rangeSet = useRef(address.range !== null);
+  const toast = useToast();
+  const [exportBusyKey, setExportBusyKey] = useState('');
+  const [alone, setAlone] = useState(false);
+  const [issues, setIssues] = useState<IssuesAsk | null>(null);
+  const [validation, setValidation] = useState<{ findings: ReturnFinding[]; hsn: HsnIssue[] } | null>(null);
+  const deps: ExportDeps = {
+    busy: setExportBusyKey,
+    success: (text) => toast.success(t(text)),
+    error: (text) => toast.error(text),
+    issues: setIssues,
+    translate: tPlain,
+  };
+  const gstr1Saves: Record<Gstr1SaveKey, { save: SaveCall; success: string }> = {
+    gstr1json: { save: (confirm) => call('reports:gstr1Save', range.from, range.to, confirm, alone), success: 'GSTR-1 JSON saved' },
+    gstr1xlsx: { save: (confirm) => call('reports:gstr1Excel', range.from, range.to, confirm, alone), success: 'GSTR-1 Offline-Tool Excel saved' },
+    iff: { save: (confirm) => call('reports:iffSave', range.from, range.to, confirm), success: 'IFF JSON saved' },
+  };
+  const saveGstr1 = (key: Gstr1SaveKey) => {
+    if (exportBusyKey) return;
+    void doGstr1Export(key, gstr1Saves[key].save, gstr1Saves[key].success, deps);
+  };
+  const validate = async () => {
+    if (exportBusyKey) return;
+    setExportBusyKey('validate');
+    try {
+      const [checked, hsn] = await Promise.all([call('reports:gstr1Validate', range.from, range.to, alone), call('products:hsnIssues')]);
+      if (checked.issues.length === 0 && hsn.length === 0) toast.success(t('No problems found. The GSTR-1 JSON is ready to upload.'));
+      else setValidation({ findings: checked.issues, hsn });
+    } catch {
+      toast.error(t(EXPORT_FAILED));
+    } finally {
+      setExportBusyKey('');
+    }
+  };
 
   // A quarterly filer opens on the quarter, once, unless the address gave dates.
   useEffect(() => {
@@ -104,10 +145,17 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
               </button>
             ))}
           </div>
+          {ret === 'gstr1' && returns.state === 'ready' && (
+            <Gstr1Panel from={range.from} to={range.to} gstr1={returns.value.gstr1} shops={shops} alone={alone} onAlone={setAlone}
+              composition={settings.composition} quarterly={settings.freq === 'quarterly'} busyKey={exportBusyKey}
+              onSave={saveGstr1} onValidate={() => void validate()} onPickMonth={pick} />
+          )}
           <ReturnsFigures answer={returns} ret={ret} />
           <FiledPeriodMark from={range.from} to={range.to} kind={ret} attention={attention} call={call} />
         </div>
       )}
+      {issues && <ExportIssuesDialog ask={issues} onClose={() => setIssues(null)} onAnyway={() => { const ask = issues; setIssues(null); void saveAnyway(ask, deps); }} />}
+      {validation && <Gstr1ValidationDialog from={range.from} to={range.to} findings={validation.findings} hsn={validation.hsn} onClose={() => setValidation(null)} />}
       {view === 'composition' && <FiledPeriodMark from={range.from} to={range.to} kind="cmp08" attention={attention} call={call} />}
     </section>
   );
@@ -181,5 +229,5 @@ function ReturnsFigures({ answer, ret }: { answer: Loaded<GstReturnsAnswer>; ret
       </table>
     );
   }
-  return <p className="qv-muted" data-gst-view="gstr1">GSTR-1 · {r.period.from} → {r.period.to}</p>;
+  return null;
 }

@@ -1,12 +1,9 @@
 // Money and date texts of the Reports page.
-import { groupedAmount } from '../lib/amount.ts';
+import { fmt } from '../gst/gstMoney.ts';
+
+export { fmt };
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** The rupee sign and the amount in Indian grouping; what is not a number counts as 0. */
-export function fmt(amount: unknown): string {
-  return `₹${groupedAmount(amount)}`;
-}
 
 /** "05 May 2026" from the first ten characters of a stored date; empty for none. */
 export function dmy(date: unknown): string {
