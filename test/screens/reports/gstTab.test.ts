@@ -17,6 +17,8 @@ import type { Call } from '../../../src/screens/gst/portalFlows.ts';
 import { firstRange, gstAddressOf, gstSettingsOf } from '../../../src/screens/reports/gstTabRules.ts';
 import { LatestLoads, loadGstTab, type Loaded } from '../../../src/screens/reports/gstTabLoads.ts';
 import { dmy, fmt, fyOfDate } from '../../../src/screens/reports/reportText.ts';
+import { blockLead, doGstr1Export, doGstr3bExport, EXPORT_FAILED, saveAnyway, type ExportDeps, type IssuesAsk, type SaveCall } from '../../../src/screens/reports/exportFlows.ts';
+import type { ReturnFinding } from '../../../src/shared/contract/gstr1Files.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../../main/users/openShop.ts';
 import { call, signIn } from '../../main/billing/saveFixture.ts';
@@ -174,5 +176,59 @@ describe('loads of an older range that answer late', () => {
     const seen: Loaded<unknown>[] = [];
     await loads.run('x', () => Promise.reject(new Error('gone')), (a) => seen.push(a));
     assert.deepEqual(seen, [{ state: 'loading' }, { state: 'failed' }]);
+  });
+});
+
+describe('saving a return file', () => {
+  const finding = (level: 'error' | 'warn', more: Record<string, unknown> = {}) => ({ level, text: `a ${level}`, ...more }) as ReturnFinding;
+  function run() {
+    const seen = { busy: [] as string[], success: [] as string[], error: [] as string[], asked: [] as IssuesAsk[] };
+    const deps: ExportDeps = {
+      busy: (k) => seen.busy.push(k), success: (s) => seen.success.push(s), error: (e) => seen.error.push(e),
+      issues: (a) => seen.asked.push(a), translate: (s) => s,
+    };
+    return { seen, deps };
+  }
+  it('asks without confirmation first and saves with it only after the findings were read', async () => {
+    const confirms: boolean[] = [];
+    const save: SaveCall = async (confirm) => {
+      confirms.push(confirm);
+      return confirm ? { success: true, path: '/x.json' } : { success: false, issues: [finding('error')] };
+    };
+    const { seen, deps } = run();
+    await doGstr1Export('gstr1json', save, 'GSTR-1 JSON saved', deps);
+    assert.deepEqual(confirms, [false]);
+    assert.equal(seen.asked.length, 1);
+    assert.equal(seen.asked[0].mode, 'block');
+    assert.deepEqual(seen.success, []);
+    await saveAnyway(seen.asked[0], deps);
+    assert.deepEqual(confirms, [false, true]);
+    assert.deepEqual(seen.success, ['GSTR-1 JSON saved']);
+    assert.deepEqual(seen.busy, ['gstr1json', '', 'gstr1json', '']);
+  });
+  const modes: [string, ReturnFinding[], 'block' | 'review'][] = [
+    ['a GSTR-3B error blocks', [finding('warn'), finding('error')], 'block'],
+    ['GSTR-3B warnings only ask for a review', [finding('warn')], 'review'],
+  ];
+  for (const [name, findings, mode] of modes) {
+    it(name, async () => {
+      const { seen, deps } = run();
+      await doGstr3bExport('gstr3b', async () => ({ success: false, issues: findings }), 'saved', deps);
+      assert.equal(seen.asked[0]?.mode, mode);
+    });
+  }
+  it('a refusal shows its words, a failed call "Export failed", a cancelled save nothing, and the busy key clears each time', async () => {
+    const { seen, deps } = run();
+    await doGstr1Export('iff', async () => ({ success: false, error: 'Pick one month.' }), 'IFF JSON saved', deps);
+    await doGstr1Export('iff', () => Promise.reject(new Error('lost')), 'IFF JSON saved', deps);
+    await doGstr1Export('iff', async () => ({ success: false }), 'IFF JSON saved', deps);
+    assert.deepEqual(seen.error, ['Pick one month.', EXPORT_FAILED]);
+    assert.deepEqual(seen.success, []);
+    assert.equal(seen.busy.at(-1), '');
+  });
+  it('the dialog\'s lead names the whole file only for a fatal or whole-file finding', () => {
+    assert.match(blockLead([finding('error', { wholeFile: true })]), /refuse this whole file/);
+    assert.match(blockLead([finding('error')]), /rejected or mis-filed/);
+    assert.match(blockLead([finding('warn')]), /Nothing here stops/);
   });
 });
