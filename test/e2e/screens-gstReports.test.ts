@@ -4,7 +4,11 @@
 // each language.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { portalShapeProblems } from '../helpers/portalShape.ts';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
@@ -15,6 +19,10 @@ const GSTIN = HEAD + gstinCheckChar(HEAD);
 // A month long over whatever day the program runs on.
 const FROM = '2025-05-01';
 const TO = '2025-05-31';
+const BUYER_HEAD = '29BBBBB1111B1Z';
+const BUYER = BUYER_HEAD + gstinCheckChar(BUYER_HEAD);
+const SAVED = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-gst-tab-e2e-'));
+const FILE = path.join(SAVED, 'gstr1.json');
 
 let program: RunningProgram;
 let browser: Browser;
@@ -32,7 +40,7 @@ async function setLanguageTo(label: string): Promise<void> {
 
 describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
   before(async () => {
-    program = await startProgram({});
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([FILE]) } });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
@@ -58,6 +66,32 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
   after(async () => {
     await browser?.close();
     await program?.stop();
+    fs.rmSync(SAVED, { recursive: true, force: true });
+  });
+
+  it('saves the month\'s GSTR-1 by keyboard after its findings, nothing saved before the user read them', async () => {
+    // Two sales to a registered buyer; the second item's HSN is one the portal refuses, so the save has findings.
+    for (const [no, hsn] of [[1, '3004'], [2, '12']] as const) {
+      const item = { product_id: null, product_name: `Tabs ${no}`, quantity: 1, mrp: 1120, sale_price: 1000, gst_rate: 12, product_gst_rate: 12, taxable_amt: 1000, gst_amt: 120, total: 1120, incl_rate: 0, hsn_code: hsn, uqc: 'BOX' };
+      const saved = await keys.qv<{ success?: boolean }>('billing:create', {
+        bill_date: `2025-05-1${no}`, customer_name: 'Sharma Traders', customer_gstin: BUYER, customer_state_code: '29', payment_mode: 'CASH', status: 'PAID',
+        subtotal: 1000, discount_amt: 0, taxable_amt: 1000, cgst: 60, sgst: 60, igst: 0, round_off: 0, total: 1120, amount_paid: 1120, change_amt: 0, items: [item],
+      });
+      assert.notEqual(saved?.success, false, JSON.stringify(saved));
+    }
+    await page.evaluate((h) => { location.hash = h; }, `#/reports?tab=gst&gst=returns&ret=gstr1&from=${FROM}&to=${TO}`);
+    await page.waitForSelector('[data-panel="gstr1"] [data-party]', WAIT);
+    await keys.tabTo('[data-action="save-gstr1json"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="export-issues"][data-mode="block"]', WAIT);
+    assert.equal(fs.existsSync(FILE), false, 'nothing is saved before the user read the findings');
+    await keys.tabTo('[data-action="issues-anyway"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('[data-panel="gstr1"][data-busy]'), undefined, WAIT);
+    const file = JSON.parse(fs.readFileSync(FILE, 'utf8'));
+    assert.deepEqual(portalShapeProblems(file), []);
+    const invoices = (file.b2b ?? []).flatMap((p: { inv: { inum: string }[] }) => p.inv.map((i) => i.inum));
+    assert.equal(invoices.length, 2, JSON.stringify(file.b2b));
   });
 
   it('marks a past month\'s GSTR-3B filed by keyboard, reloading the sales register once', async () => {

@@ -79,6 +79,13 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
     }
   };
 
+  // An address opened while the tab shows (a link from another screen) moves it there.
+  const askedFrom = address.range?.from ?? '';
+  const askedTo = address.range?.to ?? '';
+  useEffect(() => { if (askedFrom && askedTo) setRange({ from: askedFrom, to: askedTo }); }, [askedFrom, askedTo]);
+  useEffect(() => { if (address.view) setView(address.view); }, [address.view]);
+  useEffect(() => { if (address.ret) setRet(address.ret); }, [address.ret]);
+
   // A quarterly filer opens on the quarter, once, unless the address gave dates.
   useEffect(() => {
     if (rangeSet.current) return;
