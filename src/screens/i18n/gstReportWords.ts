@@ -67,6 +67,7 @@ export const GST_REPORT_HI: Table = {
   'Builds the GSTR-1 for the selected dates and checks everything the portal rejects: customer GSTINs (check-digit), tax-vs-state mismatches, missing buyer states, HSN problems, date range, without writing a file.': 'चुनी तारीखों का GSTR-1 बनाकर वह सब जाँचता है जो पोर्टल अस्वीकार करता है: ग्राहक GSTIN (चेक-अंक), टैक्स और राज्य का मेल, खरीदार का छूटा राज्य, HSN समस्याएँ, तारीख सीमा, बिना फ़ाइल लिखे।',
   'Validate JSON': 'JSON जाँचें',
   'Invoices': 'बिल',
+  'Making {name}… {seconds} s': '{name} बन रहा है… {seconds} सेकंड',
 };
 
 export const GST_REPORT_HINGLISH: Table = {
@@ -131,4 +132,5 @@ export const GST_REPORT_HINGLISH: Table = {
   'Builds the GSTR-1 for the selected dates and checks everything the portal rejects: customer GSTINs (check-digit), tax-vs-state mismatches, missing buyer states, HSN problems, date range, without writing a file.': 'Chuni dates ka GSTR-1 banakar woh sab check karta hai jo portal reject karta hai: customer GSTIN (check-digit), tax aur state ka mismatch, buyer ka chhoota state, HSN problems, date range, bina file likhe.',
   'Validate JSON': 'JSON validate karein',
   'Invoices': 'Invoices',
+  'Making {name}… {seconds} s': '{name} ban raha hai… {seconds} sec',
 };

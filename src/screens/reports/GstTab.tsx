@@ -16,6 +16,7 @@ import { Gstr1Panel, type Gstr1SaveKey } from '../gst/Gstr1Panel.tsx';
 import { fmt } from './reportText.ts';
 import { doGstr1Export, EXPORT_FAILED, saveAnyway, type ExportDeps, type IssuesAsk, type SaveCall } from './exportFlows.ts';
 import { ExportIssuesDialog } from './ExportIssuesDialog.tsx';
+import { ExportBusyLine } from './ExportBusyLine.tsx';
 import { Gstr1ValidationDialog, type HsnIssue } from './Gstr1ValidationDialog.tsx';
 import type { ReturnFinding } from '../../shared/contract/gstr1Files.ts';
 import { firstRange, firstView, viewsOf, type GstAddress, type GstReturn, type GstSettings, type GstView, type Range } from './gstTabRules.ts';
@@ -141,6 +142,7 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
           <span className="qv-gst-strong" data-line="range">{rangeWords(range.from, range.to, t)}</span>
         </div>
       </div>
+      <ExportBusyLine busyKey={exportBusyKey} />
       {view === 'sales' && <SalesView answer={sales} />}
       {view === 'purchase' && <PurchaseView answer={purchases} />}
       {view === 'returns' && (
