@@ -6,10 +6,12 @@ import { tSent } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { blockLead, ISSUES_TITLES, type IssuesAsk } from './exportFlows.ts';
 
+const AFTER_LEAD = 'Your file is saved and its figures are correct. These notes are about the documents behind them, and are worth checking before you file.';
+
 export function ExportIssuesDialog({ ask, onClose, onAnyway }: { ask: IssuesAsk; onClose: () => void; onAnyway: () => void }) {
   const t = useT();
   const navigate = useNavigate();
-  const fatal = ask.findings.some((f) => f.fatal);
+  const fatal = ask.mode === 'after' || ask.findings.some((f) => f.fatal);
   const footer = fatal
     ? <button type="button" className="btn btn-primary" onClick={onClose} data-action="issues-close">{t('Got it')}</button>
     : (
@@ -22,6 +24,7 @@ export function ExportIssuesDialog({ ask, onClose, onAnyway }: { ask: IssuesAsk;
     <Modal title={t(ISSUES_TITLES[ask.mode])} onClose={onClose} footer={footer} width={640}>
       <div className="qv-export-issues" data-dialog="export-issues" data-mode={ask.mode}>
         {ask.mode === 'block' && <p data-line="lead">{t(blockLead(ask.findings))}</p>}
+        {ask.mode === 'after' && <p data-line="lead">{t(AFTER_LEAD)}</p>}
         {ask.findings.map((f, i) => (
           <div key={i} className={`qv-finding is-${f.level}`} data-finding={f.level}>
             <span aria-hidden="true">{f.level === 'error' ? '⛔' : '⚠️'}</span>

@@ -17,6 +17,11 @@ import { fmt } from './reportText.ts';
 import { doGstr1Export, EXPORT_FAILED, saveAnyway, type ExportDeps, type IssuesAsk, type SaveCall } from './exportFlows.ts';
 import { ExportIssuesDialog } from './ExportIssuesDialog.tsx';
 import { ExportBusyLine } from './ExportBusyLine.tsx';
+import { TallyExportModal } from '../gst/TallyExportModal.tsx';
+import { useAuth } from '../auth/AuthProvider.tsx';
+import { soleShopTag } from '../billing/history/exportColumns.ts';
+import { shopTagOf } from '../auth/shopState.ts';
+import type { TallyOptions } from '../../shared/contract/tally.ts';
 import { Gstr1ValidationDialog, type HsnIssue } from './Gstr1ValidationDialog.tsx';
 import type { ReturnFinding } from '../../shared/contract/gstr1Files.ts';
 import { firstRange, firstView, viewsOf, type GstAddress, type GstReturn, type GstSettings, type GstView, type Range } from './gstTabRules.ts';
@@ -46,6 +51,9 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
   const [attention, setAttention] = useState(0);
   const rangeSet = useRef(address.range !== null);
   const toast = useToast();
+  const { can } = useAuth();
+  const [tally, setTally] = useState<{ tag: string | null } | null>(null);
+  const [tallyNotes, setTallyNotes] = useState<ReturnFinding[] | null>(null);
   const [exportBusyKey, setExportBusyKey] = useState('');
   const [alone, setAlone] = useState(false);
   const [issues, setIssues] = useState<IssuesAsk | null>(null);
@@ -65,6 +73,29 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
   const saveGstr1 = (key: Gstr1SaveKey) => {
     if (exportBusyKey) return;
     void doGstr1Export(key, gstr1Saves[key].save, gstr1Saves[key].success, deps);
+  };
+  const openTally = async () => {
+    const shop = await soleShopTag({
+      shop: { current: () => call('shop:current') as unknown as Promise<Record<string, unknown>>, list: () => call('shop:list') as unknown as Promise<Record<string, unknown>[]> },
+      auth: { current: () => call('auth:current') as unknown as Promise<Record<string, unknown> | null> },
+      tagOf: (s) => shopTagOf(s),
+    });
+    setTally({ tag: shop.tag });
+  };
+  const exportTally = async (choices: TallyOptions) => {
+    if (exportBusyKey) return;
+    setExportBusyKey('tally');
+    try {
+      const a = await call('reports:tallyExport', range.from, range.to, choices);
+      if (a.success) {
+        toast.success(t('Tally XML saved. In Tally: Gateway → Import Data → Vouchers → pick this file'));
+        if (a.issues.length > 0) setTallyNotes(a.issues.map((n) => ({ level: 'warn', text: n.text })));
+      } else if (a.error) toast.error(tPlain(a.error));
+    } catch {
+      toast.error(t(EXPORT_FAILED));
+    } finally {
+      setExportBusyKey('');
+    }
   };
   const validate = async () => {
     if (exportBusyKey) return;
@@ -140,6 +171,7 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
           <label>{t('From')} <input type="date" value={range.from} onChange={(e) => pick(e.target.value, range.to)} data-field="gst-from" /></label>
           <label>{t('To')} <input type="date" value={range.to} onChange={(e) => pick(range.from, e.target.value)} data-field="gst-to" /></label>
           <span className="qv-gst-strong" data-line="range">{rangeWords(range.from, range.to, t)}</span>
+          <button type="button" className="btn btn-sm" disabled={exportBusyKey !== ''} onClick={() => void openTally()} data-action="open-tally">⭳ {t('Export to Tally')}</button>
         </div>
       </div>
       <ExportBusyLine busyKey={exportBusyKey} />
@@ -164,6 +196,8 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
         </div>
       )}
       {issues && <ExportIssuesDialog ask={issues} onClose={() => setIssues(null)} onAnyway={() => { const ask = issues; setIssues(null); void saveAnyway(ask, deps); }} />}
+      {tally && <TallyExportModal from={range.from} to={range.to} tag={tally.tag} mayExpenses={can('expenses')} call={call} onClose={() => setTally(null)} onExport={(c) => void exportTally(c)} />}
+      {tallyNotes && <ExportIssuesDialog ask={{ findings: tallyNotes, key: 'tally', success: '', save: async () => ({ success: true }), mode: 'after' }} onClose={() => setTallyNotes(null)} onAnyway={() => setTallyNotes(null)} />}
       {validation && <Gstr1ValidationDialog from={range.from} to={range.to} findings={validation.findings} hsn={validation.hsn} onClose={() => setValidation(null)} />}
       {view === 'composition' && <FiledPeriodMark from={range.from} to={range.to} kind="cmp08" attention={attention} call={call} />}
     </section>
