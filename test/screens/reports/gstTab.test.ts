@@ -19,6 +19,9 @@ import { LatestLoads, loadGstTab, type Loaded } from '../../../src/screens/repor
 import { dmy, fmt, fyOfDate } from '../../../src/screens/reports/reportText.ts';
 import { blockLead, doGstr1Export, doGstr3bExport, EXPORT_FAILED, saveAnyway, type ExportDeps, type IssuesAsk, type SaveCall } from '../../../src/screens/reports/exportFlows.ts';
 import type { ReturnFinding } from '../../../src/shared/contract/gstr1Files.ts';
+import {
+  allowedTallyChoices, anyTallyChoice, bothExpensesTallyNote, firstTallyChoices, rememberedTallyChoices, rememberTallyChoices, tickTally, TALLY_STORE, TALLY_TRANSACTIONS,
+} from '../../../src/screens/gst/tallyChoices.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../../main/users/openShop.ts';
 import { call, signIn } from '../../main/billing/saveFixture.ts';
@@ -230,5 +233,45 @@ describe('saving a return file', () => {
     assert.match(blockLead([finding('error', { wholeFile: true })]), /refuse this whole file/);
     assert.match(blockLead([finding('error')]), /rejected or mis-filed/);
     assert.match(blockLead([finding('warn')]), /Nothing here stops/);
+  });
+});
+
+describe('the Tally export choices', () => {
+  const memory = () => {
+    const kept = new Map<string, string>();
+    return { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => { kept.set(k, v); } };
+  };
+  it('opening balances and the period\'s vouchers untick each other, and an untick touches nothing else', () => {
+    let c = tickTally(tickTally(firstTallyChoices(), 'inventory', true), 'openingBalances', true);
+    assert.deepEqual(TALLY_TRANSACTIONS.filter((k) => c[k]), []);
+    assert.equal(c.inventory, true);
+    c = tickTally(c, 'sales', true);
+    assert.equal(c.openingBalances, false);
+    assert.equal(tickTally(c, 'sales', false).inventory, true);
+  });
+  it('nothing ticked is no export', () => {
+    const none = Object.fromEntries(Object.keys(firstTallyChoices()).map((k) => [k, false])) as ReturnType<typeof firstTallyChoices>;
+    assert.equal(anyTallyChoice(none), false);
+    assert.equal(anyTallyChoice(tickTally(none, 'customers', true)), true);
+  });
+  it('a remembered Expenses tick never reaches the export of a user who may not see expenses', () => {
+    const store = memory();
+    rememberTallyChoices(store, 'shop-a', { ...firstTallyChoices(), expenses: true, inventory: true });
+    assert.equal(rememberedTallyChoices(store, 'shop-a', false).expenses, false);
+    assert.equal(rememberedTallyChoices(store, 'shop-a', false).inventory, true);
+    assert.equal(rememberedTallyChoices(store, 'shop-a', true).expenses, true);
+    assert.equal(allowedTallyChoices({ ...firstTallyChoices(), expenses: true }, false).expenses, false);
+  });
+  it('keeps choices per business, and reads a broken store as a first export', () => {
+    const store = memory();
+    rememberTallyChoices(store, 'shop-a', { ...firstTallyChoices(), sales: false });
+    assert.equal(rememberedTallyChoices(store, 'shop-b', true).sales, true);
+    assert.equal(rememberedTallyChoices(store, 'shop-a', true).sales, false);
+    store.setItem(`${TALLY_STORE}:shop-c`, '{not json');
+    assert.deepEqual(rememberedTallyChoices(store, 'shop-c', true), firstTallyChoices());
+  });
+  it('names the unconfirmed months in words, and nothing for none', () => {
+    assert.equal(bothExpensesTallyNote(['', ' '], (s) => s), null);
+    assert.equal(bothExpensesTallyNote(['2026-04', '2026-05'], (s) => s)?.months, 'April 2026, May 2026');
   });
 });
