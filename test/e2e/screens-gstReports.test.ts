@@ -23,11 +23,13 @@ const BUYER_HEAD = '29BBBBB1111B1Z';
 const BUYER = BUYER_HEAD + gstinCheckChar(BUYER_HEAD);
 const SAVED = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-gst-tab-e2e-'));
 const FILE = path.join(SAVED, 'gstr1.json');
+const TALLY = path.join(SAVED, 'tally.xml');
 
 let program: RunningProgram;
 let browser: Browser;
 let page: Page;
 const sent: string[] = [];
+const sentText: { channel: string; text: string }[] = [];
 const keys = pageKeys(() => page, { out: '/tmp' });
 
 async function setLanguageTo(label: string): Promise<void> {
@@ -40,7 +42,7 @@ async function setLanguageTo(label: string): Promise<void> {
 
 describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
   before(async () => {
-    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([FILE]) } });
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([FILE, TALLY]) } });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
@@ -51,7 +53,7 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
       ws.onMessage((m) => {
         try {
           const msg = JSON.parse(String(m));
-          if (msg?.channel) sent.push(msg.channel);
+          if (msg?.channel) { sent.push(msg.channel); sentText.push({ channel: msg.channel, text: String(m) }); }
         } catch {}
         server.send(m);
       });
@@ -107,6 +109,31 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     const marks = await keys.qv<{ period: string; kind: string }[]>('reports:filedPeriods');
     assert.ok(marks.some((m) => m.period === '2025-05' && m.kind === 'gstr3b'));
     assert.equal(sent.filter((c) => c === 'reports:salesRegister').length, salesBefore + 1, 'the sales register loaded again once');
+  });
+
+  it('exports to Tally with the choices made by keyboard, and the file holds only those', async () => {
+    await keys.tabTo('[data-action="open-tally"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="tally"]', WAIT);
+    for (const key of ['purchases', 'purchaseReturns', 'salesReturns', 'receipts', 'payments', 'expenses']) {
+      await keys.tabTo(`[data-tally="${key}"]`);
+      await page.keyboard.press('Space');
+      assert.equal(await page.isChecked(`[data-tally="${key}"]`), false);
+    }
+    await keys.tabTo('[data-action="tally-export"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=Tally XML saved.', WAIT);
+    const asked = sentText.filter((s) => s.channel === 'reports:tallyExport').map((s) => JSON.parse(s.text));
+    assert.equal(asked.length, 1);
+    const choices = (asked[0].args as unknown[])[2];
+    assert.deepEqual(choices, {
+      sales: true, purchases: false, purchaseReturns: false, salesReturns: false, receipts: false, payments: false, expenses: false,
+      inventory: false, customers: false, suppliers: false, openingBalances: false,
+    });
+    const xml = fs.readFileSync(TALLY, 'utf8');
+    assert.match(xml, /VCHTYPE="Sales"/);
+    assert.doesNotMatch(xml, /VCHTYPE="(Purchase|Receipt|Payment|Credit Note|Debit Note)"/);
+    await keys.closeDialogs();
   });
 
   it('shows the tab in each language at the smallest window', async () => {
