@@ -91,6 +91,13 @@ export const GST_REPORT_HI: Table = {
   'Each party\'s current balance as its Tally opening. Use for a FRESH Tally company; do not also import the vouchers above there, or the balance doubles.': 'हर पार्टी का अभी का बैलेंस उसके Tally शुरुआती बैलेंस के रूप में। नई Tally कंपनी के लिए इस्तेमाल करें; वहाँ ऊपर के वाउचर भी न लाएँ, वरना बैलेंस दोगुना हो जाएगा।',
   'Needs the Money permission: expenses carry salaries, rent and who was paid, so only a login allowed to see Money can put them in the file.': 'पैसा अनुमति चाहिए: खर्चों में वेतन, किराया और किसे दिया गया दर्ज होता है, इसलिए केवल पैसा देखने की अनुमति वाला लॉगिन इन्हें फ़ाइल में डाल सकता है।',
   'Expenses marked "Both" in {months}: this file puts their GST on the Input ledgers, but GSTR-3B claims that credit only once the Rule 42 reversal for that return is confirmed, and it is not confirmed yet. Check with your CA before you import this file.': '{months} में "Both" चिह्नित खर्च: यह फ़ाइल उनका GST Input लेजर में डालती है, पर GSTR-3B वह क्रेडिट तभी लेता है जब उस रिटर्न का Rule 42 रिवर्सल पक्का हो, और वह अभी पक्का नहीं है। यह फ़ाइल लाने से पहले अपने CA से पूछें।',
+  // Table 4 of GSTR-3B
+  'Import of goods': 'माल का आयात',
+  'Inward supplies liable to reverse charge': 'रिवर्स चार्ज वाली आवक आपूर्ति',
+  'All other ITC': 'बाकी सभी ITC',
+  'As per rules 38, 42 & 43 and section 17(5)': 'नियम 38, 42 और 43 और धारा 17(5) के अनुसार',
+  'Others': 'अन्य',
+  'Net ITC available': 'उपलब्ध शुद्ध ITC',
 };
 
 export const GST_REPORT_HINGLISH: Table = {
@@ -179,4 +186,11 @@ export const GST_REPORT_HINGLISH: Table = {
   'Each party\'s current balance as its Tally opening. Use for a FRESH Tally company; do not also import the vouchers above there, or the balance doubles.': 'Har party ka abhi ka balance uske Tally opening ke roop mein. NAYI Tally company ke liye use karein; wahan upar ke vouchers bhi import na karein, warna balance double ho jaayega.',
   'Needs the Money permission: expenses carry salaries, rent and who was paid, so only a login allowed to see Money can put them in the file.': 'Money permission chahiye: expenses mein salary, rent aur kise diya gaya hota hai, isliye sirf Money dekhne wala login inhe file mein daal sakta hai.',
   'Expenses marked "Both" in {months}: this file puts their GST on the Input ledgers, but GSTR-3B claims that credit only once the Rule 42 reversal for that return is confirmed, and it is not confirmed yet. Check with your CA before you import this file.': '{months} mein "Both" mark kiye expenses: yeh file unka GST Input ledgers par daalti hai, par GSTR-3B woh credit tabhi leta hai jab us return ka Rule 42 reversal confirm ho, aur woh abhi confirm nahi hai. Yeh file import karne se pehle apne CA se poochein.',
+  // Table 4 of GSTR-3B
+  'Import of goods': 'Goods ka import',
+  'Inward supplies liable to reverse charge': 'Reverse charge wali inward supplies',
+  'All other ITC': 'Baaki sabhi ITC',
+  'As per rules 38, 42 & 43 and section 17(5)': 'Rules 38, 42 aur 43 aur section 17(5) ke hisaab se',
+  'Others': 'Anya',
+  'Net ITC available': 'Net ITC available',
 };

@@ -14,6 +14,7 @@ import { useToast } from '../widgets/Toasts.tsx';
 import { tPlain } from '../i18n/translate.ts';
 import { Gstr1Panel, type Gstr1SaveKey } from '../gst/Gstr1Panel.tsx';
 import { fmt } from './reportText.ts';
+import { fromPaise, toPaise } from '../../shared/money.ts';
 import { doGstr1Export, EXPORT_FAILED, saveAnyway, type ExportDeps, type IssuesAsk, type SaveCall } from './exportFlows.ts';
 import { ExportIssuesDialog } from './ExportIssuesDialog.tsx';
 import { ExportBusyLine } from './ExportBusyLine.tsx';
@@ -267,10 +268,37 @@ function ReturnsFigures({ answer, ret }: { answer: Loaded<GstReturnsAnswer>; ret
         <thead><tr><th /><th className="num">{t('Taxable')}</th><th className="num">IGST</th><th className="num">CGST</th><th className="num">SGST</th></tr></thead>
         <tbody>
           <tr data-row="3.1a"><td>3.1(a) {t('Outward taxable supplies')}</td><td className="num">{fmt(o.taxable)}</td><td className="num">{fmt(o.igst)}</td><td className="num">{fmt(o.cgst)}</td><td className="num">{fmt(o.sgst)}</td></tr>
+          <Table4Rows itc={r.gstr3b.itc} />
           <tr data-row="net"><td>{t('Tax to pay')}</td><td /><td className="num">{fmt(n.igst)}</td><td className="num">{fmt(n.cgst)}</td><td className="num">{fmt(n.sgst)}</td></tr>
         </tbody>
       </table>
     );
   }
   return null;
+}
+
+type HeadsRow = { igst: number; cgst: number; sgst: number; cess?: number };
+
+/** Table 4 of GSTR-3B as the main process worked it out: credit availed, reversed and net. */
+function Table4Rows({ itc }: { itc: GstReturnsAnswer['gstr3b']['itc'] }) {
+  const t = useT();
+  const rev = itc.reversals;
+  // Summed in paise, so four reversals add up to the paisa.
+  const head = (rows: HeadsRow[], k: 'igst' | 'cgst' | 'sgst') => fromPaise(rows.reduce((a, x) => a + toPaise(x[k]), 0));
+  const sum = (...rows: HeadsRow[]): HeadsRow => ({ igst: head(rows, 'igst'), cgst: head(rows, 'cgst'), sgst: head(rows, 'sgst') });
+  const lines: [string, string, HeadsRow][] = [
+    ['4a1', `4(A)(1) ${t('Import of goods')}`, itc.availedSplit.impg],
+    ['4a3', `4(A)(3) ${t('Inward supplies liable to reverse charge')}`, itc.availedSplit.isrc],
+    ['4a5', `4(A)(5) ${t('All other ITC')}`, itc.availedSplit.oth],
+    ['4b1', `4(B)(1) ${t('As per rules 38, 42 & 43 and section 17(5)')}`, sum(rev.rule_38, rev.rule_42, rev.rule_43, rev.sec_17_5)],
+    ['4b2', `4(B)(2) ${t('Others')}`, rev.others],
+    ['4c', `4(C) ${t('Net ITC available')}`, itc.net],
+  ];
+  return (
+    <>
+      {lines.map(([key, label, h]) => (
+        <tr key={key} data-row={key}><td>{label}</td><td /><td className="num">{fmt(h.igst)}</td><td className="num">{fmt(h.cgst)}</td><td className="num">{fmt(h.sgst)}</td></tr>
+      ))}
+    </>
+  );
 }
