@@ -96,6 +96,17 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     assert.equal(invoices.length, 2, JSON.stringify(file.b2b));
   });
 
+  it('shows a Table 4(B) reversal saved for the month in the GSTR-3B view to the paisa', async () => {
+    const saved = await keys.qv<{ success: boolean; error?: string }>('reports:setManualReversal', { from: FROM, to: TO, rule: 'rule_42', igst: 0, cgst: 12.34, sgst: 12.35 });
+    assert.equal(saved.success, true, JSON.stringify(saved));
+    await page.evaluate(() => { location.hash = '#/'; });
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    await page.evaluate((h) => { location.hash = h; }, `#/reports?tab=gst&gst=returns&ret=gstr3b&from=${FROM}&to=${TO}`);
+    await page.waitForSelector('[data-gst-view="gstr3b"] [data-row="4b1"]', WAIT);
+    const cells = await page.locator('[data-gst-view="gstr3b"] [data-row="4b1"] td.num').allTextContents();
+    assert.deepEqual(cells, ['₹0.00', '₹12.34', '₹12.35']);
+  });
+
   it('marks a past month\'s GSTR-3B filed by keyboard, reloading the sales register once', async () => {
     await page.evaluate((h) => { location.hash = h; }, `#/reports?tab=gst&gst=returns&ret=gstr3b&from=${FROM}&to=${TO}`);
     await page.waitForSelector(`[data-gst-tab][data-view="returns"][data-from="${FROM}"]`, WAIT);
