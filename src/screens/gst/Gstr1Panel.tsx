@@ -9,6 +9,7 @@ import { fmt } from './gstMoney.ts';
 import { SameGstinNotice } from './SameGstinNotice.tsx';
 import { MonthFilingLauncher } from './MonthFilingLauncher.tsx';
 import { FiledPeriodMark } from './FiledPeriodMark.tsx';
+import { Icon } from '../widgets/Icon.tsx';
 
 export type Gstr1SaveKey = 'gstr1json' | 'gstr1xlsx' | 'iff';
 export const GSTR1_BUSY_KEYS = ['gstr1json', 'gstr1xlsx', 'iff', 'validate'] as const;
@@ -33,7 +34,7 @@ export function Gstr1Panel(p: PanelProps) {
   const busy = p.busyKey !== '';
   const saveButton = (key: Gstr1SaveKey, label: string, title?: string) => (
     <button type="button" className={`btn btn-sm${key === 'gstr1json' ? ' btn-primary' : ''}`} disabled={busy} title={title} onClick={() => p.onSave(key)} data-action={`save-${key}`}>
-      ⭳ {p.busyKey === key ? t('Generating…') : t(label)}
+      <Icon name="download" /> {p.busyKey === key ? t('Generating…') : t(label)}
     </button>
   );
   const parties = p.gstr1.b2b.parties;

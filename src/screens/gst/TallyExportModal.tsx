@@ -13,6 +13,7 @@ import {
   TALLY_MASTERS, TALLY_TRANSACTIONS, type StorageLike,
 } from './tallyChoices.ts';
 import './tally.css';
+import { Icon } from '../widgets/Icon.tsx';
 
 const ROWS: Record<TallyOptionKey, { label: string; help?: string }> = {
   sales: { label: 'Sales invoices' },
@@ -77,11 +78,11 @@ export function TallyExportModal({ from, to, tag, mayExpenses, onClose, onExport
     );
   };
   return (
-    <Modal title={<>⭳ {t('Export to Tally')}</>} subtitle={t('Choose what to include in the Tally XML file.')} onClose={onClose} width={720}
+    <Modal title={<><Icon name="download" /> {t('Export to Tally')}</>} subtitle={t('Choose what to include in the Tally XML file.')} onClose={onClose} width={720}
       footer={(
         <>
           <button type="button" className="btn" onClick={onClose} data-action="tally-cancel">{t('Cancel')}</button>
-          <button type="button" className="btn btn-primary" disabled={!any} onClick={exportNow} data-action="tally-export">⭳ {t('Export')}</button>
+          <button type="button" className="btn btn-primary" disabled={!any} onClick={exportNow} data-action="tally-export"><Icon name="download" /> {t('Export')}</button>
         </>
       )}>
       <div className="qv-tally" data-dialog="tally">

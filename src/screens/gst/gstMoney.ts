@@ -3,7 +3,9 @@
 import { groupedAmount } from '../lib/amount.ts';
 
 export function fmt(amount: unknown): string {
-  return `₹${groupedAmount(amount)}`;
+  const text = groupedAmount(amount);
+  // The sign goes before the rupee sign: "-₹12.34", as a shopkeeper writes it.
+  return text.startsWith('-') ? `-₹${text.slice(1)}` : `₹${text}`;
 }
 
 /** A round off with its sign written out: "+₹0.40", "-₹0.25". */

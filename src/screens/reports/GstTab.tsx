@@ -26,6 +26,7 @@ import type { TallyOptions } from '../../shared/contract/tally.ts';
 import { Gstr1ValidationDialog, type HsnIssue } from './Gstr1ValidationDialog.tsx';
 import type { ReturnFinding } from '../../shared/contract/gstr1Files.ts';
 import { firstRange, firstView, viewsOf, type GstAddress, type GstReturn, type GstSettings, type GstView, type Range } from './gstTabRules.ts';
+import { Icon } from '../widgets/Icon.tsx';
 import {
   LatestLoads, loadGstTab, loadSalesRegister,
   type AdvancesAnswer, type GstReturnsAnswer, type Loaded, type PurchaseRegisterAnswer, type SalesRegisterAnswer,
@@ -172,7 +173,7 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
           <label>{t('From')} <input type="date" value={range.from} onChange={(e) => pick(e.target.value, range.to)} data-field="gst-from" /></label>
           <label>{t('To')} <input type="date" value={range.to} onChange={(e) => pick(range.from, e.target.value)} data-field="gst-to" /></label>
           <span className="qv-gst-strong" data-line="range">{rangeWords(range.from, range.to, t)}</span>
-          <button type="button" className="btn btn-sm" disabled={exportBusyKey !== ''} onClick={() => void openTally()} data-action="open-tally">⭳ {t('Export to Tally')}</button>
+          <button type="button" className="btn btn-sm" disabled={exportBusyKey !== ''} onClick={() => void openTally()} data-action="open-tally"><Icon name="download" /> {t('Export to Tally')}</button>
         </div>
       </div>
       <ExportBusyLine busyKey={exportBusyKey} />

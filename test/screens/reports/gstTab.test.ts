@@ -104,6 +104,8 @@ describe('the page texts of money and dates', () => {
   it('writes rupees in Indian grouping and dates and years of the financial year', () => {
     assert.equal(fmt(1234567.5), '₹12,34,567.50');
     assert.equal(fmt('x'), '₹0.00');
+    assert.equal(fmt(-12.34), '-₹12.34');
+    assert.equal(fmt(-0.001), '₹0.00');
     assert.equal(dmy('2026-05-04 10:20:00'), '04 May 2026');
     assert.equal(dmy(''), '');
     assert.equal(fyOfDate('2027-03-31'), '2026-27');
