@@ -156,5 +156,11 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
       await keys.shot(`s75-gst-tab-${lang}-1024x600.png`);
     }
     await setLanguageTo('EN');
+    await page.click('[data-ret-tab="gstr1"]');
+    await page.waitForSelector('[data-panel="gstr1"]', WAIT);
+    await keys.shot('s75-gstr1-en-1024x600.png');
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await page.waitForFunction(() => document.documentElement.clientWidth === 1366, undefined, WAIT);
+    await keys.shot('s75-gstr1-en-1366x768.png');
   });
 });
