@@ -116,7 +116,7 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     await keys.tabTo('[data-action="mark-filed"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-filed-mark="gstr3b"][data-state="marked"]', WAIT);
-    assert.match((await page.textContent('[data-filed-mark="gstr3b"] [data-line="marked"]')) ?? '', /GSTR-3B 2025-05 is marked as FILED/);
+    assert.match((await page.textContent('[data-filed-mark="gstr3b"] [data-line="marked"]')) ?? '', /GSTR-3B 2025-05 is marked as FILED · on \d{4}-\d{2}-\d{2} · by owner/);
     const marks = await keys.qv<{ period: string; kind: string }[]>('reports:filedPeriods');
     assert.ok(marks.some((m) => m.period === '2025-05' && m.kind === 'gstr3b'));
     assert.equal(sent.filter((c) => c === 'reports:salesRegister').length, salesBefore + 1, 'the sales register loaded again once');

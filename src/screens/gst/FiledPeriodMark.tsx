@@ -84,13 +84,12 @@ export function FiledPeriodMark({ from, to, kind, attention = 0, call = pageCall
   let body: React.ReactNode;
   if (shown.case === 'marked') {
     const m = shown.mark;
-    const onWord = shown.dayMissing ? t('marked on') : t('on');
     body = (
       <>
         <p data-line="marked">
           <strong>{label} {m.period}</strong> {t('is marked as FILED')}
-          {m.filed_on && <> · {onWord} {m.filed_on}</>}
-          {m.marked_by && <> · {t('by')} {m.marked_by}</>}
+          {m.filed_on && <> · {tf(shown.dayMissing ? 'marked on {date}' : 'on {date}', { date: m.filed_on })}</>}
+          {m.marked_by && <> · {tf('by {name}', { name: m.marked_by })}</>}
         </p>
         {shown.monthCmp08 && <p className="qv-gst-warn">⚠️ {t('CMP-08 is filed for a quarter, not a month. Un-mark this, then mark the quarter as filed.')}</p>}
         {shown.dayMissing && !asking && (shown.over ? (
