@@ -1,0 +1,102 @@
+// The choice of what goes into a period's Tally XML file. The choices are kept
+// per business; Expenses is offered only to a user who may see expenses, and
+// only then are the months awaiting a Rule 42 confirmation asked for.
+import { useEffect, useState } from 'react';
+import { useT } from '../i18n/useT.ts';
+import { tf } from '../i18n/translate.ts';
+import { Modal } from '../widgets/Modal.tsx';
+import type { TallyOptionKey, TallyOptions } from '../../shared/contract/tally.ts';
+import { pageCall } from './pageCall.ts';
+import type { Call } from './portalFlows.ts';
+import {
+  allowedTallyChoices, anyTallyChoice, bothExpensesTallyNote, rememberedTallyChoices, rememberTallyChoices, tickTally,
+  TALLY_MASTERS, TALLY_TRANSACTIONS, type StorageLike,
+} from './tallyChoices.ts';
+import './tally.css';
+import { Icon } from '../widgets/Icon.tsx';
+
+const ROWS: Record<TallyOptionKey, { label: string; help?: string }> = {
+  sales: { label: 'Sales invoices' },
+  purchases: { label: 'Purchases' },
+  purchaseReturns: { label: 'Purchase returns' },
+  salesReturns: { label: 'Sales returns (credit notes)', help: 'From 1 Oct 2025 a credit note lowers your output tax only after the buyer reverses the matching credit; check with your CA.' },
+  receipts: { label: 'Receipts (money received)' },
+  payments: { label: 'Payments (money paid out)' },
+  expenses: { label: 'Expenses' },
+  inventory: { label: 'Item-wise inventory', help: 'Adds stock items and units, and books each sale item-by-item (Tally invoice view) instead of one Sales line. With sales returns ticked, a returned bill is booked as invoiced and each return as its own credit note with the returned items; do not enter those returns in Tally again.' },
+  customers: { label: 'All customers', help: 'Customers with activity in the period are always included; this adds the rest.' },
+  suppliers: { label: 'All suppliers', help: 'Suppliers with activity in the period are always included; this adds the rest.' },
+  openingBalances: { label: 'Opening balances', help: 'Each party\'s current balance as its Tally opening. Use for a FRESH Tally company; do not also import the vouchers above there, or the balance doubles.' },
+};
+const NO_EXPENSES_HELP = 'Needs the Money permission: expenses carry salaries, rent and who was paid, so only a login allowed to see Money can put them in the file.';
+
+function localStore(): StorageLike | null {
+  try { return window.localStorage; } catch { return null; }
+}
+
+interface ModalProps {
+  from: string; to: string; tag: string | null; mayExpenses: boolean;
+  onClose: () => void; onExport: (choices: TallyOptions) => void; call?: Call; storage?: StorageLike | null;
+}
+
+export function TallyExportModal({ from, to, tag, mayExpenses, onClose, onExport, call = pageCall, storage = localStore() }: ModalProps) {
+  const t = useT();
+  const [choices, setChoices] = useState<TallyOptions>(() => rememberedTallyChoices(storage, tag, mayExpenses));
+  const [months, setMonths] = useState<string[]>([]);
+
+  useEffect(() => {
+    setMonths([]);
+    if (!mayExpenses) return;
+    let open = true;
+    call('reports:tallyBothUnconfirmed', from, to).then(
+      (a) => { if (open) setMonths(Array.isArray(a?.months) ? a.months : []); },
+      () => {},
+    );
+    return () => { open = false; };
+  }, [from, to, mayExpenses, call]);
+
+  const any = anyTallyChoice(choices);
+  const note = choices.expenses && mayExpenses ? bothExpensesTallyNote(months, t) : null;
+  const exportNow = () => {
+    if (!any) return;
+    const sent = allowedTallyChoices(choices, mayExpenses);
+    rememberTallyChoices(storage, tag, sent);
+    onExport(sent);
+    onClose();
+  };
+  const row = (key: TallyOptionKey) => {
+    const locked = key === 'expenses' && !mayExpenses;
+    const help = locked ? NO_EXPENSES_HELP : ROWS[key].help;
+    return (
+      <label key={key} className={`qv-tally-row${locked ? ' is-locked' : ''}`}>
+        <input type="checkbox" checked={!locked && choices[key]} disabled={locked} onChange={(e) => setChoices((c) => tickTally(c, key, e.target.checked))} data-tally={key} />
+        <span>
+          <strong>{t(ROWS[key].label)}</strong>
+          {help && <small className="qv-muted">{t(help)}</small>}
+        </span>
+      </label>
+    );
+  };
+  return (
+    <Modal title={<><Icon name="download" /> {t('Export to Tally')}</>} subtitle={t('Choose what to include in the Tally XML file.')} onClose={onClose} width={720}
+      footer={(
+        <>
+          <button type="button" className="btn" onClick={onClose} data-action="tally-cancel">{t('Cancel')}</button>
+          <button type="button" className="btn btn-primary" disabled={!any} onClick={exportNow} data-action="tally-export"><Icon name="download" /> {t('Export')}</button>
+        </>
+      )}>
+      <div className="qv-tally" data-dialog="tally">
+        <p>{t('Period')}: <strong>{from}</strong> {t('to')} <strong>{to}</strong></p>
+        <div className="qv-tally-columns">
+          <div><h4>{t('Transactions')}</h4>{TALLY_TRANSACTIONS.map(row)}</div>
+          <div>
+            <h4>{t('Masters')}</h4>{TALLY_MASTERS.map(row)}
+            {choices.openingBalances && <p className="qv-small" data-line="changeover">{t('Transactions are unticked because this file is a changeover: the opening balance already contains this period\'s sales and purchases, so importing both into one company would count them twice.')}</p>}
+          </div>
+        </div>
+        {note && <p className="qv-gst-warn" data-line="both-expenses">⚠️ {tf(note.template, { months: note.months })}</p>}
+        {!any && <p className="qv-gst-bad" data-line="none-ticked">{t('Select at least one thing to export.')}</p>}
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,40 @@
+// The findings of a return file the main process would not save without a
+// second word: each drawn as text, with its way to the record to fix.
+import { useNavigate } from 'react-router';
+import { useT } from '../i18n/useT.ts';
+import { tSent } from '../i18n/translate.ts';
+import { Modal } from '../widgets/Modal.tsx';
+import { blockLead, ISSUES_TITLES, type IssuesAsk } from './exportFlows.ts';
+
+const AFTER_LEAD = 'Your file is saved and its figures are correct. These notes are about the documents behind them, and are worth checking before you file.';
+
+export function ExportIssuesDialog({ ask, onClose, onAnyway }: { ask: IssuesAsk; onClose: () => void; onAnyway: () => void }) {
+  const t = useT();
+  const navigate = useNavigate();
+  const fatal = ask.mode === 'after' || ask.findings.some((f) => f.fatal);
+  const footer = fatal
+    ? <button type="button" className="btn btn-primary" onClick={onClose} data-action="issues-close">{t('Got it')}</button>
+    : (
+      <>
+        <button type="button" className="btn" onClick={onClose} data-action="issues-cancel">{t('Cancel')}</button>
+        <button type="button" className="btn btn-primary" onClick={onAnyway} data-action="issues-anyway">{t(ask.mode === 'review' ? 'Continue and save' : 'Download anyway')}</button>
+      </>
+    );
+  return (
+    <Modal title={t(ISSUES_TITLES[ask.mode])} onClose={onClose} footer={footer} width={640}>
+      <div className="qv-export-issues" data-dialog="export-issues" data-mode={ask.mode}>
+        {ask.mode === 'block' && <p data-line="lead">{t(blockLead(ask.findings))}</p>}
+        {ask.mode === 'after' && <p data-line="lead">{t(AFTER_LEAD)}</p>}
+        {ask.findings.map((f, i) => (
+          <div key={i} className={`qv-finding is-${f.level}`} data-finding={f.level}>
+            <span aria-hidden="true">{f.level === 'error' ? '⛔' : '⚠️'}</span>
+            <span>{tSent(f.text)}</span>
+            {f.goto && (
+              <button type="button" className="btn btn-sm" onClick={() => { onClose(); navigate(f.goto!.to); }} data-action="finding-goto">{tSent(f.goto.label)}</button>
+            )}
+          </div>
+        ))}
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,40 @@
+// What a check of the GSTR-1 found, without saving a file, and the items
+// whose HSN code keeps them out of the HSN summary or is refused by the portal.
+import { useT } from '../i18n/useT.ts';
+import { tSent } from '../i18n/translate.ts';
+import { Modal } from '../widgets/Modal.tsx';
+import type { ReturnFinding } from '../../shared/contract/gstr1Files.ts';
+
+export interface HsnIssue { id: number; name: string; hsn_code: string; problem: 'blank' | 'invalid' }
+
+export function Gstr1ValidationDialog({ from, to, findings, hsn, onClose }: { from: string; to: string; findings: ReturnFinding[]; hsn: HsnIssue[]; onClose: () => void }) {
+  const t = useT();
+  return (
+    <Modal title={`${t('GSTR-1 validation')} · ${from} → ${to}`} onClose={onClose} width={640}
+      footer={<button type="button" className="btn btn-primary" onClick={onClose} data-action="validation-close">{t('Close')}</button>}>
+      <div className="qv-export-issues" data-dialog="gstr1-validation">
+        {findings.length === 0
+          ? <p className="qv-gst-ok" data-line="clean">✓ {t('No problems in this period’s records.')}</p>
+          : findings.map((f, i) => (
+            <div key={i} className={`qv-finding is-${f.level}`} data-finding={f.level}>
+              <span aria-hidden="true">{f.level === 'error' ? '⛔' : '⚠️'}</span> <span>{tSent(f.text)}</span>
+            </div>
+          ))}
+        {hsn.length > 0 && (
+          <>
+            <h3>{t('Items with missing or invalid HSN')} ({hsn.length})</h3>
+            <p className="qv-muted">{t('A BLANK HSN keeps the item out of the GSTR-1 HSN summary (Table 12), so the summary stops matching your sales. An INVALID code (not 4, 6 or 8 digits) is rejected by the GST portal. Fix these in Inventory → edit the item.')}</p>
+            <table className="qv-table qv-gst-table">
+              <thead><tr><th>{t('Item')}</th><th>{t('HSN Code')}</th><th>{t('Problem')}</th></tr></thead>
+              <tbody>
+                {hsn.map((h) => (
+                  <tr key={h.id} data-hsn={h.problem}><td>{h.name}</td><td>{h.hsn_code}</td><td>{t(h.problem === 'blank' ? 'Blank (missing from Table 12)' : 'Invalid (portal rejects it)')}</td></tr>
+                ))}
+              </tbody>
+            </table>
+          </>
+        )}
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,64 @@
+// The Reports page's saves of return files. A save is asked first with
+// `confirm` false: the main process answers with its findings instead of a
+// file, and the save is repeated with `confirm` true only after the user read
+// them and pressed on. One export runs at a time under its busy key.
+import type { ReturnFinding } from '../../shared/contract/gstr1Files.ts';
+
+export const EXPORT_FAILED = 'Export failed';
+
+export type SaveAnswer = { success: true; path?: string } | { success: false; error?: string; issues?: ReturnFinding[] };
+export type SaveCall = (confirm: boolean) => Promise<SaveAnswer>;
+export type IssuesMode = 'block' | 'review' | 'after';
+
+export interface IssuesAsk { findings: ReturnFinding[]; key: string; success: string; save: SaveCall; mode: IssuesMode }
+
+export interface ExportDeps {
+  busy: (key: string) => void;
+  success: (text: string) => void;
+  error: (text: string) => void;
+  issues: (ask: IssuesAsk) => void;
+  translate: (text: string) => string;
+}
+
+async function runSave(key: string, save: SaveCall, successText: string, confirm: boolean, deps: ExportDeps, modeOf: (f: ReturnFinding[]) => IssuesMode): Promise<void> {
+  deps.busy(key);
+  try {
+    const answer = await save(confirm);
+    if (answer.success) deps.success(successText);
+    else if (!confirm && answer.issues && answer.issues.length > 0) deps.issues({ findings: answer.issues, key, success: successText, save, mode: modeOf(answer.issues) });
+    else if (answer.error) deps.error(deps.translate(answer.error));
+    // A save dialog the user cancelled answers neither: nothing to say.
+  } catch {
+    deps.error(deps.translate(EXPORT_FAILED));
+  } finally {
+    deps.busy('');
+  }
+}
+
+/** A GSTR-1 or IFF save: any finding blocks until the user downloads anyway. */
+export function doGstr1Export(key: string, save: SaveCall, successText: string, deps: ExportDeps): Promise<void> {
+  return runSave(key, save, successText, false, deps, () => 'block');
+}
+
+/** A GSTR-3B save: errors block, warnings ask for a review. */
+export function doGstr3bExport(key: string, save: SaveCall, successText: string, deps: ExportDeps): Promise<void> {
+  return runSave(key, save, successText, false, deps, (f) => (f.some((x) => x.level === 'error') ? 'block' : 'review'));
+}
+
+/** The repeat after the findings were read: the same save with `confirm` true. */
+export function saveAnyway(ask: IssuesAsk, deps: ExportDeps): Promise<void> {
+  return runSave(ask.key, ask.save, ask.success, true, deps, () => ask.mode);
+}
+
+/** The opening text of the findings dialog in the mode "block". */
+export function blockLead(findings: readonly ReturnFinding[]): string {
+  if (findings.some((f) => f.fatal || f.wholeFile)) return 'The GST portal will refuse this whole file until these are fixed. Fix them and download again.';
+  if (findings.some((f) => f.level === 'error')) return 'These records will be rejected or mis-filed by the GST portal. Fix them and download again, or download anyway (the portal accepts the rest and errors only these records).';
+  return 'Nothing here stops the portal taking your file. These are things worth checking before you file, because the portal will accept them as they stand and the mistake would be yours to correct later.';
+}
+
+export const ISSUES_TITLES: Record<IssuesMode, string> = {
+  block: 'Check before filing',
+  review: 'Check these before you save the file',
+  after: 'Downloaded. Please read this',
+};

@@ -1,0 +1,21 @@
+// Money and date texts of the Reports page.
+import { fmt } from '../gst/gstMoney.ts';
+
+export { fmt };
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "05 May 2026" from the first ten characters of a stored date; empty for none. */
+export function dmy(date: unknown): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(date ?? ''));
+  if (!m || Number(m[2]) < 1 || Number(m[2]) > 12) return '';
+  return `${m[3]} ${MONTHS[Number(m[2]) - 1]} ${m[1]}`;
+}
+
+/** The financial year "2026-27" of a date, April to March; empty for none. */
+export function fyOfDate(date: unknown): string {
+  const m = /^(\d{4})-(\d{2})/.exec(String(date ?? ''));
+  if (!m) return '';
+  const start = Number(m[2]) <= 3 ? Number(m[1]) - 1 : Number(m[1]);
+  return `${start}-${String((start + 1) % 100).padStart(2, '0')}`;
+}

@@ -1,0 +1,166 @@
+// The GST tab of the Reports page in the real program, by keyboard: a past
+// month's GSTR-3B marked filed from its strip, which reloads the sales
+// register once and then reads filed, and the tab at the smallest window in
+// each language.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { portalShapeProblems } from '../helpers/portalShape.ts';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
+import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+
+const WAIT = { timeout: 20_000 };
+const HEAD = '29ABCDE1234F1Z';
+const GSTIN = HEAD + gstinCheckChar(HEAD);
+// A month long over whatever day the program runs on.
+const FROM = '2025-05-01';
+const TO = '2025-05-31';
+const BUYER_HEAD = '29BBBBB1111B1Z';
+const BUYER = BUYER_HEAD + gstinCheckChar(BUYER_HEAD);
+const SAVED = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-gst-tab-e2e-'));
+const FILE = path.join(SAVED, 'gstr1.json');
+const TALLY = path.join(SAVED, 'tally.xml');
+
+let program: RunningProgram;
+let browser: Browser;
+let page: Page;
+const sent: string[] = [];
+const sentText: { channel: string; text: string }[] = [];
+const keys = pageKeys(() => page, { out: '/tmp' });
+
+async function setLanguageTo(label: string): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    if ((await page.textContent('[data-action="language"]')) === label) return;
+    await page.click('[data-action="language"]');
+  }
+  assert.equal(await page.textContent('[data-action="language"]'), label);
+}
+
+describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
+  before(async () => {
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([FILE, TALLY]) } });
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    });
+    page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await page.routeWebSocket(/\/ipc/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        try {
+          const msg = JSON.parse(String(m));
+          if (msg?.channel) { sent.push(msg.channel); sentText.push({ channel: msg.channel, text: String(m) }); }
+        } catch {}
+        server.send(m);
+      });
+      server.onMessage((m) => ws.send(m));
+    });
+    await page.goto(program.address);
+    await page.waitForSelector('[data-view="welcome"]', WAIT);
+    await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'pharmacy', shop: 'Ravi Medicals', gstin: GSTIN }, WAIT);
+    await page.waitForSelector('.qv-topbar [data-shop-name]:not([data-shop-name=""])', WAIT);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await program?.stop();
+    fs.rmSync(SAVED, { recursive: true, force: true });
+  });
+
+  it('saves the month\'s GSTR-1 by keyboard after its findings, nothing saved before the user read them', async () => {
+    // Two sales to a registered buyer; the second item's HSN is one the portal refuses, so the save has findings.
+    for (const [no, hsn] of [[1, '3004'], [2, '12']] as const) {
+      const item = { product_id: null, product_name: `Tabs ${no}`, quantity: 1, mrp: 1120, sale_price: 1000, gst_rate: 12, product_gst_rate: 12, taxable_amt: 1000, gst_amt: 120, total: 1120, incl_rate: 0, hsn_code: hsn, uqc: 'BOX' };
+      const saved = await keys.qv<{ success?: boolean }>('billing:create', {
+        bill_date: `2025-05-1${no}`, customer_name: 'Sharma Traders', customer_gstin: BUYER, customer_state_code: '29', payment_mode: 'CASH', status: 'PAID',
+        subtotal: 1000, discount_amt: 0, taxable_amt: 1000, cgst: 60, sgst: 60, igst: 0, round_off: 0, total: 1120, amount_paid: 1120, change_amt: 0, items: [item],
+      });
+      assert.notEqual(saved?.success, false, JSON.stringify(saved));
+    }
+    await page.evaluate((h) => { location.hash = h; }, `#/reports?tab=gst&gst=returns&ret=gstr1&from=${FROM}&to=${TO}`);
+    await page.waitForSelector('[data-panel="gstr1"] [data-party]', WAIT);
+    await keys.tabTo('[data-action="save-gstr1json"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="export-issues"][data-mode="block"]', WAIT);
+    assert.equal(fs.existsSync(FILE), false, 'nothing is saved before the user read the findings');
+    await keys.tabTo('[data-action="issues-anyway"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('[data-panel="gstr1"][data-busy]'), undefined, WAIT);
+    const file = JSON.parse(fs.readFileSync(FILE, 'utf8'));
+    assert.deepEqual(portalShapeProblems(file), []);
+    const invoices = (file.b2b ?? []).flatMap((p: { inv: { inum: string }[] }) => p.inv.map((i) => i.inum));
+    assert.equal(invoices.length, 2, JSON.stringify(file.b2b));
+  });
+
+  it('shows a Table 4(B) reversal saved for the month in the GSTR-3B view to the paisa', async () => {
+    const saved = await keys.qv<{ success: boolean; error?: string }>('reports:setManualReversal', { from: FROM, to: TO, rule: 'rule_42', igst: 0, cgst: 12.34, sgst: 12.35 });
+    assert.equal(saved.success, true, JSON.stringify(saved));
+    await page.evaluate(() => { location.hash = '#/'; });
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    await page.evaluate((h) => { location.hash = h; }, `#/reports?tab=gst&gst=returns&ret=gstr3b&from=${FROM}&to=${TO}`);
+    await page.waitForSelector('[data-gst-view="gstr3b"] [data-row="4b1"]', WAIT);
+    const cells = await page.locator('[data-gst-view="gstr3b"] [data-row="4b1"] td.num').allTextContents();
+    assert.deepEqual(cells, ['₹0.00', '₹12.34', '₹12.35']);
+  });
+
+  it('marks a past month\'s GSTR-3B filed by keyboard, reloading the sales register once', async () => {
+    await page.evaluate((h) => { location.hash = h; }, `#/reports?tab=gst&gst=returns&ret=gstr3b&from=${FROM}&to=${TO}`);
+    await page.waitForSelector(`[data-gst-tab][data-view="returns"][data-from="${FROM}"]`, WAIT);
+    await page.waitForSelector('[data-filed-mark="gstr3b"][data-state="offer"]', WAIT);
+    await page.waitForSelector('[data-gst-view="gstr3b"]', WAIT);
+    const salesBefore = sent.filter((c) => c === 'reports:salesRegister').length;
+    await keys.tabTo('[data-action="mark-filed"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-filed-mark="gstr3b"][data-state="marked"]', WAIT);
+    assert.match((await page.textContent('[data-filed-mark="gstr3b"] [data-line="marked"]')) ?? '', /GSTR-3B 2025-05 is marked as FILED · on \d{4}-\d{2}-\d{2} · by owner/);
+    const marks = await keys.qv<{ period: string; kind: string }[]>('reports:filedPeriods');
+    assert.ok(marks.some((m) => m.period === '2025-05' && m.kind === 'gstr3b'));
+    assert.equal(sent.filter((c) => c === 'reports:salesRegister').length, salesBefore + 1, 'the sales register loaded again once');
+  });
+
+  it('exports to Tally with the choices made by keyboard, and the file holds only those', async () => {
+    await keys.tabTo('[data-action="open-tally"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="tally"]', WAIT);
+    for (const key of ['purchases', 'purchaseReturns', 'salesReturns', 'receipts', 'payments', 'expenses']) {
+      await keys.tabTo(`[data-tally="${key}"]`);
+      await page.keyboard.press('Space');
+      assert.equal(await page.isChecked(`[data-tally="${key}"]`), false);
+    }
+    await keys.tabTo('[data-action="tally-export"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=Tally XML saved.', WAIT);
+    const asked = sentText.filter((s) => s.channel === 'reports:tallyExport').map((s) => JSON.parse(s.text));
+    assert.equal(asked.length, 1);
+    const choices = (asked[0].args as unknown[])[2];
+    assert.deepEqual(choices, {
+      sales: true, purchases: false, purchaseReturns: false, salesReturns: false, receipts: false, payments: false, expenses: false,
+      inventory: false, customers: false, suppliers: false, openingBalances: false,
+    });
+    const xml = fs.readFileSync(TALLY, 'utf8');
+    assert.match(xml, /VCHTYPE="Sales"/);
+    assert.doesNotMatch(xml, /VCHTYPE="(Purchase|Receipt|Payment|Credit Note|Debit Note)"/);
+    await keys.closeDialogs();
+  });
+
+  it('shows the tab in each language at the smallest window', async () => {
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await page.waitForFunction(() => document.documentElement.clientWidth === 1024, undefined, WAIT);
+    for (const [lang, label] of [['en', 'EN'], ['hi', 'हिं'], ['hinglish', 'Hin-Eng']] as const) {
+      await setLanguageTo(label);
+      await page.waitForSelector('[data-filed-mark="gstr3b"][data-state="marked"]', WAIT);
+      await keys.shot(`s75-gst-tab-${lang}-1024x600.png`);
+    }
+    await setLanguageTo('EN');
+    await page.click('[data-ret-tab="gstr1"]');
+    await page.waitForSelector('[data-panel="gstr1"]', WAIT);
+    await keys.shot('s75-gstr1-en-1024x600.png');
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await page.waitForFunction(() => document.documentElement.clientWidth === 1366, undefined, WAIT);
+    await keys.shot('s75-gstr1-en-1366x768.png');
+  });
+});
