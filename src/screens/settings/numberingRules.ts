@@ -1,0 +1,47 @@
+// What the numbering card says about a prefix, judged by the same invoice
+// number rule the main process refuses a series by (letters, digits, "-" and
+// "/", at most 16 characters).
+import { GST_NUMBER_MAX, formatBillNo, padWidth } from '../../shared/billing/billNoShape.ts';
+import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
+import { billPrefixHints, prefixHintText } from '../setup/setupRules.ts';
+
+/** How far the long-number warning looks: every number a small business reaches in years. */
+export const LONG_NUMBER_HORIZON = 99_999;
+
+type TranslateWith = (text: string, params?: Record<string, unknown>) => string;
+
+/** The problems of the prefix as part of an invoice number, each a sentence; none when it may stand in one. */
+export function prefixProblems(prefix: string, sep: string, tf: TranslateWith): string[] {
+  const out = billPrefixHints(prefix.trim(), sep).map((h) => { const p = prefixHintText(h); return tf(p.text, p.params); });
+  const stem = [...prefix.trim()].length + [...sep].length;
+  if (stem >= GST_NUMBER_MAX) out.push(tf('With its separator it is {n} characters: no room is left for the number.', { n: stem }));
+  return out;
+}
+
+/** The first bill number up to the horizon whose invoice number passes 16 characters, or null. */
+export function firstLongBillNo(prefix: string, sep: string, pad: string): number | null {
+  const shape = { prefix: prefix.trim(), sep, pad: padWidth(pad) };
+  if (shape.prefix === '') return null;
+  const stem = [...shape.prefix].length + [...sep].length;
+  // The width decides the length until the number outgrows it.
+  if (stem + shape.pad > GST_NUMBER_MAX) return 1;
+  const from = 10 ** Math.max(0, GST_NUMBER_MAX - stem);
+  const n = Math.max(from, 1);
+  return n <= LONG_NUMBER_HORIZON && formatBillNo(shape, n).length > GST_NUMBER_MAX ? n : null;
+}
+
+/** Whether an e-invoice would refuse this number: the portal takes the same characters, at most 16, and no leading 0, "-" or "/". */
+export function einvoiceRefuses(nextNo: string): boolean {
+  const no = nextNo.trim();
+  if (no === '') return false;
+  return !/^[A-Za-z0-9/-]{1,16}$/.test(no) || /^[0/-]/.test(no);
+}
+
+export function isGstStateCode(code: string): boolean {
+  return GST_STATE_CODES.has(code);
+}
+
+/** The state code box keeps two digits at most. */
+export function stateCodeTyped(typed: string): string {
+  return typed.replace(/\D/g, '').slice(0, 2);
+}
