@@ -4,9 +4,20 @@
 import { GST_NUMBER_MAX, formatBillNo, padWidth } from '../../shared/billing/billNoShape.ts';
 import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
 import { billPrefixHints, prefixHintText } from '../setup/setupRules.ts';
+import type { Settings } from './shopFields.ts';
 
 /** How far the long-number warning looks: every number a small business reaches in years. */
 export const LONG_NUMBER_HORIZON = 99_999;
+
+/**
+ * The series as the form sends it: "-" for a separator never stored; the width as a whole number held to
+ * 1..16, where one that does not read as a number, or reads as 0, counts as 2.
+ */
+export function seriesSent(s: Settings): { prefix: string; sep: string; pad: number } {
+  const n = Math.trunc(Number(s.bill_pad ?? '2'));
+  const pad = Number.isFinite(n) && n !== 0 ? Math.min(GST_NUMBER_MAX, Math.max(1, n)) : 2;
+  return { prefix: String(s.bill_prefix ?? '').trim(), sep: s.bill_sep ?? '-', pad };
+}
 
 type TranslateWith = (text: string, params?: Record<string, unknown>) => string;
 

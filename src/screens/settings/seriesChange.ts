@@ -5,7 +5,7 @@
 import type { PrefixPreview } from '../../shared/contract/billing.ts';
 import type { NoticeRecord } from '../../shared/contract/settings.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';
-import { padWidth } from '../../shared/billing/billNoShape.ts';
+import { seriesSent } from './numberingRules.ts';
 import { changedKeys, saveAnswerNotes, saveAnswerSummary, saveBase } from './saveAnswer.ts';
 import type { SaveContext } from './saveSettings.ts';
 import type { Settings } from './shopFields.ts';
@@ -13,12 +13,6 @@ import type { Settings } from './shopFields.ts';
 export type SeriesMode = 'restart' | 'carry_on';
 
 export interface PendingSeries { next: string; preview: Extract<PrefixPreview, { success: true }> }
-
-/** The series as the form sends it: "-" for a separator never stored, a width that is not a count as 2. */
-export function seriesSent(s: Settings): { prefix: string; sep: string; pad: number } {
-  const sep = s.bill_sep === undefined ? '-' : s.bill_sep;
-  return { prefix: String(s.bill_prefix ?? '').trim(), sep, pad: padWidth(s.bill_pad ?? '2') };
-}
 
 /** A preview the dialog can show, or null. */
 export function pendingOf(preview: unknown, next: string): PendingSeries | null {
