@@ -22,7 +22,7 @@ describe('the numbering card', () => {
       ['', '-', '2', null],
     ] as const) {
       assert.equal(firstLongBillNo(prefix, sep, pad), from, `${prefix}${sep} width ${pad}`);
-      if (from === null || prefix === '') continue;
+      if (from === null) continue;
       const shape = { prefix, sep, pad: Math.min(16, Number(pad)) };
       assert.notEqual(gstNumberProblem(formatBillNo(shape, from)), '');
       if (from > 1) assert.equal(gstNumberProblem(formatBillNo(shape, from - 1)), '');
