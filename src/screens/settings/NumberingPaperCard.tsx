@@ -11,6 +11,7 @@ import { CancelNumbersModal } from '../billing/CancelNumbersModal.tsx';
 import { CANCEL_NUMBERS_KEY } from '../billing/keys/billingKeys.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';
 import { splitBillPrefix } from '../setup/setupRules.ts';
+import { PaperChoices } from './PaperChoices.tsx';
 import { einvoiceRefuses, firstLongBillNo, isGstStateCode, prefixProblems, stateCodeTyped } from './numberingRules.ts';
 import type { FormProps } from './tabProps.ts';
 import type { Settings } from './shopFields.ts';
@@ -126,6 +127,7 @@ export function NumberingPaperCard(props: NumberingProps) {
             : `${t('“Internet billing” is on, so invoice numbers come from your business\'s shared online counter. The PC and the phone can never give two bills the same number. Making a bill needs the internet while this is on.')} ${form.numbering_ledger_ready === '1' ? t('Your existing numbers are loaded, so typed numbers are checked against them.') : t('Your existing numbers are still loading.')}`}
         </p>
       )}
+      <PaperChoices form={form} set={set} persist={props.persist} />
       <label className="qv-field" data-field="state_code">
         <span className="qv-field-label">{t('State Code')}</span>
         <input

@@ -49,14 +49,15 @@ describe('the numbering card', () => {
 
 describe('the Billing tab words', () => {
   const DIR = path.resolve(import.meta.dirname, '../../../src/screens/settings');
-  const FILES = ['NumberingPaperCard.tsx', 'SeriesChangeDialog.tsx', 'numberingRules.ts', 'seriesChange.ts'];
+  const FILES = ['NumberingPaperCard.tsx', 'SeriesChangeDialog.tsx', 'PaperChoices.tsx', 'numberingRules.ts', 'seriesChange.ts'];
 
   it('has Hindi and Hinglish for every text the tab passes to the translator', () => {
     const found = new Set<string>();
     for (const f of FILES) {
       const src = fs.readFileSync(path.join(DIR, f), 'utf8');
       for (const m of src.matchAll(/\btf?\('((?:[^'\\]|\\.)*)'/g)) found.add(m[1].replace(/\\'/g, "'"));
-      for (const m of src.matchAll(/(?:label|line): '((?:[^'\\]|\\.)*)'/g)) found.add(m[1].replace(/\\'/g, "'"));
+      // Sentences handed over by name: every quoted text that starts with a capital and has a space.
+      for (const m of src.matchAll(/'([A-Z](?:[^'\\\n]|\\.)* (?:[^'\\\n]|\\.)*)'/g)) found.add(m[1].replace(/\\'/g, "'"));
     }
     const missing = [...found].filter((s) => !Object.hasOwn(DICTIONARY.hi, s) || !Object.hasOwn(DICTIONARY.hinglish, s));
     assert.deepEqual(missing, []);
