@@ -77,7 +77,7 @@ export function NumberingPaperCard(props: NumberingProps) {
       <label className="qv-field" data-field="bill_prefix">
         <span className="qv-field-label">{t('Bill Prefix')}</span>
         <input
-          className="input" placeholder="ZL-" value={prefix === '' ? '' : `${prefix}${sep}`}
+          className="input" name="bill_prefix" placeholder="ZL-" value={prefix === '' ? '' : `${prefix}${sep}`}
           onChange={(e) => { const s = splitBillPrefix(e.target.value); set('bill_prefix', s.bill_prefix); set('bill_sep', s.bill_sep); }}
         />
         <span className="qv-small" data-line="next-bill">{t('Next bill')} <b>{previewBillNo}</b></span>
@@ -85,7 +85,7 @@ export function NumberingPaperCard(props: NumberingProps) {
       </label>
       <label className="qv-field" data-field="bill_pad">
         <span className="qv-field-label">{t('Number width')}</span>
-        <input className="input" type="number" min={1} max={16} value={pad} onChange={(e) => set('bill_pad', e.target.value)} />
+        <input className="input" name="bill_pad" type="number" min={1} max={16} value={pad} onChange={(e) => set('bill_pad', e.target.value)} />
         <span className="qv-small">{t('Leading zeros, e.g. 6 gives 000175.')}</span>
       </label>
       {problems.length > 0 && (
