@@ -102,7 +102,6 @@ export function NumberingPaperCard(props: NumberingProps) {
         </p>
       )}
       <div className="qv-field" data-field="cn_prefix">
-        <span className="qv-field-label">{t('Credit Note Prefix')}</span>
         <CreditNotePrefixField value={form.cn_prefix ?? ''} gstin={form.shop_gstin ?? ''} onChange={(v) => set('cn_prefix', v)} hintClassName="qv-small" />
       </div>
       <label className="qv-field" data-field="bill_number_mode">
