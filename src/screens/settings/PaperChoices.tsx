@@ -10,6 +10,7 @@ import { estimatePaperOf, isRollPaper, sameRoll, slipPaperOf, thermalPageWidthMm
 import {
   closestRollMm, estimatePrinterMustClear, invoicePaperIn, invoiceRollMm, savePaperWithPrinter, slipPrinterMustClear, type PaperOutcome,
 } from './paperRules.ts';
+import { PrintPosition } from './PrintPosition.tsx';
 import type { Settings } from './shopFields.ts';
 
 export interface PaperChoicesProps {
@@ -103,6 +104,7 @@ export function PaperChoices({ form, set, persist }: PaperChoicesProps) {
           <span className="qv-small">{tf('Width of your paper roll, edge to edge. Closest standard roll: {roll} mm.', { roll: closestRollMm(customMm) })}</span>
         </label>
       )}
+      <PrintPosition form={form} set={set} paper={invoice} />
       <label className="qv-field" data-field="estimate_paper_size">
         <span className="qv-field-label">{t('Estimate paper')} {saved('estimate_paper_size')}</span>
         <select

@@ -56,3 +56,13 @@ export async function savePaperWithPrinter(
   if (!mustClear) return 'saved';
   return (await persist(printerKey, '')) ? 'cleared' : 'not-cleared';
 }
+
+/** The roll text size the slider offers, in whole percent; the printed receipt reads the size as a factor. */
+export const TEXT_SIZE_PERCENT = { min: 60, max: 200, step: 5 } as const;
+export const ROLL_SHIFT_MM = { min: -10, max: 10, step: 0.5 } as const;
+
+/** The receipt text size as the slider shows it: the stored factor times 100, rounded; 100 when unset. */
+export function textSizePercent(stored: unknown): number {
+  const x = Number(stored);
+  return x > 0 ? Math.round(x * 100) : 100;
+}

@@ -49,7 +49,7 @@ describe('the numbering card', () => {
 
 describe('the Billing tab words', () => {
   const DIR = path.resolve(import.meta.dirname, '../../../src/screens/settings');
-  const FILES = ['NumberingPaperCard.tsx', 'SeriesChangeDialog.tsx', 'PaperChoices.tsx', 'numberingRules.ts', 'seriesChange.ts'];
+  const FILES = ['NumberingPaperCard.tsx', 'SeriesChangeDialog.tsx', 'PaperChoices.tsx', 'PrintPosition.tsx', 'numberingRules.ts', 'seriesChange.ts'];
 
   it('has Hindi and Hinglish for every text the tab passes to the translator', () => {
     const found = new Set<string>();

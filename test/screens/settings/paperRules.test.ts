@@ -1,11 +1,12 @@
 // The papers of the Billing tab: when a document's own printer no longer fits
 // its paper, and what a paper change saved over the real settings channel.
+import '../../helpers/noStyleSheets.ts';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { settingsChannels } from '../../../src/main/settings/channels.ts';
-import { closestRollMm, estimatePrinterMustClear, savePaperWithPrinter, slipPrinterMustClear } from '../../../src/screens/settings/paperRules.ts';
+import { closestRollMm, estimatePrinterMustClear, savePaperWithPrinter, slipPrinterMustClear, textSizePercent } from '../../../src/screens/settings/paperRules.ts';
 import { call, closeBillingShop, openBillingShop } from '../../main/billing/saveFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 
@@ -34,6 +35,19 @@ describe('a printer left on paper of another family', () => {
 
   it('names the nearest standard roll, the narrower between two', () => {
     for (const [mm, roll] of [[72, 76], [78, 76], [79, 80], [96, 80], [100, 112], [40, 58], [210, 112]] as const) assert.equal(closestRollMm(mm), roll, String(mm));
+  });
+});
+
+describe('the receipt text size', () => {
+  it('is stored as the factor the printed receipt reads, and shown as the percent the slider wrote', async () => {
+    const { rollLook } = await import('../../../src/screens/print/rollLook.ts');
+    const plain = rollLook({}, 80).F;
+    for (const percent of [60, 110, 150]) {
+      const stored = String(percent / 100);
+      assert.equal(textSizePercent(stored), percent);
+      assert.equal(rollLook({ thermal_font_scale: stored }, 80).F, plain * (percent / 100));
+    }
+    assert.equal(textSizePercent(''), 100);
   });
 });
 
