@@ -9,10 +9,9 @@ import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { CreditNotePrefixField } from '../widgets/CreditNotePrefixField.tsx';
 import { CancelNumbersModal } from '../billing/CancelNumbersModal.tsx';
 import { CANCEL_NUMBERS_KEY } from '../billing/keys/billingKeys.ts';
-import { isLooseRecord } from '../../shared/looseJson.ts';
 import { splitBillPrefix } from '../setup/setupRules.ts';
 import { PaperChoices } from './PaperChoices.tsx';
-import { einvoiceRefuses, firstLongBillNo, isGstStateCode, prefixProblems, stateCodeTyped } from './numberingRules.ts';
+import { changeNumberMode, einvoiceRefuses, firstLongBillNo, isGstStateCode, prefixProblems, stateCodeTyped } from './numberingRules.ts';
 import type { FormProps } from './tabProps.ts';
 import type { Settings } from './shopFields.ts';
 
@@ -29,8 +28,6 @@ const MODES = [
   { value: 'auto_override', label: 'Automatic with manual override', line: 'Pre-filled with the next number, but you can change it during billing (e.g. jump from 5 to 9, and later bills continue 10, 11…).' },
   { value: 'manual', label: 'Manual (type each number)', line: 'You type the invoice number on every bill. Each number must be unique.' },
 ] as const;
-
-const LOADING_LEDGER = 'Your existing invoice numbers are still being loaded so this business can check a typed number against them. Leave this PC online for a few minutes. Until it finishes, typed numbers are refused and automatic numbering keeps working.';
 
 const isMac = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform);
 
@@ -49,26 +46,10 @@ export function NumberingPaperCard(props: NumberingProps) {
   const stateCode = form.state_code ?? '';
   const keys = `${isMac ? 'Cmd' : 'Ctrl'}+Shift+${CANCEL_NUMBERS_KEY.key.toUpperCase()}`;
 
-  const chooseMode = async (next: string) => {
-    const loading = !sharedShop && next !== 'auto' && form.phone_billing_enabled === '1' && form.numbering_ledger_ready !== '1';
-    setNumberingMsg(loading ? t(LOADING_LEDGER) : '');
-    const wasForm = form.bill_number_mode ?? '';
-    const wasSaved = savedRef.current.bill_number_mode ?? '';
-    // Saved at once, so the bar does not count it as a change.
-    set('bill_number_mode', next);
-    setSaved({ ...savedRef.current, bill_number_mode: next });
-    let why = '';
-    try {
-      const a = await invoke('billing:setNumberMode', next);
-      if (!isLooseRecord(a) || a.success !== true) why = isLooseRecord(a) && typeof a.error === 'string' && a.error ? tSent(a.error) : t('Could not change how bills are numbered.');
-    } catch (err) {
-      why = err instanceof Error && err.message ? tSent(err.message) : t('Could not change how bills are numbered.');
-    }
-    if (!why) return;
-    set('bill_number_mode', wasForm);
-    setSaved({ ...savedRef.current, bill_number_mode: wasSaved });
-    setNumberingMsg(why);
-  };
+  const chooseMode = (next: string) => changeNumberMode({
+    call: invoke, t, tSent, sharedShop, form: () => form, saved: () => savedRef.current,
+    set, setSaved, setNumberingMsg,
+  }, next);
 
   return (
     <div className="qv-card" data-card="numbering">

@@ -4,6 +4,8 @@
 import { GST_NUMBER_MAX, formatBillNo, padWidth } from '../../shared/billing/billNoShape.ts';
 import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
 import { billPrefixHints, prefixHintText } from '../setup/setupRules.ts';
+import type { ArgsOf, Channel, ResultOf } from '../../shared/contract/index.ts';
+import { isLooseRecord } from '../../shared/looseJson.ts';
 import type { Settings } from './shopFields.ts';
 
 /** How far the long-number warning looks: every number a small business reaches in years. */
@@ -55,4 +57,45 @@ export function isGstStateCode(code: string): boolean {
 /** The state code box keeps two digits at most. */
 export function stateCodeTyped(typed: string): string {
   return typed.replace(/\D/g, '').slice(0, 2);
+}
+
+export const LOADING_LEDGER = 'Your existing invoice numbers are still being loaded so this business can check a typed number against them. Leave this PC online for a few minutes. Until it finishes, typed numbers are refused and automatic numbering keeps working.';
+
+export interface ModeChange {
+  call: <C extends Channel>(channel: C, ...args: ArgsOf<C>) => Promise<ResultOf<C>>;
+  t: (text: string) => string;
+  tSent: (text: string) => string;
+  sharedShop: boolean;
+  form(): Settings;
+  saved(): Settings;
+  set(key: string, value: string): void;
+  setSaved(next: Settings): void;
+  setNumberingMsg(text: string): void;
+}
+
+/**
+ * The numbering mode is changed at once: put into the form and its saved copy first, so the bar does not count
+ * it, and both put back when the main process refuses it or the call fails. Settles true when it stands.
+ */
+export async function changeNumberMode(c: ModeChange, next: string): Promise<boolean> {
+  const form = c.form();
+  const loading = !c.sharedShop && next !== 'auto' && form.phone_billing_enabled === '1' && form.numbering_ledger_ready !== '1';
+  c.setNumberingMsg(loading ? c.t(LOADING_LEDGER) : '');
+  const wasForm = form.bill_number_mode ?? '';
+  const wasSaved = c.saved().bill_number_mode ?? '';
+  c.set('bill_number_mode', next);
+  c.setSaved({ ...c.saved(), bill_number_mode: next });
+  const fallback = c.t('Could not change how bills are numbered.');
+  let why = '';
+  try {
+    const a = await c.call('billing:setNumberMode', next);
+    if (!isLooseRecord(a) || a.success !== true) why = isLooseRecord(a) && typeof a.error === 'string' && a.error ? c.tSent(a.error) : fallback;
+  } catch (err) {
+    why = err instanceof Error && err.message ? c.tSent(err.message) : fallback;
+  }
+  if (!why) return true;
+  c.set('bill_number_mode', wasForm);
+  c.setSaved({ ...c.saved(), bill_number_mode: wasSaved });
+  c.setNumberingMsg(why);
+  return false;
 }

@@ -8,7 +8,7 @@ import { registerChannelTables } from '../../../src/main/channels.ts';
 import { settingsChannels } from '../../../src/main/settings/channels.ts';
 import { saveSettings, type SaveContext } from '../../../src/screens/settings/saveSettings.ts';
 import { pendingOf, savePrefixChange, type PendingSeries, type SeriesContext } from '../../../src/screens/settings/seriesChange.ts';
-import { seriesSent } from '../../../src/screens/settings/numberingRules.ts';
+import { LOADING_LEDGER, changeNumberMode, seriesSent } from '../../../src/screens/settings/numberingRules.ts';
 import { fieldsShownFor } from '../../../src/screens/settings/shopFields.ts';
 import type { SaveNote } from '../../../src/screens/settings/saveAnswer.ts';
 import { verticalOf } from '../../../src/shared/billing/capabilities.ts';
@@ -113,5 +113,43 @@ describe('a new invoice series from the Settings page', () => {
     const p = page({ bill_prefix: 'INV', bill_sep: '-', bill_pad: '03' });
     await saveSettings(p.ctx);
     assert.equal(p.state.pending, null);
+  });
+});
+
+describe('the numbering mode chosen on the Billing tab', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await openBillingShop('qv-mode-page-');
+    registerChannelTables([['settings', settingsChannels]]);
+  });
+  after(() => closeBillingShop(temp));
+
+  function modePage(extra: Rec = {}) {
+    const state = { form: { ...stored(), ...extra } as Rec, saved: stored(), msg: '' };
+    const c = {
+      call: ((channel: string, ...args: unknown[]) => call(channel, ...args)) as SaveContext['call'],
+      t: (x: string) => x, tSent: (x: string) => x, sharedShop: false,
+      form: () => state.form, saved: () => state.saved,
+      set: (k: string, v: string) => { state.form = { ...state.form, [k]: v }; },
+      setSaved: (s: Rec) => { state.saved = s; }, setNumberingMsg: (m: string) => { state.msg = m; },
+    };
+    return { c, state };
+  }
+
+  it('stores a mode at once without counting it as an unsaved change, and says the numbers are still loading', async () => {
+    const p = modePage({ phone_billing_enabled: '1', numbering_ledger_ready: '' });
+    assert.equal(await changeNumberMode(p.c, 'manual'), true);
+    assert.equal(stored().bill_number_mode, 'manual');
+    assert.equal(p.state.form.bill_number_mode, p.state.saved.bill_number_mode);
+    assert.equal(p.state.msg, LOADING_LEDGER);
+  });
+
+  it('puts the form and its saved copy back when the mode is refused', async () => {
+    const p = modePage();
+    const was = stored().bill_number_mode;
+    assert.equal(await changeNumberMode(p.c, 'sometimes'), false);
+    assert.equal(stored().bill_number_mode, was);
+    assert.deepEqual([p.state.form.bill_number_mode, p.state.saved.bill_number_mode], [was, was]);
+    assert.notEqual(p.state.msg, '');
   });
 });
