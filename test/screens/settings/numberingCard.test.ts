@@ -7,6 +7,7 @@ import path from 'node:path';
 import { DICTIONARY } from '../../../src/screens/i18n/dictionary.ts';
 import { SETTINGS_BILLING_HI, SETTINGS_BILLING_HINGLISH } from '../../../src/screens/i18n/settingsBillingWords.ts';
 import { einvoiceRefuses, firstLongBillNo, isGstStateCode, prefixProblems, stateCodeTyped } from '../../../src/screens/settings/numberingRules.ts';
+import { drawablePicture, pictureOutcome } from '../../../src/screens/settings/pictureRules.ts';
 import { gstNumberProblem, formatBillNo } from '../../../src/shared/billing/billNoShape.ts';
 
 const tf = (x: string, p?: Record<string, unknown>) => Object.entries(p ?? {}).reduce((s, [k, v]) => s.replace(`{${k}}`, String(v)), x);
@@ -47,9 +48,27 @@ describe('the numbering card', () => {
   });
 });
 
+describe('the logo and signature', () => {
+  it('draws only a picture held inside the value, never an address', () => {
+    const png = 'data:image/png;base64,iVBORw0KGgo=';
+    for (const [value, drawn] of [
+      [png, png], ['data:image/jpeg;base64,/9j/4AAQ', 'data:image/jpeg;base64,/9j/4AAQ'],
+      ['https://example.com/logo.png', ''], ['file:///etc/passwd', ''], ['data:image/svg+xml;base64,PHN2Zz4=', ''],
+      ['data:text/html;base64,PGgxPg==', ''], [`${png}" onerror="x`, ''], [null, ''],
+    ] as const) assert.equal(drawablePicture(value), drawn, String(value));
+  });
+
+  it('words a refused picture by its reason, and a cancelled choice as nothing', () => {
+    assert.deepEqual(pictureOutcome({ success: false, why: 'too-big' }), { kind: 'failed', error: 'That picture is over 5 MB. Choose one of 5 MB or less.' });
+    assert.deepEqual(pictureOutcome({ success: false, cancelled: true }), { kind: 'cancelled' });
+    assert.deepEqual(pictureOutcome({ success: false, why: 'odd', error: 'The business changed.' }), { kind: 'failed', error: 'The business changed.' });
+    assert.deepEqual(pictureOutcome({ success: true, image: 'data:image/png;base64,AA==' }), { kind: 'stored', image: 'data:image/png;base64,AA==' });
+  });
+});
+
 describe('the Billing tab words', () => {
   const DIR = path.resolve(import.meta.dirname, '../../../src/screens/settings');
-  const FILES = ['NumberingPaperCard.tsx', 'SeriesChangeDialog.tsx', 'PaperChoices.tsx', 'PrintPosition.tsx', 'numberingRules.ts', 'seriesChange.ts'];
+  const FILES = ['NumberingPaperCard.tsx', 'SeriesChangeDialog.tsx', 'PaperChoices.tsx', 'PrintPosition.tsx', 'PictureCard.tsx', 'pictureRules.ts', 'numberingRules.ts', 'seriesChange.ts'];
 
   it('has Hindi and Hinglish for every text the tab passes to the translator', () => {
     const found = new Set<string>();
