@@ -110,4 +110,12 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     await page.setViewportSize({ width: 1024, height: 600 });
     await page.screenshot({ path: '/tmp/s77-billing-1024.png' });
   });
+
+  it('shows the logo and signature cards on Business details with nothing chosen yet', async () => {
+    await tabTo('[data-tab="billing"]');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForSelector('[data-card="picture-shop_logo"] [data-picture="empty"]', WAIT);
+    await page.locator('[data-card="picture-shop_signature"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/s77-pictures-1024.png' });
+  });
 });
