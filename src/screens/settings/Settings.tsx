@@ -19,8 +19,12 @@ import { BackupCard } from './BackupCard.tsx';
 import { SaveBar } from './SaveBar.tsx';
 import { BusinessDetailsTab } from './BusinessDetailsTab.tsx';
 import { DatedChangeDialog } from './DatedChangeDialog.tsx';
+import { NumberingPaperCard } from './NumberingPaperCard.tsx';
+import { SeriesChangeDialog } from './SeriesChangeDialog.tsx';
+import { seriesSent } from './numberingRules.ts';
+import { pendingOf, savePrefixChange, type PendingSeries, type SeriesMode } from './seriesChange.ts';
 import { changedKeys, type SaveNote } from './saveAnswer.ts';
-import { NO_NOTICES, saveSettings, schemeValuesKey, type DatedAsk, type Notices, type SchemeDate } from './saveSettings.ts';
+import { NO_NOTICES, saveSettings, schemeValuesKey, type DatedAsk, type SaveContext, type Notices, type SchemeDate } from './saveSettings.ts';
 import { schemeLastOf } from './gstRules.ts';
 import { fieldsShownFor, focusField, type Settings as SettingsRecord } from './shopFields.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
@@ -66,7 +70,9 @@ export function Settings() {
   const [sharedShop, setSharedShop] = useState(false);
   const [fieldErr, setFieldErr] = useState<{ key: string; text: string } | null>(null);
   const [shopErr, setShopErr] = useState('');
-  const [, setNumberingMsg] = useState('');
+  const [numberingMsg, setNumberingMsg] = useState('');
+  const [previewBillNo, setPreviewBillNo] = useState('');
+  const [series, setSeries] = useState<{ pending: PendingSeries; busy: boolean; error: string } | null>(null);
   const [notices, setNotices] = useState<Notices>(NO_NOTICES);
   const [note, setNote] = useState<SaveNote | null>(null);
   const [flash, setFlash] = useState(false);
@@ -88,6 +94,13 @@ export function Settings() {
     }
   }, []);
 
+  const readNextNo = useCallback(async () => {
+    try {
+      const no = await invoke('billing:getNextNo');
+      if (typeof no === 'string') setPreviewBillNo(no);
+    } catch {}
+  }, []);
+
   const read = useCallback(async () => {
     setLoad({ state: 'loading' });
     try {
@@ -101,11 +114,12 @@ export function Settings() {
       return;
     }
     void readLast();
+    void readNextNo();
     try {
       const shop = await invoke('shop:current');
       setSharedShop(shop?.remote === true);
     } catch {}
-  }, [readLast, setForm, setSaved, t]);
+  }, [readLast, readNextNo, setForm, setSaved, t]);
 
   useEffect(() => { void read(); }, [read]);
   useEffect(() => () => { if (flashTimer.current) clearTimeout(flashTimer.current); }, []);
@@ -164,7 +178,14 @@ export function Settings() {
     busy.current = true;
     setSaving(true);
     try {
-      await saveSettings({
+      await saveSettings(saveContext());
+    } finally {
+      busy.current = false;
+      setSaving(false);
+    }
+  }, [fields, load.state, readLast, report, setForm, setSaved, t]);
+
+  const saveContext = (): SaveContext => ({
         call: invoke, t, tf, tSent, fields,
         form: () => formRef.current,
         saved: () => savedRef.current,
@@ -174,8 +195,11 @@ export function Settings() {
         setFieldErr, setShopErr, setNumberingMsg, setNotices, report,
         confirm: (text) => confirmDialog(text, { title: t('GST details'), tone: 'warning', okLabel: t('Save anyway'), defaultCancel: true }),
         openDated: (ask) => setDatedAsk(ask),
-        openSeries: () => report({ kind: 'refused', text: t('A new invoice series is confirmed on the Billing tab before it is saved.'), field: 'bill_prefix' }),
-        afterSave: (stored) => {
+        openSeries: (preview: unknown) => {
+          const pending = pendingOf(preview, seriesSent(formRef.current).prefix);
+          if (pending) setSeries({ pending, busy: false, error: '' });
+        },
+        afterSave: (stored: SettingsRecord) => {
           setWholesale(!(stored.shop_type === 'retailer' || !stored.shop_type));
           setGstMode(stored.gst_reg_type || 'regular');
           void readLast();
@@ -188,12 +212,25 @@ export function Settings() {
           if (flashTimer.current) clearTimeout(flashTimer.current);
           flashTimer.current = setTimeout(() => setFlash(false), FLASH_MS);
         },
-      });
+  });
+
+  const chooseSeries = async (mode: SeriesMode) => {
+    if (!series || busy.current) return;
+    busy.current = true;
+    setSaving(true);
+    try {
+      await savePrefixChange({
+        ...saveContext(),
+        setPreviewNo: setPreviewBillNo,
+        dialogBusy: (b) => setSeries((s) => (s ? { ...s, busy: b } : s)),
+        dialogError: (e) => setSeries((s) => (s ? { ...s, error: e } : s)),
+        closeDialog: () => setSeries(null),
+      }, series.pending, mode);
     } finally {
       busy.current = false;
       setSaving(false);
     }
-  }, [fields, load.state, readLast, report, setForm, setSaved, t]);
+  };
 
   const discard = () => {
     setForm({ ...savedRef.current });
@@ -255,7 +292,15 @@ export function Settings() {
           prevFyLabel={prevFyLabel(localToday())} schemeLast={schemeLast} onSchemeRecorded={() => void readLast()}
         />
       )}
-      {load.state === 'ready' && (tab === 'billing' || tab === 'users' || tab === 'security') && (
+      {load.state === 'ready' && tab === 'billing' && (
+        <div className="qv-settings-tab" data-tab-body="billing">
+          <NumberingPaperCard
+            form={form} set={set} persist={persist} adoptFromMain={adoptFromMain} sharedShop={sharedShop}
+            savedRef={savedRef} setSaved={setSaved} numberingMsg={numberingMsg} setNumberingMsg={setNumberingMsg} previewBillNo={previewBillNo}
+          />
+        </div>
+      )}
+      {load.state === 'ready' && (tab === 'users' || tab === 'security') && (
         <p className="qv-muted" data-state="tab-empty">{t('Nothing to set here yet.')}</p>
       )}
       {tab === 'data' && <BackupCard />}
@@ -263,6 +308,12 @@ export function Settings() {
         <SaveBar
           dirty={dirty} saved={flash} saving={saving} note={note}
           onSave={() => void runSave()} onDiscard={discard} onCloseNote={() => report(null)}
+        />
+      )}
+      {series && (
+        <SeriesChangeDialog
+          pending={series.pending} busy={series.busy} error={series.error}
+          onChoose={(mode) => void chooseSeries(mode)} onClose={() => { if (!series.busy) setSeries(null); }}
         />
       )}
       {datedAsk && <DatedChangeDialog ask={datedAsk} onClose={() => setDatedAsk(null)} onDate={onDated} />}

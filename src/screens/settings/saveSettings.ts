@@ -10,6 +10,7 @@ import { shopFieldProblem, showsFssaiFor, type Settings, type ShopField } from '
 import {
   DATED_KEYS, RETURN_KEYS, filedPeriodsOf, gstConfirmText, keysDiffer, regTypeOf, returnChangeLines, schemeLastOf,
 } from './gstRules.ts';
+import { seriesSent } from './numberingRules.ts';
 import { changedKeys, keptGroupsOf, saveAnswerNotes, saveBase, schemeValuesToRestore, type SaveNote } from './saveAnswer.ts';
 
 export interface DatedAsk {
@@ -69,17 +70,6 @@ function noticeText(n: unknown, tf: TranslateWith): string {
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 const joined = (...parts: unknown[]): string => parts.map(textOf).filter((p) => p !== '').join(' ');
-
-const SERIES_KEYS = { prefix: 'bill_prefix', sep: 'bill_sep', pad: 'bill_pad' } as const;
-
-function seriesOf(s: Settings): { prefix: string; sep: string; pad: string } {
-  return { prefix: String(s[SERIES_KEYS.prefix] ?? '').trim(), sep: s[SERIES_KEYS.sep] ?? '-', pad: s[SERIES_KEYS.pad] ?? '2' };
-}
-
-function padWidth(text: string): number {
-  const n = Math.trunc(Number(text));
-  return Number.isFinite(n) && n !== 0 ? Math.min(16, Math.max(1, n)) : 2;
-}
 
 async function freshSettings(ctx: SaveContext): Promise<Settings | null> {
   try {
@@ -163,12 +153,12 @@ export async function saveSettings(ctx: SaveContext): Promise<void> {
   }
 
   // 7. A new invoice series is confirmed in its own dialog first.
-  const was = seriesOf(saved);
-  const now = seriesOf(form);
+  const was = seriesSent(saved);
+  const now = seriesSent(form);
   if (was.prefix !== now.prefix || was.sep !== now.sep || was.pad !== now.pad) {
     let preview: unknown;
     try {
-      preview = await ctx.call('billing:previewPrefixChange', now.prefix, now.sep, padWidth(now.pad));
+      preview = await ctx.call('billing:previewPrefixChange', now.prefix, now.sep, now.pad);
     } catch (err) {
       preview = { success: false, error: err instanceof Error ? err.message : '' };
     }

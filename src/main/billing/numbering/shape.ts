@@ -3,16 +3,8 @@
 import { settingOrNull } from '../../db/settings.ts';
 import { conn, db } from '../../db/database.ts';
 import { BILL_FY_SQL } from '../../sql/fy.ts';
-
-export interface BillNoShape { prefix: string; sep: string; pad: number }
-
-export const SEPARATORS: readonly string[] = ['', '-', '/'];
-
-/** A pad width held to 1..16; `fallback` when it is not a whole number of at least 1. */
-export function padWidth(value: unknown, fallback = 2): number {
-  const n = Math.trunc(Number(value));
-  return Number.isFinite(n) && n >= 1 ? Math.min(16, n) : fallback;
-}
+import { padWidth, SEPARATORS, type BillNoShape } from '../../../shared/billing/billNoShape.ts';
+export { formatBillNo, gstNumberProblem, padWidth, SEPARATORS, stemOf, type BillNoShape } from '../../../shared/billing/billNoShape.ts';
 
 /** Reads settings for the number; a missing row is null. */
 export type NumberSettings = (key: string) => string | null;
@@ -22,15 +14,6 @@ export function billNoShape(read: NumberSettings = settingOrNull): BillNoShape {
   const sepSet = read('bill_sep');
   const sep = sepSet === null || !SEPARATORS.includes(sepSet) ? '-' : sepSet;
   return { prefix, sep, pad: padWidth(read('bill_pad')) };
-}
-
-export function stemOf(shape: BillNoShape): string {
-  return shape.prefix === '' ? '' : `${shape.prefix}${shape.sep}`;
-}
-
-export function formatBillNo(shape: BillNoShape, n: number): string {
-  const digits = String(n).padStart(shape.pad, '0');
-  return shape.prefix === '' ? String(n) : `${shape.prefix}${shape.sep}${digits}`;
 }
 
 /** The running number after `bill_seq`. */
@@ -68,12 +51,4 @@ export function highestUsed(stem: string, fy: number | null): number {
     ...stemArg, ...yearArg,
   );
   return Math.max(0, Number(bills?.hi ?? 0), Number(burns?.hi ?? 0));
-}
-
-const GST_NUMBER = /^[A-Za-z0-9/-]{1,16}$/;
-
-/** Why GST would not take a number of this shape, or empty text. */
-export function gstNumberProblem(sample: string): string {
-  if (GST_NUMBER.test(sample)) return '';
-  return `That would number your bills "${[...sample].slice(0, 24).join('')}", which GST does not allow: an invoice number is at most 16 characters and may use only letters, numbers, "-" and "/".`;
 }

@@ -1,0 +1,139 @@
+// "Invoice numbering & format": how bills are numbered and the codes every
+// bill carries. The series keys go with the Save (through its own dialog);
+// the numbering mode is changed at once, and put back when it is refused.
+import { useState } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useT } from '../i18n/useT.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { useToastIfAny } from '../widgets/Toasts.tsx';
+import { CreditNotePrefixField } from '../widgets/CreditNotePrefixField.tsx';
+import { CancelNumbersModal } from '../billing/CancelNumbersModal.tsx';
+import { CANCEL_NUMBERS_KEY } from '../billing/keys/billingKeys.ts';
+import { splitBillPrefix } from '../setup/setupRules.ts';
+import { PaperChoices } from './PaperChoices.tsx';
+import { changeNumberMode, einvoiceRefuses, firstLongBillNo, isGstStateCode, prefixProblems, stateCodeTyped } from './numberingRules.ts';
+import type { FormProps } from './tabProps.ts';
+import type { Settings } from './shopFields.ts';
+
+export interface NumberingProps extends FormProps {
+  savedRef: { current: Settings };
+  setSaved: (next: Settings) => void;
+  numberingMsg: string;
+  setNumberingMsg: (text: string) => void;
+  previewBillNo: string;
+}
+
+const MODES = [
+  { value: 'auto', label: 'Automatic (numbered in sequence)', line: 'Bills are numbered automatically; the number is locked during billing.' },
+  { value: 'auto_override', label: 'Automatic with manual override', line: 'Pre-filled with the next number, but you can change it during billing (e.g. jump from 5 to 9, and later bills continue 10, 11…).' },
+  { value: 'manual', label: 'Manual (type each number)', line: 'You type the invoice number on every bill. Each number must be unique.' },
+] as const;
+
+const isMac = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform);
+
+export function NumberingPaperCard(props: NumberingProps) {
+  const { form, set, sharedShop, savedRef, setSaved, numberingMsg, setNumberingMsg, previewBillNo } = props;
+  const t = useT();
+  const toast = useToastIfAny();
+  const [cancelOpen, setCancelOpen] = useState(false);
+  const prefix = form.bill_prefix ?? '';
+  const sep = form.bill_sep === undefined ? '-' : form.bill_sep;
+  const pad = form.bill_pad || '2';
+  const mode = MODES.find((m) => m.value === form.bill_number_mode)?.value ?? 'auto';
+  const problems = prefix.trim() === '' ? [] : prefixProblems(prefix, sep, tf);
+  const longFrom = prefix.trim() === '' || problems.length > 0 ? null : firstLongBillNo(prefix, sep, pad);
+  const einvoiceWarn = form.einvoice_enabled === '1' && einvoiceRefuses(previewBillNo);
+  const stateCode = form.state_code ?? '';
+  const keys = `${isMac ? 'Cmd' : 'Ctrl'}+Shift+${CANCEL_NUMBERS_KEY.key.toUpperCase()}`;
+
+  const chooseMode = (next: string) => changeNumberMode({
+    call: invoke, t, tSent, sharedShop, form: () => form, saved: () => savedRef.current,
+    set, setSaved, setNumberingMsg,
+  }, next);
+
+  return (
+    <div className="qv-card" data-card="numbering">
+      <div className="qv-card-title">{t('Invoice numbering & format')}</div>
+      <p className="qv-small">{t('How your bills are numbered, and the paper they print on.')}</p>
+      <label className="qv-field" data-field="bill_prefix">
+        <span className="qv-field-label">{t('Bill Prefix')}</span>
+        <input
+          className="input" name="bill_prefix" placeholder="ZL-" value={prefix === '' ? '' : `${prefix}${sep}`}
+          onChange={(e) => { const s = splitBillPrefix(e.target.value); set('bill_prefix', s.bill_prefix); set('bill_sep', s.bill_sep); }}
+        />
+        <span className="qv-small" data-line="next-bill">{t('Next bill')} <b>{previewBillNo}</b></span>
+        <span className="qv-small">{t('Type it exactly as you want it to appear, including a dash or slash if you use one: ZL-, INV/, or WPW for none.')}</span>
+      </label>
+      <label className="qv-field" data-field="bill_pad">
+        <span className="qv-field-label">{t('Number width')}</span>
+        <input className="input" name="bill_pad" type="number" min={1} max={16} value={pad} onChange={(e) => set('bill_pad', e.target.value)} />
+        <span className="qv-small">{t('Leading zeros, e.g. 6 gives 000175.')}</span>
+      </label>
+      {problems.length > 0 && (
+        <p className="qv-small qv-danger-text" data-line="prefix-problem">{[t('This prefix goes into every bill number you issue.'), ...problems].join(' ')}</p>
+      )}
+      {longFrom !== null && (
+        <p className="qv-small qv-warning-text" data-line="prefix-long">
+          {tf('From bill number {n} your invoice numbers will be longer than the 16 characters GST allows. A prefix of 11 characters or fewer stays valid to 9999.', { n: longFrom })}
+        </p>
+      )}
+      {einvoiceWarn && (
+        <p className="qv-small qv-warning-text" data-line="prefix-einvoice">
+          {tf('The e-invoice portal would refuse the number {no}: it takes letters, digits, "-" and "/", at most 16, and no number starting with 0, "-" or "/".', { no: previewBillNo })}
+        </p>
+      )}
+      <div className="qv-field" data-field="cn_prefix">
+        <CreditNotePrefixField value={form.cn_prefix ?? ''} gstin={form.shop_gstin ?? ''} onChange={(v) => set('cn_prefix', v)} hintClassName="qv-small" />
+      </div>
+      <label className="qv-field" data-field="bill_number_mode">
+        <span className="qv-field-label">{t('Invoice Number Mode')}</span>
+        <select className="input" value={mode} onChange={(e) => void chooseMode(e.target.value)}>
+          {MODES.map((m) => <option key={m.value} value={m.value}>{t(m.label)}</option>)}
+        </select>
+        {sharedShop && <b className="qv-small">{t('This business is shared with you. Changing how bills are numbered here changes it on the original business too.')}</b>}
+        <span className="qv-small" data-line="mode">{t(MODES.find((m) => m.value === mode)?.line ?? '')}</span>
+        {numberingMsg && <span className="qv-small qv-warning-text" data-line="numbering-msg">{numberingMsg}</span>}
+      </label>
+      {!sharedShop && (
+        <div className="qv-row">
+          <button type="button" className="btn btn-sm" data-action="cancel-numbers" onClick={() => setCancelOpen(true)}>{t('Mark numbers as cancelled…')}</button>
+          <span className="qv-small">{tf('For numbers cancelled in your old bill book. On New Bill, {keys} does the same when no box has the cursor.', { keys })}</span>
+        </div>
+      )}
+      {form.phone_billing_enabled === '1' && (
+        <p className="qv-small" data-line="shared-numbering">
+          {sharedShop
+            ? t('Bills made in this shared business take their numbers from the owner\'s business over the internet, so no two bills get the same number. Making a bill here needs the internet.')
+            : `${t('“Internet billing” is on, so invoice numbers come from your business\'s shared online counter. The PC and the phone can never give two bills the same number. Making a bill needs the internet while this is on.')} ${form.numbering_ledger_ready === '1' ? t('Your existing numbers are loaded, so typed numbers are checked against them.') : t('Your existing numbers are still loading.')}`}
+        </p>
+      )}
+      <PaperChoices form={form} set={set} persist={props.persist} />
+      <label className="qv-field" data-field="state_code">
+        <span className="qv-field-label">{t('State Code')}</span>
+        <input
+          className="input" placeholder="09" inputMode="numeric" maxLength={2} value={stateCode}
+          onChange={(e) => { set('state_code', stateCodeTyped(e.target.value)); set('state_code_chosen', '1'); }}
+        />
+        <span className="qv-small">{t('Your state’s 2-digit GST code (27 = Maharashtra). It decides whether a bill charges CGST + SGST or IGST.')}</span>
+        {stateCode !== '' && !isGstStateCode(stateCode) && (
+          <span className="qv-small qv-danger-text" data-line="state-code">{t('That is not a GST state code: they are two digits from 01 to 38, plus 97 (Other Territory) and 99 (Centre Jurisdiction). Leave it and your bills may charge the wrong tax.')}</span>
+        )}
+      </label>
+      <label className="qv-field" data-field="hsn_min_digits">
+        <span className="qv-field-label">{t('HSN Min Digits')}</span>
+        <input className="input" placeholder="4" value={form.hsn_min_digits ?? ''} onChange={(e) => set('hsn_min_digits', e.target.value)} />
+        <span className="qv-small">{t('4 if turnover ≤ ₹5cr, else 6')}</span>
+      </label>
+      {cancelOpen && (
+        <CancelNumbersModal
+          startRange onClose={() => setCancelOpen(false)}
+          onDone={(numbers) => {
+            setCancelOpen(false);
+            if (numbers.length === 1) toast.success(tf('Number {no} cancelled.', { no: numbers[0] }));
+            else if (numbers.length > 1) toast.success(tf('Numbers {first} to {last} cancelled ({n}).', { first: numbers[0], last: numbers.at(-1), n: numbers.length }));
+          }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,41 @@
+// The choice a new invoice series needs before it is saved: start its
+// numbers again or carry on from the present number. Closing it saves nothing.
+import { useT } from '../i18n/useT.ts';
+import { tf } from '../i18n/translate.ts';
+import { Modal } from '../widgets/Modal.tsx';
+import { Icon } from '../widgets/Icon.tsx';
+import type { PendingSeries, SeriesMode } from './seriesChange.ts';
+
+export interface SeriesChangeDialogProps {
+  pending: PendingSeries;
+  busy: boolean;
+  error: string;
+  onChoose: (mode: SeriesMode) => void;
+  onClose: () => void;
+}
+
+export function SeriesChangeDialog({ pending, busy, error, onChoose, onClose }: SeriesChangeDialogProps) {
+  const t = useT();
+  const p = pending.preview;
+  return (
+    <Modal
+      title={t('Change the invoice series')} icon={<Icon name="file-text" size={16} />} width={520} onClose={busy ? () => {} : onClose}
+      footer={<button type="button" className="btn" disabled={busy} data-action="series-cancel" onClick={onClose}>{t('Cancel')}</button>}
+    >
+      <div className="qv-series" data-dialog="series-change">
+        <p>{tf('New series: {series}', { series: p.series || pending.next })}</p>
+        {p.shared && <p className="qv-small">{t('Numbers come from the shared online counter, which moves to the new series too.')}</p>}
+        <div className="qv-series-choices">
+          <button type="button" className="btn btn-primary" autoFocus disabled={busy} data-action="series-restart" onClick={() => onChoose('restart')}>
+            {t('Start again')} <b data-next="restart">{p.restart_no}</b>
+          </button>
+          <button type="button" className="btn" disabled={busy} data-action="series-carry" onClick={() => onChoose('carry_on')}>
+            {t('Carry on')} <b data-next="carry">{p.carry_no}</b>
+          </button>
+        </div>
+        <p className="qv-small">{t('The next bill gets the number shown on the button you choose. The other settings you changed are saved after it.')}</p>
+        {error && <p className="qv-small qv-danger-text" role="alert" data-line="series-error">{error}</p>}
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,121 @@
+// The Billing tab of the Settings page against the real program, by keyboard:
+// a new invoice series is confirmed in its dialog before the rest of the form
+// is saved, and closing the dialog saves nothing.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { pageKeys } from '../helpers/pageKeys.ts';
+import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { chromiumPath } from '../../src/main/shell/chromium.ts';
+
+const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
+const WAIT = { timeout: 20_000 };
+const exe = chromiumPath();
+
+type Rec = Record<string, unknown>;
+
+function withDb<T>(program: RunningProgram, read: (d: Database.Database) => T): T {
+  const dataDir = path.join(program.userData, 'data');
+  const file = fs.readdirSync(dataDir).find((f) => f.endsWith('.db'));
+  if (!file) throw new Error('no business file');
+  const d = new Database(path.join(dataDir, file), { readonly: true, fileMustExist: true });
+  try { return read(d); } finally { d.close(); }
+}
+
+const settingsDump = (program: RunningProgram) => withDb(program, (d) => JSON.stringify(d.prepare('SELECT * FROM settings ORDER BY key').all()));
+const setting = (program: RunningProgram, key: string) =>
+  withDb(program, (d) => (d.prepare('SELECT value FROM settings WHERE key = ?').get(key) as Rec | undefined)?.value);
+
+describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 'chromium is not on PATH' }, () => {
+  let program: RunningProgram;
+  let browser: Browser;
+  let page: Page;
+  const keys = pageKeys(() => page, { out: OUT });
+  const { qv, tabTo } = keys;
+
+  async function retype(name: string, text: string): Promise<void> {
+    await tabTo(`input[name="${name}"]`);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(text);
+  }
+
+  before(async () => {
+    fs.mkdirSync(OUT, { recursive: true });
+    program = await startProgram();
+    browser = await chromium.launch({ executablePath: exe!, args: ['--disable-gpu', '--no-first-run', '--disable-quic'] });
+    page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await page.goto(program.address);
+    await page.waitForSelector('[data-view="welcome"]', WAIT);
+    await page.click('[data-action="new"]');
+    await page.fill('input[name="username"]', 'owner');
+    await page.fill('input[name="name"]', 'Ravi Kumar');
+    await page.fill('input[name="password"]', 'pass1234');
+    await page.fill('input[name="confirm"]', 'pass1234');
+    await page.click('[data-form="bootstrap"] button[type="submit"]');
+    await page.waitForSelector('[data-screen="setup"]', WAIT);
+    await page.click('[data-row="category"] [data-value="others"]');
+    await page.fill('input[name="shop_name"]', 'Sharma Store');
+    await page.fill('input[name="shop_phone"]', '9876543210');
+    await page.click('[data-row="gst-reg-type"] [data-value="unregistered"]');
+    await page.click('[data-screen="setup"] [aria-label="State"]');
+    await page.keyboard.type('Maha');
+    await page.keyboard.press('Enter');
+    await page.click('[data-action="save-setup"]');
+    await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+    const set = await qv<Rec>('billing:changePrefix', { next: 'INV', mode: 'restart', sep: '-', pad: 2 });
+    assert.equal(set.success, true);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await program?.stop();
+  });
+
+  it('asks restart or carry on for a new series, saves nothing on Escape, and stores the name after the series', async () => {
+    await page.keyboard.press('Alt+KeyS');
+    await page.waitForSelector('[data-screen="settings"][data-ready="1"] [data-card="business-details"]', WAIT);
+    await retype('shop_name', 'Ram & Sons Store');
+    await tabTo('[data-tab="shop"]');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('[data-card="numbering"] [data-line="next-bill"]:has-text("INV-01")', WAIT);
+    await retype('bill_prefix', 'BILL/');
+    await page.screenshot({ path: '/tmp/s77-billing-1366.png' });
+
+    const before = settingsDump(program);
+    await tabTo('[data-action="save-settings"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="series-change"] [data-next="restart"]:has-text("BILL/01")', WAIT);
+    assert.equal(await page.textContent('[data-dialog="series-change"] [data-next="carry"]'), 'BILL/01');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-dialog="series-change"]', { state: 'detached', ...WAIT });
+    assert.equal(settingsDump(program), before, 'Escape saved nothing');
+    await page.waitForSelector('[data-part="save-bar"]:has-text("You have unsaved changes.")', WAIT);
+
+    await tabTo('[data-action="save-settings"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="series-change"]', WAIT);
+    await tabTo('[data-action="series-carry"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-part="save-bar"]', { state: 'detached', ...WAIT });
+    assert.equal(setting(program, 'bill_prefix'), 'BILL');
+    assert.equal(setting(program, 'bill_sep'), '/');
+    assert.equal(setting(program, 'shop_name'), 'Ram & Sons Store');
+    const logged = withDb(program, (d) => d.prepare("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'BILL_SERIES_CHANGED'").get() as { n: number });
+    assert.ok(logged.n >= 2);
+    await page.waitForSelector('[data-card="numbering"] [data-line="next-bill"]:has-text("BILL/01")', WAIT);
+    assert.equal(await qv<string>('billing:getNextNo'), 'BILL/01');
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await page.screenshot({ path: '/tmp/s77-billing-1024.png' });
+  });
+
+  it('shows the logo and signature cards on Business details with nothing chosen yet', async () => {
+    await tabTo('[data-tab="billing"]');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForSelector('[data-card="picture-shop_logo"] [data-picture="empty"]', WAIT);
+    await page.locator('[data-card="picture-shop_signature"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/s77-pictures-1024.png' });
+  });
+});
