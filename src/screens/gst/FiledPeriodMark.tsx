@@ -12,6 +12,7 @@ import { dayWords } from './gstPeriodWords.ts';
 import { filedDayAcceptable, filedKindLabel, stripCaseOf } from './filedMarkRules.ts';
 import { announceFiledChange, markFiled, readFiledMarks, unmarkFiled, type MarkOutcome } from './filedMarkFlows.ts';
 import './filedMark.css';
+import { Icon } from '../widgets/Icon.tsx';
 
 interface StripProps { from: string; to: string; kind: string; attention?: number; call?: Call }
 
@@ -91,10 +92,10 @@ export function FiledPeriodMark({ from, to, kind, attention = 0, call = pageCall
           {m.filed_on && <> · {tf(shown.dayMissing ? 'marked on {date}' : 'on {date}', { date: m.filed_on })}</>}
           {m.marked_by && <> · {tf('by {name}', { name: m.marked_by })}</>}
         </p>
-        {shown.monthCmp08 && <p className="qv-gst-warn">⚠️ {t('CMP-08 is filed for a quarter, not a month. Un-mark this, then mark the quarter as filed.')}</p>}
+        {shown.monthCmp08 && <p className="qv-gst-warn"><Icon name="alert-triangle" size={13} /> {t('CMP-08 is filed for a quarter, not a month. Un-mark this, then mark the quarter as filed.')}</p>}
         {shown.dayMissing && !asking && (shown.over ? (
           <div className="qv-filed-offer">
-            <p className="qv-gst-warn">⚠️ {t('The day it was filed is not recorded.')}</p>
+            <p className="qv-gst-warn"><Icon name="alert-triangle" size={13} /> {t('The day it was filed is not recorded.')}</p>
             <div className="qv-row">
               {dayField}
               <button type="button" className="btn btn-sm" disabled={busy || !dayOk} onClick={() => mark(shown.period)} data-action="save-filed-day">{busy ? t('Saving…') : t('Save filing date')}</button>
@@ -138,7 +139,7 @@ export function FiledPeriodMark({ from, to, kind, attention = 0, call = pageCall
     <div ref={box} className={`qv-filed-mark${shown.case === 'marked' ? ' is-done' : ''}${lit ? ' is-lit' : ''}`} data-filed-mark={kind} data-state={shown.case}>
       {body}
       {error && <p className="qv-gst-bad" role="alert" data-line="error">{error}</p>}
-      {warning && <p className="qv-gst-warn" data-line="warning">⚠️ {warning}</p>}
+      {warning && <p className="qv-gst-warn" data-line="warning"><Icon name="alert-triangle" size={13} /> {warning}</p>}
     </div>
   );
 }

@@ -57,7 +57,7 @@ export function Gstr1Panel(p: PanelProps) {
         {!p.composition && p.quarterly && saveButton('iff', 'IFF (monthly B2B)', t('IFF: optional monthly B2B-only upload for QRMP filers (months 1 & 2 of the quarter). Select a SINGLE month above.'))}
         <button type="button" className="btn btn-sm" disabled={busy} onClick={p.onValidate} data-action="validate-gstr1"
           title={t('Builds the GSTR-1 for the selected dates and checks everything the portal rejects: customer GSTINs (check-digit), tax-vs-state mismatches, missing buyer states, HSN problems, date range, without writing a file.')}>
-          ⚡ {p.busyKey === 'validate' ? t('Checking…') : t('Validate JSON')}
+          <Icon name="check" size={13} /> {p.busyKey === 'validate' ? t('Checking…') : t('Validate JSON')}
         </button>
       </div>
       {!p.composition && p.quarterly && (

@@ -94,7 +94,7 @@ export function TallyExportModal({ from, to, tag, mayExpenses, onClose, onExport
             {choices.openingBalances && <p className="qv-small" data-line="changeover">{t('Transactions are unticked because this file is a changeover: the opening balance already contains this period\'s sales and purchases, so importing both into one company would count them twice.')}</p>}
           </div>
         </div>
-        {note && <p className="qv-gst-warn" data-line="both-expenses">⚠️ {tf(note.template, { months: note.months })}</p>}
+        {note && <p className="qv-gst-warn" data-line="both-expenses"><Icon name="alert-triangle" size={13} /> {tf(note.template, { months: note.months })}</p>}
         {!any && <p className="qv-gst-bad" data-line="none-ticked">{t('Select at least one thing to export.')}</p>}
       </div>
     </Modal>

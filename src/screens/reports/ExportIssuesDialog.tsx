@@ -5,6 +5,7 @@ import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { blockLead, ISSUES_TITLES, type IssuesAsk } from './exportFlows.ts';
+import { Icon } from '../widgets/Icon.tsx';
 
 const AFTER_LEAD = 'Your file is saved and its figures are correct. These notes are about the documents behind them, and are worth checking before you file.';
 
@@ -27,7 +28,7 @@ export function ExportIssuesDialog({ ask, onClose, onAnyway }: { ask: IssuesAsk;
         {ask.mode === 'after' && <p data-line="lead">{t(AFTER_LEAD)}</p>}
         {ask.findings.map((f, i) => (
           <div key={i} className={`qv-finding is-${f.level}`} data-finding={f.level}>
-            <span aria-hidden="true">{f.level === 'error' ? '⛔' : '⚠️'}</span>
+            <span aria-hidden="true"><Icon name={f.level === 'error' ? 'x' : 'alert-triangle'} size={13} /></span>
             <span>{tSent(f.text)}</span>
             {f.goto && (
               <button type="button" className="btn btn-sm" onClick={() => { onClose(); navigate(f.goto!.to); }} data-action="finding-goto">{tSent(f.goto.label)}</button>

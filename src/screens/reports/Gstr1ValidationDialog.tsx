@@ -4,6 +4,7 @@ import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import type { ReturnFinding } from '../../shared/contract/gstr1Files.ts';
+import { Icon } from '../widgets/Icon.tsx';
 
 export interface HsnIssue { id: number; name: string; hsn_code: string; problem: 'blank' | 'invalid' }
 
@@ -14,10 +15,10 @@ export function Gstr1ValidationDialog({ from, to, findings, hsn, onClose }: { fr
       footer={<button type="button" className="btn btn-primary" onClick={onClose} data-action="validation-close">{t('Close')}</button>}>
       <div className="qv-export-issues" data-dialog="gstr1-validation">
         {findings.length === 0
-          ? <p className="qv-gst-ok" data-line="clean">✓ {t('No problems in this period’s records.')}</p>
+          ? <p className="qv-gst-ok" data-line="clean"><Icon name="check" size={13} /> {t('No problems in this period’s records.')}</p>
           : findings.map((f, i) => (
             <div key={i} className={`qv-finding is-${f.level}`} data-finding={f.level}>
-              <span aria-hidden="true">{f.level === 'error' ? '⛔' : '⚠️'}</span> <span>{tSent(f.text)}</span>
+              <span aria-hidden="true"><Icon name={f.level === 'error' ? 'x' : 'alert-triangle'} size={13} /></span> <span>{tSent(f.text)}</span>
             </div>
           ))}
         {hsn.length > 0 && (
