@@ -4,11 +4,11 @@ import type { ChannelTableOf } from '../ipc/table.ts';
 import type { MrChannels, mrArgs } from '../../shared/contract/fieldStaff.ts';
 import { withPermission, withReadPermission, withSignedInUser } from '../users/permissions.ts';
 import {
-  deleteFieldStaff, fieldStaffMonth, listFieldStaff, markAttendance, movePaymentMonth, payFieldStaff, saveFieldStaff, setFieldStaffActive,
+  deleteFieldStaff, fieldStaffMonth, fieldStaffPickList, listFieldStaff, markAttendance, movePaymentMonth, payFieldStaff, saveFieldStaff, setFieldStaffActive,
 } from './store.ts';
 
 export const mrChannels = {
-  'mr:pickList': withSignedInUser(() => ({ on: false, travels: false, rows: [], others: [] })),
+  'mr:pickList': withSignedInUser(() => fieldStaffPickList()),
   'mr:list': withReadPermission('expenses', (_e, options) => listFieldStaff(options)),
   'mr:month': withReadPermission('expenses', (_e, uid, month) => fieldStaffMonth(uid, month)),
   'mr:save': withPermission('expenses', (_e, input) => saveFieldStaff(input)),

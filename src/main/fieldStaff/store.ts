@@ -9,6 +9,8 @@ import { editTrail, failedTrail, type TrailDescriptor } from '../activity/trail.
 import { protectionUnlocked } from '../users/protection.ts';
 import { expenseRowFrom, insertExpense, FIELD_STAFF_CATEGORY, categoryWord } from '../expenses/rules.ts';
 import { foldName } from '../billing/save/customer.ts';
+import { fieldStaffOn } from '../billing/save/fieldStaff.ts';
+import type { StaffOther, StaffPick } from '../../shared/contract/fieldStaff.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -406,4 +408,20 @@ export function rerateMarksToHistory(handle: DbWriter, uids: readonly string[]):
     if (written > 0) people++;
   }
   return { marks, people };
+}
+
+// ---- the bill screen's pick list ---------------------------------------------
+
+export function fieldStaffPickList() {
+  // Rows here travel with the business's other tables; this version shares none yet.
+  const travels = false;
+  if (!fieldStaffOn()) return { on: false, travels, rows: [], others: [] };
+  const rows: StaffPick[] = [];
+  const others: StaffOther[] = [];
+  for (const r of db.all<MrRow>('SELECT uid, name, active, deleted_at FROM mr_staff ORDER BY name COLLATE NOCASE, id')) {
+    if (r.deleted_at) others.push({ uid: r.uid, name: r.name, state: 'removed' });
+    else if (Number(r.active) !== 1) others.push({ uid: r.uid, name: r.name, state: 'inactive' });
+    else rows.push({ uid: r.uid, name: r.name });
+  }
+  return { on: true, travels, rows, others };
 }

@@ -148,3 +148,78 @@ describe('field staff', () => {
     assert.equal((await call('mr:month', uid, '2025-03')).figures.due, 500 * 6 + 550 * 5);
   });
 });
+
+describe('field staff on invoices', () => {
+  let temp: TempData;
+  let ravi = '';
+  let idle = '';
+  const bill = (no: string, status = 'PAID', mr = '') =>
+    Number(db.run("INSERT INTO bills (bill_no, bill_date, status, mr_uid, total) VALUES (?, '2025-03-05', ?, ?, 100)", no, status, mr).lastInsertRowid);
+  const billStaff = (id: number) => db.get<Rec>('SELECT mr_uid FROM bills WHERE id = ?', id)!.mr_uid;
+  before(async () => {
+    temp = await openShop('qv-fieldstaff-bills-');
+    ravi = await addPerson('Ravi', 500);
+    idle = await addPerson('Kiran', 500);
+    await call('mr:setActive', idle, false);
+  });
+  after(() => closeShop(temp));
+  beforeEach(() => signInAdmin());
+
+  it('puts an invoice on an active person once, and logs who it was on before', async () => {
+    const id = bill('INV-1');
+    assert.deepEqual(await call('billing:setFieldStaff', id, ravi.toUpperCase()), { success: true, changed: true, mr_uid: ravi, bill_no: 'INV-1' });
+    const before = tableDump();
+    assert.deepEqual(await call('billing:setFieldStaff', id, ravi), { success: true, changed: false, mr_uid: ravi, bill_no: 'INV-1' });
+    assert.deepEqual(tableDump(), before);
+    assert.equal((await call('billing:setFieldStaff', id, '')).changed, true);
+    assert.equal(billStaff(id), '');
+    const log = db.all<Rec>("SELECT description FROM activity_log WHERE action = 'BILL_FIELD_STAFF' ORDER BY id").map((r) => r.description);
+    assert.deepEqual(log, ['Bill INV-1: field staff Ravi', 'Bill INV-1: field staff none (was Ravi)']);
+  });
+
+  it('refuses an estimate, a cancelled bill, an unknown or inactive person, and writes nothing', async () => {
+    const kept = bill('INV-2', 'PAID', idle);
+    const cases: [number, string, RegExp][] = [
+      [bill('EST-1', 'ESTIMATE'), ravi, /is an estimate/],
+      [bill('INV-3', 'CANCELLED'), ravi, /is cancelled/],
+      [bill('INV-4'), 'f'.repeat(32), /not one this business knows/],
+      [bill('INV-5'), 'not-a-uid', /not one this business knows/],
+      [bill('INV-6'), idle, /^Kiran is inactive/],
+      [99999, ravi, /^That bill was not found/],
+    ];
+    const before = tableDump();
+    for (const [id, uid, words] of cases) {
+      const answer = await call('billing:setFieldStaff', id, uid);
+      assert.equal(answer.success, false);
+      assert.match(answer.error, words);
+    }
+    assert.deepEqual(tableDump(), before);
+    // The person the bill already names stays accepted though inactive.
+    assert.equal((await call('billing:setFieldStaff', kept, idle)).changed, false);
+  });
+
+  it('keeps the stored person on an edit that does not name one, and judges a new one', async () => {
+    const { applyBillFieldStaff, checkBillFieldStaff } = await import('../../../src/main/billing/save/fieldStaff.ts');
+    const kept: Rec = {};
+    checkBillFieldStaff(kept, idle);
+    assert.equal(kept.mr_uid, idle);
+    assert.throws(() => checkBillFieldStaff({ mr_uid: idle }, ''), /^Error: Kiran is inactive/);
+    const fresh: Rec = { mr_uid: idle };
+    applyBillFieldStaff(fresh);
+    assert.deepEqual(fresh, { mr_uid: '', field_staff_dropped: 'Kiran' });
+  });
+
+  it('lists active people to pick and the others apart, and none while field staff is off', async () => {
+    const pick = await call('mr:pickList');
+    assert.equal(pick.on, true);
+    assert.deepEqual(pick.rows.map((r: Rec) => r.name), ['Ravi']);
+    assert.deepEqual(pick.others, [{ uid: idle, name: 'Kiran', state: 'inactive' }]);
+    db.run("INSERT INTO settings (key, value) VALUES ('field_staff_enabled', '0') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    try {
+      assert.deepEqual(await call('mr:pickList'), { on: false, travels: false, rows: [], others: [] });
+      assert.match((await call('billing:setFieldStaff', bill('INV-7'), ravi)).error, /^Field staff is switched off/);
+    } finally {
+      db.run("DELETE FROM settings WHERE key = 'field_staff_enabled'");
+    }
+  });
+});
