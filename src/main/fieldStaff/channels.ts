@@ -6,6 +6,7 @@ import { withPermission, withReadPermission, withSignedInUser } from '../users/p
 import {
   deleteFieldStaff, fieldStaffMonth, fieldStaffPickList, listFieldStaff, markAttendance, movePaymentMonth, payFieldStaff, saveFieldStaff, setFieldStaffActive,
 } from './store.ts';
+import { deleteTargetEntry, saveTargetEntry, setTarget, targetList, targetMonth } from './targets.ts';
 
 export const mrChannels = {
   'mr:pickList': withSignedInUser(() => fieldStaffPickList()),
@@ -17,4 +18,9 @@ export const mrChannels = {
   'mr:mark': withPermission('expenses', (_e, uid, marks) => markAttendance(uid, marks)),
   'mr:pay': withPermission('expenses', (_e, uid, payment) => payFieldStaff(uid, payment)),
   'mr:payMonth': withPermission('expenses', (_e, expenseUid, month) => movePaymentMonth(expenseUid, month)),
+  'mr:targetList': withReadPermission('expenses', (_e, options) => targetList(options)),
+  'mr:targetMonth': withReadPermission('expenses', (_e, uid, month, options) => targetMonth(uid, month, options)),
+  'mr:targetSet': withPermission('expenses', (_e, uid, month, amount, note) => setTarget(uid, month, amount, note)),
+  'mr:targetEntrySave': withPermission('expenses', (_e, uid, entry) => saveTargetEntry(uid, entry)),
+  'mr:targetEntryDelete': withPermission('expenses', (_e, uid) => deleteTargetEntry(uid)),
 } satisfies ChannelTableOf<MrChannels, typeof mrArgs>;

@@ -52,6 +52,13 @@ export const mrArgs = {
   'mr:mark': args(person(), z.array(markInput).max(MARKS_PARSED_MAX)),
   'mr:pay': args(person(), payInput),
   'mr:payMonth': args(text(UID_MAX, 'payment'), text(MONTH_TEXT, 'month')),
+  'mr:targetList': args(maybe(record({ month: maybe(text(MONTH_TEXT, 'month')) }, 'target list'))),
+  'mr:targetMonth': args(person(), text(MONTH_TEXT, 'month'), maybe(record({ billsOffset: maybe(z.number()) }, 'target month'))),
+  'mr:targetSet': args(person(), text(MONTH_TEXT, 'month'), maybe(amount('sales target')), maybe(text(NOTE_MAX * 4, 'note'))),
+  'mr:targetEntrySave': args(person(), record({
+    uid: maybe(text(UID_MAX, 'entry')), day: maybe(text(MONTH_TEXT, 'day')), amount: maybe(amount('amount sold')), note: maybe(text(NOTE_MAX * 4, 'note')),
+  }, 'sales entry')),
+  'mr:targetEntryDelete': args(text(UID_MAX, 'entry')),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof mrArgs> = ArgsIn<typeof mrArgs, K>;
@@ -71,6 +78,9 @@ export interface MrPaymentRow {
 // A failure answers `success` false with the sentence in `error`; the refusals
 // the rules throw reject the request instead, so these channels stay off the
 // list that turns every thrown refusal into an answer.
+export interface MrTargetFigures { target: number; achieved: number; count: number; share: number | null; percent: number | null; gap: number }
+export interface MrTargetEntry { uid: string; mr_uid: string; month: string; day: string; amount: number; note: string; updated_at: string }
+export interface MrTarget { uid: string; mr_uid: string; month: string; amount: number; note: string }
 type Failed = { success: boolean; error?: string };
 type Done = { success: boolean };
 
@@ -97,4 +107,16 @@ export interface MrChannels {
     result: Failed | (Done & { expense_id: number; expense_uid: string; month: string; figures: MrFigures; amount: number; expense_date: string; category: string; pay_mode: string; paid_to: string; notes: string });
   };
   'mr:payMonth': { args: In<'mr:payMonth'>; result: Failed | Done };
+  'mr:targetList': { args: In<'mr:targetList'>; result: { month: string; rows: Record<string, MrTargetFigures> } };
+  'mr:targetMonth': {
+    args: In<'mr:targetMonth'>;
+    result: Failed | (Done & {
+      mr_uid: string; month: string; removed: boolean; target: MrTarget | null; entries: MrTargetEntry[]; figures: MrTargetFigures;
+      bills: { uid: string; bill_no: string; bill_date: string; total: number }[]; bills_total: number;
+      split: { bill_count: number; billed: number; typed: number };
+    });
+  };
+  'mr:targetSet': { args: In<'mr:targetSet'>; result: Done & { uid: string; changed: boolean; target: MrTarget | null; figures: MrTargetFigures } };
+  'mr:targetEntrySave': { args: In<'mr:targetEntrySave'>; result: Done & { entry: MrTargetEntry | null; month: string; figures: MrTargetFigures } };
+  'mr:targetEntryDelete': { args: In<'mr:targetEntryDelete'>; result: Failed | (Done & { month: string; figures: MrTargetFigures }) };
 }

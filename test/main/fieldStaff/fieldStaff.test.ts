@@ -223,3 +223,64 @@ describe('field staff on invoices', () => {
     }
   });
 });
+
+describe('monthly sales targets', () => {
+  let temp: TempData;
+  let uid = '';
+  const log = (action: string) => db.all<Rec>('SELECT description FROM activity_log WHERE action = ? ORDER BY id', action).map((r) => r.description);
+  before(async () => {
+    temp = await openShop('qv-fieldstaff-targets-');
+    uid = await addPerson('Asha', 500);
+  });
+  after(() => closeShop(temp));
+  beforeEach(() => signInAdmin());
+
+  it('sets, changes and clears a target on one row, naming the old amount only where it was set', async () => {
+    const cleared = await call('mr:targetSet', uid, '2025-05', 0, '');
+    assert.equal(cleared.changed, true);
+    const set = await call('mr:targetSet', uid, '2025-05', 20000, 'push');
+    assert.equal(set.uid, cleared.uid);
+    await call('mr:targetSet', uid, '2025-05', 20000, 'push harder');
+    assert.equal((await call('mr:targetSet', uid, '2025-05', 20000, 'push harder')).changed, false);
+    await call('mr:targetSet', uid, '2025-05', 0, '');
+    assert.deepEqual(log('MR_TARGET_SET'), [
+      'Asha: May 2025 sales target cleared',
+      'Asha: May 2025 sales target 20000.00 (was none)',
+      'Asha: May 2025 sales target 20000.00',
+      'Asha: May 2025 sales target cleared (was 20000.00)',
+    ]);
+    assert.equal(db.all('SELECT 1 FROM mr_targets').length, 1);
+  });
+
+  it('counts typed entries and the invoices naming the person, and moves an entry with its day', async () => {
+    await call('mr:targetSet', uid, '2025-03', 1000, '');
+    const e = await call('mr:targetEntrySave', uid, { day: '2025-03-31', amount: 300.1 });
+    db.run("INSERT INTO bills (bill_no, bill_date, status, mr_uid, total) VALUES ('T-1', '2025-03-10', 'PAID', ?, 200.2), ('T-2', '2025-03-11', 'CANCELLED', ?, 999), ('T-3', '2025-03-12', 'ESTIMATE', ?, 999)", uid, uid, uid);
+    const march = await call('mr:targetMonth', uid, '2025-03');
+    assert.deepEqual(march.figures, { target: 1000, achieved: 500.3, count: 2, share: 0.5003, percent: 50, gap: 499.7 });
+    assert.deepEqual(march.split, { bill_count: 1, billed: 200.2, typed: 300.1 });
+    assert.deepEqual(march.bills.map((b: Rec) => b.bill_no), ['T-1']);
+    const moved = await call('mr:targetEntrySave', uid, { uid: e.entry.uid, day: '2025-04-01', amount: 300.1 });
+    assert.equal(moved.month, '2025-04');
+    assert.equal((await call('mr:targetMonth', uid, '2025-03')).figures.achieved, 200.2);
+    const list = await call('mr:targetList', { month: '2025-04' });
+    assert.deepEqual(list.rows[uid], { target: 0, achieved: 300.1, count: 1, share: null, percent: null, gap: -300.1 });
+    assert.equal((await call('mr:targetEntryDelete', e.entry.uid)).figures.achieved, 0);
+    assert.equal((await call('mr:targetEntryDelete', e.entry.uid)).error, 'That entry was already removed.');
+  });
+
+  it('refuses a bad entry and writes nothing', async () => {
+    const other = await addPerson('Bina', 500);
+    const theirs = await call('mr:targetEntrySave', other, { day: '2025-03-02', amount: 5 });
+    const before = tableDump();
+    const cases: [unknown[], string][] = [
+      [[uid, { day: '2025-02-30', amount: 5 }], 'Enter a valid day (YYYY-MM-DD).'],
+      [[uid, { day: '1999-12-01', amount: 5 }], 'Enter a valid month (YYYY-MM, 2000 to 2099).'],
+      [[uid, { uid: 'gone', day: '2025-03-02', amount: 5 }], 'That entry was not found. It may have been removed.'],
+      [[uid, { uid: theirs.entry.uid, day: '2025-03-02', amount: 5 }], 'That entry belongs to another field staff member.'],
+    ];
+    for (const [a, words] of cases) assert.equal(await refusalOf('mr:targetEntrySave', ...a), words);
+    assert.equal((await call('mr:targetMonth', 'nobody', '2025-03')).error, 'That field staff member was not found.');
+    assert.deepEqual(tableDump(), before);
+  });
+});
