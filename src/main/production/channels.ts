@@ -1,11 +1,17 @@
 // The request channels of production, each with its guard beside it.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { ProductionChannels, productionArgs } from '../../shared/contract/production.ts';
-import { withPermission } from '../users/permissions.ts';
+import { withAnyPermission, withPermission } from '../users/permissions.ts';
+import { seesCosts } from '../users/costMask.ts';
+import { bomGet, canMake, deleteBom, saveBom } from './bom.ts';
 import { bomList } from './bomList.ts';
 import { bomsUsing } from './bomsUsing.ts';
 
 export const productionChannels = {
   'production:bomList': withPermission('inventory', (_e, options) => bomList(options ?? {})),
   'production:bomsUsing': withPermission('inventory', (_e, uid) => bomsUsing(uid)),
+  'production:bomGet': withAnyPermission(['inventory', 'reports'], (_e, uid) => bomGet(uid, seesCosts())),
+  'production:canMake': withAnyPermission(['inventory', 'reports'], (_e, uid) => canMake(uid)),
+  'production:bomSave': withPermission('inventory', (_e, request) => saveBom(request)),
+  'production:bomDelete': withPermission('inventory', (_e, uid) => deleteBom(uid)),
 } satisfies ChannelTableOf<ProductionChannels, typeof productionArgs>;

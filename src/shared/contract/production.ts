@@ -14,10 +14,39 @@ const bomListOptions = record({
 /** Which recipes to list, once parsed. */
 export type BomListOptions = z.output<typeof bomListOptions>;
 
+const bomLine = record({
+  kind: maybe(text(20, 'line kind')),
+  product_uid: maybe(text(CODE_MAX, 'item')),
+  product_name: maybe(text(NAME_MAX * 2, 'item name')),
+  qty: maybe(named(z.number(), 'quantity')),
+  unit: maybe(text(40, 'unit')),
+  wastage_pct: maybe(named(z.number(), 'wastage')),
+  value_per_unit: maybe(named(z.number(), 'value')),
+  note: maybe(text(NAME_MAX * 4, 'note')),
+}, 'BOM line');
+
+const bomSaveRequest = record({
+  uid: maybe(text(CODE_MAX, 'BOM')),
+  product_uid: maybe(text(CODE_MAX, 'item')),
+  name: maybe(text(NAME_MAX * 2, 'BOM name')),
+  output_qty: maybe(named(z.number(), 'batch size')),
+  output_unit: maybe(text(40, 'batch unit')),
+  // Wider than a BOM may hold, so the cap answers in its own words.
+  lines: maybe(z.array(bomLine).max(2000)),
+  other_costs: maybe(z.array(record({ label: maybe(text(NAME_MAX, 'cost name')), amount: maybe(named(z.number(), 'cost')) }, 'other cost')).max(200)),
+  notes: maybe(text(2000, 'notes')),
+  rev: maybe(named(z.int(), 'revision')),
+  is_default: maybe(named(z.boolean(), 'default')),
+}, 'BOM');
+
 /** The arguments of each channel below, parsed at the edge. */
 export const productionArgs = {
   'production:bomList': args(maybe(bomListOptions)),
   'production:bomsUsing': args(text(CODE_MAX, 'item')),
+  'production:bomGet': args(text(CODE_MAX, 'BOM')),
+  'production:canMake': args(text(CODE_MAX, 'BOM')),
+  'production:bomSave': args(bomSaveRequest),
+  'production:bomDelete': args(text(CODE_MAX, 'BOM')),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof productionArgs> = ArgsIn<typeof productionArgs, K>;
@@ -25,4 +54,24 @@ type In<K extends keyof typeof productionArgs> = ArgsIn<typeof productionArgs, K
 export interface ProductionChannels {
   'production:bomList': { args: In<'production:bomList'>; result: { total: number; offset: number; limit: number; rows: BomRow[] } };
   'production:bomsUsing': { args: In<'production:bomsUsing'>; result: { count: number; names: string[]; items: string[] } };
+  'production:bomGet': { args: In<'production:bomGet'>; result: Outcome & { bom?: BomDetail } };
+  'production:canMake': { args: In<'production:canMake'>; result: Outcome & { qty?: number; unit?: string; limited_by?: string; none?: boolean; problems?: string[] } };
+  'production:bomSave': { args: In<'production:bomSave'>; result: Outcome & { uid?: string; rev?: number } };
+  'production:bomDelete': { args: In<'production:bomDelete'>; result: Outcome };
+}
+
+// `success` false carries the sentence in `error`.
+type Outcome = { success: boolean; error?: string };
+
+export interface BomLineToday {
+  kind: 'material' | 'byproduct'; product_uid: string; product_name: string; qty: number; unit: string; unit_factor: number; stock_unit: string;
+  wastage_pct: number; value_per_unit: number | null; note: string; qty_today: number; stock_unit_today: string; unit_ok: boolean;
+  binned: boolean; missing: boolean; counted: boolean; stock: number | null; item_cost: number | null; units: { unit: string; factor: number }[];
+}
+
+export interface BomDetail {
+  uid: string; product_uid: string; product_id: number; product_name: string; name: string; is_default: number; output_qty: number;
+  output_unit: string; output_unit_factor: number; output_stock_unit: string; output_qty_today: number; output_unit_ok: boolean;
+  stock_unit_today: string; units: { unit: string; factor: number }[]; lines: BomLineToday[]; other_costs: { label: string; amount: number }[] | null;
+  notes: string; rev: number; updated_at: string; created_by: string; problems: string[]; seesCost: boolean;
 }
