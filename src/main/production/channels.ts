@@ -4,6 +4,7 @@ import type { ProductionChannels, productionArgs } from '../../shared/contract/p
 import { withAnyPermission, withPermission } from '../users/permissions.ts';
 import { seesCosts } from '../users/costMask.ts';
 import { bomGet, canMake, deleteBom, saveBom } from './bom.ts';
+import { previewRun, recordProductionRun } from './run.ts';
 import { bomList } from './bomList.ts';
 import { bomsUsing } from './bomsUsing.ts';
 
@@ -14,4 +15,6 @@ export const productionChannels = {
   'production:canMake': withAnyPermission(['inventory', 'reports'], (_e, uid) => canMake(uid)),
   'production:bomSave': withPermission('inventory', (_e, request) => saveBom(request)),
   'production:bomDelete': withPermission('inventory', (_e, uid) => deleteBom(uid)),
+  'production:preview': withPermission('inventory', (_e, request) => previewRun(request, seesCosts())),
+  'production:record': withPermission('inventory', (_e, request) => recordProductionRun(request, seesCosts())),
 } satisfies ChannelTableOf<ProductionChannels, typeof productionArgs>;

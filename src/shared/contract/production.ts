@@ -39,6 +39,23 @@ const bomSaveRequest = record({
   is_default: maybe(named(z.boolean(), 'default')),
 }, 'BOM');
 
+const runRequest = record({
+  product_uid: maybe(text(CODE_MAX, 'item made')),
+  run_date: maybe(text(30, 'production date')),
+  unit: maybe(text(40, 'unit')),
+  qty_made: maybe(named(z.number(), 'good quantity')),
+  qty_rejected: maybe(named(z.number(), 'rejected quantity')),
+  bom_uid: maybe(text(CODE_MAX, 'BOM')),
+  lines: maybe(z.array(bomLine).max(2000)),
+  left_out: maybe(z.array(text(CODE_MAX)).max(2000)),
+  other_costs: maybe(z.array(record({ label: maybe(text(NAME_MAX, 'cost name')), amount: maybe(named(z.number(), 'cost')) }, 'other cost')).max(200)),
+  batch_no: maybe(text(200, 'lot number')),
+  expiry_date: maybe(text(30, 'expiry')),
+  mrp: maybe(named(z.number(), 'MRP')),
+  note: maybe(text(2000, 'note')),
+  group_uid: maybe(text(200, 'group')),
+}, 'production run');
+
 /** The arguments of each channel below, parsed at the edge. */
 export const productionArgs = {
   'production:bomList': args(maybe(bomListOptions)),
@@ -47,6 +64,8 @@ export const productionArgs = {
   'production:canMake': args(text(CODE_MAX, 'BOM')),
   'production:bomSave': args(bomSaveRequest),
   'production:bomDelete': args(text(CODE_MAX, 'BOM')),
+  'production:preview': args(runRequest),
+  'production:record': args(runRequest),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof productionArgs> = ArgsIn<typeof productionArgs, K>;
@@ -58,6 +77,14 @@ export interface ProductionChannels {
   'production:canMake': { args: In<'production:canMake'>; result: Outcome & { qty?: number; unit?: string; limited_by?: string; none?: boolean; problems?: string[] } };
   'production:bomSave': { args: In<'production:bomSave'>; result: Outcome & { uid?: string; rev?: number } };
   'production:bomDelete': { args: In<'production:bomDelete'>; result: Outcome };
+  'production:preview': { args: In<'production:preview'>; result: Outcome & { plan?: Record<string, unknown> } };
+  'production:record': {
+    args: In<'production:record'>;
+    result: Outcome & {
+      uid?: string; batch_uid?: string; batch_no?: string; qty_made?: number; unit_cost?: number | null; full_unit_cost?: number | null;
+      material_cost?: number | null; bom_uid?: string; shorts?: { name: string; need: number; have: number; short: number; unit: string }[]; seesCost?: boolean;
+    };
+  };
 }
 
 // `success` false carries the sentence in `error`.

@@ -1,0 +1,109 @@
+// Production runs through their channels, as the run form previews and records
+// them: materials taken lot by lot, the made lot's cost, and refusals that
+// leave the books as they were.
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../src/main/db/database.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+import { addBatch, addItem, call, closeShop, openShop, signInAdmin, tableDump } from '../purchases/fixture.ts';
+import { runCosting } from '../../../src/main/production/run.ts';
+
+type Rec = Record<string, any>;
+const uidOf = (id: number) => db.get<Rec>('SELECT uid FROM products WHERE id = ?', id)!.uid as string;
+const stock = (id: number) => db.all<Rec>("SELECT batch_no, quantity FROM batches WHERE product_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", id);
+
+describe('production runs', () => {
+  let temp: TempData;
+  let made = '';
+  let madeId = 0;
+  let aId = 0;
+  let bId = 0;
+  let bom = '';
+  before(async () => {
+    temp = await openShop('qv-runs-');
+    madeId = addItem('Soap', { unit: 'PCS' });
+    made = uidOf(madeId);
+    aId = addItem('Oil', { unit: 'KG' });
+    bId = addItem('Wrapper', { unit: 'PCS', secondary_unit: 'BOX', conv_factor: 12 });
+  });
+  after(() => closeShop(temp));
+  beforeEach(async () => {
+    signInAdmin();
+    for (const t of ['boms', 'production_runs', 'stock_adjustments', 'batches']) db.run(`DELETE FROM ${t}`);
+    addBatch(aId, 'A1', 5, '2030-01-01', { purchase_price: 100 });
+    addBatch(aId, 'A2', 10, '2031-01-01', { purchase_price: 110 });
+    addBatch(bId, 'B1', 100, '2099-12-01', { purchase_price: 2 });
+    bom = (await call('production:bomSave', {
+      product_uid: made, name: 'Standard', output_qty: 5,
+      lines: [{ product_uid: uidOf(aId), qty: 2, wastage_pct: 10 }, { product_uid: uidOf(bId), qty: 1, unit: 'BOX' }],
+    })).uid;
+  });
+
+  it('takes the scaled materials lot by lot and costs the good units at the net material cost', async () => {
+    const run = await call('production:record', { product_uid: made, bom_uid: bom, qty_made: 15, qty_rejected: 5, batch_no: 'S1', run_date: '2026-01-10' });
+    assert.equal(run.success, true, run.error);
+    // 2 kg x 20 / 5 x 1.1 and 12 pcs x 20 / 5.
+    const used = db.all<Rec>("SELECT product_name, batch_no, quantity, unit_cost, ref_uid, adjust_date FROM stock_adjustments WHERE kind = 'used' ORDER BY id");
+    assert.deepEqual(used.map((u) => [u.product_name, u.batch_no, u.quantity]), [['Oil', 'A1', -5], ['Oil', 'A2', -3.8], ['Wrapper', 'B1', -48]]);
+    assert.ok(used.every((u) => u.ref_uid === run.uid && u.adjust_date === '2026-01-10'));
+    const cost = 5 * 100 + 3.8 * 110 + 48 * 2;
+    assert.equal(run.material_cost, cost);
+    assert.equal(Math.round(run.unit_cost * 100) / 100, Math.round((cost / 15) * 100) / 100);
+    const madeMove = db.get<Rec>("SELECT quantity, ref_uid, adjust_date, batch_no FROM stock_adjustments WHERE kind = 'made'")!;
+    assert.deepEqual(madeMove, { quantity: 15, ref_uid: run.uid, adjust_date: '2026-01-10', batch_no: 'S1' });
+    assert.deepEqual(stock(madeId), [{ batch_no: 'S1', quantity: 15 }]);
+    assert.deepEqual(stock(aId), [{ batch_no: 'A1', quantity: 0 }, { batch_no: 'A2', quantity: 6.2 }]);
+    const row = db.get<Rec>('SELECT status, qty_made, qty_rejected, batch_uid FROM production_runs WHERE uid = ?', run.uid)!;
+    assert.deepEqual(row, { status: 'done', qty_made: 15, qty_rejected: 5, batch_uid: run.batch_uid });
+  });
+
+  it('goes below zero on the last lot when stock is short, and notes the shortfall', async () => {
+    const run = await call('production:record', { product_uid: made, bom_uid: bom, qty_made: 50, batch_no: 'S2' });
+    assert.deepEqual(run.shorts.map((s: Rec) => [s.name, s.need, s.have, s.short]), [['Oil', 22, 15, 7], ['Wrapper', 120, 100, 20]]);
+    assert.deepEqual(stock(aId), [{ batch_no: 'A1', quantity: 0 }, { batch_no: 'A2', quantity: -7 }]);
+  });
+
+  it('previews what the record would do and writes nothing', async () => {
+    const before = tableDump();
+    const preview = await call('production:preview', { product_uid: made, bom_uid: bom, qty_made: 5 });
+    assert.equal(preview.success, true);
+    assert.deepEqual(preview.plan.lines.map((l: Rec) => [l.product_name, l.qty]), [['Oil', 2.2], ['Wrapper', 12]]);
+    assert.deepEqual(tableDump(), before);
+  });
+
+  it('refuses a run that cannot be recorded, and writes nothing', async () => {
+    const plain = uidOf(addItem('Loose tea', { unit: 'KG', stock_mode: 'untracked' }));
+    const bran = uidOf(addItem('Bran', { unit: 'KG' }));
+    addBatch(madeId, 'TAKEN', 1);
+    const before = tableDump();
+    const cases: [Rec, RegExp][] = [
+      [{ product_uid: 'nope', qty_made: 1, bom_uid: bom }, /^The item made is not in this business/],
+      [{ product_uid: plain, qty_made: 1, bom_uid: bom }, /^Loose tea is not stock-counted/],
+      [{ product_uid: made, qty_made: 0, bom_uid: bom }, /^Enter how many good units were made\.$/],
+      [{ product_uid: made, qty_made: 1, bom_uid: bom, run_date: '2099-01-01' }, /^A production run cannot be dated in the future/],
+      [{ product_uid: made, qty_made: 1 }, /^Pick a BOM, or type the materials used for this run\.$/],
+      [{ product_uid: made, qty_made: 1, bom_uid: bom, batch_no: 'taken' }, /^Soap already has a lot taken\./],
+      [{ product_uid: made, qty_made: 1e8, qty_rejected: 1, bom_uid: bom }, /^That quantity looks like a typing slip: 10,00,00,001 PCS/],
+      [{ product_uid: made, qty_made: 1, lines: [{ product_uid: uidOf(aId), qty: 1 }, { kind: 'byproduct', product_uid: bran, qty: 1, value_per_unit: 1000 }] },
+        /^The by-products of this run are worth more than the materials used/],
+    ];
+    for (const [req, words] of cases) {
+      const answer = await call('production:record', req);
+      assert.equal(answer.success, false);
+      assert.match(answer.error, words);
+    }
+    assert.deepEqual(tableDump(), before);
+  });
+
+  it('costs by-products worth exactly the materials at nothing a unit', () => {
+    assert.deepEqual(runCosting(100, 100, 30, 10), { ok: true, material_cost: 100, byproduct_value: 100, other_cost: 30, unitCost: 0, fullUnitCost: 3 });
+  });
+
+  it('opens an empty lot for a material that has none, and leaves it at minus the need', async () => {
+    const salt = addItem('Salt', { unit: 'KG', purchase_price: 20 });
+    const run = await call('production:record', { product_uid: made, qty_made: 1, lines: [{ product_uid: uidOf(salt), qty: 3 }] });
+    assert.equal(run.success, true, run.error);
+    assert.deepEqual(stock(salt), [{ batch_no: '', quantity: -3 }]);
+    assert.equal(run.material_cost, 60);
+  });
+});
