@@ -5,6 +5,7 @@ import { withAnyPermission, withPermission } from '../users/permissions.ts';
 import { seesCosts } from '../users/costMask.ts';
 import { bomGet, canMake, deleteBom, saveBom } from './bom.ts';
 import { previewRun, recordProductionRun } from './run.ts';
+import { undoProductionRun } from './undo.ts';
 import { bomList } from './bomList.ts';
 import { bomsUsing } from './bomsUsing.ts';
 
@@ -17,4 +18,5 @@ export const productionChannels = {
   'production:bomDelete': withPermission('inventory', (_e, uid) => deleteBom(uid)),
   'production:preview': withPermission('inventory', (_e, request) => previewRun(request, seesCosts())),
   'production:record': withPermission('inventory', (_e, request) => recordProductionRun(request, seesCosts())),
+  'production:undo': withPermission('inventory', (_e, uid, options) => undoProductionRun(uid, options)),
 } satisfies ChannelTableOf<ProductionChannels, typeof productionArgs>;

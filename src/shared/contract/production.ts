@@ -66,6 +66,7 @@ export const productionArgs = {
   'production:bomDelete': args(text(CODE_MAX, 'BOM')),
   'production:preview': args(runRequest),
   'production:record': args(runRequest),
+  'production:undo': args(text(CODE_MAX, 'production run'), maybe(record({ confirmed: maybe(named(z.boolean(), 'confirmed')) }, 'undo options'))),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof productionArgs> = ArgsIn<typeof productionArgs, K>;
@@ -77,6 +78,8 @@ export interface ProductionChannels {
   'production:canMake': { args: In<'production:canMake'>; result: Outcome & { qty?: number; unit?: string; limited_by?: string; none?: boolean; problems?: string[] } };
   'production:bomSave': { args: In<'production:bomSave'>; result: Outcome & { uid?: string; rev?: number } };
   'production:bomDelete': { args: In<'production:bomDelete'>; result: Outcome };
+  /** A question answers `needs_confirm` with its `warnings`; asked again with `confirmed`, the undo goes ahead. */
+  'production:undo': { args: In<'production:undo'>; result: Outcome & { needs_confirm?: boolean; warnings?: string[] } };
   'production:preview': { args: In<'production:preview'>; result: Outcome & { plan?: Record<string, unknown> } };
   'production:record': {
     args: In<'production:record'>;

@@ -3,7 +3,10 @@
 // leave the books as they were.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { closeDatabase, conn, db, getDbFile } from '../../../src/main/db/database.ts';
+import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addBatch, addItem, call, closeShop, openShop, signInAdmin, tableDump } from '../purchases/fixture.ts';
 import { runCosting } from '../../../src/main/production/run.ts';
@@ -105,5 +108,81 @@ describe('production runs', () => {
     assert.equal(run.success, true, run.error);
     assert.deepEqual(stock(salt), [{ batch_no: '', quantity: -3 }]);
     assert.equal(run.material_cost, 60);
+  });
+});
+
+describe('undoing a production run', () => {
+  let temp: TempData;
+  let made = '';
+  let madeId = 0;
+  let oilId = 0;
+  before(async () => {
+    temp = await openShop('qv-undo-');
+    madeId = addItem('Candle', { unit: 'PCS' });
+    made = uidOf(madeId);
+    oilId = addItem('Wax', { unit: 'KG' });
+  });
+  after(() => closeShop(temp));
+  beforeEach(() => {
+    signInAdmin();
+    for (const t of ['production_runs', 'stock_adjustments', 'batches']) db.run(`DELETE FROM ${t}`);
+    addBatch(oilId, 'W1', 10, '2030-01-01', { purchase_price: 50 });
+  });
+  const record = (fields: Rec = {}) => call('production:record', { product_uid: made, qty_made: 10, lines: [{ product_uid: uidOf(oilId), qty: 4 }], batch_no: 'C1', ...fields });
+  const moveUids = () => db.all<Rec>('SELECT uid FROM stock_adjustments ORDER BY uid').map((r) => r.uid);
+
+  it('puts the materials back, takes the goods out, and refuses a second undo', async () => {
+    const run = await record();
+    assert.deepEqual(await call('production:undo', run.uid), { success: true });
+    assert.deepEqual(stock(oilId), [{ batch_no: 'W1', quantity: 10 }]);
+    assert.deepEqual(stock(madeId), [{ batch_no: 'C1', quantity: 0 }]);
+    const net = db.all<Rec>('SELECT kind, SUM(quantity) AS q FROM stock_adjustments GROUP BY kind ORDER BY kind');
+    assert.deepEqual(net.map((r) => [r.kind, r.q]), [['made', 0], ['used', 0]]);
+    assert.equal(db.get<Rec>('SELECT status FROM production_runs WHERE uid = ?', run.uid)!.status, 'undone');
+    assert.equal((await call('production:undo', run.uid)).error, 'This production run was already undone.');
+  });
+
+  it('asks before leaving the made lot below zero, and writes nothing until confirmed', async () => {
+    const run = await record();
+    db.run('UPDATE batches SET quantity = 6 WHERE uid = ?', run.batch_uid);
+    const before = tableDump();
+    const asked = await call('production:undo', run.uid);
+    assert.equal(asked.needs_confirm, true);
+    assert.match(asked.warnings[0], /^4 of the 10 PCS made have already left lot C1 .* the lot will read -4 until/);
+    assert.deepEqual(tableDump(), before);
+    assert.equal((await call('production:undo', run.uid, { confirmed: true })).success, true);
+    assert.deepEqual(stock(madeId), [{ batch_no: 'C1', quantity: -4 }]);
+  });
+
+  it('refuses while a material lot is in the Recycle Bin, instead of making a second lot of its number', async () => {
+    const run = await record();
+    db.run("UPDATE batches SET deleted_at = '2026-01-01 10:00:00' WHERE product_id = ?", oilId);
+    const before = tableDump();
+    assert.match((await call('production:undo', run.uid)).error, /^Lot W1 of Wax, a material of this run, is in the Recycle Bin/);
+    assert.deepEqual(tableDump(), before);
+  });
+
+  it('re-creates a material lot deleted for good', async () => {
+    const run = await record();
+    db.run('DELETE FROM batches WHERE product_id = ?', oilId);
+    assert.equal((await call('production:undo', run.uid)).success, true);
+    assert.deepEqual(stock(oilId), [{ batch_no: 'W1', quantity: 4 }]);
+  });
+
+  it('writes the same rows when the same undo is worked on two files of one business', async () => {
+    const run = await record();
+    const file = getDbFile()!;
+    const copy = path.join(temp.dataDir, 'second-computer.db');
+    await conn().backup(copy);
+    await call('production:undo', run.uid);
+    const here = moveUids();
+    closeDatabase();
+    for (const end of ['', '-wal', '-shm']) fs.rmSync(file + end, { force: true });
+    fs.copyFileSync(copy, file);
+    await openCurrentShop();
+    signInAdmin();
+    assert.notDeepEqual(moveUids(), here);
+    await call('production:undo', run.uid);
+    assert.deepEqual(moveUids(), here);
   });
 });
