@@ -14,7 +14,6 @@ import { unitContents, unitKey } from '../../shared/products/units.ts';
 import type { RunLine } from './run.ts';
 
 export const PRODUCTION_UNDONE = 'PRODUCTION_UNDONE';
-const LIVE = "COALESCE(deleted_at, '') = ''";
 const NO_NUMBER = '(no number)';
 
 interface RunRow {
