@@ -6,6 +6,7 @@ import { seesCosts } from '../users/costMask.ts';
 import { bomGet, canMake, deleteBom, saveBom } from './bom.ts';
 import { previewRun, recordProductionRun } from './run.ts';
 import { undoProductionRun } from './undo.ts';
+import { productionRegisterPage, productionRunDetail, registerExcel } from './register.ts';
 import { bomList } from './bomList.ts';
 import { bomsUsing } from './bomsUsing.ts';
 
@@ -19,4 +20,7 @@ export const productionChannels = {
   'production:preview': withPermission('inventory', (_e, request) => previewRun(request, seesCosts())),
   'production:record': withPermission('inventory', (_e, request) => recordProductionRun(request, seesCosts())),
   'production:undo': withPermission('inventory', (_e, uid, options) => undoProductionRun(uid, options)),
+  'production:list': withAnyPermission(['inventory', 'reports'], (_e, options) => productionRegisterPage(options, seesCosts())),
+  'production:get': withAnyPermission(['inventory', 'reports'], (_e, uid) => productionRunDetail(uid, seesCosts())),
+  'production:registerExcel': withAnyPermission(['inventory', 'reports'], (e, options) => registerExcel(e, options, seesCosts())),
 } satisfies ChannelTableOf<ProductionChannels, typeof productionArgs>;

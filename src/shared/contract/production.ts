@@ -56,6 +56,17 @@ const runRequest = record({
   group_uid: maybe(text(200, 'group')),
 }, 'production run');
 
+const registerOptions = record({
+  from: maybe(text(30, 'first day')),
+  to: maybe(text(30, 'last day')),
+  q: maybe(text(NAME_MAX * 2, 'search text')),
+  offset: maybe(named(z.number(), 'starting row')),
+  limit: maybe(named(z.number(), 'number of rows')),
+  status: maybe(text(20, 'state')),
+  product_uid: maybe(text(CODE_MAX, 'item')),
+  seq: maybe(text(80, 'report token')),
+}, 'register options');
+
 /** The arguments of each channel below, parsed at the edge. */
 export const productionArgs = {
   'production:bomList': args(maybe(bomListOptions)),
@@ -66,6 +77,9 @@ export const productionArgs = {
   'production:bomDelete': args(text(CODE_MAX, 'BOM')),
   'production:preview': args(runRequest),
   'production:record': args(runRequest),
+  'production:list': args(maybe(registerOptions)),
+  'production:get': args(text(CODE_MAX, 'production run')),
+  'production:registerExcel': args(maybe(registerOptions)),
   'production:undo': args(text(CODE_MAX, 'production run'), maybe(record({ confirmed: maybe(named(z.boolean(), 'confirmed')) }, 'undo options'))),
 } satisfies ArgsTable;
 
@@ -78,6 +92,15 @@ export interface ProductionChannels {
   'production:canMake': { args: In<'production:canMake'>; result: Outcome & { qty?: number; unit?: string; limited_by?: string; none?: boolean; problems?: string[] } };
   'production:bomSave': { args: In<'production:bomSave'>; result: Outcome & { uid?: string; rev?: number } };
   'production:bomDelete': { args: In<'production:bomDelete'>; result: Outcome };
+  'production:list': {
+    args: In<'production:list'>;
+    result: {
+      from: string; to: string; q: string; offset: number; limit: number; seesCost: boolean; total: number; done: number; undone: number;
+      net_material_cost: number | null; rows: Record<string, unknown>[]; seq: string; stale?: boolean; error?: string;
+    };
+  };
+  'production:get': { args: In<'production:get'>; result: Outcome & { run?: Record<string, unknown>; seesCost?: boolean } };
+  'production:registerExcel': { args: In<'production:registerExcel'>; result: Outcome & { path?: string } };
   /** A question answers `needs_confirm` with its `warnings`; asked again with `confirmed`, the undo goes ahead. */
   'production:undo': { args: In<'production:undo'>; result: Outcome & { needs_confirm?: boolean; warnings?: string[] } };
   'production:preview': { args: In<'production:preview'>; result: Outcome & { plan?: Record<string, unknown> } };

@@ -7,6 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { closeDatabase, conn, db, getDbFile } from '../../../src/main/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
+import ExcelJS from 'exceljs';
+import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
+import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addBatch, addItem, call, closeShop, openShop, signInAdmin, tableDump } from '../purchases/fixture.ts';
 import { runCosting } from '../../../src/main/production/run.ts';
@@ -184,5 +187,58 @@ describe('undoing a production run', () => {
     assert.notDeepEqual(moveUids(), here);
     await call('production:undo', run.uid);
     assert.deepEqual(moveUids(), here);
+  });
+});
+
+describe('the production register', () => {
+  let temp: TempData;
+  let win: ShellWindow;
+  let asked: Rec[] = [];
+  let made = '';
+  let waxId = 0;
+  before(async () => {
+    temp = await openShop('qv-prodreg-');
+    win = createWindow({ width: 400, height: 300 });
+    setDialogAnswerer((kind, options) => {
+      if (kind !== 'save') return undefined;
+      asked.push(options as Rec);
+      return path.join(temp.userData, path.basename(String((options as Rec).defaultPath)));
+    });
+    made = uidOf(addItem('Lamp', { unit: 'PCS' }));
+    waxId = addItem('Brass', { unit: 'KG' });
+    addBatch(waxId, 'BR1', 100, '2030-01-01', { purchase_price: 10 });
+  });
+  after(() => { setDialogAnswerer(null); win.close(); closeShop(temp); });
+  beforeEach(() => { signInAdmin(); asked = []; });
+  const record = (lot: string, date: string) =>
+    call('production:record', { product_uid: made, qty_made: 2, lines: [{ product_uid: uidOf(waxId), qty: 1 }], batch_no: lot, run_date: date });
+
+  it('lists undone runs beside done ones, and answers a later page stale once the books moved', async () => {
+    const first = await record('L1', '2026-02-03');
+    await record('L2', '2026-02-04');
+    await call('production:undo', first.uid, { confirmed: true });
+    const page = await call('production:list', { from: '2026-02-01', to: '2026-02-28', limit: 1 });
+    assert.deepEqual([page.total, page.done, page.undone, page.net_material_cost], [2, 1, 1, 10]);
+    assert.deepEqual(page.rows.map((r: Rec) => r.batch_no), ['L2']);
+    const next = await call('production:list', { from: '2026-02-01', to: '2026-02-28', limit: 1, offset: 1, seq: page.seq });
+    assert.deepEqual(next.rows.map((r: Rec) => [r.batch_no, r.status]), [['L1', 'undone']]);
+    await record('L3', '2026-02-05');
+    const stale = await call('production:list', { from: '2026-02-01', to: '2026-02-28', limit: 1, offset: 1, seq: page.seq });
+    assert.equal(stale.stale, true);
+    assert.deepEqual(stale.rows, []);
+    assert.equal((await call('production:get', first.uid)).run.lines[0].qty, 1);
+  });
+
+  it('saves the register under the default period when the period sent is no day', async () => {
+    const saved = await call('production:registerExcel', { from: '../../x', to: '2026-02-28' });
+    assert.equal(saved.success, true);
+    const name = String(asked[0].defaultPath);
+    assert.match(name, /^Production-Register-\d{4}-\d{2}-01-to-2026-02-28\.xlsx$|^Production-Register-2026-02-28-to-\d{4}-\d{2}-01\.xlsx$/);
+    assert.ok(!name.includes('..') && !name.includes('/'));
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(saved.path);
+    const sheet = book.worksheets[0];
+    assert.equal(sheet.getRow(2).getCell(1).value, 'Date');
+    assert.match(String(sheet.getRow(1).getCell(1).value), /: Production register, \d{4}-\d{2}-\d{2} to \d{4}-\d{2}-\d{2}$/);
   });
 });
