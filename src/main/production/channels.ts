@@ -6,6 +6,7 @@ import { seesCosts } from '../users/costMask.ts';
 import { bomGet, canMake, deleteBom, saveBom } from './bom.ts';
 import { previewRun, recordProductionRun } from './run.ts';
 import { undoProductionRun } from './undo.ts';
+import { previewSizeRun, recordSizeRun } from './sizeRun.ts';
 import { productionRegisterPage, productionRunDetail, registerExcel } from './register.ts';
 import { bomList } from './bomList.ts';
 import { bomsUsing } from './bomsUsing.ts';
@@ -23,4 +24,6 @@ export const productionChannels = {
   'production:list': withAnyPermission(['inventory', 'reports'], (_e, options) => productionRegisterPage(options, seesCosts())),
   'production:get': withAnyPermission(['inventory', 'reports'], (_e, uid) => productionRunDetail(uid, seesCosts())),
   'production:registerExcel': withAnyPermission(['inventory', 'reports'], (e, options) => registerExcel(e, options, seesCosts())),
+  'production:previewSizeRun': withPermission('inventory', (_e, request) => previewSizeRun(request, seesCosts())),
+  'production:recordSizeRun': withPermission('inventory', (_e, request) => recordSizeRun(request, seesCosts())),
 } satisfies ChannelTableOf<ProductionChannels, typeof productionArgs>;

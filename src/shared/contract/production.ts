@@ -67,6 +67,16 @@ const registerOptions = record({
   seq: maybe(text(80, 'report token')),
 }, 'register options');
 
+const sizeRunRequest = record({
+  sizes: maybe(z.array(record({
+    product_uid: maybe(text(CODE_MAX, 'size')), bom_uid: maybe(text(CODE_MAX, 'BOM')),
+    qty_made: maybe(named(z.number(), 'good quantity')), qty_rejected: maybe(named(z.number(), 'rejected quantity')),
+  }, 'size')).max(500)),
+  run_date: maybe(text(30, 'production date')),
+  batch_no: maybe(text(200, 'lot number')),
+  note: maybe(text(2000, 'note')),
+}, 'size run');
+
 /** The arguments of each channel below, parsed at the edge. */
 export const productionArgs = {
   'production:bomList': args(maybe(bomListOptions)),
@@ -77,6 +87,8 @@ export const productionArgs = {
   'production:bomDelete': args(text(CODE_MAX, 'BOM')),
   'production:preview': args(runRequest),
   'production:record': args(runRequest),
+  'production:previewSizeRun': args(sizeRunRequest),
+  'production:recordSizeRun': args(sizeRunRequest),
   'production:list': args(maybe(registerOptions)),
   'production:get': args(text(CODE_MAX, 'production run')),
   'production:registerExcel': args(maybe(registerOptions)),
@@ -92,6 +104,11 @@ export interface ProductionChannels {
   'production:canMake': { args: In<'production:canMake'>; result: Outcome & { qty?: number; unit?: string; limited_by?: string; none?: boolean; problems?: string[] } };
   'production:bomSave': { args: In<'production:bomSave'>; result: Outcome & { uid?: string; rev?: number } };
   'production:bomDelete': { args: In<'production:bomDelete'>; result: Outcome };
+  'production:previewSizeRun': { args: In<'production:previewSizeRun'>; result: Outcome & { sizes?: object[]; shorts?: RunShortfall[]; material_cost?: number | null; made?: number } };
+  'production:recordSizeRun': {
+    args: In<'production:recordSizeRun'>;
+    result: Outcome & { group_uid?: string; runs?: { uid: string; product_uid: string; batch_no: string; qty_made: number; unit_cost: number | null }[]; shorts?: RunShortfall[] };
+  };
   'production:list': {
     args: In<'production:list'>;
     result: {
@@ -112,6 +129,8 @@ export interface ProductionChannels {
     };
   };
 }
+
+export interface RunShortfall { name: string; need: number; have: number; short: number; unit: string }
 
 // `success` false carries the sentence in `error`.
 type Outcome = { success: boolean; error?: string };

@@ -242,3 +242,41 @@ describe('the production register', () => {
     assert.match(String(sheet.getRow(1).getCell(1).value), /: Production register, \d{4}-\d{2}-\d{2} to \d{4}-\d{2}-\d{2}$/);
   });
 });
+
+describe('size runs', () => {
+  let temp: TempData;
+  let leather = 0;
+  const sizes: string[] = [];
+  before(async () => {
+    temp = await openShop('qv-sizerun-');
+    leather = addItem('Leather', { unit: 'KG' });
+    addBatch(leather, 'LE1', 10, '2030-01-01', { purchase_price: 200 });
+    for (const n of ['6', '7', '8', '9']) {
+      const uid = uidOf(addItem(`Shoe ${n}`, { unit: 'PAIR' }));
+      sizes.push(uid);
+      await call('production:bomSave', { product_uid: uid, name: 'Standard', output_qty: 1, lines: [{ product_uid: uidOf(leather), qty: 0.5 }] });
+    }
+  });
+  after(() => closeShop(temp));
+  beforeEach(() => signInAdmin());
+
+  it('records every size under one group, taking from the lots the earlier sizes left', async () => {
+    const done = await call('production:recordSizeRun', { sizes: sizes.slice(0, 2).map((u) => ({ product_uid: u, qty_made: 4 })), batch_no: 'SR1', run_date: '2026-03-01' });
+    assert.equal(done.success, true, done.error);
+    assert.equal(done.runs.length, 2);
+    const groups = db.all<Rec>('SELECT DISTINCT group_uid FROM production_runs').map((r) => r.group_uid);
+    assert.deepEqual(groups, [done.group_uid]);
+    assert.deepEqual(stock(leather), [{ batch_no: 'LE1', quantity: 6 }]);
+  });
+
+  it('records no run or batch for any size when one size cannot be made', async () => {
+    db.run("UPDATE products SET stock_mode = 'untracked' WHERE uid = ?", sizes[3]);
+    const before = tableDump();
+    const answer = await call('production:recordSizeRun', { sizes: sizes.map((u) => ({ product_uid: u, qty_made: 1 })), batch_no: 'SR2' });
+    assert.equal(answer.success, false);
+    assert.match(answer.error, /^Shoe 9 is not stock-counted.* Nothing was recorded for any size\.$/);
+    assert.deepEqual(tableDump(), before);
+    const twice = await call('production:recordSizeRun', { sizes: [{ product_uid: sizes[0], qty_made: 1 }, { product_uid: sizes[0], qty_made: 2 }] });
+    assert.equal(twice.error, 'Shoe 6 is on the size run twice. Nothing was recorded.');
+  });
+});
