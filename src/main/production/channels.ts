@@ -7,7 +7,7 @@ import { bomGet, canMake, deleteBom, saveBom } from './bom.ts';
 import { previewRun, recordProductionRun } from './run.ts';
 import { undoProductionRun } from './undo.ts';
 import { previewSizeRun, recordSizeRun } from './sizeRun.ts';
-import { productionRegisterPage, productionRunDetail, registerExcel } from './register.ts';
+import { materialsUsed, productionRegisterPage, productionRunDetail, registerExcel } from './register.ts';
 import { bomList } from './bomList.ts';
 import { bomsUsing } from './bomsUsing.ts';
 
@@ -26,4 +26,5 @@ export const productionChannels = {
   'production:registerExcel': withAnyPermission(['inventory', 'reports'], (e, options) => registerExcel(e, options, seesCosts())),
   'production:previewSizeRun': withPermission('inventory', (_e, request) => previewSizeRun(request, seesCosts())),
   'production:recordSizeRun': withPermission('inventory', (_e, request) => recordSizeRun(request, seesCosts())),
+  'production:materialsUsed': withAnyPermission(['inventory', 'reports'], (_e, options) => materialsUsed(options, seesCosts())),
 } satisfies ChannelTableOf<ProductionChannels, typeof productionArgs>;

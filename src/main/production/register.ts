@@ -174,3 +174,29 @@ export async function registerExcel(event: { windowId?: number }, o: RegisterOpt
     { from: f.from, to: f.to, kind: 'production-register', path: chosen.filePath });
   return { success: true, path: chosen.filePath };
 }
+
+/** Materials used in a period, net of undone runs: an undo writes the reversal of each move it cancels. */
+export function materialsUsed(o: RegisterOptions | null | undefined, seesCost: boolean) {
+  const opts = o ?? {};
+  const { from, to } = registerPeriod(opts);
+  const q = String(opts.q ?? '').trim().slice(0, SEARCH_MAX).toLowerCase();
+  const asked = Math.trunc(Number(opts.limit ?? 0));
+  const limit = asked > 0 ? Math.min(asked, PAGE_MAX) : PAGE;
+  const start = Math.trunc(Number(opts.offset ?? 0));
+  const offset = start > 0 ? start : 0;
+  const seq = seqToken();
+  const base = { from, to, q, offset, limit, seesCost, seq };
+  if (offset > 0 && opts.seq && opts.seq !== seq) return { ...base, stale: true, error: STALE_REPORT_TEXT, total: 0, total_value: null, rows: [] };
+  const groups = db.all<{ product_uid: string; name: string; unit: string; qty: number; value: number; runs: number }>(
+    `SELECT a.product_uid, MAX(a.product_name) AS name, a.unit, ROUND(-SUM(a.quantity), 3) AS qty, -SUM(a.quantity * a.unit_cost) AS value,
+            COUNT(DISTINCT CASE WHEN r.status = 'done' THEN r.uid END) AS runs
+       FROM stock_adjustments a JOIN production_runs r ON r.uid = a.ref_uid AND COALESCE(r.deleted_at, '') = ''
+      WHERE a.kind = 'used' AND COALESCE(a.deleted_at, '') = '' AND a.adjust_date BETWEEN ? AND ?
+      GROUP BY a.product_uid, a.unit ORDER BY name COLLATE NOCASE, a.unit`,
+    from, to,
+  ).filter((g) => (Math.abs(g.qty) > 0.0005 || Math.abs(g.value) > 0.005) && (!q || g.name.toLowerCase().includes(q)));
+  const rows = groups.map((g) => ({ product_uid: g.product_uid, name: g.name, unit: g.unit, qty: roundQty(g.qty), value: seesCost ? roundMoney(g.value) : null, runs: g.runs, unit_ok: true }));
+  return {
+    ...base, total: rows.length, total_value: seesCost ? roundMoney(groups.reduce((s, g) => s + g.value, 0)) : null, rows: rows.slice(offset, offset + limit),
+  };
+}

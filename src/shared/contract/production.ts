@@ -90,6 +90,7 @@ export const productionArgs = {
   'production:previewSizeRun': args(sizeRunRequest),
   'production:recordSizeRun': args(sizeRunRequest),
   'production:list': args(maybe(registerOptions)),
+  'production:materialsUsed': args(maybe(registerOptions)),
   'production:get': args(text(CODE_MAX, 'production run')),
   'production:registerExcel': args(maybe(registerOptions)),
   'production:undo': args(text(CODE_MAX, 'production run'), maybe(record({ confirmed: maybe(named(z.boolean(), 'confirmed')) }, 'undo options'))),
@@ -114,6 +115,13 @@ export interface ProductionChannels {
     result: {
       from: string; to: string; q: string; offset: number; limit: number; seesCost: boolean; total: number; done: number; undone: number;
       net_material_cost: number | null; rows: Record<string, unknown>[]; seq: string; stale?: boolean; error?: string;
+    };
+  };
+  'production:materialsUsed': {
+    args: In<'production:materialsUsed'>;
+    result: {
+      from: string; to: string; q: string; offset: number; limit: number; seesCost: boolean; seq: string; total: number; total_value: number | null;
+      rows: { product_uid: string; name: string; unit: string; qty: number; value: number | null; runs: number; unit_ok: boolean }[]; stale?: boolean; error?: string;
     };
   };
   'production:get': { args: In<'production:get'>; result: Outcome & { run?: Record<string, unknown>; seesCost?: boolean } };

@@ -227,6 +227,10 @@ describe('the production register', () => {
     assert.equal(stale.stale, true);
     assert.deepEqual(stale.rows, []);
     assert.equal((await call('production:get', first.uid)).run.lines[0].qty, 1);
+    // The undone run's brass nets out; the two runs still done used 1 kg each.
+    const used = await call('production:materialsUsed', { from: '2026-02-01', to: '2026-02-28' });
+    assert.deepEqual(used.rows.map((r: Rec) => [r.name, r.qty, r.value, r.runs]), [['Brass', 2, 20, 2]]);
+    assert.equal(used.total_value, 20);
   });
 
   it('saves the register under the default period when the period sent is no day', async () => {
