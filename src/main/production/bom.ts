@@ -26,9 +26,10 @@ export interface BomLine {
 export interface TypedLine { kind?: unknown; product_uid?: unknown; product_name?: unknown; qty?: unknown; unit?: unknown; wastage_pct?: unknown; value_per_unit?: unknown; note?: unknown }
 export interface OtherCost { label: string; amount: number }
 
-interface Item {
+/** An item as production reads it: its units, costs and whether it is counted or binned. */
+export interface Item {
   id: number; uid: string; name: string; unit: string; secondary_unit: string; conv_factor: number; top_unit: string; top_factor: number;
-  purchase_price: number; stock_mode: string; deleted_at: string | null;
+  purchase_price: number; mrp: number; stock_mode: string; deleted_at: string | null;
 }
 
 const num = (v: unknown) => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
@@ -48,12 +49,15 @@ export function cleanBomLine(l: TypedLine & { unit_factor?: unknown; stock_unit?
   };
 }
 
-function itemByUid(uid: string): Item | undefined {
-  return db.get<Item>('SELECT id, uid, name, unit, secondary_unit, conv_factor, top_unit, top_factor, purchase_price, stock_mode, deleted_at FROM products WHERE uid = ?', uid);
+export function itemByUid(uid: string): Item | undefined {
+  return db.get<Item>(
+    'SELECT id, uid, name, unit, secondary_unit, conv_factor, top_unit, top_factor, purchase_price, mrp, stock_mode, deleted_at FROM products WHERE uid = ?',
+    String(uid ?? '').trim(),
+  );
 }
 
 /** The factor of a typed unit to the item's stock unit: 1 for the stock unit or none, the pack's count for a pack unit. */
-function unitFactor(item: Item, unit: string): number | null {
+export function unitFactor(item: Item, unit: string): number | null {
   if (!unitKey(unit)) return 1;
   const found = unitContents(item).find(([u]) => u === unitKey(unit));
   return found ? found[1] : null;

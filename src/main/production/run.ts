@@ -11,8 +11,8 @@ import { costFromLatestPurchase } from '../billing/save/cost.ts';
 import { cleanExpiry, localToday, normaliseDocDate } from '../../shared/billing/dates.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { indianNumber } from '../../shared/products/numberText.ts';
-import { MAX_ENTRY_UNITS, unitContents, unitKey } from '../../shared/products/units.ts';
-import { bomLinesRefusal, bomLinesToday, cleanTypedLines, liveBom, type BomLine, type TypedLine } from './bom.ts';
+import { MAX_ENTRY_UNITS, unitKey } from '../../shared/products/units.ts';
+import { bomLinesRefusal, bomLinesToday, cleanTypedLines, itemByUid, liveBom, unitFactor, type BomLine, type Item, type TypedLine } from './bom.ts';
 
 const LIVE = "COALESCE(deleted_at, '') = ''";
 const NOTE_MAX = 500;
@@ -21,11 +21,6 @@ const MRP_MAX = 1e9;
 // Unit and line costs are kept finer than money; totals are rounded to the paisa.
 const fine = (n: number) => Math.round(n * 1e6) / 1e6;
 const num = (v: unknown) => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
-
-interface Item {
-  id: number; uid: string; name: string; unit: string; secondary_unit: string; conv_factor: number; top_unit: string; top_factor: number;
-  purchase_price: number; mrp: number; stock_mode: string; deleted_at: string | null;
-}
 
 export interface RunRequest {
   product_uid?: string | null; run_date?: string | null; unit?: string | null; qty_made?: number | null; qty_rejected?: number | null;
@@ -50,20 +45,7 @@ export interface RunPlan {
 type Refused = { success: false; error: string };
 const refuse = (error: string): Refused => ({ success: false, error });
 
-function itemByUid(uid: string): Item | undefined {
-  return db.get<Item>(
-    'SELECT id, uid, name, unit, secondary_unit, conv_factor, top_unit, top_factor, purchase_price, mrp, stock_mode, deleted_at FROM products WHERE uid = ?',
-    String(uid ?? '').trim(),
-  );
-}
-
 const counted = (item: Item) => String(item.stock_mode ?? '').trim() !== 'untracked';
-
-function unitFactor(item: Item, unit: string): number | null {
-  if (!unitKey(unit)) return 1;
-  const found = unitContents(item).find(([u]) => u === unitKey(unit));
-  return found ? found[1] : null;
-}
 
 /** Why a typed quantity cannot be counted in the item's stock unit, or ''. */
 export function qtyGrainRefusal(qty: number, factor: number, unit: string, item: string, stockUnit: string): string {

@@ -10,7 +10,8 @@ import { actingUsername, logActivity } from '../activityLog/log.ts';
 import { recordProductionMove } from '../products/adjustments.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { roundQty } from '../../shared/money.ts';
-import { unitContents, unitKey } from '../../shared/products/units.ts';
+import { unitKey } from '../../shared/products/units.ts';
+import { itemByUid, unitFactor, type Item } from './bom.ts';
 import type { RunLine } from './run.ts';
 
 export const PRODUCTION_UNDONE = 'PRODUCTION_UNDONE';
@@ -20,7 +21,6 @@ interface RunRow {
   uid: string; status: string; batch_uid: string; batch_no: string; qty_made: number; stock_unit: string; unit_cost: number; run_date: string;
   product_uid: string; product_name: string; lines_json: string; deleted_at: string | null;
 }
-interface Item { id: number; uid: string; name: string; unit: string; secondary_unit: string; conv_factor: number; top_unit: string; top_factor: number; mrp: number; deleted_at: string | null }
 interface Batch { id: number; uid: string; quantity: number; deleted_at: string | null }
 
 const refuse = (error: string) => ({ success: false as const, error });
@@ -36,10 +36,6 @@ export function derivedUid(key: string, tag: string): string {
   return crypto.createHash('sha256').update(`${key}#${tag}`).digest('hex').slice(0, 32);
 }
 
-function itemByUid(uid: string): Item | undefined {
-  return db.get<Item>('SELECT id, uid, name, unit, secondary_unit, conv_factor, top_unit, top_factor, mrp, deleted_at FROM products WHERE uid = ?', uid);
-}
-
 function batchByUid(uid: string): Batch | undefined {
   return uid ? db.get<Batch>('SELECT id, uid, quantity, deleted_at FROM batches WHERE uid = ?', uid) : undefined;
 }
@@ -47,8 +43,8 @@ function batchByUid(uid: string): Batch | undefined {
 /** A quantity counted in an earlier stock unit, in the item's stock unit of today; null when that unit left its pack. */
 function today(item: Item, q: number, unit: string): number | null {
   if (!unitKey(unit) || unitKey(unit) === unitKey(item.unit)) return q;
-  const found = unitContents(item).find(([u]) => u === unitKey(unit));
-  return found ? roundQty(q * found[1]) : null;
+  const f = unitFactor(item, unit);
+  return f === null ? null : roundQty(q * f);
 }
 
 function unitGoneText(item: Item, unit: string): string {
