@@ -20,6 +20,7 @@ import { peekNextBillNo } from './save/numberPlan.ts';
 import { cancelBillChannel } from './cancel/channel.ts';
 import { uncancelBillChannel } from './uncancel/uncancelBill.ts';
 import { notYetChannel } from '../ipc/notYet.ts';
+import { setBillFieldStaff } from './save/fieldStaff.ts';
 import { cancelReturnHandler, registerSaleReturnHandlers } from './returns/handlers.ts';
 import { removeBillChannel } from './bin/remove.ts';
 import { billIdsMatching, deleteManyBills } from './bin/deleteMany.ts';
@@ -54,7 +55,7 @@ export const billingChannels = {
   // Estimates and field staff come with their own areas; until then each says so and writes nothing.
   'billing:createEstimate': withPermission('billing', notYetChannel('billing:createEstimate', 'Saving an estimate')),
   'billing:updateEstimate': withPermission('billing', notYetChannel('billing:updateEstimate', 'Saving an estimate')),
-  'billing:setFieldStaff': withPermission('billing', notYetChannel('billing:setFieldStaff', "Setting a bill's field staff")),
+  'billing:setFieldStaff': withPermission('billing', (_e, id, uid) => setBillFieldStaff(id, uid)),
   // The bill acts of cancelling, in their order: the cancel (which discards an estimate), then its undo.
   'billing:delete': withPermission('billing', (_e, id, options) => cancelBillChannel(id, options)),
   'billing:uncancel': withPermission('billing', (_e, id, options) => uncancelBillChannel(id, options)),

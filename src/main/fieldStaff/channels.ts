@@ -1,9 +1,26 @@
-// Field staff. This version keeps no list of people, so field staff is off:
-// the pick list is empty and says so.
+// The request channels of field staff, each with its guard beside it. Field
+// staff pay is an expense, so the expenses right covers the whole area.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { MrChannels, mrArgs } from '../../shared/contract/fieldStaff.ts';
-import { withSignedInUser } from '../users/permissions.ts';
+import { withPermission, withReadPermission, withSignedInUser } from '../users/permissions.ts';
+import {
+  deleteFieldStaff, fieldStaffMonth, fieldStaffPickList, listFieldStaff, markAttendance, movePaymentMonth, payFieldStaff, saveFieldStaff, setFieldStaffActive,
+} from './store.ts';
+import { deleteTargetEntry, saveTargetEntry, setTarget, targetList, targetMonth } from './targets.ts';
 
 export const mrChannels = {
-  'mr:pickList': withSignedInUser(() => ({ on: false, travels: false, rows: [], others: [] })),
+  'mr:pickList': withSignedInUser(() => fieldStaffPickList()),
+  'mr:list': withReadPermission('expenses', (_e, options) => listFieldStaff(options)),
+  'mr:month': withReadPermission('expenses', (_e, uid, month) => fieldStaffMonth(uid, month)),
+  'mr:save': withPermission('expenses', (_e, input) => saveFieldStaff(input)),
+  'mr:setActive': withPermission('expenses', (_e, uid, active) => setFieldStaffActive(uid, active)),
+  'mr:delete': withPermission('expenses', (_e, uid) => deleteFieldStaff(uid)),
+  'mr:mark': withPermission('expenses', (_e, uid, marks) => markAttendance(uid, marks)),
+  'mr:pay': withPermission('expenses', (_e, uid, payment) => payFieldStaff(uid, payment)),
+  'mr:payMonth': withPermission('expenses', (_e, expenseUid, month) => movePaymentMonth(expenseUid, month)),
+  'mr:targetList': withReadPermission('expenses', (_e, options) => targetList(options)),
+  'mr:targetMonth': withReadPermission('expenses', (_e, uid, month, options) => targetMonth(uid, month, options)),
+  'mr:targetSet': withPermission('expenses', (_e, uid, month, amount, note) => setTarget(uid, month, amount, note)),
+  'mr:targetEntrySave': withPermission('expenses', (_e, uid, entry) => saveTargetEntry(uid, entry)),
+  'mr:targetEntryDelete': withPermission('expenses', (_e, uid) => deleteTargetEntry(uid)),
 } satisfies ChannelTableOf<MrChannels, typeof mrArgs>;

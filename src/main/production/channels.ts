@@ -1,11 +1,30 @@
 // The request channels of production, each with its guard beside it.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { ProductionChannels, productionArgs } from '../../shared/contract/production.ts';
-import { withPermission } from '../users/permissions.ts';
+import { withAnyPermission, withPermission } from '../users/permissions.ts';
+import { seesCosts } from '../users/costMask.ts';
+import { bomGet, canMake, deleteBom, saveBom } from './bom.ts';
+import { previewRun, recordProductionRun } from './run.ts';
+import { undoProductionRun } from './undo.ts';
+import { previewSizeRun, recordSizeRun } from './sizeRun.ts';
+import { materialsUsed, productionRegisterPage, productionRunDetail, registerExcel } from './register.ts';
 import { bomList } from './bomList.ts';
 import { bomsUsing } from './bomsUsing.ts';
 
 export const productionChannels = {
   'production:bomList': withPermission('inventory', (_e, options) => bomList(options ?? {})),
   'production:bomsUsing': withPermission('inventory', (_e, uid) => bomsUsing(uid)),
+  'production:bomGet': withAnyPermission(['inventory', 'reports'], (_e, uid) => bomGet(uid, seesCosts())),
+  'production:canMake': withAnyPermission(['inventory', 'reports'], (_e, uid) => canMake(uid)),
+  'production:bomSave': withPermission('inventory', (_e, request) => saveBom(request)),
+  'production:bomDelete': withPermission('inventory', (_e, uid) => deleteBom(uid)),
+  'production:preview': withPermission('inventory', (_e, request) => previewRun(request, seesCosts())),
+  'production:record': withPermission('inventory', (_e, request) => recordProductionRun(request, seesCosts())),
+  'production:undo': withPermission('inventory', (_e, uid, options) => undoProductionRun(uid, options)),
+  'production:list': withAnyPermission(['inventory', 'reports'], (_e, options) => productionRegisterPage(options, seesCosts())),
+  'production:get': withAnyPermission(['inventory', 'reports'], (_e, uid) => productionRunDetail(uid, seesCosts())),
+  'production:registerExcel': withAnyPermission(['inventory', 'reports'], (e, options) => registerExcel(e, options, seesCosts())),
+  'production:previewSizeRun': withPermission('inventory', (_e, request) => previewSizeRun(request, seesCosts())),
+  'production:recordSizeRun': withPermission('inventory', (_e, request) => recordSizeRun(request, seesCosts())),
+  'production:materialsUsed': withAnyPermission(['inventory', 'reports'], (_e, options) => materialsUsed(options, seesCosts())),
 } satisfies ChannelTableOf<ProductionChannels, typeof productionArgs>;

@@ -14,10 +14,86 @@ const bomListOptions = record({
 /** Which recipes to list, once parsed. */
 export type BomListOptions = z.output<typeof bomListOptions>;
 
+const bomLine = record({
+  kind: maybe(text(20, 'line kind')),
+  product_uid: maybe(text(CODE_MAX, 'item')),
+  product_name: maybe(text(NAME_MAX * 2, 'item name')),
+  qty: maybe(named(z.number(), 'quantity')),
+  unit: maybe(text(40, 'unit')),
+  wastage_pct: maybe(named(z.number(), 'wastage')),
+  value_per_unit: maybe(named(z.number(), 'value')),
+  note: maybe(text(NAME_MAX * 4, 'note')),
+}, 'BOM line');
+
+const bomSaveRequest = record({
+  uid: maybe(text(CODE_MAX, 'BOM')),
+  product_uid: maybe(text(CODE_MAX, 'item')),
+  name: maybe(text(NAME_MAX * 2, 'BOM name')),
+  output_qty: maybe(named(z.number(), 'batch size')),
+  output_unit: maybe(text(40, 'batch unit')),
+  // Wider than a BOM may hold, so the cap answers in its own words.
+  lines: maybe(z.array(bomLine).max(2000)),
+  other_costs: maybe(z.array(record({ label: maybe(text(NAME_MAX, 'cost name')), amount: maybe(named(z.number(), 'cost')) }, 'other cost')).max(200)),
+  notes: maybe(text(2000, 'notes')),
+  rev: maybe(named(z.int(), 'revision')),
+  is_default: maybe(named(z.boolean(), 'default')),
+}, 'BOM');
+
+const runRequest = record({
+  product_uid: maybe(text(CODE_MAX, 'item made')),
+  run_date: maybe(text(30, 'production date')),
+  unit: maybe(text(40, 'unit')),
+  qty_made: maybe(named(z.number(), 'good quantity')),
+  qty_rejected: maybe(named(z.number(), 'rejected quantity')),
+  bom_uid: maybe(text(CODE_MAX, 'BOM')),
+  lines: maybe(z.array(bomLine).max(2000)),
+  left_out: maybe(z.array(text(CODE_MAX)).max(2000)),
+  other_costs: maybe(z.array(record({ label: maybe(text(NAME_MAX, 'cost name')), amount: maybe(named(z.number(), 'cost')) }, 'other cost')).max(200)),
+  batch_no: maybe(text(200, 'lot number')),
+  expiry_date: maybe(text(30, 'expiry')),
+  mrp: maybe(named(z.number(), 'MRP')),
+  note: maybe(text(2000, 'note')),
+  group_uid: maybe(text(200, 'group')),
+}, 'production run');
+
+const registerOptions = record({
+  from: maybe(text(30, 'first day')),
+  to: maybe(text(30, 'last day')),
+  q: maybe(text(NAME_MAX * 2, 'search text')),
+  offset: maybe(named(z.number(), 'starting row')),
+  limit: maybe(named(z.number(), 'number of rows')),
+  status: maybe(text(20, 'state')),
+  product_uid: maybe(text(CODE_MAX, 'item')),
+  seq: maybe(text(80, 'report token')),
+}, 'register options');
+
+const sizeRunRequest = record({
+  sizes: maybe(z.array(record({
+    product_uid: maybe(text(CODE_MAX, 'size')), bom_uid: maybe(text(CODE_MAX, 'BOM')),
+    qty_made: maybe(named(z.number(), 'good quantity')), qty_rejected: maybe(named(z.number(), 'rejected quantity')),
+  }, 'size')).max(500)),
+  run_date: maybe(text(30, 'production date')),
+  batch_no: maybe(text(200, 'lot number')),
+  note: maybe(text(2000, 'note')),
+}, 'size run');
+
 /** The arguments of each channel below, parsed at the edge. */
 export const productionArgs = {
   'production:bomList': args(maybe(bomListOptions)),
   'production:bomsUsing': args(text(CODE_MAX, 'item')),
+  'production:bomGet': args(text(CODE_MAX, 'BOM')),
+  'production:canMake': args(text(CODE_MAX, 'BOM')),
+  'production:bomSave': args(bomSaveRequest),
+  'production:bomDelete': args(text(CODE_MAX, 'BOM')),
+  'production:preview': args(runRequest),
+  'production:record': args(runRequest),
+  'production:previewSizeRun': args(sizeRunRequest),
+  'production:recordSizeRun': args(sizeRunRequest),
+  'production:list': args(maybe(registerOptions)),
+  'production:materialsUsed': args(maybe(registerOptions)),
+  'production:get': args(text(CODE_MAX, 'production run')),
+  'production:registerExcel': args(maybe(registerOptions)),
+  'production:undo': args(text(CODE_MAX, 'production run'), maybe(record({ confirmed: maybe(named(z.boolean(), 'confirmed')) }, 'undo options'))),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof productionArgs> = ArgsIn<typeof productionArgs, K>;
@@ -25,4 +101,57 @@ type In<K extends keyof typeof productionArgs> = ArgsIn<typeof productionArgs, K
 export interface ProductionChannels {
   'production:bomList': { args: In<'production:bomList'>; result: { total: number; offset: number; limit: number; rows: BomRow[] } };
   'production:bomsUsing': { args: In<'production:bomsUsing'>; result: { count: number; names: string[]; items: string[] } };
+  'production:bomGet': { args: In<'production:bomGet'>; result: Outcome & { bom?: BomDetail } };
+  'production:canMake': { args: In<'production:canMake'>; result: Outcome & { qty?: number; unit?: string; limited_by?: string; none?: boolean; problems?: string[] } };
+  'production:bomSave': { args: In<'production:bomSave'>; result: Outcome & { uid?: string; rev?: number } };
+  'production:bomDelete': { args: In<'production:bomDelete'>; result: Outcome };
+  'production:previewSizeRun': { args: In<'production:previewSizeRun'>; result: Outcome & { sizes?: object[]; shorts?: RunShortfall[]; material_cost?: number | null; made?: number } };
+  'production:recordSizeRun': {
+    args: In<'production:recordSizeRun'>;
+    result: Outcome & { group_uid?: string; runs?: { uid: string; product_uid: string; batch_no: string; qty_made: number; unit_cost: number | null }[]; shorts?: RunShortfall[] };
+  };
+  'production:list': {
+    args: In<'production:list'>;
+    result: {
+      from: string; to: string; q: string; offset: number; limit: number; seesCost: boolean; total: number; done: number; undone: number;
+      net_material_cost: number | null; rows: Record<string, unknown>[]; seq: string; stale?: boolean; error?: string;
+    };
+  };
+  'production:materialsUsed': {
+    args: In<'production:materialsUsed'>;
+    result: {
+      from: string; to: string; q: string; offset: number; limit: number; seesCost: boolean; seq: string; total: number; total_value: number | null;
+      rows: { product_uid: string; name: string; unit: string; qty: number; value: number | null; runs: number; unit_ok: boolean }[]; stale?: boolean; error?: string;
+    };
+  };
+  'production:get': { args: In<'production:get'>; result: Outcome & { run?: Record<string, unknown>; seesCost?: boolean } };
+  'production:registerExcel': { args: In<'production:registerExcel'>; result: Outcome & { path?: string } };
+  /** A question answers `needs_confirm` with its `warnings`; asked again with `confirmed`, the undo goes ahead. */
+  'production:undo': { args: In<'production:undo'>; result: Outcome & { needs_confirm?: boolean; warnings?: string[] } };
+  'production:preview': { args: In<'production:preview'>; result: Outcome & { plan?: Record<string, unknown> } };
+  'production:record': {
+    args: In<'production:record'>;
+    result: Outcome & {
+      uid?: string; batch_uid?: string; batch_no?: string; qty_made?: number; unit_cost?: number | null; full_unit_cost?: number | null;
+      material_cost?: number | null; bom_uid?: string; shorts?: { name: string; need: number; have: number; short: number; unit: string }[]; seesCost?: boolean;
+    };
+  };
+}
+
+export interface RunShortfall { name: string; need: number; have: number; short: number; unit: string }
+
+// `success` false carries the sentence in `error`.
+type Outcome = { success: boolean; error?: string };
+
+export interface BomLineToday {
+  kind: 'material' | 'byproduct'; product_uid: string; product_name: string; qty: number; unit: string; unit_factor: number; stock_unit: string;
+  wastage_pct: number; value_per_unit: number | null; note: string; qty_today: number; stock_unit_today: string; unit_ok: boolean;
+  binned: boolean; missing: boolean; counted: boolean; stock: number | null; item_cost: number | null; units: { unit: string; factor: number }[];
+}
+
+export interface BomDetail {
+  uid: string; product_uid: string; product_id: number; product_name: string; name: string; is_default: number; output_qty: number;
+  output_unit: string; output_unit_factor: number; output_stock_unit: string; output_qty_today: number; output_unit_ok: boolean;
+  stock_unit_today: string; units: { unit: string; factor: number }[]; lines: BomLineToday[]; other_costs: { label: string; amount: number }[] | null;
+  notes: string; rev: number; updated_at: string; created_by: string; problems: string[]; seesCost: boolean;
 }

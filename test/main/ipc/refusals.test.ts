@@ -42,7 +42,7 @@ describe('refusals at the channel layer', () => {
     const unit = (await call('units:save', { symbol: 'TIN' })) as { id: number };
     const cases: { channel: string; args: unknown[]; staff?: boolean; answered?: string; failed?: string }[] = [
       { channel: 'units:delete', args: [424242], answered: 'Unit not found.' },
-      { channel: 'billing:setFieldStaff', args: [1, 'MR1'], answered: notYetText("Setting a bill's field staff") },
+      { channel: 'billing:setFieldStaff', args: [1, 'MR1'], answered: 'That bill was not found. It may have been deleted.' },
       { channel: 'app:cloudBackupNow', args: [], answered: notYetText('Cloud backup') },
       { channel: 'app:cloudBackupNow', args: [], staff: true, answered: 'Only an admin can back up to the cloud.' },
       { channel: 'auth:listUsers', args: [], staff: true, answered: 'Admins only.' },

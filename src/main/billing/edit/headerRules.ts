@@ -20,7 +20,7 @@ import { advancesSetOnBill } from '../customerAccount/advanceStanding.ts';
 import { EINV_PENDING_MSG, EWAY_PENDING_MSG, einvoiceInFlight, ewayInFlight } from '../../einvoice/inFlight.ts';
 import { numberingIsShared } from '../../sync/numbering.ts';
 import { billNoTaken } from '../save/numberPlan.ts';
-import { checkBillFieldStaff } from './fieldStaff.ts';
+import { checkBillFieldStaff } from '../save/fieldStaff.ts';
 import { editBaseRefusal } from './guards.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 

@@ -1,0 +1,202 @@
+// The production register: every run of a period, undone ones included, one
+// run in full, and the register saved as a workbook. Cost columns go only to a
+// login with cost sight, and every answer says which it got.
+import { dataSeq, db, openShopIdOrNull } from '../db/database.ts';
+import { readSetting } from '../db/settings.ts';
+import { logActivityFor } from '../activityLog/log.ts';
+import { showSaveDialog } from '../shell/dialogs.ts';
+import { focusedWindow, windowById } from '../shell/windows.ts';
+import { writeFileSafely } from '../lib/safeWrite.ts';
+import { BUSINESS_SWITCHED, fileNameSafe } from '../reportKit/reportPage.ts';
+import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream, type XlsxRow, type XlsxSheet } from '../reportKit/xlsx.ts';
+import { localToday } from '../../shared/billing/dates.ts';
+import { roundMoney, roundQty } from '../../shared/money.ts';
+
+const PAGE = 50;
+const PAGE_MAX = 500;
+const SEARCH_MAX = 80;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+export const STALE_REPORT_TEXT = 'The figures changed while you were reading this report. It has been read again from the first page.';
+
+export interface RegisterOptions {
+  from?: string | null; to?: string | null; q?: string | null; offset?: number | null; limit?: number | null;
+  status?: string | null; product_uid?: string | null; seq?: string | null;
+}
+
+/** A day of the request only when it is one; anything else gives the default. */
+function dayOr(value: unknown, fallback: string): string {
+  const v = String(value ?? '').trim();
+  return DAY.test(v) && !Number.isNaN(Date.parse(`${v}T00:00:00Z`)) ? v : fallback;
+}
+
+/** The period asked, or this month so far; a reversed period is put the right way round. */
+export function registerPeriod(o: RegisterOptions): { from: string; to: string } {
+  const today = localToday();
+  const from = dayOr(o.from, `${today.slice(0, 7)}-01`);
+  const to = dayOr(o.to, today);
+  return from <= to ? { from, to } : { from: to, to: from };
+}
+
+function seqToken(): string {
+  const shop = openShopIdOrNull();
+  return shop === null ? '' : `${shop}:${dataSeq(shop)}`;
+}
+
+const likeOf = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+function filterOf(o: RegisterOptions): { where: string; args: unknown[]; from: string; to: string; q: string } {
+  const { from, to } = registerPeriod(o);
+  const where = ["COALESCE(deleted_at, '') = ''", 'run_date BETWEEN ? AND ?'];
+  const args: unknown[] = [from, to];
+  if (o.status === 'done' || o.status === 'undone') { where.push('status = ?'); args.push(o.status); }
+  const product = String(o.product_uid ?? '').trim();
+  if (product) { where.push('product_uid = ?'); args.push(product); }
+  const q = String(o.q ?? '').trim().slice(0, SEARCH_MAX);
+  if (q) { where.push("(product_name LIKE ? ESCAPE '\\' OR batch_no LIKE ? ESCAPE '\\')"); args.push(likeOf(q), likeOf(q)); }
+  return { where: where.join(' AND '), args, from, to, q };
+}
+
+const COST_COLUMNS = ['material_cost', 'byproduct_value', 'other_cost', 'unit_cost', 'full_unit_cost'] as const;
+const ROW_COLUMNS = `uid, run_date, product_uid, product_name, batch_no, bom_name, qty_made, qty_rejected, stock_unit, material_cost, byproduct_value,
+  other_cost, unit_cost, full_unit_cost, status, undone_at, undone_by, created_by, created_at, device, note`;
+
+type RegisterRow = Record<string, unknown>;
+
+function shaped(row: RegisterRow, seesCost: boolean): RegisterRow {
+  const out = { ...row };
+  for (const c of COST_COLUMNS) out[c] = seesCost ? Number(out[c] ?? 0) : null;
+  return out;
+}
+
+export function productionRegisterPage(o: RegisterOptions | null | undefined, seesCost: boolean) {
+  const opts = o ?? {};
+  const f = filterOf(opts);
+  const asked = Math.trunc(Number(opts.limit ?? 0));
+  const limit = asked > 0 ? Math.min(asked, PAGE_MAX) : PAGE;
+  const start = Math.trunc(Number(opts.offset ?? 0));
+  const offset = start > 0 ? start : 0;
+  const base = { from: f.from, to: f.to, q: f.q, offset, limit, seesCost };
+  const seq = seqToken();
+  // A later page read after the data moved would mix two states of the books.
+  if (offset > 0 && opts.seq && opts.seq !== seq) return { ...base, stale: true, error: STALE_REPORT_TEXT, total: 0, done: 0, undone: 0, net_material_cost: null, rows: [], seq };
+  const counts = db.get<{ n: number; done: number; cost: number }>(
+    `SELECT COUNT(*) AS n, SUM(status = 'done') AS done, SUM(CASE WHEN status = 'done' THEN material_cost - byproduct_value ELSE 0 END) AS cost FROM production_runs WHERE ${f.where}`,
+    ...f.args,
+  )!;
+  const rows = db.all<RegisterRow>(
+    `SELECT ${ROW_COLUMNS} FROM production_runs WHERE ${f.where} ORDER BY run_date DESC, created_at DESC, uid DESC LIMIT ? OFFSET ?`, ...f.args, limit, offset,
+  );
+  return {
+    ...base, total: Number(counts.n), done: Number(counts.done ?? 0), undone: Number(counts.n) - Number(counts.done ?? 0),
+    net_material_cost: seesCost ? roundMoney(Number(counts.cost ?? 0)) : null, rows: rows.map((r) => shaped(r, seesCost)), seq,
+  };
+}
+
+export function productionRunDetail(uid: string, seesCost: boolean) {
+  const run = db.get<RegisterRow & { lines_json: string; other_costs_json: string }>(
+    `SELECT ${ROW_COLUMNS}, bom_uid, bom_rev, unit, unit_factor, batch_uid, expiry_date, redo_of_uid, group_uid, lines_json, other_costs_json
+       FROM production_runs WHERE uid = ? AND COALESCE(deleted_at, '') = ''`, String(uid ?? '').trim(),
+  );
+  if (!run) return { success: false, error: 'That production run is not on this computer.' };
+  const { lines_json: linesJson, other_costs_json: costsJson, ...head } = run;
+  let lines: Record<string, unknown>[] = [];
+  let otherCosts: { label: string; amount: number }[] = [];
+  try { lines = JSON.parse(linesJson || '[]'); } catch { lines = []; }
+  try { otherCosts = JSON.parse(costsJson || '[]'); } catch { otherCosts = []; }
+  return {
+    success: true,
+    run: {
+      ...shaped(head, seesCost),
+      lines: lines.map((l) => {
+        const bomQty = Number(l.bom_qty ?? 0);
+        const lots = Array.isArray(l.lots) ? (l.lots as Record<string, unknown>[]) : [];
+        return {
+          kind: l.kind, product_uid: l.product_uid, product_name: l.product_name, bom_qty: bomQty, qty: Number(l.qty ?? 0),
+          diff: bomQty > 0 ? roundQty(Number(l.qty ?? 0) - bomQty) : null, unit: l.unit, unit_factor: Number(l.unit_factor) || 1, stock_unit: l.stock_unit,
+          counted: l.counted !== false, short: Number(l.short ?? 0), cost_unknown: l.cost_unknown === true,
+          cost: seesCost ? roundMoney(Number(l.cost ?? 0)) : null, value_per_unit: seesCost ? Number(l.value_per_unit ?? 0) : null,
+          lots: lots.map((x) => ({ no: x.no, q: x.q, c: seesCost ? x.c : null })), note: l.note ?? '',
+        };
+      }),
+      other_costs: seesCost ? otherCosts : [],
+    },
+    seesCost,
+  };
+}
+
+function registerSheet(shopName: string, from: string, to: string, rows: readonly RegisterRow[], seesCost: boolean): XlsxSheet {
+  const heads = ['Date', 'Item', 'Lot', 'BOM', 'Made', 'Unit', 'Rejected',
+    ...(seesCost ? ['Material cost', 'By-product value', 'Other costs', 'Cost per unit', 'Cost per unit with other costs'] : []), 'By', 'State', 'Note'];
+  return {
+    name: 'Production register',
+    cols: heads.map((h) => Math.max(10, h.length + 2)),
+    size: { rows: rows.length + 2, cols: heads.length },
+    rows: function* (): Generator<XlsxRow> {
+      yield [`${shopName}: Production register, ${from} to ${to}`];
+      yield heads;
+      for (const r of rows) {
+        yield [
+          r.run_date, r.product_name, r.batch_no, r.bom_name, Number(r.qty_made), r.stock_unit, Number(r.qty_rejected),
+          ...(seesCost ? COST_COLUMNS.map((c) => Number(r[c] ?? 0)) : []), r.created_by,
+          r.status === 'undone' ? `undone ${String(r.undone_at ?? '').slice(0, 10)}`.trim() : 'done', r.note,
+        ];
+      }
+    },
+  };
+}
+
+export async function registerExcel(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean) {
+  const shop = openShopIdOrNull();
+  const win = focusedWindow() ?? (event.windowId !== undefined ? windowById(event.windowId) : null);
+  if (!win || shop === null) return { success: false };
+  const f = filterOf(o ?? {});
+  const rows = db.all<RegisterRow>(`SELECT ${ROW_COLUMNS} FROM production_runs WHERE ${f.where} ORDER BY run_date DESC, created_at DESC, uid DESC`, ...f.args)
+    .map((r) => shaped(r, seesCost));
+  if (rows.length + 2 > EXCEL_MAX_ROWS) return { success: false, error: 'That is too many rows for one Excel sheet. Pick a shorter period, then download again.' };
+  let bytes: Buffer;
+  try {
+    bytes = await writeXlsxStream([registerSheet(String(readSetting(db, 'shop_name') || 'Shop'), f.from, f.to, rows, seesCost)]);
+  } catch (err) {
+    if (err instanceof WorkbookTooBig) return { success: false, error: `${err.message} Pick a shorter period, then download again.` };
+    throw err;
+  }
+  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  // The period in the name comes from the request: only real days reach it, and the whole name is made safe.
+  const chosen = await showSaveDialog(win, {
+    title: 'Save Production Register (Excel)',
+    defaultPath: `${fileNameSafe(`Production-Register-${f.from}-to-${f.to}`)}.xlsx`,
+    filters: [{ name: 'Excel Workbook', extensions: ['xlsx'] }],
+  });
+  if (chosen.canceled || !chosen.filePath) return { success: false };
+  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  writeFileSafely(chosen.filePath, bytes);
+  logActivityFor(shop, 'REPORT_DOWNLOADED', 'report', null, `Production register downloaded (Excel, ${f.from} to ${f.to})`,
+    { from: f.from, to: f.to, kind: 'production-register', path: chosen.filePath });
+  return { success: true, path: chosen.filePath };
+}
+
+/** Materials used in a period, net of undone runs: an undo writes the reversal of each move it cancels. */
+export function materialsUsed(o: RegisterOptions | null | undefined, seesCost: boolean) {
+  const opts = o ?? {};
+  const { from, to } = registerPeriod(opts);
+  const q = String(opts.q ?? '').trim().slice(0, SEARCH_MAX).toLowerCase();
+  const asked = Math.trunc(Number(opts.limit ?? 0));
+  const limit = asked > 0 ? Math.min(asked, PAGE_MAX) : PAGE;
+  const start = Math.trunc(Number(opts.offset ?? 0));
+  const offset = start > 0 ? start : 0;
+  const seq = seqToken();
+  const base = { from, to, q, offset, limit, seesCost, seq };
+  if (offset > 0 && opts.seq && opts.seq !== seq) return { ...base, stale: true, error: STALE_REPORT_TEXT, total: 0, total_value: null, rows: [] };
+  const groups = db.all<{ product_uid: string; name: string; unit: string; qty: number; value: number; runs: number }>(
+    `SELECT a.product_uid, MAX(a.product_name) AS name, a.unit, ROUND(-SUM(a.quantity), 3) AS qty, -SUM(a.quantity * a.unit_cost) AS value,
+            COUNT(DISTINCT CASE WHEN r.status = 'done' THEN r.uid END) AS runs
+       FROM stock_adjustments a JOIN production_runs r ON r.uid = a.ref_uid AND COALESCE(r.deleted_at, '') = ''
+      WHERE a.kind = 'used' AND COALESCE(a.deleted_at, '') = '' AND a.adjust_date BETWEEN ? AND ?
+      GROUP BY a.product_uid, a.unit ORDER BY name COLLATE NOCASE, a.unit`,
+    from, to,
+  ).filter((g) => (Math.abs(g.qty) > 0.0005 || Math.abs(g.value) > 0.005) && (!q || g.name.toLowerCase().includes(q)));
+  const rows = groups.map((g) => ({ product_uid: g.product_uid, name: g.name, unit: g.unit, qty: roundQty(g.qty), value: seesCost ? roundMoney(g.value) : null, runs: g.runs, unit_ok: true }));
+  return {
+    ...base, total: rows.length, total_value: seesCost ? roundMoney(groups.reduce((s, g) => s + g.value, 0)) : null, rows: rows.slice(offset, offset + limit),
+  };
+}

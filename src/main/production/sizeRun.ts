@@ -1,0 +1,99 @@
+// A size run: one production run per size of one colour of an article, all
+// recorded in one step under one group uid, or none at all.
+import crypto from 'node:crypto';
+import { db, inOneTransaction } from '../db/database.ts';
+import { roundMoney, roundQty } from '../../shared/money.ts';
+import { planForScreen, planProductionRun, recordProductionRun, type RunRequest, type Shortfall } from './run.ts';
+
+/** The most sizes one size run takes: a full shoe run with room to spare. */
+export const SIZE_RUN_CAP = 40;
+const LIVE = "COALESCE(deleted_at, '') = ''";
+
+export interface SizeRunRequest {
+  sizes?: { product_uid?: string | null; bom_uid?: string | null; qty_made?: number | null; qty_rejected?: number | null }[] | null;
+  run_date?: string | null; batch_no?: string | null; note?: string | null;
+}
+
+type Refused = { success: false; error: string };
+const refuse = (error: string): Refused => ({ success: false, error });
+
+export function checkSizeRun(req: SizeRunRequest): { ok: true; runs: RunRequest[] } | Refused {
+  const sizes = (req.sizes ?? []).filter((s) => Number(s?.qty_made ?? 0) > 0 || Number(s?.qty_rejected ?? 0) > 0);
+  if (sizes.length === 0) return refuse('Enter how many were made of at least one size.');
+  if (sizes.length > SIZE_RUN_CAP) return refuse(`A size run takes up to ${SIZE_RUN_CAP} sizes at a time. Record the rest in a second run.`);
+  const seen = new Set<string>();
+  const noBom: string[] = [];
+  const runs: RunRequest[] = [];
+  for (const s of sizes) {
+    const uid = String(s.product_uid ?? '').trim();
+    const item = db.get<{ uid: string; name: string; deleted_at: string | null }>('SELECT uid, name, deleted_at FROM products WHERE uid = ?', uid);
+    if (!item || item.deleted_at) return refuse('One of the sizes is no longer in Inventory. Open the size run again. Nothing was recorded.');
+    if (seen.has(item.uid)) return refuse(`${item.name} is on the size run twice. Nothing was recorded.`);
+    seen.add(item.uid);
+    const bom = String(s.bom_uid ?? '').trim()
+      || String(db.get<{ uid: string }>(`SELECT uid FROM boms WHERE product_uid = ? AND is_default = 1 AND ${LIVE} ORDER BY id LIMIT 1`, item.uid)?.uid ?? '');
+    if (!bom) noBom.push(item.name);
+    runs.push({
+      product_uid: item.uid, bom_uid: bom, qty_made: Number(s.qty_made ?? 0), qty_rejected: Number(s.qty_rejected ?? 0), run_date: req.run_date ?? '',
+      ...(String(req.batch_no ?? '').trim() ? { batch_no: String(req.batch_no).trim() } : {}),
+      ...(String(req.note ?? '').trim() ? { note: String(req.note).trim() } : {}),
+    });
+  }
+  if (noBom.length > 0) {
+    return refuse(`${noBom.length === 1 ? 'This size has' : 'These sizes have'} no BOM yet: ${noBom.join(', ')}. Write it, or copy it from another size, then record the size run. Nothing was recorded.`);
+  }
+  return { ok: true, runs };
+}
+
+export function previewSizeRun(req: SizeRunRequest, seesCost: boolean) {
+  const checked = checkSizeRun(req);
+  if (!('ok' in checked)) return checked;
+  const plans = [];
+  for (const r of checked.runs) {
+    const plan = planProductionRun(r);
+    if ('success' in plan) return refuse(plan.error);
+    plans.push(plan);
+  }
+  const need = new Map<string, { name: string; need: number; have: number; unit: string }>();
+  for (const p of plans) {
+    for (const l of p.lines) {
+      if (l.kind !== 'material' || !l.counted) continue;
+      const n = need.get(l.product_uid) ?? { name: l.product_name, need: 0, have: l.have, unit: l.stock_unit };
+      n.need = roundQty(n.need + l.qty);
+      need.set(l.product_uid, n);
+    }
+  }
+  const shorts: Shortfall[] = [...need.values()].filter((n) => n.need - n.have > 1e-9).map((n) => ({ ...n, short: roundQty(n.need - n.have) }));
+  return {
+    success: true as const, sizes: plans.map((p) => planForScreen(p, seesCost)), shorts,
+    material_cost: seesCost ? roundMoney(plans.reduce((s, p) => s + p.material_cost, 0)) : null, made: roundQty(plans.reduce((s, p) => s + p.made, 0)),
+  };
+}
+
+class SizeRefused extends Error {}
+
+export function recordSizeRun(req: SizeRunRequest, seesCost: boolean) {
+  const checked = checkSizeRun(req);
+  if (!('ok' in checked)) return checked;
+  const group = crypto.randomBytes(16).toString('hex');
+  try {
+    const runs = inOneTransaction(() => checked.runs.map((r) => {
+      const done = recordProductionRun({ ...r, group_uid: group }, true);
+      // Any size refused undoes the sizes recorded before it.
+      if (!done.success) throw new SizeRefused(done.error);
+      return done;
+    }));
+    const merged = new Map<string, Shortfall>();
+    for (const s of runs.flatMap((r) => r.shorts)) {
+      const m = merged.get(s.name);
+      if (m) { m.need = roundQty(m.need + s.need); m.short = roundQty(m.short + s.short); } else merged.set(s.name, { ...s });
+    }
+    return {
+      success: true as const, group_uid: group, shorts: [...merged.values()],
+      runs: runs.map((r, i) => ({ uid: r.uid, product_uid: checked.runs[i].product_uid ?? '', batch_no: r.batch_no, qty_made: r.qty_made, unit_cost: seesCost ? r.unit_cost : null })),
+    };
+  } catch (err) {
+    if (err instanceof SizeRefused) return refuse(`${err.message} Nothing was recorded for any size.`);
+    throw err;
+  }
+}
