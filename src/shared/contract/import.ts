@@ -1,14 +1,55 @@
 // Importing from other programs and spreadsheets.
-import { args, type ArgsIn, type ArgsTable } from './kit.ts';
+import { args, keyed, maybe, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
+import { IMPORT_TYPES } from '../import/columns.ts';
+
+/** A cell as the page holds it: text, a number, or a day sent as text. */
+const cell = z.union([z.string().max(32_768), z.number(), z.null(), z.boolean()]);
+const MAX_ROWS = 200_000;
+const MAX_COLUMNS = 512;
+const tableRows = z.array(z.array(cell).max(MAX_COLUMNS)).max(MAX_ROWS);
+const mapping = keyed(z.number().int().min(-1).max(MAX_COLUMNS), 64);
+const importType = z.enum(IMPORT_TYPES);
 
 /** The arguments of each channel below, parsed at the edge. */
 export const importArgs = {
   'import:batches': args(),
+  'import:openFile': args(),
+  'import:parseRaw': args(text(4096, 'file'), maybe(importType), maybe(z.object({ expandSizeRun: maybe(z.boolean()) }).loose())),
+  'import:skuMatches': args(tableRows, mapping),
+  'import:packOwnUnits': args(importType, tableRows, mapping),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof importArgs> = ArgsIn<typeof importArgs, K>;
 
+export type ImportCell = string | number | Date | null | boolean;
+
+export interface ImportFieldInfo { key: string; label: string; required: boolean }
+
+export interface DocJoinInfo { sheet: string; lines: number; noRow: number; unsure: number; columns: string[]; numbers: string[] }
+
+/** What was read from a chosen file, with the proposed column of each field. */
+export interface ImportPreview {
+  format: string;
+  headers: string[];
+  rows: ImportCell[][];
+  sample: ImportCell[][];
+  suggested: Record<string, number>;
+  suggestedHow: Record<string, 'exact' | 'guess'>;
+  fields: ImportFieldInfo[];
+  docJoin?: DocJoinInfo;
+}
+
+export interface ImportCountAnswer { count: number; names: string[] }
+
 export interface ImportChannels {
   /** The imports kept for checking and undoing, newest first. */
   'import:batches': { args: In<'import:batches'>; result: unknown[] };
+  /** The open dialog for a data file; null when cancelled. */
+  'import:openFile': { args: In<'import:openFile'>; result: string | null };
+  /** A file handed out by the dialog, read into the preview; nothing is written. */
+  'import:parseRaw': { args: In<'import:parseRaw'>; result: ImportPreview | { error: string; wrongDoor?: string } };
+  /** How many items of the business the file names by SKU. */
+  'import:skuMatches': { args: In<'import:skuMatches'>; result: ImportCountAnswer };
+  /** Pack lines of a document file already in their item's own unit. */
+  'import:packOwnUnits': { args: In<'import:packOwnUnits'>; result: ImportCountAnswer & { ownRows: number[] } };
 }
