@@ -17,7 +17,8 @@ import { handOutFiles, handedOut } from '../ocr/handedOut.ts';
 import { foldSku } from '../products/itemCleaners.ts';
 import { LIVE_ITEM } from '../products/variants.ts';
 import { focusedWindow, windowById } from '../shell/windows.ts';
-import { canUse } from '../users/permissions.ts';
+import { canUse, withAnyPermission } from '../users/permissions.ts';
+import { applyBatch, batchRows, commitImport, discardBatch, listBatches } from './staging.ts';
 import { importPermissionArea } from './permission.ts';
 import { blankTaxableColumn, suggestMapping, unclaimIgstAmount, unclaimPriceAsTick, type MatchHow, type SuggestedMapping } from './matching.ts';
 import { rowsToRecords } from './records.ts';
@@ -134,8 +135,15 @@ function skuMatches(rows: readonly (readonly unknown[])[], mapping: Readonly<Rec
   }
 }
 
+// Lists and reads of batches open to anyone who may import some type; each batch is then held to its own type.
+const BATCH_AREAS = ['inventory', 'customers', 'billing', 'purchases'] as const;
+
 export const importChannels = {
-  'import:batches': () => [],
+  'import:batches': withAnyPermission(BATCH_AREAS, () => listBatches()),
+  'import:batchRows': withAnyPermission(BATCH_AREAS, (_event, id) => batchRows(id)),
+  'import:commit': (event, req) => commitImport(req, (done, total) => event.reply?.('import:progress', { done, total })),
+  'import:applyBatch': (_event, id) => applyBatch(id),
+  'import:discardBatch': (_event, id) => discardBatch(id),
   'import:openFile': (event) => openDataFile(event),
   'import:parseRaw': (_event, file, type) => parseRaw(file, type),
   'import:skuMatches': (_event, rows, mapping) => skuMatches(rows, mapping),

@@ -1,5 +1,5 @@
 // Importing from other programs and spreadsheets.
-import { args, keyed, maybe, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
+import { args, id, keyed, maybe, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
 import { IMPORT_TYPES } from '../import/columns.ts';
 
 /** A cell as the page holds it: text, a number, or a day sent as text. */
@@ -17,6 +17,22 @@ export const importArgs = {
   'import:parseRaw': args(text(4096, 'file'), maybe(importType), maybe(z.object({ expandSizeRun: maybe(z.boolean()) }).loose())),
   'import:skuMatches': args(tableRows, mapping),
   'import:packOwnUnits': args(importType, tableRows, mapping),
+  'import:commit': args(z.object({
+    type: text(64, 'import type'),
+    mapping,
+    rows: tableRows,
+    destination: maybe(text(16)),
+    source_file: maybe(text(1024)),
+    format: maybe(text(16)),
+    headers: maybe(z.array(cell).max(MAX_COLUMNS)),
+    gstRateAll: maybe(z.union([z.number(), z.string().max(16)])),
+    skuUpdate: maybe(z.boolean()),
+    qtyBasis: maybe(text(8)),
+    dateCells: maybe(z.array(z.tuple([z.number().int().min(0), z.number().int().min(0)])).max(MAX_ROWS * 4)),
+  })),
+  'import:batchRows': args(id('batch')),
+  'import:applyBatch': args(id('batch')),
+  'import:discardBatch': args(id('batch')),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof importArgs> = ArgsIn<typeof importArgs, K>;
@@ -39,11 +55,29 @@ export interface ImportPreview {
   docJoin?: DocJoinInfo;
 }
 
+export interface ImportBatchListing {
+  id: number; type: string; source_file: string; format: string; row_count: number; applied: number; state: string | null; created_at: string;
+  rows_present: number; saving: boolean; short: boolean;
+}
+
+export type ImportCommitAnswer =
+  | { staged: number; batchId: number; destination: 'staging'; stagedDocs?: number; hsnNote?: string; slabOverrides?: number; refused?: number; refusedNote?: string }
+  | { error: string; committed?: number; total?: number; partial?: true };
+
+/** Sent after every chunk of a commit or apply. */
+export interface ImportProgress { done: number; total: number }
+
 export interface ImportCountAnswer { count: number; names: string[] }
 
 export interface ImportChannels {
-  /** The imports kept for checking and undoing, newest first. */
-  'import:batches': { args: In<'import:batches'>; result: unknown[] };
+  /** The review batches on file, newest first. */
+  'import:batches': { args: In<'import:batches'>; result: ImportBatchListing[] };
+  /** Mapped rows into a review batch (or, where its writer exists, into the books); every check comes before any write. */
+  'import:commit': { args: In<'import:commit'>; result: ImportCommitAnswer };
+  /** The records of one review batch in staging order. */
+  'import:batchRows': { args: In<'import:batchRows'>; result: Record<string, unknown>[] };
+  'import:applyBatch': { args: In<'import:applyBatch'>; result: { error: string; cutShort?: true; committed?: number; total?: number; partial?: true } };
+  'import:discardBatch': { args: In<'import:discardBatch'>; result: { ok: true } | { error: string } };
   /** The open dialog for a data file; null when cancelled. */
   'import:openFile': { args: In<'import:openFile'>; result: string | null };
   /** A file handed out by the dialog, read into the preview; nothing is written. */
