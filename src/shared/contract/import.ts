@@ -1,5 +1,5 @@
 // Importing from other programs and spreadsheets.
-import { args, id, keyed, maybe, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
+import { args, id, keyed, maybe, record, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
 import { IMPORT_TYPES } from '../import/columns.ts';
 
 /** A cell as the page holds it: text, a number, or a day sent as text. */
@@ -14,10 +14,10 @@ const importType = z.enum(IMPORT_TYPES);
 export const importArgs = {
   'import:batches': args(),
   'import:openFile': args(),
-  'import:parseRaw': args(text(4096, 'file'), maybe(importType), maybe(z.object({ expandSizeRun: maybe(z.boolean()) }).loose())),
+  'import:parseRaw': args(text(4096, 'file'), maybe(importType), maybe(record({ expandSizeRun: maybe(z.boolean()) }))),
   'import:skuMatches': args(tableRows, mapping),
   'import:packOwnUnits': args(importType, tableRows, mapping),
-  'import:commit': args(z.object({
+  'import:commit': args(record({
     type: text(64, 'import type'),
     mapping,
     rows: tableRows,
