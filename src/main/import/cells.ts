@@ -310,3 +310,8 @@ export function stagedDateDigits(
   });
   return out;
 }
+
+/** The one fold with which every import meets existing items and parties: trimmed, spaces collapsed, case ignored. */
+export function importNameKey(name: unknown): string {
+  return str(name).replace(/\s+/g, ' ').toLowerCase();
+}

@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  balanceSideOf, dateDigitReadings, daysIn, gstCell, isSummaryRowName, jsDateStringDay, longDateStringDay, menuOptionsCol,
+  balanceSideOf, dateDigitReadings, importNameKey, daysIn, gstCell, isSummaryRowName, jsDateStringDay, longDateStringDay, menuOptionsCol,
   money0, normPayMode, numOr, parseNum, signedBalance, slabFromHalfRates, slabFromTax, stagedDateDigits, stockCellSaysNoCount,
 } from '../../../src/main/import/cells.ts';
 
@@ -80,6 +80,10 @@ describe('other cells', () => {
     assert.deepEqual(JSON.parse(menuOptionsCol('Small:100 | Large = 150; bad; Half:x', 'sizes')), [{ size: 'Small', price: 100 }, { size: 'Large', price: 150 }]);
     assert.deepEqual(JSON.parse(menuOptionsCol('Cheese=20', 'addons')), [{ name: 'Cheese', price: 20 }]);
     assert.equal(menuOptionsCol('  ', 'sizes'), '');
+  });
+  it('names meet under one key whatever their case and spacing', () => {
+    assert.equal(importNameKey('  Masala   TEA '), importNameKey('masala tea'));
+    assert.notEqual(importNameKey('Masala Tea'), importNameKey('Masala Teas'));
   });
   it('the long date text has one rule under both names', () => {
     assert.equal(longDateStringDay, jsDateStringDay);
