@@ -72,7 +72,7 @@ export function pickHeaderRow(grid: readonly (readonly Cell[])[]): ReadTable | R
   const below = grid.slice(at + 1);
   const width = above >= 0 ? below.reduce((w, r) => Math.max(w, r.length), head.length) : head.length;
   const headers = Array.from({ length: width }, (_, i) => str(head[i]) || `Column ${i + 1}`);
-  return { headers, rows: below.filter((r) => r.some(filled)).map((r) => [...r]) };
+  return { headers, rows: below.filter((r) => r.some(filled)) as Cell[][] };
 }
 
 function scoreSheet(table: ReadTable, type: ImportType): number {

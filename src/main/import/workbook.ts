@@ -110,7 +110,8 @@ function textWorkbook(name: string, shown: string[][]): Workbook {
   return {
     sheetNames: [name],
     hasRawValues: true,
-    rows: (_sheet, as) => (as === 'shown' ? shown.map((r) => [...r]) : shown.map((r) => r.map(typedValue))),
+    // Callers never change the rows they are given, so the shown rows go out as they are.
+    rows: (_sheet, as) => (as === 'shown' ? shown : shown.map((r) => r.map(typedValue))),
   };
 }
 
