@@ -68,6 +68,19 @@ describe('the import preview', () => {
     }
   });
 
+  it('refuses a workbook whose unpacked size is past the ceiling before inflating it', async () => {
+    const bytes = fs.readFileSync(new URL('../../fixtures/import/items.xlsx', import.meta.url));
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let at = bytes.length - 22;
+    while (view.getUint32(at, true) !== 0x06054b50) at--;
+    // The first central-directory entry now claims 2 GB once unpacked.
+    view.setUint32(view.getUint32(at + 16, true) + 24, 0x7fffffff, true);
+    const p = path.join(dir, 'bomb.xlsx');
+    fs.writeFileSync(p, bytes);
+    handOutFiles([p]);
+    await assert.rejects(call('import:parseRaw', p, 'products', null), /^Error: The file is too large to import in one go \(over 512 MB once unpacked\)\. Split it .* Nothing was imported\.$/);
+  });
+
   it('counts items the file names by SKU once each, for the first item carrying it', async () => {
     const settings = db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'business_category'");
     db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('business_category', 'footwear')");
