@@ -2,7 +2,7 @@
 // the import type, its header row found under titles and report headings, an
 // invoice-header sheet joined onto the item lines, and any other XML read as
 // a list of repeating records. Nothing here touches the business.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { localToday, normDate } from '../../shared/billing/dates.ts';
 import { DOCUMENT_IMPORT_TYPES, IMPORT_COLUMNS, IMPORT_TYPES, fieldsOf, type ImportType } from '../../shared/import/columns.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -109,6 +109,8 @@ function withoutSheet(t: ReadTable): ReadTable {
 }
 
 async function readBounded(path: string): Promise<Uint8Array> {
+  // The size is asked before the read, so an oversized file is never taken into memory.
+  if ((await stat(path)).size > MAX_IMPORT_FILE_BYTES) throw tooLargeRefusal(`over ${MAX_IMPORT_FILE_BYTES / 1024 / 1024} MB`);
   const bytes = await readFile(path);
   if (bytes.length > MAX_IMPORT_FILE_BYTES) throw tooLargeRefusal(`over ${MAX_IMPORT_FILE_BYTES / 1024 / 1024} MB`);
   return bytes;

@@ -81,6 +81,15 @@ describe('the import preview', () => {
     await assert.rejects(call('import:parseRaw', p, 'products', null), /^Error: The file is too large to import in one go \(over 512 MB once unpacked\)\. Split it .* Nothing was imported\.$/);
   });
 
+  it('refuses a file past the size ceiling without reading it', async () => {
+    const p = path.join(dir, 'huge.csv');
+    fs.writeFileSync(p, 'Name\n');
+    fs.truncateSync(p, 65 * 1024 * 1024);
+    handOutFiles([p]);
+    await assert.rejects(call('import:parseRaw', p, 'products', null), /too large to import in one go \(over 64 MB\).*Nothing was imported\./);
+    fs.rmSync(p);
+  });
+
   it('counts items the file names by SKU once each, for the first item carrying it', async () => {
     const settings = db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'business_category'");
     db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('business_category', 'footwear')");
