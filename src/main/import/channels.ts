@@ -1,8 +1,152 @@
-// Imports from other programs arrive in a later version; until then there is
-// no import to list.
+// The import's channels. Reading a file writes nothing: the preview only
+// shows what the file holds and how its columns would be matched. A path the
+// page sends is read only when the open dialog handed it out, compared after
+// `realpath`, so the page cannot make the program open any file it names.
+import path from 'node:path';
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { ImportChannels, importArgs } from '../../shared/contract/import.ts';
+import type { IpcEvent } from '../ipc/registry.ts';
+import type { ImportChannels, ImportCountAnswer, ImportPreview, importArgs } from '../../shared/contract/import.ts';
+import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
+import { fieldsOf, isImportType, type ImportType } from '../../shared/import/columns.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import { appDialogs } from '../appServices/dialogs.ts';
+import { db } from '../db/database.ts';
+import { readSetting } from '../db/settings.ts';
+import { isPackaged } from '../lib/paths.ts';
+import { handOutFiles, handedOut } from '../ocr/handedOut.ts';
+import { foldSku } from '../products/itemCleaners.ts';
+import { LIVE_ITEM } from '../products/variants.ts';
+import { focusedWindow, windowById } from '../shell/windows.ts';
+import { canUse, withAnyPermission } from '../users/permissions.ts';
+import { applyBatch, batchRows, commitImport, discardBatch, listBatches } from './staging.ts';
+import { importPermissionArea } from './permission.ts';
+import { blankTaxableColumn, suggestMapping, unclaimIgstAmount, unclaimPriceAsTick, type MatchHow, type SuggestedMapping } from './matching.ts';
+import { rowsToRecords } from './records.ts';
+import { readTable } from './tableRead.ts';
+
+export const NOT_HANDED_OUT_TEXT = 'This file was not chosen in the Import file dialog, so it was not read. Choose it again with Choose File.';
+const DATABASE_FILE_TEXT = 'This file is a business\u2019s own database, not a data file to import. Nothing was read.';
+// The wire closes a frame over 32 MB; a preview is refused well before that.
+export const MAX_PREVIEW_JSON_BYTES = 30 * 1024 * 1024;
+const SAMPLE_ROWS = 50;
+
+async function openDataFile(event: IpcEvent): Promise<string | null> {
+  const dev = process.env.QV_DEV_PICK_FILE;
+  if (!isPackaged && dev) {
+    handOutFiles([dev]);
+    return dev;
+  }
+  const win = focusedWindow() ?? windowById(event.windowId);
+  if (!win) return null;
+  const choice = await appDialogs.openDialog(win, {
+    title: 'Select a data file (Excel / CSV / DBF / XML)',
+    filters: [{ name: 'Data files', extensions: ['xlsx', 'xls', 'csv', 'dbf', 'xml'] }],
+    properties: ['openFile'],
+  });
+  const chosen = choice.canceled ? '' : choice.filePaths[0] ?? '';
+  if (chosen === '') return null;
+  handOutFiles([chosen]);
+  return chosen;
+}
+
+/** The real path of a file the dialog handed out; a refusal for any other, and for a business's database behind a link. */
+function readablePath(sent: string): string {
+  const real = handedOut(sent);
+  if (!real) throw new Refusal(NOT_HANDED_OUT_TEXT);
+  if (/\.(db|sqlite|sqlite3|db-wal|db-shm|db-journal)$/i.test(real)) throw new Refusal(DATABASE_FILE_TEXT);
+  return real;
+}
+
+function previewTooLarge(preview: ImportPreview): boolean {
+  let bytes = 0;
+  for (const row of preview.rows) {
+    bytes += Buffer.byteLength(JSON.stringify(row)) * 2; // rows go out twice at most: all of them, and the sample
+    if (bytes > MAX_PREVIEW_JSON_BYTES) return true;
+  }
+  return false;
+}
+
+async function parseRaw(sent: string, typeIn: unknown): Promise<ImportPreview | { error: string }> {
+  const file = readablePath(sent);
+  const type: ImportType | null = isImportType(typeIn) ? typeIn : null;
+  const table = await readTable(file, type);
+  if ('error' in table) return { error: table.error };
+  const headers = [...table.headers];
+  let how: MatchHow = Object.create(null) as MatchHow;
+  let suggested: SuggestedMapping = type ? suggestMapping(type, headers, how) : (Object.create(null) as SuggestedMapping);
+  if (type) {
+    // A taxable column blank on every row is set aside, so another column can take the field.
+    const setAside = new Set<number>();
+    for (let col = blankTaxableColumn(type, table, suggested); col >= 0 && !setAside.has(col); col = blankTaxableColumn(type, table, suggested)) {
+      setAside.add(col);
+      how = Object.create(null) as MatchHow;
+      suggested = suggestMapping(type, headers.map((h, i) => (setAside.has(i) ? '' : h)), how);
+    }
+    unclaimIgstAmount(type, table, suggested, how);
+    unclaimPriceAsTick(type, table, suggested, how);
+  }
+  const preview: ImportPreview = {
+    format: path.extname(file).slice(1).toLowerCase(),
+    headers,
+    rows: table.rows,
+    sample: table.rows.slice(0, SAMPLE_ROWS),
+    suggested: { ...suggested },
+    suggestedHow: { ...how },
+    fields: fieldsOf(type).map((f) => ({ key: f.key, label: f.label, required: f.required === true })),
+    ...(table.docJoin ? { docJoin: table.docJoin } : {}),
+  };
+  if (previewTooLarge(preview)) {
+    return { error: 'The file is too large to import in one go: its rows do not fit in one preview. Split it into smaller files and import each. Nothing was imported.' };
+  }
+  return preview;
+}
+
+function mayImport(type: ImportType): boolean {
+  const area = importPermissionArea(type);
+  return area !== null && canUse(area);
+}
+
+function cleanMapping(mapping: Readonly<Record<string, number>>): Record<string, number> {
+  const out = Object.create(null) as Record<string, number>;
+  for (const [k, v] of Object.entries(mapping)) if (Number.isInteger(v) && v >= 0) out[k] = v;
+  return out;
+}
+
+function skuMatches(rows: readonly (readonly unknown[])[], mapping: Readonly<Record<string, number>>): ImportCountAnswer {
+  const none = { count: 0, names: [] };
+  try {
+    if (!capabilitiesOf(readSetting(db, 'business_category', 'pharmacy')).sku || !mayImport('products')) return none;
+    const clean = cleanMapping(mapping);
+    if (clean.sku === undefined) return none;
+    const wanted = new Set(rowsToRecords('products', rows, clean).items.map((r) => foldSku(r.sku)).filter((s) => s !== ''));
+    if (wanted.size === 0) return none;
+    const seen = new Set<string>();
+    const names: string[] = [];
+    for (const item of db.all<{ name: string; sku: string }>(`SELECT p.name, p.sku FROM products p WHERE p.sku <> '' AND ${LIVE_ITEM('p')} ORDER BY p.id`)) {
+      const key = foldSku(item.sku);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      if (wanted.has(key)) names.push(item.name);
+    }
+    return { count: names.length, names: names.slice(0, 3) };
+  } catch (err) {
+    console.error('[import] counting SKU matches failed:', err);
+    return none;
+  }
+}
+
+// Lists and reads of batches open to anyone who may import some type; each batch is then held to its own type.
+const BATCH_AREAS = ['inventory', 'customers', 'billing', 'purchases'] as const;
 
 export const importChannels = {
-  'import:batches': () => [],
+  'import:batches': withAnyPermission(BATCH_AREAS, () => listBatches()),
+  'import:batchRows': withAnyPermission(BATCH_AREAS, (_event, id) => batchRows(id)),
+  'import:commit': (event, req) => commitImport(req, (done, total) => event.reply?.('import:progress', { done, total })),
+  'import:applyBatch': (_event, id) => applyBatch(id),
+  'import:discardBatch': (_event, id) => discardBatch(id),
+  'import:openFile': (event) => openDataFile(event),
+  'import:parseRaw': (_event, file, type) => parseRaw(file, type),
+  'import:skuMatches': (_event, rows, mapping) => skuMatches(rows, mapping),
+  // Telling a pack line in the item's own unit needs the sales writer's item lookup; until it lands no line is flagged.
+  'import:packOwnUnits': () => ({ count: 0, names: [], ownRows: [] }),
 } satisfies ChannelTableOf<ImportChannels, typeof importArgs>;

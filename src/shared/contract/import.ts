@@ -1,14 +1,89 @@
 // Importing from other programs and spreadsheets.
-import { args, type ArgsIn, type ArgsTable } from './kit.ts';
+import { args, id, keyed, maybe, record, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
+import { IMPORT_TYPES } from '../import/columns.ts';
+
+/** A cell as the page holds it: text, a number, or a day sent as text. */
+const cell = z.union([z.string().max(32_768), z.number(), z.null(), z.boolean()]);
+const MAX_ROWS = 200_000;
+const MAX_COLUMNS = 512;
+const tableRows = z.array(z.array(cell).max(MAX_COLUMNS)).max(MAX_ROWS);
+const mapping = keyed(z.number().int().min(-1).max(MAX_COLUMNS), 64);
+const importType = z.enum(IMPORT_TYPES);
 
 /** The arguments of each channel below, parsed at the edge. */
 export const importArgs = {
   'import:batches': args(),
+  'import:openFile': args(),
+  'import:parseRaw': args(text(4096, 'file'), maybe(importType), maybe(record({ expandSizeRun: maybe(z.boolean()) }))),
+  'import:skuMatches': args(tableRows, mapping),
+  'import:packOwnUnits': args(importType, tableRows, mapping),
+  'import:commit': args(record({
+    type: text(64, 'import type'),
+    mapping,
+    rows: tableRows,
+    destination: maybe(text(16)),
+    source_file: maybe(text(1024)),
+    format: maybe(text(16)),
+    headers: maybe(z.array(cell).max(MAX_COLUMNS)),
+    gstRateAll: maybe(z.union([z.number(), z.string().max(16)])),
+    skuUpdate: maybe(z.boolean()),
+    qtyBasis: maybe(text(8)),
+    dateCells: maybe(z.array(z.tuple([z.number().int().min(0), z.number().int().min(0)])).max(MAX_ROWS * 4)),
+  })),
+  'import:batchRows': args(id('batch')),
+  'import:applyBatch': args(id('batch')),
+  'import:discardBatch': args(id('batch')),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof importArgs> = ArgsIn<typeof importArgs, K>;
 
+export type ImportCell = string | number | Date | null | boolean;
+
+export interface ImportFieldInfo { key: string; label: string; required: boolean }
+
+export interface DocJoinInfo { sheet: string; lines: number; noRow: number; unsure: number; columns: string[]; numbers: string[] }
+
+/** What was read from a chosen file, with the proposed column of each field. */
+export interface ImportPreview {
+  format: string;
+  headers: string[];
+  rows: ImportCell[][];
+  sample: ImportCell[][];
+  suggested: Record<string, number>;
+  suggestedHow: Record<string, 'exact' | 'guess'>;
+  fields: ImportFieldInfo[];
+  docJoin?: DocJoinInfo;
+}
+
+export interface ImportBatchListing {
+  id: number; type: string; source_file: string; format: string; row_count: number; applied: number; state: string | null; created_at: string;
+  rows_present: number; saving: boolean; short: boolean;
+}
+
+export type ImportCommitAnswer =
+  | { staged: number; batchId: number; destination: 'staging'; stagedDocs?: number; hsnNote?: string; slabOverrides?: number; refused?: number; refusedNote?: string }
+  | { error: string; committed?: number; total?: number; partial?: true };
+
+/** Sent after every chunk of a commit or apply. */
+export interface ImportProgress { done: number; total: number }
+
+export interface ImportCountAnswer { count: number; names: string[] }
+
 export interface ImportChannels {
-  /** The imports kept for checking and undoing, newest first. */
-  'import:batches': { args: In<'import:batches'>; result: unknown[] };
+  /** The review batches on file, newest first. */
+  'import:batches': { args: In<'import:batches'>; result: ImportBatchListing[] };
+  /** Mapped rows into a review batch (or, where its writer exists, into the books); every check comes before any write. */
+  'import:commit': { args: In<'import:commit'>; result: ImportCommitAnswer };
+  /** The records of one review batch in staging order. */
+  'import:batchRows': { args: In<'import:batchRows'>; result: Record<string, unknown>[] };
+  'import:applyBatch': { args: In<'import:applyBatch'>; result: { error: string; cutShort?: true; committed?: number; total?: number; partial?: true } };
+  'import:discardBatch': { args: In<'import:discardBatch'>; result: { ok: true } | { error: string } };
+  /** The open dialog for a data file; null when cancelled. */
+  'import:openFile': { args: In<'import:openFile'>; result: string | null };
+  /** A file handed out by the dialog, read into the preview; nothing is written. */
+  'import:parseRaw': { args: In<'import:parseRaw'>; result: ImportPreview | { error: string; wrongDoor?: string } };
+  /** How many items of the business the file names by SKU. */
+  'import:skuMatches': { args: In<'import:skuMatches'>; result: ImportCountAnswer };
+  /** Pack lines of a document file already in their item's own unit. */
+  'import:packOwnUnits': { args: In<'import:packOwnUnits'>; result: ImportCountAnswer & { ownRows: number[] } };
 }

@@ -1,0 +1,371 @@
+// Committing mapped rows: the checks every import passes before anything is
+// written, the review batches a file is staged into, and the chunked writer
+// every import writes through. A chunk is one transaction and the open
+// business is checked before each, so a chunk never straddles a switch of
+// business and an import stopped part-way keeps whole chunks only.
+import { setImmediate as yieldToOthers } from 'node:timers/promises';
+import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
+import { normDate } from '../../shared/billing/dates.ts';
+import { importSlabChoice } from '../../shared/billing/slabs.ts';
+import { DOCUMENT_IMPORT_TYPES, IMPORT_TYPES, isImportType, numericFieldsOf, requiredFieldsOf, type ImportType } from '../../shared/import/columns.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import { logActivity } from '../activityLog/log.ts';
+import { db, openShopIdOrNull } from '../db/database.ts';
+import { readSetting } from '../db/settings.ts';
+import { columnLetters } from '../reportKit/xlsx.ts';
+import { canUse, purchasesOffRefusal } from '../users/permissions.ts';
+import { stagedDateDigits, stockCellSaysNoCount, str } from './cells.ts';
+import { importPermissionArea } from './permission.ts';
+import { dateCellsRefusal, hsnBlankedNote, rowsToRecords, type ImportRecord } from './records.ts';
+import { cleanSku } from '../products/itemCleaners.ts';
+
+export const BUSINESS_CHANGED_TEXT = 'The active business changed while this import was running: stopped to avoid writing into the wrong business. Re-open the import and try again.';
+const CHUNK_ITEMS = 1000;
+const CHUNK_MS = 50;
+
+const NOUN: Readonly<Record<ImportType, string>> = {
+  products: 'rows', customers: 'rows', suppliers: 'rows', customer_payments: 'rows', supplier_payments: 'rows',
+  sales: 'invoices', purchases: 'purchase invoices', estimates: 'estimates',
+};
+
+/** A failure of the chunked writer, with how far it got. */
+export class ChunkStop extends Error {
+  constructor(message: string, readonly committed: number, readonly total: number) {
+    super(message);
+    this.name = 'ChunkStop';
+  }
+}
+
+interface BusinessMark { id: number | null; uid: string }
+
+function businessNow(): BusinessMark {
+  return { id: openShopIdOrNull(), uid: openShopIdOrNull() === null ? '' : readSetting(db, 'shop_uid', '') };
+}
+
+/** Items written in chunks of one transaction each, yielding between chunks; stops when the open business changes. */
+export async function writeInChunks<T>(items: readonly T[], writeOne: (item: T) => void, progress?: (done: number, total: number) => void): Promise<number> {
+  const total = items.length;
+  if (total === 0) return 0;
+  const start = businessNow();
+  let done = 0;
+  while (done < total) {
+    const now = businessNow();
+    if (now.id !== start.id || now.uid !== start.uid) throw new ChunkStop(BUSINESS_CHANGED_TEXT, done, total);
+    const began = Date.now();
+    let end = done;
+    try {
+      db.transaction(() => {
+        do {
+          writeOne(items[end]);
+          end++;
+        } while (end < total && end - done < CHUNK_ITEMS && Date.now() - began < CHUNK_MS);
+      })();
+    } catch (err) {
+      throw new ChunkStop(err instanceof Error ? err.message : String(err), done, total);
+    }
+    done = end;
+    try { progress?.(done, total); } catch { /* a lost progress event changes nothing */ }
+    if (done < total) await yieldToOthers();
+  }
+  return done;
+}
+
+export interface StoppedAnswer { error: string; committed?: number; total?: number; partial?: true }
+
+/** The answer to an import that stopped: the message alone when nothing went in, else what went in and what to do. */
+export function importStoppedResult(err: unknown, type: string, noun: string, advice: string): StoppedAnswer {
+  const message = err instanceof Error ? err.message : String(err);
+  const committed = err instanceof ChunkStop ? err.committed : 0;
+  const total = err instanceof ChunkStop ? err.total : 0;
+  if (committed === 0) return { error: message };
+  // After a switch of business the open file is another business's: its log is no place for this import's line.
+  if (message !== BUSINESS_CHANGED_TEXT) logActivity('DATA_IMPORTED', 'data', null, `Import stopped part-way (${type}): ${committed} of ${total} ${noun} went in, the rest did not. ${message}`,
+    { type, committed, total, partial: true, stopped_by: message });
+  const sentence = /[.!?]$/.test(message) ? message : `${message}.`;
+  return { error: `${sentence}\n\n${committed} of the ${total} ${noun} in this file went in before it stopped, and they are on file. ${advice}`, committed, total, partial: true };
+}
+
+const HISTORY_TYPES: readonly ImportType[] = IMPORT_TYPES;
+const HISTORY_MAX_ENTRIES = 64;
+const HISTORY_HEADER_CHARS = 80;
+
+export type MappingHistory = Record<string, { col: string; header: string }>;
+
+/** The mapping as kept with a batch and its activity line: column letters and header texts, by field. */
+export function mappingForHistory(type: unknown, mapping: unknown, headers: unknown): MappingHistory | null {
+  if (!isImportType(type) || !HISTORY_TYPES.includes(type) || !mapping || typeof mapping !== 'object') return null;
+  const heads = Array.isArray(headers) ? headers : [];
+  const out = Object.create(null) as MappingHistory;
+  let n = 0;
+  for (const key of Object.keys(mapping).sort()) {
+    if (!/^[a-z][a-z0-9_]{0,31}$/.test(key)) continue;
+    const col = (mapping as Record<string, unknown>)[key];
+    if (typeof col !== 'number' || !Number.isInteger(col) || col < 0 || col > 16383) continue;
+    if (n++ >= HISTORY_MAX_ENTRIES) break;
+    out[key] = { col: columnLetters(col), header: str(heads[col]).replace(/\s+/g, ' ').slice(0, HISTORY_HEADER_CHARS) };
+  }
+  return n === 0 ? null : { ...out };
+}
+
+// Batches being written or applied now, keyed by business and batch.
+const staging = new Set<string>();
+const applying = new Set<string>();
+const batchKey = (id: number): string => `${openShopIdOrNull() ?? 0}:${id}`;
+
+export const BEING_SAVED_TEXT = 'This batch is still being saved for review. Wait for it to finish, then try again.';
+export const BEING_APPLIED_TEXT = 'This batch is being added right now, in this or another window. Wait for it to finish, then discard whatever is left.';
+const BEING_APPLIED_AGAIN_TEXT = 'This batch is being added right now, in this or another window. Wait for it to finish.';
+
+export function notAvailableText(type: string): string {
+  return `Importing ${type.replace(/_/g, ' ')} into the books is not available in this version yet. Nothing was imported.`;
+}
+
+interface BatchRow { id: number; type: string; source_file: string; format: string; row_count: number; applied: number; state: string | null; mapping: string; created_at: string }
+
+export interface CommitRequest {
+  type: string;
+  mapping: Readonly<Record<string, number>>;
+  rows: readonly (readonly unknown[])[];
+  destination?: string | null;
+  source_file?: string | null;
+  format?: string | null;
+  headers?: readonly unknown[] | null;
+  gstRateAll?: unknown;
+  skuUpdate?: boolean | null;
+  qtyBasis?: string | null;
+  dateCells?: readonly (readonly [number, number])[] | null;
+}
+
+/** Cells a caller sent as YYYY-MM-DD text because its channel carries no dates, turned back into local dates. */
+export function withDateCells(rows: readonly (readonly unknown[])[], cells: readonly (readonly [number, number])[] | null | undefined): unknown[][] {
+  const out = rows.map((r) => [...r]);
+  for (const [r, c] of cells ?? []) {
+    const cell = out[r]?.[c];
+    if (typeof cell !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(cell) || normDate(cell) !== cell) continue;
+    out[r][c] = new Date(Number(cell.slice(0, 4)), Number(cell.slice(5, 7)) - 1, Number(cell.slice(8, 10)));
+  }
+  return out;
+}
+
+function mayUse(type: ImportType): boolean {
+  const area = importPermissionArea(type);
+  return area !== null && canUse(area);
+}
+
+function cleanMapping(mapping: Readonly<Record<string, number>>): Record<string, number> {
+  const out = Object.create(null) as Record<string, number>;
+  for (const [k, v] of Object.entries(mapping)) if (Number.isInteger(v) && v >= 0) out[k] = v;
+  return out;
+}
+
+function droppedNote(dropped: readonly string[]): string {
+  if (dropped.length === 0) return '';
+  const more = dropped.length > 3 ? `, and ${dropped.length - 3} more` : '';
+  return `${dropped.length} row(s) were left out for want of a document number or a real date: ${dropped.slice(0, 3).join('; ')}${more}.`;
+}
+
+function docCount(type: ImportType, records: readonly ImportRecord[]): number {
+  const numberKey = type === 'purchases' ? 'purchase_no' : 'bill_no';
+  const dateKey = type === 'purchases' ? 'invoice_date' : 'bill_date';
+  return new Set(records.map((r) => `${str(r[numberKey]).toLowerCase()}\u0000${str(r[dateKey])}`)).size;
+}
+
+export type StagingAnswer = {
+  staged: number; batchId: number; destination: 'staging'; stagedDocs?: number; hsnNote?: string; slabOverrides?: number; refused?: number; refusedNote?: string;
+};
+
+/** A commit: every check first, then a review batch; nothing is written when a check refuses. */
+export async function commitImport(req: CommitRequest, progress?: (done: number, total: number) => void): Promise<StagingAnswer | StoppedAnswer> {
+  const slab = req.type === 'products' ? importSlabChoice(req.gstRateAll) : null;
+  if (!isImportType(req.type)) return { error: 'Unknown import type.' };
+  const type = req.type;
+  if (!mayUse(type)) return { error: 'You do not have permission to import this data.' };
+  if (type === 'purchases') {
+    const off = purchasesOffRefusal('import');
+    if (off) return { error: off };
+  }
+  const mapping = cleanMapping(req.mapping);
+  const missing = requiredFieldsOf(type).filter((f) => mapping[f.key] === undefined);
+  if (missing.length) {
+    return { error: `These required columns are not mapped: ${missing.map((f) => f.label).join(', ')}. Map them and import again. Without them the rows would save with zero values.` };
+  }
+  const staged = req.destination === 'staging';
+  const advice = staged
+    ? 'They are sitting in an incomplete batch on the Imported Data tab. Discard that batch, then import the file again.'
+    : 'Correct the entry it stopped on and import the same file again. Whatever went in is skipped the second time, not added twice.';
+  try {
+    const rows = withDateCells(req.rows, req.dateCells);
+    const usesSku = capabilitiesOf(readSetting(db, 'business_category', 'pharmacy')).sku;
+    const read = rowsToRecords(type, rows, mapping, { slab, dateWatch: true, usesSku });
+    if (read.dateCells.length) return { error: dateCellsRefusal(read.dateCells, Array.isArray(req.headers) ? req.headers : null) };
+    if (type === 'products' && req.skuUpdate === true && usesSku) {
+      const qtyCol = mapping.opening_qty;
+      read.items.forEach((rec, i) => {
+        if (cleanSku(rec.sku) === '') return;
+        const counted = qtyCol !== undefined && !stockCellSaysNoCount(typeof rows[i]?.[qtyCol] === 'string' ? str(rows[i][qtyCol]) : rows[i]?.[qtyCol]);
+        rec.sku_update = counted ? 'prices and stock' : 'prices';
+      });
+    }
+    if (DOCUMENT_IMPORT_TYPES.includes(type) && (req.qtyBasis === 'pack' || req.qtyBasis === 'unit')) {
+      for (const rec of read.items) if (Number(rec.unit_factor) > 1) rec.qty_basis = req.qtyBasis;
+    }
+    const dropped = droppedNote(read.dropped);
+    if (read.items.length === 0) {
+      return { error: read.dropped.length ? `No rows could be imported. ${dropped}` : 'No valid rows after mapping. Make sure a Name column is mapped.' };
+    }
+    if (!staged) return { error: notAvailableText(type) };
+    const history = mappingForHistory(type, req.mapping, req.headers);
+    const source = str(req.source_file).replace(/^.*[\\/]/, '');
+    const good = read.items;
+    const batchId = Number(db.run('INSERT INTO import_batches (type, source_file, format, row_count, state, mapping) VALUES (?, ?, ?, ?, ?, ?)',
+      type, source, str(req.format), good.length, 'staging', history ? JSON.stringify(history) : '').lastInsertRowid);
+    const key = batchKey(batchId);
+    staging.add(key);
+    try {
+      await writeInChunks(good, (rec) => { db.run('INSERT INTO import_rows (batch_id, data) VALUES (?, ?)', batchId, JSON.stringify(rec)); }, progress);
+      db.run("UPDATE import_batches SET state = 'ready' WHERE id = ?", batchId);
+    } finally {
+      staging.delete(key);
+    }
+    const leftOut = read.dropped.length ? `, ${read.dropped.length} unidentifiable and left out` : '';
+    logActivity('DATA_IMPORTED', 'data', null, `Staged import (${type}): ${good.length} rows from ${source || 'file'}${leftOut}`, {
+      type, staged: good.length, dropped: read.dropped.length, destination: 'staging', batchId, source_file: source, ...(history ? { mapping: history } : {}),
+    });
+    return {
+      staged: good.length, batchId, destination: 'staging',
+      ...(DOCUMENT_IMPORT_TYPES.includes(type) ? { stagedDocs: docCount(type, good) } : {}),
+      ...(read.blankedHsn.length ? { hsnNote: hsnBlankedNote(read.blankedHsn) } : {}),
+      ...(read.slabOverrides > 0 ? { slabOverrides: read.slabOverrides } : {}),
+      ...(read.dropped.length ? { refused: read.dropped.length, refusedNote: dropped } : {}),
+    };
+  } catch (err) {
+    if (err instanceof Refusal) return { error: err.message };
+    return importStoppedResult(err, type, staged ? 'rows' : NOUN[type], advice);
+  }
+}
+
+function readBatch(id: number): BatchRow | undefined {
+  return db.get<BatchRow>('SELECT id, type, source_file, format, row_count, applied, state, mapping, created_at FROM import_batches WHERE id = ?', id);
+}
+
+function rowsPresent(id: number): number {
+  return db.get<{ n: number }>('SELECT COUNT(*) AS n FROM import_rows WHERE batch_id = ?', id)?.n ?? 0;
+}
+
+/** A staged record read back field by field into a record without a prototype; an unreadable one is null. */
+function readRecord(data: string): ImportRecord | null {
+  let parsed: unknown;
+  try { parsed = JSON.parse(data); } catch { return null; }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const out = Object.create(null) as ImportRecord;
+  for (const [k, v] of Object.entries(parsed)) {
+    if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out[k] = v;
+  }
+  return out;
+}
+
+function cutShort(b: BatchRow): boolean {
+  return (b.state ?? 'ready') !== 'ready' || rowsPresent(b.id) < b.row_count;
+}
+
+export interface BatchListing extends Omit<BatchRow, 'mapping'> { rows_present: number; saving: boolean; short: boolean }
+
+export function listBatches(): BatchListing[] {
+  try {
+    return db.all<BatchRow>('SELECT id, type, source_file, format, row_count, applied, state, mapping, created_at FROM import_batches ORDER BY id DESC')
+      .filter((b) => isImportType(b.type) && mayUse(b.type))
+      .map(({ mapping: _mapping, ...b }) => {
+        const saving = staging.has(batchKey(b.id));
+        const full = { ...b, mapping: '' };
+        return { ...b, state: b.state ?? 'ready', rows_present: rowsPresent(b.id), saving, short: !saving && cutShort(full) };
+      });
+  } catch (err) {
+    console.error('[import] listing batches failed:', err);
+    return [];
+  }
+}
+
+export function batchRows(id: number): ImportRecord[] {
+  let b: BatchRow | undefined;
+  try { b = readBatch(id); } catch { return []; }
+  if (!b) return [];
+  const area = importPermissionArea(b.type);
+  if (!area || !canUse(area)) throw new Refusal(`Not allowed: your account does not have the "${area ?? b.type}" permission, which this ${b.type} batch needs.`);
+  try {
+    return db.all<{ data: string }>('SELECT data FROM import_rows WHERE batch_id = ? ORDER BY id', id).map((r) => readRecord(r.data) ?? (Object.create(null) as ImportRecord));
+  } catch {
+    return [];
+  }
+}
+
+export function discardBatch(id: number): { ok: true } | { error: string } {
+  const b = readBatch(id);
+  if (!b) return { ok: true };
+  if (!isImportType(b.type) || !mayUse(b.type)) return { error: 'You do not have permission to discard this data.' };
+  if (staging.has(batchKey(id))) return { error: BEING_SAVED_TEXT };
+  if (applying.has(batchKey(id))) return { error: BEING_APPLIED_TEXT };
+  try {
+    db.transaction(() => {
+      db.run('DELETE FROM import_rows WHERE batch_id = ?', id);
+      db.run('DELETE FROM import_batches WHERE id = ?', id);
+    })();
+    return { ok: true };
+  } catch (err) {
+    return { error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+const FIRST_TYPES: readonly ImportType[] = ['products', 'customers', 'suppliers'];
+const AFTER_MASTERS: readonly ImportType[] = ['sales', 'purchases', 'customer_payments', 'supplier_payments'];
+
+export type ApplyAnswer = { error: string; cutShort?: true; committed?: number; total?: number; partial?: true };
+
+/** Applying a review batch: the checks a stored batch must pass again, then its type's writer. */
+export async function applyBatch(id: number): Promise<ApplyAnswer> {
+  const b = readBatch(id);
+  if (!b) return { error: 'Batch not found.' };
+  if (!isImportType(b.type) || !mayUse(b.type)) return { error: 'You do not have permission to apply this data.' };
+  const type = b.type;
+  if (AFTER_MASTERS.includes(type)) {
+    const others = new Set(db.all<{ type: string }>('SELECT type FROM import_batches WHERE id <> ?', id).map((r) => r.type));
+    const first = FIRST_TYPES.find((t) => others.has(t));
+    if (first) {
+      return { error: `Apply the ${first} batch first, or discard it. A ${type} batch applied before the ${first} batch would create the items and parties it names without their details or opening figures, and the ${first} rows would then be skipped as duplicates.` };
+    }
+  }
+  const key = batchKey(id);
+  if (staging.has(key)) return { error: BEING_SAVED_TEXT };
+  if (applying.has(key)) return { error: BEING_APPLIED_AGAIN_TEXT };
+  applying.add(key);
+  try {
+    const stored = db.all<{ data: string }>('SELECT data FROM import_rows WHERE batch_id = ? ORDER BY id', id);
+    const records = stored.map((r) => readRecord(r.data)).filter((r): r is ImportRecord => r !== null);
+    const claimed = b.row_count || stored.length;
+    if ((b.state ?? 'ready') !== 'ready' || records.length < claimed) {
+      return { error: `Batch #${id} was cut short while it was being saved: ${records.length} of its ${claimed} rows are on file. Discard it and import the file again. Nothing was added.`, cutShort: true };
+    }
+    const findings = stagedDateDigits(records, numericFieldsOf(type), new Date().getFullYear());
+    if (findings.length) return { error: dateDigitsRefusal(id, findings) };
+    if (DOCUMENT_IMPORT_TYPES.includes(type) && b.format !== 'xml') {
+      const unsure = records.filter((r) => Number(r.unit_factor) > 1 && r.qty_basis !== 'pack' && r.qty_basis !== 'unit').length;
+      if (unsure > 0) {
+        return { error: `Batch #${id} was saved for review before this app asked whether a file's Qty and Rate are per pack or per single unit, and ${unsure} of its line(s) are in packs larger than 1. Discard it and import the file again, answering that question: applied on the wrong basis, a pack line prints, and is filed in GSTR-1, wrong by its pack size. Nothing was added.` };
+      }
+    }
+    return { error: notAvailableText(type) };
+  } finally {
+    applying.delete(key);
+  }
+}
+
+function dateDigitsRefusal(id: number, findings: ReturnType<typeof stagedDateDigits>): string {
+  const n = findings.length;
+  const dated = findings.some((f) => f.reads);
+  const shown = findings.slice(0, 3).map((f) => `row ${f.row}${f.name ? ` (${f.name})` : ''}, ${f.field} ${f.value}${f.reads ? ` (the date ${f.reads})` : ''}`).join('; ');
+  return `Batch #${id} was saved for review by an older version of the app, and ${n} of its row${n === 1 ? '' : 's'} `
+    + (dated ? 'hold the digits of a date where an amount or a quantity goes: ' : 'hold a number of 1 lakh crore or more where an amount or a quantity goes: ')
+    + `${shown}${n > 3 ? `, and ${n - 3} more` : ''}. That older version read a date column mapped there as the digits of the date`
+    + (dated ? ' (15/03/2023 typed as text became 15032023)' : '')
+    + '. Discard it and import the file again: this version refuses a date column mapped onto an amount or a quantity, and names it. Nothing was added.';
+}
+

@@ -1,0 +1,353 @@
+// One workbook interface over every file a shopkeeper may bring: .xlsx
+// through exceljs, CSV, dBase III tables and XML Spreadsheet 2003 through
+// readers of our own. A sheet gives its rows as shown text or as raw values;
+// `sheetRows` merges the two so that dates stay dates and codes such as 0123
+// stay text. The invoice reader shares this interface.
+import { normDate } from '../../shared/billing/dates.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import { excelLibrary } from '../reportKit/xlsx.ts';
+
+export type Cell = string | number | Date;
+export type CellRow = Cell[];
+
+export interface Workbook {
+  readonly sheetNames: readonly string[];
+  /** The sheet's rows as the sheet shows them (texts) or as stored (numbers and dates where there are any). */
+  rows(sheet: string, as: 'shown' | 'raw'): CellRow[];
+  /** Whether raw values are worth merging into the shown text at all. */
+  readonly hasRawValues: boolean;
+}
+
+/** Ceilings on what one import reads, so a hostile or mistaken file cannot exhaust memory. */
+export const MAX_IMPORT_FILE_BYTES = 64 * 1024 * 1024;
+export const MAX_IMPORT_UNZIPPED_BYTES = 512 * 1024 * 1024;
+export const MAX_IMPORT_CELLS = 6_000_000;
+
+export function tooLargeRefusal(what: string): Refusal {
+  return new Refusal(`The file is too large to import in one go (${what}). Split it into smaller files and import each. Nothing was imported.`);
+}
+
+export type ReadOptions = { codepage: 65001 } | null;
+
+function isStrictUtf8(bytes: Uint8Array): boolean {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** UTF-8 (code page 65001) for a text file that is valid UTF-8 beyond ASCII without a byte-order mark; else the default. */
+export function sheetReadOptions(bytes: Uint8Array): ReadOptions {
+  if (bytes.length >= 4 && ((bytes[0] === 0x50 && bytes[1] === 0x4b) || (bytes[0] === 208 && bytes[1] === 207 && bytes[2] === 17 && bytes[3] === 224))) return null;
+  if (bytes[0] === 239 && bytes[1] === 187 && bytes[2] === 191) return null;
+  if (!bytes.some((b) => b > 127)) return null;
+  return isStrictUtf8(bytes) ? { codepage: 65001 } : null;
+}
+
+/** A text file's characters: UTF-8 when it says so or reads so, else Windows-1252, the code page such files are saved in. */
+export function decodeText(bytes: Uint8Array): string {
+  if (bytes[0] === 239 && bytes[1] === 187 && bytes[2] === 191) return new TextDecoder('utf-8').decode(bytes.subarray(3));
+  if (sheetReadOptions(bytes)?.codepage === 65001) return new TextDecoder('utf-8').decode(bytes);
+  return new TextDecoder('windows-1252').decode(bytes);
+}
+
+/** Comma, semicolon or tab: whichever the first line holds most of, outside quotes. */
+function delimiterOf(text: string): string {
+  const line = text.slice(0, Math.min(text.length, 4096)).split(/\r?\n/)[0] ?? '';
+  const counts = [',', ';', '\t'].map((d) => [d, line.replace(/"[^"]*"/g, '').split(d).length - 1] as const);
+  return counts.reduce((best, c) => (c[1] > best[1] ? c : best))[0];
+}
+
+/** Rows of a delimited text, quotes doubled inside quoted fields. One pass, no backtracking. */
+export function parseDelimited(text: string, delimiter = delimiterOf(text)): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoted = false;
+  let cells = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"') {
+        if (text[i + 1] === '"') { field += '"'; i++; } else quoted = false;
+      } else field += ch;
+    } else if (ch === '"' && field === '') quoted = true;
+    else if (ch === delimiter) { row.push(field); field = ''; cells++; }
+    else if (ch === '\n' || ch === '\r') {
+      if (ch === '\r' && text[i + 1] === '\n') i++;
+      row.push(field); rows.push(row); row = []; field = ''; cells++;
+    } else field += ch;
+    if (cells > MAX_IMPORT_CELLS) throw tooLargeRefusal(`more than ${MAX_IMPORT_CELLS.toLocaleString('en-IN')} cells`);
+  }
+  if (field !== '' || row.length) { row.push(field); rows.push(row); }
+  return rows;
+}
+
+const PLAIN_NUMBER = /^-?(\d+(\.\d+)?|\.\d+)$/;
+const TYPED_DATE = /^(\d{4}-\d{2}-\d{2}|\d{1,2}[/.-]\d{1,2}[/.-]\d{4})$/;
+
+/** A value typed in a text file read the way a spreadsheet reads it: plain numbers and whole dates. */
+function typedValue(text: string): Cell {
+  const t = text.trim();
+  if (PLAIN_NUMBER.test(t)) return Number(t);
+  if (TYPED_DATE.test(t)) {
+    const day = normDate(t);
+    if (day) return new Date(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
+  }
+  return text;
+}
+
+function widen(rows: CellRow[]): CellRow[] {
+  const width = rows.reduce((w, r) => Math.max(w, r.length), 0);
+  for (const r of rows) while (r.length < width) r.push('');
+  return rows;
+}
+
+function textWorkbook(name: string, shown: string[][]): Workbook {
+  widen(shown);
+  return {
+    sheetNames: [name],
+    hasRawValues: true,
+    // Callers never change the rows they are given, so the shown rows go out as they are.
+    rows: (_sheet, as) => (as === 'shown' ? shown : shown.map((r) => r.map(typedValue))),
+  };
+}
+
+// dBase III: a 32-byte header, 32-byte field descriptors ended by 0x0D, then fixed-width records.
+function dbfWorkbook(name: string, bytes: Uint8Array): Workbook {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.length < 33) throw new Refusal('The dBase file is cut short. Nothing was imported.');
+  const count = view.getUint32(4, true);
+  const headerLength = view.getUint16(8, true);
+  const recordLength = view.getUint16(10, true);
+  const fields: { name: string; type: string; length: number }[] = [];
+  for (let at = 32; at + 32 <= headerLength && bytes[at] !== 0x0d; at += 32) {
+    const raw = bytes.subarray(at, at + 11);
+    const end = raw.indexOf(0);
+    fields.push({ name: new TextDecoder('latin1').decode(raw.subarray(0, end < 0 ? 11 : end)), type: String.fromCharCode(bytes[at + 11]), length: bytes[at + 16] });
+  }
+  if (count * fields.length > MAX_IMPORT_CELLS) throw tooLargeRefusal(`more than ${MAX_IMPORT_CELLS.toLocaleString('en-IN')} cells`);
+  const text = (b: Uint8Array): string => decodeText(b).replace(/\0+$/, '').trim();
+  const shown: string[][] = [fields.map((f) => f.name)];
+  const raw: CellRow[] = [fields.map((f) => f.name)];
+  for (let r = 0; r < count; r++) {
+    const start = headerLength + r * recordLength;
+    if (start + recordLength > bytes.length) break;
+    if (bytes[start] === 0x2a) continue; // deleted record
+    let at = start + 1;
+    const s: string[] = [];
+    const v: Cell[] = [];
+    for (const f of fields) {
+      const t = text(bytes.subarray(at, at + f.length));
+      at += f.length;
+      if (f.type === 'D' && /^\d{8}$/.test(t)) {
+        const d = new Date(Number(t.slice(0, 4)), Number(t.slice(4, 6)) - 1, Number(t.slice(6, 8)));
+        s.push(`${t.slice(6, 8)}/${t.slice(4, 6)}/${t.slice(0, 4)}`);
+        v.push(d);
+      } else if ((f.type === 'N' || f.type === 'F') && PLAIN_NUMBER.test(t)) {
+        s.push(t);
+        v.push(Number(t));
+      } else {
+        s.push(t);
+        v.push(t);
+      }
+    }
+    shown.push(s);
+    raw.push(v);
+  }
+  return { sheetNames: [name], hasRawValues: true, rows: (_sheet, as) => (as === 'shown' ? shown.map((r) => [...r]) : raw.map((r) => [...r])) };
+}
+
+const XML_ENTITY = /&(lt|gt|quot|apos|amp|#\d{1,7}|#x[0-9a-fA-F]{1,6});/g;
+
+/** The five predefined entities and character references (1 to U+10FFFF); anything else stays as written. */
+export function decodeXmlText(text: string): string {
+  return text.replace(XML_ENTITY, (whole, ref: string) => {
+    if (ref === 'lt') return '<';
+    if (ref === 'gt') return '>';
+    if (ref === 'quot') return '"';
+    if (ref === 'apos') return "'";
+    if (ref === 'amp') return '&';
+    const code = ref[1] === 'x' ? Number.parseInt(ref.slice(2), 16) : Number(ref.slice(1));
+    return code >= 1 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  });
+}
+
+function attr(tag: string, name: string): string {
+  const m = new RegExp(`(?:^|\\s)(?:ss:)?${name}="([^"]*)"`).exec(tag);
+  return m ? decodeXmlText(m[1]) : '';
+}
+
+// XML Spreadsheet 2003: Worksheet > Table > Row > Cell > Data, with ss:Index to skip cells. No DTD is read.
+function xml2003Workbook(text: string): Workbook {
+  const sheets = new Map<string, { shown: string[][]; raw: CellRow[] }>();
+  const sheetRe = /<(?:ss:)?Worksheet\b([^>]*)>([\s\S]*?)<\/(?:ss:)?Worksheet>/g;
+  let cells = 0;
+  for (let m = sheetRe.exec(text); m; m = sheetRe.exec(text)) {
+    const name = attr(m[1], 'Name') || `Sheet${sheets.size + 1}`;
+    const shown: string[][] = [];
+    const raw: CellRow[] = [];
+    const rowRe = /<(?:ss:)?Row\b([^>]*?)(\/>|>([\s\S]*?)<\/(?:ss:)?Row>)/g;
+    for (let r = rowRe.exec(m[2]); r; r = rowRe.exec(m[2])) {
+      const at = Number(attr(r[1], 'Index'));
+      while (at > 0 && shown.length < at - 1) { shown.push([]); raw.push([]); }
+      const s: string[] = [];
+      const v: Cell[] = [];
+      const cellRe = /<(?:ss:)?Cell\b([^>]*?)(\/>|>([\s\S]*?)<\/(?:ss:)?Cell>)/g;
+      for (let c = cellRe.exec(r[3] ?? ''); c; c = cellRe.exec(r[3] ?? '')) {
+        const index = Number(attr(c[1], 'Index'));
+        while (index > 0 && s.length < index - 1) { s.push(''); v.push(''); }
+        const data = /<(?:ss:)?Data\b([^>]*)>([\s\S]*?)<\/(?:ss:)?Data>/.exec(c[3] ?? '');
+        const type = data ? attr(data[1], 'Type') : '';
+        const value = data ? decodeXmlText(data[2].replace(/<[^>]*>/g, '')) : '';
+        if (++cells > MAX_IMPORT_CELLS) throw tooLargeRefusal(`more than ${MAX_IMPORT_CELLS.toLocaleString('en-IN')} cells`);
+        if (type === 'Number' && Number.isFinite(Number(value))) { s.push(value); v.push(Number(value)); }
+        else if (type === 'DateTime' && /^\d{4}-\d{2}-\d{2}/.test(value)) {
+          const d = new Date(Number(value.slice(0, 4)), Number(value.slice(5, 7)) - 1, Number(value.slice(8, 10)));
+          s.push(`${value.slice(8, 10)}/${value.slice(5, 7)}/${value.slice(0, 4)}`);
+          v.push(d);
+        } else { s.push(value); v.push(value); }
+      }
+      shown.push(s);
+      raw.push(v);
+    }
+    sheets.set(name, { shown: widen(shown) as string[][], raw: widen(raw) });
+  }
+  return {
+    sheetNames: [...sheets.keys()],
+    hasRawValues: true,
+    rows: (sheet, as) => {
+      const s = sheets.get(sheet);
+      if (!s) return [];
+      return as === 'shown' ? s.shown.map((r) => [...r]) : s.raw.map((r) => [...r]);
+    },
+  };
+}
+
+/** The uncompressed size a zip's central directory declares, read before anything is inflated. */
+export function zipUncompressedTotal(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const floor = Math.max(0, bytes.length - 65_557);
+  for (let at = bytes.length - 22; at >= floor; at--) {
+    if (view.getUint32(at, true) !== 0x06054b50) continue;
+    const entries = view.getUint16(at + 10, true);
+    let dir = view.getUint32(at + 16, true);
+    let total = 0;
+    for (let i = 0; i < entries && dir + 46 <= bytes.length; i++) {
+      if (view.getUint32(dir, true) !== 0x02014b50) break;
+      const size = view.getUint32(dir + 24, true);
+      // A size of 0xFFFFFFFF means the real one is in a zip64 field: treat it as too large.
+      total += size === 0xffffffff ? Number.POSITIVE_INFINITY : size;
+      dir += 46 + view.getUint16(dir + 28, true) + view.getUint16(dir + 30, true) + view.getUint16(dir + 32, true);
+    }
+    return total;
+  }
+  return 0;
+}
+
+type ExcelCellValue = unknown;
+
+function excelRaw(value: ExcelCellValue): Cell {
+  // exceljs gives a sheet's wall-clock date as that time in UTC; the books read days in local time.
+  if (value instanceof Date) {
+    return new Date(value.getUTCFullYear(), value.getUTCMonth(), value.getUTCDate(), value.getUTCHours(), value.getUTCMinutes(), value.getUTCSeconds());
+  }
+  if (typeof value === 'number') return value;
+  if (value && typeof value === 'object' && 'result' in value) return excelRaw((value as { result: unknown }).result);
+  return '';
+}
+
+async function xlsxWorkbook(bytes: Uint8Array): Promise<Workbook> {
+  const unzipped = zipUncompressedTotal(bytes);
+  if (unzipped > MAX_IMPORT_UNZIPPED_BYTES) throw tooLargeRefusal(`over ${MAX_IMPORT_UNZIPPED_BYTES / 1024 / 1024} MB once unpacked`);
+  const Excel = await excelLibrary();
+  const book = new Excel.Workbook();
+  // exceljs's types name their own Buffer; at run time it takes Node's.
+  await book.xlsx.load(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as unknown as ArrayBuffer);
+  const sheets = new Map<string, { shown: string[][]; raw: CellRow[] }>();
+  let cells = 0;
+  for (const ws of book.worksheets) {
+    const width = ws.actualColumnCount > 0 ? ws.columnCount : 0;
+    const shown: string[][] = [];
+    const raw: CellRow[] = [];
+    for (let r = 1; r <= ws.rowCount; r++) {
+      const row = ws.getRow(r);
+      const s: string[] = [];
+      const v: Cell[] = [];
+      for (let c = 1; c <= width; c++) {
+        const cell = row.getCell(c);
+        s.push(cell.value === null || cell.value === undefined ? '' : cell.text ?? '');
+        v.push(excelRaw(cell.value));
+      }
+      cells += width;
+      if (cells > MAX_IMPORT_CELLS) throw tooLargeRefusal(`more than ${MAX_IMPORT_CELLS.toLocaleString('en-IN')} cells`);
+      shown.push(s);
+      raw.push(v);
+    }
+    sheets.set(ws.name, { shown, raw });
+  }
+  return {
+    sheetNames: [...sheets.keys()],
+    hasRawValues: true,
+    rows: (sheet, as) => {
+      const s = sheets.get(sheet);
+      if (!s) return [];
+      return as === 'shown' ? s.shown.map((r) => [...r]) : s.raw.map((r) => [...r]);
+    },
+  };
+}
+
+/** The workbook a file's bytes hold, told by its first bytes rather than its name. */
+export async function openWorkbook(bytes: Uint8Array, fileName: string): Promise<Workbook> {
+  if (bytes.length > MAX_IMPORT_FILE_BYTES) throw tooLargeRefusal(`over ${MAX_IMPORT_FILE_BYTES / 1024 / 1024} MB`);
+  if (bytes[0] === 0x50 && bytes[1] === 0x4b) return xlsxWorkbook(bytes);
+  if (bytes[0] === 208 && bytes[1] === 207 && bytes[2] === 17 && bytes[3] === 224) {
+    throw new Refusal('Old Excel (.xls) workbooks cannot be read in this version yet. Save the sheet as .xlsx or .csv and import that. Nothing was imported.');
+  }
+  const lower = fileName.toLowerCase();
+  if (lower.endsWith('.dbf') && [0x03, 0x83, 0x30, 0xf5, 0x8b].includes(bytes[0])) return dbfWorkbook(fileName, bytes);
+  const text = decodeText(bytes);
+  if (/^\s*<\?xml[\s\S]{0,2000}urn:schemas-microsoft-com:office:spreadsheet/.test(text.slice(0, 4096))) {
+    if (/<!DOCTYPE|<!ENTITY/i.test(text)) throw new Refusal('The XML file declares its own document type, which an import does not read. Nothing was imported.');
+    return xml2003Workbook(text);
+  }
+  if (lower.endsWith('.xml')) return { sheetNames: [], hasRawValues: false, rows: () => [] };
+  return textWorkbook(fileName.replace(/^.*[\\/]/, '').replace(/\.[^.]*$/, '') || 'Sheet1', parseDelimited(text));
+}
+
+/** A code written with a leading zero ("0123") stays text even where a raw number stands behind it. */
+function leadingZeroCode(shown: string): boolean {
+  return /^0\d/.test(shown.replace(/\D/g, ''));
+}
+
+/** The figure a number shown with "%" stands for: the shown figure itself (18% is 18), or nothing. */
+function percentReading(value: number, shown: string): number | null {
+  const m = /^\s*(-?\d+(\.\d+)?)\s*%\s*$/.exec(shown);
+  if (m) return Number(m[1]);
+  return Math.abs(value) <= 1 ? Math.round(value * 1e6) / 1e4 : null;
+}
+
+/** A date cell's shown text is kept only when the date itself is unreadable; a shown text may be any display format. */
+function keepsDateText(date: Date): boolean {
+  return Number.isNaN(date.getTime());
+}
+
+/** The rows of one sheet: shown text, with dates as dates and numbers as numbers unless they are codes. */
+export function sheetRows(book: Workbook, sheet: string): CellRow[] {
+  const shown = book.rows(sheet, 'shown');
+  if (!book.hasRawValues) return shown;
+  const raw = book.rows(sheet, 'raw');
+  return shown.map((row, r) => row.map((text, c) => {
+    const value = raw[r]?.[c];
+    const t = typeof text === 'string' ? text : String(text);
+    if (value instanceof Date) return keepsDateText(value) ? t : value;
+    if (typeof value === 'number') {
+      if (t.includes('%')) return percentReading(value, t) ?? t;
+      if (Number.isInteger(value) && leadingZeroCode(t)) return t;
+      return value;
+    }
+    return t;
+  }));
+}

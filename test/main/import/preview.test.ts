@@ -1,0 +1,110 @@
+// The import preview through its channels: a file the dialog handed out is
+// read and matched, nothing is written, and no other path is ever opened.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
+import { db } from '../../../src/main/db/database.ts';
+import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/ocr/handedOut.ts';
+import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
+import { tableDump } from '../../helpers/tableDump.ts';
+import { addItem, signInAdmin, signInStaff } from '../products/fixture.ts';
+
+function call(channel: string, ...args: unknown[]): Promise<any> {
+  return invokeChannel(channel, { windowId: 1 }, args) as Promise<any>;
+}
+
+describe('the import preview', () => {
+  let shop: TempShop;
+  let dir: string;
+  const file = (name: string, text: string): string => {
+    const p = path.join(dir, name);
+    fs.writeFileSync(p, text);
+    return p;
+  };
+  before(async () => {
+    shop = await openTempShop('qv-import-preview-');
+    registerChannelTables(CHANNEL_TABLES);
+    dir = fs.mkdtempSync(path.join(shop.temp.userData, 'sheets-'));
+    signInAdmin();
+  });
+  after(() => { forgetHandedOutForTests(); shop.close(); });
+
+  it('reads a handed-out sheet, suggests its columns and writes nothing', async () => {
+    const rows = Array.from({ length: 120 }, (_, i) => `INV-${i},01/04/2024,Asha,Tea ${i},2,50,100`);
+    const p = file('sales.csv', ['Invoice No,Date,Party,Item,Qty,Rate,Amount', ...rows].join('\n'));
+    handOutFiles([p]);
+    const before = tableDump();
+    const answer = await call('import:parseRaw', p, 'sales', null);
+    assert.equal(tableDump(), before);
+    assert.equal(answer.format, 'csv');
+    assert.equal(answer.rows.length, 120);
+    assert.equal(answer.sample.length, 50);
+    assert.deepEqual(answer.suggested, { bill_no: 0, bill_date: 1, customer_name: 2, product_name: 3, quantity: 4, sale_price: 5, total_amt: 6 });
+    assert.equal(answer.suggestedHow.total_amt, 'exact');
+    assert.deepEqual(answer.fields.find((f: any) => f.key === 'bill_no'), { key: 'bill_no', label: 'Invoice / Bill No', required: true });
+  });
+
+  it('matches again without a taxable column that is blank on every row', async () => {
+    const p = file('purchases.csv', 'Bill No,Item,Taxable Value,Amount (excl. GST)\n1,Tea,,100\n1,Salt,,20\n');
+    handOutFiles([p]);
+    const answer = await call('import:parseRaw', p, 'purchases', null);
+    assert.equal(answer.suggested.taxable_amt, 3);
+  });
+
+  it('opens no path the dialog did not hand out, nor a business database behind a link', async () => {
+    const secret = file('secret.csv', 'Name\nx\n');
+    const link = path.join(dir, 'books.csv');
+    const dbFile = fs.readdirSync(shop.temp.dataDir, { recursive: true }).map(String).find((f) => f.endsWith('.db'));
+    assert.ok(dbFile, 'the business has a database file');
+    fs.symlinkSync(path.join(shop.temp.dataDir, dbFile), link);
+    handOutFiles([link]);
+    for (const p of [secret, path.join(dir, 'x', '..', 'secret.csv'), '/etc/passwd', link]) {
+      const before = tableDump();
+      await assert.rejects(call('import:parseRaw', p, 'products', null), /was not chosen in the Import file dialog|business\u2019s own database/);
+      assert.equal(tableDump(), before);
+    }
+  });
+
+  it('refuses a workbook whose unpacked size is past the ceiling before inflating it', async () => {
+    const bytes = fs.readFileSync(new URL('../../fixtures/import/items.xlsx', import.meta.url));
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let at = bytes.length - 22;
+    while (view.getUint32(at, true) !== 0x06054b50) at--;
+    // The first central-directory entry now claims 2 GB once unpacked.
+    view.setUint32(view.getUint32(at + 16, true) + 24, 0x7fffffff, true);
+    const p = path.join(dir, 'bomb.xlsx');
+    fs.writeFileSync(p, bytes);
+    handOutFiles([p]);
+    await assert.rejects(call('import:parseRaw', p, 'products', null), /^Error: The file is too large to import in one go \(over 512 MB once unpacked\)\. Split it .* Nothing was imported\.$/);
+  });
+
+  it('refuses a file past the size ceiling without reading it', async () => {
+    const p = path.join(dir, 'huge.csv');
+    fs.writeFileSync(p, 'Name\n');
+    fs.truncateSync(p, 65 * 1024 * 1024);
+    handOutFiles([p]);
+    await assert.rejects(call('import:parseRaw', p, 'products', null), /too large to import in one go \(over 64 MB\).*Nothing was imported\./);
+    fs.rmSync(p);
+  });
+
+  it('counts items the file names by SKU once each, for the first item carrying it', async () => {
+    const settings = db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'business_category'");
+    db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('business_category', 'footwear')");
+    try {
+      addItem('Runner Blue', { sku: 'RUN-1' });
+      addItem('Runner Copy', { sku: 'run-1 ' });
+      addItem('Sandal', { sku: 'SAN-9' });
+      const rows = [['Runner', ' run-1'], ['Other', 'NONE-1'], ['Sandal', 'san-9']];
+      assert.deepEqual(await call('import:skuMatches', rows, { name: 0, sku: 1 }), { count: 2, names: ['Runner Blue', 'Sandal'] });
+      assert.deepEqual(await call('import:skuMatches', rows, { name: 0 }), { count: 0, names: [] });
+      signInStaff(['billing']);
+      assert.deepEqual(await call('import:skuMatches', rows, { name: 0, sku: 1 }), { count: 0, names: [] });
+    } finally {
+      signInAdmin();
+      if (settings) db.run("UPDATE settings SET value = ? WHERE key = 'business_category'", settings.value);
+    }
+  });
+});

@@ -1,0 +1,105 @@
+// Files from other programs into one table: the same sheet saved five ways
+// reads alike, header rows are found under titles, invoice sheets join onto
+// their lines, and any XML of records reads as a table.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { joinDocSheet, joinPartyKey, pickHeaderRow, readCustomXml, readTable, type ReadTable } from '../../../src/main/import/tableRead.ts';
+import { decodeXmlText, sheetReadOptions } from '../../../src/main/import/workbook.ts';
+
+const FIXTURES = new URL('../../fixtures/import/', import.meta.url).pathname;
+
+describe('one sheet saved in every format', () => {
+  const want = {
+    headers: ['Item Name', 'Code', 'Rate', 'Bill Date', 'Note'],
+    rows: [['Masala Tea', '0123', 42.5, new Date(2024, 2, 15), '₹ pack'], ['Café Latte', '0456', 120, new Date(2024, 3, 1), '']],
+  };
+  for (const file of ['items.csv', 'items.xlsx', 'items.xml', 'items.dbf']) {
+    it(`${file} gives the same headers and rows, dates as dates and codes as text`, async () => {
+      assert.deepEqual(await readTable(join(FIXTURES, file), 'products'), want);
+    });
+  }
+  it('a Windows-1252 CSV reads its accents', async () => {
+    const t = await readTable(join(FIXTURES, 'items-1252.csv'), 'products');
+    assert.deepEqual('rows' in t && t.rows[0].slice(0, 1).concat(t.rows[0].slice(4)), ['Café Latte', 'crème']);
+  });
+  it('code pages follow the bytes', () => {
+    const utf8 = new TextEncoder().encode('Rate ₹');
+    assert.deepEqual(sheetReadOptions(utf8), { codepage: 65001 });
+    assert.equal(sheetReadOptions(new Uint8Array([239, 187, 191, ...utf8])), null);
+    assert.equal(sheetReadOptions(new TextEncoder().encode('plain')), null);
+    assert.equal(sheetReadOptions(new Uint8Array([0x43, 0x61, 0x66, 0xe9])), null);
+  });
+});
+
+describe('finding the header row', () => {
+  it('takes the fullest of the first rows and drops titles and blank rows', () => {
+    const t = pickHeaderRow([['Sharma Stores'], ['Stock list', '', ''], [], ['Name', 'Qty', 'MRP'], ['Soap', 2, 30], ['', '', ''], ['Tea', 1, 90]]);
+    assert.deepEqual(t, { headers: ['Name', 'Qty', 'MRP'], rows: [['Soap', 2, 30], ['Tea', 1, 90]] });
+  });
+  it('prefers a better-named row above and widens it to the data', () => {
+    const t = pickHeaderRow([['Name', '', 'MRP'], ['Soap', 'x', 30, 'extra'], ['Tea', 'y', 90, 'more']]);
+    assert.deepEqual('headers' in t && t.headers, ['Name', 'Column 2', 'MRP', 'Column 4']);
+  });
+  it('on equal fullness takes the earlier row', () => {
+    assert.deepEqual('headers' in pickHeaderRow([['a', 'b'], ['c', 'd']]) && pickHeaderRow([['a', 'b'], ['c', 'd']]), { headers: ['a', 'b'], rows: [['c', 'd']] });
+  });
+  it('refuses an empty grid and one without a filled cell', () => {
+    assert.deepEqual(pickHeaderRow([]), { error: 'The file is empty.' });
+    assert.deepEqual(pickHeaderRow([['', ' ']]), { error: 'Could not find a header row in this file.' });
+  });
+});
+
+describe('joining an invoice sheet onto item lines', () => {
+  const items: ReadTable = { sheet: 'Items', headers: ['Invoice No', 'Date', 'Party Name', 'Item Name', 'Qty'], rows: [
+    ['1', '01/04/2024', 'M/s. Ravi Traders', 'Tea', 1], ['2', '01/04/2024', 'Asha', 'Salt', 2], ['3', '02/04/2024', 'Asha', 'Rice', 1],
+    ['4', '05/04/2024', 'Ravi', 'Dal', 1], ['4', '06/04/2024', 'Ravi', 'Oil', 1],
+  ] };
+  const invoices: ReadTable = { sheet: 'Invoices', headers: ['Invoice No', 'Date', 'Party Name', 'GSTIN', 'Payment Type'], rows: [
+    ['1', '01/04/2024', 'ravi traders', '27AAAAA0000A1Z5', 'Cash'],
+    ['2', '01/04/2024', 'Asha', '27BBBBB0000B1Z5', 'UPI'], ['2', '01/04/2024', 'Asha', '27CCCCC0000C1Z5', 'UPI'],
+    ['4', '05/04/2024', 'Ravi', 'G5', 'Cash'], ['4', '06/04/2024', 'Ravi', 'G6', 'Card'],
+  ] };
+  it('copies the columns, leaves disagreeing ones blank and counts lines without a row', () => {
+    const t = joinDocSheet(items, [items, invoices]);
+    assert.deepEqual(t.headers.slice(5), ['GSTIN', 'Payment Type']);
+    assert.deepEqual(t.rows.map((r) => r.slice(5)), [['27AAAAA0000A1Z5', 'Cash'], ['', 'UPI'], ['', ''], ['G5', 'Cash'], ['G6', 'Card']]);
+    assert.deepEqual(t.docJoin, { sheet: 'Invoices', lines: 5, noRow: 1, unsure: 1, columns: ['GSTIN'], numbers: ['2', '3'] });
+  });
+  it('party keys ignore M/s and case, but not a word that begins with messrs', () => {
+    assert.equal(joinPartyKey('M / s. Ravi Traders'), joinPartyKey('ravi traders'));
+    assert.equal(joinPartyKey('Messrsa'), 'messrsa');
+  });
+});
+
+describe('any XML of records', () => {
+  let dir = '';
+  before(() => { dir = mkdtempSync(join(tmpdir(), 'qv-import-xml-')); });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const read = async (xml: string) => {
+    const path = join(dir, `f${Math.random().toString(36).slice(2)}.xml`);
+    writeFileSync(path, xml);
+    return readTable(path, 'products');
+  };
+  it('reads repeating records, attributes first, and decodes references once', async () => {
+    const t = await read('<?xml version="1.0"?><!-- list --><Items><Item code="A1"><Name>Tea &amp;amp; Milk</Name><Rate>10</Rate></Item>'
+      + '<Item code="B2"><Name>&#8377; &#0; &#x110000;</Name><Extra><x>1</x></Extra></Item><Item/></Items>');
+    assert.deepEqual(t, { headers: ['code', 'Name', 'Rate'], rows: [['A1', 'Tea &amp; Milk', '10'], ['B2', '₹ &#0; &#x110000;', '']] });
+  });
+  it('names what it cannot find', async () => {
+    assert.deepEqual(await read('<a>text</a>'), { error: 'Could not find repeating records in this XML.' });
+    assert.deepEqual(await read('<r><i><x/></i></r>'), { error: 'Records have no readable fields.' });
+  });
+  it('reads no document type or outside entity', async () => {
+    const t = await read('<!DOCTYPE r [<!ENTITY x SYSTEM "file:///etc/passwd">]><r><i><n>&x;</n></i><i><n>b</n></i></r>');
+    assert.deepEqual(t, { headers: ['n'], rows: [['&x;'], ['b']] });
+    assert.equal(decodeXmlText('&lt;&#65;&bogus;'), '<A&bogus;');
+  });
+  it('reads the file as records by direct call too', async () => {
+    const path = join(dir, 'direct.xml');
+    writeFileSync(path, '<r><i><n>a</n></i></r>');
+    assert.deepEqual(await readCustomXml(path), { headers: ['n'], rows: [['a']] });
+  });
+});
