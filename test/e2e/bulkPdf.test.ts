@@ -17,7 +17,7 @@ import { installHandlerWrappers } from '../../src/main/ipc/setup.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { registerWindowStampCall } from '../../src/main/shops/windowStampCall.ts';
 import { conn, db, getDbFile, openShopIdOrNull, setOpenConnection } from '../../src/main/db/database.ts';
-import { resetBulkPdfForTests, SECOND_JOB, SHOP_MOVED, SLIPS_NOT_READY, STOP_NOT_YOURS } from '../../src/main/docs/bulkPdf.ts';
+import { resetBulkPdfForTests, SECOND_JOB, SHOP_MOVED, STOP_NOT_YOURS } from '../../src/main/docs/bulkPdf.ts';
 import { billOf, closeBillingShop, create, line, openBillingShop, signIn } from '../main/billing/saveFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
 
@@ -233,14 +233,16 @@ describe('saving bills as PDF files', { skip: exe ? false : 'chromium is not on 
     assert.deepEqual(logged(), []);
   });
 
-  it('refuses every channel to a user without billing, and answers duty slips by filter as not ready', async () => {
+  it('refuses every channel to a user without billing, and takes duty slips by filter as by their uids', async () => {
     signIn('user', { reports: true });
     for (const [channel, args] of [['docs:pdfDownload', [{ kind: 'bill', ids: [ids[0]] }]], ['docs:pdfStatus', []], ['docs:pdfStop', []]] as const) {
       await assert.rejects(Promise.resolve(invokeChannel(channel, event(), [...args])).then((a) => { if ((a as Rec)?.success === false) throw new Error((a as Rec).error); return a; }),
         { message: 'Not allowed: your account does not have the "billing" permission.' }, channel);
     }
+    assert.deepEqual(dialogs, [], 'a refused job asks for no folder');
     signIn('admin');
-    assert.deepEqual(await download({ kind: 'slip', matching: { from: '', to: '', search: '' } }), { success: false, error: SLIPS_NOT_READY });
-    assert.deepEqual(dialogs, []);
+    const byFilter = await download({ kind: 'slip', matching: { from: '', to: '', search: '' } });
+    assert.deepEqual([byFilter.success, byFilter.saved, byFilter.total], [false, 0, 2], JSON.stringify(byFilter));
+    assert.match(byFilter.error, /^None of the documents could be drawn/);
   });
 });

@@ -160,7 +160,9 @@ export async function listBulkPdfDocuments(request: PdfRequest, stopped: () => b
     if (request.matching) {
       const search = handlerFor('slips:uidsMatching');
       if (!search) throw new Refusal(SLIPS_NOT_READY);
-      const found = await search({ windowId: 0 }, request.matching);
+      // The slips' own filter names the typed search `q`.
+      const { from, to, search: q } = request.matching;
+      const found = await search({ windowId: 0 }, { from: from || undefined, to: to || undefined, q: q || undefined });
       uids = Array.isArray(found) ? found.map(String) : [];
     } else {
       uids = (request.uids ?? []).map((u) => String(u).trim());
