@@ -554,6 +554,9 @@ describe('a composition business changing its trade', { timeout: 240_000, skip: 
   });
 
   it('keeps the button disabled for a date not after the last recorded change', async () => {
+    // The page as a clerk opens it again, after the change above was read back.
+    await page.reload();
+    await page.waitForSelector('[data-screen="settings"][data-ready="1"]', WAIT);
     await tabTo('[aria-label="Business type"]');
     await page.keyboard.press('Enter');
     await page.keyboard.press('A');
