@@ -135,8 +135,9 @@ export function deleteManySlips(uids: readonly string[]): Answer<'slips:deleteMa
       const slip = getSlipRow(uid);
       const why = slip ? removeRefusal(slip) : DUTY_SLIP_WORDS.notFound;
       if (slip && !why && binSlip(slip, true)) { count++; continue; }
-      const any = slip ?? getSlipRow(uid, false);
-      refusedRows.push({ id: any?.id ?? 0, uid, name: any ? slipWords(any) : '', error: why || DUTY_SLIP_WORDS.notFound });
+      // A slip already removed is still named in the refusal.
+      const named = slip ?? getSlipRow(uid, false);
+      refusedRows.push({ id: named?.id ?? 0, uid, name: named ? slipWords(named) : '', error: why || DUTY_SLIP_WORDS.notFound });
     }
     return count;
   })();
