@@ -174,7 +174,7 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
     const isSez = b.xtype === 'SEZWP' || b.xtype === 'SEZWOP';
     const party = ctx.party('c', { pid: b.pid, name: b.party, gstin: b.gstin, sc: b.sc, country: isExport ? b.country : undefined, abroad: isExport ? 1 : undefined, sez: isSez ? 1 : undefined });
     const gstFields = vchGstFields({ gstin: b.gstin, sc: b.sc, country: isExport ? b.country : '', sez: isSez, ownState: ctx.ownState, sbno: b.sbno, sbdate: b.sbdate, port: b.port });
-    const valueOnly = reverseChargeTaxLeftOut({ reverse_charge: b.rcm, total: b.total, taxable_amt: b.taxable, cgst: b.cgst, sgst: b.sgst, igst: b.igst, round_off: b.roundoff });
+    const valueOnly = num(b.rcm) === 1 && reverseChargeTaxLeftOut({ reverse_charge: b.rcm, total: b.total, taxable_amt: b.taxable, cgst: b.cgst, sgst: b.sgst, igst: b.igst, round_off: b.roundoff });
     const back = read.backByBill.get(b.bid) ?? { taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0, qty: 0, free: 0 };
     const taxable = paiseOf(b.taxable) + paiseOf(back.taxable);
     const igst = valueOnly ? 0 : paiseOf(b.igst) + paiseOf(back.igst);
