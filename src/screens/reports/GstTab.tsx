@@ -19,6 +19,7 @@ import { doGstr1Export, EXPORT_FAILED, saveAnyway, type ExportDeps, type IssuesA
 import { ExportIssuesDialog } from './ExportIssuesDialog.tsx';
 import { ExportBusyLine } from './ExportBusyLine.tsx';
 import { TallyExportModal } from '../gst/TallyExportModal.tsx';
+import { Table4bReversalsPanel } from '../gst/Table4bReversalsPanel.tsx';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { soleShopTag } from '../billing/history/exportColumns.ts';
 import { shopTagOf } from '../auth/shopState.ts';
@@ -194,6 +195,7 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
               onSave={saveGstr1} onValidate={() => void validate()} onPickMonth={pick} />
           )}
           <ReturnsFigures answer={returns} ret={ret} />
+          {ret === 'gstr3b' && <Table4bReversalsPanel from={range.from} to={range.to} call={call} />}
           <FiledPeriodMark from={range.from} to={range.to} kind={ret} attention={attention} call={call} />
         </div>
       )}
