@@ -5,6 +5,9 @@
 // offers nothing to enter. Screenshots in each language.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
@@ -18,6 +21,8 @@ const SUPPLIER = SUPPLIER_HEAD + gstinCheckChar(SUPPLIER_HEAD);
 const FROM = '2025-05-01';
 const TO = '2025-05-31';
 const RETURN_3B = `#/reports?tab=gst&gst=returns&ret=gstr3b&from=${FROM}&to=${TO}`;
+const SAVED = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-reversals-e2e-'));
+const FILE = path.join(SAVED, 'gstr3b.json');
 
 let program: RunningProgram;
 let browser: Browser;
@@ -42,7 +47,7 @@ const cells = (row: string) => page.locator(`[data-gst-view="gstr3b"] [data-row=
 
 describe('the Table 4(B) reversals panel', { timeout: 300_000 }, () => {
   before(async () => {
-    program = await startProgram();
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([FILE]) } });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
@@ -72,6 +77,7 @@ describe('the Table 4(B) reversals panel', { timeout: 300_000 }, () => {
   after(async () => {
     await browser?.close();
     await program?.stop();
+    fs.rmSync(SAVED, { recursive: true, force: true });
   });
 
   it('saves a reversal typed by keyboard, and the reopened report files it in 4(B)(2) to the paisa', async () => {
@@ -106,6 +112,29 @@ describe('the Table 4(B) reversals panel', { timeout: 300_000 }, () => {
     await page.keyboard.press('Space');
     await page.waitForSelector('[data-block="rule42"][data-confirmed="no"]', WAIT);
     assert.match((await page.textContent('[data-line="rule42-filed"]')) ?? '', /^Not filed\./);
+  });
+
+  it('saves the GSTR-3B upload file by keyboard only after its findings and its Table 4(B) were read', async () => {
+    await keys.tabTo('[data-action="save-gstr3bjson"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="export-issues"], [data-dialog="upload-acks"]', WAIT);
+    if (await page.locator('[data-dialog="export-issues"]').count()) {
+      assert.equal(fs.existsSync(FILE), false);
+      await keys.tabTo('[data-action="issues-anyway"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-dialog="upload-acks"]', WAIT);
+    }
+    assert.equal(fs.existsSync(FILE), false, 'nothing is saved before the Table 4(B) figures were read');
+    assert.deepEqual(await page.locator('[data-dialog="upload-acks"] [data-row="4b2"] td.num').allTextContents(), ['₹0.00', '₹10.25', '₹10.26']);
+    await keys.shot('s75-upload-acks-en-1366x768.png');
+    await keys.tabTo('[data-action="acks-save"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=GSTR-3B JSON saved', WAIT);
+    const file = JSON.parse(fs.readFileSync(FILE, 'utf8'));
+    const oth = (file.itc_elg?.itc_rev ?? []).find((r: { ty: string }) => r.ty === 'OTH');
+    assert.ok(oth, JSON.stringify(file.itc_elg));
+    // The upload file evens the halves: a reversal gives credit back, so both take the larger.
+    assert.deepEqual([oth.camt, oth.samt], [10.26, 10.26]);
   });
 
   it('shows the panel in each language at the smallest window', async () => {

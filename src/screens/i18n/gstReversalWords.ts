@@ -49,6 +49,23 @@ export const GST_REVERSAL_HI: Table = {
   'The figure is now {v}, but this return still files the {c} you confirmed. Confirm again to file the new figure.': 'आँकड़ा अब {v} है, पर यह रिटर्न अब भी आपका पुष्टि किया {c} ही फ़ाइल करता है। नया आँकड़ा फ़ाइल करने के लिए फिर से पुष्टि करें।',
   'Confirm the new figure': 'नए आँकड़े की पुष्टि करें',
   'Your typed Rule 42 row above is filed as well, and the two add up. Clear one of them if they are the same reversal.': 'ऊपर लिखी नियम 42 की पंक्ति भी फ़ाइल होती है, और दोनों जुड़ते हैं। अगर दोनों एक ही रिवर्सल हैं तो एक हटा दें।',
+  // The GSTR-3B view and its saves
+  'Reclaimed ITC': 'फिर से लिया गया ITC',
+  'Ineligible ITC under section 16(4) and place of supply rules': 'धारा 16(4) और आपूर्ति स्थान के नियमों से अयोग्य ITC',
+  'GSTR-3B JSON (portal upload)': 'GSTR-3B JSON (पोर्टल अपलोड)',
+  'GSTR-3B Excel (offline tool)': 'GSTR-3B Excel (ऑफ़लाइन टूल)',
+  'GSTR-3B JSON saved': 'GSTR-3B JSON सेव हो गई',
+  'GSTR-3B Excel saved': 'GSTR-3B Excel सेव हो गई',
+  'In the upload file SGST equals CGST in every row, as GSTN\'s own GSTR-3B tool requires, so {n} figure(s) there differ from this screen: {cells}. Where your books\' two halves of a row differ, both take the larger one for tax you owe or give back, and the smaller one for credit you claim, so neither head in the file shows less tax or more credit than your books. This screen and every other report keep your books\' figures.': 'अपलोड फ़ाइल में हर पंक्ति में SGST, CGST के बराबर है, जैसा GSTN का अपना GSTR-3B टूल माँगता है, इसलिए वहाँ {n} आँकड़े इस स्क्रीन से अलग हैं: {cells}। जहाँ आपकी किताबों में किसी पंक्ति के दोनों आधे अलग हैं, वहाँ चुकाने या लौटाने वाले टैक्स के लिए दोनों बड़ा आँकड़ा लेते हैं और लिए जाने वाले क्रेडिट के लिए छोटा, ताकि फ़ाइल का कोई भी हेड आपकी किताबों से कम टैक्स या ज़्यादा क्रेडिट न दिखाए। यह स्क्रीन और बाकी हर रिपोर्ट आपकी किताबों के आँकड़े ही रखती है।',
+  'Save the file': 'फ़ाइल सेव करें',
+  'Before the upload file is saved': 'अपलोड फ़ाइल सेव होने से पहले',
+  'This file SETS Table 4(B) on the portal to these figures, replacing anything typed there:': 'यह फ़ाइल पोर्टल पर टेबल 4(B) को ठीक इन्हीं आँकड़ों पर रख देती है, वहाँ लिखा कुछ भी बदल जाता है:',
+  'No GSTR-2B is loaded for this period, so the credit in Table 4 has not been matched against what your suppliers filed.': 'इस अवधि का कोई GSTR-2B लोड नहीं है, इसलिए टेबल 4 के क्रेडिट को आपके सप्लायरों की फ़ाइलिंग से मिलाया नहीं गया है।',
+  'The file was not saved.': 'फ़ाइल सेव नहीं हुई।',
+  // The purchase register
+  'Number': 'नंबर',
+  'Purchase return vs ': 'खरीद वापसी, इसके सामने: ',
+  'Purchase · ': 'खरीद · ',
 };
 
 export const GST_REVERSAL_HINGLISH: Table = {
@@ -97,4 +114,21 @@ export const GST_REVERSAL_HINGLISH: Table = {
   'The figure is now {v}, but this return still files the {c} you confirmed. Confirm again to file the new figure.': 'Figure ab {v} hai, par yeh return ab bhi aapka confirm kiya {c} hi file karta hai. Naya figure file karne ke liye phir se confirm karein.',
   'Confirm the new figure': 'Naya figure confirm karein',
   'Your typed Rule 42 row above is filed as well, and the two add up. Clear one of them if they are the same reversal.': 'Upar likhi Rule 42 row bhi file hoti hai, aur dono judte hain. Agar dono ek hi reversal hain to ek hata dein.',
+  // The GSTR-3B view and its saves
+  'Reclaimed ITC': 'Phir se liya gaya ITC',
+  'Ineligible ITC under section 16(4) and place of supply rules': 'Section 16(4) aur place of supply rules se ineligible ITC',
+  'GSTR-3B JSON (portal upload)': 'GSTR-3B JSON (portal upload)',
+  'GSTR-3B Excel (offline tool)': 'GSTR-3B Excel (offline tool)',
+  'GSTR-3B JSON saved': 'GSTR-3B JSON save ho gayi',
+  'GSTR-3B Excel saved': 'GSTR-3B Excel save ho gayi',
+  'In the upload file SGST equals CGST in every row, as GSTN\'s own GSTR-3B tool requires, so {n} figure(s) there differ from this screen: {cells}. Where your books\' two halves of a row differ, both take the larger one for tax you owe or give back, and the smaller one for credit you claim, so neither head in the file shows less tax or more credit than your books. This screen and every other report keep your books\' figures.': 'Upload file mein har row mein SGST, CGST ke barabar hai, jaisa GSTN ka apna GSTR-3B tool maangta hai, isliye wahan {n} figure is screen se alag hain: {cells}. Jahan aapki books mein kisi row ke dono aadhe alag hain, wahan chukane ya lautane wale tax ke liye dono bada figure lete hain aur claim kiye credit ke liye chhota, taaki file ka koi head aapki books se kam tax ya zyada credit na dikhaye. Yeh screen aur baaki har report aapki books ke figures hi rakhti hai.',
+  'Save the file': 'File save karein',
+  'Before the upload file is saved': 'Upload file save hone se pehle',
+  'This file SETS Table 4(B) on the portal to these figures, replacing anything typed there:': 'Yeh file portal par Table 4(B) ko theek in figures par rakh deti hai, wahan likha kuch bhi badal jaata hai:',
+  'No GSTR-2B is loaded for this period, so the credit in Table 4 has not been matched against what your suppliers filed.': 'Is period ka koi GSTR-2B load nahi hai, isliye Table 4 ke credit ko aapke suppliers ki filing se milaya nahi gaya.',
+  'The file was not saved.': 'File save nahi hui.',
+  // The purchase register
+  'Number': 'Number',
+  'Purchase return vs ': 'Purchase return vs ',
+  'Purchase · ': 'Purchase · ',
 };
