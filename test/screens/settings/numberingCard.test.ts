@@ -7,7 +7,8 @@ import path from 'node:path';
 import { DICTIONARY } from '../../../src/screens/i18n/dictionary.ts';
 import { SETTINGS_BILLING_HI, SETTINGS_BILLING_HINGLISH } from '../../../src/screens/i18n/settingsBillingWords.ts';
 import { einvoiceRefuses, firstLongBillNo, isGstStateCode, prefixProblems, stateCodeTyped } from '../../../src/screens/settings/numberingRules.ts';
-import { drawablePicture, pictureOutcome } from '../../../src/screens/settings/pictureRules.ts';
+import { pictureOutcome } from '../../../src/screens/settings/pictureRules.ts';
+import { drawablePicture } from '../../../src/screens/print/storedPicture.ts';
 import { gstNumberProblem, formatBillNo } from '../../../src/shared/billing/billNoShape.ts';
 
 const tf = (x: string, p?: Record<string, unknown>) => Object.entries(p ?? {}).reduce((s, [k, v]) => s.replace(`{${k}}`, String(v)), x);
