@@ -34,7 +34,7 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
   let browser: Browser;
   let page: Page;
   const keys = pageKeys(() => page, { out: OUT });
-  const { qv, tabTo } = keys;
+  const { qv, tabTo, tabToText } = keys;
 
   async function retype(name: string, text: string): Promise<void> {
     await tabTo(`input[name="${name}"]`);
@@ -117,5 +117,40 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     await page.waitForSelector('[data-card="picture-shop_logo"] [data-picture="empty"]', WAIT);
     await page.locator('[data-card="picture-shop_signature"]').scrollIntoViewIfNeeded();
     await page.screenshot({ path: '/tmp/s77-pictures-1024.png' });
+  });
+
+  it('plans the next year\'s series in its dialog, shows its first bill, and takes it back', async () => {
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await tabTo('[data-tab="shop"]');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('[data-card="fy-series"] [data-action="series-plan"]', WAIT);
+    const { next_fy: nextFy } = await qv<{ next_fy: number }>('billing:fySeriesList');
+    const yy = (y: number) => String(y % 100).padStart(2, '0');
+    const stem = `INV/${yy(nextFy)}-${yy(nextFy + 1)}/`;
+    await tabTo('[data-action="series-plan"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="fy-series"]', WAIT);
+    assert.equal(await page.getAttribute('input[name="fy_prefix"]', 'placeholder'), stem);
+    await page.keyboard.type(stem);
+    await retype('fy_pad', '2');
+    await retype('fy_start', '1');
+    await page.waitForSelector(`[data-line="series-preview"]:has-text("${stem}01")`, WAIT);
+    await page.screenshot({ path: '/tmp/s77-fy-dialog-1366.png' });
+    await tabTo('[data-action="series-save"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="fy-series"]', { state: 'detached', ...WAIT });
+    await page.waitForSelector(`[data-card="fy-series"] [data-line="next-first"]:has-text("First bill ${stem}01")`, WAIT);
+    const planned = JSON.parse(String(setting(program, 'bill_fy_series'))) as unknown;
+    assert.ok(JSON.stringify(planned).includes(`"fy":${nextFy}`) || JSON.stringify(planned).includes(`"${nextFy}"`), 'the planned year is stored');
+    await page.locator('[data-card="fy-series"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/s77-fy-card-1366.png' });
+
+    await tabTo('[data-action="series-take-back"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-card:has-text("Take back the series?")', WAIT);
+    await tabToText('Take back');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="fy-series"] [data-line="next-first"]:has-text("Not set: the business carries on with BILL/.")', WAIT);
+    assert.equal((await qv<{ rows: { state: string }[] }>('billing:fySeriesList')).rows.filter((r) => r.state === 'planned').length, 0);
   });
 });

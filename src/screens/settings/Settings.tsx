@@ -19,6 +19,7 @@ import { BackupCard } from './BackupCard.tsx';
 import { SaveBar } from './SaveBar.tsx';
 import { BusinessDetailsTab } from './BusinessDetailsTab.tsx';
 import { DatedChangeDialog } from './DatedChangeDialog.tsx';
+import { FySeriesCard } from './FySeriesCard.tsx';
 import { NumberingPaperCard } from './NumberingPaperCard.tsx';
 import { SeriesChangeDialog } from './SeriesChangeDialog.tsx';
 import { seriesSent } from './numberingRules.ts';
@@ -298,6 +299,7 @@ export function Settings() {
             form={form} set={set} persist={persist} adoptFromMain={adoptFromMain} sharedShop={sharedShop}
             savedRef={savedRef} setSaved={setSaved} numberingMsg={numberingMsg} setNumberingMsg={setNumberingMsg} previewBillNo={previewBillNo}
           />
+          <FySeriesCard />
         </div>
       )}
       {load.state === 'ready' && (tab === 'users' || tab === 'security') && (
