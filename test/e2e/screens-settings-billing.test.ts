@@ -3,6 +3,7 @@
 // is saved, and closing the dialog saves nothing.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -152,5 +153,31 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-card="fy-series"] [data-line="next-first"]:has-text("Not set: the business carries on with BILL/.")', WAIT);
     assert.equal((await qv<{ rows: { state: string }[] }>('billing:fySeriesList')).rows.filter((r) => r.state === 'planned').length, 0);
+  });
+
+  it('draws the UPI QR of a valid ID, whose link names the business as typed, and saves the ID with the Save', async () => {
+    await tabTo('[data-tab="billing"]');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForSelector('[data-card="upi-qr"] [data-qr="empty"]', WAIT);
+    await retype('upi_id', 'ab@c1');
+    await page.waitForSelector('[data-card="upi-qr"] [data-line="upi-invalid"]', WAIT);
+    assert.equal(await page.getAttribute('[data-card="upi-qr"] .qv-upi-box', 'data-qr'), 'empty');
+    await retype('upi_id', 'ramsons@okaxis');
+    await page.waitForSelector('[data-card="upi-qr"] [data-qr="shown"]', WAIT);
+    assert.equal(await page.locator('[data-line="upi-invalid"]').count(), 0);
+    const qrShot = path.join(OUT, 's77-upi-qr.png');
+    await page.locator('[data-card="upi-qr"] .qv-upi-box').screenshot({ path: qrShot, scale: 'device' });
+    const decoded = execFileSync('zbarimg', ['--quiet', '--raw', qrShot], { encoding: 'utf8' }).trim();
+    const link = new URL(decoded);
+    assert.equal(link.protocol, 'upi:');
+    assert.equal(link.searchParams.get('pa'), 'ramsons@okaxis');
+    assert.equal(link.searchParams.get('pn'), 'Ram & Sons Store');
+    assert.equal(link.searchParams.get('cu'), 'INR');
+    await page.locator('[data-card="upi-qr"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/s77-upi-1366.png' });
+    await tabTo('[data-action="save-settings"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-part="save-bar"]', { state: 'detached', ...WAIT });
+    assert.equal(setting(program, 'upi_id'), 'ramsons@okaxis');
   });
 });

@@ -143,6 +143,15 @@ export const SETTINGS_BILLING_HI: Table = {
   "This business shares its numbering, so the online copy decides the first number when you save.": "यह व्यापार अपने नंबर साझा करता है, इसलिए सेव करने पर पहला नंबर ऑनलाइन कॉपी तय करती है।",
   "This business shares its invoice numbers with a phone or another computer, so the series is kept on the shared counter and every device follows it.": "यह व्यापार अपने बिल नंबर फ़ोन या दूसरे कंप्यूटर के साथ साझा करता है, इसलिए सीरीज़ साझा काउंटर पर रखी जाती है और हर डिवाइस उसे अपनाता है।",
   "Set next year's series": "अगले साल की सीरीज़ तय करें",
+  "UPI payment QR": "UPI भुगतान QR",
+  "Customers scan the bill and pay the exact amount. No typing, no wrong figures.": "ग्राहक बिल स्कैन करके ठीक रकम चुकाते हैं। न टाइप करना, न गलत रकम।",
+  "No UPI ID yet": "अभी कोई UPI ID नहीं",
+  "Your UPI ID": "आपकी UPI ID",
+  "That does not look like a UPI ID.": "यह UPI ID जैसी नहीं दिखती।",
+  "It is the ID your payments arrive on, such as 9876543210@ybl or sharmastore@okhdfcbank.": "यह वह ID है जिस पर आपके भुगतान आते हैं, जैसे 9876543210@ybl या sharmastore@okhdfcbank।",
+  "Each bill prints its own QR with that bill’s amount and number filled in, so the customer just scans and confirms. Test-scan the preview with any UPI app before relying on it.": "हर बिल पर उसी बिल की रकम और नंबर भरा अपना QR छपता है, ग्राहक बस स्कैन करके पुष्टि करता है। भरोसा करने से पहले किसी भी UPI ऐप से इस झलक को स्कैन करके जाँच लें।",
+  "The QR prints on your bills. To stop it, untick “UPI QR” under Settings → Billing → Show on printed bill.": "QR आपके बिलों पर छपता है। इसे रोकने के लिए Settings → Billing → Show on printed bill में “UPI QR” का टिक हटाएँ।",
+  "The QR is NOT printing on your bills right now. Tick “UPI QR” under Settings → Billing → Show on printed bill to turn it on.": "QR अभी आपके बिलों पर नहीं छप रहा। चालू करने के लिए Settings → Billing → Show on printed bill में “UPI QR” टिक करें।",
 };
 
 export const SETTINGS_BILLING_HINGLISH: Table = {
@@ -285,4 +294,13 @@ export const SETTINGS_BILLING_HINGLISH: Table = {
   "This business shares its numbering, so the online copy decides the first number when you save.": "Yeh business apni numbering share karta hai, isliye save karne par pehla number online copy tay karti hai.",
   "This business shares its invoice numbers with a phone or another computer, so the series is kept on the shared counter and every device follows it.": "Yeh business apne invoice number phone ya doosre computer ke saath share karta hai, isliye series shared counter par rakhi jaati hai aur har device use follow karta hai.",
   "Set next year's series": "Agle saal ki series set karein",
+  "UPI payment QR": "UPI payment QR",
+  "Customers scan the bill and pay the exact amount. No typing, no wrong figures.": "Customer bill scan karke exact amount pay karte hain. Na typing, na galat figure.",
+  "No UPI ID yet": "Abhi koi UPI ID nahi",
+  "Your UPI ID": "Aapki UPI ID",
+  "That does not look like a UPI ID.": "Yeh UPI ID jaisi nahi lagti.",
+  "It is the ID your payments arrive on, such as 9876543210@ybl or sharmastore@okhdfcbank.": "Yeh woh ID hai jis par aapke payments aate hain, jaise 9876543210@ybl ya sharmastore@okhdfcbank.",
+  "Each bill prints its own QR with that bill’s amount and number filled in, so the customer just scans and confirms. Test-scan the preview with any UPI app before relying on it.": "Har bill par us bill ka amount aur number bhara apna QR print hota hai, customer bas scan karke confirm karta hai. Bharosa karne se pehle kisi bhi UPI app se is preview ko test-scan karein.",
+  "The QR prints on your bills. To stop it, untick “UPI QR” under Settings → Billing → Show on printed bill.": "QR aapke bills par print hota hai. Ise rokne ke liye Settings → Billing → Show on printed bill mein “UPI QR” ka tick hatayein.",
+  "The QR is NOT printing on your bills right now. Tick “UPI QR” under Settings → Billing → Show on printed bill to turn it on.": "QR abhi aapke bills par print NAHI ho raha. Chalu karne ke liye Settings → Billing → Show on printed bill mein “UPI QR” tick karein.",
 };
