@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { pageKeys } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { cupsPdf } from '../helpers/cupsPdf.ts';
 import { chromiumPath } from '../../src/main/shell/chromium.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
@@ -26,6 +27,8 @@ function withDb<T>(program: RunningProgram, read: (d: Database.Database) => T): 
   try { return read(d); } finally { d.close(); }
 }
 
+const cups = cupsPdf();
+
 const settingsDump = (program: RunningProgram) => withDb(program, (d) => JSON.stringify(d.prepare('SELECT * FROM settings ORDER BY key').all()));
 const setting = (program: RunningProgram, key: string) =>
   withDb(program, (d) => (d.prepare('SELECT value FROM settings WHERE key = ?').get(key) as Rec | undefined)?.value);
@@ -36,6 +39,14 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
   let page: Page;
   const keys = pageKeys(() => page, { out: OUT });
   const { qv, tabTo, tabToText } = keys;
+
+  async function waitSetting(key: string, value: string): Promise<void> {
+    for (let i = 0; i < 100; i++) {
+      if ((setting(program, key) ?? '') === value) return;
+      await page.waitForTimeout(100);
+    }
+    assert.equal(setting(program, key) ?? '', value, key);
+  }
 
   async function retype(name: string, text: string): Promise<void> {
     await tabTo(`input[name="${name}"]`);
@@ -179,5 +190,51 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-part="save-bar"]', { state: 'detached', ...WAIT });
     assert.equal(setting(program, 'upi_id'), 'ramsons@okaxis');
+  });
+
+  it('clears the estimate printer when its paper changes family, and takes the new family stamp in as saved', { skip: typeof cups === 'string' ? cups : false }, async () => {
+    const printer = typeof cups === 'string' ? '' : cups.printer;
+    await tabTo('[data-tab="shop"]');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('[data-card="printing"] select[name="estimate_print_device"]', WAIT);
+    await tabTo('select[name="estimate_print_device"]');
+    await page.waitForSelector(`select[name="estimate_print_device"] option[value="${printer}"]`, { state: 'attached', ...WAIT });
+    await page.keyboard.type(printer);
+    await waitSetting('estimate_print_device', printer);
+    await waitSetting('estimate_print_family', 'sheet');
+    assert.equal(await page.locator('[data-part="save-bar"]').count(), 0, 'the stamp is no unsaved change');
+
+    await tabTo('[data-field="estimate_paper_size"] select', 60, 'Shift+Tab');
+    await page.keyboard.type('Thermal 8');
+    await waitSetting('estimate_paper_size', 'thermal80');
+    await waitSetting('estimate_print_device', '');
+    await page.waitForSelector('.qv-toast:has-text("The printer for estimates was cleared")', WAIT);
+    assert.equal(await page.locator('.qv-toast:has-text("The printer for estimates was cleared")').count(), 1, 'one paper change, one toast');
+    await page.waitForSelector('[data-line="estimate-printer-none"]', WAIT);
+    await page.locator('[data-card="printing"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/s77-printing-cleared-1366.png' });
+
+    await tabTo('select[name="estimate_print_device"]');
+    await page.keyboard.type(printer);
+    await waitSetting('estimate_print_device', printer);
+    await waitSetting('estimate_print_family', 'roll80');
+    await page.waitForSelector('[data-line="estimate-printer-none"]', { state: 'detached', ...WAIT });
+    assert.equal(await page.locator('[data-estimate-printer-family]').count(), 0);
+    assert.equal(await page.locator('[data-part="save-bar"]').count(), 0, 'the save bar stays clean');
+  });
+
+  it('shows the Billing tab in the three languages at the smallest window', async () => {
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await page.locator('[data-card="printing"]').scrollIntoViewIfNeeded();
+    for (const [lang, word] of [['hi', 'हिं'], ['hinglish', 'Hin-Eng'], ['en', 'EN']] as const) {
+      await page.focus('[data-action="language"]');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((w) => document.querySelector('[data-action="language"]')?.textContent === w, word, WAIT);
+      await page.evaluate(() => document.fonts.load('16px "Noto Sans Devanagari"', 'ग्राहक'));
+      await page.locator('[data-card="fy-series"]').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `/tmp/s77-billing-series-${lang}-1024.png` });
+      await page.locator('[data-card="printing"]').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `/tmp/s77-billing-printing-${lang}-1024.png` });
+    }
   });
 });

@@ -20,6 +20,7 @@ import { SaveBar } from './SaveBar.tsx';
 import { BusinessDetailsTab } from './BusinessDetailsTab.tsx';
 import { DatedChangeDialog } from './DatedChangeDialog.tsx';
 import { FySeriesCard } from './FySeriesCard.tsx';
+import { PrintingCard } from './PrintingCard.tsx';
 import { NumberingPaperCard } from './NumberingPaperCard.tsx';
 import { SeriesChangeDialog } from './SeriesChangeDialog.tsx';
 import { seriesSent } from './numberingRules.ts';
@@ -300,6 +301,7 @@ export function Settings() {
             savedRef={savedRef} setSaved={setSaved} numberingMsg={numberingMsg} setNumberingMsg={setNumberingMsg} previewBillNo={previewBillNo}
           />
           <FySeriesCard />
+          <PrintingCard form={form} set={set} persist={persist} adoptFromMain={adoptFromMain} sharedShop={sharedShop} />
         </div>
       )}
       {load.state === 'ready' && (tab === 'users' || tab === 'security') && (
