@@ -161,7 +161,7 @@ export function EinvoiceConnectionPanel({ shared = false, onEnabledChange }: Ein
               </p>
               {!status.hasGstin && <p className="qv-small qv-warning-text" data-line="no-gstin">ⓘ {t('Set your business GSTIN in Business Details first. E-invoices are filed under it.')}</p>}
               <div className="qv-login-row" onKeyDown={onKey}>
-                <label className="qv-field qv-span-2">
+                <label className="qv-field qv-login-wide">
                   <span className="qv-field-label">{t('Legal name (as on your GST registration)')}</span>
                   <input className="input" name="einvoice_legal_name" placeholder="Sharma Traders Private Limited" autoComplete="off" value={legalName} onChange={(e) => { setLegalName(e.target.value); setDone(''); }} />
                   <span className="qv-small">{t('Often different from the business name printed on your bills. The government portal checks this against your GSTIN.')}</span>

@@ -5,7 +5,7 @@ import type { Badge } from './connectionRules.ts';
 export function ConnectionBadge({ badge }: { badge: Badge }) {
   const t = useT();
   return (
-    <span className={`qv-small qv-badge${badge.tone === 'success' ? ' qv-success-text' : ''}`} data-badge={badge.text}>
+    <span className={`qv-small qv-conn-badge${badge.tone === 'success' ? ' qv-success-text' : ''}`} data-badge={badge.text}>
       {badge.text === 'Connected' ? '● ' : ''}{t(badge.text)}
     </span>
   );
