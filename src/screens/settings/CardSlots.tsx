@@ -3,6 +3,8 @@
 import { useState } from 'react';
 import type { Settings } from './shopFields.ts';
 import { PictureCard } from './PictureCard.tsx';
+import { ExchangeRatesCard } from './ExchangeRatesCard.tsx';
+import { TablesSetupCard } from './TablesSetupCard.tsx';
 
 /** The logo and signature; a picture the main process stored goes into the form as saved when the tab hands the way in. */
 export function PicturesSlot({ form, adoptFromMain }: { form: Settings; adoptFromMain?: (key: string, value: string) => void }) {
@@ -21,9 +23,9 @@ export function PicturesSlot({ form, adoptFromMain }: { form: Settings; adoptFro
 }
 
 export function TablesSlot(_props: { form: Settings }) {
-  return null;
+  return <TablesSetupCard />;
 }
 
 export function RatesSlot(_props: { form: Settings }) {
-  return null;
+  return <ExchangeRatesCard />;
 }
