@@ -22,6 +22,7 @@ import { DatedChangeDialog } from './DatedChangeDialog.tsx';
 import { FySeriesCard } from './FySeriesCard.tsx';
 import { PrintingCard } from './PrintingCard.tsx';
 import { NumberingPaperCard } from './NumberingPaperCard.tsx';
+import { BillingPartThree } from './BillingPartThree.tsx';
 import { SeriesChangeDialog } from './SeriesChangeDialog.tsx';
 import { seriesSent } from './numberingRules.ts';
 import { pendingOf, savePrefixChange, type PendingSeries, type SeriesMode } from './seriesChange.ts';
@@ -302,6 +303,7 @@ export function Settings() {
           />
           <FySeriesCard />
           <PrintingCard form={form} set={set} persist={persist} adoptFromMain={adoptFromMain} sharedShop={sharedShop} />
+          <BillingPartThree form={form} sharedShop={sharedShop} />
         </div>
       )}
       {load.state === 'ready' && (tab === 'users' || tab === 'security') && (
