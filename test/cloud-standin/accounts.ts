@@ -86,6 +86,7 @@ export async function admin(backend: Backend, adminKey: string, req: http.Incomi
     if (typeof said.access_ttl_ms === 'number') state.accessTtlMs = said.access_ttl_ms;
     if (said.expire_tokens === true) state.voidBeforeMs = nowMs() + 1;
     if (typeof said.feedback_used === 'number') state.feedbackThisMonth = said.feedback_used;
+    if (typeof said.statement_timeout_ms === 'number') state.statementTimeoutMs = said.statement_timeout_ms;
     if (said.settings && typeof said.settings === 'object') {
       for (const [key, value] of Object.entries(said.settings as Record<string, unknown>)) {
         await pool.query('INSERT INTO api.backend_settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value', [key, String(value)]);

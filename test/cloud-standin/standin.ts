@@ -31,7 +31,7 @@ export interface Standin {
   wire(): CloudWire;
   fault(target: FaultTarget, fault: Fault): Promise<void>;
   clearFaults(target?: FaultTarget): Promise<void>;
-  switches(change: { offline?: boolean; clock_offset_ms?: number; access_ttl_ms?: number; expire_tokens?: boolean; purge_now?: boolean; feedback_used?: number; settings?: Record<string, string | number> }): Promise<void>;
+  switches(change: { offline?: boolean; clock_offset_ms?: number; access_ttl_ms?: number; expire_tokens?: boolean; purge_now?: boolean; feedback_used?: number; statement_timeout_ms?: number; settings?: Record<string, string | number> }): Promise<void>;
   calls(): Promise<CallLogEntry[]>;
   /** Runs SQL on the stand-in's database as its owner, past every policy. */
   sql<R extends pg.QueryResultRow = Record<string, unknown>>(text: string, values?: unknown[]): Promise<R[]>;
