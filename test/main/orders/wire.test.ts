@@ -11,6 +11,7 @@ import { closeAllWindowsNow, createWindow } from '../../../src/main/shell/window
 import { ORDER_REFUSALS, fill } from '../../../src/shared/orders/refusals.ts';
 import { failureFromFrame, failureKeyOf } from '../../../src/shared/pageTransport.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
+import { normalizePerms } from '../../../src/main/users/areas.ts';
 import { addTab, addTable, openRestaurant, signIn } from './restaurantFixture.ts';
 
 describe('keyed refusals on the page wire', () => {
@@ -68,7 +69,7 @@ describe('keyed refusals on the page wire', () => {
   });
 
   it('sends a plain refusal as its sentence alone', async () => {
-    setCurrentUser({ id: 3, username: 'nobody', name: 'Nobody', role: 'user', shops: 'all', perms: {}, active: true, createdAt: '2025-01-01' });
+    setCurrentUser({ id: 3, username: 'nobody', name: 'Nobody', role: 'user', shops: 'all', perms: normalizePerms({}), active: true, createdAt: '2025-01-01' });
     const answer = await request('orders:get', 987654);
     assert.equal(answer.ok, false);
     assert.match(String(answer.message), /permission/);
