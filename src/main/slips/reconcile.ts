@@ -44,8 +44,13 @@ function listedSlips(meta: unknown): string[] {
   return taxiMetaOf(meta)?.slips.filter((u) => typeof u === 'string' && u !== '') ?? [];
 }
 
-/** The moves onto documents and the marks the next reconcile writes; reads only. */
-export function pendingSlipMoves(): SlipMoves {
+/**
+ * The moves onto documents and the marks the next reconcile writes; reads
+ * only. `opening` names the slips the same pass opens again (their document
+ * is gone or cancelled): they count as unattached, so a document that lists
+ * one is followed in this pass and not left behind the mark.
+ */
+export function pendingSlipMoves(opening: ReadonlySet<string> = new Set()): SlipMoves {
   const moves: SlipMove[] = [];
   const marks: [string, string][] = [];
   const dropped: string[] = [];
@@ -56,7 +61,8 @@ export function pendingSlipMoves(): SlipMoves {
   const follow = (uid: string, doc: { uid: string; status: string }) => {
     if (followed.has(uid)) return;
     followed.add(uid);
-    if (!db.get(`SELECT 1 AS x FROM duty_slips WHERE uid = ? AND ${UNATTACHED}`, uid)) return;
+    const free = opening.has(uid) || db.get(`SELECT 1 AS x FROM duty_slips WHERE uid = ? AND ${UNATTACHED}`, uid);
+    if (!free) return;
     moves.push({ uid, status: DOC_WORD(doc.status), bill_uid: doc.uid });
     if (lifeMarks.has(uid)) dropped.push(SLIP_LIFE_MARK + uid);
   };
@@ -119,7 +125,7 @@ export function reconcileSlipStatus(): number {
   if (openShopDamaged() || openShopQueryOnly()) return 0;
   try {
     const corrections = statusCorrections();
-    const pending = pendingSlipMoves();
+    const pending = pendingSlipMoves(new Set(corrections.filter((c) => c.status === 'open').map((c) => c.uid)));
     if (corrections.length === 0 && pending.moves.length === 0 && pending.marks.length === 0 && pending.dropped.length === 0) return 0;
     let changed = 0;
     withQuietSlipWrites(() => db.transaction(() => {

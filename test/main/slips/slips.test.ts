@@ -374,6 +374,45 @@ describe('duty slips', () => {
     assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['billed', back]);
   });
 
+  it('undoes the cancel of a trip invoice only while no other live document carries its trip', async () => {
+    const slip = await saved();
+    const [held, back] = ['docf'.padEnd(32, '0'), 'docg'.padEnd(32, '0')];
+    const backId = addBill(back, 'CANCELLED', [slip.uid]);
+    addBill(held, 'ESTIMATE', [slip.uid]);
+    db.run("UPDATE duty_slips SET status = 'quoted', bill_uid = ? WHERE uid = ?", held, slip.uid);
+    const before = tableDump();
+    const refused = await call('billing:uncancel', backId, { filedOk: true });
+    assert.equal(refused.success, false);
+    assert.match(refused.error, /is on estimate T-docf now, so this document cannot come back beside it/);
+    assert.equal(tableDump(), before);
+    db.run("UPDATE bills SET status = 'CANCELLED' WHERE uid = ?", held);
+    const undone = await call('billing:uncancel', backId, { filedOk: true });
+    assert.equal(undone.success, true, JSON.stringify(undone));
+    assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['billed', back]);
+  });
+
+  it('brings a trip invoice back from the Recycle Bin only while no other live document carries its trip', async () => {
+    const slip = await saved();
+    const [held, back] = ['doch'.padEnd(32, '0'), 'doci'.padEnd(32, '0')];
+    const backId = addBill(back, 'CASH', [slip.uid]);
+    db.run("UPDATE duty_slips SET status = 'billed', bill_uid = ? WHERE uid = ?", back, slip.uid);
+    const removed = await call('billing:remove', backId, {});
+    assert.equal(removed.success, true, removed.error);
+    addBill(held, 'ESTIMATE', [slip.uid]);
+    await call('slips:list', {});
+    assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['quoted', held]);
+    const entry = db.get<{ id: number }>("SELECT id FROM recycle_bin WHERE entity_type = 'bill' AND entity_id = ?", backId)!;
+    const before = tableDump();
+    const refused = await call('recyclebin:restore', entry.id, {});
+    assert.equal(refused.success, false);
+    assert.match(refused.error, /is on estimate T-doch now/);
+    assert.equal(tableDump(), before);
+    db.run("UPDATE bills SET status = 'CANCELLED' WHERE uid = ?", held);
+    const restored = await call('recyclebin:restore', entry.id, {});
+    assert.equal(restored.success, true, restored.error);
+    assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['billed', back]);
+  });
+
   it('describes the package by the typed trip description, else by the picked service', async () => {
     const service = 'p'.repeat(32);
     db.run("INSERT OR IGNORE INTO products (uid, name, description) VALUES (?, 'Airport drop', 'Airport drop, one way')", service);
