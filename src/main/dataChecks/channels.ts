@@ -16,10 +16,15 @@ import { orphanReceipts, orphanSupplierPayments } from './stranded.ts';
 import { readImportZeroClass, readOldImports } from './oldImports.ts';
 import { frozenReversals } from './writeoffDrift.ts';
 import { cleanBalanceItems, cleanIds, cleanOpeningItems } from './clean.ts';
+import { findDateOpenings, findHugeBalances, fixHugeBalances } from './openings.ts';
+import { findNoteRelinks, findStateTaxLeftOut, relinkNotes } from './noteLinks.ts';
 import {
   billDeletedBesideNoteClashes, costRecheckFrozen, creditOverLimit, foreignSessionHandled, purchaseDeletedBesideNotes, purchaseReturnsOver,
   returnsOverSold, writeoffsOver,
 } from './shaped.ts';
+
+// Only exactly true confirms a filed period; "true", 1 or {} do not.
+const filedOkOf = (options: unknown): boolean => typeof options === 'object' && options !== null && 'filedOk' in options && options.filedOk === true;
 
 const noIds = (message: string): ArgumentCheck<[unknown, ...unknown[]]> => [(list) => cleanIds(list).length === 0, message];
 
@@ -67,7 +72,7 @@ export const dataChecksChannels = {
   'dataChecks:foreignSession': notBuilt('foreignSession'),
   // No permission area: the owner marks another business's session as seen.
   'dataChecks:foreignSessionHandled': async () => refusal('foreignSession') ?? await onShare(foreignSessionHandled),
-  'dataChecks:stateTaxLeftOut': notBuilt('stateTaxLeftOut'),
+  'dataChecks:stateTaxLeftOut': finder('stateTaxLeftOut', findStateTaxLeftOut),
   'dataChecks:returnsOverSold': finder('returnsOverSold', returnsOverSold),
   'dataChecks:creditOverLimit': finder('creditOverLimit', creditOverLimit),
   'dataChecks:purchaseReturnsOver': finder('purchaseReturnsOver', purchaseReturnsOver),
@@ -78,10 +83,12 @@ export const dataChecksChannels = {
   'dataChecks:batchCostDrift': notBuilt('batchCostDrift'),
   'dataChecks:costRecheckFrozen': finder('costRecheckFrozen', costRecheckFrozen),
   'dataChecks:putRightBatchCost': withPermission('inventory', fixer('batchCostDrift', PUT_RIGHT_BATCH_COST, notBuiltWork)),
-  'dataChecks:noteRelinks': notBuilt('noteRelinks'),
-  'dataChecks:relinkNotes': withPermission('purchases', fixer('noteRelinks', RELINK_NOTES, notBuiltWork)),
-  'dataChecks:hugeBalances': notBuilt('hugeBalances'),
-  'dataChecks:fixHugeBalances': withPermission('customers', fixer('hugeBalances', FIX_HUGE_BALANCES, notBuiltWork)),
+  'dataChecks:noteRelinks': finder('noteRelinks', () => ({ rows: findNoteRelinks() })),
+  'dataChecks:relinkNotes': withPermission('purchases', fixer('noteRelinks', RELINK_NOTES,
+    (list, options) => ({ success: true, ...relinkNotes(cleanIds(list), { filedOk: filedOkOf(options) }) }))),
+  'dataChecks:hugeBalances': finder('hugeBalances', () => ({ rows: findHugeBalances(), dates: findDateOpenings() })),
+  'dataChecks:fixHugeBalances': withPermission('customers', fixer('hugeBalances', FIX_HUGE_BALANCES,
+    (list) => ({ success: true, ...fixHugeBalances(cleanBalanceItems(list)) }))),
   'dataChecks:importOpenings': notBuilt('importOpenings'),
   'dataChecks:answerImportOpenings': withPermission('customers', fixer('importOpenings', ANSWER_IMPORT_OPENINGS, notBuiltWork)),
   'dataChecks:importServiceReview': notBuilt('importServiceReview'),

@@ -1,7 +1,7 @@
 // The data health checks: finders that read the books for faults older
 // versions, imports and unsynced computers left behind, and the fixers that
 // put a finding right once the owner confirms.
-import { CODE_MAX, LIST_MAX, args, maybe, named, num, record, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
+import { CODE_MAX, LIST_MAX, args, maybe, named, record, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
 
 /** A refusal of a check: the sentence, and what kind of share refused it. */
 export interface DataCheckRefusal { success: false; error: string; remote?: true; notOnShare?: string }
@@ -114,6 +114,27 @@ export interface OldImportLists {
 
 export interface ZeroClassBill { bill_id: number; bill_no: string; bill_date: string; customer: string; items: string[]; taxable: number }
 
+export type PartyPlace = 'customer' | 'supplier';
+export interface HugeBalanceRow {
+  place: PartyPlace; id: number; name: string; code: string; outstanding: number; opening: number; since: number; status: 'ready' | 'unclear'; why: string;
+}
+export interface DateOpeningRow extends HugeBalanceRow { figure: number; derived: boolean; reads: string[] }
+export interface SkippedParty { place: PartyPlace; id: number; name: string; why: string }
+
+/** The filed state of a day's return period. */
+export interface FiledFacts { downloaded: boolean; filed: boolean; period: string; when: string; kind: string }
+export interface NoteRelinkReceipt { id: number; supplier: string; amount: number; date: string; pay_mode: string }
+export interface NoteRelinkRow {
+  return_id: number; return_no: string; return_date: string; purchase_id: number; purchase_no: string; total: number;
+  receipts: NoteRelinkReceipt[]; supplier_id: number | null; supplier: string; balance: number | null;
+  status: 'ready' | 'filed' | 'unclear'; why: string; filed?: FiledFacts;
+}
+export interface NoteRelinkSkip { return_id: number; return_no: string; status: 'gone' | NoteRelinkRow['status']; why: string }
+export interface StateTaxLeftOutRow {
+  bill_id: number; bill_no: string; bill_date: string; estimate: boolean; slip_uid: string; slip_date: string; customer_name: string;
+  now: number; billed: number; left_out: number;
+}
+
 /** A fixer's answer: what was done, or the sentence of why nothing was. */
 export type FixerAnswer = ({ success: true } & Record<string, unknown>) | DataCheckRefusal | ({ success: false; error: string; needsFiledConfirm: true } & Record<string, unknown>);
 
@@ -124,7 +145,7 @@ const idList = (label: string) => maybe(named(z.array(looseId).max(LIST_MAX), la
 const uidList = maybe(named(z.array(text(CODE_MAX)).max(LIST_MAX), 'list of payments'));
 const seenValue = maybe(z.union([z.number(), text(CODE_MAX), z.boolean()]));
 const partyItem = record({
-  place: maybe(text(CODE_MAX)), id: maybe(looseId), seen: seenValue, to: maybe(num()), kind: maybe(text(CODE_MAX)),
+  place: maybe(text(CODE_MAX)), id: maybe(looseId), seen: seenValue, to: maybe(z.union([z.number(), text(CODE_MAX)])), kind: maybe(text(CODE_MAX)),
 }, 'chosen entry');
 const partyItems = (label: string) => maybe(named(z.array(partyItem).max(LIST_MAX), label));
 const fixOptions = maybe(record({ filedOk: maybe(z.boolean()), expect: maybe(z.union([z.number(), text(CODE_MAX)])) }, 'options'));
@@ -218,7 +239,7 @@ export interface DataChecksChannels {
   'dataChecks:billActClashes': Finder<'dataChecks:billActClashes', Listed<BillActClashRow>>;
   'dataChecks:foreignSession': Finder<'dataChecks:foreignSession', Listed<LooseFinding>>;
   'dataChecks:foreignSessionHandled': Fixer<'dataChecks:foreignSessionHandled'>;
-  'dataChecks:stateTaxLeftOut': Finder<'dataChecks:stateTaxLeftOut', Listed<LooseFinding>>;
+  'dataChecks:stateTaxLeftOut': Finder<'dataChecks:stateTaxLeftOut', FindingList<StateTaxLeftOutRow>>;
   'dataChecks:returnsOverSold': Finder<'dataChecks:returnsOverSold', Listed<LooseFinding>>;
   'dataChecks:creditOverLimit': Finder<'dataChecks:creditOverLimit', Listed<LooseFinding>>;
   'dataChecks:purchaseReturnsOver': Finder<'dataChecks:purchaseReturnsOver', Listed<LooseFinding>>;
@@ -229,9 +250,9 @@ export interface DataChecksChannels {
   'dataChecks:batchCostDrift': Finder<'dataChecks:batchCostDrift', Listed<LooseFinding> & { heldTotal: number; held: LooseFinding[]; wait: LooseFinding[] }>;
   'dataChecks:costRecheckFrozen': Finder<'dataChecks:costRecheckFrozen', Listed<LooseFinding>>;
   'dataChecks:putRightBatchCost': Fixer<'dataChecks:putRightBatchCost'>;
-  'dataChecks:noteRelinks': Finder<'dataChecks:noteRelinks', { rows: LooseFinding[] }>;
+  'dataChecks:noteRelinks': Finder<'dataChecks:noteRelinks', { rows: NoteRelinkRow[] }>;
   'dataChecks:relinkNotes': Fixer<'dataChecks:relinkNotes'>;
-  'dataChecks:hugeBalances': Finder<'dataChecks:hugeBalances', { rows: LooseFinding[]; dates: LooseFinding[] }>;
+  'dataChecks:hugeBalances': Finder<'dataChecks:hugeBalances', { rows: HugeBalanceRow[]; dates: DateOpeningRow[] }>;
   'dataChecks:fixHugeBalances': Fixer<'dataChecks:fixHugeBalances'>;
   'dataChecks:importOpenings': Finder<'dataChecks:importOpenings', { total: number; parties: LooseFinding[]; groups: LooseFinding[] }>;
   'dataChecks:answerImportOpenings': Fixer<'dataChecks:answerImportOpenings'>;
