@@ -17,6 +17,7 @@ import { readImportZeroClass, readOldImports } from './oldImports.ts';
 import { frozenReversals } from './writeoffDrift.ts';
 import { cleanBalanceItems, cleanIds, cleanOpeningItems } from './clean.ts';
 import { findDateOpenings, findHugeBalances, fixHugeBalances } from './openings.ts';
+import { answerImportService, findImportServiceReview } from './importService.ts';
 import { findNoteRelinks, findStateTaxLeftOut, relinkNotes } from './noteLinks.ts';
 import {
   billDeletedBesideNoteClashes, costRecheckFrozen, creditOverLimit, foreignSessionHandled, purchaseDeletedBesideNotes, purchaseReturnsOver,
@@ -91,6 +92,7 @@ export const dataChecksChannels = {
     (list) => ({ success: true, ...fixHugeBalances(cleanBalanceItems(list)) }))),
   'dataChecks:importOpenings': notBuilt('importOpenings'),
   'dataChecks:answerImportOpenings': withPermission('customers', fixer('importOpenings', ANSWER_IMPORT_OPENINGS, notBuiltWork)),
-  'dataChecks:importServiceReview': notBuilt('importServiceReview'),
-  'dataChecks:answerImportService': withPermission('purchases', fixer('importServiceReview', [], notBuiltWork)),
+  'dataChecks:importServiceReview': finder('importServiceReview', () => ({ rows: findImportServiceReview() })),
+  'dataChecks:answerImportService': withPermission('purchases', fixer('importServiceReview', [],
+    (id, answer, options) => answerImportService(id, answer, { filedOk: filedOkOf(options) }))),
 } satisfies ChannelTableOf<DataChecksChannels, typeof dataChecksArgs>;

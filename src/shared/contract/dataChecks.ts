@@ -135,6 +135,11 @@ export interface StateTaxLeftOutRow {
   now: number; billed: number; left_out: number;
 }
 
+export interface ImportServiceRow {
+  id: number; purchase_no: string; invoice_no: string; invoice_date: string; supplier: string; taxable: number; cgst: number; sgst: number;
+  total: number; saved_on: string; source: string; composition: boolean; notes: number; filed?: FiledFacts;
+}
+
 /** A fixer's answer: what was done, or the sentence of why nothing was. */
 export type FixerAnswer = ({ success: true } & Record<string, unknown>) | DataCheckRefusal | ({ success: false; error: string; needsFiledConfirm: true } & Record<string, unknown>);
 
@@ -256,6 +261,6 @@ export interface DataChecksChannels {
   'dataChecks:fixHugeBalances': Fixer<'dataChecks:fixHugeBalances'>;
   'dataChecks:importOpenings': Finder<'dataChecks:importOpenings', { total: number; parties: LooseFinding[]; groups: LooseFinding[] }>;
   'dataChecks:answerImportOpenings': Fixer<'dataChecks:answerImportOpenings'>;
-  'dataChecks:importServiceReview': Finder<'dataChecks:importServiceReview', { rows: LooseFinding[] }>;
+  'dataChecks:importServiceReview': Finder<'dataChecks:importServiceReview', { rows: ImportServiceRow[] }>;
   'dataChecks:answerImportService': Fixer<'dataChecks:answerImportService'>;
 }

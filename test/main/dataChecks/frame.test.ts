@@ -124,7 +124,7 @@ describe('the data checks area', () => {
       ['dataChecks:answerImportOpenings', [[{ place: 'customer', id: 4 }], 'maybe'], 'Say whether the opening is wrong or right. Nothing was changed.'],
       ['dataChecks:answerImportOpenings', [[], 'right'], 'Nothing was chosen to answer. Nothing was changed.'],
       ['dataChecks:answerImportOpenings', [[{ place: 'supplier', id: 4 }], 'right'], NOT_BUILT],
-      ['dataChecks:importServiceReview', [], NOT_BUILT],
+      ['dataChecks:advanceRefunds', [], NOT_BUILT],
     ];
     const before = tableDump();
     for (const [channel, args, error] of cases) assert.deepEqual(await call(channel, ...args), { success: false, error }, `${channel} ${JSON.stringify(args)}`);
