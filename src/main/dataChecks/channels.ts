@@ -17,6 +17,7 @@ import { readImportZeroClass, readOldImports } from './oldImports.ts';
 import { frozenReversals } from './writeoffDrift.ts';
 import { cleanBalanceItems, cleanIds, cleanOpeningItems } from './clean.ts';
 import { findDateOpenings, findHugeBalances, fixHugeBalances } from './openings.ts';
+import { answerImportOpenings, findImportOpenings, groupImportOpenings } from './importOpenings.ts';
 import { answerImportService, findImportServiceReview } from './importService.ts';
 import { findNoteRelinks, findStateTaxLeftOut, relinkNotes } from './noteLinks.ts';
 import {
@@ -90,8 +91,9 @@ export const dataChecksChannels = {
   'dataChecks:hugeBalances': finder('hugeBalances', () => ({ rows: findHugeBalances(), dates: findDateOpenings() })),
   'dataChecks:fixHugeBalances': withPermission('customers', fixer('hugeBalances', FIX_HUGE_BALANCES,
     (list) => ({ success: true, ...fixHugeBalances(cleanBalanceItems(list)) }))),
-  'dataChecks:importOpenings': notBuilt('importOpenings'),
-  'dataChecks:answerImportOpenings': withPermission('customers', fixer('importOpenings', ANSWER_IMPORT_OPENINGS, notBuiltWork)),
+  'dataChecks:importOpenings': finder('importOpenings', () => groupImportOpenings(findImportOpenings())),
+  'dataChecks:answerImportOpenings': withPermission('customers', fixer('importOpenings', ANSWER_IMPORT_OPENINGS,
+    (list, answer) => ({ success: true, ...answerImportOpenings(cleanOpeningItems(list), answer === 'wrong' ? 'wrong' : 'right') }))),
   'dataChecks:importServiceReview': finder('importServiceReview', () => ({ rows: findImportServiceReview() })),
   'dataChecks:answerImportService': withPermission('purchases', fixer('importServiceReview', [],
     (id, answer, options) => answerImportService(id, answer, { filedOk: filedOkOf(options) }))),

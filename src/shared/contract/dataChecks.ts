@@ -140,6 +140,16 @@ export interface ImportServiceRow {
   total: number; saved_on: string; source: string; composition: boolean; notes: number; filed?: FiledFacts;
 }
 
+export interface ImportColumn { col: string; header: string }
+export interface ImportOpeningFinding {
+  place: PartyPlace; id: number; name: string; code: string; opening: number; outstanding: number; figure: number; shape: 'opening' | 'balance';
+  since: number; imported_at: string; sheet: string; column: ImportColumn | null; status: 'ready' | 'unclear' | 'cannot_tell'; why: string;
+}
+export interface ImportOpeningGroup {
+  place: PartyPlace; figure: number; count: number; days: string[]; sheets: string[]; columns: ImportColumn[]; rows: ImportOpeningFinding[];
+}
+export interface ImportOpeningsAnswer { total: number; parties: number; groups: ImportOpeningGroup[] }
+
 /** A fixer's answer: what was done, or the sentence of why nothing was. */
 export type FixerAnswer = ({ success: true } & Record<string, unknown>) | DataCheckRefusal | ({ success: false; error: string; needsFiledConfirm: true } & Record<string, unknown>);
 
@@ -259,7 +269,7 @@ export interface DataChecksChannels {
   'dataChecks:relinkNotes': Fixer<'dataChecks:relinkNotes'>;
   'dataChecks:hugeBalances': Finder<'dataChecks:hugeBalances', { rows: HugeBalanceRow[]; dates: DateOpeningRow[] }>;
   'dataChecks:fixHugeBalances': Fixer<'dataChecks:fixHugeBalances'>;
-  'dataChecks:importOpenings': Finder<'dataChecks:importOpenings', { total: number; parties: LooseFinding[]; groups: LooseFinding[] }>;
+  'dataChecks:importOpenings': Finder<'dataChecks:importOpenings', ImportOpeningsAnswer>;
   'dataChecks:answerImportOpenings': Fixer<'dataChecks:answerImportOpenings'>;
   'dataChecks:importServiceReview': Finder<'dataChecks:importServiceReview', { rows: ImportServiceRow[] }>;
   'dataChecks:answerImportService': Fixer<'dataChecks:answerImportService'>;
