@@ -17,6 +17,7 @@ import { readImportZeroClass, readOldImports } from './oldImports.ts';
 import { frozenReversals } from './writeoffDrift.ts';
 import { cleanBalanceItems, cleanIds, cleanOpeningItems } from './clean.ts';
 import { findDateOpenings, findHugeBalances, fixHugeBalances } from './openings.ts';
+import { describeImportDeletes, putBackImportDeletes } from './importDeletes.ts';
 import { answerImportOpenings, findImportOpenings, groupImportOpenings } from './importOpenings.ts';
 import { answerImportService, findImportServiceReview } from './importService.ts';
 import { findNoteRelinks, findStateTaxLeftOut, relinkNotes } from './noteLinks.ts';
@@ -45,8 +46,11 @@ const ANSWER_ADVANCE_REFUND = [
 ] as const satisfies readonly ArgumentCheck<[unknown]>[];
 
 export const dataChecksChannels = {
-  'dataChecks:importDeletes': notBuilt('importDeletes'),
-  'dataChecks:repairImportDeletes': withPermission('purchases', fixer('importDeletes', REPAIR_IMPORT_DELETES, notBuiltWork)),
+  'dataChecks:importDeletes': finder('importDeletes', () => ({ rows: describeImportDeletes() })),
+  'dataChecks:repairImportDeletes': withPermission('purchases', fixer('importDeletes', REPAIR_IMPORT_DELETES, (list) => {
+    const { error, repaired, skipped } = putBackImportDeletes(cleanIds(list));
+    return error === undefined ? { success: true, repaired, skipped } : { success: false, error, repaired, skipped };
+  })),
   'dataChecks:orphanReceipts': finder('orphanReceipts', orphanReceipts),
   'dataChecks:removeOrphanReceipts': withPermission('customers', fixer('orphanReceipts', [], notBuiltWork)),
   'dataChecks:orphanSupplierPayments': finder('orphanSupplierPayments', orphanSupplierPayments),

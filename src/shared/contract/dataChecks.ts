@@ -150,8 +150,17 @@ export interface ImportOpeningGroup {
 }
 export interface ImportOpeningsAnswer { total: number; parties: number; groups: ImportOpeningGroup[] }
 
+export interface ImportDeleteLine { product_id: number; batch_no: string; batch_id: number; qty: number; stock_unit: string }
+export type ImportDeleteReason = 'returns' | 'batch_gone' | 'supplier_gone';
+export interface ImportDeleteRow {
+  bin_id: number; purchase_no: string; invoice_no: string; invoice_date: string; supplier: string; deleted_on: string; outstanding: number;
+  stock: { product: string; batch_no: string; qty: number; unit: string }[]; repairable: boolean; reason: ImportDeleteReason | '';
+}
+
 /** A fixer's answer: what was done, or the sentence of why nothing was. */
-export type FixerAnswer = ({ success: true } & Record<string, unknown>) | DataCheckRefusal | ({ success: false; error: string; needsFiledConfirm: true } & Record<string, unknown>);
+export type FixerAnswer = ({ success: true } & Record<string, unknown>) | DataCheckRefusal | ({ success: false; error: string; needsFiledConfirm: true } & Record<string, unknown>)
+  // A repair of several entries that failed part-way: what it did before it stopped.
+  | { success: false; error: string; repaired: number; skipped: number };
 
 // What a fixer is sent. The fixers clean each list themselves (a value that is
 // not an id, a record of another place), so the edge only bounds the sizes.
@@ -226,7 +235,7 @@ type Fixer<K extends keyof typeof dataChecksArgs> = { args: In<K>; result: Fixer
 type Listed<R> = FindingList<R>;
 
 export interface DataChecksChannels {
-  'dataChecks:importDeletes': Finder<'dataChecks:importDeletes', { rows: LooseFinding[] }>;
+  'dataChecks:importDeletes': Finder<'dataChecks:importDeletes', { rows: ImportDeleteRow[] }>;
   'dataChecks:repairImportDeletes': Fixer<'dataChecks:repairImportDeletes'>;
   'dataChecks:orphanReceipts': Finder<'dataChecks:orphanReceipts', { rows: StrandedCustomerPayment[] }>;
   'dataChecks:removeOrphanReceipts': Fixer<'dataChecks:removeOrphanReceipts'>;

@@ -117,7 +117,6 @@ describe('the data checks area', () => {
   it('answers the fixers not built yet with their sentence, after their own argument checks', async () => {
     const cases: [string, unknown[], string][] = [
       ['dataChecks:repairImportDeletes', [[0, -1, 'x']], 'Nothing was chosen to put back. Nothing was changed.'],
-      ['dataChecks:repairImportDeletes', [[3]], NOT_BUILT],
       ['dataChecks:relinkNotes', [[]], 'Nothing was chosen to link. Nothing was changed.'],
       ['dataChecks:putRightBatchCost', [null], 'Nothing was chosen to put right. Nothing was changed.'],
       ['dataChecks:fixHugeBalances', [[{ place: 'bank', id: 4 }]], 'Nothing was chosen to correct. Nothing was changed.'],
