@@ -17,6 +17,7 @@ import { readImportZeroClass, readOldImports } from './oldImports.ts';
 import { frozenReversals } from './writeoffDrift.ts';
 import { cleanBalanceItems, cleanIds, cleanOpeningItems } from './clean.ts';
 import { findDateOpenings, findHugeBalances, fixHugeBalances } from './openings.ts';
+import { readForeignSession } from './foreignSession.ts';
 import { describeImportDeletes, putBackImportDeletes } from './importDeletes.ts';
 import { answerImportOpenings, findImportOpenings, groupImportOpenings } from './importOpenings.ts';
 import { answerImportService, findImportServiceReview } from './importService.ts';
@@ -75,7 +76,7 @@ export const dataChecksChannels = {
   'dataChecks:crossAdvances': finder('crossAdvances', () => readCrossAdvances()),
   'dataChecks:doubledPhoneOrders': finder('doubledPhoneOrders', () => runLaneJob(readDoubledPhoneOrders)),
   'dataChecks:billActClashes': finder('billActClashes', () => readBillActClashes()),
-  'dataChecks:foreignSession': notBuilt('foreignSession'),
+  'dataChecks:foreignSession': finder('foreignSession', readForeignSession),
   // No permission area: the owner marks another business's session as seen.
   'dataChecks:foreignSessionHandled': async () => refusal('foreignSession') ?? await onShare(foreignSessionHandled),
   'dataChecks:stateTaxLeftOut': finder('stateTaxLeftOut', findStateTaxLeftOut),

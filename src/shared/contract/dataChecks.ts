@@ -157,6 +157,12 @@ export interface ImportDeleteRow {
   stock: { product: string; batch_no: string; qty: number; unit: string }[]; repairable: boolean; reason: ImportDeleteReason | '';
 }
 
+export interface ForeignSessionRow {
+  found_at: string; other: string; resent_at: string; resent: number; held: number; unverified: number; heldTables: { table: string; n: number }[];
+  checking: { table: string; error: string; tries: number; at: string; unchecked: boolean }[]; earlier: boolean;
+  waiting: number; waitingFor: string[]; maybeDeleted: number; deletedElsewhere: string[];
+}
+
 /** A fixer's answer: what was done, or the sentence of why nothing was. */
 export type FixerAnswer = ({ success: true } & Record<string, unknown>) | DataCheckRefusal | ({ success: false; error: string; needsFiledConfirm: true } & Record<string, unknown>)
   // A repair of several entries that failed part-way: what it did before it stopped.
@@ -261,7 +267,7 @@ export interface DataChecksChannels {
   'dataChecks:crossAdvances': Finder<'dataChecks:crossAdvances', Listed<CrossAdvanceRow>>;
   'dataChecks:doubledPhoneOrders': Finder<'dataChecks:doubledPhoneOrders', Listed<DoubledPhoneOrderRow>>;
   'dataChecks:billActClashes': Finder<'dataChecks:billActClashes', Listed<BillActClashRow>>;
-  'dataChecks:foreignSession': Finder<'dataChecks:foreignSession', Listed<LooseFinding>>;
+  'dataChecks:foreignSession': Finder<'dataChecks:foreignSession', Listed<ForeignSessionRow>>;
   'dataChecks:foreignSessionHandled': Fixer<'dataChecks:foreignSessionHandled'>;
   'dataChecks:stateTaxLeftOut': Finder<'dataChecks:stateTaxLeftOut', FindingList<StateTaxLeftOutRow>>;
   'dataChecks:returnsOverSold': Finder<'dataChecks:returnsOverSold', Listed<LooseFinding>>;
