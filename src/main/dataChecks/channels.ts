@@ -17,6 +17,7 @@ import { readImportZeroClass, readOldImports } from './oldImports.ts';
 import { frozenReversals } from './writeoffDrift.ts';
 import { cleanBalanceItems, cleanIds, cleanOpeningItems } from './clean.ts';
 import { findDateOpenings, findHugeBalances, fixHugeBalances } from './openings.ts';
+import { RECEIPTS, SUPPLIER_PAYMENTS, batchCostDrift, putRightBatchCost, removeOrphans } from './orphanRemoval.ts';
 import { readForeignSession } from './foreignSession.ts';
 import { describeImportDeletes, putBackImportDeletes } from './importDeletes.ts';
 import { answerImportOpenings, findImportOpenings, groupImportOpenings } from './importOpenings.ts';
@@ -53,9 +54,10 @@ export const dataChecksChannels = {
     return error === undefined ? { success: true, repaired, skipped } : { success: false, error, repaired, skipped };
   })),
   'dataChecks:orphanReceipts': finder('orphanReceipts', orphanReceipts),
-  'dataChecks:removeOrphanReceipts': withPermission('customers', fixer('orphanReceipts', [], notBuiltWork)),
+  // The removal runs its own guards: it awaits the cloud's claims and tests them again after.
+  'dataChecks:removeOrphanReceipts': withPermission('customers', (_event: unknown, uids: unknown) => removeOrphans(RECEIPTS, uids)),
   'dataChecks:orphanSupplierPayments': finder('orphanSupplierPayments', orphanSupplierPayments),
-  'dataChecks:removeOrphanSupplierPayments': withPermission('customers', fixer('orphanSupplierPayments', [], notBuiltWork)),
+  'dataChecks:removeOrphanSupplierPayments': withPermission('customers', (_event: unknown, uids: unknown) => removeOrphans(SUPPLIER_PAYMENTS, uids)),
   'dataChecks:advanceRefunds': notBuilt('advanceRefunds'),
   'dataChecks:answerAdvanceRefund': withPermission('customers', fixer('advanceRefunds', ANSWER_ADVANCE_REFUND, notBuiltWork)),
   'dataChecks:advanceVoucherOffers': notBuilt('advanceVoucherOffers'),
@@ -87,9 +89,9 @@ export const dataChecksChannels = {
   'dataChecks:billDeletedBesideNotes': finder('billDeletedBesideNotes', billDeletedBesideNoteClashes),
   'dataChecks:writeoffsOver': finder('writeoffsOver', writeoffsOver),
   'dataChecks:frozenReversals': finder('frozenReversals', frozenReversals),
-  'dataChecks:batchCostDrift': notBuilt('batchCostDrift'),
+  'dataChecks:batchCostDrift': finder('batchCostDrift', () => runHeavyJob('batchCostDrift', batchCostDrift)),
   'dataChecks:costRecheckFrozen': finder('costRecheckFrozen', costRecheckFrozen),
-  'dataChecks:putRightBatchCost': withPermission('inventory', fixer('batchCostDrift', PUT_RIGHT_BATCH_COST, notBuiltWork)),
+  'dataChecks:putRightBatchCost': withPermission('inventory', fixer('batchCostDrift', PUT_RIGHT_BATCH_COST, (list) => putRightBatchCost(cleanIds(list)))),
   'dataChecks:noteRelinks': finder('noteRelinks', () => ({ rows: findNoteRelinks() })),
   'dataChecks:relinkNotes': withPermission('purchases', fixer('noteRelinks', RELINK_NOTES,
     (list, options) => ({ success: true, ...relinkNotes(cleanIds(list), { filedOk: filedOkOf(options) }) }))),

@@ -163,6 +163,14 @@ export interface ForeignSessionRow {
   waiting: number; waitingFor: string[]; maybeDeleted: number; deletedElsewhere: string[];
 }
 
+export interface BatchCostDriftRow {
+  batch: { id: number; uid: string; no: string; item: string; product_id: number };
+  qty: number; stored: number; rule: number; value: number; held: number; at: string; why: 'shelf' | 'other';
+}
+export interface BatchCostDriftAnswer extends FindingList<BatchCostDriftRow> {
+  heldTotal: number; held: { id: number; item: string; batch_no: string }[]; wait?: string;
+}
+
 /** A fixer's answer: what was done, or the sentence of why nothing was. */
 export type FixerAnswer = ({ success: true } & Record<string, unknown>) | DataCheckRefusal | ({ success: false; error: string; needsFiledConfirm: true } & Record<string, unknown>)
   // A repair of several entries that failed part-way: what it did before it stopped.
@@ -277,7 +285,7 @@ export interface DataChecksChannels {
   'dataChecks:billDeletedBesideNotes': Finder<'dataChecks:billDeletedBesideNotes', Listed<LooseFinding & { text: string }>>;
   'dataChecks:writeoffsOver': Finder<'dataChecks:writeoffsOver', Listed<LooseFinding>>;
   'dataChecks:frozenReversals': Finder<'dataChecks:frozenReversals', Listed<WriteoffDriftRow>>;
-  'dataChecks:batchCostDrift': Finder<'dataChecks:batchCostDrift', Listed<LooseFinding> & { heldTotal: number; held: LooseFinding[]; wait: LooseFinding[] }>;
+  'dataChecks:batchCostDrift': Finder<'dataChecks:batchCostDrift', BatchCostDriftAnswer>;
   'dataChecks:costRecheckFrozen': Finder<'dataChecks:costRecheckFrozen', Listed<LooseFinding>>;
   'dataChecks:putRightBatchCost': Fixer<'dataChecks:putRightBatchCost'>;
   'dataChecks:noteRelinks': Finder<'dataChecks:noteRelinks', { rows: NoteRelinkRow[] }>;
