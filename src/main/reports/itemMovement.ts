@@ -8,7 +8,7 @@ import { pacer, paceOn, pacedSort, type Pacer } from '../lib/pacedSort.ts';
 import { BATCH_JOIN, PNL_SQL, batchJoinG } from '../pnl/sql.ts';
 import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
-import type { ItemMovementAnswer, ItemMovementRow, ItemMovementSummary } from '../../shared/contract/reports.ts';
+import type { ItemMovementAnswer, ItemMovementBrandAnswer, ItemMovementBrandGroup, ItemMovementRow, ItemMovementSummary } from '../../shared/contract/reports.ts';
 import { chunkedG, heldOffset, heldOption, q3, readOne } from './salesStockKit.ts';
 import { runPinned } from '../reportKit/pinnedRun.ts';
 import { r2 } from './install.ts';
@@ -206,6 +206,9 @@ function* detailsOf(itemIds: number[], stockCached: boolean): Reads<Record<strin
   return details;
 }
 
+/** A brand group's three texts, each empty when the item has none. */
+const BRAND_FIELDS = ", COALESCE(p.brand, '') AS brand, COALESCE(p.manufacturer, '') AS maker, COALESCE(p.unit, '') AS unit";
+
 /**
  * The fast path's one combined read: every item that sold, with what it
  * bought, then every item only bought, each beside the name, uid and bin mark
@@ -213,7 +216,7 @@ function* detailsOf(itemIds: number[], stockCached: boolean): Reads<Record<strin
  * the range holds what only the general path places: a live debit note, or a
  * sale or purchase line without an item.
  */
-function* fastReads(from: string, to: string): Reads<{ rows: Acc[]; roundOff: number; details: Record<string, unknown>[] } | null> {
+function* fastReads(from: string, to: string, brands: boolean): Reads<{ rows: Acc[]; roundOff: number; details: Record<string, unknown>[] } | null> {
   const range = { from, to };
   const note = yield* readOne(`SELECT 1 AS x FROM purchase_returns pr
     WHERE pr.return_date >= @from AND pr.return_date <= @to AND ${PNL_SQL.PUR_LIVE('pr')} LIMIT 1`, [range]);
@@ -226,7 +229,7 @@ function* fastReads(from: string, to: string): Reads<{ rows: Acc[]; roundOff: nu
   const byItem = salesByItem(yield* batchJoinG());
   const found = yield* readAll<Record<string, number | string>>(
     `WITH ${byItem.cte}, s AS MATERIALIZED (${byItem.select}), pb AS MATERIALIZED (${PURCHASES_BY_ITEM})
-     SELECT c.*, p.name, COALESCE(p.uid, '') AS uid, COALESCE(p.deleted_at, '') <> '' AS binned FROM (
+     SELECT c.*, p.name, COALESCE(p.uid, '') AS uid, COALESCE(p.deleted_at, '') <> '' AS binned${brands ? BRAND_FIELDS : ''} FROM (
        SELECT pb.pid, 1 AS bought, COALESCE(s.sold, 0) AS sold, COALESCE(s.sold_free, 0) AS sold_free,
          COALESCE(s.sale_val, 0) AS sale_val, COALESCE(s.taxable, 0) AS taxable, COALESCE(s.cost, 0) AS cost, COALESCE(s.cost_qty, 0) AS cost_qty,
          COALESCE(s.cost_rec_qty, 0) AS cost_rec_qty, pb.q, pb.f
@@ -252,7 +255,8 @@ function* fastReads(from: string, to: string): Reads<{ rows: Acc[]; roundOff: nu
     a.costQty += n(r.cost_qty);
     a.costRecQty += n(r.cost_rec_qty);
     rows.push(a);
-    details.push({ id: r.pid, name: r.name, uid: r.uid, binned: r.binned });
+    details.push(brands ? { id: r.pid, name: r.name, uid: r.uid, binned: r.binned, brand: r.brand, maker: r.maker, unit: r.unit }
+      : { id: r.pid, name: r.name, uid: r.uid, binned: r.binned });
   }
   yield* billedNamesOf(rows, details, range);
   return { rows, roundOff: n(ro?.r), details };
@@ -319,13 +323,60 @@ async function firstInOrder<T>(rows: readonly T[], compare: (a: T, b: T) => numb
 }
 
 /** Whether a page may be answered by the fast path. */
-function fastAsked(page: ItemMovementPage | null | undefined, extra: ItemMovementExtra): boolean {
-  return !!page && !extra.byBrand && String(page.search ?? '').trim() === '' && process.env.QV_ITEMMOVEMENT_SLOW !== '1';
+function fastAsked(page: ItemMovementPage | null | undefined): boolean {
+  return !!page && String(page.search ?? '').trim() === '' && process.env.QV_ITEMMOVEMENT_SLOW !== '1';
 }
 
-export async function itemMovementRows(from: string, to: string, page: ItemMovementPage | null | undefined, extra: ItemMovementExtra = {}): Promise<ItemMovementAnswer> {
+const twoPlaces = (v: number) => Math.round(v * 100);
+
+/**
+ * The finished rows summed per (brand, maker, unit) in the order the rows
+ * came, the groups in the order of those texts (the same on every computer).
+ */
+export function brandGroupsOf(rows: readonly ItemMovementRow[], textsOf: (row: ItemMovementRow) => { brand: string; maker: string; unit: string }): ItemMovementBrandGroup[] {
+  const groups = new Map<string, ItemMovementBrandGroup & { ids: number[] }>();
+  for (const r of rows) {
+    const t = textsOf(r);
+    const key = JSON.stringify([t.brand, t.maker, t.unit]);
+    let g = groups.get(key);
+    if (!g) {
+      g = { brand: t.brand, maker: t.maker, unit: t.unit, items: 0, purchased: 0, freeQty: 0, sold: 0, soldFree: 0, saleVal: 0, taxable: 0, cost: 0, profit: 0, costEst: 0, noCostTaxable: 0, pids: '', ids: [] };
+      groups.set(key, g);
+    }
+    g.items += 1;
+    g.purchased += r.purchased;
+    g.freeQty += r.freeQty;
+    g.sold += r.sold;
+    g.soldFree += r.soldFree;
+    g.saleVal += r.saleVal;
+    g.taxable += r.taxable;
+    g.cost += r.cost;
+    g.profit += r.profit;
+    if (r.costUnknown) g.noCostTaxable += r.taxable;
+    if (r.sold > 0 && (twoPlaces(r.costQty) < twoPlaces(r.sold) || twoPlaces(r.costRecQty) === 0)) g.costEst = 1;
+    if (r.product_id !== null) g.ids.push(r.product_id);
+  }
+  const texts = (g: ItemMovementBrandGroup) => [g.brand, g.maker, g.unit];
+  const order = (a: ItemMovementBrandGroup, b: ItemMovementBrandGroup) => {
+    const x = texts(a);
+    const y = texts(b);
+    for (let i = 0; i < 3; i++) if (x[i] !== y[i]) return x[i] < y[i] ? -1 : 1;
+    return 0;
+  };
+  return [...groups.values()].sort(order).map(({ ids, ...g }) => ({
+    ...g, purchased: q3(g.purchased), freeQty: q3(g.freeQty), sold: q3(g.sold), soldFree: q3(g.soldFree), saleVal: r2(g.saleVal),
+    taxable: r2(g.taxable), cost: r2(g.cost), profit: r2(g.profit), noCostTaxable: r2(g.noCostTaxable), pids: ids.join(','),
+  }));
+}
+
+export async function itemMovementRows(from: string, to: string, page: ItemMovementPage | null | undefined, extra?: { pids?: unknown[] }): Promise<ItemMovementAnswer>;
+export async function itemMovementRows(from: string, to: string, page: ItemMovementPage | null | undefined, extra: ItemMovementExtra): Promise<ItemMovementAnswer | ItemMovementBrandAnswer>;
+export async function itemMovementRows(from: string, to: string, page: ItemMovementPage | null | undefined, extra: ItemMovementExtra = {}): Promise<ItemMovementAnswer | ItemMovementBrandAnswer> {
   const stockCached = productStockReady();
-  const fast = fastAsked(page, extra) ? await runPinned(fastReads(from, to)) : null;
+  const brands = extra.byBrand === true;
+  let fast = fastAsked(page) ? await runPinned(fastReads(from, to, brands)) : null;
+  // Brand groups of a range where nothing moved come from the general path, as the rows would.
+  if (fast && brands && fast.rows.length === 0) fast = null;
   const data = fast ?? await runPinned(movementReads(from, to, stockCached));
   const p = pacer();
   const details = new Map(data.details.map((d) => [Number(d.id), d]));
@@ -347,7 +398,14 @@ export async function itemMovementRows(from: string, to: string, page: ItemMovem
     profit: r2(sum((r) => r.profit)), costEst: rows.some((r) => r.sold > 0 && (r.costEst || r.costUnknown === true)),
     noCostTaxable: r2(sum((r) => (r.costUnknown ? r.taxable : 0))), roundOff, billTotal: r2(saleValue + roundOff),
   };
-  if (!page || extra.byBrand) return { from, to, rows, summary };
+  if (fast && brands) {
+    const texts = (r: ItemMovementRow) => {
+      const d = details.get(Number(r.product_id));
+      return { brand: String(d?.brand ?? ''), maker: String(d?.maker ?? ''), unit: String(d?.unit ?? '') };
+    };
+    return { from, to, groups: brandGroupsOf(rows, texts), summary };
+  }
+  if (!page || brands) return { from, to, rows, summary };
   const search = String(page.search ?? '').trim().toLowerCase();
   let shown = search ? rows.filter((r) => r.product_name.toLowerCase().includes(search) || r.sku.toLowerCase().includes(search)) : rows;
   // An item list asked for keeps only its usable ids, none when it has none.
