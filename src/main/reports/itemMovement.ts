@@ -6,7 +6,7 @@ import { foldName } from '../billing/save/customer.ts';
 import { productStockReady } from '../db/deferred/flags.ts';
 import { pacer, paceOn, pacedSort, type Pacer } from '../lib/pacedSort.ts';
 import { BATCH_JOIN, PNL_SQL, batchJoinG } from '../pnl/sql.ts';
-import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
+import { BILL_FACTOR_JOIN, FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import type { ItemMovementAnswer, ItemMovementBrandAnswer, ItemMovementBrandGroup, ItemMovementRow, ItemMovementSummary } from '../../shared/contract/reports.ts';
 import { chunkedG, heldOffset, heldOption, q3, readOne } from './salesStockKit.ts';
@@ -52,20 +52,21 @@ const PURCHASE_LINES = `FROM purchase_items pi JOIN purchases pu ON pu.id = pi.p
   WHERE pu.invoice_date >= @from AND pu.invoice_date <= @to AND ${PNL_SQL.PUR_LIVE('pu')} AND ${PNL_SQL.PUR_LIVE('pi')}`;
 
 /**
- * Sales per item: each line's ladder cost and factor worked out once into a
- * materialized set (`sl`, to name in a WITH), then summed per item by `select`.
+ * Sales per item: the range's bills each with its factor worked out once, their
+ * lines' ladder cost beside them (one pass over the lines, the factor read off
+ * the bill at hand instead of sought per line), summed per item; bind the range
+ * once, by name.
  */
-const salesByItem = (batchJoin: string) => ({
-  cte: `sl AS MATERIALIZED (SELECT bi.product_id AS pid, COALESCE(bi.quantity, 0) AS q, COALESCE(bi.free_qty, 0) AS fq,
-       COALESCE(bi.taxable_amt, 0) AS tx, COALESCE(bi.gst_amt, 0) AS gst, ${PNL_SQL.BILL_FACTOR} AS f, ${PNL_SQL.LINE_COST} AS lc,
-       (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, COALESCE(bi.cost_price, 0) AS cp, (bt.id IS NOT NULL) AS has_batch
-     ${saleLines(batchJoin)} AND bi.product_id IS NOT NULL)`,
-  select: `SELECT pid, SUM(q) AS sold, SUM(fq) AS sold_free, SUM((tx + gst) * f) AS sale_val, SUM(tx * f) AS taxable,
+const salesByItem = (batchJoin: string) => `SELECT pid, SUM(q) AS sold, SUM(fq) AS sold_free, SUM((tx + gst) * f) AS sale_val, SUM(tx * f) AS taxable,
      SUM((q + fq) * (CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} THEN 0 ELSE lc END)) AS cost,
      SUM(CASE WHEN est = 1 THEN 0 ELSE q END) AS cost_qty,
      SUM(CASE WHEN NOT ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} AND (cp > 0 OR has_batch = 1 OR lc > 0) THEN q ELSE 0 END) AS cost_rec_qty
-   FROM sl GROUP BY pid`,
-});
+   FROM (SELECT bi.product_id AS pid, COALESCE(bi.quantity, 0) AS q, COALESCE(bi.free_qty, 0) AS fq,
+       COALESCE(bi.taxable_amt, 0) AS tx, COALESCE(bi.gst_amt, 0) AS gst, ${FACTOR_OF_BILLS_WITH_FACTOR} AS f, ${PNL_SQL.LINE_COST} AS lc,
+       (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, COALESCE(bi.cost_price, 0) AS cp, (bt.id IS NOT NULL) AS has_batch
+     FROM ${billsWithFactor(`${PNL_SQL.LIVE} AND b.bill_date >= @from AND b.bill_date <= @to`)} JOIN bill_items bi ON bi.bill_id = b.id ${batchJoin}
+     WHERE COALESCE(bi.deleted_at, '') = '' AND bi.product_id IS NOT NULL LIMIT -1 OFFSET 0)
+   GROUP BY pid`;
 
 const PURCHASES_BY_ITEM = `SELECT pi.product_id AS pid, SUM(COALESCE(pi.quantity, 0)) AS q, SUM(COALESCE(pi.free_qty, 0)) AS f
   ${PURCHASE_LINES} AND pi.product_id IS NOT NULL GROUP BY pi.product_id`;
@@ -100,8 +101,7 @@ function* movementReads(from: string, to: string, stockCached: boolean): Reads<{
     a.purchased += n(r.q);
     a.freeQty += n(r.f);
   }
-  const byItem = salesByItem(yield* batchJoinG());
-  const sales = yield* readAll<Record<string, number | string>>(`WITH ${byItem.cte} ${byItem.select}`, [from, to, range]);
+  const sales = yield* readAll<Record<string, number | string>>(salesByItem(yield* batchJoinG()), [range]);
   for (const r of sales) {
     const a = at(`i${r.pid}`, Number(r.pid), '');
     a.sold += n(r.sold);
@@ -226,9 +226,8 @@ function* fastReads(from: string, to: string, brands: boolean): Reads<{ rows: Ac
   if (looseSale) return null;
   const loosePurchase = yield* readOne(`SELECT 1 AS x ${PURCHASE_LINES} AND pi.product_id IS NULL LIMIT 1`, [range]);
   if (loosePurchase) return null;
-  const byItem = salesByItem(yield* batchJoinG());
   const found = yield* readAll<Record<string, number | string>>(
-    `WITH ${byItem.cte}, s AS MATERIALIZED (${byItem.select}), pb AS MATERIALIZED (${PURCHASES_BY_ITEM})
+    `WITH s AS MATERIALIZED (${salesByItem(yield* batchJoinG())}), pb AS MATERIALIZED (${PURCHASES_BY_ITEM})
      SELECT c.*, p.name, COALESCE(p.uid, '') AS uid, COALESCE(p.deleted_at, '') <> '' AS binned${brands ? BRAND_FIELDS : ''} FROM (
        SELECT pb.pid, 1 AS bought, COALESCE(s.sold, 0) AS sold, COALESCE(s.sold_free, 0) AS sold_free,
          COALESCE(s.sale_val, 0) AS sale_val, COALESCE(s.taxable, 0) AS taxable, COALESCE(s.cost, 0) AS cost, COALESCE(s.cost_qty, 0) AS cost_qty,
@@ -238,7 +237,7 @@ function* fastReads(from: string, to: string, brands: boolean): Reads<{ rows: Ac
        SELECT s.pid, 0, s.sold, s.sold_free, s.sale_val, s.taxable, s.cost, s.cost_qty, s.cost_rec_qty, 0, 0
        FROM s WHERE s.pid NOT IN (SELECT pid FROM pb)) c
      JOIN products p ON p.id = c.pid
-     ORDER BY c.bought DESC, c.pid`, [from, to, range]);
+     ORDER BY c.bought DESC, c.pid`, [range]);
   const ro = yield* readOne<{ r: number }>(ROUND_OFF, [range]);
   const rows: Acc[] = [];
   const details: Record<string, unknown>[] = [];
