@@ -278,7 +278,11 @@ function finish(a: Acc, d: Record<string, unknown> | undefined): ItemMovementRow
     stock: isItem ? (d?.stock_mode === 'untracked' ? null : q3(d?.stock)) : null,
     profit, margin: taxable > 0 ? r2((profit / taxable) * 100) : 0, costEst: a.sold > 0 && a.costQty < a.sold,
   };
-  if (isItem) Object.assign(row, { unit: String(d?.unit ?? ''), secondary_unit: d?.secondary_unit ?? null, conv_factor: d?.conv_factor ?? null });
+  if (isItem) {
+    row.unit = String(d?.unit ?? '');
+    row.secondary_unit = d?.secondary_unit ?? null;
+    row.conv_factor = d?.conv_factor ?? null;
+  }
   if (soldAny && a.sold > 0 && a.costRecQty === 0) row.costUnknown = true;
   return row;
 }
@@ -381,21 +385,34 @@ export async function itemMovementRows(from: string, to: string, page: ItemMovem
   const details = new Map(data.details.map((d) => [Number(d.id), d]));
   const rows: ItemMovementRow[] = [];
   const accOf = new Map<ItemMovementRow, Acc>();
-  for (const a of data.rows) {
+  // The summary's sums run row by row in the rows' order, as separate sums over the list would.
+  let purchased = 0, freeQty = 0, returned = 0, sold = 0, soldFree = 0, saleVal = 0, taxable = 0, cost = 0, profit = 0, noCost = 0;
+  let costEst = false;
+  for (let i = 0; i < data.rows.length; i++) {
+    if ((i & 4095) === 4095) await paceOn(p);
+    const a = data.rows[i];
     const row = finish(a, a.product_id === null ? undefined : details.get(Number(a.product_id)));
-    if (row) {
-      rows.push(row);
-      if (fast) accOf.set(row, a);
-    }
+    if (!row) continue;
+    rows.push(row);
+    if (fast) accOf.set(row, a);
+    purchased += row.purchased;
+    freeQty += row.freeQty;
+    returned += row.returned;
+    sold += row.sold;
+    soldFree += row.soldFree;
+    saleVal += row.saleVal;
+    taxable += row.taxable;
+    cost += row.cost;
+    profit += row.profit;
+    noCost += row.costUnknown ? row.taxable : 0;
+    if (!costEst && row.sold > 0 && (row.costEst || row.costUnknown === true)) costEst = true;
   }
-  const sum = (pick: (r: ItemMovementRow) => number) => rows.reduce((s, r) => s + pick(r), 0);
-  const saleValue = r2(sum((r) => r.saleVal));
+  const saleValue = r2(saleVal);
   const roundOff = r2(data.roundOff);
   const summary: ItemMovementSummary = {
-    items: rows.length, purchased: q3(sum((r) => r.purchased)), freeQty: q3(sum((r) => r.freeQty)), returned: q3(sum((r) => r.returned)),
-    sold: q3(sum((r) => r.sold)), soldFree: q3(sum((r) => r.soldFree)), saleValue, revenue: r2(sum((r) => r.taxable)), cost: r2(sum((r) => r.cost)),
-    profit: r2(sum((r) => r.profit)), costEst: rows.some((r) => r.sold > 0 && (r.costEst || r.costUnknown === true)),
-    noCostTaxable: r2(sum((r) => (r.costUnknown ? r.taxable : 0))), roundOff, billTotal: r2(saleValue + roundOff),
+    items: rows.length, purchased: q3(purchased), freeQty: q3(freeQty), returned: q3(returned),
+    sold: q3(sold), soldFree: q3(soldFree), saleValue, revenue: r2(taxable), cost: r2(cost),
+    profit: r2(profit), costEst, noCostTaxable: r2(noCost), roundOff, billTotal: r2(saleValue + roundOff),
   };
   if (fast && brands) {
     const texts = (r: ItemMovementRow) => {
