@@ -228,7 +228,7 @@ function* fastReads(from: string, to: string, brands: boolean): Reads<{ rows: Ac
   if (loosePurchase) return null;
   const found = yield* readAll<Record<string, number | string>>(
     `WITH s AS MATERIALIZED (${salesByItem(yield* batchJoinG())}), pb AS MATERIALIZED (${PURCHASES_BY_ITEM})
-     SELECT c.*, p.name, COALESCE(p.uid, '') AS uid, COALESCE(p.deleted_at, '') <> '' AS binned${brands ? BRAND_FIELDS : ''} FROM (
+     SELECT c.pid, c.sold, c.sold_free, c.sale_val, c.taxable, c.cost, c.cost_qty, c.cost_rec_qty, c.q, c.f, p.name, COALESCE(p.uid, '') AS uid, COALESCE(p.deleted_at, '') <> '' AS binned${brands ? BRAND_FIELDS : ''} FROM (
        SELECT pb.pid, 1 AS bought, COALESCE(s.sold, 0) AS sold, COALESCE(s.sold_free, 0) AS sold_free,
          COALESCE(s.sale_val, 0) AS sale_val, COALESCE(s.taxable, 0) AS taxable, COALESCE(s.cost, 0) AS cost, COALESCE(s.cost_qty, 0) AS cost_qty,
          COALESCE(s.cost_rec_qty, 0) AS cost_rec_qty, pb.q, pb.f
@@ -382,19 +382,23 @@ export async function itemMovementRows(from: string, to: string, page: ItemMovem
   if (fast && brands && fast.rows.length === 0) fast = null;
   const data = fast ?? await runPinned(movementReads(from, to, stockCached));
   const p = pacer();
-  const details = new Map(data.details.map((d) => [Number(d.id), d]));
+  // The fast path gives each row's details beside it, at the same place; the general path by id.
+  const details = fast ? null : new Map(data.details.map((d) => [Number(d.id), d]));
   const rows: ItemMovementRow[] = [];
-  const accOf = new Map<ItemMovementRow, Acc>();
+  const accs: Acc[] = [];
+  const dets: (Record<string, unknown> | undefined)[] = [];
   // The summary's sums run row by row in the rows' order, as separate sums over the list would.
   let purchased = 0, freeQty = 0, returned = 0, sold = 0, soldFree = 0, saleVal = 0, taxable = 0, cost = 0, profit = 0, noCost = 0;
   let costEst = false;
   for (let i = 0; i < data.rows.length; i++) {
     if ((i & 4095) === 4095) await paceOn(p);
     const a = data.rows[i];
-    const row = finish(a, a.product_id === null ? undefined : details.get(Number(a.product_id)));
+    const d = a.product_id === null ? undefined : details ? details.get(Number(a.product_id)) : data.details[i];
+    const row = finish(a, d);
     if (!row) continue;
     rows.push(row);
-    if (fast) accOf.set(row, a);
+    accs.push(a);
+    dets.push(d);
     purchased += row.purchased;
     freeQty += row.freeQty;
     returned += row.returned;
@@ -415,8 +419,9 @@ export async function itemMovementRows(from: string, to: string, page: ItemMovem
     profit: r2(profit), costEst, noCostTaxable: r2(noCost), roundOff, billTotal: r2(saleValue + roundOff),
   };
   if (fast && brands) {
+    const detailOf = new Map(rows.map((r, i) => [r, dets[i]]));
     const texts = (r: ItemMovementRow) => {
-      const d = details.get(Number(r.product_id));
+      const d = detailOf.get(r);
       return { brand: String(d?.brand ?? ''), maker: String(d?.maker ?? ''), unit: String(d?.unit ?? '') };
     };
     return { from, to, groups: brandGroupsOf(rows, texts), summary };
@@ -437,15 +442,19 @@ export async function itemMovementRows(from: string, to: string, page: ItemMovem
   let pageRows = sorted.slice(offset, offset + limit);
   if (fast) {
     // Only the rows shown need their SKU, units and today's stock.
-    const wanted = [...new Set([...pageRows, ...top].map((r) => Number(r.product_id)))];
+    const shownRows = new Set([...pageRows, ...top]);
+    const at = new Map<ItemMovementRow, number>();
+    for (let i = 0; i < rows.length; i++) if (shownRows.has(rows[i])) at.set(rows[i], i);
+    const wanted = [...new Set([...shownRows].map((r) => Number(r.product_id)))];
     const full = new Map((await runPinned(detailsOf(wanted, stockCached))).map((d) => [Number(d.id), d]));
     const done = new Map<ItemMovementRow, ItemMovementRow>();
     const fill = (r: ItemMovementRow): ItemMovementRow => {
       let f = done.get(r);
       if (!f) {
         const d = full.get(Number(r.product_id));
+        const i = at.get(r)!;
         // An item gone since the first read keeps the row it was sorted by.
-        f = (d ? finish(accOf.get(r)!, { ...d, name: details.get(Number(r.product_id))?.name, binned: details.get(Number(r.product_id))?.binned }) : null) ?? r;
+        f = (d ? finish(accs[i], { ...d, name: dets[i]?.name, binned: dets[i]?.binned }) : null) ?? r;
         done.set(r, f);
       }
       return f;
