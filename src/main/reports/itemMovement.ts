@@ -221,7 +221,8 @@ function* fastReads(from: string, to: string, brands: boolean): Reads<{ rows: Ac
   const note = yield* readOne(`SELECT 1 AS x FROM purchase_returns pr
     WHERE pr.return_date >= @from AND pr.return_date <= @to AND ${PNL_SQL.PUR_LIVE('pr')} LIMIT 1`, [range]);
   if (note) return null;
-  const looseSale = yield* readOne(`SELECT 1 AS x FROM bills b CROSS JOIN bill_items bi ON bi.bill_id = b.id
+  // Sought from the lines without an item (few, and indexed), not through every bill of the range.
+  const looseSale = yield* readOne(`SELECT 1 AS x FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
     WHERE b.bill_date >= @from AND b.bill_date <= @to AND bi.product_id IS NULL LIMIT 1`, [range]);
   if (looseSale) return null;
   const loosePurchase = yield* readOne(`SELECT 1 AS x ${PURCHASE_LINES} AND pi.product_id IS NULL LIMIT 1`, [range]);
