@@ -227,26 +227,37 @@ function* fastReads(from: string, to: string, brands: boolean): Reads<{ rows: Ac
   if (looseSale) return null;
   const loosePurchase = yield* readOne(`SELECT 1 AS x ${PURCHASE_LINES} AND pi.product_id IS NULL LIMIT 1`, [range]);
   if (loosePurchase) return null;
-  const found = yield* readAll<Record<string, number | string>>(
-    `WITH s AS MATERIALIZED (${salesByItem(yield* batchJoinG())}), pb AS MATERIALIZED (${PURCHASES_BY_ITEM})
-     SELECT c.pid, c.sold, c.sold_free, c.sale_val, c.taxable, c.cost, c.cost_qty, c.cost_rec_qty, c.q, c.f, p.name, COALESCE(p.uid, '') AS uid, COALESCE(p.deleted_at, '') <> '' AS binned${brands ? BRAND_FIELDS : ''} FROM (
-       SELECT pb.pid, 1 AS bought, COALESCE(s.sold, 0) AS sold, COALESCE(s.sold_free, 0) AS sold_free,
-         COALESCE(s.sale_val, 0) AS sale_val, COALESCE(s.taxable, 0) AS taxable, COALESCE(s.cost, 0) AS cost, COALESCE(s.cost_qty, 0) AS cost_qty,
-         COALESCE(s.cost_rec_qty, 0) AS cost_rec_qty, pb.q, pb.f
-       FROM pb LEFT JOIN s ON s.pid = pb.pid
-       UNION ALL
-       SELECT s.pid, 0, s.sold, s.sold_free, s.sale_val, s.taxable, s.cost, s.cost_qty, s.cost_rec_qty, 0, 0
-       FROM s WHERE s.pid NOT IN (SELECT pid FROM pb)) c
-     JOIN products p ON p.id = c.pid
-     ORDER BY c.bought DESC, c.pid`, [range]);
+  const item = `p.name, COALESCE(p.uid, '') AS uid, COALESCE(p.deleted_at, '') <> '' AS binned${brands ? BRAND_FIELDS : ''}`;
+  // Two reads, each item beside its own record, joined here: the bought items first in id
+  // order, then the items only sold, as the general path collects them.
+  const bought = yield* readAll<Record<string, number | string>>(
+    `SELECT pb.pid, pb.q, pb.f, ${item} FROM (${PURCHASES_BY_ITEM}) pb CROSS JOIN products p ON p.id = pb.pid ORDER BY pb.pid`, [range]);
+  const sold = yield* readAll<Record<string, number | string>>(
+    `SELECT s.*, ${item} FROM (${salesByItem(yield* batchJoinG())}) s CROSS JOIN products p ON p.id = s.pid`, [range]);
   const ro = yield* readOne<{ r: number }>(ROUND_OFF, [range]);
   const rows: Acc[] = [];
   const details: Record<string, unknown>[] = [];
-  for (const r of found) {
+  const detailOf = (r: Record<string, number | string>) => (brands ? { id: r.pid, name: r.name, uid: r.uid, binned: r.binned, brand: r.brand, maker: r.maker, unit: r.unit }
+    : { id: r.pid, name: r.name, uid: r.uid, binned: r.binned });
+  const boughtAt = new Map<number, Acc>();
+  for (const r of bought) {
     const a = blank(`i${r.pid}`, Number(r.pid), '');
-    // Sums arrive as the general path adds them: purchases first, then 0 plus the sales.
+    // Sums arrive as the general path adds them: purchases first, then the sales.
     a.purchased += n(r.q);
     a.freeQty += n(r.f);
+    boughtAt.set(Number(r.pid), a);
+    rows.push(a);
+    details.push(detailOf(r));
+  }
+  let ordered = true;
+  for (let i = 1; i < sold.length && ordered; i++) ordered = Number(sold[i - 1].pid) < Number(sold[i].pid);
+  for (const r of ordered ? sold : [...sold].sort((x, y) => Number(x.pid) - Number(y.pid))) {
+    let a = boughtAt.get(Number(r.pid));
+    if (!a) {
+      a = blank(`i${r.pid}`, Number(r.pid), '');
+      rows.push(a);
+      details.push(detailOf(r));
+    }
     a.sold += n(r.sold);
     a.soldFree += n(r.sold_free);
     a.saleVal += n(r.sale_val);
@@ -254,9 +265,6 @@ function* fastReads(from: string, to: string, brands: boolean): Reads<{ rows: Ac
     a.cost += n(r.cost);
     a.costQty += n(r.cost_qty);
     a.costRecQty += n(r.cost_rec_qty);
-    rows.push(a);
-    details.push(brands ? { id: r.pid, name: r.name, uid: r.uid, binned: r.binned, brand: r.brand, maker: r.maker, unit: r.unit }
-      : { id: r.pid, name: r.name, uid: r.uid, binned: r.binned });
   }
   yield* billedNamesOf(rows, details, range);
   return { rows, roundOff: n(ro?.r), details };
