@@ -452,6 +452,12 @@ export interface ItemMovementSummary {
 export interface ItemMovementAnswer {
   from: string; to: string; rows: ItemMovementRow[]; summary: ItemMovementSummary | null; total?: number | null; top?: ItemMovementRow[];
 }
+/** The items of one brand text, maker and unit summed; `pids` the items' ids joined with commas. */
+export interface ItemMovementBrandGroup {
+  brand: string; maker: string; unit: string; items: number; purchased: number; freeQty: number; sold: number; soldFree: number;
+  saleVal: number; taxable: number; cost: number; profit: number; costEst: 0 | 1; noCostTaxable: number; pids: string;
+}
+export interface ItemMovementBrandAnswer { from: string; to: string; groups: ItemMovementBrandGroup[]; summary: ItemMovementSummary }
 
 export interface ItemBuyerRow {
   name: string; phone: string; customer_id: number; customer_uid: string; raw: string; qty: number; free: number; bills: number; val: number; last: string;
