@@ -22,6 +22,7 @@ import { ExportIssuesDialog } from './ExportIssuesDialog.tsx';
 import { ExportBusyLine } from './ExportBusyLine.tsx';
 import { TallyExportModal } from '../gst/TallyExportModal.tsx';
 import { Table4bReversalsPanel } from '../gst/Table4bReversalsPanel.tsx';
+import { Gstr2bPortalFetch } from '../gst/Gstr2bPortalFetch.tsx';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { soleShopTag } from '../billing/history/exportColumns.ts';
 import { shopTagOf } from '../auth/shopState.ts';
@@ -152,6 +153,11 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
   const reloadSales = useCallback(() => {
     void loadSalesRegister(loads, call, range.from, range.to, false, setSales);
   }, [loads, call, range.from, range.to]);
+  // A GSTR-2B brought in from the portal changes what the purchase side and the returns read.
+  const reloadAfterImport = useCallback(
+    () => loadGstTab(loads, call, range.from, range.to, false, { returns: setReturns, sales: setSales, purchases: setPurchases, advances: setAdvances }),
+    [loads, call, range.from, range.to],
+  );
   useEffect(() => {
     window.addEventListener(FILED_CHANGED_EVENT, reloadSales);
     return () => window.removeEventListener(FILED_CHANGED_EVENT, reloadSales);
@@ -194,7 +200,12 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
       </div>
       <ExportBusyLine busyKey={exportBusyKey} />
       {view === 'sales' && <SalesView answer={sales} />}
-      {view === 'purchase' && <PurchaseView answer={purchases} />}
+      {view === 'purchase' && (
+        <>
+          <Gstr2bPortalFetch from={range.from} to={range.to} onImported={reloadAfterImport} onPickMonth={pick} />
+          <PurchaseView answer={purchases} />
+        </>
+      )}
       {view === 'returns' && (
         <div className="qv-gst-returns">
           <div className="qv-row" role="tablist">
