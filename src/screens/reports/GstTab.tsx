@@ -18,6 +18,7 @@ import { doGstr1Export, doGstr3bExport, EXPORT_FAILED, saveAcked, saveAnyway, ty
 import { UploadAcksDialog } from './UploadAcksDialog.tsx';
 import { Gstr3bView, type Gstr3bSaveKey } from '../gst/Gstr3bView.tsx';
 import { PurchaseRegisterRow, purchaseCessShown } from './PurchaseRegisterRow.tsx';
+import { Cmp08View } from './Cmp08View.tsx';
 import { ExportIssuesDialog } from './ExportIssuesDialog.tsx';
 import { ExportBusyLine } from './ExportBusyLine.tsx';
 import { TallyExportModal } from '../gst/TallyExportModal.tsx';
@@ -230,7 +231,12 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
       {tally && <TallyExportModal from={range.from} to={range.to} tag={tally.tag} mayExpenses={can('expenses')} call={call} onClose={() => setTally(null)} onExport={(c) => void exportTally(c)} />}
       {tallyNotes && <ExportIssuesDialog ask={{ findings: tallyNotes, key: 'tally', success: '', save: async () => ({ success: true }), mode: 'after' }} onClose={() => setTallyNotes(null)} onAnyway={() => setTallyNotes(null)} />}
       {validation && <Gstr1ValidationDialog from={range.from} to={range.to} findings={validation.findings} hsn={validation.hsn} onClose={() => setValidation(null)} />}
-      {view === 'composition' && <FiledPeriodMark from={range.from} to={range.to} kind="cmp08" attention={attention} call={call} />}
+      {view === 'composition' && (
+        <div className="qv-gst-returns">
+          {sales.state === 'ready' ? <Cmp08View answer={sales.value} compRate={settings.compRate} /> : sales.state === 'failed' ? <Failed /> : <Placeholder />}
+          <FiledPeriodMark from={range.from} to={range.to} kind="cmp08" attention={attention} call={call} />
+        </div>
+      )}
     </section>
   );
 }
