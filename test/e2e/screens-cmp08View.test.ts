@@ -81,6 +81,21 @@ describe('the CMP-08 view', { timeout: 300_000 }, () => {
     await keys.shot('s75-cmp08-en-1366x768.png');
   });
 
+  it('draws the GSTR-4 tables and makes the year\'s file by keyboard, stopping to show what is to be read', async () => {
+    assert.equal(await page.textContent('[data-part="gstr4-table6"] [data-t6="total"] td.num'), '₹10,000.00');
+    assert.equal(await page.locator('[data-t6="not-recorded"]').count(), 1, 'the line without a rate has its row');
+    assert.equal(await page.getAttribute('[data-t4="t4a"] [data-row="none"] td', 'colspan'), '7');
+    assert.equal(await page.getAttribute('[data-t4="t4d"] [data-row="none"] td', 'colspan'), '4');
+    await keys.tabTo('[data-action="make-gstr4"]');
+    assert.match((await page.textContent('[data-action="make-gstr4"]')) ?? '', /GSTR-4 file for 2025-26/);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="gstr4"]', WAIT);
+    const mode = await page.getAttribute('[data-dialog="gstr4"]', 'data-mode');
+    assert.ok(mode === 'problems' || mode === 'review', `a first ask saves nothing: ${mode}`);
+    await keys.shot('s75-gstr4-dialog-en-1366x768.png');
+    await keys.closeDialogs();
+  });
+
   it('shows the view in each language at the smallest window', async () => {
     await page.setViewportSize({ width: 1024, height: 600 });
     await page.waitForFunction(() => document.documentElement.clientWidth === 1024, undefined, WAIT);

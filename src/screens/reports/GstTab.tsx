@@ -11,14 +11,18 @@ import { FILED_CHANGED_EVENT } from '../gst/filedMarkFlows.ts';
 import { rangeWords } from '../gst/gstPeriodWords.ts';
 import type { GstinShopsAnswer } from '../../shared/contract/gstr1Files.ts';
 import { useToast } from '../widgets/Toasts.tsx';
-import { tPlain } from '../i18n/translate.ts';
+import { tf, tPlain } from '../i18n/translate.ts';
 import { Gstr1Panel, type Gstr1SaveKey } from '../gst/Gstr1Panel.tsx';
-import { fmt } from './reportText.ts';
+import { fmt, fyOfDate } from './reportText.ts';
 import { doGstr1Export, doGstr3bExport, EXPORT_FAILED, saveAcked, saveAnyway, type AcksAsk, type ExportDeps, type IssuesAsk, type SaveCall } from './exportFlows.ts';
 import { UploadAcksDialog } from './UploadAcksDialog.tsx';
 import { Gstr3bView, type Gstr3bSaveKey } from '../gst/Gstr3bView.tsx';
 import { PurchaseRegisterRow, purchaseCessShown } from './PurchaseRegisterRow.tsx';
 import { Cmp08View } from './Cmp08View.tsx';
+import { cmpRateOf } from './cmp08Rules.ts';
+import { Gstr4Table4, Gstr4Table6 } from './Gstr4Tables.tsx';
+import { Gstr4FileDialog } from './Gstr4FileDialog.tsx';
+import { doGstr4, type Gstr4Dialog } from './gstr4Rules.ts';
 import { ExportIssuesDialog } from './ExportIssuesDialog.tsx';
 import { ExportBusyLine } from './ExportBusyLine.tsx';
 import { TallyExportModal } from '../gst/TallyExportModal.tsx';
@@ -65,6 +69,7 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
   const [alone, setAlone] = useState(false);
   const [issues, setIssues] = useState<IssuesAsk | null>(null);
   const [acks, setAcks] = useState<AcksAsk | null>(null);
+  const [gstr4, setGstr4] = useState<Gstr4Dialog | null>(null);
   const [validation, setValidation] = useState<{ findings: ReturnFinding[]; hsn: HsnIssue[] } | null>(null);
   const deps: ExportDeps = {
     busy: setExportBusyKey,
@@ -93,6 +98,13 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
     const { format, success } = gstr3bSaves[key];
     const save: SaveCall = (confirm, acked = false) => call('reports:gstr3bExport', range.from, range.to, format, { alone, force: confirm, ack4b: acked, ackNo2b: acked });
     void doGstr3bExport(key, save, success, deps);
+  };
+  // The first call for a year asks with confirm false, so a file to review comes back before the save dialog.
+  const makeGstr4 = (fy: string, confirm: boolean) => {
+    if (exportBusyKey) return;
+    void doGstr4(fy, confirm, (year, c) => call('reports:gstr4Json', year, c), {
+      busy: setExportBusyKey, dialog: setGstr4, success: (text) => toast.success(t(text)), error: (text) => toast.error(tPlain(text)),
+    });
   };
   const openTally = async () => {
     const shop = await soleShopTag({
@@ -228,12 +240,25 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
       )}
       {issues && <ExportIssuesDialog ask={issues} onClose={() => setIssues(null)} onAnyway={() => { const ask = issues; setIssues(null); void saveAnyway(ask, deps); }} />}
       {acks && <UploadAcksDialog ask={acks} onClose={() => setAcks(null)} onSave={() => { const ask = acks; setAcks(null); void saveAcked(ask, deps); }} />}
+      {gstr4 && <Gstr4FileDialog dialog={gstr4} busy={exportBusyKey !== ''} onClose={() => setGstr4(null)} onSave={(fy) => makeGstr4(fy, true)} />}
       {tally && <TallyExportModal from={range.from} to={range.to} tag={tally.tag} mayExpenses={can('expenses')} call={call} onClose={() => setTally(null)} onExport={(c) => void exportTally(c)} />}
       {tallyNotes && <ExportIssuesDialog ask={{ findings: tallyNotes, key: 'tally', success: '', save: async () => ({ success: true }), mode: 'after' }} onClose={() => setTallyNotes(null)} onAnyway={() => setTallyNotes(null)} />}
       {validation && <Gstr1ValidationDialog from={range.from} to={range.to} findings={validation.findings} hsn={validation.hsn} onClose={() => setValidation(null)} />}
       {view === 'composition' && (
         <div className="qv-gst-returns">
-          {sales.state === 'ready' ? <Cmp08View answer={sales.value} compRate={settings.compRate} /> : sales.state === 'failed' ? <Failed /> : <Placeholder />}
+          {sales.state === 'ready' ? (
+            <Cmp08View answer={sales.value} compRate={settings.compRate}>
+              {sales.value.cmp?.table6 && <Gstr4Table6 t6={sales.value.cmp.table6} levyBasis={sales.value.cmp.levyBasis} rate={cmpRateOf(sales.value.cmp, settings.compRate)} rcmDocs={sales.value.cmp.rcm?.docs ?? 0} />}
+              {sales.value.cmp?.table4 && <Gstr4Table4 t4={sales.value.cmp.table4} />}
+              {sales.value.cmp && (
+                <div className="qv-row qv-gst-saves">
+                  <button type="button" className="btn btn-sm" disabled={exportBusyKey !== ''} onClick={() => makeGstr4(fyOfDate(range.from), false)} data-action="make-gstr4">
+                    <Icon name="download" /> {tf('GSTR-4 file for {fy}', { fy: fyOfDate(range.from) })}
+                  </button>
+                </div>
+              )}
+            </Cmp08View>
+          ) : sales.state === 'failed' ? <Failed /> : <Placeholder />}
           <FiledPeriodMark from={range.from} to={range.to} kind="cmp08" attention={attention} call={call} />
         </div>
       )}
