@@ -18,6 +18,7 @@ let program: RunningProgram;
 let browser: Browser;
 let page: Page;
 const keys = pageKeys(() => page, { out: '/tmp' });
+const sent: string[] = [];
 
 async function setLanguageTo(label: string): Promise<void> {
   for (let i = 0; i < 3; i++) {
@@ -35,6 +36,14 @@ describe('the CMP-08 view', { timeout: 300_000 }, () => {
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
     });
     page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await page.routeWebSocket(/\/ipc/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        try { const msg = JSON.parse(String(m)); if (msg?.channel) sent.push(msg.channel); } catch {}
+        server.send(m);
+      });
+      server.onMessage((m) => ws.send(m));
+    });
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
     await page.click('[data-action="new"]');
@@ -94,6 +103,37 @@ describe('the CMP-08 view', { timeout: 300_000 }, () => {
     assert.ok(mode === 'problems' || mode === 'review', `a first ask saves nothing: ${mode}`);
     await keys.shot('s75-gstr4-dialog-en-1366x768.png');
     await keys.closeDialogs();
+  });
+
+  it('reads the archive only when unfolded, and lists a sale deleted for good', async () => {
+    assert.equal(await page.getAttribute('[data-panel="archived"]', 'data-open'), 'no');
+    assert.equal(sent.filter((c) => c === 'reports:archivedGst').length, 0, 'nothing read while folded');
+    await keys.tabTo('[data-action="archived-toggle"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="archive-empty"]', WAIT);
+    const item = { product_id: null, product_name: 'Oil', quantity: 1, mrp: 500, sale_price: 500, gst_rate: 0, product_gst_rate: 0, taxable_amt: 500, gst_amt: 0, total: 500, incl_rate: 0, hsn_code: '1512', uqc: 'NOS' };
+    const bill = await keys.qv<{ success?: boolean; id?: number; bill_id?: number }>('billing:create', {
+      bill_date: '2025-05-20', customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',
+      subtotal: 500, discount_amt: 0, taxable_amt: 500, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 500, amount_paid: 500, change_amt: 0, items: [item],
+    });
+    const billId = bill.id ?? bill.bill_id;
+    assert.ok(billId, JSON.stringify(bill));
+    const removed = await keys.qv<{ success: boolean }>('billing:remove', billId, { filedOk: true });
+    assert.equal(removed.success, true, JSON.stringify(removed));
+    const bin = await keys.qv<{ rows?: { id: number; entity_type: string; entity_id: number }[] } | { id: number; entity_type: string; entity_id: number }[]>('recyclebin:list', 50, 0);
+    const entries = Array.isArray(bin) ? bin : bin.rows ?? [];
+    const entry = entries.find((e) => e.entity_type === 'bill' && e.entity_id === billId);
+    assert.ok(entry, JSON.stringify(bin));
+    assert.equal((await keys.qv<{ success: boolean }>('recyclebin:deleteForever', entry.id)).success, true);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-panel="archived"][data-open="no"]', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-panel="archived"] [data-archived]', WAIT);
+    const cells = await page.locator('[data-panel="archived"] [data-archived] td').allTextContents();
+    assert.equal(cells[1], 'Sale');
+    assert.equal(cells[8], '₹500.00');
+    await page.locator('[data-panel="archived"]').scrollIntoViewIfNeeded();
+    await keys.shot('s75-archived-en-1366x768.png');
   });
 
   it('shows the view in each language at the smallest window', async () => {

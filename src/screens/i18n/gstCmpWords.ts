@@ -1,4 +1,5 @@
-// Hindi and Hinglish words of the CMP-08 view of the GST tab. Form, rule and
+// Hindi and Hinglish words of the CMP-08 view, the GSTR-4 tables and file
+// dialog, and the archived documents panel of the GST tab. Form, rule and
 // section names (CMP-08, RFD-01, s.50, Rule 89(1A)) stay as the law writes them.
 
 type Table = Readonly<Record<string, string>>;
@@ -95,6 +96,29 @@ export const GST_CMP_HI: Table = {
   'GSTR-4 file: check before you save': 'GSTR-4 फ़ाइल: सेव करने से पहले जाँचें',
   'No file was saved. GSTN’s GSTR-4 tool would refuse a file with these in it, so each one needs fixing in the app first. Then make the file again.': 'कोई फ़ाइल सेव नहीं हुई। GSTN का GSTR-4 टूल इनके साथ फ़ाइल नहीं लेगा, इसलिए हर एक को पहले ऐप में ठीक करें। फिर फ़ाइल दोबारा बनाएँ।',
   'The file is ready. Read where it differs from your books, and the notes, then press Save the file. Nothing here stops the file.': 'फ़ाइल तैयार है। जहाँ यह आपकी किताबों से अलग है और नोट्स पढ़ें, फिर फ़ाइल सेव करें दबाएँ। यहाँ कुछ भी फ़ाइल को नहीं रोकता।',
+  // Archived documents
+  'Kept for 6 years as the GST law requires. These documents were deleted, so they are NOT in the GST report above. They are shown here only so a past period can be proved again.': 'GST कानून के अनुसार 6 साल तक रखे जाते हैं। ये दस्तावेज़ हटाए गए थे, इसलिए ऊपर की GST रिपोर्ट में नहीं हैं। ये यहाँ केवल इसलिए दिखाए गए हैं ताकि कोई पिछली अवधि फिर से साबित की जा सके।',
+  'Could not read the archive.': 'आर्काइव पढ़ा नहीं जा सका।',
+  'Nothing was deleted in this period.': 'इस अवधि में कुछ भी हटाया नहीं गया।',
+  '{n} kept document(s) could not be read. Each is still kept in the archive, and none of them is in the figures below.': 'रखे गए {n} दस्तावेज़ पढ़े नहीं जा सके। हर एक अब भी आर्काइव में रखा है, और उनमें से कोई भी नीचे के आँकड़ों में नहीं है।',
+  'Deleted on': 'हटाने का दिन',
+  'on {ref}': '{ref} पर',
+  'archived': 'आर्काइव किया',
+  'Archived total': 'आर्काइव का कुल',
+  'Sales and purchases are listed together: add up only the side you need.': 'बिक्री और खरीद साथ में दिखाई गई हैं: केवल वही तरफ़ जोड़ें जो आपको चाहिए।',
+  'Credit note (commercial, no GST change)': 'क्रेडिट नोट (व्यापारिक, GST में बदलाव नहीं)',
+  'Debit note (commercial, no GST change)': 'डेबिट नोट (व्यापारिक, GST में बदलाव नहीं)',
+  'Sale': 'बिक्री',
+  'Purchase (reverse charge)': 'खरीद (रिवर्स चार्ज)',
+  'Purchase': 'खरीद',
+  'No date in the kept copy, so it is listed for every period.': 'रखी गई कॉपी में तारीख नहीं है, इसलिए यह हर अवधि में दिखती है।',
+  'The kept copy holds no invoice.': 'रखी गई कॉपी में कोई बिल नहीं है।',
+  'An amount in the kept copy is not a number.': 'रखी गई कॉपी की कोई राशि संख्या नहीं है।',
+  'The kept copy cannot be read.': 'रखी गई कॉपी पढ़ी नहीं जा सकती।',
+  'Hide archived documents': 'आर्काइव दस्तावेज़ छिपाएँ',
+  'Archived / purged documents': 'आर्काइव / स्थायी रूप से हटाए दस्तावेज़',
+  'Credit note': 'क्रेडिट नोट',
+  'Debit note': 'डेबिट नोट',
 };
 
 export const GST_CMP_HINGLISH: Table = {
@@ -189,4 +213,27 @@ export const GST_CMP_HINGLISH: Table = {
   'GSTR-4 file: check before you save': 'GSTR-4 file: save karne se pehle check karein',
   'No file was saved. GSTN’s GSTR-4 tool would refuse a file with these in it, so each one needs fixing in the app first. Then make the file again.': 'Koi file save nahi hui. GSTN ka GSTR-4 tool inke saath file nahi lega, isliye har ek ko pehle app mein theek karein. Phir file dobara banayein.',
   'The file is ready. Read where it differs from your books, and the notes, then press Save the file. Nothing here stops the file.': 'File taiyaar hai. Jahan yeh aapki books se alag hai aur notes padhein, phir File save karein dabayein. Yahan kuch bhi file ko nahi rokta.',
+  // Archived documents
+  'Kept for 6 years as the GST law requires. These documents were deleted, so they are NOT in the GST report above. They are shown here only so a past period can be proved again.': 'GST law ke hisaab se 6 saal tak rakhe jaate hain. Yeh documents delete kiye gaye the, isliye upar ki GST report mein NAHI hain. Yeh yahan sirf isliye dikhaye gaye hain taaki koi pichhli period phir se prove ki ja sake.',
+  'Could not read the archive.': 'Archive padha nahi ja saka.',
+  'Nothing was deleted in this period.': 'Is period mein kuch bhi delete nahi hua.',
+  '{n} kept document(s) could not be read. Each is still kept in the archive, and none of them is in the figures below.': 'Rakhe gaye {n} document padhe nahi ja sake. Har ek ab bhi archive mein rakha hai, aur unme se koi bhi neeche ke figures mein nahi hai.',
+  'Deleted on': 'Delete ka din',
+  'on {ref}': '{ref} par',
+  'archived': 'archived',
+  'Archived total': 'Archived total',
+  'Sales and purchases are listed together: add up only the side you need.': 'Sales aur purchases saath mein dikhayi gayi hain: sirf wahi side jodein jo aapko chahiye.',
+  'Credit note (commercial, no GST change)': 'Credit note (commercial, GST mein badlav nahi)',
+  'Debit note (commercial, no GST change)': 'Debit note (commercial, GST mein badlav nahi)',
+  'Sale': 'Sale',
+  'Purchase (reverse charge)': 'Purchase (reverse charge)',
+  'Purchase': 'Purchase',
+  'No date in the kept copy, so it is listed for every period.': 'Rakhi gayi copy mein date nahi hai, isliye yeh har period mein dikhti hai.',
+  'The kept copy holds no invoice.': 'Rakhi gayi copy mein koi invoice nahi hai.',
+  'An amount in the kept copy is not a number.': 'Rakhi gayi copy ka koi amount number nahi hai.',
+  'The kept copy cannot be read.': 'Rakhi gayi copy padhi nahi ja sakti.',
+  'Hide archived documents': 'Archived documents chhupayein',
+  'Archived / purged documents': 'Archived / purged documents',
+  'Credit note': 'Credit note',
+  'Debit note': 'Debit note',
 };

@@ -28,6 +28,7 @@ import { ExportBusyLine } from './ExportBusyLine.tsx';
 import { TallyExportModal } from '../gst/TallyExportModal.tsx';
 import { Table4bReversalsPanel } from '../gst/Table4bReversalsPanel.tsx';
 import { Gstr2bPortalFetch } from '../gst/Gstr2bPortalFetch.tsx';
+import { ArchivedDocs } from '../gst/ArchivedDocs.tsx';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { soleShopTag } from '../billing/history/exportColumns.ts';
 import { shopTagOf } from '../auth/shopState.ts';
@@ -262,6 +263,7 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
           <FiledPeriodMark from={range.from} to={range.to} kind="cmp08" attention={attention} call={call} />
         </div>
       )}
+      <ArchivedDocs from={range.from} to={range.to} call={call} />
     </section>
   );
 }
