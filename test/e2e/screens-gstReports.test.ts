@@ -96,6 +96,20 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     assert.equal(invoices.length, 2, JSON.stringify(file.b2b));
   });
 
+  it('unfolds a registered customer by keyboard to its invoices, each totalled from its heads', async () => {
+    await keys.tabTo(`[data-party="${BUYER}"] button`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-panel="gstr1"] [data-invoice]', WAIT);
+    const totals = await page.locator('[data-panel="gstr1"] [data-invoice] td:last-child').allTextContents();
+    assert.deepEqual(totals, ['₹1,120.00', '₹1,120.00']);
+    assert.equal(await page.textContent('[data-table="b2b"] [data-row="b2b-totals"] td:last-child'), '₹2,240.00');
+    assert.match((await page.textContent('[data-line="gstr1-summary"]')) ?? '', /Nil-rated \/ Exempt: ₹0\.00 \(0 bills\)/);
+    await page.locator('[data-table="b2cs"]').scrollIntoViewIfNeeded();
+    await keys.shot('s75-gstr1-b2b-open-1366x768.png');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-panel="gstr1"] [data-invoice]', { state: 'detached', ...WAIT });
+  });
+
   it('shows a Table 4(B) reversal saved for the month in the GSTR-3B view to the paisa', async () => {
     const saved = await keys.qv<{ success: boolean; error?: string }>('reports:setManualReversal', { from: FROM, to: TO, rule: 'rule_42', igst: 0, cgst: 12.34, sgst: 12.35 });
     assert.equal(saved.success, true, JSON.stringify(saved));

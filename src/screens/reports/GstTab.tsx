@@ -58,7 +58,14 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
   const [returns, setReturns] = useState<Loaded<GstReturnsAnswer>>({ state: 'loading' });
   const [sales, setSales] = useState<Loaded<SalesRegisterAnswer>>({ state: 'loading' });
   const [purchases, setPurchases] = useState<Loaded<PurchaseRegisterAnswer>>({ state: 'loading' });
-  const [, setAdvances] = useState<AdvancesAnswer | null>(null);
+  const [advances, setAdvances] = useState<AdvancesAnswer | null>(null);
+  // Unfolded B2B parties stay unfolded for as long as the page is open, across ranges.
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const toggleParty = (ctin: string) => setExpanded((was) => {
+    const next = new Set(was);
+    if (next.has(ctin)) next.delete(ctin); else next.add(ctin);
+    return next;
+  });
   const [shops, setShops] = useState<GstinShopsAnswer | null>(null);
   const [attention, setAttention] = useState(0);
   const rangeSet = useRef(address.range !== null);
@@ -138,7 +145,7 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
       if (checked.issues.length === 0 && hsn.length === 0) toast.success(t('No problems found. The GSTR-1 JSON is ready to upload.'));
       else setValidation({ findings: checked.issues, hsn });
     } catch {
-      toast.error(t(EXPORT_FAILED));
+      toast.error('Validation failed');
     } finally {
       setExportBusyKey('');
     }
@@ -230,7 +237,8 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
             ))}
           </div>
           {ret === 'gstr1' && returns.state === 'ready' && (
-            <Gstr1Panel from={range.from} to={range.to} gstr1={returns.value.gstr1} shops={shops} alone={alone} onAlone={setAlone}
+            <Gstr1Panel key={`${range.from}:${range.to}`} from={range.from} to={range.to} gstr1={returns.value.gstr1} shops={shops} alone={alone} onAlone={setAlone}
+              advances={advances} registerTotals={sales.state === 'ready' ? sales.value.totals : null} expanded={expanded} onToggleParty={toggleParty}
               composition={settings.composition} quarterly={settings.freq === 'quarterly'} busyKey={exportBusyKey}
               onSave={saveGstr1} onValidate={() => void validate()} onPickMonth={pick} />
           )}

@@ -27,7 +27,7 @@ describe('main-process texts in the GST tab', () => {
         c2Filed: { igst: 0, cgst: 0, sgst: 0, total: 0 }, c2Confirmed: 0, stale: false, staleC2Only: false,
         c2Excluded: { count: 1, tax: 9, named: [{ cat: HOSTILE, who: HOSTILE, gstin: HOSTILE }] },
       }} />),
-      renderToStaticMarkup(<MemoryRouter><Gstr1Panel from="2026-05-01" to="2026-05-31" gstr1={gstr1} shops={null} alone={false} onAlone={() => {}} composition quarterly={false} busyKey="" onSave={() => {}} onValidate={() => {}} onPickMonth={() => {}} /></MemoryRouter>),
+      renderToStaticMarkup(<MemoryRouter><Gstr1Panel from="2026-05-01" to="2026-05-31" gstr1={gstr1} shops={null} alone={false} onAlone={() => {}} composition quarterly={false} busyKey="" onSave={() => {}} onValidate={() => {}} onPickMonth={() => {}} expanded={new Set()} onToggleParty={() => {}} /></MemoryRouter>),
     ];
     for (const html of drawn) {
       assert.ok(html.includes('&lt;img src=x onerror='), html.slice(0, 400));
