@@ -110,6 +110,25 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-panel="gstr1"] [data-invoice]', { state: 'detached', ...WAIT });
   });
 
+  it('shows the month\'s HSN summary and its documents by keyboard', async () => {
+    await keys.tabTo('[data-ret-tab="hsn-party"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-gst-view="hsn-party"] [data-table="hsn"] [data-hsn="3004"]', WAIT);
+    assert.deepEqual(await page.locator('[data-table="hsn"] tbody tr').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-hsn')).sort()), ['(no HSN)', '3004'], 'an HSN the portal refuses is summed apart');
+    assert.equal(await page.textContent('[data-table="hsn"] [data-row="hsn-totals"] td:last-child'), '₹2,240.00');
+    await keys.shot('s75-hsn-party-1366x768.png');
+    await keys.tabTo('[data-ret-tab="docs"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-gst-view="docs"] [data-doc-type="Tax Invoices (Sales)"]', WAIT);
+    const cells = await page.locator('[data-doc-type="Tax Invoices (Sales)"] td').allTextContents();
+    assert.deepEqual(cells.slice(1), ['2', '1', '2']);
+    assert.match((await page.textContent('[data-gst-view="docs"] [data-line="gaps"]')) ?? '', /No gaps/);
+    await keys.shot('s75-docs-1366x768.png');
+    await keys.tabTo('[data-ret-tab="gstr1"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-panel="gstr1"]', WAIT);
+  });
+
   it('shows a Table 4(B) reversal saved for the month in the GSTR-3B view to the paisa', async () => {
     const saved = await keys.qv<{ success: boolean; error?: string }>('reports:setManualReversal', { from: FROM, to: TO, rule: 'rule_42', igst: 0, cgst: 12.34, sgst: 12.35 });
     assert.equal(saved.success, true, JSON.stringify(saved));

@@ -29,6 +29,9 @@ import { TallyExportModal } from '../gst/TallyExportModal.tsx';
 import { Table4bReversalsPanel } from '../gst/Table4bReversalsPanel.tsx';
 import { Gstr2bPortalFetch } from '../gst/Gstr2bPortalFetch.tsx';
 import { ArchivedDocs } from '../gst/ArchivedDocs.tsx';
+import { DocsView, HsnPartyView } from '../gst/HsnPartyDocsViews.tsx';
+import { useMode } from '../windowMode/hooks.ts';
+import { codeWordOf } from '../print/columns.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { soleShopTag } from '../billing/history/exportColumns.ts';
 import { shopTagOf } from '../auth/shopState.ts';
@@ -55,6 +58,9 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
   const [range, setRange] = useState<Range>(() => address.range ?? firstRange(settings.freq, localToday()));
   const [view, setView] = useState<GstView>(() => address.view ?? firstView(settings.composition));
   const [ret, setRet] = useState<GstReturn>(() => address.ret ?? 'gstr1');
+  // Beside the two returns the returns view shows the item-code and party summary and the documents.
+  const [pane, setPane] = useState<'return' | 'hsnParty' | 'docs'>('return');
+  const code = codeWordOf(useMode().caps);
   const [returns, setReturns] = useState<Loaded<GstReturnsAnswer>>({ state: 'loading' });
   const [sales, setSales] = useState<Loaded<SalesRegisterAnswer>>({ state: 'loading' });
   const [purchases, setPurchases] = useState<Loaded<PurchaseRegisterAnswer>>({ state: 'loading' });
@@ -156,7 +162,7 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
   const askedTo = address.range?.to ?? '';
   useEffect(() => { if (askedFrom && askedTo) setRange({ from: askedFrom, to: askedTo }); }, [askedFrom, askedTo]);
   useEffect(() => { if (address.view) setView(address.view); }, [address.view]);
-  useEffect(() => { if (address.ret) setRet(address.ret); }, [address.ret]);
+  useEffect(() => { if (address.ret) { setRet(address.ret); setPane('return'); } }, [address.ret]);
 
   // A quarterly filer opens on the quarter, once, unless the address gave dates.
   useEffect(() => {
@@ -231,20 +237,34 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
         <div className="qv-gst-returns">
           <div className="qv-row" role="tablist">
             {(['gstr1', 'gstr3b'] as const).map((r) => (
-              <button key={r} type="button" role="tab" aria-selected={ret === r} className={`btn btn-sm${ret === r ? ' btn-primary' : ''}`} onClick={() => setRet(r)} data-ret-tab={r}>
+              <button key={r} type="button" role="tab" aria-selected={pane === 'return' && ret === r} className={`btn btn-sm${pane === 'return' && ret === r ? ' btn-primary' : ''}`}
+                onClick={() => { setRet(r); setPane('return'); }} data-ret-tab={r}>
                 {r === 'gstr1' ? 'GSTR-1' : 'GSTR-3B'}
               </button>
             ))}
+            <button type="button" role="tab" aria-selected={pane === 'hsnParty'} className={`btn btn-sm${pane === 'hsnParty' ? ' btn-primary' : ''}`} onClick={() => setPane('hsnParty')} data-ret-tab="hsn-party">
+              {tf('{code} & Party', { code })}
+            </button>
+            <button type="button" role="tab" aria-selected={pane === 'docs'} className={`btn btn-sm${pane === 'docs' ? ' btn-primary' : ''}`} onClick={() => setPane('docs')} data-ret-tab="docs">
+              {t('Documents')}
+            </button>
           </div>
-          {ret === 'gstr1' && returns.state === 'ready' && (
+          {pane !== 'return' && (returns.state === 'ready'
+            ? (pane === 'hsnParty' ? <HsnPartyView hsnParty={returns.value.hsnParty} code={code} /> : <DocsView docs={returns.value.docs} />)
+            : returns.state === 'failed' ? <Failed /> : <Placeholder />)}
+          {pane === 'return' && ret === 'gstr1' && returns.state === 'ready' && (
             <Gstr1Panel key={`${range.from}:${range.to}`} from={range.from} to={range.to} gstr1={returns.value.gstr1} shops={shops} alone={alone} onAlone={setAlone}
               advances={advances} registerTotals={sales.state === 'ready' ? sales.value.totals : null} expanded={expanded} onToggleParty={toggleParty}
               composition={settings.composition} quarterly={settings.freq === 'quarterly'} busyKey={exportBusyKey}
               onSave={saveGstr1} onValidate={() => void validate()} onPickMonth={pick} />
           )}
-          <ReturnsFigures answer={returns} ret={ret} busyKey={exportBusyKey} onSave={saveGstr3b} />
-          {ret === 'gstr3b' && <Table4bReversalsPanel from={range.from} to={range.to} call={call} />}
-          <FiledPeriodMark from={range.from} to={range.to} kind={ret} attention={attention} call={call} />
+          {pane === 'return' && (
+            <>
+              <ReturnsFigures answer={returns} ret={ret} busyKey={exportBusyKey} onSave={saveGstr3b} />
+              {ret === 'gstr3b' && <Table4bReversalsPanel from={range.from} to={range.to} call={call} />}
+              <FiledPeriodMark from={range.from} to={range.to} kind={ret} attention={attention} call={call} />
+            </>
+          )}
         </div>
       )}
       {issues && <ExportIssuesDialog ask={issues} onClose={() => setIssues(null)} onAnyway={() => { const ask = issues; setIssues(null); void saveAnyway(ask, deps); }} />}
