@@ -196,4 +196,34 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     await page.waitForFunction(() => document.documentElement.clientWidth === 1366, undefined, WAIT);
     await keys.shot('s75-gstr1-en-1366x768.png');
   });
+
+  it('pages a long sales register 28 rows at a time, and 100 in full view, by keyboard', async () => {
+    const item = { product_id: null, product_name: 'Soap', quantity: 1, mrp: 105, sale_price: 100, gst_rate: 5, product_gst_rate: 5, taxable_amt: 100, gst_amt: 5, total: 105, incl_rate: 0, hsn_code: '3401', uqc: 'NOS' };
+    for (let i = 1; i <= 30; i++) {
+      const saved = await keys.qv<{ success?: boolean }>('billing:create', {
+        bill_date: `2025-06-${String(i).padStart(2, '0')}`, customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',
+        subtotal: 100, discount_amt: 0, taxable_amt: 100, cgst: 2.5, sgst: 2.5, igst: 0, round_off: 0, total: 105, amount_paid: 105, change_amt: 0, items: [item],
+      });
+      assert.notEqual(saved?.success, false, JSON.stringify(saved));
+    }
+    await page.evaluate(() => { location.hash = '#/reports?tab=gst&gst=sales&from=2025-06-01&to=2025-06-30'; });
+    await page.waitForSelector('[data-gst-view="sales"][data-count="30"][data-full="no"]', WAIT);
+    const rows = () => page.locator('[data-gst-view="sales"] tbody tr').count();
+    assert.equal(await rows(), 28);
+    assert.match((await page.textContent('[data-gst-view="sales"] .qv-pager')) ?? '', /1 to 28 of 30/);
+    assert.equal(await page.textContent('[data-gst-view="sales"] [data-row="totals"] td:last-child'), '₹3,150.00', 'the totals are the whole range, not the page');
+    await keys.tabTo('[data-gst-view="sales"] .qv-pager button:last-of-type');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('[data-gst-view="sales"] tbody tr').length === 2, undefined, WAIT);
+    await keys.tabTo('[data-action="register-full"]', 120, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-gst-view="sales"][data-full="yes"]', WAIT);
+    await page.waitForFunction(() => document.querySelectorAll('[data-gst-view="sales"] tbody tr').length === 30, undefined, WAIT);
+    assert.equal(await page.locator('[data-gst-view="sales"] .qv-pager').count(), 0, 'one page holds them all');
+    await keys.shot('s75-register-full-1366x768.png');
+    await page.focus('[data-action="register-full"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-gst-view="sales"][data-full="no"]', WAIT);
+    assert.equal(await rows(), 28, 'closing full view starts again at the first page');
+  });
 });

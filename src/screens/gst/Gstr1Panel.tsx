@@ -17,6 +17,7 @@ import { SameGstinNotice } from './SameGstinNotice.tsx';
 import { MonthFilingLauncher } from './MonthFilingLauncher.tsx';
 import { FiledPeriodMark } from './FiledPeriodMark.tsx';
 import { Icon } from '../widgets/Icon.tsx';
+import { Pager } from '../pickers/Pager.tsx';
 
 export type Gstr1SaveKey = 'gstr1json' | 'gstr1xlsx' | 'iff';
 export const GSTR1_BUSY_KEYS = ['gstr1json', 'gstr1xlsx', 'iff', 'validate'] as const;
@@ -46,7 +47,6 @@ export function Gstr1Panel(p: PanelProps) {
   );
   const parties = p.gstr1.b2b.parties;
   const shown = parties.slice(page * B2B_PAGE_PARTIES, (page + 1) * B2B_PAGE_PARTIES);
-  const pages = Math.max(1, Math.ceil(parties.length / B2B_PAGE_PARTIES));
   const totals = p.gstr1.b2b.totals;
   const b2c = b2cScreenView(p.gstr1);
   const cdn = p.gstr1.cdn ?? {};
@@ -94,13 +94,7 @@ export function Gstr1Panel(p: PanelProps) {
           <RoundOffRows rows={b2bRoundOffRows(p.gstr1.b2b)} span={6} name="b2b" />
         </tfoot>
       </table>
-      {pages > 1 && (
-        <div className="qv-row" data-pager="b2b">
-          <button type="button" className="btn btn-sm" disabled={page === 0} onClick={() => setPage(page - 1)} aria-label={t('Previous page')}>‹</button>
-          <span>{page + 1} / {pages} · {parties.length}</span>
-          <button type="button" className="btn btn-sm" disabled={page + 1 >= pages} onClick={() => setPage(page + 1)} aria-label={t('Next page')}>›</button>
-        </div>
-      )}
+      <Pager page={page} total={parties.length} per={B2B_PAGE_PARTIES} onPage={setPage} />
       <B2cTable b2c={b2c} roundOff={b2cRoundOffRows(b2c, p.registerTotals ?? null, p.gstr1.b2b, exp?.rows.length ?? 0)} />
       {exp && exp.rows.length > 0 && <ExportsTable exp={exp} />}
       <p data-line="gstr1-summary">

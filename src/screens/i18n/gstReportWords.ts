@@ -150,6 +150,13 @@ export const GST_REPORT_HI: Table = {
   'Sale Returns (in-invoice)': 'बिक्री वापसी (बिल के अंदर)',
   'Receipt vouchers, Rule 50 (Table 13 nature 6, as they will be filed)': 'रसीद वाउचर, नियम 50 (टेबल 13 प्रकार 6, जैसे फ़ाइल होंगे)',
   'Refund vouchers, Rule 51 (Table 13 nature 8, as they will be filed)': 'रिफ़ंड वाउचर, नियम 51 (टेबल 13 प्रकार 8, जैसे फ़ाइल होंगे)',
+  // The registers' full view and pager
+  'Expand': 'बड़ा करें',
+  'Close full view': 'पूरा दृश्य बंद करें',
+  'Description': 'विवरण',
+  '‹ Prev': '‹ पिछला',
+  'Next ›': 'अगला ›',
+  'Page': 'पन्ना',
 };
 
 export const GST_REPORT_HINGLISH: Table = {
@@ -297,4 +304,11 @@ export const GST_REPORT_HINGLISH: Table = {
   'Sale Returns (in-invoice)': 'Sale Returns (bill ke andar)',
   'Receipt vouchers, Rule 50 (Table 13 nature 6, as they will be filed)': 'Receipt vouchers, Rule 50 (Table 13 nature 6, jaise file honge)',
   'Refund vouchers, Rule 51 (Table 13 nature 8, as they will be filed)': 'Refund vouchers, Rule 51 (Table 13 nature 8, jaise file honge)',
+  // The registers' full view and pager
+  'Expand': 'Bada karein',
+  'Close full view': 'Full view band karein',
+  'Description': 'Vivran',
+  '‹ Prev': '‹ Pichhla',
+  'Next ›': 'Agla ›',
+  'Page': 'Page',
 };

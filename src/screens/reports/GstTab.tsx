@@ -1,7 +1,7 @@
 // The GST tab of the Reports page: a date range (a month, or the quarter of a
 // quarterly filer), its views, and every figure as the main process answers it
 // for the range on screen.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useT } from '../i18n/useT.ts';
 import { localToday } from '../lib/dates.ts';
 import { pageCall } from '../gst/pageCall.ts';
@@ -40,8 +40,9 @@ import { Gstr1ValidationDialog, type HsnIssue } from './Gstr1ValidationDialog.ts
 import type { ReturnFinding } from '../../shared/contract/gstr1Files.ts';
 import { firstRange, firstView, viewsOf, type GstAddress, type GstReturn, type GstSettings, type GstView, type Range } from './gstTabRules.ts';
 import { Icon } from '../widgets/Icon.tsx';
+import { Pager } from '../pickers/Pager.tsx';
 import {
-  LatestLoads, loadGstTab, loadSalesRegister,
+  LatestLoads, loadGstTab, loadRegisters, loadSalesRegister, registerRows, type RegisterAt,
   type AdvancesAnswer, type GstReturnsAnswer, type Loaded, type PurchaseRegisterAnswer, type SalesRegisterAnswer,
 } from './gstTabLoads.ts';
 
@@ -75,6 +76,15 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
   const [shops, setShops] = useState<GstinShopsAnswer | null>(null);
   const [attention, setAttention] = useState(0);
   const rangeSet = useRef(address.range !== null);
+  // The registers' page and full view; a new range, view or full view starts again at the first page.
+  const [regFull, setRegFull] = useState(false);
+  const [regPage, setRegPage] = useState({ key: '', page: 0 });
+  const regKey = `${range.from}|${range.to}|${view}|${regFull}`;
+  const at: RegisterAt = { full: regFull, page: regPage.key === regKey ? regPage.page : 0 };
+  const setPageAt = useCallback((page: number) => setRegPage({ key: regKey, page }), [regKey]);
+  // A page kept for another range, view or full view is forgotten, so coming back to it starts at the first page too.
+  useEffect(() => { setRegPage((p) => (p.key === regKey ? p : { key: regKey, page: 0 })); }, [regKey]);
+  const loadedRegisters = useRef('');
   const toast = useToast();
   const { can } = useAuth();
   const [tally, setTally] = useState<{ tag: string | null } | null>(null);
@@ -172,18 +182,27 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
   }, [settings.freq]);
 
   useEffect(() => {
-    void loadGstTab(loads, call, range.from, range.to, false, { returns: setReturns, sales: setSales, purchases: setPurchases, advances: setAdvances });
+    loadedRegisters.current = `${range.from}|${range.to}|${regFull}|0`;
+    void loadGstTab(loads, call, range.from, range.to, { full: regFull, page: 0 }, { returns: setReturns, sales: setSales, purchases: setPurchases, advances: setAdvances });
+    // Full view changes reload the registers alone, below.
   }, [loads, call, range.from, range.to]);
+
+  useEffect(() => {
+    const asked = `${range.from}|${range.to}|${at.full}|${at.page}`;
+    if (loadedRegisters.current === asked) return;
+    loadedRegisters.current = asked;
+    void loadRegisters(loads, call, range.from, range.to, at, { sales: setSales, purchases: setPurchases });
+  }, [loads, call, range.from, range.to, at.full, at.page]);
 
   useEffect(() => () => loads.forget(), [loads]);
 
   const reloadSales = useCallback(() => {
-    void loadSalesRegister(loads, call, range.from, range.to, false, setSales);
-  }, [loads, call, range.from, range.to]);
+    void loadSalesRegister(loads, call, range.from, range.to, { full: at.full, page: at.page }, setSales);
+  }, [loads, call, range.from, range.to, at.full, at.page]);
   // A GSTR-2B brought in from the portal changes what the purchase side and the returns read.
   const reloadAfterImport = useCallback(
-    () => loadGstTab(loads, call, range.from, range.to, false, { returns: setReturns, sales: setSales, purchases: setPurchases, advances: setAdvances }),
-    [loads, call, range.from, range.to],
+    () => loadGstTab(loads, call, range.from, range.to, { full: at.full, page: at.page }, { returns: setReturns, sales: setSales, purchases: setPurchases, advances: setAdvances }),
+    [loads, call, range.from, range.to, at.full, at.page],
   );
   useEffect(() => {
     window.addEventListener(FILED_CHANGED_EVENT, reloadSales);
@@ -226,11 +245,11 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
         </div>
       </div>
       <ExportBusyLine busyKey={exportBusyKey} />
-      {view === 'sales' && <SalesView answer={sales} />}
+      {view === 'sales' && <SalesView answer={sales} at={at} onPage={setPageAt} onFull={setRegFull} />}
       {view === 'purchase' && (
         <>
           <Gstr2bPortalFetch from={range.from} to={range.to} onImported={reloadAfterImport} onPickMonth={pick} />
-          <PurchaseView answer={purchases} />
+          <PurchaseView answer={purchases} at={at} onPage={setPageAt} onFull={setRegFull} />
         </>
       )}
       {view === 'returns' && (
@@ -305,13 +324,33 @@ function Placeholder() {
   return <div className="qv-gst-placeholder" data-line="loading" aria-busy="true"><span /><span /><span /></div>;
 }
 
-function SalesView({ answer }: { answer: Loaded<SalesRegisterAnswer> }) {
+interface RegisterProps { at: RegisterAt; onPage: (page: number) => void; onFull: (full: boolean) => void }
+
+/** A register's block: its title with the full-view button, the table, and the pager under it. */
+function RegisterBlock({ name, title, count, at, onPage, onFull, children }: RegisterProps & { name: string; title: string; count: number; children: ReactNode }) {
+  const t = useT();
+  return (
+    <div className={`qv-gst-view qv-register${at.full ? ' qv-register-full' : ''}`} data-gst-view={name} data-count={count} data-full={at.full ? 'yes' : 'no'}
+      onKeyDown={(e) => { if (at.full && e.key === 'Escape') { e.stopPropagation(); onFull(false); } }}>
+      <div className="qv-register-head">
+        <strong>{t(title)}</strong>
+        <button type="button" className="btn btn-sm" onClick={() => onFull(!at.full)} data-action="register-full">
+          <Icon name={at.full ? 'x' : 'table'} /> {t(at.full ? 'Close full view' : 'Expand')}
+        </button>
+      </div>
+      <div className="qv-register-table">{children}</div>
+      <Pager page={at.page} total={count} per={registerRows(at.full)} onPage={onPage} />
+    </div>
+  );
+}
+
+function SalesView({ answer, ...reg }: { answer: Loaded<SalesRegisterAnswer> } & RegisterProps) {
   const t = useT();
   if (answer.state === 'loading') return <Placeholder />;
   if (answer.state === 'failed') return <Failed />;
   const { rows, totals, count } = answer.value;
   return (
-    <div className="qv-gst-view" data-gst-view="sales" data-count={count}>
+    <RegisterBlock name="sales" title="Sales register" count={count} {...reg}>
       <table className="qv-table qv-gst-table">
         <thead><tr><th>{t('Date')}</th><th>{t('Invoice')}</th><th>{t('Party')}</th><th>GSTIN</th><th className="num">{t('Taxable')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('Total')}</th></tr></thead>
         <tbody>
@@ -326,19 +365,19 @@ function SalesView({ answer }: { answer: Loaded<SalesRegisterAnswer> }) {
           <tr data-row="totals"><td colSpan={4}>{t('Total')} ({count})</td><td className="num">{fmt(totals.taxable)}</td><td className="num">{fmt(totals.cgst)}</td><td className="num">{fmt(totals.sgst)}</td><td className="num">{fmt(totals.igst)}</td><td className="num">{fmt(totals.total)}</td></tr>
         </tfoot>
       </table>
-    </div>
+    </RegisterBlock>
   );
 }
 
-function PurchaseView({ answer }: { answer: Loaded<PurchaseRegisterAnswer> }) {
+function PurchaseView({ answer, ...reg }: { answer: Loaded<PurchaseRegisterAnswer> } & RegisterProps) {
   const t = useT();
   if (answer.state === 'loading') return <Placeholder />;
   if (answer.state === 'failed') return <Failed />;
   const { rows, totals, count } = answer.value;
   const cess = purchaseCessShown(answer.value);
   return (
-    <div className="qv-gst-view" data-gst-view="purchase" data-count={count} data-cess={cess ? 'shown' : 'none'}>
-      <table className="qv-table qv-gst-table">
+    <RegisterBlock name="purchase" title="Purchase register" count={count} {...reg}>
+      <table data-cess={cess ? 'shown' : 'none'} className="qv-table qv-gst-table">
         <thead>
           <tr>
             <th>{t('Date')}</th><th>{t('Number')}</th><th>{t('Supplier')}</th><th /><th className="num">{t('Taxable')}</th>
@@ -353,7 +392,7 @@ function PurchaseView({ answer }: { answer: Loaded<PurchaseRegisterAnswer> }) {
           </tr>
         </tfoot>
       </table>
-    </div>
+    </RegisterBlock>
   );
 }
 
