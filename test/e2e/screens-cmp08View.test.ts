@@ -146,4 +146,21 @@ describe('the CMP-08 view', { timeout: 300_000 }, () => {
     }
     await setLanguageTo('EN');
   });
+
+  it('offers a business that has left composition the GSTR-4 of its years on the scheme, in the returns view', async () => {
+    await page.setViewportSize({ width: 1366, height: 768 });
+    const left = await keys.qv<{ success?: boolean; error?: string }>('settings:setBulk', { gst_reg_type: 'regular' }, { schemeEffectiveFrom: '2026-10-01' });
+    assert.notEqual(left?.success, false, JSON.stringify(left));
+    await page.evaluate(() => { location.hash = '#/'; });
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    await page.evaluate(() => { location.hash = '#/reports?tab=gst&gst=returns&ret=gstr1&from=2025-05-01&to=2025-05-31'; });
+    await page.waitForSelector('[data-gst-tab][data-view="returns"] [data-line="gstr4-years"]', WAIT);
+    const years = await page.locator('[data-line="gstr4-years"] [data-fy]').evaluateAll((b) => b.map((x) => x.getAttribute('data-fy')));
+    assert.ok(years.includes('2025-26'), JSON.stringify(years));
+    await keys.tabTo('[data-line="gstr4-years"] [data-fy="2025-26"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="gstr4"]', WAIT);
+    await keys.shot('s75-gstr4-left-composition-1366x768.png');
+    await keys.closeDialogs();
+  });
 });

@@ -157,6 +157,9 @@ export const GST_REPORT_HI: Table = {
   '‹ Prev': '‹ पिछला',
   'Next ›': 'अगला ›',
   'Page': 'पन्ना',
+  // GSTR-4 of the years on composition, for a business that has left it
+  'Years on the composition scheme:': 'कंपोज़िशन स्कीम वाले साल:',
+  '(part of the year)': '(साल का कुछ हिस्सा)',
 };
 
 export const GST_REPORT_HINGLISH: Table = {
@@ -311,4 +314,7 @@ export const GST_REPORT_HINGLISH: Table = {
   '‹ Prev': '‹ Pichhla',
   'Next ›': 'Agla ›',
   'Page': 'Page',
+  // GSTR-4 of the years on composition, for a business that has left it
+  'Years on the composition scheme:': 'Composition scheme wale saal:',
+  '(part of the year)': '(saal ka kuch hissa)',
 };

@@ -36,6 +36,7 @@ import { useAuth } from '../auth/AuthProvider.tsx';
 import { soleShopTag } from '../billing/history/exportColumns.ts';
 import { shopTagOf } from '../auth/shopState.ts';
 import type { TallyOptions } from '../../shared/contract/tally.ts';
+import type { Gstr4YearEntry } from '../../shared/contract/reports.ts';
 import { Gstr1ValidationDialog, type HsnIssue } from './Gstr1ValidationDialog.tsx';
 import type { ReturnFinding } from '../../shared/contract/gstr1Files.ts';
 import { firstRange, firstView, viewsOf, type GstAddress, type GstReturn, type GstSettings, type GstView, type Range } from './gstTabRules.ts';
@@ -74,6 +75,7 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
     return next;
   });
   const [shops, setShops] = useState<GstinShopsAnswer | null>(null);
+  const [gstr4Years, setGstr4Years] = useState<Gstr4YearEntry[]>([]);
   const [attention, setAttention] = useState(0);
   const rangeSet = useRef(address.range !== null);
   // The registers' page and full view; a new range, view or full view starts again at the first page.
@@ -216,6 +218,17 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
     return () => { open = false; };
   }, [view, call]);
 
+  // A business that has left composition can still owe the GSTR-4 of a year it spent on the scheme.
+  useEffect(() => {
+    if (view !== 'returns' || settings.composition) return;
+    let open = true;
+    call('reports:gstr4Years').then(
+      (a) => { if (open) setGstr4Years(Array.isArray(a?.years) ? a.years : []); },
+      () => { if (open) setGstr4Years([]); },
+    );
+    return () => { open = false; };
+  }, [view, call, settings.composition]);
+
   useEffect(() => {
     if (!address.focusFiled) return;
     setAttention((n) => n + 1);
@@ -283,6 +296,17 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
               {ret === 'gstr3b' && <Table4bReversalsPanel from={range.from} to={range.to} call={call} />}
               <FiledPeriodMark from={range.from} to={range.to} kind={ret} attention={attention} call={call} />
             </>
+          )}
+          {!settings.composition && gstr4Years.length > 0 && (
+            <div className="qv-row qv-gst-saves" data-line="gstr4-years">
+              <span className="qv-small">{t('Years on the composition scheme:')}</span>
+              {gstr4Years.map((y) => (
+                <button key={y.fy} type="button" className="btn btn-sm" disabled={exportBusyKey !== ''} onClick={() => makeGstr4(y.fy, false)} data-action="make-gstr4" data-fy={y.fy}
+                  title={y.stretches.map((st) => `${st.from} → ${st.to}`).join(', ')}>
+                  <Icon name="download" /> {tf('GSTR-4 file for {fy}', { fy: y.fy })}{y.partYear ? ` ${t('(part of the year)')}` : ''}
+                </button>
+              ))}
+            </div>
           )}
         </div>
       )}
