@@ -5,6 +5,9 @@
 // portal ended asking for the OTP again. The OTP is kept nowhere.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
@@ -25,6 +28,16 @@ const WHOLE = {
   },
 };
 
+// June's statement, downloaded from the portal and loaded from a file.
+const FILES = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-r2b-file-e2e-'));
+const JUNE_FILE = path.join(FILES, 'gstr2b-june.json');
+const JUNE = {
+  data: {
+    ...WHOLE.data, rtnprd: '062025', gendt: '14-07-2025',
+    docdata: { b2b: [{ ctin: SUP, trdnm: 'Supplier', inv: [{ inum: 'S-9', dt: '05-06-2025', val: 590, itcavl: 'Y', items: [{ num: 1, rt: 18, txval: 500, igst: 0, cgst: 45, sgst: 45, cess: 0 }] }] }] },
+  },
+};
+
 let standin: FilingStandin;
 let program: RunningProgram;
 let browser: Browser;
@@ -42,7 +55,8 @@ async function open(hash: string): Promise<void> {
 describe('GSTR-2B fetched from the GST tab\'s purchase view', { timeout: 300_000 }, () => {
   before(async () => {
     standin = await startFilingStandin();
-    program = await startProgram({ env: { QV_CLOUD_BASE: standin.base, QV_CLOUD_KEY: standin.key } });
+    fs.writeFileSync(JUNE_FILE, JSON.stringify(JUNE));
+    program = await startProgram({ env: { QV_CLOUD_BASE: standin.base, QV_CLOUD_KEY: standin.key, QV_DIALOG_ANSWERS: JSON.stringify([JUNE_FILE]) } });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
@@ -72,6 +86,7 @@ describe('GSTR-2B fetched from the GST tab\'s purchase view', { timeout: 300_000
     await browser?.close();
     await program?.stop();
     await standin?.close();
+    fs.rmSync(FILES, { recursive: true, force: true });
   });
 
   it('signs in by OTP, waits while the portal makes GSTR-2B twice, imports it and reloads the purchase side', async () => {
@@ -105,6 +120,22 @@ describe('GSTR-2B fetched from the GST tab\'s purchase view', { timeout: 300_000
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
     assert.ok(!stored.includes(standin.otp), 'no OTP in the page storage');
     assert.ok(!consoleLines.some((l) => l.includes(standin.otp)), 'the page logged no OTP');
+    // The comparison reads again after the fetch: the supplier's invoice is not in the books.
+    await page.waitForSelector('[data-block="gstr2b"][data-state="have"]', WAIT);
+    assert.deepEqual(await page.locator('[data-table="gstr2b-compare"] [data-row="declared"] td.num').allTextContents(), ['1', '₹1,000.00', '₹180.00']);
+    assert.match((await page.textContent('[data-block="gstr2b"]')) ?? '', /1 invoice\(s\) in GSTR-2B are not in your books\./);
+  });
+
+  it('loads a GSTR-2B downloaded from the portal from its file, says what it read and compares it', async () => {
+    await open(PURCHASE.replace(/2025-05/g, '2025-06').replace('2025-06-31', '2025-06-30'));
+    await page.waitForSelector('[data-block="gstr2b"][data-state="none"]', WAIT);
+    await keys.tabTo('[data-action="load-gstr2b"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=1 invoice(s) read from GSTR-2B (June 2025)', WAIT);
+    await page.waitForSelector('[data-block="gstr2b"][data-state="have"]', WAIT);
+    assert.deepEqual(await page.locator('[data-table="gstr2b-compare"] [data-row="declared"] td.num').allTextContents(), ['1', '₹500.00', '₹90.00']);
+    assert.equal(await page.textContent('[data-table="gstr2b-compare"] [data-row="gap"] td.num'), '-₹90.00');
+    await keys.shot('s75-r2b-loaded-en-1366x768.png');
   });
 
   it('a session the portal ended asks for the OTP again', async () => {

@@ -160,6 +160,18 @@ export const GST_REPORT_HI: Table = {
   // GSTR-4 of the years on composition, for a business that has left it
   'Years on the composition scheme:': 'कंपोज़िशन स्कीम वाले साल:',
   '(part of the year)': '(साल का कुछ हिस्सा)',
+  // The purchase view's GSTR-2B comparison
+  'Load GSTR-2B JSON': 'GSTR-2B JSON लोड करें',
+  'No GSTR-2B is loaded for these dates yet.': 'इन तारीखों का GSTR-2B अभी लोड नहीं हुआ।',
+  'Claimed in your books': 'आपकी किताबों में क्लेम',
+  'Declared by your suppliers in GSTR-2B': 'आपके सप्लायरों ने GSTR-2B में बताया',
+  'Claimed less declared': 'क्लेम में से बताया हुआ घटाकर',
+  '{n} purchase(s) in your books are not in GSTR-2B.': 'आपकी किताबों की {n} खरीद GSTR-2B में नहीं हैं।',
+  '{n} invoice(s) in GSTR-2B are not in your books.': 'GSTR-2B के {n} बिल आपकी किताबों में नहीं हैं।',
+  '{n} invoice(s) carry a different tax in GSTR-2B.': '{n} बिलों का टैक्स GSTR-2B में अलग है।',
+  '{n} purchase(s) you claim are marked in GSTR-2B as not available for credit.': 'आपकी क्लेम की {n} खरीद GSTR-2B में क्रेडिट के लिए उपलब्ध नहीं लिखी हैं।',
+  'That file could not be imported.': 'वह फ़ाइल इम्पोर्ट नहीं हो सकी।',
+  'Tax': 'टैक्स',
 };
 
 export const GST_REPORT_HINGLISH: Table = {
@@ -317,4 +329,16 @@ export const GST_REPORT_HINGLISH: Table = {
   // GSTR-4 of the years on composition, for a business that has left it
   'Years on the composition scheme:': 'Composition scheme wale saal:',
   '(part of the year)': '(saal ka kuch hissa)',
+  // The purchase view's GSTR-2B comparison
+  'Load GSTR-2B JSON': 'GSTR-2B JSON load karein',
+  'No GSTR-2B is loaded for these dates yet.': 'In dates ka GSTR-2B abhi load nahi hua.',
+  'Claimed in your books': 'Aapki books mein claim',
+  'Declared by your suppliers in GSTR-2B': 'Aapke suppliers ne GSTR-2B mein bataya',
+  'Claimed less declared': 'Claim minus bataya hua',
+  '{n} purchase(s) in your books are not in GSTR-2B.': 'Aapki books ki {n} purchase GSTR-2B mein nahi hain.',
+  '{n} invoice(s) in GSTR-2B are not in your books.': 'GSTR-2B ke {n} invoice aapki books mein nahi hain.',
+  '{n} invoice(s) carry a different tax in GSTR-2B.': '{n} invoice ka tax GSTR-2B mein alag hai.',
+  '{n} purchase(s) you claim are marked in GSTR-2B as not available for credit.': 'Aapki claim ki {n} purchase GSTR-2B mein credit ke liye available nahi likhi hain.',
+  'That file could not be imported.': 'Woh file import nahi ho saki.',
+  'Tax': 'Tax',
 };

@@ -28,6 +28,7 @@ import { ExportBusyLine } from './ExportBusyLine.tsx';
 import { TallyExportModal } from '../gst/TallyExportModal.tsx';
 import { Table4bReversalsPanel } from '../gst/Table4bReversalsPanel.tsx';
 import { Gstr2bPortalFetch } from '../gst/Gstr2bPortalFetch.tsx';
+import { Gstr2bCompare } from '../gst/Gstr2bCompare.tsx';
 import { ArchivedDocs } from '../gst/ArchivedDocs.tsx';
 import { DocsView, HsnPartyView } from '../gst/HsnPartyDocsViews.tsx';
 import { useMode } from '../windowMode/hooks.ts';
@@ -206,6 +207,9 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
     () => loadGstTab(loads, call, range.from, range.to, { full: at.full, page: at.page }, { returns: setReturns, sales: setSales, purchases: setPurchases, advances: setAdvances }),
     [loads, call, range.from, range.to, at.full, at.page],
   );
+  // A fetch from the portal also changes the GSTR-2B comparison, which reads again on a new key.
+  const [r2bKey, setR2bKey] = useState(0);
+  const reloadAfterFetch = useCallback(async () => { setR2bKey((k) => k + 1); await reloadAfterImport(); }, [reloadAfterImport]);
   useEffect(() => {
     window.addEventListener(FILED_CHANGED_EVENT, reloadSales);
     return () => window.removeEventListener(FILED_CHANGED_EVENT, reloadSales);
@@ -261,7 +265,8 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
       {view === 'sales' && <SalesView answer={sales} at={at} onPage={setPageAt} onFull={setRegFull} />}
       {view === 'purchase' && (
         <>
-          <Gstr2bPortalFetch from={range.from} to={range.to} onImported={reloadAfterImport} onPickMonth={pick} />
+          <Gstr2bPortalFetch from={range.from} to={range.to} onImported={reloadAfterFetch} onPickMonth={pick} />
+          <Gstr2bCompare from={range.from} to={range.to} reloadKey={r2bKey} onImported={reloadAfterImport} call={call} />
           <PurchaseView answer={purchases} at={at} onPage={setPageAt} onFull={setRegFull} />
         </>
       )}
