@@ -188,6 +188,14 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
       await page.waitForSelector('[data-filed-mark="gstr3b"][data-state="marked"]', WAIT);
       await keys.shot(`s75-gst-tab-${lang}-1024x600.png`);
     }
+    await page.click('[data-ret-tab="gstr1"]');
+    await page.waitForSelector('[data-panel="gstr1"]', WAIT);
+    await page.locator('[data-table="b2cs"]').scrollIntoViewIfNeeded();
+    await keys.shot('s75-gstr1-hinglish-1024x600.png');
+    await setLanguageTo('हिं');
+    await page.click('[data-ret-tab="hsn-party"]');
+    await page.waitForSelector('[data-gst-view="hsn-party"]', WAIT);
+    await keys.shot('s75-hsn-party-hi-1024x600.png');
     await setLanguageTo('EN');
     await page.click('[data-ret-tab="gstr1"]');
     await page.waitForSelector('[data-panel="gstr1"]', WAIT);
