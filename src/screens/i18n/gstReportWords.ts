@@ -172,6 +172,16 @@ export const GST_REPORT_HI: Table = {
   '{n} purchase(s) you claim are marked in GSTR-2B as not available for credit.': 'आपकी क्लेम की {n} खरीद GSTR-2B में क्रेडिट के लिए उपलब्ध नहीं लिखी हैं।',
   'That file could not be imported.': 'वह फ़ाइल इम्पोर्ट नहीं हो सकी।',
   'Tax': 'टैक्स',
+  // The rest of the GSTR-3B view
+  'Outward zero-rated supplies': 'शून्य दर वाली बाहरी सप्लाई',
+  'Nil-rated and exempt outward supplies': 'शून्य दर और छूट वाली बाहरी सप्लाई',
+  'Non-GST outward supplies': 'गैर-GST बाहरी सप्लाई',
+  'Import of services': 'सेवाओं का आयात',
+  '5. Exempt, nil-rated and non-GST inward supplies': '5. छूट, शून्य दर और गैर-GST आवक सप्लाई',
+  'Inter-state': 'दूसरे राज्य से',
+  'Intra-state': 'राज्य के अंदर',
+  'From a supplier under composition, exempt and nil-rated supply': 'कंपोज़िशन वाले सप्लायर से, छूट और शून्य दर वाली सप्लाई',
+  'Non-GST supply': 'गैर-GST सप्लाई',
 };
 
 export const GST_REPORT_HINGLISH: Table = {
@@ -341,4 +351,14 @@ export const GST_REPORT_HINGLISH: Table = {
   '{n} purchase(s) you claim are marked in GSTR-2B as not available for credit.': 'Aapki claim ki {n} purchase GSTR-2B mein credit ke liye available nahi likhi hain.',
   'That file could not be imported.': 'Woh file import nahi ho saki.',
   'Tax': 'Tax',
+  // The rest of the GSTR-3B view
+  'Outward zero-rated supplies': 'Zero-rated outward supplies',
+  'Nil-rated and exempt outward supplies': 'Nil-rated aur exempt outward supplies',
+  'Non-GST outward supplies': 'Non-GST outward supplies',
+  'Import of services': 'Services ka import',
+  '5. Exempt, nil-rated and non-GST inward supplies': '5. Exempt, nil-rated aur non-GST inward supplies',
+  'Inter-state': 'Inter-state',
+  'Intra-state': 'Intra-state',
+  'From a supplier under composition, exempt and nil-rated supply': 'Composition wale supplier se, exempt aur nil-rated supply',
+  'Non-GST supply': 'Non-GST supply',
 };
