@@ -87,6 +87,8 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
   const setPageAt = useCallback((page: number) => setRegPage({ key: regKey, page }), [regKey]);
   // A page kept for another range, view or full view is forgotten, so coming back to it starts at the first page too.
   useEffect(() => { setRegPage((p) => (p.key === regKey ? p : { key: regKey, page: 0 })); }, [regKey]);
+  // Another view ends full view: the overlay belongs to the register it was opened on.
+  useEffect(() => { setRegFull(false); }, [view]);
   const loadedRegisters = useRef('');
   const toast = useToast();
   const { can } = useAuth();
