@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { fmt } from './gstMoney.ts';
+import { Icon } from '../widgets/Icon.tsx';
 import { pageCall } from './pageCall.ts';
 import type { Call } from './portalFlows.ts';
 import { archivedPanelView, archivedTypeOf, damagedLead, damagedWhy, readArchive, type ArchiveRead } from './archivedRules.ts';
@@ -42,14 +43,14 @@ export function ArchivedDocs({ from, to, call = pageCall }: { from: string; to: 
           {busy && <p data-line="loading">{t('Loading…')}</p>}
           {!busy && read?.failed && (
             <p className="qv-gst-bad" role="alert" data-line="archive-failed">
-              ⚠ {t('Could not read the archive.')}{' '}
+              <Icon name="alert-triangle" size={13} /> {t('Could not read the archive.')}{' '}
               <button type="button" className="btn btn-sm" onClick={() => void load()} data-action="archived-retry">{t('Retry')}</button>
             </p>
           )}
           {!busy && answer && archivedPanelView(answer) === 'empty' && <p data-line="archive-empty">{t('Nothing was deleted in this period.')}</p>}
           {!busy && answer && answer.damaged.length > 0 && (
             <div className="qv-gst-bad" data-line="archive-damaged">
-              <p>⚠ {tf('{n} kept document(s) could not be read. Each is still kept in the archive, and none of them is in the figures below.', { n: answer.damaged.length })}</p>
+              <p><Icon name="alert-triangle" size={13} /> {tf('{n} kept document(s) could not be read. Each is still kept in the archive, and none of them is in the figures below.', { n: answer.damaged.length })}</p>
               {answer.damaged.map((d, i) => <p key={i} className="qv-small" data-damaged={i}>{damagedLead(d, t)}{t(damagedWhy(d.why))}</p>)}
             </div>
           )}

@@ -8,6 +8,7 @@ import { tf } from '../i18n/translate.ts';
 import type { Gstr1Preview, ReturnRow } from '../../shared/gst/gstReturns.ts';
 import type { Gstr1AdvancesAnswer } from '../../shared/contract/advances.ts';
 import { fmt, signedMoney } from './gstMoney.ts';
+import { Icon } from '../widgets/Icon.tsx';
 import './gst.css';
 import { crossPeriodKind, laterPeriodKind, noticeList, returnedB2b } from './gstr1PanelRules.ts';
 
@@ -34,7 +35,7 @@ export function ReturnedB2bNotice({ cdn }: { cdn: Cdn }) {
   return (
     <div className="qv-r1-box qv-r1-info" data-notice="returned-b2b">
       <p>
-        <strong>ℹ️ </strong>{rows.length} B2B invoice(s) had returns totalling {fmt(total)}.
+        <Icon name="info" size={13} /> {rows.length} B2B invoice(s) had returns totalling {fmt(total)}.
         {' '}The JSON reports each of these at its <em>original</em> invoice value and adds a matching <strong>CDNR credit note</strong> (Table 9B) by return date, the portal-correct treatment, generated automatically. (The B2B figures shown below are net-of-returns for readability.) Verify the credit notes in the GSTN Offline Tool before filing:
       </p>
       <ul>
@@ -53,7 +54,7 @@ export function CrossPeriodNotice({ cdn }: { cdn: Cdn }) {
   return (
     <div className="qv-r1-box qv-r1-danger" role="note" data-notice="cross-period">
       <p>
-        <strong>⚠️ Cross-period returns: </strong>{manual.length} return(s) totalling {fmt(cross?.manualTotal)}
+        <Icon name="alert-triangle" size={13} /> <strong>Cross-period returns: </strong>{manual.length} return(s) totalling {fmt(cross?.manualTotal)}
         {' '}were made in this period against <em>taxable</em> bills from an <em>earlier</em> filing period. <strong>They are already declared in the GSTR-1 you download here and in GSTR-3B. Do not enter them again.</strong>
         {' '}For <strong>GSTIN-registered</strong> customers GSTR-1 files a credit note automatically (Table 9B, by return date). For <strong>unregistered</strong> customers the <strong>Table 7 (B2CS)</strong> figure <em>in the downloaded GSTR-1</em> already carries the credit as a negative adjustment, and the earlier period, re-downloaded, still shows the figure it was filed on, so <strong>no B2CSA amendment</strong> is due.
         {' '}The <strong>B2C table below is a live working figure and does not show this credit at all</strong>: a return reduces the bill it was made against, so it came off the <em>earlier</em> period's on-screen figure. The downloaded GSTR-1 is the other way round, and it is the one that is filed.
@@ -77,7 +78,7 @@ export function ZeroRatedCrossNotice({ cdn }: { cdn: Cdn }) {
   return (
     <div className="qv-r1-box qv-r1-info" data-notice="zero-rated-cross">
       <p>
-        <strong>ℹ️ </strong>{all - manual} cross-period return(s) at 0% GST
+        <Icon name="info" size={13} /> {all - manual} cross-period return(s) at 0% GST
         {' '}were made in this period against bills from an earlier filing period. <strong>Nothing to do.</strong> A bill of supply has no credit note (that is a tax-invoice document), and <strong>Table 8</strong> and <strong>3.1(c)/(e)</strong> report outward <em>supplies</em>: a return is not a negative supply. The earlier period still declares what it supplied, this period declares what it supplied, and neither figure moves.
       </p>
     </div>
@@ -92,7 +93,7 @@ export function LaterPeriodNotice({ cdn }: { cdn: Cdn }) {
   return (
     <div className="qv-r1-box qv-r1-warn" role="note" data-notice="later-period">
       <p>
-        <strong>⚠️ </strong>{rows.length} bill(s) from this period totalling {fmt(later?.total)} were returned in a LATER period.
+        <Icon name="alert-triangle" size={13} /> {rows.length} bill(s) from this period totalling {fmt(later?.total)} were returned in a LATER period.
         {' '}The figures on this tab are <em>live</em>, so that credit has already come off them. <strong>The GSTR-1 you download here does the opposite, and it is the one that is filed</strong>: it declares each of these invoices at its <em>original</em> value and files the credit note in the month the return happened.
         {' '}<strong>GSTR-3B 3.1(a) on the next tab is on that same filed basis</strong>, which is why it can read higher than the figures below for the same month. That is not an error in either one.
         {' '}<strong>Do not adjust either return by hand to make them agree.</strong> Reducing 3.1(a) under-declares the supply and produces the GSTR-1-vs-3B (DRC-01B) mismatch; raising GSTR-1 declares the same rupees twice against a credit note the file already carries.
