@@ -138,6 +138,9 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-gst-view="gstr3b"] [data-row="4b1"]', WAIT);
     const cells = await page.locator('[data-gst-view="gstr3b"] [data-row="4b1"] td.num').allTextContents();
     assert.deepEqual(cells, ['₹0.00', '₹12.34', '₹12.35']);
+    // The upload file takes the larger half for a reversal, and the screen says so while keeping the books' figures.
+    const note = (await page.textContent('[data-gst-view="gstr3b"] [data-line="file-halves"]')) ?? '';
+    assert.match(note, /figure\(s\) there differ from this screen: [^]*4\(B\)\(1\)[^;]* CGST ₹12\.34 → ₹12\.35/);
   });
 
   it('marks a past month\'s GSTR-3B filed by keyboard, reloading the sales register once', async () => {
