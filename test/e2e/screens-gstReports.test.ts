@@ -232,10 +232,14 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     await page.waitForFunction(() => document.querySelectorAll('[data-gst-view="sales"] tbody tr').length === 30, undefined, WAIT);
     assert.equal(await page.locator('[data-gst-view="sales"] .qv-pager').count(), 0, 'one page holds them all');
     await keys.shot('s75-register-full-1366x768.png');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+    assert.ok(await page.evaluate(() => !!document.activeElement?.closest('[data-gst-view="sales"]')), 'the keyboard stays inside full view');
     await page.focus('[data-action="register-full"]');
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-gst-view="sales"][data-full="no"]', WAIT);
-    assert.equal(await rows(), 28, 'closing full view starts again at the first page');
+    // Closing full view starts again at the first page, 28 rows.
+    await page.waitForFunction(() => document.querySelectorAll('[data-gst-view="sales"] tbody tr').length === 28, undefined, WAIT);
+    assert.match((await page.textContent('[data-gst-view="sales"] .qv-pager')) ?? '', /1 to 28 of 30/);
   });
 
   it('warns on the month\'s GSTR-1 that one of its bills was returned in a later period', async () => {

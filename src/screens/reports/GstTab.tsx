@@ -43,6 +43,7 @@ import type { ReturnFinding } from '../../shared/contract/gstr1Files.ts';
 import { firstRange, firstView, viewsOf, type GstAddress, type GstReturn, type GstSettings, type GstView, type Range } from './gstTabRules.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Pager } from '../pickers/Pager.tsx';
+import { useModalFocusTrap } from '../widgets/focusTrap.ts';
 import {
   LatestLoads, loadGstTab, loadRegisters, loadSalesRegister, registerRows, type RegisterAt,
   type AdvancesAnswer, type GstReturnsAnswer, type Loaded, type PurchaseRegisterAnswer, type SalesRegisterAnswer,
@@ -196,7 +197,9 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
     const asked = `${range.from}|${range.to}|${at.full}|${at.page}`;
     if (loadedRegisters.current === asked) return;
     loadedRegisters.current = asked;
-    void loadRegisters(loads, call, range.from, range.to, at, { sales: setSales, purchases: setPurchases });
+    // Another page of the same range keeps the rows on screen until the new ones come, so full view stays open meanwhile.
+    const quiet = <T,>(set: (a: Loaded<T>) => void) => (a: Loaded<T>) => { if (a.state !== 'loading') set(a); };
+    void loadRegisters(loads, call, range.from, range.to, at, { sales: quiet(setSales), purchases: quiet(setPurchases) });
   }, [loads, call, range.from, range.to, at.full, at.page]);
 
   useEffect(() => () => loads.forget(), [loads]);
@@ -360,9 +363,17 @@ interface RegisterProps { at: RegisterAt; onPage: (page: number) => void; onFull
 /** A register's block: its title with the full-view button, the table, and the pager under it. */
 function RegisterBlock({ name, title, count, at, onPage, onFull, children }: RegisterProps & { name: string; title: string; count: number; children: ReactNode }) {
   const t = useT();
+  const box = useRef<HTMLDivElement>(null);
+  const close = useRef<(() => void) | null>(null);
+  close.current = () => onFull(false);
+  // In full view the keyboard stays inside the register, and Escape closes it.
+  const { onTabKey } = useModalFocusTrap(box, at.full, close);
   return (
-    <div className={`qv-gst-view qv-register${at.full ? ' qv-register-full' : ''}`} data-gst-view={name} data-count={count} data-full={at.full ? 'yes' : 'no'}
-      onKeyDown={(e) => { if (at.full && e.key === 'Escape') { e.stopPropagation(); onFull(false); } }}>
+    <div ref={box} className={`qv-gst-view qv-register${at.full ? ' qv-register-full' : ''}`} data-gst-view={name} data-count={count} data-full={at.full ? 'yes' : 'no'}
+      onKeyDown={(e) => {
+        if (!at.full) return;
+        if (e.key === 'Escape') { e.stopPropagation(); onFull(false); } else onTabKey(e);
+      }}>
       <div className="qv-register-head">
         <strong>{t(title)}</strong>
         <button type="button" className="btn btn-sm" onClick={() => onFull(!at.full)} data-action="register-full">
