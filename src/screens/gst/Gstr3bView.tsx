@@ -50,6 +50,15 @@ export function Gstr3bView({ g, busyKey, onSave }: ViewProps) {
     </tr>
   );
   const optional = (key: string, label: string, cells: RowCells | null, cessFigure: number | null) => (cells ? row(key, label, cells, null, cessFigure) : null);
+  // Rows of 3.1 that carry a value but no tax of their own in the books: their head cells stay empty.
+  const valueOnly = (key: string, label: string, taxable: number) => (
+    <tr key={key} data-row={key}>
+      <td>{label}</td><td className="num">{fmt(taxable)}</td><td /><td /><td />{cess.show && <td />}
+    </tr>
+  );
+  const zero = g.zeroRated ?? { taxable: 0, igst: 0 };
+  const imps = itc.availedSplit.imps;
+  const t5 = g.inward5 ?? { inter: 0, intra: 0, ngInter: 0, ngIntra: 0 };
   return (
     <div className="qv-gst-view" data-gst-view="gstr3b" data-cess={cess.show ? 'shown' : 'none'}>
       <table className="qv-table qv-gst-table">
@@ -58,8 +67,12 @@ export function Gstr3bView({ g, busyKey, onSave }: ViewProps) {
         </thead>
         <tbody>
           {row('3.1a', `3.1(a) ${t('Outward taxable supplies')}`, o, o.taxable, null)}
+          {row('3.1b', `3.1(b) ${t('Outward zero-rated supplies')}`, { igst: zero.igst, cgst: 0, sgst: 0 }, zero.taxable, null)}
+          {valueOnly('3.1c', `3.1(c) ${t('Nil-rated and exempt outward supplies')}`, g.nilExempt?.taxable ?? 0)}
           {reverseCharge31dShown(g) && row('3.1d', `3.1(d) ${t('Inward supplies liable to reverse charge')}`, rc, rc.taxable, cess.rc)}
+          {valueOnly('3.1e', `3.1(e) ${t('Non-GST outward supplies')}`, g.nonGst?.taxable ?? 0)}
           {optional('4a1', `4(A)(1) ${t('Import of goods')}`, impg, cess.a1)}
+          {Math.abs(imps?.igst ?? 0) > 0.005 && row('4a2', `4(A)(2) ${t('Import of services')}`, { igst: imps.igst, cgst: 0, sgst: 0 }, null, null)}
           {optional('4a3', `4(A)(3) ${t('Inward supplies liable to reverse charge')}`, isrc, cess.a3)}
           {row('4a5', `4(A)(5) ${t('All other ITC')}`, itc.availedSplit.oth, null, cess.a5)}
           {row('4b1', `4(B)(1) ${t('As per rules 38, 42 & 43 and section 17(5)')}`, sumHeads(rev.rule_38, rev.rule_42, rev.rule_43, rev.sec_17_5), null, cess.b1)}
@@ -67,7 +80,15 @@ export function Gstr3bView({ g, busyKey, onSave }: ViewProps) {
           {row('4c', `4(C) ${t('Net ITC available')}`, itc.net, null, cess.c)}
           {optional('4d1', `4(D)(1) ${t('Reclaimed ITC')}`, d1, null)}
           {optional('4d2', `4(D)(2) ${t('Ineligible ITC under section 16(4) and place of supply rules')}`, d2, cess.d2)}
-          {row('net', t('Tax to pay'), g.net, null, cess.cash)}
+          {row('net', `6.1 ${t('Tax to pay')}`, g.net, null, cess.cash)}
+        </tbody>
+      </table>
+      <h5>{t('5. Exempt, nil-rated and non-GST inward supplies')}</h5>
+      <table className="qv-table qv-gst-table" data-table="gstr3b-5">
+        <thead><tr><th /><th className="num">{t('Inter-state')}</th><th className="num">{t('Intra-state')}</th></tr></thead>
+        <tbody>
+          <tr data-row="5-exempt"><td>{t('From a supplier under composition, exempt and nil-rated supply')}</td><td className="num">{fmt(t5.inter)}</td><td className="num">{fmt(t5.intra)}</td></tr>
+          <tr data-row="5-nongst"><td>{t('Non-GST supply')}</td><td className="num">{fmt(t5.ngInter)}</td><td className="num">{fmt(t5.ngIntra)}</td></tr>
         </tbody>
       </table>
       {note && <p className="qv-gst-note" data-line="file-halves"><Icon name="alert-triangle" /> {note}</p>}

@@ -58,7 +58,7 @@ export function Table4bReversalsPanel({ from, to, call = pageCall }: PanelProps)
     return () => loader.forget();
   }, [loader, from, to]);
 
-  if (!read || !typed) return error ? <section className="qv-reversals card" data-panel="table4b"><p className="qv-gst-bad" role="alert" data-line="error">{error}</p></section> : null;
+  if (!read || !typed) return error ? <section className="qv-reversals qv-card" data-panel="table4b"><p className="qv-gst-bad" role="alert" data-line="error">{error}</p></section> : null;
   const { manual } = read;
 
   const type = (rule: RowKey, head: Head, value: string) => {
@@ -98,7 +98,7 @@ export function Table4bReversalsPanel({ from, to, call = pageCall }: PanelProps)
   );
   if (!manual.stamp) {
     return (
-      <section className="qv-reversals card" data-panel="table4b" data-stamp="">
+      <section className="qv-reversals qv-card" data-panel="table4b" data-stamp="">
         <h3>{heading}</h3>
         <p data-line="whole-period">{t('A Table 4(B) reversal is filed with one return, so it is entered against one. Choose a whole month, or a whole quarter if you file quarterly.')}</p>
         {messages}
@@ -125,7 +125,7 @@ export function Table4bReversalsPanel({ from, to, call = pageCall }: PanelProps)
   );
 
   return (
-    <section className="qv-reversals card" data-panel="table4b" data-stamp={manual.stamp} data-busy={busy || undefined}>
+    <section className="qv-reversals qv-card" data-panel="table4b" data-stamp={manual.stamp} data-busy={busy || undefined}>
       <h3>{heading}</h3>
       <p data-line="only-one">{t('This app can work out only ONE kind of reversal: input tax credit on stock you recorded as written off (section 17(5)(h)). Rules 38, 42 and 43 and any other reversal are your accountant\'s to work out. Enter them here and this return will carry them. Uploading the portal file SETS Table 4(B) to whatever is here, so anything typed on the portal is replaced.')}</p>
       {present(writeoffTotal) && (

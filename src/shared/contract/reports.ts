@@ -164,10 +164,41 @@ export interface SalesRegisterCmp {
   turnover: number; addBack: number; subtract: number; rate: number; category: string; payable: number; nothingPayable: boolean;
   row1: { cgst: number; sgst: number; tax: number }; row3: number; negative: boolean; negativeHeads: ('igst' | 'cgst' | 'sgst')[];
   carry: (CmpHeads & { period: string; label: string; amount: number; sourceFiled: boolean; live: boolean }) | null; carryOut: number;
-  table3: { row1: CmpRow; row2: CmpRow; row3: CmpHeads; payable: CmpHeads; carryOut: CmpHeads; carry: CmpHeads | null };
+  table3: {
+    row1: CmpRow; row2: CmpRow; row3: CmpHeads; payable: CmpHeads; carryOut: CmpHeads; carry: CmpHeads | null;
+    adjustments?: CmpAdjustment[]; undone?: CmpUndone[];
+  };
   interest: { status: string; dueDate: string; daysLate: number | null; amount: number | null; heads?: CmpHeads; filedOn?: string; markedOn?: string } | null;
   services: { limit: number; services: number; level: 'over' | 'near' | 'clear'; headroom: number; partial: boolean } | null;
   incomplete: string[]; incompleteWarning?: string;
+  levyBasis?: CmpLevyBasis | null; rcm?: { tax: number; docs: number }; correction?: CmpCorrection | null;
+  refundOlderPeer?: boolean; refundOlderPeerIgst?: boolean; refundMinVersion?: string;
+  table6?: CmpTable6; table4?: CmpTable4;
+}
+/** The range's turnover by the goods' own GST rate, as GSTR-4 Table 6 files it. */
+export interface CmpTable6 {
+  groups: { rate: number; value: number; lines: number }[]; notRecorded: { value: number; lines: number };
+  roundOff: number; tax: number; advances: number; total: number;
+  readings: { wholeTurnover: number; taxableRecorded: number; unknown: number; nonGst: number; knownZero: number };
+}
+export interface CmpTable4Row {
+  rate: number; taxable: number; igst: number; cgst: number; sgst: number; cess: number; docs: number;
+  gstin?: string; name?: string; compo?: boolean; pos?: string; rcm?: boolean;
+}
+export interface CmpTable4Part { rows: CmpTable4Row[]; total: { taxable: number; igst: number; cgst: number; sgst: number; cess: number; docs: number } }
+/** The range's purchases as GSTR-4 Table 4 files them. */
+export interface CmpTable4 {
+  t4a: CmpTable4Part; t4b: CmpTable4Part; t4c: CmpTable4Part; t4d: CmpTable4Part;
+  boe: { docs: number; taxable: number }; posAssumed: number;
+  returns: { notes: number; taxable: number; held?: { count: number; unregistered: number; late: number; regular: number; taxable: number; tax: number } };
+}
+/** A correction of a quarter marked filed, declared in this return; `shift` when it only moves tax between heads. */
+export interface CmpAdjustment { period: string; label: string; row1: CmpRow; row2: CmpRow; rfd01?: CmpHeads; shift?: { to: 'igst' | 'cgst_sgst'; moved: number; beyond: number } }
+export interface CmpUndone { period: string; label: string; declaredIn: string[]; row1: CmpRow; row2: CmpRow; rfd01: CmpHeads | null }
+export interface CmpCorrection { row1: CmpRow; row2: CmpRow; rfd01: CmpHeads | null; was: CmpHeads; now: CmpHeads; declaredIn: string[]; pending: boolean; goesTo: string }
+export interface CmpLevyBasis {
+  rule: 'whole' | 'taxable' | 'unrecorded' | 'no_rate'; base: number; nonGst: number;
+  unrecorded: { value: number; lines: number; bills: string[]; billCount: number } | null; filed?: boolean;
 }
 
 export interface SalesRegisterAnswer {
