@@ -22,6 +22,7 @@ import { lanChannels } from './lan/channels.ts';
 import { mrChannels } from './fieldStaff/channels.ts';
 import { ordersChannels } from './tableOrders/channels.ts';
 import { tablesChannels } from './tables/channels.ts';
+import { kotChannels } from './kot/channels.ts';
 import { feedbackChannels } from './feedback/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
 import { recyclebinChannels } from './recyclebin/channels.ts';
@@ -74,6 +75,7 @@ const TABLES = [
   ['po', poChannels],
   ['orders', ordersChannels],
   ['tables', tablesChannels],
+  ['kot', kotChannels],
   ['customers', customersChannels],
   ['suppliers', suppliersChannels],
   ['dataChecks', dataChecksChannels],
