@@ -7,6 +7,7 @@ import { EwayConnectionPanel } from './EwayConnectionPanel.tsx';
 import { EinvoiceConnectionPanel } from './EinvoiceConnectionPanel.tsx';
 import { PhoneActsCard, PhoneBillingCard, PhoneBillingSharedNote } from './PhoneBillingCards.tsx';
 import { KitchenSlipSettings } from './KitchenSlipSettings.tsx';
+import { ScaleSetupCard } from './ScaleSetupCard.tsx';
 
 export function BillingPartThree({ form, sharedShop }: { form: Settings; sharedShop: boolean }) {
   const trade = verticalOf(form.business_category);
@@ -17,6 +18,7 @@ export function BillingPartThree({ form, sharedShop }: { form: Settings; sharedS
       {sharedShop ? <PhoneBillingSharedNote /> : <PhoneBillingCard initialEnabled={form.phone_billing_enabled === '1'} />}
       {!sharedShop && <PhoneActsCard />}
       {trade.kitchenSlip && <KitchenSlipSettings />}
+      <ScaleSetupCard form={form} />
     </>
   );
 }
