@@ -7,7 +7,7 @@ import { settingOrEmpty } from '../db/settings.ts';
 import { canUse, permissionRefusal, withSignedInUser } from '../users/permissions.ts';
 import { notYet } from '../ipc/notYet.ts';
 
-const KITCHEN_SLIPS = notYet('Kitchen slips', 'kot:settings', 'kot:saveSettings', 'kot:testSlip');
+const KITCHEN_SLIPS = notYet('Setting up kitchen slips', 'kot:settings', 'kot:saveSettings', 'kot:testSlip');
 
 function storedKot(): KotSettings {
   const scale = Math.round(Number(settingOrEmpty('kitchen_print_scale')));
