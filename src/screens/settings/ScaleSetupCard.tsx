@@ -12,7 +12,7 @@ import type { ScalePatch } from '../../shared/contract/scale.ts';
 import { SCALE_FRAMINGS, SCALE_POLLS } from '../../shared/contract/scale.ts';
 import { ToggleLine } from './SettingLines.tsx';
 import type { Settings } from './shopFields.ts';
-import { checkLineText, findingText, portLabel, readingLine, SCALE_SPEEDS, searchResultText } from './scaleSetupRules.ts';
+import { checkLineText, portLabel, readingLine, SCALE_SPEEDS, searchResultText } from './scaleSetupRules.ts';
 import './partThree.css';
 
 type Patch = Omit<ScalePatch, 'port'>;
@@ -192,7 +192,6 @@ export function ScaleSetupCard({ form }: { form: Settings }) {
             </label>
           </div>
           {!searching && !view.trying && searchLine && <p className="qv-small" data-line="scale-search">{searchLine}</p>}
-          {view.trying && <p className="qv-small qv-muted" data-line="scale-trying">{findingText(view.trying, t, tf)}</p>}
           <div>
             <b data-line="scale-reading">
               {t('Reading')}: {readingLine({
