@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { chromiumPath } from '../../src/main/shell/chromium.ts';
@@ -214,6 +214,31 @@ describe('the device, phone and rate cards of Settings', { timeout: 300_000, ski
   });
 });
 
+/** Requests of these channels fail on their way back, as a lost or broken answer would. */
+const failing = new Set<string>();
+
+function routeSocket(ws: WebSocketRoute): void {
+  const server = ws.connectToServer();
+  const broken = new Set<number>();
+  ws.onMessage((m) => {
+    if (typeof m === 'string') {
+      const msg = JSON.parse(m);
+      if (failing.has(msg.channel)) broken.add(msg.id);
+    }
+    server.send(m);
+  });
+  server.onMessage((m) => {
+    if (typeof m === 'string' && broken.size > 0) {
+      const msg = JSON.parse(m);
+      if (broken.delete(msg.id)) {
+        ws.send(JSON.stringify({ id: msg.id, ok: false, message: 'The request failed.' }));
+        return;
+      }
+    }
+    ws.send(m);
+  });
+}
+
 describe('a restaurant\'s kitchen slips and tables in Settings', { timeout: 300_000, skip: exe ? false : 'chromium is not on PATH' }, () => {
   let program: RunningProgram;
   let browser: Browser;
@@ -224,6 +249,7 @@ describe('a restaurant\'s kitchen slips and tables in Settings', { timeout: 300_
     program = await startProgram();
     browser = await chromium.launch({ executablePath: exe!, args: ['--disable-gpu', '--no-first-run', '--disable-quic'] });
     page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await page.routeWebSocket(/\/ipc\?/, routeSocket);
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
     await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'restaurant', shop: 'Annapurna Dhaba', gstin: HEAD + gstinCheckChar(HEAD) });
@@ -249,9 +275,25 @@ describe('a restaurant\'s kitchen slips and tables in Settings', { timeout: 300_
     assert.equal(JSON.stringify(read(program, 'SELECT * FROM settings ORDER BY key')), before);
   });
 
-  it('sets up the floor by keyboard: a lower-case code is stored in upper case and a blank new row is not sent', async () => {
+  it('a floor or a rate list that could not be read shows the failure with Retry, never an empty list to edit', async () => {
+    failing.add('tables:list');
+    failing.add('fx:list');
     await tabTo('[data-tab="billing"]');
     await page.keyboard.press('ArrowLeft');
+    await page.waitForSelector('[data-card="tables"] [data-state="tables-failed"]', WAIT);
+    await page.waitForSelector('[data-card="exchange-rates"] [data-state="rates-failed"]', WAIT);
+    assert.equal(await page.locator('[data-line="no-tables"], [data-action="table-add"], [data-action="tables-save"]').count(), 0);
+    assert.equal(await page.locator('[data-line="staleness"], [data-action="add-rate"]').count(), 0);
+    failing.clear();
+    await tabTo('[data-action="tables-retry"]');
+    await page.keyboard.press('Enter');
+    await tabTo('[data-action="rates-retry"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="exchange-rates"] [data-line="staleness"]', WAIT);
+    await page.waitForSelector('[data-card="tables"] [data-line="no-tables"]', WAIT);
+  });
+
+  it('sets up the floor by keyboard: a lower-case code is stored in upper case and a blank new row is not sent', async () => {
     await page.waitForSelector('[data-card="tables"] [data-line="no-tables"]', WAIT);
     await tabTo('[data-action="table-add"]');
     await page.keyboard.press('Enter');
