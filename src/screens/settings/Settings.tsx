@@ -19,6 +19,8 @@ import { BackupCard } from './BackupCard.tsx';
 import { SaveBar } from './SaveBar.tsx';
 import { BusinessDetailsTab } from './BusinessDetailsTab.tsx';
 import { DatedChangeDialog } from './DatedChangeDialog.tsx';
+import { FySeriesCard } from './FySeriesCard.tsx';
+import { PrintingCard } from './PrintingCard.tsx';
 import { NumberingPaperCard } from './NumberingPaperCard.tsx';
 import { BillingPartThree } from './BillingPartThree.tsx';
 import { SeriesChangeDialog } from './SeriesChangeDialog.tsx';
@@ -299,6 +301,8 @@ export function Settings() {
             form={form} set={set} persist={persist} adoptFromMain={adoptFromMain} sharedShop={sharedShop}
             savedRef={savedRef} setSaved={setSaved} numberingMsg={numberingMsg} setNumberingMsg={setNumberingMsg} previewBillNo={previewBillNo}
           />
+          <FySeriesCard />
+          <PrintingCard form={form} set={set} persist={persist} adoptFromMain={adoptFromMain} sharedShop={sharedShop} />
           <BillingPartThree form={form} sharedShop={sharedShop} />
         </div>
       )}
