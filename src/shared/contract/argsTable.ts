@@ -34,6 +34,7 @@ import { ocrArgs } from './ocr.ts';
 import { ordersArgs } from './tableOrders.ts';
 import { tablesArgs } from './tables.ts';
 import { kotArgs } from './kot.ts';
+import { daycloseArgs } from './dayclose.ts';
 import { phonePdfArgs } from './phonePdf.ts';
 import { poArgs } from './purchaseOrders.ts';
 import { productionArgs } from './production.ts';
@@ -89,6 +90,7 @@ export const CHANNEL_ARGS: ArgsTable = {
   ...ordersArgs,
   ...tablesArgs,
   ...kotArgs,
+  ...daycloseArgs,
   ...phonePdfArgs,
   ...pnlArgs,
   ...tallyArgs,

@@ -55,6 +55,7 @@ const LISTED = [
   'suppliers:create', 'suppliers:delete', 'suppliers:deleteMany', 'suppliers:deletePayment', 'suppliers:editPayment', 'suppliers:recordPayment',
   'suppliers:update',
   'tables:save', 'kot:saveSettings', 'kot:testSlip',
+  'dayclose:close', 'dayclose:reopen', 'dayclose:markPrinted',
   'units:delete',
   'writeoffs:create', 'writeoffs:remove',
 ] as const satisfies readonly RefusedAnswerChannel[];
