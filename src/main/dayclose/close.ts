@@ -155,7 +155,7 @@ export function closeDay(request: DayCloseRequest): { success: true; row: DayClo
       let denominations = '';
       let variance = 0;
       if (!uncounted) {
-        const count = countedFromDenominations({ denominations: request.denominations, coins, other }, (v) => roundMoney(Number(v ?? 0)));
+        const count = countedFromDenominations({ denominations: request.denominations, coins, other });
         countedCash = count.counted;
         denominations = count.json;
         variance = roundMoney(countedCash - expected);

@@ -15,6 +15,7 @@ import { normalisePayMode } from '../../shared/billing/payModes.ts';
 import type {
   CancelCashBill, Counted, CountedAtClose, CountedTable, DayClosePreview, DayCloseRecord, DayCloseSummary, LateCash, MachineFigures, OpenTable,
 } from '../../shared/contract/dayclose.ts';
+import { changedSinceClose } from './guard.ts';
 import { businessDateOf, businessDayWindow, shopDayStartHour, type BusinessDayParams } from './businessDay.ts';
 
 export const COUNTED_TABLES: readonly CountedTable[] = ['bills', 'sale_returns', 'customer_payments', 'supplier_payments', 'expenses', 'purchases', 'activity_log'];
@@ -405,7 +406,7 @@ export function lateCashOfDayBefore(date: string): LateCash | null {
 }
 
 /** Counted cash from the note count, coins and other; notes that are not a positive value with a whole count are dropped. */
-export function countedFromDenominations(request: { denominations?: unknown; coins?: unknown; other?: unknown }, money: (v: unknown) => number): { counted: number; json: string } {
+export function countedFromDenominations(request: { denominations?: unknown; coins?: unknown; other?: unknown }): { counted: number; json: string } {
   const kept: { note: number; count: number }[] = [];
   if (Array.isArray(request.denominations)) {
     for (const entry of request.denominations as unknown[]) {
@@ -415,8 +416,8 @@ export function countedFromDenominations(request: { denominations?: unknown; coi
       if (Number.isFinite(note) && note > 0 && Number.isInteger(count) && count >= 0) kept.push({ note, count });
     }
   }
-  const coins = money(request.coins);
-  const other = money(request.other);
+  const coins = r2(request.coins);
+  const other = r2(request.other);
   const total = r2(kept.reduce((t, k) => t + k.note * k.count, 0) + coins + other);
   return { counted: total, json: JSON.stringify([...kept, { coins }, { other }]) };
 }
@@ -448,6 +449,7 @@ export function closeRecordOf(row: DayCloseRow): DayCloseRecord {
   const sales = summary.sales && typeof summary.sales === 'object' ? summary.sales as Row : {};
   return {
     ...(rest as unknown as Omit<DayCloseRecord, 'late_cash_amount' | 'late_cash_date' | 'round_off_frozen' | 'machine_json'>),
+    ...changedSinceClose(Number(row.id)),
     late_cash_amount: late ? r2(late.amount) : 0,
     late_cash_date: late ? text(late.business_date) : '',
     round_off_frozen: r2(sales.round_off),

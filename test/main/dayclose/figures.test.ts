@@ -5,7 +5,6 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import { countedFromDenominations, dayCloseFingerprint, dayCloseSummary, dayCloseWindow, expectedDrawerCash } from '../../../src/main/dayclose/figures.ts';
-import { roundMoney } from '../../../src/shared/money.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
 
@@ -86,7 +85,7 @@ describe('the day close figures', () => {
   });
 
   it('reads a note count, dropping a note of 0, a negative note and a part count', () => {
-    const count = countedFromDenominations({ denominations: [{ note: 500, count: 2 }, { note: 0, count: 3 }, { note: -10, count: 1 }, { note: 20, count: 1.5 }, { note: 10, count: 3 }], coins: 7.5, other: 2 }, roundMoney);
+    const count = countedFromDenominations({ denominations: [{ note: 500, count: 2 }, { note: 0, count: 3 }, { note: -10, count: 1 }, { note: 20, count: 1.5 }, { note: 10, count: 3 }], coins: 7.5, other: 2 });
     assert.deepEqual(count, { counted: 1039.5, json: JSON.stringify([{ note: 500, count: 2 }, { note: 10, count: 3 }, { coins: 7.5 }, { other: 2 }]) });
   });
 
