@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { db } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
+import { readSetting, type SettingsReader } from '../db/settings.ts';
 import type { DayCloseRow } from '../db/schema/rows.ts';
 import { logActivity, actingUsername } from '../activityLog/log.ts';
 import { isAdmin } from '../users/permissions.ts';
@@ -57,14 +57,19 @@ class Refused extends Error {
 const two = (v: number) => roundMoney(v).toFixed(2);
 const cut = (v: unknown, max: number) => String(v ?? '').trim().slice(0, max);
 
-/** Whether the open business keeps day closes: the trade's default, the setting, and whether it ever closed a day. */
-export function isDayCloseOn(): boolean {
+/** Whether a business keeps day closes, by its settings as `read` gives them: the trade's default, the setting, and whether it ever closed a day. */
+export function dayCloseSwitch(read: SettingsReader): boolean {
   try {
-    const history = readSetting(db, 'day_close_history') === '1' || !!db.get('SELECT 1 AS x FROM day_closes LIMIT 1');
-    return withShopDayClose(verticalOf(readSetting(db, 'business_category')), readSetting(db, 'day_close_enabled'), history).dayClose;
+    const history = !!db.get('SELECT 1 AS x FROM day_closes LIMIT 1');
+    return withShopDayClose(verticalOf(read('business_category')), read('day_close_enabled'), history).dayClose;
   } catch {
     return false;
   }
+}
+
+/** The switch of the open business. */
+export function isDayCloseOn(): boolean {
+  return dayCloseSwitch((key) => readSetting(db, key));
 }
 
 function meta(key: string): string {
