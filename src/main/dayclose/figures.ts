@@ -35,9 +35,11 @@ const counted = (n: unknown, amount: unknown): Counted => ({ n: n0(n), amount: r
 const LIVE = "COALESCE(%.deleted_at, '') = ''";
 const live = (alias: string) => LIVE.replace('%', alias);
 
-// A row is in the window by its full stamp, else by its own date column.
+// A row is in the window by its full stamp, else by its own date column; two
+// terms of one OR, so each can be sought through its own index.
 function inWindow(stamp: string, day: string): string {
-  return `(CASE WHEN length(COALESCE(${stamp}, '')) >= 19 THEN (${stamp} >= @from AND ${stamp} < @to) ELSE substr(COALESCE(${day}, ''), 1, 10) = @date END)`;
+  return `((${stamp} >= @from AND ${stamp} < @to AND length(${stamp}) >= 19)
+    OR (${day} >= @date AND ${day} < @date || 'z' AND substr(${day}, 1, 10) = @date AND length(COALESCE(${stamp}, '')) < 19))`;
 }
 
 const RETURN_AT = (r: string) => `COALESCE(NULLIF(${r}.event_at, ''), ${r}.created_at)`;
