@@ -76,6 +76,20 @@ function meta(key: string): string {
   return String(db.get<{ value: string }>('SELECT value FROM sync_meta WHERE key = ?', key)?.value ?? '').trim();
 }
 
+const OWN_ID_KEY = 'day_close_device_id';
+
+/** This computer's stable ids: the sync's device id, and the one the day close mints for itself once (local, never sent). */
+function ownDeviceIds(): string[] {
+  return [meta('device_id'), meta(OWN_ID_KEY)].filter((v) => v !== '');
+}
+
+function signingDeviceId(): string {
+  const synced = meta('device_id');
+  if (synced !== '') return synced;
+  db.run('INSERT OR IGNORE INTO sync_meta (key, value) VALUES (?, ?)', OWN_ID_KEY, crypto.randomBytes(16).toString('hex'));
+  return meta(OWN_ID_KEY);
+}
+
 /** The name this computer closes under: its name on the business's roster, else its host name. */
 export function thisComputerName(): string {
   return meta('device_name') || os.hostname().replace(/\.local$/i, '').slice(0, 64);
@@ -100,10 +114,9 @@ function alreadyClosed(row: DayCloseRow, date: string): DayCloseRefused {
   const device = String(row.closed_device ?? '').trim();
   let sameComputer = device === '' || device === thisComputerName();
   // A computer renamed since keeps its id: the close is still its own.
-  const mine = meta('device_id');
   try {
     const signedBy = JSON.parse(String(row.summary_json ?? '{}'))?.closed_device_id;
-    if (mine !== '' && typeof signedBy === 'string' && signedBy !== '') sameComputer = signedBy === mine;
+    if (typeof signedBy === 'string' && signedBy !== '') sameComputer = ownDeviceIds().includes(signedBy);
   } catch { /* an unreadable summary goes by the name */ }
   return sameComputer
     ? refusedWith('ALREADY_CLOSED', 'alreadyClosed', { date })
@@ -172,7 +185,7 @@ export function closeDay(request: DayCloseRequest): { success: true; row: DayClo
       const preview = dayClosePreview(date, hour);
       const signed: SignedSummary & { closed_device_id: string } = {
         ...preview, closed: null, books: null, gap: [], opening_cash: opening, expected_cash: expected, fingerprint,
-        counted_at_close: countedAtClose(w, at), closed_device_id: meta('device_id'),
+        counted_at_close: countedAtClose(w, at), closed_device_id: signingDeviceId(),
       };
       const uid = crypto.randomBytes(16).toString('hex');
       const floors: Record<string, number> = {};

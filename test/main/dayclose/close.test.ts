@@ -109,6 +109,18 @@ describe('closing a business day', () => {
     }
   });
 
+  it('knows a close as its own by the computer\'s id when the computer was renamed, and names another computer\'s close', async () => {
+    const own = db.get<Rec>("SELECT closed_device FROM day_closes WHERE business_date = '2026-03-12' AND status = 'CLOSED'")!;
+    db.run("INSERT INTO sync_meta (key, value) VALUES ('device_name', 'Renamed Counter') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    const again = await call('dayclose:close', { business_date: '2026-03-12', uncounted: true });
+    assert.deepEqual([again.code, again.error], ['ALREADY_CLOSED', '2026-03-12 is already closed. Nothing was saved.'], own.closed_device);
+    db.run("UPDATE day_closes SET closed_device = 'Counter 2', summary_json = json_set(summary_json, '$.closed_device_id', 'another-computer') WHERE business_date = '2026-03-12'");
+    const elsewhere = await call('dayclose:close', { business_date: '2026-03-12', uncounted: true });
+    assert.equal(elsewhere.key, '{date} was already closed on {device} at {at}. Nothing was saved.');
+    assert.equal(elsewhere.params.device, 'Counter 2');
+    assert.match(elsewhere.error, /^2026-03-12 was already closed on Counter 2 at \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\. Nothing was saved\.$/);
+  });
+
   it('reopens a closed day for an administrator only, once', async () => {
     const row = db.get<Rec>("SELECT id FROM day_closes WHERE business_date = '2026-03-12' AND status = 'CLOSED'")!;
     signIn('user', { billing: true });
