@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { db } from '../db/database.ts';
-import { readSetting, type SettingsReader } from '../db/settings.ts';
+import { readSetting, writeSetting, type SettingsReader } from '../db/settings.ts';
 import type { DayCloseRow } from '../db/schema/rows.ts';
 import { logActivity, actingUsername } from '../activityLog/log.ts';
 import { isAdmin } from '../users/permissions.ts';
@@ -70,6 +70,19 @@ export function dayCloseSwitch(read: SettingsReader): boolean {
 /** The switch of the open business. */
 export function isDayCloseOn(): boolean {
   return dayCloseSwitch((key) => readSetting(db, key));
+}
+
+/**
+ * After a settings write: a day close switched on counts days from the
+ * current business date, so the days before it was on are never asked for.
+ */
+export function handDayCloseState(before: boolean): void {
+  try {
+    if (before || !isDayCloseOn()) return;
+    writeSetting(db, 'day_close_from', currentBusinessDate(dayStartHour()));
+  } catch (err) {
+    console.error('[dayclose] the first day-close date could not be kept:', (err as Error)?.message ?? err);
+  }
 }
 
 function meta(key: string): string {

@@ -4,10 +4,7 @@
 import { db } from '../db/database.ts';
 
 // Whether the day close is on is the day close's own rule.
-export { dayCloseSwitch as dayCloseOn } from '../dayclose/close.ts';
-
-/** STAND-IN (day close): what the service does with the state read before a write is its own. */
-export function handDayCloseState(_before: boolean): void {}
+export { dayCloseSwitch as dayCloseOn, handDayCloseState } from '../dayclose/close.ts';
 
 /** STAND-IN (day close): the business-day start is read afresh by its readers. */
 export function refreshBusinessDayStart(): void {}

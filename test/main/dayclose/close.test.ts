@@ -10,6 +10,7 @@ import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { customersChannels } from '../../../src/main/customers/channels.ts';
 import { daycloseChannels } from '../../../src/main/dayclose/channels.ts';
+import { settingsChannels } from '../../../src/main/settings/channels.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addBatch, addItem, billOf, call, closeBillingShop, create, line, openBillingShop, signIn } from '../billing/saveFixture.ts';
 
@@ -37,7 +38,7 @@ const books = () => JSON.stringify(['day_closes', 'activity_log', 'sync_meta', '
 async function openDayCloseShop(prefix: string): Promise<TempData> {
   const temp = await openBillingShop(prefix);
   clearHandlersForTests();
-  registerChannelTables([['billing', billingChannels], ['customers', customersChannels], ['dayclose', daycloseChannels]]);
+  registerChannelTables([['billing', billingChannels], ['customers', customersChannels], ['dayclose', daycloseChannels], ['settings', settingsChannels]]);
   return temp;
 }
 
@@ -119,6 +120,14 @@ describe('closing a business day', () => {
     assert.equal(elsewhere.key, '{date} was already closed on {device} at {at}. Nothing was saved.');
     assert.equal(elsewhere.params.device, 'Counter 2');
     assert.match(elsewhere.error, /^2026-03-12 was already closed on Counter 2 at \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\. Nothing was saved\.$/);
+  });
+
+  it('switched off and on again, asks for no day before it was on', async () => {
+    assert.equal((await call('settings:set', 'day_close_enabled', '0')).success, true);
+    assert.equal((await call('settings:set', 'day_close_enabled', '1')).success, true);
+    const today = (await call('dayclose:preview')).business_date;
+    assert.equal(db.get<Rec>("SELECT value FROM settings WHERE key = 'day_close_from'")!.value, today);
+    assert.deepEqual((await call('dayclose:preview')).gap, []);
   });
 
   it('reopens a closed day for an administrator only, once', async () => {
