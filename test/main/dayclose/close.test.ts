@@ -110,6 +110,16 @@ describe('closing a business day', () => {
     }
   });
 
+  it('refuses a day whose restaurant tabs are still open, naming them', async () => {
+    const tab = Number(db.run("INSERT INTO orders (table_code, status, opened_at) VALUES ('T4', 'OPEN', '2026-03-13 20:00:00')").lastInsertRowid);
+    const kept = books();
+    const answer = await call('dayclose:close', { business_date: '2026-03-13', uncounted: true });
+    assert.deepEqual([answer.code, answer.params, answer.error], ['TABLES_OPEN', { n: 1, tables: 'T4' }, '1 table is still open. Settle or void it first.']);
+    assert.equal(books(), kept);
+    assert.deepEqual((await call('dayclose:preview', '2026-03-13')).open_tables.map((t: Rec) => [t.code, t.status]), [['T4', 'OPEN']]);
+    db.run('DELETE FROM orders WHERE id = ?', tab);
+  });
+
   it('knows a close as its own by the computer\'s id when the computer was renamed, and names another computer\'s close', async () => {
     const own = db.get<Rec>("SELECT closed_device FROM day_closes WHERE business_date = '2026-03-12' AND status = 'CLOSED'")!;
     db.run("INSERT INTO sync_meta (key, value) VALUES ('device_name', 'Renamed Counter') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
