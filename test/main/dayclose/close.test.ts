@@ -12,6 +12,8 @@ import { customersChannels } from '../../../src/main/customers/channels.ts';
 import { daycloseChannels } from '../../../src/main/dayclose/channels.ts';
 import { settingsChannels } from '../../../src/main/settings/channels.ts';
 import type { TempData } from '../../helpers/tempData.ts';
+import { addDays } from '../../../src/shared/gst/dueDates.ts';
+import { roundMoney } from '../../../src/shared/money.ts';
 import { addBatch, addItem, billOf, call, closeBillingShop, create, line, openBillingShop, signIn } from '../billing/saveFixture.ts';
 
 type Rec = Record<string, any>;
@@ -178,6 +180,10 @@ describe('a change landing in a closed day', () => {
     assert.equal(paid.success, true, paid.error);
     assert.equal(notes(), 2);
     assert.equal(signed(), before);
+    // Both came into the drawer after the count: the next day starts with them as late cash.
+    const next = await call('dayclose:preview', addDays(today.business_date, 1));
+    assert.deepEqual(next.late_cash, { business_date: today.business_date, amount: roundMoney(bill.total + 200) });
+    assert.equal(next.expected_cash, roundMoney(closed.row.next_opening_cash + bill.total + 200));
   });
 });
 
