@@ -69,6 +69,14 @@ describe('converting an estimate into an invoice', () => {
     assert.equal((await call('billing:convertEstimate', id, {})).status, 'PAID');
   });
 
+  it('makes the customer a credit estimate names by a typed name and phone that match no one, and books the dues on them', async () => {
+    const id = estimate([[items[2], batches[2], 2, 50]], { customer_name: 'Ravi Kirana', b2b_meta: JSON.stringify({ customer_phone: '9812345678' }) });
+    const invoice = await call('billing:convertEstimate', id, {});
+    const made = db.get<Rec>("SELECT id, name, phone, outstanding FROM customers WHERE phone = '9812345678'")!;
+    assert.deepEqual([invoice.customer_id, made.name, made.outstanding, invoice.status], [made.id, 'Ravi Kirana', invoice.total, 'CREDIT']);
+    assert.equal('customer_phone' in JSON.parse(invoice.b2b_meta || '{}'), false);
+  });
+
   it('refuses what today\'s books no longer allow, writing nothing', async () => {
     const limited = insert('customers', { name: 'Limit Stores', phone: '9876505678', outstanding: 900, credit_limit: 1000 });
     const gone = insert('customers', { name: 'Gone Stores', phone: '9876509999' });
@@ -77,7 +85,7 @@ describe('converting an estimate into an invoice', () => {
       ['a minus line', () => estimate([[items[0], batches[0], -1, 100]], { customer_id: customer }), /returned \(minus\) lines/],
       ['cash short of the total', () => estimate([[items[0], batches[0], 1, 892.85]], { payment_mode: 'CASH', amount_paid: 999.99, total: 1000 }),
         /records cash received ₹999\.99 against its ₹1000\.00.*Nothing was converted\.$/],
-      ['credit with no customer', () => estimate([[items[0], batches[0], 1, 100]]), /has no saved customer/],
+      ['credit with no customer', () => estimate([[items[0], batches[0], 1, 100]], { customer_name: '' }), /has no saved customer/],
       ['over the credit limit', () => estimate([[items[0], batches[0], 1, 100]], { customer_id: limited }), /Credit limit exceeded for Limit Stores: ₹1012\.00 > ₹1000\.00/],
       // Gone for good on another computer, its removal pulled here.
       ['a customer deleted for good', () => { const e = estimate([[items[0], batches[0], 1, 100]], { customer_id: gone }); db.exec('PRAGMA foreign_keys = OFF'); db.run('DELETE FROM customers WHERE id = ?', gone); db.exec('PRAGMA foreign_keys = ON'); return e; },

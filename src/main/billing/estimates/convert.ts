@@ -21,6 +21,7 @@ import { Refusal } from '../../../shared/refusal.ts';
 import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import { billingGstContext } from '../gstContext.ts';
 import { nextBillNo } from '../save/numberPlan.ts';
+import { creditCustomerRefusal, customerDecisionFor, makeCustomerForBill, NO_CUSTOMERS_PERMISSION_TEXT, type BuyerBill } from '../save/customer.ts';
 import { twoComputersNumberingRefusal } from '../../sync/numbering.ts';
 
 export interface ConvertOptions { override_credit_limit?: boolean | null; as_unregistered?: boolean | null }
@@ -72,10 +73,29 @@ function linesOf(id: number): Line[] {
     WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY line_no, id`, id);
 }
 
+function metaOf(raw: unknown): Record<string, unknown> {
+  try {
+    const m = JSON.parse(text(raw) || '{}');
+    return m && typeof m === 'object' && !Array.isArray(m) ? m as Record<string, unknown> : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The buyer as the estimate names them: the typed name and the phone kept on the estimate. */
+function buyerOf(est: BillRow): BuyerBill {
+  return {
+    customer_id: num(est.customer_id) > 0 ? num(est.customer_id) : null, customer_name: text(est.customer_name), customer_phone: text(metaOf(est.b2b_meta).customer_phone).trim(),
+    walk_in_name: Number(est.walk_in_name) === 1 ? 1 : 0, customer_gstin: est.customer_gstin, customer_state_code: est.customer_state_code, customer_address: est.customer_address,
+  };
+}
+
+interface Buyer { customer: CustomerRow | null; make: BuyerBill | null }
+
 const EXPORT_TYPES = new Set(['EXPWP', 'EXPWOP', 'SEZWP', 'SEZWOP', 'DEXP']);
 
 /** The checks an estimate must pass today, in their order; each throws its sentence. */
-function checkEstimate(est: BillRow, lines: readonly Line[], today: string, options: ConvertOptions): CustomerRow | null {
+function checkEstimate(est: BillRow, lines: readonly Line[], today: string, options: ConvertOptions): Buyer {
   if (text(est.status) !== 'ESTIMATE') throw new Refusal(NOT_ESTIMATE);
   if (lines.some((l) => num(l.quantity) < 0)) throw new Refusal(MINUS_LINES);
   const total = roundMoney(est.total);
@@ -110,11 +130,24 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
   if (tax > HALF_PAISA && regType === 'composition') throw new Refusal(COMPOSITION_TAX);
   if (tax > HALF_PAISA && regType === 'unregistered') throw new Refusal(UNREGISTERED_TAX);
   let customer: CustomerRow | null = null;
+  let make: BuyerBill | null = null;
   if (num(est.customer_id) > 0) {
     customer = db.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', est.customer_id) ?? null;
     if (!customer || text(customer.deleted_at) !== '') throw new Refusal(CUSTOMER_GONE);
+  } else {
+    // The saved customer the typed name and phone find; a credit invoice makes one when none does.
+    const buyer = buyerOf(est);
+    const decision = customerDecisionFor(buyer.customer_name, buyer.customer_phone, { walkIn: buyer.walk_in_name === 1 });
+    if (decision.kind === 'saved') customer = db.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', decision.id) ?? null;
+    else if (mode === 'CREDIT') {
+      if (decision.kind === 'new') make = { ...buyer, customer_name: decision.name, customer_phone: decision.phone };
+      else if (decision.why === 'noPermission') throw new Refusal(NO_CUSTOMERS_PERMISSION_TEXT);
+      else if (decision.why === 'phoneClash' || decision.why === 'clash' || decision.why === 'binned' || decision.why === 'namesake') {
+        throw new Refusal(creditCustomerRefusal({ row: null, sameName: decision.n ?? 0, binned: decision.why === 'binned', binShare: false, phoneClash: decision.clash ?? null }, text(est.customer_name)));
+      }
+    }
   }
-  if (mode === 'CREDIT') {
+  if (mode === 'CREDIT' && !make) {
     if (!customer) throw new Refusal(NO_CUSTOMER);
     const limit = roundMoney(customer.credit_limit);
     const after = fromPaise(toPaise(customer.outstanding) + toPaise(dueOf(est)));
@@ -122,7 +155,7 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
       throw new Refusal(`Credit limit exceeded for ${text(customer.name)}: ₹${twoDp(after)} > ₹${twoDp(limit)}. Settle outstanding or set override.`);
     }
   }
-  return customer;
+  return { customer, make };
 }
 
 function dueOf(est: Pick<BillRow, 'total' | 'amount_paid'>): number {
@@ -147,7 +180,13 @@ export function convertEstimate(id: number, options: ConvertOptions = {}): BillR
       const est = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
       if (!est) throw new Refusal(NOT_FOUND);
       const lines = linesOf(id);
-      const customer = checkEstimate(est, lines, today, options);
+      const buyer = checkEstimate(est, lines, today, options);
+      let customer = buyer.customer;
+      let madeId = 0;
+      if (buyer.make) {
+        madeId = makeCustomerForBill(text(buyer.make.customer_name).trim(), text(buyer.make.customer_phone), buyer.make);
+        customer = db.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', madeId) ?? null;
+      }
       // Stock leaves the shelf now: an estimate never moved it.
       for (const l of lines) {
         if (num(l.batch_id) > 0) db.run('UPDATE batches SET quantity = ROUND(quantity - ?, 3) WHERE id = ?', roundQty(num(l.quantity) + Math.max(0, num(l.free_qty))), l.batch_id);
@@ -172,6 +211,14 @@ export function convertEstimate(id: number, options: ConvertOptions = {}): BillR
           issued_under = ?, bill_date = ?, created_at = ? WHERE id = ? AND status = 'ESTIMATE'`,
         billNo, credit ? 'CREDIT' : 'PAID', customer ? customer.id : null, actingUsername() || text(est.created_by),
         heads.cgst, heads.sgst, heads.igst, issuedUnderStamp(ctx.setting, unregistered), today, madeAt, id);
+      if (customer) {
+        const meta = metaOf(est.b2b_meta);
+        if ('customer_phone' in meta) {
+          delete meta.customer_phone;
+          db.run('UPDATE bills SET b2b_meta = ? WHERE id = ?', JSON.stringify(meta), id);
+        }
+        if (text(est.walk_in_name) !== '0') db.run("UPDATE bills SET walk_in_name = '0' WHERE id = ?", id);
+      }
       if (customer && credit) {
         db.run('UPDATE customers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(customer.outstanding) + toPaise(dueOf(est))), customer.id);
       }
@@ -184,8 +231,8 @@ export function convertEstimate(id: number, options: ConvertOptions = {}): BillR
       }
       const stored = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id)!;
       logActivity('ESTIMATE_CONVERTED', 'bill', id,
-        `Estimate ${text(est.bill_no)} converted to invoice ${billNo}: ${text(stored.customer_name)}, ₹${twoDp(stored.total)} (${text(stored.payment_mode)})`,
-        { estimate_no: text(est.bill_no), bill_no: billNo, total: roundMoney(stored.total) });
+        `Estimate ${text(est.bill_no)} converted to invoice ${billNo}: ${text(stored.customer_name)}, ₹${twoDp(stored.total)} (${text(stored.payment_mode)})${madeId ? `, for the new customer ${text(customer?.name)} (saved with it)` : ''}`,
+        { estimate_no: text(est.bill_no), bill_no: billNo, total: roundMoney(stored.total), ...(madeId ? { new_customer_id: madeId } : {}) });
       noteDayCloseDisturbed([stored.created_at], `Estimate ${text(est.bill_no)}, converted into bill ${billNo},`,
         { bill_no: billNo, from_estimate: text(est.bill_no), total: roundMoney(stored.total), what: 'converted', rows: [`bills:${text(stored.uid)}`] });
       noteEstimateConvertedAfterClose(text(stored.uid), text(est.created_at), text(stored.created_at), `Bill ${billNo} (estimate ${text(est.bill_no)})`);
