@@ -69,7 +69,9 @@ export function noteDayCloseDisturbed(
   const found: string[] = [];
   try {
     const { rows: rawRows, row_key: rowKey, ...rest } = meta;
-    const refs = [...(Array.isArray(rawRows) ? rawRows : []), ...(typeof rowKey === 'string' ? [rowKey] : [])].map(refOf).filter((r) => r !== null);
+    // Read only once a stamp falls in a closed day: a save in an open day costs one look-up per stamp.
+    let refs: { key: string; stamp: string | null }[] | null = null;
+    const refsOf = () => (refs ??= [...(Array.isArray(rawRows) ? rawRows : []), ...(typeof rowKey === 'string' ? [rowKey] : [])].map(refOf).filter((r) => r !== null));
     const handled = new Set<number>();
     let asked = false;
     for (const stamp of stamps) {
@@ -87,7 +89,7 @@ export function noteDayCloseDisturbed(
         continue;
       }
       const keys: string[] = [];
-      for (const ref of refs) {
+      for (const ref of refsOf()) {
         if (ref.key === '' || keys.includes(ref.key)) continue;
         if (ref.stamp !== null && closedDayAt(ref.stamp)?.id !== day.id) continue;
         keys.push(ref.key);
