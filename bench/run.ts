@@ -43,6 +43,8 @@ const optional: [string, string, string][] = [
   ['cloud wire against bare PostgreSQL', './cloudWire.ts', 'benchCloudWire'],
   ['import on a 100,000-row file', './importLarge.ts', 'benchImportLarge'],
   ['restaurant tabs and floor plan', './tableOrders.ts', 'benchTableOrders'],
+  ['day close preview of a busy day', './dayClose.ts', 'benchDayClose'],
+  ['converting a 100-line estimate', './estimateConvert.ts', 'benchEstimateConvert'],
 ];
 
 for (const [name, file, fn] of optional) {

@@ -8,10 +8,10 @@ import { tSent } from '../i18n/translate.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import type { EinvoiceStatus, SetPhoneRoadAnswer } from '../../shared/contract/einvoice.ts';
 import {
-  connectionBadge, einvoiceSaveWrites, EINVOICE_ENABLEMENT_PAGE, EINVOICE_PORTAL, passwordPlaceholder, phoneLoginResealed,
+  connectionBadge, einvoiceSaveWrites, EINVOICE_ENABLEMENT_PAGE, EINVOICE_PORTAL, phoneLoginResealed,
   phoneRoadOffered, runSettingWrites,
 } from './connectionRules.ts';
-import { ConnectionBadge, SharedLoginNote } from './connectionParts.tsx';
+import { ConnectionBadge, LoginBoxes, SharedLoginNote } from './connectionParts.tsx';
 
 const NONE: EinvoiceStatus = { enabled: false, connected: false, username: '', legalName: '', hasGstin: false, composition: false, unregistered: false, remote: false };
 
@@ -166,17 +166,10 @@ export function EinvoiceConnectionPanel({ shared = false, onEnabledChange }: Ein
                   <input className="input" name="einvoice_legal_name" placeholder="Sharma Traders Private Limited" autoComplete="off" value={legalName} onChange={(e) => { setLegalName(e.target.value); setDone(''); }} />
                   <span className="qv-small">{t('Often different from the business name printed on your bills. The government portal checks this against your GSTIN.')}</span>
                 </label>
-                <label className="qv-field">
-                  <span className="qv-field-label">{t('E-invoice API username')}</span>
-                  <input className="input" name="einvoice_username" placeholder="api_username" autoComplete="off" value={username} onChange={(e) => { setUsername(e.target.value); setDone(''); }} />
-                </label>
-                <label className="qv-field">
-                  <span className="qv-field-label">{t('E-invoice API password')}</span>
-                  <input
-                    className="input" name="einvoice_password" type="password" autoComplete="new-password" value={password}
-                    placeholder={passwordPlaceholder(status.connected, t('unchanged'))} onChange={(e) => { setPassword(e.target.value); setDone(''); }}
-                  />
-                </label>
+                <LoginBoxes
+                  service="einvoice" userLabel={t('E-invoice API username')} passwordLabel={t('E-invoice API password')} username={username} password={password}
+                  connected={status.connected} onUsername={(v) => { setUsername(v); setDone(''); }} onPassword={(v) => { setPassword(v); setDone(''); }}
+                />
                 <button type="button" className="btn btn-primary" data-action="einvoice-save" disabled={busy} onClick={() => void save()}>{busy ? t('Saving…') : t('Save')}</button>
               </div>
               {done && <p className="qv-small qv-success-text" data-line="einvoice-saved">{done}</p>}

@@ -6,8 +6,8 @@ import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
 import type { EwayStatus } from '../../shared/contract/eway.ts';
-import { connectionBadge, ewaySaveWrites, EWAY_PORTAL, passwordPlaceholder, runSettingWrites } from './connectionRules.ts';
-import { ConnectionBadge, SharedLoginNote } from './connectionParts.tsx';
+import { connectionBadge, ewaySaveWrites, EWAY_PORTAL, runSettingWrites } from './connectionRules.ts';
+import { ConnectionBadge, LoginBoxes, SharedLoginNote } from './connectionParts.tsx';
 import './partThree.css';
 
 const NONE: EwayStatus = { enabled: false, connected: false, username: '', env: 'prod', hasGstin: false, unregistered: false, remote: false };
@@ -88,17 +88,10 @@ export function EwayConnectionPanel({ shared = false }: { shared?: boolean }) {
           </p>
           {!status.hasGstin && <p className="qv-small qv-warning-text" data-line="no-gstin">ⓘ {t('Set your business GSTIN in Business Details first. E-way bills are filed under it.')}</p>}
           <div className="qv-login-row" onKeyDown={onKey}>
-            <label className="qv-field">
-              <span className="qv-field-label">{t('E-way bill API username')}</span>
-              <input className="input" name="eway_username" placeholder="api_username" autoComplete="off" value={username} onChange={(e) => { setUsername(e.target.value); setDone(''); }} />
-            </label>
-            <label className="qv-field">
-              <span className="qv-field-label">{t('E-way bill API password')}</span>
-              <input
-                className="input" name="eway_password" type="password" autoComplete="new-password" value={password}
-                placeholder={passwordPlaceholder(status.connected, t('unchanged'))} onChange={(e) => { setPassword(e.target.value); setDone(''); }}
-              />
-            </label>
+            <LoginBoxes
+              service="eway" userLabel={t('E-way bill API username')} passwordLabel={t('E-way bill API password')} username={username} password={password}
+              connected={status.connected} onUsername={(v) => { setUsername(v); setDone(''); }} onPassword={(v) => { setPassword(v); setDone(''); }}
+            />
             <button type="button" className="btn btn-primary" data-action="eway-save" disabled={busy} onClick={() => void save()}>{busy ? t('Saving…') : t('Save')}</button>
           </div>
           {done && <p className="qv-small qv-success-text" data-line="eway-saved">{done}</p>}
