@@ -4,6 +4,7 @@ import { startStandin, type Standin, type StandinAccount } from './standin.ts';
 import { cloudWire, type CloudWire } from '../../src/main/cloud/wire.ts';
 import { callCloud } from '../../src/main/cloud/calls.ts';
 import { cloudRowSchema } from '../../src/main/cloud/rows.ts';
+import { withSyncRun } from '../../src/main/cloud/callScope.ts';
 
 describe('rows through the wire', () => {
   let standin: Standin;
@@ -129,5 +130,8 @@ describe('rows through the wire', () => {
     await assert.rejects(guarded.rpc('release_op', { p_shop_uid: a.shopUid, p_op_key: 'k', p_claim_uid: 'c' }), /The business changed/);
     assert.equal((await guarded.from('products').select('uid').limit(1)).error, null);
     assert.equal((await standin.calls()).length, before + 1, 'only the row read was sent');
+    // A sync whose business is no longer the open one sends nothing more.
+    await assert.rejects(withSyncRun({ shopId: -1, tenant: '' }, async () => wire.from('products').select('uid').limit(1)), /open business/);
+    assert.equal((await standin.calls()).length, before + 1);
   });
 });
