@@ -40,3 +40,17 @@ export function changedColumnsSql(columns: readonly string[]): string {
 
 /** Removes outbox rows already sent. */
 export const outboxTrim = 'DELETE FROM sync_outbox WHERE synced = 1';
+
+/** `sync_meta` keys of the movement capture, read by its triggers and set by the sync. */
+export const ACC_DELTA_MODE_KEY = 'acc_delta_mode';
+export const ACC_LEDGER_ON_KEY = 'acc_ledger_on';
+export const ACC_OP_SCOPE_KEY = 'acc_op_scope';
+export const ACC_OP_EFFECT_KEY = 'acc_op_effect';
+
+/** The end of a scope key whose movements are named without the cell's base: one-time corrections. */
+export const ONE_SHOT_SUFFIX = ':once';
+
+/** The names of a cell's capture trigger and of its uncovered-marker trigger. */
+export function deltaTriggerNames(table: string, column: string): { capture: string; marker: string } {
+  return { capture: `trg_acc_${table}_${column}`, marker: `trg_accu_${table}_${column}` };
+}

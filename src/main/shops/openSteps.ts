@@ -20,6 +20,7 @@ import { debitNoteNumber } from '../../shared/purchases/debitNote.ts';
 import { sealSecretsKeptPlain } from '../settings/openingUpkeep.ts';
 import { customerCodeFor } from '../sync/numbering.ts';
 import { outboxUpkeep } from '../sync/outboxUpkeep.ts';
+import { installDeltaCapture } from '../sync/deltas.ts';
 import { copyShelfReturnsFromHistory } from '../products/shelfReturnCopy.ts';
 import { renameVariantsAtOpening } from '../products/variantPairs.ts';
 import { createShop } from './create.ts';
@@ -67,7 +68,7 @@ export const OPENING_STEPS: OpeningSteps = {
   archiveUidOf,
   gstMonthDirtyTriggerSql: () => gstMonthDirtyTriggerSql(conn()),
   billDateMovesTriggerSql: () => [],
-  installDeltaCapture: () => ({ ok: true }),
+  installDeltaCapture,
   installBatchReturnTrigger: nothing,
   installSettingsCapture: () => ({ ok: true }),
   customerCodeFor,

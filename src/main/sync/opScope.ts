@@ -6,8 +6,9 @@ import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
 import { readSetting } from '../db/settings.ts';
 import { toPaise } from '../../shared/money.ts';
+import { ACC_OP_SCOPE_KEY } from '../db/captureNames.ts';
 
-export const OP_SCOPE_KEY = 'op_scope';
+export const OP_SCOPE_KEY = ACC_OP_SCOPE_KEY;
 const OP_KEY = /^[a-z][a-z0-9-]*:[A-Za-z0-9._-]+:\d+$/;
 
 function readScope(): string | null {

@@ -244,3 +244,15 @@ export function linkToLocal(l: TableLink, cloud: unknown, lookups: LocalLinkLook
   if (l.keepsLocalLink) return { keep: true };
   return { set: null };
 }
+
+/**
+ * The accumulator cells: columns that many computers change at once by adding
+ * to them, so each change travels as a movement the cloud adds up.
+ */
+export const ACCUMULATOR_COLUMNS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  batches: ['quantity'],
+  customers: ['outstanding'],
+  suppliers: ['outstanding'],
+  bills: ['returned_total'],
+  bill_items: ['returned_qty'],
+});

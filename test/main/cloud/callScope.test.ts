@@ -48,7 +48,7 @@ describe('cloud call time limits', () => {
     const outside = addScopeSignal({ method: 'POST' } as { method: string; signal?: AbortSignal }, 'https://x.example/rest/v1/rpc/pull_changes');
     assert.ok(outside.signal instanceof AbortSignal && !outside.signal.aborted);
     await withinTimeLimit(1000, async (signal) => {
-      assert.equal(addScopeSignal({}, 'https://x.example/rest/v1/products').signal, signal);
+      assert.equal(addScopeSignal({} as { signal?: AbortSignal }, 'https://x.example/rest/v1/products').signal, signal);
       const own = new AbortController();
       const joined = addScopeSignal({ signal: own.signal }, 'https://x.example/rest/v1/products').signal;
       assert.ok(joined && joined !== signal && joined !== own.signal);
