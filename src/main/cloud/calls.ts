@@ -42,8 +42,24 @@ export const CALLS = {
       deferred: z.array(z.string()).optional(),
       rejected: z.array(z.string()).optional(),
       v: z.number().int().optional(),
-      columns: z.record(z.string(), z.array(z.string())).optional(),
+      /** The probe's answer: each cell the cloud adds up, as "table.column". */
+      columns: z.array(z.string()).optional(),
+      seeds: z.boolean().optional(),
+      seed_failed: z.number().optional(),
     }),
+  },
+  hand_over_deltas: {
+    args: z.strictObject({ p_shop_uid: uid, p_deltas: z.array(delta).max(5000) }),
+    answer: z.object({
+      applied: z.array(z.string()).optional(),
+      duplicate: z.array(z.string()).optional(),
+      deferred: z.array(z.string()).optional(),
+      rejected: z.array(z.string()).optional(),
+    }),
+  },
+  acc_ledger_state: {
+    args: z.strictObject({ p_shop_uid: uid }),
+    answer: z.object({ v: z.number(), active: z.boolean() }),
   },
   claim_op: {
     args: z.strictObject({
