@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import { nulQ, type Connection, type DbWriter } from '../db/database.ts';
 import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY, ACC_OP_EFFECT_KEY, ACC_OP_SCOPE_KEY, deltaTriggerNames } from '../db/captureNames.ts';
-import { deltaCaptureTriggerSql, uncoveredMarkerTriggerSql } from '../db/triggers.ts';
+import { deltaCaptureTriggerSql, ensureTrigger, uncoveredMarkerTriggerSql } from '../db/triggers.ts';
 import { ACCUMULATOR_COLUMNS } from '../../shared/sync/config.ts';
 import { logWarn } from '../lib/log.ts';
 
@@ -67,6 +67,7 @@ export function installDeltaCapture(connection: Connection): { ok: true } | { ok
       id INTEGER PRIMARY KEY AUTOINCREMENT, delta_uid TEXT NOT NULL UNIQUE, table_name TEXT NOT NULL, row_uid TEXT NOT NULL,
       col TEXT NOT NULL, delta REAL NOT NULL, sent INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL DEFAULT (datetime('now','localtime')))`);
     handle.exec('CREATE INDEX IF NOT EXISTS idx_sync_deltas_cell ON sync_deltas(table_name, row_uid, col)');
+    handle.exec('CREATE INDEX IF NOT EXISTS idx_sync_deltas_unsent ON sync_deltas(table_name, row_uid, col) WHERE sent = 0');
     // An act that was cut off left its names behind.
     handle.run('DELETE FROM sync_meta WHERE key IN (?, ?)', ACC_OP_SCOPE_KEY, ACC_OP_EFFECT_KEY);
   } catch (err) {
@@ -82,9 +83,7 @@ export function installDeltaCapture(connection: Connection): { ok: true } | { ok
   let firstFailure = '';
   for (const [t, c] of ACCUMULATOR_CELLS) {
     try {
-      const { capture } = deltaTriggerNames(t, c);
-      handle.exec(`DROP TRIGGER IF EXISTS ${capture}`);
-      handle.exec(deltaCaptureTriggerSql(t, c));
+      ensureTrigger(connection, deltaTriggerNames(t, c).capture, deltaCaptureTriggerSql(t, c));
     } catch (err) {
       firstFailure ||= `${t}.${c}: ${message(err)}`;
     }
@@ -112,18 +111,15 @@ export function installDeltaCapture(connection: Connection): { ok: true } | { ok
   try {
     if (readMeta(handle, ACC_DELTA_MODE_KEY) === '1') writeMeta(handle, ACC_CLOUD_SEEN_KEY, '1');
   } catch {}
-  installHandOverMarks(handle);
+  installHandOverMarks(connection, handle);
   return { ok: true };
 }
 
 /** Makes `acc_uncovered` and the marker triggers, and marks once the rows changed before they existed. */
-export function installHandOverMarks(handle: DbWriter): void {
+export function installHandOverMarks(connection: Connection, handle: DbWriter = nulQ(connection)): void {
   try {
     handle.exec('CREATE TABLE IF NOT EXISTS acc_uncovered (table_name TEXT, row_uid TEXT, PRIMARY KEY (table_name, row_uid))');
-    for (const [t, c] of ACCUMULATOR_CELLS) {
-      handle.exec(`DROP TRIGGER IF EXISTS ${deltaTriggerNames(t, c).marker}`);
-      handle.exec(uncoveredMarkerTriggerSql(t, c));
-    }
+    for (const [t, c] of ACCUMULATOR_CELLS) ensureTrigger(connection, deltaTriggerNames(t, c).marker, uncoveredMarkerTriggerSql(t, c));
     if (readMeta(handle, ACC_UNCOVERED_READY_KEY) !== '1') {
       const tables = Object.keys(ACCUMULATOR_COLUMNS);
       const waiting = handle.all<{ table_name: string; row_uid: string }>(
