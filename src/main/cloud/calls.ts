@@ -87,6 +87,14 @@ export const CALLS = {
     args: z.strictObject({ p_shop_uid: uid, p_fy: text(9).min(1), p_floor: z.number().int().min(0), p_token: uid }),
     answer: wholeNumber.pipe(z.number().min(1)),
   },
+  note_bill_date_moves: {
+    args: z.strictObject({
+      p_shop_uid: uid,
+      p_moves: z.array(z.strictObject({ bill_uid: uid, old_date: text(10).min(10), new_date: text(10).min(10) })).min(1).max(500),
+    }),
+    // Only the absence of an error is relied on: every move of the list is noted.
+    answer: z.unknown(),
+  },
   clear_shop_history_window: {
     args: z.strictObject({ p_shop_uid: uid, p_from: text(40), p_to: text(40), p_mark_uid: uid }),
     answer: z.object({ more: z.boolean() }),

@@ -21,6 +21,7 @@ import { sealSecretsKeptPlain } from '../settings/openingUpkeep.ts';
 import { customerCodeFor } from '../sync/numbering.ts';
 import { outboxUpkeep } from '../sync/outboxUpkeep.ts';
 import { installDeltaCapture } from '../sync/deltas.ts';
+import { billDateMovesTriggerSql, shapePurchaseOrdersForSync } from '../sync/billDateMoves.ts';
 import { copyShelfReturnsFromHistory } from '../products/shelfReturnCopy.ts';
 import { renameVariantsAtOpening } from '../products/variantPairs.ts';
 import { createShop } from './create.ts';
@@ -64,10 +65,10 @@ export const OPENING_STEPS: OpeningSteps = {
   runReceiptVoucherBackfill: () => 0,
   saleReturnNoteNo,
   purchaseReturnNoteNo: debitNoteNumber,
-  shapePurchaseOrdersForSync: nothing,
+  shapePurchaseOrdersForSync,
   archiveUidOf,
   gstMonthDirtyTriggerSql: () => gstMonthDirtyTriggerSql(conn()),
-  billDateMovesTriggerSql: () => [],
+  billDateMovesTriggerSql,
   installDeltaCapture,
   installBatchReturnTrigger: nothing,
   installSettingsCapture: () => ({ ok: true }),

@@ -182,6 +182,36 @@ export function publishedPaper(extra: unknown): Record<string, string> | null {
   return Object.keys(out).length > 0 ? out : null;
 }
 
+/** The invoice series a business publishes with its cloud billing profile. */
+export interface PublishedBillSeries { prefix: string; sep: string; pad: number; next: number }
+
+const SERIES_SEPARATORS = ['', '-', '/'];
+// An invoice number GST takes has at most 16 characters of letters, digits, "-" and "/".
+const SERIES_NUMBER_MAX = 16;
+
+/**
+ * The series a profile's extra record publishes, or null. A value this
+ * program could not number by (a next number wider than its padding, a prefix
+ * or separator no invoice number could carry) is null too: it would raise the
+ * shared counter's floor past every number the business can print.
+ */
+export function publishedBillSeries(extra: unknown): PublishedBillSeries | null {
+  if (!isRecord(extra)) return null;
+  const entry = extra.published_bill_series;
+  if (typeof entry !== 'string' || entry === '') return null;
+  let parsed: unknown;
+  try { parsed = JSON.parse(entry); } catch { return null; }
+  if (!isRecord(parsed) || typeof parsed.prefix !== 'string' || typeof parsed.sep !== 'string') return null;
+  const pad = Math.trunc(Number(parsed.pad));
+  const next = Math.trunc(Number(parsed.next));
+  if (!Number.isSafeInteger(pad) || pad < 1 || pad > SERIES_NUMBER_MAX) return null;
+  if (!Number.isSafeInteger(next) || next < 1 || next >= 10 ** pad) return null;
+  const { prefix, sep } = parsed;
+  if (!SERIES_SEPARATORS.includes(sep) || !/^[A-Za-z0-9/-]*$/.test(prefix)) return null;
+  if (prefix.length + sep.length + pad > SERIES_NUMBER_MAX) return null;
+  return { prefix, sep, pad, next };
+}
+
 /** The local table of bill-date moves waiting to be told to the cloud. */
 export const BILL_DATE_MOVES_QUEUE = 'bill_date_moves_out';
 /** Newest rows of that queue its trigger keeps. */
