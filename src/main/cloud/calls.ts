@@ -95,6 +95,10 @@ export const CALLS = {
     // Only the absence of an error is relied on: every move of the list is noted.
     answer: z.unknown(),
   },
+  sync_column_merge_info: {
+    args: z.strictObject({}),
+    answer: z.object({ tables: z.array(text(63)).max(200) }),
+  },
   clear_shop_history_window: {
     args: z.strictObject({ p_shop_uid: uid, p_from: text(40), p_to: text(40), p_mark_uid: uid }),
     answer: z.object({ more: z.boolean() }),

@@ -1,6 +1,8 @@
 // The names and fragments that the change-capture triggers and the sync cycle
 // must agree on. The sync cycle above the data layer reads them from here.
-import { isLocalOnlyColumn } from '../../shared/sync/config.ts';
+import { COLUMN_MERGE_TABLES, isLocalOnlyColumn } from '../../shared/sync/config.ts';
+
+export { COLUMN_MERGE_TABLES };
 
 /** `sync_meta` key prefix whose value '1' switches a probe-first table's capture on. */
 export const SYNC_ON_KEY_PREFIX = 'sync_on:';
@@ -11,8 +13,6 @@ export const CAPTURED_COLS_KEY_PREFIX = 'captured_cols:';
 /** Outbox op of a `batches` change that left `quantity` alone: the receiver keeps its own quantity. */
 export const QTY_KEPT_OP = 'upsert_qty_kept';
 
-/** Masters edited on several computers at once, merged column by column by the cloud. */
-export const COLUMN_MERGE_TABLES: readonly string[] = ['products', 'customers', 'suppliers'];
 
 // Columns that never travel one by one: keys, identity and stamps.
 const NOT_MERGED = new Set(['id', 'uid', 'tenant_id', 'created_at', 'updated_at']);

@@ -286,3 +286,25 @@ export const ACCUMULATOR_COLUMNS: Readonly<Record<string, readonly string[]>> = 
   bills: ['returned_total'],
   bill_items: ['returned_qty'],
 });
+
+/** Masters edited on several computers at once, merged column by column by the cloud. */
+export const COLUMN_MERGE_TABLES: readonly string[] = ['products', 'customers', 'suppliers'];
+/** The key under which an uploaded row carries which of its columns changed and when. */
+export const COLUMN_DECLARATION_KEY = 'col_changes';
+/** The cloud's own record of when each column of a merged row last changed. */
+export const COLUMN_STAMPS_KEY = 'col_stamps';
+/** Keys every column-wise upload carries besides its changed columns. */
+export const ALWAYS_SENT_KEYS: readonly string[] = ['uid', 'shop_uid', 'updated_at'];
+/** The form of a computer's tag in a declaration. */
+export const DEVICE_TAG = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+
+const numeric = (v: unknown) => (typeof v === 'number' ? Number.isFinite(v) : typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v.trim()));
+
+/** Whether a pulled value and a local one say the same: empty equals missing, numbers by value. */
+export function sameSyncValue(a: unknown, b: unknown): boolean {
+  const empty = (v: unknown) => v === null || v === undefined || v === '';
+  if (empty(a) || empty(b)) return empty(a) && empty(b);
+  if (numeric(a) && numeric(b)) return Math.abs(Number(a) - Number(b)) < 1e-9;
+  const text = (v: unknown) => (typeof v === 'object' ? JSON.stringify(v) : String(v));
+  return text(a) === text(b);
+}
