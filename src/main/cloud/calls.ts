@@ -99,6 +99,10 @@ export const CALLS = {
     args: z.strictObject({}),
     answer: z.object({ tables: z.array(text(63)).max(200) }),
   },
+  remote_rpc_tables: {
+    args: z.strictObject({}),
+    answer: z.object({ tables: z.array(text(63)).max(200) }),
+  },
   clear_shop_history_window: {
     args: z.strictObject({ p_shop_uid: uid, p_from: text(40), p_to: text(40), p_mark_uid: uid }),
     answer: z.object({ more: z.boolean() }),

@@ -35,7 +35,7 @@ export function writeMeta(handle: DbWriter, key: string, value: string | null): 
 }
 
 /** Runs the work inside a named savepoint: undone and thrown on when it fails, kept when it does not. */
-function inSavepoint<T>(handle: DbWriter, name: string, work: () => T): T {
+export function inSavepoint<T>(handle: DbWriter, name: string, work: () => T): T {
   handle.exec(`SAVEPOINT ${name}`);
   try {
     const out = work();

@@ -308,3 +308,6 @@ export function sameSyncValue(a: unknown, b: unknown): boolean {
   const text = (v: unknown) => (typeof v === 'object' ? JSON.stringify(v) : String(v));
   return text(a) === text(b);
 }
+
+/** The tables a grant to another account's computer can carry, in their order. */
+export const GRANT_TABLES: readonly string[] = Object.freeze([...SYNC_TABLES.filter((t) => t !== 'activity_log'), ...Object.keys(PROBE_FIRST_TABLES)]);
