@@ -15,7 +15,9 @@ import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { customersChannels } from '../../src/main/customers/channels.ts';
 import { syncChannels } from '../../src/main/sync/channels.ts';
-import { enterDeltaMode, forgetMovementMemory, lastCarried, readLedgerState, registerActMovements, sendDeltas, type Movement } from '../../src/main/sync/movements.ts';
+import {
+  enterDeltaMode, forgetMovementMemory, lastCarried, readLedgerState, registerActMovements, seedThroughGrant, sendDeltas, type Movement,
+} from '../../src/main/sync/movements.ts';
 import { writeMeta } from '../../src/main/sync/deltas.ts';
 import { act, addBatch, addCustomer, addItem, batchQty, closeCancelShop, openCancelShop, TODAY } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
@@ -170,5 +172,41 @@ describe('stock and dues sent as movements by three computers', () => {
     assert.equal(await readLedgerState(db, wire, account.shopUid), 'on');
     assert.equal(db.get<Rec>("SELECT value FROM sync_meta WHERE key = 'acc_ledger_on'")?.value, '1');
     assert.equal(await readLedgerState(db, wire, account.shopUid), 'waiting', 'not asked again at once');
+  });
+
+  it('of a computer of another account go through its grant into the owner\'s cells, and its new rows are seeded first', async () => {
+    const other = await standin.account();
+    const otherWire = await standin.signIn(other);
+    await standin.grant({ grant_id: 'g-moves', owner: account, grantee: other, access: 'edit', status: 'approved' });
+    forgetMovementMemory();
+    writeMeta(db, 'acc_delta_mode', null);
+    writeMeta(db, 'acc_probe_at', null);
+    db.run('DELETE FROM sync_deltas');
+    assert.equal(await enterDeltaMode(db, otherWire, '', { grantId: 'g-moves' }), 'entered');
+    const before = (await cloud()).q;
+    db.run('UPDATE batches SET quantity = quantity - 3 WHERE id = ?', batch);
+    const sent = await sendDeltas(db, otherWire, '', { grantId: 'g-moves' });
+    assert.deepEqual([sent.errors, sent.applied, left()], [0, 1, []], JSON.stringify(sent));
+    assert.equal((await cloud()).q, before - 3, 'added to the owner\'s batch');
+
+    await standin.grant({ grant_id: 'g-moves', owner: account, grantee: other, access: 'view', status: 'approved' });
+    forgetMovementMemory();
+    db.run('UPDATE batches SET quantity = quantity - 1 WHERE id = ?', batch);
+    const refused = await sendDeltas(db, otherWire, '', { grantId: 'g-moves' });
+    assert.equal(refused.errors, 1);
+    assert.match(refused.notes.join(' '), /view-only/);
+    assert.equal(left().length, 1, 'a view-only grant adds nothing and the movement stays');
+    assert.equal((await cloud()).q, before - 3);
+
+    await standin.grant({ grant_id: 'g-moves', owner: account, grantee: other, access: 'edit', status: 'approved' });
+    const fresh = { uid: 'e'.repeat(32), batch_no: 'S2', quantity: 12 };
+    assert.deepEqual(await seedThroughGrant(otherWire, 'g-moves', 'batches', [fresh]), { error: null });
+    assert.deepEqual(await standin.sql('SELECT quantity::float8 AS quantity, tenant_id FROM api.batches WHERE uid = $1', [fresh.uid]), [{ quantity: 12, tenant_id: account.tenantId }]);
+    assert.deepEqual(await seedThroughGrant(otherWire, 'g-moves', 'batches', [{ ...fresh, quantity: 99 }]), { error: null }, 'a row the cloud holds is no failure');
+    assert.equal(Number((await standin.sql<Rec>('SELECT quantity FROM api.batches WHERE uid = $1', [fresh.uid]))[0].quantity), 12, 'and is not overwritten');
+    const elsewhere = 'f'.repeat(32);
+    await otherWire.from('batches').upsert([{ uid: elsewhere, shop_uid: other.shopUid, batch_no: 'X', quantity: 1 }], { onConflict: 'uid' });
+    const held = await seedThroughGrant(otherWire, 'g-moves', 'batches', [{ uid: elsewhere, batch_no: 'X', quantity: 5 }]);
+    assert.match(held.error?.message ?? '', /^1 new row\(s\) were refused by the shared business/);
   });
 });

@@ -48,6 +48,24 @@ export const CALLS = {
       seed_failed: z.number().optional(),
     }),
   },
+  apply_deltas_remote: {
+    args: z.strictObject({
+      p_grant_id: uid,
+      p_deltas: z.array(delta).max(5000),
+      /** Rows new to the owner's cloud, by table, written before the movements. */
+      p_seeds: z.record(text(63), z.array(cloudRow).max(1000)),
+    }),
+    answer: z.object({
+      applied: z.array(z.string()).optional(),
+      duplicate: z.array(z.string()).optional(),
+      deferred: z.array(z.string()).optional(),
+      rejected: z.array(z.string()).optional(),
+      v: z.number().int().optional(),
+      columns: z.array(z.string()).optional(),
+      seeds: z.boolean().optional(),
+      seed_failed: z.number().optional(),
+    }),
+  },
   hand_over_deltas: {
     args: z.strictObject({ p_shop_uid: uid, p_deltas: z.array(delta).max(5000) }),
     answer: z.object({

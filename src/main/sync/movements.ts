@@ -114,10 +114,13 @@ function recognised(data: unknown): Answer | null {
   return { applied: d.applied as string[], duplicate: d.duplicate as string[], deferred: d.deferred as string[], rejected: d.rejected as string[] };
 }
 
-async function sendPage(client: CloudClient, name: 'apply_deltas' | 'hand_over_deltas', shopUid: string, page: SentMovement[]): Promise<CallResult> {
+async function sendPage(client: CloudClient, name: 'apply_deltas' | 'hand_over_deltas', shopUid: string, page: SentMovement[], grantId?: string): Promise<CallResult> {
   let out;
   try {
-    out = await callCloud(client, name, { p_shop_uid: shopUid, p_deltas: page });
+    // Through a grant the owner's business is named by the grant, never by this computer.
+    out = grantId
+      ? await callCloud(client, 'apply_deltas_remote', { p_grant_id: grantId, p_deltas: page, p_seeds: {} })
+      : await callCloud(client, name, { p_shop_uid: shopUid, p_deltas: page });
   } catch (err) {
     return { error: { message: message(err) } };
   }
@@ -223,7 +226,9 @@ export async function enterDeltaMode(
     memory.nextProbe = now + PROBE_EVERY_MS;
     let verdict: 'present' | 'absent' | 'unknown';
     try {
-      const out = await callCloud(client, 'apply_deltas', { p_shop_uid: shopUid, p_deltas: [] });
+      const out = options.grantId
+        ? await callCloud(client, 'apply_deltas_remote', { p_grant_id: options.grantId, p_deltas: [], p_seeds: {} })
+        : await callCloud(client, 'apply_deltas', { p_shop_uid: shopUid, p_deltas: [] });
       verdict = deltaProbeVerdict(out.data, out.error && out.error.code !== WRONG_SHAPE ? out.error : null, Boolean(options.grantId));
     } catch {
       verdict = 'unknown';
@@ -294,8 +299,12 @@ export async function registerActMovements(
   let failedMarking = false;
   for (const page of groups(moves, PAGE)) {
     const sent = page.map((m) => asSent(m, options.atOf?.(m)));
-    let result = await sendPage(client, 'hand_over_deltas', shopUid, sent);
-    if ('error' in result && isMissingFunction(result.error)) result = await sendPage(client, 'apply_deltas', shopUid, sent.map(({ at: _at, ...m }) => m));
+    let result = options.grantId
+      ? await sendPage(client, 'apply_deltas', shopUid, sent.map(({ at: _at, ...m }) => m), options.grantId)
+      : await sendPage(client, 'hand_over_deltas', shopUid, sent);
+    if (!options.grantId && 'error' in result && isMissingFunction(result.error)) {
+      result = await sendPage(client, 'apply_deltas', shopUid, sent.map(({ at: _at, ...m }) => m));
+    }
     if (!active(options)) return { state: 'held', msg: 'the active business changed mid-sync', ownMarks: marks };
     if ('error' in result) {
       if (isMissingFunction(result.error)) { carry(handle, moves); return { state: 'dropped', msg: '', ownMarks: marks }; }
@@ -407,6 +416,27 @@ export function seedBaseValues(handle: DbWriter, table: string, rows: readonly R
   return out;
 }
 
+/**
+ * Writes rows new to a shared business's cloud before their movements go
+ * up, through the grant; never over a row the cloud holds. Any refusal is an
+ * error, so the caller keeps the whole batch for the next push.
+ */
+export async function seedThroughGrant(
+  client: CloudClient, grantId: string, table: string, rows: readonly Record<string, unknown>[],
+): Promise<{ error: null } | { error: { message: string } }> {
+  let out;
+  try {
+    out = await callCloud(client, 'apply_deltas_remote', { p_grant_id: grantId, p_deltas: [], p_seeds: { [table]: [...rows] } });
+  } catch (err) {
+    return { error: { message: message(err) } };
+  }
+  if (out.error) return { error: { message: out.error.message } };
+  if (out.data?.seeds !== true) return { error: { message: 'the shared business did not confirm it took the new rows first' } };
+  const failed = Number(out.data.seed_failed ?? 0);
+  if (failed > 0) return { error: { message: `${failed} new row(s) were refused by the shared business; the whole batch stays unsynced and will retry` } };
+  return { error: null };
+}
+
 // ---- delta mode -------------------------------------------------------------
 
 export interface DeltaStats { errors: number; notes: string[]; holds: string[]; applied: number; duplicate: number; deferred: number; dropped: number; takenBack: number }
@@ -443,7 +473,7 @@ export async function sendDeltas(
     if (page.length === 0) continue;
     const marked = page.filter((m) => m.sent === 0).map((m) => m.id);
     for (const ids of groups(marked)) handle.run(`UPDATE sync_deltas SET sent = 1 WHERE id IN (${ids.map(() => '?').join(', ')})`, ...ids);
-    const result = await sendPage(client, 'apply_deltas', shopUid, page.map((m) => asSent(m)));
+    const result = await sendPage(client, 'apply_deltas', shopUid, page.map((m) => asSent(m)), options.grantId);
     if (!active(options)) {
       stats.errors += 1;
       stats.notes.push('the active business changed mid-sync, so stock and dues changes were left to go up next time');
