@@ -6,6 +6,7 @@ import {
   coalesceDeltas, handOverMarksReady, installDeltaCapture, markRowsUncoveredNew, revertDeltasToRows, withOpEffect, writeMeta,
 } from '../../../src/main/sync/deltas.ts';
 import { withOpScope } from '../../../src/main/sync/opScope.ts';
+import { forgetSyncNotes, syncNotes } from '../../../src/main/sync/notes.ts';
 import { act, addBatch, addItem, batchQty, closeCancelShop, openCancelShop, TODAY } from '../billing/cancelFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 
@@ -94,6 +95,18 @@ describe('movements of stock and dues', () => {
     db.run('DELETE FROM sync_deltas');
     withOpScope(`${key}:once`, () => { setQty(batch, 51); });
     assert.equal(movements()[0].delta_uid, `${key}:once:batches:${uid}:quantity`);
+
+    // An act that cannot hold its name still runs, and the sync status says its movements went unnamed.
+    db.run('DELETE FROM sync_deltas');
+    forgetSyncNotes();
+    db.exec("CREATE TEMP TRIGGER no_scope BEFORE INSERT ON sync_meta WHEN NEW.key = 'acc_op_scope' BEGIN SELECT RAISE(ABORT, 'the disk is full'); END");
+    try {
+      withOpScope(key, () => { setQty(batch, 52); });
+    } finally {
+      db.exec('DROP TRIGGER no_scope');
+    }
+    assert.ok(RANDOM.test(movements()[0].delta_uid));
+    assert.match(syncNotes().map((n) => n.text).join(' '), /could not name its stock and dues movements.*the disk is full/);
   });
 
   it('refuses an act that changes one cell twice unnamed, or one effect that reaches two rows, saving nothing', () => {
