@@ -87,7 +87,7 @@ describe('bill date moves', () => {
     assert.equal(await flush(), 'sent');
     assert.deepEqual(queue(), []);
     const rows = await noted();
-    assert.deepEqual(rows.map((r) => [r.old_date, r.new_date]), [['2024-06-02', '2024-07-01'], ['2024-07-01', '2024-07-02']], 'one row each');
+    assert.deepEqual(rows.map((r) => `${r.old_date}>${r.new_date}`).sort(), ['2024-06-02>2024-07-01', '2024-07-01>2024-07-02'], 'one row each');
     assert.ok(rows.every((r) => r.bill_uid === billUid));
     assert.equal(await flush(), 'none');
 

@@ -68,7 +68,7 @@ export const OPENING_STEPS: OpeningSteps = {
   shapePurchaseOrdersForSync,
   archiveUidOf,
   gstMonthDirtyTriggerSql: () => gstMonthDirtyTriggerSql(conn()),
-  billDateMovesTriggerSql,
+  billDateMovesTriggerSql: () => billDateMovesTriggerSql(conn()),
   installDeltaCapture,
   installBatchReturnTrigger: nothing,
   installSettingsCapture: () => ({ ok: true }),

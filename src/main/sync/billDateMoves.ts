@@ -17,18 +17,32 @@ const CALL_LIMIT_MS = 20_000;
 const DAY_GLOB = "'[0-9][0-9][0-9][0-9]-[01][0-9]-[0-3][0-9]'";
 const day = (expr: string) => `substr(COALESCE(${expr}, ''), 1, 10)`;
 
-/** The statements that (re)make the trigger queueing each change of a bill's day. */
-export function billDateMovesTriggerSql(): string[] {
-  return [
-    'DROP TRIGGER IF EXISTS trg_bills_date_moves_out',
-    `CREATE TRIGGER trg_bills_date_moves_out AFTER UPDATE OF bill_date ON bills
+const TRIGGER = 'trg_bills_date_moves_out';
+
+/**
+ * The statements that (re)make the trigger queueing each change of a bill's
+ * day; none when the file's trigger already has this build's text, so an
+ * up-to-date opening changes no schema.
+ */
+export function billDateMovesTriggerSql(handle?: Connection): string[] {
+  const create = createSql();
+  if (handle) {
+    try {
+      const row = handle.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").get(TRIGGER) as { sql: string } | undefined;
+      if (row?.sql === create) return [];
+    } catch {}
+  }
+  return [`DROP TRIGGER IF EXISTS ${TRIGGER}`, create];
+}
+
+function createSql(): string {
+  return `CREATE TRIGGER ${TRIGGER} AFTER UPDATE OF bill_date ON bills
      WHEN ${day('OLD.bill_date')} <> ${day('NEW.bill_date')} AND COALESCE(NEW.uid, '') <> ''
        AND ${day('OLD.bill_date')} GLOB ${DAY_GLOB} AND ${day('NEW.bill_date')} GLOB ${DAY_GLOB}
      BEGIN
        INSERT INTO ${BILL_DATE_MOVES_QUEUE} (bill_uid, old_date, new_date) VALUES (NEW.uid, ${day('OLD.bill_date')}, ${day('NEW.bill_date')});
        DELETE FROM ${BILL_DATE_MOVES_QUEUE} WHERE id <= (SELECT MAX(id) FROM ${BILL_DATE_MOVES_QUEUE}) - ${BILL_DATE_MOVES_KEEP_MAX};
-     END`,
-  ];
+     END`;
 }
 
 /** Gives the purchase-order tables what a travelling row needs; each statement on its own, a failure left for the next opening. */
@@ -39,8 +53,9 @@ export function shapePurchaseOrdersForSync(handle: Connection): void {
   }
   for (const table of ['purchase_orders', 'purchase_order_items']) {
     attempt(`CREATE INDEX IF NOT EXISTS zz_${table}_ua ON ${table}(updated_at) WHERE updated_at = ''`);
-    attempt(`UPDATE ${table} SET uid = lower(hex(randomblob(16))) WHERE COALESCE(uid, '') = ''`);
-    attempt(`UPDATE ${table} SET updated_at = datetime('now', 'localtime') WHERE COALESCE(updated_at, '') = ''`);
+    // The columns are NOT NULL: plain equality lets the uid and stamp indexes answer, so an up-to-date file reads no table in full.
+    attempt(`UPDATE ${table} SET uid = lower(hex(randomblob(16))) WHERE uid = ''`);
+    attempt(`UPDATE ${table} SET updated_at = datetime('now', 'localtime') WHERE updated_at = ''`);
     attempt(`CREATE UNIQUE INDEX IF NOT EXISTS idx_${table}_uid ON ${table}(uid)`);
   }
 }
