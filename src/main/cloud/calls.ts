@@ -28,6 +28,22 @@ const delta = z.strictObject({
 
 const holder = z.object({ claim: z.string(), device: z.string(), amount: z.number(), at: z.string(), mine: z.boolean() });
 
+/** How a movement call settled each movement it was sent, by id. */
+const settledMovements = z.object({
+  applied: z.array(z.string()).optional(),
+  duplicate: z.array(z.string()).optional(),
+  deferred: z.array(z.string()).optional(),
+  rejected: z.array(z.string()).optional(),
+});
+/** The same, with the probe's answer when no movement was sent, and what became of the seeds. */
+const movementAnswer = settledMovements.extend({
+  v: z.number().int().optional(),
+  /** Each cell the cloud adds up, as "table.column". */
+  columns: z.array(z.string()).optional(),
+  seeds: z.boolean().optional(),
+  seed_failed: z.number().optional(),
+});
+
 /** Every call: its arguments (all `p_`) and its answer. */
 export const CALLS = {
   pull_changes: {
@@ -36,17 +52,7 @@ export const CALLS = {
   },
   apply_deltas: {
     args: z.strictObject({ p_shop_uid: uid, p_deltas: z.array(delta).max(5000) }),
-    answer: z.object({
-      applied: z.array(z.string()).optional(),
-      duplicate: z.array(z.string()).optional(),
-      deferred: z.array(z.string()).optional(),
-      rejected: z.array(z.string()).optional(),
-      v: z.number().int().optional(),
-      /** The probe's answer: each cell the cloud adds up, as "table.column". */
-      columns: z.array(z.string()).optional(),
-      seeds: z.boolean().optional(),
-      seed_failed: z.number().optional(),
-    }),
+    answer: movementAnswer,
   },
   apply_deltas_remote: {
     args: z.strictObject({
@@ -55,25 +61,11 @@ export const CALLS = {
       /** Rows new to the owner's cloud, by table, written before the movements. */
       p_seeds: z.record(text(63), z.array(cloudRow).max(1000)),
     }),
-    answer: z.object({
-      applied: z.array(z.string()).optional(),
-      duplicate: z.array(z.string()).optional(),
-      deferred: z.array(z.string()).optional(),
-      rejected: z.array(z.string()).optional(),
-      v: z.number().int().optional(),
-      columns: z.array(z.string()).optional(),
-      seeds: z.boolean().optional(),
-      seed_failed: z.number().optional(),
-    }),
+    answer: movementAnswer,
   },
   hand_over_deltas: {
     args: z.strictObject({ p_shop_uid: uid, p_deltas: z.array(delta).max(5000) }),
-    answer: z.object({
-      applied: z.array(z.string()).optional(),
-      duplicate: z.array(z.string()).optional(),
-      deferred: z.array(z.string()).optional(),
-      rejected: z.array(z.string()).optional(),
-    }),
+    answer: settledMovements,
   },
   acc_ledger_state: {
     args: z.strictObject({ p_shop_uid: uid }),
