@@ -26,6 +26,8 @@ BEGIN
     RETURN NEW;
   END IF;
   NEW.col_changes := NULL;
+  -- A declaration the row already held is no news: this write did not send one.
+  IF decl IS NOT DISTINCT FROM OLD.col_changes THEN decl := NULL; END IF;
   IF decl IS NULL THEN
     NEW.col_stamps := jsonb_build_object('*', coalesce(NEW.updated_at, ''));
     RETURN NEW;
@@ -58,6 +60,13 @@ BEGIN
   RETURN NEW;
 END $$;
 
+-- A row new to the cloud keeps no declaration once it is written.
+CREATE OR REPLACE FUNCTION api.clear_inserted_declaration() RETURNS trigger LANGUAGE plpgsql
+AS $$ BEGIN
+  EXECUTE format('UPDATE api.%I SET col_changes = NULL WHERE uid = $1', TG_TABLE_NAME) USING NEW.uid;
+  RETURN NULL;
+END $$;
+
 DO $$
 DECLARE t text;
 BEGIN
@@ -66,6 +75,8 @@ BEGIN
     EXECUTE format('ALTER TABLE api.%I ADD COLUMN IF NOT EXISTS col_stamps jsonb', t);
     EXECUTE format('DROP TRIGGER IF EXISTS merge_declared_columns ON api.%I', t);
     EXECUTE format('CREATE TRIGGER merge_declared_columns BEFORE INSERT OR UPDATE ON api.%I FOR EACH ROW EXECUTE FUNCTION api.merge_declared_columns()', t);
+    EXECUTE format('DROP TRIGGER IF EXISTS clear_inserted_declaration ON api.%I', t);
+    EXECUTE format('CREATE TRIGGER clear_inserted_declaration AFTER INSERT ON api.%I FOR EACH ROW WHEN (NEW.col_changes IS NOT NULL) EXECUTE FUNCTION api.clear_inserted_declaration()', t);
   END LOOP;
 END $$;
 

@@ -85,6 +85,14 @@ describe('column-wise changes', () => {
     const stale = { '#': '0123456789abcdef', sale_price: '2025-04-01 08:00:00' };
     await wire.from('products').upsert([{ uid, shop_uid: account.shopUid, updated_at: '2025-04-01 08:00:00', sale_price: 70, col_changes: stale }], { onConflict: 'uid' });
     assert.equal((await cloud()).sale_price, 95, 'a change older than the cloud\'s of that column is not taken');
+
+    // A row new to the cloud with a declaration is written whole, and a whole row after it is whole too.
+    const fresh = '9'.repeat(32);
+    const put = (row: Rec) => wire.from('products').upsert([{ uid: fresh, shop_uid: account.shopUid, ...row }], { onConflict: 'uid' });
+    await put({ name: 'Tea', rack_no: 'C1', sale_price: 40, updated_at: '2025-04-02 09:00:00', col_changes: { '#': 'aaaaaaaaaaaaaaaa', rack_no: '2025-04-02 09:00:00' } });
+    await put({ name: 'Tea', rack_no: 'C2', sale_price: 45, updated_at: '2025-04-02 10:00:00' });
+    const [tea] = await standin.sql<Rec>('SELECT rack_no, sale_price, col_changes FROM api.products WHERE uid = $1', [fresh]);
+    assert.deepEqual(tea, { rack_no: 'C2', sale_price: 45, col_changes: null });
   });
 
   it('travel whole when a change is whole or the row holds more, and a pulled row differing only in unsent columns is the same', () => {
