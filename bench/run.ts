@@ -41,6 +41,7 @@ const optional: [string, string, string][] = [
   ['Tally export of a month and of a year', './tallyLarge.ts', 'benchTallyLarge'],
   ['data checks on the large business', './dataChecks.ts', 'benchDataChecks'],
   ['cloud wire against bare PostgreSQL', './cloudWire.ts', 'benchCloudWire'],
+  ['saving a bill with movement capture', './deltaCapture.ts', 'benchDeltaCapture'],
   ['import on a 100,000-row file', './importLarge.ts', 'benchImportLarge'],
   ['restaurant tabs and floor plan', './tableOrders.ts', 'benchTableOrders'],
   ['day close preview of a busy day', './dayClose.ts', 'benchDayClose'],

@@ -4,6 +4,7 @@ import { startStandin, type Standin, type StandinAccount } from './standin.ts';
 import { cloudWire, type CloudWire } from '../../src/main/cloud/wire.ts';
 import { callCloud } from '../../src/main/cloud/calls.ts';
 import { cloudRowSchema } from '../../src/main/cloud/rows.ts';
+import { withSyncRun } from '../../src/main/cloud/callScope.ts';
 
 describe('rows through the wire', () => {
   let standin: Standin;
@@ -100,10 +101,14 @@ describe('rows through the wire', () => {
     const again = await send([{ delta_uid: 'm1', tbl: 'batches', row_uid: 'bt1', col: 'quantity', delta: -3 }]);
     assert.deepEqual(again.data?.duplicate, ['m1']);
     assert.deepEqual((await wire.from('batches').select('quantity').eq('uid', 'bt1')).data, [{ quantity: 7 }], 'a resent movement adds nothing');
+    // The ledger holds bt1's movements: an uploaded copy of the row never writes its stock.
+    assert.equal((await wire.from('batches').upsert([{ uid: 'bt1', shop_uid: a.shopUid, quantity: 999, batch_no: 'B-7' }], { onConflict: 'uid' })).error, null);
+    assert.deepEqual((await wire.from('batches').select('quantity,batch_no').eq('uid', 'bt1')).data, [{ quantity: 7, batch_no: 'B-7' }]);
+    assert.deepEqual((await callCloud(wire, 'acc_ledger_state', { p_shop_uid: a.shopUid })).data, { v: 1, active: true });
     assert.equal((await wire.from('batches').upsert([{ uid: 'not-yet', shop_uid: a.shopUid, quantity: 0 }], { onConflict: 'uid' })).error, null);
     assert.deepEqual((await send([{ delta_uid: 'm2', tbl: 'batches', row_uid: 'not-yet', col: 'quantity', delta: 5 }])).data?.applied, ['m2'], 'a deferred movement is taken later');
     const probe = await send([]);
-    assert.deepEqual(probe.data?.columns?.batches, ['quantity']);
+    assert.deepEqual(probe.data?.columns, ['batches.quantity', 'bill_items.returned_qty', 'bills.returned_total', 'customers.outstanding', 'suppliers.outstanding']);
   });
 
   it('clears the business\'s history lines of a window, keeping the mark and every line outside it', async () => {
@@ -129,5 +134,8 @@ describe('rows through the wire', () => {
     await assert.rejects(guarded.rpc('release_op', { p_shop_uid: a.shopUid, p_op_key: 'k', p_claim_uid: 'c' }), /The business changed/);
     assert.equal((await guarded.from('products').select('uid').limit(1)).error, null);
     assert.equal((await standin.calls()).length, before + 1, 'only the row read was sent');
+    // A sync whose business is no longer the open one sends nothing more.
+    await assert.rejects(withSyncRun({ shopId: -1, tenant: '' }, async () => wire.from('products').select('uid').limit(1)), /open business/);
+    assert.equal((await standin.calls()).length, before + 1);
   });
 });

@@ -28,6 +28,22 @@ const delta = z.strictObject({
 
 const holder = z.object({ claim: z.string(), device: z.string(), amount: z.number(), at: z.string(), mine: z.boolean() });
 
+/** How a movement call settled each movement it was sent, by id. */
+const settledMovements = z.object({
+  applied: z.array(z.string()).optional(),
+  duplicate: z.array(z.string()).optional(),
+  deferred: z.array(z.string()).optional(),
+  rejected: z.array(z.string()).optional(),
+});
+/** The same, with the probe's answer when no movement was sent, and what became of the seeds. */
+const movementAnswer = settledMovements.extend({
+  v: z.number().int().optional(),
+  /** Each cell the cloud adds up, as "table.column". */
+  columns: z.array(z.string()).optional(),
+  seeds: z.boolean().optional(),
+  seed_failed: z.number().optional(),
+});
+
 /** Every call: its arguments (all `p_`) and its answer. */
 export const CALLS = {
   pull_changes: {
@@ -36,14 +52,24 @@ export const CALLS = {
   },
   apply_deltas: {
     args: z.strictObject({ p_shop_uid: uid, p_deltas: z.array(delta).max(5000) }),
-    answer: z.object({
-      applied: z.array(z.string()).optional(),
-      duplicate: z.array(z.string()).optional(),
-      deferred: z.array(z.string()).optional(),
-      rejected: z.array(z.string()).optional(),
-      v: z.number().int().optional(),
-      columns: z.record(z.string(), z.array(z.string())).optional(),
+    answer: movementAnswer,
+  },
+  apply_deltas_remote: {
+    args: z.strictObject({
+      p_grant_id: uid,
+      p_deltas: z.array(delta).max(5000),
+      /** Rows new to the owner's cloud, by table, written before the movements. */
+      p_seeds: z.record(text(63), z.array(cloudRow).max(1000)),
     }),
+    answer: movementAnswer,
+  },
+  hand_over_deltas: {
+    args: z.strictObject({ p_shop_uid: uid, p_deltas: z.array(delta).max(5000) }),
+    answer: settledMovements,
+  },
+  acc_ledger_state: {
+    args: z.strictObject({ p_shop_uid: uid }),
+    answer: z.object({ v: z.number(), active: z.boolean() }),
   },
   claim_op: {
     args: z.strictObject({
@@ -70,6 +96,22 @@ export const CALLS = {
   claim_credit_note_serial: {
     args: z.strictObject({ p_shop_uid: uid, p_fy: text(9).min(1), p_floor: z.number().int().min(0), p_token: uid }),
     answer: wholeNumber.pipe(z.number().min(1)),
+  },
+  note_bill_date_moves: {
+    args: z.strictObject({
+      p_shop_uid: uid,
+      p_moves: z.array(z.strictObject({ bill_uid: uid, old_date: text(10).min(10), new_date: text(10).min(10) })).min(1).max(500),
+    }),
+    // Only the absence of an error is relied on: every move of the list is noted.
+    answer: z.unknown(),
+  },
+  sync_column_merge_info: {
+    args: z.strictObject({}),
+    answer: z.object({ tables: z.array(text(63)).max(200) }),
+  },
+  remote_rpc_tables: {
+    args: z.strictObject({}),
+    answer: z.object({ tables: z.array(text(63)).max(200) }),
   },
   clear_shop_history_window: {
     args: z.strictObject({ p_shop_uid: uid, p_from: text(40), p_to: text(40), p_mark_uid: uid }),

@@ -150,7 +150,7 @@ export function hostedFunctionsAt(base: string, publicKey: string, plainLoopback
         method: 'POST',
         headers: { apikey: publicKey, Authorization: `Bearer ${publicKey}`, 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
-        signal: options.signal,
+        signal: addScopeSignal({ signal: options.signal }, address(name)).signal,
       });
       const text = await response.text();
       if (isWebPageAnswer(text, response.headers.get('content-type') ?? '')) throw webPageError(response.status);
@@ -184,36 +184,96 @@ export function noteCloudClock(ms: number): void {
 
 export const TIMED_OUT: unique symbol = Symbol('TIMED_OUT');
 
-const limitScope = new AsyncLocalStorage<AbortSignal>();
+/** One running time limit: its signal, whether `withinTimeLimit` has answered, and the limit it runs inside. */
+export interface TimeLimitScope {
+  readonly signal: AbortSignal;
+  done: boolean;
+  readonly outer: TimeLimitScope | null;
+}
+
+const limitScope = new AsyncLocalStorage<TimeLimitScope>();
 registerRequestScope(limitScope as AsyncLocalStorage<unknown>);
+
+/** The record of the time limit the caller runs under, or null outside every limit. */
+export function currentTimeLimitScope(): TimeLimitScope | null {
+  return limitScope.getStore() ?? null;
+}
 
 /** The abort signal of the time limit the caller runs under, for nested calls. */
 export function currentCloudSignal(): AbortSignal | undefined {
-  return limitScope.getStore();
+  return limitScope.getStore()?.signal;
 }
 
-/** Runs the task with an abort signal that nested calls inherit; `TIMED_OUT` when the limit passes first. */
+/**
+ * Runs the task under a time limit that nested limits and requests inherit:
+ * its value or its error when it settles first, `TIMED_OUT` when the limit
+ * (or an enclosing limit) ends first. The task is never stopped, only its
+ * signal aborted, so work it does after the answer must look at `done`.
+ */
 export async function withinTimeLimit<T>(ms: number, task: (signal: AbortSignal) => Promise<T>): Promise<T | typeof TIMED_OUT> {
   const controller = new AbortController();
-  const outer = currentCloudSignal();
-  const onOuterAbort = () => controller.abort();
-  if (outer) {
-    if (outer.aborted) controller.abort();
-    else outer.addEventListener('abort', onOuterAbort, { once: true });
-  }
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = setTimeout(() => {
-      controller.abort();
+  const outer = limitScope.getStore() ?? null;
+  const scope: TimeLimitScope = { signal: controller.signal, done: false, outer };
+  let end: (() => void) | undefined;
+  const ended = new Promise<typeof TIMED_OUT>((resolve) => {
+    end = () => {
+      const reason = outer?.signal.aborted ? outer.signal.reason : new Error(`The cloud did not answer within ${Math.round(ms / 1000)} s.`);
+      if (!controller.signal.aborted) controller.abort(reason);
       resolve(TIMED_OUT);
-    }, ms);
+    };
   });
-  try {
-    return await Promise.race([limitScope.run(controller.signal, () => task(controller.signal)), timeout]);
-  } finally {
-    clearTimeout(timer);
-    outer?.removeEventListener('abort', onOuterAbort);
+  const finish = () => end?.();
+  const timer = setTimeout(finish, ms);
+  if (outer) {
+    if (outer.signal.aborted) finish();
+    else outer.signal.addEventListener('abort', finish, { once: true });
   }
+  const running = limitScope.run(scope, () => {
+    try { return Promise.resolve(task(controller.signal)); } catch (err) { return Promise.reject(err); }
+  });
+  // A task that fails after its limit ended has nobody to tell.
+  running.catch(() => undefined);
+  try {
+    return await Promise.race([running, ended]);
+  } finally {
+    scope.done = true;
+    clearTimeout(timer);
+    outer?.signal.removeEventListener('abort', finish);
+  }
+}
+
+/** The limit of a request made outside every time limit, by its address. */
+export function defaultLimitMs(address: string): number {
+  if (address.includes('/storage/v1/')) return 120_000;
+  if (address.includes('/realtime/')) return 0;
+  return 30_000;
+}
+
+/** Listens to each signal and aborts with the first one's reason. */
+function following(a: AbortSignal, b: AbortSignal): AbortSignal {
+  if (a.aborted) return a;
+  if (b.aborted) return b;
+  const both = new AbortController();
+  const onA = () => { if (!both.signal.aborted) both.abort(a.reason); b.removeEventListener('abort', onB); };
+  const onB = () => { if (!both.signal.aborted) both.abort(b.reason); a.removeEventListener('abort', onA); };
+  a.addEventListener('abort', onA, { once: true });
+  b.addEventListener('abort', onB, { once: true });
+  return both.signal;
+}
+
+/**
+ * The options a request is sent with: the signal of the time limit in force
+ * (else a default limit of its address), combined with the request's own.
+ */
+export function addScopeSignal<O extends { signal?: AbortSignal | null }>(options: O, address: string): O {
+  let scoped = currentCloudSignal();
+  if (!scoped) {
+    const limit = defaultLimitMs(address);
+    if (limit > 0) scoped = AbortSignal.timeout(limit);
+  }
+  if (!scoped) return options;
+  if (!options.signal) return { ...options, signal: scoped };
+  return { ...options, signal: following(options.signal, scoped) };
 }
 
 /** True when the error says that a remote procedure is not deployed yet. */

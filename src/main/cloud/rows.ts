@@ -6,9 +6,11 @@
 // through `cloudRowSchema` of its table.
 import { z } from 'zod';
 import { TABLE_COLUMNS } from '../db/schema/index.ts';
-import { isLocalOnlyColumn, linksOf, PROBE_FIRST_TABLE_NAMES, SYNC_TABLES, type TableLink } from '../../shared/sync/config.ts';
+import {
+  COLUMN_DECLARATION_KEY, COLUMN_MERGE_TABLES, COLUMN_STAMPS_KEY, isLocalOnlyColumn, linksOf, PROBE_FIRST_TABLE_NAMES, SYNC_TABLES, type TableLink,
+} from '../../shared/sync/config.ts';
 
-export type CloudColumnType = 'text' | 'double precision' | 'bigint' | 'bytea';
+export type CloudColumnType = 'text' | 'double precision' | 'bigint' | 'bytea' | 'jsonb';
 
 export interface CloudTableShape {
   readonly name: string;
@@ -40,6 +42,8 @@ function shapeOf(table: string): CloudTableShape {
   const links = linksOf(table);
   for (const name of TRAVEL_COLUMNS) columns[name] ??= 'text';
   for (const link of links) columns[link.cloudCol] ??= 'text';
+  // A column-wise upload's declaration, and the cloud's stamps of each column it merged.
+  if (COLUMN_MERGE_TABLES.includes(table)) for (const name of [COLUMN_DECLARATION_KEY, COLUMN_STAMPS_KEY]) columns[name] = 'jsonb';
   return { name: table, columns, links };
 }
 
@@ -57,6 +61,7 @@ const valueOf: Record<CloudColumnType, z.ZodType> = {
   'double precision': z.number().nullable(),
   bigint: z.union([z.number().int(), z.string().regex(/^-?\d+$/).transform(Number)]).nullable(),
   bytea: z.string().nullable(),
+  jsonb: z.record(z.string(), z.unknown()).nullable(),
 };
 
 const schemas = new Map<string, z.ZodType<Record<string, unknown>>>();

@@ -4,10 +4,11 @@
 // account carry its access token, refreshed once when the backend says it
 // expired. Answers are {data, error, count, status}; a request that gets no
 // HTTP answer (or a web page in place of the backend) throws.
-import { currentCloudSignal, hostedBaseProblem, hostedFunctionsAt, isWebPageAnswer, webPageError, type CloudAnswer, type CloudClient, type CloudError, type CloudTable, type HostedFunctions } from './client.ts';
+import { addScopeSignal, hostedBaseProblem, hostedFunctionsAt, isWebPageAnswer, webPageError, type CloudAnswer, type CloudClient, type CloudError, type CloudTable, type HostedFunctions } from './client.ts';
 import { cloudTable, type RowRequest } from './rowQuery.ts';
 import { cloudChannels, type CloudChannels } from './realtime.ts';
 import { isPackaged } from '../lib/paths.ts';
+import { countCloudRequest, sessionShopMismatchReason, syncRunChangedReason } from './callScope.ts';
 
 export interface CloudSession {
   access_token: string;
@@ -18,8 +19,8 @@ export interface CloudSession {
 
 export type AuthEvent = 'SIGNED_IN' | 'TOKEN_REFRESHED' | 'SIGNED_OUT';
 
-/** What a request is about to do, for the hook that may stop it. */
-export interface OutgoingRequest { method: string; url: string }
+/** What a request is about to do, for the hook that may stop it; `tenant` is the account it is sent as ('' for none). */
+export interface OutgoingRequest { method: string; url: string; tenant: string }
 
 export interface WireOptions {
   base: string;
@@ -95,15 +96,19 @@ export function cloudWire(options: WireOptions): CloudWire {
 
   async function sendRaw(method: string, path: string, init: { headers?: Record<string, string>; body?: string | Uint8Array; signal?: AbortSignal; asAccount: boolean }): Promise<Sent> {
     const url = `${base}${path}`;
-    const stop = options.beforeRequest?.({ method, url }) ?? '';
+    const tenant = init.asAccount && session ? session.tenant_id ?? '' : '';
+    const facts = { method, url, tenant };
+    // A sync that outlived its business or its account stops here, before anything leaves.
+    const stop = syncRunChangedReason(facts) || sessionShopMismatchReason(facts) || (options.beforeRequest?.(facts) ?? '');
     if (stop) throw new Error(stop);
     const bearer = init.asAccount && session ? session.access_token : options.key;
-    const response = await doFetch(url, {
+    const sent = addScopeSignal({
       method,
       headers: { apikey: options.key, Authorization: `Bearer ${bearer}`, ...init.headers },
       body: typeof init.body === 'string' || init.body === undefined ? init.body : Buffer.from(init.body),
-      signal: init.signal ?? currentCloudSignal(),
-    });
+      signal: init.signal,
+    }, url);
+    const response = await countCloudRequest(url, sent, () => doFetch(url, sent));
     const isBytes = (response.headers.get('content-type') ?? '').startsWith('application/octet-stream');
     const text = isBytes ? Buffer.from(await response.arrayBuffer()).toString('base64') : await response.text();
     if (!isBytes && isWebPageAnswer(text, response.headers.get('content-type') ?? '')) throw webPageError(response.status);

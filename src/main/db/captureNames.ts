@@ -1,6 +1,8 @@
 // The names and fragments that the change-capture triggers and the sync cycle
 // must agree on. The sync cycle above the data layer reads them from here.
-import { isLocalOnlyColumn } from '../../shared/sync/config.ts';
+import { COLUMN_MERGE_TABLES, isLocalOnlyColumn } from '../../shared/sync/config.ts';
+
+export { COLUMN_MERGE_TABLES };
 
 /** `sync_meta` key prefix whose value '1' switches a probe-first table's capture on. */
 export const SYNC_ON_KEY_PREFIX = 'sync_on:';
@@ -11,8 +13,6 @@ export const CAPTURED_COLS_KEY_PREFIX = 'captured_cols:';
 /** Outbox op of a `batches` change that left `quantity` alone: the receiver keeps its own quantity. */
 export const QTY_KEPT_OP = 'upsert_qty_kept';
 
-/** Masters edited on several computers at once, merged column by column by the cloud. */
-export const COLUMN_MERGE_TABLES: readonly string[] = ['products', 'customers', 'suppliers'];
 
 // Columns that never travel one by one: keys, identity and stamps.
 const NOT_MERGED = new Set(['id', 'uid', 'tenant_id', 'created_at', 'updated_at']);
@@ -40,3 +40,17 @@ export function changedColumnsSql(columns: readonly string[]): string {
 
 /** Removes outbox rows already sent. */
 export const outboxTrim = 'DELETE FROM sync_outbox WHERE synced = 1';
+
+/** `sync_meta` keys of the movement capture, read by its triggers and set by the sync. */
+export const ACC_DELTA_MODE_KEY = 'acc_delta_mode';
+export const ACC_LEDGER_ON_KEY = 'acc_ledger_on';
+export const ACC_OP_SCOPE_KEY = 'acc_op_scope';
+export const ACC_OP_EFFECT_KEY = 'acc_op_effect';
+
+/** The end of a scope key whose movements are named without the cell's base: one-time corrections. */
+export const ONE_SHOT_SUFFIX = ':once';
+
+/** The names of a cell's capture trigger and of its uncovered-marker trigger. */
+export function deltaTriggerNames(table: string, column: string): { capture: string; marker: string } {
+  return { capture: `trg_acc_${table}_${column}`, marker: `trg_accu_${table}_${column}` };
+}

@@ -4,8 +4,8 @@
 // a trigger whose stored text differs is made again, one that matches is left.
 import type { Connection } from './database.ts';
 import {
-  CAPTURED_COLS_KEY_PREFIX, COLUMN_MERGE_TABLES, QTY_KEPT_OP, SYNC_ON_KEY_PREFIX,
-  changedColumnsSql, columnMergeColumns,
+  ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY, ACC_OP_EFFECT_KEY, ACC_OP_SCOPE_KEY, CAPTURED_COLS_KEY_PREFIX, COLUMN_MERGE_TABLES, ONE_SHOT_SUFFIX,
+  QTY_KEPT_OP, SYNC_ON_KEY_PREFIX, changedColumnsSql, columnMergeColumns, deltaTriggerNames,
 } from './captureNames.ts';
 import { logWarn } from '../lib/log.ts';
 
@@ -331,3 +331,73 @@ export function fillUidsAndIndex(handle: Connection, table: string, fillUids = t
   if (fillUids) handle.exec(`UPDATE ${t} SET uid = ${NEW_UID} WHERE ${blankSql(handle, t, 'uid')}`);
   handle.exec(`CREATE UNIQUE INDEX IF NOT EXISTS idx_${t}_uid ON ${t}(uid)`);
 }
+
+// ---- movements of the accumulator cells -------------------------------------
+
+const meta = (key: string) => `(SELECT value FROM sync_meta WHERE key = '${key}')`;
+
+/** The change of a cell in an update, rounded as movements are. */
+function cellChange(column: string): string {
+  return `round(COALESCE(NEW."${column}", 0) - COALESCE(OLD."${column}", 0), 6)`;
+}
+
+/** The effect in force for this table ('table|effect'), NULL when none is. */
+function effectFor(table: string): string {
+  return `(SELECT value FROM sync_meta WHERE key = '${ACC_OP_EFFECT_KEY}' AND substr(value, 1, ${table.length + 1}) = '${table}|')`;
+}
+
+/** Whether a counted change of the table becomes a movement: delta mode, an effect on it, or the ledger on. */
+function movementMode(table: string): string {
+  return `(${meta(ACC_DELTA_MODE_KEY)} IS '1' OR ${effectFor(table)} IS NOT NULL OR ${meta(ACC_LEDGER_ON_KEY)} IS '1')`;
+}
+
+/**
+ * The capture trigger of one accumulator cell: each counted change becomes a
+ * movement in sync_deltas, named by the effect or the act in force (so the
+ * same act on another computer names it alike), else at random.
+ */
+export function deltaCaptureTriggerSql(table: string, column: string): string {
+  const t = ident(table);
+  const c = ident(column);
+  const d = cellChange(c);
+  const scope = meta(ACC_OP_SCOPE_KEY);
+  const effect = effectFor(t);
+  const effectId = `(COALESCE(${scope}, '') || '|fx|' || ${effect})`;
+  const unsentSum = `COALESCE((SELECT SUM(delta) FROM sync_deltas WHERE table_name = '${t}' AND row_uid = NEW.uid AND col = '${c}' AND sent = 0), 0)`;
+  const scoped = `${scope} || ':${t}:' || NEW.uid || ':${c}' || CASE WHEN substr(${scope}, -${ONE_SHOT_SUFFIX.length}) = '${ONE_SHOT_SUFFIX}' THEN ''`
+    + ` ELSE ':' || CAST(round((COALESCE(OLD."${c}", 0) - ${unsentSum}) * 1000000) AS INTEGER) END`;
+  const id = `CASE WHEN ${effect} IS NOT NULL THEN ${effectId} WHEN COALESCE(${scope}, '') <> '' THEN ${scoped} ELSE ${NEW_UID} END`;
+  const { capture } = deltaTriggerNames(t, c);
+  return `CREATE TRIGGER ${capture} AFTER UPDATE OF "${c}" ON ${t}
+WHEN ${NOT_SILENCED} AND ${movementMode(t)} AND COALESCE(NEW.uid, '') <> '' AND ${d} <> 0
+BEGIN
+  SELECT RAISE(ABORT, '${EFFECT_TWO_ROWS}') WHERE ${effect} IS NOT NULL AND EXISTS (
+    SELECT 1 FROM sync_deltas WHERE delta_uid = ${effectId} AND NOT (table_name = '${t}' AND row_uid = NEW.uid AND col = '${c}'));
+  SELECT RAISE(ABORT, '${SCOPE_TWO_CHANGES}') WHERE ${effect} IS NULL AND COALESCE(${scope}, '') <> '' AND EXISTS (
+    SELECT 1 FROM sync_deltas WHERE delta_uid = (${id}));
+  UPDATE sync_deltas SET delta = round(delta + ${d}, 6) WHERE ${effect} IS NOT NULL AND delta_uid = ${effectId} AND sent = 0;
+  INSERT INTO sync_deltas (delta_uid, table_name, row_uid, col, delta)
+    SELECT ${id}, '${t}', NEW.uid, '${c}', ${d}
+    WHERE NOT EXISTS (SELECT 1 FROM sync_deltas WHERE delta_uid = (${id}));
+  DELETE FROM sync_deltas WHERE ${effect} IS NOT NULL AND delta_uid = ${effectId} AND sent = 0 AND round(delta, 6) = 0;
+END`;
+}
+
+/** The marker trigger of one accumulator cell: a counted change that is no movement marks its row uncovered. */
+export function uncoveredMarkerTriggerSql(table: string, column: string): string {
+  const t = ident(table);
+  const c = ident(column);
+  const { marker } = deltaTriggerNames(t, c);
+  return `CREATE TRIGGER ${marker} AFTER UPDATE OF "${c}" ON ${t}
+WHEN ${NOT_SILENCED} AND NOT ${movementMode(t)} AND COALESCE(NEW.uid, '') <> '' AND ${cellChange(c)} <> 0
+BEGIN
+  DELETE FROM acc_uncovered WHERE table_name = '${t}' AND row_uid = NEW.uid;
+  INSERT INTO acc_uncovered (table_name, row_uid) VALUES ('${t}', NEW.uid);
+END`;
+}
+
+/** The refusal of an act that changed one cell twice under its scope without naming each change: the second would go uncounted. */
+export const SCOPE_TWO_CHANGES = 'QV_OP_SCOPE_TWO_CHANGES: one act changed the same stock or dues figure twice without naming each change. Nothing was saved.';
+
+/** The refusal of an act whose one named effect reached a second row. */
+export const EFFECT_TWO_ROWS = 'QV_OP_EFFECT_TWO_ROWS: one named effect of a one-shot act reached two rows. Nothing was saved.';

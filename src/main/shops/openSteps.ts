@@ -20,6 +20,8 @@ import { debitNoteNumber } from '../../shared/purchases/debitNote.ts';
 import { sealSecretsKeptPlain } from '../settings/openingUpkeep.ts';
 import { customerCodeFor } from '../sync/numbering.ts';
 import { outboxUpkeep } from '../sync/outboxUpkeep.ts';
+import { installDeltaCapture } from '../sync/deltas.ts';
+import { billDateMovesTriggerSql, shapePurchaseOrdersForSync } from '../sync/billDateMoves.ts';
 import { copyShelfReturnsFromHistory } from '../products/shelfReturnCopy.ts';
 import { renameVariantsAtOpening } from '../products/variantPairs.ts';
 import { createShop } from './create.ts';
@@ -63,11 +65,11 @@ export const OPENING_STEPS: OpeningSteps = {
   runReceiptVoucherBackfill: () => 0,
   saleReturnNoteNo,
   purchaseReturnNoteNo: debitNoteNumber,
-  shapePurchaseOrdersForSync: nothing,
+  shapePurchaseOrdersForSync,
   archiveUidOf,
   gstMonthDirtyTriggerSql: () => gstMonthDirtyTriggerSql(conn()),
-  billDateMovesTriggerSql: () => [],
-  installDeltaCapture: () => ({ ok: true }),
+  billDateMovesTriggerSql: () => billDateMovesTriggerSql(conn()),
+  installDeltaCapture,
   installBatchReturnTrigger: nothing,
   installSettingsCapture: () => ({ ok: true }),
   customerCodeFor,

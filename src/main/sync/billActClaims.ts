@@ -1,7 +1,7 @@
 // The cloud claims around an act on a bill: the customer's "bill-off" claim,
 // the bill's act claim, the advances set against it, the refund it hands
-// back, the fences confirmed just before commit, and the operation scope that
-// names an act's movements. STAND-IN: with no other computers there is
+// back and the fences confirmed just before commit (the operation scope that
+// names an act's movements is `withOpScope` of opScope.ts). STAND-IN: with no other computers there is
 // nothing to claim, so each layer runs its act straight away, acts have no
 // operation key, and the rows they write let the store mint their uids.
 
@@ -32,14 +32,6 @@ export interface CancelContext { key: string; uid: (label: string) => string; to
 /** The cancel context of a bill: none while claims do not apply. */
 export function billCancelContext(_bill: Record<string, unknown>): CancelContext | null {
   return null;
-}
-
-const KEY_PATTERN = /^[a-z-]+:[0-9a-f]{32}:[0-9]+(:[a-z-]+)*$/;
-
-/** Runs an act with its movements named by the key; without a key it only runs the act. */
-export function withOpScope<T>(_handle: unknown, key: string | null | undefined, act: () => T): T {
-  if (key && !KEY_PATTERN.test(key)) throw new Error(`withOpScope: bad key ${key}`);
-  return act();
 }
 
 type Run<T> = () => Promise<T> | T;

@@ -5,6 +5,9 @@ import type { PhoneActsState, PhoneBillingState, SyncChannels, syncArgs } from '
 import { settingOrEmpty } from '../db/settings.ts';
 import { canUse, isAdmin } from '../users/permissions.ts';
 import { notYet } from '../ipc/notYet.ts';
+import { db } from '../db/database.ts';
+import { lastCarried } from './movements.ts';
+import { syncNotes } from './notes.ts';
 
 const CLOUD_SYNC = notYet('Cloud Sync', 'sync:cloudShops', 'sync:setEnabled', 'sync:joinCloudShop');
 const CLOUD_OFF = CLOUD_SYNC.text;
@@ -26,7 +29,8 @@ function phoneActsStatus(): PhoneActsState {
 
 export const syncChannels = {
   'sync:firstDownloadStatus': () => ({ pending: false, progress: null }),
-  'sync:status': () => ({ enabled: false, signedIn: false }),
+  // A carry (stock or dues totals sent over others' movements) and the sync's notes are shown until sync is built to show more.
+  'sync:status': () => ({ enabled: false, signedIn: false, carriedTotals: lastCarried(db), notes: syncNotes() }),
   'sync:cloudShops': () => (isAdmin() ? { error: CLOUD_OFF, errorCode: 'off' } : { error: 'Admins only.', errorCode: 'admins_only' }),
   'sync:setEnabled': () => ({ enabled: false, signedIn: false, error: CLOUD_OFF }),
   // Off already: switching it off succeeds as it stands, switching it on is refused.

@@ -6,8 +6,10 @@ import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
 import { readSetting } from '../db/settings.ts';
 import { toPaise } from '../../shared/money.ts';
+import { ACC_OP_SCOPE_KEY } from '../db/captureNames.ts';
+import { raiseSyncNote } from './notes.ts';
 
-export const OP_SCOPE_KEY = 'op_scope';
+export const OP_SCOPE_KEY = ACC_OP_SCOPE_KEY;
 const OP_KEY = /^[a-z][a-z0-9-]*:[A-Za-z0-9._-]+:\d+$/;
 
 function readScope(): string | null {
@@ -57,7 +59,8 @@ export function withOpScope<T>(key: string | null | undefined, work: () => T): T
     writeScope(key);
     held = true;
   } catch (err) {
-    console.warn('[sync] an act could not name its movements; they go up with random ids:', err instanceof Error ? err.message : err);
+    // The act goes on: its movements still count, but one replayed on another computer would count twice.
+    raiseSyncNote(`an act could not name its stock and dues movements, so they go up with random ids: ${err instanceof Error ? err.message : String(err)}`);
   }
   try {
     return work();

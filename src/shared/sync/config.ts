@@ -182,6 +182,36 @@ export function publishedPaper(extra: unknown): Record<string, string> | null {
   return Object.keys(out).length > 0 ? out : null;
 }
 
+/** The invoice series a business publishes with its cloud billing profile. */
+export interface PublishedBillSeries { prefix: string; sep: string; pad: number; next: number }
+
+const SERIES_SEPARATORS = ['', '-', '/'];
+// An invoice number GST takes has at most 16 characters of letters, digits, "-" and "/".
+const SERIES_NUMBER_MAX = 16;
+
+/**
+ * The series a profile's extra record publishes, or null. A value this
+ * program could not number by (a next number wider than its padding, a prefix
+ * or separator no invoice number could carry) is null too: it would raise the
+ * shared counter's floor past every number the business can print.
+ */
+export function publishedBillSeries(extra: unknown): PublishedBillSeries | null {
+  if (!isRecord(extra)) return null;
+  const entry = extra.published_bill_series;
+  if (typeof entry !== 'string' || entry === '') return null;
+  let parsed: unknown;
+  try { parsed = JSON.parse(entry); } catch { return null; }
+  if (!isRecord(parsed) || typeof parsed.prefix !== 'string' || typeof parsed.sep !== 'string') return null;
+  const pad = Math.trunc(Number(parsed.pad));
+  const next = Math.trunc(Number(parsed.next));
+  if (!Number.isSafeInteger(pad) || pad < 1 || pad > SERIES_NUMBER_MAX) return null;
+  if (!Number.isSafeInteger(next) || next < 1 || next >= 10 ** pad) return null;
+  const { prefix, sep } = parsed;
+  if (!SERIES_SEPARATORS.includes(sep) || !/^[A-Za-z0-9/-]*$/.test(prefix)) return null;
+  if (prefix.length + sep.length + pad > SERIES_NUMBER_MAX) return null;
+  return { prefix, sep, pad, next };
+}
+
 /** The local table of bill-date moves waiting to be told to the cloud. */
 export const BILL_DATE_MOVES_QUEUE = 'bill_date_moves_out';
 /** Newest rows of that queue its trigger keeps. */
@@ -244,3 +274,40 @@ export function linkToLocal(l: TableLink, cloud: unknown, lookups: LocalLinkLook
   if (l.keepsLocalLink) return { keep: true };
   return { set: null };
 }
+
+/**
+ * The accumulator cells: columns that many computers change at once by adding
+ * to them, so each change travels as a movement the cloud adds up.
+ */
+export const ACCUMULATOR_COLUMNS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  batches: ['quantity'],
+  customers: ['outstanding'],
+  suppliers: ['outstanding'],
+  bills: ['returned_total'],
+  bill_items: ['returned_qty'],
+});
+
+/** Masters edited on several computers at once, merged column by column by the cloud. */
+export const COLUMN_MERGE_TABLES: readonly string[] = ['products', 'customers', 'suppliers'];
+/** The key under which an uploaded row carries which of its columns changed and when. */
+export const COLUMN_DECLARATION_KEY = 'col_changes';
+/** The cloud's own record of when each column of a merged row last changed. */
+export const COLUMN_STAMPS_KEY = 'col_stamps';
+/** Keys every column-wise upload carries besides its changed columns. */
+export const ALWAYS_SENT_KEYS: readonly string[] = ['uid', 'shop_uid', 'updated_at'];
+/** The form of a computer's tag in a declaration. */
+export const DEVICE_TAG = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+
+const numeric = (v: unknown) => (typeof v === 'number' ? Number.isFinite(v) : typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v.trim()));
+
+/** Whether a pulled value and a local one say the same: empty equals missing, numbers by value. */
+export function sameSyncValue(a: unknown, b: unknown): boolean {
+  const empty = (v: unknown) => v === null || v === undefined || v === '';
+  if (empty(a) || empty(b)) return empty(a) && empty(b);
+  if (numeric(a) && numeric(b)) return Math.abs(Number(a) - Number(b)) < 1e-9;
+  const text = (v: unknown) => (typeof v === 'object' ? JSON.stringify(v) : String(v));
+  return text(a) === text(b);
+}
+
+/** The tables a grant to another account's computer can carry, in their order. */
+export const GRANT_TABLES: readonly string[] = Object.freeze([...SYNC_TABLES.filter((t) => t !== 'activity_log'), ...Object.keys(PROBE_FIRST_TABLES)]);

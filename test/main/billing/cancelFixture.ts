@@ -68,9 +68,9 @@ export function dump(): string {
   return dumpTables(db);
 }
 
-// The history rows, the change queue and the credit-note counters may differ
+// The history rows, the change queue with its movements and marks, and the credit-note counters may differ
 // after an undo; so may the new-life stamps of the rows that came back.
-const HISTORY_TABLES = new Set(['activity_log', 'sync_outbox']);
+const HISTORY_TABLES = new Set(['activity_log', 'sync_outbox', 'acc_uncovered', 'sync_deltas']);
 const NEW_LIFE = new Set(['undeleted_at', 'updated_at']);
 
 /**

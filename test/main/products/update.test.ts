@@ -46,7 +46,7 @@ describe('saving a change to an item', () => {
     assert.ok(meta.changes.includes('stock restated ×100 (quantities were counted in BOTTLE, now ML)'), meta.changes.join(' | '));
     assert.deepEqual({ from: meta.restated.from, to: meta.restated.to, ratio: meta.restated.ratio }, { from: 'BOTTLE', to: 'ML', ratio: 100 });
     assert.match(meta.op_key, /^restate:[0-9a-f]{32}:\d+$/);
-    assert.equal(db.get("SELECT value FROM sync_meta WHERE key = 'op_scope'"), undefined, 'the op scope is put back');
+    assert.equal(db.get("SELECT value FROM sync_meta WHERE key = 'acc_op_scope'"), undefined, 'the op scope is put back');
     assert.deepEqual(stockCacheMismatches(), []);
   });
 

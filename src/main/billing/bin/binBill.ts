@@ -9,7 +9,8 @@ import { Refusal } from '../../../shared/refusal.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { binBillAdvances, type BinnedBillAdvances } from '../customerAccount/billAdvances.ts';
-import { billCancelContext, withOpScope } from '../../sync/billActClaims.ts';
+import { billCancelContext } from '../../sync/billActClaims.ts';
+import { withOpScope } from '../../sync/opScope.ts';
 import { lotsStillOut } from '../../products/batchLink.ts';
 import { noteDayCloseDisturbed } from '../save/dayClose.ts';
 import { binDuesAndMoney, type FollowedAct } from './binMoney.ts';
@@ -101,7 +102,7 @@ export function binBill(billId: number, refundMode = '', followed: FollowedAct |
   let advances: BinnedBillAdvances = { advanceLinks: [] };
   let money = { outstandingReversed: 0, handedBack: 0, refundPaymentId: 0, creditPaymentId: 0 };
   if (live) {
-    withOpScope(db, opKey, () => {
+    withOpScope(opKey, () => {
       stockRestored = putStockBack(items.filter((l) => String(l.deleted_at ?? '') === ''));
       advances = binBillAdvances(bill);
       money = binDuesAndMoney(bill, refundMode, followed);

@@ -15,7 +15,8 @@ import { roundMoney } from '../../../shared/money.ts';
 import { billHandBack, canKeepCredit, counterPartPaid, counterPartToDues } from '../customerAccount/dues.ts';
 import { filedAdvanceBillRefusal, releaseAdvancesOfBill, type GivenBack } from '../customerAccount/billAdvances.ts';
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
-import { billCancelContext, billLifeOf, withOpScope } from '../../sync/billActClaims.ts';
+import { billCancelContext, billLifeOf } from '../../sync/billActClaims.ts';
+import { withOpScope } from '../../sync/opScope.ts';
 import { numberingIsShared, releaseCloudBillNo } from '../../sync/numbering.ts';
 import { actInFlight } from '../acts/claims.ts';
 import { noteDayCloseDisturbed } from '../save/dayClose.ts';
@@ -123,7 +124,7 @@ function cancelIssued(bill: BillRow, meta: DocMeta, options: CancelOptions, give
   const ewayNo = meta.eway_bill_no.trim() !== '' && meta.eway_status !== 'CNL' ? meta.eway_bill_no.trim() : '';
   const lines = db.all<BillItemRow>(LIVE_LINES_SQL, id);
 
-  return withOpScope(db, opKey, () => {
+  return withOpScope(opKey, () => {
     const stock = putStockBack(lines);
     const givenBack: GivenBack[] = [];
     const links = releaseAdvancesOfBill(bill, 'cancelled', { givenBack: true, givenOut: givenBack });

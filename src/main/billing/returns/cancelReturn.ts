@@ -12,7 +12,8 @@ import { permissionRefusalNow } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
 import { headerDiscount, headerFoot, storedFootLine } from '../../../shared/billing/footing.ts';
-import { claimKeyOf, claimsApply, withBillActClaim, withOpScope } from '../../sync/billActClaims.ts';
+import { claimKeyOf, claimsApply, withBillActClaim } from '../../sync/billActClaims.ts';
+import { withOpScope } from '../../sync/opScope.ts';
 import { withBillLock } from '../acts/billLock.ts';
 import { noteDayCloseDisturbed } from '../save/dayClose.ts';
 import { noteItems } from '../creditNoteRecord.ts';
@@ -101,7 +102,7 @@ export function cancelSaleReturn(noteId: number): CancelReturnAnswer {
     const plan = saleReturnCancelPlan(noteId);
     if (typeof plan === 'string') return refused(plan);
     const { note, bill, money } = plan;
-    return withOpScope(db, opKey || null, () => {
+    return withOpScope(opKey || null, () => {
       const stamp = localNow();
       const unitsOut = putLinesBack(plan);
       putHeaderBack(plan);

@@ -13,8 +13,9 @@ import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
 import { einvoiceInFlight } from '../../einvoice/inFlight.ts';
 import { relinkAdvancesOfBill, uncancelWording, undoAdvanceGivenBack, type FiledQuestion } from '../customerAccount/billAdvances.ts';
 import {
-  billLifeOf, holdCreditLimitClaim, withAdvancesReclaimed, withBillActClaim, withOpScope, withPartyClaim,
+  billLifeOf, holdCreditLimitClaim, withAdvancesReclaimed, withBillActClaim, withPartyClaim,
 } from '../../sync/billActClaims.ts';
+import { withOpScope } from '../../sync/opScope.ts';
 import { noteDayCloseDisturbed } from '../save/dayClose.ts';
 import { docMetaOf, metaRecord } from '../cancel/documents.ts';
 import { BILL_GONE_TEXT } from '../cancel/texts.ts';
@@ -98,7 +99,7 @@ function writeUndo(c: Checked, filedOk: boolean): UncancelDone {
   const lifeBefore = billLifeOf(bill.undeleted_at);
   const now = localNow();
 
-  return withOpScope(db, null, () => {
+  return withOpScope(null, () => {
     for (const move of plan.stock) db.run('UPDATE batches SET quantity = ROUND(quantity - ?, 3) WHERE id = ?', move.qty, move.batch_id);
     for (const l of plan.lines ?? []) {
       const target = lines.find((x) => (l.uid ? String(x.uid ?? '') === l.uid : Number(x.id) === l.id));

@@ -34,7 +34,11 @@ export const syncDeltas: TableSpec = {
     ...cols('sent', INT_0),
     ...cols('created_at', NOW),
   ],
-  indexes: [listIndex('idx_sync_deltas_cell', 'sync_deltas(table_name, row_uid, col)')],
+  indexes: [
+    listIndex('idx_sync_deltas_cell', 'sync_deltas(table_name, row_uid, col)'),
+    // The movements still to send: what folding and sending read, without the ones the cloud holds.
+    listIndex('idx_sync_deltas_unsent', 'sync_deltas(table_name, row_uid, col) WHERE sent = 0'),
+  ],
 };
 
 export const accUncovered: TableSpec = {
