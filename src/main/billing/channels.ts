@@ -14,6 +14,7 @@ import { localToday } from '../../shared/billing/dates.ts';
 import { itemDimsOf, itemPacksOf, itemPicturesOf } from '../products/stock.ts';
 import { createBill } from './save/create.ts';
 import { billById } from './save/getById.ts';
+import { createEstimate } from './estimates/create.ts';
 import { billListAsked } from './save/list.ts';
 import { dateArg, reverseChargeTaxInTotal, schemeHistoryAnswer, schemeOnAnswer } from './save/lookups.ts';
 import { peekNextBillNo } from './save/numberPlan.ts';
@@ -53,7 +54,7 @@ export const billingChannels = {
   'billing:cancelNumberPreview': withPermission('billing', (_e, request) => cancelNumberPreview(request)),
   'billing:cancelNumbers': withPermission('billing', (_e, request) => cancelNumbers(request)),
   // Estimates and field staff come with their own areas; until then each says so and writes nothing.
-  'billing:createEstimate': withPermission('billing', notYetChannel('billing:createEstimate', 'Saving an estimate')),
+  'billing:createEstimate': withPermission('billing', (_e, payload) => createEstimate(payload)),
   'billing:updateEstimate': withPermission('billing', notYetChannel('billing:updateEstimate', 'Saving an estimate')),
   'billing:setFieldStaff': withPermission('billing', (_e, id, uid) => setBillFieldStaff(id, uid)),
   // The bill acts of cancelling, in their order: the cancel (which discards an estimate), then its undo.
