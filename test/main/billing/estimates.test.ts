@@ -9,10 +9,15 @@ import { db } from '../../../src/main/db/database.ts';
 import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { attachEstimateInTxnStep, createEstimate, ESTIMATE_NO_ITEMS_TEXT, QUOTE_PART_PAID_TEXT } from '../../../src/main/billing/estimates/create.ts';
 import { EVENT, addBatch, addItem, batchQty, billOf, closeBillingShop, count, line, openBillingShop } from './saveFixture.ts';
+import { DUTY_SLIP_WORDS } from '../../../src/shared/billing/cabWords.ts';
+import { fillWords } from '../../../src/shared/billing/combined.ts';
 
 type Rec = Record<string, any>;
 const estimate = (payload: Rec) => invokeChannel('billing:createEstimate', EVENT, [payload]) as Promise<Rec>;
 const refusalOf = (payload: Rec) => estimate(payload).then((a) => `answered ${JSON.stringify(a)}`, (e: Error) => e.message);
+const update = (id: number, payload: Rec, base?: string[]) => invokeChannel('billing:updateEstimate', EVENT, base ? [id, payload, base] : [id, payload]) as Promise<Rec>;
+const updateRefusal = (id: number, payload: Rec, base?: string[]) => update(id, payload, base).then((a) => `answered ${JSON.stringify(a)}`, (e: Error) => e.message);
+const uidsOf = (id: number) => db.all<Rec>('SELECT uid FROM bill_items WHERE bill_id = ?', id).map((r) => String(r.uid));
 
 describe('saving an estimate', () => {
   let temp: TempData;
@@ -73,5 +78,59 @@ describe('saving an estimate', () => {
     // A hook rides beside the record the main process built, never on a record a window sends.
     const sent = await estimate(billOf([line(item, 'Crocin 500', 2)]));
     assert.equal(sent.status, 'ESTIMATE');
+  });
+
+  describe('changing it', () => {
+    it('replaces its lines and header, keeping its number, status and stock', async () => {
+      const first = await estimate(billOf([line(item, 'Crocin 500', 2, 100, { batch_id: batch })], { customer_name: 'Meena Stores' }));
+      const changed = await update(first.id, billOf([line(item, 'Crocin 500', 5, 90, { batch_id: batch }), line(null, 'Delivery', 1, 50)], {
+        customer_name: 'Meena Stores', status: 'PAID', notes: 'rate held a week',
+      }), uidsOf(first.id));
+      assert.deepEqual([changed.id, changed.bill_no, changed.status, changed.uid, changed.notes], [first.id, first.bill_no, 'ESTIMATE', first.uid, 'rate held a week']);
+      assert.equal(changed.total, 560);
+      assert.deepEqual(db.all<Rec>('SELECT product_name, quantity FROM bill_items WHERE bill_id = ? ORDER BY id', first.id).map((l) => [l.product_name, l.quantity]),
+        [['Crocin 500', 5], ['Delivery', 1]]);
+      assert.equal(batchQty(batch), 40);
+      const log = db.get<Rec>("SELECT description FROM activity_log WHERE action = 'ESTIMATE_UPDATED' AND entity_id = ?", first.id)!;
+      assert.equal(log.description, `Estimate ${first.bill_no} updated: Meena Stores, ₹560.00`);
+    });
+
+    it('keeps the linked customer unless the change says otherwise, and a walk-in estimate a walk-in one', async () => {
+      const customer = db.run("INSERT INTO customers (uid, name, phone) VALUES (lower(hex(randomblob(16))), 'Kiran Rao', '9822200011')").lastInsertRowid;
+      const linked = await estimate(billOf([line(null, 'Survey', 1, 300)], { customer_id: customer, customer_name: 'Kiran Rao' }));
+      assert.equal(linked.customer_id, customer);
+      const kept = await update(linked.id, billOf([line(null, 'Survey', 2, 300)], { customer_name: 'Kiran Rao' }));
+      assert.equal(kept.customer_id, customer);
+      const dropped = await update(linked.id, billOf([line(null, 'Survey', 2, 300)], { customer_id: null, customer_name: 'Someone Else' }));
+      assert.equal(dropped.customer_id, null);
+      const walkIn = await estimate(billOf([line(null, 'Survey', 1, 300)], { customer_name: 'Walk-in Customer', walk_in_name: 1 }));
+      const still = await update(walkIn.id, billOf([line(null, 'Survey', 3, 300)], { customer_name: 'Walk-in Customer' }));
+      assert.equal(still.walk_in_name, '1');
+    });
+
+    it('refuses what it may not change, writing nothing', async () => {
+      const quoted = await estimate(billOf([line(item, 'Crocin 500', 1)]));
+      const invoice = (await invokeChannel('billing:create', EVENT, [billOf([line(null, 'Service', 1, 100)])]) as Rec).id as number;
+      const trips = db.run(
+        "INSERT INTO bills (uid, bill_no, bill_date, status, total, b2b_meta) VALUES (lower(hex(randomblob(16))), 'EST-T1', '2026-04-21', 'ESTIMATE', 100, ?)",
+        JSON.stringify({ taxi: { slips: ['s'.repeat(32)], rows: [] } }),
+      ).lastInsertRowid;
+      const cases: [string, () => Promise<string>, string | RegExp][] = [
+        ['an invoice', () => updateRefusal(invoice, billOf([line(null, 'Service', 2, 100)])), 'Only estimates can be updated this way.'],
+        ['no estimate', () => updateRefusal(987654, billOf([line(null, 'Service', 2, 100)])), 'Estimate not found.'],
+        ['no items', () => updateRefusal(quoted.id, billOf([])), 'An estimate must have at least one item.'],
+        ['lines changed since it was opened', () => updateRefusal(quoted.id, billOf([line(item, 'Crocin 500', 4)]), ['0'.repeat(32)]),
+          new RegExp(`^Estimate ${quoted.bill_no} was changed after this edit was opened.*holds 1 line and comes to ₹112\\.00`)],
+        ['a part paid now', () => updateRefusal(quoted.id, { ...billOf([line(item, 'Crocin 500', 4)]), paid_now: 5, paid_mode: 'CASH' }), QUOTE_PART_PAID_TEXT],
+        ['an estimate made from trips, outside its builder', () => updateRefusal(trips, billOf([line(null, 'Trip', 1, 100)])),
+          fillWords(DUTY_SLIP_WORDS.editRefused, { kind: 'estimate' })],
+      ];
+      for (const [what, act, words] of cases) {
+        const before = tableDump();
+        const text = await act();
+        if (typeof words === 'string') assert.equal(text, words, what); else assert.match(text, words, what);
+        assert.deepEqual(changedTables(before), [], what);
+      }
+    });
   });
 });
