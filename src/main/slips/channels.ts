@@ -9,6 +9,7 @@ import { cancelSlip, deleteManySlips, deleteSlip, logBulkDelete, reopenSlip, sav
 import { getSlip, slipsForBill } from './read.ts';
 import { withDutySlipGuard } from './guard.ts';
 import { findSlipClashes } from './clashes.ts';
+import { makeSlipsDocument, previewSlipsDocument } from './make.ts';
 
 const ANY_LOGIN = ['billing', 'inventory', 'purchases', 'reports'] as const;
 
@@ -27,5 +28,7 @@ export const slipsChannels = {
   // It writes the summary row, so it is a change.
   'slips:logBulkDelete': withPermission('billing', () => logBulkDelete()),
   'slips:perKmWarning': withReadPermission('billing', (_e, uid) => slipPerKmWarning(uid)),
+  'slips:make': withPermission('billing', withDutySlipGuard((_e, request) => makeSlipsDocument(request))),
+  'slips:preview': withReadPermission('billing', (_e, request) => previewSlipsDocument(request)),
   'dataChecks:slipClashes': withReadPermission('billing', () => findSlipClashes()),
 } satisfies ChannelTableOf<SlipsChannels, typeof slipsArgs>;

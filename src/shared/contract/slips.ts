@@ -6,6 +6,8 @@ import type { SlipMoney } from '../billing/cabTrips.ts';
 /** The page size the list gives when none is asked, and the largest it gives. */
 export const SLIP_PAGE_DEFAULT = 200;
 export const SLIP_PAGE_MAX = 2000;
+/** The most trips one document made from duty slips takes. */
+export const SLIP_DOC_TRIPS_MAX = 100;
 /** The most slips one bulk removal takes; the page sends larger choices in several calls. */
 export const SLIP_DELETE_MANY_MAX = 500;
 
@@ -37,6 +39,17 @@ export type SlipFilter = z.output<typeof slipFilter>;
 
 const slipUid = () => text(64, 'duty slip');
 
+const money = () => maybe(z.union([z.number(), z.string().max(30)]));
+/** What the trip document builder sends to bill or quote saved slips. */
+export const slipMakeRequest = record({
+  uids: z.array(z.string().max(64)).max(SLIP_DOC_TRIPS_MAX * 2),
+  kind: maybe(text(20)), estimate: maybe(z.boolean()), hold: maybe(text(64)),
+  bill_date: maybe(text(30)), payment_mode: maybe(text(20)), amount_paid: money(), paid_now: money(), paid_mode: maybe(text(20)),
+  discount_pct: money(), discount_amt: money(), notes: maybe(text(1000)), reverse_charge: maybe(z.union([z.boolean(), z.number()])),
+  pickup_state: maybe(text(10)), bill_no: maybe(text(60)), bill_no_edited: maybe(z.boolean()), source: maybe(text(20)),
+}, 'trip document');
+export type SlipMakeRequest = z.output<typeof slipMakeRequest>;
+
 export const slipsArgs = {
   'slips:taxedTicksWarning': args(),
   'slips:taxedTicksDevices': args(),
@@ -51,6 +64,8 @@ export const slipsArgs = {
   'slips:deleteMany': args(z.array(z.string().max(64)).max(SLIP_DELETE_MANY_MAX * 4)),
   'slips:logBulkDelete': args(),
   'slips:perKmWarning': args(maybe(z.string().max(64))),
+  'slips:make': args(slipMakeRequest),
+  'slips:preview': args(slipMakeRequest),
   // A finder of the data checks, installed with the slips.
   'dataChecks:slipClashes': args(),
 } satisfies ArgsTable;
@@ -113,6 +128,13 @@ export interface SlipsChannels {
   };
   'slips:logBulkDelete': { args: In<'slips:logBulkDelete'>; result: { ok: true; deleted: number; skipped: number } | { ok: false } };
   'slips:perKmWarning': { args: In<'slips:perKmWarning'>; result: string };
+  /** Bills or quotes saved open slips of one client on one document. */
+  'slips:make': { args: In<'slips:make'>; result: { success: true; bill: Record<string, unknown>; uid: string; slips: number } | Refused };
+  /** The document `slips:make` would save, composed and not saved. */
+  'slips:preview': {
+    args: In<'slips:preview'>;
+    result: { success: true; bill: Record<string, unknown>; lines: Record<string, unknown>[]; slips: (DutySlipRow & { money: SlipMoney })[] };
+  };
   /** Every trip on two documents, or on a document its slip does not name, and the other way round. */
   'dataChecks:slipClashes': { args: In<'dataChecks:slipClashes'>; result: { rows: SlipClashRow[] } };
 }

@@ -413,6 +413,52 @@ describe('duty slips', () => {
     assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['billed', back]);
   });
 
+  it('quotes three trips of one client on one estimate, oldest first, and opens them again when it is discarded', async () => {
+    const trips = [await saved({ slip_date: '2026-04-20' }), await saved({ slip_date: '2026-04-18' }), await saved({ slip_date: '2026-04-19' })];
+    const dues = db.get<Rec>('SELECT outstanding FROM customers WHERE uid = ?', CLIENT_UID)!.outstanding;
+    const uids = trips.map((t) => t.uid);
+    const preview = await call('slips:preview', { uids, estimate: true });
+    const made = await call('slips:make', { uids: [...uids, uids[0]], estimate: true });
+    assert.equal(made.success, true, made.error);
+    assert.deepEqual([made.bill.status, made.slips], ['ESTIMATE', 3]);
+    assert.match(made.bill.bill_no, /^EST-/);
+    assert.equal(made.bill.total, preview.bill.total);
+    const taxi = JSON.parse(made.bill.b2b_meta).taxi;
+    assert.deepEqual(taxi.slips, [uids[1], uids[2], uids[0]]);
+    assert.deepEqual([taxi.kind, taxi.period], ['consolidated', { from: '2026-04-18', to: '2026-04-20' }]);
+    assert.deepEqual(uids.map((u) => [slipRow(u).status, slipRow(u).bill_uid]), uids.map(() => ['quoted', made.uid]));
+    assert.equal(db.get<Rec>('SELECT outstanding FROM customers WHERE uid = ?', CLIENT_UID)!.outstanding, dues);
+    const lineSum = db.get<Rec>('SELECT ROUND(SUM(taxable_amt) + SUM(gst_amt), 2) AS t FROM bill_items WHERE bill_id = ?', made.bill.id)!.t;
+    assert.ok(Math.abs(lineSum + Number(made.bill.round_off) + Number(taxi.reimb_total) - made.bill.total) < 0.005, `${lineSum} ${made.bill.total}`);
+    const discarded = await call('billing:delete', made.bill.id, {});
+    assert.equal(discarded.success, true, discarded.error);
+    await call('slips:list', {});
+    assert.deepEqual(uids.map((u) => slipRow(u).status), ['open', 'open', 'open']);
+  });
+
+  it('bills one trip as a cash invoice for its total, and refuses trips of two clients writing nothing', async () => {
+    const one = await saved();
+    const billed = await call('slips:make', { uids: [one.uid] });
+    assert.equal(billed.success, true, billed.error);
+    assert.deepEqual([billed.bill.status, billed.bill.payment_mode, billed.bill.amount_paid], ['PAID', 'CASH', billed.bill.total]);
+    assert.deepEqual([slipRow(one.uid).status, slipRow(one.uid).bill_uid], ['billed', billed.bill.uid]);
+    db.run("INSERT OR IGNORE INTO customers (uid, name, phone) VALUES (?, 'Zen Cabs', '9800000002')", 'z'.repeat(32));
+    const [mine, theirs] = [await saved(), await saved({ customer_uid: 'z'.repeat(32) })];
+    const before = tableDump();
+    const cases: [Rec, string | RegExp][] = [
+      [{ uids: [mine.uid, theirs.uid] }, DUTY_SLIP_WORDS.mixedClients],
+      [{ uids: [one.uid] }, /^This duty slip is on invoice /],
+      [{ uids: [mine.uid], discount_amt: 100000 }, /^A bill discount of ₹100000\.00 is more than the whole bill/],
+      [{ uids: [] }, DUTY_SLIP_WORDS.nothingToBill],
+    ];
+    for (const [request, words] of cases) {
+      const answer = await call('slips:make', request);
+      assert.equal(answer.success, false, JSON.stringify(request));
+      if (typeof words === 'string') assert.equal(answer.error, words); else assert.match(answer.error, words);
+    }
+    assert.equal(tableDump(), before);
+  });
+
   it('describes the package by the typed trip description, else by the picked service', async () => {
     const service = 'p'.repeat(32);
     db.run("INSERT OR IGNORE INTO products (uid, name, description) VALUES (?, 'Airport drop', 'Airport drop, one way')", service);

@@ -1,0 +1,72 @@
+// Saved open slips of one client made into one document: an estimate through
+// the estimate save, an invoice through the bill save road, each with a step
+// inside its own transaction that puts the slips on the document, so a
+// document that is not saved leaves its slips as they were.
+import { db } from '../db/database.ts';
+import { logActivity } from '../activityLog/log.ts';
+import { attachEstimateInTxnStep, createEstimate } from '../billing/estimates/create.ts';
+import { prepareBill, type SaveBill } from '../billing/save/prepare.ts';
+import { writeBill } from '../billing/save/write.ts';
+import { billNumberPlan } from '../billing/save/numberPlan.ts';
+import { withCloudNumber } from '../sync/numbering.ts';
+import { withCreditClaim } from '../sync/claims.ts';
+import type { BillRow } from '../db/schema/rows.ts';
+import { slipMoney } from '../../shared/billing/cabTrips.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import type { DutySlipRow, SlipMakeRequest } from '../../shared/contract/slips.ts';
+import type { SlipMoney } from '../../shared/billing/cabTrips.ts';
+import { LIVE_SLIP } from './store.ts';
+import { reconcileSlipStatus } from './reconcile.ts';
+import { composeTripDocument, type ComposedTrips } from './compose.ts';
+import { taxedOfSettings } from './tripInput.ts';
+
+const TAKEN_MEANWHILE = 'A duty slip of this document was put on another document meanwhile, so nothing was saved. Open the slips again.';
+
+/** The step inside the document's own transaction: each slip moves from open onto it. */
+function markSlipsStep(uids: readonly string[], status: 'quoted' | 'billed') {
+  return (_id: number, stored: BillRow) => {
+    for (const uid of uids) {
+      const moved = db.run(
+        `UPDATE duty_slips SET status = ?, bill_uid = ? WHERE uid = ? AND ${LIVE_SLIP} AND status = 'open'`, status, stored.uid, uid,
+      ).changes;
+      if (moved === 0) throw new Refusal(TAKEN_MEANWHILE);
+    }
+  };
+}
+
+async function saveTripDocument(request: SlipMakeRequest, composed: ComposedTrips): Promise<{ success: true; bill: Record<string, unknown>; uid: string; slips: number }> {
+  const uids = composed.slips.map((s) => s.uid);
+  if (request.estimate) {
+    const payload = composed.bill;
+    attachEstimateInTxnStep(payload, markSlipsStep(uids, 'quoted'));
+    const saved = await createEstimate(payload);
+    logActivity('SLIP_QUOTED', 'bill', saved.id, `${uids.length} duty slip(s) quoted on ${saved.bill_no}`, { bill_no: saved.bill_no, slips: uids });
+    return { success: true, bill: saved, uid: saved.uid, slips: uids.length };
+  }
+  const input: SaveBill = composed.bill;
+  const { numberPlan, startShopId, bill } = prepareBill(input);
+  const saved = await withCreditClaim(bill, '', (claimUid) => withCloudNumber(
+    'bill', numberPlan,
+    (number) => writeBill(bill, numberPlan, startShopId, number, markSlipsStep(uids, 'billed'), null, claimUid),
+    () => billNumberPlan(bill, 'bill'),
+  ));
+  logActivity('SLIP_BILLED', 'bill', saved.id, `${uids.length} duty slip(s) billed on ${saved.bill_no}`, { bill_no: saved.bill_no, slips: uids });
+  return { success: true, bill: saved, uid: saved.uid, slips: uids.length };
+}
+
+/** `slips:make`: the slips named by uid on one new invoice or estimate. */
+export async function makeSlipsDocument(request: SlipMakeRequest) {
+  reconcileSlipStatus();
+  return saveTripDocument(request, composeTripDocument(request));
+}
+
+/** `slips:preview`: the document `slips:make` would save, and each slip's money, without saving. */
+export function previewSlipsDocument(request: SlipMakeRequest): {
+  success: true; bill: Record<string, unknown>; lines: Record<string, unknown>[]; slips: (DutySlipRow & { money: SlipMoney })[];
+} {
+  reconcileSlipStatus();
+  const { bill, slips } = composeTripDocument(request);
+  const { items, ...head } = bill;
+  const basis = taxedOfSettings();
+  return { success: true, bill: head, lines: items ?? [], slips: slips.map((s) => ({ ...s, money: slipMoney(s, basis) })) };
+}
