@@ -10,6 +10,7 @@ import { getSlip, slipsForBill } from './read.ts';
 import { withDutySlipGuard } from './guard.ts';
 import { findSlipClashes } from './clashes.ts';
 import { makeSlipsDocument, previewSlipsDocument } from './make.ts';
+import { endHold, holdTrips } from './holds.ts';
 
 const ANY_LOGIN = ['billing', 'inventory', 'purchases', 'reports'] as const;
 
@@ -28,6 +29,8 @@ export const slipsChannels = {
   // It writes the summary row, so it is a change.
   'slips:logBulkDelete': withPermission('billing', () => logBulkDelete()),
   'slips:perKmWarning': withReadPermission('billing', (_e, uid) => slipPerKmWarning(uid)),
+  'slips:hold': withPermission('billing', (_e, token, uids, spare) => holdTrips(token, uids, spare)),
+  'slips:holdEnd': withPermission('billing', (_e, token) => endHold(token)),
   'slips:make': withPermission('billing', withDutySlipGuard((_e, request) => makeSlipsDocument(request))),
   'slips:preview': withReadPermission('billing', (_e, request) => previewSlipsDocument(request)),
   'dataChecks:slipClashes': withReadPermission('billing', () => findSlipClashes()),

@@ -4,7 +4,8 @@
 // document that is not saved leaves its slips as they were.
 import { db } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
-import { attachEstimateInTxnStep, createEstimate } from '../billing/estimates/create.ts';
+import crypto from 'node:crypto';
+import { attachEstimateClaimUid, attachEstimateInTxnStep, createEstimate } from '../billing/estimates/create.ts';
 import { prepareBill, type SaveBill } from '../billing/save/prepare.ts';
 import { writeBill } from '../billing/save/write.ts';
 import { billNumberPlan } from '../billing/save/numberPlan.ts';
@@ -19,6 +20,7 @@ import { LIVE_SLIP } from './store.ts';
 import { reconcileSlipStatus } from './reconcile.ts';
 import { composeTripDocument, type ComposedTrips } from './compose.ts';
 import { taxedOfSettings } from './tripInput.ts';
+import { beginHeldSave, withTripsClaimed } from './holds.ts';
 
 const TAKEN_MEANWHILE = 'A duty slip of this document was put on another document meanwhile, so nothing was saved. Open the slips again.';
 
@@ -34,30 +36,49 @@ function markSlipsStep(uids: readonly string[], status: 'quoted' | 'billed') {
   };
 }
 
-async function saveTripDocument(request: SlipMakeRequest, composed: ComposedTrips): Promise<{ success: true; bill: Record<string, unknown>; uid: string; slips: number }> {
+type MadeAnswer = { success: true; bill: Record<string, unknown>; uid: string; slips: number } | { success: false; error: string };
+
+/** The document is saved under `docUid`, the uid its trips are claimed under. */
+async function saveTripDocument(request: SlipMakeRequest, composed: ComposedTrips, docUid: string): Promise<MadeAnswer> {
   const uids = composed.slips.map((s) => s.uid);
   if (request.estimate) {
     const payload = composed.bill;
     attachEstimateInTxnStep(payload, markSlipsStep(uids, 'quoted'));
+    attachEstimateClaimUid(payload, docUid);
     const saved = await createEstimate(payload);
     logActivity('SLIP_QUOTED', 'bill', saved.id, `${uids.length} duty slip(s) quoted on ${saved.bill_no}`, { bill_no: saved.bill_no, slips: uids });
     return { success: true, bill: saved, uid: saved.uid, slips: uids.length };
   }
   const input: SaveBill = composed.bill;
   const { numberPlan, startShopId, bill } = prepareBill(input);
-  const saved = await withCreditClaim(bill, '', (claimUid) => withCloudNumber(
+  const saved = await withCreditClaim(bill, docUid, (claimUid) => withCloudNumber(
     'bill', numberPlan,
-    (number) => writeBill(bill, numberPlan, startShopId, number, markSlipsStep(uids, 'billed'), null, claimUid),
+    (number) => writeBill(bill, numberPlan, startShopId, number, markSlipsStep(uids, 'billed'), null, claimUid || docUid),
     () => billNumberPlan(bill, 'bill'),
   ));
   logActivity('SLIP_BILLED', 'bill', saved.id, `${uids.length} duty slip(s) billed on ${saved.bill_no}`, { bill_no: saved.bill_no, slips: uids });
   return { success: true, bill: saved, uid: saved.uid, slips: uids.length };
 }
 
-/** `slips:make`: the slips named by uid on one new invoice or estimate. */
-export async function makeSlipsDocument(request: SlipMakeRequest) {
+/** `slips:make`: the slips named by uid on one new invoice or estimate, under the screen's trip hold when it has one. */
+export async function makeSlipsDocument(request: SlipMakeRequest): Promise<MadeAnswer> {
   reconcileSlipStatus();
-  return saveTripDocument(request, composeTripDocument(request));
+  const composed = composeTripDocument(request);
+  const uids = composed.slips.map((s) => s.uid);
+  const handle = beginHeldSave(request.hold);
+  if (!handle) {
+    const docUid = crypto.randomBytes(16).toString('hex');
+    return withTripsClaimed(uids, docUid, () => saveTripDocument(request, composed, docUid), (error) => ({ success: false, error }));
+  }
+  let saved = false;
+  try {
+    await handle.claimTrips(uids);
+    const answer = await saveTripDocument(request, composed, handle.docUid);
+    saved = answer.success;
+    return answer;
+  } finally {
+    handle.end(saved, uids);
+  }
 }
 
 /** `slips:preview`: the document `slips:make` would save, and each slip's money, without saving. */

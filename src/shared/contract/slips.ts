@@ -64,6 +64,8 @@ export const slipsArgs = {
   'slips:deleteMany': args(z.array(z.string().max(64)).max(SLIP_DELETE_MANY_MAX * 4)),
   'slips:logBulkDelete': args(),
   'slips:perKmWarning': args(maybe(z.string().max(64))),
+  'slips:hold': args(maybe(text(64)), z.array(z.string().max(64)).max(SLIP_DOC_TRIPS_MAX * 2), maybe(z.number())),
+  'slips:holdEnd': args(maybe(text(64))),
   'slips:make': args(slipMakeRequest),
   'slips:preview': args(slipMakeRequest),
   // A finder of the data checks, installed with the slips.
@@ -128,6 +130,10 @@ export interface SlipsChannels {
   };
   'slips:logBulkDelete': { args: In<'slips:logBulkDelete'>; result: { ok: true; deleted: number; skipped: number } | { ok: false } };
   'slips:perKmWarning': { args: In<'slips:perKmWarning'>; result: string };
+  /** Holds the trips a screen builds a document from; answers its hold's token and the spare uids minted now. */
+  'slips:hold': { args: In<'slips:hold'>; result: { token: string; minted: string[] } };
+  /** Ends a screen's hold: its trips are free again. */
+  'slips:holdEnd': { args: In<'slips:holdEnd'>; result: { success: true } };
   /** Bills or quotes saved open slips of one client on one document. */
   'slips:make': { args: In<'slips:make'>; result: { success: true; bill: Record<string, unknown>; uid: string; slips: number } | Refused };
   /** The document `slips:make` would save, composed and not saved. */
