@@ -11,7 +11,6 @@ import { db } from '../../../src/main/db/database.ts';
 import { setOperationClaimService } from '../../../src/main/sync/claims.ts';
 import { forgetHoldsForTests, HOLD_BUSY_TEXT, HOLD_IDLE_MS, setHoldClockForTests, tripClaimKey } from '../../../src/main/slips/holds.ts';
 
-type Rec = Record<string, any>;
 const CLIENT_UID = 'd'.repeat(32);
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
