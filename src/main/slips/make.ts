@@ -5,12 +5,8 @@
 import { db } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import crypto from 'node:crypto';
+import { saveBuiltBill } from '../billing/save/create.ts';
 import { attachEstimateClaimUid, attachEstimateInTxnStep, createEstimate } from '../billing/estimates/create.ts';
-import { prepareBill, type SaveBill } from '../billing/save/prepare.ts';
-import { writeBill } from '../billing/save/write.ts';
-import { billNumberPlan } from '../billing/save/numberPlan.ts';
-import { withCloudNumber } from '../sync/numbering.ts';
-import { withCreditClaim } from '../sync/claims.ts';
 import type { BillRow } from '../db/schema/rows.ts';
 import { slipMoney } from '../../shared/billing/cabTrips.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -49,13 +45,7 @@ async function saveTripDocument(request: SlipMakeRequest, composed: ComposedTrip
     logActivity('SLIP_QUOTED', 'bill', saved.id, `${uids.length} duty slip(s) quoted on ${saved.bill_no}`, { bill_no: saved.bill_no, slips: uids });
     return { success: true, bill: saved, uid: saved.uid, slips: uids.length };
   }
-  const input: SaveBill = composed.bill;
-  const { numberPlan, startShopId, bill } = prepareBill(input);
-  const saved = await withCreditClaim(bill, docUid, (claimUid) => withCloudNumber(
-    'bill', numberPlan,
-    (number) => writeBill(bill, numberPlan, startShopId, number, markSlipsStep(uids, 'billed'), null, claimUid || docUid),
-    () => billNumberPlan(bill, 'bill'),
-  ));
+  const saved = await saveBuiltBill(composed.bill, markSlipsStep(uids, 'billed'), docUid);
   logActivity('SLIP_BILLED', 'bill', saved.id, `${uids.length} duty slip(s) billed on ${saved.bill_no}`, { bill_no: saved.bill_no, slips: uids });
   return { success: true, bill: saved, uid: saved.uid, slips: uids.length };
 }

@@ -19,6 +19,7 @@ const LISTED = [
   'billing:cancelNumberPreview', 'billing:cancelNumbers', 'billing:cancelReturn', 'billing:changePrefix', 'billing:clearFySeries',
   'billing:creditNotes', 'billing:delete', 'billing:fySeriesList', 'billing:fySeriesPreview', 'billing:previewPrefixChange', 'billing:remove',
   'billing:returnSale', 'billing:setFieldStaff', 'billing:setFySeries', 'billing:setNumberMode', 'billing:uncancel',
+  'consolidated:edit', 'consolidated:make',
   'customers:adjustAdvance', 'customers:cancelRefundVoucher', 'customers:create', 'customers:delete', 'customers:deleteMany',
   'customers:deletePayment', 'customers:editPayment', 'customers:gstinFixApply', 'customers:receiptVoucher', 'customers:reconcileOutstanding',
   'customers:refundAdvance', 'customers:repairPhantomAdvanceRefund', 'customers:settleOutstanding', 'customers:takeAdvance', 'customers:update',
