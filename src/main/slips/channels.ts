@@ -11,6 +11,7 @@ import { withDutySlipGuard } from './guard.ts';
 import { findSlipClashes } from './clashes.ts';
 import { makeSlipsDocument, previewSlipsDocument } from './make.ts';
 import { endHold, holdTrips } from './holds.ts';
+import { editTripDocument } from './editDocument.ts';
 
 const ANY_LOGIN = ['billing', 'inventory', 'purchases', 'reports'] as const;
 
@@ -32,6 +33,7 @@ export const slipsChannels = {
   'slips:hold': withPermission('billing', (_e, token, uids, spare) => holdTrips(token, uids, spare)),
   'slips:holdEnd': withPermission('billing', (_e, token) => endHold(token)),
   'slips:make': withPermission('billing', withDutySlipGuard((_e, request) => makeSlipsDocument(request))),
+  'slips:editDocument': withPermission('billing', withDutySlipGuard((_e, request) => editTripDocument(request))),
   'slips:preview': withReadPermission('billing', (_e, request) => previewSlipsDocument(request)),
   'dataChecks:slipClashes': withReadPermission('billing', () => findSlipClashes()),
 } satisfies ChannelTableOf<SlipsChannels, typeof slipsArgs>;

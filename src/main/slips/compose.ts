@@ -17,6 +17,7 @@ import type { NewBill } from '../../shared/contract/billing.ts';
 import { LIVE_SLIP } from './store.ts';
 import { slipStatusRefusal } from './changes.ts';
 import { taxedOfSettings } from './tripInput.ts';
+import type { TaxedBasis } from '../../shared/billing/cabTrips.ts';
 
 /** The most trips one document takes: the trip builder, `slips:make` and an edit share it. */
 export { SLIP_DOC_TRIPS_MAX } from '../../shared/contract/slips.ts';
@@ -31,6 +32,20 @@ export interface ComposedTrips {
   bill: NewBill & { customer_phone: string; b2b_meta: string };
   slips: DutySlipRow[];
   buyer: TripBuyer;
+}
+
+/** What an edit keeps of the document as issued (its buyer, fees, texts) and the values it gives its trips. */
+export interface TripEditOptions {
+  /** Slip uid to the values the trip is priced with: its issued values when kept, the corrected ones when corrected. */
+  values: ReadonlyMap<string, DutySlipRow>;
+  /** Slips kept at the GST rate they were issued at: no rate check. */
+  keepRate: ReadonlySet<string>;
+  buyer: { name: string; gstin: string; state_code: string; address: string; cust_type: string };
+  taxed: TaxedBasis;
+  classification: string;
+  /** A kept trip's package line as stored: its name, description and note. */
+  packageTexts: ReadonlyMap<string, { name: string; description: string; note: string }>;
+  life: number;
 }
 
 /** A client not yet saved, named on the document and kept only there (an estimate) or saved with it (an invoice). */
@@ -94,6 +109,7 @@ function snapshotOf(slip: DutySlipRow): Record<string, unknown> {
  */
 export function composeTripDocument(
   request: SlipMakeRequest, client: NewTripClient | null = null, docUid = '', typedDescriptions: ReadonlyMap<string, string> = new Map(),
+  edit: TripEditOptions | null = null,
 ): ComposedTrips {
   const uids = cleanUids(request.uids);
   if (uids.length === 0) throw new Refusal(DUTY_SLIP_WORDS.nothingToBill);
@@ -101,8 +117,10 @@ export function composeTripDocument(
   const slips = uids.map((uid) => {
     const slip = db.get<DutySlipRow>(`SELECT * FROM duty_slips WHERE uid = ? AND ${LIVE_SLIP}`, uid);
     if (!slip) throw new Refusal(DUTY_SLIP_WORDS.notFound);
+    const given = edit?.values.get(uid);
+    const valued = given ? { ...slip, ...given, id: slip.id, uid: slip.uid, customer_uid: slip.customer_uid, customer_name: slip.customer_name, status: slip.status, bill_uid: slip.bill_uid } : slip;
     const typed = typedDescriptions.get(uid);
-    return typed === undefined ? slip : { ...slip, trip_desc: typed };
+    return typed === undefined ? valued : { ...valued, trip_desc: typed };
   });
   for (const slip of slips) {
     if (slip.status === 'cancelled') throw new Refusal(DUTY_SLIP_WORDS.cancelled);
@@ -111,12 +129,13 @@ export function composeTripDocument(
   }
   const clientUid = slips[0].customer_uid;
   if (slips.some((s) => s.customer_uid !== clientUid)) throw new Refusal(DUTY_SLIP_WORDS.mixedClients);
-  const buyer = buyerOf(clientUid, client);
+  const buyer = edit ? { ...buyerOf(clientUid, client), ...edit.buyer } : buyerOf(clientUid, client);
   slips.sort((a, b) => String(a.slip_date).localeCompare(String(b.slip_date)) || String(a.created_at).localeCompare(String(b.created_at))
     || (place.get(a.uid) ?? 0) - (place.get(b.uid) ?? 0) || a.uid.localeCompare(b.uid) || a.id - b.id);
 
   const itcSetting = readSetting(db, 'service_itc_taken');
   for (const slip of slips) {
+    if (edit?.keepRate.has(slip.uid)) continue;
     const refusal = cabRateRefusal(slip.gst_rate, itcSetting);
     if (!refusal) continue;
     const booking = String(slip.booking_no ?? '').trim();
@@ -124,7 +143,7 @@ export function composeTripDocument(
   }
 
   const kind = request.kind === 'consolidated' || slips.length >= 2 ? 'consolidated' : 'trip';
-  const taxed = taxedOfSettings();
+  const taxed = edit?.taxed ?? taxedOfSettings();
   const pickup = String(request.pickup_state ?? '').replace(/\D/g, '').slice(0, 2);
   const buyerState = buyer.gstin.length >= 2 ? buyer.gstin.slice(0, 2) : pickup || buyer.state_code;
   const shopState = shopState2({ shop_gstin: readSetting(db, 'shop_gstin'), state_code: readSetting(db, 'state_code') });
@@ -132,7 +151,7 @@ export function composeTripDocument(
   const discountPct = discountOf(request.discount_pct);
   const discountAmt = discountOf(request.discount_amt);
 
-  const trips: TripFields[] = slips.map((s) => ({ ...s, pkg_name: packageName(s) }));
+  const trips: TripFields[] = slips.map((s) => ({ ...s, pkg_name: edit?.packageTexts.get(s.uid)?.name || packageName(s) }));
   const fees = { daTaxed: taxed.da, parkingTaxed: taxed.parking, tollTaxed: taxed.toll, stateTaxTaxed: taxed.stateTax, itcTaken: itcSetting };
   if (discountAmt > 0) {
     const gross = grossOfLines(priceTrips(trips, { ...fees, inter, roundOff: false }).lines);
@@ -147,24 +166,27 @@ export function composeTripDocument(
   const lines = priced.lines.map((l: PricedTripLine & { gst_amt: number }) => {
     const slip = slips[l.trip_index];
     const typed = typedDescriptions.get(slip.uid);
+    const kept = l.kind === 'package' && typed === undefined ? edit?.packageTexts.get(slip.uid) : undefined;
     const description = l.kind === 'package'
-      ? (typed !== undefined ? typed || l.description : packageDescription(slip) || l.description)
+      ? (typed !== undefined ? typed || l.description : kept ? kept.description : packageDescription(slip) || l.description)
       : l.description;
     return {
-      product_id: null, product_name: l.name, batch_no: '', expiry_date: '', quantity: l.quantity, mrp: l.rate, sale_price: l.rate,
+      product_id: null, product_name: kept?.name || l.name, batch_no: '', expiry_date: '', quantity: l.quantity, mrp: l.rate, sale_price: l.rate,
       rate: l.rate, discount_pct: 0, sch_pct: 0, gst_rate: l.gst_rate, hsn_code: String(slip.sac ?? ''), unit: l.unit, unit_factor: 1,
-      description, note: l.kind === 'package' ? l.description : '', taxable_amt: l.taxable_amt, gst_amt: l.gst_amt, total: l.total,
+      description, note: kept ? kept.note : l.kind === 'package' ? l.description : '', taxable_amt: l.taxable_amt, gst_amt: l.gst_amt, total: l.total,
     };
   });
 
   const reimb: Record<string, number> = {};
   for (const key of ['parking', 'toll', 'da', 'state_tax'] as const) if (priced.reimb[key] > 0) reimb[key] = r2(priced.reimb[key]);
   const taxi: Record<string, unknown> = {
-    kind, slips: slips.map((s) => s.uid), classification: readSetting(db, 'taxi_classification').trim() || 'RENT-A-CAR',
+    kind, slips: slips.map((s) => s.uid),
+    classification: edit?.classification || readSetting(db, 'taxi_classification').trim() || 'RENT-A-CAR',
     sac: String(slips[0].sac ?? ''), reimb, reimb_total: r2(Object.values(reimb).reduce((s, v) => s + v, 0)),
     da_taxed: taxed.da ? 1 : 0, ...(taxed.parking ? { parking_taxed: 1 } : {}), ...(taxed.toll ? { toll_taxed: 1 } : {}),
     ...(taxed.stateTax ? { state_tax_taxed: 1 } : {}),
     period: { from: slips[0].slip_date, to: slips[slips.length - 1].slip_date }, rows: slips.map(snapshotOf),
+    ...(edit && edit.life > 0 ? { life: edit.life } : {}),
   };
   const meta: Record<string, unknown> = { taxi };
   if (!buyer.gstin && pickup) meta.pickup_state = pickup;
@@ -176,7 +198,7 @@ export function composeTripDocument(
   const bill = {
     bill_date: isDocDate(request.bill_date) ? request.bill_date : localToday(),
     customer_id: buyer.id, customer_name: buyer.name, customer_address: buyer.address, customer_phone: buyer.phone,
-    customer_gstin: buyer.gstin, customer_state_code: buyerState, cust_type: buyer.gstin ? 'registered' : 'unregistered',
+    customer_gstin: buyer.gstin, customer_state_code: buyerState, cust_type: edit?.buyer.cust_type || (buyer.gstin ? 'registered' : 'unregistered'),
     payment_mode: mode, status: credit ? 'CREDIT' : 'PAID',
     amount_paid: request.estimate || credit ? 0 : Number(request.amount_paid ?? 0) > 0 ? Number(request.amount_paid) : total,
     change_amt: 0, notes: String(request.notes ?? '').trim().slice(0, NOTES_MAX),

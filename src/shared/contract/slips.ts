@@ -40,14 +40,23 @@ export type SlipFilter = z.output<typeof slipFilter>;
 const slipUid = () => text(64, 'duty slip');
 
 const money = () => maybe(z.union([z.number(), z.string().max(30)]));
-/** What the trip document builder sends to bill or quote saved slips. */
-export const slipMakeRequest = record({
-  uids: z.array(z.string().max(64)).max(SLIP_DOC_TRIPS_MAX * 2),
+// The document fields the trip builder sends with its trips.
+const tripDocHeader = {
   kind: maybe(text(20)), estimate: maybe(z.boolean()), hold: maybe(text(64)),
   bill_date: maybe(text(30)), payment_mode: maybe(text(20)), amount_paid: money(), paid_now: money(), paid_mode: maybe(text(20)),
   discount_pct: money(), discount_amt: money(), notes: maybe(text(1000)), reverse_charge: maybe(z.union([z.boolean(), z.number()])),
   pickup_state: maybe(text(10)), bill_no: maybe(text(60)), bill_no_edited: maybe(z.boolean()), source: maybe(text(20)),
+};
+/** What the trip document builder sends to bill or quote saved slips. */
+export const slipMakeRequest = record({ uids: z.array(z.string().max(64)).max(SLIP_DOC_TRIPS_MAX * 2), ...tripDocHeader }, 'trip document');
+/** One trip of an edited document: a slip kept (its description retyped, or corrected in full), or a trip typed anew. */
+export const editedTrip = record({ ...tripInput.shape, corrected: maybe(z.boolean()) }, 'trip');
+/** A document made from trips, sent again with its whole new set of trips. */
+export const slipEditRequest = record({
+  id: id('document'), customer_uid: maybe(text(64)), trips: z.array(editedTrip).max(SLIP_DOC_TRIPS_MAX * 2),
+  refund_mode: maybe(text(20)), base_lines: maybe(z.array(z.string().max(64)).max(SLIP_DOC_TRIPS_MAX * 20)), ...tripDocHeader,
 }, 'trip document');
+export type SlipEditRequest = z.output<typeof slipEditRequest>;
 export type SlipMakeRequest = z.output<typeof slipMakeRequest>;
 
 export const slipsArgs = {
@@ -68,6 +77,7 @@ export const slipsArgs = {
   'slips:holdEnd': args(maybe(text(64))),
   'slips:make': args(slipMakeRequest),
   'slips:preview': args(slipMakeRequest),
+  'slips:editDocument': args(slipEditRequest),
   // A finder of the data checks, installed with the slips.
   'dataChecks:slipClashes': args(),
 } satisfies ArgsTable;
@@ -136,6 +146,11 @@ export interface SlipsChannels {
   'slips:holdEnd': { args: In<'slips:holdEnd'>; result: { success: true } };
   /** Bills or quotes saved open slips of one client on one document. */
   'slips:make': { args: In<'slips:make'>; result: { success: true; bill: Record<string, unknown>; uid: string; slips: number } | Refused };
+  /** Saves a document made from trips again with its new set of trips, through the edit of its kind. */
+  'slips:editDocument': {
+    args: In<'slips:editDocument'>;
+    result: { success: true; bill: Record<string, unknown>; slips: number; added: number; removed: number; corrected: number; written: number } | Refused;
+  };
   /** The document `slips:make` would save, composed and not saved. */
   'slips:preview': {
     args: In<'slips:preview'>;

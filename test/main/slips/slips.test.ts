@@ -14,27 +14,10 @@ import { setActiveShopReadOnly } from '../../../src/main/db/database.ts';
 import { markSlipsForDocument, tripsHeldElsewhereRefusal } from '../../../src/main/slips/documents.ts';
 import { quotedTripRatesCheck } from '../../../src/main/slips/tripInput.ts';
 import { DUTY_SLIP_WORDS } from '../../../src/shared/billing/cabWords.ts';
+import { CLIENT_UID, saved, setting, slipRow, trip } from './fixture.ts';
 
 type Rec = Record<string, any>;
-const CLIENT_UID = 'c'.repeat(32);
-const setting = (key: string, value: string) =>
-  db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
-const slipRow = (uid: string) => db.get<Rec>('SELECT * FROM duty_slips WHERE uid = ?', uid)!;
 const history = (action: string) => db.all<{ description: string; meta: string }>('SELECT description, meta FROM activity_log WHERE action = ? ORDER BY id', action);
-
-function trip(fields: Rec = {}): Rec {
-  return {
-    slip_date: '2026-04-20', start_time: '09:00', end_time: '17:30', start_km: '1000', end_km: '1120',
-    package_kind: 'hrs_km', pkg_hours: '8', pkg_km: '80', pkg_rate: '2000', extra_hr_rate: '200', extra_km_rate: '12',
-    customer_uid: CLIENT_UID, vehicle_no: 'ka01ab1234', ...fields,
-  };
-}
-
-async function saved(fields: Rec = {}): Promise<Rec> {
-  const answer = await call('slips:save', trip(fields));
-  assert.equal(answer.success, true, JSON.stringify(answer));
-  return answer.slip;
-}
 
 /** A business the reconcile has never looked at. */
 const forgetMarks = () => db.run('DELETE FROM sync_meta WHERE key = ? OR substr(key, 1, ?) = ?', SLIP_BILL_MARK, SLIP_LIFE_MARK.length, SLIP_LIFE_MARK);
