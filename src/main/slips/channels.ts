@@ -12,6 +12,7 @@ import { findSlipClashes } from './clashes.ts';
 import { makeSlipsDocument, previewSlipsDocument } from './make.ts';
 import { endHold, holdTrips } from './holds.ts';
 import { editTripDocument } from './editDocument.ts';
+import { enterTripsAndMake } from './build.ts';
 
 const ANY_LOGIN = ['billing', 'inventory', 'purchases', 'reports'] as const;
 
@@ -33,6 +34,7 @@ export const slipsChannels = {
   'slips:hold': withPermission('billing', (_e, token, uids, spare) => holdTrips(token, uids, spare)),
   'slips:holdEnd': withPermission('billing', (_e, token) => endHold(token)),
   'slips:make': withPermission('billing', withDutySlipGuard((_e, request) => makeSlipsDocument(request))),
+  'slips:build': withPermission('billing', withDutySlipGuard((_e, request) => enterTripsAndMake(request))),
   'slips:editDocument': withPermission('billing', withDutySlipGuard((_e, request) => editTripDocument(request))),
   'slips:preview': withReadPermission('billing', (_e, request) => previewSlipsDocument(request)),
   'dataChecks:slipClashes': withReadPermission('billing', () => findSlipClashes()),

@@ -176,6 +176,12 @@ export interface HeldSave {
   claimTrips(uids: readonly string[]): Promise<void>;
   /** Ends the save: a saved document keeps its trips' claims and consumes the hold; otherwise the hold goes on. */
   end(saved: boolean, carried?: readonly string[]): void;
+  /** Whether the hold minted this uid for a trip row of its screen. */
+  minted(uid: string): boolean;
+  /** Whether this hold took back a slip saved under this uid by an earlier press whose document failed. */
+  tookBack(uid: string): boolean;
+  /** Notes the slips taken back after the document failed, so a second press may bring them back. */
+  noteTakenBack(uids: readonly string[]): void;
 }
 
 /** A save under the screen's hold: none when the token names no live hold; refused while another save runs under it. */
@@ -208,6 +214,9 @@ export function beginHeldSave(token: unknown): HeldSave | null {
       }
       if (trips.some((t) => t.answer === 'releasing')) throw new Refusal(HOLD_RELEASING_TEXT);
     },
+    minted: (uid) => hold.minted.has(uid),
+    tookBack: (uid) => hold.takenBack.has(uid),
+    noteTakenBack(uids) { for (const uid of uids) hold.takenBack.add(uid); },
     end(saved, carried = []) {
       if (ended) return;
       ended = true;

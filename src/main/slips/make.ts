@@ -6,6 +6,7 @@ import { db } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import crypto from 'node:crypto';
 import { saveBuiltBill } from '../billing/save/create.ts';
+import { makeCustomerForBill } from '../billing/save/customer.ts';
 import { attachEstimateClaimUid, attachEstimateInTxnStep, createEstimate } from '../billing/estimates/create.ts';
 import type { BillRow } from '../db/schema/rows.ts';
 import { slipMoney } from '../../shared/billing/cabTrips.ts';
@@ -14,15 +15,16 @@ import type { DutySlipRow, SlipMakeRequest } from '../../shared/contract/slips.t
 import type { SlipMoney } from '../../shared/billing/cabTrips.ts';
 import { LIVE_SLIP } from './store.ts';
 import { reconcileSlipStatus } from './reconcile.ts';
-import { composeTripDocument, type ComposedTrips } from './compose.ts';
+import { composeTripDocument, type ComposedTrips, type NewTripClient } from './compose.ts';
 import { taxedOfSettings } from './tripInput.ts';
-import { beginHeldSave, withTripsClaimed } from './holds.ts';
+import { beginHeldSave, withTripsClaimed, type HeldSave } from './holds.ts';
 
 const TAKEN_MEANWHILE = 'A duty slip of this document was put on another document meanwhile, so nothing was saved. Open the slips again.';
 
-/** The step inside the document's own transaction: each slip moves from open onto it. */
-function markSlipsStep(uids: readonly string[], status: 'quoted' | 'billed') {
+/** The step inside the document's own transaction: retyped descriptions written, each slip moved from open onto it. */
+function markSlipsStep(uids: readonly string[], status: 'quoted' | 'billed', typed: ReadonlyMap<string, string>) {
   return (_id: number, stored: BillRow) => {
+    for (const [uid, desc] of typed) db.run(`UPDATE duty_slips SET trip_desc = ? WHERE uid = ? AND ${LIVE_SLIP}`, desc, uid);
     for (const uid of uids) {
       const moved = db.run(
         `UPDATE duty_slips SET status = ?, bill_uid = ? WHERE uid = ? AND ${LIVE_SLIP} AND status = 'open'`, status, stored.uid, uid,
@@ -32,42 +34,69 @@ function markSlipsStep(uids: readonly string[], status: 'quoted' | 'billed') {
   };
 }
 
-type MadeAnswer = { success: true; bill: Record<string, unknown>; uid: string; slips: number } | { success: false; error: string };
+export type MadeAnswer = { success: true; bill: Record<string, unknown>; uid: string; slips: number } | { success: false; error: string };
 
-/** The document is saved under `docUid`, the uid its trips are claimed under. */
-async function saveTripDocument(request: SlipMakeRequest, composed: ComposedTrips, docUid: string): Promise<MadeAnswer> {
+/**
+ * The document is saved under `docUid`, the uid its trips are claimed under. A new client is saved inside an
+ * invoice's transaction under the uid its slips carry; an estimate keeps it by name.
+ */
+async function saveTripDocument(
+  request: SlipMakeRequest, composed: ComposedTrips, docUid: string, newClient: NewTripClient | null, typed: ReadonlyMap<string, string>,
+): Promise<MadeAnswer> {
   const uids = composed.slips.map((s) => s.uid);
   if (request.estimate) {
     const payload = composed.bill;
-    attachEstimateInTxnStep(payload, markSlipsStep(uids, 'quoted'));
+    attachEstimateInTxnStep(payload, markSlipsStep(uids, 'quoted', typed));
     attachEstimateClaimUid(payload, docUid);
     const saved = await createEstimate(payload);
     logActivity('SLIP_QUOTED', 'bill', saved.id, `${uids.length} duty slip(s) quoted on ${saved.bill_no}`, { bill_no: saved.bill_no, slips: uids });
     return { success: true, bill: saved, uid: saved.uid, slips: uids.length };
   }
-  const saved = await saveBuiltBill(composed.bill, markSlipsStep(uids, 'billed'), docUid);
+  const clientStep = newClient
+    ? (bill: { customer_id?: number | null }) => { bill.customer_id = makeCustomerForBill(newClient.name, newClient.phone, {}, newClient.uid); }
+    : null;
+  const saved = await saveBuiltBill(composed.bill, markSlipsStep(uids, 'billed', typed), docUid, clientStep);
   logActivity('SLIP_BILLED', 'bill', saved.id, `${uids.length} duty slip(s) billed on ${saved.bill_no}`, { bill_no: saved.bill_no, slips: uids });
   return { success: true, bill: saved, uid: saved.uid, slips: uids.length };
+}
+
+/** Composes, claims the trips (under the hold when there is one) and saves; the caller ran the status pass and ends the hold. */
+export async function makeTripDocument(
+  request: SlipMakeRequest, newClient: NewTripClient | null, handle: HeldSave | null, typed: ReadonlyMap<string, string> = new Map(),
+): Promise<MadeAnswer> {
+  const composed = composeTripDocument(request, newClient, '', typed);
+  const uids = composed.slips.map((s) => s.uid);
+  if (!handle) {
+    const docUid = crypto.randomBytes(16).toString('hex');
+    return withTripsClaimed(uids, docUid, () => saveTripDocument(request, composed, docUid, newClient, typed), (error) => ({ success: false, error }));
+  }
+  await handle.claimTrips(uids);
+  return saveTripDocument(request, composed, handle.docUid, newClient, typed);
 }
 
 /** `slips:make`: the slips named by uid on one new invoice or estimate, under the screen's trip hold when it has one. */
 export async function makeSlipsDocument(request: SlipMakeRequest): Promise<MadeAnswer> {
   reconcileSlipStatus();
-  const composed = composeTripDocument(request);
-  const uids = composed.slips.map((s) => s.uid);
   const handle = beginHeldSave(request.hold);
-  if (!handle) {
-    const docUid = crypto.randomBytes(16).toString('hex');
-    return withTripsClaimed(uids, docUid, () => saveTripDocument(request, composed, docUid), (error) => ({ success: false, error }));
-  }
   let saved = false;
+  let uids: readonly string[] = [];
   try {
-    await handle.claimTrips(uids);
-    const answer = await saveTripDocument(request, composed, handle.docUid);
+    const answer = await makeTripDocument(request, null, handle);
     saved = answer.success;
+    if (answer.success) uids = composedUids(answer);
     return answer;
   } finally {
-    handle.end(saved, uids);
+    handle?.end(saved, uids);
+  }
+}
+
+function composedUids(answer: Extract<MadeAnswer, { success: true }>): string[] {
+  const meta = answer.bill.b2b_meta;
+  try {
+    const taxi = (JSON.parse(String(meta ?? '')) as { taxi?: { slips?: unknown } }).taxi;
+    return Array.isArray(taxi?.slips) ? taxi.slips.map(String) : [];
+  } catch {
+    return [];
   }
 }
 

@@ -51,7 +51,7 @@ const LISTED = [
   'reports:tallyExport', 'reports:unmarkPeriodFiled',
   'settings:chooseLogo', 'settings:chooseSignature', 'settings:clearLogo', 'settings:clearSignature', 'settings:cnPrefixAdvice', 'settings:correctSchemeChange', 'settings:set', 'settings:setBulk',
   'shop:create', 'shop:delete', 'shop:rename', 'shop:switch',
-  'slips:cancel', 'slips:delete', 'slips:deleteMany', 'slips:forBill', 'slips:editDocument', 'slips:get', 'slips:make', 'slips:reopen', 'slips:save',
+  'slips:build', 'slips:cancel', 'slips:delete', 'slips:deleteMany', 'slips:forBill', 'slips:editDocument', 'slips:get', 'slips:make', 'slips:reopen', 'slips:save',
   'statement:clientExcel', 'statement:clientPdf', 'statement:clientPrint', 'statement:setColumns',
   'suppliers:create', 'suppliers:delete', 'suppliers:deleteMany', 'suppliers:deletePayment', 'suppliers:editPayment', 'suppliers:recordPayment',
   'suppliers:update',

@@ -57,6 +57,14 @@ export const slipEditRequest = record({
   refund_mode: maybe(text(20)), base_lines: maybe(z.array(z.string().max(64)).max(SLIP_DOC_TRIPS_MAX * 20)), ...tripDocHeader,
 }, 'trip document');
 export type SlipEditRequest = z.output<typeof slipEditRequest>;
+/** A trip of the builder: a saved slip by `uid` (its description may be retyped), or one typed there under the `pre_uid` its hold minted. */
+export const builtTrip = record({ ...tripInput.shape, pre_uid: maybe(text(64)) }, 'trip');
+/** Trips typed or picked in the trip builder, saved as slips and made into one document in one go. */
+export const slipBuildRequest = record({
+  trips: z.array(builtTrip).max(SLIP_DOC_TRIPS_MAX * 2), customer_uid: maybe(text(64)), customer_name: maybe(text(200)), customer_phone: maybe(text(40)),
+  ...tripDocHeader,
+}, 'trip document');
+export type SlipBuildRequest = z.output<typeof slipBuildRequest>;
 export type SlipMakeRequest = z.output<typeof slipMakeRequest>;
 
 export const slipsArgs = {
@@ -78,6 +86,7 @@ export const slipsArgs = {
   'slips:make': args(slipMakeRequest),
   'slips:preview': args(slipMakeRequest),
   'slips:editDocument': args(slipEditRequest),
+  'slips:build': args(slipBuildRequest),
   // A finder of the data checks, installed with the slips.
   'dataChecks:slipClashes': args(),
 } satisfies ArgsTable;
@@ -146,6 +155,14 @@ export interface SlipsChannels {
   'slips:holdEnd': { args: In<'slips:holdEnd'>; result: { success: true } };
   /** Bills or quotes saved open slips of one client on one document. */
   'slips:make': { args: In<'slips:make'>; result: { success: true; bill: Record<string, unknown>; uid: string; slips: number } | Refused };
+  /** Saves the builder's typed trips as slips and makes them, with its saved ones, into one document. */
+  'slips:build': {
+    args: In<'slips:build'>;
+    result: {
+      success: true; bill: Record<string, unknown>; uid: string; slips: number; written: number;
+      client?: { name: string; created: boolean; later?: true }; per_km_warning?: string; state_tax_warning?: string;
+    } | Refused;
+  };
   /** Saves a document made from trips again with its new set of trips, through the edit of its kind. */
   'slips:editDocument': {
     args: In<'slips:editDocument'>;

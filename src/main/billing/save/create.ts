@@ -9,7 +9,7 @@ import { shopSchemeOn } from '../gstContext.ts';
 import { billNumberPlan } from './numberPlan.ts';
 import { onePerRequest, requestIdOf, requestReplayLookup } from './requestReplay.ts';
 import { prepareBill, type SaveBill } from './prepare.ts';
-import { writeBill, type AfterInsert, type StoredBill } from './write.ts';
+import { writeBill, type AfterInsert, type BeforeInsert, type StoredBill } from './write.ts';
 import { billById } from './getById.ts';
 import { roundMoney } from '../../../shared/money.ts';
 
@@ -51,13 +51,15 @@ export async function createBill(input: NewBill): Promise<SaveAnswer> {
   return stored() ?? onePerRequest(requestId, () => saveNewBill(bill, opId), stored);
 }
 
-async function saveNewBill(bill: SaveBill, opId: string, afterInsert: AfterInsert | null = null, docUid = ''): Promise<SaveAnswer> {
+async function saveNewBill(
+  bill: SaveBill, opId: string, afterInsert: AfterInsert | null = null, docUid = '', beforeInsert: BeforeInsert | null = null,
+): Promise<SaveAnswer> {
   const { numberPlan, startShopId, bill: checked } = prepareBill(bill);
   const stored = await withPhoneBillFence(opId, startShopId, (claim) => {
     const held = claim?.state === 'held' ? claim.uid ?? '' : docUid;
     return withCreditClaim(checked, held, (claimUid) => withCloudNumber(
       'bill', numberPlan,
-      (number) => writeBill(checked, numberPlan, startShopId, number, afterInsert, claim, claimUid || held),
+      (number) => writeBill(checked, numberPlan, startShopId, number, afterInsert, claim, claimUid || held, beforeInsert),
       () => billNumberPlan(checked, 'bill'),
     ));
   });
@@ -69,6 +71,6 @@ async function saveNewBill(bill: SaveBill, opId: string, afterInsert: AfterInser
  * for the counter, with the builder's own step run inside the bill's transaction after its lines
  * (a throw there undoes the whole bill), and the new row under `docUid` when the builder claimed under one.
  */
-export function saveBuiltBill(bill: SaveBill, afterInsert: AfterInsert, docUid = ''): Promise<SaveAnswer> {
-  return saveNewBill(bill, phoneOpIdOf(bill), afterInsert, docUid);
+export function saveBuiltBill(bill: SaveBill, afterInsert: AfterInsert, docUid = '', beforeInsert: BeforeInsert | null = null): Promise<SaveAnswer> {
+  return saveNewBill(bill, phoneOpIdOf(bill), afterInsert, docUid, beforeInsert);
 }
