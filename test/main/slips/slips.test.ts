@@ -330,14 +330,17 @@ describe('duty slips', () => {
     ]);
   });
 
-  it('brings a removed slip back onto the live document that carries its trip now', async () => {
-    const slip = await saved();
-    await call('slips:delete', slip.uid);
+  it('brings a removed slip back onto the live document that carries its trip now, one or many in a request', async () => {
+    const [slip, other, third] = [await saved(), await saved(), await saved()];
+    for (const s of [slip, other, third]) await call('slips:delete', s.uid);
     const doc = 'docb'.padEnd(32, '0');
-    addBill(doc, 'ESTIMATE', [slip.uid]);
-    const entry = db.get<{ id: number }>("SELECT id FROM recycle_bin WHERE entity_type = 'duty_slip' AND entity_uid = ?", slip.uid)!;
-    assert.equal((await call('recyclebin:restore', entry.id)).success, true);
+    addBill(doc, 'ESTIMATE', [slip.uid, third.uid]);
+    const entryOf = (uid: string) => db.get<{ id: number }>("SELECT id FROM recycle_bin WHERE entity_type = 'duty_slip' AND entity_uid = ?", uid)!.id;
+    assert.equal((await call('recyclebin:restore', entryOf(slip.uid))).success, true);
     assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['quoted', doc]);
+    const many = await call('recyclebin:restoreMany', [entryOf(other.uid), entryOf(third.uid)]);
+    assert.deepEqual([many.restored, many.failed], [2, 0]);
+    assert.deepEqual([other, third].map((s) => [slipRow(s.uid).status, slipRow(s.uid).bill_uid, slipRow(s.uid).deleted_at]), [['open', '', ''], ['quoted', doc, '']]);
   });
 
   it('lets a document come back only where no trip of it stands on another live document', async () => {
