@@ -43,6 +43,7 @@ const optional: [string, string, string][] = [
   ['cloud wire against bare PostgreSQL', './cloudWire.ts', 'benchCloudWire'],
   ['import on a 100,000-row file', './importLarge.ts', 'benchImportLarge'],
   ['restaurant tabs and floor plan', './tableOrders.ts', 'benchTableOrders'],
+  ['duty slips: the list and a document of 50 trips', './dutySlips.ts', 'benchDutySlips'],
 ];
 
 for (const [name, file, fn] of optional) {
