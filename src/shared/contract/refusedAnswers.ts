@@ -38,7 +38,7 @@ const LISTED = [
   'feedback:submit',
   'fx:remove', 'fx:save',
   'gstr2b:import',
-  'orders:done', 'orders:merge', 'orders:move', 'orders:unmerge', 'orders:void', 'orders:markPrinted', 'orders:setCustomer', 'orders:setHeader',
+  'orders:correctLine', 'orders:returnLine', 'orders:done', 'orders:merge', 'orders:move', 'orders:unmerge', 'orders:void', 'orders:markPrinted', 'orders:setCustomer', 'orders:setHeader',
   'po:cancel', 'po:delete', 'po:markSent', 'po:update',
   'products:addStock', 'products:addVariants', 'products:articleCheck', 'products:clearImage', 'products:delete', 'products:deleteMany',
   'products:restore', 'products:setArticleForItem', 'products:setBoxDetails', 'products:setDescriptionForItem', 'products:setImage',
