@@ -19,7 +19,7 @@ export type SaveAnswer = SavedBill;
  * The saved row, with the stored record a reprint reads (its lines, the buyer's saved details, what
  * was paid at the counter) laid over it, so the paper printed at the counter is the reprint's paper.
  */
-function answerOf(row: BillRow | StoredBill): SaveAnswer {
+export function answerOf(row: BillRow | StoredBill): SaveAnswer {
   const docScheme = 'doc_scheme' in row ? row.doc_scheme : shopSchemeOn(row.bill_date ?? '');
   const partPaid = 'part_paid' in row ? row.part_paid : undefined;
   const base: SaveAnswer = { ...row, success: true, doc_scheme: docScheme };
