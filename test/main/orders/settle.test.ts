@@ -118,11 +118,17 @@ describe('settling a tab', () => {
     const opened = await call('orders:addRound', { table_id: t1, lines: [sent(paneer, 2, 220), sent(roti, 3, 20)] });
     const tab = opened.order.id;
     const asha = db.run("INSERT INTO customers (uid, name) VALUES ('c-asha', 'Asha')").lastInsertRowid;
+    // Every Roti sent back: its line stays on the tab at 0 and must not be billed.
+    await call('orders:done', { round_id: opened.round.id });
+    const rotiLine = opened.round.lines.find((l: Rec) => l.product_id === roti);
+    assert.equal((await call('orders:returnLine', tab, rotiLine.id, { quantity: 3 })).success, true);
     const { bill, version } = await billOfTab(tab);
+    const zero = { order_item_id: rotiLine.id, product_id: roti, product_name: 'Roti', quantity: 0, sale_price: 20, gst_rate: 5, taxable_amt: 0, gst_amt: 0, total: 0 };
     const off = (by: number) => ({ ...bill, items: bill.items.map((l: Rec, i: number) => (i === 0 ? { ...l, taxable_amt: roundMoney(l.taxable_amt + by) } : l)) });
     const cases: [string, number, Rec, string, Rec][] = [
       ['a line off by 0.006', version, off(0.006), 'moneyDisagree', { table: 'T1', dish: 'Paneer Tikka', tab: '462.00', bill: '462.01' }],
       ['a tab line left out', version, { ...bill, items: bill.items.slice(1) }, 'disagree', { table: 'T1' }],
+      ['a line wholly returned', version, { ...bill, items: [...bill.items, zero] }, 'disagree', { table: 'T1' }],
       ['a customer the tab does not name', version, { ...bill, customer_id: asha }, 'customerDisagree', { table: 'T1', tab: 'Walk-in Customer', bill: 'Asha' }],
       ['a version the screen read before a round', version - 1, bill, 'changed', { table: 'T1' }],
     ];
