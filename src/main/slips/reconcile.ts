@@ -25,8 +25,9 @@ const DOC_WORD = (status: string): SlipMove['status'] => (status === 'ESTIMATE' 
 function statusCorrections(): { uid: string; status: SlipStatusWord }[] {
   const rows = db.all<{ uid: string; status: string; doc_status: string | null; lines: number; kept: number }>(
     `SELECT s.uid, s.status, b.status AS doc_status,
-            (SELECT COUNT(*) FROM bill_items i WHERE i.bill_id = b.id) AS lines,
-            (SELECT COUNT(*) FROM bill_items i WHERE i.bill_id = b.id AND i.quantity > 0) AS kept
+            -- Lines are counted only where they decide (a cancelled document: returned in full or not).
+            CASE WHEN b.status = 'CANCELLED' THEN (SELECT COUNT(*) FROM bill_items i WHERE i.bill_id = b.id) ELSE 0 END AS lines,
+            CASE WHEN b.status = 'CANCELLED' THEN (SELECT COUNT(*) FROM bill_items i WHERE i.bill_id = b.id AND i.quantity > 0) ELSE 0 END AS kept
        FROM duty_slips s LEFT JOIN bills b ON b.uid = s.bill_uid AND COALESCE(b.deleted_at, '') = ''
       WHERE COALESCE(s.deleted_at, '') = '' AND COALESCE(s.bill_uid, '') <> '' AND s.status <> 'cancelled'`,
   );

@@ -4,12 +4,12 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
-import { call, closeShop, openShop, signInAdmin, tableDump } from '../purchases/fixture.ts';
+import { call, closeShop, openShop, tableDump } from '../purchases/fixture.ts';
 import { changedTables } from '../../helpers/tableDump.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { forgetHoldsForTests } from '../../../src/main/slips/holds.ts';
 import { DUTY_SLIP_WORDS } from '../../../src/shared/billing/cabWords.ts';
-import { CLIENT_UID, saved, setting, slipRow, trip } from './fixture.ts';
+import { CLIENT_UID, freshTaxiShop, saved, slipRow, trip } from './fixture.ts';
 
 type Rec = Record<string, any>;
 const slipCount = () => Number(db.get<Rec>('SELECT COUNT(*) AS n FROM duty_slips')!.n);
@@ -25,12 +25,8 @@ describe('entering trips and making the document in one go', () => {
   before(async () => { temp = await openShop('qv-slip-build-'); });
   after(() => closeShop(temp));
   beforeEach(() => {
-    signInAdmin();
-    setting('business_category', 'taxi');
-    setting('service_itc_taken', '0');
-    db.run('DELETE FROM duty_slips');
+    freshTaxiShop();
     forgetHoldsForTests();
-    db.run("INSERT OR IGNORE INTO customers (uid, name, phone) VALUES (?, 'Acme Travels', '9800000001')", CLIENT_UID);
   });
 
   it('bills a saved slip and typed trips for a new client, saving the client with the invoice under the slips\' client uid', async () => {

@@ -4,12 +4,12 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
-import { call, closeShop, openShop, signInAdmin, tableDump } from '../purchases/fixture.ts';
+import { call, closeShop, openShop, tableDump } from '../purchases/fixture.ts';
 import { changedTables } from '../../helpers/tableDump.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { DUTY_SLIP_WORDS } from '../../../src/shared/billing/cabWords.ts';
 import { EDIT_DOC_WORDS } from '../../../src/main/slips/editDocument.ts';
-import { CLIENT_UID, saved, setting, slipRow, trip } from './fixture.ts';
+import { freshTaxiShop, saved, setting, slipRow, trip } from './fixture.ts';
 
 type Rec = Record<string, any>;
 const lineUids = (id: number) => db.all<Rec>("SELECT uid FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", id).map((r) => String(r.uid));
@@ -21,12 +21,8 @@ describe('editing a document made from duty slips', () => {
   before(async () => { temp = await openShop('qv-slip-edit-'); });
   after(() => closeShop(temp));
   beforeEach(() => {
-    signInAdmin();
-    setting('business_category', 'taxi');
-    setting('service_itc_taken', '0');
+    freshTaxiShop();
     setting('bill_round_off', '0');
-    db.run('DELETE FROM duty_slips');
-    db.run("INSERT OR IGNORE INTO customers (uid, name, phone) VALUES (?, 'Acme Travels', '9800000001')", CLIENT_UID);
   });
 
   async function invoiceOf(...fields: Rec[]): Promise<{ doc: Rec; slips: Rec[] }> {

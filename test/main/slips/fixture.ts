@@ -1,7 +1,7 @@
 // A taxi business's trips as the Duty Slips page types them, and the readers
 // the slip tests share.
 import assert from 'node:assert/strict';
-import { call } from '../purchases/fixture.ts';
+import { call, signInAdmin } from '../purchases/fixture.ts';
 import { db } from '../../../src/main/db/database.ts';
 
 type Rec = Record<string, any>;
@@ -23,4 +23,13 @@ export async function saved(fields: Rec = {}): Promise<Rec> {
   const answer = await call('slips:save', trip(fields));
   assert.equal(answer.success, true, JSON.stringify(answer));
   return answer.slip;
+}
+
+/** Each test's start: a signed-in administrator on a taxi business with no slips and its client. */
+export function freshTaxiShop(): void {
+  signInAdmin();
+  setting('business_category', 'taxi');
+  setting('service_itc_taken', '0');
+  db.run('DELETE FROM duty_slips');
+  db.run("INSERT OR IGNORE INTO customers (uid, name, phone) VALUES (?, 'Acme Travels', '9800000001')", CLIENT_UID);
 }
