@@ -10,7 +10,7 @@ import { dpClear, dpWrite } from '../../../src/main/users/protection.ts';
 import { onSlipStateTaxChange } from '../../../src/main/slips/changes.ts';
 import { SLIP_BILL_MARK, SLIP_LIFE_MARK } from '../../../src/main/slips/reconcile.ts';
 import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
-import { setActiveShopReadOnly } from '../../../src/main/db/database.ts';
+import { conn, setActiveShopReadOnly } from '../../../src/main/db/database.ts';
 import { markSlipsForDocument, tripsHeldElsewhereRefusal } from '../../../src/main/slips/documents.ts';
 import { quotedTripRatesCheck } from '../../../src/main/slips/tripInput.ts';
 import { DUTY_SLIP_WORDS } from '../../../src/shared/billing/cabWords.ts';
@@ -213,6 +213,19 @@ describe('duty slips', () => {
     await call('slips:list', {});
     assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['billed', doc]);
     assert.equal(meta(SLIP_LIFE_MARK + slip.uid), undefined);
+  });
+
+  it('looks again after any change of the file once a pass found nothing to do, even one written past the program\'s writer', async () => {
+    const slip = await saved();
+    const doc = 'doc9'.padEnd(32, '0');
+    addBill(doc, 'PAID', [slip.uid]);
+    db.run("UPDATE duty_slips SET status = 'billed', bill_uid = ? WHERE uid = ?", doc, slip.uid);
+    await call('slips:list', {});
+    await call('slips:list', {});
+    assert.equal(slipRow(slip.uid).status, 'billed');
+    conn().prepare("UPDATE bills SET status = 'CANCELLED' WHERE uid = ?").run(doc);
+    await call('slips:list', {});
+    assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['open', '']);
   });
 
   it('keeps the slips of a business shared to view only in line, sending nothing', async () => {
