@@ -76,8 +76,14 @@ export async function benchDutySlips(): Promise<string[]> {
           LEFT JOIN bills b ON b.uid = s.bill_uid AND s.bill_uid <> '' ORDER BY s.slip_date DESC, s.created_at DESC, s.uid DESC, s.id DESC`);
       const counted = c.prepare("SELECT COUNT(*) AS n FROM duty_slips WHERE COALESCE(deleted_at, '') = ''");
       const list: number[] = []; const listBare: number[] = [];
+      const changed: number[] = []; const changedBare: number[] = [];
       let shown = 0;
+      // A change anywhere in the file (here a setting) makes the status pass look again at every slip on a document.
+      const touch = (i: number) => db.run("INSERT INTO settings (key, value) VALUES ('bench_touch', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", String(i));
       for (let i = 0; i < LIST_ROUNDS; i++) {
+        touch(i);
+        changed.push(await timed(() => call('slips:list', {})));
+        changedBare.push(await timed(() => { page.all(); counted.get(); }));
         list.push(await timed(async () => { shown = (await call<{ rows: unknown[] }>('slips:list', {})).rows.length; }));
         listBare.push(await timed(() => { page.all(); counted.get(); }));
       }
@@ -107,7 +113,8 @@ export async function benchDutySlips(): Promise<string[]> {
       return [
         `duty slips: ${SLIPS.toLocaleString('en-IN')} slips (${BILLED.toLocaleString('en-IN')} billed) beside the large business's bills; a page of ${shown}; `
           + `a document of ${TRIPS} trips in ${lines} lines; ${machineLoad()}`,
-        row('slips:list first page, status pass in', list, listBare, 3),
+        row('slips:list first page, file unchanged', list, listBare, 3),
+        row('slips:list first page, after a change', changed, changedBare, 3),
         row(`slips:make of ${TRIPS} trips vs billing:create`, made, plain, 2),
       ];
     } finally {
