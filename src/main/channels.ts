@@ -22,6 +22,8 @@ import { lanChannels } from './lan/channels.ts';
 import { mrChannels } from './fieldStaff/channels.ts';
 import { ordersChannels } from './tableOrders/channels.ts';
 import { tablesChannels } from './tables/channels.ts';
+import { kotChannels } from './kot/channels.ts';
+import { daycloseChannels } from './dayclose/channels.ts';
 import { feedbackChannels } from './feedback/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
 import { recyclebinChannels } from './recyclebin/channels.ts';
@@ -75,6 +77,7 @@ const TABLES = [
   ['po', poChannels],
   ['orders', ordersChannels],
   ['tables', tablesChannels],
+  ['kot', kotChannels],
   ['customers', customersChannels],
   ['suppliers', suppliersChannels],
   ['dataChecks', dataChecksChannels],
@@ -103,6 +106,7 @@ const TABLES = [
   ['gstFiling', gstFilingChannels],
   ['phonePdf', phonePdfChannels],
   ['remote', remoteChannels],
+  ['dayclose', daycloseChannels],
   ['gstr2b', gstr2bChannels],
   ['docs', docsChannels],
   ['feedback', feedbackChannels],

@@ -2,20 +2,9 @@
 // not in the tree yet. STAND-IN: each is the least the channels need and is to
 // be replaced by the owning area's own function (named the same).
 import { db } from '../db/database.ts';
-import { verticalOf, withShopDayClose } from '../../shared/billing/capabilities.ts';
-import type { SettingsReader } from '../db/settings.ts';
 
-/** STAND-IN (day close): whether the day close is on for the open business. */
-export function dayCloseOn(read: SettingsReader): boolean {
-  try {
-    return withShopDayClose(verticalOf(read('business_category')), read('day_close_enabled'), tableHasRows('day_closes')).dayClose;
-  } catch {
-    return false;
-  }
-}
-
-/** STAND-IN (day close): what the service does with the state read before a write is its own. */
-export function handDayCloseState(_before: boolean): void {}
+// Whether the day close is on is the day close's own rule.
+export { dayCloseSwitch as dayCloseOn, handDayCloseState } from '../dayclose/close.ts';
 
 /** STAND-IN (day close): the business-day start is read afresh by its readers. */
 export function refreshBusinessDayStart(): void {}

@@ -18,6 +18,7 @@ const ANY_LOGIN = ['billing', 'inventory', 'purchases', 'reports'] as const;
 
 export const slipsChannels = {
   'slips:taxedTicksWarning': withAnyPermission([...ANY_LOGIN], () => null),
+  'slips:stateTaxTickWarning': withAnyPermission([...ANY_LOGIN], () => null),
   'slips:taxedTicksDevices': withAnyPermission([...ANY_LOGIN], () => null),
   'slips:list': withReadPermission('billing', (_e, filter) => listSlips(filter)),
   'slips:uidsMatching': withReadPermission('billing', (_e, filter) => slipUidsMatching(filter)),

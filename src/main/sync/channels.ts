@@ -1,13 +1,28 @@
 // Cloud sync as this version has it: off. The screens ask these channels and
 // show a business that stays on this computer; nothing is sent anywhere.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { SyncChannels, syncArgs } from '../../shared/contract/sync.ts';
+import type { PhoneActsState, PhoneBillingState, SyncChannels, syncArgs } from '../../shared/contract/sync.ts';
+import { settingOrEmpty } from '../db/settings.ts';
 import { canUse, isAdmin } from '../users/permissions.ts';
 import { notYet } from '../ipc/notYet.ts';
 
 const CLOUD_SYNC = notYet('Cloud Sync', 'sync:cloudShops', 'sync:setEnabled', 'sync:joinCloudShop');
 const CLOUD_OFF = CLOUD_SYNC.text;
-const PHONE_BILLING = notYet('Internet billing', 'sync:setPhoneBillingEnabled');
+const PHONE_BILLING = notYet('Internet billing', 'sync:setPhoneBillingEnabled', 'sync:setPhoneBillingEnabledForShops');
+const PHONE_ACTS = notYet('Working through the online copy with the computer off', 'sync:setPhoneActsEnabled');
+const SETTINGS_ONLY = 'Only a user with Settings permission can change Cloud Sync.';
+
+// With Cloud Sync off the answer is this computer's own setting, and says why.
+function phoneBillingStatus(): PhoneBillingState {
+  if (settingOrEmpty('phone_billing_enabled') === '1') {
+    return { enabled: true, offline: true, error: 'Cloud Sync is off, but phone billing is still on for this PC. Turn phone billing off, or turn Cloud Sync back on.' };
+  }
+  return { enabled: false, error: 'Turn on Cloud Sync first: internet billing needs it.' };
+}
+
+function phoneActsStatus(): PhoneActsState {
+  return { enabled: settingOrEmpty('phone_acts_enabled') !== '0', available: false, error: 'Turn on Cloud Sync first: the phone works with the computer off through the online copy.' };
+}
 
 export const syncChannels = {
   'sync:firstDownloadStatus': () => ({ pending: false, progress: null }),
@@ -16,8 +31,20 @@ export const syncChannels = {
   'sync:setEnabled': () => ({ enabled: false, signedIn: false, error: CLOUD_OFF }),
   // Off already: switching it off succeeds as it stands, switching it on is refused.
   'sync:setPhoneBillingEnabled': (_e, on) => {
-    if (!canUse('settings')) return { enabled: false, error: 'Only a user with Settings permission can change Cloud Sync.' };
+    if (!canUse('settings')) return { enabled: false, error: SETTINGS_ONLY };
     return on ? { enabled: false, error: PHONE_BILLING.text } : { enabled: false };
+  },
+  'sync:phoneBillingStatus': () => phoneBillingStatus(),
+  // No business has an online copy without Cloud Sync.
+  'sync:relatedShopsForPhoneBilling': () => [],
+  'sync:setPhoneBillingEnabledForShops': (_e, list) => {
+    const error = canUse('settings') ? PHONE_BILLING.text : SETTINGS_ONLY;
+    return Object.fromEntries(list.map((x) => [String(x.id), { enabled: false, error }]));
+  },
+  'sync:phoneActsStatus': () => phoneActsStatus(),
+  'sync:setPhoneActsEnabled': () => {
+    if (!canUse('settings')) return { enabled: true, available: false, error: 'Only a user with Settings permission can change this.' };
+    return { ...phoneActsStatus(), error: PHONE_ACTS.text };
   },
   'sync:joinCloudShop': () => { throw CLOUD_SYNC.refusal(); },
 } satisfies ChannelTableOf<SyncChannels, typeof syncArgs>;

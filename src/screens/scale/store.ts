@@ -148,6 +148,8 @@ export function makeScaleStore(serial: () => SerialLike | null = pageSerial, clo
       return theReader().detect(view.config, port);
     },
     forgetAll: () => theReader().forgetAll(),
+    /** The granted port that is the remembered one, for a search. */
+    findPort: (): Promise<SerialPortLike | null> => theReader().findPort(view.config),
     /** Tests: the reader the store made. */
     readerForTests: () => reader,
   };

@@ -33,6 +33,8 @@ import { notificationsArgs } from './notifications.ts';
 import { ocrArgs } from './ocr.ts';
 import { ordersArgs } from './tableOrders.ts';
 import { tablesArgs } from './tables.ts';
+import { kotArgs } from './kot.ts';
+import { daycloseArgs } from './dayclose.ts';
 import { phonePdfArgs } from './phonePdf.ts';
 import { poArgs } from './purchaseOrders.ts';
 import { productionArgs } from './production.ts';
@@ -88,6 +90,8 @@ export const CHANNEL_ARGS: ArgsTable = {
   ...ocrArgs,
   ...ordersArgs,
   ...tablesArgs,
+  ...kotArgs,
+  ...daycloseArgs,
   ...phonePdfArgs,
   ...pnlArgs,
   ...tallyArgs,

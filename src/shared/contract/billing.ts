@@ -202,6 +202,8 @@ export interface BillingChannels {
   'billing:updateEstimate': { args: In<'billing:updateEstimate'>; result: BillRecord };
   /** Sets or clears (empty uid) the field staff person of a bill. */
   'billing:setFieldStaff': { args: In<'billing:setFieldStaff'>; result: FieldStaffAnswer };
+  /** Turns an estimate into an invoice on the same row; a refusal fails the request with its sentence. */
+  'billing:convertEstimate': { args: In<'billing:convertEstimate'>; result: BillRecord };
   /** Deletes a bill into the Recycle Bin; a question answers `success` false with its marker. */
   'billing:remove': { args: ActsIn<'billing:remove'>; result: RemoveBillAnswer };
   /** Deletes one chunk of bills into the Recycle Bin and discards the estimates among them. */
@@ -487,4 +489,8 @@ export const billingArgs = {
   'billing:createEstimate': args(newBill),
   'billing:updateEstimate': args(id('estimate'), newBill, maybe(z.array(text(CODE_MAX)).max(LIST_MAX))),
   'billing:setFieldStaff': args(id('bill'), text(CODE_MAX, 'field staff')),
+  'billing:convertEstimate': args(id('estimate'), maybe(record({
+    override_credit_limit: maybe(z.boolean().nullable()),
+    as_unregistered: maybe(z.boolean().nullable()),
+  }, 'conversion').nullable())),
 } satisfies ArgsTable;

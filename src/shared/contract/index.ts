@@ -16,6 +16,8 @@ import type { MrChannels } from './fieldStaff.ts';
 import type { NotificationsChannels } from './notifications.ts';
 import type { OrdersChannels } from './tableOrders.ts';
 import type { TablesChannels } from './tables.ts';
+import type { KotChannels } from './kot.ts';
+import type { DaycloseChannels } from './dayclose.ts';
 import type { OcrChannels } from './ocr.ts';
 import type { ReportsChannels } from './reports.ts';
 import type { PhonePdfChannels } from './phonePdf.ts';
@@ -80,6 +82,8 @@ export interface ChannelMap extends
   OcrChannels,
   OrdersChannels,
   TablesChannels,
+  KotChannels,
+  DaycloseChannels,
   PhonePdfChannels,
   PnlChannels,
   PoChannels,

@@ -55,7 +55,8 @@ const LISTED = [
   'statement:clientExcel', 'statement:clientPdf', 'statement:clientPrint', 'statement:setColumns',
   'suppliers:create', 'suppliers:delete', 'suppliers:deleteMany', 'suppliers:deletePayment', 'suppliers:editPayment', 'suppliers:recordPayment',
   'suppliers:update',
-  'tables:save',
+  'tables:save', 'kot:saveSettings', 'kot:testSlip',
+  'dayclose:close', 'dayclose:reopen', 'dayclose:markPrinted',
   'units:delete',
   'writeoffs:create', 'writeoffs:remove',
 ] as const satisfies readonly RefusedAnswerChannel[];

@@ -69,6 +69,7 @@ export type SlipMakeRequest = z.output<typeof slipMakeRequest>;
 
 export const slipsArgs = {
   'slips:taxedTicksWarning': args(),
+  'slips:stateTaxTickWarning': args(),
   'slips:taxedTicksDevices': args(),
   'slips:list': args(maybe(slipFilter)),
   'slips:uidsMatching': args(maybe(slipFilter)),
@@ -126,6 +127,7 @@ type Refused = { success: false; error: string };
 
 export interface SlipsChannels {
   'slips:taxedTicksWarning': { args: In<'slips:taxedTicksWarning'>; result: null };
+  'slips:stateTaxTickWarning': { args: In<'slips:stateTaxTickWarning'>; result: null };
   'slips:taxedTicksDevices': { args: In<'slips:taxedTicksDevices'>; result: null };
   'slips:list': { args: In<'slips:list'>; result: { rows: SlipListRow[]; total: number; offset: number; limit: number; any: boolean } };
   'slips:uidsMatching': { args: In<'slips:uidsMatching'>; result: string[] };

@@ -1,6 +1,6 @@
 // Cloud sync as the screens see it. Types only.
 import type { Refused } from './channelShape.ts';
-import { args, CODE_MAX, filled, flag, maybe, record, type ArgsIn, type ArgsTable } from './kit.ts';
+import { args, CODE_MAX, filled, flag, maybe, record, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
 
 export interface FirstDownloadStatus { pending: boolean; progress: Record<string, unknown> | null }
 
@@ -16,6 +16,21 @@ export interface CloudShop {
   localShopName?: string;
 }
 
+/** Internet billing of a business: on, and whether the answer is this computer's own because the cloud did not answer. */
+export interface PhoneBillingState {
+  enabled: boolean;
+  offline?: boolean;
+  pending?: boolean;
+  error?: string;
+  errorKey?: string;
+  errorParams?: Record<string, unknown>;
+}
+
+/** A business of this computer in the open business's cloud account, for the internet billing picker. */
+export interface PhoneBillingShop { id: number; name: string; shopUid: string; enabled: boolean; unread: boolean; current: boolean; canEnable: boolean }
+
+export interface PhoneActsState { enabled: boolean; available: boolean; offline?: boolean; error?: string }
+
 /** The arguments of each channel, parsed at the edge. */
 export const syncArgs = {
   'sync:firstDownloadStatus': args(),
@@ -23,6 +38,11 @@ export const syncArgs = {
   'sync:cloudShops': args(),
   'sync:setEnabled': args(flag('Cloud Sync switch'), maybe(record({ newBusiness: flag().optional() }, 'Cloud Sync choice'))),
   'sync:setPhoneBillingEnabled': args(flag('internet billing switch')),
+  'sync:phoneBillingStatus': args(),
+  'sync:relatedShopsForPhoneBilling': args(),
+  'sync:setPhoneBillingEnabledForShops': args(z.array(record({ id: whole(1, Number.MAX_SAFE_INTEGER, 'business'), on: flag('internet billing switch') }, 'business choice')).max(200)),
+  'sync:phoneActsStatus': args(),
+  'sync:setPhoneActsEnabled': args(flag('phone switch')),
   'sync:joinCloudShop': args(filled(CODE_MAX, 'cloud business'), flag('empty business choice')),
 } satisfies ArgsTable;
 
@@ -36,5 +56,11 @@ export interface SyncChannels {
   'sync:setPhoneBillingEnabled': { args: In<'sync:setPhoneBillingEnabled'>;
     result: { enabled: boolean; error?: string; errorKey?: string; errorParams?: Record<string, unknown> };
   };
+  'sync:phoneBillingStatus': { args: In<'sync:phoneBillingStatus'>; result: PhoneBillingState };
+  'sync:relatedShopsForPhoneBilling': { args: In<'sync:relatedShopsForPhoneBilling'>; result: PhoneBillingShop[] };
+  /** Business id (as text) to the change answer of that business. */
+  'sync:setPhoneBillingEnabledForShops': { args: In<'sync:setPhoneBillingEnabledForShops'>; result: Record<string, PhoneBillingState> };
+  'sync:phoneActsStatus': { args: In<'sync:phoneActsStatus'>; result: PhoneActsState };
+  'sync:setPhoneActsEnabled': { args: In<'sync:setPhoneActsEnabled'>; result: PhoneActsState };
   'sync:joinCloudShop': { args: In<'sync:joinCloudShop'>; result: { success: boolean; error?: string } | Refused };
 }

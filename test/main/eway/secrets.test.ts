@@ -1,8 +1,10 @@
 // The portal login travels in request bodies only: after a run through every
 // ending of the e-way bill requests, no log line, answer, history row or bill
-// holds the stand-in's password.
+// holds the stand-in's password; a login sealed on another computer sends
+// nothing until it is typed again here.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import type { TempData } from '../../helpers/tempData.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
@@ -12,6 +14,8 @@ import type { Fault, HostedStandin } from '../../helpers/hostedStandin.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';
 import { BUYER_GSTIN, addBill, setSetting, standinShop } from './fixture.ts';
 import { sealSecret } from '../../../src/main/keystore/seal.ts';
+import { forgetKeysForTests, keyFilePath } from '../../../src/main/keystore/keyFile.ts';
+import { einvoiceShop } from '../irn/fixture.ts';
 
 describe('the e-way bill login after a full run', () => {
   let temp: TempData;
@@ -69,5 +73,35 @@ describe('the e-way bill login after a full run', () => {
       settings: JSON.stringify(db.all("SELECT value FROM settings WHERE key IN ('eway_password', 'einvoice_password')")),
     };
     for (const [where, textOf] of Object.entries(places)) assert.ok(!textOf.includes(standin.password), `the password is in the ${where}`);
+  });
+});
+
+describe('a login sealed on another computer', () => {
+  let temp: TempData;
+  let standin: HostedStandin;
+  before(async () => {
+    temp = await openShop('qv-eway-sealed-elsewhere-');
+    standin = await einvoiceShop();
+  });
+  after(async () => {
+    setHostedFunctions(undefined);
+    await standin.close();
+    closeShop(temp);
+  });
+
+  it('sends nothing to either service until the password is typed again here', async () => {
+    // The business file restored on another computer: same rows, another computer's key.
+    fs.rmSync(keyFilePath());
+    forgetKeysForTests();
+    const bill = addBill({ customer_gstin: BUYER_GSTIN });
+    assert.match((await call('eway:generate', addBill(), { vehicleNo: 'KA01AB1234' })).error, /Connect your e-way bill account/);
+    assert.match((await call('einvoice:generate', bill)).error, /Connect your e-invoice account/);
+    assert.deepEqual([(await call('eway:status')).connected, (await call('einvoice:status')).connected], [false, false]);
+    assert.equal(standin.requests.length, 0);
+
+    for (const key of ['eway_password', 'einvoice_password']) assert.equal((await call('settings:set', key, standin.password)).success, true);
+    assert.equal((await call('eway:generate', addBill(), { vehicleNo: 'KA01AB1234' })).ok, true);
+    assert.equal((await call('einvoice:generate', bill)).ok, true);
+    assert.deepEqual([standin.seen('eway:generate').length, standin.seen('einvoice:generate').length], [1, 1]);
   });
 });

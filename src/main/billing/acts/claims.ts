@@ -5,6 +5,7 @@
 import { Refusal } from '../../../shared/refusal.ts';
 import { withBillActClaim } from '../../sync/billActClaims.ts';
 import { withBillLock } from './billLock.ts';
+import { conversionInFlight } from '../estimates/convert.ts';
 
 export async function billActGuard<T>(billId: number, act: string, run: () => Promise<T> | T): Promise<T> {
   return withBillLock(billId, act, () => withBillActClaim(billId, act, run), (text): never => { throw new Refusal(text); });
@@ -14,10 +15,7 @@ export async function withBillEditClaim<T>(_billId: number, run: () => Promise<T
   return run();
 }
 
-/**
- * STAND-IN for the estimates' act lock: whether the estimate is being converted
- * into an invoice right now. Conversions are not built, so none ever is.
- */
-export function actInFlight(_act: 'convert', _shopId: number | null, _billId: number): boolean {
-  return false;
+/** Whether the estimate is being converted into an invoice on this computer right now. */
+export function actInFlight(_act: 'convert', shopId: number | null, billId: number): boolean {
+  return conversionInFlight(shopId, billId);
 }

@@ -1,0 +1,24 @@
+// The Billing tab's cards for the outside services and the counter's devices:
+// the e-way bill and e-invoice logins, internet billing for the phone, kitchen
+// slips and the weighing scale.
+import { verticalOf } from '../../shared/billing/capabilities.ts';
+import type { Settings } from './shopFields.ts';
+import { EwayConnectionPanel } from './EwayConnectionPanel.tsx';
+import { EinvoiceConnectionPanel } from './EinvoiceConnectionPanel.tsx';
+import { PhoneActsCard, PhoneBillingCard, PhoneBillingSharedNote } from './PhoneBillingCards.tsx';
+import { KitchenSlipSettings } from './KitchenSlipSettings.tsx';
+import { ScaleSetupCard } from './ScaleSetupCard.tsx';
+
+export function BillingPartThree({ form, sharedShop }: { form: Settings; sharedShop: boolean }) {
+  const trade = verticalOf(form.business_category);
+  return (
+    <>
+      <EwayConnectionPanel shared={sharedShop} />
+      <EinvoiceConnectionPanel shared={sharedShop} />
+      {sharedShop ? <PhoneBillingSharedNote /> : <PhoneBillingCard initialEnabled={form.phone_billing_enabled === '1'} />}
+      {!sharedShop && <PhoneActsCard />}
+      {trade.kitchenSlip && <KitchenSlipSettings />}
+      <ScaleSetupCard form={form} />
+    </>
+  );
+}

@@ -1,0 +1,128 @@
+// Kitchen slips (KOT) of a trade that has them: whether slips print, this
+// computer's kitchen printer, its roll and text size, and a test slip. Every
+// control saves its own field at once; a refused save reads the settings
+// again so the controls show what is stored.
+import { useCallback, useEffect, useState } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useT } from '../i18n/useT.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { useToastIfAny } from '../widgets/Toasts.tsx';
+import { SearchSelect } from '../pickers/SearchSelect.tsx';
+import { ToggleLine } from './SettingLines.tsx';
+import type { KotSettings } from '../../shared/contract/kot.ts';
+import type { PrinterEntry } from '../../shared/contract/app.ts';
+import { kitchenPrinterErrorText } from '../../shared/orders/kitchenPrinterError.ts';
+import { kitchenPrinterOptions, KITCHEN_TEXT_SIZES, shownTextSize } from './kitchenRules.ts';
+import './partThree.css';
+
+type Field = Partial<Pick<KotSettings, 'enabled' | 'device' | 'roll' | 'scale' | 'counter' | 'others'>>;
+
+const words = (e: string) => kitchenPrinterErrorText(e, tSent, tf);
+
+export function KitchenSlipSettings() {
+  const t = useT();
+  const toast = useToastIfAny();
+  const [kot, setKot] = useState<KotSettings | null>(null);
+  const [printers, setPrinters] = useState<PrinterEntry[]>([]);
+  const [testing, setTesting] = useState(false);
+
+  const read = useCallback(async () => {
+    try { setKot(await invoke('kot:settings')); } catch {}
+  }, []);
+  const readPrinters = useCallback(async () => {
+    try { setPrinters(await invoke('app:listPrinters')); } catch {}
+  }, []);
+  useEffect(() => { void read(); void readPrinters(); }, [read, readPrinters]);
+
+  const save = async (field: Field): Promise<boolean> => {
+    try {
+      const answer = await invoke('kot:saveSettings', field);
+      if (answer.success) {
+        setKot(answer.settings);
+        return true;
+      }
+      toast.error(words(answer.error || 'Not saved.'));
+    } catch (err) {
+      toast.error(words((err instanceof Error && err.message) || 'Not saved.'));
+    }
+    await read();
+    return false;
+  };
+
+  const test = async () => {
+    setTesting(true);
+    try {
+      const answer = await invoke('kot:testSlip');
+      if (answer.success) toast.success(t('Test slip sent to the kitchen printer.'));
+      else toast.error(words(answer.error || 'The test slip did not print.'));
+    } catch (err) {
+      toast.error(words((err instanceof Error && err.message) || 'The test slip did not print.'));
+    } finally {
+      setTesting(false);
+    }
+  };
+
+  if (!kot) return null;
+  if (!kot.capable) {
+    // A trade with kitchen slips is told plainly why they cannot be set up here yet.
+    if (!kot.note) return null;
+    return (
+      <div className="qv-card qv-part-three" data-card="kitchen-slips">
+        <div className="qv-card-title">{t('Print kitchen slips (KOT)')}</div>
+        <p className="qv-muted" data-line="kot-unavailable">{tSent(kot.note)}</p>
+      </div>
+    );
+  }
+  const options = kitchenPrinterOptions(printers, kot.device, kot.billPrinter);
+  return (
+    <div className="qv-card qv-part-three" data-card="kitchen-slips">
+      <ToggleLine
+        field="kot_enabled" on={kot.enabled} instant onChange={(on) => save({ enabled: on })} name={t('Print kitchen slips (KOT)')}
+        hint={kot.enabled
+          ? t('On: each round sent to the kitchen, and each counter bill, prints a slip with the dishes only. No price is printed. Every computer of the business follows this switch; the kitchen printer is chosen on each computer.')
+          : t('Off: the kitchen reads the kitchen board, as before.')}
+      />
+      {kot.enabled && (
+        <>
+          {kot.device === '' && <p className="qv-small qv-warning-text" data-line="kot-no-printer">{t('Kitchen slips are switched on. Choose a kitchen printer on this computer to print them here.')}</p>}
+          <label className="qv-field">
+            <span className="qv-field-label">{t('Kitchen printer')}</span>
+            <SearchSelect
+              value={kot.device} ariaLabel={t('Kitchen printer')} onOpen={() => void readPrinters()}
+              options={options.map((o) => ({ value: o.value, label: o.value === '' ? t('None: this computer prints no kitchen slips') : o.label, sub: o.line ? t(o.line) : undefined }))}
+              onChange={(v) => void save({ device: v })}
+            />
+            <span className="qv-small">{t('The printer in the kitchen. Slips go to this printer and no other: there is no automatic choice, so a kitchen slip never comes out of the bill printer by mistake.')}</span>
+          </label>
+          <div className="qv-login-row">
+            <label className="qv-field">
+              <span className="qv-field-label">{t('Roll width')}</span>
+              <select className="input" name="kitchen_print_roll" value={kot.roll === '58' ? '58' : '80'} onChange={(e) => void save({ roll: e.target.value === '58' ? '58' : '80' })}>
+                <option value="80">80 mm</option><option value="58">58 mm</option>
+              </select>
+            </label>
+            <label className="qv-field">
+              <span className="qv-field-label">{t('Text size')}</span>
+              <select className="input" name="kitchen_print_scale" value={String(shownTextSize(kot.scale))} onChange={(e) => void save({ scale: Number(e.target.value) })}>
+                {KITCHEN_TEXT_SIZES.map((n) => <option key={n} value={String(n)}>{n}%</option>)}
+              </select>
+            </label>
+          </div>
+          <ToggleLine
+            field="kitchen_print_counter" on={kot.counter} instant onChange={(on) => save({ counter: on })} name={t('Counter bills print a kitchen slip')}
+            hint={t('A bill made at the counter prints a slip headed COUNTER with the bill number, so the cook and the customer hold the same number. A bill that settles a table prints none: its rounds already printed.')}
+          />
+          <ToggleLine
+            field="kitchen_print_others" on={kot.others} instant onChange={(on) => save({ others: on })} name={t('Print slips for orders sent from other devices')}
+            hint={kot.othersLive
+              ? t('A round sent from a computer with no kitchen printer, or from a phone while this computer was the one switched on, prints here. Each round prints on one computer only.')
+              : t('For now each computer prints the rounds sent to it. A round sent from another computer, or from a phone while the computer was off, is listed here as not printed, with Print on its row. Untick this on a computer whose kitchen is served by another computer\'s printer.')}
+          />
+          <div>
+            <button type="button" className="btn btn-sm" data-action="kot-test" disabled={kot.device === '' || testing} onClick={() => void test()}>{t('Print a test slip')}</button>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}

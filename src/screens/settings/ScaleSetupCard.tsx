@@ -1,0 +1,218 @@
+// "Weighing scale (this computer)": the scale's switch for this business on
+// this computer, its port, its line settings found automatically or set by
+// hand, the live reading, and a check of a typed line. The reader and the
+// settings belong to the page's scale store and the main process; the card
+// keeps only its own three texts.
+import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useT } from '../i18n/useT.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { billingScaleStore, weightColumnTicked } from '../scale/store.ts';
+import type { ScalePatch } from '../../shared/contract/scale.ts';
+import { SCALE_FRAMINGS, SCALE_POLLS } from '../../shared/contract/scale.ts';
+import { ToggleLine } from './SettingLines.tsx';
+import type { Settings } from './shopFields.ts';
+import { checkLineText, portLabel, readingLine, SCALE_SPEEDS, searchResultText } from './scaleSetupRules.ts';
+import './partThree.css';
+
+type Patch = Omit<ScalePatch, 'port'>;
+type Framing = (typeof SCALE_FRAMINGS)[number];
+type Poll = (typeof SCALE_POLLS)[number];
+
+const framingOf = (v: string): Framing => SCALE_FRAMINGS.find((f) => f === v) ?? '8N1';
+const pollOf = (v: string): Poll => SCALE_POLLS.find((p) => p === v) ?? '';
+
+const FRAMING_LABELS: Record<string, [string, string]> = {
+  '8N1': ['8 bits, no parity', 'most scales'], '7E1': ['7 bits, even parity', 'A&D scales'], '7O1': ['7 bits, odd parity', ''],
+};
+
+export function ScaleSetupCard({ form }: { form: Settings }) {
+  const t = useT();
+  const view = useSyncExternalStore(billingScaleStore.subscribe, billingScaleStore.snapshot);
+  const [check, setCheck] = useState('');
+  const [checked, setChecked] = useState('');
+  const [error, setError] = useState('');
+  const [picking, setPicking] = useState(false);
+  const [searching, setSearching] = useState(false);
+  const [searchLine, setSearchLine] = useState('');
+  const [now, setNow] = useState(() => Date.now());
+  const live = useRef(true);
+  useEffect(() => () => { live.current = false; }, []);
+
+  // The age of the last reading stays current while connected.
+  useEffect(() => {
+    if (!view.connected) return;
+    const timer = setInterval(() => setNow(Date.now()), 5000);
+    return () => clearInterval(timer);
+  }, [view.connected]);
+
+  const config = view.config;
+  const weightTicked = weightColumnTicked(form);
+  const on = !!config?.enabled && weightTicked;
+
+  const refused = (text: string | undefined) => setError(tSent(text ?? '') || t('The scale setting could not be saved.'));
+
+  const save = async (patch: Patch): Promise<boolean> => {
+    setError('');
+    try {
+      const answer = await invoke('scale:set', patch);
+      if (answer.ok) {
+        billingScaleStore.setConfig(answer.config);
+        return true;
+      }
+      refused(answer.error);
+    } catch (err) {
+      refused(err instanceof Error ? err.message : '');
+    }
+    return false;
+  };
+
+  const reread = async () => {
+    try { billingScaleStore.setConfig(await invoke('scale:get')); } catch {}
+  };
+
+  const search = async () => {
+    if (searching || picking) return;
+    setError('');
+    setSearchLine('');
+    const port = await billingScaleStore.findPort();
+    if (!port) { setError(t('No port was chosen.')); return; }
+    setSearching(true);
+    try {
+      const found = await billingScaleStore.detect(port);
+      if (!live.current) return;
+      setSearchLine(searchResultText(found, t, tf));
+      if (found) await save({ baud: found.baud, framing: framingOf(found.framing), poll: pollOf(found.poll) });
+      else await reread();
+    } finally {
+      if (live.current) setSearching(false);
+    }
+  };
+
+  const choosePort = async () => {
+    if (picking || searching) return;
+    setError('');
+    setPicking(true);
+    let port = null;
+    try { port = await billingScaleStore.pick(); } finally { if (live.current) setPicking(false); }
+    await reread();
+    if (!live.current) return;
+    if (!port) { setError((e) => e || t('No port was chosen.')); return; }
+    // The app finds the scale's speed once the port is chosen.
+    void search();
+  };
+
+  const answerChoice = async (portId: string) => {
+    try {
+      const a = await invoke('scale:pickPort', portId);
+      if (!a.ok && a.error) refused(a.error);
+    } catch {}
+  };
+
+  const forget = async () => {
+    setError('');
+    try {
+      const a = await invoke('scale:forgetPort');
+      if (!a.ok) { refused(a.error); return; }
+      await billingScaleStore.forgetAll();
+      billingScaleStore.setConfig(a.config);
+    } catch (err) {
+      refused(err instanceof Error ? err.message : '');
+    }
+  };
+
+  const test = () => setChecked(checkLineText(check, config?.unit ?? 'kg', t, tf));
+  const onCheckKey = (e: KeyboardEvent) => { if (e.key === 'Enter') { e.preventDefault(); test(); } };
+
+  const hasPort = !!config?.port;
+  return (
+    <div className="qv-card qv-part-three" data-card="scale">
+      <div className="qv-card-title">{t('Weighing scale (this computer)')}</div>
+      <p className="qv-small">{t('A scale on the counter puts its weight on the line being billed.')}</p>
+      <ToggleLine
+        field="scale_enabled" on={on} disabled={!weightTicked || !config} instant onChange={(next) => save({ enabled: next })}
+        name={t('A weighing scale is connected to this computer')}
+        hint={weightTicked
+          ? t('When it is on, the weight on the scale lands on the line being billed as soon as it settles. Choose the port once; the app finds the scale\'s speed, bits and parity by itself. The port is kept for this computer and this switch for this business on it: neither goes to your other computers, and your other businesses here have their own switch.')
+          : t('Tick the Weight column under Invoice columns below first. Then this switch can be turned on.')}
+      />
+      {on && config && (
+        <>
+          <div className="qv-row" data-line="scale-port">
+            <b>{t('Scale port')}:</b>
+            <span>{portLabel(config.port) || t('No port chosen')}</span>
+            <span className={view.connected ? 'qv-success-text' : 'qv-muted'}>{view.connected ? t('Connected') : t('Not connected')}</span>
+            <button type="button" className="btn btn-sm" data-action="scale-choose" disabled={picking || searching} onClick={() => void choosePort()}>{picking ? t('Working…') : t('Choose port')}</button>
+            {hasPort && <button type="button" className="btn btn-sm" data-action="scale-forget" disabled={searching} onClick={() => void forget()}>{t('Forget')}</button>}
+          </div>
+          {picking && (
+            <div className="qv-part-three" data-part="scale-ports">
+              <p className="qv-small">{t('Pick the port the scale is on. Unplug the scale and plug it in again if you are not sure which one it is.')}</p>
+              {view.ports.length === 0 && <p className="qv-small">{t('No serial port was found on this computer.')}</p>}
+              <div className="qv-row">
+                {view.ports.map((p) => (
+                  <button key={p.portId} type="button" className="btn btn-sm" data-port={p.portId} onClick={() => void answerChoice(p.portId)}>
+                    {p.displayName || p.portName || p.portId}
+                  </button>
+                ))}
+                <button type="button" className="btn btn-sm" data-action="scale-ports-cancel" onClick={() => void answerChoice('')}>{t('Cancel')}</button>
+              </div>
+            </div>
+          )}
+          <div>
+            <button type="button" className="btn btn-sm" data-action="scale-find" disabled={!hasPort || searching || picking} onClick={() => void search()}>{searching ? t('Working…') : t('Find automatically')}</button>
+            <p className="qv-small">{t('Tries every speed, bits and parity, and whether the scale must be asked, and keeps the one that gives a reading. Put something on the scale first. The three boxes below are for setting it by hand.')}</p>
+          </div>
+          <div className="qv-login-row qv-scale-selects">
+            <label className="qv-field">
+              <span className="qv-field-label">{t('Speed')}</span>
+              <select className="input" name="scale_baud" value={String(config.baud)} onChange={(e) => void save({ baud: Number(e.target.value) })}>
+                {SCALE_SPEEDS.map((b) => <option key={b} value={String(b)}>{b === 9600 ? `${b} (${t('most scales')})` : b}</option>)}
+              </select>
+            </label>
+            <label className="qv-field">
+              <span className="qv-field-label">{t('Bits and parity')}</span>
+              <select className="input" name="scale_framing" value={config.framing} onChange={(e) => void save({ framing: framingOf(e.target.value) })}>
+                {SCALE_FRAMINGS.map((f) => <option key={f} value={f}>{t(FRAMING_LABELS[f][0])}{FRAMING_LABELS[f][1] ? ` (${t(FRAMING_LABELS[f][1])})` : ''}</option>)}
+              </select>
+            </label>
+            <label className="qv-field">
+              <span className="qv-field-label">{t('How it sends')}</span>
+              <select className="input" name="scale_poll" value={config.poll} onChange={(e) => void save({ poll: pollOf(e.target.value) })}>
+                {SCALE_POLLS.map((p) => (
+                  <option key={p} value={p}>{p === '' ? t('By itself, continuously') : `${t('Only when asked')} (${p})${p === 'Q' ? ` · ${t('A&D scales')}` : ''}`}</option>
+                ))}
+              </select>
+            </label>
+            <label className="qv-field">
+              <span className="qv-field-label">{t('Unit if none is sent')}</span>
+              <select className="input" name="scale_unit" value={config.unit} onChange={(e) => void save({ unit: e.target.value === 'g' ? 'g' : 'kg' })}>
+                <option value="kg">kg</option><option value="g">g</option>
+              </select>
+            </label>
+          </div>
+          {!searching && !view.trying && searchLine && <p className="qv-small" data-line="scale-search">{searchLine}</p>}
+          <div>
+            <b data-line="scale-reading">
+              {t('Reading')}: {readingLine({
+                trying: view.trying, weightSaved: view.weightColumn, connected: view.connected, reading: view.reading, readingAt: view.readingAt,
+                now, error: view.error, errorWhy: view.errorWhy, hasPort,
+              }, t, tf)}
+            </b>
+            {view.line && <div className="qv-small qv-mono" data-line="scale-raw">{view.line}</div>}
+          </div>
+          <div className="qv-row">
+            <label className="qv-field">
+              <span className="qv-field-label">{t('Check a line')}</span>
+              <input className="input qv-mono" name="scale_check" placeholder="ST,GS,+  1.250kg" value={check} onChange={(e) => setCheck(e.target.value)} onKeyDown={onCheckKey} />
+            </label>
+            <button type="button" className="btn btn-sm" data-action="scale-test" onClick={test}>{t('Test')}</button>
+            {checked && <span data-line="scale-check">{checked}</span>}
+          </div>
+          <p className="qv-small">{t('Type a line exactly as your scale sends it, to check it is read right. Only this box reads it: no bill is changed.')}</p>
+        </>
+      )}
+      {error && <p className="qv-small qv-danger-text" role="alert" data-line="scale-error">{error}</p>}
+    </div>
+  );
+}

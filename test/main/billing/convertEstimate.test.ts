@@ -1,0 +1,112 @@
+// An estimate made an invoice on its own row through the channel: the same
+// id and uid, today's number, stock taken and dues raised to the paisa; a
+// refused conversion leaves every table as it was.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../src/main/db/database.ts';
+import { peekNextBillNo } from '../../../src/main/billing/save/numberPlan.ts';
+import { localToday } from '../../../src/shared/billing/dates.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+import { addBatch, addItem, batchQty, call, closeBillingShop, openBillingShop } from './saveFixture.ts';
+
+type Rec = Record<string, any>;
+
+function insert(table: string, row: Rec): number {
+  const cols = Object.keys(row);
+  return Number(db.run(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, ...Object.values(row)).lastInsertRowid);
+}
+
+let serial = 0;
+/** An estimate of lines [item, batch, qty, rate] at 12% GST, quoted a week ago. */
+function estimate(lines: [number, number | null, number, number][], header: Rec = {}): number {
+  serial += 1;
+  const taxable = lines.reduce((s, [, , q, r]) => s + q * r, 0);
+  const gst = Math.round(taxable * 12) / 100;
+  const id = insert('bills', {
+    bill_no: `EST-${serial}`, bill_date: '2026-12-20', created_at: '2026-12-20 11:00:00', status: 'ESTIMATE', payment_mode: 'CREDIT',
+    subtotal: taxable, taxable_amt: taxable, cgst: gst / 2, sgst: gst / 2, total: taxable + gst, uid: `est-uid-${serial}`, ...header,
+  });
+  lines.forEach(([item, batch, qty, rate], i) => insert('bill_items', {
+    bill_id: id, product_id: item, product_name: `Item ${item}`, batch_id: batch, mrp: rate * 1.2, quantity: qty, sale_price: rate, gst_rate: 12,
+    taxable_amt: qty * rate, gst_amt: Math.round(qty * rate * 12) / 100, total: qty * rate * 1.12, line_no: i + 1,
+  }));
+  return id;
+}
+
+const everything = () => JSON.stringify(['bills', 'bill_items', 'batches', 'customers', 'activity_log', 'settings'].map((t) => db.all(`SELECT * FROM ${t} ORDER BY rowid`)));
+
+describe('converting an estimate into an invoice', () => {
+  let temp: TempData;
+  let customer: number;
+  const items: number[] = [];
+  const batches: number[] = [];
+  before(async () => {
+    temp = await openBillingShop('qv-convert-');
+    customer = insert('customers', { name: 'Asha Traders', phone: '9876501234', outstanding: 1000.1 });
+    for (const [i, rate] of [[1, 12], [2, 12], [3, 12]]) {
+      const item = addItem(`Item ${i}`, { gst_rate: rate });
+      items.push(item);
+      batches.push(addBatch(item, `B${i}`, 50));
+    }
+  });
+  after(() => closeBillingShop(temp));
+
+  it('turns a credit estimate of three lines into today\'s invoice on the same row, taking the stock and raising the dues', async () => {
+    const id = estimate([[items[0], batches[0], 3, 99.99], [items[1], batches[1], 2, 10.05], [items[2], batches[2], 7, 1]], { customer_id: customer });
+    const { uid, total } = db.get<Rec>('SELECT uid, total FROM bills WHERE id = ?', id)!;
+    const number = peekNextBillNo(localToday());
+    const invoice = await call('billing:convertEstimate', id, {});
+    assert.deepEqual([invoice.id, invoice.uid, invoice.status, invoice.bill_no, invoice.bill_date], [id, uid, 'CREDIT', number, localToday()]);
+    assert.deepEqual(batches.map(batchQty), [47, 48, 43]);
+    assert.equal(db.get<Rec>('SELECT outstanding FROM customers WHERE id = ?', customer)!.outstanding, Math.round((1000.1 + total) * 100) / 100);
+    const logged = db.all<Rec>("SELECT description FROM activity_log WHERE action = 'ESTIMATE_CONVERTED' AND entity_id = ?", id);
+    assert.equal(logged.length, 1);
+    await assert.rejects(call('billing:convertEstimate', id, {}), /This is not an estimate\./);
+  });
+
+  it('converts a cash estimate with nothing recorded as received into a paid invoice', async () => {
+    const id = estimate([[items[0], batches[0], 1, 100]], { payment_mode: 'CASH', amount_paid: 0 });
+    assert.equal((await call('billing:convertEstimate', id, {})).status, 'PAID');
+  });
+
+  it('makes the customer a credit estimate names by a typed name and phone that match no one, and books the dues on them', async () => {
+    const id = estimate([[items[2], batches[2], 2, 50]], { customer_name: 'Ravi Kirana', b2b_meta: JSON.stringify({ customer_phone: '9812345678' }) });
+    const invoice = await call('billing:convertEstimate', id, {});
+    const made = db.get<Rec>("SELECT id, name, phone, outstanding FROM customers WHERE phone = '9812345678'")!;
+    assert.deepEqual([invoice.customer_id, made.name, made.outstanding, invoice.status], [made.id, 'Ravi Kirana', invoice.total, 'CREDIT']);
+    assert.equal('customer_phone' in JSON.parse(invoice.b2b_meta || '{}'), false);
+  });
+
+  it('refuses what today\'s books no longer allow, writing nothing', async () => {
+    const limited = insert('customers', { name: 'Limit Stores', phone: '9876505678', outstanding: 900, credit_limit: 1000 });
+    const gone = insert('customers', { name: 'Gone Stores', phone: '9876509999' });
+    const cases: [string, () => number, RegExp][] = [
+      ['no such estimate', () => 99_999, /Estimate not found\.$/],
+      ['a minus line', () => estimate([[items[0], batches[0], -1, 100]], { customer_id: customer }), /returned \(minus\) lines/],
+      ['cash short of the total', () => estimate([[items[0], batches[0], 1, 892.85]], { payment_mode: 'CASH', amount_paid: 999.99, total: 1000 }),
+        /records cash received ₹999\.99 against its ₹1000\.00.*Nothing was converted\.$/],
+      ['credit with no customer', () => estimate([[items[0], batches[0], 1, 100]], { customer_name: '' }), /has no saved customer/],
+      ['over the credit limit', () => estimate([[items[0], batches[0], 1, 100]], { customer_id: limited }), /Credit limit exceeded for Limit Stores: ₹1012\.00 > ₹1000\.00/],
+      // Gone for good on another computer, its removal pulled here.
+      ['a customer deleted for good', () => { const e = estimate([[items[0], batches[0], 1, 100]], { customer_id: gone }); db.exec('PRAGMA foreign_keys = OFF'); db.run('DELETE FROM customers WHERE id = ?', gone); db.exec('PRAGMA foreign_keys = ON'); return e; },
+        /That customer no longer exists/],
+      ['a rate changed since the quote', () => { const e = estimate([[items[1], batches[1], 1, 100]], { customer_id: customer }); db.run('UPDATE products SET gst_rate = 18 WHERE id = ?', items[1]); return e; },
+        /quoted at 12% GST and is taxed at 18% today/],
+    ];
+    for (const [name, make, refusal] of cases) {
+      const id = make();
+      const kept = everything();
+      await assert.rejects(call('billing:convertEstimate', id, {}), refusal, name);
+      assert.equal(everything(), kept, `${name}: nothing written`);
+    }
+    db.run('UPDATE products SET gst_rate = 12 WHERE id = ?', items[1]);
+  });
+
+  it('keeps the total tax and moves it to CGST and SGST for a buyer now in the shop\'s own state', async () => {
+    db.run("INSERT INTO settings (key, value) VALUES ('state_code', '27') ON CONFLICT(key) DO UPDATE SET value = '27'");
+    const id = estimate([[items[0], batches[0], 1, 100]], { customer_id: customer, customer_state_code: '27', cgst: 0, sgst: 0, igst: 12 });
+    const invoice = await call('billing:convertEstimate', id, {});
+    assert.deepEqual([invoice.cgst, invoice.sgst, invoice.igst], [6, 6, 0]);
+    assert.equal(db.all("SELECT id FROM activity_log WHERE action = 'ESTIMATE_HEAD_RECOMPUTED' AND entity_id = ?", id).length, 1);
+  });
+});

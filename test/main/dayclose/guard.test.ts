@@ -1,0 +1,80 @@
+// The notes a change leaves against a closed day: once per day per change,
+// the rows of that day only, none for a reopened day, and a quotation made a
+// sale after its day ended cleared once.
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../src/main/db/database.ts';
+import {
+  changedSinceClose, closedDayAt, noteDayCloseDisturbed, noteEstimateConvertedAfterClose, sweepConvertedEstimateNotes,
+} from '../../../src/main/dayclose/guard.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+import { closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
+
+type Rec = Record<string, any>;
+
+function close(uid: string, date: string, from: string, to: string, status = 'CLOSED'): number {
+  return Number(db.run('INSERT INTO day_closes (uid, business_date, window_from, window_to, day_start_hour, status) VALUES (?, ?, ?, ?, 5, ?)',
+    uid, date, from, to, status).lastInsertRowid);
+}
+const notes = (action = 'DAY_CLOSE_DISTURBED') => db.all<Rec>('SELECT entity_id, meta FROM activity_log WHERE action = ? ORDER BY id', action)
+  .map((r) => ({ id: r.entity_id, ...JSON.parse(r.meta) }));
+
+describe('the closed-day guard', () => {
+  let temp: TempData;
+  let first: number;
+  let second: number;
+  before(async () => { temp = await openBillingShop('qv-dayclose-guard-'); });
+  after(() => closeBillingShop(temp));
+  beforeEach(() => {
+    for (const t of ['day_closes', 'activity_log', 'bills']) db.run(`DELETE FROM ${t}`);
+    first = close('c-first', '2026-05-01', '2026-05-01 05:00:00', '2026-05-02 05:00:00');
+    second = close('c-second', '2026-05-02', '2026-05-02 05:00:00', '2026-05-03 05:00:00');
+    close('c-reopened', '2026-05-03', '2026-05-03 05:00:00', '2026-05-04 05:00:00', 'REOPENED');
+  });
+
+  it('finds the closed day of a time or a bare date, a window\'s start in and its end out', () => {
+    const cases: [string, number | null][] = [
+      ['2026-05-01 05:00:00', first], ['2026-05-02 04:59:59', first], ['2026-05-02 05:00:00', second],
+      ['2026-05-02', second], ['2026-05-03 10:00:00', null], ['', null],
+    ];
+    for (const [stamp, id] of cases) assert.equal(closedDayAt(stamp)?.id ?? null, id, stamp);
+  });
+
+  it('writes one note per closed day however many stamps fall in it, naming only that day\'s rows', () => {
+    db.run("INSERT INTO bills (id, bill_no, uid, created_at) VALUES (7, 'B-7', 'uid-seven', '2026-05-01 12:00:00')");
+    const days = noteDayCloseDisturbed(['2026-05-01 12:00:00', '2026-05-01 13:00:00', '2026-05-02 09:00:00', '2026-05-03 11:00:00', ''], 'Bill B-7', {
+      bill_no: 'B-7', rows: ['bills:7', { key: 'customer_payments:p1', stamp: '2026-05-02 09:00:00' }], row_key: 'bills:7',
+    });
+    assert.deepEqual(days, ['2026-05-01', '2026-05-02']);
+    const written = notes();
+    assert.deepEqual(written.map((n) => [n.id, n.close_uid, n.rows, n.bill_no]), [
+      [first, 'c-first', ['bills:uid-seven'], 'B-7'],
+      [second, 'c-second', ['bills:uid-seven', 'customer_payments:p1'], 'B-7'],
+    ]);
+    assert.equal('row_key' in written[0], false);
+    // Switched off now: a day already signed is still noted.
+    db.run("INSERT INTO settings (key, value) VALUES ('day_close_enabled', '0') ON CONFLICT(key) DO UPDATE SET value = '0'");
+    assert.deepEqual(noteDayCloseDisturbed(['2026-05-01 14:00:00'], 'An edit', {}), ['2026-05-01']);
+    assert.deepEqual(changedSinceClose(first).changed_since_close, 2);
+  });
+
+  it('clears a quotation of a closed day made a sale after the day ended, once, and the sweep adds none', () => {
+    db.run("INSERT INTO bills (bill_no, uid, created_at) VALUES ('Q-1', 'quote-1', '2026-05-04 10:00:00')");
+    noteDayCloseDisturbed(['2026-05-01 12:00:00'], 'Bill Q-1', { rows: [{ table: 'bills', uid: 'quote-1' }] });
+    assert.equal(changedSinceClose(first).changed_since_close, 1);
+    assert.equal(noteEstimateConvertedAfterClose('quote-1', '2026-05-01 12:00:00', '2026-05-01 23:00:00', 'Bill Q-1'), false, 'made inside the day');
+    assert.equal(noteEstimateConvertedAfterClose('quote-1', '2026-05-01 12:00:00', '2026-05-04 10:00:00', 'Bill Q-1'), true);
+    assert.equal(noteEstimateConvertedAfterClose('quote-1', '2026-05-01 12:00:00', '2026-05-04 10:00:00', 'Bill Q-1'), false);
+    assert.equal(sweepConvertedEstimateNotes(), 0);
+    const [cleared] = notes('DAY_CLOSE_NOT_DISTURBED');
+    assert.deepEqual([cleared.close_uid, cleared.rows, cleared.quoted_at, cleared.made_at], ['c-first', ['bills:quote-1'], '2026-05-01 12:00:00', '2026-05-04 10:00:00']);
+    assert.equal(changedSinceClose(first).changed_since_close, 0);
+  });
+
+  it('the sweep clears what a pulled note named, once', () => {
+    db.run("INSERT INTO bills (bill_no, uid, created_at) VALUES ('Q-2', 'quote-2', '2026-05-05 10:00:00')");
+    noteDayCloseDisturbed(['2026-05-02 12:00:00'], 'Bill Q-2', { rows: ['bills:quote-2'] });
+    assert.equal(sweepConvertedEstimateNotes(), 1);
+    assert.equal(sweepConvertedEstimateNotes(), 0);
+  });
+});
