@@ -77,17 +77,31 @@ export async function makeTripDocument(
 /** `slips:make`: the slips named by uid on one new invoice or estimate, under the screen's trip hold when it has one. */
 export async function makeSlipsDocument(request: SlipMakeRequest): Promise<MadeAnswer> {
   reconcileSlipStatus();
+  const kept = keptClientOfSlips(request.uids);
   const handle = beginHeldSave(request.hold);
   let saved = false;
   let uids: readonly string[] = [];
   try {
-    const answer = await makeTripDocument(request, null, handle);
+    const answer = await makeTripDocument(request, kept, handle);
     saved = answer.success;
     if (answer.success) uids = composedUids(answer);
     return answer;
   } finally {
     handle?.end(saved, uids);
   }
+}
+
+/**
+ * The client of slips whose client was never saved (kept by name on an estimate that has since gone): the
+ * name on the slips, saved with an invoice under the uid the slips carry, or kept again on an estimate.
+ */
+function keptClientOfSlips(uids: readonly string[]): NewTripClient | null {
+  const first = uids.map((u) => (typeof u === 'string' ? u.trim() : '')).find((u) => u !== '');
+  const slip = first ? db.get<{ customer_uid: string; customer_name: string }>(`SELECT customer_uid, customer_name FROM duty_slips WHERE uid = ? AND ${LIVE_SLIP}`, first) : undefined;
+  const uid = String(slip?.customer_uid ?? '').trim();
+  const name = String(slip?.customer_name ?? '').trim();
+  if (!uid || !name || db.get('SELECT 1 AS x FROM customers WHERE uid = ?', uid)) return null;
+  return { uid, name, phone: '' };
 }
 
 function composedUids(answer: Extract<MadeAnswer, { success: true }>): string[] {

@@ -86,5 +86,13 @@ describe('entering trips and making the document in one go', () => {
     assert.equal(quoted.success, true, quoted.error);
     assert.deepEqual([quoted.client, quoted.bill.customer_name], [{ name: 'Kal Ka Client', created: false, later: true }, 'Kal Ka Client']);
     assert.equal(Number(db.get<Rec>('SELECT COUNT(*) AS n FROM customers')!.n), customers);
+
+    // The estimate discarded, its trips open again under a client saved nowhere: an invoice of them saves the client.
+    const slipUid = JSON.parse(quoted.bill.b2b_meta).taxi.slips[0];
+    assert.equal((await call('billing:delete', quoted.bill.id, {})).success, true);
+    const billed = await call('slips:make', { uids: [slipUid] });
+    assert.equal(billed.success, true, billed.error);
+    const client = db.get<Rec>('SELECT id, uid FROM customers WHERE name = ?', 'Kal Ka Client')!;
+    assert.deepEqual([billed.bill.customer_id, client.uid], [client.id, slipRow(slipUid).customer_uid]);
   });
 });
