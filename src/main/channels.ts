@@ -47,6 +47,7 @@ import { shopChannels } from './shops/channels.ts';
 import { syncChannels } from './sync/channels.ts';
 import { suppliersChannels } from './suppliers/channels.ts';
 import { dataChecksChannels } from './dataChecks/channels.ts';
+import { consolidatedChannels } from './consolidated/channels.ts';
 import { expensesChannels } from './expenses/channels.ts';
 import { statementChannels } from './statement/channels.ts';
 import { gstinChannels } from './gstin/channels.ts';
@@ -85,6 +86,7 @@ const TABLES = [
   ['reports', reportsChannels],
   ['slips', slipsChannels],
   ['production', productionChannels],
+  ['consolidated', consolidatedChannels],
   ['security', securityChannels],
   ['scale', scaleChannels],
   ['settings', settingsChannels],

@@ -15,12 +15,13 @@ import { localToday } from '../../shared/billing/dates.ts';
 import { itemDimsOf, itemPacksOf, itemPicturesOf } from '../products/stock.ts';
 import { createBill } from './save/create.ts';
 import { billById } from './save/getById.ts';
+import { createEstimate } from './estimates/create.ts';
+import { updateEstimate } from './estimates/update.ts';
 import { billListAsked } from './save/list.ts';
 import { dateArg, reverseChargeTaxInTotal, schemeHistoryAnswer, schemeOnAnswer } from './save/lookups.ts';
 import { peekNextBillNo } from './save/numberPlan.ts';
 import { cancelBillChannel } from './cancel/channel.ts';
 import { uncancelBillChannel } from './uncancel/uncancelBill.ts';
-import { notYetChannel } from '../ipc/notYet.ts';
 import { setBillFieldStaff } from './save/fieldStaff.ts';
 import { cancelReturnHandler, registerSaleReturnHandlers } from './returns/handlers.ts';
 import { removeBillChannel } from './bin/remove.ts';
@@ -54,8 +55,8 @@ export const billingChannels = {
   'billing:cancelNumberPreview': withPermission('billing', (_e, request) => cancelNumberPreview(request)),
   'billing:cancelNumbers': withPermission('billing', (_e, request) => cancelNumbers(request)),
   // Estimates and field staff come with their own areas; until then each says so and writes nothing.
-  'billing:createEstimate': withPermission('billing', notYetChannel('billing:createEstimate', 'Saving an estimate')),
-  'billing:updateEstimate': withPermission('billing', notYetChannel('billing:updateEstimate', 'Saving an estimate')),
+  'billing:createEstimate': withPermission('billing', (_e, payload) => createEstimate(payload)),
+  'billing:updateEstimate': withPermission('billing', (_e, id, payload, baseLines) => updateEstimate(id, payload, baseLines)),
   'billing:setFieldStaff': withPermission('billing', (_e, id, uid) => setBillFieldStaff(id, uid)),
   // The bill acts of cancelling, in their order: the cancel (which discards an estimate), then its undo.
   'billing:delete': withPermission('billing', (_e, id, options) => cancelBillChannel(id, options)),

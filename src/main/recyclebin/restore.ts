@@ -154,7 +154,9 @@ export async function restoreMany(idsArg: readonly number[], filedOk: boolean): 
     out.failed += 1;
     if (out.errors.length < 5) out.errors.push({ label, error });
   };
-  for (const id of distinctIds(idsArg)) {
+  const ids = distinctIds(idsArg);
+  const call = { ids, memo: new Map<string, unknown>() };
+  for (const id of ids) {
     const entry = liveEntry(id);
     if (!entry) { fail(`#${id}`, NOT_IN_BIN); continue; }
     const label = entryLabel(entry);
@@ -172,7 +174,7 @@ export async function restoreMany(idsArg: readonly number[], filedOk: boolean): 
         const fresh = liveEntry(id);
         if (!fresh) return NOT_IN_BIN;
         db.transaction(() => {
-          restoreBinEntry(fresh);
+          restoreBinEntry(fresh, { call });
           db.run('DELETE FROM recycle_bin WHERE id = ?', fresh.id);
         })();
         return '';

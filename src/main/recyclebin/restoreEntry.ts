@@ -11,7 +11,7 @@ import { restoreBinnedItem } from '../products/binnedItemRestore.ts';
 import { retireArchivedDocument } from './archive.ts';
 import { restoreBinnedBatch } from './batchRestore.ts';
 import { readBinPayload, snapText, type BinRow } from '../binRecords/entry.ts';
-import { restoreDutySlipEntry, restorePurchaseEntry } from './restoreHooks.ts';
+import { restoreDutySlipEntry, restorePurchaseEntry, type RestoreCall } from './restoreHooks.ts';
 import { markDocumentTrips, tripsHeldElsewhere } from '../billing/tripSteps.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
@@ -33,7 +33,8 @@ export function entryRowId(entry: Pick<BinRow, 'entity_type' | 'entity_id' | 'en
   return row?.id ?? 0;
 }
 
-export interface RestoreOptions { billNo?: string }
+/** `call`: the request this restore is one of; a restore of one entry alone is a call of its own. */
+export interface RestoreOptions { billNo?: string; call?: RestoreCall }
 export interface Restored { billId?: number; restoredAs?: string }
 
 export function restoreBinEntry(entry: BinRow, options: RestoreOptions = {}): Restored {
@@ -80,7 +81,7 @@ export function restoreBinEntry(entry: BinRow, options: RestoreOptions = {}): Re
       return {};
     }
     case 'duty_slip':
-      restoreDutySlipEntry(entry);
+      restoreDutySlipEntry(entry, options.call ?? { ids: [entry.id], memo: new Map() });
       return {};
     default:
       throw new Error(`[bin] no restore for entries of type ${entry.entity_type}`);

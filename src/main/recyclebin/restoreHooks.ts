@@ -7,13 +7,18 @@ import type { BinRow, SnapshotRecord } from '../binRecords/entry.ts';
 export type DocumentRestore = (entry: BinRow, payload: SnapshotRecord, options: { floor: string }) => void;
 
 let purchaseRestore: DocumentRestore | null = null;
-let dutySlipRestore: ((entry: BinRow) => void) | null = null;
+/** One restore request, which may bring back many entries: its entry ids, and a memo its restores share. */
+export interface RestoreCall { ids: readonly number[]; memo: Map<string, unknown> }
+
+export type EntryRestore = (entry: BinRow, call: RestoreCall) => void;
+
+let dutySlipRestore: EntryRestore | null = null;
 
 export function registerPurchaseRestore(fn: DocumentRestore | null): void {
   purchaseRestore = fn;
 }
 
-export function registerDutySlipRestore(fn: ((entry: BinRow) => void) | null): void {
+export function registerDutySlipRestore(fn: EntryRestore | null): void {
   dutySlipRestore = fn;
 }
 
@@ -24,9 +29,9 @@ export function restorePurchaseEntry(entry: BinRow, payload: SnapshotRecord, flo
   purchaseRestore(entry, payload, { floor });
 }
 
-export function restoreDutySlipEntry(entry: BinRow): void {
+export function restoreDutySlipEntry(entry: BinRow, call: RestoreCall): void {
   if (!dutySlipRestore) {
     throw new Refusal('A deleted duty slip cannot be brought back in this version yet, so it was left in the Recycle Bin. Nothing was restored.');
   }
-  dutySlipRestore(entry);
+  dutySlipRestore(entry, call);
 }

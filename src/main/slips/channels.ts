@@ -9,6 +9,10 @@ import { cancelSlip, deleteManySlips, deleteSlip, logBulkDelete, reopenSlip, sav
 import { getSlip, slipsForBill } from './read.ts';
 import { withDutySlipGuard } from './guard.ts';
 import { findSlipClashes } from './clashes.ts';
+import { makeSlipsDocument, previewSlipsDocument } from './make.ts';
+import { endHold, holdTrips } from './holds.ts';
+import { editTripDocument } from './editDocument.ts';
+import { enterTripsAndMake } from './build.ts';
 
 const ANY_LOGIN = ['billing', 'inventory', 'purchases', 'reports'] as const;
 
@@ -28,5 +32,11 @@ export const slipsChannels = {
   // It writes the summary row, so it is a change.
   'slips:logBulkDelete': withPermission('billing', () => logBulkDelete()),
   'slips:perKmWarning': withReadPermission('billing', (_e, uid) => slipPerKmWarning(uid)),
+  'slips:hold': withPermission('billing', (_e, token, uids, spare) => holdTrips(token, uids, spare)),
+  'slips:holdEnd': withPermission('billing', (_e, token) => endHold(token)),
+  'slips:make': withPermission('billing', withDutySlipGuard((_e, request) => makeSlipsDocument(request))),
+  'slips:build': withPermission('billing', withDutySlipGuard((_e, request) => enterTripsAndMake(request))),
+  'slips:editDocument': withPermission('billing', withDutySlipGuard((_e, request) => editTripDocument(request))),
+  'slips:preview': withReadPermission('billing', (_e, request) => previewSlipsDocument(request)),
   'dataChecks:slipClashes': withReadPermission('billing', () => findSlipClashes()),
 } satisfies ChannelTableOf<SlipsChannels, typeof slipsArgs>;

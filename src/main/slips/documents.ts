@@ -7,7 +7,7 @@ import { ddmmyyyy } from '../../shared/billing/cabLines.ts';
 import { DUTY_SLIP_WORDS } from '../../shared/billing/cabWords.ts';
 import { isSlipUid, LIVE_SLIP } from './store.ts';
 
-interface Doc { uid: string; bill_no: string; status: string; b2b_meta: string }
+export interface Doc { uid: string; bill_no: string; status: string; b2b_meta: string }
 
 export function documentWord(doc: Pick<Doc, 'bill_no' | 'status'>): string {
   return `${doc.status === 'ESTIMATE' ? 'estimate' : 'invoice'} ${doc.bill_no}`;
@@ -54,4 +54,19 @@ export function liveDocsOfSlip(uid: string): Doc[] {
     `SELECT uid, bill_no, status, b2b_meta FROM bills WHERE COALESCE(deleted_at, '') = '' AND status <> 'CANCELLED'
        AND b2b_meta LIKE '%' || ? || '%' ESCAPE '\\' ORDER BY id`, uid,
   ).filter((d) => taxiMetaOf(d.b2b_meta)?.slips.includes(uid));
+}
+
+/** For each slip uid, the first live, not cancelled document whose trip list names it, in one look at the trip documents. */
+export function liveDocsOfSlips(uids: readonly string[]): Map<string, Doc> {
+  const out = new Map<string, Doc>();
+  const wanted = new Set(uids.filter(isSlipUid));
+  if (wanted.size === 0) return out;
+  const docs = db.all<Doc>(
+    `SELECT uid, bill_no, status, b2b_meta FROM bills WHERE COALESCE(deleted_at, '') = '' AND status <> 'CANCELLED'
+       AND b2b_meta LIKE '%"taxi"%' ORDER BY id`,
+  );
+  for (const doc of docs) {
+    for (const uid of taxiMetaOf(doc.b2b_meta)?.slips ?? []) if (wanted.has(uid) && !out.has(uid)) out.set(uid, doc);
+  }
+  return out;
 }

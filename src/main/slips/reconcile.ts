@@ -2,7 +2,7 @@
 // pulled from another computer, the document is the truth the slip catches up
 // with. New documents are looked at once, above the highest bill id seen so
 // far; a slip back from removal is looked up once per life of it.
-import { db, openShopDamaged, openShopQueryOnly, remoteShopIsReadOnly, setActiveShopReadOnly } from '../db/database.ts';
+import { conn, db, openShopDamaged, openShopQueryOnly, remoteShopIsReadOnly, setActiveShopReadOnly } from '../db/database.ts';
 import { LIVE_SLIP } from './store.ts';
 import { liveDocsOfSlip } from './documents.ts';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
@@ -25,8 +25,9 @@ const DOC_WORD = (status: string): SlipMove['status'] => (status === 'ESTIMATE' 
 function statusCorrections(): { uid: string; status: SlipStatusWord }[] {
   const rows = db.all<{ uid: string; status: string; doc_status: string | null; lines: number; kept: number }>(
     `SELECT s.uid, s.status, b.status AS doc_status,
-            (SELECT COUNT(*) FROM bill_items i WHERE i.bill_id = b.id) AS lines,
-            (SELECT COUNT(*) FROM bill_items i WHERE i.bill_id = b.id AND i.quantity > 0) AS kept
+            -- Lines are counted only where they decide (a cancelled document: returned in full or not).
+            CASE WHEN b.status = 'CANCELLED' THEN (SELECT COUNT(*) FROM bill_items i WHERE i.bill_id = b.id) ELSE 0 END AS lines,
+            CASE WHEN b.status = 'CANCELLED' THEN (SELECT COUNT(*) FROM bill_items i WHERE i.bill_id = b.id AND i.quantity > 0) ELSE 0 END AS kept
        FROM duty_slips s LEFT JOIN bills b ON b.uid = s.bill_uid AND COALESCE(b.deleted_at, '') = ''
       WHERE COALESCE(s.deleted_at, '') = '' AND COALESCE(s.bill_uid, '') <> '' AND s.status <> 'cancelled'`,
   );
@@ -120,13 +121,30 @@ export function withQuietSlipWrites(write: () => void): void {
   }
 }
 
+// A pass that found nothing to write stays true until the file changes: every change made through this
+// connection moves its change count, and every commit of another connection moves the data version.
+let quietAt: { handle: unknown; stamp: string } | null = null;
+
+function changeStamp(): string {
+  const handle = conn();
+  const total = (handle.prepare('SELECT total_changes() AS t').get() as { t: number }).t;
+  return `${total}:${String(handle.pragma('data_version', { simple: true }))}`;
+}
+
 /** Brings every slip's status up to date with its document; answers how many slips changed. A file that cannot be written answers as stored. */
 export function reconcileSlipStatus(): number {
   if (openShopDamaged() || openShopQueryOnly()) return 0;
+  const handle = conn();
+  const stamp = changeStamp();
+  if (quietAt && quietAt.handle === handle && quietAt.stamp === stamp) return 0;
   try {
     const corrections = statusCorrections();
     const pending = pendingSlipMoves(new Set(corrections.filter((c) => c.status === 'open').map((c) => c.uid)));
-    if (corrections.length === 0 && pending.moves.length === 0 && pending.marks.length === 0 && pending.dropped.length === 0) return 0;
+    if (corrections.length === 0 && pending.moves.length === 0 && pending.marks.length === 0 && pending.dropped.length === 0) {
+      quietAt = { handle, stamp };
+      return 0;
+    }
+    quietAt = null;
     let changed = 0;
     withQuietSlipWrites(() => db.transaction(() => {
       for (const c of corrections) {

@@ -4,12 +4,13 @@
 // nothing is written.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { OrdersChannels, ordersArgs } from '../../shared/contract/tableOrders.ts';
-import { notYetChannel } from '../ipc/notYet.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
 import { COUNTER_MINUTES, boardRows, floorPlan, markDone, tabRecord } from './reads.ts';
 import { nowStr } from './records.ts';
 import { mergeTabs, moveTab, unmergeTab, voidTab } from './acts.ts';
 import { addRound, markPrinted, setCustomer, setHeader } from './rounds.ts';
+import { correctLine, returnLine } from './lines.ts';
+import { settleTab } from './settle.ts';
 
 export const ordersChannels = {
   'orders:plan': withReadPermission('billing', () => floorPlan()),
@@ -24,5 +25,7 @@ export const ordersChannels = {
   'orders:unmerge': withPermission('billing', (_e, guest, options) => unmergeTab(guest, options)),
   'orders:move': withPermission('billing', (_e, tab, table, options) => moveTab(tab, table, options)),
   'orders:void': withPermission('billing', (_e, tab) => voidTab(tab)),
-  'orders:settle': withPermission('billing', notYetChannel('orders:settle', 'Settling a table')),
+  'orders:correctLine': withPermission('billing', (_e, tab, line, options) => correctLine(tab, line, options)),
+  'orders:returnLine': withPermission('billing', (_e, tab, line, options) => returnLine(tab, line, options)),
+  'orders:settle': withPermission('billing', (_e, tab, version, bill, options) => settleTab(tab, version, bill, options)),
 } satisfies ChannelTableOf<OrdersChannels, typeof ordersArgs>;

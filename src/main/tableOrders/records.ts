@@ -3,7 +3,7 @@
 // and the writing of a new round with its lines. All of it runs on the open
 // business; the multi-step acts call these inside their own transaction.
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
+import { db, openShopIdOrNull } from '../db/database.ts';
 import type { OrderRow } from '../db/schema/rows.ts';
 import { localNow } from '../db/localNow.ts';
 import { readSetting } from '../db/settings.ts';
@@ -43,11 +43,23 @@ export function isLive(tab: { status: string }): boolean {
   return tab.status === 'OPEN' || tab.status === 'PRINTED';
 }
 
-// Tabs whose settle is under way on this computer; the settle fills it.
-const settling = new Set<number>();
+// Acts under way on this computer, by kind, business and tab; a settle marks its tab for as long as it runs.
+const inProgress = new Set<string>();
+const actKey = (kind: string, shopId: number | null, id: number) => `${kind}:${shopId ?? 0}:${id}`;
 
 export function settlingNow(tab: { id: number }): boolean {
-  return settling.has(tab.id);
+  return inProgress.has(actKey('settle', openShopIdOrNull(), tab.id));
+}
+
+/** Runs `run` with the act marked as under way; the mark ends with it, whatever the outcome. */
+export async function withActInProgress<T>(kind: string, shopId: number | null, id: number, run: () => Promise<T>): Promise<T> {
+  const key = actKey(kind, shopId, id);
+  inProgress.add(key);
+  try {
+    return await run();
+  } finally {
+    inProgress.delete(key);
+  }
 }
 
 export function requireTables(): void {

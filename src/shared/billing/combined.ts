@@ -2,9 +2,13 @@
 // and the words both the main process and the page raise.
 import { rupees } from './numbers.ts';
 import { clipWhole } from './text.ts';
+import { isDocDate } from './dates.ts';
+import { Refusal } from '../refusal.ts';
 import { billMetaOf } from './billJson.ts';
 
 export const COMBINED_REF_MAX = 60;
+export const COMBINED_ENTRIES_MAX = 200;
+export const COMBINED_LINES_MAX = 1000;
 
 export interface EntryRecord { date: string; ref: string; lines: string[] }
 export interface EntriesMeta { kind: 'entries'; entries: EntryRecord[]; period: { from: string; to: string } }
@@ -74,3 +78,42 @@ export const COMBINED_WORDS = {
   editRefusedEstimate: 'This estimate was made as a combined estimate, so its lines are not edited here. Delete it and make it again from Combined invoice.',
   editRefusedInvoice: 'This invoice was made as a combined invoice, so its lines are not edited here. Cancel it and make it again from Combined invoice; its stock comes back on the cancel.',
 } as const;
+
+/** The request's entries cleaned, each line's entry index in line order, and the period they span. */
+export interface CheckedEntries { entries: { date: string; ref: string }[]; lineEntries: number[]; period: { from: string; to: string } }
+
+/** Checks a combined document's entries and the entry of each line, throwing the first thing that stops it. */
+export function checkedEntries(request: { bill?: unknown; entries?: unknown }): CheckedEntries {
+  const bill = request.bill;
+  if (!bill || typeof bill !== 'object' || Array.isArray(bill)) throw new Refusal(COMBINED_WORDS.noEntries);
+  const sent = Array.isArray(request.entries) ? (request.entries as unknown[]) : [];
+  if (sent.length === 0) throw new Refusal(COMBINED_WORDS.noEntries);
+  if (sent.length > COMBINED_ENTRIES_MAX) throw new Refusal(fillWords(COMBINED_WORDS.tooManyEntries, { n: COMBINED_ENTRIES_MAX }));
+  const rawItems = (bill as { items?: unknown }).items;
+  const items = Array.isArray(rawItems) ? (rawItems as unknown[]) : [];
+  if (items.length === 0) throw new Refusal(COMBINED_WORDS.noEntries);
+  if (items.length > COMBINED_LINES_MAX) throw new Refusal(fillWords(COMBINED_WORDS.tooManyLines, { n: COMBINED_LINES_MAX }));
+  const entries = sent.map((raw, i) => {
+    const e = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+    const date = typeof e.date === 'string' ? e.date.trim() : '';
+    if (!isDocDate(date)) throw new Refusal(fillWords(COMBINED_WORDS.entryDate, { n: i + 1 }));
+    const ref = typeof e.ref === 'string' ? e.ref : e.ref === null || e.ref === undefined ? '' : String(e.ref);
+    return { date, ref: clipWhole(ref.replace(/\s+/g, ' ').trim(), COMBINED_REF_MAX) };
+  });
+  const lineEntries = items.map((raw, i) => {
+    const at = raw && typeof raw === 'object' ? (raw as Record<string, unknown>).entry : undefined;
+    const n = typeof at === 'number' ? at : typeof at === 'string' && at.trim() !== '' ? Number(at) : NaN;
+    if (!Number.isInteger(n) || n < 0 || n >= entries.length) throw new Refusal(fillWords(COMBINED_WORDS.lineEntry, { n: i + 1 }));
+    return n;
+  });
+  const used = new Set(lineEntries);
+  const empty = entries.findIndex((_e, i) => !used.has(i));
+  if (empty >= 0) throw new Refusal(fillWords(COMBINED_WORDS.entryEmpty, { n: empty + 1 }));
+  const dates = entries.map((e) => e.date).sort();
+  return { entries, lineEntries, period: { from: dates[0], to: dates[dates.length - 1] } };
+}
+
+/** The tail of a combined document's activity line for a client saved with it. */
+export function clientNote(client: { name: string; created: boolean }): string {
+  return client.created ? `, for the new client ${client.name} (saved with it)` : '';
+}

@@ -49,6 +49,7 @@ import { securityArgs } from './security.ts';
 import { settingsArgs } from './settings.ts';
 import { shopArgs } from './shops.ts';
 import { slipsArgs } from './slips.ts';
+import { consolidatedArgs } from './consolidated.ts';
 import { statementArgs } from './statement.ts';
 import { suppliersArgs } from './suppliers.ts';
 import { dataChecksArgs } from './dataChecks.ts';
@@ -107,6 +108,7 @@ export const CHANNEL_ARGS: ArgsTable = {
   ...settingsArgs,
   ...shopArgs,
   ...slipsArgs,
+  ...consolidatedArgs,
   ...statementArgs,
   ...suppliersArgs,
   ...dataChecksArgs,

@@ -278,7 +278,7 @@ const metaValue = z.union([z.string().max(NOTE_MAX), z.number(), z.boolean(), z.
 const billMeta = named(z.union([z.string().max(META_TEXT_MAX), keyed(metaValue, 200)]), 'extra details');
 
 /** One line of a bill as the counter sends it (quantities and prices per base unit). */
-const billLineShape = {
+export const billLineShape = {
   // 0 or null: a free-text line of no item.
   product_id: named(z.int().min(0).nullable(), 'item'),
   product_name: optionalText(NAME_MAX, 'item name'),
@@ -320,7 +320,7 @@ const billLineShape = {
 
 // An edit may send a line back as `billing:getById` gave it: its stored columns
 // come along and are read only where the edit compares against the stored line.
-const storedLineShape = {
+export const storedLineShape = {
   id: id('line').optional(),
   bill_id: id('bill').optional(),
   uid: optionalText(CODE_MAX, 'line id'),
@@ -339,7 +339,7 @@ const storedLineShape = {
   item_conv_factor: qty('unit count').optional(),
 };
 
-const billHeadShape = {
+export const billHeadShape = {
   bill_no: optionalText(CODE_MAX, 'invoice number'),
   // Text here: the save's own check gives the sentence for a date in another form.
   bill_date: optionalText(CODE_MAX, 'date'),

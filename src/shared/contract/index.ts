@@ -49,6 +49,7 @@ import type { SearchChannels } from './search.ts';
 import type { SyncChannels } from './sync.ts';
 import type { BatchesChannels } from './batches.ts';
 import type { SlipsChannels } from './slips.ts';
+import type { ConsolidatedChannels } from './consolidated.ts';
 import type { ProductionChannels } from './production.ts';
 import type { RecyclebinChannels } from './recyclebin.ts';
 
@@ -61,6 +62,7 @@ export interface ChannelMap extends
   AuthChannels,
   BatchesChannels,
   BillingChannels,
+  ConsolidatedChannels,
   CustomersChannels,
   DataChecksChannels,
   DocsChannels,

@@ -6,6 +6,8 @@ import type { SlipMoney } from '../billing/cabTrips.ts';
 /** The page size the list gives when none is asked, and the largest it gives. */
 export const SLIP_PAGE_DEFAULT = 200;
 export const SLIP_PAGE_MAX = 2000;
+/** The most trips one document made from duty slips takes. */
+export const SLIP_DOC_TRIPS_MAX = 100;
 /** The most slips one bulk removal takes; the page sends larger choices in several calls. */
 export const SLIP_DELETE_MANY_MAX = 500;
 
@@ -37,6 +39,34 @@ export type SlipFilter = z.output<typeof slipFilter>;
 
 const slipUid = () => text(64, 'duty slip');
 
+const money = () => maybe(z.union([z.number(), z.string().max(30)]));
+// The document fields the trip builder sends with its trips.
+const tripDocHeader = {
+  kind: maybe(text(20)), estimate: maybe(z.boolean()), hold: maybe(text(64)),
+  bill_date: maybe(text(30)), payment_mode: maybe(text(20)), amount_paid: money(), paid_now: money(), paid_mode: maybe(text(20)),
+  discount_pct: money(), discount_amt: money(), notes: maybe(text(1000)), reverse_charge: maybe(z.union([z.boolean(), z.number()])),
+  pickup_state: maybe(text(10)), bill_no: maybe(text(60)), bill_no_edited: maybe(z.boolean()), source: maybe(text(20)),
+};
+/** What the trip document builder sends to bill or quote saved slips. */
+export const slipMakeRequest = record({ uids: z.array(z.string().max(64)).max(SLIP_DOC_TRIPS_MAX * 2), ...tripDocHeader }, 'trip document');
+/** One trip of an edited document: a slip kept (its description retyped, or corrected in full), or a trip typed anew. */
+export const editedTrip = record({ ...tripInput.shape, corrected: maybe(z.boolean()) }, 'trip');
+/** A document made from trips, sent again with its whole new set of trips. */
+export const slipEditRequest = record({
+  id: id('document'), customer_uid: maybe(text(64)), trips: z.array(editedTrip).max(SLIP_DOC_TRIPS_MAX * 2),
+  refund_mode: maybe(text(20)), base_lines: maybe(z.array(z.string().max(64)).max(SLIP_DOC_TRIPS_MAX * 20)), ...tripDocHeader,
+}, 'trip document');
+export type SlipEditRequest = z.output<typeof slipEditRequest>;
+/** A trip of the builder: a saved slip by `uid` (its description may be retyped), or one typed there under the `pre_uid` its hold minted. */
+export const builtTrip = record({ ...tripInput.shape, pre_uid: maybe(text(64)) }, 'trip');
+/** Trips typed or picked in the trip builder, saved as slips and made into one document in one go. */
+export const slipBuildRequest = record({
+  trips: z.array(builtTrip).max(SLIP_DOC_TRIPS_MAX * 2), customer_uid: maybe(text(64)), customer_name: maybe(text(200)), customer_phone: maybe(text(40)),
+  ...tripDocHeader,
+}, 'trip document');
+export type SlipBuildRequest = z.output<typeof slipBuildRequest>;
+export type SlipMakeRequest = z.output<typeof slipMakeRequest>;
+
 export const slipsArgs = {
   'slips:taxedTicksWarning': args(),
   'slips:stateTaxTickWarning': args(),
@@ -52,6 +82,12 @@ export const slipsArgs = {
   'slips:deleteMany': args(z.array(z.string().max(64)).max(SLIP_DELETE_MANY_MAX * 4)),
   'slips:logBulkDelete': args(),
   'slips:perKmWarning': args(maybe(z.string().max(64))),
+  'slips:hold': args(maybe(text(64)), z.array(z.string().max(64)).max(SLIP_DOC_TRIPS_MAX * 2), maybe(z.number())),
+  'slips:holdEnd': args(maybe(text(64))),
+  'slips:make': args(slipMakeRequest),
+  'slips:preview': args(slipMakeRequest),
+  'slips:editDocument': args(slipEditRequest),
+  'slips:build': args(slipBuildRequest),
   // A finder of the data checks, installed with the slips.
   'dataChecks:slipClashes': args(),
 } satisfies ArgsTable;
@@ -115,6 +151,30 @@ export interface SlipsChannels {
   };
   'slips:logBulkDelete': { args: In<'slips:logBulkDelete'>; result: { ok: true; deleted: number; skipped: number } | { ok: false } };
   'slips:perKmWarning': { args: In<'slips:perKmWarning'>; result: string };
+  /** Holds the trips a screen builds a document from; answers its hold's token and the spare uids minted now. */
+  'slips:hold': { args: In<'slips:hold'>; result: { token: string; minted: string[] } };
+  /** Ends a screen's hold: its trips are free again. */
+  'slips:holdEnd': { args: In<'slips:holdEnd'>; result: { success: true } };
+  /** Bills or quotes saved open slips of one client on one document. */
+  'slips:make': { args: In<'slips:make'>; result: { success: true; bill: Record<string, unknown>; uid: string; slips: number } | Refused };
+  /** Saves the builder's typed trips as slips and makes them, with its saved ones, into one document. */
+  'slips:build': {
+    args: In<'slips:build'>;
+    result: {
+      success: true; bill: Record<string, unknown>; uid: string; slips: number; written: number;
+      client?: { name: string; created: boolean; later?: true }; per_km_warning?: string; state_tax_warning?: string;
+    } | Refused;
+  };
+  /** Saves a document made from trips again with its new set of trips, through the edit of its kind. */
+  'slips:editDocument': {
+    args: In<'slips:editDocument'>;
+    result: { success: true; bill: Record<string, unknown>; slips: number; added: number; removed: number; corrected: number; written: number } | Refused;
+  };
+  /** The document `slips:make` would save, composed and not saved. */
+  'slips:preview': {
+    args: In<'slips:preview'>;
+    result: { success: true; bill: Record<string, unknown>; lines: Record<string, unknown>[]; slips: (DutySlipRow & { money: SlipMoney })[] };
+  };
   /** Every trip on two documents, or on a document its slip does not name, and the other way round. */
   'dataChecks:slipClashes': { args: In<'dataChecks:slipClashes'>; result: { rows: SlipClashRow[] } };
 }

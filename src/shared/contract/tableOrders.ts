@@ -71,6 +71,9 @@ export const ordersArgs = {
   'orders:unmerge': args(id('table order'), z.unknown().optional()),
   'orders:move': args(id('table order'), id('dining table'), z.unknown().optional()),
   'orders:void': args(id('table order')),
+  // The uids and quantity the screen showed, and the change, are checked by the tab's own rules.
+  'orders:correctLine': args(id('table order'), id('tab line'), z.unknown().optional()),
+  'orders:returnLine': args(id('table order'), id('tab line'), z.unknown().optional()),
   'orders:settle': args(id('table order'), whole(0, Number.MAX_SAFE_INTEGER, 'order version'), z.unknown(), record({ orderUid: maybe(text(CODE_MAX, 'table order')) }, 'settle')),
 } satisfies ArgsTable;
 
@@ -99,5 +102,9 @@ export interface OrdersChannels {
   'orders:move': { args: In<'orders:move'>; result: { success: true } | KeyedRefusedAnswer };
   /** Voids a tab and its merged guests; administrators only. Nothing is reversed: a tab holds no stock or money. */
   'orders:void': { args: In<'orders:void'>; result: { success: true } | KeyedRefusedAnswer };
+  /** Lowers or removes a dish of a round the kitchen has not made; nothing of stock or money moves. */
+  'orders:correctLine': { args: In<'orders:correctLine'>; result: { success: true; version: number; round_removed: boolean } | KeyedRefusedAnswer };
+  /** Returns some of a dish of a made round, keeping the value taken off on the line; nothing is reversed. */
+  'orders:returnLine': { args: In<'orders:returnLine'>; result: { success: true; version: number } | KeyedRefusedAnswer };
   'orders:settle': { args: In<'orders:settle'>; result: BillRecord & { success: true } };
 }

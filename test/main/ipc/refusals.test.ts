@@ -3,6 +3,7 @@
 // and fails the request on the others, with the same sentence and nothing written.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { ORDER_REFUSALS } from '../../../src/shared/orders/refusals.ts';
 import ts from 'typescript';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -48,7 +49,7 @@ describe('refusals at the channel layer', () => {
       { channel: 'auth:listUsers', args: [], staff: true, answered: 'Admins only.' },
       { channel: 'sync:joinCloudShop', args: ['shop-1', true], answered: notYetText('Cloud Sync') },
       { channel: 'units:save', args: [{ symbol: 'TIN' }], failed: '"TIN" is already in your units.' },
-      { channel: 'orders:settle', args: [1, 0, {}, {}], failed: notYetText('Settling a table') },
+      { channel: 'orders:settle', args: [424242, 0, {}, {}], failed: ORDER_REFUSALS.noOrder },
     ];
     for (const c of cases) {
       if (c.staff) signInStaff(['billing', 'inventory', 'settings']); else signInAdmin();

@@ -10,31 +10,14 @@ import { dpClear, dpWrite } from '../../../src/main/users/protection.ts';
 import { onSlipStateTaxChange } from '../../../src/main/slips/changes.ts';
 import { SLIP_BILL_MARK, SLIP_LIFE_MARK } from '../../../src/main/slips/reconcile.ts';
 import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
-import { setActiveShopReadOnly } from '../../../src/main/db/database.ts';
+import { conn, setActiveShopReadOnly } from '../../../src/main/db/database.ts';
 import { markSlipsForDocument, tripsHeldElsewhereRefusal } from '../../../src/main/slips/documents.ts';
 import { quotedTripRatesCheck } from '../../../src/main/slips/tripInput.ts';
 import { DUTY_SLIP_WORDS } from '../../../src/shared/billing/cabWords.ts';
+import { CLIENT_UID, saved, setting, slipRow, trip } from './fixture.ts';
 
 type Rec = Record<string, any>;
-const CLIENT_UID = 'c'.repeat(32);
-const setting = (key: string, value: string) =>
-  db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
-const slipRow = (uid: string) => db.get<Rec>('SELECT * FROM duty_slips WHERE uid = ?', uid)!;
 const history = (action: string) => db.all<{ description: string; meta: string }>('SELECT description, meta FROM activity_log WHERE action = ? ORDER BY id', action);
-
-function trip(fields: Rec = {}): Rec {
-  return {
-    slip_date: '2026-04-20', start_time: '09:00', end_time: '17:30', start_km: '1000', end_km: '1120',
-    package_kind: 'hrs_km', pkg_hours: '8', pkg_km: '80', pkg_rate: '2000', extra_hr_rate: '200', extra_km_rate: '12',
-    customer_uid: CLIENT_UID, vehicle_no: 'ka01ab1234', ...fields,
-  };
-}
-
-async function saved(fields: Rec = {}): Promise<Rec> {
-  const answer = await call('slips:save', trip(fields));
-  assert.equal(answer.success, true, JSON.stringify(answer));
-  return answer.slip;
-}
 
 /** A business the reconcile has never looked at. */
 const forgetMarks = () => db.run('DELETE FROM sync_meta WHERE key = ? OR substr(key, 1, ?) = ?', SLIP_BILL_MARK, SLIP_LIFE_MARK.length, SLIP_LIFE_MARK);
@@ -232,6 +215,19 @@ describe('duty slips', () => {
     assert.equal(meta(SLIP_LIFE_MARK + slip.uid), undefined);
   });
 
+  it('looks again after any change of the file once a pass found nothing to do, even one written past the program\'s writer', async () => {
+    const slip = await saved();
+    const doc = 'doc9'.padEnd(32, '0');
+    addBill(doc, 'PAID', [slip.uid]);
+    db.run("UPDATE duty_slips SET status = 'billed', bill_uid = ? WHERE uid = ?", doc, slip.uid);
+    await call('slips:list', {});
+    await call('slips:list', {});
+    assert.equal(slipRow(slip.uid).status, 'billed');
+    conn().prepare("UPDATE bills SET status = 'CANCELLED' WHERE uid = ?").run(doc);
+    await call('slips:list', {});
+    assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['open', '']);
+  });
+
   it('keeps the slips of a business shared to view only in line, sending nothing', async () => {
     const slip = await saved();
     const doc = 'doc7'.padEnd(32, '0');
@@ -347,14 +343,17 @@ describe('duty slips', () => {
     ]);
   });
 
-  it('brings a removed slip back onto the live document that carries its trip now', async () => {
-    const slip = await saved();
-    await call('slips:delete', slip.uid);
+  it('brings a removed slip back onto the live document that carries its trip now, one or many in a request', async () => {
+    const [slip, other, third] = [await saved(), await saved(), await saved()];
+    for (const s of [slip, other, third]) await call('slips:delete', s.uid);
     const doc = 'docb'.padEnd(32, '0');
-    addBill(doc, 'ESTIMATE', [slip.uid]);
-    const entry = db.get<{ id: number }>("SELECT id FROM recycle_bin WHERE entity_type = 'duty_slip' AND entity_uid = ?", slip.uid)!;
-    assert.equal((await call('recyclebin:restore', entry.id)).success, true);
+    addBill(doc, 'ESTIMATE', [slip.uid, third.uid]);
+    const entryOf = (uid: string) => db.get<{ id: number }>("SELECT id FROM recycle_bin WHERE entity_type = 'duty_slip' AND entity_uid = ?", uid)!.id;
+    assert.equal((await call('recyclebin:restore', entryOf(slip.uid))).success, true);
     assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['quoted', doc]);
+    const many = await call('recyclebin:restoreMany', [entryOf(other.uid), entryOf(third.uid)]);
+    assert.deepEqual([many.restored, many.failed], [2, 0]);
+    assert.deepEqual([other, third].map((s) => [slipRow(s.uid).status, slipRow(s.uid).bill_uid, slipRow(s.uid).deleted_at]), [['open', '', ''], ['quoted', doc, '']]);
   });
 
   it('lets a document come back only where no trip of it stands on another live document', async () => {
@@ -411,6 +410,52 @@ describe('duty slips', () => {
     const restored = await call('recyclebin:restore', entry.id, {});
     assert.equal(restored.success, true, restored.error);
     assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['billed', back]);
+  });
+
+  it('quotes three trips of one client on one estimate, oldest first, and opens them again when it is discarded', async () => {
+    const trips = [await saved({ slip_date: '2026-04-20' }), await saved({ slip_date: '2026-04-18' }), await saved({ slip_date: '2026-04-19' })];
+    const dues = db.get<Rec>('SELECT outstanding FROM customers WHERE uid = ?', CLIENT_UID)!.outstanding;
+    const uids = trips.map((t) => t.uid);
+    const preview = await call('slips:preview', { uids, estimate: true });
+    const made = await call('slips:make', { uids: [...uids, uids[0]], estimate: true });
+    assert.equal(made.success, true, made.error);
+    assert.deepEqual([made.bill.status, made.slips], ['ESTIMATE', 3]);
+    assert.match(made.bill.bill_no, /^EST-/);
+    assert.equal(made.bill.total, preview.bill.total);
+    const taxi = JSON.parse(made.bill.b2b_meta).taxi;
+    assert.deepEqual(taxi.slips, [uids[1], uids[2], uids[0]]);
+    assert.deepEqual([taxi.kind, taxi.period], ['consolidated', { from: '2026-04-18', to: '2026-04-20' }]);
+    assert.deepEqual(uids.map((u) => [slipRow(u).status, slipRow(u).bill_uid]), uids.map(() => ['quoted', made.uid]));
+    assert.equal(db.get<Rec>('SELECT outstanding FROM customers WHERE uid = ?', CLIENT_UID)!.outstanding, dues);
+    const lineSum = db.get<Rec>('SELECT ROUND(SUM(taxable_amt) + SUM(gst_amt), 2) AS t FROM bill_items WHERE bill_id = ?', made.bill.id)!.t;
+    assert.ok(Math.abs(lineSum + Number(made.bill.round_off) + Number(taxi.reimb_total) - made.bill.total) < 0.005, `${lineSum} ${made.bill.total}`);
+    const discarded = await call('billing:delete', made.bill.id, {});
+    assert.equal(discarded.success, true, discarded.error);
+    await call('slips:list', {});
+    assert.deepEqual(uids.map((u) => slipRow(u).status), ['open', 'open', 'open']);
+  });
+
+  it('bills one trip as a cash invoice for its total, and refuses trips of two clients writing nothing', async () => {
+    const one = await saved();
+    const billed = await call('slips:make', { uids: [one.uid] });
+    assert.equal(billed.success, true, billed.error);
+    assert.deepEqual([billed.bill.status, billed.bill.payment_mode, billed.bill.amount_paid], ['PAID', 'CASH', billed.bill.total]);
+    assert.deepEqual([slipRow(one.uid).status, slipRow(one.uid).bill_uid], ['billed', billed.bill.uid]);
+    db.run("INSERT OR IGNORE INTO customers (uid, name, phone) VALUES (?, 'Zen Cabs', '9800000002')", 'z'.repeat(32));
+    const [mine, theirs] = [await saved(), await saved({ customer_uid: 'z'.repeat(32) })];
+    const before = tableDump();
+    const cases: [Rec, string | RegExp][] = [
+      [{ uids: [mine.uid, theirs.uid] }, DUTY_SLIP_WORDS.mixedClients],
+      [{ uids: [one.uid] }, /^This duty slip is on invoice /],
+      [{ uids: [mine.uid], discount_amt: 100000 }, /^A bill discount of ₹100000\.00 is more than the whole bill/],
+      [{ uids: [] }, DUTY_SLIP_WORDS.nothingToBill],
+    ];
+    for (const [request, words] of cases) {
+      const answer = await call('slips:make', request);
+      assert.equal(answer.success, false, JSON.stringify(request));
+      if (typeof words === 'string') assert.equal(answer.error, words); else assert.match(answer.error, words);
+    }
+    assert.equal(tableDump(), before);
   });
 
   it('describes the package by the typed trip description, else by the picked service', async () => {

@@ -9,7 +9,7 @@ import { shopSchemeOn } from '../gstContext.ts';
 import { billNumberPlan } from './numberPlan.ts';
 import { onePerRequest, requestIdOf, requestReplayLookup } from './requestReplay.ts';
 import { prepareBill, type SaveBill } from './prepare.ts';
-import { writeBill, type StoredBill } from './write.ts';
+import { writeBill, type AfterInsert, type BeforeInsert, type StoredBill } from './write.ts';
 import { billById } from './getById.ts';
 import { roundMoney } from '../../../shared/money.ts';
 
@@ -19,7 +19,7 @@ export type SaveAnswer = SavedBill;
  * The saved row, with the stored record a reprint reads (its lines, the buyer's saved details, what
  * was paid at the counter) laid over it, so the paper printed at the counter is the reprint's paper.
  */
-function answerOf(row: BillRow | StoredBill): SaveAnswer {
+export function answerOf(row: BillRow | StoredBill): SaveAnswer {
   const docScheme = 'doc_scheme' in row ? row.doc_scheme : shopSchemeOn(row.bill_date ?? '');
   const partPaid = 'part_paid' in row ? row.part_paid : undefined;
   const base: SaveAnswer = { ...row, success: true, doc_scheme: docScheme };
@@ -51,15 +51,26 @@ export async function createBill(input: NewBill): Promise<SaveAnswer> {
   return stored() ?? onePerRequest(requestId, () => saveNewBill(bill, opId), stored);
 }
 
-async function saveNewBill(bill: SaveBill, opId: string): Promise<SaveAnswer> {
+async function saveNewBill(
+  bill: SaveBill, opId: string, afterInsert: AfterInsert | null = null, docUid = '', beforeInsert: BeforeInsert | null = null,
+): Promise<SaveAnswer> {
   const { numberPlan, startShopId, bill: checked } = prepareBill(bill);
   const stored = await withPhoneBillFence(opId, startShopId, (claim) => {
-    const held = claim?.state === 'held' ? claim.uid ?? '' : '';
+    const held = claim?.state === 'held' ? claim.uid ?? '' : docUid;
     return withCreditClaim(checked, held, (claimUid) => withCloudNumber(
       'bill', numberPlan,
-      (number) => writeBill(checked, numberPlan, startShopId, number, null, claim, claimUid),
+      (number) => writeBill(checked, numberPlan, startShopId, number, afterInsert, claim, claimUid || held, beforeInsert),
       () => billNumberPlan(checked, 'bill'),
     ));
   });
   return answerOf(stored);
+}
+
+/**
+ * The invoice save road for a builder of combined documents: the checks, the claims and the number as
+ * for the counter, with the builder's own step run inside the bill's transaction after its lines
+ * (a throw there undoes the whole bill), and the new row under `docUid` when the builder claimed under one.
+ */
+export function saveBuiltBill(bill: SaveBill, afterInsert: AfterInsert, docUid = '', beforeInsert: BeforeInsert | null = null): Promise<SaveAnswer> {
+  return saveNewBill(bill, phoneOpIdOf(bill), afterInsert, docUid, beforeInsert);
 }

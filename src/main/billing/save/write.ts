@@ -65,6 +65,8 @@ function isNumberColumn(col: BillColumn): col is NumberColumn {
 export type { PartPaid };
 export type StoredBill = BillRow & { doc_scheme: Scheme; part_paid?: PartPaid; field_staff_dropped?: string };
 export type AfterInsert = (billId: number, row: BillRow) => void;
+/** A builder's step inside the bill's transaction before anything is written, as saving the new client the bill is for. */
+export type BeforeInsert = (bill: CheckedBill) => void;
 
 /** The bill as its row is written: the checked record with its buyer fields settled, the number drawn and the uid claimed. */
 type BillToInsert = CheckedBill & BuyerSource & { uid: string; bill_no: string; customer_email: string };
@@ -141,12 +143,13 @@ function addDues(bill: CheckedBill, customerId: number, claimUid: string): void 
 
 export function writeBill(
   checked: CheckedBill, plan: NumberPlan, startShopId: number, number: string | null, afterInsert: AfterInsert | null,
-  phoneClaim: PhoneClaim | null, creditClaimUid: string,
+  phoneClaim: PhoneClaim | null, creditClaimUid: string, beforeInsert: BeforeInsert | null = null,
 ): StoredBill {
   void plan;
   return db.transaction(() => {
     if (openBusinessId() !== startShopId) throw new Refusal(SHOP_CHANGED_TEXT);
     if (!canUse('billing')) throw new Refusal(permissionRefusal('billing'));
+    beforeInsert?.(checked);
     const items: SaveLine[] = checked.items ?? [];
     const notes = preparedNotesOf(checked);
     const { units, keep, moneyCheck } = notes;

@@ -1,0 +1,10 @@
+// Combined invoices and estimates of dated entries, made and edited under the billing right.
+import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ConsolidatedChannels, consolidatedArgs } from '../../shared/contract/consolidated.ts';
+import { withPermission } from '../users/permissions.ts';
+import { editEntriesDocument, makeEntriesDocument } from './documents.ts';
+
+export const consolidatedChannels = {
+  'consolidated:make': withPermission('billing', (_e, request) => makeEntriesDocument(request)),
+  'consolidated:edit': withPermission('billing', (_e, request) => editEntriesDocument(request)),
+} satisfies ChannelTableOf<ConsolidatedChannels, typeof consolidatedArgs>;
