@@ -16,12 +16,18 @@ import { itemsOf, num, readByIds, str, tenderOf } from './reads.ts';
 import { acctInvVoucher, invInvoiceVoucher, voucherRemoteId, xmlEscape, type InventoryLine, type LedgerLine } from './xml.ts';
 
 export interface BillRow {
-  bid: number; uid: string; xtype: string; bill_no: string; bill_date: string; pid: number | null; party: string;
-  gstin: string; sc: string; country: string; sbno: string; sbdate: string; port: string;
-  taxable: number; cgst: number; sgst: number; igst: number; roundoff: number; total: number; rcm: number; pmode: string;
+  bid: number; uid: string; bill_no: string; bill_date: string; pid: number | null; party: string; gstin: string; sc: string;
+  taxable: number; cgst: number; sgst: number; igst: number; total: number; pmode: string;
   /** The bill's scale from its lines' taxable to its own (a whole-bill discount), worked out once per bill. */
   factor: number;
 }
+
+/** What only export, SEZ, shipped and reverse-charge bills carry; every other bill has none of it. */
+export interface BillTrade { xtype: string; country: string; sbno: string; sbdate: string; port: string; roundoff: number; rcm: number }
+
+const NOTHING_BACK = { taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0, qty: 0, free: 0 } as const;
+
+const HOME_SALE: BillTrade = { xtype: '', country: '', sbno: '', sbdate: '', port: '', roundoff: 0, rcm: 0 };
 
 export interface BillLine extends StockLine {
   bid: number; biid: number; qty: number; free: number; price: number; rawtax: number; tstatus: string;
@@ -52,6 +58,7 @@ export function vchGstFields(f: { gstin: string; sc: string; regtype?: string; c
 
 export interface SalesRead {
   bills: BillRow[];
+  trade: Map<number, BillTrade>;
   /** Each bill's named lines, in line order. */
   lines: Map<number, BillLine[]>;
   /** How many live lines each bill has, named or not. */
@@ -71,20 +78,31 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   const { from, to } = ctx.book;
   const stock = ctx.opts.inventory;
   const bills = yield* readAll<BillRow>(
-    `SELECT b.id AS bid, COALESCE(b.uid, '') AS uid, UPPER(TRIM(COALESCE(b.export_type, ''))) AS xtype, b.bill_no, b.bill_date, b.customer_id AS pid,
+    `SELECT b.id AS bid, COALESCE(b.uid, '') AS uid, b.bill_no, b.bill_date, b.customer_id AS pid,
        COALESCE(NULLIF(TRIM(b.customer_name), ''), 'Walk-in Customer') AS party, UPPER(TRIM(COALESCE(b.customer_gstin, ''))) AS gstin,
-       TRIM(COALESCE(b.customer_state_code, '')) AS sc, TRIM(COALESCE(b.dest_country, '')) AS country,
-       TRIM(COALESCE(b.shipping_bill_no, '')) AS sbno, TRIM(COALESCE(b.shipping_bill_date, '')) AS sbdate, TRIM(COALESCE(b.port_code, '')) AS port,
-       COALESCE(b.taxable_amt, 0) AS taxable, COALESCE(b.cgst, 0) AS cgst, COALESCE(b.sgst, 0) AS sgst, COALESCE(b.igst, 0) AS igst,
-       COALESCE(b.round_off, 0) AS roundoff, COALESCE(b.total, 0) AS total, COALESCE(b.reverse_charge, 0) AS rcm, COALESCE(b.payment_mode, '') AS pmode,
-       ${BILL_FACTOR} AS factor
+       TRIM(COALESCE(b.customer_state_code, '')) AS sc, COALESCE(b.taxable_amt, 0) AS taxable, COALESCE(b.cgst, 0) AS cgst, COALESCE(b.sgst, 0) AS sgst,
+       COALESCE(b.igst, 0) AS igst, COALESCE(b.total, 0) AS total, COALESCE(b.payment_mode, '') AS pmode, ${BILL_FACTOR} AS factor
      FROM bills b ${BILL_FACTOR_JOIN} WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}
      ORDER BY b.bill_date, b.created_at, b.uid, b.id`, [from, to, from, to]);
+  // The few bills with any of these are read apart, so the rest do not carry seven empty columns each.
+  const trade = new Map<number, BillTrade>();
+  const xtype = "UPPER(TRIM(COALESCE(b.export_type, '')))";
+  const country = "TRIM(COALESCE(b.dest_country, ''))";
+  const sbno = "TRIM(COALESCE(b.shipping_bill_no, ''))";
+  const sbdate = "TRIM(COALESCE(b.shipping_bill_date, ''))";
+  const port = "TRIM(COALESCE(b.port_code, ''))";
+  for (const t of yield* readAll<BillTrade & { bid: number }>(
+    `SELECT b.id AS bid, ${xtype} AS xtype, ${country} AS country, ${sbno} AS sbno, ${sbdate} AS sbdate, ${port} AS port,
+       COALESCE(b.round_off, 0) AS roundoff, COALESCE(b.reverse_charge, 0) AS rcm
+     FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}
+       AND (${xtype} <> '' OR ${country} <> '' OR ${sbno} <> '' OR ${sbdate} <> '' OR ${port} <> '' OR COALESCE(b.reverse_charge, 0) <> 0)`, [from, to])) {
+    trade.set(t.bid, t);
+  }
   const lines = new Map<number, BillLine[]>();
   const linesAll = new Map<number, number>();
   const backByBill: SalesRead['backByBill'] = new Map();
   const backByLine = new Map<number, Back>();
-  if (bills.length === 0) return { bills, lines, linesAll, backByBill, backByLine };
+  if (bills.length === 0) return { bills, trade, lines, linesAll, backByBill, backByLine };
   const ids = bills.map((b) => b.bid);
   // The line's own unit counts only where it is a single unit; the product's, when it has one, comes first.
   const lineUnit = stock ? "(CASE WHEN COALESCE(bi.unit_factor, 1) = 1 THEN NULLIF(TRIM(COALESCE(bi.unit, '')), '') END)" : 'NULL';
@@ -155,7 +173,7 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
       }
     }
   }
-  return { bills, lines, linesAll, backByBill, backByLine };
+  return { bills, trade, lines, linesAll, backByBill, backByLine };
 }
 
 /** Gives the main thread back every few hundred bills, so the windows keep answering during a long export. */
@@ -170,12 +188,13 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
     if (book.counts.sales % 500 === 499) yield* pace();
     book.counts.sales += 1;
     const no = billNoOf(str(b.bill_no));
-    const isExport = b.xtype === 'EXPWP' || b.xtype === 'EXPWOP';
-    const isSez = b.xtype === 'SEZWP' || b.xtype === 'SEZWOP';
-    const party = ctx.party('c', { pid: b.pid, name: b.party, gstin: b.gstin, sc: b.sc, country: isExport ? b.country : undefined, abroad: isExport ? 1 : undefined, sez: isSez ? 1 : undefined });
-    const gstFields = vchGstFields({ gstin: b.gstin, sc: b.sc, country: isExport ? b.country : '', sez: isSez, ownState: ctx.ownState, sbno: b.sbno, sbdate: b.sbdate, port: b.port });
-    const valueOnly = num(b.rcm) === 1 && reverseChargeTaxLeftOut({ reverse_charge: b.rcm, total: b.total, taxable_amt: b.taxable, cgst: b.cgst, sgst: b.sgst, igst: b.igst, round_off: b.roundoff });
-    const back = read.backByBill.get(b.bid) ?? { taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0, qty: 0, free: 0 };
+    const t = read.trade.get(b.bid) ?? HOME_SALE;
+    const isExport = t.xtype === 'EXPWP' || t.xtype === 'EXPWOP';
+    const isSez = t.xtype === 'SEZWP' || t.xtype === 'SEZWOP';
+    const party = ctx.party('c', { pid: b.pid, name: b.party, gstin: b.gstin, sc: b.sc, country: isExport ? t.country : undefined, abroad: isExport ? 1 : undefined, sez: isSez ? 1 : undefined });
+    const gstFields = vchGstFields({ gstin: b.gstin, sc: b.sc, country: isExport ? t.country : '', sez: isSez, ownState: ctx.ownState, sbno: t.sbno, sbdate: t.sbdate, port: t.port });
+    const valueOnly = num(t.rcm) === 1 && reverseChargeTaxLeftOut({ reverse_charge: t.rcm, total: b.total, taxable_amt: b.taxable, cgst: b.cgst, sgst: b.sgst, igst: b.igst, round_off: t.roundoff });
+    const back = read.backByBill.get(b.bid) ?? NOTHING_BACK;
     const taxable = paiseOf(b.taxable) + paiseOf(back.taxable);
     const igst = valueOnly ? 0 : paiseOf(b.igst) + paiseOf(back.igst);
     const total = paiseOf(b.total) + paiseOf(back.total);
@@ -202,7 +221,7 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
     const head = { type: 'Sales', date: b.bill_date, number: no, party, reference: no, remoteId: voucherRemoteId('sale', { uid: b.uid, id: b.bid }), gstFields };
     const lines = read.lines.get(b.bid) ?? [];
     const values = lines.map((l) => {
-      const bk = read.backByLine.get(l.biid) ?? { qty: 0, free: 0, taxable: 0 };
+      const bk = read.backByLine.get(l.biid) ?? NOTHING_BACK;
       return { l, bk, paise: paiseOf(roundMoney(num(l.rawtax) * num(b.factor) + bk.taxable)) };
     });
     let written = false;
@@ -215,7 +234,7 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
           return {
             item: ctx.stock.nameFor(l), unit: ctx.stock.unitFor(l), qty: billed, rate: billed !== 0 ? paise / 100 / billed : num(l.price), paise,
             ledger: 'Sales', debit: false, actualQty: free > 0 ? billed + free : undefined,
-            override: ctx.stock.gstOverrideFor(l, b.xtype === 'SEZWOP' || b.xtype === 'EXPWOP'),
+            override: ctx.stock.gstOverrideFor(l, t.xtype === 'SEZWOP' || t.xtype === 'EXPWOP'),
           };
         });
         book.voucher([partyLine, ...taxLines], (closed) => invInvoiceVoucher(head, closed, stock), GROUP.debtors, stock);
@@ -234,11 +253,11 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
       const valueLines: LedgerLine[] = groups.map((g) => ({ ledger: ctx.gst.use('Sales', g.rate, g.hsn, zeroClassOfLines(lines, g)), debit: false, paise: g.paise }));
       book.voucher([partyLine, ...valueLines, ...taxLines], (closed) => acctInvVoucher(head, closed), GROUP.debtors);
     }
-    if (num(b.rcm) === 1) rcmBills.push(no);
+    if (num(t.rcm) === 1) rcmBills.push(no);
     if (isExport) exports.push(no);
     if (isSez) sez.push(no);
-    if (b.xtype === 'SEZWOP' || b.xtype === 'EXPWOP') lut.push(b);
-    if (b.xtype === 'EXPWP') igstPaid.push(no);
+    if (t.xtype === 'SEZWOP' || t.xtype === 'EXPWOP') lut.push(b);
+    if (t.xtype === 'EXPWP') igstPaid.push(no);
   }
   if (rcmBills.length) {
     book.warn(`${rcmBills.length} invoice(s) in this file are marked REVERSE CHARGE, so the buyer pays the GST to the government (section 9(3)): ${listed(rcmBills)}. `
