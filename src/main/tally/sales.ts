@@ -7,7 +7,7 @@ import { fyLabel } from '../../shared/billing/fy.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { lutForDate } from '../billing/lut.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
-import { ID_SLICE, pace, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
+import { ID_SLICE, idSlices, pace, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { GROUP, listed } from './book.ts';
 import type { ExportCtx } from './context.ts';
@@ -69,6 +69,41 @@ export interface SalesRead {
 
 interface ProductFacts { id: number; unit: string | null; tstatus: string }
 
+/** A bill line as read: bill, line, name, product, qty, free, own unit, HSN, rate, price, taxable. */
+type LineTuple = [number, number, string, number | null, number, number, string | null, string, number, number, number];
+
+// The columns of a line tuple, in its order.
+function lineColumns(stock: boolean): string[] {
+  // The line's own unit counts only where it is a single unit; the product's, when it has one, comes first.
+  const lineUnit = stock ? "(CASE WHEN COALESCE(bi.unit_factor, 1) = 1 THEN NULLIF(TRIM(COALESCE(bi.unit, '')), '') END)" : 'NULL';
+  return [
+    'bi.bill_id', 'bi.id', "TRIM(COALESCE(bi.product_name, ''))", 'bi.product_id', 'COALESCE(bi.quantity, 0)', 'COALESCE(bi.free_qty, 0)', lineUnit,
+    "TRIM(COALESCE(bi.hsn_code, ''))", 'COALESCE(bi.gst_rate, 0)', 'COALESCE(bi.sale_price, 0)', 'COALESCE(bi.taxable_amt, 0)',
+  ];
+}
+
+const LINE_ORDER = 'bi.bill_id, COALESCE(bi.line_no, bi.id), bi.id';
+
+/**
+ * The live lines of the bills, bill by bill in id order and in line order
+ * within each. A month is tens of thousands of lines: each slice of bills
+ * comes as one JSON text, which parses far faster than as as many row objects
+ * (JSON keeps every value as stored, numbers to the last digit; a stray blob
+ * comes as null, which reads as the 0 or no product a blob read as before).
+ */
+function* readLineTuples(billIds: readonly number[], stock: boolean): Reads<LineTuple[]> {
+  const cols = lineColumns(stock);
+  const out: LineTuple[] = [];
+  for (const slice of idSlices([...billIds].sort((a, b) => a - b))) {
+    const where = `bi.bill_id IN (${placeholders(slice.length)}) AND COALESCE(bi.deleted_at, '') = ''`;
+    const [row] = yield* readAll<{ j: string }>(
+      `SELECT json_group_array(json_array(${cols.join(', ')}) ORDER BY ${LINE_ORDER}) AS j FROM bill_items bi WHERE ${where}`, slice);
+    const got = JSON.parse(row.j) as LineTuple[];
+    for (const t of got) out.push(t);
+  }
+  return out;
+}
+
 /**
  * The period's bills, then their lines. A month is tens of thousands of lines,
  * so each line carries only its own columns: the bill's factor comes once per
@@ -104,17 +139,9 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   const backByLine = new Map<number, Back>();
   if (bills.length === 0) return { bills, trade, lines, linesAll, backByBill, backByLine };
   const ids = bills.map((b) => b.bid);
-  // The line's own unit counts only where it is a single unit; the product's, when it has one, comes first.
-  const lineUnit = stock ? "(CASE WHEN COALESCE(bi.unit_factor, 1) = 1 THEN NULLIF(TRIM(COALESCE(bi.unit, '')), '') END)" : 'NULL';
-  const rows = yield* readAll<BillLine & { lunit: string | null }>(
-    `SELECT bi.bill_id AS bid, bi.id AS biid, TRIM(COALESCE(bi.product_name, '')) AS name, bi.product_id AS prod,
-       COALESCE(bi.quantity, 0) AS qty, COALESCE(bi.free_qty, 0) AS free, ${lineUnit} AS lunit,
-       TRIM(COALESCE(bi.hsn_code, '')) AS hsn, COALESCE(bi.gst_rate, 0) AS taxpct, COALESCE(bi.sale_price, 0) AS price, COALESCE(bi.taxable_amt, 0) AS rawtax
-     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
-     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND COALESCE(bi.deleted_at, '') = ''
-     ORDER BY b.id, COALESCE(bi.line_no, bi.id), bi.id`, [from, to]);
+  const tuples = yield* readLineTuples(ids, stock);
   const productIds = new Set<number>();
-  for (const r of rows) if (r.name && r.prod !== null) productIds.add(r.prod);
+  for (const t of tuples) if (t[2] && t[3] !== null) productIds.add(t[3]);
   const products = new Map<number, ProductFacts>();
   for (const p of yield* readByIds<ProductFacts>(
     `SELECT id, NULLIF(TRIM(COALESCE(unit, '')), '') AS unit, LOWER(TRIM(COALESCE(tax_status, ''))) AS tstatus FROM products WHERE id IN (IDS)`, productIds)) {
@@ -122,20 +149,21 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   }
   let list: BillLine[] = [];
   let listOf = -1;
-  for (const r of rows) {
-    linesAll.set(r.bid, (linesAll.get(r.bid) ?? 0) + 1);
-    if (!r.name) continue;
-    const p = r.prod === null ? undefined : products.get(r.prod);
-    r.unit = stock ? (p?.unit ?? r.lunit ?? 'Nos') : 'Nos';
-    r.unitsure = stock && p?.unit ? 1 : 0;
-    r.tstatus = p?.tstatus ?? '';
-    // The rows come bill by bill.
-    if (r.bid !== listOf) {
-      listOf = r.bid;
-      list = lines.get(r.bid) ?? [];
-      lines.set(r.bid, list);
+  for (const [bid, biid, name, prod, qty, free, lunit, hsn, taxpct, price, rawtax] of tuples) {
+    linesAll.set(bid, (linesAll.get(bid) ?? 0) + 1);
+    if (!name) continue;
+    const p = prod === null ? undefined : products.get(prod);
+    const line: BillLine = {
+      bid, biid, name, prod, qty, free, unit: stock ? (p?.unit ?? lunit ?? 'Nos') : 'Nos', unitsure: stock && p?.unit ? 1 : 0,
+      hsn, taxpct, price, rawtax, tstatus: p?.tstatus ?? '',
+    };
+    // The lines come bill by bill.
+    if (bid !== listOf) {
+      listOf = bid;
+      list = lines.get(bid) ?? [];
+      lines.set(bid, list);
     }
-    list.push(r);
+    list.push(line);
   }
   if (ctx.opts.salesReturns) {
     const sums = yield* readByIds<{ bid: number; taxable: number; cgst: number; sgst: number; igst: number; total: number }>(
