@@ -202,7 +202,8 @@ export async function tallyExport(event: { windowId?: number } | undefined, from
   const late = rightsRefusal(opts, true);
   if (late) return { success: false, error: late };
   if (openShopIdOrNull() !== shop) return { success: false, error: `${TALLY_SWITCHED}` };
-  writeFileSafely(chosen.filePath, xml);
+  // The file is only ever replaced whole: an earlier export kept as the backup shares its bytes.
+  writeFileSafely(chosen.filePath, xml, { linkBackup: true });
   const c = ctx.book.counts;
   logActivityFor(shop, 'REPORT_DOWNLOADED', 'report', null,
     `Tally XML exported: ${from} to ${to} (${c.sales} sales, ${c.purchases} purchases, ${c.debitNotes} debit notes)`, {

@@ -7,7 +7,7 @@ import { fyLabel } from '../../shared/billing/fy.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { lutForDate } from '../billing/lut.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
-import { ID_SLICE, idSlices, pace, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
+import { ID_SLICE, idSlices, pace, placeholders, readAll, readTuples, type Reads } from '../reportKit/engineReads.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { GROUP, listed } from './book.ts';
 import type { ExportCtx } from './context.ts';
@@ -82,27 +82,21 @@ function lineColumns(stock: boolean): string[] {
   ];
 }
 
-const LINE_ORDER = 'bi.bill_id, COALESCE(bi.line_no, bi.id), bi.id';
-
-/**
- * The live lines of the bills, bill by bill in id order and in line order
- * within each. A month is tens of thousands of lines: each slice of bills
- * comes as one JSON text, which parses far faster than as as many row objects
- * (JSON keeps every value as stored, numbers to the last digit; a stray blob
- * comes as null, which reads as the 0 or no product a blob read as before).
- */
+/** The live lines of the bills, bill by bill in id order and in line order within each. */
 function* readLineTuples(billIds: readonly number[], stock: boolean): Reads<LineTuple[]> {
   const cols = lineColumns(stock);
   const out: LineTuple[] = [];
   for (const slice of idSlices([...billIds].sort((a, b) => a - b))) {
-    const where = `bi.bill_id IN (${placeholders(slice.length)}) AND COALESCE(bi.deleted_at, '') = ''`;
-    const [row] = yield* readAll<{ j: string }>(
-      `SELECT json_group_array(json_array(${cols.join(', ')}) ORDER BY ${LINE_ORDER}) AS j FROM bill_items bi WHERE ${where}`, slice);
-    const got = JSON.parse(row.j) as LineTuple[];
+    const got = yield* readTuples<LineTuple>(cols,
+      `FROM bill_items bi WHERE bi.bill_id IN (${placeholders(slice.length)}) AND COALESCE(bi.deleted_at, '') = ''`,
+      'bi.bill_id, COALESCE(bi.line_no, bi.id), bi.id', slice);
     for (const t of got) out.push(t);
   }
   return out;
 }
+
+/** A bill as read, in the order of `BillRow`'s fields up to its factor. */
+type BillTuple = [number, string, string, string, number | null, string, string, string, number, number, number, number, number, string, number];
 
 /**
  * The period's bills, then their lines. A month is tens of thousands of lines,
@@ -112,13 +106,17 @@ function* readLineTuples(billIds: readonly number[], stock: boolean): Reads<Line
 export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   const { from, to } = ctx.book;
   const stock = ctx.opts.inventory;
-  const bills = yield* readAll<BillRow>(
-    `SELECT b.id AS bid, COALESCE(b.uid, '') AS uid, b.bill_no, b.bill_date, b.customer_id AS pid,
-       COALESCE(NULLIF(TRIM(b.customer_name), ''), 'Walk-in Customer') AS party, UPPER(TRIM(COALESCE(b.customer_gstin, ''))) AS gstin,
-       TRIM(COALESCE(b.customer_state_code, '')) AS sc, COALESCE(b.taxable_amt, 0) AS taxable, COALESCE(b.cgst, 0) AS cgst, COALESCE(b.sgst, 0) AS sgst,
-       COALESCE(b.igst, 0) AS igst, COALESCE(b.total, 0) AS total, COALESCE(b.payment_mode, '') AS pmode, ${BILL_FACTOR} AS factor
-     FROM bills b ${BILL_FACTOR_JOIN} WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}
-     ORDER BY b.bill_date, b.created_at, b.uid, b.id`, [from, to, from, to]);
+  const billCols = [
+    'b.id', "COALESCE(b.uid, '')", 'b.bill_no', 'b.bill_date', 'b.customer_id', "COALESCE(NULLIF(TRIM(b.customer_name), ''), 'Walk-in Customer')",
+    "UPPER(TRIM(COALESCE(b.customer_gstin, '')))", "TRIM(COALESCE(b.customer_state_code, ''))", 'COALESCE(b.taxable_amt, 0)', 'COALESCE(b.cgst, 0)',
+    'COALESCE(b.sgst, 0)', 'COALESCE(b.igst, 0)', 'COALESCE(b.total, 0)', "COALESCE(b.payment_mode, '')", BILL_FACTOR,
+  ];
+  const bills: BillRow[] = [];
+  for (const [bid, uid, billNo, billDate, pid, party, gstin, sc, taxable, cgst, sgst, igst, total, pmode, factor] of yield* readTuples<BillTuple>(billCols,
+    `FROM bills b ${BILL_FACTOR_JOIN} WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`,
+    'b.bill_date, b.created_at, b.uid, b.id', [from, to, from, to])) {
+    bills.push({ bid, uid, bill_no: billNo, bill_date: billDate, pid, party, gstin, sc, taxable, cgst, sgst, igst, total, pmode, factor });
+  }
   // The few bills with any of these are read apart, so the rest do not carry seven empty columns each.
   const trade = new Map<number, BillTrade>();
   const xtype = "UPPER(TRIM(COALESCE(b.export_type, '')))";
