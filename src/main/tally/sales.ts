@@ -95,8 +95,9 @@ function* readLineTuples(billIds: readonly number[], stock: boolean): Reads<Line
   return out;
 }
 
-/** A bill as read, in the order of `BillRow`'s fields up to its factor. */
-type BillTuple = [number, string, string, string, number | null, string, string, string, number, number, number, number, number, string, number];
+/** A bill as read, in the order of `BillRow`'s fields up to its factor, then its trade part. */
+type BillTuple = [number, string, string, string, number | null, string, string, string, number, number, number, number, number, string, number,
+  [string, string, string, string, string, number, number] | null];
 
 /**
  * The period's bills, then their lines. A month is tens of thousands of lines,
@@ -106,30 +107,26 @@ type BillTuple = [number, string, string, string, number | null, string, string,
 export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   const { from, to } = ctx.book;
   const stock = ctx.opts.inventory;
-  const billCols = [
-    'b.id', "COALESCE(b.uid, '')", 'b.bill_no', 'b.bill_date', 'b.customer_id', "COALESCE(NULLIF(TRIM(b.customer_name), ''), 'Walk-in Customer')",
-    "UPPER(TRIM(COALESCE(b.customer_gstin, '')))", "TRIM(COALESCE(b.customer_state_code, ''))", 'COALESCE(b.taxable_amt, 0)', 'COALESCE(b.cgst, 0)',
-    'COALESCE(b.sgst, 0)', 'COALESCE(b.igst, 0)', 'COALESCE(b.total, 0)', "COALESCE(b.payment_mode, '')", BILL_FACTOR,
-  ];
-  const bills: BillRow[] = [];
-  for (const [bid, uid, billNo, billDate, pid, party, gstin, sc, taxable, cgst, sgst, igst, total, pmode, factor] of yield* readTuples<BillTuple>(billCols,
-    `FROM bills b ${BILL_FACTOR_JOIN} WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`,
-    'b.bill_date, b.created_at, b.uid, b.id', [from, to, from, to])) {
-    bills.push({ bid, uid, bill_no: billNo, bill_date: billDate, pid, party, gstin, sc, taxable, cgst, sgst, igst, total, pmode, factor });
-  }
-  // The few bills with any of these are read apart, so the rest do not carry seven empty columns each.
-  const trade = new Map<number, BillTrade>();
+  // Only export, SEZ, shipped and reverse-charge bills carry a trade part; every other bill reads null there.
   const xtype = "UPPER(TRIM(COALESCE(b.export_type, '')))";
   const country = "TRIM(COALESCE(b.dest_country, ''))";
   const sbno = "TRIM(COALESCE(b.shipping_bill_no, ''))";
   const sbdate = "TRIM(COALESCE(b.shipping_bill_date, ''))";
   const port = "TRIM(COALESCE(b.port_code, ''))";
-  for (const t of yield* readAll<BillTrade & { bid: number }>(
-    `SELECT b.id AS bid, ${xtype} AS xtype, ${country} AS country, ${sbno} AS sbno, ${sbdate} AS sbdate, ${port} AS port,
-       COALESCE(b.round_off, 0) AS roundoff, COALESCE(b.reverse_charge, 0) AS rcm
-     FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}
-       AND (${xtype} <> '' OR ${country} <> '' OR ${sbno} <> '' OR ${sbdate} <> '' OR ${port} <> '' OR COALESCE(b.reverse_charge, 0) <> 0)`, [from, to])) {
-    trade.set(t.bid, t);
+  const tradeCol = `(CASE WHEN ${xtype} <> '' OR ${country} <> '' OR ${sbno} <> '' OR ${sbdate} <> '' OR ${port} <> '' OR COALESCE(b.reverse_charge, 0) <> 0
+    THEN json_array(${xtype}, ${country}, ${sbno}, ${sbdate}, ${port}, COALESCE(b.round_off, 0), COALESCE(b.reverse_charge, 0)) END)`;
+  const billCols = [
+    'b.id', "COALESCE(b.uid, '')", 'b.bill_no', 'b.bill_date', 'b.customer_id', "COALESCE(NULLIF(TRIM(b.customer_name), ''), 'Walk-in Customer')",
+    "UPPER(TRIM(COALESCE(b.customer_gstin, '')))", "TRIM(COALESCE(b.customer_state_code, ''))", 'COALESCE(b.taxable_amt, 0)', 'COALESCE(b.cgst, 0)',
+    'COALESCE(b.sgst, 0)', 'COALESCE(b.igst, 0)', 'COALESCE(b.total, 0)', "COALESCE(b.payment_mode, '')", BILL_FACTOR, tradeCol,
+  ];
+  const bills: BillRow[] = [];
+  const trade = new Map<number, BillTrade>();
+  for (const [bid, uid, billNo, billDate, pid, party, gstin, sc, taxable, cgst, sgst, igst, total, pmode, factor, t] of yield* readTuples<BillTuple>(billCols,
+    `FROM bills b ${BILL_FACTOR_JOIN} WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`,
+    'b.bill_date, b.created_at, b.uid, b.id', [from, to, from, to])) {
+    bills.push({ bid, uid, bill_no: billNo, bill_date: billDate, pid, party, gstin, sc, taxable, cgst, sgst, igst, total, pmode, factor });
+    if (t) trade.set(bid, { xtype: t[0], country: t[1], sbno: t[2], sbdate: t[3], port: t[4], roundoff: t[5], rcm: t[6] });
   }
   const lines = new Map<number, BillLine[]>();
   const linesAll = new Map<number, number>();
@@ -147,15 +144,22 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   }
   let list: BillLine[] = [];
   let listOf = -1;
+  let countOf = -1;
+  let count = 0;
   for (const [bid, biid, name, prod, qty, free, lunit, hsn, taxpct, price, rawtax] of tuples) {
-    linesAll.set(bid, (linesAll.get(bid) ?? 0) + 1);
+    // The lines come bill by bill: each bill's count is set once its run is read.
+    if (bid !== countOf) {
+      if (countOf !== -1) linesAll.set(countOf, (linesAll.get(countOf) ?? 0) + count);
+      countOf = bid;
+      count = 0;
+    }
+    count += 1;
     if (!name) continue;
     const p = prod === null ? undefined : products.get(prod);
     const line: BillLine = {
       bid, biid, name, prod, qty, free, unit: stock ? (p?.unit ?? lunit ?? 'Nos') : 'Nos', unitsure: stock && p?.unit ? 1 : 0,
       hsn, taxpct, price, rawtax, tstatus: p?.tstatus ?? '',
     };
-    // The lines come bill by bill.
     if (bid !== listOf) {
       listOf = bid;
       list = lines.get(bid) ?? [];
@@ -163,6 +167,7 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
     }
     list.push(line);
   }
+  if (countOf !== -1) linesAll.set(countOf, (linesAll.get(countOf) ?? 0) + count);
   if (ctx.opts.salesReturns) {
     const sums = yield* readByIds<{ bid: number; taxable: number; cgst: number; sgst: number; igst: number; total: number }>(
       `SELECT sr.bill_id AS bid, SUM(COALESCE(sr.taxable, 0)) AS taxable, SUM(COALESCE(sr.cgst, 0)) AS cgst, SUM(COALESCE(sr.sgst, 0)) AS sgst,
