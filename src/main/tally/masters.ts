@@ -360,17 +360,24 @@ export class StockMasters {
   }
 
   private hsnWarning(book: TallyBook, lines: readonly StockLine[], keys: ReadonlyMap<StockLine, string>): void {
-    const codes = new Map<string, Set<string>>();
+    // Most items are sold under one code: a set is made only for an item met under a second.
+    const firstCode = new Map<string, string>();
+    const more = new Map<string, Set<string>>();
     for (const l of lines) {
       const code = noSpace(l.hsn);
       if (!code) continue;
       const key = keys.get(l) ?? (fold(l.name) ? stockKey(l) : '');
       if (!key) continue;
-      const set = codes.get(key) ?? new Set<string>();
-      set.add(code);
-      codes.set(key, set);
+      const first = firstCode.get(key);
+      if (first === undefined) firstCode.set(key, code);
+      else if (first !== code) {
+        const set = more.get(key);
+        if (set) set.add(code);
+        else more.set(key, new Set([first, code]));
+      }
     }
-    const many = [...codes.entries()].filter(([, s]) => s.size > 1);
+    // In the order the items were first met.
+    const many = [...firstCode.keys()].filter((key) => more.has(key)).map((key) => [key, more.get(key)!] as const);
     if (many.length === 0) return;
     const named = many.map(([key, s]) => {
       const it = this.items.get(key);
