@@ -5,7 +5,7 @@ import { dataSeq, db, openShopIdOrNull } from '../db/database.ts';
 import { readSetting } from '../db/settings.ts';
 import { logActivityFor } from '../activityLog/log.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
-import { focusedWindow, windowById } from '../shell/windows.ts';
+import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { BUSINESS_SWITCHED, fileNameSafe } from '../reportKit/reportPage.ts';
 import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream, type XlsxRow, type XlsxSheet } from '../reportKit/xlsx.ts';
@@ -145,17 +145,18 @@ function registerSheet(shopName: string, from: string, to: string, rows: readonl
   };
 }
 
-export async function registerExcel(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean) {
-  const shop = openShopIdOrNull();
-  const win = focusedWindow() ?? (event.windowId !== undefined ? windowById(event.windowId) : null);
-  if (!win || shop === null) return { success: false };
-  const f = filterOf(o ?? {});
-  const rows = db.all<RegisterRow>(`SELECT ${ROW_COLUMNS} FROM production_runs WHERE ${f.where} ORDER BY run_date DESC, created_at DESC, uid DESC`, ...f.args)
-    .map((r) => shaped(r, seesCost));
-  if (rows.length + 2 > EXCEL_MAX_ROWS) return { success: false, error: 'That is too many rows for one Excel sheet. Pick a shorter period, then download again.' };
+interface XlsxSave { title: string; base: string; kind: string; what: string }
+
+/**
+ * The shared steps of a register workbook: too many rows refused, the book
+ * built before the dialog, the business checked before and after it, the
+ * file written and the download logged in that business.
+ */
+async function saveXlsx(win: ShellWindow, shop: number, f: { from: string; to: string }, rows: number, sheet: XlsxSheet, save: XlsxSave) {
+  if (rows + 2 > EXCEL_MAX_ROWS) return { success: false, error: 'That is too many rows for one Excel sheet. Pick a shorter period, then download again.' };
   let bytes: Buffer;
   try {
-    bytes = await writeXlsxStream([registerSheet(String(readSetting(db, 'shop_name') || 'Shop'), f.from, f.to, rows, seesCost)]);
+    bytes = await writeXlsxStream([sheet]);
   } catch (err) {
     if (err instanceof WorkbookTooBig) return { success: false, error: `${err.message} Pick a shorter period, then download again.` };
     throw err;
@@ -163,23 +164,55 @@ export async function registerExcel(event: { windowId?: number }, o: RegisterOpt
   if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
   // The period in the name comes from the request: only real days reach it, and the whole name is made safe.
   const chosen = await showSaveDialog(win, {
-    title: 'Save Production Register (Excel)',
-    defaultPath: `${fileNameSafe(`Production-Register-${f.from}-to-${f.to}`)}.xlsx`,
-    filters: [{ name: 'Excel Workbook', extensions: ['xlsx'] }],
+    title: save.title, defaultPath: `${fileNameSafe(`${save.base}-${f.from}-to-${f.to}`)}.xlsx`, filters: [{ name: 'Excel Workbook', extensions: ['xlsx'] }],
   });
   if (chosen.canceled || !chosen.filePath) return { success: false };
   if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
   writeFileSafely(chosen.filePath, bytes);
-  logActivityFor(shop, 'REPORT_DOWNLOADED', 'report', null, `Production register downloaded (Excel, ${f.from} to ${f.to})`,
-    { from: f.from, to: f.to, kind: 'production-register', path: chosen.filePath });
+  logActivityFor(shop, 'REPORT_DOWNLOADED', 'report', null, `${save.what} downloaded (Excel, ${f.from} to ${f.to})`,
+    { from: f.from, to: f.to, kind: save.kind, path: chosen.filePath });
   return { success: true, path: chosen.filePath };
 }
 
-/** Materials used in a period, net of undone runs: an undo writes the reversal of each move it cancels. */
+const shopNameNow = (): string => String(readSetting(db, 'shop_name') || 'Shop');
+
+const windowOf = (event: { windowId?: number }): ShellWindow | null => focusedWindow() ?? (event.windowId !== undefined ? windowById(event.windowId) : null);
+
+export async function registerExcel(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean) {
+  const shop = openShopIdOrNull();
+  const win = windowOf(event);
+  if (!win || shop === null) return { success: false };
+  const f = filterOf(o ?? {});
+  const rows = db.all<RegisterRow>(`SELECT ${ROW_COLUMNS} FROM production_runs WHERE ${f.where} ORDER BY run_date DESC, created_at DESC, uid DESC`, ...f.args)
+    .map((r) => shaped(r, seesCost));
+  return saveXlsx(win, shop, f, rows.length, registerSheet(shopNameNow(), f.from, f.to, rows, seesCost),
+    { title: 'Save Production Register (Excel)', base: 'Production-Register', kind: 'production-register', what: 'Production register' });
+}
+
+interface MaterialGroup { product_uid: string; name: string; unit: string; qty: number; value: number; runs: number }
+
+// The live `used` moves of production tied to a run not deleted, dated in the period.
+const USED_MOVES = `FROM stock_adjustments a JOIN production_runs r ON r.uid = a.ref_uid AND COALESCE(r.deleted_at, '') = ''
+      WHERE a.kind = 'used' AND COALESCE(a.deleted_at, '') = '' AND a.adjust_date BETWEEN ? AND ?`;
+
+/** Every material used in the period, net of undone runs, by item and unit: an undo writes the reversal of each move it cancels. */
+function materialGroups(from: string, to: string, q: string): MaterialGroup[] {
+  return db.all<MaterialGroup>(
+    `SELECT a.product_uid, MAX(a.product_name) AS name, a.unit, ROUND(-SUM(a.quantity), 3) AS qty, -SUM(a.quantity * a.unit_cost) AS value,
+            COUNT(DISTINCT CASE WHEN r.status = 'done' THEN r.uid END) AS runs
+       ${USED_MOVES}
+      GROUP BY a.product_uid, a.unit ORDER BY name COLLATE NOCASE, a.unit`,
+    from, to,
+  ).filter((g) => (Math.abs(g.qty) > 0.0005 || Math.abs(g.value) > 0.005) && (!q || g.name.toLowerCase().includes(q)));
+}
+
+const searchOf = (o: RegisterOptions): string => String(o.q ?? '').trim().slice(0, SEARCH_MAX).toLowerCase();
+
+/** Materials used in a period, net of undone runs, a page of them. */
 export function materialsUsed(o: RegisterOptions | null | undefined, seesCost: boolean) {
   const opts = o ?? {};
   const { from, to } = registerPeriod(opts);
-  const q = String(opts.q ?? '').trim().slice(0, SEARCH_MAX).toLowerCase();
+  const q = searchOf(opts);
   const asked = Math.trunc(Number(opts.limit ?? 0));
   const limit = asked > 0 ? Math.min(asked, PAGE_MAX) : PAGE;
   const start = Math.trunc(Number(opts.offset ?? 0));
@@ -187,16 +220,57 @@ export function materialsUsed(o: RegisterOptions | null | undefined, seesCost: b
   const seq = seqToken();
   const base = { from, to, q, offset, limit, seesCost, seq };
   if (offset > 0 && opts.seq && opts.seq !== seq) return { ...base, stale: true, error: STALE_REPORT_TEXT, total: 0, total_value: null, rows: [] };
-  const groups = db.all<{ product_uid: string; name: string; unit: string; qty: number; value: number; runs: number }>(
-    `SELECT a.product_uid, MAX(a.product_name) AS name, a.unit, ROUND(-SUM(a.quantity), 3) AS qty, -SUM(a.quantity * a.unit_cost) AS value,
-            COUNT(DISTINCT CASE WHEN r.status = 'done' THEN r.uid END) AS runs
-       FROM stock_adjustments a JOIN production_runs r ON r.uid = a.ref_uid AND COALESCE(r.deleted_at, '') = ''
-      WHERE a.kind = 'used' AND COALESCE(a.deleted_at, '') = '' AND a.adjust_date BETWEEN ? AND ?
-      GROUP BY a.product_uid, a.unit ORDER BY name COLLATE NOCASE, a.unit`,
-    from, to,
-  ).filter((g) => (Math.abs(g.qty) > 0.0005 || Math.abs(g.value) > 0.005) && (!q || g.name.toLowerCase().includes(q)));
+  const groups = materialGroups(from, to, q);
   const rows = groups.map((g) => ({ product_uid: g.product_uid, name: g.name, unit: g.unit, qty: roundQty(g.qty), value: seesCost ? roundMoney(g.value) : null, runs: g.runs, unit_ok: true }));
   return {
     ...base, total: rows.length, total_value: seesCost ? roundMoney(groups.reduce((s, g) => s + g.value, 0)) : null, rows: rows.slice(offset, offset + limit),
+  };
+}
+
+function materialsSheet(shopName: string, from: string, to: string, groups: readonly MaterialGroup[], seesCost: boolean): XlsxSheet {
+  const heads = ['Material', 'Used', 'Unit', ...(seesCost ? ['Value'] : []), 'Runs'];
+  return {
+    name: 'Materials used',
+    cols: [32, 14, 10, ...(seesCost ? [16] : []), 8],
+    size: { rows: groups.length + 2, cols: heads.length },
+    rows: function* (): Generator<XlsxRow> {
+      yield [`${shopName}: Materials used in production, ${from} to ${to} (net of undone runs)`];
+      yield heads;
+      for (const g of groups) yield [g.name, roundQty(g.qty), g.unit, ...(seesCost ? [roundMoney(g.value || 0)] : []), g.runs];
+    },
+  };
+}
+
+/** Every material used in the period, net of undone runs, saved as a workbook. */
+export async function materialsExcel(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean) {
+  const shop = openShopIdOrNull();
+  const win = windowOf(event);
+  if (!win || shop === null) return { success: false };
+  const opts = o ?? {};
+  const f = registerPeriod(opts);
+  const groups = materialGroups(f.from, f.to, searchOf(opts));
+  return saveXlsx(win, shop, f, groups.length, materialsSheet(shopNameNow(), f.from, f.to, groups, seesCost),
+    { title: 'Save Materials Used (Excel)', base: 'Materials-Used', kind: 'production-materials', what: 'Materials used' });
+}
+
+/** The runs that used one material in the period, one row per run and unit, newest first; an undone run's moves net to nothing. */
+export function materialRuns(o: RegisterOptions | null | undefined, seesCost: boolean) {
+  const opts = o ?? {};
+  const { from, to } = registerPeriod(opts);
+  const product = String(opts.product_uid ?? '').trim();
+  const asked = Math.trunc(Number(opts.limit ?? 0));
+  const limit = asked > 0 ? Math.min(asked, PAGE_MAX) : PAGE;
+  const start = Math.trunc(Number(opts.offset ?? 0));
+  const offset = start > 0 ? start : 0;
+  if (!product) return { from, to, product_uid: '', rows: [] };
+  const rows = db.all<{ uid: string; run_date: string; product_name: string; batch_no: string; status: string; qty: number; unit: string; value: number }>(
+    `SELECT r.uid, r.run_date, r.product_name, r.batch_no, r.status, ROUND(-SUM(a.quantity), 3) AS qty, a.unit, -SUM(a.quantity * a.unit_cost) AS value
+       ${USED_MOVES} AND a.product_uid = ?
+      GROUP BY r.uid, a.unit ORDER BY r.run_date DESC, r.created_at DESC, r.uid DESC, a.unit LIMIT ? OFFSET ?`,
+    from, to, product, limit, offset,
+  );
+  return {
+    from, to, product_uid: product,
+    rows: rows.map((r) => ({ ...r, qty: roundQty(r.qty), value: seesCost ? roundMoney(r.value || 0) : null })),
   };
 }

@@ -91,6 +91,8 @@ export const productionArgs = {
   'production:recordSizeRun': args(sizeRunRequest),
   'production:list': args(maybe(registerOptions)),
   'production:materialsUsed': args(maybe(registerOptions)),
+  'production:materialRuns': args(maybe(registerOptions)),
+  'production:materialsExcel': args(maybe(registerOptions)),
   'production:get': args(text(CODE_MAX, 'production run')),
   'production:registerExcel': args(maybe(registerOptions)),
   'production:undo': args(text(CODE_MAX, 'production run'), maybe(record({ confirmed: maybe(named(z.boolean(), 'confirmed')) }, 'undo options'))),
@@ -124,6 +126,14 @@ export interface ProductionChannels {
       rows: { product_uid: string; name: string; unit: string; qty: number; value: number | null; runs: number; unit_ok: boolean }[]; stale?: boolean; error?: string;
     };
   };
+  'production:materialRuns': {
+    args: In<'production:materialRuns'>;
+    result: {
+      from: string; to: string; product_uid: string;
+      rows: { uid: string; run_date: string; product_name: string; batch_no: string; status: string; qty: number; unit: string; value: number | null }[];
+    };
+  };
+  'production:materialsExcel': { args: In<'production:materialsExcel'>; result: Outcome & { path?: string } };
   'production:get': { args: In<'production:get'>; result: Outcome & { run?: Record<string, unknown>; seesCost?: boolean } };
   'production:registerExcel': { args: In<'production:registerExcel'>; result: Outcome & { path?: string } };
   /** A question answers `needs_confirm` with its `warnings`; asked again with `confirmed`, the undo goes ahead. */

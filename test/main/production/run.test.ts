@@ -245,6 +245,25 @@ describe('the production register', () => {
     assert.equal(sheet.getRow(2).getCell(1).value, 'Date');
     assert.match(String(sheet.getRow(1).getCell(1).value), /: Production register, \d{4}-\d{2}-\d{2} to \d{4}-\d{2}-\d{2}$/);
   });
+  it('lists the runs of one material, an undone one netting to nothing, and saves the materials used as a workbook', async () => {
+    const brass = uidOf(waxId);
+    const runs = await call('production:materialRuns', { from: '2026-02-01', to: '2026-02-28', product_uid: brass });
+    assert.deepEqual(runs.rows.map((r: Rec) => [r.batch_no, r.status, r.qty, r.unit, r.value]), [['L3', 'done', 1, 'KG', 10], ['L2', 'done', 1, 'KG', 10], ['L1', 'undone', 0, 'KG', 0]]);
+    assert.deepEqual((await call('production:materialRuns', { from: '2026-02-01', to: '2026-02-28', product_uid: brass, limit: 1, offset: 1 })).rows.map((r: Rec) => r.batch_no), ['L2']);
+    const saved = await call('production:materialsExcel', { from: '2026-02-01', to: '2026-02-28' });
+    assert.equal(saved.success, true, saved.error);
+    assert.equal(path.basename(saved.path), 'Materials-Used-2026-02-01-to-2026-02-28.xlsx');
+    assert.equal(asked[0].title, 'Save Materials Used (Excel)');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(saved.path);
+    const sheet = book.getWorksheet('Materials used')!;
+    assert.match(String(sheet.getRow(1).getCell(1).value), /: Materials used in production, 2026-02-01 to 2026-02-28 \(net of undone runs\)$/);
+    const values = (n: number) => (sheet.getRow(n).values as unknown[]).slice(1);
+    assert.deepEqual(values(2), ['Material', 'Used', 'Unit', 'Value', 'Runs']);
+    assert.deepEqual(values(3), ['Brass', 2, 'KG', 20, 2]);
+    const logged = db.get<Rec>("SELECT description FROM activity_log WHERE action = 'REPORT_DOWNLOADED' ORDER BY id DESC LIMIT 1");
+    assert.equal(logged?.description, 'Materials used downloaded (Excel, 2026-02-01 to 2026-02-28)');
+  });
 });
 
 describe('size runs', () => {
