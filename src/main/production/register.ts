@@ -274,3 +274,68 @@ export function materialRuns(o: RegisterOptions | null | undefined, seesCost: bo
     rows: rows.map((r) => ({ ...r, qty: roundQty(r.qty), value: seesCost ? roundMoney(r.value || 0) : null })),
   };
 }
+
+interface CostRun { product_uid: string; product_name: string; stock_unit: string; qty_made: number; qty_rejected: number; unit_cost: number; full_unit_cost: number }
+
+interface CostGroup {
+  product_uid: string; name: string; unit: string; runs: number; qty: number; rejected: number;
+  cost: [number, number, number, number]; full: [number, number, number, number];
+}
+
+// Lowest, highest, latest (the first met, runs coming newest first) and the good units' weighted sum.
+function spread(into: [number, number, number, number], cost: number, qty: number, first: boolean): void {
+  if (first) { into[0] = cost; into[1] = cost; into[2] = cost; }
+  into[0] = Math.min(into[0], cost);
+  into[1] = Math.max(into[1], cost);
+  into[3] += cost * qty;
+}
+
+/** The cost per unit of each item made in the period, by item and stock unit, from its done runs; a page of them. */
+export function productionCosts(o: RegisterOptions | null | undefined, seesCost: boolean) {
+  const opts = o ?? {};
+  const { from, to } = registerPeriod(opts);
+  const q = String(opts.q ?? '').trim().slice(0, SEARCH_MAX);
+  const asked = Math.trunc(Number(opts.limit ?? 0));
+  const limit = asked > 0 ? Math.min(asked, PAGE_MAX) : PAGE;
+  const start = Math.trunc(Number(opts.offset ?? 0));
+  const offset = start > 0 ? start : 0;
+  const seq = seqToken();
+  const base = { from, to, q, offset, limit, seesCost, seq };
+  if (offset > 0 && opts.seq && opts.seq !== seq) return { ...base, stale: true, error: STALE_REPORT_TEXT, total: 0, rows: [] };
+  const where = ["COALESCE(deleted_at, '') = ''", "status = 'done'", 'run_date BETWEEN ? AND ?'];
+  const args: unknown[] = [from, to];
+  if (q) { where.push("product_name LIKE ? ESCAPE '\\'"); args.push(likeOf(q)); }
+  const runs = db.all<CostRun>(
+    `SELECT product_uid, product_name, stock_unit, COALESCE(qty_made, 0) AS qty_made, COALESCE(qty_rejected, 0) AS qty_rejected,
+            COALESCE(unit_cost, 0) AS unit_cost, COALESCE(full_unit_cost, 0) AS full_unit_cost
+       FROM production_runs WHERE ${where.join(' AND ')} ORDER BY run_date DESC, created_at DESC, uid DESC`, ...args,
+  );
+  const groups = new Map<string, CostGroup>();
+  for (const r of runs) {
+    const key = `${r.product_uid}\u0000${r.stock_unit}`;
+    let g = groups.get(key);
+    const first = g === undefined;
+    if (!g) {
+      g = { product_uid: r.product_uid, name: r.product_name, unit: r.stock_unit, runs: 0, qty: 0, rejected: 0, cost: [0, 0, 0, 0], full: [0, 0, 0, 0] };
+      groups.set(key, g);
+    }
+    g.runs += 1;
+    g.qty += Number(r.qty_made);
+    g.rejected += Number(r.qty_rejected);
+    spread(g.cost, Number(r.unit_cost), Number(r.qty_made), first);
+    spread(g.full, Number(r.full_unit_cost), Number(r.qty_made), first);
+  }
+  const fold = (s: string) => s.toLowerCase();
+  const sorted = [...groups.values()].sort((a, b) => (fold(a.name) < fold(b.name) ? -1 : fold(a.name) > fold(b.name) ? 1 : a.unit < b.unit ? -1 : a.unit > b.unit ? 1 : 0));
+  const money = (v: number): number | null => (seesCost ? roundMoney(v) : null);
+  const rows = sorted.slice(offset, offset + limit).map((g) => {
+    const qty = roundQty(g.qty);
+    const average = (c: [number, number, number, number]) => (seesCost && qty !== 0 ? roundMoney(c[3] / g.qty) : null);
+    return {
+      product_uid: g.product_uid, name: g.name, unit: g.unit, runs: g.runs, qty, rejected: roundQty(g.rejected),
+      lowest: money(g.cost[0]), highest: money(g.cost[1]), latest: money(g.cost[2]), average: average(g.cost),
+      full_lowest: money(g.full[0]), full_highest: money(g.full[1]), full_latest: money(g.full[2]), full_average: average(g.full),
+    };
+  });
+  return { ...base, total: sorted.length, rows };
+}

@@ -93,6 +93,7 @@ export const productionArgs = {
   'production:materialsUsed': args(maybe(registerOptions)),
   'production:materialRuns': args(maybe(registerOptions)),
   'production:materialsExcel': args(maybe(registerOptions)),
+  'production:costs': args(maybe(registerOptions)),
   'production:get': args(text(CODE_MAX, 'production run')),
   'production:registerExcel': args(maybe(registerOptions)),
   'production:undo': args(text(CODE_MAX, 'production run'), maybe(record({ confirmed: maybe(named(z.boolean(), 'confirmed')) }, 'undo options'))),
@@ -134,6 +135,16 @@ export interface ProductionChannels {
     };
   };
   'production:materialsExcel': { args: In<'production:materialsExcel'>; result: Outcome & { path?: string } };
+  'production:costs': {
+    args: In<'production:costs'>;
+    result: {
+      from: string; to: string; q: string; offset: number; limit: number; seesCost: boolean; seq: string; total: number; stale?: boolean; error?: string;
+      rows: {
+        product_uid: string; name: string; unit: string; runs: number; qty: number; rejected: number; lowest: number | null; highest: number | null;
+        latest: number | null; average: number | null; full_lowest: number | null; full_highest: number | null; full_latest: number | null; full_average: number | null;
+      }[];
+    };
+  };
   'production:get': { args: In<'production:get'>; result: Outcome & { run?: Record<string, unknown>; seesCost?: boolean } };
   'production:registerExcel': { args: In<'production:registerExcel'>; result: Outcome & { path?: string } };
   /** A question answers `needs_confirm` with its `warnings`; asked again with `confirmed`, the undo goes ahead. */

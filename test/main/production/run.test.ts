@@ -264,6 +264,16 @@ describe('the production register', () => {
     const logged = db.get<Rec>("SELECT description FROM activity_log WHERE action = 'REPORT_DOWNLOADED' ORDER BY id DESC LIMIT 1");
     assert.equal(logged?.description, 'Materials used downloaded (Excel, 2026-02-01 to 2026-02-28)');
   });
+  it('gives the cost per unit of each item made from its done runs, the newest as the latest', async () => {
+    const dear = await call('production:record', { product_uid: made, qty_made: 2, lines: [{ product_uid: uidOf(waxId), qty: 2 }], batch_no: 'L4', run_date: '2026-02-06' });
+    assert.equal(dear.success, true, dear.error);
+    const costs = await call('production:costs', { from: '2026-02-01', to: '2026-02-28' });
+    assert.equal(costs.total, 1);
+    // L2 and L3 at 5.00 a unit, L4 at 10.00; the undone L1 drops out.
+    const [lamp] = costs.rows;
+    assert.deepEqual([lamp.name, lamp.runs, lamp.qty, lamp.lowest, lamp.highest, lamp.latest, lamp.average], ['Lamp', 3, 6, 5, 10, 10, 6.67]);
+    assert.equal((await call('production:costs', { from: '2026-02-01', to: '2026-02-28', q: 'brass' })).total, 0);
+  });
 });
 
 describe('size runs', () => {
