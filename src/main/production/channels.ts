@@ -7,7 +7,7 @@ import { bomGet, canMake, deleteBom, saveBom } from './bom.ts';
 import { previewRun, recordProductionRun } from './run.ts';
 import { undoProductionRun } from './undo.ts';
 import { previewSizeRun, recordSizeRun } from './sizeRun.ts';
-import { materialRuns, materialsExcel, materialsUsed, productionCosts, productionRegisterPage, productionRunDetail, registerExcel } from './register.ts';
+import { materialRuns, materialsExcel, materialsUsed, productionCosts, productionRegisterPage, productionSummary, productionRunDetail, registerExcel } from './register.ts';
 import { bomList } from './bomList.ts';
 import { bomsUsing } from './bomsUsing.ts';
 
@@ -28,6 +28,7 @@ export const productionChannels = {
   'production:recordSizeRun': withPermission('inventory', (_e, request) => recordSizeRun(request, seesCosts())),
   'production:materialsUsed': withAnyPermission(['inventory', 'reports'], (_e, options) => materialsUsed(options, seesCosts())),
   'production:materialRuns': withAnyPermission(['inventory', 'reports'], (_e, options) => materialRuns(options, seesCosts())),
+  'production:summary': withAnyPermission(['inventory', 'reports'], () => productionSummary(seesCosts())),
   'production:costs': withAnyPermission(['inventory', 'reports'], (_e, options) => productionCosts(options, seesCosts())),
   'production:materialsExcel': withAnyPermission(['inventory', 'reports'], (e, options) => materialsExcel(e, options, seesCosts())),
 } satisfies ChannelTableOf<ProductionChannels, typeof productionArgs>;

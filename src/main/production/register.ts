@@ -339,3 +339,48 @@ export function productionCosts(o: RegisterOptions | null | undefined, seesCost:
   });
   return { ...base, total: sorted.length, rows };
 }
+
+const LIVE_BOM = "b.active = 1 AND COALESCE(b.deleted_at, '') = ''";
+
+/** How many of the items are live and counted in stock, and what their live lots hold at cost. */
+function worthOf(uids: readonly string[], seesCost: boolean): { items: number; value: number | null } {
+  if (uids.length === 0) return { items: 0, value: seesCost ? 0 : null };
+  const got = db.get<{ items: number; value: number | null }>(
+    `SELECT COUNT(*) AS items, SUM((SELECT SUM(COALESCE(t.quantity, 0) * COALESCE(t.purchase_price, 0)) FROM batches t
+                                    WHERE t.product_id = p.id AND COALESCE(t.deleted_at, '') = '')) AS value
+       FROM products p
+      WHERE p.uid IN (SELECT value FROM json_each(?)) AND p.is_active = 1 AND COALESCE(p.deleted_at, '') = '' AND COALESCE(p.stock_mode, '') <> 'untracked'`,
+    JSON.stringify(uids),
+  );
+  return { items: Number(got?.items ?? 0), value: seesCost ? roundMoney(Number(got?.value ?? 0)) : null };
+}
+
+/**
+ * The tiles of the production screen: live BOMs, runs done today, the items
+ * made (those with a live BOM) and the raw materials (named as materials by
+ * live BOMs and with no BOM of their own), each with what it is worth.
+ */
+export function productionSummary(seesCost: boolean) {
+  const seq = seqToken();
+  const boms = db.all<{ product_uid: string; lines_json: string }>(`SELECT b.product_uid, b.lines_json FROM boms b WHERE ${LIVE_BOM}`);
+  const made = new Set(boms.map((b) => String(b.product_uid ?? '')).filter((u) => u !== ''));
+  const raw = new Set<string>();
+  for (const b of boms) {
+    let lines: unknown = [];
+    try { lines = JSON.parse(b.lines_json || '[]'); } catch { lines = []; }
+    if (!Array.isArray(lines)) continue;
+    for (const l of lines as Record<string, unknown>[]) {
+      const uid = String(l?.product_uid ?? '');
+      if (uid && l.kind !== 'byproduct' && !made.has(uid)) raw.add(uid);
+    }
+  }
+  const today = db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM production_runs WHERE status = 'done' AND COALESCE(deleted_at, '') = '' AND run_date = ?", localToday(),
+  );
+  return {
+    boms: boms.length, runs_today: Number(today?.n ?? 0),
+    materials: { count: raw.size, worth: worthOf([...raw], seesCost) },
+    made: { count: made.size, worth: worthOf([...made], seesCost) },
+    seq, seesCost,
+  };
+}

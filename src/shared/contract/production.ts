@@ -94,6 +94,7 @@ export const productionArgs = {
   'production:materialRuns': args(maybe(registerOptions)),
   'production:materialsExcel': args(maybe(registerOptions)),
   'production:costs': args(maybe(registerOptions)),
+  'production:summary': args(),
   'production:get': args(text(CODE_MAX, 'production run')),
   'production:registerExcel': args(maybe(registerOptions)),
   'production:undo': args(text(CODE_MAX, 'production run'), maybe(record({ confirmed: maybe(named(z.boolean(), 'confirmed')) }, 'undo options'))),
@@ -135,6 +136,13 @@ export interface ProductionChannels {
     };
   };
   'production:materialsExcel': { args: In<'production:materialsExcel'>; result: Outcome & { path?: string } };
+  'production:summary': {
+    args: In<'production:summary'>;
+    result: {
+      boms: number; runs_today: number; seq: string; seesCost: boolean;
+      materials: { count: number; worth: { items: number; value: number | null } }; made: { count: number; worth: { items: number; value: number | null } };
+    };
+  };
   'production:costs': {
     args: In<'production:costs'>;
     result: {

@@ -45,6 +45,15 @@ describe('production runs', () => {
     })).uid;
   });
 
+  it('sums up the BOMs, the runs of today, the items made and the raw materials with what they hold at cost', async () => {
+    const tiles = await call('production:summary');
+    assert.deepEqual([tiles.boms, tiles.runs_today, tiles.made, tiles.materials],
+      [1, 0, { count: 1, worth: { items: 1, value: 0 } }, { count: 2, worth: { items: 2, value: 5 * 100 + 10 * 110 + 100 * 2 } }]);
+    const run = await call('production:record', { product_uid: made, bom_uid: bom, qty_made: 5, batch_no: 'T1' });
+    assert.equal(run.success, true, run.error);
+    assert.equal((await call('production:summary')).runs_today, 1);
+  });
+
   it('takes the scaled materials lot by lot and costs the good units at the net material cost', async () => {
     const run = await call('production:record', { product_uid: made, bom_uid: bom, qty_made: 15, qty_rejected: 5, batch_no: 'S1', run_date: '2026-01-10' });
     assert.equal(run.success, true, run.error);
