@@ -54,6 +54,7 @@ const runRequest = record({
   mrp: maybe(named(z.number(), 'MRP')),
   note: maybe(text(2000, 'note')),
   group_uid: maybe(text(200, 'group')),
+  redo_of_uid: maybe(text(CODE_MAX, 'run entered again')),
 }, 'production run');
 
 const registerOptions = record({

@@ -154,6 +154,24 @@ describe('undoing a production run', () => {
     assert.equal((await call('production:undo', run.uid)).error, 'This production run was already undone.');
   });
 
+  it('enters an undone run again into its own lot, once, and refuses a run still done or of another item', async () => {
+    const run = await record();
+    const before = tableDump();
+    assert.equal((await record({ redo_of_uid: run.uid, batch_no: '' })).error, 'Undo the run first, then enter it again.');
+    assert.equal((await call('production:record', { product_uid: uidOf(oilId), qty_made: 1, lines: [{ product_uid: made, qty: 1 }], redo_of_uid: run.uid })).error,
+      'The run being entered again is not a run of this item.');
+    assert.deepEqual(tableDump(), before);
+    await call('production:undo', run.uid);
+    const again = await record({ redo_of_uid: run.uid, batch_no: '', qty_made: 8 });
+    assert.equal(again.success, true, again.error);
+    // The undone run's lot takes the goods again: no second lot C1.
+    assert.equal(again.batch_uid, run.batch_uid);
+    assert.deepEqual(stock(madeId), [{ batch_no: 'C1', quantity: 8 }]);
+    assert.equal(db.get<Rec>('SELECT redo_of_uid FROM production_runs WHERE uid = ?', again.uid)!.redo_of_uid, run.uid);
+    const third = await record({ redo_of_uid: run.uid, batch_no: 'C2' });
+    assert.equal(third.error, 'This run was already entered again (lot C1). To change it, open that entry in History and use Undo and enter again.');
+  });
+
   it('asks before leaving the made lot below zero, and writes nothing until confirmed', async () => {
     const run = await record();
     db.run('UPDATE batches SET quantity = 6 WHERE uid = ?', run.batch_uid);
