@@ -12,7 +12,7 @@ import { cleanExpiry, localToday, normaliseDocDate } from '../../shared/billing/
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { indianNumber } from '../../shared/products/numberText.ts';
 import { MAX_ENTRY_UNITS, unitKey } from '../../shared/products/units.ts';
-import { bomLinesRefusal, bomLinesToday, cleanTypedLines, itemByUid, liveBom, unitFactor, type BomLine, type Item, type TypedLine } from './bom.ts';
+import { BOM_NAME_MAX, bomLinesRefusal, bomLinesToday, cleanTypedLines, itemByUid, liveBom, saveBom, unitFactor, type BomLine, type Item, type TypedLine } from './bom.ts';
 
 const LIVE = "COALESCE(deleted_at, '') = ''";
 const NOTE_MAX = 500;
@@ -28,6 +28,8 @@ export interface RunRequest {
   batch_no?: string | null; expiry_date?: string | null; mrp?: number | null; note?: string | null; group_uid?: string | null;
   /** The undone run this run enters again. */
   redo_of_uid?: string | null;
+  /** A run following no BOM saves its lines as a new BOM of the item. */
+  save_as_bom?: boolean | null;
 }
 
 export interface RunLot { b: string; no: string; q: number; c: number; a: string; open?: boolean }
@@ -310,6 +312,7 @@ export function recordProductionRun(req: RunRequest, seesCost = true) {
       productUid: item.uid, productName: item.name, unit: item.unit, refUid: runUid, date: plan.date, batchUid: madeLot, batchNo: plan.batch_no,
       unitCost: plan.unit_cost, qty: plan.made, kind: 'made',
     });
+    if (!plan.bom && req.save_as_bom === true) plan.bom = savedAsBom(plan);
     const lines = plan.lines.map(({ item_id: _id, have: _have, ...l }) => l);
     db.run(
       `INSERT INTO production_runs (uid, run_date, product_uid, product_name, bom_uid, bom_name, bom_rev, qty_made, qty_rejected, unit, unit_factor, stock_unit,
@@ -331,6 +334,22 @@ export function recordProductionRun(req: RunRequest, seesCost = true) {
     success: true as const, uid: runUid, batch_uid: madeLot, batch_no: plan.batch_no, qty_made: plan.made, unit_cost: money(plan.unit_cost),
     full_unit_cost: money(plan.full_unit_cost), material_cost: money(plan.material_cost), bom_uid: plan.bom?.uid ?? '', shorts: plan.shorts, seesCost,
   };
+}
+
+/**
+ * The run's lines saved as a new BOM of the item, making the run's total:
+ * "Standard", or "From lot" and the lot when the item has a Standard already.
+ * A BOM that cannot be saved leaves the run following none.
+ */
+function savedAsBom(plan: RunPlan): RunPlan['bom'] {
+  const { item } = plan;
+  const standard = db.get(`SELECT 1 FROM boms WHERE product_uid = ? AND active = 1 AND ${LIVE} AND LOWER(TRIM(name)) = 'standard'`, item.uid);
+  const name = standard ? `From lot ${plan.batch_no}`.slice(0, BOM_NAME_MAX) : 'Standard';
+  const saved = saveBom({
+    product_uid: item.uid, name, output_qty: roundQty(plan.made + plan.rejected), output_unit: item.unit, other_costs: plan.other_costs,
+    lines: plan.lines.map((l) => ({ kind: l.kind, product_uid: l.product_uid, product_name: l.product_name, qty: l.qty, unit: l.stock_unit, value_per_unit: l.value_per_unit, note: l.note })),
+  });
+  return saved.success ? { uid: saved.uid, name: name.replace(/\s+/gu, ' ').trim(), rev: saved.rev } : null;
 }
 
 export function previewRun(req: RunRequest, seesCost: boolean) {

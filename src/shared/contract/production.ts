@@ -55,6 +55,7 @@ const runRequest = record({
   note: maybe(text(2000, 'note')),
   group_uid: maybe(text(200, 'group')),
   redo_of_uid: maybe(text(CODE_MAX, 'run entered again')),
+  save_as_bom: maybe(named(z.boolean(), 'save as BOM')),
 }, 'production run');
 
 const registerOptions = record({

@@ -72,6 +72,21 @@ describe('production runs', () => {
     assert.deepEqual(row, { status: 'done', qty_made: 15, qty_rejected: 5, batch_uid: run.batch_uid });
   });
 
+  it('saves a run that follows no BOM as a BOM of the item, and records it all the same when that BOM cannot be saved', async () => {
+    const typed = { product_uid: made, qty_made: 4, qty_rejected: 1, lines: [{ product_uid: uidOf(aId), qty: 1.5 }, { product_uid: uidOf(bId), qty: 1, unit: 'BOX' }], save_as_bom: true };
+    const run = await call('production:record', { ...typed, batch_no: 'S9' });
+    assert.equal(run.success, true, run.error);
+    // "Standard" is taken, so the BOM is named after the lot; it makes the run's total, its lines in stock units.
+    const saved = db.get<Rec>('SELECT name, output_qty, output_unit, lines_json, rev FROM boms WHERE uid = ?', run.bom_uid)!;
+    assert.deepEqual([saved.name, saved.output_qty, saved.output_unit, saved.rev], ['From lot S9', 5, 'PCS', 1]);
+    assert.deepEqual(JSON.parse(saved.lines_json).map((l: Rec) => [l.product_name, l.qty, l.unit]), [['Oil', 1.5, 'KG'], ['Wrapper', 12, 'PCS']]);
+    assert.equal(db.get<Rec>('SELECT bom_uid FROM production_runs WHERE uid = ?', run.uid)!.bom_uid, run.bom_uid);
+    await call('production:bomSave', { product_uid: made, name: 'From lot S10', output_qty: 1, lines: [{ product_uid: uidOf(aId), qty: 1 }] });
+    const plain = await call('production:record', { ...typed, batch_no: 'S10' });
+    assert.equal(plain.success, true, plain.error);
+    assert.equal(plain.bom_uid, '');
+  });
+
   it('goes below zero on the last lot when stock is short, and notes the shortfall', async () => {
     const run = await call('production:record', { product_uid: made, bom_uid: bom, qty_made: 50, batch_no: 'S2' });
     assert.deepEqual(run.shorts.map((s: Rec) => [s.name, s.need, s.have, s.short]), [['Oil', 22, 15, 7], ['Wrapper', 120, 100, 20]]);
