@@ -80,7 +80,8 @@ export function runCosting(material: number, byproduct: number, other: number, g
   return { ok: true, material_cost: roundMoney(m), byproduct_value: roundMoney(b), other_cost: roundMoney(o), unitCost: fine(net / good), fullUnitCost: fine((net + o) / good) };
 }
 
-function stockOn(itemId: number): number {
+/** An item's stock over its live lots, to three decimals. */
+export function stockOn(itemId: number): number {
   return roundQty(num(db.get<{ q: number }>(`SELECT SUM(quantity) AS q FROM batches WHERE product_id = ? AND ${LIVE}`, itemId)?.q));
 }
 

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import { db, inOneTransaction } from '../db/database.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
-import { planForScreen, planProductionRun, recordProductionRun, type RunRequest, type Shortfall } from './run.ts';
+import { planForScreen, planProductionRun, recordProductionRun, stockOn, type RunRequest, type Shortfall } from './run.ts';
 
 /** The most sizes one size run takes: a full shoe run with room to spare. */
 export const SIZE_RUN_CAP = 40;
@@ -96,4 +96,39 @@ export function recordSizeRun(req: SizeRunRequest, seesCost: boolean) {
     if (err instanceof SizeRefused) return refuse(`${err.message} Nothing was recorded for any size.`);
     throw err;
   }
+}
+
+export interface SizeGridRow { product_uid: string; name: string; size: string; unit: string; bom_uid: string; has_bom: boolean; stock: number }
+
+const folded = (v: unknown): string => String(v ?? '').trim().toLowerCase();
+
+/** Two sizes that are both numbers in number order; else, or when equal, the texts with their digit runs compared as numbers. */
+export function sizeOrder(a: string, b: string): number {
+  const x = a.trim() === '' ? NaN : Number(a);
+  const y = b.trim() === '' ? NaN : Number(b);
+  if (Number.isFinite(x) && Number.isFinite(y) && x !== y) return x - y;
+  return a.localeCompare(b, 'en', { numeric: true });
+}
+
+/** The sizes of the item's colour of its article, each with its default BOM and stock, for the size run's grid. */
+export function sizeRunGrid(uid: string) {
+  const item = db.get<{ article_no: string; brand: string; colour: string }>(
+    `SELECT COALESCE(article_no, '') AS article_no, COALESCE(brand, '') AS brand, COALESCE(colour, '') AS colour FROM products WHERE uid = ? AND ${LIVE}`,
+    String(uid ?? '').trim(),
+  );
+  if (!item || folded(item.article_no) === '') return refuse('This item is not one size of an article, so it has no size run. Record it as a single run.');
+  const rows = db.all<{ id: number; uid: string; name: string; size: string; unit: string; stock_mode: string; bom_uid: string }>(
+    `SELECT p.id, p.uid, p.name, COALESCE(p.size_value, '') AS size, COALESCE(p.unit, '') AS unit, COALESCE(p.stock_mode, '') AS stock_mode,
+            COALESCE((SELECT b.uid FROM boms b WHERE b.product_uid = p.uid AND b.is_default = 1 AND b.active = 1 AND COALESCE(b.deleted_at, '') = '' ORDER BY b.id LIMIT 1), '') AS bom_uid
+       FROM products p
+      WHERE p.is_active = 1 AND COALESCE(p.deleted_at, '') = '' AND lower(trim(p.article_no)) = ? AND lower(trim(COALESCE(p.brand, ''))) = ?
+        AND lower(trim(COALESCE(p.colour, ''))) = ?`,
+    folded(item.article_no), folded(item.brand), folded(item.colour),
+  );
+  rows.sort((a, b) => sizeOrder(a.size, b.size) || a.name.localeCompare(b.name));
+  const grid: SizeGridRow[] = rows.map((r) => ({
+    product_uid: r.uid, name: r.name, size: r.size, unit: r.unit, bom_uid: r.bom_uid, has_bom: r.bom_uid !== '',
+    stock: r.stock_mode.trim() === 'untracked' ? 0 : stockOn(r.id),
+  }));
+  return { success: true as const, article: item.article_no.trim(), colour: item.colour.trim(), rows: grid };
 }

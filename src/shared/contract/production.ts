@@ -89,6 +89,7 @@ export const productionArgs = {
   'production:bomDelete': args(text(CODE_MAX, 'BOM')),
   'production:preview': args(runRequest),
   'production:record': args(runRequest),
+  'production:sizeGrid': args(text(CODE_MAX, 'item')),
   'production:previewSizeRun': args(sizeRunRequest),
   'production:recordSizeRun': args(sizeRunRequest),
   'production:list': args(maybe(registerOptions)),
@@ -111,6 +112,13 @@ export interface ProductionChannels {
   'production:canMake': { args: In<'production:canMake'>; result: Outcome & { qty?: number; unit?: string; limited_by?: string; none?: boolean; problems?: string[] } };
   'production:bomSave': { args: In<'production:bomSave'>; result: Outcome & { uid?: string; rev?: number } };
   'production:bomDelete': { args: In<'production:bomDelete'>; result: Outcome };
+  'production:sizeGrid': {
+    args: In<'production:sizeGrid'>;
+    result: Outcome & {
+      article?: string; colour?: string;
+      rows?: { product_uid: string; name: string; size: string; unit: string; bom_uid: string; has_bom: boolean; stock: number }[];
+    };
+  };
   'production:previewSizeRun': { args: In<'production:previewSizeRun'>; result: Outcome & { sizes?: object[]; shorts?: RunShortfall[]; material_cost?: number | null; made?: number } };
   'production:recordSizeRun': {
     args: In<'production:recordSizeRun'>;

@@ -354,4 +354,17 @@ describe('size runs', () => {
     const twice = await call('production:recordSizeRun', { sizes: [{ product_uid: sizes[0], qty_made: 1 }, { product_uid: sizes[0], qty_made: 2 }] });
     assert.equal(twice.error, 'Shoe 6 is on the size run twice. Nothing was recorded.');
   });
+
+  it('lays out the sizes of one colour of the article in size order, each with its BOM and stock', async () => {
+    ['6', '7', '8', '9'].forEach((size, i) => db.run("UPDATE products SET article_no = 'K-10', brand = 'Kay', colour = 'Black', size_value = ? WHERE uid = ?", size, sizes[i]));
+    const ten = uidOf(addItem('Shoe 10', { unit: 'PAIR', article_no: 'k-10', brand: 'KAY', colour: 'black', size_value: '10' }));
+    addItem('Shoe 7 Brown', { unit: 'PAIR', article_no: 'K-10', brand: 'Kay', colour: 'Brown', size_value: '7' });
+    const grid = await call('production:sizeGrid', sizes[1]);
+    assert.equal(grid.success, true, grid.error);
+    assert.deepEqual([grid.article, grid.colour], ['K-10', 'Black']);
+    // Size 10 after 9 by number; sizes 6 and 7 hold the earlier run's 4 pairs; size 10 has no BOM.
+    assert.deepEqual(grid.rows.map((r: Rec) => [r.size, r.has_bom, r.stock]), [['6', true, 4], ['7', true, 4], ['8', true, 0], ['9', true, 0], ['10', false, 0]]);
+    assert.equal(grid.rows[4].product_uid, ten);
+    assert.equal((await call('production:sizeGrid', uidOf(leather))).error, 'This item is not one size of an article, so it has no size run. Record it as a single run.');
+  });
 });
