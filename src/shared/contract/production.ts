@@ -90,6 +90,7 @@ export const productionArgs = {
   'production:preview': args(runRequest),
   'production:record': args(runRequest),
   'production:sizeGrid': args(text(CODE_MAX, 'item')),
+  'production:bomCopyToVariants': args(text(CODE_MAX, 'BOM')),
   'production:previewSizeRun': args(sizeRunRequest),
   'production:recordSizeRun': args(sizeRunRequest),
   'production:list': args(maybe(registerOptions)),
@@ -112,6 +113,9 @@ export interface ProductionChannels {
   'production:canMake': { args: In<'production:canMake'>; result: Outcome & { qty?: number; unit?: string; limited_by?: string; none?: boolean; problems?: string[] } };
   'production:bomSave': { args: In<'production:bomSave'>; result: Outcome & { uid?: string; rev?: number } };
   'production:bomDelete': { args: In<'production:bomDelete'>; result: Outcome };
+  'production:bomCopyToVariants': {
+    args: In<'production:bomCopyToVariants'>; result: Outcome & { copied?: number; made?: string[]; existing?: string[]; unmatched?: string[] };
+  };
   'production:sizeGrid': {
     args: In<'production:sizeGrid'>;
     result: Outcome & {

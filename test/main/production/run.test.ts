@@ -368,3 +368,36 @@ describe('size runs', () => {
     assert.equal((await call('production:sizeGrid', uidOf(leather))).error, 'This item is not one size of an article, so it has no size run. Record it as a single run.');
   });
 });
+
+describe('copying a BOM to the other sizes and colours', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await openShop('qv-bomcopy-');
+    signInAdmin();
+  });
+  after(() => closeShop(temp));
+
+  it('swaps each sized or coloured material for the target\'s, keeps a BOM of that name, and says which target got none', async () => {
+    const shoe = (colour: string, size: string) => uidOf(addItem(`Shoe ${colour} ${size}`, { unit: 'PAIR', article_no: 'S1', brand: 'Bata', colour, size_value: size }));
+    const source = shoe('Black', '42');
+    const brown43 = shoe('Brown', '43');
+    const black43 = shoe('Black', '43');
+    shoe('Black', '44');
+    const sole = (size: string) => uidOf(addItem(`Sole ${size}`, { unit: 'PCS', article_no: 'SO', size_value: size }));
+    const [sole42, sole43] = [sole('42'), sole('43')];
+    const lace = (colour: string) => uidOf(addItem(`Lace ${colour}`, { unit: 'PCS', article_no: 'LA', colour }));
+    const [laceBlack, laceBrown] = [lace('Black'), lace('Brown')];
+    const glue = uidOf(addItem('Glue', { unit: 'KG' }));
+    const lines = [{ product_uid: sole42, qty: 1 }, { product_uid: laceBlack, qty: 2 }, { product_uid: glue, qty: 0.1 }];
+    const bom = await call('production:bomSave', { product_uid: source, name: 'Standard', output_qty: 1, lines });
+    assert.equal(bom.success, true, bom.error);
+    await call('production:bomSave', { product_uid: black43, name: 'standard', output_qty: 1, lines: [{ product_uid: glue, qty: 1 }] });
+    const copied = await call('production:bomCopyToVariants', bom.uid);
+    assert.deepEqual([copied.copied, copied.made, copied.existing, copied.unmatched],
+      [1, ['Shoe Brown 43'], ['Shoe Black 43'], ['Shoe Black 44: no Sole in size 44']]);
+    const made = db.get<Rec>("SELECT name, is_default, lines_json FROM boms WHERE product_uid = ? AND COALESCE(deleted_at, '') = ''", brown43)!;
+    assert.deepEqual(JSON.parse(made.lines_json).map((l: Rec) => [l.product_uid, l.qty]), [[sole43, 1], [laceBrown, 2], [glue, 0.1]]);
+    assert.deepEqual([made.name, made.is_default], ['Standard', 1]);
+    assert.equal((await call('production:bomCopyToVariants', 'no-such-bom')).error, 'That BOM no longer exists (it was deleted, on this computer or another). Nothing was copied.');
+  });
+});
