@@ -37,6 +37,13 @@ export function registerPeriod(o: RegisterOptions): { from: string; to: string }
   return from <= to ? { from, to } : { from: to, to: from };
 }
 
+/** The page asked: a limit up to the most a page holds (the default when none), an offset from 0. */
+function pageOf(o: RegisterOptions): { limit: number; offset: number } {
+  const asked = Math.trunc(Number(o.limit ?? 0));
+  const start = Math.trunc(Number(o.offset ?? 0));
+  return { limit: asked > 0 ? Math.min(asked, PAGE_MAX) : PAGE, offset: start > 0 ? start : 0 };
+}
+
 function seqToken(): string {
   const shop = openShopIdOrNull();
   return shop === null ? '' : `${shop}:${dataSeq(shop)}`;
@@ -71,10 +78,7 @@ function shaped(row: RegisterRow, seesCost: boolean): RegisterRow {
 export function productionRegisterPage(o: RegisterOptions | null | undefined, seesCost: boolean) {
   const opts = o ?? {};
   const f = filterOf(opts);
-  const asked = Math.trunc(Number(opts.limit ?? 0));
-  const limit = asked > 0 ? Math.min(asked, PAGE_MAX) : PAGE;
-  const start = Math.trunc(Number(opts.offset ?? 0));
-  const offset = start > 0 ? start : 0;
+  const { limit, offset } = pageOf(opts);
   const base = { from: f.from, to: f.to, q: f.q, offset, limit, seesCost };
   const seq = seqToken();
   // A later page read after the data moved would mix two states of the books.
@@ -213,10 +217,7 @@ export function materialsUsed(o: RegisterOptions | null | undefined, seesCost: b
   const opts = o ?? {};
   const { from, to } = registerPeriod(opts);
   const q = searchOf(opts);
-  const asked = Math.trunc(Number(opts.limit ?? 0));
-  const limit = asked > 0 ? Math.min(asked, PAGE_MAX) : PAGE;
-  const start = Math.trunc(Number(opts.offset ?? 0));
-  const offset = start > 0 ? start : 0;
+  const { limit, offset } = pageOf(opts);
   const seq = seqToken();
   const base = { from, to, q, offset, limit, seesCost, seq };
   if (offset > 0 && opts.seq && opts.seq !== seq) return { ...base, stale: true, error: STALE_REPORT_TEXT, total: 0, total_value: null, rows: [] };
@@ -258,10 +259,7 @@ export function materialRuns(o: RegisterOptions | null | undefined, seesCost: bo
   const opts = o ?? {};
   const { from, to } = registerPeriod(opts);
   const product = String(opts.product_uid ?? '').trim();
-  const asked = Math.trunc(Number(opts.limit ?? 0));
-  const limit = asked > 0 ? Math.min(asked, PAGE_MAX) : PAGE;
-  const start = Math.trunc(Number(opts.offset ?? 0));
-  const offset = start > 0 ? start : 0;
+  const { limit, offset } = pageOf(opts);
   if (!product) return { from, to, product_uid: '', rows: [] };
   const rows = db.all<{ uid: string; run_date: string; product_name: string; batch_no: string; status: string; qty: number; unit: string; value: number }>(
     `SELECT r.uid, r.run_date, r.product_name, r.batch_no, r.status, ROUND(-SUM(a.quantity), 3) AS qty, a.unit, -SUM(a.quantity * a.unit_cost) AS value
@@ -295,10 +293,7 @@ export function productionCosts(o: RegisterOptions | null | undefined, seesCost:
   const opts = o ?? {};
   const { from, to } = registerPeriod(opts);
   const q = String(opts.q ?? '').trim().slice(0, SEARCH_MAX);
-  const asked = Math.trunc(Number(opts.limit ?? 0));
-  const limit = asked > 0 ? Math.min(asked, PAGE_MAX) : PAGE;
-  const start = Math.trunc(Number(opts.offset ?? 0));
-  const offset = start > 0 ? start : 0;
+  const { limit, offset } = pageOf(opts);
   const seq = seqToken();
   const base = { from, to, q, offset, limit, seesCost, seq };
   if (offset > 0 && opts.seq && opts.seq !== seq) return { ...base, stale: true, error: STALE_REPORT_TEXT, total: 0, rows: [] };
