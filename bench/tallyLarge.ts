@@ -80,7 +80,7 @@ export async function benchTallyLarge(): Promise<string[]> {
     win.close();
     setDialogAnswerer(null);
     setCurrentUser(null);
-    fs.rmSync(out, { force: true });
+    for (const f of [out, `${out}.bak`]) fs.rmSync(f, { force: true });
   }
   return lines;
 }

@@ -35,17 +35,22 @@ export function renameOverSync(from: string, to: string): void {
   renameWithRetry(from, to);
 }
 
+interface WriteOptions { keepAsBackup?: (file: string) => boolean; mode?: number; linkBackup?: boolean }
+
 /**
  * The one way files of this program are written: the text goes to `<file>.tmp`,
  * the previous file is kept as `<file>.bak` (only when `keepAsBackup` says it is
  * worth keeping, so an unreadable file never replaces a good backup), then the
  * `.tmp` replaces the file. A large file may come as a list of chunks,
  * written one after another, so it never has to be one string or buffer.
+ * `linkBackup` is for a file this program only ever replaces whole, never
+ * changes in place: its backup is then a second name for the previous file's
+ * bytes, not a copy of them (where the disk cannot link, a copy).
  */
 export function writeFileSafely(
   file: string,
   data: string | Buffer | readonly (string | Buffer)[],
-  options: { keepAsBackup?: (file: string) => boolean; mode?: number } = {},
+  options: WriteOptions = {},
 ): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
@@ -75,17 +80,26 @@ export function writeFileSafely(
   }
 }
 
+function linked(file: string, to: string): boolean {
+  try {
+    fs.linkSync(file, to);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function removeQuietly(file: string): void {
   try { fs.rmSync(file, { force: true }); } catch {}
 }
 
-function keepPreviousAsBackup(file: string, options: { keepAsBackup?: (file: string) => boolean; mode?: number }): void {
+function keepPreviousAsBackup(file: string, options: WriteOptions): void {
   if (fs.existsSync(file)) {
     const keep = options.keepAsBackup ?? (() => true);
     let worthKeeping = false;
     try { worthKeeping = keep(file); } catch {}
     if (worthKeeping) {
-      copyBackup(file, options.mode);
+      copyBackup(file, options.mode, options.linkBackup === true);
     }
   }
 }
@@ -94,10 +108,11 @@ function keepPreviousAsBackup(file: string, options: { keepAsBackup?: (file: str
  * The `.bak` is copied beside the file through its own temporary name, so a
  * copy cut short by a full disk never replaces the good backup, and leaves nothing.
  */
-function copyBackup(file: string, mode: number | undefined): void {
+function copyBackup(file: string, mode: number | undefined, link: boolean): void {
   const part = `${file}.bak.tmp`;
   try {
-    fs.copyFileSync(file, part);
+    removeQuietly(part);
+    if (!link || !linked(file, part)) fs.copyFileSync(file, part);
     if (mode !== undefined) fs.chmodSync(part, mode);
     fs.renameSync(part, `${file}.bak`);
   } catch {

@@ -6,8 +6,8 @@ import { seesCosts } from '../users/costMask.ts';
 import { bomGet, canMake, deleteBom, saveBom } from './bom.ts';
 import { previewRun, recordProductionRun } from './run.ts';
 import { undoProductionRun } from './undo.ts';
-import { previewSizeRun, recordSizeRun } from './sizeRun.ts';
-import { materialsUsed, productionRegisterPage, productionRunDetail, registerExcel } from './register.ts';
+import { copyBomToVariants, previewSizeRun, recordSizeRun, sizeRunGrid } from './sizeRun.ts';
+import { materialRuns, materialsExcel, materialsUsed, productionCosts, productionRegisterPage, productionSummary, productionRunDetail, registerExcel } from './register.ts';
 import { bomList } from './bomList.ts';
 import { bomsUsing } from './bomsUsing.ts';
 
@@ -24,7 +24,13 @@ export const productionChannels = {
   'production:list': withAnyPermission(['inventory', 'reports'], (_e, options) => productionRegisterPage(options, seesCosts())),
   'production:get': withAnyPermission(['inventory', 'reports'], (_e, uid) => productionRunDetail(uid, seesCosts())),
   'production:registerExcel': withAnyPermission(['inventory', 'reports'], (e, options) => registerExcel(e, options, seesCosts())),
+  'production:bomCopyToVariants': withPermission('inventory', (_e, uid) => copyBomToVariants(uid)),
+  'production:sizeGrid': withAnyPermission(['inventory', 'reports'], (_e, uid) => sizeRunGrid(uid)),
   'production:previewSizeRun': withPermission('inventory', (_e, request) => previewSizeRun(request, seesCosts())),
   'production:recordSizeRun': withPermission('inventory', (_e, request) => recordSizeRun(request, seesCosts())),
   'production:materialsUsed': withAnyPermission(['inventory', 'reports'], (_e, options) => materialsUsed(options, seesCosts())),
+  'production:materialRuns': withAnyPermission(['inventory', 'reports'], (_e, options) => materialRuns(options, seesCosts())),
+  'production:summary': withAnyPermission(['inventory', 'reports'], () => productionSummary(seesCosts())),
+  'production:costs': withAnyPermission(['inventory', 'reports'], (_e, options) => productionCosts(options, seesCosts())),
+  'production:materialsExcel': withAnyPermission(['inventory', 'reports'], (e, options) => materialsExcel(e, options, seesCosts())),
 } satisfies ChannelTableOf<ProductionChannels, typeof productionArgs>;

@@ -5,7 +5,7 @@ import { dataSeq, db, openShopIdOrNull } from '../db/database.ts';
 import { readSetting } from '../db/settings.ts';
 import { logActivityFor } from '../activityLog/log.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
-import { focusedWindow, windowById } from '../shell/windows.ts';
+import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { BUSINESS_SWITCHED, fileNameSafe } from '../reportKit/reportPage.ts';
 import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream, type XlsxRow, type XlsxSheet } from '../reportKit/xlsx.ts';
@@ -35,6 +35,13 @@ export function registerPeriod(o: RegisterOptions): { from: string; to: string }
   const from = dayOr(o.from, `${today.slice(0, 7)}-01`);
   const to = dayOr(o.to, today);
   return from <= to ? { from, to } : { from: to, to: from };
+}
+
+/** The page asked: a limit up to the most a page holds (the default when none), an offset from 0. */
+function pageOf(o: RegisterOptions): { limit: number; offset: number } {
+  const asked = Math.trunc(Number(o.limit ?? 0));
+  const start = Math.trunc(Number(o.offset ?? 0));
+  return { limit: asked > 0 ? Math.min(asked, PAGE_MAX) : PAGE, offset: start > 0 ? start : 0 };
 }
 
 function seqToken(): string {
@@ -71,10 +78,7 @@ function shaped(row: RegisterRow, seesCost: boolean): RegisterRow {
 export function productionRegisterPage(o: RegisterOptions | null | undefined, seesCost: boolean) {
   const opts = o ?? {};
   const f = filterOf(opts);
-  const asked = Math.trunc(Number(opts.limit ?? 0));
-  const limit = asked > 0 ? Math.min(asked, PAGE_MAX) : PAGE;
-  const start = Math.trunc(Number(opts.offset ?? 0));
-  const offset = start > 0 ? start : 0;
+  const { limit, offset } = pageOf(opts);
   const base = { from: f.from, to: f.to, q: f.q, offset, limit, seesCost };
   const seq = seqToken();
   // A later page read after the data moved would mix two states of the books.
@@ -145,17 +149,18 @@ function registerSheet(shopName: string, from: string, to: string, rows: readonl
   };
 }
 
-export async function registerExcel(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean) {
-  const shop = openShopIdOrNull();
-  const win = focusedWindow() ?? (event.windowId !== undefined ? windowById(event.windowId) : null);
-  if (!win || shop === null) return { success: false };
-  const f = filterOf(o ?? {});
-  const rows = db.all<RegisterRow>(`SELECT ${ROW_COLUMNS} FROM production_runs WHERE ${f.where} ORDER BY run_date DESC, created_at DESC, uid DESC`, ...f.args)
-    .map((r) => shaped(r, seesCost));
-  if (rows.length + 2 > EXCEL_MAX_ROWS) return { success: false, error: 'That is too many rows for one Excel sheet. Pick a shorter period, then download again.' };
+interface XlsxSave { title: string; base: string; kind: string; what: string }
+
+/**
+ * The shared steps of a register workbook: too many rows refused, the book
+ * built before the dialog, the business checked before and after it, the
+ * file written and the download logged in that business.
+ */
+async function saveXlsx(win: ShellWindow, shop: number, f: { from: string; to: string }, rows: number, sheet: XlsxSheet, save: XlsxSave) {
+  if (rows + 2 > EXCEL_MAX_ROWS) return { success: false, error: 'That is too many rows for one Excel sheet. Pick a shorter period, then download again.' };
   let bytes: Buffer;
   try {
-    bytes = await writeXlsxStream([registerSheet(String(readSetting(db, 'shop_name') || 'Shop'), f.from, f.to, rows, seesCost)]);
+    bytes = await writeXlsxStream([sheet]);
   } catch (err) {
     if (err instanceof WorkbookTooBig) return { success: false, error: `${err.message} Pick a shorter period, then download again.` };
     throw err;
@@ -163,40 +168,214 @@ export async function registerExcel(event: { windowId?: number }, o: RegisterOpt
   if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
   // The period in the name comes from the request: only real days reach it, and the whole name is made safe.
   const chosen = await showSaveDialog(win, {
-    title: 'Save Production Register (Excel)',
-    defaultPath: `${fileNameSafe(`Production-Register-${f.from}-to-${f.to}`)}.xlsx`,
-    filters: [{ name: 'Excel Workbook', extensions: ['xlsx'] }],
+    title: save.title, defaultPath: `${fileNameSafe(`${save.base}-${f.from}-to-${f.to}`)}.xlsx`, filters: [{ name: 'Excel Workbook', extensions: ['xlsx'] }],
   });
   if (chosen.canceled || !chosen.filePath) return { success: false };
   if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
   writeFileSafely(chosen.filePath, bytes);
-  logActivityFor(shop, 'REPORT_DOWNLOADED', 'report', null, `Production register downloaded (Excel, ${f.from} to ${f.to})`,
-    { from: f.from, to: f.to, kind: 'production-register', path: chosen.filePath });
+  logActivityFor(shop, 'REPORT_DOWNLOADED', 'report', null, `${save.what} downloaded (Excel, ${f.from} to ${f.to})`,
+    { from: f.from, to: f.to, kind: save.kind, path: chosen.filePath });
   return { success: true, path: chosen.filePath };
 }
 
-/** Materials used in a period, net of undone runs: an undo writes the reversal of each move it cancels. */
-export function materialsUsed(o: RegisterOptions | null | undefined, seesCost: boolean) {
-  const opts = o ?? {};
-  const { from, to } = registerPeriod(opts);
-  const q = String(opts.q ?? '').trim().slice(0, SEARCH_MAX).toLowerCase();
-  const asked = Math.trunc(Number(opts.limit ?? 0));
-  const limit = asked > 0 ? Math.min(asked, PAGE_MAX) : PAGE;
-  const start = Math.trunc(Number(opts.offset ?? 0));
-  const offset = start > 0 ? start : 0;
-  const seq = seqToken();
-  const base = { from, to, q, offset, limit, seesCost, seq };
-  if (offset > 0 && opts.seq && opts.seq !== seq) return { ...base, stale: true, error: STALE_REPORT_TEXT, total: 0, total_value: null, rows: [] };
-  const groups = db.all<{ product_uid: string; name: string; unit: string; qty: number; value: number; runs: number }>(
+const shopNameNow = (): string => String(readSetting(db, 'shop_name') || 'Shop');
+
+const windowOf = (event: { windowId?: number }): ShellWindow | null => focusedWindow() ?? (event.windowId !== undefined ? windowById(event.windowId) : null);
+
+export async function registerExcel(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean) {
+  const shop = openShopIdOrNull();
+  const win = windowOf(event);
+  if (!win || shop === null) return { success: false };
+  const f = filterOf(o ?? {});
+  const rows = db.all<RegisterRow>(`SELECT ${ROW_COLUMNS} FROM production_runs WHERE ${f.where} ORDER BY run_date DESC, created_at DESC, uid DESC`, ...f.args)
+    .map((r) => shaped(r, seesCost));
+  return saveXlsx(win, shop, f, rows.length, registerSheet(shopNameNow(), f.from, f.to, rows, seesCost),
+    { title: 'Save Production Register (Excel)', base: 'Production-Register', kind: 'production-register', what: 'Production register' });
+}
+
+interface MaterialGroup { product_uid: string; name: string; unit: string; qty: number; value: number; runs: number }
+
+// The live `used` moves of production tied to a run not deleted, dated in the period.
+const USED_MOVES = `FROM stock_adjustments a JOIN production_runs r ON r.uid = a.ref_uid AND COALESCE(r.deleted_at, '') = ''
+      WHERE a.kind = 'used' AND COALESCE(a.deleted_at, '') = '' AND a.adjust_date BETWEEN ? AND ?`;
+
+/** Every material used in the period, net of undone runs, by item and unit: an undo writes the reversal of each move it cancels. */
+function materialGroups(from: string, to: string, q: string): MaterialGroup[] {
+  return db.all<MaterialGroup>(
     `SELECT a.product_uid, MAX(a.product_name) AS name, a.unit, ROUND(-SUM(a.quantity), 3) AS qty, -SUM(a.quantity * a.unit_cost) AS value,
             COUNT(DISTINCT CASE WHEN r.status = 'done' THEN r.uid END) AS runs
-       FROM stock_adjustments a JOIN production_runs r ON r.uid = a.ref_uid AND COALESCE(r.deleted_at, '') = ''
-      WHERE a.kind = 'used' AND COALESCE(a.deleted_at, '') = '' AND a.adjust_date BETWEEN ? AND ?
+       ${USED_MOVES}
       GROUP BY a.product_uid, a.unit ORDER BY name COLLATE NOCASE, a.unit`,
     from, to,
   ).filter((g) => (Math.abs(g.qty) > 0.0005 || Math.abs(g.value) > 0.005) && (!q || g.name.toLowerCase().includes(q)));
+}
+
+const searchOf = (o: RegisterOptions): string => String(o.q ?? '').trim().slice(0, SEARCH_MAX).toLowerCase();
+
+/** Materials used in a period, net of undone runs, a page of them. */
+export function materialsUsed(o: RegisterOptions | null | undefined, seesCost: boolean) {
+  const opts = o ?? {};
+  const { from, to } = registerPeriod(opts);
+  const q = searchOf(opts);
+  const { limit, offset } = pageOf(opts);
+  const seq = seqToken();
+  const base = { from, to, q, offset, limit, seesCost, seq };
+  if (offset > 0 && opts.seq && opts.seq !== seq) return { ...base, stale: true, error: STALE_REPORT_TEXT, total: 0, total_value: null, rows: [] };
+  const groups = materialGroups(from, to, q);
   const rows = groups.map((g) => ({ product_uid: g.product_uid, name: g.name, unit: g.unit, qty: roundQty(g.qty), value: seesCost ? roundMoney(g.value) : null, runs: g.runs, unit_ok: true }));
   return {
     ...base, total: rows.length, total_value: seesCost ? roundMoney(groups.reduce((s, g) => s + g.value, 0)) : null, rows: rows.slice(offset, offset + limit),
+  };
+}
+
+function materialsSheet(shopName: string, from: string, to: string, groups: readonly MaterialGroup[], seesCost: boolean): XlsxSheet {
+  const heads = ['Material', 'Used', 'Unit', ...(seesCost ? ['Value'] : []), 'Runs'];
+  return {
+    name: 'Materials used',
+    cols: [32, 14, 10, ...(seesCost ? [16] : []), 8],
+    size: { rows: groups.length + 2, cols: heads.length },
+    rows: function* (): Generator<XlsxRow> {
+      yield [`${shopName}: Materials used in production, ${from} to ${to} (net of undone runs)`];
+      yield heads;
+      for (const g of groups) yield [g.name, roundQty(g.qty), g.unit, ...(seesCost ? [roundMoney(g.value || 0)] : []), g.runs];
+    },
+  };
+}
+
+/** Every material used in the period, net of undone runs, saved as a workbook. */
+export async function materialsExcel(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean) {
+  const shop = openShopIdOrNull();
+  const win = windowOf(event);
+  if (!win || shop === null) return { success: false };
+  const opts = o ?? {};
+  const f = registerPeriod(opts);
+  const groups = materialGroups(f.from, f.to, searchOf(opts));
+  return saveXlsx(win, shop, f, groups.length, materialsSheet(shopNameNow(), f.from, f.to, groups, seesCost),
+    { title: 'Save Materials Used (Excel)', base: 'Materials-Used', kind: 'production-materials', what: 'Materials used' });
+}
+
+/** The runs that used one material in the period, one row per run and unit, newest first; an undone run's moves net to nothing. */
+export function materialRuns(o: RegisterOptions | null | undefined, seesCost: boolean) {
+  const opts = o ?? {};
+  const { from, to } = registerPeriod(opts);
+  const product = String(opts.product_uid ?? '').trim();
+  const { limit, offset } = pageOf(opts);
+  if (!product) return { from, to, product_uid: '', rows: [] };
+  const rows = db.all<{ uid: string; run_date: string; product_name: string; batch_no: string; status: string; qty: number; unit: string; value: number }>(
+    `SELECT r.uid, r.run_date, r.product_name, r.batch_no, r.status, ROUND(-SUM(a.quantity), 3) AS qty, a.unit, -SUM(a.quantity * a.unit_cost) AS value
+       ${USED_MOVES} AND a.product_uid = ?
+      GROUP BY r.uid, a.unit ORDER BY r.run_date DESC, r.created_at DESC, r.uid DESC, a.unit LIMIT ? OFFSET ?`,
+    from, to, product, limit, offset,
+  );
+  return {
+    from, to, product_uid: product,
+    rows: rows.map((r) => ({ ...r, qty: roundQty(r.qty), value: seesCost ? roundMoney(r.value || 0) : null })),
+  };
+}
+
+interface CostRun { product_uid: string; product_name: string; stock_unit: string; qty_made: number; qty_rejected: number; unit_cost: number; full_unit_cost: number }
+
+interface CostGroup {
+  product_uid: string; name: string; unit: string; runs: number; qty: number; rejected: number;
+  cost: [number, number, number, number]; full: [number, number, number, number];
+}
+
+// Lowest, highest, latest (the first met, runs coming newest first) and the good units' weighted sum.
+function spread(into: [number, number, number, number], cost: number, qty: number, first: boolean): void {
+  if (first) { into[0] = cost; into[1] = cost; into[2] = cost; }
+  into[0] = Math.min(into[0], cost);
+  into[1] = Math.max(into[1], cost);
+  into[3] += cost * qty;
+}
+
+/** The cost per unit of each item made in the period, by item and stock unit, from its done runs; a page of them. */
+export function productionCosts(o: RegisterOptions | null | undefined, seesCost: boolean) {
+  const opts = o ?? {};
+  const { from, to } = registerPeriod(opts);
+  const q = String(opts.q ?? '').trim().slice(0, SEARCH_MAX);
+  const { limit, offset } = pageOf(opts);
+  const seq = seqToken();
+  const base = { from, to, q, offset, limit, seesCost, seq };
+  if (offset > 0 && opts.seq && opts.seq !== seq) return { ...base, stale: true, error: STALE_REPORT_TEXT, total: 0, rows: [] };
+  const where = ["COALESCE(deleted_at, '') = ''", "status = 'done'", 'run_date BETWEEN ? AND ?'];
+  const args: unknown[] = [from, to];
+  if (q) { where.push("product_name LIKE ? ESCAPE '\\'"); args.push(likeOf(q)); }
+  const runs = db.all<CostRun>(
+    `SELECT product_uid, product_name, stock_unit, COALESCE(qty_made, 0) AS qty_made, COALESCE(qty_rejected, 0) AS qty_rejected,
+            COALESCE(unit_cost, 0) AS unit_cost, COALESCE(full_unit_cost, 0) AS full_unit_cost
+       FROM production_runs WHERE ${where.join(' AND ')} ORDER BY run_date DESC, created_at DESC, uid DESC`, ...args,
+  );
+  const groups = new Map<string, CostGroup>();
+  for (const r of runs) {
+    const key = `${r.product_uid}\u0000${r.stock_unit}`;
+    let g = groups.get(key);
+    const first = g === undefined;
+    if (!g) {
+      g = { product_uid: r.product_uid, name: r.product_name, unit: r.stock_unit, runs: 0, qty: 0, rejected: 0, cost: [0, 0, 0, 0], full: [0, 0, 0, 0] };
+      groups.set(key, g);
+    }
+    g.runs += 1;
+    g.qty += Number(r.qty_made);
+    g.rejected += Number(r.qty_rejected);
+    spread(g.cost, Number(r.unit_cost), Number(r.qty_made), first);
+    spread(g.full, Number(r.full_unit_cost), Number(r.qty_made), first);
+  }
+  const fold = (s: string) => s.toLowerCase();
+  const sorted = [...groups.values()].sort((a, b) => (fold(a.name) < fold(b.name) ? -1 : fold(a.name) > fold(b.name) ? 1 : a.unit < b.unit ? -1 : a.unit > b.unit ? 1 : 0));
+  const money = (v: number): number | null => (seesCost ? roundMoney(v) : null);
+  const rows = sorted.slice(offset, offset + limit).map((g) => {
+    const qty = roundQty(g.qty);
+    const average = (c: [number, number, number, number]) => (seesCost && qty !== 0 ? roundMoney(c[3] / g.qty) : null);
+    return {
+      product_uid: g.product_uid, name: g.name, unit: g.unit, runs: g.runs, qty, rejected: roundQty(g.rejected),
+      lowest: money(g.cost[0]), highest: money(g.cost[1]), latest: money(g.cost[2]), average: average(g.cost),
+      full_lowest: money(g.full[0]), full_highest: money(g.full[1]), full_latest: money(g.full[2]), full_average: average(g.full),
+    };
+  });
+  return { ...base, total: sorted.length, rows };
+}
+
+const LIVE_BOM = "b.active = 1 AND COALESCE(b.deleted_at, '') = ''";
+
+/** How many of the items are live and counted in stock, and what their live lots hold at cost. */
+function worthOf(uids: readonly string[], seesCost: boolean): { items: number; value: number | null } {
+  if (uids.length === 0) return { items: 0, value: seesCost ? 0 : null };
+  const got = db.get<{ items: number; value: number | null }>(
+    `SELECT COUNT(*) AS items, SUM((SELECT SUM(COALESCE(t.quantity, 0) * COALESCE(t.purchase_price, 0)) FROM batches t
+                                    WHERE t.product_id = p.id AND COALESCE(t.deleted_at, '') = '')) AS value
+       FROM products p
+      WHERE p.uid IN (SELECT value FROM json_each(?)) AND p.is_active = 1 AND COALESCE(p.deleted_at, '') = '' AND COALESCE(p.stock_mode, '') <> 'untracked'`,
+    JSON.stringify(uids),
+  );
+  return { items: Number(got?.items ?? 0), value: seesCost ? roundMoney(Number(got?.value ?? 0)) : null };
+}
+
+/**
+ * The tiles of the production screen: live BOMs, runs done today, the items
+ * made (those with a live BOM) and the raw materials (named as materials by
+ * live BOMs and with no BOM of their own), each with what it is worth.
+ */
+export function productionSummary(seesCost: boolean) {
+  const seq = seqToken();
+  const boms = db.all<{ product_uid: string; lines_json: string }>(`SELECT b.product_uid, b.lines_json FROM boms b WHERE ${LIVE_BOM}`);
+  const made = new Set(boms.map((b) => String(b.product_uid ?? '')).filter((u) => u !== ''));
+  const raw = new Set<string>();
+  for (const b of boms) {
+    let lines: unknown = [];
+    try { lines = JSON.parse(b.lines_json || '[]'); } catch { lines = []; }
+    if (!Array.isArray(lines)) continue;
+    for (const l of lines as Record<string, unknown>[]) {
+      const uid = String(l?.product_uid ?? '');
+      if (uid && l.kind !== 'byproduct' && !made.has(uid)) raw.add(uid);
+    }
+  }
+  const today = db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM production_runs WHERE status = 'done' AND COALESCE(deleted_at, '') = '' AND run_date = ?", localToday(),
+  );
+  return {
+    boms: boms.length, runs_today: Number(today?.n ?? 0),
+    materials: { count: raw.size, worth: worthOf([...raw], seesCost) },
+    made: { count: made.size, worth: worthOf([...made], seesCost) },
+    seq, seesCost,
   };
 }

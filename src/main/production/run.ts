@@ -12,7 +12,7 @@ import { cleanExpiry, localToday, normaliseDocDate } from '../../shared/billing/
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { indianNumber } from '../../shared/products/numberText.ts';
 import { MAX_ENTRY_UNITS, unitKey } from '../../shared/products/units.ts';
-import { bomLinesRefusal, bomLinesToday, cleanTypedLines, itemByUid, liveBom, unitFactor, type BomLine, type Item, type TypedLine } from './bom.ts';
+import { BOM_NAME_MAX, bomLinesRefusal, bomLinesToday, cleanTypedLines, itemByUid, liveBom, saveBom, unitFactor, type BomLine, type Item, type TypedLine } from './bom.ts';
 
 const LIVE = "COALESCE(deleted_at, '') = ''";
 const NOTE_MAX = 500;
@@ -26,6 +26,10 @@ export interface RunRequest {
   product_uid?: string | null; run_date?: string | null; unit?: string | null; qty_made?: number | null; qty_rejected?: number | null;
   bom_uid?: string | null; lines?: TypedLine[] | null; left_out?: string[] | null; other_costs?: { label?: string | null; amount?: number | null }[] | null;
   batch_no?: string | null; expiry_date?: string | null; mrp?: number | null; note?: string | null; group_uid?: string | null;
+  /** The undone run this run enters again. */
+  redo_of_uid?: string | null;
+  /** A run following no BOM saves its lines as a new BOM of the item. */
+  save_as_bom?: boolean | null;
 }
 
 export interface RunLot { b: string; no: string; q: number; c: number; a: string; open?: boolean }
@@ -40,6 +44,8 @@ export interface RunPlan {
   item: Item; bom: { uid: string; name: string; rev: number } | null; date: string; made: number; rejected: number; unit: string; factor: number;
   lines: RunLine[]; other_costs: { label: string; amount: number }[]; material_cost: number; byproduct_value: number; other_cost: number;
   unit_cost: number; full_unit_cost: number; batch_no: string; expiry: string; mrp: number; note: string; group_uid: string; shorts: Shortfall[];
+  /** The undone run entered again, and its lot when that lot takes the goods again. */
+  redo_of: string; reuse_lot: string;
 }
 
 type Refused = { success: false; error: string };
@@ -74,7 +80,8 @@ export function runCosting(material: number, byproduct: number, other: number, g
   return { ok: true, material_cost: roundMoney(m), byproduct_value: roundMoney(b), other_cost: roundMoney(o), unitCost: fine(net / good), fullUnitCost: fine((net + o) / good) };
 }
 
-function stockOn(itemId: number): number {
+/** An item's stock over its live lots, to three decimals. */
+export function stockOn(itemId: number): number {
   return roundQty(num(db.get<{ q: number }>(`SELECT SUM(quantity) AS q FROM batches WHERE product_id = ? AND ${LIVE}`, itemId)?.q));
 }
 
@@ -203,8 +210,14 @@ export function planProductionRun(req: RunRequest): RunPlan | Refused {
   const sum = (kind: string) => runLines.filter((l) => l.kind === kind).reduce((s, l) => s + l.cost, 0);
   const costing = runCosting(sum('material'), sum('byproduct'), otherCosts.reduce((s, c) => s + c.amount, 0), made);
   if (!costing.ok) return refuse(costing.error);
-  const lot = String(req.batch_no ?? '').trim().slice(0, LOT_MAX) || defaultLot(item, date);
-  if (hasLot(item.id, lot)) return refuse(`${item.name} already has a lot ${lot}. Give this run another lot number.`);
+  const redo = redoOf(String(req.redo_of_uid ?? '').trim(), item);
+  if (redo && 'success' in redo) return redo;
+  const typedLot = String(req.batch_no ?? '').trim().slice(0, LOT_MAX);
+  let reuse = redo?.lot ?? null;
+  const lot = typedLot || reuse?.no || defaultLot(item, date);
+  // A lot number other than the undone run's makes a lot of its own.
+  if (reuse && lot.toUpperCase() !== reuse.no.toUpperCase()) reuse = null;
+  if (!reuse && hasLot(item.id, lot)) return refuse(`${item.name} already has a lot ${lot}. Give this run another lot number.`);
   let expiry = '';
   try { expiry = String(req.expiry_date ?? '').trim() ? cleanExpiry(req.expiry_date) : ''; } catch (err) { return refuse((err as Error).message); }
   const mrp = num(req.mrp) > 0 ? Math.min(MRP_MAX, num(req.mrp)) : Math.max(0, num(item.mrp));
@@ -212,8 +225,32 @@ export function planProductionRun(req: RunRequest): RunPlan | Refused {
     item, bom: bom ? { uid: bom.uid, name: bom.name, rev: Number(bom.rev) } : null, date, made, rejected, unit, factor, lines: runLines, other_costs: otherCosts,
     material_cost: costing.material_cost, byproduct_value: costing.byproduct_value, other_cost: costing.other_cost, unit_cost: costing.unitCost,
     full_unit_cost: costing.fullUnitCost, batch_no: lot, expiry, mrp, note: String(req.note ?? '').trim().slice(0, NOTE_MAX),
-    group_uid: String(req.group_uid ?? '').trim().slice(0, 64), shorts,
+    group_uid: String(req.group_uid ?? '').trim().slice(0, 64), shorts, redo_of: redo?.uid ?? '', reuse_lot: reuse?.uid ?? '',
   };
+}
+
+/**
+ * The undone run a run enters again: it must be a run of this item, undone,
+ * and not entered again already by a live run; its lot takes the goods again
+ * while it is a live batch of the item.
+ */
+function redoOf(uid: string, item: Item): { uid: string; lot: { uid: string; no: string } | null } | Refused | null {
+  if (!uid) return null;
+  const prior = db.get<{ uid: string; product_uid: string; status: string; batch_uid: string; batch_no: string }>(
+    `SELECT uid, product_uid, status, COALESCE(batch_uid, '') AS batch_uid, COALESCE(batch_no, '') AS batch_no FROM production_runs WHERE uid = ? AND ${LIVE}`, uid,
+  );
+  if (!prior || prior.product_uid !== item.uid) return refuse('The run being entered again is not a run of this item.');
+  if (prior.status !== 'undone') return refuse('Undo the run first, then enter it again.');
+  const again = db.get<{ batch_no: string }>(
+    `SELECT COALESCE(batch_no, '') AS batch_no FROM production_runs WHERE redo_of_uid = ? AND status = 'done' AND ${LIVE} LIMIT 1`, uid,
+  );
+  if (again) {
+    return refuse(`This run was already entered again (lot ${again.batch_no || prior.batch_no || 'with no number'}). To change it, open that entry in History and use Undo and enter again.`);
+  }
+  const lot = prior.batch_uid
+    ? db.get<{ uid: string; batch_no: string }>(`SELECT uid, COALESCE(batch_no, '') AS batch_no FROM batches WHERE uid = ? AND product_id = ? AND ${LIVE}`, prior.batch_uid, item.id)
+    : undefined;
+  return { uid: prior.uid, lot: lot ? { uid: lot.uid, no: lot.batch_no } : null };
 }
 
 /** What the screen shows of a plan; a login without cost sight gets no money figure. */
@@ -244,7 +281,7 @@ export function recordProductionRun(req: RunRequest, seesCost = true) {
   if ('success' in plan) return plan;
   const runUid = newUid();
   const { item } = plan;
-  const madeLot = newUid();
+  const madeLot = plan.reuse_lot || newUid();
   inOneTransaction(() => {
     for (const l of plan.lines) {
       const facts = { productUid: l.product_uid, productName: l.product_name, unit: l.stock_unit, refUid: runUid, date: plan.date };
@@ -267,31 +304,53 @@ export function recordProductionRun(req: RunRequest, seesCost = true) {
         l.lots = [{ b, no: plan.batch_no, q: l.qty, c: l.value_per_unit, a }];
       }
     }
-    insertBatch(item.id, madeLot, plan.batch_no, plan.expiry, plan.made, plan.mrp, plan.unit_cost);
+    if (plan.reuse_lot) {
+      // The undone run's lot takes the goods again, at this run's cost and MRP; its expiry changes only when this run gives one.
+      db.run(`UPDATE batches SET quantity = ROUND(quantity + ?, 3), purchase_price = ?, mrp = ?, expiry_date = CASE WHEN ? <> '' THEN ? ELSE expiry_date END WHERE uid = ?`,
+        plan.made, plan.unit_cost, plan.mrp, plan.expiry, plan.expiry, madeLot);
+    } else insertBatch(item.id, madeLot, plan.batch_no, plan.expiry, plan.made, plan.mrp, plan.unit_cost);
     recordProductionMove({
       productUid: item.uid, productName: item.name, unit: item.unit, refUid: runUid, date: plan.date, batchUid: madeLot, batchNo: plan.batch_no,
       unitCost: plan.unit_cost, qty: plan.made, kind: 'made',
     });
+    if (!plan.bom && req.save_as_bom === true) plan.bom = savedAsBom(plan);
     const lines = plan.lines.map(({ item_id: _id, have: _have, ...l }) => l);
     db.run(
       `INSERT INTO production_runs (uid, run_date, product_uid, product_name, bom_uid, bom_name, bom_rev, qty_made, qty_rejected, unit, unit_factor, stock_unit,
         batch_uid, batch_no, expiry_date, material_cost, byproduct_value, other_cost, unit_cost, full_unit_cost, lines_json, other_costs_json, note, status,
         redo_of_uid, group_uid, created_by, device)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'done', '', ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'done', ?, ?, ?, ?)`,
       runUid, plan.date, item.uid, item.name, plan.bom?.uid ?? '', plan.bom?.name ?? '', plan.bom?.rev ?? 0, plan.made, plan.rejected, plan.unit, plan.factor,
       item.unit, madeLot, plan.batch_no, plan.expiry, plan.material_cost, plan.byproduct_value, plan.other_cost, plan.unit_cost, plan.full_unit_cost,
-      JSON.stringify(lines), JSON.stringify(plan.other_costs), plan.note, plan.group_uid, actingUsername(), '',
+      JSON.stringify(lines), JSON.stringify(plan.other_costs), plan.note, plan.redo_of, plan.group_uid, actingUsername(), '',
     );
     const materials = plan.lines.filter((l) => l.kind === 'material').length;
     logActivity('PRODUCTION_RECORDED', 'product', item.id,
       `Production run: made ${plan.made} ${item.unit} of ${item.name}, lot ${plan.batch_no}${plan.rejected > 0 ? ` (${plan.rejected} rejected)` : ''}${plan.date !== localToday() ? `, dated ${plan.date}` : ''}`,
-      { name: item.name, run_uid: runUid, qty: plan.made, unit: item.unit, batch_no: plan.batch_no, run_date: plan.date, materials, ...(plan.shorts.length > 0 ? { short: plan.shorts.map((s) => s.name) } : {}) });
+      { name: item.name, run_uid: runUid, qty: plan.made, unit: item.unit, batch_no: plan.batch_no, run_date: plan.date, materials, ...(plan.shorts.length > 0 ? { short: plan.shorts.map((s) => s.name) } : {}),
+        ...(plan.redo_of ? { redo_of: plan.redo_of } : {}) });
   });
   const money = (n: number) => (seesCost ? n : null);
   return {
     success: true as const, uid: runUid, batch_uid: madeLot, batch_no: plan.batch_no, qty_made: plan.made, unit_cost: money(plan.unit_cost),
     full_unit_cost: money(plan.full_unit_cost), material_cost: money(plan.material_cost), bom_uid: plan.bom?.uid ?? '', shorts: plan.shorts, seesCost,
   };
+}
+
+/**
+ * The run's lines saved as a new BOM of the item, making the run's total:
+ * "Standard", or "From lot" and the lot when the item has a Standard already.
+ * A BOM that cannot be saved leaves the run following none.
+ */
+function savedAsBom(plan: RunPlan): RunPlan['bom'] {
+  const { item } = plan;
+  const standard = db.get(`SELECT 1 FROM boms WHERE product_uid = ? AND active = 1 AND ${LIVE} AND LOWER(TRIM(name)) = 'standard'`, item.uid);
+  const name = standard ? `From lot ${plan.batch_no}`.slice(0, BOM_NAME_MAX) : 'Standard';
+  const saved = saveBom({
+    product_uid: item.uid, name, output_qty: roundQty(plan.made + plan.rejected), output_unit: item.unit, other_costs: plan.other_costs,
+    lines: plan.lines.map((l) => ({ kind: l.kind, product_uid: l.product_uid, product_name: l.product_name, qty: l.qty, unit: l.stock_unit, value_per_unit: l.value_per_unit, note: l.note })),
+  });
+  return saved.success ? { uid: saved.uid, name: name.replace(/\s+/gu, ' ').trim(), rev: saved.rev } : null;
 }
 
 export function previewRun(req: RunRequest, seesCost: boolean) {

@@ -60,8 +60,13 @@ export class TallyBook {
    * megabytes, and holding it as text besides its bytes would double that.
    */
   private readonly chunks: Buffer[] = [];
-  /** Each voucher is encoded into this as it is written, and the filled part copied out a megabyte at a time. */
+  /**
+   * Each voucher is encoded into this as it is written; every megabyte filled
+   * becomes a chunk, a view of it, and a pool too full for the next voucher is
+   * left to its chunks for a new one.
+   */
   private pool = Buffer.allocUnsafe(0);
+  private start = 0;
   private used = 0;
   /** Declared ledger names, folded as Tally compares them. */
   private readonly declared = new Set<string>();
@@ -73,9 +78,9 @@ export class TallyBook {
   constructor(readonly from: string, readonly to: string, readonly opts: TallyOptions) {}
 
   private flush(): void {
-    if (this.used === 0) return;
-    this.chunks.push(Buffer.from(this.pool.subarray(0, this.used)));
-    this.used = 0;
+    if (this.used === this.start) return;
+    this.chunks.push(this.pool.subarray(this.start, this.used));
+    this.start = this.used;
   }
 
   private encode(text: string): void {
@@ -87,16 +92,20 @@ export class TallyBook {
         this.chunks.push(Buffer.from(text, 'utf8'));
         return;
       }
-      if (this.pool.length === 0) this.pool = Buffer.allocUnsafe(POOL_BYTES);
+      this.pool = Buffer.allocUnsafe(POOL_BYTES);
+      this.start = 0;
+      this.used = 0;
     }
     this.used += this.pool.write(text, this.used, 'utf8');
-    if (this.used >= CHUNK_BYTES) this.flush();
+    if (this.used - this.start >= CHUNK_BYTES) this.flush();
   }
 
   /** The vouchers' bytes, in order; the book keeps none afterwards. */
   takeVouchers(): Buffer[] {
     this.flush();
     this.pool = Buffer.allocUnsafe(0);
+    this.start = 0;
+    this.used = 0;
     return this.chunks.splice(0);
   }
 

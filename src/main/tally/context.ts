@@ -39,7 +39,9 @@ export class ExportCtx {
       pid: p.pid !== null && p.pid > 0 ? p.pid : null, name: p.name, gstin: p.gstin.toUpperCase(), sc: p.sc, code: p.code ?? '',
       regtype: p.regtype ?? '', fromDocs, country: p.country, abroad: p.abroad, sez: p.sez, order: '',
     };
-    this.entries[kind].push(entry);
+    // A run of documents of one party repeats one entry: merging it again changes nothing, so it is kept once.
+    const list = this.entries[kind];
+    if (!sameEntry(list[list.length - 1], entry)) list.push(entry);
     return this.names.nameOf(kind, entry);
   }
 
@@ -55,4 +57,9 @@ export class ExportCtx {
   partyGroup(kind: 'c' | 's'): string {
     return kind === 'c' ? GROUP.debtors : GROUP.creditors;
   }
+}
+
+function sameEntry(a: PartyEntry | undefined, b: PartyEntry): boolean {
+  return a !== undefined && a.pid === b.pid && a.name === b.name && a.gstin === b.gstin && a.sc === b.sc && a.code === b.code && a.regtype === b.regtype
+    && a.fromDocs === b.fromDocs && a.country === b.country && a.abroad === b.abroad && a.sez === b.sez && a.order === b.order && a.opening === b.opening;
 }

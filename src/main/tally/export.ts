@@ -88,7 +88,7 @@ function* buildFile(ctx: ExportCtx): Reads<Buffer[]> {
   const expenses = yield* readExpenses(ctx);
   const r42 = opts.expenses ? yield* readRule42(ctx) : [];
   // Step 3: documents and their lines.
-  const sales = opts.sales ? yield* readSales(ctx) : { bills: [], lines: new Map(), linesAll: new Map(), backByBill: new Map(), backByLine: new Map() };
+  const sales = opts.sales ? yield* readSales(ctx) : { bills: [], trade: new Map(), lines: new Map(), linesAll: new Map(), backByBill: new Map(), backByLine: new Map() };
   const purchases = yield* readPurchases(ctx);
   const notes = yield* readCreditNotes(ctx);
   const retracted = yield* readRetracted(ctx);
@@ -202,7 +202,8 @@ export async function tallyExport(event: { windowId?: number } | undefined, from
   const late = rightsRefusal(opts, true);
   if (late) return { success: false, error: late };
   if (openShopIdOrNull() !== shop) return { success: false, error: `${TALLY_SWITCHED}` };
-  writeFileSafely(chosen.filePath, xml);
+  // The file is only ever replaced whole: an earlier export kept as the backup shares its bytes.
+  writeFileSafely(chosen.filePath, xml, { linkBackup: true });
   const c = ctx.book.counts;
   logActivityFor(shop, 'REPORT_DOWNLOADED', 'report', null,
     `Tally XML exported: ${from} to ${to} (${c.sales} sales, ${c.purchases} purchases, ${c.debitNotes} debit notes)`, {

@@ -281,11 +281,15 @@ export class StockMasters {
 
   /** Builds units and stock items from the lines (sure units first) and the products' current names and rates. */
   build(book: TallyBook, lines: readonly StockLine[], products: readonly ProductRow[], hsnCheck: readonly StockLine[]): void {
+    this.lastLine = null;
     const sure = lines.filter((l) => l.unitsure === 1);
     const rest = lines.filter((l) => l.unitsure !== 1);
+    // Each line's key is worked out once here and again only by the HSN check below.
+    const lineKeys = new Map<StockLine, string>();
     for (const l of [...sure, ...rest]) {
       if (!fold(l.name)) continue;
       const key = stockKey(l);
+      lineKeys.set(l, key);
       const had = this.items.get(key);
       if (had) {
         if (!had.hsn && noSpace(l.hsn)) had.hsn = noSpace(l.hsn);
@@ -332,7 +336,7 @@ export class StockMasters {
       it.name = name;
       used.add(fold(name));
     }
-    this.hsnWarning(book, hsnCheck);
+    this.hsnWarning(book, hsnCheck, lineKeys);
     const units: string[] = [];
     for (const key of this.order) {
       const u = this.items.get(key)!.unit;
@@ -355,17 +359,25 @@ export class StockMasters {
     }
   }
 
-  private hsnWarning(book: TallyBook, lines: readonly StockLine[]): void {
-    const codes = new Map<string, Set<string>>();
+  private hsnWarning(book: TallyBook, lines: readonly StockLine[], keys: ReadonlyMap<StockLine, string>): void {
+    // Most items are sold under one code: a set is made only for an item met under a second.
+    const firstCode = new Map<string, string>();
+    const more = new Map<string, Set<string>>();
     for (const l of lines) {
       const code = noSpace(l.hsn);
-      if (!code || !fold(l.name)) continue;
-      const key = stockKey(l);
-      const set = codes.get(key) ?? new Set<string>();
-      set.add(code);
-      codes.set(key, set);
+      if (!code) continue;
+      const key = keys.get(l) ?? (fold(l.name) ? stockKey(l) : '');
+      if (!key) continue;
+      const first = firstCode.get(key);
+      if (first === undefined) firstCode.set(key, code);
+      else if (first !== code) {
+        const set = more.get(key);
+        if (set) set.add(code);
+        else more.set(key, new Set([first, code]));
+      }
     }
-    const many = [...codes.entries()].filter(([, s]) => s.size > 1);
+    // In the order the items were first met.
+    const many = [...firstCode.keys()].filter((key) => more.has(key)).map((key) => [key, more.get(key)!] as const);
     if (many.length === 0) return;
     const named = many.map(([key, s]) => {
       const it = this.items.get(key);
@@ -376,20 +388,32 @@ export class StockMasters {
       + "while the app's GSTR-1 Table 12 files each line under its own. File Table 12 from the app, or correct the HSN on those bills first.");
   }
 
+  // A line's name, unit and override are asked one after another: its item is sought once.
+  private lastLine: object | null = null;
+  private lastItem: StockItem | undefined;
+
+  private itemOf(l: Pick<StockLine, 'prod' | 'name'>): StockItem | undefined {
+    if (l !== this.lastLine) {
+      this.lastLine = l;
+      this.lastItem = this.items.get(stockKey(l));
+    }
+    return this.lastItem;
+  }
+
   has(l: Pick<StockLine, 'prod' | 'name'>): boolean {
-    return this.items.has(stockKey(l));
+    return this.itemOf(l) !== undefined;
   }
 
   nameFor(l: Pick<StockLine, 'prod' | 'name'>): string {
-    return this.items.get(stockKey(l))?.name ?? l.name.trim();
+    return this.itemOf(l)?.name ?? l.name.trim();
   }
 
   unitFor(l: Pick<StockLine, 'prod' | 'name' | 'unit'>): string {
-    return this.items.get(stockKey(l))?.unit ?? (l.unit.trim() || 'Nos');
+    return this.itemOf(l)?.unit ?? (l.unit.trim() || 'Nos');
   }
 
   gstOverrideFor(l: Pick<StockLine, 'prod' | 'name' | 'hsn' | 'taxpct'>, skip = false): GstOverride | null {
-    const it = this.items.get(stockKey(l));
+    const it = this.itemOf(l);
     if (skip || !it) return null;
     const hsn = noSpace(l.hsn);
     const rate = Number(l.taxpct) || 0;

@@ -25,9 +25,21 @@ export function productColsSql(product = 'pp'): string {
 
 export type Tender = 'CASH' | 'UPI' | 'CARD' | 'CHEQUE' | 'BANK';
 
+// A long period carries a handful of distinct payment modes thousands of times: each is read once.
+const tenders = new Map<string, Readonly<{ tender: Tender | null; unread: string }>>();
+
 /** A payment mode read as money: the tender, none for credit, or the word that reads as nothing. */
-export function tenderOf(mode: unknown): { tender: Tender | null; unread: string } {
-  const text = String(mode ?? '').trim();
+export function tenderOf(mode: unknown): Readonly<{ tender: Tender | null; unread: string }> {
+  const text = String(mode ?? '');
+  let read = tenders.get(text);
+  if (read === undefined) {
+    if (tenders.size >= 1024) tenders.clear();
+    tenders.set(text, (read = readTender(text.trim())));
+  }
+  return read;
+}
+
+function readTender(text: string): { tender: Tender | null; unread: string } {
   const upper = text.toUpperCase();
   if (upper === '' || upper === 'CREDIT') return { tender: null, unread: '' };
   if (['CASH', 'UPI', 'CARD', 'CHEQUE', 'BANK'].includes(upper)) return { tender: upper as Tender, unread: '' };

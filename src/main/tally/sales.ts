@@ -7,7 +7,7 @@ import { fyLabel } from '../../shared/billing/fy.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { lutForDate } from '../billing/lut.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
-import { ID_SLICE, pace, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
+import { ID_SLICE, idSlices, pace, placeholders, readAll, readTuples, type Reads } from '../reportKit/engineReads.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { GROUP, listed } from './book.ts';
 import type { ExportCtx } from './context.ts';
@@ -16,12 +16,18 @@ import { itemsOf, num, readByIds, str, tenderOf } from './reads.ts';
 import { acctInvVoucher, invInvoiceVoucher, voucherRemoteId, xmlEscape, type InventoryLine, type LedgerLine } from './xml.ts';
 
 export interface BillRow {
-  bid: number; uid: string; xtype: string; bill_no: string; bill_date: string; pid: number | null; party: string;
-  gstin: string; sc: string; country: string; sbno: string; sbdate: string; port: string;
-  taxable: number; cgst: number; sgst: number; igst: number; roundoff: number; total: number; rcm: number; pmode: string;
+  bid: number; uid: string; bill_no: string; bill_date: string; pid: number | null; party: string; gstin: string; sc: string;
+  taxable: number; cgst: number; sgst: number; igst: number; total: number; pmode: string;
   /** The bill's scale from its lines' taxable to its own (a whole-bill discount), worked out once per bill. */
   factor: number;
 }
+
+/** What only export, SEZ, shipped and reverse-charge bills carry; every other bill has none of it. */
+export interface BillTrade { xtype: string; country: string; sbno: string; sbdate: string; port: string; roundoff: number; rcm: number }
+
+const NOTHING_BACK = { taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0, qty: 0, free: 0 } as const;
+
+const HOME_SALE: BillTrade = { xtype: '', country: '', sbno: '', sbdate: '', port: '', roundoff: 0, rcm: 0 };
 
 export interface BillLine extends StockLine {
   bid: number; biid: number; qty: number; free: number; price: number; rawtax: number; tstatus: string;
@@ -52,6 +58,7 @@ export function vchGstFields(f: { gstin: string; sc: string; regtype?: string; c
 
 export interface SalesRead {
   bills: BillRow[];
+  trade: Map<number, BillTrade>;
   /** Each bill's named lines, in line order. */
   lines: Map<number, BillLine[]>;
   /** How many live lines each bill has, named or not. */
@@ -62,6 +69,36 @@ export interface SalesRead {
 
 interface ProductFacts { id: number; unit: string | null; tstatus: string }
 
+/** A bill line as read: bill, line, name, product, qty, free, own unit, HSN, rate, price, taxable. */
+type LineTuple = [number, number, string, number | null, number, number, string | null, string, number, number, number];
+
+// The columns of a line tuple, in its order.
+function lineColumns(stock: boolean): string[] {
+  // The line's own unit counts only where it is a single unit; the product's, when it has one, comes first.
+  const lineUnit = stock ? "(CASE WHEN COALESCE(bi.unit_factor, 1) = 1 THEN NULLIF(TRIM(COALESCE(bi.unit, '')), '') END)" : 'NULL';
+  return [
+    'bi.bill_id', 'bi.id', "TRIM(COALESCE(bi.product_name, ''))", 'bi.product_id', 'COALESCE(bi.quantity, 0)', 'COALESCE(bi.free_qty, 0)', lineUnit,
+    "TRIM(COALESCE(bi.hsn_code, ''))", 'COALESCE(bi.gst_rate, 0)', 'COALESCE(bi.sale_price, 0)', 'COALESCE(bi.taxable_amt, 0)',
+  ];
+}
+
+/** The live lines of the bills, bill by bill in id order and in line order within each. */
+function* readLineTuples(billIds: readonly number[], stock: boolean): Reads<LineTuple[]> {
+  const cols = lineColumns(stock);
+  const out: LineTuple[] = [];
+  for (const slice of idSlices([...billIds].sort((a, b) => a - b))) {
+    const got = yield* readTuples<LineTuple>(cols,
+      `FROM bill_items bi WHERE bi.bill_id IN (${placeholders(slice.length)}) AND COALESCE(bi.deleted_at, '') = ''`,
+      'bi.bill_id, COALESCE(bi.line_no, bi.id), bi.id', slice);
+    for (const t of got) out.push(t);
+  }
+  return out;
+}
+
+/** A bill as read, in the order of `BillRow`'s fields up to its factor, then its trade part. */
+type BillTuple = [number, string, string, string, number | null, string, string, string, number, number, number, number, number, string, number,
+  [string, string, string, string, string, number, number] | null];
+
 /**
  * The period's bills, then their lines. A month is tens of thousands of lines,
  * so each line carries only its own columns: the bill's factor comes once per
@@ -70,33 +107,36 @@ interface ProductFacts { id: number; unit: string | null; tstatus: string }
 export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   const { from, to } = ctx.book;
   const stock = ctx.opts.inventory;
-  const bills = yield* readAll<BillRow>(
-    `SELECT b.id AS bid, COALESCE(b.uid, '') AS uid, UPPER(TRIM(COALESCE(b.export_type, ''))) AS xtype, b.bill_no, b.bill_date, b.customer_id AS pid,
-       COALESCE(NULLIF(TRIM(b.customer_name), ''), 'Walk-in Customer') AS party, UPPER(TRIM(COALESCE(b.customer_gstin, ''))) AS gstin,
-       TRIM(COALESCE(b.customer_state_code, '')) AS sc, TRIM(COALESCE(b.dest_country, '')) AS country,
-       TRIM(COALESCE(b.shipping_bill_no, '')) AS sbno, TRIM(COALESCE(b.shipping_bill_date, '')) AS sbdate, TRIM(COALESCE(b.port_code, '')) AS port,
-       COALESCE(b.taxable_amt, 0) AS taxable, COALESCE(b.cgst, 0) AS cgst, COALESCE(b.sgst, 0) AS sgst, COALESCE(b.igst, 0) AS igst,
-       COALESCE(b.round_off, 0) AS roundoff, COALESCE(b.total, 0) AS total, COALESCE(b.reverse_charge, 0) AS rcm, COALESCE(b.payment_mode, '') AS pmode,
-       ${BILL_FACTOR} AS factor
-     FROM bills b ${BILL_FACTOR_JOIN} WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}
-     ORDER BY b.bill_date, b.created_at, b.uid, b.id`, [from, to, from, to]);
+  // Only export, SEZ, shipped and reverse-charge bills carry a trade part; every other bill reads null there.
+  const xtype = "UPPER(TRIM(COALESCE(b.export_type, '')))";
+  const country = "TRIM(COALESCE(b.dest_country, ''))";
+  const sbno = "TRIM(COALESCE(b.shipping_bill_no, ''))";
+  const sbdate = "TRIM(COALESCE(b.shipping_bill_date, ''))";
+  const port = "TRIM(COALESCE(b.port_code, ''))";
+  const tradeCol = `(CASE WHEN ${xtype} <> '' OR ${country} <> '' OR ${sbno} <> '' OR ${sbdate} <> '' OR ${port} <> '' OR COALESCE(b.reverse_charge, 0) <> 0
+    THEN json_array(${xtype}, ${country}, ${sbno}, ${sbdate}, ${port}, COALESCE(b.round_off, 0), COALESCE(b.reverse_charge, 0)) END)`;
+  const billCols = [
+    'b.id', "COALESCE(b.uid, '')", 'b.bill_no', 'b.bill_date', 'b.customer_id', "COALESCE(NULLIF(TRIM(b.customer_name), ''), 'Walk-in Customer')",
+    "UPPER(TRIM(COALESCE(b.customer_gstin, '')))", "TRIM(COALESCE(b.customer_state_code, ''))", 'COALESCE(b.taxable_amt, 0)', 'COALESCE(b.cgst, 0)',
+    'COALESCE(b.sgst, 0)', 'COALESCE(b.igst, 0)', 'COALESCE(b.total, 0)', "COALESCE(b.payment_mode, '')", BILL_FACTOR, tradeCol,
+  ];
+  const bills: BillRow[] = [];
+  const trade = new Map<number, BillTrade>();
+  for (const [bid, uid, billNo, billDate, pid, party, gstin, sc, taxable, cgst, sgst, igst, total, pmode, factor, t] of yield* readTuples<BillTuple>(billCols,
+    `FROM bills b ${BILL_FACTOR_JOIN} WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`,
+    'b.bill_date, b.created_at, b.uid, b.id', [from, to, from, to])) {
+    bills.push({ bid, uid, bill_no: billNo, bill_date: billDate, pid, party, gstin, sc, taxable, cgst, sgst, igst, total, pmode, factor });
+    if (t) trade.set(bid, { xtype: t[0], country: t[1], sbno: t[2], sbdate: t[3], port: t[4], roundoff: t[5], rcm: t[6] });
+  }
   const lines = new Map<number, BillLine[]>();
   const linesAll = new Map<number, number>();
   const backByBill: SalesRead['backByBill'] = new Map();
   const backByLine = new Map<number, Back>();
-  if (bills.length === 0) return { bills, lines, linesAll, backByBill, backByLine };
+  if (bills.length === 0) return { bills, trade, lines, linesAll, backByBill, backByLine };
   const ids = bills.map((b) => b.bid);
-  // The line's own unit counts only where it is a single unit; the product's, when it has one, comes first.
-  const lineUnit = stock ? "(CASE WHEN COALESCE(bi.unit_factor, 1) = 1 THEN NULLIF(TRIM(COALESCE(bi.unit, '')), '') END)" : 'NULL';
-  const rows = yield* readAll<BillLine & { lunit: string | null }>(
-    `SELECT bi.bill_id AS bid, bi.id AS biid, TRIM(COALESCE(bi.product_name, '')) AS name, bi.product_id AS prod,
-       COALESCE(bi.quantity, 0) AS qty, COALESCE(bi.free_qty, 0) AS free, ${lineUnit} AS lunit,
-       TRIM(COALESCE(bi.hsn_code, '')) AS hsn, COALESCE(bi.gst_rate, 0) AS taxpct, COALESCE(bi.sale_price, 0) AS price, COALESCE(bi.taxable_amt, 0) AS rawtax
-     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
-     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND COALESCE(bi.deleted_at, '') = ''
-     ORDER BY b.id, COALESCE(bi.line_no, bi.id), bi.id`, [from, to]);
+  const tuples = yield* readLineTuples(ids, stock);
   const productIds = new Set<number>();
-  for (const r of rows) if (r.name && r.prod !== null) productIds.add(r.prod);
+  for (const t of tuples) if (t[2] && t[3] !== null) productIds.add(t[3]);
   const products = new Map<number, ProductFacts>();
   for (const p of yield* readByIds<ProductFacts>(
     `SELECT id, NULLIF(TRIM(COALESCE(unit, '')), '') AS unit, LOWER(TRIM(COALESCE(tax_status, ''))) AS tstatus FROM products WHERE id IN (IDS)`, productIds)) {
@@ -104,21 +144,30 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   }
   let list: BillLine[] = [];
   let listOf = -1;
-  for (const r of rows) {
-    linesAll.set(r.bid, (linesAll.get(r.bid) ?? 0) + 1);
-    if (!r.name) continue;
-    const p = r.prod === null ? undefined : products.get(r.prod);
-    r.unit = stock ? (p?.unit ?? r.lunit ?? 'Nos') : 'Nos';
-    r.unitsure = stock && p?.unit ? 1 : 0;
-    r.tstatus = p?.tstatus ?? '';
-    // The rows come bill by bill.
-    if (r.bid !== listOf) {
-      listOf = r.bid;
-      list = lines.get(r.bid) ?? [];
-      lines.set(r.bid, list);
+  let countOf = -1;
+  let count = 0;
+  for (const [bid, biid, name, prod, qty, free, lunit, hsn, taxpct, price, rawtax] of tuples) {
+    // The lines come bill by bill: each bill's count is set once its run is read.
+    if (bid !== countOf) {
+      if (countOf !== -1) linesAll.set(countOf, (linesAll.get(countOf) ?? 0) + count);
+      countOf = bid;
+      count = 0;
     }
-    list.push(r);
+    count += 1;
+    if (!name) continue;
+    const p = prod === null ? undefined : products.get(prod);
+    const line: BillLine = {
+      bid, biid, name, prod, qty, free, unit: stock ? (p?.unit ?? lunit ?? 'Nos') : 'Nos', unitsure: stock && p?.unit ? 1 : 0,
+      hsn, taxpct, price, rawtax, tstatus: p?.tstatus ?? '',
+    };
+    if (bid !== listOf) {
+      listOf = bid;
+      list = lines.get(bid) ?? [];
+      lines.set(bid, list);
+    }
+    list.push(line);
   }
+  if (countOf !== -1) linesAll.set(countOf, (linesAll.get(countOf) ?? 0) + count);
   if (ctx.opts.salesReturns) {
     const sums = yield* readByIds<{ bid: number; taxable: number; cgst: number; sgst: number; igst: number; total: number }>(
       `SELECT sr.bill_id AS bid, SUM(COALESCE(sr.taxable, 0)) AS taxable, SUM(COALESCE(sr.cgst, 0)) AS cgst, SUM(COALESCE(sr.sgst, 0)) AS sgst,
@@ -155,7 +204,7 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
       }
     }
   }
-  return { bills, lines, linesAll, backByBill, backByLine };
+  return { bills, trade, lines, linesAll, backByBill, backByLine };
 }
 
 /** Gives the main thread back every few hundred bills, so the windows keep answering during a long export. */
@@ -170,12 +219,13 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
     if (book.counts.sales % 500 === 499) yield* pace();
     book.counts.sales += 1;
     const no = billNoOf(str(b.bill_no));
-    const isExport = b.xtype === 'EXPWP' || b.xtype === 'EXPWOP';
-    const isSez = b.xtype === 'SEZWP' || b.xtype === 'SEZWOP';
-    const party = ctx.party('c', { pid: b.pid, name: b.party, gstin: b.gstin, sc: b.sc, country: isExport ? b.country : undefined, abroad: isExport ? 1 : undefined, sez: isSez ? 1 : undefined });
-    const gstFields = vchGstFields({ gstin: b.gstin, sc: b.sc, country: isExport ? b.country : '', sez: isSez, ownState: ctx.ownState, sbno: b.sbno, sbdate: b.sbdate, port: b.port });
-    const valueOnly = num(b.rcm) === 1 && reverseChargeTaxLeftOut({ reverse_charge: b.rcm, total: b.total, taxable_amt: b.taxable, cgst: b.cgst, sgst: b.sgst, igst: b.igst, round_off: b.roundoff });
-    const back = read.backByBill.get(b.bid) ?? { taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0, qty: 0, free: 0 };
+    const t = read.trade.get(b.bid) ?? HOME_SALE;
+    const isExport = t.xtype === 'EXPWP' || t.xtype === 'EXPWOP';
+    const isSez = t.xtype === 'SEZWP' || t.xtype === 'SEZWOP';
+    const party = ctx.party('c', { pid: b.pid, name: b.party, gstin: b.gstin, sc: b.sc, country: isExport ? t.country : undefined, abroad: isExport ? 1 : undefined, sez: isSez ? 1 : undefined });
+    const gstFields = vchGstFields({ gstin: b.gstin, sc: b.sc, country: isExport ? t.country : '', sez: isSez, ownState: ctx.ownState, sbno: t.sbno, sbdate: t.sbdate, port: t.port });
+    const valueOnly = num(t.rcm) === 1 && reverseChargeTaxLeftOut({ reverse_charge: t.rcm, total: b.total, taxable_amt: b.taxable, cgst: b.cgst, sgst: b.sgst, igst: b.igst, round_off: t.roundoff });
+    const back = read.backByBill.get(b.bid) ?? NOTHING_BACK;
     const taxable = paiseOf(b.taxable) + paiseOf(back.taxable);
     const igst = valueOnly ? 0 : paiseOf(b.igst) + paiseOf(back.igst);
     const total = paiseOf(b.total) + paiseOf(back.total);
@@ -202,7 +252,7 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
     const head = { type: 'Sales', date: b.bill_date, number: no, party, reference: no, remoteId: voucherRemoteId('sale', { uid: b.uid, id: b.bid }), gstFields };
     const lines = read.lines.get(b.bid) ?? [];
     const values = lines.map((l) => {
-      const bk = read.backByLine.get(l.biid) ?? { qty: 0, free: 0, taxable: 0 };
+      const bk = read.backByLine.get(l.biid) ?? NOTHING_BACK;
       return { l, bk, paise: paiseOf(roundMoney(num(l.rawtax) * num(b.factor) + bk.taxable)) };
     });
     let written = false;
@@ -215,7 +265,7 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
           return {
             item: ctx.stock.nameFor(l), unit: ctx.stock.unitFor(l), qty: billed, rate: billed !== 0 ? paise / 100 / billed : num(l.price), paise,
             ledger: 'Sales', debit: false, actualQty: free > 0 ? billed + free : undefined,
-            override: ctx.stock.gstOverrideFor(l, b.xtype === 'SEZWOP' || b.xtype === 'EXPWOP'),
+            override: ctx.stock.gstOverrideFor(l, t.xtype === 'SEZWOP' || t.xtype === 'EXPWOP'),
           };
         });
         book.voucher([partyLine, ...taxLines], (closed) => invInvoiceVoucher(head, closed, stock), GROUP.debtors, stock);
@@ -234,11 +284,11 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
       const valueLines: LedgerLine[] = groups.map((g) => ({ ledger: ctx.gst.use('Sales', g.rate, g.hsn, zeroClassOfLines(lines, g)), debit: false, paise: g.paise }));
       book.voucher([partyLine, ...valueLines, ...taxLines], (closed) => acctInvVoucher(head, closed), GROUP.debtors);
     }
-    if (num(b.rcm) === 1) rcmBills.push(no);
+    if (num(t.rcm) === 1) rcmBills.push(no);
     if (isExport) exports.push(no);
     if (isSez) sez.push(no);
-    if (b.xtype === 'SEZWOP' || b.xtype === 'EXPWOP') lut.push(b);
-    if (b.xtype === 'EXPWP') igstPaid.push(no);
+    if (t.xtype === 'SEZWOP' || t.xtype === 'EXPWOP') lut.push(b);
+    if (t.xtype === 'EXPWP') igstPaid.push(no);
   }
   if (rcmBills.length) {
     book.warn(`${rcmBills.length} invoice(s) in this file are marked REVERSE CHARGE, so the buyer pays the GST to the government (section 9(3)): ${listed(rcmBills)}. `

@@ -98,20 +98,29 @@ export interface InventoryLine {
 // Whole quantities (most lines) print as they are; the rest to three places, trailing zeros dropped.
 const qtyNumber = (q: number): string => (Number.isInteger(q) && Math.abs(q) < 1e12 ? `${q}` : `${Number((Math.round(q * 1000) / 1000).toFixed(3))}`);
 
+// A rate to four places: the nearest double to a whole number of ten-thousandths prints as those digits, so only a huge rate needs the text road.
+function rateNumber(rate: number): string {
+  const r = Math.round(rate * 10000) / 10000;
+  return Math.abs(r) < 1e9 ? `${r}` : `${Number(r.toFixed(4))}`;
+}
+
 export function inventoryEntry(l: InventoryLine): string {
   const signed = l.debit ? -l.paise : l.paise;
+  const amount = amountText(signed);
   const unit = xmlEscape(l.unit);
-  const rate = `${Number((Math.round(l.rate * 10000) / 10000).toFixed(4))}/${unit}`;
+  const billed = qtyNumber(l.qty);
+  const actual = l.actualQty === undefined ? billed : qtyNumber(l.actualQty);
+  const side = l.debit ? 'Yes' : 'No';
   const over = l.override
     ? `<GSTOVRDNTAXABILITY>Taxable</GSTOVRDNTAXABILITY><GSTHSNNAME>${xmlEscape(l.override.hsn)}</GSTHSNNAME>`
       + `<GSTHSNDESCRIPTION>${xmlEscape(l.override.hsnDesc)}</GSTHSNDESCRIPTION><GSTOVRDNRATE>${l.override.taxRate}</GSTOVRDNRATE>`
     : '';
   return `<ALLINVENTORYENTRIES.LIST><STOCKITEMNAME>${xmlEscape(l.item)}</STOCKITEMNAME>`
-    + `<ISDEEMEDPOSITIVE>${l.debit ? 'Yes' : 'No'}</ISDEEMEDPOSITIVE>${over}`
-    + `<RATE>${rate}</RATE><AMOUNT>${amountText(signed)}</AMOUNT>`
-    + `<ACTUALQTY>${qtyNumber(l.actualQty ?? l.qty)} ${unit}</ACTUALQTY><BILLEDQTY>${qtyNumber(l.qty)} ${unit}</BILLEDQTY>`
-    + `<ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>${l.ledger}</LEDGERNAME><ISDEEMEDPOSITIVE>${l.debit ? 'Yes' : 'No'}</ISDEEMEDPOSITIVE>`
-    + `<AMOUNT>${amountText(signed)}</AMOUNT></ACCOUNTINGALLOCATIONS.LIST></ALLINVENTORYENTRIES.LIST>`;
+    + `<ISDEEMEDPOSITIVE>${side}</ISDEEMEDPOSITIVE>${over}`
+    + `<RATE>${rateNumber(l.rate)}/${unit}</RATE><AMOUNT>${amount}</AMOUNT>`
+    + `<ACTUALQTY>${actual} ${unit}</ACTUALQTY><BILLEDQTY>${billed} ${unit}</BILLEDQTY>`
+    + `<ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>${l.ledger}</LEDGERNAME><ISDEEMEDPOSITIVE>${side}</ISDEEMEDPOSITIVE>`
+    + `<AMOUNT>${amount}</AMOUNT></ACCOUNTINGALLOCATIONS.LIST></ALLINVENTORYENTRIES.LIST>`;
 }
 
 export interface InvoiceHead {

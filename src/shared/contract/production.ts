@@ -54,6 +54,8 @@ const runRequest = record({
   mrp: maybe(named(z.number(), 'MRP')),
   note: maybe(text(2000, 'note')),
   group_uid: maybe(text(200, 'group')),
+  redo_of_uid: maybe(text(CODE_MAX, 'run entered again')),
+  save_as_bom: maybe(named(z.boolean(), 'save as BOM')),
 }, 'production run');
 
 const registerOptions = record({
@@ -87,10 +89,16 @@ export const productionArgs = {
   'production:bomDelete': args(text(CODE_MAX, 'BOM')),
   'production:preview': args(runRequest),
   'production:record': args(runRequest),
+  'production:sizeGrid': args(text(CODE_MAX, 'item')),
+  'production:bomCopyToVariants': args(text(CODE_MAX, 'BOM')),
   'production:previewSizeRun': args(sizeRunRequest),
   'production:recordSizeRun': args(sizeRunRequest),
   'production:list': args(maybe(registerOptions)),
   'production:materialsUsed': args(maybe(registerOptions)),
+  'production:materialRuns': args(maybe(registerOptions)),
+  'production:materialsExcel': args(maybe(registerOptions)),
+  'production:costs': args(maybe(registerOptions)),
+  'production:summary': args(),
   'production:get': args(text(CODE_MAX, 'production run')),
   'production:registerExcel': args(maybe(registerOptions)),
   'production:undo': args(text(CODE_MAX, 'production run'), maybe(record({ confirmed: maybe(named(z.boolean(), 'confirmed')) }, 'undo options'))),
@@ -105,6 +113,16 @@ export interface ProductionChannels {
   'production:canMake': { args: In<'production:canMake'>; result: Outcome & { qty?: number; unit?: string; limited_by?: string; none?: boolean; problems?: string[] } };
   'production:bomSave': { args: In<'production:bomSave'>; result: Outcome & { uid?: string; rev?: number } };
   'production:bomDelete': { args: In<'production:bomDelete'>; result: Outcome };
+  'production:bomCopyToVariants': {
+    args: In<'production:bomCopyToVariants'>; result: Outcome & { copied?: number; made?: string[]; existing?: string[]; unmatched?: string[] };
+  };
+  'production:sizeGrid': {
+    args: In<'production:sizeGrid'>;
+    result: Outcome & {
+      article?: string; colour?: string;
+      rows?: { product_uid: string; name: string; size: string; unit: string; bom_uid: string; has_bom: boolean; stock: number }[];
+    };
+  };
   'production:previewSizeRun': { args: In<'production:previewSizeRun'>; result: Outcome & { sizes?: object[]; shorts?: RunShortfall[]; material_cost?: number | null; made?: number } };
   'production:recordSizeRun': {
     args: In<'production:recordSizeRun'>;
@@ -122,6 +140,31 @@ export interface ProductionChannels {
     result: {
       from: string; to: string; q: string; offset: number; limit: number; seesCost: boolean; seq: string; total: number; total_value: number | null;
       rows: { product_uid: string; name: string; unit: string; qty: number; value: number | null; runs: number; unit_ok: boolean }[]; stale?: boolean; error?: string;
+    };
+  };
+  'production:materialRuns': {
+    args: In<'production:materialRuns'>;
+    result: {
+      from: string; to: string; product_uid: string;
+      rows: { uid: string; run_date: string; product_name: string; batch_no: string; status: string; qty: number; unit: string; value: number | null }[];
+    };
+  };
+  'production:materialsExcel': { args: In<'production:materialsExcel'>; result: Outcome & { path?: string } };
+  'production:summary': {
+    args: In<'production:summary'>;
+    result: {
+      boms: number; runs_today: number; seq: string; seesCost: boolean;
+      materials: { count: number; worth: { items: number; value: number | null } }; made: { count: number; worth: { items: number; value: number | null } };
+    };
+  };
+  'production:costs': {
+    args: In<'production:costs'>;
+    result: {
+      from: string; to: string; q: string; offset: number; limit: number; seesCost: boolean; seq: string; total: number; stale?: boolean; error?: string;
+      rows: {
+        product_uid: string; name: string; unit: string; runs: number; qty: number; rejected: number; lowest: number | null; highest: number | null;
+        latest: number | null; average: number | null; full_lowest: number | null; full_highest: number | null; full_latest: number | null; full_average: number | null;
+      }[];
     };
   };
   'production:get': { args: In<'production:get'>; result: Outcome & { run?: Record<string, unknown>; seesCost?: boolean } };

@@ -37,4 +37,22 @@ describe('writing a file in chunks', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('keeps the earlier file as the backup by a second name, which later writes leave as it was', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-chunks-'));
+    try {
+      const file = path.join(dir, 'out.xml');
+      writeFileSafely(file, 'first', { linkBackup: true });
+      writeFileSafely(file, ['sec', 'ond'], { linkBackup: true });
+      assert.equal(fs.readFileSync(`${file}.bak`, 'utf8'), 'first');
+      // A part file left by a write cut short is no obstacle.
+      fs.writeFileSync(`${file}.bak.tmp`, 'stray');
+      writeFileSafely(file, 'third', { linkBackup: true });
+      assert.equal(fs.readFileSync(file, 'utf8'), 'third');
+      assert.equal(fs.readFileSync(`${file}.bak`, 'utf8'), 'second');
+      assert.deepEqual(fs.readdirSync(dir).sort(), ['out.xml', 'out.xml.bak']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

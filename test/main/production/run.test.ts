@@ -45,6 +45,15 @@ describe('production runs', () => {
     })).uid;
   });
 
+  it('sums up the BOMs, the runs of today, the items made and the raw materials with what they hold at cost', async () => {
+    const tiles = await call('production:summary');
+    assert.deepEqual([tiles.boms, tiles.runs_today, tiles.made, tiles.materials],
+      [1, 0, { count: 1, worth: { items: 1, value: 0 } }, { count: 2, worth: { items: 2, value: 5 * 100 + 10 * 110 + 100 * 2 } }]);
+    const run = await call('production:record', { product_uid: made, bom_uid: bom, qty_made: 5, batch_no: 'T1' });
+    assert.equal(run.success, true, run.error);
+    assert.equal((await call('production:summary')).runs_today, 1);
+  });
+
   it('takes the scaled materials lot by lot and costs the good units at the net material cost', async () => {
     const run = await call('production:record', { product_uid: made, bom_uid: bom, qty_made: 15, qty_rejected: 5, batch_no: 'S1', run_date: '2026-01-10' });
     assert.equal(run.success, true, run.error);
@@ -61,6 +70,21 @@ describe('production runs', () => {
     assert.deepEqual(stock(aId), [{ batch_no: 'A1', quantity: 0 }, { batch_no: 'A2', quantity: 6.2 }]);
     const row = db.get<Rec>('SELECT status, qty_made, qty_rejected, batch_uid FROM production_runs WHERE uid = ?', run.uid)!;
     assert.deepEqual(row, { status: 'done', qty_made: 15, qty_rejected: 5, batch_uid: run.batch_uid });
+  });
+
+  it('saves a run that follows no BOM as a BOM of the item, and records it all the same when that BOM cannot be saved', async () => {
+    const typed = { product_uid: made, qty_made: 4, qty_rejected: 1, lines: [{ product_uid: uidOf(aId), qty: 1.5 }, { product_uid: uidOf(bId), qty: 1, unit: 'BOX' }], save_as_bom: true };
+    const run = await call('production:record', { ...typed, batch_no: 'S9' });
+    assert.equal(run.success, true, run.error);
+    // "Standard" is taken, so the BOM is named after the lot; it makes the run's total, its lines in stock units.
+    const saved = db.get<Rec>('SELECT name, output_qty, output_unit, lines_json, rev FROM boms WHERE uid = ?', run.bom_uid)!;
+    assert.deepEqual([saved.name, saved.output_qty, saved.output_unit, saved.rev], ['From lot S9', 5, 'PCS', 1]);
+    assert.deepEqual(JSON.parse(saved.lines_json).map((l: Rec) => [l.product_name, l.qty, l.unit]), [['Oil', 1.5, 'KG'], ['Wrapper', 12, 'PCS']]);
+    assert.equal(db.get<Rec>('SELECT bom_uid FROM production_runs WHERE uid = ?', run.uid)!.bom_uid, run.bom_uid);
+    await call('production:bomSave', { product_uid: made, name: 'From lot S10', output_qty: 1, lines: [{ product_uid: uidOf(aId), qty: 1 }] });
+    const plain = await call('production:record', { ...typed, batch_no: 'S10' });
+    assert.equal(plain.success, true, plain.error);
+    assert.equal(plain.bom_uid, '');
   });
 
   it('goes below zero on the last lot when stock is short, and notes the shortfall', async () => {
@@ -143,6 +167,24 @@ describe('undoing a production run', () => {
     assert.deepEqual(net.map((r) => [r.kind, r.q]), [['made', 0], ['used', 0]]);
     assert.equal(db.get<Rec>('SELECT status FROM production_runs WHERE uid = ?', run.uid)!.status, 'undone');
     assert.equal((await call('production:undo', run.uid)).error, 'This production run was already undone.');
+  });
+
+  it('enters an undone run again into its own lot, once, and refuses a run still done or of another item', async () => {
+    const run = await record();
+    const before = tableDump();
+    assert.equal((await record({ redo_of_uid: run.uid, batch_no: '' })).error, 'Undo the run first, then enter it again.');
+    assert.equal((await call('production:record', { product_uid: uidOf(oilId), qty_made: 1, lines: [{ product_uid: made, qty: 1 }], redo_of_uid: run.uid })).error,
+      'The run being entered again is not a run of this item.');
+    assert.deepEqual(tableDump(), before);
+    await call('production:undo', run.uid);
+    const again = await record({ redo_of_uid: run.uid, batch_no: '', qty_made: 8 });
+    assert.equal(again.success, true, again.error);
+    // The undone run's lot takes the goods again: no second lot C1.
+    assert.equal(again.batch_uid, run.batch_uid);
+    assert.deepEqual(stock(madeId), [{ batch_no: 'C1', quantity: 8 }]);
+    assert.equal(db.get<Rec>('SELECT redo_of_uid FROM production_runs WHERE uid = ?', again.uid)!.redo_of_uid, run.uid);
+    const third = await record({ redo_of_uid: run.uid, batch_no: 'C2' });
+    assert.equal(third.error, 'This run was already entered again (lot C1). To change it, open that entry in History and use Undo and enter again.');
   });
 
   it('asks before leaving the made lot below zero, and writes nothing until confirmed', async () => {
@@ -245,6 +287,35 @@ describe('the production register', () => {
     assert.equal(sheet.getRow(2).getCell(1).value, 'Date');
     assert.match(String(sheet.getRow(1).getCell(1).value), /: Production register, \d{4}-\d{2}-\d{2} to \d{4}-\d{2}-\d{2}$/);
   });
+  it('lists the runs of one material, an undone one netting to nothing, and saves the materials used as a workbook', async () => {
+    const brass = uidOf(waxId);
+    const runs = await call('production:materialRuns', { from: '2026-02-01', to: '2026-02-28', product_uid: brass });
+    assert.deepEqual(runs.rows.map((r: Rec) => [r.batch_no, r.status, r.qty, r.unit, r.value]), [['L3', 'done', 1, 'KG', 10], ['L2', 'done', 1, 'KG', 10], ['L1', 'undone', 0, 'KG', 0]]);
+    assert.deepEqual((await call('production:materialRuns', { from: '2026-02-01', to: '2026-02-28', product_uid: brass, limit: 1, offset: 1 })).rows.map((r: Rec) => r.batch_no), ['L2']);
+    const saved = await call('production:materialsExcel', { from: '2026-02-01', to: '2026-02-28' });
+    assert.equal(saved.success, true, saved.error);
+    assert.equal(path.basename(saved.path), 'Materials-Used-2026-02-01-to-2026-02-28.xlsx');
+    assert.equal(asked[0].title, 'Save Materials Used (Excel)');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(saved.path);
+    const sheet = book.getWorksheet('Materials used')!;
+    assert.match(String(sheet.getRow(1).getCell(1).value), /: Materials used in production, 2026-02-01 to 2026-02-28 \(net of undone runs\)$/);
+    const values = (n: number) => (sheet.getRow(n).values as unknown[]).slice(1);
+    assert.deepEqual(values(2), ['Material', 'Used', 'Unit', 'Value', 'Runs']);
+    assert.deepEqual(values(3), ['Brass', 2, 'KG', 20, 2]);
+    const logged = db.get<Rec>("SELECT description FROM activity_log WHERE action = 'REPORT_DOWNLOADED' ORDER BY id DESC LIMIT 1");
+    assert.equal(logged?.description, 'Materials used downloaded (Excel, 2026-02-01 to 2026-02-28)');
+  });
+  it('gives the cost per unit of each item made from its done runs, the newest as the latest', async () => {
+    const dear = await call('production:record', { product_uid: made, qty_made: 2, lines: [{ product_uid: uidOf(waxId), qty: 2 }], batch_no: 'L4', run_date: '2026-02-06' });
+    assert.equal(dear.success, true, dear.error);
+    const costs = await call('production:costs', { from: '2026-02-01', to: '2026-02-28' });
+    assert.equal(costs.total, 1);
+    // L2 and L3 at 5.00 a unit, L4 at 10.00; the undone L1 drops out.
+    const [lamp] = costs.rows;
+    assert.deepEqual([lamp.name, lamp.runs, lamp.qty, lamp.lowest, lamp.highest, lamp.latest, lamp.average], ['Lamp', 3, 6, 5, 10, 10, 6.67]);
+    assert.equal((await call('production:costs', { from: '2026-02-01', to: '2026-02-28', q: 'brass' })).total, 0);
+  });
 });
 
 describe('size runs', () => {
@@ -282,5 +353,51 @@ describe('size runs', () => {
     assert.deepEqual(tableDump(), before);
     const twice = await call('production:recordSizeRun', { sizes: [{ product_uid: sizes[0], qty_made: 1 }, { product_uid: sizes[0], qty_made: 2 }] });
     assert.equal(twice.error, 'Shoe 6 is on the size run twice. Nothing was recorded.');
+  });
+
+  it('lays out the sizes of one colour of the article in size order, each with its BOM and stock', async () => {
+    ['6', '7', '8', '9'].forEach((size, i) => db.run("UPDATE products SET article_no = 'K-10', brand = 'Kay', colour = 'Black', size_value = ? WHERE uid = ?", size, sizes[i]));
+    const ten = uidOf(addItem('Shoe 10', { unit: 'PAIR', article_no: 'k-10', brand: 'KAY', colour: 'black', size_value: '10' }));
+    addItem('Shoe 7 Brown', { unit: 'PAIR', article_no: 'K-10', brand: 'Kay', colour: 'Brown', size_value: '7' });
+    const grid = await call('production:sizeGrid', sizes[1]);
+    assert.equal(grid.success, true, grid.error);
+    assert.deepEqual([grid.article, grid.colour], ['K-10', 'Black']);
+    // Size 10 after 9 by number; sizes 6 and 7 hold the earlier run's 4 pairs; size 10 has no BOM.
+    assert.deepEqual(grid.rows.map((r: Rec) => [r.size, r.has_bom, r.stock]), [['6', true, 4], ['7', true, 4], ['8', true, 0], ['9', true, 0], ['10', false, 0]]);
+    assert.equal(grid.rows[4].product_uid, ten);
+    assert.equal((await call('production:sizeGrid', uidOf(leather))).error, 'This item is not one size of an article, so it has no size run. Record it as a single run.');
+  });
+});
+
+describe('copying a BOM to the other sizes and colours', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await openShop('qv-bomcopy-');
+    signInAdmin();
+  });
+  after(() => closeShop(temp));
+
+  it('swaps each sized or coloured material for the target\'s, keeps a BOM of that name, and says which target got none', async () => {
+    const shoe = (colour: string, size: string) => uidOf(addItem(`Shoe ${colour} ${size}`, { unit: 'PAIR', article_no: 'S1', brand: 'Bata', colour, size_value: size }));
+    const source = shoe('Black', '42');
+    const brown43 = shoe('Brown', '43');
+    const black43 = shoe('Black', '43');
+    shoe('Black', '44');
+    const sole = (size: string) => uidOf(addItem(`Sole ${size}`, { unit: 'PCS', article_no: 'SO', size_value: size }));
+    const [sole42, sole43] = [sole('42'), sole('43')];
+    const lace = (colour: string) => uidOf(addItem(`Lace ${colour}`, { unit: 'PCS', article_no: 'LA', colour }));
+    const [laceBlack, laceBrown] = [lace('Black'), lace('Brown')];
+    const glue = uidOf(addItem('Glue', { unit: 'KG' }));
+    const lines = [{ product_uid: sole42, qty: 1 }, { product_uid: laceBlack, qty: 2 }, { product_uid: glue, qty: 0.1 }];
+    const bom = await call('production:bomSave', { product_uid: source, name: 'Standard', output_qty: 1, lines });
+    assert.equal(bom.success, true, bom.error);
+    await call('production:bomSave', { product_uid: black43, name: 'standard', output_qty: 1, lines: [{ product_uid: glue, qty: 1 }] });
+    const copied = await call('production:bomCopyToVariants', bom.uid);
+    assert.deepEqual([copied.copied, copied.made, copied.existing, copied.unmatched],
+      [1, ['Shoe Brown 43'], ['Shoe Black 43'], ['Shoe Black 44: no Sole in size 44']]);
+    const made = db.get<Rec>("SELECT name, is_default, lines_json FROM boms WHERE product_uid = ? AND COALESCE(deleted_at, '') = ''", brown43)!;
+    assert.deepEqual(JSON.parse(made.lines_json).map((l: Rec) => [l.product_uid, l.qty]), [[sole43, 1], [laceBrown, 2], [glue, 0.1]]);
+    assert.deepEqual([made.name, made.is_default], ['Standard', 1]);
+    assert.equal((await call('production:bomCopyToVariants', 'no-such-bom')).error, 'That BOM no longer exists (it was deleted, on this computer or another). Nothing was copied.');
   });
 });
