@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -28,6 +29,7 @@ function withDb<T>(program: RunningProgram, read: (d: Database.Database) => T): 
 }
 
 const cups = cupsPdf();
+const LOGO_FILE = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-logo-')), 'shop-front.jpg');
 
 const settingsDump = (program: RunningProgram) => withDb(program, (d) => JSON.stringify(d.prepare('SELECT * FROM settings ORDER BY key').all()));
 const setting = (program: RunningProgram, key: string) =>
@@ -56,7 +58,7 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
 
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
-    program = await startProgram();
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([[LOGO_FILE]]) } });
     browser = await chromium.launch({ executablePath: exe!, args: ['--disable-gpu', '--no-first-run', '--disable-quic'] });
     page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
     await page.goto(program.address);
@@ -236,5 +238,53 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
       await page.locator('[data-card="printing"]').scrollIntoViewIfNeeded();
       await page.screenshot({ path: `/tmp/s77-billing-printing-${lang}-1024.png` });
     }
+  });
+
+  it('stores a 3 MB JPEG logo made smaller, and unticking Logo under Show on printed bill says on its card that it is not printing', async () => {
+    await page.setViewportSize({ width: 1366, height: 768 });
+    const b64 = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 2400; c.height = 1800;
+      const ctx = c.getContext('2d')!;
+      const img = ctx.createImageData(2400, 1800);
+      let seed = 11;
+      for (let i = 0; i < img.data.length; i += 4) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        img.data[i] = seed & 255; img.data[i + 1] = (seed >> 8) & 255; img.data[i + 2] = (seed >> 16) & 255; img.data[i + 3] = 255;
+      }
+      ctx.putImageData(img, 0, 0);
+      const url = c.toDataURL('image/jpeg', 0.85);
+      return url.slice(url.indexOf(',') + 1);
+    });
+    const photo = Buffer.from(b64, 'base64');
+    assert.ok(photo.length > 2.5 * 2 ** 20 && photo.length < 5 * 2 ** 20, `a photo of ${photo.length} bytes`);
+    fs.writeFileSync(LOGO_FILE, photo);
+
+    await tabTo('[data-tab="billing"]');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForSelector('[data-card="picture-shop_logo"] [data-picture="empty"]', WAIT);
+    await tabTo('[data-action="choose-shop_logo"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="picture-shop_logo"] [data-picture="shown"]', WAIT);
+    const stored = String(setting(program, 'shop_logo'));
+    assert.match(stored, /^data:image\/jpeg;base64,/);
+    assert.ok(Buffer.from(stored.slice(stored.indexOf(',') + 1), 'base64').length <= 512 * 1024, 'made smaller');
+    assert.equal(setting(program, 'bill_show_logo'), '1');
+    await page.waitForSelector('[data-card="picture-shop_logo"] [data-line="prints"]:has-text("This logo prints on your bills.")', WAIT);
+
+    await tabTo('[data-tab="shop"]');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('[data-card="show-on-bill"] input[name="bill_show_logo"]:checked', WAIT);
+    await tabTo('input[name="bill_show_logo"]');
+    await page.keyboard.press('Space');
+    await waitSetting('bill_show_logo', '0');
+    assert.equal(await page.locator('[data-part="save-bar"]').count(), 0, 'saved at once');
+    await page.locator('[data-card="show-on-bill"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/s77-show-on-bill-1366.png' });
+    await tabTo('[data-tab="billing"]');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForSelector('[data-card="picture-shop_logo"] [data-line="prints"]:has-text("This logo is NOT printing on your bills right now.")', WAIT);
+    await page.locator('[data-card="picture-shop_logo"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/s77-logo-1366.png' });
   });
 });

@@ -21,6 +21,7 @@ import { BusinessDetailsTab } from './BusinessDetailsTab.tsx';
 import { DatedChangeDialog } from './DatedChangeDialog.tsx';
 import { FySeriesCard } from './FySeriesCard.tsx';
 import { PrintingCard } from './PrintingCard.tsx';
+import { ModuleCards } from './ModuleSwitches.tsx';
 import { NumberingPaperCard } from './NumberingPaperCard.tsx';
 import { SeriesChangeDialog } from './SeriesChangeDialog.tsx';
 import { seriesSent } from './numberingRules.ts';
@@ -302,6 +303,7 @@ export function Settings() {
           />
           <FySeriesCard />
           <PrintingCard form={form} set={set} persist={persist} adoptFromMain={adoptFromMain} sharedShop={sharedShop} />
+          <ModuleCards form={form} set={set} persist={persist} />
         </div>
       )}
       {load.state === 'ready' && (tab === 'users' || tab === 'security') && (
