@@ -287,4 +287,62 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     await page.locator('[data-card="picture-shop_logo"]').scrollIntoViewIfNeeded();
     await page.screenshot({ path: '/tmp/s77-logo-1366.png' });
   });
+
+  it('steps through the designs in the preview by keyboard, stores the one used and the brand colour, and draws each on A4, A5 and A5 portrait', async () => {
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await tabTo('[data-tab="shop"]');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('[data-field="invoice_theme"] [data-design="band"]', WAIT);
+    await tabTo('[data-field="invoice_theme"] [data-design="band"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="design-preview"][data-design="band"]', WAIT);
+    assert.equal(await page.textContent('[data-line="design-place"]'), '1 / 6');
+    assert.equal(await page.isDisabled('[data-action="design-use"]'), true, 'the saved design is the current one');
+    assert.equal(await page.getAttribute('[data-sample]', 'data-size'), 'a4');
+    assert.ok((await page.getAttribute('[data-sample]', 'class'))?.includes('theme-band'));
+    const order = ['band', 'minimal', 'ledger', 'bahi', 'letterhead', 'memo'];
+    await tabTo('[data-action="design-next"]');
+    for (let i = 1; i <= order.length; i++) {
+      const want = order[i % order.length];
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(`[data-dialog="design-preview"][data-design="${want}"] .inv-root.theme-${want}`, WAIT);
+      await page.screenshot({ path: `/tmp/s77-design-${want}-a4.png` });
+    }
+    await tabTo('[data-action="design-prev"]', 10, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="design-preview"][data-design="memo"]', WAIT);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="design-preview"][data-design="ledger"]', WAIT);
+    await tabTo('[data-colour="#0f766e"]');
+    await page.keyboard.press('Enter');
+    await waitSetting('invoice_accent', '#0f766e');
+    await page.waitForFunction(() => (document.querySelector('[data-sample]') as HTMLElement | null)?.style.getPropertyValue('--acc') === '#0f766e', null, WAIT);
+    await tabTo('[data-action="design-use"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="design-preview"]', { state: 'detached', ...WAIT });
+    await waitSetting('invoice_theme', 'ledger');
+    await page.waitForSelector('[data-field="invoice_theme"] [data-design="ledger"].is-on', WAIT);
+    assert.equal(await page.locator('[data-part="save-bar"]').count(), 0);
+
+    for (const [paper, typed, size, designs] of [['a5', 'A5 (', 'a5', 6], ['a5portrait', 'A5 p', 'a5portrait', 7]] as const) {
+      await tabTo('[data-field="bill_paper_size"] select', 80, 'Shift+Tab');
+      await page.keyboard.type(typed);
+      await waitSetting('bill_paper_size', paper);
+      await tabTo('[data-field="invoice_theme"] [data-design="ledger"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(`[data-dialog="design-preview"] [data-sample][data-size="${size}"]`, WAIT);
+      assert.equal(await page.textContent('[data-line="design-place"]'), `3 / ${designs}`);
+      await tabTo('[data-action="design-next"]');
+      for (let i = 0; i < designs; i++) {
+        const d = await page.getAttribute('[data-dialog="design-preview"]', 'data-design');
+        await page.screenshot({ path: `/tmp/s77-design-${d}-${size}.png` });
+        await page.keyboard.press('Enter');
+      }
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-dialog="design-preview"]', { state: 'detached', ...WAIT });
+    }
+    assert.equal(await page.getAttribute('[data-field="invoice_theme"] [data-design="fullcolumns"]', 'data-design'), 'fullcolumns');
+  });
 });
