@@ -345,4 +345,30 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     }
     assert.equal(await page.getAttribute('[data-field="invoice_theme"] [data-design="fullcolumns"]', 'data-design'), 'fullcolumns');
   });
+
+  it('shows a staff login with Settings the planned series without a button to change it', async () => {
+    const { next_fy: nextFy } = await qv<{ next_fy: number }>('billing:fySeriesList');
+    const planned = await qv<Rec>('billing:setFySeries', { fy: nextFy, prefix: 'NEXT', sep: '/', pad: 2, start: 1 });
+    assert.equal(planned.success, true, JSON.stringify(planned));
+    const shop = await qv<{ id: number }>('shop:current');
+    const made = await qv<Rec>('auth:createUser', { username: 'clerk', name: 'Clerk', password: 'staff123', perms: { settings: true, billing: true }, shops: [shop.id] });
+    assert.equal(made.success, true, JSON.stringify(made));
+    await page.click('[data-action="sign-out"]');
+    await page.click('[data-action="sign-out-yes"]');
+    await page.waitForSelector('[data-form="login"] input[name="username"]', WAIT);
+    await page.focus('[data-form="login"] input[name="username"]');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('clerk');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('staff123');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-form="login"]', { state: 'detached', ...WAIT });
+    // Signing in again opens the page the window was on, Settings on its Billing tab.
+    await page.waitForSelector('[data-screen="settings"][data-ready="1"] [data-tab="billing"][aria-selected="true"]', WAIT);
+    await page.waitForSelector('[data-card="fy-series"] [data-line="next-first"]:has-text("First bill NEXT/01")', WAIT);
+    assert.equal(await page.locator('[data-card="fy-series"] button').count(), 0, 'no series button for staff');
+    await page.waitForSelector('[data-card="fy-series"] [data-line="series-admin"]', WAIT);
+    await page.locator('[data-card="fy-series"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/s77-fy-staff-1366.png' });
+  });
 });
