@@ -1,7 +1,6 @@
 // Purchases in the Recycle Bin, as a past day's stock reads them: whether a
 // binned copy is in fact live here, which local batch each stored line
 // reaches, and what the bin and the copy's debit notes moved.
-import { db } from '../db/database.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
@@ -59,18 +58,6 @@ export function binnedBatchResolver(batchIdByUid: ReadonlyMap<string, number>, p
     if (buid === '' && puid === '') return num(line.batch_id) > 0 ? num(line.batch_id) : 0;
     return 0;
   };
-}
-
-/** Local ids of the uids given, read in chunks of 400. */
-export function idsByUid(table: 'batches' | 'products', uids: readonly string[]): Map<string, number> {
-  const out = new Map<string, number>();
-  const list = [...new Set(uids.filter((u) => u !== ''))];
-  for (let i = 0; i < list.length; i += 400) {
-    for (const r of db.all<{ id: number; uid: string }>(`SELECT id, uid FROM ${table} WHERE uid IN (SELECT value FROM json_each(?))`, JSON.stringify(list.slice(i, i + 400)))) {
-      out.set(String(r.uid), Number(r.id));
-    }
-  }
-  return out;
 }
 
 /** Every batch and item uid a binned purchase's lines and stock entries name. */

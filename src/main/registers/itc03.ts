@@ -14,8 +14,9 @@ import { taxHalves } from '../../shared/gst/taxHalves.ts';
 import { currentScheme, schemeHistoryRows } from '../gstFacts/schemeHistory.ts';
 import { creditTestMemo, priceBatchSource, usedUnitsBySource, type CreditMemo, type PricedSource, type SourceHeader, type SourceLine } from '../taxCredit/writeoffCredit.ts';
 import { purPosBarredSql, S164_BARRED } from '../taxCredit/creditTests.ts';
-import { noteLinesOf, purchaseLineIndex, type PurchaseLineIndex } from '../purchases/returnLines.ts';
-import { masterOf, noCounters, stockOnDay, lineQtyInStockUnits, unitQtyInStockUnits, type BinnedPurchaseReceipt, type NoteItemLine, type ReplayBatch } from '../products/stockReplay.ts';
+import { noteLinesOf, purchaseLineIndex } from '../purchases/returnLines.ts';
+import { lineToStockQty, unitToStockQty } from '../products/stockQty.ts';
+import { itc03StockOnDay, noItc03Counters, type Itc03Batch, type Itc03BinnedReceipt } from './itc03Stock.ts';
 import { pacedSort, paceOn, pacer, type Pacer } from '../lib/pacedSort.ts';
 import type { Itc03Line, Itc03Statement } from '../../shared/contract/itc03.ts';
 
@@ -69,7 +70,7 @@ interface SourceRow extends SourceLine { pid: number; batch_id: number | null; p
  * line belongs to a batch by the batch it names, or by its item and batch
  * number when it names none.
  */
-export async function batchSourcesOnDay(reader: ShopReader, day: string, pace: Pacer): Promise<{ sourcesOf: (batch: ReplayBatch, cost: number) => PricedSource[]; ask: CreditMemo }> {
+export async function batchSourcesOnDay(reader: ShopReader, day: string, pace: Pacer): Promise<{ sourcesOf: (batch: Itc03Batch, cost: number) => PricedSource[]; ask: CreditMemo }> {
   const ask = creditTestMemo();
   const heads = new Map<number, SourceHeader & { src_ord: number }>();
   const headRows = await reader.rows<SourceHeader>(
@@ -92,7 +93,7 @@ export async function batchSourcesOnDay(reader: ShopReader, day: string, pace: P
     if (l.batch_id === null || l.batch_id === undefined) pushInto(byNumber, `${num(l.product_id)}|${l.batch_no}`, l);
     else if (num(l.batch_id) > 0) pushInto(byBatch, num(l.batch_id), l);
   }
-  const sourcesOf = (batch: ReplayBatch, cost: number): PricedSource[] => {
+  const sourcesOf = (batch: Itc03Batch, cost: number): PricedSource[] => {
     const mine = [...(byBatch.get(batch.id) ?? []).filter((l) => num(l.product_id) === batch.product_id), ...(byNumber.get(`${batch.product_id}|${batch.batch_no}`) ?? [])];
     const byPurchase = new Map<number, SourceLine[]>();
     for (const l of mine) if (heads.has(num(l.pid))) pushInto(byPurchase, num(l.pid), l);
@@ -111,7 +112,7 @@ let purchaseColumns: string[] | null = null;
  * the copy is put into a one-row table of the purchase's own columns, so the
  * same tests of credit read it as they read a purchase on record.
  */
-function binnedSource(r: BinnedPurchaseReceipt, cost: number, memo: CreditMemo, day: string, pid: number): { s: PricedSource; p: PurchaseRecord } | null {
+function binnedSource(r: Itc03BinnedReceipt, cost: number, memo: CreditMemo, day: string, pid: number): { s: PricedSource; p: PurchaseRecord } | null {
   purchaseColumns ??= db.all<{ name: string }>('PRAGMA table_info(purchases)').map((c) => c.name).filter((c) => /^[a-z_][a-z0-9_]*$/.test(c));
   const one = `SELECT ${purchaseColumns.map((c) => `json_extract(@copy, '$.${c}') AS ${c}`).join(', ')}`;
   const h = db.get<SourceHeader>(`WITH p AS (${one}) SELECT ${SOURCE_HEADER_COLS} FROM p`, { copy: JSON.stringify(r.purchase) });
@@ -160,11 +161,11 @@ function sentBackReader(day: string): (pid: number) => SentBackLine[] {
   };
 }
 
-function sentBackFrom(lines: readonly SentBackLine[], batch: ReplayBatch): number {
+function sentBackFrom(lines: readonly SentBackLine[], batch: Itc03Batch): number {
   let units = 0;
   for (const l of lines) {
     const mine = num(l.batch_id) === batch.id || ((l.batch_id === null || l.batch_id === undefined) && num(l.product_id) === batch.product_id && l.batch_no === batch.batch_no);
-    if (mine) units += lineQtyInStockUnits(l, l.qty, masterOf(batch));
+    if (mine) units += lineToStockQty({ unit: l.unit, uf: l.unit_factor }, batch, l.qty);
   }
   return roundQty(units);
 }
@@ -191,7 +192,7 @@ export function unitsLeftAfterWriteoffs(sources: readonly { pid: number; units: 
 interface OutRow { batch_id: number; qty: number; unit: string; stamp: string; pid: number | null }
 
 /** The write-offs and shelf returns that stood on the day, by batch, each read once for the run. */
-async function outOnDayReader(reader: ShopReader, day: string): Promise<(batch: ReplayBatch) => { writtenOff: number; shelf: { units: number; stamp: string; pid: number }[] }> {
+async function outOnDayReader(reader: ShopReader, day: string): Promise<(batch: Itc03Batch) => { writtenOff: number; shelf: { units: number; stamp: string; pid: number }[] }> {
   const REAL_DAY = "GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'";
   const group = (rows: readonly OutRow[]) => {
     const by = new Map<number, OutRow[]>();
@@ -209,9 +210,8 @@ async function outOnDayReader(reader: ShopReader, day: string): Promise<(batch: 
        AND r.return_date ${REAL_DAY} AND r.return_date <= ?`, day,
   ));
   return (batch) => {
-    const units = masterOf(batch);
-    const writtenOff = (writeoffs.get(batch.id) ?? []).reduce((t, w) => t + unitQtyInStockUnits(w.qty, w.unit, units), 0);
-    const back = (shelf.get(batch.id) ?? []).map((r) => ({ units: roundQty(unitQtyInStockUnits(r.qty, r.unit, units)), stamp: r.stamp, pid: num(r.pid) }));
+    const writtenOff = (writeoffs.get(batch.id) ?? []).reduce((t, w) => t + unitToStockQty(w.qty, w.unit, batch), 0);
+    const back = (shelf.get(batch.id) ?? []).map((r) => ({ units: roundQty(unitToStockQty(r.qty, r.unit, batch)), stamp: r.stamp, pid: num(r.pid) }));
     return { writtenOff: roundQty(writtenOff), shelf: back };
   };
 }
@@ -220,18 +220,8 @@ const emptyStatement = (moves: string[]): Itc03Statement => ({
   on: '', day: '', moves, lines: [],
   totals: { value: 0, cgst: 0, sgst: 0, igst: 0, cess: 0, tax: 0 },
   noInvoice: { lines: 0, value: 0 },
-  reversed: noCounters(), handAdded: { count: 0, items: [] }, belowZero: [],
+  reversed: noItc03Counters(), handAdded: { count: 0, items: [] }, belowZero: [],
 });
-
-/** The purchase side's reading of a debit note's items, each on its purchase line. */
-function debitNoteLinesOn(): (pid: number, itemsJson: unknown) => NoteItemLine[] {
-  const indexes = new Map<number, PurchaseLineIndex>();
-  return (pid, itemsJson) => {
-    let index = indexes.get(pid);
-    if (!index) indexes.set(pid, (index = purchaseLineIndex(pid)));
-    return noteLinesOf(itemsJson).map((item) => ({ lineId: index!.lineOf(item), qty: num(item.qty ?? item.return_qty), shelfAlready: item.shelf_already }));
-  };
-}
 
 /** The ITC-03 statement for a move day; without one, for the last move. */
 export async function itc03StockList(reader: ShopReader, on: unknown, pace: Pacer = pacer()): Promise<Itc03Statement> {
@@ -239,7 +229,7 @@ export async function itc03StockList(reader: ShopReader, on: unknown, pace: Pace
   const moveOn = typeof on === 'string' && isDocDate(on.trim()) ? on.trim() : (moves.at(-1) ?? '');
   if (moveOn === '') return emptyStatement(moves);
   const day = addDays(moveOn, -1);
-  const stock = await stockOnDay(reader, day, pace, { debitNoteLines: debitNoteLinesOn() });
+  const stock = await itc03StockOnDay(reader, day, pace);
 
   const records = new Map<number, PurchaseRecord>();
   for (const r of await reader.rows<PurchaseRecord>(`${PURCHASE_RECORD_SQL} WHERE ${LIVE('p')}`)) records.set(Number(r.id), r);

@@ -33,12 +33,16 @@ import { UNMARK_MISTAKE_ADMIN, filedPeriodsList, markPeriodFiledBody, unmarkPeri
 import { installFiledDriftReaders } from '../registers/drift.ts';
 import { installAmendmentsReaders } from '../registers/amendments.ts';
 import { registerItc03Handlers } from '../registers/itc03Channels.ts';
+import { installItc03Stock } from '../registers/itc03Stock.ts';
+import { itc03StockFeed } from './stock/itc03Feed.ts';
 import { registerGstr4FileHandlers } from '../registers/gstr4FileChannels.ts';
 import { manualReversalsAnswer, rule42Confirm, rule42Status, setManualReversal } from '../registers/reversals.ts';
 
 // The return builders name what moved after filing through these readers.
 installFiledDriftReaders();
 installAmendmentsReaders();
+// The ITC-03 statement reads past stock from the one rebuild the stock reports use.
+installItc03Stock(itc03StockFeed);
 
 const pageOrNull = (paging: Paging | null | undefined) => (paging ? pageOf(paging) : null);
 

@@ -8,6 +8,7 @@ import { listSlips, slipUidsMatching } from './list.ts';
 import { cancelSlip, deleteManySlips, deleteSlip, logBulkDelete, reopenSlip, saveSlip, slipPerKmWarning } from './changes.ts';
 import { getSlip, slipsForBill } from './read.ts';
 import { withDutySlipGuard } from './guard.ts';
+import { findSlipClashes } from './clashes.ts';
 
 const ANY_LOGIN = ['billing', 'inventory', 'purchases', 'reports'] as const;
 
@@ -27,4 +28,5 @@ export const slipsChannels = {
   // It writes the summary row, so it is a change.
   'slips:logBulkDelete': withPermission('billing', () => logBulkDelete()),
   'slips:perKmWarning': withReadPermission('billing', (_e, uid) => slipPerKmWarning(uid)),
+  'dataChecks:slipClashes': withReadPermission('billing', () => findSlipClashes()),
 } satisfies ChannelTableOf<SlipsChannels, typeof slipsArgs>;

@@ -14,11 +14,14 @@ import { useToast } from '../widgets/Toasts.tsx';
 import { tPlain } from '../i18n/translate.ts';
 import { Gstr1Panel, type Gstr1SaveKey } from '../gst/Gstr1Panel.tsx';
 import { fmt } from './reportText.ts';
-import { fromPaise, toPaise } from '../../shared/money.ts';
-import { doGstr1Export, EXPORT_FAILED, saveAnyway, type ExportDeps, type IssuesAsk, type SaveCall } from './exportFlows.ts';
+import { doGstr1Export, doGstr3bExport, EXPORT_FAILED, saveAcked, saveAnyway, type AcksAsk, type ExportDeps, type IssuesAsk, type SaveCall } from './exportFlows.ts';
+import { UploadAcksDialog } from './UploadAcksDialog.tsx';
+import { Gstr3bView, type Gstr3bSaveKey } from '../gst/Gstr3bView.tsx';
+import { PurchaseRegisterRow, purchaseCessShown } from './PurchaseRegisterRow.tsx';
 import { ExportIssuesDialog } from './ExportIssuesDialog.tsx';
 import { ExportBusyLine } from './ExportBusyLine.tsx';
 import { TallyExportModal } from '../gst/TallyExportModal.tsx';
+import { Table4bReversalsPanel } from '../gst/Table4bReversalsPanel.tsx';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { soleShopTag } from '../billing/history/exportColumns.ts';
 import { shopTagOf } from '../auth/shopState.ts';
@@ -59,12 +62,14 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
   const [exportBusyKey, setExportBusyKey] = useState('');
   const [alone, setAlone] = useState(false);
   const [issues, setIssues] = useState<IssuesAsk | null>(null);
+  const [acks, setAcks] = useState<AcksAsk | null>(null);
   const [validation, setValidation] = useState<{ findings: ReturnFinding[]; hsn: HsnIssue[] } | null>(null);
   const deps: ExportDeps = {
     busy: setExportBusyKey,
     success: (text) => toast.success(t(text)),
     error: (text) => toast.error(text),
     issues: setIssues,
+    acks: setAcks,
     translate: tPlain,
   };
   const gstr1Saves: Record<Gstr1SaveKey, { save: SaveCall; success: string }> = {
@@ -75,6 +80,17 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
   const saveGstr1 = (key: Gstr1SaveKey) => {
     if (exportBusyKey) return;
     void doGstr1Export(key, gstr1Saves[key].save, gstr1Saves[key].success, deps);
+  };
+  // A confirmed save goes past the findings; an acknowledged one past the Table 4(B) and GSTR-2B questions of an upload file.
+  const gstr3bSaves: Record<Gstr3bSaveKey, { format: string; success: string }> = {
+    gstr3bjson: { format: 'portal', success: 'GSTR-3B JSON saved' },
+    gstr3bxlsx: { format: 'utility', success: 'GSTR-3B Excel saved' },
+  };
+  const saveGstr3b = (key: Gstr3bSaveKey) => {
+    if (exportBusyKey) return;
+    const { format, success } = gstr3bSaves[key];
+    const save: SaveCall = (confirm, acked = false) => call('reports:gstr3bExport', range.from, range.to, format, { alone, force: confirm, ack4b: acked, ackNo2b: acked });
+    void doGstr3bExport(key, save, success, deps);
   };
   const openTally = async () => {
     const shop = await soleShopTag({
@@ -193,11 +209,13 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
               composition={settings.composition} quarterly={settings.freq === 'quarterly'} busyKey={exportBusyKey}
               onSave={saveGstr1} onValidate={() => void validate()} onPickMonth={pick} />
           )}
-          <ReturnsFigures answer={returns} ret={ret} />
+          <ReturnsFigures answer={returns} ret={ret} busyKey={exportBusyKey} onSave={saveGstr3b} />
+          {ret === 'gstr3b' && <Table4bReversalsPanel from={range.from} to={range.to} call={call} />}
           <FiledPeriodMark from={range.from} to={range.to} kind={ret} attention={attention} call={call} />
         </div>
       )}
       {issues && <ExportIssuesDialog ask={issues} onClose={() => setIssues(null)} onAnyway={() => { const ask = issues; setIssues(null); void saveAnyway(ask, deps); }} />}
+      {acks && <UploadAcksDialog ask={acks} onClose={() => setAcks(null)} onSave={() => { const ask = acks; setAcks(null); void saveAcked(ask, deps); }} />}
       {tally && <TallyExportModal from={range.from} to={range.to} tag={tally.tag} mayExpenses={can('expenses')} call={call} onClose={() => setTally(null)} onExport={(c) => void exportTally(c)} />}
       {tallyNotes && <ExportIssuesDialog ask={{ findings: tallyNotes, key: 'tally', success: '', save: async () => ({ success: true }), mode: 'after' }} onClose={() => setTallyNotes(null)} onAnyway={() => setTallyNotes(null)} />}
       {validation && <Gstr1ValidationDialog from={range.from} to={range.to} findings={validation.findings} hsn={validation.hsn} onClose={() => setValidation(null)} />}
@@ -244,62 +262,31 @@ function PurchaseView({ answer }: { answer: Loaded<PurchaseRegisterAnswer> }) {
   const t = useT();
   if (answer.state === 'loading') return <Placeholder />;
   if (answer.state === 'failed') return <Failed />;
-  const totals = answer.value.totals;
+  const { rows, totals, count } = answer.value;
+  const cess = purchaseCessShown(answer.value);
   return (
-    <div className="qv-gst-view" data-gst-view="purchase">
+    <div className="qv-gst-view" data-gst-view="purchase" data-count={count} data-cess={cess ? 'shown' : 'none'}>
       <table className="qv-table qv-gst-table">
-        <tbody>
-          <tr data-row="totals"><td>{t('Total')}</td><td className="num">{fmt(totals.taxable)}</td><td className="num">{fmt(totals.cgst)}</td><td className="num">{fmt(totals.sgst)}</td><td className="num">{fmt(totals.igst)}</td><td className="num">{fmt(totals.total)}</td></tr>
-        </tbody>
+        <thead>
+          <tr>
+            <th>{t('Date')}</th><th>{t('Number')}</th><th>{t('Supplier')}</th><th /><th className="num">{t('Taxable')}</th>
+            <th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th>{cess && <th className="num">{t('Cess')}</th>}<th className="num">{t('Total')}</th>
+          </tr>
+        </thead>
+        <tbody>{rows.map((r, i) => <PurchaseRegisterRow key={`${r.type}-${r.doc_no}-${i}`} row={r} cess={cess} />)}</tbody>
+        <tfoot>
+          <tr data-row="totals">
+            <td colSpan={4}>{t('Total')} ({count})</td><td className="num">{fmt(totals.taxable)}</td><td className="num">{fmt(totals.cgst)}</td><td className="num">{fmt(totals.sgst)}</td>
+            <td className="num">{fmt(totals.igst)}</td>{cess && <td className="num">{fmt(totals.cess)}</td>}<td className="num">{fmt(totals.total)}</td>
+          </tr>
+        </tfoot>
       </table>
     </div>
   );
 }
 
-function ReturnsFigures({ answer, ret }: { answer: Loaded<GstReturnsAnswer>; ret: GstReturn }) {
-  const t = useT();
+function ReturnsFigures({ answer, ret, busyKey, onSave }: { answer: Loaded<GstReturnsAnswer>; ret: GstReturn; busyKey: string; onSave: (key: Gstr3bSaveKey) => void }) {
   if (answer.state === 'loading') return <Placeholder />;
   if (answer.state === 'failed') return <Failed />;
-  const r = answer.value;
-  if (ret === 'gstr3b') {
-    const o = r.gstr3b.outward;
-    const n = r.gstr3b.net;
-    return (
-      <table className="qv-table qv-gst-table" data-gst-view="gstr3b">
-        <thead><tr><th /><th className="num">{t('Taxable')}</th><th className="num">IGST</th><th className="num">CGST</th><th className="num">SGST</th></tr></thead>
-        <tbody>
-          <tr data-row="3.1a"><td>3.1(a) {t('Outward taxable supplies')}</td><td className="num">{fmt(o.taxable)}</td><td className="num">{fmt(o.igst)}</td><td className="num">{fmt(o.cgst)}</td><td className="num">{fmt(o.sgst)}</td></tr>
-          <Table4Rows itc={r.gstr3b.itc} />
-          <tr data-row="net"><td>{t('Tax to pay')}</td><td /><td className="num">{fmt(n.igst)}</td><td className="num">{fmt(n.cgst)}</td><td className="num">{fmt(n.sgst)}</td></tr>
-        </tbody>
-      </table>
-    );
-  }
-  return null;
-}
-
-type HeadsRow = { igst: number; cgst: number; sgst: number; cess?: number };
-
-/** Table 4 of GSTR-3B as the main process worked it out: credit availed, reversed and net. */
-function Table4Rows({ itc }: { itc: GstReturnsAnswer['gstr3b']['itc'] }) {
-  const t = useT();
-  const rev = itc.reversals;
-  // Summed in paise, so four reversals add up to the paisa.
-  const head = (rows: HeadsRow[], k: 'igst' | 'cgst' | 'sgst') => fromPaise(rows.reduce((a, x) => a + toPaise(x[k]), 0));
-  const sum = (...rows: HeadsRow[]): HeadsRow => ({ igst: head(rows, 'igst'), cgst: head(rows, 'cgst'), sgst: head(rows, 'sgst') });
-  const lines: [string, string, HeadsRow][] = [
-    ['4a1', `4(A)(1) ${t('Import of goods')}`, itc.availedSplit.impg],
-    ['4a3', `4(A)(3) ${t('Inward supplies liable to reverse charge')}`, itc.availedSplit.isrc],
-    ['4a5', `4(A)(5) ${t('All other ITC')}`, itc.availedSplit.oth],
-    ['4b1', `4(B)(1) ${t('As per rules 38, 42 & 43 and section 17(5)')}`, sum(rev.rule_38, rev.rule_42, rev.rule_43, rev.sec_17_5)],
-    ['4b2', `4(B)(2) ${t('Others')}`, rev.others],
-    ['4c', `4(C) ${t('Net ITC available')}`, itc.net],
-  ];
-  return (
-    <>
-      {lines.map(([key, label, h]) => (
-        <tr key={key} data-row={key}><td>{label}</td><td /><td className="num">{fmt(h.igst)}</td><td className="num">{fmt(h.cgst)}</td><td className="num">{fmt(h.sgst)}</td></tr>
-      ))}
-    </>
-  );
+  return ret === 'gstr3b' ? <Gstr3bView g={answer.value.gstr3b} busyKey={busyKey} onSave={onSave} /> : null;
 }

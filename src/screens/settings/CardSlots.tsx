@@ -2,6 +2,8 @@
 // stand. Each draws nothing until its card is mounted here.
 import { PictureCard } from './PictureCard.tsx';
 import { UpiQrCard } from './UpiQrCard.tsx';
+import { ExchangeRatesCard } from './ExchangeRatesCard.tsx';
+import { TablesSetupCard } from './TablesSetupCard.tsx';
 import type { Settings } from './shopFields.ts';
 
 export interface PicturesSlotProps {
@@ -28,9 +30,9 @@ export function PicturesSlot({ form, adoptFromMain, set, setShopErr }: PicturesS
 }
 
 export function TablesSlot(_props: { form: Settings }) {
-  return null;
+  return <TablesSetupCard />;
 }
 
 export function RatesSlot(_props: { form: Settings }) {
-  return null;
+  return <ExchangeRatesCard />;
 }

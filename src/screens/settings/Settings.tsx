@@ -23,6 +23,7 @@ import { FySeriesCard } from './FySeriesCard.tsx';
 import { PrintingCard } from './PrintingCard.tsx';
 import { ModuleCards } from './ModuleSwitches.tsx';
 import { NumberingPaperCard } from './NumberingPaperCard.tsx';
+import { BillingPartThree } from './BillingPartThree.tsx';
 import { SeriesChangeDialog } from './SeriesChangeDialog.tsx';
 import { seriesSent } from './numberingRules.ts';
 import { pendingOf, savePrefixChange, type PendingSeries, type SeriesMode } from './seriesChange.ts';
@@ -304,6 +305,7 @@ export function Settings() {
           <FySeriesCard />
           <PrintingCard form={form} set={set} persist={persist} adoptFromMain={adoptFromMain} sharedShop={sharedShop} />
           <ModuleCards form={form} set={set} persist={persist} />
+          <BillingPartThree form={form} sharedShop={sharedShop} />
         </div>
       )}
       {load.state === 'ready' && (tab === 'users' || tab === 'security') && (

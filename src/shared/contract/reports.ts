@@ -6,6 +6,7 @@ import type { Gstr3bFileChannels } from './gstr3bFiles.ts';
 import type { Itc03Channels } from './itc03.ts';
 import type { GstReturnsChannels } from './gstReturns.ts';
 import { periodArgs } from './period.ts';
+import type { Heads, HeadsCess } from '../gst/gstReturns.ts';
 
 /** One of the ten newest bills. `due` and `paid` are null when they cannot be told. */
 export interface RecentBill {
@@ -117,6 +118,13 @@ export interface ManualReversalsAnswer {
   any: boolean; computed: { sec_17_5: ReversalHeads };
   suggest: { rule_37: ReversalSuggestion; rule_37_reclaim: ReversalSuggestion };
   reclaim: ReversalHeads; travels: boolean;
+}
+/** The period's Rule 42 working: E ÷ F, the common credit C2 of "Both" expenses, D1 now and as confirmed. */
+export interface Rule42Reading {
+  stamp: string | null; ratioPct: number; c2: Heads; live: Heads;
+  confirmed: (Heads & { at: string }) | null; c2Filed: Heads; c2Confirmed: number;
+  stale: boolean; staleC2Only: boolean;
+  c2Excluded: { count: number; tax: number; named: { cat: string; who: string; gstin: string }[] };
 }
 export type Rule42ConfirmAnswer =
   | { success: true; stamp: string; filed: boolean; figure?: { total: number; igst: number; cgst: number; sgst: number } }
@@ -326,7 +334,7 @@ export interface ReportListChannels extends RegisterChannels {
   'reports:filedPeriods': { args: In<'reports:filedPeriods'>; result: FiledPeriodMark[] };
   'reports:manualReversals': { args: In<'reports:manualReversals'>; result: ManualReversalsAnswer };
   'reports:setManualReversal': { args: In<'reports:setManualReversal'>; result: { success: true; stamp: string } | { success: false; error: string } };
-  'reports:rule42Status': { args: In<'reports:rule42Status'>; result: { success: true; rule42: unknown; blocked: unknown } };
+  'reports:rule42Status': { args: In<'reports:rule42Status'>; result: { success: true; rule42: Rule42Reading | null; blocked: HeadsCess | null } };
   'reports:rule42Confirm': { args: In<'reports:rule42Confirm'>; result: Rule42ConfirmAnswer };
   'reports:msmeDues': { args: In<'reports:msmeDues'>; result: MsmeDuesAnswer };
   'reports:msmeDuesExcel': { args: In<'reports:msmeDuesExcel'>; result: { success: true; path: string } | { success: false; error?: string } };

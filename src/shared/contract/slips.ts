@@ -52,6 +52,8 @@ export const slipsArgs = {
   'slips:deleteMany': args(z.array(z.string().max(64)).max(SLIP_DELETE_MANY_MAX * 4)),
   'slips:logBulkDelete': args(),
   'slips:perKmWarning': args(maybe(z.string().max(64))),
+  // A finder of the data checks, installed with the slips.
+  'dataChecks:slipClashes': args(),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof slipsArgs> = ArgsIn<typeof slipsArgs, K>;
@@ -80,6 +82,9 @@ export interface SlipDocument {
   da_taxed?: number; parking_taxed?: number; toll_taxed?: number; state_tax_taxed?: number;
   discounted: boolean; issued_under: string;
 }
+
+/** Where a slip and the documents that carry its trip disagree. */
+export interface SlipClashRow { uid: string; slip_date: string; customer_name: string; documents: string[]; reason: string }
 
 export type SlipShown = DutySlipRow & { customer_id: number; pkg_desc?: string };
 type Refused = { success: false; error: string };
@@ -110,4 +115,6 @@ export interface SlipsChannels {
   };
   'slips:logBulkDelete': { args: In<'slips:logBulkDelete'>; result: { ok: true; deleted: number; skipped: number } | { ok: false } };
   'slips:perKmWarning': { args: In<'slips:perKmWarning'>; result: string };
+  /** Every trip on two documents, or on a document its slip does not name, and the other way round. */
+  'dataChecks:slipClashes': { args: In<'dataChecks:slipClashes'>; result: { rows: SlipClashRow[] } };
 }

@@ -250,7 +250,9 @@ describe('the ITC-03 stock statement', () => {
     const undoLine = db.get<Rec>('SELECT id, uid FROM bill_items WHERE id = ?', undone.line)!;
     db.run("INSERT INTO activity_log (action, entity_type, entity_id, description, meta, created_at) VALUES ('BILL_CANCELLED', 'bill', ?, 'x', ?, '2024-09-03 10:00:00')",
       undone.bill, JSON.stringify({ undo: { lines: [{ id: undoLine.id, uid: undoLine.uid, quantity: 4, free_qty: 0, returned_qty: 0 }] } }));
-    db.run("INSERT INTO activity_log (action, entity_type, entity_id, description, meta, created_at) VALUES ('BILL_UNCANCELLED', 'bill', ?, 'x', '{\"op_key\":\"u1\"}', '2024-10-02 10:00:00')", undone.bill);
+    // The undo line names the bill by its uid, as the undo writes it.
+    db.run("INSERT INTO activity_log (action, entity_type, entity_id, description, meta, created_at) VALUES ('BILL_UNCANCELLED', 'bill', ?, 'x', ?, '2024-10-02 10:00:00')",
+      undone.bill, JSON.stringify({ bill_uid: uidOf('bills', undone.bill), op_key: 'u1' }));
     // On the day a hair below zero: left out without a word.
     batch.HAIR = addBatch(cough, 'HAIR', 0, '2099-12-01', { purchase_price: 5 });
     db.run("INSERT INTO stock_adjustments (uid, batch_uid, quantity, unit, adjust_date) VALUES ('adj-2', ?, 0.0004, '', '2024-10-06')", uidOf('batches', batch.HAIR));

@@ -17,7 +17,7 @@ import { STANDING_CANCELS_SQL, UNDONE_CANCELS_SQL } from './billCancels.ts';
 import { cancelSharesOf, expandLotRow, lotIdsOf, type CancelledLine } from './lotRules.ts';
 import { applyBinnedBill, applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
 import { GONE_MOVES_AFTER_SQL, GONE_READ_NOTE, goneBaseRows, goneTargetOf, waitingBatchRows, type GoneMove } from './goneBatches.ts';
-import { ITEM_COLS, type AsOf, type BinnedReceipt, type GroupBy, type HandAdded, type Reversed, type StockBatch, type StockDay } from './asOnTypes.ts';
+import { ITEM_COLS, type AsOf, type AsOnBase, type BinnedReceipt, type GroupBy, type HandAdded, type Reversed, type StockBatch, type StockDay } from './asOnTypes.ts';
 import { valueBatchesOnDay, type StockValued } from './valuation.ts';
 import { LIVE, DAY_OF } from '../../products/stockSql.ts';
 
@@ -136,9 +136,10 @@ export async function rollBackLaterMoves(
       if (!done) continue;
       if (done.moved) reversed.purchasesDeleted += 1;
       const purchase = looseRecordOf(s.purchase)!;
+      const items = Array.isArray(s.items) ? s.items.map(looseRecordOf).filter((l) => l !== null) : [];
       for (const r of done.receipts) {
         const list = binnedParts.get(r.batch) ?? [];
-        list.push({ purchase, line: r.line, qty: r.qty });
+        list.push({ purchase, line: r.line, qty: r.qty, items });
         binnedParts.set(r.batch, list);
       }
     } else {
@@ -165,14 +166,19 @@ export async function rollBackLaterMoves(
 
 /**
  * Every counted batch's quantity at the close of `day`, or now when `asOn`
- * is ''. Each query runs through the pinned reader; long loops rest.
+ * is '', valued. Each query runs through the pinned reader; long loops rest.
  */
 export async function stockAsOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer()): Promise<StockValued> {
+  return valueBatchesOnDay(await stockBaseOnDay(asOn, day, today, reader, pace), reader, pace);
+}
+
+/** Every counted batch's quantity at the close of `day` (now when `asOn` is ''), not valued. */
+export async function stockBaseOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer()): Promise<AsOnBase> {
   const batches = (await reader.rows<StockBatch>(BATCHES_SQL, { day: asOn })).map((b) => ({ ...b, id: num(b.id), pid: num(b.pid), q: num(b.q) }));
   const untracked = num((await reader.get<{ n: number }>(UNTRACKED_ITEMS_SQL))?.n);
   const byId = new Map(batches.map((b) => [b.id, b]));
   const qty = new Map(batches.map((b) => [b.id, b.q]));
-  if (asOn === '') return valueBatchesOnDay({ asOn, day, today, batches, byId, qty, untracked, asOf: null, binnedParts: new Map() }, reader, pace);
+  if (asOn === '') return { asOn, day, today, batches, byId, qty, untracked, asOf: null, binnedParts: new Map() };
 
   const notes: string[] = [];
   const gone = await goneBaseRows(reader, asOn, new Set(byId.keys()), notes);
@@ -219,7 +225,7 @@ export async function stockAsOnDay(asOn: string, day: string, today: string, rea
   asOf.reversed.writeoffsUndone += waitTally.writeoffsUndone;
   asOf.notes.push(...notes);
   for (const [id, q] of qty) qty.set(id, roundQty(q));
-  return valueBatchesOnDay({ asOn, day, today, batches, byId, qty, untracked, asOf, binnedParts }, reader, pace);
+  return { asOn, day, today, batches, byId, qty, untracked, asOf, binnedParts };
 }
 
 // ---- one build per business, day and data sequence -------------------------

@@ -42,8 +42,8 @@ export interface AsOf {
   notes: string[];
 }
 
-/** A binned purchase's line that reached a batch of the base, with the units it left there. */
-export interface BinnedReceipt { purchase: LooseRecord; line: LooseRecord; qty: number }
+/** A binned purchase's line that reached a batch of the base, with the units it left there, and every line of the copy. */
+export interface BinnedReceipt { purchase: LooseRecord; line: LooseRecord; qty: number; items: readonly LooseRecord[] }
 
 export interface AsOnBase {
   asOn: string; day: string; today: string;

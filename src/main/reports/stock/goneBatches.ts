@@ -3,7 +3,7 @@
 // own ids (never handed out again), so the documents that name them find them.
 import type { ShopReader } from '../../db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
-import { deletedBatchesOnDay } from '../../products/stockReplay.ts';
+import { looseRecordOf, parseLooseJson } from '../../../shared/looseJson.ts';
 import { DAY_OF, EL, LIVE, META, META_LIST } from '../../products/stockSql.ts';
 import { BATCH_DELETED_REASON } from '../../products/batchBin.ts';
 import { unitToStockQty } from '../../products/stockQty.ts';
@@ -11,6 +11,57 @@ import { roundQty } from '../../../shared/money.ts';
 import { ITEM_COLS, type StockBatch } from './asOnTypes.ts';
 
 export const GONE_READ_NOTE = 'Batches deleted since that day could not all be read, so their stock may be missing from these figures.';
+
+interface GoneBatch { id: number; uid: string; product_id: number; batch_no: string; purchase_price: number; gone_basis: string }
+
+const TRACKED = (p: string): string => `COALESCE(${p}.stock_mode, '') <> 'untracked'`;
+
+/**
+ * The batches deleted after the day, which may have held stock on it: those
+ * kept on record marked deleted, those removed for good known by their
+ * Recycle Bin entry, and those whose entry was emptied out of the bin that a
+ * purchase binned after the day names (`keepUids`), each of an item still on
+ * record that keeps stock. Each keeps its own id (never handed out again), so
+ * the lines that name it find it. A fixed number of reads, whatever their count.
+ */
+export async function deletedBatchesOnDay(reader: ShopReader, day: string, keepUids: readonly string[] = []): Promise<GoneBatch[]> {
+  const retired = await reader.all<GoneBatch>(
+    `SELECT b.id, COALESCE(b.uid, '') AS uid, b.product_id, COALESCE(b.batch_no, '') AS batch_no, COALESCE(b.purchase_price, 0) AS purchase_price,
+       COALESCE(b.gone_basis, '') AS gone_basis
+     FROM batches b JOIN products p ON p.id = b.product_id
+     WHERE NOT ${LIVE('b')} AND ${DAY_OF('b.deleted_at')} > @day AND ${TRACKED('p')} ORDER BY b.id`, { day },
+  );
+  const entries = await reader.all<{ entity_id: number; payload: string }>(
+    `SELECT r.entity_id, r.payload FROM recycle_bin r JOIN products p ON p.id = ${META('r.payload', 'batch.product_id')}
+     WHERE r.entity_type = 'batch' AND ${LIVE('r')} AND ${DAY_OF('r.binned_at')} > @day AND ${TRACKED('p')}
+       AND NOT EXISTS (SELECT 1 FROM batches x WHERE x.id = r.entity_id) ORDER BY r.id`, { day },
+  );
+  const removed: GoneBatch[] = [];
+  const seen = new Set<number>();
+  for (const e of entries) {
+    const payload = looseRecordOf(parseLooseJson(e.payload));
+    const b = looseRecordOf(payload?.batch);
+    const id = num(e.entity_id);
+    if (!b || !(id > 0) || seen.has(id)) continue;
+    seen.add(id);
+    const basis = payload?.basis;
+    removed.push({
+      id, uid: String(b.uid ?? ''), product_id: num(b.product_id), batch_no: String(b.batch_no ?? ''), purchase_price: num(b.purchase_price),
+      gone_basis: basis ? JSON.stringify(basis) : '',
+    });
+  }
+  const known = new Set([...retired, ...removed].map((b) => b.uid).filter((u) => u !== ''));
+  const wanted = [...new Set(keepUids.filter((u) => u !== '' && !known.has(u)))];
+  if (wanted.length > 0) {
+    removed.push(...await reader.all<GoneBatch>(
+      `SELECT g.id, g.uid, g.product_id, COALESCE(g.batch_no, '') AS batch_no, 0 AS purchase_price, '' AS gone_basis
+       FROM gone_batches g JOIN products p ON p.id = g.product_id
+       WHERE g.uid IN (SELECT value FROM json_each(@uids)) AND NOT EXISTS (SELECT 1 FROM batches x WHERE x.id = g.id) AND ${TRACKED('p')}`,
+      { uids: JSON.stringify(wanted) },
+    ));
+  }
+  return [...retired, ...removed];
+}
 
 /** The batch uids that purchases binned after the day name, from their lines and from what their delete took off. */
 export const BINNED_PURCHASE_BATCHES_SQL = `SELECT DISTINCT ${EL('e', 'batch_uid')} AS uid

@@ -252,7 +252,7 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
 
   it('goes on without the deleted batches it could not read, and says so', async () => {
     const reader = openShopReader();
-    const failing = { ...reader, all: (sql: string, ...args: unknown[]) => (sql.includes('gone_batches') || sql.includes("'retired' AS gone") ? Promise.reject(new Error('disk')) : reader.all(sql, ...args)) };
+    const failing = { ...reader, all: (sql: string, ...args: unknown[]) => (sql.includes('NOT COALESCE(b.deleted_at') || sql.includes("entity_type = 'batch'") ? Promise.reject(new Error('disk')) : reader.all(sql, ...args)) };
     const build = await stockAsOnDay(dayOf(14), dayOf(14), dayOf(DAYS + 1), failing as typeof reader);
     assert.deepEqual(build.asOf!.notes, [GONE_READ_NOTE]);
     assert.equal(build.qty.get(batch.C1), closes.get(dayOf(14))!.get(batch.C1));
