@@ -32,6 +32,8 @@ const cups = cupsPdf();
 const LOGO_FILE = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-logo-')), 'shop-front.jpg');
 
 const settingsDump = (program: RunningProgram) => withDb(program, (d) => JSON.stringify(d.prepare('SELECT * FROM settings ORDER BY key').all()));
+/** How many pictures a PDF holds, by poppler's own list. */
+const pdfImages = (file: string) => execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).trim().split('\n').slice(2).length;
 const setting = (program: RunningProgram, key: string) =>
   withDb(program, (d) => (d.prepare('SELECT value FROM settings WHERE key = ?').get(key) as Rec | undefined)?.value);
 
@@ -50,6 +52,36 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     assert.equal(setting(program, key) ?? '', value, key);
   }
 
+  async function billingTab(): Promise<void> {
+    await page.keyboard.press('Alt+KeyS');
+    await page.waitForSelector('[data-screen="settings"][data-ready="1"] [data-tab="shop"]', WAIT);
+    await tabTo('[data-tab="shop"]');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('[data-card="show-on-bill"]', WAIT);
+  }
+
+  /** Presses "Preview / PDF" on the open paper by keyboard, closes the paper and answers the PDF written. */
+  async function previewPdf(name: string): Promise<string> {
+    const folder = path.join(program.userData, 'Prints');
+    fs.rmSync(folder, { recursive: true, force: true });
+    await tabTo('.qv-print-layer [data-action="preview"]');
+    await page.keyboard.press('Enter');
+    const whole = (f: string) => /%%EOF\s*$/.test(fs.readFileSync(f, 'latin1').slice(-64));
+    let file = '';
+    for (let i = 0; i < 150 && !file; i++) {
+      const names = fs.existsSync(folder) ? fs.readdirSync(folder).filter((n) => n.endsWith('.pdf')) : [];
+      file = names.map((n) => path.join(folder, n)).find(whole) ?? '';
+      if (!file) await page.waitForTimeout(200);
+    }
+    assert.ok(file, 'the preview wrote a whole PDF');
+    const kept = path.join(OUT, `s77-preview-${name}.pdf`);
+    fs.copyFileSync(file, kept);
+    execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', kept, `/tmp/s77-preview-${name}`]);
+    await page.keyboard.press('F3');
+    await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+    return kept;
+  }
+
   async function retype(name: string, text: string): Promise<void> {
     await tabTo(`input[name="${name}"]`);
     await page.keyboard.press('Control+A');
@@ -58,7 +90,7 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
 
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
-    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([[LOGO_FILE]]) } });
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([[LOGO_FILE]]), QV_OPEN_EXTERNAL: 'log' } });
     browser = await chromium.launch({ executablePath: exe!, args: ['--disable-gpu', '--no-first-run', '--disable-quic'] });
     page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
     await page.goto(program.address);
@@ -86,6 +118,7 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
   after(async () => {
     await browser?.close();
     await program?.stop();
+    fs.rmSync(path.dirname(LOGO_FILE), { recursive: true, force: true });
   });
 
   it('asks restart or carry on for a new series, saves nothing on Escape, and stores the name after the series', async () => {
@@ -237,6 +270,8 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
       await page.screenshot({ path: `/tmp/s77-billing-series-${lang}-1024.png` });
       await page.locator('[data-card="printing"]').scrollIntoViewIfNeeded();
       await page.screenshot({ path: `/tmp/s77-billing-printing-${lang}-1024.png` });
+      await page.locator('[data-card="show-on-bill"]').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `/tmp/s77-billing-modules-${lang}-1024.png` });
     }
   });
 
@@ -344,6 +379,42 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
       await page.waitForSelector('[data-dialog="design-preview"]', { state: 'detached', ...WAIT });
     }
     assert.equal(await page.getAttribute('[data-field="invoice_theme"] [data-design="fullcolumns"]', 'data-design'), 'fullcolumns');
+  });
+
+  it('numbers the next counter bill in the new series, prints it in the design and colour chosen, and previews the logo only while Logo is ticked', async () => {
+    const made = await qv<Rec>('products:create', { name: 'Steel Tiffin', gst_rate: 0, mrp: 100, sale_price: 90, purchase_price: 60, unit: 'PCS' });
+    const stocked = await qv<Rec>('products:addStock', made.id, { quantity: 20, batch_no: 'ST1', expiry_date: '12/40', mrp: 100, sale_price: 90, purchase_price: 60 });
+    assert.equal(stocked.success, true, JSON.stringify(stocked));
+
+    await page.keyboard.press('F2');
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+    await page.keyboard.type('Steel Tif');
+    await page.waitForSelector('[data-result]', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell === 'qty', undefined, WAIT);
+    await page.keyboard.press('F10');
+    await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
+    const bill = (await qv<{ rows: { id: number; bill_no: string }[] }>('billing:getAll', { limit: 1 })).rows[0];
+    assert.match(bill.bill_no, /^BILL\//, 'the counter numbers under the new series');
+    const root = page.locator('.qv-print-layer .inv-root');
+    // Chosen on the Billing tab while the counter stood open behind it: the counter's paper follows.
+    assert.ok(String(await root.getAttribute('class')).includes('theme-ledger'), 'the design used');
+    assert.equal(await page.getAttribute('.qv-print-layer', 'data-paper'), 'a5portrait');
+    assert.equal(await root.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--acc')), '#0f766e');
+    assert.equal(await page.locator('.qv-print-layer .inv-sheets img.inv-logo').count(), 0, 'Logo unticked: no logo on the paper');
+    await page.screenshot({ path: '/tmp/s77-counter-paper-1366.png' });
+    const noLogo = await previewPdf('no-logo');
+    assert.equal(pdfImages(noLogo), 0, 'no picture in the PDF while Logo is unticked');
+
+    await billingTab();
+    await tabTo('input[name="bill_show_logo"]');
+    await page.keyboard.press('Space');
+    await waitSetting('bill_show_logo', '1');
+    await page.evaluate((id) => { location.hash = `#/print-bill?id=${id}`; }, bill.id);
+    await page.waitForSelector('.qv-print-layer[data-ready="1"] .inv-sheets img.inv-logo', WAIT);
+    const withLogo = await previewPdf('logo');
+    assert.equal(pdfImages(withLogo), 1, 'the stored logo is in the PDF');
+    await billingTab();
   });
 
   it('shows a staff login with Settings the planned series without a button to change it', async () => {

@@ -133,9 +133,14 @@ export function Settings() {
     setFlash(false);
   }, [setForm]);
 
+  // The counter and the frame keep their own copy of the settings: a value
+  // stored at once tells them as the Save does, once for a burst of them.
+  const refreshSoon = useRef<ReturnType<typeof setTimeout> | null>(null);
   const adoptFromMain = useCallback((key: string, value: string) => {
     setForm({ ...formRef.current, [key]: value });
     setSaved({ ...savedRef.current, [key]: value });
+    if (refreshSoon.current) clearTimeout(refreshSoon.current);
+    refreshSoon.current = setTimeout(() => { refreshSoon.current = null; window.dispatchEvent(new Event('qv:refresh')); }, 0);
   }, [setForm, setSaved]);
 
   const adoptStored = useCallback((stored: SettingsRecord) => {
