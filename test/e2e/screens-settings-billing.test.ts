@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
 import { pageKeys } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { cupsPdf } from '../helpers/cupsPdf.ts';
@@ -36,6 +36,29 @@ const settingsDump = (program: RunningProgram) => withDb(program, (d) => JSON.st
 const pdfImages = (file: string) => execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).trim().split('\n').slice(2).length;
 const setting = (program: RunningProgram, key: string) =>
   withDb(program, (d) => (d.prepare('SELECT value FROM settings WHERE key = ?').get(key) as Rec | undefined)?.value);
+
+/**
+ * Requests to answer as failed without passing them on, as a broken call
+ * would: each test is used once, by the first request it passes.
+ */
+const failNext: Array<(channel: string, args: unknown[]) => boolean> = [];
+
+function routeSocket(ws: WebSocketRoute): void {
+  const server = ws.connectToServer();
+  ws.onMessage((m) => {
+    if (typeof m === 'string' && failNext.length > 0) {
+      const msg = JSON.parse(m) as { id?: unknown; channel?: unknown; args?: unknown };
+      const at = failNext.findIndex((f) => f(String(msg.channel), Array.isArray(msg.args) ? msg.args : []));
+      if (at >= 0 && typeof msg.id === 'number') {
+        failNext.splice(at, 1);
+        ws.send(JSON.stringify({ id: msg.id, ok: false, message: 'The request failed.' }));
+        return;
+      }
+    }
+    server.send(m);
+  });
+  server.onMessage((m) => ws.send(m));
+}
 
 describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 'chromium is not on PATH' }, () => {
   let program: RunningProgram;
@@ -93,6 +116,7 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([[LOGO_FILE]]), QV_OPEN_EXTERNAL: 'log' } });
     browser = await chromium.launch({ executablePath: exe!, args: ['--disable-gpu', '--no-first-run', '--disable-quic'] });
     page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await page.routeWebSocket(/\/ipc\?/, routeSocket);
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
     await page.click('[data-action="new"]');
@@ -254,8 +278,44 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     await waitSetting('estimate_print_device', printer);
     await waitSetting('estimate_print_family', 'roll80');
     await page.waitForSelector('[data-line="estimate-printer-none"]', { state: 'detached', ...WAIT });
-    assert.equal(await page.locator('[data-estimate-printer-family]').count(), 0);
+    // The stamp is read back after the printer's save, so the other-paper warning goes a moment later.
+    await page.waitForSelector('[data-estimate-printer-family]', { state: 'detached', ...WAIT });
     assert.equal(await page.locator('[data-part="save-bar"]').count(), 0, 'the save bar stays clean');
+  });
+
+  it('offers Retry when the series could not be read, and says so when a printer left on the wrong paper could not be cleared', async () => {
+    for (const [key, value] of [['estimate_paper_size', 'thermal80'], ['estimate_print_device', 'Counter Roll'], ['estimate_print_family', 'roll80']]) {
+      assert.equal((await qv<Rec>('settings:set', key, value)).success, true, key);
+    }
+    failNext.push((channel) => channel === 'billing:fySeriesList');
+    await page.keyboard.press('Alt+KeyD');
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    await billingTab();
+    await page.waitForSelector('[data-card="fy-series"] [data-action="series-retry"]', WAIT);
+    assert.equal(await page.locator('[data-card="fy-series"] [data-line="next-first"]').count(), 0);
+    await tabTo('[data-action="series-retry"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="fy-series"] [data-line="next-first"]', WAIT);
+
+    failNext.push((channel, args) => channel === 'settings:set' && args[0] === 'estimate_print_device' && args[1] === '');
+    await tabTo('[data-field="estimate_paper_size"] select');
+    await page.keyboard.type('A4');
+    await waitSetting('estimate_paper_size', 'a4');
+    await page.waitForSelector('.qv-toast:has-text("its printer could not be cleared")', WAIT);
+    assert.equal(setting(program, 'estimate_print_device'), 'Counter Roll', 'the clear never reached the program');
+    assert.equal(await page.locator('.qv-toast:has-text("The printer for estimates was cleared")').count(), 1, 'only the earlier clear was said cleared');
+    await page.locator('[data-field="estimate_paper_size"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/s77-printer-not-cleared-1366.png' });
+    // The failed clear is also the bar's note, there until it is closed.
+    await page.waitForSelector('[data-save-note="refused"]:has-text("The request failed.")', WAIT);
+    await tabTo('[data-action="close-note"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-part="save-bar"]', { state: 'detached', ...WAIT });
+
+    await tabTo('[data-field="estimate_paper_size"] select', 80, 'Shift+Tab');
+    await page.keyboard.type('Thermal 8');
+    await waitSetting('estimate_paper_size', 'thermal80');
+    assert.equal(setting(program, 'estimate_print_device'), 'Counter Roll', 'back on its roll, the printer fits again');
   });
 
   it('shows the Billing tab in the three languages at the smallest window', async () => {
