@@ -477,6 +477,25 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     await billingTab();
   });
 
+  it('says beside the Purchases switch of a service business when its saved purchases could not be counted', async () => {
+    const moved = await qv<Rec>('shop:setCategory', 'service');
+    assert.equal(moved.success, true, JSON.stringify(moved));
+    assert.equal((await qv<Rec>('settings:set', 'sells_goods', '0')).success, true);
+    failNext.push((channel) => channel === 'purchases:getAll');
+    await page.keyboard.press('Alt+KeyD');
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    await billingTab();
+    await page.waitForSelector('[data-card="sells-goods-switch"] [data-line="purchases-unknown"]', WAIT);
+    assert.equal(await page.locator('[data-card="sells-goods-switch"] [data-line="saved-purchases"]').count(), 0, 'an unread count is not "none" nor a number');
+    await page.locator('[data-card="sells-goods-switch"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/s77-sells-goods-unknown-1366.png' });
+
+    assert.equal((await qv<Rec>('shop:setCategory', 'others')).success, true);
+    await page.keyboard.press('Alt+KeyD');
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    await billingTab();
+  });
+
   it('shows a staff login with Settings the planned series without a button to change it', async () => {
     const { next_fy: nextFy } = await qv<{ next_fy: number }>('billing:fySeriesList');
     const planned = await qv<Rec>('billing:setFySeries', { fy: nextFy, prefix: 'NEXT', sep: '/', pad: 2, start: 1 });
