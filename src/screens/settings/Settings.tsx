@@ -22,6 +22,7 @@ import { DatedChangeDialog } from './DatedChangeDialog.tsx';
 import { FySeriesCard } from './FySeriesCard.tsx';
 import { PrintingCard } from './PrintingCard.tsx';
 import { ModuleCards } from './ModuleSwitches.tsx';
+import { UsersCard } from './UsersCard.tsx';
 import { NumberingPaperCard } from './NumberingPaperCard.tsx';
 import { BillingPartThree } from './BillingPartThree.tsx';
 import { SeriesChangeDialog } from './SeriesChangeDialog.tsx';
@@ -313,7 +314,8 @@ export function Settings() {
           <BillingPartThree form={form} sharedShop={sharedShop} />
         </div>
       )}
-      {load.state === 'ready' && (tab === 'users' || tab === 'security') && (
+      {load.state === 'ready' && tab === 'users' && isAdmin && <UsersCard />}
+      {load.state === 'ready' && (tab === 'security' || (tab === 'users' && !isAdmin)) && (
         <p className="qv-muted" data-state="tab-empty">{t('Nothing to set here yet.')}</p>
       )}
       {tab === 'data' && <BackupCard />}
