@@ -2,7 +2,7 @@
 // edits one, and the password reset. The users store answers every change;
 // the card shows its sentences as they come. A password shows only in the
 // field it was typed or generated in: never in a flash, toast or log.
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { PERMISSION_AREAS, PERMISSION_LABELS } from '../../shared/permissionAreas.ts';
 import type { SignedInUser, UserListEntry } from '../../shared/contract/auth.ts';
 import type { ShopEntry } from '../../shared/contract/shops.ts';
@@ -18,6 +18,7 @@ import {
   deleteText, disabledText, MIN_PASSWORD, needsSecondAdmin, newUserValues, NO_SIGNALS, resetText, signalFlags,
   userEditChanges, userFormValues, usersHint, type SignalFlags, type UserFormValues,
 } from './userRules.ts';
+import './users.css';
 
 const SIGNALS_EVERY_MS = 15_000;
 const FLASH_MS = 3000;
@@ -26,6 +27,15 @@ type Flash = { ok: boolean; text: string } | null;
 
 const refusedText = (a: unknown): string => (a && typeof a === 'object' && 'error' in a && typeof a.error === 'string' ? a.error : '');
 const failText = (err: unknown, fallback: string) => (err instanceof Error && err.message ? tSent(err.message) : fallback);
+
+/** Enter on any box of the form saves, a tick or a role choice too; a button keeps its own Enter. */
+function enterSaves(save: () => void) {
+  return (e: KeyboardEvent<HTMLFormElement>) => {
+    if (e.key !== 'Enter' || e.repeat || !(e.target instanceof HTMLInputElement)) return;
+    e.preventDefault();
+    save();
+  };
+}
 
 function tradeWord(category: string): string {
   return CATEGORY_TILES.find((x) => x.value === category)?.title ?? '';
@@ -125,8 +135,8 @@ export function UsersCard() {
   };
 
   return (
-    <div className="qv-card" data-card="users">
-      <div className="qv-row qv-row-between">
+    <div className="qv-card qv-users-card" data-card="users">
+      <div className="qv-users-head">
         <div className="qv-card-title">{t('Users & Roles')}</div>
         {users && <button type="button" className="btn btn-primary btn-sm" data-action="add-user" onClick={() => setEditing('new')}>{t('Add user')}</button>}
       </div>
@@ -149,13 +159,15 @@ export function UsersCard() {
             const inactive = u.active === false;
             const initial = (u.name || u.username).trim().charAt(0).toUpperCase();
             return (
-              <li key={u.id} className={`qv-user-row${inactive ? ' is-off' : ''}`} data-user={u.username} style={inactive ? { opacity: 0.6 } : undefined}>
+              <li key={u.id} className={`qv-user-row${inactive ? ' is-off' : ''}`} data-user={u.username}>
                 <span className="qv-user-initial" aria-hidden="true">{initial}</span>
                 <span className="qv-user-text">
-                  <strong>{u.name || u.username}</strong>
-                  {self && ` ${t('(you)')}`}
-                  {inactive && ` · ${u.disabledByPeerAt ? t('disabled by another computer') : t('disabled')}`}
-                  <span className="qv-small" data-line="user-summary"> @{u.username} · {summary(u)}</span>
+                  <span>
+                    <strong>{u.name || u.username}</strong>
+                    {self && ` ${t('(you)')}`}
+                    {inactive && ` · ${u.disabledByPeerAt ? t('disabled by another computer') : t('disabled')}`}
+                  </span>
+                  <span className="qv-small" data-line="user-summary">@{u.username} · {summary(u)}</span>
                 </span>
                 <span className="qv-row">
                   <button type="button" className="btn btn-sm" data-action="edit-user" onClick={() => setEditing(u)}>{t('Edit')}</button>
@@ -256,7 +268,7 @@ export function UserFormDialog({ user, shops, onClose, onSaved }: FormDialogProp
         </>
       )}
     >
-      <form id="qv-user-form" data-dialog="user-form" onSubmit={(e) => void save(e)}>
+      <form id="qv-user-form" className="qv-user-form" data-dialog="user-form" onSubmit={(e) => void save(e)} onKeyDown={enterSaves(() => void save())}>
         <label className="qv-field">
           <span className="qv-field-label">{t('Username (login)')}</span>
           <input className="input" name="user_username" value={username} placeholder="cashier1" readOnly={!!user} onChange={(e) => setUsername(e.target.value)} autoComplete="off" />
@@ -269,7 +281,7 @@ export function UserFormDialog({ user, shops, onClose, onSaved }: FormDialogProp
           <div className="qv-field">
             <span className="qv-field-label">{t('Password')}</span>
             <span className="qv-row">
-              <input className="input" name="user_password" type="text" value={password} placeholder={t('Type or generate')} onChange={(e) => setPassword(e.target.value)} autoComplete="off" />
+              <input className="input" name="user_password" type="text" value={password} placeholder={t('Type or generate')} onChange={(e) => { setPassword(e.target.value); setError(''); }} autoComplete="off" />
               <button type="button" className="btn btn-sm" data-action="generate-password" onClick={() => void generate()}>{t('Generate')}</button>
             </span>
             <span className="qv-small">{t('Share this with the user. They can change it later, and you can reset it anytime.')}</span>
@@ -364,7 +376,7 @@ export function ResetPasswordDialog({ user, signals, onClose, onSaved }: ResetPr
         </>
       )}
     >
-      <form id="qv-reset-form" data-dialog="reset-password" onSubmit={(e) => void save(e)}>
+      <form id="qv-reset-form" className="qv-user-form" data-dialog="reset-password" onSubmit={(e) => void save(e)} onKeyDown={enterSaves(() => void save())}>
         <div className="qv-field">
           <span className="qv-field-label">{t('New password')}</span>
           <span className="qv-row">
