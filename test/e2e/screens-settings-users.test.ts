@@ -154,6 +154,78 @@ describe('the Users tab of Settings', { timeout: 240_000, skip: exe ? false : 'c
     await page.screenshot({ path: '/tmp/s99-users-1366.png' });
   });
 
+  it('sets, checks, changes and removes the protection password on the Security tab, and unticks History only with it', async () => {
+    const stored = async (key: string) => String((await qv<Record<string, unknown>>('settings:get'))[key] ?? '');
+    const panel = (view: string) => page.waitForSelector(`[data-card="protection-password"][data-view="${view}"]`, WAIT);
+    const said = (text: string) => page.waitForSelector(`[data-line="protection-message"]:has-text(${JSON.stringify(text)})`, WAIT);
+    const typeInto = async (name: string, text: string) => {
+      await tabTo(`input[name="protection_${name}"]`);
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type(text);
+    };
+    await tabTo('[data-tab="users"]', 80, 'Shift+Tab');
+    await page.keyboard.press('ArrowRight');
+    await panel('set');
+
+    await typeInto('next', 'abc');
+    await typeInto('confirm', 'abc');
+    await page.keyboard.press('Enter');
+    await said('New password must be at least 4 characters.');
+    await typeInto('next', 'guard12');
+    await typeInto('confirm', 'guard13');
+    await page.keyboard.press('Enter');
+    await said('Passwords do not match.');
+    assert.equal(await stored('delete_password_set'), '0', 'nothing was sent');
+    await typeInto('confirm', 'guard12');
+    await page.keyboard.press('Enter');
+    await said('Protection password set.');
+    await panel('home');
+    assert.equal(await stored('delete_password_set'), '1');
+    assert.equal((await qv<{ ok: boolean }>('security:verifyActionPassword', 'guard12', 'delete')).ok, true, 'a delete now asks for this password');
+    await page.screenshot({ path: '/tmp/s99-protection-home-1366.png' });
+
+    await tabTo('input[name="history_password_asked"]');
+    await page.keyboard.press('Space');
+    await panel('history-off');
+    assert.equal(await page.isDisabled('[data-action="protection-send"]'), true, 'Untick waits for the password');
+    await page.keyboard.type('guard12');
+    await page.keyboard.press('Enter');
+    await said('History now asks only staff logins for the password.');
+    assert.equal(await stored('history_password_asked'), '0');
+    await tabTo('input[name="history_password_asked"]');
+    await page.keyboard.press('Space');
+    await said('History now asks every login for the password, the admin included.');
+    assert.equal(await stored('history_password_asked'), '1');
+
+    await tabTo('[data-action="protection-change"]');
+    await page.keyboard.press('Enter');
+    await panel('change');
+    await typeInto('current', 'wrong99');
+    await typeInto('next', 'guard34');
+    await typeInto('confirm', 'guard34');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="protection-message"].qv-danger-text', WAIT);
+    await panel('change');
+    assert.equal((await qv<{ ok: boolean }>('security:verifyActionPassword', 'guard12', 'delete')).ok, true, 'the password is as it was');
+    await page.screenshot({ path: '/tmp/s99-protection-wrong-1366.png' });
+
+    await tabTo('[data-action="protection-back"]');
+    await page.keyboard.press('Enter');
+    await panel('home');
+    await tabTo('[data-action="protection-remove"]');
+    await page.keyboard.press('Enter');
+    await panel('remove');
+    await page.keyboard.type('guard12');
+    await page.keyboard.press('Enter');
+    await said('Protection password removed.');
+    await panel('set');
+    assert.equal(await stored('delete_password_set'), '0');
+    assert.equal(await page.locator('input[name="history_password_asked"]').count(), 0);
+    await tabTo('[data-tab="security"]', 80, 'Shift+Tab');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForSelector('[data-card="users"] [data-user="cashier2"]', WAIT);
+  });
+
   it('resets a password without showing it afterwards, and the staff login sees only Billing and Reports', async () => {
     await tabTo('[data-user="cashier2"] [data-action="reset-password"]');
     await page.keyboard.press('Enter');

@@ -23,6 +23,7 @@ import { FySeriesCard } from './FySeriesCard.tsx';
 import { PrintingCard } from './PrintingCard.tsx';
 import { ModuleCards } from './ModuleSwitches.tsx';
 import { UsersCard } from './UsersCard.tsx';
+import { ProtectionPasswordPanel } from './ProtectionPasswordPanel.tsx';
 import { NumberingPaperCard } from './NumberingPaperCard.tsx';
 import { BillingPartThree } from './BillingPartThree.tsx';
 import { SeriesChangeDialog } from './SeriesChangeDialog.tsx';
@@ -315,7 +316,13 @@ export function Settings() {
         </div>
       )}
       {load.state === 'ready' && tab === 'users' && isAdmin && <UsersCard />}
-      {load.state === 'ready' && (tab === 'security' || (tab === 'users' && !isAdmin)) && (
+      {load.state === 'ready' && tab === 'security' && (
+        <ProtectionPasswordPanel
+          isSet={form.delete_password_set === '1'} onSetChange={(on) => adoptFromMain('delete_password_set', on ? '1' : '0')} shared={sharedShop}
+          historyTick={form.history_password_asked} onHistoryTickChange={(v) => adoptFromMain('history_password_asked', v)}
+        />
+      )}
+      {load.state === 'ready' && tab === 'users' && !isAdmin && (
         <p className="qv-muted" data-state="tab-empty">{t('Nothing to set here yet.')}</p>
       )}
       {tab === 'data' && <BackupCard />}
