@@ -19,10 +19,15 @@ type Listed = { id: number; username: string; name: string; shops: unknown; perm
 
 /** Channels whose next request is answered as failed without reaching the program. */
 const failNext = new Set<string>();
+/** Every channel the page asked, in order. */
+const sent: string[] = [];
 
 function routeSocket(ws: WebSocketRoute): void {
   const server = ws.connectToServer();
   ws.onMessage((m) => {
+    if (typeof m === 'string') {
+      try { sent.push(String((JSON.parse(m) as { channel?: unknown }).channel)); } catch {}
+    }
     if (typeof m === 'string' && failNext.size > 0) {
       const msg = JSON.parse(m) as { id?: unknown; channel?: unknown };
       if (typeof msg.id === 'number' && failNext.delete(String(msg.channel))) {
@@ -222,6 +227,40 @@ describe('the Users tab of Settings', { timeout: 240_000, skip: exe ? false : 'c
     assert.equal(await stored('delete_password_set'), '0');
     assert.equal(await page.locator('input[name="history_password_asked"]').count(), 0);
     await tabTo('[data-tab="security"]', 80, 'Shift+Tab');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForSelector('[data-card="users"] [data-user="cashier2"]', WAIT);
+  });
+
+  it('opens Restore from Cloud with an empty secret, sends nothing on Enter in it, and keeps no typed secret once closed', async () => {
+    await tabTo('[data-tab="users"]', 80, 'Shift+Tab');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('[data-tab="security"][aria-selected="true"]', WAIT);
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('[data-card="cloud-backup"]', WAIT);
+    await tabTo('[data-action="cloud-restore-open"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="cloud-restore"] input[name="cloud_secret"]:focus', WAIT);
+    assert.equal(await page.inputValue('input[name="cloud_secret"]'), '', 'the secret field starts empty');
+    const before = sent.length;
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="cloud-restore-error"]', WAIT);
+    assert.ok(!sent.slice(before).includes('app:cloudBackupList'), 'Enter in the empty field sent nothing');
+    await page.screenshot({ path: '/tmp/s99-cloud-restore-1366.png' });
+
+    const secret = 'old-pc-secret-7731';
+    await page.keyboard.type(secret);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('[data-action="cloud-find"]')?.hasAttribute('disabled'), undefined, WAIT);
+    assert.ok(sent.slice(before).includes('app:cloudBackupList'), 'a typed secret is looked up');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-dialog="cloud-restore"]', { state: 'detached', ...WAIT });
+    const held = await page.evaluate(() => [document.documentElement.outerHTML, JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })].join('\n'));
+    assert.equal(held.includes(secret), false, 'no secret in the page or its storage');
+    await tabTo('[data-tab="data"]', 80, 'Shift+Tab');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForSelector('[data-tab="security"][aria-selected="true"]', WAIT);
     await page.keyboard.press('ArrowLeft');
     await page.waitForSelector('[data-card="users"] [data-user="cashier2"]', WAIT);
   });

@@ -23,6 +23,7 @@ import { FySeriesCard } from './FySeriesCard.tsx';
 import { PrintingCard } from './PrintingCard.tsx';
 import { ModuleCards } from './ModuleSwitches.tsx';
 import { UsersCard } from './UsersCard.tsx';
+import { CloudBackupPanel } from './CloudBackupPanel.tsx';
 import { ProtectionPasswordPanel } from './ProtectionPasswordPanel.tsx';
 import { NumberingPaperCard } from './NumberingPaperCard.tsx';
 import { BillingPartThree } from './BillingPartThree.tsx';
@@ -325,7 +326,7 @@ export function Settings() {
       {load.state === 'ready' && tab === 'users' && !isAdmin && (
         <p className="qv-muted" data-state="tab-empty">{t('Nothing to set here yet.')}</p>
       )}
-      {tab === 'data' && <BackupCard />}
+      {tab === 'data' && <><BackupCard /><CloudBackupPanel shared={sharedShop} /></>}
       {load.state === 'ready' && (
         <SaveBar
           dirty={dirty} saved={flash} saving={saving} note={note}
