@@ -24,6 +24,7 @@ import { PrintingCard } from './PrintingCard.tsx';
 import { ModuleCards } from './ModuleSwitches.tsx';
 import { UsersCard } from './UsersCard.tsx';
 import { CloudBackupPanel } from './CloudBackupPanel.tsx';
+import { AboutCard, DataLocationPanel } from './DataLocationPanel.tsx';
 import { ProtectionPasswordPanel } from './ProtectionPasswordPanel.tsx';
 import { NumberingPaperCard } from './NumberingPaperCard.tsx';
 import { BillingPartThree } from './BillingPartThree.tsx';
@@ -326,7 +327,7 @@ export function Settings() {
       {load.state === 'ready' && tab === 'users' && !isAdmin && (
         <p className="qv-muted" data-state="tab-empty">{t('Nothing to set here yet.')}</p>
       )}
-      {tab === 'data' && <><BackupCard /><CloudBackupPanel shared={sharedShop} /></>}
+      {tab === 'data' && <><BackupCard /><CloudBackupPanel shared={sharedShop} />{isAdmin && <DataLocationPanel />}<AboutCard /></>}
       {load.state === 'ready' && (
         <SaveBar
           dirty={dirty} saved={flash} saving={saving} note={note}
