@@ -25,6 +25,7 @@ import { ModuleCards } from './ModuleSwitches.tsx';
 import { UsersCard } from './UsersCard.tsx';
 import { CloudBackupPanel } from './CloudBackupPanel.tsx';
 import { AboutCard, DataLocationPanel } from './DataLocationPanel.tsx';
+import { ReconcileCard } from './ReconcileCard.tsx';
 import { ProtectionPasswordPanel } from './ProtectionPasswordPanel.tsx';
 import { NumberingPaperCard } from './NumberingPaperCard.tsx';
 import { BillingPartThree } from './BillingPartThree.tsx';
@@ -327,7 +328,7 @@ export function Settings() {
       {load.state === 'ready' && tab === 'users' && !isAdmin && (
         <p className="qv-muted" data-state="tab-empty">{t('Nothing to set here yet.')}</p>
       )}
-      {tab === 'data' && <><BackupCard /><CloudBackupPanel shared={sharedShop} />{isAdmin && <DataLocationPanel />}<AboutCard /></>}
+      {tab === 'data' && <><ReconcileCard /><BackupCard /><CloudBackupPanel shared={sharedShop} />{isAdmin && <DataLocationPanel />}<AboutCard /></>}
       {load.state === 'ready' && (
         <SaveBar
           dirty={dirty} saved={flash} saving={saving} note={note}
