@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import fs from 'node:fs';
 import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
-import { pageKeys } from '../helpers/pageKeys.ts';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { chromiumPath } from '../../src/main/shell/chromium.ts';
 
@@ -80,22 +81,7 @@ describe('the Users tab of Settings', { timeout: 240_000, skip: exe ? false : 'c
     await page.routeWebSocket(/\/ipc\?/, routeSocket);
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
-    await page.click('[data-action="new"]');
-    await page.fill('input[name="username"]', 'owner');
-    await page.fill('input[name="name"]', 'Ravi Kumar');
-    await page.fill('input[name="password"]', 'pass1234');
-    await page.fill('input[name="confirm"]', 'pass1234');
-    await page.click('[data-form="bootstrap"] button[type="submit"]');
-    await page.waitForSelector('[data-screen="setup"]', WAIT);
-    await page.click('[data-row="category"] [data-value="others"]');
-    await page.fill('input[name="shop_name"]', 'Sharma Store');
-    await page.fill('input[name="shop_phone"]', '9876543210');
-    await page.click('[data-row="gst-reg-type"] [data-value="unregistered"]');
-    await page.click('[data-screen="setup"] [aria-label="State"]');
-    await page.keyboard.type('Maha');
-    await page.keyboard.press('Enter');
-    await page.click('[data-action="save-setup"]');
-    await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+    await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'others', shop: 'Sharma Store', gstin: `27ABCDE1234F1Z${gstinCheckChar('27ABCDE1234F1Z')}` });
   });
 
   after(async () => {
