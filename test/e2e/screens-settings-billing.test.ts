@@ -5,9 +5,10 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
 import { pageKeys } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { cupsPdf } from '../helpers/cupsPdf.ts';
@@ -28,10 +29,36 @@ function withDb<T>(program: RunningProgram, read: (d: Database.Database) => T): 
 }
 
 const cups = cupsPdf();
+const LOGO_FILE = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-logo-')), 'shop-front.jpg');
 
 const settingsDump = (program: RunningProgram) => withDb(program, (d) => JSON.stringify(d.prepare('SELECT * FROM settings ORDER BY key').all()));
+/** How many pictures a PDF holds, by poppler's own list. */
+const pdfImages = (file: string) => execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).trim().split('\n').slice(2).length;
 const setting = (program: RunningProgram, key: string) =>
   withDb(program, (d) => (d.prepare('SELECT value FROM settings WHERE key = ?').get(key) as Rec | undefined)?.value);
+
+/**
+ * Requests to answer as failed without passing them on, as a broken call
+ * would: each test is used once, by the first request it passes.
+ */
+const failNext: Array<(channel: string, args: unknown[]) => boolean> = [];
+
+function routeSocket(ws: WebSocketRoute): void {
+  const server = ws.connectToServer();
+  ws.onMessage((m) => {
+    if (typeof m === 'string' && failNext.length > 0) {
+      const msg = JSON.parse(m) as { id?: unknown; channel?: unknown; args?: unknown };
+      const at = failNext.findIndex((f) => f(String(msg.channel), Array.isArray(msg.args) ? msg.args : []));
+      if (at >= 0 && typeof msg.id === 'number') {
+        failNext.splice(at, 1);
+        ws.send(JSON.stringify({ id: msg.id, ok: false, message: 'The request failed.' }));
+        return;
+      }
+    }
+    server.send(m);
+  });
+  server.onMessage((m) => ws.send(m));
+}
 
 describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 'chromium is not on PATH' }, () => {
   let program: RunningProgram;
@@ -48,6 +75,36 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     assert.equal(setting(program, key) ?? '', value, key);
   }
 
+  async function billingTab(): Promise<void> {
+    await page.keyboard.press('Alt+KeyS');
+    await page.waitForSelector('[data-screen="settings"][data-ready="1"] [data-tab="shop"]', WAIT);
+    await tabTo('[data-tab="shop"]');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('[data-card="show-on-bill"]', WAIT);
+  }
+
+  /** Presses "Preview / PDF" on the open paper by keyboard, closes the paper and answers the PDF written. */
+  async function previewPdf(name: string): Promise<string> {
+    const folder = path.join(program.userData, 'Prints');
+    fs.rmSync(folder, { recursive: true, force: true });
+    await tabTo('.qv-print-layer [data-action="preview"]');
+    await page.keyboard.press('Enter');
+    const whole = (f: string) => /%%EOF\s*$/.test(fs.readFileSync(f, 'latin1').slice(-64));
+    let file = '';
+    for (let i = 0; i < 150 && !file; i++) {
+      const names = fs.existsSync(folder) ? fs.readdirSync(folder).filter((n) => n.endsWith('.pdf')) : [];
+      file = names.map((n) => path.join(folder, n)).find(whole) ?? '';
+      if (!file) await page.waitForTimeout(200);
+    }
+    assert.ok(file, 'the preview wrote a whole PDF');
+    const kept = path.join(OUT, `s77-preview-${name}.pdf`);
+    fs.copyFileSync(file, kept);
+    execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', kept, `/tmp/s77-preview-${name}`]);
+    await page.keyboard.press('F3');
+    await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+    return kept;
+  }
+
   async function retype(name: string, text: string): Promise<void> {
     await tabTo(`input[name="${name}"]`);
     await page.keyboard.press('Control+A');
@@ -56,9 +113,10 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
 
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
-    program = await startProgram();
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([[LOGO_FILE]]), QV_OPEN_EXTERNAL: 'log' } });
     browser = await chromium.launch({ executablePath: exe!, args: ['--disable-gpu', '--no-first-run', '--disable-quic'] });
     page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await page.routeWebSocket(/\/ipc\?/, routeSocket);
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
     await page.click('[data-action="new"]');
@@ -84,6 +142,7 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
   after(async () => {
     await browser?.close();
     await program?.stop();
+    fs.rmSync(path.dirname(LOGO_FILE), { recursive: true, force: true });
   });
 
   it('asks restart or carry on for a new series, saves nothing on Escape, and stores the name after the series', async () => {
@@ -219,8 +278,44 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     await waitSetting('estimate_print_device', printer);
     await waitSetting('estimate_print_family', 'roll80');
     await page.waitForSelector('[data-line="estimate-printer-none"]', { state: 'detached', ...WAIT });
-    assert.equal(await page.locator('[data-estimate-printer-family]').count(), 0);
+    // The stamp is read back after the printer's save, so the other-paper warning goes a moment later.
+    await page.waitForSelector('[data-estimate-printer-family]', { state: 'detached', ...WAIT });
     assert.equal(await page.locator('[data-part="save-bar"]').count(), 0, 'the save bar stays clean');
+  });
+
+  it('offers Retry when the series could not be read, and says so when a printer left on the wrong paper could not be cleared', async () => {
+    for (const [key, value] of [['estimate_paper_size', 'thermal80'], ['estimate_print_device', 'Counter Roll'], ['estimate_print_family', 'roll80']]) {
+      assert.equal((await qv<Rec>('settings:set', key, value)).success, true, key);
+    }
+    failNext.push((channel) => channel === 'billing:fySeriesList');
+    await page.keyboard.press('Alt+KeyD');
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    await billingTab();
+    await page.waitForSelector('[data-card="fy-series"] [data-action="series-retry"]', WAIT);
+    assert.equal(await page.locator('[data-card="fy-series"] [data-line="next-first"]').count(), 0);
+    await tabTo('[data-action="series-retry"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="fy-series"] [data-line="next-first"]', WAIT);
+
+    failNext.push((channel, args) => channel === 'settings:set' && args[0] === 'estimate_print_device' && args[1] === '');
+    await tabTo('[data-field="estimate_paper_size"] select');
+    await page.keyboard.type('A4');
+    await waitSetting('estimate_paper_size', 'a4');
+    await page.waitForSelector('.qv-toast:has-text("its printer could not be cleared")', WAIT);
+    assert.equal(setting(program, 'estimate_print_device'), 'Counter Roll', 'the clear never reached the program');
+    assert.equal(await page.locator('.qv-toast:has-text("The printer for estimates was cleared")').count(), 1, 'only the earlier clear was said cleared');
+    await page.locator('[data-field="estimate_paper_size"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/s77-printer-not-cleared-1366.png' });
+    // The failed clear is also the bar's note, there until it is closed.
+    await page.waitForSelector('[data-save-note="refused"]:has-text("The request failed.")', WAIT);
+    await tabTo('[data-action="close-note"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-part="save-bar"]', { state: 'detached', ...WAIT });
+
+    await tabTo('[data-field="estimate_paper_size"] select', 80, 'Shift+Tab');
+    await page.keyboard.type('Thermal 8');
+    await waitSetting('estimate_paper_size', 'thermal80');
+    assert.equal(setting(program, 'estimate_print_device'), 'Counter Roll', 'back on its roll, the printer fits again');
   });
 
   it('shows the Billing tab in the three languages at the smallest window', async () => {
@@ -235,6 +330,195 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
       await page.screenshot({ path: `/tmp/s77-billing-series-${lang}-1024.png` });
       await page.locator('[data-card="printing"]').scrollIntoViewIfNeeded();
       await page.screenshot({ path: `/tmp/s77-billing-printing-${lang}-1024.png` });
+      await page.locator('[data-card="show-on-bill"]').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `/tmp/s77-billing-modules-${lang}-1024.png` });
     }
+  });
+
+  it('stores a 3 MB JPEG logo made smaller, and unticking Logo under Show on printed bill says on its card that it is not printing', async () => {
+    await page.setViewportSize({ width: 1366, height: 768 });
+    const b64 = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 2400; c.height = 1800;
+      const ctx = c.getContext('2d')!;
+      const img = ctx.createImageData(2400, 1800);
+      let seed = 11;
+      for (let i = 0; i < img.data.length; i += 4) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        img.data[i] = seed & 255; img.data[i + 1] = (seed >> 8) & 255; img.data[i + 2] = (seed >> 16) & 255; img.data[i + 3] = 255;
+      }
+      ctx.putImageData(img, 0, 0);
+      const url = c.toDataURL('image/jpeg', 0.85);
+      return url.slice(url.indexOf(',') + 1);
+    });
+    const photo = Buffer.from(b64, 'base64');
+    assert.ok(photo.length > 2.5 * 2 ** 20 && photo.length < 5 * 2 ** 20, `a photo of ${photo.length} bytes`);
+    fs.writeFileSync(LOGO_FILE, photo);
+
+    await tabTo('[data-tab="billing"]');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForSelector('[data-card="picture-shop_logo"] [data-picture="empty"]', WAIT);
+    await tabTo('[data-action="choose-shop_logo"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="picture-shop_logo"] [data-picture="shown"]', WAIT);
+    const stored = String(setting(program, 'shop_logo'));
+    assert.match(stored, /^data:image\/jpeg;base64,/);
+    assert.ok(Buffer.from(stored.slice(stored.indexOf(',') + 1), 'base64').length <= 512 * 1024, 'made smaller');
+    assert.equal(setting(program, 'bill_show_logo'), '1');
+    await page.waitForSelector('[data-card="picture-shop_logo"] [data-line="prints"]:has-text("This logo prints on your bills.")', WAIT);
+
+    await tabTo('[data-tab="shop"]');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('[data-card="show-on-bill"] input[name="bill_show_logo"]:checked', WAIT);
+    await tabTo('input[name="bill_show_logo"]');
+    await page.keyboard.press('Space');
+    await waitSetting('bill_show_logo', '0');
+    assert.equal(await page.locator('[data-part="save-bar"]').count(), 0, 'saved at once');
+    await page.locator('[data-card="show-on-bill"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/s77-show-on-bill-1366.png' });
+    await tabTo('[data-tab="billing"]');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForSelector('[data-card="picture-shop_logo"] [data-line="prints"]:has-text("This logo is NOT printing on your bills right now.")', WAIT);
+    await page.locator('[data-card="picture-shop_logo"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/s77-logo-1366.png' });
+  });
+
+  it('steps through the designs in the preview by keyboard, stores the one used and the brand colour, and draws each on A4, A5 and A5 portrait', async () => {
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await tabTo('[data-tab="shop"]');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('[data-field="invoice_theme"] [data-design="band"]', WAIT);
+    await tabTo('[data-field="invoice_theme"] [data-design="band"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="design-preview"][data-design="band"]', WAIT);
+    assert.equal(await page.textContent('[data-line="design-place"]'), '1 / 6');
+    assert.equal(await page.isDisabled('[data-action="design-use"]'), true, 'the saved design is the current one');
+    assert.equal(await page.getAttribute('[data-sample]', 'data-size'), 'a4');
+    assert.ok((await page.getAttribute('[data-sample]', 'class'))?.includes('theme-band'));
+    const order = ['band', 'minimal', 'ledger', 'bahi', 'letterhead', 'memo'];
+    await tabTo('[data-action="design-next"]');
+    for (let i = 1; i <= order.length; i++) {
+      const want = order[i % order.length];
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(`[data-dialog="design-preview"][data-design="${want}"] .inv-root.theme-${want}`, WAIT);
+      await page.screenshot({ path: `/tmp/s77-design-${want}-a4.png` });
+    }
+    await tabTo('[data-action="design-prev"]', 10, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="design-preview"][data-design="memo"]', WAIT);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="design-preview"][data-design="ledger"]', WAIT);
+    await tabTo('[data-colour="#0f766e"]');
+    await page.keyboard.press('Enter');
+    await waitSetting('invoice_accent', '#0f766e');
+    await page.waitForFunction(() => (document.querySelector('[data-sample]') as HTMLElement | null)?.style.getPropertyValue('--acc') === '#0f766e', null, WAIT);
+    await tabTo('[data-action="design-use"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="design-preview"]', { state: 'detached', ...WAIT });
+    await waitSetting('invoice_theme', 'ledger');
+    await page.waitForSelector('[data-field="invoice_theme"] [data-design="ledger"].is-on', WAIT);
+    assert.equal(await page.locator('[data-part="save-bar"]').count(), 0);
+
+    for (const [paper, typed, size, designs] of [['a5', 'A5 (', 'a5', 6], ['a5portrait', 'A5 p', 'a5portrait', 7]] as const) {
+      await tabTo('[data-field="bill_paper_size"] select', 80, 'Shift+Tab');
+      await page.keyboard.type(typed);
+      await waitSetting('bill_paper_size', paper);
+      await tabTo('[data-field="invoice_theme"] [data-design="ledger"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(`[data-dialog="design-preview"] [data-sample][data-size="${size}"]`, WAIT);
+      assert.equal(await page.textContent('[data-line="design-place"]'), `3 / ${designs}`);
+      await tabTo('[data-action="design-next"]');
+      for (let i = 0; i < designs; i++) {
+        const d = await page.getAttribute('[data-dialog="design-preview"]', 'data-design');
+        await page.screenshot({ path: `/tmp/s77-design-${d}-${size}.png` });
+        await page.keyboard.press('Enter');
+      }
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-dialog="design-preview"]', { state: 'detached', ...WAIT });
+    }
+    assert.equal(await page.getAttribute('[data-field="invoice_theme"] [data-design="fullcolumns"]', 'data-design'), 'fullcolumns');
+  });
+
+  it('numbers the next counter bill in the new series, prints it in the design and colour chosen, and previews the logo only while Logo is ticked', async () => {
+    const made = await qv<Rec>('products:create', { name: 'Steel Tiffin', gst_rate: 0, mrp: 100, sale_price: 90, purchase_price: 60, unit: 'PCS' });
+    const stocked = await qv<Rec>('products:addStock', made.id, { quantity: 20, batch_no: 'ST1', expiry_date: '12/40', mrp: 100, sale_price: 90, purchase_price: 60 });
+    assert.equal(stocked.success, true, JSON.stringify(stocked));
+
+    await page.keyboard.press('F2');
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+    await page.keyboard.type('Steel Tif');
+    await page.waitForSelector('[data-result]', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell === 'qty', undefined, WAIT);
+    await page.keyboard.press('F10');
+    await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
+    const bill = (await qv<{ rows: { id: number; bill_no: string }[] }>('billing:getAll', { limit: 1 })).rows[0];
+    assert.match(bill.bill_no, /^BILL\//, 'the counter numbers under the new series');
+    const root = page.locator('.qv-print-layer .inv-root');
+    // Chosen on the Billing tab while the counter stood open behind it: the counter's paper follows.
+    assert.ok(String(await root.getAttribute('class')).includes('theme-ledger'), 'the design used');
+    assert.equal(await page.getAttribute('.qv-print-layer', 'data-paper'), 'a5portrait');
+    assert.equal(await root.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--acc')), '#0f766e');
+    assert.equal(await page.locator('.qv-print-layer .inv-sheets img.inv-logo').count(), 0, 'Logo unticked: no logo on the paper');
+    await page.screenshot({ path: '/tmp/s77-counter-paper-1366.png' });
+    const noLogo = await previewPdf('no-logo');
+    assert.equal(pdfImages(noLogo), 0, 'no picture in the PDF while Logo is unticked');
+
+    await billingTab();
+    await tabTo('input[name="bill_show_logo"]');
+    await page.keyboard.press('Space');
+    await waitSetting('bill_show_logo', '1');
+    await page.evaluate((id) => { location.hash = `#/print-bill?id=${id}`; }, bill.id);
+    await page.waitForSelector('.qv-print-layer[data-ready="1"] .inv-sheets img.inv-logo', WAIT);
+    const withLogo = await previewPdf('logo');
+    assert.equal(pdfImages(withLogo), 1, 'the stored logo is in the PDF');
+    await billingTab();
+  });
+
+  it('says beside the Purchases switch of a service business when its saved purchases could not be counted', async () => {
+    const moved = await qv<Rec>('shop:setCategory', 'service');
+    assert.equal(moved.success, true, JSON.stringify(moved));
+    assert.equal((await qv<Rec>('settings:set', 'sells_goods', '0')).success, true);
+    failNext.push((channel) => channel === 'purchases:getAll');
+    await page.keyboard.press('Alt+KeyD');
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    await billingTab();
+    await page.waitForSelector('[data-card="sells-goods-switch"] [data-line="purchases-unknown"]', WAIT);
+    assert.equal(await page.locator('[data-card="sells-goods-switch"] [data-line="saved-purchases"]').count(), 0, 'an unread count is not "none" nor a number');
+    await page.locator('[data-card="sells-goods-switch"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/s77-sells-goods-unknown-1366.png' });
+
+    assert.equal((await qv<Rec>('shop:setCategory', 'others')).success, true);
+    await page.keyboard.press('Alt+KeyD');
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    await billingTab();
+  });
+
+  it('shows a staff login with Settings the planned series without a button to change it', async () => {
+    const { next_fy: nextFy } = await qv<{ next_fy: number }>('billing:fySeriesList');
+    const planned = await qv<Rec>('billing:setFySeries', { fy: nextFy, prefix: 'NEXT', sep: '/', pad: 2, start: 1 });
+    assert.equal(planned.success, true, JSON.stringify(planned));
+    const shop = await qv<{ id: number }>('shop:current');
+    const made = await qv<Rec>('auth:createUser', { username: 'clerk', name: 'Clerk', password: 'staff123', perms: { settings: true, billing: true }, shops: [shop.id] });
+    assert.equal(made.success, true, JSON.stringify(made));
+    await page.click('[data-action="sign-out"]');
+    await page.click('[data-action="sign-out-yes"]');
+    await page.waitForSelector('[data-form="login"] input[name="username"]', WAIT);
+    await page.focus('[data-form="login"] input[name="username"]');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('clerk');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('staff123');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-form="login"]', { state: 'detached', ...WAIT });
+    // Signing in again opens the page the window was on, Settings on its Billing tab.
+    await page.waitForSelector('[data-screen="settings"][data-ready="1"] [data-tab="billing"][aria-selected="true"]', WAIT);
+    await page.waitForSelector('[data-card="fy-series"] [data-line="next-first"]:has-text("First bill NEXT/01")', WAIT);
+    assert.equal(await page.locator('[data-card="fy-series"] button').count(), 0, 'no series button for staff');
+    await page.waitForSelector('[data-card="fy-series"] [data-line="series-admin"]', WAIT);
+    await page.locator('[data-card="fy-series"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/s77-fy-staff-1366.png' });
   });
 });

@@ -11,6 +11,7 @@ import { deletePasswordStamp, passwordApplies } from './protection.ts';
 import { currentUser } from './session.ts';
 import { isSharedShopOpen } from './sharedOwner.ts';
 import { settingOrEmpty } from '../db/settings.ts';
+import { historyAsksPassword } from '../../shared/historyAsks.ts';
 
 export const HISTORY_UNLOCK_MS = 30 * 60 * 1000;
 export const HISTORY_LOCKED =
@@ -25,16 +26,7 @@ interface HistoryUnlock {
 
 const unlocks = new Map<string, HistoryUnlock>();
 
-/** False only for the text "0". */
-export function historyTickOn(value: unknown): boolean {
-  return String(value ?? '') !== '0';
-}
-
-export function historyAsksPassword(o: { passwordSet: boolean; admin: boolean; share: boolean; tick: unknown }): boolean {
-  if (!o.passwordSet) return false;
-  if (!o.admin) return true;
-  return !o.share && historyTickOn(o.tick);
-}
+export { historyAsksPassword, historyTickOn } from '../../shared/historyAsks.ts';
 
 export function noteHistoryUnlocked(): void {
   const now = nowMs();

@@ -10,6 +10,7 @@ import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { customerDetailOn } from '../print/billDocs.ts';
 import { TickLine, ToggleLine } from './SettingLines.tsx';
+import { InvoiceDesignCard } from './InvoiceDesign.tsx';
 import { alertDialog } from '../dialogs/confirm.ts';
 import {
   customerTicks, estimatePrinterWarning, hourText, showsDayStart, slipPrinterWarning, storedDayStart, TAXED_TICKS,
@@ -59,6 +60,7 @@ function PrinterSelect({ field, label, placeholder, value, printers, onOpen, onC
 export function PrintingCard({ form, set, persist, adoptFromMain }: FormProps) {
   const t = useT();
   const [printers, setPrinters] = useState<PrinterEntry[] | null>(null);
+  const [previewed, setPreviewed] = useState<string | null>(null);
   const trade = verticalOf(form.business_category);
 
   const loadPrinters = useCallback(async () => {
@@ -181,6 +183,7 @@ export function PrintingCard({ form, set, persist, adoptFromMain }: FormProps) {
           {olderDevices && <span className="qv-small qv-warning-text" data-line="older-devices">{olderDevices}</span>}
         </div>
       )}
+      <InvoiceDesignCard form={form} persist={persist} previewed={previewed} setPreviewed={setPreviewed} />
     </div>
   );
 }

@@ -21,6 +21,12 @@ import { BusinessDetailsTab } from './BusinessDetailsTab.tsx';
 import { DatedChangeDialog } from './DatedChangeDialog.tsx';
 import { FySeriesCard } from './FySeriesCard.tsx';
 import { PrintingCard } from './PrintingCard.tsx';
+import { ModuleCards } from './ModuleSwitches.tsx';
+import { UsersCard } from './UsersCard.tsx';
+import { CloudBackupPanel } from './CloudBackupPanel.tsx';
+import { AboutCard, DataLocationPanel } from './DataLocationPanel.tsx';
+import { ReconcileCard } from './ReconcileCard.tsx';
+import { ProtectionPasswordPanel } from './ProtectionPasswordPanel.tsx';
 import { NumberingPaperCard } from './NumberingPaperCard.tsx';
 import { BillingPartThree } from './BillingPartThree.tsx';
 import { SeriesChangeDialog } from './SeriesChangeDialog.tsx';
@@ -132,9 +138,14 @@ export function Settings() {
     setFlash(false);
   }, [setForm]);
 
+  // The counter and the frame keep their own copy of the settings: a value
+  // stored at once tells them as the Save does, once for a burst of them.
+  const refreshSoon = useRef<ReturnType<typeof setTimeout> | null>(null);
   const adoptFromMain = useCallback((key: string, value: string) => {
     setForm({ ...formRef.current, [key]: value });
     setSaved({ ...savedRef.current, [key]: value });
+    if (refreshSoon.current) clearTimeout(refreshSoon.current);
+    refreshSoon.current = setTimeout(() => { refreshSoon.current = null; window.dispatchEvent(new Event('qv:refresh')); }, 0);
   }, [setForm, setSaved]);
 
   const adoptStored = useCallback((stored: SettingsRecord) => {
@@ -303,13 +314,21 @@ export function Settings() {
           />
           <FySeriesCard />
           <PrintingCard form={form} set={set} persist={persist} adoptFromMain={adoptFromMain} sharedShop={sharedShop} />
+          <ModuleCards form={form} set={set} persist={persist} />
           <BillingPartThree form={form} sharedShop={sharedShop} />
         </div>
       )}
-      {load.state === 'ready' && (tab === 'users' || tab === 'security') && (
+      {load.state === 'ready' && tab === 'users' && isAdmin && <UsersCard />}
+      {load.state === 'ready' && tab === 'security' && (
+        <ProtectionPasswordPanel
+          isSet={form.delete_password_set === '1'} onSetChange={(on) => adoptFromMain('delete_password_set', on ? '1' : '0')} shared={sharedShop}
+          historyTick={form.history_password_asked} onHistoryTickChange={(v) => adoptFromMain('history_password_asked', v)}
+        />
+      )}
+      {load.state === 'ready' && tab === 'users' && !isAdmin && (
         <p className="qv-muted" data-state="tab-empty">{t('Nothing to set here yet.')}</p>
       )}
-      {tab === 'data' && <BackupCard />}
+      {tab === 'data' && <><ReconcileCard /><BackupCard /><CloudBackupPanel shared={sharedShop} />{isAdmin && <DataLocationPanel />}<AboutCard /></>}
       {load.state === 'ready' && (
         <SaveBar
           dirty={dirty} saved={flash} saving={saving} note={note}

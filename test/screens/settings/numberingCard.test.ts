@@ -69,7 +69,7 @@ describe('the logo and signature', () => {
 
 describe('the Billing tab words', () => {
   const DIR = path.resolve(import.meta.dirname, '../../../src/screens/settings');
-  const FILES = ['NumberingPaperCard.tsx', 'SeriesChangeDialog.tsx', 'PaperChoices.tsx', 'PrintPosition.tsx', 'PictureCard.tsx', 'pictureRules.ts', 'numberingRules.ts', 'seriesChange.ts', 'FySeriesCard.tsx', 'UpiQrCard.tsx', 'PrintingCard.tsx'];
+  const FILES = ['NumberingPaperCard.tsx', 'SeriesChangeDialog.tsx', 'PaperChoices.tsx', 'PrintPosition.tsx', 'PictureCard.tsx', 'pictureRules.ts', 'numberingRules.ts', 'seriesChange.ts', 'FySeriesCard.tsx', 'UpiQrCard.tsx', 'PrintingCard.tsx', 'ModuleSwitches.tsx', 'showOnBill.ts', 'InvoiceDesign.tsx'];
 
   it('has Hindi and Hinglish for every text the tab passes to the translator', () => {
     const found = new Set<string>();

@@ -1,0 +1,232 @@
+// "Cloud Backup (off this computer)": the switch and frequency of the
+// encrypted cloud backup, a backup now, how the last one went, and the
+// "Restore from Cloud" dialog. The backup secret never comes to the page: its
+// field starts empty, and empty means this computer's own secret, which the
+// main process holds. A typed secret lives only in the open dialog.
+import { useCallback, useEffect, useState } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useAuth } from '../auth/AuthProvider.tsx';
+import { alertDialog } from '../dialogs/confirm.ts';
+import { resolveConfirmRelay } from '../dialogs/relay.ts';
+import { useT } from '../i18n/useT.ts';
+import { tSent } from '../i18n/translate.ts';
+import { Icon } from '../widgets/Icon.tsx';
+import { Modal } from '../widgets/Modal.tsx';
+import { useTypedInput } from '../widgets/useTypedInput.ts';
+import { backupRows, cloudBackupOn, megabytes, type CloudBackupRow } from './cloudBackupRules.ts';
+import { localStamp } from '../../shared/localStamp.ts';
+
+type Stored = Record<string, unknown>;
+type Result = { ok: boolean; warn: boolean; text: string } | null;
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+const errorOf = (a: unknown) => (a && typeof a === 'object' && 'error' in a && typeof a.error === 'string' ? a.error : '');
+const shownTime = (iso: string) => { const d = new Date(iso); return Number.isFinite(d.getTime()) ? localStamp(d) : iso; };
+
+export function CloudBackupPanel({ shared: sharedIn = false }: { shared?: boolean }) {
+  const t = useT();
+  const { isAdmin } = useAuth();
+  const [stored, setStored] = useState<Stored>({});
+  const [shared, setShared] = useState(sharedIn);
+  const [busy, setBusy] = useState(false);
+  const [result, setResult] = useState<Result>(null);
+  const [open, setOpen] = useState(false);
+
+  const load = useCallback(async () => {
+    try {
+      const s = await invoke('settings:get');
+      if (s && typeof s === 'object') setStored(s as Stored);
+    } catch {}
+  }, []);
+
+  useEffect(() => {
+    void load();
+    invoke('shop:current').then((s) => setShared(sharedIn || s?.remote === true), () => setShared(sharedIn));
+  }, [load, sharedIn]);
+
+  const save = async (key: 'cloud_backup_enabled' | 'cloud_backup_freq', value: string) => {
+    setStored((s) => ({ ...s, [key]: value }));
+    try {
+      const a = await invoke('settings:set', key, value);
+      if (!a || a.success !== true) { setResult({ ok: false, warn: false, text: tSent(errorOf(a)) || t('Could not save it.') }); await load(); }
+    } catch (err) {
+      setResult({ ok: false, warn: false, text: err instanceof Error ? tSent(err.message) : t('Could not save it.') });
+      await load();
+    }
+  };
+
+  const backUpNow = async () => {
+    setBusy(true);
+    setResult(null);
+    try {
+      const answer = await invoke('app:cloudBackupNow');
+      const a: Record<string, unknown> = answer && typeof answer === 'object' ? answer : {};
+      const size = megabytes(a.size);
+      if (a.ok === true || a.success === true) {
+        setResult(a.partial === true
+          ? { ok: true, warn: true, text: `${t('Backup uploaded, but it is not complete')} (${size}): ${tSent(str(a.warning))}` }
+          : { ok: true, warn: false, text: `${t('Backup uploaded')} (${size})` });
+      } else {
+        setResult({ ok: false, warn: false, text: tSent(errorOf(a)) || t('Cloud backup failed.') });
+      }
+    } catch (err) {
+      setResult({ ok: false, warn: false, text: err instanceof Error && err.message ? tSent(err.message) : t('Cloud backup failed.') });
+    } finally {
+      setBusy(false);
+      await load();
+    }
+  };
+
+  const openRestore = () => {
+    if (shared) {
+      void alertDialog(t('This is a shared business you are viewing read-only. Switch to your own business to restore a backup.'), { title: t('Restore from Cloud') });
+      return;
+    }
+    setOpen(true);
+  };
+
+  const on = cloudBackupOn(stored);
+  const byDefault = str(stored.cloud_backup_enabled) === '' && str(stored.cloud_sync_enabled) === '1';
+  const state = str(stored.cloud_backup_state);
+  const warning = str(stored.cloud_backup_last_warning);
+  const last = str(stored.cloud_backup_last);
+  const lastSize = Number(stored.cloud_backup_last_size);
+  const lastError = str(stored.cloud_backup_last_error);
+
+  return (
+    <div className="qv-card" data-card="cloud-backup">
+      <div className="qv-card-title">{t('Cloud Backup (off this computer)')}</div>
+      <p className="qv-small">{t('A backup on this computer does not help if the computer is stolen or its disk fails. This keeps an encrypted copy of the business in the cloud that nobody else can read. The newest 3 copies are kept.')}</p>
+      {shared ? (
+        <p className="qv-small">{t('This is a shared business, so its cloud backup belongs to the owner and is set up on their computer. Your own businesses are unaffected.')}</p>
+      ) : (
+        <>
+          <label className="qv-check">
+            <input type="checkbox" name="cloud_backup_enabled" checked={on} disabled={!isAdmin} onChange={(e) => void save('cloud_backup_enabled', e.target.checked ? '1' : '0')} />
+            {' '}{t('Keep an encrypted backup in the cloud')}
+          </label>
+          {byDefault && on && <p className="qv-small">{t('On because Cloud Sync is on: your business is already in the cloud, so it is also kept restorable. Untick to stop.')}</p>}
+          {!isAdmin && <p className="qv-small">{t('Only the owner can change backup settings.')}</p>}
+          {on && (
+            <label className="qv-field" data-field="cloud_backup_freq">
+              <span className="qv-field-label">{t('Frequency')}</span>
+              <select className="input" value={str(stored.cloud_backup_freq) === 'weekly' ? 'weekly' : 'daily'} disabled={!isAdmin} onChange={(e) => void save('cloud_backup_freq', e.target.value)}>
+                <option value="daily">{t('Daily')}</option>
+                <option value="weekly">{t('Weekly')}</option>
+              </select>
+            </label>
+          )}
+        </>
+      )}
+      <div className="qv-row">
+        {!shared && (
+          <button type="button" className="btn" data-action="cloud-backup-now" disabled={busy || !isAdmin} onClick={() => void backUpNow()}>
+            {busy ? t('Backing up…') : t('Back up to cloud now')}
+          </button>
+        )}
+        <button type="button" className="btn" data-action="cloud-restore-open" onClick={openRestore}>{t('Restore from Cloud…')}</button>
+      </div>
+      {result && (
+        <p className={result.warn ? 'qv-warning-text' : result.ok ? 'qv-success-text' : 'qv-danger-text'} data-line="cloud-backup-result">{result.text}</p>
+      )}
+      {!result && (state === 'partial' || state === 'partial_size') && warning !== '' && (
+        <div className="qv-warning-text qv-small" data-line="cloud-backup-partial">
+          <p>{t('The last cloud backup is not complete')}: {tSent(warning)}</p>
+          <p>{state === 'partial_size'
+            ? t('Your bills and stock are in that cloud copy, but its item pictures are more than a cloud backup can hold, so trying again will not change it. Keep a local backup too, which always carries every picture and signed e-invoice file.')
+            : t('Your bills and stock are in that cloud copy, but some item pictures or signed e-invoice files are not. Press "Back up to cloud now" to try again, and keep a local backup too, which always carries them.')}</p>
+        </div>
+      )}
+      {!result && (last !== ''
+        ? <p className="qv-small" data-line="cloud-backup-last">{t('Last cloud backup')}: {shownTime(last)}{lastSize > 0 ? ` · ${megabytes(lastSize)}` : ''}</p>
+        : on && !shared && <p className="qv-small" data-line="cloud-backup-none">{t('No cloud backup yet. The first one runs shortly after the app opens.')}</p>)}
+      {lastError !== '' && <p className="qv-danger-text qv-small" data-line="cloud-backup-failed">{t('Last attempt failed')}: {tSent(lastError)}</p>}
+      {open && <CloudRestoreDialog onClose={() => setOpen(false)} />}
+    </div>
+  );
+}
+
+function CloudRestoreDialog({ onClose }: { onClose: () => void }) {
+  const t = useT();
+  const [secret, setSecret] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [partial, setPartial] = useState(false);
+  const [rows, setRows] = useState<CloudBackupRow[] | null>(null);
+  const typed = useTypedInput(secret);
+
+  const find = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError('');
+    setPartial(false);
+    setRows(null);
+    try {
+      // An empty field asks with this computer's own secret, which stays in the main process.
+      const typedSecret = secret.trim();
+      const a = await invoke('app:cloudBackupList', typedSecret === '' ? undefined : typedSecret);
+      if (!a || (a.ok !== true && a.partial !== true)) { setError(tSent(errorOf(a)) || t('Could not reach the cloud.')); return; }
+      const found = backupRows(a.backups);
+      setRows(found);
+      setPartial(a.partial === true);
+      if (a.ok === true && found.length === 0) setError(t('No cloud backups were found for this backup secret.'));
+    } catch (err) {
+      setError(err instanceof Error && err.message ? tSent(err.message) : t('Could not reach the cloud.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const restore = async (row: CloudBackupRow) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const a = await resolveConfirmRelay(invoke('app:cloudRestore', secret.trim(), row.path));
+      const err = errorOf(a);
+      if (a && a.success !== true && err) void alertDialog(tSent(err), { title: t('Restore failed'), tone: 'danger' });
+    } catch (err) {
+      void alertDialog(err instanceof Error ? tSent(err.message) : t('Could not reach the cloud.'), { title: t('Restore failed'), tone: 'danger' });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Modal
+      title={t('Restore from Cloud')} subtitle={t('Bring a business back onto this computer.')} icon={<Icon name="download" size={16} />} width={560}
+      onClose={onClose} dirty={typed.dirty}
+      footer={<button type="button" className="btn" onClick={onClose}>{t('Close')}</button>}
+    >
+      <div data-dialog="cloud-restore">
+        <p className="qv-small">{t('Enter the backup secret the backups were made with: on a new computer, the one of the old computer. Leave it empty to use this computer\'s own secret.')}</p>
+        <form className="qv-row" onSubmit={(e) => {
+          e.preventDefault();
+          // Enter in an empty field sends nothing; the button asks with this computer's own secret.
+          if (secret.trim() === '') { setError(t('Type the backup secret, or press Find backups to use this computer\'s own secret.')); return; }
+          void find();
+        }}>
+          <input
+            className="input" style={{ flex: 1, minWidth: 260 }} name="cloud_secret" type="password" value={secret} autoComplete="off" spellCheck={false}
+            placeholder={t('This computer\'s own secret')} onChange={(e) => setSecret(e.target.value)}
+          />
+          <button type="button" className="btn btn-primary" data-action="cloud-find" disabled={busy} onClick={() => void find()}>{busy ? t('Looking…') : t('Find backups')}</button>
+        </form>
+        {error && <p className="qv-danger-text" data-line="cloud-restore-error">{error}</p>}
+        {partial && <p className="qv-warning-text">{t('Some backups could not be listed just now. Try again in a minute.')}</p>}
+        {rows && rows.length > 0 && (
+          <>
+            <p className="qv-small">{t('Restoring replaces everything currently on this computer. Your present database is copied aside first, and the app restarts.')}</p>
+            <ul className="qv-users">
+              {rows.map((r) => (
+                <li key={r.path} className="qv-row" data-backup={r.path}>
+                  <span><strong>{shownTime(r.at)}</strong><br /><span className="qv-small">{r.shop} · {megabytes(r.size)}</span></span>
+                  <button type="button" className="btn btn-danger btn-sm" data-action="cloud-restore" disabled={busy} onClick={() => void restore(r)}>{t('Restore this')}</button>
+                </li>
+              ))}
+            </ul>
+          </>
+        )}
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,129 @@
+// "Data Location": the folder that holds every business of this computer,
+// moved or set back to the default behind the main process's one question;
+// and the updates line of the About card. A cancelled dialog or question
+// changes nothing and says nothing.
+import { useCallback, useEffect, useState } from 'react';
+import type { UpdateCheck, UpdateHealth } from '../../shared/contract/update.ts';
+import { invoke } from '../api/invoke.ts';
+import { resolveConfirmRelay } from '../dialogs/relay.ts';
+import { useT } from '../i18n/useT.ts';
+import { tSent } from '../i18n/translate.ts';
+
+type Location = { path: string; isCustom: boolean } | null;
+type Message = { ok: boolean; text: string } | null;
+
+const errorOf = (a: unknown) => (a && typeof a === 'object' && 'error' in a && typeof a.error === 'string' ? a.error : '');
+const succeeded = (a: unknown) => !!a && typeof a === 'object' && (('success' in a && a.success === true) || ('ok' in a && a.ok === true));
+
+export function DataLocationPanel() {
+  const t = useT();
+  const [where, setWhere] = useState<Location>(null);
+  const [busy, setBusy] = useState(false);
+  const [done, setDone] = useState(false);
+  const [message, setMessage] = useState<Message>(null);
+
+  useEffect(() => {
+    let live = true;
+    invoke('app:getDataLocation').then(
+      (a) => { if (live && a && typeof a.path === 'string') setWhere({ path: a.path, isCustom: a.isCustom === true }); },
+      () => {},
+    );
+    return () => { live = false; };
+  }, []);
+
+  const act = async (request: () => Promise<unknown>, successText: string) => {
+    setBusy(true);
+    setMessage(null);
+    try {
+      const a = await resolveConfirmRelay(request());
+      if (succeeded(a)) {
+        // The program restarts in its new folder; the buttons stay off meanwhile.
+        setDone(true);
+        setMessage({ ok: true, text: t(successText) });
+        return;
+      }
+      const err = errorOf(a);
+      if (err) setMessage({ ok: false, text: tSent(err) });
+    } catch (err) {
+      setMessage({ ok: false, text: err instanceof Error ? tSent(err.message) : String(err) });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const off = busy || done;
+  return (
+    <div className="qv-card" data-card="data-location">
+      <div className="qv-card-title">{t('Data Location')}</div>
+      <p className="qv-small">{t('All your data (businesses, customers, bills, settings) is stored in this folder. You can move it to another drive, for example your D: drive. The app copies your data to the new place and restarts; your old folder is kept as a backup.')}</p>
+      <input className="input" style={{ width: '100%' }} name="data_location" readOnly value={where?.path ?? ''} aria-label={t('Data Location')} />
+      {where && !where.isCustom && <p className="qv-small" data-line="default-location">{t('Currently using the default Documents location.')}</p>}
+      <div className="qv-row">
+        <button type="button" className="btn" data-action="change-location" disabled={off} onClick={() => void act(() => invoke('app:changeDataLocation'), 'Data copied. Restarting…')}>{t('Change Location…')}</button>
+        {where?.isCustom && (
+          <button type="button" className="btn" data-action="reset-location" disabled={off} onClick={() => void act(() => invoke('app:resetDataLocation'), 'Moving to default. Restarting…')}>{t('Reset to Default')}</button>
+        )}
+      </div>
+      {message && <p className={message.ok ? 'qv-small qv-muted' : 'qv-danger-text'} data-line="location-message">{message.text}</p>}
+    </div>
+  );
+}
+
+export const NO_FEED_TEXT = 'This copy of Quorvanta does not update itself. When a newer version is out, download it from the Quorvanta website and install it over this one.';
+
+export function UpdatesPanel() {
+  const t = useT();
+  const [checking, setChecking] = useState(false);
+  const [line, setLine] = useState<Message>(null);
+  const [health, setHealth] = useState<UpdateHealth | null>(null);
+
+  const readHealth = useCallback(async () => {
+    try { setHealth(await invoke('update:health')); } catch { setHealth(null); }
+  }, []);
+  useEffect(() => { void readHealth(); }, [readHealth]);
+
+  const check = async () => {
+    setChecking(true);
+    setLine(null);
+    void readHealth();
+    try {
+      const a: UpdateCheck = await invoke('update:check');
+      if (a.status === 'available') setLine({ ok: true, text: `${t('Update available')}: v${a.version ?? ''}. ${t('Downloading; you will be asked to restart when it is ready.')}` });
+      else if (a.status === 'latest') setLine({ ok: true, text: `${t('You\'re on the latest version')} (v${a.version ?? ''}).` });
+      else if (a.status === 'dev') setLine({ ok: true, text: t('Updates are available only in the installed app.') });
+      else if (a.status === 'nofeed') setLine({ ok: true, text: t(NO_FEED_TEXT) });
+      else setLine({ ok: false, text: `${t('Could not check for updates')}: ${tSent(a.error ?? '')}` });
+    } catch (err) {
+      setLine({ ok: false, text: `${t('Could not check for updates')}: ${err instanceof Error ? tSent(err.message) : ''}` });
+    } finally {
+      setChecking(false);
+      void readHealth();
+    }
+  };
+
+  let standing: Message = line;
+  if (!standing && health?.noFeed) standing = { ok: true, text: t(NO_FEED_TEXT) };
+  else if (!standing && health && health.consecutiveFailures > 1) {
+    standing = { ok: false, text: `⚠️ ${t('Updates have been failing on this computer')} (${health.consecutiveFailures}×): ${String(health.lastError ?? '').slice(0, 140)}` };
+  }
+  return (
+    <div className="qv-row" data-part="updates">
+      <button type="button" className="btn" data-action="check-updates" disabled={checking} onClick={() => void check()}>{checking ? t('Checking…') : t('Check for updates')}</button>
+      {standing && <span className={standing.ok ? 'qv-small' : 'qv-danger-text'} data-line="updates">{standing.text}</span>}
+    </div>
+  );
+}
+
+/** The About card of the Data & Backup tab: the version and the updates line. */
+export function AboutCard() {
+  const t = useT();
+  const [version, setVersion] = useState('');
+  useEffect(() => { invoke('app:version').then((v) => setVersion(typeof v === 'string' ? v : ''), () => {}); }, []);
+  return (
+    <div className="qv-card" data-card="about">
+      <div className="qv-card-title">{t('About')}</div>
+      {version && <p className="qv-small">Quorvanta ERP v{version}</p>}
+      <UpdatesPanel />
+    </div>
+  );
+}

@@ -1,0 +1,243 @@
+// The Security tab's protection password: set, change, remove, recover, and
+// whether History asks every login. The password and its checks live in the
+// main process; the panel only asks, and after a refusal reads the stored
+// state again, so a password set or removed elsewhere brings the right view.
+import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import type { ProtectionAnswer } from '../../shared/contract/security.ts';
+import { historyTickOn } from '../../shared/historyAsks.ts';
+import { invoke, invokeAct, saveAct } from '../api/invoke.ts';
+import { useT } from '../i18n/useT.ts';
+import { tSent } from '../i18n/translate.ts';
+import { Icon } from '../widgets/Icon.tsx';
+import { fitView, newPasswordProblem, openingView, type ProtectionView } from './protectionRules.ts';
+
+export interface ProtectionPanelProps {
+  isSet: boolean;
+  onSetChange: (set: boolean) => void;
+  shared?: boolean;
+  historyTick: string | undefined;
+  onHistoryTickChange: (value: '1' | '0') => void;
+}
+
+type Message = { ok: boolean; text: string } | null;
+const EMPTY = { current: '', next: '', confirm: '', answer: '', code: '' };
+type Typed = typeof EMPTY;
+
+function PasswordField({ label, name, value, onChange, placeholder, autoFocus }: {
+  label: string; name: keyof Typed; value: string; onChange: (v: string) => void; placeholder?: string; autoFocus?: boolean;
+}) {
+  const secret = name !== 'answer' && name !== 'code';
+  return (
+    <label className="qv-field">
+      <span className="qv-field-label">{label}</span>
+      <input
+        className="input" name={`protection_${name}`} type={secret ? 'password' : 'text'} value={value} placeholder={placeholder}
+        autoComplete={secret ? 'new-password' : 'off'} autoFocus={autoFocus} onChange={(e) => onChange(e.target.value)}
+      />
+    </label>
+  );
+}
+
+export function ProtectionPasswordPanel({ isSet, onSetChange, shared = false, historyTick, onHistoryTickChange }: ProtectionPanelProps) {
+  const t = useT();
+  const [view, setView] = useState<ProtectionView>(openingView(isSet));
+  const [typed, setTyped] = useState<Typed>(EMPTY);
+  const [message, setMessage] = useState<Message>(null);
+  const [busy, setBusy] = useState(false);
+  const [question, setQuestion] = useState<string | null>(null);
+  const isSetRef = useRef(isSet);
+  isSetRef.current = isSet;
+  const viewRef = useRef(view);
+  viewRef.current = view;
+  const historyOn = historyTickOn(historyTick);
+
+  const go = (next: ProtectionView) => { setTyped(EMPTY); setMessage(null); setView(next); };
+  const type = (k: keyof Typed) => (v: string) => setTyped((x) => ({ ...x, [k]: v }));
+
+  const recheck = useCallback(async () => {
+    let stored: Record<string, unknown> | null = null;
+    try { stored = (await invoke('settings:get')) as Record<string, unknown> | null; } catch { return; }
+    if (!stored || typeof stored !== 'object') return;
+    const setNow = stored.delete_password_set === '1';
+    if (setNow !== isSetRef.current) onSetChange(setNow);
+    const fits = fitView(viewRef.current, setNow);
+    if (fits !== viewRef.current) { setTyped(EMPTY); setView(fits); }
+  }, [onSetChange]);
+
+  useEffect(() => { void recheck(); }, [recheck]);
+
+  const run = async (send: () => Promise<ProtectionAnswer>, success: string, setAfter: boolean) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const a = await send();
+      if (!a || a.success !== true) {
+        setMessage({ ok: false, text: tSent(a?.error ?? '') || t('Could not save.') });
+        await recheck();
+        return;
+      }
+      onSetChange(setAfter);
+      setTyped(EMPTY);
+      setView(setAfter ? 'home' : 'set');
+      setMessage(a.warning ? { ok: false, text: tSent(a.warning) } : { ok: true, text: t(success) });
+    } catch (err) {
+      setMessage({ ok: false, text: err instanceof Error && err.message ? tSent(err.message) : t('Could not save.') });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const checkedNew = (): boolean => {
+    const problem = newPasswordProblem(typed.next, typed.confirm);
+    if (problem) setMessage({ ok: false, text: t(problem) });
+    return problem === '';
+  };
+
+  const setHistory = async (on: boolean, current?: string) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const a = await invokeAct(saveAct(), 'security:setHistoryAsks', on, current);
+      if (!a || a.success !== true) {
+        setMessage({ ok: false, text: tSent(a?.error ?? '') || t('Could not save.') });
+        await recheck();
+        return;
+      }
+      onHistoryTickChange(on ? '1' : '0');
+      setTyped(EMPTY);
+      setView('home');
+      setMessage({ ok: true, text: on ? t('History now asks every login for the password, the admin included.') : t('History now asks only staff logins for the password.') });
+    } catch (err) {
+      setMessage({ ok: false, text: err instanceof Error && err.message ? tSent(err.message) : t('Could not save.') });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const openRecovery = async () => {
+    go('rec-menu');
+    try {
+      const info = await invoke('security:deletePwRecoveryInfo');
+      setQuestion(info && typeof info.question === 'string' && info.question !== '' ? info.question : null);
+    } catch {
+      setQuestion(null);
+    }
+  };
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    if (view === 'set') { if (checkedNew()) void run(() => invokeAct(saveAct(), 'security:setActionPassword', typed.next), 'Protection password set.', true); }
+    else if (view === 'change') { if (checkedNew()) void run(() => invokeAct(saveAct(), 'security:changeActionPassword', typed.current, typed.next), 'Password changed.', true); }
+    else if (view === 'remove') { if (typed.current !== '') void run(() => invokeAct(saveAct(), 'security:removeActionPassword', typed.current), 'Protection password removed.', false); }
+    else if (view === 'history-off') { if (typed.current !== '') void setHistory(false, typed.current); }
+    else if (view === 'rec-security') { if (typed.answer !== '' && checkedNew()) void run(() => invokeAct(saveAct(), 'security:resetActionPasswordViaSecurity', typed.answer, typed.next), 'Password changed.', true); }
+    else if (view === 'rec-support') { if (typed.code !== '' && checkedNew()) void run(() => invokeAct(saveAct(), 'security:resetActionPasswordWithSupportCode', typed.code, typed.next), 'Password changed.', true); }
+  };
+
+  const sendButton = (label: string, disabled = false) => (
+    <button type="submit" className="btn btn-primary" disabled={busy || disabled} data-action="protection-send">{t(label)}</button>
+  );
+  const back = (to: ProtectionView, label = 'Cancel') => (
+    <button type="button" className="btn" onClick={() => go(to)} data-action="protection-back">{t(label)}</button>
+  );
+  const newFields = (newLabel: string, confirmLabel: string): ReactNode => (
+    <>
+      <PasswordField label={t(newLabel)} name="next" value={typed.next} onChange={type('next')} />
+      <PasswordField label={t(confirmLabel)} name="confirm" value={typed.confirm} onChange={type('confirm')} />
+    </>
+  );
+  const lockOn = <p className="qv-row" data-line="protection-on"><Icon name="lock" size={14} /> <strong>{t('Protection password is on')}</strong></p>;
+
+  return (
+    <div className="qv-card" data-card="protection-password" data-view={shared ? 'shared' : view}>
+      <div className="qv-card-title">{t('Protection password')}</div>
+      <p className="qv-small">{t('One password guards two things. Once it is set, deleting a business, a purchase, an item, a bill or History asks for it after the confirmation, and Activity History asks for it each time it is opened, on the computer and on the phone.')}</p>
+      {shared ? (
+        <>
+          {isSet && lockOn}
+          <p className="qv-small">{t('This business was shared with you, so its protection password is the owner\'s. It is set and changed on the owner\'s computer.')}</p>
+        </>
+      ) : (
+        <form onSubmit={submit} data-form="protection">
+          {view === 'home' && (
+            <>
+              {lockOn}
+              <label className="qv-check">
+                <input
+                  type="checkbox" name="history_password_asked" checked={historyOn} disabled={busy}
+                  onChange={(e) => { if (e.target.checked) void setHistory(true); else go('history-off'); }}
+                /> {t('History asks for this password')}
+              </label>
+              <p className="qv-small">{historyOn
+                ? t('Ticked: every login, the admin included, enters it to open Activity History.')
+                : t('Unticked: staff logins enter it to open Activity History; an admin opens it without it.')}</p>
+              <div className="qv-row">
+                <button type="button" className="btn" data-action="protection-change" onClick={() => go('change')}>{t('Change Password')}</button>
+                <button type="button" className="btn" data-action="protection-remove" onClick={() => go('remove')}>{t('Remove Password')}</button>
+                <button type="button" className="btn btn-link" data-action="protection-forgot" onClick={() => void openRecovery()}>{t('Forgot the protection password?')}</button>
+              </div>
+            </>
+          )}
+          {view === 'set' && (
+            <>
+              <p className="qv-row" data-line="protection-off"><Icon name="unlock" size={14} /> {t('No protection password set')}</p>
+              <PasswordField label={t('Password')} name="next" value={typed.next} onChange={type('next')} placeholder={t('Enter password')} />
+              <PasswordField label={t('Confirm Password')} name="confirm" value={typed.confirm} onChange={type('confirm')} placeholder={t('Re-enter password')} />
+              <div className="qv-row">{sendButton('Set Password')}</div>
+            </>
+          )}
+          {view === 'change' && (
+            <>
+              <PasswordField label={t('Current password')} name="current" value={typed.current} onChange={type('current')} autoFocus />
+              {newFields('New password', 'Confirm new password')}
+              <div className="qv-row">{sendButton('Update Password')}{back('home')}</div>
+            </>
+          )}
+          {view === 'remove' && (
+            <>
+              <p className="qv-small">{t('Enter the current password to remove the protection password.')}</p>
+              <PasswordField label={t('Current password')} name="current" value={typed.current} onChange={type('current')} autoFocus />
+              <div className="qv-row">{sendButton('Remove Password', typed.current === '')}{back('home')}</div>
+            </>
+          )}
+          {view === 'history-off' && (
+            <>
+              <p className="qv-small">{t('Type the current protection password to untick it.')}</p>
+              <PasswordField label={t('Current password')} name="current" value={typed.current} onChange={type('current')} autoFocus />
+              <div className="qv-row">{sendButton('Untick', typed.current === '')}{back('home')}</div>
+            </>
+          )}
+          {view === 'rec-menu' && (
+            <>
+              <p className="qv-small">{t('Reset the protection password if you have forgotten it. Choose a method:')}</p>
+              <div className="qv-row">
+                <button type="button" className="btn" data-action="recover-question" disabled={!question} onClick={() => go('rec-security')}>{t('Answer security question')}</button>
+                <button type="button" className="btn" data-action="recover-code" onClick={() => go('rec-support')}>{t('Use a Quorvanta support code')}</button>
+                {back('home', 'Back')}
+              </div>
+              {!question && <p className="qv-small" data-line="no-question">{t('No security question is set on the admin account, so use a support code instead.')}</p>}
+            </>
+          )}
+          {view === 'rec-security' && (
+            <>
+              <p className="qv-small">{t('Security question')}: <strong>{question ? t(question) : ''}</strong></p>
+              <PasswordField label={t('Your answer')} name="answer" value={typed.answer} onChange={type('answer')} autoFocus />
+              {newFields('New password', 'Confirm new password')}
+              <div className="qv-row">{sendButton('Reset password', typed.answer === '')}{back('rec-menu', 'Back')}</div>
+            </>
+          )}
+          {view === 'rec-support' && (
+            <>
+              <p className="qv-small">{t('Call Quorvanta ERP support with your registered phone number; they will give you a one-time code to reset the protection password.')}</p>
+              <PasswordField label={t('Support code')} name="code" value={typed.code} onChange={type('code')} placeholder="…" autoFocus />
+              {newFields('New password', 'Confirm new password')}
+              <div className="qv-row">{sendButton('Reset password', typed.code === '')}{back('rec-menu', 'Back')}</div>
+            </>
+          )}
+        </form>
+      )}
+      {message && <p className={message.ok ? 'qv-success-text' : 'qv-danger-text'} role="status" data-line="protection-message">{message.text}</p>}
+    </div>
+  );
+}
