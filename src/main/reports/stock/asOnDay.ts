@@ -38,14 +38,41 @@ export function stockValueDay(options: { asOn?: unknown; groupBy?: unknown } = {
 /**
  * The batches whose stock counts, with today's quantity: live batches of
  * items that keep stock, and for a past day (`day` not '') also the batches
- * kept on record that were deleted after it, which held stock on it.
+ * kept on record that were deleted after it, which held stock on it. Their
+ * items' columns come once per item (`BASE_ITEMS_SQL`), not once per batch.
  */
 export const BATCHES_SQL = `SELECT b.id, COALESCE(b.uid, '') AS uid, b.product_id AS pid, COALESCE(b.batch_no, '') AS batch_no,
     COALESCE(b.expiry_date, '') AS expiry, COALESCE(b.quantity, 0) AS q, COALESCE(b.purchase_price, 0) AS cost, COALESCE(b.mrp, 0) AS mrp,
-    ${ITEM_COLS('p')}, COALESCE(b.gone_basis, '') AS gone_basis
+    COALESCE(b.gone_basis, '') AS gone_basis
   FROM batches b JOIN products p ON p.id = b.product_id
   WHERE COALESCE(p.stock_mode, '') <> 'untracked' AND (${LIVE('b')} OR (@day <> '' AND ${DAY_OF('b.deleted_at')} > @day))
   ORDER BY b.id`;
+
+/** The item columns of every batch of the base, by item. */
+export const BASE_ITEMS_SQL = `SELECT p.id, ${ITEM_COLS('p')} FROM products p WHERE COALESCE(p.stock_mode, '') <> 'untracked'`;
+
+type BatchCols = Pick<StockBatch, 'id' | 'uid' | 'pid' | 'batch_no' | 'expiry' | 'q' | 'cost' | 'mrp' | 'gone_basis'>;
+type ItemCols = Omit<StockBatch, keyof BatchCols> & { id: number };
+
+/** The base's batch rows, each with its item's columns. */
+async function baseBatches(reader: ShopReader, asOn: string): Promise<StockBatch[]> {
+  const rows = await reader.rows<BatchCols>(BATCHES_SQL, { day: asOn });
+  const items = new Map<number, ItemCols>();
+  for (const i of await reader.rows<ItemCols>(BASE_ITEMS_SQL)) items.set(num(i.id), i);
+  const out: StockBatch[] = [];
+  for (const r of rows) {
+    const item = items.get(num(r.pid));
+    // Spelled out, not spread: a spread of two rows costs more than the read itself on a large business.
+    if (item) {
+      out.push({
+        id: num(r.id), uid: r.uid, pid: num(r.pid), batch_no: r.batch_no, expiry: r.expiry, q: num(r.q), cost: r.cost, mrp: r.mrp, gone_basis: r.gone_basis,
+        name: item.name, unit: item.unit, category: item.category, manufacturer: item.manufacturer, sku: item.sku, article_no: item.article_no,
+        barcode: item.barcode, brand: item.brand, colour: item.colour, size_value: item.size_value, secondary_unit: item.secondary_unit, conv_factor: item.conv_factor,
+      });
+    }
+  }
+  return out;
+}
 
 /** How many items keep no count of their stock. */
 export const UNTRACKED_ITEMS_SQL = `SELECT COUNT(*) AS n FROM products p WHERE COALESCE(p.stock_mode, '') = 'untracked' AND ${LIVE('p')}`;
@@ -174,7 +201,7 @@ export async function stockAsOnDay(asOn: string, day: string, today: string, rea
 
 /** Every counted batch's quantity at the close of `day` (now when `asOn` is ''), not valued. */
 export async function stockBaseOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer()): Promise<AsOnBase> {
-  const batches = (await reader.rows<StockBatch>(BATCHES_SQL, { day: asOn })).map((b) => ({ ...b, id: num(b.id), pid: num(b.pid), q: num(b.q) }));
+  const batches = await baseBatches(reader, asOn);
   const untracked = num((await reader.get<{ n: number }>(UNTRACKED_ITEMS_SQL))?.n);
   const byId = new Map(batches.map((b) => [b.id, b]));
   const qty = new Map(batches.map((b) => [b.id, b.q]));

@@ -27,9 +27,8 @@ export const RECEIPT_OF_BATCH_SQL = (pi: string, bid: string, pid: string, bno: 
   OR (${pi}.batch_id IS NULL AND COALESCE(${pi}.batch_no, '') = ${bno} AND (SELECT COUNT(*) FROM batches x WHERE x.product_id = ${pid} AND COALESCE(x.batch_no, '') = ${bno}) = 1))`;
 
 /**
- * The receipt parts of the batches in `@qty` ([batch id, held stock units]
- * pairs) on `@day`: the deliveries, newest first, that make up the held
- * quantity, and the first priced one past it.
+ * The receipt lines of the batches in `@qty` ([batch id, held stock units]
+ * pairs) on `@day`, each batch's newest delivery first, for `heldLayers`.
  */
 export function receiptPartsSql(table: 'batches' | 'gone_batches', lineTest: (pi: string) => string, rule: CostTaxDays): string {
   return `WITH asked AS (
@@ -37,27 +36,63 @@ export function receiptPartsSql(table: 'batches' | 'gone_batches', lineTest: (pi
         COALESCE(x.batch_no, '') AS bno, CASE WHEN p.conv_factor > 0 AND p.conv_factor < 1 THEN p.conv_factor ELSE 1 END AS lb
       FROM json_each(@qty) j JOIN ${table} x ON x.id = CAST(json_extract(j.value, '$[0]') AS INTEGER) JOIN products p ON p.id = x.product_id),
     back AS (SELECT rl.lid, SUM(rl.qty) AS n FROM (${PURCHASE_RETURN_LINES_SQL}) rl WHERE rl.lid IS NOT NULL AND rl.rd <= @day GROUP BY rl.lid),
-    lines AS MATERIALIZED (
+    lines AS (
       SELECT a.bid, a.q, a.lb, COALESCE(pu.invoice_date, '') AS d, ${STAMP_SQL('pu.created_at')} AS made, COALESCE(pu.invoice_no, '') AS invoice_no,
         COALESCE(pu.supplier_id, 0) AS sid, COALESCE(s.uid, '') AS suid, COALESCE(NULLIF(trim(COALESCE(s.name, '')), ''), pu.supplier_name, '') AS sname,
         COALESCE(pi.quantity, 0) + COALESCE(pi.free_qty, 0) - COALESCE(r.n, 0) AS qn, ${PURCHASE_LINE_RATE_SQL('pi', 'pu', rule)} AS rate,
         COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 0) AS uf
       FROM asked a JOIN purchase_items pi ON pi.product_id = a.pid AND ${lineTest('pi')}
         JOIN purchases pu ON pu.id = pi.purchase_id LEFT JOIN suppliers s ON s.id = pu.supplier_id LEFT JOIN back r ON r.lid = pi.id
-      WHERE ${LIVE('pi')} AND ${LIVE('pu')} AND COALESCE(pu.source, '') <> 'import' AND COALESCE(pu.invoice_date, '') <= @day),
-    layers AS (
-      SELECT bid, d, made, MAX(q) AS q, MAX(lb) AS lb, SUM(qn) AS lq, MAX(CASE WHEN rate > 0 THEN 1 ELSE 0 END) AS priced
-      FROM lines WHERE qn > ${EPS} GROUP BY bid, d, made),
-    ranked AS (
-      SELECT *, COALESCE(SUM(lq) OVER (PARTITION BY bid ORDER BY d DESC, made DESC ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING), 0) * lb AS cb,
-        ROW_NUMBER() OVER (PARTITION BY bid ORDER BY d DESC, made DESC) AS rn
-      FROM layers),
-    marked AS (
-      SELECT *, SUM(CASE WHEN priced = 1 AND cb >= q - ${EPS} THEN 1 ELSE 0 END) OVER (PARTITION BY bid ORDER BY d DESC, made DESC ROWS UNBOUNDED PRECEDING) AS pa
-      FROM ranked),
-    kept AS (SELECT bid, d, made FROM marked WHERE cb < q - ${EPS} OR rn = 1 OR (priced = 1 AND pa = 1 AND cb >= q - ${EPS}))
-  SELECT l.bid, l.d, l.made, l.invoice_no, l.sid, l.suid, l.sname, l.qn, l.rate, l.unit, l.uf
-  FROM lines l JOIN kept k ON k.bid = l.bid AND k.d = l.d AND k.made = l.made WHERE l.qn > ${EPS}`;
+      WHERE ${LIVE('pi')} AND ${LIVE('pu')} AND COALESCE(pu.source, '') <> 'import' AND COALESCE(pu.invoice_date, '') <= @day)
+  SELECT bid, q, lb, d, made, invoice_no, sid, suid, sname, qn, rate, unit, uf FROM lines WHERE qn > ${EPS} ORDER BY bid, d DESC, made DESC`;
+}
+
+/** A receipt line as the parts read gives it: the part, with the batch's held quantity and its stock-unit step. */
+export interface ReceiptLine extends ReceiptPart { q: number; lb: number }
+
+/**
+ * The parts that make up each batch's held quantity, from its lines newest
+ * delivery first (the lines of one delivery, its invoice day and moment, are
+ * one layer): every layer the held quantity reaches, the newest layer
+ * always, and the first priced layer past it, whose rate prices what no
+ * receipt explains.
+ */
+export function heldLayers(lines: readonly ReceiptLine[]): ReceiptPart[] {
+  const out: ReceiptPart[] = [];
+  let i = 0;
+  while (i < lines.length) {
+    const bid = lines[i].bid;
+    let before = 0;
+    let first = true;
+    let pricedPast = false;
+    while (i < lines.length && lines[i].bid === bid) {
+      const head = lines[i];
+      let j = i;
+      let sum = 0;
+      let priced = false;
+      while (j < lines.length && lines[j].bid === bid && lines[j].d === head.d && lines[j].made === head.made) {
+        sum += Number(lines[j].qn);
+        if (Number(lines[j].rate) > 0) priced = true;
+        j += 1;
+      }
+      const cb = before * Number(head.lb);
+      const past = cb >= Number(head.q) - EPS;
+      if (!past || first || (priced && !pricedPast)) {
+        for (let k = i; k < j; k++) {
+          const l = lines[k];
+          out.push({
+            bid: Number(l.bid), d: l.d, made: l.made, invoice_no: l.invoice_no, sid: Number(l.sid), suid: l.suid, sname: l.sname,
+            qn: Number(l.qn), rate: Number(l.rate), unit: l.unit, uf: Number(l.uf),
+          });
+        }
+      }
+      if (priced && past) pricedPast = true;
+      first = false;
+      before += sum;
+      i = j;
+    }
+  }
+  return out;
 }
 
 /** The receipt parts of live batches. */
