@@ -16,7 +16,7 @@ import { HAND_ADDED_AFTER_SQL, LATER_LOT_LINES_SQL, LATER_MOVES_SQL } from './la
 import { STANDING_CANCELS_SQL, UNDONE_CANCELS_SQL } from './billCancels.ts';
 import { cancelSharesOf, expandLotRow, lotIdsOf, type CancelledLine } from './lotRules.ts';
 import { applyBinnedBill, applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
-import { GONE_MOVES_AFTER_SQL, GONE_READ_NOTE, goneBaseRows, goneTargetOf, waitingBatchRows, type GoneMove } from './goneBatches.ts';
+import { GONE_MOVES_AFTER_SQL, GONE_READ_NOTE, goneBaseRows, gonePairsOf, goneTally, readBackTargets, waitingBatchRows, type GoneMove } from './goneBatches.ts';
 import { ITEM_COLS, type AsOf, type AsOnBase, type BinnedReceipt, type GroupBy, type HandAdded, type Reversed, type StockBatch, type StockDay } from './asOnTypes.ts';
 import { valueBatchesOnDay, type StockValued } from './valuation.ts';
 import { LIVE, DAY_OF } from '../../products/stockSql.ts';
@@ -215,9 +215,9 @@ export async function stockBaseOnDay(asOn: string, day: string, today: string, r
     qty.set(g.row.id, 0);
   }
   let waiting: Awaited<ReturnType<typeof waitingBatchRows>> = [];
-  const waitTally = { writeoffs: 0, writeoffsUndone: 0 };
+  const tally = goneTally();
   try {
-    waiting = (await waitingBatchRows(reader, asOn, waitTally)).filter((w) => !byId.has(w.row.id));
+    waiting = (await waitingBatchRows(reader, asOn, tally)).filter((w) => !byId.has(w.row.id));
   } catch {
     if (!notes.includes(GONE_READ_NOTE)) notes.push(GONE_READ_NOTE);
   }
@@ -228,15 +228,19 @@ export async function stockBaseOnDay(asOn: string, day: string, today: string, r
   };
   const { asOf, binnedParts } = await rollBackLaterMoves(asOn, batches, byId, move, reader, pace);
   if (gone.length > 0) {
-    const target = goneTargetOf(gone.map((g) => g.row));
+    const pairs = gonePairsOf(gone.map((g) => g.row));
     try {
       for (const m of await reader.rows<GoneMove>(GONE_MOVES_AFTER_SQL, { day: asOn })) {
         await paceOn(pace);
-        const b = target(m);
-        if (!b) continue;
+        // A write-off belongs to one batch: the first of its item and number; a shelf return lands on each.
+        const targets = m.kind === 'ssr' ? readBackTargets(pairs(m), m.lbid) : pairs(m).slice(0, 1);
         const how = UNDO_OF[m.kind];
-        move(b.id, how.sign * unitToStockQty(m.n, m.unit, b));
-        if (how.counter) asOf.reversed[how.counter] += 1;
+        let placed = false;
+        for (const b of targets) if (move(b.id, how.sign * unitToStockQty(m.n, m.unit, b))) placed = true;
+        if (!placed) continue;
+        if (m.kind === 'wo') tally.writeoffs += 1;
+        else if (m.kind === 'woundone') tally.writeoffsUndone += 1;
+        else tally.shelfReturns += 1;
       }
     } catch {
       if (!notes.includes(GONE_READ_NOTE)) notes.push(GONE_READ_NOTE);
@@ -248,8 +252,11 @@ export async function stockBaseOnDay(asOn: string, day: string, today: string, r
     byId.set(w.row.id, w.row);
     qty.set(w.row.id, w.qty);
   }
-  asOf.reversed.writeoffs += waitTally.writeoffs;
-  asOf.reversed.writeoffsUndone += waitTally.writeoffsUndone;
+  asOf.reversed.writeoffs += tally.writeoffs;
+  asOf.reversed.writeoffsUndone += tally.writeoffsUndone;
+  asOf.reversed.purchases += tally.purchases;
+  asOf.reversed.purchaseReturns += tally.purchaseReturns;
+  asOf.reversed.shelfReturns += tally.shelfReturns;
   asOf.notes.push(...notes);
   for (const [id, q] of qty) qty.set(id, roundQty(q));
   return { asOn, day, today, batches, byId, qty, untracked, asOf, binnedParts };

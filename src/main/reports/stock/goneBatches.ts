@@ -108,26 +108,44 @@ const NOT_WAITING = (w: string): string => `NOT EXISTS (SELECT 1 FROM sync_meta 
  * Write-offs and shelf returns after the day of batches removed for good: the
  * removal cleared their batch id, so they name the batch by item and number.
  */
-export const GONE_MOVES_AFTER_SQL = `SELECT 'wo' AS kind, w.product_id AS pid, COALESCE(w.batch_no, '') AS bno, w.quantity AS n, COALESCE(w.unit, '') AS unit
+export const GONE_MOVES_AFTER_SQL = `SELECT 'wo' AS kind, w.product_id AS pid, COALESCE(w.batch_no, '') AS bno, w.quantity AS n, COALESCE(w.unit, '') AS unit, w.batch_id AS lbid
   FROM stock_writeoffs w WHERE w.batch_id IS NULL AND w.writeoff_date > @day AND ${LIVE('w')} AND ${NOT_WAITING('w')}
   UNION ALL
-  SELECT 'woundone', w.product_id, COALESCE(w.batch_no, ''), w.quantity, COALESCE(w.unit, '')
+  SELECT 'woundone', w.product_id, COALESCE(w.batch_no, ''), w.quantity, COALESCE(w.unit, ''), w.batch_id
   FROM stock_writeoffs w WHERE w.batch_id IS NULL AND w.writeoff_date <= @day AND NOT ${LIVE('w')} AND ${DAY_OF('w.deleted_at')} > @day AND ${NOT_WAITING('w')}
   UNION ALL
-  SELECT 'ssr', r.product_id, COALESCE(r.batch_no, ''), r.stock_only_qty, COALESCE(r.stock_unit, '')
+  SELECT 'ssr', r.product_id, COALESCE(r.batch_no, ''), r.stock_only_qty, COALESCE(r.stock_unit, ''), NULL
   FROM supplier_stock_returns r WHERE r.batch_id IS NULL AND COALESCE(NULLIF(r.return_date, ''), ${DAY_OF('r.returned_at')}) > @day
     AND ${LIVE('r')} AND COALESCE(r.stock_only_qty, 0) > 0`;
 
-export interface GoneMove { kind: 'wo' | 'woundone' | 'ssr'; pid: number; bno: string; n: number; unit: string }
+export interface GoneMove { kind: 'wo' | 'woundone' | 'ssr'; pid: number; bno: string; n: number; unit: string; lbid: number | null }
 
-/** The removed batch a move of an item and number lands on; none when no removed batch of the build carries them. */
-export function goneTargetOf(rows: readonly StockBatch[]): (m: Pick<GoneMove, 'pid' | 'bno'>) => StockBatch | undefined {
-  const byPair = new Map<string, StockBatch>();
+/** What the moves of deleted batches undid, counted apart and added to the build's counts. */
+export interface GoneTally { writeoffs: number; writeoffsUndone: number; purchases: number; purchaseReturns: number; shelfReturns: number; returnNotes: Set<number> }
+
+export function goneTally(): GoneTally {
+  return { writeoffs: 0, writeoffsUndone: 0, purchases: 0, purchaseReturns: 0, shelfReturns: 0, returnNotes: new Set() };
+}
+
+/**
+ * The deleted batches of one item and number that a document line lands on:
+ * a line naming a batch id lands on the one whose reserved id it is; a line
+ * naming none (a shelf return names none) on each of them.
+ */
+export function readBackTargets<B extends Pick<StockBatch, 'gid'>>(entries: readonly B[], lineBatchId: unknown): B[] {
+  if (lineBatchId === null || lineBatchId === undefined) return [...entries];
+  const id = num(lineBatchId);
+  return entries.filter((e) => e.gid !== undefined && e.gid === id);
+}
+
+/** The deleted batches of the build by item and number, in their order. */
+export function gonePairsOf(rows: readonly StockBatch[]): (m: Pick<GoneMove, 'pid' | 'bno'>) => StockBatch[] {
+  const byPair = new Map<string, StockBatch[]>();
   for (const r of rows) {
     const key = `${r.pid}\u0001${r.batch_no}`;
-    if (!byPair.has(key)) byPair.set(key, r);
+    byPair.set(key, [...(byPair.get(key) ?? []), r]);
   }
-  return (m) => byPair.get(`${num(m.pid)}\u0001${String(m.bno ?? '')}`);
+  return (m) => byPair.get(`${num(m.pid)}\u0001${String(m.bno ?? '')}`) ?? [];
 }
 
 /** The sync_meta key under which a pulled write-off waits for its batch. */
@@ -157,7 +175,7 @@ const ADJUSTMENTS_OF_UIDS_SQL = `SELECT a.batch_uid AS buid, COALESCE(a.quantity
  * day: each under the minus of its lowest waiting write-off's id, holding
  * what those write-offs and its adjustments after the day took off or put on.
  */
-export async function waitingBatchRows(reader: ShopReader, day: string, tally: { writeoffs: number; writeoffsUndone: number } = { writeoffs: 0, writeoffsUndone: 0 }): Promise<{ row: StockBatch; qty: number }[]> {
+export async function waitingBatchRows(reader: ShopReader, day: string, tally: GoneTally = goneTally()): Promise<{ row: StockBatch; qty: number }[]> {
   const waits = await reader.all<WaitingWriteoff>(WAITING_WRITEOFFS_SQL, { day });
   if (waits.length === 0) return [];
   const byUid = new Map<string, WaitingWriteoff[]>();

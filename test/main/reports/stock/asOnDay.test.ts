@@ -3,8 +3,10 @@ import assert from 'node:assert/strict';
 import { db, openShopIdOrNull } from '../../../../src/main/db/database.ts';
 import { openShopReader, readStats } from '../../../../src/main/db/readLane/readers.ts';
 import { setClockForTests } from '../../../../src/main/lib/clock.ts';
-import { asOnCache, stockAsOnDay, stockValueDay, FUTURE_DAY_REFUSAL } from '../../../../src/main/reports/stock/asOnDay.ts';
-import { GONE_READ_NOTE } from '../../../../src/main/reports/stock/goneBatches.ts';
+import { asOnCache, stockAsOnDay, stockBaseOnDay, stockValueDay, FUTURE_DAY_REFUSAL } from '../../../../src/main/reports/stock/asOnDay.ts';
+import { binnedPurchaseReturnMoves, readBinnedSnapshots } from '../../../../src/main/reports/stock/binnedDocs.ts';
+import { pacer } from '../../../../src/main/lib/pacedSort.ts';
+import { GONE_READ_NOTE, readBackTargets } from '../../../../src/main/reports/stock/goneBatches.ts';
 import { WINDOW_LOT_LINES_SQL, WINDOW_MOVES_SQL, WINDOW_SIGN } from '../../../../src/main/reports/stock/windowMoves.ts';
 import { cancelledWindowSql, undoWindowSql } from '../../../../src/main/reports/stock/billCancels.ts';
 import { cancelSharesOf, expandLotRow, lotIdsOf } from '../../../../src/main/reports/stock/lotRules.ts';
@@ -52,6 +54,7 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
     batch.G1 = addBatch(gauze, 'G1', 8);
     batch.G2 = addBatch(gauze, 'G2', 6);
     const drops = addItem('Drops', { unit: 'PCS' });
+    const ether = addItem('Ether', { unit: 'PCS' });
     batch.D1 = addBatch(drops, 'D1', 12);
     let cancelled = 0;
     let returned = 0;
@@ -59,6 +62,7 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
     let returnedLater = 0;
     let binnedBill = 0;
     let binnedPurchase = 0;
+    let returnedPurchase = 0;
     let firstPurchase = 0;
     let writeoff = 0;
 
@@ -104,7 +108,13 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
           await ok(call('batches:delete', batch[key], { withStock: true, expect: { left, product_id: gauze, batch_no: key } }), `delete of ${key}`);
         }
       },
+      15.5: async () => {
+        returnedPurchase = (await ok(call('purchases:create', purchaseOf([pline(ether, 'Ether', 10, 4, { batch_no: 'E1' })], { invoice_no: 'P-3', invoice_date: dayOf(15) })), 'purchase')).id;
+        batch.E1 = Number(db.get<Rec>("SELECT id FROM batches WHERE batch_no = 'E1'")!.id);
+      },
       16: async () => {
+        const full = (await call('purchases:getById', returnedPurchase)) as Rec;
+        await ok(call('purchases:returnToSupplier', returnedPurchase, { items: returnItemsOf(full.items, new Map([[full.items[0].id, 4]])), notes: '' }), 'debit note of a purchase binned later');
         binnedBill = (await ok(call('billing:create', sale(drops, 4, dayOf(16), batch.D1)), 'sale')).id;
         binnedPurchase = (await ok(call('purchases:create', purchaseOf([pline(balm, 'Balm', 6, 6, { batch_no: 'B2' })], { invoice_no: 'P-2', invoice_date: dayOf(16) })), 'purchase')).id;
       },
@@ -112,7 +122,10 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
         await ok(call('billing:remove', binnedBill, { refund_mode: 'CASH' }), 'bill to the bin');
         await ok(call('purchases:delete', binnedPurchase), 'purchase to the bin');
       },
-      18: async () => { await ok(call('recyclebin:restore', binEntry('bill', binnedBill), {}), 'bill restored'); },
+      18: async () => {
+        await ok(call('recyclebin:restore', binEntry('bill', binnedBill), {}), 'bill restored');
+        await ok(call('purchases:delete', returnedPurchase), 'purchase with a debit note to the bin');
+      },
       19: async () => {
         await ok(call('billing:create', sale(amoxy, 2, dayOf(19), batch.A2)), 'sale');
         await ok(call('billing:create', sale(drops, 3, dayOf(19), batch.D1)), 'sale binned tomorrow');
@@ -125,6 +138,7 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
     };
     for (let d = 1; d <= DAYS; d++) {
       await script[d]?.();
+      await script[d + 0.5]?.();
       stampDay(dayOf(d));
       closes.set(dayOf(d), quantities());
     }
@@ -195,6 +209,16 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
     );
   });
 
+  it('reads what the debit notes of a purchase binned later sent back, and holds its units until the bin', async () => {
+    const reader = openShopReader();
+    const base = await stockBaseOnDay(dayOf(15), dayOf(15), dayOf(DAYS + 1), reader);
+    const snaps = await readBinnedSnapshots(dayOf(15), base.batches, reader, pacer());
+    const copy = snaps.snaps.find((x) => x.kind === 'purchase' && (x.s.purchase as Rec)?.invoice_no === 'P-3')!;
+    assert.deepEqual(binnedPurchaseReturnMoves(copy.s, snaps.localBatch, base.byId).map((m) => [m.bid, m.qty, m.rd]), [[batch.E1, 4, dayOf(16)]]);
+    const held = async (d: number) => (await stockAsOnDay(dayOf(d), dayOf(d), dayOf(DAYS + 1), reader)).qty.get(batch.E1) ?? 0;
+    assert.deepEqual([await held(14), await held(15), await held(16), await held(17), await held(18)], [0, 10, 6, 6, 0]);
+  });
+
   it('shares one build per business, day and data sequence, and keeps no failed one', async () => {
     const shop = { id: openShopIdOrNull()!, uid: '' };
     const when = { asOn: dayOf(9), day: dayOf(9), today: dayOf(DAYS + 1) };
@@ -256,6 +280,11 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
     const build = await stockAsOnDay(dayOf(14), dayOf(14), dayOf(DAYS + 1), failing as typeof reader);
     assert.deepEqual(build.asOf!.notes, [GONE_READ_NOTE]);
     assert.equal(build.qty.get(batch.C1), closes.get(dayOf(14))!.get(batch.C1));
+  });
+
+  it('places a line of a deleted batch on the batch whose reserved id it names, else on each of its item and number', () => {
+    const pair = [{ gid: 7 }, { gid: 9 }, {}];
+    assert.deepEqual([readBackTargets(pair, 9), readBackTargets(pair, null), readBackTargets(pair, 5)], [[pair[1]], pair, []]);
   });
 
   it('lists stock added by hand with no dated record, first fifty only, and leaves it in the quantity', async () => {
