@@ -56,9 +56,10 @@ type ItemCols = Omit<StockBatch, keyof BatchCols> & { id: number };
 
 /** The base's batch rows, each with its item's columns. */
 async function baseBatches(reader: ShopReader, asOn: string): Promise<StockBatch[]> {
-  const rows = await reader.rows<BatchCols>(BATCHES_SQL, { day: asOn });
+  // The two reads need nothing of each other, so the read lane may answer them side by side.
+  const [rows, itemRows] = await Promise.all([reader.rows<BatchCols>(BATCHES_SQL, { day: asOn }), reader.rows<ItemCols>(BASE_ITEMS_SQL)]);
   const items = new Map<number, ItemCols>();
-  for (const i of await reader.rows<ItemCols>(BASE_ITEMS_SQL)) items.set(num(i.id), i);
+  for (const i of itemRows) items.set(num(i.id), i);
   const out: StockBatch[] = [];
   for (const r of rows) {
     const item = items.get(num(r.pid));

@@ -27,28 +27,33 @@ export const RECEIPT_OF_BATCH_SQL = (pi: string, bid: string, pid: string, bno: 
   OR (${pi}.batch_id IS NULL AND COALESCE(${pi}.batch_no, '') = ${bno} AND (SELECT COUNT(*) FROM batches x WHERE x.product_id = ${pid} AND COALESCE(x.batch_no, '') = ${bno}) = 1))`;
 
 /**
- * The receipt lines of the batches in `@qty` ([batch id, held stock units]
- * pairs) on `@day`, each batch's newest delivery first, for `heldLayers`.
+ * The receipt lines of the batches in `@ids` (a JSON list) on `@day`, each
+ * batch's newest delivery first, for `heldLayers`.
  */
 export function receiptPartsSql(table: 'batches' | 'gone_batches', lineTest: (pi: string) => string, rule: CostTaxDays): string {
   return `WITH asked AS (
-      SELECT CAST(json_extract(j.value, '$[0]') AS INTEGER) AS bid, json_extract(j.value, '$[1]') AS q, x.product_id AS pid,
-        COALESCE(x.batch_no, '') AS bno, CASE WHEN p.conv_factor > 0 AND p.conv_factor < 1 THEN p.conv_factor ELSE 1 END AS lb
-      FROM json_each(@qty) j JOIN ${table} x ON x.id = CAST(json_extract(j.value, '$[0]') AS INTEGER) JOIN products p ON p.id = x.product_id),
+      SELECT CAST(j.value AS INTEGER) AS bid, x.product_id AS pid, COALESCE(x.batch_no, '') AS bno
+      FROM json_each(@ids) j JOIN ${table} x ON x.id = CAST(j.value AS INTEGER)),
     back AS (SELECT rl.lid, SUM(rl.qty) AS n FROM (${PURCHASE_RETURN_LINES_SQL}) rl WHERE rl.lid IS NOT NULL AND rl.rd <= @day GROUP BY rl.lid),
     lines AS (
-      SELECT a.bid, a.q, a.lb, COALESCE(pu.invoice_date, '') AS d, ${STAMP_SQL('pu.created_at')} AS made, COALESCE(pu.invoice_no, '') AS invoice_no,
+      SELECT a.bid, COALESCE(pu.invoice_date, '') AS d, ${STAMP_SQL('pu.created_at')} AS made, COALESCE(pu.invoice_no, '') AS invoice_no,
         COALESCE(pu.supplier_id, 0) AS sid, COALESCE(s.uid, '') AS suid, COALESCE(NULLIF(trim(COALESCE(s.name, '')), ''), pu.supplier_name, '') AS sname,
         COALESCE(pi.quantity, 0) + COALESCE(pi.free_qty, 0) - COALESCE(r.n, 0) AS qn, ${PURCHASE_LINE_RATE_SQL('pi', 'pu', rule)} AS rate,
         COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 0) AS uf
       FROM asked a JOIN purchase_items pi ON pi.product_id = a.pid AND ${lineTest('pi')}
         JOIN purchases pu ON pu.id = pi.purchase_id LEFT JOIN suppliers s ON s.id = pu.supplier_id LEFT JOIN back r ON r.lid = pi.id
       WHERE ${LIVE('pi')} AND ${LIVE('pu')} AND COALESCE(pu.source, '') <> 'import' AND COALESCE(pu.invoice_date, '') <= @day)
-  SELECT bid, q, lb, d, made, invoice_no, sid, suid, sname, qn, rate, unit, uf FROM lines WHERE qn > ${EPS} ORDER BY bid, d DESC, made DESC`;
+  SELECT bid, d, made, invoice_no, sid, suid, sname, qn, rate, unit, uf FROM lines WHERE qn > ${EPS} ORDER BY bid, d DESC, made DESC`;
 }
 
-/** A receipt line as the parts read gives it: the part, with the batch's held quantity and its stock-unit step. */
-export interface ReceiptLine extends ReceiptPart { q: number; lb: number }
+/** What the cut needs of a batch: the stock units it held, and the stock units one of its lines' units counts for the cover. */
+export interface HeldOf { q: number; lb: number }
+
+/** The cover step of an item: a fraction of a unit for an item counted in a part of its unit, else 1. */
+export function coverStepOf(item: { conv_factor?: unknown }): number {
+  const f = Number(item.conv_factor);
+  return f > 0 && f < 1 ? f : 1;
+}
 
 /**
  * The parts that make up each batch's held quantity, from its lines newest
@@ -57,11 +62,16 @@ export interface ReceiptLine extends ReceiptPart { q: number; lb: number }
  * always, and the first priced layer past it, whose rate prices what no
  * receipt explains.
  */
-export function heldLayers(lines: readonly ReceiptLine[]): ReceiptPart[] {
+export function heldLayers(lines: readonly ReceiptPart[], heldOf: (bid: number) => HeldOf | undefined): ReceiptPart[] {
   const out: ReceiptPart[] = [];
   let i = 0;
   while (i < lines.length) {
     const bid = lines[i].bid;
+    const held = heldOf(Number(bid));
+    if (!held) {
+      while (i < lines.length && lines[i].bid === bid) i += 1;
+      continue;
+    }
     let before = 0;
     let first = true;
     let pricedPast = false;
@@ -75,8 +85,7 @@ export function heldLayers(lines: readonly ReceiptLine[]): ReceiptPart[] {
         if (Number(lines[j].rate) > 0) priced = true;
         j += 1;
       }
-      const cb = before * Number(head.lb);
-      const past = cb >= Number(head.q) - EPS;
+      const past = before * held.lb >= held.q - EPS;
       if (!past || first || (priced && !pricedPast)) {
         for (let k = i; k < j; k++) {
           const l = lines[k];

@@ -8,7 +8,7 @@ import { costTaxDays } from '../../taxCredit/costTaxDays.ts';
 import { purchaseCostRule } from '../../products/stock.ts';
 import { lineToStockQty } from '../../products/stockQty.ts';
 import { paceOn, pacer, type Pacer } from '../../lib/pacedSort.ts';
-import { goneReceiptPartsSqlFor, heldLayers, LAST_SALE_COST_SCAN_SQL, LAST_SALE_COST_SQL, receiptPartsSqlFor, type ReceiptLine, type ReceiptPart } from './receiptParts.ts';
+import { coverStepOf, goneReceiptPartsSqlFor, heldLayers, LAST_SALE_COST_SCAN_SQL, LAST_SALE_COST_SQL, receiptPartsSqlFor, type HeldOf, type ReceiptPart } from './receiptParts.ts';
 import type { AsOnBase, BinnedReceipt, StockBatch } from './asOnTypes.ts';
 
 export const RECEIPTS_READ_NOTE = 'The purchases of batches deleted since that day could not be read, so those batches are valued at their last sale or today\'s cost.';
@@ -106,14 +106,19 @@ export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pac
   };
   const rule = costTaxDays();
   const vday = input.day < input.today ? input.day : input.today;
-  const args = (ids: readonly number[]) => ({ qty: JSON.stringify(ids.map((id) => [id, held.get(id)])), day: past ? input.day : EVERY_DAY, vday });
+  const args = (ids: readonly number[]) => ({ ids: JSON.stringify(ids), day: past ? input.day : EVERY_DAY, vday });
+  const heldOf = (id: number): HeldOf | undefined => {
+    const b = input.byId.get(id);
+    const q = held.get(id);
+    return b && q !== undefined ? { q, lb: coverStepOf(b) } : undefined;
+  };
   if (held.size > 0) {
     const live = [...held.keys()].filter((id) => input.byId.get(id)?.gid === undefined);
-    for (const p of heldLayers(await reader.rows<ReceiptLine>(receiptPartsSqlFor(rule), args(live)))) file(p);
+    for (const p of heldLayers(await reader.rows<ReceiptPart>(receiptPartsSqlFor(rule), args(live)), heldOf)) file(p);
     const gone = [...held.keys()].filter((id) => input.byId.get(id)?.gid !== undefined);
     if (gone.length > 0) {
       try {
-        for (const p of heldLayers(await reader.rows<ReceiptLine>(goneReceiptPartsSqlFor(rule), args(gone)))) file(p);
+        for (const p of heldLayers(await reader.rows<ReceiptPart>(goneReceiptPartsSqlFor(rule), args(gone)), heldOf)) file(p);
       } catch {
         notes.push(RECEIPTS_READ_NOTE);
       }

@@ -84,7 +84,7 @@ describe('stock valued on a day at cost, first in first out', () => {
       dayOf(1), `${dayOf(1)} 09:00:00`).lastInsertRowid);
     db.run("INSERT INTO purchase_items (purchase_id, product_id, product_name, batch_no, batch_id, expiry_date, mrp, purchase_price, sale_price, quantity) VALUES (?, ?, 'Salt', 'S1', NULL, '', 10, 3, 8, 5)", imported, item);
     const reader = openShopReader();
-    assert.deepEqual(await reader.all(receiptPartsSqlFor(), { qty: JSON.stringify([[salt, 5]]), day: dayOf(4), vday: dayOf(4) }), []);
+    assert.deepEqual(await reader.all(receiptPartsSqlFor(), { ids: JSON.stringify([salt]), day: dayOf(4), vday: dayOf(4) }), []);
     assert.deepEqual((await reader.all<Rec>(IMPORTED_RECEIPTS_SQL, { day: dayOf(4) })).filter((r) => r.bid === salt).map((r) => [r.invoice_no, r.qn, r.rate]), [['I-1', 5, 0]]);
   });
 
