@@ -16,10 +16,10 @@ import { HAND_ADDED_AFTER_SQL, LATER_LOT_LINES_SQL, LATER_MOVES_SQL } from './la
 import { STANDING_CANCELS_SQL, UNDONE_CANCELS_SQL } from './billCancels.ts';
 import { cancelSharesOf, expandLotRow, lotIdsOf, type CancelledLine } from './lotRules.ts';
 import { applyBinnedBill, applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
-import { GONE_MOVES_AFTER_SQL, GONE_READ_NOTE, goneBaseRows, gonePairsOf, goneTally, readBackTargets, waitingBatchRows, type GoneMove } from './goneBatches.ts';
-import { ITEM_COLS, type AsOf, type AsOnBase, type BinnedReceipt, type GroupBy, type HandAdded, type Reversed, type StockBatch, type StockDay } from './asOnTypes.ts';
-import { valueBatchesOnDay, type StockValued } from './valuation.ts';
-import { LIVE, DAY_OF } from '../../products/stockSql.ts';
+import { GONE_ADJUSTMENTS_AFTER_SQL, GONE_MOVES_AFTER_SQL, GONE_READ_NOTE, goneBaseRows, gonePairsOf, goneTally, readBackTargets, waitingBatchRows, type GoneMove } from './goneBatches.ts';
+import { BASE_BATCH_SQL, ITEM_COLS, type AsOf, type AsOnBase, type BinnedReceipt, type GroupBy, type HandAdded, type Reversed, type StockBatch, type StockDay } from './asOnTypes.ts';
+import { readBaseReceiptLines, valueBatchesOnDay, type StockValued } from './valuation.ts';
+import { LIVE } from '../../products/stockSql.ts';
 
 export const FUTURE_DAY_REFUSAL = 'Pick a day on or before today: stock cannot be valued as on a day that has not come yet.';
 
@@ -45,7 +45,7 @@ export const BATCHES_SQL = `SELECT b.id, COALESCE(b.uid, '') AS uid, b.product_i
     COALESCE(b.expiry_date, '') AS expiry, COALESCE(b.quantity, 0) AS q, COALESCE(b.purchase_price, 0) AS cost, COALESCE(b.mrp, 0) AS mrp,
     COALESCE(b.gone_basis, '') AS gone_basis
   FROM batches b JOIN products p ON p.id = b.product_id
-  WHERE COALESCE(p.stock_mode, '') <> 'untracked' AND (${LIVE('b')} OR (@day <> '' AND ${DAY_OF('b.deleted_at')} > @day))
+  WHERE ${BASE_BATCH_SQL('b', 'p')}
   ORDER BY b.id`;
 
 /** The item columns of every batch of the base, by item. */
@@ -57,7 +57,7 @@ type ItemCols = Omit<StockBatch, keyof BatchCols> & { id: number };
 /** The base's batch rows, each with its item's columns. */
 async function baseBatches(reader: ShopReader, asOn: string): Promise<StockBatch[]> {
   // The two reads need nothing of each other, so the read lane may answer them side by side.
-  const [rows, itemRows] = await Promise.all([reader.rows<BatchCols>(BATCHES_SQL, { day: asOn }), reader.rows<ItemCols>(BASE_ITEMS_SQL)]);
+  const [rows, itemRows] = await Promise.all([reader.rows<BatchCols>(BATCHES_SQL, { base: asOn }), reader.rows<ItemCols>(BASE_ITEMS_SQL)]);
   const items = new Map<number, ItemCols>();
   for (const i of itemRows) items.set(num(i.id), i);
   const out: StockBatch[] = [];
@@ -197,7 +197,10 @@ export async function rollBackLaterMoves(
  * is '', valued. Each query runs through the pinned reader; long loops rest.
  */
 export async function stockAsOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer()): Promise<StockValued> {
-  return valueBatchesOnDay(await stockBaseOnDay(asOn, day, today, reader, pace), reader, pace);
+  // The receipts of the base's live batches need nothing of the roll back, so the lane reads them beside it.
+  const liveLines = readBaseReceiptLines(reader, asOn, day, today);
+  liveLines.catch(() => {});
+  return valueBatchesOnDay(await stockBaseOnDay(asOn, day, today, reader, pace), reader, pace, undefined, liveLines);
 }
 
 /** Every counted batch's quantity at the close of `day` (now when `asOn` is ''), not valued. */
@@ -242,6 +245,16 @@ export async function stockBaseOnDay(asOn: string, day: string, today: string, r
         if (m.kind === 'wo') tally.writeoffs += 1;
         else if (m.kind === 'woundone') tally.writeoffsUndone += 1;
         else tally.shelfReturns += 1;
+      }
+      // Stock added or taken by adjustment after the day: the stock sets find no batch for the uid once the batch is removed for good.
+      const waitingUids = new Set(waiting.map((w) => w.row.uid));
+      const byUid = new Map(gone.filter((g) => g.row.uid !== '' && !waitingUids.has(g.row.uid)).map((g) => [g.row.uid, g.row]));
+      if (byUid.size > 0) {
+        for (const a of await reader.rows<{ buid: string; n: number; unit: string }>(GONE_ADJUSTMENTS_AFTER_SQL, { uids: JSON.stringify([...byUid.keys()]), day: asOn })) {
+          await paceOn(pace);
+          const b = byUid.get(String(a.buid));
+          if (b) move(b.id, -unitToStockQty(num(a.n), a.unit, b));
+        }
       }
     } catch {
       if (!notes.includes(GONE_READ_NOTE)) notes.push(GONE_READ_NOTE);

@@ -3,6 +3,7 @@
 // asked, and what the roll back undid.
 import type { StockUnitsOf } from '../../products/stockQty.ts';
 import type { LooseRecord } from '../../../shared/looseJson.ts';
+import { DAY_OF, LIVE } from '../../products/stockSql.ts';
 
 /** One batch of the base, as every stock report reads it. */
 export interface StockBatch extends StockUnitsOf {
@@ -21,6 +22,12 @@ export const ITEM_COLS = (p: string): string => `${p}.name, COALESCE(${p}.unit, 
   COALESCE(${p}.brand, '') AS brand, COALESCE(${p}.colour, '') AS colour, COALESCE(${p}.size_value, '') AS size_value,
   COALESCE(${p}.secondary_unit, '') AS secondary_unit, ${p}.conv_factor`;
 
+/**
+ * The batch `b` of item `p` is in the base of `@base` (the past day, '' for
+ * now): its item keeps stock, and it is live, or was deleted after that day.
+ */
+export const BASE_BATCH_SQL = (b: string, p: string): string => `COALESCE(${p}.stock_mode, '') <> 'untracked'
+  AND (${LIVE(b)} OR (@base <> '' AND ${DAY_OF(`${b}.deleted_at`)} > @base))`;
 
 export type GroupBy = 'category' | 'company' | 'supplier';
 

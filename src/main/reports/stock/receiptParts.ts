@@ -8,6 +8,7 @@ import { PURCHASE_RETURN_LINES_SQL } from '../../products/pastDocSets.ts';
 import { BILL_COUNTS_ON_DAY_SQL } from './billCancels.ts';
 import { LIVE, STAMP_SQL } from '../../products/stockSql.ts';
 import { serialLaneSql } from '../../sql/serial.ts';
+import { BASE_BATCH_SQL } from './asOnTypes.ts';
 
 /** Part of a held quantity not made up by receipts counts only above this. */
 const EPS = 0.0000005;
@@ -26,14 +27,20 @@ export const PURCHASE_LINE_RATE_SQL = (pi: string, pu: string, rule: CostTaxDays
 export const RECEIPT_OF_BATCH_SQL = (pi: string, bid: string, pid: string, bno: string): string => `(${pi}.batch_id = ${bid}
   OR (${pi}.batch_id IS NULL AND COALESCE(${pi}.batch_no, '') = ${bno} AND (SELECT COUNT(*) FROM batches x WHERE x.product_id = ${pid} AND COALESCE(x.batch_no, '') = ${bno}) = 1))`;
 
+/** The asked batches of a table: those of `@ids`, a JSON list. */
+const ASKED_BY_IDS = (table: 'batches' | 'gone_batches'): string => `SELECT CAST(j.value AS INTEGER) AS bid, x.product_id AS pid, COALESCE(x.batch_no, '') AS bno
+      FROM json_each(@ids) j JOIN ${table} x ON x.id = CAST(j.value AS INTEGER)`;
+
+/** The asked batches: every live-table batch of the base of `@base`, read without a list. */
+const ASKED_BASE = `SELECT x.id AS bid, x.product_id AS pid, COALESCE(x.batch_no, '') AS bno
+      FROM batches x JOIN products p ON p.id = x.product_id WHERE ${BASE_BATCH_SQL('x', 'p')}`;
+
 /**
- * The receipt lines of the batches in `@ids` (a JSON list) on `@day`, each
- * batch's newest delivery first, for `heldLayers`.
+ * The receipt lines of the asked batches on `@day`, each batch's newest
+ * delivery first, for `heldLayers`.
  */
-export function receiptPartsSql(table: 'batches' | 'gone_batches', lineTest: (pi: string) => string, rule: CostTaxDays): string {
-  return `WITH asked AS (
-      SELECT CAST(j.value AS INTEGER) AS bid, x.product_id AS pid, COALESCE(x.batch_no, '') AS bno
-      FROM json_each(@ids) j JOIN ${table} x ON x.id = CAST(j.value AS INTEGER)),
+export function receiptPartsSql(table: 'batches' | 'gone_batches', lineTest: (pi: string) => string, rule: CostTaxDays, asked = ASKED_BY_IDS(table)): string {
+  return `WITH asked AS (${asked}),
     back AS (SELECT rl.lid, SUM(rl.qty) AS n FROM (${PURCHASE_RETURN_LINES_SQL}) rl WHERE rl.lid IS NOT NULL AND rl.rd <= @day GROUP BY rl.lid),
     lines AS (
       SELECT a.bid, COALESCE(pu.invoice_date, '') AS d, ${STAMP_SQL('pu.created_at')} AS made, COALESCE(pu.invoice_no, '') AS invoice_no,
@@ -87,13 +94,8 @@ export function heldLayers(lines: readonly ReceiptPart[], heldOf: (bid: number) 
       }
       const past = before * held.lb >= held.q - EPS;
       if (!past || first || (priced && !pricedPast)) {
-        for (let k = i; k < j; k++) {
-          const l = lines[k];
-          out.push({
-            bid: Number(l.bid), d: l.d, made: l.made, invoice_no: l.invoice_no, sid: Number(l.sid), suid: l.suid, sname: l.sname,
-            qn: Number(l.qn), rate: Number(l.rate), unit: l.unit, uf: Number(l.uf),
-          });
-        }
+        // The read gives the columns in their types already; the rows are kept as they came.
+        for (let k = i; k < j; k++) out.push(lines[k]);
       }
       if (priced && past) pricedPast = true;
       first = false;
@@ -107,6 +109,11 @@ export function heldLayers(lines: readonly ReceiptPart[], heldOf: (bid: number) 
 /** The receipt parts of live batches. */
 export function receiptPartsSqlFor(rule: CostTaxDays = costTaxDays()): string {
   return receiptPartsSql('batches', (pi) => RECEIPT_OF_BATCH_SQL(pi, 'a.bid', 'a.pid', 'a.bno'), rule);
+}
+
+/** The same lines for every live-table batch of the base of `@base`, for a read started before the held quantities are known. */
+export function baseReceiptPartsSqlFor(rule: CostTaxDays = costTaxDays()): string {
+  return receiptPartsSql('batches', (pi) => RECEIPT_OF_BATCH_SQL(pi, 'a.bid', 'a.pid', 'a.bno'), rule, ASKED_BASE);
 }
 
 /** The receipt parts of batches removed for good, asked by their reserved ids. */
