@@ -86,7 +86,8 @@ function binnedPart(bid: number, r: BinnedReceipt, batch: StockBatch, vday: stri
   };
 }
 
-function unitList(tally: Map<string, number>): UnitQty[] {
+/** Quantities summed per stock unit, in the order of the unit names. */
+export function unitList(tally: ReadonlyMap<string, number>): UnitQty[] {
   return [...tally].map(([unit, qty]) => ({ unit, qty: roundQty(qty) })).sort((a, b) => a.unit.localeCompare(b.unit));
 }
 
