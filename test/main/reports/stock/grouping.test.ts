@@ -5,6 +5,7 @@ import { openShopReader } from '../../../../src/main/db/readLane/readers.ts';
 import { stockAsOnDay } from '../../../../src/main/reports/stock/asOnDay.ts';
 import { groupValuedBatches, largestRemainderSplit, NO_RECEIPT_KEY, supplierShares } from '../../../../src/main/reports/stock/grouping.ts';
 import { brandKeyOf, brandLabels } from '../../../../src/main/reports/stock/brands.ts';
+import { stockValueReply, type StockValueOptions } from '../../../../src/main/reports/stock/views.ts';
 import { billOf, line } from '../../billing/saveFixture.ts';
 import { addBatch, addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
@@ -102,6 +103,23 @@ describe('stock value split into groups', () => {
       const byCategory = (await grouped('category')).reply;
       assert.deepEqual(byCategory.groups.map((g) => [g.label, g.kind]), [['Minerals', 'category'], ['Uncategorized', 'no-category']]);
       assert.deepEqual([byCategory.hasCategories, byBrand.hasCompanies], [true, true]);
+    });
+
+    it('cuts the views from one build: sorted and paged items, a group it does not hold, and no cost for a user without cost sight', async () => {
+      const built = await grouped('category');
+      const ask = (o: Partial<StockValueOptions>): StockValueOptions => ({ asOn: dayOf(4), groupBy: 'category', view: 'items', search: '', sort: 'name', dir: 'asc', ...o });
+      const byCost = await stockValueReply(built, ask({ sort: 'cost', dir: 'desc' }), true);
+      assert.deepEqual(byCost.items!.map((i) => [i.name, i.cost]), [['Iron', 240], ['Salt', 180], ['Zinc', 80]]);
+      const paged = await stockValueReply(built, ask({ offset: 1, limit: 1 }), true);
+      assert.deepEqual([paged.items!.map((i) => i.name), paged.itemsTotal], [['Salt'], 3]);
+      assert.deepEqual((await stockValueReply(built, ask({ offset: 9, limit: 5 }), true)).items, []);
+      const missing = await stockValueReply(built, ask({ view: 'groups', group: 'c:Spices' }), true);
+      assert.deepEqual([missing.group, missing.items, missing.itemsTotal], [{ key: 'c:Spices', label: '', kind: 'category' }, [], 0]);
+      const searched = await stockValueReply(built, ask({ search: '  ZIN ' }), true);
+      assert.deepEqual([searched.items!.map((i) => i.name), searched.totals.items, searched.availableGroups.length], [['Zinc'], 1, 2]);
+      const blind = await stockValueReply(built, ask({ sort: 'cost', dir: 'desc' }), false);
+      assert.deepEqual([blind.sort, blind.seesCost, blind.items!.map((i) => i.name)], ['name', false, ['Zinc', 'Salt', 'Iron']]);
+      assert.doesNotMatch(JSON.stringify(blind), /"(cost|rate|wholeCost|costBasis|costFromReceipts)":/);
     });
 
     it('gives units no purchase explains to the supplier of the item\'s last purchase, with an "item" record', async () => {
