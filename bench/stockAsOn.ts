@@ -63,7 +63,8 @@ function bareRows(day: string): unknown[] {
 }
 
 function laterLines(day: string): number {
-  return db.all<{ n: number }>(`SELECT bi.batch_id, COUNT(*) AS n, SUM(bi.quantity) FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
+  // Driven from the bills by their day: left to itself the planner walks every bill line by batch, seconds a read.
+  return db.all<{ n: number }>(`SELECT bi.batch_id, COUNT(*) AS n, SUM(bi.quantity) FROM bills b CROSS JOIN bill_items bi ON bi.bill_id = b.id
     WHERE b.bill_date > ? GROUP BY bi.batch_id`, day).reduce((s, r) => s + r.n, 0);
 }
 
