@@ -151,11 +151,15 @@ export const LAST_SALE_COST_SQL = `SELECT j.value AS bid, l.cost, l.unit, l.uf F
     WHERE bi.batch_id IN (SELECT value FROM json_each(@ids)) AND ${LIVE('bi')} AND ${VALUED_SALE_LINE('bi', 'b')} AND ${BILL_COUNTS_ON_DAY_SQL('b')}) l
     ON l.bid = j.value AND l.rn = 1`;
 
-/** The same answer in one pass over the bills of the day, the batch compared without its index. */
+/**
+ * The same answer in one pass over the bills of the day, the batch compared
+ * without its index: the bills lead (CROSS JOIN keeps them first), or the
+ * planner walks every line of the books by batch for the ranking's order.
+ */
 export const LAST_SALE_COST_SCAN_SQL = `SELECT bid, cost, unit, uf FROM (
     SELECT bi.batch_id AS bid, bi.cost_price AS cost, COALESCE(bi.unit, '') AS unit, COALESCE(bi.unit_factor, 0) AS uf,
       ROW_NUMBER() OVER (PARTITION BY bi.batch_id ORDER BY ${SALE_COST_ORDER}) AS rn
-    FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
+    FROM bills b CROSS JOIN bill_items bi ON bi.bill_id = b.id
     WHERE +bi.batch_id IN (SELECT value FROM json_each(@ids)) AND ${LIVE('bi')} AND ${VALUED_SALE_LINE('bi', 'b')} AND ${BILL_COUNTS_ON_DAY_SQL('b')})
   WHERE rn = 1`;
 
