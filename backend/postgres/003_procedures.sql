@@ -204,6 +204,7 @@ DECLARE
   held api.op_claims;
   used double precision;
   lives integer;
+  is_gone boolean := false;
 BEGIN
   PERFORM api.own_shop(p_shop_uid);
   IF coalesce(p_op_key, '') = '' OR coalesce(p_claim_uid, '') = '' OR p_amount < 0 OR p_cap < 0 THEN
@@ -222,6 +223,17 @@ BEGIN
       'at', to_char(held.claimed_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), 'device', held.device, 'lives', lives);
   END IF;
   SELECT coalesce(sum(amount), 0), count(*) INTO used, lives FROM api.op_claims WHERE shop_uid = p_shop_uid AND op_key = p_op_key;
+  -- The document the key names (a part of the key between colons is its uid)
+  -- deleted in the cloud: the act is over, the claim holds nothing and is not
+  -- kept. A revive is the document coming back, and claims as usual.
+  IF NOT coalesce(p_revive, false) AND p_doc_table = ANY (string_to_array((SELECT value FROM api.backend_settings WHERE key = 'travelling_tables'), ',')) THEN
+    EXECUTE format('SELECT EXISTS (SELECT 1 FROM api.%I WHERE shop_uid = $1 AND uid = ANY ($2) AND coalesce(deleted_at, '''') <> '''')', p_doc_table)
+      INTO is_gone USING p_shop_uid, string_to_array(p_op_key, ':');
+    IF is_gone THEN
+      RETURN jsonb_build_object('ok', true, 'replay', false, 'gone', true,
+        'at', to_char(api.now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), 'device', api.device(), 'lives', lives);
+    END IF;
+  END IF;
   -- A read (cap 0) is always refused: its answer is the list of holders.
   IF p_cap <= 0 OR used + p_amount > p_cap + 1e-9 THEN
     RETURN jsonb_build_object('ok', false, 'used', used, 'cap', p_cap, 'by', api.claim_holders(p_shop_uid, p_op_key), 'lives', lives);

@@ -3,6 +3,7 @@
 
 // Below this a double sits within a millionth of the decimal it stands for, far inside half a paisa.
 const EXACT_LIMIT = 1e9;
+const NEAR = 1e-3;
 
 /**
  * The number as a whole count of `places`-decimal steps, halves rounded
@@ -16,9 +17,16 @@ function stepsHalfUp(n: number, places: 2 | 3): number {
   // k steps by the text road too; only the rest need the text.
   const k = Math.round(n * scale);
   if (Math.abs(n) < EXACT_LIMIT && k / scale === n) return k || 0;
+  // Far (a thousandth of a step) from a whole step and from a half, the
+  // product's error (under a hundred-thousandth of a step below the limit)
+  // cannot change the side, so the text would give the same steps.
+  const x = Math.abs(n) * scale;
+  const whole = Math.floor(x);
+  const part = x - whole;
+  if (Math.abs(n) < EXACT_LIMIT && part > NEAR && part < 1 - NEAR && Math.abs(part - 0.5) > NEAR) return (n < 0 ? -1 : 1) * (part > 0.5 ? whole + 1 : whole) || 0;
   // Going through the decimal text avoids 1.005 * 100 = 100.49999.
-  const [whole, frac] = Math.abs(n).toFixed(10).split('.');
-  const steps = Number(whole) * scale + Number(frac.slice(0, places));
+  const [int, frac] = Math.abs(n).toFixed(10).split('.');
+  const steps = Number(int) * scale + Number(frac.slice(0, places));
   const rest = frac.slice(places);
   const half = '5'.padEnd(rest.length, '0');
   // Upwards is away from zero above zero, towards it below: a negative

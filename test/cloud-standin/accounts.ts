@@ -74,6 +74,13 @@ export async function admin(backend: Backend, adminKey: string, req: http.Incomi
     await pool.query('INSERT INTO api.credentials (credential_hash, tenant_id, shop_uid, shop_name, device) VALUES ($1, $2, $3, $4, $5)',
       [hashOf(String(said.credential)), String(said.tenant_id), String(said.shop_uid ?? ''), String(said.shop_name ?? ''), String(said.device ?? '')]);
     send(res, 200, {});
+  } else if (path === '/admin/v1/grants' && req.method === 'POST') {
+    // An owner's grant of one business to another account, or a change of its access or state.
+    await pool.query(
+      `INSERT INTO api.remote_grants (grant_id, owner_tenant, shop_uid, grantee_tenant, access, status) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (grant_id) DO UPDATE SET access = EXCLUDED.access, status = EXCLUDED.status`,
+      [String(said.grant_id), String(said.owner_tenant), String(said.shop_uid), String(said.grantee_tenant), String(said.access ?? 'edit'), String(said.status ?? 'approved')]);
+    send(res, 200, {});
   } else if (path === '/admin/v1/faults' && req.method === 'POST') {
     state.faults.set(String(said.target) as FaultTarget, said.fault as Fault);
     send(res, 200, {});
@@ -86,6 +93,7 @@ export async function admin(backend: Backend, adminKey: string, req: http.Incomi
     if (typeof said.access_ttl_ms === 'number') state.accessTtlMs = said.access_ttl_ms;
     if (said.expire_tokens === true) state.voidBeforeMs = nowMs() + 1;
     if (typeof said.feedback_used === 'number') state.feedbackThisMonth = said.feedback_used;
+    if (typeof said.statement_timeout_ms === 'number') state.statementTimeoutMs = said.statement_timeout_ms;
     if (said.settings && typeof said.settings === 'object') {
       for (const [key, value] of Object.entries(said.settings as Record<string, unknown>)) {
         await pool.query('INSERT INTO api.backend_settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value', [key, String(value)]);

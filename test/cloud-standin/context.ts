@@ -16,6 +16,8 @@ export interface StandinState {
   accessTtlMs: number;
   revokedSessions: Set<string>;
   feedbackThisMonth: number;
+  /** Each request's statement limit. */
+  statementTimeoutMs: number;
   calls: CallEntry[];
 }
 

@@ -34,6 +34,34 @@ describe('counters and claims under many computers at once', () => {
     assert.equal(freed.data?.ok, true, 'a release frees its room');
   });
 
+  it('answers gone, holding nothing, for a claim on a document deleted in the cloud, and claims a revive', async () => {
+    const wire = await standin.signIn(a);
+    const bill = 'b0c1d2e3f4a5b6c7d8e9f0a1b2c3d4e5';
+    const live = 'f0e1d2c3b4a5968778695a4b3c2d1e0f';
+    const put = await wire.from('bills').upsert([
+      { uid: bill, shop_uid: a.shopUid, bill_no: 'G-1', updated_at: '2026-04-02 10:00:00', deleted_at: '2026-04-02 10:05:00' },
+      { uid: live, shop_uid: a.shopUid, bill_no: 'G-2', updated_at: '2026-04-02 10:00:00', deleted_at: '' },
+    ], { onConflict: 'uid' });
+    assert.equal(put.error, null);
+    const claim = (key: string, claimUid: string, revive: boolean) => callCloud(wire, 'claim_op', {
+      p_shop_uid: a.shopUid, p_op_key: key, p_claim_uid: claimUid, p_doc_table: 'bills', p_amount: 1, p_cap: 1, p_device: '', p_revive: revive,
+    });
+    const cases: [string, string, boolean, boolean][] = [
+      // key, claim, revive, gone
+      [`cancel:${bill}:1`, 'g-1', false, true],
+      [`cancel:${bill}:1`, 'g-2', false, true],
+      [`cancel:${live}:1`, 'l-1', false, false],
+      [`restore:${bill}:2`, 'r-1', true, false],
+    ];
+    for (const [key, claimUid, revive, gone] of cases) {
+      const answer = await claim(key, claimUid, revive);
+      assert.equal(answer.data?.ok, true, `${key} ${claimUid}`);
+      assert.equal(answer.data?.ok === true && answer.data.gone, gone, `${key} ${claimUid} gone`);
+    }
+    const kept = await standin.sql<{ claim_uid: string }>('SELECT claim_uid FROM api.op_claims WHERE shop_uid = $1 AND op_key LIKE $2 ORDER BY claim_uid', [a.shopUid, '%:%:%']);
+    assert.deepEqual(kept.map((r) => r.claim_uid), ['l-1', 'r-1'], 'a gone claim is not kept and takes no room under the cap');
+  });
+
   it('marks as mine the holders of this installation\'s claim-holder id', async () => {
     const session = (await standin.signIn(a)).auth.getSession();
     assert.ok(session);

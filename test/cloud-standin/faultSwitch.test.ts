@@ -36,6 +36,26 @@ describe('each way a cloud call can end badly', () => {
     await standin.clearFaults();
   });
 
+  it('a statement that runs on in the database is ended by the statement limit, writing nothing', async () => {
+    await standin.switches({ statement_timeout_ms: 400 });
+    try {
+      await standin.fault('rpc:claim_next_number', { kind: 'hang', inDatabase: true, times: 1 });
+      const started = Date.now();
+      const stalled = await wire.rpc('claim_next_number', number('s1'));
+      assert.deepEqual([stalled.status, stalled.error?.code], [504, '57014']);
+      assert.ok(Date.now() - started < 10_000, 'ended at the limit, not by the caller');
+      await standin.fault('table:products', { kind: 'hang', inDatabase: true, times: 1 });
+      const put = await wire.from('products').upsert([{ uid: 'stalled', shop_uid: a.shopUid, name: 'Never', updated_at: '2026-04-01' }], { onConflict: 'uid' });
+      assert.deepEqual([put.status, put.error?.code], [504, '57014']);
+      assert.deepEqual(await standin.sql("SELECT 1 FROM api.numbering_ledger WHERE token = 's1' UNION ALL SELECT 1 FROM api.products WHERE uid = 'stalled'"), []);
+      assert.deepEqual(await standin.sql("SELECT pid FROM pg_stat_activity WHERE query LIKE 'SELECT pg_sleep%' AND state = 'active'"), [], 'no statement is left running');
+      const next = await callCloud(wire, 'claim_next_number', number('s1'));
+      assert.equal(next.error, null, 'the next call is served');
+    } finally {
+      await standin.switches({ statement_timeout_ms: 15_000 });
+    }
+  });
+
   it('tells a refusal, a wrong shape, a captive portal and a dropped connection apart', async () => {
     await standin.fault('rpc:claim_next_number', { kind: 'refuse', status: 400, code: 'P0001', message: 'QV_SHARED_NUMBERING_OFF: numbering is local', times: 1 });
     const refused = await callCloud(wire, 'claim_next_number', number('r1'));

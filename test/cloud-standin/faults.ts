@@ -7,7 +7,8 @@ export type FaultTarget = `rpc:${string}` | `table:${string}` | `bucket:${string
 
 export type Fault =
   | { kind: 'missing'; times?: number }
-  | { kind: 'hang'; times?: number }
+  /** No answer; `inDatabase`: the request's statement runs on until the statement limit ends it. */
+  | { kind: 'hang'; inDatabase?: boolean; times?: number }
   | { kind: 'delay'; ms: number; times?: number }
   | { kind: 'refuse'; status?: number; code?: string; message?: string; times?: number }
   | { kind: 'wrong_shape'; times?: number }
@@ -48,6 +49,7 @@ export async function applyFault(fault: Fault, target: FaultTarget, req: http.In
       else answer(res, 404, {});
       return 'answered';
     case 'hang':
+      if (fault.inDatabase) return 'go';
       // No answer at all: the caller's own limit has to end it.
       await new Promise<void>((resolve) => req.socket.once('close', () => resolve()));
       return 'answered';

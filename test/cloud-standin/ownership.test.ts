@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
 import type { CloudWire } from '../../src/main/cloud/wire.ts';
+import { callCloud } from '../../src/main/cloud/calls.ts';
+import { ownerEditRefusal } from '../../src/main/cloud/client.ts';
 
 describe('one account never reaches another account\'s business', () => {
   let standin: Standin;
@@ -141,5 +143,30 @@ describe('one account never reaches another account\'s business', () => {
     assert.deepEqual([column.status, column.error?.code], [400, '42703']);
     const injected = await wa.from('products').select('uid').eq('name', "x' OR '1'='1");
     assert.deepEqual([injected.error, injected.data], [null, []]);
+  });
+  it('lets B take A\'s numbers only through an approved grant with editing access, and tells the shopkeeper why not', async () => {
+    const c = await standin.account();
+    const wc = await standin.signIn(c);
+    const number = (wire: CloudWire, grant: string, token: string) => callCloud(wire, 'claim_next_number_remote', { p_grant_id: grant, p_kind: 'bill', p_token: token, p_bill_date: '2026-05-01' });
+    await standin.grant({ grant_id: 'g-b', owner: a, grantee: b, access: 'edit', status: 'approved' });
+    const given = await number(wb, 'g-b', 'through-grant');
+    assert.deepEqual([given.error, given.data], [null, '1']);
+    const cases: [string, () => Promise<unknown>, () => ReturnType<typeof number>, string][] = [
+      ['view-only', () => standin.grant({ grant_id: 'g-b', owner: a, grantee: b, access: 'view', status: 'approved' }), () => number(wb, 'g-b', 'v1'), 'the owner gave this computer view-only access'],
+      ['revoked', () => standin.grant({ grant_id: 'g-b', owner: a, grantee: b, access: 'edit', status: 'revoked' }), () => number(wb, 'g-b', 'r1'), 'the owner has withdrawn this access'],
+      ['not approved yet', () => standin.grant({ grant_id: 'g-c', owner: a, grantee: c, access: 'edit', status: 'awaiting' }), () => number(wc, 'g-c', 'w1'), 'waiting for the shop owner to approve this access'],
+      ['another account\'s grant', () => standin.grant({ grant_id: 'g-c', owner: a, grantee: c, access: 'edit', status: 'approved' }), () => number(wb, 'g-c', 'o1'), 'this access is not given to this account'],
+      ['no such grant', async () => undefined, () => number(wb, 'g-none', 'n1'), 'this access is not given to this account'],
+    ];
+    for (const [what, set, call, reason] of cases) {
+      await set();
+      const answer = await call();
+      assert.deepEqual([answer.status, answer.error?.code, answer.data], [403, '42501', null], what);
+      assert.equal(ownerEditRefusal(answer.error),
+        `The business's owner has not given this computer editing access to this business (${reason}), so nothing was changed.`, what);
+    }
+    assert.equal(ownerEditRefusal({ code: '42501', message: 'permission denied: this account does not hold the business' }), '', 'only the owner\'s refusal of a grant');
+    const ledger = await standin.sql<{ token: string; tenant_id: string }>('SELECT token, tenant_id FROM api.numbering_ledger WHERE token = ANY ($1) ORDER BY token', [['through-grant', 'v1', 'r1', 'w1', 'o1', 'n1']]);
+    assert.deepEqual(ledger, [{ token: 'through-grant', tenant_id: a.tenantId }], 'a refused grant took no number; the granted one is the owner\'s');
   });
 });

@@ -70,6 +70,23 @@ describe('rows through the wire', () => {
     assert.deepEqual((await wire.from('products').select('uid').eq('uid', 'w1')).data, []);
   });
 
+  it('holds no column kept on the computer, and a parent-uid column for every link', async () => {
+    const cases: [string, Record<string, unknown>, string | null][] = [
+      // table, row, the error code the cloud answers (null: written)
+      ['products', { price_guess: 12 }, '42703'],
+      ['customer_payments', { refund_of_payment_id: 4 }, '42703'],
+      ['bill_items', { bill_date: '2026-04-01' }, '42703'],
+      ['sale_returns', { bill_uid: 'bill-1', customer_uid: 'cust-1' }, null],
+      ['stock_writeoffs', { batch_uid: 'batch-1', product_uid: 'prod-1' }, null],
+      ['purchase_items', { batch_uid: 'no-batch' }, null],
+    ];
+    for (const [table, extra, code] of cases) {
+      const put = await wire.from(table).upsert([{ uid: `kept-${table}`, shop_uid: a.shopUid, updated_at: '2026-04-01 09:00:00', ...extra }], { onConflict: 'uid' });
+      assert.equal(put.error?.code ?? null, code, `${table} ${Object.keys(extra).join(',')}`);
+      assert.equal(cloudRowSchema(table).safeParse(extra).success, code === null, `the cloud row of ${table} reads ${Object.keys(extra).join(',')}`);
+    }
+  });
+
   it('adds each movement once, defers one whose row is not in the cloud and rejects a cell that does not add', async () => {
     assert.equal((await wire.from('batches').upsert([{ uid: 'bt1', shop_uid: a.shopUid, quantity: 10 }], { onConflict: 'uid' })).error, null);
     const send = (deltas: { delta_uid: string; tbl: string; row_uid: string; col: string; delta: number }[]) =>

@@ -31,7 +31,6 @@ const PUBLIC_KEY = env('QV_STANDIN_PUBLIC_KEY');
 const ADMIN_KEY = env('QV_STANDIN_ADMIN_KEY');
 const STORE = env('QV_STANDIN_STORE');
 
-const STATEMENT_TIMEOUT_MS = 15_000;
 
 // Small: a test run holds many stand-ins on one cluster at once.
 const pool = new pg.Pool({ ...target, max: 20 });
@@ -45,6 +44,7 @@ const state: StandinState = {
   accessTtlMs: 5 * 60_000,
   revokedSessions: new Set<string>(),
   feedbackThisMonth: 0,
+  statementTimeoutMs: 15_000,
   calls: [],
 };
 const nowMs = () => Date.now() + state.clockOffsetMs;
@@ -60,21 +60,34 @@ function accountOf(req: http.IncomingMessage): TokenClaims {
   return checked.claims;
 }
 
-/** Runs the work in one transaction as the request role; serialisation failures are tried again. */
-async function asAccount<T>(claims: TokenClaims, req: http.IncomingMessage | null, extra: Record<string, string>, work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
+/**
+ * Runs the work in one transaction as the request role; serialisation failures
+ * are tried again. A read (`readOnly`) runs in a read-only transaction, which
+ * PostgreSQL keeps from writing, so its answer may leave before the COMMIT.
+ */
+async function asAccount<T>(claims: TokenClaims, req: http.IncomingMessage | null, extra: Record<string, string>, work: (db: pg.PoolClient) => Promise<T>, readOnly = false): Promise<T> {
   for (let attempt = 0; ; attempt += 1) {
     const db = await pool.connect();
+    let released = false;
     try {
-      // The request's own text (the claim-holder header) is bound, never written into SQL.
-      await db.query('BEGIN; SET LOCAL ROLE qv_client');
+      await db.query(readOnly ? 'BEGIN READ ONLY' : 'BEGIN');
+      // The role and the request's context in one statement; the request's own
+      // text (the claim-holder header) is bound, never written into SQL.
       await db.query({
         name: 'qv_request_context',
-        text: `SELECT set_config('qv.account', $1, true), set_config('qv.device', $2, true), set_config('qv.now', $3, true),
+        text: `SELECT set_config('role', 'qv_client', true), set_config('qv.account', $1, true), set_config('qv.device', $2, true), set_config('qv.now', $3, true),
                 set_config('qv.claim_holder', $4, true), set_config('statement_timeout', $5, true), set_config('qv.page_cap', $6, true)`,
         values: [claims.sub, claims.device, new Date(nowMs()).toISOString(), String(req?.headers['x-qv-claim-holder'] ?? '').slice(0, 200),
-          String(STATEMENT_TIMEOUT_MS), extra.pageCap ?? ''],
+          String(state.statementTimeoutMs), extra.pageCap ?? ''],
       });
+      // A stall (the hang fault in the database): only the statement limit ends it.
+      if (extra.stall) await db.query('SELECT pg_sleep(3600)');
       const out = await work(db);
+      if (readOnly) {
+        released = true;
+        void db.query('COMMIT').catch(() => db.query('ROLLBACK')).catch(() => undefined).finally(() => db.release());
+        return out;
+      }
       await db.query('COMMIT');
       return out;
     } catch (err) {
@@ -83,21 +96,21 @@ async function asAccount<T>(claims: TokenClaims, req: http.IncomingMessage | nul
       if ((code === '40001' || code === '40P01') && attempt < 8) continue;
       throw err;
     } finally {
-      db.release();
+      if (!released) db.release();
     }
   }
 }
 
 const backend: Backend = { pool, state, tokenKey: TOKEN_KEY, nowMs, asAccount };
 
-interface Procedure { args: string[]; types: string[]; returns: string }
+interface Procedure { args: string[]; types: string[]; returns: string; readOnly: boolean }
 
 // Served procedures by name; a deployment changes them only with a restart.
-const procedures = new Map<string, { args: string[] | null; types: string[]; returns: string }[]>();
+const procedures = new Map<string, { args: string[] | null; types: string[]; returns: string; volatility: string }[]>();
 
-async function procedureOf(db: pg.PoolClient, name: string, sent: string[]): Promise<Procedure> {
-  const found = procedures.get(name) ?? (await db.query<{ args: string[] | null; types: string[]; returns: string }>(
-    `SELECT p.proargnames AS args,
+async function procedureOf(db: pg.Pool, name: string, sent: string[]): Promise<Procedure> {
+  const found = procedures.get(name) ?? (await db.query<{ args: string[] | null; types: string[]; returns: string; volatility: string }>(
+    `SELECT p.proargnames AS args, p.provolatile::text AS volatility,
             ARRAY(SELECT format_type(t, NULL) FROM unnest(p.proargtypes) AS t) AS types,
             format_type(p.prorettype, NULL) AS returns
        FROM pg_proc p WHERE p.pronamespace = 'api'::regnamespace AND p.proname = $1
@@ -109,7 +122,11 @@ async function procedureOf(db: pg.PoolClient, name: string, sent: string[]): Pro
     throw new WireError(404, 'PGRST202', `Could not find the function api.${name.slice(0, 63)}(${[...sent].sort().join(', ').slice(0, 300)}) in the schema cache`,
       null, 'Perhaps you meant to call another function.');
   }
-  return { args: match.args ?? [], types: match.types, returns: match.returns };
+  return { args: match.args ?? [], types: match.types, returns: match.returns, readOnly: match.volatility !== 'v' };
+}
+
+function stallOf(fault: Fault | null): Record<string, string> {
+  return fault?.kind === 'hang' && fault.inDatabase ? { stall: '1' } : {};
 }
 
 function bound(type: string, value: unknown): unknown {
@@ -122,8 +139,9 @@ async function callProcedure(req: http.IncomingMessage, name: string, body: unkn
   const claims = accountOf(req);
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new WireError(400, 'PGRST102', 'A procedure takes an object of named arguments.');
   const args = body as Record<string, unknown>;
-  return asAccount(claims, req, { pageCap: fault?.kind === 'page_cap' ? String(fault.rows ?? 1) : '' }, async (db) => {
-    const proc = await procedureOf(db, name, Object.keys(args));
+  // A procedure PostgreSQL holds to reading (stable) is served as a read.
+  const proc = await procedureOf(pool, name, Object.keys(args));
+  return asAccount(claims, req, { pageCap: fault?.kind === 'page_cap' ? String(fault.rows ?? 1) : '', ...stallOf(fault) }, async (db) => {
     const call = (CALLS as Record<string, (typeof CALLS)[CallName]>)[name];
     if (call) {
       const checked = call.args.safeParse(args);
@@ -135,7 +153,7 @@ async function callProcedure(req: http.IncomingMessage, name: string, body: unkn
     const result = await db.query<{ result: unknown }>(`SELECT api.${quote(name)}(${list})${asText} AS result`, proc.args.map((a, i) => bound(proc.types[i], args[a])));
     const value = result.rows[0]?.result ?? null;
     return asText && typeof value === 'string' ? new RawJson(value) : value;
-  });
+  }, proc.readOnly);
 }
 
 /** Rows of a table: read, upsert, update or delete. */
@@ -144,7 +162,7 @@ async function serveRows(req: http.IncomingMessage, res: http.ServerResponse, ta
   const prefer = String(req.headers.prefer ?? '');
   const readBack = prefer.includes('return=representation');
   const method = req.method ?? 'GET';
-  return asAccount(claims, req, {}, async (db) => {
+  return asAccount(claims, req, stallOf(fault), async (db) => {
     const catalog = await tableCatalog(db, table);
     const parts = queryParts(catalog, table, params, req.headers.range as string | undefined);
     const t = `api.${quote(table)}`;
@@ -202,7 +220,7 @@ async function serveRows(req: http.IncomingMessage, res: http.ServerResponse, ta
       return () => send(res, 200, readBack ? written.rows : undefined);
     }
     throw new WireError(405, 'PGRST117', `${method} is not served on rows.`);
-  });
+  }, method === 'GET' || method === 'HEAD');
 }
 
 async function serveStorage(req: http.IncomingMessage, res: http.ServerResponse, path: string, bytes: Buffer, parsed: unknown): Promise<() => void> {

@@ -29,9 +29,11 @@ export interface Standin {
   signIn(account: StandinAccount): Promise<CloudWire>;
   /** A wire that is not signed in. */
   wire(): CloudWire;
+  /** An owner's grant of a business to another account; sent again, it changes the grant's access or state. */
+  grant(grant: { grant_id: string; owner: StandinAccount; grantee: StandinAccount; access: 'edit' | 'view'; status: 'awaiting' | 'approved' | 'revoked' }): Promise<void>;
   fault(target: FaultTarget, fault: Fault): Promise<void>;
   clearFaults(target?: FaultTarget): Promise<void>;
-  switches(change: { offline?: boolean; clock_offset_ms?: number; access_ttl_ms?: number; expire_tokens?: boolean; purge_now?: boolean; feedback_used?: number; settings?: Record<string, string | number> }): Promise<void>;
+  switches(change: { offline?: boolean; clock_offset_ms?: number; access_ttl_ms?: number; expire_tokens?: boolean; purge_now?: boolean; feedback_used?: number; statement_timeout_ms?: number; settings?: Record<string, string | number> }): Promise<void>;
   calls(): Promise<CallLogEntry[]>;
   /** Runs SQL on the stand-in's database as its owner, past every policy. */
   sql<R extends pg.QueryResultRow = Record<string, unknown>>(text: string, values?: unknown[]): Promise<R[]>;
@@ -103,6 +105,11 @@ export async function startStandin(): Promise<Standin> {
       return w;
     },
     wire,
+    grant: async (g) => {
+      await admin('POST', '/admin/v1/grants', {
+        grant_id: g.grant_id, owner_tenant: g.owner.tenantId, shop_uid: g.owner.shopUid, grantee_tenant: g.grantee.tenantId, access: g.access, status: g.status,
+      });
+    },
     fault: async (target, fault) => { await admin('POST', '/admin/v1/faults', { target, fault }); },
     clearFaults: async (target) => { await admin('DELETE', '/admin/v1/faults', target ? { target } : {}); },
     switches: async (change) => { await admin('POST', '/admin/v1/switch', change); },

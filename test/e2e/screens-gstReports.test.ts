@@ -96,6 +96,39 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     assert.equal(invoices.length, 2, JSON.stringify(file.b2b));
   });
 
+  it('unfolds a registered customer by keyboard to its invoices, each totalled from its heads', async () => {
+    await keys.tabTo(`[data-party="${BUYER}"] button`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-panel="gstr1"] [data-invoice]', WAIT);
+    const totals = await page.locator('[data-panel="gstr1"] [data-invoice] td:last-child').allTextContents();
+    assert.deepEqual(totals, ['₹1,120.00', '₹1,120.00']);
+    assert.equal(await page.textContent('[data-table="b2b"] [data-row="b2b-totals"] td:last-child'), '₹2,240.00');
+    assert.match((await page.textContent('[data-line="gstr1-summary"]')) ?? '', /Nil-rated \/ Exempt: ₹0\.00 \(0 bills\)/);
+    await page.locator('[data-table="b2cs"]').scrollIntoViewIfNeeded();
+    await keys.shot('s75-gstr1-b2b-open-1366x768.png');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-panel="gstr1"] [data-invoice]', { state: 'detached', ...WAIT });
+  });
+
+  it('shows the month\'s HSN summary and its documents by keyboard', async () => {
+    await keys.tabTo('[data-ret-tab="hsn-party"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-gst-view="hsn-party"] [data-table="hsn"] [data-hsn="3004"]', WAIT);
+    assert.deepEqual(await page.locator('[data-table="hsn"] tbody tr').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-hsn')).sort()), ['(no HSN)', '3004'], 'an HSN the portal refuses is summed apart');
+    assert.equal(await page.textContent('[data-table="hsn"] [data-row="hsn-totals"] td:last-child'), '₹2,240.00');
+    await keys.shot('s75-hsn-party-1366x768.png');
+    await keys.tabTo('[data-ret-tab="docs"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-gst-view="docs"] [data-doc-type="Tax Invoices (Sales)"]', WAIT);
+    const cells = await page.locator('[data-doc-type="Tax Invoices (Sales)"] td').allTextContents();
+    assert.deepEqual(cells.slice(1), ['2', '1', '2']);
+    assert.match((await page.textContent('[data-gst-view="docs"] [data-line="gaps"]')) ?? '', /No gaps/);
+    await keys.shot('s75-docs-1366x768.png');
+    await keys.tabTo('[data-ret-tab="gstr1"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-panel="gstr1"]', WAIT);
+  });
+
   it('shows a Table 4(B) reversal saved for the month in the GSTR-3B view to the paisa', async () => {
     const saved = await keys.qv<{ success: boolean; error?: string }>('reports:setManualReversal', { from: FROM, to: TO, rule: 'rule_42', igst: 0, cgst: 12.34, sgst: 12.35 });
     assert.equal(saved.success, true, JSON.stringify(saved));
@@ -105,6 +138,9 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-gst-view="gstr3b"] [data-row="4b1"]', WAIT);
     const cells = await page.locator('[data-gst-view="gstr3b"] [data-row="4b1"] td.num').allTextContents();
     assert.deepEqual(cells, ['₹0.00', '₹12.34', '₹12.35']);
+    // The upload file takes the larger half for a reversal, and the screen says so while keeping the books' figures.
+    const note = (await page.textContent('[data-gst-view="gstr3b"] [data-line="file-halves"]')) ?? '';
+    assert.match(note, /figure\(s\) there differ from this screen: [^]*4\(B\)\(1\)[^;]* CGST ₹12\.34 → ₹12\.35/);
   });
 
   it('marks a past month\'s GSTR-3B filed by keyboard, reloading the sales register once', async () => {
@@ -155,6 +191,14 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
       await page.waitForSelector('[data-filed-mark="gstr3b"][data-state="marked"]', WAIT);
       await keys.shot(`s75-gst-tab-${lang}-1024x600.png`);
     }
+    await page.click('[data-ret-tab="gstr1"]');
+    await page.waitForSelector('[data-panel="gstr1"]', WAIT);
+    await page.locator('[data-table="b2cs"]').scrollIntoViewIfNeeded();
+    await keys.shot('s75-gstr1-hinglish-1024x600.png');
+    await setLanguageTo('हिं');
+    await page.click('[data-ret-tab="hsn-party"]');
+    await page.waitForSelector('[data-gst-view="hsn-party"]', WAIT);
+    await keys.shot('s75-hsn-party-hi-1024x600.png');
     await setLanguageTo('EN');
     await page.click('[data-ret-tab="gstr1"]');
     await page.waitForSelector('[data-panel="gstr1"]', WAIT);
@@ -162,5 +206,56 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     await page.setViewportSize({ width: 1366, height: 768 });
     await page.waitForFunction(() => document.documentElement.clientWidth === 1366, undefined, WAIT);
     await keys.shot('s75-gstr1-en-1366x768.png');
+  });
+
+  it('pages a long sales register 28 rows at a time, and 100 in full view, by keyboard', async () => {
+    const item = { product_id: null, product_name: 'Soap', quantity: 1, mrp: 105, sale_price: 100, gst_rate: 5, product_gst_rate: 5, taxable_amt: 100, gst_amt: 5, total: 105, incl_rate: 0, hsn_code: '3401', uqc: 'NOS' };
+    for (let i = 1; i <= 30; i++) {
+      const saved = await keys.qv<{ success?: boolean }>('billing:create', {
+        bill_date: `2025-06-${String(i).padStart(2, '0')}`, customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',
+        subtotal: 100, discount_amt: 0, taxable_amt: 100, cgst: 2.5, sgst: 2.5, igst: 0, round_off: 0, total: 105, amount_paid: 105, change_amt: 0, items: [item],
+      });
+      assert.notEqual(saved?.success, false, JSON.stringify(saved));
+    }
+    await page.evaluate(() => { location.hash = '#/reports?tab=gst&gst=sales&from=2025-06-01&to=2025-06-30'; });
+    await page.waitForSelector('[data-gst-view="sales"][data-count="30"][data-full="no"]', WAIT);
+    const rows = () => page.locator('[data-gst-view="sales"] tbody tr').count();
+    assert.equal(await rows(), 28);
+    assert.match((await page.textContent('[data-gst-view="sales"] .qv-pager')) ?? '', /1 to 28 of 30/);
+    assert.equal(await page.textContent('[data-gst-view="sales"] [data-row="totals"] td:last-child'), '₹3,150.00', 'the totals are the whole range, not the page');
+    await keys.tabTo('[data-gst-view="sales"] .qv-pager button:last-of-type');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('[data-gst-view="sales"] tbody tr').length === 2, undefined, WAIT);
+    await keys.tabTo('[data-action="register-full"]', 120, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-gst-view="sales"][data-full="yes"]', WAIT);
+    await page.waitForFunction(() => document.querySelectorAll('[data-gst-view="sales"] tbody tr').length === 30, undefined, WAIT);
+    assert.equal(await page.locator('[data-gst-view="sales"] .qv-pager').count(), 0, 'one page holds them all');
+    await keys.shot('s75-register-full-1366x768.png');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+    assert.ok(await page.evaluate(() => !!document.activeElement?.closest('[data-gst-view="sales"]')), 'the keyboard stays inside full view');
+    await page.focus('[data-action="register-full"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-gst-view="sales"][data-full="no"]', WAIT);
+    // Closing full view starts again at the first page, 28 rows.
+    await page.waitForFunction(() => document.querySelectorAll('[data-gst-view="sales"] tbody tr').length === 28, undefined, WAIT);
+    assert.match((await page.textContent('[data-gst-view="sales"] .qv-pager')) ?? '', /1 to 28 of 30/);
+  });
+
+  it('warns on the month\'s GSTR-1 that one of its bills was returned in a later period', async () => {
+    const bills = await keys.qv<{ rows: { id: number; bill_no: string }[] }>('billing:getAll', { from: FROM, to: TO });
+    const first = bills.rows.find((b) => String(b.bill_no) === '1');
+    assert.ok(first, JSON.stringify(bills).slice(0, 300));
+    const bill = await keys.qv<{ items: { id: number }[] }>('billing:getById', first.id);
+    const back = await keys.qv<{ success?: boolean; error?: string }>('billing:returnSale', first.id, { items: [{ bill_item_id: bill.items[0].id, return_qty: 1 }], refund_mode: 'CASH' });
+    assert.notEqual(back?.success, false, JSON.stringify(back));
+    await page.evaluate(() => { location.hash = '#/'; });
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    await page.evaluate((h) => { location.hash = h; }, `#/reports?tab=gst&gst=returns&ret=gstr1&from=${FROM}&to=${TO}`);
+    await page.waitForSelector('[data-panel="gstr1"] [data-notice="later-period"]', WAIT);
+    assert.match((await page.textContent('[data-notice="later-period"]')) ?? '', /1 bill\(s\) from this period totalling ₹1,120\.00 were returned in a LATER period\./);
+    assert.match((await page.textContent('[data-notice="later-period"] li')) ?? '', /^1 · registered → credit note \(Table 9B\) \(bill 2025-05-11 → returned \d{4}-\d{2}-\d{2}\): ₹1,120\.00$/);
+    await page.locator('[data-notice="later-period"]').scrollIntoViewIfNeeded();
+    await keys.shot('s75-gstr1-later-notice-1366x768.png');
   });
 });

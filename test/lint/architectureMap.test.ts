@@ -28,8 +28,10 @@ describe('the map of the code', () => {
     const tableNames = new Map([...wiring.matchAll(/\['(\w+)', (\w+)\]/g)].map(([, area, name]) => [area, name]));
     const wrong: string[] = [];
     for (const [area, table] of CHANNEL_TABLES) {
-      for (const channel of Object.keys(table)) if (!channel.startsWith(`${area}:`)) wrong.push(`${channel} is in the ${area} table`);
       const folder = folderOfTable.get(tableNames.get(area) ?? '');
+      for (const channel of Object.keys(table)) {
+        if (!channel.startsWith(`${area}:`) && !architecture.includes(`\`${channel}\` in \`src/main/${folder}/\``)) wrong.push(`${channel} is in the ${area} table`);
+      }
       if (!folder) { wrong.push(`the ${area} table's folder is not found in src/main/channels.ts`); continue; }
       if (folder !== area && !architecture.includes(`\`${area}:*\` in \`src/main/${folder}/\``)) wrong.push(`${area}:* lives in src/main/${folder}/ and the map does not say so`);
     }

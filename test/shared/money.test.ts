@@ -10,6 +10,8 @@ describe('paise rounding', () => {
       [-1.005, -100], [-2.675, -267], ['-12.345', -1234], [-0.005, 0], [-1.0051, -101], [-1.006, -101], [-1.004, -100], [-0.75, -75],
       // Whole paise, small and near the top of the quick road, and just past it.
       [94.5, 9450], [-94.5, -9450], [0.07, 7], [999999999.99, 99999999999], [-999999999.99, -99999999999], [1e9 + 0.01, 100000000001],
+      // Clear of a half and of whole paise, either side and either sign, the text unread.
+      [12.3449, 1234], [12.3451, 1235], [-12.3451, -1235], [-12.3449, -1234], [-0.0049, 0], [999999999.994, 99999999999], [123.4567 * 1.18, 14568],
     ];
     for (const [value, paise] of cases) assert.equal(toPaise(value), paise, String(value));
     assert.equal(roundMoney(1.005), 1.01);

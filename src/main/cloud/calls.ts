@@ -63,6 +63,10 @@ export const CALLS = {
     args: z.strictObject({ p_shop_uid: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_token: uid, p_bill_date: text(10) }),
     answer: z.string().min(1),
   },
+  claim_next_number_remote: {
+    args: z.strictObject({ p_grant_id: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_token: uid, p_bill_date: text(10) }),
+    answer: z.string().min(1),
+  },
   claim_credit_note_serial: {
     args: z.strictObject({ p_shop_uid: uid, p_fy: text(9).min(1), p_floor: z.number().int().min(0), p_token: uid }),
     answer: wholeNumber.pipe(z.number().min(1)),

@@ -223,3 +223,27 @@ export function isMissingFunction(error: unknown): boolean {
   const message = String(e?.message ?? '').toLowerCase();
   return code === 'PGRST202' || code === '42883' || (message.includes('function') && (message.includes('does not exist') || message.includes('could not find')));
 }
+
+const GRANT_REFUSED = 'REMOTE_GRANT_REFUSED';
+
+/** Whether a text carries the owner's refusal of a shared business's access. */
+export function isGrantRefusal(text: unknown): boolean {
+  return typeof text === 'string' && text.includes(GRANT_REFUSED);
+}
+
+/** The readable reason of the owner's refusal: the text after its code, an optional colon and spaces. */
+export function grantRefusalReason(text: string): string {
+  const at = text.indexOf(GRANT_REFUSED);
+  if (at < 0) return text.trim();
+  return text.slice(at + GRANT_REFUSED.length).replace(/^:?\s*/, '').trim();
+}
+
+/**
+ * The sentence for the shopkeeper when the owner of a shared business refused
+ * a write (42501 with the owner's refusal), ending as the act does ("so
+ * nothing was changed."); '' for any other answer.
+ */
+export function ownerEditRefusal(error: CloudError | null | undefined, ending = 'so nothing was changed.'): string {
+  if (!error || !isGrantRefusal(error.message)) return '';
+  return `The business's owner has not given this computer editing access to this business (${grantRefusalReason(error.message)}), ${ending}`;
+}

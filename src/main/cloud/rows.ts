@@ -1,10 +1,12 @@
 // The cloud's row of every travelling table, made from the local table lists:
-// the local columns less the local key `id`, the travel stamps, the business
-// (`shop_uid`) and one parent-uid column per link to a parent's local id. The
-// backend's tables are made from the same list (backend/postgres/), and a row
-// crossing the wire is read through `cloudRowSchema` of its table.
+// the local columns less the local key `id` and the columns kept on this
+// computer, the travel stamps, the business (`shop_uid`) and one parent-uid
+// column per link of the sync configuration. The backend's tables are made
+// from the same list (backend/postgres/), and a row crossing the wire is read
+// through `cloudRowSchema` of its table.
 import { z } from 'zod';
-import { PROBE_FIRST_TABLES, SYNC_TABLES, TABLE_COLUMNS } from '../db/schema/index.ts';
+import { TABLE_COLUMNS } from '../db/schema/index.ts';
+import { isLocalOnlyColumn, linksOf, PROBE_FIRST_TABLE_NAMES, SYNC_TABLES, type TableLink } from '../../shared/sync/config.ts';
 
 export type CloudColumnType = 'text' | 'double precision' | 'bigint' | 'bytea';
 
@@ -12,8 +14,8 @@ export interface CloudTableShape {
   readonly name: string;
   /** Column → type, in the local order, then the travel and link columns. */
   readonly columns: Readonly<Record<string, CloudColumnType>>;
-  /** Per link: the local id column, the cloud's parent-uid column and the parent table. */
-  readonly links: readonly { localCol: string; cloudCol: string; parent: string }[];
+  /** The table's links: the local id column, the cloud's parent-uid column and the parent table. */
+  readonly links: readonly TableLink[];
 }
 
 /** Columns every travelling row carries in the cloud. */
@@ -31,20 +33,18 @@ function shapeOf(table: string): CloudTableShape {
   const local = TABLE_COLUMNS[table];
   if (!local) throw new Error(`No table ${table} in the schema.`);
   const columns: Record<string, CloudColumnType> = {};
-  const links: { localCol: string; cloudCol: string; parent: string }[] = [];
   for (const [name, decl] of Object.entries(local)) {
-    if (name === 'id') continue;
+    if (name === 'id' || isLocalOnlyColumn(table, name)) continue;
     columns[name] = typeOf(decl);
-    const ref = /\bREFERENCES\s+([a-z0-9_]+)\s*\(\s*id\s*\)/i.exec(decl);
-    if (ref && name.endsWith('_id')) links.push({ localCol: name, cloudCol: `${name.slice(0, -3)}_uid`, parent: ref[1] });
   }
+  const links = linksOf(table);
   for (const name of TRAVEL_COLUMNS) columns[name] ??= 'text';
   for (const link of links) columns[link.cloudCol] ??= 'text';
   return { name: table, columns, links };
 }
 
 /** The travelling tables in their pull order: the synced tables, then the probe-first ones. */
-export const CLOUD_TABLES: readonly CloudTableShape[] = [...SYNC_TABLES, ...PROBE_FIRST_TABLES].map(shapeOf);
+export const CLOUD_TABLES: readonly CloudTableShape[] = [...SYNC_TABLES, ...PROBE_FIRST_TABLE_NAMES].map(shapeOf);
 
 const BY_NAME = new Map(CLOUD_TABLES.map((t) => [t.name, t]));
 

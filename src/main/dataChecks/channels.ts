@@ -16,10 +16,20 @@ import { orphanReceipts, orphanSupplierPayments } from './stranded.ts';
 import { readImportZeroClass, readOldImports } from './oldImports.ts';
 import { frozenReversals } from './writeoffDrift.ts';
 import { cleanBalanceItems, cleanIds, cleanOpeningItems } from './clean.ts';
+import { findDateOpenings, findHugeBalances, fixHugeBalances } from './openings.ts';
+import { RECEIPTS, SUPPLIER_PAYMENTS, batchCostDrift, putRightBatchCost, removeOrphans } from './orphanRemoval.ts';
+import { readForeignSession } from './foreignSession.ts';
+import { describeImportDeletes, putBackImportDeletes } from './importDeletes.ts';
+import { answerImportOpenings, findImportOpenings, groupImportOpenings } from './importOpenings.ts';
+import { answerImportService, findImportServiceReview } from './importService.ts';
+import { findNoteRelinks, findStateTaxLeftOut, relinkNotes } from './noteLinks.ts';
 import {
   billDeletedBesideNoteClashes, costRecheckFrozen, creditOverLimit, foreignSessionHandled, purchaseDeletedBesideNotes, purchaseReturnsOver,
   returnsOverSold, writeoffsOver,
 } from './shaped.ts';
+
+// Only exactly true confirms a filed period; "true", 1 or {} do not.
+const filedOkOf = (options: unknown): boolean => typeof options === 'object' && options !== null && 'filedOk' in options && options.filedOk === true;
 
 const noIds = (message: string): ArgumentCheck<[unknown, ...unknown[]]> => [(list) => cleanIds(list).length === 0, message];
 
@@ -38,12 +48,16 @@ const ANSWER_ADVANCE_REFUND = [
 ] as const satisfies readonly ArgumentCheck<[unknown]>[];
 
 export const dataChecksChannels = {
-  'dataChecks:importDeletes': notBuilt('importDeletes'),
-  'dataChecks:repairImportDeletes': withPermission('purchases', fixer('importDeletes', REPAIR_IMPORT_DELETES, notBuiltWork)),
+  'dataChecks:importDeletes': finder('importDeletes', () => ({ rows: describeImportDeletes() })),
+  'dataChecks:repairImportDeletes': withPermission('purchases', fixer('importDeletes', REPAIR_IMPORT_DELETES, (list) => {
+    const { error, repaired, skipped } = putBackImportDeletes(cleanIds(list));
+    return error === undefined ? { success: true, repaired, skipped } : { success: false, error, repaired, skipped };
+  })),
   'dataChecks:orphanReceipts': finder('orphanReceipts', orphanReceipts),
-  'dataChecks:removeOrphanReceipts': withPermission('customers', fixer('orphanReceipts', [], notBuiltWork)),
+  // The removal runs its own guards: it awaits the cloud's claims and tests them again after.
+  'dataChecks:removeOrphanReceipts': withPermission('customers', (_event: unknown, uids: unknown) => removeOrphans(RECEIPTS, uids)),
   'dataChecks:orphanSupplierPayments': finder('orphanSupplierPayments', orphanSupplierPayments),
-  'dataChecks:removeOrphanSupplierPayments': withPermission('customers', fixer('orphanSupplierPayments', [], notBuiltWork)),
+  'dataChecks:removeOrphanSupplierPayments': withPermission('customers', (_event: unknown, uids: unknown) => removeOrphans(SUPPLIER_PAYMENTS, uids)),
   'dataChecks:advanceRefunds': notBuilt('advanceRefunds'),
   'dataChecks:answerAdvanceRefund': withPermission('customers', fixer('advanceRefunds', ANSWER_ADVANCE_REFUND, notBuiltWork)),
   'dataChecks:advanceVoucherOffers': notBuilt('advanceVoucherOffers'),
@@ -64,10 +78,10 @@ export const dataChecksChannels = {
   'dataChecks:crossAdvances': finder('crossAdvances', () => readCrossAdvances()),
   'dataChecks:doubledPhoneOrders': finder('doubledPhoneOrders', () => runLaneJob(readDoubledPhoneOrders)),
   'dataChecks:billActClashes': finder('billActClashes', () => readBillActClashes()),
-  'dataChecks:foreignSession': notBuilt('foreignSession'),
+  'dataChecks:foreignSession': finder('foreignSession', readForeignSession),
   // No permission area: the owner marks another business's session as seen.
   'dataChecks:foreignSessionHandled': async () => refusal('foreignSession') ?? await onShare(foreignSessionHandled),
-  'dataChecks:stateTaxLeftOut': notBuilt('stateTaxLeftOut'),
+  'dataChecks:stateTaxLeftOut': finder('stateTaxLeftOut', findStateTaxLeftOut),
   'dataChecks:returnsOverSold': finder('returnsOverSold', returnsOverSold),
   'dataChecks:creditOverLimit': finder('creditOverLimit', creditOverLimit),
   'dataChecks:purchaseReturnsOver': finder('purchaseReturnsOver', purchaseReturnsOver),
@@ -75,15 +89,19 @@ export const dataChecksChannels = {
   'dataChecks:billDeletedBesideNotes': finder('billDeletedBesideNotes', billDeletedBesideNoteClashes),
   'dataChecks:writeoffsOver': finder('writeoffsOver', writeoffsOver),
   'dataChecks:frozenReversals': finder('frozenReversals', frozenReversals),
-  'dataChecks:batchCostDrift': notBuilt('batchCostDrift'),
+  'dataChecks:batchCostDrift': finder('batchCostDrift', () => runHeavyJob('batchCostDrift', batchCostDrift)),
   'dataChecks:costRecheckFrozen': finder('costRecheckFrozen', costRecheckFrozen),
-  'dataChecks:putRightBatchCost': withPermission('inventory', fixer('batchCostDrift', PUT_RIGHT_BATCH_COST, notBuiltWork)),
-  'dataChecks:noteRelinks': notBuilt('noteRelinks'),
-  'dataChecks:relinkNotes': withPermission('purchases', fixer('noteRelinks', RELINK_NOTES, notBuiltWork)),
-  'dataChecks:hugeBalances': notBuilt('hugeBalances'),
-  'dataChecks:fixHugeBalances': withPermission('customers', fixer('hugeBalances', FIX_HUGE_BALANCES, notBuiltWork)),
-  'dataChecks:importOpenings': notBuilt('importOpenings'),
-  'dataChecks:answerImportOpenings': withPermission('customers', fixer('importOpenings', ANSWER_IMPORT_OPENINGS, notBuiltWork)),
-  'dataChecks:importServiceReview': notBuilt('importServiceReview'),
-  'dataChecks:answerImportService': withPermission('purchases', fixer('importServiceReview', [], notBuiltWork)),
+  'dataChecks:putRightBatchCost': withPermission('inventory', fixer('batchCostDrift', PUT_RIGHT_BATCH_COST, (list) => putRightBatchCost(cleanIds(list)))),
+  'dataChecks:noteRelinks': finder('noteRelinks', () => ({ rows: findNoteRelinks() })),
+  'dataChecks:relinkNotes': withPermission('purchases', fixer('noteRelinks', RELINK_NOTES,
+    (list, options) => ({ success: true, ...relinkNotes(cleanIds(list), { filedOk: filedOkOf(options) }) }))),
+  'dataChecks:hugeBalances': finder('hugeBalances', () => ({ rows: findHugeBalances(), dates: findDateOpenings() })),
+  'dataChecks:fixHugeBalances': withPermission('customers', fixer('hugeBalances', FIX_HUGE_BALANCES,
+    (list) => ({ success: true, ...fixHugeBalances(cleanBalanceItems(list)) }))),
+  'dataChecks:importOpenings': finder('importOpenings', () => groupImportOpenings(findImportOpenings())),
+  'dataChecks:answerImportOpenings': withPermission('customers', fixer('importOpenings', ANSWER_IMPORT_OPENINGS,
+    (list, answer) => ({ success: true, ...answerImportOpenings(cleanOpeningItems(list), answer === 'wrong' ? 'wrong' : 'right') }))),
+  'dataChecks:importServiceReview': finder('importServiceReview', () => ({ rows: findImportServiceReview() })),
+  'dataChecks:answerImportService': withPermission('purchases', fixer('importServiceReview', [],
+    (id, answer, options) => answerImportService(id, answer, { filedOk: filedOkOf(options) }))),
 } satisfies ChannelTableOf<DataChecksChannels, typeof dataChecksArgs>;

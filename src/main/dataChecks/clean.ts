@@ -1,5 +1,6 @@
 // The cleaning of what the screen sends a fixer: only values a repair can act
 // on survive, each once, in the order sent.
+import type { PartyPlace } from '../../shared/contract/dataChecks.ts';
 
 /** Positive whole ids, each once, in the order they first appear; anything but a list is empty. */
 export function cleanIds(list: unknown): number[] {
@@ -17,7 +18,7 @@ export function cleanIds(list: unknown): number[] {
   return out;
 }
 
-export type PartyPlace = 'customer' | 'supplier';
+export type { PartyPlace };
 
 export interface OpeningItem { place: PartyPlace; id: number; seen: unknown }
 export interface BalanceItem extends OpeningItem { to: unknown; kind?: 'date' }

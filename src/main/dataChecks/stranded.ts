@@ -53,6 +53,17 @@ export function customerBookBalance(customerId: number, handle: DbReader = db): 
   return fromPaise(toPaise(bills?.credit_bills ?? 0) - (Number(got?.paise) || 0));
 }
 
+/** Every customer's book balance at once (ids with no credit bill and no payment are absent). */
+export function customerBookBalances(handle: DbReader = db): Map<number, number> {
+  const paise = new Map<number, number>();
+  for (const r of handle.all<{ id: number; credit_bills: number }>(CREDIT_BILLS_REBUILT_SQL)) paise.set(Number(r.id), toPaise(r.credit_bills ?? 0));
+  for (const r of handle.all<{ id: number; paise: number | null }>(
+    `SELECT p.customer_id AS id, SUM(CASE WHEN p.direction = 'OUT' THEN -ROUND(p.amount * 100) ELSE ROUND(p.amount * 100) END) AS paise
+       FROM customer_payments p WHERE p.customer_id IS NOT NULL AND ${LIVE('p')} GROUP BY p.customer_id`,
+  )) paise.set(Number(r.id), (paise.get(Number(r.id)) ?? 0) - (Number(r.paise) || 0));
+  return new Map([...paise].map(([id, p]) => [id, fromPaise(p)]));
+}
+
 /**
  * Marks "dues" on every candidate outside the one set whose removal brings
  * the books to the stored balance, with what the books would come to once

@@ -1,5 +1,6 @@
 // The names and fragments that the change-capture triggers and the sync cycle
 // must agree on. The sync cycle above the data layer reads them from here.
+import { isLocalOnlyColumn } from '../../shared/sync/config.ts';
 
 /** `sync_meta` key prefix whose value '1' switches a probe-first table's capture on. */
 export const SYNC_ON_KEY_PREFIX = 'sync_on:';
@@ -14,12 +15,12 @@ export const QTY_KEPT_OP = 'upsert_qty_kept';
 export const COLUMN_MERGE_TABLES: readonly string[] = ['products', 'customers', 'suppliers'];
 
 // Columns that never travel one by one: keys, identity and stamps.
-const NOT_MERGED = new Set(['id', 'uid', 'tenant_id', 'created_at', 'updated_at', 'price_guess']);
+const NOT_MERGED = new Set(['id', 'uid', 'tenant_id', 'created_at', 'updated_at']);
 
-/** Of a table's columns, those that travel one by one; [] when the table travels whole. */
+/** Of a table's columns, those that travel one by one (never one kept here); [] when the table travels whole. */
 export function columnMergeColumns(table: string, columns: readonly string[]): string[] {
   if (!COLUMN_MERGE_TABLES.includes(table)) return [];
-  return columns.filter((c) => !NOT_MERGED.has(c));
+  return columns.filter((c) => !NOT_MERGED.has(c) && !isLocalOnlyColumn(table, c));
 }
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;

@@ -60,8 +60,9 @@ export function gstr1FiledOnFor(day: unknown): { filed_on: string } | null {
   }
 }
 
-export const MANUAL_REVERSAL_RULES = ['rule_38', 'rule_42', 'rule_43', 'sec_17_5', 'others'] as const;
-export type ManualReversalRule = (typeof MANUAL_REVERSAL_RULES)[number];
+import { MANUAL_REVERSAL_RULES, type ManualReversalRule } from '../../shared/gst/reversalRules.ts';
+
+export { MANUAL_REVERSAL_RULES, type ManualReversalRule };
 
 export interface Heads { igst: number; cgst: number; sgst: number }
 export interface ManualReversals { stamp: string | null; rows: Record<ManualReversalRule, Heads>; any: boolean }

@@ -6,11 +6,11 @@ import { looksLikeDateCell } from '../../shared/billing/dates.ts';
 import { normalisePayMode } from '../../shared/billing/payModes.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { cleanAddons, cleanSizes, listJson } from '../../shared/products/optionLists.ts';
-import { impossibleBalance, jsDateStringDay } from '../../shared/import/oldImportRules.ts';
+import { dateDigitReadings, figureOf, impossibleBalance, jsDateStringDay } from '../../shared/import/oldImportRules.ts';
 import { cleanDescription } from '../products/itemCleaners.ts';
 
 export {
-  IMPOSSIBLE_BALANCE, farExpiry, freeQtyMayBeAmount, gstinWordScheme, impossibleBalance, jsDateStringDay,
+  IMPOSSIBLE_BALANCE, dateDigitReadings, daysIn, farExpiry, freeQtyMayBeAmount, gstinWordScheme, impossibleBalance, jsDateStringDay,
   mojibakeFix, numericUnit, phoneWithoutNumber, type GstinWordScheme,
 } from '../../shared/import/oldImportRules.ts';
 
@@ -241,42 +241,6 @@ export function isSummaryRowName(text: unknown): boolean {
   // "TOTAL 20" is an item's name, not a total line.
   if (lead === 'total' && rest.length === 0 && /^total\s*[_-]?\s*\d/i.test(t)) return false;
   return rest.every((w) => TOTAL_WORDS.has(w));
-}
-
-export function daysIn(month: number, year: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
-}
-
-function figureOf(value: unknown): number | null {
-  if (value === null || value === undefined || typeof value === 'boolean') return null;
-  if (typeof value === 'string' && value.trim() === '') return null;
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : null;
-}
-
-/** The dd-mm-yyyy dates a figure may be the digits of (15/03/2023 saved as 15032023). */
-export function dateDigitReadings(value: unknown, thisYear: number = new Date().getFullYear()): string[] {
-  const n = figureOf(value);
-  if (n === null) return [];
-  const whole = Math.round(Math.abs(n));
-  if (Math.abs(Math.abs(n) - whole) > 0.005) return [];
-  const digits = String(whole);
-  if (digits.length < 6 || digits.length > 8) return [];
-  const out: string[] = [];
-  const add = (day: number, month: number, year: number): void => {
-    if (year < 2000 || year > thisYear + 5 || month < 1 || month > 12 || day < 1 || day > daysIn(month, year)) return;
-    const text = `${String(day).padStart(2, '0')}-${String(month).padStart(2, '0')}-${year}`;
-    if (!out.includes(text)) out.push(text);
-  };
-  const year = Number(digits.slice(-4));
-  const head = digits.slice(0, -4);
-  for (const dayDigits of [1, 2]) {
-    const month = head.slice(dayDigits);
-    if (month.length >= 1 && month.length <= 2) add(Number(head.slice(0, dayDigits)), Number(month), year);
-  }
-  if (digits.length === 8) add(Number(digits.slice(6, 8)), Number(digits.slice(4, 6)), Number(digits.slice(0, 4)));
-  return out;
 }
 
 export interface StagedDateFinding { row: number; name: string; field: string; value: number; reads?: string }

@@ -18,6 +18,7 @@ import type { UnitFields } from './stockUnits.ts';
 import { debitNoteLines, saleReturnLines } from './noteLines.ts';
 import { logWarn } from '../lib/log.ts';
 import { localNow } from '../db/localNow.ts';
+import type { BatchCostDriftRow } from '../../shared/contract/dataChecks.ts';
 
 type Handle = Pick<typeof db, 'get' | 'all' | 'run'>;
 
@@ -322,10 +323,8 @@ export function recomputeBatchCosts(ids: readonly unknown[], handle: Handle = db
 
 // ---- drift ------------------------------------------------------------------
 
-export interface DriftRow {
-  batch: { id: number; uid: string; no: string; item: string; product_id: number };
-  qty: number; stored: number; rule: number; value: number; held: number; at: string; why: 'shelf' | 'other';
-}
+/** A batch whose cost price drifted from what its purchases give. */
+export type DriftRow = BatchCostDriftRow;
 
 export function driftOf(batchId: number, handle: Handle = db, binned: ReadonlyMap<string, string> = new Map()): DriftRow | null {
   const rec = workedOut(batchId, handle, { binned });

@@ -18,7 +18,7 @@ import { reinsertSnapshotRow } from './restoreRows.ts';
 import { liveBatchOf } from './stockKeys.ts';
 import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundQty, toPaise } from '../../shared/money.ts';
-import { unitContents, unitKey, type UnitSet } from '../../shared/products/units.ts';
+import { inTodaysStockUnit } from '../../shared/products/units.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { BatchRow, ProductRow, PurchaseOrderRow, PurchaseReturnRow, PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
 import { trimmedText } from '../../shared/text.ts';
@@ -96,14 +96,6 @@ function batchIdOf(e: SnapshotRow, itemId: number): unknown {
   const uid = trimmedText(e.batch_uid);
   if (uid === '') return e.batch_id;
   return lineBatchIdForUid(db, uid, itemId, String(e.batch_no ?? '')) || null;
-}
-
-/** How many of the item's stock units of today one unit recorded at the delete is. */
-function rescale(qty: number, stockUnit: unknown, item: UnitSet): number {
-  const was = unitKey(stockUnit);
-  if (was === '' || was === unitKey(item.unit)) return roundQty(qty);
-  const inUnit = new Map(unitContents(item)).get(was);
-  return roundQty(inUnit && inUnit > 0 ? qty * inUnit : qty);
 }
 
 function moveSupplier(supplierId: number, by: number): void {
@@ -272,7 +264,7 @@ function restoreStock(payload: SnapshotRow, no: string): Map<number, number> {
     if (!item) continue;
     const qty = num(e.qty);
     if ((Number(item.is_active) === 0 || trimmedText(item.deleted_at) !== '') && qty > 0) throw new Refusal(binnedItemRefusal(no, item));
-    const units = rescale(qty, e.stock_unit, item);
+    const units = inTodaysStockUnit(qty, e.stock_unit, item);
     const batchNo = trimmedText(e.batch_no);
     const batchId = num(batchIdOf(e, itemId));
     const named = batchId > 0 ? batchOfLine({ product_id: itemId, batch_id: batchId, batch_no: batchNo }) : liveBatchOf(itemId, batchNo);

@@ -12,6 +12,8 @@ import { retireArchivedDocument } from './archive.ts';
 import { restoreBinnedBatch } from './batchRestore.ts';
 import { readBinPayload, snapText, type BinRow } from '../binRecords/entry.ts';
 import { restoreDutySlipEntry, restorePurchaseEntry } from './restoreHooks.ts';
+import { markDocumentTrips, tripsHeldElsewhere } from '../billing/tripSteps.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 /** The new life a row restored from the bin takes: now, or a second later when now is its old stamp. */
 export const RESTORE_STAMP = "CASE WHEN datetime('now','localtime') = COALESCE(undeleted_at, '') THEN datetime('now','localtime','+1 seconds') ELSE datetime('now','localtime') END";
@@ -62,7 +64,11 @@ export function restoreBinEntry(entry: BinRow, options: RestoreOptions = {}): Re
       return {};
     case 'bill': {
       const payload = readBinPayload(entry);
+      const trip = [snapText(payload.doc, 'uid'), snapText(payload.doc, 'b2b_meta'), snapText(payload.doc, 'status')] as const;
+      const held = tripsHeldElsewhere(...trip);
+      if (held) throw new Refusal(held);
       const billId = restoreBillSnapshot(payload.whole, { billNo: options.billNo, floor });
+      markDocumentTrips(...trip);
       retireArchivedDocument(db, 'bill', snapText(payload.doc, 'uid'));
       const asked = String(options.billNo ?? '').trim();
       return asked && asked !== snapText(payload.doc, 'bill_no').trim() ? { billId, restoredAs: asked } : { billId };

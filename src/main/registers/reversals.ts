@@ -15,6 +15,7 @@ import { MONTH_NAMES } from '../../shared/gst/dueDates.ts';
 import { monthsOfQuarter, periodSpanOf, periodStampOf } from '../../shared/gst/returnPeriods.ts';
 import { worded } from '../../shared/gst/worded.ts';
 import { roundMoney } from '../../shared/money.ts';
+import type { HeadsCess } from '../../shared/gst/gstReturns.ts';
 import type { ManualReversalsAnswer, Rule42ConfirmAnswer } from '../../shared/contract/reports.ts';
 
 export const REVERSAL_WHOLE_PERIOD = 'A Table 4(B) reversal is entered for one whole return period. Pick a whole month (1 to 31 May) or a whole quarter (1 April to 30 June), then enter it.';
@@ -153,7 +154,7 @@ function rule42FileOf(record: Awaited<ReturnType<typeof gstReturns>>): Rule42Fig
   return (record.gstr3b.itc.rule42File as Rule42Figure | null) ?? null;
 }
 
-export async function rule42Status(from: string, to: string): Promise<{ success: true; rule42: Rule42Figure | null; blocked: unknown }> {
+export async function rule42Status(from: string, to: string): Promise<{ success: true; rule42: Rule42Figure | null; blocked: HeadsCess | null }> {
   const record = await gstReturns(from, to);
   return { success: true, rule42: rule42FileOf(record), blocked: record.gstr3b.itc.blockedPurchases ?? null };
 }

@@ -50,14 +50,18 @@ interface ItemFields { id: number; generic_name: string; category: string; manuf
 interface ItemStock {
   id: number; name: string;
   net: number; on_qty: number; on_val: number; aged_qty: number; aged_val: number; unknown_qty: number; min_expiry: string; newest_aged: string;
+  /** The activity cache's last sale and year's units, when the cache is read. */
+  act_d?: string | null; act_q?: number | null;
 }
 
-function* deadStockReads(idleAsked: unknown, day: string, activityAt: string): Reads<{ items: ItemStock[]; sold: LiveSold[]; named: { nm: string; d: string; q: number }[]; bought: { pid: number; d: string }[]; first: string }> {
+function* deadStockReads(idleAsked: unknown, day: string, activityAt: string): Reads<{ items: ItemStock[]; sold: LiveSold[] | null; named: { nm: string; d: string; q: number }[]; bought: { pid: number; d: string }[]; first: string }> {
   const idle = heldOption(idleAsked, 90, 1, 730);
   const cutoff = addDays(day, -idle);
   // Each batch's figures are worked out once (materialized) in one pass over the
   // batches and summed per item; the item's row is read once per item, where
-  // only counted items are kept (a test on the item, so it may come last).
+  // only counted items are kept (a test on the item, so it may come last). The
+  // activity cache, when it holds the books as they are, gives each item's last
+  // sale and year's units in the same read, in place of every bill line.
   const items = yield* readAll<ItemStock>(
     `WITH bx AS MATERIALIZED (
        SELECT bt.product_id, bt.quantity AS q, MAX(COALESCE(bt.purchase_price, 0), 0) AS c, bt.expiry_date AS ex,
@@ -77,14 +81,12 @@ function* deadStockReads(idleAsked: unknown, day: string, activityAt: string): R
          COALESCE(MAX(CASE WHEN bx.q > 0 AND bx.arr <= @cutoff THEN bx.arr END), '') AS newest_aged
        FROM bx GROUP BY bx.product_id HAVING SUM(bx.q) > 0)
      SELECT p.id, p.name, per.net, per.on_qty, per.on_val, per.aged_qty, per.aged_val, per.unknown_qty, per.min_expiry, per.newest_aged
-     FROM per CROSS JOIN products p ON p.id = per.pid WHERE ${COUNTED_ITEM}
+       ${activityAt ? ', pa.last_sold_at AS act_d, pa.qty_365d AS act_q' : ''}
+     FROM per CROSS JOIN products p ON p.id = per.pid ${activityAt ? 'LEFT JOIN product_activity pa ON pa.product_id = p.id' : ''} WHERE ${COUNTED_ITEM}
      ORDER BY p.created_at, p.uid`,
     [{ cutoff }],
   );
-  // The activity cache, when it holds the books as they are, stands in for every bill line.
-  const sold = activityAt ? (yield* readAll<{ pid: number; d: string; q: number }>(
-    'SELECT product_id AS pid, last_sold_at AS d, qty_365d AS q FROM product_activity')).map((r) => ({ pid: Number(r.pid), last_sale: String(r.d ?? ''), sold365: Number(r.q ?? 0) }))
-    : yield* liveSoldById(day);
+  const sold = activityAt ? null : yield* liveSoldById(day);
   const named = yield* readAll<{ nm: string; d: string; q: number }>(
     `SELECT lower(trim(b.product_name)) AS nm, MAX(bl.bill_date) AS d,
        SUM(CASE WHEN bl.bill_date >= ? THEN ${SOLD_QTY_SQL('b')} ELSE 0 END) AS q
@@ -104,7 +106,7 @@ interface Built { rows: DeadStockRow[]; totalStockValue: number; graceItems: num
 /** The report's rows in the items' order, their summary parts, and the item fields of the rows shown, all from one pinned reader. */
 function* deadStockBuild(idle: number, day: string, activityAt: string): Reads<Built> {
   const data = yield* deadStockReads(idle, day, activityAt);
-  const soldBy = new Map(data.sold.map((s) => [s.pid, s]));
+  const soldBy = data.sold ? new Map(data.sold.map((s) => [s.pid, s])) : null;
   const namedBy = new Map<string, { d: string; q: number }>();
   for (const r of data.named) {
     const k = foldName(r.nm);
@@ -137,12 +139,12 @@ function* deadStockBuild(idle: number, day: string, activityAt: string): Reads<B
     const avg = onQty > 0 ? onVal / onQty : 0;
     const value = Math.max(0, r2(net * avg));
     totalStockValue += value;
-    const own = soldBy.get(Number(it.id));
+    const own = soldBy ? soldBy.get(Number(it.id)) : undefined;
     const byName = namedBy.size ? namedBy.get(foldName(it.name)) : undefined;
-    const ownLast = own?.last_sale ?? '';
+    const ownLast = soldBy ? own?.last_sale ?? '' : String(it.act_d ?? '');
     const nameLast = byName?.d ?? '';
     const lastSale = nameLast > ownLast ? nameLast : ownLast;
-    const sold365 = (own?.sold365 ?? 0) + (byName?.q ?? 0);
+    const sold365 = (soldBy ? own?.sold365 ?? 0 : Number(it.act_q ?? 0)) + (byName?.q ?? 0);
     const sinceSale = lastSale ? ageOf(lastSale) ?? 0 : null;
     const agedQty = Number(it.aged_qty);
     if (agedQty <= 0) {

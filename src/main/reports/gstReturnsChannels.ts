@@ -6,11 +6,26 @@ import { withPermission } from '../users/permissions.ts';
 import { gstReturns } from '../gst/gstr3b/build.ts';
 import { archivedGstReply } from '../gst/gstr3b/archived.ts';
 import { installGstReturnsHook } from '../gst/gstr3b/monthReturns.ts';
+import { fileHalvesOf } from '../gst/gstr3bFiles/portalJson.ts';
+import { logWarn } from '../lib/log.ts';
 
 // The closed months' summaries work out their figures through the same builder.
 installGstReturnsHook(gstReturns);
 
+/** The figures with the cells the upload file would even, for the screen's note; the record itself is left as built. */
+async function gstReturnsShown(from: string, to: string) {
+  const rec = await gstReturns(from, to);
+  if (rec.gstr3b.fileHalves) return rec;
+  try {
+    return { ...rec, gstr3b: { ...rec.gstr3b, fileHalves: { moved: fileHalvesOf(rec.gstr3b) } } };
+  } catch (err) {
+    // The note is an explanation only: without it the figures still show.
+    logWarn('[gst] the upload file\'s evened halves could not be worked out for the screen:', err);
+    return rec;
+  }
+}
+
 export const gstReturnsChannels = {
-  'reports:gstReturns': withPermission('reports', (_e, from, to) => gstReturns(from, to)),
+  'reports:gstReturns': withPermission('reports', (_e, from, to) => gstReturnsShown(from, to)),
   'reports:archivedGst': withPermission('reports', (_e, from, to) => archivedGstReply(from, to)),
 } satisfies ChannelTableOf<GstReturnsChannels, typeof gstReturnsArgs>;

@@ -6,9 +6,9 @@ import { foldName } from '../billing/save/customer.ts';
 import { productStockReady } from '../db/deferred/flags.ts';
 import { pacer, paceOn, pacedSort, type Pacer } from '../lib/pacedSort.ts';
 import { BATCH_JOIN, PNL_SQL, batchJoinG } from '../pnl/sql.ts';
-import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
+import { BILL_FACTOR_JOIN, FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
-import type { ItemMovementAnswer, ItemMovementRow, ItemMovementSummary } from '../../shared/contract/reports.ts';
+import type { ItemMovementAnswer, ItemMovementBrandAnswer, ItemMovementBrandGroup, ItemMovementRow, ItemMovementSummary } from '../../shared/contract/reports.ts';
 import { chunkedG, heldOffset, heldOption, q3, readOne } from './salesStockKit.ts';
 import { runPinned } from '../reportKit/pinnedRun.ts';
 import { r2 } from './install.ts';
@@ -52,20 +52,21 @@ const PURCHASE_LINES = `FROM purchase_items pi JOIN purchases pu ON pu.id = pi.p
   WHERE pu.invoice_date >= @from AND pu.invoice_date <= @to AND ${PNL_SQL.PUR_LIVE('pu')} AND ${PNL_SQL.PUR_LIVE('pi')}`;
 
 /**
- * Sales per item: each line's ladder cost and factor worked out once into a
- * materialized set (`sl`, to name in a WITH), then summed per item by `select`.
+ * Sales per item: the range's bills each with its factor worked out once, their
+ * lines' ladder cost beside them (one pass over the lines, the factor read off
+ * the bill at hand instead of sought per line), summed per item; bind the range
+ * once, by name.
  */
-const salesByItem = (batchJoin: string) => ({
-  cte: `sl AS MATERIALIZED (SELECT bi.product_id AS pid, COALESCE(bi.quantity, 0) AS q, COALESCE(bi.free_qty, 0) AS fq,
-       COALESCE(bi.taxable_amt, 0) AS tx, COALESCE(bi.gst_amt, 0) AS gst, ${PNL_SQL.BILL_FACTOR} AS f, ${PNL_SQL.LINE_COST} AS lc,
-       (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, COALESCE(bi.cost_price, 0) AS cp, (bt.id IS NOT NULL) AS has_batch
-     ${saleLines(batchJoin)} AND bi.product_id IS NOT NULL)`,
-  select: `SELECT pid, SUM(q) AS sold, SUM(fq) AS sold_free, SUM((tx + gst) * f) AS sale_val, SUM(tx * f) AS taxable,
+const salesByItem = (batchJoin: string) => `SELECT pid, SUM(q) AS sold, SUM(fq) AS sold_free, SUM((tx + gst) * f) AS sale_val, SUM(tx * f) AS taxable,
      SUM((q + fq) * (CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} THEN 0 ELSE lc END)) AS cost,
      SUM(CASE WHEN est = 1 THEN 0 ELSE q END) AS cost_qty,
      SUM(CASE WHEN NOT ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} AND (cp > 0 OR has_batch = 1 OR lc > 0) THEN q ELSE 0 END) AS cost_rec_qty
-   FROM sl GROUP BY pid`,
-});
+   FROM (SELECT bi.product_id AS pid, COALESCE(bi.quantity, 0) AS q, COALESCE(bi.free_qty, 0) AS fq,
+       COALESCE(bi.taxable_amt, 0) AS tx, COALESCE(bi.gst_amt, 0) AS gst, ${FACTOR_OF_BILLS_WITH_FACTOR} AS f, ${PNL_SQL.LINE_COST} AS lc,
+       (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, COALESCE(bi.cost_price, 0) AS cp, (bt.id IS NOT NULL) AS has_batch
+     FROM ${billsWithFactor(`${PNL_SQL.LIVE} AND b.bill_date >= @from AND b.bill_date <= @to`)} JOIN bill_items bi ON bi.bill_id = b.id ${batchJoin}
+     WHERE COALESCE(bi.deleted_at, '') = '' AND bi.product_id IS NOT NULL LIMIT -1 OFFSET 0)
+   GROUP BY pid`;
 
 const PURCHASES_BY_ITEM = `SELECT pi.product_id AS pid, SUM(COALESCE(pi.quantity, 0)) AS q, SUM(COALESCE(pi.free_qty, 0)) AS f
   ${PURCHASE_LINES} AND pi.product_id IS NOT NULL GROUP BY pi.product_id`;
@@ -100,8 +101,7 @@ function* movementReads(from: string, to: string, stockCached: boolean): Reads<{
     a.purchased += n(r.q);
     a.freeQty += n(r.f);
   }
-  const byItem = salesByItem(yield* batchJoinG());
-  const sales = yield* readAll<Record<string, number | string>>(`WITH ${byItem.cte} ${byItem.select}`, [from, to, range]);
+  const sales = yield* readAll<Record<string, number | string>>(salesByItem(yield* batchJoinG()), [range]);
   for (const r of sales) {
     const a = at(`i${r.pid}`, Number(r.pid), '');
     a.sold += n(r.sold);
@@ -206,6 +206,9 @@ function* detailsOf(itemIds: number[], stockCached: boolean): Reads<Record<strin
   return details;
 }
 
+/** A brand group's three texts, each empty when the item has none. */
+const BRAND_FIELDS = ", COALESCE(p.brand, '') AS brand, COALESCE(p.manufacturer, '') AS maker, COALESCE(p.unit, '') AS unit";
+
 /**
  * The fast path's one combined read: every item that sold, with what it
  * bought, then every item only bought, each beside the name, uid and bin mark
@@ -213,37 +216,48 @@ function* detailsOf(itemIds: number[], stockCached: boolean): Reads<Record<strin
  * the range holds what only the general path places: a live debit note, or a
  * sale or purchase line without an item.
  */
-function* fastReads(from: string, to: string): Reads<{ rows: Acc[]; roundOff: number; details: Record<string, unknown>[] } | null> {
+function* fastReads(from: string, to: string, brands: boolean): Reads<{ rows: Acc[]; roundOff: number; details: Record<string, unknown>[] } | null> {
   const range = { from, to };
   const note = yield* readOne(`SELECT 1 AS x FROM purchase_returns pr
     WHERE pr.return_date >= @from AND pr.return_date <= @to AND ${PNL_SQL.PUR_LIVE('pr')} LIMIT 1`, [range]);
   if (note) return null;
-  const looseSale = yield* readOne(`SELECT 1 AS x FROM bills b CROSS JOIN bill_items bi ON bi.bill_id = b.id
+  // Sought from the lines without an item (few, and indexed), not through every bill of the range.
+  const looseSale = yield* readOne(`SELECT 1 AS x FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
     WHERE b.bill_date >= @from AND b.bill_date <= @to AND bi.product_id IS NULL LIMIT 1`, [range]);
   if (looseSale) return null;
   const loosePurchase = yield* readOne(`SELECT 1 AS x ${PURCHASE_LINES} AND pi.product_id IS NULL LIMIT 1`, [range]);
   if (loosePurchase) return null;
-  const byItem = salesByItem(yield* batchJoinG());
-  const found = yield* readAll<Record<string, number | string>>(
-    `WITH ${byItem.cte}, s AS MATERIALIZED (${byItem.select}), pb AS MATERIALIZED (${PURCHASES_BY_ITEM})
-     SELECT c.*, p.name, COALESCE(p.uid, '') AS uid, COALESCE(p.deleted_at, '') <> '' AS binned FROM (
-       SELECT pb.pid, 1 AS bought, COALESCE(s.sold, 0) AS sold, COALESCE(s.sold_free, 0) AS sold_free,
-         COALESCE(s.sale_val, 0) AS sale_val, COALESCE(s.taxable, 0) AS taxable, COALESCE(s.cost, 0) AS cost, COALESCE(s.cost_qty, 0) AS cost_qty,
-         COALESCE(s.cost_rec_qty, 0) AS cost_rec_qty, pb.q, pb.f
-       FROM pb LEFT JOIN s ON s.pid = pb.pid
-       UNION ALL
-       SELECT s.pid, 0, s.sold, s.sold_free, s.sale_val, s.taxable, s.cost, s.cost_qty, s.cost_rec_qty, 0, 0
-       FROM s WHERE s.pid NOT IN (SELECT pid FROM pb)) c
-     JOIN products p ON p.id = c.pid
-     ORDER BY c.bought DESC, c.pid`, [from, to, range]);
+  const item = `p.name, COALESCE(p.uid, '') AS uid, COALESCE(p.deleted_at, '') <> '' AS binned${brands ? BRAND_FIELDS : ''}`;
+  // Two reads, each item beside its own record, joined here: the bought items first in id
+  // order, then the items only sold, as the general path collects them.
+  const bought = yield* readAll<Record<string, number | string>>(
+    `SELECT pb.pid, pb.q, pb.f, ${item} FROM (${PURCHASES_BY_ITEM}) pb CROSS JOIN products p ON p.id = pb.pid ORDER BY pb.pid`, [range]);
+  const sold = yield* readAll<Record<string, number | string>>(
+    `SELECT s.*, ${item} FROM (${salesByItem(yield* batchJoinG())}) s CROSS JOIN products p ON p.id = s.pid`, [range]);
   const ro = yield* readOne<{ r: number }>(ROUND_OFF, [range]);
   const rows: Acc[] = [];
   const details: Record<string, unknown>[] = [];
-  for (const r of found) {
+  const detailOf = (r: Record<string, number | string>) => (brands ? { id: r.pid, name: r.name, uid: r.uid, binned: r.binned, brand: r.brand, maker: r.maker, unit: r.unit }
+    : { id: r.pid, name: r.name, uid: r.uid, binned: r.binned });
+  const boughtAt = new Map<number, Acc>();
+  for (const r of bought) {
     const a = blank(`i${r.pid}`, Number(r.pid), '');
-    // Sums arrive as the general path adds them: purchases first, then 0 plus the sales.
+    // Sums arrive as the general path adds them: purchases first, then the sales.
     a.purchased += n(r.q);
     a.freeQty += n(r.f);
+    boughtAt.set(Number(r.pid), a);
+    rows.push(a);
+    details.push(detailOf(r));
+  }
+  let ordered = true;
+  for (let i = 1; i < sold.length && ordered; i++) ordered = Number(sold[i - 1].pid) < Number(sold[i].pid);
+  for (const r of ordered ? sold : [...sold].sort((x, y) => Number(x.pid) - Number(y.pid))) {
+    let a = boughtAt.get(Number(r.pid));
+    if (!a) {
+      a = blank(`i${r.pid}`, Number(r.pid), '');
+      rows.push(a);
+      details.push(detailOf(r));
+    }
     a.sold += n(r.sold);
     a.soldFree += n(r.sold_free);
     a.saleVal += n(r.sale_val);
@@ -251,8 +265,6 @@ function* fastReads(from: string, to: string): Reads<{ rows: Acc[]; roundOff: nu
     a.cost += n(r.cost);
     a.costQty += n(r.cost_qty);
     a.costRecQty += n(r.cost_rec_qty);
-    rows.push(a);
-    details.push({ id: r.pid, name: r.name, uid: r.uid, binned: r.binned });
   }
   yield* billedNamesOf(rows, details, range);
   return { rows, roundOff: n(ro?.r), details };
@@ -275,7 +287,11 @@ function finish(a: Acc, d: Record<string, unknown> | undefined): ItemMovementRow
     stock: isItem ? (d?.stock_mode === 'untracked' ? null : q3(d?.stock)) : null,
     profit, margin: taxable > 0 ? r2((profit / taxable) * 100) : 0, costEst: a.sold > 0 && a.costQty < a.sold,
   };
-  if (isItem) Object.assign(row, { unit: String(d?.unit ?? ''), secondary_unit: d?.secondary_unit ?? null, conv_factor: d?.conv_factor ?? null });
+  if (isItem) {
+    row.unit = String(d?.unit ?? '');
+    row.secondary_unit = d?.secondary_unit ?? null;
+    row.conv_factor = d?.conv_factor ?? null;
+  }
   if (soldAny && a.sold > 0 && a.costRecQty === 0) row.costUnknown = true;
   return row;
 }
@@ -319,35 +335,107 @@ async function firstInOrder<T>(rows: readonly T[], compare: (a: T, b: T) => numb
 }
 
 /** Whether a page may be answered by the fast path. */
-function fastAsked(page: ItemMovementPage | null | undefined, extra: ItemMovementExtra): boolean {
-  return !!page && !extra.byBrand && String(page.search ?? '').trim() === '' && process.env.QV_ITEMMOVEMENT_SLOW !== '1';
+function fastAsked(page: ItemMovementPage | null | undefined): boolean {
+  return !!page && String(page.search ?? '').trim() === '' && process.env.QV_ITEMMOVEMENT_SLOW !== '1';
 }
 
-export async function itemMovementRows(from: string, to: string, page: ItemMovementPage | null | undefined, extra: ItemMovementExtra = {}): Promise<ItemMovementAnswer> {
+const twoPlaces = (v: number) => Math.round(v * 100);
+
+/**
+ * The finished rows summed per (brand, maker, unit) in the order the rows
+ * came, the groups in the order of those texts (the same on every computer).
+ */
+export function brandGroupsOf(rows: readonly ItemMovementRow[], textsOf: (row: ItemMovementRow) => { brand: string; maker: string; unit: string }): ItemMovementBrandGroup[] {
+  const groups = new Map<string, ItemMovementBrandGroup & { ids: number[] }>();
+  for (const r of rows) {
+    const t = textsOf(r);
+    const key = JSON.stringify([t.brand, t.maker, t.unit]);
+    let g = groups.get(key);
+    if (!g) {
+      g = { brand: t.brand, maker: t.maker, unit: t.unit, items: 0, purchased: 0, freeQty: 0, sold: 0, soldFree: 0, saleVal: 0, taxable: 0, cost: 0, profit: 0, costEst: 0, noCostTaxable: 0, pids: '', ids: [] };
+      groups.set(key, g);
+    }
+    g.items += 1;
+    g.purchased += r.purchased;
+    g.freeQty += r.freeQty;
+    g.sold += r.sold;
+    g.soldFree += r.soldFree;
+    g.saleVal += r.saleVal;
+    g.taxable += r.taxable;
+    g.cost += r.cost;
+    g.profit += r.profit;
+    if (r.costUnknown) g.noCostTaxable += r.taxable;
+    if (r.sold > 0 && (twoPlaces(r.costQty) < twoPlaces(r.sold) || twoPlaces(r.costRecQty) === 0)) g.costEst = 1;
+    if (r.product_id !== null) g.ids.push(r.product_id);
+  }
+  const texts = (g: ItemMovementBrandGroup) => [g.brand, g.maker, g.unit];
+  const order = (a: ItemMovementBrandGroup, b: ItemMovementBrandGroup) => {
+    const x = texts(a);
+    const y = texts(b);
+    for (let i = 0; i < 3; i++) if (x[i] !== y[i]) return x[i] < y[i] ? -1 : 1;
+    return 0;
+  };
+  return [...groups.values()].sort(order).map(({ ids, ...g }) => ({
+    ...g, purchased: q3(g.purchased), freeQty: q3(g.freeQty), sold: q3(g.sold), soldFree: q3(g.soldFree), saleVal: r2(g.saleVal),
+    taxable: r2(g.taxable), cost: r2(g.cost), profit: r2(g.profit), noCostTaxable: r2(g.noCostTaxable), pids: ids.join(','),
+  }));
+}
+
+export async function itemMovementRows(from: string, to: string, page: ItemMovementPage | null | undefined, extra?: { pids?: unknown[] }): Promise<ItemMovementAnswer>;
+export async function itemMovementRows(from: string, to: string, page: ItemMovementPage | null | undefined, extra: ItemMovementExtra): Promise<ItemMovementAnswer | ItemMovementBrandAnswer>;
+export async function itemMovementRows(from: string, to: string, page: ItemMovementPage | null | undefined, extra: ItemMovementExtra = {}): Promise<ItemMovementAnswer | ItemMovementBrandAnswer> {
   const stockCached = productStockReady();
-  const fast = fastAsked(page, extra) ? await runPinned(fastReads(from, to)) : null;
+  const brands = extra.byBrand === true;
+  let fast = fastAsked(page) ? await runPinned(fastReads(from, to, brands)) : null;
+  // Brand groups of a range where nothing moved come from the general path, as the rows would.
+  if (fast && brands && fast.rows.length === 0) fast = null;
   const data = fast ?? await runPinned(movementReads(from, to, stockCached));
   const p = pacer();
-  const details = new Map(data.details.map((d) => [Number(d.id), d]));
+  // The fast path gives each row's details beside it, at the same place; the general path by id.
+  const details = fast ? null : new Map(data.details.map((d) => [Number(d.id), d]));
   const rows: ItemMovementRow[] = [];
-  const accOf = new Map<ItemMovementRow, Acc>();
-  for (const a of data.rows) {
-    const row = finish(a, a.product_id === null ? undefined : details.get(Number(a.product_id)));
-    if (row) {
-      rows.push(row);
-      if (fast) accOf.set(row, a);
-    }
+  const accs: Acc[] = [];
+  const dets: (Record<string, unknown> | undefined)[] = [];
+  // The summary's sums run row by row in the rows' order, as separate sums over the list would.
+  let purchased = 0, freeQty = 0, returned = 0, sold = 0, soldFree = 0, saleVal = 0, taxable = 0, cost = 0, profit = 0, noCost = 0;
+  let costEst = false;
+  for (let i = 0; i < data.rows.length; i++) {
+    if ((i & 4095) === 4095) await paceOn(p);
+    const a = data.rows[i];
+    const d = a.product_id === null ? undefined : details ? details.get(Number(a.product_id)) : data.details[i];
+    const row = finish(a, d);
+    if (!row) continue;
+    rows.push(row);
+    accs.push(a);
+    dets.push(d);
+    purchased += row.purchased;
+    freeQty += row.freeQty;
+    returned += row.returned;
+    sold += row.sold;
+    soldFree += row.soldFree;
+    saleVal += row.saleVal;
+    taxable += row.taxable;
+    cost += row.cost;
+    profit += row.profit;
+    noCost += row.costUnknown ? row.taxable : 0;
+    if (!costEst && row.sold > 0 && (row.costEst || row.costUnknown === true)) costEst = true;
   }
-  const sum = (pick: (r: ItemMovementRow) => number) => rows.reduce((s, r) => s + pick(r), 0);
-  const saleValue = r2(sum((r) => r.saleVal));
+  const saleValue = r2(saleVal);
   const roundOff = r2(data.roundOff);
   const summary: ItemMovementSummary = {
-    items: rows.length, purchased: q3(sum((r) => r.purchased)), freeQty: q3(sum((r) => r.freeQty)), returned: q3(sum((r) => r.returned)),
-    sold: q3(sum((r) => r.sold)), soldFree: q3(sum((r) => r.soldFree)), saleValue, revenue: r2(sum((r) => r.taxable)), cost: r2(sum((r) => r.cost)),
-    profit: r2(sum((r) => r.profit)), costEst: rows.some((r) => r.sold > 0 && (r.costEst || r.costUnknown === true)),
-    noCostTaxable: r2(sum((r) => (r.costUnknown ? r.taxable : 0))), roundOff, billTotal: r2(saleValue + roundOff),
+    items: rows.length, purchased: q3(purchased), freeQty: q3(freeQty), returned: q3(returned),
+    sold: q3(sold), soldFree: q3(soldFree), saleValue, revenue: r2(taxable), cost: r2(cost),
+    profit: r2(profit), costEst, noCostTaxable: r2(noCost), roundOff, billTotal: r2(saleValue + roundOff),
   };
-  if (!page || extra.byBrand) return { from, to, rows, summary };
+  if (fast && brands) {
+    const detailOf = new Map(rows.map((r, i) => [r, dets[i]]));
+    const texts = (r: ItemMovementRow) => {
+      const d = detailOf.get(r);
+      return { brand: String(d?.brand ?? ''), maker: String(d?.maker ?? ''), unit: String(d?.unit ?? '') };
+    };
+    return { from, to, groups: brandGroupsOf(rows, texts), summary };
+  }
+  if (!page || brands) return { from, to, rows, summary };
   const search = String(page.search ?? '').trim().toLowerCase();
   let shown = search ? rows.filter((r) => r.product_name.toLowerCase().includes(search) || r.sku.toLowerCase().includes(search)) : rows;
   // An item list asked for keeps only its usable ids, none when it has none.
@@ -363,15 +451,19 @@ export async function itemMovementRows(from: string, to: string, page: ItemMovem
   let pageRows = sorted.slice(offset, offset + limit);
   if (fast) {
     // Only the rows shown need their SKU, units and today's stock.
-    const wanted = [...new Set([...pageRows, ...top].map((r) => Number(r.product_id)))];
+    const shownRows = new Set([...pageRows, ...top]);
+    const at = new Map<ItemMovementRow, number>();
+    for (let i = 0; i < rows.length; i++) if (shownRows.has(rows[i])) at.set(rows[i], i);
+    const wanted = [...new Set([...shownRows].map((r) => Number(r.product_id)))];
     const full = new Map((await runPinned(detailsOf(wanted, stockCached))).map((d) => [Number(d.id), d]));
     const done = new Map<ItemMovementRow, ItemMovementRow>();
     const fill = (r: ItemMovementRow): ItemMovementRow => {
       let f = done.get(r);
       if (!f) {
         const d = full.get(Number(r.product_id));
+        const i = at.get(r)!;
         // An item gone since the first read keeps the row it was sorted by.
-        f = (d ? finish(accOf.get(r)!, { ...d, name: details.get(Number(r.product_id))?.name, binned: details.get(Number(r.product_id))?.binned }) : null) ?? r;
+        f = (d ? finish(accs[i], { ...d, name: dets[i]?.name, binned: dets[i]?.binned }) : null) ?? r;
         done.set(r, f);
       }
       return f;

@@ -7,7 +7,8 @@ import { registerDutySlipRestore } from '../recyclebin/restoreHooks.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { slipWords } from './store.ts';
-import { liveDocsOfSlip } from './documents.ts';
+import { liveDocsOfSlip, markSlipsForDocument, tripsHeldElsewhereRefusal } from './documents.ts';
+import { registerDocumentTripSteps } from '../billing/tripSteps.ts';
 import type { DutySlipRow } from '../../shared/contract/slips.ts';
 
 const GONE_TEXT = 'This duty slip is no longer on this computer, so it cannot be brought back. Nothing was restored.';
@@ -29,6 +30,8 @@ export function restoreSlipFromBin(entry: BinRow): void {
   logActivity('SLIP_RESTORED', 'duty_slip', slip.id, `${slipWords(slip)} restored from the Recycle Bin`, { uid: slip.uid });
 }
 
+/** Installs the slip's own restore and the trip steps of a document that comes back (bin restore, undo of a cancel). */
 export function installDutySlipRestore(): void {
   registerDutySlipRestore(restoreSlipFromBin);
+  registerDocumentTripSteps({ heldElsewhere: tripsHeldElsewhereRefusal, mark: markSlipsForDocument });
 }

@@ -8,11 +8,13 @@ import { listSlips, slipUidsMatching } from './list.ts';
 import { cancelSlip, deleteManySlips, deleteSlip, logBulkDelete, reopenSlip, saveSlip, slipPerKmWarning } from './changes.ts';
 import { getSlip, slipsForBill } from './read.ts';
 import { withDutySlipGuard } from './guard.ts';
+import { findSlipClashes } from './clashes.ts';
 
 const ANY_LOGIN = ['billing', 'inventory', 'purchases', 'reports'] as const;
 
 export const slipsChannels = {
   'slips:taxedTicksWarning': withAnyPermission([...ANY_LOGIN], () => null),
+  'slips:stateTaxTickWarning': withAnyPermission([...ANY_LOGIN], () => null),
   'slips:taxedTicksDevices': withAnyPermission([...ANY_LOGIN], () => null),
   'slips:list': withReadPermission('billing', (_e, filter) => listSlips(filter)),
   'slips:uidsMatching': withReadPermission('billing', (_e, filter) => slipUidsMatching(filter)),
@@ -26,4 +28,5 @@ export const slipsChannels = {
   // It writes the summary row, so it is a change.
   'slips:logBulkDelete': withPermission('billing', () => logBulkDelete()),
   'slips:perKmWarning': withReadPermission('billing', (_e, uid) => slipPerKmWarning(uid)),
+  'dataChecks:slipClashes': withReadPermission('billing', () => findSlipClashes()),
 } satisfies ChannelTableOf<SlipsChannels, typeof slipsArgs>;

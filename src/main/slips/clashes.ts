@@ -4,8 +4,10 @@
 import { db } from '../db/database.ts';
 import { reconcileSlipStatus } from './reconcile.ts';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
+import type { SlipClashRow } from '../../shared/contract/slips.ts';
 
-export interface SlipClashRow { uid: string; slip_date: string; customer_name: string; documents: string[]; reason: string }
+export type { SlipClashRow };
+
 
 interface SlipSide { uid: string; slip_date: string; customer_name: string; bill_uid: string; deleted_at: string }
 

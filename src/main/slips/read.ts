@@ -72,7 +72,10 @@ export function slipsOfDocument(billUid: string, meta: unknown): (DutySlipRow & 
     if (slip) rows.push(issuedOver(slip as DutySlipRow & Record<string, unknown>, taxi));
     else if (issued) rows.push({ ...(issued as DutySlipRow), bill_uid: billUid });
   }
-  return rows.sort((a, b) => String(a.slip_date).localeCompare(String(b.slip_date)) || String(a.start_time).localeCompare(String(b.start_time)));
+  // Oldest trip first; trips of one day keep their place in the document's list.
+  const place = new Map(taxi.slips.map((u, i) => [u, i] as const));
+  const at = (r: Record<string, unknown>) => place.get(String(r.uid ?? '')) ?? taxi.slips.length;
+  return rows.sort((a, b) => String(a.slip_date).localeCompare(String(b.slip_date)) || at(a) - at(b));
 }
 
 export function slipsForBill(billId: number):

@@ -7,7 +7,10 @@ export function ownActivitySql(alias = ''): string {
   return `(${col} IS NULL OR ${col} = '' OR ${col} = COALESCE((SELECT value FROM sync_meta WHERE key = 'device_id'), ''))`;
 }
 
-/** SQL condition: two local-time stamps lie within one two-second moment (with half a second of margin). */
+/** One moment: two seconds, with half a second of margin for stamps cut to the second. */
+export const MOMENT_MS = 2500;
+
+/** SQL condition: two local-time stamps lie within one moment. */
 export function momentSql(a: string, b: string): string {
-  return `(ABS(julianday(substr(${a}, 1, 19)) - julianday(substr(${b}, 1, 19))) * 86400 < 2.5)`;
+  return `(ABS(julianday(substr(${a}, 1, 19)) - julianday(substr(${b}, 1, 19))) * 86400 < ${MOMENT_MS / 1000})`;
 }

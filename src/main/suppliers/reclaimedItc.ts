@@ -13,7 +13,9 @@ type CoverEntry = Record<string, unknown>;
 /** A row of manual reversals or re-claims as the reads below select it. */
 interface ReversalRow { period: string; covers: string | null; igst?: number; cgst?: number; sgst?: number }
 
-export const RECLAIM_RULE = 'reclaim';
+import { RECLAIM_RULE } from '../../shared/gst/reversalRules.ts';
+
+export { RECLAIM_RULE };
 export const REVERSAL_RULE = 'others';
 const NOTHING = 0.005;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;

@@ -2,14 +2,13 @@
 // typed them or another computer sent them.
 import { currentShop } from '../db/registry.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { isLocalOnlyColumn } from '../../shared/sync/config.ts';
 
 export const BOX_COLUMNS = ['box_origin', 'box_made_by', 'box_mfg_month', 'box_net_qty'] as const;
 export type BoxColumn = (typeof BOX_COLUMNS)[number];
 export type BoxDetails = Record<BoxColumn, string>;
 
 const BAD_MONTH = 'The month of manufacture must be a month and a year. Nothing was saved.';
-// Columns that never travel to the business's other computers, for `products`.
-const PRODUCTS_NEVER_TRAVEL: readonly string[] = ['price_guess'];
 
 function noControls(text: string): string {
   return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '');
@@ -54,7 +53,7 @@ export function boxDetailsFrom(details: Partial<Record<BoxColumn, unknown>>): Bo
 }
 
 export function boxDetailsTravel(): boolean {
-  return !BOX_COLUMNS.some((c) => PRODUCTS_NEVER_TRAVEL.includes(c));
+  return !BOX_COLUMNS.some((c) => isLocalOnlyColumn('products', c));
 }
 
 /** Box details may be written here unless this is a shared business and they do not travel. */

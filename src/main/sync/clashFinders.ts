@@ -74,3 +74,40 @@ export function uncheckedCreditOverLimit(): ClashFinding[] {
 export function markForeignSessionHandled(): { success: true } {
   return { success: true };
 }
+
+export interface ForeignTableFailure { n: number; tries: number; due: string; error: string; at: string }
+export interface ForeignSessionEarlier { at: string; other: string; other_email: string; resent: number; resent_at: string }
+export interface ForeignSessionFinding extends ForeignSessionEarlier {
+  handled_at: string; failing: Record<string, ForeignTableFailure>; earlier: ForeignSessionEarlier[];
+}
+export interface ForeignHeldDetail { waiting: number; waitingFor: string[]; maybeDeleted: number; deletedElsewhere: string[] }
+
+/** The failures after the cloud answered at which sending a table again is given up. */
+export const FOREIGN_TABLE_GIVE_UP = 5;
+
+// STAND-IN until another business's cloud session is noticed: none was found.
+export function foreignSessionFound(): ForeignSessionFinding | null {
+  return null;
+}
+
+// STAND-IN until records held by another business's cloud account are kept: none is held.
+export function heldElsewhereCounts(): { held: number; unverified: number; maybeDeleted: number } {
+  return { held: 0, unverified: 0, maybeDeleted: 0 };
+}
+
+// STAND-IN, with the held counts above: no record waits and none may have been deleted elsewhere.
+export function heldTablesElsewhere(): { table: string; n: number }[] {
+  return [];
+}
+
+export function foreignHeldDetail(): ForeignHeldDetail {
+  return { waiting: 0, waitingFor: [], maybeDeleted: 0, deletedElsewhere: [] };
+}
+
+/** How the other business of such a finding is shown: its name, and its cloud account's e-mail beside it. */
+export function otherBusinessLabel(name: string, email: string): string {
+  const n = name.trim();
+  const e = email.trim();
+  if (n && e) return `${n} (${e})`;
+  return n || e || 'another business';
+}

@@ -4,3 +4,8 @@
 export function cloudSyncEnabled(): boolean {
   return false;
 }
+
+/** Whether the first download of a business shared to this computer has not finished here. STAND-IN: no share downloads yet. */
+export function sharedFirstDownloadPending(): boolean {
+  return false;
+}

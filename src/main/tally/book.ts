@@ -48,6 +48,9 @@ function dutyLedgerMaster(name: string): string {
 /** The accounting side of a stock line: it counts in the voucher's balance. */
 export interface StockSide { ledger: string; debit: boolean; paise: number }
 
+const CHUNK_BYTES = 1 << 20;
+const POOL_BYTES = 4 << 20;
+
 export class TallyBook {
   readonly issues: TallyExportNote[] = [];
   ledgers = '';
@@ -56,9 +59,10 @@ export class TallyBook {
    * The vouchers, encoded a megabyte at a time: a year's file is hundreds of
    * megabytes, and holding it as text besides its bytes would double that.
    */
-  private readonly pending: string[] = [];
-  private pendingChars = 0;
   private readonly chunks: Buffer[] = [];
+  /** Each voucher is encoded into this as it is written, and the filled part copied out a megabyte at a time. */
+  private pool = Buffer.allocUnsafe(0);
+  private used = 0;
   /** Declared ledger names, folded as Tally compares them. */
   private readonly declared = new Set<string>();
   /** Every ledger a voucher names, with the group it would take; the first group noted stays. */
@@ -69,15 +73,30 @@ export class TallyBook {
   constructor(readonly from: string, readonly to: string, readonly opts: TallyOptions) {}
 
   private flush(): void {
-    if (this.pending.length === 0) return;
-    this.chunks.push(Buffer.from(this.pending.join(''), 'utf8'));
-    this.pending.length = 0;
-    this.pendingChars = 0;
+    if (this.used === 0) return;
+    this.chunks.push(Buffer.from(this.pool.subarray(0, this.used)));
+    this.used = 0;
+  }
+
+  private encode(text: string): void {
+    // A UTF-16 unit takes at most three bytes, so the room is known before the write.
+    const most = text.length * 3;
+    if (this.used + most > this.pool.length) {
+      this.flush();
+      if (most > POOL_BYTES) {
+        this.chunks.push(Buffer.from(text, 'utf8'));
+        return;
+      }
+      if (this.pool.length === 0) this.pool = Buffer.allocUnsafe(POOL_BYTES);
+    }
+    this.used += this.pool.write(text, this.used, 'utf8');
+    if (this.used >= CHUNK_BYTES) this.flush();
   }
 
   /** The vouchers' bytes, in order; the book keeps none afterwards. */
   takeVouchers(): Buffer[] {
     this.flush();
+    this.pool = Buffer.allocUnsafe(0);
     return this.chunks.splice(0);
   }
 
@@ -110,16 +129,21 @@ export class TallyBook {
    * short) and writes the voucher; every name is noted for the final check.
    */
   voucher(lines: LedgerLine[], write: (closed: LedgerLine[]) => string, partyGroup = '', stock: readonly StockSide[] = []): void {
-    const kept = lines.filter((l) => l.paise !== 0).map((l) => (l.paise < 0 ? { ...l, debit: !l.debit, paise: -l.paise } : l));
+    const kept: LedgerLine[] = [];
     let diff = 0;
-    for (const l of [...kept, ...stock]) diff += l.debit ? l.paise : -l.paise;
-    for (const l of stock) this.note(l.ledger, fixedLedgerGroup(l.ledger));
+    for (const l of lines) {
+      if (l.paise === 0) continue;
+      const k = l.paise < 0 ? { ...l, debit: !l.debit, paise: -l.paise } : l;
+      kept.push(k);
+      diff += k.debit ? k.paise : -k.paise;
+    }
+    for (const l of stock) {
+      diff += l.debit ? l.paise : -l.paise;
+      this.note(l.ledger, fixedLedgerGroup(l.ledger));
+    }
     if (diff !== 0) kept.push({ ledger: ROUND_OFF, debit: diff < 0, paise: Math.abs(diff) });
     for (const l of kept) this.note(l.ledger, l.party ? partyGroup : fixedLedgerGroup(l.ledger));
-    const text = tallyMessage(write(kept));
-    this.pending.push(text);
-    this.pendingChars += text.length;
-    if (this.pendingChars >= 1 << 20) this.flush();
+    this.encode(tallyMessage(write(kept)));
   }
 }
 

@@ -259,9 +259,6 @@ export function gstGroupsFromTaxable(lines: readonly ValueLine[], taxablePaise: 
 export interface StockLine {
   name: string;
   prod: number | null;
-  /** The product's uid: the tie-break suffix and order, the same on every computer. */
-  puid: string;
-  pcreated: string;
   unit: string;
   unitsure: number;
   hsn: string;

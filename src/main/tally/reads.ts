@@ -18,11 +18,9 @@ export function productJoinSql(line: string, product = 'pp'): string {
   return `LEFT JOIN products ${product} ON ${product}.id = ${line}.product_id`;
 }
 
-/** Product columns each stock line carries, for names and tie-breaks the same on every computer. */
-export function productColsSql(product = 'pp', stock = true): string {
-  // Without stock items the names and tie-breaks go unused: fewer columns on every line of a long period.
-  const ids = stock ? `COALESCE(${product}.uid, '') AS puid, COALESCE(${product}.created_at, '') AS pcreated` : "'' AS puid, '' AS pcreated";
-  return `${ids}, LOWER(TRIM(COALESCE(${product}.tax_status, ''))) AS tstatus`;
+/** The product's tax status on each line: it tells a 0% line's class (nil rated, exempt, outside GST). */
+export function productColsSql(product = 'pp'): string {
+  return `LOWER(TRIM(COALESCE(${product}.tax_status, ''))) AS tstatus`;
 }
 
 export type Tender = 'CASH' | 'UPI' | 'CARD' | 'CHEQUE' | 'BANK';

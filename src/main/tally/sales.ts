@@ -7,22 +7,24 @@ import { fyLabel } from '../../shared/billing/fy.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { lutForDate } from '../billing/lut.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
-import { pace, readAll, type Reads } from '../reportKit/engineReads.ts';
+import { ID_SLICE, pace, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { GROUP, listed } from './book.ts';
 import type { ExportCtx } from './context.ts';
 import { gstGroupsFromTaxable, impliedRate, paiseOf, type StockLine } from './masters.ts';
-import { itemsOf, num, primaryUnitSql, productColsSql, productJoinSql, readByIds, str, tenderOf } from './reads.ts';
+import { itemsOf, num, readByIds, str, tenderOf } from './reads.ts';
 import { acctInvVoucher, invInvoiceVoucher, voucherRemoteId, xmlEscape, type InventoryLine, type LedgerLine } from './xml.ts';
 
 export interface BillRow {
   bid: number; uid: string; xtype: string; bill_no: string; bill_date: string; pid: number | null; party: string;
   gstin: string; sc: string; country: string; sbno: string; sbdate: string; port: string;
-  taxable: number; cgst: number; sgst: number; igst: number; roundoff: number; total: number; rcm: number; pmode: string; lines_all: number;
+  taxable: number; cgst: number; sgst: number; igst: number; roundoff: number; total: number; rcm: number; pmode: string;
+  /** The bill's scale from its lines' taxable to its own (a whole-bill discount), worked out once per bill. */
+  factor: number;
 }
 
 export interface BillLine extends StockLine {
-  bid: number; biid: number; biuid: string; qty: number; free: number; price: number; rawtax: number; factor: number; tstatus: string;
+  bid: number; biid: number; qty: number; free: number; price: number; rawtax: number; tstatus: string;
 }
 
 interface Back { qty: number; free: number; taxable: number }
@@ -48,45 +50,74 @@ export function vchGstFields(f: { gstin: string; sc: string; regtype?: string; c
   return x;
 }
 
-export interface SalesRead { bills: BillRow[]; lines: Map<number, BillLine[]>; backByBill: Map<number, Back & { cgst: number; sgst: number; igst: number; total: number }>; backByLine: Map<number, Back> }
+export interface SalesRead {
+  bills: BillRow[];
+  /** Each bill's named lines, in line order. */
+  lines: Map<number, BillLine[]>;
+  /** How many live lines each bill has, named or not. */
+  linesAll: Map<number, number>;
+  backByBill: Map<number, Back & { cgst: number; sgst: number; igst: number; total: number }>;
+  backByLine: Map<number, Back>;
+}
 
+interface ProductFacts { id: number; unit: string | null; tstatus: string }
+
+/**
+ * The period's bills, then their lines. A month is tens of thousands of lines,
+ * so each line carries only its own columns: the bill's factor comes once per
+ * bill, and the product's unit and tax status once per product.
+ */
 export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   const { from, to } = ctx.book;
   const stock = ctx.opts.inventory;
-  const unit = stock ? primaryUnitSql('bi') : { unit: "'Nos'", sure: '0' };
   const bills = yield* readAll<BillRow>(
     `SELECT b.id AS bid, COALESCE(b.uid, '') AS uid, UPPER(TRIM(COALESCE(b.export_type, ''))) AS xtype, b.bill_no, b.bill_date, b.customer_id AS pid,
        COALESCE(NULLIF(TRIM(b.customer_name), ''), 'Walk-in Customer') AS party, UPPER(TRIM(COALESCE(b.customer_gstin, ''))) AS gstin,
        TRIM(COALESCE(b.customer_state_code, '')) AS sc, TRIM(COALESCE(b.dest_country, '')) AS country,
        TRIM(COALESCE(b.shipping_bill_no, '')) AS sbno, TRIM(COALESCE(b.shipping_bill_date, '')) AS sbdate, TRIM(COALESCE(b.port_code, '')) AS port,
        COALESCE(b.taxable_amt, 0) AS taxable, COALESCE(b.cgst, 0) AS cgst, COALESCE(b.sgst, 0) AS sgst, COALESCE(b.igst, 0) AS igst,
-       COALESCE(b.round_off, 0) AS roundoff, COALESCE(b.total, 0) AS total, COALESCE(b.reverse_charge, 0) AS rcm, COALESCE(b.payment_mode, '') AS pmode, 0 AS lines_all
-     FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}
-     ORDER BY b.bill_date, b.created_at, b.uid, b.id`, [from, to]);
+       COALESCE(b.round_off, 0) AS roundoff, COALESCE(b.total, 0) AS total, COALESCE(b.reverse_charge, 0) AS rcm, COALESCE(b.payment_mode, '') AS pmode,
+       ${BILL_FACTOR} AS factor
+     FROM bills b ${BILL_FACTOR_JOIN} WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}
+     ORDER BY b.bill_date, b.created_at, b.uid, b.id`, [from, to, from, to]);
   const lines = new Map<number, BillLine[]>();
+  const linesAll = new Map<number, number>();
   const backByBill: SalesRead['backByBill'] = new Map();
   const backByLine = new Map<number, Back>();
-  if (bills.length === 0) return { bills, lines, backByBill, backByLine };
+  if (bills.length === 0) return { bills, lines, linesAll, backByBill, backByLine };
   const ids = bills.map((b) => b.bid);
-  const byId = new Map(bills.map((b) => [b.bid, b]));
-  // One pass over the period's bills, with the factor of each worked out once; unnamed lines only count.
-  const rows = yield* readAll<BillLine & { named: number }>(
-    `SELECT bi.bill_id AS bid, bi.id AS biid, COALESCE(bi.uid, '') AS biuid, TRIM(COALESCE(bi.product_name, '')) AS name, bi.product_id AS prod,
-       COALESCE(bi.quantity, 0) AS qty, COALESCE(bi.free_qty, 0) AS free, ${unit.unit} AS unit, ${unit.sure} AS unitsure,
-       TRIM(COALESCE(bi.hsn_code, '')) AS hsn, COALESCE(bi.gst_rate, 0) AS taxpct, COALESCE(bi.sale_price, 0) AS price,
-       COALESCE(bi.taxable_amt, 0) AS rawtax, ${BILL_FACTOR} AS factor, ${productColsSql('pp', stock)}
-     FROM bills b ${BILL_FACTOR_JOIN} JOIN bill_items bi ON bi.bill_id = b.id ${productJoinSql('bi')}
+  // The line's own unit counts only where it is a single unit; the product's, when it has one, comes first.
+  const lineUnit = stock ? "(CASE WHEN COALESCE(bi.unit_factor, 1) = 1 THEN NULLIF(TRIM(COALESCE(bi.unit, '')), '') END)" : 'NULL';
+  const rows = yield* readAll<BillLine & { lunit: string | null }>(
+    `SELECT bi.bill_id AS bid, bi.id AS biid, TRIM(COALESCE(bi.product_name, '')) AS name, bi.product_id AS prod,
+       COALESCE(bi.quantity, 0) AS qty, COALESCE(bi.free_qty, 0) AS free, ${lineUnit} AS lunit,
+       TRIM(COALESCE(bi.hsn_code, '')) AS hsn, COALESCE(bi.gst_rate, 0) AS taxpct, COALESCE(bi.sale_price, 0) AS price, COALESCE(bi.taxable_amt, 0) AS rawtax
+     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
      WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND COALESCE(bi.deleted_at, '') = ''
-     ORDER BY b.id, COALESCE(bi.line_no, bi.id), bi.id`, [from, to, from, to]);
+     ORDER BY b.id, COALESCE(bi.line_no, bi.id), bi.id`, [from, to]);
+  const productIds = new Set<number>();
+  for (const r of rows) if (r.name && r.prod !== null) productIds.add(r.prod);
+  const products = new Map<number, ProductFacts>();
+  for (const p of yield* readByIds<ProductFacts>(
+    `SELECT id, NULLIF(TRIM(COALESCE(unit, '')), '') AS unit, LOWER(TRIM(COALESCE(tax_status, ''))) AS tstatus FROM products WHERE id IN (IDS)`, productIds)) {
+    products.set(p.id, p);
+  }
+  let list: BillLine[] = [];
+  let listOf = -1;
   for (const r of rows) {
-    const bill = byId.get(r.bid);
-    if (!bill) continue;
-    bill.lines_all += 1;
+    linesAll.set(r.bid, (linesAll.get(r.bid) ?? 0) + 1);
     if (!r.name) continue;
-    r.puid = str(r.puid);
-    const list = lines.get(r.bid) ?? [];
+    const p = r.prod === null ? undefined : products.get(r.prod);
+    r.unit = stock ? (p?.unit ?? r.lunit ?? 'Nos') : 'Nos';
+    r.unitsure = stock && p?.unit ? 1 : 0;
+    r.tstatus = p?.tstatus ?? '';
+    // The rows come bill by bill.
+    if (r.bid !== listOf) {
+      listOf = r.bid;
+      list = lines.get(r.bid) ?? [];
+      lines.set(r.bid, list);
+    }
     list.push(r);
-    lines.set(r.bid, list);
   }
   if (ctx.opts.salesReturns) {
     const sums = yield* readByIds<{ bid: number; taxable: number; cgst: number; sgst: number; igst: number; total: number }>(
@@ -96,14 +127,22 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
     for (const s of sums) backByBill.set(s.bid, { qty: 0, free: 0, taxable: roundMoney(s.taxable), cgst: roundMoney(s.cgst), sgst: roundMoney(s.sgst), igst: roundMoney(s.igst), total: roundMoney(s.total) });
     const notes = yield* readByIds<{ bid: number; items_json: string }>(
       `SELECT sr.bill_id AS bid, sr.items_json FROM sale_returns sr WHERE ${NOTE_LIVE} AND sr.bill_id IN (IDS)`, ids);
-    const byUid = new Map<string, number>();
+    const noted = notes.map((n) => itemsOf(n.items_json));
     const lineIds = new Set<number>();
-    for (const list of lines.values()) for (const l of list) {
-      if (l.biuid) byUid.set(l.biuid, l.biid);
-      lineIds.add(l.biid);
+    for (const named of lines.values()) for (const l of named) lineIds.add(l.biid);
+    // Only the lines the notes name by uid are looked up by it.
+    const wanted = new Set<string>();
+    for (const items of noted) for (const it of items) if (str(it.bill_item_uid)) wanted.add(str(it.bill_item_uid));
+    const byUid = new Map<string, number>();
+    const uidList = [...wanted];
+    for (let i = 0; i < uidList.length; i += ID_SLICE) {
+      const slice = uidList.slice(i, i + ID_SLICE);
+      for (const l of yield* readAll<{ id: number; uid: string }>(`SELECT id, uid FROM bill_items WHERE uid IN (${placeholders(slice.length)}) ORDER BY bill_id, COALESCE(line_no, id), id`, slice)) {
+        if (lineIds.has(l.id)) byUid.set(l.uid, l.id);
+      }
     }
-    for (const n of notes) {
-      for (const it of itemsOf(n.items_json)) {
+    for (const items of noted) {
+      for (const it of items) {
         const viaUid = byUid.get(str(it.bill_item_uid));
         const viaId = lineIds.has(num(it.bill_item_id)) ? num(it.bill_item_id) : undefined;
         const lineId = viaUid ?? viaId;
@@ -116,7 +155,7 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
       }
     }
   }
-  return { bills, lines, backByBill, backByLine };
+  return { bills, lines, linesAll, backByBill, backByLine };
 }
 
 /** Gives the main thread back every few hundred bills, so the windows keep answering during a long export. */
@@ -135,7 +174,7 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
     const isSez = b.xtype === 'SEZWP' || b.xtype === 'SEZWOP';
     const party = ctx.party('c', { pid: b.pid, name: b.party, gstin: b.gstin, sc: b.sc, country: isExport ? b.country : undefined, abroad: isExport ? 1 : undefined, sez: isSez ? 1 : undefined });
     const gstFields = vchGstFields({ gstin: b.gstin, sc: b.sc, country: isExport ? b.country : '', sez: isSez, ownState: ctx.ownState, sbno: b.sbno, sbdate: b.sbdate, port: b.port });
-    const valueOnly = reverseChargeTaxLeftOut({ reverse_charge: b.rcm, total: b.total, taxable_amt: b.taxable, cgst: b.cgst, sgst: b.sgst, igst: b.igst, round_off: b.roundoff });
+    const valueOnly = num(b.rcm) === 1 && reverseChargeTaxLeftOut({ reverse_charge: b.rcm, total: b.total, taxable_amt: b.taxable, cgst: b.cgst, sgst: b.sgst, igst: b.igst, round_off: b.roundoff });
     const back = read.backByBill.get(b.bid) ?? { taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0, qty: 0, free: 0 };
     const taxable = paiseOf(b.taxable) + paiseOf(back.taxable);
     const igst = valueOnly ? 0 : paiseOf(b.igst) + paiseOf(back.igst);
@@ -164,10 +203,10 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
     const lines = read.lines.get(b.bid) ?? [];
     const values = lines.map((l) => {
       const bk = read.backByLine.get(l.biid) ?? { qty: 0, free: 0, taxable: 0 };
-      return { l, bk, paise: paiseOf(roundMoney(num(l.rawtax) * num(l.factor) + bk.taxable)) };
+      return { l, bk, paise: paiseOf(roundMoney(num(l.rawtax) * num(b.factor) + bk.taxable)) };
     });
     let written = false;
-    if (opts.inventory && lines.length > 0 && lines.length === num(b.lines_all) && values.every((v) => v.paise >= 0)) {
+    if (opts.inventory && lines.length > 0 && lines.length === (read.linesAll.get(b.bid) ?? 0) && values.every((v) => v.paise >= 0)) {
       const sum = values.reduce((s, v) => s + v.paise, 0);
       if (Math.abs(sum - taxable) <= 100) {
         const stock: InventoryLine[] = values.map(({ l, bk, paise }) => {

@@ -29,6 +29,13 @@ export function tallyMessage(inner: string): string {
 
 /** Money with two decimals, from paise. */
 export function amountText(paise: number): string {
+  const p = Math.round(paise);
+  // Whole paise well inside the exact range print digit for digit, as toFixed would, without a division.
+  if (p > -1e14 && p < 1e14) {
+    const a = p < 0 ? -p : p;
+    const c = a % 100;
+    return `${p < 0 ? '-' : ''}${(a - c) / 100}.${c < 10 ? '0' : ''}${c}`;
+  }
   return fromPaise(paise).toFixed(2);
 }
 
@@ -53,13 +60,24 @@ export interface LedgerLine {
   party?: boolean;
 }
 
+// The head of a ledger line up to its amount, by ledger and side: a long export names a few ledgers thousands of times.
+const entryHeads = new Map<string, string[]>();
+
+function entryHead(ledger: string, debit: boolean, party: boolean): string {
+  let heads = entryHeads.get(ledger);
+  if (heads === undefined) {
+    if (entryHeads.size >= 4096) entryHeads.clear();
+    entryHeads.set(ledger, (heads = []));
+  }
+  const at = (debit ? 2 : 0) + (party ? 1 : 0);
+  return (heads[at] ??= `<ALLLEDGERENTRIES.LIST><LEDGERNAME>${xmlEscape(ledger)}</LEDGERNAME>`
+    + `<ISDEEMEDPOSITIVE>${debit ? 'Yes' : 'No'}</ISDEEMEDPOSITIVE><ISPARTYLEDGER>${party ? 'Yes' : 'No'}</ISPARTYLEDGER><AMOUNT>`);
+}
+
 // Tally signs a voucher's lines: a debit is deemed positive and carries a negative amount, a credit the reverse.
 export function ledgerEntry(line: LedgerLine): string {
   const signed = line.debit ? -line.paise : line.paise;
-  return `<ALLLEDGERENTRIES.LIST><LEDGERNAME>${xmlEscape(line.ledger)}</LEDGERNAME>`
-    + `<ISDEEMEDPOSITIVE>${line.debit ? 'Yes' : 'No'}</ISDEEMEDPOSITIVE>`
-    + `<ISPARTYLEDGER>${line.party ? 'Yes' : 'No'}</ISPARTYLEDGER>`
-    + `<AMOUNT>${amountText(signed)}</AMOUNT></ALLLEDGERENTRIES.LIST>`;
+  return `${entryHead(line.ledger, line.debit, line.party === true)}${amountText(signed)}</AMOUNT></ALLLEDGERENTRIES.LIST>`;
 }
 
 export interface GstOverride { hsn: string; hsnDesc: string; taxRate: number }
@@ -77,11 +95,13 @@ export interface InventoryLine {
   override?: GstOverride | null;
 }
 
-const qtyText = (q: number, unit: string) => `${Number((Math.round(q * 1000) / 1000).toFixed(3))} ${xmlEscape(unit)}`;
+// Whole quantities (most lines) print as they are; the rest to three places, trailing zeros dropped.
+const qtyNumber = (q: number): string => (Number.isInteger(q) && Math.abs(q) < 1e12 ? `${q}` : `${Number((Math.round(q * 1000) / 1000).toFixed(3))}`);
 
 export function inventoryEntry(l: InventoryLine): string {
   const signed = l.debit ? -l.paise : l.paise;
-  const rate = `${Number((Math.round(l.rate * 10000) / 10000).toFixed(4))}/${xmlEscape(l.unit)}`;
+  const unit = xmlEscape(l.unit);
+  const rate = `${Number((Math.round(l.rate * 10000) / 10000).toFixed(4))}/${unit}`;
   const over = l.override
     ? `<GSTOVRDNTAXABILITY>Taxable</GSTOVRDNTAXABILITY><GSTHSNNAME>${xmlEscape(l.override.hsn)}</GSTHSNNAME>`
       + `<GSTHSNDESCRIPTION>${xmlEscape(l.override.hsnDesc)}</GSTHSNDESCRIPTION><GSTOVRDNRATE>${l.override.taxRate}</GSTOVRDNRATE>`
@@ -89,7 +109,7 @@ export function inventoryEntry(l: InventoryLine): string {
   return `<ALLINVENTORYENTRIES.LIST><STOCKITEMNAME>${xmlEscape(l.item)}</STOCKITEMNAME>`
     + `<ISDEEMEDPOSITIVE>${l.debit ? 'Yes' : 'No'}</ISDEEMEDPOSITIVE>${over}`
     + `<RATE>${rate}</RATE><AMOUNT>${amountText(signed)}</AMOUNT>`
-    + `<ACTUALQTY>${qtyText(l.actualQty ?? l.qty, l.unit)}</ACTUALQTY><BILLEDQTY>${qtyText(l.qty, l.unit)}</BILLEDQTY>`
+    + `<ACTUALQTY>${qtyNumber(l.actualQty ?? l.qty)} ${unit}</ACTUALQTY><BILLEDQTY>${qtyNumber(l.qty)} ${unit}</BILLEDQTY>`
     + `<ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>${l.ledger}</LEDGERNAME><ISDEEMEDPOSITIVE>${l.debit ? 'Yes' : 'No'}</ISDEEMEDPOSITIVE>`
     + `<AMOUNT>${amountText(signed)}</AMOUNT></ACCOUNTINGALLOCATIONS.LIST></ALLINVENTORYENTRIES.LIST>`;
 }
@@ -106,21 +126,31 @@ export interface InvoiceHead {
 
 function invoiceOpen(h: InvoiceHead, view: 'Invoice Voucher View', mode: string): string {
   const d = tallyDate(h.date);
-  return `<VOUCHER REMOTEID="${xmlEscape(h.remoteId)}" VCHTYPE="${xmlEscape(h.type)}" ACTION="Create" OBJVIEW="${view}">`
-    + `<DATE>${d}</DATE><EFFECTIVEDATE>${d}</EFFECTIVEDATE><VOUCHERTYPENAME>${xmlEscape(h.type)}</VOUCHERTYPENAME>`
+  const type = xmlEscape(h.type);
+  const party = xmlEscape(h.party);
+  return `<VOUCHER REMOTEID="${xmlEscape(h.remoteId)}" VCHTYPE="${type}" ACTION="Create" OBJVIEW="${view}">`
+    + `<DATE>${d}</DATE><EFFECTIVEDATE>${d}</EFFECTIVEDATE><VOUCHERTYPENAME>${type}</VOUCHERTYPENAME>`
     + `<VOUCHERNUMBER>${xmlEscape(h.number)}</VOUCHERNUMBER>`
-    + `<PARTYLEDGERNAME>${xmlEscape(h.party)}</PARTYLEDGERNAME><PARTYNAME>${xmlEscape(h.party)}</PARTYNAME>`
+    + `<PARTYLEDGERNAME>${party}</PARTYLEDGERNAME><PARTYNAME>${party}</PARTYNAME>`
     + (h.gstFields ?? '')
     + `<PERSISTEDVIEW>${view}</PERSISTEDVIEW><VCHENTRYMODE>${mode}</VCHENTRYMODE><ISINVOICE>Yes</ISINVOICE>`
     + (h.reference ? `<REFERENCE>${xmlEscape(h.reference)}</REFERENCE>` : '');
 }
 
+function ledgerEntries(lines: readonly LedgerLine[]): string {
+  let x = '';
+  for (const l of lines) x += ledgerEntry(l);
+  return x;
+}
+
 export function acctInvVoucher(h: InvoiceHead, lines: readonly LedgerLine[]): string {
-  return invoiceOpen(h, 'Invoice Voucher View', 'Accounting Invoice') + lines.map(ledgerEntry).join('') + '</VOUCHER>';
+  return invoiceOpen(h, 'Invoice Voucher View', 'Accounting Invoice') + ledgerEntries(lines) + '</VOUCHER>';
 }
 
 export function invInvoiceVoucher(h: InvoiceHead, lines: readonly LedgerLine[], stock: readonly InventoryLine[]): string {
-  return invoiceOpen(h, 'Invoice Voucher View', 'Item Invoice') + lines.map(ledgerEntry).join('') + stock.map(inventoryEntry).join('') + '</VOUCHER>';
+  let x = invoiceOpen(h, 'Invoice Voucher View', 'Item Invoice') + ledgerEntries(lines);
+  for (const l of stock) x += inventoryEntry(l);
+  return `${x}</VOUCHER>`;
 }
 
 export interface PlainHead { type: 'Receipt' | 'Payment' | 'Journal'; date: string; number: string; main: string; text: string; remoteId: string }
@@ -131,7 +161,7 @@ export function plainVoucher(h: PlainHead, lines: readonly LedgerLine[]): string
     + `<DATE>${d}</DATE><EFFECTIVEDATE>${d}</EFFECTIVEDATE><VOUCHERTYPENAME>${h.type}</VOUCHERTYPENAME>`
     + `<VOUCHERNUMBER>${xmlEscape(h.number)}</VOUCHERNUMBER><PARTYLEDGERNAME>${xmlEscape(h.main)}</PARTYLEDGERNAME>`
     + `<NARRATION>${xmlEscape(h.text)}</NARRATION><PERSISTEDVIEW>Accounting Voucher View</PERSISTEDVIEW>`
-    + lines.map(ledgerEntry).join('') + '</VOUCHER>';
+    + ledgerEntries(lines) + '</VOUCHER>';
 }
 
 export function ledgerMaster(name: string, group: string): string {

@@ -45,6 +45,9 @@ function reach(path: string[]): { fn: Fn; owner: unknown } | null {
   return typeof at === 'function' ? { fn: at as Fn, owner } : null;
 }
 
+/** The key and values of a keyed refusal a failed request rejected with, so a screen can word it in its own language; null for any other failure. */
+export { failureKeyOf } from '../../shared/pageTransport.ts';
+
 /** Sends a request and answers the main process's result; a failed request rejects with its error. */
 export async function invoke<C extends Channel>(channel: C, ...args: ArgsOf<C>): Promise<ResultOf<C>> {
   const generic = reach(['invoke']);

@@ -5,11 +5,19 @@ import { useState } from 'react';
 import { useT } from '../i18n/useT.ts';
 import type { Gstr1Preview } from '../../shared/gst/gstReturns.ts';
 import type { GstinShopsAnswer } from '../../shared/contract/gstr1Files.ts';
+import type { Gstr1AdvancesAnswer } from '../../shared/contract/advances.ts';
+import { useMode } from '../windowMode/hooks.ts';
+import { codeWordOf } from '../print/columns.ts';
 import { fmt } from './gstMoney.ts';
+import { b2bRoundOffRows, b2cRoundOffRows, b2cScreenView, invoiceRowTotal } from './gstr1PanelRules.ts';
+import {
+  AdvancesTables, B2cTable, CrossPeriodNotice, ExportsTable, LaterPeriodNotice, ReturnedB2bNotice, RoundOffRows, ZeroRatedCrossNotice, shortDay,
+} from './Gstr1Blocks.tsx';
 import { SameGstinNotice } from './SameGstinNotice.tsx';
 import { MonthFilingLauncher } from './MonthFilingLauncher.tsx';
 import { FiledPeriodMark } from './FiledPeriodMark.tsx';
 import { Icon } from '../widgets/Icon.tsx';
+import { Pager } from '../pickers/Pager.tsx';
 
 export type Gstr1SaveKey = 'gstr1json' | 'gstr1xlsx' | 'iff';
 export const GSTR1_BUSY_KEYS = ['gstr1json', 'gstr1xlsx', 'iff', 'validate'] as const;
@@ -19,45 +27,44 @@ interface PanelProps {
   from: string; to: string; gstr1: Gstr1Preview; shops: GstinShopsAnswer | null;
   alone: boolean; onAlone: (alone: boolean) => void; composition: boolean; quarterly: boolean;
   busyKey: string; onSave: (key: Gstr1SaveKey) => void; onValidate: () => void; onPickMonth: (from: string, to: string) => void;
-}
-
-/** An invoice date as "05 May 26". */
-function shortDay(day: string): string {
-  const d = new Date(`${day.slice(0, 10)}T00:00:00`);
-  return Number.isNaN(d.getTime()) ? day : d.toLocaleDateString('en-IN', { day: '2-digit', month: 'short', year: '2-digit' });
+  /** Booking advances of the range, null until they are in (or when they could not be read). */
+  advances?: Gstr1AdvancesAnswer | null;
+  /** The sales register's totals of the range, null until they are in: the B2C round off needs them. */
+  registerTotals?: { taxable: number; cgst: number; sgst: number; igst: number; total: number } | null;
+  /** Customer GSTINs unfolded in the B2B table; kept by the page so they stay open across ranges. */
+  expanded: ReadonlySet<string>; onToggleParty: (ctin: string) => void;
 }
 
 export function Gstr1Panel(p: PanelProps) {
   const t = useT();
   const [page, setPage] = useState(0);
-  const [open, setOpen] = useState<ReadonlySet<string>>(new Set());
+  const code = codeWordOf(useMode().caps);
   const busy = p.busyKey !== '';
   const saveButton = (key: Gstr1SaveKey, label: string, title?: string) => (
     <button type="button" className={`btn btn-sm${key === 'gstr1json' ? ' btn-primary' : ''}`} disabled={busy} title={title} onClick={() => p.onSave(key)} data-action={`save-${key}`}>
-      <Icon name="download" /> {p.busyKey === key ? t('Generating…') : t(label)}
+      <Icon name="download" /> {p.busyKey === key ? 'Generating…' : label}
     </button>
   );
   const parties = p.gstr1.b2b.parties;
   const shown = parties.slice(page * B2B_PAGE_PARTIES, (page + 1) * B2B_PAGE_PARTIES);
-  const pages = Math.max(1, Math.ceil(parties.length / B2B_PAGE_PARTIES));
-  const toggle = (ctin: string) => setOpen((was) => {
-    const next = new Set(was);
-    if (next.has(ctin)) next.delete(ctin); else next.add(ctin);
-    return next;
-  });
   const totals = p.gstr1.b2b.totals;
+  const b2c = b2cScreenView(p.gstr1);
+  const cdn = p.gstr1.cdn ?? {};
+  const exp = p.gstr1.exp && Array.isArray(p.gstr1.exp.rows) ? p.gstr1.exp : null;
+  const cdnRows = Array.isArray(cdn.rows) ? cdn.rows : [];
+  const nil = p.gstr1.nil ?? { taxable: 0, bills: 0, nonGst: 0 };
   return (
     <div className="qv-gstr1-panel" data-panel="gstr1" data-busy={p.busyKey || undefined}>
-      <h3 className="qv-gst-strong">{t('DOWNLOAD GSTR-1')}</h3>
+      <h3 className="qv-gst-strong">DOWNLOAD GSTR-1</h3>
       <SameGstinNotice info={p.shops} kind="gstr1" alone={p.alone} onAlone={p.onAlone} />
       <div className="qv-row qv-gstr1-buttons">
         {!p.composition && saveButton('gstr1json', 'Portal upload JSON')}
         {!p.composition && !p.quarterly && <MonthFilingLauncher from={p.from} to={p.to} only="gstr1" onPickMonth={p.onPickMonth} />}
         {saveButton('gstr1xlsx', 'Offline-Tool Excel')}
-        {!p.composition && p.quarterly && saveButton('iff', 'IFF (monthly B2B)', t('IFF: optional monthly B2B-only upload for QRMP filers (months 1 & 2 of the quarter). Select a SINGLE month above.'))}
+        {!p.composition && p.quarterly && saveButton('iff', 'IFF (monthly B2B)', 'IFF: optional monthly B2B-only upload for QRMP filers (months 1 & 2 of the quarter). Select a SINGLE month above.')}
         <button type="button" className="btn btn-sm" disabled={busy} onClick={p.onValidate} data-action="validate-gstr1"
-          title={t('Builds the GSTR-1 for the selected dates and checks everything the portal rejects: customer GSTINs (check-digit), tax-vs-state mismatches, missing buyer states, HSN problems, date range, without writing a file.')}>
-          <Icon name="check" size={13} /> {p.busyKey === 'validate' ? t('Checking…') : t('Validate JSON')}
+          title="Builds the GSTR-1 for the selected dates and checks everything the portal rejects: customer GSTINs (check-digit), tax-vs-state mismatches, missing buyer states, HSN problems, date range, without writing a file.">
+          <Icon name="check" size={13} /> {p.busyKey === 'validate' ? 'Checking…' : t('Validate JSON')}
         </button>
       </div>
       {!p.composition && p.quarterly && (
@@ -68,40 +75,54 @@ export function Gstr1Panel(p: PanelProps) {
       )}
       <p className="qv-small"><strong>Portal upload JSON</strong> files directly on the GST portal. The <strong>Offline-Tool Excel</strong> is the official GSTN GSTR-1 utility template; import it into the GST Returns Offline Tool to generate the JSON there instead. Both carry the same figures.</p>
       <p className="qv-small">On the portal, a later full upload for the same period replaces Tables 12 (HSN) and 13 (documents), and an invoice deleted here after an upload stays on the portal until you delete it there.</p>
+      {!p.composition && p.advances?.offered && <AdvancesTables advances={p.advances} />}
+      <ReturnedB2bNotice cdn={cdn} />
+      <CrossPeriodNotice cdn={cdn} />
+      <ZeroRatedCrossNotice cdn={cdn} />
+      <LaterPeriodNotice cdn={cdn} />
+      <h4>B2B: Registered customers <span className="qv-small qv-muted">({totals.parties} parties · {totals.invoices} invoices · click to drill down)</span></h4>
       <table className="qv-table qv-gst-table" data-table="b2b">
-        <thead><tr><th>GSTIN</th><th>{t('Party')}</th><th className="num">{t('Invoices')}</th><th className="num">{t('Taxable')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('Total')}</th></tr></thead>
+        <thead><tr><th>Party / GSTIN</th><th className="num">Invoices</th><th className="num">{t('Taxable')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('Total')}</th></tr></thead>
         <tbody>
+          {parties.length === 0 && <tr><td colSpan={7} className="qv-muted" data-line="no-b2b">{t('No B2B (registered-customer) sales in this period.')}</td></tr>}
           {shown.map((party) => (
-            <B2bRows key={party.ctin} party={party} open={open.has(party.ctin)} onToggle={() => toggle(party.ctin)} />
+            <B2bPartyRow key={party.ctin} party={party} open={p.expanded.has(party.ctin)} onToggle={() => p.onToggleParty(party.ctin)} />
           ))}
         </tbody>
         <tfoot>
-          <tr data-row="b2b-totals"><td colSpan={2}>{t('Total')} ({totals.parties})</td><td className="num">{totals.invoices}</td><td className="num">{fmt(totals.taxable)}</td><td className="num">{fmt(totals.cgst)}</td><td className="num">{fmt(totals.sgst)}</td><td className="num">{fmt(totals.igst)}</td><td className="num">{fmt(totals.total)}</td></tr>
+          <tr data-row="b2b-totals"><td>TOTAL</td><td className="num">{totals.invoices}</td><td className="num">{fmt(totals.taxable)}</td><td className="num">{fmt(totals.cgst)}</td><td className="num">{fmt(totals.sgst)}</td><td className="num">{fmt(totals.igst)}</td><td className="num qv-gst-strong">{fmt(totals.total)}</td></tr>
+          <RoundOffRows rows={b2bRoundOffRows(p.gstr1.b2b)} span={6} name="b2b" />
         </tfoot>
       </table>
-      {pages > 1 && (
-        <div className="qv-row">
-          <button type="button" className="btn btn-sm" disabled={page === 0} onClick={() => setPage(page - 1)}>‹</button>
-          <span>{page + 1} / {pages}</span>
-          <button type="button" className="btn btn-sm" disabled={page + 1 >= pages} onClick={() => setPage(page + 1)}>›</button>
-        </div>
-      )}
+      <Pager page={page} total={parties.length} per={B2B_PAGE_PARTIES} onPage={setPage} />
+      <B2cTable b2c={b2c} roundOff={b2cRoundOffRows(b2c, p.registerTotals ?? null, p.gstr1.b2b, exp?.rows.length ?? 0)} />
+      {exp && exp.rows.length > 0 && <ExportsTable exp={exp} />}
+      <p data-line="gstr1-summary">
+        Nil-rated / Exempt: <strong>{fmt(nil.taxable)}</strong> <span className="qv-muted">({nil.bills} bills)</span>
+        {nil.nonGst > 0 && <> · {t('Non-GST supplies')}: <strong>{fmt(nil.nonGst)}</strong></>}
+        {cdnRows.length > 0 && <> · Credit notes (sale returns): <strong>{fmt(cdn.total)}</strong> <span className="qv-muted">({cdnRows.length})</span></>}
+      </p>
+      <p className="qv-small qv-muted" data-line="code-summary">The <strong>{code} summary</strong> lives in the <strong>{code} &amp; Party</strong> tab (and is included in the portal GSTR-1 JSON &amp; the Excel workbook).</p>
     </div>
   );
 }
 
-function B2bRows({ party, open, onToggle }: { party: Gstr1Preview['b2b']['parties'][number]; open: boolean; onToggle: () => void }) {
+/** One registered customer, and when unfolded each invoice with taxable plus heads as its total. */
+export function B2bPartyRow({ party, open, onToggle }: { party: Gstr1Preview['b2b']['parties'][number]; open: boolean; onToggle: () => void }) {
   return (
     <>
-      <tr data-party={party.ctin}>
-        <td><button type="button" className="btn btn-link btn-sm" aria-expanded={open} onClick={onToggle}>{open ? '▾' : '▸'} {party.ctin}</button></td>
-        <td>{party.party}</td><td className="num">{party.invCount}</td>
-        <td className="num">{fmt(party.taxable)}</td><td className="num">{fmt(party.cgst)}</td><td className="num">{fmt(party.sgst)}</td><td className="num">{fmt(party.igst)}</td><td className="num">{fmt(party.total)}</td>
+      <tr data-party={party.ctin} className="qv-click" onClick={onToggle}>
+        <td>
+          <button type="button" className="btn btn-link btn-sm" aria-expanded={open} onClick={(e) => { e.stopPropagation(); onToggle(); }}>{open ? '▾' : '▸'} {party.party}</button>
+          <div className="qv-small qv-muted">{party.ctin}</div>
+        </td>
+        <td className="num">{party.invCount}</td>
+        <td className="num">{fmt(party.taxable)}</td><td className="num">{fmt(party.cgst)}</td><td className="num">{fmt(party.sgst)}</td><td className="num">{fmt(party.igst)}</td><td className="num qv-gst-strong">{fmt(party.total)}</td>
       </tr>
       {open && party.invoices.map((inv) => (
-        <tr key={inv.inum} className="qv-muted" data-invoice={inv.inum}>
-          <td>{inv.inum}</td><td>{shortDay(inv.idt)}</td><td />
-          <td className="num">{fmt(inv.taxable)}</td><td className="num">{fmt(inv.cgst)}</td><td className="num">{fmt(inv.sgst)}</td><td className="num">{fmt(inv.igst)}</td><td className="num">{fmt(inv.val)}</td>
+        <tr key={inv.inum} className="qv-muted qv-gst-indent" data-invoice={inv.inum}>
+          <td>{inv.inum} · {shortDay(inv.idt)}</td><td />
+          <td className="num">{fmt(inv.taxable)}</td><td className="num">{fmt(inv.cgst)}</td><td className="num">{fmt(inv.sgst)}</td><td className="num">{fmt(inv.igst)}</td><td className="num">{fmt(invoiceRowTotal(inv))}</td>
         </tr>
       ))}
     </>

@@ -62,7 +62,7 @@ export function Gstr2bPortalFetch({ from, to, onImported, onPickMonth }: {
   return (
     <div className="qv-gst-r2b" data-view="gstr2b-fetch">
       <div className="qv-row">
-        <button type="button" className="qv-btn" data-action="r2b-fetch" disabled={!month || busy} title={month ? undefined : t(R2B_NEED_MONTH)} onClick={() => { void fetcher.start(); }}>
+        <button type="button" className="btn btn-sm" data-action="r2b-fetch" disabled={!month || busy} title={month ? undefined : t(R2B_NEED_MONTH)} onClick={() => { void fetcher.start(); }}>
           {fetching ? t('Fetching…') : t('Fetch from the GST portal')}
         </button>
         {!month ? <WholeMonthHint why={t(R2B_NEED_MONTH)} whyNoPick={t(R2B_NEED_MONTH)} pick={lastMonth()} onPick={onPickMonth} /> : null}
@@ -84,7 +84,7 @@ export function Gstr2bPortalFetch({ from, to, onImported, onPickMonth }: {
               <label className="qv-field"><span>{t('GST portal username')}</span>
                 <input autoComplete="off" value={view.username} onChange={(e) => { const username = e.target.value; viewRef.current = { ...viewRef.current, username }; setView(viewRef.current); }} />
               </label>
-              <button type="button" className="qv-btn" data-action="r2b-otp" disabled={busy || !userOk || !consentOk} onClick={() => { void fetcher.sendOtp(view.username, consent); }}>
+              <button type="button" className="btn btn-sm" data-action="r2b-otp" disabled={busy || !userOk || !consentOk} onClick={() => { void fetcher.sendOtp(view.username, consent); }}>
                 {view.busy === 'otp' ? t('Sending…') : t('Send OTP')}
               </button>
               {view.otpSent ? (
@@ -92,7 +92,7 @@ export function Gstr2bPortalFetch({ from, to, onImported, onPickMonth }: {
                   <label className="qv-field"><span>{t('OTP')}</span>
                     <input inputMode="numeric" autoComplete="one-time-code" maxLength={6} value={otp} onChange={(e) => setOtp(e.target.value.replace(/\D/g, '').slice(0, 6))} />
                   </label>
-                  <button type="button" className="qv-btn" data-action="r2b-connect" disabled={busy || !/^\d{6}$/.test(otp)} onClick={() => { const typed = otp; setOtp(''); void fetcher.connect(typed); }}>
+                  <button type="button" className="btn btn-sm" data-action="r2b-connect" disabled={busy || !/^\d{6}$/.test(otp)} onClick={() => { const typed = otp; setOtp(''); void fetcher.connect(typed); }}>
                     {view.busy === 'connect' ? t('Connecting…') : t('Verify and fetch')}
                   </button>
                 </>
@@ -111,7 +111,7 @@ export function Gstr2bPortalFetch({ from, to, onImported, onPickMonth }: {
               <p className="qv-small">{t(R2B_DOWNLOAD_ADVICE)}</p>
             </>
           ) : null}
-          <button type="button" className="qv-btn" data-action="r2b-close" onClick={() => fetcher.close()}>{t('Close')}</button>
+          <button type="button" className="btn btn-sm" data-action="r2b-close" onClick={() => fetcher.close()}>{t('Close')}</button>
         </div>
       ) : null}
     </div>

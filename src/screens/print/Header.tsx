@@ -7,6 +7,7 @@ import {
 } from './billDocs.ts';
 import type { PaperModel } from './paperModel.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
+import { drawablePicture } from './storedPicture.ts';
 
 type Rec = Record<string, unknown>;
 type Pair = [label: string, value: string];
@@ -104,7 +105,7 @@ export function headFacts(m: PaperModel, pageCount: number, page: number, a5: bo
 
   return {
     shopName: name, nameShown, initial: (trimmedText(st.shop_name)[0] ?? 'S').toUpperCase(),
-    logo: switchOn(st, 'bill_show_logo') ? storedText(st.shop_logo) : '',
+    logo: switchOn(st, 'bill_show_logo') ? drawablePicture(st.shop_logo) : '',
     address: trimmedText(st.shop_address) && showAddress ? shopAddressLine(st) : '',
     phone: switchOn(st, 'bill_show_phone') ? trimmedText(st.shop_phone) : '',
     email: switchOn(st, 'bill_show_email') ? trimmedText(st.shop_email) : '',

@@ -14,6 +14,7 @@ import { tripLineWidths, type TripBlock, type TripRowLine } from './tripRows.ts'
 import type { SheetFamily } from './pageFit.ts';
 import { isSafeImageName } from '../../shared/products/pictureNames.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
+import { drawablePicture } from './storedPicture.ts';
 import { expiryShort } from '../lib/expiry.ts';
 
 export type PrintRow =
@@ -334,7 +335,7 @@ export function Closing({ m, taxRows, taxTotal }: { m: PaperModel; taxRows: read
   const st = m.settings;
   const shopName = trimmedText(st.shop_name) || 'Shop';
   const terms = trimmedText(m.meta.terms_of_payment);
-  const signature = storedText(st.bill_show_signature) !== '0' ? storedText(st.shop_signature) : '';
+  const signature = storedText(st.bill_show_signature) !== '0' ? drawablePicture(st.shop_signature) : '';
   return (
     <div className="inv-closing">
       <div className="inv-close-main">

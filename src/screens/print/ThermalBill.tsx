@@ -26,6 +26,7 @@ import { rateSummary, rateText, scaleFactor, taxTotals } from './taxSummary.ts';
 import { tripNoteFor } from '../tradeRules/tripLines.ts';
 import { tripCategoryFor, tripFieldsOf } from '../tradeRules/tripColumns.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
+import { drawablePicture } from './storedPicture.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -141,7 +142,7 @@ export function ThermalBill(p: ThermalProps) {
   return (
     <div className={look.className} ref={p.rootRef} style={look.style}>
       <div className="tr-head">
-        {storedText(st.shop_logo) && switchOn(st, 'bill_show_logo') && <img className="tr-logo" src={storedText(st.shop_logo)} alt="" />}
+        {drawablePicture(st.shop_logo) && switchOn(st, 'bill_show_logo') && <img className="tr-logo" src={drawablePicture(st.shop_logo)} alt="" />}
         {shopNameShown(st) && <div className="tr-shop">{shopName}</div>}
         {trimmedText(st.shop_address) && switchOn(st, 'bill_show_address') && <div className="tr-detail">{shopAddressLine(st)}</div>}
         {trimmedText(st.shop_phone) && switchOn(st, 'bill_show_phone') && <div className="tr-detail">Ph: {trimmedText(st.shop_phone)}</div>}

@@ -5,7 +5,7 @@ import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 
 const EXPORT_NAMES: Readonly<Record<string, string>> = {
-  gstr1json: 'GSTR-1 JSON', gstr1xlsx: 'GSTR-1 Offline-Tool Excel', iff: 'IFF JSON', validate: 'GSTR-1 check', gstr3b: 'GSTR-3B', tally: 'Tally XML',
+  gstr1json: 'GSTR-1 JSON', gstr1xlsx: 'GSTR-1 Offline-Tool Excel', iff: 'IFF JSON', validate: 'GSTR-1 check', gstr3bjson: 'GSTR-3B JSON', gstr3bxlsx: 'GSTR-3B Excel', gstr4: 'GSTR-4 file', tally: 'Tally XML',
 };
 
 export function ExportBusyLine({ busyKey }: { busyKey: string }) {

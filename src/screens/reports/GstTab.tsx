@@ -1,7 +1,7 @@
 // The GST tab of the Reports page: a date range (a month, or the quarter of a
 // quarterly filer), its views, and every figure as the main process answers it
 // for the range on screen.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useT } from '../i18n/useT.ts';
 import { localToday } from '../lib/dates.ts';
 import { pageCall } from '../gst/pageCall.ts';
@@ -11,24 +11,41 @@ import { FILED_CHANGED_EVENT } from '../gst/filedMarkFlows.ts';
 import { rangeWords } from '../gst/gstPeriodWords.ts';
 import type { GstinShopsAnswer } from '../../shared/contract/gstr1Files.ts';
 import { useToast } from '../widgets/Toasts.tsx';
-import { tPlain } from '../i18n/translate.ts';
+import { tf, tPlain } from '../i18n/translate.ts';
 import { Gstr1Panel, type Gstr1SaveKey } from '../gst/Gstr1Panel.tsx';
-import { fmt } from './reportText.ts';
-import { fromPaise, toPaise } from '../../shared/money.ts';
-import { doGstr1Export, EXPORT_FAILED, saveAnyway, type ExportDeps, type IssuesAsk, type SaveCall } from './exportFlows.ts';
+import { fmt, fyOfDate } from './reportText.ts';
+import { doGstr1Export, doGstr3bExport, EXPORT_FAILED, saveAcked, saveAnyway, type AcksAsk, type ExportDeps, type IssuesAsk, type SaveCall } from './exportFlows.ts';
+import { UploadAcksDialog } from './UploadAcksDialog.tsx';
+import { Gstr3bView, type Gstr3bSaveKey } from '../gst/Gstr3bView.tsx';
+import { PurchaseRegisterRow, purchaseCessShown } from './PurchaseRegisterRow.tsx';
+import { Cmp08View } from './Cmp08View.tsx';
+import { cmpRateOf } from './cmp08Rules.ts';
+import { Gstr4Table4, Gstr4Table6 } from './Gstr4Tables.tsx';
+import { Gstr4FileDialog } from './Gstr4FileDialog.tsx';
+import { doGstr4, type Gstr4Dialog } from './gstr4Rules.ts';
 import { ExportIssuesDialog } from './ExportIssuesDialog.tsx';
 import { ExportBusyLine } from './ExportBusyLine.tsx';
 import { TallyExportModal } from '../gst/TallyExportModal.tsx';
+import { Table4bReversalsPanel } from '../gst/Table4bReversalsPanel.tsx';
+import { Gstr2bPortalFetch } from '../gst/Gstr2bPortalFetch.tsx';
+import { Gstr2bCompare } from '../gst/Gstr2bCompare.tsx';
+import { ArchivedDocs } from '../gst/ArchivedDocs.tsx';
+import { DocsView, HsnPartyView } from '../gst/HsnPartyDocsViews.tsx';
+import { useMode } from '../windowMode/hooks.ts';
+import { codeWordOf } from '../print/columns.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { soleShopTag } from '../billing/history/exportColumns.ts';
 import { shopTagOf } from '../auth/shopState.ts';
 import type { TallyOptions } from '../../shared/contract/tally.ts';
+import type { Gstr4YearEntry } from '../../shared/contract/reports.ts';
 import { Gstr1ValidationDialog, type HsnIssue } from './Gstr1ValidationDialog.tsx';
 import type { ReturnFinding } from '../../shared/contract/gstr1Files.ts';
 import { firstRange, firstView, viewsOf, type GstAddress, type GstReturn, type GstSettings, type GstView, type Range } from './gstTabRules.ts';
 import { Icon } from '../widgets/Icon.tsx';
+import { Pager } from '../pickers/Pager.tsx';
+import { useModalFocusTrap } from '../widgets/focusTrap.ts';
 import {
-  LatestLoads, loadGstTab, loadSalesRegister,
+  LatestLoads, loadGstTab, loadRegisters, loadSalesRegister, registerRows, type RegisterAt,
   type AdvancesAnswer, type GstReturnsAnswer, type Loaded, type PurchaseRegisterAnswer, type SalesRegisterAnswer,
 } from './gstTabLoads.ts';
 
@@ -45,13 +62,35 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
   const [range, setRange] = useState<Range>(() => address.range ?? firstRange(settings.freq, localToday()));
   const [view, setView] = useState<GstView>(() => address.view ?? firstView(settings.composition));
   const [ret, setRet] = useState<GstReturn>(() => address.ret ?? 'gstr1');
+  // Beside the two returns the returns view shows the item-code and party summary and the documents.
+  const [pane, setPane] = useState<'return' | 'hsnParty' | 'docs'>('return');
+  const code = codeWordOf(useMode().caps);
   const [returns, setReturns] = useState<Loaded<GstReturnsAnswer>>({ state: 'loading' });
   const [sales, setSales] = useState<Loaded<SalesRegisterAnswer>>({ state: 'loading' });
   const [purchases, setPurchases] = useState<Loaded<PurchaseRegisterAnswer>>({ state: 'loading' });
-  const [, setAdvances] = useState<AdvancesAnswer | null>(null);
+  const [advances, setAdvances] = useState<AdvancesAnswer | null>(null);
+  // Unfolded B2B parties stay unfolded for as long as the page is open, across ranges.
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const toggleParty = (ctin: string) => setExpanded((was) => {
+    const next = new Set(was);
+    if (next.has(ctin)) next.delete(ctin); else next.add(ctin);
+    return next;
+  });
   const [shops, setShops] = useState<GstinShopsAnswer | null>(null);
+  const [gstr4Years, setGstr4Years] = useState<Gstr4YearEntry[]>([]);
   const [attention, setAttention] = useState(0);
   const rangeSet = useRef(address.range !== null);
+  // The registers' page and full view; a new range, view or full view starts again at the first page.
+  const [regFull, setRegFull] = useState(false);
+  const [regPage, setRegPage] = useState({ key: '', page: 0 });
+  const regKey = `${range.from}|${range.to}|${view}|${regFull}`;
+  const at: RegisterAt = { full: regFull, page: regPage.key === regKey ? regPage.page : 0 };
+  const setPageAt = useCallback((page: number) => setRegPage({ key: regKey, page }), [regKey]);
+  // A page kept for another range, view or full view is forgotten, so coming back to it starts at the first page too.
+  useEffect(() => { setRegPage((p) => (p.key === regKey ? p : { key: regKey, page: 0 })); }, [regKey]);
+  // Another view ends full view: the overlay belongs to the register it was opened on.
+  useEffect(() => { setRegFull(false); }, [view]);
+  const loadedRegisters = useRef('');
   const toast = useToast();
   const { can } = useAuth();
   const [tally, setTally] = useState<{ tag: string | null } | null>(null);
@@ -59,12 +98,15 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
   const [exportBusyKey, setExportBusyKey] = useState('');
   const [alone, setAlone] = useState(false);
   const [issues, setIssues] = useState<IssuesAsk | null>(null);
+  const [acks, setAcks] = useState<AcksAsk | null>(null);
+  const [gstr4, setGstr4] = useState<Gstr4Dialog | null>(null);
   const [validation, setValidation] = useState<{ findings: ReturnFinding[]; hsn: HsnIssue[] } | null>(null);
   const deps: ExportDeps = {
     busy: setExportBusyKey,
     success: (text) => toast.success(t(text)),
     error: (text) => toast.error(text),
     issues: setIssues,
+    acks: setAcks,
     translate: tPlain,
   };
   const gstr1Saves: Record<Gstr1SaveKey, { save: SaveCall; success: string }> = {
@@ -75,6 +117,24 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
   const saveGstr1 = (key: Gstr1SaveKey) => {
     if (exportBusyKey) return;
     void doGstr1Export(key, gstr1Saves[key].save, gstr1Saves[key].success, deps);
+  };
+  // A confirmed save goes past the findings; an acknowledged one past the Table 4(B) and GSTR-2B questions of an upload file.
+  const gstr3bSaves: Record<Gstr3bSaveKey, { format: string; success: string }> = {
+    gstr3bjson: { format: 'portal', success: 'GSTR-3B JSON saved' },
+    gstr3bxlsx: { format: 'utility', success: 'GSTR-3B Excel saved' },
+  };
+  const saveGstr3b = (key: Gstr3bSaveKey) => {
+    if (exportBusyKey) return;
+    const { format, success } = gstr3bSaves[key];
+    const save: SaveCall = (confirm, acked = false) => call('reports:gstr3bExport', range.from, range.to, format, { alone, force: confirm, ack4b: acked, ackNo2b: acked });
+    void doGstr3bExport(key, save, success, deps);
+  };
+  // The first call for a year asks with confirm false, so a file to review comes back before the save dialog.
+  const makeGstr4 = (fy: string, confirm: boolean) => {
+    if (exportBusyKey) return;
+    void doGstr4(fy, confirm, (year, c) => call('reports:gstr4Json', year, c), {
+      busy: setExportBusyKey, dialog: setGstr4, success: (text) => toast.success(t(text)), error: (text) => toast.error(tPlain(text)),
+    });
   };
   const openTally = async () => {
     const shop = await soleShopTag({
@@ -107,7 +167,7 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
       if (checked.issues.length === 0 && hsn.length === 0) toast.success(t('No problems found. The GSTR-1 JSON is ready to upload.'));
       else setValidation({ findings: checked.issues, hsn });
     } catch {
-      toast.error(t(EXPORT_FAILED));
+      toast.error('Validation failed');
     } finally {
       setExportBusyKey('');
     }
@@ -118,7 +178,7 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
   const askedTo = address.range?.to ?? '';
   useEffect(() => { if (askedFrom && askedTo) setRange({ from: askedFrom, to: askedTo }); }, [askedFrom, askedTo]);
   useEffect(() => { if (address.view) setView(address.view); }, [address.view]);
-  useEffect(() => { if (address.ret) setRet(address.ret); }, [address.ret]);
+  useEffect(() => { if (address.ret) { setRet(address.ret); setPane('return'); } }, [address.ret]);
 
   // A quarterly filer opens on the quarter, once, unless the address gave dates.
   useEffect(() => {
@@ -128,14 +188,33 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
   }, [settings.freq]);
 
   useEffect(() => {
-    void loadGstTab(loads, call, range.from, range.to, false, { returns: setReturns, sales: setSales, purchases: setPurchases, advances: setAdvances });
+    loadedRegisters.current = `${range.from}|${range.to}|${regFull}|0`;
+    void loadGstTab(loads, call, range.from, range.to, { full: regFull, page: 0 }, { returns: setReturns, sales: setSales, purchases: setPurchases, advances: setAdvances });
+    // Full view changes reload the registers alone, below.
   }, [loads, call, range.from, range.to]);
+
+  useEffect(() => {
+    const asked = `${range.from}|${range.to}|${at.full}|${at.page}`;
+    if (loadedRegisters.current === asked) return;
+    loadedRegisters.current = asked;
+    // Another page of the same range keeps the rows on screen until the new ones come, so full view stays open meanwhile.
+    const quiet = <T,>(set: (a: Loaded<T>) => void) => (a: Loaded<T>) => { if (a.state !== 'loading') set(a); };
+    void loadRegisters(loads, call, range.from, range.to, at, { sales: quiet(setSales), purchases: quiet(setPurchases) });
+  }, [loads, call, range.from, range.to, at.full, at.page]);
 
   useEffect(() => () => loads.forget(), [loads]);
 
   const reloadSales = useCallback(() => {
-    void loadSalesRegister(loads, call, range.from, range.to, false, setSales);
-  }, [loads, call, range.from, range.to]);
+    void loadSalesRegister(loads, call, range.from, range.to, { full: at.full, page: at.page }, setSales);
+  }, [loads, call, range.from, range.to, at.full, at.page]);
+  // A GSTR-2B brought in from the portal changes what the purchase side and the returns read.
+  const reloadAfterImport = useCallback(
+    () => loadGstTab(loads, call, range.from, range.to, { full: at.full, page: at.page }, { returns: setReturns, sales: setSales, purchases: setPurchases, advances: setAdvances }),
+    [loads, call, range.from, range.to, at.full, at.page],
+  );
+  // A fetch from the portal also changes the GSTR-2B comparison, which reads again on a new key.
+  const [r2bKey, setR2bKey] = useState(0);
+  const reloadAfterFetch = useCallback(async () => { setR2bKey((k) => k + 1); await reloadAfterImport(); }, [reloadAfterImport]);
   useEffect(() => {
     window.addEventListener(FILED_CHANGED_EVENT, reloadSales);
     return () => window.removeEventListener(FILED_CHANGED_EVENT, reloadSales);
@@ -147,6 +226,17 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
     call('reports:gstinShops').then((a) => { if (open) setShops(a); }, () => { if (open) setShops(null); });
     return () => { open = false; };
   }, [view, call]);
+
+  // A business that has left composition can still owe the GSTR-4 of a year it spent on the scheme.
+  useEffect(() => {
+    if (view !== 'returns' || settings.composition) return;
+    let open = true;
+    call('reports:gstr4Years').then(
+      (a) => { if (open) setGstr4Years(Array.isArray(a?.years) ? a.years : []); },
+      () => { if (open) setGstr4Years([]); },
+    );
+    return () => { open = false; };
+  }, [view, call, settings.composition]);
 
   useEffect(() => {
     if (!address.focusFiled) return;
@@ -177,31 +267,84 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
         </div>
       </div>
       <ExportBusyLine busyKey={exportBusyKey} />
-      {view === 'sales' && <SalesView answer={sales} />}
-      {view === 'purchase' && <PurchaseView answer={purchases} />}
+      {view === 'sales' && <SalesView answer={sales} at={at} onPage={setPageAt} onFull={setRegFull} />}
+      {view === 'purchase' && (
+        <>
+          <Gstr2bPortalFetch from={range.from} to={range.to} onImported={reloadAfterFetch} onPickMonth={pick} />
+          <Gstr2bCompare from={range.from} to={range.to} reloadKey={r2bKey} onImported={reloadAfterImport} call={call} />
+          <PurchaseView answer={purchases} at={at} onPage={setPageAt} onFull={setRegFull} />
+        </>
+      )}
       {view === 'returns' && (
         <div className="qv-gst-returns">
           <div className="qv-row" role="tablist">
             {(['gstr1', 'gstr3b'] as const).map((r) => (
-              <button key={r} type="button" role="tab" aria-selected={ret === r} className={`btn btn-sm${ret === r ? ' btn-primary' : ''}`} onClick={() => setRet(r)} data-ret-tab={r}>
+              <button key={r} type="button" role="tab" aria-selected={pane === 'return' && ret === r} className={`btn btn-sm${pane === 'return' && ret === r ? ' btn-primary' : ''}`}
+                onClick={() => { setRet(r); setPane('return'); }} data-ret-tab={r}>
                 {r === 'gstr1' ? 'GSTR-1' : 'GSTR-3B'}
               </button>
             ))}
+            <button type="button" role="tab" aria-selected={pane === 'hsnParty'} className={`btn btn-sm${pane === 'hsnParty' ? ' btn-primary' : ''}`} onClick={() => setPane('hsnParty')} data-ret-tab="hsn-party">
+              {tf('{code} & Party', { code })}
+            </button>
+            <button type="button" role="tab" aria-selected={pane === 'docs'} className={`btn btn-sm${pane === 'docs' ? ' btn-primary' : ''}`} onClick={() => setPane('docs')} data-ret-tab="docs">
+              {t('Documents')}
+            </button>
           </div>
-          {ret === 'gstr1' && returns.state === 'ready' && (
-            <Gstr1Panel from={range.from} to={range.to} gstr1={returns.value.gstr1} shops={shops} alone={alone} onAlone={setAlone}
+          {pane !== 'return' && (returns.state === 'ready'
+            ? (pane === 'hsnParty' ? <HsnPartyView hsnParty={returns.value.hsnParty} code={code} /> : <DocsView docs={returns.value.docs} />)
+            : returns.state === 'failed' ? <Failed /> : <Placeholder />)}
+          {pane === 'return' && ret === 'gstr1' && returns.state === 'ready' && (
+            <Gstr1Panel key={`${range.from}:${range.to}`} from={range.from} to={range.to} gstr1={returns.value.gstr1} shops={shops} alone={alone} onAlone={setAlone}
+              advances={advances} registerTotals={sales.state === 'ready' ? sales.value.totals : null} expanded={expanded} onToggleParty={toggleParty}
               composition={settings.composition} quarterly={settings.freq === 'quarterly'} busyKey={exportBusyKey}
               onSave={saveGstr1} onValidate={() => void validate()} onPickMonth={pick} />
           )}
-          <ReturnsFigures answer={returns} ret={ret} />
-          <FiledPeriodMark from={range.from} to={range.to} kind={ret} attention={attention} call={call} />
+          {pane === 'return' && (
+            <>
+              <ReturnsFigures answer={returns} ret={ret} busyKey={exportBusyKey} onSave={saveGstr3b} />
+              {ret === 'gstr3b' && <Table4bReversalsPanel from={range.from} to={range.to} call={call} />}
+              <FiledPeriodMark from={range.from} to={range.to} kind={ret} attention={attention} call={call} />
+            </>
+          )}
+          {!settings.composition && gstr4Years.length > 0 && (
+            <div className="qv-row qv-gst-saves" data-line="gstr4-years">
+              <span className="qv-small">{t('Years on the composition scheme:')}</span>
+              {gstr4Years.map((y) => (
+                <button key={y.fy} type="button" className="btn btn-sm" disabled={exportBusyKey !== ''} onClick={() => makeGstr4(y.fy, false)} data-action="make-gstr4" data-fy={y.fy}
+                  title={y.stretches.map((st) => `${st.from} → ${st.to}`).join(', ')}>
+                  <Icon name="download" /> {tf('GSTR-4 file for {fy}', { fy: y.fy })}{y.partYear ? ` ${t('(part of the year)')}` : ''}
+                </button>
+              ))}
+            </div>
+          )}
         </div>
       )}
       {issues && <ExportIssuesDialog ask={issues} onClose={() => setIssues(null)} onAnyway={() => { const ask = issues; setIssues(null); void saveAnyway(ask, deps); }} />}
+      {acks && <UploadAcksDialog ask={acks} onClose={() => setAcks(null)} onSave={() => { const ask = acks; setAcks(null); void saveAcked(ask, deps); }} />}
+      {gstr4 && <Gstr4FileDialog dialog={gstr4} busy={exportBusyKey !== ''} onClose={() => setGstr4(null)} onSave={(fy) => makeGstr4(fy, true)} />}
       {tally && <TallyExportModal from={range.from} to={range.to} tag={tally.tag} mayExpenses={can('expenses')} call={call} onClose={() => setTally(null)} onExport={(c) => void exportTally(c)} />}
       {tallyNotes && <ExportIssuesDialog ask={{ findings: tallyNotes, key: 'tally', success: '', save: async () => ({ success: true }), mode: 'after' }} onClose={() => setTallyNotes(null)} onAnyway={() => setTallyNotes(null)} />}
       {validation && <Gstr1ValidationDialog from={range.from} to={range.to} findings={validation.findings} hsn={validation.hsn} onClose={() => setValidation(null)} />}
-      {view === 'composition' && <FiledPeriodMark from={range.from} to={range.to} kind="cmp08" attention={attention} call={call} />}
+      {view === 'composition' && (
+        <div className="qv-gst-returns">
+          {sales.state === 'ready' ? (
+            <Cmp08View answer={sales.value} compRate={settings.compRate}>
+              {sales.value.cmp?.table6 && <Gstr4Table6 t6={sales.value.cmp.table6} levyBasis={sales.value.cmp.levyBasis} rate={cmpRateOf(sales.value.cmp, settings.compRate)} rcmDocs={sales.value.cmp.rcm?.docs ?? 0} />}
+              {sales.value.cmp?.table4 && <Gstr4Table4 t4={sales.value.cmp.table4} />}
+              {sales.value.cmp && (
+                <div className="qv-row qv-gst-saves">
+                  <button type="button" className="btn btn-sm" disabled={exportBusyKey !== ''} onClick={() => makeGstr4(fyOfDate(range.from), false)} data-action="make-gstr4">
+                    <Icon name="download" /> {tf('GSTR-4 file for {fy}', { fy: fyOfDate(range.from) })}
+                  </button>
+                </div>
+              )}
+            </Cmp08View>
+          ) : sales.state === 'failed' ? <Failed /> : <Placeholder />}
+          <FiledPeriodMark from={range.from} to={range.to} kind="cmp08" attention={attention} call={call} />
+        </div>
+      )}
+      <ArchivedDocs from={range.from} to={range.to} call={call} />
     </section>
   );
 }
@@ -215,13 +358,41 @@ function Placeholder() {
   return <div className="qv-gst-placeholder" data-line="loading" aria-busy="true"><span /><span /><span /></div>;
 }
 
-function SalesView({ answer }: { answer: Loaded<SalesRegisterAnswer> }) {
+interface RegisterProps { at: RegisterAt; onPage: (page: number) => void; onFull: (full: boolean) => void }
+
+/** A register's block: its title with the full-view button, the table, and the pager under it. */
+function RegisterBlock({ name, title, count, at, onPage, onFull, children }: RegisterProps & { name: string; title: string; count: number; children: ReactNode }) {
+  const t = useT();
+  const box = useRef<HTMLDivElement>(null);
+  const close = useRef<(() => void) | null>(null);
+  close.current = () => onFull(false);
+  // In full view the keyboard stays inside the register, and Escape closes it.
+  const { onTabKey } = useModalFocusTrap(box, at.full, close);
+  return (
+    <div ref={box} className={`qv-gst-view qv-register${at.full ? ' qv-register-full' : ''}`} data-gst-view={name} data-count={count} data-full={at.full ? 'yes' : 'no'}
+      onKeyDown={(e) => {
+        if (!at.full) return;
+        if (e.key === 'Escape') { e.stopPropagation(); onFull(false); } else onTabKey(e);
+      }}>
+      <div className="qv-register-head">
+        <strong>{t(title)}</strong>
+        <button type="button" className="btn btn-sm" onClick={() => onFull(!at.full)} data-action="register-full">
+          <Icon name={at.full ? 'x' : 'table'} /> {t(at.full ? 'Close full view' : 'Expand')}
+        </button>
+      </div>
+      <div className="qv-register-table">{children}</div>
+      <Pager page={at.page} total={count} per={registerRows(at.full)} onPage={onPage} />
+    </div>
+  );
+}
+
+function SalesView({ answer, ...reg }: { answer: Loaded<SalesRegisterAnswer> } & RegisterProps) {
   const t = useT();
   if (answer.state === 'loading') return <Placeholder />;
   if (answer.state === 'failed') return <Failed />;
   const { rows, totals, count } = answer.value;
   return (
-    <div className="qv-gst-view" data-gst-view="sales" data-count={count}>
+    <RegisterBlock name="sales" title="Sales register" count={count} {...reg}>
       <table className="qv-table qv-gst-table">
         <thead><tr><th>{t('Date')}</th><th>{t('Invoice')}</th><th>{t('Party')}</th><th>GSTIN</th><th className="num">{t('Taxable')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('Total')}</th></tr></thead>
         <tbody>
@@ -236,70 +407,39 @@ function SalesView({ answer }: { answer: Loaded<SalesRegisterAnswer> }) {
           <tr data-row="totals"><td colSpan={4}>{t('Total')} ({count})</td><td className="num">{fmt(totals.taxable)}</td><td className="num">{fmt(totals.cgst)}</td><td className="num">{fmt(totals.sgst)}</td><td className="num">{fmt(totals.igst)}</td><td className="num">{fmt(totals.total)}</td></tr>
         </tfoot>
       </table>
-    </div>
+    </RegisterBlock>
   );
 }
 
-function PurchaseView({ answer }: { answer: Loaded<PurchaseRegisterAnswer> }) {
+function PurchaseView({ answer, ...reg }: { answer: Loaded<PurchaseRegisterAnswer> } & RegisterProps) {
   const t = useT();
   if (answer.state === 'loading') return <Placeholder />;
   if (answer.state === 'failed') return <Failed />;
-  const totals = answer.value.totals;
+  const { rows, totals, count } = answer.value;
+  const cess = purchaseCessShown(answer.value);
   return (
-    <div className="qv-gst-view" data-gst-view="purchase">
-      <table className="qv-table qv-gst-table">
-        <tbody>
-          <tr data-row="totals"><td>{t('Total')}</td><td className="num">{fmt(totals.taxable)}</td><td className="num">{fmt(totals.cgst)}</td><td className="num">{fmt(totals.sgst)}</td><td className="num">{fmt(totals.igst)}</td><td className="num">{fmt(totals.total)}</td></tr>
-        </tbody>
+    <RegisterBlock name="purchase" title="Purchase register" count={count} {...reg}>
+      <table data-cess={cess ? 'shown' : 'none'} className="qv-table qv-gst-table">
+        <thead>
+          <tr>
+            <th>{t('Date')}</th><th>{t('Number')}</th><th>{t('Supplier')}</th><th /><th className="num">{t('Taxable')}</th>
+            <th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th>{cess && <th className="num">{t('Cess')}</th>}<th className="num">{t('Total')}</th>
+          </tr>
+        </thead>
+        <tbody>{rows.map((r, i) => <PurchaseRegisterRow key={`${r.type}-${r.doc_no}-${i}`} row={r} cess={cess} />)}</tbody>
+        <tfoot>
+          <tr data-row="totals">
+            <td colSpan={4}>{t('Total')} ({count})</td><td className="num">{fmt(totals.taxable)}</td><td className="num">{fmt(totals.cgst)}</td><td className="num">{fmt(totals.sgst)}</td>
+            <td className="num">{fmt(totals.igst)}</td>{cess && <td className="num">{fmt(totals.cess)}</td>}<td className="num">{fmt(totals.total)}</td>
+          </tr>
+        </tfoot>
       </table>
-    </div>
+    </RegisterBlock>
   );
 }
 
-function ReturnsFigures({ answer, ret }: { answer: Loaded<GstReturnsAnswer>; ret: GstReturn }) {
-  const t = useT();
+function ReturnsFigures({ answer, ret, busyKey, onSave }: { answer: Loaded<GstReturnsAnswer>; ret: GstReturn; busyKey: string; onSave: (key: Gstr3bSaveKey) => void }) {
   if (answer.state === 'loading') return <Placeholder />;
   if (answer.state === 'failed') return <Failed />;
-  const r = answer.value;
-  if (ret === 'gstr3b') {
-    const o = r.gstr3b.outward;
-    const n = r.gstr3b.net;
-    return (
-      <table className="qv-table qv-gst-table" data-gst-view="gstr3b">
-        <thead><tr><th /><th className="num">{t('Taxable')}</th><th className="num">IGST</th><th className="num">CGST</th><th className="num">SGST</th></tr></thead>
-        <tbody>
-          <tr data-row="3.1a"><td>3.1(a) {t('Outward taxable supplies')}</td><td className="num">{fmt(o.taxable)}</td><td className="num">{fmt(o.igst)}</td><td className="num">{fmt(o.cgst)}</td><td className="num">{fmt(o.sgst)}</td></tr>
-          <Table4Rows itc={r.gstr3b.itc} />
-          <tr data-row="net"><td>{t('Tax to pay')}</td><td /><td className="num">{fmt(n.igst)}</td><td className="num">{fmt(n.cgst)}</td><td className="num">{fmt(n.sgst)}</td></tr>
-        </tbody>
-      </table>
-    );
-  }
-  return null;
-}
-
-type HeadsRow = { igst: number; cgst: number; sgst: number; cess?: number };
-
-/** Table 4 of GSTR-3B as the main process worked it out: credit availed, reversed and net. */
-function Table4Rows({ itc }: { itc: GstReturnsAnswer['gstr3b']['itc'] }) {
-  const t = useT();
-  const rev = itc.reversals;
-  // Summed in paise, so four reversals add up to the paisa.
-  const head = (rows: HeadsRow[], k: 'igst' | 'cgst' | 'sgst') => fromPaise(rows.reduce((a, x) => a + toPaise(x[k]), 0));
-  const sum = (...rows: HeadsRow[]): HeadsRow => ({ igst: head(rows, 'igst'), cgst: head(rows, 'cgst'), sgst: head(rows, 'sgst') });
-  const lines: [string, string, HeadsRow][] = [
-    ['4a1', `4(A)(1) ${t('Import of goods')}`, itc.availedSplit.impg],
-    ['4a3', `4(A)(3) ${t('Inward supplies liable to reverse charge')}`, itc.availedSplit.isrc],
-    ['4a5', `4(A)(5) ${t('All other ITC')}`, itc.availedSplit.oth],
-    ['4b1', `4(B)(1) ${t('As per rules 38, 42 & 43 and section 17(5)')}`, sum(rev.rule_38, rev.rule_42, rev.rule_43, rev.sec_17_5)],
-    ['4b2', `4(B)(2) ${t('Others')}`, rev.others],
-    ['4c', `4(C) ${t('Net ITC available')}`, itc.net],
-  ];
-  return (
-    <>
-      {lines.map(([key, label, h]) => (
-        <tr key={key} data-row={key}><td>{label}</td><td /><td className="num">{fmt(h.igst)}</td><td className="num">{fmt(h.cgst)}</td><td className="num">{fmt(h.sgst)}</td></tr>
-      ))}
-    </>
-  );
+  return ret === 'gstr3b' ? <Gstr3bView g={answer.value.gstr3b} busyKey={busyKey} onSave={onSave} /> : null;
 }

@@ -5,18 +5,28 @@
 import type { ReturnFinding } from '../../shared/contract/gstr1Files.ts';
 
 export const EXPORT_FAILED = 'Export failed';
+export const NOT_SAVED = 'The file was not saved.';
 
-export type SaveAnswer = { success: true; path?: string } | { success: false; error?: string; issues?: ReturnFinding[] };
-export type SaveCall = (confirm: boolean) => Promise<SaveAnswer>;
+type Heads3 = { igst: number; cgst: number; sgst: number };
+/** A GSTR-3B upload file waits for the user to have seen its Table 4(B) and, without a GSTR-2B, to file unmatched. */
+export interface AcksNeeded { success: false; needs4bAck: true; table4b: { b1: Heads3; b2: Heads3 }; recon2b: { have2b: boolean } }
+export type SaveAnswer = { success: true; path?: string } | { success: false; error?: string; issues?: ReturnFinding[] } | AcksNeeded;
+/** A save; `acked` says the user read what a GSTR-3B upload file asks to be seen first. */
+export type SaveCall = (confirm: boolean, acked?: boolean) => Promise<SaveAnswer>;
 export type IssuesMode = 'block' | 'review' | 'after';
 
 export interface IssuesAsk { findings: ReturnFinding[]; key: string; success: string; save: SaveCall; mode: IssuesMode }
+
+/** What the acknowledgement dialog shows, and the save it repeats once the user pressed on. */
+export interface AcksAsk { key: string; success: string; save: SaveCall; confirm: boolean; table4b: AcksNeeded['table4b']; have2b: boolean }
 
 export interface ExportDeps {
   busy: (key: string) => void;
   success: (text: string) => void;
   error: (text: string) => void;
   issues: (ask: IssuesAsk) => void;
+  /** Asks for the upload file's acknowledgements; without it such an answer reads as the file not saved. */
+  acks?: (ask: AcksAsk) => void;
   translate: (text: string) => string;
 }
 
@@ -25,7 +35,11 @@ async function runSave(key: string, save: SaveCall, successText: string, confirm
   try {
     const answer = await save(confirm);
     if (answer.success) deps.success(successText);
-    else if (!confirm && answer.issues && answer.issues.length > 0) deps.issues({ findings: answer.issues, key, success: successText, save, mode: modeOf(answer.issues) });
+    else if ('needs4bAck' in answer) {
+      const ask = { key, success: successText, save, confirm, table4b: answer.table4b, have2b: answer.recon2b.have2b };
+      if (deps.acks) deps.acks(ask);
+      else deps.error(deps.translate(NOT_SAVED));
+    } else if (!confirm && answer.issues && answer.issues.length > 0) deps.issues({ findings: answer.issues, key, success: successText, save, mode: modeOf(answer.issues) });
     else if (answer.error) deps.error(deps.translate(answer.error));
     // A save dialog the user cancelled answers neither: nothing to say.
   } catch {
@@ -48,6 +62,12 @@ export function doGstr3bExport(key: string, save: SaveCall, successText: string,
 /** The repeat after the findings were read: the same save with `confirm` true. */
 export function saveAnyway(ask: IssuesAsk, deps: ExportDeps): Promise<void> {
   return runSave(ask.key, ask.save, ask.success, true, deps, () => ask.mode);
+}
+
+/** The repeat after the acknowledgements were read: the same save, acknowledged, at the same stage. */
+export function saveAcked(ask: AcksAsk, deps: ExportDeps): Promise<void> {
+  const acked: SaveCall = (confirm) => ask.save(confirm, true);
+  return runSave(ask.key, acked, ask.success, ask.confirm, deps, (f) => (f.some((x) => x.level === 'error') ? 'block' : 'review'));
 }
 
 /** The opening text of the findings dialog in the mode "block". */

@@ -46,18 +46,37 @@ export interface GstTabShow {
   advances: (a: AdvancesAnswer | null) => void;
 }
 
+/** Which page of the registers is asked for, and whether the page shows them in full view (more rows a page). */
+export interface RegisterAt { full: boolean; page: number }
+
+export const FIRST_PAGE: RegisterAt = { full: false, page: 0 };
+
+/** The rows a register page holds: 28, or 100 in full view. */
+export function registerRows(full: boolean): number {
+  return full ? REGISTER_FULL_ROWS : REGISTER_PAGE_ROWS;
+}
+
+const pageArg = (at: RegisterAt) => ({ offset: Math.max(0, at.page) * registerRows(at.full), limit: registerRows(at.full) });
+
 /** The sales register of a range, alone: it is loaded again after a filed mark changed. */
-export function loadSalesRegister(loads: LatestLoads, call: Call, from: string, to: string, full: boolean, show: GstTabShow['sales']): Promise<void> {
-  return loads.run('sales', () => call('reports:salesRegister', from, to, { offset: 0, limit: full ? REGISTER_FULL_ROWS : REGISTER_PAGE_ROWS }), show);
+export function loadSalesRegister(loads: LatestLoads, call: Call, from: string, to: string, at: RegisterAt, show: GstTabShow['sales']): Promise<void> {
+  return loads.run('sales', () => call('reports:salesRegister', from, to, pageArg(at)), show);
+}
+
+/** Both registers of a range at a page: a new page or full view reloads them and nothing else. */
+export function loadRegisters(loads: LatestLoads, call: Call, from: string, to: string, at: RegisterAt, show: Pick<GstTabShow, 'sales' | 'purchases'>): Promise<void> {
+  return Promise.all([
+    loadSalesRegister(loads, call, from, to, at, show.sales),
+    loads.run('purchases', () => call('reports:purchaseRegister', from, to, pageArg(at)), show.purchases),
+  ]).then(() => undefined);
 }
 
 /** Every load of the tab for a range. Advances are cleared first and count as none when they fail. */
-export function loadGstTab(loads: LatestLoads, call: Call, from: string, to: string, full: boolean, show: GstTabShow): Promise<void> {
+export function loadGstTab(loads: LatestLoads, call: Call, from: string, to: string, at: RegisterAt, show: GstTabShow): Promise<void> {
   show.advances(null);
   return Promise.all([
     loads.run('returns', () => call('reports:gstReturns', from, to), show.returns),
-    loadSalesRegister(loads, call, from, to, full, show.sales),
-    loads.run('purchases', () => call('reports:purchaseRegister', from, to, { offset: 0, limit: full ? REGISTER_FULL_ROWS : REGISTER_PAGE_ROWS }), show.purchases),
+    loadRegisters(loads, call, from, to, at, show),
     loads.run('advances', () => call('reports:gstr1Advances', from, to), (a) => show.advances(a.state === 'ready' ? a.value : null)),
   ]).then(() => undefined);
 }

@@ -19,3 +19,8 @@ export function fyOfDate(date: unknown): string {
   const start = Number(m[2]) <= 3 ? Number(m[1]) - 1 : Number(m[1]);
   return `${start}-${String((start + 1) % 100).padStart(2, '0')}`;
 }
+
+/** "05 May" of a stored date, as a register row writes it; empty for none. */
+export function dayMonth(date: unknown): string {
+  return dmy(date).slice(0, 6);
+}

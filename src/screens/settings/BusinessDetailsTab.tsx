@@ -131,7 +131,7 @@ export function BusinessDetailsTab(props: BusinessTabProps) {
           </div>
         )}
       </div>
-      <PicturesSlot form={form} />
+      <PicturesSlot form={form} adoptFromMain={props.adoptFromMain} set={set} setShopErr={setShopErr} />
       {trade.shipsGoods && <BusinessTypeTiles form={form} set={set} />}
       {trade.shopChoosesTracking && (
         <div className="qv-card qv-settings-card" data-card="stock-tracking">

@@ -33,6 +33,9 @@ const ESTIMATE_PAPERS = [
 
 const SLIP_PAPERS = ESTIMATE_PAPERS.slice(1);
 
+const NOTE_PAPERS = ['', 'a4', 'a5'] as const;
+const NOTE_PAPER_LABELS: Readonly<Record<string, string>> = { a4: 'A4 (full sheet)', a5: 'A5 (Half A4)' };
+
 const ESTIMATE_CLEARED = 'The printer for estimates was cleared, because the new paper needs another printer. Choose it under Printing.';
 const SLIP_CLEARED = 'The printer for duty slips was cleared, because the new paper needs another printer. Choose it under Settings, Billing, Printing.';
 const ESTIMATE_NOT_CLEARED = 'The estimate paper was saved, but its printer could not be cleared and would print on the wrong paper. Choose the printer for estimates again under Printing.';
@@ -49,6 +52,35 @@ function useFlashes(): [Record<string, boolean>, (key: string) => void] {
   return [on, flash];
 }
 
+/**
+ * A paper select saved at once: it shows the paper chosen while its save runs, so
+ * the select does not fall back and let typing choose it again; a choice made
+ * meanwhile is saved after it, against the settings as they then stand.
+ */
+function useSavedChoices(save: (key: string, value: string) => Promise<void>) {
+  const [shown, setShown] = useState<Record<string, string>>({});
+  const running = useRef(new Map<string, string | null>());
+  const choose = (key: string, value: string) => {
+    setShown((x) => ({ ...x, [key]: value }));
+    if (running.current.has(key)) { running.current.set(key, value); return; }
+    const run = async (next: string) => {
+      running.current.set(key, null);
+      try { await save(key, next); } catch {}
+      const queued = running.current.get(key);
+      running.current.delete(key);
+      if (queued != null && queued !== next) {
+        // The settings the first save wrote reach the form on the next render.
+        await new Promise((r) => setTimeout(r, 0));
+        await run(queued);
+        return;
+      }
+      setShown((x) => { const { [key]: _gone, ...rest } = x; return rest; });
+    };
+    void run(value);
+  };
+  return { shownOr: (key: string, stored: string) => shown[key] ?? stored, choose };
+}
+
 function invoiceHint(paper: string): string {
   if (paper === 'thermal_custom') return 'Set the width yourself with the slider below. Measure your paper edge to edge with a ruler and use that number.';
   if (isRollPaper(paper)) return 'Compact receipt for a thermal roll printer. Pick your thermal printer in Settings → Billing → Printer.';
@@ -61,6 +93,8 @@ export function PaperChoices({ form, set, persist }: PaperChoicesProps) {
   const t = useT();
   const toast = useToastIfAny();
   const [flashes, flash] = useFlashes();
+  const formNow = useRef(form);
+  formNow.current = form;
   const invoice = invoicePaperIn(form);
   const listed = INVOICE_PAPERS.some((p) => p.value === invoice);
   const estimate = estimatePaperOf(form.estimate_paper_size);
@@ -75,6 +109,21 @@ export function PaperChoices({ form, set, persist }: PaperChoicesProps) {
     if (outcome === 'not-cleared') toast.error(t(notCleared));
   };
 
+  const note = NOTE_PAPERS.find((p) => p === form.note_paper_size) ?? '';
+  const invoiceRoll = isRollPaper(invoice);
+
+  const saveChoice = async (key: string, value: string): Promise<void> => {
+    const now = formNow.current;
+    if (key === 'estimate_paper_size') {
+      const o = await savePaperWithPrinter(persist, key, value, 'estimate_print_device', estimatePrinterMustClear(now, value));
+      after(key, o, ESTIMATE_CLEARED, ESTIMATE_NOT_CLEARED);
+    } else if (key === 'slip_paper_size') {
+      const o = await savePaperWithPrinter(persist, key, value, 'slip_print_device', slipPrinterMustClear(now, value));
+      after(key, o, SLIP_CLEARED, SLIP_NOT_CLEARED);
+    } else if (await persist(key, value)) flash(key);
+  };
+  const { shownOr, choose } = useSavedChoices(saveChoice);
+
   const saved = (key: string) => (flashes[key] ? <span className="qv-saved-flash" data-flash="saved">{t('Saved')}</span> : null);
 
   const estimateHint = estimate === ''
@@ -87,7 +136,7 @@ export function PaperChoices({ form, set, persist }: PaperChoicesProps) {
     <>
       <label className="qv-field" data-field="bill_paper_size">
         <span className="qv-field-label">{t('Bill Paper Size')} {saved('bill_paper_size')}</span>
-        <select className="input" value={invoice} onChange={(e) => { void persist('bill_paper_size', e.target.value).then((ok) => { if (ok) flash('bill_paper_size'); }); }}>
+        <select className="input" value={shownOr('bill_paper_size', invoice)} onChange={(e) => choose('bill_paper_size', e.target.value)}>
           {INVOICE_PAPERS.map((p) => <option key={p.value} value={p.value}>{t(p.label)}</option>)}
           {!listed && (
             <option value={invoice}>
@@ -108,29 +157,34 @@ export function PaperChoices({ form, set, persist }: PaperChoicesProps) {
       <label className="qv-field" data-field="estimate_paper_size">
         <span className="qv-field-label">{t('Estimate paper')} {saved('estimate_paper_size')}</span>
         <select
-          className="input" value={estimate}
-          onChange={(e) => {
-            const next = e.target.value;
-            const clear = estimatePrinterMustClear(form, next);
-            void savePaperWithPrinter(persist, 'estimate_paper_size', next, 'estimate_print_device', clear)
-              .then((o) => after('estimate_paper_size', o, ESTIMATE_CLEARED, ESTIMATE_NOT_CLEARED));
-          }}
+          className="input" value={shownOr('estimate_paper_size', estimate)} onChange={(e) => choose('estimate_paper_size', e.target.value)}
         >
           {ESTIMATE_PAPERS.map((p) => <option key={p.value} value={p.value}>{t(p.label)}</option>)}
         </select>
         <span className="qv-small">{t(estimateHint)}</span>
       </label>
+      <label className="qv-field" data-field="note_paper_size">
+        <span className="qv-field-label">{t('Credit and debit note paper')} {saved('note_paper_size')}</span>
+        <select className="input" value={shownOr('note_paper_size', note)} onChange={(e) => choose('note_paper_size', e.target.value)}>
+          {NOTE_PAPERS.map((p) => (
+            <option key={p} value={p}>
+              {p !== '' ? t(NOTE_PAPER_LABELS[p]) : invoiceRoll ? t('Default (the invoice roll)') : t('Default (A5, Half A4)')}
+            </option>
+          ))}
+        </select>
+        <span className="qv-small" data-line="note-paper">
+          {[
+            t(note === '' ? (invoiceRoll ? 'Notes print on your invoice roll, on the invoice printer.' : 'Notes print on A5, half an A4 sheet.') : 'Notes print on this paper.'),
+            note !== '' && invoiceRoll ? t('Your invoices print on a roll, so print notes from a computer whose printer takes sheets.') : '',
+            t('This applies to the whole business: every computer and the phone.'),
+          ].filter(Boolean).join(' ')}
+        </span>
+      </label>
       {verticalOf(form.business_category).dutySlips && (
         <label className="qv-field" data-field="slip_paper_size">
           <span className="qv-field-label">{t('Duty slip paper')} {saved('slip_paper_size')}</span>
           <select
-            className="input" value={slip}
-            onChange={(e) => {
-              const next = e.target.value;
-              const clear = slipPrinterMustClear(form, next);
-              void savePaperWithPrinter(persist, 'slip_paper_size', next, 'slip_print_device', clear)
-                .then((o) => after('slip_paper_size', o, SLIP_CLEARED, SLIP_NOT_CLEARED));
-            }}
+            className="input" value={shownOr('slip_paper_size', slip)} onChange={(e) => choose('slip_paper_size', e.target.value)}
           >
             {SLIP_PAPERS.map((p) => <option key={p.value} value={p.value}>{t(p.label)}</option>)}
           </select>

@@ -5,7 +5,8 @@ import { useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
-import { drawablePicture, pictureOutcome } from './pictureRules.ts';
+import { drawablePicture } from '../print/storedPicture.ts';
+import { pictureOutcome } from './pictureRules.ts';
 import type { Settings } from './shopFields.ts';
 
 const CARDS = {

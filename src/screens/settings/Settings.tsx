@@ -19,7 +19,10 @@ import { BackupCard } from './BackupCard.tsx';
 import { SaveBar } from './SaveBar.tsx';
 import { BusinessDetailsTab } from './BusinessDetailsTab.tsx';
 import { DatedChangeDialog } from './DatedChangeDialog.tsx';
+import { FySeriesCard } from './FySeriesCard.tsx';
+import { PrintingCard } from './PrintingCard.tsx';
 import { NumberingPaperCard } from './NumberingPaperCard.tsx';
+import { BillingPartThree } from './BillingPartThree.tsx';
 import { SeriesChangeDialog } from './SeriesChangeDialog.tsx';
 import { seriesSent } from './numberingRules.ts';
 import { pendingOf, savePrefixChange, type PendingSeries, type SeriesMode } from './seriesChange.ts';
@@ -298,6 +301,9 @@ export function Settings() {
             form={form} set={set} persist={persist} adoptFromMain={adoptFromMain} sharedShop={sharedShop}
             savedRef={savedRef} setSaved={setSaved} numberingMsg={numberingMsg} setNumberingMsg={setNumberingMsg} previewBillNo={previewBillNo}
           />
+          <FySeriesCard />
+          <PrintingCard form={form} set={set} persist={persist} adoptFromMain={adoptFromMain} sharedShop={sharedShop} />
+          <BillingPartThree form={form} sharedShop={sharedShop} />
         </div>
       )}
       {load.state === 'ready' && (tab === 'users' || tab === 'security') && (

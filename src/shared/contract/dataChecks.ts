@@ -1,7 +1,7 @@
 // The data health checks: finders that read the books for faults older
 // versions, imports and unsynced computers left behind, and the fixers that
 // put a finding right once the owner confirms.
-import { CODE_MAX, LIST_MAX, args, maybe, named, num, record, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
+import { CODE_MAX, LIST_MAX, args, maybe, named, record, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
 
 /** A refusal of a check: the sentence, and what kind of share refused it. */
 export interface DataCheckRefusal { success: false; error: string; remote?: true; notOnShare?: string }
@@ -114,8 +114,67 @@ export interface OldImportLists {
 
 export interface ZeroClassBill { bill_id: number; bill_no: string; bill_date: string; customer: string; items: string[]; taxable: number }
 
+export type PartyPlace = 'customer' | 'supplier';
+export interface HugeBalanceRow {
+  place: PartyPlace; id: number; name: string; code: string; outstanding: number; opening: number; since: number; status: 'ready' | 'unclear'; why: string;
+}
+export interface DateOpeningRow extends HugeBalanceRow { figure: number; derived: boolean; reads: string[] }
+export interface SkippedParty { place: PartyPlace; id: number; name: string; why: string }
+
+/** The filed state of a day's return period. */
+export interface FiledFacts { downloaded: boolean; filed: boolean; period: string; when: string; kind: string }
+export interface NoteRelinkReceipt { id: number; supplier: string; amount: number; date: string; pay_mode: string }
+export interface NoteRelinkRow {
+  return_id: number; return_no: string; return_date: string; purchase_id: number; purchase_no: string; total: number;
+  receipts: NoteRelinkReceipt[]; supplier_id: number | null; supplier: string; balance: number | null;
+  status: 'ready' | 'filed' | 'unclear'; why: string; filed?: FiledFacts;
+}
+export interface NoteRelinkSkip { return_id: number; return_no: string; status: 'gone' | NoteRelinkRow['status']; why: string }
+export interface StateTaxLeftOutRow {
+  bill_id: number; bill_no: string; bill_date: string; estimate: boolean; slip_uid: string; slip_date: string; customer_name: string;
+  now: number; billed: number; left_out: number;
+}
+
+export interface ImportServiceRow {
+  id: number; purchase_no: string; invoice_no: string; invoice_date: string; supplier: string; taxable: number; cgst: number; sgst: number;
+  total: number; saved_on: string; source: string; composition: boolean; notes: number; filed?: FiledFacts;
+}
+
+export interface ImportColumn { col: string; header: string }
+export interface ImportOpeningFinding {
+  place: PartyPlace; id: number; name: string; code: string; opening: number; outstanding: number; figure: number; shape: 'opening' | 'balance';
+  since: number; imported_at: string; sheet: string; column: ImportColumn | null; status: 'ready' | 'unclear' | 'cannot_tell'; why: string;
+}
+export interface ImportOpeningGroup {
+  place: PartyPlace; figure: number; count: number; days: string[]; sheets: string[]; columns: ImportColumn[]; rows: ImportOpeningFinding[];
+}
+export interface ImportOpeningsAnswer { total: number; parties: number; groups: ImportOpeningGroup[] }
+
+export interface ImportDeleteLine { product_id: number; batch_no: string; batch_id: number; qty: number; stock_unit: string }
+export type ImportDeleteReason = 'returns' | 'batch_gone' | 'supplier_gone';
+export interface ImportDeleteRow {
+  bin_id: number; purchase_no: string; invoice_no: string; invoice_date: string; supplier: string; deleted_on: string; outstanding: number;
+  stock: { product: string; batch_no: string; qty: number; unit: string }[]; repairable: boolean; reason: ImportDeleteReason | '';
+}
+
+export interface ForeignSessionRow {
+  found_at: string; other: string; resent_at: string; resent: number; held: number; unverified: number; heldTables: { table: string; n: number }[];
+  checking: { table: string; error: string; tries: number; at: string; unchecked: boolean }[]; earlier: boolean;
+  waiting: number; waitingFor: string[]; maybeDeleted: number; deletedElsewhere: string[];
+}
+
+export interface BatchCostDriftRow {
+  batch: { id: number; uid: string; no: string; item: string; product_id: number };
+  qty: number; stored: number; rule: number; value: number; held: number; at: string; why: 'shelf' | 'other';
+}
+export interface BatchCostDriftAnswer extends FindingList<BatchCostDriftRow> {
+  heldTotal: number; held: { id: number; item: string; batch_no: string }[]; wait?: string;
+}
+
 /** A fixer's answer: what was done, or the sentence of why nothing was. */
-export type FixerAnswer = ({ success: true } & Record<string, unknown>) | DataCheckRefusal | ({ success: false; error: string; needsFiledConfirm: true } & Record<string, unknown>);
+export type FixerAnswer = ({ success: true } & Record<string, unknown>) | DataCheckRefusal | ({ success: false; error: string; needsFiledConfirm: true } & Record<string, unknown>)
+  // A repair of several entries that failed part-way: what it did before it stopped.
+  | { success: false; error: string; repaired: number; skipped: number };
 
 // What a fixer is sent. The fixers clean each list themselves (a value that is
 // not an id, a record of another place), so the edge only bounds the sizes.
@@ -124,7 +183,7 @@ const idList = (label: string) => maybe(named(z.array(looseId).max(LIST_MAX), la
 const uidList = maybe(named(z.array(text(CODE_MAX)).max(LIST_MAX), 'list of payments'));
 const seenValue = maybe(z.union([z.number(), text(CODE_MAX), z.boolean()]));
 const partyItem = record({
-  place: maybe(text(CODE_MAX)), id: maybe(looseId), seen: seenValue, to: maybe(num()), kind: maybe(text(CODE_MAX)),
+  place: maybe(text(CODE_MAX)), id: maybe(looseId), seen: seenValue, to: maybe(z.union([z.number(), text(CODE_MAX)])), kind: maybe(text(CODE_MAX)),
 }, 'chosen entry');
 const partyItems = (label: string) => maybe(named(z.array(partyItem).max(LIST_MAX), label));
 const fixOptions = maybe(record({ filedOk: maybe(z.boolean()), expect: maybe(z.union([z.number(), text(CODE_MAX)])) }, 'options'));
@@ -190,7 +249,7 @@ type Fixer<K extends keyof typeof dataChecksArgs> = { args: In<K>; result: Fixer
 type Listed<R> = FindingList<R>;
 
 export interface DataChecksChannels {
-  'dataChecks:importDeletes': Finder<'dataChecks:importDeletes', { rows: LooseFinding[] }>;
+  'dataChecks:importDeletes': Finder<'dataChecks:importDeletes', { rows: ImportDeleteRow[] }>;
   'dataChecks:repairImportDeletes': Fixer<'dataChecks:repairImportDeletes'>;
   'dataChecks:orphanReceipts': Finder<'dataChecks:orphanReceipts', { rows: StrandedCustomerPayment[] }>;
   'dataChecks:removeOrphanReceipts': Fixer<'dataChecks:removeOrphanReceipts'>;
@@ -216,9 +275,9 @@ export interface DataChecksChannels {
   'dataChecks:crossAdvances': Finder<'dataChecks:crossAdvances', Listed<CrossAdvanceRow>>;
   'dataChecks:doubledPhoneOrders': Finder<'dataChecks:doubledPhoneOrders', Listed<DoubledPhoneOrderRow>>;
   'dataChecks:billActClashes': Finder<'dataChecks:billActClashes', Listed<BillActClashRow>>;
-  'dataChecks:foreignSession': Finder<'dataChecks:foreignSession', Listed<LooseFinding>>;
+  'dataChecks:foreignSession': Finder<'dataChecks:foreignSession', Listed<ForeignSessionRow>>;
   'dataChecks:foreignSessionHandled': Fixer<'dataChecks:foreignSessionHandled'>;
-  'dataChecks:stateTaxLeftOut': Finder<'dataChecks:stateTaxLeftOut', Listed<LooseFinding>>;
+  'dataChecks:stateTaxLeftOut': Finder<'dataChecks:stateTaxLeftOut', FindingList<StateTaxLeftOutRow>>;
   'dataChecks:returnsOverSold': Finder<'dataChecks:returnsOverSold', Listed<LooseFinding>>;
   'dataChecks:creditOverLimit': Finder<'dataChecks:creditOverLimit', Listed<LooseFinding>>;
   'dataChecks:purchaseReturnsOver': Finder<'dataChecks:purchaseReturnsOver', Listed<LooseFinding>>;
@@ -226,15 +285,15 @@ export interface DataChecksChannels {
   'dataChecks:billDeletedBesideNotes': Finder<'dataChecks:billDeletedBesideNotes', Listed<LooseFinding & { text: string }>>;
   'dataChecks:writeoffsOver': Finder<'dataChecks:writeoffsOver', Listed<LooseFinding>>;
   'dataChecks:frozenReversals': Finder<'dataChecks:frozenReversals', Listed<WriteoffDriftRow>>;
-  'dataChecks:batchCostDrift': Finder<'dataChecks:batchCostDrift', Listed<LooseFinding> & { heldTotal: number; held: LooseFinding[]; wait: LooseFinding[] }>;
+  'dataChecks:batchCostDrift': Finder<'dataChecks:batchCostDrift', BatchCostDriftAnswer>;
   'dataChecks:costRecheckFrozen': Finder<'dataChecks:costRecheckFrozen', Listed<LooseFinding>>;
   'dataChecks:putRightBatchCost': Fixer<'dataChecks:putRightBatchCost'>;
-  'dataChecks:noteRelinks': Finder<'dataChecks:noteRelinks', { rows: LooseFinding[] }>;
+  'dataChecks:noteRelinks': Finder<'dataChecks:noteRelinks', { rows: NoteRelinkRow[] }>;
   'dataChecks:relinkNotes': Fixer<'dataChecks:relinkNotes'>;
-  'dataChecks:hugeBalances': Finder<'dataChecks:hugeBalances', { rows: LooseFinding[]; dates: LooseFinding[] }>;
+  'dataChecks:hugeBalances': Finder<'dataChecks:hugeBalances', { rows: HugeBalanceRow[]; dates: DateOpeningRow[] }>;
   'dataChecks:fixHugeBalances': Fixer<'dataChecks:fixHugeBalances'>;
-  'dataChecks:importOpenings': Finder<'dataChecks:importOpenings', { total: number; parties: LooseFinding[]; groups: LooseFinding[] }>;
+  'dataChecks:importOpenings': Finder<'dataChecks:importOpenings', ImportOpeningsAnswer>;
   'dataChecks:answerImportOpenings': Fixer<'dataChecks:answerImportOpenings'>;
-  'dataChecks:importServiceReview': Finder<'dataChecks:importServiceReview', { rows: LooseFinding[] }>;
+  'dataChecks:importServiceReview': Finder<'dataChecks:importServiceReview', { rows: ImportServiceRow[] }>;
   'dataChecks:answerImportService': Fixer<'dataChecks:answerImportService'>;
 }

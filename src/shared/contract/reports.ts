@@ -6,6 +6,7 @@ import type { Gstr3bFileChannels } from './gstr3bFiles.ts';
 import type { Itc03Channels } from './itc03.ts';
 import type { GstReturnsChannels } from './gstReturns.ts';
 import { periodArgs } from './period.ts';
+import type { Heads, HeadsCess } from '../gst/gstReturns.ts';
 
 /** One of the ten newest bills. `due` and `paid` are null when they cannot be told. */
 export interface RecentBill {
@@ -118,6 +119,13 @@ export interface ManualReversalsAnswer {
   suggest: { rule_37: ReversalSuggestion; rule_37_reclaim: ReversalSuggestion };
   reclaim: ReversalHeads; travels: boolean;
 }
+/** The period's Rule 42 working: E ÷ F, the common credit C2 of "Both" expenses, D1 now and as confirmed. */
+export interface Rule42Reading {
+  stamp: string | null; ratioPct: number; c2: Heads; live: Heads;
+  confirmed: (Heads & { at: string }) | null; c2Filed: Heads; c2Confirmed: number;
+  stale: boolean; staleC2Only: boolean;
+  c2Excluded: { count: number; tax: number; named: { cat: string; who: string; gstin: string }[] };
+}
 export type Rule42ConfirmAnswer =
   | { success: true; stamp: string; filed: boolean; figure?: { total: number; igst: number; cgst: number; sgst: number } }
   | { success: false; error: string; overlaps?: string[] };
@@ -156,10 +164,41 @@ export interface SalesRegisterCmp {
   turnover: number; addBack: number; subtract: number; rate: number; category: string; payable: number; nothingPayable: boolean;
   row1: { cgst: number; sgst: number; tax: number }; row3: number; negative: boolean; negativeHeads: ('igst' | 'cgst' | 'sgst')[];
   carry: (CmpHeads & { period: string; label: string; amount: number; sourceFiled: boolean; live: boolean }) | null; carryOut: number;
-  table3: { row1: CmpRow; row2: CmpRow; row3: CmpHeads; payable: CmpHeads; carryOut: CmpHeads; carry: CmpHeads | null };
+  table3: {
+    row1: CmpRow; row2: CmpRow; row3: CmpHeads; payable: CmpHeads; carryOut: CmpHeads; carry: CmpHeads | null;
+    adjustments?: CmpAdjustment[]; undone?: CmpUndone[];
+  };
   interest: { status: string; dueDate: string; daysLate: number | null; amount: number | null; heads?: CmpHeads; filedOn?: string; markedOn?: string } | null;
   services: { limit: number; services: number; level: 'over' | 'near' | 'clear'; headroom: number; partial: boolean } | null;
   incomplete: string[]; incompleteWarning?: string;
+  levyBasis?: CmpLevyBasis | null; rcm?: { tax: number; docs: number }; correction?: CmpCorrection | null;
+  refundOlderPeer?: boolean; refundOlderPeerIgst?: boolean; refundMinVersion?: string;
+  table6?: CmpTable6; table4?: CmpTable4;
+}
+/** The range's turnover by the goods' own GST rate, as GSTR-4 Table 6 files it. */
+export interface CmpTable6 {
+  groups: { rate: number; value: number; lines: number }[]; notRecorded: { value: number; lines: number };
+  roundOff: number; tax: number; advances: number; total: number;
+  readings: { wholeTurnover: number; taxableRecorded: number; unknown: number; nonGst: number; knownZero: number };
+}
+export interface CmpTable4Row {
+  rate: number; taxable: number; igst: number; cgst: number; sgst: number; cess: number; docs: number;
+  gstin?: string; name?: string; compo?: boolean; pos?: string; rcm?: boolean;
+}
+export interface CmpTable4Part { rows: CmpTable4Row[]; total: { taxable: number; igst: number; cgst: number; sgst: number; cess: number; docs: number } }
+/** The range's purchases as GSTR-4 Table 4 files them. */
+export interface CmpTable4 {
+  t4a: CmpTable4Part; t4b: CmpTable4Part; t4c: CmpTable4Part; t4d: CmpTable4Part;
+  boe: { docs: number; taxable: number }; posAssumed: number;
+  returns: { notes: number; taxable: number; held?: { count: number; unregistered: number; late: number; regular: number; taxable: number; tax: number } };
+}
+/** A correction of a quarter marked filed, declared in this return; `shift` when it only moves tax between heads. */
+export interface CmpAdjustment { period: string; label: string; row1: CmpRow; row2: CmpRow; rfd01?: CmpHeads; shift?: { to: 'igst' | 'cgst_sgst'; moved: number; beyond: number } }
+export interface CmpUndone { period: string; label: string; declaredIn: string[]; row1: CmpRow; row2: CmpRow; rfd01: CmpHeads | null }
+export interface CmpCorrection { row1: CmpRow; row2: CmpRow; rfd01: CmpHeads | null; was: CmpHeads; now: CmpHeads; declaredIn: string[]; pending: boolean; goesTo: string }
+export interface CmpLevyBasis {
+  rule: 'whole' | 'taxable' | 'unrecorded' | 'no_rate'; base: number; nonGst: number;
+  unrecorded: { value: number; lines: number; bills: string[]; billCount: number } | null; filed?: boolean;
 }
 
 export interface SalesRegisterAnswer {
@@ -326,7 +365,7 @@ export interface ReportListChannels extends RegisterChannels {
   'reports:filedPeriods': { args: In<'reports:filedPeriods'>; result: FiledPeriodMark[] };
   'reports:manualReversals': { args: In<'reports:manualReversals'>; result: ManualReversalsAnswer };
   'reports:setManualReversal': { args: In<'reports:setManualReversal'>; result: { success: true; stamp: string } | { success: false; error: string } };
-  'reports:rule42Status': { args: In<'reports:rule42Status'>; result: { success: true; rule42: unknown; blocked: unknown } };
+  'reports:rule42Status': { args: In<'reports:rule42Status'>; result: { success: true; rule42: Rule42Reading | null; blocked: HeadsCess | null } };
   'reports:rule42Confirm': { args: In<'reports:rule42Confirm'>; result: Rule42ConfirmAnswer };
   'reports:msmeDues': { args: In<'reports:msmeDues'>; result: MsmeDuesAnswer };
   'reports:msmeDuesExcel': { args: In<'reports:msmeDuesExcel'>; result: { success: true; path: string } | { success: false; error?: string } };
@@ -444,6 +483,12 @@ export interface ItemMovementSummary {
 export interface ItemMovementAnswer {
   from: string; to: string; rows: ItemMovementRow[]; summary: ItemMovementSummary | null; total?: number | null; top?: ItemMovementRow[];
 }
+/** The items of one brand text, maker and unit summed; `pids` the items' ids joined with commas. */
+export interface ItemMovementBrandGroup {
+  brand: string; maker: string; unit: string; items: number; purchased: number; freeQty: number; sold: number; soldFree: number;
+  saleVal: number; taxable: number; cost: number; profit: number; costEst: 0 | 1; noCostTaxable: number; pids: string;
+}
+export interface ItemMovementBrandAnswer { from: string; to: string; groups: ItemMovementBrandGroup[]; summary: ItemMovementSummary }
 
 export interface ItemBuyerRow {
   name: string; phone: string; customer_id: number; customer_uid: string; raw: string; qty: number; free: number; bills: number; val: number; last: string;

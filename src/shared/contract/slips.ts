@@ -39,6 +39,7 @@ const slipUid = () => text(64, 'duty slip');
 
 export const slipsArgs = {
   'slips:taxedTicksWarning': args(),
+  'slips:stateTaxTickWarning': args(),
   'slips:taxedTicksDevices': args(),
   'slips:list': args(maybe(slipFilter)),
   'slips:uidsMatching': args(maybe(slipFilter)),
@@ -51,6 +52,8 @@ export const slipsArgs = {
   'slips:deleteMany': args(z.array(z.string().max(64)).max(SLIP_DELETE_MANY_MAX * 4)),
   'slips:logBulkDelete': args(),
   'slips:perKmWarning': args(maybe(z.string().max(64))),
+  // A finder of the data checks, installed with the slips.
+  'dataChecks:slipClashes': args(),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof slipsArgs> = ArgsIn<typeof slipsArgs, K>;
@@ -80,11 +83,15 @@ export interface SlipDocument {
   discounted: boolean; issued_under: string;
 }
 
+/** Where a slip and the documents that carry its trip disagree. */
+export interface SlipClashRow { uid: string; slip_date: string; customer_name: string; documents: string[]; reason: string }
+
 export type SlipShown = DutySlipRow & { customer_id: number; pkg_desc?: string };
 type Refused = { success: false; error: string };
 
 export interface SlipsChannels {
   'slips:taxedTicksWarning': { args: In<'slips:taxedTicksWarning'>; result: null };
+  'slips:stateTaxTickWarning': { args: In<'slips:stateTaxTickWarning'>; result: null };
   'slips:taxedTicksDevices': { args: In<'slips:taxedTicksDevices'>; result: null };
   'slips:list': { args: In<'slips:list'>; result: { rows: SlipListRow[]; total: number; offset: number; limit: number; any: boolean } };
   'slips:uidsMatching': { args: In<'slips:uidsMatching'>; result: string[] };
@@ -108,4 +115,6 @@ export interface SlipsChannels {
   };
   'slips:logBulkDelete': { args: In<'slips:logBulkDelete'>; result: { ok: true; deleted: number; skipped: number } | { ok: false } };
   'slips:perKmWarning': { args: In<'slips:perKmWarning'>; result: string };
+  /** Every trip on two documents, or on a document its slip does not name, and the other way round. */
+  'dataChecks:slipClashes': { args: In<'dataChecks:slipClashes'>; result: { rows: SlipClashRow[] } };
 }

@@ -109,3 +109,40 @@ export function freeQtyMayBeAmount(line: { free_qty?: unknown; gst_rate?: unknow
   const total = Number(line.total);
   return Number.isFinite(free) && Number.isFinite(rate) && Number.isFinite(total) && free > 0.005 && Math.abs(rate) < 0.0005 && Math.abs(free - total) < 0.005;
 }
+
+export function daysIn(month: number, year: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
+}
+
+/** A cell's number, or null for an empty, true/false or unreadable one. */
+export function figureOf(value: unknown): number | null {
+  if (value === null || value === undefined || typeof value === 'boolean') return null;
+  if (typeof value === 'string' && value.trim() === '') return null;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The dd-mm-yyyy dates a figure may be the digits of (15/03/2023 saved as 15032023). */
+export function dateDigitReadings(value: unknown, thisYear: number = new Date().getFullYear()): string[] {
+  const n = figureOf(value);
+  if (n === null) return [];
+  const whole = Math.round(Math.abs(n));
+  if (Math.abs(Math.abs(n) - whole) > 0.005) return [];
+  const digits = String(whole);
+  if (digits.length < 6 || digits.length > 8) return [];
+  const out: string[] = [];
+  const add = (day: number, month: number, year: number): void => {
+    if (year < 2000 || year > thisYear + 5 || month < 1 || month > 12 || day < 1 || day > daysIn(month, year)) return;
+    const text = `${String(day).padStart(2, '0')}-${String(month).padStart(2, '0')}-${year}`;
+    if (!out.includes(text)) out.push(text);
+  };
+  const year = Number(digits.slice(-4));
+  const head = digits.slice(0, -4);
+  for (const dayDigits of [1, 2]) {
+    const month = head.slice(dayDigits);
+    if (month.length >= 1 && month.length <= 2) add(Number(head.slice(0, dayDigits)), Number(month), year);
+  }
+  if (digits.length === 8) add(Number(digits.slice(6, 8)), Number(digits.slice(4, 6)), Number(digits.slice(0, 4)));
+  return out;
+}

@@ -180,3 +180,11 @@ export function carryMrpPack(
   if (!packCountCarried(next, after)) return null;
   return { mrp_pack: next, mrp_pack_mrp: settled.mrp_pack_mrp, mrp: round4(settled.mrp_pack_mrp / next) };
 }
+
+/** A quantity counted in the stock unit an item had when it was recorded, in the item's stock unit of today. */
+export function inTodaysStockUnit(qty: number, stockUnit: unknown, item: UnitSet): number {
+  const was = unitKey(stockUnit);
+  if (was === '' || was === unitKey(item.unit)) return roundQty(qty);
+  const inUnit = new Map(unitContents(item)).get(was);
+  return roundQty(inUnit && inUnit > 0 ? qty * inUnit : qty);
+}

@@ -117,14 +117,13 @@ describe('the data checks area', () => {
   it('answers the fixers not built yet with their sentence, after their own argument checks', async () => {
     const cases: [string, unknown[], string][] = [
       ['dataChecks:repairImportDeletes', [[0, -1, 'x']], 'Nothing was chosen to put back. Nothing was changed.'],
-      ['dataChecks:repairImportDeletes', [[3]], NOT_BUILT],
       ['dataChecks:relinkNotes', [[]], 'Nothing was chosen to link. Nothing was changed.'],
       ['dataChecks:putRightBatchCost', [null], 'Nothing was chosen to put right. Nothing was changed.'],
       ['dataChecks:fixHugeBalances', [[{ place: 'bank', id: 4 }]], 'Nothing was chosen to correct. Nothing was changed.'],
       ['dataChecks:answerImportOpenings', [[{ place: 'customer', id: 4 }], 'maybe'], 'Say whether the opening is wrong or right. Nothing was changed.'],
       ['dataChecks:answerImportOpenings', [[], 'right'], 'Nothing was chosen to answer. Nothing was changed.'],
-      ['dataChecks:answerImportOpenings', [[{ place: 'supplier', id: 4 }], 'right'], NOT_BUILT],
-      ['dataChecks:hugeBalances', [], NOT_BUILT],
+      ['dataChecks:recordAdvanceVoucher', [null], NOT_BUILT],
+      ['dataChecks:advanceRefunds', [], NOT_BUILT],
     ];
     const before = tableDump();
     for (const [channel, args, error] of cases) assert.deepEqual(await call(channel, ...args), { success: false, error }, `${channel} ${JSON.stringify(args)}`);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { db, setOpenConnection } from '../../../src/main/db/database.ts';
 import {
-  laneQuery, laneSizeRuleMet, openShopReader, readAll, readLanePid, runPacedEngine, setLaneTimeouts, stopReadLanes,
+  laneQuery, laneSizeRuleMet, openShopReader, readAll, readLanePid, readStats, runPacedEngine, setLaneTimeouts, stopReadLanes,
   type Engine,
 } from '../../../src/main/db/readLane/index.ts';
 
@@ -56,6 +56,20 @@ describe('read lane', () => {
     assert.deepEqual(await reader.rows('SELECT * FROM bill_items WHERE id > ? ORDER BY id', 2), db.all('SELECT * FROM bill_items WHERE id > 2 ORDER BY id'));
     assert.deepEqual(await reader.get('SELECT name FROM bill_items WHERE id = ?', 3), { name: 'line 3' });
     assert.equal(await reader.get('SELECT name FROM bill_items WHERE id = ?', 99), undefined);
+  });
+
+  it('gives packed answers back as the engine\'s own records: a name twice, an odd name, nulls, many chunks', async () => {
+    process.env.QV_LANE_FORCE = '1';
+    openFile(true);
+    const before = readStats().onLane;
+    const odd = `SELECT id, name, NULL AS none, 1.5 AS id, 'x' AS "__proto__" FROM bill_items WHERE id > ? ORDER BY id`;
+    const lane = await readAll<Record<string, unknown>>(odd, 3);
+    assert.deepEqual(lane, db.all(odd, 3));
+    assert.deepEqual(Object.keys(lane[0]), ['id', 'name', 'none']);
+    assert.equal(Object.getPrototypeOf(lane[0]), Object.prototype);
+    const many = `WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 12003) SELECT x, x * 0.1 AS tenth, ? AS tag FROM n`;
+    assert.deepEqual(await openShopReader().rows(many, 't'), db.all(many, 't'));
+    assert.equal(readStats().onLane - before, 2, 'both came from the lane');
   });
 
   it('declines a file without the write-ahead log, whatever its size', async () => {

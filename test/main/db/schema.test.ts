@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  ADDED_COLUMNS, DEFERRED_INDEXES, LATER_INDEXES, PROBE_FIRST_TABLES, SCHEMA_INDEXES, SCHEMA_VERSION, SYNC_TABLES,
+  ADDED_COLUMNS, DEFERRED_INDEXES, LATER_INDEXES, PROBE_FIRST_TABLE_NAMES, SCHEMA_INDEXES, SCHEMA_VERSION, SYNC_TABLES,
   TABLE_COLUMNS, addColumnSql, createBaseSchema, tableSql, uidIndexSql, updatedAtIndexSql,
 } from '../../../src/main/db/schema/index.ts';
 
@@ -199,7 +199,7 @@ describe('base schema', () => {
   it('the lists for the migration: added columns, travelling tables and index statements all fit the fresh file', () => {
     assert.equal(SCHEMA_VERSION, 267);
     assert.equal(new Set(SYNC_TABLES).size, 25);
-    assert.equal(new Set(PROBE_FIRST_TABLES).size, 17);
+    assert.equal(new Set(PROBE_FIRST_TABLE_NAMES).size, 17);
     assert.deepEqual(sorted(DEFERRED_INDEXES.map((i) => i.name)), sorted(words(DEFERRED)));
     for (const [table, spec] of Object.entries({ ...EXPECTED, ...DECLARED_ELSEWHERE })) {
       assert.deepEqual(Object.keys(TABLE_COLUMNS[table] ?? {}).filter((c) => !addedCols(spec).includes(c)), baseCols(spec), `base of ${table}`);
@@ -224,10 +224,10 @@ describe('base schema', () => {
       for (const table of tablesOf(db)) {
         assert.equal(columnsOf(db, table).includes('tenant_id'), SYNC_TABLES.includes(table), `tenant_id on ${table}`);
       }
-      for (const table of PROBE_FIRST_TABLES) {
+      for (const table of PROBE_FIRST_TABLE_NAMES) {
         for (const c of ['uid', 'updated_at', 'deleted_at']) assert.ok(columnsOf(db, table).includes(c), `${table}.${c}`);
       }
-      for (const table of [...SYNC_TABLES, ...PROBE_FIRST_TABLES]) db.exec(uidIndexSql(table) + ';' + updatedAtIndexSql(table));
+      for (const table of [...SYNC_TABLES, ...PROBE_FIRST_TABLE_NAMES]) db.exec(uidIndexSql(table) + ';' + updatedAtIndexSql(table));
       for (const sql of [...SCHEMA_INDEXES, ...DEFERRED_INDEXES.map((i) => i.sql), ...Object.values(LATER_INDEXES)]) db.exec(sql);
       // Batch and purchase-line quantities are declared INTEGER yet keep three decimals.
       db.prepare("INSERT INTO products (id, name) VALUES (1, 'Paracetamol 500')").run();

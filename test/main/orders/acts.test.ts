@@ -55,6 +55,23 @@ describe('merging, splitting, moving and voiding tabs', () => {
     assert.equal(db.get<{ customer_name: string }>('SELECT customer_name FROM orders WHERE id = ?', host)!.customer_name, '');
   });
 
+  it('keeps both customers on a conflict, and logs each act under the table its rounds stand on now', async () => {
+    const [asha, ravi] = ['Asha', 'Ravi'].map((n) => db.run('INSERT INTO customers (name, uid) VALUES (?, ?)', n, `c-${n}`).lastInsertRowid);
+    await call('orders:setCustomer', guest, asha);
+    await call('orders:setCustomer', host, ravi);
+    assert.equal((await call('orders:merge', guest, host)).customer!.outcome, 'conflict');
+    const names = () => db.all<{ customer_name: string }>('SELECT customer_name FROM orders WHERE id IN (?, ?) ORDER BY id', guest, host).map((r) => r.customer_name);
+    assert.deepEqual(names(), ['Asha', 'Ravi']);
+    await call('orders:unmerge', guest);
+    assert.deepEqual(names(), ['Asha', 'Ravi']);
+    await call('orders:move', guest, t5);
+    await call('orders:void', guest);
+    const logged = db.all<{ action: string; meta: string }>(
+      "SELECT action, meta FROM activity_log WHERE action IN ('ORDER_MERGED', 'ORDER_UNMERGED', 'ORDER_MOVED', 'ORDER_VOIDED') ORDER BY id",
+    ).map((r) => [r.action, JSON.parse(r.meta).table_code]);
+    assert.deepEqual(logged, [['ORDER_MERGED', 'T1'], ['ORDER_UNMERGED', 'T2'], ['ORDER_MOVED', 'T5'], ['ORDER_VOIDED', 'T5']]);
+  });
+
   it('re-points a guest when its host is merged on, and a split takes back the host\'s own rounds only', async () => {
     const z = (await call<{ order: { id: number } }>('orders:addRound', { table_id: t5, lines: [line(tracked, 1, 150, 5)] })).order.id;
     db.run('UPDATE orders SET bill_disc_pct = 10 WHERE id = ?', host);
@@ -108,6 +125,12 @@ describe('merging, splitting, moving and voiding tabs', () => {
     }, () => call('orders:move', host, db.get<{ id: number }>("SELECT id FROM dining_tables WHERE code = 'T3'")!.id), 'notFree', { table: 'T3' }],
     ['a merge into a settled tab', () => { db.run("UPDATE orders SET status = 'SETTLED', closed_at = '2026-12-28 14:02:00', bill_no = 'INV-9' WHERE id = ?", host); },
       () => call('orders:merge', guest, host), 'settled', { table: 'T1', time: '14:02', bill: 'INV-9' }],
+    ['a move from a table the tab has left', () => { db.run('UPDATE orders SET table_id = ?, table_code = ? WHERE id = ?', t5, 'T5', host); },
+      () => call('orders:move', host, t1, { fromTableId: t1 }), 'moved', { table: 'T1', other: 'T5' }],
+    ['a move onto a table another screen knew by another uid', () => {},
+      () => call('orders:move', host, t5, { toTableUid: 'f'.repeat(32) }), 'noTable', {}],
+    ['the split of a voided guest', () => { db.run("UPDATE orders SET status = 'VOID', closed_at = '2026-12-28 15:10:00' WHERE id = ?", guest); },
+      () => call('orders:unmerge', guest), 'voided', { table: 'T2', time: '15:10' }],
   ];
   for (const [what, ready, act, key, params] of refusals) {
     it(`refuses ${what} and changes nothing`, async () => {

@@ -119,6 +119,43 @@ for (const lane of [false, true]) describe(`item movement${lane ? ', read on the
       assert.equal(none.rows.length, 0, 'a list without a usable id names no item');
     });
 
+    it('sums the items by brand, maker and unit for the brand-wise caller, and adds up to the summary', async () => {
+      const tea = item('Tea', { brand: 'Leafy', manufacturer: 'Hill Co', unit: 'PKT' });
+      const green = item('Green tea', { brand: 'Leafy', manufacturer: 'Hill Co', unit: 'PKT' });
+      const loose = item('Tea loose', { brand: 'Leafy', manufacturer: 'Hill Co', unit: 'KG' });
+      const plain = item('Salt');
+      const bt = batch(tea, 40);
+      await bill('2026-01-05', [{ product: tea, name: 'Tea', qty: 3, rate: 60, batch: bt }, { product: green, name: 'Green tea', qty: 1, rate: 90 }], {}, 20);
+      await bill('2026-01-07', [{ product: loose, name: 'Tea loose', qty: 2, rate: 300, cost: 200 }, { product: plain, name: 'Salt', qty: 5, rate: 20, free: 1, cost: 12 }]);
+      purchase('2026-01-02', [{ product: tea, name: 'Tea', qty: 6, price: 40 }]);
+      const opts = { limit: 100, sort: 'name' };
+      const m = await itemMovementRows('2026-01-01', '2026-01-31', opts, { byBrand: true });
+      if (!('groups' in m)) return assert.fail('the fast path answers groups');
+      const { groups } = m;
+      const flat = await itemMovementRows('2026-01-01', '2026-01-31', opts);
+      const row = (pid: number) => flat.rows.find((r) => r.product_id === pid)!;
+      const ids = (pids: string) => pids.split(',').map(Number).sort((a, b) => a - b);
+      assert.deepEqual(groups.map((g) => [g.brand, g.maker, g.unit, g.items, ids(g.pids)]),
+        [['', '', 'PCS', 1, [plain]], ['Leafy', 'Hill Co', 'KG', 1, [loose]], ['Leafy', 'Hill Co', 'PKT', 2, [tea, green]]]);
+      const leafy = groups[2];
+      assert.equal(leafy.sold, 4);
+      assert.equal(leafy.purchased, 6);
+      assert.equal(leafy.taxable, Math.round((row(tea).taxable + row(green).taxable) * 100) / 100);
+      assert.equal(leafy.costEst, 1, 'the green tea sold with no cost recorded');
+      assert.equal(leafy.noCostTaxable, row(green).taxable);
+      assert.equal(groups[0].costEst, 0);
+      assert.equal(groups[0].soldFree, 1);
+      const total = (pick: (g: (typeof groups)[number]) => number) => Math.round(groups.reduce((s, g) => s + pick(g), 0) * 100) / 100;
+      assert.deepEqual([total((g) => g.saleVal), total((g) => g.taxable), total((g) => g.cost), total((g) => g.profit)],
+        [m.summary.saleValue, m.summary.revenue, m.summary.cost, m.summary.profit]);
+      assert.deepEqual(m.summary, flat.summary);
+      // A debit note in the range sends it down the general path, which answers every row.
+      const pu = purchase('2026-01-03', [{ product: tea, name: 'Tea', qty: 2, price: 40 }]);
+      debitNote(pu, '2026-01-09', [{ product_name: 'Tea', qty: 1 }]);
+      const slow = await itemMovementRows('2026-01-01', '2026-01-31', opts, { byBrand: true });
+      assert.ok(!('groups' in slow) && slow.rows.length === 4 && slow.rows.find((r) => r.product_id === tea)?.returned === 1);
+    });
+
     it('binds the search and holds limit and offset to finite whole numbers', async () => {
       await month();
       const found: Rec = await call('reports:itemMovement', '2026-01-01', '2026-01-31', { search: ' OI' });

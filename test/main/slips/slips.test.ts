@@ -8,8 +8,9 @@ import { call, closeShop, openShop, signInAdmin, tableDump } from '../purchases/
 import { db } from '../../../src/main/db/database.ts';
 import { dpClear, dpWrite } from '../../../src/main/users/protection.ts';
 import { onSlipStateTaxChange } from '../../../src/main/slips/changes.ts';
-import { forgetSlipScans } from '../../../src/main/slips/reconcile.ts';
-import { findSlipClashes } from '../../../src/main/slips/clashes.ts';
+import { SLIP_BILL_MARK, SLIP_LIFE_MARK } from '../../../src/main/slips/reconcile.ts';
+import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
+import { setActiveShopReadOnly } from '../../../src/main/db/database.ts';
 import { markSlipsForDocument, tripsHeldElsewhereRefusal } from '../../../src/main/slips/documents.ts';
 import { quotedTripRatesCheck } from '../../../src/main/slips/tripInput.ts';
 import { DUTY_SLIP_WORDS } from '../../../src/shared/billing/cabWords.ts';
@@ -35,6 +36,14 @@ async function saved(fields: Rec = {}): Promise<Rec> {
   return answer.slip;
 }
 
+/** A business the reconcile has never looked at. */
+const forgetMarks = () => db.run('DELETE FROM sync_meta WHERE key = ? OR substr(key, 1, ?) = ?', SLIP_BILL_MARK, SLIP_LIFE_MARK.length, SLIP_LIFE_MARK);
+/** Every bill so far counts as looked at, as bills present before the reconcile's last look. */
+const markBillsSeen = () => db.run(
+  "INSERT INTO sync_meta (key, value) VALUES (?, (SELECT COALESCE(MAX(id), 0) FROM bills)) ON CONFLICT(key) DO UPDATE SET value = excluded.value", SLIP_BILL_MARK,
+);
+const meta = (key: string) => db.get<{ value: string }>('SELECT value FROM sync_meta WHERE key = ?', key)?.value;
+
 function addBill(uid: string, status: string, slips: string[], qty = 1): number {
   const id = db.run(
     "INSERT INTO bills (uid, bill_no, bill_date, status, total, b2b_meta) VALUES (?, ?, '2026-04-21', ?, 100, ?)",
@@ -56,7 +65,7 @@ describe('duty slips', () => {
     db.run("DELETE FROM recycle_bin WHERE entity_type = 'duty_slip'");
     db.run("DELETE FROM bills WHERE uid LIKE 'doc%'");
     db.run("INSERT OR IGNORE INTO customers (uid, name, phone) VALUES (?, 'Acme Travels', '9800000001')", CLIENT_UID);
-    forgetSlipScans();
+    forgetMarks();
   });
 
   it('stores a trip with its worked-out figures, cleaned texts and the trade defaults', async () => {
@@ -187,11 +196,63 @@ describe('duty slips', () => {
     const slip = await saved();
     const doc = 'doc3'.padEnd(32, '0');
     addBill(doc, 'CASH', [slip.uid]);
-    forgetSlipScans();
+    forgetMarks();
     const listed = await call('slips:list', {});
     assert.equal(listed.rows[0].status, 'billed');
     assert.equal(listed.rows[0].bill_uid, doc);
     assert.equal(listed.rows[0].bill_no, 'T-doc3');
+    assert.equal(meta(SLIP_BILL_MARK), String(db.get<{ n: number }>('SELECT MAX(id) AS n FROM bills')!.n));
+  });
+
+  it('follows a slip onto a document that arrives after the last look, and no older one', async () => {
+    const [older, newer] = [await saved(), await saved()];
+    addBill('doc4'.padEnd(32, '0'), 'CASH', [older.uid]);
+    markBillsSeen();
+    const estimate = 'doc5'.padEnd(32, '0');
+    addBill(estimate, 'ESTIMATE', [newer.uid, older.uid]);
+    await call('slips:list', {});
+    // The older document was looked at before: the newest document listing a slip carries it.
+    assert.deepEqual([slipRow(older.uid).status, slipRow(older.uid).bill_uid], ['quoted', estimate]);
+    assert.deepEqual([slipRow(newer.uid).status, slipRow(newer.uid).bill_uid], ['quoted', estimate]);
+  });
+
+  it('looks up a slip back from removal once per life, and finds its document when one carries it', async () => {
+    const slip = await saved();
+    db.run("UPDATE duty_slips SET undeleted_at = '2026-04-22 10:00:00' WHERE uid = ?", slip.uid);
+    await call('slips:list', {});
+    assert.equal(meta(SLIP_LIFE_MARK + slip.uid), '2026-04-22 10:00:00');
+    const doc = 'doc6'.padEnd(32, '0');
+    addBill(doc, 'CASH', [slip.uid]);
+    markBillsSeen();
+    await call('slips:list', {});
+    assert.equal(slipRow(slip.uid).status, 'open', 'the same life is not looked up again');
+    db.run("UPDATE duty_slips SET undeleted_at = '2026-04-23 09:00:00' WHERE uid = ?", slip.uid);
+    await call('slips:list', {});
+    assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['billed', doc]);
+    assert.equal(meta(SLIP_LIFE_MARK + slip.uid), undefined);
+  });
+
+  it('keeps the slips of a business shared to view only in line, sending nothing', async () => {
+    const slip = await saved();
+    const doc = 'doc7'.padEnd(32, '0');
+    addBill(doc, 'CASH', [slip.uid]);
+    db.run("UPDATE duty_slips SET status = 'billed', bill_uid = ? WHERE uid = ?", doc, slip.uid);
+    db.run("UPDATE bills SET status = 'CANCELLED' WHERE uid = ?", doc);
+    const outbox = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sync_outbox')!.n;
+    const reg = readRegistry();
+    writeRegistry({ ...reg, shops: reg.shops.map((s) => (s.id === reg.currentId ? { ...s, remote: true } : s)) });
+    setActiveShopReadOnly(true);
+    try {
+      const listed = await call('slips:list', {});
+      assert.equal(listed.rows[0].status, 'open');
+      assert.equal(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sync_outbox')!.n, outbox);
+      assert.equal(meta('suppress_sync'), '0');
+      // The guard is back once the reconcile is done: nothing else writes to the copy.
+      assert.throws(() => db.run("UPDATE duty_slips SET notes = 'x' WHERE uid = ?", slip.uid), /view|read|shared/i);
+    } finally {
+      setActiveShopReadOnly(false);
+      writeRegistry(reg);
+    }
   });
 
   it('lists with bound filters, a tolerant page and the any mark', async () => {
@@ -267,18 +328,17 @@ describe('duty slips', () => {
       await saved(), await saved(), await saved(), await saved(), await saved(), await saved(),
     ];
     const doc = (n: number) => `doc${n}`.padEnd(32, '0');
-    forgetSlipScans();
-    await call('slips:list', {});
     addBill(doc(5), 'CASH', [three.uid, twoLive.uid]);
     addBill(doc(6), 'CASH', [three.uid]);
     addBill(doc(7), 'ESTIMATE', [three.uid, wrong.uid]);
     addBill(doc(8), 'CANCELLED', [twoLive.uid, named.uid]);
     addBill(doc(9), 'CASH', ['a'.repeat(32), removed.uid]);
     addBill(doc(10), 'CASH', [alone.uid]);
+    markBillsSeen();
     db.run("UPDATE duty_slips SET status = 'billed', bill_uid = ? WHERE uid IN (?, ?)", doc(5), three.uid, twoLive.uid);
     db.run("UPDATE duty_slips SET deleted_at = '2026-04-22 10:00:00' WHERE uid = ?", removed.uid);
     db.run("UPDATE duty_slips SET status = 'billed', bill_uid = ? WHERE uid IN (?, ?)", doc(6), named.uid, wrong.uid);
-    const rows = findSlipClashes().rows.map((r) => [r.uid, r.documents, r.reason]);
+    const rows = (await call('dataChecks:slipClashes')).rows.map((r: Rec) => [r.uid, r.documents, r.reason]);
     assert.deepEqual(rows, [
       [three.uid, ['T-doc5', 'T-doc6', 'T-doc7'], 'on two documents'],
       [wrong.uid, ['T-doc7'], 'the slip names another document'],
@@ -311,6 +371,45 @@ describe('duty slips', () => {
     assert.equal(tableDump(), before);
     db.run("UPDATE bills SET status = 'CANCELLED' WHERE uid = ?", held);
     markSlipsForDocument(back, meta, 'CASH');
+    assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['billed', back]);
+  });
+
+  it('undoes the cancel of a trip invoice only while no other live document carries its trip', async () => {
+    const slip = await saved();
+    const [held, back] = ['docf'.padEnd(32, '0'), 'docg'.padEnd(32, '0')];
+    const backId = addBill(back, 'CANCELLED', [slip.uid]);
+    addBill(held, 'ESTIMATE', [slip.uid]);
+    db.run("UPDATE duty_slips SET status = 'quoted', bill_uid = ? WHERE uid = ?", held, slip.uid);
+    const before = tableDump();
+    const refused = await call('billing:uncancel', backId, { filedOk: true });
+    assert.equal(refused.success, false);
+    assert.match(refused.error, /is on estimate T-docf now, so this document cannot come back beside it/);
+    assert.equal(tableDump(), before);
+    db.run("UPDATE bills SET status = 'CANCELLED' WHERE uid = ?", held);
+    const undone = await call('billing:uncancel', backId, { filedOk: true });
+    assert.equal(undone.success, true, JSON.stringify(undone));
+    assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['billed', back]);
+  });
+
+  it('brings a trip invoice back from the Recycle Bin only while no other live document carries its trip', async () => {
+    const slip = await saved();
+    const [held, back] = ['doch'.padEnd(32, '0'), 'doci'.padEnd(32, '0')];
+    const backId = addBill(back, 'CASH', [slip.uid]);
+    db.run("UPDATE duty_slips SET status = 'billed', bill_uid = ? WHERE uid = ?", back, slip.uid);
+    const removed = await call('billing:remove', backId, {});
+    assert.equal(removed.success, true, removed.error);
+    addBill(held, 'ESTIMATE', [slip.uid]);
+    await call('slips:list', {});
+    assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['quoted', held]);
+    const entry = db.get<{ id: number }>("SELECT id FROM recycle_bin WHERE entity_type = 'bill' AND entity_id = ?", backId)!;
+    const before = tableDump();
+    const refused = await call('recyclebin:restore', entry.id, {});
+    assert.equal(refused.success, false);
+    assert.match(refused.error, /is on estimate T-doch now/);
+    assert.equal(tableDump(), before);
+    db.run("UPDATE bills SET status = 'CANCELLED' WHERE uid = ?", held);
+    const restored = await call('recyclebin:restore', entry.id, {});
+    assert.equal(restored.success, true, restored.error);
     assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['billed', back]);
   });
 

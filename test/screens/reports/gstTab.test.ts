@@ -15,7 +15,7 @@ import { filedPeriodKey, fyQuarterStamp, NO_KEY_TEXTS, stripCaseOf } from '../..
 import { markFiled, readFiledMarks, unmarkFiled } from '../../../src/screens/gst/filedMarkFlows.ts';
 import type { Call } from '../../../src/screens/gst/portalFlows.ts';
 import { firstRange, gstAddressOf, gstSettingsOf } from '../../../src/screens/reports/gstTabRules.ts';
-import { LatestLoads, loadGstTab, type Loaded } from '../../../src/screens/reports/gstTabLoads.ts';
+import { FIRST_PAGE, LatestLoads, loadGstTab, loadRegisters, type Loaded } from '../../../src/screens/reports/gstTabLoads.ts';
 import { dmy, fmt, fyOfDate } from '../../../src/screens/reports/reportText.ts';
 import { blockLead, doGstr1Export, doGstr3bExport, EXPORT_FAILED, saveAnyway, type ExportDeps, type IssuesAsk, type SaveCall } from '../../../src/screens/reports/exportFlows.ts';
 import type { ReturnFinding } from '../../../src/shared/contract/gstr1Files.ts';
@@ -168,13 +168,24 @@ describe('loads of an older range that answer late', () => {
       purchases: (a: Loaded<unknown>) => { shown.purchases = a; },
       advances: () => {},
     };
-    const april = loadGstTab(loads, scripted, '2026-04-01', '2026-04-30', false, show);
-    await loadGstTab(loads, scripted, '2026-05-01', '2026-05-31', false, show);
+    const april = loadGstTab(loads, scripted, '2026-04-01', '2026-04-30', FIRST_PAGE, show);
+    await loadGstTab(loads, scripted, '2026-05-01', '2026-05-31', FIRST_PAGE, show);
     for (const answer of Object.values(held)) answer();
     await april;
     assert.deepEqual(shown.returns, { state: 'ready', value: { from: '2026-05-01' } });
     assert.deepEqual(shown.purchases, { state: 'ready', value: { from: '2026-05-01' } });
     assert.equal((shown.sales as { value: { totals: { total: number } } }).value.totals.total, 2);
+  });
+  it('a register page asks 28 rows a page, or 100 in full view, and only the registers', async () => {
+    const asked: [string, unknown][] = [];
+    const recording = (async (channel: string, _from: string, _to: string, page: unknown) => { asked.push([channel, page]); return { rows: [], totals: {}, count: 0 }; }) as unknown as Call;
+    const none = () => {};
+    await loadRegisters(new LatestLoads(), recording, '2026-05-01', '2026-05-31', { full: false, page: 1 }, { sales: none, purchases: none });
+    await loadRegisters(new LatestLoads(), recording, '2026-05-01', '2026-05-31', { full: true, page: 2 }, { sales: none, purchases: none });
+    assert.deepEqual(asked, [
+      ['reports:salesRegister', { offset: 28, limit: 28 }], ['reports:purchaseRegister', { offset: 28, limit: 28 }],
+      ['reports:salesRegister', { offset: 200, limit: 100 }], ['reports:purchaseRegister', { offset: 200, limit: 100 }],
+    ]);
   });
   it('a failed load shows as failed, not as the last answer', async () => {
     const loads = new LatestLoads();

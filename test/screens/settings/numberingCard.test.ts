@@ -7,7 +7,8 @@ import path from 'node:path';
 import { DICTIONARY } from '../../../src/screens/i18n/dictionary.ts';
 import { SETTINGS_BILLING_HI, SETTINGS_BILLING_HINGLISH } from '../../../src/screens/i18n/settingsBillingWords.ts';
 import { einvoiceRefuses, firstLongBillNo, isGstStateCode, prefixProblems, stateCodeTyped } from '../../../src/screens/settings/numberingRules.ts';
-import { drawablePicture, pictureOutcome } from '../../../src/screens/settings/pictureRules.ts';
+import { pictureOutcome } from '../../../src/screens/settings/pictureRules.ts';
+import { drawablePicture } from '../../../src/screens/print/storedPicture.ts';
 import { gstNumberProblem, formatBillNo } from '../../../src/shared/billing/billNoShape.ts';
 
 const tf = (x: string, p?: Record<string, unknown>) => Object.entries(p ?? {}).reduce((s, [k, v]) => s.replace(`{${k}}`, String(v)), x);
@@ -68,7 +69,7 @@ describe('the logo and signature', () => {
 
 describe('the Billing tab words', () => {
   const DIR = path.resolve(import.meta.dirname, '../../../src/screens/settings');
-  const FILES = ['NumberingPaperCard.tsx', 'SeriesChangeDialog.tsx', 'PaperChoices.tsx', 'PrintPosition.tsx', 'PictureCard.tsx', 'pictureRules.ts', 'numberingRules.ts', 'seriesChange.ts'];
+  const FILES = ['NumberingPaperCard.tsx', 'SeriesChangeDialog.tsx', 'PaperChoices.tsx', 'PrintPosition.tsx', 'PictureCard.tsx', 'pictureRules.ts', 'numberingRules.ts', 'seriesChange.ts', 'FySeriesCard.tsx', 'UpiQrCard.tsx', 'PrintingCard.tsx'];
 
   it('has Hindi and Hinglish for every text the tab passes to the translator', () => {
     const found = new Set<string>();

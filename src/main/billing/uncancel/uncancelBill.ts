@@ -26,6 +26,7 @@ import {
   uncancelCreditLimitRefusal, uncancelCustomerRefusal, uncancelEinvoicePendingText, uncancelRefusal,
 } from './refusals.ts';
 import { refused } from '../../ipc/guards.ts';
+import { markDocumentTrips, tripsHeldElsewhere } from '../tripSteps.ts';
 
 /** The undo's answers to its questions, as the page sent them again. */
 export interface UncancelAnswers { filedOk: boolean; override_credit_limit: boolean }
@@ -56,6 +57,8 @@ function checkUndo(id: number, options: UncancelAnswers): Checked | Refused | Fi
   if ('refusal' in plan) return refused(plan.refusal);
   const customer = uncancelCustomerRefusal(bill, plan.status);
   if (customer) return refused(customer);
+  const held = tripsHeldElsewhere(String(bill.uid ?? ''), bill.b2b_meta, plan.status);
+  if (held) return refused(held);
   if (!options.filedOk) {
     const question = uncancelPeriodQuestion(bill, plan.voidNote);
     if (question) return question;
@@ -116,6 +119,7 @@ function writeUndo(c: Checked, filedOk: boolean): UncancelDone {
     if (plan.header) for (const k of UNDO_HEADER_COLUMNS) { sets.push(`${k} = ?`); args.push(num(plan.header[k])); }
     if (Math.abs(plan.returnedTotalBack) > HALF_PAISA) { sets.push('returned_total = ROUND(COALESCE(returned_total, 0) + ?, 2)'); args.push(plan.returnedTotalBack); }
     db.run(`UPDATE bills SET ${sets.join(', ')} WHERE id = ?`, ...args, id);
+    markDocumentTrips(String(bill.uid ?? ''), bill.b2b_meta, plan.status);
 
     const customerId = num(bill.customer_id);
     const duesBack = plan.status === 'CREDIT' && customerId > 0 && Math.abs(plan.duesMoved) > HALF_PAISA ? plan.duesMoved : 0;

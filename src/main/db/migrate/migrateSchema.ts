@@ -21,7 +21,7 @@ import {
   dropCaptureTriggers, fillUidsAndIndex, inOneSchemaTransaction, installActivityLogTrigger, installCaptureTriggers,
   installOutboxSentAtTrigger, installStampOnlyTrigger,
 } from '../triggers.ts';
-import { PROBE_FIRST_TABLES, SCHEMA_INDEXES, SYNC_TABLES, TABLE_COLUMNS, addColumnSql } from './schemaSource.ts';
+import { PROBE_FIRST_TABLE_NAMES, SCHEMA_INDEXES, SYNC_TABLES, TABLE_COLUMNS, addColumnSql } from './schemaSource.ts';
 import {
   addColumnIfMissing, blankSql, hasColumn, ident, makeLaterIndex, metaValue, setMeta, step, tableColumns, tableExists,
 } from './shapeSteps.ts';
@@ -178,7 +178,7 @@ function runStatements(handle: Connection, statements: string[], logPrefix: stri
 
 function installAllCapture(handle: Connection, steps: MigrationSteps): void {
   step(null, () => { addColumnIfMissing(handle, 'sync_outbox', 'cols', 'TEXT'); });
-  for (const table of PROBE_FIRST_TABLES) {
+  for (const table of PROBE_FIRST_TABLE_NAMES) {
     if (!tableExists(handle, table)) continue;
     step(`[schema] capture triggers of ${table} not installed:`, () => {
       fillUidsAndIndex(handle, table, table !== 'document_archive');
@@ -294,7 +294,7 @@ export function migrateSchema(steps: MigrationSteps): void {
     shapeTravellingExtra(handle, 'fx_rates', true);
     shapeTravellingExtra(handle, 'gstr2b_rows', true);
     shapeTravellingExtra(handle, 'units', false);
-    for (const table of PROBE_FIRST_TABLES) {
+    for (const table of PROBE_FIRST_TABLE_NAMES) {
       if (tableExists(handle, table) && hasColumn(handle, table, 'uid') && hasColumn(handle, table, 'updated_at')) {
         step(null, () => installStampOnlyTrigger(handle, table));
       }

@@ -44,6 +44,15 @@ function bound(params) {
 }
 
 /**
+ * Records of a list answer as JSON text. Packed (when the request asks): the
+ * column names once and each record as a list of values, `{"c":[..],"r":[[..]]}`,
+ * about half the text of one object per record, so less to write, send and read.
+ */
+function listText(rows, columns) {
+  return columns ? JSON.stringify({ c: columns, r: rows }) : JSON.stringify(rows);
+}
+
+/**
  * Runs one query and sends its answer, in chunks of `chunk` records when asked.
  * The last message carries `ms`, the time spent here, so the main process can
  * tell the query's own time from the wait around it.
@@ -57,20 +66,22 @@ function answer(conn, msg) {
     done(JSON.stringify(stmt.get(...params) ?? null));
     return;
   }
+  const columns = msg.packed === true ? stmt.columns().map((c) => c.name) : null;
+  if (columns) stmt.raw(true);
   const chunk = Number(msg.chunk) > 0 ? Math.floor(Number(msg.chunk)) : 0;
   if (!chunk) {
-    done(JSON.stringify(stmt.all(...params)));
+    done(listText(stmt.all(...params), columns));
     return;
   }
   let part = [];
   for (const row of stmt.iterate(...params)) {
     part.push(row);
     if (part.length >= chunk) {
-      send({ id: msg.id, json: JSON.stringify(part), more: true });
+      send({ id: msg.id, json: listText(part, columns), more: true });
       part = [];
     }
   }
-  done(JSON.stringify(part));
+  done(listText(part, columns));
 }
 
 function onMain(msg) {

@@ -35,7 +35,8 @@ export function setLaneTimeouts(limits: { main?: number; side?: number }): void 
   if (limits.side !== undefined && limits.side > 0) sideLaneTimeoutMs = limits.side;
 }
 
-export interface MainLaneRequest { sql: string; params: unknown[]; one: boolean; chunk?: number }
+/** `packed`: a list answer comes as column names and value lists (`unpackRows` in readers). */
+export interface MainLaneRequest { sql: string; params: unknown[]; one: boolean; chunk?: number; packed?: boolean }
 export interface SideLaneRequest { sql: string; params: unknown[]; one: boolean; file: string; addon: unknown; hold?: string }
 interface LaneAnswer { id?: number; json?: string; more?: boolean; error?: string; ms?: number }
 
@@ -280,6 +281,7 @@ export function askReadLane(request: MainLaneRequest): Promise<string | string[]
   const message: Record<string, unknown> = { sql: request.sql, params: request.params, one: request.one };
   const chunked = (request.chunk ?? 0) > 0;
   if (chunked) message.chunk = request.chunk;
+  if (request.packed === true && !request.one) message.packed = true;
   const lane = leastBusyMainChild();
   return ask({
     lane,
@@ -352,7 +354,7 @@ function readySpareChild(file: string, addon: unknown): void {
 }
 
 /** The lane's answer, or null when the read must run on the main thread. */
-export async function laneQuery(sql: string, params: unknown[], one: boolean, chunk = 0): Promise<string | string[] | null> {
+export async function laneQuery(sql: string, params: unknown[], one: boolean, chunk = 0, packed = false): Promise<string | string[] | null> {
   if (mainStartFailed) return decline(FAILED_START);
   const provision = laneProvision();
   if (!provision) return decline('no database is open');
@@ -362,6 +364,7 @@ export async function laneQuery(sql: string, params: unknown[], one: boolean, ch
     if (!mainLaneReadyFor(provision.file, provision.addon)) return decline(FAILED_START);
     const request: MainLaneRequest = { sql, params: bindArgs(sql, params), one };
     if (chunk > 0) request.chunk = chunk;
+    if (packed) request.packed = true;
     const answer = askReadLane(request);
     const spare = setTimeout(() => readySpareChild(provision.file, provision.addon), SPARE_AFTER_MS);
     spare.unref();

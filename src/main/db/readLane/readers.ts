@@ -52,6 +52,35 @@ function parseList(json: string): LooseRow[] | null {
   }
 }
 
+/**
+ * A packed answer's records as the engine makes them: one object per record,
+ * its fields in column order, a name given twice holding the later value.
+ */
+export function unpackRows(packed: unknown): LooseRow[] | null {
+  if (!packed || typeof packed !== 'object') return null;
+  const { c, r } = packed as { c?: unknown; r?: unknown };
+  if (!Array.isArray(c) || !Array.isArray(r) || !c.every((x) => typeof x === 'string')) return null;
+  const names = c as string[];
+  const out: LooseRow[] = new Array(r.length);
+  for (let i = 0; i < r.length; i++) {
+    const values: unknown = r[i];
+    if (!Array.isArray(values) || values.length !== names.length) return null;
+    const row: LooseRow = {};
+    // Plain assignment, as the engine fills its own records (a column named `__proto__` included).
+    for (let j = 0; j < names.length; j++) row[names[j]] = values[j];
+    out[i] = row;
+  }
+  return out;
+}
+
+function parsePacked(json: string): LooseRow[] | null {
+  try {
+    return unpackRows(JSON.parse(json));
+  } catch {
+    return null;
+  }
+}
+
 function parseOne(json: string): { row: LooseRow | undefined } | null {
   try {
     const parsed = JSON.parse(json);
@@ -63,8 +92,8 @@ function parseOne(json: string): { row: LooseRow | undefined } | null {
 
 /** The lane form of `all`: the records, or null when the lane declined. */
 async function laneAll(sql: string, args: unknown[]): Promise<LooseRow[] | null> {
-  const json = await laneQuery(sql, args, false);
-  return typeof json === 'string' ? parseList(json) : null;
+  const json = await laneQuery(sql, args, false, 0, true);
+  return typeof json === 'string' ? parsePacked(json) : null;
 }
 
 async function laneGet(sql: string, args: unknown[]): Promise<{ row: LooseRow | undefined } | null> {
@@ -74,12 +103,12 @@ async function laneGet(sql: string, args: unknown[]): Promise<{ row: LooseRow | 
 
 /** Chunks joined and parsed into one list; null when the lane declined or a chunk does not parse. */
 async function laneRows(sql: string, args: unknown[]): Promise<LooseRow[] | null> {
-  const parts = await laneQuery(sql, args, false, LANE_CHUNK);
+  const parts = await laneQuery(sql, args, false, LANE_CHUNK, true);
   if (parts === null) return null;
   const list = Array.isArray(parts) ? parts : [parts];
   const out: LooseRow[] = [];
   for (const part of list) {
-    const rows = parseList(part);
+    const rows = parsePacked(part);
     if (!rows) return null;
     for (const r of rows) out.push(r);
   }

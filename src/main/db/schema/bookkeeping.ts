@@ -2,9 +2,6 @@
 import { QTY_KEPT_OP } from '../captureNames.ts';
 import { INT_0, INT_1, KEY, NOW, REAL_REQUIRED, TEXT, TEXT_REQUIRED, added, baseIndex, cols, listIndex, type TableSpec } from './columns.ts';
 
-/** Newest rows of `bill_date_moves_out` its trigger keeps. */
-export const BILL_DATE_MOVES_KEEP_MAX = 5000;
-
 export const syncMeta: TableSpec = {
   name: 'sync_meta',
   columns: [...cols('key', 'TEXT PRIMARY KEY'), ...cols('value', TEXT)],

@@ -11,32 +11,20 @@ import * as parties from './parties.ts';
 import * as gst from './gst.ts';
 import * as history from './history.ts';
 import * as bookkeeping from './bookkeeping.ts';
+import { PROBE_FIRST_TABLE_NAMES, SYNC_TABLES } from '../../../shared/sync/config.ts';
 
 export type { ColumnSpec, IndexSpec, TableSpec } from './columns.ts';
 export { addableDecl, uidIndexSql, updatedAtIndexSql } from './columns.ts';
 export { BATCH_COST_BEFORE_EVERY_RECEIPT } from './items.ts';
-export { BILL_DATE_MOVES_KEEP_MAX } from './bookkeeping.ts';
+export { BILL_DATE_MOVES_KEEP_MAX } from '../../../shared/sync/config.ts';
 
 /** Stamped into `PRAGMA user_version` after `migrateSchema`; a file stamped higher is refused. */
 export const SCHEMA_VERSION = 267;
 
-/** The 25 tables that travel and carry `tenant_id`. */
-export const SYNC_TABLES: readonly string[] = [
-  'products', 'batches', 'customers', 'suppliers', 'bills', 'bill_items', 'purchases', 'purchase_items',
-  'supplier_payments', 'purchase_returns', 'customer_payments', 'sale_returns', 'expenses', 'recycle_bin',
-  'stock_writeoffs', 'gst_filed_periods', 'gst_scheme_history', 'supplier_stock_returns', 'purchase_orders',
-  'purchase_order_items', 'gstr2b_rows', 'fx_rates', 'units', 'gst_manual_reversals', 'activity_log',
-];
+export { PROBE_FIRST_TABLE_NAMES, SYNC_TABLES };
 
-/** The last ten of them: each keeps an upload marker of its own in `sync_meta`. */
+/** The last ten of the travelling tables: each keeps an upload marker of its own in `sync_meta`. */
 export const LATE_SYNC_TABLES: readonly string[] = SYNC_TABLES.slice(-10);
-
-/** The 17 probe-first tables: they queue their changes only once the cloud has answered for them. */
-export const PROBE_FIRST_TABLES: readonly string[] = [
-  'day_closes', 'gst_r42_confirms', 'document_archive', 'mr_staff', 'mr_attendance', 'mr_payments',
-  'mr_targets', 'mr_target_entries', 'duty_slips', 'stock_adjustments', 'dining_tables', 'orders',
-  'order_rounds', 'order_items', 'gst_month_returns', 'boms', 'production_runs',
-];
 
 // The base declaration list in its fixed order; every referenced
 // table comes before the tables that reference it.

@@ -4,7 +4,7 @@ import { fromPaise, toPaise } from '../../../shared/money.ts';
 import type { Gstr3bFigures } from '../../../shared/gst/gstReturns.ts';
 import { db } from '../../db/database.ts';
 import { itcElgSection } from '../itc/itcElg.ts';
-import { table32Ceiling } from '../evenHalves.ts';
+import { evenGstr3bHalves, table32Ceiling, type MovedCell } from '../evenHalves.ts';
 import type { Table5 } from '../itc/table5.ts';
 import type { Finding } from '../checks/finding.ts';
 import type { Table32Entry, Table32Rows } from './table32.ts';
@@ -49,6 +49,14 @@ export function gstr3bPortalJson(g: Gstr3bFigures, gstin: string, fp: string, t5
       ],
     },
   };
+}
+
+/**
+ * The cells whose two halves the upload file evens, read off the books' figures alone, so the
+ * GST report can say so before any file is made. Table 3.2 carries IGST only, so it moves none.
+ */
+export function fileHalvesOf(g: Gstr3bFigures): MovedCell[] {
+  return evenGstr3bHalves(gstr3bPortalJson(g, '', g.fp, g.inward5, null)).moved;
 }
 
 export type Gstr3bGate = { success: false; issues: Finding[] };

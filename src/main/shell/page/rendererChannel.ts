@@ -4,13 +4,13 @@
 // hand over watched keys, keep navigation inside the program, draw dialogs).
 // Runs in the browser before the bridge, which takes the transport it leaves
 // on `window` and is its only user.
-import { ANSWER_LOST_TEXT, PAGE_TRANSPORT_KEY, type PageTransport } from '../../../shared/pageTransport.ts';
+import { ANSWER_LOST_TEXT, failureFromFrame, PAGE_TRANSPORT_KEY, type PageTransport } from '../../../shared/pageTransport.ts';
 import { pageSnapshot } from './snapshot.ts';
 
 interface KeyRule { key: string; control?: boolean; meta?: boolean; alt?: boolean; shift?: boolean; take: boolean }
 
 /** A message of the main process: the answer of a request (`id`), or an event. */
-interface Incoming { id?: unknown; ok?: unknown; value?: unknown; message?: unknown; event?: unknown; payload?: unknown }
+interface Incoming { id?: unknown; ok?: unknown; value?: unknown; message?: unknown; key?: unknown; params?: unknown; event?: unknown; payload?: unknown }
 
 /** What a dialog command may carry; each field is read for what it is. */
 interface DialogOptions { title?: unknown; message?: unknown; detail?: unknown; buttons?: unknown; cancelId?: unknown; defaultId?: unknown; defaultPath?: unknown }
@@ -90,7 +90,7 @@ function received(text: string): void {
     if (!p) return;
     pending.delete(msg.id);
     if (msg.ok) p.resolve(msg.value);
-    else p.reject(new Error(String(msg.message ?? 'The request failed.')));
+    else p.reject(failureFromFrame(msg));
     return;
   }
   const event = msg.event;
@@ -247,7 +247,7 @@ function syncCall(channel: string, args: unknown[]): unknown {
   xhr.send(JSON.stringify({ channel, args }));
   if (xhr.status !== 200) throw new Error('The program refused this request.');
   const answer = JSON.parse(xhr.responseText);
-  if (!answer.ok) throw new Error(String(answer.message ?? 'The request failed.'));
+  if (!answer.ok) throw failureFromFrame(answer);
   return answer.value;
 }
 

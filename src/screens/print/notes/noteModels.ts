@@ -16,16 +16,9 @@ import {
   noteTotalsSplit, payModeLabel, qtyWithUnit, REVERSE_CHARGE_STATEMENT, rupees, signedMoney, stateText,
 } from './noteFigures.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
+import { drawablePicture } from '../storedPicture.ts';
 
 type Rec = Record<string, unknown>;
-
-const PICTURE = /^data:image\/(png|jpe?g|webp|gif);base64,[A-Za-z0-9+/=\s]+$/;
-
-/** A picture of the settings when it is an image data address; anything else never reaches an img. */
-export function pictureOf(value: unknown): string {
-  const v = trimmedText(value);
-  return PICTURE.test(v) ? v : '';
-}
 
 function sizeWord(value: unknown, picture: string): string {
   const w = trimmedText(value).toLowerCase();
@@ -35,8 +28,8 @@ function sizeWord(value: unknown, picture: string): string {
 
 /** The business's invoice design as the note papers read it. */
 export function noteDesignOf(settings: Rec): NoteDesign {
-  const logo = switchOn(settings, 'bill_show_logo') ? pictureOf(settings.shop_logo) : '';
-  const signature = switchOn(settings, 'bill_show_signature') ? pictureOf(settings.shop_signature) : '';
+  const logo = switchOn(settings, 'bill_show_logo') ? drawablePicture(settings.shop_logo) : '';
+  const signature = switchOn(settings, 'bill_show_signature') ? drawablePicture(settings.shop_signature) : '';
   return {
     theme: designOf(settings.invoice_theme),
     accent: darkenAccent(settings.invoice_accent),

@@ -7,7 +7,7 @@ import { verticalOf } from '../../../shared/billing/capabilities.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { tf } from '../../i18n/translate.ts';
 import { dmy } from '../billDocs.ts';
-import { pictureOf } from '../notes/noteModels.ts';
+import { drawablePicture } from '../storedPicture.ts';
 import { textWidth } from '../notes/noteText.ts';
 import { addonText, nameWithSize, storedLineToCart } from '../printLines.ts';
 import {
@@ -140,8 +140,8 @@ export function StatementPaper({ model, settings, paper, rootRef }: StatementPap
   const last = paper || (model.offset ?? 0) + rows.length >= (model.totalRows ?? rows.length);
   const shop = model.shop ?? ({} as StatementModel['shop']);
   const customer = model.customer ?? ({} as StatementModel['customer']);
-  const logo = shop.showLogo ? pictureOf(settings.shop_logo) : '';
-  const signature = shop.showSignature ? pictureOf(settings.shop_signature) : '';
+  const logo = shop.showLogo ? drawablePicture(settings.shop_logo) : '';
+  const signature = shop.showSignature ? drawablePicture(settings.shop_signature) : '';
   const tiles = statementFigures(model);
   const grid = tileGrid(tiles.length, !!model.landscape);
   const lastRowFrom = tiles.length - (tiles.length % grid.columns || grid.columns);

@@ -1,0 +1,25 @@
+// A document with trips that comes back (from the Recycle Bin, or out of a
+// cancel) puts its trips back on itself, unless a trip stands on another live
+// document now. The duty slips install the two steps; until they do, a
+// document comes back with no trip step.
+
+export interface DocumentTripSteps {
+  /** Why the document may not come back with this status; empty when it may. */
+  heldElsewhere(docUid: string, meta: unknown, status: string): string;
+  /** Puts the document's trips on it, inside the caller's transaction; throws the held-elsewhere refusal. */
+  mark(docUid: string, meta: unknown, status: string): void;
+}
+
+let steps: DocumentTripSteps | null = null;
+
+export function registerDocumentTripSteps(given: DocumentTripSteps | null): void {
+  steps = given;
+}
+
+export function tripsHeldElsewhere(docUid: string, meta: unknown, status: string): string {
+  return steps?.heldElsewhere(docUid, meta, status) ?? '';
+}
+
+export function markDocumentTrips(docUid: string, meta: unknown, status: string): void {
+  steps?.mark(docUid, meta, status);
+}

@@ -1,0 +1,104 @@
+// The GSTR-3B of the GST tab's range as the main process worked it out:
+// Table 3.1, Table 4 with its cess column only when a cess figure counts,
+// the tax to pay, the note on the upload file's halves, and the saves.
+import { useT } from '../i18n/useT.ts';
+import { tf } from '../i18n/translate.ts';
+import { Icon } from '../widgets/Icon.tsx';
+import type { Gstr3bFigures } from '../../shared/gst/gstReturns.ts';
+import { fromPaise, toPaise } from '../../shared/money.ts';
+import { fmt } from './gstMoney.ts';
+import { fileHalvesNote, reverseCharge31dShown, table4Cess, table4D1, table4D2, table4Impg, table4Isrc, type RowCells } from './gstr3bViewRules.ts';
+
+export type Gstr3bSaveKey = 'gstr3bjson' | 'gstr3bxlsx';
+
+const SAVES: readonly { key: Gstr3bSaveKey; label: string }[] = [
+  { key: 'gstr3bjson', label: 'GSTR-3B JSON (portal upload)' },
+  { key: 'gstr3bxlsx', label: 'GSTR-3B Excel (offline tool)' },
+];
+
+/** The cess cell of a row: a money cell, empty for none, and no cell at all while the table has no cess column. */
+export function cessCell(show: boolean, figure: number | null | undefined) {
+  if (!show) return null;
+  return <td className="num" data-cell="cess">{figure === null || figure === undefined ? '' : fmt(figure)}</td>;
+}
+
+type Heads = { igst: number; cgst: number; sgst: number };
+const sumHeads = (...rows: Heads[]): Heads => {
+  const head = (k: keyof Heads) => fromPaise(rows.reduce((a, x) => a + toPaise(x[k] ?? 0), 0));
+  return { igst: head('igst'), cgst: head('cgst'), sgst: head('sgst') };
+};
+
+interface ViewProps { g: Gstr3bFigures; busyKey: string; onSave: (key: Gstr3bSaveKey) => void }
+
+export function Gstr3bView({ g, busyKey, onSave }: ViewProps) {
+  const t = useT();
+  const cess = table4Cess(g);
+  const o = g.outward;
+  const rc = g.reverseCharge;
+  const itc = g.itc;
+  const rev = itc.reversals;
+  const impg = table4Impg(g);
+  const isrc = table4Isrc(g);
+  const d1 = table4D1(g);
+  const d2 = table4D2(g);
+  const note = fileHalvesNote(g, fmt, (text, params) => tf(text, params));
+  const row = (key: string, label: string, h: Heads, taxable: number | null, cessFigure: number | null) => (
+    <tr key={key} data-row={key}>
+      <td>{label}</td>{taxable === null ? <td /> : <td className="num">{fmt(taxable)}</td>}
+      <td className="num">{fmt(h.igst)}</td><td className="num">{fmt(h.cgst)}</td><td className="num">{fmt(h.sgst)}</td>
+      {cessCell(cess.show, cessFigure)}
+    </tr>
+  );
+  const optional = (key: string, label: string, cells: RowCells | null, cessFigure: number | null) => (cells ? row(key, label, cells, null, cessFigure) : null);
+  // Rows of 3.1 that carry a value but no tax of their own in the books: their head cells stay empty.
+  const valueOnly = (key: string, label: string, taxable: number) => (
+    <tr key={key} data-row={key}>
+      <td>{label}</td><td className="num">{fmt(taxable)}</td><td /><td /><td />{cess.show && <td />}
+    </tr>
+  );
+  const zero = g.zeroRated ?? { taxable: 0, igst: 0 };
+  const imps = itc.availedSplit.imps;
+  const t5 = g.inward5 ?? { inter: 0, intra: 0, ngInter: 0, ngIntra: 0 };
+  return (
+    <div className="qv-gst-view" data-gst-view="gstr3b" data-cess={cess.show ? 'shown' : 'none'}>
+      <table className="qv-table qv-gst-table">
+        <thead>
+          <tr><th /><th className="num">{t('Taxable')}</th><th className="num">IGST</th><th className="num">CGST</th><th className="num">SGST</th>{cess.show && <th className="num">{t('Cess')}</th>}</tr>
+        </thead>
+        <tbody>
+          {row('3.1a', `3.1(a) ${t('Outward taxable supplies')}`, o, o.taxable, null)}
+          {row('3.1b', `3.1(b) ${t('Outward zero-rated supplies')}`, { igst: zero.igst, cgst: 0, sgst: 0 }, zero.taxable, null)}
+          {valueOnly('3.1c', `3.1(c) ${t('Nil-rated and exempt outward supplies')}`, g.nilExempt?.taxable ?? 0)}
+          {reverseCharge31dShown(g) && row('3.1d', `3.1(d) ${t('Inward supplies liable to reverse charge')}`, rc, rc.taxable, cess.rc)}
+          {valueOnly('3.1e', `3.1(e) ${t('Non-GST outward supplies')}`, g.nonGst?.taxable ?? 0)}
+          {optional('4a1', `4(A)(1) ${t('Import of goods')}`, impg, cess.a1)}
+          {Math.abs(imps?.igst ?? 0) > 0.005 && row('4a2', `4(A)(2) ${t('Import of services')}`, { igst: imps.igst, cgst: 0, sgst: 0 }, null, null)}
+          {optional('4a3', `4(A)(3) ${t('Inward supplies liable to reverse charge')}`, isrc, cess.a3)}
+          {row('4a5', `4(A)(5) ${t('All other ITC')}`, itc.availedSplit.oth, null, cess.a5)}
+          {row('4b1', `4(B)(1) ${t('As per rules 38, 42 & 43 and section 17(5)')}`, sumHeads(rev.rule_38, rev.rule_42, rev.rule_43, rev.sec_17_5), null, cess.b1)}
+          {row('4b2', `4(B)(2) ${t('Others')}`, rev.others, null, cess.b2)}
+          {row('4c', `4(C) ${t('Net ITC available')}`, itc.net, null, cess.c)}
+          {optional('4d1', `4(D)(1) ${t('Reclaimed ITC')}`, d1, null)}
+          {optional('4d2', `4(D)(2) ${t('Ineligible ITC under section 16(4) and place of supply rules')}`, d2, cess.d2)}
+          {row('net', `6.1 ${t('Tax to pay')}`, g.net, null, cess.cash)}
+        </tbody>
+      </table>
+      <h5>{t('5. Exempt, nil-rated and non-GST inward supplies')}</h5>
+      <table className="qv-table qv-gst-table" data-table="gstr3b-5">
+        <thead><tr><th /><th className="num">{t('Inter-state')}</th><th className="num">{t('Intra-state')}</th></tr></thead>
+        <tbody>
+          <tr data-row="5-exempt"><td>{t('From a supplier under composition, exempt and nil-rated supply')}</td><td className="num">{fmt(t5.inter)}</td><td className="num">{fmt(t5.intra)}</td></tr>
+          <tr data-row="5-nongst"><td>{t('Non-GST supply')}</td><td className="num">{fmt(t5.ngInter)}</td><td className="num">{fmt(t5.ngIntra)}</td></tr>
+        </tbody>
+      </table>
+      {note && <p className="qv-gst-note" data-line="file-halves"><Icon name="alert-triangle" /> {note}</p>}
+      <div className="qv-row qv-gst-saves">
+        {SAVES.map((s) => (
+          <button key={s.key} type="button" className="btn btn-sm" disabled={busyKey !== ''} onClick={() => onSave(s.key)} data-action={`save-${s.key}`}>
+            <Icon name="download" /> {t(s.label)}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,91 @@
+// What the GSTR-1 panel works out from the figures it is handed: the round
+// offs between the filed values and the summed heads, the returned invoices of
+// registered customers, and the shortened lists of the period notices.
+import type { Gstr1Preview, PreviewParty, ReturnRow } from '../../shared/gst/gstReturns.ts';
+import { fromPaise, toPaise } from '../../shared/money.ts';
+import { cleanGstin, isBuyerGstin } from '../../shared/gst/gstin.ts';
+
+type B2c = Gstr1Preview['b2cs'];
+type Totals = { taxable: number; cgst: number; sgst: number; igst: number; total: number };
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+/** Half a paisa or less is no difference at all. */
+const settle = (paise: number): number => (Math.abs(paise) < 0.5 ? 0 : fromPaise(paise));
+
+/** The B2C part as the screen draws it: a missing part is no rows with zero totals. */
+export function b2cScreenView(gstr1: Partial<Gstr1Preview> | null | undefined): B2c {
+  const b = gstr1?.b2cs;
+  const t = b?.totals;
+  return {
+    rows: Array.isArray(b?.rows) ? b.rows : [],
+    totals: { taxable: num(t?.taxable), cgst: num(t?.cgst), sgst: num(t?.sgst), igst: num(t?.igst), total: num(t?.total) },
+  };
+}
+
+/** The summed invoice values of every registered customer, to the paisa. */
+export function b2bInvoiceValue(parties: readonly Pick<PreviewParty, 'invoices'>[]): number {
+  let paise = 0;
+  for (const p of parties) for (const inv of p.invoices ?? []) paise += toPaise(num(inv.val));
+  return fromPaise(paise);
+}
+
+/** A stated figure less the one its parts add to, each to the paisa; nothing below half a paisa. */
+export function roundOffBetween(stated: number, parts: number): number {
+  return settle(toPaise(num(stated)) - toPaise(num(parts)));
+}
+
+/** What of the period's round off falls on B2C sales once the B2B round off is taken out. */
+export function b2cRoundOff(period: number, b2b: number): number {
+  return settle(toPaise(num(period)) - toPaise(num(b2b)));
+}
+
+/** The B2B round off and invoice value, or null when there is none to show. */
+export function b2bRoundOffRows(b2b: Gstr1Preview['b2b']): { roundOff: number; value: number } | null {
+  if (b2b.parties.length === 0) return null;
+  const value = b2bInvoiceValue(b2b.parties);
+  const roundOff = roundOffBetween(value, b2b.totals.total);
+  return roundOff === 0 ? null : { roundOff, value };
+}
+
+/**
+ * The B2C round off rows: only with B2C rows, the sales register's totals in,
+ * and no exports in the period (an export's value sits in neither table).
+ */
+export function b2cRoundOffRows(b2c: B2c, register: Totals | null, b2b: Gstr1Preview['b2b'], exportRows: number): { roundOff: number; value: number } | null {
+  if (b2c.rows.length === 0 || !register || exportRows > 0) return null;
+  const parts = fromPaise(toPaise(num(register.taxable)) + toPaise(num(register.cgst)) + toPaise(num(register.sgst)) + toPaise(num(register.igst)));
+  const period = roundOffBetween(register.total, parts);
+  const b2bPart = b2b.parties.length > 0 ? roundOffBetween(b2bInvoiceValue(b2b.parties), b2b.totals.total) : 0;
+  const roundOff = b2cRoundOff(period, b2bPart);
+  return roundOff === 0 ? null : { roundOff, value: fromPaise(toPaise(b2c.totals.total) + toPaise(roundOff)) };
+}
+
+/** The period's returns against bills of registered customers: those whose GSTIN is a valid one. */
+export function returnedB2b(rows: readonly ReturnRow[] | null | undefined): { rows: ReturnRow[]; total: number } {
+  const kept = (rows ?? []).filter((r) => isBuyerGstin(cleanGstin(String(r.gstin ?? '').trim())));
+  return { rows: kept, total: fromPaise(kept.reduce((a, r) => a + toPaise(num(r.amount)), 0)) };
+}
+
+export const NOTICE_LIST_ROWS = 5;
+
+/** The first rows a notice lists, and how many more there are. */
+export function noticeList<T>(rows: readonly T[]): { shown: T[]; more: number } {
+  return { shown: rows.slice(0, NOTICE_LIST_ROWS), more: Math.max(0, rows.length - NOTICE_LIST_ROWS) };
+}
+
+/** How a cross-period return is filed, by the kind of bill it is against. */
+export function crossPeriodKind(r: Pick<ReturnRow, 'b2b' | 'b2cl'>): string {
+  if (r.b2b) return 'registered → credit note (Table 9B)';
+  if (r.b2cl) return 'unregistered, over ₹1L inter-state → credit note (Table 9B CDNUR)';
+  return 'unregistered → this period\'s B2CS';
+}
+
+/** How a return in a later period of a bill of this one is filed. */
+export function laterPeriodKind(r: Pick<ReturnRow, 'b2b'>): string {
+  return r.b2b ? 'registered → credit note (Table 9B)' : 'unregistered → credit in the return month';
+}
+
+/** The sum of an invoice's taxable value and its three heads: the row total of an unfolded party. */
+export function invoiceRowTotal(inv: { taxable: number; cgst: number; sgst: number; igst: number }): number {
+  return fromPaise(toPaise(num(inv.taxable)) + toPaise(num(inv.cgst)) + toPaise(num(inv.sgst)) + toPaise(num(inv.igst)));
+}

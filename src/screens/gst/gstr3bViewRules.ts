@@ -1,0 +1,83 @@
+// Which rows and which cess column of GSTR-3B the GST tab shows, and the note
+// on the upload file's evened halves. The figures are the main process's; a
+// field that is absent or not a number reads as 0.
+import type { Gstr3bFigures } from '../../shared/gst/gstReturns.ts';
+import { fromPaise, toPaise } from '../../shared/money.ts';
+
+/** Above half a paisa either way. */
+export function nonZero(v: unknown): boolean {
+  return Math.abs(num(v)) > 0.005;
+}
+
+function num(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+const sum = (...v: unknown[]): number => fromPaise(v.reduce<number>((a, x) => a + toPaise(num(x)), 0));
+
+export interface Table4Cess { a1: number; a3: number; a5: number; b1: number; b2: number; c: number; d2: number; rc: number; cash: number; show: boolean }
+
+/** The cess figures of Table 4, 3.1(d) and the cash column; `show` when any of them counts. */
+export function table4Cess(g: Gstr3bFigures): Table4Cess {
+  const split = g.itc?.availedSplit;
+  const rv = g.itc?.reversals;
+  const a1 = num(split?.impg?.cess);
+  const a3 = num(split?.isrc?.cess);
+  const oth = split?.oth as { cess?: unknown } | undefined;
+  const a5 = oth && Object.hasOwn(oth, 'cess') ? num(oth.cess) : fromPaise(toPaise(num(g.itc?.availed?.cess)) - toPaise(a1) - toPaise(a3));
+  const b1 = sum(cessOf(rv?.rule_38), cessOf(rv?.rule_42), cessOf(rv?.rule_43), cessOf(rv?.sec_17_5));
+  const b2 = num(cessOf(rv?.others));
+  const figures = { a1, a3, a5, b1, b2, c: num(g.itc?.net?.cess), d2: num(g.itc?.timeBarred?.cess), rc: num(g.reverseCharge?.cess), cash: num(g.net?.cess) };
+  return { ...figures, show: Object.values(figures).some(nonZero) };
+}
+
+function cessOf(h: object | undefined): unknown {
+  return h && 'cess' in h ? h.cess : 0;
+}
+
+export interface RowCells { igst: number; cgst: number; sgst: number; cess: number; total?: number }
+
+/** 4(A)(1), import of goods: IGST and cess, shown when either counts. */
+export function table4Impg(g: Gstr3bFigures): RowCells | null {
+  const h = g.itc?.availedSplit?.impg;
+  const cells = { igst: num(h?.igst), cgst: 0, sgst: 0, cess: num(h?.cess) };
+  return nonZero(cells.igst) || nonZero(cells.cess) ? cells : null;
+}
+
+/** 4(A)(3), inward supplies liable to reverse charge. */
+export function table4Isrc(g: Gstr3bFigures): RowCells | null {
+  const h = g.itc?.availedSplit?.isrc;
+  const cells = { igst: num(h?.igst), cgst: num(h?.cgst), sgst: num(h?.sgst), cess: num(h?.cess) };
+  return Object.values(cells).some(nonZero) ? cells : null;
+}
+
+/** 4(D)(1), credit reversed earlier and claimed again. */
+export function table4D1(g: Gstr3bFigures): RowCells | null {
+  const h = g.itc?.reclaimed37;
+  const cells = { igst: num(h?.igst), cgst: num(h?.cgst), sgst: num(h?.sgst), cess: 0 };
+  return nonZero(cells.igst) || nonZero(cells.cgst) || nonZero(cells.sgst) ? cells : null;
+}
+
+/** 4(D)(2), credit barred by time or place of supply; a total alone does not show it. */
+export function table4D2(g: Gstr3bFigures): RowCells | null {
+  const h = g.itc?.timeBarred;
+  const cells = { igst: num(h?.igst), cgst: num(h?.cgst), sgst: num(h?.sgst), cess: num(h?.cess), total: num(h?.total) };
+  return [cells.igst, cells.cgst, cells.sgst, cells.cess].some(nonZero) ? cells : null;
+}
+
+/** Row 3.1(d), inward supplies liable to reverse charge, shows when a head counts. */
+export function reverseCharge31dShown(g: Gstr3bFigures): boolean {
+  const rc = g.reverseCharge;
+  return [rc?.igst, rc?.cgst, rc?.sgst, rc?.cess].some(nonZero);
+}
+
+export const FILE_HALVES_NOTE = 'In the upload file SGST equals CGST in every row, as GSTN\'s own GSTR-3B tool requires, so {n} figure(s) there differ from this screen: {cells}. Where your books\' two halves of a row differ, both take the larger one for tax you owe or give back, and the smaller one for credit you claim, so neither head in the file shows less tax or more credit than your books. This screen and every other report keep your books\' figures.';
+
+/** The note on the cells the upload file evens, or empty text when it evens none. */
+export function fileHalvesNote(g: Gstr3bFigures, money: (v: number) => string, fill: (text: string, params: Record<string, string | number>) => string): string {
+  const moved = Array.isArray(g.fileHalves?.moved) ? g.fileHalves.moved : [];
+  if (moved.length === 0) return '';
+  const cells = moved.map((m) => `${m.row} ${m.head} ${money(num(m.books))} → ${money(num(m.file))}`).join('; ');
+  return fill(FILE_HALVES_NOTE, { n: moved.length, cells });
+}

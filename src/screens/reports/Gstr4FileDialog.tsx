@@ -1,0 +1,63 @@
+// The outcome of making a year's GSTR-4 file: what stops it, where it
+// differs from the books before it is saved, or where it was saved. Every
+// text of the main process is drawn as text.
+import { useT } from '../i18n/useT.ts';
+import { tf, tMessage, tSent } from '../i18n/translate.ts';
+import { Modal } from '../widgets/Modal.tsx';
+import { Icon } from '../widgets/Icon.tsx';
+import { adjustmentGroups, problemHeading, type Gstr4Dialog } from './gstr4Rules.ts';
+
+const TITLES = { problems: 'GSTR-4 file: fix these first', review: 'GSTR-4 file: check before you save', saved: 'GSTR-4 file saved' } as const;
+const LEADS = {
+  problems: 'No file was saved. GSTN’s GSTR-4 tool would refuse a file with these in it, so each one needs fixing in the app first. Then make the file again.',
+  review: 'The file is ready. Read where it differs from your books, and the notes, then press Save the file. Nothing here stops the file.',
+} as const;
+
+interface DialogProps { dialog: Gstr4Dialog; busy: boolean; onClose: () => void; onSave: (fy: string) => void }
+
+export function Gstr4FileDialog({ dialog, busy, onClose, onSave }: DialogProps) {
+  const t = useT();
+  const { mode, answer } = dialog;
+  const fy = 'fy' in answer ? answer.fy : '';
+  const problems = 'problems' in answer ? answer.problems : [];
+  const adjustments = 'adjustments' in answer ? answer.adjustments : [];
+  const notes = 'notes' in answer ? answer.notes : [];
+  const savedAs = 'path' in answer && answer.path ? answer.path : 'fileName' in answer ? answer.fileName : '';
+  const footer = mode === 'review'
+    ? (
+      <>
+        <button type="button" className="btn" onClick={onClose} data-action="gstr4-cancel">{t('Cancel')}</button>
+        <button type="button" className="btn btn-primary" disabled={busy} onClick={() => { onClose(); onSave(fy); }} data-action="gstr4-save">{t('Save the file')}</button>
+      </>
+    )
+    : <button type="button" className="btn btn-primary" onClick={onClose} data-action="gstr4-close">{t('Got it')}</button>;
+  return (
+    <Modal title={`${t(TITLES[mode])} · ${fy}`} onClose={onClose} footer={footer} width={680}>
+      <div className="qv-export-issues" data-dialog="gstr4" data-mode={mode}>
+        <p data-line="lead">{mode === 'saved' ? tf('Saved as {path}. Upload it on the GST portal for GSTR-4 (Annual).', { path: savedAs }) : t(LEADS[mode])}</p>
+        <div className="qv-gstr4-list">
+          {problems.map((p, i) => {
+            const head = problemHeading(p.table);
+            return (
+              <div key={`p-${i}`} className="qv-finding is-error" data-problem={p.table}>
+                <span aria-hidden="true"><Icon name="x" size={13} /></span>
+                <span><strong>{head.t ? tf(head.text, { t: head.t }) : t(head.text)}</strong>{' '}{tSent(p.message)}
+                  {p.toolMessage && <span className="qv-muted"> {tf('GSTN’s tool says: “{msg}”', { msg: p.toolMessage })}</span>}
+                </span>
+              </div>
+            );
+          })}
+          {adjustments.length > 0 && <p className="qv-gst-strong">{t('Where the file differs from your books')}</p>}
+          {adjustmentGroups(adjustments).map((g) => (
+            <div key={g.kind} className="qv-finding is-warn" data-kind={g.kind}>
+              <span aria-hidden="true"><Icon name="alert-triangle" size={13} /></span>
+              <span><strong>{t(g.heading)}</strong>{g.messages.map((m, i) => <span key={i} className="qv-gstr4-msg">{tSent(m)}</span>)}</span>
+            </div>
+          ))}
+          {notes.length > 0 && <p className="qv-gst-strong">{t('Please note')}</p>}
+          {notes.map((n, i) => <p key={`n-${i}`} data-note={i}>• {tMessage(n)}</p>)}
+        </div>
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,112 @@
+// "E-way Bill (API)": the e-way bill switch and the API login. The password
+// box always opens empty: the main process never hands a stored password
+// back, and a Save writes one only when one was typed.
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useT } from '../i18n/useT.ts';
+import { tSent } from '../i18n/translate.ts';
+import type { EwayStatus } from '../../shared/contract/eway.ts';
+import { connectionBadge, ewaySaveWrites, EWAY_PORTAL, passwordPlaceholder, runSettingWrites } from './connectionRules.ts';
+import { ConnectionBadge, SharedLoginNote } from './connectionParts.tsx';
+import './partThree.css';
+
+const NONE: EwayStatus = { enabled: false, connected: false, username: '', env: 'prod', hasGstin: false, unregistered: false, remote: false };
+
+export function EwayConnectionPanel({ shared = false }: { shared?: boolean }) {
+  const t = useT();
+  const [status, setStatus] = useState<EwayStatus>(NONE);
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [done, setDone] = useState('');
+  const [error, setError] = useState('');
+  const running = useRef(false);
+
+  const load = useCallback(async () => {
+    try {
+      const s = await invoke('eway:status');
+      setStatus(s);
+      setUsername(s.username);
+    } catch {}
+  }, []);
+  useEffect(() => { void load(); }, [load]);
+
+  const run = async (work: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setDone('');
+    setError('');
+    try { await work(); } finally { running.current = false; setBusy(false); }
+  };
+
+  const toggle = (on: boolean) => run(async () => {
+    const out = await runSettingWrites((k, v) => invoke('settings:set', k, v), [['eway_enabled', on ? '1' : '0']]);
+    if (!out.ok) setError(tSent(out.error) || t('Could not save it.'));
+    await load();
+    window.dispatchEvent(new Event('qv:refresh'));
+  });
+
+  const save = () => run(async () => {
+    const out = await runSettingWrites((k, v) => invoke('settings:set', k, v), ewaySaveWrites(username, password));
+    // A refused write stops the Save; the badge then tells what is stored.
+    if (!out.ok) {
+      setError(tSent(out.error) || t('Could not save it.'));
+      await load();
+      return;
+    }
+    setPassword('');
+    await load();
+    window.dispatchEvent(new Event('qv:refresh'));
+    setDone(t('Saved.'));
+  });
+
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || busy) return;
+    e.preventDefault();
+    void save();
+  };
+
+  const badge = connectionBadge(status.enabled, status.connected);
+  return (
+    <div className="qv-card qv-connection" data-card="eway-connection">
+      <div className="qv-card-title qv-row">
+        <span>{t('E-way Bill (API)')}</span>
+        <ConnectionBadge badge={badge} />
+      </div>
+      <label className="qv-check">
+        <input type="checkbox" name="eway_enabled" checked={status.enabled} disabled={busy} onChange={(e) => void toggle(e.target.checked)} />
+        <span>{t('Generate e-way bills from this app')}</span>
+      </label>
+      {shared && <SharedLoginNote />}
+      <p className="qv-small">{t('Turn this on and an E-way button appears on saved bills. An e-way bill is needed whenever goods worth over ₹50,000 move, including a delivery to a customer with no GSTIN, such as a large appliance sent to a home.')}</p>
+      {status.enabled && (
+        <>
+          <p className="qv-small" data-line="setup">
+            {t('One-time setup on')} <a href={EWAY_PORTAL} target="_blank" rel="noreferrer" data-link="eway-portal">{new URL(EWAY_PORTAL).host}</a>
+            {t(': log in with your GSTIN → Registration → For GSP → enter the OTP → Add/New GSP → select "Quicko Infosoft Pvt. Ltd." as the GSP → set an API username & password → Add. Then enter that same username & password here. After that, e-way bills generate automatically from a saved bill.')}
+          </p>
+          {!status.hasGstin && <p className="qv-small qv-warning-text" data-line="no-gstin">ⓘ {t('Set your business GSTIN in Business Details first. E-way bills are filed under it.')}</p>}
+          <div className="qv-login-row" onKeyDown={onKey}>
+            <label className="qv-field">
+              <span className="qv-field-label">{t('E-way bill API username')}</span>
+              <input className="input" name="eway_username" placeholder="api_username" autoComplete="off" value={username} onChange={(e) => { setUsername(e.target.value); setDone(''); }} />
+            </label>
+            <label className="qv-field">
+              <span className="qv-field-label">{t('E-way bill API password')}</span>
+              <input
+                className="input" name="eway_password" type="password" autoComplete="new-password" value={password}
+                placeholder={passwordPlaceholder(status.connected, t('unchanged'))} onChange={(e) => { setPassword(e.target.value); setDone(''); }}
+              />
+            </label>
+            <button type="button" className="btn btn-primary" data-action="eway-save" disabled={busy} onClick={() => void save()}>{busy ? t('Saving…') : t('Save')}</button>
+          </div>
+          {done && <p className="qv-small qv-success-text" data-line="eway-saved">{done}</p>}
+          {error && <p className="qv-small qv-danger-text" role="alert" data-line="eway-error">{error}</p>}
+          <p className="qv-small">{t('Once connected, generating an e-way bill from a saved invoice creates a REAL e-way bill on the government portal (cancellable only on the government portal, within 24 hours).')}</p>
+        </>
+      )}
+      {!status.enabled && error && <p className="qv-small qv-danger-text" role="alert" data-line="eway-error">{error}</p>}
+    </div>
+  );
+}

@@ -1,0 +1,145 @@
+// "Exchange rates for export invoices": the rates typed from the government's
+// notifications, how old the newest is, and adding or removing one. A list
+// that could not be read is never shown as "no rates".
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useT } from '../i18n/useT.ts';
+import { tSent } from '../i18n/translate.ts';
+import { SearchSelect } from '../pickers/SearchSelect.tsx';
+import { localToday } from '../lib/dates.ts';
+import { quotedPerHundred, RATE_CURRENCIES, rateRowsOf, rateToSave, staleTone, type RateForm, type RateRow } from './ratesRules.ts';
+import './partThree.css';
+
+type Staleness = { rows: number; currencies: number; newest: string; ageDays: number | null };
+
+const TONE_CLASS = { muted: 'qv-muted', danger: 'qv-danger-text', warning: 'qv-warning-text', success: 'qv-success-text' } as const;
+
+export function ExchangeRatesCard() {
+  const t = useT();
+  const [rows, setRows] = useState<RateRow[] | null>(null);
+  const [stale, setStale] = useState<Staleness | null>(null);
+  const [loadError, setLoadError] = useState('');
+  const [open, setOpen] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState('');
+  const [form, setForm] = useState<RateForm>({ currency: 'USD', effective_from: localToday(), rate_export: '', rate_import: '' });
+  const busy = useRef(false);
+
+  const load = useCallback(async () => {
+    try {
+      const [list, age] = await Promise.all([invoke('fx:list'), invoke('fx:staleness')]);
+      setRows(rateRowsOf(list));
+      setStale(age);
+      setLoadError('');
+    } catch (err) {
+      // What was shown stays; a first read that failed says so, with Retry.
+      setLoadError(err instanceof Error ? tSent(err.message) : '');
+    }
+  }, []);
+  useEffect(() => { void load(); }, [load]);
+
+  const save = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setSaving(true);
+    setError('');
+    try {
+      const answer = await invoke('fx:save', rateToSave(form));
+      if (!answer || answer.success !== true) {
+        setError(tSent(answer && 'error' in answer ? answer.error : '') || t('That rate could not be saved.'));
+        return;
+      }
+      setForm((f) => ({ ...f, rate_export: '', rate_import: '' }));
+      await load();
+    } catch (err) {
+      setError((err instanceof Error ? tSent(err.message) : '') || t('That rate could not be saved.'));
+    } finally {
+      busy.current = false;
+      setSaving(false);
+    }
+  };
+
+  const remove = async (id: number) => {
+    try { await invoke('fx:remove', id); } catch {}
+    await load();
+  };
+
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || saving) return;
+    // A button (the currency select, Save itself) answers Enter on its own.
+    if (e.defaultPrevented || (e.target as HTMLElement).closest('button, [role="listbox"]')) return;
+    e.preventDefault();
+    void save();
+  };
+
+  const tone = stale && stale.rows > 0 ? staleTone(stale.ageDays) : 'muted';
+  return (
+    <div className="qv-card qv-part-three" data-card="exchange-rates">
+      <div className="qv-card-title">{t('Exchange rates for export invoices')}</div>
+      <p className="qv-small">{t('Read them off the government site and type them here. Rates change on the 1st and 3rd Thursday of each month and apply from midnight the next day. An export invoice uses the EXPORT column, and keeps whatever rate it was raised at for ever.')}</p>
+      {rows === null && loadError && (
+        <div className="qv-row" data-state="rates-failed">
+          <span className="qv-danger-text">{t('The exchange rates could not be read just now.')} {loadError}</span>
+          <button type="button" className="btn btn-sm" data-action="rates-retry" onClick={() => void load()}>{t('Retry')}</button>
+        </div>
+      )}
+      {rows !== null && stale && (
+        <b className={TONE_CLASS[tone]} data-line="staleness" data-tone={tone}>
+          {stale.rows > 0
+            ? <>{stale.rows} {t('rate(s) on file')} · {t('newest')} {stale.newest}{stale.ageDays !== null ? <> · {stale.ageDays} {t('days old')}</> : null}</>
+            : t('No rates entered yet. An export invoice cannot be raised until at least one is.')}
+        </b>
+      )}
+      {rows !== null && (
+        <div>
+          <button type="button" className="btn btn-sm" data-action="add-rate" onClick={() => setOpen((o) => !o)}>{open ? t('Close') : t('Add a rate')}</button>
+        </div>
+      )}
+      {rows !== null && open && (
+        <div className="qv-login-row qv-rate-form" data-form="rate" onKeyDown={onKey}>
+          <label className="qv-field">
+            <span className="qv-field-label">{t('Currency')}</span>
+            <SearchSelect
+              value={form.currency} ariaLabel={t('Currency')} menuMinWidth={220}
+              options={RATE_CURRENCIES.map((c) => ({ value: c, label: c }))} onChange={(c) => setForm((f) => ({ ...f, currency: c }))}
+            />
+          </label>
+          <label className="qv-field">
+            <span className="qv-field-label">{t('Effective from')}</span>
+            <input className="input" type="date" name="effective_from" value={form.effective_from} onChange={(e) => setForm((f) => ({ ...f, effective_from: e.target.value }))} />
+          </label>
+          <label className="qv-field">
+            <span className="qv-field-label">{t('Export rate')}</span>
+            <input className="input" type="number" step="any" name="rate_export" placeholder="95.45" value={form.rate_export} onChange={(e) => setForm((f) => ({ ...f, rate_export: e.target.value }))} />
+          </label>
+          <label className="qv-field">
+            <span className="qv-field-label">{t('Import rate (optional)')}</span>
+            <input className="input" type="number" step="any" name="rate_import" placeholder="97.20" value={form.rate_import} onChange={(e) => setForm((f) => ({ ...f, rate_import: e.target.value }))} />
+          </label>
+          <button type="button" className="btn btn-primary" data-action="save-rate" disabled={saving} onClick={() => void save()}>{saving ? t('Saving…') : t('Save rate')}</button>
+          {quotedPerHundred(form.currency) && <p className="qv-small qv-warning-text qv-login-wide" data-line="per-hundred">{t('Type this one exactly as the site shows it: it is quoted per 100 units.')}</p>}
+        </div>
+      )}
+      {error && <p className="qv-small qv-danger-text" role="alert" data-line="rate-error">{error}</p>}
+      {rows !== null && rows.length > 0 && (
+        <div className="qv-rates-table">
+          <table className="qv-table" data-table="rates">
+            <thead>
+              <tr><th>{t('Currency')}</th><th>{t('Effective from')}</th><th className="num">{t('Export')}</th><th className="num">{t('Import')}</th><th className="num">{t('Per')}</th><th /></tr>
+            </thead>
+            <tbody>
+              {rows.map((r) => (
+                <tr key={r.id} data-rate={`${r.currency} ${r.effective_from}`}>
+                  <td>{r.currency}</td><td>{r.effective_from}</td>
+                  <td className="num" data-cell="export">{r.rate_export.toFixed(2)}</td><td className="num" data-cell="import">{r.rate_import.toFixed(2)}</td>
+                  <td className="num" data-cell="per">{r.units_per_quote}</td>
+                  <td><button type="button" className="btn btn-sm" data-action="remove-rate" onClick={() => void remove(r.id)}>{t('Remove')}</button></td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </div>
+  );
+}

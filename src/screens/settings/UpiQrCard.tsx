@@ -1,0 +1,67 @@
+// "UPI payment QR": the UPI ID payments arrive on, and the QR a customer's
+// app would read from it, so the shopkeeper can test-scan it before relying
+// on it. The ID is saved with the Save.
+import { useEffect, useState } from 'react';
+import QRCode from 'qrcode';
+import { useT } from '../i18n/useT.ts';
+import { isUpiId, upiPayLink } from './upiRules.ts';
+
+export const QR_MARGIN = 1;
+export const QR_WIDTH_PX = 240;
+
+export interface UpiQrCardProps {
+  upiId: string;
+  shopName: string;
+  prints: boolean;
+  onChange: (typed: string) => void;
+}
+
+export function UpiQrCard({ upiId, shopName, prints, onChange }: UpiQrCardProps) {
+  const t = useT();
+  const valid = isUpiId(upiId);
+  const link = valid ? upiPayLink(upiId, shopName) : '';
+  const [qr, setQr] = useState<{ link: string; image: string } | null>(null);
+
+  useEffect(() => {
+    if (!link) return;
+    // A code made for an earlier ID or name is dropped when it comes late.
+    let current = true;
+    QRCode.toDataURL(link, { margin: QR_MARGIN, width: QR_WIDTH_PX }).then(
+      (image) => { if (current) setQr({ link, image }); },
+      () => { if (current) setQr(null); },
+    );
+    return () => { current = false; };
+  }, [link]);
+
+  const image = qr && qr.link === link ? qr.image : '';
+  return (
+    <div className="qv-card" data-card="upi-qr">
+      <div className="qv-card-title">{t('UPI payment QR')}</div>
+      <p className="qv-small">{t('Customers scan the bill and pay the exact amount. No typing, no wrong figures.')}</p>
+      <div className="qv-upi">
+        <div className="qv-upi-box" style={{ width: 110, height: 110 }} data-qr={image ? 'shown' : 'empty'}>
+          {image ? <img src={image} alt={t('UPI payment QR')} width={110} height={110} /> : <span className="qv-muted qv-small">{t('No UPI ID yet')}</span>}
+        </div>
+        <div className="qv-upi-text">
+          <label className="qv-field" data-field="upi_id">
+            <span className="qv-field-label">{t('Your UPI ID')}</span>
+            <input className="input" name="upi_id" placeholder="sharmastore@okhdfcbank" value={upiId} onChange={(e) => onChange(e.target.value.trim())} />
+          </label>
+          {upiId.trim() !== '' && !valid && (
+            <span className="qv-small qv-danger-text" data-line="upi-invalid">
+              {t('That does not look like a UPI ID.')} {t('It is the ID your payments arrive on, such as 9876543210@ybl or sharmastore@okhdfcbank.')}
+            </span>
+          )}
+          <span className="qv-small">{t('Each bill prints its own QR with that bill’s amount and number filled in, so the customer just scans and confirms. Test-scan the preview with any UPI app before relying on it.')}</span>
+          {valid && (
+            <span className="qv-small" data-line="upi-prints">
+              {prints
+                ? t('The QR prints on your bills. To stop it, untick “UPI QR” under Settings → Billing → Show on printed bill.')
+                : t('The QR is NOT printing on your bills right now. Tick “UPI QR” under Settings → Billing → Show on printed bill to turn it on.')}
+            </span>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,92 @@
+// The GSTR-1 panel: its round offs, the returned B2B invoices, the notices'
+// lists, and which blocks a business sees, drawn as the page draws them.
+import '../../helpers/noStyleSheets.ts';
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { MemoryRouter } from 'react-router';
+import type { Gstr1Preview, ReturnRow } from '../../../src/shared/gst/gstReturns.ts';
+import type { Gstr1AdvancesAnswer } from '../../../src/shared/contract/advances.ts';
+import { b2bRoundOffRows, b2cRoundOffRows, b2cScreenView, invoiceRowTotal, noticeList, returnedB2b, roundOffBetween } from '../../../src/screens/gst/gstr1PanelRules.ts';
+const { Gstr1Panel } = await import('../../../src/screens/gst/Gstr1Panel.tsx');
+
+const GOOD = '27AAPFU0939F1ZV';
+const party = (ctin: string, vals: number[], total: number) => ({
+  ctin, party: `P ${ctin}`, invCount: vals.length, taxable: total, cgst: 0, sgst: 0, igst: 0, total,
+  invoices: vals.map((val, i) => ({ inum: `S-${i + 1}`, idt: '2026-05-05', val, items: [], taxable: 100, cgst: 9.01, sgst: 9.01, igst: 0 })),
+});
+const b2bOf = (parties: ReturnType<typeof party>[], total: number): Gstr1Preview['b2b'] => ({
+  parties, totals: { parties: parties.length, invoices: parties.reduce((a, p) => a + p.invCount, 0), taxable: total, cgst: 0, sgst: 0, igst: 0, total },
+});
+const ret = (inum: string, gstin: string, amount: number): ReturnRow => ({ inum, gstin, amount, party: 'X', idt: '2026-04-02', rdt: '2026-05-03' });
+
+function draw(gstr1: Partial<Gstr1Preview>, o: { composition?: boolean; advances?: Gstr1AdvancesAnswer | null } = {}): string {
+  const full = { b2b: b2bOf([], 0), ...gstr1 } as Gstr1Preview;
+  return renderToStaticMarkup(
+    <MemoryRouter>
+      <Gstr1Panel from="2026-05-01" to="2026-05-31" gstr1={full} shops={null} alone={false} onAlone={() => {}} composition={o.composition ?? false} quarterly={false}
+        busyKey="" onSave={() => {}} onValidate={() => {}} onPickMonth={() => {}} advances={o.advances ?? null} expanded={new Set([GOOD])} onToggleParty={() => {}} />
+    </MemoryRouter>,
+  );
+}
+
+describe('the GSTR-1 panel', () => {
+  it('round offs: below half a paisa is none; the B2C one takes out the B2B one and needs the register and no exports', () => {
+    assert.equal(roundOffBetween(100.004, 100), 0);
+    assert.equal(roundOffBetween(1000, 999.6), 0.4);
+    assert.equal(b2bRoundOffRows(b2bOf([party(GOOD, [500.004], 500)], 500)), null);
+    assert.deepEqual(b2bRoundOffRows(b2bOf([party(GOOD, [118, 119], 236.6)], 236.6)), { roundOff: 0.4, value: 237 });
+    const b2c = b2cScreenView({ b2cs: { rows: [{ rt: 18, txval: 100, camt: 9, samt: 9, iamt: 0, total: 118 }], totals: { taxable: 100, cgst: 9, sgst: 9, igst: 0, total: 118 } } });
+    const register = { taxable: 300, cgst: 27, sgst: 27, igst: 0, total: 355 };
+    const b2b = b2bOf([party(GOOD, [237], 236.6)], 236.6);
+    // The period rounds 354 to 355 (+1.00); 0.40 of it is B2B's, so B2C's is 0.60.
+    assert.deepEqual(b2cRoundOffRows(b2c, register, b2b, 0), { roundOff: 0.6, value: 118.6 });
+    assert.equal(b2cRoundOffRows(b2c, null, b2b, 0), null);
+    assert.equal(b2cRoundOffRows(b2c, register, b2b, 1), null);
+    assert.equal(b2cRoundOffRows(b2cScreenView({}), register, b2b, 0), null);
+  });
+
+  it('counts only returns of customers with a valid GSTIN, and lists five rows with a line for the rest', () => {
+    const got = returnedB2b([ret('S-1', ` ${GOOD} `, 100), ret('S-2', '', 50), ret('S-3', '29ABCDE1234F1Z5', 25), ret('S-4', GOOD, 10.5)]);
+    assert.deepEqual([got.rows.map((r) => r.inum), got.total], [['S-1', 'S-4'], 110.5]);
+    assert.equal(returnedB2b([ret('S-2', '', 50)]).rows.length, 0);
+    assert.equal(noticeList([1, 2, 3, 4, 5]).more, 0);
+    assert.deepEqual(noticeList([1, 2, 3, 4, 5, 6]), { shown: [1, 2, 3, 4, 5], more: 1 });
+    const html = draw({ cdn: { rows: [1, 2, 3, 4, 5, 6].map((n) => ret(`S-${n}`, GOOD, 10)), total: 60, crossPeriodReturns: { rows: [], total: 0, manualRows: [], manualTotal: 0 }, laterPeriodReturns: { rows: [], total: 0 } } });
+    assert.match(html, /6 B2B invoice\(s\) had returns totalling ₹60\.00/);
+    assert.match(html, /… and 1 more/);
+    assert.doesNotMatch(draw({ cdn: { rows: [ret('S-1', 'bad', 10)], total: 10, crossPeriodReturns: { rows: [], total: 0, manualRows: [], manualTotal: 0 }, laterPeriodReturns: { rows: [], total: 0 } } }), /data-notice="returned-b2b"/);
+  });
+
+  it('draws the period notices from their lists: cross-period rows by kind, zero-rated ones without a list, later-period ones', () => {
+    const manual = [{ ...ret('S-1', '', 100), b2b: true }, { ...ret('S-2', '', 200), b2cl: true }, ret('S-3', '', 5)];
+    const html = draw({ cdn: { rows: [], total: 0, crossPeriodReturns: { rows: [...manual, ret('S-9', '', 1)], total: 306, manualRows: manual, manualTotal: 305 }, laterPeriodReturns: { rows: [{ ...ret('S-7', '', 40), b2b: false }], total: 40 } } });
+    assert.match(html, /3 return\(s\) totalling ₹305\.00/);
+    assert.match(html, /S-1 · registered → credit note \(Table 9B\) \(bill 2026-04-02 → returned 2026-05-03\): ₹100\.00/);
+    assert.match(html, /S-2 · unregistered, over ₹1L inter-state → credit note \(Table 9B CDNUR\)/);
+    assert.match(html, /S-3 · unregistered → this period&#x27;s B2CS/);
+    assert.match(html, /1 cross-period return\(s\) at 0% GST/);
+    assert.match(html, /1 bill\(s\) from this period totalling ₹40\.00 were returned in a LATER period/);
+    assert.match(html, /S-7 · unregistered → credit in the return month/);
+    assert.doesNotMatch(draw({}), /data-notice=/, 'absent lists hide every notice');
+  });
+
+  it('Tables 11A and 11B only for an offered answer of a business not on composition', () => {
+    const rows = { offered: true, at: [{ rt: 18, txval: 1000, camt: 90, samt: 90, tax: 180 }], atadj: [] } as unknown as Gstr1AdvancesAnswer;
+    const offered = draw({}, { advances: rows });
+    assert.match(offered, /data-table="11a"/);
+    assert.doesNotMatch(offered, /data-table="11b"/);
+    assert.match(draw({}, { advances: { offered: true, at: [], atadj: [] } }), /No booking advance goes into Table 11A or 11B for these dates\./);
+    assert.doesNotMatch(draw({}, { advances: { ...rows, offered: false } }), /data-block="advances"/);
+    const composition = draw({}, { advances: rows, composition: true });
+    assert.doesNotMatch(composition, /data-block="advances"|Portal upload JSON<\/button>/);
+    assert.match(composition, /Offline-Tool Excel/);
+  });
+
+  it('an unfolded party shows each invoice with taxable plus heads as its total, not the invoice value', () => {
+    assert.equal(invoiceRowTotal({ taxable: 100, cgst: 9.01, sgst: 9.01, igst: 0 }), 118.02);
+    const html = draw({ b2b: b2bOf([party(GOOD, [118], 118.02)], 118.02), b2cs: undefined as unknown as Gstr1Preview['b2cs'] });
+    assert.match(html, /data-invoice="S-1"[^]*?₹118\.02/);
+    assert.match(html, /data-table="b2cs"[^]*?None/, 'a missing B2C part reads as no rows');
+  });
+});
