@@ -3,12 +3,13 @@
 // bought from several suppliers is split over them newest delivery first,
 // since what is still on the shelf came in last; units no purchase explains
 // go under "No purchase on record".
+import type { GroupKind, PurchaseRecord, StockGroup, StockTotals } from '../../../shared/contract/reports.ts';
 import type { ShopReader } from '../../db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { lineToStockQty } from '../../products/stockQty.ts';
 import { IMPORTED_RECEIPTS_SQL, ITEM_LAST_SUPPLIER_SQL, supplierKeyOf, UNLINKED_PURCHASE_LINES_SQL, type ReceiptPart } from './receiptParts.ts';
-import { receiptsInStockUnits, unitList, type CostBasis, type StockValued, type UnitQty } from './valuation.ts';
+import { receiptsInStockUnits, unitList, type CostBasis, type StockValued } from './valuation.ts';
 import { BRAND_SPELLINGS_SQL, brandKeyOf, brandLabels, brandSpelling, NO_BRAND_KEY, NO_BRAND_LABEL, type BrandSpelling } from './brands.ts';
 import type { AsOf, GroupBy, StockBatch } from './asOnTypes.ts';
 
@@ -22,9 +23,7 @@ export const NO_RECEIPT_KEY = 'x:';
 export const NO_RECEIPT_LABEL = 'No purchase on record (opening stock, added by hand or imported)';
 export const NO_CATEGORY_LABEL = 'Uncategorized';
 
-export type GroupKind = 'category' | 'no-category' | 'company' | 'no-company' | 'supplier' | 'unnamed-supplier' | 'no-receipt';
 
-export interface PurchaseRecord { invoiceNo: string; invoiceDate: string; supplier: string; source: 'purchase' | 'history' | 'item'; qty: number }
 
 export interface StockValueRow {
   productId: number; name: string; unit: string; batchId: number; batchNo: string; expiry: string; rate: number; mrpRate: number; negative: boolean;
@@ -32,8 +31,7 @@ export interface StockValueRow {
   groupKey: string; groupLabel: string; groupKind: GroupKind; qty: number; cost: number; mrp: number; receipts: PurchaseRecord[];
 }
 
-export interface StockGroup { key: string; label: string; kind: GroupKind; items: number; batches: number; units: UnitQty[]; cost: number; mrp: number; negativeBatches: number }
-export interface StockTotals { items: number; batches: number; units: UnitQty[]; cost: number; mrp: number }
+export type { GroupKind, PurchaseRecord, StockGroup, StockTotals };
 
 export interface StockValueReply {
   asOn: string; day: string; today: string; groupBy: GroupBy; seesCost: boolean; groups: StockGroup[]; totals: StockTotals;

@@ -1,6 +1,7 @@
 // What the stock held on a day was worth: at cost, first in first out over
 // the receipts that brought it in (so a cost typed later never moves a closed
 // day), and at today's MRP. "Now" is valued at each batch's stored cost.
+import type { CostBasis, UnitQty } from '../../../shared/contract/reports.ts';
 import type { ShopReader } from '../../db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
@@ -16,11 +17,10 @@ export const RECEIPTS_READ_NOTE = 'The purchases of batches deleted since that d
 const HELD_EPS = 0.0005;
 const EVERY_DAY = '9999-12-31';
 
-export type CostBasis = 'receipts' | 'sale' | 'today';
+export type { CostBasis, UnitQty };
 
 export interface ValuedBatch { b: StockBatch; id: number; q: number; rate: number; basis: CostBasis; cost: number; mrp: number }
 
-export interface UnitQty { unit: string; qty: number }
 
 export interface StockValued extends AsOnBase {
   partsBy: Map<number, ReceiptPart[]>;

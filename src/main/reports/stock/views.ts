@@ -2,38 +2,21 @@
 // summary, the items of a group, the filtered, sorted and paged items list,
 // with and without cost sight. Views are kept with their build, so paging,
 // sorting and opening a group never read the books again.
+import type { StockBatchLine, StockItemRecord, StockSort, StockValueAnswer } from '../../../shared/contract/reports.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { customerNameFold } from '../../../shared/billing/customerName.ts';
 import { pacedSort, pacer, type Pacer } from '../../lib/pacedSort.ts';
-import { groupTally, type GroupKind, type PurchaseRecord, type StockGroup, type StockTotals, type StockValueBuild, type StockValueReply, type StockValueRow } from './grouping.ts';
+import { groupTally, type GroupKind, type StockGroup, type StockTotals, type StockValueBuild, type StockValueReply, type StockValueRow } from './grouping.ts';
 import { NO_BRAND_KEY } from './brands.ts';
-import { unitList, type UnitQty } from './valuation.ts';
+import { unitList } from './valuation.ts';
 import type { AsOf, GroupBy } from './asOnTypes.ts';
 
-export type StockSort = 'cost' | 'mrp' | 'qty' | 'name';
+export type { StockBatchLine, StockItemRecord, StockSort, StockValueAnswer };
 
 /** The options of a view, as cleaned at the channel. */
 export interface StockValueOptions {
   asOn: string; groupBy: GroupBy; group?: string; view: 'items' | 'groups'; filterGroup?: string; search: string; sort: StockSort; dir: 'asc' | 'desc';
   expectedGeneration?: string; offset?: number; limit?: number;
-}
-
-export interface StockBatchLine {
-  batchId: number; batchNo: string; expiry: string; qty: number; rate?: number; mrpRate: number; cost?: number; mrp: number; groupKey: string; groupLabel: string;
-  costBasis?: StockValueRow['costBasis']; wholeQty: number; wholeCost?: number; wholeMrp: number; receipts: PurchaseRecord[];
-}
-
-export interface StockItemRecord {
-  productId: number; name: string; unit: string; qty: number; cost?: number; mrp: number; code: string; variant: string; category: string; batches: StockBatchLine[];
-}
-
-type Costless<T> = Omit<T, 'cost'> & { cost?: number };
-
-export interface StockValueAnswer extends Omit<StockValueReply, 'groups' | 'totals' | 'negative' | 'asOf'> {
-  groups: Costless<StockGroup>[]; totals: Costless<StockTotals>; availableGroups: Costless<StockGroup>[];
-  negative: { batches: number; units: UnitQty[]; cost?: number; mrp: number }; asOf: Partial<AsOf> | null;
-  view: 'items' | 'groups'; search: string; filterGroup: string | null; sort: StockSort; dir: 'asc' | 'desc';
-  group?: { key: string; label: string; kind: GroupKind }; items?: StockItemRecord[]; itemsTotal?: number;
 }
 
 // ---- the memo of a build -----------------------------------------------------
