@@ -32,7 +32,7 @@ async function timed(run: () => unknown): Promise<number> {
 }
 
 /** The documents the large business lacks, in bulk: a purchase line on nine batches in ten, and some write-offs, returns and cancels. */
-function giveDocuments(): void {
+export function giveDocuments(): void {
   db.transaction(() => {
     db.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
     db.run(`INSERT INTO purchases (id, uid, purchase_no, invoice_no, invoice_date, supplier_name, total, source, created_at)

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import ExcelJS from 'exceljs';
-import { db, openShopIdOrNull } from '../../../../src/main/db/database.ts';
+import { conn, db, getDbFile, openShopIdOrNull, setOpenConnection } from '../../../../src/main/db/database.ts';
 import { invokeChannel } from '../../../../src/main/ipc/registry.ts';
 import { setClockForTests, today } from '../../../../src/main/lib/clock.ts';
 import { setDialogAnswerer } from '../../../../src/main/shell/dialogs.ts';
@@ -109,6 +109,40 @@ describe('the stock value report', () => {
       assert.notEqual(fresh.day, shown.day);
     });
 
+    it('values a past day with its notes, and takes today asked by date as now', async () => {
+      const day = today();
+      const now = await call('reports:stockValue', { asOn: day });
+      assert.deepEqual([now.asOn, now.asOf], ['', null]);
+      const past = await call('reports:stockValue', { asOn: '2026-01-05', groupBy: 'supplier' });
+      assert.deepEqual([past.asOn, past.day, typeof past.asOf], ['2026-01-05', '2026-01-05', 'object']);
+      const notes = stockValueNotes(past).join('\n');
+      assert.match(notes, /^Stock as on 05 Jan 2026 allocated by supplier\.$/m);
+      assert.match(notes, /taking back every purchase, sale, .* dated after 05 Jan 2026;/);
+      await assert.rejects(call('reports:stockValue', { asOn: '2999-01-01' }), /Pick a day on or before today/);
+    });
+
+    it('writes nothing when the dialog is cancelled or another business is opened while it is open', async () => {
+      const before = downloads().length;
+      saved = null;
+      assert.deepEqual(await call('reports:stockValueExcel', {}), { success: false });
+      const shop = openShopIdOrNull();
+      const chosen = path.join(temp.userData, 'switched.xlsx');
+      setDialogAnswerer((kind) => {
+        if (kind !== 'save') return undefined;
+        setOpenConnection(conn(), getDbFile(), 9999);
+        return chosen;
+      });
+      try {
+        const done = await call('reports:stockValueExcel', {});
+        assert.equal(done.success, false);
+        assert.ok(done.error, 'a refusal names why');
+      } finally {
+        setOpenConnection(conn(), getDbFile(), shop);
+        setDialogAnswerer((kind) => (kind === 'save' ? saved : undefined));
+      }
+      assert.deepEqual([fs.existsSync(chosen), downloads().length], [false, before]);
+    });
+
     it('saves the three sheets with the answer\'s totals, as LibreOffice reads them', async () => {
       const shown = await call('reports:stockValue', { groupBy: 'category', view: 'items' });
       saved = path.join(temp.userData, 'stock.xlsx');
@@ -145,3 +179,25 @@ describe('the stock value report', () => {
   });
 });
 
+
+describe('a stock value PDF of too many items', () => {
+  let temp: TempData;
+  let win: ShellWindow;
+  before(async () => {
+    temp = await openShop('qv-stock-value-many-');
+    win = createWindow({ width: 400, height: 300 });
+    setDialogAnswerer((kind) => (kind === 'save' ? path.join(temp.userData, 'many.pdf') : undefined));
+    conn().transaction(() => {
+      db.run(`WITH RECURSIVE n(v) AS (SELECT 1 UNION ALL SELECT v + 1 FROM n WHERE v < 20001)
+        INSERT INTO products (name, unit, gst_rate, mrp, purchase_price, sale_price) SELECT 'Item ' || v, 'PCS', 0, 10, 5, 9 FROM n`);
+      db.run("INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) SELECT id, 'B', '2099-12-01', 1, 10, 5, 9 FROM products");
+    })();
+  });
+  after(() => { setDialogAnswerer(null); win.close(); closeShop(temp); });
+
+  it('refuses one item past 20,000 before drawing, and sends the user to the workbook', async () => {
+    const answer = await invokeChannel('reports:stockValuePdf', { windowId: win.id }, [{}, { __qvWindowShop: openShopIdOrNull() }]);
+    assert.deepEqual(answer, { success: false, error: '20,001 items is too many for a PDF. Use the Excel download instead.' });
+    assert.equal(fs.existsSync(path.join(temp.userData, 'many.pdf')), false);
+  });
+});
