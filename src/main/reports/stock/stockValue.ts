@@ -12,7 +12,7 @@ import { roundQty } from '../../../shared/money.ts';
 import { money, reportDate } from '../../reportKit/reportPage.ts';
 import { asOnCache, stockValueDay } from './asOnDay.ts';
 import { groupValuedBatches, type StockValueBuild } from './grouping.ts';
-import type { StockSort, StockValueAnswer, StockValueOptions } from './views.ts';
+import { itemNameRanks, type StockSort, type StockValueAnswer, type StockValueOptions } from './views.ts';
 import type { UnitQty } from './valuation.ts';
 
 export const STOCK_VALUE_CHANGED = 'Stock Value changed while this was being made (a new day, another business, or newer figures on screen). Refresh the report, then try again.';
@@ -92,6 +92,8 @@ export async function stockValueBuild(options: StockValueOptions): Promise<Stock
       const current = currentTest(shop.id, shop.uid, day.today);
       const valued = await asOnCache({ id: shop.id, uid: shop.uid }, day, reader);
       const built = await groupValuedBatches(valued, day.groupBy, reader);
+      // Every list cut from the build sorts on these places, so they are worked out with it.
+      await itemNameRanks(built);
       if (!current()) throw new Refusal(STOCK_VALUE_CHANGED);
       made += 1;
       return { key, seq, built, generation: JSON.stringify([key, seq, made]), shopId: shop.id, uid: shop.uid, today: day.today, current };

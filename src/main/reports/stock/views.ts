@@ -42,12 +42,18 @@ export function groupKeyFor(build: StockValueBuild, key: unknown): string | null
   return typeof key === 'string' && KEY_FORMS[build.reply.groupBy].test(key) ? key : null;
 }
 
-const rowMatches = (r: StockValueRow, fold: string): boolean => customerNameFold(r.name).includes(fold) || customerNameFold(r.code).includes(fold);
+/** Each row's name and code as a search folds them, worked out at the first search of a build. */
+function foldedTexts(build: StockValueBuild): Promise<string[]> {
+  return memo(build, 'folds', () => build.rows.map((r) => `${customerNameFold(r.name)}\u0000${customerNameFold(r.code)}`));
+}
 
 /** The rows of the filtered group that match the search; the build's own rows when neither applies. */
 function matchingRows(build: StockValueBuild, filter: string | null, fold: string): Promise<StockValueRow[]> {
   if (filter === null && fold === '') return Promise.resolve(build.rows);
-  return memo(build, `rows|${JSON.stringify([filter, fold])}`, () => build.rows.filter((r) => (filter === null || r.groupKey === filter) && (fold === '' || rowMatches(r, fold))));
+  return memo(build, `rows|${JSON.stringify([filter, fold])}`, async () => {
+    const texts = fold === '' ? null : await foldedTexts(build);
+    return build.rows.filter((r, i) => (filter === null || r.groupKey === filter) && (texts === null || texts[i].includes(fold)));
+  });
 }
 
 interface Sums { groups: StockGroup[]; totals: StockTotals; negative: StockValueReply['negative']; zeroCost: StockValueReply['zeroCost'] }
@@ -127,11 +133,36 @@ export async function stockItemIndex(build: StockValueBuild, options: StockValue
   });
 }
 
-/** An item's last order among equals: the batch ids of its rows in build order. */
-function rowsTieKey(ix: StockItemIndex, slot: number): number[] {
-  const ids: number[] = [];
-  for (let at = ix.first[slot]; at >= 0; at = ix.next[at]) ids.push(ix.rows[at].batchId);
-  return ids;
+/**
+ * Every item's place in name order (name, code, the batch ids of its rows,
+ * item id), worked out once per build: a list of any group, search or figure
+ * then sorts on whole numbers, not on text.
+ */
+export async function itemNameRanks(build: StockValueBuild, pace: Pacer = pacer()): Promise<Map<number, number>> {
+  return memo(build, 'ranks', async () => {
+    const at = new Map<number, number>();
+    const firsts: StockValueRow[] = [];
+    const ids: number[][] = [];
+    for (const r of build.rows) {
+      let slot = at.get(r.productId);
+      if (slot === undefined) {
+        slot = firsts.length;
+        at.set(r.productId, slot);
+        firsts.push(r);
+        ids.push([]);
+      }
+      ids[slot].push(r.batchId);
+    }
+    const compare = (a: number, b: number): number => {
+      const x = firsts[a];
+      const y = firsts[b];
+      return x.name.localeCompare(y.name) || x.code.localeCompare(y.code) || compareTieKeys(ids[a], ids[b]) || x.productId - y.productId;
+    };
+    const order = await pacedSort(firsts.map((_, s) => s), compare, pace);
+    const ranks = new Map<number, number>();
+    order.forEach((slot, rank) => ranks.set(firsts[slot].productId, rank));
+    return ranks;
+  });
 }
 
 function compareTieKeys(a: readonly number[], b: readonly number[]): number {
@@ -145,22 +176,14 @@ export async function sortedStockItems(build: StockValueBuild, options: StockVal
   const asked = sort ?? { sort: 'name' as StockSort, dir: 'asc' as const };
   const filter = groupKeyFor(build, options.filterGroup);
   const fold = customerNameFold(options.search);
+  const ranks = await itemNameRanks(build, pace);
   return memo(build, `list|${JSON.stringify([filter, fold, chosen])}|${JSON.stringify(asked)}`, async () => {
-    const ties = new Map<number, number[]>();
-    const tie = (s: number) => {
-      let k = ties.get(s);
-      if (!k) {
-        k = rowsTieKey(ix, s);
-        ties.set(s, k);
-      }
-      return k;
-    };
+    const rank = ix.pid.map((pid) => ranks.get(pid) ?? 0);
     const figure = asked.sort === 'cost' ? ix.cost : asked.sort === 'mrp' ? ix.mrp : asked.sort === 'qty' ? ix.qty : null;
     const way = asked.dir === 'desc' ? -1 : 1;
     const compare = (a: number, b: number): number => {
-      const first = figure ? figure[a] - figure[b] : ix.name[a].localeCompare(ix.name[b]);
-      if (first !== 0) return way * first;
-      return ix.name[a].localeCompare(ix.name[b]) || ix.code[a].localeCompare(ix.code[b]) || compareTieKeys(tie(a), tie(b)) || ix.pid[a] - ix.pid[b];
+      const first = figure ? figure[a] - figure[b] : rank[a] - rank[b];
+      return first !== 0 ? way * first : rank[a] - rank[b];
     };
     const slots = await pacedSort(ix.first.map((_, s) => s), compare, pace);
     return { ix, slots };
