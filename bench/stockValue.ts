@@ -14,6 +14,8 @@ import { inScratchUserData } from './scratch.ts';
 import { median } from './stats.ts';
 import { machineLoad } from './dashboard.ts';
 import { giveDocuments } from './stockAsOn.ts';
+import { brandSales } from '../src/main/reports/brandSales.ts';
+import { itemMovementRows } from '../src/main/reports/itemMovement.ts';
 
 const ROUNDS = 5;
 const TODAY = '2026-03-02';
@@ -60,6 +62,17 @@ export async function benchStockValue(): Promise<string[]> {
         const ms = median(t.page);
         out.push(`stock value: ${name}: first cut ${t.first.toFixed(0)} ms, then median ${ms.toFixed(1)} ms (target under 100 ms) ${verdict(ms < 100)}; bare read of the batches ${median(t.bare).toFixed(0)} ms`);
       }
+
+      // Brand-wise sales of a month beside the item-wise sales of the same dates; each round is a fresh build.
+      const month = { from: '2026-02-01', to: '2026-02-28' };
+      const t = { brand: [] as number[], items: [] as number[] };
+      for (let i = 0; i < 3; i++) {
+        db.run("INSERT INTO sync_meta (key, value) VALUES ('bench_touch', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", String(i));
+        t.brand.push(await timed(() => brandSales(month, true)));
+        t.items.push(await timed(() => itemMovementRows(month.from, month.to, { limit: 100, offset: 0, sort: 'sold' })));
+      }
+      const ratio = median(t.brand) / median(t.items);
+      out.push(`brand-wise sales: February median ${median(t.brand).toFixed(0)} ms, item-wise sales of the same dates ${median(t.items).toFixed(0)} ms: ${ratio.toFixed(2)}x (target at most 1.5x) ${verdict(ratio <= 1.5)}`);
     } finally {
       setClockForTests(null);
     }

@@ -304,6 +304,10 @@ export const stockValueArgs = {
   'reports:stockValue': args(stockValueOptions()),
   'reports:stockValuePdf': args(stockValueOptions()),
   'reports:stockValueExcel': args(stockValueOptions()),
+  'reports:companyWise': args(maybe(record({
+    from: maybe(text(CODE_MAX, 'start date')), to: maybe(text(CODE_MAX, 'end date')), sort: maybe(text(CODE_MAX, 'sort')), dir: maybe(text(CODE_MAX, 'order')),
+    itemSort: maybe(text(CODE_MAX, 'item sort')), company: maybe(text(100_000, 'brand')), offset: loose(), limit: loose(),
+  }, 'brand sales options'))),
 } satisfies ArgsTable;
 
 /** The arguments of each channel of `ReportListChannels`, parsed at the edge. */
@@ -602,4 +606,25 @@ export interface StockValueChannels {
   'reports:stockValue': { args: SvIn<'reports:stockValue'>; result: StockValueAnswer & { generation: string } };
   'reports:stockValuePdf': { args: SvIn<'reports:stockValuePdf'>; result: StockValueFileAnswer };
   'reports:stockValueExcel': { args: SvIn<'reports:stockValueExcel'>; result: StockValueFileAnswer };
+  'reports:companyWise': { args: SvIn<'reports:companyWise'>; result: BrandSalesAnswer };
+}
+
+// ---- brand-wise sales ----
+
+export type BrandSort = 'name' | 'items' | 'profit' | 'sale';
+export type BrandItemSort = 'purchased' | 'value' | 'profit' | 'name' | 'sold';
+export interface BrandSalesRow {
+  key: string; label: string; kind: 'company' | 'no-company'; items: number;
+  purchased: UnitQty[]; free: UnitQty[]; sold: UnitQty[]; soldFree: UnitQty[];
+  saleValue: number; taxable: number; cost?: number; profit?: number; noCostTaxable: number; costEst?: boolean;
+}
+export interface BrandSalesTotals {
+  items: number; saleValue: number; roundOff: number; billTotal: number; taxable: number; cost?: number; profit?: number; costEst?: boolean; noCostTaxable: number;
+  purchased: UnitQty[]; free: UnitQty[]; sold: UnitQty[]; soldFree: UnitQty[];
+}
+/** Brand-wise sales; without cost sight no cost or profit figure is in it. */
+export interface BrandSalesAnswer {
+  from: string; to: string; seesCost: boolean; sort: BrandSort; dir: 'asc' | 'desc'; itemSort: BrandItemSort;
+  companies: BrandSalesRow[]; totals: BrandSalesTotals; hasCompanies: boolean;
+  company?: { key: string; label: string; kind: 'company' | 'no-company' }; items?: Partial<ItemMovementRow>[]; itemsTotal?: number;
 }

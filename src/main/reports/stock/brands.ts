@@ -13,6 +13,12 @@ export function brandSpelling(text: unknown): string {
   return String(text ?? '').trim().replace(/\s+/g, ' ');
 }
 
+/** The item's company text: its brand, else its maker (the rule of `COMPANY_OF_ITEM_SQL`). */
+export function companyTextOf(brand: unknown, maker: unknown): string {
+  const b = String(brand ?? '').trim();
+  return b !== '' ? b : String(maker ?? '').trim();
+}
+
 /** The brand a company text names; a text of no letter or digit ("-", ".") names none. */
 export function brandKeyOf(text: unknown): string {
   const spelling = brandSpelling(text);

@@ -18,7 +18,8 @@ import { Refusal } from '../../../shared/refusal.ts';
 import { BUSINESS_SWITCHED, exportFileName, type ShopSettings } from '../../reportKit/reportPage.ts';
 import { saveSnapshotPdf } from '../../reportKit/reportPdf.ts';
 import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream } from '../../reportKit/xlsx.ts';
-import { repHandle } from '../install.ts';
+import { repHandle, repWhole } from '../install.ts';
+import { brandSales } from '../brandSales.ts';
 import { cleanStockValueOptions, STOCK_VALUE_CHANGED, stockValueBuild, type StockValueEntry } from './stockValue.ts';
 import { stockValueReply, type StockValueAnswer, type StockValueOptions } from './views.ts';
 import { downloadSections, PDF_ITEMS_MAX, sectionItems, stockValuePdfHtml, stockValueSheets } from './stockValueFiles.ts';
@@ -120,5 +121,7 @@ export function registerStockValueHandlers() {
     'reports:stockValue': repHandle((_e, options) => stockValueAsked(options)),
     'reports:stockValuePdf': repHandle((e, options) => stockValuePdf(e, options)),
     'reports:stockValueExcel': repHandle((e, options) => stockValueExcel(e, options)),
+    // Cost sight is read inside, so a user without it gets no profit figure and no profit order.
+    'reports:companyWise': repWhole((_e, options) => brandSales(options, seesCosts())),
   } satisfies ChannelTableOf<StockValueChannels, typeof stockValueArgs>;
 }
