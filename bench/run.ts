@@ -38,6 +38,7 @@ const optional: [string, string, string][] = [
   ['sales register workbook of a year', './salesRegisterWorkbook.ts', 'benchSalesRegisterWorkbook'],
   ['sales and stock reports', './salesStockLarge.ts', 'benchSalesStockLarge'],
   ['stock as on a day', './stockAsOn.ts', 'benchStockAsOn'],
+  ['stock value pages and groups', './stockValue.ts', 'benchStockValue'],
   ['Tally export of a month and of a year', './tallyLarge.ts', 'benchTallyLarge'],
   ['data checks on the large business', './dataChecks.ts', 'benchDataChecks'],
   ['cloud wire against bare PostgreSQL', './cloudWire.ts', 'benchCloudWire'],

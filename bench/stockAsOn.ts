@@ -32,7 +32,7 @@ async function timed(run: () => unknown): Promise<number> {
 }
 
 /** The documents the large business lacks, in bulk: a purchase line on nine batches in ten, and some write-offs, returns and cancels. */
-function giveDocuments(): void {
+export function giveDocuments(): void {
   db.transaction(() => {
     db.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
     db.run(`INSERT INTO purchases (id, uid, purchase_no, invoice_no, invoice_date, supplier_name, total, source, created_at)
@@ -63,7 +63,8 @@ function bareRows(day: string): unknown[] {
 }
 
 function laterLines(day: string): number {
-  return db.all<{ n: number }>(`SELECT bi.batch_id, COUNT(*) AS n, SUM(bi.quantity) FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
+  // Driven from the bills by their day: left to itself the planner walks every bill line by batch, seconds a read.
+  return db.all<{ n: number }>(`SELECT bi.batch_id, COUNT(*) AS n, SUM(bi.quantity) FROM bills b CROSS JOIN bill_items bi ON bi.bill_id = b.id
     WHERE b.bill_date > ? GROUP BY bi.batch_id`, day).reduce((s, r) => s + r.n, 0);
 }
 

@@ -69,14 +69,19 @@ export function uidsOf(payload: LooseRecord): { batches: string[]; products: str
 export interface BinnedMove { batch: number; qty: number }
 export interface BinnedReceipt { batch: number; qty: number; line: LooseRecord }
 
-/** The stored line a debit-note item names: by line uid, else by item name and batch number (the last such), else by id. */
-function storedLineOf(lines: readonly LooseRecord[], item: { purchase_item_uid: string; purchase_item_id: number; name: string; batch_no: string }): LooseRecord | undefined {
-  if (item.purchase_item_uid !== '') {
-    const hit = lines.find((l) => text(l.uid) === item.purchase_item_uid);
-    if (hit) return hit;
-  }
-  const named = lines.filter((l) => text(l.product_name) === item.name && text(l.batch_no) === item.batch_no).at(-1);
-  return named ?? lines.find((l) => num(l.id) === item.purchase_item_id);
+export interface ReturnElement { purchase_item_uid: string; purchase_item_id: number; name: string; batch_no: string }
+
+/** The stored line a debit-note element returns: by line uid, else by item name and batch number (the last such), else by id; none when nothing matches. */
+export function returnLineMatcher(lines: readonly LooseRecord[]): (item: ReturnElement) => LooseRecord | undefined {
+  return (item) => {
+    if (item.purchase_item_uid !== '') {
+      const hit = lines.find((l) => text(l.uid) === item.purchase_item_uid);
+      if (hit) return hit;
+    }
+    const named = lines.filter((l) => text(l.product_name) === item.name && text(l.batch_no) === item.batch_no).at(-1);
+    if (named) return named;
+    return item.purchase_item_id > 0 ? lines.find((l) => num(l.id) === item.purchase_item_id) : undefined;
+  };
 }
 
 /**
@@ -101,11 +106,12 @@ export function binnedPurchaseMoves(payload: LooseRecord, day: string, resolve: 
     moves.push({ batch, qty: inStock({ unit: r.stock_unit, unit_factor: 0 }, num(r.qty), batch) });
   }
   const backByLine = new Map<LooseRecord, number>();
+  const storedLineOf = returnLineMatcher(lines);
   for (const note of recordsOf(payload.returns)) {
     if (text(note.deleted_at) !== '') continue;
     const after = text(note.return_date).slice(0, 10) > day;
     for (const item of debitNoteLines(note.items_json) ?? []) {
-      const line = storedLineOf(lines, item);
+      const line = storedLineOf(item);
       if (!line || !Number.isFinite(item.qty)) continue;
       if (!after) backByLine.set(line, (backByLine.get(line) ?? 0) + Math.max(0, item.qty));
       else if (!item.shelf_already) {

@@ -35,6 +35,7 @@ import { installAmendmentsReaders } from '../registers/amendments.ts';
 import { registerItc03Handlers } from '../registers/itc03Channels.ts';
 import { installItc03Stock } from '../registers/itc03Stock.ts';
 import { itc03StockFeed } from './stock/itc03Feed.ts';
+import { registerStockValueHandlers } from './stock/stockValueChannels.ts';
 import { registerGstr4FileHandlers } from '../registers/gstr4FileChannels.ts';
 import { manualReversalsAnswer, rule42Confirm, rule42Status, setManualReversal } from '../registers/reversals.ts';
 
@@ -110,4 +111,5 @@ export const reportsChannels = {
   ...salesStockChannels,
   ...tallyChannels,
   ...registerGstr4FileHandlers(),
+  ...registerStockValueHandlers(),
 };

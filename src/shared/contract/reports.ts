@@ -293,6 +293,23 @@ export const salesStockArgs = {
   }, 'page options'))),
 } satisfies ArgsTable;
 
+// Loose on purpose: the body takes anything it does not understand as its default.
+const stockValueOptions = () => maybe(record({
+  asOn: maybe(text(CODE_MAX, 'day')), groupBy: maybe(text(CODE_MAX, 'grouping')), group: maybe(text(NOTE_MAX, 'group')), view: maybe(text(CODE_MAX, 'view')),
+  filterGroup: maybe(text(NOTE_MAX, 'group')), search: maybe(text(NAME_MAX, 'search text')), sort: maybe(text(CODE_MAX, 'sort')), dir: maybe(text(CODE_MAX, 'order')),
+  expectedGeneration: maybe(text(NOTE_MAX, 'generation')), offset: loose(), limit: loose(),
+}, 'stock value options'));
+
+export const stockValueArgs = {
+  'reports:stockValue': args(stockValueOptions()),
+  'reports:stockValuePdf': args(stockValueOptions()),
+  'reports:stockValueExcel': args(stockValueOptions()),
+  'reports:companyWise': args(maybe(record({
+    from: maybe(text(CODE_MAX, 'start date')), to: maybe(text(CODE_MAX, 'end date')), sort: maybe(text(CODE_MAX, 'sort')), dir: maybe(text(CODE_MAX, 'order')),
+    itemSort: maybe(text(CODE_MAX, 'item sort')), company: maybe(text(100_000, 'brand')), offset: loose(), limit: loose(),
+  }, 'brand sales options'))),
+} satisfies ArgsTable;
+
 /** The arguments of each channel of `ReportListChannels`, parsed at the edge. */
 export const reportsArgs = {
   ...registerArgs,
@@ -335,6 +352,7 @@ export const reportsArgs = {
     maybe(record({ ...registerFilters, kind: maybe(named(z.enum(['bill', 'estimate']), 'register kind')) }, 'register')),
   ),
   ...salesStockArgs,
+  ...stockValueArgs,
   // A year that is no financial year is answered with the year problem, not refused at the edge.
   'reports:gstr4Json': args(text(CODE_MAX, 'financial year'), maybe(flag('review choice'))),
   'reports:gstr4Years': args(),
@@ -400,6 +418,7 @@ export interface ReportsChannels extends
   Gstr3bFileChannels,
   Itc03Channels,
   SalesStockChannels,
+  StockValueChannels,
   Gstr4FileChannels {}
 
 export interface NotesSide { count: number; taxable: number; tax: number; amount: number }
@@ -535,3 +554,77 @@ export interface ReorderRow {
   last_supplier_id: number | null; last_supplier_name: string; urgency: 'out' | 'critical' | 'low' | 'soon' | 'ordered' | 'ok';
 }
 export interface ReorderAnswer { window_days: number; cover_days: number; suggestions: ReorderRow[]; activityAt: string }
+
+// ---- stock value ----
+
+export type StockGroupBy = 'category' | 'company' | 'supplier';
+export type StockSort = 'cost' | 'mrp' | 'qty' | 'name';
+export type CostBasis = 'receipts' | 'sale' | 'today';
+export type GroupKind = 'category' | 'no-category' | 'company' | 'no-company' | 'supplier' | 'unnamed-supplier' | 'no-receipt';
+export interface UnitQty { unit: string; qty: number }
+export interface PurchaseRecord { invoiceNo: string; invoiceDate: string; supplier: string; source: 'purchase' | 'history' | 'item'; qty: number }
+export interface StockGroup { key: string; label: string; kind: GroupKind; items: number; batches: number; units: UnitQty[]; cost: number; mrp: number; negativeBatches: number }
+export interface StockTotals { items: number; batches: number; units: UnitQty[]; cost: number; mrp: number }
+export interface StockReversed {
+  purchases: number; sales: number; saleReturns: number; purchaseReturns: number; writeoffs: number; shelfReturns: number;
+  cancelled: number; deleted: number; writeoffsUndone: number; purchasesDeleted: number;
+}
+export interface HandAdded { name: string; batch_no: string; qty: number; on: string }
+export interface StockAsOf {
+  reversed: StockReversed;
+  handAdded: { count: number; items: HandAdded[] };
+  costFromReceipts: number; costFromSale: number; costFromToday: number;
+  todayItems: { name: string; batch_no: string }[];
+  /** What could not be read, so the figures may miss it; empty when all was read. */
+  notes: string[];
+}
+export interface StockBatchLine {
+  batchId: number; batchNo: string; expiry: string; qty: number; rate?: number; mrpRate: number; cost?: number; mrp: number; groupKey: string; groupLabel: string;
+  costBasis?: CostBasis; wholeQty: number; wholeCost?: number; wholeMrp: number; receipts: PurchaseRecord[];
+}
+export interface StockItemRecord {
+  productId: number; name: string; unit: string; qty: number; cost?: number; mrp: number; code: string; variant: string; category: string; batches: StockBatchLine[];
+}
+type Costless<T> = Omit<T, 'cost'> & { cost?: number };
+/** A view of the stock value report; without cost sight no cost figure is in it. */
+export interface StockValueAnswer {
+  asOn: string; day: string; today: string; groupBy: StockGroupBy; seesCost: boolean;
+  groups: Costless<StockGroup>[]; totals: Costless<StockTotals>; availableGroups: Costless<StockGroup>[];
+  negative: { batches: number; units: UnitQty[]; cost?: number; mrp: number }; zeroCost: { batches: number; units: UnitQty[] };
+  untracked: number; asOf: Partial<StockAsOf> | null; hasCategories: boolean; hasCompanies: boolean; unlinkedLines?: number;
+  view: 'items' | 'groups'; search: string; filterGroup: string | null; sort: StockSort; dir: 'asc' | 'desc';
+  group?: { key: string; label: string; kind: GroupKind }; items?: StockItemRecord[]; itemsTotal?: number;
+  /** The build the view was cut from; a download naming it renders exactly it. */
+  generation?: string;
+}
+export type StockValueFileAnswer = { success: true; path: string } | { success: false; error?: string };
+
+
+type SvIn<K extends keyof typeof stockValueArgs> = ArgsIn<typeof stockValueArgs, K>;
+
+export interface StockValueChannels {
+  'reports:stockValue': { args: SvIn<'reports:stockValue'>; result: StockValueAnswer & { generation: string } };
+  'reports:stockValuePdf': { args: SvIn<'reports:stockValuePdf'>; result: StockValueFileAnswer };
+  'reports:stockValueExcel': { args: SvIn<'reports:stockValueExcel'>; result: StockValueFileAnswer };
+  'reports:companyWise': { args: SvIn<'reports:companyWise'>; result: BrandSalesAnswer };
+}
+
+// ---- brand-wise sales ----
+
+export type BrandSort = 'name' | 'items' | 'profit' | 'sale';
+export type BrandItemSort = 'purchased' | 'value' | 'profit' | 'name' | 'sold';
+export interface BrandSalesRow {
+  key: string; label: string; kind: 'company' | 'no-company'; items: number;
+  purchased: UnitQty[]; free: UnitQty[]; sold: UnitQty[]; soldFree: UnitQty[];
+  saleValue: number; taxable: number; cost?: number; profit?: number; noCostTaxable: number; costEst?: boolean;
+}
+export interface BrandSalesTotals {
+  items: number; saleValue: number; roundOff: number; billTotal: number; taxable: number; cost?: number; profit?: number; costEst?: boolean; noCostTaxable: number;
+  purchased: UnitQty[]; free: UnitQty[]; sold: UnitQty[]; soldFree: UnitQty[];
+}
+/** Brand-wise sales; without cost sight no cost or profit figure is in it. */
+export interface BrandSalesAnswer {
+  from: string; to: string; seesCost: boolean; sort: BrandSort; dir: 'asc' | 'desc'; itemSort: BrandItemSort;
+  companies: BrandSalesRow[]; totals: BrandSalesTotals; hasCompanies: boolean;
+  company?: { key: string; label: string; kind: 'company' | 'no-company' }; items?: Partial<ItemMovementRow>[]; itemsTotal?: number;
+}

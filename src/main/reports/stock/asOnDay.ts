@@ -16,10 +16,10 @@ import { HAND_ADDED_AFTER_SQL, LATER_LOT_LINES_SQL, LATER_MOVES_SQL } from './la
 import { STANDING_CANCELS_SQL, UNDONE_CANCELS_SQL } from './billCancels.ts';
 import { cancelSharesOf, expandLotRow, lotIdsOf, type CancelledLine } from './lotRules.ts';
 import { applyBinnedBill, applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
-import { GONE_MOVES_AFTER_SQL, GONE_READ_NOTE, goneBaseRows, goneTargetOf, waitingBatchRows, type GoneMove } from './goneBatches.ts';
-import { ITEM_COLS, type AsOf, type AsOnBase, type BinnedReceipt, type GroupBy, type HandAdded, type Reversed, type StockBatch, type StockDay } from './asOnTypes.ts';
-import { valueBatchesOnDay, type StockValued } from './valuation.ts';
-import { LIVE, DAY_OF } from '../../products/stockSql.ts';
+import { GONE_ADJUSTMENTS_AFTER_SQL, GONE_MOVES_AFTER_SQL, GONE_READ_NOTE, goneBaseRows, gonePairsOf, goneTally, readBackTargets, waitingBatchRows, type GoneMove } from './goneBatches.ts';
+import { BASE_BATCH_SQL, ITEM_COLS, type AsOf, type AsOnBase, type BinnedReceipt, type GroupBy, type HandAdded, type Reversed, type StockBatch, type StockDay } from './asOnTypes.ts';
+import { readBaseReceiptLines, valueBatchesOnDay, type StockValued } from './valuation.ts';
+import { LIVE } from '../../products/stockSql.ts';
 
 export const FUTURE_DAY_REFUSAL = 'Pick a day on or before today: stock cannot be valued as on a day that has not come yet.';
 
@@ -38,14 +38,42 @@ export function stockValueDay(options: { asOn?: unknown; groupBy?: unknown } = {
 /**
  * The batches whose stock counts, with today's quantity: live batches of
  * items that keep stock, and for a past day (`day` not '') also the batches
- * kept on record that were deleted after it, which held stock on it.
+ * kept on record that were deleted after it, which held stock on it. Their
+ * items' columns come once per item (`BASE_ITEMS_SQL`), not once per batch.
  */
 export const BATCHES_SQL = `SELECT b.id, COALESCE(b.uid, '') AS uid, b.product_id AS pid, COALESCE(b.batch_no, '') AS batch_no,
     COALESCE(b.expiry_date, '') AS expiry, COALESCE(b.quantity, 0) AS q, COALESCE(b.purchase_price, 0) AS cost, COALESCE(b.mrp, 0) AS mrp,
-    ${ITEM_COLS('p')}, COALESCE(b.gone_basis, '') AS gone_basis
+    COALESCE(b.gone_basis, '') AS gone_basis
   FROM batches b JOIN products p ON p.id = b.product_id
-  WHERE COALESCE(p.stock_mode, '') <> 'untracked' AND (${LIVE('b')} OR (@day <> '' AND ${DAY_OF('b.deleted_at')} > @day))
+  WHERE ${BASE_BATCH_SQL('b', 'p')}
   ORDER BY b.id`;
+
+/** The item columns of every batch of the base, by item. */
+export const BASE_ITEMS_SQL = `SELECT p.id, ${ITEM_COLS('p')} FROM products p WHERE COALESCE(p.stock_mode, '') <> 'untracked'`;
+
+type BatchCols = Pick<StockBatch, 'id' | 'uid' | 'pid' | 'batch_no' | 'expiry' | 'q' | 'cost' | 'mrp' | 'gone_basis'>;
+type ItemCols = Omit<StockBatch, keyof BatchCols> & { id: number };
+
+/** The base's batch rows, each with its item's columns. */
+async function baseBatches(reader: ShopReader, asOn: string): Promise<StockBatch[]> {
+  // The two reads need nothing of each other, so the read lane may answer them side by side.
+  const [rows, itemRows] = await Promise.all([reader.rows<BatchCols>(BATCHES_SQL, { base: asOn }), reader.rows<ItemCols>(BASE_ITEMS_SQL)]);
+  const items = new Map<number, ItemCols>();
+  for (const i of itemRows) items.set(num(i.id), i);
+  const out: StockBatch[] = [];
+  for (const r of rows) {
+    const item = items.get(num(r.pid));
+    // Spelled out, not spread: a spread of two rows costs more than the read itself on a large business.
+    if (item) {
+      out.push({
+        id: num(r.id), uid: r.uid, pid: num(r.pid), batch_no: r.batch_no, expiry: r.expiry, q: num(r.q), cost: r.cost, mrp: r.mrp, gone_basis: r.gone_basis,
+        name: item.name, unit: item.unit, category: item.category, manufacturer: item.manufacturer, sku: item.sku, article_no: item.article_no,
+        barcode: item.barcode, brand: item.brand, colour: item.colour, size_value: item.size_value, secondary_unit: item.secondary_unit, conv_factor: item.conv_factor,
+      });
+    }
+  }
+  return out;
+}
 
 /** How many items keep no count of their stock. */
 export const UNTRACKED_ITEMS_SQL = `SELECT COUNT(*) AS n FROM products p WHERE COALESCE(p.stock_mode, '') = 'untracked' AND ${LIVE('p')}`;
@@ -169,12 +197,15 @@ export async function rollBackLaterMoves(
  * is '', valued. Each query runs through the pinned reader; long loops rest.
  */
 export async function stockAsOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer()): Promise<StockValued> {
-  return valueBatchesOnDay(await stockBaseOnDay(asOn, day, today, reader, pace), reader, pace);
+  // The receipts of the base's live batches need nothing of the roll back, so the lane reads them beside it.
+  const liveLines = readBaseReceiptLines(reader, asOn, day, today);
+  liveLines.catch(() => {});
+  return valueBatchesOnDay(await stockBaseOnDay(asOn, day, today, reader, pace), reader, pace, undefined, liveLines);
 }
 
 /** Every counted batch's quantity at the close of `day` (now when `asOn` is ''), not valued. */
 export async function stockBaseOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer()): Promise<AsOnBase> {
-  const batches = (await reader.rows<StockBatch>(BATCHES_SQL, { day: asOn })).map((b) => ({ ...b, id: num(b.id), pid: num(b.pid), q: num(b.q) }));
+  const batches = await baseBatches(reader, asOn);
   const untracked = num((await reader.get<{ n: number }>(UNTRACKED_ITEMS_SQL))?.n);
   const byId = new Map(batches.map((b) => [b.id, b]));
   const qty = new Map(batches.map((b) => [b.id, b.q]));
@@ -188,9 +219,9 @@ export async function stockBaseOnDay(asOn: string, day: string, today: string, r
     qty.set(g.row.id, 0);
   }
   let waiting: Awaited<ReturnType<typeof waitingBatchRows>> = [];
-  const waitTally = { writeoffs: 0, writeoffsUndone: 0 };
+  const tally = goneTally();
   try {
-    waiting = (await waitingBatchRows(reader, asOn, waitTally)).filter((w) => !byId.has(w.row.id));
+    waiting = (await waitingBatchRows(reader, asOn, tally)).filter((w) => !byId.has(w.row.id));
   } catch {
     if (!notes.includes(GONE_READ_NOTE)) notes.push(GONE_READ_NOTE);
   }
@@ -201,15 +232,29 @@ export async function stockBaseOnDay(asOn: string, day: string, today: string, r
   };
   const { asOf, binnedParts } = await rollBackLaterMoves(asOn, batches, byId, move, reader, pace);
   if (gone.length > 0) {
-    const target = goneTargetOf(gone.map((g) => g.row));
+    const pairs = gonePairsOf(gone.map((g) => g.row));
     try {
       for (const m of await reader.rows<GoneMove>(GONE_MOVES_AFTER_SQL, { day: asOn })) {
         await paceOn(pace);
-        const b = target(m);
-        if (!b) continue;
+        // A write-off belongs to one batch: the first of its item and number; a shelf return lands on each.
+        const targets = m.kind === 'ssr' ? readBackTargets(pairs(m), m.lbid) : pairs(m).slice(0, 1);
         const how = UNDO_OF[m.kind];
-        move(b.id, how.sign * unitToStockQty(m.n, m.unit, b));
-        if (how.counter) asOf.reversed[how.counter] += 1;
+        let placed = false;
+        for (const b of targets) if (move(b.id, how.sign * unitToStockQty(m.n, m.unit, b))) placed = true;
+        if (!placed) continue;
+        if (m.kind === 'wo') tally.writeoffs += 1;
+        else if (m.kind === 'woundone') tally.writeoffsUndone += 1;
+        else tally.shelfReturns += 1;
+      }
+      // Stock added or taken by adjustment after the day: the stock sets find no batch for the uid once the batch is removed for good.
+      const waitingUids = new Set(waiting.map((w) => w.row.uid));
+      const byUid = new Map(gone.filter((g) => g.row.uid !== '' && !waitingUids.has(g.row.uid)).map((g) => [g.row.uid, g.row]));
+      if (byUid.size > 0) {
+        for (const a of await reader.rows<{ buid: string; n: number; unit: string }>(GONE_ADJUSTMENTS_AFTER_SQL, { uids: JSON.stringify([...byUid.keys()]), day: asOn })) {
+          await paceOn(pace);
+          const b = byUid.get(String(a.buid));
+          if (b) move(b.id, -unitToStockQty(num(a.n), a.unit, b));
+        }
       }
     } catch {
       if (!notes.includes(GONE_READ_NOTE)) notes.push(GONE_READ_NOTE);
@@ -221,8 +266,11 @@ export async function stockBaseOnDay(asOn: string, day: string, today: string, r
     byId.set(w.row.id, w.row);
     qty.set(w.row.id, w.qty);
   }
-  asOf.reversed.writeoffs += waitTally.writeoffs;
-  asOf.reversed.writeoffsUndone += waitTally.writeoffsUndone;
+  asOf.reversed.writeoffs += tally.writeoffs;
+  asOf.reversed.writeoffsUndone += tally.writeoffsUndone;
+  asOf.reversed.purchases += tally.purchases;
+  asOf.reversed.purchaseReturns += tally.purchaseReturns;
+  asOf.reversed.shelfReturns += tally.shelfReturns;
   asOf.notes.push(...notes);
   for (const [id, q] of qty) qty.set(id, roundQty(q));
   return { asOn, day, today, batches, byId, qty, untracked, asOf, binnedParts };

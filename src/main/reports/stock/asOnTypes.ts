@@ -1,8 +1,10 @@
 // The records of an as-on build: a batch as the stock reports read it (the
 // same shape for a live batch and one brought back from the deleted), the day
 // asked, and what the roll back undid.
+import type { HandAdded, StockAsOf, StockGroupBy, StockReversed } from '../../../shared/contract/reports.ts';
 import type { StockUnitsOf } from '../../products/stockQty.ts';
 import type { LooseRecord } from '../../../shared/looseJson.ts';
+import { DAY_OF, LIVE } from '../../products/stockSql.ts';
 
 /** One batch of the base, as every stock report reads it. */
 export interface StockBatch extends StockUnitsOf {
@@ -21,26 +23,20 @@ export const ITEM_COLS = (p: string): string => `${p}.name, COALESCE(${p}.unit, 
   COALESCE(${p}.brand, '') AS brand, COALESCE(${p}.colour, '') AS colour, COALESCE(${p}.size_value, '') AS size_value,
   COALESCE(${p}.secondary_unit, '') AS secondary_unit, ${p}.conv_factor`;
 
+/**
+ * The batch `b` of item `p` is in the base of `@base` (the past day, '' for
+ * now): its item keeps stock, and it is live, or was deleted after that day.
+ */
+export const BASE_BATCH_SQL = (b: string, p: string): string => `COALESCE(${p}.stock_mode, '') <> 'untracked'
+  AND (${LIVE(b)} OR (@base <> '' AND ${DAY_OF(`${b}.deleted_at`)} > @base))`;
 
-export type GroupBy = 'category' | 'company' | 'supplier';
+export type GroupBy = StockGroupBy;
 
 export interface StockDay { asOn: string; day: string; today: string; groupBy: GroupBy }
 
-export interface Reversed {
-  purchases: number; sales: number; saleReturns: number; purchaseReturns: number; writeoffs: number; shelfReturns: number;
-  cancelled: number; deleted: number; writeoffsUndone: number; purchasesDeleted: number;
-}
-
-export interface HandAdded { name: string; batch_no: string; qty: number; on: string }
-
-export interface AsOf {
-  reversed: Reversed;
-  handAdded: { count: number; items: HandAdded[] };
-  costFromReceipts: number; costFromSale: number; costFromToday: number;
-  todayItems: { name: string; batch_no: string }[];
-  /** What could not be read, so the figures may miss it; empty when all was read. */
-  notes: string[];
-}
+export type Reversed = StockReversed;
+export type { HandAdded };
+export type AsOf = StockAsOf;
 
 /** A binned purchase's line that reached a batch of the base, with the units it left there, and every line of the copy. */
 export interface BinnedReceipt { purchase: LooseRecord; line: LooseRecord; qty: number; items: readonly LooseRecord[] }

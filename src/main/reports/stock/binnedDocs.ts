@@ -5,7 +5,8 @@ import type { ShopReader } from '../../db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
 import { paceOn, type Pacer } from '../../lib/pacedSort.ts';
-import { binnedBatchResolver, binnedPurchaseMoves, livePurchaseMatcher, uidsOf, type LivePurchaseKey } from '../../products/binnedPurchases.ts';
+import { binnedBatchResolver, binnedPurchaseMoves, livePurchaseMatcher, returnLineMatcher, uidsOf, type LivePurchaseKey } from '../../products/binnedPurchases.ts';
+import { debitNoteLines } from '../../products/noteLines.ts';
 import { cancelOverLots, noteLineOf, restockingNote, returnOverLots, standingVoid, undoLineOf } from '../../products/lotMoves.ts';
 import { saleReturnLines } from '../../products/noteLines.ts';
 import { LOT_EPSILON, type Share } from '../../products/batchLink.ts';
@@ -179,4 +180,30 @@ export function applyBinnedPurchase(snap: LooseRecord, day: string, r: SnapshotR
   let moved = false;
   for (const m of moves) if (move(m.batch, m.qty)) moved = true;
   return { moved, receipts };
+}
+
+export interface BinnedReturnMove { bid: number; qty: number; rd: string; note: LooseRecord; line: LooseRecord }
+
+/**
+ * What the standing debit notes of a binned purchase sent back, element by
+ * element, on the batches of the base: the units in stock units and the
+ * note's day. Elements already taken off the shelf, and lines on no batch
+ * of the base, move nothing.
+ */
+export function binnedPurchaseReturnMoves(snap: LooseRecord, localBatch: (line: LooseRecord) => number, byId: ReadonlyMap<number, StockUnitsOf>): BinnedReturnMove[] {
+  const lines = recordsOf(snap.items).filter((l) => text(l.deleted_at) === '');
+  const lineOf = returnLineMatcher(lines);
+  const out: BinnedReturnMove[] = [];
+  for (const note of recordsOf(snap.returns)) {
+    if (text(note.deleted_at) !== '') continue;
+    for (const el of debitNoteLines(note.items_json) ?? []) {
+      const line = lineOf(el);
+      if (!line || el.shelf_already || !Number.isFinite(el.qty)) continue;
+      const bid = localBatch(line);
+      const b = byId.get(bid);
+      if (!b) continue;
+      out.push({ bid, qty: lineToStockQty({ unit: text(line.unit), uf: num(line.unit_factor) }, b, Math.max(0, el.qty)), rd: dayOf(note.return_date), note, line });
+    }
+  }
+  return out;
 }

@@ -4,7 +4,7 @@
 import type { ShopReader } from '../../db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { looseRecordOf, parseLooseJson } from '../../../shared/looseJson.ts';
-import { DAY_OF, EL, LIVE, META, META_LIST } from '../../products/stockSql.ts';
+import { DAY_OF, EL, IN_PERIOD, LIVE, META, META_LIST, STAMP_SQL } from '../../products/stockSql.ts';
 import { BATCH_DELETED_REASON } from '../../products/batchBin.ts';
 import { unitToStockQty } from '../../products/stockQty.ts';
 import { roundQty } from '../../../shared/money.ts';
@@ -108,26 +108,44 @@ const NOT_WAITING = (w: string): string => `NOT EXISTS (SELECT 1 FROM sync_meta 
  * Write-offs and shelf returns after the day of batches removed for good: the
  * removal cleared their batch id, so they name the batch by item and number.
  */
-export const GONE_MOVES_AFTER_SQL = `SELECT 'wo' AS kind, w.product_id AS pid, COALESCE(w.batch_no, '') AS bno, w.quantity AS n, COALESCE(w.unit, '') AS unit
+export const GONE_MOVES_AFTER_SQL = `SELECT 'wo' AS kind, w.product_id AS pid, COALESCE(w.batch_no, '') AS bno, w.quantity AS n, COALESCE(w.unit, '') AS unit, w.batch_id AS lbid
   FROM stock_writeoffs w WHERE w.batch_id IS NULL AND w.writeoff_date > @day AND ${LIVE('w')} AND ${NOT_WAITING('w')}
   UNION ALL
-  SELECT 'woundone', w.product_id, COALESCE(w.batch_no, ''), w.quantity, COALESCE(w.unit, '')
+  SELECT 'woundone', w.product_id, COALESCE(w.batch_no, ''), w.quantity, COALESCE(w.unit, ''), w.batch_id
   FROM stock_writeoffs w WHERE w.batch_id IS NULL AND w.writeoff_date <= @day AND NOT ${LIVE('w')} AND ${DAY_OF('w.deleted_at')} > @day AND ${NOT_WAITING('w')}
   UNION ALL
-  SELECT 'ssr', r.product_id, COALESCE(r.batch_no, ''), r.stock_only_qty, COALESCE(r.stock_unit, '')
+  SELECT 'ssr', r.product_id, COALESCE(r.batch_no, ''), r.stock_only_qty, COALESCE(r.stock_unit, ''), NULL
   FROM supplier_stock_returns r WHERE r.batch_id IS NULL AND COALESCE(NULLIF(r.return_date, ''), ${DAY_OF('r.returned_at')}) > @day
     AND ${LIVE('r')} AND COALESCE(r.stock_only_qty, 0) > 0`;
 
-export interface GoneMove { kind: 'wo' | 'woundone' | 'ssr'; pid: number; bno: string; n: number; unit: string }
+export interface GoneMove { kind: 'wo' | 'woundone' | 'ssr'; pid: number; bno: string; n: number; unit: string; lbid: number | null }
 
-/** The removed batch a move of an item and number lands on; none when no removed batch of the build carries them. */
-export function goneTargetOf(rows: readonly StockBatch[]): (m: Pick<GoneMove, 'pid' | 'bno'>) => StockBatch | undefined {
-  const byPair = new Map<string, StockBatch>();
+/** What the moves of deleted batches undid, counted apart and added to the build's counts. */
+export interface GoneTally { writeoffs: number; writeoffsUndone: number; purchases: number; purchaseReturns: number; shelfReturns: number; returnNotes: Set<number> }
+
+export function goneTally(): GoneTally {
+  return { writeoffs: 0, writeoffsUndone: 0, purchases: 0, purchaseReturns: 0, shelfReturns: 0, returnNotes: new Set() };
+}
+
+/**
+ * The deleted batches of one item and number that a document line lands on:
+ * a line naming a batch id lands on the one whose reserved id it is; a line
+ * naming none (a shelf return names none) on each of them.
+ */
+export function readBackTargets<B extends Pick<StockBatch, 'gid'>>(entries: readonly B[], lineBatchId: unknown): B[] {
+  if (lineBatchId === null || lineBatchId === undefined) return [...entries];
+  const id = num(lineBatchId);
+  return entries.filter((e) => e.gid !== undefined && e.gid === id);
+}
+
+/** The deleted batches of the build by item and number, in their order. */
+export function gonePairsOf(rows: readonly StockBatch[]): (m: Pick<GoneMove, 'pid' | 'bno'>) => StockBatch[] {
+  const byPair = new Map<string, StockBatch[]>();
   for (const r of rows) {
     const key = `${r.pid}\u0001${r.batch_no}`;
-    if (!byPair.has(key)) byPair.set(key, r);
+    byPair.set(key, [...(byPair.get(key) ?? []), r]);
   }
-  return (m) => byPair.get(`${num(m.pid)}\u0001${String(m.bno ?? '')}`);
+  return (m) => byPair.get(`${num(m.pid)}\u0001${String(m.bno ?? '')}`) ?? [];
 }
 
 /** The sync_meta key under which a pulled write-off waits for its batch. */
@@ -148,8 +166,8 @@ export const WAITING_WRITEOFFS_SQL = `SELECT w.id, ${META('m.value', 'puid')} AS
 
 interface WaitingWriteoff { id: number; buid: string; pid: number; batch_no: string; n: number; unit: string; cost: number; reason: string; d: string; del: string }
 
-/** The adjustments after the day of batches known only by uid. */
-const ADJUSTMENTS_OF_UIDS_SQL = `SELECT a.batch_uid AS buid, COALESCE(a.quantity, 0) AS n, COALESCE(a.unit, '') AS unit FROM stock_adjustments a
+/** The adjustments after the day of batches known only by uid: the stock sets find no batch of theirs here. */
+export const GONE_ADJUSTMENTS_AFTER_SQL = `SELECT a.batch_uid AS buid, COALESCE(a.quantity, 0) AS n, COALESCE(a.unit, '') AS unit FROM stock_adjustments a
   WHERE a.batch_uid IN (SELECT value FROM json_each(@uids)) AND a.adjust_date > @day AND ${LIVE('a')}`;
 
 /**
@@ -157,7 +175,7 @@ const ADJUSTMENTS_OF_UIDS_SQL = `SELECT a.batch_uid AS buid, COALESCE(a.quantity
  * day: each under the minus of its lowest waiting write-off's id, holding
  * what those write-offs and its adjustments after the day took off or put on.
  */
-export async function waitingBatchRows(reader: ShopReader, day: string, tally: { writeoffs: number; writeoffsUndone: number } = { writeoffs: 0, writeoffsUndone: 0 }): Promise<{ row: StockBatch; qty: number }[]> {
+export async function waitingBatchRows(reader: ShopReader, day: string, tally: GoneTally = goneTally()): Promise<{ row: StockBatch; qty: number }[]> {
   const waits = await reader.all<WaitingWriteoff>(WAITING_WRITEOFFS_SQL, { day });
   if (waits.length === 0) return [];
   const byUid = new Map<string, WaitingWriteoff[]>();
@@ -165,7 +183,7 @@ export async function waitingBatchRows(reader: ShopReader, day: string, tally: {
   const items = new Map((await reader.all<Omit<StockBatch, 'pid'> & { id: number }>(GONE_ITEMS_SQL, { ids: JSON.stringify([...new Set(waits.map((w) => num(w.pid)))]) }))
     .map((i) => [num(i.id), i]));
   const adjusted = new Map<string, { n: number; unit: string }[]>();
-  for (const a of await reader.all<{ buid: string; n: number; unit: string }>(ADJUSTMENTS_OF_UIDS_SQL, { uids: JSON.stringify([...byUid.keys()]), day })) {
+  for (const a of await reader.all<{ buid: string; n: number; unit: string }>(GONE_ADJUSTMENTS_AFTER_SQL, { uids: JSON.stringify([...byUid.keys()]), day })) {
     adjusted.set(String(a.buid), [...(adjusted.get(String(a.buid)) ?? []), a]);
   }
   const out: { row: StockBatch; qty: number }[] = [];
@@ -193,6 +211,122 @@ export async function waitingBatchRows(reader: ShopReader, day: string, tally: {
     for (const a of adjusted.get(uid) ?? []) qty -= unitToStockQty(a.n, a.unit, row);
     qty = roundQty(qty);
     if (Math.abs(qty) > 0.0005) out.push({ row, qty });
+  }
+  return out;
+}
+
+// ---- moves of deleted batches inside a period, for the stock register -------
+
+/** One move of a deleted batch inside a period, as the register shows it. */
+export interface RegisterAtom {
+  bid: number; dir: 1 | -1; qty: number; date: string; made: string; kind: string; doc: string; doc2: string; party: string; word: string;
+  rate: number | null; duid: string; luid: string; lid: number; notes: { code: string; date: string }[];
+}
+
+/** The register's row kind of an adjustment, by its kind word and the way it moved stock: a production move against its usual way is its undo. */
+export function adjustmentRowKind(kind: string, dir: 1 | -1): string {
+  if (kind === 'import') return 'import-set';
+  if (kind === 'made') return dir > 0 ? 'prod-made' : 'prod-undone';
+  if (kind === 'byproduct') return dir > 0 ? 'prod-byproduct' : 'prod-undone';
+  if (kind === 'used') return dir < 0 ? 'prod-used' : 'prod-undone';
+  return 'hand-added';
+}
+
+const WAITED_UID = `COALESCE((SELECT ${META('m.value', 'puid')} FROM sync_meta m WHERE m.key = ${WAIT_KEY('w')} AND ${META('m.value', 'parent')} = 'batches'), '')`;
+
+/**
+ * Write-offs of deleted batches made or undone inside the period: those the
+ * removal left without a batch id, of the items of `@pids`, and those that
+ * wait for one of `@uids` to arrive.
+ */
+export const GONE_WINDOW_WRITEOFFS_SQL = `SELECT * FROM (
+    SELECT w.id, COALESCE(w.uid, '') AS uid, w.product_id AS pid, COALESCE(w.batch_no, '') AS bno, COALESCE(w.quantity, 0) AS n, COALESCE(w.unit, '') AS unit,
+      w.unit_cost AS cost, COALESCE(w.reason, '') AS reason, COALESCE(w.writeoff_date, '') AS d, ${DAY_OF('w.deleted_at')} AS undone,
+      ${STAMP_SQL('w.created_at')} AS made, ${STAMP_SQL('w.deleted_at')} AS unmade, CASE WHEN COALESCE(w.uid, '') = '' THEN '' ELSE ${WAITED_UID} END AS buid
+    FROM stock_writeoffs w
+    WHERE w.batch_id IS NULL AND (${IN_PERIOD('w.writeoff_date')} OR ${IN_PERIOD(DAY_OF('w.deleted_at'))}))
+  WHERE (buid = '' AND pid IN (SELECT value FROM json_each(@pids))) OR buid IN (SELECT value FROM json_each(@uids))
+  ORDER BY d, made, id`;
+
+/** Live adjustments of the uids of `@uids` dated inside the period. */
+export const GONE_WINDOW_ADJUSTMENTS_SQL = `SELECT a.id, COALESCE(a.uid, '') AS uid, a.batch_uid AS buid, COALESCE(a.quantity, 0) AS n, COALESCE(a.unit, '') AS unit,
+    a.unit_cost AS cost, COALESCE(a.kind, '') AS kind, a.adjust_date AS d, ${STAMP_SQL('a.created_at')} AS made
+  FROM stock_adjustments a
+  WHERE a.batch_uid IN (SELECT value FROM json_each(@uids)) AND ${IN_PERIOD('a.adjust_date')} AND ${LIVE('a')}
+  ORDER BY a.adjust_date, made, a.id`;
+
+/** Supplier stock returns the removal left without a batch id, of the items of `@pids`, dated inside the period. */
+export const GONE_WINDOW_SHELF_RETURNS_SQL = `SELECT r.id, COALESCE(r.uid, '') AS uid, r.product_id AS pid, COALESCE(r.batch_no, '') AS bno, r.stock_only_qty AS n,
+    COALESCE(r.stock_unit, '') AS unit, CASE WHEN r.stock_only_value IS NULL OR COALESCE(r.stock_only_qty, 0) = 0 THEN NULL ELSE r.stock_only_value / r.stock_only_qty END AS rate,
+    COALESCE(NULLIF(r.return_date, ''), ${DAY_OF('r.returned_at')}) AS d, ${STAMP_SQL('r.returned_at')} AS made, COALESCE(r.supplier_name, '') AS party
+  FROM supplier_stock_returns r
+  WHERE r.batch_id IS NULL AND r.product_id IN (SELECT value FROM json_each(@pids)) AND ${IN_PERIOD(`COALESCE(NULLIF(r.return_date, ''), ${DAY_OF('r.returned_at')})`)}
+    AND ${LIVE('r')} AND COALESCE(r.stock_only_qty, 0) > 0
+  ORDER BY d, made, r.id`;
+
+interface WindowWriteoff { id: number; uid: string; pid: number; bno: string; n: number; unit: string; cost: number | null; reason: string; d: string; undone: string; made: string; unmade: string; buid: string }
+interface WindowAdjustment { id: number; uid: string; buid: string; n: number; unit: string; cost: number | null; kind: string; d: string; made: string }
+interface WindowShelfReturn { id: number; uid: string; pid: number; bno: string; n: number; unit: string; rate: number | null; d: string; made: string; party: string }
+
+/**
+ * The moves inside the period (after `d0`, up to `d1`) of the deleted batches
+ * of the build that the period's document sets cannot place, their batch
+ * being gone from this computer: write-offs and their undos, adjustments and
+ * shelf returns, in that order. Lines that still name a deleted batch's own
+ * id are the document sets' own. A fixed number of reads.
+ */
+export async function goneBatchWindowMoves(reader: ShopReader, rows: readonly StockBatch[], d0: string, d1: string): Promise<RegisterAtom[]> {
+  if (rows.length === 0) return [];
+  const pairs = gonePairsOf(rows);
+  const byUid = new Map<string, StockBatch>();
+  for (const r of rows) if (r.uid !== '' && !byUid.has(r.uid)) byUid.set(r.uid, r);
+  const args = { pids: JSON.stringify([...new Set(rows.map((r) => r.pid))]), uids: JSON.stringify([...byUid.keys()]), d0, d1 };
+  const inWindow = (day: string) => day > d0 && day <= d1;
+  const per = (unit: string, row: StockBatch) => unitToStockQty(1, unit, row) || 1;
+  const blank = { doc: '', doc2: '', party: '', notes: [] as { code: string; date: string }[] };
+  const out: RegisterAtom[] = [];
+
+  for (const w of await reader.all<WindowWriteoff>(GONE_WINDOW_WRITEOFFS_SQL, args)) {
+    // A write-off belongs to one batch: the one it waits for, else the first of its item and number.
+    const row = w.buid !== '' ? byUid.get(w.buid) : pairs(w)[0];
+    if (!row) continue;
+    const qty = unitToStockQty(num(w.n), w.unit, row);
+    if (!(qty > 0)) continue;
+    const deleted = w.reason === BATCH_DELETED_REASON;
+    const rate = w.cost === null ? null : num(w.cost) / per(w.unit, row);
+    const common = { ...blank, bid: row.id, qty, word: w.reason, rate, duid: w.uid, luid: w.uid, lid: num(w.id) };
+    if (w.undone !== '' && w.undone < w.d) continue;
+    if (inWindow(w.d)) {
+      const notes = w.undone === '' ? [] : [{ code: w.undone > d1 ? 'undone-after' : 'undone', date: w.undone }];
+      out.push({ ...common, dir: -1, date: w.d, made: w.made, kind: deleted ? 'batch-deleted' : 'writeoff', notes });
+    }
+    if (w.undone !== '' && inWindow(w.undone)) {
+      out.push({ ...common, dir: 1, date: w.undone, made: w.unmade, kind: deleted ? 'batch-restored' : 'writeoff-undone' });
+    }
+  }
+
+  for (const a of await reader.all<WindowAdjustment>(GONE_WINDOW_ADJUSTMENTS_SQL, args)) {
+    const row = byUid.get(String(a.buid));
+    if (!row) continue;
+    const moved = unitToStockQty(num(a.n), a.unit, row);
+    if (!Number.isFinite(moved) || moved === 0) continue;
+    const dir = moved > 0 ? 1 : -1;
+    out.push({
+      ...blank, bid: row.id, dir, qty: Math.abs(moved), date: a.d, made: a.made, kind: adjustmentRowKind(a.kind, dir), word: a.kind,
+      rate: a.cost === null ? null : num(a.cost) / per(a.unit, row), duid: a.uid, luid: a.uid, lid: num(a.id),
+    });
+  }
+
+  for (const r of await reader.all<WindowShelfReturn>(GONE_WINDOW_SHELF_RETURNS_SQL, args)) {
+    // A shelf return names no batch id, so it lands on each deleted batch of its item and number.
+    for (const row of readBackTargets(pairs(r), null)) {
+      const qty = unitToStockQty(num(r.n), r.unit, row);
+      if (!(qty > 0)) continue;
+      out.push({
+        ...blank, bid: row.id, dir: -1, qty, date: r.d, made: r.made, kind: 'shelf-return', party: r.party, word: '',
+        rate: r.rate === null ? null : num(r.rate) / per(r.unit, row), duid: r.uid, luid: r.uid, lid: num(r.id),
+      });
+    }
   }
   return out;
 }

@@ -28,8 +28,9 @@ export const ADJ_LIVE = (a: string): string => `(${LIVE(a)} AND COALESCE(${a}.ba
 /** The local batch of an adjustment, by the batch's uid. */
 export const ADJ_BATCH_SQL = (a: string): string => `(SELECT x.id FROM batches x WHERE x.uid = ${a}.batch_uid LIMIT 1)`;
 
-/** An adjustment counted by the stock sets: its batch is here, or a write-off waits for that batch to arrive. */
+/** An adjustment counted by the stock sets: its batch is here or was removed for good here, or a write-off waits for that batch to arrive. */
 export const ADJ_COUNTED = (a: string): string => `(${ADJ_LIVE(a)} AND (EXISTS (SELECT 1 FROM batches x WHERE x.uid = ${a}.batch_uid)
+  OR EXISTS (SELECT 1 FROM gone_batches g WHERE g.uid = ${a}.batch_uid)
   OR EXISTS (SELECT 1 FROM sync_meta m WHERE m.key >= 'link_pending:stock_writeoffs:' AND m.key < 'link_pending:stock_writeoffs;'
     AND ${META('m.value', 'parent')} = 'batches' AND ${META('m.value', 'puid')} = ${a}.batch_uid)))`;
 

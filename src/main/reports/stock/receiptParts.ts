@@ -8,6 +8,7 @@ import { PURCHASE_RETURN_LINES_SQL } from '../../products/pastDocSets.ts';
 import { BILL_COUNTS_ON_DAY_SQL } from './billCancels.ts';
 import { LIVE, STAMP_SQL } from '../../products/stockSql.ts';
 import { serialLaneSql } from '../../sql/serial.ts';
+import { BASE_BATCH_SQL } from './asOnTypes.ts';
 
 /** Part of a held quantity not made up by receipts counts only above this. */
 const EPS = 0.0000005;
@@ -26,43 +27,93 @@ export const PURCHASE_LINE_RATE_SQL = (pi: string, pu: string, rule: CostTaxDays
 export const RECEIPT_OF_BATCH_SQL = (pi: string, bid: string, pid: string, bno: string): string => `(${pi}.batch_id = ${bid}
   OR (${pi}.batch_id IS NULL AND COALESCE(${pi}.batch_no, '') = ${bno} AND (SELECT COUNT(*) FROM batches x WHERE x.product_id = ${pid} AND COALESCE(x.batch_no, '') = ${bno}) = 1))`;
 
+/** The asked batches of a table: those of `@ids`, a JSON list. */
+const ASKED_BY_IDS = (table: 'batches' | 'gone_batches'): string => `SELECT CAST(j.value AS INTEGER) AS bid, x.product_id AS pid, COALESCE(x.batch_no, '') AS bno
+      FROM json_each(@ids) j JOIN ${table} x ON x.id = CAST(j.value AS INTEGER)`;
+
+/** The asked batches: every live-table batch of the base of `@base`, read without a list. */
+const ASKED_BASE = `SELECT x.id AS bid, x.product_id AS pid, COALESCE(x.batch_no, '') AS bno
+      FROM batches x JOIN products p ON p.id = x.product_id WHERE ${BASE_BATCH_SQL('x', 'p')}`;
+
 /**
- * The receipt parts of the batches in `@qty` ([batch id, held stock units]
- * pairs) on `@day`: the deliveries, newest first, that make up the held
- * quantity, and the first priced one past it.
+ * The receipt lines of the asked batches on `@day`, each batch's newest
+ * delivery first, for `heldLayers`.
  */
-export function receiptPartsSql(table: 'batches' | 'gone_batches', lineTest: (pi: string) => string, rule: CostTaxDays): string {
-  return `WITH asked AS (
-      SELECT CAST(json_extract(j.value, '$[0]') AS INTEGER) AS bid, json_extract(j.value, '$[1]') AS q, x.product_id AS pid,
-        COALESCE(x.batch_no, '') AS bno, CASE WHEN p.conv_factor > 0 AND p.conv_factor < 1 THEN p.conv_factor ELSE 1 END AS lb
-      FROM json_each(@qty) j JOIN ${table} x ON x.id = CAST(json_extract(j.value, '$[0]') AS INTEGER) JOIN products p ON p.id = x.product_id),
+export function receiptPartsSql(table: 'batches' | 'gone_batches', lineTest: (pi: string) => string, rule: CostTaxDays, asked = ASKED_BY_IDS(table)): string {
+  return `WITH asked AS (${asked}),
     back AS (SELECT rl.lid, SUM(rl.qty) AS n FROM (${PURCHASE_RETURN_LINES_SQL}) rl WHERE rl.lid IS NOT NULL AND rl.rd <= @day GROUP BY rl.lid),
-    lines AS MATERIALIZED (
-      SELECT a.bid, a.q, a.lb, COALESCE(pu.invoice_date, '') AS d, ${STAMP_SQL('pu.created_at')} AS made, COALESCE(pu.invoice_no, '') AS invoice_no,
+    lines AS (
+      SELECT a.bid, COALESCE(pu.invoice_date, '') AS d, ${STAMP_SQL('pu.created_at')} AS made, COALESCE(pu.invoice_no, '') AS invoice_no,
         COALESCE(pu.supplier_id, 0) AS sid, COALESCE(s.uid, '') AS suid, COALESCE(NULLIF(trim(COALESCE(s.name, '')), ''), pu.supplier_name, '') AS sname,
         COALESCE(pi.quantity, 0) + COALESCE(pi.free_qty, 0) - COALESCE(r.n, 0) AS qn, ${PURCHASE_LINE_RATE_SQL('pi', 'pu', rule)} AS rate,
         COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 0) AS uf
       FROM asked a JOIN purchase_items pi ON pi.product_id = a.pid AND ${lineTest('pi')}
         JOIN purchases pu ON pu.id = pi.purchase_id LEFT JOIN suppliers s ON s.id = pu.supplier_id LEFT JOIN back r ON r.lid = pi.id
-      WHERE ${LIVE('pi')} AND ${LIVE('pu')} AND COALESCE(pu.source, '') <> 'import' AND COALESCE(pu.invoice_date, '') <= @day),
-    layers AS (
-      SELECT bid, d, made, MAX(q) AS q, MAX(lb) AS lb, SUM(qn) AS lq, MAX(CASE WHEN rate > 0 THEN 1 ELSE 0 END) AS priced
-      FROM lines WHERE qn > ${EPS} GROUP BY bid, d, made),
-    ranked AS (
-      SELECT *, COALESCE(SUM(lq) OVER (PARTITION BY bid ORDER BY d DESC, made DESC ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING), 0) * lb AS cb,
-        ROW_NUMBER() OVER (PARTITION BY bid ORDER BY d DESC, made DESC) AS rn
-      FROM layers),
-    marked AS (
-      SELECT *, SUM(CASE WHEN priced = 1 AND cb >= q - ${EPS} THEN 1 ELSE 0 END) OVER (PARTITION BY bid ORDER BY d DESC, made DESC ROWS UNBOUNDED PRECEDING) AS pa
-      FROM ranked),
-    kept AS (SELECT bid, d, made FROM marked WHERE cb < q - ${EPS} OR rn = 1 OR (priced = 1 AND pa = 1 AND cb >= q - ${EPS}))
-  SELECT l.bid, l.d, l.made, l.invoice_no, l.sid, l.suid, l.sname, l.qn, l.rate, l.unit, l.uf
-  FROM lines l JOIN kept k ON k.bid = l.bid AND k.d = l.d AND k.made = l.made WHERE l.qn > ${EPS}`;
+      WHERE ${LIVE('pi')} AND ${LIVE('pu')} AND COALESCE(pu.source, '') <> 'import' AND COALESCE(pu.invoice_date, '') <= @day)
+  SELECT bid, d, made, invoice_no, sid, suid, sname, qn, rate, unit, uf FROM lines WHERE qn > ${EPS} ORDER BY bid, d DESC, made DESC`;
+}
+
+/** What the cut needs of a batch: the stock units it held, and the stock units one of its lines' units counts for the cover. */
+export interface HeldOf { q: number; lb: number }
+
+/** The cover step of an item: a fraction of a unit for an item counted in a part of its unit, else 1. */
+export function coverStepOf(item: { conv_factor?: unknown }): number {
+  const f = Number(item.conv_factor);
+  return f > 0 && f < 1 ? f : 1;
+}
+
+/**
+ * The parts that make up each batch's held quantity, from its lines newest
+ * delivery first (the lines of one delivery, its invoice day and moment, are
+ * one layer): every layer the held quantity reaches, the newest layer
+ * always, and the first priced layer past it, whose rate prices what no
+ * receipt explains.
+ */
+export function heldLayers(lines: readonly ReceiptPart[], heldOf: (bid: number) => HeldOf | undefined): ReceiptPart[] {
+  const out: ReceiptPart[] = [];
+  let i = 0;
+  while (i < lines.length) {
+    const bid = lines[i].bid;
+    const held = heldOf(Number(bid));
+    if (!held) {
+      while (i < lines.length && lines[i].bid === bid) i += 1;
+      continue;
+    }
+    let before = 0;
+    let first = true;
+    let pricedPast = false;
+    while (i < lines.length && lines[i].bid === bid) {
+      const head = lines[i];
+      let j = i;
+      let sum = 0;
+      let priced = false;
+      while (j < lines.length && lines[j].bid === bid && lines[j].d === head.d && lines[j].made === head.made) {
+        sum += Number(lines[j].qn);
+        if (Number(lines[j].rate) > 0) priced = true;
+        j += 1;
+      }
+      const past = before * held.lb >= held.q - EPS;
+      if (!past || first || (priced && !pricedPast)) {
+        // The read gives the columns in their types already; the rows are kept as they came.
+        for (let k = i; k < j; k++) out.push(lines[k]);
+      }
+      if (priced && past) pricedPast = true;
+      first = false;
+      before += sum;
+      i = j;
+    }
+  }
+  return out;
 }
 
 /** The receipt parts of live batches. */
 export function receiptPartsSqlFor(rule: CostTaxDays = costTaxDays()): string {
   return receiptPartsSql('batches', (pi) => RECEIPT_OF_BATCH_SQL(pi, 'a.bid', 'a.pid', 'a.bno'), rule);
+}
+
+/** The same lines for every live-table batch of the base of `@base`, for a read started before the held quantities are known. */
+export function baseReceiptPartsSqlFor(rule: CostTaxDays = costTaxDays()): string {
+  return receiptPartsSql('batches', (pi) => RECEIPT_OF_BATCH_SQL(pi, 'a.bid', 'a.pid', 'a.bno'), rule, ASKED_BASE);
 }
 
 /** The receipt parts of batches removed for good, asked by their reserved ids. */
@@ -100,11 +151,15 @@ export const LAST_SALE_COST_SQL = `SELECT j.value AS bid, l.cost, l.unit, l.uf F
     WHERE bi.batch_id IN (SELECT value FROM json_each(@ids)) AND ${LIVE('bi')} AND ${VALUED_SALE_LINE('bi', 'b')} AND ${BILL_COUNTS_ON_DAY_SQL('b')}) l
     ON l.bid = j.value AND l.rn = 1`;
 
-/** The same answer in one pass over the bills of the day, the batch compared without its index. */
+/**
+ * The same answer in one pass over the bills of the day, the batch compared
+ * without its index: the bills lead (CROSS JOIN keeps them first), or the
+ * planner walks every line of the books by batch for the ranking's order.
+ */
 export const LAST_SALE_COST_SCAN_SQL = `SELECT bid, cost, unit, uf FROM (
     SELECT bi.batch_id AS bid, bi.cost_price AS cost, COALESCE(bi.unit, '') AS unit, COALESCE(bi.unit_factor, 0) AS uf,
       ROW_NUMBER() OVER (PARTITION BY bi.batch_id ORDER BY ${SALE_COST_ORDER}) AS rn
-    FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
+    FROM bills b CROSS JOIN bill_items bi ON bi.bill_id = b.id
     WHERE +bi.batch_id IN (SELECT value FROM json_each(@ids)) AND ${LIVE('bi')} AND ${VALUED_SALE_LINE('bi', 'b')} AND ${BILL_COUNTS_ON_DAY_SQL('b')})
   WHERE rn = 1`;
 

@@ -1,14 +1,15 @@
 // What the stock held on a day was worth: at cost, first in first out over
 // the receipts that brought it in (so a cost typed later never moves a closed
 // day), and at today's MRP. "Now" is valued at each batch's stored cost.
+import type { CostBasis, UnitQty } from '../../../shared/contract/reports.ts';
 import type { ShopReader } from '../../db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { costTaxDays } from '../../taxCredit/costTaxDays.ts';
 import { purchaseCostRule } from '../../products/stock.ts';
 import { lineToStockQty } from '../../products/stockQty.ts';
-import { paceOn, pacer, type Pacer } from '../../lib/pacedSort.ts';
-import { goneReceiptPartsSqlFor, LAST_SALE_COST_SCAN_SQL, LAST_SALE_COST_SQL, receiptPartsSqlFor, type ReceiptPart } from './receiptParts.ts';
+import { pacer, type Pacer } from '../../lib/pacedSort.ts';
+import { baseReceiptPartsSqlFor, coverStepOf, goneReceiptPartsSqlFor, heldLayers, LAST_SALE_COST_SCAN_SQL, LAST_SALE_COST_SQL, receiptPartsSqlFor, type HeldOf, type ReceiptPart } from './receiptParts.ts';
 import type { AsOnBase, BinnedReceipt, StockBatch } from './asOnTypes.ts';
 
 export const RECEIPTS_READ_NOTE = 'The purchases of batches deleted since that day could not be read, so those batches are valued at their last sale or today\'s cost.';
@@ -16,11 +17,10 @@ export const RECEIPTS_READ_NOTE = 'The purchases of batches deleted since that d
 const HELD_EPS = 0.0005;
 const EVERY_DAY = '9999-12-31';
 
-export type CostBasis = 'receipts' | 'sale' | 'today';
+export type { CostBasis, UnitQty };
 
 export interface ValuedBatch { b: StockBatch; id: number; q: number; rate: number; basis: CostBasis; cost: number; mrp: number }
 
-export interface UnitQty { unit: string; qty: number }
 
 export interface StockValued extends AsOnBase {
   partsBy: Map<number, ReceiptPart[]>;
@@ -86,12 +86,28 @@ function binnedPart(bid: number, r: BinnedReceipt, batch: StockBatch, vday: stri
   };
 }
 
-function unitList(tally: Map<string, number>): UnitQty[] {
+/** Quantities summed per stock unit, in the order of the unit names. */
+export function unitList(tally: ReadonlyMap<string, number>): UnitQty[] {
   return [...tally].map(([unit, qty]) => ({ unit, qty: roundQty(qty) })).sort((a, b) => a.unit.localeCompare(b.unit));
 }
 
-/** Prices every batch that held stock on the day. */
-export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pace: Pacer = pacer(), notes: string[] = input.asOf?.notes ?? []): Promise<StockValued> {
+/** The day the receipts of a build count to: the day for a past day, every day for now. */
+const receiptsDay = (asOn: string, day: string): string => (asOn !== '' ? day : EVERY_DAY);
+
+/**
+ * The receipt lines of every live-table batch of the base of the day, read
+ * before its held quantities are known; `valueBatchesOnDay` cuts them.
+ */
+export function readBaseReceiptLines(reader: ShopReader, asOn: string, day: string, today: string): Promise<ReceiptPart[]> {
+  return reader.rows<ReceiptPart>(baseReceiptPartsSqlFor(costTaxDays()), { base: asOn, day: receiptsDay(asOn, day), vday: day < today ? day : today });
+}
+
+/**
+ * Prices every batch that held stock on the day. `liveLines`, when given,
+ * are the base's receipt lines from `readBaseReceiptLines` of the same day.
+ */
+export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pace: Pacer = pacer(), notes: string[] = input.asOf?.notes ?? [],
+  liveLines?: Promise<readonly ReceiptPart[]>): Promise<StockValued> {
   const past = input.asOn !== '';
   const held = new Map<number, number>();
   for (const b of input.batches) {
@@ -101,19 +117,27 @@ export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pac
   const partsBy = new Map<number, ReceiptPart[]>();
   const file = (p: ReceiptPart) => {
     const list = partsBy.get(num(p.bid)) ?? [];
-    list.push({ ...p, bid: num(p.bid), qn: num(p.qn), rate: num(p.rate), uf: num(p.uf), sid: num(p.sid) });
+    list.push(p);
     partsBy.set(num(p.bid), list);
   };
   const rule = costTaxDays();
   const vday = input.day < input.today ? input.day : input.today;
-  const args = (ids: readonly number[]) => ({ qty: JSON.stringify(ids.map((id) => [id, held.get(id)])), day: past ? input.day : EVERY_DAY, vday });
+  const args = (ids: readonly number[]) => ({ ids: JSON.stringify(ids), day: receiptsDay(input.asOn, input.day), vday });
+  const heldOf = (id: number): HeldOf | undefined => {
+    const b = input.byId.get(id);
+    const q = held.get(id);
+    return b && q !== undefined ? { q, lb: coverStepOf(b) } : undefined;
+  };
   if (held.size > 0) {
-    const live = [...held.keys()].filter((id) => input.byId.get(id)?.gid === undefined);
-    for (const p of await reader.rows<ReceiptPart>(receiptPartsSqlFor(rule), args(live))) file(p);
+    // Lines of batches that hold nothing, or that are not live-table batches, find no held quantity and are passed over.
+    const liveHeld = (id: number): HeldOf | undefined => (input.byId.get(id)?.gid === undefined ? heldOf(id) : undefined);
+    const lines = liveLines ? await liveLines
+      : await reader.rows<ReceiptPart>(receiptPartsSqlFor(rule), args([...held.keys()].filter((id) => input.byId.get(id)?.gid === undefined)));
+    for (const p of heldLayers(lines, liveHeld)) file(p);
     const gone = [...held.keys()].filter((id) => input.byId.get(id)?.gid !== undefined);
     if (gone.length > 0) {
       try {
-        for (const p of await reader.rows<ReceiptPart>(goneReceiptPartsSqlFor(rule), args(gone))) file(p);
+        for (const p of heldLayers(await reader.rows<ReceiptPart>(goneReceiptPartsSqlFor(rule), args(gone)), heldOf)) file(p);
       } catch {
         notes.push(RECEIPTS_READ_NOTE);
       }
@@ -147,7 +171,8 @@ export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pac
   for (const b of input.batches) {
     const q = held.get(b.id);
     if (q === undefined) continue;
-    await paceOn(pace);
+    // Asked inline: an awaited call per batch costs a promise each on a large business.
+    if (pace.due()) await pace.rest();
     let rate: number;
     let basis: CostBasis;
     if (past) {

@@ -3,8 +3,10 @@ import assert from 'node:assert/strict';
 import { db, openShopIdOrNull } from '../../../../src/main/db/database.ts';
 import { openShopReader, readStats } from '../../../../src/main/db/readLane/readers.ts';
 import { setClockForTests } from '../../../../src/main/lib/clock.ts';
-import { asOnCache, stockAsOnDay, stockValueDay, FUTURE_DAY_REFUSAL } from '../../../../src/main/reports/stock/asOnDay.ts';
-import { GONE_READ_NOTE } from '../../../../src/main/reports/stock/goneBatches.ts';
+import { asOnCache, stockAsOnDay, stockBaseOnDay, stockValueDay, FUTURE_DAY_REFUSAL } from '../../../../src/main/reports/stock/asOnDay.ts';
+import { binnedPurchaseReturnMoves, readBinnedSnapshots } from '../../../../src/main/reports/stock/binnedDocs.ts';
+import { pacer } from '../../../../src/main/lib/pacedSort.ts';
+import { GONE_READ_NOTE, goneBatchWindowMoves, readBackTargets } from '../../../../src/main/reports/stock/goneBatches.ts';
 import { WINDOW_LOT_LINES_SQL, WINDOW_MOVES_SQL, WINDOW_SIGN } from '../../../../src/main/reports/stock/windowMoves.ts';
 import { cancelledWindowSql, undoWindowSql } from '../../../../src/main/reports/stock/billCancels.ts';
 import { cancelSharesOf, expandLotRow, lotIdsOf } from '../../../../src/main/reports/stock/lotRules.ts';
@@ -52,6 +54,7 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
     batch.G1 = addBatch(gauze, 'G1', 8);
     batch.G2 = addBatch(gauze, 'G2', 6);
     const drops = addItem('Drops', { unit: 'PCS' });
+    const ether = addItem('Ether', { unit: 'PCS' });
     batch.D1 = addBatch(drops, 'D1', 12);
     let cancelled = 0;
     let returned = 0;
@@ -59,6 +62,7 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
     let returnedLater = 0;
     let binnedBill = 0;
     let binnedPurchase = 0;
+    let returnedPurchase = 0;
     let firstPurchase = 0;
     let writeoff = 0;
 
@@ -98,13 +102,22 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
         const full = (await call('purchases:getById', firstPurchase)) as Rec;
         await ok(call('purchases:returnToSupplier', firstPurchase, { items: returnItemsOf(full.items, new Map([[full.items[0].id, 2]])), notes: '' }), 'debit note');
       },
-      14: async () => { await ok(call('products:addStock', cough, { quantity: 5, batch_no: 'C1' }), 'stock added by hand'); },
+      14: async () => {
+        await ok(call('products:addStock', cough, { quantity: 5, batch_no: 'C1' }), 'stock added by hand');
+        await ok(call('products:addStock', gauze, { quantity: 3, batch_no: 'G1' }), 'stock added by hand to a batch deleted tomorrow');
+      },
       15: async () => {
-        for (const [key, left] of [['G1', 8], ['G2', 5]] as const) {
+        for (const [key, left] of [['G1', 11], ['G2', 5]] as const) {
           await ok(call('batches:delete', batch[key], { withStock: true, expect: { left, product_id: gauze, batch_no: key } }), `delete of ${key}`);
         }
       },
+      15.5: async () => {
+        returnedPurchase = (await ok(call('purchases:create', purchaseOf([pline(ether, 'Ether', 10, 4, { batch_no: 'E1' })], { invoice_no: 'P-3', invoice_date: dayOf(15) })), 'purchase')).id;
+        batch.E1 = Number(db.get<Rec>("SELECT id FROM batches WHERE batch_no = 'E1'")!.id);
+      },
       16: async () => {
+        const full = (await call('purchases:getById', returnedPurchase)) as Rec;
+        await ok(call('purchases:returnToSupplier', returnedPurchase, { items: returnItemsOf(full.items, new Map([[full.items[0].id, 4]])), notes: '' }), 'debit note of a purchase binned later');
         binnedBill = (await ok(call('billing:create', sale(drops, 4, dayOf(16), batch.D1)), 'sale')).id;
         binnedPurchase = (await ok(call('purchases:create', purchaseOf([pline(balm, 'Balm', 6, 6, { batch_no: 'B2' })], { invoice_no: 'P-2', invoice_date: dayOf(16) })), 'purchase')).id;
       },
@@ -112,7 +125,10 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
         await ok(call('billing:remove', binnedBill, { refund_mode: 'CASH' }), 'bill to the bin');
         await ok(call('purchases:delete', binnedPurchase), 'purchase to the bin');
       },
-      18: async () => { await ok(call('recyclebin:restore', binEntry('bill', binnedBill), {}), 'bill restored'); },
+      18: async () => {
+        await ok(call('recyclebin:restore', binEntry('bill', binnedBill), {}), 'bill restored');
+        await ok(call('purchases:delete', returnedPurchase), 'purchase with a debit note to the bin');
+      },
       19: async () => {
         await ok(call('billing:create', sale(amoxy, 2, dayOf(19), batch.A2)), 'sale');
         await ok(call('billing:create', sale(drops, 3, dayOf(19), batch.D1)), 'sale binned tomorrow');
@@ -125,6 +141,7 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
     };
     for (let d = 1; d <= DAYS; d++) {
       await script[d]?.();
+      await script[d + 0.5]?.();
       stampDay(dayOf(d));
       closes.set(dayOf(d), quantities());
     }
@@ -176,9 +193,13 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
       for (const r of await reader.all<Rec>(undoWindowSql(false), args)) {
         for (const sh of cancelSharesOf({ ...r, bid: r.bid, quantity: r.quantity }, ids)) add(sh.batch_id, (r.c_in ? sh.qty : 0) - (r.u_in ? sh.qty : 0));
       }
+      // Batches deleted since: what the document sets cannot place on them.
+      const gone = (await stockBaseOnDay(dayOf(a), dayOf(a), dayOf(DAYS + 1), reader)).batches.filter((g) => g.gid !== undefined);
+      for (const m of await goneBatchWindowMoves(reader, gone, dayOf(a), dayOf(b))) add(m.bid, m.dir * m.qty);
       const before = closes.get(dayOf(a))!;
       const after = closes.get(dayOf(b))!;
-      for (const [id, q] of after) {
+      for (const id of new Set([...before.keys(), ...after.keys()])) {
+        const q = after.get(id) ?? 0;
         const want = Math.round((q - (before.get(id) ?? 0)) * 1000) / 1000;
         const got = Math.round((net.get(id) ?? 0) * 1000) / 1000;
         if (want !== got) wrong.push(`${dayOf(a)}..${dayOf(b)} batch ${id}: changed ${want}, moves give ${got}`);
@@ -187,12 +208,52 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
     assert.deepEqual(wrong, []);
   });
 
+  it('gives the register the moves of a batch gone for good: a hand addition, the deleting write-off, write-offs undone', async () => {
+    const reader = openShopReader();
+    const at = (d: number) => stockBaseOnDay(dayOf(d), dayOf(d), dayOf(DAYS + 1), reader);
+    const gone = (await at(13)).batches.filter((g) => g.gid !== undefined);
+    const moves = await goneBatchWindowMoves(reader, gone, dayOf(13), dayOf(15));
+    // G2 was sold from, so it stays on record and the document sets place its moves; G1 is gone for good.
+    assert.deepEqual(gone.map((g) => g.id), [batch.G1]);
+    assert.deepEqual(moves.map((m) => [m.bid, m.kind, m.dir * m.qty, m.date, m.notes]), [
+      [batch.G1, 'batch-deleted', -11, dayOf(15), []],
+      [batch.G1, 'hand-added', 3, dayOf(14), []],
+    ]);
+    // A write-off of a deleted batch made in the window and undone after it, and one undone inside it.
+    const [g1] = gone.filter((g) => g.id === batch.G1);
+    const woUid = (n: number) => `ffffffffffffffffffffffffffff000${n}`;
+    for (const [n, undone] of [[1, `${dayOf(18)} 09:00:00`], [2, `${dayOf(14)} 09:00:00`]] as const) {
+      db.run(`INSERT INTO stock_writeoffs (uid, batch_id, product_id, batch_no, writeoff_date, quantity, unit, unit_cost, reason, created_at, deleted_at)
+        VALUES (?, NULL, ?, 'G1', ?, ?, '', 4, 'EXPIRED', ?, ?)`, woUid(n), g1.pid, dayOf(14), n, `${dayOf(14)} 08:00:00`, undone);
+    }
+    try {
+      const later = (await goneBatchWindowMoves(reader, [g1], dayOf(13), dayOf(15))).filter((m) => m.duid.startsWith('ffff'));
+      assert.deepEqual(later.map((m) => [m.kind, m.dir * m.qty, m.date, m.rate, m.notes]), [
+        ['writeoff', -1, dayOf(14), 4, [{ code: 'undone-after', date: dayOf(18) }]],
+        ['writeoff', -2, dayOf(14), 4, [{ code: 'undone', date: dayOf(14) }]],
+        ['writeoff-undone', 2, dayOf(14), 4, []],
+      ]);
+    } finally {
+      db.run("DELETE FROM stock_writeoffs WHERE uid LIKE 'ffffffffffffffffffffffffffff%'");
+    }
+  });
+
   it('reads a withdrawn return as goods back only between the return and its withdrawal', async () => {
     const held = async (day: string) => (await stockAsOnDay(day, day, dayOf(DAYS + 1), openShopReader())).qty.get(batch.B1);
     assert.deepEqual(
       [await held(dayOf(4)), await held(dayOf(5)), await held(dayOf(7)), await held(dayOf(8))],
       [16, 18, 18, 16],
     );
+  });
+
+  it('reads what the debit notes of a purchase binned later sent back, and holds its units until the bin', async () => {
+    const reader = openShopReader();
+    const base = await stockBaseOnDay(dayOf(15), dayOf(15), dayOf(DAYS + 1), reader);
+    const snaps = await readBinnedSnapshots(dayOf(15), base.batches, reader, pacer());
+    const copy = snaps.snaps.find((x) => x.kind === 'purchase' && (x.s.purchase as Rec)?.invoice_no === 'P-3')!;
+    assert.deepEqual(binnedPurchaseReturnMoves(copy.s, snaps.localBatch, base.byId).map((m) => [m.bid, m.qty, m.rd]), [[batch.E1, 4, dayOf(16)]]);
+    const held = async (d: number) => (await stockAsOnDay(dayOf(d), dayOf(d), dayOf(DAYS + 1), reader)).qty.get(batch.E1) ?? 0;
+    assert.deepEqual([await held(14), await held(15), await held(16), await held(17), await held(18)], [0, 10, 6, 6, 0]);
   });
 
   it('shares one build per business, day and data sequence, and keeps no failed one', async () => {
@@ -247,7 +308,7 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
     const build = await stockAsOnDay(dayOf(11), dayOf(11), dayOf(DAYS + 1), openShopReader());
     const expected = closes.get(dayOf(11))!;
     assert.deepEqual([...expected].filter(([id, q]) => Math.abs((build.qty.get(id) ?? 0) - q) > 0.001), []);
-    assert.equal(build.asOf!.handAdded.items.at(-1)!.qty, 0, 'a damaged hand-added line is listed with nothing');
+    assert.deepEqual(build.asOf!.handAdded.items.filter((h) => h.on === dayOf(12)), [{ name: '', batch_no: '', qty: 0, on: dayOf(12) }], 'a damaged hand-added line is listed with nothing');
   });
 
   it('goes on without the deleted batches it could not read, and says so', async () => {
@@ -256,6 +317,11 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
     const build = await stockAsOnDay(dayOf(14), dayOf(14), dayOf(DAYS + 1), failing as typeof reader);
     assert.deepEqual(build.asOf!.notes, [GONE_READ_NOTE]);
     assert.equal(build.qty.get(batch.C1), closes.get(dayOf(14))!.get(batch.C1));
+  });
+
+  it('places a line of a deleted batch on the batch whose reserved id it names, else on each of its item and number', () => {
+    const pair = [{ gid: 7 }, { gid: 9 }, {}];
+    assert.deepEqual([readBackTargets(pair, 9), readBackTargets(pair, null), readBackTargets(pair, 5)], [[pair[1]], pair, []]);
   });
 
   it('lists stock added by hand with no dated record, first fifty only, and leaves it in the quantity', async () => {

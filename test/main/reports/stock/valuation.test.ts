@@ -4,7 +4,7 @@ import { db } from '../../../../src/main/db/database.ts';
 import { openShopReader } from '../../../../src/main/db/readLane/readers.ts';
 import { stockAsOnDay } from '../../../../src/main/reports/stock/asOnDay.ts';
 import { costBasisOf } from '../../../../src/main/reports/stock/valuation.ts';
-import { IMPORTED_RECEIPTS_SQL, ITEM_LAST_SUPPLIER_SQL, receiptPartsSqlFor, supplierKeyOf, UNLINKED_PURCHASE_LINES_SQL } from '../../../../src/main/reports/stock/receiptParts.ts';
+import { IMPORTED_RECEIPTS_SQL, ITEM_LAST_SUPPLIER_SQL, LAST_SALE_COST_SCAN_SQL, LAST_SALE_COST_SQL, receiptPartsSqlFor, supplierKeyOf, UNLINKED_PURCHASE_LINES_SQL } from '../../../../src/main/reports/stock/receiptParts.ts';
 import { billOf, line } from '../../billing/saveFixture.ts';
 import { addItem, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
@@ -84,8 +84,18 @@ describe('stock valued on a day at cost, first in first out', () => {
       dayOf(1), `${dayOf(1)} 09:00:00`).lastInsertRowid);
     db.run("INSERT INTO purchase_items (purchase_id, product_id, product_name, batch_no, batch_id, expiry_date, mrp, purchase_price, sale_price, quantity) VALUES (?, ?, 'Salt', 'S1', NULL, '', 10, 3, 8, 5)", imported, item);
     const reader = openShopReader();
-    assert.deepEqual(await reader.all(receiptPartsSqlFor(), { qty: JSON.stringify([[salt, 5]]), day: dayOf(4), vday: dayOf(4) }), []);
+    assert.deepEqual(await reader.all(receiptPartsSqlFor(), { ids: JSON.stringify([salt]), day: dayOf(4), vday: dayOf(4) }), []);
     assert.deepEqual((await reader.all<Rec>(IMPORTED_RECEIPTS_SQL, { day: dayOf(4) })).filter((r) => r.bid === salt).map((r) => [r.invoice_no, r.qn, r.rate]), [['I-1', 5, 0]]);
+  });
+
+  it('finds a batch\'s last sale cost the same by look-up and by one pass over the bills', async () => {
+    const reader = openShopReader();
+    for (const [day, want] of [[dayOf(3), []], [dayOf(4), [batch]]] as const) {
+      const asked = { ids: JSON.stringify([batch]), day };
+      const [one, pass] = [await reader.all<Rec>(LAST_SALE_COST_SQL, asked), await reader.all<Rec>(LAST_SALE_COST_SCAN_SQL, asked)];
+      assert.deepEqual(pass, one, day);
+      assert.deepEqual(one.map((r) => Number(r.bid)), want, day);
+    }
   });
 
   it('keys a receipt by its supplier', () => {

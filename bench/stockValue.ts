@@ -1,0 +1,85 @@
+// The stock value report on the copy made for the as-on bench: one build,
+// then pages at offset 0 and 90,000 and an opened group cut from it, each
+// beside a bare read of the batches with their items in the same round.
+import { performance } from 'node:perf_hooks';
+import { db } from '../src/main/db/database.ts';
+import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { openCurrentShop } from '../src/main/shops/openSteps.ts';
+import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
+import { setClockForTests } from '../src/main/lib/clock.ts';
+import { cleanStockValueOptions, stockValueBuild } from '../src/main/reports/stock/stockValue.ts';
+import { stockValueReply } from '../src/main/reports/stock/views.ts';
+import { copyLargeBusiness } from './largeBusiness.ts';
+import { inScratchUserData } from './scratch.ts';
+import { median } from './stats.ts';
+import { machineLoad } from './dashboard.ts';
+import { giveDocuments } from './stockAsOn.ts';
+import { brandSales } from '../src/main/reports/brandSales.ts';
+import { itemMovementRows } from '../src/main/reports/itemMovement.ts';
+
+const ROUNDS = 5;
+const TODAY = '2026-03-02';
+const verdict = (ok: boolean) => (ok ? 'OK' : 'SLOW');
+
+async function timed(run: () => unknown): Promise<number> {
+  const t = performance.now();
+  await run();
+  return performance.now() - t;
+}
+
+const bare = () => db.all(`SELECT b.id, b.quantity, b.purchase_price, b.mrp, p.name, p.unit, p.category FROM batches b JOIN products p ON p.id = b.product_id
+  WHERE COALESCE(b.deleted_at, '') = ''`).length;
+
+export async function benchStockValue(): Promise<string[]> {
+  return inScratchUserData('qv-bench-stock-value-', async () => {
+    copyLargeBusiness(shopFilePath(currentShop()));
+    await openCurrentShop();
+    await runDeferredBuildsChunked();
+    giveDocuments();
+    setClockForTests(() => new Date(`${TODAY}T12:00:00`));
+    const out: string[] = [];
+    try {
+      out.push(`stock value: ${machineLoad()}`);
+      const first = performance.now();
+      const entry = await stockValueBuild(cleanStockValueOptions({ groupBy: 'category' }));
+      const items = new Set(entry.built.rows.map((r) => r.productId)).size;
+      out.push(`stock value: build by category ${(performance.now() - first).toFixed(0)} ms, ${items.toLocaleString('en-IN')} items, ${entry.built.rows.length.toLocaleString('en-IN')} rows`);
+      const group = entry.built.reply.groups[0]?.key ?? '';
+      const asks: [string, object][] = [
+        ['items by cost, offset 0', { view: 'items', sort: 'cost', dir: 'desc', offset: 0, limit: 100 }],
+        ['items by cost, offset 90,000', { view: 'items', sort: 'cost', dir: 'desc', offset: 90_000, limit: 100 }],
+        ['an opened group', { view: 'groups', group, sort: 'name', offset: 0, limit: 100 }],
+        ['items searched "a"', { view: 'items', search: 'a', sort: 'qty', offset: 0, limit: 100 }],
+      ];
+      for (const [name, ask] of asks) {
+        const t = { first: 0, page: [] as number[], bare: [] as number[] };
+        const options = cleanStockValueOptions({ groupBy: 'category', ...ask });
+        t.first = await timed(async () => stockValueReply((await stockValueBuild(options)).built, options, true));
+        for (let i = 0; i < ROUNDS; i++) {
+          t.page.push(await timed(async () => stockValueReply((await stockValueBuild(options)).built, options, true)));
+          t.bare.push(await timed(bare));
+        }
+        const ms = median(t.page);
+        out.push(`stock value: ${name}: first cut ${t.first.toFixed(0)} ms, then median ${ms.toFixed(1)} ms (target under 100 ms) ${verdict(ms < 100)}; bare read of the batches ${median(t.bare).toFixed(0)} ms`);
+      }
+
+      // Brand-wise sales of a month beside the item-wise sales of the same dates; each round is a fresh build.
+      const month = { from: '2026-02-01', to: '2026-02-28' };
+      const t = { brand: [] as number[], items: [] as number[] };
+      for (let i = 0; i < 3; i++) {
+        db.run("INSERT INTO sync_meta (key, value) VALUES ('bench_touch', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", String(i));
+        t.brand.push(await timed(() => brandSales(month, true)));
+        t.items.push(await timed(() => itemMovementRows(month.from, month.to, { limit: 100, offset: 0, sort: 'sold' })));
+      }
+      const ratio = median(t.brand) / median(t.items);
+      out.push(`brand-wise sales: February median ${median(t.brand).toFixed(0)} ms, item-wise sales of the same dates ${median(t.items).toFixed(0)} ms: ${ratio.toFixed(2)}x (target at most 1.5x) ${verdict(ratio <= 1.5)}`);
+    } finally {
+      setClockForTests(null);
+    }
+    return out;
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const line of await benchStockValue()) console.log(line);
+}

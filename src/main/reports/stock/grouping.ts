@@ -1,0 +1,310 @@
+// The valued batches of an as-on build summed into the groups the stock value
+// report shows: by category, by brand, or by supplier. By supplier a batch
+// bought from several suppliers is split over them newest delivery first,
+// since what is still on the shelf came in last; units no purchase explains
+// go under "No purchase on record".
+import type { GroupKind, PurchaseRecord, StockGroup, StockTotals } from '../../../shared/contract/reports.ts';
+import type { ShopReader } from '../../db/readLane/readers.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import { roundMoney, roundQty } from '../../../shared/money.ts';
+import { lineToStockQty } from '../../products/stockQty.ts';
+import { IMPORTED_RECEIPTS_SQL, ITEM_LAST_SUPPLIER_SQL, supplierKeyOf, UNLINKED_PURCHASE_LINES_SQL, type ReceiptPart } from './receiptParts.ts';
+import { receiptsInStockUnits, unitList, type CostBasis, type StockValued } from './valuation.ts';
+import { BRAND_SPELLINGS_SQL, brandKeyOf, brandLabels, brandSpelling, NO_BRAND_KEY, NO_BRAND_LABEL, type BrandSpelling } from './brands.ts';
+import type { AsOf, GroupBy, StockBatch } from './asOnTypes.ts';
+
+/** Below this a quantity or weight counts as none. */
+const TOL = 0.0000005;
+const HELD_EPS = 0.0005;
+const EVERY_DAY = '9999-12-31';
+const ITEM_CHUNK = 400;
+
+export const NO_RECEIPT_KEY = 'x:';
+export const NO_RECEIPT_LABEL = 'No purchase on record (opening stock, added by hand or imported)';
+export const NO_CATEGORY_LABEL = 'Uncategorized';
+
+
+
+export interface StockValueRow {
+  productId: number; name: string; unit: string; batchId: number; batchNo: string; expiry: string; rate: number; mrpRate: number; negative: boolean;
+  costBasis: CostBasis; wholeQty: number; wholeCost: number; wholeMrp: number; code: string; category: string; company: string; variant: string;
+  groupKey: string; groupLabel: string; groupKind: GroupKind; qty: number; cost: number; mrp: number; receipts: PurchaseRecord[];
+}
+
+export type { GroupKind, PurchaseRecord, StockGroup, StockTotals };
+
+export interface StockValueReply {
+  asOn: string; day: string; today: string; groupBy: GroupBy; seesCost: boolean; groups: StockGroup[]; totals: StockTotals;
+  negative: StockValued['negative']; zeroCost: StockValued['zeroCost']; untracked: number; asOf: AsOf | null;
+  hasCategories: boolean; hasCompanies: boolean; unlinkedLines?: number;
+}
+
+export interface StockValueBuild { reply: StockValueReply; rows: StockValueRow[] }
+
+// ---- splitting -------------------------------------------------------------
+
+/**
+ * The total cut into parts in proportion to the weights, each a whole number
+ * of 1/scale, adding up to the total exactly: each part takes the floor of its
+ * share and the units left go one each to the largest remainders (equal ones
+ * to the higher index first). Weights that add up to nothing give the last part all.
+ */
+export function largestRemainderSplit(total: number, weights: readonly number[], scale: number): number[] {
+  if (weights.length === 0) return [];
+  const whole = Math.round(Number((num(total) * scale).toFixed(6)));
+  const sum = weights.reduce((s, w) => s + num(w), 0);
+  const units = weights.map(() => 0);
+  if (!(Math.abs(sum) > TOL)) {
+    units[units.length - 1] = whole;
+  } else {
+    const exact = weights.map((w) => (whole * num(w)) / sum);
+    for (let i = 0; i < exact.length; i++) units[i] = Math.floor(exact[i] + 1e-9);
+    let left = whole - units.reduce((s, u) => s + u, 0);
+    const order = exact.map((e, i) => ({ i, rest: e - units[i] }))
+      .sort((a, b) => (Math.abs(a.rest - b.rest) <= 1e-9 ? b.i - a.i : b.rest - a.rest));
+    for (let k = 0; left > 0 && order.length > 0; k = (k + 1) % order.length, left -= 1) units[order[k].i] += 1;
+    for (let k = 0; left < 0 && order.length > 0; k = (k + 1) % order.length, left += 1) units[order[order.length - 1 - k].i] -= 1;
+  }
+  return units.map((u) => u / scale || 0);
+}
+
+/** A value in rupees shared over quantities to the paisa, the shares adding up to the value. */
+export function splitMoneyByQty(value: number, qtys: readonly number[]): number[] {
+  return largestRemainderSplit(value, qtys, 100);
+}
+
+export interface SharePart { date: string; made: string; supplierKey: string; qty: number }
+export interface SupplierShare { supplierKey: string; qty: number }
+
+/**
+ * Who a held quantity came from: deliveries taken newest first, each
+ * covering up to its units and shared over its suppliers in proportion;
+ * what no delivery covers is under `NO_RECEIPT_KEY`. A quantity below zero
+ * goes whole to the newest delivery. Shares add up to the quantity in thousandths.
+ */
+export function supplierShares(quantity: number, parts: readonly SharePart[]): SupplierShare[] {
+  const q = num(quantity);
+  if (!(Math.abs(q) > HELD_EPS)) return [];
+  const groups = new Map<string, { date: string; made: string; total: number; by: Map<string, number> }>();
+  for (const p of parts) {
+    const n = num(p.qty);
+    if (!(n > TOL)) continue;
+    const at = `${p.date}\u0001${p.made}`;
+    const g = groups.get(at) ?? { date: String(p.date ?? ''), made: String(p.made ?? ''), total: 0, by: new Map<string, number>() };
+    g.total += n;
+    g.by.set(p.supplierKey, (g.by.get(p.supplierKey) ?? 0) + n);
+    groups.set(at, g);
+  }
+  const newest = [...groups.values()].sort((a, b) => (a.date !== b.date ? (a.date < b.date ? 1 : -1) : a.made < b.made ? 1 : a.made > b.made ? -1 : 0));
+  const shares = new Map<string, number>();
+  const give = (key: string, n: number) => shares.set(key, (shares.get(key) ?? 0) + n);
+  const spread = (g: (typeof newest)[number], n: number) => {
+    for (const key of [...g.by.keys()].sort()) give(key, (n * g.by.get(key)!) / g.total);
+  };
+  if (q < 0) {
+    if (newest.length > 0) spread(newest[0], q);
+    else give(NO_RECEIPT_KEY, q);
+  } else {
+    let left = q;
+    for (const g of newest) {
+      if (!(left > TOL)) break;
+      const take = Math.min(left, g.total);
+      spread(g, take);
+      left -= take;
+    }
+    if (left > TOL) give(NO_RECEIPT_KEY, left);
+  }
+  const keys = [...shares.keys()];
+  const rounded = largestRemainderSplit(q, keys.map((k) => shares.get(k)!), 1000);
+  return keys.map((supplierKey, i) => ({ supplierKey, qty: rounded[i] })).filter((s) => s.qty !== 0);
+}
+
+// ---- the tally ---------------------------------------------------------------
+
+const LAST_KINDS = new Set<GroupKind>(['no-category', 'no-receipt', 'no-company']);
+
+interface GroupAcc { key: string; label: string; kind: GroupKind; items: Set<number>; batches: Set<number>; negatives: Set<number>; units: Map<string, number>; cost: number; mrp: number }
+
+const newAcc = (key: string, label: string, kind: GroupKind): GroupAcc => ({
+  key, label, kind, items: new Set(), batches: new Set(), negatives: new Set(), units: new Map(), cost: 0, mrp: 0,
+});
+
+function addTo(acc: GroupAcc, row: StockValueRow): void {
+  acc.items.add(row.productId);
+  acc.batches.add(row.batchId);
+  if (row.negative) acc.negatives.add(row.batchId);
+  acc.units.set(row.unit, (acc.units.get(row.unit) ?? 0) + row.qty);
+  acc.cost += row.cost;
+  acc.mrp += row.mrp;
+}
+
+/** Sums rows into their groups and the totals, distinct items and batches counted once. */
+export function groupTally(): { add: (row: StockValueRow) => void; done: () => { groups: StockGroup[]; totals: StockTotals } } {
+  const groups = new Map<string, GroupAcc>();
+  const all = newAcc('', '', 'category');
+  return {
+    add(row) {
+      let g = groups.get(row.groupKey);
+      if (!g) {
+        g = newAcc(row.groupKey, row.groupLabel, row.groupKind);
+        groups.set(row.groupKey, g);
+      }
+      addTo(g, row);
+      addTo(all, row);
+    },
+    done() {
+      const list = [...groups.values()].map((g) => ({
+        key: g.key, label: g.label, kind: g.kind, items: g.items.size, batches: g.batches.size, units: unitList(g.units),
+        cost: roundMoney(g.cost), mrp: roundMoney(g.mrp), negativeBatches: g.negatives.size,
+      }));
+      list.sort((a, b) => Number(LAST_KINDS.has(a.kind)) - Number(LAST_KINDS.has(b.kind)) || b.cost - a.cost || a.label.localeCompare(b.label));
+      return { groups: list, totals: { items: all.items.size, batches: all.batches.size, units: unitList(all.units), cost: roundMoney(all.cost), mrp: roundMoney(all.mrp) } };
+    },
+  };
+}
+
+// ---- rows ----------------------------------------------------------------
+
+const codeOf = (b: StockBatch): string => String(b.sku || b.article_no || b.barcode || '');
+const variantOf = (b: StockBatch): string => [b.article_no, b.brand, b.colour, b.size_value].map((t) => String(t ?? '').trim()).filter((t) => t !== '').join(' / ');
+
+/** Purchase records newest invoice first, then newest made, then by invoice number. */
+function recordsOf(parts: readonly { p: ReceiptPart; qty: number }[], source: PurchaseRecord['source']): PurchaseRecord[] {
+  return [...parts].sort((x, y) => (x.p.d !== y.p.d ? (x.p.d < y.p.d ? 1 : -1) : x.p.made !== y.p.made ? (x.p.made < y.p.made ? 1 : -1)
+    : String(x.p.invoice_no).localeCompare(String(y.p.invoice_no))))
+    .map((r) => ({ invoiceNo: String(r.p.invoice_no ?? ''), invoiceDate: String(r.p.d ?? ''), supplier: supplierKeyOf(r.p).label, source, qty: roundQty(r.qty) }));
+}
+
+interface LastPurchase { pid: number; d: string; made: string; invoice_no: string; sid: number; suid: string; sname: string }
+
+/** The valued batches as report rows, summed into groups, with the reply every view is cut from. */
+export async function groupValuedBatches(build: StockValued, groupBy: GroupBy, reader: ShopReader): Promise<StockValueBuild> {
+  const day = build.asOn !== '' ? build.day : EVERY_DAY;
+  const rows: StockValueRow[] = [];
+  const labelOf = new Map<string, { label: string; kind: GroupKind }>([[NO_RECEIPT_KEY, { label: NO_RECEIPT_LABEL, kind: 'no-receipt' }]]);
+  const seeKey = (r: { sid?: unknown; suid?: unknown; sname?: unknown }): string => {
+    const k = supplierKeyOf(r);
+    if (!labelOf.has(k.key)) labelOf.set(k.key, { label: k.label, kind: k.kind });
+    return k.key;
+  };
+
+  const history = new Map<number, ReceiptPart[]>();
+  const lastOf = new Map<number, LastPurchase>();
+  let unlinkedLines = 0;
+  if (groupBy === 'supplier') {
+    const holding = new Set(build.valued.filter((v) => Math.abs(v.q) > HELD_EPS).map((v) => v.id));
+    for (const p of await reader.rows<ReceiptPart>(IMPORTED_RECEIPTS_SQL, { day })) {
+      if (!holding.has(num(p.bid))) continue;
+      history.set(num(p.bid), [...(history.get(num(p.bid)) ?? []), p]);
+    }
+    const pids = [...new Set(build.valued.map((v) => v.b.pid))];
+    for (let i = 0; i < pids.length; i += ITEM_CHUNK) {
+      for (const r of await reader.all<LastPurchase>(ITEM_LAST_SUPPLIER_SQL, { ids: JSON.stringify(pids.slice(i, i + ITEM_CHUNK)), day })) lastOf.set(num(r.pid), r);
+    }
+    try {
+      unlinkedLines = num((await reader.get<{ n: number }>(UNLINKED_PURCHASE_LINES_SQL, { day }))?.n);
+    } catch {
+      unlinkedLines = 0;
+    }
+  }
+
+  for (const v of build.valued) {
+    const b = v.b;
+    const receipts = receiptsInStockUnits(build.partsBy.get(v.id) ?? [], b);
+    const mrpRate = Number.isFinite(Number(b.mrp)) ? num(b.mrp) : 0;
+    const common = {
+      productId: b.pid, name: String(b.name ?? ''), unit: String(b.unit ?? ''), batchId: v.id, batchNo: String(b.batch_no ?? ''), expiry: String(b.expiry ?? ''),
+      rate: v.rate, mrpRate, negative: v.q < 0, costBasis: v.basis, wholeQty: v.q, wholeCost: v.cost, wholeMrp: v.mrp, code: codeOf(b),
+      category: String(b.category ?? ''), company: String(b.manufacturer ?? ''), variant: variantOf(b),
+    };
+    if (groupBy === 'category') {
+      const blank = common.category === '';
+      rows.push({
+        ...common, groupKey: `c:${common.category}`, groupLabel: blank ? NO_CATEGORY_LABEL : common.category, groupKind: blank ? 'no-category' : 'category',
+        qty: v.q, cost: v.cost, mrp: v.mrp, receipts: recordsOf(receipts, 'purchase'),
+      });
+      continue;
+    }
+    if (groupBy === 'company') {
+      const key = brandKeyOf(common.company);
+      const none = key === NO_BRAND_KEY;
+      rows.push({
+        ...common, groupKey: key, groupLabel: none ? NO_BRAND_LABEL : brandSpelling(common.company), groupKind: none ? 'no-company' : 'company',
+        qty: v.q, cost: v.cost, mrp: v.mrp, receipts: recordsOf(receipts, 'purchase'),
+      });
+      continue;
+    }
+    rows.push(...supplierRows(v, common, receipts, history.get(v.id) ?? [], lastOf.get(b.pid), seeKey, labelOf));
+  }
+
+  if (groupBy === 'company') {
+    const inReport = new Map<string, number>();
+    const itemsOf = new Map<string, Set<number>>();
+    for (const r of rows) itemsOf.set(r.company, (itemsOf.get(r.company) ?? new Set<number>()).add(r.productId));
+    for (const [text, items] of itemsOf) inReport.set(text, items.size);
+    let spellings: BrandSpelling[] = [];
+    try {
+      spellings = await reader.all<BrandSpelling>(BRAND_SPELLINGS_SQL);
+    } catch {
+      spellings = [];
+    }
+    const labels = brandLabels(spellings, inReport);
+    for (const r of rows) if (r.groupKind === 'company') r.groupLabel = labels.get(r.groupKey) ?? r.groupLabel;
+  }
+
+  const tally = groupTally();
+  for (const r of rows) tally.add(r);
+  const { groups, totals } = tally.done();
+  const reply: StockValueReply = {
+    asOn: build.asOn, day: build.day, today: build.today, groupBy, seesCost: true, groups, totals, negative: build.negative, zeroCost: build.zeroCost,
+    untracked: build.untracked, asOf: build.asOf, hasCategories: rows.some((r) => r.category !== ''), hasCompanies: rows.some((r) => r.company.trim() !== ''),
+  };
+  if (groupBy === 'supplier') reply.unlinkedLines = unlinkedLines;
+  return { reply, rows };
+}
+
+type RowCommon = Omit<StockValueRow, 'groupKey' | 'groupLabel' | 'groupKind' | 'qty' | 'cost' | 'mrp' | 'receipts'>;
+
+/** One batch split over its suppliers: receipts first, then the purchase history, then the item's last purchase. */
+function supplierRows(
+  v: StockValued['valued'][number], common: RowCommon, receipts: ReturnType<typeof receiptsInStockUnits>, historyParts: readonly ReceiptPart[],
+  last: LastPurchase | undefined, seeKey: (r: { sid?: unknown; suid?: unknown; sname?: unknown }) => string,
+  labelOf: ReadonlyMap<string, { label: string; kind: GroupKind }>,
+): StockValueRow[] {
+  const keyed = receipts.map((r) => ({ r, key: seeKey(r.p) }));
+  const first = supplierShares(v.q, keyed.map(({ r, key }) => ({ date: r.p.d, made: r.p.made, supplierKey: key, qty: r.qty })));
+  const hist = historyParts.map((p) => {
+    const per = lineToStockQty({ unit: p.unit, uf: num(p.uf) }, v.b, 1) || 1;
+    return { p, qty: num(p.qn) * per, key: seeKey(p) };
+  });
+  const historyKeys = new Set<string>();
+  const split: SupplierShare[] = [];
+  for (const s of first) {
+    if (s.supplierKey !== NO_RECEIPT_KEY || hist.length === 0) {
+      split.push(s);
+      continue;
+    }
+    for (const h of supplierShares(s.qty, hist.map((x) => ({ date: x.p.d, made: x.p.made, supplierKey: x.key, qty: x.qty })))) {
+      if (h.supplierKey !== NO_RECEIPT_KEY) historyKeys.add(h.supplierKey);
+      split.push(h);
+    }
+  }
+  let itemKey = '';
+  if (last && split.some((s) => s.supplierKey === NO_RECEIPT_KEY)) {
+    itemKey = seeKey(last);
+    for (const s of split) if (s.supplierKey === NO_RECEIPT_KEY) s.supplierKey = itemKey;
+  }
+  const summed = new Map<string, number>();
+  for (const s of split) summed.set(s.supplierKey, (summed.get(s.supplierKey) ?? 0) + s.qty);
+  const keys = [...summed.keys()];
+  const qtys = keys.map((k) => roundQty(summed.get(k)!));
+  const costs = splitMoneyByQty(v.cost, qtys);
+  const mrps = splitMoneyByQty(v.mrp, qtys);
+  return keys.map((key, i) => {
+    const seen = labelOf.get(key) ?? { label: key, kind: 'supplier' as GroupKind };
+    const records = recordsOf(keyed.filter((k) => k.key === key).map((k) => k.r), 'purchase');
+    if (historyKeys.has(key)) records.push(...recordsOf(hist.filter((h) => h.key === key), 'history'));
+    if (key === itemKey && last) records.push({ invoiceNo: String(last.invoice_no ?? ''), invoiceDate: String(last.d ?? ''), supplier: supplierKeyOf(last).label, source: 'item', qty: 0 });
+    return { ...common, groupKey: key, groupLabel: seen.label, groupKind: seen.kind, qty: qtys[i], cost: costs[i], mrp: mrps[i], receipts: records };
+  });
+}

@@ -1,0 +1,205 @@
+// The stock value report's builds: one per kind of caller, named by a
+// generation, so a download renders exactly the figures the screen shows or
+// refuses. Two asks for the same business, day, grouping and books share one
+// running build; paging, sorting and opening groups are cut from it.
+import { dataSeq, openShopIdOrNull } from '../../db/database.ts';
+import { currentShop } from '../../db/registry.ts';
+import { openShopReader } from '../../db/readLane/readers.ts';
+import { today as clockToday } from '../../lib/clock.ts';
+import { requestKind, type RequestKind } from '../../devices/requestKind.ts';
+import { Refusal } from '../../../shared/refusal.ts';
+import { roundQty } from '../../../shared/money.ts';
+import { money, reportDate } from '../../reportKit/reportPage.ts';
+import { asOnCache, stockValueDay } from './asOnDay.ts';
+import { groupValuedBatches, type StockValueBuild } from './grouping.ts';
+import { itemNameRanks, type StockSort, type StockValueAnswer, type StockValueOptions } from './views.ts';
+import type { UnitQty } from './valuation.ts';
+
+export const STOCK_VALUE_CHANGED = 'Stock Value changed while this was being made (a new day, another business, or newer figures on screen). Refresh the report, then try again.';
+
+const SORTS: readonly StockSort[] = ['cost', 'mrp', 'qty', 'name'];
+const PAGE_MAX = 1000;
+
+const textOr = (v: unknown, d: string): string => (typeof v === 'string' ? v : d);
+const isRecord = (v: unknown): v is { [k: string]: unknown } => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Whatever the screen sent, as options; anything not understood takes its default. */
+export function cleanStockValueOptions(value: unknown): StockValueOptions {
+  const o = isRecord(value) ? value : {};
+  const groupBy = o.groupBy === 'supplier' || o.groupBy === 'company' ? o.groupBy : 'category';
+  const out: StockValueOptions = {
+    asOn: textOr(o.asOn, ''), groupBy, view: o.view === 'items' ? 'items' : 'groups', search: textOr(o.search, '').trim(),
+    sort: SORTS.includes(o.sort as StockSort) ? (o.sort as StockSort) : 'name', dir: o.dir === 'desc' ? 'desc' : 'asc',
+  };
+  if (typeof o.group === 'string') out.group = o.group;
+  if (typeof o.filterGroup === 'string') out.filterGroup = o.filterGroup;
+  if (typeof o.expectedGeneration === 'string') out.expectedGeneration = o.expectedGeneration;
+  if (typeof o.limit === 'number' && o.limit > 0 && Number.isFinite(o.limit)) {
+    out.limit = Math.min(PAGE_MAX, Math.max(1, Math.trunc(o.limit)));
+    out.offset = typeof o.offset === 'number' && Number.isFinite(o.offset) ? Math.max(0, Math.trunc(o.offset)) : 0;
+  }
+  return out;
+}
+
+export interface StockValueEntry {
+  key: string; seq: number; built: StockValueBuild; generation: string; shopId: number; uid: string; today: string;
+  /** The open business is the one the build was made for, and its day has not turned. */
+  current: () => boolean;
+}
+
+const entries = new Map<RequestKind, StockValueEntry>();
+const running = new Map<string, Promise<StockValueEntry>>();
+let made = 0;
+
+function openShop(): { id: number; uid: string } {
+  const id = openShopIdOrNull();
+  if (id === null) throw new Refusal(STOCK_VALUE_CHANGED);
+  let uid = '';
+  try { uid = currentShop().uid ?? ''; } catch {}
+  return { id, uid };
+}
+
+function currentTest(shopId: number, uid: string, today: string): () => boolean {
+  return () => {
+    if (openShopIdOrNull() !== shopId || clockToday() !== today) return false;
+    try { return (currentShop().uid ?? '') === uid; } catch { return false; }
+  };
+}
+
+/** The build the options ask for: the named generation, a kept one of the same books, a running one, or a new one. */
+export async function stockValueBuild(options: StockValueOptions): Promise<StockValueEntry> {
+  const kind = requestKind();
+  const shop = openShop();
+  const day = stockValueDay({ asOn: options.asOn, groupBy: options.groupBy });
+  const key = JSON.stringify([shop.id, shop.uid, day.asOn, day.groupBy, day.today]);
+  const seq = dataSeq(shop.id);
+  if (options.expectedGeneration !== undefined) {
+    const own = entries.get(kind);
+    if (own && own.key === key && own.generation === options.expectedGeneration && own.current()) return own;
+    throw new Refusal(STOCK_VALUE_CHANGED);
+  }
+  const kept = [entries.get(kind), ...[...entries].filter(([k]) => k !== kind).map(([, e]) => e)]
+    .find((e) => e !== undefined && e.key === key && e.seq === seq);
+  if (kept) {
+    entries.set(kind, kept);
+    return kept;
+  }
+  const runKey = JSON.stringify([seq, key]);
+  let run = running.get(runKey);
+  if (!run) {
+    const started = (async () => {
+      const reader = openShopReader();
+      const current = currentTest(shop.id, shop.uid, day.today);
+      const valued = await asOnCache({ id: shop.id, uid: shop.uid }, day, reader);
+      const built = await groupValuedBatches(valued, day.groupBy, reader);
+      // Every list cut from the build sorts on these places, so they are worked out with it.
+      await itemNameRanks(built);
+      if (!current()) throw new Refusal(STOCK_VALUE_CHANGED);
+      made += 1;
+      return { key, seq, built, generation: JSON.stringify([key, seq, made]), shopId: shop.id, uid: shop.uid, today: day.today, current };
+    })();
+    run = started.finally(() => { if (running.get(runKey) === run) running.delete(runKey); });
+    running.set(runKey, run);
+  }
+  const entry = await run;
+  entries.set(kind, entry);
+  return entry;
+}
+
+/** Forgets every kept build; for tests that open a fresh business under a reused id. */
+export function forgetStockValueBuilds(): void {
+  entries.clear();
+}
+
+// ---- texts -------------------------------------------------------------------
+
+export const unitsText = (units: readonly UnitQty[]): string =>
+  units.length === 0 ? '0' : units.map((u) => `${roundQty(u.qty)}${u.unit ? ` ${u.unit}` : ''}`).join(', ');
+
+const GROUP_WORD = { category: 'Category', company: 'Brand', supplier: 'Supplier' } as const;
+export const groupWord = (a: Pick<StockValueAnswer, 'groupBy'>): string => GROUP_WORD[a.groupBy];
+
+const SORT_WORDS: Readonly<Record<StockSort, string>> = { cost: 'value at cost', mrp: 'value at MRP', qty: 'quantity', name: 'item name' };
+
+export function stockValueScopeLine(a: StockValueAnswer): string {
+  const filtered = a.filterGroup ? (a.availableGroups.find((g) => g.key === a.filterGroup)?.label ?? a.filterGroup) : 'All';
+  return `${a.view === 'items' ? 'All matching items' : 'Group summary'}; ${groupWord(a)}: ${filtered}; search: ${a.search || 'All'}; `
+    + `items sorted by ${SORT_WORDS[a.sort]}, ${a.dir === 'desc' ? 'descending' : 'ascending'}. All matching rows, not just the screen page.`;
+}
+
+export function stockValuePeriodLine(a: Pick<StockValueAnswer, 'asOn'>): string {
+  return a.asOn ? `Stock as on ${reportDate(a.asOn)} (close of day)` : 'Stock now';
+}
+
+const LISTED = 20;
+
+function listed<T>(items: readonly T[], count: number, show: (t: T) => string): string {
+  const shown = items.slice(0, LISTED).map(show).join('; ');
+  return count > Math.min(items.length, LISTED) ? `${shown} and ${count - Math.min(items.length, LISTED)} more` : shown;
+}
+
+const batchName = (b: { name: string; batch_no: string }): string => `${b.name}${b.batch_no ? ` (${b.batch_no})` : ''}`;
+
+export function stockValueNotes(a: StockValueAnswer): string[] {
+  const sees = a.seesCost;
+  const notes: string[] = [];
+  notes.push(a.untracked > 0
+    ? `Counted items only: ${a.untracked} item(s) whose stock is not counted are left out.`
+    : 'Counted items only: items whose stock is not counted are left out.');
+  notes.push('MRP value uses the stored MRP, not the revenue you will receive.');
+  notes.push('Items with a blank category are shown as Uncategorized.');
+  if (a.negative.batches > 0) {
+    notes.push(`${a.negative.batches} batch(es) are below zero (${unitsText(a.negative.units)}). They are shown as they are, and their value`
+      + (sees ? ` (${money(a.negative.cost)} at cost, ${money(a.negative.mrp)} at MRP)` : ` (${money(a.negative.mrp)} at MRP)`) + ' is counted in the totals.');
+  }
+  if (sees && a.zeroCost.batches > 0) {
+    notes.push(`${a.zeroCost.batches} batch(es) holding ${unitsText(a.zeroCost.units)} cost 0, so they add nothing at cost. Check the cost was meant to be 0.`);
+  }
+  const valueOf = (g: { cost?: number; mrp: number }): string => (sees && g.cost !== undefined && g.cost !== 0 ? `, ${money(g.cost)} at cost` : `, ${money(g.mrp)} at MRP`);
+  if (a.groupBy === 'company') {
+    notes.push('Stock is put under each item\'s brand: its Brand in Inventory, or its maker (the Manufacturer or Company field) when it has no brand. '
+      + 'Capitals and extra spaces do not make another brand. Items with neither are under "No brand set".');
+    const none = a.availableGroups.find((g) => g.kind === 'no-company');
+    if (none && none.items > 0) notes.push(`${none.items} item(s) have no brand or maker set${valueOf(none)}. Set one in Inventory to see them under it.`);
+  }
+  if (a.groupBy === 'supplier') {
+    notes.push(a.asOn ? `Stock as on ${reportDate(a.asOn)} allocated by supplier.` : 'Current stock allocated by supplier.');
+    const none = a.availableGroups.find((g) => g.kind === 'no-receipt');
+    if (none && none.items > 0) {
+      notes.push(`${none.items} item(s) have no purchase on record (opening stock, stock added by hand or imported)${valueOf(none)}, `
+        + 'so they are under "No purchase on record". Enter their purchases to see their supplier.');
+    }
+    notes.push('Supplier values use the batch cost, not the supplier invoice price. An item can appear under several suppliers, so supplier item counts need not add to the item total.');
+    notes.push('Purchase history is used only for remaining attribution after stock-booking purchases; it does not add stock or set the cost.');
+    notes.push('A batch bought from several suppliers is split newest delivery first: the goods still on the shelf are the last to arrive, the same reading the batch\'s cost takes. '
+      + 'Units no purchase accounts for (opening stock, stock added by hand, an import) are under "No purchase on record".');
+  }
+  if (a.asOn && a.asOf) {
+    const d = reportDate(a.asOn);
+    notes.push(`Rebuilt from today's stock by taking back every purchase, sale, sale return, return to a supplier, write-off, and stock added by hand or set by an import dated after ${d}; `
+      + 'every bill dated on or before it that was cancelled or deleted after it; every write-off dated on or before it that was undone after it; '
+      + 'and every purchase dated on or before it that was deleted after it. Estimates move no stock.');
+    notes.push('Every bill and purchase counts on its own date: one entered or changed after that day but dated on or before it is read as a correction of that day, so these figures change with it.');
+    notes.push(sees
+      ? 'Valued at the cost each batch carried that day: first in, first out over its purchases up to that day, for the stock it held then; a batch with no purchase by then at the cost its last sale by then recorded. '
+        + 'Units above every purchase by then (opening stock, stock added by hand) take the rate of the oldest of them: a cost typed by hand is not used for a past day, '
+        + 'so a correction typed later never moves a closed day, and every computer and share reads the same figure. Values at MRP use today\'s MRP of each batch.'
+      : 'Values at MRP use today\'s MRP of each batch.');
+    const fromToday = a.asOf.costFromToday ?? 0;
+    if (sees && fromToday > 0) {
+      notes.push(`${fromToday} batch(es) had no purchase and no sale on or before that day, so they are valued at today's cost, which a later change can move: `
+        + `${listed(a.asOf.todayItems ?? [], fromToday, batchName)}.`);
+    }
+    const hand = a.asOf.handAdded;
+    if (hand && hand.count > 0) {
+      notes.push(`${hand.count} stock addition(s) made by hand in Inventory after that day have no dated record on this computer (made before the app kept one, or its record has not reached this computer yet), `
+        + `so they are not taken back out: ${listed(hand.items, hand.count, (h) => `${batchName(h)} +${roundQty(h.qty)}, ${reportDate(h.on)}`)}.`);
+    }
+    notes.push('An import\'s opening stock, a count an import set before the app kept a dated record of it, a bill or purchase purged from the Recycle Bin for good, an empty batch deleted for good, '
+      + 'and a write-off undone on another computer of the business that this computer had not taken in within 30 days of the undo (an older version removed it, or this computer joined later) '
+      + 'leave no record here, so that day\'s figures cannot allow for them. An item whose stock is not counted today is left out of every day: the app keeps no date for when its counting was switched off.');
+    notes.push('A bill or purchase deleted and later restored from the Recycle Bin counts as if it had never been deleted, on the days it spent in the Recycle Bin too: a restore leaves no record of the delete.');
+    for (const n of a.asOf.notes ?? []) notes.push(n);
+  }
+  return notes;
+}

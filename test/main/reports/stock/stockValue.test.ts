@@ -1,0 +1,203 @@
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import ExcelJS from 'exceljs';
+import { conn, db, getDbFile, openShopIdOrNull, setOpenConnection } from '../../../../src/main/db/database.ts';
+import { invokeChannel } from '../../../../src/main/ipc/registry.ts';
+import { setClockForTests, today } from '../../../../src/main/lib/clock.ts';
+import { setDialogAnswerer } from '../../../../src/main/shell/dialogs.ts';
+import { closeOffscreenBrowser } from '../../../../src/main/shell/headless.ts';
+import { createWindow, type ShellWindow } from '../../../../src/main/shell/windows.ts';
+import { openShopReader } from '../../../../src/main/db/readLane/readers.ts';
+import { stockAsOnDay } from '../../../../src/main/reports/stock/asOnDay.ts';
+import { groupValuedBatches } from '../../../../src/main/reports/stock/grouping.ts';
+import { stockValueReply } from '../../../../src/main/reports/stock/views.ts';
+import { cleanStockValueOptions, stockValueNotes } from '../../../../src/main/reports/stock/stockValue.ts';
+import { downloadSections, stockValuePdfHtml, stockValueSheets } from '../../../../src/main/reports/stock/stockValueFiles.ts';
+import { billOf, line } from '../../billing/saveFixture.ts';
+import { addBatch, addItem, closeShop, openShop } from '../../purchases/fixture.ts';
+import type { TempData } from '../../../helpers/tempData.ts';
+
+type Rec = Record<string, any>;
+const squash = (t: string) => t.replace(/\s+/g, ' ');
+
+describe('the stock value report', () => {
+  it('cleans what the screen sends: a page of at most 1,000, no page for a limit that is not a number above 0', () => {
+    const cases: [unknown, Rec][] = [
+      [{ limit: 5000, offset: 3.7 }, { limit: 1000, offset: 3 }],
+      [{ limit: 0, offset: 10 }, { limit: undefined, offset: undefined }],
+      [{ limit: '20', offset: 10 }, { limit: undefined, offset: undefined }],
+      [{ limit: 2.5, offset: -4 }, { limit: 2, offset: 0 }],
+      [{ limit: 5, offset: 'x' }, { limit: 5, offset: 0 }],
+    ];
+    for (const [sent, want] of cases) {
+      const o = cleanStockValueOptions(sent);
+      assert.deepEqual({ limit: o.limit, offset: o.offset }, want, JSON.stringify(sent));
+    }
+    assert.deepEqual(cleanStockValueOptions([1, 2]), { asOn: '', groupBy: 'category', view: 'groups', search: '', sort: 'name', dir: 'asc' });
+    assert.deepEqual(cleanStockValueOptions({ groupBy: 'supplier', sort: 'profit', dir: 'desc', search: '  zin ', view: 'items' }),
+      { asOn: '', groupBy: 'supplier', view: 'items', search: 'zin', sort: 'name', dir: 'desc' });
+  });
+
+  describe('on a business with stock', () => {
+    let temp: TempData;
+    let win: ShellWindow;
+    let saved: string | null = null;
+    const ids: Record<string, number> = {};
+    const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: win.id }, [...args, { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
+    const downloads = () => db.all<Rec>("SELECT description, meta FROM activity_log WHERE action = 'REPORT_DOWNLOADED' ORDER BY id");
+    const pdfText = (file: string) => squash(execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }));
+    const sell = async (qty: number) => {
+      const sold = await call('billing:create', billOf([line(ids.zinc, 'Zinc', qty, 9, { batch_id: ids.Z1, gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 9 * qty })]));
+      assert.notEqual(sold.success, false, sold.error);
+    };
+
+    before(async () => {
+      temp = await openShop('qv-stock-value-');
+      win = createWindow({ width: 400, height: 300 });
+      setDialogAnswerer((kind) => (kind === 'save' ? saved : undefined));
+      db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('shop_name', 'Asha <Medicals> & Sons')");
+      ids.zinc = addItem('Zinc', { unit: 'PCS', gst_rate: 0, category: 'Minerals' });
+      ids.iron = addItem('Iron <b>bold</b>', { unit: 'PCS', gst_rate: 0, category: '' });
+      ids.Z1 = addBatch(ids.zinc, 'Z1', 10, '2099-12-01', { purchase_price: 4, mrp: 10 });
+      ids.I1 = addBatch(ids.iron, 'I1', 3, '2099-12-01', { purchase_price: 50, mrp: 80 });
+    });
+    after(async () => {
+      setClockForTests(null);
+      setDialogAnswerer(null);
+      win.close();
+      await closeOffscreenBrowser();
+      closeShop(temp);
+    });
+    beforeEach(() => setClockForTests(null));
+
+    it('prints the shown build after a sale, the new figures after a reload, and refuses the old build then, writing nothing', async () => {
+      const shown = await call('reports:stockValue', { groupBy: 'category' });
+      assert.deepEqual([shown.totals.cost, shown.totals.mrp, shown.groups.map((g: Rec) => [g.label, g.cost])],
+        [190, 340, [['Minerals', 40], ['Uncategorized', 150]]]);
+      await sell(4);
+      saved = path.join(temp.userData, 'shown.pdf');
+      const printed = await call('reports:stockValuePdf', { groupBy: 'category', expectedGeneration: shown.generation });
+      assert.deepEqual(printed, { success: true, path: saved });
+      const text = pdfText(saved);
+      assert.match(text, /STOCK VALUE/);
+      assert.match(text, /Asha <Medicals> & Sons/);
+      assert.match(text, /Iron <b>bold<\/b>/);
+      assert.match(text, /TOTAL 2 2 13 PCS ₹190\.00 ₹340\.00/);
+      assert.deepEqual(downloads().map((d) => [d.description, JSON.parse(d.meta).kind]), [['Stock Value downloaded (PDF, now, by category)', 'stock-value']]);
+
+      const reloaded = await call('reports:stockValue', { groupBy: 'category' });
+      assert.notEqual(reloaded.generation, shown.generation);
+      assert.deepEqual([reloaded.totals.cost, reloaded.totals.mrp], [174, 300]);
+      saved = path.join(temp.userData, 'stale.pdf');
+      const stale = await call('reports:stockValuePdf', { groupBy: 'category', expectedGeneration: shown.generation });
+      assert.equal(stale.success, false);
+      assert.match(stale.error, /Stock Value changed/);
+      await assert.rejects(call('reports:stockValue', { expectedGeneration: shown.generation }), /Stock Value changed/);
+      assert.deepEqual([fs.existsSync(saved), downloads().length], [false, 1]);
+    });
+
+    it('treats a build made before midnight as stale after it', async () => {
+      const shown = await call('reports:stockValue', {});
+      const tomorrow = new Date(Date.now() + 86_400_000);
+      setClockForTests(() => tomorrow);
+      await assert.rejects(call('reports:stockValue', { expectedGeneration: shown.generation }), /Stock Value changed/);
+      const fresh = await call('reports:stockValue', {});
+      assert.equal(fresh.asOn, '');
+      assert.notEqual(fresh.day, shown.day);
+    });
+
+    it('values a past day with its notes, and takes today asked by date as now', async () => {
+      const day = today();
+      const now = await call('reports:stockValue', { asOn: day });
+      assert.deepEqual([now.asOn, now.asOf], ['', null]);
+      const past = await call('reports:stockValue', { asOn: '2026-01-05', groupBy: 'supplier' });
+      assert.deepEqual([past.asOn, past.day, typeof past.asOf], ['2026-01-05', '2026-01-05', 'object']);
+      const notes = stockValueNotes(past).join('\n');
+      assert.match(notes, /^Stock as on 05 Jan 2026 allocated by supplier\.$/m);
+      assert.match(notes, /taking back every purchase, sale, .* dated after 05 Jan 2026;/);
+      await assert.rejects(call('reports:stockValue', { asOn: '2999-01-01' }), /Pick a day on or before today/);
+    });
+
+    it('writes nothing when the dialog is cancelled or another business is opened while it is open', async () => {
+      const before = downloads().length;
+      saved = null;
+      assert.deepEqual(await call('reports:stockValueExcel', {}), { success: false });
+      const shop = openShopIdOrNull();
+      const chosen = path.join(temp.userData, 'switched.xlsx');
+      setDialogAnswerer((kind) => {
+        if (kind !== 'save') return undefined;
+        setOpenConnection(conn(), getDbFile(), 9999);
+        return chosen;
+      });
+      try {
+        const done = await call('reports:stockValueExcel', {});
+        assert.equal(done.success, false);
+        assert.ok(done.error, 'a refusal names why');
+      } finally {
+        setOpenConnection(conn(), getDbFile(), shop);
+        setDialogAnswerer((kind) => (kind === 'save' ? saved : undefined));
+      }
+      assert.deepEqual([fs.existsSync(chosen), downloads().length], [false, before]);
+    });
+
+    it('saves the three sheets with the answer\'s totals, as LibreOffice reads them', async () => {
+      const shown = await call('reports:stockValue', { groupBy: 'category', view: 'items' });
+      saved = path.join(temp.userData, 'stock.xlsx');
+      const done = await call('reports:stockValueExcel', { groupBy: 'category', view: 'items', expectedGeneration: shown.generation, limit: 1 });
+      assert.deepEqual(done, { success: true, path: saved });
+      const out = path.join(temp.userData, 'csv');
+      execFileSync('soffice', ['--headless', `-env:UserInstallation=file://${path.join(temp.userData, 'lo-profile')}`, '--convert-to', 'csv:Text - txt - csv (StarCalc):44,34,76,1',
+        '--outdir', out, saved], { stdio: 'ignore', timeout: 240_000 });
+      const csv = fs.readFileSync(path.join(out, 'stock.csv'), 'utf8');
+      const total = csv.split(/\r?\n/).find((l) => l.startsWith('"Total"'));
+      assert.equal(total, `"Total",${shown.totals.items},${shown.totals.batches},"${shown.totals.units[0].qty} PCS",${shown.totals.cost},${shown.totals.mrp}`);
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.readFile(saved);
+      assert.deepEqual(book.worksheets.map((s) => s.name), ['Stock value', 'Batches', 'Items']);
+      // Every item, not the page of one the screen asked for.
+      const items = book.getWorksheet('Items')!;
+      assert.deepEqual([items.rowCount, items.getRow(2).getCell(1).value], [3, 'Iron <b>bold</b>']);
+      assert.equal(downloads().at(-1)!.description, 'Stock Value downloaded (Excel, now, by category)');
+    });
+
+    it('shows no value at cost anywhere to a user who may not see costs', async () => {
+      const built = await groupValuedBatches(await stockAsOnDay('', today(), today(), openShopReader()), 'category', openShopReader());
+      const options = cleanStockValueOptions({ view: 'groups', sort: 'cost' });
+      const blind = await stockValueReply(built, options, false);
+      const sections = await downloadSections(built, options, blind, false);
+      const html = stockValuePdfHtml(blind, { shop_name: 'Asha' }, false, sections);
+      const heads = stockValueSheets('Asha', blind, sections).flatMap((s) => [...(typeof s.rows === 'function' ? s.rows() : s.rows)].flatMap((r) => r ?? []));
+      assert.equal(sections.reduce((n, s) => n + s.items.length, 0), 2);
+      assert.doesNotMatch(html, /at cost|Cost basis/);
+      assert.doesNotMatch(heads.join('|'), /at cost|Cost per unit|Cost basis/);
+      assert.doesNotMatch(stockValueNotes(blind).join(' '), /at cost/);
+      assert.match(html, /Value at MRP/);
+    });
+  });
+});
+
+
+describe('a stock value PDF of too many items', () => {
+  let temp: TempData;
+  let win: ShellWindow;
+  before(async () => {
+    temp = await openShop('qv-stock-value-many-');
+    win = createWindow({ width: 400, height: 300 });
+    setDialogAnswerer((kind) => (kind === 'save' ? path.join(temp.userData, 'many.pdf') : undefined));
+    conn().transaction(() => {
+      db.run(`WITH RECURSIVE n(v) AS (SELECT 1 UNION ALL SELECT v + 1 FROM n WHERE v < 20001)
+        INSERT INTO products (name, unit, gst_rate, mrp, purchase_price, sale_price) SELECT 'Item ' || v, 'PCS', 0, 10, 5, 9 FROM n`);
+      db.run("INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) SELECT id, 'B', '2099-12-01', 1, 10, 5, 9 FROM products");
+    })();
+  });
+  after(() => { setDialogAnswerer(null); win.close(); closeShop(temp); });
+
+  it('refuses one item past 20,000 before drawing, and sends the user to the workbook', async () => {
+    const answer = await invokeChannel('reports:stockValuePdf', { windowId: win.id }, [{}, { __qvWindowShop: openShopIdOrNull() }]);
+    assert.deepEqual(answer, { success: false, error: '20,001 items is too many for a PDF. Use the Excel download instead.' });
+    assert.equal(fs.existsSync(path.join(temp.userData, 'many.pdf')), false);
+  });
+});
