@@ -10,6 +10,7 @@ import { roundMoney, roundQty, toPaise } from '../../shared/money.ts';
 import { unitPairBackwards } from '../../shared/products/units.ts';
 import { db } from '../db/database.ts';
 import type { ProductRow } from '../db/schema/rows.ts';
+import { stockAdjustmentWrite } from '../products/adjustments.ts';
 import { costSetStamp } from '../products/batchCostReads.ts';
 import { logPackChangeWriteoffs } from '../products/packChange.ts';
 import { LIVE_SQL } from '../products/stock.ts';
@@ -191,4 +192,100 @@ export function completeProvisionalItem(id: number, rec: ImportRecord): boolean 
   }
   db.run("UPDATE products SET price_guess = '' WHERE id = ?", id);
   return sets.length > 0;
+}
+
+/** A change by SKU, kept for the activity line. */
+export interface SkuMove { id: number; name: string; sku: string; prices: string[]; stock: { before: number; after: number } | null }
+
+const rupees2 = (n: number): string => `₹${(toPaise(n) / 100).toFixed(2)}`;
+
+/** The file's prices on an item met by its SKU and, when asked, its stock brought to the file's count. */
+export function applySkuUpdate(id: number, rec: ImportRecord): { move: SkuMove | null; placeholder: boolean } {
+  const mode = str(rec.sku_update);
+  const item = db.get<Pick<ProductRow, 'name' | 'sku' | 'mrp' | 'purchase_price' | 'sale_price' | 'stock_mode' | 'uid' | 'unit'>>(
+    'SELECT name, sku, mrp, purchase_price, sale_price, stock_mode, uid, unit FROM products WHERE id = ?', id);
+  if (!item || (mode !== 'prices' && mode !== 'prices and stock')) return { move: null, placeholder: false };
+  const prices: string[] = [];
+  const sets: string[] = [];
+  const values: unknown[] = [];
+  const oldMrp = money0(item.mrp);
+  const oldRate = money0(item.sale_price);
+  const offer = (field: 'mrp' | 'purchase_price' | 'sale_price', label: string, extra: string[]): number | null => {
+    const v = money0(rec[field]);
+    const was = money0(item[field]);
+    if (!(v > 0) || toPaise(v) === toPaise(was)) return null;
+    sets.push(`${field} = ?`, ...extra);
+    values.push(v);
+    prices.push(`${label} ${rupees2(was)} → ${rupees2(v)}`);
+    return v;
+  };
+  const mrp = offer('mrp', 'MRP', ['mrp_pack = 0', 'mrp_pack_mrp = 0']);
+  const cost = offer('purchase_price', 'cost', ["rate_purchase_uid = ''"]);
+  const rate = offer('sale_price', 'rate', []);
+  if (sets.length > 0) db.run(`UPDATE products SET ${sets.join(', ')} WHERE id = ?`, ...values, id);
+  if (mrp !== null) db.run('UPDATE batches SET mrp = ? WHERE product_id = ? AND (mrp <= 0 OR CAST(round(mrp * 100) AS INTEGER) = ?)', mrp, id, toPaise(oldMrp));
+  if (rate !== null) {
+    const stale = toPaise(oldRate > 0 ? oldRate : oldMrp);
+    db.run('UPDATE batches SET sale_price = 0 WHERE product_id = ? AND sale_price > 0 AND CAST(round(sale_price * 100) AS INTEGER) = ?', id, stale);
+  }
+  let stock: SkuMove['stock'] = null;
+  let placeholder = false;
+  if (mode === 'prices and stock' && str(item.stock_mode) !== 'untracked') {
+    const target = roundQty(parseNum(rec.opening_qty));
+    if (!Number.isFinite(target) || Math.abs(target) > MAX_LINE_QTY) placeholder = true;
+    else stock = bringStockTo(id, item, rec, target, cost ?? money0(item.purchase_price), mrp ?? oldMrp);
+  }
+  const move = prices.length > 0 || stock ? { id, name: str(item.name), sku: str(item.sku), prices, stock } : null;
+  return { move, placeholder };
+}
+
+function bringStockTo(id: number, item: Pick<ProductRow, 'name' | 'uid' | 'unit' | 'sale_price'>, rec: ImportRecord, target: number, cost: number, mrp: number): SkuMove['stock'] {
+  const all = db.all<{ id: number; uid: string; batch_no: string; quantity: number; purchase_price: number; deleted_at: string | null }>(
+    'SELECT id, uid, batch_no, quantity, purchase_price, deleted_at FROM batches WHERE product_id = ? ORDER BY id', id);
+  const before = roundQty(all.reduce((s, b) => s + Number(b.quantity || 0), 0));
+  const diff = roundQty(target - before);
+  if (diff === 0) return null;
+  const moved = new Map<number, number>();
+  const live = all.filter((b) => str(b.deleted_at) === '');
+  const batchNo = str(rec.batch_no);
+  const expiry = normExpiry(rec.expiry_date);
+  const insert = (qty: number, costCols: boolean): number => Number(db.run(
+    `INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price${costCols ? ', cost_set_rate, cost_set_on' : ''})
+      VALUES (?, ?, ?, ?, ?, ?, ?${costCols ? ', ?, ?' : ''})`,
+    id, batchNo, expiry, qty, mrp, cost, batchSaleRate(rec.sale_price, item.sale_price),
+    ...(costCols ? [cost, costSetStamp(db, { id: 0, product_id: id, batch_no: batchNo })] : []),
+  ).lastInsertRowid);
+  if (diff > 0) {
+    const home = live.find((b) => str(b.batch_no).toUpperCase() === batchNo.toUpperCase());
+    if (home) { db.run('UPDATE batches SET quantity = ? WHERE id = ?', roundQty(Number(home.quantity) + diff), home.id); moved.set(home.id, diff); }
+    else moved.set(insert(diff, true), diff);
+  } else {
+    let left = -diff;
+    for (const b of all) {
+      if (left <= 0) break;
+      const q = roundQty(Number(b.quantity));
+      if (q <= 0) continue;
+      const take = Math.min(q, left);
+      db.run('UPDATE batches SET quantity = ? WHERE id = ?', roundQty(q - take), b.id);
+      moved.set(b.id, -take);
+      left = roundQty(left - take);
+    }
+    if (left > 0) {
+      const newest = live.at(-1);
+      if (newest) {
+        const q = db.get<{ quantity: number }>('SELECT quantity FROM batches WHERE id = ?', newest.id)?.quantity ?? 0;
+        db.run('UPDATE batches SET quantity = ? WHERE id = ?', roundQty(Number(q) - left), newest.id);
+        moved.set(newest.id, roundQty((moved.get(newest.id) ?? 0) - left));
+      } else moved.set(insert(-left, false), -left);
+    }
+  }
+  for (const [batchId, qty] of moved) {
+    const b = db.get<{ uid: string; batch_no: string; purchase_price: number }>('SELECT uid, batch_no, purchase_price FROM batches WHERE id = ?', batchId);
+    if (!b) continue;
+    stockAdjustmentWrite({
+      kind: 'import', batchUid: str(b.uid), batchNo: str(b.batch_no), unitCost: Number(b.purchase_price) || 0,
+      productUid: str(item.uid), productName: str(item.name), unit: str(item.unit), qty,
+    });
+  }
+  return { before, after: target };
 }

@@ -17,7 +17,8 @@ import { defaultStockMode } from '../products/stockMode.ts';
 import { shopTrade } from '../products/trade.ts';
 import { LIVE_ITEM } from '../products/variants.ts';
 import { gstCell, halfRatesStated, importDescription, importNameKey, menuOptionsCol, money0, numOr, parseNum, slabFromHalfRates, str } from './cells.ts';
-import { barcodeHolder, cleanImportUnits, completeProvisionalItem, fillItemBlanks, insertBatch } from './itemFill.ts';
+import { applySkuUpdate, barcodeHolder, cleanImportUnits, completeProvisionalItem, fillItemBlanks, insertBatch, type SkuMove } from './itemFill.ts';
+import { logActivity } from '../activityLog/log.ts';
 import type { ImportRecord } from './records.ts';
 import { writeInChunks } from './chunks.ts';
 import { readRateInclGst, readTaxType } from './taxWords.ts';
@@ -149,6 +150,8 @@ export async function importProducts(input: readonly ImportRecord[], progress?: 
   let notAllowedRefusal = '';
   const inverted = new NameList();
   const twins = new NameList();
+  const skuMoves: SkuMove[] = [];
+  let skuChanged = 0;
 
   const skuElsewhere = (itemId: number | undefined, sku: string): boolean => {
     if (itemId === undefined || sku === '') return false;
@@ -195,7 +198,18 @@ export async function importProducts(input: readonly ImportRecord[], progress?: 
         skuGiven = db.run("UPDATE products SET sku = ? WHERE id = ? AND COALESCE(sku, '') = ''", sku, met).changes > 0;
         if (skuGiven) { skuIndex.set(foldSku(sku), met); skuOf.set(met, foldSku(sku)); }
       }
-      if (completed || filled || skuGiven) answer.updated++;
+      let bySku = false;
+      const asked = str(rec.sku_update);
+      if (met === skuHit && (asked === 'prices' || asked === 'prices and stock') && !madeHere.has(met)) {
+        const out = applySkuUpdate(met, rec);
+        if (out.placeholder) answer.placeholderStock++;
+        if (out.move) {
+          bySku = true;
+          skuChanged++;
+          if (skuMoves.length < LIST_CAP) skuMoves.push(out.move);
+        }
+      }
+      if (completed || filled || skuGiven || bySku) answer.updated++;
       else answer.skipped++;
       return;
     }
@@ -262,6 +276,14 @@ export async function importProducts(input: readonly ImportRecord[], progress?: 
   };
 
   await writeInChunks(records, writeOne, progress);
+
+  // Written only once the whole file is in: a stopped import has no such line.
+  if (skuChanged > 0) {
+    const shown = skuMoves.slice(0, 3).map((m) => `${m.name} (${[...m.prices, ...(m.stock ? [`stock ${m.stock.before} → ${m.stock.after}`] : [])].join(', ')})`).join('; ');
+    logActivity('DATA_IMPORTED', 'data', null,
+      `Import updated ${skuChanged} item(s) matched by SKU to the file's prices and stock, as the business chose: ${shown}${skuChanged > 3 ? `; and ${skuChanged - 3} more` : ''}`,
+      { type: 'products', skuUpdated: skuChanged, changes: skuMoves });
+  }
 
   if (unreadTick.count) { answer.inclGstUnreadable = unreadTick.count; answer.inclGstUnreadableNames = unreadTick.names; }
   if (held) { answer.inclGstHeld = held; answer.inclGstHeldNote = tickRefusal; }

@@ -20,6 +20,12 @@ function call(channel: string, args: unknown[], replies: unknown[] = [], onReply
   return invokeChannel(channel, { windowId: 1, reply }, args) as Promise<any>;
 }
 
+let registered = false;
+function registerOnce(): void {
+  if (!registered) registerChannelTables(CHANNEL_TABLES);
+  registered = true;
+}
+
 const HEADERS = ['Item Name', 'Company', 'Unit', 'Pack', 'Per Pack', 'MRP', 'Cost', 'Cost Per', 'GST', 'Tax Type', 'Barcode', 'Stock', 'Batch', 'Expiry'];
 const MAPPING = {
   name: 0, manufacturer: 1, unit: 2, secondary_unit: 3, conv_factor: 4, mrp: 5, purchase_price: 6, purchase_price_unit: 7,
@@ -46,7 +52,7 @@ describe('importing an item list', () => {
 
   before(async () => {
     shop = await openTempShop('qv-import-items-');
-    registerChannelTables(CHANNEL_TABLES);
+    registerOnce();
     dir = fs.mkdtempSync(path.join(shop.temp.userData, 'sheets-'));
   });
   beforeEach(() => signInAdmin());
@@ -180,5 +186,44 @@ describe('importing an item list', () => {
     const again = await call('import:commit', [commit(rows)]);
     assert.deepEqual([again.imported, again.skipped], [2500 - written, written]);
     assert.equal(db.get<any>("SELECT COUNT(*) AS n FROM products WHERE name LIKE 'Bulk Item %'").n, 2500);
+  });
+});
+
+describe('importing an item list by SKU', () => {
+  let shop: TempShop;
+  before(async () => {
+    shop = await openTempShop('qv-import-sku-');
+    registerOnce();
+    writeSetting(db, 'business_category', 'footwear');
+    signInAdmin();
+  });
+  after(() => shop.close());
+  const heads = ['Name', 'SKU', 'MRP', 'Sale', 'Stock', 'Batch'];
+  const mapping = { name: 0, sku: 1, mrp: 2, sale_price: 3, opening_qty: 4, batch_no: 5 };
+  const commit = (rows: unknown[][], skuUpdate: boolean) => ({ type: 'products', mapping, rows, destination: 'live', headers: heads, skuUpdate });
+
+  it('with the business’s choice, brings prices and stock to the file; without it, only fills blanks', async () => {
+    const id = addItem('Runner Blue', { unit: 'PAIR', sku: 'SH-1', mrp: 999, sale_price: 899, uid: 'item-runner' });
+    addBatch(id, 'A', 5, '', { uid: 'b-old' });
+    addBatch(id, 'B', 7, '', { uid: 'b-new' });
+    const plain = await call('import:commit', [commit([['Another Name', ' sh-1 ', 1299, 1199, 4, '']], false)]);
+    assert.deepEqual([plain.imported, plain.skipped], [0, 1], 'met by SKU in other letter case, under another name');
+    const answer = await call('import:commit', [commit([['Another Name', 'sh-1', 1299, 1199, 4, '']], true)]);
+    assert.deepEqual([answer.imported, answer.updated], [0, 1]);
+    assert.deepEqual(db.get<any>('SELECT mrp, sale_price FROM products WHERE id = ?', id), { mrp: 1299, sale_price: 1199 });
+    assert.deepEqual(db.all<any>('SELECT batch_no, quantity FROM batches WHERE product_id = ? ORDER BY id', id), [{ batch_no: 'A', quantity: 0 }, { batch_no: 'B', quantity: 4 }]);
+    assert.deepEqual(db.all<any>("SELECT batch_uid, quantity, kind FROM stock_adjustments ORDER BY rowid"), [
+      { batch_uid: 'b-old', quantity: -5, kind: 'import' }, { batch_uid: 'b-new', quantity: -3, kind: 'import' },
+    ]);
+    const line = db.get<any>("SELECT description, meta FROM activity_log WHERE action = 'DATA_IMPORTED' AND description LIKE 'Import updated%'");
+    assert.equal(line.description, "Import updated 1 item(s) matched by SKU to the file's prices and stock, as the business chose: Runner Blue (MRP ₹999.00 → ₹1299.00, rate ₹899.00 → ₹1199.00, stock 12 → 4)");
+    assert.equal(JSON.parse(line.meta).skuUpdated, 1);
+  });
+
+  it('a row with a SKU no item carries, named like an item with another SKU, makes a new item', async () => {
+    addItem('Sandal Brown', { unit: 'PAIR', sku: 'SD-1' });
+    const answer = await call('import:commit', [commit([['Sandal Brown', 'SD-2', 500, 450, 3, ''], ['Sandal Brown', '', 500, 450, 3, '']], false)]);
+    assert.deepEqual([answer.imported, answer.skipped + answer.updated], [1, 1]);
+    assert.deepEqual(db.all<any>("SELECT sku FROM products WHERE name = 'Sandal Brown' ORDER BY id").map((r) => r.sku), ['SD-1', 'SD-2']);
   });
 });
