@@ -20,6 +20,7 @@ import { importPermissionArea } from './permission.ts';
 import { dateCellsRefusal, hsnBlankedNote, rowsToRecords, type ImportRecord } from './records.ts';
 import { cleanSku } from '../products/itemCleaners.ts';
 import { importProducts } from './productsWriter.ts';
+import { importCustomers, importSuppliers } from './partiesWriter.ts';
 
 export { BUSINESS_CHANGED_TEXT, ChunkStop, writeInChunks } from './chunks.ts';
 
@@ -78,6 +79,8 @@ type Writer = (records: readonly ImportRecord[], progress?: (done: number, total
 
 const WRITERS: Partial<Record<ImportType, Writer>> = {
   products: importProducts,
+  customers: importCustomers,
+  suppliers: importSuppliers,
 };
 
 export function notAvailableText(type: string): string {
