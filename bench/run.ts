@@ -42,6 +42,7 @@ const optional: [string, string, string][] = [
   ['data checks on the large business', './dataChecks.ts', 'benchDataChecks'],
   ['cloud wire against bare PostgreSQL', './cloudWire.ts', 'benchCloudWire'],
   ['import on a 100,000-row file', './importLarge.ts', 'benchImportLarge'],
+  ['live import of a 100,000-item list', './importProducts.ts', 'benchImportProducts'],
   ['restaurant tabs and floor plan', './tableOrders.ts', 'benchTableOrders'],
 ];
 

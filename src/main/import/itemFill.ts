@@ -66,10 +66,11 @@ export function openingQty(rec: ImportRecord): number {
   return Number.isFinite(q) && Math.abs(q) <= MAX_LINE_QTY ? q : 0;
 }
 
-export function insertBatch(item: Pick<ProductRow, 'id' | 'mrp' | 'purchase_price' | 'sale_price'>, rec: ImportRecord, batchNo: string, expiry: string, qty: number): void {
+/** A new batch of the item; a brand-new item has no receipts yet, so its caller may hand in the stamp of now. */
+export function insertBatch(item: Pick<ProductRow, 'id' | 'mrp' | 'purchase_price' | 'sale_price'>, rec: ImportRecord, batchNo: string, expiry: string, qty: number, stampNow?: string): void {
   const mrp = money0(rec.mrp) || money0(item.mrp);
   const cost = money0(rec.purchase_price) || money0(item.purchase_price);
-  const stamp = costSetStamp(db, { id: 0, product_id: item.id, batch_no: batchNo });
+  const stamp = stampNow ?? costSetStamp(db, { id: 0, product_id: item.id, batch_no: batchNo });
   db.run(`INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price, cost_set_rate, cost_set_on)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, item.id, batchNo, expiry, qty, mrp, cost, batchSaleRate(rec.sale_price, item.sale_price), cost, stamp);
 }

@@ -11,7 +11,9 @@ import { db } from '../db/database.ts';
 import { readSetting } from '../db/settings.ts';
 import { cleanAddons, cleanSizes, cleanSku, foldSku, listJson } from '../products/itemCleaners.ts';
 import { rateInclRefusalNow } from '../products/itemRules.ts';
-import { newItemRefusal } from '../products/namePolicy.ts';
+import { itemNotAllowedWords, naNewItem, naTables } from '../../shared/products/namePolicy.ts';
+import { localNow } from '../db/localNow.ts';
+import { storedSetting } from '../db/settings.ts';
 import { nameWithPair } from '../products/stock.ts';
 import { defaultStockMode } from '../products/stockMode.ts';
 import { shopTrade } from '../products/trade.ts';
@@ -138,6 +140,19 @@ export async function importProducts(input: readonly ImportRecord[], progress?: 
   const madeHere = new Set<number>();
   const twinsSeen = new Set<number>();
   const tickRefusal = rateInclRefusalNow(0, 1);
+  // Asked once per run: the policy's tables, and the units a file repeats on every row.
+  const tradeWord = storedSetting('business_category');
+  const policyTables = naTables();
+  const unitsSeen = new Map<string, ReturnType<typeof cleanImportUnits>>();
+  const unitsOf = (rec: ImportRecord): ReturnType<typeof cleanImportUnits> => {
+    const key = JSON.stringify([str(rec.unit), str(rec.secondary_unit), str(rec.conv_factor), str(rec.sec_sale_price)]);
+    let u = unitsSeen.get(key);
+    if (!u) {
+      u = cleanImportUnits(rec.unit, rec.secondary_unit, rec.conv_factor, rec.sec_sale_price);
+      if (unitsSeen.size < 10_000) unitsSeen.set(key, u);
+    }
+    return u;
+  };
 
   const answer: ProductsAnswer = { imported: 0, skipped: 0, updated: 0, guessedRates: 0, placeholderStock: 0 };
   const unreadTick = new NameList(TICK_NAMES_CAP);
@@ -220,7 +235,8 @@ export async function importProducts(input: readonly ImportRecord[], progress?: 
     const mrp = money0(rec.mrp);
     const sizesJson = mrp > 0 ? '' : menuOptionsCol(rec.sizes, 'sizes');
     const addonsJson = menuOptionsCol(rec.addons, 'addons');
-    const policy = newItemRefusal({ name: itemName, hsn_code: hsn, colour: variants ? str(rec.colour) : '', sizes_json: sizesJson, addons_json: addonsJson });
+    const refused = naNewItem({ name: itemName, hsn_code: hsn, colour: variants ? str(rec.colour) : '', sizes_json: sizesJson, addons_json: addonsJson }, tradeWord, policyTables);
+    const policy = refused === 0 ? '' : `${itemNotAllowedWords(tradeWord)} Nothing was saved.`;
     if (policy) {
       notAllowed.add(name);
       notAllowedRefusal ||= policy;
@@ -240,7 +256,7 @@ export async function importProducts(input: readonly ImportRecord[], progress?: 
     const withStock = !placeholder && (qty > (menuOnes ? 1 : 0) || batchNo !== '' || expiry !== '');
     if (menuOnes && qty === 1 && batchNo === '' && expiry === '') menuOneCount++;
     const sizes = cleanSizes(undefined, sizesJson);
-    const units = cleanImportUnits(rec.unit, rec.secondary_unit, rec.conv_factor, rec.sec_sale_price);
+    const units = unitsOf(rec);
     if (units.dropped) inverted.add(`${name} (${units.dropped})`);
     let barcode = str(rec.barcode);
     const holder = barcodeHolder(barcode);
@@ -272,7 +288,7 @@ export async function importProducts(input: readonly ImportRecord[], progress?: 
     madeHere.add(id);
     answer.imported++;
     if (placeholder) { answer.placeholderStock++; return; }
-    if (qty !== 0 || batchNo !== '' || expiry !== '') insertBatch({ id, mrp: row.mrp, purchase_price: row.purchase_price, sale_price: row.sale_price }, rec, batchNo, expiry, qty);
+    if (qty !== 0 || batchNo !== '' || expiry !== '') insertBatch({ id, mrp: row.mrp, purchase_price: row.purchase_price, sale_price: row.sale_price }, rec, batchNo, expiry, qty, localNow(db));
   };
 
   await writeInChunks(records, writeOne, progress);
