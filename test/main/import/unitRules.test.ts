@@ -44,3 +44,26 @@ describe('tax words', () => {
     ]);
   });
 });
+
+describe('imported bills with a header only', () => {
+  it('are noted once they carry no lines; a bill with lines, or not imported, is not', async () => {
+    const { openTempShop } = await import('../../helpers/openShop.ts');
+    const { db } = await import('../../../src/main/db/database.ts');
+    const { recordImportedHeaderOnly } = await import('../../../src/main/import/headerOnly.ts');
+    const shop = await openTempShop('qv-import-header-only-');
+    try {
+      const bill = (no: string, source: string) => Number(db.run("INSERT INTO bills (bill_no, bill_date, status, total, source) VALUES (?, '2024-04-01', 'PAID', 1180, ?)", no, source).lastInsertRowid);
+      const bare = bill('OLD-1', 'import');
+      const lined = bill('OLD-2', 'import');
+      db.run("INSERT INTO bill_items (bill_id, product_name, quantity, mrp, sale_price) VALUES (?, 'Tea', 1, 10, 10)", lined);
+      const own = bill('INV-1', '');
+      assert.deepEqual([recordImportedHeaderOnly(bare), recordImportedHeaderOnly(lined), recordImportedHeaderOnly(own)], [true, false, false]);
+      const line = db.get<any>("SELECT entity_type, entity_id, description, meta FROM activity_log WHERE action = 'DATA_IMPORTED'");
+      const meta = JSON.parse(line.meta);
+      assert.deepEqual([line.entity_type, line.entity_id, line.description, meta.headerOnly, meta.sales],
+        ['bill', bare, 'Imported bill OLD-1: header only, no item lines. Profit is not known.', true, 1180]);
+    } finally {
+      shop.close();
+    }
+  });
+});
