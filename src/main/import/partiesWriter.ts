@@ -190,6 +190,43 @@ export function readPinMsme(rec: ImportRecord, address: unknown): { pincode: str
   return { pincode: pin.value, msme_no: msme.problem ? '' : msme.value, problems: { pincode: pin.problem, msme_no: msmeProblem } };
 }
 
+/** One run of a party writer: its namesake index, the opening claims, and the counts both writers keep. */
+class PartyRun {
+  readonly index: Map<string, Namesake[]>;
+  readonly openings = askOpeningFills();
+  readonly bad = new Entries();
+  readonly notes: Notes = { history: new Entries(), filled: new Entries() };
+  readonly filledIds = new Set<number>();
+  ambiguous = 0;
+  constructor(readonly table: PartyTable) { this.index = namesakeIndex(table); }
+
+  /** The row's name, GSTIN and phone, its live namesakes, and the one it means. */
+  meet(rec: ImportRecord) {
+    const name = str(rec.name);
+    const shown = name || '(no name)';
+    const key = importNameKey(name);
+    const namesakes = liveNamesakes(this.index, this.table, key);
+    const g = readGstinCell(rec.gstin);
+    if (g.malformed) this.bad.add(`${shown} (${str(rec.gstin)})`);
+    const phone = str(rec.phone);
+    const chosen = matchNamesake(namesakes, g.gstin, phone);
+    if (chosen.ambiguous) this.ambiguous++;
+    return { name, shown, key, namesakes, gstin: g.gstin, phone, chosen: chosen.party };
+  }
+
+  added(key: string, id: number, gstin: string, phone: string): void {
+    this.index.set(key, [...(this.index.get(key) ?? []), { id, gstin, phone }]);
+  }
+
+  async write(records: readonly ImportRecord[], writeOne: (rec: ImportRecord) => void, progress?: (done: number, total: number) => void): Promise<void> {
+    try {
+      await writeInChunks(records, writeOne, progress);
+    } finally {
+      this.openings.finish(this.filledIds);
+    }
+  }
+}
+
 export type CustomersAnswer = {
   imported: number; skipped: number; badCustomerGstins?: number; badCustomerGstinNote?: string; ambiguousParties?: number;
   partyFilled?: number; partyFilledNote?: string; partyOpeningSkipped?: number; partyOpeningSkippedNote?: string;
@@ -197,41 +234,28 @@ export type CustomersAnswer = {
 };
 
 export async function importCustomers(records: readonly ImportRecord[], progress?: (done: number, total: number) => void): Promise<CustomersAnswer> {
-  const index = namesakeIndex('customers');
-  const openings = askOpeningFills();
+  const run = new PartyRun('customers');
   const answer: CustomersAnswer = { imported: 0, skipped: 0 };
-  const bad = new Entries();
-  const notes: Notes = { history: new Entries(), filled: new Entries() };
   const clashes = new Entries();
   const pinMsme = new Entries();
-  let ambiguous = 0;
-  const filledIds = new Set<number>();
   const codeHolder = (code: string, exceptId: number) => (code === '' ? undefined
     : db.get<{ name: string }>("SELECT name FROM customers WHERE cust_code = ? AND id <> ? AND COALESCE(deleted_at, '') = '' LIMIT 1", code, exceptId));
 
   const writeOne = (rec: ImportRecord): void => {
-    const name = str(rec.name);
-    const shown = name || '(no name)';
-    const key = importNameKey(name);
-    const namesakes = liveNamesakes(index, 'customers', key);
-    const g = readGstinCell(rec.gstin);
-    if (g.malformed) bad.add(`${shown} (${str(rec.gstin)})`);
-    const phone = str(rec.phone);
-    const chosen = matchNamesake(namesakes, g.gstin, phone);
-    if (chosen.ambiguous) ambiguous++;
+    const { name, shown, key, namesakes, gstin, phone, chosen } = run.meet(rec);
     const opening = openingOf(rec);
-    if (chosen.party) {
+    if (chosen) {
       answer.skipped++;
       if (namesakes.length !== 1) return;
-      const party = partyNow('customers', chosen.party.id);
+      const party = partyNow('customers', chosen.id);
       if (!party) return;
       const full = db.get<{ credit_limit: number; cust_code: string; pan_aadhar: string; pincode: string; msme_no: string; address: string }>(
         'SELECT credit_limit, cust_code, pan_aadhar, pincode, msme_no, address FROM customers WHERE id = ?', party.id);
       const parts: string[] = [];
-      if (g.gstin !== '' && str(party.gstin) === '') db.run("UPDATE customers SET gstin = ? WHERE id = ? AND COALESCE(gstin, '') = ''", g.gstin, party.id);
+      if (gstin !== '' && str(party.gstin) === '') db.run("UPDATE customers SET gstin = ? WHERE id = ? AND COALESCE(gstin, '') = ''", gstin, party.id);
       if (phone !== '' && str(party.phone) === '') db.run("UPDATE customers SET phone = ? WHERE id = ? AND COALESCE(phone, '') = ''", phone, party.id);
-      const op = fillOpening('customers', party, opening, shown, notes);
-      if (op) { parts.push(op); filledIds.add(party.id); }
+      const op = fillOpening('customers', party, opening, shown, run.notes);
+      if (op) { parts.push(op); run.filledIds.add(party.id); }
       const limit = money0(rec.credit_limit);
       if (limit > 0 && !(Number(full?.credit_limit) > 0)) {
         db.run('UPDATE customers SET credit_limit = ? WHERE id = ?', limit, party.id);
@@ -256,7 +280,7 @@ export async function importCustomers(records: readonly ImportRecord[], progress
         if (pm.problems.msme_no) left.push(pm.problems.msme_no);
       }
       if (left.length) pinMsme.add(`${shown} (${left.join(', ')})`);
-      if (parts.length) notes.filled.add(`${shown} (${parts.join(', ')})`);
+      if (parts.length) run.notes.filled.add(`${shown} (${parts.join(', ')})`);
       return;
     }
     const pm = readPinMsme(rec, rec.address);
@@ -268,18 +292,15 @@ export async function importCustomers(records: readonly ImportRecord[], progress
     const amount = opening ?? 0;
     const id = Number(db.run(`INSERT INTO customers (name, phone, email, address, gstin, doctor_name, state_code, dl_no, outstanding, opening_balance, buyer_category,
         country, credit_limit, cust_code, pan_aadhar, pincode, msme_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    name, phone, str(rec.email), str(rec.address), g.gstin, str(rec.doctor_name), str(rec.state_code).replace(/\D/g, '').slice(0, 2), str(rec.dl_no),
+    name, phone, str(rec.email), str(rec.address), gstin, str(rec.doctor_name), str(rec.state_code).replace(/\D/g, '').slice(0, 2), str(rec.dl_no),
     amount, amount, rec.is_sez === true || rec.is_sez === 1 || str(rec.is_sez) === '1' ? 'sez' : '', str(rec.country), money0(rec.credit_limit),
     code, str(rec.pan_aadhar).replace(/\s/g, '').toUpperCase(), pm.pincode, pm.msme_no).lastInsertRowid);
-    index.set(key, [...(index.get(key) ?? []), { id, gstin: g.gstin, phone }]);
+    run.added(key, id, gstin, phone);
     answer.imported++;
   };
 
-  try {
-    await writeInChunks(records, writeOne, progress);
-  } finally {
-    openings.finish(filledIds);
-  }
+  await run.write(records, writeOne, progress);
+  const { bad, notes, ambiguous } = run;
   if (bad.count) { answer.badCustomerGstins = bad.count; answer.badCustomerGstinNote = gstinLeftBlankNote('customers', bad.count, bad.list); }
   if (ambiguous) answer.ambiguousParties = ambiguous;
   if (notes.filled.count) { answer.partyFilled = notes.filled.count; answer.partyFilledNote = filledNote('customer', notes.filled); }
@@ -302,37 +323,24 @@ export type SuppliersAnswer = {
 };
 
 export async function importSuppliers(records: readonly ImportRecord[], progress?: (done: number, total: number) => void): Promise<SuppliersAnswer> {
-  const index = namesakeIndex('suppliers');
-  const openings = askOpeningFills();
+  const run = new PartyRun('suppliers');
   const answer: SuppliersAnswer = { imported: 0, skipped: 0 };
-  const bad = new Entries();
-  const notes: Notes = { history: new Entries(), filled: new Entries() };
   const msmeLeft = new Entries();
   const msmeFilled = new Entries();
   const unread = new Entries();
-  let ambiguous = 0;
-  const filledIds = new Set<number>();
 
   const writeOne = (rec: ImportRecord): void => {
-    const name = str(rec.name);
-    const shown = name || '(no name)';
-    const key = importNameKey(name);
-    const namesakes = liveNamesakes(index, 'suppliers', key);
-    const g = readGstinCell(rec.gstin);
-    if (g.malformed) bad.add(`${shown} (${str(rec.gstin)})`);
-    const phone = str(rec.phone);
-    const chosen = matchNamesake(namesakes, g.gstin, phone);
-    if (chosen.ambiguous) ambiguous++;
+    const { name, shown, key, namesakes, gstin, phone, chosen } = run.meet(rec);
     const msmeNo = cleanMsmeNo(str(rec.msme_no));
     const msmeClass = cleanMsmeClass(str(rec.msme_class));
     const scheme = readGstScheme(rec.reg_type);
-    if (chosen.party) {
+    if (chosen) {
       answer.skipped++;
       if (namesakes.length !== 1) return;
-      const party = partyNow('suppliers', chosen.party.id);
+      const party = partyNow('suppliers', chosen.id);
       if (!party) return;
       const full = db.get<{ msme_no: string; msme_class: string; gst_reg_type: string }>('SELECT msme_no, msme_class, gst_reg_type FROM suppliers WHERE id = ?', party.id);
-      if (g.gstin !== '' && str(party.gstin) === '') db.run("UPDATE suppliers SET gstin = ? WHERE id = ? AND COALESCE(gstin, '') = ''", g.gstin, party.id);
+      if (gstin !== '' && str(party.gstin) === '') db.run("UPDATE suppliers SET gstin = ? WHERE id = ? AND COALESCE(gstin, '') = ''", gstin, party.id);
       const msmeParts: string[] = [];
       const left: string[] = [];
       if (str(full?.msme_no) === '') {
@@ -347,8 +355,8 @@ export async function importSuppliers(records: readonly ImportRecord[], progress
       if (left.length) msmeLeft.add(`${shown} (${left.join(', ')})`);
       if (phone !== '' && str(party.phone) === '') db.run("UPDATE suppliers SET phone = ? WHERE id = ? AND COALESCE(phone, '') = ''", phone, party.id);
       if (scheme && scheme.scheme !== '' && str(full?.gst_reg_type) === '') db.run('UPDATE suppliers SET gst_reg_type = ? WHERE id = ?', scheme.scheme, party.id);
-      const op = fillOpening('suppliers', party, openingOf(rec), shown, notes);
-      if (op) { filledIds.add(party.id); notes.filled.add(`${shown} (${op})`); }
+      const op = fillOpening('suppliers', party, openingOf(rec), shown, run.notes);
+      if (op) { run.filledIds.add(party.id); run.notes.filled.add(`${shown} (${op})`); }
       return;
     }
     if (scheme && scheme.scheme === '') unread.add(shown);
@@ -356,17 +364,14 @@ export async function importSuppliers(records: readonly ImportRecord[], progress
     if (left.length) msmeLeft.add(`${shown} (${left.join(', ')})`);
     const amount = openingOf(rec) ?? 0;
     const id = Number(db.run(`INSERT INTO suppliers (name, phone, email, address, gstin, dl_no, outstanding, opening_balance, gst_reg_type, msme_no, msme_class)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, name, phone, str(rec.email), str(rec.address), g.gstin, str(rec.dl_no), amount, amount,
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, name, phone, str(rec.email), str(rec.address), gstin, str(rec.dl_no), amount, amount,
     scheme?.scheme ?? '', msmeNo.problem ? '' : msmeNo.value, msmeClass.problem ? '' : msmeClass.value).lastInsertRowid);
-    index.set(key, [...(index.get(key) ?? []), { id, gstin: g.gstin, phone }]);
+    run.added(key, id, gstin, phone);
     answer.imported++;
   };
 
-  try {
-    await writeInChunks(records, writeOne, progress);
-  } finally {
-    openings.finish(filledIds);
-  }
+  await run.write(records, writeOne, progress);
+  const { bad, notes, ambiguous } = run;
   if (bad.count) { answer.badGstins = bad.count; answer.badGstinNote = gstinLeftBlankNote('suppliers', bad.count, bad.list); }
   if (ambiguous) answer.ambiguousParties = ambiguous;
   if (msmeLeft.count) {
