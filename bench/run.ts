@@ -44,6 +44,7 @@ const optional: [string, string, string][] = [
   ['cloud wire against bare PostgreSQL', './cloudWire.ts', 'benchCloudWire'],
   ['saving a bill with movement capture', './deltaCapture.ts', 'benchDeltaCapture'],
   ['import on a 100,000-row file', './importLarge.ts', 'benchImportLarge'],
+  ['live import of a 100,000-item list', './importProducts.ts', 'benchImportProducts'],
   ['restaurant tabs and floor plan', './tableOrders.ts', 'benchTableOrders'],
   ['duty slips: the list and a document of 50 trips', './dutySlips.ts', 'benchDutySlips'],
   ['day close preview of a busy day', './dayClose.ts', 'benchDayClose'],

@@ -142,7 +142,7 @@ export const importChannels = {
   'import:batches': withAnyPermission(BATCH_AREAS, () => listBatches()),
   'import:batchRows': withAnyPermission(BATCH_AREAS, (_event, id) => batchRows(id)),
   'import:commit': (event, req) => commitImport(req, (done, total) => event.reply?.('import:progress', { done, total })),
-  'import:applyBatch': (_event, id) => applyBatch(id),
+  'import:applyBatch': (event, id) => applyBatch(id, (done, total) => event.reply?.('import:progress', { done, total })),
   'import:discardBatch': (_event, id) => discardBatch(id),
   'import:openFile': (event) => openDataFile(event),
   'import:parseRaw': (_event, file, type) => parseRaw(file, type),

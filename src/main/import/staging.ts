@@ -3,14 +3,15 @@
 // every import writes through. A chunk is one transaction and the open
 // business is checked before each, so a chunk never straddles a switch of
 // business and an import stopped part-way keeps whole chunks only.
-import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
 import { normDate } from '../../shared/billing/dates.ts';
 import { importSlabChoice } from '../../shared/billing/slabs.ts';
 import { DOCUMENT_IMPORT_TYPES, IMPORT_TYPES, isImportType, numericFieldsOf, requiredFieldsOf, type ImportType } from '../../shared/import/columns.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import type { ImportWriterAnswer } from '../../shared/contract/import.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { db, openShopIdOrNull } from '../db/database.ts';
+import { BUSINESS_CHANGED_TEXT, ChunkStop, writeInChunks } from './chunks.ts';
 import { readSetting } from '../db/settings.ts';
 import { columnLetters } from '../reportKit/xlsx.ts';
 import { canUse, purchasesOffRefusal } from '../users/permissions.ts';
@@ -18,57 +19,15 @@ import { stagedDateDigits, stockCellSaysNoCount, str } from './cells.ts';
 import { importPermissionArea } from './permission.ts';
 import { dateCellsRefusal, hsnBlankedNote, rowsToRecords, type ImportRecord } from './records.ts';
 import { cleanSku } from '../products/itemCleaners.ts';
+import { importProducts } from './productsWriter.ts';
+import { importCustomers, importSuppliers } from './partiesWriter.ts';
 
-export const BUSINESS_CHANGED_TEXT = 'The active business changed while this import was running: stopped to avoid writing into the wrong business. Re-open the import and try again.';
-const CHUNK_ITEMS = 1000;
-const CHUNK_MS = 50;
+export { BUSINESS_CHANGED_TEXT, ChunkStop, writeInChunks } from './chunks.ts';
 
 const NOUN: Readonly<Record<ImportType, string>> = {
   products: 'rows', customers: 'rows', suppliers: 'rows', customer_payments: 'rows', supplier_payments: 'rows',
   sales: 'invoices', purchases: 'purchase invoices', estimates: 'estimates',
 };
-
-/** A failure of the chunked writer, with how far it got. */
-export class ChunkStop extends Error {
-  constructor(message: string, readonly committed: number, readonly total: number) {
-    super(message);
-    this.name = 'ChunkStop';
-  }
-}
-
-interface BusinessMark { id: number | null; uid: string }
-
-function businessNow(): BusinessMark {
-  return { id: openShopIdOrNull(), uid: openShopIdOrNull() === null ? '' : readSetting(db, 'shop_uid', '') };
-}
-
-/** Items written in chunks of one transaction each, yielding between chunks; stops when the open business changes. */
-export async function writeInChunks<T>(items: readonly T[], writeOne: (item: T) => void, progress?: (done: number, total: number) => void): Promise<number> {
-  const total = items.length;
-  if (total === 0) return 0;
-  const start = businessNow();
-  let done = 0;
-  while (done < total) {
-    const now = businessNow();
-    if (now.id !== start.id || now.uid !== start.uid) throw new ChunkStop(BUSINESS_CHANGED_TEXT, done, total);
-    const began = Date.now();
-    let end = done;
-    try {
-      db.transaction(() => {
-        do {
-          writeOne(items[end]);
-          end++;
-        } while (end < total && end - done < CHUNK_ITEMS && Date.now() - began < CHUNK_MS);
-      })();
-    } catch (err) {
-      throw new ChunkStop(err instanceof Error ? err.message : String(err), done, total);
-    }
-    done = end;
-    try { progress?.(done, total); } catch { /* a lost progress event changes nothing */ }
-    if (done < total) await yieldToOthers();
-  }
-  return done;
-}
 
 export interface StoppedAnswer { error: string; committed?: number; total?: number; partial?: true }
 
@@ -115,6 +74,14 @@ const batchKey = (id: number): string => `${openShopIdOrNull() ?? 0}:${id}`;
 export const BEING_SAVED_TEXT = 'This batch is still being saved for review. Wait for it to finish, then try again.';
 export const BEING_APPLIED_TEXT = 'This batch is being added right now, in this or another window. Wait for it to finish, then discard whatever is left.';
 const BEING_APPLIED_AGAIN_TEXT = 'This batch is being added right now, in this or another window. Wait for it to finish.';
+
+type Writer = (records: readonly ImportRecord[], progress?: (done: number, total: number) => void) => Promise<ImportWriterAnswer>;
+
+const WRITERS: Partial<Record<ImportType, Writer>> = {
+  products: importProducts,
+  customers: importCustomers,
+  suppliers: importSuppliers,
+};
 
 export function notAvailableText(type: string): string {
   return `Importing ${type.replace(/_/g, ' ')} into the books is not available in this version yet. Nothing was imported.`;
@@ -173,9 +140,10 @@ function docCount(type: ImportType, records: readonly ImportRecord[]): number {
 export type StagingAnswer = {
   staged: number; batchId: number; destination: 'staging'; stagedDocs?: number; hsnNote?: string; slabOverrides?: number; refused?: number; refusedNote?: string;
 };
+export type LiveAnswer = ImportWriterAnswer & { destination: 'live'; hsnNote?: string; slabOverrides?: number; refused?: number; refusedNote?: string };
 
 /** A commit: every check first, then a review batch; nothing is written when a check refuses. */
-export async function commitImport(req: CommitRequest, progress?: (done: number, total: number) => void): Promise<StagingAnswer | StoppedAnswer> {
+export async function commitImport(req: CommitRequest, progress?: (done: number, total: number) => void): Promise<StagingAnswer | LiveAnswer | StoppedAnswer> {
   const slab = req.type === 'products' ? importSlabChoice(req.gstRateAll) : null;
   if (!isImportType(req.type)) return { error: 'Unknown import type.' };
   const type = req.type;
@@ -213,9 +181,21 @@ export async function commitImport(req: CommitRequest, progress?: (done: number,
     if (read.items.length === 0) {
       return { error: read.dropped.length ? `No rows could be imported. ${dropped}` : 'No valid rows after mapping. Make sure a Name column is mapped.' };
     }
-    if (!staged) return { error: notAvailableText(type) };
     const history = mappingForHistory(type, req.mapping, req.headers);
     const source = str(req.source_file).replace(/^.*[\\/]/, '');
+    const refusedPart = read.dropped.length ? { refused: read.dropped.length, refusedNote: dropped } : {};
+    const hsnPart = read.blankedHsn.length ? { hsnNote: hsnBlankedNote(read.blankedHsn) } : {};
+    if (!staged) {
+      const writer = WRITERS[type];
+      if (!writer) return { error: notAvailableText(type) };
+      const answer = await writer(read.items, progress);
+      const filled = answer.updated ? `, ${answer.updated} existing filled in (blank HSN/batch/expiry)` : '';
+      const leftOut = read.dropped.length ? `, ${read.dropped.length} left out (no usable number/date)` : '';
+      logActivity('DATA_IMPORTED', 'data', null, `Imported to live (${type}): ${answer.imported} added, ${answer.skipped} skipped${filled}${leftOut}`, {
+        type, ...answer, dropped: read.dropped.length, destination: 'live', source_file: source, ...(history ? { mapping: history } : {}),
+      });
+      return { ...answer, destination: 'live', ...hsnPart, ...(read.slabOverrides > 0 ? { slabOverrides: read.slabOverrides } : {}), ...refusedPart };
+    }
     const good = read.items;
     const batchId = Number(db.run('INSERT INTO import_batches (type, source_file, format, row_count, state, mapping) VALUES (?, ?, ?, ?, ?, ?)',
       type, source, str(req.format), good.length, 'staging', history ? JSON.stringify(history) : '').lastInsertRowid);
@@ -321,7 +301,7 @@ const AFTER_MASTERS: readonly ImportType[] = ['sales', 'purchases', 'customer_pa
 export type ApplyAnswer = { error: string; cutShort?: true; committed?: number; total?: number; partial?: true };
 
 /** Applying a review batch: the checks a stored batch must pass again, then its type's writer. */
-export async function applyBatch(id: number): Promise<ApplyAnswer> {
+export async function applyBatch(id: number, progress?: (done: number, total: number) => void): Promise<ApplyAnswer | ImportWriterAnswer> {
   const b = readBatch(id);
   if (!b) return { error: 'Batch not found.' };
   if (!isImportType(b.type) || !mayUse(b.type)) return { error: 'You do not have permission to apply this data.' };
@@ -352,9 +332,36 @@ export async function applyBatch(id: number): Promise<ApplyAnswer> {
         return { error: `Batch #${id} was saved for review before this app asked whether a file's Qty and Rate are per pack or per single unit, and ${unsure} of its line(s) are in packs larger than 1. Discard it and import the file again, answering that question: applied on the wrong basis, a pack line prints, and is filed in GSTR-1, wrong by its pack size. Nothing was added.` };
       }
     }
-    return { error: notAvailableText(type) };
+    const writer = WRITERS[type];
+    if (!writer) return { error: notAvailableText(type) };
+    let answer: ImportWriterAnswer;
+    try {
+      answer = await writer(records, progress);
+    } catch (err) {
+      if (err instanceof Refusal) return { error: err.message };
+      return importStoppedResult(err, type, NOUN[type], `Batch #${id} is still on the Imported Data tab and would stop at the same entry again. Discard it and import the corrected file: whatever went in is skipped, not added twice.`);
+    }
+    db.transaction(() => {
+      db.run('DELETE FROM import_rows WHERE batch_id = ?', id);
+      db.run('DELETE FROM import_batches WHERE id = ?', id);
+    })();
+    const history = storedHistory(b.mapping);
+    const filled = answer.updated ? `, ${answer.updated} existing filled in` : '';
+    logActivity('DATA_IMPORTED', 'data', null, `Applied staged batch #${id} (${type}): ${answer.imported} added, ${answer.skipped} skipped${filled}`, {
+      type, ...answer, batchId: id, source_file: b.source_file, ...(history ? { mapping: history } : {}),
+    });
+    return answer;
   } finally {
     applying.delete(key);
+  }
+}
+
+function storedHistory(text: string): MappingHistory | null {
+  try {
+    const v: unknown = text ? JSON.parse(text) : null;
+    return v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length > 0 ? (v as MappingHistory) : null;
+  } catch {
+    return null;
   }
 }
 

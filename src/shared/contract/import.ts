@@ -60,7 +60,11 @@ export interface ImportBatchListing {
   rows_present: number; saving: boolean; short: boolean;
 }
 
+/** What a writer answers: its counts, and a count with its note for each case to look at. */
+export type ImportWriterAnswer = { imported: number; skipped: number; updated?: number } & { [note: string]: unknown };
+
 export type ImportCommitAnswer =
+  | (ImportWriterAnswer & { destination: 'live'; hsnNote?: string; slabOverrides?: number; refused?: number; refusedNote?: string })
   | { staged: number; batchId: number; destination: 'staging'; stagedDocs?: number; hsnNote?: string; slabOverrides?: number; refused?: number; refusedNote?: string }
   | { error: string; committed?: number; total?: number; partial?: true };
 
@@ -76,7 +80,7 @@ export interface ImportChannels {
   'import:commit': { args: In<'import:commit'>; result: ImportCommitAnswer };
   /** The records of one review batch in staging order. */
   'import:batchRows': { args: In<'import:batchRows'>; result: Record<string, unknown>[] };
-  'import:applyBatch': { args: In<'import:applyBatch'>; result: { error: string; cutShort?: true; committed?: number; total?: number; partial?: true } };
+  'import:applyBatch': { args: In<'import:applyBatch'>; result: ImportWriterAnswer | { error: string; cutShort?: true; committed?: number; total?: number; partial?: true } };
   'import:discardBatch': { args: In<'import:discardBatch'>; result: { ok: true } | { error: string } };
   /** The open dialog for a data file; null when cancelled. */
   'import:openFile': { args: In<'import:openFile'>; result: string | null };
