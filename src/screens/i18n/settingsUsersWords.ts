@@ -1,6 +1,6 @@
 // The Users tab's words of the Settings page in Hindi and Hinglish, keyed by
 // the exact English text the tab passes to the translator.
-import { DELETE_TEXTS, DISABLED_TEXTS, RESET_TEXTS, USERS_HINTS } from '../settings/userRules.ts';
+import { DELETE_TEXTS, DISABLED_TEXTS, RESET_TEXTS, USERS_HINTS } from './settingsUsersTexts.ts';
 
 type Table = Readonly<Record<string, string>>;
 

@@ -122,7 +122,7 @@ export function InvoiceDesignPreviewDialog({ form, persist, design, setDesign, o
         <div className="qv-design-top">
           <button type="button" className="btn btn-sm" title={t('Previous design')} aria-label={t('Previous design')} data-action="design-prev" onClick={() => setDesign(place.prev)}>‹</button>
           <div className="qv-design-name">
-            <b data-line="design-name">{t(shown.label)}{current ? ' ✓' : ''}</b>
+            <b data-line="design-name">{t(shown.label)}{current ? <> <Icon name="check" size={13} /></> : null}</b>
             <span className="qv-small" data-line="design-place">{`${place.at + 1} / ${offered.length}`}</span>
           </div>
           <button type="button" className="btn btn-sm" title={t('Next design')} aria-label={t('Next design')} data-action="design-next" onClick={() => setDesign(place.next)}>›</button>
@@ -167,7 +167,7 @@ export function InvoiceDesignCard({ form, persist, previewed, setPreviewed }: {
         {offered.map((d) => (
           <button key={d.key} type="button" className={`qv-design-choice${saved === d.key ? ' is-on' : ''}`} data-design={d.key} onClick={() => setPreviewed(d.key)}>
             <InvoiceDesignThumb design={d.key} accent={accent} />
-            <span className="qv-small">{t(d.label)}{saved === d.key ? ' ✓' : ''}</span>
+            <span className="qv-small">{t(d.label)}{saved === d.key ? <> <Icon name="check" size={12} /></> : null}</span>
           </button>
         ))}
       </div>
