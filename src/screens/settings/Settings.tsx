@@ -16,6 +16,7 @@ import { prevFyLabel } from '../../shared/gst/compositionAnswers.ts';
 import { localToday } from '../lib/dates.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';
 import { BackupCard } from './BackupCard.tsx';
+import { DataBackupFrame } from '../data/checks/SupportTools.tsx';
 import { SaveBar } from './SaveBar.tsx';
 import { BusinessDetailsTab } from './BusinessDetailsTab.tsx';
 import { DatedChangeDialog } from './DatedChangeDialog.tsx';
@@ -309,7 +310,7 @@ export function Settings() {
       {load.state === 'ready' && (tab === 'users' || tab === 'security') && (
         <p className="qv-muted" data-state="tab-empty">{t('Nothing to set here yet.')}</p>
       )}
-      {tab === 'data' && <BackupCard />}
+      {tab === 'data' && <DataBackupFrame><BackupCard /></DataBackupFrame>}
       {load.state === 'ready' && (
         <SaveBar
           dirty={dirty} saved={flash} saving={saving} note={note}
