@@ -52,10 +52,16 @@ function plant(write: (db: Database.Database) => void): void {
   try { write(handle); } finally { handle.close(); }
 }
 
-function tables(): string {
+function tables(): Map<string, string> {
   const handle = new Database(shopFile, { readonly: true });
-  try { return dumpTables({ all: (sql: string, ...params: unknown[]) => handle.prepare(sql).all(...params) } as never); } finally { handle.close(); }
+  try {
+    const dump = dumpTables({ all: (sql: string, ...params: unknown[]) => handle.prepare(sql).all(...params) } as never);
+    return new Map(JSON.parse(dump) as [string, string][]);
+  } finally { handle.close(); }
 }
+
+/** The tables whose rows differ between two dumps. */
+const changed = (a: Map<string, string>, b: Map<string, string>) => [...new Set([...a.keys(), ...b.keys()])].filter((k) => a.get(k) !== b.get(k));
 
 const shot = async (name: string) => { await page.screenshot({ path: path.join(SHOTS, name), fullPage: false }); };
 
@@ -84,6 +90,9 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       const receipt = db.prepare("INSERT INTO customer_payments (customer_id, uid, amount, direction, pay_mode, payment_date, receipt_voucher_no) VALUES (?, ?, ?, 'IN', 'UPI', '2025-11-01', ?)");
       receipt.run(gone, 'plain', 400, '');
       receipt.run(gone, 'voucher', 300, 'RV-1');
+      const party = db.prepare("INSERT INTO customers (name, phone, cust_code, created_at, uid, outstanding, opening_balance) VALUES (?, '', ?, '2025-10-01 10:00:00', ?, ?, ?)");
+      party.run('Huge Ltd', 'C10', 'cust-huge', 5e12, 5e12);
+      party.run('Date Traders', 'C11', 'cust-date', 15032024, 15032024);
       const soap = db.prepare("INSERT INTO products (created_at, uid, name, unit, gst_rate, mrp, purchase_price, sale_price) VALUES ('2025-03-01 10:00:00', 'item-soap', 'Soap bar', 'PCS', 0, 0, 0, 0)").run().lastInsertRowid;
       const b = db.prepare("INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, 'SB1', '', 12, 0, 100, 0)").run(soap).lastInsertRowid;
       for (const [no, price, at] of [['P-1', 95, '2025-04-01 10:00:00'], ['P-2', 96, '2025-04-01 11:00:00']] as const) {
@@ -155,7 +164,7 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     await page.keyboard.type('wrong-one');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => /password/i.test(document.querySelector('[data-dialog="delete-confirm"]')?.textContent ?? '') && !!document.querySelector('[data-dialog="delete-confirm"] .qv-error'), null, WAIT);
-    assert.equal(tables(), before, 'a wrong password leaves every table as it was');
+    assert.deepEqual(changed(before, tables()), [], 'a wrong password leaves every table as it was');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('guard1234');
     await page.keyboard.press('Enter');
@@ -183,6 +192,45 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     const cost = (handle.prepare("SELECT purchase_price FROM batches WHERE batch_no = 'SB1'").get() as { purchase_price: number }).purchase_price;
     handle.close();
     assert.equal(cost, 95.5);
+  });
+
+  it('keeps a typed amount across Check again, refuses one over ₹100 crore, and names a party whose balance moved', async () => {
+    const dateBox = '[data-list="dates"] input';
+    await tabTo(dateBox);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('250');
+    await tabTo('[data-action="run-checks"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-action="run-checks"]:not([disabled])', WAIT);
+    await page.waitForSelector(dateBox, WAIT);
+    assert.equal(await page.inputValue(dateBox), '250', 'the typed amount survives the reload');
+    assert.equal(await page.inputValue('[data-list="huge"] input'), '0', 'a row starts at 0');
+    await tabTo(dateBox);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('1000000001');
+    await page.waitForSelector('[data-list="dates"] [data-state="amount-invalid"]', WAIT);
+    assert.equal(await page.isDisabled('[data-list="dates"] [data-action="fix-date"]'), true);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('250');
+    assert.equal(await page.isDisabled('[data-list="dates"] [data-action="fix-date"]'), false);
+
+    await tabTo('[data-list="huge"] input');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('1000');
+    // Another window records money on the party after the list was drawn.
+    plant((db) => { db.prepare("UPDATE customers SET outstanding = outstanding + 10 WHERE uid = 'cust-huge'").run(); });
+    const before = tables();
+    await tabTo('[data-action="fix-balances"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    assert.match(String(await page.textContent('.dk-question')), /Huge Ltd \(customer\): ₹50,00,00,00,00,000\.00 now\. Opening balance ₹1,000\.00/);
+    await shot('datachecks-balances-question.png');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-state="message"]', WAIT);
+    const message = String(await page.textContent('[data-state="message"]'));
+    assert.match(message, /^Corrected 0 balance\(s\)\. History has an entry for each\. Huge Ltd: \S/);
+    // Only the stored answer of the request id, which a retry of the same press is answered from.
+    assert.deepEqual(changed(before, tables()), ['request_answers'], 'a skipped party changes nothing in the books');
   });
 
   it('reads in Hindi and Hinglish', async () => {

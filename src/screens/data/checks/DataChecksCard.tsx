@@ -7,15 +7,16 @@ import { useT } from '../../i18n/useT.ts';
 import { tSent, tf } from '../../i18n/translate.ts';
 import { confirmDialog } from '../../dialogs/confirm.ts';
 import { DeleteConfirmModal } from '../../widgets/DeleteConfirmModal.tsx';
-import type { BatchCostDriftRow, StrandedCustomerPayment } from '../../../shared/contract/dataChecks.ts';
+import type { BatchCostDriftRow, DateOpeningRow, HugeBalanceRow, StrandedCustomerPayment } from '../../../shared/contract/dataChecks.ts';
 import {
-  CHECKS, costQuestionText, costResultText, countOf, notCheckedText, orphanReceiptsBody, progressText, removalResultText, resultOf,
+  CHECKS, balancesResultText, costQuestionText, dateBalanceConfirmText, hugeBalanceConfirmText, keepTyped, skippedText, typedAmountOf, typedKey, costResultText, countOf, notCheckedText, orphanReceiptsBody, progressText, removalResultText, resultOf,
   rowsOf, runCheckList, showingText, type CheckKey, type CheckResult, type CheckStep, type RunState,
 } from './checkTexts.ts';
+import { BalanceFindings } from './BalanceFindings.tsx';
 import { CostDriftTable, OrphanReceiptsTable, PlainRows } from './FindingTables.tsx';
 import './dataChecks.css';
 
-type Busy = '' | 'run' | 'orphans' | 'costs';
+type Busy = '' | 'run' | 'orphans' | 'costs' | 'balances' | 'dates';
 type Results = Partial<Record<CheckKey, CheckResult>>;
 
 const failureOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -58,8 +59,9 @@ export function DataChecksCard() {
   const [message, setMessage] = useState('');
   const [results, setResults] = useState<Results>({});
   const [orphanDialog, setOrphanDialog] = useState(false);
+  const [typed, setTypedAll] = useState<Record<string, string>>({});
   const guard = useRef(false);
-  const acts = useRef({ orphans: saveAct(), costs: saveAct() });
+  const acts = useRef({ orphans: saveAct(), costs: saveAct(), balances: saveAct() });
 
   const store = (key: CheckKey, result: CheckResult) => setResults((r) => ({ ...r, [key]: result }));
 
@@ -69,6 +71,10 @@ export function DataChecksCard() {
     const result = resultOf(key, answer, run);
     // A view-only share refuses every check alike: the lists already drawn stay.
     if (!(result.state === 'failed' && run.remote)) store(key, result);
+    if (key === 'hugeBalances' && result.state === 'found') {
+      const lists = { rows: rowsOf(result.answer) as unknown as HugeBalanceRow[], dates: listOfRows(result.answer.dates) as unknown as DateOpeningRow[] };
+      setTypedAll((before) => keepTyped(before, lists));
+    }
     return result.state === 'failed' ? tSent(result.reason) : true;
   };
 
@@ -150,6 +156,51 @@ export function DataChecksCard() {
     }
   };
 
+  const balances = results.hugeBalances?.state === 'found' ? results.hugeBalances.answer : null;
+  const hugeRows = (balances ? rowsOf(balances) : []) as unknown as HugeBalanceRow[];
+  const dateRows = (balances ? listOfRows(balances.dates) : []) as unknown as DateOpeningRow[];
+
+  /** Sends corrections taken from the finder's rows and the typed amounts, then reads check 5 again. */
+  const sendBalances = async (which: 'balances' | 'dates', items: { place: string; id: number; to: number; seen: number; kind?: string }[], done: (answer: { corrected: number; skipped: string }) => string) => {
+    setBusy(which); setError(''); setMessage('');
+    try {
+      const answer = await invokeAct(acts.current.balances, 'dataChecks:fixHugeBalances', items);
+      if (answer.success !== true) { setError(tSent(answer.error)); return; }
+      const skipped = Array.isArray(answer.skipped) ? answer.skipped as { name?: unknown; why?: unknown }[] : [];
+      setMessage(done({ corrected: Number(answer.corrected) || 0, skipped: skippedText(skipped, tSent) }));
+      await reread('hugeBalances');
+    } catch (err) {
+      setError(tSent(failureOf(err)));
+    } finally {
+      setBusy('');
+    }
+  };
+
+  const fixBalances = async () => {
+    if (busy !== '') return;
+    const ready = hugeRows.filter((r) => r.status === 'ready');
+    const amounts = ready.map((r) => typedAmountOf(typed[typedKey('rows', r)] ?? '0'));
+    if (ready.length === 0 || amounts.some((a) => a === null)) return;
+    if (!(await confirmDialog(hugeBalanceConfirmText(ready, typed), { title: t('Correct balances') }))) return;
+    await sendBalances('balances', ready.map((r, i) => ({ place: r.place, id: r.id, to: amounts[i]!, seen: r.outstanding })),
+      (a) => balancesResultText(a.corrected, a.skipped));
+  };
+
+  const fixDate = async (row: DateOpeningRow) => {
+    if (guard.current || busy !== '' || row.status !== 'ready') return;
+    const text = typed[typedKey('dates', row)] ?? '0';
+    const to = typedAmountOf(text);
+    if (to === null) return;
+    guard.current = true;
+    try {
+      if (!(await confirmDialog(dateBalanceConfirmText(row, text), { title: t('Correct this one') }))) return;
+      await sendBalances('dates', [{ place: row.place, id: row.id, to, seen: row.outstanding, kind: 'date' }],
+        (a) => (a.corrected > 0 ? tf('Corrected the opening balance of {name}. History has an entry.', { name: row.name }) : a.skipped));
+    } finally {
+      guard.current = false;
+    }
+  };
+
   const section = (key: CheckKey) => {
     const title = CHECKS.find(([k]) => k === key)![1];
     const result = results[key];
@@ -184,6 +235,12 @@ export function DataChecksCard() {
             </button>
           )}
         </>
+      );
+    } else if (key === 'hugeBalances') {
+      shown = total;
+      table = (
+        <BalanceFindings rows={hugeRows} dates={dateRows} typed={typed} busy={busy}
+          setTyped={(k, v) => setTypedAll((x) => ({ ...x, [k]: v }))} onFixBalances={() => void fixBalances()} onFixDate={(r) => void fixDate(r)} />
       );
     } else if (key === 'batchCostDrift') {
       const wait = typeof result.answer.wait === 'string' ? result.answer.wait : '';
@@ -223,6 +280,9 @@ export function DataChecksCard() {
     </div>
   );
 }
+
+const listOfRows = (v: unknown): Record<string, unknown>[] =>
+  (Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null) : []);
 
 /** The rows of a list drawn as plain lines: every list of rows the answer holds, named parts first. */
 function plainRowsOf(answer: Record<string, unknown>): Record<string, unknown>[] {

@@ -231,3 +231,68 @@ export function costQuestionText(row: BatchCostDriftRow): string {
 
 export const costResultText = (row: BatchCostDriftRow): string =>
   tf('Cost price put right on {item}. History has an entry for it.', { item: batchWords(row.batch) });
+
+/** The most a typed opening balance may be, either way: ₹100 crore. */
+export const TYPED_AMOUNT_MAX = 1e9;
+
+/** A typed amount in rupees, commas, spaces and the rupee sign dropped; null when it is not one. */
+export function typedAmountOf(text: string): number | null {
+  const bare = text.replace(/[,\s₹]/g, '');
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(bare)) return null;
+  const n = Number(bare);
+  return Number.isFinite(n) && Math.abs(n) <= TYPED_AMOUNT_MAX ? n : null;
+}
+
+/** The typed amount, or 0 when the text is not valid, as the questions count it. */
+const typedOrZero = (text: string | undefined): number => typedAmountOf(text ?? '0') ?? 0;
+
+export type PartyRow = { place: 'customer' | 'supplier'; id: number; name: string; outstanding: number; since: number };
+
+export const typedKey = (list: 'rows' | 'dates', r: Pick<PartyRow, 'place' | 'id'>): string => `${list}:${r.place}:${r.id}`;
+
+/** The typed texts after a reload: rows still listed keep theirs, new rows start at "0", gone rows drop theirs. */
+export function keepTyped(before: Readonly<Record<string, string>>, lists: { rows: readonly PartyRow[]; dates: readonly PartyRow[] }): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const list of ['rows', 'dates'] as const) {
+    for (const r of lists[list]) {
+      const key = typedKey(list, r);
+      out[key] = Object.hasOwn(before, key) ? before[key] : '0';
+    }
+  }
+  return out;
+}
+
+export const placeLabel = (place: string): string => (place === 'supplier' ? t('supplier') : t('customer'));
+
+const sumMoney = (a: number, b: number) => Math.round(a * 100 + b * 100) / 100;
+
+export function hugeBalanceConfirmText(rows: readonly PartyRow[], typed: Readonly<Record<string, string>>): string {
+  const lines = rows.map((r) => {
+    const d = typedOrZero(typed[typedKey('rows', r)]);
+    return tf('{name} ({where}): {now} now. Opening balance {opening}, balance after {after}.',
+      { name: r.name, where: placeLabel(r.place), now: inr(r.outstanding), opening: inr(d), after: inr(sumMoney(d, r.since)) });
+  });
+  return [
+    tf('Correct {n} balance(s)?', { n: rows.length }),
+    lines.join('\n'),
+    t("The date's digits are taken off. The bills, payments and returns recorded here stay on top of the opening balance you typed. History gets an entry for each, and the business's other computers get the correction once."),
+  ].join('\n\n');
+}
+
+export function dateBalanceConfirmText(row: PartyRow & { figure: number; reads: readonly string[] }, typedText: string): string {
+  const d = typedOrZero(typedText);
+  return [
+    tf('Correct the opening balance of {name} ({where})?', { name: row.name, where: placeLabel(row.place) }),
+    `${tf('Its opening balance is {figure} now, which reads as the date {date}.', { figure: inr(row.figure), date: row.reads.join(' / ') })}\n`
+      + tf('Opening balance after: {opening}. Balance after: {after}.', { opening: inr(d), after: inr(sumMoney(d, row.since)) }),
+    t("Choose this only if your old books show that figure is not a real balance. The bills, payments and returns recorded here stay on top of the opening balance you typed. History gets an entry, and the business's other computers get the correction once."),
+  ].join('\n\n');
+}
+
+/** One sentence per party the main process skipped: its name and its reason. */
+export const skippedText = (skipped: readonly { name?: unknown; why?: unknown }[], translate: (s: unknown) => string): string =>
+  skipped.map((s) => `${String(s.name ?? '')}: ${translate(s.why)}`).join(' ');
+
+export function balancesResultText(corrected: number, skipped: string): string {
+  return [tf('Corrected {n} balance(s). History has an entry for each.', { n: corrected }), skipped].filter((x) => x !== '').join(' ');
+}
