@@ -122,6 +122,14 @@ export const DATA_CHECK_HI: Table = {
   "back on the shelf: {stock}": "शेल्फ़ पर वापस: {stock}",
   "back on what you owe {supplier}: {amount}": "{supplier} के बकाया में वापस: {amount}",
   "(batch {no})": "(बैच {no})",
+  "Put back": "वापस रखें",
+  "Purchase": "खरीद",
+  "Supplier": "सप्लायर",
+  "Deleted on": "हटाने की तारीख",
+  "Stock taken off": "घटाया गया स्टॉक",
+  "Dues taken off": "घटाया गया बकाया",
+  "Put back for {n} purchase(s). History has an entry for each.": "{n} खरीद के लिए वापस रखा गया। हर एक की इतिहास में एंट्री है।",
+  "{n} purchase(s) were left as they are.": "{n} खरीद जैसी थीं वैसी छोड़ी गईं।",
 };
 
 export const DATA_CHECK_HINGLISH: Table = {
@@ -243,4 +251,12 @@ export const DATA_CHECK_HINGLISH: Table = {
   "back on the shelf: {stock}": "shelf par wapas: {stock}",
   "back on what you owe {supplier}: {amount}": "{supplier} ke dues mein wapas: {amount}",
   "(batch {no})": "(batch {no})",
+  "Put back": "Wapas rakhein",
+  "Purchase": "Purchase",
+  "Supplier": "Supplier",
+  "Deleted on": "Delete ki date",
+  "Stock taken off": "Ghataya gaya stock",
+  "Dues taken off": "Ghataye gaye dues",
+  "Put back for {n} purchase(s). History has an entry for each.": "{n} purchase(s) ke liye wapas rakha gaya. Har ek ki History mein entry hai.",
+  "{n} purchase(s) were left as they are.": "{n} purchase(s) jaisi thi waisi chhodi gayi.",
 };

@@ -2,8 +2,8 @@ import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setLang } from '../../../src/screens/windowMode/store.ts';
 import {
-  CHECKS, costPrice, costQuestionText, countOf, orphanReceiptsBody, putBackBlockedWhy, putBackConfirmText, removalResultText, resultOf,
-  runCheckList, type CheckStep,
+  CHECKS, costPrice, costQuestionText, countOf, dateBalanceConfirmText, hugeBalanceConfirmText, keepTyped, orphanReceiptsBody, putBackBlockedWhy,
+  putBackConfirmText, putBackStoppedText, removalResultText, resultOf, runCheckList, typedAmountOf, type CheckStep, type PartyRow,
 } from '../../../src/screens/data/checks/checkTexts.ts';
 import type { BatchCostDriftRow, ImportDeleteRow, StrandedCustomerPayment } from '../../../src/shared/contract/dataChecks.ts';
 
@@ -15,6 +15,8 @@ const deleted = (over: Partial<ImportDeleteRow>): ImportDeleteRow => ({
   bin_id: 1, purchase_no: 'P-7', invoice_no: 'INV-7', invoice_date: '2024-01-02', supplier: 'Mehta', deleted_on: '2024-02-01', outstanding: 0,
   stock: [], repairable: true, reason: '', ...over,
 });
+
+const huge: PartyRow = { place: 'customer', id: 3, name: 'Huge Ltd', outstanding: 5e12, since: 250 };
 
 describe('the words of the data checks', () => {
   afterEach(() => setLang('en'));
@@ -37,12 +39,29 @@ describe('the words of the data checks', () => {
       ['cost price keeps a third decimal', costPrice(12345.678), '₹12,345.678'],
       ['removal with some kept', removalResultText(1, 2),
         'Removed 1 receipt(s) whose client had been deleted for good. 2 were left as they are: the books changed after the list was read, so look at the list again.'],
+      ['huge balance with a typed amount that is not valid counts it as 0', hugeBalanceConfirmText([huge], { 'rows:customer:3': '₹2,00,00,00,001' }).split('\n\n')[1],
+        'Huge Ltd (customer): ₹50,00,00,00,00,000.00 now. Opening balance ₹0.00, balance after ₹250.00.'],
+      ['date balance names the date its digits spell', dateBalanceConfirmText({ ...huge, figure: 15032024, reads: ['15-03-2024'] }, '1,000').split('\n\n')[1],
+        'Its opening balance is ₹1,50,32,024.00 now, which reads as the date 15-03-2024.\nOpening balance after: ₹1,000.00. Balance after: ₹1,250.00.'],
+      ['a put-back that stopped part way keeps what it did', putBackStoppedText('The disk is full. Nothing more was changed.', 2, 1),
+        'The disk is full. Nothing more was changed.\nPut back for 2 purchase(s). History has an entry for each.\n1 purchase(s) were left as they are.'],
       ['removal with none kept', removalResultText(3, 0), 'Removed 3 receipt(s) whose client had been deleted for good.'],
     ];
     for (const [what, got, want] of cases) {
       if (typeof want === 'string') assert.equal(got, want, what);
       else assert.match(got, want, what);
     }
+  });
+
+  it('reads typed amounts within ₹100 crore either way, and keeps them for the rows still listed', () => {
+    const cases: [string, number | null][] = [
+      ['0', 0], ['₹ 1,00,00,00,000', 1e9], ['-1e9', null], ['-10,00,00,000.50', -100000000.5], ['1000000000.01', null], ['12a', null], ['', null], ['.5', 0.5],
+    ];
+    for (const [text, want] of cases) assert.equal(typedAmountOf(text), want, text);
+    const kept = keepTyped({ 'dates:customer:1': '250', 'rows:supplier:9': '7' }, {
+      rows: [huge], dates: [{ ...huge, id: 1 }],
+    });
+    assert.deepEqual(kept, { 'rows:customer:3': '0', 'dates:customer:1': '250' });
   });
 
   it('names eight receipts in the removal body and counts the rest, refunds apart', () => {

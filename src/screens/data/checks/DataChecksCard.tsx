@@ -7,16 +7,16 @@ import { useT } from '../../i18n/useT.ts';
 import { tSent, tf } from '../../i18n/translate.ts';
 import { confirmDialog } from '../../dialogs/confirm.ts';
 import { DeleteConfirmModal } from '../../widgets/DeleteConfirmModal.tsx';
-import type { BatchCostDriftRow, DateOpeningRow, HugeBalanceRow, StrandedCustomerPayment } from '../../../shared/contract/dataChecks.ts';
+import type { BatchCostDriftRow, DateOpeningRow, HugeBalanceRow, ImportDeleteRow, StrandedCustomerPayment } from '../../../shared/contract/dataChecks.ts';
 import {
   CHECKS, balancesResultText, costQuestionText, dateBalanceConfirmText, hugeBalanceConfirmText, keepTyped, skippedText, typedAmountOf, typedKey, costResultText, countOf, notCheckedText, orphanReceiptsBody, progressText, removalResultText, resultOf,
-  rowsOf, runCheckList, showingText, type CheckKey, type CheckResult, type CheckStep, type RunState,
+  putBackConfirmText, putBackResultText, putBackStoppedText, rowsOf, runCheckList, showingText, type CheckKey, type CheckResult, type CheckStep, type RunState,
 } from './checkTexts.ts';
 import { BalanceFindings } from './BalanceFindings.tsx';
-import { CostDriftTable, OrphanReceiptsTable, PlainRows } from './FindingTables.tsx';
+import { CostDriftTable, DeletedPurchasesTable, OrphanReceiptsTable, PlainRows } from './FindingTables.tsx';
 import './dataChecks.css';
 
-type Busy = '' | 'run' | 'orphans' | 'costs' | 'balances' | 'dates';
+type Busy = '' | 'run' | 'repair' | 'orphans' | 'costs' | 'balances' | 'dates';
 type Results = Partial<Record<CheckKey, CheckResult>>;
 
 const failureOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -61,7 +61,7 @@ export function DataChecksCard() {
   const [orphanDialog, setOrphanDialog] = useState(false);
   const [typed, setTypedAll] = useState<Record<string, string>>({});
   const guard = useRef(false);
-  const acts = useRef({ orphans: saveAct(), costs: saveAct(), balances: saveAct() });
+  const acts = useRef({ repair: saveAct(), orphans: saveAct(), costs: saveAct(), balances: saveAct() });
 
   const store = (key: CheckKey, result: CheckResult) => setResults((r) => ({ ...r, [key]: result }));
 
@@ -201,6 +201,33 @@ export function DataChecksCard() {
     }
   };
 
+  const deletedRows = (results.importDeletes?.state === 'found' ? rowsOf(results.importDeletes.answer) : []) as unknown as ImportDeleteRow[];
+
+  const putBack = async () => {
+    if (busy !== '') return;
+    const ready = deletedRows.filter((r) => r.repairable);
+    if (ready.length === 0) return;
+    if (!(await confirmDialog(putBackConfirmText(deletedRows), { title: t('Put back') }))) return;
+    setBusy('repair'); setError(''); setMessage('');
+    try {
+      const answer = await invokeAct(acts.current.repair, 'dataChecks:repairImportDeletes', ready.map((r) => r.bin_id));
+      if (answer.success === true) {
+        setMessage(putBackResultText(Number(answer.repaired) || 0));
+      } else if ('repaired' in answer && (Number(answer.repaired) > 0 || Number(answer.skipped) > 0)) {
+        // Stopped part way: what it put back stays put back, so the list is read again.
+        setError(putBackStoppedText(tSent(answer.error), Number(answer.repaired) || 0, Number(answer.skipped) || 0));
+      } else {
+        setError(tSent(answer.error));
+        return;
+      }
+      await reread('importDeletes');
+    } catch (err) {
+      setError(tSent(failureOf(err)));
+    } finally {
+      setBusy('');
+    }
+  };
+
   const section = (key: CheckKey) => {
     const title = CHECKS.find(([k]) => k === key)![1];
     const result = results[key];
@@ -225,7 +252,19 @@ export function DataChecksCard() {
     const rows = rowsOf(result.answer);
     let table: ReactNode;
     let shown = rows.length;
-    if (key === 'orphanReceipts') {
+    if (key === 'importDeletes') {
+      shown = total;
+      table = (
+        <>
+          <DeletedPurchasesTable rows={deletedRows} />
+          {deletedRows.some((r) => r.repairable) && (
+            <button type="button" className="btn btn-primary" data-action="put-back" disabled={busy !== ''} onClick={() => void putBack()}>
+              {busy === 'repair' ? t('Working…') : t('Put back')}
+            </button>
+          )}
+        </>
+      );
+    } else if (key === 'orphanReceipts') {
       table = (
         <>
           <OrphanReceiptsTable rows={orphanRows} />

@@ -2,8 +2,8 @@
 // the books is drawn as text by React, never as markup or as a placeholder.
 import { useT } from '../../i18n/useT.ts';
 import { tf } from '../../i18n/translate.ts';
-import type { BatchCostDriftRow, StrandedCustomerPayment } from '../../../shared/contract/dataChecks.ts';
-import { batchWords, costPrice, inr } from './checkTexts.ts';
+import type { BatchCostDriftRow, ImportDeleteRow, StrandedCustomerPayment } from '../../../shared/contract/dataChecks.ts';
+import { batchWords, costPrice, inr, putBackBlockedWhy, stockEntryText } from './checkTexts.ts';
 
 const KEEP_WHY: Record<string, string> = {
   voucher: 'Kept: a refund voucher was made from it.',
@@ -100,5 +100,29 @@ export function PlainRows({ rows }: { rows: readonly Record<string, unknown>[] }
         </li>
       ))}
     </ul>
+  );
+}
+
+export function DeletedPurchasesTable({ rows }: { rows: readonly ImportDeleteRow[] }) {
+  const t = useT();
+  return (
+    <table className="qv-dc-table">
+      <thead><tr><th>{t('Purchase')}</th><th>{t('Supplier')}</th><th>{t('Deleted on')}</th><th>{t('Stock taken off')}</th><th className="num">{t('Dues taken off')}</th></tr></thead>
+      <tbody>
+        {rows.map((r) => (
+          <tr key={r.bin_id} data-bin={r.bin_id} data-repairable={r.repairable ? '1' : '0'}>
+            <td>
+              <div>{r.purchase_no}</div>
+              <div className="qv-muted">{[r.invoice_no, r.invoice_date].filter(Boolean).join(' · ')}</div>
+              {!r.repairable && <div className="qv-dc-warn">{putBackBlockedWhy(r)}</div>}
+            </td>
+            <td>{r.supplier}</td>
+            <td>{r.deleted_on}</td>
+            <td>{r.stock.map(stockEntryText).join('; ')}</td>
+            <td className="num">{inr(r.outstanding)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
   );
 }

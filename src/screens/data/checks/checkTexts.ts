@@ -120,6 +120,7 @@ export function countOf(key: CheckKey, answer: Record<string, unknown>): number 
       // The balances group only explains the others, so it is not counted.
       return ['dates', 'expiry', 'names', 'gstinWords', 'units', 'phones', 'freeAmounts'].reduce((n, k) => n + totalOf(answer[k]), 0);
     case 'batchLines': return totalOf(answer.crossed) + totalOf(answer.lots);
+    // Rows that need a person count too: a total of 0 would hide them behind "Nothing found.".
     case 'importDeletes': case 'orphanReceipts': case 'orphanSupplierPayments': case 'noteRelinks':
     case 'importServiceReview': case 'advanceRefunds': case 'advanceVoucherOffers':
       return listOf(answer.rows).length;
@@ -295,4 +296,18 @@ export const skippedText = (skipped: readonly { name?: unknown; why?: unknown }[
 
 export function balancesResultText(corrected: number, skipped: string): string {
   return [tf('Corrected {n} balance(s). History has an entry for each.', { n: corrected }), skipped].filter((x) => x !== '').join(' ');
+}
+
+export const putBackResultText = (repaired: number): string =>
+  tf('Put back for {n} purchase(s). History has an entry for each.', { n: repaired });
+
+/**
+ * A put-back that stopped part way: the main process's error, then what it had
+ * already put back (those stay put back) and how many it left.
+ */
+export function putBackStoppedText(error: string, repaired: number, skipped: number): string {
+  const parts = [error];
+  if (repaired > 0) parts.push(putBackResultText(repaired));
+  if (skipped > 0) parts.push(tf('{n} purchase(s) were left as they are.', { n: skipped }));
+  return parts.join('\n');
 }
