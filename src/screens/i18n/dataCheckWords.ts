@@ -130,6 +130,13 @@ export const DATA_CHECK_HI: Table = {
   "Dues taken off": "घटाया गया बकाया",
   "Put back for {n} purchase(s). History has an entry for each.": "{n} खरीद के लिए वापस रखा गया। हर एक की इतिहास में एंट्री है।",
   "{n} purchase(s) were left as they are.": "{n} खरीद जैसी थीं वैसी छोड़ी गईं।",
+  "Money received back": "वापस मिला पैसा",
+  "Payment": "भुगतान",
+  "Remove {n} payment(s) whose supplier was deleted for good?": "जिनका सप्लायर हमेशा के लिए हटा दिया गया, वे {n} भुगतान हटाएँ?",
+  "Before: {n} payment(s), {total} in all, are still in the books, but their supplier was deleted for good by an older version, so no screen can open them.": "पहले: {n} भुगतान, कुल {total}, अभी बही में हैं, पर पुराने संस्करण ने उनका सप्लायर हमेशा के लिए हटा दिया, इसलिए कोई स्क्रीन उन्हें नहीं खोल सकती।",
+  "Before: {n} payment(s) of {total} and {r} refund(s) received of {rtotal} are still in the books, but their supplier was deleted for good by an older version, so no screen can open them.": "पहले: {total} के {n} भुगतान और {rtotal} के {r} मिले रिफ़ंड अभी बही में हैं, पर पुराने संस्करण ने उनका सप्लायर हमेशा के लिए हटा दिया, इसलिए कोई स्क्रीन उन्हें नहीं खोल सकती।",
+  "After: they are removed, as deleting a payment removes it. They leave the payment reports and the day's cash, and the change reaches your other computers and the phone. The deleted supplier's balance does not change. History gets an entry for each.": "बाद में: ये हटा दिए जाएँगे, जैसे भुगतान हटाने पर होता है। ये भुगतान रिपोर्ट और दिन की नकदी से निकल जाएँगे, और बदलाव आपके दूसरे कंप्यूटरों और फ़ोन तक पहुँचेगा। हटाए गए सप्लायर का बकाया नहीं बदलेगा। हर एक की इतिहास में एंट्री होगी।",
+  "Removed {n} payment(s) whose supplier had been deleted for good.": "जिनका सप्लायर हमेशा के लिए हटा था, वे {n} भुगतान हटा दिए गए।",
 };
 
 export const DATA_CHECK_HINGLISH: Table = {
@@ -259,4 +266,11 @@ export const DATA_CHECK_HINGLISH: Table = {
   "Dues taken off": "Ghataye gaye dues",
   "Put back for {n} purchase(s). History has an entry for each.": "{n} purchase(s) ke liye wapas rakha gaya. Har ek ki History mein entry hai.",
   "{n} purchase(s) were left as they are.": "{n} purchase(s) jaisi thi waisi chhodi gayi.",
+  "Money received back": "Wapas mila paisa",
+  "Payment": "Payment",
+  "Remove {n} payment(s) whose supplier was deleted for good?": "Jinka supplier hamesha ke liye delete hua, woh {n} payment(s) hatayein?",
+  "Before: {n} payment(s), {total} in all, are still in the books, but their supplier was deleted for good by an older version, so no screen can open them.": "Pehle: {n} payment(s), kul {total}, abhi books mein hain, par purane version ne unka supplier hamesha ke liye delete kar diya, isliye koi screen unhe khol nahi sakti.",
+  "Before: {n} payment(s) of {total} and {r} refund(s) received of {rtotal} are still in the books, but their supplier was deleted for good by an older version, so no screen can open them.": "Pehle: {total} ke {n} payment(s) aur {rtotal} ke {r} mile refund abhi books mein hain, par purane version ne unka supplier hamesha ke liye delete kar diya, isliye koi screen unhe khol nahi sakti.",
+  "After: they are removed, as deleting a payment removes it. They leave the payment reports and the day's cash, and the change reaches your other computers and the phone. The deleted supplier's balance does not change. History gets an entry for each.": "Baad mein: yeh hata diye jayenge, jaise payment delete karne par hota hai. Yeh payment reports aur din ke cash se nikal jayenge, aur badlav aapke doosre computers aur phone tak pahunchega. Delete hue supplier ka balance nahi badlega. Har ek ki History mein entry hogi.",
+  "Removed {n} payment(s) whose supplier had been deleted for good.": "Jinka supplier hamesha ke liye delete tha, woh {n} payment(s) hata diye gaye.",
 };

@@ -2,7 +2,7 @@ import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setLang } from '../../../src/screens/windowMode/store.ts';
 import {
-  CHECKS, costPrice, costQuestionText, countOf, dateBalanceConfirmText, hugeBalanceConfirmText, keepTyped, orphanReceiptsBody, putBackBlockedWhy,
+  CHECKS, costPrice, costQuestionText, countOf, dateBalanceConfirmText, hugeBalanceConfirmText, keepTyped, orphanReceiptsBody, orphanSupplierPaymentsBody, putBackBlockedWhy,
   putBackConfirmText, putBackStoppedText, removalResultText, resultOf, runCheckList, typedAmountOf, type CheckStep, type PartyRow,
 } from '../../../src/screens/data/checks/checkTexts.ts';
 import type { BatchCostDriftRow, ImportDeleteRow, StrandedCustomerPayment } from '../../../src/shared/contract/dataChecks.ts';
@@ -45,6 +45,12 @@ describe('the words of the data checks', () => {
         'Its opening balance is ₹1,50,32,024.00 now, which reads as the date 15-03-2024.\nOpening balance after: ₹1,000.00. Balance after: ₹1,250.00.'],
       ['a put-back that stopped part way keeps what it did', putBackStoppedText('The disk is full. Nothing more was changed.', 2, 1),
         'The disk is full. Nothing more was changed.\nPut back for 2 purchase(s). History has an entry for each.\n1 purchase(s) were left as they are.'],
+      ['supplier payments with money received back', orphanSupplierPaymentsBody([
+        { uid: 'a', id: 1, supplier: 'Mehta', supplier_id: 2, amount: 500, direction: 'OUT', pay_mode: 'NEFT', payment_date: '2024-05-01', applied_to: '', keep: '', after: 0 },
+        { uid: 'b', id: 2, supplier: 'Mehta', supplier_id: 2, amount: 20, direction: 'IN', pay_mode: 'CASH', payment_date: '2024-05-02', applied_to: '', keep: '', after: 0 },
+      ]).split('\n\n').slice(0, 2).join('|'),
+        'Before: 1 payment(s) of ₹500.00 and 1 refund(s) received of ₹20.00 are still in the books, but their supplier was deleted for good by an older version, so no screen can open them.|· 2024-05-01 · Mehta · ₹500.00 · NEFT\n· 2024-05-02 · Mehta · ₹20.00 · CASH'],
+      ['supplier removal result', removalResultText(2, 0, 'supplierPayments'), 'Removed 2 payment(s) whose supplier had been deleted for good.'],
       ['removal with none kept', removalResultText(3, 0), 'Removed 3 receipt(s) whose client had been deleted for good.'],
     ];
     for (const [what, got, want] of cases) {

@@ -7,16 +7,16 @@ import { useT } from '../../i18n/useT.ts';
 import { tSent, tf } from '../../i18n/translate.ts';
 import { confirmDialog } from '../../dialogs/confirm.ts';
 import { DeleteConfirmModal } from '../../widgets/DeleteConfirmModal.tsx';
-import type { BatchCostDriftRow, DateOpeningRow, HugeBalanceRow, ImportDeleteRow, StrandedCustomerPayment } from '../../../shared/contract/dataChecks.ts';
+import type { BatchCostDriftRow, DateOpeningRow, HugeBalanceRow, ImportDeleteRow, StrandedCustomerPayment, StrandedSupplierPayment } from '../../../shared/contract/dataChecks.ts';
 import {
-  CHECKS, balancesResultText, costQuestionText, dateBalanceConfirmText, hugeBalanceConfirmText, keepTyped, skippedText, typedAmountOf, typedKey, costResultText, countOf, notCheckedText, orphanReceiptsBody, progressText, removalResultText, resultOf,
+  CHECKS, balancesResultText, orphanSupplierPaymentsBody, costQuestionText, dateBalanceConfirmText, hugeBalanceConfirmText, keepTyped, skippedText, typedAmountOf, typedKey, costResultText, countOf, notCheckedText, orphanReceiptsBody, progressText, removalResultText, resultOf,
   putBackConfirmText, putBackResultText, putBackStoppedText, rowsOf, runCheckList, showingText, type CheckKey, type CheckResult, type CheckStep, type RunState,
 } from './checkTexts.ts';
 import { BalanceFindings } from './BalanceFindings.tsx';
-import { CostDriftTable, DeletedPurchasesTable, OrphanReceiptsTable, PlainRows } from './FindingTables.tsx';
+import { CostDriftTable, DeletedPurchasesTable, OrphanReceiptsTable, OrphanSupplierPaymentsTable, PlainRows } from './FindingTables.tsx';
 import './dataChecks.css';
 
-type Busy = '' | 'run' | 'repair' | 'orphans' | 'costs' | 'balances' | 'dates';
+type Busy = '' | 'run' | 'repair' | 'orphans' | 'supOrphans' | 'costs' | 'balances' | 'dates';
 type Results = Partial<Record<CheckKey, CheckResult>>;
 
 const failureOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -58,10 +58,10 @@ export function DataChecksCard() {
   const [remote, setRemote] = useState(false);
   const [message, setMessage] = useState('');
   const [results, setResults] = useState<Results>({});
-  const [orphanDialog, setOrphanDialog] = useState(false);
+  const [orphanDialog, setOrphanDialog] = useState<'' | 'orphans' | 'supOrphans'>('');
   const [typed, setTypedAll] = useState<Record<string, string>>({});
   const guard = useRef(false);
-  const acts = useRef({ repair: saveAct(), orphans: saveAct(), costs: saveAct(), balances: saveAct() });
+  const acts = useRef({ repair: saveAct(), orphans: saveAct(), supOrphans: saveAct(), costs: saveAct(), balances: saveAct() });
 
   const store = (key: CheckKey, result: CheckResult) => setResults((r) => ({ ...r, [key]: result }));
 
@@ -112,18 +112,25 @@ export function DataChecksCard() {
   const orphanRows = (orphansResult?.state === 'found' ? rowsOf(orphansResult.answer) : []) as unknown as StrandedCustomerPayment[];
   const removable = orphanRows.filter((r) => r.keep === '');
 
-  const removeOrphans = async () => {
+  const supResult = results.orphanSupplierPayments;
+  const supRows = (supResult?.state === 'found' ? rowsOf(supResult.answer) : []) as unknown as StrandedSupplierPayment[];
+  const supRemovable = supRows.filter((r) => r.keep === '');
+
+  /** Removes the listed payments without a keep reason; the guard drops a second press before the buttons redraw. */
+  const removeOrphans = async (which: 'orphans' | 'supOrphans') => {
     if (guard.current) return;
     guard.current = true;
-    setBusy('orphans'); setError(''); setMessage('');
+    setBusy(which); setError(''); setMessage('');
     try {
-      const answer = await invokeAct(acts.current.orphans, 'dataChecks:removeOrphanReceipts', removable.map((r) => r.uid));
-      setOrphanDialog(false);
+      const answer = which === 'orphans'
+        ? await invokeAct(acts.current.orphans, 'dataChecks:removeOrphanReceipts', removable.map((r) => r.uid))
+        : await invokeAct(acts.current.supOrphans, 'dataChecks:removeOrphanSupplierPayments', supRemovable.map((r) => r.uid));
+      setOrphanDialog('');
       if (answer.success !== true) { setError(tSent(answer.error)); return; }
-      setMessage(removalResultText(Number(answer.removed) || 0, Number(answer.kept) || 0));
-      await reread('orphanReceipts');
+      setMessage(removalResultText(Number(answer.removed) || 0, Number(answer.kept) || 0, which === 'orphans' ? 'receipts' : 'supplierPayments'));
+      await reread(which === 'orphans' ? 'orphanReceipts' : 'orphanSupplierPayments');
     } catch (err) {
-      setOrphanDialog(false);
+      setOrphanDialog('');
       setError(tSent(failureOf(err)));
     } finally {
       setBusy(''); guard.current = false;
@@ -269,8 +276,19 @@ export function DataChecksCard() {
         <>
           <OrphanReceiptsTable rows={orphanRows} />
           {removable.length > 0 && (
-            <button type="button" className="btn btn-danger" data-action="remove-orphans" disabled={busy !== ''} onClick={() => setOrphanDialog(true)}>
+            <button type="button" className="btn btn-danger" data-action="remove-orphans" disabled={busy !== ''} onClick={() => setOrphanDialog('orphans')}>
               {busy === 'orphans' ? t('Removing…') : t('Remove them')}
+            </button>
+          )}
+        </>
+      );
+    } else if (key === 'orphanSupplierPayments') {
+      table = (
+        <>
+          <OrphanSupplierPaymentsTable rows={supRows} />
+          {supRemovable.length > 0 && (
+            <button type="button" className="btn btn-danger" data-action="remove-sup-orphans" disabled={busy !== ''} onClick={() => setOrphanDialog('supOrphans')}>
+              {busy === 'supOrphans' ? t('Removing…') : t('Remove them')}
             </button>
           )}
         </>
@@ -308,12 +326,20 @@ export function DataChecksCard() {
       {error && !remote && <p className="qv-dc-error" data-state="error" role="alert">{error}</p>}
       {message && <p className="qv-muted qv-dc-message" data-state="message">{message}</p>}
       {ran && !remote && <div className="qv-dc-findings" data-state="findings">{VIEW_ORDER.map(section)}</div>}
-      {orphanDialog && removable.length > 0 && (
+      {orphanDialog === 'orphans' && removable.length > 0 && (
         <DeleteConfirmModal
           heading={tf('Remove {n} receipt(s) whose client was deleted for good?', { n: removable.length })}
           body={<div className="qv-dc-body">{orphanReceiptsBody(removable)}</div>}
           confirmLabel={t('Remove them')} cancelLabel={t('Keep as it is')} busy={busy === 'orphans'}
-          onConfirm={() => void removeOrphans()} onCancel={() => { if (busy !== 'orphans') setOrphanDialog(false); }}
+          onConfirm={() => void removeOrphans('orphans')} onCancel={() => { if (busy !== 'orphans') setOrphanDialog(''); }}
+        />
+      )}
+      {orphanDialog === 'supOrphans' && supRemovable.length > 0 && (
+        <DeleteConfirmModal
+          heading={tf('Remove {n} payment(s) whose supplier was deleted for good?', { n: supRemovable.length })}
+          body={<div className="qv-dc-body">{orphanSupplierPaymentsBody(supRemovable)}</div>}
+          confirmLabel={t('Remove them')} cancelLabel={t('Keep as it is')} busy={busy === 'supOrphans'}
+          onConfirm={() => void removeOrphans('supOrphans')} onCancel={() => { if (busy !== 'supOrphans') setOrphanDialog(''); }}
         />
       )}
     </div>

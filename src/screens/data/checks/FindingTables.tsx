@@ -2,7 +2,7 @@
 // the books is drawn as text by React, never as markup or as a placeholder.
 import { useT } from '../../i18n/useT.ts';
 import { tf } from '../../i18n/translate.ts';
-import type { BatchCostDriftRow, ImportDeleteRow, StrandedCustomerPayment } from '../../../shared/contract/dataChecks.ts';
+import type { BatchCostDriftRow, ImportDeleteRow, StrandedCustomerPayment, StrandedSupplierPayment } from '../../../shared/contract/dataChecks.ts';
 import { batchWords, costPrice, inr, putBackBlockedWhy, stockEntryText } from './checkTexts.ts';
 
 const KEEP_WHY: Record<string, string> = {
@@ -120,6 +120,27 @@ export function DeletedPurchasesTable({ rows }: { rows: readonly ImportDeleteRow
             <td>{r.deleted_on}</td>
             <td>{r.stock.map(stockEntryText).join('; ')}</td>
             <td className="num">{inr(r.outstanding)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+export function OrphanSupplierPaymentsTable({ rows }: { rows: readonly StrandedSupplierPayment[] }) {
+  const t = useT();
+  return (
+    <table className="qv-dc-table">
+      <thead><tr><th>{t('Date')}</th><th>{t('Supplier')}</th><th>{t('Kind')}</th><th className="num">{t('Amount')}</th><th>{t('Mode')}</th><th>{t('Note')}</th></tr></thead>
+      <tbody>
+        {rows.map((r) => (
+          <tr key={r.uid} data-uid={r.uid} data-keep={r.keep}>
+            <td>{r.payment_date}</td>
+            <td>{r.supplier}</td>
+            <td>{r.direction === 'IN' ? t('Money received back') : t('Payment')}</td>
+            <td className="num">{inr(r.amount)}</td>
+            <td>{r.pay_mode}</td>
+            <td>{r.keep ? t(KEEP_WHY[r.keep] ?? 'Kept.') : t('Will be removed')}</td>
           </tr>
         ))}
       </tbody>

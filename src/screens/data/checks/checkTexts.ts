@@ -5,7 +5,7 @@
 import { groupedAmount } from '../../lib/amount.ts';
 import { t, tf } from '../../i18n/translate.ts';
 import type {
-  BatchCostDriftRow, ImportDeleteRow, StrandedCustomerPayment,
+  BatchCostDriftRow, ImportDeleteRow, StrandedCustomerPayment, StrandedSupplierPayment,
 } from '../../../shared/contract/dataChecks.ts';
 
 /** A rupee amount as the screens print it. */
@@ -216,9 +216,27 @@ export function orphanReceiptsBody(rows: readonly StrandedCustomerPayment[]): st
   return [before, shown.join('\n'), after].join('\n\n');
 }
 
+/** The body of the supplier payments removal dialog, over the rows to be removed. */
+export function orphanSupplierPaymentsBody(rows: readonly StrandedSupplierPayment[]): string {
+  const back = rows.filter((r) => r.direction === 'IN');
+  const paid = rows.filter((r) => r.direction !== 'IN');
+  const sum = (list: readonly StrandedSupplierPayment[]) => list.reduce((s, r) => s + Math.round(r.amount * 100), 0) / 100;
+  const before = back.length > 0
+    ? tf('Before: {n} payment(s) of {total} and {r} refund(s) received of {rtotal} are still in the books, but their supplier was deleted for good by an older version, so no screen can open them.',
+      { n: paid.length, total: inr(sum(paid)), r: back.length, rtotal: inr(sum(back)) })
+    : tf('Before: {n} payment(s), {total} in all, are still in the books, but their supplier was deleted for good by an older version, so no screen can open them.',
+      { n: paid.length, total: inr(sum(paid)) });
+  const shown = rows.slice(0, MORE_AFTER).map((r) => `· ${paymentLineText(r)}`);
+  if (rows.length > MORE_AFTER) shown.push(tf('… and {n} more', { n: rows.length - MORE_AFTER }));
+  const after = t("After: they are removed, as deleting a payment removes it. They leave the payment reports and the day's cash, and the change reaches your other computers and the phone. The deleted supplier's balance does not change. History gets an entry for each.");
+  return [before, shown.join('\n'), after].join('\n\n');
+}
+
 /** The message after a removal: what went, and what the changed books kept. */
-export function removalResultText(removed: number, kept: number): string {
-  const head = tf('Removed {n} receipt(s) whose client had been deleted for good.', { n: removed });
+export function removalResultText(removed: number, kept: number, of: 'receipts' | 'supplierPayments' = 'receipts'): string {
+  const head = of === 'receipts'
+    ? tf('Removed {n} receipt(s) whose client had been deleted for good.', { n: removed })
+    : tf('Removed {n} payment(s) whose supplier had been deleted for good.', { n: removed });
   return kept > 0 ? `${head} ${tf('{n} were left as they are: the books changed after the list was read, so look at the list again.', { n: kept })}` : head;
 }
 
