@@ -245,4 +245,27 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       await shot(`datachecks-${lang}.png`);
     }
   });
+
+  it('shows a staff login neither the support-code form nor the card, while support tools stay open for the owner', async () => {
+    const shop = await qv<{ id: number }>('shop:current');
+    assert.equal((await qv('auth:createUser', { username: 'counter', name: 'Counter', password: 'staff123', perms: { billing: true, settings: true }, shops: [shop.id] })).success, true);
+    await page.click('[data-action="sign-out"]');
+    await page.click('[data-action="sign-out-yes"]');
+    await page.waitForSelector('[data-form="login"] input[name="username"]', WAIT);
+    await page.focus('[data-form="login"] input[name="username"]');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('counter');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('staff123');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-form="login"]', { state: 'detached', ...WAIT }).catch(async (err) => { await shot('datachecks-staff-debug.png'); throw err; });
+    await page.evaluate(() => { location.hash = '#/settings?tab=data'; });
+    await page.waitForTimeout(1500);
+    assert.equal(await page.$('[data-action="support-tools"]'), null);
+    assert.equal(await page.$('[data-card="data-checks"]'), null);
+    assert.deepEqual(await qv('security:supportTools'), { open: false });
+    const refused = await qv<{ success: boolean; error: string }>('dataChecks:orphanReceipts');
+    assert.equal(refused.success, false);
+    await shot('datachecks-staff.png');
+  });
 });
