@@ -241,6 +241,7 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
         if (new RegExp(words).test(String(await page.textContent('[data-card="data-checks"]')))) break;
       }
       assert.match(String(await page.textContent('[data-card="data-checks"]')), new RegExp(words), lang);
+      if (lang === 'hi') assert.match(String(await page.textContent('[data-state="message"]')), /^0 बकाया सुधारे गए।/, 'the last result follows the language');
       await page.locator('[data-check="orphanReceipts"]').scrollIntoViewIfNeeded();
       await shot(`datachecks-${lang}.png`);
     }

@@ -56,7 +56,10 @@ export function DataChecksCard() {
   const [at, setAt] = useState(-1);
   const [error, setError] = useState('');
   const [remote, setRemote] = useState(false);
-  const [message, setMessage] = useState('');
+  // The last result, built again at each draw so it follows a change of language.
+  const [result, setResult] = useState<{ text: () => string } | null>(null);
+  const setMessage = (text: string | (() => string)) => setResult(text === '' ? null : { text: typeof text === 'string' ? () => text : text });
+  const message = result?.text() ?? '';
   const [results, setResults] = useState<Results>({});
   const [orphanDialog, setOrphanDialog] = useState<'' | 'orphans' | 'supOrphans'>('');
   const [typed, setTypedAll] = useState<Record<string, string>>({});
@@ -127,7 +130,7 @@ export function DataChecksCard() {
         : await invokeAct(acts.current.supOrphans, 'dataChecks:removeOrphanSupplierPayments', supRemovable.map((r) => r.uid));
       setOrphanDialog('');
       if (answer.success !== true) { setError(tSent(answer.error)); return; }
-      setMessage(removalResultText(Number(answer.removed) || 0, Number(answer.kept) || 0, which === 'orphans' ? 'receipts' : 'supplierPayments'));
+      setMessage(() => removalResultText(Number(answer.removed) || 0, Number(answer.kept) || 0, which === 'orphans' ? 'receipts' : 'supplierPayments'));
       await reread(which === 'orphans' ? 'orphanReceipts' : 'orphanSupplierPayments');
     } catch (err) {
       setOrphanDialog('');
@@ -146,7 +149,7 @@ export function DataChecksCard() {
       if (answer.success !== true) { setError(tSent(answer.error)); return; }
       const put = Array.isArray(answer.put) ? answer.put : [];
       const skipped = Array.isArray(answer.skipped) ? answer.skipped as { why?: unknown }[] : [];
-      setMessage(put.length > 0 ? costResultText(row) : skipped.map((s) => tSent(s.why)).join(' '));
+      setMessage(() => (put.length > 0 ? costResultText(row) : skipped.map((s) => tSent(s.why)).join(' ')));
       // The batch reads as put right at once; "Check again" reads the whole list afresh.
       if (put.length > 0) {
         setResults((r) => {
@@ -174,7 +177,7 @@ export function DataChecksCard() {
       const answer = await invokeAct(acts.current.balances, 'dataChecks:fixHugeBalances', items);
       if (answer.success !== true) { setError(tSent(answer.error)); return; }
       const skipped = Array.isArray(answer.skipped) ? answer.skipped as { name?: unknown; why?: unknown }[] : [];
-      setMessage(done({ corrected: Number(answer.corrected) || 0, skipped: skippedText(skipped, tSent) }));
+      setMessage(() => done({ corrected: Number(answer.corrected) || 0, skipped: skippedText(skipped, tSent) }));
       await reread('hugeBalances');
     } catch (err) {
       setError(tSent(failureOf(err)));
@@ -219,7 +222,7 @@ export function DataChecksCard() {
     try {
       const answer = await invokeAct(acts.current.repair, 'dataChecks:repairImportDeletes', ready.map((r) => r.bin_id));
       if (answer.success === true) {
-        setMessage(putBackResultText(Number(answer.repaired) || 0));
+        setMessage(() => putBackResultText(Number(answer.repaired) || 0));
       } else if ('repaired' in answer && (Number(answer.repaired) > 0 || Number(answer.skipped) > 0)) {
         // Stopped part way: what it put back stays put back, so the list is read again.
         setError(putBackStoppedText(tSent(answer.error), Number(answer.repaired) || 0, Number(answer.skipped) || 0));
