@@ -62,7 +62,7 @@ export function CostDriftTable(p: {
               <td className="num">{costPrice(r.rule)}</td>
               <td className="num">{inr(r.value)}</td>
               <td>
-                {r.put_right ? <span className="qv-dc-done">{t('Put right')} ✓</span> : (
+                {r.put_right ? <span className="qv-dc-done">{t('Cost price put right')}</span> : (
                   <button type="button" className="btn btn-sm" data-action="put-right" disabled={p.disabled || p.wait !== ''} title={p.wait || undefined}
                     onClick={() => p.onPutRight(r)}>{t('Put right')}</button>
                 )}
@@ -78,7 +78,8 @@ export function CostDriftTable(p: {
 
 const shownValue = (v: unknown): string => {
   if (v === null || v === undefined) return '';
-  if (typeof v === 'boolean') return v ? '✓' : '';
+  // Flags steer the repairs; the plain line shows the entry's words and figures.
+  if (typeof v === 'boolean') return '';
   if (typeof v === 'number') return Number.isInteger(v) ? String(v) : v.toFixed(2);
   if (typeof v === 'string') return v;
   if (Array.isArray(v)) return v.map((x) => (typeof x === 'object' && x !== null ? Object.values(x).map(shownValue).filter(Boolean).join(' ') : shownValue(x))).join('; ');
