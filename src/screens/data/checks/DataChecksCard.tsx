@@ -13,7 +13,7 @@ import {
   putBackConfirmText, putBackResultText, putBackStoppedText, rowsOf, runCheckList, showingText, type CheckKey, type CheckResult, type CheckStep, type RunState,
 } from './checkTexts.ts';
 import { BalanceFindings } from './BalanceFindings.tsx';
-import { CostDriftTable, DeletedPurchasesTable, OrphanReceiptsTable, OrphanSupplierPaymentsTable, PlainRows } from './FindingTables.tsx';
+import { CostDriftTable, DeletedPurchasesTable, PlainRows, StrandedPaymentsTable } from './FindingTables.tsx';
 import './dataChecks.css';
 
 type Busy = '' | 'run' | 'repair' | 'orphans' | 'supOrphans' | 'costs' | 'balances' | 'dates';
@@ -274,24 +274,17 @@ export function DataChecksCard() {
           )}
         </>
       );
-    } else if (key === 'orphanReceipts') {
+    } else if (key === 'orphanReceipts' || key === 'orphanSupplierPayments') {
+      const which = key === 'orphanReceipts' ? 'orphans' : 'supOrphans';
+      const rowsHere = key === 'orphanReceipts' ? orphanRows : supRows;
+      const goes = key === 'orphanReceipts' ? removable : supRemovable;
       table = (
         <>
-          <OrphanReceiptsTable rows={orphanRows} />
-          {removable.length > 0 && (
-            <button type="button" className="btn btn-danger" data-action="remove-orphans" disabled={busy !== ''} onClick={() => setOrphanDialog('orphans')}>
-              {busy === 'orphans' ? t('Removing…') : t('Remove them')}
-            </button>
-          )}
-        </>
-      );
-    } else if (key === 'orphanSupplierPayments') {
-      table = (
-        <>
-          <OrphanSupplierPaymentsTable rows={supRows} />
-          {supRemovable.length > 0 && (
-            <button type="button" className="btn btn-danger" data-action="remove-sup-orphans" disabled={busy !== ''} onClick={() => setOrphanDialog('supOrphans')}>
-              {busy === 'supOrphans' ? t('Removing…') : t('Remove them')}
+          <StrandedPaymentsTable rows={rowsHere} of={key === 'orphanReceipts' ? 'receipts' : 'supplierPayments'} />
+          {goes.length > 0 && (
+            <button type="button" className="btn btn-danger" data-action={which === 'orphans' ? 'remove-orphans' : 'remove-sup-orphans'} disabled={busy !== ''}
+              onClick={() => setOrphanDialog(which)}>
+              {busy === which ? t('Removing…') : t('Remove them')}
             </button>
           )}
         </>

@@ -12,17 +12,21 @@ const KEEP_WHY: Record<string, string> = {
   dues: 'Kept: it still counts in a balance.',
 };
 
-export function OrphanReceiptsTable({ rows }: { rows: readonly StrandedCustomerPayment[] }) {
+type StrandedPayment = StrandedCustomerPayment | StrandedSupplierPayment;
+
+/** The payments of parties deleted for good, with why a row stays where it must. */
+export function StrandedPaymentsTable({ rows, of }: { rows: readonly StrandedPayment[]; of: 'receipts' | 'supplierPayments' }) {
   const t = useT();
+  const receipts = of === 'receipts';
   return (
     <table className="qv-dc-table">
-      <thead><tr><th>{t('Date')}</th><th>{t('Client')}</th><th>{t('Kind')}</th><th className="num">{t('Amount')}</th><th>{t('Mode')}</th><th>{t('Note')}</th></tr></thead>
+      <thead><tr><th>{t('Date')}</th><th>{receipts ? t('Client') : t('Supplier')}</th><th>{t('Kind')}</th><th className="num">{t('Amount')}</th><th>{t('Mode')}</th><th>{t('Note')}</th></tr></thead>
       <tbody>
         {rows.map((r) => (
           <tr key={r.uid} data-uid={r.uid} data-keep={r.keep}>
             <td>{r.payment_date}</td>
-            <td>{r.customer}</td>
-            <td>{r.direction === 'OUT' ? t('Refund') : t('Receipt')}</td>
+            <td>{'customer' in r ? r.customer : r.supplier}</td>
+            <td>{receipts ? (r.direction === 'OUT' ? t('Refund') : t('Receipt')) : (r.direction === 'IN' ? t('Money received back') : t('Payment'))}</td>
             <td className="num">{inr(r.amount)}</td>
             <td>{r.pay_mode}</td>
             <td>{r.keep ? t(KEEP_WHY[r.keep] ?? 'Kept.') : t('Will be removed')}</td>
@@ -121,27 +125,6 @@ export function DeletedPurchasesTable({ rows }: { rows: readonly ImportDeleteRow
             <td>{r.deleted_on}</td>
             <td>{r.stock.map(stockEntryText).join('; ')}</td>
             <td className="num">{inr(r.outstanding)}</td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
-  );
-}
-
-export function OrphanSupplierPaymentsTable({ rows }: { rows: readonly StrandedSupplierPayment[] }) {
-  const t = useT();
-  return (
-    <table className="qv-dc-table">
-      <thead><tr><th>{t('Date')}</th><th>{t('Supplier')}</th><th>{t('Kind')}</th><th className="num">{t('Amount')}</th><th>{t('Mode')}</th><th>{t('Note')}</th></tr></thead>
-      <tbody>
-        {rows.map((r) => (
-          <tr key={r.uid} data-uid={r.uid} data-keep={r.keep}>
-            <td>{r.payment_date}</td>
-            <td>{r.supplier}</td>
-            <td>{r.direction === 'IN' ? t('Money received back') : t('Payment')}</td>
-            <td className="num">{inr(r.amount)}</td>
-            <td>{r.pay_mode}</td>
-            <td>{r.keep ? t(KEEP_WHY[r.keep] ?? 'Kept.') : t('Will be removed')}</td>
           </tr>
         ))}
       </tbody>
