@@ -115,15 +115,14 @@ export function UpdatesPanel() {
 }
 
 /** The About card of the Data & Backup tab: the version and the updates line. */
-export function AboutCard() {
-  const t = useT();
+/** The version and update lines of the About card. */
+export function AboutLines() {
   const [version, setVersion] = useState('');
   useEffect(() => { invoke('app:version').then((v) => setVersion(typeof v === 'string' ? v : ''), () => {}); }, []);
   return (
-    <div className="qv-card" data-card="about">
-      <div className="qv-card-title">{t('About')}</div>
-      {version && <p className="qv-small">Quorvanta ERP v{version}</p>}
+    <>
+      <p className="qv-small">Quorvanta ERP{version ? ` v${version}` : ''}</p>
       <UpdatesPanel />
-    </div>
+    </>
   );
 }

@@ -16,6 +16,7 @@ import { prevFyLabel } from '../../shared/gst/compositionAnswers.ts';
 import { localToday } from '../lib/dates.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';
 import { BackupCard } from './BackupCard.tsx';
+import { DataBackupFrame } from '../data/checks/SupportTools.tsx';
 import { SaveBar } from './SaveBar.tsx';
 import { BusinessDetailsTab } from './BusinessDetailsTab.tsx';
 import { DatedChangeDialog } from './DatedChangeDialog.tsx';
@@ -24,7 +25,7 @@ import { PrintingCard } from './PrintingCard.tsx';
 import { ModuleCards } from './ModuleSwitches.tsx';
 import { UsersCard } from './UsersCard.tsx';
 import { CloudBackupPanel } from './CloudBackupPanel.tsx';
-import { AboutCard, DataLocationPanel } from './DataLocationPanel.tsx';
+import { AboutLines, DataLocationPanel } from './DataLocationPanel.tsx';
 import { ReconcileCard } from './ReconcileCard.tsx';
 import { ProtectionPasswordPanel } from './ProtectionPasswordPanel.tsx';
 import { NumberingPaperCard } from './NumberingPaperCard.tsx';
@@ -328,7 +329,11 @@ export function Settings() {
       {load.state === 'ready' && tab === 'users' && !isAdmin && (
         <p className="qv-muted" data-state="tab-empty">{t('Nothing to set here yet.')}</p>
       )}
-      {tab === 'data' && <><ReconcileCard /><BackupCard /><CloudBackupPanel shared={sharedShop} />{isAdmin && <DataLocationPanel />}<AboutCard /></>}
+      {tab === 'data' && (
+        <DataBackupFrame about={<AboutLines />}>
+          <ReconcileCard /><BackupCard /><CloudBackupPanel shared={sharedShop} />{isAdmin && <DataLocationPanel />}
+        </DataBackupFrame>
+      )}
       {load.state === 'ready' && (
         <SaveBar
           dirty={dirty} saved={flash} saving={saving} note={note}

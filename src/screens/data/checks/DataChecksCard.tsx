@@ -1,0 +1,357 @@
+// The Data checks card: runs the 36 checks in their order, draws what each
+// found (or why it could not look), and runs a repair only once the owner
+// confirmed it. Every figure a repair sends is taken from the finder's rows.
+import { useRef, useState, type ReactNode } from 'react';
+import { invoke, invokeAct, saveAct } from '../../api/invoke.ts';
+import { useT } from '../../i18n/useT.ts';
+import { tSent, tf } from '../../i18n/translate.ts';
+import { confirmDialog } from '../../dialogs/confirm.ts';
+import { DeleteConfirmModal } from '../../widgets/DeleteConfirmModal.tsx';
+import type { BatchCostDriftRow, DateOpeningRow, HugeBalanceRow, ImportDeleteRow, StrandedCustomerPayment, StrandedSupplierPayment } from '../../../shared/contract/dataChecks.ts';
+import {
+  CHECKS, balancesResultText, orphanSupplierPaymentsBody, costQuestionText, dateBalanceConfirmText, hugeBalanceConfirmText, keepTyped, skippedText, typedAmountOf, typedKey, costResultText, countOf, notCheckedText, orphanReceiptsBody, progressText, removalResultText, resultOf,
+  putBackConfirmText, putBackResultText, putBackStoppedText, rowsOf, runCheckList, showingText, type CheckKey, type CheckResult, type CheckStep, type RunState,
+} from './checkTexts.ts';
+import { BalanceFindings } from './BalanceFindings.tsx';
+import { CostDriftTable, DeletedPurchasesTable, PlainRows, StrandedPaymentsTable } from './FindingTables.tsx';
+import './dataChecks.css';
+
+type Busy = '' | 'run' | 'repair' | 'orphans' | 'supOrphans' | 'costs' | 'balances' | 'dates';
+type Results = Partial<Record<CheckKey, CheckResult>>;
+
+const failureOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+// Checks 1 to 25 and 27 first, then the clashes between computers and the cost prices.
+const VIEW_ORDER: readonly CheckKey[] = [
+  ...CHECKS.map(([k]) => k).filter((k, i) => i < 25 || i === 26),
+  'foreignSession', 'returnsOverSold', 'creditOverLimit', 'purchaseReturnsOver', 'purchaseDeletedBesideNotes', 'billDeletedBesideNotes',
+  'writeoffsOver', 'frozenReversals', 'batchCostDrift', 'costRecheckFrozen',
+];
+
+const WHY: Partial<Record<CheckKey, string>> = {
+  batchCostDrift: "Each batch listed holds a cost price different from the one its purchases give, worked out as at its newest purchase (the way every computer of the business works it out when a purchase reaches it). An older version could work the cost out when a computer started, or when one of the business's records could not be downloaded, before that download's write-offs, returns or sales had arrived, and it sent that figure to every computer and the phone. Put right, on a batch's own row, writes the figure its purchases give, on every computer and the phone; sales already made keep the cost they were made at. A batch whose stock was changed by hand or by an import, or whose sale was edited or deleted, after its newest purchase can be listed while its cost is right: each row says what the check knows.",
+  costRecheckFrozen: 'Version 3.2.6 worked out some batch cost prices from the stock held later instead of the stock held at their newest purchase. This version put those cost prices back, and corrected the sales made since with them. The write-offs, returns to a supplier without a debit note and production runs listed here took their value from the earlier cost price and keep it. A sale is listed when its cost differs from what its purchases gave at the time and is no figure version 3.2.6 could have worked out, so it was left as it is. Nothing listed was changed. Check each against its paper copy.',
+};
+
+export function FindingsSection(p: { check: CheckKey; title: string; total: number; shown: number; why?: string; children: ReactNode }) {
+  const t = useT();
+  return (
+    <section className="qv-dc-section" data-check={p.check} data-total={p.total}>
+      <h4 className="qv-dc-heading">{t(p.title)}: {p.total}</h4>
+      {p.total === 0 ? <p className="qv-muted" data-state="nothing">{t('Nothing found.')}</p> : (
+        <>
+          {p.why && <p className="qv-muted qv-dc-why">{t(p.why)}</p>}
+          <div className="qv-dc-scroll">{p.children}</div>
+          {p.total > p.shown && <p className="qv-muted" data-state="showing">{showingText(p.shown, p.total)}</p>}
+        </>
+      )}
+    </section>
+  );
+}
+
+export function DataChecksCard() {
+  const t = useT();
+  const [ran, setRan] = useState(false);
+  const [busy, setBusy] = useState<Busy>('');
+  const [at, setAt] = useState(-1);
+  const [error, setError] = useState('');
+  const [remote, setRemote] = useState(false);
+  // The last result, built again at each draw so it follows a change of language.
+  const [result, setResult] = useState<{ text: () => string } | null>(null);
+  const setMessage = (text: string | (() => string)) => setResult(text === '' ? null : { text: typeof text === 'string' ? () => text : text });
+  const message = result?.text() ?? '';
+  const [results, setResults] = useState<Results>({});
+  const [orphanDialog, setOrphanDialog] = useState<'' | 'orphans' | 'supOrphans'>('');
+  const [typed, setTypedAll] = useState<Record<string, string>>({});
+  const guard = useRef(false);
+  const acts = useRef({ repair: saveAct(), orphans: saveAct(), supOrphans: saveAct(), costs: saveAct(), balances: saveAct() });
+
+  const store = (key: CheckKey, result: CheckResult) => setResults((r) => ({ ...r, [key]: result }));
+
+  /** Reads one check and keeps what it answered; else the reason it could not look. */
+  const load = async (key: CheckKey, run: RunState): Promise<true | string> => {
+    const answer: unknown = await invoke(`dataChecks:${key}`);
+    const result = resultOf(key, answer, run);
+    // A view-only share refuses every check alike: the lists already drawn stay.
+    if (!(result.state === 'failed' && run.remote)) store(key, result);
+    if (key === 'hugeBalances' && result.state === 'found') {
+      const lists = { rows: rowsOf(result.answer) as unknown as HugeBalanceRow[], dates: listOfRows(result.answer.dates) as unknown as DateOpeningRow[] };
+      setTypedAll((before) => keepTyped(before, lists));
+    }
+    return result.state === 'failed' ? tSent(result.reason) : true;
+  };
+
+  const run = async () => {
+    if (busy !== '') return;
+    setBusy('run'); setError(''); setMessage(''); setRemote(false); setAt(0);
+    setResults((r) => {
+      // Checks 1 to 5 and 7 to 9 keep their lists until their loaders answer.
+      const kept: Results = {};
+      for (const [i, [k]] of CHECKS.entries()) if (i < 9 && i !== 5 && r[k]) kept[k] = r[k];
+      return kept;
+    });
+    const state: RunState = { remote: false };
+    const failures: string[] = [];
+    const steps: CheckStep[] = CHECKS.map(([key, title]) => ({ key, title, load: async () => (state.remote ? true : load(key, state)) }));
+    try {
+      await runCheckList(steps, failures, setAt);
+      if (state.remote) setRemote(true);
+      else if (failures.length > 0) setError(failures.join('\n'));
+      setRan(true);
+    } catch (err) {
+      setError(failureOf(err));
+    } finally {
+      setBusy(''); setAt(-1);
+    }
+  };
+
+  /** Reads a list again after its repair; a failure goes to the error line. */
+  const reread = async (key: CheckKey) => {
+    const outcome = await load(key, { remote: false });
+    if (outcome !== true) setError(outcome);
+  };
+
+  const orphansResult = results.orphanReceipts;
+  const orphanRows = (orphansResult?.state === 'found' ? rowsOf(orphansResult.answer) : []) as unknown as StrandedCustomerPayment[];
+  const removable = orphanRows.filter((r) => r.keep === '');
+
+  const supResult = results.orphanSupplierPayments;
+  const supRows = (supResult?.state === 'found' ? rowsOf(supResult.answer) : []) as unknown as StrandedSupplierPayment[];
+  const supRemovable = supRows.filter((r) => r.keep === '');
+
+  /** Removes the listed payments without a keep reason; the guard drops a second press before the buttons redraw. */
+  const removeOrphans = async (which: 'orphans' | 'supOrphans') => {
+    if (guard.current) return;
+    guard.current = true;
+    setBusy(which); setError(''); setMessage('');
+    try {
+      const answer = which === 'orphans'
+        ? await invokeAct(acts.current.orphans, 'dataChecks:removeOrphanReceipts', removable.map((r) => r.uid))
+        : await invokeAct(acts.current.supOrphans, 'dataChecks:removeOrphanSupplierPayments', supRemovable.map((r) => r.uid));
+      setOrphanDialog('');
+      if (answer.success !== true) { setError(tSent(answer.error)); return; }
+      setMessage(() => removalResultText(Number(answer.removed) || 0, Number(answer.kept) || 0, which === 'orphans' ? 'receipts' : 'supplierPayments'));
+      await reread(which === 'orphans' ? 'orphanReceipts' : 'orphanSupplierPayments');
+    } catch (err) {
+      setOrphanDialog('');
+      setError(tSent(failureOf(err)));
+    } finally {
+      setBusy(''); guard.current = false;
+    }
+  };
+
+  const putRightCost = async (row: BatchCostDriftRow) => {
+    if (busy !== '') return;
+    if (!(await confirmDialog(costQuestionText(row), { title: t('Put right') }))) return;
+    setBusy('costs'); setError(''); setMessage('');
+    try {
+      const answer = await invokeAct(acts.current.costs, 'dataChecks:putRightBatchCost', [row.batch.id]);
+      if (answer.success !== true) { setError(tSent(answer.error)); return; }
+      const put = Array.isArray(answer.put) ? answer.put : [];
+      const skipped = Array.isArray(answer.skipped) ? answer.skipped as { why?: unknown }[] : [];
+      setMessage(() => (put.length > 0 ? costResultText(row) : skipped.map((s) => tSent(s.why)).join(' ')));
+      // The batch reads as put right at once; "Check again" reads the whole list afresh.
+      if (put.length > 0) {
+        setResults((r) => {
+          const now = r.batchCostDrift;
+          if (now?.state !== 'found') return r;
+          const rows = rowsOf(now.answer).map((x) => ((x as unknown as BatchCostDriftRow).batch?.id === row.batch.id ? { ...x, put_right: true } : x));
+          return { ...r, batchCostDrift: { state: 'found', answer: { ...now.answer, rows } } };
+        });
+      }
+    } catch (err) {
+      setError(tSent(failureOf(err)));
+    } finally {
+      setBusy('');
+    }
+  };
+
+  const balances = results.hugeBalances?.state === 'found' ? results.hugeBalances.answer : null;
+  const hugeRows = (balances ? rowsOf(balances) : []) as unknown as HugeBalanceRow[];
+  const dateRows = (balances ? listOfRows(balances.dates) : []) as unknown as DateOpeningRow[];
+
+  /** Sends corrections taken from the finder's rows and the typed amounts, then reads check 5 again. */
+  const sendBalances = async (which: 'balances' | 'dates', items: { place: string; id: number; to: number; seen: number; kind?: string }[], done: (answer: { corrected: number; skipped: string }) => string) => {
+    setBusy(which); setError(''); setMessage('');
+    try {
+      const answer = await invokeAct(acts.current.balances, 'dataChecks:fixHugeBalances', items);
+      if (answer.success !== true) { setError(tSent(answer.error)); return; }
+      const skipped = Array.isArray(answer.skipped) ? answer.skipped as { name?: unknown; why?: unknown }[] : [];
+      setMessage(() => done({ corrected: Number(answer.corrected) || 0, skipped: skippedText(skipped, tSent) }));
+      await reread('hugeBalances');
+    } catch (err) {
+      setError(tSent(failureOf(err)));
+    } finally {
+      setBusy('');
+    }
+  };
+
+  const fixBalances = async () => {
+    if (busy !== '') return;
+    const ready = hugeRows.filter((r) => r.status === 'ready');
+    const amounts = ready.map((r) => typedAmountOf(typed[typedKey('rows', r)] ?? '0'));
+    if (ready.length === 0 || amounts.some((a) => a === null)) return;
+    if (!(await confirmDialog(hugeBalanceConfirmText(ready, typed), { title: t('Correct balances') }))) return;
+    await sendBalances('balances', ready.map((r, i) => ({ place: r.place, id: r.id, to: amounts[i]!, seen: r.outstanding })),
+      (a) => balancesResultText(a.corrected, a.skipped));
+  };
+
+  const fixDate = async (row: DateOpeningRow) => {
+    if (guard.current || busy !== '' || row.status !== 'ready') return;
+    const text = typed[typedKey('dates', row)] ?? '0';
+    const to = typedAmountOf(text);
+    if (to === null) return;
+    guard.current = true;
+    try {
+      if (!(await confirmDialog(dateBalanceConfirmText(row, text), { title: t('Correct this one') }))) return;
+      await sendBalances('dates', [{ place: row.place, id: row.id, to, seen: row.outstanding, kind: 'date' }],
+        (a) => (a.corrected > 0 ? tf('Corrected the opening balance of {name}. History has an entry.', { name: row.name }) : a.skipped));
+    } finally {
+      guard.current = false;
+    }
+  };
+
+  const deletedRows = (results.importDeletes?.state === 'found' ? rowsOf(results.importDeletes.answer) : []) as unknown as ImportDeleteRow[];
+
+  const putBack = async () => {
+    if (busy !== '') return;
+    const ready = deletedRows.filter((r) => r.repairable);
+    if (ready.length === 0) return;
+    if (!(await confirmDialog(putBackConfirmText(deletedRows), { title: t('Put back') }))) return;
+    setBusy('repair'); setError(''); setMessage('');
+    try {
+      const answer = await invokeAct(acts.current.repair, 'dataChecks:repairImportDeletes', ready.map((r) => r.bin_id));
+      if (answer.success === true) {
+        setMessage(() => putBackResultText(Number(answer.repaired) || 0));
+      } else if ('repaired' in answer && (Number(answer.repaired) > 0 || Number(answer.skipped) > 0)) {
+        // Stopped part way: what it put back stays put back, so the list is read again.
+        setError(putBackStoppedText(tSent(answer.error), Number(answer.repaired) || 0, Number(answer.skipped) || 0));
+      } else {
+        setError(tSent(answer.error));
+        return;
+      }
+      await reread('importDeletes');
+    } catch (err) {
+      setError(tSent(failureOf(err)));
+    } finally {
+      setBusy('');
+    }
+  };
+
+  const section = (key: CheckKey) => {
+    const title = CHECKS.find(([k]) => k === key)![1];
+    const result = results[key];
+    if (!result) return null;
+    if (result.state === 'failed') {
+      return (
+        <section key={key} className="qv-dc-section" data-check={key} data-state="not-checked">
+          <h4 className="qv-dc-heading">{t(title)}</h4>
+          <p className="qv-dc-failed">{notCheckedText(tSent(result.reason))}</p>
+        </section>
+      );
+    }
+    if (result.state === 'notHere') {
+      return (
+        <section key={key} className="qv-dc-section" data-check={key} data-state="not-here">
+          <h4 className="qv-dc-heading">{t(title)}</h4>
+          <p className="qv-muted">{t("Not checked here: this check runs on the owner's computer.")}</p>
+        </section>
+      );
+    }
+    const total = countOf(key, result.answer);
+    const rows = rowsOf(result.answer);
+    let table: ReactNode;
+    let shown = rows.length;
+    if (key === 'importDeletes') {
+      shown = total;
+      table = (
+        <>
+          <DeletedPurchasesTable rows={deletedRows} />
+          {deletedRows.some((r) => r.repairable) && (
+            <button type="button" className="btn btn-primary" data-action="put-back" disabled={busy !== ''} onClick={() => void putBack()}>
+              {busy === 'repair' ? t('Working…') : t('Put back')}
+            </button>
+          )}
+        </>
+      );
+    } else if (key === 'orphanReceipts' || key === 'orphanSupplierPayments') {
+      const which = key === 'orphanReceipts' ? 'orphans' : 'supOrphans';
+      const rowsHere = key === 'orphanReceipts' ? orphanRows : supRows;
+      const goes = key === 'orphanReceipts' ? removable : supRemovable;
+      table = (
+        <>
+          <StrandedPaymentsTable rows={rowsHere} of={key === 'orphanReceipts' ? 'receipts' : 'supplierPayments'} />
+          {goes.length > 0 && (
+            <button type="button" className="btn btn-danger" data-action={which === 'orphans' ? 'remove-orphans' : 'remove-sup-orphans'} disabled={busy !== ''}
+              onClick={() => setOrphanDialog(which)}>
+              {busy === which ? t('Removing…') : t('Remove them')}
+            </button>
+          )}
+        </>
+      );
+    } else if (key === 'hugeBalances') {
+      shown = total;
+      table = (
+        <BalanceFindings rows={hugeRows} dates={dateRows} typed={typed} busy={busy}
+          setTyped={(k, v) => setTypedAll((x) => ({ ...x, [k]: v }))} onFixBalances={() => void fixBalances()} onFixDate={(r) => void fixDate(r)} />
+      );
+    } else if (key === 'batchCostDrift') {
+      const wait = typeof result.answer.wait === 'string' ? result.answer.wait : '';
+      table = <CostDriftTable rows={rows as unknown as (BatchCostDriftRow & { put_right?: boolean })[]} wait={wait} disabled={busy !== ''} onPutRight={(r) => void putRightCost(r)} />;
+    } else {
+      const plain = plainRowsOf(result.answer);
+      shown = plain.length;
+      table = <PlainRows rows={plain} />;
+    }
+    return <FindingsSection key={key} check={key} title={title} total={total} shown={Math.min(shown, total)} why={WHY[key]}>{table}</FindingsSection>;
+  };
+
+  return (
+    <div className="qv-card qv-dc-card" data-card="data-checks">
+      <div className="qv-card-title">{t('Data checks')}</div>
+      <p className="qv-muted">{t('Looks for entries an older version of the app saved wrongly. Everything it finds is listed first, and nothing changes until you confirm it.')}</p>
+      <button type="button" className="btn btn-primary" data-action="run-checks" disabled={busy !== ''} onClick={() => void run()}>
+        {busy === 'run' ? t('Checking…') : ran ? t('Check again') : t('Run the checks')}
+      </button>
+      {busy === 'run' && at >= 0 && <p className="qv-muted" data-state="progress" aria-live="polite">{progressText(at, CHECKS[at][1])}</p>}
+      {remote && (
+        <p className="qv-muted" data-state="remote">
+          {t("This business is shared with you to view only, so nothing was checked here. Data checks run on the owner's computer, or on a computer the business is shared with for editing.")}
+        </p>
+      )}
+      {error && !remote && <p className="qv-dc-error" data-state="error" role="alert">{error}</p>}
+      {message && <p className="qv-muted qv-dc-message" data-state="message">{message}</p>}
+      {ran && !remote && <div className="qv-dc-findings" data-state="findings">{VIEW_ORDER.map(section)}</div>}
+      {orphanDialog === 'orphans' && removable.length > 0 && (
+        <DeleteConfirmModal
+          heading={tf('Remove {n} receipt(s) whose client was deleted for good?', { n: removable.length })}
+          body={<div className="qv-dc-body">{orphanReceiptsBody(removable)}</div>}
+          confirmLabel={t('Remove them')} cancelLabel={t('Keep as it is')} busy={busy === 'orphans'}
+          onConfirm={() => void removeOrphans('orphans')} onCancel={() => { if (busy !== 'orphans') setOrphanDialog(''); }}
+        />
+      )}
+      {orphanDialog === 'supOrphans' && supRemovable.length > 0 && (
+        <DeleteConfirmModal
+          heading={tf('Remove {n} payment(s) whose supplier was deleted for good?', { n: supRemovable.length })}
+          body={<div className="qv-dc-body">{orphanSupplierPaymentsBody(supRemovable)}</div>}
+          confirmLabel={t('Remove them')} cancelLabel={t('Keep as it is')} busy={busy === 'supOrphans'}
+          onConfirm={() => void removeOrphans('supOrphans')} onCancel={() => { if (busy !== 'supOrphans') setOrphanDialog(''); }}
+        />
+      )}
+    </div>
+  );
+}
+
+const listOfRows = (v: unknown): Record<string, unknown>[] =>
+  (Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null) : []);
+
+/** The rows of a list drawn as plain lines: every list of rows the answer holds, named parts first. */
+function plainRowsOf(answer: Record<string, unknown>): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  for (const [part, value] of Object.entries(answer)) {
+    const rows = Array.isArray(value) ? value : typeof value === 'object' && value !== null && Array.isArray((value as { rows?: unknown }).rows) ? (value as { rows: unknown[] }).rows : null;
+    if (!rows || part === 'held') continue;
+    for (const r of rows) if (typeof r === 'object' && r !== null) out.push(part === 'rows' ? r as Record<string, unknown> : { part, ...(r as Record<string, unknown>) });
+  }
+  return out;
+}

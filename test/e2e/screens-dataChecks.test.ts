@@ -1,0 +1,272 @@
+// The Data checks card against the real program, by keyboard: support tools
+// opened with a support code, all 36 checks run with their progress, a
+// receipt of a client deleted for good removed behind the protection
+// password, and a drifted batch cost put right.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { setUpFirstBusiness } from '../helpers/pageKeys.ts';
+import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { dumpTables } from '../helpers/tableDump.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+
+const WAIT = { timeout: 30_000 };
+const SHOP_HEAD = '29ABCDE1234F1Z';
+const PHONE = '9876543210';
+const SHOTS = process.env.QV_SHOTS_DIR ?? '/tmp';
+const support = crypto.generateKeyPairSync('ed25519');
+
+let program: RunningProgram;
+let browser: Browser;
+let page: Page;
+let shopFile = '';
+
+function supportCode(phone: string): string {
+  const body = Buffer.from(JSON.stringify({ k: 'reset', p: phone, x: '2999-12-31' }));
+  return `${body.toString('base64')}.${crypto.sign(null, body, support.privateKey).toString('base64')}`;
+}
+
+async function qv<T = any>(channel: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const) as Promise<T>;
+}
+
+function settled(): Promise<unknown> {
+  return page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+async function tabTo(selector: string, limit = 120): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+    await page.keyboard.press('Tab');
+    await settled();
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
+/** Writes the planted faults of an older version straight into the business file. */
+function plant(write: (db: Database.Database) => void): void {
+  const handle = new Database(shopFile);
+  try { write(handle); } finally { handle.close(); }
+}
+
+function tables(): Map<string, string> {
+  const handle = new Database(shopFile, { readonly: true });
+  try {
+    const dump = dumpTables({ all: (sql: string, ...params: unknown[]) => handle.prepare(sql).all(...params) } as never);
+    return new Map(JSON.parse(dump) as [string, string][]);
+  } finally { handle.close(); }
+}
+
+/** The tables whose rows differ between two dumps. */
+const changed = (a: Map<string, string>, b: Map<string, string>) => [...new Set([...a.keys(), ...b.keys()])].filter((k) => a.get(k) !== b.get(k));
+
+const shot = async (name: string) => { await page.screenshot({ path: path.join(SHOTS, name), fullPage: false }); };
+
+describe('the Data checks card', { timeout: 300_000 }, () => {
+  before(async () => {
+    program = await startProgram({
+      env: {
+        NODE_OPTIONS: `--import tsx --import ${path.resolve(import.meta.dirname, '..', 'helpers', 'supportKey.ts')}`,
+        QV_TEST_SUPPORT_KEY: support.publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
+      },
+    });
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    });
+    page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await page.goto(program.address);
+    await page.waitForSelector('[data-view="welcome"]', WAIT);
+    await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'pharmacy', shop: 'City Medicals', gstin: SHOP_HEAD + gstinCheckChar(SHOP_HEAD), phone: PHONE }, WAIT);
+    await page.waitForSelector('.qv-topbar [data-shop-name]:not([data-shop-name=""])', WAIT);
+    shopFile = path.join(program.userData, 'data', (await qv<{ file: string }>('shop:current')).file);
+    assert.equal((await qv('security:setActionPassword', 'guard1234')).success, true);
+    plant((db) => {
+      const gone = db.prepare("INSERT INTO customers (name, phone, cust_code, created_at, uid, deleted_at, outstanding) VALUES (?, '', 'C9', '2025-10-01 10:00:00', 'cust-gone', '2025-12-01 10:00:00', -300)")
+        .run('{n} <b>Gone</b>').lastInsertRowid;
+      const receipt = db.prepare("INSERT INTO customer_payments (customer_id, uid, amount, direction, pay_mode, payment_date, receipt_voucher_no) VALUES (?, ?, ?, 'IN', 'UPI', '2025-11-01', ?)");
+      receipt.run(gone, 'plain', 400, '');
+      receipt.run(gone, 'voucher', 300, 'RV-1');
+      const party = db.prepare("INSERT INTO customers (name, phone, cust_code, created_at, uid, outstanding, opening_balance) VALUES (?, '', ?, '2025-10-01 10:00:00', ?, ?, ?)");
+      party.run('Huge Ltd', 'C10', 'cust-huge', 5e12, 5e12);
+      party.run('Date Traders', 'C11', 'cust-date', 15032024, 15032024);
+      const soap = db.prepare("INSERT INTO products (created_at, uid, name, unit, gst_rate, mrp, purchase_price, sale_price) VALUES ('2025-03-01 10:00:00', 'item-soap', 'Soap bar', 'PCS', 0, 0, 0, 0)").run().lastInsertRowid;
+      const b = db.prepare("INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, 'SB1', '', 12, 0, 100, 0)").run(soap).lastInsertRowid;
+      for (const [no, price, at] of [['P-1', 95, '2025-04-01 10:00:00'], ['P-2', 96, '2025-04-01 11:00:00']] as const) {
+        const pid = db.prepare("INSERT INTO purchases (purchase_no, invoice_date, created_at) VALUES (?, '2025-04-01', ?)").run(no, at).lastInsertRowid;
+        db.prepare(`INSERT INTO purchase_items (purchase_id, product_id, product_name, batch_no, batch_id, expiry_date, mrp, sale_price, quantity, purchase_price, unit_factor)
+          VALUES (?, ?, 'Soap bar', 'SB1', ?, '', 100, 90, 6, ?, 1)`).run(pid, soap, b, price);
+      }
+    });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await program?.stop();
+  });
+
+  it('opens with a support code by keyboard, keeping a refused code as typed', async () => {
+    await page.keyboard.press('Alt+KeyS');
+    await tabTo('[data-tab="data"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="about"] [data-action="support-tools"]', WAIT);
+    assert.equal(await page.$('[data-card="data-checks"]'), null);
+    await tabTo('[data-action="support-tools"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('input[name="support-code"]:focus', WAIT);
+    const wrong = supportCode('9000000000');
+    await page.keyboard.insertText(wrong);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-state="support-error"]', WAIT);
+    assert.equal(await page.inputValue('input[name="support-code"]'), wrong);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.insertText(supportCode(PHONE));
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="data-checks"] [data-action="run-checks"]', WAIT);
+    await page.waitForSelector('[data-state="support-open"]', WAIT);
+  });
+
+  it('runs the 36 checks showing its progress, a check not built yet reading as not checked', async () => {
+    await tabTo('[data-action="run-checks"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-state="progress"]', WAIT);
+    assert.match(String(await page.textContent('[data-state="progress"]')), /^Checking \d+ of 36: /);
+    await page.waitForSelector('[data-state="findings"]', WAIT);
+    assert.equal(await page.textContent('[data-action="run-checks"]'), 'Check again');
+    const refunds = await page.textContent('[data-check="advanceRefunds"]');
+    assert.match(String(refunds), /Not checked: This check is not built yet\. Nothing was changed\./);
+    assert.match(String(await page.textContent('[data-state="error"]')), /^Refunds recorded from a booking advance: This check is not built yet/m);
+    assert.equal(await page.textContent('[data-check="shortCash"] [data-state="nothing"]'), 'Nothing found.');
+    // The planted name is drawn as typed, not as markup or a placeholder.
+    assert.equal(await page.textContent('[data-check="orphanReceipts"] tr[data-uid="plain"] td:nth-child(2)'), '{n} <b>Gone</b>');
+    assert.equal(await page.getAttribute('[data-check="orphanReceipts"]', 'data-total'), '2');
+    await shot('datachecks-findings-1366.png');
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await page.locator('[data-check="batchCostDrift"]').scrollIntoViewIfNeeded();
+    await shot('datachecks-cost-1024.png');
+    await page.setViewportSize({ width: 1366, height: 768 });
+  });
+
+  it('removes only the receipt that may go, after the protection password; a wrong one changes nothing', async () => {
+    await tabTo('[data-action="remove-orphans"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="delete-confirm"] input[type="password"]', WAIT);
+    const body = String(await page.textContent('[data-dialog="delete-confirm"]'));
+    assert.match(body, /Remove 1 receipt\(s\) whose client was deleted for good\?/);
+    assert.match(body, /Before: 1 receipt\(s\), ₹400\.00 in all/);
+    assert.ok(!body.includes('₹300.00'), 'the receipt with a voucher is not named');
+    await shot('datachecks-remove-dialog.png');
+    const before = tables();
+    await page.focus('[data-dialog="delete-confirm"] input[type="password"]');
+    await page.keyboard.type('wrong-one');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => /password/i.test(document.querySelector('[data-dialog="delete-confirm"]')?.textContent ?? '') && !!document.querySelector('[data-dialog="delete-confirm"] .qv-error'), null, WAIT);
+    assert.deepEqual(changed(before, tables()), [], 'a wrong password leaves every table as it was');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('guard1234');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="delete-confirm"]', { state: 'detached', ...WAIT });
+    await page.waitForSelector('[data-state="message"]', WAIT);
+    assert.equal(await page.textContent('[data-state="message"]'), 'Removed 1 receipt(s) whose client had been deleted for good.');
+    await page.waitForSelector('[data-check="orphanReceipts"][data-total="1"]', WAIT);
+    assert.ok(await page.$('[data-check="orphanReceipts"] tr[data-uid="voucher"]'));
+    const handle = new Database(shopFile, { readonly: true });
+    const rows = handle.prepare('SELECT uid, deleted_at FROM customer_payments ORDER BY uid').all() as { uid: string; deleted_at: string | null }[];
+    handle.close();
+    assert.deepEqual(rows.map((r) => [r.uid, (r.deleted_at ?? '') !== '']), [['plain', true], ['voucher', false]]);
+  });
+
+  it('puts a drifted batch cost right after asking with both prices, the row reading as put right at once', async () => {
+    await tabTo('[data-check="batchCostDrift"] [data-action="put-right"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    const question = String(await page.textContent('.dk-question'));
+    assert.match(question, /Put the cost price of Soap bar · SB1 right, from ₹100\.00 to ₹95\.50, the figure its purchases give\? Stock Value changes by -₹54\.00/);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-check="batchCostDrift"] tr[data-state="put-right"]', WAIT);
+    assert.equal(await page.textContent('[data-state="message"]'), 'Cost price put right on Soap bar · SB1. History has an entry for it.');
+    const handle = new Database(shopFile, { readonly: true });
+    const cost = (handle.prepare("SELECT purchase_price FROM batches WHERE batch_no = 'SB1'").get() as { purchase_price: number }).purchase_price;
+    handle.close();
+    assert.equal(cost, 95.5);
+  });
+
+  it('keeps a typed amount across Check again, refuses one over ₹100 crore, and names a party whose balance moved', async () => {
+    const dateBox = '[data-list="dates"] input';
+    await tabTo(dateBox);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('250');
+    await tabTo('[data-action="run-checks"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-action="run-checks"]:not([disabled])', WAIT);
+    await page.waitForSelector(dateBox, WAIT);
+    assert.equal(await page.inputValue(dateBox), '250', 'the typed amount survives the reload');
+    assert.equal(await page.inputValue('[data-list="huge"] input'), '0', 'a row starts at 0');
+    await tabTo(dateBox);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('1000000001');
+    await page.waitForSelector('[data-list="dates"] [data-state="amount-invalid"]', WAIT);
+    assert.equal(await page.isDisabled('[data-list="dates"] [data-action="fix-date"]'), true);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('250');
+    assert.equal(await page.isDisabled('[data-list="dates"] [data-action="fix-date"]'), false);
+
+    await tabTo('[data-list="huge"] input');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('1000');
+    // Another window records money on the party after the list was drawn.
+    plant((db) => { db.prepare("UPDATE customers SET outstanding = outstanding + 10 WHERE uid = 'cust-huge'").run(); });
+    const before = tables();
+    await tabTo('[data-action="fix-balances"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    assert.match(String(await page.textContent('.dk-question')), /Huge Ltd \(customer\): ₹50,00,00,00,00,000\.00 now\. Opening balance ₹1,000\.00/);
+    await shot('datachecks-balances-question.png');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-state="message"]', WAIT);
+    const message = String(await page.textContent('[data-state="message"]'));
+    assert.match(message, /^Corrected 0 balance\(s\)\. History has an entry for each\. Huge Ltd: \S/);
+    // Only the stored answer of the request id, which a retry of the same press is answered from.
+    assert.deepEqual(changed(before, tables()), ['request_answers'], 'a skipped party changes nothing in the books');
+  });
+
+  it('reads in Hindi and Hinglish', async () => {
+    for (const [lang, words] of [['hi', 'डेटा जाँच'], ['hinglish', 'Checks chalayein|Phir check karein']] as const) {
+      for (let i = 0; i < 3 && (await page.evaluate(() => localStorage.getItem('qv.lang') ?? document.documentElement.lang)) !== lang; i++) {
+        await page.click('[data-action="language"]');
+        await settled();
+        if (new RegExp(words).test(String(await page.textContent('[data-card="data-checks"]')))) break;
+      }
+      assert.match(String(await page.textContent('[data-card="data-checks"]')), new RegExp(words), lang);
+      if (lang === 'hi') assert.match(String(await page.textContent('[data-state="message"]')), /^0 बकाया सुधारे गए।/, 'the last result follows the language');
+      await page.locator('[data-check="orphanReceipts"]').scrollIntoViewIfNeeded();
+      await shot(`datachecks-${lang}.png`);
+    }
+  });
+
+  it('shows a staff login neither the support-code form nor the card, while support tools stay open for the owner', async () => {
+    const shop = await qv<{ id: number }>('shop:current');
+    assert.equal((await qv('auth:createUser', { username: 'counter', name: 'Counter', password: 'staff123', perms: { billing: true, settings: true }, shops: [shop.id] })).success, true);
+    await page.click('[data-action="sign-out"]');
+    await page.click('[data-action="sign-out-yes"]');
+    await page.waitForSelector('[data-form="login"] input[name="username"]', WAIT);
+    await page.focus('[data-form="login"] input[name="username"]');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('counter');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('staff123');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-form="login"]', { state: 'detached', ...WAIT }).catch(async (err) => { await shot('datachecks-staff-debug.png'); throw err; });
+    await page.evaluate(() => { location.hash = '#/settings?tab=data'; });
+    await page.waitForTimeout(1500);
+    assert.equal(await page.$('[data-action="support-tools"]'), null);
+    assert.equal(await page.$('[data-card="data-checks"]'), null);
+    assert.deepEqual(await qv('security:supportTools'), { open: false });
+    const refused = await qv<{ success: boolean; error: string }>('dataChecks:orphanReceipts');
+    assert.equal(refused.success, false);
+    await shot('datachecks-staff.png');
+  });
+});
