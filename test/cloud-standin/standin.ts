@@ -4,6 +4,7 @@
 // here, at start, and never written anywhere.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
+import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,12 +76,24 @@ export async function startStandin(): Promise<Standin> {
   const superPool = new pg.Pool({ ...database, max: 4 });
   superPool.on('error', () => {});
 
+  // A fresh connection per call: a test that holds the thread past the server's
+  // keep-alive time would otherwise find its pooled socket closed under it.
   async function admin(method: string, path: string, body?: unknown): Promise<unknown> {
-    const response = await fetch(`${base}${path}`, {
-      method, headers: { 'x-admin-key': keys.QV_STANDIN_ADMIN_KEY, 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body),
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const { status, text } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = http.request(`${base}${path}`, {
+        method, agent: false,
+        headers: { 'x-admin-key': keys.QV_STANDIN_ADMIN_KEY, 'Content-Type': 'application/json', ...(payload ? { 'Content-Length': Buffer.byteLength(payload) } : {}) },
+      }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(payload);
     });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`The stand-in's ${path} answered ${response.status}: ${text.slice(0, 200)}`);
+    if (status < 200 || status >= 300) throw new Error(`The stand-in's ${path} answered ${status}: ${text.slice(0, 200)}`);
     return text ? JSON.parse(text) : null;
   }
 
