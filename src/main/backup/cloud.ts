@@ -22,6 +22,7 @@ import { einvoiceArchiveDir, isSignedEinvoiceFileName } from '../einvoice/archiv
 import { einvoiceFileNamesIn } from '../shops/shopFiles.ts';
 import { imagesDirFor } from '../products/pictureFiles.ts';
 import { errorMessage, refusalText } from '../../shared/refusal.ts';
+import type { CloudBackupAnswer, CloudBackupEntry, CloudListAnswer } from '../../shared/contract/app.ts';
 import { openBackupIdentity, writeSealedSnapshot } from './backupFile.ts';
 import { backupDue } from './automatic.ts';
 import { openBackup, sealBackup } from './envelope.ts';
@@ -58,6 +59,7 @@ export const CLOUD_OFF_TEXT = 'Cloud backup is off.';
 export const CLOUD_NOT_DUE_TEXT = 'Not due yet.';
 export const CLOUD_NO_SECRET_TEXT = 'This computer has no backup secret it can read, so nothing was uploaded. Make a local backup first, or check the backup secret file.';
 export const CLOUD_CONNECT_TEXT = 'Could not connect to the cloud.';
+export const CLOUD_NOT_SET_UP_TEXT = 'This computer is not connected to the cloud yet, so nothing was uploaded. Turn on Cloud Sync first.';
 export const CLOUD_SWITCHED_START_TEXT = 'The business was switched while the backup was starting, so nothing was uploaded. It will run again on its schedule.';
 export const CLOUD_OTHER_TENANT_TEXT = 'The cloud sign-in does not belong to this business\'s account, so nothing was uploaded.';
 export const LIST_NO_SECRET_TEXT = 'Type the backup secret: this computer has none of its own.';
@@ -70,11 +72,6 @@ export function mbText(bytes: number): string {
   const mb = Math.round((bytes / MIB) * 10) / 10;
   return String(bytes > 0 && mb === 0 ? 0.1 : mb);
 }
-
-export type CloudBackupAnswer =
-  | { success: true; sizeBytes: number }
-  | { success: true; sizeBytes: number; partial: true; warning: string; warningKind: 'size' | 'retry' }
-  | { success: false; error: string };
 
 const running = new Set<number>();
 
@@ -226,6 +223,8 @@ export async function runCloudBackup(scheduled: boolean): Promise<CloudBackupAns
       return { success: false, error: CLOUD_NOT_DUE_TEXT };
     }
   }
+  // A computer with no cloud sign-in at all is told so before anything is recorded.
+  if (!cloudClient()?.storage) return { success: false, error: CLOUD_NOT_SET_UP_TEXT };
   const secret = backupSecretForSealing();
   if (!secret) return { success: false, error: CLOUD_NO_SECRET_TEXT };
   running.add(pin.id);
@@ -313,13 +312,6 @@ async function pruneShopFolder(bucket: StorageBucket, folder: string): Promise<v
   const removed = await timedTransfer(0, () => bucket.remove(gone.map((name) => `${folder}/${name}`)));
   if (removed.error) logWarn(`[cloud-backup] older backups were not removed: ${removed.error.message}`);
 }
-
-export interface CloudBackupEntry { path: string; shop: string; date: string; sizeBytes: number }
-
-export type CloudListAnswer =
-  | { ok: true; backups: CloudBackupEntry[] }
-  | { ok: false; partial: true; backups: CloudBackupEntry[]; error: string; unreadFolders: number; rootIncomplete: boolean }
-  | { ok: false; backups: []; error: string };
 
 function secretOrOwn(raw: string | undefined): { secret: string } | { error: string } {
   if (raw !== undefined && raw.trim() !== '') {
