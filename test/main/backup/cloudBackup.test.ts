@@ -169,6 +169,29 @@ describe('encrypted cloud backups', () => {
     assert.deepEqual(leftInDataFolder(), []);
   });
 
+  it('ends the run before any upload when the sign-in is not of the account it claims, or its token is refused', async () => {
+    const stranger = await standin.signIn(await standin.account({ shopUid: crypto.randomBytes(16).toString('hex') }));
+    const posing = standin.wire();
+    posing.auth.setSession({ ...stranger.auth.getSession()!, tenant_id: account.tenantId });
+    const refused = standin.wire();
+    refused.auth.setSession({ access_token: 'not-a-token', refresh_token: 'spent', tenant_id: account.tenantId });
+    const last = setting('cloud_backup_last');
+    try {
+      for (const [label, client, words] of [['another account', posing, /does not belong to this business's account/], ['refused token', refused, /not valid/]] as const) {
+        setCloudClient(client);
+        const before = (await standin.calls()).length;
+        const answer = await runCloudBackup(false);
+        assert.equal(answer.success, false, label);
+        assert.match(!answer.success ? answer.error : '', words, label);
+        assert.deepEqual((await standin.calls()).slice(before).filter((c) => c.path.startsWith('/storage/') || c.path.startsWith('/backup-login/')), [], label);
+        assert.equal(setting('cloud_backup_state'), 'error', label);
+        assert.equal(setting('cloud_backup_last'), last, label);
+      }
+    } finally {
+      setCloudClient(wire);
+    }
+  });
+
   it('backs up the database alone when the pictures pass the bundle limit, saying so', async () => {
     const pictures = imagesDirFor(getDbFile()!);
     const count = Math.ceil(CLOUD_BUNDLE_DATA_LIMIT_BYTES / (1024 * 1024)) + 1;
