@@ -27,6 +27,10 @@ import { openBackupIdentity, writeSealedSnapshot } from './backupFile.ts';
 import { backupDue } from './automatic.ts';
 import { openBackup, sealBackup } from './envelope.ts';
 import { backupSecretCandidates, backupSecretForSealing } from './secret.ts';
+import {
+  LOGINS_UNREADABLE_TEXT, NOT_A_USERS_STORE_REASON, NO_USERS_FILE_REASON, USERS_PLAIN_MAX_BYTES, USERS_SEALED_MAX_BYTES, USERS_TOO_LARGE_REASON, isUsersStore,
+} from './usersBeside.ts';
+import { usersFile } from '../users/store.ts';
 import { backupLoginOf, backupSignIn, endBackupSignIn, SECRET_SHAPE_TEXT, typedSecret } from './cloudLogin.ts';
 import {
   CLOUD_BACKUP_ENDING, CLOUD_BUCKET, CLOUD_USERS_FOLDER, bundlePathOf, cloudBackupName, cloudBackupsToPrune, isCloudBackupPath, isCloudBackupPathOf, readCloudBackupName,
@@ -285,6 +289,8 @@ export async function runCloudBackup(scheduled: boolean): Promise<CloudBackupAns
       logWarn('[cloud-backup] the shop changed during the upload; the result is recorded on the shop that was backed up');
     } else {
       await pruneShopFolder(storage.bucket, `${storage.tenant}/${shopUid}`);
+      const users = await uploadUsersToCloud(storage.bucket, storage.tenant, secret);
+      if (users) logWarn(`[cloud-backup] staff logins not stored: ${users}`);
     }
     const mb = mbText(sealed.length);
     logActivityFor(pin.id, 'DATA_BACKED_UP', 'data', null,
@@ -299,6 +305,48 @@ export async function runCloudBackup(scheduled: boolean): Promise<CloudBackupAns
   } finally {
     removeQuietly(temp);
     running.delete(pin.id);
+  }
+}
+
+/** The staff-logins copy's path in the tenant's folder. */
+const usersCopyPath = (tenant: string) => `${tenant}/${CLOUD_USERS_FOLDER}/users.enc`;
+
+/** Seals this computer's `users.json` into the tenant's folder; answers the failure's sentence, or ''. */
+export async function uploadUsersToCloud(bucket: StorageBucket, tenant: string, secret: string): Promise<string> {
+  let bytes: Buffer;
+  try {
+    if (fs.statSync(usersFile()).size > USERS_PLAIN_MAX_BYTES) return USERS_TOO_LARGE_REASON;
+    bytes = fs.readFileSync(usersFile());
+  } catch (err) {
+    return (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? NO_USERS_FILE_REASON : errorMessage(err);
+  }
+  let parsed: unknown = null;
+  try { parsed = JSON.parse(bytes.toString('utf8')); } catch {}
+  if (!isUsersStore(parsed)) return NOT_A_USERS_STORE_REASON;
+  const sealed = await sealBackup(bytes, secret);
+  const sent = await timedTransfer(sealed.length, () => bucket.upload(usersCopyPath(tenant), sealed, { contentType: 'application/octet-stream', upsert: true }));
+  return sent.error ? sent.error.message || 'the upload failed' : '';
+}
+
+export const NO_CLOUD_LOGINS_TEXT = 'No staff logins are stored in the cloud for this account yet.';
+
+/** The tenant's staff-logins copy, opened with the secret and checked to be a users store. */
+export async function fetchUsersFromCloud(rawSecret: string): Promise<{ ok: true; store: { users: Record<string, unknown>[] } } | { ok: false; error: string }> {
+  const chosen = secretOrOwn(rawSecret);
+  if ('error' in chosen) return { ok: false, error: chosen.error };
+  const signed = await backupSignIn(chosen.secret);
+  if (!signed.ok) return { ok: false, error: signed.error };
+  try {
+    const got = await timedTransfer(USERS_SEALED_MAX_BYTES, () => signed.wire.storage.from(CLOUD_BUCKET).download(usersCopyPath(signed.tenant), { maxBytes: USERS_SEALED_MAX_BYTES }));
+    if (got.status === 404) return { ok: false, error: NO_CLOUD_LOGINS_TEXT };
+    if (got.error || !got.data) return { ok: false, error: got.error?.message || NO_CLOUD_LOGINS_TEXT };
+    const store: unknown = JSON.parse((await openBackup(got.data, chosen.secret, USERS_PLAIN_MAX_BYTES)).toString('utf8'));
+    if (!isUsersStore(store)) return { ok: false, error: LOGINS_UNREADABLE_TEXT };
+    return { ok: true, store: store as { users: Record<string, unknown>[] } };
+  } catch (err) {
+    return { ok: false, error: refusalText(err) ?? errorMessage(err) };
+  } finally {
+    await endBackupSignIn(signed.wire);
   }
 }
 

@@ -18,11 +18,13 @@ import { dataDir } from '../../../src/main/db/dataDir.ts';
 import { ensureShopUid } from '../../../src/main/db/otherShops.ts';
 import { pinCurrentShop } from '../../../src/main/db/pins.ts';
 import { imagesDirFor } from '../../../src/main/products/pictureFiles.ts';
+import { setPasswordHashRoundsForTests } from '../../../src/main/users/passwords.ts';
+import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
 import { backupSecretForSealing } from '../../../src/main/backup/secret.ts';
 import { ENVELOPE_LOCKED_TEXT, ENVELOPE_MAGIC } from '../../../src/main/backup/envelope.ts';
 import { SECRET_REFUSED_TEXT, backupLoginOf } from '../../../src/main/backup/cloudLogin.ts';
 import {
-  CLOUD_BUNDLE_DATA_LIMIT_BYTES, FETCH_NOT_FOUND_TEXT, FETCH_OTHER_TENANT_TEXT, applyPictureBundle, fetchCloudBackup, fetchPictureBundle,
+  CLOUD_BUNDLE_DATA_LIMIT_BYTES, FETCH_NOT_FOUND_TEXT, FETCH_OTHER_TENANT_TEXT, applyPictureBundle, fetchCloudBackup, fetchPictureBundle, fetchUsersFromCloud,
   listCloudBackups, runCloudBackup, sweepCloudTemps,
 } from '../../../src/main/backup/cloud.ts';
 import { cloudBackupsToPrune } from '../../../src/main/backup/cloudNames.ts';
@@ -43,6 +45,8 @@ describe('encrypted cloud backups', () => {
   before(async () => {
     standin = await startStandin();
     temp = await openBillingShop('qv-cloud-backup-');
+    setPasswordHashRoundsForTests(1000);
+    assert.equal(createFirstAdmin('owner', 'Owner', 'secret1').success, true);
     signIn('admin');
     account = await standin.account({ shopUid: ensureShopUid(), shopName: pinCurrentShop().name });
     wire = await standin.signIn(account);
@@ -75,15 +79,17 @@ describe('encrypted cloud backups', () => {
     }
     const stored = await objects();
     assert.equal(stored.filter((o) => o.path.endsWith('.qvcb')).length, 3);
+    assert.ok(stored.some((o) => o.path === `${account.tenantId}/users/users.enc`));
     assert.equal(stored.filter((o) => o.path.endsWith('.qvcp')).length, 3);
-    for (const o of stored) assert.ok(o.path.startsWith(`${account.tenantId}/${account.shopUid}/`), o.path);
+    for (const o of stored) assert.ok(o.path.startsWith(`${account.tenantId}/${account.shopUid}/`) || o.path.endsWith('/users.enc'), o.path);
     assert.equal(setting('cloud_backup_state'), 'ok');
     assert.equal(setting('cloud_backup_last_size'), String(stored.filter((o) => o.path.endsWith('.qvcb')).at(-1)!.size));
     assert.match(db.get<Rec>("SELECT description FROM activity_log WHERE action = 'DATA_BACKED_UP' ORDER BY id DESC")!.description, /^Encrypted cloud backup uploaded \([\d.]+ MB\)$/);
 
-    // The stand-in's store as it lies on its disk: every object an envelope.
-    const got = await wire.storage.from('backups').download(stored[0].path);
-    assert.ok(got.data!.subarray(0, ENVELOPE_MAGIC.length).equals(ENVELOPE_MAGIC));
+    for (const o of stored) {
+      const got = await wire.storage.from('backups').download(o.path);
+      assert.ok(got.data!.subarray(0, ENVELOPE_MAGIC.length).equals(ENVELOPE_MAGIC), o.path);
+    }
     const log = JSON.stringify(await standin.calls());
     const login = backupLoginOf(secret);
     for (const leak of [secret, login.key, login.lookup, 'SQLite format 3']) assert.equal(log.includes(leak), false, leak.slice(0, 12));
@@ -109,6 +115,9 @@ describe('encrypted cloud backups', () => {
         assert.deepEqual(copy.prepare('SELECT product_name FROM bill_items ORDER BY id').all().map((r) => (r as Rec).product_name), ['Soap', 'Rice']);
       } finally { copy.close(); }
     } finally { fs.rmSync(fetched.file, { force: true }); }
+
+    const logins = await fetchUsersFromCloud(secret);
+    assert.deepEqual(logins.ok ? logins.store.users.map((u) => u.username) : logins, ['owner']);
 
     const pictures = imagesDirFor(getDbFile()!);
     fs.rmSync(pictures, { recursive: true, force: true });
