@@ -13,7 +13,10 @@ import type { TempData } from '../../helpers/tempData.ts';
 import { setCloudClient } from '../../../src/main/cloud/client.ts';
 import type { CloudWire } from '../../../src/main/cloud/wire.ts';
 import { setTransferLimitForTests } from '../../../src/main/cloud/storage.ts';
-import { db, getDbFile } from '../../../src/main/db/database.ts';
+import { db, getDbFile, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { createShop } from '../../../src/main/shops/create.ts';
+import { switchShop } from '../../../src/main/shops/switch.ts';
+import { crossShopRestoreRefusal } from '../../../src/main/app/restoreFile.ts';
 import { dataDir } from '../../../src/main/db/dataDir.ts';
 import { ensureShopUid } from '../../../src/main/db/otherShops.ts';
 import { pinCurrentShop } from '../../../src/main/db/pins.ts';
@@ -212,6 +215,17 @@ describe('encrypted cloud backups', () => {
       assert.match('warning' in answer ? answer.warning : '', /^\d+ of the item pictures and signed e-invoice files did not fit in the cloud backup's 5 MB limit and were left out\.$/);
       assert.equal(setting('cloud_backup_state'), 'partial_size');
     }
+  });
+
+  it('refuses a cloud backup of another business on this computer by the cloud id in its path', async () => {
+    const first = openShopIdOrNull()!;
+    const second = createShop('Second Shop', 'pharmacy');
+    await switchShop(second.id);
+    const secondUid = ensureShopUid();
+    await switchShop(first);
+    assert.match(crossShopRestoreRefusal(`${account.tenantId}/${secondUid}/second-shop__20250101T000000000Z.qvcb`),
+      /^That backup belongs to "Second Shop", which is already on this computer\. Open "Second Shop" and restore it there\.\n\nRestoring it into ".+" would replace/);
+    for (const own of [`${account.tenantId}/${account.shopUid}/x__20250101T000000000Z.qvcb`, `${account.tenantId}/not-a-uid/x.qvcb`]) assert.equal(crossShopRestoreRefusal(own), '');
   });
 
   it('prunes by creation time, else by name, and drops bundles beside no kept backup', () => {
