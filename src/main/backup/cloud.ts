@@ -6,12 +6,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { db } from '../db/database.ts';
+import { db, type DbWriter } from '../db/database.ts';
 import { dataDir } from '../db/dataDir.ts';
 import { pinCurrentShop, stillPinnedShop, type ShopPin } from '../db/pins.ts';
 import { currentShop } from '../db/registry.ts';
 import { readSetting, writeSetting } from '../db/settings.ts';
-import { ensureShopUid } from '../db/otherShops.ts';
+import { ensureShopUid, withShopWriter } from '../db/otherShops.ts';
 import { now } from '../lib/clock.ts';
 import { logWarn } from '../lib/log.ts';
 import { PRIVATE_FILE_MODE, writeFileSafely } from '../lib/safeWrite.ts';
@@ -206,14 +206,15 @@ export function bundleShortfallText(b: Pick<PictureBundle, 'leftForSize' | 'unre
 const notUploadedWarning = (message: string) =>
   `The item pictures and signed e-invoice files could not be uploaded (${message}), so this cloud copy holds the database only.`;
 
-/** Writes the run's settings into the business backed up: the open one, else by id. */
+/** Writes the run's settings into the business backed up: the open one, else by id through its own writer. */
 function writeRunSettings(pin: ShopPin, values: Record<string, string>): void {
-  if (!stillPinnedShop(pin)) {
-    // The settings of a business no longer open are left for its next run; its history line says what happened.
-    logWarn('[cloud-backup] the settings of the business backed up were not written: it is no longer open');
-    return;
+  const write = (handle: DbWriter) => { for (const [key, value] of Object.entries(values)) writeSetting(handle, key, value); };
+  if (stillPinnedShop(pin)) { write(db); return; }
+  try {
+    withShopWriter(pin.id, write);
+  } catch (err) {
+    logWarn(`[cloud-backup] the settings of the business backed up could not be written: ${errorMessage(err)}`);
   }
-  for (const [key, value] of Object.entries(values)) writeSetting(db, key, value);
 }
 
 /** Uploads the open business's sealed snapshot and bundle, and keeps its newest three backups. */

@@ -228,6 +228,27 @@ describe('encrypted cloud backups', () => {
     for (const own of [`${account.tenantId}/${account.shopUid}/x__20250101T000000000Z.qvcb`, `${account.tenantId}/not-a-uid/x.qvcb`]) assert.equal(crossShopRestoreRefusal(own), '');
   });
 
+  it('records the run on the business backed up when another is opened during the upload', async () => {
+    const first = openShopIdOrNull()!;
+    const other = createShop('Third Shop', 'pharmacy');
+    const lastBefore = setting('cloud_backup_last');
+    const uploadsBefore = (await standin.calls()).filter((c) => c.method === 'POST' && c.path.startsWith('/storage/v1/object/backups/')).length;
+    await standin.fault('bucket:backups', { kind: 'delay', ms: 1500, times: 1 });
+    const run = runCloudBackup(false);
+    while ((await standin.calls()).filter((c) => c.method === 'POST' && c.path.startsWith('/storage/v1/object/backups/')).length === uploadsBefore) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await switchShop(other.id);
+    const answer = await run;
+    assert.equal(answer.success, true, JSON.stringify(answer));
+    assert.equal(setting('cloud_backup_state'), '');
+    assert.equal(db.get<Rec>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'DATA_BACKED_UP'")!.n, 0);
+    await switchShop(first);
+    assert.notEqual(setting('cloud_backup_last'), lastBefore);
+    assert.equal(setting('cloud_backup_state'), 'partial_size');
+    assert.match(db.get<Rec>("SELECT description FROM activity_log WHERE action = 'DATA_BACKED_UP' ORDER BY id DESC")!.description, /^Encrypted cloud backup uploaded/);
+  });
+
   it('prunes by creation time, else by name, and drops bundles beside no kept backup', () => {
     const e = (name: string, createdAt: string | null = null) => ({ name, createdAt });
     assert.deepEqual(cloudBackupsToPrune([
