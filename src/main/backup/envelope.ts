@@ -36,12 +36,38 @@ const inflateAsync = promisify(zlib.inflate) as (data: Buffer, options: zlib.Zli
 export function encryptBackup(payload: Buffer, secret: string): Buffer {
   if (!secret) throw new Error('a backup cannot be sealed without a secret');
   const salt = crypto.randomBytes(ENVELOPE_SALT_BYTES);
+  return sealed(zlib.deflateSync(payload), keyOf(secret, salt), salt);
+}
+
+/** The packed payload sealed under the key made from `salt`, with a fresh IV. */
+function sealed(packed: Buffer, key: Buffer, salt: Buffer): Buffer {
   const iv = crypto.randomBytes(ENVELOPE_IV_BYTES);
-  const cipher = crypto.createCipheriv('aes-256-gcm', keyOf(secret, salt), iv);
+  const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
   // The head is authenticated too, so no byte of the envelope can change unnoticed.
   cipher.setAAD(Buffer.concat([ENVELOPE_MAGIC, salt, iv]));
-  const body = Buffer.concat([cipher.update(zlib.deflateSync(payload)), cipher.final()]);
+  const body = Buffer.concat([cipher.update(packed), cipher.final()]);
   return Buffer.concat([ENVELOPE_MAGIC, salt, iv, body, cipher.getAuthTag()]);
+}
+
+/** The envelope's salt, after checking its length and magic. */
+function saltOf(envelope: Buffer): Buffer {
+  if (envelope.length <= HEAD_BYTES + ENVELOPE_TAG_BYTES || !envelope.subarray(0, ENVELOPE_MAGIC.length).equals(ENVELOPE_MAGIC)) {
+    throw new Refusal(NOT_AN_ENVELOPE_TEXT);
+  }
+  return envelope.subarray(ENVELOPE_MAGIC.length, ENVELOPE_MAGIC.length + ENVELOPE_SALT_BYTES);
+}
+
+/** The packed payload, once the tag has been checked; nothing partly opened is ever answered. */
+function unsealed(envelope: Buffer, key: Buffer): Buffer {
+  try {
+    const iv = envelope.subarray(ENVELOPE_MAGIC.length + ENVELOPE_SALT_BYTES, HEAD_BYTES);
+    const decipher = crypto.createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAAD(envelope.subarray(0, HEAD_BYTES));
+    decipher.setAuthTag(envelope.subarray(envelope.length - ENVELOPE_TAG_BYTES));
+    return Buffer.concat([decipher.update(envelope.subarray(HEAD_BYTES, envelope.length - ENVELOPE_TAG_BYTES)), decipher.final()]);
+  } catch {
+    throw new Refusal(ENVELOPE_LOCKED_TEXT);
+  }
 }
 
 /**
@@ -49,21 +75,7 @@ export function encryptBackup(payload: Buffer, secret: string): Buffer {
  * Nothing partly opened is ever answered: the tag is checked before unpacking.
  */
 export function decryptBackup(envelope: Buffer, secret: string, maxPlainBytes = ENVELOPE_MAX_PLAIN_BYTES): Buffer {
-  if (envelope.length <= HEAD_BYTES + ENVELOPE_TAG_BYTES || !envelope.subarray(0, ENVELOPE_MAGIC.length).equals(ENVELOPE_MAGIC)) {
-    throw new Refusal(NOT_AN_ENVELOPE_TEXT);
-  }
-  const salt = envelope.subarray(ENVELOPE_MAGIC.length, ENVELOPE_MAGIC.length + ENVELOPE_SALT_BYTES);
-  const iv = envelope.subarray(ENVELOPE_MAGIC.length + ENVELOPE_SALT_BYTES, HEAD_BYTES);
-  const tag = envelope.subarray(envelope.length - ENVELOPE_TAG_BYTES);
-  let packed: Buffer;
-  try {
-    const decipher = crypto.createDecipheriv('aes-256-gcm', keyOf(secret, salt), iv);
-    decipher.setAAD(envelope.subarray(0, HEAD_BYTES));
-    decipher.setAuthTag(tag);
-    packed = Buffer.concat([decipher.update(envelope.subarray(HEAD_BYTES, envelope.length - ENVELOPE_TAG_BYTES)), decipher.final()]);
-  } catch {
-    throw new Refusal(ENVELOPE_LOCKED_TEXT);
-  }
+  const packed = unsealed(envelope, keyOf(secret, saltOf(envelope)));
   try {
     return zlib.inflateSync(packed, { maxOutputLength: maxPlainBytes });
   } catch {
@@ -78,32 +90,16 @@ export function decryptBackup(envelope: Buffer, secret: string, maxPlainBytes = 
 export async function sealBackup(payload: Buffer, secret: string): Promise<Buffer> {
   if (!secret) throw new Error('a backup cannot be sealed without a secret');
   const salt = crypto.randomBytes(ENVELOPE_SALT_BYTES);
-  const iv = crypto.randomBytes(ENVELOPE_IV_BYTES);
   const [key, packed] = await Promise.all([scryptAsync(Buffer.from(secret, 'utf8'), salt, 32, ENVELOPE_SCRYPT), deflateAsync(payload)]);
-  const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
-  cipher.setAAD(Buffer.concat([ENVELOPE_MAGIC, salt, iv]));
-  const body = Buffer.concat([cipher.update(packed), cipher.final()]);
-  return Buffer.concat([ENVELOPE_MAGIC, salt, iv, body, cipher.getAuthTag()]);
+  return sealed(packed, key, salt);
 }
 
 /** `decryptBackup` with the key and the unpacking off the main thread; the same refusals. */
 export async function openBackup(envelope: Buffer, secret: string, maxPlainBytes = ENVELOPE_MAX_PLAIN_BYTES): Promise<Buffer> {
-  if (envelope.length <= HEAD_BYTES + ENVELOPE_TAG_BYTES || !envelope.subarray(0, ENVELOPE_MAGIC.length).equals(ENVELOPE_MAGIC)) {
-    throw new Refusal(NOT_AN_ENVELOPE_TEXT);
-  }
-  const salt = envelope.subarray(ENVELOPE_MAGIC.length, ENVELOPE_MAGIC.length + ENVELOPE_SALT_BYTES);
-  const iv = envelope.subarray(ENVELOPE_MAGIC.length + ENVELOPE_SALT_BYTES, HEAD_BYTES);
-  const tag = envelope.subarray(envelope.length - ENVELOPE_TAG_BYTES);
-  let packed: Buffer;
-  try {
-    const key = await scryptAsync(Buffer.from(secret, 'utf8'), salt, 32, ENVELOPE_SCRYPT);
-    const decipher = crypto.createDecipheriv('aes-256-gcm', key, iv);
-    decipher.setAAD(envelope.subarray(0, HEAD_BYTES));
-    decipher.setAuthTag(tag);
-    packed = Buffer.concat([decipher.update(envelope.subarray(HEAD_BYTES, envelope.length - ENVELOPE_TAG_BYTES)), decipher.final()]);
-  } catch {
-    throw new Refusal(ENVELOPE_LOCKED_TEXT);
-  }
+  const salt = saltOf(envelope);
+  let key: Buffer;
+  try { key = await scryptAsync(Buffer.from(secret, 'utf8'), salt, 32, ENVELOPE_SCRYPT); } catch { throw new Refusal(ENVELOPE_LOCKED_TEXT); }
+  const packed = unsealed(envelope, key);
   try {
     return await inflateAsync(packed, { maxOutputLength: maxPlainBytes });
   } catch {
