@@ -33,6 +33,7 @@ const optional: [string, string, string][] = [
   ['GSTR-3B pre-filing review', './gstr3bPreflight.ts', 'benchGstr3bPreflight'],
   ['memory', './memoryLarge.ts', 'benchMemoryLarge'],
   ['backup of a large business', './backupLarge.ts', 'benchBackupLarge'],
+  ['cloud seal of a large business', './cloudSeal.ts', 'benchCloudSeal'],
   ['sales register pages', './registersLarge.ts', 'benchRegistersLarge'],
   ['profit and loss of a year and its trend', './pnlLarge.ts', 'benchPnlLarge'],
   ['sales register workbook of a year', './salesRegisterWorkbook.ts', 'benchSalesRegisterWorkbook'],

@@ -115,3 +115,36 @@ export async function admin(backend: Backend, adminKey: string, req: http.Incomi
   } else send(res, 404, { message: 'no such admin call' });
 }
 
+
+const HEX64 = /^[0-9a-f]{64}$/;
+
+/** A backup login's lookup and key as sent: both 64 hexadecimal digits. */
+function backupLoginOf(body: unknown): { lookup: string; key: string } {
+  const said = (body ?? {}) as { lookup?: unknown; key?: unknown };
+  if (typeof said.lookup !== 'string' || typeof said.key !== 'string' || !HEX64.test(said.lookup) || !HEX64.test(said.key)) {
+    throw new WireError(400, 'PGRST102', 'A backup login takes a lookup and a key of 64 hexadecimal digits.');
+  }
+  return { lookup: said.lookup, key: said.key };
+}
+
+/** Registers (or renews) the signed-in account's backup login; a lookup of another account is refused. */
+export async function registerBackupLogin(backend: Backend, claims: TokenClaims, body: unknown): Promise<void> {
+  const { lookup, key } = backupLoginOf(body);
+  const held = await backend.pool.query<{ tenant_id: string }>(
+    `INSERT INTO api.backup_logins (lookup, tenant_id, key_hash) VALUES ($1, $2, $3)
+     ON CONFLICT (lookup) DO UPDATE SET key_hash = EXCLUDED.key_hash WHERE api.backup_logins.tenant_id = EXCLUDED.tenant_id
+     RETURNING tenant_id`, [lookup, claims.sub, hashOf(key)]);
+  if (!held.rows[0]) throw new WireError(409, '23505', 'That backup login belongs to another account.');
+}
+
+/** An access token for the account of a backup login: no business, no refresh token, the usual short life. */
+export async function backupLoginTokens(backend: Backend, body: unknown) {
+  const { lookup, key } = backupLoginOf(body);
+  const found = await backend.pool.query<{ tenant_id: string }>(
+    'SELECT tenant_id FROM api.backup_logins WHERE lookup = $1 AND key_hash = $2', [lookup, hashOf(key)]);
+  const tenant = found.rows[0]?.tenant_id;
+  if (!tenant) throw new WireError(401, 'PGRST302', 'The backup login was refused.');
+  const iat = backend.nowMs();
+  const claims: TokenClaims = { sub: tenant, shop_uid: '', shop_name: '', email: '', device: 'backup-login', purpose: 'backup', sid: randomSecret(), iat, exp: iat + backend.state.accessTtlMs };
+  return { access_token: signToken(claims, backend.tokenKey), token_type: 'bearer', expires_in: Math.floor(backend.state.accessTtlMs / 1000), tenant_id: tenant };
+}

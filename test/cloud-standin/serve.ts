@@ -11,7 +11,7 @@ import { MAX_UPSERT_ROWS, queryParts, quote, sentColumns, tableCatalog, WireErro
 import { verifyToken, type TokenClaims } from './tokens.ts';
 import { applyFault, faultFor, type Fault, type FaultTarget } from './faults.ts';
 import { fromPg, jsonOf, RawJson, readBody, send, sendError, type Backend, type CallEntry, type StandinState } from './context.ts';
-import { admin, feedback, provision, refreshTokens } from './accounts.ts';
+import { admin, backupLoginTokens, feedback, provision, refreshTokens, registerBackupLogin } from './accounts.ts';
 import { downloadObject, listObjects, removeObjects, uploadObject } from './storage.ts';
 import { realtime } from './realtimeServer.ts';
 import fs from 'node:fs';
@@ -298,6 +298,12 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
       answer = await serveRows(req, res, table[1], url.searchParams, parsed, fault);
     } else if (path === '/provision/v1/tokens' && req.method === 'POST') {
       const made = await provision(backend, req, parsed);
+      answer = () => send(res, 200, made);
+    } else if (path === '/backup-login/v1/register' && req.method === 'POST') {
+      await registerBackupLogin(backend, accountOf(req), parsed);
+      answer = () => send(res, 204, undefined);
+    } else if (path === '/backup-login/v1/token' && req.method === 'POST') {
+      const made = await backupLoginTokens(backend, parsed);
       answer = () => send(res, 200, made);
     } else if (path === '/auth/v1/token' && url.searchParams.get('grant_type') === 'refresh_token' && req.method === 'POST') {
       const made = await refreshTokens(backend, parsed);

@@ -14,6 +14,7 @@ import { answerTicket } from '../appServices/confirm.ts';
 import { callerWindow, changeDataLocation, resetDataLocation, useExistingData } from './dataLocation.ts';
 import { backupToFile, chooseBackupDir } from '../backup/toFile.ts';
 import { autoBackupNow } from '../backup/automatic.ts';
+import { listCloudBackups, runCloudBackup } from '../backup/cloud.ts';
 import { privacyPolicy, refocusWindow, reportScreenFailure, restoreUnderTicket, setUiLanguage } from './pageRequests.ts';
 import { looksLikeData } from './restoreChecks.ts';
 import { restoreFromFile } from './restoreFile.ts';
@@ -22,8 +23,6 @@ import { printPage } from '../printing/print.ts';
 import { printPreview } from '../printing/preview.ts';
 
 // Backups and restores arrive with their own area; until then each says so and changes nothing.
-const CLOUD_BACKUP = notYet('Cloud backup', 'app:cloudBackupNow');
-const CLOUD_BACKUP_LIST = notYet('Viewing cloud backups', 'app:cloudBackupList');
 const CLOUD_RESTORE = notYet('Restoring from the cloud', 'app:cloudRestore');
 
 function shownShopId(): number {
@@ -57,9 +56,10 @@ export const appChannels = {
   'app:autoBackupNow': () => autoBackupNow(),
   'app:cloudBackupNow': () => {
     if (!isAdmin()) throw new Refusal('Only an admin can back up to the cloud.');
-    throw CLOUD_BACKUP.refusal();
+    return runCloudBackup(false);
   },
-  'app:cloudBackupList': () => ({ ok: false, backups: [], error: isAdmin() ? CLOUD_BACKUP_LIST.text : 'Only an admin can view cloud backups.' }),
+  // The secret stays in the main process: the answer carries only the list.
+  'app:cloudBackupList': (_e, secret) => (isAdmin() ? listCloudBackups(secret ?? '') : { ok: false, backups: [], error: 'Only an admin can view cloud backups.' }),
   'app:confirmAnswer': (_e, ticket, answer) => answerTicket(ticket, answer),
   'app:cloudRestore': () => restoreUnderTicket(() => { throw CLOUD_RESTORE.refusal(); }),
   'app:restore': (e) => restoreUnderTicket((ask) => restoreFromFile(callerWindow(e), ask)),

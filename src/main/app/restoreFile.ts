@@ -15,6 +15,7 @@ import { dataDir } from '../db/dataDir.ts';
 import { schemaTooNewRefusal } from '../db/openData.ts';
 import { pinCurrentShop, stillPinnedShop } from '../db/pins.ts';
 import { listShops } from '../db/registry.ts';
+import { shopSetting } from '../db/otherShops.ts';
 import { readSetting } from '../db/settings.ts';
 import { holdBackgroundWork, releaseBackgroundHold } from '../db/backgroundHold.ts';
 import {
@@ -78,6 +79,29 @@ export function localCrossShopRestoreRefusal(identity: Pick<ShopFileIdentity, 's
     if (shop.id === open.id) continue;
     if (String(shop.uid ?? '').trim().toLowerCase() !== wanted) continue;
     return `That backup file belongs to "${shop.name}", which is already on this computer. Open "${shop.name}" and restore it there.\n\nRestoring it into "${open.name}" would replace ${open.name}'s own bills, stock and customers with ${shop.name}'s, and there is no undo once the app closes.`;
+  }
+  return '';
+}
+
+/** The business cloud id a cloud backup's path carries: its second segment when that is 32 hex digits, lower case; else ''. */
+export function cloudBackupShopUid(objectPath: string): string {
+  const second = String(objectPath).split('/')[1] ?? '';
+  return /^[0-9a-f]{32}$/i.test(second) ? second.toLowerCase() : '';
+}
+
+/**
+ * The refusal when a cloud backup is of another business on this computer
+ * (shared ones included), else ''. Asked before anything is downloaded.
+ */
+export function crossShopRestoreRefusal(objectPath: string): string {
+  const wanted = cloudBackupShopUid(objectPath);
+  if (!wanted) return '';
+  const open = pinCurrentShop();
+  for (const shop of listShops()) {
+    if (shop.id === open.id) continue;
+    // A business that cannot be read answers '' and is passed over.
+    if (shopSetting(shop.id, 'shop_uid').trim().toLowerCase() !== wanted) continue;
+    return `That backup belongs to "${shop.name}", which is already on this computer. Open "${shop.name}" and restore it there.\n\nRestoring it into "${open.name}" would replace ${open.name}'s own data with ${shop.name}'s, and leave both businesses sharing one cloud identity.`;
   }
   return '';
 }

@@ -3,6 +3,7 @@
 // they arrive, the cloud backups. The key comes from the backup secret and a
 // fresh salt, so two envelopes of one payload share nothing but the magic.
 import crypto from 'node:crypto';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { Refusal } from '../../shared/refusal.ts';
 
@@ -27,16 +28,46 @@ function keyOf(secret: string, salt: Buffer): Buffer {
   return crypto.scryptSync(Buffer.from(secret, 'utf8'), salt, 32, ENVELOPE_SCRYPT);
 }
 
+const scryptAsync = promisify(crypto.scrypt) as (password: Buffer, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>;
+const deflateAsync = promisify(zlib.deflate);
+const inflateAsync = promisify(zlib.inflate) as (data: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>;
+
 /** The envelope of `payload` under `secret`. */
 export function encryptBackup(payload: Buffer, secret: string): Buffer {
   if (!secret) throw new Error('a backup cannot be sealed without a secret');
   const salt = crypto.randomBytes(ENVELOPE_SALT_BYTES);
+  return sealed(zlib.deflateSync(payload), keyOf(secret, salt), salt);
+}
+
+/** The packed payload sealed under the key made from `salt`, with a fresh IV. */
+function sealed(packed: Buffer, key: Buffer, salt: Buffer): Buffer {
   const iv = crypto.randomBytes(ENVELOPE_IV_BYTES);
-  const cipher = crypto.createCipheriv('aes-256-gcm', keyOf(secret, salt), iv);
+  const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
   // The head is authenticated too, so no byte of the envelope can change unnoticed.
   cipher.setAAD(Buffer.concat([ENVELOPE_MAGIC, salt, iv]));
-  const body = Buffer.concat([cipher.update(zlib.deflateSync(payload)), cipher.final()]);
+  const body = Buffer.concat([cipher.update(packed), cipher.final()]);
   return Buffer.concat([ENVELOPE_MAGIC, salt, iv, body, cipher.getAuthTag()]);
+}
+
+/** The envelope's salt, after checking its length and magic. */
+function saltOf(envelope: Buffer): Buffer {
+  if (envelope.length <= HEAD_BYTES + ENVELOPE_TAG_BYTES || !envelope.subarray(0, ENVELOPE_MAGIC.length).equals(ENVELOPE_MAGIC)) {
+    throw new Refusal(NOT_AN_ENVELOPE_TEXT);
+  }
+  return envelope.subarray(ENVELOPE_MAGIC.length, ENVELOPE_MAGIC.length + ENVELOPE_SALT_BYTES);
+}
+
+/** The packed payload, once the tag has been checked; nothing partly opened is ever answered. */
+function unsealed(envelope: Buffer, key: Buffer): Buffer {
+  try {
+    const iv = envelope.subarray(ENVELOPE_MAGIC.length + ENVELOPE_SALT_BYTES, HEAD_BYTES);
+    const decipher = crypto.createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAAD(envelope.subarray(0, HEAD_BYTES));
+    decipher.setAuthTag(envelope.subarray(envelope.length - ENVELOPE_TAG_BYTES));
+    return Buffer.concat([decipher.update(envelope.subarray(HEAD_BYTES, envelope.length - ENVELOPE_TAG_BYTES)), decipher.final()]);
+  } catch {
+    throw new Refusal(ENVELOPE_LOCKED_TEXT);
+  }
 }
 
 /**
@@ -44,23 +75,33 @@ export function encryptBackup(payload: Buffer, secret: string): Buffer {
  * Nothing partly opened is ever answered: the tag is checked before unpacking.
  */
 export function decryptBackup(envelope: Buffer, secret: string, maxPlainBytes = ENVELOPE_MAX_PLAIN_BYTES): Buffer {
-  if (envelope.length <= HEAD_BYTES + ENVELOPE_TAG_BYTES || !envelope.subarray(0, ENVELOPE_MAGIC.length).equals(ENVELOPE_MAGIC)) {
-    throw new Refusal(NOT_AN_ENVELOPE_TEXT);
-  }
-  const salt = envelope.subarray(ENVELOPE_MAGIC.length, ENVELOPE_MAGIC.length + ENVELOPE_SALT_BYTES);
-  const iv = envelope.subarray(ENVELOPE_MAGIC.length + ENVELOPE_SALT_BYTES, HEAD_BYTES);
-  const tag = envelope.subarray(envelope.length - ENVELOPE_TAG_BYTES);
-  let packed: Buffer;
-  try {
-    const decipher = crypto.createDecipheriv('aes-256-gcm', keyOf(secret, salt), iv);
-    decipher.setAAD(envelope.subarray(0, HEAD_BYTES));
-    decipher.setAuthTag(tag);
-    packed = Buffer.concat([decipher.update(envelope.subarray(HEAD_BYTES, envelope.length - ENVELOPE_TAG_BYTES)), decipher.final()]);
-  } catch {
-    throw new Refusal(ENVELOPE_LOCKED_TEXT);
-  }
+  const packed = unsealed(envelope, keyOf(secret, saltOf(envelope)));
   try {
     return zlib.inflateSync(packed, { maxOutputLength: maxPlainBytes });
+  } catch {
+    throw new Refusal(ENVELOPE_UNPACK_TEXT);
+  }
+}
+
+/**
+ * `encryptBackup` with the key and the packing off the main thread, for
+ * snapshots of a whole business: the counter keeps billing while one is sealed.
+ */
+export async function sealBackup(payload: Buffer, secret: string): Promise<Buffer> {
+  if (!secret) throw new Error('a backup cannot be sealed without a secret');
+  const salt = crypto.randomBytes(ENVELOPE_SALT_BYTES);
+  const [key, packed] = await Promise.all([scryptAsync(Buffer.from(secret, 'utf8'), salt, 32, ENVELOPE_SCRYPT), deflateAsync(payload)]);
+  return sealed(packed, key, salt);
+}
+
+/** `decryptBackup` with the key and the unpacking off the main thread; the same refusals. */
+export async function openBackup(envelope: Buffer, secret: string, maxPlainBytes = ENVELOPE_MAX_PLAIN_BYTES): Promise<Buffer> {
+  const salt = saltOf(envelope);
+  let key: Buffer;
+  try { key = await scryptAsync(Buffer.from(secret, 'utf8'), salt, 32, ENVELOPE_SCRYPT); } catch { throw new Refusal(ENVELOPE_LOCKED_TEXT); }
+  const packed = unsealed(envelope, key);
+  try {
+    return await inflateAsync(packed, { maxOutputLength: maxPlainBytes });
   } catch {
     throw new Refusal(ENVELOPE_UNPACK_TEXT);
   }

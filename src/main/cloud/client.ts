@@ -54,12 +54,27 @@ export interface CloudRowQuery extends PromiseLike<CloudAnswer<Record<string, un
   abortSignal(signal: AbortSignal): CloudRowQuery;
 }
 
+/** One bucket of the backend's file storage. */
+export interface StorageBucket {
+  upload(path: string, bytes: Uint8Array, options?: { upsert?: boolean; contentType?: string }): Promise<CloudAnswer<{ path: string }>>;
+  /** `maxBytes`: the most that is read; past it the download fails. */
+  download(path: string, options?: { maxBytes?: number }): Promise<CloudAnswer<Buffer>>;
+  remove(paths: readonly string[]): Promise<CloudAnswer<unknown>>;
+  list(prefix: string, options?: { limit?: number; offset?: number; sortBy?: { column: string; order: 'asc' | 'desc' } }): Promise<CloudAnswer<Record<string, unknown>[]>>;
+}
+
 export interface CloudClient {
   rpc<T = unknown>(name: string, args: Record<string, unknown>, options?: { signal?: AbortSignal }): Promise<CloudAnswer<T>>;
   /** Row reads and writes; absent on a client that only calls procedures. */
   from?(table: string): CloudTable;
   /** The access token of this computer's cloud sign-in, or null while signed out. */
   accessToken?(): Promise<string | null>;
+  /** The file storage; absent on a client that only calls procedures. */
+  storage?: { from(bucket: string): StorageBucket };
+  /** The account the client is signed in as, as the sign-in told it; '' while it is not known. */
+  tenant?(): string;
+  /** The account the backend reads from the current token, asked afresh. */
+  getUser?(): Promise<CloudAnswer<Record<string, unknown>>>;
 }
 
 /** The maker's hosted functions, called with the backend's public key; the answer's HTTP status and parsed body. */

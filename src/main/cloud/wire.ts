@@ -4,7 +4,9 @@
 // account carry its access token, refreshed once when the backend says it
 // expired. Answers are {data, error, count, status}; a request that gets no
 // HTTP answer (or a web page in place of the backend) throws.
-import { addScopeSignal, hostedBaseProblem, hostedFunctionsAt, isWebPageAnswer, webPageError, type CloudAnswer, type CloudClient, type CloudError, type CloudTable, type HostedFunctions } from './client.ts';
+import { addScopeSignal, hostedBaseProblem, hostedFunctionsAt, isWebPageAnswer, webPageError, type CloudAnswer, type CloudClient, type CloudError, type CloudTable, type HostedFunctions, type StorageBucket } from './client.ts';
+
+export type { StorageBucket };
 import { cloudTable, type RowRequest } from './rowQuery.ts';
 import { cloudChannels, type CloudChannels } from './realtime.ts';
 import { isPackaged } from '../lib/paths.ts';
@@ -35,12 +37,6 @@ export interface WireOptions {
   fetch?: typeof fetch;
 }
 
-export interface StorageBucket {
-  upload(path: string, bytes: Uint8Array, options?: { upsert?: boolean; contentType?: string }): Promise<CloudAnswer<{ path: string }>>;
-  download(path: string): Promise<CloudAnswer<Buffer>>;
-  remove(paths: readonly string[]): Promise<CloudAnswer<unknown>>;
-  list(prefix: string, options?: { limit?: number; offset?: number; sortBy?: { column: string; order: 'asc' | 'desc' } }): Promise<CloudAnswer<Record<string, unknown>[]>>;
-}
 
 export interface CloudWire extends CloudClient, CloudChannels {
   from(table: string): CloudTable;
@@ -56,6 +52,10 @@ export interface CloudWire extends CloudClient, CloudChannels {
     signOut(): Promise<CloudAnswer<unknown>>;
     onAuthStateChange(listener: (event: AuthEvent, session: CloudSession | null) => void): () => void;
   };
+  /** Registers the signed-in account's backup login (a lookup and a login key derived from the backup secret). */
+  registerBackupLogin(lookup: string, key: string): Promise<CloudAnswer<unknown>>;
+  /** Signs in with a backup login: a short-lived access token of its account, with no refresh token, becomes the session. */
+  backupLogin(lookup: string, key: string): Promise<CloudAnswer<Record<string, unknown>>>;
   /** The maker's provisioning service: an account credential for tokens, which become the session. */
   provision(credential: string, purpose: 'sync' | 'phone' | 'remote', deviceId?: string, options?: { signal?: AbortSignal }): Promise<CloudAnswer<CloudSession & Record<string, unknown>>>;
 }
@@ -94,7 +94,7 @@ export function cloudWire(options: WireOptions): CloudWire {
   const listeners = new Set<(event: AuthEvent, s: CloudSession | null) => void>();
   const tell = (event: AuthEvent) => { for (const l of listeners) l(event, session); };
 
-  async function sendRaw(method: string, path: string, init: { headers?: Record<string, string>; body?: string | Uint8Array; signal?: AbortSignal; asAccount: boolean }): Promise<Sent> {
+  async function sendRaw(method: string, path: string, init: { headers?: Record<string, string>; body?: string | Uint8Array; signal?: AbortSignal; asAccount: boolean; maxBytes?: number }): Promise<Sent> {
     const url = `${base}${path}`;
     const tenant = init.asAccount && session ? session.tenant_id ?? '' : '';
     const facts = { method, url, tenant };
@@ -110,13 +110,13 @@ export function cloudWire(options: WireOptions): CloudWire {
     }, url);
     const response = await countCloudRequest(url, sent, () => doFetch(url, sent));
     const isBytes = (response.headers.get('content-type') ?? '').startsWith('application/octet-stream');
-    const text = isBytes ? Buffer.from(await response.arrayBuffer()).toString('base64') : await response.text();
+    const text = isBytes ? (await bytesOf(response, init.maxBytes)).toString('base64') : await response.text();
     if (!isBytes && isWebPageAnswer(text, response.headers.get('content-type') ?? '')) throw webPageError(response.status);
     return { status: response.status, headers: response.headers, text };
   }
 
   /** Sends as the account; an expired access token is refreshed once and the request sent again. */
-  async function send(method: string, path: string, init: { headers?: Record<string, string>; body?: string | Uint8Array; signal?: AbortSignal; asAccount?: boolean }): Promise<Sent> {
+  async function send(method: string, path: string, init: { headers?: Record<string, string>; body?: string | Uint8Array; signal?: AbortSignal; asAccount?: boolean; maxBytes?: number }): Promise<Sent> {
     const asAccount = init.asAccount !== false;
     const first = await sendRaw(method, path, { ...init, asAccount });
     if (first.status !== 401 || !asAccount || !session) return first;
@@ -184,6 +184,8 @@ export function cloudWire(options: WireOptions): CloudWire {
     async accessToken() {
       return session?.access_token ?? null;
     },
+    tenant: () => session?.tenant_id ?? '',
+    getUser: async () => answerOf(await send('GET', '/auth/v1/user', {})),
     from: (table) => cloudTable(table, sendRows),
     storage: {
       from(bucket) {
@@ -195,8 +197,8 @@ export function cloudWire(options: WireOptions): CloudWire {
             const answer = answerOf<{ path: string }>(sent);
             return answer.error ? answer : { ...answer, data: { path } };
           },
-          async download(path) {
-            const sent = await send('GET', `/storage/v1/object/${bucketPath(bucket, path)}`, {});
+          async download(path, o = {}) {
+            const sent = await send('GET', `/storage/v1/object/${bucketPath(bucket, path)}`, { maxBytes: o.maxBytes });
             if (sent.status >= 200 && sent.status < 300) return { data: Buffer.from(sent.text, 'base64'), error: null, status: sent.status };
             return answerOf<Buffer>(sent);
           },
@@ -230,6 +232,16 @@ export function cloudWire(options: WireOptions): CloudWire {
         return () => { listeners.delete(listener); };
       },
     },
+    async registerBackupLogin(lookup, key) {
+      return answerOf(await send('POST', '/backup-login/v1/register', json({ lookup, key })));
+    },
+    async backupLogin(lookup, key) {
+      const answer = answerOf<Record<string, unknown>>(await sendRaw('POST', '/backup-login/v1/token', { ...json({ lookup, key }), asAccount: false }));
+      if (!answer.error && answer.data && typeof answer.data.access_token === 'string' && typeof answer.data.tenant_id === 'string') {
+        wire.auth.setSession({ access_token: answer.data.access_token, refresh_token: '', tenant_id: answer.data.tenant_id });
+      }
+      return answer;
+    },
     async provision(credential, purpose, deviceId, callOptions = {}) {
       const sent = await sendRaw('POST', '/provision/v1/tokens', { ...json({ credential, purpose, device: deviceId }), signal: callOptions.signal, asAccount: false });
       const answer = answerOf<CloudSession & Record<string, unknown>>(sent);
@@ -262,6 +274,31 @@ export function configuredCloudWire(options: { beforeRequest?: WireOptions['befo
     console.warn('[cloud] the cloud address is not used:', err instanceof Error ? err.message : err);
     return null;
   }
+}
+
+/** The body's bytes; past `maxBytes` the reading stops and the request fails, so an object can never fill memory. */
+async function bytesOf(response: Response, maxBytes: number | undefined): Promise<Buffer> {
+  if (maxBytes === undefined || !response.body) return Buffer.from(await response.arrayBuffer());
+  const tooLarge = () => new Error(`The cloud sent more than the ${maxBytes} bytes expected, so the download was stopped.`);
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  const reader = response.body.getReader();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(Buffer.from(value));
+  }
+  return Buffer.concat(chunks);
 }
 
 function safeJson(text: string): unknown {

@@ -44,9 +44,9 @@ export const appArgs = {
   'app:chooseBackupDir': args(),
   'app:autoBackupNow': args(),
   'app:cloudBackupNow': args(),
-  'app:cloudBackupList': args(maybe(text(CODE_MAX, 'cloud account'))),
+  'app:cloudBackupList': args(maybe(text(CODE_MAX, 'backup secret'))),
   'app:confirmAnswer': args(text(CODE_MAX, 'question'), z.union([flag(), whole(-1, 100)])),
-  'app:cloudRestore': args(text(CODE_MAX, 'cloud account'), text(ADDRESS_MAX, 'cloud backup')),
+  'app:cloudRestore': args(text(CODE_MAX, 'backup secret'), text(ADDRESS_MAX, 'cloud backup')),
   'app:restore': args(),
   'app:getDataLocation': args(),
   'app:changeDataLocation': args(),
@@ -72,8 +72,9 @@ export interface AppChannels {
   /** The chosen folder; an empty path when not permitted, cancelled or without a window, with `error` when the business changed. */
   'app:chooseBackupDir': { args: In<'app:chooseBackupDir'>; result: { path: string; error?: string } | Refused };
   'app:autoBackupNow': { args: In<'app:autoBackupNow'>; result: BackupAnswer };
-  'app:cloudBackupNow': { args: In<'app:cloudBackupNow'>; result: Outcome | Refused };
-  'app:cloudBackupList': { args: In<'app:cloudBackupList'>; result: Outcome & { backups: unknown[] } };
+  'app:cloudBackupNow': { args: In<'app:cloudBackupNow'>; result: CloudBackupAnswer };
+  /** The tenant's backups newest first, read with the secret typed, or this computer's own when none is typed. */
+  'app:cloudBackupList': { args: In<'app:cloudBackupList'>; result: CloudListAnswer };
   /** The operation's final answer (or a refusal when the question is gone or the recheck refuses). */
   'app:confirmAnswer': { args: In<'app:confirmAnswer'>; result: Outcome };
   'app:cloudRestore': { args: In<'app:cloudRestore'>; result: Outcome | ConfirmAsk };
@@ -93,6 +94,20 @@ export interface AppChannels {
   /** The data sequence number of the business this window shows. */
   'app:shownSeq': { args: In<'app:shownSeq'>; result: number };
 }
+
+/** A cloud backup run: the sealed size, and why the copy is not whole when it is not. */
+export type CloudBackupAnswer =
+  | { success: true; sizeBytes: number }
+  | { success: true; sizeBytes: number; partial: true; warning: string; warningKind: 'size' | 'retry' }
+  | { success: false; error: string };
+
+/** One cloud backup: its object path, the business and date read from it, and its stored size (0 when unknown). */
+export interface CloudBackupEntry { path: string; shop: string; date: string; sizeBytes: number }
+
+export type CloudListAnswer =
+  | { ok: true; backups: CloudBackupEntry[] }
+  | { ok: false; partial: true; backups: CloudBackupEntry[]; error: string; unreadFolders: number; rootIncomplete: boolean }
+  | { ok: false; backups: CloudBackupEntry[]; error: string };
 
 /** A backup: its path when saved, else the refusal's sentence (none when the user cancelled). */
 export type BackupAnswer = { success: true; path: string } | { success: false; error?: string };

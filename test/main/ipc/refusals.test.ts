@@ -15,6 +15,7 @@ import { withRefusalsAnswered } from '../../../src/main/ipc/refusals.ts';
 import { notYetText } from '../../../src/main/ipc/notYet.ts';
 import { REFUSED_ANSWER_CHANNELS } from '../../../src/shared/contract/refusedAnswers.ts';
 import { Refusal } from '../../../src/shared/refusal.ts';
+import { CLOUD_NOT_SET_UP_TEXT } from '../../../src/main/backup/cloud.ts';
 
 const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, args);
 
@@ -44,7 +45,7 @@ describe('refusals at the channel layer', () => {
     const cases: { channel: string; args: unknown[]; staff?: boolean; answered?: string; failed?: string }[] = [
       { channel: 'units:delete', args: [424242], answered: 'Unit not found.' },
       { channel: 'billing:setFieldStaff', args: [1, 'MR1'], answered: 'That bill was not found. It may have been deleted.' },
-      { channel: 'app:cloudBackupNow', args: [], answered: notYetText('Cloud backup') },
+      { channel: 'app:cloudBackupNow', args: [], answered: CLOUD_NOT_SET_UP_TEXT },
       { channel: 'app:cloudBackupNow', args: [], staff: true, answered: 'Only an admin can back up to the cloud.' },
       { channel: 'auth:listUsers', args: [], staff: true, answered: 'Admins only.' },
       { channel: 'sync:joinCloudShop', args: ['shop-1', true], answered: notYetText('Cloud Sync') },

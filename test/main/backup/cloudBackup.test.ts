@@ -1,0 +1,261 @@
+// Encrypted cloud backups against the cloud stand-in: what the cloud holds
+// after a run, the newest three kept, the list and fetch with the backup
+// secret alone, and the refusals that download or write nothing.
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { startStandin, type Standin, type StandinAccount } from '../../cloud-standin/standin.ts';
+import { billOf, closeBillingShop, create, line, openBillingShop, signIn } from '../billing/saveFixture.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+import { setCloudClient } from '../../../src/main/cloud/client.ts';
+import type { CloudWire } from '../../../src/main/cloud/wire.ts';
+import { setTransferLimitForTests } from '../../../src/main/cloud/storage.ts';
+import { db, getDbFile, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { createShop } from '../../../src/main/shops/create.ts';
+import { switchShop } from '../../../src/main/shops/switch.ts';
+import { crossShopRestoreRefusal } from '../../../src/main/app/restoreFile.ts';
+import { dataDir } from '../../../src/main/db/dataDir.ts';
+import { ensureShopUid } from '../../../src/main/db/otherShops.ts';
+import { pinCurrentShop } from '../../../src/main/db/pins.ts';
+import { imagesDirFor } from '../../../src/main/products/pictureFiles.ts';
+import { setPasswordHashRoundsForTests } from '../../../src/main/users/passwords.ts';
+import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
+import { backupSecretForSealing } from '../../../src/main/backup/secret.ts';
+import { ENVELOPE_LOCKED_TEXT, ENVELOPE_MAGIC } from '../../../src/main/backup/envelope.ts';
+import { SECRET_REFUSED_TEXT, backupLoginOf } from '../../../src/main/backup/cloudLogin.ts';
+import {
+  CLOUD_BUNDLE_DATA_LIMIT_BYTES, FETCH_NOT_FOUND_TEXT, FETCH_OTHER_TENANT_TEXT, applyPictureBundle, fetchCloudBackup, fetchPictureBundle, fetchUsersFromCloud,
+  listCloudBackups, runCloudBackup, sweepCloudTemps,
+} from '../../../src/main/backup/cloud.ts';
+import { cloudBackupsToPrune } from '../../../src/main/backup/cloudNames.ts';
+
+type Rec = Record<string, any>;
+const setting = (key: string) => db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)?.value ?? '';
+const fileHash = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+const leftInDataFolder = () => fs.readdirSync(dataDir()).filter((n) => /^cloud-(backup|restore)-/.test(n));
+
+describe('encrypted cloud backups', () => {
+  let standin: Standin;
+  let account: StandinAccount;
+  let wire: CloudWire;
+  let temp: TempData;
+  let secret = '';
+  const objects = () => standin.sql<Rec>("SELECT path, size::float8 AS size, file_name FROM api.storage_objects WHERE bucket = 'backups' ORDER BY path");
+
+  before(async () => {
+    standin = await startStandin();
+    temp = await openBillingShop('qv-cloud-backup-');
+    setPasswordHashRoundsForTests(1000);
+    assert.equal(createFirstAdmin('owner', 'Owner', 'secret1').success, true);
+    signIn('admin');
+    account = await standin.account({ shopUid: ensureShopUid(), shopName: pinCurrentShop().name });
+    wire = await standin.signIn(account);
+    setCloudClient(wire);
+    process.env.QV_CLOUD_BASE = standin.base;
+    process.env.QV_CLOUD_KEY = standin.publicKey;
+    secret = backupSecretForSealing()!;
+    for (const name of ['Soap', 'Rice']) assert.equal((await create(billOf([line(null, name, 2, 150)]))).success, true);
+  });
+  after(async () => {
+    setCloudClient(null);
+    setTransferLimitForTests(null);
+    delete process.env.QV_CLOUD_BASE;
+    delete process.env.QV_CLOUD_KEY;
+    closeBillingShop(temp);
+    await standin.close();
+  });
+  beforeEach(async () => { await standin.clearFaults(); setTransferLimitForTests(null); });
+
+  it('uploads only envelopes, keeps the newest three with their bundles, and logs no secret or plain books', async () => {
+    const pictures = imagesDirFor(getDbFile()!);
+    fs.mkdirSync(pictures, { recursive: true });
+    const picture = `${'a'.repeat(32)}.jpg`;
+    fs.writeFileSync(path.join(pictures, picture), Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3]));
+    for (let i = 0; i < 4; i += 1) {
+      const answer = await runCloudBackup(false);
+      assert.equal(answer.success, true, JSON.stringify(answer));
+      assert.equal('partial' in answer, false, JSON.stringify(answer));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const stored = await objects();
+    assert.equal(stored.filter((o) => o.path.endsWith('.qvcb')).length, 3);
+    assert.ok(stored.some((o) => o.path === `${account.tenantId}/users/users.enc`));
+    assert.equal(stored.filter((o) => o.path.endsWith('.qvcp')).length, 3);
+    for (const o of stored) assert.ok(o.path.startsWith(`${account.tenantId}/${account.shopUid}/`) || o.path.endsWith('/users.enc'), o.path);
+    assert.equal(setting('cloud_backup_state'), 'ok');
+    assert.equal(setting('cloud_backup_last_size'), String(stored.filter((o) => o.path.endsWith('.qvcb')).at(-1)!.size));
+    assert.match(db.get<Rec>("SELECT description FROM activity_log WHERE action = 'DATA_BACKED_UP' ORDER BY id DESC")!.description, /^Encrypted cloud backup uploaded \([\d.]+ MB\)$/);
+
+    for (const o of stored) {
+      const got = await wire.storage.from('backups').download(o.path);
+      assert.ok(got.data!.subarray(0, ENVELOPE_MAGIC.length).equals(ENVELOPE_MAGIC), o.path);
+    }
+    const log = JSON.stringify(await standin.calls());
+    const login = backupLoginOf(secret);
+    for (const leak of [secret, login.key, login.lookup, 'SQLite format 3']) assert.equal(log.includes(leak), false, leak.slice(0, 12));
+    assert.deepEqual(leftInDataFolder(), []);
+  });
+
+  it('lists and fetches with the typed secret alone, and brings the pictures back private', async () => {
+    const listed = await listCloudBackups(`  ${secret.toUpperCase()} `);
+    assert.equal(listed.ok, true, JSON.stringify(listed));
+    assert.equal(listed.backups.length, 3);
+    const dates = listed.backups.map((b) => b.date);
+    assert.deepEqual(dates, [...dates].sort().reverse());
+    assert.ok(listed.backups.every((b) => b.sizeBytes > 0 && b.shop !== ''));
+
+    const fetched = await fetchCloudBackup(secret, listed.backups[0].path);
+    assert.equal(fetched.ok, true, JSON.stringify(fetched));
+    if (!fetched.ok) return;
+    try {
+      assert.equal(fs.statSync(fetched.file).mode & 0o777, 0o600);
+      const copy = new Database(fetched.file, { readonly: true });
+      try {
+        assert.equal(copy.pragma('integrity_check', { simple: true }), 'ok');
+        assert.deepEqual(copy.prepare('SELECT product_name FROM bill_items ORDER BY id').all().map((r) => (r as Rec).product_name), ['Soap', 'Rice']);
+      } finally { copy.close(); }
+    } finally { fs.rmSync(fetched.file, { force: true }); }
+
+    const logins = await fetchUsersFromCloud(secret);
+    assert.deepEqual(logins.ok ? logins.store.users.map((u) => u.username) : logins, ['owner']);
+
+    const pictures = imagesDirFor(getDbFile()!);
+    fs.rmSync(pictures, { recursive: true, force: true });
+    const bundle = await fetchPictureBundle(secret, listed.backups[0].path, getDbFile()!);
+    assert.ok(bundle.fetched, JSON.stringify(bundle));
+    assert.deepEqual(applyPictureBundle(bundle.fetched!), { images: 1, einvoice: 0 });
+    assert.equal(fs.statSync(path.join(pictures, `${'a'.repeat(32)}.jpg`)).mode & 0o777, 0o600);
+  });
+
+  it('refuses in words, downloading and writing nothing', async () => {
+    const good = (await listCloudBackups(secret)).backups[0].path;
+    const [tenant, shop] = good.split('/');
+    // A copy with one byte flipped, and one whose stored size passes the sealed limit.
+    const bytes = (await wire.storage.from('backups').download(good)).data!;
+    bytes[bytes.length - 40] ^= 1;
+    const flipped = `${tenant}/${shop}/flipped__20250101T000000000Z.qvcb`;
+    const huge = `${tenant}/${shop}/huge__20250101T000000000Z.qvcb`;
+    await wire.storage.from('backups').upload(flipped, bytes);
+    await wire.storage.from('backups').upload(huge, Buffer.from('x'));
+    await standin.sql("UPDATE api.storage_objects SET size = 9 * 1048576 WHERE path = $1", [huge]);
+    const other = await standin.account({ shopUid: crypto.randomBytes(16).toString('hex') });
+    const books = fileHash(getDbFile()!);
+    const cases: [string, string, string, RegExp, boolean][] = [
+      ['wrong secret', 'f'.repeat(64), good, new RegExp(SECRET_REFUSED_TEXT.slice(0, 30)), true],
+      ['one byte flipped', secret, flipped, new RegExp(ENVELOPE_LOCKED_TEXT.slice(0, 30)), false],
+      ['a path with ..', secret, `${tenant}/../${shop}/x__20250101T000000000Z.qvcb`, new RegExp(FETCH_NOT_FOUND_TEXT), true],
+      ['another tenant', secret, `${other.tenantId}/${other.shopUid}/shop__20250101T000000000Z.qvcb`, new RegExp(FETCH_OTHER_TENANT_TEXT), true],
+      ['above the sealed limit', secret, huge, /larger than a cloud backup can be \(9 MB, limit 8 MB\)/, true],
+    ];
+    for (const [label, typed, objectPath, words, noDownload] of cases) {
+      const before = (await standin.calls()).length;
+      const answer = await fetchCloudBackup(typed, objectPath);
+      assert.equal(answer.ok, false, label);
+      assert.match(!answer.ok ? answer.error : '', words, label);
+      assert.deepEqual(leftInDataFolder(), [], label);
+      assert.equal(fileHash(getDbFile()!), books, label);
+      if (noDownload) {
+        const gets = (await standin.calls()).slice(before).filter((c) => c.method === 'GET' && c.path.includes('/storage/v1/object/'));
+        assert.deepEqual(gets, [], label);
+      }
+    }
+    await wire.storage.from('backups').remove([flipped, huge]);
+  });
+
+  it('ends a run whose upload does not answer within its limit, and leaves no snapshot behind', async () => {
+    await standin.fault('bucket:backups', { kind: 'delay', ms: 3000, times: 1 });
+    setTransferLimitForTests(500);
+    const started = Date.now();
+    const answer = await runCloudBackup(false);
+    assert.equal(answer.success, false);
+    assert.ok(Date.now() - started < 2500, `${Date.now() - started} ms`);
+    assert.equal(setting('cloud_backup_state'), 'error');
+    assert.match(setting('cloud_backup_last_error'), /did not answer within/);
+    assert.deepEqual(leftInDataFolder(), []);
+    // A run cut short by a kill leaves its snapshot; the next start sweeps it.
+    fs.writeFileSync(path.join(dataDir(), 'cloud-backup-7.tmp'), 'x');
+    assert.equal(sweepCloudTemps(), 1);
+    assert.deepEqual(leftInDataFolder(), []);
+  });
+
+  it('ends the run before any upload when the sign-in is not of the account it claims, or its token is refused', async () => {
+    const stranger = await standin.signIn(await standin.account({ shopUid: crypto.randomBytes(16).toString('hex') }));
+    const posing = standin.wire();
+    posing.auth.setSession({ ...stranger.auth.getSession()!, tenant_id: account.tenantId });
+    const refused = standin.wire();
+    refused.auth.setSession({ access_token: 'not-a-token', refresh_token: 'spent', tenant_id: account.tenantId });
+    const last = setting('cloud_backup_last');
+    try {
+      for (const [label, client, words] of [['another account', posing, /does not belong to this business's account/], ['refused token', refused, /not valid/]] as const) {
+        setCloudClient(client);
+        const before = (await standin.calls()).length;
+        const answer = await runCloudBackup(false);
+        assert.equal(answer.success, false, label);
+        assert.match(!answer.success ? answer.error : '', words, label);
+        assert.deepEqual((await standin.calls()).slice(before).filter((c) => c.path.startsWith('/storage/') || c.path.startsWith('/backup-login/')), [], label);
+        assert.equal(setting('cloud_backup_state'), 'error', label);
+        assert.equal(setting('cloud_backup_last'), last, label);
+      }
+    } finally {
+      setCloudClient(wire);
+    }
+  });
+
+  it('backs up the database alone when the pictures pass the bundle limit, saying so', async () => {
+    const pictures = imagesDirFor(getDbFile()!);
+    const count = Math.ceil(CLOUD_BUNDLE_DATA_LIMIT_BYTES / (1024 * 1024)) + 1;
+    for (let i = 0; i < count; i += 1) fs.writeFileSync(path.join(pictures, `${String(i).padStart(32, 'b')}.jpg`), crypto.randomBytes(1024 * 1024));
+    for (let round = 0; round < 2; round += 1) {
+      const answer = await runCloudBackup(false);
+      assert.equal(answer.success, true, JSON.stringify(answer));
+      assert.equal('warningKind' in answer && answer.warningKind, 'size');
+      assert.match('warning' in answer ? answer.warning : '', /^\d+ of the item pictures and signed e-invoice files did not fit in the cloud backup's 5 MB limit and were left out\.$/);
+      assert.equal(setting('cloud_backup_state'), 'partial_size');
+    }
+  });
+
+  it('refuses a cloud backup of another business on this computer by the cloud id in its path', async () => {
+    const first = openShopIdOrNull()!;
+    const second = createShop('Second Shop', 'pharmacy');
+    await switchShop(second.id);
+    const secondUid = ensureShopUid();
+    await switchShop(first);
+    assert.match(crossShopRestoreRefusal(`${account.tenantId}/${secondUid}/second-shop__20250101T000000000Z.qvcb`),
+      /^That backup belongs to "Second Shop", which is already on this computer\. Open "Second Shop" and restore it there\.\n\nRestoring it into ".+" would replace/);
+    for (const own of [`${account.tenantId}/${account.shopUid}/x__20250101T000000000Z.qvcb`, `${account.tenantId}/not-a-uid/x.qvcb`]) assert.equal(crossShopRestoreRefusal(own), '');
+  });
+
+  it('records the run on the business backed up when another is opened during the upload', async () => {
+    const first = openShopIdOrNull()!;
+    const other = createShop('Third Shop', 'pharmacy');
+    const lastBefore = setting('cloud_backup_last');
+    const uploadsBefore = (await standin.calls()).filter((c) => c.method === 'POST' && c.path.startsWith('/storage/v1/object/backups/')).length;
+    await standin.fault('bucket:backups', { kind: 'delay', ms: 1500, times: 1 });
+    const run = runCloudBackup(false);
+    while ((await standin.calls()).filter((c) => c.method === 'POST' && c.path.startsWith('/storage/v1/object/backups/')).length === uploadsBefore) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await switchShop(other.id);
+    const answer = await run;
+    assert.equal(answer.success, true, JSON.stringify(answer));
+    assert.equal(setting('cloud_backup_state'), '');
+    assert.equal(db.get<Rec>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'DATA_BACKED_UP'")!.n, 0);
+    await switchShop(first);
+    assert.notEqual(setting('cloud_backup_last'), lastBefore);
+    assert.equal(setting('cloud_backup_state'), 'partial_size');
+    assert.match(db.get<Rec>("SELECT description FROM activity_log WHERE action = 'DATA_BACKED_UP' ORDER BY id DESC")!.description, /^Encrypted cloud backup uploaded/);
+  });
+
+  it('prunes by creation time, else by name, and drops bundles beside no kept backup', () => {
+    const e = (name: string, createdAt: string | null = null) => ({ name, createdAt });
+    assert.deepEqual(cloudBackupsToPrune([
+      e('a__20250101T000000000Z.qvcb', '2025-01-04T00:00:00Z'), e('a__20250101T000000000Z.qvcp'),
+      e('b__20250102T000000000Z.qvcb', '2025-01-01T00:00:00Z'), e('b__20250102T000000000Z.qvcp'),
+      e('c__20250103T000000000Z.qvcb', '2025-01-02T00:00:00Z'), e('d__20250104T000000000Z.qvcb', '2025-01-03T00:00:00Z'),
+      e('z__20240101T000000000Z.qvcp'),
+    ]).sort(), ['b__20250102T000000000Z.qvcb', 'b__20250102T000000000Z.qvcp', 'z__20240101T000000000Z.qvcp']);
+  });
+});
