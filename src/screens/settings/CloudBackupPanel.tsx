@@ -165,10 +165,11 @@ function CloudRestoreDialog({ onClose }: { onClose: () => void }) {
       // An empty field asks with this computer's own secret, which stays in the main process.
       const typedSecret = secret.trim();
       const a = await invoke('app:cloudBackupList', typedSecret === '' ? undefined : typedSecret);
-      if (!a || (a.ok !== true && a.partial !== true)) { setError(tSent(errorOf(a)) || t('Could not reach the cloud.')); return; }
+      const cut = !!a && 'partial' in a && a.partial === true;
+      if (!a || (a.ok !== true && !cut)) { setError(tSent(errorOf(a)) || t('Could not reach the cloud.')); return; }
       const found = backupRows(a.backups);
       setRows(found);
-      setPartial(a.partial === true);
+      setPartial(cut);
       if (a.ok === true && found.length === 0) setError(t('No cloud backups were found for this backup secret.'));
     } catch (err) {
       setError(err instanceof Error && err.message ? tSent(err.message) : t('Could not reach the cloud.'));
