@@ -58,6 +58,10 @@ describe('reading an invoice', () => {
       await assert.rejects(parse(p), /Nothing was saved\./, JSON.stringify(p).slice(0, 40));
     }
     assert.equal((await parse([])).error, 'No file selected.');
+    const notes = path.join(dir, 'NOTES.TXT');
+    fs.writeFileSync(notes, 'hello');
+    handOutFiles([notes]);
+    assert.deepEqual(await parse(notes), { items: [], error: 'Unsupported file type ".txt". (Code 107)' });
   });
 
   it('answers a picture or PDF without a call when this computer has no cloud to scan through', async () => {

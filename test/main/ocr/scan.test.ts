@@ -168,14 +168,26 @@ describe('scanning a PDF', () => {
   let temp: TempData;
   let standin: ScanStandin;
   let dir: string;
+  let script: (page: number) => ScanReply = () => ({ status: 500, message: 'The model is overloaded.' });
+
+  function makePdf(name: string, pages: string[]): string {
+    const html = path.join(dir, `${name}.html`);
+    fs.writeFileSync(html, `<html><body>${pages.map((p, i) => `<div style="${i > 0 ? 'page-break-before:always' : ''}">${p}</div>`).join('')}</body></html>`);
+    const pdf = path.join(dir, `${name}.pdf`);
+    execFileSync('chromium', ['--headless', '--no-sandbox', '--disable-gpu', '--no-pdf-header-footer', `--print-to-pdf=${pdf}`, html], { stdio: 'ignore', timeout: 60_000 });
+    handOutFiles([pdf]);
+    return pdf;
+  }
+
   before(async () => {
     temp = await openShop('qv-scan-pdf-');
     dir = path.join(temp.userData, 'bills');
     fs.mkdirSync(dir, { recursive: true });
-    standin = await startScanStandin(() => ({ status: 500, message: 'The model is overloaded.' }));
+    standin = await startScanStandin((_sha, page) => script(page));
     setHostedFunctions(hostedFunctionsAt(standin.base, STANDIN_PUBLIC_KEY, true));
   });
   after(async () => {
+    scanClock.now = Date.now;
     setHostedFunctions(undefined);
     forgetHandedOutForTests();
     await standin.close();
@@ -210,5 +222,40 @@ describe('scanning a PDF', () => {
     const before = standin.requests.length;
     assert.deepEqual(await parse(locked), { items: [], error: PDF_LOCKED });
     assert.equal(standin.requests.length, before);
+  });
+
+  it('reads a PDF page by page with the first page\'s headings, and names the pages it had no time for', async () => {
+    const pdf = makePdf('three', ['Page one rows', 'Page two rows', 'Page three rows']);
+    const before = standin.requests.length;
+    script = (page) => ({ text: bill([line(`ITEM ${page}`)], page === 1 ? {} : { columns: [] }) });
+    const progress: unknown[] = [];
+    const result = await parse(pdf, progress);
+    const sent = standin.requests.slice(before);
+    assert.deepEqual(progress, [{ current: 1, total: 3 }, { current: 2, total: 3 }, { current: 3, total: 3 }]);
+    assert.deepEqual(sent.map((r) => r.page), [1, 2, 3]);
+    assert.match(sent[1].prompt, /Read ONLY page 2 of 3[\s\S]*CONTINUATION PAGE .* Item \| Batch \| Qty \| Rate \| Amount\./);
+    assert.match(sent[2].prompt, /Read ONLY page 3 of 3[\s\S]*CONTINUATION PAGE/);
+
+    let now = 5_000_000;
+    scanClock.now = () => now;
+    const again = standin.requests.length;
+    script = (page) => { now += 20 * 60_000; return { text: bill([line(`ITEM ${page}`)]) }; };
+    const late = await parse(pdf);
+    scanClock.now = Date.now;
+    assert.equal(standin.requests.length - again, 1, 'no call is sent without time left');
+    assert.deepEqual([late.items.map((r) => r.product_name), late.pages_failed], [['ITEM 1'], [2, 3]]);
+    assert.match(late.page_note ?? '', /Pages 2, 3 were not read: this scan reached its 20 minute time limit\. Scan those pages again as a second invoice\.$/);
+    assert.equal(result.items.length, 3);
+  });
+
+  it('reads a one-page PDF in a single call without page prompt or progress', async () => {
+    const pdf = makePdf('one', ['Only page']);
+    script = () => ({ text: bill([line('SOLO')]) });
+    const before = standin.requests.length;
+    const progress: unknown[] = [];
+    const result = await parse(pdf, progress);
+    const sent = standin.requests.slice(before);
+    assert.deepEqual([sent.length, sent[0].prompt === INVOICE_PROMPT, progress, result.items.map((r) => r.product_name)], [1, true, [], ['SOLO']]);
+    assert.equal(result.columns, undefined);
   });
 });
