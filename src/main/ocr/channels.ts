@@ -12,7 +12,7 @@ import { readSetting } from '../db/settings.ts';
 import { focusedWindow, windowById } from '../shell/windows.ts';
 import { purchasesOffRefusal, withPermission } from '../users/permissions.ts';
 import { setRetailShopReader } from './answers.ts';
-import { handOutFiles, handedOut } from './handedOut.ts';
+import { handOutFiles, handedOut } from '../lib/handedOut.ts';
 import { rereadInclusiveRates } from './pages.ts';
 import { MAX_PDF_BYTES, PDF_TOO_LARGE, pdfPreCheck } from './pdfFile.ts';
 import { MAX_SCAN_PAGES, pageLimitText, readInvoiceImage, readInvoicePdf, readInvoicePictures } from './reading.ts';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { openShopIdOrNull } from '../../../src/main/db/database.ts';
-import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/ocr/handedOut.ts';
+import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/lib/handedOut.ts';
 import { NOT_READABLE_HERE } from '../../../src/main/ocr/reading.ts';
 import { setHostedFunctions } from '../../../src/main/cloud/client.ts';
 import type { TempData } from '../../helpers/tempData.ts';

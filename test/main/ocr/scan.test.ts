@@ -6,7 +6,7 @@ import path from 'node:path';
 import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { openShopIdOrNull } from '../../../src/main/db/database.ts';
 import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
-import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/ocr/handedOut.ts';
+import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/lib/handedOut.ts';
 import { readInvoiceImage } from '../../../src/main/ocr/reading.ts';
 import { PDF_LOCKED } from '../../../src/main/ocr/pdfFile.ts';
 import { INVOICE_PROMPT } from '../../../src/main/ocr/answers.ts';
