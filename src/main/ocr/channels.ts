@@ -24,6 +24,14 @@ const SHEET = /\.(xlsx|xls|csv)$/i;
 const NOT_HANDED_OUT = 'This file was not chosen in the file dialog, so it was not read. Choose it again with Scan Invoice. (Code 101)';
 const READ_ONLY = 'This shared business is open to view only, so an invoice cannot be scanned into a purchase here. Nothing was read.';
 
+function viewOnlyShare(): boolean {
+  try {
+    return remoteShopIsReadOnly();
+  } catch {
+    return false;
+  }
+}
+
 setRetailShopReader(() => readSetting(db, 'shop_type', 'retailer') === 'retailer');
 const byPage = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
@@ -47,7 +55,7 @@ async function openInvoiceFiles(event: IpcEvent): Promise<string[] | null> {
 }
 
 async function parseInvoice(event: IpcEvent, pathsIn: string | string[], options: { inclReread?: boolean | null } | null | undefined): Promise<InvoiceScanResult> {
-  if (remoteShopIsReadOnly()) return { items: [], error: READ_ONLY };
+  if (viewOnlyShare()) return { items: [], error: READ_ONLY };
   const off = purchasesOffRefusal('create');
   if (off) return { items: [], error: off };
   const list = Array.isArray(pathsIn) ? pathsIn : [pathsIn];

@@ -75,6 +75,7 @@ describe('scanning through the proxy', () => {
     assert.equal(sent[0].path, `/functions/v1/ocr/models/${SCAN_MODEL}:generateContent`);
     assert.equal(sent[0].headers.apikey, STANDIN_PUBLIC_KEY);
     assert.equal(sent[0].headers.authorization, undefined, 'the own books send no access token');
+    assert.match(String(sent[0].headers['x-qv-machine']), /^[0-9a-f]{32}$/);
     assert.deepEqual(sent[0].options, { temperature: 0, responseMimeType: 'application/json', thinkingConfig: { thinkingBudget: 0 } });
     assert.equal(sent[0].prompt, INVOICE_PROMPT);
     assert.match(sent[1].prompt, /CONTINUATION PAGE .* Item \| Batch \| Qty \| Rate \| Amount\./);
