@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { openShopIdOrNull } from '../../../src/main/db/database.ts';
-import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
+import { hostedFunctionsAt, setCloudClient, setHostedFunctions } from '../../../src/main/cloud/client.ts';
+import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
+import { scanRequestHeaders } from '../../../src/main/ocr/proxyClient.ts';
 import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/lib/handedOut.ts';
 import { readInvoiceImage } from '../../../src/main/ocr/reading.ts';
 import { PDF_LOCKED } from '../../../src/main/ocr/pdfFile.ts';
@@ -149,6 +151,27 @@ describe('scanning through the proxy', () => {
 
     const list = await parse(picture('list.jpg', () => ({ text: JSON.stringify([line('ONLY')]) })));
     assert.deepEqual([list.items.map((r) => r.product_name), list.invoice_no], [['ONLY'], '']);
+  });
+
+  it('sends the access token of a shared business only with a grant id of the UUID form', async () => {
+    const reg = readRegistry();
+    const entry = reg.shops.find((x) => x.id === openShopIdOrNull())!;
+    const saved = { ...entry };
+    const share = (grantId: string) => { const r = readRegistry(); Object.assign(r.shops.find((x) => x.id === saved.id)!, { remote: true, remoteEdit: true, grantId }); writeRegistry(r); };
+    setCloudClient({ rpc: async () => ({ data: null, error: null }), accessToken: async () => 'signed-in-token-123' });
+    try {
+      share(' 5F0C1D2E-3A4B-4C5D-8E9F-001122334455 ');
+      const shared = await scanRequestHeaders();
+      assert.deepEqual([shared.authorization, shared['x-qv-grant']], ['Bearer signed-in-token-123', '5f0c1d2e-3a4b-4c5d-8e9f-001122334455']);
+      share('not-a-grant');
+      const odd = await scanRequestHeaders();
+      assert.deepEqual([odd.authorization, odd['x-qv-grant'], odd.apikey], [undefined, undefined, STANDIN_PUBLIC_KEY]);
+    } finally {
+      setCloudClient(null);
+      const back = readRegistry();
+      back.shops = back.shops.map((x) => (x.id === saved.id ? saved : x));
+      writeRegistry(back);
+    }
   });
 
   it('keeps the model answers in the debug folder, only the newest 40, readable by this user alone', () => {
