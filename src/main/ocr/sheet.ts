@@ -4,6 +4,7 @@
 // still gives names, batches and expiries for the shopkeeper to complete.
 import { stat, readFile } from 'node:fs/promises';
 import type { InvoiceScanResult, ScanItem } from '../../shared/contract/ocr.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import { isSummaryRowName } from '../import/cells.ts';
 import { MAX_IMPORT_FILE_BYTES, openWorkbook, sheetRows, type Cell } from '../import/workbook.ts';
 import { num, parseExpiry, readGstRate, saleRateFrom, weightUnitOf } from './answers.ts';
@@ -138,6 +139,8 @@ export async function readInvoiceSheet(path: string, purchaseWeightUnit = ''): P
     const first = book.sheetNames[0];
     rows = first === undefined ? [] : sheetRows(book, first).slice(0, MAX_SHEET_ROWS);
   } catch (err) {
+    // The engine's own refusals (an old .xls, a file too large) say more than the general sentence.
+    if (err instanceof Refusal) return { items: [], error: err.message };
     console.warn('[ocr] an invoice spreadsheet could not be opened:', err instanceof Error ? err.message : err);
     return { items: [], error: OPEN_FAILED };
   }

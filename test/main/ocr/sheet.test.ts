@@ -67,6 +67,10 @@ describe('invoice spreadsheets', () => {
     const broken = path.join(dir, 'broken.xlsx');
     fs.writeFileSync(broken, Buffer.from([0x50, 0x4b, 3, 4, 0, 0, 0]));
     assert.match((await readInvoiceSheet(broken)).error ?? '', /^Could not open this spreadsheet\./);
+    const old = path.join(dir, 'old.xls');
+    fs.writeFileSync(old, Buffer.from([208, 207, 17, 224, 161, 177, 26, 225, 0, 0]));
+    assert.deepEqual((await readInvoiceSheet(old)).items, []);
+    assert.match((await readInvoiceSheet(old)).error ?? '', /\(\.xls\) workbooks cannot be read/);
   });
 });
 
