@@ -10,7 +10,7 @@ import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.t
 import { CHANNEL_TABLES, registerChannelTables } from '../src/main/channels.ts';
 import { db } from '../src/main/db/database.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { handOutFiles } from '../src/main/ocr/handedOut.ts';
+import { handOutFiles } from '../src/main/lib/handedOut.ts';
 import { decodeText, parseDelimited } from '../src/main/import/workbook.ts';
 import { rowsToRecords } from '../src/main/import/records.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';

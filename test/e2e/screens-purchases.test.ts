@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { STANDIN_PUBLIC_KEY, modelText, sha256Of, startScanStandin, type ScanStandin } from '../helpers/scanStandin.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
@@ -27,6 +28,7 @@ let browser: Browser;
 let page: Page;
 let photos: string[];
 let scanDir: string;
+let scanStandin: ScanStandin;
 
 async function qv<T = any>(channel: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const) as Promise<T>;
@@ -119,15 +121,18 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
     photos = [1, 2, 3].map((n) => path.join(scanDir, `page-${n}.jpg`));
     const rows = [
       [{ product_name: 'Cetirizine 10 Tab', quantity: 4, purchase_price: 15, mrp: 25, gst_rate: 12, batch_no: 'CZ1', expiry_date: '2027-08-01', unit: 'STRIP' }],
-      [{ product_name: 'Cetirizine 10 Tab', quantity: 4, purchase_price: 15, mrp: 25, gst_rate: 12, batch_no: 'CZ1', expiry_date: '2027-08-01', unit: 'STRIP', page_overlap: true },
+      [{ product_name: 'Cetirizine 10 Tab', quantity: 4, purchase_price: 15, mrp: 25, gst_rate: 12, batch_no: 'CZ1', expiry_date: '2027-08-01', unit: 'STRIP' },
         { product_name: 'ORS Sachet Orange', quantity: 10, purchase_price: 18, mrp: 22, gst_rate: 12, batch_no: 'OR5', expiry_date: '2027-03-01', unit: 'PCS' }],
       [{ product_name: 'Vitamin C Chewable', quantity: 2, purchase_price: 40, mrp: 60, gst_rate: 12, batch_no: 'VC2', expiry_date: '2028-01-01', unit: 'STRIP' }],
     ];
+    // Each photo is answered by the scanning stand-in by the hash of its bytes.
+    const answers = new Map<string, string>();
     photos.forEach((p, i) => {
-      fs.writeFileSync(p, 'jpeg');
-      fs.writeFileSync(`${p}.json`, JSON.stringify({ invoice_no: i === 0 ? 'MP/2026/88' : '', supplier_name: 'Mehta Pharma', items: rows[i] }));
+      fs.writeFileSync(p, `jpeg of page ${i + 1}`);
+      answers.set(sha256Of(fs.readFileSync(p)), modelText({ invoice_no: i === 0 ? 'MP/2026/88' : '', supplier_name: 'Mehta Pharma', items: rows[i] }));
     });
-    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([photos]) } });
+    scanStandin = await startScanStandin((sha) => { const text = answers.get(sha); return text === undefined ? undefined : { text }; });
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([photos]), QV_CLOUD_BASE: scanStandin.base, QV_CLOUD_KEY: STANDIN_PUBLIC_KEY } });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
@@ -145,6 +150,7 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
   after(async () => {
     await browser?.close();
     await program?.stop();
+    await scanStandin?.close();
     fs.rmSync(scanDir, { recursive: true, force: true });
   });
 

@@ -13,7 +13,7 @@ import { appDialogs } from '../appServices/dialogs.ts';
 import { db } from '../db/database.ts';
 import { readSetting } from '../db/settings.ts';
 import { isPackaged } from '../lib/paths.ts';
-import { handOutFiles, handedOut } from '../ocr/handedOut.ts';
+import { handOutFiles, handedOut } from '../lib/handedOut.ts';
 import { foldSku } from '../products/itemCleaners.ts';
 import { LIVE_ITEM } from '../products/variants.ts';
 import { focusedWindow, windowById } from '../shell/windows.ts';

@@ -6,7 +6,7 @@ import { args, flag, maybe, named, record, text, z, type ArgsIn, type ArgsTable 
 export interface ScanItem {
   product_name: string; product_name_note?: string; pack: string; unit: string; hsn_code: string; batch_no: string; expiry_date: string;
   quantity: number; free_qty: number; sch_pct: number; discount_pct: number; mrp: number; purchase_price: number; n_rate: number;
-  amount: number; taxable: number; sale_price: number; gst_rate: number;
+  amount: number; taxable: number; sale_price: number; gst_rate: number; amount_printed?: number;
   sale_seeded?: boolean; gst_guessed?: boolean; gst_none?: boolean; rate_derived?: boolean; amount_mismatch?: boolean; rate_over_mrp?: boolean;
   nrate_mismatch?: boolean; incl_reread?: { purchase_price: number; n_rate: number; nrate_mismatch: boolean };
   weight_value?: number; weight_unit?: string; colour?: string; size_value?: string; __page?: number; page_overlap?: boolean;
@@ -19,7 +19,7 @@ export interface ScanFooter {
 
 export interface InvoiceScanResult {
   items: ScanItem[]; error?: string; invoice_no?: string; invoice_date?: string; supplier_name?: string; supplier_gstin?: string;
-  footer?: ScanFooter | null; column_note?: string; page_note?: string; pages_failed?: number[]; numbers_unread?: boolean; ai_used?: boolean;
+  footer?: ScanFooter | null; columns?: string[]; raw_text?: string; column_note?: string; page_note?: string; pages_failed?: number[]; numbers_unread?: boolean; ai_used?: boolean;
 }
 
 /** The longest file path taken: the longest a file system gives. */

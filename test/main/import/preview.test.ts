@@ -7,7 +7,7 @@ import path from 'node:path';
 import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
 import { db } from '../../../src/main/db/database.ts';
-import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/ocr/handedOut.ts';
+import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/lib/handedOut.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { tableDump } from '../../helpers/tableDump.ts';
 import { addItem, signInAdmin, signInStaff } from '../products/fixture.ts';

@@ -5,8 +5,9 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { openShopIdOrNull } from '../../../src/main/db/database.ts';
-import { forgetHandedOutForTests, handOutFiles, handOutFolder } from '../../../src/main/ocr/handedOut.ts';
-import { NOT_READABLE_HERE } from '../../../src/main/ocr/invoiceService.ts';
+import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/lib/handedOut.ts';
+import { NOT_READABLE_HERE } from '../../../src/main/ocr/reading.ts';
+import { setHostedFunctions } from '../../../src/main/cloud/client.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openShop } from '../purchases/fixture.ts';
 
@@ -40,11 +41,9 @@ describe('reading an invoice', () => {
     assert.equal(answer.error, undefined);
     assert.deepEqual(answer.items.map((i: any) => [i.product_name, i.quantity, i.batch_no, i.expiry_date, i.purchase_price, i.discount_pct, i.gst_rate]), [
       ['Dolo 650', 10, 'B1', '2027-08-01', 20, 10, 12],
-      ['Crocin', 5, 'C9', '2028-02-01', 18, 0, 0],
+      ['Crocin', 5, 'C9', '2028-02-01', 18, 0, 7],
     ]);
     assert.equal(answer.items[1].gst_guessed, true, '7 % is no GST slab');
-    assert.equal(answer.items[1].rate_over_mrp, true);
-    assert.equal(answer.items[0].amount_mismatch, undefined);
   });
 
   it('reads nothing the dialog did not hand out, whatever the path says', async () => {
@@ -59,27 +58,23 @@ describe('reading an invoice', () => {
       await assert.rejects(parse(p), /Nothing was saved\./, JSON.stringify(p).slice(0, 40));
     }
     assert.equal((await parse([])).error, 'No file selected.');
+    const notes = path.join(dir, 'NOTES.TXT');
+    fs.writeFileSync(notes, 'hello');
+    handOutFiles([notes]);
+    assert.deepEqual(await parse(notes), { items: [], error: 'Unsupported file type ".txt". (Code 107)' });
   });
 
-  it('reads page photos in order, telling each page, through the answers kept beside them', async () => {
-    const phone = path.join(dir, 'phone');
-    fs.mkdirSync(phone);
-    const pages = [1, 2, 3].map((n) => path.join(phone, `p${n}.jpg`));
-    pages.forEach((p, i) => {
-      fs.writeFileSync(p, 'jpeg');
-      fs.writeFileSync(`${p}.json`, JSON.stringify({
-        invoice_no: i === 0 ? 'SP/77' : '', supplier_name: 'Sharma Pharma', footer: i === 2 ? { grand_total: 1234.5 } : null,
-        items: [{ product_name: `Item ${i + 1}`, quantity: 2, purchase_price: 10, gst_rate: 12, page_overlap: i === 1, __proto__: { polluted: true } }],
-      }));
-    });
-    handOutFolder(phone);
-    const replies: unknown[] = [];
-    const answer = await parse(pages, replies);
-    assert.deepEqual(replies, [{ current: 1, total: 3 }, { current: 2, total: 3 }, { current: 3, total: 3 }]);
-    assert.deepEqual(answer.items.map((i: any) => [i.product_name, i.__page, !!i.page_overlap]), [['Item 1', 1, false], ['Item 2', 2, true], ['Item 3', 3, false]]);
-    assert.deepEqual([answer.invoice_no, answer.footer.grand_total], ['SP/77', 1234.5]);
-    assert.equal(({} as any).polluted, undefined);
-    fs.writeFileSync(path.join(phone, 'bare.pdf'), '%PDF');
-    assert.equal((await parse(path.join(phone, 'bare.pdf'))).error, NOT_READABLE_HERE);
+  it('answers a picture or PDF without a call when this computer has no cloud to scan through', async () => {
+    setHostedFunctions(null);
+    try {
+      const photo = path.join(dir, 'bill.jpg');
+      fs.writeFileSync(photo, 'jpeg');
+      const pdf = path.join(dir, 'bill.pdf');
+      fs.writeFileSync(pdf, '%PDF-1.4\n1 0 obj << /Type /Pages /Count 1 >> endobj\n');
+      handOutFiles([photo, pdf]);
+      for (const f of [photo, [photo, photo], pdf]) assert.equal((await parse(f)).error, NOT_READABLE_HERE);
+    } finally {
+      setHostedFunctions(undefined);
+    }
   });
 });

@@ -1,4 +1,4 @@
-// The files the invoice reader may open: only those the open dialog handed
+// The files a reader of the shopkeeper's files may open (an invoice, an import): only those the open dialog handed
 // out, or those under a folder a phone's scans were saved in. A path sent by
 // the page is compared after `realpath`, so a link or "../" reaches nothing else.
 import fs from 'node:fs';

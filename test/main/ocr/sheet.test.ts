@@ -1,0 +1,90 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { invoiceColumnClass, invoiceColumnMap, itemsFromPdfText, readInvoiceSheet } from '../../../src/main/ocr/sheet.ts';
+
+async function xlsx(file: string, rows: unknown[][]): Promise<string> {
+  const book = new ExcelJS.Workbook();
+  const sheet = book.addWorksheet('Invoice');
+  for (const r of rows) sheet.addRow(r);
+  await book.xlsx.writeFile(file);
+  return file;
+}
+
+describe('invoice spreadsheets', () => {
+  let dir: string;
+  before(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-sheet-')); });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('classes headings as the fields of a scanned row', () => {
+    const cases: [string, string | undefined][] = [
+      ['Product Name', 'name'], ['Batch', 'batch'], ['Exp', 'expiry'], ['Qty', 'qty'], ['Free', 'free'], ['MRP', 'mrp'], ['PTR', 'ptr'],
+      ['GST %', 'gst'], ['Amount', 'amount'], ['Total Qty', 'qty'], ['Net Amt', 'amount'], ['GST Amt', 'ignore'], ['Company', 'ignore'],
+      ['Taxable Value', 'amount'], ['Rate Incl GST', 'nrate'], ['Rate Excl. GST', 'ptr'], ['New MRP', 'newmrp'], ['Wt (kg)', 'weight'],
+      ['Old MRP', 'ignore'], ['Remarks', undefined],
+    ];
+    for (const [h, want] of cases) assert.equal(invoiceColumnClass(h), want, h);
+    assert.equal(invoiceColumnMap(['Item', 'MRP', 'M.R.P.']).note, 'Two columns looked like the same field ("MRP" and "M.R.P."); the first was used. Check those values.');
+  });
+
+  it('finds the heading row under a title and reads each line under it', async () => {
+    const file = await xlsx(path.join(dir, 'inv.xlsx'), [
+      ['Sharma Pharma'], ['Shop 4, Pune'],
+      ['Product Name', 'Batch', 'Exp', 'Qty', 'Free', 'MRP', 'PTR', 'GST %', 'Amount', 'M.R.P.'],
+      ['Dolo 650', 'B1', '08/27', 10, 2, 30, 20, 12, 200, 31],
+      ['Grand Total', '', '', 10, '', '', '', '', 200, ''],
+      ['Crocin', 'C9', new Date(Date.UTC(2028, 1, 1)), 5, 0, 15, 12, 7, 60, 15],
+    ]);
+    const read = await readInvoiceSheet(file);
+    assert.equal(read.error, undefined);
+    assert.deepEqual(read.items.map((i) => [i.product_name, i.batch_no, i.expiry_date, i.quantity, i.free_qty, i.mrp, i.purchase_price, i.gst_rate, !!i.gst_guessed, i.amount]), [
+      ['Dolo 650', 'B1', '2027-08-01', 10, 2, 30, 20, 12, false, 200],
+      ['Crocin', 'C9', '2028-02-01', 5, 0, 15, 12, 7, true, 60],
+    ]);
+    assert.equal(read.ai_used, undefined);
+    assert.match(read.column_note ?? '', /"MRP" and "M\.R\.P\."/);
+  });
+
+  it('works the rate out of an inclusive rate, and marks a sheet without GST', async () => {
+    const incl = await readInvoiceSheet(await xlsx(path.join(dir, 'incl.xlsx'), [['Item', 'Qty', 'Rate Incl GST', 'GST %'], ['Syrup', 2, 105, 5], ['Salt', 1, 20, 0]]));
+    assert.deepEqual(incl.items.map((i) => [i.purchase_price, i.n_rate]), [[100, 105], [20, 20]]);
+    const none = await readInvoiceSheet(await xlsx(path.join(dir, 'none.xlsx'), [['Item', 'Qty'], ['Syrup', 2]]));
+    assert.deepEqual(none.items.map((i) => [i.gst_rate, i.gst_none]), [[0, true]]);
+  });
+
+  it('reads a UTF-8 CSV and answers its sentences for files it cannot read', async () => {
+    const csv = path.join(dir, 'inv.csv');
+    fs.writeFileSync(csv, 'Item Name,Qty,Rate\nदवा सिरप,3,40\n');
+    assert.deepEqual((await readInvoiceSheet(csv)).items.map((i) => [i.product_name, i.quantity, i.purchase_price]), [['दवा सिरप', 3, 40]]);
+    const noHeader = path.join(dir, 'bare.csv');
+    fs.writeFileSync(noHeader, 'a,b\n1,2\n');
+    assert.match((await readInvoiceSheet(noHeader)).error ?? '', /^Cannot find header row\./);
+    const noName = await xlsx(path.join(dir, 'noname.xlsx'), [['Item Code', 'Qty', 'Rate'], ['A1', 1, 2]]);
+    assert.equal((await readInvoiceSheet(noName)).error, 'Could not identify product name column.');
+    const broken = path.join(dir, 'broken.xlsx');
+    fs.writeFileSync(broken, Buffer.from([0x50, 0x4b, 3, 4, 0, 0, 0]));
+    assert.match((await readInvoiceSheet(broken)).error ?? '', /^Could not open this spreadsheet\./);
+    const old = path.join(dir, 'old.xls');
+    fs.writeFileSync(old, Buffer.from([208, 207, 17, 224, 161, 177, 26, 225, 0, 0]));
+    assert.deepEqual((await readInvoiceSheet(old)).items, []);
+    assert.match((await readInvoiceSheet(old)).error ?? '', /\(\.xls\) workbooks cannot be read/);
+  });
+});
+
+describe('rows from the plain text of a PDF', () => {
+  it('takes names, batches and expiries, and passes over headings and totals', () => {
+    const rows = itemsFromPdfText([
+      'TAX INVOICE', 'S.No Particulars Batch Exp Qty Rate Amount',
+      '1. COUGH SYRUP 100ML BX2041 03/27 5 60.00 300.00',
+      '2 PARACETAMOL 650 TAB PT2417 08/2027 40 28.00 1120.00',
+      'Grand Total 1420.00 12', 'Thank you',
+    ].join('\n'));
+    assert.deepEqual(rows.map((r) => [r.product_name, r.batch_no, r.expiry_date, r.quantity, r.gst_guessed]), [
+      ['COUGH SYRUP 100ML', 'BX2041', '2027-03-01', 0, true],
+      ['PARACETAMOL 650 TAB', 'PT2417', '2027-08-01', 0, true],
+    ]);
+  });
+});
