@@ -10,7 +10,7 @@ import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { writeSetting } from '../../../src/main/db/settings.ts';
-import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/ocr/handedOut.ts';
+import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/lib/handedOut.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
 import { addBatch, addItem, signInAdmin } from '../products/fixture.ts';
