@@ -125,9 +125,12 @@ export function modelRequestOptions(): { timeout: number } {
   return { timeout };
 }
 
+// The status when the error has one; otherwise the "[503 …]" the proxy writes,
+// never a bare "503" (the proxy's address may hold it, as a port).
 function is503(err: unknown): boolean {
   const rec = asRecord(err);
-  return rec?.status === 503 || (typeof rec?.message === 'string' && rec.message.includes('503'));
+  if (typeof rec?.status === 'number') return rec.status === 503;
+  return typeof rec?.message === 'string' && /\[503\b/.test(rec.message);
 }
 
 export async function withRetry<T>(call: () => Promise<T>, retries = SCAN_RETRIES, firstWait = FIRST_RETRY_WAIT_MS): Promise<T> {

@@ -12,7 +12,7 @@ import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/lib/han
 import { readInvoiceImage } from '../../../src/main/ocr/reading.ts';
 import { PDF_LOCKED } from '../../../src/main/ocr/pdfFile.ts';
 import { INVOICE_PROMPT } from '../../../src/main/ocr/answers.ts';
-import { SCAN_DEBUG_FOLDER, SCAN_MODEL, saveScanReply, scanClock, underScanDeadline } from '../../../src/main/ocr/scanCall.ts';
+import { SCAN_DEBUG_FOLDER, SCAN_MODEL, ScanCallError, saveScanReply, scanClock, underScanDeadline, withRetry } from '../../../src/main/ocr/scanCall.ts';
 import type { InvoiceScanResult } from '../../../src/shared/contract/ocr.ts';
 import { STANDIN_PUBLIC_KEY, deadAddress, modelText, sha256Of, startScanStandin, type ScanReply, type ScanStandin } from '../../helpers/scanStandin.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -56,6 +56,12 @@ describe('scanning through the proxy', () => {
     standin = await startScanStandin((sha, page, attempt) => replies.get(sha)?.(page, attempt));
     setHostedFunctions(hostedFunctionsAt(standin.base, STANDIN_PUBLIC_KEY, true));
     scanClock.sleep = async (ms) => { waits.push(ms); };
+
+    // A service whose address holds "503" (a port) answering 500 is not busy.
+    let calls = 0;
+    const failing = async () => { calls += 1; throw new ScanCallError('http://127.0.0.1:35503/v1/ocr: [500 ERROR] overloaded', 500); };
+    await assert.rejects(withRetry(failing), ScanCallError);
+    assert.equal(calls, 1);
   });
   afterEach(() => { waits.length = 0; scanClock.now = realClock.now; });
   after(async () => {
