@@ -18,6 +18,8 @@ import { frozenReversals } from './writeoffDrift.ts';
 import { cleanBalanceItems, cleanIds, cleanOpeningItems } from './clean.ts';
 import { findDateOpenings, findHugeBalances, fixHugeBalances } from './openings.ts';
 import { RECEIPTS, SUPPLIER_PAYMENTS, batchCostDrift, putRightBatchCost, removeOrphans } from './orphanRemoval.ts';
+import { recordOfferVoucher, findVoucherOffers } from './voucherOffers.ts';
+import { withRefundClaim } from './refundClaim.ts';
 import { readForeignSession } from './foreignSession.ts';
 import { describeImportDeletes, putBackImportDeletes } from './importDeletes.ts';
 import { answerImportOpenings, findImportOpenings, groupImportOpenings } from './importOpenings.ts';
@@ -30,6 +32,8 @@ import {
 
 // Only exactly true confirms a filed period; "true", 1 or {} do not.
 const filedOkOf = (options: unknown): boolean => typeof options === 'object' && options !== null && 'filedOk' in options && options.filedOk === true;
+
+const expectOf = (options: unknown): unknown => (typeof options === 'object' && options !== null && 'expect' in options ? options.expect : undefined);
 
 const noIds = (message: string): ArgumentCheck<[unknown, ...unknown[]]> => [(list) => cleanIds(list).length === 0, message];
 
@@ -60,8 +64,9 @@ export const dataChecksChannels = {
   'dataChecks:removeOrphanSupplierPayments': withPermission('customers', (_event: unknown, uids: unknown) => removeOrphans(SUPPLIER_PAYMENTS, uids)),
   'dataChecks:advanceRefunds': notBuilt('advanceRefunds'),
   'dataChecks:answerAdvanceRefund': withPermission('customers', fixer('advanceRefunds', ANSWER_ADVANCE_REFUND, notBuiltWork)),
-  'dataChecks:advanceVoucherOffers': notBuilt('advanceVoucherOffers'),
-  'dataChecks:recordAdvanceVoucher': withPermission('customers', fixer('advanceVoucherOffers', [], notBuiltWork)),
+  'dataChecks:advanceVoucherOffers': finder('advanceVoucherOffers', () => ({ rows: findVoucherOffers() })),
+  'dataChecks:recordAdvanceVoucher': withPermission('customers', fixer('advanceVoucherOffers', [], (id, options) => withRefundClaim(
+    () => recordOfferVoucher(id, { expect: expectOf(options), filedOk: filedOkOf(options) }), (error) => ({ success: false, error })))),
   'dataChecks:oldImports': finder('oldImports', () => runHeavyJob('oldImports', readOldImports)),
   'dataChecks:batchLines': finder('batchLines', () => runLaneJob(readBatchLines)),
   'dataChecks:binnedStock': finder('binnedStock', () => runLaneJob((reader) => readBinnedStock(reader))),

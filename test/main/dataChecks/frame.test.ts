@@ -122,7 +122,7 @@ describe('the data checks area', () => {
       ['dataChecks:fixHugeBalances', [[{ place: 'bank', id: 4 }]], 'Nothing was chosen to correct. Nothing was changed.'],
       ['dataChecks:answerImportOpenings', [[{ place: 'customer', id: 4 }], 'maybe'], 'Say whether the opening is wrong or right. Nothing was changed.'],
       ['dataChecks:answerImportOpenings', [[], 'right'], 'Nothing was chosen to answer. Nothing was changed.'],
-      ['dataChecks:recordAdvanceVoucher', [null], NOT_BUILT],
+      ['dataChecks:recordAdvanceVoucher', [null], 'That refund was not found. Nothing was changed.'],
       ['dataChecks:advanceRefunds', [], NOT_BUILT],
     ];
     const before = tableDump();
