@@ -6,7 +6,7 @@ import type { ChannelTableOf } from '../ipc/table.ts';
 import type { DataChecksChannels, dataChecksArgs } from '../../shared/contract/dataChecks.ts';
 import { withPermission } from '../users/permissions.ts';
 import { protectionUnlocked } from '../users/protection.ts';
-import { finder, fixer, notBuilt, notBuiltWork, onShare, refusal, type ArgumentCheck } from './guard.ts';
+import { finder, fixer, onShare, refusal, type ArgumentCheck } from './guard.ts';
 import { runHeavyJob, runLaneJob } from './jobs.ts';
 import { readBatchLines, readBinnedStock, readPackSizes, readSharedBarcodes, readTwinBatchLines } from './batchStock.ts';
 import { readCrossAdvances, readDoubledPurchases, readFuturePayments, readSharedPhones, readShortCash } from './money.ts';
@@ -20,6 +20,7 @@ import { findDateOpenings, findHugeBalances, fixHugeBalances } from './openings.
 import { RECEIPTS, SUPPLIER_PAYMENTS, batchCostDrift, putRightBatchCost, removeOrphans } from './orphanRemoval.ts';
 import { recordOfferVoucher, findVoucherOffers } from './voucherOffers.ts';
 import { withRefundClaim } from './refundClaim.ts';
+import { answerRefund, findRefundAnswers } from './advanceRefunds.ts';
 import { readForeignSession } from './foreignSession.ts';
 import { describeImportDeletes, putBackImportDeletes } from './importDeletes.ts';
 import { answerImportOpenings, findImportOpenings, groupImportOpenings } from './importOpenings.ts';
@@ -49,7 +50,7 @@ const ANSWER_IMPORT_OPENINGS = [
 ] as const satisfies readonly ArgumentCheck<[unknown, unknown]>[];
 const ANSWER_ADVANCE_REFUND = [
   [() => !protectionUnlocked(), 'Enter the protection password before correcting a recorded refund. Nothing was changed.'],
-] as const satisfies readonly ArgumentCheck<[unknown]>[];
+] as const satisfies readonly ArgumentCheck<[unknown, unknown, unknown]>[];
 
 export const dataChecksChannels = {
   'dataChecks:importDeletes': finder('importDeletes', () => ({ rows: describeImportDeletes() })),
@@ -62,8 +63,9 @@ export const dataChecksChannels = {
   'dataChecks:removeOrphanReceipts': withPermission('customers', (_event: unknown, uids: unknown) => removeOrphans(RECEIPTS, uids)),
   'dataChecks:orphanSupplierPayments': finder('orphanSupplierPayments', orphanSupplierPayments),
   'dataChecks:removeOrphanSupplierPayments': withPermission('customers', (_event: unknown, uids: unknown) => removeOrphans(SUPPLIER_PAYMENTS, uids)),
-  'dataChecks:advanceRefunds': notBuilt('advanceRefunds'),
-  'dataChecks:answerAdvanceRefund': withPermission('customers', fixer('advanceRefunds', ANSWER_ADVANCE_REFUND, notBuiltWork)),
+  'dataChecks:advanceRefunds': finder('advanceRefunds', findRefundAnswers),
+  'dataChecks:answerAdvanceRefund': withPermission('customers', fixer<[unknown, unknown, unknown]>('advanceRefunds', ANSWER_ADVANCE_REFUND, (id, answer, options) => withRefundClaim(
+    () => answerRefund(id, answer, { expect: expectOf(options), filedOk: filedOkOf(options) }), (error) => ({ success: false, error })))),
   'dataChecks:advanceVoucherOffers': finder('advanceVoucherOffers', () => ({ rows: findVoucherOffers() })),
   'dataChecks:recordAdvanceVoucher': withPermission('customers', fixer('advanceVoucherOffers', [], (id, options) => withRefundClaim(
     () => recordOfferVoucher(id, { expect: expectOf(options), filedOk: filedOkOf(options) }), (error) => ({ success: false, error })))),

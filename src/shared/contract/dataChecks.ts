@@ -51,6 +51,19 @@ export interface UnitPriceRow {
   product_id: number; item: string; article_no: string; colour: string; size: string; unit: string; pack: string; factor: number; prices: UnitPriceEntry[];
 }
 
+/**
+ * A refund an older version wrote as a plain row that may hold a booking
+ * advance: `exact` is what came out of the advances (null when it cannot be
+ * told), `wait` why it cannot be answered yet ('' when it can).
+ */
+export interface AdvanceRefundRow {
+  payment_id: number; customer_id: number; customer: string; cust_code: string; bill_no: string; door: string; date: string; amount: number;
+  pay_mode: string; at_most: number; exact: number | null; wait: '' | 'none' | 'earlier' | 'moved'; why: string;
+  vouchers: { advance_id: number; amount: number; advance_date: string }[];
+  crossed_to?: string; kind?: 'gst' | 'credit' | 'composition';
+  deleted_since?: true; cancelled_since?: true; restored_since?: true;
+}
+
 /** A refund handed back from a booking advance without a refund voucher, and the voucher it would get. */
 export interface VoucherOfferRow {
   payment_id: number; customer_id: number; customer: string; cust_code: string; amount: number; date: string; pay_mode: string;
@@ -262,7 +275,7 @@ export interface DataChecksChannels {
   'dataChecks:removeOrphanReceipts': Fixer<'dataChecks:removeOrphanReceipts'>;
   'dataChecks:orphanSupplierPayments': Finder<'dataChecks:orphanSupplierPayments', { rows: StrandedSupplierPayment[] }>;
   'dataChecks:removeOrphanSupplierPayments': Fixer<'dataChecks:removeOrphanSupplierPayments'>;
-  'dataChecks:advanceRefunds': Finder<'dataChecks:advanceRefunds', { rows: LooseFinding[]; settled: LooseFinding[] }>;
+  'dataChecks:advanceRefunds': Finder<'dataChecks:advanceRefunds', { rows: AdvanceRefundRow[]; settled: number }>;
   'dataChecks:answerAdvanceRefund': Fixer<'dataChecks:answerAdvanceRefund'>;
   'dataChecks:advanceVoucherOffers': Finder<'dataChecks:advanceVoucherOffers', { rows: VoucherOfferRow[] }>;
   'dataChecks:recordAdvanceVoucher': Fixer<'dataChecks:recordAdvanceVoucher'>;
