@@ -53,6 +53,22 @@ describe('refunds recorded from a booking advance', () => {
     db.run("INSERT INTO settings (key, value) VALUES ('shop_uid', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", 'e'.repeat(32));
   });
 
+  it('takes as candidates only refunds that an advance received by their day could have paid, and not those a later version wrote', async () => {
+    const late = customer('Late Advance');
+    advance(late, 300, { payment_date: '2026-05-25', created_at: '2026-05-25 10:00:00' });
+    refund(late, 500, '2026-05-20');
+    const early = customer('Early Advance');
+    advance(early, 300);
+    const listed = refund(early, 500, '2026-05-20', { notes: 'Cash refund on sale return (bill B-9)', reference: 'B-9' });
+    const counted = customer('Counted Floor');
+    advance(counted, 300);
+    refund(counted, 100, '2026-05-20', { uid: 'floor-kept' });
+    put('activity_log', { action: 'CUSTOMER_REFUNDED', entity_type: 'customer', entity_id: counted, description: 'refunded',
+      meta: JSON.stringify({ payment_uid: 'floor-kept', advance_held_floor: 0 }) });
+    const { rows } = await finder();
+    assert.deepEqual(rows.map((x) => [x.payment_id, x.door, x.at_most, x.exact]), [[listed, 'sale_return', 300, 300]]);
+  });
+
   it('splits a refund over the older advance first and turns it into vouchers, the refund row itself the first', async () => {
     const c = customer('Meena Stores', { outstanding: 0 });
     const a1 = advance(c, 300);
