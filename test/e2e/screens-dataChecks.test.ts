@@ -60,6 +60,24 @@ function tables(): Map<string, string> {
   } finally { handle.close(); }
 }
 
+// A new business builds its search indexes while the program is idle; a dump
+// taken before they are done would see them move under a refused call.
+const SEARCH_BUILT = ['fts_built', 'bills_fts_built', 'products_vfts_built', 'name_pairs_built'];
+async function searchBuilt(): Promise<void> {
+  const until = Date.now() + 60_000;
+  for (;;) {
+    const handle = new Database(shopFile, { readonly: true });
+    let done: boolean;
+    try {
+      const read = handle.prepare('SELECT value FROM sync_meta WHERE key = ?');
+      done = SEARCH_BUILT.every((key) => (read.get(key) as { value?: string } | undefined)?.value === '1');
+    } finally { handle.close(); }
+    if (done) return;
+    if (Date.now() > until) throw new Error('the search indexes were not built within a minute');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 /** The tables whose rows differ between two dumps. */
 const changed = (a: Map<string, string>, b: Map<string, string>) => [...new Set([...a.keys(), ...b.keys()])].filter((k) => a.get(k) !== b.get(k));
 
@@ -129,16 +147,14 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-state="support-open"]', WAIT);
   });
 
-  it('runs the 36 checks showing its progress, a check not built yet reading as not checked', async () => {
+  it('runs the 36 checks showing its progress, then each list with its count', async () => {
     await tabTo('[data-action="run-checks"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-state="progress"]', WAIT);
     assert.match(String(await page.textContent('[data-state="progress"]')), /^Checking \d+ of 36: /);
     await page.waitForSelector('[data-state="findings"]', WAIT);
     assert.equal(await page.textContent('[data-action="run-checks"]'), 'Check again');
-    const refunds = await page.textContent('[data-check="advanceRefunds"]');
-    assert.match(String(refunds), /Not checked: This check is not built yet\. Nothing was changed\./);
-    assert.match(String(await page.textContent('[data-state="error"]')), /^Refunds recorded from a booking advance: This check is not built yet/m);
+    assert.equal(await page.textContent('[data-check="advanceRefunds"] [data-state="nothing"]'), 'Nothing found.');
     assert.equal(await page.textContent('[data-check="shortCash"] [data-state="nothing"]'), 'Nothing found.');
     // The planted name is drawn as typed, not as markup or a placeholder.
     assert.equal(await page.textContent('[data-check="orphanReceipts"] tr[data-uid="plain"] td:nth-child(2)'), '{n} <b>Gone</b>');
@@ -159,6 +175,7 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     assert.match(body, /Before: 1 receipt\(s\), ₹400\.00 in all/);
     assert.ok(!body.includes('₹300.00'), 'the receipt with a voucher is not named');
     await shot('datachecks-remove-dialog.png');
+    await searchBuilt();
     const before = tables();
     await page.focus('[data-dialog="delete-confirm"] input[type="password"]');
     await page.keyboard.type('wrong-one');
@@ -219,6 +236,7 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     await page.keyboard.type('1000');
     // Another window records money on the party after the list was drawn.
     plant((db) => { db.prepare("UPDATE customers SET outstanding = outstanding + 10 WHERE uid = 'cust-huge'").run(); });
+    await searchBuilt();
     const before = tables();
     await tabTo('[data-action="fix-balances"]');
     await page.keyboard.press('Enter');

@@ -6,7 +6,7 @@ import type { ChannelTableOf } from '../ipc/table.ts';
 import type { DataChecksChannels, dataChecksArgs } from '../../shared/contract/dataChecks.ts';
 import { withPermission } from '../users/permissions.ts';
 import { protectionUnlocked } from '../users/protection.ts';
-import { finder, fixer, notBuilt, notBuiltWork, onShare, refusal, type ArgumentCheck } from './guard.ts';
+import { finder, fixer, onShare, refusal, type ArgumentCheck } from './guard.ts';
 import { runHeavyJob, runLaneJob } from './jobs.ts';
 import { readBatchLines, readBinnedStock, readPackSizes, readSharedBarcodes, readTwinBatchLines } from './batchStock.ts';
 import { readCrossAdvances, readDoubledPurchases, readFuturePayments, readSharedPhones, readShortCash } from './money.ts';
@@ -18,6 +18,9 @@ import { frozenReversals } from './writeoffDrift.ts';
 import { cleanBalanceItems, cleanIds, cleanOpeningItems } from './clean.ts';
 import { findDateOpenings, findHugeBalances, fixHugeBalances } from './openings.ts';
 import { RECEIPTS, SUPPLIER_PAYMENTS, batchCostDrift, putRightBatchCost, removeOrphans } from './orphanRemoval.ts';
+import { recordOfferVoucher, findVoucherOffers } from './voucherOffers.ts';
+import { withRefundClaim } from './refundClaim.ts';
+import { answerRefund, findRefundAnswers } from './advanceRefunds.ts';
 import { readForeignSession } from './foreignSession.ts';
 import { describeImportDeletes, putBackImportDeletes } from './importDeletes.ts';
 import { answerImportOpenings, findImportOpenings, groupImportOpenings } from './importOpenings.ts';
@@ -30,6 +33,8 @@ import {
 
 // Only exactly true confirms a filed period; "true", 1 or {} do not.
 const filedOkOf = (options: unknown): boolean => typeof options === 'object' && options !== null && 'filedOk' in options && options.filedOk === true;
+
+const expectOf = (options: unknown): unknown => (typeof options === 'object' && options !== null && 'expect' in options ? options.expect : undefined);
 
 const noIds = (message: string): ArgumentCheck<[unknown, ...unknown[]]> => [(list) => cleanIds(list).length === 0, message];
 
@@ -45,7 +50,7 @@ const ANSWER_IMPORT_OPENINGS = [
 ] as const satisfies readonly ArgumentCheck<[unknown, unknown]>[];
 const ANSWER_ADVANCE_REFUND = [
   [() => !protectionUnlocked(), 'Enter the protection password before correcting a recorded refund. Nothing was changed.'],
-] as const satisfies readonly ArgumentCheck<[unknown]>[];
+] as const satisfies readonly ArgumentCheck<[unknown, unknown, unknown]>[];
 
 export const dataChecksChannels = {
   'dataChecks:importDeletes': finder('importDeletes', () => ({ rows: describeImportDeletes() })),
@@ -58,10 +63,12 @@ export const dataChecksChannels = {
   'dataChecks:removeOrphanReceipts': withPermission('customers', (_event: unknown, uids: unknown) => removeOrphans(RECEIPTS, uids)),
   'dataChecks:orphanSupplierPayments': finder('orphanSupplierPayments', orphanSupplierPayments),
   'dataChecks:removeOrphanSupplierPayments': withPermission('customers', (_event: unknown, uids: unknown) => removeOrphans(SUPPLIER_PAYMENTS, uids)),
-  'dataChecks:advanceRefunds': notBuilt('advanceRefunds'),
-  'dataChecks:answerAdvanceRefund': withPermission('customers', fixer('advanceRefunds', ANSWER_ADVANCE_REFUND, notBuiltWork)),
-  'dataChecks:advanceVoucherOffers': notBuilt('advanceVoucherOffers'),
-  'dataChecks:recordAdvanceVoucher': withPermission('customers', fixer('advanceVoucherOffers', [], notBuiltWork)),
+  'dataChecks:advanceRefunds': finder('advanceRefunds', findRefundAnswers),
+  'dataChecks:answerAdvanceRefund': withPermission('customers', fixer<[unknown, unknown, unknown]>('advanceRefunds', ANSWER_ADVANCE_REFUND, (id, answer, options) => withRefundClaim(
+    () => answerRefund(id, answer, { expect: expectOf(options), filedOk: filedOkOf(options) }), (error) => ({ success: false, error })))),
+  'dataChecks:advanceVoucherOffers': finder('advanceVoucherOffers', () => ({ rows: findVoucherOffers() })),
+  'dataChecks:recordAdvanceVoucher': withPermission('customers', fixer('advanceVoucherOffers', [], (id, options) => withRefundClaim(
+    () => recordOfferVoucher(id, { expect: expectOf(options), filedOk: filedOkOf(options) }), (error) => ({ success: false, error })))),
   'dataChecks:oldImports': finder('oldImports', () => runHeavyJob('oldImports', readOldImports)),
   'dataChecks:batchLines': finder('batchLines', () => runLaneJob(readBatchLines)),
   'dataChecks:binnedStock': finder('binnedStock', () => runLaneJob((reader) => readBinnedStock(reader))),

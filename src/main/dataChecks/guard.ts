@@ -13,7 +13,6 @@ export const FINDINGS_MAX = 100;
 export const OWNER_ONLY_TEXT = 'Only the owner (an admin login) can run the data checks. Nothing was changed.';
 export const VIEW_ONLY_SHARE_TEXT = "This business is shared with you to view only. Data checks run on the owner's computer, or on a computer the business is shared with for editing. Nothing was checked or changed here.";
 export const SHARE_UNREADABLE_TEXT = "The business's sharing state could not be read. Nothing was changed.";
-export const NOT_BUILT_TEXT = 'This check is not built yet. Nothing was changed.';
 
 /** The checks that never run on a shared copy, with the sentence that says why. */
 const NOT_ON_SHARE: Readonly<Record<string, string>> = {
@@ -97,11 +96,6 @@ export function finder<T extends object>(check: string, read: () => T | Promise<
   };
 }
 
-/** A finder or fixer whose work is not in this version: it answers so and reads nothing. */
-export function notBuilt(check: string): () => DataCheckRefusal {
-  return () => refusal(check) ?? refused(NOT_BUILT_TEXT);
-}
-
 /** One of a fixer's argument checks: the message when the arguments fail it. */
 export type ArgumentCheck<A extends unknown[]> = readonly [fails: (...args: A) => boolean, message: string];
 
@@ -120,9 +114,4 @@ export function fixer<A extends unknown[]>(
     for (const [fails, message] of checks) if (fails(...args)) return refused(message);
     return await onShare(() => work(...args));
   };
-}
-
-/** The work of a fixer not in this version. */
-export function notBuiltWork(): FixerAnswer {
-  return refused(NOT_BUILT_TEXT);
 }

@@ -19,3 +19,9 @@ export function portalPeriodOf(day: unknown): string {
 export function compositionQuarterOf(from: unknown, to: unknown): { stamp: string; quarter: PeriodSpan } | null {
   return compositionQuarterFor(from, to, (day) => schemeOnDay(day).regType);
 }
+
+/** Whether two days fall in one GST return period of the business (its month, or its quarter for a quarterly filer). */
+export function sameReturnPeriod(a: unknown, b: unknown): boolean {
+  const pa = portalPeriodOf(a);
+  return pa !== '' && pa === portalPeriodOf(b);
+}

@@ -11,6 +11,7 @@ import { recordProductionMove } from '../products/adjustments.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { roundQty } from '../../shared/money.ts';
 import { unitKey } from '../../shared/products/units.ts';
+import { derivedUid } from '../sync/opScope.ts';
 import { itemByUid, unitFactor, type Item } from './bom.ts';
 import type { RunLine } from './run.ts';
 
@@ -30,10 +31,6 @@ export function undoKey(runUid: string): string | null {
   let shop = '';
   try { shop = ensureShopUid(); } catch { return null; }
   return shop ? `${shop}|prod-undo|${runUid}|` : null;
-}
-
-export function derivedUid(key: string, tag: string): string {
-  return crypto.createHash('sha256').update(`${key}#${tag}`).digest('hex').slice(0, 32);
 }
 
 function batchByUid(uid: string): Batch | undefined {

@@ -88,3 +88,8 @@ export function opScopeOf(shopUid: string, verb: string, rowUid: string, restore
     uid: (kind: string) => crypto.createHash('md5').update(`${shopUid}|${key}|${kind}`).digest('hex'),
   };
 }
+
+/** A row uid named by an act's key and a tag: the same act on another computer makes the same row. */
+export function derivedUid(key: string, tag: string): string {
+  return crypto.createHash('sha256').update(`${key}#${tag}`).digest('hex').slice(0, 32);
+}

@@ -51,6 +51,29 @@ export interface UnitPriceRow {
   product_id: number; item: string; article_no: string; colour: string; size: string; unit: string; pack: string; factor: number; prices: UnitPriceEntry[];
 }
 
+/**
+ * A refund an older version wrote as a plain row that may hold a booking
+ * advance: `exact` is what came out of the advances (null when it cannot be
+ * told), `wait` why it cannot be answered yet ('' when it can).
+ */
+export interface AdvanceRefundRow {
+  payment_id: number; customer_id: number; customer: string; cust_code: string; bill_no: string; door: string; date: string; amount: number;
+  pay_mode: string; at_most: number; exact: number | null; wait: '' | 'none' | 'earlier' | 'moved'; why: string;
+  vouchers: { advance_id: number; amount: number; advance_date: string }[];
+  crossed_to?: string; kind?: 'gst' | 'credit' | 'composition';
+  deleted_since?: true; cancelled_since?: true; restored_since?: true;
+}
+
+/** A refund handed back from a booking advance without a refund voucher, and the voucher it would get. */
+export interface VoucherOfferRow {
+  payment_id: number; customer_id: number; customer: string; cust_code: string; amount: number; date: string; pay_mode: string;
+  bill_no: string; door: string; bill_state: '' | 'live' | 'cancelled' | 'deleted';
+  advance: { id: number; receipt_no: string; date: string; amount: number; rate: number; taxable: number; tax: number };
+  kind: 'gst' | 'composition';
+  voucher: { taxable: number; cgst: number; sgst: number; igst: number; cess: number; tax: number };
+  same_period: boolean; filed: boolean;
+}
+
 export interface ShortCashRow { bill_id: number; bill_no: string; bill_date: string; customer: string; total: number; received: number }
 
 export interface PurchaseCopy { id: number; purchase_no: string; invoice_date: string; total: number }
@@ -188,9 +211,6 @@ const partyItem = record({
 const partyItems = (label: string) => maybe(named(z.array(partyItem).max(LIST_MAX), label));
 const fixOptions = maybe(record({ filedOk: maybe(z.boolean()), expect: maybe(z.union([z.number(), text(CODE_MAX)])) }, 'options'));
 const answerWord = maybe(text(CODE_MAX, 'answer'));
-const advanceAnswer = maybe(record({
-  paymentId: maybe(looseId), paymentUid: maybe(text(CODE_MAX)), answer: answerWord, filedOk: maybe(z.boolean()),
-}, 'answer'));
 
 /** The arguments of each channel, parsed at the edge. */
 export const dataChecksArgs = {
@@ -201,9 +221,9 @@ export const dataChecksArgs = {
   'dataChecks:orphanSupplierPayments': args(),
   'dataChecks:removeOrphanSupplierPayments': args(uidList),
   'dataChecks:advanceRefunds': args(),
-  'dataChecks:answerAdvanceRefund': args(advanceAnswer),
+  'dataChecks:answerAdvanceRefund': args(maybe(looseId), answerWord, fixOptions),
   'dataChecks:advanceVoucherOffers': args(),
-  'dataChecks:recordAdvanceVoucher': args(advanceAnswer),
+  'dataChecks:recordAdvanceVoucher': args(maybe(looseId), fixOptions),
   'dataChecks:oldImports': args(),
   'dataChecks:batchLines': args(),
   'dataChecks:binnedStock': args(),
@@ -255,9 +275,9 @@ export interface DataChecksChannels {
   'dataChecks:removeOrphanReceipts': Fixer<'dataChecks:removeOrphanReceipts'>;
   'dataChecks:orphanSupplierPayments': Finder<'dataChecks:orphanSupplierPayments', { rows: StrandedSupplierPayment[] }>;
   'dataChecks:removeOrphanSupplierPayments': Fixer<'dataChecks:removeOrphanSupplierPayments'>;
-  'dataChecks:advanceRefunds': Finder<'dataChecks:advanceRefunds', { rows: LooseFinding[]; settled: LooseFinding[] }>;
+  'dataChecks:advanceRefunds': Finder<'dataChecks:advanceRefunds', { rows: AdvanceRefundRow[]; settled: number }>;
   'dataChecks:answerAdvanceRefund': Fixer<'dataChecks:answerAdvanceRefund'>;
-  'dataChecks:advanceVoucherOffers': Finder<'dataChecks:advanceVoucherOffers', { rows: LooseFinding[] }>;
+  'dataChecks:advanceVoucherOffers': Finder<'dataChecks:advanceVoucherOffers', { rows: VoucherOfferRow[] }>;
   'dataChecks:recordAdvanceVoucher': Fixer<'dataChecks:recordAdvanceVoucher'>;
   'dataChecks:oldImports': Finder<'dataChecks:oldImports', OldImportLists>;
   'dataChecks:batchLines': Finder<'dataChecks:batchLines', { crossed: Listed<BatchLineRow>; lots: Listed<OtherLotRow> }>;

@@ -21,7 +21,6 @@ const emptyArgs = (channel: string): null[] => Array.from({ length: (CHANNEL_ARG
 const OWNER_ONLY = 'Only the owner (an admin login) can run the data checks. Nothing was changed.';
 const VIEW_ONLY = "This business is shared with you to view only. Data checks run on the owner's computer, or on a computer the business is shared with for editing. Nothing was checked or changed here.";
 const UNREADABLE = "The business's sharing state could not be read. Nothing was changed.";
-const NOT_BUILT = 'This check is not built yet. Nothing was changed.';
 
 function setShare(share: { remote?: true; remoteEdit?: true; grantId?: string }): void {
   const reg = readRegistry();
@@ -114,7 +113,7 @@ describe('the data checks area', () => {
     assert.deepEqual(JSON.parse(row.meta).shared_copy, { access: 'edit', grant: 'g-3' });
   });
 
-  it('answers the fixers not built yet with their sentence, after their own argument checks', async () => {
+  it('answers a fixer\'s own argument checks before its work', async () => {
     const cases: [string, unknown[], string][] = [
       ['dataChecks:repairImportDeletes', [[0, -1, 'x']], 'Nothing was chosen to put back. Nothing was changed.'],
       ['dataChecks:relinkNotes', [[]], 'Nothing was chosen to link. Nothing was changed.'],
@@ -122,8 +121,7 @@ describe('the data checks area', () => {
       ['dataChecks:fixHugeBalances', [[{ place: 'bank', id: 4 }]], 'Nothing was chosen to correct. Nothing was changed.'],
       ['dataChecks:answerImportOpenings', [[{ place: 'customer', id: 4 }], 'maybe'], 'Say whether the opening is wrong or right. Nothing was changed.'],
       ['dataChecks:answerImportOpenings', [[], 'right'], 'Nothing was chosen to answer. Nothing was changed.'],
-      ['dataChecks:recordAdvanceVoucher', [null], NOT_BUILT],
-      ['dataChecks:advanceRefunds', [], NOT_BUILT],
+      ['dataChecks:recordAdvanceVoucher', [null], 'That refund was not found. Nothing was changed.'],
     ];
     const before = tableDump();
     for (const [channel, args, error] of cases) assert.deepEqual(await call(channel, ...args), { success: false, error }, `${channel} ${JSON.stringify(args)}`);

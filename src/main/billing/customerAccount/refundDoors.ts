@@ -9,3 +9,14 @@ export const REFUND_DOORS: readonly RefundDoor[] = Object.freeze([
   { note: 'UPI refund on sale return (bill ', door: 'sale_return' },
   { note: 'Card refund on sale return (bill ', door: 'sale_return' },
 ]);
+
+/** The door a refund row's note names, or '' when the note is none of theirs. */
+export function refundDoorOf(notes: unknown): string {
+  const text = typeof notes === 'string' ? notes : '';
+  return REFUND_DOORS.find((d) => text.startsWith(d.note))?.door ?? '';
+}
+
+/** The SQL test that a note column begins with one of the refund notes. */
+export function refundDoorNoteSql(column: string): string {
+  return `(${REFUND_DOORS.map((d) => `substr(COALESCE(${column}, ''), 1, ${d.note.length}) = '${d.note.replaceAll("'", "''")}'`).join(' OR ')})`;
+}
