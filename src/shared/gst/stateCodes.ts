@@ -51,3 +51,21 @@ export const OUTSIDE_INDIA_STATE = '96';
 export function stateNameOf(code: string): string {
   return GST_STATE_NAMES[code] ?? '';
 }
+
+const foldState = (text: string) => text.toLowerCase().replace(/&/g, 'and').replace(/[^a-z]/g, '');
+// The later of two names that fold alike wins: Andhra Pradesh is 37 today, 28 only before division.
+const CODE_BY_NAME: ReadonlyMap<string, string> = new Map([
+  ...Object.entries(GST_STATE_NAMES).map(([code, name]) => [foldState(name.replace(/\s*\(.*\)$/, '')), code] as const),
+  ['orissa', '21'], ['pondicherry', '34'], ['uttaranchal', '05'], ['jammuandkashmir', '01'],
+]);
+
+/** The state code a state's name (or a "27-Maharashtra" form) stands for, or empty text. */
+export function stateCodeOfName(name: unknown): string {
+  const text = String(name ?? '').trim();
+  const lead = /^(\d{1,2})\b/.exec(text);
+  if (lead) {
+    const code = lead[1].padStart(2, '0');
+    if (GST_STATE_CODES.has(code)) return code;
+  }
+  return CODE_BY_NAME.get(foldState(text)) ?? '';
+}

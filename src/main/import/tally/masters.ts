@@ -1,0 +1,164 @@
+// The masters of a Tally XML export turned into the import's records: stock
+// items into item records, party ledgers into customers and suppliers, and the
+// duty head of a tax ledger.
+import { canonicalUnit } from '../../products/stockUnits.ts';
+import { cleanGstin, gstinShapeProblem, stateCodeOf } from '../../../shared/gst/gstin.ts';
+import { stateCodeOfName } from '../../../shared/gst/stateCodes.ts';
+import { nodeAt, nodesAt, textAt, type TallyNode } from './envelope.ts';
+
+/**
+ * The number a master value states: amounts, quantities and rates as the
+ * export writes them, a unit after the number allowed ("10 Nos",
+ * "25.50/Nos", "12 %"); 0 for a value without a number.
+ */
+export function tallyNumber(text: unknown): number {
+  const m = /^\s*(-?)\s*(\d[\d,]*(?:\.\d*)?|\.\d+)/.exec(String(text ?? ''));
+  if (!m) return 0;
+  const v = Number(m[2].replace(/,/g, ''));
+  if (!Number.isFinite(v) || v === 0) return 0;
+  return m[1] === '-' ? -v : v;
+}
+
+// Names the export gives to what is no real item or party.
+const PLACEHOLDER_NAMES = new Set(['', 'na', 'notapplicable', 'none', 'nil', 'null', 'primary', 'undefined', 'unknown']);
+export function isPlaceholderName(name: string): boolean {
+  return PLACEHOLDER_NAMES.has(name.toLowerCase().replace(/[^a-z0-9]/g, ''));
+}
+
+function nameOf(node: TallyNode): string {
+  const own = (node.attrs.get('NAME') ?? '').trim();
+  return own !== '' ? own : textAt(node, 'LANGUAGENAME.LIST/NAME.LIST/NAME').trim();
+}
+
+/** "20240401" or "2024-04-01" as a day, or empty text. */
+function dayOf(text: string): string {
+  const t = text.trim();
+  const m = /^(\d{4})-?(\d{2})-?(\d{2})$/.exec(t);
+  return m ? `${m[1]}-${m[2]}-${m[3]}` : '';
+}
+
+const head = (text: string) => text.trim().toLowerCase();
+const isIntegrated = (h: string) => h.startsWith('integrated') || h === 'igst';
+const isCentral = (h: string) => h.startsWith('central') || h === 'cgst';
+const isState = (h: string) => h.startsWith('state') || h === 'sgst' || h === 'utgst';
+
+/** The GST rate a details block states: the integrated rate, else the two halves together; one half alone gives none. */
+export function gstRateOfDetails(block: TallyNode | undefined): number | undefined {
+  const entries = nodesAt(block, 'STATEWISEDETAILS.LIST/RATEDETAILS.LIST').map((e) => ({ h: head(textAt(e, 'GSTRATEDUTYHEAD')), rate: tallyNumber(textAt(e, 'GSTRATE')) }));
+  const igst = entries.find((e) => isIntegrated(e.h));
+  if (igst) return igst.rate;
+  const central = entries.find((e) => isCentral(e.h));
+  const state = entries.find((e) => isState(e.h));
+  return central && state ? central.rate + state.rate : undefined;
+}
+
+export interface ItemRecord {
+  name: string; manufacturer: string; hsn_code: string; unit: string; gst_rate: number; gst_rate_source: 'gst' | 'vat';
+  gst_rate_guessed: boolean; gst_rate_absent: boolean; gst_rate_history: { from: string; rate: number }[]; tax_status: string;
+  pack_size: number; purchase_price: number; opening_qty: number; mrp: 0; sale_price: 0; min_stock: 0;
+  batch_no: ''; expiry_date: ''; category: ''; generic_name: ''; rack_no: '';
+}
+
+const isDetailsBlock = (n: TallyNode) => n.children.some((c) => c.tag === 'TAXABILITY' || c.tag === 'STATEWISEDETAILS.LIST');
+
+/** An item record of a master STOCKITEM, or undefined for one without a real name. */
+export function stockItemRecord(node: TallyNode): ItemRecord | undefined {
+  const name = nameOf(node);
+  if (isPlaceholderName(name)) return undefined;
+  // Of several details blocks, the latest that states a rate; their rates by date are the item's history.
+  const blocks = node.children.filter((c) => c.tag === 'GSTDETAILS.LIST' && isDetailsBlock(c))
+    .map((b, i) => ({ b, i, from: dayOf(textAt(b, 'APPLICABLEFROM')), rate: gstRateOfDetails(b) }))
+    .sort((x, y) => (x.from < y.from ? -1 : x.from > y.from ? 1 : x.i - y.i));
+  const rated = blocks.filter((x) => x.rate !== undefined);
+  const chosen = rated[rated.length - 1] ?? blocks[blocks.length - 1];
+  let rate: number;
+  let source: 'gst' | 'vat' = 'gst';
+  let absent = false;
+  if (chosen?.rate !== undefined) {
+    rate = chosen.rate;
+  } else {
+    source = 'vat';
+    const vat = textAt(node, 'RATEOFVAT').trim();
+    if (vat !== '') rate = tallyNumber(vat) * 2;
+    else { rate = 0; absent = true; }
+  }
+  const guessed = absent || !Number.isFinite(rate) || rate < 0 || rate > 40;
+  const hsn = [chosen ? textAt(chosen.b, 'HSNCODE') : '', ...nodesAt(node, 'HSNDETAILS.LIST').map((h) => textAt(h, 'HSNCODE')).reverse(), textAt(node, 'HSNCODE')]
+    .map((h) => h.replace(/\D/g, '')).find((h) => h !== '') ?? '';
+  const conversion = tallyNumber(textAt(node, 'CONVERSION'));
+  const unit = textAt(node, 'BASEUNITS').trim();
+  return {
+    name, manufacturer: textAt(node, 'PARENT').trim(), hsn_code: hsn, unit: unit === '' ? '' : canonicalUnit(unit),
+    gst_rate: guessed ? 0 : rate, gst_rate_source: source, gst_rate_guessed: guessed, gst_rate_absent: absent,
+    gst_rate_history: rated.filter((x) => x.from !== '').map((x) => ({ from: x.from, rate: x.rate! })),
+    tax_status: chosen ? textAt(chosen.b, 'TAXABILITY').trim() : '',
+    pack_size: conversion > 0 ? conversion : 1, purchase_price: tallyNumber(textAt(node, 'OPENINGRATE')),
+    opening_qty: tallyNumber(textAt(node, 'OPENINGBALANCE')),
+    mrp: 0, sale_price: 0, min_stock: 0, batch_no: '', expiry_date: '', category: '', generic_name: '', rack_no: '',
+  };
+}
+
+export interface PartyRow {
+  name: string; phone: ''; email: ''; address: string; gstin: string; state_code: string; opening_balance: number; dl_no: '';
+  reg_type: string; country: string; is_sez: boolean; pan_aadhar?: string;
+}
+export interface PartyRecord { table: 'customers' | 'suppliers'; row: PartyRow }
+
+const groupKey = (text: string) => text.replace(/\s+/g, ' ').trim().toUpperCase();
+
+/** The first of the texts that is a GSTIN of the right shape, cleaned, or empty text. */
+function pickGstin(texts: readonly string[]): string {
+  for (const t of texts) {
+    const g = cleanGstin(t);
+    if (g !== '' && gstinShapeProblem(g) === '') return g;
+  }
+  return '';
+}
+
+const isIndia = (text: string) => text === '' || text.toLowerCase() === 'india';
+
+/** A customer or supplier record of a master LEDGER under Sundry Debtors or Sundry Creditors, or undefined. */
+export function partyLedgerRecord(node: TallyNode, primaryGroupOf?: (group: string) => string): PartyRecord | undefined {
+  const name = nameOf(node);
+  if (name === '') return undefined;
+  const parent = textAt(node, 'PARENT');
+  const group = groupKey(primaryGroupOf ? primaryGroupOf(parent) : parent);
+  const table = group === 'SUNDRY DEBTORS' ? 'customers' : group === 'SUNDRY CREDITORS' ? 'suppliers' : undefined;
+  if (!table) return undefined;
+  const blocks = nodesAt(node, 'LEDGSTREGDETAILS.LIST').map((b, i) => ({ b, i, from: textAt(b, 'APPLICABLEFROM') }))
+    .sort((x, y) => (x.from > y.from ? -1 : x.from < y.from ? 1 : x.i - y.i)).map((x) => x.b);
+  const regText = (child: string) => {
+    const block = blocks.find((b) => nodeAt(b, child) !== undefined);
+    return block ? textAt(block, child) : '';
+  };
+  const gstin = pickGstin([textAt(node, 'PARTYGSTIN'), ...blocks.map((b) => textAt(b, 'GSTIN'))]);
+  const state = stateCodeOf(gstin) || [textAt(node, 'STATE'), textAt(node, 'LEDSTATENAME'), textAt(node, 'PLACEOFSUPPLY'), regText('PLACEOFSUPPLY'),
+    textAt(node, 'LEDMAILINGDETAILS.LIST/STATE')].map(stateCodeOfName).find((c) => c !== '') || '';
+  const address = nodesAt(node, 'ADDRESS.LIST/ADDRESS').map((a) => a.text.trim()).filter((a) => a !== '').join(', ');
+  const opening = tallyNumber(textAt(node, 'OPENINGBALANCE'));
+  const regType = (textAt(node, 'GSTREGISTRATIONTYPE') || regText('GSTREGISTRATIONTYPE')).toLowerCase();
+  const sez = regType.replace(/\s+/g, ' ').trim() === 'regular - sez' || textAt(node, 'ISSEZPARTY').trim().toLowerCase() === 'yes';
+  const mailing = textAt(node, 'LEDMAILINGDETAILS.LIST/COUNTRY').trim();
+  const other = (textAt(node, 'COUNTRYOFRESIDENCE') || textAt(node, 'COUNTRYNAME')).trim();
+  const country = isIndia(mailing) && !isIndia(other) ? other : mailing;
+  const pan = textAt(node, 'INCOMETAXNUMBER').trim().toUpperCase();
+  const row: PartyRow = {
+    name, phone: '', email: '', address, gstin, state_code: state,
+    // A customer's debit balance is written negative; a zero stays a plain zero.
+    opening_balance: table === 'customers' ? (opening === 0 ? 0 : -opening) : opening,
+    dl_no: '', reg_type: regType, country: isIndia(country) ? '' : country, is_sez: sez,
+    ...(table === 'customers' && pan !== '' ? { pan_aadhar: pan } : {}),
+  };
+  return { table, row };
+}
+
+/** The duty head of a GST tax ledger, or undefined for any other ledger. */
+export function ledgerDutyHead(node: TallyNode): 'igst' | 'cgst' | 'sgst' | 'cess' | undefined {
+  if (textAt(node, 'TAXTYPE').trim().toUpperCase() !== 'GST') return undefined;
+  const h = head(textAt(node, 'GSTDUTYHEAD'));
+  if (h === '') return undefined;
+  if (isIntegrated(h)) return 'igst';
+  if (isCentral(h)) return 'cgst';
+  if (isState(h)) return 'sgst';
+  return h.startsWith('cess') ? 'cess' : undefined;
+}
