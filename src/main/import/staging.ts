@@ -16,6 +16,7 @@ import { readSetting } from '../db/settings.ts';
 import { columnLetters } from '../reportKit/xlsx.ts';
 import { canUse, purchasesOffRefusal } from '../users/permissions.ts';
 import { stagedDateDigits, stockCellSaysNoCount, str } from './cells.ts';
+import { refuseFutureDocuments } from './documentChecks.ts';
 import { importPermissionArea } from './permission.ts';
 import { dateCellsRefusal, hsnBlankedNote, rowsToRecords, type ImportRecord } from './records.ts';
 import { cleanSku } from '../products/itemCleaners.ts';
@@ -186,6 +187,7 @@ export async function commitImport(req: CommitRequest, progress?: (done: number,
     const refusedPart = read.dropped.length ? { refused: read.dropped.length, refusedNote: dropped } : {};
     const hsnPart = read.blankedHsn.length ? { hsnNote: hsnBlankedNote(read.blankedHsn) } : {};
     if (!staged) {
+      refuseFutureDocuments(type, read.items);
       const writer = WRITERS[type];
       if (!writer) return { error: notAvailableText(type) };
       const answer = await writer(read.items, progress);
@@ -331,6 +333,12 @@ export async function applyBatch(id: number, progress?: (done: number, total: nu
       if (unsure > 0) {
         return { error: `Batch #${id} was saved for review before this app asked whether a file's Qty and Rate are per pack or per single unit, and ${unsure} of its line(s) are in packs larger than 1. Discard it and import the file again, answering that question: applied on the wrong basis, a pack line prints, and is filed in GSTR-1, wrong by its pack size. Nothing was added.` };
       }
+    }
+    try {
+      refuseFutureDocuments(type, records);
+    } catch (err) {
+      if (err instanceof Refusal) return { error: err.message };
+      throw err;
     }
     const writer = WRITERS[type];
     if (!writer) return { error: notAvailableText(type) };
