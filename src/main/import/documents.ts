@@ -58,3 +58,26 @@ export function documentSums(money: readonly LineMoney[], roundOff: number): Doc
   const gross = add((m) => m.gross);
   return { taxable, tax, gross, discount: fromPaise(Math.max(0, toPaise(gross) - toPaise(taxable))), total: fromPaise(toPaise(taxable) + toPaise(tax) + toPaise(roundOff)) };
 }
+
+/**
+ * A file with lines in packs larger than 1 must say whether its Qty and Rate
+ * count packs or single units: on the wrong basis every such line is wrong by
+ * its pack size. Refused (text answered) without that answer; with it, the
+ * pack lines are marked with the basis and the answer is empty.
+ */
+export function packBasisRefusal(type: string, records: readonly ImportRecord[], qtyBasis: unknown): string {
+  if (type !== 'sales' && type !== 'purchases' && type !== 'estimates') return '';
+  const packs = records.filter((r) => numOr(r.unit_factor, 0) > 1);
+  if (packs.length === 0) return '';
+  if (qtyBasis !== 'pack' && qtyBasis !== 'unit') {
+    const first = packs[0];
+    const rate = type === 'purchases' ? first.purchase_price : first.sale_price;
+    return `This file has a Units per pack column, and ${packs.length} of its line(s) are in packs larger than 1 `
+      + `(the first: ${str(first.product_name) || 'an item'}, Qty ${str(first.quantity)} at ${str(rate)}, ${str(first.unit_factor)} to a pack). `
+      + 'Say whether the file\u2019s Qty and Rate are per pack (Qty counts packs, Rate is the price of one pack) or per single unit '
+      + '(Qty counts single units, Rate is the price of one), then import again. On the wrong basis every pack line prints, and is filed in GSTR-1, '
+      + 'wrong by its pack size. Nothing was imported. (On the phone, update the app if it does not ask this.)';
+  }
+  for (const r of packs) r.qty_basis = qtyBasis;
+  return '';
+}

@@ -17,6 +17,7 @@ import { columnLetters } from '../reportKit/xlsx.ts';
 import { canUse, purchasesOffRefusal } from '../users/permissions.ts';
 import { stagedDateDigits, stockCellSaysNoCount, str } from './cells.ts';
 import { refuseFutureDocuments } from './documentChecks.ts';
+import { packBasisRefusal } from './documents.ts';
 import { importPermissionArea } from './permission.ts';
 import { dateCellsRefusal, hsnBlankedNote, rowsToRecords, type ImportRecord } from './records.ts';
 import { cleanSku } from '../products/itemCleaners.ts';
@@ -175,9 +176,8 @@ export async function commitImport(req: CommitRequest, progress?: (done: number,
         rec.sku_update = counted ? 'prices and stock' : 'prices';
       });
     }
-    if (DOCUMENT_IMPORT_TYPES.includes(type) && (req.qtyBasis === 'pack' || req.qtyBasis === 'unit')) {
-      for (const rec of read.items) if (Number(rec.unit_factor) > 1) rec.qty_basis = req.qtyBasis;
-    }
+    const basis = packBasisRefusal(type, read.items, req.qtyBasis);
+    if (basis) return { error: basis };
     const dropped = droppedNote(read.dropped);
     if (read.items.length === 0) {
       return { error: read.dropped.length ? `No rows could be imported. ${dropped}` : 'No valid rows after mapping. Make sure a Name column is mapped.' };

@@ -1,5 +1,6 @@
 // A file of documents with one dated after today is refused as a whole,
-// before a row of it is written, live or from a review batch.
+// before a row of it is written, live or from a review batch; so is a file
+// with lines in packs that does not say what its Qty and Rate count.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { invokeChannel } from '../../../src/main/ipc/registry.ts';
@@ -60,6 +61,22 @@ describe('a file of documents dated after today', () => {
     assert.equal(answer.error, future('bill date on S-3'));
     assert.deepEqual(changedTables(was), []);
     assert.equal(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM import_batches WHERE id = ?', staged.batchId)?.n, 1);
+  });
+
+  it('with lines in packs is refused until the file says whether Qty and Rate count packs, then staged with that basis', async () => {
+    const packed = (qtyBasis?: string) => ({
+      ...file('sales', [['S-5', '2024-04-05', 'Asha Stores', 'Syrup', '2', '300', '10'], ['S-5', '2024-04-05', 'Asha Stores', 'Soap', '1', '40', '1']], 'staging'),
+      headers: [...HEADS, 'Pack'], mapping: { bill_no: 0, bill_date: 1, customer_name: 2, product_name: 3, quantity: 4, sale_price: 5, unit_factor: 6 },
+      ...(qtyBasis ? { qtyBasis } : {}),
+    });
+    const was = tableDump();
+    const refused = await call('import:commit', [packed()]);
+    assert.match(refused.error, /^This file has a Units per pack column, and 1 of its line\(s\) are in packs larger than 1 \(the first: Syrup, Qty 2 at 300, 10 to a pack\)\. .* Nothing was imported\./);
+    assert.deepEqual(changedTables(was), []);
+    const staged = await call('import:commit', [packed('pack')]);
+    assert.equal(staged.error, undefined, staged.error);
+    const bases = db.all<{ data: string }>('SELECT data FROM import_rows WHERE batch_id = ? ORDER BY id', staged.batchId).map((r) => JSON.parse(r.data).qty_basis);
+    assert.deepEqual(bases, ['pack', undefined]);
   });
 });
 
