@@ -114,7 +114,7 @@ export function pickNamesakeProduct(items: readonly ItemFacts[], line: ImportRec
 }
 
 /** A line as stored: the file's quantity, rates and units per pack brought to single units when the file counted packs. */
-export interface StoredLine { quantity: number; free_qty: number; sale_price: number; mrp: number; unit_factor: number }
+export interface StoredLine { quantity: number; free_qty: number; rate: number; mrp: number; unit_factor: number }
 
 export function lineInUnits(line: ImportRecord, rate: number): StoredLine {
   const factor = numOr(line.unit_factor, 1) > 1 ? numOr(line.unit_factor, 1) : 1;
@@ -124,7 +124,7 @@ export function lineInUnits(line: ImportRecord, rate: number): StoredLine {
   return {
     quantity: perPack ? q * factor : q,
     free_qty: perPack ? free * factor : free,
-    sale_price: perPack ? rate / factor : rate,
+    rate: perPack ? rate / factor : rate,
     mrp: perPack ? money0(line.mrp) / factor : money0(line.mrp),
     unit_factor: factor,
   };
@@ -166,8 +166,8 @@ function productForLine(index: ItemIndex, line: ImportRecord, rate: number): num
   const gst = gstPct(line.gst_rate, rate);
   const row = {
     name: str(line.product_name), hsn_code: cleanHsn(line.hsn_code), unit, gst_rate: gst, mrp: stored.mrp,
-    purchase_price: line.purchase_price !== undefined ? stored.sale_price : 0,
-    sale_price: line.sale_price !== undefined ? stored.sale_price : 0,
+    purchase_price: line.purchase_price !== undefined ? stored.rate : 0,
+    sale_price: line.sale_price !== undefined ? stored.rate : 0,
     generic_name: '', category: '', manufacturer: '', rack_no: '', min_stock: 0,
     stock_mode: defaultStockMode(shopTrade()), price_guess: '1',
   };

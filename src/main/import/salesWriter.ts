@@ -130,7 +130,7 @@ function writeLines(kind: Kind, billId: number, billDate: string, doc: ImportDoc
     const uqc = unit === '' ? '' : str(db.get<{ uqc: string }>('SELECT uqc FROM units WHERE upper(symbol) = ? LIMIT 1', unit)?.uqc);
     db.run(INSERT_LINE_SQL, {
       bill_id: billId, product_id: item.productId, product_name: str(line.product_name), batch_id: null, batch_no: str(line.batch_no),
-      expiry_date: normExpiry(line.expiry_date), quantity: sign * stored.quantity, mrp: stored.mrp, sale_price: stored.sale_price, cost_price: 0,
+      expiry_date: normExpiry(line.expiry_date), quantity: sign * stored.quantity, mrp: stored.mrp, sale_price: stored.rate, cost_price: 0,
       discount_pct: Math.min(100, Math.max(0, numOr(line.discount_pct, 0))), gst_rate: m.rate,
       taxable_amt: sign * m.taxable, gst_amt: sign * m.tax, total: sign * m.total,
       hsn_code: cleanHsn(line.hsn_code) || str(own?.hsn_code), unit, unit_factor: stored.unit_factor, uqc, free_qty: stored.free_qty,

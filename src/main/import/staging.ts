@@ -25,6 +25,7 @@ import { cleanSku } from '../products/itemCleaners.ts';
 import { importProducts } from './productsWriter.ts';
 import { importCustomers, importSuppliers } from './partiesWriter.ts';
 import { importEstimates, importSalesBills } from './salesWriter.ts';
+import { importCustomerReceipts, importPurchases, importSupplierPayments } from './purchasesWriter.ts';
 
 export { BUSINESS_CHANGED_TEXT, ChunkStop, writeInChunks } from './chunks.ts';
 
@@ -87,6 +88,9 @@ const WRITERS: Partial<Record<ImportType, Writer>> = {
   suppliers: importSuppliers,
   sales: importSalesBills,
   estimates: importEstimates,
+  purchases: importPurchases,
+  customer_payments: importCustomerReceipts,
+  supplier_payments: importSupplierPayments,
 };
 
 /** After bills of the business's own series came in, its counter moves past the highest of them. */
