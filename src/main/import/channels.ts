@@ -22,6 +22,7 @@ import { applyBatch, batchRows, commitImport, discardBatch, listBatches } from '
 import { importPermissionArea } from './permission.ts';
 import { blankTaxableColumn, suggestMapping, unclaimIgstAmount, unclaimPriceAsTick, type MatchHow, type SuggestedMapping } from './matching.ts';
 import { rowsToRecords } from './records.ts';
+import { adoptImportedSeries } from './series.ts';
 import { readTable } from './tableRead.ts';
 
 export const NOT_HANDED_OUT_TEXT = 'This file was not chosen in the Import file dialog, so it was not read. Choose it again with Choose File.';
@@ -147,6 +148,7 @@ export const importChannels = {
   'import:openFile': (event) => openDataFile(event),
   'import:parseRaw': (_event, file, type) => parseRaw(file, type),
   'import:skuMatches': (_event, rows, mapping) => skuMatches(rows, mapping),
+  'import:adoptImportedSeries': (_event, number, takeShape) => adoptImportedSeries(number, takeShape),
   // Telling a pack line in the item's own unit needs the sales writer's item lookup; until it lands no line is flagged.
   'import:packOwnUnits': () => ({ count: 0, names: [], ownRows: [] }),
 } satisfies ChannelTableOf<ImportChannels, typeof importArgs>;

@@ -47,12 +47,12 @@ const fyOf = (date: unknown): number => fyOfBillDate(typeof date === 'string' ? 
 
 export interface NumberShape { prefix: string; sep: string; pad: number }
 
-/** The series of a number: its prefix and separator, and the width its digits are zero-filled to (0 when they are not). */
+/** The series of a number: its prefix and separator, and the width its digits are zero-filled to (1 when they are not). */
 export function numberShape(no: unknown): { shape: NumberShape; digits: number } | null {
   const head = splitFyTail(str(no)).head.replace(/\s+$/, '');
   const m = /^(.*?)([-/_ .]?)(\d+)$/s.exec(head);
   if (!m) return null;
-  return { shape: { prefix: m[1], sep: m[2], pad: m[3].length > 1 && m[3].startsWith('0') ? m[3].length : 0 }, digits: Number(m[3]) };
+  return { shape: { prefix: m[1], sep: m[2], pad: m[3].length > 1 && m[3].startsWith('0') ? m[3].length : 1 }, digits: Number(m[3]) };
 }
 
 function seriesLabel(shape: NumberShape): string {

@@ -12,7 +12,7 @@ import type { ImportWriterAnswer } from '../../shared/contract/import.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { BUSINESS_CHANGED_TEXT, ChunkStop, writeInChunks } from './chunks.ts';
-import { readSetting, writeSetting } from '../db/settings.ts';
+import { readSetting } from '../db/settings.ts';
 import { columnLetters } from '../reportKit/xlsx.ts';
 import { canUse, purchasesOffRefusal } from '../users/permissions.ts';
 import { stagedDateDigits, stockCellSaysNoCount, str } from './cells.ts';
@@ -25,6 +25,7 @@ import { cleanSku } from '../products/itemCleaners.ts';
 import { importProducts } from './productsWriter.ts';
 import { importCustomers, importSuppliers } from './partiesWriter.ts';
 import { importEstimates, importSalesBills } from './salesWriter.ts';
+import { afterDocumentsImported } from './series.ts';
 import { importCustomerReceipts, importPurchases, importSupplierPayments } from './purchasesWriter.ts';
 
 export { BUSINESS_CHANGED_TEXT, ChunkStop, writeInChunks } from './chunks.ts';
@@ -92,14 +93,6 @@ const WRITERS: Partial<Record<ImportType, Writer>> = {
   customer_payments: importCustomerReceipts,
   supplier_payments: importSupplierPayments,
 };
-
-/** After bills of the business's own series came in, its counter moves past the highest of them. */
-function afterWriter(type: ImportType, answer: ImportWriterAnswer): void {
-  if (type !== 'sales' || answer.imported === 0) return;
-  const highest = Number(answer.highestOwnSeries) || 0;
-  const seq = Math.max(0, Math.trunc(Number(readSetting(db, 'bill_seq', '0'))) || 0);
-  if (highest > seq) writeSetting(db, 'bill_seq', String(highest));
-}
 
 export function notAvailableText(type: string): string {
   return `Importing ${type.replace(/_/g, ' ')} into the books is not available in this version yet. Nothing was imported.`;
@@ -205,7 +198,7 @@ export async function commitImport(req: CommitRequest, progress?: (done: number,
       const writer = WRITERS[type];
       if (!writer) return { error: notAvailableText(type) };
       const answer = await writer(good, progress);
-      afterWriter(type, answer);
+      afterDocumentsImported(type, answer);
       const filled = answer.updated ? `, ${answer.updated} existing filled in (blank HSN/batch/expiry)` : '';
       const noDoc = read.dropped.length ? `, ${read.dropped.length} left out (no usable number/date)` : '';
       logActivity('DATA_IMPORTED', 'data', null, `Imported to live (${type}): ${answer.imported} added, ${answer.skipped} skipped${filled}${noDoc}`, {
@@ -364,7 +357,7 @@ export async function applyBatch(id: number, progress?: (done: number, total: nu
     let answer: ImportWriterAnswer;
     try {
       answer = await writer(checks.good, progress);
-      afterWriter(type, answer);
+      afterDocumentsImported(type, answer);
     } catch (err) {
       if (err instanceof Refusal) return { error: err.message };
       return importStoppedResult(err, type, NOUN[type], `Batch #${id} is still on the Imported Data tab and would stop at the same entry again. Discard it and import the corrected file: whatever went in is skipped, not added twice.`);
