@@ -13,7 +13,7 @@ import { LIVE_ITEM } from '../products/variants.ts';
 import { gstPct, importNameKey, money0, numOr, str } from './cells.ts';
 import { isWalkInBuyerName } from './documentChecks.ts';
 import { matchNamesake, type Namesake } from './partiesWriter.ts';
-import type { ImportRecord } from './records.ts';
+import { rowsToRecords, type ImportRecord } from './records.ts';
 import { readTaxType } from './taxWords.ts';
 
 export type PartyTable = 'customers' | 'suppliers';
@@ -113,24 +113,36 @@ export function pickNamesakeProduct(items: readonly ItemFacts[], line: ImportRec
   return null;
 }
 
-/** A line as stored: the file's quantity, rates and units per pack brought to single units when the file counted packs. */
-export interface StoredLine { quantity: number; free_qty: number; rate: number; mrp: number; unit_factor: number }
+/** A line as stored: the file's quantity, rates and units per pack in the item's units. */
+export interface StoredLine { quantity: number; free_qty: number; rate: number; mrp: number; unit_factor: number; ownUnit: boolean }
 
-export function lineInUnits(line: ImportRecord, rate: number): StoredLine {
+const unitWord = (u: unknown): string => str(u).toUpperCase().replace(/\s+/g, '');
+
+/**
+ * A line brought to its item's units. A pack line whose pack is the item's own
+ * stock unit is one unit per pack as it stands; any other pack line counted in
+ * packs becomes single units (quantity times the pack, rates divided by it).
+ */
+export function lineInUnits(line: ImportRecord, rate: number, itemUnit = ''): StoredLine {
   const factor = numOr(line.unit_factor, 1) > 1 ? numOr(line.unit_factor, 1) : 1;
-  const perPack = line.qty_basis === 'pack' && factor > 1;
   const q = Math.max(0, numOr(line.quantity, 0));
   const free = Math.max(0, numOr(line.free_qty, 0));
+  const mrp = money0(line.mrp);
+  if (factor > 1 && itemUnit !== '' && unitWord(line.unit) !== '' && unitWord(line.unit) === unitWord(itemUnit)) {
+    return { quantity: q, free_qty: free, rate, mrp, unit_factor: 1, ownUnit: true };
+  }
+  const perPack = line.qty_basis === 'pack' && factor > 1;
   return {
     quantity: perPack ? q * factor : q,
     free_qty: perPack ? free * factor : free,
     rate: perPack ? rate / factor : rate,
-    mrp: perPack ? money0(line.mrp) / factor : money0(line.mrp),
+    mrp: perPack ? mrp / factor : mrp,
     unit_factor: factor,
+    ownUnit: false,
   };
 }
 
-export interface LineItem { productId: number | null; made: boolean; notAllowed: boolean }
+export interface LineItem { productId: number | null; made: boolean; notAllowed: boolean; unit: string }
 
 /**
  * The item of a document line: none for a service line or a line without a
@@ -140,23 +152,24 @@ export interface LineItem { productId: number | null; made: boolean; notAllowed:
  */
 export function lineProduct(index: ItemIndex, line: ImportRecord, rate: number, mayMake: boolean): LineItem {
   const name = str(line.product_name);
-  if (name === '' || line.is_service_line === true) return { productId: null, made: false, notAllowed: false };
+  if (name === '' || line.is_service_line === true) return { productId: null, made: false, notAllowed: false, unit: '' };
   const key = importNameKey(name);
   const items = index.byKey.get(key) ?? [];
   if (mayMake && items.length === 0) {
     const hsn = cleanHsn(line.hsn_code);
     if (naNewItem({ name, hsn_code: hsn, colour: '', sizes_json: '', addons_json: '' }, index.trade, index.policy) !== 0) {
-      return { productId: null, made: false, notAllowed: true };
+      return { productId: null, made: false, notAllowed: true, unit: '' };
     }
   }
-  if (items.length === 1) return { productId: items[0].id, made: false, notAllowed: false };
+  if (items.length === 1) return { productId: items[0].id, made: false, notAllowed: false, unit: items[0].unit };
   if (items.length > 1) {
     const picked = pickNamesakeProduct(items, line);
     if (!picked && mayMake) index.ambiguous++;
-    return { productId: (picked ?? items[0]).id, made: false, notAllowed: false };
+    const chosen = picked ?? items[0];
+    return { productId: chosen.id, made: false, notAllowed: false, unit: chosen.unit };
   }
-  if (!mayMake) return { productId: null, made: false, notAllowed: false };
-  return { productId: productForLine(index, line, rate), made: true, notAllowed: false };
+  if (!mayMake) return { productId: null, made: false, notAllowed: false, unit: '' };
+  return { productId: productForLine(index, line, rate), made: true, notAllowed: false, unit: '' };
 }
 
 /** A new item from one line, its prices guessed from that line. */
@@ -188,4 +201,65 @@ export function adoptLineTaxStatus(productId: number, line: ImportRecord): void 
 /** The name policy's sentence for an item the trade may not sell, as the not-allowed note's heading. */
 export function notAllowedHeading(index: ItemIndex): string {
   return itemNotAllowedWords(index.trade);
+}
+
+const PACK_CHECK_FIELDS = ['bill_no', 'bill_date', 'purchase_no', 'invoice_date', 'product_name', 'unit', 'unit_factor', 'mrp', 'batch_no'];
+const OWN_ROWS_CAP = 5000;
+
+/**
+ * The pack lines of a document file whose pack is already their item's own
+ * stock unit, so the screen can say that the Qty and Rate of those lines are
+ * taken as they stand. Reads only; items the file would make are held apart.
+ */
+export function packLinesInOwnUnit(type: 'sales' | 'purchases' | 'estimates', rows: readonly (readonly unknown[])[], mapping: Readonly<Record<string, number>>): { count: number; names: string[]; ownRows: number[] } {
+  const kept = Object.create(null) as Record<string, number>;
+  for (const f of PACK_CHECK_FIELDS) if (Number.isInteger(mapping[f]) && mapping[f] >= 0) kept[f] = mapping[f];
+  if (kept.unit_factor === undefined) return { count: 0, names: [], ownRows: [] };
+  const numberKey = type === 'purchases' ? 'purchase_no' : 'bill_no';
+  const dateKey = type === 'purchases' ? 'invoice_date' : 'bill_date';
+  const lines: { row: number; rec: ImportRecord }[] = [];
+  rows.forEach((row, i) => {
+    const rec = rowsToRecords(type, [row], kept).items[0];
+    if (rec) lines.push({ row: i + 1, rec });
+  });
+  const order = new Map<string, number>();
+  for (const l of lines) {
+    const doc = `${str(l.rec[numberKey])}\u0000${str(l.rec[dateKey])}`;
+    if (!order.has(doc)) order.set(doc, order.size);
+  }
+  const byDoc = (l: { rec: ImportRecord }) => order.get(`${str(l.rec[numberKey])}\u0000${str(l.rec[dateKey])}`) ?? 0;
+  const ordered = lines.map((l, i) => ({ ...l, i })).sort((a, b) => byDoc(a) - byDoc(b) || a.i - b.i);
+  const index = itemIndex();
+  const madeHere = new Map<string, string>();
+  const answers = new Map<string, boolean>();
+  const own: { row: number; name: string }[] = [];
+  for (const { row, rec } of ordered) {
+    const name = str(rec.product_name);
+    const key = importNameKey(name);
+    if (key === '' || rec.is_service_line === true) continue;
+    const factor = numOr(rec.unit_factor, 1);
+    if (!(factor > 1)) {
+      if (!index.byKey.has(key) && !madeHere.has(key)) madeHere.set(key, str(rec.unit));
+      continue;
+    }
+    rec.qty_basis = 'pack';
+    const lineKey = [key, str(rec.unit).toLowerCase(), factor, money0(rec.mrp), str(rec.batch_no)].join('\u0000');
+    let yes = answers.get(lineKey);
+    if (yes === undefined) {
+      let unit = madeHere.get(key);
+      if (unit === undefined) {
+        const item = lineProduct(index, rec, 0, false);
+        unit = item.productId === null ? undefined : item.unit;
+      }
+      if (unit === undefined) {
+        madeHere.set(key, str(rec.unit));
+        unit = '';
+      }
+      yes = lineInUnits(rec, 0, unit).unit_factor === 1;
+      answers.set(lineKey, yes);
+    }
+    if (yes) own.push({ row, name: `${name} (${str(rec.unit).toUpperCase()})` });
+  }
+  own.sort((a, b) => a.row - b.row);
+  return { count: own.length, names: own.slice(0, 3).map((o) => o.name), ownRows: own.slice(0, OWN_ROWS_CAP).map((o) => o.row) };
 }

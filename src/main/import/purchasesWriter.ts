@@ -115,13 +115,13 @@ export async function importPurchases(records: readonly ImportRecord[], progress
       const m = money[i];
       const item = lineProduct(items, line, m.rate, true);
       if (item.notAllowed) notAllowed.add(`${number || '(no number)'} (${str(line.product_name)})`);
-      const stored = lineInUnits(line, money0(line.purchase_price));
-      if (line.qty_basis === 'pack' && stored.unit_factor > 1 && line.own_unit !== true) normalized++;
+      const stored = lineInUnits(line, money0(line.purchase_price), item.unit);
+      if (line.qty_basis === 'pack' && stored.unit_factor > 1 && !stored.ownUnit) normalized++;
       if (item.productId !== null && !item.made) adoptLineTaxStatus(item.productId, line);
       const over = statedTotalExcess('purchases', line, m);
       if (over > 0) statedTotals.add(statedTotalEntry('purchases', line, over));
       const batchNo = str(line.batch_no);
-      const saleRate = lineInUnits(line, money0(line.sale_price)).rate;
+      const saleRate = lineInUnits(line, money0(line.sale_price), item.unit).rate;
       const lineId = Number(db.run(INSERT_LINE_SQL, {
         purchase_id: purchaseId, product_id: item.productId, product_name: str(line.product_name), pack: '', hsn_code: cleanHsn(line.hsn_code),
         batch_no: batchNo, expiry_date: normExpiry(line.expiry_date), quantity: stored.quantity, free_qty: stored.free_qty, sch_pct: 0,

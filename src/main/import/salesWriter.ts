@@ -125,7 +125,7 @@ function writeLines(kind: Kind, billId: number, billDate: string, doc: ImportDoc
     const own = item.productId === null ? undefined
       : db.get<ItemOwn>('SELECT hsn_code, colour, article_no, size_value, unit FROM products WHERE id = ?', item.productId);
     if (item.productId !== null && !item.made) adoptLineTaxStatus(item.productId, line);
-    const stored = lineInUnits(line, money0(line.sale_price));
+    const stored = lineInUnits(line, money0(line.sale_price), item.unit);
     const unit = str(line.unit).toUpperCase() || str(own?.unit).toUpperCase();
     const uqc = unit === '' ? '' : str(db.get<{ uqc: string }>('SELECT uqc FROM units WHERE upper(symbol) = ? LIMIT 1', unit)?.uqc);
     db.run(INSERT_LINE_SQL, {

@@ -160,3 +160,38 @@ describe('importing estimates', () => {
     assert.equal(db.get<any>("SELECT COUNT(*) AS n FROM bills WHERE bill_no GLOB 'EST-[0-9]*'")?.n, 1503);
   });
 });
+
+describe('pack lines of a bills file', () => {
+  let shop: TempShop;
+  before(async () => {
+    shop = await openTempShop('qv-import-packs-');
+    clearHandlersForTests();
+    registerChannelTables(CHANNEL_TABLES);
+    signInAdmin();
+  });
+  after(() => shop.close());
+
+  const PACK_FIELDS = ['bill_no', 'bill_date', 'product_name', 'unit', 'unit_factor', 'quantity', 'sale_price', 'gst_rate'];
+  const mapping = Object.fromEntries(PACK_FIELDS.map((f, i) => [f, i]));
+  const rows = [
+    ['P-1', TODAY, 'Syrup', 'box', 10, 2, 300, 0],
+    ['P-1', TODAY, 'Syrup', 'BTL', 10, 2, 300, 0],
+    ['P-2', TODAY, 'Gel', 'TUBE', 1, 1, 50, 0],
+    ['P-2', TODAY, 'Gel', 'TUBE', 5, 1, 250, 0],
+  ];
+
+  it('are told apart when their pack is already the item’s own unit, and stored so', async () => {
+    addItem('Syrup', { unit: 'BOX', gst_rate: 0 });
+    assert.deepEqual(await call('import:packOwnUnits', ['sales', rows, mapping]), { count: 2, names: ['Syrup (BOX)', 'Gel (TUBE)'], ownRows: [1, 4] });
+    assert.deepEqual(await call('import:packOwnUnits', ['products', rows, mapping]), { count: 0, names: [], ownRows: [] });
+    const { unit_factor: _f, ...noPack } = mapping;
+    assert.deepEqual(await call('import:packOwnUnits', ['sales', rows, noPack]), { count: 0, names: [], ownRows: [] });
+
+    const answer = await call('import:commit', [{ type: 'sales', rows: rows.slice(0, 2), mapping, destination: 'live', headers: PACK_FIELDS, qtyBasis: 'pack', source_file: 'p.csv', format: 'csv' }]);
+    assert.equal(answer.imported, 1, answer.error);
+    assert.deepEqual(db.all<any>('SELECT unit, quantity, sale_price, unit_factor FROM bill_items ORDER BY id').map((l) => ({ ...l })), [
+      { unit: 'BOX', quantity: 2, sale_price: 300, unit_factor: 1 },
+      { unit: 'BTL', quantity: 20, sale_price: 30, unit_factor: 10 },
+    ]);
+  });
+});
