@@ -17,7 +17,8 @@ import { columnLetters } from '../reportKit/xlsx.ts';
 import { canUse, purchasesOffRefusal } from '../users/permissions.ts';
 import { stagedDateDigits, stockCellSaysNoCount, str } from './cells.ts';
 import { refuseFutureDocuments } from './documentChecks.ts';
-import { packBasisRefusal } from './documents.ts';
+import { groupDocuments, packBasisRefusal } from './documents.ts';
+import { splitGroupsBySupplier } from './unitRules.ts';
 import { droppedRowsNote, leftOutNote, nothingGoodText, statedTotalNote, statedTotalsOf, taxCheckDocuments } from './taxChecks.ts';
 import { importPermissionArea } from './permission.ts';
 import { dateCellsRefusal, hsnBlankedNote, rowsToRecords, type ImportRecord } from './records.ts';
@@ -136,10 +137,10 @@ function cleanMapping(mapping: Readonly<Record<string, number>>): Record<string,
   return out;
 }
 
+/** How many documents the records make, grouped as the writer of the type groups them. */
 function docCount(type: ImportType, records: readonly ImportRecord[]): number {
-  const numberKey = type === 'purchases' ? 'purchase_no' : 'bill_no';
-  const dateKey = type === 'purchases' ? 'invoice_date' : 'bill_date';
-  return new Set(records.map((r) => `${str(r[numberKey]).toLowerCase()}\u0000${str(r[dateKey])}`)).size;
+  if (type === 'purchases') return splitGroupsBySupplier(groupDocuments(records, 'purchase_no', 'invoice_date').map((d) => d.lines)).length;
+  return groupDocuments(records, 'bill_no', 'bill_date').length;
 }
 
 export type StagingAnswer = {

@@ -132,6 +132,20 @@ describe('tax checks of imported documents', () => {
     assert.deepEqual(changedTables(was), []);
   });
 
+  it('count the documents of a staged file as its writer groups them', async () => {
+    const sales = await call('import:commit', [file('sales', [
+      ['D-1', '2024-04-02', 'Asha', 'Soap', 1, 100, 0, '', '', '', '', '', ''],
+      ['d-1', '2024-04-02', 'Asha', 'Oil', 1, 100, 0, '', '', '', '', '', ''],
+      ['D-1', '2024-04-02', 'Asha', 'Tea', 1, 100, 0, '', '', '', '', '', ''],
+    ])]);
+    assert.deepEqual([sales.staged, sales.stagedDocs], [3, 2]);
+    const purchases = await call('import:commit', [file('purchases', [
+      ['G-1', '2024-04-02', 'Ravi', 'Soap', 1, 100, 0, '', '', '', '', '', '09AAPFU0939F1ZV'],
+      ['G-1', '2024-04-02', 'Ravi', 'Oil', 1, 100, 0, '', '', '', '', '', '27AAPFU0939F1ZV'],
+    ])]);
+    assert.deepEqual([purchases.staged, purchases.stagedDocs], [2, 2]);
+  });
+
   it('name the stated totals a staged batch would not carry', async () => {
     const answer = await call('import:commit', [file('sales', [['K-1', '2024-04-02', 'Asha', 'Cake', 1, 100, 18, 100, 18, 125, '', '', '']])]);
     assert.match(answer.statedTotalNote, /^1 line\(s\) in this batch give a line total more than ₹1 above their taxable value plus tax: K-1 \(Cake, ₹7\.00 more\)\. Applied as it is/);
