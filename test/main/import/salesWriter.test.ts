@@ -108,6 +108,26 @@ describe('importing sales bills', () => {
     assert.equal(db.get<any>('SELECT bill_no FROM bills ORDER BY id DESC LIMIT 1')?.bill_no, 'INV-1700');
   });
 
+  it('puts the tax of another state, or of an export, in IGST, except for a trade that supplies at its own premises', async () => {
+    const heads = ['bill_no', 'bill_date', 'customer_name', 'customer_gstin', 'product_name', 'quantity', 'sale_price', 'gst_rate', 'export_type', 'dest_country'];
+    const exportFile = (rows: unknown[][]) => ({ type: 'sales', rows, destination: 'live', headers: heads, source_file: 'x.csv', format: 'csv', mapping: Object.fromEntries(heads.map((f, i) => [f, i])) });
+    writeSetting(db, 'export_billing_enabled', '0');
+    const answer = await call('import:commit', [exportFile([
+      ['X-1', TODAY, 'Globe Inc', '', 'Soap', 1, 100, 0, 'Export under LUT', 'USA'],
+      ['X-2', TODAY, 'Mehta & Co', '27AAPFU0939F1ZV', 'Soap', 1, 100, 18, '', ''],
+    ])]);
+    assert.equal(answer.imported, 2, answer.error);
+    assert.match(answer.exportOffNote, /^1 imported invoice\(s\) are export or SEZ supplies \(X-1\), and Export & SEZ invoicing is turned off/);
+    writeSetting(db, 'business_category', 'restaurant');
+    await call('import:commit', [exportFile([['X-3', TODAY, 'Mehta & Co', '27AAPFU0939F1ZV', 'Soap', 1, 100, 18, '', '']])]);
+    writeSetting(db, 'business_category', 'pharmacy');
+    assert.deepEqual(db.all<any>("SELECT bill_no, export_type, dest_country, customer_state_code, cgst, sgst, igst FROM bills WHERE bill_no LIKE 'X-%' ORDER BY id").map((b) => ({ ...b })), [
+      { bill_no: 'X-1', export_type: 'EXPWOP', dest_country: 'USA', customer_state_code: '96', cgst: 0, sgst: 0, igst: 0 },
+      { bill_no: 'X-2', export_type: '', dest_country: '', customer_state_code: '27', cgst: 0, sgst: 0, igst: 18 },
+      { bill_no: 'X-3', export_type: '', dest_country: '', customer_state_code: '09', cgst: 9, sgst: 9, igst: 0 },
+    ]);
+  });
+
   it('completes an item a bill made the first time an item list names it', async () => {
     const answer = await call('import:commit', [{ type: 'products', rows: [['Oil', 80, 60, 75]], destination: 'live', headers: ['Name', 'MRP', 'Cost', 'Rate'],
       source_file: 'items.csv', format: 'csv', mapping: { name: 0, mrp: 1, purchase_price: 2, sale_price: 3 } }]);
