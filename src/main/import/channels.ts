@@ -22,6 +22,8 @@ import { applyBatch, batchRows, commitImport, discardBatch, listBatches } from '
 import { importPermissionArea } from './permission.ts';
 import { blankTaxableColumn, suggestMapping, unclaimIgstAmount, unclaimPriceAsTick, type MatchHow, type SuggestedMapping } from './matching.ts';
 import { rowsToRecords } from './records.ts';
+import { adoptImportedSeries } from './series.ts';
+import { packLinesInOwnUnit } from './documentLines.ts';
 import { readTable } from './tableRead.ts';
 
 export const NOT_HANDED_OUT_TEXT = 'This file was not chosen in the Import file dialog, so it was not read. Choose it again with Choose File.';
@@ -135,6 +137,17 @@ function skuMatches(rows: readonly (readonly unknown[])[], mapping: Readonly<Rec
   }
 }
 
+function packOwnUnits(type: ImportType, rows: readonly (readonly unknown[])[], mapping: Readonly<Record<string, number>>): ImportCountAnswer & { ownRows: number[] } {
+  const none = { count: 0, names: [], ownRows: [] };
+  try {
+    if ((type !== 'sales' && type !== 'purchases' && type !== 'estimates') || !mayImport(type)) return none;
+    return packLinesInOwnUnit(type, rows, mapping);
+  } catch (err) {
+    console.error('[import] finding pack lines in their own unit failed:', err);
+    return none;
+  }
+}
+
 // Lists and reads of batches open to anyone who may import some type; each batch is then held to its own type.
 const BATCH_AREAS = ['inventory', 'customers', 'billing', 'purchases'] as const;
 
@@ -147,6 +160,6 @@ export const importChannels = {
   'import:openFile': (event) => openDataFile(event),
   'import:parseRaw': (_event, file, type) => parseRaw(file, type),
   'import:skuMatches': (_event, rows, mapping) => skuMatches(rows, mapping),
-  // Telling a pack line in the item's own unit needs the sales writer's item lookup; until it lands no line is flagged.
-  'import:packOwnUnits': () => ({ count: 0, names: [], ownRows: [] }),
+  'import:adoptImportedSeries': (_event, number, takeShape) => adoptImportedSeries(number, takeShape),
+  'import:packOwnUnits': (_event, type, rows, mapping) => packOwnUnits(type, rows, mapping),
 } satisfies ChannelTableOf<ImportChannels, typeof importArgs>;

@@ -16,11 +16,18 @@ import { readSetting } from '../db/settings.ts';
 import { columnLetters } from '../reportKit/xlsx.ts';
 import { canUse, purchasesOffRefusal } from '../users/permissions.ts';
 import { stagedDateDigits, stockCellSaysNoCount, str } from './cells.ts';
+import { refuseFutureDocuments } from './documentChecks.ts';
+import { groupDocuments, packBasisRefusal } from './documents.ts';
+import { splitGroupsBySupplier } from './unitRules.ts';
+import { droppedRowsNote, leftOutNote, nothingGoodText, statedTotalNote, statedTotalsOf, taxCheckDocuments } from './taxChecks.ts';
 import { importPermissionArea } from './permission.ts';
 import { dateCellsRefusal, hsnBlankedNote, rowsToRecords, type ImportRecord } from './records.ts';
 import { cleanSku } from '../products/itemCleaners.ts';
 import { importProducts } from './productsWriter.ts';
 import { importCustomers, importSuppliers } from './partiesWriter.ts';
+import { importEstimates, importSalesBills } from './salesWriter.ts';
+import { afterDocumentsImported } from './series.ts';
+import { importCustomerReceipts, importPurchases, importSupplierPayments } from './purchasesWriter.ts';
 
 export { BUSINESS_CHANGED_TEXT, ChunkStop, writeInChunks } from './chunks.ts';
 
@@ -81,6 +88,11 @@ const WRITERS: Partial<Record<ImportType, Writer>> = {
   products: importProducts,
   customers: importCustomers,
   suppliers: importSuppliers,
+  sales: importSalesBills,
+  estimates: importEstimates,
+  purchases: importPurchases,
+  customer_payments: importCustomerReceipts,
+  supplier_payments: importSupplierPayments,
 };
 
 export function notAvailableText(type: string): string {
@@ -125,20 +137,15 @@ function cleanMapping(mapping: Readonly<Record<string, number>>): Record<string,
   return out;
 }
 
-function droppedNote(dropped: readonly string[]): string {
-  if (dropped.length === 0) return '';
-  const more = dropped.length > 3 ? `, and ${dropped.length - 3} more` : '';
-  return `${dropped.length} row(s) were left out for want of a document number or a real date: ${dropped.slice(0, 3).join('; ')}${more}.`;
-}
-
+/** How many documents the records make, grouped as the writer of the type groups them. */
 function docCount(type: ImportType, records: readonly ImportRecord[]): number {
-  const numberKey = type === 'purchases' ? 'purchase_no' : 'bill_no';
-  const dateKey = type === 'purchases' ? 'invoice_date' : 'bill_date';
-  return new Set(records.map((r) => `${str(r[numberKey]).toLowerCase()}\u0000${str(r[dateKey])}`)).size;
+  if (type === 'purchases') return splitGroupsBySupplier(groupDocuments(records, 'purchase_no', 'invoice_date').map((d) => d.lines)).length;
+  return groupDocuments(records, 'bill_no', 'bill_date').length;
 }
 
 export type StagingAnswer = {
-  staged: number; batchId: number; destination: 'staging'; stagedDocs?: number; hsnNote?: string; slabOverrides?: number; refused?: number; refusedNote?: string;
+  staged: number; batchId: number; destination: 'staging'; stagedDocs?: number; hsnNote?: string; statedTotalNote?: string; slabOverrides?: number;
+  refused?: number; refusedNote?: string;
 };
 export type LiveAnswer = ImportWriterAnswer & { destination: 'live'; hsnNote?: string; slabOverrides?: number; refused?: number; refusedNote?: string };
 
@@ -174,29 +181,32 @@ export async function commitImport(req: CommitRequest, progress?: (done: number,
         rec.sku_update = counted ? 'prices and stock' : 'prices';
       });
     }
-    if (DOCUMENT_IMPORT_TYPES.includes(type) && (req.qtyBasis === 'pack' || req.qtyBasis === 'unit')) {
-      for (const rec of read.items) if (Number(rec.unit_factor) > 1) rec.qty_basis = req.qtyBasis;
-    }
-    const dropped = droppedNote(read.dropped);
+    const basis = packBasisRefusal(type, read.items, req.qtyBasis);
+    if (basis) return { error: basis };
     if (read.items.length === 0) {
-      return { error: read.dropped.length ? `No rows could be imported. ${dropped}` : 'No valid rows after mapping. Make sure a Name column is mapped.' };
+      return { error: read.dropped.length ? `No rows could be imported. ${droppedRowsNote(type, read.dropped)}` : 'No valid rows after mapping. Make sure a Name column is mapped.' };
     }
+    const checks = taxCheckDocuments(type, read.items);
+    if (checks.good.length === 0) return { error: nothingGoodText(type, checks) };
+    const good = checks.good;
     const history = mappingForHistory(type, req.mapping, req.headers);
     const source = str(req.source_file).replace(/^.*[\\/]/, '');
-    const refusedPart = read.dropped.length ? { refused: read.dropped.length, refusedNote: dropped } : {};
+    const leftOut = leftOutNote(type, read.items, checks, read.dropped);
+    const refusedPart = leftOut ?? {};
     const hsnPart = read.blankedHsn.length ? { hsnNote: hsnBlankedNote(read.blankedHsn) } : {};
     if (!staged) {
+      refuseFutureDocuments(type, good);
       const writer = WRITERS[type];
       if (!writer) return { error: notAvailableText(type) };
-      const answer = await writer(read.items, progress);
+      const answer = await writer(good, progress);
+      afterDocumentsImported(type, answer);
       const filled = answer.updated ? `, ${answer.updated} existing filled in (blank HSN/batch/expiry)` : '';
-      const leftOut = read.dropped.length ? `, ${read.dropped.length} left out (no usable number/date)` : '';
-      logActivity('DATA_IMPORTED', 'data', null, `Imported to live (${type}): ${answer.imported} added, ${answer.skipped} skipped${filled}${leftOut}`, {
+      const noDoc = read.dropped.length ? `, ${read.dropped.length} left out (no usable number/date)` : '';
+      logActivity('DATA_IMPORTED', 'data', null, `Imported to live (${type}): ${answer.imported} added, ${answer.skipped} skipped${filled}${noDoc}`, {
         type, ...answer, dropped: read.dropped.length, destination: 'live', source_file: source, ...(history ? { mapping: history } : {}),
       });
       return { ...answer, destination: 'live', ...hsnPart, ...(read.slabOverrides > 0 ? { slabOverrides: read.slabOverrides } : {}), ...refusedPart };
     }
-    const good = read.items;
     const batchId = Number(db.run('INSERT INTO import_batches (type, source_file, format, row_count, state, mapping) VALUES (?, ?, ?, ?, ?, ?)',
       type, source, str(req.format), good.length, 'staging', history ? JSON.stringify(history) : '').lastInsertRowid);
     const key = batchKey(batchId);
@@ -207,16 +217,18 @@ export async function commitImport(req: CommitRequest, progress?: (done: number,
     } finally {
       staging.delete(key);
     }
-    const leftOut = read.dropped.length ? `, ${read.dropped.length} unidentifiable and left out` : '';
-    logActivity('DATA_IMPORTED', 'data', null, `Staged import (${type}): ${good.length} rows from ${source || 'file'}${leftOut}`, {
+    const unidentified = read.dropped.length ? `, ${read.dropped.length} unidentifiable and left out` : '';
+    logActivity('DATA_IMPORTED', 'data', null, `Staged import (${type}): ${good.length} rows from ${source || 'file'}${unidentified}`, {
       type, staged: good.length, dropped: read.dropped.length, destination: 'staging', batchId, source_file: source, ...(history ? { mapping: history } : {}),
     });
+    const totals = DOCUMENT_IMPORT_TYPES.includes(type) ? statedTotalsOf(type, good) : { entries: [], count: 0 };
     return {
       staged: good.length, batchId, destination: 'staging',
       ...(DOCUMENT_IMPORT_TYPES.includes(type) ? { stagedDocs: docCount(type, good) } : {}),
-      ...(read.blankedHsn.length ? { hsnNote: hsnBlankedNote(read.blankedHsn) } : {}),
+      ...hsnPart,
+      ...(totals.count > 0 ? { statedTotalNote: statedTotalNote(type, totals.entries, totals.count, true) } : {}),
       ...(read.slabOverrides > 0 ? { slabOverrides: read.slabOverrides } : {}),
-      ...(read.dropped.length ? { refused: read.dropped.length, refusedNote: dropped } : {}),
+      ...refusedPart,
     };
   } catch (err) {
     if (err instanceof Refusal) return { error: err.message };
@@ -332,11 +344,21 @@ export async function applyBatch(id: number, progress?: (done: number, total: nu
         return { error: `Batch #${id} was saved for review before this app asked whether a file's Qty and Rate are per pack or per single unit, and ${unsure} of its line(s) are in packs larger than 1. Discard it and import the file again, answering that question: applied on the wrong basis, a pack line prints, and is filed in GSTR-1, wrong by its pack size. Nothing was added.` };
       }
     }
+    const checks = taxCheckDocuments(type, records);
+    if (checks.good.length === 0) return { error: nothingGoodText(type, checks) };
+    try {
+      refuseFutureDocuments(type, checks.good);
+    } catch (err) {
+      if (err instanceof Refusal) return { error: err.message };
+      throw err;
+    }
     const writer = WRITERS[type];
     if (!writer) return { error: notAvailableText(type) };
+    const leftOut = leftOutNote(type, records, checks, []);
     let answer: ImportWriterAnswer;
     try {
-      answer = await writer(records, progress);
+      answer = await writer(checks.good, progress);
+      afterDocumentsImported(type, answer);
     } catch (err) {
       if (err instanceof Refusal) return { error: err.message };
       return importStoppedResult(err, type, NOUN[type], `Batch #${id} is still on the Imported Data tab and would stop at the same entry again. Discard it and import the corrected file: whatever went in is skipped, not added twice.`);
@@ -350,7 +372,7 @@ export async function applyBatch(id: number, progress?: (done: number, total: nu
     logActivity('DATA_IMPORTED', 'data', null, `Applied staged batch #${id} (${type}): ${answer.imported} added, ${answer.skipped} skipped${filled}`, {
       type, ...answer, batchId: id, source_file: b.source_file, ...(history ? { mapping: history } : {}),
     });
-    return answer;
+    return { ...answer, ...(leftOut ?? {}) };
   } finally {
     applying.delete(key);
   }

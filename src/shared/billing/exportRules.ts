@@ -66,7 +66,8 @@ function headTax(bill: Bill): number {
   return num(bill.cgst) + num(bill.sgst) + num(bill.igst);
 }
 
-function isIndiaDestination(country: unknown): boolean {
+/** A destination country that names India: an export must leave it. */
+export function isIndiaDestination(country: unknown): boolean {
   const c = String(country ?? '').trim().toUpperCase().replace(/\./g, '');
   return c === 'IN' || c === 'IND' || c === 'INDIA' || c === 'BHARAT';
 }

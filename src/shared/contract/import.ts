@@ -33,6 +33,7 @@ export const importArgs = {
   'import:batchRows': args(id('batch')),
   'import:applyBatch': args(id('batch')),
   'import:discardBatch': args(id('batch')),
+  'import:adoptImportedSeries': args(maybe(z.union([z.number(), z.string().max(32)])), maybe(z.boolean())),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof importArgs> = ArgsIn<typeof importArgs, K>;
@@ -88,6 +89,8 @@ export interface ImportChannels {
   'import:parseRaw': { args: In<'import:parseRaw'>; result: ImportPreview | { error: string; wrongDoor?: string } };
   /** How many items of the business the file names by SKU. */
   'import:skuMatches': { args: In<'import:skuMatches'>; result: ImportCountAnswer };
+  /** The next bill follows the imported invoice series (or only its counter, when the shape is not taken). */
+  'import:adoptImportedSeries': { args: In<'import:adoptImportedSeries'>; result: { success: true; changed: boolean; next: string } | { success: false; error: string } };
   /** Pack lines of a document file already in their item's own unit. */
   'import:packOwnUnits': { args: In<'import:packOwnUnits'>; result: ImportCountAnswer & { ownRows: number[] } };
 }

@@ -38,6 +38,7 @@ const LISTED = [
   'feedback:submit',
   'fx:remove', 'fx:save',
   'gstr2b:import',
+  'import:adoptImportedSeries',
   'orders:correctLine', 'orders:returnLine', 'orders:done', 'orders:merge', 'orders:move', 'orders:unmerge', 'orders:void', 'orders:markPrinted', 'orders:setCustomer', 'orders:setHeader',
   'po:cancel', 'po:delete', 'po:markSent', 'po:update',
   'products:addStock', 'products:addVariants', 'products:articleCheck', 'products:clearImage', 'products:delete', 'products:deleteMany',

@@ -63,7 +63,7 @@ describe('staging a file for review', () => {
       [{ mapping: { phone: 1 } }, /^These required columns are not mapped: Name\. Map them and import again/],
       [{ mapping: { name: 0, credit_limit: 1 }, rows: [['A', '15/03/2023'], ['B', '16/03/2023']] }, /^A column mapped to an amount or a quantity holds dates, so nothing was imported\. “Mobile” \(column B\), mapped to Credit Limit \(₹\): A has 15\/03\/2023 \(2 rows\)\./],
       [{ type: 'customer_payments', mapping: {} }, /^No valid rows after mapping\. Make sure a Name column is mapped\.$/],
-      [{ type: 'sales', mapping: { bill_no: 0, bill_date: 1, product_name: 2, quantity: 3, sale_price: 4 }, rows: [['', '01/04/2024', 'Tea', 1, 5]] }, /^No rows could be imported\. 1 row\(s\) were left out/],
+      [{ type: 'sales', mapping: { bill_no: 0, bill_date: 1, product_name: 2, quantity: 3, sale_price: 4 }, rows: [['', '01/04/2024', 'Tea', 1, 5]] }, /^No rows could be imported\. 1 row\(s\) were NOT imported because they carry no usable invoice number or date, so the document could not be identified: \(no number\) · Tea · no document number\. Correct those cells/],
     ];
     for (const [over, refusal, signIn] of cases) {
       signIn?.();
