@@ -1,7 +1,8 @@
 // The Data checks card against the real program, by keyboard: support tools
 // opened with a support code, all 36 checks run with their progress, a
 // receipt of a client deleted for good removed behind the protection
-// password, and a drifted batch cost put right.
+// password, a debit note linked back to its supplier, and a drifted batch
+// cost put right.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
@@ -95,6 +96,11 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       party.run('Date Traders', 'C11', 'cust-date', 15032024, 15032024);
       const soap = db.prepare("INSERT INTO products (created_at, uid, name, unit, gst_rate, mrp, purchase_price, sale_price) VALUES ('2025-03-01 10:00:00', 'item-soap', 'Soap bar', 'PCS', 0, 0, 0, 0)").run().lastInsertRowid;
       const b = db.prepare("INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, 'SB1', '', 12, 0, 100, 0)").run(soap).lastInsertRowid;
+      // A debit note an older version restored without its supplier; its refund receipt names the supplier.
+      const asha = db.prepare("INSERT INTO suppliers (name, phone, gstin, created_at, uid, outstanding) VALUES ('Asha Traders', '', '', '2025-03-01 10:00:00', 'sup-asha', 900)").run().lastInsertRowid;
+      const noted = db.prepare("INSERT INTO purchases (purchase_no, invoice_date, created_at, uid) VALUES ('P-9', '2025-05-10', '2025-05-10 09:00:00', 'pur-noted')").run().lastInsertRowid;
+      db.prepare("INSERT INTO purchase_returns (uid, return_no, purchase_id, supplier_id, supplier_name, return_date, total) VALUES ('dn-1', 'DN-1', ?, NULL, '', '2025-05-12', 250.5)").run(noted);
+      db.prepare("INSERT INTO supplier_payments (uid, supplier_id, amount, direction, pay_mode, reference, notes, payment_date) VALUES ('rf-1', ?, 250.5, 'IN', 'CASH', 'DN-1', '', '2025-05-12')").run(asha);
       for (const [no, price, at] of [['P-1', 95, '2025-04-01 10:00:00'], ['P-2', 96, '2025-04-01 11:00:00']] as const) {
         const pid = db.prepare("INSERT INTO purchases (purchase_no, invoice_date, created_at) VALUES (?, '2025-04-01', ?)").run(no, at).lastInsertRowid;
         db.prepare(`INSERT INTO purchase_items (purchase_id, product_id, product_name, batch_no, batch_id, expiry_date, mrp, sale_price, quantity, purchase_price, unit_factor)
@@ -192,6 +198,29 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     const cost = (handle.prepare("SELECT purchase_price FROM batches WHERE batch_no = 'SB1'").get() as { purchase_price: number }).purchase_price;
     handle.close();
     assert.equal(cost, 95.5);
+  });
+
+  it('links a debit note back to the supplier its refund receipt names, after naming it and its total', async () => {
+    await tabTo('[data-check="noteRelinks"] [data-action="relink"]');
+    const balances = () => {
+      const handle = new Database(shopFile, { readonly: true });
+      try { return handle.prepare('SELECT id, outstanding FROM suppliers ORDER BY id').all(); } finally { handle.close(); }
+    };
+    const before = balances();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    const question = String(await page.textContent('.dk-question'));
+    assert.match(question, /Link 1 debit note\(s\) back to the supplier their refund receipt names\?/);
+    assert.match(question, /DN-1 \(P-9, ₹250\.50\): Asha Traders/);
+    await shot('datachecks-relink-question.png');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-check="noteRelinks"][data-total="0"]', WAIT);
+    assert.equal(await page.textContent('[data-state="message"]'), 'Linked 1 debit note(s) back to their supplier. History has an entry for each.');
+    const handle = new Database(shopFile, { readonly: true });
+    const note = handle.prepare("SELECT s.name FROM purchase_returns n JOIN suppliers s ON s.id = n.supplier_id WHERE n.uid = 'dn-1'").get() as { name: string } | undefined;
+    handle.close();
+    assert.equal(note?.name, 'Asha Traders');
+    assert.deepEqual(balances(), before, 'no money moves');
   });
 
   it('keeps a typed amount across Check again, refuses one over ₹100 crore, and names a party whose balance moved', async () => {

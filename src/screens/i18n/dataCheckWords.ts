@@ -138,6 +138,10 @@ export const DATA_CHECK_HI: Table = {
   "Before: {n} payment(s) of {total} and {r} refund(s) received of {rtotal} are still in the books, but their supplier was deleted for good by an older version, so no screen can open them.": "पहले: {total} के {n} भुगतान और {rtotal} के {r} मिले रिफ़ंड अभी बही में हैं, पर पुराने संस्करण ने उनका सप्लायर हमेशा के लिए हटा दिया, इसलिए कोई स्क्रीन उन्हें नहीं खोल सकती।",
   "After: they are removed, as deleting a payment removes it. They leave the payment reports and the day's cash, and the change reaches your other computers and the phone. The deleted supplier's balance does not change. History gets an entry for each.": "बाद में: ये हटा दिए जाएँगे, जैसे भुगतान हटाने पर होता है। ये भुगतान रिपोर्ट और दिन की नकदी से निकल जाएँगे, और बदलाव आपके दूसरे कंप्यूटरों और फ़ोन तक पहुँचेगा। हटाए गए सप्लायर का बकाया नहीं बदलेगा। हर एक की इतिहास में एंट्री होगी।",
   "Removed {n} payment(s) whose supplier had been deleted for good.": "जिनका सप्लायर हमेशा के लिए हटा था, वे {n} भुगतान हटा दिए गए।",
+  "Link them": "जोड़ें",
+  "Link {n} debit note(s) back to the supplier their refund receipt names?": "{n} डेबिट नोट उस सप्लायर से वापस जोड़ें जिसका नाम उनकी रिफ़ंड रसीद में है?",
+  "No money moves: each supplier's balance already carries its note, and linking it makes the statement explain that balance again. History gets an entry for each.": "कोई पैसा नहीं हिलता: हर सप्लायर के बकाया में उसका नोट पहले से है, और जोड़ने से स्टेटमेंट फिर से वह बकाया समझाता है। हर एक की इतिहास में एंट्री होगी।",
+  "Linked {n} debit note(s) back to their supplier. History has an entry for each.": "{n} डेबिट नोट उनके सप्लायर से वापस जोड़े गए। हर एक की इतिहास में एंट्री है।",
 };
 
 export const DATA_CHECK_HINGLISH: Table = {
@@ -275,4 +279,8 @@ export const DATA_CHECK_HINGLISH: Table = {
   "Before: {n} payment(s) of {total} and {r} refund(s) received of {rtotal} are still in the books, but their supplier was deleted for good by an older version, so no screen can open them.": "Pehle: {total} ke {n} payment(s) aur {rtotal} ke {r} mile refund abhi books mein hain, par purane version ne unka supplier hamesha ke liye delete kar diya, isliye koi screen unhe khol nahi sakti.",
   "After: they are removed, as deleting a payment removes it. They leave the payment reports and the day's cash, and the change reaches your other computers and the phone. The deleted supplier's balance does not change. History gets an entry for each.": "Baad mein: yeh hata diye jayenge, jaise payment delete karne par hota hai. Yeh payment reports aur din ke cash se nikal jayenge, aur badlav aapke doosre computers aur phone tak pahunchega. Delete hue supplier ka balance nahi badlega. Har ek ki History mein entry hogi.",
   "Removed {n} payment(s) whose supplier had been deleted for good.": "Jinka supplier hamesha ke liye delete tha, woh {n} payment(s) hata diye gaye.",
+  "Link them": "Jodein",
+  "Link {n} debit note(s) back to the supplier their refund receipt names?": "{n} debit note(s) us supplier se wapas jodein jiska naam unki refund receipt mein hai?",
+  "No money moves: each supplier's balance already carries its note, and linking it makes the statement explain that balance again. History gets an entry for each.": "Koi paisa nahi hilta: har supplier ke balance mein uska note pehle se hai, aur jodne se statement phir se woh balance samjhata hai. Har ek ki History mein entry hogi.",
+  "Linked {n} debit note(s) back to their supplier. History has an entry for each.": "{n} debit note(s) unke supplier se wapas jode gaye. Har ek ki History mein entry hai.",
 };

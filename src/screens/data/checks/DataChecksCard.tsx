@@ -7,16 +7,16 @@ import { useT } from '../../i18n/useT.ts';
 import { tSent, tf } from '../../i18n/translate.ts';
 import { confirmDialog } from '../../dialogs/confirm.ts';
 import { DeleteConfirmModal } from '../../widgets/DeleteConfirmModal.tsx';
-import type { BatchCostDriftRow, DateOpeningRow, HugeBalanceRow, ImportDeleteRow, StrandedCustomerPayment, StrandedSupplierPayment } from '../../../shared/contract/dataChecks.ts';
+import type { BatchCostDriftRow, DateOpeningRow, HugeBalanceRow, ImportDeleteRow, NoteRelinkRow, StrandedCustomerPayment, StrandedSupplierPayment } from '../../../shared/contract/dataChecks.ts';
 import {
   CHECKS, balancesResultText, orphanSupplierPaymentsBody, costQuestionText, dateBalanceConfirmText, hugeBalanceConfirmText, keepTyped, skippedText, typedAmountOf, typedKey, costResultText, countOf, notCheckedText, orphanReceiptsBody, progressText, removalResultText, resultOf,
-  putBackConfirmText, putBackResultText, putBackStoppedText, rowsOf, runCheckList, showingText, type CheckKey, type CheckResult, type CheckStep, type RunState,
+  putBackConfirmText, putBackResultText, relinkConfirmText, relinkResultText, putBackStoppedText, rowsOf, runCheckList, showingText, type CheckKey, type CheckResult, type CheckStep, type RunState,
 } from './checkTexts.ts';
 import { BalanceFindings } from './BalanceFindings.tsx';
 import { CostDriftTable, DeletedPurchasesTable, PlainRows, StrandedPaymentsTable } from './FindingTables.tsx';
 import './dataChecks.css';
 
-type Busy = '' | 'run' | 'repair' | 'orphans' | 'supOrphans' | 'costs' | 'balances' | 'dates';
+type Busy = '' | 'run' | 'repair' | 'relink' | 'orphans' | 'supOrphans' | 'costs' | 'balances' | 'dates';
 type Results = Partial<Record<CheckKey, CheckResult>>;
 
 const failureOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -64,7 +64,7 @@ export function DataChecksCard() {
   const [orphanDialog, setOrphanDialog] = useState<'' | 'orphans' | 'supOrphans'>('');
   const [typed, setTypedAll] = useState<Record<string, string>>({});
   const guard = useRef(false);
-  const acts = useRef({ repair: saveAct(), orphans: saveAct(), supOrphans: saveAct(), costs: saveAct(), balances: saveAct() });
+  const acts = useRef({ repair: saveAct(), relink: saveAct(), orphans: saveAct(), supOrphans: saveAct(), costs: saveAct(), balances: saveAct() });
 
   const store = (key: CheckKey, result: CheckResult) => setResults((r) => ({ ...r, [key]: result }));
 
@@ -238,6 +238,28 @@ export function DataChecksCard() {
     }
   };
 
+  const relinkRows = (results.noteRelinks?.state === 'found' ? rowsOf(results.noteRelinks.answer) : []) as unknown as NoteRelinkRow[];
+
+  /** Links the ready debit notes back to their supplier, then reads check 4 again. */
+  const relink = async () => {
+    if (busy !== '') return;
+    const ready = relinkRows.filter((r) => r.status === 'ready');
+    if (ready.length === 0) return;
+    if (!(await confirmDialog(relinkConfirmText(ready), { title: t('Link them') }))) return;
+    setBusy('relink'); setError(''); setMessage('');
+    try {
+      const answer = await invokeAct(acts.current.relink, 'dataChecks:relinkNotes', ready.map((r) => r.return_id));
+      if (answer.success !== true) { setError(tSent(answer.error)); return; }
+      const skipped = Array.isArray(answer.skipped) ? answer.skipped as { return_no?: unknown; why?: unknown }[] : [];
+      setMessage(() => [relinkResultText(Number(answer.relinked) || 0), ...skipped.map((s) => `${String(s.return_no ?? '')}: ${tSent(s.why)}`)].join(' '));
+      await reread('noteRelinks');
+    } catch (err) {
+      setError(tSent(failureOf(err)));
+    } finally {
+      setBusy('');
+    }
+  };
+
   const section = (key: CheckKey) => {
     const title = CHECKS.find(([k]) => k === key)![1];
     const result = results[key];
@@ -270,6 +292,19 @@ export function DataChecksCard() {
           {deletedRows.some((r) => r.repairable) && (
             <button type="button" className="btn btn-primary" data-action="put-back" disabled={busy !== ''} onClick={() => void putBack()}>
               {busy === 'repair' ? t('Working…') : t('Put back')}
+            </button>
+          )}
+        </>
+      );
+    } else if (key === 'noteRelinks') {
+      const plain = plainRowsOf(result.answer);
+      shown = plain.length;
+      table = (
+        <>
+          <PlainRows rows={plain} />
+          {relinkRows.some((r) => r.status === 'ready') && (
+            <button type="button" className="btn btn-primary" data-action="relink" disabled={busy !== ''} onClick={() => void relink()}>
+              {busy === 'relink' ? t('Working…') : t('Link them')}
             </button>
           )}
         </>

@@ -5,7 +5,7 @@
 import { groupedAmount } from '../../lib/amount.ts';
 import { t, tf } from '../../i18n/translate.ts';
 import type {
-  BatchCostDriftRow, ImportDeleteRow, StrandedCustomerPayment, StrandedSupplierPayment,
+  BatchCostDriftRow, ImportDeleteRow, NoteRelinkRow, StrandedCustomerPayment, StrandedSupplierPayment,
 } from '../../../shared/contract/dataChecks.ts';
 
 /** A rupee amount as the screens print it. */
@@ -191,6 +191,19 @@ export function putBackConfirmText(rows: readonly ImportDeleteRow[]): string {
     t('The import never added this stock or these dues, so the delete should not have taken them off. The purchases stay in the Recycle Bin, and restoring one later adds nothing twice.'),
   ].join('\n\n');
 }
+
+/** The relink question over the ready rows: each note with its purchase, total and the supplier it goes back to. */
+export function relinkConfirmText(rows: readonly NoteRelinkRow[]): string {
+  const ready = rows.filter((r) => r.status === 'ready');
+  return [
+    tf('Link {n} debit note(s) back to the supplier their refund receipt names?', { n: ready.length }),
+    ready.map((r) => `${r.return_no} (${r.purchase_no}, ${inr(r.total)}): ${r.supplier}`).join('\n'),
+    t("No money moves: each supplier's balance already carries its note, and linking it makes the statement explain that balance again. History gets an entry for each."),
+  ].join('\n\n');
+}
+
+export const relinkResultText = (relinked: number): string =>
+  tf('Linked {n} debit note(s) back to their supplier. History has an entry for each.', { n: relinked });
 
 /** One payment in a removal body: "12-03-2024 · Asha · ₹500.00 · CASH". */
 export function paymentLineText(p: { payment_date: string; amount: number; pay_mode: string } & ({ customer: string } | { supplier: string })): string {
