@@ -64,6 +64,15 @@ function tables(): Map<string, string> {
 /** The tables whose rows differ between two dumps. */
 const changed = (a: Map<string, string>, b: Map<string, string>) => [...new Set([...a.keys(), ...b.keys()])].filter((k) => a.get(k) !== b.get(k));
 
+/** Each planted debit note with the supplier it is linked to, or null. */
+function linkedTo(): [string, string | null][] {
+  const handle = new Database(shopFile, { readonly: true });
+  try {
+    const rows = handle.prepare("SELECT n.uid, s.name FROM purchase_returns n LEFT JOIN suppliers s ON s.id = n.supplier_id WHERE n.uid LIKE 'dn-%' ORDER BY n.uid").all() as { uid: string; name: string | null }[];
+    return rows.map((r) => [r.uid, r.name]);
+  } finally { handle.close(); }
+}
+
 const shot = async (name: string) => { await page.screenshot({ path: path.join(SHOTS, name), fullPage: false }); };
 
 describe('the Data checks card', { timeout: 300_000 }, () => {
@@ -101,6 +110,10 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       const noted = db.prepare("INSERT INTO purchases (purchase_no, invoice_date, created_at, uid) VALUES ('P-9', '2025-05-10', '2025-05-10 09:00:00', 'pur-noted')").run().lastInsertRowid;
       db.prepare("INSERT INTO purchase_returns (uid, return_no, purchase_id, supplier_id, supplier_name, return_date, total) VALUES ('dn-1', 'DN-1', ?, NULL, '', '2025-05-12', 250.5)").run(noted);
       db.prepare("INSERT INTO supplier_payments (uid, supplier_id, amount, direction, pay_mode, reference, notes, payment_date) VALUES ('rf-1', ?, 250.5, 'IN', 'CASH', 'DN-1', '', '2025-05-12')").run(asha);
+      // Another, dated in a quarter marked as filed.
+      db.prepare("INSERT INTO purchase_returns (uid, return_no, purchase_id, supplier_id, supplier_name, return_date, total) VALUES ('dn-2', 'DN-2', ?, NULL, '', '2024-05-12', 80)").run(noted);
+      db.prepare("INSERT INTO supplier_payments (uid, supplier_id, amount, direction, pay_mode, reference, notes, payment_date) VALUES ('rf-2', ?, 80, 'IN', 'CASH', 'DN-2', '', '2024-05-12')").run(asha);
+      db.prepare("INSERT INTO gst_filed_periods (period, kind, filed_on) VALUES ('FY2024-Q1', 'gstr1', '2024-07-11')").run();
       for (const [no, price, at] of [['P-1', 95, '2025-04-01 10:00:00'], ['P-2', 96, '2025-04-01 11:00:00']] as const) {
         const pid = db.prepare("INSERT INTO purchases (purchase_no, invoice_date, created_at) VALUES (?, '2025-04-01', ?)").run(no, at).lastInsertRowid;
         db.prepare(`INSERT INTO purchase_items (purchase_id, product_id, product_name, batch_no, batch_id, expiry_date, mrp, sale_price, quantity, purchase_price, unit_factor)
@@ -200,7 +213,7 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     assert.equal(cost, 95.5);
   });
 
-  it('links a debit note back to the supplier its refund receipt names, after naming it and its total', async () => {
+  it('links a debit note back to the supplier its refund receipt names, and one of a filed quarter only after the filed question', async () => {
     await tabTo('[data-check="noteRelinks"] [data-action="relink"]');
     const balances = () => {
       const handle = new Database(shopFile, { readonly: true });
@@ -214,13 +227,29 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     assert.match(question, /DN-1 \(P-9, ₹250\.50\): Asha Traders/);
     await shot('datachecks-relink-question.png');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-check="noteRelinks"][data-total="0"]', WAIT);
+    await page.waitForSelector('[data-check="noteRelinks"][data-total="1"]', WAIT);
     assert.equal(await page.textContent('[data-state="message"]'), 'Linked 1 debit note(s) back to their supplier. History has an entry for each.');
-    const handle = new Database(shopFile, { readonly: true });
-    const note = handle.prepare("SELECT s.name FROM purchase_returns n JOIN suppliers s ON s.id = n.supplier_id WHERE n.uid = 'dn-1'").get() as { name: string } | undefined;
-    handle.close();
-    assert.equal(note?.name, 'Asha Traders');
+    assert.deepEqual(linkedTo(), [['dn-1', 'Asha Traders'], ['dn-2', null]], 'the note of a filed quarter waits for its own answer');
     assert.deepEqual(balances(), before, 'no money moves');
+    assert.equal(await page.$('[data-check="noteRelinks"] [data-action="relink"]'), null);
+
+    // The note of the filed quarter: declining the question changes nothing; yes links it alone.
+    await tabTo('[data-check="noteRelinks"] [data-action="relink-anyway"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    assert.match(String(await page.textContent('.dk-question')), /The GST return for May 2024 is marked filed\..*Link this debit note in that period anyway\?/);
+    await shot('datachecks-relink-filed.png');
+    const still = tables();
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.dk-question', { state: 'detached', ...WAIT });
+    assert.deepEqual(changed(still, tables()), [], 'a declined question changes nothing');
+    await tabTo('[data-check="noteRelinks"] [data-action="relink-anyway"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-check="noteRelinks"][data-total="0"]', WAIT);
+    assert.equal(await page.textContent('[data-state="message"]'), 'Linked debit note DN-2 to Asha Traders. History records that its period was marked filed.');
+    assert.deepEqual(linkedTo(), [['dn-1', 'Asha Traders'], ['dn-2', 'Asha Traders']]);
   });
 
   it('keeps a typed amount across Check again, refuses one over ₹100 crore, and names a party whose balance moved', async () => {

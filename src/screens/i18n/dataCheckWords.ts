@@ -142,6 +142,8 @@ export const DATA_CHECK_HI: Table = {
   "Link {n} debit note(s) back to the supplier their refund receipt names?": "{n} डेबिट नोट उस सप्लायर से वापस जोड़ें जिसका नाम उनकी रिफ़ंड रसीद में है?",
   "No money moves: each supplier's balance already carries its note, and linking it makes the statement explain that balance again. History gets an entry for each.": "कोई पैसा नहीं हिलता: हर सप्लायर के बकाया में उसका नोट पहले से है, और जोड़ने से स्टेटमेंट फिर से वह बकाया समझाता है। हर एक की इतिहास में एंट्री होगी।",
   "Linked {n} debit note(s) back to their supplier. History has an entry for each.": "{n} डेबिट नोट उनके सप्लायर से वापस जोड़े गए। हर एक की इतिहास में एंट्री है।",
+  "Link anyway": "फिर भी जोड़ें",
+  "Linked debit note {no} to {supplier}. History records that its period was marked filed.": "डेबिट नोट {no} को {supplier} से जोड़ा गया। इतिहास में दर्ज है कि इसकी अवधि फ़ाइल की हुई थी।",
 };
 
 export const DATA_CHECK_HINGLISH: Table = {
@@ -283,4 +285,6 @@ export const DATA_CHECK_HINGLISH: Table = {
   "Link {n} debit note(s) back to the supplier their refund receipt names?": "{n} debit note(s) us supplier se wapas jodein jiska naam unki refund receipt mein hai?",
   "No money moves: each supplier's balance already carries its note, and linking it makes the statement explain that balance again. History gets an entry for each.": "Koi paisa nahi hilta: har supplier ke balance mein uska note pehle se hai, aur jodne se statement phir se woh balance samjhata hai. Har ek ki History mein entry hogi.",
   "Linked {n} debit note(s) back to their supplier. History has an entry for each.": "{n} debit note(s) unke supplier se wapas jode gaye. Har ek ki History mein entry hai.",
+  "Link anyway": "Phir bhi jodein",
+  "Linked debit note {no} to {supplier}. History records that its period was marked filed.": "Debit note {no} ko {supplier} se joda gaya. History mein darj hai ki iska period filed mark tha.",
 };

@@ -13,6 +13,7 @@ import {
   putBackConfirmText, putBackResultText, relinkConfirmText, relinkResultText, putBackStoppedText, rowsOf, runCheckList, showingText, type CheckKey, type CheckResult, type CheckStep, type RunState,
 } from './checkTexts.ts';
 import { BalanceFindings } from './BalanceFindings.tsx';
+import { filedQuestionText } from '../../billing/save/filedQuestion.ts';
 import { CostDriftTable, DeletedPurchasesTable, PlainRows, StrandedPaymentsTable } from './FindingTables.tsx';
 import './dataChecks.css';
 
@@ -260,6 +261,27 @@ export function DataChecksCard() {
     }
   };
 
+  /** Links one note dated in a filed period, after the filed-period question; the act records that it was asked. */
+  const relinkAnyway = async (row: NoteRelinkRow) => {
+    if (busy !== '' || row.status !== 'filed') return;
+    const filed = row.filed ?? { downloaded: true, filed: true, period: '', when: '', kind: '' };
+    if (!(await confirmDialog(filedQuestionText(filed, row.return_date, 'linkNote', tf), { title: t('Link anyway'), tone: 'warning', okLabel: t('Link anyway') }))) return;
+    setBusy('relink'); setError(''); setMessage('');
+    try {
+      const answer = await invokeAct(acts.current.relink, 'dataChecks:relinkNotes', [row.return_id], { filedOk: true });
+      if (answer.success !== true) { setError(tSent(answer.error)); return; }
+      const skipped = Array.isArray(answer.skipped) ? answer.skipped as { why?: unknown }[] : [];
+      setMessage(() => (Number(answer.relinked) > 0
+        ? tf('Linked debit note {no} to {supplier}. History records that its period was marked filed.', { no: row.return_no, supplier: row.supplier })
+        : tSent(skipped[0]?.why)));
+      await reread('noteRelinks');
+    } catch (err) {
+      setError(tSent(failureOf(err)));
+    } finally {
+      setBusy('');
+    }
+  };
+
   const section = (key: CheckKey) => {
     const title = CHECKS.find(([k]) => k === key)![1];
     const result = results[key];
@@ -302,6 +324,14 @@ export function DataChecksCard() {
       table = (
         <>
           <PlainRows rows={plain} />
+          {relinkRows.filter((r) => r.status === 'filed').map((r) => (
+            <p key={r.return_id} className="qv-muted" data-return-id={r.return_id}>
+              {r.return_no}: {tSent(r.why)}{' '}
+              <button type="button" className="btn btn-sm" data-action="relink-anyway" disabled={busy !== ''} onClick={() => void relinkAnyway(r)}>
+                {t('Link anyway')}
+              </button>
+            </p>
+          ))}
           {relinkRows.some((r) => r.status === 'ready') && (
             <button type="button" className="btn btn-primary" data-action="relink" disabled={busy !== ''} onClick={() => void relink()}>
               {busy === 'relink' ? t('Working…') : t('Link them')}
