@@ -114,6 +114,14 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       db.prepare("INSERT INTO purchase_returns (uid, return_no, purchase_id, supplier_id, supplier_name, return_date, total) VALUES ('dn-2', 'DN-2', ?, NULL, '', '2024-05-12', 80)").run(noted);
       db.prepare("INSERT INTO supplier_payments (uid, supplier_id, amount, direction, pay_mode, reference, notes, payment_date) VALUES ('rf-2', ?, 80, 'IN', 'CASH', 'DN-2', '', '2024-05-12')").run(asha);
       db.prepare("INSERT INTO gst_filed_periods (period, kind, filed_on) VALUES ('FY2024-Q1', 'gstr1', '2024-07-11')").run();
+      // Reverse-charge purchases saved before the form asked about imports of services; the second in the filed quarter.
+      const rc = db.prepare(`INSERT INTO purchases (purchase_no, invoice_no, invoice_date, supplier_name, subtotal, cgst, sgst, total, doc_type, gstin, place_of_supply, uid, created_at)
+        VALUES (?, ?, ?, 'Cloud Soft', 1000, 90, 90, 1180, 'rcm', '', '', ?, ?)`);
+      rc.run('RC-1', 'CS-77', '2025-06-10', 'pur-rc1', '2025-06-10 10:00:00');
+      rc.run('RC-2', 'CS-12', '2024-05-20', 'pur-rc2', '2024-05-20 10:00:00');
+      // What an older import left: an item whose unit is a number, a GSTIN field holding words.
+      db.prepare("INSERT INTO products (created_at, uid, name, unit, gst_rate, mrp, purchase_price, sale_price) VALUES ('2025-03-01 10:00:00', 'item-ten', 'Cotton roll', '10', 0, 0, 0, 0)").run();
+      db.prepare("INSERT INTO suppliers (name, phone, gstin, created_at, uid, outstanding) VALUES ('Mehta {n} & Sons', '', 'Composition Dealer', '2025-03-01 10:00:00', 'sup-words', 0)").run();
       for (const [no, price, at] of [['P-1', 95, '2025-04-01 10:00:00'], ['P-2', 96, '2025-04-01 11:00:00']] as const) {
         const pid = db.prepare("INSERT INTO purchases (purchase_no, invoice_date, created_at) VALUES (?, '2025-04-01', ?)").run(no, at).lastInsertRowid;
         db.prepare(`INSERT INTO purchase_items (purchase_id, product_id, product_name, batch_no, batch_id, expiry_date, mrp, sale_price, quantity, purchase_price, unit_factor)
@@ -162,6 +170,12 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     // The planted name is drawn as typed, not as markup or a placeholder.
     assert.equal(await page.textContent('[data-check="orphanReceipts"] tr[data-uid="plain"] td:nth-child(2)'), '{n} <b>Gone</b>');
     assert.equal(await page.getAttribute('[data-check="orphanReceipts"]', 'data-total'), '2');
+    // The older import's leftovers, in words: the scheme its GSTIN words give, the unit that is a number.
+    const words = String(await page.textContent('[data-check="oldImports"] [data-group="gstinWords"]'));
+    assert.match(words, /Mehta \{n\} & Sons · supplier/);
+    assert.match(words, /GSTIN field holds "Composition Dealer"The words say: Composition/);
+    assert.match(String(await page.textContent('[data-check="oldImports"] [data-group="units"]')), /Cotton roll\s*Unit "10", 0 in stock/);
+    assert.equal(await page.getAttribute('[data-check="importServiceReview"]', 'data-total'), '2');
     await shot('datachecks-findings-1366.png');
     await page.setViewportSize({ width: 1024, height: 600 });
     await page.locator('[data-check="batchCostDrift"]').scrollIntoViewIfNeeded();
@@ -250,6 +264,50 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-check="noteRelinks"][data-total="0"]', WAIT);
     assert.equal(await page.textContent('[data-state="message"]'), 'Linked debit note DN-2 to Asha Traders. History records that its period was marked filed.');
     assert.deepEqual(linkedTo(), [['dn-1', 'Asha Traders'], ['dn-2', 'Asha Traders']]);
+  });
+
+  it('answers a reverse-charge purchase "not one" after its question, and one of a filed quarter an import only after the filed question', async () => {
+    const idOf = (no: string) => {
+      const handle = new Database(shopFile, { readonly: true });
+      try { return (handle.prepare('SELECT id FROM purchases WHERE purchase_no = ?').get(no) as { id: number }).id; } finally { handle.close(); }
+    };
+    const flags = () => {
+      const handle = new Database(shopFile, { readonly: true });
+      try {
+        return handle.prepare("SELECT purchase_no, import_service, import_service_asked FROM purchases WHERE purchase_no LIKE 'RC-%' ORDER BY purchase_no").all();
+      } finally { handle.close(); }
+    };
+    const row = (no: string) => `[data-check="importServiceReview"] tr[data-purchase="${idOf(no)}"]`;
+    await page.locator(row('RC-1')).scrollIntoViewIfNeeded();
+    await shot('datachecks-impsvc-1366.png');
+    await tabTo(`${row('RC-1')} [data-action="impsvc-not"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    assert.match(String(await page.textContent('.dk-question')), /Record that purchase RC-1 \(Cloud Soft, 2025-06-10\) is not an import of services\?/);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-check="importServiceReview"][data-total="1"]', WAIT);
+    assert.equal(await page.textContent('[data-state="message"]'), 'Recorded: purchase RC-1 is not an import of services. Nothing about its tax changed.');
+
+    await tabTo(`${row('RC-2')} [data-action="impsvc-import"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    assert.match(String(await page.textContent('.dk-question')), /The GST return for May 2024 is marked filed\..*Record this purchase as an import of services in that period anyway\?/);
+    await shot('datachecks-impsvc-filed.png');
+    const still = tables();
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.dk-question', { state: 'detached', ...WAIT });
+    assert.deepEqual(changed(still, tables()), [], 'a declined filed question changes nothing');
+    await tabTo(`${row('RC-2')} [data-action="impsvc-import"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-check="importServiceReview"][data-total="0"]', WAIT);
+    assert.equal(await page.textContent('[data-state="message"]'),
+      'Recorded: purchase RC-2 is an import of services. Its tax of ₹180.00 is IGST from now on. History has an entry. The return already filed for its period keeps what it filed; the app names the difference.');
+    assert.deepEqual(flags(), [
+      { purchase_no: 'RC-1', import_service: 0, import_service_asked: 1 },
+      { purchase_no: 'RC-2', import_service: 1, import_service_asked: 1 },
+    ]);
   });
 
   it('keeps a typed amount across Check again, refuses one over ₹100 crore, and names a party whose balance moved', async () => {
