@@ -128,6 +128,8 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
           VALUES (?, ?, 'Soap bar', 'SB1', ?, '', 100, 90, 6, ?, 1)`).run(pid, soap, b, price);
       }
     });
+    // The search tables and indexes are built once after start; a dump taken while they build would read as a change.
+    await program.waitForOutput(/\[lane\] armed=/, 120_000);
   });
 
   after(async () => {
@@ -360,6 +362,11 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       if (lang === 'hi') assert.match(String(await page.textContent('[data-state="message"]')), /^0 बकाया सुधारे गए।/, 'the last result follows the language');
       await page.locator('[data-check="orphanReceipts"]').scrollIntoViewIfNeeded();
       await shot(`datachecks-${lang}.png`);
+      // The lists drawn in words follow the language; the names from the books stay as typed.
+      const group = String(await page.textContent('[data-check="oldImports"] [data-group="gstinWords"]'));
+      assert.match(group, lang === 'hi' ? /GSTIN की जगह सहेजे शब्द: 1.*Mehta \{n\} & Sons/ : /GSTIN ki jagah save hue shabd: 1.*Mehta \{n\} & Sons/, lang);
+      await page.locator('[data-check="oldImports"]').scrollIntoViewIfNeeded();
+      await shot(`datachecks-${lang}-lists.png`);
     }
   });
 
