@@ -121,6 +121,8 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       rc.run('RC-2', 'CS-12', '2024-05-20', 'pur-rc2', '2024-05-20 10:00:00');
       // What an older import left: an item whose unit is a number, a GSTIN field holding words.
       db.prepare("INSERT INTO products (created_at, uid, name, unit, gst_rate, mrp, purchase_price, sale_price) VALUES ('2025-03-01 10:00:00', 'item-ten', 'Cotton roll', '10', 0, 0, 0, 0)").run();
+      const balm = db.prepare("INSERT INTO products (created_at, uid, name, unit, gst_rate, mrp, purchase_price, sale_price, deleted_at) VALUES ('2025-03-01 10:00:00', 'item-balm', 'Old balm', 'PCS', 0, 0, 0, 0, '2025-08-01 10:00:00')").run().lastInsertRowid;
+      db.prepare("INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, 'OB1', '', 5, 0, 0, 0)").run(balm);
       db.prepare("INSERT INTO suppliers (name, phone, gstin, created_at, uid, outstanding) VALUES ('Mehta {n} & Sons', '', 'Composition Dealer', '2025-03-01 10:00:00', 'sup-words', 0)").run();
       for (const [no, price, at] of [['P-1', 95, '2025-04-01 10:00:00'], ['P-2', 96, '2025-04-01 11:00:00']] as const) {
         const pid = db.prepare("INSERT INTO purchases (purchase_no, invoice_date, created_at) VALUES (?, '2025-04-01', ?)").run(no, at).lastInsertRowid;
@@ -178,6 +180,7 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     assert.match(words, /GSTIN field holds "Composition Dealer"The words say: Composition/);
     assert.match(String(await page.textContent('[data-check="oldImports"] [data-group="units"]')), /Cotton roll\s*Unit "10", 0 in stock/);
     assert.equal(await page.getAttribute('[data-check="importServiceReview"]', 'data-total'), '2');
+    assert.equal(await page.textContent('[data-check="binnedStock"] li'), 'Old balm · OB15 PCS in stock; the item was deleted on 2025-08-01');
     await shot('datachecks-findings-1366.png');
     await page.setViewportSize({ width: 1024, height: 600 });
     await page.locator('[data-check="batchCostDrift"]').scrollIntoViewIfNeeded();
