@@ -121,6 +121,12 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       rc.run('RC-2', 'CS-12', '2024-05-20', 'pur-rc2', '2024-05-20 10:00:00');
       // What an older import left: an item whose unit is a number, a GSTIN field holding words.
       db.prepare("INSERT INTO products (created_at, uid, name, unit, gst_rate, mrp, purchase_price, sale_price) VALUES ('2025-03-01 10:00:00', 'item-ten', 'Cotton roll', '10', 0, 0, 0, 0)").run();
+      // An older import that read a Max Credit column as the suppliers' opening balances.
+      const imported = db.prepare("INSERT INTO suppliers (name, phone, gstin, created_at, uid, outstanding, opening_balance) VALUES (?, '', '', '2025-02-01 10:04:00', ?, 50000, 50000)");
+      imported.run('Kiran Agencies', 'sup-kiran');
+      imported.run('Lal Stores', 'sup-lal');
+      db.prepare("INSERT INTO activity_log (action, entity_type, description, meta, created_at) VALUES ('DATA_IMPORTED', 'suppliers', 'Imported 2 suppliers', ?, '2025-02-01 10:05:00')")
+        .run(JSON.stringify({ type: 'suppliers', destination: 'live', imported: 2, source_file: 'Parties.xlsx', mapping: { opening_balance: { col: 'F', header: 'Max Credit' } } }));
       const balm = db.prepare("INSERT INTO products (created_at, uid, name, unit, gst_rate, mrp, purchase_price, sale_price, deleted_at) VALUES ('2025-03-01 10:00:00', 'item-balm', 'Old balm', 'PCS', 0, 0, 0, 0, '2025-08-01 10:00:00')").run().lastInsertRowid;
       db.prepare("INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, 'OB1', '', 5, 0, 0, 0)").run(balm);
       db.prepare("INSERT INTO suppliers (name, phone, gstin, created_at, uid, outstanding) VALUES ('Mehta {n} & Sons', '', 'Composition Dealer', '2025-03-01 10:00:00', 'sup-words', 0)").run();
@@ -313,6 +319,36 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       { purchase_no: 'RC-1', import_service: 0, import_service_asked: 1 },
       { purchase_no: 'RC-2', import_service: 1, import_service_asked: 1 },
     ]);
+  });
+
+  it('answers one imported opening wrong after naming it, the group offering its bulk answers while it holds two', async () => {
+    const group = '[data-check="importOpenings"] [data-group="supplier:50000"]';
+    assert.equal(await page.getAttribute('[data-check="importOpenings"]', 'data-total'), '2');
+    const block = String(await page.textContent(group));
+    assert.match(block, /^2 supplier\(s\) at ₹50,000\.00 eachImported on 2025-02-01 · from Parties\.xlsx · opening read from Max Credit/);
+    assert.equal(await page.textContent(`${group} [data-action="openings-wrong-all"]`), 'Wrong: set all to 0 (2)');
+    await page.locator(group).scrollIntoViewIfNeeded();
+    await shot('datachecks-openings-1366.png');
+    const balanceOf = (uid: string) => {
+      const handle = new Database(shopFile, { readonly: true });
+      try { return handle.prepare('SELECT outstanding, opening_balance FROM suppliers WHERE uid = ?').get(uid); } finally { handle.close(); }
+    };
+    const row = (uid: string) => {
+      const handle = new Database(shopFile, { readonly: true });
+      try { return `${group} tr[data-party="supplier:${(handle.prepare('SELECT id FROM suppliers WHERE uid = ?').get(uid) as { id: number }).id}"]`; } finally { handle.close(); }
+    };
+    await tabTo(`${row('sup-kiran')} [data-action="opening-wrong"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    const question = String(await page.textContent('.dk-question'));
+    assert.match(question, /Mark 1 opening balance\(s\) wrong and set them to 0\?/);
+    assert.match(question, /Kiran Agencies \(supplier\): ₹50,000\.00 from the import of 2025-02-01\. Balance after ₹0\.00\./);
+    assert.ok(!question.includes('Lal Stores'), 'only the row answered is named');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-check="importOpenings"][data-total="1"]', WAIT);
+    assert.equal(await page.textContent('[data-state="message"]'), 'Set 1 opening balance(s) to 0. History has an entry for each.');
+    assert.deepEqual([balanceOf('sup-kiran'), balanceOf('sup-lal')], [{ outstanding: 0, opening_balance: 0 }, { outstanding: 50000, opening_balance: 50000 }]);
+    assert.equal(await page.$(`${group} [data-action="openings-wrong-all"]`), null, 'a group of one has no bulk answers');
   });
 
   it('keeps a typed amount across Check again, refuses one over ₹100 crore, and names a party whose balance moved', async () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { setLang } from '../../../src/screens/windowMode/store.ts';
 import {
   CHECKS, costPrice, costQuestionText, countOf, dateBalanceConfirmText, hugeBalanceConfirmText, keepTyped, orphanReceiptsBody, orphanSupplierPaymentsBody, putBackBlockedWhy,
-  putBackConfirmText, putBackStoppedText, relinkConfirmText, removalResultText, resultOf, runCheckList, typedAmountOf, type CheckStep, type PartyRow,
+  openingsAnswerConfirmText, openingsResultText, putBackConfirmText, putBackStoppedText, relinkConfirmText, removalResultText, resultOf, runCheckList, typedAmountOf, type CheckStep, type PartyRow,
 } from '../../../src/screens/data/checks/checkTexts.ts';
 import type { BatchCostDriftRow, ImportDeleteRow, NoteRelinkRow, StrandedCustomerPayment } from '../../../src/shared/contract/dataChecks.ts';
 
@@ -64,6 +64,26 @@ describe('the words of the data checks', () => {
       if (typeof want === 'string') assert.equal(got, want, what);
       else assert.match(got, want, what);
     }
+  });
+
+  it('asks about imported openings over the rows each answer covers, naming twenty and counting the rest', () => {
+    const party = (n: number, status: string) => ({ place: 'supplier' as const, name: `Trader ${n}`, status, figure: 50000, imported_at: '2024-04-02 10:11:12' });
+    const rows = [...Array.from({ length: 25 }, (_, i) => party(i + 1, 'ready')), party(26, 'cannot_tell'), party(27, 'unclear')];
+    const [head, lines, tail] = openingsAnswerConfirmText(rows, 'wrong').split('\n\n');
+    assert.equal(head, 'Mark 25 opening balance(s) wrong and set them to 0?', 'only the ready rows are set to 0');
+    const listed = lines.split('\n');
+    assert.equal(listed.length, 21);
+    assert.equal(listed[0], 'Trader 1 (supplier): ₹50,000.00 from the import of 2024-04-02. Balance after ₹0.00.');
+    assert.equal(listed[20], 'And 5 more.');
+    assert.match(tail, /^The opening balance and the balance of each become 0\./);
+    const right = openingsAnswerConfirmText([party(1, 'ready'), party(2, 'unclear'), party(3, 'cannot_tell')], 'right').split('\n\n');
+    assert.deepEqual(right, [
+      'Mark 2 opening balance(s) right?',
+      'Trader 1 (supplier): ₹50,000.00 from the import of 2024-04-02. Kept as it is.\nTrader 2 (supplier): ₹50,000.00 from the import of 2024-04-02. Kept as it is.',
+      'Nothing changes on these parties, and Data checks will not list them again. History gets an entry for each.',
+    ]);
+    assert.equal(openingsResultText('right', 1, 'Trader 2: Its balance changed since the list was drawn.'),
+      'Kept 1 opening balance(s) as they are. History has an entry for each. Trader 2: Its balance changed since the list was drawn.');
   });
 
   it('reads typed amounts within ₹100 crore either way, and keeps them for the rows still listed', () => {

@@ -8,12 +8,12 @@ import { tSent, tf } from '../../i18n/translate.ts';
 import { confirmDialog } from '../../dialogs/confirm.ts';
 import { DeleteConfirmModal } from '../../widgets/DeleteConfirmModal.tsx';
 import type {
-  BatchCostDriftAnswer, BatchCostDriftRow, DateOpeningRow, FiledFacts, HugeBalanceRow, ImportDeleteRow, ImportServiceRow, NoteRelinkRow, StrandedCustomerPayment, StrandedSupplierPayment,
+  BatchCostDriftAnswer, BatchCostDriftRow, DateOpeningRow, FiledFacts, HugeBalanceRow, ImportDeleteRow, ImportOpeningFinding, ImportOpeningsAnswer, ImportServiceRow, NoteRelinkRow, StrandedCustomerPayment, StrandedSupplierPayment,
   WriteoffDriftRow,
 } from '../../../shared/contract/dataChecks.ts';
 import {
   CHECKS, balancesResultText, orphanSupplierPaymentsBody, costQuestionText, dateBalanceConfirmText, hugeBalanceConfirmText, keepTyped, skippedText, typedAmountOf, typedKey, costResultText, countOf, notCheckedText, orphanReceiptsBody, progressText, removalResultText, resultOf,
-  putBackConfirmText, putBackResultText, relinkConfirmText, relinkResultText, putBackStoppedText, rowsOf, runCheckList, showingText, type CheckKey, type CheckResult, type CheckStep, type RunState,
+  openingsAnswerConfirmText, openingsCovered, openingsResultText, putBackConfirmText, putBackResultText, relinkConfirmText, relinkResultText, putBackStoppedText, rowsOf, runCheckList, showingText, type CheckKey, type CheckResult, type CheckStep, type RunState,
 } from './checkTexts.ts';
 import { BalanceFindings } from './BalanceFindings.tsx';
 import { filedQuestionText, type FiledAct } from '../../billing/save/filedQuestion.ts';
@@ -24,11 +24,12 @@ import {
   BillActClashTable, BillDeletedTable, CreditOverLimitTable, ForeignSessionTable, PhoneOrderTable, PurchaseDeletedTable, PurchaseReturnsOverTable, ReturnsOverSoldTable, WriteoffsOverTable,
 } from './ClashTables.tsx';
 import { CHECK_WHY } from './checkWhy.ts';
+import { ImportOpeningsFindings } from './OpeningsFindings.tsx';
 import { entryGroups, entryOf } from './plainLines.ts';
 import { importServiceAnswerText, importServiceConfirmText, num, rec, recs, str, type Loose } from './rowTexts.ts';
 import './dataChecks.css';
 
-type Busy = '' | 'run' | 'repair' | 'relink' | 'orphans' | 'supOrphans' | 'costs' | 'balances' | 'dates' | 'impsvc' | 'foreignSession' | 'beside';
+type Busy = '' | 'run' | 'repair' | 'relink' | 'orphans' | 'supOrphans' | 'costs' | 'balances' | 'dates' | 'impsvc' | 'foreignSession' | 'beside' | 'openings';
 type Results = Partial<Record<CheckKey, CheckResult>>;
 
 const failureOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -81,7 +82,7 @@ export function DataChecksCard() {
   const [typed, setTypedAll] = useState<Record<string, string>>({});
   const guard = useRef(false);
   const acts = useRef({
-    repair: saveAct(), relink: saveAct(), orphans: saveAct(), supOrphans: saveAct(), costs: saveAct(), balances: saveAct(), impsvc: saveAct(), foreign: saveAct(), beside: saveAct(),
+    repair: saveAct(), relink: saveAct(), orphans: saveAct(), supOrphans: saveAct(), costs: saveAct(), balances: saveAct(), impsvc: saveAct(), foreign: saveAct(), beside: saveAct(), openings: saveAct(),
   });
 
   const store = (key: CheckKey, result: CheckResult) => setResults((r) => ({ ...r, [key]: result }));
@@ -382,6 +383,26 @@ export function DataChecksCard() {
     }
   };
 
+  /** Answers the chosen rows of an openings group, after naming them; then reads check 6 again. */
+  const answerOpenings = async (rows: readonly ImportOpeningFinding[], answer: 'wrong' | 'right') => {
+    if (busy !== '') return;
+    const covered = openingsCovered(rows, answer);
+    if (covered.length === 0) return;
+    if (!(await confirmDialog(openingsAnswerConfirmText(covered, answer), { title: answer === 'wrong' ? t('Wrong: set to 0') : t('Right: keep') }))) return;
+    setBusy('openings'); setError(''); setMessage('');
+    try {
+      const reply = await invokeAct(acts.current.openings, 'dataChecks:answerImportOpenings', covered.map((r) => ({ place: r.place, id: r.id, seen: r.outstanding })), answer);
+      if (reply.success !== true) { setError(tSent(reply.error)); return; }
+      const skipped = Array.isArray(reply.skipped) ? reply.skipped as { name?: unknown; why?: unknown }[] : [];
+      setMessage(() => openingsResultText(answer, Number(reply.answered) || 0, skippedText(skipped, tSent)));
+      await reread('importOpenings');
+    } catch (err) {
+      setError(tSent(failureOf(err)));
+    } finally {
+      setBusy('');
+    }
+  };
+
   const section = (key: CheckKey) => {
     const title = CHECKS.find(([k]) => k === key)![1];
     const result = results[key];
@@ -401,6 +422,9 @@ export function DataChecksCard() {
           <p className="qv-muted">{t("Not checked here: this check runs on the owner's computer.")}</p>
         </section>
       );
+    }
+    if (key === 'importOpenings') {
+      return <ImportOpeningsFindings key={key} title={title} answer={result.answer as unknown as ImportOpeningsAnswer} busy={busy} onAnswer={(r, a) => void answerOpenings(r, a)} />;
     }
     const total = countOf(key, result.answer);
     const rows = rowsOf(result.answer);

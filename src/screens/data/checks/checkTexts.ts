@@ -115,7 +115,8 @@ export function rowsOf(answer: Record<string, unknown>): Record<string, unknown>
 export function countOf(key: CheckKey, answer: Record<string, unknown>): number {
   switch (key) {
     case 'hugeBalances': return listOf(answer.rows).length + listOf(answer.dates).length;
-    case 'importOpenings': return typeof answer.total === 'number' ? answer.total : 0;
+    // Its heading counts the parties; `total` counts their groups.
+    case 'importOpenings': return typeof answer.parties === 'number' ? answer.parties : typeof answer.total === 'number' ? answer.total : 0;
     case 'oldImports':
       // The balances group only explains the others, so it is not counted.
       return ['dates', 'expiry', 'names', 'gstinWords', 'units', 'phones', 'freeAmounts'].reduce((n, k) => n + totalOf(answer[k]), 0);
@@ -341,4 +342,38 @@ export function putBackStoppedText(error: string, repaired: number, skipped: num
   if (repaired > 0) parts.push(putBackResultText(repaired));
   if (skipped > 0) parts.push(tf('{n} purchase(s) were left as they are.', { n: skipped }));
   return parts.join('\n');
+}
+
+/** The rows an openings answer covers: "wrong" the ready rows, "right" every row this computer can tell. */
+export function openingsCovered<R extends { status: string }>(rows: readonly R[], answer: 'wrong' | 'right'): R[] {
+  return rows.filter((r) => (answer === 'wrong' ? r.status === 'ready' : r.status !== 'cannot_tell'));
+}
+
+const OPENINGS_NAMED = 20;
+
+export function openingsAnswerConfirmText(
+  rows: readonly (Pick<PartyRow, 'name' | 'place'> & { status: string; figure: number; imported_at: string })[], answer: 'wrong' | 'right',
+): string {
+  const covered = openingsCovered(rows, answer);
+  const head = answer === 'wrong'
+    ? tf('Mark {n} opening balance(s) wrong and set them to 0?', { n: covered.length })
+    : tf('Mark {n} opening balance(s) right?', { n: covered.length });
+  const lines = covered.slice(0, OPENINGS_NAMED).map((r) => {
+    const p = { name: r.name, where: placeLabel(r.place), figure: inr(r.figure), date: r.imported_at.slice(0, 10), after: inr(0) };
+    return answer === 'wrong'
+      ? tf('{name} ({where}): {figure} from the import of {date}. Balance after {after}.', p)
+      : tf('{name} ({where}): {figure} from the import of {date}. Kept as it is.', p);
+  }).join('\n');
+  const more = covered.length > OPENINGS_NAMED ? `\n${tf('And {n} more.', { n: covered.length - OPENINGS_NAMED })}` : '';
+  const tail = answer === 'wrong'
+    ? t("The opening balance and the balance of each become 0. Choose this only where your old books show nothing was owed, and the figure came from a credit limit or a day count column. History gets an entry for each, and the business's other computers get the correction once.")
+    : t('Nothing changes on these parties, and Data checks will not list them again. History gets an entry for each.');
+  return [head, lines + more, tail].join('\n\n');
+}
+
+export function openingsResultText(answer: 'wrong' | 'right', answered: number, skipped: string): string {
+  const head = answer === 'wrong'
+    ? tf('Set {n} opening balance(s) to 0. History has an entry for each.', { n: answered })
+    : tf('Kept {n} opening balance(s) as they are. History has an entry for each.', { n: answered });
+  return [head, skipped].filter((x) => x !== '').join(' ');
 }
