@@ -87,16 +87,21 @@ export function DataChecksCard() {
 
   const store = (key: CheckKey, result: CheckResult) => setResults((r) => ({ ...r, [key]: result }));
 
+  /** Keeps a check's answer; the balance lists also keep the amounts typed on the rows still listed. */
+  const keep = (key: CheckKey, result: CheckResult) => {
+    store(key, result);
+    if (key === 'hugeBalances' && result.state === 'found') {
+      const lists = { rows: rowsOf(result.answer) as unknown as HugeBalanceRow[], dates: listOfRows(result.answer.dates) as unknown as DateOpeningRow[] };
+      setTypedAll((before) => keepTyped(before, lists));
+    }
+  };
+
   /** Reads one check and keeps what it answered; else the reason it could not look. */
   const load = async (key: CheckKey, run: RunState): Promise<true | string> => {
     const answer: unknown = await invoke(`dataChecks:${key}`);
     const result = resultOf(key, answer, run);
     // A view-only share refuses every check alike: the lists already drawn stay.
-    if (!(result.state === 'failed' && run.remote)) store(key, result);
-    if (key === 'hugeBalances' && result.state === 'found') {
-      const lists = { rows: rowsOf(result.answer) as unknown as HugeBalanceRow[], dates: listOfRows(result.answer.dates) as unknown as DateOpeningRow[] };
-      setTypedAll((before) => keepTyped(before, lists));
-    }
+    if (!(result.state === 'failed' && run.remote)) keep(key, result);
     return result.state === 'failed' ? tSent(result.reason) : true;
   };
 
@@ -124,10 +129,15 @@ export function DataChecksCard() {
     }
   };
 
-  /** Reads a list again after its repair; a failure goes to the error line. */
+  /**
+   * Reads a list again after its repair. A read that fails leaves the list as
+   * it was drawn and puts its reason in the error; the repair's message stays.
+   */
   const reread = async (key: CheckKey) => {
-    const outcome = await load(key, { remote: false });
-    if (outcome !== true) setError(outcome);
+    const answer: unknown = await invoke(`dataChecks:${key}`);
+    const fresh = resultOf(key, answer, { remote: false });
+    if (fresh.state === 'failed') setError(tSent(fresh.reason));
+    else keep(key, fresh);
   };
 
   const orphansResult = results.orphanReceipts;
@@ -331,14 +341,6 @@ export function DataChecksCard() {
     }
   };
 
-  /** Stores a finder's fresh total and rows when it answers; a failed read leaves the list as it was. */
-  const rereadKept = async (key: CheckKey) => {
-    const answer: unknown = await invoke(`dataChecks:${key}`);
-    const fresh = resultOf(key, answer, { remote: false });
-    if (fresh.state === 'found') store(key, fresh);
-    else if (fresh.state === 'failed') setError(tSent(fresh.reason));
-  };
-
   const markForeignHandled = async () => {
     if (guard.current || busy !== '') return;
     guard.current = true;
@@ -348,7 +350,7 @@ export function DataChecksCard() {
       const reply = await invokeAct(acts.current.foreign, 'dataChecks:foreignSessionHandled');
       if (reply.success !== true) { setError(tSent(reply.error)); return; }
       setMessage(() => t('Marked as handled. It is no longer listed here.'));
-      await rereadKept('foreignSession');
+      await reread('foreignSession');
     } catch (err) {
       setError(tSent(failureOf(err)));
     } finally {
@@ -375,7 +377,7 @@ export function DataChecksCard() {
       }
       if (reply.success !== true) { setError(tSent(reply.error)); return; }
       setMessage(() => tf('Bill {no} restored beside its credit notes.', { no: str(bill.no) }));
-      await rereadKept('billDeletedBesideNotes');
+      await reread('billDeletedBesideNotes');
     } catch (err) {
       setError(tSent(failureOf(err)));
     } finally {
