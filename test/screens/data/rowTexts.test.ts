@@ -75,7 +75,7 @@ describe('the row texts of the data check lists', () => {
       balances: { total: 4, rows: [] },
     });
     const words = groups.find((g) => g.key === 'gstinWords');
-    assert.deepEqual(words?.entries, [{ head: 'Mehta · supplier', lines: ['GSTIN field holds "NA"', 'Registration type now: regular', '3 rows'], warn: [] }],
+    assert.deepEqual(words?.entries, [{ head: 'Mehta · supplier · 3 rows', lines: ['GSTIN field holds "NA"', 'Registration type now: regular'], warn: [] }],
       'letters that name no scheme give no scheme line');
     assert.equal(groups.find((g) => g.key === 'balances')?.counted, false);
     assert.equal(groups.length, 8);

@@ -13,8 +13,10 @@ export interface Entry { head: string; lines: string[]; warn: string[] }
 export interface EntryGroup { key: string; title: string; total: number; counted: boolean; entries: Entry[] }
 
 const joined = (...parts: string[]) => parts.filter((p) => p !== '').join(' · ');
-const times = (n: number) => (n > 1 ? tf('{n} rows', { n }) : '');
+/** " · {n} rows" after an entry that stands for more than one stored row. */
+const times = (n: number) => (n > 1 ? ` · ${tf('{n} rows', { n })}` : '');
 const entry = (head: string, lines: string[] = [], warn: string[] = []): Entry => ({ head, lines: lines.filter((l) => l !== ''), warn: warn.filter((w) => w !== '') });
+const counted = (e: Entry, n: number): Entry => ({ ...e, head: e.head + times(n) });
 
 const PLACE_WORDS: Record<string, string> = {
   batch: 'batch', sale_line: 'bill line', purchase_line: 'purchase line', invoice: 'bill', supplier_invoice: 'supplier invoice',
@@ -23,17 +25,17 @@ const PLACE_WORDS: Record<string, string> = {
 const placeWord = (place: string) => t(PLACE_WORDS[place] ?? place);
 
 const OLD_IMPORT_GROUPS: readonly [string, string, (r: Loose) => Entry][] = [
-  ['dates', 'Dates saved as a number or name', (r) => entry(joined(placeWord(str(r.place)), str(r.label)),
-    [tf('Holds "{stored}", which is the date {day}', { stored: str(r.stored), day: str(r.day) }), times(num(r.count))])],
-  ['expiry', 'Expiry dates 50 years or more ahead', (r) => entry(joined(str(r.product), str(r.batch_no)),
-    [joined(placeWord(str(r.place)), tf('Expiry {date}', { date: str(r.expiry) })), times(num(r.count))])],
-  ['names', 'Names with broken letters', (r) => entry(str(r.stored), [joined(placeWord(str(r.place)), tf('Reads as {name}', { name: str(r.reads) })), times(num(r.count))])],
-  ['gstinWords', 'Words saved where a GSTIN belongs', (r) => entry(joined(str(r.name), placeWord(str(r.place))),
+  ['dates', 'Dates saved as a number or name', (r) => counted(entry(joined(placeWord(str(r.place)), str(r.label)),
+    [tf('Holds "{stored}", which is the date {day}', { stored: str(r.stored), day: str(r.day) })]), num(r.count))],
+  ['expiry', 'Expiry dates 50 years or more ahead', (r) => counted(entry(joined(str(r.product), str(r.batch_no)),
+    [joined(placeWord(str(r.place)), tf('Expiry {date}', { date: str(r.expiry) }))]), num(r.count))],
+  ['names', 'Names with broken letters', (r) => counted(entry(str(r.stored), [joined(placeWord(str(r.place)), tf('Reads as {name}', { name: str(r.reads) }))]), num(r.count))],
+  ['gstinWords', 'Words saved where a GSTIN belongs', (r) => counted(entry(joined(str(r.name), placeWord(str(r.place))),
     [tf('GSTIN field holds "{stored}"', { stored: str(r.stored) }), schemeWord(str(r.scheme)) ? tf('The words say: {scheme}', { scheme: schemeWord(str(r.scheme)) }) : '',
-      str(r.now) ? tf('Registration type now: {now}', { now: str(r.now) }) : '', times(num(r.count))])],
+      str(r.now) ? tf('Registration type now: {now}', { now: str(r.now) }) : '']), num(r.count))],
   ['units', 'Items whose unit is a number', (r) => entry(str(r.product), [tf('Unit "{unit}", {stock} in stock', { unit: str(r.unit), stock: String(num(r.stock)) })])],
-  ['phones', 'Words saved where a phone number belongs', (r) => entry(joined(str(r.name), placeWord(str(r.place))),
-    [tf('Phone field holds "{stored}"', { stored: str(r.stored) }), times(num(r.count))])],
+  ['phones', 'Words saved where a phone number belongs', (r) => counted(entry(joined(str(r.name), placeWord(str(r.place))),
+    [tf('Phone field holds "{stored}"', { stored: str(r.stored) })]), num(r.count))],
   ['balances', 'Balances of ₹1 lakh crore or more (listed again under their own check)', (r) => entry(joined(str(r.name), placeWord(str(r.place))),
     [tf('Balance {balance}, opening balance {opening}', { balance: inr(num(r.outstanding)), opening: inr(num(r.opening)) })])],
   ['freeAmounts', 'Purchase lines whose free quantity is the line amount', (r) => entry(joined(str(r.purchase_no), str(r.invoice_no), str(r.invoice_date), str(r.supplier)),
@@ -90,11 +92,10 @@ export function entryOf(key: string, r: Loose): Entry {
       return entry(joined(str(r.supplier), inr(num(r.amount)), r.direction === 'IN' ? t('Money received back') : t('Payment')),
         [tf('Dated {date}, saved on {saved}', { date: str(r.payment_date), saved: str(r.saved_on) }), joined(str(r.pay_mode), str(r.reference))]);
     case 'unitLeftCounts':
-      return entry(joined(str(r.item), str(r.article_no), str(r.colour), str(r.size)), [
+      return counted(entry(joined(str(r.item), str(r.article_no), str(r.colour), str(r.size)), [
         tf('Stock unit changed on {date}: {change}', { date: str(r.changed_on), change: str(r.unit_change) }),
         tf('{stock} counted in {counted}, now read as {read}', { stock: qtyText(num(r.stock), str(r.unit)), counted: str(r.counted_in), read: str(r.read_as) }),
-        times(num(r.times)),
-      ], [r.status === 'cannot_tell' ? `${t('Cannot tell on this computer.')} ${str(r.why)}`.trim() : '']);
+      ], [r.status === 'cannot_tell' ? `${t('Cannot tell on this computer.')} ${str(r.why)}`.trim() : '']), num(r.times));
     case 'unitPrices': {
       const item = r as unknown as UnitPriceRow;
       const figures = recs(r.prices).map((p) => unitPriceFigures(item, p as unknown as UnitPriceEntry));
