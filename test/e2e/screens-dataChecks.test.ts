@@ -191,6 +191,8 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     await page.setViewportSize({ width: 1024, height: 600 });
     await page.locator('[data-check="batchCostDrift"]').scrollIntoViewIfNeeded();
     await shot('datachecks-cost-1024.png');
+    await page.locator('[data-check="importServiceReview"]').scrollIntoViewIfNeeded();
+    await shot('datachecks-impsvc-1024.png');
     await page.setViewportSize({ width: 1366, height: 768 });
   });
 

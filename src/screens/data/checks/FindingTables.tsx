@@ -1,7 +1,7 @@
 // The tables of the Data checks card. Every name, batch number and note from
 // the books is drawn as text by React, never as markup or as a placeholder.
 import { useT } from '../../i18n/useT.ts';
-import { tf } from '../../i18n/translate.ts';
+import { tSent, tf } from '../../i18n/translate.ts';
 import type {
   BatchCostDriftAnswer, BatchCostDriftRow, ImportDeleteRow, ImportServiceRow, NoteRelinkRow, StrandedCustomerPayment, StrandedSupplierPayment, WriteoffDriftRow,
 } from '../../../shared/contract/dataChecks.ts';
@@ -123,7 +123,7 @@ export function NoteRelinksTable({ rows, disabled, onAnyway }: { rows: readonly 
             <td>
               {r.supplier}
               {r.receipts.map((x) => <div key={x.id} className="qv-muted">{[x.date, inr(x.amount), x.pay_mode].filter(Boolean).join(' · ')}</div>)}
-              {r.status !== 'ready' && r.why && <div className="qv-dc-warn">{r.why}</div>}
+              {r.status !== 'ready' && r.why && <div className="qv-dc-warn">{tSent(r.why)}</div>}
             </td>
             <td>
               {r.status === 'filed' && (

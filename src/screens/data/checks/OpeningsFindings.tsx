@@ -2,7 +2,7 @@
 // in, grouped by that round figure. Each row, or a whole group, is answered
 // wrong (set to 0) or right (kept and no longer listed).
 import { useT } from '../../i18n/useT.ts';
-import { tf } from '../../i18n/translate.ts';
+import { tSent, tf } from '../../i18n/translate.ts';
 import type { ImportOpeningFinding, ImportOpeningGroup, ImportOpeningsAnswer } from '../../../shared/contract/dataChecks.ts';
 import { inr, openingsCovered, showingText } from './checkTexts.ts';
 
@@ -37,8 +37,8 @@ function GroupBlock({ g, busy, onAnswer }: { g: ImportOpeningGroup; busy: string
               <td>
                 <div>{r.name}</div>
                 {r.code && <div className="qv-muted">{r.code}</div>}
-                {r.status === 'unclear' && <div className="qv-dc-warn">{t('Needs a person.')} {r.why}</div>}
-                {r.status === 'cannot_tell' && <div className="qv-dc-warn">{t('Cannot tell on this computer.')} {r.why}</div>}
+                {r.status === 'unclear' && <div className="qv-dc-warn">{t('Needs a person.')} {tSent(r.why)}</div>}
+                {r.status === 'cannot_tell' && <div className="qv-dc-warn">{t('Cannot tell on this computer.')} {tSent(r.why)}</div>}
               </td>
               <td>{[r.imported_at.slice(0, 10), r.sheet, columnWords(r.column)].filter(Boolean).join(' · ')}</td>
               <td className="num">

@@ -1,7 +1,7 @@
 // The lists the Data checks card only shows (the entries older versions and
 // imports left): each finding as a head line, its detail lines and its
 // warnings, in words. Pure, so the page and its tests build the same.
-import { t, tf } from '../../i18n/translate.ts';
+import { t, tSent, tf } from '../../i18n/translate.ts';
 import { inr } from './checkTexts.ts';
 import { binnedStockNotes, num, packSizeFigures, qtyText, rec, recs, schemeWord, str, unitPriceFigures, type Loose } from './rowTexts.ts';
 import type { BinnedStockRow, PackSizeRow, UnitPriceEntry, UnitPriceRow } from '../../../shared/contract/dataChecks.ts';
@@ -95,7 +95,7 @@ export function entryOf(key: string, r: Loose): Entry {
       return counted(entry(joined(str(r.item), str(r.article_no), str(r.colour), str(r.size)), [
         tf('Stock unit changed on {date}: {change}', { date: str(r.changed_on), change: str(r.unit_change) }),
         tf('{stock} counted in {counted}, now read as {read}', { stock: qtyText(num(r.stock), str(r.unit)), counted: str(r.counted_in), read: str(r.read_as) }),
-      ], [r.status === 'cannot_tell' ? `${t('Cannot tell on this computer.')} ${str(r.why)}`.trim() : '']), num(r.times));
+      ], [r.status === 'cannot_tell' ? `${t('Cannot tell on this computer.')} ${tSent(r.why)}`.trim() : '']), num(r.times));
     case 'unitPrices': {
       const item = r as unknown as UnitPriceRow;
       const figures = recs(r.prices).map((p) => unitPriceFigures(item, p as unknown as UnitPriceEntry));
