@@ -352,6 +352,7 @@ export const DATA_CHECK_HI: Table = {
   "Nothing changes on these parties, and Data checks will not list them again. History gets an entry for each.": "इन पार्टियों पर कुछ नहीं बदलता, और डेटा जाँच इन्हें फिर नहीं दिखाएगी। हर एक की इतिहास में एंट्री होगी।",
   "Set {n} opening balance(s) to 0. History has an entry for each.": "{n} शुरुआती बकाया 0 किए गए। हर एक की इतिहास में एंट्री है।",
   "Kept {n} opening balance(s) as they are. History has an entry for each.": "{n} शुरुआती बकाया जैसे हैं वैसे रखे। हर एक की इतिहास में एंट्री है।",
+  "This check is not built yet. Nothing was changed.": "यह जाँच अभी बनी नहीं है। कुछ नहीं बदला।",
 };
 
 export const DATA_CHECK_HINGLISH: Table = {
@@ -703,4 +704,5 @@ export const DATA_CHECK_HINGLISH: Table = {
   "Nothing changes on these parties, and Data checks will not list them again. History gets an entry for each.": "In parties par kuch nahi badalta, aur Data checks inhe phir list nahi karega. Har ek ki History mein entry hogi.",
   "Set {n} opening balance(s) to 0. History has an entry for each.": "{n} opening balance(s) 0 kiye gaye. Har ek ki History mein entry hai.",
   "Kept {n} opening balance(s) as they are. History has an entry for each.": "{n} opening balance(s) jaise hain waise rakhe. Har ek ki History mein entry hai.",
+  "This check is not built yet. Nothing was changed.": "Yeh check abhi bana nahi hai. Kuch nahi badla.",
 };
