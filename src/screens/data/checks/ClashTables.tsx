@@ -5,7 +5,8 @@ import type { ReactNode } from 'react';
 import { useT } from '../../i18n/useT.ts';
 import { tf } from '../../i18n/translate.ts';
 import { inr } from './checkTexts.ts';
-import { madeOnText, num, overReturnGstr1Text, overSendBackGstr3bText, qtyText, rec, recs, str, type Loose } from './rowTexts.ts';
+import { madeOnText, num, overReturnGstr1Text, overSendBackGstr3bText, rec, recs, str, type Loose } from './rowTexts.ts';
+import { qtyWithUnit } from '../../print/notes/noteFigures.ts';
 
 const hm = (at: string) => (/\d{2}:\d{2}/.exec(at)?.[0] ?? '');
 const day = (at: string) => at.slice(0, 10);
@@ -173,7 +174,7 @@ export function ReturnsOverSoldTable({ rows }: { rows: readonly Loose[] }) {
             <td><b>{str(bill.no)}</b><div className="qv-muted">{dotted(str(bill.date), str(bill.customer))}</div></td>
             <td>
               {str(line.name)}
-              <div className="qv-dc-warn">{tf('Sold {sold}, {returned} back: {over} more than was sold', { sold: qtyText(num(line.sold), ''), returned: qtyText(num(line.returned), ''), over: qtyText(num(line.over), '') })}</div>
+              <div className="qv-dc-warn">{tf('Sold {sold}, {returned} back: {over} more than was sold', { sold: qtyWithUnit(num(line.sold), ''), returned: qtyWithUnit(num(line.returned), ''), over: qtyWithUnit(num(line.over), '') })}</div>
             </td>
             <td><Notes notes={recs(r.notes)} qty value={(n) => num(n.value) + num(n.tax)} /></td>
             <td>{overReturnGstr1Text(r)}</td>
@@ -219,7 +220,7 @@ export function PurchaseReturnsOverTable({ rows }: { rows: readonly Loose[] }) {
             <td><b>{str(p.no)}</b><div className="qv-muted">{purchaseLine(p)}</div></td>
             <td>
               {str(line.name)}
-              <div className="qv-dc-warn">{tf('Bought {bought}, {returned} sent back: {over} more than was bought', { bought: qtyText(num(line.bought), ''), returned: qtyText(num(line.returned), ''), over: qtyText(num(line.over), '') })}</div>
+              <div className="qv-dc-warn">{tf('Bought {bought}, {returned} sent back: {over} more than was bought', { bought: qtyWithUnit(num(line.bought), ''), returned: qtyWithUnit(num(line.returned), ''), over: qtyWithUnit(num(line.over), '') })}</div>
             </td>
             <td><Notes notes={recs(r.notes)} qty value={(n) => num(n.value) + num(n.tax)} /></td>
             <td>{overSendBackGstr3bText(r)}</td>
@@ -302,12 +303,12 @@ export function WriteoffsOverTable({ rows }: { rows: readonly Loose[] }) {
           <tr key={str(b.uid) || i}>
             <td>
               {dotted(str(b.item), str(b.no))}
-              <div className="qv-dc-warn">{tf('Shelf {shelf}, {total} written off: {over} more than it held', { shelf: qtyText(num(r.shelf), ''), total: qtyText(num(r.total), ''), over: qtyText(num(r.over), '') })}</div>
+              <div className="qv-dc-warn">{tf('Shelf {shelf}, {total} written off: {over} more than it held', { shelf: qtyWithUnit(num(r.shelf), ''), total: qtyWithUnit(num(r.total), ''), over: qtyWithUnit(num(r.over), '') })}</div>
             </td>
             <td>
               {recs(r.writeoffs).map((w, j) => (
                 <div key={str(w.uid) || j}>
-                  {tf('{qty} written off', { qty: qtyText(num(w.qty), '') })} · {inr(num(w.value))}
+                  {tf('{qty} written off', { qty: qtyWithUnit(num(w.qty), '') })} · {inr(num(w.value))}
                   <div className="qv-muted">{madeOnText(str(w.computer), str(w.date))}</div>
                 </div>
               ))}

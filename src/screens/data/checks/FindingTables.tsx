@@ -6,7 +6,8 @@ import type {
   BatchCostDriftAnswer, BatchCostDriftRow, ImportDeleteRow, ImportServiceRow, NoteRelinkRow, StrandedCustomerPayment, StrandedSupplierPayment, WriteoffDriftRow,
 } from '../../../shared/contract/dataChecks.ts';
 import { batchWords, costPrice, inr, putBackBlockedWhy, showingText, stockEntryText } from './checkTexts.ts';
-import { moveKindWord, num, qtyText, reversalGapText, str, type Loose } from './rowTexts.ts';
+import { moveKindWord, num, reversalGapText, str, type Loose } from './rowTexts.ts';
+import { qtyWithUnit } from '../../print/notes/noteFigures.ts';
 import type { Entry, EntryGroup } from './plainLines.ts';
 
 const KEEP_WHY: Record<string, string> = {
@@ -177,7 +178,7 @@ export function FrozenReversalsTable({ rows }: { rows: readonly WriteoffDriftRow
           <tr key={r.uid || r.id}>
             <td>
               {r.batch_no ? `${r.product_name} · ${r.batch_no}` : r.product_name}
-              <div className="qv-muted">{tf('{qty} written off', { qty: qtyText(r.quantity, r.unit) })} · {r.writeoff_date}</div>
+              <div className="qv-muted">{tf('{qty} written off', { qty: qtyWithUnit(r.quantity, r.unit) })} · {r.writeoff_date}</div>
             </td>
             <td className="num">{inr(r.tax)}{r.cess > 0 && <div className="qv-muted">{tf('Cess {amount}', { amount: inr(r.cess) })}</div>}</td>
             <td className="num">
@@ -203,7 +204,7 @@ export function CostRecheckTable({ rows }: { rows: readonly Loose[] }) {
             <td>{str(r.date)}</td>
             <td>{str(r.batch_no) ? `${str(r.item)} · ${str(r.batch_no)}` : str(r.item)}</td>
             <td>{moveKindWord(str(r.kind))}</td>
-            <td className="num">{qtyText(num(r.qty), '')}</td>
+            <td className="num">{qtyWithUnit(num(r.qty), '')}</td>
             <td className="num">{costPrice(num(r.at))}</td>
             <td className="num">{costPrice(num(r.right))}</td>
           </tr>

@@ -3,7 +3,8 @@
 // warnings, in words. Pure, so the page and its tests build the same.
 import { t, tSent, tf } from '../../i18n/translate.ts';
 import { inr } from './checkTexts.ts';
-import { binnedStockNotes, num, packSizeFigures, qtyText, rec, recs, schemeWord, str, unitPriceFigures, type Loose } from './rowTexts.ts';
+import { binnedStockNotes, num, packSizeFigures, rec, recs, schemeWord, str, unitPriceFigures, type Loose } from './rowTexts.ts';
+import { qtyWithUnit } from '../../print/notes/noteFigures.ts';
 import type { BinnedStockRow, PackSizeRow, UnitPriceEntry, UnitPriceRow } from '../../../shared/contract/dataChecks.ts';
 
 /** One finding as the card draws it. */
@@ -39,12 +40,12 @@ const OLD_IMPORT_GROUPS: readonly [string, string, (r: Loose) => Entry][] = [
   ['balances', 'Balances of ₹1 lakh crore or more (listed again under their own check)', (r) => entry(joined(str(r.name), placeWord(str(r.place))),
     [tf('Balance {balance}, opening balance {opening}', { balance: inr(num(r.outstanding)), opening: inr(num(r.opening)) })])],
   ['freeAmounts', 'Purchase lines whose free quantity is the line amount', (r) => entry(joined(str(r.purchase_no), str(r.invoice_no), str(r.invoice_date), str(r.supplier)),
-    [tf('{item}: {qty} bought, {free} free, line amount {total}', { item: str(r.item), qty: qtyText(num(r.qty), str(r.unit)), free: qtyText(num(r.free_qty), str(r.unit)), total: inr(num(r.total)) })])],
+    [tf('{item}: {qty} bought, {free} free, line amount {total}', { item: str(r.item), qty: qtyWithUnit(num(r.qty), str(r.unit)), free: qtyWithUnit(num(r.free_qty), str(r.unit)), total: inr(num(r.total)) })])],
 ];
 
 const batchLineEntry = (r: Loose): Entry => entry(joined(str(r.bill_no), str(r.bill_date), r.estimate === true ? t('Estimate') : ''),
   [tf('{line}: {qty} from batch {batch} of {owner}', {
-    line: str(r.line), qty: qtyText(num(r.qty), str(r.unit)), batch: str(r.batch_no) || t('(no number)'), owner: str(r.owner) || t('an item no longer listed'),
+    line: str(r.line), qty: qtyWithUnit(num(r.qty), str(r.unit)), batch: str(r.batch_no) || t('(no number)'), owner: str(r.owner) || t('an item no longer listed'),
   })], [r.no_item === true ? t('The line names no item.') : '', r.names_other === true ? t('The line names another item than the batch.') : '']);
 
 /** The groups of checks 10 and 11; every other check's answer is one list. */
@@ -66,7 +67,7 @@ export function entryOf(key: string, r: Loose): Entry {
   switch (key) {
     case 'binnedStock': {
       const row = r as unknown as BinnedStockRow;
-      return entry(joined(str(r.product), str(r.batch_no)), [tf('{qty} in stock; the item was deleted on {date}', { qty: qtyText(num(r.qty), str(r.unit)), date: str(r.deleted_on) })],
+      return entry(joined(str(r.product), str(r.batch_no)), [tf('{qty} in stock; the item was deleted on {date}', { qty: qtyWithUnit(num(r.qty), str(r.unit)), date: str(r.deleted_on) })],
         binnedStockNotes({ unit: str(r.unit), added_after: num(r.added_after), undone: Array.isArray(row.undone) ? row.undone : [], received_after: Array.isArray(row.received_after) ? row.received_after : [] }));
     }
     case 'shortCash':
@@ -84,17 +85,17 @@ export function entryOf(key: string, r: Loose): Entry {
         tf("The item's pack: {pack}", { pack: f.pack })]);
     }
     case 'sharedBarcodes':
-      return entry(tf('Barcode {code}', { code: str(r.barcode) }), recs(r.items).map((i) => joined(str(i.name), tf('{qty} in stock', { qty: qtyText(num(i.stock), str(i.unit)) }))));
+      return entry(tf('Barcode {code}', { code: str(r.barcode) }), recs(r.items).map((i) => joined(str(i.name), tf('{qty} in stock', { qty: qtyWithUnit(num(i.stock), str(i.unit)) }))));
     case 'twinBatchLines':
       return entry(joined(str(r.purchase_no), str(r.invoice_date), str(r.supplier)),
-        [tf('{item}: {qty} on batch {batch}, a number {n} batches carry', { item: str(r.item), qty: qtyText(num(r.qty), str(r.unit)), batch: str(r.batch_no), n: num(r.carriers) })]);
+        [tf('{item}: {qty} on batch {batch}, a number {n} batches carry', { item: str(r.item), qty: qtyWithUnit(num(r.qty), str(r.unit)), batch: str(r.batch_no), n: num(r.carriers) })]);
     case 'futurePayments':
       return entry(joined(str(r.supplier), inr(num(r.amount)), r.direction === 'IN' ? t('Money received back') : t('Payment')),
         [tf('Dated {date}, saved on {saved}', { date: str(r.payment_date), saved: str(r.saved_on) }), joined(str(r.pay_mode), str(r.reference))]);
     case 'unitLeftCounts':
       return counted(entry(joined(str(r.item), str(r.article_no), str(r.colour), str(r.size)), [
         tf('Stock unit changed on {date}: {change}', { date: str(r.changed_on), change: str(r.unit_change) }),
-        tf('{stock} counted in {counted}, now read as {read}', { stock: qtyText(num(r.stock), str(r.unit)), counted: str(r.counted_in), read: str(r.read_as) }),
+        tf('{stock} counted in {counted}, now read as {read}', { stock: qtyWithUnit(num(r.stock), str(r.unit)), counted: str(r.counted_in), read: str(r.read_as) }),
       ], [r.status === 'cannot_tell' ? `${t('Cannot tell on this computer.')} ${tSent(r.why)}`.trim() : '']), num(r.times));
     case 'unitPrices': {
       const item = r as unknown as UnitPriceRow;

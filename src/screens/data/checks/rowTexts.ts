@@ -4,6 +4,9 @@
 // lists the card only shows. Pure, so the page and its tests build the same.
 import { t, tf } from '../../i18n/translate.ts';
 import { inr } from './checkTexts.ts';
+import { qtyWithUnit } from '../../print/notes/noteFigures.ts';
+import { isLooseRecord } from '../../../shared/looseJson.ts';
+import { roundMoney, roundQty } from '../../../shared/money.ts';
 import type {
   BinnedStockRow, ImportServiceRow, OldGstinEntry, PackSizeRow, UnitPriceEntry, UnitPriceRow, WriteoffDriftRow,
 } from '../../../shared/contract/dataChecks.ts';
@@ -11,19 +14,12 @@ import type {
 /** A loosely shaped finding, as a finder of another area sends it. */
 export type Loose = Readonly<Record<string, unknown>>;
 
-const isLoose = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isLoose = (v: unknown): v is Loose => isLooseRecord(v);
 export const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 export const rec = (v: unknown): Loose => (isLoose(v) ? v : {});
 export const recs = (v: unknown): Loose[] => (Array.isArray(v) ? v.filter(isLoose) : []);
 
-const round = (n: number, places: number) => Math.round(n * 10 ** places) / 10 ** places;
-
-/** A quantity with its unit: "2.5 kg"; a quantity alone when there is no unit. */
-export function qtyText(qty: number, unit: string): string {
-  const n = String(round(qty, 3));
-  return unit ? `${n} ${unit}` : n;
-}
 
 /** "Made on {computer} · {date}", or "Computer not known · {date}". */
 export function madeOnText(computer: string, date: string): string {
@@ -35,15 +31,15 @@ export function madeOnText(computer: string, date: string): string {
 export function binnedStockNotes(row: Pick<BinnedStockRow, 'unit' | 'added_after' | 'undone' | 'received_after'>): string[] {
   const out: string[] = [];
   if (Math.abs(row.added_after) > 0.0005) {
-    out.push(tf('{qty} added to this batch by hand after the item was deleted.', { qty: qtyText(row.added_after, row.unit) }));
+    out.push(tf('{qty} added to this batch by hand after the item was deleted.', { qty: qtyWithUnit(row.added_after, row.unit) }));
   }
   for (const e of row.undone) {
     out.push(tf('A write-off of {qty} was undone on {date}, after the item was deleted: the stock came back here, and its GST reversal of {amount} left GSTR-3B.',
-      { qty: qtyText(e.qty, row.unit), date: e.date, amount: inr(e.tax) }));
+      { qty: qtyWithUnit(e.qty, row.unit), date: e.date, amount: inr(e.tax) }));
   }
   for (const e of row.received_after) {
     out.push(tf('{qty} received on {recvPc} (purchase {no}) while the item was moved to the Recycle Bin on {binPc}, before the two computers had synced. Restore it from the Recycle Bin to see the stock.',
-      { qty: qtyText(e.units, row.unit), recvPc: e.computer || t('another computer'), no: e.purchase_no || '?', binPc: e.bin_pc || t('another computer') }));
+      { qty: qtyWithUnit(e.units, row.unit), recvPc: e.computer || t('another computer'), no: e.purchase_no || '?', binPc: e.bin_pc || t('another computer') }));
   }
   return out;
 }
@@ -51,12 +47,12 @@ export function binnedStockNotes(row: Pick<BinnedStockRow, 'unit' | 'added_after
 /** A purchase line whose pack size is not the item's: as bought, on the shelf, by the item's pack, and that pack. */
 export function packSizeFigures(line: Pick<PackSizeRow, 'qty' | 'unit' | 'factor' | 'stock_unit' | 'conv'>): { bought: string; shelf: string; byPack: string; pack: string } {
   const factor = line.factor > 0 ? line.factor : 1;
-  const n = round(line.qty / factor, 3);
+  const n = roundQty(line.qty / factor);
   const conv = Number.isFinite(line.conv) ? line.conv : 0;
   return {
     bought: tf('{n} {unit} of {f} {stock}', { n, unit: line.unit, f: factor, stock: line.stock_unit }),
-    shelf: qtyText(line.qty, line.stock_unit),
-    byPack: qtyText(round(n * conv, 3), line.stock_unit),
+    shelf: qtyWithUnit(line.qty, line.stock_unit),
+    byPack: qtyWithUnit(roundQty(n * conv), line.stock_unit),
     pack: `1 ${line.unit} = ${conv} ${line.stock_unit}`,
   };
 }
@@ -66,13 +62,13 @@ export function unitPriceFigures(item: Pick<UnitPriceRow, 'factor' | 'unit' | 'p
   const factor = item.factor > 0 ? item.factor : 1;
   const word = price.key === 'mrp' ? t('MRP') : price.key === 'purchase_price' ? t('cost') : t('rate');
   const batch = price.batch_no || t('(no number)');
-  const figure = (x: number) => ({ price: inr(x), packPrice: inr(round(x * factor, 2)), unit: item.unit, pack: item.pack });
+  const figure = (x: number) => ({ price: inr(x), packPrice: inr(roundMoney(x * factor)), unit: item.unit, pack: item.pack });
   return {
     word,
     item: tf('The item: {price} a {unit}, {packPrice} a {pack}', figure(price.item_price)),
     batch: tf('Batch {batch}: {price} a {unit}, {packPrice} a {pack}', { batch, ...figure(price.batch_price) }),
     fix: price.stale === 'item'
-      ? tf('Likely fix: open the item in Inventory and set its {what} per {pack} to {price}.', { what: word, pack: item.pack, price: inr(round(price.batch_price * factor, 2)) })
+      ? tf('Likely fix: open the item in Inventory and set its {what} per {pack} to {price}.', { what: word, pack: item.pack, price: inr(roundMoney(price.batch_price * factor)) })
       : tf("Likely fix: in the item's Batches, set batch {batch}'s {what} to {price} a {unit}.", { batch, what: word, price: inr(price.item_price), unit: item.unit }),
     pack: `1 ${item.pack} = ${factor} ${item.unit}`,
   };
@@ -85,7 +81,7 @@ export function unitPriceFigures(item: Pick<UnitPriceRow, 'factor' | 'unit' | 'p
  */
 export function overReturnGstr1Text(row: Loose): string {
   const v = (k: string) => num(row[k]);
-  const sum = (a: string, b: string) => inr(round(v(a) + v(b), 2));
+  const sum = (a: string, b: string) => inr(roundMoney(v(a) + v(b)));
   switch (str(row.filing)) {
     case 'b2b-same':
       return tf('Table 9B carries every note, {credit} with {tax} of tax, and Table 4 rebuilds the invoice {beyond} above what was issued.',
@@ -119,8 +115,8 @@ export function schemeWord(scheme: OldGstinEntry['scheme'] | string): string {
 /** The warning under a write-off whose saved reversal differs from today's rule. */
 export function reversalGapText(row: Pick<WriteoffDriftRow, 'tax' | 'due' | 'direction'>): string {
   return row.direction === 'more'
-    ? tf("Reversed {amount} more than today's rule gives. Left as filed.", { amount: inr(round(row.tax - row.due, 2)) })
-    : tf("Reversed {amount} less than today's rule gives. Left as filed.", { amount: inr(round(row.due - row.tax, 2)) });
+    ? tf("Reversed {amount} more than today's rule gives. Left as filed.", { amount: inr(roundMoney(row.tax - row.due)) })
+    : tf("Reversed {amount} less than today's rule gives. Left as filed.", { amount: inr(roundMoney(row.due - row.tax)) });
 }
 
 /** The kind of a move valued at a cost price since put back. */
@@ -145,7 +141,7 @@ export function importServiceConfirmText(row: Pick<ImportServiceRow, 'purchase_n
   return [
     tf('Record that purchase {no} ({supplier}, {date}) is an import of services?', who),
     tf('Its reverse-charge tax of {tax} (CGST {cgst} and SGST {sgst}) is read as IGST from now on, in the registers and the returns. The amounts saved on the purchase stay as they are. History gets an entry.',
-      { tax: inr(round(row.cgst + row.sgst, 2)), cgst: inr(row.cgst), sgst: inr(row.sgst) }),
+      { tax: inr(roundMoney(row.cgst + row.sgst)), cgst: inr(row.cgst), sgst: inr(row.sgst) }),
   ].join('\n\n');
 }
 
