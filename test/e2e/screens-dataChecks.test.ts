@@ -127,6 +127,10 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       imported.run('Lal Stores', 'sup-lal');
       db.prepare("INSERT INTO activity_log (action, entity_type, description, meta, created_at) VALUES ('DATA_IMPORTED', 'suppliers', 'Imported 2 suppliers', ?, '2025-02-01 10:05:00')")
         .run(JSON.stringify({ type: 'suppliers', destination: 'live', imported: 2, source_file: 'Parties.xlsx', mapping: { opening_balance: { col: 'F', header: 'Max Credit' } } }));
+      // One phone order saved as a bill on two computers before they synced: both carry its operation id.
+      const phoneBill = db.prepare("INSERT INTO bills (bill_no, bill_date, customer_name, total, payment_mode, source, phone_op_id, created_at, uid) VALUES (?, '2025-09-01', 'Meena', 240, 'UPI', 'phone', 'op-77', ?, ?)");
+      phoneBill.run('B-101', '2025-09-01 11:00:00', 'bill-101');
+      phoneBill.run('B-102', '2025-09-01 11:00:05', 'bill-102');
       const balm = db.prepare("INSERT INTO products (created_at, uid, name, unit, gst_rate, mrp, purchase_price, sale_price, deleted_at) VALUES ('2025-03-01 10:00:00', 'item-balm', 'Old balm', 'PCS', 0, 0, 0, 0, '2025-08-01 10:00:00')").run().lastInsertRowid;
       db.prepare("INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, 'OB1', '', 5, 0, 0, 0)").run(balm);
       db.prepare("INSERT INTO suppliers (name, phone, gstin, created_at, uid, outstanding) VALUES ('Mehta {n} & Sons', '', 'Composition Dealer', '2025-03-01 10:00:00', 'sup-words', 0)").run();
@@ -186,6 +190,9 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     assert.match(words, /GSTIN field holds "Composition Dealer"The words say: Composition/);
     assert.match(String(await page.textContent('[data-check="oldImports"] [data-group="units"]')), /Cotton roll\s*Unit "10", 0 in stock/);
     assert.equal(await page.getAttribute('[data-check="importServiceReview"]', 'data-total'), '2');
+    assert.equal(await page.getAttribute('[data-check="doubledPhoneOrders"]', 'data-total'), '1');
+    assert.match(String(await page.textContent('[data-check="doubledPhoneOrders"] tbody')),
+      /^MeenaB-101 · ₹240\.00 · UPI · PAIDComputer not known · 2025-09-01B-102 · ₹240\.00 · UPI · PAIDComputer not known · 2025-09-01One phone order saved as bills on two computers$/);
     assert.equal(await page.textContent('[data-check="binnedStock"] li'), 'Old balm · OB15 PCS in stock; the item was deleted on 2025-08-01');
     await shot('datachecks-findings-1366.png');
     await page.setViewportSize({ width: 1024, height: 600 });
