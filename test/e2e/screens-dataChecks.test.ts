@@ -1,7 +1,8 @@
 // The Data checks card against the real program, by keyboard: support tools
 // opened with a support code, all 36 checks run with their progress, a
 // receipt of a client deleted for good removed behind the protection
-// password, and a drifted batch cost put right.
+// password, a debit note linked back to its supplier, and a drifted batch
+// cost put right.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
@@ -81,6 +82,15 @@ async function searchBuilt(): Promise<void> {
 /** The tables whose rows differ between two dumps. */
 const changed = (a: Map<string, string>, b: Map<string, string>) => [...new Set([...a.keys(), ...b.keys()])].filter((k) => a.get(k) !== b.get(k));
 
+/** Each planted debit note with the supplier it is linked to, or null. */
+function linkedTo(): [string, string | null][] {
+  const handle = new Database(shopFile, { readonly: true });
+  try {
+    const rows = handle.prepare("SELECT n.uid, s.name FROM purchase_returns n LEFT JOIN suppliers s ON s.id = n.supplier_id WHERE n.uid LIKE 'dn-%' ORDER BY n.uid").all() as { uid: string; name: string | null }[];
+    return rows.map((r) => [r.uid, r.name]);
+  } finally { handle.close(); }
+}
+
 const shot = async (name: string) => { await page.screenshot({ path: path.join(SHOTS, name), fullPage: false }); };
 
 describe('the Data checks card', { timeout: 300_000 }, () => {
@@ -113,12 +123,43 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       party.run('Date Traders', 'C11', 'cust-date', 15032024, 15032024);
       const soap = db.prepare("INSERT INTO products (created_at, uid, name, unit, gst_rate, mrp, purchase_price, sale_price) VALUES ('2025-03-01 10:00:00', 'item-soap', 'Soap bar', 'PCS', 0, 0, 0, 0)").run().lastInsertRowid;
       const b = db.prepare("INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, 'SB1', '', 12, 0, 100, 0)").run(soap).lastInsertRowid;
+      // A debit note an older version restored without its supplier; its refund receipt names the supplier.
+      const asha = db.prepare("INSERT INTO suppliers (name, phone, gstin, created_at, uid, outstanding) VALUES ('Asha Traders', '', '', '2025-03-01 10:00:00', 'sup-asha', 900)").run().lastInsertRowid;
+      const noted = db.prepare("INSERT INTO purchases (purchase_no, invoice_date, created_at, uid) VALUES ('P-9', '2025-05-10', '2025-05-10 09:00:00', 'pur-noted')").run().lastInsertRowid;
+      db.prepare("INSERT INTO purchase_returns (uid, return_no, purchase_id, supplier_id, supplier_name, return_date, total) VALUES ('dn-1', 'DN-1', ?, NULL, '', '2025-05-12', 250.5)").run(noted);
+      db.prepare("INSERT INTO supplier_payments (uid, supplier_id, amount, direction, pay_mode, reference, notes, payment_date) VALUES ('rf-1', ?, 250.5, 'IN', 'CASH', 'DN-1', '', '2025-05-12')").run(asha);
+      // Another, dated in a quarter marked as filed.
+      db.prepare("INSERT INTO purchase_returns (uid, return_no, purchase_id, supplier_id, supplier_name, return_date, total) VALUES ('dn-2', 'DN-2', ?, NULL, '', '2024-05-12', 80)").run(noted);
+      db.prepare("INSERT INTO supplier_payments (uid, supplier_id, amount, direction, pay_mode, reference, notes, payment_date) VALUES ('rf-2', ?, 80, 'IN', 'CASH', 'DN-2', '', '2024-05-12')").run(asha);
+      db.prepare("INSERT INTO gst_filed_periods (period, kind, filed_on) VALUES ('FY2024-Q1', 'gstr1', '2024-07-11')").run();
+      // Reverse-charge purchases saved before the form asked about imports of services; the second in the filed quarter.
+      const rc = db.prepare(`INSERT INTO purchases (purchase_no, invoice_no, invoice_date, supplier_name, subtotal, cgst, sgst, total, doc_type, gstin, place_of_supply, uid, created_at)
+        VALUES (?, ?, ?, 'Cloud Soft', 1000, 90, 90, 1180, 'rcm', '', '', ?, ?)`);
+      rc.run('RC-1', 'CS-77', '2025-06-10', 'pur-rc1', '2025-06-10 10:00:00');
+      rc.run('RC-2', 'CS-12', '2024-05-20', 'pur-rc2', '2024-05-20 10:00:00');
+      // What an older import left: an item whose unit is a number, a GSTIN field holding words.
+      db.prepare("INSERT INTO products (created_at, uid, name, unit, gst_rate, mrp, purchase_price, sale_price) VALUES ('2025-03-01 10:00:00', 'item-ten', 'Cotton roll', '10', 0, 0, 0, 0)").run();
+      // An older import that read a Max Credit column as the suppliers' opening balances.
+      const imported = db.prepare("INSERT INTO suppliers (name, phone, gstin, created_at, uid, outstanding, opening_balance) VALUES (?, '', '', '2025-02-01 10:04:00', ?, 50000, 50000)");
+      imported.run('Kiran Agencies', 'sup-kiran');
+      imported.run('Lal Stores', 'sup-lal');
+      db.prepare("INSERT INTO activity_log (action, entity_type, description, meta, created_at) VALUES ('DATA_IMPORTED', 'suppliers', 'Imported 2 suppliers', ?, '2025-02-01 10:05:00')")
+        .run(JSON.stringify({ type: 'suppliers', destination: 'live', imported: 2, source_file: 'Parties.xlsx', mapping: { opening_balance: { col: 'F', header: 'Max Credit' } } }));
+      // One phone order saved as a bill on two computers before they synced: both carry its operation id.
+      const phoneBill = db.prepare("INSERT INTO bills (bill_no, bill_date, customer_name, total, payment_mode, source, phone_op_id, created_at, uid) VALUES (?, '2025-09-01', 'Meena', 240, 'UPI', 'phone', 'op-77', ?, ?)");
+      phoneBill.run('B-101', '2025-09-01 11:00:00', 'bill-101');
+      phoneBill.run('B-102', '2025-09-01 11:00:05', 'bill-102');
+      const balm = db.prepare("INSERT INTO products (created_at, uid, name, unit, gst_rate, mrp, purchase_price, sale_price, deleted_at) VALUES ('2025-03-01 10:00:00', 'item-balm', 'Old balm', 'PCS', 0, 0, 0, 0, '2025-08-01 10:00:00')").run().lastInsertRowid;
+      db.prepare("INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, 'OB1', '', 5, 0, 0, 0)").run(balm);
+      db.prepare("INSERT INTO suppliers (name, phone, gstin, created_at, uid, outstanding) VALUES ('Mehta {n} & Sons', '', 'Composition Dealer', '2025-03-01 10:00:00', 'sup-words', 0)").run();
       for (const [no, price, at] of [['P-1', 95, '2025-04-01 10:00:00'], ['P-2', 96, '2025-04-01 11:00:00']] as const) {
         const pid = db.prepare("INSERT INTO purchases (purchase_no, invoice_date, created_at) VALUES (?, '2025-04-01', ?)").run(no, at).lastInsertRowid;
         db.prepare(`INSERT INTO purchase_items (purchase_id, product_id, product_name, batch_no, batch_id, expiry_date, mrp, sale_price, quantity, purchase_price, unit_factor)
           VALUES (?, ?, 'Soap bar', 'SB1', ?, '', 100, 90, 6, ?, 1)`).run(pid, soap, b, price);
       }
     });
+    // The search tables and indexes are built once after start; a dump taken while they build would read as a change.
+    await program.waitForOutput(/\[lane\] armed=/, 120_000);
   });
 
   after(async () => {
@@ -159,10 +200,22 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     // The planted name is drawn as typed, not as markup or a placeholder.
     assert.equal(await page.textContent('[data-check="orphanReceipts"] tr[data-uid="plain"] td:nth-child(2)'), '{n} <b>Gone</b>');
     assert.equal(await page.getAttribute('[data-check="orphanReceipts"]', 'data-total'), '2');
+    // The older import's leftovers, in words: the scheme its GSTIN words give, the unit that is a number.
+    const words = String(await page.textContent('[data-check="oldImports"] [data-group="gstinWords"]'));
+    assert.match(words, /Mehta \{n\} & Sons · supplier/);
+    assert.match(words, /GSTIN field holds "Composition Dealer"The words say: Composition/);
+    assert.match(String(await page.textContent('[data-check="oldImports"] [data-group="units"]')), /Cotton roll\s*Unit "10", 0 in stock/);
+    assert.equal(await page.getAttribute('[data-check="importServiceReview"]', 'data-total'), '2');
+    assert.equal(await page.getAttribute('[data-check="doubledPhoneOrders"]', 'data-total'), '1');
+    assert.match(String(await page.textContent('[data-check="doubledPhoneOrders"] tbody')),
+      /^MeenaB-101 · ₹240\.00 · UPI · PAIDComputer not known · 2025-09-01B-102 · ₹240\.00 · UPI · PAIDComputer not known · 2025-09-01One phone order saved as bills on two computers$/);
+    assert.equal(await page.textContent('[data-check="binnedStock"] li'), 'Old balm · OB15 PCS in stock; the item was deleted on 2025-08-01');
     await shot('datachecks-findings-1366.png');
     await page.setViewportSize({ width: 1024, height: 600 });
     await page.locator('[data-check="batchCostDrift"]').scrollIntoViewIfNeeded();
     await shot('datachecks-cost-1024.png');
+    await page.locator('[data-check="importServiceReview"]').scrollIntoViewIfNeeded();
+    await shot('datachecks-impsvc-1024.png');
     await page.setViewportSize({ width: 1366, height: 768 });
   });
 
@@ -209,6 +262,119 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     const cost = (handle.prepare("SELECT purchase_price FROM batches WHERE batch_no = 'SB1'").get() as { purchase_price: number }).purchase_price;
     handle.close();
     assert.equal(cost, 95.5);
+  });
+
+  it('links a debit note back to the supplier its refund receipt names, and one of a filed quarter only after the filed question', async () => {
+    await tabTo('[data-check="noteRelinks"] [data-action="relink"]');
+    const balances = () => {
+      const handle = new Database(shopFile, { readonly: true });
+      try { return handle.prepare('SELECT id, outstanding FROM suppliers ORDER BY id').all(); } finally { handle.close(); }
+    };
+    const before = balances();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    const question = String(await page.textContent('.dk-question'));
+    assert.match(question, /Link 1 debit note\(s\) back to the supplier their refund receipt names\?/);
+    assert.match(question, /DN-1 \(P-9, ₹250\.50\): Asha Traders/);
+    await shot('datachecks-relink-question.png');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-check="noteRelinks"][data-total="1"]', WAIT);
+    assert.equal(await page.textContent('[data-state="message"]'), 'Linked 1 debit note(s) back to their supplier. History has an entry for each.');
+    assert.deepEqual(linkedTo(), [['dn-1', 'Asha Traders'], ['dn-2', null]], 'the note of a filed quarter waits for its own answer');
+    assert.deepEqual(balances(), before, 'no money moves');
+    assert.equal(await page.$('[data-check="noteRelinks"] [data-action="relink"]'), null);
+
+    // The note of the filed quarter: declining the question changes nothing; yes links it alone.
+    await tabTo('[data-check="noteRelinks"] [data-action="relink-anyway"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    assert.match(String(await page.textContent('.dk-question')), /The GST return for May 2024 is marked filed\..*Link this debit note in that period anyway\?/);
+    await shot('datachecks-relink-filed.png');
+    const still = tables();
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.dk-question', { state: 'detached', ...WAIT });
+    assert.deepEqual(changed(still, tables()), [], 'a declined question changes nothing');
+    await tabTo('[data-check="noteRelinks"] [data-action="relink-anyway"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-check="noteRelinks"][data-total="0"]', WAIT);
+    assert.equal(await page.textContent('[data-state="message"]'), 'Linked debit note DN-2 to Asha Traders. History records that its period was marked filed.');
+    assert.deepEqual(linkedTo(), [['dn-1', 'Asha Traders'], ['dn-2', 'Asha Traders']]);
+  });
+
+  it('answers a reverse-charge purchase "not one" after its question, and one of a filed quarter an import only after the filed question', async () => {
+    const idOf = (no: string) => {
+      const handle = new Database(shopFile, { readonly: true });
+      try { return (handle.prepare('SELECT id FROM purchases WHERE purchase_no = ?').get(no) as { id: number }).id; } finally { handle.close(); }
+    };
+    const flags = () => {
+      const handle = new Database(shopFile, { readonly: true });
+      try {
+        return handle.prepare("SELECT purchase_no, import_service, import_service_asked FROM purchases WHERE purchase_no LIKE 'RC-%' ORDER BY purchase_no").all();
+      } finally { handle.close(); }
+    };
+    const row = (no: string) => `[data-check="importServiceReview"] tr[data-purchase="${idOf(no)}"]`;
+    await page.locator(row('RC-1')).scrollIntoViewIfNeeded();
+    await shot('datachecks-impsvc-1366.png');
+    await tabTo(`${row('RC-1')} [data-action="impsvc-not"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    assert.match(String(await page.textContent('.dk-question')), /Record that purchase RC-1 \(Cloud Soft, 2025-06-10\) is not an import of services\?/);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-check="importServiceReview"][data-total="1"]', WAIT);
+    assert.equal(await page.textContent('[data-state="message"]'), 'Recorded: purchase RC-1 is not an import of services. Nothing about its tax changed.');
+
+    await tabTo(`${row('RC-2')} [data-action="impsvc-import"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    assert.match(String(await page.textContent('.dk-question')), /The GST return for May 2024 is marked filed\..*Record this purchase as an import of services in that period anyway\?/);
+    await shot('datachecks-impsvc-filed.png');
+    const still = tables();
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.dk-question', { state: 'detached', ...WAIT });
+    assert.deepEqual(changed(still, tables()), [], 'a declined filed question changes nothing');
+    await tabTo(`${row('RC-2')} [data-action="impsvc-import"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-check="importServiceReview"][data-total="0"]', WAIT);
+    assert.equal(await page.textContent('[data-state="message"]'),
+      'Recorded: purchase RC-2 is an import of services. Its tax of ₹180.00 is IGST from now on. History has an entry. The return already filed for its period keeps what it filed; the app names the difference.');
+    assert.deepEqual(flags(), [
+      { purchase_no: 'RC-1', import_service: 0, import_service_asked: 1 },
+      { purchase_no: 'RC-2', import_service: 1, import_service_asked: 1 },
+    ]);
+  });
+
+  it('answers one imported opening wrong after naming it, the group offering its bulk answers while it holds two', async () => {
+    const group = '[data-check="importOpenings"] [data-group="supplier:50000"]';
+    assert.equal(await page.getAttribute('[data-check="importOpenings"]', 'data-total'), '2');
+    const block = String(await page.textContent(group));
+    assert.match(block, /^2 supplier\(s\) at ₹50,000\.00 eachImported on 2025-02-01 · from Parties\.xlsx · opening read from Max Credit/);
+    assert.equal(await page.textContent(`${group} [data-action="openings-wrong-all"]`), 'Wrong: set all to 0 (2)');
+    await page.locator(group).scrollIntoViewIfNeeded();
+    await shot('datachecks-openings-1366.png');
+    const balanceOf = (uid: string) => {
+      const handle = new Database(shopFile, { readonly: true });
+      try { return handle.prepare('SELECT outstanding, opening_balance FROM suppliers WHERE uid = ?').get(uid); } finally { handle.close(); }
+    };
+    const row = (uid: string) => {
+      const handle = new Database(shopFile, { readonly: true });
+      try { return `${group} tr[data-party="supplier:${(handle.prepare('SELECT id FROM suppliers WHERE uid = ?').get(uid) as { id: number }).id}"]`; } finally { handle.close(); }
+    };
+    await tabTo(`${row('sup-kiran')} [data-action="opening-wrong"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    const question = String(await page.textContent('.dk-question'));
+    assert.match(question, /Mark 1 opening balance\(s\) wrong and set them to 0\?/);
+    assert.match(question, /Kiran Agencies \(supplier\): ₹50,000\.00 from the import of 2025-02-01\. Balance after ₹0\.00\./);
+    assert.ok(!question.includes('Lal Stores'), 'only the row answered is named');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-check="importOpenings"][data-total="1"]', WAIT);
+    assert.equal(await page.textContent('[data-state="message"]'), 'Set 1 opening balance(s) to 0. History has an entry for each.');
+    assert.deepEqual([balanceOf('sup-kiran'), balanceOf('sup-lal')], [{ outstanding: 0, opening_balance: 0 }, { outstanding: 50000, opening_balance: 50000 }]);
+    assert.equal(await page.$(`${group} [data-action="openings-wrong-all"]`), null, 'a group of one has no bulk answers');
   });
 
   it('keeps a typed amount across Check again, refuses one over ₹100 crore, and names a party whose balance moved', async () => {
@@ -262,6 +428,11 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       if (lang === 'hi') assert.match(String(await page.textContent('[data-state="message"]')), /^0 बकाया सुधारे गए।/, 'the last result follows the language');
       await page.locator('[data-check="orphanReceipts"]').scrollIntoViewIfNeeded();
       await shot(`datachecks-${lang}.png`);
+      // The lists drawn in words follow the language; the names from the books stay as typed.
+      const group = String(await page.textContent('[data-check="oldImports"] [data-group="gstinWords"]'));
+      assert.match(group, lang === 'hi' ? /GSTIN की जगह सहेजे शब्द: 1.*Mehta \{n\} & Sons/ : /GSTIN ki jagah save hue shabd: 1.*Mehta \{n\} & Sons/, lang);
+      await page.locator('[data-check="oldImports"]').scrollIntoViewIfNeeded();
+      await shot(`datachecks-${lang}-lists.png`);
     }
   });
 

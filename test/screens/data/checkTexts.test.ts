@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { setLang } from '../../../src/screens/windowMode/store.ts';
 import {
   CHECKS, costPrice, costQuestionText, countOf, dateBalanceConfirmText, hugeBalanceConfirmText, keepTyped, orphanReceiptsBody, orphanSupplierPaymentsBody, putBackBlockedWhy,
-  putBackConfirmText, putBackStoppedText, removalResultText, resultOf, runCheckList, typedAmountOf, type CheckStep, type PartyRow,
+  openingsAnswerConfirmText, openingsResultText, putBackConfirmText, putBackStoppedText, relinkConfirmText, removalResultText, resultOf, runCheckList, typedAmountOf, type CheckStep, type PartyRow,
 } from '../../../src/screens/data/checks/checkTexts.ts';
-import type { BatchCostDriftRow, ImportDeleteRow, StrandedCustomerPayment } from '../../../src/shared/contract/dataChecks.ts';
+import type { BatchCostDriftRow, ImportDeleteRow, NoteRelinkRow, StrandedCustomerPayment } from '../../../src/shared/contract/dataChecks.ts';
 
 const receipt = (n: number, over: Partial<StrandedCustomerPayment> = {}): StrandedCustomerPayment => ({
   uid: `u${n}`, id: n, customer: `Asha ${n}`, customer_id: 9, amount: 100, direction: 'IN', pay_mode: 'CASH', payment_date: '2024-03-12',
@@ -14,6 +14,11 @@ const receipt = (n: number, over: Partial<StrandedCustomerPayment> = {}): Strand
 const deleted = (over: Partial<ImportDeleteRow>): ImportDeleteRow => ({
   bin_id: 1, purchase_no: 'P-7', invoice_no: 'INV-7', invoice_date: '2024-01-02', supplier: 'Mehta', deleted_on: '2024-02-01', outstanding: 0,
   stock: [], repairable: true, reason: '', ...over,
+});
+
+const note = (over: Partial<NoteRelinkRow>): NoteRelinkRow => ({
+  return_id: 1, return_no: 'DN-1', return_date: '2024-05-12', purchase_id: 2, purchase_no: 'P-2', total: 1250.5, receipts: [],
+  supplier_id: 3, supplier: 'Asha', balance: 900, status: 'ready', why: '', ...over,
 });
 
 const huge: PartyRow = { place: 'customer', id: 3, name: 'Huge Ltd', outstanding: 5e12, since: 250 };
@@ -30,6 +35,8 @@ describe('the words of the data checks', () => {
       ['put-back with stock and dues', putBackConfirmText([deleted({ outstanding: 250, stock: [{ product: 'Rice', batch_no: 'R1', qty: 4, unit: 'kg' }] })]).split('\n\n')[1],
         'P-7 (Mehta): back on the shelf: Rice (batch R1) 4 kg; back on what you owe Mehta: ₹250.00'],
       ['a row that is not repairable gets no line', putBackConfirmText([deleted({ repairable: false, reason: 'returns' })]).split('\n\n')[1], ''],
+      ['relink names only the ready notes, never one in a filed period', relinkConfirmText([note({}), note({ return_no: 'DN-2', status: 'filed' })]).split('\n\n').slice(0, 2).join('|'),
+        'Link 1 debit note(s) back to the supplier their refund receipt names?|DN-1 (P-2, ₹1,250.50): Asha'],
       ['blocked by returns', putBackBlockedWhy({ repairable: false, reason: 'returns' }), 'Needs a person: this purchase had returns, so the split cannot be worked out here.'],
       ['blocked for another reason', putBackBlockedWhy({ repairable: false, reason: '' }), 'Needs a person.'],
       ['repairable', putBackBlockedWhy({ repairable: true, reason: '' }), ''],
@@ -57,6 +64,26 @@ describe('the words of the data checks', () => {
       if (typeof want === 'string') assert.equal(got, want, what);
       else assert.match(got, want, what);
     }
+  });
+
+  it('asks about imported openings over the rows each answer covers, naming twenty and counting the rest', () => {
+    const party = (n: number, status: string) => ({ place: 'supplier' as const, name: `Trader ${n}`, status, figure: 50000, imported_at: '2024-04-02 10:11:12' });
+    const rows = [...Array.from({ length: 25 }, (_, i) => party(i + 1, 'ready')), party(26, 'cannot_tell'), party(27, 'unclear')];
+    const [head, lines, tail] = openingsAnswerConfirmText(rows, 'wrong').split('\n\n');
+    assert.equal(head, 'Mark 25 opening balance(s) wrong and set them to 0?', 'only the ready rows are set to 0');
+    const listed = lines.split('\n');
+    assert.equal(listed.length, 21);
+    assert.equal(listed[0], 'Trader 1 (supplier): ₹50,000.00 from the import of 2024-04-02. Balance after ₹0.00.');
+    assert.equal(listed[20], 'And 5 more.');
+    assert.match(tail, /^The opening balance and the balance of each become 0\./);
+    const right = openingsAnswerConfirmText([party(1, 'ready'), party(2, 'unclear'), party(3, 'cannot_tell')], 'right').split('\n\n');
+    assert.deepEqual(right, [
+      'Mark 2 opening balance(s) right?',
+      'Trader 1 (supplier): ₹50,000.00 from the import of 2024-04-02. Kept as it is.\nTrader 2 (supplier): ₹50,000.00 from the import of 2024-04-02. Kept as it is.',
+      'Nothing changes on these parties, and Data checks will not list them again. History gets an entry for each.',
+    ]);
+    assert.equal(openingsResultText('right', 1, 'Trader 2: Its balance changed since the list was drawn.'),
+      'Kept 1 opening balance(s) as they are. History has an entry for each. Trader 2: Its balance changed since the list was drawn.');
   });
 
   it('reads typed amounts within ₹100 crore either way, and keeps them for the rows still listed', () => {

@@ -3,7 +3,7 @@
 // downloaded": a back-dated bill or an edit asks, saying it could not check.
 import type { FiledPeriod } from '../../../shared/contract/reports.ts';
 
-export type FiledAct = 'add' | 'edit' | 'cancelAdvanceBill' | 'deleteAdvanceBill' | 'returnInvoice';
+export type FiledAct = 'add' | 'edit' | 'cancelAdvanceBill' | 'deleteAdvanceBill' | 'returnInvoice' | 'linkNote' | 'importService' | 'restoreBill';
 export type FiledRoad = 'new' | 'edit' | 'settle';
 
 /** The answer of `reports:gstFiledCheck`, or null when it failed or is not a record. */
@@ -35,6 +35,9 @@ const ACT_WORDS: Record<FiledAct, string> = {
   cancelAdvanceBill: 'Cancel this bill in that period anyway?',
   deleteAdvanceBill: 'Delete this bill in that period anyway?',
   returnInvoice: 'Record this return against that invoice anyway?',
+  linkNote: 'Link this debit note in that period anyway?',
+  importService: 'Record this purchase as an import of services in that period anyway?',
+  restoreBill: 'Restore this bill in that period anyway?',
 };
 
 export function filedQuestionText(answer: FiledPeriod | null, date: string, act: FiledAct, tf: Tf): string {

@@ -7,16 +7,29 @@ import { useT } from '../../i18n/useT.ts';
 import { tSent, tf } from '../../i18n/translate.ts';
 import { confirmDialog } from '../../dialogs/confirm.ts';
 import { DeleteConfirmModal } from '../../widgets/DeleteConfirmModal.tsx';
-import type { BatchCostDriftRow, DateOpeningRow, HugeBalanceRow, ImportDeleteRow, StrandedCustomerPayment, StrandedSupplierPayment } from '../../../shared/contract/dataChecks.ts';
+import type {
+  BatchCostDriftAnswer, BatchCostDriftRow, DateOpeningRow, FiledFacts, HugeBalanceRow, ImportDeleteRow, ImportOpeningFinding, ImportOpeningsAnswer, ImportServiceRow, NoteRelinkRow, StrandedCustomerPayment, StrandedSupplierPayment,
+  WriteoffDriftRow,
+} from '../../../shared/contract/dataChecks.ts';
 import {
   CHECKS, balancesResultText, orphanSupplierPaymentsBody, costQuestionText, dateBalanceConfirmText, hugeBalanceConfirmText, keepTyped, skippedText, typedAmountOf, typedKey, costResultText, countOf, notCheckedText, orphanReceiptsBody, progressText, removalResultText, resultOf,
-  putBackConfirmText, putBackResultText, putBackStoppedText, rowsOf, runCheckList, showingText, type CheckKey, type CheckResult, type CheckStep, type RunState,
+  openingsAnswerConfirmText, openingsCovered, openingsResultText, putBackConfirmText, putBackResultText, relinkConfirmText, relinkResultText, putBackStoppedText, rowsOf, runCheckList, showingText, type CheckKey, type CheckResult, type CheckStep, type RunState,
 } from './checkTexts.ts';
 import { BalanceFindings } from './BalanceFindings.tsx';
-import { CostDriftTable, DeletedPurchasesTable, PlainRows, StrandedPaymentsTable } from './FindingTables.tsx';
+import { filedQuestionText, type FiledAct } from '../../billing/save/filedQuestion.ts';
+import {
+  CostDriftTable, CostRecheckTable, DeletedPurchasesTable, EntryGroups, EntryList, FrozenReversalsTable, HeldCostsNote, ImportServiceTable, NoteRelinksTable, StrandedPaymentsTable,
+} from './FindingTables.tsx';
+import {
+  BillActClashTable, BillDeletedTable, CreditOverLimitTable, ForeignSessionTable, PhoneOrderTable, PurchaseDeletedTable, PurchaseReturnsOverTable, ReturnsOverSoldTable, WriteoffsOverTable,
+} from './ClashTables.tsx';
+import { CHECK_WHY } from './checkWhy.ts';
+import { ImportOpeningsFindings } from './OpeningsFindings.tsx';
+import { entryGroups, entryOf } from './plainLines.ts';
+import { importServiceAnswerText, importServiceConfirmText, num, rec, recs, str, type Loose } from './rowTexts.ts';
 import './dataChecks.css';
 
-type Busy = '' | 'run' | 'repair' | 'orphans' | 'supOrphans' | 'costs' | 'balances' | 'dates';
+type Busy = '' | 'run' | 'repair' | 'relink' | 'orphans' | 'supOrphans' | 'costs' | 'balances' | 'dates' | 'impsvc' | 'foreignSession' | 'beside' | 'openings';
 type Results = Partial<Record<CheckKey, CheckResult>>;
 
 const failureOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -28,10 +41,14 @@ const VIEW_ORDER: readonly CheckKey[] = [
   'writeoffsOver', 'frozenReversals', 'batchCostDrift', 'costRecheckFrozen',
 ];
 
-const WHY: Partial<Record<CheckKey, string>> = {
-  batchCostDrift: "Each batch listed holds a cost price different from the one its purchases give, worked out as at its newest purchase (the way every computer of the business works it out when a purchase reaches it). An older version could work the cost out when a computer started, or when one of the business's records could not be downloaded, before that download's write-offs, returns or sales had arrived, and it sent that figure to every computer and the phone. Put right, on a batch's own row, writes the figure its purchases give, on every computer and the phone; sales already made keep the cost they were made at. A batch whose stock was changed by hand or by an import, or whose sale was edited or deleted, after its newest purchase can be listed while its cost is right: each row says what the check knows.",
-  costRecheckFrozen: 'Version 3.2.6 worked out some batch cost prices from the stock held later instead of the stock held at their newest purchase. This version put those cost prices back, and corrected the sales made since with them. The write-offs, returns to a supplier without a debit note and production runs listed here took their value from the earlier cost price and keep it. A sale is listed when its cost differs from what its purchases gave at the time and is no figure version 3.2.6 could have worked out, so it was left as it is. Nothing listed was changed. Check each against its paper copy.',
-};
+// A filed mark without its facts, for a question the main process asked without them.
+const PLAIN_FILED: FiledFacts = { downloaded: true, filed: true, period: '', when: '', kind: '' };
+
+/** The filed-period question over the facts of the day; true once the owner says go ahead. */
+const askFiled = (facts: FiledFacts | undefined, date: string, act: FiledAct, okLabel: string) =>
+  confirmDialog(filedQuestionText(facts ?? PLAIN_FILED, date, act, tf), { title: okLabel, tone: 'warning', okLabel });
+
+const isFiled = (v: unknown): v is FiledFacts => typeof v === 'object' && v !== null && typeof (v as FiledFacts).filed === 'boolean';
 
 export function FindingsSection(p: { check: CheckKey; title: string; total: number; shown: number; why?: string; children: ReactNode }) {
   const t = useT();
@@ -64,20 +81,27 @@ export function DataChecksCard() {
   const [orphanDialog, setOrphanDialog] = useState<'' | 'orphans' | 'supOrphans'>('');
   const [typed, setTypedAll] = useState<Record<string, string>>({});
   const guard = useRef(false);
-  const acts = useRef({ repair: saveAct(), orphans: saveAct(), supOrphans: saveAct(), costs: saveAct(), balances: saveAct() });
+  const acts = useRef({
+    repair: saveAct(), relink: saveAct(), orphans: saveAct(), supOrphans: saveAct(), costs: saveAct(), balances: saveAct(), impsvc: saveAct(), foreign: saveAct(), beside: saveAct(), openings: saveAct(),
+  });
 
   const store = (key: CheckKey, result: CheckResult) => setResults((r) => ({ ...r, [key]: result }));
+
+  /** Keeps a check's answer; the balance lists also keep the amounts typed on the rows still listed. */
+  const keep = (key: CheckKey, result: CheckResult) => {
+    store(key, result);
+    if (key === 'hugeBalances' && result.state === 'found') {
+      const lists = { rows: rowsOf(result.answer) as unknown as HugeBalanceRow[], dates: listOfRows(result.answer.dates) as unknown as DateOpeningRow[] };
+      setTypedAll((before) => keepTyped(before, lists));
+    }
+  };
 
   /** Reads one check and keeps what it answered; else the reason it could not look. */
   const load = async (key: CheckKey, run: RunState): Promise<true | string> => {
     const answer: unknown = await invoke(`dataChecks:${key}`);
     const result = resultOf(key, answer, run);
     // A view-only share refuses every check alike: the lists already drawn stay.
-    if (!(result.state === 'failed' && run.remote)) store(key, result);
-    if (key === 'hugeBalances' && result.state === 'found') {
-      const lists = { rows: rowsOf(result.answer) as unknown as HugeBalanceRow[], dates: listOfRows(result.answer.dates) as unknown as DateOpeningRow[] };
-      setTypedAll((before) => keepTyped(before, lists));
-    }
+    if (!(result.state === 'failed' && run.remote)) keep(key, result);
     return result.state === 'failed' ? tSent(result.reason) : true;
   };
 
@@ -105,10 +129,15 @@ export function DataChecksCard() {
     }
   };
 
-  /** Reads a list again after its repair; a failure goes to the error line. */
+  /**
+   * Reads a list again after its repair. A read that fails leaves the list as
+   * it was drawn and puts its reason in the error; the repair's message stays.
+   */
   const reread = async (key: CheckKey) => {
-    const outcome = await load(key, { remote: false });
-    if (outcome !== true) setError(outcome);
+    const answer: unknown = await invoke(`dataChecks:${key}`);
+    const fresh = resultOf(key, answer, { remote: false });
+    if (fresh.state === 'failed') setError(tSent(fresh.reason));
+    else keep(key, fresh);
   };
 
   const orphansResult = results.orphanReceipts;
@@ -238,6 +267,144 @@ export function DataChecksCard() {
     }
   };
 
+  const relinkRows = (results.noteRelinks?.state === 'found' ? rowsOf(results.noteRelinks.answer) : []) as unknown as NoteRelinkRow[];
+
+  /** Links the ready debit notes back to their supplier, then reads check 4 again. */
+  const relink = async () => {
+    if (busy !== '') return;
+    const ready = relinkRows.filter((r) => r.status === 'ready');
+    if (ready.length === 0) return;
+    if (!(await confirmDialog(relinkConfirmText(ready), { title: t('Link them') }))) return;
+    setBusy('relink'); setError(''); setMessage('');
+    try {
+      const answer = await invokeAct(acts.current.relink, 'dataChecks:relinkNotes', ready.map((r) => r.return_id));
+      if (answer.success !== true) { setError(tSent(answer.error)); return; }
+      const skipped = Array.isArray(answer.skipped) ? answer.skipped as { return_no?: unknown; why?: unknown }[] : [];
+      setMessage(() => [relinkResultText(Number(answer.relinked) || 0), ...skipped.map((s) => `${String(s.return_no ?? '')}: ${tSent(s.why)}`)].join(' '));
+      await reread('noteRelinks');
+    } catch (err) {
+      setError(tSent(failureOf(err)));
+    } finally {
+      setBusy('');
+    }
+  };
+
+  /** Links one note dated in a filed period, after the filed-period question; the act records that it was asked. */
+  const relinkAnyway = async (row: NoteRelinkRow) => {
+    if (busy !== '' || row.status !== 'filed') return;
+    if (!(await askFiled(row.filed, row.return_date, 'linkNote', t('Link anyway')))) return;
+    setBusy('relink'); setError(''); setMessage('');
+    try {
+      const answer = await invokeAct(acts.current.relink, 'dataChecks:relinkNotes', [row.return_id], { filedOk: true });
+      if (answer.success !== true) { setError(tSent(answer.error)); return; }
+      const skipped = Array.isArray(answer.skipped) ? answer.skipped as { why?: unknown }[] : [];
+      setMessage(() => (Number(answer.relinked) > 0
+        ? tf('Linked debit note {no} to {supplier}. History records that its period was marked filed.', { no: row.return_no, supplier: row.supplier })
+        : tSent(skipped[0]?.why)));
+      await reread('noteRelinks');
+    } catch (err) {
+      setError(tSent(failureOf(err)));
+    } finally {
+      setBusy('');
+    }
+  };
+
+  const impRows = (results.importServiceReview?.state === 'found' ? rowsOf(results.importServiceReview.answer) : []) as unknown as ImportServiceRow[];
+
+  /** Answers one reverse-charge purchase; "import" on a filed day asks the filed question first, "not_import" never does. */
+  const answerImpSvc = async (row: ImportServiceRow, answer: 'import' | 'not_import') => {
+    if (guard.current || busy !== '') return;
+    guard.current = true;
+    try {
+      let filedOk = false;
+      if (answer === 'import' && row.filed) {
+        if (!(await askFiled(row.filed, row.invoice_date, 'importService', t('Record it anyway')))) return;
+        filedOk = true;
+      } else if (!(await confirmDialog(importServiceConfirmText(row, answer), { title: answer === 'import' ? t('An import of services') : t('Not one') }))) {
+        return;
+      }
+      setBusy('impsvc'); setError(''); setMessage('');
+      let reply = await invokeAct(acts.current.impsvc, 'dataChecks:answerImportService', row.id, answer, { filedOk });
+      if (reply.success !== true && 'needsFiledConfirm' in reply && reply.needsFiledConfirm === true) {
+        // The period was marked filed after the list was drawn: ask now, with the facts the main process sent.
+        if (!(await askFiled(isFiled(reply.filed) ? reply.filed : undefined, row.invoice_date, 'importService', t('Record it anyway')))) return;
+        reply = await invokeAct(acts.current.impsvc, 'dataChecks:answerImportService', row.id, answer, { filedOk: true });
+      }
+      if (reply.success !== true) { setError(tSent(reply.error)); return; }
+      const done = reply;
+      setMessage(() => importServiceAnswerText(done));
+      await reread('importServiceReview');
+    } catch (err) {
+      setError(tSent(failureOf(err)));
+    } finally {
+      setBusy(''); guard.current = false;
+    }
+  };
+
+  const markForeignHandled = async () => {
+    if (guard.current || busy !== '') return;
+    guard.current = true;
+    try {
+      if (!(await confirmDialog(t("Mark this finding as handled? It will no longer be listed here. The copies in the other business's account stay as they are."), { title: t('Mark as handled') }))) return;
+      setBusy('foreignSession'); setError(''); setMessage('');
+      const reply = await invokeAct(acts.current.foreign, 'dataChecks:foreignSessionHandled');
+      if (reply.success !== true) { setError(tSent(reply.error)); return; }
+      setMessage(() => t('Marked as handled. It is no longer listed here.'));
+      await reread('foreignSession');
+    } catch (err) {
+      setError(tSent(failureOf(err)));
+    } finally {
+      setBusy(''); guard.current = false;
+    }
+  };
+
+  /** Restores a deleted bill beside the credit notes another computer issued, after asking; then reads the list again. */
+  const settleBesideNotes = async (row: Loose) => {
+    if (guard.current || busy !== '') return;
+    const bin = num(row.bin);
+    if (!(bin > 0)) return;
+    const bill = rec(row.bill);
+    guard.current = true;
+    try {
+      const notes = recs(row.notes).map((n) => str(n.no)).join(', ');
+      if (!(await confirmDialog(tf('Restore bill {no} beside the credit note(s) {notes}? The bill comes back as it stands after the credit notes, on every computer, and their goods are counted once.', { no: str(bill.no), notes }),
+        { title: t('Restore beside the credit note') }))) return;
+      setBusy('beside'); setError(''); setMessage('');
+      let reply = await invokeAct(acts.current.beside, 'recyclebin:restore', bin, { besideNotes: true });
+      if (reply.success !== true && reply.needsFiledConfirm === true) {
+        if (!(await askFiled(reply.filed ? { ...reply.filed, kind: '' } : undefined, reply.filed?.date ?? str(bill.date), 'restoreBill', t('Restore it anyway')))) return;
+        reply = await invokeAct(acts.current.beside, 'recyclebin:restore', bin, { besideNotes: true, filedOk: true });
+      }
+      if (reply.success !== true) { setError(tSent(reply.error)); return; }
+      setMessage(() => tf('Bill {no} restored beside its credit notes.', { no: str(bill.no) }));
+      await reread('billDeletedBesideNotes');
+    } catch (err) {
+      setError(tSent(failureOf(err)));
+    } finally {
+      setBusy(''); guard.current = false;
+    }
+  };
+
+  /** Answers the chosen rows of an openings group, after naming them; then reads check 6 again. */
+  const answerOpenings = async (rows: readonly ImportOpeningFinding[], answer: 'wrong' | 'right') => {
+    if (busy !== '') return;
+    const covered = openingsCovered(rows, answer);
+    if (covered.length === 0) return;
+    if (!(await confirmDialog(openingsAnswerConfirmText(covered, answer), { title: answer === 'wrong' ? t('Wrong: set to 0') : t('Right: keep') }))) return;
+    setBusy('openings'); setError(''); setMessage('');
+    try {
+      const reply = await invokeAct(acts.current.openings, 'dataChecks:answerImportOpenings', covered.map((r) => ({ place: r.place, id: r.id, seen: r.outstanding })), answer);
+      if (reply.success !== true) { setError(tSent(reply.error)); return; }
+      const skipped = Array.isArray(reply.skipped) ? reply.skipped as { name?: unknown; why?: unknown }[] : [];
+      setMessage(() => openingsResultText(answer, Number(reply.answered) || 0, skippedText(skipped, tSent)));
+      await reread('importOpenings');
+    } catch (err) {
+      setError(tSent(failureOf(err)));
+    } finally {
+      setBusy('');
+    }
+  };
+
   const section = (key: CheckKey) => {
     const title = CHECKS.find(([k]) => k === key)![1];
     const result = results[key];
@@ -258,6 +425,9 @@ export function DataChecksCard() {
         </section>
       );
     }
+    if (key === 'importOpenings') {
+      return <ImportOpeningsFindings key={key} title={title} answer={result.answer as unknown as ImportOpeningsAnswer} busy={busy} onAnswer={(r, a) => void answerOpenings(r, a)} />;
+    }
     const total = countOf(key, result.answer);
     const rows = rowsOf(result.answer);
     let table: ReactNode;
@@ -274,6 +444,19 @@ export function DataChecksCard() {
           )}
         </>
       );
+    } else if (key === 'noteRelinks') {
+      table = (
+        <>
+          <NoteRelinksTable rows={relinkRows} disabled={busy !== ''} onAnyway={(r) => void relinkAnyway(r)} />
+          {relinkRows.some((r) => r.status === 'ready') && (
+            <button type="button" className="btn btn-primary" data-action="relink" disabled={busy !== ''} onClick={() => void relink()}>
+              {busy === 'relink' ? t('Working…') : t('Link them')}
+            </button>
+          )}
+        </>
+      );
+    } else if (key === 'importServiceReview') {
+      table = <ImportServiceTable rows={impRows} disabled={busy !== ''} onAnswer={(r, a) => void answerImpSvc(r, a)} />;
     } else if (key === 'orphanReceipts' || key === 'orphanSupplierPayments') {
       const which = key === 'orphanReceipts' ? 'orphans' : 'supOrphans';
       const rowsHere = key === 'orphanReceipts' ? orphanRows : supRows;
@@ -298,12 +481,38 @@ export function DataChecksCard() {
     } else if (key === 'batchCostDrift') {
       const wait = typeof result.answer.wait === 'string' ? result.answer.wait : '';
       table = <CostDriftTable rows={rows as unknown as (BatchCostDriftRow & { put_right?: boolean })[]} wait={wait} disabled={busy !== ''} onPutRight={(r) => void putRightCost(r)} />;
+    } else if (key === 'oldImports' || key === 'batchLines') {
+      shown = total;
+      table = <EntryGroups groups={entryGroups(key, result.answer)} />;
+    } else if (key === 'frozenReversals') {
+      table = <FrozenReversalsTable rows={rows as unknown as WriteoffDriftRow[]} />;
+    } else if (key === 'costRecheckFrozen') {
+      table = <CostRecheckTable rows={rows} />;
+    } else if (key === 'foreignSession') {
+      const last = rows.at(-1);
+      table = (
+        <>
+          <ForeignSessionTable rows={rows} />
+          {last && str(last.resent_at) !== '' && (
+            <button type="button" className="btn" data-action="foreign-handled" disabled={busy !== ''} onClick={() => void markForeignHandled()}>{t('Mark as handled')}</button>
+          )}
+        </>
+      );
+    } else if (key === 'billDeletedBesideNotes') {
+      table = <BillDeletedTable rows={rows} disabled={busy !== ''} onSettle={(r) => void settleBesideNotes(r)} />;
+    } else if (CLASH_TABLES[key]) {
+      const Drawn = CLASH_TABLES[key];
+      table = <Drawn rows={rows} />;
     } else {
-      const plain = plainRowsOf(result.answer);
-      shown = plain.length;
-      table = <PlainRows rows={plain} />;
+      table = <EntryList entries={rows.map((r) => entryOf(key, r))} />;
     }
-    return <FindingsSection key={key} check={key} title={title} total={total} shown={Math.min(shown, total)} why={WHY[key]}>{table}</FindingsSection>;
+    const below = key === 'batchCostDrift' ? <HeldCostsNote answer={result.answer as unknown as BatchCostDriftAnswer} /> : null;
+    return (
+      <div key={key}>
+        <FindingsSection check={key} title={title} total={total} shown={Math.min(shown, total)} why={CHECK_WHY[key]}>{table}</FindingsSection>
+        {below}
+      </div>
+    );
   };
 
   return (
@@ -345,13 +554,7 @@ export function DataChecksCard() {
 const listOfRows = (v: unknown): Record<string, unknown>[] =>
   (Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null) : []);
 
-/** The rows of a list drawn as plain lines: every list of rows the answer holds, named parts first. */
-function plainRowsOf(answer: Record<string, unknown>): Record<string, unknown>[] {
-  const out: Record<string, unknown>[] = [];
-  for (const [part, value] of Object.entries(answer)) {
-    const rows = Array.isArray(value) ? value : typeof value === 'object' && value !== null && Array.isArray((value as { rows?: unknown }).rows) ? (value as { rows: unknown[] }).rows : null;
-    if (!rows || part === 'held') continue;
-    for (const r of rows) if (typeof r === 'object' && r !== null) out.push(part === 'rows' ? r as Record<string, unknown> : { part, ...(r as Record<string, unknown>) });
-  }
-  return out;
-}
+const CLASH_TABLES: Partial<Record<CheckKey, (p: { rows: readonly Loose[] }) => ReactNode>> = {
+  doubledPhoneOrders: PhoneOrderTable, billActClashes: BillActClashTable, returnsOverSold: ReturnsOverSoldTable, creditOverLimit: CreditOverLimitTable,
+  purchaseReturnsOver: PurchaseReturnsOverTable, purchaseDeletedBesideNotes: PurchaseDeletedTable, writeoffsOver: WriteoffsOverTable,
+};

@@ -1,9 +1,14 @@
 // The tables of the Data checks card. Every name, batch number and note from
 // the books is drawn as text by React, never as markup or as a placeholder.
 import { useT } from '../../i18n/useT.ts';
-import { tf } from '../../i18n/translate.ts';
-import type { BatchCostDriftRow, ImportDeleteRow, StrandedCustomerPayment, StrandedSupplierPayment } from '../../../shared/contract/dataChecks.ts';
-import { batchWords, costPrice, inr, putBackBlockedWhy, stockEntryText } from './checkTexts.ts';
+import { tSent, tf } from '../../i18n/translate.ts';
+import type {
+  BatchCostDriftAnswer, BatchCostDriftRow, ImportDeleteRow, ImportServiceRow, NoteRelinkRow, StrandedCustomerPayment, StrandedSupplierPayment, WriteoffDriftRow,
+} from '../../../shared/contract/dataChecks.ts';
+import { batchWords, costPrice, inr, putBackBlockedWhy, showingText, stockEntryText } from './checkTexts.ts';
+import { moveKindWord, num, reversalGapText, str, type Loose } from './rowTexts.ts';
+import { qtyWithUnit } from '../../print/notes/noteFigures.ts';
+import type { Entry, EntryGroup } from './plainLines.ts';
 
 const KEEP_WHY: Record<string, string> = {
   voucher: 'Kept: a refund voucher was made from it.',
@@ -80,34 +85,6 @@ export function CostDriftTable(p: {
   );
 }
 
-const shownValue = (v: unknown): string => {
-  if (v === null || v === undefined) return '';
-  // Flags steer the repairs; the plain line shows the entry's words and figures.
-  if (typeof v === 'boolean') return '';
-  if (typeof v === 'number') return Number.isInteger(v) ? String(v) : v.toFixed(2);
-  if (typeof v === 'string') return v;
-  if (Array.isArray(v)) return v.map((x) => (typeof x === 'object' && x !== null ? Object.values(x).map(shownValue).filter(Boolean).join(' ') : shownValue(x))).join('; ');
-  return Object.values(v as Record<string, unknown>).map(shownValue).filter(Boolean).join(' ');
-};
-
-// Ids are for the repairs, not for reading.
-const HIDDEN = /(^|_)(id|uid)$/;
-
-/** A list the card only shows: one line per finding, its fields side by side. */
-export function PlainRows({ rows }: { rows: readonly Record<string, unknown>[] }) {
-  return (
-    <ul className="qv-dc-plain">
-      {rows.map((r, i) => (
-        <li key={i}>
-          {Object.entries(r).filter(([k, v]) => !HIDDEN.test(k) && shownValue(v) !== '').map(([k, v]) => (
-            <span key={k} className="qv-dc-field" data-field={k}>{shownValue(v)}</span>
-          ))}
-        </li>
-      ))}
-    </ul>
-  );
-}
-
 export function DeletedPurchasesTable({ rows }: { rows: readonly ImportDeleteRow[] }) {
   const t = useT();
   return (
@@ -129,5 +106,158 @@ export function DeletedPurchasesTable({ rows }: { rows: readonly ImportDeleteRow
         ))}
       </tbody>
     </table>
+  );
+}
+
+/** The debit notes restored without their supplier, each with the supplier its refund receipt names. */
+export function NoteRelinksTable({ rows, disabled, onAnyway }: { rows: readonly NoteRelinkRow[]; disabled: boolean; onAnyway: (row: NoteRelinkRow) => void }) {
+  const t = useT();
+  return (
+    <table className="qv-dc-table">
+      <thead><tr><th>{t('Debit note')}</th><th>{t('Purchase')}</th><th className="num">{t('Total')}</th><th>{t('Refund receipt names')}</th><th /></tr></thead>
+      <tbody>
+        {rows.map((r) => (
+          <tr key={r.return_id} data-return-id={r.return_id} data-status={r.status}>
+            <td><b>{r.return_no}</b><div className="qv-muted">{r.return_date}</div></td>
+            <td>{r.purchase_no}</td>
+            <td className="num">{inr(r.total)}</td>
+            <td>
+              {r.supplier}
+              {r.receipts.map((x) => <div key={x.id} className="qv-muted">{[x.date, inr(x.amount), x.pay_mode].filter(Boolean).join(' · ')}</div>)}
+              {r.status !== 'ready' && r.why && <div className="qv-dc-warn">{tSent(r.why)}</div>}
+            </td>
+            <td>
+              {r.status === 'filed' && (
+                <button type="button" className="btn btn-sm" data-action="relink-anyway" disabled={disabled} onClick={() => onAnyway(r)}>{t('Link anyway')}</button>
+              )}
+            </td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+/** Reverse-charge purchases to be answered: an import of services, or not one. */
+export function ImportServiceTable({ rows, disabled, onAnswer }: { rows: readonly ImportServiceRow[]; disabled: boolean; onAnswer: (row: ImportServiceRow, answer: 'import' | 'not_import') => void }) {
+  const t = useT();
+  return (
+    <table className="qv-dc-table">
+      <thead><tr><th>{t('Purchase')}</th><th>{t('Supplier')}</th><th className="num">{t('Taxable')}</th><th className="num">{t('Reverse-charge tax')}</th><th /></tr></thead>
+      <tbody>
+        {rows.map((r) => (
+          <tr key={r.id} data-purchase={r.id}>
+            <td>
+              <b>{r.purchase_no}</b>
+              <div className="qv-muted">{[r.invoice_no, r.invoice_date].filter(Boolean).join(' · ')}</div>
+              <div className="qv-muted">{tf('Saved on {date}', { date: r.saved_on })}</div>
+              {r.notes > 0 && <div className="qv-muted">{tf('{n} debit note(s) on it', { n: r.notes })}</div>}
+            </td>
+            <td>{r.supplier}{r.composition && <div className="qv-muted">{t('Composition scheme on its day')}</div>}</td>
+            <td className="num">{inr(r.taxable)}</td>
+            <td className="num">{tf('CGST {cgst} + SGST {sgst}', { cgst: inr(r.cgst), sgst: inr(r.sgst) })}</td>
+            <td>
+              <button type="button" className="btn btn-sm" data-action="impsvc-import" disabled={disabled} onClick={() => onAnswer(r, 'import')}>{t('An import of services')}</button>{' '}
+              <button type="button" className="btn btn-sm" data-action="impsvc-not" disabled={disabled} onClick={() => onAnswer(r, 'not_import')}>{t('Not one')}</button>
+              {r.filed && <div className="qv-dc-warn">{t('Its day is in a period you marked as filed: you will be asked again.')}</div>}
+            </td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+export function FrozenReversalsTable({ rows }: { rows: readonly WriteoffDriftRow[] }) {
+  const t = useT();
+  return (
+    <table className="qv-dc-table">
+      <thead><tr><th>{t('Write-off')}</th><th className="num">{t('Reversed, as filed')}</th><th className="num">{t("Today's rule gives")}</th></tr></thead>
+      <tbody>
+        {rows.map((r) => (
+          <tr key={r.uid || r.id}>
+            <td>
+              {r.batch_no ? `${r.product_name} · ${r.batch_no}` : r.product_name}
+              <div className="qv-muted">{tf('{qty} written off', { qty: qtyWithUnit(r.quantity, r.unit) })} · {r.writeoff_date}</div>
+            </td>
+            <td className="num">{inr(r.tax)}{r.cess > 0 && <div className="qv-muted">{tf('Cess {amount}', { amount: inr(r.cess) })}</div>}</td>
+            <td className="num">
+              {inr(r.due)}
+              {(r.cess > 0 || r.due_cess > 0) && <div className="qv-muted">{tf('Cess {amount}', { amount: inr(r.due_cess) })}</div>}
+              <div className="qv-dc-warn">{reversalGapText(r)}</div>
+            </td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+export function CostRecheckTable({ rows }: { rows: readonly Loose[] }) {
+  const t = useT();
+  return (
+    <table className="qv-dc-table">
+      <thead><tr><th>{t('Date')}</th><th>{t('Item')}</th><th>{t('Kind')}</th><th className="num">{t('Quantity')}</th><th className="num">{t('Valued at')}</th><th className="num">{t('Cost price now')}</th></tr></thead>
+      <tbody>
+        {rows.map((r, i) => (
+          <tr key={i}>
+            <td>{str(r.date)}</td>
+            <td>{str(r.batch_no) ? `${str(r.item)} · ${str(r.batch_no)}` : str(r.item)}</td>
+            <td>{moveKindWord(str(r.kind))}</td>
+            <td className="num">{qtyWithUnit(num(r.qty), '')}</td>
+            <td className="num">{costPrice(num(r.at))}</td>
+            <td className="num">{costPrice(num(r.right))}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+/** Below the cost list: the batches left out until the sync brings the rest of their entries. */
+export function HeldCostsNote({ answer }: { answer: Pick<BatchCostDriftAnswer, 'heldTotal' | 'held'> }) {
+  if (!(answer.heldTotal > 0)) return null;
+  const held = Array.isArray(answer.held) ? answer.held : [];
+  return (
+    <div className="qv-muted" data-state="held-costs">
+      <p>{tf('{n} batch(es) left out for now: some of their purchases, returns or write-offs have not reached this computer yet, and the sync works their cost out once they have. Run the check again after the sync:', { n: answer.heldTotal })}</p>
+      <ul className="qv-dc-plain">{held.map((h) => <li key={h.id}>{h.batch_no ? `${h.item} · ${h.batch_no}` : h.item}</li>)}</ul>
+      {answer.heldTotal > held.length && <p>{showingText(held.length, answer.heldTotal)}</p>}
+    </div>
+  );
+}
+
+function Entries({ entries }: { entries: readonly Entry[] }) {
+  return (
+    <ul className="qv-dc-entries">
+      {entries.map((e, i) => (
+        <li key={i}>
+          <div className="qv-dc-entry-head">{e.head}</div>
+          {e.lines.map((l, j) => <div key={j} className="qv-muted">{l}</div>)}
+          {e.warn.map((w, j) => <div key={`w${j}`} className="qv-dc-warn">{w}</div>)}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** A list the card only shows, one finding to an item. */
+export function EntryList({ entries }: { entries: readonly Entry[] }) {
+  return <Entries entries={entries} />;
+}
+
+/** A list in parts, each part under its own heading with its count. */
+export function EntryGroups({ groups }: { groups: readonly EntryGroup[] }) {
+  const t = useT();
+  return (
+    <>
+      {groups.filter((g) => g.total > 0).map((g) => (
+        <div key={g.key} data-group={g.key}>
+          <h5 className="qv-dc-subhead">{t(g.title)}: {g.total}</h5>
+          <Entries entries={g.entries} />
+          {g.total > g.entries.length && <p className="qv-muted">{showingText(g.entries.length, g.total)}</p>}
+        </div>
+      ))}
+    </>
   );
 }

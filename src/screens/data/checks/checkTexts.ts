@@ -5,7 +5,7 @@
 import { groupedAmount } from '../../lib/amount.ts';
 import { t, tf } from '../../i18n/translate.ts';
 import type {
-  BatchCostDriftRow, ImportDeleteRow, StrandedCustomerPayment, StrandedSupplierPayment,
+  BatchCostDriftRow, ImportDeleteRow, NoteRelinkRow, StrandedCustomerPayment, StrandedSupplierPayment,
 } from '../../../shared/contract/dataChecks.ts';
 
 /** A rupee amount as the screens print it. */
@@ -115,7 +115,8 @@ export function rowsOf(answer: Record<string, unknown>): Record<string, unknown>
 export function countOf(key: CheckKey, answer: Record<string, unknown>): number {
   switch (key) {
     case 'hugeBalances': return listOf(answer.rows).length + listOf(answer.dates).length;
-    case 'importOpenings': return typeof answer.total === 'number' ? answer.total : 0;
+    // Its heading counts the parties; `total` counts their groups.
+    case 'importOpenings': return typeof answer.parties === 'number' ? answer.parties : typeof answer.total === 'number' ? answer.total : 0;
     case 'oldImports':
       // The balances group only explains the others, so it is not counted.
       return ['dates', 'expiry', 'names', 'gstinWords', 'units', 'phones', 'freeAmounts'].reduce((n, k) => n + totalOf(answer[k]), 0);
@@ -191,6 +192,19 @@ export function putBackConfirmText(rows: readonly ImportDeleteRow[]): string {
     t('The import never added this stock or these dues, so the delete should not have taken them off. The purchases stay in the Recycle Bin, and restoring one later adds nothing twice.'),
   ].join('\n\n');
 }
+
+/** The relink question over the ready rows: each note with its purchase, total and the supplier it goes back to. */
+export function relinkConfirmText(rows: readonly NoteRelinkRow[]): string {
+  const ready = rows.filter((r) => r.status === 'ready');
+  return [
+    tf('Link {n} debit note(s) back to the supplier their refund receipt names?', { n: ready.length }),
+    ready.map((r) => `${r.return_no} (${r.purchase_no}, ${inr(r.total)}): ${r.supplier}`).join('\n'),
+    t("No money moves: each supplier's balance already carries its note, and linking it makes the statement explain that balance again. History gets an entry for each."),
+  ].join('\n\n');
+}
+
+export const relinkResultText = (relinked: number): string =>
+  tf('Linked {n} debit note(s) back to their supplier. History has an entry for each.', { n: relinked });
 
 /** One payment in a removal body: "12-03-2024 · Asha · ₹500.00 · CASH". */
 export function paymentLineText(p: { payment_date: string; amount: number; pay_mode: string } & ({ customer: string } | { supplier: string })): string {
@@ -328,4 +342,38 @@ export function putBackStoppedText(error: string, repaired: number, skipped: num
   if (repaired > 0) parts.push(putBackResultText(repaired));
   if (skipped > 0) parts.push(tf('{n} purchase(s) were left as they are.', { n: skipped }));
   return parts.join('\n');
+}
+
+/** The rows an openings answer covers: "wrong" the ready rows, "right" every row this computer can tell. */
+export function openingsCovered<R extends { status: string }>(rows: readonly R[], answer: 'wrong' | 'right'): R[] {
+  return rows.filter((r) => (answer === 'wrong' ? r.status === 'ready' : r.status !== 'cannot_tell'));
+}
+
+const OPENINGS_NAMED = 20;
+
+export function openingsAnswerConfirmText(
+  rows: readonly (Pick<PartyRow, 'name' | 'place'> & { status: string; figure: number; imported_at: string })[], answer: 'wrong' | 'right',
+): string {
+  const covered = openingsCovered(rows, answer);
+  const head = answer === 'wrong'
+    ? tf('Mark {n} opening balance(s) wrong and set them to 0?', { n: covered.length })
+    : tf('Mark {n} opening balance(s) right?', { n: covered.length });
+  const lines = covered.slice(0, OPENINGS_NAMED).map((r) => {
+    const p = { name: r.name, where: placeLabel(r.place), figure: inr(r.figure), date: r.imported_at.slice(0, 10), after: inr(0) };
+    return answer === 'wrong'
+      ? tf('{name} ({where}): {figure} from the import of {date}. Balance after {after}.', p)
+      : tf('{name} ({where}): {figure} from the import of {date}. Kept as it is.', p);
+  }).join('\n');
+  const more = covered.length > OPENINGS_NAMED ? `\n${tf('And {n} more.', { n: covered.length - OPENINGS_NAMED })}` : '';
+  const tail = answer === 'wrong'
+    ? t("The opening balance and the balance of each become 0. Choose this only where your old books show nothing was owed, and the figure came from a credit limit or a day count column. History gets an entry for each, and the business's other computers get the correction once.")
+    : t('Nothing changes on these parties, and Data checks will not list them again. History gets an entry for each.');
+  return [head, lines + more, tail].join('\n\n');
+}
+
+export function openingsResultText(answer: 'wrong' | 'right', answered: number, skipped: string): string {
+  const head = answer === 'wrong'
+    ? tf('Set {n} opening balance(s) to 0. History has an entry for each.', { n: answered })
+    : tf('Kept {n} opening balance(s) as they are. History has an entry for each.', { n: answered });
+  return [head, skipped].filter((x) => x !== '').join(' ');
 }
