@@ -1,6 +1,9 @@
 import { addDays, dayNumber } from '../../../shared/gst/dueDates.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { Refusal } from '../../../shared/refusal.ts';
+import { BATCH_DELETED_REASON } from '../../products/batchBin.ts';
+import { lineToStockQty, unitToStockQty, type StockUnitsOf } from '../../products/stockQty.ts';
+import { adjustmentRowKind } from './goneBatches.ts';
 
 /** The days a stock register covers: the opening is the stock at the close of `d0`, the closing at the close of `d1`. */
 export interface RegisterPeriod { from: string; to: string; today: string; d0: string; d1: string }
@@ -90,4 +93,62 @@ export function registerLines(lines: readonly MovementLine[], opening: number, c
     }
     return line;
   });
+}
+
+/** A window move with its document, as the period's document sets give it. */
+export interface WindowDocRow {
+  kind: string; bid: number; unit: string | null; uf: number | null; n: number; d: string;
+  made: string | null; no: string; no2: string; party: string | null; rate: number | null;
+  duid: string; luid: string; lid: number; word: string; xd: string | null;
+}
+
+/** Kinds whose quantity is a document line's, in stock units at its own day's pack size. */
+const LINE_KINDS = new Set(['pur', 'sale', 'sret_in', 'sret_out', 'sret_back', 'pret']);
+
+/** A window move's quantity in its batch's stock units today, and the stock units in one of the units its rate is per. */
+export function windowStockQty(row: Pick<WindowDocRow, 'kind' | 'unit' | 'uf' | 'n'>, batch: StockUnitsOf): { qty: number; perUnit: number } {
+  if (LINE_KINDS.has(row.kind)) {
+    const uf = row.uf !== null && row.uf > 0 ? row.uf : 1;
+    const line = { unit: row.unit, uf };
+    return { qty: lineToStockQty(line, batch, row.n), perUnit: lineToStockQty(line, batch, uf) || 1 };
+  }
+  return { qty: unitToStockQty(row.n, row.unit, batch), perUnit: unitToStockQty(1, row.unit, batch) || 1 };
+}
+
+/** One window move with its document as a register line; a kind the register does not know gives none. */
+export function windowLine(row: WindowDocRow, batch: StockUnitsOf, d1: string): MovementLine | null {
+  const { qty, perUnit } = windowStockQty(row, batch);
+  const line: MovementLine = {
+    bid: row.bid, dir: 1, qty: Math.abs(qty), date: row.d, made: String(row.made ?? ''), kind: '',
+    doc: row.no, doc2: row.no2, party: String(row.party ?? ''), word: '', rate: row.rate === null ? null : row.rate / perUnit,
+    duid: row.duid, luid: row.luid, lid: row.lid, merge: '', notes: [],
+  };
+  const xd = String(row.xd ?? '');
+  const billMerge = `bill:${row.duid}:${row.luid}:${row.lid}`;
+  const deletedBatch = row.word === BATCH_DELETED_REASON;
+  switch (row.kind) {
+    case 'pur': return { ...line, kind: 'purchase' };
+    case 'sale': return { ...line, kind: 'sale', dir: -1, word: row.word, merge: billMerge };
+    case 'sret_out':
+      // The part of a sale returned later still left in the period; it joins the rest of its bill line.
+      return {
+        ...line, kind: 'sale', dir: -1, word: row.word, doc2: '', merge: billMerge,
+        notes: xd > d1 ? [{ code: 'returned-after', date: xd, qty: line.qty }] : [],
+      };
+    case 'sret_in': return { ...line, kind: 'sale-return' };
+    // A return withdrawn later took its goods out again on the day it was withdrawn.
+    case 'sret_back': return { ...line, kind: 'sale-return', dir: -1, notes: [{ code: 'undone', date: row.d }] };
+    case 'pret': return { ...line, kind: 'purchase-return', dir: -1 };
+    case 'wo': return { ...line, kind: deletedBatch ? 'batch-deleted' : 'writeoff', dir: -1, word: row.word };
+    case 'wou_out':
+      return {
+        ...line, kind: deletedBatch ? 'batch-deleted' : 'writeoff', dir: -1, word: row.word,
+        notes: [{ code: xd > d1 ? 'undone-after' : 'undone', date: xd }],
+      };
+    case 'wou_in': return { ...line, kind: deletedBatch ? 'batch-restored' : 'writeoff-undone', word: row.word };
+    case 'ssr': return { ...line, kind: 'shelf-return', dir: -1 };
+    case 'adj_in': return { ...line, kind: adjustmentRowKind(row.word, 1), word: row.word };
+    case 'adj_out': return { ...line, kind: adjustmentRowKind(row.word, -1), dir: -1, word: row.word };
+    default: return null;
+  }
 }
