@@ -74,7 +74,7 @@ function addUnit(list: UnitQty[], at: Map<string, UnitQty>, unit: string, qty: n
 }
 
 /** A batch counts when it opened or closed with stock or moved in the period. */
-export function batchCounts(frame: RegisterFrame, closing: Float64Array, moved: Uint8Array, i: number): boolean {
+export function batchCounts(frame: Pick<RegisterFrame, 'opening'>, closing: Float64Array, moved: Uint8Array, i: number): boolean {
   return moved[i] === 1 || !isZeroQty(frame.opening[i] ?? 0) || !isZeroQty(closing[i] ?? 0);
 }
 

@@ -3,7 +3,7 @@ import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { BATCH_DELETED_REASON } from '../../products/batchBin.ts';
 import { lineToStockQty, unitToStockQty, type StockUnitsOf } from '../../products/stockQty.ts';
-import { adjustmentRowKind } from './goneBatches.ts';
+import { adjustmentLineKind } from './goneBatches.ts';
 
 /** The days a stock register covers: the opening is the stock at the close of `d0`, the closing at the close of `d1`. */
 export interface RegisterPeriod { from: string; to: string; today: string; d0: string; d1: string }
@@ -23,7 +23,13 @@ export function registerPeriod(from: unknown, to: unknown, today: string): Regis
 export type RegisterNoteCode =
   | 'cancelled' | 'cancelled-after' | 'deleted' | 'deleted-after' | 'returned-after' | 'undone' | 'undone-after' | 'not-dated';
 
+const NOTE_CODES: ReadonlySet<string> = new Set<RegisterNoteCode>(['cancelled', 'cancelled-after', 'deleted', 'deleted-after', 'returned-after', 'undone', 'undone-after', 'not-dated']);
+export const isNoteCode = (code: string): code is RegisterNoteCode => NOTE_CODES.has(code);
+
 export interface RegisterNote { code: RegisterNoteCode; date: string; qty?: number }
+
+/** A stored moment in the one form lines are ordered by: its day, a space and its time to the second. */
+export const stampOf = (v: unknown): string => (v === null || v === undefined ? '' : String(v)).trim().slice(0, 19).replace('T', ' ');
 
 /** One move of a batch inside the period, before lines of one document line are joined. */
 export interface MovementLine {
@@ -147,8 +153,8 @@ export function windowLine(row: WindowDocRow, batch: StockUnitsOf, d1: string): 
       };
     case 'wou_in': return { ...line, kind: deletedBatch ? 'batch-restored' : 'writeoff-undone', word: row.word };
     case 'ssr': return { ...line, kind: 'shelf-return', dir: -1 };
-    case 'adj_in': return { ...line, kind: adjustmentRowKind(row.word, 1), word: row.word };
-    case 'adj_out': return { ...line, kind: adjustmentRowKind(row.word, -1), dir: -1, word: row.word };
+    case 'adj_in': return { ...line, kind: adjustmentLineKind(row.word, 1), word: row.word };
+    case 'adj_out': return { ...line, kind: adjustmentLineKind(row.word, -1), dir: -1, word: row.word };
     default: return null;
   }
 }
