@@ -310,6 +310,16 @@ export const stockValueArgs = {
   }, 'brand sales options'))),
 } satisfies ArgsTable;
 
+// Loose too: a field of the wrong type takes its default in the body.
+const stockRegisterOptions = () => maybe(record({
+  from: loose(), to: loose(), search: maybe(text(NAME_MAX, 'search text')), doc: maybe(text(NAME_MAX, 'document number')), movedOnly: loose(),
+  productId: loose(), productUid: maybe(text(NOTE_MAX, 'item')), expectedGeneration: maybe(text(NOTE_MAX, 'generation')), offset: loose(), limit: loose(),
+}, 'stock register options'));
+
+export const stockRegisterArgs = {
+  'reports:stockRegister': args(stockRegisterOptions()),
+} satisfies ArgsTable;
+
 /** The arguments of each channel of `ReportListChannels`, parsed at the edge. */
 export const reportsArgs = {
   ...registerArgs,
@@ -353,6 +363,7 @@ export const reportsArgs = {
   ),
   ...salesStockArgs,
   ...stockValueArgs,
+  ...stockRegisterArgs,
   // A year that is no financial year is answered with the year problem, not refused at the edge.
   'reports:gstr4Json': args(text(CODE_MAX, 'financial year'), maybe(flag('review choice'))),
   'reports:gstr4Years': args(),
@@ -419,6 +430,7 @@ export interface ReportsChannels extends
   Itc03Channels,
   SalesStockChannels,
   StockValueChannels,
+  StockRegisterChannels,
   Gstr4FileChannels {}
 
 export interface NotesSide { count: number; taxable: number; tax: number; amount: number }
@@ -607,6 +619,45 @@ export interface StockValueChannels {
   'reports:stockValuePdf': { args: SvIn<'reports:stockValuePdf'>; result: StockValueFileAnswer };
   'reports:stockValueExcel': { args: SvIn<'reports:stockValueExcel'>; result: StockValueFileAnswer };
   'reports:companyWise': { args: SvIn<'reports:companyWise'>; result: BrandSalesAnswer };
+}
+
+// ---- stock register ----
+
+export interface RegisterNoteShown { code: string; date: string; qty?: number }
+export interface RegisterLineShown {
+  date: string; kind: string; doc: string; doc2: string; party: string; word: string; in: number; out: number; balance: number;
+  notes: RegisterNoteShown[]; rate?: number | null; value?: number | null;
+}
+export interface RegisterBatchRow {
+  batchId: number; batchNo: string; expiry: string; opening: number; in: number; out: number; closing: number;
+  lines: RegisterLineShown[]; openingValue?: number; closingValue?: number;
+}
+export interface RegisterItemShown {
+  productId: number; productUid: string; name: string; code: string; variant: string; category: string; brand: string; unit: string;
+  batches: number; opening: number; in: number; out: number; closing: number; binnedOn: string; sku?: string;
+  openingValue?: number; closingValue?: number; generic: string; rack: string; minStock: number;
+}
+export interface RegisterItemDetail extends RegisterItemShown {
+  batchRows: RegisterBatchRow[]; handAdded: { batchNo: string; qty: number; on: string }[];
+}
+/** A page of the stock register; without cost sight no value, rate or cost count is in it. */
+export interface StockRegisterAnswer {
+  from: string; to: string; today: string; seesCost: boolean; search: string; doc: string; movedOnly: boolean;
+  totals: {
+    items: number; batches: number; movedItems: number; opening: UnitQty[]; in: UnitQty[]; out: UnitQty[]; closing: UnitQty[];
+    openingValue?: number; closingValue?: number;
+  };
+  untracked: number;
+  handAdded: { count: number; items: HandAdded[] };
+  openingFromToday: { count: number; items: { name: string; batch_no: string }[] };
+  items: RegisterItemShown[]; itemsTotal: number; item?: RegisterItemDetail | null;
+  generation: string;
+}
+
+type SrIn<K extends keyof typeof stockRegisterArgs> = ArgsIn<typeof stockRegisterArgs, K>;
+
+export interface StockRegisterChannels {
+  'reports:stockRegister': { args: SrIn<'reports:stockRegister'>; result: StockRegisterAnswer };
 }
 
 // ---- brand-wise sales ----
