@@ -36,7 +36,7 @@ import { registerItc03Handlers } from '../registers/itc03Channels.ts';
 import { installItc03Stock } from '../registers/itc03Stock.ts';
 import { itc03StockFeed } from './stock/itc03Feed.ts';
 import { registerStockValueHandlers } from './stock/stockValueChannels.ts';
-import { registerStockRegisterHandlers } from './stock/stockRegister.ts';
+import { registerStockRegisterHandlers } from './stock/stockRegisterChannels.ts';
 import { registerGstr4FileHandlers } from '../registers/gstr4FileChannels.ts';
 import { manualReversalsAnswer, rule42Confirm, rule42Status, setManualReversal } from '../registers/reversals.ts';
 

@@ -318,6 +318,10 @@ const stockRegisterOptions = () => maybe(record({
 
 export const stockRegisterArgs = {
   'reports:stockRegister': args(stockRegisterOptions()),
+  'reports:stockRegisterPdf': args(stockRegisterOptions()),
+  'reports:stockRegisterExcel': args(stockRegisterOptions()),
+  'reports:stockRegisterExcelData': args(stockRegisterOptions()),
+  'reports:stockRegisterPdfData': args(stockRegisterOptions()),
 } satisfies ArgsTable;
 
 /** The arguments of each channel of `ReportListChannels`, parsed at the edge. */
@@ -658,7 +662,14 @@ type SrIn<K extends keyof typeof stockRegisterArgs> = ArgsIn<typeof stockRegiste
 
 export interface StockRegisterChannels {
   'reports:stockRegister': { args: SrIn<'reports:stockRegister'>; result: StockRegisterAnswer };
+  'reports:stockRegisterPdf': { args: SrIn<'reports:stockRegisterPdf'>; result: StockValueFileAnswer };
+  'reports:stockRegisterExcel': { args: SrIn<'reports:stockRegisterExcel'>; result: StockValueFileAnswer };
+  'reports:stockRegisterExcelData': { args: SrIn<'reports:stockRegisterExcelData'>; result: PhoneFileAnswer };
+  'reports:stockRegisterPdfData': { args: SrIn<'reports:stockRegisterPdfData'>; result: PhoneFileAnswer };
 }
+
+/** A file handed to a phone: its name and bytes, or the refusal. */
+export type PhoneFileAnswer = { success: true; filename: string; base64: string } | { success: false; error: string };
 
 // ---- brand-wise sales ----
 

@@ -2,9 +2,8 @@
 // generation, so every page, item and download comes from the build the
 // screen shows or is refused. The item lists of each filter are worked out
 // once per build; an item's lines are read only when it is opened.
-import type { ChannelTableOf } from '../../ipc/table.ts';
 import type {
-  RegisterBatchRow, RegisterItemDetail, RegisterItemShown, StockRegisterAnswer, StockRegisterChannels, stockRegisterArgs,
+  RegisterBatchRow, RegisterItemDetail, RegisterItemShown, StockRegisterAnswer,
 } from '../../../shared/contract/reports.ts';
 import { dataSeq, openShopIdOrNull } from '../../db/database.ts';
 import { currentShop } from '../../db/registry.ts';
@@ -16,7 +15,6 @@ import { seesCosts } from '../../users/costMask.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { Refusal } from '../../../shared/refusal.ts';
-import { repHandle } from '../install.ts';
 import { asOnCache } from './asOnDay.ts';
 import { cancelledWindowSql, undoWindowSql } from './billCancels.ts';
 import { cancelSharesOf, expandLotRow, lotIdsOf } from './lotRules.ts';
@@ -252,8 +250,19 @@ async function itemFacts(pids: readonly number[], reader: ShopReader): Promise<M
 const withFacts = (row: ReturnType<typeof registerItemRow>, facts: Map<number, ItemFacts>): RegisterItemShown =>
   ({ ...row, ...(facts.get(row.productId) ?? { generic: '', rack: '', minStock: 0 }) });
 
-/** The details of some items: each counted batch with its lines carried from its opening, the window read once for the items that moved. */
-export async function registerDetails(build: RegisterBuild, slots: readonly number[], costSight: boolean, reader: ShopReader, pace: Pacer = pacer()): Promise<RegisterItemDetail[]> {
+/** The books were written since the build: lines read now may hold moves the build's figures do not. */
+export const booksMovedOn = (entry: RegisterEntry): boolean => dataSeq(entry.shopId) !== entry.seq;
+
+const sameQty = (a: number, b: number): boolean => Math.abs(a - b) < 0.0005;
+
+/**
+ * The details of some items: each counted batch with its lines carried from
+ * its opening, the window read once for the items that moved. With `check`
+ * (the books moved on since the build) lines that do not add up to the
+ * build's own in and out are refused as stale rather than shown.
+ */
+export async function registerDetails(build: RegisterBuild, slots: readonly number[], costSight: boolean, reader: ShopReader, pace: Pacer = pacer(),
+  check = false): Promise<RegisterItemDetail[]> {
   const out: RegisterItemDetail[] = [];
   for (let at = 0; at < slots.length; at += DETAIL_CHUNK) {
     const chunk = slots.slice(at, at + DETAIL_CHUNK);
@@ -277,6 +286,10 @@ export async function registerDetails(build: RegisterBuild, slots: readonly numb
           batchId: b.id, batchNo: b.batch_no ?? '', expiry: b.expiry ?? '', opening: roundQty(build.opening[i]), in: roundQty(build.inQ[i]),
           out: roundQty(build.outQ[i]), closing: roundQty(build.closing[i]), lines: registerLines(byBatch.get(b.id) ?? [], build.opening[i] ?? 0, costSight),
         };
+        if (check) {
+          const sum = (k: 'in' | 'out') => r.lines.reduce((t, l) => t + l[k], 0);
+          if (!sameQty(sum('in'), r.in) || !sameQty(sum('out'), r.out)) throw new Refusal(STOCK_REGISTER_CHANGED);
+        }
         if (costSight) {
           r.openingValue = roundMoney(build.openVal[i]);
           r.closingValue = roundMoney(build.closeVal[i]);
@@ -306,10 +319,8 @@ export async function stockRegisterPage(entry: RegisterEntry, o: RegisterOptions
     generation: entry.generation,
   };
   if (o.productId !== null || o.productUid !== '') {
-    // An item's lines are read from the books as they stand; once they moved on from the build, those lines would not carry its figures.
-    if (dataSeq(entry.shopId) !== entry.seq) throw new Refusal(STOCK_REGISTER_CHANGED);
     const slot = o.productId !== null ? build.slotByPid.get(o.productId) : build.puid.indexOf(o.productUid);
-    answer.item = slot === undefined || slot < 0 ? null : (await registerDetails(build, [slot], costSight, reader))[0] ?? null;
+    answer.item = slot === undefined || slot < 0 ? null : (await registerDetails(build, [slot], costSight, reader, pacer(), booksMovedOn(entry)))[0] ?? null;
   }
   return answer;
 }
@@ -324,8 +335,3 @@ export async function stockRegisterAsked(value: unknown): Promise<StockRegisterA
   return answer;
 }
 
-export function registerStockRegisterHandlers() {
-  return {
-    'reports:stockRegister': repHandle((_e, options) => stockRegisterAsked(options)),
-  } satisfies ChannelTableOf<StockRegisterChannels, typeof stockRegisterArgs>;
-}
