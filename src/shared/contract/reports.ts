@@ -7,6 +7,7 @@ import type { Itc03Channels } from './itc03.ts';
 import type { GstReturnsChannels } from './gstReturns.ts';
 import { periodArgs } from './period.ts';
 import type { Heads, HeadsCess } from '../gst/gstReturns.ts';
+import type { RoundedCoverage } from './pnl.ts';
 
 /** One of the ten newest bills. `due` and `paid` are null when they cannot be told. */
 export interface RecentBill {
@@ -324,6 +325,18 @@ export const stockRegisterArgs = {
   'reports:stockRegisterPdfData': args(stockRegisterOptions()),
 } satisfies ArgsTable;
 
+const customerSalesOptions = () => maybe(record({
+  from: maybe(text(CODE_MAX, 'start date')), to: maybe(text(CODE_MAX, 'end date')), sort: maybe(text(CODE_MAX, 'sort')), dir: maybe(text(CODE_MAX, 'order')),
+  search: maybe(text(NAME_MAX, 'search text')), customer: maybe(text(NOTE_MAX, 'customer')), expectedGeneration: maybe(text(NOTE_MAX, 'generation')),
+  offset: loose(), limit: loose(),
+}, 'customer sales options'));
+
+export const customerSalesArgs = {
+  'reports:customerSales': args(customerSalesOptions()),
+  'reports:customerSalesPdf': args(customerSalesOptions()),
+  'reports:customerSalesExcel': args(customerSalesOptions()),
+} satisfies ArgsTable;
+
 /** The arguments of each channel of `ReportListChannels`, parsed at the edge. */
 export const reportsArgs = {
   ...registerArgs,
@@ -368,6 +381,7 @@ export const reportsArgs = {
   ...salesStockArgs,
   ...stockValueArgs,
   ...stockRegisterArgs,
+  ...customerSalesArgs,
   // A year that is no financial year is answered with the year problem, not refused at the edge.
   'reports:gstr4Json': args(text(CODE_MAX, 'financial year'), maybe(flag('review choice'))),
   'reports:gstr4Years': args(),
@@ -435,6 +449,7 @@ export interface ReportsChannels extends
   SalesStockChannels,
   StockValueChannels,
   StockRegisterChannels,
+  CustomerSalesChannels,
   Gstr4FileChannels {}
 
 export interface NotesSide { count: number; taxable: number; tax: number; amount: number }
@@ -670,6 +685,49 @@ export interface StockRegisterChannels {
 
 /** A file handed to a phone: its name and bytes, or the refusal. */
 export type PhoneFileAnswer = { success: true; filename: string; base64: string } | { success: false; error: string };
+
+// ---- customer-wise sales ----
+
+export interface CustomerBillRow {
+  key: string; no: string; date: string; state: '' | 'cancelled' | 'all-returned' | 'returned'; mode: string; credit: boolean; typed: string;
+  total: number; returned: number; headerOnly: boolean;
+}
+
+export interface CustomerNoteRow {
+  key: string; no: string; date: string; billNo: string; billDate: string; kind: 'void' | 'return'; total: number; taxable: number; gst: number; credit: boolean;
+}
+
+export interface CustomerRow {
+  key: string; kind: 'walkin' | 'customer'; name: string; phone: string; code: string; deleted: boolean; bills: number;
+  gross: number; returns: number; net: number; taxable: number; gst: number; paid: number; credit: number; last: string;
+  profit?: number; cost?: number; coverage?: RoundedCoverage;
+}
+
+export interface CustomerTotals {
+  customers: number; bills: number; gross: number; returns: number; net: number; taxable: number; gst: number; paid: number; credit: number;
+  profit?: number; cost?: number; estimatedCost?: number; coverage?: RoundedCoverage;
+}
+
+export interface CustomerItemRow { key: string; name: string; unit: string; sold: number; returned: number; qty: number; value: number; profit?: number; cost?: number; coverage?: RoundedCoverage }
+
+export interface CustomerDetail {
+  key: string; row: (CustomerRow & { pnlSales?: number }) | null; items: CustomerItemRow[]; bills: CustomerBillRow[]; returns: CustomerNoteRow[];
+}
+export const CUSTOMER_SORTS = ['name', 'bills', 'gross', 'returns', 'net', 'paid', 'credit', 'profit', 'last'] as const;
+export type CustomerSort = (typeof CUSTOMER_SORTS)[number];
+export interface CustomerSalesAnswer {
+  from: string; to: string; seesCost: boolean; totals: CustomerTotals; rows: CustomerRow[]; total: number; customersFound: number;
+  sort: CustomerSort; dir: 'asc' | 'desc'; search: string; detail?: CustomerDetail; generation: string; generatedAt: string;
+}
+
+
+type CsIn<K extends keyof typeof customerSalesArgs> = ArgsIn<typeof customerSalesArgs, K>;
+
+export interface CustomerSalesChannels {
+  'reports:customerSales': { args: CsIn<'reports:customerSales'>; result: CustomerSalesAnswer };
+  'reports:customerSalesPdf': { args: CsIn<'reports:customerSalesPdf'>; result: StockValueFileAnswer };
+  'reports:customerSalesExcel': { args: CsIn<'reports:customerSalesExcel'>; result: StockValueFileAnswer };
+}
 
 // ---- brand-wise sales ----
 
