@@ -36,6 +36,8 @@ import { registerItc03Handlers } from '../registers/itc03Channels.ts';
 import { installItc03Stock } from '../registers/itc03Stock.ts';
 import { itc03StockFeed } from './stock/itc03Feed.ts';
 import { registerStockValueHandlers } from './stock/stockValueChannels.ts';
+import { registerStockRegisterHandlers } from './stock/stockRegisterChannels.ts';
+import { registerCustomerSalesHandlers } from './customerSalesChannels.ts';
 import { registerGstr4FileHandlers } from '../registers/gstr4FileChannels.ts';
 import { manualReversalsAnswer, rule42Confirm, rule42Status, setManualReversal } from '../registers/reversals.ts';
 
@@ -112,4 +114,6 @@ export const reportsChannels = {
   ...tallyChannels,
   ...registerGstr4FileHandlers(),
   ...registerStockValueHandlers(),
+  ...registerStockRegisterHandlers(),
+  ...registerCustomerSalesHandlers(),
 };

@@ -49,6 +49,8 @@ const LISTED = [
   'reports:gstReturnsPdf', 'reports:gstr1Excel', 'reports:gstr1ExcelData', 'reports:gstr1Json', 'reports:gstr1Save', 'reports:gstr3bExport',
   'reports:gstr3bJson', 'reports:gstr4Json', 'reports:iffSave', 'reports:itc03Excel', 'reports:markPeriodFiled', 'reports:msmeDuesExcel', 'reports:priceListExcel', 'reports:priceListPdf', 'reports:salesRegisterExcel',
   'reports:stockValueExcel', 'reports:stockValuePdf',
+  'reports:stockRegisterPdf', 'reports:stockRegisterExcel', 'reports:stockRegisterExcelData', 'reports:stockRegisterPdfData',
+  'reports:customerSalesPdf', 'reports:customerSalesExcel',
   'reports:rule42Confirm', 'reports:setManualReversal', 'reports:statementOfAccount', 'reports:supplierPaymentsPdf', 'reports:supplierStatement',
   'reports:tallyExport', 'reports:unmarkPeriodFiled',
   'settings:chooseLogo', 'settings:chooseSignature', 'settings:clearLogo', 'settings:clearSignature', 'settings:cnPrefixAdvice', 'settings:correctSchemeChange', 'settings:set', 'settings:setBulk',

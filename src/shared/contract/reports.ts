@@ -7,6 +7,7 @@ import type { Itc03Channels } from './itc03.ts';
 import type { GstReturnsChannels } from './gstReturns.ts';
 import { periodArgs } from './period.ts';
 import type { Heads, HeadsCess } from '../gst/gstReturns.ts';
+import type { RoundedCoverage } from './pnl.ts';
 
 /** One of the ten newest bills. `due` and `paid` are null when they cannot be told. */
 export interface RecentBill {
@@ -310,6 +311,32 @@ export const stockValueArgs = {
   }, 'brand sales options'))),
 } satisfies ArgsTable;
 
+// Loose too: a field of the wrong type takes its default in the body.
+const stockRegisterOptions = () => maybe(record({
+  from: loose(), to: loose(), search: maybe(text(NAME_MAX, 'search text')), doc: maybe(text(NAME_MAX, 'document number')), movedOnly: loose(),
+  productId: loose(), productUid: maybe(text(NOTE_MAX, 'item')), expectedGeneration: maybe(text(NOTE_MAX, 'generation')), offset: loose(), limit: loose(),
+}, 'stock register options'));
+
+export const stockRegisterArgs = {
+  'reports:stockRegister': args(stockRegisterOptions()),
+  'reports:stockRegisterPdf': args(stockRegisterOptions()),
+  'reports:stockRegisterExcel': args(stockRegisterOptions()),
+  'reports:stockRegisterExcelData': args(stockRegisterOptions()),
+  'reports:stockRegisterPdfData': args(stockRegisterOptions()),
+} satisfies ArgsTable;
+
+const customerSalesOptions = () => maybe(record({
+  from: maybe(text(CODE_MAX, 'start date')), to: maybe(text(CODE_MAX, 'end date')), sort: maybe(text(CODE_MAX, 'sort')), dir: maybe(text(CODE_MAX, 'order')),
+  search: maybe(text(NAME_MAX, 'search text')), customer: maybe(text(NOTE_MAX, 'customer')), expectedGeneration: maybe(text(NOTE_MAX, 'generation')),
+  offset: loose(), limit: loose(),
+}, 'customer sales options'));
+
+export const customerSalesArgs = {
+  'reports:customerSales': args(customerSalesOptions()),
+  'reports:customerSalesPdf': args(customerSalesOptions()),
+  'reports:customerSalesExcel': args(customerSalesOptions()),
+} satisfies ArgsTable;
+
 /** The arguments of each channel of `ReportListChannels`, parsed at the edge. */
 export const reportsArgs = {
   ...registerArgs,
@@ -353,6 +380,8 @@ export const reportsArgs = {
   ),
   ...salesStockArgs,
   ...stockValueArgs,
+  ...stockRegisterArgs,
+  ...customerSalesArgs,
   // A year that is no financial year is answered with the year problem, not refused at the edge.
   'reports:gstr4Json': args(text(CODE_MAX, 'financial year'), maybe(flag('review choice'))),
   'reports:gstr4Years': args(),
@@ -419,6 +448,8 @@ export interface ReportsChannels extends
   Itc03Channels,
   SalesStockChannels,
   StockValueChannels,
+  StockRegisterChannels,
+  CustomerSalesChannels,
   Gstr4FileChannels {}
 
 export interface NotesSide { count: number; taxable: number; tax: number; amount: number }
@@ -607,6 +638,95 @@ export interface StockValueChannels {
   'reports:stockValuePdf': { args: SvIn<'reports:stockValuePdf'>; result: StockValueFileAnswer };
   'reports:stockValueExcel': { args: SvIn<'reports:stockValueExcel'>; result: StockValueFileAnswer };
   'reports:companyWise': { args: SvIn<'reports:companyWise'>; result: BrandSalesAnswer };
+}
+
+// ---- stock register ----
+
+export interface RegisterNoteShown { code: string; date: string; qty?: number }
+export interface RegisterLineShown {
+  date: string; kind: string; doc: string; doc2: string; party: string; word: string; in: number; out: number; balance: number;
+  notes: RegisterNoteShown[]; rate?: number | null; value?: number | null;
+}
+export interface RegisterBatchRow {
+  batchId: number; batchNo: string; expiry: string; opening: number; in: number; out: number; closing: number;
+  lines: RegisterLineShown[]; openingValue?: number; closingValue?: number;
+}
+export interface RegisterItemShown {
+  productId: number; productUid: string; name: string; code: string; variant: string; category: string; brand: string; unit: string;
+  batches: number; opening: number; in: number; out: number; closing: number; binnedOn: string; sku?: string;
+  openingValue?: number; closingValue?: number; generic: string; rack: string; minStock: number;
+}
+export interface RegisterItemDetail extends RegisterItemShown {
+  batchRows: RegisterBatchRow[]; handAdded: { batchNo: string; qty: number; on: string }[];
+}
+/** A page of the stock register; without cost sight no value, rate or cost count is in it. */
+export interface StockRegisterAnswer {
+  from: string; to: string; today: string; seesCost: boolean; search: string; doc: string; movedOnly: boolean;
+  totals: {
+    items: number; batches: number; movedItems: number; opening: UnitQty[]; in: UnitQty[]; out: UnitQty[]; closing: UnitQty[];
+    openingValue?: number; closingValue?: number;
+  };
+  untracked: number;
+  handAdded: { count: number; items: HandAdded[] };
+  openingFromToday: { count: number; items: { name: string; batch_no: string }[] };
+  items: RegisterItemShown[]; itemsTotal: number; item?: RegisterItemDetail | null;
+  generation: string;
+}
+
+type SrIn<K extends keyof typeof stockRegisterArgs> = ArgsIn<typeof stockRegisterArgs, K>;
+
+export interface StockRegisterChannels {
+  'reports:stockRegister': { args: SrIn<'reports:stockRegister'>; result: StockRegisterAnswer };
+  'reports:stockRegisterPdf': { args: SrIn<'reports:stockRegisterPdf'>; result: StockValueFileAnswer };
+  'reports:stockRegisterExcel': { args: SrIn<'reports:stockRegisterExcel'>; result: StockValueFileAnswer };
+  'reports:stockRegisterExcelData': { args: SrIn<'reports:stockRegisterExcelData'>; result: PhoneFileAnswer };
+  'reports:stockRegisterPdfData': { args: SrIn<'reports:stockRegisterPdfData'>; result: PhoneFileAnswer };
+}
+
+/** A file handed to a phone: its name and bytes, or the refusal. */
+export type PhoneFileAnswer = { success: true; filename: string; base64: string } | { success: false; error: string };
+
+// ---- customer-wise sales ----
+
+export interface CustomerBillRow {
+  key: string; no: string; date: string; state: '' | 'cancelled' | 'all-returned' | 'returned'; mode: string; credit: boolean; typed: string;
+  total: number; returned: number; headerOnly: boolean;
+}
+
+export interface CustomerNoteRow {
+  key: string; no: string; date: string; billNo: string; billDate: string; kind: 'void' | 'return'; total: number; taxable: number; gst: number; credit: boolean;
+}
+
+export interface CustomerRow {
+  key: string; kind: 'walkin' | 'customer'; name: string; phone: string; code: string; deleted: boolean; bills: number;
+  gross: number; returns: number; net: number; taxable: number; gst: number; paid: number; credit: number; last: string;
+  profit?: number; cost?: number; coverage?: RoundedCoverage;
+}
+
+export interface CustomerTotals {
+  customers: number; bills: number; gross: number; returns: number; net: number; taxable: number; gst: number; paid: number; credit: number;
+  profit?: number; cost?: number; estimatedCost?: number; coverage?: RoundedCoverage;
+}
+
+export interface CustomerItemRow { key: string; name: string; unit: string; sold: number; returned: number; qty: number; value: number; profit?: number; cost?: number; coverage?: RoundedCoverage }
+
+export interface CustomerDetail {
+  key: string; row: (CustomerRow & { pnlSales?: number }) | null; items: CustomerItemRow[]; bills: CustomerBillRow[]; returns: CustomerNoteRow[];
+}
+export const CUSTOMER_SORTS = ['name', 'bills', 'gross', 'returns', 'net', 'paid', 'credit', 'profit', 'last'] as const;
+export type CustomerSort = (typeof CUSTOMER_SORTS)[number];
+export interface CustomerSalesAnswer {
+  from: string; to: string; seesCost: boolean; totals: CustomerTotals; rows: CustomerRow[]; total: number; customersFound: number;
+  sort: CustomerSort; dir: 'asc' | 'desc'; search: string; detail?: CustomerDetail; generation: string; generatedAt: string;
+}
+
+
+type CsIn<K extends keyof typeof customerSalesArgs> = ArgsIn<typeof customerSalesArgs, K>;
+
+export interface CustomerSalesChannels {
+  'reports:customerSales': { args: CsIn<'reports:customerSales'>; result: CustomerSalesAnswer };
+  'reports:customerSalesPdf': { args: CsIn<'reports:customerSalesPdf'>; result: StockValueFileAnswer };
+  'reports:customerSalesExcel': { args: CsIn<'reports:customerSalesExcel'>; result: StockValueFileAnswer };
 }
 
 // ---- brand-wise sales ----

@@ -224,7 +224,7 @@ export interface RegisterAtom {
 }
 
 /** The register's row kind of an adjustment, by its kind word and the way it moved stock: a production move against its usual way is its undo. */
-export function adjustmentRowKind(kind: string, dir: 1 | -1): string {
+export function adjustmentLineKind(kind: string, dir: 1 | -1): string {
   if (kind === 'import') return 'import-set';
   if (kind === 'made') return dir > 0 ? 'prod-made' : 'prod-undone';
   if (kind === 'byproduct') return dir > 0 ? 'prod-byproduct' : 'prod-undone';
@@ -312,7 +312,7 @@ export async function goneBatchWindowMoves(reader: ShopReader, rows: readonly St
     if (!Number.isFinite(moved) || moved === 0) continue;
     const dir = moved > 0 ? 1 : -1;
     out.push({
-      ...blank, bid: row.id, dir, qty: Math.abs(moved), date: a.d, made: a.made, kind: adjustmentRowKind(a.kind, dir), word: a.kind,
+      ...blank, bid: row.id, dir, qty: Math.abs(moved), date: a.d, made: a.made, kind: adjustmentLineKind(a.kind, dir), word: a.kind,
       rate: a.cost === null ? null : num(a.cost) / per(a.unit, row), duid: a.uid, luid: a.uid, lid: num(a.id),
     });
   }

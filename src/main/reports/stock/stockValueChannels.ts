@@ -38,7 +38,8 @@ export async function stockValueAsked(value: unknown): Promise<StockValueAnswer 
   return { ...answer, generation: entry.generation };
 }
 
-const windowOf = (e: IpcEvent | undefined): ShellWindow | null => focusedWindow() ?? (e?.windowId !== undefined ? windowById(e.windowId) : null);
+/** The window a download saves from: the focused one, else the asking one. */
+export const windowOf = (e: IpcEvent | undefined): ShellWindow | null => focusedWindow() ?? (e?.windowId !== undefined ? windowById(e.windowId) : null);
 
 /** The whole view, whatever page the screen shows. */
 function wholeView(value: unknown): StockValueOptions {
@@ -46,7 +47,8 @@ function wholeView(value: unknown): StockValueOptions {
   return rest;
 }
 
-async function shopSettings(): Promise<ShopSettings> {
+/** The open business's heading settings for a printed report. */
+export async function shopSettings(): Promise<ShopSettings> {
   const { sql, args } = settingsQuery(['shop_name', 'shop_address', 'shop_phone', 'shop_gstin', 'shop_dl_no']);
   return settingsRecordOf(await openShopReader().all<Pick<SettingRow, 'key' | 'value'>>(sql, ...args));
 }

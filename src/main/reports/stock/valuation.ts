@@ -74,7 +74,7 @@ export function costBasisOf(a: { receipts: readonly CostReceipt[]; qty: number; 
 }
 
 /** A binned purchase's line as a receipt part in stock units, priced by the same cost rule as the live ones. */
-function binnedPart(bid: number, r: BinnedReceipt, batch: StockBatch, vday: string, rule: ReturnType<typeof costTaxDays>): ReceiptPart {
+export function binnedPart(bid: number, r: BinnedReceipt, batch: StockBatch, vday: string, rule: ReturnType<typeof costTaxDays>): ReceiptPart {
   const line = r.line;
   const day = String(r.purchase.invoice_date ?? '').slice(0, 10);
   let rate = purchaseCostRule(num(line.purchase_price), { sch_pct: num(line.sch_pct), discount_pct: num(line.discount_pct) });

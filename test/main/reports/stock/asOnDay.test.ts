@@ -12,27 +12,13 @@ import { cancelledWindowSql, undoWindowSql } from '../../../../src/main/reports/
 import { cancelSharesOf, expandLotRow, lotIdsOf } from '../../../../src/main/reports/stock/lotRules.ts';
 import { itc03StockList } from '../../../../src/main/registers/itc03.ts';
 import { writeSetting } from '../../../../src/main/db/settings.ts';
-import { returnItemsOf } from '../../../../src/screens/billing/history/returnRules.ts';
-import { billOf, line } from '../../billing/saveFixture.ts';
-import { addBatch, addItem, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
+import { closeShop, openShop } from '../../purchases/fixture.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
-import { dayOf, quantities, stampDay } from './stockFixture.ts';
+import { dayOf, MONTH_DAYS, writeMonthOfDocuments } from './stockFixture.ts';
 
 type Rec = Record<string, any>;
 
-const DAYS = 20;
-
-async function ok(answer: Promise<any>, what: string): Promise<Rec> {
-  const a = await answer;
-  assert.notEqual(a?.success, false, `${what}: ${JSON.stringify(a)}`);
-  return a;
-}
-
-const sale = (productId: number, qty: number, day: string, batchId?: number): Rec =>
-  billOf([line(productId, `Item ${productId}`, qty, 50, batchId ? { batch_id: batchId } : {})], { bill_date: day });
-const lineIdOf = (billId: number): number => Number(db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ? ORDER BY id LIMIT 1', billId)!.id);
-const binEntry = (type: string, id: number): number =>
-  Number(db.get<Rec>("SELECT id FROM recycle_bin WHERE entity_type = ? AND entity_id = ? AND COALESCE(deleted_at, '') = ''", type, id)!.id);
+const DAYS = MONTH_DAYS;
 
 describe('stock as on a past day, rebuilt from the documents the program wrote', () => {
   let temp: TempData;
@@ -43,108 +29,7 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
 
   before(async () => {
     temp = await openShop('qv-stock-as-on-');
-    const amoxy = addItem('Amoxy', { unit: 'PCS' });
-    batch.A1 = addBatch(amoxy, 'A1', 10, '2098-01-01');
-    batch.A2 = addBatch(amoxy, 'A2', 10, '2098-06-01');
-    const balm = addItem('Balm', { unit: 'PCS' });
-    batch.B1 = addBatch(balm, 'B1', 20);
-    const cough = addItem('Cough', { unit: 'PCS' });
-    batch.C1 = addBatch(cough, 'C1', 30);
-    const gauze = addItem('Gauze', { unit: 'PCS' });
-    batch.G1 = addBatch(gauze, 'G1', 8);
-    batch.G2 = addBatch(gauze, 'G2', 6);
-    const drops = addItem('Drops', { unit: 'PCS' });
-    const ether = addItem('Ether', { unit: 'PCS' });
-    batch.D1 = addBatch(drops, 'D1', 12);
-    let cancelled = 0;
-    let returned = 0;
-    let withdrawn = 0;
-    let returnedLater = 0;
-    let binnedBill = 0;
-    let binnedPurchase = 0;
-    let returnedPurchase = 0;
-    let firstPurchase = 0;
-    let writeoff = 0;
-
-    const script: Record<number, () => Promise<void>> = {
-      1: async () => {
-        firstPurchase = (await ok(call('purchases:create', purchaseOf([pline(balm, 'Balm', 10, 5, { batch_no: 'B2' })], { invoice_no: 'P-1', invoice_date: dayOf(1) })), 'purchase')).id;
-        batch.B2 = Number(db.get<Rec>("SELECT id FROM batches WHERE batch_no = 'B2'")!.id);
-        await ok(call('billing:create', sale(cough, 5, dayOf(1), batch.C1)), 'sale');
-        await ok(call('billing:create', sale(gauze, 1, dayOf(1), batch.G2)), 'sale of a batch deleted later');
-      },
-      // A line the sale spreads over two batches.
-      2: async () => { returned = (await ok(call('billing:create', sale(amoxy, 14, dayOf(2))), 'lot sale')).id; },
-      3: async () => { await ok(call('billing:returnSale', returned, { items: [{ bill_item_id: lineIdOf(returned), return_qty: 3 }], refund_mode: 'CASH' }), 'lot return'); },
-      // A return made the day after its bill and withdrawn three days after it.
-      4: async () => { returnedLater = (await ok(call('billing:create', sale(balm, 4, dayOf(4), batch.B1)), 'sale')).id; },
-      5: async () => {
-        withdrawn = (await ok(call('billing:returnSale', returnedLater, { items: [{ bill_item_id: lineIdOf(returnedLater), return_qty: 2 }], refund_mode: 'CASH' }), 'return')).noteId;
-      },
-      6: async () => { cancelled = (await ok(call('billing:create', sale(cough, 6, dayOf(6), batch.C1)), 'sale')).id; },
-      7: async () => { await ok(call('billing:delete', cancelled, { refund_mode: 'CASH' }), 'cancel'); },
-      8: async () => {
-        await ok(call('billing:cancelReturn', withdrawn), 'return withdrawn');
-        await ok(call('billing:uncancel', cancelled, { filedOk: true }), 'undo of the cancel');
-      },
-      9: async () => { await ok(call('billing:delete', cancelled, { refund_mode: 'CASH', filedOk: true }), 'second cancel'); },
-      10: async () => {
-        await ok(call('writeoffs:create', { batch_id: batch.B1, quantity: 2, reason: 'EXPIRED', writeoff_date: dayOf(10), filedOk: true }), 'write-off');
-        writeoff = Number(db.get<Rec>('SELECT MAX(id) AS id FROM stock_writeoffs WHERE batch_id = ?', batch.B1)!.id);
-        await ok(call('writeoffs:create', { batch_id: batch.D1, quantity: 1, reason: 'DAMAGED', writeoff_date: dayOf(10), filedOk: true }), 'write-off kept');
-      },
-      11: async () => { await ok(call('writeoffs:remove', writeoff), 'write-off undone'); },
-      12: async () => {
-        await ok(call('batches:returnToSupplier', batch.C1, 3, {}), 'shelf return of opening stock');
-        await ok(call('batches:returnToSupplier', batch.B2, 1, { creditNote: true }), 'shelf return of bought stock');
-      },
-      13: async () => {
-        const full = (await call('purchases:getById', firstPurchase)) as Rec;
-        await ok(call('purchases:returnToSupplier', firstPurchase, { items: returnItemsOf(full.items, new Map([[full.items[0].id, 2]])), notes: '' }), 'debit note');
-      },
-      14: async () => {
-        await ok(call('products:addStock', cough, { quantity: 5, batch_no: 'C1' }), 'stock added by hand');
-        await ok(call('products:addStock', gauze, { quantity: 3, batch_no: 'G1' }), 'stock added by hand to a batch deleted tomorrow');
-      },
-      15: async () => {
-        for (const [key, left] of [['G1', 11], ['G2', 5]] as const) {
-          await ok(call('batches:delete', batch[key], { withStock: true, expect: { left, product_id: gauze, batch_no: key } }), `delete of ${key}`);
-        }
-      },
-      15.5: async () => {
-        returnedPurchase = (await ok(call('purchases:create', purchaseOf([pline(ether, 'Ether', 10, 4, { batch_no: 'E1' })], { invoice_no: 'P-3', invoice_date: dayOf(15) })), 'purchase')).id;
-        batch.E1 = Number(db.get<Rec>("SELECT id FROM batches WHERE batch_no = 'E1'")!.id);
-      },
-      16: async () => {
-        const full = (await call('purchases:getById', returnedPurchase)) as Rec;
-        await ok(call('purchases:returnToSupplier', returnedPurchase, { items: returnItemsOf(full.items, new Map([[full.items[0].id, 4]])), notes: '' }), 'debit note of a purchase binned later');
-        binnedBill = (await ok(call('billing:create', sale(drops, 4, dayOf(16), batch.D1)), 'sale')).id;
-        binnedPurchase = (await ok(call('purchases:create', purchaseOf([pline(balm, 'Balm', 6, 6, { batch_no: 'B2' })], { invoice_no: 'P-2', invoice_date: dayOf(16) })), 'purchase')).id;
-      },
-      17: async () => {
-        await ok(call('billing:remove', binnedBill, { refund_mode: 'CASH' }), 'bill to the bin');
-        await ok(call('purchases:delete', binnedPurchase), 'purchase to the bin');
-      },
-      18: async () => {
-        await ok(call('recyclebin:restore', binEntry('bill', binnedBill), {}), 'bill restored');
-        await ok(call('purchases:delete', returnedPurchase), 'purchase with a debit note to the bin');
-      },
-      19: async () => {
-        await ok(call('billing:create', sale(amoxy, 2, dayOf(19), batch.A2)), 'sale');
-        await ok(call('billing:create', sale(drops, 3, dayOf(19), batch.D1)), 'sale binned tomorrow');
-      },
-      20: async () => {
-        await ok(call('recyclebin:restore', binEntry('purchase', binnedPurchase), {}), 'purchase restored');
-        const last = Number(db.get<Rec>('SELECT MAX(id) AS id FROM bills')!.id);
-        await ok(call('billing:remove', last, { refund_mode: 'CASH' }), 'bill to the bin');
-      },
-    };
-    for (let d = 1; d <= DAYS; d++) {
-      await script[d]?.();
-      await script[d + 0.5]?.();
-      stampDay(dayOf(d));
-      closes.set(dayOf(d), quantities());
-    }
+    await writeMonthOfDocuments(closes, batch);
   });
   after(() => {
     if (prevLane === undefined) delete process.env.QV_LANE_FORCE;

@@ -1,0 +1,362 @@
+// What each customer bought, returned, paid and earned the business over a
+// period: the bills as issued, the credit notes dated in it, and the item
+// lines costed by the profit and loss's one cost ladder, so the customers'
+// profit adds up to the statement's gross profit of the same dates.
+import type { CostCoverage } from '../../shared/contract/pnl.ts';
+import {
+  CUSTOMER_SORTS, type CustomerBillRow, type CustomerDetail, type CustomerItemRow, type CustomerNoteRow, type CustomerRow, type CustomerSort, type CustomerTotals,
+} from '../../shared/contract/reports.ts';
+import { num } from '../../shared/billing/numbers.ts';
+import { roundMoney, roundQty } from '../../shared/money.ts';
+import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
+import { idSlices, pace, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
+import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
+import { coverageColumnsSql, coverageOfColumns, mergeCoverage, newCoverage, roundCostCoverage } from '../pnl/coverage.ts';
+import { costingLinesOf, returnLinesCosted, type CostingLine } from '../pnl/crossReturns.ts';
+import { PNL_SQL, batchJoinG } from '../pnl/sql.ts';
+import { splitMoneyByQty } from './stock/grouping.ts';
+
+export const WALK_IN_LABEL = 'Walk-in customers';
+
+export interface Money { total: number; taxable: number; gst: number; paid: number; credit: number }
+const noMoney = (): Money => ({ total: 0, taxable: 0, gst: 0, paid: 0, credit: 0 });
+
+export interface ItemAcc { key: string; name: string; unit: string; sold: number; returned: number; qty: number; value: number; tx: number; cost: number; coverage: CostCoverage }
+export { CUSTOMER_SORTS };
+export type { CustomerSort };
+
+export interface CustomerAcc {
+  key: string; kind: 'walkin' | 'customer'; name: string; phone: string; code: string; deleted: boolean;
+  bills: number; last: string; gross: Money; ret: Money; tx: number; cost: number; est: number; coverage: CostCoverage;
+  typed: Set<string>; billRows: CustomerBillRow[]; noteRows: CustomerNoteRow[]; items: Map<string, ItemAcc>;
+}
+
+export interface CustomerSalesBuild { from: string; to: string; customers: CustomerAcc[]; index: Map<string, CustomerAcc>; arriving: boolean }
+
+interface IdentityCols { cid: number | null; cuid: string; cname: string; phone: string; code: string; cgone: string; typed: string }
+
+/** The customer of a row: its saved customer when one is on record, else the walk-in row. */
+const IDENTITY_COLS = `c.id AS cid, COALESCE(c.uid, '') AS cuid, COALESCE(c.name, '') AS cname, COALESCE(c.phone, '') AS phone,
+  COALESCE(c.cust_code, '') AS code, COALESCE(c.deleted_at, '') AS cgone, trim(COALESCE(b.customer_name, '')) AS typed`;
+const CUSTOMER_KEY_SQL = "CASE WHEN c.id IS NOT NULL THEN 'c:' || COALESCE(NULLIF(c.uid, ''), c.id) ELSE 'walkin' END";
+
+const isCredit = (mode: unknown): boolean => String(mode ?? '').replace(/\s+/g, '').toUpperCase() === 'CREDIT';
+
+function addMoney(m: Money, s: number, d: { total: number; taxable: number; gst: number }, credit: boolean): void {
+  m.total += s * num(d.total);
+  m.taxable += s * num(d.taxable);
+  m.gst += s * num(d.gst);
+  if (credit) m.credit += s * num(d.total);
+  else m.paid += s * num(d.total);
+}
+
+function accFor(index: Map<string, CustomerAcc>, list: CustomerAcc[], r: IdentityCols): CustomerAcc {
+  const key = r.cid !== null && r.cid !== undefined ? `c:${r.cuid || r.cid}` : 'walkin';
+  let acc = index.get(key);
+  if (!acc) {
+    const walkin = key === 'walkin';
+    acc = {
+      key, kind: walkin ? 'walkin' : 'customer', name: walkin ? WALK_IN_LABEL : (r.cname.trim() || r.typed), phone: walkin ? '' : r.phone, code: walkin ? '' : r.code,
+      deleted: !walkin && r.cgone !== '', bills: 0, last: '', gross: noMoney(), ret: noMoney(), tx: 0, cost: 0, est: 0, coverage: newCoverage(),
+      typed: new Set(), billRows: [], noteRows: [], items: new Map(),
+    };
+    index.set(key, acc);
+    list.push(acc);
+  }
+  if (acc.kind === 'walkin' && r.typed !== '') acc.typed.add(r.typed);
+  return acc;
+}
+
+function itemFor(acc: CustomerAcc, key: string, name: string, unit: string): ItemAcc {
+  let it = acc.items.get(key);
+  if (!it) {
+    it = { key, name, unit, sold: 0, returned: 0, qty: 0, value: 0, tx: 0, cost: 0, coverage: newCoverage() };
+    acc.items.set(key, it);
+  }
+  if (it.unit === '' && unit !== '') it.unit = unit;
+  return it;
+}
+
+const itemKeyOf = (puid: string, name: string): string => `${puid}|${name.trim().toLowerCase()}`;
+
+type BillQ = IdentityCols & { id: number; uid: string; no: string; d: string; status: string; mode: string; total: number; taxable: number; gst: number; has_lines: number; voided: number };
+type NoteQ = IdentityCols & {
+  id: number; uid: string; no: string; rd: string; kind: string; refund: string; total: number; taxable: number; gst: number; ij: string;
+  bid: number; buid: string; bno: string; bd: string; mode: string; has_lines: number; issued: number; nname: string;
+};
+type ItemQ = IdentityCols & { puid: string; nm: string; unit: string; units: number; tx: number; rev: number; cost: number; est_cost: number } & Record<string, unknown>;
+
+/** The build of the period: one pass over its bills, its credit notes and its item lines. */
+export function* buildCustomerSales(from: string, to: string, arriving = false): Reads<CustomerSalesBuild> {
+  const index = new Map<string, CustomerAcc>();
+  const customers: CustomerAcc[] = [];
+  const inPeriod = (d: string) => d >= from && d <= to;
+  const billRowOf = new Map<number, CustomerBillRow>();
+  const headerOnly = new Map<number, CustomerAcc>();
+
+  const bills = yield* readAll<BillQ>(
+    `SELECT b.id, COALESCE(b.uid, '') AS uid, COALESCE(b.bill_no, '') AS no, b.bill_date AS d, COALESCE(b.status, '') AS status,
+       COALESCE(b.payment_mode, '') AS mode, COALESCE(b.total, 0) AS total, COALESCE(b.taxable_amt, 0) AS taxable,
+       COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) + COALESCE(b.igst, 0) AS gst,
+       EXISTS (SELECT 1 FROM bill_items x WHERE x.bill_id = b.id) AS has_lines,
+       EXISTS (SELECT 1 FROM sale_returns v WHERE v.bill_id = b.id AND COALESCE(v.note_kind, '') = 'void' AND COALESCE(v.deleted_at, '') = '') AS voided,
+       ${IDENTITY_COLS}
+     FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
+     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}
+     ORDER BY b.bill_date, b.id`, [from, to]);
+  for (const b of bills) {
+    yield* pace();
+    const acc = accFor(index, customers, b);
+    acc.bills += 1;
+    if (b.d > acc.last) acc.last = b.d;
+    const credit = isCredit(b.mode);
+    addMoney(acc.gross, 1, b, credit);
+    const cancelled = b.status === 'CANCELLED';
+    const row: CustomerBillRow = {
+      key: b.uid || `i:${b.id}`, no: b.no, date: b.d, state: cancelled ? (num(b.voided) === 1 ? 'cancelled' : 'all-returned') : '', mode: b.mode, credit,
+      typed: b.typed, total: num(b.total), returned: 0, headerOnly: num(b.has_lines) === 0,
+    };
+    acc.billRows.push(row);
+    billRowOf.set(num(b.id), row);
+    if (row.headerOnly) {
+      acc.coverage.headerOnlyBills += 1;
+      acc.coverage.headerOnlySales += num(b.total);
+      acc.coverage.headerOnlyTaxable += num(b.taxable);
+      headerOnly.set(num(b.id), acc);
+    }
+  }
+
+  const notes = yield* readAll<NoteQ>(
+    `SELECT sr.id, COALESCE(sr.uid, '') AS uid, trim(COALESCE(sr.return_no, '')) AS no, COALESCE(sr.return_date, '') AS rd, COALESCE(sr.note_kind, '') AS kind,
+       COALESCE(sr.refund_mode, '') AS refund, COALESCE(sr.total, 0) AS total, COALESCE(sr.taxable, 0) AS taxable,
+       COALESCE(sr.cgst, 0) + COALESCE(sr.sgst, 0) + COALESCE(sr.igst, 0) AS gst, COALESCE(sr.items_json, '') AS ij, trim(COALESCE(sr.customer_name, '')) AS nname,
+       b.id AS bid, COALESCE(b.uid, '') AS buid, COALESCE(b.bill_no, '') AS bno, b.bill_date AS bd, COALESCE(b.payment_mode, '') AS mode,
+       EXISTS (SELECT 1 FROM bill_items x WHERE x.bill_id = b.id) AS has_lines,
+       (COALESCE(b.returned_total, 0) > 0 OR b.status = 'CANCELLED') AS issued,
+       ${IDENTITY_COLS}
+     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id LEFT JOIN customers c ON c.id = b.customer_id
+     WHERE COALESCE(sr.deleted_at, '') = '' AND ${LIVE_OR_FULLY_RETURNED}
+       AND ((b.bill_date >= ? AND b.bill_date <= ?) OR (sr.return_date >= ? AND sr.return_date <= ?))
+     ORDER BY sr.return_date, sr.created_at, sr.id`, [from, to, from, to]);
+  const lines = yield* costingLinesOf(notes.filter((n) => num(n.has_lines) !== 0).map((n) => num(n.bid)));
+  const linesBy = new Map<number, CostingLine[]>();
+  for (const l of lines) linesBy.set(l.bid, [...(linesBy.get(l.bid) ?? []), l]);
+  const itemOfLine = new Map<string, { puid: string; unit: string }>();
+  for (const slice of idSlices(linesBy.keys())) {
+    for (const r of yield* readAll<{ uid: string; puid: string; unit: string }>(
+      `SELECT COALESCE(bi.uid, '') AS uid, COALESCE(p.uid, '') AS puid, COALESCE(bi.unit, '') AS unit FROM bill_items bi LEFT JOIN products p ON p.id = bi.product_id
+       WHERE bi.bill_id IN (${placeholders(slice.length)})`, slice)) itemOfLine.set(r.uid, { puid: r.puid, unit: r.unit });
+  }
+  const headerOnlyAgain = new Set<number>();
+  for (const [k, n] of notes.entries()) {
+    if (k % 8 === 0) yield* pace();
+    const acc = accFor(index, customers, n);
+    const B = inPeriod(n.bd);
+    const R = n.rd === '' ? B : inPeriod(n.rd);
+    const x = B && !R ? 1 : R && !B ? -1 : 0;
+    const issued = num(n.issued) === 1;
+    const credit = n.refund !== '' ? isCredit(n.refund) : isCredit(n.mode);
+    const bill = billRowOf.get(num(n.bid));
+    if (B) {
+      if (issued) {
+        addMoney(acc.gross, 1, n, credit);
+        if (bill) {
+          bill.total += num(n.total);
+          if (bill.state === '') bill.state = 'returned';
+        }
+      }
+      if (!R && bill?.headerOnly) {
+        acc.coverage.headerOnlySales += num(n.total);
+        acc.coverage.headerOnlyTaxable += num(n.taxable);
+      }
+    }
+    if (R) {
+      if (bill) bill.returned += num(n.total);
+      addMoney(acc.ret, 1, n, credit);
+      acc.noteRows.push({
+        key: n.uid || `i:${n.id}`, no: n.no || (n.uid ? `${n.bno}-${n.uid.slice(0, 8)}` : `CN-${n.id}`), date: n.rd || n.bd, billNo: n.bno, billDate: n.bd,
+        kind: n.kind === 'void' ? 'void' : 'return', total: num(n.total), taxable: num(n.taxable), gst: num(n.gst), credit,
+      });
+    }
+    if (num(n.has_lines) === 0) {
+      if (R && !B) {
+        if (!headerOnlyAgain.has(num(n.bid))) {
+          headerOnlyAgain.add(num(n.bid));
+          acc.coverage.headerOnlyBills += 1;
+        }
+        acc.coverage.headerOnlySales -= num(n.total);
+        acc.coverage.headerOnlyTaxable -= num(n.taxable);
+      }
+      continue;
+    }
+    for (const c of returnLinesCosted(n.ij, linesBy.get(num(n.bid)) ?? [])) {
+      const of = c.line ? itemOfLine.get(c.line.uid) : undefined;
+      const name = String(c.line?.nm || c.item.product_name || n.nname || '');
+      const it = itemFor(acc, itemKeyOf(of?.puid ?? '', name), name, of?.unit ?? String(c.item.unit ?? ''));
+      if ((issued && B) || (!issued && x === 1)) it.sold += c.qty;
+      if ((issued && R) || (!issued && x === -1)) it.returned += c.qty;
+      if (x === 0) continue;
+      it.qty += x * c.qty;
+      it.value += x * (c.tx + c.gst);
+      it.tx += x * c.tx;
+      it.cost += x * c.cost;
+      acc.tx += x * c.tx;
+      acc.cost += x * c.cost;
+      if (c.est) acc.est += x * c.cost;
+      if (c.qty !== 0 || c.tx !== 0) {
+        for (const cov of [acc.coverage, it.coverage]) {
+          const kind = c.unknown ? cov.unknown : c.est ? cov.estimated : cov.recorded;
+          kind.lines += 1;
+          kind.cost += x * c.cost;
+          kind.taxable += x * c.tx;
+        }
+      }
+    }
+  }
+
+  const batchJoin = yield* batchJoinG();
+  const used = `CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('uc', 'est', 'qty', 'tx')} THEN 0 ELSE uc END`;
+  const items = yield* readAll<ItemQ>(
+    `WITH l0 AS MATERIALIZED (
+       SELECT ${CUSTOMER_KEY_SQL} AS ckey, c.id AS cid, COALESCE(c.uid, '') AS cuid, COALESCE(c.name, '') AS cname, COALESCE(c.phone, '') AS phone,
+         COALESCE(c.cust_code, '') AS code, COALESCE(c.deleted_at, '') AS cgone, trim(COALESCE(b.customer_name, '')) AS typed,
+         COALESCE(p.uid, '') AS puid, COALESCE(bi.product_name, '') AS nm, COALESCE(bi.unit, '') AS unit,
+         (COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * (${PNL_SQL.BILL_FACTOR}) AS rev,
+         COALESCE(bi.taxable_amt, 0) * (${PNL_SQL.BILL_FACTOR}) AS tx,
+         ${PNL_SQL.UNITS} AS units, COALESCE(bi.quantity, 0) AS qty, ${PNL_SQL.LINE_COST} AS uc, (${PNL_SQL.LINE_EST}) AS est
+       FROM bills b ${BILL_FACTOR_JOIN}
+       JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''
+       ${batchJoin}
+       LEFT JOIN customers c ON c.id = b.customer_id LEFT JOIN products p ON p.id = bi.product_id
+       WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}
+     ), l AS MATERIALIZED (SELECT l0.*, ${used} AS cu FROM l0)
+     SELECT MIN(cid) AS cid, MIN(cuid) AS cuid, MIN(cname) AS cname, MIN(phone) AS phone, MIN(code) AS code, MIN(cgone) AS cgone, MIN(typed) AS typed,
+       puid, MIN(nm) AS nm, MAX(unit) AS unit, SUM(units) AS units, SUM(tx) AS tx, SUM(rev) AS rev, SUM(units * cu) AS cost,
+       COALESCE(SUM(CASE WHEN est THEN units * cu END), 0) AS est_cost, ${coverageColumnsSql('cu', 'est', 'units', 'tx')}
+     FROM l GROUP BY ckey, puid, lower(trim(nm))`,
+    [from, to, from, to],
+  );
+  for (const r of items) {
+    yield* pace();
+    const acc = accFor(index, customers, { ...r, typed: '' });
+    const it = itemFor(acc, itemKeyOf(r.puid, r.nm), r.nm, r.unit);
+    it.sold += num(r.units);
+    it.qty += num(r.units);
+    it.value += num(r.rev);
+    it.tx += num(r.tx);
+    it.cost += num(r.cost);
+    acc.tx += num(r.tx);
+    acc.cost += num(r.cost);
+    acc.est += num(r.est_cost);
+    const cov = coverageOfColumns(r);
+    mergeCoverage(acc.coverage, cov);
+    mergeCoverage(it.coverage, cov);
+  }
+  if (arriving) for (const a of customers) a.coverage.arriving = true;
+  return { from, to, customers, index, arriving };
+}
+
+// ---- answered rows ---------------------------------------------------------
+
+
+const m2 = (n: number): number => roundMoney(n);
+
+/** A customer's row; profit, cost and coverage only with cost sight. */
+export function customerRow(a: CustomerAcc, costSight: boolean): CustomerRow {
+  const row: CustomerRow = {
+    key: a.key, kind: a.kind, name: a.name, phone: a.phone, code: a.code, deleted: a.deleted, bills: a.bills,
+    gross: m2(a.gross.total), returns: m2(a.ret.total), net: m2(a.gross.total - a.ret.total), taxable: m2(a.gross.taxable - a.ret.taxable),
+    gst: m2(a.gross.gst - a.ret.gst), paid: m2(a.gross.paid - a.ret.paid), credit: m2(a.gross.credit - a.ret.credit), last: a.last,
+  };
+  if (costSight) {
+    row.profit = m2(m2(a.tx) - m2(a.cost));
+    row.cost = m2(a.cost);
+    row.coverage = roundCostCoverage(a.coverage);
+  }
+  return row;
+}
+
+
+export function customerTotals(b: CustomerSalesBuild, costSight: boolean): CustomerTotals {
+  const rows = b.customers.map((a) => customerRow(a, true));
+  const sum = (k: 'bills' | 'gross' | 'returns' | 'net' | 'taxable' | 'gst' | 'paid' | 'credit' | 'profit' | 'cost') => m2(rows.reduce((t, r) => t + (r[k] ?? 0), 0));
+  const out: CustomerTotals = {
+    customers: b.customers.filter((a) => a.kind === 'customer').length, bills: rows.reduce((t, r) => t + r.bills, 0),
+    gross: sum('gross'), returns: sum('returns'), net: sum('net'), taxable: sum('taxable'), gst: sum('gst'), paid: sum('paid'), credit: sum('credit'),
+  };
+  if (costSight) {
+    const all = newCoverage();
+    for (const a of b.customers) mergeCoverage(all, a.coverage);
+    if (b.arriving) all.arriving = true;
+    out.profit = sum('profit');
+    out.cost = sum('cost');
+    out.estimatedCost = m2(b.customers.reduce((t, a) => t + a.est, 0));
+    out.coverage = roundCostCoverage(all);
+  }
+  return out;
+}
+
+// ---- search, order, page and detail ------------------------------------------
+
+const norm = (v: string): string => v.toLowerCase().replace(/\s+/g, ' ').trim();
+const WALK_IN_WORDS = /^(walk[\s-]?ins?|walkin|cash|counter)( customers?)?$/;
+const PHONE_LIKE = /^[+\d][\d\s-]{2,}$/;
+const digits = (v: string): string => v.replace(/\D/g, '');
+
+/** Whether a customer matches the search: its name or code, its phone by digits, or for the walk-in row a walk-in word or a typed name. */
+export function customerMatches(a: Pick<CustomerAcc, 'kind' | 'name' | 'code' | 'phone' | 'typed'>, search: string): boolean {
+  const s = norm(search);
+  if (s === '') return true;
+  if (a.kind === 'walkin') return WALK_IN_WORDS.test(s) || [...a.typed].some((t) => norm(t).includes(s));
+  const name = norm(a.name);
+  const code = norm(a.code);
+  const phone = digits(a.phone);
+  if (name.includes(s) || code.includes(s)) return true;
+  const phoneHit = (w: string) => PHONE_LIKE.test(w) && digits(w).length >= 3 && phone.includes(digits(w));
+  if (PHONE_LIKE.test(s)) return phoneHit(s) || norm(a.phone).includes(s);
+  return s.split(' ').every((w) => name.includes(w) || code.includes(w) || phoneHit(w));
+}
+
+
+/** The rows in the chosen order: by name the walk-in row last both ways; ties in name order. */
+export function customerSalesOrder(rows: readonly CustomerRow[], sort: CustomerSort, dir: 'asc' | 'desc'): CustomerRow[] {
+  const s = dir === 'asc' ? 1 : -1;
+  const byName = (a: CustomerRow, b: CustomerRow) => norm(a.name).localeCompare(norm(b.name)) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+  return [...rows].sort((a, b) => {
+    if (sort === 'name') {
+      if (a.kind !== b.kind) return a.kind === 'walkin' ? 1 : -1;
+      return s * byName(a, b);
+    }
+    if (sort === 'last') return s * (a.last < b.last ? -1 : a.last > b.last ? 1 : 0) || byName(a, b);
+    return s * ((a[sort] ?? 0) - (b[sort] ?? 0)) || byName(a, b);
+  });
+}
+
+
+/** A customer's items (their profit spread in paise so the items add up to the customer), bills and credit notes. */
+export function customerSalesDetail(b: CustomerSalesBuild, key: string, costSight: boolean): CustomerDetail {
+  const a = b.index.get(key);
+  if (!a) return { key, row: null, items: [], bills: [], returns: [] };
+  const listed = [...a.items.values()]
+    .map((it) => ({ it, sold: roundQty(it.sold), returned: roundQty(it.returned), qty: roundQty(it.qty), value: m2(it.value) }))
+    .filter((x) => x.sold !== 0 || x.returned !== 0 || x.qty !== 0 || x.value !== 0)
+    .sort((x, y) => y.value - x.value || norm(x.it.name).localeCompare(norm(y.it.name)) || (x.it.key < y.it.key ? -1 : 1));
+  const txs = splitMoneyByQty(m2(a.tx), listed.map((x) => Math.max(0, x.it.tx)));
+  const costs = splitMoneyByQty(m2(a.cost), listed.map((x) => Math.max(0, x.it.cost)));
+  const items = listed.map((x, i): CustomerItemRow => {
+    const row: CustomerItemRow = { key: x.it.key, name: x.it.name, unit: x.it.unit, sold: x.sold, returned: x.returned, qty: x.qty, value: x.value };
+    if (costSight) {
+      row.cost = costs[i] ?? 0;
+      row.profit = m2((txs[i] ?? 0) - (costs[i] ?? 0));
+      row.coverage = roundCostCoverage(x.it.coverage);
+    }
+    return row;
+  });
+  const row: CustomerRow & { pnlSales?: number } = customerRow(a, costSight);
+  if (costSight) row.pnlSales = m2(a.tx);
+  return {
+    key, row, items,
+    bills: a.billRows.map((r) => ({ ...r, total: m2(r.total), returned: m2(r.returned) })),
+    returns: a.noteRows.map((r) => ({ ...r, total: m2(r.total), taxable: m2(r.taxable), gst: m2(r.gst) })),
+  };
+}

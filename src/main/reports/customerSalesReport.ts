@@ -1,0 +1,144 @@
+// The customer-wise sales report's builds and page: one build per kind of
+// caller and period, named by a generation, so a page, an opened customer and
+// a download all come from the build on screen or are refused.
+import { dataSeq, openShopIdOrNull } from '../db/database.ts';
+import { currentShop } from '../db/registry.ts';
+import { today as clockToday } from '../lib/clock.ts';
+import { requestKind, type RequestKind } from '../devices/requestKind.ts';
+import { runPinned } from '../reportKit/pinnedRun.ts';
+import { tableStillArriving } from '../sync/arrivals.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import type { CustomerRow, CustomerSalesAnswer, CustomerSort } from '../../shared/contract/reports.ts';
+import {
+  buildCustomerSales, CUSTOMER_SORTS, customerMatches, customerRow, customerSalesDetail, customerSalesOrder, customerTotals, type CustomerSalesBuild,
+} from './customerSales.ts';
+
+export const CUSTOMER_SALES_CHANGED = 'Customer-wise sales changed while you were viewing it (another business, or newer figures). Refresh the report, then try again.';
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const PAGE_MAX = 1000;
+const KEY_MAX = 200;
+
+export interface CustomerSalesOptions {
+  from: string; to: string; sort: CustomerSort; dir: 'asc' | 'desc'; search: string; customer: string | null;
+  expectedGeneration?: string; offset?: number; limit?: number;
+}
+
+const isRecord = (v: unknown): v is { [k: string]: unknown } => typeof v === 'object' && v !== null && !Array.isArray(v);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Whatever the screen sent, as options: a day that is not one is today, reversed days are swapped, an unknown sort is by net sales. */
+export function cleanCustomerSalesOptions(value: unknown, today: string = clockToday()): CustomerSalesOptions {
+  const o = isRecord(value) ? value : {};
+  let from = typeof o.from === 'string' && DAY.test(o.from) ? o.from : today;
+  let to = typeof o.to === 'string' && DAY.test(o.to) ? o.to : today;
+  if (from > to) [from, to] = [to, from];
+  const out: CustomerSalesOptions = {
+    from, to, sort: CUSTOMER_SORTS.includes(o.sort as CustomerSort) ? (o.sort as CustomerSort) : 'net', dir: o.dir === 'asc' ? 'asc' : 'desc',
+    search: typeof o.search === 'string' ? o.search.trim().slice(0, KEY_MAX) : '',
+    customer: typeof o.customer === 'string' && o.customer !== '' ? o.customer.slice(0, KEY_MAX) : null,
+  };
+  if (typeof o.expectedGeneration === 'string' && o.expectedGeneration !== '') out.expectedGeneration = o.expectedGeneration.slice(0, KEY_MAX);
+  if (finite(o.limit) && o.limit > 0) {
+    out.offset = Math.max(0, Math.floor(finite(o.offset) ? o.offset : 0));
+    out.limit = Math.max(1, Math.min(PAGE_MAX, Math.floor(o.limit)));
+  }
+  return out;
+}
+
+export interface CustomerSalesEntry {
+  key: string; seq: number; built: CustomerSalesBuild; generation: string; generatedAt: string;
+  /** The open business is the one the build was made for. */
+  current: () => boolean;
+}
+
+const entries = new Map<RequestKind, CustomerSalesEntry>();
+const running = new Map<string, Promise<CustomerSalesEntry>>();
+let made = 0;
+
+function openShop(): { id: number; uid: string } {
+  const id = openShopIdOrNull();
+  if (id === null) throw new Refusal(CUSTOMER_SALES_CHANGED);
+  let uid = '';
+  try { uid = currentShop().uid ?? ''; } catch {}
+  return { id, uid };
+}
+
+/** Whether documents are still arriving from the business's other computers; a failing test counts as none. */
+function stillArriving(): boolean {
+  try {
+    return ['bills', 'bill_items', 'sale_returns'].some((t) => tableStillArriving(t));
+  } catch {
+    return false;
+  }
+}
+
+/** The build the options ask for: the named generation, a kept one of the same books, a running one, or a new one. */
+export async function customerSalesEntry(o: Pick<CustomerSalesOptions, 'from' | 'to' | 'expectedGeneration'>): Promise<CustomerSalesEntry> {
+  const kind = requestKind();
+  const shop = openShop();
+  // The day is not in the key: a build for the same dates holds while the books do.
+  const key = JSON.stringify([shop.id, shop.uid, o.from, o.to]);
+  const seq = dataSeq(shop.id);
+  const current = () => {
+    if (openShopIdOrNull() !== shop.id) return false;
+    try { return (currentShop().uid ?? '') === shop.uid; } catch { return false; }
+  };
+  if (o.expectedGeneration !== undefined) {
+    const own = entries.get(kind);
+    if (own && own.key === key && own.generation === o.expectedGeneration) return own;
+    throw new Refusal(CUSTOMER_SALES_CHANGED);
+  }
+  const kept = [entries.get(kind), ...[...entries].filter(([k]) => k !== kind).map(([, e]) => e)]
+    .find((e) => e !== undefined && e.key === key && e.seq === seq);
+  if (kept) {
+    entries.set(kind, kept);
+    return kept;
+  }
+  const runKey = `${seq}|${key}`;
+  let run = running.get(runKey);
+  if (!run) {
+    const started = (async () => {
+      const built = await runPinned(buildCustomerSales(o.from, o.to, stillArriving()));
+      if (!current()) throw new Refusal(CUSTOMER_SALES_CHANGED);
+      made += 1;
+      return { key, seq, built, generation: `customer-sales:${seq}:${made}`, generatedAt: new Date().toISOString(), current };
+    })();
+    run = started.finally(() => { if (running.get(runKey) === run) running.delete(runKey); });
+    running.set(runKey, run);
+  }
+  const entry = await run;
+  entries.set(kind, entry);
+  return entry;
+}
+
+
+/** The matching rows in order, with the customers among them counted. */
+export function customerSalesRows(b: CustomerSalesBuild, o: Pick<CustomerSalesOptions, 'search' | 'sort' | 'dir'>, costSight: boolean): CustomerRow[] {
+  // A profit order without cost sight would rank customers by what only cost sight may see.
+  const sort = !costSight && o.sort === 'profit' ? 'net' : o.sort;
+  return customerSalesOrder(b.customers.filter((a) => customerMatches(a, o.search)).map((a) => customerRow(a, costSight)), sort, o.dir);
+}
+
+/** One page of the report, and the opened customer when one is asked for. */
+export function customerSalesPage(entry: CustomerSalesEntry, o: CustomerSalesOptions, costSight: boolean): CustomerSalesAnswer {
+  const b = entry.built;
+  const rows = customerSalesRows(b, o, costSight);
+  const page = o.limit === undefined ? rows : rows.slice(o.offset ?? 0, (o.offset ?? 0) + o.limit);
+  const answer: CustomerSalesAnswer = {
+    from: b.from, to: b.to, seesCost: costSight, totals: customerTotals(b, costSight), rows: page, total: rows.length,
+    customersFound: rows.filter((r) => r.kind === 'customer').length, sort: !costSight && o.sort === 'profit' ? 'net' : o.sort, dir: o.dir, search: o.search,
+    generation: entry.generation, generatedAt: entry.generatedAt,
+  };
+  if (o.customer !== null) answer.detail = customerSalesDetail(b, o.customer, costSight);
+  return answer;
+}
+
+export async function customerSalesAsked(value: unknown, costSight: boolean): Promise<CustomerSalesAnswer> {
+  const o = cleanCustomerSalesOptions(value);
+  const entry = await customerSalesEntry(o);
+  if (!entry.current()) throw new Refusal(CUSTOMER_SALES_CHANGED);
+  const answer = customerSalesPage(entry, o, costSight);
+  if (!entry.current()) throw new Refusal(CUSTOMER_SALES_CHANGED);
+  return answer;
+}

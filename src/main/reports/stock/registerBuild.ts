@@ -1,0 +1,362 @@
+// The stock register of a period, built once: every batch's closing from the
+// as-on base of the closing day, the period's moves added up per batch, and
+// the opening taken back from them, valued as Stock Value values that day.
+// The books keep no stock history, so nothing here is stored; lines of a
+// batch are read again when a detail asks for them.
+import type { ShopReader } from '../../db/readLane/readers.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import { roundMoney, roundQty } from '../../../shared/money.ts';
+import { looseRecordOf, parseLooseJson } from '../../../shared/looseJson.ts';
+import { paceOn, pacer, type Pacer } from '../../lib/pacedSort.ts';
+import { lineToStockQty } from '../../products/stockQty.ts';
+import { costTaxDays, type CostTaxDays } from '../../taxCredit/costTaxDays.ts';
+import type { HandAdded, StockBatch } from './asOnTypes.ts';
+import { HAND_ADDED_LISTED, noReversed } from './asOnDay.ts';
+import { cancelledWindowSql, undoWindowSql } from './billCancels.ts';
+import { applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
+import { goneBaseRows, goneBatchWindowMoves } from './goneBatches.ts';
+import { cancelSharesOf, expandLotRow, lotIdsOf, type CancelledLine } from './lotRules.ts';
+import { batchCounts, registerFrame, registerTotals, type RegisterTotals } from './registerFrame.ts';
+import { binnedBillLines, binnedPurchaseLines, binStayLines } from './registerBinned.ts';
+import { isNoteCode, registerPeriod, stampOf, windowLine, windowStockQty, type MovementLine, type RegisterPeriod, type WindowDocRow } from './registerLines.ts';
+import { valueBatchesOnDay, type StockValued } from './valuation.ts';
+import {
+  BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_SQL, WINDOW_SIGN,
+} from './windowMoves.ts';
+import type { BinnedReceipt } from './asOnTypes.ts';
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const dayOf = (v: unknown): string => text(v).slice(0, 10);
+
+/** Products are read this many ids a query. */
+const ID_SLICE = 400;
+
+/** The as-on build of a day: (`to`, `to`) for a past closing day, ('', today) for the live stock. */
+export type RegisterBase = (asOn: string, day: string) => Promise<StockValued>;
+
+export interface HandRow extends HandAdded { made: string }
+
+export interface RegisterBuild {
+  period: RegisterPeriod;
+  batches: StockBatch[];
+  index: Map<number, number>;
+  slotOf: Int32Array;
+  closing: Float64Array; inQ: Float64Array; outQ: Float64Array; opening: Float64Array;
+  openVal: Float64Array; closeVal: Float64Array;
+  moved: Uint8Array;
+  /** Slot to product id, product uid, and the day the item went to the Recycle Bin inside the period ('' when not). */
+  pid: number[]; puid: string[]; binnedOn: string[];
+  slotByPid: Map<number, number>;
+  first: Int32Array; next: Int32Array;
+  totals: RegisterTotals;
+  untracked: number;
+  handAdded: { count: number; items: HandAdded[] };
+  handRows: HandRow[];
+  openingFromToday: { count: number; items: { name: string; batch_no: string }[] };
+  /** Lines the window's document sets do not give: binned documents and deleted batches. */
+  extraAtoms: MovementLine[];
+  rule: CostTaxDays;
+}
+
+interface MoveRow { kind: string; bid: number | null; unit: string; uf: number; n: number; lots?: string; lret?: number; before?: number }
+type CancelRow = CancelledLine & { unit: string; a_in: number; b_in: number };
+type UndoRow = CancelledLine & { unit: string; c_in: number; u_in: number };
+
+/** Lot uids of the universe's batches that the live table no longer answers for. */
+function withUniverse(ids: Map<string, number>, batches: readonly StockBatch[]): Map<string, number> {
+  for (const b of batches) if (b.uid !== '' && !ids.has(b.uid)) ids.set(b.uid, b.id);
+  return ids;
+}
+
+/** The lot rows of a bill line spread over the batches they came off or went back to. */
+function lotWay(kind: string): 'out' | 'back' {
+  return kind === 'sale' || kind === 'sret_back' ? 'out' : 'back';
+}
+
+/** The register of the period: the closing from the base, the moves added per batch, the opening taken back and valued on its day. */
+export async function buildStockRegister(
+  asked: { from: unknown; to: unknown }, today: string, reader: ShopReader, base: RegisterBase, pace: Pacer = pacer(),
+): Promise<RegisterBuild> {
+  const period = registerPeriod(asked.from, asked.to, today);
+  const { d0, d1 } = period;
+  const inPeriod = (d: string) => d > d0 && d <= d1;
+  const closed = d1 < today ? await base(d1, d1) : await base('', today);
+
+  // The universe: the base's batches, then every batch deleted after the opening day, once each.
+  const batches: StockBatch[] = [];
+  const seen = new Set<number>();
+  const add = (b: StockBatch) => {
+    if (seen.has(b.id)) return;
+    seen.add(b.id);
+    batches.push(b);
+  };
+  for (const b of closed.batches) add(b);
+  const notes: string[] = [];
+  for (const g of await goneBaseRows(reader, d0, seen, notes)) add(g.row);
+  const n = batches.length;
+  const index = new Map(batches.map((b, i) => [b.id, i]));
+  const byId = new Map(batches.map((b) => [b.id, b]));
+  const closing = new Float64Array(n);
+  const closeVal = new Float64Array(n);
+  batches.forEach((b, i) => { closing[i] = closed.byId.has(b.id) ? num(closed.qty.get(b.id)) : 0; });
+  for (const v of closed.valued) {
+    const i = index.get(v.id);
+    if (i !== undefined) closeVal[i] = v.cost;
+  }
+  const inQ = new Float64Array(n);
+  const outQ = new Float64Array(n);
+  const moved = new Uint8Array(n);
+  const move = (bid: unknown, dir: number, qty: number) => {
+    const i = index.get(num(bid));
+    if (i === undefined || !Number.isFinite(qty)) return;
+    if (dir > 0) inQ[i] = (inQ[i] ?? 0) + qty;
+    else outQ[i] = (outQ[i] ?? 0) + qty;
+    moved[i] = 1;
+  };
+  const args = { d0, d1 };
+
+  for (const r of await reader.rows<MoveRow>(WINDOW_MOVES_SQL, args)) {
+    await paceOn(pace);
+    const b = byId.get(num(r.bid));
+    if (b) move(b.id, WINDOW_SIGN[r.kind] ?? 0, windowStockQty({ ...r, n: num(r.n) }, b).qty);
+  }
+  const lotRows = await reader.rows<MoveRow>(WINDOW_LOT_LINES_SQL, args);
+  const lotIds = withUniverse(await lotIdsOf(reader, lotRows), batches);
+  for (const r of lotRows) {
+    await paceOn(pace);
+    for (const part of expandLotRow({ ...r, n: num(r.n) }, lotIds, lotWay(r.kind))) {
+      const b = byId.get(num(part.bid));
+      if (b) move(b.id, WINDOW_SIGN[r.kind] ?? 0, windowStockQty(part, b).qty);
+    }
+  }
+  for (const [sql, inFlag, outFlag] of [[cancelledWindowSql(false), 'b_in', 'a_in'], [undoWindowSql(false), 'c_in', 'u_in']] as const) {
+    const rows = await reader.rows<CancelRow & UndoRow>(sql, args);
+    const ids = withUniverse(await lotIdsOf(reader, rows), batches);
+    for (const r of rows) {
+      await paceOn(pace);
+      for (const sh of cancelSharesOf(r, ids)) {
+        const b = byId.get(sh.batch_id);
+        if (!b) continue;
+        const q = lineToStockQty({ unit: r.unit, uf: num(r.unit_factor) }, b, sh.qty);
+        if (num(r[inFlag]) === 1) move(b.id, 1, q);
+        if (num(r[outFlag]) === 1) move(b.id, -1, q);
+      }
+    }
+  }
+
+  // Documents in the Recycle Bin that stood for part of the period, and the receipts of binned purchases for the opening's value.
+  const rule = costTaxDays();
+  const extraAtoms: MovementLine[] = [];
+  const binnedParts = new Map<number, BinnedReceipt[]>();
+  const snaps = await readBinnedSnapshots(d0, batches, reader, pace, BINNED_IN_WINDOW_SQL);
+  const vday = d0 < today ? d0 : today;
+  for (const { kind, s, binnedAt } of snaps.snaps) {
+    await paceOn(pace);
+    const binned = dayOf(binnedAt);
+    if (kind === 'purchase') {
+      const done = applyBinnedPurchase(s, d0, snaps, byId, () => false);
+      const purchase = looseRecordOf(s.purchase);
+      if (purchase && snaps.replaced(purchase)) continue;
+      if (done && purchase) {
+        const items = Array.isArray(s.items) ? s.items.map(looseRecordOf).filter((l) => l !== null) : [];
+        for (const r of done.receipts) {
+          const list = binnedParts.get(r.batch) ?? [];
+          list.push({ purchase, line: r.line, qty: r.qty, items });
+          binnedParts.set(r.batch, list);
+        }
+      }
+      extraAtoms.push(...binnedPurchaseLines(s, binned, snaps.localBatch, byId, rule, vday).filter((l) => inPeriod(l.date)));
+    } else {
+      const bill = looseRecordOf(s.bill);
+      if (!bill) continue;
+      const facts = { cancelStamp: await snaps.cancelledAt(bill), lotSharesOf: snaps.lotSharesOf, cycles: await snaps.undoCycles(bill) };
+      extraAtoms.push(...binnedBillLines(s, binned, snaps.localBatch, byId, facts).filter((l) => inPeriod(l.date)));
+    }
+  }
+
+  // Batches removed for good: the moves their removal left without a batch id.
+  const gone = batches.filter((b) => b.gid !== undefined);
+  for (const a of await goneBatchWindowMoves(reader, gone, d0, d1)) {
+    extraAtoms.push({ ...a, merge: '', notes: a.notes.flatMap((x) => (isNoteCode(x.code) ? [{ code: x.code, date: x.date }] : [])) });
+  }
+  extraAtoms.push(...await binStayLines(reader, byId, d0, d1, lotIds));
+  for (const l of extraAtoms) move(l.bid, l.dir, l.qty);
+
+  const frame = registerFrame(batches, closing, inQ, outQ);
+  const { opening } = frame;
+
+  // The opening valued as Stock Value values that day.
+  const openingQty = new Map<number, number>();
+  batches.forEach((b, i) => openingQty.set(b.id, roundQty(opening[i])));
+  const asOf = { reversed: noReversed(), handAdded: { count: 0, items: [] }, costFromReceipts: 0, costFromSale: 0, costFromToday: 0, todayItems: [], notes: [] };
+  const openValued = await valueBatchesOnDay(
+    { asOn: d0, day: d0, today, batches, byId, qty: openingQty, untracked: closed.untracked, asOf, binnedParts }, reader, pace,
+  );
+  const openVal = new Float64Array(n);
+  for (const v of openValued.valued) {
+    const i = index.get(v.id);
+    if (i !== undefined) openVal[i] = v.cost;
+  }
+
+  const totals = registerTotals(batches, frame, { closing, inQ, outQ, moved, openVal, closeVal });
+
+  // Each item's uid and, when it went to the Recycle Bin inside the period, that day.
+  const slots = frame.pid.length;
+  const puid: string[] = new Array<string>(slots).fill('');
+  const binnedOn: string[] = new Array<string>(slots).fill('');
+  const slotByPid = new Map(frame.pid.map((p, s) => [p, s]));
+  for (let at = 0; at < slots; at += ID_SLICE) {
+    const ids = frame.pid.slice(at, at + ID_SLICE);
+    for (const p of await reader.rows<{ id: number; uid: string; gone: string }>(
+      "SELECT id, COALESCE(uid, '') AS uid, substr(COALESCE(deleted_at, ''), 1, 10) AS gone FROM products WHERE id IN (SELECT value FROM json_each(@ids))",
+      { ids: JSON.stringify(ids) },
+    )) {
+      const slot = slotByPid.get(num(p.id));
+      if (slot === undefined) continue;
+      puid[slot] = text(p.uid);
+      const g = text(p.gone);
+      if (g !== '' && g > d0 && (d1 >= today || g <= d1)) binnedOn[slot] = g;
+    }
+  }
+
+  const handRows: HandRow[] = [];
+  for (const r of await reader.rows<{ meta: string; created_at: string }>(HAND_ADDED_IN_WINDOW_SQL, args)) {
+    const m = looseRecordOf(parseLooseJson(r.meta)) ?? {};
+    const qty = typeof m.qty === 'number' && Number.isFinite(m.qty) ? m.qty : 0;
+    handRows.push({ name: text(m.name), batch_no: text(m.batch_no), qty, on: dayOf(r.created_at), made: stampOf(r.created_at) });
+  }
+
+  return {
+    period, batches, index, slotOf: frame.slotOf, closing, inQ, outQ, opening, openVal, closeVal, moved,
+    pid: frame.pid, puid, binnedOn, slotByPid, first: frame.first, next: frame.next, totals, untracked: closed.untracked,
+    handAdded: { count: handRows.length, items: handRows.slice(0, HAND_ADDED_LISTED).map(({ made: _m, ...h }) => h) },
+    handRows,
+    openingFromToday: { count: asOf.costFromToday, items: asOf.todayItems },
+    extraAtoms, rule,
+  };
+}
+
+/** The batch indexes of a product slot that count: held stock at either end, or moved. */
+export function countedBatches(build: RegisterBuild, slot: number): number[] {
+  const out: number[] = [];
+  for (let i = build.first[slot] ?? -1; i >= 0; i = build.next[i] ?? -1) {
+    if (batchCounts(build, build.closing, build.moved, i)) out.push(i);
+  }
+  return out;
+}
+
+/** The window's lines of the batches of some products, from their documents, each in its batch's stock units. */
+export async function movementLinesFor(build: RegisterBuild, pids: readonly number[], reader: ShopReader, pace: Pacer = pacer()): Promise<MovementLine[]> {
+  if (pids.length === 0) return [];
+  const { d0, d1 } = build.period;
+  const wanted = new Set(pids);
+  const buids = build.batches.filter((b) => wanted.has(b.pid) && b.uid !== '').map((b) => b.uid);
+  const args = { d0, d1, pids: JSON.stringify([...wanted]), buids: JSON.stringify(buids) };
+  const byId = (id: unknown) => {
+    const i = build.index.get(num(id));
+    return i === undefined ? undefined : build.batches[i];
+  };
+  const out: MovementLine[] = [];
+  for (const r of await reader.rows<WindowDocRow>(movementRowsSql(build.rule), args)) {
+    await paceOn(pace);
+    const b = byId(r.bid);
+    const l = b ? windowLine({ ...r, n: num(r.n) }, b, d1) : null;
+    if (l) out.push(l);
+  }
+  const lotRows = await reader.rows<WindowDocRow & { lots: string; lret: number; before: number }>(WINDOW_LOT_ROWS_SQL, args);
+  const ids = withUniverse(await lotIdsOf(reader, lotRows), build.batches);
+  for (const r of lotRows) {
+    await paceOn(pace);
+    for (const part of expandLotRow({ ...r, n: num(r.n) }, ids, lotWay(r.kind))) {
+      const b = byId(part.bid);
+      const l = b ? windowLine({ ...part, bid: num(part.bid) }, b, d1) : null;
+      if (l) out.push(l);
+    }
+  }
+  const inPeriod = (d: string) => d > d0 && d <= d1;
+  type DocCols = { no: string; party: string; duid: string; made: string; rate: number | null; luid: string; lid: number; cstamp: string };
+  const cancels = await reader.rows<CancelRow & DocCols & { bd: string; cd: string }>(cancelledWindowSql(true), args);
+  const undos = await reader.rows<UndoRow & DocCols & { cd: string; ud: string; ustamp: string }>(undoWindowSql(true), args);
+  const cancelIds = withUniverse(await lotIdsOf(reader, [...cancels, ...undos]), build.batches);
+  const perUnit = (r: { unit: string; unit_factor?: number | null }, b: StockBatch) => {
+    const uf = num(r.unit_factor) > 0 ? num(r.unit_factor) : 1;
+    return lineToStockQty({ unit: r.unit, uf }, b, uf) || 1;
+  };
+  for (const r of cancels) {
+    await paceOn(pace);
+    for (const sh of cancelSharesOf(r, cancelIds)) {
+      const b = byId(sh.batch_id);
+      if (!b) continue;
+      const common = {
+        bid: b.id, qty: lineToStockQty({ unit: r.unit, uf: num(r.unit_factor) }, b, sh.qty), doc: text(r.no), doc2: '', party: text(r.party), word: 'CANCELLED',
+        rate: r.rate === null ? null : num(r.rate) / perUnit(r, b), duid: text(r.duid), luid: text(r.luid), lid: num(r.lid),
+      };
+      const cancelIn = inPeriod(text(r.cd));
+      if (inPeriod(text(r.bd))) {
+        out.push({
+          ...common, dir: -1, date: text(r.bd), made: stampOf(r.made), kind: 'sale', merge: `bill:${common.duid}:${common.luid}:${common.lid}`,
+          notes: [{ code: cancelIn ? 'cancelled' : 'cancelled-after', date: text(r.cd) }],
+        });
+      }
+      if (cancelIn) out.push({ ...common, dir: 1, date: text(r.cd), made: stampOf(r.cstamp), kind: 'bill-cancelled', merge: '', notes: [] });
+    }
+  }
+  for (const r of undos) {
+    await paceOn(pace);
+    for (const sh of cancelSharesOf(r, cancelIds)) {
+      const b = byId(sh.batch_id);
+      if (!b) continue;
+      const common = {
+        bid: b.id, qty: lineToStockQty({ unit: r.unit, uf: num(r.unit_factor) }, b, sh.qty), doc: text(r.no), doc2: '', party: text(r.party), word: '',
+        rate: r.rate === null ? null : num(r.rate) / perUnit(r, b), duid: text(r.duid), luid: text(r.luid), lid: num(r.lid), merge: '', notes: [],
+      };
+      if (num(r.c_in) === 1) out.push({ ...common, dir: 1, date: text(r.cd), made: stampOf(r.cstamp), kind: 'bill-cancelled' });
+      if (num(r.u_in) === 1) out.push({ ...common, dir: -1, date: text(r.ud), made: stampOf(r.ustamp), kind: 'bill-uncancelled' });
+    }
+  }
+  return out;
+}
+
+/** An item's row of the register: sums over its counted batches. */
+export interface RegisterItemRow {
+  productId: number; productUid: string; name: string; code: string; variant: string; category: string; brand: string; unit: string;
+  batches: number; opening: number; in: number; out: number; closing: number; binnedOn: string; sku?: string;
+  openingValue?: number; closingValue?: number;
+}
+
+export const itemCodeOf = (b: Pick<StockBatch, 'sku' | 'article_no' | 'barcode'>): string => b.sku.trim() || b.article_no.trim() || b.barcode.trim();
+
+/** The item's row: counted batches, quantities to three decimals (opening and closing from batches so rounded), values to the paisa with cost sight. */
+export function registerItemRow(build: RegisterBuild, slot: number, costSight: boolean): RegisterItemRow {
+  const counted = countedBatches(build, slot);
+  const head = build.batches[build.first[slot] ?? 0] as StockBatch;
+  let opening = 0;
+  let inQ = 0;
+  let outQ = 0;
+  let closing = 0;
+  let openingValue = 0;
+  let closingValue = 0;
+  for (const i of counted) {
+    opening += roundQty(build.opening[i]);
+    closing += roundQty(build.closing[i]);
+    inQ += build.inQ[i] ?? 0;
+    outQ += build.outQ[i] ?? 0;
+    openingValue += build.openVal[i] ?? 0;
+    closingValue += build.closeVal[i] ?? 0;
+  }
+  const row: RegisterItemRow = {
+    productId: build.pid[slot] ?? 0, productUid: build.puid[slot] ?? '', name: head.name, code: itemCodeOf(head),
+    variant: [head.article_no, head.brand, head.colour, head.size_value].map((v) => v.trim()).filter((v) => v !== '').join(' / '),
+    category: head.category,
+    // The item's company, as every other brand report names it: its brand, else its maker.
+    brand: head.manufacturer,
+    unit: head.unit, batches: counted.length, opening: roundQty(opening), in: roundQty(inQ), out: roundQty(outQ), closing: roundQty(closing),
+    binnedOn: build.binnedOn[slot] ?? '',
+  };
+  if (head.sku.trim() !== '') row.sku = head.sku.trim();
+  if (costSight) {
+    row.openingValue = roundMoney(openingValue);
+    row.closingValue = roundMoney(closingValue);
+  }
+  return row;
+}

@@ -1,0 +1,337 @@
+// The stock register report: one build per kind of caller, named by a
+// generation, so every page, item and download comes from the build the
+// screen shows or is refused. The item lists of each filter are worked out
+// once per build; an item's lines are read only when it is opened.
+import type {
+  RegisterBatchRow, RegisterItemDetail, RegisterItemShown, StockRegisterAnswer,
+} from '../../../shared/contract/reports.ts';
+import { dataSeq, openShopIdOrNull } from '../../db/database.ts';
+import { currentShop } from '../../db/registry.ts';
+import { openShopReader, type ShopReader } from '../../db/readLane/readers.ts';
+import { today as clockToday } from '../../lib/clock.ts';
+import { requestKind, type RequestKind } from '../../devices/requestKind.ts';
+import { pacedSort, paceOn, pacer, type Pacer } from '../../lib/pacedSort.ts';
+import { seesCosts } from '../../users/costMask.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import { roundMoney, roundQty } from '../../../shared/money.ts';
+import { Refusal } from '../../../shared/refusal.ts';
+import { asOnCache } from './asOnDay.ts';
+import { cancelledWindowSql, undoWindowSql } from './billCancels.ts';
+import { cancelSharesOf, expandLotRow, lotIdsOf } from './lotRules.ts';
+import { buildStockRegister, countedBatches, itemCodeOf, movementLinesFor, registerItemRow, type RegisterBuild } from './registerBuild.ts';
+import { batchCounts } from './registerFrame.ts';
+import { registerLines, registerPeriod, type MovementLine } from './registerLines.ts';
+import { WINDOW_DOC_NUMBERS_SQL, WINDOW_LOT_DOC_ROWS_SQL } from './windowMoves.ts';
+
+export const STOCK_REGISTER_CHANGED = 'The stock register changed while you were viewing it (a new day, another business, or newer figures). Refresh the report, then try again.';
+
+const PAGE_MAX = 1000;
+const UID_MAX = 128;
+const ID_SLICE = 400;
+const DETAIL_CHUNK = 500;
+
+export interface RegisterOptions {
+  from: string; to: string; search: string; doc: string; movedOnly: boolean; productId: number | null; productUid: string;
+  expectedGeneration?: string; offset?: number; limit?: number;
+}
+
+const isRecord = (v: unknown): v is { [k: string]: unknown } => typeof v === 'object' && v !== null && !Array.isArray(v);
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Whatever the screen sent, as options; a field of the wrong type takes its default. */
+export function cleanRegisterOptions(value: unknown): RegisterOptions {
+  const o = isRecord(value) ? value : {};
+  const out: RegisterOptions = {
+    from: textOf(o.from), to: textOf(o.to), search: textOf(o.search).trim(), doc: textOf(o.doc).trim(), movedOnly: o.movedOnly !== false,
+    productId: finite(o.productId) && Math.floor(o.productId) > 0 ? Math.floor(o.productId) : null,
+    productUid: textOf(o.productUid).trim().slice(0, UID_MAX),
+  };
+  if (typeof o.expectedGeneration === 'string') out.expectedGeneration = o.expectedGeneration;
+  if (finite(o.limit) && o.limit > 0) {
+    out.offset = Math.max(0, Math.floor(finite(o.offset) ? o.offset : 0));
+    out.limit = Math.max(1, Math.min(PAGE_MAX, Math.floor(o.limit)));
+  }
+  return out;
+}
+
+export interface RegisterEntry {
+  key: string; seq: number; shopId: number; built: RegisterBuild; generation: string;
+  /** The open business is the one the build was made for, and its day has not turned. */
+  current: () => boolean;
+}
+
+const entries = new Map<RequestKind, RegisterEntry>();
+const running = new Map<string, Promise<RegisterEntry>>();
+let made = 0;
+
+function openShop(): { id: number; uid: string } {
+  const id = openShopIdOrNull();
+  if (id === null) throw new Refusal(STOCK_REGISTER_CHANGED);
+  let uid = '';
+  try { uid = currentShop().uid ?? ''; } catch {}
+  return { id, uid };
+}
+
+function currentTest(shopId: number, uid: string, today: string): () => boolean {
+  return () => {
+    if (openShopIdOrNull() !== shopId || clockToday() !== today) return false;
+    try { return (currentShop().uid ?? '') === uid; } catch { return false; }
+  };
+}
+
+/** The build the options ask for: the named generation, a kept one of the same books, a running one, or a new one. */
+export async function stockRegisterBuild(options: Pick<RegisterOptions, 'from' | 'to' | 'expectedGeneration'>): Promise<RegisterEntry> {
+  const kind = requestKind();
+  const shop = openShop();
+  const today = clockToday();
+  const period = registerPeriod(options.from, options.to, today);
+  const key = JSON.stringify([shop.id, shop.uid, period.from, period.to, today]);
+  const seq = dataSeq(shop.id);
+  if (options.expectedGeneration !== undefined) {
+    const own = entries.get(kind);
+    if (own && own.key === key && own.generation === options.expectedGeneration && own.current()) return own;
+    throw new Refusal(STOCK_REGISTER_CHANGED);
+  }
+  const kept = [entries.get(kind), ...[...entries].filter(([k]) => k !== kind).map(([, e]) => e)]
+    .find((e) => e !== undefined && e.key === key && e.seq === seq);
+  if (kept) {
+    entries.set(kind, kept);
+    return kept;
+  }
+  const runKey = `${seq}|${key}`;
+  let run = running.get(runKey);
+  if (!run) {
+    const started = (async () => {
+      const reader = openShopReader();
+      const current = currentTest(shop.id, shop.uid, today);
+      const built = await buildStockRegister(period, today, reader,
+        (asOn, day) => asOnCache({ id: shop.id, uid: shop.uid }, { asOn, day, today }, reader));
+      if (!current()) throw new Refusal(STOCK_REGISTER_CHANGED);
+      made += 1;
+      return { key, seq, shopId: shop.id, built, generation: JSON.stringify([key, seq, made]), current };
+    })();
+    run = started.finally(() => { if (running.get(runKey) === run) running.delete(runKey); });
+    running.set(runKey, run);
+  }
+  const entry = await run;
+  entries.set(kind, entry);
+  return entry;
+}
+
+/** Forgets every kept build; for tests that open a fresh business under a reused id. */
+export function forgetStockRegisterBuilds(): void {
+  entries.clear();
+}
+
+// ---- item lists, worked out once per build and filter ---------------------------
+
+/** Search and document texts compared without capitals and extra spaces. */
+const norm = (v: string): string => v.toLowerCase().replace(/\s+/g, ' ').trim();
+
+interface Lists { lists: Map<string, Promise<number[]>>; docSets: Map<string, Promise<Set<number>>>; docRows: Promise<{ bid: number; nos: string[] }[]> | null }
+const listsOf = new WeakMap<RegisterBuild, Lists>();
+const listsFor = (b: RegisterBuild): Lists => {
+  let l = listsOf.get(b);
+  if (!l) {
+    l = { lists: new Map(), docSets: new Map(), docRows: null };
+    listsOf.set(b, l);
+  }
+  return l;
+};
+
+/** Every document number of the period with the batch it moved, normalised once per build. */
+async function docRowsOf(build: RegisterBuild, reader: ShopReader, pace: Pacer): Promise<{ bid: number; nos: string[] }[]> {
+  const args = { d0: build.period.d0, d1: build.period.d1 };
+  const out: { bid: number; nos: string[] }[] = [];
+  for (const r of await reader.rows<{ bid: number; no: string; no2: string }>(WINDOW_DOC_NUMBERS_SQL, args)) {
+    await paceOn(pace);
+    out.push({ bid: num(r.bid), nos: [norm(String(r.no ?? '')), norm(String(r.no2 ?? ''))] });
+  }
+  const lots = await reader.rows<{ kind: string; bid: number; n: number; uf: number; lots: string; lret: number; before: number; no: string; no2: string }>(WINDOW_LOT_DOC_ROWS_SQL, args);
+  const ids = await lotIdsOf(reader, lots);
+  for (const r of lots) {
+    await paceOn(pace);
+    for (const p of expandLotRow({ ...r, n: num(r.n) }, ids, r.kind === 'sale' || r.kind === 'sret_back' ? 'out' : 'back')) {
+      out.push({ bid: num(p.bid), nos: [norm(String(r.no ?? '')), norm(String(r.no2 ?? ''))] });
+    }
+  }
+  for (const sql of [cancelledWindowSql(false), undoWindowSql(false)]) {
+    const rows = await reader.rows<{ bid: number | null; quantity: number; free_qty: number; unit_factor: number; lots: string; lret: number; void_qty: number; bill_id: number }>(sql, args);
+    const lotIds = await lotIdsOf(reader, rows);
+    const numbers = new Map<number, string>();
+    const billIds = [...new Set(rows.map((r) => num(r.bill_id)))];
+    for (let at = 0; at < billIds.length; at += ID_SLICE) {
+      for (const b of await reader.rows<{ id: number; no: string }>("SELECT id, COALESCE(bill_no, '') AS no FROM bills WHERE id IN (SELECT value FROM json_each(@ids))",
+        { ids: JSON.stringify(billIds.slice(at, at + ID_SLICE)) })) numbers.set(num(b.id), norm(String(b.no)));
+    }
+    for (const r of rows) for (const sh of cancelSharesOf(r, lotIds)) out.push({ bid: sh.batch_id, nos: [numbers.get(num(r.bill_id)) ?? ''] });
+  }
+  for (const l of build.extraAtoms) out.push({ bid: l.bid, nos: [norm(l.doc), norm(l.doc2)] });
+  return out;
+}
+
+async function docSet(build: RegisterBuild, doc: string, reader: ShopReader, pace: Pacer): Promise<Set<number>> {
+  const l = listsFor(build);
+  let set = l.docSets.get(doc);
+  if (!set) {
+    set = (async () => {
+      l.docRows ??= docRowsOf(build, reader, pace);
+      const hit = new Set<number>();
+      for (const r of await l.docRows) {
+        if (!r.nos.some((x) => x !== '' && x.includes(doc))) continue;
+        const i = build.index.get(r.bid);
+        if (i !== undefined) hit.add(build.slotOf[i] ?? -1);
+      }
+      return hit;
+    })();
+    l.docSets.set(doc, set);
+  }
+  return set;
+}
+
+const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+
+/** The product slots that pass the filters, in name, code, uid, id order. */
+export async function registerItemList(build: RegisterBuild, o: Pick<RegisterOptions, 'search' | 'doc' | 'movedOnly'>, reader: ShopReader, pace: Pacer = pacer()): Promise<number[]> {
+  const search = norm(o.search);
+  const doc = norm(o.doc);
+  const key = JSON.stringify([search, doc, o.movedOnly]);
+  const l = listsFor(build);
+  let list = l.lists.get(key);
+  if (!list) {
+    list = (async () => {
+      const slots = build.pid.length;
+      const listed = new Uint8Array(slots);
+      const moved = new Uint8Array(slots);
+      const hit = new Uint8Array(slots);
+      for (let i = 0; i < build.batches.length; i++) {
+        if (pace.due()) await pace.rest();
+        const slot = build.slotOf[i] ?? 0;
+        const b = build.batches[i]!;
+        if (build.moved[i] === 1) moved[slot] = 1;
+        if (batchCounts(build, build.closing, build.moved, i)) listed[slot] = 1;
+        if (search !== '' && hit[slot] !== 1) {
+          const texts = [b.name, b.sku, b.article_no, b.barcode, b.batch_no, b.manufacturer, b.brand, b.category];
+          if (texts.some((t) => norm(String(t ?? '')).includes(search))) hit[slot] = 1;
+        }
+      }
+      const docs = doc === '' ? null : await docSet(build, doc, reader, pace);
+      const kept: number[] = [];
+      for (let s = 0; s < slots; s++) {
+        if (listed[s] !== 1 || (o.movedOnly && moved[s] !== 1) || (search !== '' && hit[s] !== 1) || (docs && !docs.has(s))) continue;
+        kept.push(s);
+      }
+      const head = (s: number) => build.batches[build.first[s] ?? 0]!;
+      return pacedSort(kept, (a, b) => collator.compare(head(a).name, head(b).name) || collator.compare(itemCodeOf(head(a)), itemCodeOf(head(b)))
+        || (build.puid[a]! < build.puid[b]! ? -1 : build.puid[a]! > build.puid[b]! ? 1 : 0) || (build.pid[a] ?? 0) - (build.pid[b] ?? 0), pace);
+    })();
+    l.lists.set(key, list);
+  }
+  return list;
+}
+
+// ---- rows, details and the page ----------------------------------------------------
+
+interface ItemFacts { generic: string; rack: string; minStock: number }
+
+/** The items' generic name, rack and minimum stock, read afresh, 400 ids a query. */
+async function itemFacts(pids: readonly number[], reader: ShopReader): Promise<Map<number, ItemFacts>> {
+  const out = new Map<number, ItemFacts>();
+  for (let at = 0; at < pids.length; at += ID_SLICE) {
+    for (const r of await reader.rows<{ id: number; generic: string; rack: string; min: number }>(
+      "SELECT id, COALESCE(generic_name, '') AS generic, COALESCE(rack_no, '') AS rack, COALESCE(min_stock, 0) AS min FROM products WHERE id IN (SELECT value FROM json_each(@ids))",
+      { ids: JSON.stringify(pids.slice(at, at + ID_SLICE)) },
+    )) out.set(num(r.id), { generic: String(r.generic ?? ''), rack: String(r.rack ?? ''), minStock: num(r.min) });
+  }
+  return out;
+}
+
+const withFacts = (row: ReturnType<typeof registerItemRow>, facts: Map<number, ItemFacts>): RegisterItemShown =>
+  ({ ...row, ...(facts.get(row.productId) ?? { generic: '', rack: '', minStock: 0 }) });
+
+/** The books were written since the build: lines read now may hold moves the build's figures do not. */
+export const booksMovedOn = (entry: RegisterEntry): boolean => dataSeq(entry.shopId) !== entry.seq;
+
+const sameQty = (a: number, b: number): boolean => Math.abs(a - b) < 0.0005;
+
+/**
+ * The details of some items: each counted batch with its lines carried from
+ * its opening, the window read once for the items that moved. With `check`
+ * (the books moved on since the build) lines that do not add up to the
+ * build's own in and out are refused as stale rather than shown.
+ */
+export async function registerDetails(build: RegisterBuild, slots: readonly number[], costSight: boolean, reader: ShopReader, pace: Pacer = pacer(),
+  check = false): Promise<RegisterItemDetail[]> {
+  const out: RegisterItemDetail[] = [];
+  for (let at = 0; at < slots.length; at += DETAIL_CHUNK) {
+    const chunk = slots.slice(at, at + DETAIL_CHUNK);
+    const movedPids = chunk.filter((s) => countedBatches(build, s).some((i) => build.moved[i] === 1)).map((s) => build.pid[s] ?? 0);
+    const byBatch = new Map<number, MovementLine[]>();
+    const wanted = new Set(movedPids);
+    for (const l of [...await movementLinesFor(build, movedPids, reader, pace), ...build.extraAtoms]) {
+      const i = build.index.get(l.bid);
+      if (i === undefined || !wanted.has(build.batches[i]!.pid)) continue;
+      const list = byBatch.get(l.bid) ?? [];
+      list.push(l);
+      byBatch.set(l.bid, list);
+    }
+    const facts = await itemFacts(chunk.map((s) => build.pid[s] ?? 0), reader);
+    for (const [k, s] of chunk.entries()) {
+      if (k % 8 === 0) await paceOn(pace);
+      const row = withFacts(registerItemRow(build, s, costSight), facts);
+      const batchRows: RegisterBatchRow[] = countedBatches(build, s).map((i) => {
+        const b = build.batches[i]!;
+        const r: RegisterBatchRow = {
+          batchId: b.id, batchNo: b.batch_no ?? '', expiry: b.expiry ?? '', opening: roundQty(build.opening[i]), in: roundQty(build.inQ[i]),
+          out: roundQty(build.outQ[i]), closing: roundQty(build.closing[i]), lines: registerLines(byBatch.get(b.id) ?? [], build.opening[i] ?? 0, costSight),
+        };
+        if (check) {
+          const sum = (k: 'in' | 'out') => r.lines.reduce((t, l) => t + l[k], 0);
+          if (!sameQty(sum('in'), r.in) || !sameQty(sum('out'), r.out)) throw new Refusal(STOCK_REGISTER_CHANGED);
+        }
+        if (costSight) {
+          r.openingValue = roundMoney(build.openVal[i]);
+          r.closingValue = roundMoney(build.closeVal[i]);
+        }
+        return r;
+      });
+      const handAdded = build.handRows.filter((h) => h.name === row.name).map((h) => ({ batchNo: h.batch_no, qty: h.qty, on: h.on }));
+      out.push({ ...row, batchRows, handAdded });
+    }
+  }
+  return out;
+}
+
+/** One page of the register, and the opened item when one is asked for. */
+export async function stockRegisterPage(entry: RegisterEntry, o: RegisterOptions, costSight: boolean, reader: ShopReader = openShopReader()): Promise<StockRegisterAnswer> {
+  const build = entry.built;
+  const list = await registerItemList(build, o, reader);
+  const page = o.limit === undefined ? list : list.slice(o.offset ?? 0, (o.offset ?? 0) + o.limit);
+  const facts = await itemFacts(page.map((s) => build.pid[s] ?? 0), reader);
+  const { openingValue, closingValue, ...plain } = build.totals;
+  const answer: StockRegisterAnswer = {
+    from: build.period.from, to: build.period.to, today: build.period.today, seesCost: costSight, search: o.search, doc: o.doc, movedOnly: o.movedOnly,
+    totals: costSight ? { ...plain, openingValue, closingValue } : plain,
+    untracked: build.untracked, handAdded: build.handAdded,
+    openingFromToday: costSight ? build.openingFromToday : { count: 0, items: [] },
+    items: page.map((s) => withFacts(registerItemRow(build, s, costSight), facts)), itemsTotal: list.length,
+    generation: entry.generation,
+  };
+  if (o.productId !== null || o.productUid !== '') {
+    const slot = o.productId !== null ? build.slotByPid.get(o.productId) : build.puid.indexOf(o.productUid);
+    answer.item = slot === undefined || slot < 0 ? null : (await registerDetails(build, [slot], costSight, reader, pacer(), booksMovedOn(entry)))[0] ?? null;
+  }
+  return answer;
+}
+
+export async function stockRegisterAsked(value: unknown): Promise<StockRegisterAnswer> {
+  const options = cleanRegisterOptions(value);
+  const sees = seesCosts();
+  const entry = await stockRegisterBuild(options);
+  if (!entry.current()) throw new Refusal(STOCK_REGISTER_CHANGED);
+  const answer = await stockRegisterPage(entry, options, sees);
+  if (!entry.current()) throw new Refusal(STOCK_REGISTER_CHANGED);
+  return answer;
+}
+
