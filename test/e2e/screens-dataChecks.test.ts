@@ -450,7 +450,8 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-form="login"]', { state: 'detached', ...WAIT }).catch(async (err) => { await shot('datachecks-staff-debug.png'); throw err; });
     await page.evaluate(() => { location.hash = '#/settings?tab=data'; });
-    await page.waitForTimeout(1500);
+    // The tab's frame knows the login's rights as it draws, so once its About card is drawn neither can still appear.
+    await page.waitForSelector('[data-card="about"]', WAIT);
     assert.equal(await page.$('[data-action="support-tools"]'), null);
     assert.equal(await page.$('[data-card="data-checks"]'), null);
     assert.deepEqual(await qv('security:supportTools'), { open: false });

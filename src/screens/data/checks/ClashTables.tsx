@@ -79,7 +79,7 @@ export function BillActClashTable({ rows }: { rows: readonly Loose[] }) {
               <b>{str(r.bill_no)}</b> · {inr(num(r.total))}
               <div className="qv-muted">{dotted(str(r.bill_date), str(r.status))}</div>
               <div className="qv-dc-warn">{t(CLASH_KIND[str(r.kind)] ?? 'Cancelled on one computer while another made a credit note')}</div>
-              <div className="qv-muted">{tf('Cancelled: {where}', { where: madeOnText(str(cancel.device), str(cancel.at)) })}</div>
+              <div className="qv-muted">{dotted(str(cancel.device) ? tf('Cancelled on {computer}', { computer: str(cancel.device) }) : t('Computer not known'), str(cancel.at))}</div>
             </td>
             <td>
               {recs(r.notes).map((n, j) => (
