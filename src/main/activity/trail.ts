@@ -211,9 +211,14 @@ export function failedTrail(kind: string, doc: string | undefined, err: unknown)
   return doc ? { kind, doc, error } : { kind, error };
 }
 
-function withoutRate(line: unknown): { line: unknown; hid: boolean } {
-  if (!isLooseRecord(line) || !('rate' in line)) return { line, hid: false };
-  const { rate: _rate, ...rest } = line;
+// A purchase line's own price, and its total that gives the price away.
+const PURCHASE_RATE_FIELDS = ['rate', 'purchase_price'] as const;
+const STORED_PURCHASE_LINE_RATES = ['purchase_price', 'total'] as const;
+
+function withoutRate(line: unknown, fields: readonly string[] = PURCHASE_RATE_FIELDS): { line: unknown; hid: boolean } {
+  if (!isLooseRecord(line) || !fields.some((f) => f in line)) return { line, hid: false };
+  const rest: Record<string, unknown> = { ...line };
+  for (const f of fields) delete rest[f];
   return { line: rest, hid: true };
 }
 
@@ -222,26 +227,36 @@ export function hideTrailRates(trail: unknown): unknown {
   if (!isLooseRecord(trail)) return trail;
   if (trail.doc !== undefined && trail.doc !== 'purchase') return trail;
   let hid = false;
-  const strip = (list: unknown) => Array.isArray(list)
+  const strip = (list: unknown, fields?: readonly string[]) => Array.isArray(list)
     ? list.map((l) => {
-      const r = withoutRate(l);
+      const r = withoutRate(l, fields);
       hid ||= r.hid;
       return r.line;
     })
     : list;
   const out: Record<string, unknown> = { ...trail };
   if (Array.isArray(trail.lines)) {
-    out.lines = strip(trail.lines);
+    // A deleted purchase keeps its lines as stored: their price and total go.
+    out.lines = trail.doc === undefined && trail.lines.some((l) => isLooseRecord(l) && 'purchase_price' in l)
+      ? strip(trail.lines, STORED_PURCHASE_LINE_RATES)
+      : strip(trail.lines);
   } else if (isLooseRecord(trail.lines)) {
     const lines = trail.lines;
-    const changed = Array.isArray(lines.changed)
-      ? lines.changed.map((entry: unknown) => {
-        if (!isLooseRecord(entry) || !isLooseRecord(entry.changes) || !('rate' in entry.changes)) return entry;
-        hid = true;
-        return { ...entry, changes: { ...entry.changes, rate: { hidden: true } } };
-      })
-      : lines.changed;
-    out.lines = { ...lines, changed, added: strip(lines.added), removed: strip(lines.removed) };
+    if (Array.isArray(lines.before) || Array.isArray(lines.after)) {
+      // An edited purchase keeps its lines as they were and as they are.
+      out.lines = { ...lines, before: strip(lines.before, STORED_PURCHASE_LINE_RATES), after: strip(lines.after, STORED_PURCHASE_LINE_RATES) };
+    } else {
+      const changed = Array.isArray(lines.changed)
+        ? lines.changed.map((entry: unknown) => {
+          if (!isLooseRecord(entry) || !isLooseRecord(entry.changes) || !PURCHASE_RATE_FIELDS.some((f) => f in (entry.changes as object))) return entry;
+          hid = true;
+          const changes: Record<string, unknown> = { ...entry.changes };
+          for (const f of PURCHASE_RATE_FIELDS) if (f in changes) changes[f] = { hidden: true };
+          return { ...entry, changes };
+        })
+        : lines.changed;
+      out.lines = { ...lines, changed, added: strip(lines.added), removed: strip(lines.removed) };
+    }
   }
   if (hid) out.rates_hidden = true;
   return out;
