@@ -3,7 +3,7 @@
 // activity row. The builders never refuse; callers guard them.
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import { looseRecordOf, parseLooseJson, type LooseRecord, isLooseRecord } from '../../shared/looseJson.ts';
+import { type LooseRecord, isLooseRecord } from '../../shared/looseJson.ts';
 import { trimmedText } from '../../shared/text.ts';
 
 /**
@@ -211,14 +211,13 @@ export function failedTrail(kind: string, doc: string | undefined, err: unknown)
   return doc ? { kind, doc, error } : { kind, error };
 }
 
-// A purchase line's own price, and its total that gives the price away.
+// A purchase line's own price, under either name a trail gave it.
 const PURCHASE_RATE_FIELDS = ['rate', 'purchase_price'] as const;
-const STORED_PURCHASE_LINE_RATES = ['purchase_price', 'total'] as const;
 
-function withoutRate(line: unknown, fields: readonly string[] = PURCHASE_RATE_FIELDS): { line: unknown; hid: boolean } {
-  if (!isLooseRecord(line) || !fields.some((f) => f in line)) return { line, hid: false };
+function withoutRate(line: unknown): { line: unknown; hid: boolean } {
+  if (!isLooseRecord(line) || !PURCHASE_RATE_FIELDS.some((f) => f in line)) return { line, hid: false };
   const rest: Record<string, unknown> = { ...line };
-  for (const f of fields) delete rest[f];
+  for (const f of PURCHASE_RATE_FIELDS) delete rest[f];
   return { line: rest, hid: true };
 }
 
@@ -227,47 +226,29 @@ export function hideTrailRates(trail: unknown): unknown {
   if (!isLooseRecord(trail)) return trail;
   if (trail.doc !== undefined && trail.doc !== 'purchase') return trail;
   let hid = false;
-  const strip = (list: unknown, fields?: readonly string[]) => Array.isArray(list)
+  const strip = (list: unknown) => Array.isArray(list)
     ? list.map((l) => {
-      const r = withoutRate(l, fields);
+      const r = withoutRate(l);
       hid ||= r.hid;
       return r.line;
     })
     : list;
   const out: Record<string, unknown> = { ...trail };
   if (Array.isArray(trail.lines)) {
-    // A deleted purchase keeps its lines as stored: their price and total go.
-    out.lines = trail.doc === undefined && trail.lines.some((l) => isLooseRecord(l) && 'purchase_price' in l)
-      ? strip(trail.lines, STORED_PURCHASE_LINE_RATES)
-      : strip(trail.lines);
+    out.lines = strip(trail.lines);
   } else if (isLooseRecord(trail.lines)) {
     const lines = trail.lines;
-    if (Array.isArray(lines.before) || Array.isArray(lines.after)) {
-      // An edited purchase keeps its lines as they were and as they are.
-      out.lines = { ...lines, before: strip(lines.before, STORED_PURCHASE_LINE_RATES), after: strip(lines.after, STORED_PURCHASE_LINE_RATES) };
-    } else {
-      const changed = Array.isArray(lines.changed)
-        ? lines.changed.map((entry: unknown) => {
-          if (!isLooseRecord(entry) || !isLooseRecord(entry.changes) || !PURCHASE_RATE_FIELDS.some((f) => f in (entry.changes as object))) return entry;
-          hid = true;
-          const changes: Record<string, unknown> = { ...entry.changes };
-          for (const f of PURCHASE_RATE_FIELDS) if (f in changes) changes[f] = { hidden: true };
-          return { ...entry, changes };
-        })
-        : lines.changed;
-      out.lines = { ...lines, changed, added: strip(lines.added), removed: strip(lines.removed) };
-    }
+    const changed = Array.isArray(lines.changed)
+      ? lines.changed.map((entry: unknown) => {
+        if (!isLooseRecord(entry) || !isLooseRecord(entry.changes) || !PURCHASE_RATE_FIELDS.some((f) => f in (entry.changes as object))) return entry;
+        hid = true;
+        const changes: Record<string, unknown> = { ...entry.changes };
+        for (const f of PURCHASE_RATE_FIELDS) if (f in changes) changes[f] = { hidden: true };
+        return { ...entry, changes };
+      })
+      : lines.changed;
+    out.lines = { ...lines, changed, added: strip(lines.added), removed: strip(lines.removed) };
   }
   if (hid) out.rates_hidden = true;
   return out;
-}
-
-/** An activity row as a user without the Purchases permission sees it: the trail in its meta with purchase rates hidden. */
-export function rowWithTrailRatesHidden<R extends Record<string, unknown>>(row: R): R {
-  if (typeof row.meta !== 'string' || !row.meta.includes('"trail"')) return row;
-  // The meta column of an activity row: JSON text of a record, read tolerantly.
-  const meta = looseRecordOf(parseLooseJson(row.meta));
-  if (!meta || !isLooseRecord(meta.trail)) return row;
-  const trail = hideTrailRates(meta.trail);
-  return trail === meta.trail ? row : { ...row, meta: JSON.stringify({ ...meta, trail }) };
 }

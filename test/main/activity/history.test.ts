@@ -79,14 +79,18 @@ describe('History channels', () => {
       assert.equal(page.rows.length, 2);
       for (const row of page.rows) {
         // The document's own total stays; no line keeps its price or a total that gives it away.
-        const lines = JSON.stringify(JSON.parse(row.meta).trail.lines);
-        assert.doesNotMatch(lines, /purchase_price|41\.5|43\.25|"total"/, row.action);
-        assert.equal(JSON.parse(row.meta).trail.rates_hidden, true, row.action);
+        const trail = JSON.parse(row.meta).trail;
+        assert.doesNotMatch(JSON.stringify(trail.lines), /purchase_price|rate"?:\s*\d|41\.5|43\.25|"total"/, row.action);
+        assert.equal(trail.rates_hidden, true, row.action);
         assert.match(row.meta, /Dolo 650/);
       }
+      const edited = JSON.parse(page.rows.find((r: any) => r.action === 'PURCHASE_UPDATED').meta).trail;
+      assert.deepEqual(edited.lines.changed, [{ name: 'Dolo 650', batch: 'B1', changes: { rate: { hidden: true } } }]);
       signInStaff(['history', 'purchases']);
       const full = await call('activity:getAll', { from: '2026-05-21', to: '2026-05-21' });
-      assert.ok(full.rows.every((r: any) => r.meta.includes('purchase_price') && !r.meta.includes('rates_hidden')));
+      const seen = JSON.parse(full.rows.find((r: any) => r.action === 'PURCHASE_UPDATED').meta).trail;
+      assert.deepEqual(seen.lines.changed[0].changes, { rate: { from: 41.5, to: 43.25 } });
+      assert.equal(seen.rates_hidden, undefined);
     } finally {
       db.run("DELETE FROM activity_log WHERE created_at LIKE '2026-05-21%'");
     }
