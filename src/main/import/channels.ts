@@ -23,6 +23,7 @@ import { importPermissionArea } from './permission.ts';
 import { blankTaxableColumn, suggestMapping, unclaimIgstAmount, unclaimPriceAsTick, type MatchHow, type SuggestedMapping } from './matching.ts';
 import { rowsToRecords } from './records.ts';
 import { readTable } from './tableRead.ts';
+import { notYet, notYetChannel } from '../ipc/notYet.ts';
 
 export const NOT_HANDED_OUT_TEXT = 'This file was not chosen in the Import file dialog, so it was not read. Choose it again with Choose File.';
 const DATABASE_FILE_TEXT = 'This file is a business\u2019s own database, not a data file to import. Nothing was read.';
@@ -135,6 +136,9 @@ function skuMatches(rows: readonly (readonly unknown[])[], mapping: Readonly<Rec
   }
 }
 
+const MARG_EXPORT = notYet('Reading the files of Marg\u2019s Export to Tally', 'import:margOpen', 'import:margParse', 'import:margStage');
+const MARG_ESTIMATES = notYet('Reading Marg\u2019s estimate soft copies', 'import:margEstimatesOpen', 'import:margEstimatesParse', 'import:margEstimatesStage');
+
 // Lists and reads of batches open to anyone who may import some type; each batch is then held to its own type.
 const BATCH_AREAS = ['inventory', 'customers', 'billing', 'purchases'] as const;
 
@@ -149,4 +153,11 @@ export const importChannels = {
   'import:skuMatches': (_event, rows, mapping) => skuMatches(rows, mapping),
   // Telling a pack line in the item's own unit needs the sales writer's item lookup; until it lands no line is flagged.
   'import:packOwnUnits': () => ({ count: 0, names: [], ownRows: [] }),
+  'import:adoptImportedSeries': notYetChannel('import:adoptImportedSeries', 'Continuing your invoice numbering from an imported series'),
+  'import:margOpen': () => { throw MARG_EXPORT.refusal(); },
+  'import:margParse': () => { throw MARG_EXPORT.refusal(); },
+  'import:margStage': () => { throw MARG_EXPORT.refusal(); },
+  'import:margEstimatesOpen': () => { throw MARG_ESTIMATES.refusal(); },
+  'import:margEstimatesParse': () => { throw MARG_ESTIMATES.refusal(); },
+  'import:margEstimatesStage': () => { throw MARG_ESTIMATES.refusal(); },
 } satisfies ChannelTableOf<ImportChannels, typeof importArgs>;
