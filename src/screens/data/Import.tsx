@@ -9,65 +9,21 @@ import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
-import { GST_SLABS } from '../../shared/billing/slabs.ts';
 import { importDocCount } from '../../shared/import/docCount.ts';
 import type { ImportCommitAnswer, ImportPreview } from '../../shared/contract/import.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
 import { IMPORT_KIND_LABELS, importKindWord } from './importKinds.ts';
 import { addedLine } from './importAnswer.ts';
 import { MargEstimatesCard, MargExportCard } from './import/MargCards.tsx';
+import { cellText, exampleOf, fileName, importSlabChoice, packExample, wireRows, type Mapping } from './import/importRules.ts';
 import './data.css';
 
 const KINDS = ['products', 'customers', 'suppliers', 'sales', 'purchases', 'estimates'] as const;
 type Kind = (typeof KINDS)[number];
 type Stage = 'idle' | 'reading' | 'mapping' | 'committing' | 'done';
-type Mapping = Record<string, number>;
-type Cell = string | number | boolean | null;
 const QUESTION_WAIT_MS = 250;
-const EXAMPLE_ROWS = 20;
 const READ_FAILED = 'That file could not be read.';
 const IMPORT_FAILED = 'That file could not be imported.';
-
-/** The rate as a number when it is one of the GST slabs, else null. */
-export function importSlabChoice(typed: string): number | null {
-  const n = Number(typed.trim());
-  return typed.trim() !== '' && Number.isFinite(n) && GST_SLABS.includes(n) ? n : null;
-}
-
-const cellText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const fileName = (p: string) => p.split(/[\\/]/).pop() ?? p;
-const wireRows = (rows: ImportPreview['rows']): Cell[][] => rows.map((r) => r.map((c) => (c instanceof Date ? c.toISOString().slice(0, 10) : c)));
-
-function exampleOf(rows: readonly (readonly unknown[])[], col: number): string {
-  for (const r of rows.slice(0, EXAMPLE_ROWS)) {
-    const v = cellText(r[col]).trim();
-    if (v !== '') return v;
-  }
-  return '';
-}
-
-/** The first pack line to show in the pack question: rows over 1 to a pack that are not in the item's own unit. */
-export function packExample(kind: string, rows: readonly (readonly unknown[])[], m: Mapping, own: { count: number; ownRows: number[] } | null) {
-  const packCol = m.unit_factor;
-  const qtyCol = m.quantity;
-  const priceCol = kind === 'purchases' ? m.purchase_price : m.sale_price;
-  if (packCol === undefined || packCol < 0) return null;
-  const listed = new Set(own?.ownRows ?? []);
-  const highest = Math.max(0, ...(own?.ownRows ?? []));
-  const unlisted = own ? own.count > (own.ownRows?.length ?? 0) : false;
-  for (let i = 0; i < rows.length; i++) {
-    const no = i + 1;
-    if (unlisted && no > highest) return null;
-    const pack = Number(cellText(rows[i][packCol]));
-    if (!(pack > 1) || listed.has(no)) continue;
-    const qty = Number(cellText(qtyCol === undefined ? '' : rows[i][qtyCol]));
-    const rate = Number(cellText(priceCol === undefined ? '' : rows[i][priceCol]));
-    if (cellText(qtyCol === undefined ? '' : rows[i][qtyCol]).trim() === '' || !Number.isFinite(qty) || !Number.isFinite(rate)) continue;
-    const unit = m.unit !== undefined && m.unit >= 0 ? cellText(rows[i][m.unit]).trim().toUpperCase() : '';
-    return { row: no, qty, rate, pack, unit };
-  }
-  return null;
-}
 
 type Result = { destination: 'live' | 'staging'; answer: LooseRecord };
 
