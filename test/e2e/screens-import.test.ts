@@ -25,6 +25,7 @@ let page: Page;
 let tmp = '';
 let shopFile = '';
 let csvFile = '';
+let xlsxFile = '';
 const { qv, tabTo, shot } = pageKeys(() => page, { out: OUT, most: 120 });
 const failChannels = new Set<string>();
 const failIds = new Set<number>();
@@ -62,7 +63,15 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     sheet.addRow(['Party Name', 'Cell No', 'Town']);
     for (let i = 1; i <= 30; i++) sheet.addRow([`Party <b>${String(i).padStart(2, '0')}</b>`, `98450${String(10000 + i)}`, i % 2 ? 'Mysuru' : 'Hubballi']);
     await book.csv.writeFile(csvFile);
-    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([csvFile]) } });
+    xlsxFile = path.join(tmp, 'stock-list.xlsx');
+    const items = new ExcelJS.Workbook();
+    const list = items.addWorksheet('Stock');
+    list.addRow(['Item Name', 'MRP', 'Sale Rate', 'HSN']);
+    list.addRow(['Dolo 650 Tab', 30, 28, '3004']);
+    list.addRow(['Azithral 500 Tab', 120, 110, '3004']);
+    list.addRow(['Volini Gel 30g', 145, 140, '3004']);
+    await items.xlsx.writeFile(xlsxFile);
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([csvFile, xlsxFile]) } });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
@@ -157,6 +166,27 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     assert.equal(phones[0].phone.replace(/\D/g, '').slice(-10), '9845010001');
     await page.waitForSelector('[data-screen="imported-data"][data-ready="1"]', WAIT);
     await page.waitForSelector('text=No imported data yet', WAIT);
+  });
+
+  it('adds the items of a workbook straight into the books with one GST rate for all, showing the count the main process gave', async () => {
+    await open('/import', 'import');
+    await tabTo('[data-kind="products"]');
+    await page.keyboard.press('Enter');
+    await tabTo('[data-action="choose-file"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="matching"]', WAIT);
+    await tabTo('input[name="gst-all"]');
+    await page.keyboard.type('12');
+    await tabTo('[data-action="import-next"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-action="destination-live"]', WAIT);
+    await tabTo('[data-action="destination-live"]', 10, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="import-added"]', WAIT);
+    assert.match(await page.locator('[data-line="import-added"]').innerText(), /✓ Added 3 items to your tool/);
+    await shot('import-live-1366-en.png');
+    const items = read<{ name: string; gst_rate: number }>("SELECT name, gst_rate FROM products WHERE name IN ('Dolo 650 Tab', 'Azithral 500 Tab', 'Volini Gel 30g') ORDER BY name");
+    assert.deepEqual(items.map((i) => [i.name, Number(i.gst_rate)]), [['Azithral 500 Tab', 12], ['Dolo 650 Tab', 12], ['Volini Gel 30g', 12]]);
   });
 
   it('shows a batch list that could not be read as failed with Retry, never as no batches', async () => {
