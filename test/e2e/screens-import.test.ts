@@ -159,7 +159,7 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     await tabTo('[data-batch] [data-action="apply"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-line="import-message"]', WAIT);
-    assert.match(await page.locator('[data-line="import-message"]').innerText(), /✓ Added 30 customers to your tool/);
+    assert.match(await page.locator('[data-line="import-message"]').innerText(), /Added 30 customers to your tool\./);
     await shot('imported-added-1366-en.png');
     const phones = read<{ phone: string }>("SELECT phone FROM customers WHERE name LIKE 'Party %' ORDER BY name");
     assert.equal(phones.length, 30);
@@ -183,7 +183,7 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     await tabTo('[data-action="destination-live"]', 10, 'Shift+Tab');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-line="import-added"]', WAIT);
-    assert.match(await page.locator('[data-line="import-added"]').innerText(), /✓ Added 3 items to your tool/);
+    assert.match(await page.locator('[data-line="import-added"]').innerText(), /Added 3 items to your tool\./);
     await shot('import-live-1366-en.png');
     const items = read<{ name: string; gst_rate: number }>("SELECT name, gst_rate FROM products WHERE name IN ('Dolo 650 Tab', 'Azithral 500 Tab', 'Volini Gel 30g') ORDER BY name");
     assert.deepEqual(items.map((i) => [i.name, Number(i.gst_rate)]), [['Azithral 500 Tab', 12], ['Dolo 650 Tab', 12], ['Volini Gel 30g', 12]]);

@@ -339,7 +339,7 @@ export function Import() {
               </div>
             </>
           ) : (
-            <b data-line="import-added">{addedLine(kind, result.answer, t, tSent)}</b>
+            <b data-line="import-added"><Icon name="check" size={13} /> {addedLine(kind, result.answer, t, tSent)}</b>
           )}
           <button type="button" className="btn btn-sm" data-action="import-another" onClick={reset}>{t('Import another file')}</button>
         </div>

@@ -128,8 +128,8 @@ export function ImportedData() {
     try {
       const a = await invoke('import:adoptImportedSeries', o.highest);
       const next = a.next || seriesNumber(o.highest + 1, o.shape);
-      if (a.success && a.changed) setMessage({ text: `✓ ${t('Your next bill number is')} ${next}.`, tone: 'success' });
-      else if (a.success) setMessage({ text: `✓ ${t('Your numbering is already past that; the next bill is')} ${a.next ?? ''}.`, tone: 'success' });
+      if (a.success && a.changed) setMessage({ text: `${t('Your next bill number is')} ${next}.`, tone: 'success' });
+      else if (a.success) setMessage({ text: `${t('Your numbering is already past that; the next bill is')} ${a.next ?? ''}.`, tone: 'success' });
       else setMessage({ text: a.error ? tSent(a.error) : t('Could not change the numbering'), tone: 'danger' });
     } catch (err) {
       setMessage({ text: err instanceof Error ? tSent(err.message) : t('Could not change the numbering'), tone: 'danger' });
@@ -143,7 +143,7 @@ export function ImportedData() {
     <section className="qv-screen" data-screen="imported-data" data-ready={loading ? '0' : '1'}>
       <h1 className="qv-screen-title"><Icon name="upload" size={17} /> {t('Imported Data')}</h1>
       <p className="qv-muted">{t('Review what you imported, then add it to your tool or discard it.')}</p>
-      {message && <p className={message.tone === 'danger' ? 'qv-error qv-strong' : 'qv-success-text'} data-line="import-message" role="status">{message.text}</p>}
+      {message && <p className={message.tone === 'danger' ? 'qv-error qv-strong' : 'qv-success-text'} data-line="import-message" role="status">{message.tone === 'success' && <Icon name="check" size={13} />} {message.text}</p>}
       {notes.length > 0 && (
         <div className="qv-card" data-box="gstin-notes">
           <b>{t('Some GSTINs were not real GSTINs and were left blank')}</b>

@@ -1,5 +1,5 @@
-// What an applied import batch answered, as one line for the shopkeeper and
-// the notes of GSTINs left blank.
+// What an applied import batch answered, as one line for the shopkeeper (the
+// page draws the tick before it) and the notes of GSTINs left blank.
 import { isLooseRecord, type LooseRecord } from '../../shared/looseJson.ts';
 import { importKindWord } from './importKinds.ts';
 
@@ -9,7 +9,7 @@ const count = (v: unknown) => (Number.isFinite(Number(v)) && Number(v) > 0 ? Mat
 const note = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : '');
 
 export function addedLine(type: string, a: LooseRecord, t: Tr, tSent: Tr): string {
-  const parts = [`✓ ${t('Added')} ${count(a.imported)} ${t(importKindWord(type))} ${t('to your tool')}`];
+  const parts = [`${t('Added')} ${count(a.imported)} ${t(importKindWord(type))} ${t('to your tool')}`];
   if (count(a.updated)) parts.push(`${count(a.updated)} ${t('existing item(s) filled in (HSN, batch or expiry)')}`);
   if (count(a.skipped)) parts.push(`${count(a.skipped)} ${t('skipped (already exist)')}`);
   if (count(a.guessedRates)) parts.push(`${count(a.guessedRates)} ${t('GST rate(s) could not be read and were defaulted; check them in Inventory')}`);
