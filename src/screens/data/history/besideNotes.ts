@@ -42,14 +42,27 @@ export function besideNotesConfirmText(f: BesideNotesFinding): string {
   });
 }
 
+const LIST_PAGE = 500;
+
+/** The id of the Recycle Bin entry a finding names by its uid (or by its id). */
+async function binEntryId(bin: string): Promise<number | null> {
+  if (/^\d+$/.test(bin)) return Number(bin);
+  for (let offset = 0; ; offset += LIST_PAGE) {
+    const page = await invoke('recyclebin:list', LIST_PAGE, offset);
+    const hit = page.rows.find((r) => r.uid === bin);
+    if (hit) return hit.id;
+    if (page.rows.length === 0 || offset + page.rows.length >= page.total) return null;
+  }
+}
+
 export interface BesideNotesResult { ok: boolean; message: string }
 
 /** Nothing when the user declines; else what came of the restore. */
 export async function restoreBesideNotes(f: BesideNotesFinding): Promise<BesideNotesResult | null> {
   if (!f.bin) return null;
   if (!(await confirmDialog(besideNotesConfirmText(f)))) return null;
-  const id = Number(f.bin);
-  if (!Number.isInteger(id) || id <= 0) return { ok: false, message: tf('Restore failed.') };
+  const id = await binEntryId(f.bin);
+  if (id === null) return { ok: false, message: tf('Item not found in Recycle Bin.') };
   let answer = await invoke('recyclebin:restore', id, { besideNotes: true });
   if (!answer.success && answer.needsFiledConfirm && answer.filed) {
     if (!(await filedPeriodQuestion(answer.filed, 'bill', 'restore'))) return null;
