@@ -30,6 +30,7 @@ const failIds = new Set<number>();
 const holdChannels = new Set<string>();
 const held: { send: () => void }[] = [];
 const holdIds = new Set<number>();
+const listQueries: Record<string, unknown>[] = [];
 
 function activityDump(): string {
   const handle = new Database(shopFile, { readonly: true });
@@ -131,6 +132,7 @@ describe('the History page', { timeout: 300_000 }, () => {
         let msg: any = null;
         try { msg = JSON.parse(String(m)); } catch {}
         if (msg?.channel && typeof msg.id === 'number') {
+          if (msg.channel === 'activity:getAll') listQueries.push(msg.args?.[0] ?? {});
           if (failChannels.has(msg.channel)) failIds.add(msg.id);
           if (holdChannels.has(msg.channel)) holdIds.add(msg.id);
         }
@@ -191,6 +193,28 @@ describe('the History page', { timeout: 300_000 }, () => {
     await language('Hin-Eng');
     await language('EN');
     await shots('history-list');
+  });
+
+  it('searches by the trimmed text once typing stops, sends no search for an emptied box, and filters by person', async () => {
+    await openHistory();
+    await tabTo('input[name="history-search"]');
+    const before = listQueries.length;
+    await page.keyboard.type('  shelf  ');
+    await page.waitForFunction(() => document.querySelectorAll('tr[data-row]').length === 1, null, WAIT);
+    const searched = listQueries.slice(before).map((q) => String(q.search ?? ''));
+    assert.equal(searched.at(-1), 'shelf');
+    assert.ok(searched.every((q) => q === q.trim() && q !== ''), `every search sent is trimmed, none blank: ${JSON.stringify(searched)}`);
+    assert.equal(listQueries.at(-1)?.offset, 0);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.waitForFunction(() => document.querySelectorAll('tr[data-row]').length > 1, null, WAIT);
+    assert.equal('search' in (listQueries.at(-1) ?? {}), false);
+    await tabTo('[data-person="asha"]', 60, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll('[data-cell="user"]')].every((c) => c.textContent === 'asha'), null, WAIT);
+    assert.equal(listQueries.at(-1)?.user, 'asha');
+    await tabTo('[data-person=""]', 10, 'Shift+Tab');
+    await page.keyboard.press('Enter');
   });
 
   it('shows the header and line changes of a bill edited through the real channel', async () => {
