@@ -1,6 +1,11 @@
 // The change trails of a purchase that the History page shows: the header
 // fields that moved, and the lines as they were and as they are.
 import { fieldOf, headerTrail, type FieldMove } from './trailHeader.ts';
+import { pairTrailLines, type TrailDescriptor, type TrailLineSource } from './trail.ts';
+import { isLooseRecord } from '../../shared/looseJson.ts';
+import { trimmedText } from '../../shared/text.ts';
+import { num } from '../../shared/billing/numbers.ts';
+import { roundMoney, roundQty } from '../../shared/money.ts';
 
 const HEADER_FIELDS = [
   'invoice_no', 'invoice_date', 'supplier_id', 'supplier_name', 'gstin', 'subtotal', 'discount_amt', 'cgst', 'sgst', 'cess',
@@ -34,4 +39,34 @@ export function purchaseEditTrail(oldHeader: object, oldLines: readonly object[]
 
 export function purchaseDeleteTrail(header: object, lines: readonly object[]): PurchaseDeleteTrail {
   return { kind: 'delete', header: pick(header, HEADER_FIELDS), lines: lines.map(lineOf) };
+}
+
+// The lines of a stored purchase trail as every other trail names them.
+const SHOWN_LINE: TrailDescriptor = {
+  doc: 'purchase',
+  header: [],
+  line: (l) => ({
+    name: trimmedText(l.product_name), batch: trimmedText(l.batch_no), exp: trimmedText(l.expiry_date),
+    qty: roundQty(num(l.quantity)), free: roundQty(num(l.free_qty)), rate: roundMoney(num(l.purchase_price)),
+    mrp: roundMoney(num(l.mrp)), sale: roundMoney(num(l.sale_price)), gst: num(l.gst_rate),
+  }),
+};
+
+const storedLine = (l: unknown): l is TrailLineSource => isLooseRecord(l) && 'product_name' in l;
+
+/**
+ * A purchase trail as History shows it: one kept with the lines as they were and
+ * as they are (or the stored lines of a deleted purchase) is read as the changed,
+ * added and removed lines every other trail carries. Any other trail is as it is.
+ */
+export function purchaseTrailAsShown(trail: unknown): unknown {
+  if (!isLooseRecord(trail) || trail.doc !== undefined) return trail;
+  const lines = trail.lines;
+  if (trail.kind === 'edit' && isLooseRecord(lines) && (Array.isArray(lines.before) || Array.isArray(lines.after))) {
+    const before = Array.isArray(lines.before) ? lines.before.filter(storedLine) : [];
+    const after = Array.isArray(lines.after) ? lines.after.filter(storedLine) : [];
+    return { ...trail, lines: pairTrailLines(before, after, SHOWN_LINE) };
+  }
+  if (Array.isArray(lines) && lines.some(storedLine)) return { ...trail, lines: lines.filter(storedLine).map(SHOWN_LINE.line) };
+  return trail;
 }

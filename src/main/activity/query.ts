@@ -4,7 +4,7 @@ import { ownActivitySql } from '../sql/activityLog.ts';
 import { canUse } from '../users/permissions.ts';
 import { seesCosts } from '../users/costMask.ts';
 import { addDays, dayNumber } from '../../shared/gst/dueDates.ts';
-import { rowWithTrailRatesHidden } from './trail.ts';
+import { rowWithTrailShown } from './shownTrail.ts';
 import { COST_ACTIONS, hideActivityCost } from './cost.ts';
 import type { HistoryQuery, HistoryRow } from '../../shared/contract/activity.ts';
 import { trimmedText } from '../../shared/text.ts';
@@ -73,7 +73,8 @@ export function historyPage(q: HistoryQuery = {}): { rows: HistoryRow[]; total: 
     ...args, pageSize(q.limit), pageOffset(q.offset),
   );
   const shown = costs ? rows : rows.map((r) => hideActivityCost(r));
-  return { rows: canUse('purchases') ? shown : shown.map(rowWithTrailRatesHidden), total, multiComputer: multiComputer() };
+  const hideRates = !canUse('purchases');
+  return { rows: shown.map((r) => rowWithTrailShown(r, hideRates)), total, multiComputer: multiComputer() };
 }
 
 function multiComputer(): boolean {

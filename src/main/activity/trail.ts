@@ -3,7 +3,7 @@
 // activity row. The builders never refuse; callers guard them.
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import { looseRecordOf, parseLooseJson, type LooseRecord, isLooseRecord } from '../../shared/looseJson.ts';
+import { type LooseRecord, isLooseRecord } from '../../shared/looseJson.ts';
 import { trimmedText } from '../../shared/text.ts';
 
 /**
@@ -211,9 +211,13 @@ export function failedTrail(kind: string, doc: string | undefined, err: unknown)
   return doc ? { kind, doc, error } : { kind, error };
 }
 
+// A purchase line's own price, under either name a trail gave it.
+const PURCHASE_RATE_FIELDS = ['rate', 'purchase_price'] as const;
+
 function withoutRate(line: unknown): { line: unknown; hid: boolean } {
-  if (!isLooseRecord(line) || !('rate' in line)) return { line, hid: false };
-  const { rate: _rate, ...rest } = line;
+  if (!isLooseRecord(line) || !PURCHASE_RATE_FIELDS.some((f) => f in line)) return { line, hid: false };
+  const rest: Record<string, unknown> = { ...line };
+  for (const f of PURCHASE_RATE_FIELDS) delete rest[f];
   return { line: rest, hid: true };
 }
 
@@ -236,23 +240,15 @@ export function hideTrailRates(trail: unknown): unknown {
     const lines = trail.lines;
     const changed = Array.isArray(lines.changed)
       ? lines.changed.map((entry: unknown) => {
-        if (!isLooseRecord(entry) || !isLooseRecord(entry.changes) || !('rate' in entry.changes)) return entry;
+        if (!isLooseRecord(entry) || !isLooseRecord(entry.changes) || !PURCHASE_RATE_FIELDS.some((f) => f in (entry.changes as object))) return entry;
         hid = true;
-        return { ...entry, changes: { ...entry.changes, rate: { hidden: true } } };
+        const changes: Record<string, unknown> = { ...entry.changes };
+        for (const f of PURCHASE_RATE_FIELDS) if (f in changes) changes[f] = { hidden: true };
+        return { ...entry, changes };
       })
       : lines.changed;
     out.lines = { ...lines, changed, added: strip(lines.added), removed: strip(lines.removed) };
   }
   if (hid) out.rates_hidden = true;
   return out;
-}
-
-/** An activity row as a user without the Purchases permission sees it: the trail in its meta with purchase rates hidden. */
-export function rowWithTrailRatesHidden<R extends Record<string, unknown>>(row: R): R {
-  if (typeof row.meta !== 'string' || !row.meta.includes('"trail"')) return row;
-  // The meta column of an activity row: JSON text of a record, read tolerantly.
-  const meta = looseRecordOf(parseLooseJson(row.meta));
-  if (!meta || !isLooseRecord(meta.trail)) return row;
-  const trail = hideTrailRates(meta.trail);
-  return trail === meta.trail ? row : { ...row, meta: JSON.stringify({ ...meta, trail }) };
 }

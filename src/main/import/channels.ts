@@ -25,6 +25,7 @@ import { rowsToRecords } from './records.ts';
 import { adoptImportedSeries } from './series.ts';
 import { packLinesInOwnUnit } from './documentLines.ts';
 import { readTable } from './tableRead.ts';
+import { notYet } from '../ipc/notYet.ts';
 
 export const NOT_HANDED_OUT_TEXT = 'This file was not chosen in the Import file dialog, so it was not read. Choose it again with Choose File.';
 const DATABASE_FILE_TEXT = 'This file is a business\u2019s own database, not a data file to import. Nothing was read.';
@@ -148,6 +149,9 @@ function packOwnUnits(type: ImportType, rows: readonly (readonly unknown[])[], m
   }
 }
 
+const MARG_EXPORT = notYet('Reading the files of Marg\u2019s Export to Tally', 'import:margOpen', 'import:margParse', 'import:margStage');
+const MARG_ESTIMATES = notYet('Reading Marg\u2019s estimate soft copies', 'import:margEstimatesOpen', 'import:margEstimatesParse', 'import:margEstimatesStage');
+
 // Lists and reads of batches open to anyone who may import some type; each batch is then held to its own type.
 const BATCH_AREAS = ['inventory', 'customers', 'billing', 'purchases'] as const;
 
@@ -162,4 +166,10 @@ export const importChannels = {
   'import:skuMatches': (_event, rows, mapping) => skuMatches(rows, mapping),
   'import:adoptImportedSeries': (_event, number, takeShape) => adoptImportedSeries(number, takeShape),
   'import:packOwnUnits': (_event, type, rows, mapping) => packOwnUnits(type, rows, mapping),
+  'import:margOpen': () => { throw MARG_EXPORT.refusal(); },
+  'import:margParse': () => { throw MARG_EXPORT.refusal(); },
+  'import:margStage': () => { throw MARG_EXPORT.refusal(); },
+  'import:margEstimatesOpen': () => { throw MARG_ESTIMATES.refusal(); },
+  'import:margEstimatesParse': () => { throw MARG_ESTIMATES.refusal(); },
+  'import:margEstimatesStage': () => { throw MARG_ESTIMATES.refusal(); },
 } satisfies ChannelTableOf<ImportChannels, typeof importArgs>;

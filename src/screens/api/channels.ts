@@ -53,6 +53,8 @@ export interface EventMap {
   'update:refused': UpdateRefusal;
   'docs:pdfProgress': { done?: number; total?: number };
   'ocr:progress': { current?: number; total?: number };
+  'activity:clear-progress': { done?: number; total?: number };
+  'import:progress': { done?: number; total?: number };
 }
 
 export type EventName = keyof EventMap;

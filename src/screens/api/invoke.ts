@@ -27,6 +27,8 @@ const EVENT_PATH: Record<EventName, string[]> = {
   'update:refused': ['onUpdateRefused'],
   'docs:pdfProgress': ['docs', 'onPdfProgress'],
   'ocr:progress': ['ocr', 'onProgress'],
+  'activity:clear-progress': ['activity', 'onClearProgress'],
+  'import:progress': ['import', 'onProgress'],
 };
 
 function bridge(): Record<string, unknown> | null {

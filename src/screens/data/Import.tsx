@@ -1,6 +1,364 @@
-// Stand-in until the Import screen is built.
-import { ScreenPlaceholder } from '../widgets/ScreenPlaceholder.tsx';
+// Bringing another program's file in, one kind of record at a time: the file
+// the open dialog handed out is read, its columns matched on screen, the
+// questions it raises answered, and its rows saved for review or added to the
+// books. The reading, checks and writing are the main process's.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { invoke, listen } from '../api/invoke.ts';
+import { useT } from '../i18n/useT.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { Icon } from '../widgets/Icon.tsx';
+import { Modal } from '../widgets/Modal.tsx';
+import { importDocCount } from '../../shared/import/docCount.ts';
+import type { ImportCommitAnswer, ImportPreview } from '../../shared/contract/import.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
+import { IMPORT_KIND_LABELS, importKindWord } from './importKinds.ts';
+import { addedLine } from './importAnswer.ts';
+import { MargEstimatesCard, MargExportCard } from './import/MargCards.tsx';
+import { cellText, exampleOf, fileName, importSlabChoice, packExample, wireRows, type Mapping } from './import/importRules.ts';
+import './data.css';
+
+const KINDS = ['products', 'customers', 'suppliers', 'sales', 'purchases', 'estimates'] as const;
+type Kind = (typeof KINDS)[number];
+type Stage = 'idle' | 'reading' | 'mapping' | 'committing' | 'done';
+const QUESTION_WAIT_MS = 250;
+const READ_FAILED = 'That file could not be read.';
+const IMPORT_FAILED = 'That file could not be imported.';
+
+type Result = { destination: 'live' | 'staging'; answer: LooseRecord };
 
 export function Import() {
-  return <ScreenPlaceholder name="Import" screen="import" />;
+  const t = useT();
+  const navigate = useNavigate();
+  const [kind, setKind] = useState<Kind>('products');
+  const [stage, setStage] = useState<Stage>('idle');
+  const [file, setFile] = useState<{ path: string; name: string } | null>(null);
+  const [preview, setPreview] = useState<ImportPreview | null>(null);
+  const [matching, setMatching] = useState<Mapping>({});
+  const [changed, setChanged] = useState<Set<string>>(new Set());
+  const [showAll, setShowAll] = useState(false);
+  const [wrongDoor, setWrongDoor] = useState('');
+  const [gstAll, setGstAll] = useState('');
+  const [sku, setSku] = useState<{ count: number; names: string[] } | null>(null);
+  const [skuAnswer, setSkuAnswer] = useState<'' | 'update' | 'new'>('');
+  const [packBasis, setPackBasis] = useState<'' | 'pack' | 'unit'>('');
+  const [own, setOwn] = useState<{ count: number; names: string[]; ownRows: number[] } | null>(null);
+  const [asking, setAsking] = useState(false);
+  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
+  const [result, setResult] = useState<Result | null>(null);
+  const [error, setError] = useState('');
+  const [spotlight, setSpotlight] = useState(0);
+  const skuNo = useRef(0);
+  const packNo = useRef(0);
+
+  useEffect(() => listen('import:progress', (p) => setProgress({ done: Number(p?.done) || 0, total: Number(p?.total) || 0 })), []);
+  useEffect(() => () => { skuNo.current += 1; packNo.current += 1; }, []);
+
+  const reset = useCallback(() => {
+    setStage('idle');
+    setFile(null);
+    setPreview(null);
+    setMatching({});
+    setChanged(new Set());
+    setShowAll(false);
+    setWrongDoor('');
+    setGstAll('');
+    setSku(null);
+    setSkuAnswer('');
+    setPackBasis('');
+    setOwn(null);
+    setProgress(null);
+    setResult(null);
+    setError('');
+  }, []);
+
+  const switchKind = (k: Kind) => {
+    if (stage === 'reading' || stage === 'committing') return;
+    reset();
+    setKind(k);
+  };
+
+  const choose = async () => {
+    let chosen: string | null;
+    try {
+      chosen = await invoke('import:openFile');
+    } catch (err) {
+      setError(err instanceof Error ? tSent(err.message) : t(READ_FAILED));
+      return;
+    }
+    if (!chosen) return;
+    // The path goes back exactly as the dialog handed it out.
+    setFile({ path: chosen, name: fileName(chosen) });
+    setError('');
+    setWrongDoor('');
+    setSpotlight(0);
+    setGstAll('');
+    setResult(null);
+    setStage('reading');
+    try {
+      const a = await invoke('import:parseRaw', chosen, kind);
+      if ('error' in a) {
+        if (a.wrongDoor === 'marg-estimates') setWrongDoor('marg-estimates');
+        else setError(tSent(a.error) || t('No rows found in this file.'));
+        setStage('idle');
+        return;
+      }
+      if (!Array.isArray(a.rows) || a.rows.length === 0) {
+        setError(t('No rows found in this file.'));
+        setStage('idle');
+        return;
+      }
+      setPreview(a);
+      setMatching({ ...a.suggested });
+      setChanged(new Set());
+      setSkuAnswer('');
+      setPackBasis('');
+      setShowAll(false);
+      setStage('mapping');
+    } catch (err) {
+      setError(err instanceof Error ? tSent(err.message) || t(READ_FAILED) : t(READ_FAILED));
+      setStage('idle');
+    }
+  };
+
+  const rows = useMemo(() => (preview ? wireRows(preview.rows) : []), [preview]);
+  const skuKey = `${matching.sku ?? -1}|${matching.name ?? -1}`;
+  useEffect(() => {
+    const mine = ++skuNo.current;
+    setSku(null);
+    setSkuAnswer('');
+    if (!preview || kind !== 'products' || matching.sku === undefined || matching.sku < 0) return;
+    const timer = setTimeout(() => {
+      invoke('import:skuMatches', rows, matching).then((a) => {
+        if (mine === skuNo.current && a && a.count > 0) setSku({ count: a.count, names: a.names.slice(0, 3) });
+      }, () => {});
+    }, QUESTION_WAIT_MS);
+    return () => clearTimeout(timer);
+    // Asked again only when the file, the SKU column or the name column changes.
+  }, [preview, kind, skuKey]);
+
+  const packCol = matching.unit_factor ?? -1;
+  const packApplies = preview !== null && (kind === 'sales' || kind === 'purchases' || kind === 'estimates') && packCol >= 0;
+  const matchingKey = JSON.stringify(matching);
+  useEffect(() => {
+    const mine = ++packNo.current;
+    setOwn(null);
+    if (!packApplies) return;
+    const timer = setTimeout(() => {
+      invoke('import:packOwnUnits', kind, rows, matching).then((a) => {
+        if (mine === packNo.current && a && a.count > 0) setOwn(a);
+      }, () => {});
+    }, QUESTION_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [preview, kind, matchingKey, packApplies]);
+  useEffect(() => { setPackBasis(''); }, [preview, kind, packCol]);
+
+  const fields = preview?.fields ?? [];
+  const has = (key: string) => matching[key] !== undefined && matching[key] >= 0;
+  const guessed = (key: string) => preview?.suggestedHow?.[key] === 'guess' && !changed.has(key) && has(key) && matching[key] === preview.suggested[key];
+  const missing = fields.filter((f) => f.required && !has(f.key));
+  const listed = fields.filter((f) => showAll || f.required || has(f.key) || changed.has(f.key));
+  const hidden = fields.length - fields.filter((f) => f.required || has(f.key) || changed.has(f.key)).length;
+  const docs = preview ? importDocCount(kind, rows, matching) : 0;
+  const example = packApplies ? packExample(kind, rows, matching, own) : null;
+
+  const pick = (key: string, col: number) => {
+    setMatching((m) => ({ ...m, [key]: col }));
+    setChanged((c) => new Set(c).add(key));
+  };
+
+  const askDestination = () => {
+    if (missing.length > 0) {
+      setError(tf('Choose a column for: {fields}', { fields: missing.map((f) => t(f.label)).join(', ') }));
+      return;
+    }
+    setError('');
+    setAsking(true);
+  };
+
+  const commit = async (destination: 'live' | 'staging') => {
+    if (!preview || !file) return;
+    setAsking(false);
+    setError('');
+    setProgress(null);
+    setStage('committing');
+    const slab = importSlabChoice(gstAll);
+    try {
+      const a: ImportCommitAnswer = await invoke('import:commit', {
+        type: kind, mapping: matching, rows, destination, source_file: file.name, format: preview.format, headers: preview.headers,
+        gstRateAll: slab ?? undefined,
+        ...(sku && skuAnswer === 'update' ? { skuUpdate: true } : {}),
+        ...(packApplies && packBasis ? { qtyBasis: packBasis } : {}),
+      });
+      if ('error' in a && typeof a.error === 'string') {
+        setError(tSent(a.error));
+        setStage('mapping');
+        return;
+      }
+      setResult({ destination, answer: a });
+      setStage('done');
+    } catch (err) {
+      setError(err instanceof Error ? tSent(err.message) || t(IMPORT_FAILED) : t(IMPORT_FAILED));
+      setStage('mapping');
+    }
+  };
+
+  const applyNow = async (batchId: number) => {
+    setError('');
+    setProgress(null);
+    setStage('committing');
+    try {
+      const a = await invoke('import:applyBatch', batchId);
+      if ('error' in a && typeof a.error === 'string') {
+        setError(tSent(a.error));
+        setStage('done');
+        return;
+      }
+      setResult({ destination: 'live', answer: a });
+    } catch (err) {
+      setError(err instanceof Error ? tSent(err.message) || t(IMPORT_FAILED) : t(IMPORT_FAILED));
+    }
+    setStage('done');
+  };
+
+  const busy = stage === 'reading' || stage === 'committing';
+  const batchId = result?.destination === 'staging' ? Number(result.answer.batchId) : 0;
+  return (
+    <section className="qv-screen" data-screen="import" data-stage={stage}>
+      <h1 className="qv-screen-title"><Icon name="upload" size={17} /> {t('Import')}</h1>
+      <p className="qv-muted">{t('Bring in items, parties and documents from another program’s file: Excel, CSV, DBF or XML.')}</p>
+      <div className="qv-tabs" role="tablist" data-tabs="import-kind">
+        {KINDS.map((k) => (
+          <button key={k} type="button" role="tab" aria-selected={kind === k} className={`qv-tab${kind === k ? ' is-on' : ''}`} data-kind={k}
+            disabled={busy && kind !== k} onClick={() => switchKind(k)}>{t(IMPORT_KIND_LABELS[k])}</button>
+        ))}
+      </div>
+      <div className="qv-history-filters">
+        <button type="button" className="btn btn-primary" data-action="choose-file" disabled={busy} onClick={() => void choose()}>
+          <Icon name="folder" size={13} /> {stage === 'reading' ? t('Reading…') : t('Choose File')}
+        </button>
+        {file && <span className="qv-muted" data-line="file-name">{file.name}</span>}
+        {kind === 'products' && stage !== 'idle' && (
+          <label className="qv-inline-field">{t('GST rate for all items (%)')}
+            <input className="qv-input" style={{ width: 80 }} name="gst-all" value={gstAll} placeholder={t('from file')} onChange={(e) => setGstAll(e.target.value)} />
+          </label>
+        )}
+      </div>
+      {error !== '' && <p className="qv-error" data-line="import-error" role="alert">{error}</p>}
+      {wrongDoor === 'marg-estimates' && (
+        <div className="qv-card" data-line="wrong-door">
+          <span>{t('This is a Marg estimate soft copy, not a table. Bring Marg estimates in with the Estimates from Marg card.')}</span>
+          <button type="button" className="btn btn-sm" data-action="to-marg-estimates" onClick={() => { switchKind('estimates'); setSpotlight((n) => n + 1); }}>{t('Go to Estimates from Marg')}</button>
+        </div>
+      )}
+      {stage === 'committing' && (
+        <p className="qv-muted" data-line="import-progress" role="status">
+          {t('Importing…')} {progress ? <><b>{progress.done}</b> / {progress.total}</> : null}
+        </p>
+      )}
+      {(stage === 'mapping' || (stage === 'committing' && !result)) && preview && (
+        <div className="qv-card qv-mapping" data-card="matching">
+          <b>{t('Match the columns')}</b>
+          <p className="qv-small">{t('Tell us which column in your file holds each detail. We have filled in the ones we could recognise.')}</p>
+          <p className="qv-small" data-line="match-status">
+            {tf('Filled in: {n}', { n: fields.filter((f) => has(f.key)).length })}
+            {missing.length > 0 && <> · <b>{tf('Still to choose: {n}', { n: missing.length })}</b></>}
+            {fields.some((f) => guessed(f.key)) && <> · {tf('Please check: {n}', { n: fields.filter((f) => guessed(f.key)).length })}</>}
+            {docs > 0 && <> · {tf(docs === 1 ? 'The file holds {n} document.' : 'The file holds {n} documents.', { n: docs })}</>}
+          </p>
+          <table className="qv-table" data-table="matching">
+            <thead><tr><th>{t('Detail')}</th><th>{t('Column in your file')}</th><th>{t('Example from your file')}</th></tr></thead>
+            <tbody>
+              {listed.map((f) => {
+                const col = has(f.key) ? matching[f.key] : -1;
+                const needed = f.required && col < 0;
+                const ex = col >= 0 ? exampleOf(rows, col) : '';
+                return (
+                  <tr key={f.key} data-field={f.key} className={needed ? 'is-needed' : undefined}>
+                    <td>
+                      {t(f.label)} <span className={needed ? 'qv-tag is-action' : 'qv-tag'}>{needed ? t('Needs a column') : f.required ? t('Needed') : t('Optional')}</span>
+                      {guessed(f.key) && (
+                        <span className="qv-tag is-warning" title={tf('We matched “{col}” because part of its name looks like this field. Check that it is the right column.', { col: preview.headers[col] ?? '' })}>{t('not sure')}</span>
+                      )}
+                    </td>
+                    <td>
+                      <select className="qv-input" name={`col-${f.key}`} value={col} onChange={(e) => pick(f.key, Number(e.target.value))}>
+                        <option value={-1}>{f.required ? t('Choose a column') : t('Not in my file')}</option>
+                        {preview.headers.map((h, i) => {
+                          const e = exampleOf(rows, i);
+                          return <option key={i} value={i}>{`${cellText(h)} (${e ? tf('e.g. {v}', { v: e }) : t('empty column')})`}</option>;
+                        })}
+                      </select>
+                    </td>
+                    <td className="qv-small">{col >= 0 ? (ex || t('Empty in the first rows')) : ''}</td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+          {hidden > 0 && (
+            <button type="button" className="btn btn-sm" data-action="show-all" onClick={() => setShowAll((s) => !s)}>
+              {showAll ? t('Show only the details in use') : tf('Show {n} more details (optional)', { n: hidden })}
+            </button>
+          )}
+          {sku && skuAnswer === '' && (
+            <div className="qv-card" data-question="sku">
+              <span>{tf('{n} items in this file have the same SKU as items you already have ({names}). Fill in those items instead of adding new ones?', { n: sku.count, names: sku.names.join(', ') })}</span>
+              <div className="qv-history-buttons">
+                <button type="button" className="btn btn-sm btn-primary" data-action="sku-update" onClick={() => setSkuAnswer('update')}>{t('Fill in the existing items')}</button>
+                <button type="button" className="btn btn-sm" data-action="sku-new" onClick={() => setSkuAnswer('new')}>{t('Add them as new items')}</button>
+              </div>
+            </div>
+          )}
+          {packApplies && packBasis === '' && (
+            <div className="qv-card" data-question="pack">
+              <span>
+                {t('Your file has a units-per-pack column. Are its quantities and rates per pack or per single unit?')}
+                {example && <> {tf('For example, row {row}: {qty} at {rate}, {pack} to a pack {unit}.', example)}</>}
+              </span>
+              <div className="qv-history-buttons">
+                <button type="button" className="btn btn-sm" data-action="pack-pack" onClick={() => setPackBasis('pack')}>{t('Per pack')}</button>
+                <button type="button" className="btn btn-sm" data-action="pack-unit" onClick={() => setPackBasis('unit')}>{t('Per single unit')}</button>
+              </div>
+            </div>
+          )}
+          <div className="qv-history-buttons">
+            <button type="button" className="btn btn-primary" data-action="import-next" disabled={busy} onClick={askDestination}>{t('Import')} {rows.length} {t('rows')}…</button>
+          </div>
+        </div>
+      )}
+      {stage === 'done' && result && (
+        <div className="qv-card" data-card="import-done">
+          {result.destination === 'staging' ? (
+            <>
+              <b>{tf('Saved {n} rows for review.', { n: Number(result.answer.staged) || 0 })}</b>
+              <p className="qv-small">{t('Check them on the Imported Data page, then add them to your tool or discard them.')}</p>
+              <div className="qv-history-buttons">
+                <button type="button" className="btn btn-sm" data-action="open-imported" onClick={() => navigate('/imported-data')}>{t('Review in Imported Data')} →</button>
+                {batchId > 0 && <button type="button" className="btn btn-sm btn-primary" data-action="apply-now" onClick={() => void applyNow(batchId)}>{t('Add to my tool now')}</button>}
+              </div>
+            </>
+          ) : (
+            <b data-line="import-added"><Icon name="check" size={13} /> {addedLine(kind, result.answer, t, tSent)}</b>
+          )}
+          <button type="button" className="btn btn-sm" data-action="import-another" onClick={reset}>{t('Import another file')}</button>
+        </div>
+      )}
+      {asking && (
+        <Modal title={t('Where should these rows go?')} onClose={() => setAsking(false)} footer={(
+          <>
+            <button type="button" className="btn" data-action="destination-live" onClick={() => void commit('live')}>{t('Straight into my books')}</button>
+            <button type="button" className="btn btn-primary" data-action="destination-staging" onClick={() => void commit('staging')}>{t('Save for review first')}</button>
+          </>
+        )}>
+          <p>{tf('{n} {kind} from {file}.', { n: rows.length, kind: t(importKindWord(kind)), file: file?.name ?? '' })}</p>
+          <p className="qv-small">{t('Saved for review, they wait on the Imported Data page until you add them. Straight into the books, they are added now.')}</p>
+        </Modal>
+      )}
+      <div className="qv-marg-cards">
+        {(kind === 'products' || kind === 'customers' || kind === 'suppliers' || kind === 'sales' || kind === 'purchases') && <MargExportCard />}
+        {kind === 'estimates' && <MargEstimatesCard spotlight={spotlight} />}
+      </div>
+    </section>
+  );
 }

@@ -1,6 +1,205 @@
-// Stand-in until the Imported data screen is built.
-import { ScreenPlaceholder } from '../widgets/ScreenPlaceholder.tsx';
+// The import batches saved for review: their rows, adding one to the books or
+// discarding it, and the offer to carry on from an imported invoice series.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useT } from '../i18n/useT.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { EmptyState } from '../pickers/ListStates.tsx';
+import { Icon } from '../widgets/Icon.tsx';
+import { useDataRefresh } from '../widgets/dataRefresh.ts';
+import { confirmDialog } from '../dialogs/confirm.ts';
+import type { ImportBatchListing } from '../../shared/contract/import.ts';
+import { isLooseRecord, type LooseRecord } from '../../shared/looseJson.ts';
+import { historyStamp } from './history/historyLine.ts';
+import { importKindLabel, seriesNumber } from './importKinds.ts';
+import { addedLine, gstinNotes } from './importAnswer.ts';
+import './data.css';
+
+const SHOWN_ROWS = 200;
+
+type Shape = { prefix?: string; sep?: string; pad?: number };
+interface SeriesOffer { names: string[]; highest: number; shape: Shape | null }
+
+export function batchTitle(b: Pick<ImportBatchListing, 'type' | 'row_count'>, t: (s: string) => string): string {
+  return `${t(importKindLabel(b.type))} (${b.row_count} ${t('rows')})`;
+}
+
+const cellText = (v: unknown) => (v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
 
 export function ImportedData() {
-  return <ScreenPlaceholder name="Imported data" screen="imported-data" />;
+  const t = useT();
+  const [batches, setBatches] = useState<ImportBatchListing[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState('');
+  const [shown, setShown] = useState<number | null>(null);
+  const [shownRows, setShownRows] = useState<Record<string, unknown>[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<{ text: string; tone: 'success' | 'danger' } | null>(null);
+  const [notes, setNotes] = useState<string[]>([]);
+  const [offer, setOffer] = useState<SeriesOffer | null>(null);
+  const [reloads, setReloads] = useState(0);
+  const loadNo = useRef(0);
+
+  const load = useCallback(async () => {
+    const mine = ++loadNo.current;
+    setLoading(true);
+    try {
+      const list = await invoke('import:batches');
+      if (mine !== loadNo.current) return;
+      setBatches(Array.isArray(list) ? list : []);
+      setLoadError('');
+    } catch (err) {
+      if (mine !== loadNo.current) return;
+      // A list that could not be read is not an empty one: a batch may be waiting.
+      setLoadError(err instanceof Error ? tSent(err.message) : '');
+    } finally {
+      if (mine === loadNo.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => { void load(); }, [load, reloads]);
+  useDataRefresh(() => setReloads((n) => n + 1));
+  const reload = () => setReloads((n) => n + 1);
+
+  const toggleRows = async (b: ImportBatchListing) => {
+    if (shown === b.id) {
+      setShown(null);
+      setShownRows([]);
+      return;
+    }
+    setShown(b.id);
+    setShownRows([]);
+    try {
+      const rows = await invoke('import:batchRows', b.id);
+      setShownRows(Array.isArray(rows) ? rows : []);
+    } catch (err) {
+      setMessage({ text: err instanceof Error ? tSent(err.message) : t('The rows could not be read.'), tone: 'danger' });
+    }
+  };
+
+  const apply = async (b: ImportBatchListing) => {
+    setBusy(true);
+    setMessage(null);
+    setNotes([]);
+    try {
+      const answer = await invoke('import:applyBatch', b.id);
+      if ('error' in answer && typeof answer.error === 'string') {
+        setMessage({ text: tSent(answer.error), tone: 'danger' });
+        return;
+      }
+      const a: LooseRecord = answer;
+      setMessage({ text: addedLine(b.type, a, t, tSent), tone: 'success' });
+      setNotes(gstinNotes(a));
+      const foreign = Array.isArray(a.foreignSeries) ? a.foreignSeries.filter((x: unknown): x is string => typeof x === 'string') : [];
+      const highest = Number(a.highestForeign);
+      if (b.type === 'sales' && foreign.length > 0 && highest > Number(a.highestOwnSeries ?? 0)) {
+        const shape = isLooseRecord(a.foreignShape) ? { prefix: String(a.foreignShape.prefix ?? ''), sep: String(a.foreignShape.sep ?? ''), pad: Number(a.foreignShape.pad) } : null;
+        setOffer({ names: foreign, highest, shape });
+      }
+    } catch (err) {
+      setMessage({ text: err instanceof Error ? tSent(err.message) : t('That file could not be imported.'), tone: 'danger' });
+    } finally {
+      setBusy(false);
+      setShown(null);
+      setShownRows([]);
+      reload();
+    }
+  };
+
+  const discard = async (b: ImportBatchListing) => {
+    if (!(await confirmDialog(tf('Discard this batch ({title})? This cannot be undone.', { title: batchTitle(b, t) }), { tone: 'danger' }))) return;
+    setBusy(true);
+    setMessage(null);
+    setNotes([]);
+    try {
+      const a = await invoke('import:discardBatch', b.id);
+      if ('error' in a) setMessage({ text: tSent(a.error), tone: 'danger' });
+    } catch (err) {
+      setMessage({ text: err instanceof Error ? tSent(err.message) : t('The batch could not be discarded.'), tone: 'danger' });
+    } finally {
+      setBusy(false);
+      setShown(null);
+      setShownRows([]);
+      reload();
+    }
+  };
+
+  const adopt = async (o: SeriesOffer) => {
+    try {
+      const a = await invoke('import:adoptImportedSeries', o.highest);
+      if (a.success && a.changed) setMessage({ text: `${t('Your next bill number is')} ${a.next || seriesNumber(o.highest + 1, o.shape)}.`, tone: 'success' });
+      else if (a.success) setMessage({ text: `${t('Your numbering is already past that; the next bill is')} ${a.next}.`, tone: 'success' });
+      else setMessage({ text: a.error ? tSent(a.error) : t('Could not change the numbering'), tone: 'danger' });
+    } catch (err) {
+      setMessage({ text: err instanceof Error ? tSent(err.message) : t('Could not change the numbering'), tone: 'danger' });
+    } finally {
+      setOffer(null);
+    }
+  };
+
+  const keys = shownRows.length > 0 ? Object.keys(shownRows[0]) : [];
+  return (
+    <section className="qv-screen" data-screen="imported-data" data-ready={loading ? '0' : '1'}>
+      <h1 className="qv-screen-title"><Icon name="upload" size={17} /> {t('Imported Data')}</h1>
+      <p className="qv-muted">{t('Review what you imported, then add it to your tool or discard it.')}</p>
+      {message && <p className={message.tone === 'danger' ? 'qv-error qv-strong' : 'qv-success-text'} data-line="import-message" role="status">{message.tone === 'success' && <Icon name="check" size={13} />} {message.text}</p>}
+      {notes.length > 0 && (
+        <div className="qv-card" data-box="gstin-notes">
+          <b>{t('Some GSTINs were not real GSTINs and were left blank')}</b>
+          {notes.map((n, i) => <div key={i} className="qv-small">{n}</div>)}
+        </div>
+      )}
+      {offer && (
+        <div className="qv-card" data-box="series-offer">
+          <b>{t('These invoices use a different number series')}</b>
+          <p>
+            {t('The file you imported uses')} <b>{offer.names.join(', ')}</b> {t('and runs up to')} <b>{seriesNumber(offer.highest, offer.shape)}</b>.{' '}
+            {t('Your own numbering has not been changed, so your next bill carries on from your own series. If these imported invoices ARE your numbering, you can continue from them instead.')}
+            {offer.shape && <> <b>{t('Your next bill would be')} {seriesNumber(offer.highest + 1, offer.shape)}.</b></>}
+          </p>
+          <div className="qv-history-buttons">
+            <button type="button" className="btn" data-action="keep-numbering" onClick={() => setOffer(null)}>{t('Keep my numbering')}</button>
+            <button type="button" className="btn btn-primary" data-action="adopt-series" onClick={() => void adopt(offer)}>{t('Continue from')} {seriesNumber(offer.highest, offer.shape)}</button>
+          </div>
+        </div>
+      )}
+      {loading && batches.length === 0 && loadError === '' && <p className="qv-muted"><span className="qv-spinner" /> {t('Loading…')}</p>}
+      {!loading && loadError !== '' && (
+        <EmptyState icon={<Icon name="alert-triangle" size={26} />} title={t('The imported batches could not be read.')} subtitle={loadError}
+          actions={<button type="button" className="btn btn-primary" data-action="retry" onClick={reload}>{t('Retry')}</button>} />
+      )}
+      {!loading && loadError === '' && batches.length === 0 && (
+        <EmptyState icon={<Icon name="folder" size={30} />} title={t('No imported data yet')}
+          subtitle={t('When you import a file and choose “review”, the batch shows up here for you to check before it goes live.')} />
+      )}
+      {loadError === '' && batches.map((b) => (
+        <div key={b.id} className="qv-card qv-batch" data-batch={b.id} data-type={b.type}>
+          <div>
+            <b>{batchTitle(b, t)}</b> <span className="qv-muted">{t('from')} {b.source_file || t('file')} · {String(b.format ?? '').toUpperCase()} · {historyStamp(b.created_at)}</span>
+          </div>
+          {b.saving && <div className="qv-warning-text">{tf('Still being saved: {present} of {claimed} rows so far. It can be added or discarded once it is whole.', { present: b.rows_present ?? 0, claimed: b.row_count })}</div>}
+          {b.short && <div className="qv-error">{tf('Cut short: {present} of {claimed} rows were saved. Discard it and import the file again.', { present: b.rows_present ?? 0, claimed: b.row_count })}</div>}
+          <div className="qv-history-buttons">
+            <button type="button" className="btn btn-sm" data-action="view-rows" disabled={busy} onClick={() => void toggleRows(b)}>{shown === b.id ? t('Hide') : t('View rows')}</button>
+            <button type="button" className="btn btn-sm is-danger-text" data-action="discard" disabled={busy || b.saving} onClick={() => void discard(b)}>{t('Discard')}</button>
+            <button type="button" className="btn btn-sm btn-primary" data-action="apply" disabled={busy || b.short || b.saving}
+              title={b.short ? t('This batch was cut short. Discard it and import the file again.') : undefined} onClick={() => void apply(b)}>
+              <Icon name="plus" size={12} /> {t('Add to my tool')}
+            </button>
+          </div>
+          {shown === b.id && shownRows.length > 0 && (
+            <div className="qv-batch-rows">
+              <table className="qv-table" data-table="batch-rows">
+                <thead><tr>{keys.map((k) => <th key={k}>{k}</th>)}</tr></thead>
+                <tbody>
+                  {shownRows.slice(0, SHOWN_ROWS).map((r, i) => <tr key={i}>{keys.map((k) => <td key={k}>{cellText(r[k])}</td>)}</tr>)}
+                </tbody>
+              </table>
+              {shownRows.length > SHOWN_ROWS && <p className="qv-small">{t('Showing first 200 of')} {shownRows.length} {t('rows. All will be added.')}</p>}
+            </div>
+          )}
+        </div>
+      ))}
+    </section>
+  );
 }

@@ -1,6 +1,308 @@
-// Stand-in until the Recycle Bin screen is built.
-import { ScreenPlaceholder } from '../widgets/ScreenPlaceholder.tsx';
+// What was deleted into the business's Recycle Bin: recover one entry or many
+// (in chunks, with a stop), delete one forever, or empty the whole bin.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useT } from '../i18n/useT.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { EmptyState, SkeletonRows } from '../pickers/ListStates.tsx';
+import { Pager } from '../pickers/Pager.tsx';
+import { Icon } from '../widgets/Icon.tsx';
+import { useToast } from '../widgets/Toasts.tsx';
+import { useDataRefresh } from '../widgets/dataRefresh.ts';
+import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
+import { clampPageAfterDelete, useBulkSelect } from '../widgets/bulkSelect.ts';
+import { runChunkedDelete } from '../widgets/chunkedDelete.ts';
+import { filedPeriodQuestion } from '../widgets/filedPeriodQuestion.ts';
+import { confirmDialog } from '../dialogs/confirm.ts';
+import { groupedWhole } from '../lib/amount.ts';
+import type { BinFailure, BinFiled, BinListRow } from '../../shared/contract/recyclebin.ts';
+import { historyStamp } from './history/historyLine.ts';
+import { BIN_BADGES, clearToasts, daysLeftText, heldQuestion, recoverToasts, type BulkOutcome } from './binTexts.ts';
+import './data.css';
+
+const PAGE = 100;
+const CHUNK = 200;
+const EMPTY_TEXT = 'Could not empty the Recycle Bin.';
+
+type Confirm = { kind: 'one'; row: BinListRow } | { kind: 'all' } | null;
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : '');
 
 export function RecycleBin() {
-  return <ScreenPlaceholder name="Recycle Bin" screen="recycle-bin" />;
+  const t = useT();
+  const toast = useToast();
+  const [rows, setRows] = useState<BinListRow[]>([]);
+  const [total, setTotal] = useState(0);
+  const [page, setPage] = useState(0);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [busyId, setBusyId] = useState<number | null>(null);
+  const [bulk, setBulk] = useState<{ done: number; total: number } | null>(null);
+  const [confirm, setConfirm] = useState<Confirm>(null);
+  const [deleting, setDeleting] = useState<{ done: number; total: number } | null>(null);
+  const [reloads, setReloads] = useState(0);
+  const stop = useRef(false);
+  const loadNo = useRef(0);
+  const pageIds = useMemo(() => rows.map((r) => r.id), [rows]);
+  const select = useBulkSelect(pageIds, total);
+  const clearSelection = select.clear;
+
+  const load = useCallback(async () => {
+    const mine = ++loadNo.current;
+    setLoading(true);
+    setFailed(false);
+    clearSelection();
+    try {
+      const a = await invoke('recyclebin:list', PAGE, page * PAGE);
+      if (mine !== loadNo.current) return;
+      const back = clampPageAfterDelete(page, PAGE, a.rows.length, a.total);
+      if (back !== null && back !== page) {
+        setPage(back);
+        return;
+      }
+      setRows(a.rows);
+      setTotal(a.total);
+      setLoading(false);
+    } catch {
+      if (mine !== loadNo.current) return;
+      setLoading(false);
+      setFailed(true);
+    }
+  }, [page, clearSelection]);
+
+  useEffect(() => { void load(); }, [load, reloads]);
+  useDataRefresh(() => setReloads((n) => n + 1));
+  const reload = () => setReloads((n) => n + 1);
+
+  const recoverOne = async (row: BinListRow) => {
+    setBusyId(row.id);
+    try {
+      let filedOk = false;
+      let a = await invoke('recyclebin:restore', row.id, { shownLabel: row.label });
+      if (!a.success && a.needsFiledConfirm && a.filed) {
+        if (!(await filedPeriodQuestion(a.filed, a.filed.doc === 'bill' ? 'bill' : 'invoice', 'restore'))) return;
+        filedOk = true;
+        a = await invoke('recyclebin:restore', row.id, { shownLabel: row.label, filedOk: true });
+      }
+      if (!a.success && a.numberTaken) {
+        const no = a.billNo || row.label;
+        const when = a.takenBy?.bill_date ? tf(' (made {date})', { date: a.takenBy.bill_date }) : '';
+        const next = a.suggested ? `, ${a.suggested}` : '';
+        const question = tf('Bill {no} is now on another bill{when}. Restore this one as the next free number{next}? It keeps its own date and lines. Print it again for the customer: the copy they hold still says {no}.', { no, when, next });
+        if (!(await confirmDialog(question))) return;
+        a = await invoke('recyclebin:restore', row.id, { shownLabel: row.label, renumber: true, ...(filedOk ? { filedOk: true } : {}) });
+      }
+      if (a.success) {
+        toast.success(a.restoredAs
+          ? tf('Recovered {label} as {no}. Print it again from Bills & Estimates.', { label: row.label, no: a.restoredAs })
+          : `${t('Recovered')} ${row.label}`);
+        for (const w of a.warnings ?? []) toast.warning(tSent(w));
+        reload();
+      } else {
+        toast.error(a.error ? tSent(a.error) : t('Could not recover.'));
+      }
+    } catch (err) {
+      toast.error(tSent(messageOf(err)) || t('Could not recover.'));
+    } finally {
+      setBusyId(null);
+    }
+  };
+
+  const recoverMany = async () => {
+    let ids: number[];
+    try {
+      ids = select.allMatching ? await invoke('recyclebin:allIds') : [...select.selected].map(Number);
+    } catch (err) {
+      toast.error(tSent(messageOf(err)) || t('Could not recover.'));
+      return;
+    }
+    if (ids.length === 0) return;
+    stop.current = false;
+    setBulk({ done: 0, total: ids.length });
+    const errors: BinFailure[] = [];
+    const held: { id: number; label: string; filed: BinFiled }[] = [];
+    const warnings: string[] = [];
+    const send = (filedOk: boolean) => async (chunk: number[]) => {
+      const a = await invoke('recyclebin:restoreMany', chunk, filedOk ? { filedOk: true } : undefined);
+      for (const e of a.errors ?? []) if (errors.length < 3) errors.push(e);
+      held.push(...(a.held ?? []));
+      for (const w of a.warnings ?? []) if (!warnings.includes(w)) warnings.push(w);
+      return { success: a.success, deleted: a.restored, skipped: a.failed };
+    };
+    const first = await runChunkedDelete(ids, send(false), (done, all) => setBulk({ done, total: all }), CHUNK, () => stop.current);
+    let done = first.deleted;
+    let failed = first.skipped;
+    let error = first.error;
+    if (held.length > 0 && !first.cancelled) {
+      const holding = [...held];
+      if (await confirmDialog(heldQuestion(holding, t, tf, groupedWhole), { tone: 'warning' })) {
+        held.length = 0;
+        const again = await runChunkedDelete(holding.map((h) => h.id), send(true), (d, all) => setBulk({ done: d, total: all }), CHUNK, () => stop.current);
+        done += again.deleted;
+        failed += again.skipped;
+        if (!error && again.error) error = again.error;
+      } else {
+        toast.warning(`${groupedWhole(holding.length)} ${t('left in the Recycle Bin')}`);
+      }
+    }
+    if (done > 0) {
+      try { await invoke('activity:logRecycle', 'recover'); } catch {}
+    }
+    setBulk(null);
+    clearSelection();
+    reload();
+    const outcome: BulkOutcome = { done, failed, stopped: first.cancelled, error: error ? tSent(error) : '', errors, errorCount: failed };
+    for (const x of recoverToasts(outcome, t, groupedWhole)) (x.kind === 'error' ? toast.error : toast.success)(x.text);
+    for (const w of warnings) toast.warning(tSent(w));
+  };
+
+  const deleteOne = async (row: BinListRow) => {
+    setDeleting({ done: 0, total: 1 });
+    try {
+      const a = await invoke('recyclebin:deleteForever', row.id);
+      if (a.success) toast.success(`${t('Permanently deleted')} ${row.label}`);
+      else toast.error(a.error ? tSent(a.error) : t('Could not delete that permanently.'));
+    } catch (err) {
+      toast.error(tSent(messageOf(err)) || t('Could not delete that permanently.'));
+    } finally {
+      setDeleting(null);
+      setConfirm(null);
+      reload();
+    }
+  };
+
+  const emptyBin = async () => {
+    stop.current = false;
+    try {
+      const ids = await invoke('recyclebin:allIds');
+      setDeleting({ done: 0, total: ids.length });
+      const errors: BinFailure[] = [];
+      const report = await runChunkedDelete(ids, async (chunk) => {
+        const a = await invoke('recyclebin:deleteForeverMany', chunk);
+        for (const e of a.errors ?? []) if (errors.length < 3) errors.push(e);
+        return a.success === false ? { success: false, error: a.error || t(EMPTY_TEXT) } : { success: true, deleted: a.deleted, skipped: a.failed };
+      }, (done, all) => setDeleting({ done, total: all }), CHUNK, () => stop.current);
+      if (report.deleted > 0) {
+        try { await invoke('activity:logRecycle', 'clear'); } catch {}
+      }
+      const outcome: BulkOutcome = {
+        done: report.deleted, failed: report.skipped, stopped: report.cancelled, error: report.error ? tSent(report.error) : '', errors, errorCount: report.skipped,
+      };
+      for (const x of clearToasts(outcome, t, groupedWhole)) (x.kind === 'error' ? toast.error : toast.success)(x.text);
+    } catch (err) {
+      toast.error(tSent(messageOf(err)) || t(EMPTY_TEXT));
+    } finally {
+      setDeleting(null);
+      setConfirm(null);
+      reload();
+    }
+  };
+
+  const ticked = select.bulkCount;
+  const running = bulk !== null;
+  return (
+    <section className="qv-screen" data-screen="recycle-bin" data-ready={loading ? '0' : '1'}>
+      <div className="qv-history-head">
+        <div>
+          <h1 className="qv-screen-title"><Icon name="rotate-ccw" size={17} /> {t('Recycle Bin')}</h1>
+          <p className="qv-muted">{t('Deleted items are kept for 30 days, then cleared automatically.')}</p>
+        </div>
+        <div className="qv-history-buttons">
+          {ticked > 0 && (
+            <button type="button" className="btn btn-primary" data-action="recover-many" disabled={running} onClick={() => void recoverMany()}>
+              <Icon name="rotate-ccw" size={13} /> {running ? `${t('Recover')}…` : `${t('Recover')} (${groupedWhole(ticked)})`}
+            </button>
+          )}
+          {total > 0 && (
+            <button type="button" className="btn is-danger-text" data-action="clear-bin" disabled={running} onClick={() => setConfirm({ kind: 'all' })}>
+              <Icon name="trash" size={13} /> {t('Clear Recycle Bin')} ({groupedWhole(total)})
+            </button>
+          )}
+        </div>
+      </div>
+      {select.allSelected && select.morePages && (
+        <div className="qv-bin-banner" data-line="bin-selection">
+          {select.allMatching ? (
+            <>
+              <span>{t('All')} {groupedWhole(total)} {t('items are selected.')}</span>
+              <button type="button" className="btn btn-sm" data-action="clear-selection" onClick={clearSelection}>{t('Clear selection')}</button>
+            </>
+          ) : (
+            <>
+              <span>{groupedWhole(rows.length)} {t('items on this page are selected.')}</span>
+              <button type="button" className="btn btn-sm" data-action="select-all" onClick={() => select.setAllMatching(true)}>
+                {t('Select all')} {groupedWhole(total)} {t('records')}
+              </button>
+            </>
+          )}
+        </div>
+      )}
+      {bulk && (
+        <div className="qv-bin-banner" data-line="bin-progress" role="status">
+          <span>{t('Recovering…')} <b>{groupedWhole(bulk.done)}</b> / {groupedWhole(bulk.total)}</span>
+          <div className="qv-bar" style={{ flex: 1 }}><span style={{ width: `${bulk.total > 0 ? Math.round((bulk.done / bulk.total) * 100) : 0}%` }} /></div>
+          <button type="button" className="btn btn-sm" data-action="stop-recover" onClick={() => { stop.current = true; }}>{t('Cancel')}</button>
+        </div>
+      )}
+      {loading && <SkeletonRows rows={6} cols={5} />}
+      {!loading && failed && (
+        <EmptyState icon={<Icon name="alert-triangle" size={26} />} title={t('Could not load the Recycle Bin.')}
+          actions={<button type="button" className="btn btn-primary" data-action="retry" onClick={reload}>{t('Retry')}</button>} />
+      )}
+      {!loading && !failed && rows.length === 0 && <EmptyState icon={<Icon name="rotate-ccw" size={28} />} title={t('Recycle Bin is empty')} />}
+      {!loading && !failed && rows.length > 0 && (
+        <table className="qv-table qv-bin-table" data-table="recycle-bin">
+          <thead>
+            <tr>
+              <th>
+                <input type="checkbox" aria-label={t('Select')} data-action="tick-page" checked={select.allSelected}
+                  ref={(el) => { if (el) el.indeterminate = select.someSelected && !select.allSelected; }} onChange={select.toggleAll} />
+              </th>
+              <th>{t('Type')}</th><th>{t('Name')}</th><th>{t('Details')}</th><th>{t('Deleted')}</th><th>{t('Auto-clears in')}</th><th>{t('Actions')}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((r) => {
+              const badge = Object.hasOwn(BIN_BADGES, r.entity_type) ? BIN_BADGES[r.entity_type] : null;
+              const days = daysLeftText(r.days_left, tf);
+              const was = [r.deleted_label, r.deleted_detail].filter((x) => x).join(', ');
+              return (
+                <tr key={r.id} data-entry={r.id} data-type={r.entity_type}>
+                  <td><input type="checkbox" aria-label={t('Select')} checked={select.allMatching || select.selected.has(r.id)} onChange={() => select.toggleOne(r.id)} /></td>
+                  <td className="qv-nowrap">{badge ? <><Icon name={badge.icon} size={13} /> {t(badge.label)}</> : <>• {r.entity_type}</>}</td>
+                  <td>{r.label}</td>
+                  <td className="qv-bin-detail">
+                    {r.detail}
+                    {r.changed_after_delete && (
+                      <div className="qv-small qv-warning-text">{tf('Changed on another computer after it was deleted. Recover brings back what is shown. When deleted: {was}.', { was })}</div>
+                    )}
+                  </td>
+                  <td className="qv-nowrap">{historyStamp(r.binned_at)}</td>
+                  <td className={`qv-bin-days${days.tone ? ` is-${days.tone}` : ''}`} data-cell="days">{days.text}</td>
+                  <td className="qv-nowrap">
+                    <button type="button" className="btn btn-sm" data-action="recover" disabled={busyId === r.id || running} onClick={() => void recoverOne(r)}>
+                      {busyId === r.id ? `${t('Recover')}…` : t('Recover')}
+                    </button>{' '}
+                    <button type="button" className="btn btn-sm is-danger-text" data-action="delete-forever" disabled={running} onClick={() => setConfirm({ kind: 'one', row: r })}>{t('Delete forever')}</button>
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      )}
+      <Pager page={page} total={total} per={PAGE} onPage={setPage} />
+      {confirm?.kind === 'one' && (
+        <DeleteConfirmModal heading={t('Delete forever?')} confirmLabel={t('Delete forever')} busy={deleting !== null}
+          body={<>{t('This permanently deletes')} <b>{confirm.row.label}</b>. {t('This cannot be undone.')}</>}
+          onConfirm={() => void deleteOne(confirm.row)} onCancel={() => setConfirm(null)} />
+      )}
+      {confirm?.kind === 'all' && (
+        <DeleteConfirmModal heading={t('Clear Recycle Bin?')} confirmLabel={t('Delete forever')} requireConfirmText="DELETE"
+          body={t('This permanently deletes ALL items in the Recycle Bin. This cannot be undone.')}
+          busy={deleting !== null} progress={deleting ?? undefined} onStop={() => { stop.current = true; }}
+          onConfirm={() => void emptyBin()} onCancel={() => setConfirm(null)} />
+      )}
+    </section>
+  );
 }

@@ -2,7 +2,8 @@
 // the figures. Nothing is sent until every check passes; a failed save leaves
 // the form as typed. The figures are those the main process stores.
 import type { FiledPeriod } from '../../shared/contract/reports.ts';
-import { mustAskFiled, periodWords } from '../billing/save/filedQuestion.ts';
+import { mustAskFiled } from '../billing/save/filedQuestion.ts';
+import { periodWords } from '../widgets/filedPeriodQuestion.ts';
 import { useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';

@@ -34,6 +34,12 @@ export const importArgs = {
   'import:applyBatch': args(id('batch')),
   'import:discardBatch': args(id('batch')),
   'import:adoptImportedSeries': args(maybe(z.union([z.number(), z.string().max(32)])), maybe(z.boolean())),
+  'import:margOpen': args(),
+  'import:margParse': args(maybe(text(4096, 'master file')), maybe(text(4096, 'daybook file'))),
+  'import:margStage': args(maybe(text(4096, 'master file')), maybe(text(4096, 'daybook file')), maybe(z.union([z.number(), z.string().max(16)])), maybe(z.boolean())),
+  'import:margEstimatesOpen': args(),
+  'import:margEstimatesParse': args(z.array(text(4096, 'folder')).max(32)),
+  'import:margEstimatesStage': args(z.array(text(4096, 'folder')).max(32)),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof importArgs> = ArgsIn<typeof importArgs, K>;
@@ -93,4 +99,12 @@ export interface ImportChannels {
   'import:adoptImportedSeries': { args: In<'import:adoptImportedSeries'>; result: { success: true; changed: boolean; next: string } | { success: false; error: string } };
   /** Pack lines of a document file already in their item's own unit. */
   'import:packOwnUnits': { args: In<'import:packOwnUnits'>; result: ImportCountAnswer & { ownRows: number[] } };
+  /** The open dialog for Marg's Tally-format master and daybook files. */
+  'import:margOpen': { args: In<'import:margOpen'>; result: { master: string | null; daybook: string | null } | null };
+  'import:margParse': { args: In<'import:margParse'>; result: { error?: string; errors?: string[]; warnings?: string[] } & Record<string, unknown> };
+  'import:margStage': { args: In<'import:margStage'>; result: { error?: string; batches?: { type: string; rows: number }[] } & Record<string, unknown> };
+  /** The folder dialog for Marg's estimate soft copies. */
+  'import:margEstimatesOpen': { args: In<'import:margEstimatesOpen'>; result: string[] | null };
+  'import:margEstimatesParse': { args: In<'import:margEstimatesParse'>; result: { error?: string } & Record<string, unknown> };
+  'import:margEstimatesStage': { args: In<'import:margEstimatesStage'>; result: { error?: string; estimates?: number; rows?: number } };
 }

@@ -10,6 +10,7 @@ import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { dpClear, dpWrite } from '../../../src/main/users/protection.ts';
 import { historyClearWindow, historyDayWindow } from '../../../src/main/activity/dayWindows.ts';
 import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
+import { purchaseDeleteTrail, purchaseEditTrail } from '../../../src/main/activity/purchaseTrail.ts';
 
 const replies: unknown[] = [];
 const EVENT = { windowId: 1, reply: (event: string, payload?: unknown) => replies.push([event, payload]) };
@@ -64,6 +65,35 @@ describe('History channels', () => {
     assert.equal((await call('activity:getAll', { search: '1,234' })).total, 0);
     signInStaff(['history', 'purchases']);
     assert.equal((await call('activity:getAll', { search: '1,234' })).total, 1);
+  });
+
+  it('keeps every purchase rate of an edited or deleted purchase from a login without the Purchases permission', async () => {
+    const line = (price: number, qty = 2) => ({ product_id: 4, product_name: 'Dolo 650', batch_no: 'B1', quantity: qty, purchase_price: price, mrp: 30, total: price * qty });
+    const edit = purchaseEditTrail({ invoice_no: 'P-9', total: 100 }, [line(41.5)], { invoice_no: 'P-9', total: 120 }, [line(43.25)]);
+    const gone = purchaseDeleteTrail({ invoice_no: 'P-10', total: 83 }, [line(41.5)]);
+    log('PURCHASE_UPDATED', '2026-05-21 10:00:00', 'Purchase P-9 edited', JSON.stringify({ trail: edit }));
+    log('PURCHASE_DELETED', '2026-05-21 11:00:00', 'Purchase P-10 deleted', JSON.stringify({ trail: gone }));
+    try {
+      signInStaff(['history', 'inventory']);
+      const page = await call('activity:getAll', { from: '2026-05-21', to: '2026-05-21' });
+      assert.equal(page.rows.length, 2);
+      for (const row of page.rows) {
+        // The document's own total stays; no line keeps its price or a total that gives it away.
+        const trail = JSON.parse(row.meta).trail;
+        assert.doesNotMatch(JSON.stringify(trail.lines), /purchase_price|rate"?:\s*\d|41\.5|43\.25|"total"/, row.action);
+        assert.equal(trail.rates_hidden, true, row.action);
+        assert.match(row.meta, /Dolo 650/);
+      }
+      const edited = JSON.parse(page.rows.find((r: any) => r.action === 'PURCHASE_UPDATED').meta).trail;
+      assert.deepEqual(edited.lines.changed, [{ name: 'Dolo 650', batch: 'B1', changes: { rate: { hidden: true } } }]);
+      signInStaff(['history', 'purchases']);
+      const full = await call('activity:getAll', { from: '2026-05-21', to: '2026-05-21' });
+      const seen = JSON.parse(full.rows.find((r: any) => r.action === 'PURCHASE_UPDATED').meta).trail;
+      assert.deepEqual(seen.lines.changed[0].changes, { rate: { from: 41.5, to: 43.25 } });
+      assert.equal(seen.rates_hidden, undefined);
+    } finally {
+      db.run("DELETE FROM activity_log WHERE created_at LIKE '2026-05-21%'");
+    }
   });
 
   it('is locked for staff while a protection password is set', async () => {

@@ -10,7 +10,7 @@ import { invoke } from '../../api/invoke.ts';
 import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { Modal } from '../../widgets/Modal.tsx';
-import { filedQuestionText } from '../save/filedQuestion.ts';
+import { filedQuestionText } from '../../widgets/filedPeriodQuestion.ts';
 import { DebitNotePrintModal } from './NotePrintModals.tsx';
 import { actFailureText } from './historyRules.ts';
 import { PAY_MODE_LABELS, returnItemsOf, returnRecordedText } from './returnRules.ts';

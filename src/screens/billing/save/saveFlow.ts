@@ -11,7 +11,8 @@ import { groupedAmount } from '../../lib/amount.ts';
 import { billNoStaleAtSave, billNumberModeOf, saveMode, LEAVE_TABLE_FIRST_TEXT } from '../saveRules.ts';
 import { needsCloudReason } from '../saveFailures.ts';
 import { failureMessage, SAVE_FAILED_TEXT, sortSaveFailure } from './failureSort.ts';
-import { filedAnswerOf, filedQuestionText, mustAskFiled, type FiledAct, type FiledRoad } from './filedQuestion.ts';
+import { filedAnswerOf, mustAskFiled, type FiledRoad } from './filedQuestion.ts';
+import { filedQuestionText, type FiledAct } from '../../widgets/filedPeriodQuestion.ts';
 
 type Rec = Record<string, any>;
 type Tf = (text: string, params?: Record<string, unknown>) => string;

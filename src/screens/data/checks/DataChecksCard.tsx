@@ -16,7 +16,7 @@ import {
   openingsAnswerConfirmText, openingsCovered, openingsResultText, putBackConfirmText, putBackResultText, relinkConfirmText, relinkResultText, putBackStoppedText, rowsOf, runCheckList, showingText, type CheckKey, type CheckResult, type CheckStep, type RunState,
 } from './checkTexts.ts';
 import { BalanceFindings } from './BalanceFindings.tsx';
-import { filedQuestionText, type FiledAct } from '../../billing/save/filedQuestion.ts';
+import { filedQuestionText, type FiledAct } from '../../widgets/filedPeriodQuestion.ts';
 import {
   CostDriftTable, CostRecheckTable, DeletedPurchasesTable, EntryGroups, EntryList, FrozenReversalsTable, HeldCostsNote, ImportServiceTable, NoteRelinksTable, StrandedPaymentsTable,
 } from './FindingTables.tsx';
@@ -372,7 +372,7 @@ export function DataChecksCard() {
       setBusy('beside'); setError(''); setMessage('');
       let reply = await invokeAct(acts.current.beside, 'recyclebin:restore', bin, { besideNotes: true });
       if (reply.success !== true && reply.needsFiledConfirm === true) {
-        if (!(await askFiled(reply.filed ? { ...reply.filed, kind: '' } : undefined, reply.filed?.date ?? str(bill.date), 'restoreBill', t('Restore it anyway')))) return;
+        if (!(await askFiled(reply.filed ? { ...reply.filed, kind: '' } : undefined, reply.filed?.date ?? str(bill.date), 'restore', t('Restore it anyway')))) return;
         reply = await invokeAct(acts.current.beside, 'recyclebin:restore', bin, { besideNotes: true, filedOk: true });
       }
       if (reply.success !== true) { setError(tSent(reply.error)); return; }

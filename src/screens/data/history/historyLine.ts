@@ -1,0 +1,39 @@
+// What a History row says: its meta read tolerantly, and the line's text, the
+// structured message in the page's language when the line carries one.
+import { isLooseRecord, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
+import type { Message } from '../../i18n/translate.ts';
+
+/** The row's meta as a record; null when the text is not JSON of a record (an empty meta reads as none). */
+export function historyMeta(meta: unknown): LooseRecord | null {
+  const text = typeof meta === 'string' ? meta.trim() : '';
+  if (text === '') return {};
+  const read = parseLooseJson(text);
+  return isLooseRecord(read) ? read : null;
+}
+
+/** The stored description less the empty brackets a missing part left behind. */
+export function cleanedDescription(description: unknown): string {
+  return String(description ?? '').split(' ()').join('');
+}
+
+/** The structured message of a meta, when it has a text and a key. */
+export function wordsOf(meta: LooseRecord | null): Message | null {
+  const words = meta?.words;
+  if (!isLooseRecord(words)) return null;
+  if (typeof words.text !== 'string' || words.text === '' || typeof words.key !== 'string') return null;
+  const params = isLooseRecord(words.params) ? words.params : undefined;
+  return { text: words.text, key: words.key, params };
+}
+
+export function historyLineText(row: { description?: unknown; meta?: unknown }, translate: (m: Message) => string): string {
+  const words = wordsOf(historyMeta(row.meta));
+  return cleanedDescription(words ? translate(words) : row.description);
+}
+
+export const viaPhone = (meta: LooseRecord | null): boolean => meta?.via === 'phone';
+
+/** The row's stamp "YYYY-MM-DD HH:MM:SS" as the page writes it: 5/3/2026, 14:05. */
+export function historyStamp(createdAt: unknown): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(String(createdAt ?? ''));
+  return m ? `${Number(m[3])}/${Number(m[2])}/${m[1]}, ${m[4]}:${m[5]}` : String(createdAt ?? '');
+}

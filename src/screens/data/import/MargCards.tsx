@@ -1,0 +1,138 @@
+// The two cards for a business moving its books from Marg: the files of its
+// Export to Tally, and a folder of estimate soft copies. Both only ever save
+// batches for review; what their readers cannot do yet they say in a sentence.
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { invoke } from '../../api/invoke.ts';
+import { useT } from '../../i18n/useT.ts';
+import { tSent } from '../../i18n/translate.ts';
+import { Icon } from '../../widgets/Icon.tsx';
+
+const EXPORT_LEAD = [
+  "For your stock and prices, use Marg's own stock export, not Export to Tally.",
+  "Export to Tally does not carry each item's MRP, sale rate, batch or expiry. To bring your inventory in with all of them:",
+];
+const EXPORT_STEPS = [
+  'In Marg, open Stocks > Current Stock. It lists every item with its MRP, purchase price, sale price and stock.',
+  'Click the green Excel icon at the bottom, then Excel. Marg saves the file and opens it in Excel.',
+  'For batches and expiry dates, open Stocks > Batch Stock, set Stock Status to Whole and More Options to No, and export it the same way.',
+  'Here, import that file as Products (Items). On the mapping screen check that Purchase Price and Sales Price are matched to Purchase Rate and Sale Rate.',
+];
+
+const ESTIMATE_STEPS = [
+  'In Marg, open Daily Reports > Daily Working > Multi Bill/Other Printing.',
+  'Set For to Wholesale, Type to "N Stock Less" (the last in the list), Print Status to All, and choose the dates. Press Accept.',
+  'Press * to select every estimate. Click the printer icon on the strip at the bottom and choose Save Soft Copy. Marg saves one file per estimate in C:\\Users\\Public\\MARG, in an export folder.',
+  'Do the same again with For set to Retail.',
+  'Here, press Choose folder and pick that export folder.',
+  'In that printer menu choose only Save Soft Copy: the other options there save into bills. If you press Escape, Marg sets Type back to Sale, so pick "N Stock Less" again.',
+];
+
+const failure = (err: unknown) => (err instanceof Error ? tSent(err.message) : '');
+
+function Steps({ steps }: { steps: readonly string[] }) {
+  const t = useT();
+  return <ol className="qv-small qv-steps">{steps.map((s) => <li key={s}>{t(s)}</li>)}</ol>;
+}
+
+function ReviewLink() {
+  const t = useT();
+  const navigate = useNavigate();
+  return <button type="button" className="btn btn-sm" data-action="review-imported" onClick={() => navigate('/imported-data')}>{t('Review in Imported Data')} →</button>;
+}
+
+export function MargExportCard() {
+  const t = useT();
+  const [help, setHelp] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [saved, setSaved] = useState<{ type: string; rows: number }[] | null>(null);
+  const choose = async () => {
+    setError('');
+    setSaved(null);
+    setBusy(true);
+    try {
+      const files = await invoke('import:margOpen');
+      if (!files) return;
+      const preview = await invoke('import:margParse', files.master ?? undefined, files.daybook ?? undefined);
+      if (preview.error) { setError(tSent(preview.error)); return; }
+      const staged = await invoke('import:margStage', files.master ?? undefined, files.daybook ?? undefined);
+      if (staged.error) setError(tSent(staged.error));
+      setSaved(staged.batches ?? []);
+    } catch (err) {
+      setError(failure(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div className="qv-card qv-marg-card" data-card="marg-export">
+      <b><Icon name="upload" size={14} /> {t('Moving from Marg?')}</b>
+      <p className="qv-small">{t('In Marg, use Export to Tally with Masters and Transactions ticked. Choose the two XML files it writes, master and daybook, together.')}</p>
+      <div className="qv-history-buttons">
+        <button type="button" className="btn btn-primary" data-action="marg-choose" disabled={busy} onClick={() => void choose()}>{busy ? t('Reading…') : t('Choose Marg files')}</button>
+        <button type="button" className="btn btn-sm" data-action="marg-help" onClick={() => setHelp((h) => !h)}>{help ? t('Hide the stock and price steps') : t('How to bring in stock and prices from Marg')}</button>
+      </div>
+      {help && <>{EXPORT_LEAD.map((l) => <p key={l} className="qv-small">{t(l)}</p>)}<Steps steps={EXPORT_STEPS} /></>}
+      {error !== '' && <p className="qv-error" data-line="marg-error">{error}</p>}
+      {saved && saved.length > 0 && (
+        <div>
+          <b>{t('Saved for review')}</b>
+          {saved.map((b) => <div key={b.type} className="qv-small">· {b.type}: {b.rows} {t('rows')}</div>)}
+          <ReviewLink />
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function MargEstimatesCard({ spotlight }: { spotlight: number }) {
+  const t = useT();
+  const [help, setHelp] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [saved, setSaved] = useState<number | null>(null);
+  const card = useRef<HTMLDivElement>(null);
+  const main = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (spotlight === 0) return;
+    card.current?.scrollIntoView({ block: 'center' });
+    main.current?.focus();
+  }, [spotlight]);
+  const choose = async () => {
+    setError('');
+    setSaved(null);
+    setBusy(true);
+    try {
+      const folders = await invoke('import:margEstimatesOpen');
+      if (!folders) return;
+      const preview = await invoke('import:margEstimatesParse', folders);
+      if (preview.error) { setError(tSent(preview.error)); return; }
+      const staged = await invoke('import:margEstimatesStage', folders);
+      if (staged.error) setError(tSent(staged.error));
+      else setSaved(Number(staged.estimates) || 0);
+    } catch (err) {
+      setError(failure(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div ref={card} className={`qv-card qv-marg-card${spotlight ? ' is-spotlit' : ''}`} data-card="marg-estimates">
+      <b><Icon name="file-text" size={14} /> {t('Estimates from Marg')}</b>
+      <p className="qv-small">{t('Choose the folder Marg saved the estimate soft copies in. Every estimate inside is read, Retail and Wholesale together.')}</p>
+      <div className="qv-history-buttons">
+        <button ref={main} type="button" className="btn btn-primary" data-action="marg-estimates-choose" disabled={busy} onClick={() => void choose()}>{busy ? t('Reading…') : t('Choose folder')}</button>
+        <button type="button" className="btn btn-sm" data-action="marg-estimates-help" onClick={() => setHelp((h) => !h)}>{help ? t('Hide the estimate steps') : t('How to get your estimates out of Marg')}</button>
+      </div>
+      {help && <Steps steps={ESTIMATE_STEPS} />}
+      {error !== '' && <p className="qv-error" data-line="marg-estimates-error">{error}</p>}
+      {saved !== null && (
+        <div>
+          <b>{t('Saved for review')}: {saved}</b> <span className="qv-small">{t('Apply it on the Imported Data tab. Estimates never change stock.')}</span>
+          <ReviewLink />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,37 @@
+// What an applied import batch answered, as one line for the shopkeeper (the
+// page draws the tick before it) and the notes of GSTINs left blank.
+import { isLooseRecord, type LooseRecord } from '../../shared/looseJson.ts';
+import { importKindWord } from './importKinds.ts';
+
+type Tr = (text: string) => string;
+
+const count = (v: unknown) => (Number.isFinite(Number(v)) && Number(v) > 0 ? Math.trunc(Number(v)) : 0);
+const note = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : '');
+
+export function addedLine(type: string, a: LooseRecord, t: Tr, tSent: Tr): string {
+  const parts = [`${t('Added')} ${count(a.imported)} ${t(importKindWord(type))} ${t('to your tool')}`];
+  if (count(a.updated)) parts.push(`${count(a.updated)} ${t('existing item(s) filled in (HSN, batch or expiry)')}`);
+  if (count(a.skipped)) parts.push(`${count(a.skipped)} ${t('skipped (already exist)')}`);
+  if (count(a.guessedRates)) parts.push(`${count(a.guessedRates)} ${t('GST rate(s) could not be read and were defaulted; check them in Inventory')}`);
+  for (const k of ['defaultedRateNote', 'balanceDueNote']) if (note(a[k])) parts.push(tSent(note(a[k])));
+  for (const k of ['statedTotalNote', 'exportOffNote', 'normalizedPurchaseCostNote']) if (note(a[k])) parts.push(note(a[k]));
+  const bad = count(a.badGstins) + count(a.badCustomerGstins);
+  if (bad) parts.push(`${bad} ${t('GSTIN(s) look wrong')}`);
+  for (const k of ['barcodeClashNote', 'invertedUnitsNote']) if (note(a[k])) parts.push(tSent(note(a[k])));
+  if (isLooseRecord(a.notAllowedNote)) parts.push([note(a.notAllowedNote.heading), note(a.notAllowedNote.detail)].filter((x) => x).join(' '));
+  else if (note(a.notAllowedNote)) parts.push(note(a.notAllowedNote));
+  for (const k of ['partyFilledNote', 'partyOpeningSkippedNote', 'custCodeClashNote']) if (note(a[k])) parts.push(tSent(note(a[k])));
+  for (const k of ['pinMsmeLeftNote', 'supplierMsmeLeftNote', 'supplierMsmeFilledNote']) if (note(a[k])) parts.push(note(a[k]));
+  return `${parts.join(', ')}.`;
+}
+
+/** The notes of GSTINs that were not real and were left blank. */
+export function gstinNotes(a: LooseRecord): string[] {
+  const out: string[] = [];
+  for (const k of ['badGstinNote', 'badCustomerGstinNote', 'gstinLeftBlankNote']) {
+    const v = a[k];
+    if (Array.isArray(v)) out.push(...v.map(note).filter((x) => x));
+    else if (note(v)) out.push(note(v));
+  }
+  return out;
+}

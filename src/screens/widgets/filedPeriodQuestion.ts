@@ -1,0 +1,46 @@
+// The question asked before an act on a document dated in a GST return period
+// that was downloaded for filing or marked filed, in one wording for every screen.
+import { confirmDialog } from '../dialogs/confirm.ts';
+import { tf as translateTf } from '../i18n/translate.ts';
+
+export type FiledAct = 'add' | 'edit' | 'cancelAdvanceBill' | 'deleteAdvanceBill' | 'returnInvoice' | 'restore' | 'linkNote' | 'importService';
+
+/** What the question reads of a period: whether it was downloaded or marked filed, and the return's kind. */
+export interface FiledFacts { downloaded?: boolean; filed?: boolean; kind?: string }
+
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+export function periodWords(date: string): string {
+  const m = /^(\d{4})-(\d{2})/.exec(date);
+  return m ? `${MONTHS[Number(m[2]) - 1] ?? m[2]} ${m[1]}` : date;
+}
+
+type Tf = (text: string, params?: Record<string, unknown>) => string;
+
+const ACT_WORDS: Record<FiledAct, string> = {
+  add: 'Save this bill in that period anyway?',
+  edit: 'Change this bill in that period anyway?',
+  cancelAdvanceBill: 'Cancel this bill in that period anyway?',
+  deleteAdvanceBill: 'Delete this bill in that period anyway?',
+  returnInvoice: 'Record this return against that invoice anyway?',
+  restore: 'Recover this {doc} into that period anyway?',
+  linkNote: 'Link this debit note in that period anyway?',
+  importService: 'Record this purchase as an import of services in that period anyway?',
+};
+
+export function filedQuestionText(answer: FiledFacts | null, date: string, act: FiledAct, tf: Tf, doc = 'bill'): string {
+  const period = periodWords(date);
+  const ret = String(answer?.kind ?? '').toLowerCase().startsWith('iff') ? 'IFF' : 'GST return';
+  const head = !answer
+    ? tf('The GST return period of {period} could not be checked, so it may already be filed or downloaded.', { period })
+    : answer.filed === true
+      ? tf('The {ret} for {period} is marked filed.', { ret, period })
+      : tf('The {ret} for {period} was already downloaded for filing.', { ret, period });
+  const tail = tf('A change there must be shown in a later return as an amendment.', {});
+  return `${head} ${tail} ${tf(ACT_WORDS[act], { doc: tf(doc, {}) })}`;
+}
+
+/** Asks the filed question of a refused act's `filed` facts; true when the user goes ahead. */
+export function filedPeriodQuestion(filed: FiledFacts & { date?: string }, doc: 'bill' | 'invoice', act: FiledAct): Promise<boolean> {
+  return confirmDialog(filedQuestionText(filed, String(filed.date ?? ''), act, translateTf, doc), { tone: 'warning' });
+}

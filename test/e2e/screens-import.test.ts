@@ -1,0 +1,216 @@
+// The Import and Imported Data pages against the real program, by keyboard:
+// a CSV of 30 customers whose phone column is matched by hand, saved for
+// review, shown on Imported Data and added to the books; a batch list that
+// fails to load shows as failed; and a Marg reader not in this version says
+// so and changes nothing.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import ExcelJS from 'exceljs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
+import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
+import { dumpTables } from '../helpers/tableDump.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+
+const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
+const WAIT = { timeout: 30_000 };
+const SHOP_GSTIN = `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`;
+
+let program: RunningProgram;
+let browser: Browser;
+let page: Page;
+let tmp = '';
+let shopFile = '';
+let csvFile = '';
+let xlsxFile = '';
+const { qv, tabTo, shot } = pageKeys(() => page, { out: OUT, most: 120 });
+const failChannels = new Set<string>();
+const failIds = new Set<number>();
+const sentArgs: { channel: string; args: unknown[] }[] = [];
+
+function read<T>(sql: string): T[] {
+  const handle = new Database(shopFile, { readonly: true });
+  try { return handle.prepare(sql).all() as T[]; } finally { handle.close(); }
+}
+
+function dump(): string {
+  const handle = new Database(shopFile, { readonly: true });
+  try { return dumpTables({ all: (sql: string, ...params: unknown[]) => handle.prepare(sql).all(...params) } as never); } finally { handle.close(); }
+}
+
+async function language(word: string): Promise<void> {
+  await page.focus('[data-action="language"]');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction((w) => document.querySelector('[data-action="language"]')?.textContent === w, word, WAIT);
+}
+
+async function open(route: string, screen: string): Promise<void> {
+  await page.evaluate(() => { location.hash = '#/'; });
+  await page.evaluate((r) => { location.hash = `#${r}`; }, route);
+  await page.waitForSelector(`[data-screen="${screen}"]`, WAIT);
+}
+
+describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
+  before(async () => {
+    fs.mkdirSync(OUT, { recursive: true });
+    tmp = tempUserData('qv-e2e-import-');
+    csvFile = path.join(tmp, 'old-program-parties.csv');
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('Parties');
+    sheet.addRow(['Party Name', 'Cell No', 'Town']);
+    for (let i = 1; i <= 30; i++) sheet.addRow([`Party <b>${String(i).padStart(2, '0')}</b>`, `98450${String(10000 + i)}`, i % 2 ? 'Mysuru' : 'Hubballi']);
+    await book.csv.writeFile(csvFile);
+    xlsxFile = path.join(tmp, 'stock-list.xlsx');
+    const items = new ExcelJS.Workbook();
+    const list = items.addWorksheet('Stock');
+    list.addRow(['Item Name', 'MRP', 'Sale Rate', 'HSN']);
+    list.addRow(['Dolo 650 Tab', 30, 28, '3004']);
+    list.addRow(['Azithral 500 Tab', 120, 110, '3004']);
+    list.addRow(['Volini Gel 30g', 145, 140, '3004']);
+    await items.xlsx.writeFile(xlsxFile);
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([csvFile, xlsxFile]) } });
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    });
+    page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await page.routeWebSocket(/\/ipc/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        let msg: any = null;
+        try { msg = JSON.parse(String(m)); } catch {}
+        if (msg?.channel && typeof msg.id === 'number') {
+          sentArgs.push({ channel: msg.channel, args: msg.args });
+          if (failChannels.has(msg.channel)) failIds.add(msg.id);
+        }
+        server.send(m);
+      });
+      server.onMessage((m) => {
+        let msg: any = null;
+        try { msg = JSON.parse(String(m)); } catch {}
+        if (msg && typeof msg.id === 'number' && failIds.delete(msg.id)) {
+          ws.send(JSON.stringify({ id: msg.id, ok: false, error: 'The disk could not be read.' }));
+          return;
+        }
+        ws.send(m);
+      });
+    });
+    await page.goto(program.address);
+    await page.waitForSelector('[data-view="welcome"]', WAIT);
+    await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'pharmacy', shop: 'City Medicals', gstin: SHOP_GSTIN }, WAIT);
+    shopFile = path.join(program.userData, 'data', (await qv<{ file: string }>('shop:current')).file);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await program?.stop();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('saves 30 customers for review with the phone column matched by hand, then adds all 30 from Imported Data', async () => {
+    await open('/import', 'import');
+    await tabTo('[data-kind="customers"]');
+    await page.keyboard.press('Enter');
+    await tabTo('[data-action="choose-file"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="matching"]', WAIT);
+    const opened = sentArgs.find((s) => s.channel === 'import:parseRaw');
+    assert.equal(opened?.args[0], csvFile, 'the path goes back exactly as the dialog handed it out');
+    // The phone column has a name the matching does not know: the clerk shows every detail and picks it.
+    await tabTo('[data-action="show-all"]');
+    await page.keyboard.press('Enter');
+    await tabTo('select[name="col-phone"]');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await page.locator('select[name="col-phone"]').inputValue(), '1');
+    assert.match(await page.locator('tr[data-field="phone"]').innerText(), /9845010001/);
+    await shot('import-matching-1366-en.png');
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await shot('import-matching-1024-en.png');
+    await language('हिं');
+    await shot('import-matching-1024-hi.png');
+    await language('Hin-Eng');
+    await shot('import-matching-1024-hinglish.png');
+    await language('EN');
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await tabTo('[data-action="import-next"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-action="destination-staging"]', WAIT);
+    await tabTo('[data-action="destination-staging"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="import-done"]', WAIT);
+    assert.match(await page.locator('[data-card="import-done"]').innerText(), /Saved 30 rows for review/);
+    assert.equal(read<{ n: number }>("SELECT COUNT(*) AS n FROM customers WHERE name LIKE 'Party %'")[0].n, 0, 'nothing in the books yet');
+
+    await tabTo('[data-action="open-imported"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="imported-data"] [data-batch]', WAIT);
+    await tabTo('[data-batch] [data-action="view-rows"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-table="batch-rows"]', WAIT);
+    assert.equal(await page.locator('[data-table="batch-rows"] tbody tr').count(), 30);
+    // A cell is drawn as the text it holds, never as markup.
+    assert.equal(await page.locator('[data-table="batch-rows"] b').count(), 0);
+    assert.match(await page.locator('[data-table="batch-rows"]').innerText(), /Party <b>07<\/b>/);
+    await shot('imported-rows-1366-en.png');
+    await tabTo('[data-batch] [data-action="apply"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="import-message"]', WAIT);
+    assert.match(await page.locator('[data-line="import-message"]').innerText(), /Added 30 customers to your tool\./);
+    await shot('imported-added-1366-en.png');
+    const phones = read<{ phone: string }>("SELECT phone FROM customers WHERE name LIKE 'Party %' ORDER BY name");
+    assert.equal(phones.length, 30);
+    assert.equal(phones[0].phone.replace(/\D/g, '').slice(-10), '9845010001');
+    await page.waitForSelector('[data-screen="imported-data"][data-ready="1"]', WAIT);
+    await page.waitForSelector('text=No imported data yet', WAIT);
+  });
+
+  it('adds the items of a workbook straight into the books with one GST rate for all, showing the count the main process gave', async () => {
+    await open('/import', 'import');
+    await tabTo('[data-kind="products"]');
+    await page.keyboard.press('Enter');
+    await tabTo('[data-action="choose-file"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="matching"]', WAIT);
+    await tabTo('input[name="gst-all"]');
+    await page.keyboard.type('12');
+    await tabTo('[data-action="import-next"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-action="destination-live"]', WAIT);
+    await tabTo('[data-action="destination-live"]', 10, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="import-added"]', WAIT);
+    assert.match(await page.locator('[data-line="import-added"]').innerText(), /Added 3 items to your tool\./);
+    await shot('import-live-1366-en.png');
+    const items = read<{ name: string; gst_rate: number }>("SELECT name, gst_rate FROM products WHERE name IN ('Dolo 650 Tab', 'Azithral 500 Tab', 'Volini Gel 30g') ORDER BY name");
+    assert.deepEqual(items.map((i) => [i.name, Number(i.gst_rate)]), [['Azithral 500 Tab', 12], ['Dolo 650 Tab', 12], ['Volini Gel 30g', 12]]);
+  });
+
+  it('shows a batch list that could not be read as failed with Retry, never as no batches', async () => {
+    failChannels.add('import:batches');
+    await open('/imported-data', 'imported-data');
+    await page.waitForSelector('[data-action="retry"]', WAIT);
+    assert.equal(await page.getByText('No imported data yet').count(), 0);
+    await shot('imported-failed-1366-en.png');
+    failChannels.delete('import:batches');
+    await tabTo('[data-action="retry"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=No imported data yet', WAIT);
+  });
+
+  it('says a Marg reader is not in this version yet and changes nothing', async () => {
+    await open('/import', 'import');
+    await tabTo('[data-kind="estimates"]');
+    await page.keyboard.press('Enter');
+    const before = dump();
+    await tabTo('[data-action="marg-estimates-choose"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="marg-estimates-error"]', WAIT);
+    assert.match(await page.locator('[data-line="marg-estimates-error"]').innerText(), /is not available in this version yet\. Nothing was changed\./);
+    assert.equal(dump(), before);
+    await shot('import-marg-1366-en.png');
+  });
+});

@@ -1,0 +1,101 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { trailLines, val, inr } from '../../../src/screens/data/history/trailLines.ts';
+import { historyLineText, historyMeta } from '../../../src/screens/data/history/historyLine.ts';
+import { historyActionEntry, historyActions } from '../../../src/screens/data/historyActions.ts';
+import { besideNotesAfter } from '../../../src/screens/data/history/besideNotes.ts';
+import { daysLeftText, heldQuestion } from '../../../src/screens/data/binTexts.ts';
+import { importDocCount } from '../../../src/shared/import/docCount.ts';
+import { packExample } from '../../../src/screens/data/import/importRules.ts';
+import { hasIcon } from '../../../src/screens/widgets/Icon.tsx';
+
+const t = (s: string) => s;
+const tf = (s: string, p: Record<string, unknown> = {}) => s.replace(/\{(\w+)\}/g, (_m, k: string) => String(p[k] ?? ''));
+const lines = (action: string, meta: unknown) => trailLines(action, historyMeta(typeof meta === 'string' ? meta : JSON.stringify(meta)), t, tf);
+
+describe('the change trail under a History line', () => {
+  it('words what the trail records, field by field', () => {
+    const cases: { name: string; action: string; meta: unknown; want: string[] }[] = [
+      {
+        name: 'a purchase rate changed, seen without Purchases', action: 'PURCHASE_UPDATED',
+        meta: { trail: { kind: 'edit', header: {}, lines: { changed: [{ name: 'Dolo', batch: 'B1', changes: { rate: { hidden: true } } }], added: [], removed: [] }, rates_hidden: true } },
+        want: ['Line changed: Dolo (Batch B1): Rate changed', 'Purchase rates are shown only to a login with the Purchases permission.'],
+      },
+      {
+        name: 'a deleted reverse-charge purchase of a regular supplier', action: 'PURCHASE_DELETED',
+        meta: { trail: { kind: 'delete', header: { invoice_no: 'P-1', invoice_date: '2026-05-01', gstin: '', total: 1180, doc_type: 'rcm', supplier_reg_type: 'regular', import_service: 0 }, lines: [] } },
+        want: ['Invoice No: P-1, Invoice date: 2026-05-01, GSTIN: (blank), Total: ₹1,180.00, Tax on this bill: Reverse charge'],
+      },
+      {
+        name: 'import of services from 0 to 1', action: 'PURCHASE_UPDATED',
+        meta: { trail: { kind: 'edit', header: { import_service: { from: 0, to: 1 } }, lines: { changed: [], added: [], removed: [] } } },
+        want: ['Import of services: No to Yes'],
+      },
+      {
+        name: 'an added line with free 0 and no expiry', action: 'BILL_UPDATED',
+        meta: { trail: { kind: 'edit', doc: 'bill', header: {}, lines: { changed: [], added: [{ name: 'Crocin', qty: 2, free: 0, exp: '', rate: 40 }], removed: [] } } },
+        want: ['Line added: Crocin, Qty 2, Rate ₹40.00'],
+      },
+      { name: 'meta that is not JSON', action: 'BILL_UPDATED', meta: '{broken', want: [] },
+      { name: 'a trail that failed, with costs hidden', action: 'BILL_DELETED', meta: { cost_hidden: true, trail: { kind: 'delete', error: 'x' } }, want: ['Cost figures are shown only to a login with the Inventory, Purchases or Reports permission.'] },
+      { name: 'an action without trails', action: 'SETTINGS_UPDATED', meta: { trail: { kind: 'edit', header: { total: { from: 1, to: 2 } } } }, want: [] },
+    ];
+    for (const c of cases) assert.deepEqual(lines(c.action, c.meta), c.want, c.name);
+  });
+
+  it('reads values by their field', () => {
+    assert.equal(val('place_of_supply', '29', t), 'Karnataka (29)');
+    assert.equal(val('mr_uid', 'a'.repeat(32), t), 'a field staff member');
+    assert.equal(val('disc', 5, t), '5%');
+    assert.equal(val('charged_heads', 'cgst_sgst', t), 'CGST + SGST');
+    assert.equal(inr(12345.5), '₹12,345.50');
+    assert.equal(besideNotesAfter({ key: 'k', holds: 'bin', bin: '4', bill: { no: 'INV-1', total: 1000 }, notes: [{ no: 'CN-1', total: 200 }, { no: 'CN-2', total: 50 }] }), 750);
+  });
+
+  it('shows a structured line in place of the description, and drops empty brackets', () => {
+    const translate = (m: { text?: string }) => `[${m.text}]`;
+    assert.equal(historyLineText({ description: 'Bill 5 () cancelled', meta: '{}' }, translate), 'Bill 5 cancelled');
+    assert.equal(historyLineText({ description: 'x', meta: JSON.stringify({ words: { text: 'Bill 5 ()', key: 'Bill {no}', params: { no: 5 } } }) }, translate), '[Bill 5]');
+    assert.equal(historyLineText({ description: 'plain ()', meta: JSON.stringify({ words: { text: '', key: 'k' } }) }, translate), 'plain');
+  });
+});
+
+describe('the action table', () => {
+  it('finds an entry only by its exact code, and every icon has a drawing', () => {
+    assert.deepEqual(historyActionEntry('BILL_CREATED'), { label: 'Sale', icon: 'file-text' });
+    assert.equal(historyActionEntry('bill_created'), undefined);
+    assert.equal(historyActionEntry('toString'), undefined);
+    assert.equal(historyActionEntry('CLOCK_GAP')?.label, historyActionEntry('CLOCK_AHEAD_ROWS')?.label);
+    assert.deepEqual([...new Set(Object.values(historyActions).map((e) => e.icon))].filter((i) => !hasIcon(i)), []);
+  });
+});
+
+describe('the Recycle Bin and import wording', () => {
+  it('tells the days left and asks about held entries once, naming five', () => {
+    assert.deepEqual(daysLeftText(0, tf), { text: 'today', tone: 'soon' });
+    assert.deepEqual(daysLeftText(-2, tf).text, 'today');
+    assert.deepEqual(daysLeftText(3, tf).tone, 'soon');
+    assert.deepEqual(daysLeftText(7, tf).tone, 'week');
+    const filed = { downloaded: true, filed: true, when: '', period: '2026-04-01 → 2026-04-30', date: '2026-04-10', doc: 'bill' as const };
+    const held = Array.from({ length: 7 }, (_, i) => ({ label: `Bill ${i + 1}`, filed }));
+    const q = heldQuestion(held, t, tf, String);
+    assert.match(q, /^7 of these are dated/);
+    assert.equal((q.match(/^•/gm) ?? []).length, 5);
+    assert.match(q, /\+ 2 more/);
+    assert.match(q, /so your books will disagree with the returns you filed\./);
+  });
+
+  it('counts the documents of a file and finds the pack example past an own-unit row', () => {
+    const m = { purchase_no: 0, invoice_date: 1, supplier_name: 2, quantity: 3, purchase_price: 4, unit_factor: 5, unit: 6 };
+    const rows = [
+      ['P-1', '2026-05-01', 'Acme', 2, 10, 1, 'strip'],
+      ['P-1', '2026-05-01', 'Acme', 3, 10, 10, 'box'],
+      ['P-1', '2026-05-01', 'Zenith', 4, 12, 12, ' box '],
+      ['', '', '', 1, 1, 1, ''],
+    ];
+    assert.equal(importDocCount('purchases', rows, m), 2, 'one number from two suppliers is two documents');
+    assert.equal(importDocCount('sales', rows, { bill_no: 0, bill_date: 1 }), 1);
+    assert.equal(importDocCount('sales', rows, { bill_no: -1 }), 0);
+    assert.deepEqual(packExample('purchases', rows, m, { count: 1, ownRows: [2] }), { row: 3, qty: 4, rate: 12, pack: 12, unit: 'BOX' });
+  });
+});
