@@ -37,6 +37,7 @@ import { NotesRegister } from './NotesRegister.tsx';
 import {
   B2bPanel, CreditPanel, HourlyPanel, ItemPartiesDialog, MovementPanel, PurchasesPanel, StaffPanel, SupplierPayPanel, type MoveSort,
 } from './ListPanels.tsx';
+import { RouteCheckContext, type RouteCheck } from './routeCheck.ts';
 import './reports.css';
 
 const SETTLE_MS = 150;
@@ -84,7 +85,7 @@ const yearBack = (): Span => {
 interface Pages { daily: number; move: number; credit: number; sup: number; pur: number; b2bParty: number; b2bAging: number; b2cCust: number; b2cAging: number; zero: number }
 const FIRST_PAGES: Pages = { daily: 0, move: 0, credit: 0, sup: 0, pur: 0, b2bParty: 0, b2bAging: 0, b2cCust: 0, b2cAging: 0, zero: 0 };
 
-export function Reports({ call = pageCall }: { call?: Call }) {
+export function Reports({ call = pageCall, isRoute = () => false }: { call?: Call; isRoute?: RouteCheck }) {
   const t = useT();
   const mode = useMode();
   const { isAdmin } = useAuth();
@@ -393,6 +394,7 @@ export function Reports({ call = pageCall }: { call?: Call }) {
   };
 
   return (
+    <RouteCheckContext.Provider value={isRoute}>
     <main className="qv-reports" data-screen="reports" data-ready={settings.state === 'loading' ? undefined : 'true'} data-tab-chosen={chosen} data-tab-loaded={loaded}>
       <header className="qv-reports-head">
         <h1>{t('Reports')}</h1>
@@ -425,5 +427,6 @@ export function Reports({ call = pageCall }: { call?: Call }) {
       {lockShown && <LockNotice feature={TAB_FACES[lockShown].label} onClose={() => { buttons.current.get(lockShown)?.focus(); setLockShown(null); }} />}
       {ledger && <SupplierLedger supplier={ledger} onClose={() => setLedger(null)} onChanged={reloadSupplierPayments} />}
     </main>
+    </RouteCheckContext.Provider>
   );
 }
