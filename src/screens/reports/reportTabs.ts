@@ -21,10 +21,14 @@ export interface TabFacts {
 
 export interface TabGroup { caption: string; tabs: TabKey[] }
 
-/** Unregistered now and in every period of the scheme history (a history still loading, or empty, counts so). */
+/**
+ * Unregistered now and in every earlier period of the scheme history. The
+ * last period is the one in force, so it reads as the live setting, as the
+ * main process reads it; a history still loading, or empty, counts so too.
+ */
 export function unregisteredThroughout(unregistered: boolean, history: readonly { gst_reg_type: string }[] | null): boolean {
   if (!unregistered) return false;
-  return (history ?? []).every((h) => h.gst_reg_type === 'unregistered');
+  return (history ?? []).slice(0, -1).every((h) => h.gst_reg_type === 'unregistered');
 }
 
 const staffShown = (f: TabFacts) => f.admin && (f.activeUsers ?? 0) > 1;

@@ -136,7 +136,9 @@ describe('which tabs a business gets', () => {
   it('locks GST only for a business unregistered throughout its history', () => {
     assert.equal(unregisteredThroughout(true, null), true, 'while the history loads');
     assert.equal(unregisteredThroughout(true, []), true);
-    assert.equal(unregisteredThroughout(true, [{ gst_reg_type: 'unregistered' }, { gst_reg_type: 'regular' }]), false);
+    assert.equal(unregisteredThroughout(true, [{ gst_reg_type: 'regular' }, { gst_reg_type: 'unregistered' }]), false, 'registered once');
+    // The opening row of a business set up unregistered reads as the live scheme, as the main process reads it.
+    assert.equal(unregisteredThroughout(true, [{ gst_reg_type: 'regular' }]), true);
     assert.equal(unregisteredThroughout(false, [{ gst_reg_type: 'unregistered' }]), false);
   });
 });
