@@ -1,6 +1,7 @@
 // Hindi and Hinglish words of the Reports page beyond its GST tab: the tabs,
 // the daily sales, B2C, 0% check, write-off, MSME dues, ITC-03 and notes
-// register panels and the charts. Names of returns and forms stay as written.
+// register panels, the register downloads and the charts. Names of returns
+// and forms stay as written.
 
 type Table = Readonly<Record<string, string>>;
 
@@ -234,6 +235,23 @@ export const REPORT_HI: Table = {
   'Left out because the books show less than nothing on that day: {items}.': 'छोड़ा गया क्योंकि उस दिन बहियों में शून्य से भी कम है: {items}।',
   'bills': 'बिल',
   'Staff': 'स्टाफ़',
+  'Purchase Register (Excel)': 'खरीद रजिस्टर (Excel)',
+  'Sales Register (Excel)': 'बिक्री रजिस्टर (Excel)',
+  'Import into Tally (Vouchers)': 'Tally में लाएँ (वाउचर)',
+  'The Tally XML holds this period\'s': 'Tally XML में इस अवधि के',
+  'Debit-Note': 'डेबिट-नोट',
+  '(purchase-return) vouchers, plus the party & GST tax ledgers they use.': '(खरीद-वापसी) वाउचर हैं, साथ में उनके पक्ष और GST टैक्स लेजर।',
+  'Save the file with': 'फ़ाइल सहेजें:',
+  '(note where it saves).': '(देख लें कि कहाँ सहेजी गई)।',
+  'and select the same company (matching name & state).': 'खोलें और वही कंपनी चुनें (नाम और राज्य मिलते हों)।',
+  'Go to': 'यहाँ जाएँ:',
+  '(older Tally:': '(पुराने Tally में:',
+  'Set': 'रखें:',
+  'File to import': 'आयात की फ़ाइल',
+  'to the saved': 'को सहेजी गई',
+  'path and press': 'फ़ाइल के पथ पर और दबाएँ',
+  'Tally creates any missing ledgers automatically and posts the vouchers. Review the import statistics it shows.': 'Tally छूटे लेजर अपने-आप बनाकर वाउचर दर्ज कर देता है। वह जो आयात आँकड़े दिखाए, उन्हें देख लें।',
+  'Tip: take a Tally backup first. Importing the same file twice creates duplicate vouchers. Import each period only once.': 'सुझाव: पहले Tally का बैकअप लें। एक ही फ़ाइल दो बार लाने से दोहरे वाउचर बनते हैं। हर अवधि एक ही बार लाएँ।',
 };
 
 export const REPORT_HINGLISH: Table = {
@@ -466,4 +484,21 @@ export const REPORT_HINGLISH: Table = {
   'Left out because the books show less than nothing on that day: {items}.': 'Chhoda gaya kyunki us din books mein zero se bhi kam hai: {items}.',
   'bills': 'bills',
   'Staff': 'Staff',
+  'Purchase Register (Excel)': 'Purchase Register (Excel)',
+  'Sales Register (Excel)': 'Sales Register (Excel)',
+  'Import into Tally (Vouchers)': 'Tally mein import (Vouchers)',
+  'The Tally XML holds this period\'s': 'Tally XML mein is period ke',
+  'Debit-Note': 'Debit-Note',
+  '(purchase-return) vouchers, plus the party & GST tax ledgers they use.': '(purchase-return) vouchers hain, saath mein unke party aur GST tax ledgers.',
+  'Save the file with': 'File save karein:',
+  '(note where it saves).': '(dekh lein kahan save hui).',
+  'and select the same company (matching name & state).': 'kholein aur wahi company chunein (naam aur state match ho).',
+  'Go to': 'Yahan jaayein:',
+  '(older Tally:': '(purane Tally mein:',
+  'Set': 'Rakhein:',
+  'File to import': 'File to import',
+  'to the saved': 'ko saved',
+  'path and press': 'file ke path par aur dabayein',
+  'Tally creates any missing ledgers automatically and posts the vouchers. Review the import statistics it shows.': 'Tally missing ledgers apne-aap banakar vouchers post kar deta hai. Jo import statistics dikhaye, unhe dekh lein.',
+  'Tip: take a Tally backup first. Importing the same file twice creates duplicate vouchers. Import each period only once.': 'Tip: pehle Tally ka backup lein. Ek hi file do baar import karne se duplicate vouchers bante hain. Har period ek hi baar import karein.',
 };

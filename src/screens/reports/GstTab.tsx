@@ -25,6 +25,7 @@ import { Gstr4FileDialog } from './Gstr4FileDialog.tsx';
 import { doGstr4, type Gstr4Dialog } from './gstr4Rules.ts';
 import { ExportIssuesDialog } from './ExportIssuesDialog.tsx';
 import { ExportBusyLine } from './ExportBusyLine.tsx';
+import { RegisterDownloads } from './RegisterDownloads.tsx';
 import { TallyExportModal } from '../gst/TallyExportModal.tsx';
 import { Table4bReversalsPanel } from '../gst/Table4bReversalsPanel.tsx';
 import { Gstr2bPortalFetch } from '../gst/Gstr2bPortalFetch.tsx';
@@ -264,6 +265,7 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
           <label>{t('To')} <input type="date" value={range.to} onChange={(e) => pick(range.from, e.target.value)} data-field="gst-to" /></label>
           <span className="qv-gst-strong" data-line="range">{rangeWords(range.from, range.to, t)}</span>
           <button type="button" className="btn btn-sm" disabled={exportBusyKey !== ''} onClick={() => void openTally()} data-action="open-tally"><Icon name="download" /> {t('Export to Tally')}</button>
+          <RegisterDownloads from={range.from} to={range.to} busy={exportBusyKey} setBusy={setExportBusyKey} call={call} />
         </div>
       </div>
       <ExportBusyLine busyKey={exportBusyKey} />

@@ -232,6 +232,21 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
   }), []);
 
   const basis = dayStart !== 0 ? { basis: 'business' as const } : undefined;
+  // Only the inputs of the loaded tab decide its load: a page reset on another tab sends nothing.
+  const loadKey = JSON.stringify(((): unknown => {
+    switch (loaded) {
+      case 'daily': return [day, dayStart, pages.daily];
+      case 'movement': return [moveRange, moveSearch, moveSort, pages.move];
+      case 'credit': return [ranges.credit];
+      case 'supplierpay': return [ranges.supplierpay];
+      case 'purchases': return [ranges.purchases, pages.pur];
+      case 'staff': return [ranges.staff, isAdmin];
+      case 'b2b': return [ranges.b2b, fullId, pages.b2bParty, pages.b2bAging];
+      case 'b2c': return [ranges.b2c, fullId, pages.b2cCust, pages.b2cAging];
+      case 'norate': return [zeroPeriod, mode.composition];
+      default: return null;
+    }
+  })());
   const specs = useMemo((): LoadSpec[] => {
     const r = ranges;
     const span = (s: Span) => `${s.from}|${s.to}`;
@@ -266,7 +281,7 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
       case 'norate': return zeroPeriod && !mode.composition ? [spec('zero', span(zeroPeriod), () => call('reports:zeroRateSales', zeroPeriod.from, zeroPeriod.to))] : [];
       default: return [];
     }
-  }, [loaded, day, dayStart, pages, moveRange, moveSearch, moveSort, ranges, isAdmin, fullId, zeroPeriod, mode.composition, call]);
+  }, [loaded, loadKey, call]);
 
   useEffect(() => {
     const mine = ++counter.current;

@@ -11,7 +11,7 @@ import { tabGroups } from '../../../src/screens/reports/reportTabs.ts';
 const SRC = path.resolve(import.meta.dirname, '../../../src/screens');
 const FILES = [
   'reports/Reports.tsx', 'reports/ReportWidgets.tsx', 'reports/DailySales.tsx', 'reports/B2cPanel.tsx', 'reports/ZeroRatePanel.tsx', 'reports/WriteoffList.tsx',
-  'reports/NotesRegister.tsx', 'reports/MsmeDues.tsx', 'reports/Itc03Stock.tsx', 'reports/ListPanels.tsx', 'reports/reportHelpers.ts',
+  'reports/NotesRegister.tsx', 'reports/MsmeDues.tsx', 'reports/Itc03Stock.tsx', 'reports/ListPanels.tsx', 'reports/reportHelpers.ts', 'reports/RegisterDownloads.tsx',
   'widgets/charts/BarChart.tsx', 'widgets/charts/TrendChart.tsx',
 ];
 
