@@ -55,12 +55,19 @@ const FOCUS_MS = 8000;
 
 export const LOAD_FAILED = 'Could not load this. Try again.';
 
-interface TabProps { settings: GstSettings; address: GstAddress; call?: Call }
+interface TabProps {
+  settings: GstSettings; address: GstAddress; call?: Call;
+  /** The period the page keeps for the GST and 0% Check tabs: where this tab opens, and told each change. */
+  period?: Range | null; onPeriod?: (range: Range) => void;
+}
 
-export function GstTab({ settings, address, call = pageCall }: TabProps) {
+export function GstTab({ settings, address, call = pageCall, period = null, onPeriod }: TabProps) {
   const t = useT();
   const loads = useMemo(() => new LatestLoads(), []);
-  const [range, setRange] = useState<Range>(() => address.range ?? firstRange(settings.freq, localToday()));
+  const [range, setRange] = useState<Range>(() => address.range ?? period ?? firstRange(settings.freq, localToday()));
+  const told = useRef(onPeriod);
+  told.current = onPeriod;
+  useEffect(() => { told.current?.(range); }, [range]);
   const [view, setView] = useState<GstView>(() => address.view ?? firstView(settings.composition));
   const [ret, setRet] = useState<GstReturn>(() => address.ret ?? 'gstr1');
   // Beside the two returns the returns view shows the item-code and party summary and the documents.

@@ -399,7 +399,8 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
       case 'gst': return (
         <>
           {settings.state === 'failed' && <Failed />}
-          {gst && <GstTab settings={gst} address={gstAddressOf(params, gst.composition)} />}
+          {gst && <GstTab settings={gst} address={gstAddressOf(params, gst.composition)} period={zeroPeriod}
+            onPeriod={(r) => setZeroPeriod((was) => (was && was.from === r.from && was.to === r.to ? was : r))} />}
           <WriteoffList refreshKey={refreshTick} call={call} />
           <Itc03Stock call={call} />
         </>
