@@ -25,6 +25,10 @@ let page: Page;
 const sent: { channel: string; args: unknown[] }[] = [];
 const failing = new Set<string>();
 const failIds = new Set<number>();
+// Replies of held channels wait, in the order they came, until released.
+const held = new Set<string>();
+const heldIds = new Set<number>();
+const waiting: (() => void)[] = [];
 const keys = pageKeys(() => page, { out: OUT });
 const { qv, tabTo } = keys;
 
@@ -60,6 +64,15 @@ async function bill(day: string, rate: number, taxable: number, who: { name: str
     amount_paid: credit ? 0 : total, change_amt: 0, items: [item],
   });
   assert.notEqual(saved?.success, false, JSON.stringify(saved));
+}
+
+/** Waits in the test itself for `cond`, failing after the usual time-out. */
+async function until(cond: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + WAIT.timeout;
+  while (!cond()) {
+    if (Date.now() > end) assert.fail(`never came: ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }
 
 const sentSince = (at: number) => sent.slice(at).map((m) => m.channel);
@@ -101,6 +114,7 @@ describe('the Reports page', { timeout: 400_000 }, () => {
           if (msg?.channel) {
             sent.push({ channel: msg.channel, args: msg.args ?? [] });
             if (failing.has(msg.channel) && typeof msg.id === 'number') failIds.add(msg.id);
+            if (held.has(msg.channel) && typeof msg.id === 'number') heldIds.add(msg.id);
           }
         } catch {}
         server.send(m);
@@ -110,6 +124,10 @@ describe('the Reports page', { timeout: 400_000 }, () => {
           const msg = JSON.parse(String(m));
           if (msg && typeof msg.id === 'number' && failIds.delete(msg.id)) {
             ws.send(JSON.stringify({ id: msg.id, ok: false, message: 'The report could not be read (the disk is busy).' }));
+            return;
+          }
+          if (msg && typeof msg.id === 'number' && heldIds.delete(msg.id)) {
+            waiting.push(() => ws.send(m));
             return;
           }
         } catch {}
@@ -197,6 +215,47 @@ describe('the Reports page', { timeout: 400_000 }, () => {
     assert.ok(b2c.rateRows.length >= 2);
     await page.waitForSelector('[data-table="b2c-aging"] [data-customer="Asha Devi"]', WAIT);
     await shot('h81-b2c-1366x768.png');
+  });
+
+  it('shows only the answer of the day asked last, whatever order the answers come in', async () => {
+    await openTab('daily');
+    await page.waitForSelector('[data-card="bills"]', WAIT);
+    held.add('reports:dailySales');
+    await page.fill('input[name="daily-day"]', dayBack(3));
+    await page.waitForFunction(() => !!document.querySelector('[data-panel="daily"] [data-state="loading"]'), undefined, WAIT);
+    await page.fill('input[name="daily-day"]', dayBack(1));
+    await until(() => waiting.length === 2, 'both days were asked for');
+    held.delete('reports:dailySales');
+    // The later day's answer first, then the earlier day's, which must be dropped.
+    waiting.pop()!();
+    await page.waitForSelector(`[data-panel="daily"][data-day="${dayBack(1)}"] [data-card="bills"]`, WAIT);
+    waiting.pop()!();
+    const bills = await qv<{ summary: { bill_count: number } }>('reports:dailySales', dayBack(1), { limit: 100, offset: 0 });
+    await page.waitForFunction((n) => document.querySelector('[data-card="bills"] [data-value]')?.textContent === String(n), bills.summary.bill_count, WAIT);
+    assert.equal(await page.textContent('[data-card="bills"] [data-value]'), String(bills.summary.bill_count));
+    assert.equal(bills.summary.bill_count, 3);
+  });
+
+  it('opens an item\'s buyers from its bar by keyboard, and the Tally guide keeps the keys inside it', async () => {
+    await openTab('movement');
+    await page.waitForSelector('[data-chart="top-items"] [data-bar="0"]', WAIT);
+    await tabTo('[data-chart="top-items"] [data-bar="0"]');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await keys.focusedIs('[data-chart="top-items"] [data-bar="1"]'), true);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="item-parties"] table', WAIT);
+    assert.match((await page.textContent('[data-dialog="item-parties"]')) ?? '', /Sold to \(\d+\)/);
+    await keys.closeDialogs();
+    await openTab('gst');
+    await tabTo('[data-action="tally-guide"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="tally-guide"]', WAIT);
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      assert.equal(await page.evaluate(() => !!document.activeElement?.closest('.dk-card')), true, 'Tab stays inside the guide');
+    }
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-dialog="tally-guide"]', { state: 'detached', ...WAIT });
   });
 
   it('undoes a write-off of a filed month only after its warning, and refusing it changes nothing', async () => {
