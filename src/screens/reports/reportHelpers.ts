@@ -40,6 +40,11 @@ export function shiftMonths(day: string, n: number): string {
   return ymd(Math.floor(index / 12), (index % 12) + 1, 1);
 }
 
+/** The return period n steps from today's: quarters for a quarterly filer, else months. */
+export function filingRange(n: number, quarterly: boolean, today: string): PeriodSpan {
+  return quarterly ? quarterRange(shiftMonths(today, 3 * n)) : monthRange(shiftMonths(today, n));
+}
+
 export const PAGE_ROWS = 100;
 export const FOLDED_ROWS = 28;
 

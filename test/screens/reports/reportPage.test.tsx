@@ -35,6 +35,8 @@ describe('periods and texts of the Reports page', () => {
       ['eleven months back', H.shiftMonths('2025-11-20', -11), '2024-12-01'],
       ['December to January', H.shiftMonths('2025-12-31', 1), '2026-01-01'],
       ['January back to December', H.shiftMonths('2026-01-15', -1), '2025-12-01'],
+      ['the quarter before one in May', H.filingRange(-1, true, '2025-05-17'), { from: '2025-01-01', to: '2025-03-31' }],
+      ['the month after December', H.filingRange(1, false, '2025-12-31'), { from: '2026-01-01', to: '2026-01-31' }],
       ['financial year on 31 March', fyOfDate('2025-03-31'), '2024-25'],
       ['financial year on 1 April', fyOfDate('2025-04-01'), '2025-26'],
       ['financial year across a century', fyOfDate('2099-12-01'), '2099-00'],
