@@ -306,6 +306,21 @@ describe('the Reports page', { timeout: 400_000 }, () => {
     await page.waitForSelector('[data-panel="b2c"] [data-card="b2c-total"]', WAIT);
   });
 
+  it('lists the stock held the day before a move to composition, on the GST tab', async () => {
+    const day = `${localToday().slice(0, 7)}-01`;
+    const moved = await qv<{ success?: boolean; schemeError?: string }>('settings:setBulk', { gst_reg_type: 'composition', gst_comp_rate: '1' }, { schemeEffectiveFrom: day });
+    assert.ok(!moved.schemeError, JSON.stringify(moved));
+    assert.deepEqual(await qv<string[]>('reports:itc03Moves'), [day]);
+    await openTab('gst');
+    await tabTo('[data-action="itc03-toggle"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="itc03-sum"]', WAIT);
+    const stock = await qv<{ totals: { value: number } }>('reports:itc03Stock', { on: day });
+    assert.match((await page.textContent('[data-line="itc03-sum"]')) ?? '', new RegExp(`value ₹${stock.totals.value.toFixed(2)}`));
+    await page.locator('[data-section="itc03"]').scrollIntoViewIfNeeded();
+    await shot('h81-itc03-1366x768.png');
+  });
+
   it('shows Daily Sales, B2C, the write-offs and the notes register in each language at the smallest window', async () => {
     // A write-off of this month and a debit note, so the list and the register have rows to show.
     const now = await qv<{ success: boolean; error?: string }>('writeoffs:create', { batch_id: batchId, quantity: 2, reason: 'DAMAGED', writeoff_date: localToday() });
