@@ -236,6 +236,21 @@ describe('the Reports page', { timeout: 400_000 }, () => {
     assert.equal(bills.summary.bill_count, 3);
   });
 
+  it('picks an hour of today by keyboard and lists what sold in it', async () => {
+    await openTab('hourly');
+    await page.waitForSelector('[data-table="hours"] [data-action="pick-hour"]:not([disabled])', WAIT);
+    await tabTo('[data-table="hours"] [data-action="pick-hour"]:not([disabled])');
+    const hh = await page.evaluate(() => document.activeElement?.closest('[data-hour]')?.getAttribute('data-hour') ?? '');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-table="hour-items"] tbody tr', WAIT);
+    const dishes = await qv<{ rows: { product_name: string }[] }>('reports:hourlyDishes', localToday(), hh);
+    const names = await page.locator('[data-table="hour-items"] tbody tr td:first-child').allTextContents();
+    assert.deepEqual(names, dishes.rows.map((r) => r.product_name));
+    assert.ok(names.length > 0);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-block="hour-items"]', { state: 'detached', ...WAIT });
+  });
+
   it('opens an item\'s buyers from its bar by keyboard, and the Tally guide keeps the keys inside it', async () => {
     await openTab('movement');
     await page.waitForSelector('[data-chart="top-items"] [data-bar="0"]', WAIT);
