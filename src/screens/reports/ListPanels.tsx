@@ -17,6 +17,7 @@ import { b2bRoundOffView, bizWindowText, countText, PAGE_ROWS, rowsPer } from '.
 import { Card, ExpandableTable, Failed, RangeFields, Waiting, type Span } from './ReportWidgets.tsx';
 import { AgingTable, type AgingAnswer } from './B2cPanel.tsx';
 import { signedMoney } from '../gst/gstMoney.ts';
+import { NAME_MAX } from '../../shared/contract/caps.ts';
 
 export function HourlyPanel({ answer, failed, day, onDay, picked, onPick, dishes, dishesFailed }: {
   answer: HourlySalesAnswer | undefined; failed: boolean; day: string; onDay: (d: string) => void;
@@ -85,7 +86,7 @@ export function MovementPanel({ range, onRange, answer, failed, search, onSearch
     <section className="qv-report-panel" data-panel="movement">
       <RangeFields name="movement" range={range} onRange={onRange} />
       <div className="qv-row qv-range-fields">
-        <input className="qv-input" name="movement-search" placeholder={t('Search items')} value={search} onChange={(e) => onSearch(e.target.value)} />
+        <input className="qv-input" name="movement-search" maxLength={NAME_MAX} placeholder={t('Search items')} value={search} onChange={(e) => onSearch(e.target.value)} />
         {(['sold', 'value', 'profit', 'name'] as const).map((s) => (
           <button key={s} type="button" className={`btn btn-sm${sort === s ? ' btn-primary' : ''}`} aria-pressed={sort === s} onClick={() => onSort(s)} data-sort={s}>
             {t({ sold: 'Most sold', value: 'Sale value', profit: 'Profit', name: 'Name' }[s])}

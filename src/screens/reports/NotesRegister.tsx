@@ -19,6 +19,7 @@ import { REFRESH_EVENT } from '../widgets/dataRefresh.ts';
 import { dmy } from './reportText.ts';
 import { countText, noteRemark, PAGE_ROWS, paperOf, type NotePaper } from './reportHelpers.ts';
 import { LOAD_FAILED } from './ReportWidgets.tsx';
+import { NAME_MAX } from '../../shared/contract/caps.ts';
 
 type Kind = 'all' | 'credit' | 'debit';
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -94,7 +95,7 @@ export function NotesRegister({ call = pageCall }: { call?: Call }) {
         <SearchSelect<Kind> value={kind} size="sm" searchFrom={99} ariaLabel={t('Kind of note')}
           onChange={(k) => { setPage(0); setKind(k); }}
           options={[{ value: 'all', label: t('All notes') }, { value: 'credit', label: t('Credit notes') }, { value: 'debit', label: t('Debit notes') }]} />
-        <input className="qv-input" name="notes-party" placeholder={t('Search customer or supplier')} value={typed} onChange={(e) => { setTyped(e.target.value); }} />
+        <input className="qv-input" name="notes-party" maxLength={NAME_MAX} placeholder={t('Search customer or supplier')} value={typed} onChange={(e) => { setTyped(e.target.value); }} />
         <button type="button" className="btn btn-sm" disabled={!datesOk} onClick={() => setAgain((n) => n + 1)} data-action="notes-refresh">{t('Refresh')}</button>
       </div>
       {failed ? <p className="qv-gst-bad" role="alert" data-state="failed">{t(LOAD_FAILED)}</p> : !answer ? <SkeletonRows rows={6} cols={7} /> : (
