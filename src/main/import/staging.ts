@@ -15,13 +15,13 @@ import { BUSINESS_CHANGED_TEXT, ChunkStop, writeInChunks } from './chunks.ts';
 import { readSetting } from '../db/settings.ts';
 import { columnLetters } from '../reportKit/xlsx.ts';
 import { canUse, purchasesOffRefusal } from '../users/permissions.ts';
-import { stagedDateDigits, stockCellSaysNoCount, str } from './cells.ts';
+import { stagedDateDigits, str } from './cells.ts';
 import { refuseFutureDocuments } from './documentChecks.ts';
 import { groupDocuments, packBasisRefusal } from './documents.ts';
 import { splitGroupsBySupplier } from './unitRules.ts';
 import { droppedRowsNote, leftOutNote, nothingGoodText, statedTotalNote, statedTotalsOf, taxCheckDocuments } from './taxChecks.ts';
 import { importPermissionArea } from './permission.ts';
-import { dateCellsRefusal, hsnBlankedNote, rowsToRecords, type ImportRecord } from './records.ts';
+import { dateCellsRefusal, hsnBlankedNote, rowsToRecordsInSlices, type ImportRecord } from './records.ts';
 import { cleanSku } from '../products/itemCleaners.ts';
 import { importProducts } from './productsWriter.ts';
 import { importCustomers, importSuppliers } from './partiesWriter.ts';
@@ -171,15 +171,16 @@ export async function commitImport(req: CommitRequest, progress?: (done: number,
   try {
     const rows = withDateCells(req.rows, req.dateCells);
     const usesSku = capabilitiesOf(readSetting(db, 'business_category', 'pharmacy')).sku;
-    const read = rowsToRecords(type, rows, mapping, { slab, dateWatch: true, usesSku });
+    const read = await rowsToRecordsInSlices(type, rows, mapping, { slab, dateWatch: true, usesSku });
     if (read.dateCells.length) return { error: dateCellsRefusal(read.dateCells, Array.isArray(req.headers) ? req.headers : null) };
     if (type === 'products' && req.skuUpdate === true && usesSku) {
-      const qtyCol = mapping.opening_qty;
-      read.items.forEach((rec, i) => {
-        if (cleanSku(rec.sku) === '') return;
-        const counted = qtyCol !== undefined && !stockCellSaysNoCount(typeof rows[i]?.[qtyCol] === 'string' ? str(rows[i][qtyCol]) : rows[i]?.[qtyCol]);
-        rec.sku_update = counted ? 'prices and stock' : 'prices';
-      });
+      // Records skip blank and summary rows, so a record's stock cell is told by the reader, not by its place among the rows.
+      const noCount = new Set(read.stockBlank);
+      const qtyMapped = mapping.opening_qty !== undefined;
+      for (const rec of read.items) {
+        if (cleanSku(rec.sku) === '') continue;
+        rec.sku_update = qtyMapped && !noCount.has(rec) ? 'prices and stock' : 'prices';
+      }
     }
     const basis = packBasisRefusal(type, read.items, req.qtyBasis);
     if (basis) return { error: basis };
