@@ -115,13 +115,16 @@ export interface CommitRequest {
   dateCells?: readonly (readonly [number, number])[] | null;
 }
 
-/** Cells a caller sent as YYYY-MM-DD text because its channel carries no dates, turned back into local dates. */
-export function withDateCells(rows: readonly (readonly unknown[])[], cells: readonly (readonly [number, number])[] | null | undefined): unknown[][] {
-  const out = rows.map((r) => [...r]);
-  for (const [r, c] of cells ?? []) {
+/** Cells a caller sent as YYYY-MM-DD text because its channel carries no dates, turned back into local dates. Only rows so named are copied. */
+export function withDateCells(rows: readonly (readonly unknown[])[], cells: readonly (readonly [number, number])[] | null | undefined): readonly (readonly unknown[])[] {
+  if (!cells || cells.length === 0) return rows;
+  const out: (readonly unknown[])[] = [...rows];
+  for (const [r, c] of cells) {
     const cell = out[r]?.[c];
     if (typeof cell !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(cell) || normDate(cell) !== cell) continue;
-    out[r][c] = new Date(Number(cell.slice(0, 4)), Number(cell.slice(5, 7)) - 1, Number(cell.slice(8, 10)));
+    const row = [...out[r]];
+    row[c] = new Date(Number(cell.slice(0, 4)), Number(cell.slice(5, 7)) - 1, Number(cell.slice(8, 10)));
+    out[r] = row;
   }
   return out;
 }
