@@ -294,6 +294,11 @@ describe('the History page', { timeout: 300_000 }, () => {
     const clearable = Number(/(\d+) lines? of this period will be cleared/.exec(counted)?.[1]);
     assert.ok(clearable > 0, counted);
     await shot('history-clear-count-1366-en.png');
+    // Lines the program writes on its own after the count (a setting it keeps) are not the clear's to count.
+    const countedUpTo = (() => {
+      const h = new Database(shopFile, { readonly: true });
+      try { return Number((h.prepare('SELECT MAX(id) AS id FROM activity_log').get() as { id: number }).id); } finally { h.close(); }
+    })();
     await tabTo('[data-action="clear-continue"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-dialog="delete-confirm"] input[name="protection-password"]', WAIT);
@@ -320,7 +325,7 @@ describe('the History page', { timeout: 300_000 }, () => {
 
     const handle = new Database(shopFile, { readonly: true });
     try {
-      const actions = handle.prepare('SELECT action FROM activity_log').all().map((r: any) => r.action);
+      const actions = handle.prepare("SELECT action FROM activity_log WHERE id <= ? OR action = 'HISTORY_CLEARED'").all(countedUpTo).map((r: any) => r.action);
       assert.equal(actions.filter((a) => a === 'HISTORY_CLEARED').length, 1);
       const kept = Number(/Kept from this period: (\d+)/.exec(counted)?.[1]);
       assert.equal(actions.length, kept + 1, `kept lines and the one cleared line: ${actions.join(',')}`);

@@ -29,6 +29,8 @@ export async function writeInChunks<T>(items: readonly T[], writeOne: (item: T) 
   if (total === 0) return 0;
   const start = businessNow();
   let done = 0;
+  // The writer's indexes were just built on this turn: the first chunk waits its turn too.
+  await yieldToOthers();
   while (done < total) {
     const now = businessNow();
     if (now.id !== start.id || now.uid !== start.uid) throw new ChunkStop(BUSINESS_CHANGED_TEXT, done, total);

@@ -25,7 +25,9 @@ export function lineMoney(rec: ImportRecord): LineMoney {
   else if (c > 0) taxable = c - k;
   else taxable = q * p * (1 - d / 100);
   taxable = roundMoney(Math.max(0, taxable));
-  const tax = roundMoney(s > 0 ? s : (taxable * r) / 100);
+  // With no tax and no rate stated, a stated total above a stated taxable value holds the tax.
+  const fromTotal = s === 0 && r === 0 && a > 0 && c > a ? Math.max(0, c - a - k) : 0;
+  const tax = roundMoney(s > 0 ? s : fromTotal > 0 ? fromTotal : (taxable * r) / 100);
   if (r === 0 && tax > 0) r = slabFromTax(taxable, tax);
   const gross = roundMoney(a > 0 || c > 0 ? taxable : Math.max(0, q) * p);
   return { taxable, tax, total: roundMoney(taxable + tax), rate: r, gross };

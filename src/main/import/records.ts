@@ -4,6 +4,7 @@
 import { localToday, looksLikeDateCell, normDate, normExpiry } from '../../shared/billing/dates.ts';
 import { cleanHsn } from '../../shared/billing/hsn.ts';
 import { DOCUMENT_IMPORT_TYPES, fieldsOf, type ImportType } from '../../shared/import/columns.ts';
+import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import { columnLetters } from '../reportKit/xlsx.ts';
 import { isSummaryRowName, rateCellText, signedBalance, stockCellSaysNoCount, parseNum, str } from './cells.ts';
 
@@ -129,6 +130,41 @@ export function rowsToRecords(
       else groups.set(n.key, { key: n.key, label: n.label, col: n.col, rows: 1, first: `${label} has ${n.shown}` });
     }
     answer.items.push(record);
+  }
+  answer.dateCells = [...groups.values()];
+  return answer;
+}
+
+const SLICE_ROWS = 2000;
+
+/**
+ * The same as `rowsToRecords`, read a slice of rows at a time with the main
+ * thread handed back between slices, so a file of a lakh rows does not hold
+ * up the window. Rows are read independently, so the joined answer is the one
+ * a single pass gives.
+ */
+export async function rowsToRecordsInSlices(
+  type: ImportType,
+  rows: readonly (readonly unknown[])[],
+  mapping: ImportMapping,
+  options: RecordsOptions = {},
+): Promise<RecordsAnswer> {
+  if (rows.length <= SLICE_ROWS) return rowsToRecords(type, rows, mapping, options);
+  const answer: RecordsAnswer = { items: [], dropped: [], blankedHsn: [], slabOverrides: 0, stockBlank: [], dateCells: [] };
+  const groups = new Map<string, DateCellGroup>();
+  for (let start = 0; start < rows.length; start += SLICE_ROWS) {
+    if (start > 0) await yieldToOthers();
+    const part = rowsToRecords(type, rows.slice(start, start + SLICE_ROWS), mapping, options);
+    answer.items.push(...part.items);
+    answer.dropped.push(...part.dropped);
+    answer.blankedHsn.push(...part.blankedHsn);
+    answer.stockBlank.push(...part.stockBlank);
+    answer.slabOverrides += part.slabOverrides;
+    for (const g of part.dateCells) {
+      const had = groups.get(g.key);
+      if (had) had.rows += g.rows;
+      else groups.set(g.key, { ...g });
+    }
   }
   answer.dateCells = [...groups.values()];
   return answer;

@@ -35,10 +35,15 @@ export function recordOfferedForeign(answer: { highestForeign?: unknown; foreign
 
 // The cloud is not built: the calls that would reach it are recorded here, so the rest of the program behaves as it will once they are live.
 const cloudCalls: string[] = [];
-function pushBillingCountersNow(): void { cloudCalls.push('pushBillingCounters'); }
-function carrySharedSeriesNow(): void { cloudCalls.push('carrySharedSeries'); }
+const CLOUD_CALLS_KEPT = 100;
+function recordCloudCall(name: string): void {
+  cloudCalls.push(name);
+  if (cloudCalls.length > CLOUD_CALLS_KEPT) cloudCalls.shift();
+}
+function pushBillingCountersNow(): void { recordCloudCall('pushBillingCounters'); }
+function carrySharedSeriesNow(): void { recordCloudCall('carrySharedSeries'); }
 
-/** The calls this computer would have made to the cloud, oldest first. */
+/** The latest calls this computer would have made to the cloud, oldest first. */
 export function cloudCallsMade(): readonly string[] {
   return cloudCalls;
 }

@@ -15,13 +15,13 @@ import { BUSINESS_CHANGED_TEXT, ChunkStop, writeInChunks } from './chunks.ts';
 import { readSetting } from '../db/settings.ts';
 import { columnLetters } from '../reportKit/xlsx.ts';
 import { canUse, purchasesOffRefusal } from '../users/permissions.ts';
-import { stagedDateDigits, stockCellSaysNoCount, str } from './cells.ts';
+import { stagedDateDigits, str } from './cells.ts';
 import { refuseFutureDocuments } from './documentChecks.ts';
 import { groupDocuments, packBasisRefusal } from './documents.ts';
 import { splitGroupsBySupplier } from './unitRules.ts';
 import { droppedRowsNote, leftOutNote, nothingGoodText, statedTotalNote, statedTotalsOf, taxCheckDocuments } from './taxChecks.ts';
 import { importPermissionArea } from './permission.ts';
-import { dateCellsRefusal, hsnBlankedNote, rowsToRecords, type ImportRecord } from './records.ts';
+import { dateCellsRefusal, hsnBlankedNote, rowsToRecordsInSlices, type ImportRecord } from './records.ts';
 import { cleanSku } from '../products/itemCleaners.ts';
 import { importProducts } from './productsWriter.ts';
 import { importCustomers, importSuppliers } from './partiesWriter.ts';
@@ -115,13 +115,16 @@ export interface CommitRequest {
   dateCells?: readonly (readonly [number, number])[] | null;
 }
 
-/** Cells a caller sent as YYYY-MM-DD text because its channel carries no dates, turned back into local dates. */
-export function withDateCells(rows: readonly (readonly unknown[])[], cells: readonly (readonly [number, number])[] | null | undefined): unknown[][] {
-  const out = rows.map((r) => [...r]);
-  for (const [r, c] of cells ?? []) {
+/** Cells a caller sent as YYYY-MM-DD text because its channel carries no dates, turned back into local dates. Only rows so named are copied. */
+export function withDateCells(rows: readonly (readonly unknown[])[], cells: readonly (readonly [number, number])[] | null | undefined): readonly (readonly unknown[])[] {
+  if (!cells || cells.length === 0) return rows;
+  const out: (readonly unknown[])[] = [...rows];
+  for (const [r, c] of cells) {
     const cell = out[r]?.[c];
     if (typeof cell !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(cell) || normDate(cell) !== cell) continue;
-    out[r][c] = new Date(Number(cell.slice(0, 4)), Number(cell.slice(5, 7)) - 1, Number(cell.slice(8, 10)));
+    const row = [...out[r]];
+    row[c] = new Date(Number(cell.slice(0, 4)), Number(cell.slice(5, 7)) - 1, Number(cell.slice(8, 10)));
+    out[r] = row;
   }
   return out;
 }
@@ -193,15 +196,16 @@ export async function commitImport(req: CommitRequest, progress?: (done: number,
   try {
     const rows = withDateCells(req.rows, req.dateCells);
     const usesSku = capabilitiesOf(readSetting(db, 'business_category', 'pharmacy')).sku;
-    const read = rowsToRecords(type, rows, mapping, { slab, dateWatch: true, usesSku });
+    const read = await rowsToRecordsInSlices(type, rows, mapping, { slab, dateWatch: true, usesSku });
     if (read.dateCells.length) return { error: dateCellsRefusal(read.dateCells, Array.isArray(req.headers) ? req.headers : null) };
     if (type === 'products' && req.skuUpdate === true && usesSku) {
-      const qtyCol = mapping.opening_qty;
-      read.items.forEach((rec, i) => {
-        if (cleanSku(rec.sku) === '') return;
-        const counted = qtyCol !== undefined && !stockCellSaysNoCount(typeof rows[i]?.[qtyCol] === 'string' ? str(rows[i][qtyCol]) : rows[i]?.[qtyCol]);
-        rec.sku_update = counted ? 'prices and stock' : 'prices';
-      });
+      // Records skip blank and summary rows, so a record's stock cell is told by the reader, not by its place among the rows.
+      const noCount = new Set(read.stockBlank);
+      const qtyMapped = mapping.opening_qty !== undefined;
+      for (const rec of read.items) {
+        if (cleanSku(rec.sku) === '') continue;
+        rec.sku_update = qtyMapped && !noCount.has(rec) ? 'prices and stock' : 'prices';
+      }
     }
     const basis = packBasisRefusal(type, read.items, req.qtyBasis);
     if (basis) return { error: basis };

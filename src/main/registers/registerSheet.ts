@@ -14,13 +14,14 @@ import { BUSINESS_SWITCHED, fileNameSafe, reportDate } from '../reportKit/report
 import { WorkbookTooBig, writeXlsxStream } from '../reportKit/xlsx.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { SALES_REGISTER_COLUMNS } from '../../shared/reports/salesRegisterColumns.ts';
+import { PURCHASE_REGISTER_COLUMNS, WEIGHT_COLUMN } from '../../shared/reports/purchaseRegisterColumns.ts';
 import type { PurchaseRegisterRow, RegisterFileAnswer } from '../../shared/contract/reports.ts';
 import { purchaseRegisterOf, purchaseWeights, roundWeight } from './purchaseRows.ts';
 
 /** A column of a register sheet: the row field it shows (the key itself unless named) and its heading. */
 export interface SheetColumn { key: string; label: string; field?: string }
 
-export const WEIGHT_COLUMN = 'weight_kg';
+export { WEIGHT_COLUMN };
 
 // The sales sheet keeps the keys the bills list has always offered, so a choice saved on that page still fills;
 // each shows the register field of the same meaning.
@@ -30,23 +31,7 @@ const SALES_FIELDS: Readonly<Record<string, string>> = {
 export const SALES_REG_COLS: readonly SheetColumn[] = SALES_REGISTER_COLUMNS.map((c) =>
   (Object.hasOwn(SALES_FIELDS, c.key) ? { ...c, field: SALES_FIELDS[c.key] } : { ...c }));
 
-export const PURCHASE_REG_COLS: readonly SheetColumn[] = [
-  { key: 'date', label: 'Date' },
-  { key: 'type', label: 'Type' },
-  { key: 'doc_no', label: 'Doc No' },
-  { key: 'invoice_no', label: 'Invoice No' },
-  { key: 'party', label: 'Party' },
-  { key: 'gstin', label: 'GSTIN' },
-  { key: 'payment_mode', label: 'Payment' },
-  { key: 'taxable', label: 'Taxable' },
-  { key: 'cess', label: 'Cess' },
-  { key: 'cgst', label: 'CGST' },
-  { key: 'sgst', label: 'SGST' },
-  { key: 'igst', label: 'IGST' },
-  { key: 'round_off', label: 'Round Off' },
-  { key: 'total', label: 'Total' },
-  { key: WEIGHT_COLUMN, label: 'Weight (kg)' },
-];
+export const PURCHASE_REG_COLS: readonly SheetColumn[] = PURCHASE_REGISTER_COLUMNS;
 
 /** The columns summed into the TOTAL row, by the key the sheet knows them by. */
 const MONEY_KEYS: ReadonlySet<string> = new Set([

@@ -6,12 +6,14 @@ import { tSent } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { blockLead, ISSUES_TITLES, type IssuesAsk } from './exportFlows.ts';
 import { Icon } from '../widgets/Icon.tsx';
+import { useRouteCheck } from './routeCheck.ts';
 
 const AFTER_LEAD = 'Your file is saved and its figures are correct. These notes are about the documents behind them, and are worth checking before you file.';
 
 export function ExportIssuesDialog({ ask, onClose, onAnyway }: { ask: IssuesAsk; onClose: () => void; onAnyway: () => void }) {
   const t = useT();
   const navigate = useNavigate();
+  const isRoute = useRouteCheck();
   const fatal = ask.mode === 'after' || ask.findings.some((f) => f.fatal);
   const footer = fatal
     ? <button type="button" className="btn btn-primary" onClick={onClose} data-action="issues-close">{t('Got it')}</button>
@@ -30,7 +32,7 @@ export function ExportIssuesDialog({ ask, onClose, onAnyway }: { ask: IssuesAsk;
           <div key={i} className={`qv-finding is-${f.level}`} data-finding={f.level}>
             <span aria-hidden="true"><Icon name={f.level === 'error' ? 'x' : 'alert-triangle'} size={13} /></span>
             <span>{tSent(f.text)}</span>
-            {f.goto && (
+            {f.goto && isRoute(f.goto.to) && (
               <button type="button" className="btn btn-sm" onClick={() => { onClose(); navigate(f.goto!.to); }} data-action="finding-goto">{tSent(f.goto.label)}</button>
             )}
           </div>

@@ -25,6 +25,7 @@ import { Gstr4FileDialog } from './Gstr4FileDialog.tsx';
 import { doGstr4, type Gstr4Dialog } from './gstr4Rules.ts';
 import { ExportIssuesDialog } from './ExportIssuesDialog.tsx';
 import { ExportBusyLine } from './ExportBusyLine.tsx';
+import { RegisterDownloads } from './RegisterDownloads.tsx';
 import { TallyExportModal } from '../gst/TallyExportModal.tsx';
 import { Table4bReversalsPanel } from '../gst/Table4bReversalsPanel.tsx';
 import { Gstr2bPortalFetch } from '../gst/Gstr2bPortalFetch.tsx';
@@ -54,12 +55,19 @@ const FOCUS_MS = 8000;
 
 export const LOAD_FAILED = 'Could not load this. Try again.';
 
-interface TabProps { settings: GstSettings; address: GstAddress; call?: Call }
+interface TabProps {
+  settings: GstSettings; address: GstAddress; call?: Call;
+  /** The period the page keeps for the GST and 0% Check tabs: where this tab opens, and told each change. */
+  period?: Range | null; onPeriod?: (range: Range) => void;
+}
 
-export function GstTab({ settings, address, call = pageCall }: TabProps) {
+export function GstTab({ settings, address, call = pageCall, period = null, onPeriod }: TabProps) {
   const t = useT();
   const loads = useMemo(() => new LatestLoads(), []);
-  const [range, setRange] = useState<Range>(() => address.range ?? firstRange(settings.freq, localToday()));
+  const [range, setRange] = useState<Range>(() => address.range ?? period ?? firstRange(settings.freq, localToday()));
+  const told = useRef(onPeriod);
+  told.current = onPeriod;
+  useEffect(() => { told.current?.(range); }, [range]);
   const [view, setView] = useState<GstView>(() => address.view ?? firstView(settings.composition));
   const [ret, setRet] = useState<GstReturn>(() => address.ret ?? 'gstr1');
   // Beside the two returns the returns view shows the item-code and party summary and the documents.
@@ -264,6 +272,7 @@ export function GstTab({ settings, address, call = pageCall }: TabProps) {
           <label>{t('To')} <input type="date" value={range.to} onChange={(e) => pick(range.from, e.target.value)} data-field="gst-to" /></label>
           <span className="qv-gst-strong" data-line="range">{rangeWords(range.from, range.to, t)}</span>
           <button type="button" className="btn btn-sm" disabled={exportBusyKey !== ''} onClick={() => void openTally()} data-action="open-tally"><Icon name="download" /> {t('Export to Tally')}</button>
+          <RegisterDownloads from={range.from} to={range.to} busy={exportBusyKey} setBusy={setExportBusyKey} call={call} />
         </div>
       </div>
       <ExportBusyLine busyKey={exportBusyKey} />

@@ -25,7 +25,7 @@ import { Reports } from '../reports/Reports.tsx';
 import { RemoteAccess } from '../settings/RemoteAccess.tsx';
 import { Settings } from '../settings/Settings.tsx';
 import { Tables } from '../tables/Tables.tsx';
-import { routeAllowed, ROUTES, type RouteAccess, type ScreenKey } from './routes.ts';
+import { isInternalRoute, routeAllowed, ROUTES, type RouteAccess, type ScreenKey } from './routes.ts';
 
 const SCREENS: Record<ScreenKey, () => ReactNode> = {
   Dashboard: () => <Dashboard />,
@@ -43,7 +43,7 @@ const SCREENS: Record<ScreenKey, () => ReactNode> = {
   Production: () => <Production />,
   DutySlips: () => <DutySlips />,
   CombinedInvoices: () => <CombinedInvoices />,
-  Reports: () => <Reports />,
+  Reports: () => <Reports isRoute={isInternalRoute} />,
   GstFiling: () => <GstFiling />,
   ActivityHistory: () => <ActivityHistory />,
   Settings: () => <Settings />,

@@ -75,6 +75,11 @@ export function routeRowOf(path: string): RouteRow | undefined {
   return ROUTES.find((r) => r.path === p);
 }
 
+/** A path of this page's own route table (beginning with one "/"), never an outside address. */
+export function isInternalRoute(to: unknown): boolean {
+  return typeof to === 'string' && /^\/(?![/\\])/.test(to) && !!routeRowOf(to);
+}
+
 function normalPath(path: string): string {
   const bare = path.split('?')[0].split('#')[0];
   if (bare === '' || bare === '/') return '/';

@@ -14,6 +14,8 @@ describe('the money of one imported line', () => {
       ['a total with its halves of tax', { quantity: 1, total_amt: '118', cgst_amt: '9', sgst_amt: '9' }, [100, 18, 118, 18, 100]],
       ['a total with a rate, cess kept out', { quantity: 1, total_amt: 128, gst_rate: 12, cess_amt: 16 }, [100, 12, 112, 12, 100]],
       ['a total alone', { quantity: 1, total_amt: '50' }, [50, 0, 50, 0, 50]],
+      ['a taxable value and a total, no rate: the tax between them, its slab the rate', { quantity: 1, taxable_amt: 1000, total_amt: 1180 }, [1000, 180, 1180, 18, 1000]],
+      ['the same with a rate stated keeps the rate’s tax', { quantity: 1, taxable_amt: 1000, total_amt: 1200, gst_rate: 18 }, [1000, 180, 1180, 18, 1000]],
       ['the rate from CGST and SGST per cent', { quantity: 1, sale_price: 100, cgst_pct: 9, sgst_pct: 9 }, [100, 18, 118, 18, 100]],
       ['a purchase rate when there is no sale rate', { quantity: 2, purchase_price: '50', gst_rate: '5' }, [100, 5, 105, 5, 100]],
       ['a negative stated tax counts as none', { quantity: 1, sale_price: 100, gst_rate: 12, gst_amt: -5 }, [100, 12, 112, 12, 100]],

@@ -220,6 +220,14 @@ describe('importing an item list by SKU', () => {
     assert.equal(JSON.parse(line.meta).skuUpdated, 1);
   });
 
+  it('reads each record’s own stock cell when blank or total rows stand before it', async () => {
+    const id = addItem('Loafer Tan', { unit: 'PAIR', sku: 'LF-1', mrp: 700, sale_price: 650 });
+    addBatch(id, 'L', 2, '');
+    const answer = await call('import:commit', [commit([['', '', '', '', 'N/A', ''], ['Loafer Tan', 'LF-1', 700, 650, 6, ''], ['Total', '', '', '', 'N/A', '']], true)]);
+    assert.equal(answer.updated, 1, answer.error);
+    assert.equal(db.get<any>('SELECT SUM(quantity) AS q FROM batches WHERE product_id = ?', id)?.q, 6);
+  });
+
   it('a row with a SKU no item carries, named like an item with another SKU, makes a new item', async () => {
     addItem('Sandal Brown', { unit: 'PAIR', sku: 'SD-1' });
     const answer = await call('import:commit', [commit([['Sandal Brown', 'SD-2', 500, 450, 3, ''], ['Sandal Brown', '', 500, 450, 3, '']], false)]);

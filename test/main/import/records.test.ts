@@ -2,7 +2,7 @@
 // which words, and the date watch the commit relies on.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { dateCellsRefusal, hsnBlankedNote, rowsToRecords } from '../../../src/main/import/records.ts';
+import { dateCellsRefusal, hsnBlankedNote, rowsToRecords, rowsToRecordsInSlices } from '../../../src/main/import/records.ts';
 import { IMPORT_COLUMNS, fieldsOf } from '../../../src/shared/import/columns.ts';
 
 describe('the column dictionary', () => {
@@ -22,6 +22,14 @@ describe('the column dictionary', () => {
 });
 
 describe('rows into records', () => {
+  it('read a slice at a time give the answer of one pass', async () => {
+    const mapping = { bill_no: 0, bill_date: 1, product_name: 2, quantity: 3, hsn_code: 4 };
+    const rows = Array.from({ length: 4500 }, (_, i) => [i % 7 === 0 ? '' : `S-${i}`, i % 11 === 0 ? '31/02/2024' : '2024-04-02', i % 13 === 0 ? 'Total' : `Item ${i}`,
+      i % 17 === 0 ? new Date(2024, 3, 2) : i, i % 19 === 0 ? '12' : '3004']);
+    const whole = rowsToRecords('sales', rows, mapping, { dateWatch: true });
+    assert.ok(whole.dropped.length > 0 && whole.dateCells.length > 0 && whole.blankedHsn.length > 0);
+    assert.deepEqual(await rowsToRecordsInSlices('sales', rows, mapping, { dateWatch: true }), whole);
+  });
   it('skips nameless and summary rows without a word', () => {
     const r = rowsToRecords('products', [[''], ['Grand Total'], ['Soap']], { name: 0 });
     assert.deepEqual(r.items.map((i) => i.name), ['Soap']);

@@ -128,6 +128,34 @@ describe('importing sales bills', () => {
     ]);
   });
 
+  it('tells namesake items apart by the line’s batch number, then its MRP, and counts a choice it could not make', async () => {
+    const first = addItem('Crocin', { mrp: 30 });
+    const second = addItem('Crocin', { mrp: 45 });
+    addBatch(second, 'CR-9', 0, '2099-12-01', { mrp: 45 });
+    const heads = ['bill_no', 'bill_date', 'product_name', 'batch_no', 'mrp', 'quantity', 'sale_price', 'gst_rate'];
+    const answer = await call('import:commit', [{ type: 'sales', destination: 'live', headers: heads, source_file: 'n.csv', format: 'csv', mapping: Object.fromEntries(heads.map((f, i) => [f, i])), rows: [
+      ['N-1', TODAY, 'Crocin', 'cr-9', '', 1, 40, 12],
+      ['N-1', TODAY, 'Crocin', '', 30, 1, 28, 12],
+      ['N-1', TODAY, 'Crocin', '', 99, 1, 28, 12],
+    ] }]);
+    assert.equal(answer.ambiguousProducts, 1, answer.error);
+    assert.deepEqual(db.all<any>("SELECT product_id FROM bill_items WHERE bill_id = (SELECT id FROM bills WHERE bill_no = 'N-1') ORDER BY line_no").map((l) => l.product_id), [second, first, first]);
+  });
+
+  it('keeps a line naming an item the business may not carry without an item, its bill written whole', async () => {
+    const before = db.get<any>('SELECT COUNT(*) AS n FROM products')?.n;
+    const answer = await call('import:commit', [file([
+      ['W-1', TODAY, '', '', 'Soap', 1, 100, 12, '', '', ''],
+      ['W-1', TODAY, '', '', 'Whisky', 1, 500, 18, '', '', ''],
+    ])]);
+    assert.equal(answer.imported, 1, answer.error);
+    assert.equal(answer.notAllowed, 1);
+    assert.match(answer.notAllowedNote, /^Quorvanta doesn't allow this item\. 1 line\(s\) of the file name such an item\. Their invoices were imported whole, .*no item was made for it: W-1 \(Whisky\)\.$/);
+    assert.deepEqual(db.all<any>("SELECT product_name, product_id IS NULL AS none, total FROM bill_items WHERE bill_id = (SELECT id FROM bills WHERE bill_no = 'W-1') ORDER BY line_no").map((l) => ({ ...l })),
+      [{ product_name: 'Soap', none: 0, total: 112 }, { product_name: 'Whisky', none: 1, total: 590 }]);
+    assert.equal(db.get<any>('SELECT COUNT(*) AS n FROM products')?.n, before);
+  });
+
   it('completes an item a bill made the first time an item list names it', async () => {
     const answer = await call('import:commit', [{ type: 'products', rows: [['Oil', 80, 60, 75]], destination: 'live', headers: ['Name', 'MRP', 'Cost', 'Rate'],
       source_file: 'items.csv', format: 'csv', mapping: { name: 0, mrp: 1, purchase_price: 2, sale_price: 3 } }]);

@@ -78,6 +78,20 @@ describe('adopting an imported invoice series', () => {
     assert.equal(db.get<any>('SELECT bill_no FROM bills ORDER BY id DESC LIMIT 1')?.bill_no, 'INV/0121');
   });
 
+  it('in a business shared for editing, leaves a newer carry request after every import that added bills', async () => {
+    share({ remote: true, remoteEdit: true });
+    try {
+      await call('import:commit', [sales(['OLD-1'])]);
+      const first = JSON.parse(db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'series_carry_pending'")!.value);
+      await call('import:commit', [sales(['OLD-2'])]);
+      const second = JSON.parse(db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'series_carry_pending'")!.value);
+      assert.deepEqual([first.ask, second.ask, second.tries], [1, 2, 0]);
+      assert.ok(second.since >= first.since && first.since > 0);
+    } finally {
+      share({});
+    }
+  });
+
   it('refuses a series GST would not take as invoice numbers', async () => {
     await call('import:commit', [sales(['SALESINVOICE-0007'])]);
     const was = numbering();

@@ -1,0 +1,131 @@
+// The Daily Sales tab: one day's cards, how it was paid, the week's trend and
+// the day's bills page by page. Every figure is the main process's answer.
+import { useT } from '../i18n/useT.ts';
+import { tf } from '../i18n/translate.ts';
+import type { DailySalesAnswer, SalesTrendDay } from '../../shared/contract/reports.ts';
+import { fmt } from '../gst/gstMoney.ts';
+import { dateLocale } from '../windowMode/store.ts';
+import { TrendChart } from '../widgets/charts/TrendChart.tsx';
+import { Pager } from '../pickers/Pager.tsx';
+import { dmy } from './reportText.ts';
+import { dayLabel, PAGE_ROWS, saleStatusKey, countText } from './reportHelpers.ts';
+import { Card, Failed, Waiting } from './ReportWidgets.tsx';
+
+export const WALK_IN = 'Walk-in Customer';
+
+interface Props {
+  day: string;
+  onDay: (day: string) => void;
+  answer: DailySalesAnswer | undefined;
+  failed: boolean;
+  trend: SalesTrendDay[] | undefined;
+  page: number;
+  onPage: (page: number) => void;
+  unregistered: boolean;
+}
+
+const billWord = (n: number) => tf(n === 1 ? '{n} bill' : '{n} bills', { n: countText(n) });
+
+/** The week's points; none when no day of it sold anything. */
+export function trendPoints(trend: readonly SalesTrendDay[] | undefined, locale: string) {
+  if (!trend || !trend.some((d) => d.total > 0)) return null;
+  return trend.map((d) => ({ label: dayLabel(d.date, locale), value: d.total, sub: billWord(d.bills), tipLabel: dayLabel(d.date, locale) }));
+}
+
+function bandDay(day: string, locale: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return day;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return [d.toLocaleDateString(locale, { weekday: 'short' }), d.getDate(), d.toLocaleDateString(locale, { month: 'short' }), d.getFullYear()].join(' ');
+}
+
+export function DailySales({ day, onDay, answer, failed, trend, page, onPage, unregistered }: Props) {
+  const t = useT();
+  const locale = dateLocale();
+  const s = answer?.summary;
+  const noTax = !!s && unregistered && Math.abs(s.total_tax) < 0.005;
+  const counts = s ? [
+    ...(s.cancelled_count > 0 ? [tf('{n} cancelled', { n: s.cancelled_count })] : []),
+    ...(s.returned_count > 0 ? [tf('{n} returned', { n: s.returned_count })] : []),
+  ] : [];
+  const paid = s ? [['Cash', s.cash], ['Card', s.card], ['UPI', s.upi], ['Credit', s.credit]] as const : [];
+  const paidSum = paid.reduce((a, [, v]) => a + v, 0);
+  const points = trendPoints(trend, locale);
+  const business = answer?.basis === 'business';
+  return (
+    <section className="qv-report-panel" data-panel="daily" data-day={day}>
+      <div className="qv-report-band">
+        <span data-line="band">{t('Daily sales')}, {bandDay(day, locale)}</span>
+        <label className="qv-small">{t('Day')} <input type="date" className="qv-input" name="daily-day" value={day} onChange={(e) => { if (e.target.value) onDay(e.target.value); }} /></label>
+        {s && <span className="qv-small" data-line="counts">{[billWord(s.bill_count), ...counts].join(', ')}</span>}
+      </div>
+      {failed ? <Failed /> : !answer || !s ? <Waiting what="the day's sales" /> : (
+        <>
+          <div className="qv-report-cards">
+            <Card name="total-sales" label="Total Sales" value={fmt(s.total_sales)} sub={noTax ? undefined : t('including GST')} />
+            <Card name="bills" label="Bills" value={countText(s.bill_count)} sub={counts.length > 0 ? counts.join(', ') : undefined} />
+            {!noTax && <Card name="tax" label="Tax Collected" value={fmt(s.total_tax)} sub={t('CGST, SGST and IGST together')} />}
+            {typeof s.gross_profit === 'number' && (
+              <Card name="profit" label="Gross Profit" value={fmt(s.gross_profit)} sub={[
+                tf(noTax ? 'Sales {sales}, cost {cost}' : 'Sales {sales}, cost {cost}, excluding GST', { sales: fmt(s.taxable), cost: fmt(s.cogs) }),
+                ...(s.cost_estimated ? [t('partly estimated')] : []),
+                ...(s.returns_placed ? [t('returns counted on the day they were made')] : []),
+              ].join(' · ')} />
+            )}
+            <div className="qv-report-card" data-card="paid-by">
+              <div className="qv-small qv-muted">{t('Paid by')}</div>
+              <table className="qv-mini-table"><tbody>
+                {paid.map(([k, v]) => <tr key={k} className={v === 0 ? 'is-dim' : ''} data-mode={k}><td>{t(k)}</td><td className="num">{fmt(v)}</td></tr>)}
+              </tbody></table>
+            </div>
+          </div>
+          {paidSum > 0 && (
+            <div className="qv-report-block" data-block="payment-breakdown">
+              <b>{t('Payment Breakdown')}</b>
+              {paid.map(([k, v]) => {
+                const share = (v / paidSum) * 100;
+                return (
+                  <div key={k} className={`qv-share-row${v === 0 ? ' is-dim' : ''}`} data-mode={k}>
+                    <span>{t(k)}</span>
+                    <span className="qv-bar-track"><span className="qv-bar-fill" style={{ width: `${share}%`, background: '#0d9488' }} /></span>
+                    <span className="num">{fmt(v)}</span><span className="num">{Math.round(share)}%</span>
+                  </div>
+                );
+              })}
+            </div>
+          )}
+          {points ? <TrendChart name="week" title="Last 7 days: daily sales" data={points} /> : (
+            trend && <p className="qv-small qv-muted" data-line="no-trend">{t('No sales in the last 7 days, so there is no trend to draw.')}</p>
+          )}
+          <div className="qv-register-table">
+            <table className="qv-table qv-gst-table" data-table="daily-bills">
+              <thead><tr>
+                <th>{t('Bill No')}</th><th>{t('Customer')}</th><th>{t('Time')}</th>{business && <th>{t('Invoice date')}</th>}
+                <th>{t('Mode')}</th><th className="num">{t('Total')}</th><th>{t('Status')}</th>
+              </tr></thead>
+              <tbody>
+                {answer.bills.length === 0 && <tr><td colSpan={business ? 7 : 6} className="qv-muted">{t('No bills on this date.')}</td></tr>}
+                {answer.bills.map((b) => {
+                  const status = saleStatusKey(b.status, b.returned_total);
+                  const tone = b.status === 'PAID' ? 'is-green' : b.status === 'CREDIT' ? 'is-amber' : 'is-red';
+                  return (
+                    <tr key={b.bill_no} data-bill={b.bill_no}>
+                      <td>{b.bill_no}</td>
+                      <td>{!b.customer_name || b.customer_name === WALK_IN ? t(WALK_IN) : b.customer_name}</td>
+                      <td>{String(b.created_at ?? '').slice(11, 16)}</td>
+                      {business && <td>{b.bill_date !== day ? dmy(b.bill_date) : ''}</td>}
+                      <td><span className="qv-pill">{t(b.payment_mode)}</span></td>
+                      <td className="num">{fmt(b.total)}</td>
+                      <td><span className={`qv-badge ${tone}`}>{t(status)}</span></td>
+                    </tr>
+                  );
+                })}
+              </tbody>
+            </table>
+          </div>
+          <Pager page={page} total={answer.total ?? answer.bills.length} per={PAGE_ROWS} onPage={onPage} />
+        </>
+      )}
+    </section>
+  );
+}

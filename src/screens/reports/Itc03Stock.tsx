@@ -1,0 +1,123 @@
+// The stock held at the close of the day before a move to composition, on the
+// purchase invoices it came in on with its input tax credit, and its
+// spreadsheet for the accountant. Drawn only for a business that moved.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useT } from '../i18n/useT.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import type { Itc03Statement } from '../../shared/contract/itc03.ts';
+import { pageCall } from '../gst/pageCall.ts';
+import type { Call } from '../gst/portalFlows.ts';
+import { useToast } from '../widgets/Toasts.tsx';
+import { SearchSelect } from '../pickers/SearchSelect.tsx';
+import { fmt } from '../gst/gstMoney.ts';
+import { useMode } from '../windowMode/hooks.ts';
+import { dmyDashed } from './reportHelpers.ts';
+
+export function Itc03Stock({ call = pageCall }: { call?: Call }) {
+  const t = useT();
+  const toast = useToast();
+  const production = useMode().caps.production;
+  const [moves, setMoves] = useState<string[]>([]);
+  const [on, setOn] = useState('');
+  const [open, setOpen] = useState(false);
+  const [answer, setAnswer] = useState<Itc03Statement | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const number = useRef(0);
+
+  useEffect(() => {
+    let live = true;
+    call('reports:itc03Moves').then((m) => { if (live) { setMoves(m); setOn(m[m.length - 1] ?? ''); } }, () => { if (live) setMoves([]); });
+    return () => { live = false; number.current += 1; };
+  }, [call]);
+
+  const read = useCallback(async () => {
+    const mine = ++number.current;
+    setAnswer(null);
+    setError(null);
+    try {
+      const got = await call('reports:itc03Stock', { on });
+      if (mine === number.current) setAnswer(got);
+    } catch (err) {
+      if (mine === number.current) setError(err instanceof Error ? err.message : String(err));
+    }
+  }, [call, on]);
+
+  useEffect(() => { if (open && on) void read(); else number.current += 1; }, [open, on, read]);
+
+  const download = async () => {
+    setSaving(true);
+    try {
+      const got = await call('reports:itc03Excel', { on });
+      if (got.success) toast.success(t('ITC-03 stock list saved.'));
+      else if (got.error) toast.error(tSent(got.error));
+    } catch (err) {
+      toast.error(tSent(err instanceof Error && err.message ? err.message : 'Export failed'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  if (moves.length === 0) return null;
+  const a = answer;
+  return (
+    <section className="qv-report-block" data-section="itc03">
+      <b>{t('FORM GST ITC-03: the stock you held the day before moving to composition')}</b>
+      <div className="qv-row qv-range-fields">
+        {moves.length > 1 && (
+          <>
+            <span className="qv-small">{t('Moved to composition on')}</span>
+            <SearchSelect<string> value={on} size="sm" searchFrom={99} onChange={setOn} ariaLabel={t('Moved to composition on')}
+              options={moves.map((m) => ({ value: m, label: dmyDashed(m) }))} />
+          </>
+        )}
+        <button type="button" className="btn btn-sm" aria-expanded={open} onClick={() => setOpen(!open)} data-action="itc03-toggle">{t(open ? 'Hide the stock list' : 'Show the stock list')}</button>
+        {open && a && <button type="button" className="btn btn-sm" disabled={saving} onClick={() => void download()} data-action="itc03-excel">{t('Download Excel for your accountant')}</button>}
+      </div>
+      {open && !a && !error && <p className="qv-small qv-muted">{t('Working out the stock…')}</p>}
+      {open && error !== null && (
+        <p className="qv-gst-bad" role="alert">{t('Could not work out the stock list.')} {tSent(error)} <button type="button" className="btn btn-sm" onClick={() => void read()}>{t('Try again')}</button></p>
+      )}
+      {open && a && (
+        <>
+          <p className="qv-small" data-line="itc03-sum">{tf('You moved to composition on {on}. This is your stock at the close of {day}, on the purchase invoices it came in on, with the input tax credit on it: value {value}, tax {tax} (CGST {cgst}, SGST {sgst}, IGST {igst}, cess {cess}).', {
+            on: dmyDashed(a.on), day: dmyDashed(a.day), value: fmt(a.totals.value), tax: fmt(a.totals.tax), cgst: fmt(a.totals.cgst), sgst: fmt(a.totals.sgst), igst: fmt(a.totals.igst), cess: fmt(a.totals.cess),
+          })}</p>
+          <div className="qv-register-table qv-scroll-340">
+            <table className="qv-table qv-gst-table" data-table="itc03">
+              <thead><tr>
+                <th>{t('Item')}</th><th>{t('Batch No')}</th><th className="num">{t('Qty')}</th><th>{t('Supplier GSTIN')}</th><th>{t('Invoice No')}</th><th>{t('Invoice date')}</th>
+                <th className="num">{t('Value')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('Cess')}</th>
+              </tr></thead>
+              <tbody>
+                {a.lines.length === 0 && <tr><td colSpan={11} className="qv-muted">{t('No counted stock on that day.')}</td></tr>}
+                {a.lines.map((l, i) => (
+                  <tr key={i}>
+                    <td>{l.name}{l.hsn ? ` · ${l.hsn}` : ''}{l.why && <div className="qv-small qv-muted">{t('No credit on these units:')} {tSent(l.why)}</div>}</td>
+                    <td>{l.batch_no}</td><td className="num">{l.qty} <span className="qv-muted">{l.uqc}</span></td><td>{l.supplier_gstin}</td><td>{l.invoice_no}</td><td>{dmyDashed(l.invoice_date)}</td>
+                    <td className="num">{fmt(l.value)}</td><td className="num">{fmt(l.cgst)}</td><td className="num">{fmt(l.sgst)}</td><td className="num">{fmt(l.igst)}</td><td className="num">{fmt(l.cess)}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+          <ul className="qv-small qv-muted qv-notes">
+            <li>{t('Not in this list: goods you were still making (Table 5(b)) and capital goods (Table 5(c)). The app records neither; add them with your accountant.')}</li>
+            {production && <li>{t('Goods you made here are lots with no purchase invoice in this list. The credit on the materials inside them belongs in Table 5(b): the Production register shows the materials and lots each run used.')}</li>}
+            {a.noInvoice.lines > 0 && <li>{tf('{n} line(s) worth {value} came in on no purchase invoice here (opening stock or an import). The form wants those at market price.', { n: a.noInvoice.lines, value: fmt(a.noInvoice.value) })}</li>}
+            {a.handAdded.count > 0 && (
+              <li>{tf('{n} stock addition(s) made by hand in Inventory after that day have no dated record on this computer (made before the app kept one, or its record has not reached this computer yet), so they are not taken back out: {items}{more}. If any of these goods arrived after that day, take them off this list with your accountant.', {
+                n: a.handAdded.count,
+                items: a.handAdded.items.map((h) => `${h.name}${h.batch_no ? ` (${h.batch_no})` : ''} +${h.qty}, ${dmyDashed(h.on)}`).join('; '),
+                more: a.handAdded.count > a.handAdded.items.length ? tf(' and {n} more', { n: a.handAdded.count - a.handAdded.items.length }) : '',
+              })}</li>
+            )}
+            <li>{t('A bill purged from the Recycle Bin for good after that day is not taken back out: check those items against your count.')}</li>
+            <li>{t('A write-off undone on another computer of the shop that this computer had not taken in within 30 days of the undo (an older version removed it, or this computer joined later) is missing here, so on that day its goods read as still on the shelf: check those items against your count.')}</li>
+            {a.belowZero.length > 0 && <li>{tf('Left out because the books show less than nothing on that day: {items}.', { items: a.belowZero.join(', ') })}</li>}
+          </ul>
+        </>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,101 @@
+// What the business owes suppliers marked Micro or Small, bill by bill,
+// against the payment limits of 15 and 45 days, and its spreadsheet.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useT } from '../i18n/useT.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import type { MsmeDuesAnswer, MsmeDuesRow } from '../../shared/contract/reports.ts';
+import { pageCall } from '../gst/pageCall.ts';
+import type { Call } from '../gst/portalFlows.ts';
+import { useToast } from '../widgets/Toasts.tsx';
+import { fmt } from '../gst/gstMoney.ts';
+import { Pager } from '../pickers/Pager.tsx';
+import { SkeletonRows } from '../pickers/ListStates.tsx';
+import { SupplierLedger, type LedgerSupplier } from '../suppliers/SupplierLedger.tsx';
+import { dmy } from './reportText.ts';
+import { countText, msmeClassLabels, msmeStateLabels, PAGE_ROWS } from './reportHelpers.ts';
+
+export function MsmeDues({ call = pageCall }: { call?: Call }) {
+  const t = useT();
+  const toast = useToast();
+  const [page, setPage] = useState(0);
+  const [answer, setAnswer] = useState<MsmeDuesAnswer | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [ledger, setLedger] = useState<LedgerSupplier | null>(null);
+  const number = useRef(0);
+
+  const read = useCallback(async () => {
+    const mine = ++number.current;
+    try {
+      const got = await call('reports:msmeDues', { limit: PAGE_ROWS, offset: page * PAGE_ROWS });
+      if (mine === number.current) { setAnswer(got); setError(null); }
+    } catch (err) {
+      if (mine === number.current) setError(err instanceof Error ? err.message : String(err));
+    }
+  }, [call, page]);
+  useEffect(() => {
+    void read();
+    return () => { number.current += 1; };
+  }, [read]);
+
+  const download = async () => {
+    setSaving(true);
+    try {
+      const got = await call('reports:msmeDuesExcel');
+      if (got.success) toast.success(t('MSME dues saved'));
+      else if (got.error) toast.error(tSent(got.error));
+    } catch (err) {
+      toast.error(tSent(err instanceof Error && err.message ? err.message : 'Export failed'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const a = answer;
+  const tot = a?.totals;
+  const openLedger = (r: MsmeDuesRow) => setLedger({ id: r.supplier_id, name: r.supplier, phone: r.supplier_phone, outstanding: r.supplier_outstanding, msme_class: r.msme_class });
+  return (
+    <section className="qv-report-panel" data-panel="msmedues">
+      <h2 className="qv-report-h2">{t('MSME dues')}</h2>
+      <p className="qv-small qv-muted">{t('What you owe suppliers marked Micro or Small, bill by bill, against the payment limit.')}</p>
+      {a && <p className="qv-info qv-small" data-line="rule">{tSent(a.rule)} {tf('Counted as on {date}.', { date: dmy(a.today) })}</p>}
+      {tot && (
+        <p className="qv-small" data-line="msme-totals">
+          {tf('{n} unpaid bill(s) of {s} supplier(s), {amount} unpaid.', { n: countText(tot.bills), s: countText(tot.suppliers), amount: fmt(tot.unpaid) })}
+          {tot.past45_bills > 0 && <b className="is-amber-text"> {tf('{n} past 45 days, {amount}.', { n: countText(tot.past45_bills), amount: fmt(tot.past45_unpaid) })}</b>}
+          {tot.past15_bills > 0 && <span className="is-amber-text"> {tf('{n} more past 15 days, {amount}.', { n: countText(tot.past15_bills), amount: fmt(tot.past15_unpaid) })}</span>}
+        </p>
+      )}
+      <div className="qv-row">
+        <button type="button" className="btn btn-sm" disabled={saving || !a || (tot?.bills ?? 0) === 0} onClick={() => void download()} data-action="msme-excel">{t('Download Excel')}</button>
+      </div>
+      {error !== null ? <p className="qv-gst-bad" role="alert" data-state="failed">{tSent(error)}</p> : !a ? <SkeletonRows rows={6} cols={10} /> : (
+        <div className="qv-register-table">
+          <table className="qv-table qv-gst-table" data-table="msme">
+            <thead><tr>
+              <th>{t('Supplier')}</th><th>{t('MSME class')}</th><th>{t('Bill No')}</th><th>{t('Purchase date')}</th><th className="num">{t('Amount')}</th>
+              <th className="num">{t('Unpaid')}</th><th className="num">{t('Days')}</th><th>{t('Due by (15 days)')}</th><th>{t('Due by (45 days)')}</th><th>{t('Status')}</th>
+            </tr></thead>
+            <tbody>
+              {a.rows.length === 0 && <tr><td colSpan={10} className="qv-muted">{t('Nothing is owed to a supplier marked Micro or Small. Mark a supplier\'s MSME class on the supplier (Customer/Suppliers, Suppliers, Edit).')}</td></tr>}
+              {a.rows.map((r) => (
+                <tr key={`${r.purchase_id}|${r.supplier_id}`} data-msme-bill={r.invoice_no || r.purchase_no}>
+                  <td><button type="button" className="qv-link" onClick={() => openLedger(r)}>{r.supplier}</button></td>
+                  <td>{t(msmeClassLabels[r.msme_class] ?? r.msme_class)}</td><td>{r.invoice_no || r.purchase_no}</td><td>{dmy(r.invoice_date)}</td>
+                  <td className="num">{fmt(r.total)}</td><td className="num">{fmt(r.unpaid)}</td><td className="num">{r.days}</td>
+                  <td>{dmy(r.due15)}</td><td>{dmy(r.due45)}</td>
+                  <td className={r.state === 'past45' || r.state === 'past15' ? 'is-amber-text' : ''}>{r.state === 'past45' ? <b>{t(msmeStateLabels[r.state])}</b> : t(msmeStateLabels[r.state] ?? r.state)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      {a && <Pager page={page} total={a.total} per={PAGE_ROWS} onPage={setPage} />}
+      {a && a.carried_in.suppliers > 0 && (
+        <p className="qv-small qv-muted">{tf('{n} of these suppliers also carry {amount} from before these books. It has no purchase date, so it is not listed above; their ledger shows it.', { n: a.carried_in.suppliers, amount: fmt(a.carried_in.amount) })}</p>
+      )}
+      {ledger && <SupplierLedger supplier={ledger} onClose={() => setLedger(null)} onChanged={() => void read()} />}
+    </section>
+  );
+}

@@ -1,0 +1,76 @@
+// The 0% Check tab: items sold at a GST rate of 0 in the GST period, which of
+// them still lack a decision (nil-rated, exempt or non-GST) and which item
+// records have been given a rate since. It only reads; the fix is in Inventory.
+import { useT } from '../i18n/useT.ts';
+import type { ZeroRateAnswer, ZeroRateRow } from '../../shared/contract/reports.ts';
+import { fmt } from '../gst/gstMoney.ts';
+import { Pager } from '../pickers/Pager.tsx';
+import { countText, PAGE_ROWS } from './reportHelpers.ts';
+import { Card, Failed, Waiting } from './ReportWidgets.tsx';
+
+const FILED_AS: Readonly<Record<string, string>> = { nil: 'Nil-rated', exempt: 'Exempt', non_gst: 'Non-GST' };
+
+/** The rows of the chosen view. */
+export function zeroRows(rows: readonly ZeroRateRow[], needsOnly: boolean): ZeroRateRow[] {
+  return needsOnly ? rows.filter((r) => !r.classified) : [...rows];
+}
+
+interface Props {
+  answer: ZeroRateAnswer | undefined;
+  failed: boolean;
+  needsOnly: boolean;
+  onNeedsOnly: (on: boolean) => void;
+  page: number;
+  onPage: (p: number) => void;
+  period: string;
+}
+
+export function ZeroRatePanel({ answer, failed, needsOnly, onNeedsOnly, page, onPage, period }: Props) {
+  const t = useT();
+  if (failed) return <section className="qv-report-panel" data-panel="norate"><Failed /></section>;
+  if (!answer) return <section className="qv-report-panel" data-panel="norate"><Waiting what="the items sold at 0%" /></section>;
+  const s = answer.summary;
+  const rows = zeroRows(answer.rows, needsOnly);
+  const shown = rows.slice(page * PAGE_ROWS, (page + 1) * PAGE_ROWS);
+  return (
+    <section className="qv-report-panel" data-panel="norate" data-view={needsOnly ? 'needs' : 'all'}>
+      <p className="qv-small qv-muted" data-line="period">{period}</p>
+      <div className="qv-report-cards">
+        <Card name="unclassified" label="Filed as exempt without a reason" value={fmt(s.unclassifiedAmount)} sub={`${countText(s.unclassifiedLines)} ${t('bill lines')}`} />
+        <Card name="to-check" label="Items to check" value={countText(s.unclassifiedItems)} />
+        <Card name="sold-zero" label="Sold at 0% in this period" value={fmt(s.amount)} sub={`${countText(s.items)} ${t('items')}`} />
+        <div className="qv-report-card" data-card="show">
+          <div className="qv-small qv-muted">{t('Show')}</div>
+          <div className="qv-row">
+            <button type="button" className={`btn btn-sm${needsOnly ? ' btn-primary' : ''}`} aria-pressed={needsOnly} onClick={() => onNeedsOnly(true)} data-action="zero-needs">{t('Needs a decision')}</button>
+            <button type="button" className={`btn btn-sm${!needsOnly ? ' btn-primary' : ''}`} aria-pressed={!needsOnly} onClick={() => onNeedsOnly(false)} data-action="zero-all">{t('All 0% items')}</button>
+          </div>
+        </div>
+      </div>
+      <p className="qv-info qv-small">{t('Anything sold at 0% GST is filed as a nil-rated / exempt supply. If an item is really taxable, open it in Inventory and set its GST rate. The return for a period you have already filed does not change on its own.')}</p>
+      <div className="qv-register-table">
+        <table className="qv-table qv-gst-table" data-table="zero">
+          <thead><tr><th>{t('Item')}</th><th>{t('HSN')}</th><th className="num">{t('Bill lines')}</th><th className="num">{t('Qty')}</th><th className="num">{t('Amount')}</th><th>{t('Filed as')}</th></tr></thead>
+          <tbody>
+            {rows.length === 0 && (
+              <tr><td colSpan={6} className="qv-muted">{t(needsOnly ? 'Nothing to check. Every 0% item in this period has been classified.' : 'Nothing was sold at 0% GST in this period.')}</td></tr>
+            )}
+            {shown.map((r, i) => (
+              <tr key={`${r.product_id ?? r.name}|${i}`} data-item={r.name}>
+                <td>
+                  <b>{r.name}</b>
+                  {r.master_rate > 0 && <div className="qv-small qv-muted">{t('Item is now')} {r.master_rate}%</div>}
+                  {r.master_rate < 0 && <div className="qv-small qv-muted">{t('No item record')}</div>}
+                </td>
+                <td className="qv-muted">{r.hsn}</td><td className="num">{countText(r.lines)}</td><td className="num">{r.qty}</td>
+                <td className="num"><b>{fmt(r.amount)}</b></td>
+                <td><span className={`qv-badge ${r.classified ? 'is-blue' : 'is-amber'}`}>{t(FILED_AS[r.tax_status] ?? 'Not set')}</span></td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      <Pager page={page} total={rows.length} per={PAGE_ROWS} onPage={onPage} />
+    </section>
+  );
+}
