@@ -26,6 +26,8 @@ let tmp = '';
 let shopFile = '';
 let csvFile = '';
 let xlsxFile = '';
+let margMaster = '';
+let margDaybook = '';
 const { qv, tabTo, shot } = pageKeys(() => page, { out: OUT, most: 120 });
 const failChannels = new Set<string>();
 const failIds = new Set<number>();
@@ -71,7 +73,18 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     list.addRow(['Azithral 500 Tab', 120, 110, '3004']);
     list.addRow(['Volini Gel 30g', 145, 140, '3004']);
     await items.xlsx.writeFile(xlsxFile);
-    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([csvFile, xlsxFile]) } });
+    // The pair Marg's Export to Tally writes, made by hand: a master of one item and one customer, a daybook of one sale.
+    const tally = (body: string) => `<ENVELOPE><BODY><IMPORTDATA><REQUESTDESC><STATICVARIABLES><SVCURRENTCOMPANY>City Medicals</SVCURRENTCOMPANY></STATICVARIABLES></REQUESTDESC><REQUESTDATA>${body}</REQUESTDATA></IMPORTDATA></BODY></ENVELOPE>`;
+    margMaster = path.join(tmp, 'master.xml');
+    fs.writeFileSync(margMaster, tally(`<TALLYMESSAGE><STOCKITEM NAME="Dolo 650 Tab"><PARENT>Micro Labs</PARENT><BASEUNITS>Strip</BASEUNITS><OPENINGBALANCE>10 Strip</OPENINGBALANCE><RATEOFVAT>6</RATEOFVAT></STOCKITEM></TALLYMESSAGE>
+      <TALLYMESSAGE><LEDGER NAME="Ravi Stores"><PARENT>Sundry Debtors</PARENT><OPENINGBALANCE>-150.00</OPENINGBALANCE></LEDGER></TALLYMESSAGE>`));
+    margDaybook = path.join(tmp, 'daybook.xml');
+    fs.writeFileSync(margDaybook, tally(`<TALLYMESSAGE><VOUCHER VCHTYPE="Sales"><DATE>20240401</DATE><VOUCHERNUMBER>S-1</VOUCHERNUMBER><PARTYLEDGERNAME>Ravi Stores</PARTYLEDGERNAME>
+      <ALLINVENTORYENTRIES.LIST><STOCKITEMNAME>Dolo 650 Tab</STOCKITEMNAME><RATE>25.00/Strip</RATE><BILLEDQTY>4 Strip</BILLEDQTY><ACTUALQTY>4 Strip</ACTUALQTY><AMOUNT>100.00</AMOUNT>
+      <ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>Sales 12%</LEDGERNAME><AMOUNT>100.00</AMOUNT></ACCOUNTINGALLOCATIONS.LIST></ALLINVENTORYENTRIES.LIST>
+      <ALLLEDGERENTRIES.LIST><LEDGERNAME>Output IGST</LEDGERNAME><AMOUNT>12.00</AMOUNT></ALLLEDGERENTRIES.LIST>
+      <ALLLEDGERENTRIES.LIST><LEDGERNAME>Ravi Stores</LEDGERNAME><ISPARTYLEDGER>Yes</ISPARTYLEDGER><AMOUNT>-112.00</AMOUNT></ALLLEDGERENTRIES.LIST></VOUCHER></TALLYMESSAGE>`));
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([csvFile, xlsxFile, [margDaybook, margMaster]]) } });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
@@ -199,6 +212,27 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     await tabTo('[data-action="retry"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('text=No imported data yet', WAIT);
+  });
+
+  it('stages the Marg master and daybook chosen together as batches for review, changing nothing else', async () => {
+    await open('/import', 'import');
+    await tabTo('[data-kind="sales"]');
+    await page.keyboard.press('Enter');
+    const before = dump();
+    await tabTo('[data-action="marg-choose"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="marg-export"] [data-action="review-imported"]', WAIT);
+    const card = await page.locator('[data-card="marg-export"]').innerText();
+    assert.match(card, /products: 1 rows/);
+    assert.match(card, /customers: 1 rows/);
+    assert.match(card, /sales: 1 rows/);
+    const was = new Map(JSON.parse(before) as [string, string][]);
+    const changed = (JSON.parse(dump()) as [string, string][]).filter(([name, rows]) => was.get(name) !== rows).map(([name]) => name).sort();
+    assert.deepEqual(changed, ['activity_log', 'import_batches', 'import_rows', 'sync_outbox'], 'only review batches and their History lines are written');
+    await shot('import-marg-export-1366-en.png');
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await shot('import-marg-export-1024-en.png');
+    await page.setViewportSize({ width: 1366, height: 768 });
   });
 
   it('says a Marg reader is not in this version yet and changes nothing', async () => {

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { IpcEvent } from '../ipc/registry.ts';
-import type { ImportChannels, ImportCountAnswer, ImportPreview, importArgs } from '../../shared/contract/import.ts';
+import type { ImportChannels, ImportCountAnswer, ImportPreview, MargPreview, importArgs } from '../../shared/contract/import.ts';
 import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
 import { fieldsOf, isImportType, type ImportType } from '../../shared/import/columns.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -26,12 +26,51 @@ import { adoptImportedSeries } from './series.ts';
 import { packLinesInOwnUnit } from './documentLines.ts';
 import { readTable } from './tableRead.ts';
 import { notYet } from '../ipc/notYet.ts';
+import { dropMargRead, margKindOf } from './marg/read.ts';
+import { margPreview, parseMargFiles } from './marg/parse.ts';
+import { stageMarg } from './marg/stage.ts';
 
 export const NOT_HANDED_OUT_TEXT = 'This file was not chosen in the Import file dialog, so it was not read. Choose it again with Choose File.';
 const DATABASE_FILE_TEXT = 'This file is a business\u2019s own database, not a data file to import. Nothing was read.';
 // The wire closes a frame over 32 MB; a preview is refused well before that.
 export const MAX_PREVIEW_JSON_BYTES = 30 * 1024 * 1024;
 const SAMPLE_ROWS = 50;
+
+/** The Marg pair from one open dialog: the first master and the first daybook chosen; other files are passed over. */
+async function openMargPair(event: IpcEvent): Promise<{ master: string | null; daybook: string | null } | null> {
+  const win = focusedWindow() ?? windowById(event.windowId);
+  if (!win) return null;
+  const choice = await appDialogs.openDialog(win, {
+    title: 'Choose the Marg export: master.xml and daybook.xml (one or both)',
+    filters: [{ name: 'Tally XML', extensions: ['xml'] }],
+    properties: ['openFile', 'multiSelections'],
+  });
+  if (choice.canceled) return null;
+  let master: string | null = null;
+  let daybook: string | null = null;
+  for (const file of choice.filePaths) {
+    const kind = await margKindOf(file);
+    if (kind === 'master' && master === null) master = file;
+    else if (kind === 'daybook' && daybook === null) daybook = file;
+  }
+  handOutFiles([master, daybook].filter((f): f is string => f !== null));
+  return { master, daybook };
+}
+
+/** The real paths of a pair the dialog handed out; a refusal for any other. */
+function margPaths(master: string | null | undefined, daybook: string | null | undefined): { master: string | null; daybook: string | null } {
+  return { master: master ? readablePath(master) : null, daybook: daybook ? readablePath(daybook) : null };
+}
+
+async function margParse(master: string | null | undefined, daybook: string | null | undefined): Promise<MargPreview | { error: string }> {
+  const pair = margPaths(master, daybook);
+  try {
+    return margPreview(await parseMargFiles(pair.master, pair.daybook));
+  } catch (err) {
+    dropMargRead();
+    return { error: err instanceof Error ? err.message : String(err) };
+  }
+}
 
 async function openDataFile(event: IpcEvent): Promise<string | null> {
   const dev = process.env.QV_DEV_PICK_FILE;
@@ -149,7 +188,6 @@ function packOwnUnits(type: ImportType, rows: readonly (readonly unknown[])[], m
   }
 }
 
-const MARG_EXPORT = notYet('Reading the files of Marg\u2019s Export to Tally', 'import:margOpen', 'import:margParse', 'import:margStage');
 const MARG_ESTIMATES = notYet('Reading Marg\u2019s estimate soft copies', 'import:margEstimatesOpen', 'import:margEstimatesParse', 'import:margEstimatesStage');
 
 // Lists and reads of batches open to anyone who may import some type; each batch is then held to its own type.
@@ -166,9 +204,12 @@ export const importChannels = {
   'import:skuMatches': (_event, rows, mapping) => skuMatches(rows, mapping),
   'import:adoptImportedSeries': (_event, number, takeShape) => adoptImportedSeries(number, takeShape),
   'import:packOwnUnits': (_event, type, rows, mapping) => packOwnUnits(type, rows, mapping),
-  'import:margOpen': () => { throw MARG_EXPORT.refusal(); },
-  'import:margParse': () => { throw MARG_EXPORT.refusal(); },
-  'import:margStage': () => { throw MARG_EXPORT.refusal(); },
+  'import:margOpen': (event) => openMargPair(event),
+  'import:margParse': (_event, master, daybook) => margParse(master, daybook),
+  'import:margStage': (event, master, daybook, rate, closing) => {
+    const pair = margPaths(master, daybook);
+    return stageMarg(pair.master, pair.daybook, rate, closing, (done, total) => event.reply?.('import:progress', { done, total }));
+  },
   'import:margEstimatesOpen': () => { throw MARG_ESTIMATES.refusal(); },
   'import:margEstimatesParse': () => { throw MARG_ESTIMATES.refusal(); },
   'import:margEstimatesStage': () => { throw MARG_ESTIMATES.refusal(); },

@@ -129,7 +129,29 @@ export function withDateCells(rows: readonly (readonly unknown[])[], cells: read
   return out;
 }
 
-function mayUse(type: ImportType): boolean {
+/**
+ * A review batch: inserted as "staging" and marked in the staging set while
+ * its rows are written in chunks, then "ready"; answers its id. A batch cut
+ * short by a stop keeps "staging" and the rows written so far.
+ */
+export async function writeReviewBatch(
+  batch: { type: string; source: string; format: string; records: readonly ImportRecord[]; mapping?: string },
+  progress?: (done: number, total: number) => void,
+): Promise<number> {
+  const batchId = Number(db.run('INSERT INTO import_batches (type, source_file, format, row_count, state, mapping) VALUES (?, ?, ?, ?, ?, ?)',
+    batch.type, batch.source, batch.format, batch.records.length, 'staging', batch.mapping ?? '').lastInsertRowid);
+  const key = batchKey(batchId);
+  staging.add(key);
+  try {
+    await writeInChunks(batch.records, (rec) => { db.run('INSERT INTO import_rows (batch_id, data) VALUES (?, ?)', batchId, JSON.stringify(rec)); }, progress);
+    db.run("UPDATE import_batches SET state = 'ready' WHERE id = ?", batchId);
+  } finally {
+    staging.delete(key);
+  }
+  return batchId;
+}
+
+export function mayUse(type: ImportType): boolean {
   const area = importPermissionArea(type);
   return area !== null && canUse(area);
 }
@@ -211,16 +233,7 @@ export async function commitImport(req: CommitRequest, progress?: (done: number,
       });
       return { ...answer, destination: 'live', ...hsnPart, ...(read.slabOverrides > 0 ? { slabOverrides: read.slabOverrides } : {}), ...refusedPart };
     }
-    const batchId = Number(db.run('INSERT INTO import_batches (type, source_file, format, row_count, state, mapping) VALUES (?, ?, ?, ?, ?, ?)',
-      type, source, str(req.format), good.length, 'staging', history ? JSON.stringify(history) : '').lastInsertRowid);
-    const key = batchKey(batchId);
-    staging.add(key);
-    try {
-      await writeInChunks(good, (rec) => { db.run('INSERT INTO import_rows (batch_id, data) VALUES (?, ?)', batchId, JSON.stringify(rec)); }, progress);
-      db.run("UPDATE import_batches SET state = 'ready' WHERE id = ?", batchId);
-    } finally {
-      staging.delete(key);
-    }
+    const batchId = await writeReviewBatch({ type, source, format: str(req.format), records: good, mapping: history ? JSON.stringify(history) : '' }, progress);
     const unidentified = read.dropped.length ? `, ${read.dropped.length} unidentifiable and left out` : '';
     logActivity('DATA_IMPORTED', 'data', null, `Staged import (${type}): ${good.length} rows from ${source || 'file'}${unidentified}`, {
       type, staged: good.length, dropped: read.dropped.length, destination: 'staging', batchId, source_file: source, ...(history ? { mapping: history } : {}),

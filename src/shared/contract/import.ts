@@ -50,6 +50,24 @@ export const importArgs = {
   'import:margEstimatesStage': args(z.array(text(4096, 'folder')).max(32)),
 } satisfies ArgsTable;
 
+/** What the preview of a Marg master and daybook shows. */
+export interface MargPreview {
+  error?: undefined;
+  company: string;
+  master: { file: string; items: number; customers: number; suppliers: number; dropped: string[]; unitsUnrecognised: string[]; rateFromVat: number } | null;
+  daybook: {
+    file: string; sales: number; purchases: number; returns: number; lines: number; dateFrom: string; dateTo: string; unresolvedItems: number;
+    unresolvedParties: number; warnings: string[];
+  } | null;
+  closingNegative: number; openingNegative: number; errors: string[]; notes: string[];
+  stockFold: { booksFrom: string; asOf: string; items: number } | null;
+  tallyClosing: { booksFrom: string; asOf: string; parties: number } | null;
+}
+/** The review batches a Marg pair was staged as, what was not staged, and why. */
+export interface MargStageAnswer {
+  batches: { type: string; batchId: number; rows: number }[]; skipped: string[]; warnings: string[]; slabOverrides?: number; error?: string;
+}
+
 type In<K extends keyof typeof importArgs> = ArgsIn<typeof importArgs, K>;
 
 export type ImportCell = string | number | Date | null | boolean;
@@ -109,8 +127,8 @@ export interface ImportChannels {
   'import:packOwnUnits': { args: In<'import:packOwnUnits'>; result: ImportCountAnswer & { ownRows: number[] } };
   /** The open dialog for Marg's Tally-format master and daybook files. */
   'import:margOpen': { args: In<'import:margOpen'>; result: { master: string | null; daybook: string | null } | null };
-  'import:margParse': { args: In<'import:margParse'>; result: { error?: string; errors?: string[]; warnings?: string[] } & Record<string, unknown> };
-  'import:margStage': { args: In<'import:margStage'>; result: { error?: string; batches?: { type: string; rows: number }[] } & Record<string, unknown> };
+  'import:margParse': { args: In<'import:margParse'>; result: MargPreview | { error: string } };
+  'import:margStage': { args: In<'import:margStage'>; result: MargStageAnswer };
   /** The folder dialog for Marg's estimate soft copies. */
   'import:margEstimatesOpen': { args: In<'import:margEstimatesOpen'>; result: string[] | null };
   'import:margEstimatesParse': { args: In<'import:margEstimatesParse'>; result: { error?: string } & Record<string, unknown> };

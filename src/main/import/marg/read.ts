@@ -1,0 +1,325 @@
+// The two files Marg's "Export to Tally" writes, read into one held record:
+// the master (groups, ledgers, stock items) and the daybook (vouchers). A
+// read is kept for the same files of the same business, so the preview and
+// the stage that follows it read the pair once.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { db, onDatabaseClosed, openShopIdOrNull } from '../../db/database.ts';
+import { readSetting } from '../../db/settings.ts';
+import { textAt, nodeAt, type TallyNode } from '../tally/envelope.ts';
+import { openTallyReader, sniffEncoding } from '../tally/reader.ts';
+import { gstRateOfDetails, ledgerDutyHead, partyLedgerRecord, stockItemRecord, type ItemRecord, type PartyRow } from '../tally/masters.ts';
+import { foldLedger, voucherNumber, type DutyHead, type LedgerGst, type LedgerKind, type VoucherKind } from '../tally/vouchers.ts';
+
+export const VOUCHER_KINDS: Readonly<Record<string, VoucherKind>> = {
+  SALES: 'Sales', SALE: 'Sales', 'SALES INVOICE': 'Sales', 'TAX INVOICE': 'Sales',
+  PURCHASE: 'Purchase', PURCHASES: 'Purchase', 'PURCHASE INVOICE': 'Purchase',
+  'SALE RETURN': 'Sale Return', 'SALES RETURN': 'Sale Return', 'CREDIT NOTE': 'Sale Return',
+  'PURCHASE RETURN': 'Purchase Return', 'PURCHASES RETURN': 'Purchase Return', 'DEBIT NOTE': 'Purchase Return',
+};
+export const STOCK_SIGN: Readonly<Record<VoucherKind, number>> = { Purchase: 1, 'Sale Return': 1, Sales: -1, 'Purchase Return': -1 };
+
+const KIND_PROBE_BYTES = 524_288;
+
+/** Whether a file is a master, a daybook or neither, from its first 512 KiB. */
+export async function margKindOf(file: string): Promise<'master' | 'daybook' | 'neither'> {
+  let text: string;
+  try {
+    const handle = await fs.open(file, 'r');
+    try {
+      const buf = Buffer.alloc(KIND_PROBE_BYTES);
+      const { bytesRead } = await handle.read(buf, 0, KIND_PROBE_BYTES, 0);
+      const bytes = buf.subarray(0, bytesRead);
+      const { kind, bomLen } = sniffEncoding(bytes);
+      const body = bytes.subarray(bomLen);
+      if (kind === 'utf16be') {
+        const even = Buffer.from(body.subarray(0, body.length & ~1));
+        even.swap16();
+        text = new TextDecoder('utf-16le').decode(even);
+      } else text = new TextDecoder(kind === 'utf16le' ? 'utf-16le' : 'utf-8').decode(body);
+    } finally { await handle.close(); }
+  } catch { return 'neither'; }
+  const has = (name: string) => new RegExp(`<${name}(?![A-Za-z0-9_.:-])`).test(text);
+  if (!has('TALLYMESSAGE')) return 'neither';
+  if (has('VOUCHER')) return 'daybook';
+  return ['GROUP', 'STOCKGROUP', 'LEDGER', 'STOCKITEM', 'UNIT', 'GODOWN'].some(has) ? 'master' : 'neither';
+}
+
+export interface ImportableVoucher { kind: VoucherKind; node: TallyNode; number: string; date: string }
+export interface MargMaster {
+  file: string; products: ItemRecord[]; customers: PartyRow[]; suppliers: PartyRow[]; dropped: string[]; unitsUnrecognised: string[]; rateFromVat: number;
+}
+export interface MargDaybook {
+  file: string; vouchers: ImportableVoucher[]; moneyVouchers: { receipts: number; payments: number }; warnings: string[];
+  ledgerPaise: Map<string, number>; firstVoucherDate: string; lastVoucherDate: string;
+}
+export interface MargRead {
+  company: string; master?: MargMaster; dutyHeadByLedger: Map<string, DutyHead>; ledgerGstByName: Map<string, LedgerGst>;
+  ledgerKindByName: Map<string, LedgerKind>; errors: string[]; notes: string[]; daybook?: MargDaybook;
+  closing: Map<string, number>; closingNegative: number; masterCompany: string; daybookCompany: string;
+}
+
+const fold = (text: string) => text.replace(/\s+/g, ' ').trim().toLowerCase();
+const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
+
+function dayOf(text: string): string {
+  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(text.trim());
+  if (!m) return '';
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]) ? `${m[1]}-${m[2]}-${m[3]}` : '';
+}
+
+async function readTally(file: string, onNode: (tag: string, node: TallyNode) => void): Promise<string> {
+  const reader = await openTallyReader(file, onNode);
+  try {
+    while (await reader.step()) { /* chunk by chunk */ }
+    return reader.finish().company;
+  } finally {
+    await reader.close();
+  }
+}
+
+function ledgerKindOf(primary: string): LedgerKind | undefined {
+  const g = primary.toUpperCase();
+  if (g === 'CASH-IN-HAND' || g === 'CASH IN HAND') return 'cash';
+  if (/CARD/.test(g)) return 'card';
+  if (g === 'BANK ACCOUNTS' || g === 'BANK OD A/C' || g === 'BANK OCC A/C') return 'bank';
+  if (g === 'SUNDRY DEBTORS' || g === 'SUNDRY CREDITORS') return 'party';
+  return undefined;
+}
+
+function programUnits(): Set<string> {
+  try {
+    return new Set(db.all<{ symbol: string }>("SELECT symbol FROM units WHERE COALESCE(deleted_at, '') = ''").map((u) => u.symbol.trim().toUpperCase()));
+  } catch { return new Set(); }
+}
+
+async function readMaster(file: string, out: MargRead): Promise<void> {
+  const items: ItemRecord[] = [];
+  const dropped: string[] = [];
+  const groups = new Map<string, string>();
+  const held: TallyNode[] = [];
+  const ledgers: { name: string; parent: string }[] = [];
+  const customers: PartyRow[] = [];
+  const suppliers: PartyRow[] = [];
+  out.masterCompany = await readTally(file, (tag, node) => {
+    if (tag === 'STOCKITEM') {
+      const rec = stockItemRecord(node);
+      const name = (node.attrs.get('NAME') ?? '').trim();
+      if (rec) items.push(rec);
+      else if (name) dropped.push(name);
+    } else if (tag === 'GROUP') {
+      const name = fold(node.attrs.get('NAME') ?? '');
+      if (name) groups.set(name, fold(textAt(node, 'PARENT')));
+    } else if (tag === 'LEDGER') {
+      const name = (node.attrs.get('NAME') ?? '').trim();
+      const folded = foldLedger(name);
+      const head = ledgerDutyHead(node);
+      if (head) out.dutyHeadByLedger.set(folded, head);
+      const details = node.children.find((c) => c.tag === 'GSTDETAILS.LIST');
+      const rate = gstRateOfDetails(details);
+      const hsn = (textAt(details, 'HSNCODE') || textAt(node, 'HSNCODE')).replace(/\D/g, '');
+      if (rate !== undefined || hsn) out.ledgerGstByName.set(folded, { ...(rate !== undefined ? { rate } : {}), ...(hsn ? { hsn } : {}) });
+      ledgers.push({ name: folded, parent: textAt(node, 'PARENT') });
+      const party = partyLedgerRecord(node);
+      if (party) (party.table === 'customers' ? customers : suppliers).push(party.row);
+      else held.push(node);
+    }
+  });
+  // A group of the user's own is walked up to the primary group it stands under.
+  const primaryOf = (group: string): string => {
+    let at = fold(group);
+    for (let hops = 0; hops < 64 && groups.has(at) && groups.get(at) !== '' && groups.get(at) !== 'primary'; hops += 1) at = groups.get(at)!;
+    return at;
+  };
+  let filedUnder = 0;
+  for (const node of held) {
+    const party = partyLedgerRecord(node, primaryOf);
+    if (!party) continue;
+    (party.table === 'customers' ? customers : suppliers).push(party.row);
+    filedUnder += 1;
+  }
+  for (const l of ledgers) {
+    const kind = ledgerKindOf(primaryOf(l.parent));
+    if (kind) out.ledgerKindByName.set(l.name, kind);
+  }
+  // Items of one name (any case) are one item; their openings add up.
+  const byName = new Map<string, ItemRecord>();
+  const twice = new Set<string>();
+  const companies: string[] = [];
+  for (const it of items) {
+    const key = it.name.toLowerCase();
+    const first = byName.get(key);
+    if (!first) { byName.set(key, { ...it }); continue; }
+    first.opening_qty += it.opening_qty;
+    if (!twice.has(first.name)) twice.add(first.name);
+    if (fold(first.manufacturer) !== fold(it.manufacturer) && !companies.some((c) => c.startsWith(`${first.name} (`))) {
+      companies.push(`${first.name} (${first.manufacturer || 'no company'} and ${it.manufacturer || 'no company'})`);
+    }
+  }
+  const products = [...byName.values()];
+  const units = programUnits();
+  const unitsUnrecognised = [...new Set(products.map((p) => p.unit).filter((u) => u !== '' && !units.has(u.toUpperCase())))];
+  const absent = products.filter((p) => p.gst_rate_absent).map((p) => p.name);
+  const wrong = products.filter((p) => !p.gst_rate_absent && p.gst_rate_guessed).map((p) => p.name);
+  const rateFromVat = products.filter((p) => !p.gst_rate_absent && p.gst_rate_source === 'vat').length;
+  const base = path.basename(file);
+  out.master = { file: base, products, customers, suppliers, dropped, unitsUnrecognised, rateFromVat };
+  if (products.length === 0 && customers.length === 0 && suppliers.length === 0) {
+    out.errors.push(`${base} holds no stock items and no party ledgers. Is it the master file that Marg's Export to Tally wrote?`);
+  }
+  if (filedUnder > 0) {
+    out.notes.push(`${filedUnder} ${plural(filedUnder, 'party is', 'parties are')} filed under a group of your own in Marg rather than directly under Sundry Debtors or Sundry Creditors. They are included, with their balances.`);
+  }
+  if (twice.size > 0) {
+    out.notes.push(`${twice.size} item ${plural(twice.size, 'name occurs', 'names occur')} more than once in the master; each becomes one item here and the opening quantities are added together: ${[...twice].join(', ')}`);
+  }
+  if (companies.length > 0) {
+    out.notes.push(`${companies.length} of those ${plural(companies.length, 'carries', 'carry')} a different company on each copy, and the first is kept: ${companies.join(', ')}. Check the company on these in Inventory afterwards.`);
+  }
+  if (wrong.length) out.notes.push(`${wrong.length} item${plural(wrong.length, '', 's')} state a GST rate the file itself gets wrong (above 40%); imported at 0%, correct them in Inventory: ${wrong.join(', ')}`);
+  if (absent.length) out.notes.push(`${absent.length} item${plural(absent.length, '', 's')} state no GST rate at all in the file (no GST block and no RATEOFVAT); imported at 0%, set the rate in Inventory: ${absent.join(', ')}`);
+}
+
+const BALANCES_NOTE = 'Customer and supplier balances come in as they stood at the start of the financial year in Tally, not today. Sales and purchases come in as history and do not change them, and Quorvanta does not import receipts or payments, so nothing brings those balances forward. Check them against Tally in Customers and Suppliers after applying.';
+const AGAIN_NOTE = 'If you have already applied these items once, applying them again will not change their stock: an item you already have is left exactly as it is. To bring in a newer Tally export, use a new business rather than importing on top of this one.';
+export { BALANCES_NOTE };
+
+const movesStock = (v: TallyNode) => v.children.some((c) => /INVENTORYENTRIES/.test(c.tag) && Math.abs(voucherNumber(textAt(c, 'ACTUALQTY')) || 0) > 0);
+const ledgerEntries = (v: TallyNode) => v.children.filter((c) => c.tag === 'ALLLEDGERENTRIES.LIST' || c.tag === 'LEDGERENTRIES.LIST');
+
+async function readDaybook(file: string, out: MargRead): Promise<void> {
+  const vouchers: ImportableVoucher[] = [];
+  const ledgerPaise = new Map<string, number>();
+  const setAside: string[] = [];
+  const unlisted = new Map<string, { n: number; moving: number }>();
+  let receipts = 0;
+  let payments = 0;
+  let first = '';
+  let last = '';
+  out.daybookCompany = await readTally(file, (tag, node) => {
+    const v = tag === 'VOUCHER' ? node : nodeAt(node, 'VOUCHER');
+    if (!v) return;
+    const date = dayOf(textAt(v, 'DATE'));
+    if (date) {
+      if (first === '' || date < first) first = date;
+      if (last === '' || date > last) last = date;
+    }
+    const type = (v.attrs.get('VCHTYPE') ?? '').trim() || textAt(v, 'VOUCHERTYPENAME').trim();
+    const number = textAt(v, 'VOUCHERNUMBER').trim();
+    const yes = (k: string) => textAt(v, k).trim().toLowerCase() === 'yes';
+    if (yes('ISCANCELLED') || yes('ISOPTIONAL')) { setAside.push(`${type || 'voucher'} ${number || '(no number)'}`); return; }
+    for (const e of ledgerEntries(v)) {
+      const name = textAt(e, 'LEDGERNAME').trim().toLowerCase();
+      const amount = voucherNumber(textAt(e, 'AMOUNT'));
+      if (Number.isFinite(amount)) ledgerPaise.set(name, (ledgerPaise.get(name) ?? 0) + Math.round(amount * 100));
+    }
+    const upper = type.toUpperCase();
+    if (upper === 'RECEIPT') { receipts += 1; return; }
+    if (upper === 'PAYMENT') { payments += 1; return; }
+    const kind = VOUCHER_KINDS[upper.replace(/\s+/g, ' ')];
+    if (kind) { vouchers.push({ kind, node: v, number, date }); return; }
+    const name = type || '(no type)';
+    const seen = unlisted.get(name) ?? { n: 0, moving: 0 };
+    seen.n += 1;
+    if (movesStock(v)) seen.moving += 1;
+    unlisted.set(name, seen);
+  });
+  const warnings: string[] = [];
+  for (const [type, { n }] of unlisted) warnings.push(`${n} ${type} voucher${plural(n, '', 's')} not imported: Quorvanta has no importer for that kind`);
+  if (setAside.length) {
+    const shown = setAside.slice(0, 6).join(', ') + (setAside.length > 6 ? ', and more' : '');
+    warnings.push(`${setAside.length} cancelled or optional voucher${plural(setAside.length, '', 's')} left out (${shown}): Tally posts nothing for them, so neither does this import. A cancelled invoice's number is still used: GSTR-1 counts it in Table 13 as cancelled, and no new bill may take that number again.`);
+  }
+  for (const [type, { moving }] of unlisted) {
+    if (moving === 0) continue;
+    out.errors.push(`${moving} ${type} ${plural(moving, 'voucher moves', 'vouchers move')} stock, and Quorvanta cannot import that kind yet. Importing without them would put every item they touched on the shelf at the wrong quantity. Export again with ${type} left out if those goods are already accounted for, or tell us and we will add it.`);
+  }
+  out.daybook = { file: path.basename(file), vouchers, moneyVouchers: { receipts, payments }, warnings, ledgerPaise, firstVoucherDate: first, lastVoucherDate: last };
+}
+
+const foldCompany = (name: string) => name.trim().toLowerCase().replace(/\s*\(from [^)]*\)\s*$/, '').replace(/\s+/g, ' ').trim();
+
+/** The stock lines of a voucher: each item's actual quantity. */
+export function stockLines(v: TallyNode): { item: string; qty: string }[] {
+  return v.children.filter((c) => /INVENTORYENTRIES/.test(c.tag)).map((c) => ({ item: textAt(c, 'STOCKITEMNAME').trim(), qty: textAt(c, 'ACTUALQTY') }))
+    .filter((l) => l.item !== '');
+}
+
+function closingStock(out: MargRead): void {
+  const closing = new Map<string, number>();
+  const byName = new Map((out.master?.products ?? []).map((p) => [p.name, p]));
+  for (const p of byName.values()) {
+    if (!Number.isFinite(p.opening_qty)) throw new Error(`Marg import: opening stock for "${p.name}" is not a number`);
+    closing.set(p.name, p.opening_qty);
+  }
+  for (const v of out.daybook?.vouchers ?? []) {
+    const sign = STOCK_SIGN[v.kind];
+    for (const line of stockLines(v.node)) {
+      if (sign === undefined) throw new Error(`Marg import: no proven stock sign for voucher kind "${v.kind}" (${v.number || '(no number)'} "${line.item}"); refusing to guess`);
+      const q = voucherNumber(line.qty);
+      if (!(Number.isFinite(q) && q >= 0)) throw new Error(`Marg import: ACTUALQTY "${line.qty.trim()}" on a ${v.kind} line (${v.number} "${line.item}") is not a non-negative number`);
+      const now = (closing.get(line.item) ?? 0) + sign * q;
+      if (!Number.isFinite(now)) throw new Error(`Marg import: stock movement for "${line.item}" is not a number`);
+      closing.set(line.item, now);
+    }
+  }
+  for (const [name, q] of closing) closing.set(name, Math.round(q * 1000) / 1000 || 0);
+  out.closing = closing;
+  out.closingNegative = [...byName.keys()].filter((n) => (closing.get(n) ?? 0) < 0).length;
+}
+
+/** Reads the chosen pair; throws the reader's message for a file it cannot read. */
+export async function readMargFiles(masterFile: string | null, daybookFile: string | null): Promise<MargRead> {
+  const out: MargRead = {
+    company: '', dutyHeadByLedger: new Map(), ledgerGstByName: new Map(), ledgerKindByName: new Map(), errors: [], notes: [],
+    closing: new Map(), closingNegative: 0, masterCompany: '', daybookCompany: '',
+  };
+  if (masterFile) await readMaster(masterFile, out);
+  if (daybookFile) await readDaybook(daybookFile, out);
+  if (masterFile && !daybookFile) {
+    out.notes.push('No daybook chosen: stock comes in at the master\'s opening figures (the start of the financial year in Tally), not today\'s shelf. Choose the daybook too, unless it was exported with no transactions.');
+  }
+  if (masterFile) out.notes.push(BALANCES_NOTE, AGAIN_NOTE);
+  out.company = out.masterCompany.trim() || out.daybookCompany.trim();
+  if (daybookFile && masterFile && out.masterCompany.trim() !== '') {
+    const m = foldCompany(out.masterCompany);
+    const d = foldCompany(out.daybookCompany);
+    if (m === '' || d === '') {
+      out.notes.push(`These two files do not both name their company, so it could not be checked that they came from the same one. Make sure the master and the daybook were exported together from ${m !== '' ? `"${out.masterCompany.trim()}"` : 'the same Marg company'}.`);
+    } else if (m !== d) {
+      out.notes.push(`CHECK THIS: the master is from "${out.masterCompany.trim()}" and the daybook from "${out.daybookCompany.trim()}". If those are two different businesses, go back and pick the pair from one of them, because this would bring the other business's sales in as yours and work out your stock from their movements. If it is the same business under a new name or a new year, carry on.`);
+    }
+  }
+  closingStock(out);
+  return out;
+}
+
+interface Held { key: string; read: MargRead }
+let held: Held | null = null;
+let generation = 0;
+onDatabaseClosed(() => { held = null; generation += 1; });
+
+async function fileKey(file: string | null): Promise<string> {
+  if (!file) return '-';
+  try {
+    const s = await fs.stat(file);
+    return `${file}|${s.size}|${s.mtimeMs}`;
+  } catch { return `${file}|?`; }
+}
+
+/** The read of a pair, reused while the files and the open business are the same. */
+export async function readMarg(masterFile: string | null, daybookFile: string | null): Promise<MargRead> {
+  const shop = openShopIdOrNull();
+  const key = `${await fileKey(masterFile)}#${await fileKey(daybookFile)}#${shop ?? ''}#${shop === null ? '' : readSetting(db, 'shop_uid', '')}`;
+  if (held?.key === key) return held.read;
+  const began = generation;
+  const read = await readMargFiles(masterFile, daybookFile);
+  // A read begun before the business closed is not kept.
+  if (began === generation && openShopIdOrNull() === shop) held = { key, read };
+  return read;
+}
+
+export function dropMargRead(): void {
+  held = null;
+}

@@ -1,0 +1,150 @@
+// A business leaving Marg: the master and daybook of its Export to Tally told
+// apart, read into a preview, and staged as review batches that apply into
+// the items, parties, bills and purchases the preview counted.
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
+import { db } from '../../../src/main/db/database.ts';
+import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/lib/handedOut.ts';
+import { margKindOf } from '../../../src/main/import/marg/read.ts';
+import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
+import { changedTables, tableDump } from '../../helpers/tableDump.ts';
+import { signInAdmin, signInStaff } from '../products/fixture.ts';
+
+function call(channel: string, ...args: unknown[]): Promise<any> {
+  return invokeChannel(channel, { windowId: 1, reply: () => {} }, args) as Promise<any>;
+}
+
+const envelope = (company: string, body: string) => `<ENVELOPE><HEADER><TALLYREQUEST>Import Data</TALLYREQUEST></HEADER><BODY><IMPORTDATA>
+<REQUESTDESC><STATICVARIABLES><SVCURRENTCOMPANY>${company}</SVCURRENTCOMPANY></STATICVARIABLES></REQUESTDESC><REQUESTDATA>
+${body}
+</REQUESTDATA></IMPORTDATA></BODY></ENVELOPE>\n`;
+const msg = (inner: string) => `<TALLYMESSAGE>${inner}</TALLYMESSAGE>\n`;
+const gst = (rate: number) => `<GSTDETAILS.LIST><APPLICABLEFROM>20170701</APPLICABLEFROM><HSNCODE>3004</HSNCODE><TAXABILITY>Taxable</TAXABILITY><STATEWISEDETAILS.LIST>
+  <RATEDETAILS.LIST><GSTRATEDUTYHEAD>Integrated Tax</GSTRATEDUTYHEAD><GSTRATE>${rate}</GSTRATE></RATEDETAILS.LIST></STATEWISEDETAILS.LIST></GSTDETAILS.LIST>`;
+const item = (name: string, company: string, qty: number, rate = 12) => msg(`<STOCKITEM NAME="${name}"><PARENT>${company}</PARENT><BASEUNITS>Strip</BASEUNITS>
+  <OPENINGBALANCE>${qty} Strip</OPENINGBALANCE><OPENINGRATE>20.00/Strip</OPENINGRATE>${gst(rate)}</STOCKITEM>`);
+const ledger = (name: string, parent: string, extra = '') => msg(`<LEDGER NAME="${name}"><PARENT>${parent}</PARENT>${extra}</LEDGER>`);
+
+const MASTER = envelope('Sharma Medicos', [
+  item('Dolo 650', 'Micro Labs', 10), item('DOLO 650', 'Cipla', 5), item('Cough Syrup', 'Cipla', 30, 5),
+  msg('<GROUP NAME="Retail Clients"><PARENT>Sundry Debtors</PARENT></GROUP>'),
+  ledger('Ravi Stores', 'Sundry Debtors', '<OPENINGBALANCE>-1500.00</OPENINGBALANCE><LEDSTATENAME>Uttar Pradesh</LEDSTATENAME>'),
+  ledger('Meena Chemist', 'Retail Clients', '<OPENINGBALANCE>-200.00</OPENINGBALANCE>'),
+  ledger('Asha Pharma', 'Sundry Creditors', '<OPENINGBALANCE>2500.00</OPENINGBALANCE>'),
+  ledger('Output CGST', 'Duties &amp; Taxes', '<TAXTYPE>GST</TAXTYPE><GSTDUTYHEAD>Central Tax</GSTDUTYHEAD>'),
+  ledger('Output SGST', 'Duties &amp; Taxes', '<TAXTYPE>GST</TAXTYPE><GSTDUTYHEAD>State Tax</GSTDUTYHEAD>'),
+  ledger('Cash', 'Cash-in-Hand'),
+].join(''));
+
+const entry = (name: string, amount: number, party = false) =>
+  `<ALLLEDGERENTRIES.LIST><LEDGERNAME>${name}</LEDGERNAME>${party ? '<ISPARTYLEDGER>Yes</ISPARTYLEDGER>' : ''}<AMOUNT>${amount.toFixed(2)}</AMOUNT></ALLLEDGERENTRIES.LIST>`;
+const stock = (name: string, qty: number, amount: number, ledgerName: string) => `<ALLINVENTORYENTRIES.LIST><STOCKITEMNAME>${name}</STOCKITEMNAME>
+  <RATE>${(amount / qty).toFixed(2)}/Strip</RATE><BILLEDQTY>${qty} Strip</BILLEDQTY><ACTUALQTY>${qty} Strip</ACTUALQTY><AMOUNT>${amount.toFixed(2)}</AMOUNT>
+  <ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>${ledgerName}</LEDGERNAME><AMOUNT>${amount.toFixed(2)}</AMOUNT></ACCOUNTINGALLOCATIONS.LIST></ALLINVENTORYENTRIES.LIST>`;
+const voucher = (type: string, no: string, date: string, party: string, body: string, extra = '') =>
+  msg(`<VOUCHER VCHTYPE="${type}"><DATE>${date}</DATE><VOUCHERNUMBER>${no}</VOUCHERNUMBER><PARTYLEDGERNAME>${party}</PARTYLEDGERNAME>${extra}${body}</VOUCHER>`);
+
+const DAYBOOK = envelope('Sharma Medicos', [
+  voucher('Sales', 'S-1', '20240401', 'Ravi Stores', stock('Dolo 650', 4, 100, 'Sales 12%') + entry('Output CGST', 6) + entry('Output SGST', 6) + entry('Ravi Stores', -112, true)),
+  voucher('Purchase', 'P-1', '20240405', 'Asha Pharma', stock('Cough Syrup', 10, 200, 'Purchase 5%') + entry('Input IGST', -10) + entry('Asha Pharma', 210, true), '<REFERENCE>INV-77</REFERENCE>'),
+  voucher('Receipt', 'R-1', '20240410', 'Ravi Stores', entry('Ravi Stores', 500, true) + entry('Cash', -500)),
+  voucher('Sales', 'S-2', '20240412', 'Ravi Stores', stock('Dolo 650', 1, 25, 'Sales 12%') + entry('Ravi Stores', -28, true), '<ISCANCELLED>Yes</ISCANCELLED>'),
+].join(''));
+
+describe('importing a Marg export', () => {
+  let shop: TempShop;
+  let dir: string;
+  let masterFile: string;
+  let daybookFile: string;
+  const write = (name: string, text: string, encoding: BufferEncoding = 'utf8') => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, encoding === 'utf16le' ? Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]) : text);
+    return file;
+  };
+  before(async () => {
+    shop = await openTempShop('qv-import-marg-');
+    registerChannelTables(CHANNEL_TABLES);
+    dir = fs.mkdtempSync(path.join(shop.temp.userData, 'marg-'));
+    masterFile = write('master.xml', MASTER, 'utf16le');
+    daybookFile = write('daybook.xml', DAYBOOK);
+  });
+  beforeEach(() => { signInAdmin(); handOutFiles([masterFile, daybookFile]); });
+  after(() => { forgetHandedOutForTests(); shop.close(); });
+
+  it('tells a master from a daybook by what it holds', async () => {
+    const both = write('both.xml', envelope('X', ledger('A', 'Sundry Debtors') + voucher('Sales', '1', '20240401', 'A', '')));
+    const neither = write('neither.xml', '<ENVELOPE><VOUCHERTYPE/></ENVELOPE>');
+    const longer = write('longer.xml', envelope('X', msg('<VOUCHERTYPE NAME="Sales"/>')));
+    assert.deepEqual(await Promise.all([masterFile, daybookFile, both, neither, longer, path.join(dir, 'missing.xml')].map(margKindOf)),
+      ['master', 'daybook', 'daybook', 'neither', 'neither', 'neither']);
+  });
+
+  it('previews the pair: counts, the folded duplicate, a party under a group of its own, and the money and cancelled vouchers', async () => {
+    const preview = await call('import:margParse', masterFile, daybookFile);
+    assert.equal(preview.error, undefined);
+    assert.deepEqual(preview.errors, []);
+    assert.equal(preview.company, 'Sharma Medicos');
+    assert.deepEqual([preview.master.items, preview.master.customers, preview.master.suppliers], [2, 2, 1]);
+    assert.deepEqual([preview.daybook.sales, preview.daybook.purchases, preview.daybook.lines, preview.daybook.dateFrom, preview.daybook.dateTo],
+      [1, 1, 2, '2024-04-01', '2024-04-05']);
+    const notes = preview.notes.join('\n');
+    assert.match(notes, /^1 party is filed under a group of your own in Marg/m);
+    assert.match(notes, /1 item name occurs more than once in the master.*: Dolo 650$/m);
+    assert.match(notes, /1 of those carries a different company on each copy, and the first is kept: Dolo 650 \(Micro Labs and Cipla\)/);
+    const warnings = preview.daybook.warnings.join('\n');
+    assert.match(warnings, /^1 cancelled or optional voucher left out \(Sales S-2\)/m);
+    assert.match(warnings, /^1 Receipt and 0 Payment vouchers are not imported\./m);
+    // The last voucher read, the cancelled one too, dates the closing figures.
+    assert.deepEqual(preview.stockFold, { booksFrom: '2024-04-01', asOf: '2024-04-12', items: 2 });
+    assert.deepEqual(preview.tallyClosing, { booksFrom: '2024-04-01', asOf: '2024-04-12', parties: 2 });
+  });
+
+  it('stages only review batches, which then apply into the books as the preview counted', async () => {
+    const before = tableDump();
+    const staged = await call('import:margStage', masterFile, daybookFile, '', true);
+    assert.equal(staged.error, undefined, staged.error);
+    assert.deepEqual(staged.batches.map((b: { type: string; rows: number }) => [b.type, b.rows]),
+      [['products', 2], ['customers', 2], ['suppliers', 1], ['sales', 1], ['purchases', 1]]);
+    // The History lines travel to the business's other computers like any other.
+    assert.deepEqual(changedTables(before, ['sync_outbox']), ['activity_log', 'import_batches', 'import_rows']);
+    assert.match(staged.warnings.join('\n'), /Customer and supplier balances are set to Tally's closing balance/);
+    assert.match(staged.warnings.join('\n'), /Stock is set to the closing quantity worked out from this file/);
+    const list = await call('import:batches');
+    assert.deepEqual(list.slice(0, 5).map((b: { type: string }) => b.type), ['products', 'customers', 'suppliers', 'sales', 'purchases']);
+    const rows = db.all<{ data: string }>('SELECT data FROM import_rows WHERE batch_id = ?', staged.batches[0].batchId).map((r) => JSON.parse(r.data));
+    assert.deepEqual(rows.map((r) => [r.name, r.opening_qty]), [['Dolo 650', 11], ['Cough Syrup', 40]], 'closing: 15 less 4 sold; 30 and 10 bought');
+
+    for (const b of staged.batches) {
+      const applied = await call('import:applyBatch', b.batchId);
+      assert.equal(applied.error, undefined, `${b.type}: ${applied.error}`);
+    }
+    const ravi = db.get<{ outstanding: number }>("SELECT outstanding FROM customers WHERE name = 'Ravi Stores'")!;
+    assert.equal(ravi.outstanding, 1500 + 112 - 500, 'the opening, with the sale and the receipt the daybook posts');
+    const bill = db.get<{ source: string; total: number }>("SELECT source, total FROM bills WHERE bill_no = 'S-1'")!;
+    assert.deepEqual([bill.source, bill.total], ['import', 112]);
+    const purchase = db.get<{ source: string }>("SELECT source FROM purchases WHERE invoice_no = 'INV-77' OR purchase_no = 'INV-77'");
+    assert.equal(purchase?.source, 'import');
+  });
+
+  it('refuses a staff login the permission of a staged type, writing nothing', async () => {
+    signInStaff(['inventory', 'customers', 'purchases']);
+    const before = tableDump();
+    const staged = await call('import:margStage', masterFile, daybookFile, '', false);
+    assert.equal(staged.error, 'You do not have permission to import sales.');
+    assert.equal(tableDump(), before);
+  });
+
+  it('stops a daybook whose unlisted vouchers move stock, and a file that is not chosen in the dialog', async () => {
+    const journal = write('journal.xml', envelope('Sharma Medicos', voucher('Stock Journal', 'J-1', '20240402', '', stock('Dolo 650', 2, 40, 'Stock'))));
+    handOutFiles([journal]);
+    const preview = await call('import:margParse', masterFile, journal);
+    assert.match(preview.errors.join('\n'), /^1 Stock Journal voucher moves stock, and Quorvanta cannot import that kind yet\./m);
+    const staged = await call('import:margStage', masterFile, journal, '', false);
+    assert.match(staged.error, /Stock Journal voucher moves stock/);
+    await assert.rejects(call('import:margParse', path.join(dir, 'never-chosen.xml'), null), /was not chosen in the Import file dialog/);
+  });
+});
