@@ -50,6 +50,7 @@ const optional: [string, string, string][] = [
   ['duty slips: the list and a document of 50 trips', './dutySlips.ts', 'benchDutySlips'],
   ['day close preview of a busy day', './dayClose.ts', 'benchDayClose'],
   ['converting a 100-line estimate', './estimateConvert.ts', 'benchEstimateConvert'],
+  ['a Tally XML daybook of 100,000 vouchers', './tallyReader.ts', 'benchTallyReader'],
 ];
 
 for (const [name, file, fn] of optional) {
