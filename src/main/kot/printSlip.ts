@@ -136,7 +136,9 @@ export async function kotRender(markup: string, roll: RollWidth): Promise<{ page
     return el ? Math.ceil(el.getBoundingClientRect().height) : 0;
   }), MEASURE_MS, 0);
   const { css, size } = kotPage(roll, height);
-  await page.addStyleTag({ content: css }).catch(() => undefined);
+  // Scripts are off in this page, so the page rule goes in by drawing the markup again with it.
+  const withRule = markup.includes('</head>') ? markup.replace('</head>', () => `<style>${css}</style></head>`) : `<style>${css}</style>${markup}`;
+  await page.setContent(withRule, { waitUntil: 'load', timeout: DRAW_MS }).catch(() => undefined);
   return { page, css, size };
 }
 

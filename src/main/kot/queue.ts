@@ -10,7 +10,7 @@ import { actingUsername } from '../activityLog/log.ts';
 import { getMachineFingerprint } from '../hosted/identity.ts';
 import { now, nowStamp } from '../lib/clock.ts';
 import { localStamp } from '../../shared/localStamp.ts';
-import { dishOfLine, type Dish } from '../../shared/kot/dishes.ts';
+import { dishOfLine, textHash, type Dish } from '../../shared/kot/dishes.ts';
 import type { RollWidth, Slip } from '../../shared/kot/slips.ts';
 import type { KotPrintRow } from '../db/schema/rows.ts';
 
@@ -111,9 +111,16 @@ export const slipKeys = {
   cancel: (uid: string, fp: string) => `c:${uid}:${fp}`,
   billChange: (uid: string, fp: string) => `bc:${uid}:${fp}`,
   void: (orderUid: string) => `v:${orderUid}`,
-  table: (orderUid: string, version: number, nth: number) => `t:${orderUid}:${version}${nth > 1 ? `:${nth}` : ''}`,
-  reprint: (key: string, n: number) => `p:${n}:${key}`,
+  table: (orderUid: string, version: number, nth: number) => tailed(`t:${orderUid}:${version}${nth > 1 ? `:${nth}` : ''}`),
+  reprint: (key: string, n: number) => tailed(`p:${key}:${n}`),
 };
+
+// A print job is found by the last six characters of its key, so keys whose
+// ends could repeat (a tab's later versions, the reprints of one slip) end
+// with six characters of a hash of the whole key.
+function tailed(base: string): string {
+  return `${base}:${textHash(base).slice(-6)}`;
+}
 
 // ---- queueing -------------------------------------------------------------
 
