@@ -3,7 +3,7 @@
 // kitchen printer, oldest slip first, one slip in the printer at a time. A
 // failing printer holds the queue for the retry interval; a bill save or a
 // round never waits for any of this.
-import { db, onDataChange } from '../db/database.ts';
+import { db, onDataChange, openShopIdOrNull } from '../db/database.ts';
 import { openBusinessIdOrNull } from '../db/openBusiness.ts';
 import { actingUsername, logActivity } from '../activityLog/log.ts';
 import { nowStamp } from '../lib/clock.ts';
@@ -122,6 +122,8 @@ export async function resetKotForTests(): Promise<void> {
 }
 
 async function cycle(): Promise<void> {
+  // A wake that outlived its business (closed or switched away) finds nothing to do.
+  if (openShopIdOrNull() === null) return;
   if (!printsHere()) {
     const left = db.get("SELECT 1 AS x FROM kot_prints WHERE state IN ('queued', 'waiting', 'stale', 'stuck', 'unsure') OR open = 1 LIMIT 1");
     if (left || retryTimer || stuckChecks.size > 0) stopped();
