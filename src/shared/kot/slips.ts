@@ -235,7 +235,7 @@ export function slipLineHtml(line: SlipLine): string {
   const role = escapeHtml(line.role);
   const t = escapeHtml(line.text);
   if (line.role === 'rule') return `<div class="rule"></div>`;
-  if (line.role === 'table') return `<div class="table"><span class="text">${t}</span>${line.right !== undefined ? `<span class="right">${escapeHtml(line.right)}</span>` : ''}</div>`;
+  if (line.role === 'table') return `<div class="table"><span>${t}</span>${line.right !== undefined ? `<span class="right">${escapeHtml(line.right)}</span>` : ''}</div>`;
   if (line.role === 'dish' || line.role === 'change') return `<div class="${role}"><span class="qty">${escapeHtml(line.qty ?? '')}</span><span class="name">${t}</span></div>`;
   if (line.role === 'foot') return `<div class="foot"><span>${t}</span><span>${escapeHtml(line.right ?? '')}</span></div>`;
   return `<div class="${role}">${t}</div>`;
