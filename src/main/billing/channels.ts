@@ -36,7 +36,8 @@ export const billingChannels = {
   'billing:schemeHistory': withAnyPermission(['billing', 'purchases', 'reports', 'settings'], () => schemeHistoryAnswer()),
   'billing:create': withPermission('billing', async (_e, bill) => {
     const answer = await createBill(bill);
-    runAppHooks('billCreated', answer);
+    // What follows a save (its kitchen slip) runs once the answer is on its way, so the save never waits for it.
+    setImmediate(() => runAppHooks('billCreated', answer));
     return answer;
   }),
   'billing:getAll': withAnyPermission(BILL_READERS, (_e, filter) => billListAsked(filter ?? {})),

@@ -233,12 +233,18 @@ export function queueCounterBill(result: unknown): void {
     if (r.success === false) return;
     const id = Number(r.id ?? r.bill_id);
     if (!Number.isInteger(id) || id <= 0) return;
-    if (!kotSettings().counter) return;
-    const bill = counterBillById(id);
-    if (!bill || bill.uid === '' || bill.notCounter || bill.status === 'CANCELLED' || bill.dishes.length === 0) return;
-    if (bill.ageMin > KOT_AGE_LIMIT_MIN) return;
+    // A business or computer without kitchen slips writes nothing on a bill save.
+    if (!printsHere() || !kotSettings().counter) return;
+    // One read of what the rule needs: the save must not wait on the whole bill record.
+    const bill = db.get<{ uid: string | null; status: string; created_at: string; from_tab: number; dishes: number }>(
+      `SELECT b.uid, b.status, b.created_at, EXISTS (SELECT 1 FROM orders o WHERE o.bill_id = b.id) AS from_tab,
+              EXISTS (SELECT 1 FROM bill_items i WHERE i.bill_id = b.id AND i.quantity > 0) AS dishes
+         FROM bills b WHERE b.id = ?`, id,
+    );
+    if (!bill || !bill.uid || bill.from_tab || bill.status === 'ESTIMATE' || bill.status === 'CANCELLED' || !bill.dishes) return;
+    if (ageMinutes(bill.created_at) > KOT_AGE_LIMIT_MIN) return;
     const queued = enqueueSlip(slipKeys.bill(bill.uid), 'bill', {
-      refTable: 'bills', refUid: bill.uid, sentAt: bill.raisedAt, by: actingUsername(),
+      refTable: 'bills', refUid: bill.uid, sentAt: bill.created_at, by: actingUsername(),
     });
     if (queued) wake();
   } catch (err) {

@@ -238,10 +238,10 @@ describe('kitchen slips printed on the kitchen roll', { skip }, () => {
     const first = await bill('Lassi', lassi);
     assert.equal(first.success, true, first.error);
     const firstKey = `b:${db.get<{ uid: string }>('SELECT uid FROM bills WHERE id = ?', first.id)!.uid}`;
+    assert.ok(rowOf(firstKey) === undefined || rowOf(firstKey)!.state === 'queued', 'the save answered before its slip was sent');
     const second = await bill('Paneer Tikka', paneer);
     assert.equal(second.success, true, second.error);
     const secondKey = `b:${db.get<{ uid: string }>('SELECT uid FROM bills WHERE id = ?', second.id)!.uid}`;
-    assert.ok(['queued', 'sending'].includes(rowOf(firstKey)!.state), 'the save answered before its slip was sent');
     await until(() => rowOf(firstKey)?.state === 'unsure', 'the unsure slip', 25_000);
     assert.deepEqual([rowOf(secondKey)!.state, rowOf(secondKey)!.last_error], ['waiting', 'The kitchen printer gave no answer to the slip before this one.']);
     assert.equal(lp.length, 1);
