@@ -187,6 +187,23 @@ describe('kitchen slips printed on the kitchen roll', { skip }, () => {
     assert.equal(rowOf(`r:${sent.round.uid}`)!.label, 'T5 Round 1');
   });
 
+  it('voiding a tab with two printed rounds prints one void slip with the dishes of both', async () => {
+    await switchOn();
+    const first = await call<{ order: { id: number }; round: { uid: string } }>('orders:addRound', { table_id: t1, lines: [line(paneer, 2)] });
+    const second = await call<{ round: { uid: string } }>('orders:addRound', { table_id: t1, order_id: first.order.id, lines: [line(lassi, 3)] });
+    await until(() => [first.round.uid, second.round.uid].every((u) => rowOf(`r:${u}`)?.state === 'printed'), 'both round slips');
+    for (const u of [first.round.uid, second.round.uid]) await landed(`r:${u}`);
+    assert.equal((await call<{ success: boolean }>('orders:void', first.order.id)).success, true);
+    await until(() => rows().some((r) => r.kind === 'void' && r.state === 'printed'), 'the void slip');
+    const voids = rows().filter((r) => r.kind === 'void');
+    assert.deepEqual([voids.length, voids[0].label], [1, 'T1 VOID']);
+    const text = (await landed(voids[0].slip_key)).text;
+    assert.match(text, /VOID/);
+    assert.match(text, /2\s+Paneer Tikka/);
+    assert.match(text, /3\s+Lassi/);
+    assert.deepEqual([first.round.uid, second.round.uid].map((u) => rowOf(`r:${u}`)!.open), [0, 0]);
+  });
+
   it('with the printer disabled three rounds wait; enabled and the hold passed, they print in the order sent, each once', async () => {
     let clock = Date.now();
     setKotClockForTests(() => clock);

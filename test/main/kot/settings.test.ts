@@ -14,6 +14,7 @@ import { setPrinterListerForTests, type SystemPrinter } from '../../../src/main/
 import { kotIdle, kotRunning, resetKotForTests } from '../../../src/main/kot/cycle.ts';
 import { forgetKotChecks } from '../../../src/main/kot/printSlip.ts';
 import { settingMayTravel } from '../../../src/main/settings/keys.ts';
+import { setClockForTests } from '../../../src/main/lib/clock.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import type { KotPrintRow } from '../../../src/main/db/schema/rows.ts';
 import type { TempShop } from '../../helpers/openShop.ts';
@@ -60,6 +61,7 @@ describe('kitchen slip settings and slips of the counter', () => {
   });
   afterEach(async () => {
     await resetKotForTests();
+    setClockForTests(null);
     setPrinterListerForTests(null);
     setCurrentUser(null);
     clearHandlersForTests();
@@ -145,5 +147,39 @@ describe('kitchen slip settings and slips of the counter', () => {
     for (const [channel, ...args] of [['kot:printAgain', 'r:x'], ['kot:reprint', { round_id: 1 }], ['kot:testSlip']] as const) {
       assert.deepEqual(await call(channel, ...args), { success: false, error: 'No kitchen printer is chosen on this computer.' }, channel);
     }
+  });
+
+  it('a slip waiting more than 30 minutes turns stale; printed again, it is forced and never stale', async () => {
+    await call('kot:saveSettings', { enabled: true, device: PRINTER });
+    const sent = await call<{ round: { uid: string } }>('orders:addRound', { table_id: addTable('T4'), lines: [{ product_id: lassi, product_name: 'Lassi', quantity: 1, sale_price: 60, gst_rate: 0, taxable_amt: 60, gst_amt: 0, total: 60 }] });
+    const key = `r:${sent.round.uid}`;
+    await settled();
+    assert.equal(rowOf(key)!.state, 'waiting');
+    const later = new Date(Date.now() + 31 * 60_000);
+    setClockForTests(() => later);
+    await call('kot:look');
+    await settled();
+    assert.equal(rowOf(key)!.state, 'stale');
+    assert.deepEqual(await call('kot:printAgain', key), { success: true });
+    await settled();
+    assert.deepEqual([rowOf(key)!.state, rowOf(key)!.forced], ['waiting', 1]);
+    setClockForTests(() => new Date(later.getTime() + 31 * 60_000));
+    await call('kot:look');
+    await settled();
+    assert.equal(rowOf(key)!.state, 'waiting');
+  });
+
+  it('a business file copied onto another computer makes a kitchen station of its own there', async () => {
+    await call('kot:saveSettings', { enabled: true, device: PRINTER });
+    const first = setting('kitchen_print_station')!;
+    // What the other computer finds: the station made beside another computer's fingerprint.
+    putSetting('kitchen_print_active', 'f'.repeat(32));
+    const sent = await call<{ round: { uid: string } }>('orders:addRound', { table_id: addTable('T6'), lines: [{ product_id: lassi, product_name: 'Lassi', quantity: 1, sale_price: 60, gst_rate: 0, taxable_amt: 60, gst_amt: 0, total: 60 }] });
+    const station = db.get<{ kot_station: string }>('SELECT kot_station FROM order_rounds WHERE uid = ?', sent.round.uid)!.kot_station;
+    assert.match(station, /^k1:[0-9a-f]{16}:/);
+    assert.notEqual(station, first);
+    assert.equal(setting('kitchen_print_station'), station);
+    await settled();
+    assert.equal(rowOf(`r:${sent.round.uid}`)!.kind, 'round', 'the round prints here, under the new station');
   });
 });
