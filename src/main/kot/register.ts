@@ -1,7 +1,7 @@
 // What start-up installs for the kitchen slips before their channels: the
 // driver's loader, the change notice, the counter bill's hook and the cycle.
 import { addAppHook } from '../appServices/hooks.ts';
-import { allWindows } from '../shell/windows.ts';
+import { allWindows, onWindowSetChanged } from '../shell/windows.ts';
 import { queueCounterBill } from './queue.ts';
 import { setKotLoader, setKotNotice, setReprintFollower, startKot } from './cycle.ts';
 import { heldByReprint } from './words.ts';
@@ -34,6 +34,9 @@ export function registerKotHandlers(): void {
   if (registered) return;
   registered = true;
   addAppHook('billCreated', (answer) => { queueCounterBill(answer); });
-  addAppHook('quitting', () => { if (driver) void driver.then(() => import('./printSlip.ts')).then((m) => m.closeSlipPage()); });
+  const closePage = () => { if (driver) void driver.then(() => import('./printSlip.ts')).then((m) => m.closeSlipPage()); };
+  addAppHook('quitting', closePage);
+  // The slip page goes with the last program window, not 4 s later.
+  onWindowSetChanged(() => { if (allWindows().length === 0) closePage(); });
 }
 
