@@ -44,6 +44,7 @@ let loader: () => Promise<KotPrinter | null> = async () => null;
 let notice: () => void = () => {};
 let afterPrint: (row: KotPrintRow) => void = () => {};
 let heldMs: () => number = () => Date.now();
+let stoppedShop: number | null = null;
 
 /** The loader of the driver, given by the channel registration. */
 export function setKotLoader(fn: () => Promise<KotPrinter | null>): void {
@@ -117,18 +118,25 @@ export async function resetKotForTests(): Promise<void> {
   for (const t of stuckChecks) clearTimeout(t);
   stuckChecks.clear();
   retryHold.clear();
+  stoppedShop = null;
   forced = false;
   captured = null;
 }
 
 async function cycle(): Promise<void> {
   // A wake that outlived its business (closed or switched away) finds nothing to do.
-  if (openShopIdOrNull() === null) return;
+  const shop = openShopIdOrNull();
+  if (shop === null) return;
   if (!printsHere()) {
+    // Nothing queues a slip while this computer does not print them, so one stop step per
+    // business is enough; every other write of a business without a kitchen printer costs nothing here.
+    if (stoppedShop === shop) return;
     const left = db.get("SELECT 1 AS x FROM kot_prints WHERE state IN ('queued', 'waiting', 'stale', 'stuck', 'unsure') OR open = 1 LIMIT 1");
     if (left || retryTimer || stuckChecks.size > 0) stopped();
+    stoppedShop = shop;
     return;
   }
+  stoppedShop = null;
   const business = openBusinessIdOrNull();
   const user = captured ?? '';
   captured = null;
