@@ -103,7 +103,7 @@ describe('kitchen slip settings and slips of the counter', () => {
     assert.equal((await call<{ capable: boolean }>('kot:settings')).capable, false);
   });
 
-  it('a counter bill queues one slip; an estimate-free bill without the counter switch, or a tab\'s bill, queues none', async () => {
+  it('a counter bill queues one slip by the user who saved it; with counter slips off a bill queues none', async () => {
     await call('kot:saveSettings', { enabled: true, device: PRINTER });
     const first = await bill(lassi, 'Lassi');
     assert.equal(first.success, true, first.error);
@@ -144,6 +144,10 @@ describe('kitchen slip settings and slips of the counter', () => {
   it('with no kitchen printer here, slips that need one are refused and the status is off', async () => {
     await call('kot:saveSettings', { enabled: true, device: '' });
     assert.deepEqual(await call('kot:status'), { capable: true, enabled: true, on: false, printer: '', alerts: [] });
+    assert.deepEqual(await call('kot:sendWord', { round_uid: 'r-none' }), { switch: true, here: false, printer: '', counter: true, key: 'r:r-none', word: { state: 'none' }, error: '' });
+    await call('kot:saveSettings', { enabled: false });
+    assert.deepEqual(await call('kot:sendWord', { round_uid: 'r-none' }), { switch: false, here: false, printer: '', counter: true, key: '', word: null, error: '' });
+    assert.deepEqual(await call('kot:clear'), { success: true, cleared: 0 });
     for (const [channel, ...args] of [['kot:printAgain', 'r:x'], ['kot:reprint', { round_id: 1 }], ['kot:testSlip']] as const) {
       assert.deepEqual(await call(channel, ...args), { success: false, error: 'No kitchen printer is chosen on this computer.' }, channel);
     }
