@@ -23,6 +23,7 @@ import { mrChannels } from './fieldStaff/channels.ts';
 import { ordersChannels } from './tableOrders/channels.ts';
 import { tablesChannels } from './tables/channels.ts';
 import { kotChannels } from './kot/channels.ts';
+import { registerKotHandlers } from './kot/register.ts';
 import { daycloseChannels } from './dayclose/channels.ts';
 import { feedbackChannels } from './feedback/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
@@ -129,6 +130,7 @@ void everyContractChannelListed;
 const BEFORE_AREA: ReadonlyMap<string, () => void> = new Map([
   ['purchases', () => { installPurchaseRestore(); }],
   ['slips', () => { installDutySlipRestore(); }],
+  ['kot', () => { registerKotHandlers(); }],
 ]);
 
 /** Installs every table's channels; refuses a channel named twice, loudly. */

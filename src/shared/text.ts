@@ -15,3 +15,8 @@ export function trimmedText(v: unknown): string {
 export function clippedString(v: unknown, max: number): string {
   return typeof v === 'string' ? v.trim().slice(0, max) : '';
 }
+
+/** The value as HTML text: the five characters that could open markup are written as entities. */
+export function escapeHtml(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}

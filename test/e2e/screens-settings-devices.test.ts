@@ -3,7 +3,7 @@
 // real program: a scale that answers only at one speed, framing and poll word
 // is found by the search; internet billing springs back off with the main
 // process's sentence; a rate saved twice for one date stays one row; a
-// restaurant's kitchen block says it is not available yet and writes nothing.
+// restaurant's kitchen block saves its switch and refuses a printer that makes files.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -260,16 +260,19 @@ describe('a restaurant\'s kitchen slips and tables in Settings', { timeout: 300_
     await program?.stop();
   });
 
-  it('says plainly that kitchen slips are not available yet, and writes nothing', async () => {
-    const before = JSON.stringify(read(program, 'SELECT * FROM settings ORDER BY key'));
+  it('sets kitchen slips up here: the switch saves by keyboard, and a printer that makes files is refused with nothing written', async () => {
     await page.keyboard.press('Alt+KeyS');
     await page.waitForSelector('[data-screen="settings"][data-ready="1"]', WAIT);
     await tabTo('[data-tab="shop"]');
     await page.keyboard.press('ArrowRight');
-    await page.waitForSelector('[data-card="kitchen-slips"] [data-line="kot-unavailable"]', WAIT);
-    assert.equal(await page.textContent('[data-line="kot-unavailable"]'), 'Setting up kitchen slips is not available in this version yet. Nothing was changed.');
-    const save = await qv<{ success: boolean; error: string }>('kot:saveSettings', { enabled: true });
-    assert.deepEqual(save, { success: false, error: 'Setting up kitchen slips is not available in this version yet. Nothing was changed.' });
+    await page.waitForSelector('[data-card="kitchen-slips"] input[name="kot_enabled"]', WAIT);
+    await tabTo('[data-card="kitchen-slips"] input[name="kot_enabled"]');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('[data-card="kitchen-slips"] [data-line="kot-no-printer"]', WAIT);
+    assert.deepEqual(read<{ value: string }[]>(program, "SELECT value FROM settings WHERE key = 'kot_enabled'").map((r) => r.value), ['1']);
+    const before = JSON.stringify(read(program, 'SELECT * FROM settings ORDER BY key'));
+    const save = await qv<{ success: boolean; error: string }>('kot:saveSettings', { device: 'Microsoft Print to PDF' });
+    assert.deepEqual(save, { success: false, error: "Microsoft Print to PDF makes files, not paper. Choose the kitchen's roll printer for kitchen slips. Nothing was saved." });
     await page.locator('[data-card="kitchen-slips"]').scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(OUT, 'settings-kitchen-1366.png') });
     assert.equal(JSON.stringify(read(program, 'SELECT * FROM settings ORDER BY key')), before);

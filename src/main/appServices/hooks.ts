@@ -21,6 +21,8 @@ interface HookArgs {
   signedOut: [];
   quitting: [];
   quitLast: [];
+  /** After each bill save through `billing:create`, given its answer. */
+  billCreated: [answer: unknown];
 }
 type HookName = keyof HookArgs;
 

@@ -14,6 +14,7 @@ import { cancelNumberPreview, cancelNumbers } from './numbering/cancelRun.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { itemDimsOf, itemPacksOf, itemPicturesOf } from '../products/stock.ts';
 import { createBill } from './save/create.ts';
+import { runAppHooks } from '../appServices/hooks.ts';
 import { billById } from './save/getById.ts';
 import { createEstimate } from './estimates/create.ts';
 import { updateEstimate } from './estimates/update.ts';
@@ -33,7 +34,12 @@ export const billingChannels = {
   'billing:getNextNo': withSignedInUser((_e, date) => peekNextBillNo(dateArg(date) || localToday())),
   'billing:schemeOn': withSignedInUser((_e, date) => schemeOnAnswer(date)),
   'billing:schemeHistory': withAnyPermission(['billing', 'purchases', 'reports', 'settings'], () => schemeHistoryAnswer()),
-  'billing:create': withPermission('billing', (_e, bill) => createBill(bill)),
+  'billing:create': withPermission('billing', async (_e, bill) => {
+    const answer = await createBill(bill);
+    // What follows a save (its kitchen slip) runs once the answer is on its way, so the save never waits for it.
+    setImmediate(() => runAppHooks('billCreated', answer));
+    return answer;
+  }),
   'billing:getAll': withAnyPermission(BILL_READERS, (_e, filter) => billListAsked(filter ?? {})),
   // The bills themselves (numbers, buyers, totals) only for a user who may read bills; the count for anyone signed in.
   'billing:reverseChargeTaxInTotal': withSignedInUser((_e, count) => {

@@ -1,36 +1,107 @@
-// Kitchen slips as this version has them: not yet. The settings block reads
-// what is stored for this computer and is told plainly that slips cannot be
-// set up or printed yet; nothing is written.
+// The kitchen slip channels: the settings of this computer's kitchen printer,
+// the test slip, the list of slips that did not print, the words beside each
+// round and counter bill, print again, reprint and clear. The kitchen-slip
+// keys of this computer are written only here and by the cycle.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { KotChannels, KotSettings, kotArgs } from '../../shared/contract/kot.ts';
-import { settingOrEmpty } from '../db/settings.ts';
-import { canUse, permissionRefusal, withSignedInUser } from '../users/permissions.ts';
-import { notYet } from '../ipc/notYet.ts';
+import type { KotChannels, KotSaveAnswer, KotSettings, kotArgs } from '../../shared/contract/kot.ts';
+import { db } from '../db/database.ts';
+import { settingOrEmpty, writeSetting } from '../db/settings.ts';
+import { logActivity } from '../activityLog/log.ts';
+import { onShare } from '../hosted/identity.ts';
+import { nowStamp } from '../lib/clock.ts';
+import { verticalOf } from '../../shared/billing/capabilities.ts';
+import { BILL_PRINTER_ROLL_REFUSAL, NOT_A_KITCHEN_PRINTER } from '../../shared/orders/kitchenPrinterError.ts';
+import { withPermission, withReadPermission } from '../users/permissions.ts';
+import { kotSettings, kotSwitchOn, ownStation, printsHere } from './queue.ts';
+import { loadKotPrinter } from './register.ts';
+import { claimsLive } from './collect.ts';
+import { kotWake } from './cycle.ts';
+import { kotClear, kotPrintAgain, kotPrintTest, kotReprintOf, kotSendWord, kotStatus } from './words.ts';
 
-const KITCHEN_SLIPS = notYet('Setting up kitchen slips', 'kot:settings', 'kot:saveSettings', 'kot:testSlip');
+export const SHARED_REFUSAL = "This business is shared with this computer, so its kitchen slips are set up on the owner's computer. Nothing was saved.";
+export const NO_KOT_TRADE = "This business's trade has no kitchen slips. Nothing was saved.";
+export const fileMakerRefusal = (name: string) => `${name} makes files, not paper. Choose the kitchen's roll printer for kitchen slips. Nothing was saved.`;
 
-function storedKot(): KotSettings {
-  const scale = Math.round(Number(settingOrEmpty('kitchen_print_scale')));
+const capable = () => verticalOf(settingOrEmpty('business_category')).kitchenSlip;
+
+function settingsAnswer(): KotSettings {
+  const s = kotSettings();
   return {
-    capable: false,
-    enabled: settingOrEmpty('kot_enabled') === '1',
-    device: settingOrEmpty('kitchen_print_device').trim(),
-    roll: settingOrEmpty('kitchen_print_roll') === '58' ? '58' : '80',
-    scale: Number.isFinite(scale) && scale >= 80 && scale <= 150 ? scale : 100,
-    counter: settingOrEmpty('kitchen_print_counter') !== '0',
-    others: settingOrEmpty('kitchen_print_others') !== '0',
-    othersLive: false,
-    billPrinter: settingOrEmpty('print_device').trim(),
-    note: KITCHEN_SLIPS.text,
+    capable: capable(), enabled: kotSwitchOn(), device: s.device, roll: s.roll === 58 ? '58' : '80', scale: s.scale,
+    counter: s.counter, others: s.others, othersLive: claimsLive(), billPrinter: settingOrEmpty('print_device').trim(),
   };
 }
 
-function refused(): { success: false; error: string } {
-  return { success: false, error: canUse('settings') ? KITCHEN_SLIPS.text : permissionRefusal('settings') };
+const given = (r: Record<string, unknown>, k: string) => Object.hasOwn(r, k) && r[k] !== null && r[k] !== undefined;
+const onWord = (v: unknown) => v === true || v === '1';
+
+/**
+ * Run after every saved change: while this computer prints kitchen slips, its
+ * station is made and `kitchen_print_since` is stamped the first time, so
+ * only rounds sent from then on print here; once it stops, the stamp is
+ * blanked, so switching on again starts afresh.
+ */
+export function stampPrintingStart(): void {
+  if (printsHere()) {
+    ownStation();
+    if (settingOrEmpty('kitchen_print_since').trim() === '') writeSetting(db, 'kitchen_print_since', nowStamp());
+  } else if (settingOrEmpty('kitchen_print_since') !== '') {
+    writeSetting(db, 'kitchen_print_since', '');
+  }
 }
 
+export function saveKotSettings(input: unknown): KotSaveAnswer {
+  if (onShare()) return { success: false, error: SHARED_REFUSAL };
+  if (!capable()) return { success: false, error: NO_KOT_TRADE };
+  const r = typeof input === 'object' && input !== null ? input as Record<string, unknown> : {};
+  const wasOn = kotSwitchOn();
+  const wasDevice = settingOrEmpty('kitchen_print_device').trim();
+  const enabled = given(r, 'enabled') ? onWord(r.enabled) : wasOn;
+  const device = given(r, 'device') ? String(r.device).trim().slice(0, 200) : wasDevice;
+  const roll = given(r, 'roll') ? (String(r.roll).trim() === '58' ? '58' : '80') : (settingOrEmpty('kitchen_print_roll') === '58' ? '58' : '80');
+  if (given(r, 'device') && device !== '') {
+    if (NOT_A_KITCHEN_PRINTER.test(device)) return { success: false, error: fileMakerRefusal(device) };
+    const billPrinter = settingOrEmpty('print_device').trim();
+    const family = settingOrEmpty('print_family').trim();
+    if (device === billPrinter && family !== '' && family !== `roll${roll}`) {
+      return { success: false, error: BILL_PRINTER_ROLL_REFUSAL.replace('{name}', () => device) };
+    }
+  }
+  db.transaction(() => {
+    if (given(r, 'enabled')) writeSetting(db, 'kot_enabled', enabled ? '1' : '0');
+    if (given(r, 'device')) writeSetting(db, 'kitchen_print_device', device);
+    if (given(r, 'roll')) writeSetting(db, 'kitchen_print_roll', roll);
+    if (given(r, 'scale')) {
+      const n = Number(r.scale);
+      writeSetting(db, 'kitchen_print_scale', Number.isFinite(n) && String(r.scale).trim() !== '' ? String(Math.min(150, Math.max(80, Math.round(n)))) : '100');
+    }
+    if (given(r, 'counter')) writeSetting(db, 'kitchen_print_counter', onWord(r.counter) ? '1' : '0');
+    if (given(r, 'others')) writeSetting(db, 'kitchen_print_others', onWord(r.others) ? '1' : '0');
+    if (given(r, 'enabled') && enabled !== wasOn) {
+      logActivity('KOT_SWITCHED', 'kot', null, enabled ? 'Kitchen slips (KOT) switched on' : 'Kitchen slips (KOT) switched off', { enabled });
+    }
+    if (given(r, 'device') && device !== wasDevice) {
+      logActivity('SETTINGS_UPDATED', 'data', null, device !== '' ? `Kitchen printer on this computer: ${device}` : 'Kitchen printer on this computer cleared', { key: 'kitchen_print_device' });
+    }
+    stampPrintingStart();
+  })();
+  kotWake({ force: true });
+  return { success: true, settings: settingsAnswer() };
+}
+
+const slipKey = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+
 export const kotChannels = {
-  'kot:settings': withSignedInUser(() => storedKot()),
-  'kot:saveSettings': () => refused(),
-  'kot:testSlip': () => refused(),
+  'kot:status': withReadPermission('billing', () => kotStatus()),
+  'kot:sendWord': withReadPermission('billing', (_e, request) => kotSendWord(request ?? {})),
+  'kot:look': withReadPermission('billing', () => {
+    if (printsHere() || db.get("SELECT 1 AS x FROM kot_prints WHERE state IN ('queued', 'waiting', 'stale', 'stuck', 'unsure') OR open = 1 LIMIT 1")) kotWake();
+    return { success: true as const };
+  }),
+  'kot:printAgain': withPermission('billing', (_e, key) => kotPrintAgain(key ?? '')),
+  'kot:reprint': withPermission('billing', (_e, request) => kotReprintOf(request ?? {})),
+  'kot:clear': withPermission('billing', (_e, key) => kotClear(slipKey(key))),
+  'kot:settings': withReadPermission('settings', () => settingsAnswer()),
+  'kot:saveSettings': withPermission('settings', (_e, record) => saveKotSettings(record)),
+  'kot:testSlip': withPermission('settings', () => kotPrintTest(loadKotPrinter)),
 } satisfies ChannelTableOf<KotChannels, typeof kotArgs>;

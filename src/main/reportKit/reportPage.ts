@@ -5,9 +5,9 @@ import { indianMoney } from '../../shared/products/numberText.ts';
 
 export const BUSINESS_SWITCHED = 'Another business was opened while this export was being read, so no file was made. Open that business again and export there.';
 
-export function escapeHtml(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
+import { escapeHtml } from '../../shared/text.ts';
+
+export { escapeHtml };
 
 /** Rupees as the reports show them: "₹1,20,000.50". */
 export function money(n: unknown): string {

@@ -71,7 +71,7 @@ export function isOwnedBackupKey(key: string): boolean {
 /** Keys the page may never write ("protected setting"). */
 export function isProtectedKey(key: string): boolean {
   const k = canonicalKey(key);
-  return isOwnedBackupKey(k) || k.startsWith('gstfile_') || k.startsWith('delete_password_cloud_') || isOrderCounterKey(k) || SYSTEM_ONLY_KEYS.has(key);
+  return isOwnedBackupKey(k) || isKitchenPrintKey(k) || k.startsWith('gstfile_') || k.startsWith('delete_password_cloud_') || isOrderCounterKey(k) || SYSTEM_ONLY_KEYS.has(key);
 }
 
 /** This computer's purchase-order counters: each computer numbers its own orders, so they stay here. */
@@ -81,5 +81,10 @@ export function isOrderCounterKey(key: string): boolean {
 
 /** Whether a key may travel with the settings to the business's other computers: secrets stay here. */
 export function settingMayTravel(key: string): boolean {
-  return !isSecretKey(key) && !SEALED_KEYS.has(canonicalKey(key)) && !isOrderCounterKey(key);
+  return !isSecretKey(key) && !SEALED_KEYS.has(canonicalKey(key)) && !isOrderCounterKey(key) && !isKitchenPrintKey(key);
+}
+
+/** This computer's kitchen printer and slip keys: they stay here and are written only by the kitchen slips. */
+export function isKitchenPrintKey(key: string): boolean {
+  return typeof key === 'string' && canonicalKey(key).startsWith('kitchen_print_');
 }

@@ -3,6 +3,7 @@
 // and the writing of a new round with its lines. All of it runs on the open
 // business; the multi-step acts call these inside their own transaction.
 import crypto from 'node:crypto';
+import { queueNewRound } from '../kot/queue.ts';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import type { OrderRow } from '../db/schema/rows.ts';
 import { localNow } from '../db/localNow.ts';
@@ -186,9 +187,6 @@ export function lineUids(count: number): string[] {
   const prefix = newUid().slice(0, 28);
   return Array.from({ length: count }, (_, i) => prefix + i.toString(16).padStart(4, '0'));
 }
-
-// The kitchen slip queue takes new rounds once kitchen printing is built.
-function queueNewRound(_roundUid: string, _orderUid: string): void {}
 
 export function insertRound(orderId: number, source: string, userName: string, station = ''): number {
   const uid = roundUid();

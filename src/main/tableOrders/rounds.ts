@@ -2,6 +2,7 @@
 // customer, its bill discount, pay mode and notes, and the pro-forma print.
 // Every write is guarded by the tab's status in the same statement.
 import { db } from '../db/database.ts';
+import { newRoundStation } from '../kot/queue.ts';
 import { actingUsername, logActivity } from '../activityLog/log.ts';
 import { hhmm, orderRefusal, refuse, uidMatches, type KeyedRefused } from '../../shared/orders/refusals.ts';
 import {
@@ -13,11 +14,6 @@ import type { OrderAnswer, RoundRead } from '../../shared/contract/tableOrders.t
 export const NOTES_MAX = 500;
 const LIVE = "status IN ('OPEN', 'PRINTED')";
 const PAY_MODES = ['CASH', 'CARD', 'UPI', 'CREDIT'];
-
-// The kitchen station a new round gets on this computer, once kitchen printing is built.
-function newRoundStation(): string {
-  return '';
-}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const recordOf = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Record<string, unknown> : {});

@@ -63,16 +63,7 @@ export function KitchenSlipSettings() {
   };
 
   if (!kot) return null;
-  if (!kot.capable) {
-    // A trade with kitchen slips is told plainly why they cannot be set up here yet.
-    if (!kot.note) return null;
-    return (
-      <div className="qv-card qv-part-three" data-card="kitchen-slips">
-        <div className="qv-card-title">{t('Print kitchen slips (KOT)')}</div>
-        <p className="qv-muted" data-line="kot-unavailable">{tSent(kot.note)}</p>
-      </div>
-    );
-  }
+  if (!kot.capable) return null;
   const options = kitchenPrinterOptions(printers, kot.device, kot.billPrinter);
   return (
     <div className="qv-card qv-part-three" data-card="kitchen-slips">

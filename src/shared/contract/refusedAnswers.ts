@@ -59,7 +59,7 @@ const LISTED = [
   'statement:clientExcel', 'statement:clientPdf', 'statement:clientPrint', 'statement:setColumns',
   'suppliers:create', 'suppliers:delete', 'suppliers:deleteMany', 'suppliers:deletePayment', 'suppliers:editPayment', 'suppliers:recordPayment',
   'suppliers:update',
-  'tables:save', 'kot:saveSettings', 'kot:testSlip',
+  'tables:save', 'kot:saveSettings', 'kot:testSlip', 'kot:printAgain', 'kot:reprint',
   'dayclose:close', 'dayclose:reopen', 'dayclose:markPrinted',
   'units:delete',
   'writeoffs:create', 'writeoffs:remove',
