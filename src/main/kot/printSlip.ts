@@ -211,12 +211,15 @@ async function printOnce(markup: string, printer: string, roll: RollWidth, title
         return sent.success ? { result: 'sent', jobRef: `${before}|${title}` } : { result: 'failed', error: sent.reason ? withReason(KOT_REASONS.printFailedWhy, sent.reason) : KOT_REASONS.printFailed };
       } catch (err) {
         return { result: 'failed', error: withReason(KOT_REASONS.printFailedWhy, err instanceof Error ? err.message : String(err)) };
+      } finally {
+        // The spooler holds its own copy once `lp` has answered; a silent one keeps the file until it ends.
+        fs.rmSync(folder, { recursive: true, force: true });
       }
     }, KOT_PRINT_ANSWER_MS, null);
     return spooled ?? { result: 'unsure' };
-  } finally {
-    // The spooler has its own copy once `lp` answered; a job still being handed over keeps its file until it ends.
-    setTimeout(() => fs.rmSync(folder, { recursive: true, force: true }), 60_000).unref();
+  } catch (err) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    return { result: 'failed', error: withReason(KOT_REASONS.printFailedWhy, err instanceof Error ? err.message : String(err)) };
   }
 }
 
