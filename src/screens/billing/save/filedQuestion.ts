@@ -3,7 +3,7 @@
 // downloaded": a back-dated bill or an edit asks, saying it could not check.
 import type { FiledPeriod } from '../../../shared/contract/reports.ts';
 
-export type FiledAct = 'add' | 'edit' | 'cancelAdvanceBill' | 'deleteAdvanceBill' | 'returnInvoice' | 'linkNote' | 'importService' | 'restoreBill';
+export type FiledAct = 'add' | 'edit' | 'cancelAdvanceBill' | 'deleteAdvanceBill' | 'returnInvoice' | 'linkNote' | 'importService' | 'restoreBill' | 'recordVoucher';
 export type FiledRoad = 'new' | 'edit' | 'settle';
 
 /** The answer of `reports:gstFiledCheck`, or null when it failed or is not a record. */
@@ -38,6 +38,7 @@ const ACT_WORDS: Record<FiledAct, string> = {
   linkNote: 'Link this debit note in that period anyway?',
   importService: 'Record this purchase as an import of services in that period anyway?',
   restoreBill: 'Restore this bill in that period anyway?',
+  recordVoucher: 'Record this refund voucher in that period anyway?',
 };
 
 export function filedQuestionText(answer: FiledPeriod | null, date: string, act: FiledAct, tf: Tf): string {
