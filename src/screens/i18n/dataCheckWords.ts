@@ -403,6 +403,7 @@ export const DATA_CHECK_HI: Table = {
   "Record as paid": "दिया गया दर्ज करें",
   "Record as not paid": "नहीं दिया गया दर्ज करें",
   "Record this refund voucher in that period anyway?": "फिर भी उस अवधि में यह रिफ़ंड वाउचर दर्ज करें?",
+  "Record it": "दर्ज करें",
 };
 
 export const DATA_CHECK_HINGLISH: Table = {
@@ -805,4 +806,5 @@ export const DATA_CHECK_HINGLISH: Table = {
   "Record as paid": "Paid record karein",
   "Record as not paid": "Not paid record karein",
   "Record this refund voucher in that period anyway?": "Phir bhi us period mein yeh refund voucher record karein?",
+  "Record it": "Record karein",
 };

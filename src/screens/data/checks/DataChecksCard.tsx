@@ -396,7 +396,7 @@ export function DataChecksCard() {
     if (guard.current || busy !== '') return;
     guard.current = true;
     try {
-      if (!(await confirmDialog(voucherOfferConfirmText(row), { title: t('Record a refund voucher') }))) return;
+      if (!(await confirmDialog(voucherOfferConfirmText(row), { title: t('Record a refund voucher'), okLabel: t('Record it') }))) return;
       setBusy('voucher'); setError(''); setMessage('');
       let reply = await invokeAct(acts.current.voucher, 'dataChecks:recordAdvanceVoucher', row.payment_id, { expect: row.amount });
       if (reply.success !== true && 'needsFiledConfirm' in reply && reply.needsFiledConfirm === true) {
