@@ -170,6 +170,15 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       const held = advance.run('adv-kiran', kiran, 1180, '2025-06-02', 'adjusted', 1000, 90, 90, 'RV-9', '2025-06-02 10:00:00', '2025-06-02 10:00:00').lastInsertRowid;
       db.prepare(`INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, payment_date, reference, notes, refund_of_payment_id, refund_of_payment_uid, created_at)
         VALUES ('ref-kiran', ?, 590, 'OUT', 'CASH', '2025-06-20', 'B-60', 'Cash refund on sale return (bill B-60)', ?, 'adv-kiran', '2025-06-20 12:00:00')`).run(kiran, held);
+      // The same on an edit, of an advance taken while the business was on the composition scheme (no GST in it).
+      const suresh = client.run('Suresh Jain', 'C22', 'cust-suresh').lastInsertRowid;
+      const plain = advance.run('adv-suresh', suresh, 1000, '2025-07-01', 'adjusted', 0, 0, 0, 'RV-10', '2025-07-01 10:00:00', '2025-07-01 10:00:00').lastInsertRowid;
+      db.prepare("UPDATE customer_payments SET advance_gst_rate = 0 WHERE id = ?").run(plain);
+      db.prepare(`INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, payment_date, reference, notes, refund_of_payment_id, refund_of_payment_uid, created_at)
+        VALUES ('ref-suresh', ?, 400, 'OUT', 'UPI', '2025-07-15', 'B-61', 'Refund due on editing bill B-61: paid more than the corrected bill', ?, 'adv-suresh', '2025-07-15 12:00:00')`).run(suresh, plain);
+      const cancelled = db.prepare("INSERT INTO bills (bill_no, bill_date, customer_id, customer_name, total, payment_mode, status, created_at, uid) VALUES (?, ?, ?, ?, ?, 'CREDIT', 'CANCELLED', ?, ?)");
+      cancelled.run('B-60', '2025-06-02', kiran, 'Kiran Patel', 1180, '2025-06-02 11:00:00', 'bill-60');
+      cancelled.run('B-61', '2025-07-01', suresh, 'Suresh Jain', 1000, '2025-07-01 11:00:00', 'bill-61');
     });
     // The search tables and indexes are built once after start; a dump taken while they build would read as a change.
     await program.waitForOutput(/\[lane\] armed=/, 120_000);
@@ -209,7 +218,7 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-state="findings"]', WAIT);
     assert.equal(await page.textContent('[data-action="run-checks"]'), 'Check again');
     assert.equal(await page.getAttribute('[data-check="advanceRefunds"]', 'data-total'), '1');
-    assert.equal(await page.getAttribute('[data-check="advanceVoucherOffers"]', 'data-total'), '1');
+    assert.equal(await page.getAttribute('[data-check="advanceVoucherOffers"]', 'data-total'), '2');
     assert.equal(await page.textContent('[data-check="shortCash"] [data-state="nothing"]'), 'Nothing found.');
     // The planted name is drawn as typed, not as markup or a placeholder.
     assert.equal(await page.textContent('[data-check="orphanReceipts"] tr[data-uid="plain"] td:nth-child(2)'), '{n} <b>Gone</b>');
@@ -431,14 +440,17 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
   it('gives a booking advance handed back on a return its refund voucher after naming it', async () => {
     const offers = '[data-check="advanceVoucherOffers"]';
     const hints = await page.$$eval(`${offers} [data-hint]`, (ps) => ps.map((p) => p.textContent ?? ''));
-    assert.equal(hints.length, 1, 'only the hint of a return on a GST advance');
+    assert.equal(hints.length, 2, 'the hint of a return on a GST advance, and the composition one; none of an edit on a GST advance');
     assert.match(hints[0], /^A credit bill that used a booking advance had some of its goods returned/);
-    assert.match(String(await page.textContent(`${offers} tbody`)),
-      /^Kiran PatelC21RV-92025-06-02 · ₹1,180\.0018% GST, tax ₹180\.00B-60goods returned on it · the bill is not in the books₹590\.002025-06-20 · CASHtax ₹90\.00 insideRecord a refund voucher$/);
+    assert.match(hints[1], /^A composition business's advance went back the same way/);
+    assert.match(String(await page.textContent(`${offers} tr[data-kind="gst"]`)),
+      /^Kiran PatelC21RV-92025-06-02 · ₹1,180\.0018% GST, tax ₹180\.00B-60goods returned on it · cancelled since₹590\.002025-06-20 · CASHtax ₹90\.00 insideRecord a refund voucher$/);
+    assert.match(String(await page.textContent(`${offers} tr[data-kind="composition"]`)),
+      /^Suresh JainC22RV-102025-07-01 · ₹1,000\.00Composition scheme, no GSTB-61edited · cancelled since₹400\.002025-07-15 · UPIno GST insideRecord a refund voucher$/);
     await page.locator(offers).scrollIntoViewIfNeeded();
     await shot('datachecks-offers-1366.png');
     await page.setViewportSize({ width: 1024, height: 600 });
-    await page.locator(`${offers} [data-action="record-voucher"]`).scrollIntoViewIfNeeded();
+    await page.locator(`${offers} tr[data-kind="gst"] [data-action="record-voucher"]`).scrollIntoViewIfNeeded();
     await shot('datachecks-offers-1024.png');
     await page.setViewportSize({ width: 1366, height: 768 });
     const balances = () => {
@@ -446,7 +458,7 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       try { return handle.prepare('SELECT id, outstanding FROM customers ORDER BY id').all(); } finally { handle.close(); }
     };
     const was = balances();
-    await tabTo(`${offers} [data-action="record-voucher"]`);
+    await tabTo(`${offers} tr[data-kind="gst"] [data-action="record-voucher"]`);
     await page.keyboard.press('Enter');
     await page.waitForSelector('.dk-question', WAIT);
     const question = String(await page.textContent('.dk-question'));
@@ -454,7 +466,7 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     assert.match(question, /The voucher carries 18% GST: value ₹500\.00, tax ₹90\.00\. It is dated in the return period the advance was received in/);
     await shot('datachecks-offer-question.png');
     await page.keyboard.press('Enter');
-    await page.waitForSelector(`${offers}[data-total="0"]`, WAIT);
+    await page.waitForSelector(`${offers}[data-total="1"]`, WAIT);
     const message = String(await page.textContent('[data-state="message"]'));
     const no = /^Recorded: ₹590\.00 handed back to Kiran Patel is now refund voucher (RFV-\S+)\. No money moved\.$/.exec(message)?.[1];
     assert.ok(no, message);
@@ -552,6 +564,11 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       assert.match(group, lang === 'hi' ? /GSTIN की जगह सहेजे शब्द: 1.*Mehta \{n\} & Sons/ : /GSTIN ki jagah save hue shabd: 1.*Mehta \{n\} & Sons/, lang);
       await page.locator('[data-check="oldImports"]').scrollIntoViewIfNeeded();
       await shot(`datachecks-${lang}-lists.png`);
+      // The composition offer left unanswered, in words of the language.
+      assert.match(String(await page.textContent('[data-check="advanceVoucherOffers"] tbody')),
+        lang === 'hi' ? /Suresh Jain.*कंपोज़िशन स्कीम, कोई GST नहीं.*अंदर कोई GST नहीं.*रिफ़ंड वाउचर दर्ज करें/ : /Suresh Jain.*Composition scheme, koi GST nahi.*andar koi GST nahi.*Refund voucher record karein/, lang);
+      await page.locator('[data-check="advanceVoucherOffers"]').scrollIntoViewIfNeeded();
+      await shot(`datachecks-${lang}-offers.png`);
     }
   });
 
