@@ -1,8 +1,9 @@
 // The Data checks card against the real program, by keyboard: support tools
 // opened with a support code, all 36 checks run with their progress, a
 // receipt of a client deleted for good removed behind the protection
-// password, a debit note linked back to its supplier, and a drifted batch
-// cost put right.
+// password, a debit note linked back to its supplier, a drifted batch cost
+// put right, a refund from a booking advance answered paid and a handed-back
+// advance given its refund voucher.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
