@@ -1,6 +1,7 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setLang } from '../../../src/screens/windowMode/store.ts';
+import { tSent } from '../../../src/screens/i18n/translate.ts';
 import {
   offerAdvanceTexts, offerBillNote, offerHandedBackTexts, refundAnswerBody, refundAnswerHeading, refundAnswerResultText, refundExpect, refundWaitText,
   settledRefundsText, voucherOfferConfirmText, voucherOfferHints, voucherResultText,
@@ -92,6 +93,11 @@ describe('the words of the booking advance lists', () => {
     setLang('hi');
     assert.equal(refundAnswerHeading(refund({ bill_no: '{bill}' }), 'paid'), 'बिल {bill} का रिफ़ंड दिया गया दर्ज करें?');
     assert.equal(offerAdvanceTexts(composition).tax, 'कंपोज़िशन स्कीम, कोई GST नहीं');
+    // The main process's refusals and reasons, its figures and names put back as sent.
+    assert.equal(tSent("Answer the older refund of this customer first (bill {n}-9): this one's figure depends on it. Nothing was changed."),
+      'पहले इस ग्राहक के पुराने रिफ़ंड (बिल {n}-9) का उत्तर दें: इसकी रकम उसी पर टिकी है। कुछ नहीं बदला गया।');
+    assert.equal(refundWaitText(refund({ wait: 'moved', why: 'A booking advance of this customer was deleted after this refund was recorded.' }), tSent),
+      'यह रिफ़ंड दर्ज होने के बाद इस ग्राहक का एक बुकिंग एडवांस हटाया गया। इसलिए एडवांस से निकला हिस्सा यहाँ ठीक-ठीक नहीं निकाला जा सकता।');
     setLang('hinglish');
     assert.equal(voucherResultText({ amount: 590, voucher_no: 'RFV-4' }, offer({ customer: '{no}' })), 'Record kiya: {no} ko lautaye ₹590.00 ab refund voucher RFV-4 hain. Koi paisa nahi hila.');
   });
