@@ -399,6 +399,12 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     ].join('\n\n'));
     assert.equal(await page.textContent(`${dialog} [data-action="confirm-delete"]`), 'Record as paid');
     await shot('datachecks-refund-dialog.png');
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await settled();
+    const buttons = await page.locator(`${dialog} [data-action="confirm-delete"]`).boundingBox();
+    assert.ok(buttons && buttons.y + buttons.height <= 600, 'the dialog\'s buttons stay on a small screen');
+    await shot('datachecks-refund-dialog-1024.png');
+    await page.setViewportSize({ width: 1366, height: 768 });
     await page.keyboard.press('Escape');
     await page.waitForSelector(dialog, { state: 'detached', ...WAIT });
 
