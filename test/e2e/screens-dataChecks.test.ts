@@ -166,6 +166,11 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       advance.run('adv-anita', anita, 300, '2024-05-01', 'open', 254.24, 22.88, 22.88, 'RV-8', '2024-05-01 10:00:00', '2024-05-01 10:00:00');
       db.prepare(`INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, payment_date, reference, notes, created_at)
         VALUES ('ref-anita', ?, 500, 'OUT', 'CASH', '2024-05-25', 'B-50', 'Refund due on editing bill B-50: paid more than the corrected bill', '2024-05-25 12:00:00')`).run(anita);
+      // A refund of ₹400 that was all advance money, answered "not paid" below.
+      const ramesh = db.prepare("INSERT INTO customers (name, phone, cust_code, created_at, uid, outstanding) VALUES ('Ramesh Gupta', '', 'C23', '2025-01-01 10:00:00', 'cust-ramesh', 1000)").run().lastInsertRowid;
+      advance.run('adv-ramesh', ramesh, 400, '2025-08-01', 'open', 338.98, 30.51, 30.51, 'RV-11', '2025-08-01 10:00:00', '2025-08-01 10:00:00');
+      db.prepare(`INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, payment_date, reference, notes, created_at)
+        VALUES ('ref-ramesh', ?, 400, 'OUT', 'CASH', '2025-08-20', 'B-70', 'Refund due on editing bill B-70: paid more than the corrected bill', '2025-08-20 12:00:00')`).run(ramesh);
       // Goods returned on a bill that used a booking advance, the ₹590 paid out of it handed back with no refund voucher.
       const kiran = client.run('Kiran Patel', 'C21', 'cust-kiran').lastInsertRowid;
       const held = advance.run('adv-kiran', kiran, 1180, '2025-06-02', 'adjusted', 1000, 90, 90, 'RV-9', '2025-06-02 10:00:00', '2025-06-02 10:00:00').lastInsertRowid;
@@ -218,7 +223,7 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     assert.match(String(await page.textContent('[data-state="progress"]')), /^Checking \d+ of 36: /);
     await page.waitForSelector('[data-state="findings"]', WAIT);
     assert.equal(await page.textContent('[data-action="run-checks"]'), 'Check again');
-    assert.equal(await page.getAttribute('[data-check="advanceRefunds"]', 'data-total'), '1');
+    assert.equal(await page.getAttribute('[data-check="advanceRefunds"]', 'data-total'), '2');
     assert.equal(await page.getAttribute('[data-check="advanceVoucherOffers"]', 'data-total'), '2');
     assert.equal(await page.textContent('[data-check="shortCash"] [data-state="nothing"]'), 'Nothing found.');
     // The planted name is drawn as typed, not as markup or a placeholder.
@@ -371,11 +376,16 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     ]);
   });
 
-  it('answers a refund from a booking advance as paid behind the password, its filed quarter asked in the same dialog', async () => {
-    const refunds = '[data-check="advanceRefunds"]';
-    assert.match(String(await page.textContent(`${refunds} tbody`)),
+  it('answers a refund from a booking advance as paid behind the password, its filed quarter asked in the same dialog, and another as not paid', async () => {
+    const payment = (uid: string) => {
+      const handle = new Database(shopFile, { readonly: true });
+      try { return `[data-check="advanceRefunds"] tr[data-payment="${(handle.prepare('SELECT id FROM customer_payments WHERE uid = ?').get(uid) as { id: number }).id}"]`; } finally { handle.close(); }
+    };
+    const refunds = payment('ref-anita');
+    const other = payment('ref-ramesh');
+    assert.match(String(await page.textContent(refunds)),
       /^Anita SharmaC20B-502024-05-25 · CASHRefund of ₹500\.00₹300\.00advance of 2024-05-01: ₹300\.00Paid out Not paid out$/);
-    await page.locator(refunds).scrollIntoViewIfNeeded();
+    await page.locator('[data-check="advanceRefunds"]').scrollIntoViewIfNeeded();
     await shot('datachecks-refunds-1366.png');
     await searchBuilt();
     const before = tables();
@@ -428,7 +438,7 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     await answerPaid();
     await page.keyboard.press('Enter');
     await page.waitForSelector(dialog, { state: 'detached', ...WAIT });
-    await page.waitForSelector(`${refunds}[data-total="0"]`, WAIT);
+    await page.waitForSelector('[data-check="advanceRefunds"][data-total="1"]', WAIT);
     const message = String(await page.textContent('[data-state="message"]'));
     const no = /^Recorded: ₹300\.00 of the refund on bill B-50 is now refund voucher (RFV-\S+)\.$/.exec(message)?.[1];
     assert.ok(no, message);
@@ -442,6 +452,25 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       const meta = JSON.parse((handle.prepare("SELECT meta FROM activity_log WHERE action = 'ADVANCE_FLOOR_PAID'").get() as { meta: string }).meta) as { filed_ok: boolean };
       assert.equal(meta.filed_ok, true);
     } finally { handle.close(); }
+
+    // "Not paid": no filed question on a day of an open period; the whole refund was advance money, so it is cancelled.
+    await tabTo(`${other} [data-action="refund-not-paid"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${dialog} input[type="password"]:focus`, WAIT);
+    assert.equal(await page.textContent(`${dialog} .dk-title`), 'Record the refund on bill B-70 as not paid?');
+    assert.match(String(await page.textContent(`${dialog} [data-state="refund-body"]`)), /Not paid: the refund is cancelled, the customer's balance comes down by ₹400\.00, and the advance holds it again\./);
+    assert.equal(await page.textContent(`${dialog} [data-action="confirm-delete"]`), 'Record as not paid');
+    await page.keyboard.type('guard1234');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(dialog, { state: 'detached', ...WAIT });
+    await page.waitForSelector('[data-check="advanceRefunds"][data-total="0"]', WAIT);
+    assert.equal(await page.textContent('[data-state="message"]'), 'Corrected: ₹400.00 of the refund on bill B-70 is held for Ramesh Gupta again.');
+    const after = new Database(shopFile, { readonly: true });
+    try {
+      const row = after.prepare("SELECT deleted_at FROM customer_payments WHERE uid = 'ref-ramesh'").get() as { deleted_at: string | null };
+      assert.notEqual(row.deleted_at ?? '', '', 'the refund is cancelled');
+      assert.equal((after.prepare("SELECT outstanding FROM customers WHERE uid = 'cust-ramesh'").get() as { outstanding: number }).outstanding, 600);
+    } finally { after.close(); }
   });
 
   it('gives a booking advance handed back on a return its refund voucher after naming it', async () => {
