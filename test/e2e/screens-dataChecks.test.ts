@@ -173,9 +173,9 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
         VALUES ('ref-ramesh', ?, 400, 'OUT', 'CASH', '2025-08-20', 'B-70', 'Refund due on editing bill B-70: paid more than the corrected bill', '2025-08-20 12:00:00')`).run(ramesh);
       // Goods returned on a bill that used a booking advance, the ₹590 paid out of it handed back with no refund voucher.
       const kiran = client.run('Kiran Patel', 'C21', 'cust-kiran').lastInsertRowid;
-      const held = advance.run('adv-kiran', kiran, 1180, '2025-06-02', 'adjusted', 1000, 90, 90, 'RV-9', '2025-06-02 10:00:00', '2025-06-02 10:00:00').lastInsertRowid;
+      const held = advance.run('adv-kiran', kiran, 1180, '2024-05-02', 'adjusted', 1000, 90, 90, 'RV-9', '2024-05-02 10:00:00', '2024-05-02 10:00:00').lastInsertRowid;
       db.prepare(`INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, payment_date, reference, notes, refund_of_payment_id, refund_of_payment_uid, created_at)
-        VALUES ('ref-kiran', ?, 590, 'OUT', 'CASH', '2025-06-20', 'B-60', 'Cash refund on sale return (bill B-60)', ?, 'adv-kiran', '2025-06-20 12:00:00')`).run(kiran, held);
+        VALUES ('ref-kiran', ?, 590, 'OUT', 'CASH', '2024-05-20', 'B-60', 'Cash refund on sale return (bill B-60)', ?, 'adv-kiran', '2024-05-20 12:00:00')`).run(kiran, held);
       // The same on an edit, of an advance taken while the business was on the composition scheme (no GST in it).
       const suresh = client.run('Suresh Jain', 'C22', 'cust-suresh').lastInsertRowid;
       const plain = advance.run('adv-suresh', suresh, 1000, '2025-07-01', 'adjusted', 0, 0, 0, 'RV-10', '2025-07-01 10:00:00', '2025-07-01 10:00:00').lastInsertRowid;
@@ -183,7 +183,7 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       db.prepare(`INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, payment_date, reference, notes, refund_of_payment_id, refund_of_payment_uid, created_at)
         VALUES ('ref-suresh', ?, 400, 'OUT', 'UPI', '2025-07-15', 'B-61', 'Refund due on editing bill B-61: paid more than the corrected bill', ?, 'adv-suresh', '2025-07-15 12:00:00')`).run(suresh, plain);
       const cancelled = db.prepare("INSERT INTO bills (bill_no, bill_date, customer_id, customer_name, total, payment_mode, status, created_at, uid) VALUES (?, ?, ?, ?, ?, 'CREDIT', 'CANCELLED', ?, ?)");
-      cancelled.run('B-60', '2025-06-02', kiran, 'Kiran Patel', 1180, '2025-06-02 11:00:00', 'bill-60');
+      cancelled.run('B-60', '2024-05-02', kiran, 'Kiran Patel', 1180, '2024-05-02 11:00:00', 'bill-60');
       cancelled.run('B-61', '2025-07-01', suresh, 'Suresh Jain', 1000, '2025-07-01 11:00:00', 'bill-61');
     });
     // The search tables and indexes are built once after start; a dump taken while they build would read as a change.
@@ -473,14 +473,14 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     } finally { after.close(); }
   });
 
-  it('gives a booking advance handed back on a return its refund voucher after naming it', async () => {
+  it('gives a booking advance handed back on a return its refund voucher after naming it, its filed quarter asked after', async () => {
     const offers = '[data-check="advanceVoucherOffers"]';
     const hints = await page.$$eval(`${offers} [data-hint]`, (ps) => ps.map((p) => p.textContent ?? ''));
     assert.equal(hints.length, 2, 'the hint of a return on a GST advance, and the composition one; none of an edit on a GST advance');
     assert.match(hints[0], /^A credit bill that used a booking advance had some of its goods returned/);
     assert.match(hints[1], /^A composition business's advance went back the same way/);
     assert.match(String(await page.textContent(`${offers} tr[data-kind="gst"]`)),
-      /^Kiran PatelC21RV-92025-06-02 · ₹1,180\.0018% GST, tax ₹180\.00B-60goods returned on it · cancelled since₹590\.002025-06-20 · CASHtax ₹90\.00 insideRecord a refund voucher$/);
+      /^Kiran PatelC21RV-92024-05-02 · ₹1,180\.0018% GST, tax ₹180\.00B-60goods returned on it · cancelled since₹590\.002024-05-20 · CASHtax ₹90\.00 insideRecord a refund voucherIts day is in a period you marked as filed: you will be asked again\.$/);
     assert.match(String(await page.textContent(`${offers} tr[data-kind="composition"]`)),
       /^Suresh JainC22RV-102025-07-01 · ₹1,000\.00Composition scheme, no GSTB-61edited · cancelled since₹400\.002025-07-15 · UPIno GST insideRecord a refund voucher$/);
     await page.locator(offers).scrollIntoViewIfNeeded();
@@ -494,13 +494,29 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       try { return handle.prepare('SELECT id, outstanding FROM customers ORDER BY id').all(); } finally { handle.close(); }
     };
     const was = balances();
-    await tabTo(`${offers} tr[data-kind="gst"] [data-action="record-voucher"]`);
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('.dk-question', WAIT);
-    const question = String(await page.textContent('.dk-question'));
-    assert.match(question, /Record a refund voucher for the ₹590\.00 handed back to Kiran Patel on 2025-06-20 \(CASH\), bill B-60\?/);
+    await searchBuilt();
+    const before = tables();
+    const askedTwice = async (shotName?: string) => {
+      await tabTo(`${offers} tr[data-kind="gst"] [data-action="record-voucher"]`);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.dk-question', WAIT);
+      const question = String(await page.textContent('.dk-question'));
+      if (shotName) await shot(shotName);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((q) => { const now = document.querySelector('.dk-question')?.textContent ?? ''; return now !== '' && now !== q; }, question, WAIT);
+      return question;
+    };
+    const question = await askedTwice('datachecks-offer-question.png');
+    // The refund's day is in the filed quarter: the main process asks, and a "no" changes nothing.
+    assert.match(String(await page.textContent('.dk-question')), /^.*The GST return for May 2024 is marked filed\..*Record this refund voucher in that period anyway\?/);
+    await shot('datachecks-offer-filed.png');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.dk-question', { state: 'detached', ...WAIT });
+    assert.deepEqual(changed(before, tables()).filter((k) => k !== 'request_answers'), [], 'a declined filed question changes nothing');
+    assert.equal(await page.$('[data-state="message"]'), null, 'and leaves no message');
+    assert.match(question, /Record a refund voucher for the ₹590\.00 handed back to Kiran Patel on 2024-05-20 \(CASH\), bill B-60\?/);
     assert.match(question, /The voucher carries 18% GST: value ₹500\.00, tax ₹90\.00\. It is dated in the return period the advance was received in/);
-    await shot('datachecks-offer-question.png');
+    await askedTwice();
     await page.keyboard.press('Enter');
     await page.waitForSelector(`${offers}[data-total="1"]`, WAIT);
     const message = String(await page.textContent('[data-state="message"]'));
@@ -509,7 +525,7 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     const handle = new Database(shopFile, { readonly: true });
     try {
       assert.deepEqual(handle.prepare("SELECT amount, payment_date, pay_mode, refund_voucher_no, refund_taxable_value FROM customer_payments WHERE uid = 'ref-kiran'").get(),
-        { amount: 590, payment_date: '2025-06-20', pay_mode: 'CASH', refund_voucher_no: no, refund_taxable_value: 500 });
+        { amount: 590, payment_date: '2024-05-20', pay_mode: 'CASH', refund_voucher_no: no, refund_taxable_value: 500 });
     } finally { handle.close(); }
     assert.deepEqual(balances(), was, 'no money moves');
   });
