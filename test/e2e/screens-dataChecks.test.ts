@@ -1,8 +1,9 @@
 // The Data checks card against the real program, by keyboard: support tools
 // opened with a support code, all 36 checks run with their progress, a
 // receipt of a client deleted for good removed behind the protection
-// password, a debit note linked back to its supplier, and a drifted batch
-// cost put right.
+// password, a debit note linked back to its supplier, a drifted batch cost
+// put right, a refund from a booking advance answered paid and a handed-back
+// advance given its refund voucher.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
@@ -157,6 +158,33 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
         db.prepare(`INSERT INTO purchase_items (purchase_id, product_id, product_name, batch_no, batch_id, expiry_date, mrp, sale_price, quantity, purchase_price, unit_factor)
           VALUES (?, ?, 'Soap bar', 'SB1', ?, '', 100, 90, 6, ?, 1)`).run(pid, soap, b, price);
       }
+      // A bill's edit that an older version paid back as a plain refund of ₹500, ₹300 of it out of a GST booking advance, in the filed quarter.
+      const client = db.prepare("INSERT INTO customers (name, phone, cust_code, created_at, uid, outstanding) VALUES (?, '', ?, '2024-04-01 10:00:00', ?, 0)");
+      const anita = client.run('Anita Sharma', 'C20', 'cust-anita').lastInsertRowid;
+      const advance = db.prepare(`INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, payment_date, advance_status, advance_gst_rate, advance_taxable_value,
+        advance_cgst, advance_sgst, receipt_voucher_no, created_at, updated_at) VALUES (?, ?, ?, 'IN', 'UPI', ?, ?, 18, ?, ?, ?, ?, ?, ?)`);
+      advance.run('adv-anita', anita, 300, '2024-05-01', 'open', 254.24, 22.88, 22.88, 'RV-8', '2024-05-01 10:00:00', '2024-05-01 10:00:00');
+      db.prepare(`INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, payment_date, reference, notes, created_at)
+        VALUES ('ref-anita', ?, 500, 'OUT', 'CASH', '2024-05-25', 'B-50', 'Refund due on editing bill B-50: paid more than the corrected bill', '2024-05-25 12:00:00')`).run(anita);
+      // A refund of ₹400 that was all advance money, answered "not paid" below.
+      const ramesh = db.prepare("INSERT INTO customers (name, phone, cust_code, created_at, uid, outstanding) VALUES ('Ramesh Gupta', '', 'C23', '2025-01-01 10:00:00', 'cust-ramesh', 1000)").run().lastInsertRowid;
+      advance.run('adv-ramesh', ramesh, 400, '2025-08-01', 'open', 338.98, 30.51, 30.51, 'RV-11', '2025-08-01 10:00:00', '2025-08-01 10:00:00');
+      db.prepare(`INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, payment_date, reference, notes, created_at)
+        VALUES ('ref-ramesh', ?, 400, 'OUT', 'CASH', '2025-08-20', 'B-70', 'Refund due on editing bill B-70: paid more than the corrected bill', '2025-08-20 12:00:00')`).run(ramesh);
+      // Goods returned on a bill that used a booking advance, the ₹590 paid out of it handed back with no refund voucher.
+      const kiran = client.run('Kiran Patel', 'C21', 'cust-kiran').lastInsertRowid;
+      const held = advance.run('adv-kiran', kiran, 1180, '2024-05-02', 'adjusted', 1000, 90, 90, 'RV-9', '2024-05-02 10:00:00', '2024-05-02 10:00:00').lastInsertRowid;
+      db.prepare(`INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, payment_date, reference, notes, refund_of_payment_id, refund_of_payment_uid, created_at)
+        VALUES ('ref-kiran', ?, 590, 'OUT', 'CASH', '2024-05-20', 'B-60', 'Cash refund on sale return (bill B-60)', ?, 'adv-kiran', '2024-05-20 12:00:00')`).run(kiran, held);
+      // The same on an edit, of an advance taken while the business was on the composition scheme (no GST in it).
+      const suresh = client.run('Suresh Jain', 'C22', 'cust-suresh').lastInsertRowid;
+      const plain = advance.run('adv-suresh', suresh, 1000, '2025-07-01', 'adjusted', 0, 0, 0, 'RV-10', '2025-07-01 10:00:00', '2025-07-01 10:00:00').lastInsertRowid;
+      db.prepare("UPDATE customer_payments SET advance_gst_rate = 0 WHERE id = ?").run(plain);
+      db.prepare(`INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, payment_date, reference, notes, refund_of_payment_id, refund_of_payment_uid, created_at)
+        VALUES ('ref-suresh', ?, 400, 'OUT', 'UPI', '2025-07-15', 'B-61', 'Refund due on editing bill B-61: paid more than the corrected bill', ?, 'adv-suresh', '2025-07-15 12:00:00')`).run(suresh, plain);
+      const cancelled = db.prepare("INSERT INTO bills (bill_no, bill_date, customer_id, customer_name, total, payment_mode, status, created_at, uid) VALUES (?, ?, ?, ?, ?, 'CREDIT', 'CANCELLED', ?, ?)");
+      cancelled.run('B-60', '2024-05-02', kiran, 'Kiran Patel', 1180, '2024-05-02 11:00:00', 'bill-60');
+      cancelled.run('B-61', '2025-07-01', suresh, 'Suresh Jain', 1000, '2025-07-01 11:00:00', 'bill-61');
     });
     // The search tables and indexes are built once after start; a dump taken while they build would read as a change.
     await program.waitForOutput(/\[lane\] armed=/, 120_000);
@@ -195,7 +223,8 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     assert.match(String(await page.textContent('[data-state="progress"]')), /^Checking \d+ of 36: /);
     await page.waitForSelector('[data-state="findings"]', WAIT);
     assert.equal(await page.textContent('[data-action="run-checks"]'), 'Check again');
-    assert.equal(await page.textContent('[data-check="advanceRefunds"] [data-state="nothing"]'), 'Nothing found.');
+    assert.equal(await page.getAttribute('[data-check="advanceRefunds"]', 'data-total'), '2');
+    assert.equal(await page.getAttribute('[data-check="advanceVoucherOffers"]', 'data-total'), '2');
     assert.equal(await page.textContent('[data-check="shortCash"] [data-state="nothing"]'), 'Nothing found.');
     // The planted name is drawn as typed, not as markup or a placeholder.
     assert.equal(await page.textContent('[data-check="orphanReceipts"] tr[data-uid="plain"] td:nth-child(2)'), '{n} <b>Gone</b>');
@@ -244,7 +273,7 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-check="orphanReceipts"][data-total="1"]', WAIT);
     assert.ok(await page.$('[data-check="orphanReceipts"] tr[data-uid="voucher"]'));
     const handle = new Database(shopFile, { readonly: true });
-    const rows = handle.prepare('SELECT uid, deleted_at FROM customer_payments ORDER BY uid').all() as { uid: string; deleted_at: string | null }[];
+    const rows = handle.prepare("SELECT uid, deleted_at FROM customer_payments WHERE uid IN ('plain', 'voucher') ORDER BY uid").all() as { uid: string; deleted_at: string | null }[];
     handle.close();
     assert.deepEqual(rows.map((r) => [r.uid, (r.deleted_at ?? '') !== '']), [['plain', true], ['voucher', false]]);
   });
@@ -347,6 +376,160 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     ]);
   });
 
+  it('answers a refund from a booking advance as paid behind the password, its filed quarter asked in the same dialog, and another as not paid', async () => {
+    const payment = (uid: string) => {
+      const handle = new Database(shopFile, { readonly: true });
+      try { return `[data-check="advanceRefunds"] tr[data-payment="${(handle.prepare('SELECT id FROM customer_payments WHERE uid = ?').get(uid) as { id: number }).id}"]`; } finally { handle.close(); }
+    };
+    const refunds = payment('ref-anita');
+    const other = payment('ref-ramesh');
+    assert.match(String(await page.textContent(refunds)),
+      /^Anita SharmaC20B-502024-05-25 · CASHRefund of ₹500\.00₹300\.00advance of 2024-05-01: ₹300\.00Paid out Not paid out$/);
+    await page.locator('[data-check="advanceRefunds"]').scrollIntoViewIfNeeded();
+    await shot('datachecks-refunds-1366.png');
+    await searchBuilt();
+    const before = tables();
+    const dialog = '[data-dialog="delete-confirm"]';
+    const answerPaid = async () => {
+      await tabTo(`${refunds} [data-action="refund-paid"]`);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(`${dialog} input[type="password"]:focus`, WAIT);
+      await page.keyboard.type('guard1234');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(`${dialog} [data-state="filed-question"]`, WAIT);
+    };
+    await tabTo(`${refunds} [data-action="refund-paid"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${dialog} [data-state="refund-body"]`, WAIT);
+    assert.equal(await page.textContent(`${dialog} .dk-title`), 'Record the refund on bill B-50 as paid?');
+    assert.equal(await page.textContent(`${dialog} [data-state="refund-body"]`), [
+      'Anita Sharma (C20): the ₹500.00 refund of 2024-05-25 on bill B-50, paid by CASH. ₹300.00 of it came out of the advance.',
+      '· advance of 2024-05-01: ₹300.00',
+      "Paid: ₹300.00 goes on refund vouchers against the advance, dated the refund's day, and the refund keeps the ₹200.00 paid beyond it. No money moves and the balance stays as it is. History gets an entry.",
+    ].join('\n\n'));
+    assert.equal(await page.textContent(`${dialog} [data-action="confirm-delete"]`), 'Record as paid');
+    await shot('datachecks-refund-dialog.png');
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await settled();
+    const buttons = await page.locator(`${dialog} [data-action="confirm-delete"]`).boundingBox();
+    assert.ok(buttons && buttons.y + buttons.height <= 600, 'the dialog\'s buttons stay on a small screen');
+    await shot('datachecks-refund-dialog-1024.png');
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(dialog, { state: 'detached', ...WAIT });
+
+    // The main process asks about the filed quarter: the dialog stays, with the question and "Record it anyway".
+    await answerPaid();
+    assert.match(String(await page.textContent(`${dialog} [data-state="filed-question"]`)),
+      /^The GST return for May 2024 is marked filed\. .*Record this refund voucher in that period anyway\?$/);
+    assert.equal(await page.textContent(`${dialog} [data-action="confirm-delete"]`), 'Record it anyway');
+    await shot('datachecks-refund-filed.png');
+    assert.deepEqual(changed(before, tables()).filter((k) => k !== 'request_answers'), [], 'asking changes nothing in the books');
+    // Keeping it as it is clears the question: the next answer starts from the refund again.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(dialog, { state: 'detached', ...WAIT });
+    await tabTo(`${refunds} [data-action="refund-paid"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${dialog} [data-state="refund-body"]`, WAIT);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(dialog, { state: 'detached', ...WAIT });
+    assert.deepEqual(changed(before, tables()).filter((k) => k !== 'request_answers'), [], 'a refused answer changes nothing in the books');
+
+    await answerPaid();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(dialog, { state: 'detached', ...WAIT });
+    await page.waitForSelector('[data-check="advanceRefunds"][data-total="1"]', WAIT);
+    const message = String(await page.textContent('[data-state="message"]'));
+    const no = /^Recorded: ₹300\.00 of the refund on bill B-50 is now refund voucher (RFV-\S+)\.$/.exec(message)?.[1];
+    assert.ok(no, message);
+    const handle = new Database(shopFile, { readonly: true });
+    try {
+      const paid = handle.prepare(`SELECT p.amount, p.refund_voucher_no AS no, p.payment_date AS day FROM customer_payments p JOIN customer_payments a ON a.id = p.refund_of_payment_id
+        WHERE a.uid = 'adv-anita'`).all();
+      assert.deepEqual(paid, [{ amount: 300, no, day: '2024-05-25' }]);
+      assert.equal((handle.prepare("SELECT amount FROM customer_payments WHERE uid = 'ref-anita'").get() as { amount: number }).amount, 200, 'the refund keeps what was paid beyond the advance');
+      assert.equal((handle.prepare("SELECT outstanding FROM customers WHERE uid = 'cust-anita'").get() as { outstanding: number }).outstanding, 0, 'no money moves');
+      const meta = JSON.parse((handle.prepare("SELECT meta FROM activity_log WHERE action = 'ADVANCE_FLOOR_PAID'").get() as { meta: string }).meta) as { filed_ok: boolean };
+      assert.equal(meta.filed_ok, true);
+    } finally { handle.close(); }
+
+    // "Not paid": no filed question on a day of an open period; the whole refund was advance money, so it is cancelled.
+    await tabTo(`${other} [data-action="refund-not-paid"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${dialog} input[type="password"]:focus`, WAIT);
+    assert.equal(await page.textContent(`${dialog} .dk-title`), 'Record the refund on bill B-70 as not paid?');
+    assert.match(String(await page.textContent(`${dialog} [data-state="refund-body"]`)), /Not paid: the refund is cancelled, the customer's balance comes down by ₹400\.00, and the advance holds it again\./);
+    assert.equal(await page.textContent(`${dialog} [data-action="confirm-delete"]`), 'Record as not paid');
+    await page.keyboard.type('guard1234');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(dialog, { state: 'detached', ...WAIT });
+    await page.waitForSelector('[data-check="advanceRefunds"][data-total="0"]', WAIT);
+    assert.equal(await page.textContent('[data-state="message"]'), 'Corrected: ₹400.00 of the refund on bill B-70 is held for Ramesh Gupta again.');
+    const after = new Database(shopFile, { readonly: true });
+    try {
+      const row = after.prepare("SELECT deleted_at FROM customer_payments WHERE uid = 'ref-ramesh'").get() as { deleted_at: string | null };
+      assert.notEqual(row.deleted_at ?? '', '', 'the refund is cancelled');
+      assert.equal((after.prepare("SELECT outstanding FROM customers WHERE uid = 'cust-ramesh'").get() as { outstanding: number }).outstanding, 600);
+    } finally { after.close(); }
+  });
+
+  it('gives a booking advance handed back on a return its refund voucher after naming it, its filed quarter asked after', async () => {
+    const offers = '[data-check="advanceVoucherOffers"]';
+    const hints = await page.$$eval(`${offers} [data-hint]`, (ps) => ps.map((p) => p.textContent ?? ''));
+    assert.equal(hints.length, 2, 'the hint of a return on a GST advance, and the composition one; none of an edit on a GST advance');
+    assert.match(hints[0], /^A credit bill that used a booking advance had some of its goods returned/);
+    assert.match(hints[1], /^A composition business's advance went back the same way/);
+    assert.match(String(await page.textContent(`${offers} tr[data-kind="gst"]`)),
+      /^Kiran PatelC21RV-92024-05-02 · ₹1,180\.0018% GST, tax ₹180\.00B-60goods returned on it · cancelled since₹590\.002024-05-20 · CASHtax ₹90\.00 insideRecord a refund voucherIts day is in a period you marked as filed: you will be asked again\.$/);
+    assert.match(String(await page.textContent(`${offers} tr[data-kind="composition"]`)),
+      /^Suresh JainC22RV-102025-07-01 · ₹1,000\.00Composition scheme, no GSTB-61edited · cancelled since₹400\.002025-07-15 · UPIno GST insideRecord a refund voucher$/);
+    await page.locator(offers).scrollIntoViewIfNeeded();
+    await shot('datachecks-offers-1366.png');
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await page.locator(`${offers} tr[data-kind="gst"] [data-action="record-voucher"]`).scrollIntoViewIfNeeded();
+    await shot('datachecks-offers-1024.png');
+    await page.setViewportSize({ width: 1366, height: 768 });
+    const balances = () => {
+      const handle = new Database(shopFile, { readonly: true });
+      try { return handle.prepare('SELECT id, outstanding FROM customers ORDER BY id').all(); } finally { handle.close(); }
+    };
+    const was = balances();
+    await searchBuilt();
+    const before = tables();
+    const askedTwice = async (shotName?: string) => {
+      await tabTo(`${offers} tr[data-kind="gst"] [data-action="record-voucher"]`);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.dk-question', WAIT);
+      const question = String(await page.textContent('.dk-question'));
+      if (shotName) await shot(shotName);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((q) => { const now = document.querySelector('.dk-question')?.textContent ?? ''; return now !== '' && now !== q; }, question, WAIT);
+      return question;
+    };
+    const question = await askedTwice('datachecks-offer-question.png');
+    // The refund's day is in the filed quarter: the main process asks, and a "no" changes nothing.
+    assert.match(String(await page.textContent('.dk-question')), /^.*The GST return for May 2024 is marked filed\..*Record this refund voucher in that period anyway\?/);
+    await shot('datachecks-offer-filed.png');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.dk-question', { state: 'detached', ...WAIT });
+    assert.deepEqual(changed(before, tables()).filter((k) => k !== 'request_answers'), [], 'a declined filed question changes nothing');
+    assert.equal(await page.$('[data-state="message"]'), null, 'and leaves no message');
+    assert.match(question, /Record a refund voucher for the ₹590\.00 handed back to Kiran Patel on 2024-05-20 \(CASH\), bill B-60\?/);
+    assert.match(question, /The voucher carries 18% GST: value ₹500\.00, tax ₹90\.00\. It is dated in the return period the advance was received in/);
+    await askedTwice();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${offers}[data-total="1"]`, WAIT);
+    const message = String(await page.textContent('[data-state="message"]'));
+    const no = /^Recorded: ₹590\.00 handed back to Kiran Patel is now refund voucher (RFV-\S+)\. No money moved\.$/.exec(message)?.[1];
+    assert.ok(no, message);
+    const handle = new Database(shopFile, { readonly: true });
+    try {
+      assert.deepEqual(handle.prepare("SELECT amount, payment_date, pay_mode, refund_voucher_no, refund_taxable_value FROM customer_payments WHERE uid = 'ref-kiran'").get(),
+        { amount: 590, payment_date: '2024-05-20', pay_mode: 'CASH', refund_voucher_no: no, refund_taxable_value: 500 });
+    } finally { handle.close(); }
+    assert.deepEqual(balances(), was, 'no money moves');
+  });
+
   it('answers one imported opening wrong after naming it, the group offering its bulk answers while it holds two', async () => {
     const group = '[data-check="importOpenings"] [data-group="supplier:50000"]';
     assert.equal(await page.getAttribute('[data-check="importOpenings"]', 'data-total'), '2');
@@ -433,6 +616,11 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       assert.match(group, lang === 'hi' ? /GSTIN की जगह सहेजे शब्द: 1.*Mehta \{n\} & Sons/ : /GSTIN ki jagah save hue shabd: 1.*Mehta \{n\} & Sons/, lang);
       await page.locator('[data-check="oldImports"]').scrollIntoViewIfNeeded();
       await shot(`datachecks-${lang}-lists.png`);
+      // The composition offer left unanswered, in words of the language.
+      assert.match(String(await page.textContent('[data-check="advanceVoucherOffers"] tbody')),
+        lang === 'hi' ? /Suresh Jain.*कंपोज़िशन स्कीम, कोई GST नहीं.*अंदर कोई GST नहीं.*रिफ़ंड वाउचर दर्ज करें/ : /Suresh Jain.*Composition scheme, koi GST nahi.*andar koi GST nahi.*Refund voucher record karein/, lang);
+      await page.locator('[data-check="advanceVoucherOffers"]').scrollIntoViewIfNeeded();
+      await shot(`datachecks-${lang}-offers.png`);
     }
   });
 

@@ -8,6 +8,11 @@ export const SENT_TEMPLATES: readonly string[] = [
   'Another computer of this shop runs Quorvanta ERP {version} and will bill this trip as an hours / km package at the rate per km until it is updated.',
   "The trip of {date} (booking {booking}) is on a document on another of the business's computers ({device}): still being made there, or saved there and not on this computer yet. If it is saved, the trip is billed there and comes here with the next sync; if that screen is closed unsaved, or left idle for five minutes, the trip is free again. Nothing was saved.",
   "The trip of {date} is on a document on another of the business's computers ({device}): still being made there, or saved there and not on this computer yet. If it is saved, the trip is billed there and comes here with the next sync; if that screen is closed unsaved, or left idle for five minutes, the trip is free again. Nothing was saved.",
+  "Answer the older refund of this customer first (bill {bill}): this one's figure depends on it. Nothing was changed.",
+  "This refund changed since it was shown: {amount} of it came out of the advance now. Run the check again. Nothing was changed.",
+  "This refund changed since it was shown: it reads {amount} now. Run the check again. Nothing was changed.",
+  "{name} is in the Recycle Bin. Restore the customer first, then answer. Nothing was changed.",
+  "{name} is in the Recycle Bin. Restore the customer first, then record the voucher. Nothing was changed.",
 ];
 
 export interface SentMatch {

@@ -3,7 +3,7 @@
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { tf as translateTf } from '../i18n/translate.ts';
 
-export type FiledAct = 'add' | 'edit' | 'cancelAdvanceBill' | 'deleteAdvanceBill' | 'returnInvoice' | 'restore' | 'linkNote' | 'importService';
+export type FiledAct = 'add' | 'edit' | 'cancelAdvanceBill' | 'deleteAdvanceBill' | 'returnInvoice' | 'restore' | 'linkNote' | 'importService' | 'recordVoucher';
 
 /** What the question reads of a period: whether it was downloaded or marked filed, and the return's kind. */
 export interface FiledFacts { downloaded?: boolean; filed?: boolean; kind?: string }
@@ -26,6 +26,7 @@ const ACT_WORDS: Record<FiledAct, string> = {
   restore: 'Recover this {doc} into that period anyway?',
   linkNote: 'Link this debit note in that period anyway?',
   importService: 'Record this purchase as an import of services in that period anyway?',
+  recordVoucher: 'Record this refund voucher in that period anyway?',
 };
 
 export function filedQuestionText(answer: FiledFacts | null, date: string, act: FiledAct, tf: Tf, doc = 'bill'): string {

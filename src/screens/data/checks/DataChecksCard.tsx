@@ -8,8 +8,8 @@ import { tSent, tf } from '../../i18n/translate.ts';
 import { confirmDialog } from '../../dialogs/confirm.ts';
 import { DeleteConfirmModal } from '../../widgets/DeleteConfirmModal.tsx';
 import type {
-  BatchCostDriftAnswer, BatchCostDriftRow, DateOpeningRow, FiledFacts, HugeBalanceRow, ImportDeleteRow, ImportOpeningFinding, ImportOpeningsAnswer, ImportServiceRow, NoteRelinkRow, StrandedCustomerPayment, StrandedSupplierPayment,
-  WriteoffDriftRow,
+  AdvanceRefundRow, BatchCostDriftAnswer, BatchCostDriftRow, DateOpeningRow, FiledFacts, HugeBalanceRow, ImportDeleteRow, ImportOpeningFinding, ImportOpeningsAnswer, ImportServiceRow, NoteRelinkRow, StrandedCustomerPayment, StrandedSupplierPayment,
+  VoucherOfferRow, WriteoffDriftRow,
 } from '../../../shared/contract/dataChecks.ts';
 import {
   CHECKS, balancesResultText, orphanSupplierPaymentsBody, costQuestionText, dateBalanceConfirmText, hugeBalanceConfirmText, keepTyped, skippedText, typedAmountOf, typedKey, costResultText, countOf, notCheckedText, orphanReceiptsBody, progressText, removalResultText, resultOf,
@@ -27,9 +27,13 @@ import { CHECK_WHY } from './checkWhy.ts';
 import { ImportOpeningsFindings } from './OpeningsFindings.tsx';
 import { entryGroups, entryOf } from './plainLines.ts';
 import { importServiceAnswerText, importServiceConfirmText, num, rec, recs, str, type Loose } from './rowTexts.ts';
+import { AdvanceRefundsTable, AdvanceVoucherOffers, VoucherOfferHints } from './AdvanceFindings.tsx';
+import {
+  refundAnswerBody, refundAnswerHeading, refundAnswerResultText, refundExpect, voucherOfferConfirmText, voucherResultText, type RefundAnswer,
+} from './advanceTexts.ts';
 import './dataChecks.css';
 
-type Busy = '' | 'run' | 'repair' | 'relink' | 'orphans' | 'supOrphans' | 'costs' | 'balances' | 'dates' | 'impsvc' | 'foreignSession' | 'beside' | 'openings';
+type Busy = '' | 'run' | 'repair' | 'relink' | 'orphans' | 'supOrphans' | 'costs' | 'balances' | 'dates' | 'impsvc' | 'foreignSession' | 'beside' | 'openings' | 'answer' | 'voucher';
 type Results = Partial<Record<CheckKey, CheckResult>>;
 
 const failureOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -50,7 +54,7 @@ const askFiled = (facts: FiledFacts | undefined, date: string, act: FiledAct, ok
 
 const isFiled = (v: unknown): v is FiledFacts => typeof v === 'object' && v !== null && typeof (v as FiledFacts).filed === 'boolean';
 
-export function FindingsSection(p: { check: CheckKey; title: string; total: number; shown: number; why?: string; children: ReactNode }) {
+export function FindingsSection(p: { check: CheckKey; title: string; total: number; shown: number; why?: string; lead?: ReactNode; children: ReactNode }) {
   const t = useT();
   return (
     <section className="qv-dc-section" data-check={p.check} data-total={p.total}>
@@ -58,6 +62,7 @@ export function FindingsSection(p: { check: CheckKey; title: string; total: numb
       {p.total === 0 ? <p className="qv-muted" data-state="nothing">{t('Nothing found.')}</p> : (
         <>
           {p.why && <p className="qv-muted qv-dc-why">{t(p.why)}</p>}
+          {p.lead}
           <div className="qv-dc-scroll">{p.children}</div>
           {p.total > p.shown && <p className="qv-muted" data-state="showing">{showingText(p.shown, p.total)}</p>}
         </>
@@ -79,10 +84,12 @@ export function DataChecksCard() {
   const message = result?.text() ?? '';
   const [results, setResults] = useState<Results>({});
   const [orphanDialog, setOrphanDialog] = useState<'' | 'orphans' | 'supOrphans'>('');
+  // The refund answer in question, with the filed-period question once the main process asked for one.
+  const [refundAsk, setRefundAsk] = useState<{ row: AdvanceRefundRow; answer: RefundAnswer; filed: { facts: FiledFacts | undefined } | null } | null>(null);
   const [typed, setTypedAll] = useState<Record<string, string>>({});
   const guard = useRef(false);
   const acts = useRef({
-    repair: saveAct(), relink: saveAct(), orphans: saveAct(), supOrphans: saveAct(), costs: saveAct(), balances: saveAct(), impsvc: saveAct(), foreign: saveAct(), beside: saveAct(), openings: saveAct(),
+    repair: saveAct(), relink: saveAct(), orphans: saveAct(), supOrphans: saveAct(), costs: saveAct(), balances: saveAct(), impsvc: saveAct(), foreign: saveAct(), beside: saveAct(), openings: saveAct(), answer: saveAct(), voucher: saveAct(),
   });
 
   const store = (key: CheckKey, result: CheckResult) => setResults((r) => ({ ...r, [key]: result }));
@@ -341,6 +348,72 @@ export function DataChecksCard() {
     }
   };
 
+  const refundsResult = results.advanceRefunds;
+  const refundRows = (refundsResult?.state === 'found' ? rowsOf(refundsResult.answer) : []) as unknown as AdvanceRefundRow[];
+  const settledRefunds = refundsResult?.state === 'found' ? num(refundsResult.answer.settled) : 0;
+
+  /** Opens the answer dialog for a row, without the filed question an earlier row may have raised. */
+  const chooseRefundAnswer = (row: AdvanceRefundRow, answer: RefundAnswer) => {
+    if (busy !== '') return;
+    setRefundAsk({ row, answer, filed: null });
+  };
+
+  /**
+   * Sends the answer in question once the dialog took the protection password.
+   * A filed-period question keeps the dialog open with it; confirming again
+   * sends the answer with filedOk. Any other answer closes the dialog.
+   */
+  const answerRefund = async () => {
+    const ask = refundAsk;
+    if (!ask || guard.current) return;
+    guard.current = true;
+    const filedOk = ask.filed !== null;
+    setBusy('answer'); setError(''); setMessage('');
+    try {
+      const options = filedOk ? { expect: refundExpect(ask.row), filedOk: true } : { expect: refundExpect(ask.row) };
+      const reply = await invokeAct(acts.current.answer, 'dataChecks:answerAdvanceRefund', ask.row.payment_id, ask.answer, options);
+      if (reply.success !== true && 'needsFiledConfirm' in reply && reply.needsFiledConfirm === true && !filedOk) {
+        setRefundAsk({ ...ask, filed: { facts: isFiled(reply.filed) ? reply.filed : undefined } });
+        return;
+      }
+      setRefundAsk(null);
+      if (reply.success !== true) { setError(tSent(reply.error)); return; }
+      const done = reply;
+      setMessage(() => refundAnswerResultText(done, ask.row));
+      await reread('advanceRefunds');
+    } catch (err) {
+      setRefundAsk(null);
+      setError(tSent(failureOf(err)));
+    } finally {
+      setBusy(''); guard.current = false;
+    }
+  };
+
+  const offerRows = (results.advanceVoucherOffers?.state === 'found' ? rowsOf(results.advanceVoucherOffers.answer) : []) as unknown as VoucherOfferRow[];
+
+  /** Gives one handed-back advance its refund voucher after naming it; a filed day asks once more. */
+  const recordVoucher = async (row: VoucherOfferRow) => {
+    if (guard.current || busy !== '') return;
+    guard.current = true;
+    try {
+      if (!(await confirmDialog(voucherOfferConfirmText(row), { title: t('Record a refund voucher'), okLabel: t('Record it') }))) return;
+      setBusy('voucher'); setError(''); setMessage('');
+      let reply = await invokeAct(acts.current.voucher, 'dataChecks:recordAdvanceVoucher', row.payment_id, { expect: row.amount });
+      if (reply.success !== true && 'needsFiledConfirm' in reply && reply.needsFiledConfirm === true) {
+        if (!(await askFiled(isFiled(reply.filed) ? reply.filed : undefined, row.date, 'recordVoucher', t('Record it anyway')))) return;
+        reply = await invokeAct(acts.current.voucher, 'dataChecks:recordAdvanceVoucher', row.payment_id, { expect: row.amount, filedOk: true });
+      }
+      if (reply.success !== true) { setError(tSent(reply.error)); return; }
+      const done = reply;
+      setMessage(() => voucherResultText(done, row));
+      await reread('advanceVoucherOffers');
+    } catch (err) {
+      setError(tSent(failureOf(err)));
+    } finally {
+      setBusy(''); guard.current = false;
+    }
+  };
+
   const markForeignHandled = async () => {
     if (guard.current || busy !== '') return;
     guard.current = true;
@@ -431,6 +504,7 @@ export function DataChecksCard() {
     const total = countOf(key, result.answer);
     const rows = rowsOf(result.answer);
     let table: ReactNode;
+    let lead: ReactNode = null;
     let shown = rows.length;
     if (key === 'importDeletes') {
       shown = total;
@@ -455,6 +529,11 @@ export function DataChecksCard() {
           )}
         </>
       );
+    } else if (key === 'advanceRefunds') {
+      table = <AdvanceRefundsTable rows={refundRows} settled={settledRefunds} disabled={busy !== ''} onAnswer={chooseRefundAnswer} />;
+    } else if (key === 'advanceVoucherOffers') {
+      lead = <VoucherOfferHints rows={offerRows} />;
+      table = <AdvanceVoucherOffers rows={offerRows} busy={busy} onRecord={(r) => void recordVoucher(r)} />;
     } else if (key === 'importServiceReview') {
       table = <ImportServiceTable rows={impRows} disabled={busy !== ''} onAnswer={(r, a) => void answerImpSvc(r, a)} />;
     } else if (key === 'orphanReceipts' || key === 'orphanSupplierPayments') {
@@ -509,7 +588,7 @@ export function DataChecksCard() {
     const below = key === 'batchCostDrift' ? <HeldCostsNote answer={result.answer as unknown as BatchCostDriftAnswer} /> : null;
     return (
       <div key={key}>
-        <FindingsSection check={key} title={title} total={total} shown={Math.min(shown, total)} why={CHECK_WHY[key]}>{table}</FindingsSection>
+        <FindingsSection check={key} title={title} total={total} shown={Math.min(shown, total)} why={CHECK_WHY[key]} lead={lead}>{table}</FindingsSection>
         {below}
       </div>
     );
@@ -537,6 +616,19 @@ export function DataChecksCard() {
           body={<div className="qv-dc-body">{orphanReceiptsBody(removable)}</div>}
           confirmLabel={t('Remove them')} cancelLabel={t('Keep as it is')} busy={busy === 'orphans'}
           onConfirm={() => void removeOrphans('orphans')} onCancel={() => { if (busy !== 'orphans') setOrphanDialog(''); }}
+        />
+      )}
+      {refundAsk && (
+        <DeleteConfirmModal
+          heading={refundAnswerHeading(refundAsk.row, refundAsk.answer)}
+          body={(
+            <div className="qv-dc-body" data-state={refundAsk.filed ? 'filed-question' : 'refund-body'}>
+              {refundAsk.filed ? filedQuestionText(refundAsk.filed.facts ?? PLAIN_FILED, refundAsk.row.date, 'recordVoucher', tf) : refundAnswerBody(refundAsk.row, refundAsk.answer)}
+            </div>
+          )}
+          confirmLabel={refundAsk.filed ? t('Record it anyway') : refundAsk.answer === 'paid' ? t('Record as paid') : t('Record as not paid')}
+          cancelLabel={t('Keep as it is')} busy={busy === 'answer'}
+          onConfirm={() => void answerRefund()} onCancel={() => { if (busy !== 'answer') setRefundAsk(null); }}
         />
       )}
       {orphanDialog === 'supOrphans' && supRemovable.length > 0 && (

@@ -3,6 +3,7 @@ import type { CheckKey } from './checkTexts.ts';
 
 export const CHECK_WHY: Partial<Record<CheckKey, string>> = {
   noteRelinks: "An older version restored these debit notes without their supplier, so the supplier's statement no longer explains its balance. The refund receipt of each names the supplier it belongs to. Linking moves no money.",
+  advanceRefunds: "When a credit bill that had used a booking advance was edited, had goods returned, or was cancelled or deleted, an older version wrote the money going back as a plain refund, and part of it may be the advance itself. Say for each whether that part was really paid out: paid puts it on refund vouchers against the advance; not paid takes it off the refund, and the advance holds it again. A customer's older refund is answered first. Nothing changes until you answer.",
   importServiceReview: 'These reverse-charge purchases have no GSTIN, place of supply or bonded-warehouse mark, and were saved before the app asked whether a purchase was an import of services. Answer each: an import of services reads its tax as IGST from now on; not one keeps it as it is. Nothing changes until you answer.',
   oldImports: 'An older import from another program saved these values in the wrong field or the wrong form. The import has since been fixed; correct each by hand where it is. Nothing here is changed.',
   batchLines: 'These sale lines took their stock from a batch of another item, or from a lot number another item carries. Check the bill against the shelf. Nothing here is changed.',
