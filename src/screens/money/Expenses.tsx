@@ -26,6 +26,7 @@ import { EXPENSE_DRAFT_FORM, ExpenseForm } from './ExpenseForm.tsx';
 import { ProfitLoss } from './ProfitLoss.tsx';
 import { SkeletonCard, StatCard } from './StatCard.tsx';
 import { categoryColour, categoryShare, EXPENSE_PAGE, findExpenseFor, pageTotal } from './expenseRules.ts';
+import { Icon } from '../widgets/Icon.tsx';
 import './money.css';
 
 const money = (n: number) => `₹${groupedAmount(n)}`;
@@ -231,10 +232,10 @@ export function Expenses() {
                 <StatCard figure="gross-profit" label={t(grossProfitCaption(summary.coverage))} value={money(summary.grossProfit)} sub={t('on goods sold')} />
                 <StatCard figure="expenses" label={t('Expenses')} value={money(summary.expenses)} sub={t('in this period')} />
               </div>
-              <p className="mn-note">ⓘ {t('Net profit is worked out by month and by financial year, on the Profit & Loss tab. A day or a week carries whole bills of rent and salary against only part of a period\'s sales, so no net figure is shown for these dates.')}</p>
+              <p className="mn-note"><Icon name="info" size={13} /> {t('Net profit is worked out by month and by financial year, on the Profit & Loss tab. A day or a week carries whole bills of rent and salary against only part of a period\'s sales, so no net figure is shown for these dates.')}</p>
               {coverageNoteLines(summary.coverage, money).map((l) => <p key={l.key} className="mn-note" data-note="coverage">{tf(l.key, l.params)}</p>)}
               {summary.imported && (
-                <p className="mn-note">ⓘ {tf('Includes {amount} of imported taxable sales ({bills} bills). These keep their invoice dates. Cost coverage above explains which figures are recorded, estimated or unknown.', { amount: money(summary.imported.taxable), bills: summary.imported.bills })}</p>
+                <p className="mn-note"><Icon name="info" size={13} /> {tf('Includes {amount} of imported taxable sales ({bills} bills). These keep their invoice dates. Cost coverage above explains which figures are recorded, estimated or unknown.', { amount: money(summary.imported.taxable), bills: summary.imported.bills })}</p>
               )}
               {summary.byCategory.length > 0 && (
                 <div className="qv-card mn-cats" data-card="by-category">

@@ -2,6 +2,7 @@
 // pickers, sales less the cost of goods, the expenses by category and the net
 // result, with the notes that say on what basis the figures stand.
 import { useT } from '../i18n/useT.ts';
+import { Icon } from '../widgets/Icon.tsx';
 import { tf } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { useMode } from '../windowMode/hooks.ts';
@@ -91,7 +92,7 @@ export function ProfitLoss({ summary: s, periods, chosen, saving, onPeriod, onYe
       ) : (
         <div style={{ width: '100%' }}>
           {!s.period.complete && (
-            <p className="mn-note">ⓘ <b>{t('This period has not finished.')}</b> {tf('{elapsed} of {days} days so far. Every fixed bill that fell due inside it (rent, salary, electricity) is counted in full, against only part of a period\'s sales.', { elapsed: s.period.elapsedDays, days: s.period.days })}</p>
+            <p className="mn-note"><Icon name="info" size={13} /> <b>{t('This period has not finished.')}</b> {tf('{elapsed} of {days} days so far. Every fixed bill that fell due inside it (rent, salary, electricity) is counted in full, against only part of a period\'s sales.', { elapsed: s.period.elapsedDays, days: s.period.days })}</p>
           )}
           <Line label={t(neverRegistered ? 'Sales' : 'Sales (excluding GST)')} amount={s.taxable} />
           {coverageNoteLines(s.coverage, money).map((l) => <p key={l.key} className="mn-note" data-note="coverage">{tf(l.key, l.params)}</p>)}

@@ -103,7 +103,7 @@ const TAG_COLOURS = ['#2f5fd0', '#1c7c3c', '#b45309', '#7c3aed', '#be185d', '#0e
 
 /** A category's chip colour: the same name always gets the same colour. */
 export function categoryColour(name: string): string {
-  let h = 0;
-  for (const ch of name.trim().toLowerCase()) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
+  let h = 2166136261;
+  for (const ch of name.trim().toLowerCase()) h = Math.imul(h ^ ch.charCodeAt(0), 16777619) >>> 0;
   return TAG_COLOURS[h % TAG_COLOURS.length];
 }
