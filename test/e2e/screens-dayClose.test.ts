@@ -10,6 +10,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
+import { languageShots } from '../helpers/languageShots.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
@@ -24,6 +25,7 @@ let browser: Browser;
 let page: Page;
 let tmp: string;
 const { qv, tabTo, typeInto, shot } = pageKeys(() => page, { out: OUT, most: 90 });
+const shots = languageShots(() => page, shot, 'दिन');
 const sent: { channel: string; args: unknown[] }[] = [];
 /** Close requests for these dates go out with an opening cash that differs from the float the day before left. */
 const staleFor = new Set<string>();
@@ -32,25 +34,6 @@ const holdFor = new Set<string>();
 const heldIds = new Map<number, string>();
 const held: { msg: string; date: string }[] = [];
 
-async function language(word: string): Promise<void> {
-  await page.focus('[data-action="language"]');
-  await page.keyboard.press('Enter');
-  await page.waitForFunction((w) => document.querySelector('[data-action="language"]')?.textContent === w, word, WAIT);
-}
-
-async function shots(name: string): Promise<void> {
-  for (const [w, h] of [[1366, 768], [1024, 600]] as const) {
-    await page.setViewportSize({ width: w, height: h });
-    await shot(`${name}-${w}-en.png`);
-    await language('हिं');
-    await page.evaluate(() => document.fonts.load('16px "Noto Sans Devanagari"', 'दिन'));
-    await shot(`${name}-${w}-hi.png`);
-    await language('Hin-Eng');
-    await shot(`${name}-${w}-hinglish.png`);
-    await language('EN');
-  }
-  await page.setViewportSize({ width: 1366, height: 768 });
-}
 
 const text = (selector: string) => page.textContent(selector).then((s) => (s ?? '').trim());
 

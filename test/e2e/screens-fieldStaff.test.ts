@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
+import { languageShots } from '../helpers/languageShots.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
@@ -23,29 +24,11 @@ let browser: Browser;
 let page: Page;
 let tmp: string;
 const { qv, tabTo, typeInto, shot } = pageKeys(() => page, { out: OUT, most: 90 });
+const shots = languageShots(() => page, shot, 'हाज़िरी');
 const sent: { channel: string; args: unknown[] }[] = [];
 /** Month moves go out for a month the books refuse while this is set. */
 let spoilMove = false;
 
-async function language(word: string): Promise<void> {
-  await page.focus('[data-action="language"]');
-  await page.keyboard.press('Enter');
-  await page.waitForFunction((w) => document.querySelector('[data-action="language"]')?.textContent === w, word, WAIT);
-}
-
-async function shots(name: string): Promise<void> {
-  for (const [w, h] of [[1366, 768], [1024, 600]] as const) {
-    await page.setViewportSize({ width: w, height: h });
-    await shot(`${name}-${w}-en.png`);
-    await language('हिं');
-    await page.evaluate(() => document.fonts.load('16px "Noto Sans Devanagari"', 'हाज़िरी'));
-    await shot(`${name}-${w}-hi.png`);
-    await language('Hin-Eng');
-    await shot(`${name}-${w}-hinglish.png`);
-    await language('EN');
-  }
-  await page.setViewportSize({ width: 1366, height: 768 });
-}
 
 describe('the field staff page', { timeout: 300_000 }, () => {
   const today = localToday();

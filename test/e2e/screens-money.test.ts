@@ -9,6 +9,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
+import { languageShots } from '../helpers/languageShots.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
@@ -25,29 +26,10 @@ let browser: Browser;
 let page: Page;
 let tmp: string;
 const { qv, tabTo, typeInto, shot } = pageKeys(() => page, { out: OUT, most: 80 });
+const shots = languageShots(() => page, shot, 'खर्च');
 const sent: { channel: string; args: unknown[] }[] = [];
 const sentOf = (channel: string) => sent.filter((m) => m.channel === channel);
 
-async function language(word: string): Promise<void> {
-  await page.focus('[data-action="language"]');
-  await page.keyboard.press('Enter');
-  await page.waitForFunction((w) => document.querySelector('[data-action="language"]')?.textContent === w, word, WAIT);
-}
-
-/** Screenshots in the three languages at both screen sizes, ending back in English at the first. */
-async function shots(name: string): Promise<void> {
-  for (const [w, h] of [[1366, 768], [1024, 600]] as const) {
-    await page.setViewportSize({ width: w, height: h });
-    await shot(`${name}-${w}-en.png`);
-    await language('हिं');
-    await page.evaluate(() => document.fonts.load('16px "Noto Sans Devanagari"', 'खर्च'));
-    await shot(`${name}-${w}-hi.png`);
-    await language('Hin-Eng');
-    await shot(`${name}-${w}-hinglish.png`);
-    await language('EN');
-  }
-  await page.setViewportSize({ width: 1366, height: 768 });
-}
 
 const cardText = (figure: string) => page.textContent(`[data-figure="${figure}"] .mn-stat-value`);
 

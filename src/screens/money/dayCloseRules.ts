@@ -51,8 +51,7 @@ export function shiftDay(date: string, days: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-/** "HH:MM" of a stored date-time; empty when it is too short. */
-export const hhmm = (stamp: string | null | undefined): string => (String(stamp ?? '').length >= 16 ? String(stamp).slice(11, 16) : '');
+export { hhmm } from '../print/daySummary.ts';
 
 export const openTablesText = (n: number): { key: string; params: { n: number } } => ({
   key: n === 1 ? '{n} table is still open. Settle or void it first.' : '{n} tables are still open. Settle or void them first.',

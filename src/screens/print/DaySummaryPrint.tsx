@@ -11,16 +11,10 @@ import { useModalFocusTrap } from '../widgets/focusTrap.ts';
 import { rollPrintableMm } from './paperModel.ts';
 import { printReason, rollPageHeightMm } from './printWords.ts';
 import { DaySummarySlip } from './DaySummarySlip.tsx';
+import { frames } from './paperPictures.ts';
 import type { DrawerCount, SlipSummary } from './daySummary.ts';
 import { effectivePaper } from '../../shared/billing/capabilities.ts';
 import { isRollPaper, thermalPageWidthMm } from '../../shared/billing/papers.ts';
-
-function frames(count: number): Promise<void> {
-  return new Promise((resolve) => {
-    const step = (left: number) => (left <= 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
-    step(count);
-  });
-}
 
 export interface DaySummaryPrintProps {
   summary: SlipSummary;

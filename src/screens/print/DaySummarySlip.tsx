@@ -4,7 +4,7 @@ import type { ReactNode, Ref } from 'react';
 import { groupedAmount } from '../lib/amount.ts';
 import { shopAddressLine, switchOn } from './billDocs.ts';
 import { rollLook } from './rollLook.ts';
-import { dayWindowText, machineLines, type DrawerCount, type SlipSummary } from './daySummary.ts';
+import { dayWindowText, hhmm, machineLines, type DrawerCount, type SlipSummary } from './daySummary.ts';
 import type { Counted } from '../../shared/contract/dayclose.ts';
 import { trimmedText } from '../../shared/text.ts';
 import './paper.css';
@@ -15,7 +15,6 @@ const money = (n: number) => `₹${groupedAmount(n)}`;
 const out = (n: number) => `− ${money(Math.abs(n))}`;
 const signed = (n: number) => (n < 0 ? `− ${money(-n)}` : `+ ${money(n)}`);
 const present = (n: number | null | undefined) => Math.abs(Number(n) || 0) > 0.005;
-const hhmm = (s: string | undefined) => (String(s ?? '').length >= 16 ? String(s).slice(11, 16) : '');
 const amt = (c: Counted | undefined) => Number(c?.amount) || 0;
 
 function Row({ left, right, className }: { left: ReactNode; right?: ReactNode; className?: string }) {

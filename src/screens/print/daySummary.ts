@@ -27,6 +27,9 @@ export function machineLines(s: Pick<SlipSummary, 'machine'>): ['upi' | 'card', 
   return out;
 }
 
+/** "HH:MM" of a stored date-time; empty when it is too short. */
+export const hhmm = (stamp: string | null | undefined): string => (String(stamp ?? '').length >= 16 ? String(stamp).slice(11, 16) : '');
+
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 function stampOf(text: string): Date | null {
