@@ -151,6 +151,11 @@ describe('the money page', { timeout: 300_000 }, () => {
     assert.equal(await page.textContent('[data-line="Total expenses"] span:last-child'), `− ${rupees(statement.expenses)}`);
     assert.equal(await page.textContent('[data-line="net"] span:first-child'), statement.realProfit >= 0 ? 'NET PROFIT' : 'NET LOSS');
     assert.equal(await page.textContent('[data-line="net"] span:last-child'), rupees(Math.abs(statement.realProfit)));
+    // The month-by-month chart draws one slot per month the main process answers.
+    const trend = await qv('reports:pnlTrend', 12);
+    await page.waitForSelector('[data-chart="profit"]', WAIT);
+    assert.equal(await page.locator('[data-chart="profit"] [data-slot]').count(), trend.length);
+    assert.equal(await page.textContent(`[data-slot="${trend.at(-1).label}"] [data-net]`), `−${(Math.abs(trend.at(-1).netProfit) / 1000).toFixed(1).replace(/\.0$/, '')}K`);
     await shots('money-pnl');
 
     await tabTo('[data-action="pnl-pdf"]');

@@ -110,6 +110,18 @@ export const MONEY_HI: Table = {
   '{n} line(s) have no known cost (none was recorded anywhere, or only an estimate above the selling price, which is left out), so they are counted at zero cost ({amount} of sales).':
     '{n} लाइन की लागत ज्ञात नहीं है (कहीं दर्ज नहीं थी, या केवल बिक्री दाम से ऊपर का अनुमान था, जो छोड़ दिया गया), इसलिए उन्हें शून्य लागत पर गिना गया है ({amount} की बिक्री)।',
   'Some bills, their lines or credit notes are still arriving from your other computers, so these figures may change once they are in.': 'कुछ बिल, उनकी लाइनें या क्रेडिट नोट अभी आपके दूसरे कंप्यूटरों से आ रहे हैं, इसलिए उनके आने पर ये आँकड़े बदल सकते हैं।',
+  // The month-by-month chart
+  'months': 'महीने',
+  'Profit month by month': 'महीने दर महीने लाभ',
+  'Net loss': 'शुद्ध हानि',
+  'Net profit': 'शुद्ध लाभ',
+  'Net under each month': 'हर महीने के नीचे शुद्ध',
+  "Bills, their lines or credit notes are still arriving from the business's other computers, so part of the cost of these sales may be missing here. Let the sync finish, then open the report again.":
+    'बिल, उनकी लाइनें या क्रेडिट नोट अभी व्यापार के दूसरे कंप्यूटरों से आ रहे हैं, इसलिए इन बिक्री की लागत का कुछ हिस्सा यहाँ छूट सकता है। सिंक पूरा होने दें, फिर रिपोर्ट दोबारा खोलें।',
+  'Some sales in {months} have no cost recorded, so the profit for those months is only part of the real figure. Open a month to see which sales.':
+    '{months} की कुछ बिक्री की लागत दर्ज नहीं है, इसलिए उन महीनों का लाभ असल आँकड़े का केवल हिस्सा है। कौन सी बिक्री, देखने के लिए महीना खोलें।',
+  "The composition levy (CMP-08) for {months} could not be worked out, so it is not in those months' expenses and net profit.":
+    '{months} का कम्पोज़िशन कर (CMP-08) निकाला नहीं जा सका, इसलिए वह उन महीनों के खर्च और शुद्ध लाभ में नहीं है।',
 };
 
 export const MONEY_HINGLISH: Table = {
@@ -219,4 +231,16 @@ export const MONEY_HINGLISH: Table = {
   '{n} line(s) have no known cost (none was recorded anywhere, or only an estimate above the selling price, which is left out), so they are counted at zero cost ({amount} of sales).':
     '{n} line ki laagat maloom nahi hai (kahin record nahi thi, ya sirf selling price se upar ka andaaza tha, jo chhod diya gaya), isliye unhe zero laagat par gina gaya hai ({amount} ki bikri).',
   'Some bills, their lines or credit notes are still arriving from your other computers, so these figures may change once they are in.': 'Kuch bill, unki lines ya credit notes abhi aapke doosre computers se aa rahe hain, isliye unke aane par ye figures badal sakte hain.',
+  // The month-by-month chart
+  'months': 'mahine',
+  'Profit month by month': 'Mahine dar mahine profit',
+  'Net loss': 'Net loss',
+  'Net profit': 'Net profit',
+  'Net under each month': 'Har mahine ke neeche net',
+  "Bills, their lines or credit notes are still arriving from the business's other computers, so part of the cost of these sales may be missing here. Let the sync finish, then open the report again.":
+    'Bill, unki lines ya credit notes abhi business ke doosre computers se aa rahe hain, isliye in bikri ki laagat ka kuch hissa yahan chhoot sakta hai. Sync poora hone dein, phir report dobara kholein.',
+  'Some sales in {months} have no cost recorded, so the profit for those months is only part of the real figure. Open a month to see which sales.':
+    '{months} ki kuch bikri ki laagat record nahi hai, isliye un mahinon ka profit asal figure ka sirf hissa hai. Kaun si bikri, dekhne ke liye mahina kholein.',
+  "The composition levy (CMP-08) for {months} could not be worked out, so it is not in those months' expenses and net profit.":
+    '{months} ka composition levy (CMP-08) nikala nahi ja saka, isliye woh un mahinon ke kharche aur net profit mein nahi hai.',
 };

@@ -1,13 +1,16 @@
 // The Profit & Loss tab's statement of one period: the year and period
 // pickers, sales less the cost of goods, the expenses by category and the net
 // result, with the notes that say on what basis the figures stand.
+import { useEffect, useRef, useState } from 'react';
+import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { tf } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { coverageNoteLines, grossProfitCaption } from '../../shared/reports/costCoverage.ts';
-import type { PnlPeriodChoice, PnlPeriodChoices, PnlStatement } from '../../shared/contract/pnl.ts';
+import type { PnlPeriodChoice, PnlPeriodChoices, PnlStatement, PnlTrendPoint } from '../../shared/contract/pnl.ts';
+import { ProfitChart } from './ProfitChart.tsx';
 
 const money = (n: number) => `₹${groupedAmount(Math.abs(n))}`;
 const present = (n: number | null | undefined) => typeof n === 'number' && Math.abs(n) > 0.005;
@@ -40,7 +43,44 @@ function Line({ label, amount, out, bold, thick, sub }: { label: string; amount:
   );
 }
 
-export function ProfitLoss({ summary: s, periods, chosen, saving, onPeriod, onYear, onDownload }: ProfitLossProps) {
+/** The month-by-month block: 6, 12 or 24 months of `reports:pnlTrend`, asked again with every new summary; hidden when it fails. */
+function TrendBlock({ summary }: { summary: PnlStatement }) {
+  const t = useT();
+  const [count, setCount] = useState(12);
+  const [rows, setRows] = useState<PnlTrendPoint[] | null>(null);
+  const asked = useRef(0);
+  useEffect(() => {
+    const mine = ++asked.current;
+    invoke('reports:pnlTrend', count).then((r) => { if (mine === asked.current) setRows(r); }, () => { if (mine === asked.current) setRows(null); });
+  }, [count, summary]);
+  if (!rows || rows.length <= 1) return null;
+  const missing = rows.filter((r) => r.coverage.headerOnlyBills > 0 || r.coverage.unknown.lines > 0).map((r) => r.label);
+  const noLevy = rows.filter((r) => r.cmp08Levy === null).map((r) => r.label);
+  return (
+    <div className="qv-card mn-pl" data-card="pnl-trend">
+      <div className="mn-pl-controls">
+        {[6, 12, 24].map((n) => (
+          <button key={n} type="button" className={`btn btn-sm${count === n ? ' btn-primary' : ''}`} data-months={n} onClick={() => setCount(n)}>{n} {t('months')}</button>
+        ))}
+      </div>
+      <ProfitChart months={rows.map((r) => ({ label: r.label, grossProfit: r.grossProfit, expenses: r.expenses, netProfit: r.netProfit, sales: r.sales }))} />
+      {rows.some((r) => r.coverage.arriving) && <p className="mn-note">{t("Bills, their lines or credit notes are still arriving from the business's other computers, so part of the cost of these sales may be missing here. Let the sync finish, then open the report again.")}</p>}
+      {missing.length > 0 && <p className="mn-note">{tf('Some sales in {months} have no cost recorded, so the profit for those months is only part of the real figure. Open a month to see which sales.', { months: missing.join(', ') })}</p>}
+      {noLevy.length > 0 && <p className="mn-note">{tf("The composition levy (CMP-08) for {months} could not be worked out, so it is not in those months' expenses and net profit.", { months: noLevy.join(', ') })}</p>}
+    </div>
+  );
+}
+
+export function ProfitLoss(props: ProfitLossProps) {
+  return (
+    <>
+      <TrendBlock summary={props.summary} />
+      <Statement {...props} />
+    </>
+  );
+}
+
+function Statement({ summary: s, periods, chosen, saving, onPeriod, onYear, onDownload }: ProfitLossProps) {
   const t = useT();
   const mode = useMode();
   const yearPeriod = periods.periods.find((p) => p.kind === 'year');

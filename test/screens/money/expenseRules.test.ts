@@ -109,7 +109,7 @@ describe('the money page words', () => {
     'Sales (excluding GST)', 'Cost of goods sold', 'Cost of goods sold (excluding GST you can claim back)', 'Cost of goods sold (excluding GST)', 'NET PROFIT', 'NET LOSS',
     'Expense added.', 'Expense updated.', 'Uncategorised', 'Not answered yet', 'Only taxable sales: claim in full', 'Only exempt sales: cannot be claimed',
     'Both: this is what Rule 42 apportions', 'Enter an amount greater than 0.', 'Choose or type a category (for example Rent).', 'Could not remove the expense.',
-    'Date', 'Note', 'Taxable value', 'CGST', 'SGST', 'IGST', 'Supplier GSTIN', 'Paid to', EXPENSE_TAX_OVER_TEXT,
+    'Date', 'Note', 'Taxable value', 'CGST', 'SGST', 'IGST', 'Supplier GSTIN', 'Paid to', EXPENSE_TAX_OVER_TEXT, 'Net loss', 'Net profit',
   ];
 
   it('has Hindi and Hinglish for every text of the page, with the same placeholders', () => {
