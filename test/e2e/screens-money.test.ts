@@ -184,4 +184,23 @@ describe('the money page', { timeout: 300_000 }, () => {
     const after = await qv('expenses:summary', `${today.slice(0, 8)}01`, today);
     await page.waitForFunction((want) => document.querySelector('[data-figure="expenses"] .mn-stat-value')?.textContent === want, rupees(after.expenses), WAIT);
   });
+
+  it('drops the kept draft of an expense removed meanwhile, with its message', async () => {
+    const made = await qv('expenses:create', { expense_date: '2025-06-01', category: 'Repairs', amount: 320, pay_mode: 'CASH', paid_to: 'Electrician' });
+    await page.evaluate(() => { location.hash = '#/expenses'; });
+    await page.waitForSelector('[data-view="expenses"]', WAIT);
+    // An older expense is edited from another range; the page is left with the form open and typed in.
+    await typeInto('input[name="from"]', '01062025');
+    await page.waitForSelector(`[data-expense="${made.id}"]`, WAIT);
+    await tabTo(`[data-expense="${made.id}"] [data-action="edit"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="expense-form"]', WAIT);
+    await typeInto('input[name="amount"]', '350');
+    await page.evaluate(() => { location.hash = '#/dashboard'; });
+    await page.waitForSelector('[data-screen="expenses"]', { state: 'detached', ...WAIT });
+    assert.equal((await qv('expenses:delete', made.id)).success, true);
+    await page.evaluate(() => { location.hash = '#/expenses'; });
+    await page.waitForSelector('text=The expense you were editing has been deleted, so its unsaved changes were dropped.', WAIT);
+    assert.equal(await page.$('[data-dialog="expense-form"]'), null, 'no form opens on the removed expense');
+  });
 });
