@@ -206,4 +206,27 @@ describe('the day close page', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-state="closed"]', WAIT);
     await shots('dayclose-closed');
   });
+
+  it('reopens the closed day as an administrator, keeping the close on record, and steps between days', async () => {
+    assert.equal(await page.getAttribute('[data-action="next-day"]', 'disabled'), '', 'no day after the current one');
+    await tabTo('[data-card="count"] [data-action="reopen"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-answer="ok"]', WAIT);
+    await page.focus('[data-answer="ok"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-action="close-day"]', WAIT);
+    const rows = (await qv('dayclose:list', { limit: 60, offset: 0 })).rows.filter((r: any) => r.business_date === today);
+    assert.deepEqual(rows.map((r: any) => r.status), ['REOPENED']);
+    await page.waitForSelector(`[data-table="closed-days"] tr.is-reopened[data-date="${today}"]`, WAIT);
+
+    await tabTo('[data-action="previous-day"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((d) => document.querySelector('[data-figure="business-date"]')?.textContent === d, shiftDay(today, -1), WAIT);
+    await page.waitForSelector('[data-card="count"] [data-state="closed"]', WAIT);
+    assert.equal(await page.getAttribute('[data-action="next-day"]', 'disabled'), null);
+    await page.focus('[data-action="next-day"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((d) => document.querySelector('[data-figure="business-date"]')?.textContent === d, today, WAIT);
+    assert.equal(await page.inputValue('input[name="note_500"]'), '', 'another day shown clears the count');
+  });
 });
