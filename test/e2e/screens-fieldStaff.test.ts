@@ -156,4 +156,26 @@ describe('the field staff page', { timeout: 300_000 }, () => {
     const moved = await qv('mr:month', uid, month);
     assert.equal(moved.payments.length, 0, 'the payment left this month');
   });
+
+  it('sets a sales target and an entry by keyboard, and the card and the list read the share the main process counts', async () => {
+    await page.waitForSelector('[data-card="target"] [data-action="set-target"]', WAIT);
+    await tabTo('[data-card="target"] [data-action="set-target"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="target"]', WAIT);
+    await typeInto('input[name="target_amount"]', '10000');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="target"]', { state: 'detached', ...WAIT });
+    await tabTo('[data-card="target"] [data-action="add-entry"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="sales-entry"]', WAIT);
+    await typeInto('input[name="entry_amount"]', '2500');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="sales-entry"]', { state: 'detached', ...WAIT });
+    const figures = (await qv('mr:targetMonth', uid, month)).figures;
+    assert.deepEqual([figures.target, figures.achieved], [10000, 2500]);
+    await page.waitForFunction((p) => document.querySelector('[data-figure="target-percent"]')?.textContent === `${p}%`, figures.percent, WAIT);
+    await page.waitForFunction((p) => document.querySelector('[data-target-cell]')?.textContent?.trim() === `${p}%`, figures.percent, WAIT);
+    await page.locator('[data-card="target"]').scrollIntoViewIfNeeded();
+    await shots('fieldstaff-target');
+  });
 });

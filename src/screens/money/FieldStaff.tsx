@@ -12,9 +12,10 @@ import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
 import { useReopenDrafts } from '../parties/useReopenDrafts.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { dayOfMonth, daysInMonth, monthWords, mrInactiveMarkRefusal, mrInactivePayRefusal, weekdayOf, type MrStatus } from '../../shared/fieldStaffRules.ts';
-import type { MrChannels, MrPaymentRow, MrPerson } from '../../shared/contract/fieldStaff.ts';
+import type { MrChannels, MrPaymentRow, MrPerson, MrTargetFigures } from '../../shared/contract/fieldStaff.ts';
 import { FIELD_STAFF_DRAFT_FORM, FieldStaffForm, FieldStaffPayDialog, FieldStaffPaymentEditor, WEEKDAY_NAMES } from './FieldStaffDialogs.tsx';
 import { fillPresentDays, shiftMonth } from './fieldStaffScreenRules.ts';
+import { FieldStaffTargetCard } from './FieldStaffTargetCard.tsx';
 import './money.css';
 
 type ListAnswer = MrChannels['mr:list']['result'];
@@ -51,8 +52,11 @@ export function FieldStaff() {
   const [day, setDay] = useState('');
   const [busy, setBusy] = useState(false);
   const [dialog, setDialog] = useState<Dialog>({ kind: 'none' });
+  const [targets, setTargets] = useState<Record<string, MrTargetFigures>>({});
+  const [reloadKey, setReloadKey] = useState(0);
   const listAsk = useRef(0);
   const monthAsk = useRef(0);
+  const targetAsk = useRef(0);
   const calendar = useRef<HTMLDivElement>(null);
 
   const loadList = useCallback(async () => {
@@ -88,10 +92,24 @@ export function FieldStaff() {
     }
   }, [selected, month]);
 
+  const loadTargets = useCallback(async () => {
+    const mine = ++targetAsk.current;
+    try {
+      const answer = await invoke('mr:targetList', { month });
+      if (mine === targetAsk.current) setTargets(answer?.rows ?? {});
+    } catch {
+      if (mine === targetAsk.current) setTargets({});
+    }
+  }, [month]);
+  useEffect(() => { void loadTargets(); }, [loadTargets]);
+
   // A reload asked right after a selection change runs the loads of that selection, not of the render that asked.
-  const loads = useRef({ loadList, loadMonth });
-  loads.current = { loadList, loadMonth };
-  const reloadAll = useCallback(() => Promise.all([loads.current.loadList(), loads.current.loadMonth()]), []);
+  const loads = useRef({ loadList, loadMonth, loadTargets });
+  loads.current = { loadList, loadMonth, loadTargets };
+  const reloadAll = useCallback(async () => {
+    await Promise.all([loads.current.loadList(), loads.current.loadMonth(), loads.current.loadTargets()]);
+    setReloadKey((k) => k + 1);
+  }, []);
   const busyRef = useRef(false);
   busyRef.current = busy;
   const { track } = useDataRefresh(reloadAll, { held: busy });
@@ -215,9 +233,9 @@ export function FieldStaff() {
             <input className="qv-input" name="mr_search" aria-label={t('Search by name')} placeholder={t('Search by name')} value={searchBox} onChange={(e) => setSearchBox(e.target.value)} />
           )}
           <table className="qv-table" data-table="field-staff">
-            <thead><tr><th>{t('Name')}</th><th title={t('Present days, and half days')}>{t('Days')}</th><th className="is-num">{t('Due')}</th><th className="is-num">{t('Paid')}</th><th className="is-num">{t('Left')}</th></tr></thead>
+            <thead><tr><th>{t('Name')}</th><th title={t('Present days, and half days')}>{t('Days')}</th><th className="is-num">{t('Due')}</th><th className="is-num">{t('Paid')}</th><th className="is-num">{t('Left')}</th><th className="is-num" title={t("Share of the month's sales target achieved")}>{t('Target')}</th></tr></thead>
             <tbody>
-              {!list && <tr><td colSpan={5}>{t('Reading…')}</td></tr>}
+              {!list && <tr><td colSpan={6}>{t('Reading…')}</td></tr>}
               {list?.rows.map((r) => (
                 <tr key={r.uid} data-person={r.uid} aria-selected={r.uid === selected} className={r.uid === selected ? 'is-selected' : undefined} tabIndex={0}
                   onClick={() => setSelected(r.uid)} onKeyDown={(e) => { if (e.key === 'Enter' && e.target === e.currentTarget) setSelected(r.uid); }}>
@@ -226,6 +244,9 @@ export function FieldStaff() {
                   <td className="is-num">{rupees(r.figures.due)}</td>
                   <td className={`is-num${r.figures.paid > 0 ? ' mn-back' : ''}`}>{rupees(r.figures.paid)}</td>
                   <td className="is-num"><b>{rupees(r.figures.left)}</b></td>
+                  <td className="is-num" data-target-cell title={(targets[r.uid]?.target ?? 0) > 0 ? tf('{achieved} of {target}', { achieved: rupees(targets[r.uid].achieved), target: rupees(targets[r.uid].target) }) : undefined}>
+                    {(targets[r.uid]?.target ?? 0) > 0 ? `${targets[r.uid].percent ?? 0}%` : (targets[r.uid]?.achieved ?? 0) > 0 ? rupees(targets[r.uid].achieved) : t('no target')}
+                  </td>
                 </tr>
               ))}
             </tbody>
@@ -293,6 +314,7 @@ export function FieldStaff() {
                 <div><button type="button" className="btn btn-primary" data-action="pay" disabled={person.removed || busy}
                   onClick={() => { if (inactive) toast.error(tSent(mrInactivePayRefusal(person.name))); else setDialog({ kind: 'pay' }); }}>{t('Record payment')}</button></div>
               </div>
+              <FieldStaffTargetCard mrUid={person.uid} month={shown.month} removed={person.removed} reloadKey={reloadKey} onChanged={() => void loadTargets()} />
               <div className="dc-head"><b>{tf('Payments for {month}', { month: monthWords(shown.month) })}</b></div>
               {shown.payments.length === 0 ? <p className="qv-small">{t('Nothing paid against this month yet. Every payment recorded here is also an expense in Money.')}</p> : (
                 <table className="qv-table" data-table="payments">

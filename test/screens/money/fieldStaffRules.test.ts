@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fillPresentDays, payMonthChoices, paymentChanges, shiftMonth } from '../../../src/screens/money/fieldStaffScreenRules.ts';
 import { DICTIONARY } from '../../../src/screens/i18n/dictionary.ts';
 import { FIELD_STAFF_HI, FIELD_STAFF_HINGLISH } from '../../../src/screens/i18n/fieldStaffWords.ts';
+import { entryStartDay } from '../../../src/screens/money/FieldStaffTargetCard.tsx';
 
 describe('the field staff page steps', () => {
   it('moves months with the year rolling over', () => {
@@ -40,16 +41,26 @@ describe('the field staff page steps', () => {
     assert.deepEqual(paymentChanges({ ...stored, pay_mode: '' }, { ...same, note: 'advance' }), { fields: { notes: 'advance' }, moveTo: null });
   });
 
+  it('starts a new sales entry on today in this month, the last day of a past month and the 1st of one to come', () => {
+    assert.deepEqual([entryStartDay('2026-12', '2026-12-29'), entryStartDay('2026-11', '2026-12-29'), entryStartDay('2027-02', '2026-12-29')], ['2026-12-29', '2026-11-30', '2027-02-01']);
+  });
+
   it('has Hindi and Hinglish for every text of the page and its dialogs, with the same placeholders', () => {
     const root = path.resolve(import.meta.dirname, '../../..');
     const found = new Set<string>(['Present', 'Absent', 'Half day', 'Holiday', 'Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Mark inactive', 'Mark active',
       'Edit field staff', 'Add field staff', 'Paid over', 'Left', 'Field staff marked active.', 'Field staff marked inactive. Everything is kept.',
       'Could not save this person.', 'Could not record the payment.', 'Could not update the payment.', 'Could not move the payment to that month.',
       'Could not read the field staff list.', 'Could not read that month.', 'Could not mark the day.', 'Could not change this person.',
-      'Could not remove this person.', 'Could not delete the payment.', 'Not yet']);
-    for (const f of ['src/screens/money/FieldStaff.tsx', 'src/screens/money/FieldStaffDialogs.tsx']) {
+      'Could not remove this person.', 'Could not delete the payment.', 'Not yet',
+      'Change target', 'Set target', '{billed} from {n} invoice · {typed} typed', '{billed} from {n} invoices · {typed} typed',
+      '{achieved} so far. Set a target to see the share.', '{achieved} entered so far. Set a target to see the share.',
+      'No typed sales entries this month; the invoices below are counted.', 'No sales entries yet for this month.', 'Change the target', 'Set a target',
+      'Edit sales entry', 'Add sales entry', 'Target cleared.', 'Target saved.', 'Sales entry saved.', 'Sales entry removed.',
+      'Could not read the target.', 'Could not delete the entry.', 'Could not save the target.', 'Could not save the entry.']);
+    for (const f of ['src/screens/money/FieldStaff.tsx', 'src/screens/money/FieldStaffDialogs.tsx', 'src/screens/money/FieldStaffTargetCard.tsx']) {
       const src = fs.readFileSync(path.join(root, f), 'utf8');
       for (const m of src.matchAll(/\btf?\('((?:[^'\\]|\\.)*)'/g)) found.add(m[1].replace(/\\'/g, "'"));
+      for (const m of src.matchAll(/\btf?\("((?:[^"\\]|\\.)*)"/g)) found.add(m[1]);
     }
     const missing = [...found].filter((s) => !Object.hasOwn(DICTIONARY.hi, s) || !Object.hasOwn(DICTIONARY.hinglish, s));
     assert.deepEqual(missing, []);
