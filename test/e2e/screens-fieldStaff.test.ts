@@ -178,4 +178,24 @@ describe('the field staff page', { timeout: 300_000 }, () => {
     await page.locator('[data-card="target"]').scrollIntoViewIfNeeded();
     await shots('fieldstaff-target');
   });
+
+  it('drops the kept draft of a person removed meanwhile, with its message', async () => {
+    const saved = await qv('mr:save', { name: 'Vijay Patil', day_rate: 400, weekly_off: [0] });
+    await page.evaluate(() => { location.hash = '#/dashboard'; });
+    await page.evaluate(() => { location.hash = '#/mr'; });
+    await page.waitForSelector(`[data-person="${saved.uid}"]`, WAIT);
+    await page.click(`[data-person="${saved.uid}"]`);
+    await page.waitForSelector('[data-action="edit-person"]', WAIT);
+    await page.waitForFunction(() => document.querySelector('[data-card="month"] b')?.textContent === 'Vijay Patil', undefined, WAIT);
+    await tabTo('[data-action="edit-person"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="field-staff-form"]', WAIT);
+    await typeInto('input[name="notes"]', 'covers Nashik');
+    await page.evaluate(() => { location.hash = '#/dashboard'; });
+    await page.waitForSelector('[data-screen="field-staff"]', { state: 'detached', ...WAIT });
+    assert.equal((await qv('mr:delete', saved.uid)).success, true);
+    await page.evaluate(() => { location.hash = '#/mr'; });
+    await page.waitForSelector('text=The person you were editing has been removed, so the unsaved changes were dropped.', WAIT);
+    assert.equal(await page.$('[data-dialog="field-staff-form"]'), null, 'no form opens on the removed person');
+  });
 });
