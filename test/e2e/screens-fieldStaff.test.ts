@@ -182,6 +182,7 @@ describe('the field staff page', { timeout: 300_000 }, () => {
   it('drops the kept draft of a person removed meanwhile, with its message', async () => {
     const saved = await qv('mr:save', { name: 'Vijay Patil', day_rate: 400, weekly_off: [0] });
     await page.evaluate(() => { location.hash = '#/dashboard'; });
+    await page.waitForSelector('[data-screen="field-staff"]', { state: 'detached', ...WAIT });
     await page.evaluate(() => { location.hash = '#/mr'; });
     await page.waitForSelector(`[data-person="${saved.uid}"]`, WAIT);
     await page.click(`[data-person="${saved.uid}"]`);
