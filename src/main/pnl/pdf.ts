@@ -11,15 +11,8 @@ import { MONTH_NAMES } from '../../shared/gst/dueDates.ts';
 import type { PnlImported, PnlStatement, RoundedCoverage } from '../../shared/contract/pnl.ts';
 import { UNCATEGORISED } from './expenseLines.ts';
 import { pnlOfOpenShop } from './statement.ts';
-
-export const ARRIVING_NOTE = 'Some bills, their lines or credit notes are still arriving from your other computers, so these figures may change once they are in.';
-
-/** The gross-profit caption by how far the cost of goods is known. */
-export function grossProfitCaption(c: RoundedCoverage | null | undefined): string {
-  if (!c) return 'Gross profit';
-  if (!c.complete) return 'Gross profit (partly known)';
-  return c.hasEstimates ? 'Gross profit (partly estimated)' : 'Gross profit';
-}
+import { coverageNoteLines, grossProfitCaption } from '../../shared/reports/costCoverage.ts';
+import { fill } from '../../shared/orders/refusals.ts';
 
 const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 
@@ -28,10 +21,7 @@ export function pnlCoverageNotes(c: RoundedCoverage | null | undefined, fmt: (n:
   const out = [noGst
     ? `${grossProfitCaption(c)}: sales less the cost of the goods, before expenses.`
     : `${grossProfitCaption(c)}: sales before GST less the cost of the goods, before expenses.`];
-  if (c.headerOnlyBills > 0) out.push(`${c.headerOnlyBills} bill(s) worth ${fmt(c.headerOnlySales)} have no item lines, so their profit is not known and is left out of the profit figure.`);
-  if (c.estimated.lines > 0) out.push(`${c.estimated.lines} line(s) had no cost recorded on the bill, so the item's purchase price is used for them (${fmt(c.estimated.cost)} of cost).`);
-  if (c.unknown.lines > 0) out.push(`${c.unknown.lines} line(s) have no known cost (none was recorded anywhere, or only an estimate above the selling price, which is left out), so they are counted at zero cost (${fmt(c.unknown.taxable)} of sales).`);
-  if (c.arriving) out.push(ARRIVING_NOTE);
+  for (const line of coverageNoteLines(c, fmt)) out.push(fill(line.key, line.params));
   return out;
 }
 

@@ -10,24 +10,36 @@ import { copyBomToVariants, previewSizeRun, recordSizeRun, sizeRunGrid } from '.
 import { materialRuns, materialsExcel, materialsUsed, productionCosts, productionRegisterPage, productionSummary, productionRunDetail, registerExcel } from './register.ts';
 import { bomList } from './bomList.ts';
 import { bomsUsing } from './bomsUsing.ts';
+import { isSharedShopOpen } from '../users/sharedOwner.ts';
+import { Refusal } from '../../shared/refusal.ts';
+
+export const PRODUCTION_SHARED_TEXT = 'This is a shared business: production is recorded on its own computer. Nothing was saved.';
+
+/** A change of production runs only on the business's own computer; a shared business reads it. */
+function ownComputerOnly<A extends unknown[], R>(handler: (...args: A) => R): (...args: A) => R {
+  return (...args: A) => {
+    if (isSharedShopOpen()) throw new Refusal(PRODUCTION_SHARED_TEXT);
+    return handler(...args);
+  };
+}
 
 export const productionChannels = {
   'production:bomList': withPermission('inventory', (_e, options) => bomList(options ?? {})),
   'production:bomsUsing': withPermission('inventory', (_e, uid) => bomsUsing(uid)),
   'production:bomGet': withAnyPermission(['inventory', 'reports'], (_e, uid) => bomGet(uid, seesCosts())),
   'production:canMake': withAnyPermission(['inventory', 'reports'], (_e, uid) => canMake(uid)),
-  'production:bomSave': withPermission('inventory', (_e, request) => saveBom(request)),
-  'production:bomDelete': withPermission('inventory', (_e, uid) => deleteBom(uid)),
+  'production:bomSave': withPermission('inventory', ownComputerOnly((_e, request) => saveBom(request))),
+  'production:bomDelete': withPermission('inventory', ownComputerOnly((_e, uid) => deleteBom(uid))),
   'production:preview': withPermission('inventory', (_e, request) => previewRun(request, seesCosts())),
-  'production:record': withPermission('inventory', (_e, request) => recordProductionRun(request, seesCosts())),
-  'production:undo': withPermission('inventory', (_e, uid, options) => undoProductionRun(uid, options)),
+  'production:record': withPermission('inventory', ownComputerOnly((_e, request) => recordProductionRun(request, seesCosts()))),
+  'production:undo': withPermission('inventory', ownComputerOnly((_e, uid, options) => undoProductionRun(uid, options))),
   'production:list': withAnyPermission(['inventory', 'reports'], (_e, options) => productionRegisterPage(options, seesCosts())),
   'production:get': withAnyPermission(['inventory', 'reports'], (_e, uid) => productionRunDetail(uid, seesCosts())),
   'production:registerExcel': withAnyPermission(['inventory', 'reports'], (e, options) => registerExcel(e, options, seesCosts())),
-  'production:bomCopyToVariants': withPermission('inventory', (_e, uid) => copyBomToVariants(uid)),
+  'production:bomCopyToVariants': withPermission('inventory', ownComputerOnly((_e, uid) => copyBomToVariants(uid))),
   'production:sizeGrid': withAnyPermission(['inventory', 'reports'], (_e, uid) => sizeRunGrid(uid)),
   'production:previewSizeRun': withPermission('inventory', (_e, request) => previewSizeRun(request, seesCosts())),
-  'production:recordSizeRun': withPermission('inventory', (_e, request) => recordSizeRun(request, seesCosts())),
+  'production:recordSizeRun': withPermission('inventory', ownComputerOnly((_e, request) => recordSizeRun(request, seesCosts()))),
   'production:materialsUsed': withAnyPermission(['inventory', 'reports'], (_e, options) => materialsUsed(options, seesCosts())),
   'production:materialRuns': withAnyPermission(['inventory', 'reports'], (_e, options) => materialRuns(options, seesCosts())),
   'production:summary': withAnyPermission(['inventory', 'reports'], () => productionSummary(seesCosts())),

@@ -7,7 +7,7 @@ import { escapeHtml as esc, money, reportCss, reportDate, shopHeaderHtml, type S
 import { EXCEL_MAX_ROWS, type XlsxRow, type XlsxSheet } from '../reportKit/xlsx.ts';
 import { paceOn, pacer, type Pacer } from '../lib/pacedSort.ts';
 import { today } from '../lib/clock.ts';
-import { ARRIVING_NOTE, grossProfitCaption } from '../pnl/pdf.ts';
+import { ARRIVING_NOTE, grossProfitCaption } from '../../shared/reports/costCoverage.ts';
 import { customerSalesDetail, type CustomerSalesBuild } from './customerSales.ts';
 
 export const PDF_ROWS_MAX = 20_000;

@@ -1,6 +1,306 @@
-// Stand-in until the Money screen is built.
-import { ScreenPlaceholder } from '../widgets/ScreenPlaceholder.tsx';
+// The Money page: what the business spends (the Expenses tab, with its range,
+// filters, cards and form) and what it earned (the Profit & Loss tab). The
+// figures come from the main process; the page keeps only what is being typed.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { invoke } from '../api/invoke.ts';
+import { useT } from '../i18n/useT.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { groupedAmount } from '../lib/amount.ts';
+import { RangePresetTabs } from '../pickers/RangePresetTabs.tsx';
+import { Pager } from '../pickers/Pager.tsx';
+import { useRollingRange } from '../pickers/useRollingRange.ts';
+import type { PresetName } from '../pickers/ranges.ts';
+import { clampPageAfterDelete } from '../widgets/bulkSelect.ts';
+import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
+import { useToastIfAny } from '../widgets/Toasts.tsx';
+import { useDataRefresh } from '../widgets/dataRefresh.ts';
+import { useReopenDrafts } from '../parties/useReopenDrafts.ts';
+import { isLooseRecord } from '../../shared/looseJson.ts';
+import { localToday } from '../../shared/billing/dates.ts';
+import { coverageNoteLines, grossProfitCaption } from '../../shared/reports/costCoverage.ts';
+import type { ExpenseListRow } from '../../shared/contract/expenses.ts';
+import type { PnlPeriodChoice, PnlPeriodChoices, PnlStatement } from '../../shared/contract/pnl.ts';
+import { CategoriesEditor } from './CategoriesEditor.tsx';
+import { EXPENSE_DRAFT_FORM, ExpenseForm } from './ExpenseForm.tsx';
+import { ProfitLoss } from './ProfitLoss.tsx';
+import { SkeletonCard, StatCard } from './StatCard.tsx';
+import { categoryColour, categoryShare, EXPENSE_PAGE, findExpenseFor, pageTotal } from './expenseRules.ts';
+import { Icon } from '../widgets/Icon.tsx';
+import './money.css';
+
+const money = (n: number) => `₹${groupedAmount(n)}`;
+const SEARCH_WAIT_MS = 300;
+
+type Editing = { kind: 'none' } | { kind: 'new' } | { kind: 'row'; row: ExpenseListRow };
+interface Chosen { key: string; from: string; to: string }
 
 export function Expenses() {
-  return <ScreenPlaceholder name="Money" screen="expenses" />;
+  const t = useT();
+  const toast = useToastIfAny();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const [tab, setTab] = useState<'expenses' | 'pnl'>('expenses');
+  const range = useRollingRange('month');
+  const [category, setCategory] = useState('');
+  const [searchBox, setSearchBox] = useState('');
+  const [term, setTerm] = useState('');
+  const [page, setPage] = useState(0);
+  const [rows, setRows] = useState<ExpenseListRow[] | null>(null);
+  const [total, setTotal] = useState(0);
+  const [summary, setSummary] = useState<PnlStatement | null>(null);
+  const [categories, setCategories] = useState<string[]>([]);
+  const [periods, setPeriods] = useState<PnlPeriodChoices | null>(null);
+  const [chosen, setChosen] = useState<Chosen | null>(null);
+  const [pnl, setPnl] = useState<PnlStatement | null>(null);
+  const [editing, setEditing] = useState<Editing>({ kind: 'none' });
+  const [editingCategories, setEditingCategories] = useState(false);
+  const [deleting, setDeleting] = useState<ExpenseListRow | null>(null);
+  const [deleteBusy, setDeleteBusy] = useState(false);
+  const [pdfSaving, setPdfSaving] = useState(false);
+  const listAsk = useRef(0);
+  const pnlAsk = useRef(0);
+  const periodsAsk = useRef(0);
+
+  const loadList = useCallback(async () => {
+    const mine = ++listAsk.current;
+    const filter = { from: range.from, to: range.to, category: category || undefined, search: term || undefined, limit: EXPENSE_PAGE, offset: page * EXPENSE_PAGE };
+    const listing = invoke('expenses:getAll', filter).then((answer) => {
+      if (mine !== listAsk.current) return;
+      const back = clampPageAfterDelete(page, EXPENSE_PAGE, answer.rows.length, answer.total);
+      if (back !== null) { setPage(back); return; }
+      setRows(answer.rows);
+      setTotal(answer.total);
+    }, () => {
+      if (mine !== listAsk.current) return;
+      setRows([]);
+      setTotal(0);
+    });
+    const summing = range.from && range.to
+      ? invoke('expenses:summary', range.from, range.to).then((s) => { if (mine === listAsk.current) setSummary(s); }, () => { if (mine === listAsk.current) setSummary(null); })
+      : Promise.resolve(setSummary(null));
+    await Promise.all([listing, summing]);
+  }, [range.from, range.to, category, term, page]);
+
+  const loadPnl = useCallback(async () => {
+    if (!chosen) return;
+    const mine = ++pnlAsk.current;
+    try {
+      const s = await invoke('expenses:summary', chosen.from, chosen.to);
+      if (mine === pnlAsk.current) setPnl(s);
+    } catch {
+      if (mine === pnlAsk.current) setPnl(null);
+    }
+  }, [chosen]);
+
+  const loadCategories = useCallback(async () => {
+    try { setCategories(await invoke('expenses:categories')); } catch { setCategories([]); }
+  }, []);
+
+  const reloadAll = useCallback(() => Promise.all([loadList(), loadPnl()]), [loadList, loadPnl]);
+  const { track } = useDataRefresh(reloadAll);
+  useEffect(() => { void track(loadList); }, [loadList]);
+  useEffect(() => { void loadPnl(); }, [loadPnl]);
+  useEffect(() => { void loadCategories(); }, [loadCategories]);
+
+  const loadPeriods = useCallback(async (fy?: number, keep?: string) => {
+    const mine = ++periodsAsk.current;
+    try {
+      const record = fy === undefined ? await invoke('expenses:pnlPeriods') : await invoke('expenses:pnlPeriods', fy);
+      if (mine !== periodsAsk.current) return;
+      const pick = record.periods.find((p) => p.key === keep) ?? record.periods.find((p) => p.key === record.defaultKey) ?? record.periods[0];
+      setPeriods(record);
+      if (pick) setChosen({ key: pick.key, from: pick.from, to: pick.to });
+    } catch { /* the tab stays on its placeholder */ }
+  }, []);
+  useEffect(() => { void loadPeriods(); }, [loadPeriods]);
+
+  // The search follows the box a moment after the last key, from the first page.
+  useEffect(() => {
+    if (searchBox.trim() === term) return;
+    const timer = setTimeout(() => { setTerm(searchBox.trim()); setPage(0); }, SEARCH_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [searchBox, term]);
+
+  // An address with add=1 opens a new expense at once, taken once.
+  useEffect(() => {
+    if (new URLSearchParams(location.search).get('add') !== '1') return;
+    setTab('expenses');
+    setEditing({ kind: 'new' });
+    navigate(location.pathname, { replace: true });
+  }, [location.search]);
+
+  useReopenDrafts([EXPENSE_DRAFT_FORM], async (d) => {
+    if (!d.rowId) { setTab('expenses'); setEditing({ kind: 'new' }); return; }
+    const id = Number(d.rowId);
+    const dateOf = (x: unknown) => (isLooseRecord(x) && typeof x.expense_date === 'string' ? x.expense_date : '');
+    const found = Number.isSafeInteger(id) && id > 0
+      ? await findExpenseFor(id, [dateOf(d.base), dateOf(d.v)], (f) => invoke('expenses:getAll', f)).catch(() => null)
+      : null;
+    if (found) { setTab('expenses'); setEditing({ kind: 'row', row: found }); return; }
+    d.drop();
+    toast.warning(t('The expense you were editing has been deleted, so its unsaved changes were dropped.'));
+  });
+
+  const pickRange = (from: string, to: string, preset: PresetName | null) => { range.setRange(from, to, preset); setPage(0); };
+
+  const saved = (message: string) => {
+    setEditing({ kind: 'none' });
+    toast.success(t(message));
+    void track(reloadAll);
+    void loadCategories();
+  };
+
+  const runDelete = async () => {
+    if (!deleting || deleteBusy) return;
+    setDeleteBusy(true);
+    try {
+      const answer = await invoke('expenses:delete', deleting.id);
+      if (!answer.success) toast.error(tSent(answer.error || 'Could not remove the expense.'));
+      else {
+        toast.success(t('Expense removed.'));
+        void track(reloadAll);
+      }
+    } catch (err) {
+      toast.error(tSent(err instanceof Error && err.message ? err.message : 'Could not remove the expense.'));
+    } finally {
+      setDeleteBusy(false);
+      setDeleting(null);
+    }
+  };
+
+  const download = async () => {
+    if (!chosen || pdfSaving) return;
+    setPdfSaving(true);
+    try {
+      const answer = await invoke('reports:pnlPdf', chosen.from, chosen.to);
+      if (answer.success) toast.success(t('Profit & Loss saved.'));
+      else toast.error(t('Could not save the PDF.'));
+    } catch (err) {
+      toast.error(tSent(err instanceof Error && err.message ? err.message : 'Could not save the PDF.'));
+    } finally {
+      setPdfSaving(false);
+    }
+  };
+
+  const pickPeriod = (p: PnlPeriodChoice) => setChosen({ key: p.key, from: p.from, to: p.to });
+  const chip = (name: string) => (name ? <span className="mn-tag" style={{ background: categoryColour(name) }}>{t(name)}</span> : null);
+
+  return (
+    <div className="qv-screen" data-screen="expenses">
+      <div className="mn-head">
+        <div>
+          <h1 className="qv-screen-title">{t('Money')}</h1>
+          <div className="qv-muted">{t('What you spend, and what you actually earned.')}</div>
+        </div>
+        {tab === 'expenses' && (
+          <div className="mn-head-actions">
+            <button type="button" className="btn" data-action="categories" onClick={() => setEditingCategories(true)}>{t('Categories')}</button>
+            <button type="button" className="btn btn-primary" data-action="add-expense" onClick={() => setEditing({ kind: 'new' })}>+ {t('Add Expense')}</button>
+          </div>
+        )}
+      </div>
+      <div className="qv-tabs" role="tablist">
+        {(['expenses', 'pnl'] as const).map((k) => (
+          <button key={k} type="button" role="tab" aria-selected={tab === k} className={`qv-tab${tab === k ? ' is-on' : ''}`} data-tab={k} onClick={() => setTab(k)}>
+            {t(k === 'expenses' ? 'Expenses' : 'Profit & Loss')}
+          </button>
+        ))}
+      </div>
+
+      {tab === 'expenses' && (
+        <div data-view="expenses">
+          <div className="mn-filters">
+            <label className="qv-field"><span className="qv-field-label">{t('From')}</span>
+              <input className="qv-input" type="date" name="from" value={range.from} onChange={(e) => pickRange(e.target.value, range.to, null)} /></label>
+            <label className="qv-field"><span className="qv-field-label">{t('To')}</span>
+              <input className="qv-input" type="date" name="to" value={range.to} onChange={(e) => pickRange(range.from, e.target.value, null)} /></label>
+            <RangePresetTabs from={range.from} to={range.to} preset={range.preset} onPick={(from, to, name) => pickRange(from, to, name)} />
+            <label className="qv-field"><span className="qv-field-label">{t('Category')}</span>
+              <select className="qv-input" name="category_filter" value={category} onChange={(e) => { setCategory(e.target.value); setPage(0); }}>
+                <option value="">{t('All categories')}</option>
+                {categories.map((c) => <option key={c} value={c}>{t(c)}</option>)}
+              </select></label>
+            <label className="qv-field mn-search"><span className="qv-field-label">{t('Search')}</span>
+              <input className="qv-input" name="search" placeholder={t('Paid to, note or category')} value={searchBox} onChange={(e) => setSearchBox(e.target.value)} /></label>
+          </div>
+
+          {summary && (
+            <>
+              <div className="mn-stats">
+                <StatCard figure="sales" label={t('Sales')} value={money(summary.revenue)} sub={t('what customers paid')} />
+                <StatCard figure="gross-profit" label={t(grossProfitCaption(summary.coverage))} value={money(summary.grossProfit)} sub={t('on goods sold')} />
+                <StatCard figure="expenses" label={t('Expenses')} value={money(summary.expenses)} sub={t('in this period')} />
+              </div>
+              <p className="mn-note"><Icon name="info" size={13} /> {t('Net profit is worked out by month and by financial year, on the Profit & Loss tab. A day or a week carries whole bills of rent and salary against only part of a period\'s sales, so no net figure is shown for these dates.')}</p>
+              {coverageNoteLines(summary.coverage, money).map((l) => <p key={l.key} className="mn-note" data-note="coverage">{tf(l.key, l.params)}</p>)}
+              {summary.imported && (
+                <p className="mn-note"><Icon name="info" size={13} /> {tf('Includes {amount} of imported taxable sales ({bills} bills). These keep their invoice dates. Cost coverage above explains which figures are recorded, estimated or unknown.', { amount: money(summary.imported.taxable), bills: summary.imported.bills })}</p>
+              )}
+              {summary.byCategory.length > 0 && (
+                <div className="qv-card mn-cats" data-card="by-category">
+                  <div className="qv-card-title">{t('Where the money went')}</div>
+                  {summary.byCategory.map((c) => {
+                    const s = categoryShare(c.amount, summary.expenses);
+                    return (
+                      <div key={c.category} className="mn-cat" data-category-line={c.category}>
+                        <span>{chip(c.category || 'Uncategorised')}</span>
+                        <span className="mn-bar"><span style={{ width: `${s.share}%`, background: categoryColour(c.category) }} /></span>
+                        <span className="qv-small">{s.text}</span>
+                        <span className={`is-num${s.back ? ' mn-back' : ''}`}>{s.back ? `+ ${money(Math.abs(c.amount))}` : money(c.amount)}</span>
+                      </div>
+                    );
+                  })}
+                </div>
+              )}
+            </>
+          )}
+
+          <table className="qv-table mn-table" data-table="expenses">
+            <thead><tr><th>{t('Date')}</th><th>{t('Category')}</th><th>{t('Paid to')}</th><th>{t('Note')}</th><th>{t('Mode')}</th><th className="is-num">{t('Amount')}</th><th /></tr></thead>
+            <tbody>
+              {rows?.map((r) => (
+                <tr key={r.id} data-expense={r.id}>
+                  <td>{r.expense_date}</td><td>{chip(r.category)}</td><td>{r.paid_to}</td><td>{r.notes}</td>
+                  <td><span className="mn-mode">{r.pay_mode}</span></td><td className="is-num" data-amount>{money(r.amount)}</td>
+                  <td className="is-num">
+                    <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditing({ kind: 'row', row: r })}>{t('Edit')}</button>{' '}
+                    <button type="button" className="btn btn-sm" data-action="delete" onClick={() => setDeleting(r)}>{t('Delete')}</button>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+          {rows !== null && rows.length === 0 && <p className="qv-muted" data-state="empty">{t('No expenses in these dates yet. Click "Add Expense" to record your first one.')}</p>}
+          {rows !== null && rows.length > 0 && (
+            <div className="mn-foot" data-figure="page-total"><span>{t('Total on this page')}</span><span>{money(pageTotal(rows))}</span></div>
+          )}
+          <Pager page={page} total={total} per={EXPENSE_PAGE} onPage={setPage} />
+        </div>
+      )}
+
+      {tab === 'pnl' && (
+        <div data-view="pnl">
+          {periods && chosen && pnl
+            ? <ProfitLoss summary={pnl} periods={periods} chosen={chosen.key} saving={pdfSaving} onPeriod={pickPeriod}
+                onYear={(fy, keep) => void loadPeriods(fy, keep)} onDownload={() => void download()} />
+            : <SkeletonCard lines={4} />}
+        </div>
+      )}
+
+      {editing.kind !== 'none' && (
+        <ExpenseForm key={editing.kind === 'row' ? editing.row.id : 'new'} row={editing.kind === 'row' ? editing.row : null} today={localToday()}
+          categories={categories} onSaved={saved} onClose={() => setEditing({ kind: 'none' })} />
+      )}
+      {editingCategories && (
+        <CategoriesEditor categories={categories} onClose={() => setEditingCategories(false)}
+          onSaved={(list) => { setCategories(list); setEditingCategories(false); toast.success(t('Categories saved.')); }} />
+      )}
+      {deleting && (
+        <DeleteConfirmModal heading={t('Remove this expense?')} busy={deleteBusy}
+          body={<>{t('Remove')} <b>{money(deleting.amount)}</b> ({t(deleting.category || 'Uncategorised')})?</>}
+          confirmLabel={t('Remove')} onCancel={() => { if (!deleteBusy) setDeleting(null); }} onConfirm={() => void runDelete()} />
+      )}
+    </div>
+  );
 }

@@ -1,6 +1,364 @@
-// Stand-in until the Field Staff screen is built.
-import { ScreenPlaceholder } from '../widgets/ScreenPlaceholder.tsx';
+// The Field Staff page: the people paid by the day, one month at a time, with
+// each person's attendance calendar, what is due, paid and left, and the
+// payments made against the month (each an expense on the Money page).
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useT } from '../i18n/useT.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { groupedAmount } from '../lib/amount.ts';
+import { useToastIfAny } from '../widgets/Toasts.tsx';
+import { useDataRefresh } from '../widgets/dataRefresh.ts';
+import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
+import { useReopenDrafts } from '../parties/useReopenDrafts.ts';
+import { localToday } from '../../shared/billing/dates.ts';
+import { dayOfMonth, daysInMonth, monthWords, mrInactiveMarkRefusal, mrInactivePayRefusal, weekdayOf, type MrStatus } from '../../shared/fieldStaffRules.ts';
+import type { MrChannels, MrPaymentRow, MrPerson, MrTargetFigures } from '../../shared/contract/fieldStaff.ts';
+import { FIELD_STAFF_DRAFT_FORM, FieldStaffForm, FieldStaffPayDialog, FieldStaffPaymentEditor, WEEKDAY_NAMES } from './FieldStaffDialogs.tsx';
+import { fillPresentDays, shiftMonth } from './fieldStaffScreenRules.ts';
+import { FieldStaffTargetCard } from './FieldStaffTargetCard.tsx';
+import './money.css';
+
+type ListAnswer = MrChannels['mr:list']['result'];
+type MonthAnswer = Extract<MrChannels['mr:month']['result'], { mr: MrPerson }>;
+type Dialog =
+  | { kind: 'none' }
+  | { kind: 'form'; initial: Partial<MrPerson> & { weekly_off_days: number[] } }
+  | { kind: 'pay' }
+  | { kind: 'payment'; payment: MrPaymentRow }
+  | { kind: 'deletePayment'; payment: MrPaymentRow }
+  | { kind: 'removePerson'; person: MrPerson };
+
+const PAGE = 25;
+const rupees = (n: number) => `₹${groupedAmount(n)}`;
+const STATUS: { status: MrStatus; name: string; key: string; symbol: string }[] = [
+  { status: 'present', name: 'Present', key: 'P', symbol: 'P' },
+  { status: 'absent', name: 'Absent', key: 'A', symbol: 'A' },
+  { status: 'half', name: 'Half day', key: '2', symbol: '½' },
+  { status: 'holiday', name: 'Holiday', key: 'H', symbol: 'H' },
+];
+const KEYS: Record<string, MrStatus | ''> = { p: 'present', a: 'absent', 2: 'half', h: 'holiday', Delete: '' };
+const errorOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 
 export function FieldStaff() {
-  return <ScreenPlaceholder name="Field Staff" screen="field-staff" />;
+  const t = useT();
+  const toast = useToastIfAny();
+  const thisMonth = localToday().slice(0, 7);
+  const [month, setMonth] = useState(thisMonth);
+  const [query, setQuery] = useState({ q: '', offset: 0, showFolded: false });
+  const [searchBox, setSearchBox] = useState('');
+  const [list, setList] = useState<ListAnswer | null>(null);
+  const [selected, setSelected] = useState('');
+  const [shown, setShown] = useState<MonthAnswer | null>(null);
+  const [day, setDay] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [dialog, setDialog] = useState<Dialog>({ kind: 'none' });
+  const [targets, setTargets] = useState<Record<string, MrTargetFigures>>({});
+  const [reloadKey, setReloadKey] = useState(0);
+  const listAsk = useRef(0);
+  const monthAsk = useRef(0);
+  const targetAsk = useRef(0);
+  const calendar = useRef<HTMLDivElement>(null);
+
+  const loadList = useCallback(async () => {
+    const mine = ++listAsk.current;
+    try {
+      const answer = await invoke('mr:list', { month, q: query.q, offset: query.offset, limit: PAGE, showFolded: query.showFolded });
+      if (mine !== listAsk.current) return;
+      if (query.offset > 0 && query.offset >= answer.total) {
+        setQuery((q) => ({ ...q, offset: answer.total > 0 ? Math.floor((answer.total - 1) / answer.limit) * answer.limit : 0 }));
+        return;
+      }
+      setList(answer);
+      setSelected((s) => s || answer.rows[0]?.uid || '');
+    } catch (err) {
+      if (mine === listAsk.current) toast.error(tSent(errorOf(err, 'Could not read the field staff list.')));
+    }
+  }, [month, query]);
+
+  const loadMonth = useCallback(async () => {
+    const mine = ++monthAsk.current;
+    if (!selected) { setShown(null); return; }
+    try {
+      const answer = await invoke('mr:month', selected, month);
+      if (mine !== monthAsk.current) return;
+      if (!answer.success || !('mr' in answer)) {
+        setShown(null);
+        toast.error(tSent((answer as { error?: string }).error || 'Could not read that month.'));
+        return;
+      }
+      setShown(answer);
+    } catch (err) {
+      if (mine === monthAsk.current) { setShown(null); toast.error(tSent(errorOf(err, 'Could not read that month.'))); }
+    }
+  }, [selected, month]);
+
+  const loadTargets = useCallback(async () => {
+    const mine = ++targetAsk.current;
+    try {
+      const answer = await invoke('mr:targetList', { month });
+      if (mine === targetAsk.current) setTargets(answer?.rows ?? {});
+    } catch {
+      if (mine === targetAsk.current) setTargets({});
+    }
+  }, [month]);
+  useEffect(() => { void loadTargets(); }, [loadTargets]);
+
+  // A reload asked right after a selection change runs the loads of that selection, not of the render that asked.
+  const loads = useRef({ loadList, loadMonth, loadTargets });
+  loads.current = { loadList, loadMonth, loadTargets };
+  const reloadAll = useCallback(async () => {
+    await Promise.all([loads.current.loadList(), loads.current.loadMonth(), loads.current.loadTargets()]);
+    setReloadKey((k) => k + 1);
+  }, []);
+  const busyRef = useRef(false);
+  busyRef.current = busy;
+  const { track } = useDataRefresh(reloadAll, { held: busy });
+  useEffect(() => { void loadList(); }, [loadList]);
+  useEffect(() => { setDay(''); void loadMonth(); }, [loadMonth]);
+
+  useEffect(() => {
+    if (searchBox.trim() === query.q) return;
+    const timer = setTimeout(() => setQuery((q) => ({ ...q, q: searchBox.trim(), offset: 0 })), 300);
+    return () => clearTimeout(timer);
+  }, [searchBox, query.q]);
+
+  useReopenDrafts([FIELD_STAFF_DRAFT_FORM], async (d) => {
+    if (!d.rowId) { setDialog({ kind: 'form', initial: { name: '', phone: '', day_rate: 0, notes: '', weekly_off_days: [0] } }); return; }
+    const found = await invoke('mr:month', d.rowId, thisMonth).catch(() => null);
+    if (found && found.success && 'mr' in found && !found.mr.removed) { setDialog({ kind: 'form', initial: found.mr }); return; }
+    d.drop();
+    toast.warning(t('The person you were editing has been removed, so the unsaved changes were dropped.'));
+  });
+
+  const person = shown?.mr ?? null;
+  const inactive = !!person && person.active !== 1 && !person.removed;
+
+  const mark = async (entries: { day: string; status: string }[]) => {
+    if (!shown || !person || busyRef.current || entries.length === 0) return;
+    if (person.removed) { toast.error(t('This person was removed. Nothing can be marked.')); return; }
+    if (inactive) { toast.error(tSent(mrInactiveMarkRefusal(person.name))); return; }
+    setBusy(true);
+    busyRef.current = true;
+    try {
+      const answer = await invoke('mr:mark', person.uid, entries);
+      if (!answer.success) toast.error(tSent((answer as { error?: string }).error || 'Could not mark the day.'));
+      else await track(reloadAll);
+    } catch (err) {
+      toast.error(tSent(errorOf(err, 'Could not mark the day.')));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const statusOf = (d: string) => shown?.marks.find((m) => m.day === d && STATUS.some((s) => s.status === m.status))?.status ?? '';
+  const onGridKey = (e: KeyboardEvent) => {
+    if (!day || e.altKey || e.ctrlKey || e.metaKey) return;
+    const key = e.key === 'Delete' ? 'Delete' : e.key.toLowerCase();
+    if (!(key in KEYS)) return;
+    e.preventDefault();
+    void mark([{ day, status: KEYS[key] }]);
+  };
+  const fill = () => {
+    if (!shown || !person) return;
+    const days = fillPresentDays(shown.month, shown.asOf, shown.marks, person.weekly_off_days);
+    if (days.length === 0) { toast.success(t('Every working day up to today is already marked.')); return; }
+    void mark(days.map((d) => ({ day: d, status: 'present' })));
+  };
+
+  const afterWrite = (message: string) => {
+    setDialog({ kind: 'none' });
+    toast.success(message);
+    void track(reloadAll);
+  };
+
+  const toggleActive = async (p: Partial<MrPerson>) => {
+    try {
+      const answer = await invoke('mr:setActive', String(p.uid), p.active !== 1);
+      if (!answer.success) { toast.error(tSent((answer as { error?: string }).error || 'Could not change this person.')); return; }
+      afterWrite(t(p.active !== 1 ? 'Field staff marked active.' : 'Field staff marked inactive. Everything is kept.'));
+    } catch (err) {
+      toast.error(tSent(errorOf(err, 'Could not change this person.')));
+    }
+  };
+
+  const removePerson = async (p: MrPerson) => {
+    try {
+      const answer = await invoke('mr:delete', p.uid);
+      if (!answer.success) { toast.error(tSent((answer as { error?: string }).error || 'Could not remove this person.')); return; }
+      setDialog({ kind: 'none' });
+      toast.success(t('Field staff removed.'));
+      setSelected('');
+      void track(() => loads.current.loadList());
+    } catch (err) {
+      toast.error(tSent(errorOf(err, 'Could not remove this person.')));
+    }
+  };
+
+  const deletePayment = async (p: MrPaymentRow) => {
+    try {
+      const answer = await invoke('expenses:delete', p.expense_id);
+      if (!answer.success) { toast.error(tSent(answer.error || 'Could not delete the payment.')); return; }
+      afterWrite(t('Payment moved to the Recycle Bin.'));
+    } catch (err) {
+      toast.error(tSent(errorOf(err, 'Could not delete the payment.')));
+    }
+  };
+
+  const offText = (days: number[]) => (days.length ? tf('Off: {days}', { days: days.map((d) => t(WEEKDAY_NAMES[d])).join(', ') }) : t('No weekly off'));
+  const newPerson = () => setDialog({ kind: 'form', initial: { name: '', phone: '', day_rate: 0, notes: '', weekly_off_days: list?.rows[0]?.weekly_off_days ?? [0] } });
+  const today = localToday();
+  const length = daysInMonth(month);
+  const lead = weekdayOf(dayOfMonth(month, 1));
+  const f = shown?.figures;
+
+  return (
+    <div className="qv-screen" data-screen="field-staff">
+      <div className="mn-head">
+        <div>
+          <h1 className="qv-screen-title">{t('Field Staff')}</h1>
+          <div className="qv-muted">{t('The people your business pays by the day: their attendance and their pay.')}</div>
+        </div>
+        <div className="mn-head-actions" role="group" aria-label={t('Month')}>
+          <button type="button" className="btn" title={t('Previous month')} aria-label={t('Previous month')} data-action="previous-month" onClick={() => setMonth(shiftMonth(month, -1))}>◀</button>
+          <b className="fs-month" data-figure="month">{monthWords(month)}</b>
+          <button type="button" className="btn" title={t('Next month')} aria-label={t('Next month')} data-action="next-month" onClick={() => setMonth(shiftMonth(month, 1))}>▶</button>
+          {month !== thisMonth && <button type="button" className="btn" onClick={() => setMonth(thisMonth)}>{t('This month')}</button>}
+          <button type="button" className="btn btn-primary" data-action="add-person" onClick={newPerson}>+ {t('Add field staff')}</button>
+        </div>
+      </div>
+      <div className="fs-body">
+        <div className="qv-card fs-people" data-card="people">
+          {list && (list.rows.length > 0 || list.q || list.foldedCount > 0) && (
+            <input className="qv-input" name="mr_search" aria-label={t('Search by name')} placeholder={t('Search by name')} value={searchBox} onChange={(e) => setSearchBox(e.target.value)} />
+          )}
+          <table className="qv-table" data-table="field-staff">
+            <thead><tr><th>{t('Name')}</th><th title={t('Present days, and half days')}>{t('Days')}</th><th className="is-num">{t('Due')}</th><th className="is-num">{t('Paid')}</th><th className="is-num">{t('Left')}</th><th className="is-num" title={t("Share of the month's sales target achieved")}>{t('Target')}</th></tr></thead>
+            <tbody>
+              {!list && <tr><td colSpan={6}>{t('Reading…')}</td></tr>}
+              {list?.rows.map((r) => (
+                <tr key={r.uid} data-person={r.uid} aria-selected={r.uid === selected} className={r.uid === selected ? 'is-selected' : undefined} tabIndex={0}
+                  onClick={() => setSelected(r.uid)} onKeyDown={(e) => { if (e.key === 'Enter' && e.target === e.currentTarget) setSelected(r.uid); }}>
+                  <td><b>{r.name}</b><div className="qv-small">{rupees(r.day_rate)} · {r.removed ? t('Removed, with history') : r.active !== 1 ? t('Inactive') : offText(r.weekly_off_days)}</div></td>
+                  <td>{r.figures.present}P{r.figures.half > 0 ? ` · ${r.figures.half}½` : ''}</td>
+                  <td className="is-num">{rupees(r.figures.due)}</td>
+                  <td className={`is-num${r.figures.paid > 0 ? ' mn-back' : ''}`}>{rupees(r.figures.paid)}</td>
+                  <td className="is-num"><b>{rupees(r.figures.left)}</b></td>
+                  <td className="is-num" data-target-cell title={(targets[r.uid]?.target ?? 0) > 0 ? tf('{achieved} of {target}', { achieved: rupees(targets[r.uid].achieved), target: rupees(targets[r.uid].target) }) : undefined}>
+                    {(targets[r.uid]?.target ?? 0) > 0 ? `${targets[r.uid].percent ?? 0}%` : (targets[r.uid]?.achieved ?? 0) > 0 ? rupees(targets[r.uid].achieved) : t('no target')}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+          {list && list.rows.length === 0 && (
+            <p className="qv-muted" data-state="empty">{list.q ? tf('No field staff matches "{q}".', { q: list.q })
+              : list.foldedCount > 0 ? t('No active field staff. The inactive and removed ones are below.')
+                : <>{t('No field staff yet.')} {t('Add the people your business pays by the day, then mark each day on their calendar.')}</>}</p>
+          )}
+          {list && list.foldedCount > 0 && (
+            <button type="button" className="qv-link" onClick={() => setQuery((q) => ({ ...q, showFolded: !q.showFolded, offset: 0 }))}>
+              {query.showFolded ? t('Hide inactive and removed') : tf('Show inactive and removed ({n})', { n: list.foldedCount })}
+            </button>
+          )}
+        </div>
+        <div className="qv-card fs-month-card" data-card="month">
+          {!shown || !person || !f ? <p className="qv-muted">{list && list.rows.length === 0 ? t('Add a person to open their calendar.') : t('Pick a person to open their month.')}</p> : (
+            <>
+              <div className="dc-head">
+                <div><b>{person.name}</b>{person.removed ? ` · ${t('Removed, with history')}` : inactive ? ` · ${t('Inactive')}` : ''}
+                  <div className="qv-small">{tf('{rate} a day, half day {half}', { rate: rupees(person.day_rate), half: rupees(person.day_rate / 2) })}
+                    {person.weekly_off_days.length > 0 && ` · ${offText(person.weekly_off_days)}`}</div></div>
+                {!person.removed && <button type="button" className="btn btn-sm" data-action="edit-person" onClick={() => setDialog({ kind: 'form', initial: person })}>{t('Edit')}</button>}
+              </div>
+              <div className="fs-calendar" ref={calendar} tabIndex={0} role="grid" aria-label={t('Attendance calendar')} data-part="calendar" onKeyDown={onGridKey}>
+                {WEEKDAY_NAMES.map((d, i) => <div key={d} className={`fs-wd${person.weekly_off_days.includes(i) ? ' is-off' : ''}`}>{t(d)}</div>)}
+                {Array.from({ length: lead }, (_x, i) => <div key={`b${i}`} />)}
+                {Array.from({ length }, (_x, i) => {
+                  const d = dayOfMonth(month, i + 1);
+                  const st = statusOf(d);
+                  const off = person.weekly_off_days.includes(weekdayOf(d));
+                  const info = STATUS.find((s) => s.status === st);
+                  const mk = shown.marks.find((m) => m.day === d);
+                  const title = info ? `${t(info.name)}${mk ? ` · ${rupees(mk.rate)}` : ''}` : off ? t('Weekly off') : d > today ? t('Not yet') : t('Not marked');
+                  return (
+                    <button key={d} type="button" tabIndex={-1} title={title} data-day={d} data-status={st || undefined}
+                      className={`fs-day${off && !st ? ' is-off' : ''}${d > today ? ' is-later' : ''}${d === day ? ' is-picked' : ''}${d === today ? ' is-today' : ''}`}
+                      onClick={() => { setDay(d); calendar.current?.focus(); }}>
+                      <span>{i + 1}</span>{off && <small>{t('off')}</small>}{info && <em className={`fs-badge is-${st}`}>{info.symbol}</em>}
+                    </button>
+                  );
+                })}
+              </div>
+              <div className="fs-mark">
+                <span>{day ? tf('Mark {day}', { day: `${day.slice(8)} ${monthWords(month).split(' ')[0]}` }) : t('Pick a day')}</span>
+                {STATUS.map((s) => (
+                  <button key={s.status} type="button" className={`btn btn-sm${day && statusOf(day) === s.status ? ' qv-btn-on' : ''}`} title={tf('Key: {key}', { key: s.key })}
+                    aria-pressed={!!day && statusOf(day) === s.status} disabled={!day || busy || person.removed} onClick={() => void mark([{ day, status: s.status }])}>{s.symbol} {t(s.name)}</button>
+                ))}
+                <button type="button" className="btn btn-sm" disabled={!day || busy || person.removed || !statusOf(day)} onClick={() => void mark([{ day, status: '' }])}>{t('Clear')}</button>
+                <button type="button" className="btn btn-sm" data-action="fill-present" disabled={busy || person.removed}
+                  title={t('Marks every working day up to today that has no mark yet as Present. Weekly offs are left alone.')} onClick={fill}>{t('Fill unmarked days as Present')}</button>
+              </div>
+              <p className="qv-small">{t('grey: weekly off. Keys: P, A, 2 for ½, H. Delete clears.')}</p>
+              <div className="fs-figures" data-part="figures">
+                <div><span className="qv-small">{t('Present')}</span><b data-figure="present">{f.present}</b></div>
+                <div><span className="qv-small">{t('Half days')}</span><b>{f.half}</b></div>
+                <div><span className="qv-small">{t('Holidays')}</span><b>{f.holidays}</b>{f.weeklyOff > 0 && <span className="qv-small">{tf('{n} weekly off', { n: f.weeklyOff })}</span>}</div>
+                <div><span className="qv-small">{t('Absent')}</span><b>{f.absent}</b>{f.unmarked > 0 && <span className="qv-small">{tf('{n} not marked', { n: f.unmarked })}</span>}</div>
+                <div><span className="qv-small">{t('Due')}</span><b data-figure="due">{rupees(f.due)}</b>
+                  {f.rates.length > 1 ? <span className="qv-small">{tf('at {a} to {b} a day', { a: rupees(f.rates[0]), b: rupees(f.rates[f.rates.length - 1]) })}</span>
+                    : f.rates.length === 1 ? <span className="qv-small">{tf('at {rate} a day', { rate: rupees(f.rates[0]) })}</span> : null}</div>
+                <div><span className="qv-small">{t('Paid')}</span><b data-figure="paid" className={f.paid > 0 ? 'mn-back' : undefined}>{rupees(f.paid)}</b></div>
+                <div><span className="qv-small">{t(f.left < 0 ? 'Paid over' : 'Left')}</span><b data-figure="left">{rupees(Math.abs(f.left))}</b>{f.left < 0 && <span className="qv-small">{t('an advance against this month')}</span>}</div>
+                <div><button type="button" className="btn btn-primary" data-action="pay" disabled={person.removed || busy}
+                  onClick={() => { if (inactive) toast.error(tSent(mrInactivePayRefusal(person.name))); else setDialog({ kind: 'pay' }); }}>{t('Record payment')}</button></div>
+              </div>
+              <FieldStaffTargetCard mrUid={person.uid} month={shown.month} removed={person.removed} reloadKey={reloadKey} onChanged={() => void loadTargets()} />
+              <div className="dc-head"><b>{tf('Payments for {month}', { month: monthWords(shown.month) })}</b></div>
+              {shown.payments.length === 0 ? <p className="qv-small">{t('Nothing paid against this month yet. Every payment recorded here is also an expense in Money.')}</p> : (
+                <table className="qv-table" data-table="payments">
+                  <thead><tr><th>{t('Date')}</th><th className="is-num">{t('Amount')}</th><th>{t('Mode')}</th><th>{t('Note')}</th><th /></tr></thead>
+                  <tbody>
+                    {shown.payments.map((p) => (
+                      <tr key={p.expense_id} data-payment={p.expense_id}>
+                        <td>{p.expense_date}</td><td className="is-num mn-back">{rupees(p.amount)}</td><td>{p.pay_mode}</td><td>{p.notes}</td>
+                        <td className="is-num">
+                          <button type="button" className="btn btn-sm" data-action="edit-payment" onClick={() => setDialog({ kind: 'payment', payment: p })}>{t('Edit')}</button>{' '}
+                          <button type="button" className="btn btn-sm" data-action="delete-payment" onClick={() => setDialog({ kind: 'deletePayment', payment: p })}>{t('Delete')}</button>
+                        </td>
+                      </tr>
+                    ))}
+                  </tbody>
+                </table>
+              )}
+            </>
+          )}
+        </div>
+      </div>
+      {dialog.kind === 'form' && (
+        <FieldStaffForm initial={dialog.initial} canDelete={!!dialog.initial.uid}
+          onSaved={(uid, message) => { setDialog({ kind: 'none' }); toast.success(message); if (uid) setSelected(uid); void track(reloadAll); }}
+          onDelete={() => setDialog({ kind: 'removePerson', person: dialog.initial as MrPerson })}
+          onToggleActive={() => void toggleActive(dialog.initial)} onClose={() => setDialog({ kind: 'none' })} />
+      )}
+      {dialog.kind === 'pay' && shown && person && (
+        <FieldStaffPayDialog mr={person} month={shown.month} figures={shown.figures} halfOfLeft={shown.halfOfLeft}
+          onPaid={() => afterWrite(t('Payment recorded. It is in Money as an expense.'))} onClose={() => setDialog({ kind: 'none' })} />
+      )}
+      {dialog.kind === 'payment' && (
+        <FieldStaffPaymentEditor payment={dialog.payment} onSaved={() => afterWrite(t('Payment updated.'))} onClose={() => setDialog({ kind: 'none' })} />
+      )}
+      {dialog.kind === 'deletePayment' && (
+        <DeleteConfirmModal heading={t('Delete this payment?')} confirmLabel={t('Delete')}
+          body={tf('{amount} paid on {date} goes to the Recycle Bin, where it can be recovered for 30 days. The month\'s paid figure, Money and the P&L all move with it.', { amount: rupees(dialog.payment.amount), date: dialog.payment.expense_date })}
+          onCancel={() => setDialog({ kind: 'none' })} onConfirm={() => void deletePayment(dialog.payment)} />
+      )}
+      {dialog.kind === 'removePerson' && (
+        <DeleteConfirmModal heading={tf('Remove {name}?', { name: dialog.person.name })} confirmLabel={t('Remove')}
+          body={t('Only a person with no attendance and no payments can be removed. If there is any history, mark them inactive instead: everything stays.')}
+          onCancel={() => setDialog({ kind: 'none' })} onConfirm={() => void removePerson(dialog.person)} />
+      )}
+    </div>
+  );
 }

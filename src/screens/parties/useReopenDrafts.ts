@@ -5,7 +5,8 @@ import { invoke } from '../api/invoke.ts';
 import { storedDraftsOf } from '../drafts/formDrafts.ts';
 import { pageDraftStore, reconcileOnce } from '../drafts/useFormDraft.tsx';
 
-export interface KeptDraft { form: string; rowId: string; drop: () => void }
+/** A kept draft: its form, its row, what the form held when opened (`base`) and what was typed (`v`). */
+export interface KeptDraft { form: string; rowId: string; base: unknown; v: unknown; drop: () => void }
 
 export function useReopenDrafts(forms: readonly string[], reopen: (draft: KeptDraft) => Promise<void> | void): void {
   const latest = useRef(reopen);
@@ -19,7 +20,7 @@ export function useReopenDrafts(forms: readonly string[], reopen: (draft: KeptDr
       await reconcileOnce(shopId);
       const [draft] = storedDraftsOf(globalThis.localStorage ?? null, shopId, key.split(','));
       if (!draft || !live) return;
-      await latest.current({ form: draft.form, rowId: draft.rowId, drop: () => pageDraftStore.remove(draft.key, Date.now()) });
+      await latest.current({ form: draft.form, rowId: draft.rowId, base: draft.base, v: draft.v, drop: () => pageDraftStore.remove(draft.key, Date.now()) });
     }).catch(() => {});
     return () => { live = false; };
   }, [key]);

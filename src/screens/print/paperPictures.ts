@@ -29,7 +29,8 @@ function within<T>(work: Promise<T>, ms: number): Promise<void> {
   });
 }
 
-function frames(count: number): Promise<void> {
+/** Resolves after `count` animation frames have been drawn. */
+export function frames(count: number): Promise<void> {
   return new Promise((resolve) => {
     const step = (left: number) => (left <= 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
     step(count);

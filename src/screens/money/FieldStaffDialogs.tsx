@@ -1,0 +1,260 @@
+// The Field Staff page's dialogs: the person form, recording a payment for a
+// month, and editing one payment, whose month moves in a second step after
+// its expense fields are saved.
+import { useEffect, useRef, useState } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useT } from '../i18n/useT.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { groupedAmount } from '../lib/amount.ts';
+import { Modal } from '../widgets/Modal.tsx';
+import { useTypedInput } from '../widgets/useTypedInput.ts';
+import { useFormDraft, DraftRestoredNote } from '../drafts/useFormDraft.tsx';
+import { localToday } from '../../shared/billing/dates.ts';
+import { fromPaise, toPaise } from '../../shared/money.ts';
+import { defaultPayNote, monthWords } from '../../shared/fieldStaffRules.ts';
+import type { MrFigures, MrPaymentRow, MrPerson } from '../../shared/contract/fieldStaff.ts';
+import { PAY_MODES } from './expenseRules.ts';
+import { payMonthChoices, paymentChanges, type PaymentValues } from './fieldStaffScreenRules.ts';
+
+export const FIELD_STAFF_DRAFT_FORM = 'field_staff';
+export const WEEKDAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const rupees = (n: number) => `₹${groupedAmount(n)}`;
+const half = (rate: number) => fromPaise(Math.round(toPaise(rate) / 2));
+const errorOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
+
+export interface PersonValues { name: string; phone: string; rate: string; rateFrom: string; off: number[]; notes: string }
+
+export interface FieldStaffFormProps {
+  initial: Partial<MrPerson> & { weekly_off_days: number[] };
+  canDelete: boolean;
+  onSaved: (uid: string, message: string) => void;
+  onDelete: () => void;
+  onToggleActive: () => void;
+  onClose: () => void;
+}
+
+export function FieldStaffForm({ initial, canDelete, onSaved, onDelete, onToggleActive, onClose }: FieldStaffFormProps) {
+  const t = useT();
+  const known = !!initial.uid;
+  const opening: PersonValues = {
+    name: initial.name ?? '', phone: initial.phone ?? '', rate: initial.day_rate ? String(initial.day_rate) : '', rateFrom: localToday(),
+    off: [...initial.weekly_off_days].sort((a, b) => a - b), notes: initial.notes ?? '',
+  };
+  const [v, setV] = useState<PersonValues>(opening);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState('');
+  const draft = useFormDraft<PersonValues>({
+    form: FIELD_STAFF_DRAFT_FORM, open: true, rowId: initial.uid ?? null, value: v, label: 'The person',
+    stampOf: () => (known ? String((initial as { updated_at?: string }).updated_at ?? '') : null),
+    apply: (d) => setV({ ...opening, ...d, rateFrom: d.rateFrom || localToday(), off: Array.isArray(d.off) ? d.off : [0] }),
+  });
+  const rate = Number(v.rate);
+  const rateChanged = known && Number.isFinite(rate) && Math.abs(rate - Number(initial.day_rate ?? 0)) >= 0.005;
+  const can = v.name.trim() !== '' && Number.isFinite(rate) && rate > 0;
+  const set = <K extends keyof PersonValues>(k: K, x: PersonValues[K]) => setV((o) => ({ ...o, [k]: x }));
+  const close = () => { draft.clear(); onClose(); };
+
+  const save = async () => {
+    if (saving) return;
+    setSaving(true);
+    setError('');
+    try {
+      const answer = await invoke('mr:save', {
+        ...(known ? { uid: initial.uid } : {}), name: v.name, phone: v.phone, day_rate: v.rate, weekly_off: v.off, notes: v.notes,
+        ...(rateChanged ? { rate_from: v.rateFrom } : {}),
+      });
+      if (!answer.success) { setError((answer as { error?: string }).error || 'Could not save this person.'); return; }
+      const done = answer as MrPerson & { rerated?: number };
+      const rerated = Number(done.rerated) || 0;
+      draft.clear();
+      onSaved(String(done.uid || initial.uid || ''), !known ? t('Field staff added.') : rerated > 0 ? tf('Field staff saved. {n} marked days took the new rate.', { n: rerated }) : t('Field staff saved.'));
+    } catch (err) {
+      setError(errorOf(err, 'Could not save this person.'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Modal title={t(known ? 'Edit field staff' : 'Add field staff')} width={520} onClose={close} dirty={draft.dirty}
+      footer={<>
+        {canDelete && <button type="button" className="btn" data-action="remove-person" disabled={saving} onClick={() => { draft.clear(); onDelete(); }}>{t('Remove')}</button>}
+        {canDelete && <button type="button" className="btn" data-action="toggle-active" disabled={saving} onClick={onToggleActive}>{t(initial.active === 1 ? 'Mark inactive' : 'Mark active')}</button>}
+        <button type="button" className="btn" disabled={saving} onClick={close}>{t('Cancel')}</button>
+        <button type="button" className="btn btn-primary" data-action="save-person" disabled={saving || !can} onClick={() => void save()}>{saving ? t('Saving…') : t('Save')}</button>
+      </>}
+    >
+      <div className="mn-form" data-dialog="field-staff-form" onKeyDown={(e) => { if (e.key === 'Enter' && (e.target as HTMLElement).tagName !== 'BUTTON') { e.preventDefault(); void save(); } }}>
+        {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
+        <label className="qv-field"><span className="qv-field-label">{t('Name')}</span>
+          <input className="qv-input" name="name" maxLength={80} placeholder="Ramesh" autoFocus value={v.name} onChange={(e) => set('name', e.target.value)} /></label>
+        <label className="qv-field"><span className="qv-field-label">{t('Phone (optional)')}</span>
+          <input className="qv-input" name="phone" maxLength={20} value={v.phone} onChange={(e) => set('phone', e.target.value)} /></label>
+        <label className="qv-field"><span className="qv-field-label">{t('Pay per day (₹)')}</span>
+          <input className="qv-input" name="day_rate" type="number" min={0} step={0.01} value={v.rate} onChange={(e) => set('rate', e.target.value)} />
+          <span className="qv-small">{rate > 0 ? tf('Half day pays {half}', { half: rupees(half(rate)) }) : t('A half day pays half of this.')}</span></label>
+        {rateChanged && (
+          <label className="qv-field"><span className="qv-field-label">{t('New rate applies from')}</span>
+            <input className="qv-input" name="rate_from" type="date" value={v.rateFrom} onChange={(e) => set('rateFrom', e.target.value)} />
+            <span className="qv-small">{t('Days already marked on or after this date take the new rate; earlier days keep the rate they were marked at, so a month already paid does not move. Choose the 1st of the month to correct a wrong rate for the whole month.')}</span></label>
+        )}
+        <div className="qv-field"><span className="qv-field-label">{t('Weekly off')}</span>
+          <div className="mn-chips" role="group" aria-label={t('Weekly off')}>
+            {WEEKDAY_NAMES.map((d, i) => (
+              <button key={d} type="button" className={`btn btn-sm${v.off.includes(i) ? ' qv-btn-on' : ''}`} aria-pressed={v.off.includes(i)} data-weekday={i}
+                onClick={() => set('off', v.off.includes(i) ? v.off.filter((x) => x !== i) : [...v.off, i].sort((a, b) => a - b))}>{t(d)}</button>
+            ))}
+          </div>
+          <span className="qv-small">{t('Set once, for every month. A weekly off is not paid; mark it Present if they worked that day.')}</span></div>
+        <label className="qv-field"><span className="qv-field-label">{t('Notes (optional)')}</span>
+          <input className="qv-input" name="notes" maxLength={300} value={v.notes} onChange={(e) => set('notes', e.target.value)} /></label>
+        {error && <div className="qv-error" role="alert">{tSent(error)}</div>}
+      </div>
+    </Modal>
+  );
+}
+
+export function FieldStaffPayDialog({ mr, month, figures, halfOfLeft, onPaid, onClose }: { mr: MrPerson; month: string; figures: MrFigures; halfOfLeft: number; onPaid: () => void; onClose: () => void }) {
+  const t = useT();
+  const left = figures.left;
+  const [choice, setChoice] = useState<'full' | 'half' | 'other'>(left > 0 ? 'full' : 'other');
+  const [amount, setAmount] = useState(left > 0 ? String(left) : '0');
+  const [date, setDate] = useState(localToday());
+  const [mode, setMode] = useState('CASH');
+  const [note, setNote] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState('');
+  const typed = useTypedInput({ amount, date, mode, note, choice });
+  const value = Number(amount);
+  const ok = Number.isFinite(value) && value > 0;
+
+  const record = async () => {
+    if (saving || !ok) return;
+    setSaving(true);
+    setError('');
+    try {
+      const answer = await invoke('mr:pay', mr.uid, { month, amount: value, expense_date: date, pay_mode: mode, notes: note });
+      if (!answer.success) { setError((answer as { error?: string }).error || 'Could not record the payment.'); return; }
+      onPaid();
+    } catch (err) {
+      setError(errorOf(err, 'Could not record the payment.'));
+    } finally {
+      setSaving(false);
+    }
+  };
+  const pick = (c: 'full' | 'half' | 'other') => {
+    setChoice(c);
+    if (c === 'full') setAmount(String(left));
+    if (c === 'half') setAmount(String(halfOfLeft));
+  };
+
+  return (
+    <Modal title={tf('Pay {name}', { name: mr.name })} subtitle={monthWords(month)} width={480} onClose={onClose} dirty={typed.dirty}
+      footer={<>
+        <button type="button" className="btn" disabled={saving} onClick={onClose}>{t('Cancel')}</button>
+        <button type="button" className="btn btn-primary" data-action="record-payment" disabled={saving || !ok} onClick={() => void record()}>{saving ? t('Saving…') : tf('Record {amount}', { amount: rupees(ok ? value : 0) })}</button>
+      </>}
+    >
+      <div className="mn-form" data-dialog="field-staff-pay" onKeyDown={(e) => { if (e.key === 'Enter' && (e.target as HTMLElement).tagName === 'INPUT') { e.preventDefault(); void record(); } }}>
+        <div className="mn-grid4" style={{ gridTemplateColumns: 'repeat(3, 1fr)' }}>
+          <div><div className="qv-small">{t('Due')}</div><b>{rupees(figures.due)}</b></div>
+          <div><div className="qv-small">{t('Paid')}</div><b className={figures.paid > 0 ? 'mn-back' : undefined}>{rupees(figures.paid)}</b></div>
+          <div><div className="qv-small">{t(left < 0 ? 'Paid over' : 'Left')}</div><b>{rupees(Math.abs(left))}</b></div>
+        </div>
+        <div className="qv-field" role="radiogroup" aria-label={t('How much')}><span className="qv-field-label">{t('How much')}</span>
+          <label><input type="radio" name="pay_choice" checked={choice === 'full'} disabled={left <= 0} onChange={() => pick('full')} /> {tf('Pay full ({amount})', { amount: rupees(Math.max(0, left)) })}</label>
+          <label><input type="radio" name="pay_choice" checked={choice === 'half'} disabled={left <= 0} onChange={() => pick('half')} /> {tf('Pay the pending half ({amount})', { amount: rupees(halfOfLeft) })}</label>
+          <label><input type="radio" name="pay_choice" checked={choice === 'other'} onChange={() => pick('other')} /> {t('Other amount')}</label>
+        </div>
+        {left <= 0 && <p className="qv-small">{t('Nothing is left for this month. A payment now counts as paid over, an advance against this month.')}</p>}
+        <div className="mn-grid">
+          <label className="qv-field"><span className="qv-field-label">{t('Amount (₹)')}</span>
+            <input className="qv-input" name="pay_amount" type="number" min={0} step={0.01} autoFocus={choice === 'other'} value={amount} onChange={(e) => { setAmount(e.target.value); setChoice('other'); }} /></label>
+          <label className="qv-field"><span className="qv-field-label">{t('Date')}</span>
+            <input className="qv-input" name="pay_date" type="date" max={localToday()} value={date} onChange={(e) => setDate(e.target.value)} /></label>
+          <label className="qv-field"><span className="qv-field-label">{t('Mode')}</span>
+            <select className="qv-input" name="pay_mode" value={mode} onChange={(e) => setMode(e.target.value)}>{PAY_MODES.map((m) => <option key={m} value={m}>{m}</option>)}</select></label>
+          <label className="qv-field"><span className="qv-field-label">{t('Note (optional)')}</span>
+            <input className="qv-input" name="pay_note" maxLength={300} placeholder={tf('Field staff salary for {month}', { month: monthWords(month) })} value={note} onChange={(e) => setNote(e.target.value)} /></label>
+        </div>
+        <p className="qv-small">{t('Recorded as an expense under "Field staff salary", so it shows in Money and the P&L once. A cash payment leaves the drawer on the day it is recorded.')}</p>
+        {error && <div className="qv-error" role="alert">{tSent(error)}</div>}
+      </div>
+    </Modal>
+  );
+}
+
+export function FieldStaffPaymentEditor({ payment, onSaved, onClose }: { payment: MrPaymentRow; onSaved: () => void; onClose: () => void }) {
+  const t = useT();
+  const [v, setV] = useState<PaymentValues>({ amount: String(payment.amount), date: payment.expense_date, mode: payment.pay_mode || 'CASH', note: payment.notes ?? '', month: payment.month });
+  // What is stored now: after the expense fields are saved and only the move failed, a retry sends the move alone.
+  const stored = useRef({ amount: payment.amount, expense_date: payment.expense_date, pay_mode: payment.pay_mode || 'CASH', notes: payment.notes ?? '', month: payment.month });
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState('');
+  const typed = useTypedInput(v);
+  const amount = Number(v.amount);
+  const ok = Number.isFinite(amount) && amount > 0;
+  const months = payMonthChoices(v.month, localToday().slice(0, 7));
+  const set = (k: keyof PaymentValues, x: string) => setV((o) => ({ ...o, [k]: x }));
+  useEffect(() => { setError(''); }, [v]);
+
+  const save = async () => {
+    if (saving || !ok) return;
+    setSaving(true);
+    setError('');
+    try {
+      const { fields, moveTo } = paymentChanges(stored.current, v);
+      if (Object.keys(fields).length > 0) {
+        const answer = await invoke('expenses:update', payment.expense_id, fields);
+        if (!answer.success) { setError(answer.error || 'Could not update the payment.'); return; }
+        stored.current = { ...stored.current, ...fields, amount: fields.amount ?? stored.current.amount };
+      }
+      if (moveTo) {
+        const saved = Object.keys(fields).length > 0;
+        try {
+          const moved = await invoke('mr:payMonth', payment.expense_uid, moveTo);
+          if (!moved.success) {
+            const why = (moved as { error?: string }).error || 'Could not move the payment to that month.';
+            setError(saved ? tf('The payment was updated, but it was not moved to that month: {error}', { error: tSent(why) }) : why);
+            return;
+          }
+        } catch (err) {
+          const why = errorOf(err, 'Could not move the payment to that month.');
+          setError(saved ? tf('The payment was updated, but it was not moved to that month: {error}', { error: tSent(why) }) : why);
+          return;
+        }
+      }
+      onSaved();
+    } catch (err) {
+      setError(errorOf(err, 'Could not update the payment.'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Modal title={t('Edit payment')} width={480} onClose={onClose} dirty={typed.dirty}
+      footer={<>
+        <button type="button" className="btn" disabled={saving} onClick={onClose}>{t('Cancel')}</button>
+        <button type="button" className="btn btn-primary" data-action="save-payment" disabled={saving || !ok} onClick={() => void save()}>{saving ? t('Saving…') : t('Save')}</button>
+      </>}
+    >
+      <div className="mn-form" data-dialog="field-staff-payment" onKeyDown={(e) => { if (e.key === 'Enter' && (e.target as HTMLElement).tagName === 'INPUT') { e.preventDefault(); void save(); } }}>
+        <div className="mn-grid">
+          <label className="qv-field"><span className="qv-field-label">{t('Amount (₹)')}</span>
+            <input className="qv-input" name="edit_amount" type="number" min={0} step={0.01} autoFocus value={v.amount} onChange={(e) => set('amount', e.target.value)} /></label>
+          <label className="qv-field"><span className="qv-field-label">{t('Date')}</span>
+            <input className="qv-input" name="edit_date" type="date" max={localToday()} value={v.date} onChange={(e) => set('date', e.target.value)} /></label>
+          <label className="qv-field"><span className="qv-field-label">{t('Mode')}</span>
+            <select className="qv-input" name="edit_mode" value={v.mode} onChange={(e) => set('mode', e.target.value)}>{PAY_MODES.map((m) => <option key={m} value={m}>{m}</option>)}</select></label>
+          <label className="qv-field"><span className="qv-field-label">{t('For the month')}</span>
+            <select className="qv-input" name="edit_month" value={v.month} onChange={(e) => set('month', e.target.value)}>{months.map((m) => <option key={m} value={m}>{monthWords(m)}</option>)}</select></label>
+        </div>
+        <label className="qv-field"><span className="qv-field-label">{t('Note (optional)')}</span>
+          <input className="qv-input" name="edit_note" maxLength={300} placeholder={defaultPayNote(v.month)} value={v.note} onChange={(e) => set('note', e.target.value)} /></label>
+        <p className="qv-small">{t('This is the same expense row Money shows; a change here moves Money and the P&L too.')}</p>
+        {error && <div className="qv-error" role="alert" data-state="payment-error">{tSent(error)}</div>}
+      </div>
+    </Modal>
+  );
+}
