@@ -1,0 +1,276 @@
+// Three computers of one business, each its own copy of the business file,
+// work apart, then push and pull through the stand-in: every travelling
+// table ends the same on each computer and in the cloud, and stock and dues
+// are the sum of what each did. Faults cut the push and the pull halfway.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startStandin, type Standin, type StandinAccount } from './standin.ts';
+import type { CloudWire } from '../../src/main/cloud/wire.ts';
+import { closeDatabase, db } from '../../src/main/db/database.ts';
+import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
+import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
+import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
+import { registerChannelTables } from '../../src/main/channels.ts';
+import { customersChannels } from '../../src/main/customers/channels.ts';
+import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
+import { forgetPushMemory, pushOutbox } from '../../src/main/sync/push.ts';
+import { pullSliced } from '../../src/main/sync/pullSliced.ts';
+import { sweepAccumulators } from '../../src/main/sync/manifest.ts';
+import { ensureDeviceId } from '../../src/main/sync/session.ts';
+import { waitingRowsSummary } from '../../src/main/sync/waitingRows.ts';
+import { billLinesAwaitLinks } from '../../src/main/sync/arrivals.ts';
+import { act, addBatch, addCustomer, addItem, batchQty, closeCancelShop, openCancelShop, outstanding, TODAY } from '../main/billing/cancelFixture.ts';
+import { dumpCloud, dumpComputer, dumpDifferences, type TableDump } from '../helpers/compareComputers.ts';
+import type { TempData } from '../helpers/tempData.ts';
+
+type Rec = Record<string, any>;
+
+function bill(item: number, batch: number, qty: number, customer: number | null = null): Promise<Rec> {
+  const amount = qty * 10;
+  const credit = customer !== null;
+  return act('billing:create', {
+    bill_date: TODAY, customer_id: customer, customer_name: credit ? 'Ravi' : 'Walk-in', payment_mode: credit ? 'CREDIT' : 'CASH', status: credit ? 'CREDIT' : 'PAID',
+    subtotal: amount, discount_amt: 0, taxable_amt: amount, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: amount, amount_paid: credit ? 0 : amount, change_amt: 0,
+    items: [{ product_id: item, product_name: 'Soap', quantity: qty, mrp: 10, sale_price: 10, gst_rate: 0, product_gst_rate: 0, taxable_amt: amount, gst_amt: 0, total: amount, batch_id: batch }],
+  });
+}
+
+describe('three computers exchanging their rows through the cloud', () => {
+  let standin: Standin;
+  let account: StandinAccount;
+  let temp: TempData;
+  const folders: string[] = [];
+  const wires: CloudWire[] = [];
+  let here = 0;
+
+  /** Opens the business as one computer sees it: its own data folder and its own sign-in. */
+  async function useComputer(n: number): Promise<void> {
+    closeDatabase();
+    process.env.QV_USERDATA = folders[n];
+    process.env.QV_DEV_PC_ID = 'abc'[n];
+    resetDataDirForTests();
+    resetRegistryStateForTests();
+    await openCurrentShop();
+    forgetMovementMemory();
+    forgetPushMemory();
+    ensureDeviceId();
+    // Each computer numbers its bills in a series of its own, as computers that do not share numbering do.
+    db.run("UPDATE settings SET value = ? WHERE key = 'bill_prefix'", `INV${'ABC'[n]}`);
+    here = n;
+  }
+  const wire = () => wires[here];
+  const push = () => pushOutbox(db, wire(), account.shopUid);
+  async function pullToEnd(): Promise<void> {
+    for (let round = 0; round < 20; round += 1) {
+      const out = await pullSliced(db, wire(), account.shopUid);
+      assert.deepEqual(out.unread, [], JSON.stringify(out.unread));
+      if (!out.more) break;
+    }
+    await sweepAccumulators(db, wire(), account.shopUid);
+  }
+  const unsent = () => Number(db.get<Rec>('SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 0')!.n);
+  const dumpHere = (): TableDump => dumpComputer(db);
+  /** Cloud rows as the wire carries them (stamps as text). */
+  const cloudRows = async (text: string, values: unknown[]) => JSON.parse(JSON.stringify(await standin.sql<Rec>(text, values))) as Rec[];
+  const dumpStandin = () => dumpCloud((text, values) => standin.sql(text, values), account.shopUid, db);
+
+  let item = 0; let batch = 0; let ravi = 0;
+
+  before(async () => {
+    standin = await startStandin();
+    account = await standin.account({ device: 'dev-a' });
+    const others = [await standin.account({ tenantId: account.tenantId, shopUid: account.shopUid, device: 'dev-b' }),
+      await standin.account({ tenantId: account.tenantId, shopUid: account.shopUid, device: 'dev-c' })];
+    for (const a of [account, ...others]) wires.push(await standin.signIn(a));
+    temp = await openCancelShop('qv-exchange-a-');
+    registerChannelTables([['customers', customersChannels]]);
+    db.run("INSERT INTO settings (key, value) VALUES ('shop_uid', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", account.shopUid);
+    closeDatabase();
+    folders.push(temp.userData);
+    for (const name of ['b', 'c']) {
+      const copy = fs.mkdtempSync(path.join(os.tmpdir(), `qv-exchange-${name}-`));
+      fs.cpSync(temp.userData, copy, { recursive: true });
+      folders.push(copy);
+    }
+    await useComputer(0);
+  });
+  after(async () => {
+    delete process.env.QV_DEV_PC_ID;
+    closeCancelShop(temp);
+    for (const f of folders.slice(1)) fs.rmSync(f, { recursive: true, force: true });
+    await standin.close();
+  });
+
+  it('end identical on every computer and in the cloud, stock and dues the sum of what each did', async () => {
+    // A makes the item, its batch of 40 and a customer owing 100, and syncs.
+    item = addItem('Soap');
+    batch = addBatch(item, 'S1', 40);
+    ravi = addCustomer('Ravi', { outstanding: 100 });
+    const first = await push();
+    assert.equal(first.errors, 0, first.notes.join(' · '));
+    assert.equal(unsent(), 0, 'every entry went up');
+    assert.equal((await push()).pushed, 0, 'a second push finds nothing to send');
+    // B and C start: they pull what A made, and enter the same mode.
+    for (const n of [1, 2]) {
+      await useComputer(n);
+      await pullToEnd();
+      assert.equal(batchQty(batch), 40);
+      const start = await push();
+      assert.equal(start.errors, 0, start.notes.join(' · '));
+    }
+    // Apart: A sells 3 on credit to Ravi, B 5 for cash and a new customer, C 2 and Ravi pays 50; A takes one back.
+    await useComputer(0);
+    const credit = await bill(item, batch, 3, ravi);
+    assert.notEqual(credit.success, false, JSON.stringify(credit));
+    const line = db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', credit.id)!.id;
+    const back = await act('billing:returnSale', credit.id, { items: [{ bill_item_id: line, return_qty: 1 }], refund_mode: 'CASH' });
+    assert.notEqual(back?.success, false, JSON.stringify(back));
+    await useComputer(1);
+    assert.notEqual((await bill(item, batch, 5)).success, false);
+    addCustomer('Meena', { phone: '98450' });
+    await useComputer(2);
+    assert.notEqual((await bill(item, batch, 2)).success, false);
+    const paid = await act('customers:settleOutstanding', ravi, 50, 'CASH');
+    assert.notEqual(paid?.success, false, JSON.stringify(paid));
+    for (const n of [0, 1, 2]) {
+      await useComputer(n);
+      const out = await push();
+      assert.equal(out.errors, 0, `computer ${n}: ${out.notes.join(' · ')}`);
+      assert.equal(unsent(), 0);
+    }
+    const dumps: TableDump[] = [];
+    for (const n of [0, 1, 2]) {
+      await useComputer(n);
+      await pullToEnd();
+      assert.equal(batchQty(batch), 40 - 3 + 1 - 5 - 2, `computer ${n}'s batch`);
+      assert.equal(outstanding(ravi), 100 + 30 - 10 - 50, `computer ${n}'s dues of Ravi`);
+      dumps.push(dumpHere());
+    }
+    assert.deepEqual(dumpDifferences(dumps[0], dumps[1], ['A', 'B']), []);
+    assert.deepEqual(dumpDifferences(dumps[0], dumps[2], ['A', 'C']), []);
+    assert.deepEqual(dumpDifferences(dumps[0], await dumpStandin(), ['A', 'cloud']), []);
+    const beacons = await standin.sql<Rec>('SELECT device_id FROM api.sync_beacon WHERE shop_uid = $1 ORDER BY device_id', [account.shopUid]);
+    assert.deepEqual(beacons.map((b) => b.device_id), ['dev-a', 'dev-b', 'dev-c'], 'each accepted upload touched its device\'s beacon');
+  });
+
+  it('leave nothing doubled or marked sent that the cloud lacks when the push is cut, and land every change once after it', async () => {
+    await useComputer(0);
+    const stock = () => standin.sql<Rec>('SELECT quantity::float8 AS q FROM api.batches WHERE uid = (SELECT uid FROM api.batches WHERE batch_no = $1)', ['S1']);
+    const before = Number((await stock())[0].q);
+    const faults: [string, () => Promise<void>][] = [
+      ['offline', () => standin.switches({ offline: true })],
+      ['slow past the limit', () => standin.fault('table:bills', { kind: 'delay', ms: 1500, times: 1 })],
+      ['refused by the rights check', () => standin.fault('table:bill_items', { kind: 'refuse', status: 403, code: '42501', message: 'permission denied for table bill_items', times: 1 })],
+      ['committed, then the answer dropped', () => standin.fault('table:bills', { kind: 'commit_then_drop', times: 1 })],
+    ];
+    let sold = 0;
+    for (const [what, cut] of faults) {
+      assert.notEqual((await bill(item, batch, 1)).success, false);
+      sold += 1;
+      await cut();
+      const out = await pushOutbox(db, wire(), account.shopUid, { limitMs: 800 });
+      assert.ok(out.errors > 0, `${what}: the failure is counted`);
+      const marked = db.all<Rec>("SELECT row_uid FROM sync_outbox WHERE synced = 1 AND table_name IN ('bills', 'bill_items') AND sent_at >= datetime('now','localtime','-1 minute')");
+      for (const m of marked) {
+        const inCloud = await standin.sql('SELECT 1 FROM api.bills WHERE uid = $1 UNION ALL SELECT 1 FROM api.bill_items WHERE uid = $1', [m.row_uid]);
+        assert.equal(inCloud.length, 1, `${what}: ${m.row_uid} was marked sent only with the cloud holding it`);
+      }
+      await standin.switches({ offline: false });
+      await standin.clearFaults();
+      forgetPushMemory();
+    }
+    // The stand-in killed mid-push, then restarted on the same database.
+    assert.notEqual((await bill(item, batch, 1)).success, false);
+    sold += 1;
+    await standin.fault('table:bill_items', { kind: 'delay', ms: 3000, times: 1 });
+    const cut = pushOutbox(db, wire(), account.shopUid, { limitMs: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    standin.kill();
+    const killed = await cut;
+    assert.ok(killed.errors > 0);
+    await standin.restart();
+    for (let i = 0; i < 3 && unsent() > 0; i += 1) await push();
+    assert.equal(unsent(), 0, 'every change landed after the recovery');
+    const bills = await standin.sql<Rec>('SELECT uid, count(*)::int AS n FROM api.bills WHERE shop_uid = $1 GROUP BY uid HAVING count(*) > 1', [account.shopUid]);
+    assert.deepEqual(bills, [], 'no bill twice');
+    assert.equal(Number((await stock())[0].q), before - sold, 'each sale counted once in the cloud\'s stock');
+    assert.deepEqual(dumpDifferences(dumpHere(), await dumpStandin(), ['A', 'cloud']), []);
+  });
+
+  it('moves no cursor past a row not applied here when the stand-in is killed mid-pull, and applies the rows once after', async () => {
+    await useComputer(0);
+    for (let i = 0; i < 3; i += 1) assert.notEqual((await bill(item, batch, 1)).success, false);
+    assert.equal((await push()).errors, 0);
+    await useComputer(1);
+    const cursors = () => db.all<Rec>("SELECT key, value FROM sync_meta WHERE key LIKE 'pull_cursor:%' ORDER BY key");
+    const was = cursors();
+    await standin.fault('rpc:pull_changes', { kind: 'delay', ms: 3000, times: 1 });
+    const cut = pullSliced(db, wire(), account.shopUid, { limitMs: 5000 }).catch((err: unknown) => err);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    standin.kill();
+    const out = await cut;
+    assert.ok(out instanceof Error || (out as Rec).reached === false || (out as Rec).unread.length > 0);
+    assert.deepEqual(cursors(), was, 'no cursor moved');
+    await standin.restart();
+    await pullToEnd();
+    const dumpB = dumpHere();
+    await useComputer(0);
+    assert.deepEqual(dumpDifferences(dumpHere(), dumpB, ['A', 'B']), []);
+  });
+
+  it('holds bill lines pulled before their bill, lands them under the right bill, and counts a line whose bill never comes as waiting', async () => {
+    await useComputer(0);
+    const made = await bill(item, batch, 2, ravi);
+    const billRow = db.get<Rec>('SELECT uid, bill_no FROM bills WHERE id = ?', made.id)!;
+    assert.equal((await push()).errors, 0);
+    const lines = await cloudRows('SELECT * FROM api.bill_items WHERE bill_uid = $1', [billRow.uid]);
+    const header = await cloudRows('SELECT * FROM api.bills WHERE uid = $1', [billRow.uid]);
+    await useComputer(2);
+    const early = await pullSliced(db, wire(), account.shopUid, { rows: { bill_items: lines } });
+    assert.equal(early.held, lines.length, 'the lines wait for their bill');
+    assert.equal(db.get('SELECT 1 FROM bill_items WHERE uid = ?', lines[0].uid), undefined);
+    const waiting = waitingRowsSummary(db);
+    assert.deepEqual([waiting.count, waiting.reason, waiting.kinds], [lines.length, 'waiting for its bill', ['bill lines']]);
+    await pullSliced(db, wire(), account.shopUid, { rows: { bills: header } });
+    const landed = db.get<Rec>('SELECT b.uid FROM bill_items i JOIN bills b ON b.id = i.bill_id WHERE i.uid = ?', lines[0].uid);
+    assert.equal(landed?.uid, billRow.uid, 'the line is under the bill with that uid');
+    assert.equal(waitingRowsSummary(db).count, 0);
+    // A line of a bill that never comes keeps waiting, and the filing check names it.
+    const orphan = { ...lines[0], uid: 'a'.repeat(32), bill_uid: 'b'.repeat(32) };
+    await pullSliced(db, wire(), account.shopUid, { rows: { bill_items: [orphan] } });
+    assert.equal(waitingRowsSummary(db).count, 1);
+    // A line pulled before its batch is written without it and filled when the batch comes.
+    const itemRow = await cloudRows('SELECT * FROM api.products WHERE name = $1', ['Soap']);
+    const freshBatch = { ...(await cloudRows('SELECT * FROM api.batches WHERE batch_no = $1', ['S1']))[0], uid: 'c'.repeat(32), batch_no: 'S9', product_uid: itemRow[0].uid };
+    const lineOfNew = { ...lines[0], uid: 'd'.repeat(32), batch_uid: freshBatch.uid };
+    await pullSliced(db, wire(), account.shopUid, { rows: { bill_items: [lineOfNew] } });
+    const localBill = db.get<Rec>('SELECT id FROM bills WHERE uid = ?', billRow.uid)!.id;
+    assert.equal(billLinesAwaitLinks(localBill), true, 'the bill waits for its line\'s batch');
+    await pullSliced(db, wire(), account.shopUid, { rows: { batches: [freshBatch] } });
+    const { relinkPendingLinks, loadPendingLinks } = await import('../../src/main/sync/pendingLinks.ts');
+    const pending = loadPendingLinks(db);
+    relinkPendingLinks(db, pending, [...pending], 0, performance.now() + 1000);
+    assert.equal(db.get<Rec>('SELECT b.uid FROM bill_items i JOIN batches b ON b.id = i.batch_id WHERE i.uid = ?', lineOfNew.uid)?.uid, freshBatch.uid);
+    assert.equal(billLinesAwaitLinks(localBill), false);
+  });
+
+  it('keeps one unit of a symbol made on two computers before either synced, under the smaller uid, with the one set up', async () => {
+    await useComputer(0);
+    db.run("INSERT INTO units (symbol, name, uqc) VALUES ('CRATE', 'CRATE', 'OTH')");
+    await useComputer(1);
+    db.run("INSERT INTO units (symbol, name, uqc) VALUES ('CRATE', 'Crate of ten', 'BOX')");
+    for (const n of [0, 1]) { await useComputer(n); assert.equal((await push()).errors, 0); }
+    for (const n of [0, 1, 0]) { await useComputer(n); await pullToEnd(); await push(); }
+    const uids = (await standin.sql<Rec>("SELECT uid FROM api.units WHERE symbol = 'CRATE' ORDER BY uid", [])).map((r) => String(r.uid));
+    const winner = uids[0];
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      assert.deepEqual(db.all<Rec>("SELECT uid, uqc FROM units WHERE symbol = 'CRATE'"), [{ uid: winner, uqc: 'BOX' }], `computer ${n}`);
+    }
+    const live = await standin.sql<Rec>("SELECT uid, uqc FROM api.units WHERE symbol = 'CRATE' AND coalesce(deleted_at, '') = ''", []);
+    assert.deepEqual(live.map((r) => [r.uid, r.uqc]), [[winner, 'BOX']], 'the cloud keeps one live unit of the symbol');
+  });
+});
