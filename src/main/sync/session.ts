@@ -156,7 +156,8 @@ export function keepCloudSession(session: { access_token: string; refresh_token:
     setMeta(SESSION_KEYS.plainAccess, null);
     setMeta(SESSION_KEYS.plainRefresh, null);
     // The freed pages would still hold the tokens; a later backup must not carry them.
-    try { db.exec('VACUUM'); } catch (err) { logWarn('[sync] the business file could not be compacted after the old tokens were removed:', err instanceof Error ? err.message : err); }
+    // The WAL still holds the old pages until it is checkpointed and cut back.
+    try { db.exec('VACUUM'); db.exec('PRAGMA wal_checkpoint(TRUNCATE)'); } catch (err) { logWarn('[sync] the business file could not be compacted after the old tokens were removed:', err instanceof Error ? err.message : err); }
   }
   return true;
 }
@@ -258,7 +259,9 @@ export async function provisionCloud(credential: string, shopId: number | null =
     keepCloudSession(answer, answer.tenant_id);
     setMeta(SESSION_KEYS.device, answer.device ? `sync:${shopId}:${ensureDeviceId()}` : '');
     if (credential === accountCredential()) {
-      withShopWriter(shopId, (w) => w.run('DELETE FROM sync_meta WHERE key = ?', SESSION_KEYS.reprovision));
+      // Into B even when another business is open by now.
+      if (currentShopIdOrNull() === shopId) setMeta(SESSION_KEYS.reprovision, null);
+      else withShopWriter(shopId, (w) => w.run('DELETE FROM sync_meta WHERE key = ?', SESSION_KEYS.reprovision));
     }
     return { ok: true, tenantId: answer.tenant_id, error: '' };
   } catch (err) {
