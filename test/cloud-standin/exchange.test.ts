@@ -273,4 +273,44 @@ describe('three computers exchanging their rows through the cloud', () => {
     const live = await standin.sql<Rec>("SELECT uid, uqc FROM api.units WHERE symbol = 'CRATE' AND coalesce(deleted_at, '') = ''", []);
     assert.deepEqual(live.map((r) => [r.uid, r.uqc]), [[winner, 'BOX']], 'the cloud keeps one live unit of the symbol');
   });
+
+  it('brings a row another computer sent late, stamped before this computer\'s last read', async () => {
+    const stamp = (secondsAgo: number) => db.get<Rec>(`SELECT datetime('now','localtime','-${secondsAgo} seconds') AS t`)!.t as string;
+    await useComputer(0);
+    await standin.switches({ offline: true });
+    const late = addCustomer('Late Lata', { updated_at: stamp(30) });
+    await push();
+    await standin.switches({ offline: false });
+    await useComputer(2);
+    addCustomer('Early Esha', { updated_at: stamp(10) });
+    assert.equal((await push()).errors, 0);
+    await useComputer(1);
+    await pullToEnd();
+    assert.ok(db.get("SELECT 1 FROM customers WHERE name = 'Early Esha'"));
+    await useComputer(0);
+    const lateUid = db.get<Rec>('SELECT uid FROM customers WHERE id = ?', late)!.uid;
+    assert.equal((await push()).errors, 0);
+    await useComputer(1);
+    await pullToEnd();
+    assert.ok(db.get('SELECT 1 FROM customers WHERE uid = ?', lateUid), 'the late row arrived by the read behind the edge');
+  });
+
+  it('notes once a customer code another customer holds here, and two variants of one colour and size', async () => {
+    await useComputer(1);
+    db.run("UPDATE customers SET cust_code = 'C001' WHERE id = ?", ravi);
+    const cloudRows = async (text: string, values: unknown[]) => JSON.parse(JSON.stringify(await standin.sql<Rec>(text, values))) as Rec[];
+    const [meena] = await cloudRows("SELECT * FROM api.customers WHERE name = 'Meena'", []);
+    const twin = { ...meena, uid: '1'.repeat(32), name: 'Mohan', cust_code: 'C001', updated_at: '2026-01-01 10:00:00' };
+    for (let i = 0; i < 2; i += 1) await pullSliced(db, wire(), account.shopUid, { rows: { customers: [twin] } });
+    assert.equal(db.get<Rec>('SELECT cust_code FROM customers WHERE uid = ?', twin.uid)?.cust_code, '', 'saved without the code another holds');
+    const notes = db.all<Rec>("SELECT description FROM activity_log WHERE action = 'CUSTOMER_UPDATED' AND json_extract(meta, '$.code_clash') = 1");
+    assert.equal(notes.length, 1, 'noted once');
+    assert.match(notes[0].description, /arrived from another computer with the code C001, which this computer already gives to Ravi\. It was saved here without a code/);
+    const [soap] = await cloudRows("SELECT * FROM api.products WHERE name = 'Soap'", []);
+    const variant = (n: number, name: string) => ({ ...soap, uid: String(n).repeat(32), name, barcode: `89${n}`, article_no: 'SH-1', brand: 'Walko', colour: 'Red', size_value: '8', updated_at: '2026-01-01 10:00:00' });
+    for (let i = 0; i < 2; i += 1) await pullSliced(db, wire(), account.shopUid, { rows: { products: [variant(2, 'Red 8 A'), variant(3, 'Red 8 B'), variant(4, 'Red 8 C')] } });
+    const told = db.all<Rec>("SELECT description FROM activity_log WHERE action = 'SYNC_VARIANT_TWICE'");
+    assert.equal(told.length, 1);
+    assert.match(told[0].description, /^Red 8 of article SH-1 \(Walko\) is now held by 3 live variants: "Red 8 A" \(barcode 892\), "Red 8 B" \(barcode 893\) and "Red 8 C" \(barcode 894\)\./);
+  });
 });

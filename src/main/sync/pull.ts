@@ -11,15 +11,18 @@
 import type { DbWriter } from '../db/database.ts';
 import { mergeNaturalKey, NATURAL_KEY_FOLDS, naturalKeyOf, winningUid } from '../db/naturalKey.ts';
 import { goneBatchId } from '../db/upgrades/goneBatches.ts';
+import { stampMs } from '../db/periods.ts';
 import { ACC_DELTA_MODE_KEY } from '../db/captureNames.ts';
 import { noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
 import { cloudRowSchema } from '../cloud/rows.ts';
 import { ACCUMULATOR_COLUMNS, ATTACHMENT_COLUMNS, isLocalOnlyColumn, linksOf, PROBE_FIRST_TABLES, TABLE_LINKS } from '../../shared/sync/config.ts';
 import { logWarn } from '../lib/log.ts';
+import { localStamp } from '../../shared/localStamp.ts';
 import { readMeta, writeMeta } from './deltas.ts';
 import { travellingTables } from './outboxRequeue.ts';
 import { noteCloudColumns } from './cloudColumns.ts';
 import { loadPendingLinks, notePullBacklog, rememberPendingLinks, type PendingMap } from './pendingLinks.ts';
+import { noteCustomerCodeClash, noteFiledTwice, noteVariantTwice, variantGroupsOf } from './pullNotes.ts';
 
 /** The most rows one table's page holds in one round (the cloud's own page). */
 export const PULL_PAGE = 500;
@@ -31,6 +34,8 @@ export const TEXT_CAP = 200_000;
 /** A pulled activity line that carries this computer's own device id, not written here, is kept under this marker. */
 export const CLOUD_DEVICE_MARKER = 'cloud';
 export const SYNC_ROW_FAILED = 'SYNC_ROW_FAILED';
+/** How far (seconds) the read of a table last read to its end steps back behind that edge. */
+export const EDGE_BACK_S = 120;
 
 export const KEYS = {
   cursor: 'pull_cursor:',
@@ -157,8 +162,22 @@ export function pullCursors(handle: DbWriter, tables: readonly string[], overrid
     for (const t of tables) { override[t] ??= { ts: '', uid: '' }; cursors[t] = override[t]; }
     return { cursors, floors: {}, freshFrom: '' };
   }
-  for (const t of tables) cursors[t] = storedCursor(handle, t);
-  return { cursors, floors: {}, freshFrom: '' };
+  const floors: Record<string, Cursor> = {};
+  for (const t of tables) {
+    const cursor = storedCursor(handle, t);
+    cursors[t] = cursor;
+    // A table read to its end is read again over a short window behind its edge:
+    // a row another computer sent late, stamped before the edge, still comes.
+    if (cursor.uid !== '' && readMeta(handle, KEYS.edge + t) === JSON.stringify({ ts: cursor.ts, uid: cursor.uid })) {
+      const back = Number(readMeta(handle, KEYS.edgeBack + t) ?? '0');
+      const at = stampMs(cursor.ts);
+      if (Number.isFinite(at) && Number.isFinite(back) && back > 0) {
+        floors[t] = cursor;
+        cursors[t] = { ts: localStamp(new Date(at - back * 1000)), uid: '' };
+      }
+    }
+  }
+  return { cursors, floors, freshFrom: '' };
 }
 
 /**
@@ -421,6 +440,16 @@ function naturalTwin(handle: DbWriter, table: string, row: Row): Row | null {
   return handle.get<Row>(`SELECT * FROM "${table}" WHERE ${where} AND uid IS NOT ?`, ...fold.cols.map((c) => row[c]), row.uid) ?? null;
 }
 
+/**
+ * A row kept here against the cloud's copy: stamped the later of now and the
+ * pulled stamp plus one second, and queued, so every computer takes it.
+ */
+function reassert(handle: DbWriter, table: string, uid: string, pulledStamp: string): void {
+  handle.run(`UPDATE "${table}" SET updated_at = MAX(datetime('now','localtime'), COALESCE(datetime(?, '+1 second'), '')) WHERE uid = ?`, pulledStamp, uid);
+  const stamp = String(handle.get<{ s: string }>(`SELECT updated_at AS s FROM "${table}" WHERE uid = ?`, uid)?.s ?? '');
+  handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES (?, ?, 'upsert', ?)", table, uid, stamp);
+}
+
 /** Applies one pulled row; answers what became of it. */
 function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skipped' | 'failed' | 'held' {
   const { handle } = walk;
@@ -459,6 +488,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
       const deleted = String(row.deleted_at ?? '') !== '';
       if (deleted && winner !== uid) return 'skipped';
       const merged = mergeNaturalKey(table, twin, { ...twin, ...placed })?.row ?? placed;
+      noteFiledTwice(handle, table, twin, merged);
       if (winner === uid) {
         // The twin here takes the winning uid; its own uid goes up as a delete so no computer keeps two.
         writePulledRow(handle, table, Number(twin.id), { ...merged, uid });
@@ -466,9 +496,15 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
       } else {
         writePulledRow(handle, table, Number(twin.id), merged);
       }
+      // The cloud's copy of the winning uid lacks what the other row gave: the folded row goes up over it.
+      const cloudCopy = winner === uid ? placed : twin;
+      if (Object.keys(merged).some((c) => c !== 'updated_at' && c !== 'id' && c in cloudCopy && String(merged[c] ?? '') !== String(cloudCopy[c] ?? ''))) {
+        reassert(handle, table, winner, String(row.updated_at ?? ''));
+      }
       return 'applied';
     }
   }
+  if (table === 'customers') noteCustomerCodeClash(handle, placed, uid, localId);
   writePulledRow(handle, table, localId, { ...placed, uid });
   if (localId === null) localId = Number(handle.get<{ id: number }>(`SELECT id FROM "${table}" WHERE uid = ?`, uid)?.id ?? 0) || null;
   rememberPendingLinks(handle, table, row, placed, walk.pending);
@@ -556,10 +592,12 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
           const full = page.length >= PULL_PAGE;
           const end = page.length > 0 ? page[page.length - 1] : null;
           const at = end ? { ts: String(end.updated_at ?? ''), uid: String(end.uid ?? '') } : storedCursor(handle, table);
-          notePullEdge(handle, table, at.ts, at.uid, !full);
+          notePullEdge(handle, table, at.ts, at.uid, !full, EDGE_BACK_S);
           notePullBacklog(handle, table, full);
         }
       }
+      const products = walk.touched.get('products');
+      if (products && products.size > 0) noteVariantTwice(handle, variantGroupsOf(handle, [...products]));
       options.hooks?.afterBatch?.(walk.touched);
     } finally {
       if (suppressBefore === null) writeMeta(handle, 'suppress_sync', null);
