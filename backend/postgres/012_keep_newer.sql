@@ -3,7 +3,9 @@
 -- so a deleted row is never brought back by an older live copy). A row that
 -- declares its columns is merged column by column instead (008). Each
 -- accepted upload touches the business's sync beacon for the sending device,
--- which the other computers watch to pull at once.
+-- which the other computers watch to pull at once. The pull's keyset
+-- (`coalesce(updated_at, ''), uid` after a cursor) gets an index of its own
+-- expression, so a page is read from the index instead of sorting the table.
 CREATE OR REPLACE FUNCTION api.keep_newer() RETURNS trigger LANGUAGE plpgsql
 AS $$
 BEGIN
@@ -34,6 +36,7 @@ BEGIN
     ELSE
       EXECUTE format('CREATE TRIGGER a_keep_newer BEFORE UPDATE ON api.%I FOR EACH ROW EXECUTE FUNCTION api.keep_newer()', t);
     END IF;
+    EXECUTE format('CREATE INDEX IF NOT EXISTS %I ON api.%I (shop_uid, (coalesce(updated_at, '''')), uid)', t || '_pull_keyset', t);
     EXECUTE format('DROP TRIGGER IF EXISTS touch_beacon_insert ON api.%I', t);
     EXECUTE format('CREATE TRIGGER touch_beacon_insert AFTER INSERT ON api.%I REFERENCING NEW TABLE AS landed FOR EACH STATEMENT EXECUTE FUNCTION api.touch_beacon()', t);
     EXECUTE format('DROP TRIGGER IF EXISTS touch_beacon_update ON api.%I', t);

@@ -22,6 +22,7 @@ import { sweepAccumulators } from '../../src/main/sync/manifest.ts';
 import { ensureDeviceId } from '../../src/main/sync/session.ts';
 import { waitingRowsSummary } from '../../src/main/sync/waitingRows.ts';
 import { billLinesAwaitLinks } from '../../src/main/sync/arrivals.ts';
+import { syncStaleIssue } from '../../src/main/gst/checks/sharedWarnings.ts';
 import { act, addBatch, addCustomer, addItem, batchQty, closeCancelShop, openCancelShop, outstanding, TODAY } from '../main/billing/cancelFixture.ts';
 import { dumpCloud, dumpComputer, dumpDifferences, type TableDump } from '../helpers/compareComputers.ts';
 import type { TempData } from '../helpers/tempData.ts';
@@ -242,6 +243,9 @@ describe('three computers exchanging their rows through the cloud', () => {
     const orphan = { ...lines[0], uid: 'a'.repeat(32), bill_uid: 'b'.repeat(32) };
     await pullSliced(db, wire(), account.shopUid, { rows: { bill_items: [orphan] } });
     assert.equal(waitingRowsSummary(db).count, 1);
+    db.run("INSERT INTO settings (key, value) VALUES ('cloud_sync_enabled', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
+    assert.match(JSON.stringify(syncStaleIssue()), /Cloud Sync is on, but 1 record\(s\) of bills/, 'the pre-filing check names the waiting line');
+    db.run("UPDATE settings SET value = '0' WHERE key = 'cloud_sync_enabled'");
     // A line pulled before its batch is written without it and filled when the batch comes.
     const itemRow = await cloudRows('SELECT * FROM api.products WHERE name = $1', ['Soap']);
     const freshBatch = { ...(await cloudRows('SELECT * FROM api.batches WHERE batch_no = $1', ['S1']))[0], uid: 'c'.repeat(32), batch_no: 'S9', product_uid: itemRow[0].uid };

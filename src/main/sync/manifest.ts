@@ -132,8 +132,9 @@ export async function sweepAccumulators(handle: DbWriter, client: CloudClient, s
     if (listed.error) continue;
     const wanted = compare(table, listed.rows);
     const got: Row[] = [];
-    for (let i = 0; i < wanted.length; i += UID_CHUNK) {
-      const out = await from(table).select('*').in('uid', wanted.slice(i, i + UID_CHUNK));
+    // A hundred uids a read keeps the address under the server's header limit.
+    for (let i = 0; i < wanted.length; i += 100) {
+      const out = await from(table).select('*').in('uid', wanted.slice(i, i + 100));
       if (!out.error && out.data) got.push(...out.data);
     }
     got.sort((a, b) => (text(a.updated_at) < text(b.updated_at) ? -1 : text(a.updated_at) > text(b.updated_at) ? 1 : text(a.uid) < text(b.uid) ? -1 : 1));

@@ -15,11 +15,13 @@ import { enterDeltaMode, seedBaseValues, sendDeltas } from './movements.ts';
 import { travellingTables, UPSERT_IF_ABSENT_OP } from './outboxRequeue.ts';
 
 /** Entries read for one table in one pass. */
-const PAGE = 500;
-/** Rows of one upload request. */
-const REQUEST_ROWS = 500;
+const PAGE = 1000;
+/** Rows of one upload request: the most one upsert takes. */
+const REQUEST_ROWS = 1000;
 const TOMBSTONE_CHUNK = 100;
 const UID_CHUNK = 400;
+/** Uids named in one cloud read: its address must stay under the server's header limit. */
+const CLOUD_UID_CHUNK = 100;
 /** How long one upload request may take before the table waits for the next pass. */
 export const PUSH_LIMIT_MS = 30_000;
 /** How long a table waits after a refusal that retrying cannot clear. */
@@ -234,7 +236,9 @@ async function request(table: string, limitMs: number, send: () => PromiseLike<{
   try {
     out = await withinTimeLimit(limitMs, () => Promise.resolve(send()));
   } catch (err) {
-    throw new TableFailed(`${table}: ${message(err)}`, '');
+    // "fetch failed" alone says nothing: the network's own reason follows it.
+    const cause = err instanceof Error && err.cause instanceof Error ? ` (${err.cause.message})` : '';
+    throw new TableFailed(`${table}: ${message(err)}${cause}`, '');
   }
   if (out === TIMED_OUT) throw new TableFailed(`${table}: the cloud did not answer within ${Math.round(limitMs / 1000)} s`, '');
   if (out.error) throw new TableFailed(`${table}: ${out.error.message}${out.error.code ? ` [${out.error.code}]` : ''}`, out.error.code ?? '');
@@ -381,7 +385,8 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
     const holding = await cloudHolds(from, table, group.map((r) => String(r.uid)), landed, pass.limitMs);
     const ok = [...stampOf].filter(([uid, stamp]) => (holding.get(uid) ?? null) !== null && String(holding.get(uid)) >= stamp).map(([uid]) => uid);
     if (!pass.deltaMode && qtyKept.size > 0) {
-      const back = await request(table, pass.limitMs, () => from(table).select('uid,quantity').in('uid', [...knownQty.keys()]));
+      const back: Row[] = [];
+      for (const part of chunks([...knownQty.keys()], CLOUD_UID_CHUNK)) back.push(...await request(table, pass.limitMs, () => from(table).select('uid,quantity').in('uid', part)));
       const stillUnsent = new Set(handle.all<{ row_uid: string }>(
         `SELECT DISTINCT row_uid FROM sync_outbox WHERE synced = 0 AND table_name = 'batches' AND id > ?`, Math.max(...entries.map((e) => e.id))).map((r) => r.row_uid));
       adoptCloudQuantity(handle, back.filter((r) => !stillUnsent.has(String(r.uid))), knownQty);
@@ -431,7 +436,7 @@ async function cloudHolds(from: From, table: string, uids: readonly string[], la
   const out = new Map<string, string | null>();
   for (const r of landed) out.set(String(r.uid), r.updated_at === null || r.updated_at === undefined ? '' : String(r.updated_at));
   const rest = uids.filter((u) => !out.has(u));
-  for (const part of chunks(rest, UID_CHUNK)) {
+  for (const part of chunks(rest, CLOUD_UID_CHUNK)) {
     const back = await request(table, limitMs, () => from(table).select('uid,updated_at').in('uid', part));
     for (const r of back) out.set(String(r.uid), r.updated_at === null || r.updated_at === undefined ? '' : String(r.updated_at));
   }
