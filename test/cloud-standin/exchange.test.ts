@@ -317,4 +317,41 @@ describe('three computers exchanging their rows through the cloud', () => {
     assert.equal(told.length, 1);
     assert.match(told[0].description, /^Red 8 of article SH-1 \(Walko\) is now held by 3 live variants: "Red 8 A" \(barcode 892\), "Red 8 B" \(barcode 893\) and "Red 8 C" \(barcode 894\)\./);
   });
+
+  it('slices a round: an empty round still closes, a business switch between slices stops at once, a failing observer is ignored', async () => {
+    await useComputer(1);
+    await pullToEnd();
+    const quiet = await pullSliced(db, wire(), account.shopUid, { onSlice: () => { throw new Error('the observer failed'); } });
+    assert.deepEqual([quiet.applied, quiet.more, quiet.reached], [0, false, true], 'nothing new, and the round still answered');
+    await useComputer(0);
+    for (let i = 0; i < 3; i += 1) addCustomer(`Slice ${i}`);
+    assert.equal((await push()).errors, 0);
+    await useComputer(1);
+    let slices = 0;
+    const cut = await pullSliced(db, wire(), account.shopUid, {
+      sliceBudgetMs: 1, stillActive: () => slices === 0,
+      onSlice: () => { slices += 1; throw new Error('the observer failed'); },
+    });
+    assert.deepEqual([cut.applied, cut.more, cut.reached], [0, true, false], 'switched after the first slice: nothing reported');
+    await pullToEnd();
+    assert.equal(Number(db.get<Rec>("SELECT COUNT(*) AS n FROM customers WHERE name LIKE 'Slice %'")!.n), 3);
+  });
+
+  it('keeps batch cost marks with a try count when working them out fails, then leaves them to the cost repair', async () => {
+    const { setBatchCostSettler, BATCH_COST_KEY } = await import('../../src/main/sync/pullSliced.ts');
+    await useComputer(1);
+    db.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', BATCH_COST_KEY, JSON.stringify({ [String(batch)]: ['60', '2026-01-01 10:00:00', 0] }));
+    setBatchCostSettler(() => { throw new Error('the cost rows could not be read'); });
+    try {
+      const marks = () => db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', BATCH_COST_KEY)?.value as string | undefined;
+      await pullSliced(db, wire(), account.shopUid);
+      assert.deepEqual(JSON.parse(marks() ?? 'null'), { [String(batch)]: ['60', '2026-01-01 10:00:00', 1] }, 'kept, one try counted');
+      await pullSliced(db, wire(), account.shopUid);
+      await pullSliced(db, wire(), account.shopUid);
+      assert.equal(marks(), undefined);
+      assert.deepEqual(JSON.parse(String(db.get<Rec>("SELECT value FROM sync_meta WHERE key = 'batch_cost_repair'")?.value)), [batch], 'handed to the cost repair');
+    } finally {
+      setBatchCostSettler(null);
+    }
+  });
 });
