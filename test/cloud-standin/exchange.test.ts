@@ -354,4 +354,19 @@ describe('three computers exchanging their rows through the cloud', () => {
       setBatchCostSettler(null);
     }
   });
+
+  it('takes pulled rows only as the schema lets them in', async () => {
+    await useComputer(2);
+    const cloudRows = async (text: string, values: unknown[]) => JSON.parse(JSON.stringify(await standin.sql<Rec>(text, values))) as Rec[];
+    const [line] = await cloudRows("SELECT * FROM api.activity_log WHERE device_id = 'dev-a' LIMIT 1", []);
+    const mine = { ...line, uid: '5'.repeat(32), device_id: 'dev-c', meta: 'not json', description: 'x'.repeat(300_000), updated_at: '2026-01-02 10:00:00' };
+    const badUid = { ...line, uid: "x'); DROP TABLE bills; --", updated_at: '2026-01-02 10:00:01' };
+    const unknownColumn = { ...line, uid: '6'.repeat(32), "name\" = 1; --": 'x', updated_at: '2026-01-02 10:00:02' };
+    const out = await pullSliced(db, wire(), account.shopUid, { rows: { activity_log: [mine, badUid, unknownColumn] } });
+    assert.deepEqual([out.applied, out.failed], [1, 2], JSON.stringify(out));
+    const kept = db.get<Rec>('SELECT device_id, meta, length(description) AS n FROM activity_log WHERE uid = ?', mine.uid)!;
+    assert.deepEqual(kept, { device_id: 'cloud', meta: '', n: 200_000 }, 'another computer\'s copy of a line of this device is not counted as written here; JSON only when it parses; text capped');
+    assert.ok(db.get("SELECT 1 FROM sqlite_master WHERE name = 'bills'"));
+    assert.equal(db.get('SELECT 1 FROM activity_log WHERE uid = ?', unknownColumn.uid), undefined, 'a row of an unknown column is refused whole');
+  });
 });

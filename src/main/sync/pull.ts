@@ -336,8 +336,8 @@ export function writePulledRow(handle: DbWriter, table: string, localId: number 
   }
   const cols = columnsOf(handle, table);
   const names = Object.keys(row).filter((c) => cols.has(c) && c !== 'id');
-  // A JSON column takes only JSON (or the empty text the program writes for none).
-  const valueSql = (c: string) => (isJsonColumn(c) ? "CASE WHEN ? = '' OR json_valid(?) THEN ? ELSE NULL END" : '?');
+  // A JSON column takes only JSON; anything else is kept as the empty text the program writes for none.
+  const valueSql = (c: string) => (isJsonColumn(c) ? "CASE WHEN ? IS NULL OR json_valid(?) THEN ? ELSE '' END" : '?');
   const valuesOf = (c: string) => (isJsonColumn(c) ? [row[c], row[c], row[c]] : [row[c]]);
   if (localId !== null) {
     if (names.length === 0) return;
