@@ -4,6 +4,7 @@
 // out. Numbers compare as numbers, a missing value as null.
 import type { DbReader } from '../../src/main/db/database.ts';
 import { columnIsSent, linksOf, SYNC_TABLES } from '../../src/shared/sync/config.ts';
+import { act, TODAY } from '../main/billing/cancelFixture.ts';
 
 export type TableDump = Map<string, Map<string, string>>;
 
@@ -75,4 +76,17 @@ export function dumpDifferences(a: TableDump, b: TableDump, names: [string, stri
     for (const [uid, rec] of rowsB) if (!rowsA.has(uid)) out.push(`${table} ${uid}: only in ${names[1]} ${rec}`);
   }
   return out;
+}
+
+// ---- the acts of a computer ----------------------------------------------------
+
+/** A bill of `qty` soaps at 10 from a batch: for cash, or on credit to a customer (named Ravi). */
+export function soapBill(item: number, batch: number, qty: number, customer: number | null = null): Promise<Record<string, unknown> & { id?: number; success?: boolean }> {
+  const amount = qty * 10;
+  const credit = customer !== null;
+  return act('billing:create', {
+    bill_date: TODAY, customer_id: customer, customer_name: credit ? 'Ravi' : 'Walk-in', payment_mode: credit ? 'CREDIT' : 'CASH', status: credit ? 'CREDIT' : 'PAID',
+    subtotal: amount, discount_amt: 0, taxable_amt: amount, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: amount, amount_paid: credit ? 0 : amount, change_amt: 0,
+    items: [{ product_id: item, product_name: 'Soap', quantity: qty, mrp: 10, sale_price: 10, gst_rate: 0, product_gst_rate: 0, taxable_amt: amount, gst_amt: 0, total: amount, batch_id: batch }],
+  });
 }
