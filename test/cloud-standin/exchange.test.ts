@@ -359,4 +359,17 @@ describe('three computers exchanging their rows through the cloud', () => {
     assert.ok(db.get("SELECT 1 FROM sqlite_master WHERE name = 'bills'"));
     assert.equal(db.get('SELECT 1 FROM activity_log WHERE uid = ?', unknownColumn.uid), undefined, 'a row of an unknown column is refused whole');
   });
+
+  it('keeps one set of filed figures of a period marked filed on two computers, and saves the figures replaced here with its note', async () => {
+    await useComputer(1);
+    const here = '9'.repeat(32);
+    db.run("INSERT INTO gst_filed_periods (uid, period, kind, filed_on, snapshot, updated_at) VALUES (?, '2026-04', 'gstr1', '2026-05-10', '{\"b2b\":1}', '2026-05-10 10:00:00')", here);
+    const there = { uid: '0'.repeat(32), shop_uid: account.shopUid, period: '2026-04', kind: 'gstr1', filed_on: '2026-05-10', snapshot: '{"b2b":2}', updated_at: '2026-05-10 11:00:00', deleted_at: '' };
+    await pullSliced(db, wire(), account.shopUid, { rows: { gst_filed_periods: [there] } });
+    assert.deepEqual(db.all<Rec>("SELECT uid, snapshot FROM gst_filed_periods WHERE period = '2026-04' AND kind = 'gstr1'"), [{ uid: there.uid, snapshot: there.snapshot }],
+      'one row, under the smaller uid, with its figures');
+    const note = db.get<Rec>("SELECT description, meta FROM activity_log WHERE action = 'SYNC_FILED_FIGURES_REPLACED'")!;
+    assert.match(note.description, /^The GSTR-1 for 2026-04 was marked as filed on two computers before they synced: here with the filing date 2026-05-10, and on another computer with 2026-05-10\. Every computer now keeps one set of filed figures, the ones recorded with the other tick of the same date\./);
+    assert.deepEqual(JSON.parse(note.meta).replaced, { filed_on: '2026-05-10', snapshot: '{"b2b":1}' });
+  });
 });
