@@ -52,7 +52,15 @@ export interface Cursor { ts: string; uid: string }
 type Row = Record<string, unknown>;
 export interface HeldRow { table: string; parent: string; puid: string; row: Row }
 
-export interface RoundContext { heldByTable: Map<string, HeldRow[]>; caps: Record<string, number>; clockCapped: Set<string>; pendingLinks: PendingMap | null }
+export interface RoundContext {
+  heldByTable: Map<string, HeldRow[]>; caps: Record<string, number>; clockCapped: Set<string>; pendingLinks: PendingMap | null;
+  /** The held rows, read once on the round's first slice and kept in step by every slice. */
+  held?: Map<string, HeldRow>;
+  /** The uids written in this round, by table: a held row is tried again once its parent is among them. */
+  landed?: Map<string, Set<string>>;
+  /** The edges the round's reads stepped back from, by table. */
+  floors?: Record<string, Cursor>;
+}
 
 export interface PullOptions {
   /** A shared business's grant: its pull never works out batch costs. */
@@ -384,6 +392,7 @@ interface Walk {
   deltaMode: boolean;
   deviceId: string;
   touched: Map<string, Set<string>>;
+  landed: Map<string, Set<string>>;
   options: PullOptions;
 }
 
@@ -509,8 +518,10 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   if (localId === null) localId = Number(handle.get<{ id: number }>(`SELECT id FROM "${table}" WHERE uid = ?`, uid)?.id ?? 0) || null;
   rememberPendingLinks(handle, table, row, placed, walk.pending);
   unpark(walk, table, uid);
-  if (!walk.touched.has(table)) walk.touched.set(table, new Set());
-  walk.touched.get(table)!.add(uid);
+  for (const seen of [walk.touched, walk.landed]) {
+    if (!seen.has(table)) seen.set(table, new Set());
+    seen.get(table)!.add(uid);
+  }
   return 'applied';
 }
 
@@ -539,7 +550,9 @@ function applyOne(walk: Walk, table: string, row: Row): 'applied' | 'skipped' | 
 export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: string, options: PullOptions = {}): Promise<PullAnswer> {
   const active = () => options.stillActive?.() ?? true;
   const tables = travellingTables(handle).filter((t) => isPullTable(t) && columnsOf(handle, t).size > 0);
-  const { cursors } = pullCursors(handle, tables, options.rows ? {} : options.cursorOverride);
+  const read = pullCursors(handle, tables, options.rows ? {} : options.cursorOverride);
+  const { cursors } = read;
+  const floors = options.prefetched?.ctx.floors ?? read.floors;
   let pages: Record<string, Row[] | undefined>;
   let readWhy: Record<string, string> = {};
   if (options.prefetched) ({ pages, readWhy } = options.prefetched);
@@ -550,14 +563,24 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   const answer: PullAnswer = { applied: 0, skipped: 0, failed: 0, held: 0, more: false, reached: false, unread: [], morePages: [] };
   answer.reached = tables.some((t) => Array.isArray(pages[t]));
   if (!options.rows) for (const t of tables) if (!Array.isArray(pages[t])) answer.unread.push({ table: t, error: readWhy[t] ?? 'no answer from the cloud' });
-  for (const t of tables) if ((pages[t]?.length ?? 0) >= PULL_PAGE) answer.morePages.push(t);
+  // A page read again behind a table's edge that brought nothing past the edge is no backlog.
+  const onlyBehind = (t: string) => {
+    const floor = floors[t];
+    const page = pages[t];
+    if (!floor || !page || page.length === 0) return false;
+    const last = page[page.length - 1];
+    const ts = String(last.updated_at ?? '');
+    return ts < floor.ts || (ts === floor.ts && String(last.uid ?? '') <= floor.uid);
+  };
+  for (const t of tables) if ((pages[t]?.length ?? 0) >= PULL_PAGE && !onlyBehind(t)) answer.morePages.push(t);
   answer.more = answer.morePages.length > 0;
   const ctx = options.prefetched?.ctx;
   const walk: Walk = {
-    handle, counts: answer, held: heldRows(handle), pending: ctx?.pendingLinks ?? loadPendingLinks(handle),
-    deltaMode: readMeta(handle, ACC_DELTA_MODE_KEY) === '1', deviceId: readMeta(handle, 'device_id') ?? '', touched: new Map(), options,
+    handle, counts: answer, held: ctx?.held ?? heldRows(handle), pending: ctx?.pendingLinks ?? loadPendingLinks(handle),
+    deltaMode: readMeta(handle, ACC_DELTA_MODE_KEY) === '1', deviceId: readMeta(handle, 'device_id') ?? '', touched: new Map(),
+    landed: ctx?.landed ?? new Map(), options,
   };
-  if (ctx) ctx.pendingLinks = walk.pending;
+  if (ctx) { ctx.pendingLinks = walk.pending; ctx.held = walk.held; ctx.landed = walk.landed; }
   options.beforeApply?.();
   const suppressBefore = readMeta(handle, 'suppress_sync');
   handle.exec('SAVEPOINT pull_round');
@@ -565,10 +588,18 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
     writeMeta(handle, 'suppress_sync', '1');
     try {
       const lastOfRound = !options.prefetched || options.prefetched.roundLast;
+      const heldOf = new Map<string, HeldRow[]>();
+      for (const h of walk.held.values()) {
+        if (!heldOf.has(h.table)) heldOf.set(h.table, []);
+        heldOf.get(h.table)!.push(h);
+      }
       for (const table of tables) {
         const rows = batch[table] ?? [];
         const page = pages[table];
-        const replay = [...walk.held.values()].filter((h) => h.table === table && !rows.some((r) => r.uid === h.row.uid))
+        const inPage = new Set(rows.map((r) => String(r.uid ?? '')));
+        // A held row is tried again once its parent landed in this round, and every held row at the round's end.
+        const replay = (heldOf.get(table) ?? [])
+          .filter((h) => !inPage.has(String(h.row.uid)) && (lastOfRound || walk.landed.get(h.parent)?.has(h.puid)))
           .sort((a, b) => (String(a.row.updated_at) < String(b.row.updated_at) ? -1 : String(a.row.updated_at) > String(b.row.updated_at) ? 1 : 0));
         for (const r of rows) {
           const out = applyOne(walk, table, r);
@@ -584,13 +615,15 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
         }
         if (rows.length > 0) {
           const last = rows[rows.length - 1];
-          const cursor = { ts: String(last.updated_at ?? ''), uid: String(last.uid ?? '') };
+          // Behind the edge the cursor stays at the edge: the window is read again next time, not walked.
+          const cursor = onlyBehind(table) && floors[table] ? { ...floors[table] } : { ts: String(last.updated_at ?? ''), uid: String(last.uid ?? '') };
           if (options.cursorOverride) options.cursorOverride[table] = cursor;
           else if (!options.rows) writeMeta(handle, KEYS.cursor + table, JSON.stringify(cursor));
         }
         if (Array.isArray(page) && lastOfRound && !options.rows) {
-          const full = page.length >= PULL_PAGE;
-          const end = page.length > 0 ? page[page.length - 1] : null;
+          const behind = onlyBehind(table);
+          const full = page.length >= PULL_PAGE && !behind;
+          const end = page.length > 0 && !behind ? page[page.length - 1] : null;
           const at = end ? { ts: String(end.updated_at ?? ''), uid: String(end.uid ?? '') } : storedCursor(handle, table);
           notePullEdge(handle, table, at.ts, at.uid, !full, EDGE_BACK_S);
           notePullBacklog(handle, table, full);
