@@ -372,4 +372,19 @@ describe('three computers exchanging their rows through the cloud', () => {
     assert.match(note.description, /^The GSTR-1 for 2026-04 was marked as filed on two computers before they synced: here with the filing date 2026-05-10, and on another computer with 2026-05-10\. Every computer now keeps one set of filed figures, the ones recorded with the other tick of the same date\./);
     assert.deepEqual(JSON.parse(note.meta).replaced, { filed_on: '2026-05-10', snapshot: '{"b2b":1}' });
   });
+
+  it('ends a pull when the window read again behind a table\'s edge holds more rows than a page', async () => {
+    await useComputer(0);
+    db.exec('BEGIN');
+    for (let i = 0; i < 600; i += 1) addCustomer(`Window ${i}`);
+    db.exec('COMMIT');
+    assert.equal((await push()).errors, 0);
+    await useComputer(1);
+    await pullToEnd();
+    assert.equal(Number(db.get<Rec>("SELECT COUNT(*) AS n FROM customers WHERE name LIKE 'Window %'")!.n), 600);
+    for (let round = 0; round < 2; round += 1) {
+      const again = await pullSliced(db, wire(), account.shopUid);
+      assert.deepEqual([again.more, again.applied], [false, 0], `round ${round} after the end: ${JSON.stringify(again)}`);
+    }
+  });
 });
