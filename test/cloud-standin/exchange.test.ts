@@ -387,4 +387,33 @@ describe('three computers exchanging their rows through the cloud', () => {
       assert.deepEqual([again.more, again.applied], [false, 0], `round ${round} after the end: ${JSON.stringify(again)}`);
     }
   });
+
+  it('parks the rows past the cap of held rows and reads them again from the cloud once their parent is here', async () => {
+    const { setHeldCapForTests } = await import('../../src/main/sync/pull.ts');
+    await useComputer(0);
+    const made = await act('billing:create', {
+      bill_date: new Date().toISOString().slice(0, 10), customer_id: null, customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',
+      subtotal: 30, discount_amt: 0, taxable_amt: 30, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 30, amount_paid: 30, change_amt: 0,
+      items: [1, 2, 3].map((n) => ({ product_id: item, product_name: `Soap ${n}`, quantity: 1, mrp: 10, sale_price: 10, gst_rate: 0, product_gst_rate: 0, taxable_amt: 10, gst_amt: 0, total: 10, batch_id: batch })),
+    });
+    assert.notEqual(made.success, false, JSON.stringify(made));
+    const billUid = db.get<Rec>('SELECT uid FROM bills WHERE id = ?', made.id)!.uid;
+    assert.equal((await push()).errors, 0);
+    const rowsOf = async (text: string) => JSON.parse(JSON.stringify(await standin.sql<Rec>(text, [billUid]))) as Rec[];
+    const lines = await rowsOf('SELECT * FROM api.bill_items WHERE bill_uid = $1 ORDER BY uid');
+    await useComputer(2);
+    setHeldCapForTests(db.all("SELECT 1 FROM sync_meta WHERE key LIKE 'held_row:%'").length + 1);
+    try {
+      await pullSliced(db, wire(), account.shopUid, { rows: { bill_items: lines } });
+      assert.equal(db.all("SELECT 1 FROM sync_meta WHERE key LIKE 'parked_row:bill_items:%'").length, 2, 'two lines parked past the cap');
+      // The lines' own reads are behind this computer already: only the read of the parked rows can bring them.
+      const latest = lines.map((l) => String(l.updated_at)).sort().pop()!;
+      db.run("INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('pull_cursor:bill_items', ?)", JSON.stringify({ ts: latest, uid: 'f'.repeat(32) }));
+      await pullToEnd();
+      assert.equal(Number(db.get<Rec>('SELECT COUNT(*) AS n FROM bill_items i JOIN bills b ON b.id = i.bill_id WHERE b.uid = ?', billUid)!.n), 3, 'every line landed');
+      assert.equal(db.all("SELECT 1 FROM sync_meta WHERE key LIKE 'parked_row:bill_items:%'").length, 0);
+    } finally {
+      setHeldCapForTests();
+    }
+  });
 });

@@ -27,8 +27,13 @@ import { noteCustomerCodeClash, noteFiledTwice, noteVariantTwice, variantGroupsO
 /** The most rows one table's page holds in one round (the cloud's own page). */
 export const PULL_PAGE = 500;
 export const PULL_LIMIT_MS = 30_000;
-/** Held rows are capped: past it a waiting row is parked (its key only). */
+/** Held rows are capped: past it a waiting row is parked (its key only) and read again from the cloud once its parent is here. */
 export const HELD_CAP = 5000;
+let heldCap = HELD_CAP;
+/** Tests: a smaller cap of held rows (undefined puts the usual one back). */
+export function setHeldCapForTests(cap?: number): void {
+  heldCap = cap ?? HELD_CAP;
+}
 /** The longest text a pulled value may carry. */
 export const TEXT_CAP = 200_000;
 /** A pulled activity line that carries this computer's own device id, not written here, is kept under this marker. */
@@ -404,7 +409,7 @@ function noteUnapplied(handle: DbWriter, table: string, row: Row, why: string, e
 
 function hold(walk: Walk, table: string, row: Row, parent: { parent: string; puid: string }): boolean {
   const key = `${table}:${String(row.uid)}`;
-  if (!walk.held.has(key) && walk.held.size >= HELD_CAP) {
+  if (!walk.held.has(key) && walk.held.size >= heldCap) {
     writeMeta(walk.handle, KEYS.parked + key, JSON.stringify({ parent: parent.parent, puid: parent.puid, at: new Date().toISOString() }));
     return false;
   }

@@ -10,7 +10,7 @@ import { logWarn } from '../lib/log.ts';
 import { readMeta, writeMeta } from './deltas.ts';
 import { travellingTables } from './outboxRequeue.ts';
 import { relinkPendingLinks, relinkPurchaseLineBatches } from './pendingLinks.ts';
-import { heldRows, isPullTable, pullBatch, pullCursors, pullRound, PULL_PAGE, type PullAnswer, type PullOptions, type RoundContext } from './pull.ts';
+import { heldRows, isPullTable, parkedRows, pullBatch, pullCursors, pullRound, PULL_PAGE, type PullAnswer, type PullOptions, type RoundContext } from './pull.ts';
 
 export const STARTING_SLICE = 200;
 export const SLICE_BUDGET_MS = 40;
@@ -194,6 +194,11 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
     });
     options.afterApply?.();
   }
+  // Rows parked past the held cap are read again once their parent is here.
+  if (active()) {
+    const again = await refetchParked(handle, client, shopUid, pass);
+    for (const k of ['applied', 'skipped', 'failed', 'held'] as const) totals[k] += again[k];
+  }
   const end = last as PullAnswer | null;
   if (!options.remoteGrantId && active()) {
     try {
@@ -202,3 +207,41 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
   }
   return { ...totals, more: end?.more ?? false, reached: end?.reached ?? false, unread: end?.unread ?? [], morePages: end?.morePages ?? [] };
 }
+
+/**
+ * Reads again from the cloud the parked rows whose parent is here now, 100
+ * uids a read, and applies them through the pull; a read that fails leaves
+ * them parked for the next round.
+ */
+export async function refetchParked(handle: DbWriter, client: CloudClient, shopUid: string, options: Omit<PullOptions, 'prefetched'> = {}): Promise<{ applied: number; skipped: number; failed: number; held: number }> {
+  const out = { applied: 0, skipped: 0, failed: 0, held: 0 };
+  const from = client.from?.bind(client);
+  if (!from || !shopUid) return out;
+  const due = new Map<string, string[]>();
+  for (const [key, p] of parkedRows(handle)) {
+    const at = key.indexOf(':');
+    const table = key.slice(0, at);
+    const uid = key.slice(at + 1);
+    if (!isPullTable(table) || !isPullTable(p.parent) || !/^[0-9a-f]{32}$/.test(uid)) continue;
+    if (!handle.get(`SELECT 1 FROM "${p.parent}" WHERE uid = ?`, p.puid)) continue;
+    if (!due.has(table)) due.set(table, []);
+    due.get(table)!.push(uid);
+  }
+  for (const [table, uids] of due) {
+    for (let i = 0; i < uids.length; i += 100) {
+      let read;
+      try {
+        read = await from(table).select('*').eq('shop_uid', shopUid).in('uid', uids.slice(i, i + 100));
+      } catch {
+        return out;
+      }
+      if (read.error || !read.data || read.data.length === 0) continue;
+      const rows = [...read.data].sort((a, b) => (String(a.updated_at) < String(b.updated_at) ? -1 : String(a.updated_at) > String(b.updated_at) ? 1 : 0));
+      const applied = await pullRound(handle, client, shopUid, { ...options, rows: { [table]: rows } });
+      for (const k of ['applied', 'skipped', 'failed', 'held'] as const) out[k] += applied[k];
+      if (options.stillActive && !options.stillActive()) return out;
+    }
+  }
+  return out;
+}
+
