@@ -19,20 +19,11 @@ import {
   enterDeltaMode, forgetMovementMemory, lastCarried, readLedgerState, registerActMovements, seedThroughGrant, sendDeltas, type Movement,
 } from '../../src/main/sync/movements.ts';
 import { writeMeta } from '../../src/main/sync/deltas.ts';
-import { act, addBatch, addCustomer, addItem, batchQty, closeCancelShop, openCancelShop, TODAY } from '../main/billing/cancelFixture.ts';
+import { act, addBatch, addCustomer, addItem, batchQty, closeCancelShop, openCancelShop } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
+import { soapBill as bill } from '../helpers/compareComputers.ts';
 
 type Rec = Record<string, any>;
-
-function bill(item: number, batch: number, qty: number, customer: number | null = null): Promise<Rec> {
-  const amount = qty * 10;
-  const credit = customer !== null;
-  return act('billing:create', {
-    bill_date: TODAY, customer_id: customer, customer_name: credit ? 'Ravi' : 'Walk-in', payment_mode: credit ? 'CREDIT' : 'CASH', status: credit ? 'CREDIT' : 'PAID',
-    subtotal: amount, discount_amt: 0, taxable_amt: amount, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: amount, amount_paid: credit ? 0 : amount, change_amt: 0,
-    items: [{ product_id: item, product_name: 'Soap', quantity: qty, mrp: 10, sale_price: 10, gst_rate: 0, product_gst_rate: 0, taxable_amt: amount, gst_amt: 0, total: amount, batch_id: batch }],
-  });
-}
 
 describe('stock and dues sent as movements by three computers', () => {
   let standin: Standin;

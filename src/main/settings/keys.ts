@@ -6,11 +6,12 @@ export { keyNotCanonical } from '../../shared/contract/settings.ts';
 
 export const SECRET_KEYS: ReadonlySet<string> = new Set([
   'delete_password', 'delete_password_hash', 'delete_password_salt', 'lan_token', 'eway_password', 'einvoice_password',
+  'cloud_account_key',
 ]);
 const SECRET_PREFIXES = ['delete_password_cloud_', 'gstfile_'];
 
 /** Secrets stored sealed under this computer's key; never sent to the cloud with the settings. */
-export const SEALED_KEYS: ReadonlySet<string> = new Set(['eway_password', 'einvoice_password', 'lan_token', 'delete_password']);
+export const SEALED_KEYS: ReadonlySet<string> = new Set(['eway_password', 'einvoice_password', 'lan_token', 'delete_password', 'cloud_account_key']);
 
 export const SYSTEM_ONLY_KEYS: ReadonlySet<string> = new Set([
   'lan_token', 'first_launch_date', 'einvoice_phone_irn', 'bill_seq', 'est_seq', 'pur_seq', 'cloud_sync_enabled',

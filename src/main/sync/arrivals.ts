@@ -1,15 +1,20 @@
 // Documents still being completed by a pull from the cloud: lines waiting for
 // the item or batch link a pull brought, and lines still arriving from another
-// computer. STAND-IN: until pulls exist nothing is ever half here.
+// computer.
+import { db } from '../db/database.ts';
 
-/** Whether lines of the bill still have no batch or item because a pulled link is not filled yet; false on any failure. */
-export function billLinesAwaitLinks(_billId: number, _lineIds?: readonly number[]): boolean {
-  return false;
-}
+export { billLinesAwaitLinks, purchaseLinesAwaitLinks } from './pendingLinks.ts';
 
-/** Whether part of a bill's lines is here and the rest is still on its way. */
-export function linesStillArriving(_bill: { id?: unknown; uid?: unknown }): boolean {
-  return false;
+/** Whether part of a bill's lines is here and the rest still waits in the pull's stores; false on any failure. */
+export function linesStillArriving(bill: { id?: unknown; uid?: unknown }): boolean {
+  const uid = typeof bill.uid === 'string' ? bill.uid : '';
+  if (!/^[0-9a-f]{32}$/.test(uid)) return false;
+  try {
+    return db.all<{ value: string }>("SELECT value FROM sync_meta WHERE (key >= 'held_row:bill_items:' AND key < 'held_row:bill_items;') OR (key >= 'parked_row:bill_items:' AND key < 'parked_row:bill_items;')")
+      .some((r) => r.value.includes(`"puid":"${uid}"`));
+  } catch {
+    return false;
+  }
 }
 
 export const LINES_INCOMPLETE_TEXT =
@@ -29,11 +34,6 @@ export function tableStillArriving(_table: string): boolean {
 export function catchingUp(): boolean {
   return false;
 }
-/** Whether lines of the purchase still wait for their item or batch from a pull. */
-export function purchaseLinesAwaitLinks(_purchaseId: number, _lineIds?: readonly number[]): boolean {
-  return false;
-}
-
 /** Whether an unfinished sync still holds the purchase (its lines arriving). */
 export function purchaseHeldBySync(_purchaseId: number): boolean {
   return false;

@@ -1,15 +1,75 @@
-// Rows pulled from the business's other computers that are not saved here
-// yet. STAND-IN: until pulls exist nothing ever waits or arrives.
+// Pulled rows from the business's other computers that are not saved here
+// yet: rows that could not be written, and rows waiting for a parent row that
+// has not arrived. The sync status and the GST pre-filing checks name them.
 import type { DbReader } from '../db/database.ts';
+import { BACKLOG_PREFIX } from './pendingLinks.ts';
 
 export interface WaitingRows { count: number; reason: string; kinds: string[] }
 
-/** Pulled document rows waiting unsaved (unapplied or parked); never throws. */
-export function waitingRowsSummary(_handle: DbReader): WaitingRows {
-  return { count: 0, reason: '', kinds: [] };
+/** The tables whose waiting rows are counted, with the word for one of their records. */
+export const TRACKED_TABLES: Readonly<Record<string, string>> = Object.freeze({
+  bills: 'bills', bill_items: 'bill lines', purchases: 'purchases', purchase_items: 'purchase lines',
+  customer_payments: 'customer payments', supplier_payments: 'supplier payments', sale_returns: 'sale returns',
+  purchase_returns: 'purchase returns', stock_writeoffs: 'stock write-offs', batches: 'batches', products: 'items',
+  customers: 'customers', suppliers: 'suppliers', expenses: 'expenses',
+});
+
+const PREFIXES = ['unapplied_row:', 'parked_row:', 'held_row:'] as const;
+const DEAD_PARENT = 'dead_parent:';
+const upper = (prefix: string) => `${prefix.slice(0, -1)};`;
+
+function parsed(text: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {};
+  } catch {
+    return {};
+  }
 }
 
-/** Tables whose rows from other computers are still arriving here. */
-export function tablesStillArriving(_handle: DbReader): string[] {
-  return [];
+/** Pulled rows waiting unsaved (unapplied, held or parked for a parent); a parent known deleted ends the wait. Never throws. */
+export function waitingRowsSummary(handle: DbReader): WaitingRows {
+  const out: WaitingRows = { count: 0, reason: '', kinds: [] };
+  try {
+    for (const [table, kind] of Object.entries(TRACKED_TABLES)) {
+      for (const prefix of PREFIXES) {
+        const p = `${prefix}${table}:`;
+        const rows = handle.all<{ value: string }>('SELECT value FROM sync_meta WHERE key >= ? AND key < ?', p, upper(p));
+        let n = 0;
+        for (const r of rows) {
+          const v = parsed(r.value);
+          const parent = typeof v.parent === 'string' ? v.parent : '';
+          const puid = typeof v.puid === 'string' ? v.puid : '';
+          if (prefix !== 'unapplied_row:' && parent && puid && handle.get('SELECT 1 FROM sync_meta WHERE key = ?', `${DEAD_PARENT}${parent}:${puid}`)) continue;
+          n += 1;
+          if (out.reason === '') {
+            if (prefix === 'unapplied_row:') out.reason = typeof v.error === 'string' ? v.error : '';
+            else if (parent) out.reason = `waiting for its ${parent.replace(/s$/, '')}`;
+          }
+        }
+        if (n > 0) {
+          out.count += n;
+          if (!out.kinds.includes(kind)) out.kinds.push(kind);
+        }
+      }
+    }
+  } catch {
+    return out;
+  }
+  return out;
+}
+
+/** How many pulled rows wait here unsaved. */
+export function waitingRowCount(handle: DbReader): number {
+  return waitingRowsSummary(handle).count;
+}
+
+/** Tables whose rows from other computers are still arriving: their last read filled a page. */
+export function tablesStillArriving(handle: DbReader): string[] {
+  try {
+    return handle.all<{ key: string }>('SELECT key FROM sync_meta WHERE key >= ? AND key < ?', BACKLOG_PREFIX, upper(BACKLOG_PREFIX))
+      .map((r) => r.key.slice(BACKLOG_PREFIX.length));
+  } catch {
+    return [];
+  }
 }

@@ -1,0 +1,653 @@
+// The pull: the cloud rows changed since each table's cursor, written here
+// with change capture silenced. A pulled row is taken only as the schema
+// lets it in: a table of the travelling lists, the columns the local table
+// has, a uid of 32 lower-case hex digits, capped texts, JSON only when it
+// parses; no pulled name or value is ever spliced into SQL. Parent uids
+// become local ids; a row whose required parent is not here is held whole
+// until it comes, an optional link left empty is remembered until it can be
+// filled. The rows, the stores and the cursors of one apply are written in
+// one transaction, so a cut pull leaves nothing half applied and no cursor
+// past a row that is not here.
+import type { DbWriter } from '../db/database.ts';
+import { mergeNaturalKey, NATURAL_KEY_FOLDS, naturalKeyOf, winningUid } from '../db/naturalKey.ts';
+import { goneBatchId } from '../db/upgrades/goneBatches.ts';
+import { stampMs } from '../db/periods.ts';
+import { ACC_DELTA_MODE_KEY } from '../db/captureNames.ts';
+import { noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
+import { cloudRowSchema } from '../cloud/rows.ts';
+import { ACCUMULATOR_COLUMNS, ATTACHMENT_COLUMNS, isLocalOnlyColumn, linksOf, PROBE_FIRST_TABLES, TABLE_LINKS } from '../../shared/sync/config.ts';
+import { logWarn } from '../lib/log.ts';
+import { localStamp } from '../../shared/localStamp.ts';
+import { readMeta, writeMeta } from './deltas.ts';
+import { travellingTables } from './outboxRequeue.ts';
+import { noteCloudColumns } from './cloudColumns.ts';
+import { loadPendingLinks, notePullBacklog, rememberPendingLinks, type PendingMap } from './pendingLinks.ts';
+import { noteCustomerCodeClash, noteFiledTwice, noteVariantTwice, variantGroupsOf } from './pullNotes.ts';
+
+/** The most rows one table's page holds in one round (the cloud's own page). */
+export const PULL_PAGE = 500;
+export const PULL_LIMIT_MS = 30_000;
+/** Held rows are capped: past it a waiting row is parked (its key only) and read again from the cloud once its parent is here. */
+export const HELD_CAP = 5000;
+let heldCap = HELD_CAP;
+/** Tests: a smaller cap of held rows (undefined puts the usual one back). */
+export function setHeldCapForTests(cap?: number): void {
+  heldCap = cap ?? HELD_CAP;
+}
+/** The longest text a pulled value may carry. */
+export const TEXT_CAP = 200_000;
+/** A pulled activity line that carries this computer's own device id, not written here, is kept under this marker. */
+export const CLOUD_DEVICE_MARKER = 'cloud';
+export const SYNC_ROW_FAILED = 'SYNC_ROW_FAILED';
+/** How far (seconds) the read of a table last read to its end steps back behind that edge. */
+export const EDGE_BACK_S = 120;
+
+export const KEYS = {
+  cursor: 'pull_cursor:',
+  edge: 'pull_edge:',
+  edgeBack: 'pull_edge_back:',
+  held: 'held_row:',
+  parked: 'parked_row:',
+  unapplied: 'unapplied_row:',
+  givenUp: 'given_up_row:',
+  deadParent: 'dead_parent:',
+} as const;
+
+export interface Cursor { ts: string; uid: string }
+type Row = Record<string, unknown>;
+export interface HeldRow { table: string; parent: string; puid: string; row: Row }
+
+export interface RoundContext {
+  heldByTable: Map<string, HeldRow[]>; caps: Record<string, number>; clockCapped: Set<string>; pendingLinks: PendingMap | null;
+  /** The held rows, read once on the round's first slice and kept in step by every slice. */
+  held?: Map<string, HeldRow>;
+  /** The uids written in this round, by table: a held row is tried again once its parent is among them. */
+  landed?: Map<string, Set<string>>;
+  /** The edges the round's reads stepped back from, by table. */
+  floors?: Record<string, Cursor>;
+}
+
+export interface PullOptions {
+  /** A shared business's grant: its pull never works out batch costs. */
+  remoteGrantId?: string;
+  stillActive?: () => boolean;
+  onRowLanding?: (table: string, uid: string) => void;
+  beforeApply?: () => void;
+  afterApply?: () => void;
+  cursorOverride?: Record<string, Cursor>;
+  rows?: Record<string, Row[]>;
+  prefetched?: {
+    pages: Record<string, Row[] | undefined>;
+    readWhy: Record<string, string>;
+    batch: Record<string, Row[]>;
+    first: boolean;
+    roundFirst: boolean;
+    roundLast: boolean;
+    ctx: RoundContext;
+  };
+  /** Called at the point a named merge rule of the pull runs: the walk's hooks. */
+  hooks?: Partial<PullHooks>;
+  limitMs?: number;
+}
+
+/** The points of the walk where the merge rules of pulled rows run. */
+export interface PullHooks {
+  /** Before a pulled row overwrites a local one: answer false to keep the local row. */
+  beforeWrite(table: string, cloudRow: Row, localId: number | null): boolean;
+  /** After each batch of pulled rows was written. */
+  afterBatch(touched: ReadonlyMap<string, ReadonlySet<string>>): void;
+}
+
+export interface PullAnswer { applied: number; skipped: number; failed: number; held: number; more: boolean; reached: boolean; unread: { table: string; error: string }[]; morePages: string[] }
+
+const UID = /^[0-9a-f]{32}$/;
+const upper = (prefix: string) => `${prefix.slice(0, -1)};`;
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const none = (): PullAnswer => ({ applied: 0, skipped: 0, failed: 0, held: 0, more: true, reached: false, unread: [], morePages: [] });
+
+/** The tables a pull may write: only names of the travelling lists. */
+export function isPullTable(table: string): boolean {
+  return Object.hasOwn(TABLE_LINKS, table) || Object.hasOwn(PROBE_FIRST_TABLES, table);
+}
+
+function metaRange(handle: DbWriter, prefix: string): { key: string; value: string }[] {
+  return handle.all<{ key: string; value: string }>('SELECT key, value FROM sync_meta WHERE key >= ? AND key < ?', prefix, upper(prefix));
+}
+
+function jsonOf(text: string): unknown {
+  try { return JSON.parse(text); } catch { return null; }
+}
+
+// ---- stores ---------------------------------------------------------------------
+
+/** Rows held whole until their parent comes, by "<table>:<uid>". */
+export function heldRows(handle: DbWriter): Map<string, HeldRow> {
+  const out = new Map<string, HeldRow>();
+  for (const r of metaRange(handle, KEYS.held)) {
+    const v = jsonOf(r.value) as HeldRow | null;
+    if (v && typeof v.table === 'string' && v.row && typeof v.row === 'object') out.set(r.key.slice(KEYS.held.length), v);
+  }
+  return out;
+}
+
+/** Rows parked for a parent, by "<table>:<uid>": to be read from the cloud again. */
+export function parkedRows(handle: DbWriter): Map<string, { parent: string; puid: string; at: string }> {
+  const out = new Map<string, { parent: string; puid: string; at: string }>();
+  for (const r of metaRange(handle, KEYS.parked)) {
+    const v = jsonOf(r.value) as { parent?: unknown; puid?: unknown; at?: unknown } | null;
+    if (v) out.set(r.key.slice(KEYS.parked.length), { parent: String(v.parent ?? ''), puid: String(v.puid ?? ''), at: String(v.at ?? '') });
+  }
+  return out;
+}
+
+/** Rows that could not be written here, by "<table>:<uid>". */
+export function unappliedRows(handle: DbWriter): Map<string, { why: string; at: string; del: boolean; error: string }> {
+  const out = new Map<string, { why: string; at: string; del: boolean; error: string }>();
+  for (const r of metaRange(handle, KEYS.unapplied)) {
+    const v = jsonOf(r.value) as { why?: unknown; at?: unknown; del?: unknown; error?: unknown } | null;
+    if (v) out.set(r.key.slice(KEYS.unapplied.length), { why: String(v.why ?? ''), at: String(v.at ?? ''), del: v.del === true, error: String(v.error ?? '') });
+  }
+  return out;
+}
+
+/** Notes where a table was last read to its end, and how far the next read steps back from it. */
+export function notePullEdge(handle: DbWriter, table: string, ts: string, uid: string, atEdge: boolean, back = 0): void {
+  if (!atEdge) {
+    writeMeta(handle, KEYS.edge + table, null);
+    writeMeta(handle, KEYS.edgeBack + table, null);
+    return;
+  }
+  writeMeta(handle, KEYS.edge + table, JSON.stringify({ ts, uid }));
+  writeMeta(handle, KEYS.edgeBack + table, String(Math.max(0, Math.trunc(back))));
+}
+
+// ---- cursors and reads -------------------------------------------------------------
+
+function storedCursor(handle: DbWriter, table: string): Cursor {
+  const v = jsonOf(readMeta(handle, KEYS.cursor + table) ?? '') as Partial<Cursor> | null;
+  return { ts: typeof v?.ts === 'string' ? v.ts : '', uid: typeof v?.uid === 'string' ? v.uid : '' };
+}
+
+/** The cursor each table is read after: the override's own records, else the stored cursors. */
+export function pullCursors(handle: DbWriter, tables: readonly string[], override?: Record<string, Cursor>): { cursors: Record<string, Cursor>; floors: Record<string, Cursor>; freshFrom: string } {
+  const cursors: Record<string, Cursor> = {};
+  if (override) {
+    for (const t of tables) { override[t] ??= { ts: '', uid: '' }; cursors[t] = override[t]; }
+    return { cursors, floors: {}, freshFrom: '' };
+  }
+  const floors: Record<string, Cursor> = {};
+  for (const t of tables) {
+    const cursor = storedCursor(handle, t);
+    cursors[t] = cursor;
+    // A table read to its end is read again over a short window behind its edge:
+    // a row another computer sent late, stamped before the edge, still comes.
+    if (cursor.uid !== '' && readMeta(handle, KEYS.edge + t) === JSON.stringify({ ts: cursor.ts, uid: cursor.uid })) {
+      const back = Number(readMeta(handle, KEYS.edgeBack + t) ?? '0');
+      const at = stampMs(cursor.ts);
+      if (Number.isFinite(at) && Number.isFinite(back) && back > 0) {
+        floors[t] = cursor;
+        cursors[t] = { ts: localStamp(new Date(at - back * 1000)), uid: '' };
+      }
+    }
+  }
+  return { cursors, floors, freshFrom: '' };
+}
+
+/**
+ * Reads pages until a short one, the cap, or a failure: the page function is
+ * given the rows so far and the page's limit.
+ */
+export async function readAllPages(fetchPage: (sofar: Row[], limit: number) => Promise<{ rows?: Row[]; error?: string }>, pageSize: number, cap: number): Promise<{ rows: Row[]; error: string; ended: boolean; requests: number }> {
+  const rows: Row[] = [];
+  let requests = 0;
+  for (;;) {
+    const limit = Math.min(pageSize, cap - rows.length);
+    if (limit <= 0) return { rows, error: '', ended: false, requests };
+    requests += 1;
+    let page: { rows?: Row[]; error?: string };
+    try { page = await fetchPage(rows, limit); } catch (err) { return { rows, error: message(err), ended: false, requests }; }
+    if (page.error !== undefined && page.error !== '') return { rows, error: page.error, ended: false, requests };
+    const got = page.rows ?? [];
+    rows.push(...got);
+    if (got.length < limit) return { rows, error: '', ended: true, requests };
+  }
+}
+
+/** One table's rows after a cursor by a plain read, or null with the reason in `readWhy`. */
+export async function readTableAfter(client: CloudClient, table: string, cursor: Cursor, shopUid: string, readWhy: Record<string, string>, limitMs = PULL_LIMIT_MS): Promise<Row[] | null> {
+  const from = client.from?.bind(client);
+  if (!from) { readWhy[table] = 'no answer from the cloud'; return null; }
+  // The cursor's values are quoted for the filter text; the table's name comes from the lists only.
+  const q = (v: string) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+  const out = await withinTimeLimit(limitMs, async () => {
+    let query = from(table).select('*').eq('shop_uid', shopUid);
+    if (cursor.ts !== '' || cursor.uid !== '') query = query.or(`updated_at.gt.${q(cursor.ts)},and(updated_at.eq.${q(cursor.ts)},uid.gt.${q(cursor.uid)})`);
+    return query.order('updated_at').order('uid').limit(PULL_PAGE);
+  }).catch((err: unknown) => ({ data: null, error: { message: message(err) } }));
+  if (out === TIMED_OUT) { readWhy[table] = 'no answer from the cloud'; return null; }
+  if (out.error) { readWhy[table] = out.error.message; return null; }
+  return Array.isArray(out.data) ? out.data : [];
+}
+
+/** The changed rows of every table after its cursor: one procedure call, and a plain read of what it left out. */
+export async function pullBatch(client: CloudClient, tables: readonly string[], cursors: Record<string, Cursor>, shopUid: string, limitMs = PULL_LIMIT_MS): Promise<{ batch: Record<string, Row[] | undefined>; readWhy: Record<string, string> }> {
+  const batch: Record<string, Row[] | undefined> = {};
+  const readWhy: Record<string, string> = {};
+  const sent: Record<string, Cursor> = {};
+  for (const t of tables) sent[t] = { ts: cursors[t]?.ts ?? '', uid: cursors[t]?.uid ?? '' };
+  let answer: unknown = null;
+  let failure = '';
+  try {
+    const out = await withinTimeLimit(limitMs, () => client.rpc<Record<string, unknown>>('pull_changes', { p_shop_uid: shopUid, p_cursors: sent }));
+    if (out === TIMED_OUT) failure = 'no answer from the cloud';
+    else if (out.error) failure = out.error.message;
+    else answer = out.data;
+  } catch (err) {
+    failure = message(err);
+  }
+  if (answer !== null && typeof answer === 'object') {
+    const record = answer as Record<string, unknown>;
+    const now = Date.parse(String(record.server_now ?? ''));
+    if (Number.isFinite(now)) noteCloudClock(now);
+    for (const t of tables) if (Array.isArray(record[t])) batch[t] = record[t] as Row[];
+    for (const t of tables) {
+      if (batch[t]) continue;
+      const rows = await readTableAfter(client, t, sent[t], shopUid, readWhy, limitMs);
+      if (rows) batch[t] = rows;
+    }
+  } else {
+    for (const t of tables) readWhy[t] = failure || 'no answer from the cloud';
+  }
+  return { batch, readWhy };
+}
+
+// ---- one row --------------------------------------------------------------------------
+
+const columnCache = new WeakMap<DbWriter, Map<string, Map<string, string>>>();
+
+/** The local table's columns and their declared types, as `PRAGMA table_info` gives them. */
+function columnsOf(handle: DbWriter, table: string): Map<string, string> {
+  let byTable = columnCache.get(handle);
+  if (!byTable) { byTable = new Map(); columnCache.set(handle, byTable); }
+  let cols = byTable.get(table);
+  if (!cols) {
+    cols = new Map(handle.all<{ name: string; type: string }>('SELECT name, type FROM pragma_table_info(?)', table).map((c) => [c.name, String(c.type ?? '')]));
+    byTable.set(table, cols);
+  }
+  return cols;
+}
+
+const isJsonColumn = (column: string) => column === 'meta' || column === 'payload' || column.endsWith('_json');
+
+/** The parent a row cannot be placed without, when it is not here. */
+export function missingParentOf(handle: DbWriter, table: string, cloudRow: Row): { parent: string; puid: string } | null {
+  for (const l of linksOf(table)) {
+    if (l.optional) continue;
+    const puid = cloudRow[l.cloudCol];
+    if (typeof puid !== 'string' || puid === '') continue;
+    if (l.sentinel && puid === l.sentinel.cloud) continue;
+    if (!handle.get(`SELECT 1 FROM "${l.parent}" WHERE uid = ?`, puid)) return { parent: l.parent, puid };
+  }
+  return null;
+}
+
+/**
+ * The local row of a cloud row: the local table's columns less the local key,
+ * the account, the business, the links' cloud columns and the columns kept
+ * here; each parent uid turned into its local id. Null when a required parent
+ * is not here.
+ */
+export function cloudRowToLocal(handle: DbWriter, table: string, cloudRow: Row): Row | null {
+  const cols = columnsOf(handle, table);
+  const links = linksOf(table);
+  const cloudCols = new Set(links.map((l) => l.cloudCol));
+  const out: Row = {};
+  for (const [column, value] of Object.entries(cloudRow)) {
+    if (column === 'id' || column === 'tenant_id' || column === 'shop_uid' || cloudCols.has(column) || !cols.has(column) || isLocalOnlyColumn(table, column)) continue;
+    if (links.some((l) => l.localCol === column)) continue;
+    let v = value;
+    if (typeof v === 'string' && v.length > TEXT_CAP) v = v.slice(0, TEXT_CAP);
+    if (v !== null && typeof v === 'object') v = JSON.stringify(v);
+    if (typeof v === 'boolean') v = v ? 1 : 0;
+    out[column] = v;
+  }
+  const attachment = ATTACHMENT_COLUMNS[table];
+  if (attachment && attachment in out) {
+    // A file of this computer: a name from another never replaces it.
+    if (out[attachment] === null) out[attachment] = '';
+    else delete out[attachment];
+  }
+  for (const l of links) {
+    if (!cols.has(l.localCol)) continue;
+    const puid = cloudRow[l.cloudCol];
+    if (puid === undefined) continue;
+    if (l.sentinel && puid === l.sentinel.cloud) { out[l.localCol] = l.sentinel.local; continue; }
+    if (puid === null || puid === '') {
+      // No parent named: the row stands without one (a walk-in bill), unless the link keeps what is here.
+      if (l.keepsLocalLink) continue;
+      out[l.localCol] = null;
+      continue;
+    }
+    const parent = handle.get<{ id: number }>(`SELECT id FROM "${l.parent}" WHERE uid = ?`, String(puid));
+    if (parent) { out[l.localCol] = parent.id; continue; }
+    if (l.namesGone) {
+      const gone = goneBatchId(handle, String(puid));
+      if (gone > 0) { out[l.localCol] = gone; continue; }
+    }
+    if (l.keepsLocalLink) continue;
+    if (!l.optional) return null;
+    out[l.localCol] = null;
+  }
+  return out;
+}
+
+/** Writes one local row: over the row of `localId`, or a new one. */
+export function writePulledRow(handle: DbWriter, table: string, localId: number | null, row: Row, remove = false): void {
+  if (remove && localId !== null) {
+    handle.run(`DELETE FROM "${table}" WHERE id = ?`, localId);
+    return;
+  }
+  const cols = columnsOf(handle, table);
+  const names = Object.keys(row).filter((c) => cols.has(c) && c !== 'id');
+  // A JSON column takes only JSON; anything else is kept as the empty text the program writes for none.
+  const valueSql = (c: string) => (isJsonColumn(c) ? "CASE WHEN ? IS NULL OR json_valid(?) THEN ? ELSE '' END" : '?');
+  const valuesOf = (c: string) => (isJsonColumn(c) ? [row[c], row[c], row[c]] : [row[c]]);
+  if (localId !== null) {
+    if (names.length === 0) return;
+    handle.run(`UPDATE "${table}" SET ${names.map((c) => `"${c}" = ${valueSql(c)}`).join(', ')} WHERE id = ?`, ...names.flatMap(valuesOf), localId);
+    return;
+  }
+  handle.run(`INSERT INTO "${table}" (${names.map((c) => `"${c}"`).join(', ')}) VALUES (${names.map(valueSql).join(', ')})`, ...names.flatMap(valuesOf));
+}
+
+/** Dining tables whose codes change places: each moved out of the way first, then to its code. */
+export function moveTableCodes(handle: DbWriter, moves: readonly { id: number; code: string }[]): string[] {
+  const failures: string[] = [];
+  try {
+    for (const m of moves) handle.run('UPDATE dining_tables SET code = ? WHERE id = ?', `~moving~${m.id}`, m.id);
+    for (const m of moves) {
+      try { handle.run('UPDATE dining_tables SET code = ? WHERE id = ?', m.code, m.id); } catch (err) { failures.push(`${m.code}: ${message(err)}`); }
+    }
+  } catch (err) {
+    failures.push(message(err));
+  }
+  return failures;
+}
+
+/** Local refunds whose pulled copy says they are no refund: the pulled copy would lose them. */
+export function lostRefunds(handle: DbWriter, pulled: readonly Row[]): Set<string> {
+  const out = new Set<string>();
+  const cols = columnsOf(handle, 'customer_payments');
+  if (!cols.has('is_refund')) return out;
+  for (const r of pulled) {
+    const uid = String(r.uid ?? '');
+    if (!UID.test(uid) || Number(r.is_refund ?? 0) === 1) continue;
+    if (handle.get('SELECT 1 FROM customer_payments WHERE uid = ? AND is_refund = 1', uid)) out.add(uid);
+  }
+  return out;
+}
+
+// ---- the round ---------------------------------------------------------------------------
+
+interface Walk {
+  handle: DbWriter;
+  counts: { applied: number; skipped: number; failed: number; held: number };
+  held: Map<string, HeldRow>;
+  pending: PendingMap;
+  deltaMode: boolean;
+  deviceId: string;
+  touched: Map<string, Set<string>>;
+  landed: Map<string, Set<string>>;
+  options: PullOptions;
+}
+
+function noteUnapplied(handle: DbWriter, table: string, row: Row, why: string, error: string): void {
+  const key = `${KEYS.unapplied}${table}:${String(row.uid)}`;
+  const value = { why, at: String(row.updated_at ?? ''), del: Boolean(row.deleted_at), error: error.slice(0, 300) };
+  writeMeta(handle, key, JSON.stringify(value));
+}
+
+function hold(walk: Walk, table: string, row: Row, parent: { parent: string; puid: string }): boolean {
+  const key = `${table}:${String(row.uid)}`;
+  if (!walk.held.has(key) && walk.held.size >= heldCap) {
+    writeMeta(walk.handle, KEYS.parked + key, JSON.stringify({ parent: parent.parent, puid: parent.puid, at: new Date().toISOString() }));
+    return false;
+  }
+  const value: HeldRow = { table, parent: parent.parent, puid: parent.puid, row };
+  writeMeta(walk.handle, KEYS.held + key, JSON.stringify(value));
+  walk.held.set(key, value);
+  return true;
+}
+
+function unpark(walk: Walk, table: string, uid: string): void {
+  const key = `${table}:${uid}`;
+  for (const prefix of [KEYS.held, KEYS.parked, KEYS.unapplied]) walk.handle.run('DELETE FROM sync_meta WHERE key = ?', prefix + key);
+  walk.held.delete(key);
+}
+
+/** The sum of this computer's movements of a cell not yet counted by the cloud. */
+function unsentMovement(handle: DbWriter, table: string, uid: string, col: string): number {
+  return Number(handle.get<{ s: number | null }>('SELECT SUM(delta) AS s FROM sync_deltas WHERE table_name = ? AND row_uid = ? AND col = ?', table, uid, col)?.s ?? 0);
+}
+
+/** The cloud's accumulator cells plus this computer's movements still to go; true when one changed here. */
+function takeCloudCells(walk: Walk, table: string, row: Row, local: Row): boolean {
+  const sets: string[] = [];
+  const values: number[] = [];
+  for (const c of ACCUMULATOR_COLUMNS[table] ?? []) {
+    if (!(c in row) || row[c] === null || !(c in local)) continue;
+    const want = Math.round((Number(row[c]) + unsentMovement(walk.handle, table, String(row.uid), c)) * 1e6) / 1e6;
+    if (!Number.isFinite(want) || Math.abs(want - Number(local[c] ?? 0)) <= 5e-7) continue;
+    sets.push(`"${c}" = ?`);
+    values.push(want);
+  }
+  if (sets.length === 0) return false;
+  walk.handle.run(`UPDATE "${table}" SET ${sets.join(', ')} WHERE id = ?`, ...values, local.id);
+  return true;
+}
+
+/** A row of the same natural key under another uid here, with its whole content. */
+function naturalTwin(handle: DbWriter, table: string, row: Row): Row | null {
+  const fold = NATURAL_KEY_FOLDS[table];
+  if (!fold || naturalKeyOf(table, row) === null) return null;
+  const where = fold.cols.map((c) => `CAST("${c}" AS TEXT) IS CAST(? AS TEXT)`).join(' AND ');
+  return handle.get<Row>(`SELECT * FROM "${table}" WHERE ${where} AND uid IS NOT ?`, ...fold.cols.map((c) => row[c]), row.uid) ?? null;
+}
+
+/**
+ * A row kept here against the cloud's copy: stamped the later of now and the
+ * pulled stamp plus one second, and queued, so every computer takes it.
+ */
+function reassert(handle: DbWriter, table: string, uid: string, pulledStamp: string): void {
+  handle.run(`UPDATE "${table}" SET updated_at = MAX(datetime('now','localtime'), COALESCE(datetime(?, '+1 second'), '')) WHERE uid = ?`, pulledStamp, uid);
+  const stamp = String(handle.get<{ s: string }>(`SELECT updated_at AS s FROM "${table}" WHERE uid = ?`, uid)?.s ?? '');
+  handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES (?, ?, 'upsert', ?)", table, uid, stamp);
+}
+
+/** Applies one pulled row; answers what became of it. */
+function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skipped' | 'failed' | 'held' {
+  const { handle } = walk;
+  const uid = String(cloudRow.uid ?? '');
+  const parsed = cloudRowSchema(table).safeParse(cloudRow);
+  if (!UID.test(uid) || !parsed.success) {
+    noteUnapplied(handle, table, { uid: UID.test(uid) ? uid : 'bad-uid', updated_at: cloudRow.updated_at }, 'failed', parsed.success ? 'the row has no usable uid' : 'the row is not of the form of its table');
+    return 'failed';
+  }
+  const row = parsed.data;
+  noteCloudColumns(table, row);
+  const local = handle.get<{ id: number; updated_at: string | null } & Row>(`SELECT * FROM "${table}" WHERE uid = ?`, uid);
+  // An older copy never replaces a newer one here; the newer one goes up, or went up already.
+  if (local && String(local.updated_at ?? '') > String(row.updated_at ?? '')) return 'skipped';
+  if (local && String(local.updated_at ?? '') === String(row.updated_at ?? '') && !handle.get('SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name = ? AND row_uid = ?', table, uid)) {
+    // The same copy as here; in delta mode the cells other computers moved are taken.
+    unpark(walk, table, uid);
+    return walk.deltaMode && takeCloudCells(walk, table, row, local) ? 'applied' : 'skipped';
+  }
+  const missing = missingParentOf(handle, table, row);
+  if (missing) return hold(walk, table, row, missing) ? 'held' : 'failed';
+  const placed = cloudRowToLocal(handle, table, row);
+  if (!placed) return hold(walk, table, row, { parent: linksOf(table)[0]?.parent ?? '', puid: '' }) ? 'held' : 'failed';
+  if (walk.deltaMode) {
+    for (const c of ACCUMULATOR_COLUMNS[table] ?? []) {
+      if (c in placed && placed[c] !== null) placed[c] = Math.round((Number(placed[c]) + unsentMovement(handle, table, uid, c)) * 1e6) / 1e6;
+    }
+  }
+  if (table === 'activity_log' && !local && walk.deviceId !== '' && placed.device_id === walk.deviceId) placed.device_id = CLOUD_DEVICE_MARKER;
+  if (walk.options.hooks?.beforeWrite && !walk.options.hooks.beforeWrite(table, row, local?.id ?? null)) return 'skipped';
+  let localId = local?.id ?? null;
+  if (!local) {
+    const twin = naturalTwin(handle, table, placed);
+    if (twin) {
+      const winner = winningUid(uid, String(twin.uid));
+      const deleted = String(row.deleted_at ?? '') !== '';
+      if (deleted && winner !== uid) return 'skipped';
+      const merged = mergeNaturalKey(table, twin, { ...twin, ...placed })?.row ?? placed;
+      noteFiledTwice(handle, table, twin, merged);
+      if (winner === uid) {
+        // The twin here takes the winning uid; its own uid goes up as a delete so no computer keeps two.
+        writePulledRow(handle, table, Number(twin.id), { ...merged, uid });
+        handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES (?, ?, 'delete', ?)", table, String(twin.uid), String(row.updated_at ?? ''));
+      } else {
+        writePulledRow(handle, table, Number(twin.id), merged);
+      }
+      // The cloud's copy of the winning uid lacks what the other row gave: the folded row goes up over it.
+      const cloudCopy = winner === uid ? placed : twin;
+      if (Object.keys(merged).some((c) => c !== 'updated_at' && c !== 'id' && c in cloudCopy && String(merged[c] ?? '') !== String(cloudCopy[c] ?? ''))) {
+        reassert(handle, table, winner, String(row.updated_at ?? ''));
+      }
+      return 'applied';
+    }
+  }
+  if (table === 'customers') noteCustomerCodeClash(handle, placed, uid, localId);
+  writePulledRow(handle, table, localId, { ...placed, uid });
+  if (localId === null) localId = Number(handle.get<{ id: number }>(`SELECT id FROM "${table}" WHERE uid = ?`, uid)?.id ?? 0) || null;
+  rememberPendingLinks(handle, table, row, placed, walk.pending);
+  unpark(walk, table, uid);
+  for (const seen of [walk.touched, walk.landed]) {
+    if (!seen.has(table)) seen.set(table, new Set());
+    seen.get(table)!.add(uid);
+  }
+  return 'applied';
+}
+
+/** One row, in its own savepoint: a failure undoes only that row and notes it. */
+function applyOne(walk: Walk, table: string, row: Row): 'applied' | 'skipped' | 'failed' | 'held' {
+  const { handle } = walk;
+  handle.exec('SAVEPOINT pulled_row');
+  try {
+    const out = applyRow(walk, table, row);
+    handle.exec('RELEASE pulled_row');
+    return out;
+  } catch (err) {
+    handle.exec('ROLLBACK TO pulled_row');
+    handle.exec('RELEASE pulled_row');
+    noteUnapplied(handle, table, row, 'failed', message(err));
+    logWarn(`[pull] ${table} ${String(row.uid)} could not be saved here: ${message(err)}`);
+    return 'failed';
+  }
+}
+
+/**
+ * One pull round: reads (or takes) the changed rows, applies them table by
+ * table in one transaction with change capture silenced, and moves the
+ * cursors with them.
+ */
+export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: string, options: PullOptions = {}): Promise<PullAnswer> {
+  const active = () => options.stillActive?.() ?? true;
+  const tables = travellingTables(handle).filter((t) => isPullTable(t) && columnsOf(handle, t).size > 0);
+  const read = pullCursors(handle, tables, options.rows ? {} : options.cursorOverride);
+  const { cursors } = read;
+  const floors = options.prefetched?.ctx.floors ?? read.floors;
+  let pages: Record<string, Row[] | undefined>;
+  let readWhy: Record<string, string> = {};
+  if (options.prefetched) ({ pages, readWhy } = options.prefetched);
+  else if (options.rows) pages = Object.fromEntries(tables.filter((t) => (options.rows?.[t] ?? []).length > 0).map((t) => [t, options.rows![t]]));
+  else ({ batch: pages, readWhy } = await pullBatch(client, tables, cursors, shopUid, options.limitMs));
+  if (!active()) return none();
+  const batch = options.prefetched ? options.prefetched.batch : pages;
+  const answer: PullAnswer = { applied: 0, skipped: 0, failed: 0, held: 0, more: false, reached: false, unread: [], morePages: [] };
+  answer.reached = tables.some((t) => Array.isArray(pages[t]));
+  if (!options.rows) for (const t of tables) if (!Array.isArray(pages[t])) answer.unread.push({ table: t, error: readWhy[t] ?? 'no answer from the cloud' });
+  // A page read again behind a table's edge that brought nothing past the edge is no backlog.
+  const onlyBehind = (t: string) => {
+    const floor = floors[t];
+    const page = pages[t];
+    if (!floor || !page || page.length === 0) return false;
+    const last = page[page.length - 1];
+    const ts = String(last.updated_at ?? '');
+    return ts < floor.ts || (ts === floor.ts && String(last.uid ?? '') <= floor.uid);
+  };
+  for (const t of tables) if ((pages[t]?.length ?? 0) >= PULL_PAGE && !onlyBehind(t)) answer.morePages.push(t);
+  answer.more = answer.morePages.length > 0;
+  const ctx = options.prefetched?.ctx;
+  const walk: Walk = {
+    handle, counts: answer, held: ctx?.held ?? heldRows(handle), pending: ctx?.pendingLinks ?? loadPendingLinks(handle),
+    deltaMode: readMeta(handle, ACC_DELTA_MODE_KEY) === '1', deviceId: readMeta(handle, 'device_id') ?? '', touched: new Map(),
+    landed: ctx?.landed ?? new Map(), options,
+  };
+  if (ctx) { ctx.pendingLinks = walk.pending; ctx.held = walk.held; ctx.landed = walk.landed; }
+  options.beforeApply?.();
+  const suppressBefore = readMeta(handle, 'suppress_sync');
+  handle.exec('SAVEPOINT pull_round');
+  try {
+    writeMeta(handle, 'suppress_sync', '1');
+    try {
+      const lastOfRound = !options.prefetched || options.prefetched.roundLast;
+      const heldOf = new Map<string, HeldRow[]>();
+      for (const h of walk.held.values()) {
+        if (!heldOf.has(h.table)) heldOf.set(h.table, []);
+        heldOf.get(h.table)!.push(h);
+      }
+      for (const table of tables) {
+        const rows = batch[table] ?? [];
+        const page = pages[table];
+        const inPage = new Set(rows.map((r) => String(r.uid ?? '')));
+        // A held row is tried again once its parent landed in this round, and every held row at the round's end.
+        const replay = (heldOf.get(table) ?? [])
+          .filter((h) => !inPage.has(String(h.row.uid)) && (lastOfRound || walk.landed.get(h.parent)?.has(h.puid)))
+          .sort((a, b) => (String(a.row.updated_at) < String(b.row.updated_at) ? -1 : String(a.row.updated_at) > String(b.row.updated_at) ? 1 : 0));
+        for (const r of rows) {
+          const out = applyOne(walk, table, r);
+          answer[out] += 1;
+          if (out !== 'failed' || UID.test(String(r.uid ?? ''))) options.onRowLanding?.(table, String(r.uid ?? ''));
+        }
+        // Rows held from before, now that this round may have brought their parents.
+        for (const h of replay) {
+          if (!missingParentOf(handle, table, h.row)) {
+            const out = applyOne(walk, table, h.row);
+            if (out === 'applied') answer.applied += 1;
+          }
+        }
+        if (rows.length > 0) {
+          const last = rows[rows.length - 1];
+          // Behind the edge the cursor stays at the edge: the window is read again next time, not walked.
+          const cursor = onlyBehind(table) && floors[table] ? { ...floors[table] } : { ts: String(last.updated_at ?? ''), uid: String(last.uid ?? '') };
+          if (options.cursorOverride) options.cursorOverride[table] = cursor;
+          else if (!options.rows) writeMeta(handle, KEYS.cursor + table, JSON.stringify(cursor));
+        }
+        if (Array.isArray(page) && lastOfRound && !options.rows) {
+          const behind = onlyBehind(table);
+          const full = page.length >= PULL_PAGE && !behind;
+          const end = page.length > 0 && !behind ? page[page.length - 1] : null;
+          const at = end ? { ts: String(end.updated_at ?? ''), uid: String(end.uid ?? '') } : storedCursor(handle, table);
+          notePullEdge(handle, table, at.ts, at.uid, !full, EDGE_BACK_S);
+          notePullBacklog(handle, table, full);
+        }
+      }
+      const products = walk.touched.get('products');
+      if (products && products.size > 0) noteVariantTwice(handle, variantGroupsOf(handle, [...products]));
+      options.hooks?.afterBatch?.(walk.touched);
+    } finally {
+      if (suppressBefore === null) writeMeta(handle, 'suppress_sync', null);
+      else writeMeta(handle, 'suppress_sync', suppressBefore);
+    }
+    handle.exec('RELEASE pull_round');
+  } catch (err) {
+    handle.exec('ROLLBACK TO pull_round');
+    handle.exec('RELEASE pull_round');
+    throw err;
+  } finally {
+    options.afterApply?.();
+  }
+  return answer;
+}

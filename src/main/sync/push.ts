@@ -1,0 +1,445 @@
+// The push: what changed here goes up to the cloud, table by table with the
+// parents first. A row waits while a row it points to has not gone up; an
+// entry is marked sent only when the cloud is read holding the row (or a newer
+// copy of it), so a lost answer or a refused row leaves it for the next pass.
+// Stock, dues and returned amounts travel as movements in delta mode: new rows
+// are seeded with their total less the movements still to go, and every
+// other upload leaves those cells as the cloud adds them up.
+import type { DbWriter } from '../db/database.ts';
+import { TIMED_OUT, withinTimeLimit, type CloudClient, type CloudError } from '../cloud/client.ts';
+import { ACC_DELTA_MODE_KEY, QTY_KEPT_OP } from '../db/captureNames.ts';
+import { ACCUMULATOR_COLUMNS, columnIsSent, linksOf, type TableLink } from '../../shared/sync/config.ts';
+import { logWarn } from '../lib/log.ts';
+import { readMeta } from './deltas.ts';
+import { enterDeltaMode, seedBaseValues, sendDeltas } from './movements.ts';
+import { travellingTables, UPSERT_IF_ABSENT_OP } from './outboxRequeue.ts';
+
+/** Entries read for one table in one pass. */
+const PAGE = 1000;
+/** Rows of one upload request: the most one upsert takes. */
+const REQUEST_ROWS = 1000;
+const TOMBSTONE_CHUNK = 100;
+const UID_CHUNK = 400;
+/** Uids named in one cloud read: its address must stay under the server's header limit. */
+const CLOUD_UID_CHUNK = 100;
+/** How long one upload request may take before the table waits for the next pass. */
+export const PUSH_LIMIT_MS = 30_000;
+/** How long a table waits after a refusal that retrying cannot clear. */
+export const PAUSE_MS = 15 * 60_000;
+const UNCLEARABLE = new Set(['42501', '42P01', 'PGRST205']);
+
+export const SWITCHED_NOTE = 'the active business changed mid-sync: stopped to avoid writing into the wrong business';
+
+export interface PushAnswer { pushed: number; errors: number; notes: string[]; holds: string[] }
+export interface PushOptions { stillActive?: () => boolean; now?: () => number; limitMs?: number }
+
+interface Entry { id: number; table_name: string; row_uid: string; op: string; updated_at: string | null }
+type Row = Record<string, unknown>;
+
+const pauses = new Map<string, { until: number; note: string }>();
+const lackedColumns = new Map<string, Set<string>>();
+let lastTexts = { errors: '', holds: '' };
+
+/** The failures and the held-back rows of the last push, each list joined by " · ". */
+export function pushErrorText(): { errors: string; holds: string } {
+  return { ...lastTexts };
+}
+
+/** Tests and restarts: forget the table pauses and the columns the cloud was found to lack. */
+export function forgetPushMemory(): void {
+  pauses.clear();
+  lackedColumns.clear();
+  lastTexts = { errors: '', holds: '' };
+}
+
+const chunks = <T>(list: readonly T[], size: number): T[][] => {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+};
+const marks = (n: number) => Array(n).fill('?').join(', ');
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function localColumns(handle: DbWriter, table: string): string[] {
+  return handle.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', table).map((c) => c.name);
+}
+
+/** The uid of each parent id of a link, read 400 at a time. */
+function parentUids(handle: DbWriter, link: TableLink, ids: readonly number[]): Map<number, string> {
+  const out = new Map<number, string>();
+  for (const part of chunks([...new Set(ids)], UID_CHUNK)) {
+    for (const r of handle.all<{ id: number; uid: string | null }>(`SELECT id, uid FROM "${link.parent}" WHERE id IN (${marks(part.length)})`, ...part)) {
+      if (r.uid) out.set(Number(r.id), String(r.uid));
+    }
+  }
+  return out;
+}
+
+/**
+ * The cloud row of local rows: the columns that travel, each link's local id
+ * replaced by its parent's uid, and the business. A row whose parent is not
+ * here, or has no uid, is answered in `missing` with the parent's table.
+ */
+export function localRowToCloud(handle: DbWriter, table: string, rows: readonly Row[], shopUid: string): { rows: Row[]; missing: Map<string, string> } {
+  const links = linksOf(table);
+  const lookups = links.map((l) => parentUids(handle, l, rows.map((r) => Number(r[l.localCol])).filter((n) => Number.isInteger(n) && n > 0)));
+  const out: Row[] = [];
+  const missing = new Map<string, string>();
+  for (const row of rows) {
+    const cloud: Row = { shop_uid: shopUid };
+    for (const [column, value] of Object.entries(row)) if (columnIsSent(table, column)) cloud[column] = value;
+    let placed = true;
+    links.forEach((l, i) => {
+      const local = row[l.localCol];
+      if (l.sentinel && Number(local) === l.sentinel.local && local !== null) { cloud[l.cloudCol] = l.sentinel.cloud; return; }
+      if (local === null || local === undefined || local === '' || Number(local) === 0) { cloud[l.cloudCol] = null; return; }
+      const uid = lookups[i].get(Number(local));
+      if (uid) cloud[l.cloudCol] = uid;
+      else if (l.optional && !l.nullingLosesData) cloud[l.cloudCol] = null;
+      else { placed = false; missing.set(String(row.uid), l.parent); }
+    });
+    if (placed) out.push(cloud);
+  }
+  return { rows: out, missing };
+}
+
+/** The uids of rows that point to a parent whose own change has not gone up yet, with that parent's table. */
+function rowsWaitingForParents(handle: DbWriter, table: string, rows: readonly Row[]): Map<string, string> {
+  const waiting = new Map<string, string>();
+  for (const l of linksOf(table)) {
+    const ids = [...new Set(rows.map((r) => Number(r[l.localCol])).filter((n) => Number.isInteger(n) && n > 0))];
+    const unsent = new Set<number>();
+    for (const part of chunks(ids, UID_CHUNK)) {
+      for (const r of handle.all<{ id: number }>(
+        `SELECT p.id FROM "${l.parent}" p WHERE p.id IN (${marks(part.length)})
+           AND EXISTS (SELECT 1 FROM sync_outbox o WHERE o.synced = 0 AND o.table_name = ? AND o.row_uid = p.uid)`, ...part, l.parent)) unsent.add(Number(r.id));
+    }
+    for (const r of rows) if (unsent.has(Number(r[l.localCol])) && !waiting.has(String(r.uid))) waiting.set(String(r.uid), l.parent);
+  }
+  return waiting;
+}
+
+/** Rows another business's cloud account holds under the same uid: never sent by this business. */
+function heldElsewhere(handle: DbWriter, table: string, uids: readonly string[]): Set<string> {
+  const out = new Set<string>();
+  for (const part of chunks(uids, UID_CHUNK)) {
+    for (const r of handle.all<{ row_uid: string }>(`SELECT row_uid FROM sync_held_elsewhere WHERE table_name = ? AND row_uid IN (${marks(part.length)})`, table, ...part)) out.add(r.row_uid);
+  }
+  return out;
+}
+
+/**
+ * Children of held rows, up to four levels: each unsent row whose link points
+ * to a held row (or to a child found before) with the held root it belongs to.
+ */
+export function heldChildrenOf(handle: DbWriter, held: ReadonlyMap<string, ReadonlySet<string>>): Map<string, Map<string, string>> {
+  const found = new Map<string, Map<string, string>>();
+  const rootOf = (table: string, uid: string): string | null => {
+    if (held.get(table)?.has(uid)) return `${table}:${uid}`;
+    return found.get(table)?.get(uid) ?? null;
+  };
+  for (let level = 0; level < 4; level += 1) {
+    let more = 0;
+    for (const table of travellingTables(handle)) {
+      for (const l of linksOf(table)) {
+        const parents = [...(held.get(l.parent) ?? []), ...(found.get(l.parent)?.keys() ?? [])];
+        for (const part of chunks(parents, UID_CHUNK)) {
+          let rows: { uid: string; puid: string }[] = [];
+          try {
+            rows = handle.all<{ uid: string; puid: string }>(
+              `SELECT c.uid AS uid, p.uid AS puid FROM "${table}" c JOIN "${l.parent}" p ON p.id = c."${l.localCol}"
+                WHERE p.uid IN (${marks(part.length)})
+                  AND EXISTS (SELECT 1 FROM sync_outbox o WHERE o.synced = 0 AND o.table_name = ? AND o.row_uid = c.uid)`, ...part, table);
+          } catch { rows = []; }
+          for (const r of rows) {
+            if (held.get(table)?.has(r.uid) || found.get(table)?.has(r.uid)) continue;
+            const root = rootOf(l.parent, r.puid);
+            if (!root) continue;
+            if (!found.has(table)) found.set(table, new Map());
+            found.get(table)!.set(r.uid, root);
+            more += 1;
+          }
+        }
+      }
+    }
+    if (more === 0) break;
+  }
+  return found;
+}
+
+/** Remembers columns a cloud table lacks and says so once per business and table. */
+export function noteColumnsCloudLacks(shopUid: string, table: string, columns: readonly string[]): void {
+  if (columns.length === 0) return;
+  const key = `${shopUid}|${table}`;
+  const known = lackedColumns.get(key);
+  if (!known) {
+    lackedColumns.set(key, new Set(columns));
+    logWarn(`[sync] ${table}: ${[...columns].sort().join(', ')} kept on this computer, because the cloud table has no such column; the rest of each row uploads (SYNC-PUSH-UNKNOWN-COL-01)`);
+    return;
+  }
+  for (const c of columns) known.add(c);
+}
+
+function lacked(shopUid: string, table: string): ReadonlySet<string> {
+  return lackedColumns.get(`${shopUid}|${table}`) ?? new Set();
+}
+
+/**
+ * Takes the cloud's quantity for batches uploaded without it: the difference
+ * between the cloud's quantity and the one known here when the row was read is
+ * added to the local quantity, so a sale made here meanwhile is kept on top.
+ */
+export function adoptCloudQuantity(handle: DbWriter, cloudRows: readonly Row[], knownQty: ReadonlyMap<string, number>): number {
+  const moves: [string, number][] = [];
+  for (const r of cloudRows) {
+    const uid = String(r.uid ?? '');
+    const known = knownQty.get(uid);
+    if (known === undefined || r.quantity === null || r.quantity === undefined || r.quantity === '') continue;
+    const diff = Math.round((Number(r.quantity) - known) * 1e6) / 1e6;
+    if (Number.isFinite(diff) && Math.abs(diff) > 0.0000005) moves.push([uid, diff]);
+  }
+  if (moves.length === 0) return 0;
+  const before = readMeta(handle, 'suppress_sync');
+  handle.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
+  try {
+    for (const [uid, diff] of moves) handle.run('UPDATE batches SET quantity = round(COALESCE(quantity, 0) + ?, 6) WHERE uid = ?', diff, uid);
+  } finally {
+    if (before === null) handle.run("DELETE FROM sync_meta WHERE key = 'suppress_sync'");
+    else handle.run("UPDATE sync_meta SET value = ? WHERE key = 'suppress_sync'", before);
+  }
+  return moves.length;
+}
+
+/** The rows of a share's answer that it could not match, once per uid. */
+export function unmatchedRowsOf(answer: unknown, table: string): { uid: string; kind: 'upsert' | 'tombstone' }[] {
+  const list = answer !== null && typeof answer === 'object' ? (answer as { unmatched?: unknown }).unmatched : undefined;
+  if (!Array.isArray(list)) return [];
+  const seen = new Set<string>();
+  const out: { uid: string; kind: 'upsert' | 'tombstone' }[] = [];
+  for (const e of list) {
+    if (e === null || typeof e !== 'object') continue;
+    const { table: t, uid, kind } = e as Record<string, unknown>;
+    if (t !== table || typeof uid !== 'string' || uid === '' || seen.has(uid)) continue;
+    seen.add(uid);
+    out.push({ uid, kind: kind === 'tombstone' ? 'tombstone' : 'upsert' });
+  }
+  return out;
+}
+
+class TableFailed extends Error {
+  constructor(readonly note: string, readonly code: string) { super(note); }
+}
+
+/** Runs one cloud request under the push's limit; a cloud error or no answer fails the table. */
+async function request(table: string, limitMs: number, send: () => PromiseLike<{ data: unknown; error: CloudError | null }>): Promise<Row[]> {
+  let out: { data: unknown; error: CloudError | null } | typeof TIMED_OUT;
+  try {
+    out = await withinTimeLimit(limitMs, () => Promise.resolve(send()));
+  } catch (err) {
+    // "fetch failed" alone says nothing: the network's own reason follows it.
+    const cause = err instanceof Error && err.cause instanceof Error ? ` (${err.cause.message})` : '';
+    throw new TableFailed(`${table}: ${message(err)}${cause}`, '');
+  }
+  if (out === TIMED_OUT) throw new TableFailed(`${table}: the cloud did not answer within ${Math.round(limitMs / 1000)} s`, '');
+  if (out.error) throw new TableFailed(`${table}: ${out.error.message}${out.error.code ? ` [${out.error.code}]` : ''}`, out.error.code ?? '');
+  return Array.isArray(out.data) ? out.data as Row[] : [];
+}
+
+/**
+ * Uploads the outbox of the open business: one page of entries per table,
+ * parents first; answers how many rows went up and how many failed.
+ */
+export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid: string, options: PushOptions = {}): Promise<PushAnswer> {
+  const answer: PushAnswer = { pushed: 0, errors: 0, notes: [], holds: [] };
+  const active = () => options.stillActive?.() ?? true;
+  const now = options.now ?? Date.now;
+  const limitMs = options.limitMs ?? PUSH_LIMIT_MS;
+  const from = client.from?.bind(client);
+  if (!from || !shopUid) {
+    lastTexts = { errors: '', holds: '' };
+    return answer;
+  }
+  const deltaMode = readMeta(handle, ACC_DELTA_MODE_KEY) === '1';
+  let stopped = false;
+  for (const table of travellingTables(handle)) {
+    if (stopped) break;
+    const pause = pauses.get(table);
+    const entries = handle.all<Entry>(
+      'SELECT id, table_name, row_uid, op, updated_at FROM sync_outbox WHERE synced = 0 AND table_name = ? ORDER BY id LIMIT ?', table, PAGE);
+    if (entries.length === 0) continue;
+    if (pause && now() < pause.until) {
+      answer.errors += 1;
+      answer.notes.push(pause.note);
+      continue;
+    }
+    try {
+      answer.pushed += await pushTable(handle, from, shopUid, table, entries, { deltaMode, active, limitMs, answer });
+    } catch (err) {
+      if (err instanceof SwitchedError) { answer.errors += 1; answer.notes.push(SWITCHED_NOTE); stopped = true; continue; }
+      if (!(err instanceof TableFailed)) throw err;
+      answer.errors += 1;
+      let note = err.note;
+      if (UNCLEARABLE.has(err.code)) {
+        note += '. Retrying cannot clear this, so uploads of this table are paused until it is fixed';
+        pauses.set(table, { until: now() + PAUSE_MS, note });
+      }
+      answer.notes.push(note);
+      logWarn(`[sync] push failed — ${note}`);
+    }
+  }
+  if (!stopped && active()) {
+    if (deltaMode) {
+      const sent = await sendDeltas(handle, client, shopUid, { stillActive: active });
+      answer.errors += sent.errors;
+      answer.notes.push(...sent.notes);
+      answer.holds.push(...sent.holds);
+    } else {
+      try { await enterDeltaMode(handle, client, shopUid, { stillActive: active }); } catch {}
+    }
+  }
+  lastTexts = { errors: answer.notes.join(' · '), holds: answer.holds.join(' · ') };
+  return answer;
+}
+
+class SwitchedError extends Error {}
+
+interface PassState { deltaMode: boolean; active: () => boolean; limitMs: number; answer: PushAnswer }
+type From = NonNullable<CloudClient['from']>;
+
+async function pushTable(handle: DbWriter, from: From, shopUid: string, table: string, entries: readonly Entry[], pass: PassState): Promise<number> {
+  // The latest entry of each row says what goes up; every entry read is settled with it.
+  const byUid = new Map<string, Entry[]>();
+  for (const e of entries) {
+    if (!byUid.has(e.row_uid)) byUid.set(e.row_uid, []);
+    byUid.get(e.row_uid)!.push(e);
+  }
+  const held = heldElsewhere(handle, table, [...byUid.keys()]);
+  if (held.size > 0) pass.answer.holds.push(`${table}: ${held.size} record(s) wait: another business's cloud account holds them under the same ids`);
+  const tombstones: Entry[] = [];
+  const upsertUids: string[] = [];
+  for (const [uid, list] of byUid) {
+    if (held.has(uid) || !/^[0-9a-f]{32}$/.test(uid)) continue;
+    const last = list[list.length - 1];
+    if (last.op === 'delete') tombstones.push(last);
+    else upsertUids.push(uid);
+  }
+  const columns = new Set(localColumns(handle, table));
+  const localRows: Row[] = [];
+  for (const part of chunks(upsertUids, UID_CHUNK)) {
+    localRows.push(...handle.all<Row>(`SELECT * FROM "${table}" WHERE uid IN (${marks(part.length)})`, ...part));
+  }
+  const found = new Set(localRows.map((r) => String(r.uid)));
+  // A row queued and then removed for good went up as its delete, or never existed in the cloud.
+  const gone = upsertUids.filter((u) => !found.has(u));
+  const waiting = rowsWaitingForParents(handle, table, localRows);
+  if (waiting.size > 0) {
+    const parents = [...new Set(waiting.values())].join(', ');
+    pass.answer.holds.push(`${table}: ${waiting.size} record(s) wait for their ${parents} record(s) to upload first`);
+  }
+  const ready = localRows.filter((r) => !waiting.has(String(r.uid)));
+  const placed = localRowToCloud(handle, table, ready, shopUid);
+  if (placed.missing.size > 0) pass.answer.holds.push(`${table}: ${placed.missing.size} record(s) wait: the record they belong to is not on this computer`);
+  const skip = lacked(shopUid, table);
+  for (const r of placed.rows) for (const c of skip) delete r[c];
+  const acc = (ACCUMULATOR_COLUMNS[table] ?? []).filter((c) => columns.has(c));
+  const qtyKept = new Set(table === 'batches' && !pass.deltaMode
+    ? [...byUid].filter(([, list]) => list.every((e) => e.op === QTY_KEPT_OP)).map(([uid]) => uid) : []);
+  const ifAbsent = new Set([...byUid].filter(([, list]) => list.every((e) => e.op === UPSERT_IF_ABSENT_OP)).map(([uid]) => uid));
+  let pushed = 0;
+  const settle = (uids: Iterable<string>) => {
+    if (!pass.active()) throw new SwitchedError();
+    const ids: number[] = [];
+    for (const uid of uids) for (const e of byUid.get(uid) ?? []) ids.push(e.id);
+    for (const part of chunks(ids, UID_CHUNK)) handle.run(`UPDATE sync_outbox SET synced = 1, sent_at = datetime('now','localtime') WHERE id IN (${marks(part.length)})`, ...part);
+  };
+  for (const group of chunks(placed.rows, REQUEST_ROWS)) {
+    const absentOnly = group.filter((r) => ifAbsent.has(String(r.uid)));
+    const rest = group.filter((r) => !ifAbsent.has(String(r.uid)));
+    if (absentOnly.length > 0) await request(table, pass.limitMs, () => from(table).upsert(absentOnly, { onConflict: 'uid', ignoreDuplicates: true }));
+    const seeded = pass.deltaMode ? acc : qtyKept.size > 0 ? ['quantity'] : [];
+    const seedRows = seeded.length === 0 ? [] : pass.deltaMode ? rest : rest.filter((r) => qtyKept.has(String(r.uid)));
+    let knownQty = new Map<string, number>();
+    if (seedRows.length > 0) {
+      // A new row starts from its total less the movements still to go; a row the cloud holds keeps its cells.
+      const bases = pass.deltaMode ? seedBaseValues(handle, table, seedRows, seeded) : null;
+      const seeds = seedRows.map((r) => ({ ...r, ...(bases?.get(String(r.uid)) ?? {}) }));
+      await request(table, pass.limitMs, () => from(table).upsert(seeds, { onConflict: 'uid', ignoreDuplicates: true }));
+      if (!pass.deltaMode) knownQty = new Map(seedRows.map((r) => [String(r.uid), Number(r.quantity ?? 0)]));
+    }
+    const strip = new Set(seedRows.map((r) => String(r.uid)));
+    const merged = rest.map((r) => {
+      if (!strip.has(String(r.uid))) return r;
+      const copy = { ...r };
+      for (const c of seeded) delete copy[c];
+      return copy;
+    });
+    let landed: Row[];
+    try {
+      landed = await upsertWithColumns(from, shopUid, table, merged, pass.limitMs);
+    } catch (err) {
+      if (pushed > 0 && err instanceof TableFailed) pass.answer.notes.push(`${table}: ${pushed} row(s) went up before the failure`);
+      throw err;
+    }
+    // Marked sent only what the cloud answers holding, in this copy or a newer one.
+    const stampOf = new Map(group.map((r) => [String(r.uid), String(r.updated_at ?? '')]));
+    const holding = await cloudHolds(from, table, group.map((r) => String(r.uid)), landed, pass.limitMs);
+    const ok = [...stampOf].filter(([uid, stamp]) => (holding.get(uid) ?? null) !== null && String(holding.get(uid)) >= stamp).map(([uid]) => uid);
+    if (!pass.deltaMode && qtyKept.size > 0) {
+      const back: Row[] = [];
+      for (const part of chunks([...knownQty.keys()], CLOUD_UID_CHUNK)) back.push(...await request(table, pass.limitMs, () => from(table).select('uid,quantity').in('uid', part)));
+      const stillUnsent = new Set(handle.all<{ row_uid: string }>(
+        `SELECT DISTINCT row_uid FROM sync_outbox WHERE synced = 0 AND table_name = 'batches' AND id > ?`, Math.max(...entries.map((e) => e.id))).map((r) => r.row_uid));
+      adoptCloudQuantity(handle, back.filter((r) => !stillUnsent.has(String(r.uid))), knownQty);
+    }
+    settle(ok);
+    pushed += ok.length;
+    const missed = group.length - ok.length;
+    if (missed > 0) {
+      pass.answer.errors += 1;
+      pass.answer.notes.push(`${table}: ${missed} row(s) were not found in the cloud after their upload and stay on this computer to go up again`);
+    }
+  }
+  for (const chunk of chunks(tombstones, TOMBSTONE_CHUNK)) {
+    const byStamp = new Map<string, string[]>();
+    for (const e of chunk) {
+      const stamp = e.updated_at ?? '';
+      if (!byStamp.has(stamp)) byStamp.set(stamp, []);
+      byStamp.get(stamp)!.push(e.row_uid);
+    }
+    for (const [stamp, uids] of byStamp) {
+      await request(table, pass.limitMs, () => from(table).update({ updated_at: stamp, deleted_at: stamp }).in('uid', uids).eq('shop_uid', shopUid));
+    }
+    settle(chunk.map((e) => e.row_uid));
+    pushed += chunk.length;
+  }
+  if (gone.length > 0) settle(gone);
+  return pushed;
+}
+
+/** An upsert that, when the cloud names a column it lacks, keeps that column here and sends the rest once more. */
+async function upsertWithColumns(from: From, shopUid: string, table: string, rows: Row[], limitMs: number): Promise<Row[]> {
+  if (rows.length === 0) return [];
+  for (let tries = 0; ; tries += 1) {
+    try {
+      return await request(table, limitMs, () => from(table).upsert(rows, { onConflict: 'uid' }).select('uid,updated_at'));
+    } catch (err) {
+      const column = err instanceof TableFailed && err.code === '42703' ? /column [a-z_]+\.([a-z0-9_]+) does not exist/.exec(err.note)?.[1] : undefined;
+      if (!column || tries > 8) throw err;
+      noteColumnsCloudLacks(shopUid, table, [column]);
+      for (const r of rows) delete r[column];
+    }
+  }
+}
+
+/** The stamp the cloud holds for each uid: from the upload's answer, the rest read back. */
+async function cloudHolds(from: From, table: string, uids: readonly string[], landed: readonly Row[], limitMs: number): Promise<Map<string, string | null>> {
+  const out = new Map<string, string | null>();
+  for (const r of landed) out.set(String(r.uid), r.updated_at === null || r.updated_at === undefined ? '' : String(r.updated_at));
+  const rest = uids.filter((u) => !out.has(u));
+  for (const part of chunks(rest, CLOUD_UID_CHUNK)) {
+    const back = await request(table, limitMs, () => from(table).select('uid,updated_at').in('uid', part));
+    for (const r of back) out.set(String(r.uid), r.updated_at === null || r.updated_at === undefined ? '' : String(r.updated_at));
+  }
+  return out;
+}
+
