@@ -26,6 +26,7 @@ import { adoptImportedSeries } from './series.ts';
 import { packLinesInOwnUnit } from './documentLines.ts';
 import { readTable } from './tableRead.ts';
 import { notYet } from '../ipc/notYet.ts';
+import { openEstimateFolders, stageMargEstimates, summariseMargEstimates } from './marg/estimates.ts';
 
 export const NOT_HANDED_OUT_TEXT = 'This file was not chosen in the Import file dialog, so it was not read. Choose it again with Choose File.';
 const DATABASE_FILE_TEXT = 'This file is a business\u2019s own database, not a data file to import. Nothing was read.';
@@ -150,7 +151,6 @@ function packOwnUnits(type: ImportType, rows: readonly (readonly unknown[])[], m
 }
 
 const MARG_EXPORT = notYet('Reading the files of Marg\u2019s Export to Tally', 'import:margOpen', 'import:margParse', 'import:margStage');
-const MARG_ESTIMATES = notYet('Reading Marg\u2019s estimate soft copies', 'import:margEstimatesOpen', 'import:margEstimatesParse', 'import:margEstimatesStage');
 
 // Lists and reads of batches open to anyone who may import some type; each batch is then held to its own type.
 const BATCH_AREAS = ['inventory', 'customers', 'billing', 'purchases'] as const;
@@ -169,7 +169,7 @@ export const importChannels = {
   'import:margOpen': () => { throw MARG_EXPORT.refusal(); },
   'import:margParse': () => { throw MARG_EXPORT.refusal(); },
   'import:margStage': () => { throw MARG_EXPORT.refusal(); },
-  'import:margEstimatesOpen': () => { throw MARG_ESTIMATES.refusal(); },
-  'import:margEstimatesParse': () => { throw MARG_ESTIMATES.refusal(); },
-  'import:margEstimatesStage': () => { throw MARG_ESTIMATES.refusal(); },
+  'import:margEstimatesOpen': (event) => openEstimateFolders(event),
+  'import:margEstimatesParse': (_event, folders) => summariseMargEstimates(folders),
+  'import:margEstimatesStage': (event, folders) => stageMargEstimates(folders, event),
 } satisfies ChannelTableOf<ImportChannels, typeof importArgs>;
