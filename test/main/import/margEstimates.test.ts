@@ -17,7 +17,7 @@ import { changedTables, tableDump } from '../../helpers/tableDump.ts';
 import { addItem, signInAdmin, signInStaff } from '../products/fixture.ts';
 
 function call(channel: string, args: unknown[], progress: { done: number; total: number }[] = []): Promise<any> {
-  const reply = (event: string, payload: { done: number; total: number }) => { if (event === 'import:progress') progress.push(payload); };
+  const reply = (event: string, payload?: unknown) => { if (event === 'import:progress') progress.push(payload as { done: number; total: number }); };
   return invokeChannel(channel, { windowId: 1, reply }, args) as Promise<any>;
 }
 
