@@ -26,7 +26,7 @@ import { adoptImportedSeries } from './series.ts';
 import { packLinesInOwnUnit } from './documentLines.ts';
 import { readTable } from './tableRead.ts';
 import { notYet } from '../ipc/notYet.ts';
-import { openEstimateFolders, stageMargEstimates, summariseMargEstimates } from './marg/estimates.ts';
+import { margEstimateDoorOf, openEstimateFolders, stageMargEstimates, summariseMargEstimates } from './marg/estimates.ts';
 
 export const NOT_HANDED_OUT_TEXT = 'This file was not chosen in the Import file dialog, so it was not read. Choose it again with Choose File.';
 const DATABASE_FILE_TEXT = 'This file is a business\u2019s own database, not a data file to import. Nothing was read.';
@@ -70,8 +70,10 @@ function previewTooLarge(preview: ImportPreview): boolean {
   return false;
 }
 
-async function parseRaw(sent: string, typeIn: unknown): Promise<ImportPreview | { error: string }> {
+async function parseRaw(sent: string, typeIn: unknown): Promise<ImportPreview | { error: string; wrongDoor?: string }> {
   const file = readablePath(sent);
+  const door = await margEstimateDoorOf(file);
+  if (door) return door;
   const type: ImportType | null = isImportType(typeIn) ? typeIn : null;
   const table = await readTable(file, type);
   if ('error' in table) return { error: table.error };

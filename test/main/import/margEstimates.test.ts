@@ -11,7 +11,7 @@ import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { writeSetting } from '../../../src/main/db/settings.ts';
-import { forgetHandedOutForTests } from '../../../src/main/lib/handedOut.ts';
+import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/lib/handedOut.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
 import { addItem, signInAdmin, signInStaff } from '../products/fixture.ts';
@@ -192,6 +192,17 @@ describe('Marg estimate soft copies', () => {
       assert.deepEqual(await call(channel, [[sheets]]), { error: 'None of the files in this folder is a Marg estimate soft copy.' });
     }
     assert.deepEqual(await call('import:margEstimatesStage', [[empty]]), { error: 'None of the files in this folder is a Marg estimate soft copy.' });
+  });
+
+  it('sends a soft copy chosen in the sheet import to the estimates card, and only a soft copy', async () => {
+    const dir = await chosen({ 'E5.csv': softCopy({ no: '5', date: '01042024' }, [{ name: 'Tea', gst: '5', rate: '10', qty: '1' }], '10'), 'sheet.csv': 'Name,Note\r\nTea,H,<MARGERP FORMAT>\r\n' });
+    handOutFiles([path.join(dir, 'E5.csv'), path.join(dir, 'sheet.csv')]);
+    assert.deepEqual(await call('import:parseRaw', [path.join(dir, 'E5.csv'), 'estimates', null]), {
+      error: 'This is an estimate file saved by Marg. It has no column names to match, so it comes in through Import, Past Estimates, Estimates from Marg on the computer, which reads the whole folder at once.',
+      wrongDoor: 'marg-estimates',
+    });
+    const sheet = await call('import:parseRaw', [path.join(dir, 'sheet.csv'), 'products', null]);
+    assert.deepEqual([sheet.error, sheet.wrongDoor, sheet.format], [undefined, undefined, 'csv'], 'the tag past the first line is no soft copy');
   });
 
   it('fails the whole folder on one bad soft copy, naming the file', async () => {

@@ -52,6 +52,26 @@ export function margEstimateDoor(head: string): { error: string; wrongDoor: 'mar
   return isMargEstimateCsv(head) ? { error: DOOR_TEXT, wrongDoor: 'marg-estimates' } : null;
 }
 
+/** The Latin-1 text of a file's first bytes. */
+async function headOf(handle: fsp.FileHandle): Promise<string> {
+  const head = Buffer.alloc(HEAD_BYTES);
+  const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
+  return head.subarray(0, bytesRead).toString('latin1');
+}
+
+/** The door refusal for a file the general sheet import was asked to read, from its first bytes. */
+export async function margEstimateDoorOf(file: string): Promise<{ error: string; wrongDoor: 'marg-estimates' } | null> {
+  let handle: fsp.FileHandle | null = null;
+  try {
+    handle = await fsp.open(file, 'r');
+    return margEstimateDoor(await headOf(handle));
+  } catch {
+    return null; // the sheet reader then says what is wrong with the file
+  } finally {
+    await handle?.close();
+  }
+}
+
 /** A record's fields: a double quote anywhere starts or ends a quoted run, two inside one stand for one; nothing is trimmed. */
 function splitFields(line: string): string[] {
   const out: string[] = [];
@@ -234,11 +254,7 @@ async function readText(file: string): Promise<{ text: string; whole: boolean } 
   try {
     const info = await handle.stat();
     if (!info.isFile()) return null;
-    if (info.size > MAX_IMPORT_FILE_BYTES) {
-      const head = Buffer.alloc(HEAD_BYTES);
-      const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
-      return { text: head.subarray(0, bytesRead).toString('latin1'), whole: false };
-    }
+    if (info.size > MAX_IMPORT_FILE_BYTES) return { text: await headOf(handle), whole: false };
     return { text: (await handle.readFile()).toString('latin1'), whole: true };
   } catch {
     return null;
