@@ -223,6 +223,14 @@ describe('Marg estimate soft copies', () => {
       assert.deepEqual(await call('import:margEstimatesStage', [[dir]]), { error: message }, what);
       assert.equal(tableDump(), was, what);
     }
+    // Past the import ceiling only the head is read: a soft copy is refused, a sheet is just not one.
+    const huge = await chosen({ 'A.csv': good, 'big.csv': good, 'sheet.csv': 'Name,Qty\r\n' });
+    fs.truncateSync(path.join(huge, 'big.csv'), 65 * 1024 * 1024);
+    assert.deepEqual(await call('import:margEstimatesStage', [[huge]]), { error: 'These folders are too large to read in one go (big.csv is over 64 MB). Choose fewer folders at a time. Nothing was imported.' });
+    fs.rmSync(path.join(huge, 'big.csv'));
+    fs.truncateSync(path.join(huge, 'sheet.csv'), 65 * 1024 * 1024);
+    assert.equal((await call('import:margEstimatesParse', [[huge]])).notMarg, 1);
+
     const twice = await chosen({ 'A/E7.csv': good, 'B/E7.csv': good.replace('F,10,', 'F,11,') });
     assert.deepEqual(await call('import:margEstimatesStage', [[twice]]), { error: 'Estimate 7 is in two different files (E7.csv and another). Remove the wrong one and choose the folder again.' });
   });
