@@ -96,7 +96,7 @@ function EstimatesFound({ found }: { found: MargEstimatesSummary }) {
     <ul className="qv-small" data-line="marg-estimates-found">
       <li data-fact="lines">{tf('{lines} lines, {returned} of them returned, dated {from} to {to}', { lines: found.lines, returned: found.returnedLines, from: found.dateFrom, to: found.dateTo })}</li>
       {found.unmatchedLines > 0 && (
-        <li data-fact="unmatched">{tf('{n} lines name items not in your item list: {names}', { n: found.unmatchedLines, names })}{more > 0 ? tf(', and {k} more', { k: more }) : ''}</li>
+        <li data-fact="unmatched">{found.unmatchedLines === 1 ? tf('1 line names an item not in your item list: {names}', { names }) : tf('{n} lines name items not in your item list: {names}', { n: found.unmatchedLines, names })}{more > 0 ? tf(', and {k} more', { k: more }) : ''}</li>
       )}
       {found.already > 0 && <li data-fact="already">{tf('Imported before, and skipped when applied: {n}', { n: found.already })}</li>}
       {found.sameFileTwice > 0 && <li data-fact="twice">{tf('Found twice and read once: {n}', { n: found.sameFileTwice })}</li>}
