@@ -1,8 +1,8 @@
 // The Import and Imported Data pages against the real program, by keyboard:
 // a CSV of 30 customers whose phone column is matched by hand, saved for
 // review, shown on Imported Data and added to the books; a batch list that
-// fails to load shows as failed; and a Marg reader not in this version says
-// so and changes nothing.
+// fails to load shows as failed; and a folder of Marg estimate soft copies
+// saved for review with what it held.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -28,6 +28,7 @@ let csvFile = '';
 let xlsxFile = '';
 let margMaster = '';
 let margDaybook = '';
+let margFolder = '';
 const { qv, tabTo, shot } = pageKeys(() => page, { out: OUT, most: 120 });
 const failChannels = new Set<string>();
 const failIds = new Set<number>();
@@ -84,7 +85,17 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
       <ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>Sales 12%</LEDGERNAME><AMOUNT>100.00</AMOUNT></ACCOUNTINGALLOCATIONS.LIST></ALLINVENTORYENTRIES.LIST>
       <ALLLEDGERENTRIES.LIST><LEDGERNAME>Output IGST</LEDGERNAME><AMOUNT>12.00</AMOUNT></ALLLEDGERENTRIES.LIST>
       <ALLLEDGERENTRIES.LIST><LEDGERNAME>Ravi Stores</LEDGERNAME><ISPARTYLEDGER>Yes</ISPARTYLEDGER><AMOUNT>-112.00</AMOUNT></ALLLEDGERENTRIES.LIST></VOUCHER></TALLYMESSAGE>`));
-    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([csvFile, xlsxFile, [margDaybook, margMaster]]) } });
+    margFolder = path.join(tmp, 'MARG', 'export');
+    const softCopy = (no: string, date: string, lines: string[][], footer: string): string => {
+      const at = (kind: string, fields: Record<number, string>) => Array.from({ length: 40 }, (_, i) => (i === 0 ? kind : fields[i] ?? '')).join(',');
+      return [at('H', { 1: '<MARGERP FORMAT>', 2: no, 3: date, 30: 'CASH' }),
+        ...lines.map(([name, qty, rate, gst, ret]) => at('T', { 5: name, 8: '****', 12: gst, 14: rate, 20: qty, 29: ret ?? '' })),
+        at('F', { 1: footer })].join('\r\n');
+    };
+    fs.mkdirSync(path.join(margFolder, 'Retail'), { recursive: true });
+    fs.writeFileSync(path.join(margFolder, 'E1.csv'), softCopy('1', '02042024', [['Dolo 650 Tab', '2', '30', '12'], ['Crocin Advance', '1', '20', '12', 'R']], '40'));
+    fs.writeFileSync(path.join(margFolder, 'Retail', 'E2.csv'), softCopy('2', '20052024', [['Dolo 650 Tab', '1', '30', '12'], ['Crocin Advance', '1', '20', '12']], '50'));
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([csvFile, xlsxFile, [margDaybook, margMaster], margFolder]) } });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
@@ -235,16 +246,29 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     await page.setViewportSize({ width: 1366, height: 768 });
   });
 
-  it('says a Marg reader is not in this version yet and changes nothing', async () => {
+  it('saves the estimates of a chosen Marg folder for review and shows what the folder held', async () => {
     await open('/import', 'import');
     await tabTo('[data-kind="estimates"]');
     await page.keyboard.press('Enter');
-    const before = dump();
+    const before = new Map<string, string>(JSON.parse(dump()));
     await tabTo('[data-action="marg-estimates-choose"]');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-line="marg-estimates-error"]', WAIT);
-    assert.match(await page.locator('[data-line="marg-estimates-error"]').innerText(), /is not available in this version yet\. Nothing was changed\./);
-    assert.equal(dump(), before);
-    await shot('import-marg-1366-en.png');
+    await page.waitForSelector('[data-line="marg-estimates-found"]', WAIT);
+    const found = await page.locator('[data-line="marg-estimates-found"] li').allInnerTexts();
+    assert.deepEqual(found, [
+      '4 lines, 1 of them returned, dated 2024-04-02 to 2024-05-20',
+      '2 lines name items not in your item list: Crocin Advance',
+    ]);
+    assert.match(await page.locator('[data-card="marg-estimates"]').innerText(), /Saved for review: 2/);
+    assert.deepEqual(read<{ type: string; format: string; source_file: string; row_count: number; state: string }>(
+      "SELECT type, format, source_file, row_count, state FROM import_batches WHERE format = 'marg-csv'"),
+    [{ type: 'estimates', format: 'marg-csv', source_file: 'export', row_count: 4, state: 'ready' }]);
+    const changed = (JSON.parse(dump()) as [string, string][]).filter(([name, rows]) => before.get(name) !== rows).map(([name]) => name);
+    assert.deepEqual(changed.filter((name) => name !== 'sync_outbox'), ['activity_log', 'import_batches', 'import_rows'], 'only the batch, its rows and its line are written');
+    await shot('import-marg-estimates-1366-en.png');
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await page.locator('[data-line="marg-estimates-found"]').scrollIntoViewIfNeeded();
+    await shot('import-marg-estimates-1024-en.png');
+    await page.setViewportSize({ width: 1366, height: 768 });
   });
 });

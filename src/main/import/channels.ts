@@ -25,10 +25,10 @@ import { rowsToRecords } from './records.ts';
 import { adoptImportedSeries } from './series.ts';
 import { packLinesInOwnUnit } from './documentLines.ts';
 import { readTable } from './tableRead.ts';
-import { notYet } from '../ipc/notYet.ts';
 import { dropMargRead, margKindOf } from './marg/read.ts';
 import { margPreview, parseMargFiles } from './marg/parse.ts';
 import { stageMarg } from './marg/stage.ts';
+import { margEstimateDoorOf, openEstimateFolders, stageMargEstimates, summariseMargEstimates } from './marg/estimates.ts';
 
 export const NOT_HANDED_OUT_TEXT = 'This file was not chosen in the Import file dialog, so it was not read. Choose it again with Choose File.';
 const DATABASE_FILE_TEXT = 'This file is a business\u2019s own database, not a data file to import. Nothing was read.';
@@ -108,8 +108,10 @@ function previewTooLarge(preview: ImportPreview): boolean {
   return false;
 }
 
-async function parseRaw(sent: string, typeIn: unknown): Promise<ImportPreview | { error: string }> {
+async function parseRaw(sent: string, typeIn: unknown): Promise<ImportPreview | { error: string; wrongDoor?: string }> {
   const file = readablePath(sent);
+  const door = await margEstimateDoorOf(file);
+  if (door) return door;
   const type: ImportType | null = isImportType(typeIn) ? typeIn : null;
   const table = await readTable(file, type);
   if ('error' in table) return { error: table.error };
@@ -188,7 +190,6 @@ function packOwnUnits(type: ImportType, rows: readonly (readonly unknown[])[], m
   }
 }
 
-const MARG_ESTIMATES = notYet('Reading Marg\u2019s estimate soft copies', 'import:margEstimatesOpen', 'import:margEstimatesParse', 'import:margEstimatesStage');
 
 // Lists and reads of batches open to anyone who may import some type; each batch is then held to its own type.
 const BATCH_AREAS = ['inventory', 'customers', 'billing', 'purchases'] as const;
@@ -210,7 +211,7 @@ export const importChannels = {
     const pair = margPaths(master, daybook);
     return stageMarg(pair.master, pair.daybook, rate, closing, (done, total) => event.reply?.('import:progress', { done, total }));
   },
-  'import:margEstimatesOpen': () => { throw MARG_ESTIMATES.refusal(); },
-  'import:margEstimatesParse': () => { throw MARG_ESTIMATES.refusal(); },
-  'import:margEstimatesStage': () => { throw MARG_ESTIMATES.refusal(); },
+  'import:margEstimatesOpen': (event) => openEstimateFolders(event),
+  'import:margEstimatesParse': (_event, folders) => summariseMargEstimates(folders),
+  'import:margEstimatesStage': (event, folders) => stageMargEstimates(folders, event),
 } satisfies ChannelTableOf<ImportChannels, typeof importArgs>;

@@ -17,10 +17,17 @@ export class ChunkStop extends Error {
   }
 }
 
-interface BusinessMark { id: number | null; uid: string }
+export interface BusinessMark { id: number | null; uid: string }
 
-function businessNow(): BusinessMark {
+/** The open business, by its id and its uid (a file restored under the same id is another business). */
+export function businessNow(): BusinessMark {
   return { id: openShopIdOrNull(), uid: openShopIdOrNull() === null ? '' : readSetting(db, 'shop_uid', '') };
+}
+
+/** Whether the business open now is the one marked. */
+export function sameBusiness(mark: BusinessMark): boolean {
+  const now = businessNow();
+  return now.id === mark.id && now.uid === mark.uid;
 }
 
 /** Items written in chunks of one transaction each, yielding between chunks; stops when the open business changes. */
@@ -32,8 +39,7 @@ export async function writeInChunks<T>(items: readonly T[], writeOne: (item: T) 
   // The writer's indexes were just built on this turn: the first chunk waits its turn too.
   await yieldToOthers();
   while (done < total) {
-    const now = businessNow();
-    if (now.id !== start.id || now.uid !== start.uid) throw new ChunkStop(BUSINESS_CHANGED_TEXT, done, total);
+    if (!sameBusiness(start)) throw new ChunkStop(BUSINESS_CHANGED_TEXT, done, total);
     const began = Date.now();
     let end = done;
     try {

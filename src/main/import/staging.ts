@@ -82,6 +82,27 @@ export const BEING_SAVED_TEXT = 'This batch is still being saved for review. Wai
 export const BEING_APPLIED_TEXT = 'This batch is being added right now, in this or another window. Wait for it to finish, then discard whatever is left.';
 const BEING_APPLIED_AGAIN_TEXT = 'This batch is being added right now, in this or another window. Wait for it to finish.';
 
+export interface ReviewBatchFacts { type: ImportType; sourceFile: string; format: string; mapping?: string }
+
+/**
+ * A review batch: inserted "staging" with the count it is to hold, listed as
+ * being saved while its rows go in chunk by chunk, then "ready". A stop part-way
+ * leaves it "staging", which every later reader takes as cut short.
+ */
+export async function writeReviewBatch(facts: ReviewBatchFacts, records: readonly ImportRecord[], progress?: (done: number, total: number) => void): Promise<number> {
+  const batchId = Number(db.run('INSERT INTO import_batches (type, source_file, format, row_count, state, mapping) VALUES (?, ?, ?, ?, ?, ?)',
+    facts.type, facts.sourceFile, facts.format, records.length, 'staging', facts.mapping ?? '').lastInsertRowid);
+  const key = batchKey(batchId);
+  staging.add(key);
+  try {
+    await writeInChunks(records, (rec) => { db.run('INSERT INTO import_rows (batch_id, data) VALUES (?, ?)', batchId, JSON.stringify(rec)); }, progress);
+    db.run("UPDATE import_batches SET state = 'ready' WHERE id = ?", batchId);
+  } finally {
+    staging.delete(key);
+  }
+  return batchId;
+}
+
 type Writer = (records: readonly ImportRecord[], progress?: (done: number, total: number) => void) => Promise<ImportWriterAnswer>;
 
 const WRITERS: Partial<Record<ImportType, Writer>> = {
@@ -127,28 +148,6 @@ export function withDateCells(rows: readonly (readonly unknown[])[], cells: read
     out[r] = row;
   }
   return out;
-}
-
-/**
- * A review batch: inserted as "staging" and marked in the staging set while
- * its rows are written in chunks, then "ready"; answers its id. A batch cut
- * short by a stop keeps "staging" and the rows written so far.
- */
-export async function writeReviewBatch(
-  batch: { type: string; source: string; format: string; records: readonly ImportRecord[]; mapping?: string },
-  progress?: (done: number, total: number) => void,
-): Promise<number> {
-  const batchId = Number(db.run('INSERT INTO import_batches (type, source_file, format, row_count, state, mapping) VALUES (?, ?, ?, ?, ?, ?)',
-    batch.type, batch.source, batch.format, batch.records.length, 'staging', batch.mapping ?? '').lastInsertRowid);
-  const key = batchKey(batchId);
-  staging.add(key);
-  try {
-    await writeInChunks(batch.records, (rec) => { db.run('INSERT INTO import_rows (batch_id, data) VALUES (?, ?)', batchId, JSON.stringify(rec)); }, progress);
-    db.run("UPDATE import_batches SET state = 'ready' WHERE id = ?", batchId);
-  } finally {
-    staging.delete(key);
-  }
-  return batchId;
 }
 
 export function mayUse(type: ImportType): boolean {
@@ -233,7 +232,7 @@ export async function commitImport(req: CommitRequest, progress?: (done: number,
       });
       return { ...answer, destination: 'live', ...hsnPart, ...(read.slabOverrides > 0 ? { slabOverrides: read.slabOverrides } : {}), ...refusedPart };
     }
-    const batchId = await writeReviewBatch({ type, source, format: str(req.format), records: good, mapping: history ? JSON.stringify(history) : '' }, progress);
+    const batchId = await writeReviewBatch({ type, sourceFile: source, format: str(req.format), mapping: history ? JSON.stringify(history) : '' }, good, progress);
     const unidentified = read.dropped.length ? `, ${read.dropped.length} unidentifiable and left out` : '';
     logActivity('DATA_IMPORTED', 'data', null, `Staged import (${type}): ${good.length} rows from ${source || 'file'}${unidentified}`, {
       type, staged: good.length, dropped: read.dropped.length, destination: 'staging', batchId, source_file: source, ...(history ? { mapping: history } : {}),

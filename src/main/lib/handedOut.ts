@@ -6,6 +6,8 @@ import path from 'node:path';
 
 const files = new Set<string>();
 const folders = new Set<string>();
+// Folders a folder dialog handed out to be walked; unlike `folders` they open no file to the other readers.
+const chosenFolders = new Set<string>();
 
 function real(p: string): string | null {
   try {
@@ -13,6 +15,12 @@ function real(p: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The real path of a path the page sent, or null for one no reader should try. */
+function realOfSent(p: unknown): string | null {
+  if (typeof p !== 'string' || p.length === 0 || p.length > 4096 || p.includes('\0')) return null;
+  return real(p);
 }
 
 export function handOutFiles(paths: readonly string[]): void {
@@ -28,10 +36,23 @@ export function handOutFolder(folder: string): void {
   if (r) folders.add(r.endsWith(path.sep) ? r : r + path.sep);
 }
 
+/** Folders the shopkeeper chose in a folder dialog, to be walked by the reader that asked. */
+export function handOutChosenFolders(paths: readonly string[]): void {
+  for (const p of paths) {
+    const r = real(p);
+    if (r) chosenFolders.add(r);
+  }
+}
+
+/** The real path of a folder a folder dialog handed out, or null. */
+export function handedOutFolder(p: unknown): string | null {
+  const r = realOfSent(p);
+  return r && chosenFolders.has(r) ? r : null;
+}
+
 /** The real path of a handed-out file, or null. */
 export function handedOut(p: unknown): string | null {
-  if (typeof p !== 'string' || p.length === 0 || p.length > 4096 || p.includes('\0')) return null;
-  const r = real(p);
+  const r = realOfSent(p);
   if (!r) return null;
   if (files.has(r)) return r;
   for (const f of folders) if (r.startsWith(f)) return r;
@@ -41,4 +62,5 @@ export function handedOut(p: unknown): string | null {
 export function forgetHandedOutForTests(): void {
   files.clear();
   folders.clear();
+  chosenFolders.clear();
 }

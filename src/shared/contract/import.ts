@@ -76,6 +76,28 @@ export interface ImportFieldInfo { key: string; label: string; required: boolean
 
 export interface DocJoinInfo { sheet: string; lines: number; noRow: number; unsure: number; columns: string[]; numbers: string[] }
 
+/** What the chosen folders of Marg's estimate soft copies hold. */
+export interface MargEstimatesSummary {
+  estimates: number;
+  lines: number;
+  /** Per folder label: its estimates and the sum of their footer totals. */
+  folders: { name: string; estimates: number; total: number }[];
+  returnedLines: number;
+  returnedEstimates: number;
+  /** Estimates whose number is already a bill's: imported before. */
+  already: number;
+  dateFrom: string;
+  dateTo: string;
+  /** Line names with no item of the business, most lines first. */
+  unmatchedItems: { name: string; lines: number }[];
+  unmatchedLines: number;
+  notMarg: number;
+  sameFileTwice: number;
+}
+
+/** The estimates staged as one review batch, or why not (with how far a stopped staging got). */
+export interface MargEstimatesStaged { error?: string; batchId?: number; estimates?: number; rows?: number; committed?: number; total?: number; partial?: true }
+
 /** What was read from a chosen file, with the proposed column of each field. */
 export interface ImportPreview {
   format: string;
@@ -131,6 +153,6 @@ export interface ImportChannels {
   'import:margStage': { args: In<'import:margStage'>; result: MargStageAnswer };
   /** The folder dialog for Marg's estimate soft copies. */
   'import:margEstimatesOpen': { args: In<'import:margEstimatesOpen'>; result: string[] | null };
-  'import:margEstimatesParse': { args: In<'import:margEstimatesParse'>; result: { error?: string } & Record<string, unknown> };
-  'import:margEstimatesStage': { args: In<'import:margEstimatesStage'>; result: { error?: string; estimates?: number; rows?: number } };
+  'import:margEstimatesParse': { args: In<'import:margEstimatesParse'>; result: (MargEstimatesSummary & { error?: undefined }) | { error: string } };
+  'import:margEstimatesStage': { args: In<'import:margEstimatesStage'>; result: MargEstimatesStaged };
 }

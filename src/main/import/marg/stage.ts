@@ -133,7 +133,7 @@ export async function stageMarg(
   // Newest first on the Imported Data list: written in reverse, so it reads products first.
   try {
     for (const b of [...toStage].reverse()) {
-      const batchId = await writeReviewBatch({ type: b.type, source: b.source, format: 'xml', records: b.records }, progress);
+      const batchId = await writeReviewBatch({ type: b.type, sourceFile: b.source, format: 'xml' }, b.records, progress);
       logActivity('DATA_IMPORTED', 'data', null, `Staged Marg import (${b.type}): ${b.records.length} rows from ${b.source}`, {
         type: b.type, staged: b.records.length, destination: 'staging', source: 'marg', batchId, ...b.meta,
       });

@@ -5,7 +5,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { invoke } from '../../api/invoke.ts';
 import { useT } from '../../i18n/useT.ts';
-import { tSent } from '../../i18n/translate.ts';
+import { tf, tSent } from '../../i18n/translate.ts';
+import type { MargEstimatesSummary } from '../../../shared/contract/import.ts';
 import { Icon } from '../../widgets/Icon.tsx';
 
 const EXPORT_LEAD = [
@@ -86,12 +87,30 @@ export function MargExportCard() {
   );
 }
 
+/** What the folders held, as the main process counted it before staging. */
+function EstimatesFound({ found }: { found: MargEstimatesSummary }) {
+  useT(); // redrawn in the chosen language
+  const names = found.unmatchedItems.slice(0, 3).map((u) => u.name).join(', ');
+  const more = found.unmatchedItems.length - 3;
+  return (
+    <ul className="qv-small" data-line="marg-estimates-found">
+      <li data-fact="lines">{tf('{lines} lines, {returned} of them returned, dated {from} to {to}', { lines: found.lines, returned: found.returnedLines, from: found.dateFrom, to: found.dateTo })}</li>
+      {found.unmatchedLines > 0 && (
+        <li data-fact="unmatched">{found.unmatchedLines === 1 ? tf('1 line names an item not in your item list: {names}', { names }) : tf('{n} lines name items not in your item list: {names}', { n: found.unmatchedLines, names })}{more > 0 ? tf(', and {k} more', { k: more }) : ''}</li>
+      )}
+      {found.already > 0 && <li data-fact="already">{tf('Imported before, and skipped when applied: {n}', { n: found.already })}</li>}
+      {found.sameFileTwice > 0 && <li data-fact="twice">{tf('Found twice and read once: {n}', { n: found.sameFileTwice })}</li>}
+    </ul>
+  );
+}
+
 export function MargEstimatesCard({ spotlight }: { spotlight: number }) {
   const t = useT();
   const [help, setHelp] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [saved, setSaved] = useState<number | null>(null);
+  const [found, setFound] = useState<MargEstimatesSummary | null>(null);
   const card = useRef<HTMLDivElement>(null);
   const main = useRef<HTMLButtonElement>(null);
   useEffect(() => {
@@ -102,15 +121,19 @@ export function MargEstimatesCard({ spotlight }: { spotlight: number }) {
   const choose = async () => {
     setError('');
     setSaved(null);
+    setFound(null);
     setBusy(true);
     try {
       const folders = await invoke('import:margEstimatesOpen');
       if (!folders) return;
       const preview = await invoke('import:margEstimatesParse', folders);
-      if (preview.error) { setError(tSent(preview.error)); return; }
+      if (preview.error !== undefined) { setError(tSent(preview.error)); return; }
       const staged = await invoke('import:margEstimatesStage', folders);
       if (staged.error) setError(tSent(staged.error));
-      else setSaved(Number(staged.estimates) || 0);
+      else {
+        setSaved(Number(staged.estimates) || 0);
+        setFound(preview);
+      }
     } catch (err) {
       setError(failure(err));
     } finally {
@@ -130,6 +153,7 @@ export function MargEstimatesCard({ spotlight }: { spotlight: number }) {
       {saved !== null && (
         <div>
           <b>{t('Saved for review')}: {saved}</b> <span className="qv-small">{t('Apply it on the Imported Data tab. Estimates never change stock.')}</span>
+          {found && <EstimatesFound found={found} />}
           <ReviewLink />
         </div>
       )}
