@@ -129,12 +129,16 @@ export function forgetStockRegisterBuilds(): void {
 /** Search and document texts compared without capitals and extra spaces. */
 const norm = (v: string): string => v.toLowerCase().replace(/\s+/g, ' ').trim();
 
-interface Lists { lists: Map<string, Promise<number[]>>; docSets: Map<string, Promise<Set<number>>>; docRows: Promise<{ bid: number; nos: string[] }[]> | null }
+interface Lists {
+  lists: Map<string, Promise<number[]>>; docSets: Map<string, Promise<Set<number>>>; docRows: Promise<{ bid: number; nos: string[] }[]> | null;
+  /** Each slot's further search text: its generic name, read once per build. */
+  extra: Promise<string[]> | null;
+}
 const listsOf = new WeakMap<RegisterBuild, Lists>();
 const listsFor = (b: RegisterBuild): Lists => {
   let l = listsOf.get(b);
   if (!l) {
-    l = { lists: new Map(), docSets: new Map(), docRows: null };
+    l = { lists: new Map(), docSets: new Map(), docRows: null, extra: null };
     listsOf.set(b, l);
   }
   return l;
@@ -190,6 +194,19 @@ async function docSet(build: RegisterBuild, doc: string, reader: ShopReader, pac
   return set;
 }
 
+/** Each slot's generic name, normalised, 400 ids a query. */
+async function genericNames(build: RegisterBuild, reader: ShopReader): Promise<string[]> {
+  const out = new Array<string>(build.pid.length).fill('');
+  for (let at = 0; at < build.pid.length; at += ID_SLICE) {
+    for (const r of await reader.rows<{ id: number; g: string }>("SELECT id, COALESCE(generic_name, '') AS g FROM products WHERE id IN (SELECT value FROM json_each(@ids))",
+      { ids: JSON.stringify(build.pid.slice(at, at + ID_SLICE)) })) {
+      const slot = build.slotByPid.get(num(r.id));
+      if (slot !== undefined) out[slot] = norm(String(r.g ?? ''));
+    }
+  }
+  return out;
+}
+
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
 /** The product slots that pass the filters, in name, code, uid, id order. */
@@ -215,6 +232,11 @@ export async function registerItemList(build: RegisterBuild, o: Pick<RegisterOpt
           const texts = [b.name, b.sku, b.article_no, b.barcode, b.batch_no, b.manufacturer, b.brand, b.category];
           if (texts.some((t) => norm(String(t ?? '')).includes(search))) hit[slot] = 1;
         }
+      }
+      if (search !== '') {
+        l.extra ??= genericNames(build, reader);
+        const extra = await l.extra;
+        for (let s = 0; s < slots; s++) if (hit[s] !== 1 && (extra[s] ?? '').includes(search)) hit[s] = 1;
       }
       const docs = doc === '' ? null : await docSet(build, doc, reader, pace);
       const kept: number[] = [];
