@@ -21,7 +21,7 @@ import { binnedBillLines, binnedPurchaseLines, binStayLines } from './registerBi
 import { isNoteCode, registerPeriod, stampOf, windowLine, windowStockQty, type MovementLine, type RegisterPeriod, type WindowDocRow } from './registerLines.ts';
 import { valueBatchesOnDay, type StockValued } from './valuation.ts';
 import {
-  BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_SQL, WINDOW_SIGN,
+  BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_SQL, WINDOW_SIGN,
 } from './windowMoves.ts';
 import type { BinnedReceipt } from './asOnTypes.ts';
 
@@ -256,24 +256,26 @@ export function countedBatches(build: RegisterBuild, slot: number): number[] {
 }
 
 /** The window's lines of the batches of some products, from their documents, each in its batch's stock units. */
-export async function movementLinesFor(build: RegisterBuild, pids: readonly number[], reader: ShopReader, pace: Pacer = pacer()): Promise<MovementLine[]> {
-  if (pids.length === 0) return [];
+export async function movementLinesFor(build: RegisterBuild, pids: readonly number[] | 'all', reader: ShopReader, pace: Pacer = pacer()): Promise<MovementLine[]> {
+  if (pids !== 'all' && pids.length === 0) return [];
   const { d0, d1 } = build.period;
-  const wanted = new Set(pids);
-  const buids = build.batches.filter((b) => wanted.has(b.pid) && b.uid !== '').map((b) => b.uid);
+  // Every item at once (a download of many) reads each set once, not narrowed.
+  const narrowed = pids !== 'all';
+  const wanted = new Set(narrowed ? pids : []);
+  const buids = narrowed ? build.batches.filter((b) => wanted.has(b.pid) && b.uid !== '').map((b) => b.uid) : [];
   const args = { d0, d1, pids: JSON.stringify([...wanted]), buids: JSON.stringify(buids) };
   const byId = (id: unknown) => {
     const i = build.index.get(num(id));
     return i === undefined ? undefined : build.batches[i];
   };
   const out: MovementLine[] = [];
-  for (const r of await reader.rows<WindowDocRow>(movementRowsSql(build.rule), args)) {
+  for (const r of await reader.rows<WindowDocRow>(narrowed ? movementRowsSql(build.rule) : movementRowsSql(build.rule, false), args)) {
     await paceOn(pace);
     const b = byId(r.bid);
     const l = b ? windowLine({ ...r, n: num(r.n) }, b, d1) : null;
     if (l) out.push(l);
   }
-  const lotRows = await reader.rows<WindowDocRow & { lots: string; lret: number; before: number }>(WINDOW_LOT_ROWS_SQL, args);
+  const lotRows = await reader.rows<WindowDocRow & { lots: string; lret: number; before: number }>(narrowed ? WINDOW_LOT_ROWS_SQL : WINDOW_LOT_DOC_ROWS_SQL, args);
   const ids = withUniverse(await lotIdsOf(reader, lotRows), lotRows, build.byUid);
   for (const r of lotRows) {
     await paceOn(pace);
@@ -285,8 +287,8 @@ export async function movementLinesFor(build: RegisterBuild, pids: readonly numb
   }
   const inPeriod = (d: string) => d > d0 && d <= d1;
   type DocCols = { no: string; party: string; duid: string; made: string; rate: number | null; luid: string; lid: number; cstamp: string };
-  const cancels = await reader.rows<CancelRow & DocCols & { bd: string; cd: string }>(cancelledWindowSql(true), args);
-  const undos = await reader.rows<UndoRow & DocCols & { cd: string; ud: string; ustamp: string }>(undoWindowSql(true), args);
+  const cancels = await reader.rows<CancelRow & DocCols & { bd: string; cd: string }>(cancelledWindowSql(narrowed), args);
+  const undos = await reader.rows<UndoRow & DocCols & { cd: string; ud: string; ustamp: string }>(undoWindowSql(narrowed), args);
   const cancelIds = withUniverse(await lotIdsOf(reader, [...cancels, ...undos]), [...cancels, ...undos], build.byUid);
   const perUnit = (r: { unit: string; unit_factor?: number | null }, b: StockBatch) => {
     const uf = num(r.unit_factor) > 0 ? num(r.unit_factor) : 1;
