@@ -38,7 +38,6 @@ interface IdentityCols { cid: number | null; cuid: string; cname: string; phone:
 /** The customer of a row: its saved customer when one is on record, else the walk-in row. */
 const IDENTITY_COLS = `c.id AS cid, COALESCE(c.uid, '') AS cuid, COALESCE(c.name, '') AS cname, COALESCE(c.phone, '') AS phone,
   COALESCE(c.cust_code, '') AS code, COALESCE(c.deleted_at, '') AS cgone, trim(COALESCE(b.customer_name, '')) AS typed`;
-const CUSTOMER_KEY_SQL = "CASE WHEN c.id IS NOT NULL THEN 'c:' || COALESCE(NULLIF(c.uid, ''), c.id) ELSE 'walkin' END";
 
 const isCredit = (mode: unknown): boolean => String(mode ?? '').replace(/\s+/g, '').toUpperCase() === 'CREDIT';
 
@@ -79,12 +78,12 @@ function itemFor(acc: CustomerAcc, key: string, name: string, unit: string): Ite
 
 const itemKeyOf = (puid: string, name: string): string => `${puid}|${name.trim().toLowerCase()}`;
 
-type BillQ = IdentityCols & { id: number; uid: string; no: string; d: string; status: string; mode: string; total: number; taxable: number; gst: number; has_lines: number; voided: number };
+type BillQ = IdentityCols & { rawcid: number | null; id: number; uid: string; no: string; d: string; status: string; mode: string; total: number; taxable: number; gst: number; has_lines: number; voided: number };
 type NoteQ = IdentityCols & {
   id: number; uid: string; no: string; rd: string; kind: string; refund: string; total: number; taxable: number; gst: number; ij: string;
   bid: number; buid: string; bno: string; bd: string; mode: string; has_lines: number; issued: number; nname: string;
 };
-type ItemQ = IdentityCols & { puid: string; nm: string; unit: string; units: number; tx: number; rev: number; cost: number; est_cost: number } & Record<string, unknown>;
+type ItemQ = { rawcid: number | null; puid: string; nm: string; unit: string; units: number; tx: number; rev: number; cost: number; est_cost: number } & Record<string, unknown>;
 
 /** The build of the period: one pass over its bills, its credit notes and its item lines. */
 export function* buildCustomerSales(from: string, to: string, arriving = false): Reads<CustomerSalesBuild> {
@@ -96,7 +95,7 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
 
   const bills = yield* readAll<BillQ>(
     `SELECT b.id, COALESCE(b.uid, '') AS uid, COALESCE(b.bill_no, '') AS no, b.bill_date AS d, COALESCE(b.status, '') AS status,
-       COALESCE(b.payment_mode, '') AS mode, COALESCE(b.total, 0) AS total, COALESCE(b.taxable_amt, 0) AS taxable,
+       b.customer_id AS rawcid, COALESCE(b.payment_mode, '') AS mode, COALESCE(b.total, 0) AS total, COALESCE(b.taxable_amt, 0) AS taxable,
        COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) + COALESCE(b.igst, 0) AS gst,
        EXISTS (SELECT 1 FROM bill_items x WHERE x.bill_id = b.id) AS has_lines,
        EXISTS (SELECT 1 FROM sale_returns v WHERE v.bill_id = b.id AND COALESCE(v.note_kind, '') = 'void' AND COALESCE(v.deleted_at, '') = '') AS voided,
@@ -104,8 +103,11 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
      FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
      WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}
      ORDER BY b.bill_date, b.id`, [from, to]);
+  // The customer of each customer id the period's bills carry; every line's bill is among them.
+  const identityOf = new Map<string, IdentityCols>();
   for (const b of bills) {
     yield* pace();
+    identityOf.set(b.rawcid === null ? 'null' : String(b.rawcid), b);
     const acc = accFor(index, customers, b);
     acc.bills += 1;
     if (b.d > acc.last) acc.last = b.d;
@@ -216,29 +218,29 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
 
   const batchJoin = yield* batchJoinG();
   const used = `CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('uc', 'est', 'qty', 'tx')} THEN 0 ELSE uc END`;
+  // Grouped on the bill's own customer id and the line's item id; names and uids join the few groups after.
   const items = yield* readAll<ItemQ>(
     `WITH l0 AS MATERIALIZED (
-       SELECT ${CUSTOMER_KEY_SQL} AS ckey, c.id AS cid, COALESCE(c.uid, '') AS cuid, COALESCE(c.name, '') AS cname, COALESCE(c.phone, '') AS phone,
-         COALESCE(c.cust_code, '') AS code, COALESCE(c.deleted_at, '') AS cgone, trim(COALESCE(b.customer_name, '')) AS typed,
-         COALESCE(p.uid, '') AS puid, COALESCE(bi.product_name, '') AS nm, COALESCE(bi.unit, '') AS unit,
+       SELECT b.customer_id AS rawcid, bi.product_id AS pid, COALESCE(bi.product_name, '') AS nm, COALESCE(bi.unit, '') AS unit,
          (COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * (${PNL_SQL.BILL_FACTOR}) AS rev,
          COALESCE(bi.taxable_amt, 0) * (${PNL_SQL.BILL_FACTOR}) AS tx,
          ${PNL_SQL.UNITS} AS units, COALESCE(bi.quantity, 0) AS qty, ${PNL_SQL.LINE_COST} AS uc, (${PNL_SQL.LINE_EST}) AS est
        FROM bills b ${BILL_FACTOR_JOIN}
        JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''
        ${batchJoin}
-       LEFT JOIN customers c ON c.id = b.customer_id LEFT JOIN products p ON p.id = bi.product_id
        WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}
-     ), l AS MATERIALIZED (SELECT l0.*, ${used} AS cu FROM l0)
-     SELECT MIN(cid) AS cid, MIN(cuid) AS cuid, MIN(cname) AS cname, MIN(phone) AS phone, MIN(code) AS code, MIN(cgone) AS cgone, MIN(typed) AS typed,
-       puid, MIN(nm) AS nm, MAX(unit) AS unit, SUM(units) AS units, SUM(tx) AS tx, SUM(rev) AS rev, SUM(units * cu) AS cost,
+     ), l AS MATERIALIZED (SELECT l0.*, ${used} AS cu FROM l0),
+     g AS (SELECT rawcid, pid, MIN(nm) AS nm, MAX(unit) AS unit, SUM(units) AS units, SUM(tx) AS tx, SUM(rev) AS rev, SUM(units * cu) AS cost,
        COALESCE(SUM(CASE WHEN est THEN units * cu END), 0) AS est_cost, ${coverageColumnsSql('cu', 'est', 'units', 'tx')}
-     FROM l GROUP BY ckey, puid, lower(trim(nm))`,
+       FROM l GROUP BY rawcid, pid, lower(trim(nm)))
+     SELECT g.*, COALESCE(p.uid, '') AS puid FROM g LEFT JOIN products p ON p.id = g.pid`,
     [from, to, from, to],
   );
   for (const r of items) {
     yield* pace();
-    const acc = accFor(index, customers, { ...r, typed: '' });
+    const who = identityOf.get(r.rawcid === null ? 'null' : String(r.rawcid));
+    if (!who) continue;
+    const acc = accFor(index, customers, { ...who, typed: '' });
     const it = itemFor(acc, itemKeyOf(r.puid, r.nm), r.nm, r.unit);
     it.sold += num(r.units);
     it.qty += num(r.units);

@@ -15,13 +15,13 @@ import { HAND_ADDED_LISTED, noReversed } from './asOnDay.ts';
 import { cancelledWindowSql, undoWindowSql } from './billCancels.ts';
 import { applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
 import { goneBaseRows, goneBatchWindowMoves } from './goneBatches.ts';
-import { cancelSharesOf, expandLotRow, lotIdsOf, type CancelledLine } from './lotRules.ts';
+import { cancelSharesOf, expandLotRow, lotIdsOf, parseStoredLots, type CancelledLine } from './lotRules.ts';
 import { batchCounts, registerFrame, registerTotals, type RegisterTotals } from './registerFrame.ts';
 import { binnedBillLines, binnedPurchaseLines, binStayLines } from './registerBinned.ts';
 import { isNoteCode, registerPeriod, stampOf, windowLine, windowStockQty, type MovementLine, type RegisterPeriod, type WindowDocRow } from './registerLines.ts';
 import { valueBatchesOnDay, type StockValued } from './valuation.ts';
 import {
-  BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_SQL, WINDOW_SIGN,
+  BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_SQL, WINDOW_SIGN,
 } from './windowMoves.ts';
 import type { BinnedReceipt } from './asOnTypes.ts';
 
@@ -40,6 +40,8 @@ export interface RegisterBuild {
   period: RegisterPeriod;
   batches: StockBatch[];
   index: Map<number, number>;
+  /** Batch uid to batch id, for lots that name a batch the live table no longer holds. */
+  byUid: Map<string, number>;
   slotOf: Int32Array;
   closing: Float64Array; inQ: Float64Array; outQ: Float64Array; opening: Float64Array;
   openVal: Float64Array; closeVal: Float64Array;
@@ -62,9 +64,15 @@ interface MoveRow { kind: string; bid: number | null; unit: string; uf: number; 
 type CancelRow = CancelledLine & { unit: string; a_in: number; b_in: number };
 type UndoRow = CancelledLine & { unit: string; c_in: number; u_in: number };
 
-/** Lot uids of the universe's batches that the live table no longer answers for. */
-function withUniverse(ids: Map<string, number>, batches: readonly StockBatch[]): Map<string, number> {
-  for (const b of batches) if (b.uid !== '' && !ids.has(b.uid)) ids.set(b.uid, b.id);
+/** The lot uids of the rows that the live table no longer answers for, found among the universe's batches. */
+function withUniverse(ids: Map<string, number>, rows: readonly { lots?: unknown }[], byUid: ReadonlyMap<string, number>): Map<string, number> {
+  for (const r of rows) {
+    for (const l of parseStoredLots(r.lots)) {
+      if (l.uid === '' || ids.has(l.uid)) continue;
+      const id = byUid.get(l.uid);
+      if (id !== undefined) ids.set(l.uid, id);
+    }
+  }
   return ids;
 }
 
@@ -96,6 +104,8 @@ export async function buildStockRegister(
   const n = batches.length;
   const index = new Map(batches.map((b, i) => [b.id, i]));
   const byId = new Map(batches.map((b) => [b.id, b]));
+  const byUid = new Map<string, number>();
+  for (const b of batches) if (b.uid !== '' && !byUid.has(b.uid)) byUid.set(b.uid, b.id);
   const closing = new Float64Array(n);
   const closeVal = new Float64Array(n);
   batches.forEach((b, i) => { closing[i] = closed.byId.has(b.id) ? num(closed.qty.get(b.id)) : 0; });
@@ -121,7 +131,7 @@ export async function buildStockRegister(
     if (b) move(b.id, WINDOW_SIGN[r.kind] ?? 0, windowStockQty({ ...r, n: num(r.n) }, b).qty);
   }
   const lotRows = await reader.rows<MoveRow>(WINDOW_LOT_LINES_SQL, args);
-  const lotIds = withUniverse(await lotIdsOf(reader, lotRows), batches);
+  const lotIds = withUniverse(await lotIdsOf(reader, lotRows), lotRows, byUid);
   for (const r of lotRows) {
     await paceOn(pace);
     for (const part of expandLotRow({ ...r, n: num(r.n) }, lotIds, lotWay(r.kind))) {
@@ -131,7 +141,7 @@ export async function buildStockRegister(
   }
   for (const [sql, inFlag, outFlag] of [[cancelledWindowSql(false), 'b_in', 'a_in'], [undoWindowSql(false), 'c_in', 'u_in']] as const) {
     const rows = await reader.rows<CancelRow & UndoRow>(sql, args);
-    const ids = withUniverse(await lotIdsOf(reader, rows), batches);
+    const ids = withUniverse(await lotIdsOf(reader, rows), rows, byUid);
     for (const r of rows) {
       await paceOn(pace);
       for (const sh of cancelSharesOf(r, ids)) {
@@ -227,7 +237,7 @@ export async function buildStockRegister(
   }
 
   return {
-    period, batches, index, slotOf: frame.slotOf, closing, inQ, outQ, opening, openVal, closeVal, moved,
+    period, batches, index, byUid, slotOf: frame.slotOf, closing, inQ, outQ, opening, openVal, closeVal, moved,
     pid: frame.pid, puid, binnedOn, slotByPid, first: frame.first, next: frame.next, totals, untracked: closed.untracked,
     handAdded: { count: handRows.length, items: handRows.slice(0, HAND_ADDED_LISTED).map(({ made: _m, ...h }) => h) },
     handRows,
@@ -246,25 +256,27 @@ export function countedBatches(build: RegisterBuild, slot: number): number[] {
 }
 
 /** The window's lines of the batches of some products, from their documents, each in its batch's stock units. */
-export async function movementLinesFor(build: RegisterBuild, pids: readonly number[], reader: ShopReader, pace: Pacer = pacer()): Promise<MovementLine[]> {
-  if (pids.length === 0) return [];
+export async function movementLinesFor(build: RegisterBuild, pids: readonly number[] | 'all', reader: ShopReader, pace: Pacer = pacer()): Promise<MovementLine[]> {
+  if (pids !== 'all' && pids.length === 0) return [];
   const { d0, d1 } = build.period;
-  const wanted = new Set(pids);
-  const buids = build.batches.filter((b) => wanted.has(b.pid) && b.uid !== '').map((b) => b.uid);
+  // Every item at once (a download of many) reads each set once, not narrowed.
+  const narrowed = pids !== 'all';
+  const wanted = new Set(narrowed ? pids : []);
+  const buids = narrowed ? build.batches.filter((b) => wanted.has(b.pid) && b.uid !== '').map((b) => b.uid) : [];
   const args = { d0, d1, pids: JSON.stringify([...wanted]), buids: JSON.stringify(buids) };
   const byId = (id: unknown) => {
     const i = build.index.get(num(id));
     return i === undefined ? undefined : build.batches[i];
   };
   const out: MovementLine[] = [];
-  for (const r of await reader.rows<WindowDocRow>(movementRowsSql(build.rule), args)) {
+  for (const r of await reader.rows<WindowDocRow>(narrowed ? movementRowsSql(build.rule) : movementRowsSql(build.rule, false), args)) {
     await paceOn(pace);
     const b = byId(r.bid);
     const l = b ? windowLine({ ...r, n: num(r.n) }, b, d1) : null;
     if (l) out.push(l);
   }
-  const lotRows = await reader.rows<WindowDocRow & { lots: string; lret: number; before: number }>(WINDOW_LOT_ROWS_SQL, args);
-  const ids = withUniverse(await lotIdsOf(reader, lotRows), build.batches);
+  const lotRows = await reader.rows<WindowDocRow & { lots: string; lret: number; before: number }>(narrowed ? WINDOW_LOT_ROWS_SQL : WINDOW_LOT_DOC_ROWS_SQL, args);
+  const ids = withUniverse(await lotIdsOf(reader, lotRows), lotRows, build.byUid);
   for (const r of lotRows) {
     await paceOn(pace);
     for (const part of expandLotRow({ ...r, n: num(r.n) }, ids, lotWay(r.kind))) {
@@ -275,9 +287,9 @@ export async function movementLinesFor(build: RegisterBuild, pids: readonly numb
   }
   const inPeriod = (d: string) => d > d0 && d <= d1;
   type DocCols = { no: string; party: string; duid: string; made: string; rate: number | null; luid: string; lid: number; cstamp: string };
-  const cancels = await reader.rows<CancelRow & DocCols & { bd: string; cd: string }>(cancelledWindowSql(true), args);
-  const undos = await reader.rows<UndoRow & DocCols & { cd: string; ud: string; ustamp: string }>(undoWindowSql(true), args);
-  const cancelIds = withUniverse(await lotIdsOf(reader, [...cancels, ...undos]), build.batches);
+  const cancels = await reader.rows<CancelRow & DocCols & { bd: string; cd: string }>(cancelledWindowSql(narrowed), args);
+  const undos = await reader.rows<UndoRow & DocCols & { cd: string; ud: string; ustamp: string }>(undoWindowSql(narrowed), args);
+  const cancelIds = withUniverse(await lotIdsOf(reader, [...cancels, ...undos]), [...cancels, ...undos], build.byUid);
   const perUnit = (r: { unit: string; unit_factor?: number | null }, b: StockBatch) => {
     const uf = num(r.unit_factor) > 0 ? num(r.unit_factor) : 1;
     return lineToStockQty({ unit: r.unit, uf }, b, uf) || 1;

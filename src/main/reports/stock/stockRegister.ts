@@ -129,12 +129,16 @@ export function forgetStockRegisterBuilds(): void {
 /** Search and document texts compared without capitals and extra spaces. */
 const norm = (v: string): string => v.toLowerCase().replace(/\s+/g, ' ').trim();
 
-interface Lists { lists: Map<string, Promise<number[]>>; docSets: Map<string, Promise<Set<number>>>; docRows: Promise<{ bid: number; nos: string[] }[]> | null }
+interface Lists {
+  lists: Map<string, Promise<number[]>>; docSets: Map<string, Promise<Set<number>>>; docRows: Promise<{ bid: number; nos: string[] }[]> | null;
+  /** Each slot's further search text: its generic name, read once per build. */
+  extra: Promise<string[]> | null;
+}
 const listsOf = new WeakMap<RegisterBuild, Lists>();
 const listsFor = (b: RegisterBuild): Lists => {
   let l = listsOf.get(b);
   if (!l) {
-    l = { lists: new Map(), docSets: new Map(), docRows: null };
+    l = { lists: new Map(), docSets: new Map(), docRows: null, extra: null };
     listsOf.set(b, l);
   }
   return l;
@@ -190,6 +194,19 @@ async function docSet(build: RegisterBuild, doc: string, reader: ShopReader, pac
   return set;
 }
 
+/** Each slot's generic name, normalised, 400 ids a query. */
+async function genericNames(build: RegisterBuild, reader: ShopReader): Promise<string[]> {
+  const out = new Array<string>(build.pid.length).fill('');
+  for (let at = 0; at < build.pid.length; at += ID_SLICE) {
+    for (const r of await reader.rows<{ id: number; g: string }>("SELECT id, COALESCE(generic_name, '') AS g FROM products WHERE id IN (SELECT value FROM json_each(@ids))",
+      { ids: JSON.stringify(build.pid.slice(at, at + ID_SLICE)) })) {
+      const slot = build.slotByPid.get(num(r.id));
+      if (slot !== undefined) out[slot] = norm(String(r.g ?? ''));
+    }
+  }
+  return out;
+}
+
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
 /** The product slots that pass the filters, in name, code, uid, id order. */
@@ -215,6 +232,11 @@ export async function registerItemList(build: RegisterBuild, o: Pick<RegisterOpt
           const texts = [b.name, b.sku, b.article_no, b.barcode, b.batch_no, b.manufacturer, b.brand, b.category];
           if (texts.some((t) => norm(String(t ?? '')).includes(search))) hit[slot] = 1;
         }
+      }
+      if (search !== '') {
+        l.extra ??= genericNames(build, reader);
+        const extra = await l.extra;
+        for (let s = 0; s < slots; s++) if (hit[s] !== 1 && (extra[s] ?? '').includes(search)) hit[s] = 1;
       }
       const docs = doc === '' ? null : await docSet(build, doc, reader, pace);
       const kept: number[] = [];
@@ -250,6 +272,24 @@ async function itemFacts(pids: readonly number[], reader: ShopReader): Promise<M
 const withFacts = (row: ReturnType<typeof registerItemRow>, facts: Map<number, ItemFacts>): RegisterItemShown =>
   ({ ...row, ...(facts.get(row.productId) ?? { generic: '', rack: '', minStock: 0 }) });
 
+/** Lines shared out by batch id, only those of the build's batches (and of the wanted items, when named). */
+function linesByBatch(build: RegisterBuild, lines: readonly MovementLine[], wanted: ReadonlySet<number> | null): Map<number, MovementLine[]> {
+  const out = new Map<number, MovementLine[]>();
+  for (const l of lines) {
+    const i = build.index.get(l.bid);
+    if (i === undefined || (wanted && !wanted.has(build.batches[i]!.pid))) continue;
+    const list = out.get(l.bid);
+    if (list) list.push(l);
+    else out.set(l.bid, [l]);
+  }
+  return out;
+}
+
+/** Every line of the period by batch, read once: for a download of many items. */
+export async function wholeWindowLines(build: RegisterBuild, reader: ShopReader, pace: Pacer = pacer()): Promise<Map<number, MovementLine[]>> {
+  return linesByBatch(build, [...await movementLinesFor(build, 'all', reader, pace), ...build.extraAtoms], null);
+}
+
 /** The books were written since the build: lines read now may hold moves the build's figures do not. */
 export const booksMovedOn = (entry: RegisterEntry): boolean => dataSeq(entry.shopId) !== entry.seq;
 
@@ -262,19 +302,16 @@ const sameQty = (a: number, b: number): boolean => Math.abs(a - b) < 0.0005;
  * build's own in and out are refused as stale rather than shown.
  */
 export async function registerDetails(build: RegisterBuild, slots: readonly number[], costSight: boolean, reader: ShopReader, pace: Pacer = pacer(),
-  check = false): Promise<RegisterItemDetail[]> {
+  check = false, read: Map<number, MovementLine[]> | null = null): Promise<RegisterItemDetail[]> {
   const out: RegisterItemDetail[] = [];
+  // Many items read the window once whole; a few read it narrowed to them, chunk by chunk.
+  const whole = read ?? (slots.length > DETAIL_CHUNK ? await wholeWindowLines(build, reader, pace) : null);
   for (let at = 0; at < slots.length; at += DETAIL_CHUNK) {
     const chunk = slots.slice(at, at + DETAIL_CHUNK);
-    const movedPids = chunk.filter((s) => countedBatches(build, s).some((i) => build.moved[i] === 1)).map((s) => build.pid[s] ?? 0);
-    const byBatch = new Map<number, MovementLine[]>();
-    const wanted = new Set(movedPids);
-    for (const l of [...await movementLinesFor(build, movedPids, reader, pace), ...build.extraAtoms]) {
-      const i = build.index.get(l.bid);
-      if (i === undefined || !wanted.has(build.batches[i]!.pid)) continue;
-      const list = byBatch.get(l.bid) ?? [];
-      list.push(l);
-      byBatch.set(l.bid, list);
+    let byBatch = whole;
+    if (!byBatch) {
+      const movedPids = chunk.filter((s) => countedBatches(build, s).some((i) => build.moved[i] === 1)).map((s) => build.pid[s] ?? 0);
+      byBatch = linesByBatch(build, [...await movementLinesFor(build, movedPids, reader, pace), ...build.extraAtoms], new Set(movedPids));
     }
     const facts = await itemFacts(chunk.map((s) => build.pid[s] ?? 0), reader);
     for (const [k, s] of chunk.entries()) {

@@ -8,7 +8,7 @@ import { registerKindLabel } from '../../../shared/reports/registerKinds.ts';
 import { escapeHtml as esc, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../../reportKit/reportPage.ts';
 import { EXCEL_MAX_ROWS, type XlsxRow, type XlsxSheet } from '../../reportKit/xlsx.ts';
 import { addDays } from '../../../shared/gst/dueDates.ts';
-import { booksMovedOn, registerDetails, registerItemList, stockRegisterPage, type RegisterEntry, type RegisterOptions } from './stockRegister.ts';
+import { booksMovedOn, registerDetails, registerItemList, stockRegisterPage, wholeWindowLines, type RegisterEntry, type RegisterOptions } from './stockRegister.ts';
 
 /** Lines a PDF holds before it grows too long to draw at a steady pace; more belong in the workbook. */
 export const PDF_LINES_MAX = 20_000;
@@ -71,8 +71,9 @@ export async function registerWalk(entry: RegisterEntry, o: RegisterOptions, cos
     lines: { batch: [], date: [], kind: [], doc: [], doc2: [], party: [], inQ: [], outQ: [], bal: [], rate: [], value: [], note: [] },
   };
   const L = walk.lines;
+  const read = list.length > CHUNK ? await wholeWindowLines(entry.built, reader) : null;
   for (let at = 0; at < list.length; at += CHUNK) {
-    for (const d of await registerDetails(entry.built, list.slice(at, at + CHUNK), costSight, reader, undefined, booksMovedOn(entry))) {
+    for (const d of await registerDetails(entry.built, list.slice(at, at + CHUNK), costSight, reader, undefined, booksMovedOn(entry), read)) {
       const { batchRows, handAdded, ...row } = d;
       const item = walk.items.push(row) - 1;
       for (const h of handAdded) walk.hand.push({ item, ...h });

@@ -127,9 +127,9 @@ export const WINDOW_MOVES_SQL = `SELECT kind, bid, unit, uf, SUM(n) AS n, COUNT(
 /** The window's lot lines, one row per line with its day and lot columns. */
 export const WINDOW_LOT_LINES_SQL = `SELECT * FROM (${movementArms({ docs: false, narrowed: false, lots: true })}) mv WHERE bid IS NOT NULL`;
 
-/** Every plain move of the window with its document, narrowed to `@pids` and `@buids`. */
-export function movementRowsSql(rule: CostTaxDays = costTaxDays()): string {
-  return `SELECT * FROM (${movementArms({ docs: true, narrowed: true, lots: false, rule })}) mv WHERE bid IS NOT NULL`;
+/** Every plain move of the window with its document, narrowed to `@pids` and `@buids` unless asked for all. */
+export function movementRowsSql(rule: CostTaxDays = costTaxDays(), narrowed = true): string {
+  return `SELECT * FROM (${movementArms({ docs: true, narrowed, lots: false, rule })}) mv WHERE bid IS NOT NULL`;
 }
 
 /** Every lot move of the window with its document, narrowed to `@pids`. */

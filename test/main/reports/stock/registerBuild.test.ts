@@ -45,6 +45,9 @@ describe('the stock register of a period, over a month of documents the program 
         if (i !== undefined && !near(r.openVal[i], valueOf.get(id) ?? 0)) wrong.push(`${a}-${b} batch ${id}: opening value ${valueOf.get(id) ?? 0}, register ${r.openVal[i]}`);
       }
       const lines = await movementLinesFor(r, r.pid, reader);
+      // Read whole, for a download of many items, the window gives the same lines.
+      const key = (l: object) => JSON.stringify(l);
+      assert.deepEqual((await movementLinesFor(r, 'all', reader)).map(key).sort(), lines.map(key).sort(), `${a}-${b}`);
       r.pid.forEach((_, slot) => {
         for (const i of countedBatches(r, slot)) {
           const id = r.batches[i].id;

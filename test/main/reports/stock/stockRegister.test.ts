@@ -46,7 +46,7 @@ describe('the stock register report', () => {
     before(async () => {
       temp = await openShop('qv-stock-register-page-');
       ids.zinc = addItem('Zinc', { unit: 'PCS', gst_rate: 0, category: 'Minerals', manufacturer: 'Acme Labs' });
-      ids.iron = addItem('Iron', { unit: 'PCS', gst_rate: 0, brand: 'Ferro', manufacturer: 'Acme Labs' });
+      ids.iron = addItem('Iron', { unit: 'PCS', gst_rate: 0, brand: 'Ferro', manufacturer: 'Acme Labs', generic_name: 'Ferrous sulphate', rack_no: 'R2', min_stock: 5 });
       ids.empty = addItem('Empty', { unit: 'PCS', gst_rate: 0 });
       ids.Z1 = addBatch(ids.zinc, 'Z1', 10, '2099-12-01', { purchase_price: 4, mrp: 10 });
       ids.I1 = addBatch(ids.iron, 'I1', 3, '2099-12-01', { purchase_price: 50, mrp: 80 });
@@ -93,6 +93,7 @@ describe('the stock register report', () => {
         assert.deepEqual(page.totals, all.totals, JSON.stringify(o));
       }
       assert.deepEqual((await ask({ search: 'IRO', movedOnly: false })).items.map((i: Rec) => i.name), ['Iron']);
+      assert.deepEqual((await ask({ search: 'ferrous  SULPH', movedOnly: false })).items.map((i: Rec) => [i.name, i.generic, i.rack, i.minStock]), [['Iron', 'Ferrous sulphate', 'R2', 5]]);
       assert.deepEqual((await ask({ doc: billNo.toLowerCase() })).items.map((i: Rec) => i.name), ['Zinc']);
       assert.deepEqual((await ask({ doc: 'no such bill' })).itemsTotal, 0);
       assert.deepEqual(all.totals.closing, [{ unit: 'PCS', qty: 7 }]);

@@ -1,0 +1,100 @@
+// The stock register and customer-wise sales on the copy made for the as-on
+// bench, each round a fresh build beside a bare read of the same rows in the
+// same round: the register of 30 days and of a year beside the window's bill
+// lines grouped by batch, an item's detail, the 30-day workbook with its time
+// and peak memory, and customer-wise sales of a financial year beside one
+// grouped read of its bills and lines by customer.
+import { performance } from 'node:perf_hooks';
+import { db } from '../src/main/db/database.ts';
+import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { openCurrentShop } from '../src/main/shops/openSteps.ts';
+import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
+import { openShopReader } from '../src/main/db/readLane/readers.ts';
+import { setClockForTests } from '../src/main/lib/clock.ts';
+import { addDays } from '../src/shared/gst/dueDates.ts';
+import { cleanRegisterOptions, stockRegisterBuild, stockRegisterPage } from '../src/main/reports/stock/stockRegister.ts';
+import { registerWalk, stockRegisterSheets, EXCEL_LINES_MAX } from '../src/main/reports/stock/stockRegisterFiles.ts';
+import { writeXlsxStream } from '../src/main/reportKit/xlsx.ts';
+import { cleanCustomerSalesOptions, customerSalesEntry, customerSalesPage } from '../src/main/reports/customerSalesReport.ts';
+import { copyLargeBusiness } from './largeBusiness.ts';
+import { inScratchUserData } from './scratch.ts';
+import { median } from './stats.ts';
+import { machineLoad } from './dashboard.ts';
+import { giveDocuments } from './stockAsOn.ts';
+
+const ROUNDS = 3;
+const TODAY = '2026-03-02';
+const verdict = (ok: boolean) => (ok ? 'OK' : 'SLOW');
+
+async function timed(run: () => unknown): Promise<number> {
+  const t = performance.now();
+  await run();
+  return performance.now() - t;
+}
+
+/** A write that raises the data sequence, so the next ask builds afresh. */
+const touch = (i: number) => db.run("INSERT INTO sync_meta (key, value) VALUES ('bench_touch', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", String(i));
+
+const billLinesByBatch = (from: string, to: string) => db.all(`SELECT bi.batch_id, SUM(bi.quantity + COALESCE(bi.free_qty, 0)) AS n FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
+  WHERE b.bill_date >= ? AND b.bill_date <= ? AND COALESCE(b.deleted_at, '') = '' AND COALESCE(bi.deleted_at, '') = '' GROUP BY bi.batch_id`, from, to).length;
+
+const billsByCustomer = (from: string, to: string) => db.all(`SELECT b.customer_id, COUNT(DISTINCT b.id) AS n, SUM(bi.taxable_amt) AS tx, SUM(bi.quantity * COALESCE(bi.cost_price, 0)) AS cost
+  FROM bills b JOIN bill_items bi ON bi.bill_id = b.id WHERE b.bill_date >= ? AND b.bill_date <= ? AND COALESCE(b.deleted_at, '') = '' GROUP BY b.customer_id`, from, to).length;
+
+export async function benchStockRegister(): Promise<string[]> {
+  return inScratchUserData('qv-bench-stock-register-', async () => {
+    copyLargeBusiness(shopFilePath(currentShop()));
+    await openCurrentShop();
+    await runDeferredBuildsChunked();
+    giveDocuments();
+    setClockForTests(() => new Date(`${TODAY}T12:00:00`));
+    const out: string[] = [`stock register: ${machineLoad()}`];
+    try {
+      for (const [name, days] of [['30 days', 30], ['a year', 365]] as const) {
+        const options = cleanRegisterOptions({ from: addDays(TODAY, -days + 1), to: TODAY, movedOnly: true, limit: 100 });
+        const t = { built: [] as number[], bare: [] as number[] };
+        for (let i = 0; i < ROUNDS; i++) {
+          touch(i);
+          t.built.push(await timed(async () => stockRegisterPage(await stockRegisterBuild(options), options, true)));
+          t.bare.push(await timed(() => billLinesByBatch(options.from, options.to)));
+        }
+        const ratio = median(t.built) / median(t.bare);
+        out.push(`stock register: ${name}: median ${median(t.built).toFixed(0)} ms, the window's bill lines by batch ${median(t.bare).toFixed(0)} ms: ${ratio.toFixed(2)}x (target at most 4x) ${verdict(ratio <= 4)}`);
+      }
+      const month = cleanRegisterOptions({ from: addDays(TODAY, -29), to: TODAY, movedOnly: true, limit: 100 });
+      const entry = await stockRegisterBuild(month);
+      const first = (await stockRegisterPage(entry, month, true)).items[0];
+      if (first) {
+        const asked = { ...month, productId: first.productId };
+        const times: number[] = [];
+        for (let i = 0; i < ROUNDS + 2; i++) times.push(await timed(() => stockRegisterPage(entry, asked, true)));
+        out.push(`stock register: an item's detail median ${median(times).toFixed(1)} ms (target under 100 ms) ${verdict(median(times) < 100)}`);
+      }
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const watch = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
+      const t0 = performance.now();
+      const walk = await registerWalk(entry, month, true, openShopReader(), EXCEL_LINES_MAX);
+      const bytes = 'tooMany' in walk ? null : await writeXlsxStream(stockRegisterSheets('Bench', walk));
+      clearInterval(watch);
+      out.push(`stock register: 30-day workbook ${(performance.now() - t0).toFixed(0)} ms, ${'tooMany' in walk ? `too many lines (${walk.tooMany})` : `${walk.lineCount.toLocaleString('en-IN')} lines, ${((bytes?.length ?? 0) / 1e6).toFixed(1)} MB`}, peak memory ${((peak - before) / 1e6).toFixed(0)} MB above the start`);
+
+      const fy = cleanCustomerSalesOptions({ from: '2024-04-01', to: '2025-03-31', limit: 100 });
+      const c = { built: [] as number[], bare: [] as number[] };
+      for (let i = 0; i < ROUNDS; i++) {
+        touch(100 + i);
+        c.built.push(await timed(async () => customerSalesPage(await customerSalesEntry(fy), fy, true)));
+        c.bare.push(await timed(() => billsByCustomer(fy.from, fy.to)));
+      }
+      const ratio = median(c.built) / median(c.bare);
+      out.push(`customer-wise sales: FY 2024-25 median ${median(c.built).toFixed(0)} ms, one grouped read of its bills and lines ${median(c.bare).toFixed(0)} ms: ${ratio.toFixed(2)}x (target at most 3x) ${verdict(ratio <= 3)}`);
+    } finally {
+      setClockForTests(null);
+    }
+    return out;
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const line of await benchStockRegister()) console.log(line);
+}
