@@ -8,6 +8,8 @@ import path from 'node:path';
 import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
 import { db } from '../../../src/main/db/database.ts';
+import { writeSetting } from '../../../src/main/db/settings.ts';
+import { MARG_BUSINESS_CHANGED } from '../../../src/main/import/marg/stage.ts';
 import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/lib/handedOut.ts';
 import { margKindOf } from '../../../src/main/import/marg/read.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
@@ -128,6 +130,19 @@ describe('importing a Marg export', () => {
     assert.deepEqual([bill.source, bill.total], ['import', 112]);
     const purchase = db.get<{ source: string }>("SELECT source FROM purchases WHERE invoice_no = 'INV-77' OR purchase_no = 'INV-77'");
     assert.equal(purchase?.source, 'import');
+  });
+
+  it('stages nothing when the business changes while the pair is read', async () => {
+    const uid = db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'shop_uid'")?.value ?? '';
+    const was = tableDump();
+    const pending = call('import:margStage', masterFile, daybookFile, '', false);
+    await new Promise((resolve) => setImmediate(resolve));
+    writeSetting(db, 'shop_uid', 'another-business');
+    const answer = await pending;
+    writeSetting(db, 'shop_uid', uid);
+    assert.equal(answer.error, MARG_BUSINESS_CHANGED);
+    assert.deepEqual(answer.batches, []);
+    assert.deepEqual(changedTables(was, ['settings', 'sync_outbox']), []);
   });
 
   it('refuses a staff login the permission of a staged type, writing nothing', async () => {
