@@ -7,7 +7,7 @@
 
 export interface TallyNode {
   tag: string;
-  attrs: Map<string, string>;
+  attrs: ReadonlyMap<string, string>;
   text: string;
   children: TallyNode[];
 }
@@ -43,7 +43,12 @@ const lineFeeds = (text: string, from = 0, to = text.length): number => {
   return n;
 };
 
-function parseAttrs(text: string): Map<string, string> {
+// Most elements carry no attribute: they share one empty record, which keeps a
+// held daybook's nodes small.
+const NO_ATTRS: ReadonlyMap<string, string> = new Map();
+
+function parseAttrs(text: string): ReadonlyMap<string, string> {
+  if (!text.includes('=')) return NO_ATTRS;
   const attrs = new Map<string, string>();
   const re = /([^\s=/]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/g;
   for (let m = re.exec(text); m; m = re.exec(text)) attrs.set(m[1], decodeEntities(m[2] ?? m[3] ?? m[4] ?? ''));
@@ -185,7 +190,7 @@ export class EnvelopeParser {
     if (selfClosing) this.onClose(name);
   }
 
-  private onOpen(name: string, attrs: Map<string, string>): void {
+  private onOpen(name: string, attrs: ReadonlyMap<string, string>): void {
     const node: TallyNode = { tag: name, attrs, text: '', children: [] };
     if (name === MESSAGE) {
       if (this.stack.length > 0) throw tallyError(`<${MESSAGE}> nested inside <${this.stack[this.stack.length - 1].tag}> at line ${this.line}`);
