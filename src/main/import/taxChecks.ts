@@ -143,7 +143,7 @@ function roundOffCheck(type: DocType, doc: Doc): LineRefusal | null {
   const ro = documentRoundOff(doc.lines.map((l) => l.rec));
   if (ro.problem === '') return null;
   const first = doc.lines[0];
-  const rupees = (p: number): string => `₹${twoDp(fromPaise(p))}`;
+  const rupees = (p: number): string => `${p < 0 ? '-' : ''}₹${twoDp(fromPaise(Math.abs(p)))}`;
   const text = ro.problem === 'mixed'
     ? `its lines give different round-offs (${ro.stated.map(rupees).join(', ')})`
     : `round-off ${rupees(ro.paise)} is more than ${rupees(ROUND_OFF_LIMIT_PAISE)}`;
@@ -467,7 +467,7 @@ export function billOfSupplyNote(list: readonly LineRefusal[]): string {
 
 export function roundOffNote(list: readonly LineRefusal[]): string {
   if (list.length === 0) return '';
-  return `${list.length} row(s) were NOT imported because the round-off of their document is not one: ${first3(list)}. A round-off brings a document to whole rupees, so it is at most ₹1.00 either way, and it is stated once per document: on one of its lines, or the same on all of them. A larger figure usually means the column mapped to Round Off holds another amount (a discount, freight or the document's total). Map that column to its own field, or correct those cells, and import the file again: ${AGAIN} Imported as they stand, their totals would not be what the customer or supplier paid.`;
+  return `${list.length} row(s) were NOT imported because the round-off of their document is not one: ${first3(list)}. A round-off brings a document to whole rupees, so it is at most ₹1.00 either way, and it is stated once per document: on one of its lines, or the same on all of them. A larger figure usually means the column mapped to Round Off holds another amount (a discount, freight or the document's total). Map that column to its own field, or correct those cells, and import the file again: ${AGAIN} Imported as they stand, each total would be off by that amount.`;
 }
 
 export function creditNotesNote(list: readonly LineRefusal[]): string {
