@@ -232,6 +232,14 @@ describe('importing estimates', () => {
     assert.deepEqual([resumed.imported, resumed.skipped], [1500 - stopped.committed, stopped.committed]);
     assert.equal(db.get<any>("SELECT COUNT(*) AS n FROM bills WHERE bill_no GLOB 'EST-[0-9]*'")?.n, 1503);
   });
+
+  it('carries the estimate\u2019s round-off into its total when a review batch is applied', async () => {
+    const staged = await call('import:commit', [{ ...file([['QR-1', TODAY, '', '', 'Soap', 1, 89.02, 12, '', '', '', 0.3]], 'estimates'), destination: 'staging',
+      headers: [...FIELDS, 'round_off'], mapping: { ...file([]).mapping, round_off: FIELDS.length } }]);
+    assert.equal(staged.error, undefined, staged.error);
+    assert.equal((await call('import:applyBatch', [staged.batchId])).imported, 1);
+    assert.deepEqual({ ...db.get<any>("SELECT round_off, total, amount_paid FROM bills WHERE notes LIKE 'Imported estimate QR-1 %'") }, { round_off: 0.3, total: 100, amount_paid: 0 });
+  });
 });
 
 describe('pack lines of a bills file', () => {
