@@ -61,6 +61,34 @@ export function documentSums(money: readonly LineMoney[], roundOff: number): Doc
   return { taxable, tax, gross, discount: fromPaise(Math.max(0, toPaise(gross) - toPaise(taxable))), total: fromPaise(toPaise(taxable) + toPaise(tax) + toPaise(roundOff)) };
 }
 
+/** The largest round-off, either way, a document may carry: bringing a bill to whole rupees never takes more. */
+export const ROUND_OFF_LIMIT_PAISE = 100;
+
+export interface RoundOffReading {
+  /** The document's round-off in paise: the one value its lines state, 0 when none states one. */
+  paise: number;
+  /** The different values stated (in paise), when its lines disagree. */
+  stated: number[];
+  /** Set when the document cannot go in as it stands. */
+  problem: '' | 'mixed' | 'beyond';
+}
+
+/**
+ * A document's round-off, stated once per bill: on every line, or on one line
+ * and blank (or 0) on the rest. Lines that state different amounts, or an
+ * amount beyond the limit (usually another column mapped to it), are a problem.
+ */
+export function documentRoundOff(lines: readonly ImportRecord[]): RoundOffReading {
+  const stated: number[] = [];
+  for (const l of lines) {
+    const p = toPaise(numOr(l.round_off, 0));
+    if (p !== 0 && !stated.includes(p)) stated.push(p);
+  }
+  const paise = stated[0] ?? 0;
+  const problem = stated.length > 1 ? 'mixed' : Math.abs(paise) > ROUND_OFF_LIMIT_PAISE ? 'beyond' : '';
+  return { paise, stated, problem };
+}
+
 /**
  * A file with lines in packs larger than 1 must say whether its Qty and Rate
  * count packs or single units: on the wrong basis every such line is wrong by

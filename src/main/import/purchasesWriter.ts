@@ -12,7 +12,7 @@ import { readSetting, writeSetting } from '../db/settings.ts';
 import { refuseWhilePurchasesOff } from '../users/permissions.ts';
 import { gstCell, money0, normPayMode, numOr, parseNum, str } from './cells.ts';
 import { writeInChunks } from './chunks.ts';
-import { groupDocuments, lineMoney } from './documents.ts';
+import { documentRoundOff, groupDocuments, lineMoney } from './documents.ts';
 import { adoptLineTaxStatus, itemIndex, lineInUnits, lineProduct, notAllowedHeading, partyForDocument, partyIndex, type PartyTable } from './documentLines.ts';
 import { fillItemBlanks } from './itemFill.ts';
 import { gstinLeftBlankNote, readGstinCell } from './partiesWriter.ts';
@@ -93,7 +93,7 @@ export async function importPurchases(records: readonly ImportRecord[], progress
     const tax = paise((i) => money[i].tax);
     const gross = paise((i) => money[i].gross);
     const cess = paise((i) => cessOf(doc[i]));
-    const roundOff = toPaise(numOr(first(doc, 'round_off'), 0));
+    const roundOff = documentRoundOff(doc).paise;
     const cgst = Math.round(tax / 2);
     const credit = numOr(first(doc, 'balance_due'), 0) > 0.005;
     if (credit) balanceDue.add(number || '(no number)');

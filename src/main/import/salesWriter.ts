@@ -8,13 +8,13 @@ import { localToday, normExpiry, rejectFutureDate } from '../../shared/billing/d
 import { cleanHsn } from '../../shared/billing/hsn.ts';
 import { isWalkInWord } from '../../shared/billing/walkIn.ts';
 import { GST_STATE_CODES, GST_STATE_NAMES, OUTSIDE_INDIA_STATE } from '../../shared/gst/stateCodes.ts';
-import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
+import { fromPaise, toPaise } from '../../shared/money.ts';
 import { db } from '../db/database.ts';
 import { fyOfBillDate, splitFyTail } from '../db/periods.ts';
 import { readSetting, writeSetting } from '../db/settings.ts';
 import { gstCell, money0, normPayMode, numOr, str } from './cells.ts';
 import { writeInChunks } from './chunks.ts';
-import { documentSums, groupDocuments, lineMoney, type ImportDocument, type LineMoney } from './documents.ts';
+import { documentRoundOff, documentSums, groupDocuments, lineMoney, type ImportDocument, type LineMoney } from './documents.ts';
 import { adoptLineTaxStatus, itemIndex, lineInUnits, lineProduct, notAllowedHeading, partyForDocument, partyIndex } from './documentLines.ts';
 import { recordImportedHeaderOnly } from './headerOnly.ts';
 import { gstinLeftBlankNote, readGstinCell } from './partiesWriter.ts';
@@ -203,7 +203,8 @@ export async function importSalesBills(records: readonly ImportRecord[], progres
     if (known.has(key)) { answer.skipped++; return; }
     const money = doc.lines.map(lineMoney);
     answer.guessedRates += doc.lines.filter(guessedRate).length;
-    const sums = documentSums(money, numOr(header(doc, 'round_off'), 0));
+    const roundOff = fromPaise(documentRoundOff(doc.lines).paise);
+    const sums = documentSums(money, roundOff);
     const shownNo = doc.number || '(no number)';
     const credit = numOr(header(doc, 'balance_due'), 0) > 0.005;
     if (credit) balanceDue.add(shownNo);
@@ -218,7 +219,7 @@ export async function importSalesBills(records: readonly ImportRecord[], progres
     const billId = Number(db.run(INSERT_BILL_SQL, {
       bill_no: doc.number, bill_date: doc.date, customer_id: customerId, customer_name: name || 'Walk-in Customer',
       subtotal: sums.gross, discount_amt: sums.discount, taxable_amt: sums.taxable, cgst: split.cgst, sgst: split.sgst, igst: split.igst,
-      round_off: roundMoney(numOr(header(doc, 'round_off'), 0)), total: sums.total,
+      round_off: roundOff, total: sums.total,
       payment_mode: credit ? 'CREDIT' : normPayMode(str(header(doc, 'payment_mode'))), amount_paid: credit ? 0 : sums.total, change_amt: 0,
       notes: IMPORTED_SALE_NOTE, status: credit ? 'CREDIT' : 'PAID', customer_gstin: g.gstin, customer_state_code: split.stateCode,
       cust_type: g.gstin !== '' ? 'registered' : 'unregistered', source: 'import', export_type: exportType,
@@ -304,7 +305,8 @@ export async function importEstimates(records: readonly ImportRecord[], progress
     const money = doc.lines.map(lineMoney);
     answer.guessedRates += doc.lines.filter(guessedRate).length;
     const signed = money.map((m, i) => (doc.lines[i].returned === true ? { ...m, taxable: -m.taxable, tax: -m.tax, total: -m.total, gross: -m.gross } : m));
-    const sums = documentSums(signed, numOr(header(doc, 'round_off'), 0));
+    const roundOff = fromPaise(documentRoundOff(doc.lines).paise);
+    const sums = documentSums(signed, roundOff);
     const name = str(header(doc, 'customer_name'));
     const gstinCell = header(doc, 'customer_gstin');
     const g = readGstinCell(gstinCell);
@@ -318,7 +320,7 @@ export async function importEstimates(records: readonly ImportRecord[], progress
     const billId = Number(db.run(INSERT_BILL_SQL, {
       bill_no: estNo, bill_date: doc.date, customer_id: customerId, customer_name: name || 'Walk-in Customer',
       subtotal: sums.gross, discount_amt: Math.max(0, sums.discount), taxable_amt: sums.taxable, cgst: split.cgst, sgst: split.sgst, igst: split.igst,
-      round_off: roundMoney(numOr(header(doc, 'round_off'), 0)), total: sums.total,
+      round_off: roundOff, total: sums.total,
       payment_mode: normPayMode(str(header(doc, 'payment_mode'))), amount_paid: 0, change_amt: 0,
       notes: estimateNotes(doc.number, doc.date), status: 'ESTIMATE', customer_gstin: g.gstin, customer_state_code: split.stateCode,
       cust_type: g.gstin !== '' ? 'registered' : 'unregistered', source: 'import', export_type: exportType,

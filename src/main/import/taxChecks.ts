@@ -4,11 +4,11 @@
 // so no document goes in with only some of its lines.
 import { isIndiaDestination } from '../../shared/billing/exportRules.ts';
 import type { ImportType } from '../../shared/import/columns.ts';
-import { roundMoney } from '../../shared/money.ts';
+import { fromPaise, roundMoney } from '../../shared/money.ts';
 import { db } from '../db/database.ts';
 import { LIVE_ITEM } from '../products/variants.ts';
 import { importNameKey, numOr, str } from './cells.ts';
-import { groupDocuments, lineMoney, type ImportDocument, type LineMoney } from './documents.ts';
+import { documentRoundOff, groupDocuments, lineMoney, ROUND_OFF_LIMIT_PAISE, type ImportDocument, type LineMoney } from './documents.ts';
 import { readGstinCell } from './partiesWriter.ts';
 import type { ImportRecord } from './records.ts';
 import { readTaxType } from './taxWords.ts';
@@ -24,6 +24,8 @@ export interface TaxCheckAnswer {
   heldBack: number;
   classes: LineRefusal[];
   bos: LineRefusal[];
+  /** Documents whose round-off is not one: too large, or different on different lines. */
+  roundOffs: LineRefusal[];
   /** The places of the lines held back with a refused line of their document. */
   heldBackLines: number[];
 }
@@ -134,6 +136,18 @@ function unexplainedTax(type: DocType, rec: ImportRecord, m: LineMoney): string 
   if (c > 0 && s > 0) return `${label} · CGST ${plain(c)}% + SGST ${plain(s)}% = ${plain(c + s)}%, which is not a rate this importer can file`;
   if (c + s > 0) return `${label} · part-rate ${plain(c + s)}% stated, with no second half to add to it`;
   return `${label} · line total ₹${twoDp(statedTotal)} exceeds its taxable value ₹${twoDp(m.taxable)} by ₹${twoDp(statedTotal - m.total)}, which no mapped column explains`;
+}
+
+/** A document's round-off refusal, or null when it carries one that can go in. */
+function roundOffCheck(type: DocType, doc: Doc): LineRefusal | null {
+  const ro = documentRoundOff(doc.lines.map((l) => l.rec));
+  if (ro.problem === '') return null;
+  const first = doc.lines[0];
+  const rupees = (p: number): string => `${p < 0 ? '-' : ''}₹${twoDp(fromPaise(Math.abs(p)))}`;
+  const text = ro.problem === 'mixed'
+    ? `its lines give different round-offs (${ro.stated.map(rupees).join(', ')})`
+    : `round-off ${rupees(ro.paise)} is more than ${rupees(ROUND_OFF_LIMIT_PAISE)}`;
+  return { index: first.index, text: `${lineLabel(type, first.rec)} · ${text}` };
 }
 
 /** The lines whose stated tax their GST rate does not explain. */
@@ -323,7 +337,7 @@ function taxTypeCheck(type: DocType, doc: Doc, ctx: TaxTypeContext): LineRefusal
 
 /** The lines of a file of documents sorted into those that may go in and those left out, each with its reason. */
 export function taxCheckDocuments(type: ImportType | string, records: readonly ImportRecord[]): TaxCheckAnswer {
-  const answer: TaxCheckAnswer = { good: [...records], refused: [], unread: [], notes: [], heldBack: 0, classes: [], bos: [], heldBackLines: [] };
+  const answer: TaxCheckAnswer = { good: [...records], refused: [], unread: [], notes: [], heldBack: 0, classes: [], bos: [], roundOffs: [], heldBackLines: [] };
   if (!isDocType(type)) return answer;
   const lines: Line[] = records.map((rec, index) => ({ index, rec, money: lineMoney(rec) }));
   const byRecord = new Map<ImportRecord, Line>(lines.map((l) => [l.rec, l]));
@@ -342,7 +356,9 @@ export function taxCheckDocuments(type: ImportType | string, records: readonly I
       if (refusal) { answer.unread.push(refusal); continue; }
     }
     const cls = taxTypeCheck(type, doc, ctx);
-    if (cls) answer.classes.push(cls);
+    if (cls) { answer.classes.push(cls); continue; }
+    const ro = roundOffCheck(type, doc);
+    if (ro) answer.roundOffs.push(ro);
   }
   const inNotes = new Set(answer.notes.map((r) => r.index));
   for (const l of lines) {
@@ -350,9 +366,9 @@ export function taxCheckDocuments(type: ImportType | string, records: readonly I
     const text = unexplainedTax(type, l.rec, l.money);
     if (text) answer.refused.push({ index: l.index, text });
   }
-  const named = new Set([...answer.refused, ...answer.unread, ...answer.notes, ...answer.classes, ...answer.bos].map((r) => r.index));
+  const named = new Set([...answer.refused, ...answer.unread, ...answer.notes, ...answer.classes, ...answer.bos, ...answer.roundOffs].map((r) => r.index));
   if (named.size === 0) return answer;
-  const heldIndexes = new Set([...answer.refused, ...answer.unread, ...answer.classes, ...answer.bos].map((r) => r.index));
+  const heldIndexes = new Set([...answer.refused, ...answer.unread, ...answer.classes, ...answer.bos, ...answer.roundOffs].map((r) => r.index));
   const held = new Set<number>();
   for (const doc of docs) {
     if (!doc.lines.some((l) => heldIndexes.has(l.index))) continue;
@@ -449,6 +465,11 @@ export function billOfSupplyNote(list: readonly LineRefusal[]): string {
   return `${list.length} purchase(s) were NOT imported because they are marked Bill of Supply but state GST: ${first3(list)}. A bill of supply carries no GST, so no input credit can be claimed on it. If the supplier charged GST, the document is a tax invoice: change its Document Type cell to Tax Invoice. If it is a bill of supply, clear its GST rate and tax cells. Then import the file again: ${AGAIN}`;
 }
 
+export function roundOffNote(list: readonly LineRefusal[]): string {
+  if (list.length === 0) return '';
+  return `${list.length} row(s) were NOT imported because the round-off of their document is not one: ${first3(list)}. A round-off brings a document to whole rupees, so it is at most ₹1.00 either way, and it is stated once per document: on one of its lines, or the same on all of them. A larger figure usually means the column mapped to Round Off holds another amount (a discount, freight or the document's total). Map that column to its own field, or correct those cells, and import the file again: ${AGAIN} Imported as they stand, each total would be off by that amount.`;
+}
+
 export function creditNotesNote(list: readonly LineRefusal[]): string {
   if (list.length === 0) return '';
   const distinct = [...new Set(list.map((r) => r.text))];
@@ -478,15 +499,15 @@ export function droppedRowsNote(type: string, dropped: readonly string[]): strin
 
 /** The joined note of every row left out, in the order the answer gives them, and their count. */
 export function leftOutNote(type: string, records: readonly ImportRecord[], checks: TaxCheckAnswer, dropped: readonly string[]): { refused: number; refusedNote: string } | null {
-  const refused = checks.refused.length + checks.unread.length + checks.notes.length + checks.classes.length + checks.bos.length + checks.heldBack + dropped.length;
+  const refused = checks.refused.length + checks.unread.length + checks.notes.length + checks.classes.length + checks.bos.length + checks.roundOffs.length + checks.heldBack + dropped.length;
   if (refused === 0) return null;
   const refusedNote = [unexplainedTaxNote(type, checks.refused), unreadNote(checks.unread), taxTypesNote(type, checks.classes), billOfSupplyNote(checks.bos),
-    creditNotesNote(checks.notes), heldBackNote(type, records, checks.heldBackLines), droppedRowsNote(type, dropped)].filter((t) => t !== '').join(' ');
+    roundOffNote(checks.roundOffs), creditNotesNote(checks.notes), heldBackNote(type, records, checks.heldBackLines), droppedRowsNote(type, dropped)].filter((t) => t !== '').join(' ');
   return { refused, refusedNote };
 }
 
 /** When no line of the file is good: the reasons joined, the unexplained tax in its stop form. */
 export function nothingGoodText(type: string, checks: TaxCheckAnswer): string {
   return [unexplainedTaxStopNote(type, checks.refused), unreadNote(checks.unread), taxTypesNote(type, checks.classes), billOfSupplyNote(checks.bos),
-    creditNotesNote(checks.notes)].filter((t) => t !== '').join(' ');
+    roundOffNote(checks.roundOffs), creditNotesNote(checks.notes)].filter((t) => t !== '').join(' ');
 }

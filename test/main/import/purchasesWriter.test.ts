@@ -74,6 +74,23 @@ describe('importing purchases', () => {
     assert.deepEqual([again.imported, again.skipped], [1, 3]);
   });
 
+  it('adds the purchase\u2019s round-off to its total, live and from a review batch, and holds back one beyond a rupee', async () => {
+    const withRound = (rows: unknown[][], destination = 'live') => ({ ...file(rows), destination, headers: [...FIELDS, 'round_off'], mapping: { ...file([]).mapping, round_off: FIELDS.length } });
+    const answer = await call('import:commit', [withRound([
+      ['RP-1', TODAY, 'Ravi Traders', '', 'Soap', '', 1, 89.02, 12, '', '', '', 0.3],
+      ['RP-2', TODAY, 'Ravi Traders', '', 'Soap', '', 1, 89.02, 12, '', '', '', -2.5],
+    ])]);
+    assert.equal(answer.error, undefined, answer.error);
+    assert.deepEqual([answer.imported, answer.refused], [1, 1]);
+    assert.match(answer.refusedNote, /^1 row\(s\) were NOT imported because the round-off of their document is not one: RP-2 · Soap · round-off -₹2\.50 is more than ₹1\.00\./);
+    const staged = await call('import:commit', [withRound([['RP-3', TODAY, 'Ravi Traders', '', 'Soap', '', 1, 89.02, 12, '', '', '', '(0.02)']], 'staging')]);
+    assert.equal(staged.error, undefined, staged.error);
+    assert.equal((await call('import:applyBatch', [staged.batchId])).imported, 1);
+    assert.equal((await call('import:commit', [file([['RP-4', TODAY, 'Ravi Traders', '', 'Soap', '', 1, 89.02, 12, '', '', '']])])).imported, 1);
+    assert.deepEqual(db.all<any>("SELECT invoice_no, round_off, total FROM purchases WHERE invoice_no LIKE 'RP-%' ORDER BY id").map((p) => [p.invoice_no, p.round_off, p.total]),
+      [['RP-1', 0.3, 100], ['RP-3', -0.02, 99.68], ['RP-4', 0, 99.7]]);
+  });
+
   it('is refused with nothing written for a login without purchases, or while purchases are off', async () => {
     const rows = [['C-1', TODAY, 'Ravi Traders', '', 'Soap', '', 1, 10, 5, '', '', '']];
     const was = tableDump();

@@ -93,6 +93,31 @@ describe('importing sales bills', () => {
     assert.deepEqual(db.all<any>("SELECT bill_no FROM bills WHERE bill_no LIKE 'H-%'").map((b) => b.bill_no), ['H-2']);
   });
 
+  it('adds the bill\u2019s round-off, stated once per bill, to its total, and holds back a bill whose round-off is not one', async () => {
+    const withRound = (rows: unknown[][], destination = 'live') => ({ ...file(rows), destination, headers: [...FIELDS, 'round_off'], mapping: { ...file([]).mapping, round_off: FIELDS.length } });
+    // 89.02 at 12% is 99.70; the other program rounded it to 100.00.
+    const answer = await call('import:commit', [withRound([
+      ['RO-1', TODAY, '', '', 'Soap', 1, 89.02, 12, '', '', '', 0.3],
+      ['RO-2', TODAY, '', '', 'Soap', 1, 89.02, 12, '', '', '', ''],
+      ['RO-2', TODAY, '', '', 'Oil', 1, 10, 5, '', '', '', '-0.20'],
+      ['RO-3', TODAY, '', '', 'Soap', 1, 89.02, 12, '', '', '', 10.3],
+      ['RO-4', TODAY, '', '', 'Soap', 1, 89.02, 12, '', '', '', 0.3],
+      ['RO-4', TODAY, '', '', 'Oil', 1, 10, 5, '', '', '', 0.4],
+    ])]);
+    assert.equal(answer.error, undefined, answer.error);
+    assert.deepEqual([answer.imported, answer.refused], [2, 3]);
+    assert.match(answer.refusedNote, /^2 row\(s\) were NOT imported because the round-off of their document is not one: RO-3 · Soap · round-off ₹10\.30 is more than ₹1\.00; RO-4 · Soap · its lines give different round-offs \(₹0\.30, ₹0\.40\)\..* 1 other row\(s\) were held back with them.*: RO-4 · Oil\./);
+    const bills = () => db.all<any>("SELECT bill_no, round_off, total, amount_paid FROM bills WHERE bill_no LIKE 'RO-%' ORDER BY id").map((b) => [b.bill_no, b.round_off, b.total, b.amount_paid]);
+    assert.deepEqual(bills(), [['RO-1', 0.3, 100, 100], ['RO-2', -0.2, 110, 110]]);
+
+    // Without the column the bill keeps the lines' own total; through a review batch the round-off goes in the same way.
+    assert.equal((await call('import:commit', [file([['RO-5', TODAY, '', '', 'Soap', 1, 89.02, 12, '', '', '']])])).imported, 1);
+    const staged = await call('import:commit', [withRound([['RO-6', TODAY, '', '', 'Soap', 1, 89.02, 12, '', '', '', 0.3]], 'staging')]);
+    assert.equal(staged.error, undefined, staged.error);
+    assert.equal((await call('import:applyBatch', [staged.batchId])).imported, 1);
+    assert.deepEqual(bills().slice(2), [['RO-5', 0, 99.7, 99.7], ['RO-6', 0.3, 100, 100]]);
+  });
+
   it('stopped by a switch of business part-way, adds only the missing bills when imported again', async () => {
     const rows = Array.from({ length: 1500 }, (_, i) => [`INV-${200 + i}`, TODAY, '', '', 'Soap', 1, 10, 12, '', '', '']);
     const uid = uidNow();
@@ -206,6 +231,14 @@ describe('importing estimates', () => {
     const resumed = await call('import:commit', [file(rows, 'estimates')]);
     assert.deepEqual([resumed.imported, resumed.skipped], [1500 - stopped.committed, stopped.committed]);
     assert.equal(db.get<any>("SELECT COUNT(*) AS n FROM bills WHERE bill_no GLOB 'EST-[0-9]*'")?.n, 1503);
+  });
+
+  it('carries the estimate\u2019s round-off into its total when a review batch is applied', async () => {
+    const staged = await call('import:commit', [{ ...file([['QR-1', TODAY, '', '', 'Soap', 1, 89.02, 12, '', '', '', 0.3]], 'estimates'), destination: 'staging',
+      headers: [...FIELDS, 'round_off'], mapping: { ...file([]).mapping, round_off: FIELDS.length } }]);
+    assert.equal(staged.error, undefined, staged.error);
+    assert.equal((await call('import:applyBatch', [staged.batchId])).imported, 1);
+    assert.deepEqual({ ...db.get<any>("SELECT round_off, total, amount_paid FROM bills WHERE notes LIKE 'Imported estimate QR-1 %'") }, { round_off: 0.3, total: 100, amount_paid: 0 });
   });
 });
 
