@@ -386,6 +386,8 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     // Home, away from the counter's search box, where "?" would be typed.
     await page.keyboard.press('Meta+Digit1');
     await page.waitForFunction(() => location.hash === '#/', undefined, WAIT);
+    // The counter stays mounted behind Home: a key pressed while the switch is still drawing can reach it.
+    await page.waitForSelector('[data-screen="dashboard"]', { state: 'visible', ...WAIT });
     // "?" is a key of the page, not of a dialog: wait until no dialog from an earlier step still holds the keys.
     await page.waitForFunction(() => !document.querySelector('.modal-overlay, [role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]'), undefined, WAIT)
       .catch(async (err: Error) => {
