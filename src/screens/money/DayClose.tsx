@@ -58,6 +58,7 @@ function DayClosePage() {
   const [takenOut, setTakenOut] = useState('');
   const [reason, setReason] = useState('');
   const shownDay = useRef('');
+  // Set at the key press too: a preview answering before the next draw must not put the books' figure over a typed one.
   const typedRef = useRef(false);
   typedRef.current = openingTyped;
   const previewAsk = useRef(0);
@@ -269,7 +270,7 @@ function DayClosePage() {
       {shown && (
         <div className="dc-body">
           <Ledger summary={shown} openTables={openTables} openingText={closed ? String(closed.opening_cash) : opening} openingEditable={!closed}
-            onOpening={(v) => { setOpeningTyped(true); setOpening(v); }} expected={expected} onTable={(c) => void openTable(c)}
+            onOpening={(v) => { typedRef.current = true; setOpeningTyped(true); setOpening(v); }} expected={expected} onTable={(c) => void openTable(c)}
             onExpenses={can('expenses') && shown.cash_out.expenses.n > 0 ? () => navigate('/expenses') : null} />
           <div className="qv-card dc-count" data-card="count">
             {closed ? (
