@@ -138,6 +138,14 @@ describe('the day close page', { timeout: 300_000 }, () => {
 
   it('counts the drawer by keyboard, asks about the float once, closes the day and prints a slip that agrees to the paisa', async () => {
     await page.waitForSelector('[data-action="close-day"]:not([disabled])', WAIT);
+    // Closing the skipped days leaves reloads of the day's figures in flight; one answering for another day than
+    // the form shows starts the form again, so the count is typed once they have stopped.
+    for (let seen = -1, i = 0; i < 60; i++) {
+      const now = sent.filter((m) => m.channel === 'dayclose:preview').length;
+      if (now === seen) break;
+      seen = now;
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
     assert.equal(await text('[data-line="expenses-cash"] .dc-amount'), '₹150.00');
     await typeInto('input[name="opening_cash"]', '2000');
     await page.waitForFunction(() => document.querySelector('[data-figure="expected"]')?.textContent === '₹1,850.00', undefined, WAIT);

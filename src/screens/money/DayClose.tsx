@@ -53,14 +53,13 @@ function DayClosePage() {
   const [busy, setBusy] = useState(false);
   const [printing, setPrinting] = useState<PrintRequest | null>(null);
   const [opening, setOpening] = useState('');
-  const [openingTyped, setOpeningTyped] = useState(false);
   const [count, setCount] = useState<CountTexts>(EMPTY_COUNT);
   const [takenOut, setTakenOut] = useState('');
   const [reason, setReason] = useState('');
   const shownDay = useRef('');
-  // Set at the key press too: a preview answering before the next draw must not put the books' figure over a typed one.
+  // Whether the opening cash was typed, set at the key press and cleared with a new day, never from a draw:
+  // a preview answering between the press and its draw must not put the books' figure over the typed one.
   const typedRef = useRef(false);
-  typedRef.current = openingTyped;
   const previewAsk = useRef(0);
   const listAsk = useRef(0);
   const busyRef = useRef(false);
@@ -76,7 +75,7 @@ function DayClosePage() {
       const books = answer.opening_cash === null ? '' : String(r2(answer.opening_cash));
       if (answer.business_date !== shownDay.current) {
         shownDay.current = answer.business_date;
-        setOpeningTyped(false);
+        typedRef.current = false;
         setCount(EMPTY_COUNT);
         setTakenOut('');
         setReason('');
@@ -270,7 +269,7 @@ function DayClosePage() {
       {shown && (
         <div className="dc-body">
           <Ledger summary={shown} openTables={openTables} openingText={closed ? String(closed.opening_cash) : opening} openingEditable={!closed}
-            onOpening={(v) => { typedRef.current = true; setOpeningTyped(true); setOpening(v); }} expected={expected} onTable={(c) => void openTable(c)}
+            onOpening={(v) => { typedRef.current = true; setOpening(v); }} expected={expected} onTable={(c) => void openTable(c)}
             onExpenses={can('expenses') && shown.cash_out.expenses.n > 0 ? () => navigate('/expenses') : null} />
           <div className="qv-card dc-count" data-card="count">
             {closed ? (
