@@ -6,10 +6,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { db, onDatabaseClosed, openShopIdOrNull } from '../../db/database.ts';
 import { readSetting } from '../../db/settings.ts';
-import { textAt, nodeAt, type TallyNode } from '../tally/envelope.ts';
+import { textAt, nodeAt, voucherNumber, type TallyNode } from '../tally/envelope.ts';
 import { openTallyReader, sniffEncoding } from '../tally/reader.ts';
 import { gstRateOfDetails, ledgerDutyHead, partyLedgerRecord, stockItemRecord, type ItemRecord, type PartyRow } from '../tally/masters.ts';
-import { foldLedger, voucherNumber, type DutyHead, type LedgerGst, type LedgerKind, type VoucherKind } from '../tally/vouchers.ts';
+import { foldLedger, voucherDay, type DutyHead, type LedgerGst, type LedgerKind, type VoucherKind } from '../tally/vouchers.ts';
 
 export const VOUCHER_KINDS: Readonly<Record<string, VoucherKind>> = {
   SALES: 'Sales', SALE: 'Sales', 'SALES INVOICE': 'Sales', 'TAX INVOICE': 'Sales',
@@ -61,13 +61,6 @@ export interface MargRead {
 
 const fold = (text: string) => text.replace(/\s+/g, ' ').trim().toLowerCase();
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
-
-function dayOf(text: string): string {
-  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(text.trim());
-  if (!m) return '';
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]) ? `${m[1]}-${m[2]}-${m[3]}` : '';
-}
 
 async function readTally(file: string, onNode: (tag: string, node: TallyNode) => void): Promise<string> {
   const reader = await openTallyReader(file, onNode);
@@ -200,7 +193,7 @@ async function readDaybook(file: string, out: MargRead): Promise<void> {
   out.daybookCompany = await readTally(file, (tag, node) => {
     const v = tag === 'VOUCHER' ? node : nodeAt(node, 'VOUCHER');
     if (!v) return;
-    const date = dayOf(textAt(v, 'DATE'));
+    const date = voucherDay(textAt(v, 'DATE'));
     if (date) {
       if (first === '' || date < first) first = date;
       if (last === '' || date > last) last = date;

@@ -225,6 +225,14 @@ export class EnvelopeParser {
   }
 }
 
+/** The number a value states ("10 Strip", "28.50/Strip", "-285.00"): a unit may follow it; NaN when it holds none. */
+export function voucherNumber(text: unknown): number {
+  const m = /^\s*(-?)\s*(\d[\d,]*(?:\.\d*)?|\.\d+)/.exec(String(text ?? ''));
+  if (!m) return Number.NaN;
+  const v = Number(m[2].replace(/,/g, ''));
+  return m[1] === '-' ? -v : v;
+}
+
 // Node access: paths are element names joined by "/", followed through direct children.
 
 /** Every node a path reaches, following every match at each step. */

@@ -4,7 +4,7 @@
 import { canonicalUnit } from '../../products/stockUnits.ts';
 import { cleanGstin, gstinShapeProblem, stateCodeOf } from '../../../shared/gst/gstin.ts';
 import { stateCodeOfName } from '../../../shared/gst/stateCodes.ts';
-import { nodeAt, nodesAt, textAt, type TallyNode } from './envelope.ts';
+import { nodeAt, nodesAt, textAt, voucherNumber, type TallyNode } from './envelope.ts';
 
 /**
  * The number a master value states: amounts, quantities and rates as the
@@ -12,11 +12,8 @@ import { nodeAt, nodesAt, textAt, type TallyNode } from './envelope.ts';
  * "25.50/Nos", "12 %"); 0 for a value without a number.
  */
 export function tallyNumber(text: unknown): number {
-  const m = /^\s*(-?)\s*(\d[\d,]*(?:\.\d*)?|\.\d+)/.exec(String(text ?? ''));
-  if (!m) return 0;
-  const v = Number(m[2].replace(/,/g, ''));
-  if (!Number.isFinite(v) || v === 0) return 0;
-  return m[1] === '-' ? -v : v;
+  const v = voucherNumber(text);
+  return Number.isFinite(v) && v !== 0 ? v : 0;
 }
 
 // Names the export gives to what is no real item or party.

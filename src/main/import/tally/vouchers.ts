@@ -7,7 +7,7 @@
 // refused with its reason; every doubt is a warning naming the voucher.
 import { IMPORT_GST_SLABS } from '../cells.ts';
 import { roundMoney } from '../../../shared/money.ts';
-import { nodeAt, nodesAt, textAt, type TallyNode } from './envelope.ts';
+import { nodeAt, nodesAt, textAt, voucherNumber, type TallyNode } from './envelope.ts';
 
 export type VoucherKind = 'Sales' | 'Purchase' | 'Sale Return' | 'Purchase Return';
 export type DutyHead = 'igst' | 'cgst' | 'sgst' | 'cess';
@@ -33,13 +33,6 @@ const TYPES: Readonly<Record<VoucherKind, string>> = { Sales: 'sales', Purchase:
 const SLABS: readonly number[] = [0, ...IMPORT_GST_SLABS];
 const isSlab = (r: number) => SLABS.includes(r);
 
-/** A voucher value's number ("10 Strip", "28.50/Strip", "-285.00"); NaN when it holds none. */
-export function voucherNumber(text: unknown): number {
-  const m = /^\s*(-?)\s*(\d[\d,]*(?:\.\d*)?|\.\d+)/.exec(String(text ?? ''));
-  if (!m) return Number.NaN;
-  const v = Number(m[2].replace(/,/g, ''));
-  return m[1] === '-' ? -v : v;
-}
 const num0 = (text: unknown) => {
   const v = voucherNumber(text);
   return Number.isFinite(v) ? v : 0;
@@ -244,7 +237,8 @@ interface Line {
   row: ImportRow; item?: ItemLine;
 }
 
-const dayOfVoucher = (text: string) => {
+/** A YYYYMMDD value as a day, or empty text when it is no real date. */
+export const voucherDay = (text: string) => {
   const m = /^(\d{4})(\d{2})(\d{2})$/.exec(text.trim());
   if (!m) return '';
   const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
@@ -268,7 +262,7 @@ export function voucherRows(node: TallyNode, kind: VoucherKind, look: VoucherLoo
     type: TYPES[kind], rows: [], warnings, igst: roundMoney(ledgers.igst), cgstSgst: roundMoney(ledgers.cgst + ledgers.sgst), confidentRates: [], ...extra,
   });
   const rawDate = textAt(voucher, 'DATE').trim();
-  const date = dayOfVoucher(rawDate);
+  const date = voucherDay(rawDate);
   if (!date) warnings.push(`${vno}: DATE "${rawDate}" is not a real date in YYYYMMDD form`);
   const partyLedger = textAt(voucher, 'PARTYLEDGERNAME');
   const party = payModeOfLedger(partyLedger, options.partyKindOf?.(foldLedger(partyLedger)));
