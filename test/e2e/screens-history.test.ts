@@ -13,6 +13,7 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
+import { localStamp } from '../../src/shared/localStamp.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -283,10 +284,13 @@ describe('the History page', { timeout: 300_000 }, () => {
 
     const before = activityDump();
     // The program writes lines of its own meanwhile (a setting it keeps): the count names those standing when it was made.
-    const standingUpTo = (() => {
+    const standing = (() => {
       const h = new Database(shopFile, { readonly: true });
-      try { return Number((h.prepare('SELECT MAX(id) AS id FROM activity_log').get() as { id: number }).id); } finally { h.close(); }
+      try { return h.prepare('SELECT MAX(id) AS id, MAX(created_at) AS at FROM activity_log').get() as { id: number; at: string }; } finally { h.close(); }
     })();
+    const standingUpTo = Number(standing.id);
+    // "Up to now" ends at the count's second: a line of that very second is past it, so count in a later one.
+    while (localStamp(new Date()) <= standing.at) await new Promise((r) => setTimeout(r, 50));
     await tabTo('[data-action="clear-history"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-dialog="clear-history"]', WAIT);

@@ -59,6 +59,7 @@ export function CustomersList() {
   const [shopName, setShopName] = useState('');
   const stop = useRef(false);
   const seq = useRef(0);
+  const answeredKey = useRef<string | null>(null);
   const find = params.get('find') ?? '';
 
   const load = useCallback(async () => {
@@ -70,8 +71,13 @@ export function CustomersList() {
       const total = Number(got?.total) || 0;
       const back = pageAfterDelete(page, rows.length, total, CUSTOMERS_PER_PAGE);
       if (back !== page) { setPage(back); return; }
-      setTicked(new Set());
-      setAllMatching(false);
+      // A reload of the same list (another computer's change, say) keeps the
+      // clerk's ticks on rows still shown; a new page or search starts afresh.
+      const key = `${search}\u0000${duesOnly}`;
+      const shown = new Set(rows.map((r) => r.id));
+      setTicked((was) => new Set([...was].filter((id) => shown.has(id))));
+      if (answeredKey.current !== key) setAllMatching(false);
+      answeredKey.current = key;
       setAnswer({ rows, total });
       setFailed('');
     } catch (err) {
