@@ -184,7 +184,12 @@ describe('the day close page', { timeout: 300_000 }, () => {
     await shot('dayclose-slip-1366-en.png');
 
     const cups = cupsPdf();
-    if (typeof cups === 'string') return;
+    if (typeof cups === 'string') {
+      // No PDF printer here: the slip is left unprinted, and closed so the next steps start from the page.
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-dialog="day-summary"]', { state: 'detached', ...WAIT });
+      return;
+    }
     const seen = new Set(fs.existsSync(cups.out) ? fs.readdirSync(cups.out) : []);
     await page.focus('[data-action="print-day"]');
     await page.keyboard.press('Enter');

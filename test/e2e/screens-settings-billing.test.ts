@@ -298,12 +298,14 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     await page.waitForSelector('[data-card="fy-series"] [data-line="next-first"]', WAIT);
 
     failNext.push((channel, args) => channel === 'settings:set' && args[0] === 'estimate_print_device' && args[1] === '');
+    // Toasts standing from earlier steps are marked, so only one raised by this change counts below.
+    await page.evaluate(() => document.querySelectorAll('.qv-toast').forEach((el) => el.setAttribute('data-earlier', '1')));
     await tabTo('[data-field="estimate_paper_size"] select');
     await page.keyboard.type('A4');
     await waitSetting('estimate_paper_size', 'a4');
     await page.waitForSelector('.qv-toast:has-text("its printer could not be cleared")', WAIT);
     assert.equal(setting(program, 'estimate_print_device'), 'Counter Roll', 'the clear never reached the program');
-    assert.equal(await page.locator('.qv-toast:has-text("The printer for estimates was cleared")').count(), 1, 'only the earlier clear was said cleared');
+    assert.equal(await page.locator('.qv-toast:not([data-earlier]):has-text("The printer for estimates was cleared")').count(), 0, 'a clear that failed is never said cleared');
     await page.locator('[data-field="estimate_paper_size"]').scrollIntoViewIfNeeded();
     await page.screenshot({ path: '/tmp/s77-printer-not-cleared-1366.png' });
     // The failed clear is also the bar's note, there until it is closed.

@@ -24,12 +24,20 @@ export function pageKeys(current: () => Page, options: PageKeysOptions) {
 
   /** Tab (or `key`) until the focus is on `selector`. */
   async function tabTo(selector: string, presses = most, key = 'Tab'): Promise<void> {
-    for (let i = 0; i < presses; i++) {
-      if (await focusedIs(selector)) return;
-      await current().keyboard.press(key);
+    // A control drawn late or disabled while its screen is busy is passed over by
+    // Tab, so a round of presses starts only once it can take the focus; a second
+    // round covers a redraw that moved the focus away mid-round.
+    const passed = new Set<string>();
+    for (let round = 0; round < 2; round++) {
+      await current().waitForFunction((s) => [...document.querySelectorAll(s)]
+        .some((el) => el.getClientRects().length > 0 && !(el as HTMLButtonElement).disabled), selector, { timeout: 20_000 });
+      for (let i = 0; i < presses; i++) {
+        if (await focusedIs(selector)) return;
+        await current().keyboard.press(key);
+        if (passed.size < 40) passed.add(await current().evaluate(() => document.activeElement?.outerHTML.slice(0, 70) ?? ''));
+      }
     }
-    const at = await current().evaluate(() => document.activeElement?.outerHTML.slice(0, 160));
-    assert.fail(`Tab never reached ${selector}; the focus is on ${at}`);
+    assert.fail(`Tab never reached ${selector}; it passed ${[...passed].join(' | ')}`);
   }
 
   async function typeInto(selector: string, text: string): Promise<void> {

@@ -61,7 +61,8 @@ export function fxStaleness(now: Date = new Date()): { rows: number; currencies:
       `SELECT COUNT(*) AS rows, COUNT(DISTINCT currency) AS currencies, MAX(effective_from) AS newest FROM fx_rates WHERE ${LIVE}`,
     );
     const newest = s?.newest ?? '';
-    const ageDays = DAY.test(newest) ? Math.round((now.getTime() - localMidnight(newest)) / 86_400_000) : null;
+    // Whole calendar days: a rate entered eight days ago is eight days old all day, not nine after noon.
+    const ageDays = DAY.test(newest) ? daysFrom(newest, localToday(now)) : null;
     return { rows: s?.rows ?? 0, currencies: s?.currencies ?? 0, newest, ageDays };
   } catch {
     return { rows: 0, currencies: 0, newest: '', ageDays: null };

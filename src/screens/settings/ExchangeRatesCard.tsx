@@ -25,15 +25,18 @@ export function ExchangeRatesCard() {
   const [form, setForm] = useState<RateForm>({ currency: 'USD', effective_from: localToday(), rate_export: '', rate_import: '' });
   const busy = useRef(false);
 
+  const loads = useRef(0);
   const load = useCallback(async () => {
+    const mine = ++loads.current;
     try {
       const [list, age] = await Promise.all([invoke('fx:list'), invoke('fx:staleness')]);
+      if (mine !== loads.current) return;
       setRows(rateRowsOf(list));
       setStale(age);
       setLoadError('');
     } catch (err) {
       // What was shown stays; a first read that failed says so, with Retry.
-      setLoadError(err instanceof Error ? tSent(err.message) : '');
+      if (mine === loads.current) setLoadError(err instanceof Error ? tSent(err.message) : '');
     }
   }, []);
   useEffect(() => { void load(); }, [load]);
@@ -50,7 +53,8 @@ export function ExchangeRatesCard() {
         return;
       }
       setForm((f) => ({ ...f, rate_export: '', rate_import: '' }));
-      await load();
+      // The list reloads behind the cleared form: the next rate typed meanwhile is taken, not dropped.
+      void load();
     } catch (err) {
       setError((err instanceof Error ? tSent(err.message) : '') || t('That rate could not be saved.'));
     } finally {

@@ -6,7 +6,7 @@ import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { FX_NOT_SIGNED_IN_TEXT, fxChannels } from '../../../src/main/fx/channels.ts';
-import { fxRateOn, saveFxRate } from '../../../src/main/billing/fx.ts';
+import { fxRateOn, fxStaleness, saveFxRate } from '../../../src/main/billing/fx.ts';
 import { settleExportFields } from '../../../src/main/billing/settleExport.ts';
 import { logMoneyCheck } from '../../../src/main/billing/moneyReview.ts';
 import { lutsByYear } from '../../../src/main/billing/lut.ts';
@@ -54,6 +54,14 @@ describe('exchange rates of the open business', () => {
     saveFxRate({ currency: 'USD', effective_from: '2026-04-01', rate_export: 83.25 });
     assert.deepEqual(fxRateOn('USD', '2026-04-16'), { ok: true, rate: 83.25, units: 1, effectiveFrom: '2026-04-01', source: 'manual', stale: false });
     assert.equal((fxRateOn('USD', '2026-04-17') as { stale: boolean }).stale, true);
+  });
+
+  it('ages the newest rate in whole days at any hour', () => {
+    // It once rounded hours, so a rate of eight days ago read nine after noon.
+    saveFxRate({ currency: 'USD', effective_from: '2026-04-01', rate_export: 83.25 });
+    for (const hour of [0, 11, 13, 23]) {
+      assert.equal(fxStaleness(new Date(2026, 3, 9, hour, 59)).ageDays, 8, `at ${hour}:59`);
+    }
   });
 
   it('keeps one row per currency and day, and brings a removed one back', async () => {
