@@ -148,7 +148,12 @@ describe('the day close page', { timeout: 300_000 }, () => {
     }
     assert.equal(await text('[data-line="expenses-cash"] .dc-amount'), '₹150.00');
     await typeInto('input[name="opening_cash"]', '2000');
-    await page.waitForFunction(() => document.querySelector('[data-figure="expected"]')?.textContent === '₹1,850.00', undefined, WAIT);
+    await page.waitForFunction(() => document.querySelector('[data-figure="expected"]')?.textContent === '₹1,850.00', undefined, WAIT).catch(async (err) => {
+      // What the form held, and the figures asked for, say whether a late answer put the books' opening back.
+      const state = [await page.inputValue('input[name="opening_cash"]'), await text('[data-figure="expected"]'), await text('[data-figure="business-date"]')];
+      const asked = sent.filter((m) => m.channel.startsWith('dayclose:')).map((m) => `${m.channel} ${JSON.stringify(m.args[0] ?? null).slice(0, 60)}`);
+      throw new Error(`${(err as Error).message}; the form shows ${JSON.stringify(state)} after ${asked.join(' | ')}`);
+    });
     await typeInto('input[name="note_500"]', '003');
     await typeInto('input[name="note_200"]', '1');
     await typeInto('input[name="note_100"]', '1x');

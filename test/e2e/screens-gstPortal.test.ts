@@ -194,6 +194,8 @@ describe('the GST portal views', { timeout: 300_000 }, () => {
     await keys.tabTo('[data-card="gst-portal"] [data-action="server-retry"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-card="gst-portal"] [data-line="server"]', { state: 'detached', ...WAIT });
+    // A reload of the page's own may have answered first: the retry's request can land a moment after.
+    for (let i = 0; i < 100 && standin.seen('usage').length <= asked; i++) await new Promise((r) => setTimeout(r, 100));
     assert.ok(standin.seen('usage').length > asked, 'the server was asked again');
   });
 
