@@ -90,7 +90,7 @@ export function RoundsView(p: RoundsViewProps) {
             return (
               <div key={l.id} className={`qv-compact-row${on ? ' is-selected' : ''}${gone ? ' is-returned' : ''}`} data-round-line={l.id}>
                 <button
-                  type="button" className="qv-round-line" disabled={gone} aria-pressed={on}
+                  type="button" className="qv-compact-main qv-round-line" disabled={gone} aria-pressed={on}
                   onClick={() => p.select(on ? null : l.id)}
                 >
                   <span className="qv-compact-name">
