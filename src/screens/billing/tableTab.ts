@@ -174,9 +174,11 @@ export function makeTableTab(deps: () => TabDeps) {
 
   const openTable = async (target: TabOpen): Promise<void> => {
     const d = deps();
+    // Leaving a tab raises the ticket too: the ticket of this open is taken after it.
+    const hadTab = open !== null;
+    if (hadTab) leaveTab(false, false);
     const mine = ++ticket;
-    if (open) leaveTab(false, false);
-    else if (!d.editing() && d.store()) {
+    if (!d.editing() && d.store() && !hadTab) {
       if (d.saving()) { d.toast.warning(d.t(SAVING_BLOCKS_TEXT), { duration: 6000 }); return; }
       if (d.worthKeeping()) {
         if (d.keptOffered()) {
