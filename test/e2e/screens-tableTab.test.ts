@@ -70,16 +70,16 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
   });
 
   /** What the tables screen sends: the table to open, tagged with the open business, pushed through the history. */
-  async function openTable(code: string): Promise<void> {
+  async function openTable(code: string, print = false): Promise<void> {
     const shop = await qv<{ id: number; file: string }>('shop:current');
     const tag = `${shop.id}:${shop.file}`;
-    await page.evaluate(([tableId, qvShop]) => {
+    await page.evaluate(([tableId, qvShop, toPrint]) => {
       const idx = Number((history.state as { idx?: number } | null)?.idx ?? 0) + 1;
-      history.pushState({ usr: { openTable: { tableId, orderId: '', orderUid: '', print: false }, qvShop }, key: `tab${idx}`, idx }, '', '#/billing');
+      history.pushState({ usr: { openTable: { tableId, orderId: '', orderUid: '', print: toPrint }, qvShop }, key: `tab${idx}`, idx }, '', '#/billing');
       window.dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
-    }, [tables[code], tag] as const);
+    }, [tables[code], tag, print] as const);
     await page.waitForSelector(`[data-tab-head="${code}"]`, WAIT);
-    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+    if (!print) await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
   }
 
   /** Into the tile menu, then by arrow keys to the dish's tile. */
@@ -189,5 +189,17 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     assert.match(said, /T2/);
     await page.screenshot({ path: path.join(OUT, 'tab-lastdish-1024.png') });
     assert.equal(read<{ n: number }>(program, "SELECT COUNT(*) AS n FROM order_items i JOIN order_rounds r ON r.id = i.round_id JOIN orders o ON o.id = r.order_id WHERE o.table_id = ?", tables.T2)[0].n, 1);
+  });
+
+  it('opens a table to print with its pro-forma paper, and closes back onto the tab', async () => {
+    await openTable('T2', true);
+    await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
+    assert.match((await page.textContent('.qv-print-layer')) ?? '', /Roti/);
+    await page.screenshot({ path: path.join(OUT, 'tab-proforma-1024.png') });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+    await page.waitForSelector('[data-tab-head="T2"] ', WAIT);
+    await page.waitForSelector('[data-round="1"] .qv-round-line', WAIT);
+    assert.equal(read<{ status: string }>(program, 'SELECT status FROM orders WHERE table_id = ?', tables.T2)[0].status, 'OPEN');
   });
 });
