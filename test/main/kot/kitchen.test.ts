@@ -187,6 +187,33 @@ describe('kitchen slips printed on the kitchen roll', { skip }, () => {
     assert.equal(rowOf(`r:${sent.round.uid}`)!.label, 'T5 Round 1');
   });
 
+  it('a tab merged into another prints one merged table slip, and split out again one split slip', async () => {
+    await switchOn();
+    const guest = await call<{ order: { id: number }; round: { uid: string } }>('orders:addRound', { table_id: t1, lines: [line(paneer, 1)] });
+    const host = await call<{ order: { id: number }; round: { uid: string } }>('orders:addRound', { table_id: t5, lines: [line(lassi, 2)] });
+    for (const r of [guest, host]) await until(() => rowOf(`r:${r.round.uid}`)?.state === 'printed', 'the round slips');
+    const slipText = (key: string) => (JSON.parse(rowOf(key)!.slip_json) as { lines: { text: string }[] }).lines.map((l) => l.text).join('\n');
+    const tableSlips = () => rows().filter((r) => r.kind === 'table');
+
+    assert.equal((await call<{ success: boolean }>('orders:merge', guest.order.id, host.order.id)).success, true);
+    await until(() => tableSlips().length === 1 && tableSlips()[0].state === 'printed', 'the merged slip');
+    const merged = tableSlips()[0];
+    assert.equal(merged.label, 'T1 -> T5');
+    assert.match(slipText(merged.slip_key), /merged/);
+    assert.match(slipText(merged.slip_key), /is now T5 \+ T1 Round 1/);
+    assert.equal(rowOf(`r:${host.round.uid}`)!.label, 'T5 Round 1', 'the host\'s own round stays where it was told');
+
+    assert.equal((await call<{ success: boolean }>('orders:unmerge', guest.order.id)).success, true);
+    await until(() => tableSlips().length === 2 && tableSlips().every((r) => r.state === 'printed'), 'the split slip');
+    const split = tableSlips()[1];
+    assert.equal(split.label, 'T5 -> T1');
+    assert.match(slipText(split.slip_key), /split/);
+    assert.match(slipText(split.slip_key), /is now T1 Round 1/);
+    kotWake();
+    await kotIdle();
+    assert.equal(tableSlips().length, 2, 'later cycles print nothing more');
+  });
+
   it('voiding a tab with two printed rounds prints one void slip with the dishes of both', async () => {
     await switchOn();
     const first = await call<{ order: { id: number }; round: { uid: string } }>('orders:addRound', { table_id: t1, lines: [line(paneer, 2)] });
