@@ -20,7 +20,9 @@ import { setPrinterListerForTests } from '../../../src/main/printing/printers.ts
 import { setCommandRunnerForTests, type CommandResult } from '../../../src/main/lib/commandRunner.ts';
 import { setCloudClient } from '../../../src/main/cloud/client.ts';
 import { chromiumPath } from '../../../src/main/shell/chromium.ts';
-import { kotIdle, resetKotForTests, setKotClockForTests, kotWake } from '../../../src/main/kot/cycle.ts';
+import { checkQueue, kotIdle, resetKotForTests, setKotClockForTests, kotWake } from '../../../src/main/kot/cycle.ts';
+import { openBusinessIdOrNull } from '../../../src/main/db/openBusiness.ts';
+import net from 'node:net';
 import { setClaimClockForTests } from '../../../src/main/kot/collect.ts';
 import { closeSlipPage, forgetKotChecks } from '../../../src/main/kot/printSlip.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
@@ -212,6 +214,37 @@ describe('kitchen slips printed on the kitchen roll', { skip }, () => {
     kotWake();
     await kotIdle();
     assert.equal(tableSlips().length, 2, 'later cycles print nothing more');
+  });
+
+  it('a slip left lying in the printer\'s queue turns stuck at the queue check; one the printer took stays printed', async () => {
+    // A queue whose device is a port nothing listens on: its jobs stay in `lpstat -o`.
+    const port = await new Promise<number>((resolve) => { const srv = net.createServer().listen(0, '127.0.0.1', () => { const p = (srv.address() as net.AddressInfo).port; srv.close(() => resolve(p)); }); });
+    const STUCK = `QV_Kitchen_Jam_${process.pid}`;
+    execFileSync('lpadmin', ['-p', STUCK, '-v', `socket://127.0.0.1:${port}`, '-E', '-P', '/usr/share/ppd/cups-pdf/CUPS-PDF_opt.ppd'], { stdio: 'ignore' });
+    try {
+      await switchOn();
+      const took = await call<{ round: { uid: string } }>('orders:addRound', { table_id: t1, lines: [line(paneer, 1)] });
+      await until(() => rowOf(`r:${took.round.uid}`)?.state === 'printed', 'the slip on the working queue');
+      const gone = () => execFileSync('lpstat', ['-o', QUEUE], { encoding: 'utf8' }).trim() === '';
+      for (let i = 0; i < 100 && !gone(); i++) await new Promise((r) => setTimeout(r, 100));
+      await checkQueue(`r:${took.round.uid}`, QUEUE, rowOf(`r:${took.round.uid}`)!.job_ref, openBusinessIdOrNull()!);
+      assert.deepEqual([rowOf(`r:${took.round.uid}`)!.state, rowOf(`r:${took.round.uid}`)!.checked_at !== ''], ['printed', true]);
+
+      await switchOn({ device: STUCK });
+      const jammed = await call<{ round: { uid: string } }>('orders:addRound', { table_id: t5, lines: [line(lassi, 1)] });
+      const key = `r:${jammed.round.uid}`;
+      await until(() => rowOf(key)?.state === 'printed', 'the slip handed to the jammed queue');
+      assert.notEqual(execFileSync('lpstat', ['-o', STUCK], { encoding: 'utf8' }).trim(), '');
+      await checkQueue(key, STUCK, rowOf(key)!.job_ref, openBusinessIdOrNull()!);
+      assert.deepEqual([rowOf(key)!.state, rowOf(key)!.last_error], ['stuck', 'The slip is still waiting in the printer.']);
+      const logged = db.get<{ n: number }>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'KOT_SLIP_NOT_PRINTED' AND description LIKE ?", `%${STUCK}%`)!;
+      assert.equal(logged.n, 1);
+      await checkQueue(key, STUCK, rowOf(key)!.job_ref, openBusinessIdOrNull()!);
+      assert.equal(db.get<{ n: number }>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'KOT_SLIP_NOT_PRINTED'")!.n, 1, 'a second look logs nothing more');
+    } finally {
+      spawnSync('cancel', ['-a', STUCK]);
+      spawnSync('lpadmin', ['-x', STUCK]);
+    }
   });
 
   it('voiding a tab with two printed rounds prints one void slip with the dishes of both', async () => {
