@@ -755,6 +755,20 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const custState = header.customer_state_code;
 
 
+  // The compact cart beside the tile menu: the whole cart, or on a tab the round being composed.
+  const compactCart = (list: CartLine[]) => (
+    <CompactCartList
+      lines={list} selected={selected} select={setSelected} step={stepLine} remove={onRemove}
+      toggleAddon={(uid, addon) => change({ type: 'addon', uid, addon, opts: optsRef.current })}
+      addonsOffered={(l) => addonsOf(menu.find((m) => num(m.id) === num(l.product_id)))}
+      setNote={(uid, text) => change({ type: 'note', uid, text })} untaxed={composition || noTax}
+      words={{
+        dish: t('Dish'), qty: t('Qty'), amount: t('Amount'), empty: tf('Press {key} or click the search box to add an item', { key: keyLabel('F2') }),
+        left: t('left'), note: t('Note'), addon: t('Add-ons'), notePlaceholder: t('Note for the kitchen'), remove: t('Remove'),
+      }}
+    />
+  );
+
   return (
     <div hidden={hidden} className="qv-billing-host">
       <div className="qv-billing" data-screen="billing">
@@ -825,32 +839,10 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                     oneLess: t('One less'), remove: t('Remove'), retNote: t('Why'), retNotePlaceholder: t('Note for the return'), ret: t('Return'),
                     notYetAdded: t('not sent yet'), emptyRound: t('tap a dish to start it'), now: t('now'),
                   }}
-                  composing={(
-                    <CompactCartList
-                      lines={lines.filter((l) => !l.committed)} selected={selected} select={setSelected} step={stepLine} remove={onRemove}
-                      toggleAddon={(uid, addon) => change({ type: 'addon', uid, addon, opts: optsRef.current })}
-                      addonsOffered={(l) => addonsOf(menu.find((m) => num(m.id) === num(l.product_id)))}
-                      setNote={(uid, text) => change({ type: 'note', uid, text })} untaxed={composition || noTax}
-                      words={{
-                        dish: t('Dish'), qty: t('Qty'), amount: t('Amount'), empty: tf('Press {key} or click the search box to add an item', { key: keyLabel('F2') }),
-                        left: t('left'), note: t('Note'), addon: t('Add-ons'), notePlaceholder: t('Note for the kitchen'), remove: t('Remove'),
-                      }}
-                    />
-                  )}
+                  composing={compactCart(lines.filter((l) => !l.committed))}
                 />
               )}
-              {tileMenu && !openOrder && (
-                <CompactCartList
-                  lines={lines} selected={selected} select={setSelected} step={stepLine} remove={onRemove}
-                  toggleAddon={(uid, addon) => change({ type: 'addon', uid, addon, opts: optsRef.current })}
-                  addonsOffered={(l) => addonsOf(menu.find((m) => num(m.id) === num(l.product_id)))}
-                  setNote={(uid, text) => change({ type: 'note', uid, text })} untaxed={composition || noTax}
-                  words={{
-                    dish: t('Dish'), qty: t('Qty'), amount: t('Amount'), empty: tf('Press {key} or click the search box to add an item', { key: keyLabel('F2') }),
-                    left: t('left'), note: t('Note'), addon: t('Add-ons'), notePlaceholder: t('Note for the kitchen'), remove: t('Remove'),
-                  }}
-                />
-              )}
+              {tileMenu && !openOrder && compactCart(lines)}
               <BillCustomerPanel
                 recoverOffer={keptOffer && !openOrder ? { text: t(KEPT_BILL_TEXT), yes: t('Restore'), no: t('Discard') } : null}
                 recoverDraft={restoreKept} discardDraft={discardKept}
