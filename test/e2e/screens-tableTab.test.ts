@@ -117,12 +117,14 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     await page.keyboard.press('F10');
     await page.waitForSelector('text=Round 1 sent to the kitchen for T1.', WAIT);
     await sentLine(1, 'Roti', 3);
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
 
     await tap('Lassi', 2);
     await composing('Lassi', 2);
     await page.keyboard.press('F10');
     await page.waitForSelector('text=Round 2 sent to the kitchen for T1.', WAIT);
     await sentLine(2, 'Lassi', 2);
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
     await page.waitForSelector('[data-round="new"] .qv-compact-empty', WAIT);
 
     await tabTo('[data-round="2"] .qv-round-line');
@@ -178,11 +180,12 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     await composing('Roti', 1);
     await page.keyboard.press('F10');
     await page.waitForSelector('[data-round="1"] .qv-round-line', WAIT);
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
     await tabTo('[data-round="1"] .qv-round-line');
     await page.keyboard.press('Enter');
     await tabTo('[data-round="1"] [data-act="remove"]');
     await page.keyboard.press('Enter');
-    const toast = page.locator('[role="alert"], [role="status"]', { hasText: 'T2' }).last();
+    const toast = page.locator('.qv-toast-error', { hasText: 'T2' }).last();
     await toast.waitFor(WAIT);
     const said = (await toast.textContent()) ?? '';
     assert.match(said, /[\u0900-\u097F]/, said);
