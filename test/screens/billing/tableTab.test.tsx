@@ -49,7 +49,7 @@ const table = (id: number, code: string, orderId: number | null) => ({
   },
 }) as FloorPlan['tables'][number];
 
-function counter(calls: Partial<TabCalls>) {
+function counter(calls: Partial<TabCalls>, more: Partial<TabDeps> = {}) {
   let cart: CartLine[] = [];
   let open: OpenOrder | null = null;
   const toasts: string[] = [];
@@ -69,6 +69,7 @@ function counter(calls: Partial<TabCalls>) {
     pickCustomer: () => {}, billFields: () => {}, setPrint: () => {}, goTables: () => {}, focusSearch: () => {}, reloadMenu: () => {}, followUp: () => {},
     lineRecord: (l) => ({ product_id: l.product_id, product_name: l.product_name, quantity: l.quantity }), newUid: () => Math.random().toString(36).slice(2),
     toast, t: (x) => x, tf: (x, p) => x.replace(/\{(\w+)\}/g, (_w, k: string) => String(p?.[k] ?? '')),
+    ...more,
   };
   const tab = makeTableTab(() => deps);
   return { tab, cart: () => cart.map((l) => `${l.product_name} ${l.quantity}${l.committed ? '' : '*'}`), open: () => open, toasts, setCart: (l: CartLine[]) => { cart = l; } };
@@ -118,6 +119,41 @@ describe('a table opened while another table\'s answer is still on its way', () 
     c.setCart([{ uid: 'oi-1', product_id: 1, product_name: 'Paneer', quantity: 2, committed: true } as CartLine, roti, { uid: 'y', product_id: 4, product_name: 'Lassi', quantity: 1 } as CartLine]);
     await sending;
     assert.deepEqual(c.cart(), ['Paneer 2', 'Roti 3', 'Lassi 1*']);
+  });
+});
+
+describe('which tab a table opens with', () => {
+  const free = (id: number, code: string) => table(id, code, null);
+  const plan = (tables: FloorPlan['tables']) => async () => ({ tables, summary: { open: 0, printed: 0, free: 0, amount: 0, waiting: { count: 0, oldest_at: '' } }, now: '2026-12-29 12:30:00' });
+
+  it('opens the host\'s tab for a table merged into another', async () => {
+    const guest = { ...tabOf(102, 2, 'T2', []), rounds: [], host_order_id: 101 };
+    guest.order.status = 'MERGED';
+    const tables = [table(1, 'T1', 101), { ...table(2, 'T2', 102), order: { ...table(2, 'T2', 102).order!, status: 'MERGED', host_order_id: 101 } }];
+    const c = counter({ plan: plan(tables), get: async (id) => (id === 102 ? guest : tabOf(101, 1, 'T1', [[1, 'Paneer', 2]])) });
+    await c.tab.openTable({ tableId: 2, orderId: null, orderUid: null, print: false });
+    assert.deepEqual([c.open()?.tableCode, c.open()?.orderId, c.cart()], ['T1', 101, ['Paneer 2']]);
+  });
+
+  it('opens a table without a tab when the order it was sent names another table', async () => {
+    const c = counter({ plan: plan([free(3, 'T3')]), get: async () => tabOf(101, 1, 'T1', [[1, 'Paneer', 2]]) });
+    await c.tab.openTable({ tableId: 3, orderId: 101, orderUid: 'u101', print: false });
+    assert.deepEqual([c.open()?.tableCode, c.open()?.orderId, c.cart()], ['T3', null, []]);
+  });
+
+  it('asks about a round parked 45 minutes ago on a table without a tab, and holds F10 until it is answered', async () => {
+    const now = Date.parse('2026-12-29T12:45:00');
+    const parked = { orderUid: null, savedAt: now - 45 * 60_000, items: [{ uid: 'p', product_id: 3, product_name: 'Roti', quantity: 2 } as CartLine] };
+    let ask: unknown = null;
+    const c = counter({ plan: plan([free(3, 'T3')]) }, {
+      store: () => ({ parked: () => parked, park: () => {}, keepBill: () => {} }), now: () => now,
+      setParkedAsk: (a) => { ask = a; }, parkedAsk: () => ask as never,
+    });
+    await c.tab.openTable({ tableId: 3, orderId: null, orderUid: null, print: false });
+    assert.deepEqual(c.cart(), ['Roti 2*']);
+    assert.ok(ask);
+    await c.tab.commitRound();
+    assert.equal(c.toasts.at(-1), 'Answer the question about the parked round first (Keep or Discard).');
   });
 });
 
