@@ -75,10 +75,9 @@ import { toBillLineItem } from '../../shared/billing/lineRecords.ts';
 import { makeTableTab, type OpenOrder, type ParkedAsk, type TabDeps, KEPT_BILL_TEXT } from './tableTab.ts';
 import { dropKeptBill, keptBillOf, tabStoreOf } from './tabStore.ts';
 import { RoundsView, type ViewLine, type ViewRound } from './menu/RoundsView.tsx';
-import { refusalText } from './tabRules.ts';
 import { failureKeyOf } from '../../shared/pageTransport.ts';
 import { failureMessage } from './save/failureSort.ts';
-import { parkedAtText } from './tabRules.ts';
+import { parkedAtText, refusalText } from './tabRules.ts';
 
 type Item = Record<string, any>;
 
