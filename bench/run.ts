@@ -49,6 +49,7 @@ const optional: [string, string, string][] = [
   ['import on a 100,000-row file', './importLarge.ts', 'benchImportLarge'],
   ['live import of a 100,000-item list', './importProducts.ts', 'benchImportProducts'],
   ['restaurant tabs and floor plan', './tableOrders.ts', 'benchTableOrders'],
+  ['a table\'s tab opened on the counter in Chromium', './tableOpen.ts', 'benchTableOpen'],
   ['kitchen slips: a counter bill and a collect step', './kitchenSlips.ts', 'benchKitchenSlips'],
   ['duty slips: the list and a document of 50 trips', './dutySlips.ts', 'benchDutySlips'],
   ['day close preview of a busy day', './dayClose.ts', 'benchDayClose'],

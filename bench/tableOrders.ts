@@ -3,7 +3,8 @@
 // each, the floor plan of 60 tables with 40 live tabs, and the merge and split
 // back of a 40-dish guest. Each runs round by round beside bare statements
 // reading (or moving) the same rows in the same run; the goal is within 3x of
-// the bare figure, median and p95.
+// the bare figure, median and p95. Last, the settle of a 40-dish tab beside
+// `billing:create` of the same 40 lines, goal within 1.3x.
 import { performance } from 'node:perf_hooks';
 import { conn, db } from '../src/main/db/database.ts';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
@@ -13,6 +14,8 @@ import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.t
 import { registerChannelTables } from '../src/main/channels.ts';
 import { ordersChannels } from '../src/main/tableOrders/channels.ts';
 import { tablesChannels } from '../src/main/tables/channels.ts';
+import { billingChannels } from '../src/main/billing/channels.ts';
+import { localToday } from '../src/shared/billing/dates.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
 import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
@@ -26,6 +29,8 @@ const TABLES = 60;
 const LIVE_TABS = 40;
 const BIG_ROUNDS = 8;
 const BIG_LINES_A_ROUND = 5;
+const SETTLES = 15;
+const SETTLE_GOAL = 1.3;
 
 const EVENT = { windowId: 1 };
 const call = <T>(channel: string, ...args: unknown[]) => invokeChannel(channel, EVENT, args) as Promise<T>;
@@ -43,11 +48,22 @@ async function timed(run: () => unknown): Promise<number> {
   return performance.now() - t;
 }
 
-function row(name: string, mine: number[], bare: number[]): string {
+function row(name: string, mine: number[], bare: number[], goal = GOAL, beside = 'bare'): string {
   const [m, b] = [median(mine), median(bare)];
   const [m95, b95] = [percentile(mine, 0.95), percentile(bare, 0.95)];
-  const good = m <= GOAL * b && m95 <= GOAL * b95;
-  return `  ${name.padEnd(34)} median ${m.toFixed(2)} ms (bare ${b.toFixed(2)}, ${(m / b).toFixed(2)}x), p95 ${m95.toFixed(2)} ms (bare ${b95.toFixed(2)}, ${(m95 / b95).toFixed(2)}x) ${good ? 'OK' : 'SLOW'}`;
+  const good = m <= goal * b && m95 <= goal * b95;
+  return `  ${name.padEnd(34)} median ${m.toFixed(2)} ms (${beside} ${b.toFixed(2)}, ${(m / b).toFixed(2)}x), p95 ${m95.toFixed(2)} ms (${beside} ${b95.toFixed(2)}, ${(m95 / b95).toFixed(2)}x) ${good ? 'OK' : 'SLOW'}`;
+}
+
+/** A counter bill of these lines, each one dish at its rate with 5 % GST, cash paid. */
+function billOf(items: Record<string, unknown>[]): Record<string, unknown> {
+  const taxable = items.reduce((s, l) => s + Number(l.taxable_amt), 0);
+  const gst = Math.round(items.reduce((s, l) => s + Number(l.gst_amt), 0) * 100) / 100;
+  const total = Math.round((taxable + gst) * 100) / 100;
+  return {
+    bill_date: localToday(), customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: taxable, discount_amt: 0,
+    taxable_amt: taxable, cgst: gst / 2, sgst: gst / 2, igst: 0, round_off: 0, total, amount_paid: total, change_amt: 0, items,
+  };
 }
 
 export async function benchTableOrders(): Promise<string[]> {
@@ -63,7 +79,7 @@ export async function benchTableOrders(): Promise<string[]> {
     c.exec("UPDATE sync_meta SET value = '0' WHERE key = 'suppress_sync'");
     db.run("INSERT INTO settings (key, value) VALUES ('business_category', 'restaurant') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
     clearHandlersForTests();
-    registerChannelTables([['orders', ordersChannels], ['tables', tablesChannels]]);
+    registerChannelTables([['billing', billingChannels], ['orders', ordersChannels], ['tables', tablesChannels]]);
     setCurrentUser({ id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: allPerms(), active: true, createdAt: '2025-01-01' });
     try {
       const saved = await call<{ rows: { id: number }[] }>('tables:save',
@@ -152,11 +168,28 @@ export async function benchTableOrders(): Promise<string[]> {
         }));
         mergeBare.push(await timed(() => { bareMove(false); bareMove(true); }));
       }
+
+      // Settling a 40-dish tab beside saving the same 40 lines at the counter, one of each per round.
+      const flat = (d: { id: number; name: string }) => ({ product_id: d.id, product_name: d.name, quantity: 1, mrp: 0, sale_price: 90, gst_rate: 5, taxable_amt: 90, gst_amt: 4.5, total: 94.5 });
+      const settle: number[] = []; const create: number[] = [];
+      for (let i = 0; i < SETTLES; i++) {
+        const table = tableIds[LIVE_TABS + (i % (TABLES - LIVE_TABS))];
+        let tab = 0;
+        for (let r = 0; r < BIG_ROUNDS; r++) {
+          const lines = dishes.slice(r * BIG_LINES_A_ROUND, (r + 1) * BIG_LINES_A_ROUND).map(flat);
+          tab = (await call<{ order: { id: number } }>('orders:addRound', { table_id: table, lines })).order.id;
+        }
+        const read = await call<{ order: { uid: string; version: number }; rounds: { lines: { id: number; product_id: number; product_name: string }[] }[] }>('orders:get', tab);
+        const onTab = read.rounds.flatMap((r) => r.lines).map((l) => ({ ...flat({ id: l.product_id, name: l.product_name }), order_item_id: l.id }));
+        settle.push(await timed(() => call('orders:settle', tab, read.order.version, billOf(onTab), { orderUid: read.order.uid })));
+        create.push(await timed(() => call('billing:create', billOf(dishes.map(flat)))));
+      }
       return [
         `tabs: ${planned.tables} tables, ${planned.live} live tabs, ${planned.waiting} board rows; a tab of ${lines} dishes in ${BIG_ROUNDS} rounds; ${ROUNDS} interleaved rounds; ${machineLoad()}`,
         row('orders:get of the 40-dish tab', get, getBare),
         row('orders:plan', plan, planBare),
         row('merge and split back of 40 dishes', merge, mergeBare),
+        row('orders:settle of the 40-dish tab', settle, create, SETTLE_GOAL, 'billing:create'),
       ];
     } finally {
       setCurrentUser(null);

@@ -1,11 +1,10 @@
 // Restaurant tabs: the floor plan, one tab and the kitchen board are read
-// under the billing read right; marking made and settling need the billing
-// right. Settling comes with the tables screen; until then it is refused and
-// nothing is written.
+// under the billing read right; every act on a tab, settling included, needs
+// the billing right (corrections and returns also ask the trade's tables).
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { OrdersChannels, ordersArgs } from '../../shared/contract/tableOrders.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
-import { COUNTER_MINUTES, boardRows, floorPlan, markDone, tabRecord } from './reads.ts';
+import { COUNTER_MINUTES, boardRows, floorPlan, markDone, tabRecord, withKotBoardWords } from './reads.ts';
 import { nowStr } from './records.ts';
 import { mergeTabs, moveTab, unmergeTab, voidTab } from './acts.ts';
 import { addRound, markPrinted, setCustomer, setHeader } from './rounds.ts';
@@ -15,7 +14,7 @@ import { settleTab } from './settle.ts';
 export const ordersChannels = {
   'orders:plan': withReadPermission('billing', () => floorPlan()),
   'orders:get': withReadPermission('billing', (_e, id) => tabRecord(id)),
-  'orders:board': withReadPermission('billing', () => ({ rows: boardRows(), counter_minutes: COUNTER_MINUTES, now: nowStr() })),
+  'orders:board': withReadPermission('billing', () => ({ rows: withKotBoardWords(boardRows()), counter_minutes: COUNTER_MINUTES, now: nowStr() })),
   'orders:addRound': withPermission('billing', (_e, rec) => addRound(rec)),
   'orders:setCustomer': withPermission('billing', (_e, id, customer) => setCustomer(id, customer)),
   'orders:setHeader': withPermission('billing', (_e, id, header, options) => setHeader(id, header, options)),

@@ -3,6 +3,8 @@
 import { db } from '../db/database.ts';
 import { actingUsername } from '../activityLog/log.ts';
 import { earliestExpiryBatch } from '../products/batchLink.ts';
+import { kotSwitchOn } from '../kot/queue.ts';
+import { kotSlipWords } from '../kot/words.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { orderRefusal, refuse, type KeyedRefused } from '../../shared/orders/refusals.ts';
 import {
@@ -95,11 +97,32 @@ export function withSettleExpiry(rounds: readonly RoundRead[]): TabRecord['round
   }));
 }
 
+const NO_SLIP = { state: 'none' } as const;
+
+/** Each round with the word of its kitchen slip, while the kitchen slip switch is on. */
+export function withKotWords(rounds: TabRecord['rounds']): TabRecord['rounds'] {
+  if (rounds.length === 0 || !kotSwitchOn()) return rounds;
+  const words = kotSlipWords(rounds.map((r) => ({ uid: r.uid })), []).rounds;
+  return rounds.map((r) => ({ ...r, slip: words[r.uid] ?? NO_SLIP }));
+}
+
+/** Each board row with the word of its kitchen slip, asked at once for all rows, while the switch is on. */
+export function withKotBoardWords(rows: BoardRow[]): BoardRow[] {
+  if (rows.length === 0 || !kotSwitchOn()) return rows;
+  const uidOf = (table: 'order_rounds' | 'bills', id: number | null) => (id === null ? '' : text(db.get<{ uid: string | null }>(`SELECT uid FROM ${table} WHERE id = ?`, id)?.uid));
+  const keyed = rows.map((row) => ({ row, uid: row.kind === 'round' ? uidOf('order_rounds', row.round_id) : uidOf('bills', row.bill_id) }));
+  const words = kotSlipWords(
+    keyed.filter((k) => k.row.kind === 'round' && k.uid !== '').map((k) => ({ uid: k.uid })),
+    keyed.filter((k) => k.row.kind === 'bill' && k.uid !== '').map((k) => ({ uid: k.uid })),
+  );
+  return keyed.map(({ row, uid }) => ({ ...row, slip: (row.kind === 'round' ? words.rounds[uid] : words.bills[uid]) ?? NO_SLIP }));
+}
+
 export function tabRecord(id: unknown): TabRecord {
   const order = orderRow(id);
   if (!order) throw orderRefusal('noOrder');
   const merged = order.status === 'MERGED';
-  const rounds = merged ? [] : withSettleExpiry(roundsOf(order.id));
+  const rounds = merged ? [] : withKotWords(withSettleExpiry(roundsOf(order.id)));
   let paise = 0;
   for (const r of rounds) paise += toPaise(r.amount);
   return {

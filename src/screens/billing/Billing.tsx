@@ -68,11 +68,21 @@ import { WEIGHT_CORRECTED_TEXT, WEIGHT_DROPPED_TEXT, WEIGHT_WAITS_TEXT, WEIGHT_W
 import { interactionAdvisories } from './interactions/advisories.ts';
 import { interactionTablesFrom } from './interactions/tables.ts';
 import { setUnsavedBillTest } from '../businessSwitch/switchBusiness.ts';
+import { invoke } from '../api/invoke.ts';
+import { shopTagOf, tabOpenFrom } from '../auth/shopState.ts';
+import { useDataRefresh } from '../widgets/dataRefresh.ts';
+import { toBillLineItem } from '../../shared/billing/lineRecords.ts';
+import { makeTableTab, type OpenOrder, type ParkedAsk, type TabDeps, KEPT_BILL_TEXT } from './tableTab.ts';
+import { dropKeptBill, keptBillOf, tabStoreOf } from './tabStore.ts';
+import { RoundsView, type ViewLine, type ViewRound } from './menu/RoundsView.tsx';
+import { failureKeyOf } from '../../shared/pageTransport.ts';
+import { failureMessage } from './save/failureSort.ts';
+import { parkedAtText, refusalText } from './tabRules.ts';
 
 type Item = Record<string, any>;
 
 /** What the print view shows over the counter after a save. */
-interface PrintData { bill: Record<string, any>; items: PrintLine[]; settled?: boolean; isEstimate?: boolean; trip?: boolean }
+interface PrintData { bill: Record<string, any>; items: PrintLine[]; settled?: boolean; isEstimate?: boolean; trip?: boolean; proforma?: { onPrinted: () => void } }
 
 /** The record's lines as the paper prints them: the very figures that were sent and stored. */
 function printLinesOf(items: unknown): PrintLine[] {
@@ -220,6 +230,22 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const handleClosePrintRef = useRef<() => void>(() => {});
   const leaveTabRef = useRef<() => void>(() => {});
 
+  // The table's tab open on the counter, the parked round's question and a bill kept aside.
+  const [openOrder, setOpenOrder] = useState<OpenOrder | null>(null);
+  const openOrderRef = useRef<OpenOrder | null>(null);
+  const [parkedAsk, setParkedAskState] = useState<ParkedAsk | null>(null);
+  const parkedAskRef = useRef<ParkedAsk | null>(null);
+  const setParkedAsk = useCallback((a: ParkedAsk | null) => { parkedAskRef.current = a; setParkedAskState(a); }, []);
+  const [selectedRoundLine, setSelectedRoundLine] = useState<number | null>(null);
+  const [proformaAsked, setProformaAsked] = useState(0);
+  const [menuReloads, setMenuReloads] = useState(0);
+  const shopTag = useRef<string | null>(null);
+  const [keptOffer, setKeptOffer] = useState(false);
+  const keptOfferRef = useRef(false);
+  keptOfferRef.current = keptOffer;
+  const tabDeps = useRef<TabDeps | null>(null);
+  const tab = useMemo(() => makeTableTab(() => tabDeps.current!), []);
+
   // Dialogs.
   const picks = useItemPicks();
   const { setBatchPick, setSizePick, setVariantPick } = picks;
@@ -288,6 +314,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   };
 
   const closePrint = useCallback(() => {
+    // The pro-forma paper of a tab closes back onto the tab.
+    if (printRef.current?.proforma) { setPrintData(null); focusSearchSoon(); return; }
     if (printRef.current) {
       setPrintData(null);
       setJustSaved(false);
@@ -296,7 +324,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     }
     if (cartNow().length === 0) { newBill(); return; }
     void confirmDialog(t('Start a new bill? The items on this one will be dropped.'), { okLabel: t('New bill') }).then((yes) => { if (yes) newBill(); });
-  }, [newBill, setPrintData, t]);
+  }, [newBill, setPrintData, t, focusSearchSoon]);
   handleClosePrintRef.current = closePrint;
 
   // The customer's usual prices.
@@ -357,8 +385,14 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
 
   // The tile menu of a restaurant trade.
   const tileMenu = caps.tileMenu;
-  const menu = useTileMenu(tileMenu);
-  const stepLine = useCallback((uid: string | null, by: 1 | -1) => change({ type: 'step', uid, by, opts: optsRef.current }), [change]);
+  const menu = useTileMenu(tileMenu, menuReloads);
+  // On a tab, only the round being composed steps: the dishes sent are taken down in the rounds view.
+  const stepLine = useCallback((uid: string | null, by: 1 | -1) => {
+    const list = cartNow();
+    const line = uid === null ? list.filter((l) => !l.committed).at(-1) : list.find((l) => String(l.uid) === uid);
+    if (!line || line.committed) return;
+    change({ type: 'step', uid: String(line.uid), by, opts: optsRef.current });
+  }, [change, cartNow]);
 
   const adder = useMemo(() => makeAdder({
     lines: cartNow,
@@ -368,8 +402,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     wholesale: () => wholesale,
     composition: () => composition,
     variantsOn: () => caps.variants,
-    onTab: () => false,
-    sending: () => [],
+    onTab: () => tab.current() !== null,
+    sending: () => tab.sending(),
     memoryFor: (id) => (usualRef.current.useUsual ? usualRef.current.usual.get(id) ?? null : null),
     batchWord: () => t(batchWordOf(caps.tracksExpiry)),
     family: billingCalls.family,
@@ -392,7 +426,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     },
     newUid: newId,
     tf,
-  }), [wholesale, composition, caps.variants, caps.tracksExpiry, t, toast, search, cartNow, setLines, setSelected, focusSearchSoon]);
+  }), [wholesale, composition, caps.variants, caps.tracksExpiry, t, toast, search, cartNow, setLines, setSelected, focusSearchSoon, tab]);
 
   // Items made or edited from the counter.
   const [addInvName, setAddInvName] = useState<string | null>(null);
@@ -496,7 +530,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     printOpen: () => printRef.current !== null,
     editBillId: () => editRef.current?.id ?? null,
     editEstimateId: () => null,
-    openTab: () => null,
+    openTab: () => tab.openTab(),
     settleRef,
     refundAnswer,
     holdsSaves: () => false,
@@ -525,10 +559,10 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     setBillDate,
     setBillNo: (no) => setBillNoState(no),
     openCustomerSearch: () => custRef.current?.focus(),
-    commitRound: () => {},
-    refreshTab: async () => null,
-    reloadTab: async () => {},
-    showsTab: () => false,
+    commitRound: () => { void tab.commitRound(); },
+    refreshTab: () => tab.refreshTab(),
+    reloadTab: () => tab.reloadOpen(),
+    showsTab: (orderId) => tab.showsTab(orderId),
     calls: saveCalls,
     confirm: (text) => confirmDialog(text),
     toast,
@@ -536,6 +570,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     tf,
     tSent,
     afterNewBill: (saved, record, kind) => {
+      if (kind === 'settle') tab.leaveTab(true, false);
       setPrintData({ bill: saved, items: printLinesOf(record.items), settled: kind === 'settle', isEstimate: kind === 'estimate' });
       setJustSaved(true);
       requestId.current = newId();
@@ -555,9 +590,142 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   });
   handleSaveRef.current = () => { void saver.handleSave(); };
 
+  // The table's tab: its handlers read the screen through these, renewed each draw.
+  const customerRef = useRef(customer);
+  customerRef.current = customer;
+  tabDeps.current = {
+    calls: {
+      plan: () => invoke('orders:plan'),
+      get: (id) => invoke('orders:get', id),
+      addRound: (record) => invoke('orders:addRound', record),
+      menu: () => billingCalls.menu(),
+      customer: (id) => invoke('customers:getById', id),
+    },
+    store: () => (shopTag.current ? tabStoreOf(shopTag.current) : null),
+    lines: cartNow,
+    replaceCart: (list) => { setLines(list); lander.current.replaced(list, false); },
+    // A reload keeps the line picked in the rounds view; another tab starts with none.
+    setOpen: (o) => {
+      const was = openOrderRef.current;
+      if (was?.orderId !== o?.orderId || was?.tableId !== o?.tableId) setSelectedRoundLine(null);
+      openOrderRef.current = o;
+      setOpenOrder(o);
+    },
+    setParkedAsk,
+    parkedAsk: () => parkedAskRef.current,
+    newBill,
+    editing: () => editRef.current !== null,
+    saving: () => savingRef.current,
+    setSaving: (on) => { savingRef.current = on; setSaving(on); },
+    worthKeeping: () => cartNow().length > 0,
+    keptOffered: () => keptOfferRef.current,
+    leaveHistory: () => setHistMode(false),
+    customerPicked: () => {
+      const c = customerRef.current;
+      return c && num(c.id) > 0 ? { id: num(c.id), name: String(c.name ?? ''), uid: typeof c.uid === 'string' ? c.uid : undefined } : null;
+    },
+    holdsOwnCustomer: () => false,
+    pickCustomer: (c, usualOn) => { setCustomer(c as CustomerHit | null); setUseUsual(usualOn); if (c) setCustSearch(''); },
+    billFields: ({ payMode: mode, discPct }) => {
+      if (mode.trim() !== '') setPayMode(mode.trim().toUpperCase());
+      if (discPct > 0) setDiscount({ mode: 'pct', text: String(discPct) });
+    },
+    setPrint: (on) => { if (on) setProformaAsked((n) => n + 1); },
+    goTables: () => navigate('/tables'),
+    focusSearch: (ms) => { if (ms === 50) focusSearchSoon(); else setTimeout(() => { if (!hiddenRef.current) searchRef.current?.focus(); }, ms); },
+    reloadMenu: () => setMenuReloads((n) => n + 1),
+    followUp: () => {},
+    lineRecord: (l) => toBillLineItem(l, composition, noTax) as unknown as Record<string, unknown>,
+    newUid: newId,
+    toast,
+    t,
+    tf,
+  };
+  leaveTabRef.current = () => tab.leaveTab(false);
+
+  // A table sent here by the tables screen (or the day close): opened once, for the business it was made for.
+  useEffect(() => {
+    const state = address.state as unknown;
+    if (!state || typeof state !== 'object' || !('openTable' in state)) return;
+    navigate('/billing', { replace: true, state: null });
+    void invoke('shop:current').catch(() => null).then((shop) => {
+      const tag = shopTagOf(shop);
+      shopTag.current = tag;
+      const target = tabOpenFrom(state, tag);
+      if (target) void tab.openTable(target);
+    });
+  }, [address.state, navigate, tab]);
+  useEffect(() => {
+    const read = () => { void invoke('shop:current').then((shop) => { shopTag.current = shopTagOf(shop); }, () => {}); };
+    read();
+    window.addEventListener('qv:refresh', read);
+    return () => window.removeEventListener('qv:refresh', read);
+  }, []);
+
+  // A tab changed elsewhere (a round made in the kitchen, a dish taken down on another screen) is read again.
+  useDataRefresh(() => (tab.current()?.orderId ? tab.reloadOpen().catch(() => {}) : undefined));
+
+  // A bill kept aside when a table was opened is offered back on the plain counter.
+  useEffect(() => {
+    if (openOrder || lines.length > 0 || printData) return;
+    setKeptOffer(keptBillOf(shopTag.current) !== null);
+  }, [openOrder, lines.length, printData]);
+  const restoreKept = () => {
+    const kept = keptBillOf(shopTag.current);
+    dropKeptBill(shopTag.current);
+    setKeptOffer(false);
+    if (kept) { setLines(kept.lines); lander.current.replaced(kept.lines, false); }
+    focusSearchSoon();
+  };
+  const discardKept = () => { dropKeptBill(shopTag.current); setKeptOffer(false); focusSearchSoon(); };
+
+  // A tab opened to print shows its pro-forma paper; printing it marks the tab printed at the version shown.
+  useEffect(() => {
+    if (proformaAsked === 0) return;
+    const o = tab.current();
+    if (!o?.orderId) return;
+    const shown = cartNow().filter((l) => l.committed);
+    const record = recordOf(shown);
+    const lineIds = shown.map((l) => num(l.order_item_id)).filter((n) => n > 0);
+    const [orderId, version] = [o.orderId, o.version];
+    setPrintData({
+      bill: { ...record, bill_no: o.tableCode, customer_name: o.customer_name || record.customer_name },
+      items: printLinesOf(record.items),
+      proforma: {
+        onPrinted: () => {
+          invoke('orders:markPrinted', orderId, version, lineIds).then((answer) => {
+            if (answer && answer.success === false) toast.warning(refusalText(answer, answer.error));
+            void tab.reloadOpen().catch(() => {});
+          }, (err: unknown) => toast.error(refusalText(failureKeyOf(err) ?? { error: failureMessage(err) }, failureMessage(err))));
+        },
+      },
+    });
+    setJustSaved(false);
+    // Only a new ask prints: the figures are those of the tab as loaded.
+  }, [proformaAsked]);
+
+  // A dish of a sent round taken down: one less or removed before the kitchen made it, returned after.
+  const takeDown = async (act: 'orders:correctLine' | 'orders:returnLine', line: ViewLine, round: ViewRound, extra: Record<string, unknown>) => {
+    const o = tab.current();
+    if (!o?.orderId) return;
+    const full = o.rounds.find((r) => r.id === round.id);
+    const stored = full?.lines.find((l) => l.id === line.id);
+    const options = { order_uid: o.orderUid, round_uid: full?.uid, line_uid: stored?.uid, expect_qty: line.quantity, ...extra };
+    try {
+      const answer = act === 'orders:correctLine'
+        ? await invoke('orders:correctLine', o.orderId, line.id, options)
+        : await invoke('orders:returnLine', o.orderId, line.id, options);
+      if (answer.success === false) toast.error(refusalText(answer, answer.error), { duration: 9000 });
+      else setSelectedRoundLine(null);
+    } catch (err) {
+      toast.error(refusalText(failureKeyOf(err) ?? { error: failureMessage(err) }, failureMessage(err)), { duration: 9000 });
+    }
+    await tab.reloadOpen().catch(() => {});
+  };
+
   const openCustomer = useCallback(() => { custRef.current?.focus(); custRef.current?.select(); }, []);
   useBillingShortcuts({
-    prodSearchRef: searchRef, histMode, setHistMode, editing: () => false, tabOpen: () => false, printOpen: () => printRef.current !== null,
+    prodSearchRef: searchRef, histMode, setHistMode, editing: () => false, tabOpen: () => tab.current() !== null, printOpen: () => printRef.current !== null,
     setCancelNoOpen, tileMenu, tablesOn: caps.tables, openCustomer, setPayMode, settleDocket: () => {}, customerPicked: !!customer,
     savingRef, settleRef, handleSaveRef, leaveTabRef, handleClosePrintRef,
   });
@@ -586,16 +754,31 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const custState = header.customer_state_code;
 
 
+  // The compact cart beside the tile menu: the whole cart, or on a tab the round being composed.
+  const compactCart = (list: CartLine[]) => (
+    <CompactCartList
+      lines={list} selected={selected} select={setSelected} step={stepLine} remove={onRemove}
+      toggleAddon={(uid, addon) => change({ type: 'addon', uid, addon, opts: optsRef.current })}
+      addonsOffered={(l) => addonsOf(menu.find((m) => num(m.id) === num(l.product_id)))}
+      setNote={(uid, text) => change({ type: 'note', uid, text })} untaxed={composition || noTax}
+      words={{
+        dish: t('Dish'), qty: t('Qty'), amount: t('Amount'), empty: tf('Press {key} or click the search box to add an item', { key: keyLabel('F2') }),
+        left: t('left'), note: t('Note'), addon: t('Add-ons'), notePlaceholder: t('Note for the kitchen'), remove: t('Remove'),
+      }}
+    />
+  );
+
   return (
     <div hidden={hidden} className="qv-billing-host">
       <div className="qv-billing" data-screen="billing">
         <BillHeader
-          openOrder={null} items={lines} settings={settings} billNo={billNo} setBillNo={setBillNoState}
+          openOrder={openOrder ? { label: openOrder.tableCode, section: openOrder.section, opened_at: openOrder.opened_at, status: openOrder.status, rounds: openOrder.rounds } : null}
+          items={lines} settings={settings} billNo={billNo} setBillNo={setBillNoState}
           setBillNoEdited={(on) => { billNoTyped.current = on; }} billNoRef={billNoRef} rule46Faults={faults} rule46Text={rule46NumberText(faults, tf)}
           editBillId={edit?.id ?? null} editEstimateId={null} billDate={billDate} setBillDate={setBillDate} billDateAutoRef={billDateAutoRef}
           tablesOn={caps.tables} tileMenu={tileMenu} tabSummary={null} savedMsg="" saving={saving} savedFlash={false}
           badRegGstin={headBlock?.code === 'badRegGstin'} noShopState={headBlock?.code === 'noShopState'} badCustState={headBlock?.code === 'badCustState'}
-          leaveTab={() => {}} navigate={navigate} handleNewBill={newBill} setHistMode={setHistMode} openHistory={() => setHistMode(true)}
+          leaveTab={(drop) => tab.leaveTab(drop)} navigate={navigate} handleNewBill={newBill} setHistMode={setHistMode} openHistory={() => setHistMode(true)}
           requestNewBill={closePrint} handleSaveEstimate={() => { void saver.handleSaveEstimate(); }} handleSave={() => handleSaveRef.current()}
           tr={t} tf={tf}
         />
@@ -633,23 +816,35 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 </div>
               )}
               {scale.config?.enabled && scale.weightColumn && <ScaleStrip view={scale} note={scaleNote} t={t} tf={tf} />}
-              <BillingKeyHints tileMenu={tileMenu} tabOpen={false} histMode={histMode} tablesOn={caps.tables} t={t} />
+              <BillingKeyHints tileMenu={tileMenu} tabOpen={openOrder !== null} histMode={histMode} tablesOn={caps.tables} t={t} />
             </div>
             <aside className="qv-billing-side">
-              {tileMenu && (
-                <CompactCartList
-                  lines={lines} selected={selected} select={setSelected} step={stepLine} remove={onRemove}
-                  toggleAddon={(uid, addon) => change({ type: 'addon', uid, addon, opts: optsRef.current })}
-                  addonsOffered={(l) => addonsOf(menu.find((m) => num(m.id) === num(l.product_id)))}
-                  setNote={(uid, text) => change({ type: 'note', uid, text })} untaxed={composition || noTax}
+              {tileMenu && parkedAsk && (
+                <div className="qv-banner is-warning" role="alert" data-parked-ask="">
+                  <span>{tf('A round was parked on this table at {time}. Keep it on the new round?', { time: parkedAtText(parkedAsk.savedAt, Date.now()) })}</span>
+                  <button type="button" className="btn btn-sm btn-primary" onClick={() => { tab.answerParked(true); focusSearchSoon(); }}>{t('Keep')}</button>
+                  <button type="button" className="btn btn-sm" onClick={() => { tab.answerParked(false); focusSearchSoon(); }}>{t('Discard')}</button>
+                </div>
+              )}
+              {tileMenu && openOrder && (
+                <RoundsView
+                  rounds={openOrder.rounds} tableCode={openOrder.tableCode} composingCount={lines.filter((l) => !l.committed).length}
+                  selected={selectedRoundLine} select={setSelectedRoundLine}
+                  correct={(line, round, how) => { void takeDown('orders:correctLine', line, round, how); }}
+                  giveBack={(line, round, quantity, note) => { void takeDown('orders:returnLine', line, round, { quantity, note }); }}
                   words={{
-                    dish: t('Dish'), qty: t('Qty'), amount: t('Amount'), empty: tf('Press {key} or click the search box to add an item', { key: keyLabel('F2') }),
-                    left: t('left'), note: t('Note'), addon: t('Add-ons'), notePlaceholder: t('Note for the kitchen'), remove: t('Remove'),
+                    dish: t('Dish'), qty: t('Qty'), amount: t('Amount'), round: t('Round'), note: t('Note'), returned: t('returned'),
+                    origin: (r) => tf('from {table}, merged {time}', { table: r.origin_table_code, time: String(r.merged_at ?? '').slice(11, 16) }),
+                    oneLess: t('One less'), remove: t('Remove'), retNote: t('Why'), retNotePlaceholder: t('Note for the return'), ret: t('Return'),
+                    notYetAdded: t('not sent yet'), emptyRound: t('tap a dish to start it'), now: t('now'),
                   }}
+                  composing={compactCart(lines.filter((l) => !l.committed))}
                 />
               )}
+              {tileMenu && !openOrder && compactCart(lines)}
               <BillCustomerPanel
-                recoverOffer={null} recoverDraft={() => {}} discardDraft={() => {}}
+                recoverOffer={keptOffer && !openOrder ? { text: t(KEPT_BILL_TEXT), yes: t('Restore'), no: t('Discard') } : null}
+                recoverDraft={restoreKept} discardDraft={discardKept}
                 setAddCustName={(name) => setAddCustName(name)}
                 customer={customer} pickCustomer={(c) => { setCustomer(c); if (c) setCustSearch(''); }} custSearch={custSearch} setCustSearch={setCustSearch}
                 custPhone={custPhone} setCustPhone={buyer.setCustPhone} custDue={custDue} custDetected={null} custInputRef={custRef}

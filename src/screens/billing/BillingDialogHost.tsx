@@ -32,7 +32,7 @@ interface Toasts {
 }
 
 export interface DialogHostProps {
-  printData: { bill: Rec; items: unknown[]; isEstimate?: boolean } | null;
+  printData: { bill: Rec; items: unknown[]; isEstimate?: boolean; proforma?: { onPrinted: () => void } } | null;
   settings: Record<string, string>;
   location: string;
   justSaved: boolean;
@@ -75,7 +75,8 @@ export function BillingDialogHost(p: DialogHostProps) {
   return (
     <>
       {p.printData && p.location === '/billing' && (
-        <InvoiceView bill={p.printData.bill} items={p.printData.items as never} settings={p.settings} isEstimate={p.printData.isEstimate} celebrate={p.justSaved} onClose={p.handleClosePrint} />
+        <InvoiceView bill={p.printData.bill} items={p.printData.items as never} settings={p.settings} isEstimate={p.printData.isEstimate} celebrate={p.justSaved} onClose={p.handleClosePrint}
+          docKind={p.printData.proforma ? 'proforma' : undefined} onPrinted={p.printData.proforma?.onPrinted} />
       )}
       <GovDocDialogs
         target={p.ewayTarget ? { doc: 'eway', bill: p.ewayTarget } : p.einvTarget ? { doc: 'einvoice', bill: p.einvTarget, withEwb: einvWithEwb } : null}

@@ -1,11 +1,14 @@
 // A restaurant table's tab on the billing screen: its committed rounds made
 // into cart lines, a tapped dish merged into a line, the lines still being
-// composed after a round was sent, and parked rounds of tables without a tab.
+// composed after a round was sent, and parked rounds of tables without a tab;
+// and what the tables screen and its kitchen board show of a table and a round.
 import type { AddonPick, CartLine } from '../../shared/billing/cartLine.ts';
 import { cleanOptionList } from '../../shared/billing/options.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
+import { ORDER_REFUSALS, type OrderRefusalKey } from '../../shared/orders/refusals.ts';
+import { tf, tSent } from '../i18n/translate.ts';
 
 type Rec = Record<string, any>;
 
@@ -86,4 +89,64 @@ export function ghostUidsOf(tables: readonly Rec[] | null | undefined, hostId: u
     .filter((o) => o && o.status === 'MERGED' && Number(o.host_order_id) === Number(hostId))
     .map((o) => storedText(o.uid))
     .filter((uid) => uid !== '');
+}
+
+// What the tables screen and its kitchen board show of a table and a round.
+
+export type CardState = 'open' | 'printed' | 'merged' | 'free';
+
+/** A table card's state, from the status of the tab shown on it. */
+export function cardState(table: { order?: { status?: unknown } | null } | null | undefined): CardState {
+  const status = table?.order?.status;
+  return status === 'OPEN' ? 'open' : status === 'PRINTED' ? 'printed' : status === 'MERGED' ? 'merged' : 'free';
+}
+
+/** Whether the table holds a tab still running. */
+export function live(table: { order?: { status?: unknown } | null } | null | undefined): boolean {
+  const state = cardState(table);
+  return state === 'open' || state === 'printed';
+}
+
+/** The row a digit key picks on the kitchen board (1 is the first); a held-down key picks none. */
+export function kitchenDigitRow<R>(key: string, repeat: boolean, rows: readonly R[]): R | null {
+  if (repeat || !/^[1-9]$/.test(key)) return null;
+  return rows[Number(key) - 1] ?? null;
+}
+
+/** A main-process time as local milliseconds; a blank between date and time counts as the separator. */
+function localMs(stamp: unknown): number {
+  if (typeof stamp !== 'string' || stamp.trim() === '') return Number.NaN;
+  return new Date(stamp.trim().replace(' ', 'T')).getTime();
+}
+
+/** Whole minutes from `since` to `now` (both main's clock) plus what this window's clock ran since the read. */
+export function ageMinutes(since: unknown, now: unknown, readAt: number, clock: number = Date.now()): number {
+  const from = localMs(since);
+  const to = localMs(now);
+  if (!Number.isFinite(from) || !Number.isFinite(to)) return 0;
+  const ran = Number.isFinite(readAt) && readAt > 0 ? Math.max(0, clock - readAt) : 0;
+  return Math.max(0, Math.floor((to - from + ran) / 60_000));
+}
+
+/** An age as "12 min" below an hour, else "1h 05". */
+export function fmtAge(minutes: number, word = 'min'): string {
+  const m = Math.max(0, Math.floor(minutes));
+  if (m < 60) return `${m} ${word}`;
+  return `${Math.floor(m / 60)}h ${String(m % 60).padStart(2, '0')}`;
+}
+
+/** A round is late at this age, and a table with pending rounds open this long. */
+export const LATE_MINUTES = 10;
+
+/** The words of a tab channel's refusal in the page's language: its key's template filled, else its sentence. */
+export function refusalText(answer: unknown, fallback: string): string {
+  const rec = answer !== null && typeof answer === 'object' ? answer as { key?: unknown; params?: unknown; error?: unknown; message?: unknown } : null;
+  if (!rec) return fallback;
+  const key = typeof rec.key === 'string' ? rec.key : '';
+  if (key !== '' && Object.hasOwn(ORDER_REFUSALS, key)) {
+    const params = rec.params !== null && typeof rec.params === 'object' ? rec.params as Record<string, unknown> : {};
+    return tf(ORDER_REFUSALS[key as OrderRefusalKey], params);
+  }
+  const said = typeof rec.error === 'string' && rec.error !== '' ? rec.error : '';
+  return said !== '' ? tSent(said) : fallback;
 }

@@ -2,6 +2,7 @@
 import { args, CODE_MAX, id, maybe, record, text, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
 import type { BillRecord } from './billing.ts';
 import type { DiningTableRow, KeyedRefusedAnswer } from './tables.ts';
+import type { KotSendWord } from './kot.ts';
 
 /** The answer form of a tab. */
 export interface OrderAnswer {
@@ -37,7 +38,8 @@ export interface FloorPlan {
 
 export interface TabRecord {
   order: OrderAnswer;
-  rounds: (Omit<RoundRead, 'lines'> & { lines: (RoundLine & { settle_expiry: string })[] })[];
+  /** `slip` is there while the kitchen slip switch is on. */
+  rounds: (Omit<RoundRead, 'lines'> & { lines: (RoundLine & { settle_expiry: string })[]; slip?: KotSendWord })[];
   amount: number;
   host_order_id: number | null;
   merged_codes: string[];
@@ -51,6 +53,8 @@ export interface BoardRow {
   round_id: number | null; bill_id: number | null; order_id: number | null;
   table_code: string; label: string; origin_table_code: string; merged_at: string;
   raised_at: string; raised_by: string; source: 'phone' | 'pc'; corrected_at: string; lines: BoardLine[];
+  /** Whether its kitchen slip printed, while the kitchen slip switch is on. */
+  slip?: KotSendWord;
 }
 
 

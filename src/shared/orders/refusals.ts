@@ -69,9 +69,9 @@ export function orderRefusal(key: OrderRefusalKey, values: RefusalParams = {}): 
   return new Refusal(fill(ORDER_REFUSALS[key], values), { key, params: values });
 }
 
-/** A stored `YYYY-MM-DD HH:MM:SS` time as `HH:MM`; empty for an empty or short text. */
+/** A stored `YYYY-MM-DD HH:MM:SS` time as `HH:MM`; empty for a text too short to hold one. */
 export function hhmm(stored: unknown): string {
-  return typeof stored === 'string' ? stored.slice(11, 16) : '';
+  return typeof stored === 'string' && stored.length >= 16 ? stored.slice(11, 16) : '';
 }
 
 function trimmedUid(uid: unknown): string {

@@ -20,7 +20,9 @@ import { setPrinterListerForTests } from '../../../src/main/printing/printers.ts
 import { setCommandRunnerForTests, type CommandResult } from '../../../src/main/lib/commandRunner.ts';
 import { setCloudClient } from '../../../src/main/cloud/client.ts';
 import { chromiumPath } from '../../../src/main/shell/chromium.ts';
-import { kotIdle, resetKotForTests, setKotClockForTests, kotWake } from '../../../src/main/kot/cycle.ts';
+import { checkQueue, kotIdle, resetKotForTests, setKotClockForTests, kotWake } from '../../../src/main/kot/cycle.ts';
+import { openBusinessIdOrNull } from '../../../src/main/db/openBusiness.ts';
+import net from 'node:net';
 import { setClaimClockForTests } from '../../../src/main/kot/collect.ts';
 import { closeSlipPage, forgetKotChecks } from '../../../src/main/kot/printSlip.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
@@ -185,6 +187,64 @@ describe('kitchen slips printed on the kitchen roll', { skip }, () => {
     assert.match(moved, /T1\s+->\s+T5/);
     assert.match(moved, /is now T5 Round 1/);
     assert.equal(rowOf(`r:${sent.round.uid}`)!.label, 'T5 Round 1');
+  });
+
+  it('a tab merged into another prints one merged table slip, and split out again one split slip', async () => {
+    await switchOn();
+    const guest = await call<{ order: { id: number }; round: { uid: string } }>('orders:addRound', { table_id: t1, lines: [line(paneer, 1)] });
+    const host = await call<{ order: { id: number }; round: { uid: string } }>('orders:addRound', { table_id: t5, lines: [line(lassi, 2)] });
+    for (const r of [guest, host]) await until(() => rowOf(`r:${r.round.uid}`)?.state === 'printed', 'the round slips');
+    const slipText = (key: string) => (JSON.parse(rowOf(key)!.slip_json) as { lines: { text: string }[] }).lines.map((l) => l.text).join('\n');
+    const tableSlips = () => rows().filter((r) => r.kind === 'table');
+
+    assert.equal((await call<{ success: boolean }>('orders:merge', guest.order.id, host.order.id)).success, true);
+    await until(() => tableSlips().length === 1 && tableSlips()[0].state === 'printed', 'the merged slip');
+    const merged = tableSlips()[0];
+    assert.equal(merged.label, 'T1 -> T5');
+    assert.match(slipText(merged.slip_key), /merged/);
+    assert.match(slipText(merged.slip_key), /is now T5 \+ T1 Round 1/);
+    assert.equal(rowOf(`r:${host.round.uid}`)!.label, 'T5 Round 1', 'the host\'s own round stays where it was told');
+
+    assert.equal((await call<{ success: boolean }>('orders:unmerge', guest.order.id)).success, true);
+    await until(() => tableSlips().length === 2 && tableSlips().every((r) => r.state === 'printed'), 'the split slip');
+    const split = tableSlips()[1];
+    assert.equal(split.label, 'T5 -> T1');
+    assert.match(slipText(split.slip_key), /split/);
+    assert.match(slipText(split.slip_key), /is now T1 Round 1/);
+    kotWake();
+    await kotIdle();
+    assert.equal(tableSlips().length, 2, 'later cycles print nothing more');
+  });
+
+  it('a slip left lying in the printer\'s queue turns stuck at the queue check; one the printer took stays printed', async () => {
+    // A queue whose device is a port nothing listens on: its jobs stay in `lpstat -o`.
+    const port = await new Promise<number>((resolve) => { const srv = net.createServer().listen(0, '127.0.0.1', () => { const p = (srv.address() as net.AddressInfo).port; srv.close(() => resolve(p)); }); });
+    const STUCK = `QV_Kitchen_Jam_${process.pid}`;
+    execFileSync('lpadmin', ['-p', STUCK, '-v', `socket://127.0.0.1:${port}`, '-E', '-P', '/usr/share/ppd/cups-pdf/CUPS-PDF_opt.ppd'], { stdio: 'ignore' });
+    try {
+      await switchOn();
+      const took = await call<{ round: { uid: string } }>('orders:addRound', { table_id: t1, lines: [line(paneer, 1)] });
+      await until(() => rowOf(`r:${took.round.uid}`)?.state === 'printed', 'the slip on the working queue');
+      const gone = () => execFileSync('lpstat', ['-o', QUEUE], { encoding: 'utf8' }).trim() === '';
+      for (let i = 0; i < 100 && !gone(); i++) await new Promise((r) => setTimeout(r, 100));
+      await checkQueue(`r:${took.round.uid}`, QUEUE, rowOf(`r:${took.round.uid}`)!.job_ref, openBusinessIdOrNull()!);
+      assert.deepEqual([rowOf(`r:${took.round.uid}`)!.state, rowOf(`r:${took.round.uid}`)!.checked_at !== ''], ['printed', true]);
+
+      await switchOn({ device: STUCK });
+      const jammed = await call<{ round: { uid: string } }>('orders:addRound', { table_id: t5, lines: [line(lassi, 1)] });
+      const key = `r:${jammed.round.uid}`;
+      await until(() => rowOf(key)?.state === 'printed', 'the slip handed to the jammed queue');
+      assert.notEqual(execFileSync('lpstat', ['-o', STUCK], { encoding: 'utf8' }).trim(), '');
+      await checkQueue(key, STUCK, rowOf(key)!.job_ref, openBusinessIdOrNull()!);
+      assert.deepEqual([rowOf(key)!.state, rowOf(key)!.last_error], ['stuck', 'The slip is still waiting in the printer.']);
+      const logged = db.get<{ n: number }>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'KOT_SLIP_NOT_PRINTED' AND description LIKE ?", `%${STUCK}%`)!;
+      assert.equal(logged.n, 1);
+      await checkQueue(key, STUCK, rowOf(key)!.job_ref, openBusinessIdOrNull()!);
+      assert.equal(db.get<{ n: number }>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'KOT_SLIP_NOT_PRINTED'")!.n, 1, 'a second look logs nothing more');
+    } finally {
+      spawnSync('cancel', ['-a', STUCK]);
+      spawnSync('lpadmin', ['-x', STUCK]);
+    }
   });
 
   it('voiding a tab with two printed rounds prints one void slip with the dishes of both', async () => {

@@ -7,7 +7,7 @@ import type { TempShop } from '../../helpers/openShop.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { invokeChannel } from '../../../src/main/ipc/registry.ts';
-import { EVENT, addDish, addTable, openRestaurant } from './restaurantFixture.ts';
+import { EVENT, addDish, addTable, openRestaurant, putSetting } from './restaurantFixture.ts';
 
 type Rec = Record<string, any>;
 const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, EVENT, args) as Promise<Rec>;
@@ -103,5 +103,14 @@ describe('taking a dish down', () => {
     const last = await call('orders:correctLine', lone.order.id, keep.id, { remove: true });
     assert.deepEqual([last.success, last.key, last.params.table], [false, 'lastDish', 'T3']);
     assert.deepEqual(changedTables(before), []);
+
+    // A trade without tables takes no dish down either, and says so as an answer.
+    putSetting('business_category', 'pharmacy');
+    const unchanged = tableDump();
+    for (const channel of ['orders:correctLine', 'orders:returnLine']) {
+      const refused = await call(channel, lone.order.id, keep.id, { quantity: 0.5 });
+      assert.deepEqual([refused.success, refused.key], [false, 'noTables'], channel);
+    }
+    assert.deepEqual(changedTables(unchanged), []);
   });
 });

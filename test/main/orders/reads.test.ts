@@ -7,6 +7,8 @@ import { db } from '../../../src/main/db/database.ts';
 import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { refusalKeyOf } from '../../../src/shared/refusal.ts';
 import { insertRound, insertRoundLines } from '../../../src/main/tableOrders/records.ts';
+import { enqueueSlip, slipKeys } from '../../../src/main/kot/queue.ts';
+import { writeSetting } from '../../../src/main/db/settings.ts';
 import type { BoardRow, FloorPlan, TabRecord } from '../../../src/shared/contract/tableOrders.ts';
 import { EVENT, addDish, addTab, addTable, openRestaurant, signIn } from './restaurantFixture.ts';
 
@@ -162,5 +164,25 @@ describe('kitchen board', () => {
     assert.deepEqual([none.success, none.key], [false, 'noOrder']);
     const gone = await call<{ success: boolean; key: string }>('orders:done', { bill_id: 999 });
     assert.deepEqual([gone.success, gone.key], [false, 'noBill']);
+  });
+
+  it('names whether each round\'s and counter bill\'s kitchen slip printed, only while kitchen slips are on', async () => {
+    const t1 = addTable('T1', { sort: 1 });
+    const tab = addTab(t1);
+    const printed = round(tab, '2026-12-28 12:00:00', [['Paneer', 1, 150, 5]]);
+    round(tab, '2026-12-28 12:05:00', [['Roti', 2, 20, 5]]);
+    addBill('C-3', 1);
+    const uidOf = (id: number) => db.get<{ uid: string }>('SELECT uid FROM order_rounds WHERE id = ?', id)!.uid;
+    enqueueSlip(slipKeys.round(uidOf(printed)), 'round', { state: 'printed' });
+    db.run("UPDATE kot_prints SET printed_at = '2026-12-28 12:01:30'");
+    enqueueSlip(slipKeys.bill('bill-C-3'), 'bill', { state: 'waiting' });
+
+    assert.ok((await call<TabRecord>('orders:get', tab)).rounds.every((r) => r.slip === undefined));
+    assert.ok((await board()).rows.every((r) => r.slip === undefined));
+    writeSetting(db, 'kot_enabled', '1');
+    assert.deepEqual((await call<TabRecord>('orders:get', tab)).rounds.map((r) => r.slip), [{ state: 'printed', at: '12:01' }, { state: 'none' }]);
+    assert.deepEqual((await board()).rows.map((r) => [r.kind, r.slip]), [
+      ['round', { state: 'printed', at: '12:01' }], ['round', { state: 'none' }], ['bill', { state: 'not_printed' }],
+    ]);
   });
 });

@@ -4,7 +4,8 @@ import { billingCalls } from '../billingCalls.ts';
 
 type Item = Record<string, any>;
 
-export function useTileMenu(tileMenu: boolean): Item[] {
+/** `reloads` read it again when it moves (after a round was sent). */
+export function useTileMenu(tileMenu: boolean, reloads = 0): Item[] {
   const [menu, setMenu] = useState<Item[]>([]);
   useEffect(() => {
     if (!tileMenu) return;
@@ -12,6 +13,6 @@ export function useTileMenu(tileMenu: boolean): Item[] {
     load();
     window.addEventListener('qv:refresh', load);
     return () => window.removeEventListener('qv:refresh', load);
-  }, [tileMenu]);
+  }, [tileMenu, reloads]);
   return menu;
 }

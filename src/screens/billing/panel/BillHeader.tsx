@@ -69,7 +69,7 @@ export function BillHeader(p: BillHeaderProps) {
     const tab = p.openOrder;
     const composing = p.items.some((l) => !l.committed) ? 1 : 0;
     return (
-      <header className="qv-bill-head">
+      <header className="qv-bill-head" data-tab-head={tab.label}>
         <div className="qv-bill-head-left">
           <span>{t('Table')} <b>{tab.label}</b></span>
           {tab.section && <span>{t('Section')} {tab.section}</span>}

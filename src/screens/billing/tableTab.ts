@@ -1,0 +1,386 @@
+// A restaurant table's tab on the counter: opening a table, putting its tab
+// into the cart, reading it again after a change and sending a round. Every
+// open raises a ticket; a slow answer that finds the ticket moved on, or the
+// tab no longer the one on screen, changes nothing. The uids of a round being
+// sent are kept so a tap does not merge into them.
+import type { CartLine } from '../../shared/billing/cartLine.ts';
+import { num } from '../../shared/billing/numbers.ts';
+import type { CustomerRow } from '../../shared/contract/customers.ts';
+import type { FloorPlan, TabRecord } from '../../shared/contract/tableOrders.ts';
+import { storedText } from '../../shared/text.ts';
+import { orderFitsTable, type TabOpen } from '../auth/shopState.ts';
+import { failureKeyOf } from '../../shared/pageTransport.ts';
+import { failureMessage } from './save/failureSort.ts';
+import type { OpenTab } from './save/saveFlow.ts';
+import { committedLines, composingAfterRound, draftBelongsTo, ghostUidsOf, parkedRoundIsOld, refusalText, type ParkedRound } from './tabRules.ts';
+
+type Rec = Record<string, unknown>;
+type Round = TabRecord['rounds'][number];
+type RoundLine = Round['lines'][number];
+
+export const SAVING_BLOCKS_TEXT = 'A bill is being saved. Open the table once it is saved.';
+export const ANSWER_KEPT_FIRST_TEXT = 'Answer the unsaved bill question first (Restore or Discard), then open the table.';
+export const TABLE_GONE_TEXT = 'That table is not on the floor any more.';
+export const OPEN_FAILED_TEXT = 'Could not open this table.';
+export const CUSTOMER_UNREAD_TEXT = 'The customer on this table could not be read. Pick them again (F4) before settling.';
+export const CLOSED_ELSEWHERE_TEXT = '{table} was closed on another screen.';
+export const LEAVE_FIRST_TEXT = 'Leave the table first (Esc), then edit the bill.';
+export const ANSWER_PARKED_TEXT = 'Answer the question about the parked round first (Keep or Discard).';
+export const TAP_FIRST_TEXT = 'Tap a dish to start the round.';
+export const QTY_FOR_TEXT = 'Enter a quantity for: ';
+export const ROUND_SENT_TEXT = 'Round {n} sent to the kitchen for {table}.';
+export const CUSTOMER_CONFLICT_TEXT = '{table} already has {other} on it, so {customer} was not put on it.';
+export const CUSTOMER_MISSING_TEXT = 'The customer you picked could not be found, so this table has no customer. Pick one again (F4) before settling.';
+export const KEPT_BILL_TEXT = 'The bill you were making was kept aside when a table was opened. Bring it back?';
+
+/** The tab open on the counter. */
+export interface OpenOrder {
+  tableId: number; tableCode: string; section: string; seats: number;
+  orderId: number | null; orderUid: string; version: number; status: string;
+  rounds: Round[]; opened_at: string; now: string; readAt: number;
+  customer_id: number | null; customer_name: string; merged_codes: string[]; ghostUids: string[];
+  disc_pct: number; pay_mode: string; bill_notes: string;
+}
+
+/** The question asked of an old round parked on a table without a tab. */
+export interface ParkedAsk { tableId: number; savedAt: number; customerId: number | null; customerName: string; uids: string[] }
+
+export type FloorTable = FloorPlan['tables'][number];
+
+export interface TabCalls {
+  plan: () => Promise<FloorPlan>;
+  get: (orderId: number) => Promise<TabRecord>;
+  addRound: (record: Rec) => Promise<{ order: { id: number; uid: string }; round: { ordinal: number; uid: string } | null; customer: { outcome: string; other?: string } }>;
+  menu: () => Promise<unknown>;
+  customer: (id: number) => Promise<CustomerRow | null>;
+}
+
+/** Where the parked rounds and a bill kept aside are kept, per business. */
+export interface TabStore {
+  parked: (tableId: number) => ParkedRound | null;
+  park: (tableId: number, round: ParkedRound | null) => void;
+  keepBill: (lines: CartLine[]) => void;
+}
+
+export interface Toaster {
+  success: (text: string, options?: { duration?: number }) => unknown;
+  warning: (text: string, options?: { duration?: number }) => unknown;
+  error: (text: string, options?: { duration?: number }) => unknown;
+}
+
+export interface TabDeps {
+  calls: TabCalls;
+  store: () => TabStore | null;
+  lines: () => CartLine[];
+  /** Puts lines in the cart as a replaced cart (the scale lander is told). */
+  replaceCart: (lines: CartLine[]) => void;
+  setOpen: (tab: OpenOrder | null) => void;
+  setParkedAsk: (ask: ParkedAsk | null) => void;
+  parkedAsk: () => ParkedAsk | null;
+  /** A new bill, as when leaving an edit. */
+  newBill: () => void;
+  editing: () => boolean;
+  saving: () => boolean;
+  setSaving: (on: boolean) => void;
+  /** The bill on screen is worth keeping aside. */
+  worthKeeping: () => boolean;
+  /** The screen still offers to bring back a bill kept aside. */
+  keptOffered: () => boolean;
+  leaveHistory: () => void;
+  customerPicked: () => { id: number; name: string; uid?: string } | null;
+  /** Whether the clerk picked the customer on screen since the tab was read. */
+  holdsOwnCustomer: () => boolean;
+  pickCustomer: (c: CustomerRow | { id: number; name: string } | null, usual: boolean) => void;
+  billFields: (f: { payMode: string; notes: string; discPct: number }) => void;
+  setPrint: (on: boolean) => void;
+  goTables: () => void;
+  focusSearch: (ms: number) => void;
+  reloadMenu: () => void;
+  followUp: (uid: string, text: string) => void;
+  lineRecord: (line: CartLine) => Rec;
+  newUid: () => string;
+  toast: Toaster;
+  t: (text: string) => string;
+  tf: (text: string, params?: Rec) => string;
+  now?: () => number;
+}
+
+function recordOfOrder(table: FloorTable, tab: TabRecord | null, now: string, ghostUids: string[], readAt: number): OpenOrder {
+  const o = tab?.order;
+  return {
+    tableId: table.id, tableCode: storedText(o?.table_code) || storedText(table.code), section: storedText(table.section), seats: num(table.seats),
+    orderId: o ? o.id : null, orderUid: storedText(o?.uid), version: o ? num(o.version) : 0, status: o ? o.status : '',
+    rounds: tab?.rounds ?? [], opened_at: storedText(o?.opened_at), now, readAt,
+    customer_id: o && num(o.customer_id) > 0 ? num(o.customer_id) : null, customer_name: storedText(o?.customer_name),
+    merged_codes: tab?.merged_codes ?? [], ghostUids, disc_pct: num(o?.bill_disc_pct), pay_mode: storedText(o?.pay_mode), bill_notes: storedText(o?.bill_notes),
+  };
+}
+
+const isLiveStatus = (s: unknown) => s === 'OPEN' || s === 'PRINTED';
+const lineKey = (rec: Rec) => JSON.stringify(rec);
+
+export function makeTableTab(deps: () => TabDeps) {
+  let ticket = 0;
+  let open: OpenOrder | null = null;
+  let sending = new Set<string>();
+  let reloading = 0;
+  const clock = () => (deps().now ?? Date.now)();
+
+  const setOpen = (tab: OpenOrder | null) => { open = tab; deps().setOpen(tab); };
+
+  /** The stub of a customer whose record could not be read. */
+  const customerStub = (id: number, name: string) => ({ id, name });
+
+  const readCustomer = async (id: number): Promise<CustomerRow | null> => {
+    try { return await deps().calls.customer(id); } catch { return null; }
+  };
+
+  const loadTab = (table: FloorTable, tab: TabRecord | null, now: string, print: boolean, customer: CustomerRow | null, ghostUids: string[]) => {
+    const d = deps();
+    ticket += 1;
+    d.newBill();
+    const record = recordOfOrder(table, tab, now, ghostUids, clock());
+    setOpen(record);
+    const store = d.store();
+    const parked = store?.parked(table.id) ?? null;
+    const ownParked = parked && draftBelongsTo(parked, tab?.order ?? null) ? parked : null;
+    const parkedLines = (ownParked?.items ?? []).map((l) => ({ ...l, uid: d.newUid(), committed: false }));
+    const lines = [...committedLines(tab), ...parkedLines];
+    if (!tab && ownParked && parkedRoundIsOld(ownParked, null, clock())) {
+      d.setParkedAsk({
+        tableId: table.id, savedAt: num(ownParked.savedAt), customerId: num(ownParked.customerId) > 0 ? num(ownParked.customerId) : null,
+        customerName: customer ? customer.name : storedText(ownParked.customerName), uids: parkedLines.map((l) => String(l.uid)),
+      });
+    } else d.setParkedAsk(null);
+    d.replaceCart(lines);
+    if (tab && (record.disc_pct > 0 || record.pay_mode !== '' || record.bill_notes !== '')) {
+      d.billFields({ payMode: record.pay_mode, notes: record.bill_notes, discPct: record.disc_pct });
+    } else if (ownParked) {
+      d.billFields({ payMode: storedText(ownParked.payMode), notes: storedText(ownParked.notes), discPct: num(ownParked.discPct) });
+    }
+    const customerId = record.customer_id ?? (ownParked && num(ownParked.customerId) > 0 ? num(ownParked.customerId) : null);
+    if (customerId !== null) {
+      if (customer) d.pickCustomer(customer, ownParked?.useUsual !== false);
+      else {
+        d.pickCustomer(customerStub(customerId, record.customer_name || storedText(ownParked?.customerName)), false);
+        d.toast.warning(d.t(CUSTOMER_UNREAD_TEXT), { duration: 9000 });
+      }
+    }
+    d.leaveHistory();
+    d.setPrint(print);
+    d.reloadMenu();
+    d.focusSearch(50);
+  };
+
+  const openTable = async (target: TabOpen): Promise<void> => {
+    const d = deps();
+    // Leaving a tab raises the ticket too: the ticket of this open is taken after it.
+    const hadTab = open !== null;
+    if (hadTab) leaveTab(false, false);
+    const mine = ++ticket;
+    if (!d.editing() && d.store() && !hadTab) {
+      if (d.saving()) { d.toast.warning(d.t(SAVING_BLOCKS_TEXT), { duration: 6000 }); return; }
+      if (d.worthKeeping()) {
+        if (d.keptOffered()) {
+          d.leaveHistory();
+          d.toast.warning(d.t(ANSWER_KEPT_FIRST_TEXT), { duration: 9000 });
+          return;
+        }
+        d.store()?.keepBill(d.lines());
+      }
+    }
+    try {
+      const plan = await d.calls.plan();
+      const table = plan.tables.find((x) => x.id === target.tableId);
+      if (!table) {
+        if (mine === ticket) { d.toast.error(d.t(TABLE_GONE_TEXT)); d.goTables(); }
+        return;
+      }
+      const onFloor = table.order?.id ?? null;
+      const wanted = onFloor ?? target.orderId;
+      let tab: TabRecord | null = wanted ? await d.calls.get(wanted) : null;
+      if (tab && !orderFitsTable(tab.order, table.id, onFloor ? null : target.orderUid)) tab = null;
+      if (tab && tab.order.status === 'MERGED' && tab.host_order_id) {
+        const hostId = tab.host_order_id;
+        const host = plan.tables.find((x) => x.order && x.order.id === hostId);
+        if (host?.order) {
+          const hostTab = await d.calls.get(host.order.id);
+          if (mine !== ticket) return;
+          const customer = num(hostTab.order.customer_id) > 0 ? await readCustomer(num(hostTab.order.customer_id)) : null;
+          if (mine !== ticket) return;
+          loadTab(host, isLiveStatus(hostTab.order.status) ? hostTab : null, plan.now, target.print, customer, ghostUidsOf(plan.tables, hostTab.order.id));
+        }
+        return;
+      }
+      if (tab && !isLiveStatus(tab.order.status)) tab = null;
+      let customer: CustomerRow | null = null;
+      if (tab && num(tab.order.customer_id) > 0) customer = await readCustomer(num(tab.order.customer_id));
+      else if (!tab) {
+        const parked = d.store()?.parked(table.id) ?? null;
+        if (parked && draftBelongsTo(parked, null) && num(parked.customerId) > 0) customer = await readCustomer(num(parked.customerId));
+      }
+      if (mine !== ticket) return;
+      loadTab(table, tab, plan.now, target.print, customer, tab ? ghostUidsOf(plan.tables, tab.order.id) : []);
+    } catch (err) {
+      if (mine !== ticket) return;
+      d.toast.error(`${d.t(OPEN_FAILED_TEXT)} ${refusalText(failureKeyOf(err) ?? { error: failureMessage(err) }, failureMessage(err))}`);
+      d.goTables();
+    }
+  };
+
+  const isMine = (orderId: number, given: number) => open !== null && (open.orderId === orderId || (open.orderId === null && given === ticket));
+
+  const reloadTab = async (orderId: number, keepComposing: boolean, given: number = ticket, keysSent: string[] = []): Promise<void> => {
+    const d = deps();
+    if (!isMine(orderId, given)) return;
+    const tab = await d.calls.get(orderId);
+    if (!isMine(orderId, given) || !open) return;
+    if (!isLiveStatus(tab.order.status)) {
+      d.toast.warning(d.tf(CLOSED_ELSEWHERE_TEXT, { table: open.tableCode }));
+      leaveTab(true, false);
+      return;
+    }
+    const was = open;
+    const o = tab.order;
+    const next: OpenOrder = {
+      ...was, orderId: o.id, orderUid: storedText(o.uid) || was.orderUid, version: num(o.version), status: o.status, rounds: tab.rounds,
+      tableId: o.table_id ?? was.tableId, tableCode: storedText(o.table_code) || was.tableCode, opened_at: storedText(o.opened_at),
+      now: tab.now, readAt: clock(), customer_id: num(o.customer_id) > 0 ? num(o.customer_id) : null, customer_name: storedText(o.customer_name),
+      merged_codes: tab.merged_codes, disc_pct: num(o.bill_disc_pct), pay_mode: storedText(o.pay_mode), bill_notes: storedText(o.bill_notes),
+    };
+    setOpen(next);
+    const composing = keepComposing ? d.lines().filter((l) => !l.committed) : [];
+    const left = keysSent.length > 0 ? composingAfterRound(composing, keysSent, (l) => lineKey(d.lineRecord(l))) : composing;
+    d.replaceCart([...committedLines(tab), ...left]);
+    const picked = d.customerPicked();
+    const tabCustomer = next.customer_id;
+    if ((picked?.id ?? null) !== tabCustomer && !d.holdsOwnCustomer()) {
+      if (tabCustomer === null) { d.pickCustomer(null, false); return; }
+      const version = next.version;
+      const got = await readCustomer(tabCustomer);
+      if (!open || open.orderId !== o.id || open.version !== version) return;
+      if (got) d.pickCustomer(got, true);
+      else {
+        d.pickCustomer(customerStub(tabCustomer, next.customer_name), false);
+        d.toast.warning(d.t(CUSTOMER_UNREAD_TEXT), { duration: 9000 });
+      }
+    }
+  };
+
+  const commitRound = async (): Promise<void> => {
+    const d = deps();
+    if (!open) return;
+    if (d.editing()) { d.toast.warning(d.t(LEAVE_FIRST_TEXT)); return; }
+    if (d.parkedAsk()) { d.toast.warning(d.t(ANSWER_PARKED_TEXT)); return; }
+    const composing = d.lines().filter((l) => !l.committed);
+    if (composing.length === 0) { d.toast.warning(d.t(TAP_FIRST_TEXT)); return; }
+    const noQty = composing.filter((l) => !(num(l.quantity) > 0));
+    if (noQty.length > 0) { d.toast.warning(`${d.t(QTY_FOR_TEXT)}${noQty.map((l) => storedText(l.product_name)).join(', ')}.`); return; }
+    d.setSaving(true);
+    const mine = ticket;
+    const tab = open;
+    sending = new Set(composing.map((l) => String(l.uid)));
+    const records = composing.map((l) => d.lineRecord(l));
+    const keysSent = records.map(lineKey);
+    const picked = d.customerPicked();
+    let added: Awaited<ReturnType<TabCalls['addRound']>> | null = null;
+    let reloadStarted = false;
+    try {
+      const request: Rec = { table_id: tab.tableId, order_id: tab.orderId ?? 0, order_uid: tab.orderUid, lines: records };
+      if (tab.orderId === null && picked && picked.id > 0) { request.customer_id = picked.id; if (picked.uid) request.customer_uid = picked.uid; }
+      added = await d.calls.addRound(request);
+      const store = d.store();
+      if (store) {
+        const parked = store.parked(tab.tableId);
+        store.park(tab.tableId, null);
+        const still = parked?.items ? composingAfterRound(parked.items, keysSent, (l) => lineKey(d.lineRecord(l))) : [];
+        if (still.length > 0 && added.order.uid) store.park(tab.tableId, { ...parked, orderUid: added.order.uid, savedAt: clock(), items: still });
+      }
+      const n = added.round?.ordinal ?? 0;
+      const text = d.tf(ROUND_SENT_TEXT, { n, table: tab.tableCode });
+      d.toast.success(text);
+      if (added.round?.uid) d.followUp(added.round.uid, text);
+      const customerName = picked?.name ?? '';
+      if (added.customer.outcome === 'conflict') {
+        d.toast.warning(d.tf(CUSTOMER_CONFLICT_TEXT, { table: tab.tableCode, other: added.customer.other ?? '', customer: customerName }), { duration: 9000 });
+      } else if (added.customer.outcome === 'missing') d.toast.warning(d.t(CUSTOMER_MISSING_TEXT), { duration: 9000 });
+      reloadStarted = true;
+      reloading += 1;
+      await reloadTab(added.order.id, true, mine, keysSent);
+      void Promise.resolve().then(() => d.reloadMenu()).catch(() => {});
+      d.focusSearch(30);
+    } catch (err) {
+      d.toast.error(refusalText(failureKeyOf(err) ?? { error: failureMessage(err) }, failureMessage(err)), { duration: 9000 });
+      const orderId = added?.order.id ?? tab.orderId;
+      if (orderId) {
+        const sent = added && !reloadStarted ? keysSent : [];
+        try { await reloadTab(orderId, true, mine, sent); } catch {
+          if (open && open.orderId === orderId) leaveTab(false, false);
+        }
+      }
+    } finally {
+      sending = new Set();
+      d.setSaving(false);
+    }
+  };
+
+  /** Leaves the tab; the round being composed is parked on the table unless dropped. */
+  const leaveTab = (dropRound: boolean, toTables = true) => {
+    const d = deps();
+    const was = open;
+    if (!was) return;
+    const composing = d.lines().filter((l) => !l.committed);
+    const store = d.store();
+    if (store && !dropRound && composing.length > 0) {
+      const picked = d.customerPicked();
+      store.park(was.tableId, {
+        orderUid: was.orderUid || null, savedAt: clock(), items: composing.map((l) => ({ ...l })),
+        customerId: picked?.id ?? null, customerName: picked?.name ?? '',
+      });
+    } else if (store && dropRound) store.park(was.tableId, null);
+    ticket += 1;
+    setOpen(null);
+    d.setParkedAsk(null);
+    d.newBill();
+    if (toTables) d.goTables();
+  };
+
+  /** The parked round's question: kept as the round being composed, or dropped from the cart and the store. */
+  const answerParked = (keep: boolean) => {
+    const d = deps();
+    const ask = d.parkedAsk();
+    if (!ask) return;
+    d.setParkedAsk(null);
+    if (keep) return;
+    const drop = new Set(ask.uids);
+    d.replaceCart(d.lines().filter((l) => !drop.has(String(l.uid))));
+    d.store()?.park(ask.tableId, null);
+  };
+
+  const asOpenTab = (): OpenTab | null => (open ? { orderId: open.orderId, uid: open.orderUid, version: open.version, label: open.tableCode } : null);
+
+  return {
+    openTable, loadTab, reloadTab, commitRound, leaveTab, answerParked,
+    current: () => open,
+    ticket: () => ticket,
+    sending: () => [...sending],
+    openTab: asOpenTab,
+    showsTab: (orderId: number | null) => open !== null && orderId !== null && open.orderId === orderId,
+    /** Reads the tab again for a settle; the open tab as it now stands, or none when it left. */
+    refreshTab: async (): Promise<OpenTab | null> => {
+      if (!open?.orderId) return asOpenTab();
+      await reloadTab(open.orderId, true);
+      return asOpenTab();
+    },
+    reloadOpen: async (): Promise<void> => { if (open?.orderId) await reloadTab(open.orderId, true); },
+    reloads: () => reloading,
+  };
+}
+
+export type TableTab = ReturnType<typeof makeTableTab>;
+
+/** A round line's quantity in its own unit. */
+export function lineQtyOf(line: Pick<RoundLine, 'quantity' | 'unit_factor'>): number {
+  const f = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
+  return Math.round((num(line.quantity) / f) * 1000) / 1000;
+}

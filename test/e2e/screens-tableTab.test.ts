@@ -1,0 +1,208 @@
+// A restaurant table's tab on the billing counter against the real program,
+// by keyboard: the table opened with the route state the tables screen sends,
+// dishes tapped from the tile menu, rounds sent with F10, a dish of a pending
+// round taken one lower and a dish of a made round returned in the rounds
+// view, the tab settled with F11; in Hindi, the last dish refused in Hindi.
+// At 1366×768 and 1024×600.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumFlags, chromiumPath } from '../../src/main/shell/chromium.ts';
+import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+
+const exe = chromiumPath();
+const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
+const WAIT = { timeout: 30_000 };
+const HEAD = '29ABCDE1234F1Z';
+
+function read<T>(program: RunningProgram, sql: string, ...args: unknown[]): T[] {
+  const dir = path.join(program.userData, 'data');
+  const file = fs.readdirSync(dir).find((f) => f.endsWith('.db'));
+  if (!file) throw new Error('no business file');
+  const d = new Database(path.join(dir, file), { readonly: true, fileMustExist: true });
+  try { return d.prepare(sql).all(...args) as T[]; } finally { d.close(); }
+}
+
+describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_000, skip: exe ? false : 'chromium is not on PATH' }, () => {
+  let program: RunningProgram;
+  let browser: Browser;
+  let page: Page;
+  let tmp: string;
+  const { qv, tabTo } = pageKeys(() => page, { out: OUT });
+  const tables: Record<string, number> = {};
+  let paneer = 0;
+
+  before(async () => {
+    fs.mkdirSync(OUT, { recursive: true });
+    tmp = tempUserData('qv-e2e-tab-');
+    program = await startProgram({ env: { TMPDIR: tmp, QV_OPEN_EXTERNAL: 'log' } });
+    browser = await chromium.launch({ executablePath: exe!, args: chromiumFlags(path.join(program.userData, 'test-browser')).filter((f) => !f.startsWith('--user-data-dir')) });
+    page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await page.goto(program.address);
+    await page.waitForSelector('[data-view="welcome"]', WAIT);
+    await setUpFirstBusiness(page, { owner: 'Meera Nair', category: 'restaurant', shop: 'Nair Tiffin Room', gstin: HEAD + gstinCheckChar(HEAD) }, WAIT);
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    const made = await qv('products:create', { name: 'Paneer Tikka', gst_rate: 5, mrp: 0, sale_price: 220, purchase_price: 100, unit: 'PLATE', stock_mode: 'tracked' });
+    assert.ok(made?.id > 0, JSON.stringify(made));
+    paneer = made.id;
+    for (const [batch, expiry] of [['P-LATE', '12/40'], ['P-SOON', '06/39']]) {
+      const added = await qv('products:addStock', paneer, { quantity: 10, batch_no: batch, expiry_date: expiry, mrp: 0, sale_price: 220, purchase_price: 100 });
+      assert.equal(added?.success, true, JSON.stringify(added));
+    }
+    for (const [name, price] of [['Roti', 20], ['Lassi', 60]] as const) {
+      const dish = await qv('products:create', { name, gst_rate: 5, mrp: 0, sale_price: price, purchase_price: 0, unit: 'PLATE', stock_mode: 'untracked' });
+      assert.ok(dish?.id > 0, JSON.stringify(dish));
+    }
+    const saved = await qv('tables:save', [{ code: 'T1' }, { code: 'T2' }]);
+    for (const row of saved.rows as { id: number; code: string }[]) tables[row.code] = row.id;
+    assert.ok(tables.T1 && tables.T2, JSON.stringify(saved));
+  });
+
+  after(async () => {
+    await browser?.close();
+    await program?.stop();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  /** What the tables screen sends: the table to open, tagged with the open business, pushed through the history. */
+  async function openTable(code: string, print = false): Promise<void> {
+    const shop = await qv<{ id: number; file: string }>('shop:current');
+    const tag = `${shop.id}:${shop.file}`;
+    await page.evaluate(([tableId, qvShop, toPrint]) => {
+      const idx = Number((history.state as { idx?: number } | null)?.idx ?? 0) + 1;
+      history.pushState({ usr: { openTable: { tableId, orderId: '', orderUid: '', print: toPrint }, qvShop }, key: `tab${idx}`, idx }, '', '#/billing');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+    }, [tables[code], tag, print] as const);
+    await page.waitForSelector(`[data-tab-head="${code}"]`, WAIT);
+    if (!print) await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+  }
+
+  /** Into the tile menu, then by arrow keys to the dish's tile. */
+  async function toTile(name: string): Promise<void> {
+    const onTile = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest('[data-tile]')?.textContent ?? null);
+    if ((await onTile()) === null) await tabTo('[data-tile]');
+    for (const key of ['ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowUp', 'ArrowUp']) await page.keyboard.press(key);
+    for (let i = 0; i < 12; i++) {
+      if ((await onTile())?.includes(name)) return;
+      await page.keyboard.press('ArrowRight');
+    }
+    assert.fail(`no tile of ${name}: on ${await onTile()}`);
+  }
+
+  async function tap(name: string, times: number): Promise<void> {
+    await toTile(name);
+    for (let i = 0; i < times; i++) await page.keyboard.press('Enter');
+  }
+
+  const composing = (name: string, qty: number) => page.waitForFunction(([n, q]) => [...document.querySelectorAll('[data-round="new"] .qv-compact-row')]
+    .some((row) => row.querySelector('.qv-compact-name')?.textContent?.includes(n as string) && row.querySelector('.qv-compact-steps span')?.textContent === String(q)), [name, qty], WAIT);
+
+  /** Waits for a line of a sent round to show a quantity. */
+  const sentLine = (round: number, name: string, qty: number) => page.waitForFunction(([r, n, q]) => [...document.querySelectorAll(`[data-round="${r}"] .qv-round-line`)]
+    .some((b) => b.textContent?.includes(n as string) && b.textContent?.includes(`× ${q}`)), [round, name, qty], WAIT);
+
+  it('sends two rounds from the tile menu, takes a pending dish one lower, returns a made one and settles the tab into its bill', async () => {
+    await openTable('T1');
+    await page.waitForSelector('[data-key-hints] [data-key="F11"]', WAIT);
+    await tap('Paneer Tikka', 2);
+    await tap('Roti', 3);
+    await composing('Paneer Tikka', 2);
+    await composing('Roti', 3);
+    await page.screenshot({ path: path.join(OUT, 'tab-composing-1366.png') });
+    await page.keyboard.press('F10');
+    await page.waitForSelector('text=Round 1 sent to the kitchen for T1.', WAIT);
+    await sentLine(1, 'Roti', 3);
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+
+    await tap('Lassi', 2);
+    await composing('Lassi', 2);
+    await page.keyboard.press('F10');
+    await page.waitForSelector('text=Round 2 sent to the kitchen for T1.', WAIT);
+    await sentLine(2, 'Lassi', 2);
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+    await page.waitForSelector('[data-round="new"] .qv-compact-empty', WAIT);
+
+    await tabTo('[data-round="2"] .qv-round-line');
+    await page.keyboard.press('Enter');
+    await tabTo('[data-round="2"] [data-act="one-less"]');
+    await page.keyboard.press('Enter');
+    await sentLine(2, 'Lassi', 1);
+
+    const [round1] = read<{ id: number }>(program, "SELECT r.id FROM order_rounds r JOIN orders o ON o.id = r.order_id WHERE o.table_id = ? ORDER BY r.id LIMIT 1", tables.T1);
+    assert.deepEqual(await qv('orders:done', { round_id: round1.id }), { success: true });
+    await page.waitForSelector('[data-round="1"][data-made="1"]', WAIT);
+    const roti = page.locator('[data-round="1"] .qv-round-line', { hasText: 'Roti' });
+    await tabTo('[data-round="1"] [data-round-line] .qv-round-line:not([aria-pressed="true"])');
+    for (let i = 0; i < 6 && !(await roti.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await tabTo('[data-round="1"] [data-field="return-note"]');
+    assert.equal(await page.textContent('[data-round="1"] [data-ret-qty]'), '1');
+    await page.keyboard.type('burnt');
+    await tabTo('[data-round="1"] [data-act="return"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-round="1"] [data-returned]:has-text("burnt")', WAIT);
+    await sentLine(1, 'Roti', 2);
+    await page.screenshot({ path: path.join(OUT, 'tab-rounds-1366.png') });
+
+    const soonBefore = read<{ quantity: number }>(program, "SELECT quantity FROM batches WHERE batch_no = 'P-SOON'")[0].quantity;
+    await page.keyboard.press('F2');
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+    await page.keyboard.press('F11');
+    await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
+    await page.screenshot({ path: path.join(OUT, 'tab-settled-1366.png') });
+    const [tab] = read<{ status: string; bill_no: string; bill_id: number }>(program, 'SELECT status, bill_no, bill_id FROM orders WHERE table_id = ?', tables.T1);
+    assert.equal(tab.status, 'SETTLED');
+    const [bill] = read<{ total: number; bill_no: string }>(program, 'SELECT total, bill_no FROM bills WHERE id = ?', tab.bill_id);
+    assert.deepEqual([bill.total, bill.bill_no], [567, tab.bill_no]);
+    const items = read<{ product_name: string; quantity: number }>(program, 'SELECT product_name, quantity FROM bill_items WHERE bill_id = ? ORDER BY product_name', tab.bill_id);
+    assert.deepEqual(items.map((i) => [i.product_name, i.quantity]), [['Lassi', 1], ['Paneer Tikka', 2], ['Roti', 2]]);
+    const paper = await page.textContent('.qv-print-layer');
+    assert.match(paper ?? '', /567\.00/);
+    assert.equal(read<{ quantity: number }>(program, "SELECT quantity FROM batches WHERE batch_no = 'P-SOON'")[0].quantity, soonBefore - 2);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+  });
+
+  it('at 1024×600, in Hindi, refuses to remove the one dish of a one-dish tab with the table\'s code', async () => {
+    await page.setViewportSize({ width: 1024, height: 600 });
+    for (let i = 0; i < 3 && (await page.textContent('[data-action="language"]')) !== 'हिं'; i++) {
+      await page.focus('[data-action="language"]');
+      await page.keyboard.press('Enter');
+    }
+    await page.waitForFunction(() => document.querySelector('[data-action="language"]')?.textContent === 'हिं', undefined, WAIT);
+    await openTable('T2');
+    await tap('Roti', 1);
+    await composing('Roti', 1);
+    await page.keyboard.press('F10');
+    await page.waitForSelector('[data-round="1"] .qv-round-line', WAIT);
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+    await tabTo('[data-round="1"] .qv-round-line');
+    await page.keyboard.press('Enter');
+    await tabTo('[data-round="1"] [data-act="remove"]');
+    await page.keyboard.press('Enter');
+    const toast = page.locator('.qv-toast-error', { hasText: 'T2' }).last();
+    await toast.waitFor(WAIT);
+    const said = (await toast.textContent()) ?? '';
+    assert.match(said, /[\u0900-\u097F]/, said);
+    assert.match(said, /T2/);
+    await page.screenshot({ path: path.join(OUT, 'tab-lastdish-1024.png') });
+    assert.equal(read<{ n: number }>(program, "SELECT COUNT(*) AS n FROM order_items i JOIN order_rounds r ON r.id = i.round_id JOIN orders o ON o.id = r.order_id WHERE o.table_id = ?", tables.T2)[0].n, 1);
+  });
+
+  it('opens a table to print with its pro-forma paper, and closes back onto the tab', async () => {
+    await openTable('T2', true);
+    await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
+    assert.match((await page.textContent('.qv-print-layer')) ?? '', /Roti/);
+    await page.screenshot({ path: path.join(OUT, 'tab-proforma-1024.png') });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+    await page.waitForSelector('[data-tab-head="T2"] ', WAIT);
+    await page.waitForSelector('[data-round="1"] .qv-round-line', WAIT);
+    assert.equal(read<{ status: string }>(program, 'SELECT status FROM orders WHERE table_id = ?', tables.T2)[0].status, 'OPEN');
+  });
+});
