@@ -267,6 +267,9 @@ describe('a restore from a cloud backup', () => {
     const [tenant, shop] = backupPath.split('/');
     const stripped = `${tenant}/${shop}/older-version__20250102T000000000Z.qvcb`;
     assert.equal((await wire.storage.from('backups').upload(stripped, encryptBackup(fs.readFileSync(file), secret))).error, null);
+    // Its picture bundle unpacks past the bundle's bound: it is left out and the restore goes on.
+    const bundle = stripped.replace(/\.qvcb$/, '.qvcp');
+    assert.equal((await wire.storage.from('backups').upload(bundle, encryptBackup(Buffer.alloc(8 * 1024 * 1024, 0x20), secret))).error, null);
 
     const live = getDbFile()!;
     const { outcome } = await restore(stripped, 0);
@@ -283,7 +286,7 @@ describe('a restore from a cloud backup', () => {
     const noted = history('DATA_RESTORED').map((r) => r.description).filter((d) => d.startsWith('Database restored from backup'));
     assert.equal(noted.length, 1);
     assert.ok(noted[0].endsWith(`\n${outcome.warning}`), noted[0]);
-    await wire.storage.from('backups').remove([stripped]);
+    await wire.storage.from('backups').remove([stripped, bundle]);
   });
 
   it('a new computer holding only the secret restores the bills, parties, stock, pictures and logins of the backup', async () => {
