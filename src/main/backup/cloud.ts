@@ -22,6 +22,7 @@ import { einvoiceArchiveDir, isSignedEinvoiceFileName } from '../einvoice/archiv
 import { einvoiceFileNamesIn } from '../shops/shopFiles.ts';
 import { imagesDirFor } from '../products/pictureFiles.ts';
 import { errorMessage, refusalText } from '../../shared/refusal.ts';
+import { megabytesText } from '../../shared/megabytes.ts';
 import type { CloudBackupAnswer, CloudBackupEntry, CloudListAnswer } from '../../shared/contract/app.ts';
 import { openBackupIdentity, writeSealedSnapshot } from './backupFile.ts';
 import { backupDue } from './automatic.ts';
@@ -85,10 +86,7 @@ async function reached<T>(what: string, send: () => Promise<T>): Promise<T | { l
 const isLost = (x: unknown): x is { lost: string } => !!x && typeof x === 'object' && 'lost' in x;
 
 /** Megabytes in the texts: one decimal, 1 MB being 1,048,576 bytes, never shown as 0 for a file that has bytes. */
-export function mbText(bytes: number): string {
-  const mb = Math.round((bytes / MIB) * 10) / 10;
-  return String(bytes > 0 && mb === 0 ? 0.1 : mb);
-}
+export const mbText = megabytesText;
 
 const running = new Set<number>();
 
