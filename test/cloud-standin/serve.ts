@@ -281,7 +281,9 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     if (path.startsWith('/admin/v1/')) { await admin(backend, ADMIN_KEY, req, res, path, jsonOf(await readBody(req))); return; }
     if (state.offline) { drop(); return; }
     if (req.headers.apikey !== PUBLIC_KEY) throw new WireError(401, 'PGRST302', 'No valid API key found in the request.');
-    const fault = target ? faultFor(state.faults, target) : null;
+    // A download can be faulted alone (`bucket:<name>/download`), so the listing before it still answers.
+    const downloading = req.method === 'GET' && /^\/storage\/v1\/object\/(?!list\/)[^/?]+\/./.test(path);
+    const fault = target ? ((downloading ? faultFor(state.faults, `${target}/download` as FaultTarget) : null) ?? faultFor(state.faults, target)) : null;
     const body = await readBody(req);
     // Objects arrive as bytes of any type; everything else is JSON.
     const parsed = path.startsWith('/storage/v1/object/') && req.method === 'POST' && !path.startsWith('/storage/v1/object/list/') ? null : jsonOf(body);

@@ -1,7 +1,8 @@
 // The Import and Imported Data pages against the real program, by keyboard:
 // a CSV of 30 customers whose phone column is matched by hand, saved for
 // review, shown on Imported Data and added to the books; a batch list that
-// fails to load shows as failed; and a folder of Marg estimate soft copies
+// fails to load shows as failed; invoices of another number series offered
+// as the numbering to carry on from; and a folder of Marg estimate soft copies
 // saved for review with what it held.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -26,6 +27,7 @@ let tmp = '';
 let shopFile = '';
 let csvFile = '';
 let xlsxFile = '';
+let salesFile = '';
 let margMaster = '';
 let margDaybook = '';
 let margFolder = '';
@@ -74,6 +76,12 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     list.addRow(['Azithral 500 Tab', 120, 110, '3004']);
     list.addRow(['Volini Gel 30g', 145, 140, '3004']);
     await items.xlsx.writeFile(xlsxFile);
+    // Invoices numbered in the old program's own series, which runs past this business's.
+    salesFile = path.join(tmp, 'old-program-sales.csv');
+    // Dated today, in this financial year, whose series is the one carried on.
+    const today = new Date().toLocaleDateString('en-CA');
+    fs.writeFileSync(salesFile, ['Invoice No,Invoice Date,Party,Item,Qty,Rate,GST %', `ZL/0855,${today},Ravi Stores,Dolo 650 Tab,2,30,12`,
+      `ZL/0857,${today},Meena Stores,Volini Gel 30g,1,145,12`].join('\r\n'));
     // The pair Marg's Export to Tally writes, made by hand: a master of one item and one customer, a daybook of one sale.
     const tally = (body: string) => `<ENVELOPE><BODY><IMPORTDATA><REQUESTDESC><STATICVARIABLES><SVCURRENTCOMPANY>City Medicals</SVCURRENTCOMPANY></STATICVARIABLES></REQUESTDESC><REQUESTDATA>${body}</REQUESTDATA></IMPORTDATA></BODY></ENVELOPE>`;
     margMaster = path.join(tmp, 'master.xml');
@@ -95,7 +103,7 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     fs.mkdirSync(path.join(margFolder, 'Retail'), { recursive: true });
     fs.writeFileSync(path.join(margFolder, 'E1.csv'), softCopy('1', '02042024', [['Dolo 650 Tab', '2', '30', '12'], ['Crocin Advance', '1', '20', '12', 'R']], '40'));
     fs.writeFileSync(path.join(margFolder, 'Retail', 'E2.csv'), softCopy('2', '20052024', [['Dolo 650 Tab', '1', '30', '12'], ['Crocin Advance', '1', '20', '12']], '50'));
-    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([csvFile, xlsxFile, [margDaybook, margMaster], margFolder]) } });
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([csvFile, xlsxFile, salesFile, [margDaybook, margMaster], margFolder]) } });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
@@ -213,6 +221,39 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     assert.deepEqual(items.map((i) => [i.name, Number(i.gst_rate)]), [['Azithral 500 Tab', 12], ['Dolo 650 Tab', 12], ['Volini Gel 30g', 12]]);
   });
 
+  it('offers, after invoices of another number series went straight into the books, to carry the numbering on from them', async () => {
+    await open('/import', 'import');
+    await tabTo('[data-kind="sales"]');
+    await page.keyboard.press('Enter');
+    await tabTo('[data-action="choose-file"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="matching"]', WAIT);
+    assert.match(await page.locator('[data-action="import-next"]').innerText(), /Import 2 rows/);
+    await tabTo('[data-action="import-next"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-action="destination-live"]', WAIT);
+    await tabTo('[data-action="destination-live"]', 10, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="import-done"] [data-box="series-offer"]', WAIT);
+    const box = await page.locator('[data-box="series-offer"]').innerText();
+    assert.match(box, /The file you imported uses ZL\/ and runs up to ZL\/0857\./);
+    assert.match(box, /Your next bill would be ZL\/0858\./);
+    assert.equal(read<{ n: number }>("SELECT COUNT(*) AS n FROM bills WHERE bill_no IN ('ZL/0855', 'ZL/0857')")[0].n, 2);
+    await shot('import-series-offer-1366-en.png');
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await language('हिं');
+    await shot('import-series-offer-1024-hi.png');
+    await language('Hin-Eng');
+    await shot('import-series-offer-1024-hinglish.png');
+    await language('EN');
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await tabTo('[data-action="adopt-series"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="series-answer"]', WAIT);
+    assert.match(await page.locator('[data-line="series-answer"]').innerText(), /Your next bill number is ZL\/0858\./);
+    assert.equal(await page.locator('[data-box="series-offer"]').count(), 0, 'the offer closes once answered');
+  });
+
   it('shows a batch list that could not be read as failed with Retry, never as no batches', async () => {
     failChannels.add('import:batches');
     await open('/imported-data', 'imported-data');
@@ -234,9 +275,9 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-card="marg-export"] [data-action="review-imported"]', WAIT);
     const card = await page.locator('[data-card="marg-export"]').innerText();
-    assert.match(card, /products: 1 rows/);
-    assert.match(card, /customers: 1 rows/);
-    assert.match(card, /sales: 1 rows/);
+    assert.match(card, /Products \(Items\): 1 row\n/);
+    assert.match(card, /Customers: 1 row\n/);
+    assert.match(card, /Sales invoices: 1 row\n/);
     const was = new Map(JSON.parse(before) as [string, string][]);
     const changed = (JSON.parse(dump()) as [string, string][]).filter(([name, rows]) => was.get(name) !== rows).map(([name]) => name).sort();
     assert.deepEqual(changed, ['activity_log', 'import_batches', 'import_rows', 'sync_outbox'], 'only review batches and their History lines are written');

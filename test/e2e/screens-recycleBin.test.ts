@@ -135,6 +135,8 @@ describe('the Recycle Bin page', { timeout: 300_000 }, () => {
     const removed = await qv('billing:remove', bill.id, { filedOk: true });
     assert.notEqual(removed?.success, false, JSON.stringify(removed));
     await openBin();
+    // The page may still be the one drawn before the delete until its reload lands: wait for the bill to show.
+    await page.waitForSelector('tr[data-type="bill"]', WAIT);
     const row = page.locator('tr[data-type="bill"]');
     assert.equal(await row.count(), 1);
     const before = billTables();
@@ -177,7 +179,7 @@ describe('the Recycle Bin page', { timeout: 300_000 }, () => {
       assert.notEqual(gone?.success, false, JSON.stringify(gone));
     }
     await openBin();
-    assert.match(await page.locator('[data-action="clear-bin"]').innerText(), /\(450\)/);
+    await page.waitForFunction(() => /\(450\)/.test(document.querySelector('[data-action="clear-bin"]')?.textContent ?? ''), undefined, WAIT);
     for (const size of [{ width: 1366, height: 768 }, { width: 1024, height: 600 }]) {
       await page.setViewportSize(size);
       await shot(`recyclebin-list-${size.width}-en.png`);

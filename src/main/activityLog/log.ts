@@ -105,6 +105,18 @@ export function activityInsert(
   };
 }
 
+const INSERT_WITH_UID_SQL =
+  "INSERT INTO activity_log (uid, action, entity_type, entity_id, description, meta, username, updated_at) VALUES (lower(hex(randomblob(16))), ?, ?, ?, ?, ?, ?, datetime('now','localtime'))";
+
+/**
+ * `activityInsert` for a file whose change capture is not installed (a
+ * restored file before its opening): the line makes its own uid, which the
+ * capture would otherwise give it, so two such lines never clash.
+ */
+export function activityInsertUnwatched(...line: Parameters<typeof activityInsert>): { sql: string; values: ActivityValues } {
+  return { sql: INSERT_WITH_UID_SQL, values: activityInsert(...line).values };
+}
+
 /** Writes one record into the open business. Never throws. */
 export function logActivity(
   action: string,

@@ -6,7 +6,6 @@ import type { AppChannels, appArgs } from '../../shared/contract/app.ts';
 import { app } from '../shell/app.ts';
 import { dataSeq, openShopIdOrNull } from '../db/database.ts';
 import { dataDir, defaultDataDir, readDataDirPointer } from '../db/dataDir.ts';
-import { notYet } from '../ipc/notYet.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { authState } from '../users/signIn.ts';
@@ -18,12 +17,10 @@ import { listCloudBackups, runCloudBackup } from '../backup/cloud.ts';
 import { privacyPolicy, refocusWindow, reportScreenFailure, restoreUnderTicket, setUiLanguage } from './pageRequests.ts';
 import { looksLikeData } from './restoreChecks.ts';
 import { restoreFromFile } from './restoreFile.ts';
+import { restoreFromCloud } from './cloudRestore.ts';
 import { listPrinters } from '../printing/printers.ts';
 import { printPage } from '../printing/print.ts';
 import { printPreview } from '../printing/preview.ts';
-
-// Backups and restores arrive with their own area; until then each says so and changes nothing.
-const CLOUD_RESTORE = notYet('Restoring from the cloud', 'app:cloudRestore');
 
 function shownShopId(): number {
   try {
@@ -61,7 +58,7 @@ export const appChannels = {
   // The secret stays in the main process: the answer carries only the list.
   'app:cloudBackupList': (_e, secret) => (isAdmin() ? listCloudBackups(secret ?? '') : { ok: false, backups: [], error: 'Only an admin can view cloud backups.' }),
   'app:confirmAnswer': (_e, ticket, answer) => answerTicket(ticket, answer),
-  'app:cloudRestore': () => restoreUnderTicket(() => { throw CLOUD_RESTORE.refusal(); }),
+  'app:cloudRestore': (e, secret, objectPath) => restoreUnderTicket((ask) => restoreFromCloud(callerWindow(e), ask, secret, objectPath)),
   'app:restore': (e) => restoreUnderTicket((ask) => restoreFromFile(callerWindow(e), ask)),
   'app:getDataLocation': () => {
     refuseFolderToOthers();

@@ -10,6 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { app } from '../shell/app.ts';
 import type { ShellWindow } from '../shell/windows.ts';
+import type { ShopPin } from '../db/pins.ts';
 import { closeDatabase, db } from '../db/database.ts';
 import { dataDir } from '../db/dataDir.ts';
 import { schemaTooNewRefusal } from '../db/openData.ts';
@@ -19,14 +20,14 @@ import { shopSetting } from '../db/otherShops.ts';
 import { readSetting } from '../db/settings.ts';
 import { holdBackgroundWork, releaseBackgroundHold } from '../db/backgroundHold.ts';
 import {
-  RESTORE_TARGET_BUSY, copyDatabaseInto, isSoundChosenFile, readShopFileIdentity, sweepStagedFile, swapStagedFile,
+  RESTORE_TARGET_BUSY, copyDatabaseInto, isSoundChosenFile, readShopFileIdentity, stampRestoredIdentity, sweepStagedFile, swapStagedFile,
   type ShopFileIdentity,
 } from '../db/restoreFiles.ts';
 import { now } from '../lib/clock.ts';
 import { logError, logWarn } from '../lib/log.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { isPackaged } from '../lib/paths.ts';
-import { activityInsert } from '../activityLog/log.ts';
+import { activityInsertUnwatched } from '../activityLog/log.ts';
 import { appDialogs } from '../appServices/dialogs.ts';
 import type { AskFn } from '../appServices/services.ts';
 import { openCurrentShop } from '../shops/openSteps.ts';
@@ -116,6 +117,14 @@ export function localForeignBackupNote(identity: Pick<ShopFileIdentity, 'shopUid
   return `${note} If you meant to restore ${openName}'s own backup, press Cancel and choose a different file.`;
 }
 
+/** The warning of a cloud backup stored under another business cloud id than the open business's, or ''. */
+export function foreignBackupNote(objectPath: string, openName: string, openUid: string): string {
+  const theirs = cloudBackupShopUid(objectPath);
+  const ours = openUid.trim().toLowerCase();
+  if (!theirs || !ours || theirs === ours) return '';
+  return `\n\n⚠️ This backup is from a DIFFERENT business than "${openName}" (a different cloud business id). If you meant to restore ${openName}'s own backup, press Cancel and pick one of its dates instead.`;
+}
+
 /** A checked copy of the open business at `target`: '' when it is sound, else the problem. */
 export async function copyDbAside(source: string, target: string): Promise<string> {
   if (!source || !fs.existsSync(source)) return '';
@@ -139,30 +148,46 @@ function freeAsideName(folder: string, stem: string): string {
   }
 }
 
-interface Logins { ok: true; store: { users: Record<string, unknown>[] } }
-type LoginsRead = Logins | { ok: false; error: string };
+export interface Logins { ok: true; store: { users: Record<string, unknown>[] } }
+export type LoginsRead = Logins | { ok: false; error: string };
 
-function readLogins(chosen: string): LoginsRead {
+/** Why the logins of a backup may not come onto this computer, or ''. */
+export function loginsGate(): string {
   let shops = 0;
   let users = 0;
   try { shops = listShops().length; } catch {}
   try { users = listUsers().length; } catch {}
-  const gate = usersRestoreGate(shops, users);
+  return usersRestoreGate(shops, users);
+}
+
+function readLogins(chosen: string): LoginsRead {
+  const gate = loginsGate();
   if (gate) return { ok: false, error: gate };
   const read = readUsersBeside(chosen, backupSecretCandidates());
   if (!read.ok) return { ok: false, error: read.error || NO_LOGINS_IN_BACKUP };
   return { ok: true, store: read.store as Logins['store'] };
 }
 
-function questionOf(aside: string, problem: string, foreign: string, logins: LoginsRead) {
+/** The words of a road's question: the file road's unless told. */
+export interface QuestionWords { title: string; message: string; messageNoCopy: string; buttonNoCopy: string }
+
+const FILE_QUESTION: QuestionWords = {
+  title: 'Restore Database',
+  message: 'Are you sure you want to restore this backup?',
+  messageNoCopy: 'No safety copy could be made. Restore this backup anyway?',
+  buttonNoCopy: 'Restore WITHOUT a safety copy',
+};
+
+/** The one question of a restore, with where the safety copy went or why there is none. */
+export function restoreQuestion(aside: string, problem: string, foreign: string, logins: LoginsRead, words: QuestionWords = FILE_QUESTION) {
   const loginsText = logins.ok
     ? '\n\nYour staff logins will also be restored, so everyone signs in with the password they used on the old computer.'
     : `\n\nStaff logins on this computer will not change. ${logins.error}`;
   if (!problem) {
     return {
       type: 'warning' as const,
-      title: 'Restore Database',
-      message: 'Are you sure you want to restore this backup?',
+      title: words.title,
+      message: words.message,
       detail: `Your current data has been automatically backed up to:\n${aside}${foreign}${loginsText}\n\nClose and reopen the app to load the restored data.`,
       buttons: [logins.ok ? 'Restore Data & Staff Logins' : 'Restore & Close App', 'Cancel'],
       defaultId: 1,
@@ -171,16 +196,16 @@ function questionOf(aside: string, problem: string, foreign: string, logins: Log
   }
   return {
     type: 'warning' as const,
-    title: 'Restore Database',
-    message: 'No safety copy could be made. Restore this backup anyway?',
+    title: words.title,
+    message: words.messageNoCopy,
     detail: `Your current data could NOT be copied aside first:\n${problem}\n\nIf you continue, everything on this computer is replaced and there is nothing to go back to. Free up disk space or fix this folder's permissions and try again:\n${dataDir()}${foreign}${loginsText}`,
-    buttons: ['Restore WITHOUT a safety copy', 'Cancel'],
+    buttons: [words.buttonNoCopy, 'Cancel'],
     defaultId: 1,
     cancelId: 1,
   };
 }
 
-function removeQuietly(file: string | null): void {
+export function removeQuietly(file: string | null): void {
   if (!file) return;
   try { fs.rmSync(file, { force: true }); } catch {}
 }
@@ -190,7 +215,7 @@ function logLoginsOutcome(file: string, text: string, meta: Record<string, unkno
   let handle: Database.Database | null = null;
   try {
     handle = new Database(file, { fileMustExist: true });
-    const { sql, values } = activityInsert('DATA_RESTORED', 'data', null, text, meta);
+    const { sql, values } = activityInsertUnwatched('DATA_RESTORED', 'data', null, text, meta);
     handle.prepare(sql).run(...values);
   } catch (err) {
     logWarn(`[restore] the staff-logins line could not be written: ${errorMessage(err)}`);
@@ -200,14 +225,14 @@ function logLoginsOutcome(file: string, text: string, meta: Record<string, unkno
 }
 
 /** The staged logins put in place after the swap, with their line in the restored file. */
-function restoreLogins(file: string, restoreId: string, remapped: number): number {
+function restoreLogins(file: string, restoreId: string, remapped: number, cloud: boolean): number {
   let ids: number[] = [];
   try { ids = listUsers().map((u) => u.id); } catch {}
   const done = applyStagedUsers(dataDir(), restoreId, ids, now());
   const text = done.ok
-    ? `Staff logins restored from backup file${remapped > 0 ? ` (${remapped} reassigned to this business)` : ''}`
+    ? `Staff logins restored from ${cloud ? 'cloud backup' : 'backup file'}${remapped > 0 ? ` (${remapped} reassigned to this business)` : ''}`
     : `Staff logins could NOT be restored: ${done.error}`;
-  logLoginsOutcome(file, text, { users: true, ok: done.ok, remapped, aside: done.ok ? done.aside : null });
+  logLoginsOutcome(file, text, { users: true, ok: done.ok, remapped, aside: done.ok ? done.aside : null, ...(cloud ? { cloud: true } : {}) });
   return done.ok ? done.count : 0;
 }
 
@@ -219,6 +244,125 @@ async function failureBox(win: ShellWindow, detail: string): Promise<void> {
 
 async function reopen(): Promise<void> {
   try { await openCurrentShop(); } catch (err) { logError('[restore] the business could not be opened again:', errorMessage(err)); }
+}
+
+/** A safety copy of the open business beside the others, made before the question: its path and '' or the problem. */
+export async function makeSafetyCopy(live: string): Promise<{ aside: string; problem: string; kept: string | null }> {
+  const aside = freeAsideName(dataDir(), `quorvanta-before-restore-${stampOf(now())}`);
+  const problem = await copyDbAside(live, aside);
+  return { aside, problem, kept: problem ? null : aside };
+}
+
+/** What a road hands the one replacement, once the user has said yes. */
+export interface Replacement {
+  win: ShellWindow;
+  pin: ShopPin;
+  /** The checked file that replaces the business. */
+  source: string;
+  kept: string | null;
+  logins: LoginsRead;
+  /** The marker's `from`. */
+  from: string;
+  cloud: boolean;
+  switchedText: string;
+  /** Runs on the staged file before it is read back; answers a warning for the marker, or ''. */
+  finishStaged?: (staged: string) => string;
+  /** After the swap: the pictures and signed e-invoice files. */
+  bringSideFiles: (live: string) => void;
+  /** Stops everything that would otherwise outlive a refused or failed replacement (a download). */
+  cleanUp: () => void;
+}
+
+/**
+ * The replacement both roads share: the staged copy (checked, the live file
+ * untouched), the logins staged and the marker written, the background work
+ * held, the business closed and the staged file swapped in with one rename.
+ */
+export async function replaceWithStaged(r: Replacement): Promise<{ success: true; usersRestored: number; warning: string } | { success: false; error: string }> {
+  const { win, pin, kept } = r;
+  const live = pin.file;
+  const safetyNote = kept ? `Your data from before this attempt is at:\n${kept}` : 'No safety copy was made before this attempt.';
+  const restoreId = crypto.randomUUID();
+  let warning = '';
+  let staged: string;
+  try {
+    const identity = String(listShops().find((s) => s.id === pin.id)?.uid ?? '');
+    staged = await copyDatabaseInto(r.source, live, restoreId, (file) => {
+      stampRestoredIdentity(file, identity);
+      if (r.finishStaged) warning = r.finishStaged(file);
+    });
+  } catch (err) {
+    sweepStagedFile(live);
+    r.cleanUp();
+    const detail = `The restore did not start, and your data has not been changed.\n\n${errorMessage(err)}`;
+    await failureBox(win, detail);
+    return { success: false, error: detail };
+  }
+  await pauseFor('staged');
+
+  // The logins are staged before the swap, so a restore killed after it still brings them at the next start.
+  let loginsStaged: { count: number; remapped: number } | null = null;
+  if (r.logins.ok) {
+    const { store, remapped } = remapShopsToLocal(r.logins.store, pin.id);
+    try {
+      stageUsersStore(dataDir(), store, restoreId);
+      loginsStaged = { count: store.users.length, remapped };
+    } catch (err) {
+      logWarn(`[restore] the staff logins could not be staged, so they stay as they are: ${errorMessage(err)}`);
+    }
+  }
+  const marker = {
+    restoredAt: now().toISOString(),
+    from: r.from,
+    restoreId,
+    ...(warning ? { stampError: warning } : {}),
+    ...(loginsStaged ? { usersRestored: loginsStaged.count } : {}),
+  };
+  try {
+    writeFileSafely(path.join(dataDir(), RESTORE_MARKER), JSON.stringify(marker), { keepAsBackup: () => false });
+  } catch (err) {
+    logWarn(`[restore] the restore marker could not be written: ${errorMessage(err)}`);
+  }
+  await pauseFor('marker');
+
+  await holdBackgroundWork(pin.id, [() => { stopHourlyTimers(); return startHourlyTimers; }]);
+  // A backup already copying the live file would fail half-way once it closes; it ends first.
+  const backupsEnded = await snapshotsSettled(BACKUP_WAIT_MS);
+  if (!stillPinnedShop(pin) || !backupsEnded) {
+    releaseBackgroundHold();
+    sweepStagedFile(live);
+    removeStagedUsers(dataDir());
+    removeQuietly(kept);
+    r.cleanUp();
+    throw new Refusal(backupsEnded ? r.switchedText : `${BACKUP_STILL_RUNNING_TEXT} Nothing was restored.`);
+  }
+  await pauseFor('hold');
+  closeDatabase();
+  try {
+    swapStagedFile(staged, live);
+  } catch (err) {
+    sweepStagedFile(live);
+    removeStagedUsers(dataDir());
+    r.cleanUp();
+    const busy = (err as { code?: unknown })?.code === RESTORE_TARGET_BUSY;
+    const detail = busy
+      ? `The restore did not start, and your data has not been changed.\n\n${errorMessage(err)}`
+      : `The ${r.cloud ? 'cloud restore' : 'restore'} FAILED and your database may be incomplete.\n\n${errorMessage(err)}\n\n${safetyNote}`;
+    await reopen();
+    await failureBox(win, detail);
+    return { success: false, error: detail };
+  }
+  await pauseFor('rename');
+  try { r.bringSideFiles(live); } catch {}
+  r.cleanUp();
+  const usersRestored = loginsStaged ? restoreLogins(live, restoreId, loginsStaged.remapped, r.cloud) : 0;
+  await pauseFor('logins');
+  return { success: true, usersRestored, warning };
+}
+
+/** Asks the program to quit once a restore has replaced the business. */
+export function quitAfterRestore(): void {
+  quitProgram();
 }
 
 /** Why a sound chosen file may not replace the open business, or ''. */
@@ -243,11 +387,10 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   if (namesDataFileInUse(chosen)) throw new Refusal(FILE_IN_USE_TEXT);
   const live = pin.file;
   const openUid = readSetting(db, 'shop_uid');
-  const aside = freeAsideName(dataDir(), `quorvanta-before-restore-${stampOf(now())}`);
   // The chosen file's whole check and the safety copy read different files: they run side by side,
   // and the copy is removed again when the chosen file is refused.
-  const [sound, problem] = await Promise.all([isSoundChosenFile(chosen), copyDbAside(live, aside)]);
-  const kept = problem ? null : aside;
+  const [sound, copy] = await Promise.all([isSoundChosenFile(chosen), makeSafetyCopy(live)]);
+  const { aside, problem, kept } = copy;
   const refusal = !sound ? NOT_VALID_TEXT : chosenFileRefusal(chosen);
   if (refusal || !stillPinnedShop(pin)) {
     removeQuietly(kept);
@@ -256,80 +399,21 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   const identity = readShopFileIdentity(chosen);
   const logins = readLogins(chosen);
   const foreign = localForeignBackupNote(identity, pin.name, openUid);
-  const answer = await ask(questionOf(aside, problem, foreign, logins));
+  const answer = await ask(restoreQuestion(aside, problem, foreign, logins));
   if (answer !== 0 || !stillPinnedShop(pin)) {
     removeQuietly(kept);
     if (answer !== 0) return { success: false };
     throw new Refusal(SWITCHED_TEXT);
   }
-
-  const safetyNote = kept ? `Your data from before this attempt is at:\n${kept}` : 'No safety copy was made before this attempt.';
-  const restoreId = crypto.randomUUID();
-  let staged: string;
-  try {
-    staged = await copyDatabaseInto(chosen, live, restoreId);
-  } catch (err) {
-    sweepStagedFile(live);
-    const detail = `The restore did not start, and your data has not been changed.\n\n${errorMessage(err)}`;
-    await failureBox(win, detail);
-    return { success: false, error: detail };
-  }
-  await pauseFor('staged');
-
-  // The logins are staged before the swap, so a restore killed after it still brings them at the next start.
-  let loginsStaged: { count: number; remapped: number } | null = null;
-  if (logins.ok) {
-    const { store, remapped } = remapShopsToLocal(logins.store, pin.id);
-    try {
-      stageUsersStore(dataDir(), store, restoreId);
-      loginsStaged = { count: store.users.length, remapped };
-    } catch (err) {
-      logWarn(`[restore] the staff logins could not be staged, so they stay as they are: ${errorMessage(err)}`);
-    }
-  }
-  const marker = {
-    restoredAt: now().toISOString(),
-    from: chosen,
-    restoreId,
-    ...(loginsStaged ? { usersRestored: loginsStaged.count } : {}),
-  };
-  try {
-    writeFileSafely(path.join(dataDir(), RESTORE_MARKER), JSON.stringify(marker), { keepAsBackup: () => false });
-  } catch (err) {
-    logWarn(`[restore] the restore marker could not be written: ${errorMessage(err)}`);
-  }
-  await pauseFor('marker');
-
-  await holdBackgroundWork(pin.id, [() => { stopHourlyTimers(); return startHourlyTimers; }]);
-  // A backup already copying the live file would fail half-way once it closes; it ends first.
-  const backupsEnded = await snapshotsSettled(BACKUP_WAIT_MS);
-  if (!stillPinnedShop(pin) || !backupsEnded) {
-    releaseBackgroundHold();
-    sweepStagedFile(live);
-    removeStagedUsers(dataDir());
-    removeQuietly(kept);
-    throw new Refusal(backupsEnded ? SWITCHED_TEXT : `${BACKUP_STILL_RUNNING_TEXT} Nothing was restored.`);
-  }
-  await pauseFor('hold');
-  closeDatabase();
-  try {
-    swapStagedFile(staged, live);
-  } catch (err) {
-    sweepStagedFile(live);
-    removeStagedUsers(dataDir());
-    const busy = (err as { code?: unknown })?.code === RESTORE_TARGET_BUSY;
-    const detail = busy
-      ? `The restore did not start, and your data has not been changed.\n\n${errorMessage(err)}`
-      : `The restore FAILED and your database may be incomplete.\n\n${errorMessage(err)}\n\n${safetyNote}`;
-    await reopen();
-    await failureBox(win, detail);
-    return { success: false, error: detail };
-  }
-  await pauseFor('rename');
-  try { copyImagesBeside(chosen, live); } catch {}
-  try { restoreEinvoiceBeside(chosen); } catch {}
-  const usersRestored = loginsStaged ? restoreLogins(live, restoreId, loginsStaged.remapped) : 0;
-  await pauseFor('logins');
+  const done = await replaceWithStaged({
+    win, pin, source: chosen, kept, logins, from: chosen, cloud: false, switchedText: SWITCHED_TEXT,
+    bringSideFiles: (target) => {
+      try { copyImagesBeside(chosen, target); } catch {}
+      try { restoreEinvoiceBeside(chosen); } catch {}
+    },
+    cleanUp: () => {},
+  });
+  if (!done.success) return done;
   quitProgram();
-  return { success: true, usersRestored };
+  return { success: true, usersRestored: done.usersRestored };
 }

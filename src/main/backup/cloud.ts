@@ -22,6 +22,7 @@ import { einvoiceArchiveDir, isSignedEinvoiceFileName } from '../einvoice/archiv
 import { einvoiceFileNamesIn } from '../shops/shopFiles.ts';
 import { imagesDirFor } from '../products/pictureFiles.ts';
 import { errorMessage, refusalText } from '../../shared/refusal.ts';
+import { megabytesText } from '../../shared/megabytes.ts';
 import type { CloudBackupAnswer, CloudBackupEntry, CloudListAnswer } from '../../shared/contract/app.ts';
 import { openBackupIdentity, writeSealedSnapshot } from './backupFile.ts';
 import { backupDue } from './automatic.ts';
@@ -70,12 +71,22 @@ export const LIST_NO_SECRET_TEXT = 'Type the backup secret: this computer has no
 export const FETCH_NOT_FOUND_TEXT = 'That backup could not be found.';
 export const FETCH_OTHER_TENANT_TEXT = 'That backup belongs to another account, so nothing was downloaded.';
 export const FETCH_NOT_DATABASE_TEXT = 'That backup does not contain a valid database.';
+export const CLOUD_LOST_TEXT = 'The connection to the cloud was lost, so nothing was downloaded. Try again in a moment.';
+export const LIST_LOST_TEXT = 'The connection to the cloud was lost, so the backups could not be listed. Try again in a moment.';
+
+/** A request the transport itself failed (a reply lost, a connection cut): said in words, the cause logged. */
+async function reached<T>(what: string, send: () => Promise<T>): Promise<T | { lost: string }> {
+  try {
+    return await send();
+  } catch (err) {
+    logWarn(`[cloud-backup] ${what} failed on the way: ${errorMessage(err)}`);
+    return { lost: CLOUD_LOST_TEXT };
+  }
+}
+const isLost = (x: unknown): x is { lost: string } => !!x && typeof x === 'object' && 'lost' in x;
 
 /** Megabytes in the texts: one decimal, 1 MB being 1,048,576 bytes, never shown as 0 for a file that has bytes. */
-export function mbText(bytes: number): string {
-  const mb = Math.round((bytes / MIB) * 10) / 10;
-  return String(bytes > 0 && mb === 0 ? 0.1 : mb);
-}
+export const mbText = megabytesText;
 
 const running = new Set<number>();
 
@@ -338,7 +349,8 @@ export async function fetchUsersFromCloud(rawSecret: string): Promise<{ ok: true
   const signed = await backupSignIn(chosen.secret);
   if (!signed.ok) return { ok: false, error: signed.error };
   try {
-    const got = await timedTransfer(USERS_SEALED_MAX_BYTES, () => signed.wire.storage.from(CLOUD_BUCKET).download(usersCopyPath(signed.tenant), { maxBytes: USERS_SEALED_MAX_BYTES }));
+    const got = await reached('the staff-logins download', () => timedTransfer(USERS_SEALED_MAX_BYTES, () => signed.wire.storage.from(CLOUD_BUCKET).download(usersCopyPath(signed.tenant), { maxBytes: USERS_SEALED_MAX_BYTES })));
+    if (isLost(got)) return { ok: false, error: got.lost };
     if (got.status === 404) return { ok: false, error: NO_CLOUD_LOGINS_TEXT };
     if (got.error || !got.data) return { ok: false, error: got.error?.message || NO_CLOUD_LOGINS_TEXT };
     const store: unknown = JSON.parse((await openBackup(got.data, chosen.secret, USERS_PLAIN_MAX_BYTES)).toString('utf8'));
@@ -407,7 +419,9 @@ export async function listCloudBackups(rawSecret?: string): Promise<CloudListAns
     }
     return { ok: true, backups };
   } catch (err) {
-    return { ok: false, backups: [], error: refusalText(err) ?? errorMessage(err) };
+    // Only the listing's requests run here: anything thrown is the transport's.
+    logWarn(`[cloud-backup] the listing failed on the way: ${errorMessage(err)}`);
+    return { ok: false, backups: [], error: refusalText(err) ?? LIST_LOST_TEXT };
   } finally {
     await endBackupSignIn(signed.wire);
   }
@@ -443,13 +457,15 @@ export async function fetchCloudBackup(rawSecret: string, objectPath: string): P
     if (!isCloudBackupPathOf(objectPath, signed.tenant)) return { ok: false, error: FETCH_OTHER_TENANT_TEXT };
     const bucket = signed.wire.storage.from(CLOUD_BUCKET);
     const [tenant, shopUid, name] = objectPath.split('/');
-    const folder = await listStoragePages(bucket, `${tenant}/${shopUid}`, LIST_PAGE_SIZE, SHOP_PAGES);
+    const folder = await reached('the listing before a download', () => listStoragePages(bucket, `${tenant}/${shopUid}`, LIST_PAGE_SIZE, SHOP_PAGES));
+    if (isLost(folder)) return { ok: false, error: folder.lost };
     const entry = folder.entries.find((e) => e.name === name && e.id !== null);
     if (!entry) return { ok: false, error: folder.error ?? FETCH_NOT_FOUND_TEXT };
     if (entry.size > CLOUD_SEALED_LIMIT_BYTES) {
       return { ok: false, error: `That backup is larger than a cloud backup can be (${mbText(entry.size)} MB, limit ${mbText(CLOUD_SEALED_LIMIT_BYTES)} MB), so it was not downloaded.` };
     }
-    const got = await timedTransfer(entry.size, () => bucket.download(objectPath, { maxBytes: CLOUD_SEALED_LIMIT_BYTES }));
+    const got = await reached('the download of a backup', () => timedTransfer(entry.size, () => bucket.download(objectPath, { maxBytes: CLOUD_SEALED_LIMIT_BYTES })));
+    if (isLost(got)) return { ok: false, error: got.lost };
     if (got.error || !got.data) return { ok: false, error: got.error?.message || 'Could not download that backup.' };
     const plain = await openBackup(got.data, chosen.secret, CLOUD_SNAPSHOT_LIMIT_BYTES);
     if (!looksLikeDatabase(plain)) return { ok: false, error: FETCH_NOT_DATABASE_TEXT };

@@ -5,6 +5,7 @@
 // only the key's hash.
 import crypto from 'node:crypto';
 import { configuredCloudWire, type CloudWire } from '../cloud/wire.ts';
+import { timedTransfer } from '../cloud/storage.ts';
 
 const LOOKUP_LABEL = 'quorvanta backup login lookup v1';
 const KEY_SALT = 'quorvanta backup login';
@@ -35,7 +36,8 @@ export async function backupSignIn(secret: string): Promise<{ ok: true; wire: Cl
   const login = backupLoginOf(secret);
   let answer;
   try {
-    answer = await wire.backupLogin(login.lookup, login.key);
+    // Under the transfer limit: a sign-in that never answers must not hold a restore's question back for ever.
+    answer = await timedTransfer(0, () => wire.backupLogin(login.lookup, login.key));
   } catch {
     return { ok: false, error: NO_CLOUD_TEXT };
   }

@@ -58,3 +58,20 @@ export function backupSecretCandidates(): string[] {
 export function backupSecretUnreadable(): boolean {
   return held().state === 'unreadable';
 }
+
+/**
+ * Puts a backup secret the user typed (and the cloud accepted) first, so new
+ * envelopes are sealed with the tenant's secret; the ones held before stay
+ * below it as candidates. An unreadable file is never replaced. True when the
+ * secret is first afterwards.
+ */
+export function adoptBackupSecret(secret: string): boolean {
+  if (!SECRET_PATTERN.test(secret)) return false;
+  const now = held();
+  if (now.state === 'unreadable') return false;
+  const before = now.state === 'ok' ? now.secrets : [];
+  if (before[0] === secret) return true;
+  const lines = [secret, ...before.filter((s) => s !== secret)];
+  writeFileSafely(backupSecretPath(), `${lines.join('\n')}\n`, { mode: PRIVATE_FILE_MODE, keepAsBackup: () => false });
+  return true;
+}

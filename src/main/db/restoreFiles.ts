@@ -8,6 +8,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { removeDbSidecars } from './dbFiles.ts';
 import { checkInBackground, integrityCheckInBackground } from './fileSoundness.ts';
+import { nulQ, type DbWriter } from './database.ts';
+import { readSetting, removeSetting, writeSetting } from './settings.ts';
 import { renameOverSync } from '../lib/safeWrite.ts';
 import { logError, logInfo, logWarn } from '../lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
@@ -179,10 +181,11 @@ function removeStaged(staged: string): void {
 
 /**
  * Copies `source` (with its `-wal`) into the staged file beside `target`,
- * folds the log in and sanitises it; `target` is not written. Answers the
- * staged file, ready for `swapStagedFile`.
+ * folds the log in and sanitises it; `target` is not written. `finish` runs
+ * on the staged file before it is read back, so what it writes is checked and
+ * swapped in with the rest. Answers the staged file, ready for `swapStagedFile`.
  */
-export async function copyDatabaseInto(source: string, target: string, restoreId: string): Promise<string> {
+export async function copyDatabaseInto(source: string, target: string, restoreId: string, finish?: (staged: string) => void): Promise<string> {
   const staged = stagedFileFor(target);
   removeStaged(staged);
   try {
@@ -206,6 +209,7 @@ export async function copyDatabaseInto(source: string, target: string, restoreId
       logInfo("[restore] folded the source database's -wal into the restored file");
     }
     sanitizeRestoredDb(staged, restoreId);
+    finish?.(staged);
     removeDbSidecars(staged);
     // The source passed the whole check; the copy's pages are read back on a worker.
     if (await checkInBackground(staged) !== 'sound') throw new Error('the restored copy did not read back as a sound database');
@@ -244,4 +248,51 @@ export function sweepStagedFile(target: string): boolean {
     logWarn(`[restore] a staged restore could not be removed: ${errorMessage(err)}`);
     return false;
   }
+}
+
+const SHOP_UID = /^[0-9a-f]{32}$/;
+
+/** Runs `fn` on a writer of a closed database file; false when the file cannot be opened or `fn` fails. */
+function writeClosedFile(file: string, fn: (handle: DbWriter) => void): boolean {
+  let handle: Database.Database | null = null;
+  try {
+    handle = new Database(file, { fileMustExist: true });
+    fn(nulQ(handle));
+    return true;
+  } catch (err) {
+    logWarn(`[restore] the identity of the restored file could not be written: ${errorMessage(err)}`);
+    return false;
+  } finally {
+    try { handle?.close(); } catch {}
+  }
+}
+
+/** Gives a restored file the business cloud id its cloud backup was stored under; true when done. */
+export function stampRestoredShopUid(file: string, shopUid: string): boolean {
+  const uid = String(shopUid).trim().toLowerCase();
+  if (!SHOP_UID.test(uid)) return false;
+  return writeClosedFile(file, (w) => {
+    writeSetting(w, 'shop_uid', uid);
+    if (readSetting(w, 'shop_uid') !== uid) throw new Error('the cloud id did not read back');
+  });
+}
+
+/**
+ * Gives a restored file the local identity of the business it replaces, so
+ * the opening takes it as that business's own file (a backup made on another
+ * computer, or of a business since deleted here, carries another one; one of
+ * another business still on this computer is refused before this).
+ */
+export function stampRestoredIdentity(file: string, identity: string): void {
+  const own = String(identity).trim();
+  if (!own) return;
+  if (!writeClosedFile(file, (w) => writeSetting(w, 'shop_identity', own))) throw new Error('the restored file could not be given this business\'s identity');
+}
+
+/** Takes a restored file's cloud identity out, so the business joins the cloud as a new one; true when done. */
+export function clearRestoredShopUid(file: string): boolean {
+  return writeClosedFile(file, (w) => {
+    removeSetting(w, 'shop_uid');
+    if (readSetting(w, 'shop_uid') !== '') throw new Error('the cloud id is still there');
+  });
 }

@@ -12,9 +12,10 @@ import { Modal } from '../widgets/Modal.tsx';
 import { importDocCount } from '../../shared/import/docCount.ts';
 import type { ImportCommitAnswer, ImportPreview } from '../../shared/contract/import.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
-import { IMPORT_KIND_LABELS, importKindWord } from './importKinds.ts';
+import { IMPORT_KIND_LABELS, importKindWord, rowsText } from './importKinds.ts';
 import { addedLine } from './importAnswer.ts';
 import { MargEstimatesCard, MargExportCard } from './import/MargCards.tsx';
+import { SeriesOfferBox, seriesOfferOf, type OfferAnswer, type SeriesOffer } from './import/SeriesOffer.tsx';
 import { cellText, exampleOf, fileName, importSlabChoice, packExample, wireRows, type Mapping } from './import/importRules.ts';
 import './data.css';
 
@@ -46,6 +47,8 @@ export function Import() {
   const [asking, setAsking] = useState(false);
   const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
   const [result, setResult] = useState<Result | null>(null);
+  const [offer, setOffer] = useState<SeriesOffer | null>(null);
+  const [offerAnswer, setOfferAnswer] = useState<OfferAnswer | null>(null);
   const [error, setError] = useState('');
   const [spotlight, setSpotlight] = useState(0);
   const skuNo = useRef(0);
@@ -69,6 +72,8 @@ export function Import() {
     setOwn(null);
     setProgress(null);
     setResult(null);
+    setOffer(null);
+    setOfferAnswer(null);
     setError('');
   }, []);
 
@@ -196,6 +201,7 @@ export function Import() {
         return;
       }
       setResult({ destination, answer: a });
+      if (destination === 'live') setOffer(seriesOfferOf(kind, a));
       setStage('done');
     } catch (err) {
       setError(err instanceof Error ? tSent(err.message) || t(IMPORT_FAILED) : t(IMPORT_FAILED));
@@ -215,6 +221,7 @@ export function Import() {
         return;
       }
       setResult({ destination: 'live', answer: a });
+      setOffer(seriesOfferOf(kind, a));
     } catch (err) {
       setError(err instanceof Error ? tSent(err.message) || t(IMPORT_FAILED) : t(IMPORT_FAILED));
     }
@@ -323,7 +330,7 @@ export function Import() {
             </div>
           )}
           <div className="qv-history-buttons">
-            <button type="button" className="btn btn-primary" data-action="import-next" disabled={busy} onClick={askDestination}>{t('Import')} {rows.length} {t('rows')}…</button>
+            <button type="button" className="btn btn-primary" data-action="import-next" disabled={busy} onClick={askDestination}>{t('Import')} {rowsText(rows.length)}…</button>
           </div>
         </div>
       )}
@@ -331,7 +338,7 @@ export function Import() {
         <div className="qv-card" data-card="import-done">
           {result.destination === 'staging' ? (
             <>
-              <b>{tf('Saved {n} rows for review.', { n: Number(result.answer.staged) || 0 })}</b>
+              <b>{Number(result.answer.staged) === 1 ? t('Saved 1 row for review.') : tf('Saved {n} rows for review.', { n: Number(result.answer.staged) || 0 })}</b>
               <p className="qv-small">{t('Check them on the Imported Data page, then add them to your tool or discard them.')}</p>
               <div className="qv-history-buttons">
                 <button type="button" className="btn btn-sm" data-action="open-imported" onClick={() => navigate('/imported-data')}>{t('Review in Imported Data')} →</button>
@@ -340,6 +347,12 @@ export function Import() {
             </>
           ) : (
             <b data-line="import-added"><Icon name="check" size={13} /> {addedLine(kind, result.answer, t, tSent)}</b>
+          )}
+          {offer && <SeriesOfferBox offer={offer} onAnswered={(m) => { setOffer(null); setOfferAnswer(m); }} />}
+          {offerAnswer && (
+            <p className={offerAnswer.tone === 'danger' ? 'qv-error qv-strong' : 'qv-success-text'} data-line="series-answer" role="status">
+              {offerAnswer.tone === 'success' && <Icon name="check" size={13} />} {offerAnswer.text}
+            </p>
           )}
           <button type="button" className="btn btn-sm" data-action="import-another" onClick={reset}>{t('Import another file')}</button>
         </div>

@@ -9,19 +9,18 @@ import { Icon } from '../widgets/Icon.tsx';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import type { ImportBatchListing } from '../../shared/contract/import.ts';
-import { isLooseRecord, type LooseRecord } from '../../shared/looseJson.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import { historyStamp } from './history/historyLine.ts';
-import { importKindLabel, seriesNumber } from './importKinds.ts';
+import { importKindLabel, rowsText } from './importKinds.ts';
+import { SeriesOfferBox, seriesOfferOf, type SeriesOffer } from './import/SeriesOffer.tsx';
 import { addedLine, gstinNotes } from './importAnswer.ts';
 import './data.css';
 
 const SHOWN_ROWS = 200;
 
-type Shape = { prefix?: string; sep?: string; pad?: number };
-interface SeriesOffer { names: string[]; highest: number; shape: Shape | null }
 
 export function batchTitle(b: Pick<ImportBatchListing, 'type' | 'row_count'>, t: (s: string) => string): string {
-  return `${t(importKindLabel(b.type))} (${b.row_count} ${t('rows')})`;
+  return `${t(importKindLabel(b.type))} (${rowsText(b.row_count)})`;
 }
 
 const cellText = (v: unknown) => (v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
@@ -90,12 +89,7 @@ export function ImportedData() {
       const a: LooseRecord = answer;
       setMessage({ text: addedLine(b.type, a, t, tSent), tone: 'success' });
       setNotes(gstinNotes(a));
-      const foreign = Array.isArray(a.foreignSeries) ? a.foreignSeries.filter((x: unknown): x is string => typeof x === 'string') : [];
-      const highest = Number(a.highestForeign);
-      if (b.type === 'sales' && foreign.length > 0 && highest > Number(a.highestOwnSeries ?? 0)) {
-        const shape = isLooseRecord(a.foreignShape) ? { prefix: String(a.foreignShape.prefix ?? ''), sep: String(a.foreignShape.sep ?? ''), pad: Number(a.foreignShape.pad) } : null;
-        setOffer({ names: foreign, highest, shape });
-      }
+      setOffer(seriesOfferOf(b.type, a));
     } catch (err) {
       setMessage({ text: err instanceof Error ? tSent(err.message) : t('That file could not be imported.'), tone: 'danger' });
     } finally {
@@ -124,19 +118,6 @@ export function ImportedData() {
     }
   };
 
-  const adopt = async (o: SeriesOffer) => {
-    try {
-      const a = await invoke('import:adoptImportedSeries', o.highest);
-      if (a.success && a.changed) setMessage({ text: `${t('Your next bill number is')} ${a.next || seriesNumber(o.highest + 1, o.shape)}.`, tone: 'success' });
-      else if (a.success) setMessage({ text: `${t('Your numbering is already past that; the next bill is')} ${a.next}.`, tone: 'success' });
-      else setMessage({ text: a.error ? tSent(a.error) : t('Could not change the numbering'), tone: 'danger' });
-    } catch (err) {
-      setMessage({ text: err instanceof Error ? tSent(err.message) : t('Could not change the numbering'), tone: 'danger' });
-    } finally {
-      setOffer(null);
-    }
-  };
-
   const keys = shownRows.length > 0 ? Object.keys(shownRows[0]) : [];
   return (
     <section className="qv-screen" data-screen="imported-data" data-ready={loading ? '0' : '1'}>
@@ -149,20 +130,7 @@ export function ImportedData() {
           {notes.map((n, i) => <div key={i} className="qv-small">{n}</div>)}
         </div>
       )}
-      {offer && (
-        <div className="qv-card" data-box="series-offer">
-          <b>{t('These invoices use a different number series')}</b>
-          <p>
-            {t('The file you imported uses')} <b>{offer.names.join(', ')}</b> {t('and runs up to')} <b>{seriesNumber(offer.highest, offer.shape)}</b>.{' '}
-            {t('Your own numbering has not been changed, so your next bill carries on from your own series. If these imported invoices ARE your numbering, you can continue from them instead.')}
-            {offer.shape && <> <b>{t('Your next bill would be')} {seriesNumber(offer.highest + 1, offer.shape)}.</b></>}
-          </p>
-          <div className="qv-history-buttons">
-            <button type="button" className="btn" data-action="keep-numbering" onClick={() => setOffer(null)}>{t('Keep my numbering')}</button>
-            <button type="button" className="btn btn-primary" data-action="adopt-series" onClick={() => void adopt(offer)}>{t('Continue from')} {seriesNumber(offer.highest, offer.shape)}</button>
-          </div>
-        </div>
-      )}
+      {offer && <SeriesOfferBox offer={offer} onAnswered={(m) => { setOffer(null); if (m) setMessage(m); }} />}
       {loading && batches.length === 0 && loadError === '' && <p className="qv-muted"><span className="qv-spinner" /> {t('Loading…')}</p>}
       {!loading && loadError !== '' && (
         <EmptyState icon={<Icon name="alert-triangle" size={26} />} title={t('The imported batches could not be read.')} subtitle={loadError}

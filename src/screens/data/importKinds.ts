@@ -1,3 +1,5 @@
+import { t, tf } from '../i18n/translate.ts';
+
 // The kinds of record an import brings in, as the import pages name them.
 export const IMPORT_KIND_LABELS: Readonly<Record<string, string>> = {
   products: 'Products (Items)',
@@ -30,4 +32,9 @@ export function seriesNumber(n: number, shape?: { prefix?: string; sep?: string;
   const width = Math.min(16, Math.max(1, Math.trunc(Number(shape.pad) || 1)));
   const head = shape.prefix ? `${shape.prefix}${shape.sep ?? ''}` : '';
   return `${head}${String(n).padStart(width, '0')}`;
+}
+
+/** "1 row" or "{n} rows", in the page's language. */
+export function rowsText(n: number): string {
+  return n === 1 ? t('1 row') : tf('{n} rows', { n });
 }

@@ -61,7 +61,7 @@ export function CloudBackupPanel({ shared: sharedIn = false }: { shared?: boolea
     try {
       const answer = await invoke('app:cloudBackupNow');
       const a: Record<string, unknown> = answer && typeof answer === 'object' ? answer : {};
-      const size = megabytes(a.size);
+      const size = megabytes(a.sizeBytes ?? a.size);
       if (a.ok === true || a.success === true) {
         setResult(a.partial === true
           ? { ok: true, warn: true, text: `${t('Backup uploaded, but it is not complete')} (${size}): ${tSent(str(a.warning))}` }

@@ -1,5 +1,6 @@
 // The pure half of the cloud backup card: whether the backup is on, sizes as
 // the card shows them, and the rows of a listing as the main process sent them.
+import { megabytesText } from '../../shared/megabytes.ts';
 
 /** "1" on; never set, on while Cloud Sync is on; anything else off. */
 export function cloudBackupOn(s: Record<string, unknown>): boolean {
@@ -9,11 +10,9 @@ export function cloudBackupOn(s: Record<string, unknown>): boolean {
   return false;
 }
 
-/** Bytes as megabytes with one decimal: 1,572,864 → "1.5 MB". */
+/** Bytes as megabytes, worded as the main process words them: 1,572,864 → "1.5 MB", a few bytes → "0.1 MB". */
 export function megabytes(bytes: unknown): string {
-  const n = Number(bytes);
-  const mb = Number.isFinite(n) && n > 0 ? n / 1_048_576 : 0;
-  return `${mb.toFixed(1)} MB`;
+  return `${megabytesText(Number(bytes))} MB`;
 }
 
 export interface CloudBackupRow { path: string; at: string; shop: string; size: number }
@@ -27,9 +26,9 @@ export function backupRows(list: unknown): CloudBackupRow[] {
     const r = x as Record<string, unknown>;
     const path = typeof r.path === 'string' ? r.path : '';
     if (path === '') continue;
-    const at = typeof r.created_at === 'string' ? r.created_at : typeof r.at === 'string' ? r.at : '';
-    const shop = typeof r.shop_name === 'string' ? r.shop_name : typeof r.shopName === 'string' ? r.shopName : '';
-    rows.push({ path, at, shop, size: Number(r.size) || 0 });
+    // The listing's own fields (`date`, `shop`, `sizeBytes`) first; the older names are still read.
+    const text = (...keys: string[]) => String(keys.map((k) => r[k]).find((v) => typeof v === 'string') ?? '');
+    rows.push({ path, at: text('date', 'created_at', 'at'), shop: text('shop', 'shop_name', 'shopName'), size: Number(r.sizeBytes ?? r.size) || 0 });
   }
   return rows;
 }

@@ -8,6 +8,7 @@ import { useT } from '../../i18n/useT.ts';
 import { tf, tSent } from '../../i18n/translate.ts';
 import type { MargEstimatesSummary } from '../../../shared/contract/import.ts';
 import { Icon } from '../../widgets/Icon.tsx';
+import { importKindLabel, rowsText } from '../importKinds.ts';
 
 const EXPORT_LEAD = [
   "For your stock and prices, use Marg's own stock export, not Export to Tally.",
@@ -79,7 +80,7 @@ export function MargExportCard() {
       {saved && saved.length > 0 && (
         <div>
           <b>{t('Saved for review')}</b>
-          {saved.map((b) => <div key={b.type} className="qv-small">· {b.type}: {b.rows} {t('rows')}</div>)}
+          {saved.map((b) => <div key={b.type} className="qv-small" data-saved={b.type}>· {t(importKindLabel(b.type))}: {rowsText(b.rows)}</div>)}
           <ReviewLink />
         </div>
       )}

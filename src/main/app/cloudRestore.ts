@@ -1,0 +1,185 @@
+// Restoring the open business from one of the tenant's encrypted cloud
+// backups. Everything that can refuse runs before the one question: the other
+// business check by the path, the download (opened with the secret, capped and
+// written 0600 into the data folder), the whole-file check, the schema, the
+// pictures and the staff logins. The download then goes through the same
+// staged replacement as a backup file; its cloud marks are written into the
+// staged copy, so the file swapped in is already marked, and the download is
+// deleted on every way out.
+import Database from 'better-sqlite3';
+import type { ShellWindow } from '../shell/windows.ts';
+import { db } from '../db/database.ts';
+import { schemaTooNewRefusal } from '../db/openData.ts';
+import { pinCurrentShop, stillPinnedShop } from '../db/pins.ts';
+import { readSetting } from '../db/settings.ts';
+import { clearRestoredShopUid, isSoundChosenFile, stampRestoredShopUid } from '../db/restoreFiles.ts';
+import { logWarn } from '../lib/log.ts';
+import { activityInsertUnwatched } from '../activityLog/log.ts';
+import { appDialogs } from '../appServices/dialogs.ts';
+import type { AskFn } from '../appServices/services.ts';
+import { copyImagesBeside } from '../products/pictureFiles.ts';
+import { NO_CLOUD_LOGINS_TEXT, applyPictureBundle, fetchCloudBackup, fetchPictureBundle, fetchUsersFromCloud } from '../backup/cloud.ts';
+import { typedSecret } from '../backup/cloudLogin.ts';
+import { adoptBackupSecret } from '../backup/secret.ts';
+import { SYNC_TABLES } from '../../shared/sync/config.ts';
+import type { Outcome } from '../../shared/contract/channelShape.ts';
+import { Refusal, errorMessage } from '../../shared/refusal.ts';
+import {
+  NOT_VALID_TEXT, cloudBackupShopUid, crossShopRestoreRefusal, foreignBackupNote, loginsGate, makeSafetyCopy, quitAfterRestore, removeQuietly,
+  replaceWithStaged, restoreQuestion, type LoginsRead,
+} from './restoreFile.ts';
+
+export const CLOUD_DOWNLOAD_FAILED_TEXT = 'Could not download that backup.';
+export const NO_UNDELETED_TABLE_TEXT = 'no synced table in this backup has an undeleted_at column';
+export const RESTORED_BOX_TITLE = 'Restored, with one thing to check';
+
+export function cloudSwitchedText(shopName: string): string {
+  return `The business was switched while the backup was downloading, so nothing was restored. Switch back to "${shopName}" and restore again.`;
+}
+
+const PLAIN_NAME = /^[a-z_][a-z0-9_]*$/;
+
+export interface RestoredRowsMark { tables: number; rows: number; ok: boolean; error: string }
+
+/**
+ * Re-declares every live row of the synced tables of a restored file: a new
+ * `undeleted_at`, an `updated_at` past the one it had, and a whole upload
+ * queued, so the next sync sends the restored books up instead of taking the
+ * cloud's later deletions back. The file's own capture triggers are gone by
+ * then (the restore drops them), so the queue is written here.
+ */
+export function stampRestoredRowsAsUndeleted(file: string): RestoredRowsMark {
+  let handle: Database.Database | null = null;
+  try {
+    handle = new Database(file, { fileMustExist: true });
+    const h = handle;
+    try { h.prepare("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '0') ON CONFLICT(key) DO UPDATE SET value = '0'").run(); } catch {}
+    const stamped: { table: string; live: string }[] = [];
+    for (const table of SYNC_TABLES) {
+      if (!PLAIN_NAME.test(table)) continue;
+      let cols: Set<string>;
+      try {
+        cols = new Set((h.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((c) => c.name));
+      } catch {
+        continue;
+      }
+      if (!cols.has('undeleted_at') || !cols.has('uid') || !cols.has('updated_at')) continue;
+      stamped.push({ table, live: cols.has('deleted_at') ? "COALESCE(deleted_at, '') = ''" : '1 = 1' });
+    }
+    if (stamped.length === 0) return { tables: 0, rows: 0, ok: false, error: NO_UNDELETED_TABLE_TEXT };
+    let rows = 0;
+    h.transaction(() => {
+      const at = String((h.prepare("SELECT datetime('now','localtime') AS t").get() as { t: string }).t);
+      for (const { table, live } of stamped) {
+        rows += h.prepare(
+          `UPDATE "${table}" SET undeleted_at = ?, updated_at = MAX(?, COALESCE(datetime(updated_at, '+1 second'), ''))
+           WHERE ${live} AND COALESCE(uid, '') <> ''`,
+        ).run(at, at).changes;
+        h.prepare(
+          `INSERT INTO sync_outbox (table_name, row_uid, op, updated_at)
+           SELECT ?, uid, 'upsert', updated_at FROM "${table}" t
+           WHERE ${live} AND COALESCE(uid, '') <> ''
+             AND NOT EXISTS (SELECT 1 FROM sync_outbox o WHERE o.synced = 0 AND o.table_name = ? AND o.row_uid = t.uid AND o.op = 'upsert' AND o.cols IS NULL)
+           ORDER BY id`,
+        ).run(table, table);
+      }
+      try {
+        const { sql, values } = activityInsertUnwatched('DATA_RESTORED', 'data', null,
+          `Restored from a cloud backup. ${rows} records were re-declared to the cloud, so anything deleted after this backup was taken is not deleted again on this computer. Every record here uploads once on the next sync.`,
+          { cloud: true, restore: true, undeleted_rows: rows, tables: stamped.length });
+        h.prepare(sql).run(...values);
+      } catch (err) {
+        logWarn(`[restore] the cloud marks' History line could not be written: ${errorMessage(err)}`);
+      }
+    })();
+    return { tables: stamped.length, rows, ok: true, error: '' };
+  } catch (err) {
+    return { tables: 0, rows: 0, ok: false, error: errorMessage(err) };
+  } finally {
+    try { handle?.close(); } catch {}
+  }
+}
+
+/** Gives the staged file the cloud identity of its backup and marks its rows; answers the warning when that could not be done. */
+function markForCloud(staged: string, objectPath: string): string {
+  const marked = stampRestoredShopUid(staged, cloudBackupShopUid(objectPath))
+    ? stampRestoredRowsAsUndeleted(staged)
+    : { ok: false, error: 'the cloud identity could not be written' };
+  if (marked.ok) return '';
+  const safe = 'Your data was restored and every record is safe on this computer.';
+  if (clearRestoredShopUid(staged)) {
+    return `${safe}\n\nThis computer could not mark the restored records for the cloud (${marked.error}). To make sure Cloud Sync does not undo your restore, it will rejoin the cloud as a NEW business rather than the old one. You will see a second business with the same name in the cloud business list. Tell support so the two can be joined up.\n\nKeep the backup you restored from until you have checked your data.`;
+  }
+  return `${safe}\n\nThis computer could not mark the restored records for the cloud (${marked.error}), and it could not clear the cloud identity either.\n\n⚠️ Do NOT turn Cloud Sync on until support has looked at this. The cloud still holds the deletions you have just undone, and the first sync would apply them again.\n\nKeep the backup you restored from.`;
+}
+
+/** The tenant's staff logins from the cloud, when this computer may take them. */
+async function cloudLogins(rawSecret: string): Promise<LoginsRead> {
+  const gate = loginsGate();
+  if (gate) return { ok: false, error: gate };
+  const got = await fetchUsersFromCloud(rawSecret);
+  return got.ok ? got : { ok: false, error: got.error || NO_CLOUD_LOGINS_TEXT };
+}
+
+/** `app:cloudRestore` under its ticket: the secret as typed (empty for this computer's own) and the chosen backup's path. */
+export async function restoreFromCloud(win: ShellWindow | null, ask: AskFn, rawSecret: string, objectPath: string): Promise<Outcome> {
+  if (!win) return { success: false };
+  const pin = pinCurrentShop();
+  const switched = cloudSwitchedText(pin.name);
+  const crossShop = crossShopRestoreRefusal(objectPath);
+  if (crossShop) throw new Refusal(crossShop);
+  const fetched = await fetchCloudBackup(rawSecret, objectPath);
+  if (!fetched.ok) throw new Refusal(fetched.error || CLOUD_DOWNLOAD_FAILED_TEXT);
+  const download = fetched.file;
+  let kept: string | null = null;
+  let handedOver = false;
+  try {
+    if (!stillPinnedShop(pin)) throw new Refusal(switched);
+    if (!(await isSoundChosenFile(download))) throw new Refusal(NOT_VALID_TEXT);
+    const tooNew = schemaTooNewRefusal(download, 'restore');
+    if (tooNew) throw new Refusal(tooNew);
+    // Pictures that do not come leave the restore going without a word.
+    const bundle = await fetchPictureBundle(rawSecret, objectPath, pin.file);
+    if (!stillPinnedShop(pin)) throw new Refusal(switched);
+    const openUid = readSetting(db, 'shop_uid');
+    const copy = await makeSafetyCopy(pin.file);
+    kept = copy.kept;
+    if (!stillPinnedShop(pin)) throw new Refusal(switched);
+    const logins = await cloudLogins(rawSecret);
+    if (!stillPinnedShop(pin)) throw new Refusal(switched);
+    const answer = await ask(restoreQuestion(copy.aside, copy.problem, foreignBackupNote(objectPath, pin.name, openUid), logins, {
+      title: 'Restore from Cloud',
+      message: `Replace all data in "${pin.name}" on this computer with this cloud backup?`,
+      messageNoCopy: 'No safety copy could be made. Replace all data anyway?',
+      buttonNoCopy: 'Replace WITHOUT a safety copy',
+    }));
+    if (answer !== 0) return { success: false };
+    if (!stillPinnedShop(pin)) throw new Refusal(switched);
+    handedOver = true;
+    const done = await replaceWithStaged({
+      win, pin, source: download, kept, logins, from: `cloud:${objectPath}`, cloud: true, switchedText: switched,
+      finishStaged: (staged) => markForCloud(staged, objectPath),
+      bringSideFiles: (live) => {
+        try { copyImagesBeside(download, live); } catch {}
+        // The business is closed for the restore itself, which the pin can no longer tell from a switch.
+        if (bundle.fetched) applyPictureBundle({ ...bundle.fetched, stillSameShop: () => true });
+      },
+      cleanUp: () => removeQuietly(download),
+    });
+    if (!done.success) return done;
+    const typed = rawSecret.trim() === '' ? null : typedSecret(rawSecret);
+    if (typed) {
+      try { adoptBackupSecret(typed); } catch (err) { logWarn(`[restore] the backup secret could not be kept on this computer: ${errorMessage(err)}`); }
+    }
+    if (done.warning) {
+      try {
+        await appDialogs.messageBox(win, { type: 'warning', title: RESTORED_BOX_TITLE, message: 'Restored, but not marked for the cloud', detail: done.warning, buttons: ['OK'] });
+      } catch {}
+    }
+    quitAfterRestore();
+    return done.warning ? { success: true, usersRestored: done.usersRestored, warning: done.warning } : { success: true, usersRestored: done.usersRestored };
+  } finally {
+    removeQuietly(download);
+    if (!handedOver) removeQuietly(kept);
+  }
+}
