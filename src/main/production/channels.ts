@@ -24,8 +24,8 @@ function ownComputerOnly<A extends unknown[], R>(handler: (...args: A) => R): (.
 }
 
 export const productionChannels = {
-  'production:bomList': withPermission('inventory', (_e, options) => bomList(options ?? {})),
-  'production:bomsUsing': withPermission('inventory', (_e, uid) => bomsUsing(uid)),
+  'production:bomList': withAnyPermission(['inventory', 'reports'], (_e, options) => bomList(options ?? {})),
+  'production:bomsUsing': withAnyPermission(['inventory', 'reports'], (_e, uid) => bomsUsing(uid)),
   'production:bomGet': withAnyPermission(['inventory', 'reports'], (_e, uid) => bomGet(uid, seesCosts())),
   'production:canMake': withAnyPermission(['inventory', 'reports'], (_e, uid) => canMake(uid)),
   'production:bomSave': withPermission('inventory', ownComputerOnly((_e, request) => saveBom(request))),
