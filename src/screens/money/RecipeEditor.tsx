@@ -147,7 +147,7 @@ export function RecipeEditor({ initial, canWrite, onSaved, onClose }: { initial:
           {r.item ? <><b data-part="item-made">{r.item.name}</b>{!r.uid && canWrite && <button type="button" className="btn btn-sm" onClick={() => set({ item: null })}>{t('Change item')}</button>}</>
             : <ItemPicker placeholder="Type the name of the item you make" autoFocus exclude={exclude}
               onPick={(p) => set({ item: { id: p.id, uid: p.uid, name: p.name, unit: p.unit, units: p.units.length ? p.units : [{ unit: p.unit, factor: 1 }] }, output_unit: p.unit, name: r.name || 'Standard' })} />}
-          {after}
+          {lead(after)}
         </div>
         <table className="qv-table" data-table="recipe-materials">
           <thead><tr><th>{t('Material')}</th><th>{t('Quantity')}</th>{more && <th title={t('Extra used and lost in making: 2 means 2 percent more than the quantity.')}>{t('Wastage %')}</th>}<th /></tr></thead>
