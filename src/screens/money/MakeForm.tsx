@@ -81,7 +81,6 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
   const takeItem = async (it: Item, askedBom: string) => {
     const mine = ++itemAsk.current;
     setItem(it); setUnit(it.unit); setPlan(null); setRefusal(''); setLeftOut(new Set());
-    setTimeout(() => qtyBox.current?.focus(), 0);
     let rows: BomRow[] = [];
     try { rows = (await invoke('production:bomList', { product_uid: it.uid, limit: 100 })).rows; } catch { rows = []; }
     if (mine !== itemAsk.current) return;
@@ -146,6 +145,10 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
     invoke('production:sizeGrid', item.uid).then((g) => { if (live) setSizes(g.success ? g.rows?.length ?? 0 : 0); }, () => {});
     return () => { live = false; };
   }, [item, caps.variants]);
+
+  // The next keystroke after taking an item is the quantity made.
+  const itemUid = item?.uid ?? '';
+  useEffect(() => { if (itemUid) qtyBox.current?.focus(); }, [itemUid]);
 
   const runQty = (made + rejected) * factorOf(item?.units ?? [], unit);
   useEffect(() => {

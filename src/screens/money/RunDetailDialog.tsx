@@ -104,7 +104,7 @@ export function RunDetailDialog({ uid, canWrite, onClose, onRedo }: { uid: strin
                 {run.entered_again_as && <> {t('It was entered again as a new run.')}</>}</div>
             )}
             <div className="pr-figures">
-              <div><span className="qv-small">{t('Made')}</span><b data-figure="made">{q3(run.qty_made)} {run.stock_unit}</b></div>
+              <div><span className="qv-small">{t('Made')}</span><b data-figure="run-made">{q3(run.qty_made)} {run.stock_unit}</b></div>
               {run.qty_rejected > 0 && <div><span className="qv-small">{t('Rejected')}</span><b>{q3(run.qty_rejected)} {run.stock_unit}</b></div>}
               <div><span className="qv-small">{t('Recipe')}</span><b>{run.bom_name || t('None: typed by hand')}</b></div>
               {run.expiry_date && <div><span className="qv-small">{t('Expiry')}</span><b>{run.expiry_date}</b></div>}

@@ -1,0 +1,179 @@
+// The Production page against the real program, by keyboard: a recipe written
+// in its dialog, a run recorded from the Make tab whose planned material
+// quantities are the recorded run's, and an undo from the register that puts
+// the production summary back to its figures before the run.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
+import { languageShots } from '../helpers/languageShots.ts';
+import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+
+const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
+const WAIT = { timeout: 20_000 };
+const SHOP_GSTIN = `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`;
+
+let program: RunningProgram;
+let browser: Browser;
+let page: Page;
+let tmp: string;
+const { qv, tabTo, typeInto, shot } = pageKeys(() => page, { out: OUT, most: 90 });
+const shots = languageShots(() => page, shot, 'उत्पादन');
+const previews: unknown[] = [];
+
+/** Types into an item picker and picks the option of that name with Enter, once the search has answered. */
+async function pick(selector: string, name: string): Promise<void> {
+  await tabTo(selector);
+  await page.keyboard.type(name);
+  await page.waitForSelector(`.pr-option.is-hi[data-option="${name}"]`, WAIT);
+  await page.keyboard.press('Enter');
+}
+
+describe('the production page', { timeout: 300_000 }, () => {
+  let summaryBefore: any = null;
+  let runUid = '';
+
+  before(async () => {
+    fs.mkdirSync(OUT, { recursive: true });
+    tmp = tempUserData('qv-e2e-production-');
+    program = await startProgram({ env: { TMPDIR: tmp } });
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    });
+    page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await page.routeWebSocket(/\/ipc/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        let msg: any = null;
+        try { msg = JSON.parse(String(m)); } catch { /* not a request */ }
+        if (msg?.channel === 'production:preview') previews.push(structuredClone(msg.args[0]));
+        server.send(m);
+      });
+      server.onMessage((m) => ws.send(m));
+    });
+    await page.goto(program.address);
+    await page.waitForSelector('[data-view="welcome"]', WAIT);
+    await setUpFirstBusiness(page, { owner: 'Meena Iyer', category: 'others', shop: 'Iyer Bakes', gstin: SHOP_GSTIN }, WAIT);
+    await qv('settings:set', 'production_enabled', '1');
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:refresh')));
+    await page.waitForSelector('text=Production', WAIT);
+    const flour = await qv('products:create', { name: 'Maida Flour', unit: 'KG', purchase_price: 40, sale_price: 50, gst_rate: 5, hsn_code: '1101' });
+    const sugar = await qv('products:create', { name: 'Sugar', unit: 'KG', purchase_price: 44, sale_price: 50, gst_rate: 5, hsn_code: '1701' });
+    await qv('products:create', { name: 'Butter Biscuit', unit: 'PCS', mrp: 10, sale_price: 8, gst_rate: 18, hsn_code: '1905' });
+    const basis = { unit: 'KG', secondary_unit: '', conv_factor: 1 };
+    assert.equal((await qv('products:addStock', flour.id, { quantity: 50, batch_no: 'F1', purchase_price: 40, basis })).success, true);
+    assert.equal((await qv('products:addStock', sugar.id, { quantity: 10, batch_no: 'S1', purchase_price: 44, basis })).success, true);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await program?.stop();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('writes a recipe by keyboard from the guide card', async () => {
+    await page.evaluate(() => { location.hash = '#/production'; });
+    await page.waitForSelector('[data-card="guide"] [data-action="guide-recipe"]', WAIT);
+    await tabTo('[data-action="guide-recipe"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="recipe"] [data-picker="item"]:focus', WAIT);
+    await page.keyboard.type('Butter Biscuit');
+    await page.waitForSelector('.pr-option.is-hi[data-option="Butter Biscuit"]', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('[data-part="item-made"]')?.textContent === 'Butter Biscuit', undefined, WAIT);
+    await pick('[data-dialog="recipe"] [data-picker="item"]', 'Maida Flour');
+    await typeInto('[aria-label="Quantity of Maida Flour"]', '2');
+    await pick('[data-dialog="recipe"] [data-picker="item"]', 'Sugar');
+    await typeInto('[aria-label="Quantity of Sugar"]', '0.5');
+    await tabTo('[data-action="recipe-more"]');
+    await page.keyboard.press('Enter');
+    await typeInto('input[name="batch_size"]', '10');
+    await typeInto('[aria-label="Wastage of Sugar"]', '10');
+    await shot('production-recipe-1366-en.png');
+    await tabTo('[data-action="save-recipe"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="recipe"]', { state: 'detached', ...WAIT });
+    await page.waitForSelector('[data-table="recipes"] [data-recipe="Standard"][data-item="Butter Biscuit"]', WAIT);
+    const list = await qv('production:bomList', {});
+    assert.deepEqual(list.rows.map((r: any) => [r.product_name, r.name, r.output_qty, r.materials, r.is_default, r.problem]), [['Butter Biscuit', 'Standard', 10, 2, 1, false]]);
+    // What the stock on hand makes is the main process's figure: 10 kg of sugar at 0.55 kg a batch of 10.
+    const can = await qv('production:canMake', list.rows[0].uid);
+    await page.waitForFunction((q) => document.querySelector('[data-cell="can-make"]')?.textContent?.startsWith(`${q} PCS`), can.qty, WAIT);
+    assert.equal(can.limited_by, 'Sugar');
+    await page.waitForSelector('[data-card="stock"]', WAIT);
+    await shots('production-recipes');
+  });
+
+  it('records a run by keyboard whose planned quantities are the recorded run\'s', async () => {
+    summaryBefore = await qv('production:summary');
+    await tabTo('[data-recipe="Standard"] [data-action="make"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-tab="make"] [data-part="item-made"]', WAIT);
+    await page.waitForSelector('input[name="qty_made"]:focus', WAIT);
+    await page.keyboard.type('25');
+    await page.waitForFunction(() => (document.querySelector('[aria-label="Quantity of Maida Flour"]') as HTMLInputElement | null)?.value === '5', undefined, WAIT);
+    await page.waitForSelector('[data-state="planned"]', WAIT);
+    assert.equal(await page.inputValue('[aria-label="Quantity of Sugar"]'), '1.375', '0.5 kg a batch of 10, raised by 10 percent, for 25');
+    const asked = previews.at(-1) as any;
+    assert.equal(asked.qty_made, 25);
+    const planned = await qv('production:preview', asked);
+    assert.equal(planned.success, true);
+    await shots('production-make');
+    await page.focus('input[name="qty_made"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=Recorded: 25 PCS of Butter Biscuit', WAIT).catch(async (err) => { await shot('production-debug.png'); throw err; });
+    const listed = await qv('production:list', {});
+    assert.equal(listed.total, 1);
+    runUid = listed.rows[0].uid;
+    const run = (await qv('production:get', runUid)).run;
+    const byItem = (lines: any[]) => Object.fromEntries(lines.map((l) => [l.product_name, l.qty]));
+    assert.deepEqual(byItem(run.lines), byItem(planned.plan.lines));
+    assert.deepEqual(byItem(run.lines), { 'Maida Flour': 5, Sugar: 1.375 });
+    assert.equal(run.unit_cost, planned.plan.unit_cost);
+    // The form keeps the item for the next run with nothing typed.
+    await page.waitForFunction(() => (document.querySelector('input[name="qty_made"]') as HTMLInputElement | null)?.value === '', undefined, WAIT);
+    assert.equal(await page.textContent('[data-tab="make"] [data-part="item-made"]'), 'Butter Biscuit');
+  });
+
+  it('undoes the run from the register, and the summary reads as before the run', async () => {
+    await tabTo('[data-tab-key="history"]');
+    await page.keyboard.press('Enter');
+    const got = await qv('production:get', runUid);
+    assert.equal(got.success, true, JSON.stringify(got) + runUid);
+    const lot = got.run.batch_no;
+    await page.waitForSelector(`[data-table="register"] [data-run="${lot}"]`, WAIT);
+    await page.waitForFunction(() => document.querySelector('[data-figure="runs"]')?.textContent === '1 runs', undefined, WAIT);
+    await shots('production-register');
+    await tabTo(`[data-run="${lot}"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="run-detail"] [data-figure="run-made"]', WAIT);
+    assert.equal(await page.textContent('[data-figure="run-made"]'), '25 PCS');
+    await shot('production-run-1366-en.png');
+    await tabTo('[data-action="undo-run"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-answer="ok"]:focus', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=The run was undone.', WAIT);
+    await page.waitForSelector('[data-dialog="run-detail"]', { state: 'detached', ...WAIT });
+    await page.waitForFunction((l) => document.querySelector(`[data-run="${l}"] [data-cell="state"]`)?.textContent?.startsWith('Undone'), lot, WAIT);
+    const after = await qv('production:summary');
+    const figures = (s: any) => ({ boms: s.boms, runs_today: s.runs_today, materials: s.materials, made: s.made });
+    assert.deepEqual(figures(after), figures(summaryBefore));
+    await page.waitForFunction((n) => document.querySelector('[data-figure="runs-today"]')?.textContent === String(n), summaryBefore.runs_today, WAIT);
+    await shot('production-undone-1366-en.png');
+  });
+
+  it('shows the materials used net of the undone run, and the cost per unit view', async () => {
+    await tabTo('[data-tab-key="reports"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-table="materials-used"] [data-state="empty"]', WAIT);
+    await tabTo('[data-tab-key="costs"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-table="costs"] [data-state="empty"]', WAIT);
+    await shots('production-costs');
+  });
+});
