@@ -8,6 +8,7 @@ import { tf, tSent } from '../i18n/translate.ts';
 import { useToast } from '../widgets/Toasts.tsx';
 import { REFRESH_EVENT } from '../widgets/dataRefresh.ts';
 import { Modal } from '../widgets/Modal.tsx';
+import { Icon } from '../widgets/Icon.tsx';
 import { useTypedInput } from '../widgets/useTypedInput.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { groupedAmount } from '../lib/amount.ts';
@@ -270,7 +271,7 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
                     <td>{lineName(l)}</td><td>{lineQty(l)}</td>
                     <td data-cell="in-stock">{p && p.counted ? <>{q3(p.have)} {p.stock_unit}{p.short > 0 && <div className="qv-small pr-danger">{tf('short by {n} {unit}', { n: q3(p.short), unit: p.stock_unit })}</div>}</> : ''}</td>
                     {seesCost && <td className="is-num">{p ? rupees(p.cost) : ''}</td>}
-                    <td><button type="button" className="btn btn-sm" aria-label={tf('Remove {name}', { name: l.name })} onClick={() => dropLine(l.product_uid)}>✕</button></td>
+                    <td><button type="button" className="btn btn-sm" aria-label={tf('Remove {name}', { name: l.name })} onClick={() => dropLine(l.product_uid)}><Icon name="x" size={13} /></button></td>
                   </tr>
                 );
               })}
@@ -321,7 +322,7 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
                         <td><input className="qv-input pr-num" type="number" min={0} step="any" value={l.value_per_unit || ''} aria-label={tf('Value per unit of {name}', { name: l.name })}
                           onChange={(e) => setLine(l.product_uid, { value_per_unit: num(e.target.value) })} /> / {l.units[0]?.unit ?? l.unit}</td>
                         {seesCost && <td className="is-num">{planLine(l.product_uid) ? rupees(planLine(l.product_uid)?.cost) : ''}</td>}
-                        <td><button type="button" className="btn btn-sm" aria-label={tf('Remove {name}', { name: l.name })} onClick={() => dropLine(l.product_uid)}>✕</button></td>
+                        <td><button type="button" className="btn btn-sm" aria-label={tf('Remove {name}', { name: l.name })} onClick={() => dropLine(l.product_uid)}><Icon name="x" size={13} /></button></td>
                       </tr>
                     ))}
                   </tbody>
@@ -334,7 +335,7 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
                     onChange={(e) => setBody((b) => ({ ...b, costs: b.costs.map((x, j) => (j === i ? { ...x, label: e.target.value, touched: true } : x)) }))} />
                   <input className="qv-input pr-num" type="number" min={0} step="any" aria-label={t('Amount')} value={c.amount || ''}
                     onChange={(e) => setBody((b) => ({ ...b, costs: b.costs.map((x, j) => (j === i ? { ...x, amount: num(e.target.value), touched: true } : x)) }))} />
-                  <button type="button" className="btn btn-sm" aria-label={t('Remove')} onClick={() => setBody((b) => ({ ...b, costs: b.costs.filter((_x, j) => j !== i) }))}>✕</button>
+                  <button type="button" className="btn btn-sm" aria-label={t('Remove')} onClick={() => setBody((b) => ({ ...b, costs: b.costs.filter((_x, j) => j !== i) }))}><Icon name="x" size={13} /></button>
                 </div>
               ))}
               <button type="button" className="btn btn-sm" onClick={() => setBody((b) => ({ ...b, costs: [...b.costs, { label: '', amount: 0, touched: true }] }))}>{t('Add a cost')}</button>

@@ -6,6 +6,7 @@ import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
+import { Icon } from '../widgets/Icon.tsx';
 import { useTypedInput } from '../widgets/useTypedInput.ts';
 import { useToast } from '../widgets/Toasts.tsx';
 import { alertDialog } from '../dialogs/confirm.ts';
@@ -159,7 +160,7 @@ export function RecipeEditor({ initial, canWrite, onSaved, onClose }: { initial:
                 <td>{qtyBox(l)}</td>
                 {more && <td><input className="qv-input pr-num" type="number" min={0} max={1000} step="any" value={l.wastage_pct || ''} disabled={off} aria-label={tf('Wastage of {name}', { name: l.name })}
                   onChange={(e) => setLine(l.product_uid, { wastage_pct: Math.min(1000, num(e.target.value)) })} /></td>}
-                <td>{canWrite && <button type="button" className="btn btn-sm" aria-label={tf('Remove {name}', { name: l.name })} onClick={() => dropLine(l.product_uid)}>✕</button>}</td>
+                <td>{canWrite && <button type="button" className="btn btn-sm" aria-label={tf('Remove {name}', { name: l.name })} onClick={() => dropLine(l.product_uid)}><Icon name="x" size={13} /></button>}</td>
               </tr>
             ))}
           </tbody>
@@ -189,7 +190,7 @@ export function RecipeEditor({ initial, canWrite, onSaved, onClose }: { initial:
                       <td>{l.name}</td><td>{qtyBox(l)}</td>
                       <td><input className="qv-input pr-num" type="number" min={0} step="any" value={l.value_per_unit || ''} disabled={off} aria-label={tf('Value per unit of {name}', { name: l.name })}
                         onChange={(e) => setLine(l.product_uid, { value_per_unit: num(e.target.value) })} /> / {l.units[0]?.unit ?? l.unit}</td>
-                      <td>{canWrite && <button type="button" className="btn btn-sm" aria-label={tf('Remove {name}', { name: l.name })} onClick={() => dropLine(l.product_uid)}>✕</button>}</td>
+                      <td>{canWrite && <button type="button" className="btn btn-sm" aria-label={tf('Remove {name}', { name: l.name })} onClick={() => dropLine(l.product_uid)}><Icon name="x" size={13} /></button>}</td>
                     </tr>
                   ))}
                 </tbody>
@@ -202,7 +203,7 @@ export function RecipeEditor({ initial, canWrite, onSaved, onClose }: { initial:
                   onChange={(e) => set({ other_costs: r.other_costs.map((x, j) => (j === i ? { ...x, label: e.target.value } : x)) })} />
                 <input className="qv-input pr-num" type="number" min={0} step="any" aria-label={t('Amount')} value={c.amount || ''} disabled={off}
                   onChange={(e) => set({ other_costs: r.other_costs.map((x, j) => (j === i ? { ...x, amount: num(e.target.value) } : x)) })} />
-                {canWrite && <button type="button" className="btn btn-sm" aria-label={t('Remove')} onClick={() => set({ other_costs: r.other_costs.filter((_x, j) => j !== i) })}>✕</button>}
+                {canWrite && <button type="button" className="btn btn-sm" aria-label={t('Remove')} onClick={() => set({ other_costs: r.other_costs.filter((_x, j) => j !== i) })}><Icon name="x" size={13} /></button>}
               </div>
             ))}
             {canWrite && <button type="button" className="btn btn-sm" onClick={() => set({ other_costs: [...r.other_costs, { label: '', amount: 0 }] })}>{t('Add a cost')}</button>}
