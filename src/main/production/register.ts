@@ -47,14 +47,14 @@ function pageOf(o: RegisterOptions): { limit: number; offset: number } {
   return { limit: asked > 0 ? Math.min(asked, PAGE_MAX) : PAGE, offset: start > 0 ? start : 0 };
 }
 
-function seqToken(): string {
+export function seqToken(): string {
   const shop = openShopIdOrNull();
   return shop === null ? '' : `${shop}:${dataSeq(shop)}`;
 }
 
 const likeOf = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-function filterOf(o: RegisterOptions): { where: string; args: unknown[]; from: string; to: string; q: string } {
+export function filterOf(o: RegisterOptions): { where: string; args: unknown[]; from: string; to: string; q: string } {
   const { from, to } = registerPeriod(o);
   const where = ["COALESCE(deleted_at, '') = ''", 'run_date BETWEEN ? AND ?'];
   const args: unknown[] = [from, to];
@@ -67,12 +67,12 @@ function filterOf(o: RegisterOptions): { where: string; args: unknown[]; from: s
 }
 
 const COST_COLUMNS = ['material_cost', 'byproduct_value', 'other_cost', 'unit_cost', 'full_unit_cost'] as const;
-const ROW_COLUMNS = `uid, run_date, product_uid, product_name, batch_no, bom_name, qty_made, qty_rejected, stock_unit, material_cost, byproduct_value,
+export const ROW_COLUMNS = `uid, run_date, product_uid, product_name, batch_no, bom_name, qty_made, qty_rejected, stock_unit, material_cost, byproduct_value,
   other_cost, unit_cost, full_unit_cost, status, undone_at, undone_by, created_by, created_at, device, note`;
 
 type RegisterRow = ProductionRunRow;
 
-function shaped<R extends RegisterRow>(row: R, seesCost: boolean): R {
+export function shaped<R extends RegisterRow>(row: R, seesCost: boolean): R {
   const out = { ...row };
   for (const c of COST_COLUMNS) out[c] = seesCost ? Number(out[c] ?? 0) : null;
   return out;
@@ -201,7 +201,7 @@ async function saveXlsx(win: ShellWindow, shop: number, f: { from: string; to: s
 
 const shopNameNow = (): string => String(readSetting(db, 'shop_name') || 'Shop');
 
-const windowOf = (event: { windowId?: number }): ShellWindow | null => focusedWindow() ?? (event.windowId !== undefined ? windowById(event.windowId) : null);
+export const windowOf = (event: { windowId?: number }): ShellWindow | null => focusedWindow() ?? (event.windowId !== undefined ? windowById(event.windowId) : null);
 
 export async function registerExcel(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean) {
   const shop = openShopIdOrNull();
@@ -214,14 +214,14 @@ export async function registerExcel(event: { windowId?: number }, o: RegisterOpt
     { title: 'Save Production Register (Excel)', base: 'Production-Register', kind: 'production-register', what: 'Production register' });
 }
 
-interface MaterialGroup { product_uid: string; name: string; unit: string; qty: number; value: number; runs: number }
+export interface MaterialGroup { product_uid: string; name: string; unit: string; qty: number; value: number; runs: number }
 
 // The live `used` moves of production tied to a run not deleted, dated in the period.
 const USED_MOVES = `FROM stock_adjustments a JOIN production_runs r ON r.uid = a.ref_uid AND COALESCE(r.deleted_at, '') = ''
       WHERE a.kind = 'used' AND COALESCE(a.deleted_at, '') = '' AND a.adjust_date BETWEEN ? AND ?`;
 
 /** Every material used in the period, net of undone runs, by item and unit: an undo writes the reversal of each move it cancels. */
-function materialGroups(from: string, to: string, q: string): MaterialGroup[] {
+export function materialGroups(from: string, to: string, q: string): MaterialGroup[] {
   return db.all<MaterialGroup>(
     `SELECT a.product_uid, MAX(a.product_name) AS name, a.unit, ROUND(-SUM(a.quantity), 3) AS qty, -SUM(a.quantity * a.unit_cost) AS value,
             COUNT(DISTINCT CASE WHEN r.status = 'done' THEN r.uid END) AS runs
@@ -231,7 +231,7 @@ function materialGroups(from: string, to: string, q: string): MaterialGroup[] {
   ).filter((g) => (Math.abs(g.qty) > 0.0005 || Math.abs(g.value) > 0.005) && (!q || g.name.toLowerCase().includes(q)));
 }
 
-const searchOf = (o: RegisterOptions): string => String(o.q ?? '').trim().slice(0, SEARCH_MAX).toLowerCase();
+export const searchOf = (o: RegisterOptions): string => String(o.q ?? '').trim().slice(0, SEARCH_MAX).toLowerCase();
 
 /** Materials used in a period, net of undone runs, a page of them. */
 export function materialsUsed(o: RegisterOptions | null | undefined, seesCost: boolean) {

@@ -88,7 +88,7 @@ export function useReportQuery<R extends Paged>(ask: (args: ReportArgs) => Promi
   };
 }
 
-export function DownloadButtons({ onPdf, onExcel }: { onPdf?: () => Promise<{ success: boolean; error?: string }>; onExcel: () => Promise<{ success: boolean; error?: string }> }) {
+export function DownloadButtons({ onPdf, onExcel }: { onPdf: () => Promise<{ success: boolean; error?: string }>; onExcel: () => Promise<{ success: boolean; error?: string }> }) {
   const t = useT();
   const toast = useToast();
   const [busy, setBusy] = useState(false);
@@ -106,7 +106,7 @@ export function DownloadButtons({ onPdf, onExcel }: { onPdf?: () => Promise<{ su
   };
   return (
     <span className="pr-downloads">
-      {onPdf && <button type="button" className="btn btn-sm" disabled={busy} onClick={() => void run(onPdf)}><Icon name="download" size={13} /> {t('Download PDF')}</button>}
+      <button type="button" className="btn btn-sm" data-action="download-pdf" disabled={busy} onClick={() => void run(onPdf)}><Icon name="download" size={13} /> {t('Download PDF')}</button>
       <button type="button" className="btn btn-sm" data-action="download-excel" disabled={busy} onClick={() => void run(onExcel)}><Icon name="download" size={13} /> {t('Download Excel')}</button>
     </span>
   );
@@ -128,7 +128,8 @@ export function RunRegister({ canWrite, onRedo }: { canWrite: boolean; onRedo: (
           <button key={s.key} type="button" className={`btn btn-sm${status === s.key ? ' qv-btn-on' : ''}`} aria-pressed={status === s.key} data-state-tab={s.key || 'all'}
             onClick={() => { setStatus(s.key); r.setOffset(0); }}>{t(s.label)}</button>
         ))}
-        <DownloadButtons onExcel={() => invoke('production:registerExcel', { from: r.period.from, to: r.period.to, q: r.q.trim(), status })} />
+        <DownloadButtons onPdf={() => invoke('production:registerPdf', { from: r.period.from, to: r.period.to, q: r.q.trim(), status })}
+          onExcel={() => invoke('production:registerExcel', { from: r.period.from, to: r.period.to, q: r.q.trim(), status })} />
       </PeriodBar>
       {a && (
         <div className="pr-info" data-part="register-info">
@@ -207,7 +208,8 @@ export function MaterialsUsedReport() {
     <div className="qv-card pr-tab" data-tab="materials">
       <PeriodBar from={r.period.from} to={r.period.to} onChange={r.setPeriod}>
         <input className="qv-input pr-search" name="material_search" placeholder={t('Search by material')} aria-label={t('Search materials')} value={r.q} onChange={(e) => r.setQ(e.target.value)} />
-        <DownloadButtons onExcel={() => invoke('production:materialsExcel', { from: r.period.from, to: r.period.to, q: r.q.trim() })} />
+        <DownloadButtons onPdf={() => invoke('production:materialsPdf', { from: r.period.from, to: r.period.to, q: r.q.trim() })}
+          onExcel={() => invoke('production:materialsExcel', { from: r.period.from, to: r.period.to, q: r.q.trim() })} />
         {a && <OffsetPager offset={r.offset} per={PER} total={a.total} onOffset={r.setOffset} />}
       </PeriodBar>
       <table className="qv-table" data-table="materials-used">

@@ -105,6 +105,8 @@ export const productionArgs = {
   'production:summary': args(),
   'production:get': args(text(CODE_MAX, 'production run')),
   'production:registerExcel': args(maybe(registerOptions)),
+  'production:registerPdf': args(maybe(registerOptions)),
+  'production:materialsPdf': args(maybe(registerOptions)),
   'production:undo': args(text(CODE_MAX, 'production run'), maybe(record({ confirmed: maybe(named(z.boolean(), 'confirmed')) }, 'undo options'))),
 } satisfies ArgsTable;
 
@@ -173,6 +175,8 @@ export interface ProductionChannels {
   };
   'production:get': { args: In<'production:get'>; result: Outcome & { run?: ProductionRunDetail; seesCost?: boolean } };
   'production:registerExcel': { args: In<'production:registerExcel'>; result: Outcome & { path?: string } };
+  'production:registerPdf': { args: In<'production:registerPdf'>; result: Outcome & { path?: string } };
+  'production:materialsPdf': { args: In<'production:materialsPdf'>; result: Outcome & { path?: string } };
   /** A question answers `needs_confirm` with its `warnings`; asked again with `confirmed`, the undo goes ahead. */
   'production:undo': { args: In<'production:undo'>; result: Outcome & { needs_confirm?: boolean; warnings?: string[] } };
   'production:preview': { args: In<'production:preview'>; result: Outcome & { plan?: RunPlanView } };
