@@ -167,13 +167,41 @@ describe('the production page', { timeout: 300_000 }, () => {
     await shot('production-undone-1366-en.png');
   });
 
-  it('shows the materials used net of the undone run, and the cost per unit view', async () => {
+  it('enters the undone run again from its dialog, and the goods go back on the same lot', async () => {
+    const undone = (await qv('production:get', runUid)).run;
+    await tabTo(`[data-run="${undone.batch_no}"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="run-detail"] [data-part="undone"]', WAIT);
+    await tabTo('[data-action="enter-again"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="entering-again"]', WAIT);
+    await page.waitForFunction(() => (document.querySelector('input[name="qty_made"]') as HTMLInputElement | null)?.value === '25', undefined, WAIT);
+    await page.waitForSelector('input[name="qty_made"]:focus', WAIT);
+    await page.waitForSelector('[data-state="planned"]', WAIT);
+    assert.equal((previews.at(-1) as any).redo_of_uid, runUid);
+    await shot('production-enter-again-1366-en.png');
+    await page.keyboard.press('Enter');
+    // The first run's toast still stands, so the recorded state is read from the card leaving.
+    await page.waitForSelector('[data-card="entering-again"]', { state: 'detached', ...WAIT });
+    const runs = (await qv('production:list', {})).rows;
+    assert.deepEqual(runs.map((r: any) => [r.batch_no, r.status]), [[undone.batch_no, 'done'], [undone.batch_no, 'undone']]);
+    assert.equal((await qv('production:get', runUid)).run.entered_again_as, runs[0].uid);
+    const lots = (await qv('production:summary')).made.worth;
+    assert.equal(lots.items, 1);
+    assert.equal(lots.value, undone.material_cost, 'the lot holds the 25 again at the same cost');
+  });
+
+  it('shows the materials used net of the undone run, and the cost per unit of the run entered again', async () => {
     await tabTo('[data-tab-key="reports"]');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-table="materials-used"] [data-state="empty"]', WAIT);
+    // The undone run nets to nothing; the run entered again took its materials once more.
+    await page.waitForSelector('[data-table="materials-used"] [data-material="Maida Flour"]', WAIT);
+    assert.equal(await page.textContent('[data-material="Maida Flour"] [data-cell="used"]'), '5 KG');
     await tabTo('[data-tab-key="costs"]');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-table="costs"] [data-state="empty"]', WAIT);
+    const costs = await qv('production:costs', {});
+    await page.waitForSelector('[data-table="costs"] [data-item="Butter Biscuit"]', WAIT);
+    assert.equal(await page.textContent('[data-item="Butter Biscuit"] [data-cell="average"]'), `₹${costs.rows[0].average.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`);
     await shots('production-costs');
   });
 });
