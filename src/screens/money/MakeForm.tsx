@@ -11,21 +11,17 @@ import { Modal } from '../widgets/Modal.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { useTypedInput } from '../widgets/useTypedInput.ts';
 import { useMode } from '../windowMode/hooks.ts';
-import { groupedAmount } from '../lib/amount.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import type { BomDetail, BomRow, ItemUnit, ProductionChannels, ProductionRunDetail, RunPlanView, RunShortfall } from '../../shared/contract/production.ts';
 import { ItemPicker, RecipeItemPicker, type PickedItem } from './ProductionPickers.tsx';
 import { convertQty, differsFromRecipe, factorOf, filledRun, runRequestOf, type RunCost, type RunLine } from './productionRules.ts';
 import type { OpenedFor } from './RecipeList.tsx';
+import { errorOf, qtyText, rupees, typedFigure } from './screenText.ts';
 
 export interface Preset { product_uid: string; bom_uid: string; item?: OpenedFor | null }
 type Item = OpenedFor;
 
 const PLAN_WAIT_MS = 220;
-const rupees = (n: number | null | undefined) => `₹${groupedAmount(n ?? 0)}`;
-const num = (v: string) => { const n = Number(v); return Number.isFinite(n) && n > 0 ? n : 0; };
-const errorOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
-const q3 = (n: number) => String(Math.round(n * 1000) / 1000);
 const itemOfBom = (b: BomDetail): Item => ({ id: b.product_id, uid: b.product_uid, name: b.product_name, unit: b.stock_unit_today, units: b.units.length ? b.units : [{ unit: b.stock_unit_today, factor: 1 }] });
 
 function Shortfalls({ shorts }: { shorts: readonly RunShortfall[] }) {
@@ -33,7 +29,7 @@ function Shortfalls({ shorts }: { shorts: readonly RunShortfall[] }) {
   if (shorts.length === 0) return null;
   return (
     <div className="pr-warn" data-part="shorts">
-      {shorts.map((s) => <div key={s.name}>{tf('{name}: short by {short} {unit} ({have} in stock, {need} needed).', { name: s.name, short: q3(s.short), unit: s.unit, have: q3(s.have), need: q3(s.need) })}</div>)}
+      {shorts.map((s) => <div key={s.name}>{tf('{name}: short by {short} {unit} ({have} in stock, {need} needed).', { name: s.name, short: qtyText(s.short), unit: s.unit, have: qtyText(s.have), need: qtyText(s.need) })}</div>)}
       <div>{t('You can still record it. The stock of that material will read below zero until its purchase is entered.')}</div>
     </div>
   );
@@ -221,12 +217,12 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
   const lineName = (l: RunLine) => (
     <>
       {l.name}{planLine(l.product_uid)?.counted === false && <span className="qv-small"> · {t('not counted')}</span>}
-      {differsFromRecipe(l) && l.bom_qty !== null && <div className="qv-small">{tf('Recipe says {n} {unit}', { n: q3(l.bom_qty / factorOf(l.units, l.unit)), unit: l.unit })}</div>}
+      {differsFromRecipe(l) && l.bom_qty !== null && <div className="qv-small">{tf('Recipe says {n} {unit}', { n: qtyText(l.bom_qty / factorOf(l.units, l.unit)), unit: l.unit })}</div>}
     </>
   );
   const lineQty = (l: RunLine) => (
     <span className="pr-qty">
-      <input className="qv-input" type="number" min={0} step="any" value={l.qty || ''} aria-label={tf('Quantity of {name}', { name: l.name })} onChange={(e) => setLine(l.product_uid, { qty: num(e.target.value) })} />
+      <input className="qv-input" type="number" min={0} step="any" value={l.qty || ''} aria-label={tf('Quantity of {name}', { name: l.name })} onChange={(e) => setLine(l.product_uid, { qty: typedFigure(e.target.value) })} />
       <UnitText units={l.units} unit={l.unit} label={tf('Unit of {name}', { name: l.name })} onChange={(u) => setLine(l.product_uid, { unit: u, qty: convertQty(l.qty, l.units, l.unit, u) })} />
     </span>
   );
@@ -250,7 +246,7 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
             <label className="qv-field pr-made"><span className="qv-field-label">{t('How many?')}</span>
               <span className="pr-qty">
                 <input ref={qtyBox} className="qv-input" type="number" min={0} step="any" name="qty_made" value={made || ''} aria-label={t('How many?')}
-                  onChange={(e) => setMade(num(e.target.value))} onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); if (plan && !saving) void record(); } }} />
+                  onChange={(e) => setMade(typedFigure(e.target.value))} onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); if (plan && !saving) void record(); } }} />
                 <UnitText units={item.units} unit={unit} label={t('Unit')} onChange={(u) => { setMade(convertQty(made, item.units, unit, u)); setRejected(convertQty(rejected, item.units, unit, u)); setUnit(u); }} />
               </span></label>
           </div>
@@ -269,7 +265,7 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
                 return (
                   <tr key={l.product_uid} data-line={l.name}>
                     <td>{lineName(l)}</td><td>{lineQty(l)}</td>
-                    <td data-cell="in-stock">{p && p.counted ? <>{q3(p.have)} {p.stock_unit}{p.short > 0 && <div className="qv-small pr-danger">{tf('short by {n} {unit}', { n: q3(p.short), unit: p.stock_unit })}</div>}</> : ''}</td>
+                    <td data-cell="in-stock">{p && p.counted ? <>{qtyText(p.have)} {p.stock_unit}{p.short > 0 && <div className="qv-small pr-danger">{tf('short by {n} {unit}', { n: qtyText(p.short), unit: p.stock_unit })}</div>}</> : ''}</td>
                     {seesCost && <td className="is-num">{p ? rupees(p.cost) : ''}</td>}
                     <td><button type="button" className="btn btn-sm" aria-label={tf('Remove {name}', { name: l.name })} onClick={() => dropLine(l.product_uid)}><Icon name="x" size={13} /></button></td>
                   </tr>
@@ -281,7 +277,7 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
             <div className="pr-summary" data-part="run-summary">
               {refusal ? <div className="pr-danger" data-state="refused">{tSent(refusal)}</div> : plan && (
                 <>
-                  <div data-state="planned">{tf('Into stock: lot {lot}', { lot: plan.batch_no })} <b>{q3(plan.qty_made)} {plan.stock_unit}</b></div>
+                  <div data-state="planned">{tf('Into stock: lot {lot}', { lot: plan.batch_no })} <b>{qtyText(plan.qty_made)} {plan.stock_unit}</b></div>
                   {seesCost && <div title={t('What the stock of this lot is worth, each: the materials, less the by-products, over the good units.')}>{t('Cost per unit')} <b data-figure="unit-cost">{rupees(plan.unit_cost)}</b></div>}
                   {seesCost && (plan.other_cost ?? 0) > 0 && <div title={t('Shown for your pricing. Not part of the stock value.')}>{t('With other costs')} <b>{rupees(plan.full_unit_cost)}</b></div>}
                   <Shortfalls shorts={shorts} />
@@ -300,13 +296,13 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
               <label className="qv-field"><span className="qv-field-label">{t('Date')}</span>
                 <input className="qv-input" type="date" name="run_date" max={today} value={date} onChange={(e) => setDate(e.target.value || today)} /></label>
               <label className="qv-field"><span className="qv-field-label" title={t('Pieces made and not stocked. Their materials are used all the same, and their cost falls on the good units.')}>{t('Rejected')}</span>
-                <input className="qv-input pr-num" type="number" min={0} step="any" name="qty_rejected" value={rejected || ''} onChange={(e) => setRejected(num(e.target.value))} /></label>
+                <input className="qv-input pr-num" type="number" min={0} step="any" name="qty_rejected" value={rejected || ''} onChange={(e) => setRejected(typedFigure(e.target.value))} /></label>
               <label className="qv-field"><span className="qv-field-label">{t('Lot number')}</span>
                 <input className="qv-input" name="batch_no" maxLength={40} placeholder={plan?.batch_no ?? ''} value={batch} onChange={(e) => setBatch(e.target.value)} /></label>
               {caps.tracksExpiry && <label className="qv-field"><span className="qv-field-label">{t('Expiry')}</span>
                 <input className="qv-input" name="expiry" maxLength={10} placeholder="MM/YY" value={expiry} onChange={(e) => setExpiry(e.target.value)} /></label>}
               {caps.mrpCeiling && <label className="qv-field"><span className="qv-field-label">{t('MRP')}</span>
-                <input className="qv-input pr-num" type="number" min={0} step="any" name="mrp" value={mrp || ''} onChange={(e) => setMrp(num(e.target.value))} /></label>}
+                <input className="qv-input pr-num" type="number" min={0} step="any" name="mrp" value={mrp || ''} onChange={(e) => setMrp(typedFigure(e.target.value))} /></label>}
               <label className="qv-field"><span className="qv-field-label">{t('Note')}</span>
                 <input className="qv-input" name="run_note" maxLength={200} value={note} onChange={(e) => setNote(e.target.value)} /></label>
               <ItemPicker placeholder="Add a material" exclude={exclude} onPick={addLine('material')} />
@@ -320,7 +316,7 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
                       <tr key={l.product_uid} data-line={l.name}>
                         <td>{lineName(l)}</td><td>{lineQty(l)}</td>
                         <td><input className="qv-input pr-num" type="number" min={0} step="any" value={l.value_per_unit || ''} aria-label={tf('Value per unit of {name}', { name: l.name })}
-                          onChange={(e) => setLine(l.product_uid, { value_per_unit: num(e.target.value) })} /> / {l.units[0]?.unit ?? l.unit}</td>
+                          onChange={(e) => setLine(l.product_uid, { value_per_unit: typedFigure(e.target.value) })} /> / {l.units[0]?.unit ?? l.unit}</td>
                         {seesCost && <td className="is-num">{planLine(l.product_uid) ? rupees(planLine(l.product_uid)?.cost) : ''}</td>}
                         <td><button type="button" className="btn btn-sm" aria-label={tf('Remove {name}', { name: l.name })} onClick={() => dropLine(l.product_uid)}><Icon name="x" size={13} /></button></td>
                       </tr>
@@ -334,7 +330,7 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
                   <input className="qv-input" maxLength={60} placeholder={t('Labour')} aria-label={t('Cost name')} value={c.label}
                     onChange={(e) => setBody((b) => ({ ...b, costs: b.costs.map((x, j) => (j === i ? { ...x, label: e.target.value, touched: true } : x)) }))} />
                   <input className="qv-input pr-num" type="number" min={0} step="any" aria-label={t('Amount')} value={c.amount || ''}
-                    onChange={(e) => setBody((b) => ({ ...b, costs: b.costs.map((x, j) => (j === i ? { ...x, amount: num(e.target.value), touched: true } : x)) }))} />
+                    onChange={(e) => setBody((b) => ({ ...b, costs: b.costs.map((x, j) => (j === i ? { ...x, amount: typedFigure(e.target.value), touched: true } : x)) }))} />
                   <button type="button" className="btn btn-sm" aria-label={t('Remove')} onClick={() => setBody((b) => ({ ...b, costs: b.costs.filter((_x, j) => j !== i) }))}><Icon name="x" size={13} /></button>
                 </div>
               ))}
@@ -393,7 +389,7 @@ function SizeRunDialog({ item, onClose, onDone }: { item: Item; onClose: () => v
       const a = await invoke('production:recordSizeRun', request);
       if (!a.success) { toast.error(tSent(a.error || 'The size run was not recorded.')); return; }
       const runs = a.runs ?? [];
-      toast.success(tf('Recorded: {n} sizes, {qty} in all', { n: runs.length, qty: q3(runs.reduce((s, r) => s + r.qty_made, 0)) }));
+      toast.success(tf('Recorded: {n} sizes, {qty} in all', { n: runs.length, qty: qtyText(runs.reduce((s, r) => s + r.qty_made, 0)) }));
       window.dispatchEvent(new Event(REFRESH_EVENT));
       onDone();
     } catch (err) {
@@ -431,9 +427,9 @@ function SizeRunDialog({ item, onClose, onDone }: { item: Item; onClose: () => v
                   return (
                     <tr key={r.product_uid} data-size={name}>
                       <td>{name}{!r.has_bom && <div className="qv-small">{t('No recipe yet: copy it from another size first')}</div>}</td>
-                      <td>{q3(r.stock)} {r.unit}</td>
-                      <td><input className="qv-input pr-num" type="number" min={0} step="any" disabled={!r.has_bom} aria-label={tf('Made of {name}', { name })} value={figures[r.product_uid]?.made || ''} onChange={(e) => setFig(r.product_uid, { made: num(e.target.value) })} /></td>
-                      <td><input className="qv-input pr-num" type="number" min={0} step="any" disabled={!r.has_bom} aria-label={tf('Rejected of {name}', { name })} value={figures[r.product_uid]?.rejected || ''} onChange={(e) => setFig(r.product_uid, { rejected: num(e.target.value) })} /></td>
+                      <td>{qtyText(r.stock)} {r.unit}</td>
+                      <td><input className="qv-input pr-num" type="number" min={0} step="any" disabled={!r.has_bom} aria-label={tf('Made of {name}', { name })} value={figures[r.product_uid]?.made || ''} onChange={(e) => setFig(r.product_uid, { made: typedFigure(e.target.value) })} /></td>
+                      <td><input className="qv-input pr-num" type="number" min={0} step="any" disabled={!r.has_bom} aria-label={tf('Rejected of {name}', { name })} value={figures[r.product_uid]?.rejected || ''} onChange={(e) => setFig(r.product_uid, { rejected: typedFigure(e.target.value) })} /></td>
                     </tr>
                   );
                 })}
@@ -441,7 +437,7 @@ function SizeRunDialog({ item, onClose, onDone }: { item: Item; onClose: () => v
             </table>
             {preview && (preview.success ? (
               <div className="pr-summary">
-                <div>{t('Into stock')} <b>{q3(preview.made ?? 0)} {rows[0]?.unit ?? ''}</b></div>
+                <div>{t('Into stock')} <b>{qtyText(preview.made ?? 0)} {rows[0]?.unit ?? ''}</b></div>
                 {preview.material_cost !== null && preview.material_cost !== undefined && <div>{t('Materials')} <b>{rupees(preview.material_cost)}</b></div>}
                 <Shortfalls shorts={shorts} />
               </div>

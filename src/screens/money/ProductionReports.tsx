@@ -9,18 +9,16 @@ import { useToast } from '../widgets/Toasts.tsx';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { Icon } from '../widgets/Icon.tsx';
-import { groupedAmount, groupedWhole } from '../lib/amount.ts';
+import { groupedWhole } from '../lib/amount.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import type { ProductionChannels, ProductionRunDetail } from '../../shared/contract/production.ts';
 import { OffsetPager } from './ProductionPickers.tsx';
 import { RunDetailDialog } from './RunDetailDialog.tsx';
 import { periodOf, type PeriodTab } from './productionRules.ts';
+import { errorOf, qtyText, rupees } from './screenText.ts';
 
 const PER = 50;
 const READ_WAIT_MS = 160;
-const rupees = (n: number | null | undefined) => (n === null || n === undefined ? '' : `₹${groupedAmount(n)}`);
-const q3 = (n: number) => String(Math.round(n * 1000) / 1000);
-const errorOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 
 export function PeriodBar({ from, to, onChange, children }: { from: string; to: string; onChange: (from: string, to: string) => void; children?: ReactNode }) {
   const t = useT();
@@ -151,7 +149,7 @@ export function RunRegister({ canWrite, onRedo }: { canWrite: boolean; onRedo: (
             <tr key={x.uid} tabIndex={0} data-run={x.batch_no} className={x.status === 'undone' ? 'is-muted' : undefined}
               onClick={() => setOpen(x.uid)} onKeyDown={(e) => { if (e.key === 'Enter' && e.target === e.currentTarget) setOpen(x.uid); }}>
               <td>{x.run_date}</td><td>{x.product_name}</td><td>{x.batch_no}</td>
-              <td className="is-num">{q3(x.qty_made)} {x.stock_unit}</td><td className="is-num">{x.qty_rejected > 0 ? q3(x.qty_rejected) : ''}</td>
+              <td className="is-num">{qtyText(x.qty_made)} {x.stock_unit}</td><td className="is-num">{x.qty_rejected > 0 ? qtyText(x.qty_rejected) : ''}</td>
               {seesCost && <><td className="is-num">{rupees(x.material_cost)}</td><td className="is-num">{rupees(x.unit_cost)}</td><td className="is-num">{(x.other_cost ?? 0) > 0 ? rupees(x.full_unit_cost) : ''}</td></>}
               <td>{x.created_by}</td><td data-cell="state">{x.status === 'undone' ? tf('Undone {date}', { date: String(x.undone_at ?? '').slice(0, 10) }) : t('Done')}</td>
             </tr>
@@ -186,7 +184,7 @@ function MaterialRunsDialog({ row, from, to, seesCost, onClose }: { row: Materia
               {rows.map((x) => (
                 <tr key={`${x.uid}${x.unit}`} className={x.status === 'undone' ? 'is-muted' : undefined}>
                   <td>{x.run_date}</td><td>{x.product_name}{x.status === 'undone' && <span className="pr-tag">{t('undone')}</span>}</td><td>{x.batch_no}</td>
-                  <td className="is-num">{q3(x.qty)} {x.unit}</td>{seesCost && <td className="is-num">{rupees(x.value)}</td>}
+                  <td className="is-num">{qtyText(x.qty)} {x.unit}</td>{seesCost && <td className="is-num">{rupees(x.value)}</td>}
                 </tr>
               ))}
             </tbody>
@@ -220,7 +218,7 @@ export function MaterialsUsedReport() {
           {a?.rows.map((x) => (
             <tr key={`${x.product_uid}${x.unit}`} tabIndex={0} data-material={x.name} onClick={() => setOpen(x)} onKeyDown={(e) => { if (e.key === 'Enter' && e.target === e.currentTarget) setOpen(x); }}>
               <td>{x.name}{!x.unit_ok && <div className="qv-small">{t("In the unit it was recorded in: the item's unit changed since")}</div>}</td>
-              <td className="is-num" data-cell="used">{q3(x.qty)} {x.unit}</td>{seesCost && <td className="is-num">{rupees(x.value)}</td>}<td className="is-num">{x.runs}</td>
+              <td className="is-num" data-cell="used">{qtyText(x.qty)} {x.unit}</td>{seesCost && <td className="is-num">{rupees(x.value)}</td>}<td className="is-num">{x.runs}</td>
             </tr>
           ))}
           {a && seesCost && a.rows.length > 0 && <tr className="is-total"><td><b>{t('Total')}</b></td><td /><td className="is-num"><b>{rupees(a.total_value)}</b></td><td /></tr>}
@@ -255,7 +253,7 @@ export function CostPerUnitReport() {
             {a && a.rows.length === 0 && <tr><td colSpan={9} className="qv-muted" data-state="empty">{t('No production recorded in this period.')}</td></tr>}
             {a?.rows.map((x) => (
               <tr key={`${x.product_uid}${x.unit}`} data-item={x.name}>
-                <td>{x.name}</td><td className="is-num">{x.runs}</td><td className="is-num">{q3(x.qty)} {x.unit}</td><td className="is-num">{x.rejected > 0 ? q3(x.rejected) : ''}</td>
+                <td>{x.name}</td><td className="is-num">{x.runs}</td><td className="is-num">{qtyText(x.qty)} {x.unit}</td><td className="is-num">{x.rejected > 0 ? qtyText(x.rejected) : ''}</td>
                 <td className="is-num"><b data-cell="average">{rupees(x.average)}</b></td><td className="is-num">{rupees(x.lowest)}</td><td className="is-num">{rupees(x.highest)}</td><td className="is-num">{rupees(x.latest)}</td>
                 <td className="is-num">{(x.full_average ?? 0) > (x.average ?? 0) ? rupees(x.full_average) : ''}</td>
               </tr>

@@ -15,6 +15,7 @@ import { useMode } from '../windowMode/hooks.ts';
 import type { BomDetail, ItemUnit } from '../../shared/contract/production.ts';
 import { ItemPicker, type PickedItem } from './ProductionPickers.tsx';
 import { convertQty, shownLine } from './productionRules.ts';
+import { typedFigure } from './screenText.ts';
 
 export interface EditedLine {
   kind: 'material' | 'byproduct'; product_uid: string; name: string; units: ItemUnit[]; unit: string; qty: number; wastage_pct: number;
@@ -47,7 +48,6 @@ export function recipeFromBom(b: BomDetail): EditedRecipe {
   };
 }
 
-const num = (v: string) => { const n = Number(v); return Number.isFinite(n) && n > 0 ? n : 0; };
 
 function UnitChoice({ units, unit, disabled, onChange, label }: { units: ItemUnit[]; unit: string; disabled: boolean; onChange: (u: string) => void; label: string }) {
   if (units.length <= 1) return <span className="pr-unit">{unit}</span>;
@@ -123,7 +123,7 @@ export function RecipeEditor({ initial, canWrite, onSaved, onClose }: { initial:
   const qtyBox = (l: EditedLine) => (
     <span className="pr-qty">
       <input className="qv-input" type="number" min={0} step="any" value={l.qty || ''} disabled={off} aria-label={tf('Quantity of {name}', { name: l.name })}
-        onChange={(e) => setLine(l.product_uid, { qty: num(e.target.value) })} />
+        onChange={(e) => setLine(l.product_uid, { qty: typedFigure(e.target.value) })} />
       <UnitChoice units={l.units} unit={l.unit} disabled={off} label={tf('Unit of {name}', { name: l.name })}
         onChange={(u) => setLine(l.product_uid, { unit: u, qty: convertQty(l.qty, l.units, l.unit, u) })} />
     </span>
@@ -159,7 +159,7 @@ export function RecipeEditor({ initial, canWrite, onSaved, onClose }: { initial:
                 <td>{l.name}{l.binned && <div className="qv-small pr-danger">{t('In the Recycle Bin')}</div>}{l.unit_ok === false && <div className="qv-small pr-danger">{t('Its unit changed: type this line again')}</div>}</td>
                 <td>{qtyBox(l)}</td>
                 {more && <td><input className="qv-input pr-num" type="number" min={0} max={1000} step="any" value={l.wastage_pct || ''} disabled={off} aria-label={tf('Wastage of {name}', { name: l.name })}
-                  onChange={(e) => setLine(l.product_uid, { wastage_pct: Math.min(1000, num(e.target.value)) })} /></td>}
+                  onChange={(e) => setLine(l.product_uid, { wastage_pct: Math.min(1000, typedFigure(e.target.value)) })} /></td>}
                 <td>{canWrite && <button type="button" className="btn btn-sm" aria-label={tf('Remove {name}', { name: l.name })} onClick={() => dropLine(l.product_uid)}><Icon name="x" size={13} /></button>}</td>
               </tr>
             ))}
@@ -172,7 +172,7 @@ export function RecipeEditor({ initial, canWrite, onSaved, onClose }: { initial:
             <p className="qv-small">{t('Wastage % appears beside each material above.')}</p>
             <label className="qv-field"><span className="qv-field-label" title={t('The quantity these materials make. Write it for one piece, or for a whole batch such as 100 KG.')}>{t('Batch size')}</span>
               <span className="pr-qty">
-                <input className="qv-input" type="number" min={0} step="any" name="batch_size" value={r.output_qty || ''} disabled={off} onChange={(e) => set({ output_qty: num(e.target.value) })} />
+                <input className="qv-input" type="number" min={0} step="any" name="batch_size" value={r.output_qty || ''} disabled={off} onChange={(e) => set({ output_qty: typedFigure(e.target.value) })} />
                 {r.item && <UnitChoice units={r.item.units} unit={r.output_unit} disabled={off} label={t('Batch size')}
                   onChange={(u) => set({ output_unit: u, output_qty: convertQty(r.output_qty, r.item?.units ?? [], r.output_unit, u) })} />}
               </span></label>
@@ -189,7 +189,7 @@ export function RecipeEditor({ initial, canWrite, onSaved, onClose }: { initial:
                     <tr key={l.product_uid} data-line={l.name}>
                       <td>{l.name}</td><td>{qtyBox(l)}</td>
                       <td><input className="qv-input pr-num" type="number" min={0} step="any" value={l.value_per_unit || ''} disabled={off} aria-label={tf('Value per unit of {name}', { name: l.name })}
-                        onChange={(e) => setLine(l.product_uid, { value_per_unit: num(e.target.value) })} /> / {l.units[0]?.unit ?? l.unit}</td>
+                        onChange={(e) => setLine(l.product_uid, { value_per_unit: typedFigure(e.target.value) })} /> / {l.units[0]?.unit ?? l.unit}</td>
                       <td>{canWrite && <button type="button" className="btn btn-sm" aria-label={tf('Remove {name}', { name: l.name })} onClick={() => dropLine(l.product_uid)}><Icon name="x" size={13} /></button>}</td>
                     </tr>
                   ))}
@@ -202,7 +202,7 @@ export function RecipeEditor({ initial, canWrite, onSaved, onClose }: { initial:
                 <input className="qv-input" maxLength={60} placeholder={t('Labour')} aria-label={t('Cost name')} value={c.label} disabled={off}
                   onChange={(e) => set({ other_costs: r.other_costs.map((x, j) => (j === i ? { ...x, label: e.target.value } : x)) })} />
                 <input className="qv-input pr-num" type="number" min={0} step="any" aria-label={t('Amount')} value={c.amount || ''} disabled={off}
-                  onChange={(e) => set({ other_costs: r.other_costs.map((x, j) => (j === i ? { ...x, amount: num(e.target.value) } : x)) })} />
+                  onChange={(e) => set({ other_costs: r.other_costs.map((x, j) => (j === i ? { ...x, amount: typedFigure(e.target.value) } : x)) })} />
                 {canWrite && <button type="button" className="btn btn-sm" aria-label={t('Remove')} onClick={() => set({ other_costs: r.other_costs.filter((_x, j) => j !== i) })}><Icon name="x" size={13} /></button>}
               </div>
             ))}

@@ -10,13 +10,13 @@ import { confirmDialog } from '../dialogs/confirm.ts';
 import type { BomRow, ProductionChannels } from '../../shared/contract/production.ts';
 import { OffsetPager } from './ProductionPickers.tsx';
 import { blankRecipe, recipeFromBom, RecipeEditor, type EditedRecipe } from './RecipeEditor.tsx';
+import { errorOf } from './screenText.ts';
 
 const PER = 25;
 const LIST_WAIT_MS = 180;
 type CanMake = ProductionChannels['production:canMake']['result'];
 export interface OpenedFor { id: number; uid: string; name: string; unit: string; units: { unit: string; factor: number }[] }
 
-const errorOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 
 export function RecipeList({ canWrite, openFor, search, newSignal, onMake }: {
   canWrite: boolean; openFor: OpenedFor | null; search: string; newSignal: number; onMake: (bomUid: string, productUid: string) => void;

@@ -9,13 +9,10 @@ import { Modal } from '../widgets/Modal.tsx';
 import { useToast } from '../widgets/Toasts.tsx';
 import { REFRESH_EVENT } from '../widgets/dataRefresh.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
-import { groupedAmount } from '../lib/amount.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { ProductionRunDetail, RunDetailLine } from '../../shared/contract/production.ts';
+import { errorOf, qtyText, rupees } from './screenText.ts';
 
-const rupees = (n: number | null | undefined) => `₹${groupedAmount(n ?? 0)}`;
-const q3 = (n: number) => String(Math.round(n * 1000) / 1000);
-const errorOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 
 function LinesTable({ lines, kind, seesCost }: { lines: RunDetailLine[]; kind: 'material' | 'byproduct'; seesCost: boolean }) {
   const t = useT();
@@ -29,12 +26,12 @@ function LinesTable({ lines, kind, seesCost }: { lines: RunDetailLine[]; kind: '
           <tr key={`${l.product_uid}${l.kind}`} data-line={l.product_name}>
             <td>{l.product_name}
               {!l.counted && <div className="qv-small">{t('not counted in stock')}</div>}
-              {l.short > 0 && <div className="qv-small pr-danger">{tf('short by {n} {unit}', { n: q3(l.short), unit: l.stock_unit })}</div>}
+              {l.short > 0 && <div className="qv-small pr-danger">{tf('short by {n} {unit}', { n: qtyText(l.short), unit: l.stock_unit })}</div>}
               {l.cost_unknown && <div className="qv-small">{t('No cost on record for this material: it counted as 0')}</div>}</td>
-            <td>{l.bom_qty > 0 ? `${q3(l.bom_qty)} ${l.stock_unit}` : ''}</td>
-            <td data-cell="qty">{q3(l.qty)} {l.stock_unit}</td>
-            <td>{l.diff ? `${l.diff > 0 ? '+' : ''}${q3(l.diff)}` : ''}</td>
-            <td>{l.lots.map((x) => `${x.no || t('no number')} (${q3(x.q)})`).join(', ')}</td>
+            <td>{l.bom_qty > 0 ? `${qtyText(l.bom_qty)} ${l.stock_unit}` : ''}</td>
+            <td data-cell="qty">{qtyText(l.qty)} {l.stock_unit}</td>
+            <td>{l.diff ? `${l.diff > 0 ? '+' : ''}${qtyText(l.diff)}` : ''}</td>
+            <td>{l.lots.map((x) => `${x.no || t('no number')} (${qtyText(x.q)})`).join(', ')}</td>
             {seesCost && <td className="is-num">{rupees(l.cost)}</td>}
           </tr>
         ))}
@@ -56,7 +53,7 @@ export function RunDetailDialog({ uid, canWrite, onClose, onRedo }: { uid: strin
 
   const undo = async (thenRedo: boolean) => {
     if (!run || busy) return;
-    const yes = await confirmDialog(tf('Undo this run? The {qty} {unit} of {name} leave lot {lot} and the materials go back to the lots they came from.', { qty: q3(run.qty_made), unit: run.stock_unit, name: run.product_name, lot: run.batch_no }),
+    const yes = await confirmDialog(tf('Undo this run? The {qty} {unit} of {name} leave lot {lot} and the materials go back to the lots they came from.', { qty: qtyText(run.qty_made), unit: run.stock_unit, name: run.product_name, lot: run.batch_no }),
       { title: t('Undo production'), tone: 'warning', okLabel: t('Undo the run') });
     if (!yes) return;
     setBusy(true);
@@ -104,8 +101,8 @@ export function RunDetailDialog({ uid, canWrite, onClose, onRedo }: { uid: strin
                 {run.entered_again_as && <> {t('It was entered again as a new run.')}</>}</div>
             )}
             <div className="pr-figures">
-              <div><span className="qv-small">{t('Made')}</span><b data-figure="run-made">{q3(run.qty_made)} {run.stock_unit}</b></div>
-              {run.qty_rejected > 0 && <div><span className="qv-small">{t('Rejected')}</span><b>{q3(run.qty_rejected)} {run.stock_unit}</b></div>}
+              <div><span className="qv-small">{t('Made')}</span><b data-figure="run-made">{qtyText(run.qty_made)} {run.stock_unit}</b></div>
+              {run.qty_rejected > 0 && <div><span className="qv-small">{t('Rejected')}</span><b>{qtyText(run.qty_rejected)} {run.stock_unit}</b></div>}
               <div><span className="qv-small">{t('Recipe')}</span><b>{run.bom_name || t('None: typed by hand')}</b></div>
               {run.expiry_date && <div><span className="qv-small">{t('Expiry')}</span><b>{run.expiry_date}</b></div>}
               {seesCost && <div><span className="qv-small">{t('Cost per unit')}</span><b data-figure="unit-cost">{rupees(run.unit_cost)}</b></div>}
