@@ -24,6 +24,19 @@ export function fyOfDay(day: string): number {
   return m >= 4 ? y : y - 1;
 }
 
+/** The statement's words for its business: plain for one never registered, else what the GST basis leaves out. */
+export function statementWords(s: Pick<PnlStatement, 'gstInCost' | 'soldHeldOut'>, neverRegistered: boolean) {
+  const gstInCost = s.gstInCost.days !== 'none';
+  const gstInCogs = (s.gstInCost.costDays || s.gstInCost.days) !== 'none';
+  const heldOut = !neverRegistered && !gstInCogs && s.soldHeldOut;
+  return {
+    gstInCost, heldOut,
+    sales: neverRegistered ? 'Sales' : 'Sales (excluding GST)',
+    cogs: neverRegistered || gstInCogs ? 'Cost of goods sold' : heldOut ? 'Cost of goods sold (excluding GST you can claim back)' : 'Cost of goods sold (excluding GST)',
+    plainBought: neverRegistered || gstInCogs,
+  };
+}
+
 export interface ProfitLossProps {
   summary: PnlStatement;
   periods: PnlPeriodChoices;
@@ -146,9 +159,8 @@ function Statement({ summary: s, periods, chosen, saving, onPeriod, onYear, onDo
   const yearPeriod = periods.periods.find((p) => p.kind === 'year');
   const neverRegistered = useNeverRegistered(mode.unregistered);
   const [likeDismissed, setLikeDismissed] = useState(false);
-  const gstInCost = s.gstInCost.days !== 'none';
-  const gstInCogs = (s.gstInCost.costDays || s.gstInCost.days) !== 'none';
-  const heldOut = !neverRegistered && !gstInCogs && s.soldHeldOut;
+  const words = statementWords(s, neverRegistered);
+  const { gstInCost, heldOut } = words;
 
   const quick = (p: PnlPeriodChoice) => {
     onPeriod(p);
@@ -196,9 +208,9 @@ function Statement({ summary: s, periods, chosen, saving, onPeriod, onYear, onDo
             <p className="mn-note"><Icon name="info" size={13} /> <b>{t('This period has not finished.')}</b> {tf('{elapsed} of {days} days so far. Every fixed bill that fell due inside it (rent, salary, electricity) is counted in full, against only part of a period\'s sales.', { elapsed: s.period.elapsedDays, days: s.period.days })}</p>
           )}
           {s.stockLikeExpenses && !likeDismissed && <StockLikeNotice rows={s.stockLikeExpenses} onDismiss={() => setLikeDismissed(true)} />}
-          <Line label={t(neverRegistered ? 'Sales' : 'Sales (excluding GST)')} amount={s.taxable} />
+          <Line label={t(words.sales)} amount={s.taxable} />
           {coverageNoteLines(s.coverage, money).map((l) => <p key={l.key} className="mn-note" data-note="coverage">{tf(l.key, l.params)}</p>)}
-          <Line out amount={s.cogs} label={t(neverRegistered || gstInCogs ? 'Cost of goods sold' : heldOut ? 'Cost of goods sold (excluding GST you can claim back)' : 'Cost of goods sold (excluding GST)')} />
+          <Line out amount={s.cogs} label={t(words.cogs)} />
           <Line bold thick label={t(grossProfitCaption(s.coverage))} amount={s.grossProfit} />
           <div className="mn-line is-bold"><span>{t('Expenses')}</span><span /></div>
           {s.byCategory.length === 0 && <p className="mn-note">{t('No expenses recorded in this period.')}</p>}
@@ -210,7 +222,7 @@ function Statement({ summary: s, periods, chosen, saving, onPeriod, onYear, onDo
             <span>{t(net >= 0 ? 'NET PROFIT' : 'NET LOSS')}</span><span>{money(net)}</span>
           </div>
           <p className="mn-note">{t('This is profit counted on the bill date of each sale, not the date it was paid, so it does not have to match your Day close total for the same date.')}</p>
-          {s.stock && <StockSection stock={s.stock} plainBought={neverRegistered || gstInCogs} from={s.gstInCost.from} />}
+          {s.stock && <StockSection stock={s.stock} plainBought={words.plainBought} from={s.gstInCost.from} />}
           {present(s.uncountedBought) && <p className="mn-note">{tf('{amount} was bought in this period for items you do not count as stock (consumables, things bought for use). It is not stock on your shelf and is not in the profit above.', { amount: money(s.uncountedBought) })}</p>}
           <p className="mn-note">{gstInCost
             ? tf('Sales are shown WITHOUT GST. On the days the business was on the composition scheme, or had no GST registration, it could not claim back the GST it paid its suppliers, so that GST is part of what the goods cost: purchases dated from {date} carry it in their cost, and earlier ones are counted at the price before GST, as before. Cost of goods sold uses the purchase cost recorded on each item at the moment it was sold.', { date: s.gstInCost.from })
