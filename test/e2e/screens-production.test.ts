@@ -125,7 +125,7 @@ describe('the production page', { timeout: 300_000 }, () => {
     await shots('production-make');
     await page.focus('input[name="qty_made"]');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('text=Recorded: 25 PCS of Butter Biscuit', WAIT).catch(async (err) => { await shot('production-debug.png'); throw err; });
+    await page.waitForSelector('text=Recorded: 25 PCS of Butter Biscuit', WAIT)
     const listed = await qv('production:list', {});
     assert.equal(listed.total, 1);
     runUid = listed.rows[0].uid;
@@ -203,5 +203,40 @@ describe('the production page', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-table="costs"] [data-item="Butter Biscuit"]', WAIT);
     assert.equal(await page.textContent('[data-item="Butter Biscuit"] [data-cell="average"]'), `₹${costs.rows[0].average.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`);
     await shots('production-costs');
+  });
+  it('asks a second time with the main process warning when goods of the lot have left it, Cancel first', async () => {
+    const done = (await qv('production:list', { status: 'done' })).rows[0];
+    const item = (await qv('products:search', 'Butter Biscuit'))[0];
+    const lot = (await qv('products:getBatches', item.id)).find((b: any) => b.batch_no === done.batch_no);
+    assert.equal((await qv('writeoffs:create', { batch_id: lot.id, quantity: 5, reason: 'DAMAGED' })).success, true);
+    await tabTo('[data-tab-key="history"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`[data-uid="${done.uid}"]`, WAIT);
+    const undoOnce = async () => {
+      await tabTo(`[data-uid="${done.uid}"]`);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-dialog-foot="run"] [data-action="undo-run"]', WAIT)
+      await tabTo('[data-action="undo-run"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-answer="ok"]:focus', WAIT);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('text=5 of the 25 PCS made have already left lot', WAIT);
+    };
+    await undoOnce();
+    await page.waitForSelector('[data-answer="cancel"]:focus', WAIT);
+    await shot('production-undo-warning-1366-en.png');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=5 of the 25 PCS made have already left lot', { state: 'detached', ...WAIT });
+    assert.equal((await qv('production:get', done.uid)).run.status, 'done', 'Cancel leaves the run as it was');
+    await tabTo('[data-dialog-foot="run"] .btn-primary');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="run-detail"]', { state: 'detached', ...WAIT });
+    await undoOnce();
+    await tabTo('[data-answer="ok"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="run-detail"]', { state: 'detached', ...WAIT });
+    assert.equal((await qv('production:get', done.uid)).run.status, 'undone');
+    const after = (await qv('products:getBatches', item.id, true)).find((b: any) => b.batch_no === done.batch_no);
+    assert.equal(after.quantity, -5, 'the lot reads what the warning said');
   });
 });

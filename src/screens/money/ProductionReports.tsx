@@ -146,7 +146,7 @@ export function RunRegister({ canWrite, onRedo }: { canWrite: boolean; onRedo: (
           {!a && <tr><td colSpan={10}>{t('Reading…')}</td></tr>}
           {a && a.rows.length === 0 && <tr><td colSpan={10} className="qv-muted" data-state="empty">{t('No production recorded in this period.')}</td></tr>}
           {a?.rows.map((x) => (
-            <tr key={x.uid} tabIndex={0} data-run={x.batch_no} className={x.status === 'undone' ? 'is-muted' : undefined}
+            <tr key={x.uid} tabIndex={0} data-run={x.batch_no} data-uid={x.uid} className={x.status === 'undone' ? 'is-muted' : undefined}
               onClick={() => setOpen(x.uid)} onKeyDown={(e) => { if (e.key === 'Enter' && e.target === e.currentTarget) setOpen(x.uid); }}>
               <td>{x.run_date}</td><td>{x.product_name}</td><td>{x.batch_no}</td>
               <td className="is-num">{qtyText(x.qty_made)} {x.stock_unit}</td><td className="is-num">{x.qty_rejected > 0 ? qtyText(x.qty_rejected) : ''}</td>
