@@ -239,4 +239,21 @@ describe('the production page', { timeout: 300_000 }, () => {
     const after = (await qv('products:getBatches', item.id, true)).find((b: any) => b.batch_no === done.batch_no);
     assert.equal(after.quantity, -5, 'the lot reads what the warning said');
   });
+
+  it('opens from an item without a recipe on Recipes, searched by its name, with its new recipe open and the route state spent', async () => {
+    const cookie = await qv('products:create', { name: 'Choco Cookie', unit: 'PCS', mrp: 5, sale_price: 4, gst_rate: 18, hsn_code: '1905' });
+    await page.evaluate(() => { location.hash = '#/inventory'; });
+    const button = `[data-item="${cookie.id}"] button[title="Add what goes into this item"]`;
+    await page.waitForSelector(button, WAIT);
+    await page.focus(button);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="recipe"] [data-part="item-made"]', WAIT);
+    assert.equal(await page.textContent('[data-dialog="recipe"] [data-part="item-made"]'), 'Choco Cookie');
+    assert.equal(await page.inputValue('input[name="recipe_search"]'), 'Choco Cookie');
+    await tabTo('[data-action="recipe-more"]');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.inputValue('input[name="recipe_name"]'), 'Standard');
+    assert.equal(await page.evaluate(() => (history.state as { usr?: unknown } | null)?.usr ?? null), null, 'going back or reloading does not open it again');
+    await shot('production-from-item-1366-en.png');
+  });
 });
