@@ -20,7 +20,7 @@ let program: RunningProgram;
 let browser: Browser;
 let page: Page;
 let tmp: string;
-const { qv, tabTo, typeInto, shot } = pageKeys(() => page, { out: OUT, most: 90 });
+const { qv, tabTo, typeInto, shot, closeDialogs: closeOpenDialogs } = pageKeys(() => page, { out: OUT, most: 90 });
 const shots = languageShots(() => page, shot, 'उत्पादन');
 const previews: unknown[] = [];
 
@@ -30,6 +30,22 @@ async function pick(selector: string, name: string): Promise<void> {
   await page.keyboard.type(name);
   await page.waitForSelector(`.pr-option.is-hi[data-option="${name}"]`, WAIT);
   await page.keyboard.press('Enter');
+}
+
+async function signIn(user: string, password: string): Promise<void> {
+  await page.focus('[data-action="sign-out"]');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-action="sign-out-yes"]', WAIT);
+  await page.focus('[data-action="sign-out-yes"]');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-form="login"] input[name="username"]', WAIT);
+  await page.focus('[data-form="login"] input[name="username"]');
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type(user);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(password);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-form="login"]', { state: 'detached', ...WAIT });
 }
 
 describe('the production page', { timeout: 300_000 }, () => {
@@ -255,5 +271,32 @@ describe('the production page', { timeout: 300_000 }, () => {
     assert.equal(await page.inputValue('input[name="recipe_name"]'), 'Standard');
     assert.equal(await page.evaluate(() => (history.state as { usr?: unknown } | null)?.usr ?? null), null, 'going back or reloading does not open it again');
     await shot('production-from-item-1366-en.png');
+  });
+
+  it('shows a login with the reports permission only the recipes, the register and the reports, read-only', async () => {
+    await closeOpenDialogs();
+    const shop = await qv<{ id: number }>('shop:current');
+    assert.equal((await qv('auth:createUser', { username: 'accounts', name: 'Accounts Desk', password: 'staff123', perms: { reports: true }, shops: [shop.id] })).success, true);
+    await signIn('accounts', 'staff123');
+    try {
+      await page.evaluate(() => { location.hash = '#/production'; });
+      // A reader opens on the register, and never on Make.
+      await page.waitForSelector('[data-tab="history"]', WAIT);
+      await tabTo('[data-tab-key="recipes"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-table="recipes"] [data-recipe="Standard"]', WAIT);
+      const tabs = await page.locator('[data-tab-key]').evaluateAll((els) => els.map((e) => e.getAttribute('data-tab-key')));
+      assert.deepEqual(tabs, ['recipes', 'history', 'reports']);
+      assert.equal(await page.$('[data-action="new-recipe"], [data-table="recipes"] [data-action="make"], [data-table="recipes"] [data-action="delete"]'), null);
+      await tabTo('[data-recipe="Standard"] [data-action="open"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-dialog="recipe"] [aria-label="Quantity of Maida Flour"]', WAIT);
+      assert.equal(await page.isDisabled('[aria-label="Quantity of Maida Flour"]'), true);
+      assert.deepEqual(await page.locator('[data-dialog-foot="recipe"] button').allTextContents(), ['Close']);
+      await shot('production-reader-1366-en.png');
+    } finally {
+      await closeOpenDialogs();
+      await signIn('owner', 'pass1234');
+    }
   });
 });
