@@ -7,13 +7,13 @@ import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
-import { groupedAmount } from '../lib/amount.ts';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { unitContents } from '../../shared/products/units.ts';
 import type { ProductionChannels, ProductionRunDetail } from '../../shared/contract/production.ts';
 import { RecipeList, type OpenedFor } from './RecipeList.tsx';
 import { MakeForm, type Preset } from './MakeForm.tsx';
 import { CostPerUnitReport, MaterialsUsedReport, RunRegister } from './ProductionReports.tsx';
+import { rupees } from './screenText.ts';
 import './money.css';
 
 type Tab = 'recipes' | 'make' | 'history' | 'reports';
@@ -72,7 +72,7 @@ export function Production() {
   useEffect(() => { if (tab === null && summary) setTab(firstTab(canWrite, summary.boms, !!bomFor || !!makeFor)); }, [tab, summary, canWrite]);
   useEffect(() => { if (!canWrite && tab === 'make') setTab('history'); }, [canWrite, tab]);
 
-  const worth = (w: { items: number; value: number | null }) => (summary?.seesCost && w.value !== null ? `₹${groupedAmount(w.value)}` : tf('{n} items', { n: w.items }));
+  const worth = (w: { items: number; value: number | null }) => (summary?.seesCost && w.value !== null ? rupees(w.value) : tf('{n} items', { n: w.items }));
   const tabs: { key: Tab; label: string }[] = [
     { key: 'recipes', label: 'Recipes' }, ...(canWrite ? [{ key: 'make' as Tab, label: 'Make' }] : []), { key: 'history', label: 'History' }, { key: 'reports', label: 'Reports' },
   ];
