@@ -203,6 +203,14 @@ export async function stockAsOnDay(asOn: string, day: string, today: string, rea
   return valueBatchesOnDay(await stockBaseOnDay(asOn, day, today, reader, pace), reader, pace, undefined, liveLines);
 }
 
+/**
+ * The live stock valued as `stockAsOnDay('', …)` values it, at each batch's
+ * stored cost, without the receipt lines only a grouping by supplier reads.
+ */
+export async function stockNowValued(today: string, reader: ShopReader, pace: Pacer = pacer()): Promise<StockValued> {
+  return valueBatchesOnDay(await stockBaseOnDay('', today, today, reader, pace), reader, pace, undefined, Promise.resolve([]));
+}
+
 /** Every counted batch's quantity at the close of `day` (now when `asOn` is ''), not valued. */
 export async function stockBaseOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer()): Promise<AsOnBase> {
   const batches = await baseBatches(reader, asOn);
@@ -285,6 +293,13 @@ const asOnEntries: AsOnEntry[] = [];
 
 export interface AsOnShop { id: number; uid?: string }
 
+/** The as-on build kept for the business and day while the data has not changed, if any. */
+export function keptAsOn(shop: AsOnShop, when: Pick<StockDay, 'asOn' | 'today'>): Promise<StockValued> | null {
+  const key = JSON.stringify([shop.id, shop.uid ?? '', when.asOn, when.today]);
+  const seq = dataSeq(shop.id);
+  return asOnEntries.find((e) => e.key === key && e.seq === seq)?.shelf ?? null;
+}
+
 /**
  * The as-on build of the business for the day: the one kept while the data
  * has not changed, else a new one, shared by every caller that asks while it
@@ -292,10 +307,10 @@ export interface AsOnShop { id: number; uid?: string }
  */
 export function asOnCache(shop: AsOnShop, when: Pick<StockDay, 'asOn' | 'day' | 'today'>, reader: ShopReader,
   build: (asOn: string, day: string, today: string, reader: ShopReader) => Promise<StockValued> = stockAsOnDay): Promise<StockValued> {
+  const kept = keptAsOn(shop, when);
+  if (kept) return kept;
   const key = JSON.stringify([shop.id, shop.uid ?? '', when.asOn, when.today]);
   const seq = dataSeq(shop.id);
-  const kept = asOnEntries.find((e) => e.key === key && e.seq === seq);
-  if (kept) return kept.shelf;
   const mark = shopMark();
   const shelf = build(when.asOn, when.day, when.today, reader);
   const entry: AsOnEntry = { key, seq, shelf };

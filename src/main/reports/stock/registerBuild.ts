@@ -19,7 +19,7 @@ import { cancelSharesOf, expandLotRow, lotIdsOf, parseStoredLots, type Cancelled
 import { batchCounts, registerFrame, registerTotals, type RegisterTotals } from './registerFrame.ts';
 import { binnedBillLines, binnedPurchaseLines, binStayLines } from './registerBinned.ts';
 import { isNoteCode, registerPeriod, stampOf, windowLine, windowStockQty, type MovementLine, type RegisterPeriod, type WindowDocRow } from './registerLines.ts';
-import { valueBatchesOnDay, type StockValued } from './valuation.ts';
+import { readBaseReceiptLines, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import {
   BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_SQL, WINDOW_SIGN,
 } from './windowMoves.ts';
@@ -27,9 +27,6 @@ import type { BinnedReceipt } from './asOnTypes.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const dayOf = (v: unknown): string => text(v).slice(0, 10);
-
-/** Products are read this many ids a query. */
-const ID_SLICE = 400;
 
 /** The as-on build of a day: (`to`, `to`) for a past closing day, ('', today) for the live stock. */
 export type RegisterBase = (asOn: string, day: string) => Promise<StockValued>;
@@ -88,7 +85,11 @@ export async function buildStockRegister(
   const period = registerPeriod(asked.from, asked.to, today);
   const { d0, d1 } = period;
   const inPeriod = (d: string) => d > d0 && d <= d1;
-  const closed = d1 < today ? await base(d1, d1) : await base('', today);
+  const closedOn = d1 < today ? d1 : '';
+  // The opening's receipt lines need nothing of the closing or the moves, so the lane reads them beside those; the valuation cuts them.
+  const openingLines = readBaseReceiptLines(reader, d0, d0, today, closedOn);
+  openingLines.catch(() => {});
+  const closed = closedOn !== '' ? await base(d1, d1) : await base('', today);
 
   // The universe: the base's batches, then every batch deleted after the opening day, once each.
   const batches: StockBatch[] = [];
@@ -200,7 +201,7 @@ export async function buildStockRegister(
   batches.forEach((b, i) => openingQty.set(b.id, roundQty(opening[i])));
   const asOf = { reversed: noReversed(), handAdded: { count: 0, items: [] }, costFromReceipts: 0, costFromSale: 0, costFromToday: 0, todayItems: [], notes: [] };
   const openValued = await valueBatchesOnDay(
-    { asOn: d0, day: d0, today, batches, byId, qty: openingQty, untracked: closed.untracked, asOf, binnedParts }, reader, pace,
+    { asOn: d0, day: d0, today, batches, byId, qty: openingQty, untracked: closed.untracked, asOf, binnedParts }, reader, pace, undefined, openingLines,
   );
   const openVal = new Float64Array(n);
   for (const v of openValued.valued) {
@@ -215,18 +216,16 @@ export async function buildStockRegister(
   const puid: string[] = new Array<string>(slots).fill('');
   const binnedOn: string[] = new Array<string>(slots).fill('');
   const slotByPid = new Map(frame.pid.map((p, s) => [p, s]));
-  for (let at = 0; at < slots; at += ID_SLICE) {
-    const ids = frame.pid.slice(at, at + ID_SLICE);
-    for (const p of await reader.rows<{ id: number; uid: string; gone: string }>(
-      "SELECT id, COALESCE(uid, '') AS uid, substr(COALESCE(deleted_at, ''), 1, 10) AS gone FROM products WHERE id IN (SELECT value FROM json_each(@ids))",
-      { ids: JSON.stringify(ids) },
-    )) {
-      const slot = slotByPid.get(num(p.id));
-      if (slot === undefined) continue;
-      puid[slot] = text(p.uid);
-      const g = text(p.gone);
-      if (g !== '' && g > d0 && (d1 >= today || g <= d1)) binnedOn[slot] = g;
-    }
+  // One read for every item: a slice a query costs a lane round trip each on a large business.
+  for (const p of await reader.rows<{ id: number; uid: string; gone: string }>(
+    "SELECT id, COALESCE(uid, '') AS uid, substr(COALESCE(deleted_at, ''), 1, 10) AS gone FROM products WHERE id IN (SELECT value FROM json_each(@ids))",
+    { ids: JSON.stringify(frame.pid) },
+  )) {
+    const slot = slotByPid.get(num(p.id));
+    if (slot === undefined) continue;
+    puid[slot] = text(p.uid);
+    const g = text(p.gone);
+    if (g !== '' && g > d0 && (d1 >= today || g <= d1)) binnedOn[slot] = g;
   }
 
   const handRows: HandRow[] = [];
