@@ -87,7 +87,7 @@ export async function buildStockRegister(
   const inPeriod = (d: string) => d > d0 && d <= d1;
   const closedOn = d1 < today ? d1 : '';
   // The opening's receipt lines need nothing of the closing or the moves, so the lane reads them beside those; the valuation cuts them.
-  const openingLines = readBaseReceiptLines(reader, d0, d0, today, closedOn);
+  const openingLines = readBaseReceiptLines(reader, d0, d0, today, closedOn, true);
   openingLines.catch(() => {});
   const closed = closedOn !== '' ? await base(d1, d1) : await base('', today);
 
