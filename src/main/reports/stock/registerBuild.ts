@@ -86,10 +86,20 @@ export async function buildStockRegister(
   const { d0, d1 } = period;
   const inPeriod = (d: string) => d > d0 && d <= d1;
   const closedOn = d1 < today ? d1 : '';
-  // The opening's receipt lines need nothing of the closing or the moves, so the lane reads them beside those; the valuation cuts them.
-  const openingLines = readBaseReceiptLines(reader, d0, d0, today, closedOn, true);
-  openingLines.catch(() => {});
-  const closed = closedOn !== '' ? await base(d1, d1) : await base('', today);
+  const args = { d0, d1 };
+  // The window's sets and the opening's receipt lines need nothing of the closing, so they are asked for behind it and read
+  // while its rows are worked; a failure is thrown where each is awaited. The valuation cuts the receipt lines.
+  const closingBuild = closedOn !== '' ? base(d1, d1) : base('', today);
+  const quiet = <T>(p: Promise<T>): Promise<T> => {
+    p.catch(() => {});
+    return p;
+  };
+  const windowMoves = quiet(reader.rows<MoveRow>(WINDOW_MOVES_SQL, args));
+  const windowLots = quiet(reader.rows<MoveRow>(WINDOW_LOT_LINES_SQL, args));
+  const windowCancels = quiet(reader.rows<CancelRow & UndoRow>(cancelledWindowSql(false), args));
+  const windowUndos = quiet(reader.rows<CancelRow & UndoRow>(undoWindowSql(false), args));
+  const openingLines = quiet(readBaseReceiptLines(reader, d0, d0, today, closedOn, true));
+  const closed = await closingBuild;
 
   // The universe: the base's batches, then every batch deleted after the opening day, once each.
   const batches: StockBatch[] = [];
@@ -124,14 +134,13 @@ export async function buildStockRegister(
     else outQ[i] = (outQ[i] ?? 0) + qty;
     moved[i] = 1;
   };
-  const args = { d0, d1 };
 
-  for (const r of await reader.rows<MoveRow>(WINDOW_MOVES_SQL, args)) {
+  for (const r of await windowMoves) {
     await paceOn(pace);
     const b = byId.get(num(r.bid));
     if (b) move(b.id, WINDOW_SIGN[r.kind] ?? 0, windowStockQty({ ...r, n: num(r.n) }, b).qty);
   }
-  const lotRows = await reader.rows<MoveRow>(WINDOW_LOT_LINES_SQL, args);
+  const lotRows = await windowLots;
   const lotIds = withUniverse(await lotIdsOf(reader, lotRows), lotRows, byUid);
   for (const r of lotRows) {
     await paceOn(pace);
@@ -140,8 +149,8 @@ export async function buildStockRegister(
       if (b) move(b.id, WINDOW_SIGN[r.kind] ?? 0, windowStockQty(part, b).qty);
     }
   }
-  for (const [sql, inFlag, outFlag] of [[cancelledWindowSql(false), 'b_in', 'a_in'], [undoWindowSql(false), 'c_in', 'u_in']] as const) {
-    const rows = await reader.rows<CancelRow & UndoRow>(sql, args);
+  for (const [read, inFlag, outFlag] of [[windowCancels, 'b_in', 'a_in'], [windowUndos, 'c_in', 'u_in']] as const) {
+    const rows = await read;
     const ids = withUniverse(await lotIdsOf(reader, rows), rows, byUid);
     for (const r of rows) {
       await paceOn(pace);
