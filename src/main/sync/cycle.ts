@@ -364,6 +364,10 @@ export function scheduleFlush(): void {
   }, FLUSH_DELAY_MS);
 }
 
+export function flushPending(): boolean {
+  return flushTimer !== null;
+}
+
 export function cancelScheduledFlush(): void {
   if (flushTimer !== null) timers.clearTimeout(flushTimer);
   flushTimer = null;
