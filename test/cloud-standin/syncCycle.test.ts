@@ -90,6 +90,8 @@ describe('the sync cycle of three computers', () => {
   }
   async function cycle(n: number): Promise<Rec> {
     await useComputer(n);
+    // An upload after a write may still be running: a cycle then rightly answers "busy".
+    await quiet();
     return syncNowHere();
   }
 
@@ -204,25 +206,35 @@ describe('the sync cycle of three computers', () => {
     assert.equal((await syncNowHere()).ok, true, 'the next cycle syncs it');
   });
 
-  it('after a seeded schedule of offline work every computer ends the same', async () => {
-    const seed = Number(process.env.QV_SYNC_SEED ?? Date.now() % 100_000);
+  // The books as the schedule left them: what every computer must show once all is synced.
+  let world: { items: { item: string; batch: string }[]; ravi: string; sold: number; paid: number; credit: number; bills: { computer: number; uid: string; onCredit: boolean; returned: boolean }[] } | null = null;
+  const cloudFaults: (() => Promise<void>)[] = [
+    () => standin.switches({ offline: true }),
+    () => standin.fault('table:bills', { kind: 'delay', ms: 1200, times: 1 }),
+    () => standin.fault('table:bill_items', { kind: 'refuse', times: 1 }),
+    () => standin.fault('table:bills', { kind: 'commit_then_drop', times: 1 }),
+    () => standin.fault('table:customers', { kind: 'drop', times: 1 }),
+  ];
+
+  for (const faulty of [false, true]) it(`after a seeded schedule of offline work${faulty ? ', with the cloud offline, slow, refusing and cut mid-push,' : ''} every computer ends the same`, async () => {
+    const seed = Number(process.env.QV_SYNC_SEED ?? Date.now() % 100_000) + (faulty ? 1 : 0);
     const steps = Number(process.env.QV_SYNC_STEPS ?? 300);
     const random = seeded(seed);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
     const say = `seed ${seed} (replay with QV_SYNC_SEED=${seed})`;
-    for (const n of [0, 1, 2]) {
-      await useComputer(n);
-      setting('cloud_sync_enabled', '1');
+    if (!world) {
+      for (const n of [0, 1, 2]) {
+        await useComputer(n);
+        setting('cloud_sync_enabled', '1');
+      }
+      // A's items, batches and a customer reach everyone first.
+      await useComputer(0);
+      const made = ['Soap', 'Rice', 'Oil'].map((name, i) => { const item = addItem(name); return { item: uidOf('products', item), batch: uidOf('batches', addBatch(item, `B${i}`, 500)) }; });
+      world = { items: made, ravi: uidOf('customers', addCustomer('Ravi', { outstanding: 100 })), sold: 0, paid: 0, credit: 0, bills: [] };
+      for (const n of [0, 1, 2, 0]) assert.equal((await cycle(n)).ok, true, say);
     }
-    // A's items, batches and a customer reach everyone first.
-    await useComputer(0);
-    const items = ['Soap', 'Rice', 'Oil'].map((name, i) => { const item = addItem(name); return { item: uidOf('products', item), batch: uidOf('batches', addBatch(item, `B${i}`, 500)) }; });
-    const ravi = uidOf('customers', addCustomer('Ravi', { outstanding: 100 }));
-    for (const n of [0, 1, 2, 0]) assert.equal((await cycle(n)).ok, true, say);
-    let sold = 0;
-    let paid = 0;
-    let credit = 0;
-    const bills: { computer: number; uid: string; onCredit: boolean; returned: boolean }[] = [];
+    const w = world;
+    const { items, ravi, bills } = w;
     for (let step = 0; step < steps; step += 1) {
       const n = Math.floor(random() * 3);
       await useComputer(n);
@@ -234,8 +246,8 @@ describe('the sync cycle of three computers', () => {
         const out = await soapBill(idOf('products', chosen.item), idOf('batches', chosen.batch), qty, onCredit ? idOf('customers', ravi) : null);
         assert.notEqual(out.success, false, `${say}, step ${step}: ${JSON.stringify(out)}`);
         bills.push({ computer: n, uid: uidOf('bills', out.id!), onCredit, returned: false });
-        sold += qty;
-        if (onCredit) credit += qty * 10;
+        w.sold += qty;
+        if (onCredit) w.credit += qty * 10;
       } else if (roll < 0.45) {
         const mine = bills.filter((b) => !b.returned && idOf('bills', b.uid) > 0 && b.computer === n);
         if (mine.length === 0) continue;
@@ -244,19 +256,23 @@ describe('the sync cycle of three computers', () => {
         const back = await act('billing:returnSale', idOf('bills', b.uid), { items: [{ bill_item_id: line, return_qty: 1 }], refund_mode: 'CASH' });
         assert.notEqual(back?.success, false, `${say}, step ${step}: ${JSON.stringify(back)}`);
         b.returned = true;
-        sold -= 1;
+        w.sold -= 1;
         // A return on a credit bill takes its price off the dues.
-        if (b.onCredit) credit -= 10;
+        if (b.onCredit) w.credit -= 10;
       } else if (roll < 0.55) {
         const out = await act('customers:settleOutstanding', idOf('customers', ravi), 5, 'CASH');
         assert.notEqual(out?.success, false, `${say}, step ${step}: ${JSON.stringify(out)}`);
-        paid += 5;
+        w.paid += 5;
       } else if (roll < 0.65) {
         const out = await act('products:update', idOf('products', chosen.item), { mrp: 10 + Math.floor(random() * 5) });
         assert.notEqual(out?.success, false, `${say}, step ${step}: ${JSON.stringify(out)}`);
       } else {
-        const answer = await syncNowHere();
+        const fault = faulty && random() < 0.5 ? pick(cloudFaults) : null;
+        if (fault) await fault();
+        const answer = await cycle(n);
         assert.notEqual(answer.error, 'busy', say);
+        await standin.switches({ offline: false });
+        await standin.clearFaults();
       }
     }
     // Cycles until quiet: every computer twice more, round after round.
@@ -271,8 +287,8 @@ describe('the sync cycle of three computers', () => {
       await useComputer(n);
       assert.equal(unsent(), 0, `${say}: computer ${n} has nothing unsent`);
       const stock = items.reduce((sum, i) => sum + batchQty(idOf('batches', i.batch)), 0);
-      assert.equal(stock, 1500 - sold, `${say}: computer ${n}'s stock`);
-      assert.equal(outstanding(idOf('customers', ravi)), 100 + credit - paid, `${say}: computer ${n}'s dues of Ravi`);
+      assert.equal(stock, 1500 - w.sold, `${say}: computer ${n}'s stock`);
+      assert.equal(outstanding(idOf('customers', ravi)), 100 + w.credit - w.paid, `${say}: computer ${n}'s dues of Ravi`);
       const numbers = db.all<Rec>('SELECT bill_no FROM bills').map((r) => r.bill_no as string);
       assert.equal(new Set(numbers).size, numbers.length, `${say}: each document once`);
       dumps.push(dumpComputer(db));
