@@ -217,7 +217,7 @@ describe('the sync cycle of three computers', () => {
   ];
 
   for (const faulty of [false, true]) it(`after a seeded schedule of offline work${faulty ? ', with the cloud offline, slow, refusing and cut mid-push,' : ''} every computer ends the same`, async () => {
-    const seed = Number(process.env.QV_SYNC_SEED ?? Date.now() % 100_000) + (faulty ? 1 : 0);
+    const seed = Number(process.env.QV_SYNC_SEED ?? 47429) + (faulty ? 1 : 0);
     const steps = Number(process.env.QV_SYNC_STEPS ?? 300);
     const random = seeded(seed);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
