@@ -17,6 +17,7 @@ import { registerChannelTables } from '../../src/main/channels.ts';
 import { customersChannels } from '../../src/main/customers/channels.ts';
 import { syncChannels } from '../../src/main/sync/channels.ts';
 import { productsChannels } from '../../src/main/products/channels.ts';
+import { expensesChannels } from '../../src/main/expenses/channels.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport } from '../../src/main/sync/session.ts';
@@ -26,6 +27,7 @@ import {
 import { act, addBatch, addCustomer, addItem, batchQty, closeCancelShop, openCancelShop, outstanding } from '../main/billing/cancelFixture.ts';
 import { dumpCloud, dumpDifferences, dumpComputer, soapBill, type TableDump } from '../helpers/compareComputers.ts';
 import type { TempData } from '../helpers/tempData.ts';
+import { localStamp } from '../../src/shared/localStamp.ts';
 
 type Rec = Record<string, any>;
 
@@ -88,6 +90,10 @@ describe('the sync cycle of three computers', () => {
   async function quiet(): Promise<void> {
     while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
   }
+  async function clean(n: number): Promise<void> {
+    const answer = await cycle(n);
+    assert.equal(answer.ok, true, `computer ${n}: ${answer.error}`);
+  }
   async function cycle(n: number): Promise<Rec> {
     await useComputer(n);
     // An upload after a write may still be running: a cycle then rightly answers "busy".
@@ -102,7 +108,7 @@ describe('the sync cycle of three computers', () => {
     accounts.push(first);
     for (const device of ['dev-b', 'dev-c']) accounts.push(await standin.account({ tenantId: first.tenantId, shopUid: first.shopUid, device }));
     temp = await openCancelShop('qv-cycle-a-');
-    registerChannelTables([['customers', customersChannels], ['products', productsChannels], ['sync', syncChannels]]);
+    registerChannelTables([['customers', customersChannels], ['products', productsChannels], ['expenses', expensesChannels], ['sync', syncChannels]]);
     setting('shop_uid', first.shopUid);
     closeDatabase();
     folders.push(temp.userData);
@@ -204,6 +210,40 @@ describe('the sync cycle of three computers', () => {
     await useComputer(0);
     assert.equal(unsent() > 0 || answer.pushed === 0, true);
     assert.equal((await syncNowHere()).ok, true, 'the next cycle syncs it');
+  });
+
+  it('brings within one cycle an edit made offline, stamped behind the others\' cursors and sent later', async () => {
+    const ago = (minutes: number) => localStamp(new Date(Date.now() - minutes * 60_000));
+    const rent = (amount: number) => ({ expense_date: '2026-03-05', category: 'Rent', amount: String(amount), paid_to: 'Landlord' });
+    const amountOf = (uid: string) => Number(db.get<Rec>('SELECT amount FROM expenses WHERE uid = ?', uid)?.amount);
+    /** This computer's clock runs behind: its last change of the row carries a stamp of some minutes ago. */
+    const stampBack = (uid: string, minutes: number) => {
+      db.run('UPDATE expenses SET updated_at = ? WHERE uid = ?', ago(minutes), uid);
+      db.run("UPDATE sync_outbox SET updated_at = ? WHERE table_name = 'expenses' AND row_uid = ? AND synced = 0", ago(minutes), uid);
+    };
+    for (const n of [1, 0]) {
+      await useComputer(n);
+      setting('cloud_sync_enabled', '1');
+    }
+    const made = await act('expenses:create', rent(250));
+    assert.notEqual(made?.success, false, JSON.stringify(made));
+    const uid = String(db.get<Rec>("SELECT uid FROM expenses WHERE amount = 250 AND category = 'Rent' ORDER BY id DESC")!.uid);
+    stampBack(uid, 20);
+    await clean(0);
+    await clean(1);
+    assert.equal(amountOf(uid), 250, 'B has the rent');
+    // A records another expense now, so its cursor of the table stands at now.
+    await useComputer(0);
+    assert.notEqual((await act('expenses:create', rent(40)))?.success, false);
+    await clean(0);
+    // B, apart, corrects the rent; its clock stamps the change ten minutes ago, and it reaches the cloud only now.
+    await useComputer(1);
+    const fixed = await act('expenses:update', idOf('expenses', uid), rent(275));
+    assert.notEqual(fixed?.success, false, JSON.stringify(fixed));
+    stampBack(uid, 10);
+    await clean(1);
+    await clean(0);
+    assert.equal(amountOf(uid), 275, 'A took the late edit in its next cycle');
   });
 
   // The books as the schedule left them: what every computer must show once all is synced.

@@ -14,6 +14,7 @@ import { pushErrorText, pushOutbox, type PushAnswer } from './push.ts';
 import { pullSliced } from './pullSliced.ts';
 import { KEYS, type PullAnswer } from './pull.ts';
 import { sweepAccumulators } from './manifest.ts';
+import { pullLateRows } from './lateRows.ts';
 import { tablesStillArriving, waitingRowsSummary } from './waitingRows.ts';
 import { SIGN_IN_LIMIT_MS, SIGN_IN_TIMED_OUT, signInOpenShop, type SessionAnswer } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
@@ -312,6 +313,10 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     let applied = pull.applied;
 
     applied += await hooks.afterPull(ctx, pull, caughtUp).catch((err: unknown) => { logWarn('[sync] follow-up:', message(err)); return 0; });
+    // Edits sent late from a computer that was offline lie behind the cursors: the cloud names them by their arrival.
+    if (stillActive() && pull.reached) {
+      applied += await pullLateRows(client, shopUid, stillActive).catch((err: unknown) => { logWarn('[pull] late rows:', message(err)); return 0; });
+    }
     // Movements change no stamp in the cloud: stock, dues and returned amounts that others moved come by their manifests.
     if (stillActive() && pull.reached) {
       const swept = await sweepAccumulators(db, client, shopUid, { stillActive }).catch((err: unknown) => { logWarn('[sync] the accumulator sweep did not finish:', message(err)); return null; });

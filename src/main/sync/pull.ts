@@ -361,6 +361,11 @@ function sameSecondEdit(handle: DbWriter, table: string, local: Row, cloudRow: R
   return Object.entries(placed).some(([column, value]) => column !== 'id' && column !== 'uid' && column !== 'updated_at' && !cells.has(column) && column in local && !sameValue(local[column], value));
 }
 
+/** The tables a pull reads on this computer: travelling, of the lists, and present here. */
+export function pullTables(handle: DbWriter): string[] {
+  return travellingTables(handle).filter((t) => isPullTable(t) && columnsOf(handle, t).size > 0);
+}
+
 /** Writes one local row: over the row of `localId`, or a new one. */
 export function writePulledRow(handle: DbWriter, table: string, localId: number | null, row: Row, remove = false): void {
   if (remove && localId !== null) {
@@ -575,7 +580,7 @@ function applyOne(walk: Walk, table: string, row: Row): 'applied' | 'skipped' | 
  */
 export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: string, options: PullOptions = {}): Promise<PullAnswer> {
   const active = () => options.stillActive?.() ?? true;
-  const tables = travellingTables(handle).filter((t) => isPullTable(t) && columnsOf(handle, t).size > 0);
+  const tables = pullTables(handle);
   const read = pullCursors(handle, tables, options.rows ? {} : options.cursorOverride);
   const { cursors } = read;
   const floors = options.prefetched?.ctx.floors ?? read.floors;
