@@ -212,6 +212,24 @@ describe('the sync cycle of three computers', () => {
     assert.equal((await syncNowHere()).ok, true, 'the next cycle syncs it');
   });
 
+  it('notes a clock gap past the allowed one once per direction, and again after the clocks agreed', async () => {
+    await useComputer(0);
+    setting('cloud_sync_enabled', '1');
+    const notes = () => db.all<Rec>("SELECT description FROM activity_log WHERE action = 'CLOCK_GAP' ORDER BY id").map((r) => String(r.description));
+    const before = notes().length;
+    try {
+      for (const [offsetMs, gapMin, count] of [[-3 * 60_000, 3, 1], [-3 * 60_000, 3, 1], [0, 0, 1], [-3 * 60_000, 3, 2]] as const) {
+        await standin.switches({ clock_offset_ms: offsetMs });
+        await clean(0);
+        assert.equal((await act('sync:status')).clockGapMin, gapMin, `cloud clock off by ${offsetMs} ms`);
+        assert.equal(notes().length - before, count, `cloud clock off by ${offsetMs} ms`);
+      }
+      assert.match(notes().at(-1)!, /^This computer's clock is 3 minutes ahead of the cloud's time\. /);
+    } finally {
+      await standin.switches({ clock_offset_ms: 0 });
+    }
+  });
+
   it('brings within one cycle an edit made offline, stamped behind the others\' cursors and sent later', async () => {
     const ago = (minutes: number) => localStamp(new Date(Date.now() - minutes * 60_000));
     const rent = (amount: number) => ({ expense_date: '2026-03-05', category: 'Rent', amount: String(amount), paid_to: 'Landlord' });

@@ -15,6 +15,7 @@ import { pullSliced } from './pullSliced.ts';
 import { KEYS, type PullAnswer } from './pull.ts';
 import { sweepAccumulators } from './manifest.ts';
 import { pullLateRows } from './lateRows.ts';
+import { noteClockGap } from './clockGap.ts';
 import { tablesStillArriving, waitingRowsSummary } from './waitingRows.ts';
 import { SIGN_IN_LIMIT_MS, SIGN_IN_TIMED_OUT, signInOpenShop, type SessionAnswer } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
@@ -312,6 +313,7 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     if (!stillActive()) return { ok: false, error: SWITCHED_STOP };
     let applied = pull.applied;
 
+    if (stillActive()) { try { noteClockGap(); } catch (err) { logWarn('[sync] clock gap:', message(err)); } }
     applied += await hooks.afterPull(ctx, pull, caughtUp).catch((err: unknown) => { logWarn('[sync] follow-up:', message(err)); return 0; });
     // Edits sent late from a computer that was offline lie behind the cursors: the cloud names them by their arrival.
     if (stillActive() && pull.reached) {

@@ -14,6 +14,7 @@ import { tablesStillArriving, waitingRowsSummary } from './waitingRows.ts';
 import { SESSION_KEYS, signInOpenShop } from './session.ts';
 import { startCloudSync, stopCloudSync } from './start.ts';
 import { cloudSyncEnabled } from './state.ts';
+import { clockGapMinutes } from './clockGap.ts';
 
 export const SHARED_SWITCH_TEXT = 'This is a shared business. Cloud Sync belongs to the business that owns it. Turn it on there, not here.';
 export const NOT_CONNECTED_TEXT = 'Could not connect to the cloud right now. Your data is saved on this PC and will sync automatically once it connects.';
@@ -95,6 +96,7 @@ export async function cloudStatus(): Promise<{ enabled: boolean; signedIn: boole
     arriving,
     detachedAt: settingOrEmpty('cloud_left_at'),
     keepsCloudIdentity: settingOrEmpty('shop_uid').trim() !== '',
+    clockGapMin: clockGapMinutes(),
     carriedTotals: lastCarried(db),
     notes: syncNotes(),
   };
