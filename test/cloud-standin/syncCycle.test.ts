@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
-import { closeDatabase, db } from '../../src/main/db/database.ts';
+import { closeDatabase, db, openShopIdOrNull } from '../../src/main/db/database.ts';
 import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
 import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
 import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
@@ -18,6 +18,7 @@ import { customersChannels } from '../../src/main/customers/channels.ts';
 import { syncChannels } from '../../src/main/sync/channels.ts';
 import { productsChannels } from '../../src/main/products/channels.ts';
 import { expensesChannels } from '../../src/main/expenses/channels.ts';
+import { restartCloudSync, syncServes } from '../../src/main/sync/start.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport } from '../../src/main/sync/session.ts';
@@ -159,6 +160,23 @@ describe('the sync cycle of three computers', () => {
     const status = await act('sync:status');
     assert.equal(status.enabled, true);
     assert.equal(status.pendingRows, 0, 'the first cycle, started with the switch, sent Asha');
+  });
+
+  it('starts the timers for the open business, stops them with the switch, and starts again after a restart', async () => {
+    await useComputer(0);
+    await quiet();
+    assert.equal(syncServes(), openShopIdOrNull(), 'switched on above: the timers serve this business');
+    const off = await act('sync:setEnabled', false);
+    assert.deepEqual(off, { enabled: false, signedIn: false });
+    assert.equal(syncServes(), -1);
+    addCustomer('Esha');
+    assert.equal(flushPending(), false, 'a write asks for no upload while Cloud Sync is off');
+    assert.deepEqual(await act('sync:now'), { ok: false, error: 'disabled' });
+    setting('cloud_sync_enabled', '1');
+    assert.deepEqual(await restartCloudSync(), {});
+    await quiet();
+    assert.equal(syncServes(), openShopIdOrNull());
+    assert.equal(unsent(), 0, 'the cycle the start ran sent Esha');
   });
 
   it('runs one cycle at a time, and a flush that meets a cycle comes again', async () => {
