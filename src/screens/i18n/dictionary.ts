@@ -32,6 +32,7 @@ import { MONEY_HI, MONEY_HINGLISH } from './moneyWords.ts';
 import { DAY_CLOSE_HI, DAY_CLOSE_HINGLISH } from './dayCloseWords.ts';
 import { FIELD_STAFF_HI, FIELD_STAFF_HINGLISH } from './fieldStaffWords.ts';
 import { TABLE_HI, TABLE_HINGLISH } from './tableWords.ts';
+import { PRODUCTION_HI, PRODUCTION_HINGLISH } from './productionWords.ts';
 
 type Table = Readonly<Record<string, string>>;
 
