@@ -216,11 +216,13 @@ export function daysToSend(form: Pick<TripForm, 'package_kind' | 'pkg_days' | 's
 }
 
 /** What a trip form sends: every box, a description only once one was set (an emptied one as empty). */
-export type SentTrip = Omit<TripForm, 'pkg_desc' | 'trip_desc' | 'typed_name' | 'typed_phone' | 'customer_id' | 'pkg_rate_auto' | 'package_kind'>
+export type SentTrip = Omit<TripForm, 'pkg_desc' | 'pkg_name' | 'trip_desc' | 'typed_name' | 'typed_phone' | 'customer_id' | 'pkg_rate_auto' | 'package_kind'>
   & { package_kind: string; trip_desc?: string; customer_phone?: string };
 
-export function tripToSend<T extends TripForm>(trip: T): Omit<T, 'pkg_desc' | 'trip_desc'> & { trip_desc?: string } {
-  const { pkg_desc: _desc, trip_desc, ...rest } = trip;
+// The service's name is not sent: a slip keeps only the service's uid, and the
+// main process names the package line from the service itself.
+export function tripToSend<T extends TripForm>(trip: T): Omit<T, 'pkg_desc' | 'trip_desc' | 'pkg_name'> & { trip_desc?: string } {
+  const { pkg_desc: _desc, pkg_name: _name, trip_desc, ...rest } = trip;
   return trip_desc === null || trip_desc === undefined ? rest : { ...rest, trip_desc };
 }
 

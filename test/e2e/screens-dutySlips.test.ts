@@ -1,0 +1,130 @@
+// The Duty Slips page against the real program, by keyboard: a Per KM trip
+// typed for a saved client and saved, ticked with another open trip of that
+// client and made into one invoice with F10, whose total on the builder is the
+// saved bill's to the paisa; both rows then read "billed" and Open lands on
+// the bill in Bill History. Screens at both sizes in the three languages.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
+import { languageShots } from '../helpers/languageShots.ts';
+import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { localToday } from '../../src/shared/billing/dates.ts';
+
+const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
+const WAIT = { timeout: 20_000 };
+const SHOP_GSTIN = `19ABCDE1234F1Z${gstinCheckChar('19ABCDE1234F1Z')}`;
+
+let program: RunningProgram;
+let browser: Browser;
+let page: Page;
+let tmp: string;
+const { qv, tabTo, shot } = pageKeys(() => page, { out: OUT, most: 120 });
+const shots = languageShots(() => page, shot, 'ड्यूटी');
+
+const rowsOf = () => page.$$eval('[data-table="duty-slips"] tbody tr[data-slip]', (trs) => trs.map((tr) => ({
+  uid: tr.getAttribute('data-slip') ?? '', status: tr.getAttribute('data-status') ?? '',
+})));
+
+describe('the duty slips page', { timeout: 300_000 }, () => {
+  const today = localToday();
+  let clientUid = '';
+
+  before(async () => {
+    fs.mkdirSync(OUT, { recursive: true });
+    tmp = tempUserData('qv-e2e-dutyslips-');
+    program = await startProgram({ env: { TMPDIR: tmp } });
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    });
+    page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await page.goto(program.address);
+    await page.waitForSelector('[data-view="welcome"]', WAIT);
+    await setUpFirstBusiness(page, { owner: 'Arun Das', category: 'taxi', shop: 'Das Cabs', gstin: SHOP_GSTIN }, WAIT);
+    const client = await qv('customers:create', { name: 'Hotel Lakeview', phone: '9830012345' });
+    clientUid = String(client.uid ?? '');
+    assert.ok(clientUid, 'the client was saved');
+    // The second open trip of the same client, typed elsewhere.
+    const other = await qv('slips:save', {
+      slip_date: today, customer_uid: clientUid, customer_name: 'Hotel Lakeview', package_kind: 'hrs_km',
+      pkg_hours: '8', pkg_km: '80', pkg_rate: '2100', usage_km: '95', usage_hours: '9', extra_km_rate: '14', extra_hr_rate: '150',
+      vehicle_model: 'Dzire', vehicle_no: 'WB02CD4321', toll: '120', sac: '996601', gst_rate: '5',
+    });
+    assert.equal(other.success, true, JSON.stringify(other));
+  });
+
+  after(async () => {
+    await browser?.close();
+    await program?.stop();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('types a Per KM trip, bills it with another open trip by F10, and opens the bill', async () => {
+    await page.evaluate(() => { window.location.hash = '#/duty-slips'; });
+    await page.waitForSelector('[data-table="duty-slips"][data-state="loaded"] tr[data-slip]', WAIT);
+
+    await tabTo('[data-action="new-slip"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('input[name="client_search"]:focus', WAIT);
+    await page.keyboard.type('Lakev');
+    await page.waitForSelector('[data-list="clients"] li', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-field="client"][data-state="picked"]', WAIT);
+    // A new trip opens on Per KM: the km driven stands in the package section.
+    await tabTo('select[name="package_kind"]');
+    assert.equal(await page.$eval('select[name="package_kind"]', (s) => (s as HTMLSelectElement).value), 'per_km');
+    await tabTo('input[name="vehicle_model"]', 120, 'Shift+Tab');
+    await page.keyboard.type('Innova');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('wb01ab1234');
+    await tabTo('input[name="usage_km"]');
+    await page.keyboard.type('142.5');
+    await tabTo('input[name="pkg_rate"]');
+    await page.keyboard.type('18');
+    await page.waitForFunction(() => document.querySelector('[data-form="trip"] [data-figure="duty-total"]')?.textContent === '₹2,565.00', null, WAIT);
+    assert.equal(await page.inputValue('input[name="vehicle_no"]'), 'WB01AB1234', 'the registration is upper case as typed');
+    await shots('duty-slip-form');
+    await page.focus('input[name="pkg_rate"]');
+    await page.keyboard.press('Control+s');
+
+    await page.waitForSelector('input[name="client_search"], [data-field="client"][data-state="picked"]', { state: 'detached', ...WAIT });
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="duty-slips"] tr[data-slip][data-status="open"]').length === 2, null, WAIT);
+    await shots('duty-slips-list');
+
+    // Tick both open trips and make one invoice of them.
+    const open = await rowsOf();
+    for (const r of open) {
+      await tabTo(`tr[data-slip="${r.uid}"] input[type="checkbox"]`);
+      await page.keyboard.press('Space');
+    }
+    await tabTo('[data-action="bill-ticked"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen-part="trip-builder"][data-state="ready"] [data-table="builder-trips"] tr[data-trip="2"]', WAIT);
+    await page.waitForSelector('[data-action="make"]:not([disabled])', WAIT);
+    const shown = {
+      total: await page.textContent('[data-total="total"] span:last-child'),
+      cgst: await page.textContent('[data-total="cgst"] span:last-child'),
+      sgst: await page.textContent('[data-total="sgst"] span:last-child'),
+    };
+    await shots('duty-slips-builder');
+    await page.keyboard.press('F10');
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"]', WAIT);
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="duty-slips"] tr[data-slip][data-status="billed"]').length === 2, null, WAIT);
+
+    const list = await qv('slips:list', { status: 'billed' });
+    assert.equal(list.rows.length, 2);
+    const bill = await qv('billing:getById', list.rows[0].bill_id);
+    const rupee = (n: number) => `₹${n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+    assert.deepEqual(shown, { total: rupee(bill.total), cgst: rupee(bill.cgst), sgst: rupee(bill.sgst) }, 'the builder showed the saved totals');
+
+    await tabTo(`tr[data-slip="${list.rows[0].uid}"] [data-action="open"]`);
+    await page.keyboard.press('Enter');
+    // Bill History takes the number as its search and shows that bill alone.
+    await page.waitForFunction((no) => document.body.innerText.includes('Bill History') && document.body.innerText.includes(`Showing only '${no}'`), String(bill.bill_no), WAIT);
+    await shot('duty-slips-open-bill.png');
+  });
+});
