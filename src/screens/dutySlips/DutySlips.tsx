@@ -21,7 +21,7 @@ import type { SlipListRow } from '../../shared/contract/slips.ts';
 import { packageText } from '../tradeRules/tripLines.ts';
 import { asClient, ClientPick, inr, SlipFields, type PickedClient } from './SlipFields.tsx';
 import { TripBuilder, type BuilderDone } from './TripBuilder.tsx';
-import { blankForm, defaultPackageOf, figuresOf, formOf, NEED_TEXT, slipFormNeed, slipSavePayload, type TextField, type TripForm } from './slipForm.ts';
+import { blankForm, defaultPackageOf, figuresOf, formOf, NEED_TEXT, slipFormNeed, slipPageBack, slipSavePayload, type TextField, type TripForm } from './slipForm.ts';
 import './dutySlips.css';
 
 const PER = 50;
@@ -30,12 +30,6 @@ const CHUNK = 200;
 const STATUS_WORDS: Readonly<Record<string, string>> = { open: 'open', quoted: 'quoted', billed: 'billed', returned: 'returned', cancelled: 'cancelled' };
 
 type Settings = Record<string, unknown>;
-
-/** The offset of the last page when a page past the end is asked, else nothing. */
-export function slipPageBack(offset: number, total: number, pageSize: number): number | null {
-  if (!(offset > 0 && total > 0) || offset < total) return null;
-  return Math.floor((total - 1) / pageSize) * pageSize;
-}
 
 /** A row's taxed basis: its document's flags, else the business's settings. */
 function rowTaxed(row: SlipListRow, settings: TaxedBasis): TaxedBasis {

@@ -256,3 +256,9 @@ export function withRowDesc(trip: ListedTrip, text: string): ListedTrip {
   const next = { ...trip, trip_desc: text };
   return trip.uid ? { ...next, descTyped: true } : next;
 }
+
+/** The offset of the last page when a page past the end is asked, else nothing. */
+export function slipPageBack(offset: number, total: number, pageSize: number): number | null {
+  if (!(offset > 0 && total > 0) || offset < total) return null;
+  return Math.floor((total - 1) / pageSize) * pageSize;
+}
