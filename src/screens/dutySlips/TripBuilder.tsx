@@ -24,6 +24,7 @@ import {
   blankForm, daysToSend, defaultPackageOf, figuresOf, formOf, NEED_TEXT, savedTripInEdit, tripNeed, tripToSend, withRowDesc,
   type ListedTrip, type TextField, type TripForm,
 } from './slipForm.ts';
+import { useTripHold } from './useTripHold.ts';
 import { docDiscAmt, docDiscError, docDiscPct, oneAtATime, taxiDiscOf, type DiscMode } from './docFields.ts';
 
 type Settings = Record<string, unknown>;
@@ -74,6 +75,8 @@ export function TripBuilder(p: TripBuilderProps) {
   const nextKey = useRef(p.start.rows.length + 1);
   const [editor, setEditor] = useState<TripForm>(() => blankForm(p.defaultSac, p.defaultGst, kind));
   const [editing, setEditing] = useState<number | null>(null);
+  // The form the screen itself last filled the editor with: a carried trip is not pending until changed.
+  const [seed, setSeed] = useState<TripForm | null>(null);
   const [taxed, setTaxed] = useState<TaxedBasis>(p.taxed);
   const [edit, setEdit] = useState<{ billNo: string; base: string[]; date: string } | null>(null);
   const [editRefusal, setEditRefusal] = useState(p.editId > 0 ? '' : '');
@@ -106,7 +109,7 @@ export function TripBuilder(p: TripBuilderProps) {
         setTrips(slips.slips.map((s, i) => ({ ...formOf(s), key: i + 1 })));
         nextKey.current = slips.slips.length + 1;
         const items = Array.isArray(bill.items) ? bill.items as Record<string, unknown>[] : [];
-        setEdit({ billNo: String(bill.bill_no ?? ''), base: items.map((it) => String(it.uid ?? it.id ?? '')), date: String(bill.bill_date ?? '').slice(0, 10) });
+        setEdit({ billNo: String(bill.bill_no ?? ''), base: items.map((it) => String(it.uid ?? '').trim()).filter((u) => u !== ''), date: String(bill.bill_date ?? '').slice(0, 10) });
       } catch (e) {
         if (live) setEditRefusal(errText(e, 'This document could not be found.'));
       }
@@ -114,8 +117,9 @@ export function TripBuilder(p: TripBuilderProps) {
     return () => { live = false; };
   }, [p.editId]);
 
+  const hold = useTripHold(!(p.editId > 0), trips.map((x) => x.uid || x.pre_uid || '').filter((u) => u !== ''));
   const set = (field: TextField, text: string) => setEditor((f) => ({ ...f, [field]: text }));
-  const pending = editing === null && Number(editor.pkg_rate) > 0 && JSON.stringify(editor) !== JSON.stringify(blankForm(p.defaultSac, p.defaultGst, editor.package_kind));
+  const pending = editing === null && Number(editor.pkg_rate) > 0 && !(seed && sameForm(editor, seed));
   const toSend: ListedTrip[] = useMemo(() => {
     if (editing !== null && trips.some((x) => x.key === editing)) {
       return trips.map((x) => (x.key === editing ? { ...editor, key: x.key, uid: x.uid, dirty: x.uid ? true : x.dirty } : x));
@@ -155,23 +159,21 @@ export function TripBuilder(p: TripBuilderProps) {
       setEditing(null);
     } else {
       const key = nextKey.current++;
-      setTrips((list) => [...list, { ...editor, key }]);
+      const pre = p.editId > 0 ? '' : hold.takeUid();
+      setTrips((list) => [...list, { ...editor, key, ...(pre ? { pre_uid: pre } : {}) }]);
     }
-    const next = blankForm(p.defaultSac, p.defaultGst, editor.package_kind);
-    setEditor({
-      ...next, slip_date: editor.slip_date, vehicle_model: editor.vehicle_model, vehicle_no: editor.vehicle_no, driver_name: editor.driver_name,
-      package_kind: editor.package_kind, pkg_hours: editor.pkg_hours, pkg_km: editor.pkg_km, pkg_days: editor.pkg_days, pkg_rate: editor.pkg_rate,
-      pkg_product_uid: editor.pkg_product_uid, pkg_name: editor.pkg_name, pkg_desc: editor.pkg_desc, extra_hr_rate: editor.extra_hr_rate,
-      extra_km_rate: editor.extra_km_rate, sac: editor.sac, gst_rate: editor.gst_rate, ...(editor.pkg_rate.trim() !== '' ? { pkg_rate_auto: true as const } : {}),
-    });
+    const next = nextTripForm(editor, p.defaultSac, p.defaultGst);
+    setEditor(next);
+    setSeed(next);
     firstRef.current?.focus();
   };
 
-  const clearEditor = () => { setEditing(null); setEditor(blankForm(p.defaultSac, p.defaultGst, kind)); };
+  const clearEditor = () => { setEditing(null); setSeed(null); setEditor(blankForm(p.defaultSac, p.defaultGst, kind)); };
 
   const sentTrips = () => toSend.map((x) => {
     const { key: _k, dirty, descTyped, pkg_rate_auto: _a, pre_uid, customer_id: _c, typed_name: _n, typed_phone: _p, ...form } = x;
-    const prepared = { ...tripToSend({ ...form }), customer_uid: client?.uid ?? '', customer_name: clientName, pkg_days: daysToSend(x), ...(pre_uid ? { pre_uid } : {}) };
+    const pre = pre_uid || (x.uid || p.editId > 0 ? '' : hold.takeUid());
+    const prepared = { ...tripToSend({ ...form }), customer_uid: client?.uid ?? '', customer_name: clientName, pkg_days: daysToSend(x), ...(pre ? { pre_uid: pre } : {}) };
     if (x.uid) {
       if (p.editId > 0) return savedTripInEdit(x.uid, prepared, !!dirty, !!descTyped);
       return descTyped && typeof prepared.trip_desc === 'string' ? { uid: x.uid, trip_desc: prepared.trip_desc } : { uid: x.uid };
@@ -202,9 +204,10 @@ export function TripBuilder(p: TripBuilderProps) {
       }
       const res = await invoke('slips:build', {
         customer_uid: client?.uid ?? '', customer_name: clientName, customer_phone: '', trips,
-        kind: 'consolidated', ...docHead,
+        kind: 'consolidated', ...docHead, ...(hold.token() ? { hold: hold.token() } : {}),
       });
       if (!res.success) { toast.error(tSent(res.error || 'Could not make the document.')); return; }
+      hold.saved();
       p.onDone({ billNo: String(res.bill.bill_no ?? ''), estimate: head.estimate, edited: false });
     } catch (e) {
       toast.error(tSent(errText(e, 'Could not make the document.')));
@@ -347,6 +350,30 @@ export function TripBuilder(p: TripBuilderProps) {
       </div>
     </div>
   );
+}
+
+/** Two trip forms that hold the same texts (the automatic-rate mark aside). */
+export function sameForm(a: TripForm, b: TripForm): boolean {
+  const { pkg_rate_auto: _a, ...x } = a;
+  const { pkg_rate_auto: _b, ...y } = b;
+  const keys = new Set([...Object.keys(x), ...Object.keys(y)]);
+  return [...keys].every((k) => {
+    const u = (x as Record<string, unknown>)[k];
+    const v = (y as Record<string, unknown>)[k];
+    if (k === 'trip_desc') return (u === null || u === undefined) === (v === null || v === undefined) && (u ?? '') === (v ?? '');
+    return String(u ?? '') === String(v ?? '');
+  });
+}
+
+/** The next trip after one was added: same date, cab, driver and package with its rates. */
+export function nextTripForm(form: TripForm, sac: string, gst: string): TripForm {
+  const next = blankForm(sac, gst, form.package_kind);
+  return {
+    ...next, slip_date: form.slip_date, vehicle_model: form.vehicle_model, vehicle_no: form.vehicle_no, driver_name: form.driver_name,
+    pkg_hours: form.pkg_hours, pkg_km: form.pkg_km, pkg_days: form.pkg_days, pkg_rate: form.pkg_rate,
+    pkg_product_uid: form.pkg_product_uid, pkg_name: form.pkg_name, pkg_desc: form.pkg_desc, extra_hr_rate: form.extra_hr_rate,
+    extra_km_rate: form.extra_km_rate, sac: form.sac, gst_rate: form.gst_rate, ...(form.pkg_rate.trim() !== '' ? { pkg_rate_auto: true as const } : {}),
+  };
 }
 
 export interface TotalsFigures {
