@@ -24,6 +24,10 @@ let page: Page;
 let tmp: string;
 const { qv, tabTo, shot } = pageKeys(() => page, { out: OUT, most: 120 });
 const shots = languageShots(() => page, shot, 'ड्यूटी');
+const sent: { channel: string; args: any[] }[] = [];
+const sentOf = (channel: string) => sent.filter((m) => m.channel === channel);
+
+const rupee = (n: number) => `₹${n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
 const rowsOf = () => page.$$eval('[data-table="duty-slips"] tbody tr[data-slip]', (trs) => trs.map((tr) => ({
   uid: tr.getAttribute('data-slip') ?? '', status: tr.getAttribute('data-status') ?? '',
@@ -42,6 +46,16 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
     });
     page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await page.routeWebSocket(/\/ipc/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        let msg: any = null;
+        try { msg = JSON.parse(String(m)); } catch { /* not a request */ }
+        if (msg?.channel) sent.push({ channel: msg.channel, args: msg.args });
+        server.send(m);
+      });
+      server.onMessage((m) => ws.send(m));
+    });
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
     await setUpFirstBusiness(page, { owner: 'Arun Das', category: 'taxi', shop: 'Das Cabs', gstin: SHOP_GSTIN }, WAIT);
@@ -118,7 +132,6 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     const list = await qv('slips:list', { status: 'billed' });
     assert.equal(list.rows.length, 2);
     const bill = await qv('billing:getById', list.rows[0].bill_id);
-    const rupee = (n: number) => `₹${n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
     assert.deepEqual(shown, { total: rupee(bill.total), cgst: rupee(bill.cgst), sgst: rupee(bill.sgst) }, 'the builder showed the saved totals');
 
     await tabTo(`tr[data-slip="${list.rows[0].uid}"] [data-action="open"]`);
@@ -126,5 +139,96 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     // Bill History takes the number as its search and shows that bill alone.
     await page.waitForFunction((no) => document.body.innerText.includes('Bill History') && document.body.innerText.includes(`Showing only '${no}'`), String(bill.bill_no), WAIT);
     await shot('duty-slips-open-bill.png');
+  });
+  it('makes a two-trip estimate with F10 at the saved total, and an edit that takes a trip off frees it', async () => {
+    await page.evaluate(() => { window.location.hash = '#/duty-slips'; });
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"][data-state="loaded"]', WAIT);
+    await tabTo('[data-action="new-document"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen-part="trip-builder"] input[name="client_search"]:focus', WAIT);
+    await page.keyboard.type('Lakev');
+    await page.waitForSelector('[data-list="clients"] li', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('input[name="slip_date"]:focus', WAIT);
+    await tabTo('input[name="usage_km"]');
+    await page.keyboard.type('50');
+    await tabTo('input[name="pkg_rate"]');
+    await page.keyboard.type('20');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-table="builder-trips"] tr[data-trip="1"]', WAIT);
+    // The next trip starts with the same package and rate.
+    await page.waitForSelector('input[name="slip_date"]:focus', WAIT);
+    assert.equal(await page.inputValue('input[name="pkg_rate"]'), '20');
+    await tabTo('input[name="usage_km"]');
+    await page.keyboard.type('30');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-table="builder-trips"] tr[data-trip="2"]', WAIT);
+    await tabTo('select[name="document"]', 120, 'Shift+Tab');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => (document.querySelector('select[name="document"]') as HTMLSelectElement).value === 'estimate', null, WAIT);
+    await page.waitForSelector('[data-action="make"]:not([disabled])', WAIT);
+    const shown = await page.textContent('[data-total="total"] span:last-child');
+    await page.keyboard.press('F10');
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"]', WAIT);
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="duty-slips"] tr[data-slip][data-status="quoted"]').length === 2, null, WAIT);
+    const quoted = (await qv('slips:list', { status: 'quoted' })).rows;
+    const estimate = await qv('billing:getById', quoted[0].bill_id);
+    assert.equal(estimate.status, 'ESTIMATE');
+    assert.equal(shown, rupee(estimate.total), 'the builder showed the saved total');
+    assert.ok(sentOf('slips:build').at(-1)?.args[0]?.hold, 'the make went under the trip hold');
+
+    await page.evaluate((id) => { window.location.hash = `#/duty-slips?edit=${id}`; }, estimate.id);
+    await page.waitForSelector('[data-screen-part="trip-builder"][data-state="ready"] [data-table="builder-trips"] tr[data-trip="2"]', WAIT);
+    const taken = quoted.find((r: any) => Number(r.usage_km) === 50) ?? quoted[0];
+    const place = await page.$$eval('[data-table="builder-trips"] tr[data-trip]', (trs, km) => trs.findIndex((tr) => tr.textContent?.includes(`/ ${km} km`)) + 1, Number(taken.usage_km));
+    await tabTo(`[data-table="builder-trips"] tr[data-trip="${place}"] [data-action="trip-remove"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-table="builder-trips"] tr[data-trip="2"]', { state: 'detached', ...WAIT });
+    await shots('duty-slips-edit');
+    await page.keyboard.press('F10');
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"]', WAIT);
+    await page.waitForFunction((uid) => document.querySelector(`[data-table="duty-slips"] tr[data-slip="${uid}"]`)?.getAttribute('data-status') === 'open', taken.uid, WAIT);
+    const after = await qv('billing:getById', estimate.id);
+    assert.equal(after.status, 'ESTIMATE');
+    assert.equal(after.bill_no, estimate.bill_no, 'the estimate keeps its number');
+  });
+
+  it('removes 450 ticked slips in chunks with progress and one summary, listing the refused ones', async () => {
+    await page.evaluate(async ([day, client]) => {
+      for (let i = 0; i < 450; i++) {
+        await (window as any).qv.invoke('slips:save', {
+          slip_date: day, customer_uid: client, customer_name: 'Hotel Lakeview', package_kind: 'fixed', pkg_rate: String(500 + i), sac: '996601', gst_rate: '5',
+        });
+      }
+    }, [today, clientUid] as const);
+    const listed = await qv('slips:list', {});
+    const keep = (await qv('slips:list', { status: 'billed' })).total + (await qv('slips:list', { status: 'quoted' })).total;
+    assert.equal(keep, 3, 'two billed trips and one quoted stay');
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:refresh')));
+    await page.waitForFunction((n) => document.querySelector('[data-figure="slip-count"]')?.textContent?.startsWith(`${n.toLocaleString('en-IN')} `), listed.total, WAIT);
+    await tabTo('input[aria-label="Tick every slip on this page"]');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('[data-action="tick-all-matching"]', WAIT);
+    await tabTo('[data-action="tick-all-matching"]', 120, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-part="selection"] >> text=matching slips are ticked', WAIT);
+    await tabTo('[data-action="delete-ticked"]', 120, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await tabTo('[data-action="confirm-delete"]');
+    const before = sentOf('slips:deleteMany').length;
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[role="dialog"] >> text=duty slips were not deleted', WAIT);
+    const dialog = await page.textContent('[role="dialog"]:has-text("duty slips were not deleted")');
+    assert.match(String(dialog), /3 duty slips were not deleted/);
+    await shot('duty-slips-refused-1366.png');
+    const chunks = sentOf('slips:deleteMany').slice(before).map((m) => m.args[0].length);
+    assert.ok(chunks.length >= 3 && chunks.every((n) => n <= 200), `chunks of at most 200: ${chunks}`);
+    assert.equal(chunks.reduce((a, b) => a + b, 0), listed.total);
+    assert.equal(sentOf('slips:logBulkDelete').length, 1);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="duty-slips"] tr[data-slip]').length === 3, null, WAIT);
+    const history = await qv('activity:getAll', { search: 'duty slips removed', limit: 500 });
+    const summaries = history.rows.filter((r: any) => String(r.action) === 'SLIP_DELETED' && JSON.stringify(r).includes('duty slips removed'));
+    assert.equal(summaries.length, 1, 'one summary row');
   });
 });
