@@ -7,7 +7,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { languageShots } from '../helpers/languageShots.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
@@ -230,5 +232,57 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     const history = await qv('activity:getAll', { search: 'duty slips removed', limit: 500 });
     const summaries = history.rows.filter((r: any) => String(r.action) === 'SLIP_DELETED' && JSON.stringify(r).includes('duty slips removed'));
     assert.equal(summaries.length, 1, 'one summary row');
+  });
+  it('prints three slips on an 80 mm roll as three jobs of their own heights, and saves an A5 PDF with the trip total', async () => {
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="duty-slips"] tr[data-slip]').length === 3, null, WAIT);
+    for (const r of await rowsOf()) {
+      await tabTo(`tr[data-slip="${r.uid}"] input[type="checkbox"]`);
+      await page.keyboard.press('Space');
+    }
+    await tabTo('[data-action="print-ticked"]', 120, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="duty-slip-print"][data-ready="1"]', WAIT);
+    await tabTo('select[name="slip_paper"]', 20, 'Shift+Tab');
+    while (await page.$eval('select[name="slip_paper"]', (s) => (s as HTMLSelectElement).value) !== 'thermal80') await page.keyboard.press('ArrowUp');
+    await page.waitForSelector('[data-dialog="duty-slip-print"][data-paper="thermal80"] .ds-roll', WAIT);
+    await page.waitForFunction(async () => (await (window as any).qv.invoke('settings:get')).slip_paper_size === 'thermal80', null, WAIT);
+    await shots('duty-slips-roll');
+    // A window may keep no other paper word.
+    await assert.rejects(qv('slips:setPaper', 'letter'), /Nothing was saved/);
+    assert.equal((await qv('settings:get')).slip_paper_size, 'thermal80');
+
+    const cups = cupsPdf();
+    if (typeof cups !== 'string') {
+      assert.equal((await qv('settings:set', 'print_device', cups.printer)).success, true);
+      assert.equal((await qv('settings:set', 'slip_print_device', cups.printer)).success, true);
+      const seen = new Set(fs.existsSync(cups.out) ? fs.readdirSync(cups.out) : []);
+      await page.focus('[data-action="print-slips"]');
+      await page.keyboard.press('Enter');
+      const heights: string[] = [];
+      for (const n of [1, 2, 3]) {
+        const job = await landedJob(cups.out, (name) => !seen.has(name) && new RegExp(`Duty.slips.${n}`, 'i').test(name));
+        try {
+          heights.push(/Page size:\s+([\d.]+ x [\d.]+)/.exec(execFileSync('pdfinfo', [job], { encoding: 'utf8' }))?.[1] ?? '');
+        } finally {
+          fs.rmSync(job, { force: true });
+        }
+      }
+      assert.equal(new Set(heights).size, 3, `three heights: ${heights.join(' / ')}`);
+      await page.waitForSelector('[data-dialog="duty-slip-print"][data-ready="1"]', WAIT);
+    }
+
+    await page.focus('select[name="slip_paper"]');
+    while (await page.$eval('select[name="slip_paper"]', (s) => (s as HTMLSelectElement).value) !== 'a5') await page.keyboard.press('ArrowDown');
+    await page.waitForSelector('[data-dialog="duty-slip-print"][data-paper="a5"] .ds-sheet', WAIT);
+    await shot('duty-slips-a5-1366.png');
+    const totals = await page.$$eval('.ds-sheet [data-figure="trip-total"] span:last-child', (els) => els.map((e) => e.textContent ?? ''));
+    await page.focus('[data-action="slips-pdf"]');
+    await page.keyboard.press('Enter');
+    await program.waitForOutput(/\[printPreview\] saved Duty slips\.pdf/);
+    const saved = path.join(program.userData, 'Prints', 'Duty slips.pdf');
+    const printed = execFileSync('pdftotext', ['-layout', saved, '-'], { encoding: 'utf8' });
+    assert.match(printed, /TRIP TOTAL/);
+    for (const total of totals) assert.ok(printed.includes(total.replace('₹', '')), `${total} in the PDF`);
+    assert.doesNotMatch(printed, /Save as PDF/, 'the action bar never prints');
   });
 });

@@ -21,6 +21,7 @@ import type { SlipListRow } from '../../shared/contract/slips.ts';
 import { packageText } from '../tradeRules/tripLines.ts';
 import { asClient, ClientPick, inr, SlipFields, type PickedClient } from './SlipFields.tsx';
 import { TripBuilder, type BuilderDone } from './TripBuilder.tsx';
+import { DutySlipPrintDialog } from './DutySlipPrintDialog.tsx';
 import { blankForm, defaultPackageOf, figuresOf, formOf, NEED_TEXT, slipFormNeed, slipPageBack, slipSavePayload, type TextField, type TripForm } from './slipForm.ts';
 import './dutySlips.css';
 
@@ -80,6 +81,7 @@ export function DutySlips() {
   const [saving, setSaving] = useState(false);
   const [bulk, setBulk] = useState<{ busy: boolean; done: number; total: number } | null>(null);
   const [single, setSingle] = useState<SlipListRow | null>(null);
+  const [printing, setPrinting] = useState<string[] | null>(null);
   const [builder, setBuilder] = useState<{ client: PickedClient | null; rows: SlipListRow[] } | null>(null);
   const stop = useRef(false);
   const seq = useRef(0);
@@ -244,6 +246,7 @@ export function DutySlips() {
           <div className="qv-muted" data-figure="slip-count">{tf('{n} duty slips', { n: groupedWhole(total) })}</div>
         </div>
         <div className="qv-parties-actions">
+          {ticked.length > 0 && !allMatching && <button type="button" className="btn" data-action="print-ticked" onClick={() => setPrinting(rows.filter((r) => ticked.includes(r.uid)).map((r) => r.uid))}>{tf('Print {n} ticked', { n: pickedRows.length })}</button>}
           {tickCount > 0 && <button type="button" className="btn" data-action="bill-ticked" disabled={allMatching} onClick={() => startBuilder(pickedRows)}>{tf('Bill {n} ticked', { n: pickedRows.length })}</button>}
           {tickCount > 0 && <button type="button" className="btn btn-danger" data-action="delete-ticked" onClick={() => setBulk({ busy: false, done: 0, total: tickCount })}>{tf('Delete ({n})', { n: tickCount })}</button>}
           <button type="button" className="btn" data-action="new-document" onClick={() => startBuilder([])}>{t('New combined invoice')}</button>
@@ -282,7 +285,7 @@ export function DutySlips() {
                 onBill={() => startBuilder([r])} onEdit={() => openForm(r)} onDelete={() => setSingle(r)}
                 onReopen={() => void (async () => { if (await confirmDialog(t('Reopen this trip?'), { title: t('Reopen'), okLabel: t('Reopen') })) await act('slips:reopen', r, 'Could not reopen the trip.'); })()}
                 onCancel={() => void (async () => { if (await confirmDialog(t('Cancel this trip?'), { title: t('Cancel trip'), tone: 'danger', okLabel: t('Cancel trip') })) await act('slips:cancel', r, 'Could not cancel the trip.'); })()}
-                onOpen={() => navigate(documentRoute(r))} />
+                onOpen={() => navigate(documentRoute(r))} onPrint={() => setPrinting([r.uid])} />
             ))}
           </tbody>
         </table>
@@ -312,6 +315,7 @@ export function DutySlips() {
           </div>
         </Modal>
       )}
+      {printing && <DutySlipPrintDialog uids={printing} onClose={() => setPrinting(null)} />}
       {single && (
         <DeleteConfirmModal heading={t('Delete duty slip')} body={<>{tf('Delete the trip of {d} for {name}?', { d: ddmmyyyy(single.slip_date), name: single.customer_name })}</>}
           onCancel={() => setSingle(null)} onConfirm={() => { const r = single; setSingle(null); void act('slips:delete', r, 'Could not delete the duty slip.'); }} />
@@ -328,11 +332,11 @@ export function DutySlips() {
 
 export interface DutySlipRowProps {
   row: SlipListRow; taxed: TaxedBasis; ticked: boolean; onTick: () => void;
-  onBill: () => void; onEdit: () => void; onDelete: () => void; onReopen: () => void; onCancel: () => void; onOpen: () => void;
+  onBill: () => void; onEdit: () => void; onDelete: () => void; onReopen: () => void; onCancel: () => void; onOpen: () => void; onPrint: () => void;
 }
 
 /** One trip of the list, with its acts by status. */
-export function DutySlipRow({ row, taxed, ticked, onTick, onBill, onEdit, onDelete, onReopen, onCancel, onOpen }: DutySlipRowProps) {
+export function DutySlipRow({ row, taxed, ticked, onTick, onBill, onEdit, onDelete, onReopen, onCancel, onOpen, onPrint }: DutySlipRowProps) {
   const t = useT();
   const fig = tripFigures(row);
   const money = slipMoney(fig, taxed);
@@ -349,6 +353,7 @@ export function DutySlipRow({ row, taxed, ticked, onTick, onBill, onEdit, onDele
       <td className="is-money">{money.reimb > 0 ? inr(money.reimb) : ''}</td>
       <td data-figure="status">{t(STATUS_WORDS[status] ?? status)}{row.bill_no && <div className="qv-muted qv-small">{row.bill_no}</div>}</td>
       <td className="qv-row-actions">
+        <button type="button" className="btn btn-sm" data-action="print" onClick={onPrint}>{t('Print')}</button>
         {status === 'open' && <>
           <button type="button" className="btn btn-sm" data-action="bill" onClick={onBill}>{t('Bill')}</button>
           <button type="button" className="btn btn-sm" data-action="edit" onClick={onEdit}>{t('Edit')}</button>

@@ -21,7 +21,7 @@ import { jsonRecordOf } from '../../shared/looseJson.ts';
 import { packageText } from '../tradeRules/tripLines.ts';
 import { ClientPick, inr, SlipFields, asClient, type PickedClient } from './SlipFields.tsx';
 import {
-  blankForm, daysToSend, defaultPackageOf, figuresOf, formOf, NEED_TEXT, savedTripInEdit, tripNeed, tripToSend, withRowDesc,
+  blankForm, daysToSend, defaultPackageOf, figuresOf, formOf, NEED_TEXT, savedTripInEdit, tripHasDesc, tripNeed, tripToSend, withRowDesc,
   type ListedTrip, type TextField, type TripForm,
 } from './slipForm.ts';
 import { useTripHold } from './useTripHold.ts';
@@ -327,7 +327,7 @@ export function TripBuilder(p: TripBuilderProps) {
                   <td className="qv-row-actions">
                     <button type="button" className="btn btn-sm" data-action="trip-edit" disabled={editing === x.key} onClick={() => { setEditor({ ...x }); setEditing(x.key); setTimeout(() => firstRef.current?.focus(), 0); }}>{t('Edit')}</button>
                     <button type="button" className="btn btn-sm" data-action="trip-remove" onClick={() => { setTrips((l) => l.filter((y) => y.key !== x.key)); if (editing === x.key) clearEditor(); }}>{t('Remove')}</button>
-                    {x.uid && x.trip_desc !== null && <input className="input" aria-label={t('Description')} value={x.trip_desc} onChange={(e) => setTrips((l) => l.map((y) => (y.key === x.key ? withRowDesc(y, e.target.value) : y)))} />}
+                    {tripHasDesc(x) && <input className="input" aria-label={t('Description')} value={x.trip_desc ?? ''} onChange={(e) => setTrips((l) => l.map((y) => (y.key === x.key ? withRowDesc(y, e.target.value) : y)))} />}
                   </td>
                 </tr>
               );

@@ -204,7 +204,8 @@ export function formOf(stored: StoredSlip): TripForm {
     extra_km_qty: extras.km ? '' : String(num(slip.extra_km_qty)), extra_km_rate: orBlank(slip.extra_km_rate),
     parking: orBlank(slip.parking), toll: orBlank(slip.toll), da: orBlank(slip.da),
     sac: str(slip.sac), gst_rate: String(num(slip.gst_rate)), notes: str(slip.notes), state_tax: orBlank(slip.state_tax),
-    trip_desc: slip.trip_desc === null || slip.trip_desc === undefined ? null : String(slip.trip_desc),
+    // The store keeps a description never typed as empty text: the form reads it as none.
+    trip_desc: slip.trip_desc === null || slip.trip_desc === undefined || String(slip.trip_desc) === '' ? null : String(slip.trip_desc),
     pkg_desc: str(slip.pkg_desc),
     uid: str(slip.uid), customer_id: num(slip.customer_id),
   };
