@@ -27,6 +27,7 @@ let tmp: string;
 const { qv, tabTo, shot } = pageKeys(() => page, { out: OUT, most: 120 });
 const shots = languageShots(() => page, shot, 'ड्यूटी');
 const sent: { channel: string; args: any[] }[] = [];
+const replies: string[] = [];
 const sentOf = (channel: string) => sent.filter((m) => m.channel === channel);
 
 const rupee = (n: number) => `₹${n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
@@ -56,7 +57,7 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
         if (msg?.channel) sent.push({ channel: msg.channel, args: msg.args });
         server.send(m);
       });
-      server.onMessage((m) => ws.send(m));
+      server.onMessage((m) => { replies.push(String(m)); ws.send(m); });
     });
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
@@ -284,5 +285,60 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     assert.match(printed, /TRIP TOTAL/);
     for (const total of totals) assert.ok(printed.includes(total.replace('₹', '')), `${total} in the PDF`);
     assert.doesNotMatch(printed, /Save as PDF/, 'the action bar never prints');
+  });
+  it('makes one invoice of two dated entries of three lines at the totals it showed, and F10 with the item pick open saves nothing', async () => {
+    for (const [name, rate, gst] of [['Chauffeur day', 1850.5, 18], ['Fuel surcharge', 333.33, 5], ['Night halt', 777.77, 18]] as const) {
+      await qv('products:create', { name, gst_rate: gst, mrp: 0, sale_price: rate, purchase_price: 0, unit: 'NOS', hsn_code: '996601' });
+    }
+    await page.evaluate(() => { window.location.hash = '#/consolidated'; });
+    await page.waitForSelector('[data-screen="consolidated"] input[name="client_search"]:focus', WAIT);
+    await page.keyboard.type('Lakev');
+    await page.waitForSelector('[data-list="clients"] li', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="consolidated"] [data-field="client"][data-state="picked"]', WAIT);
+    const pick = async (entry: number, text: string) => {
+      await tabTo(`input[name="entry_item_${entry}"]`);
+      await page.keyboard.type(text);
+      await page.waitForSelector('[data-list="entry-items"] li', WAIT);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-list="entry-items"]', { state: 'detached', ...WAIT });
+    };
+    for (const text of ['Chauffeur', 'Fuel', 'Night']) await pick(1, text);
+    await tabTo('[data-action="add-entry"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('input[name="entry_item_2"]', WAIT);
+    await tabTo('input[name="entry_ref_2"]', 120, 'Shift+Tab');
+    await page.keyboard.type('PO 77');
+    for (const text of ['Night', 'Chauffeur', 'Fuel']) await pick(2, text);
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="entry-lines"] tr[data-line]').length === 6, null, WAIT);
+
+    // An open pick is answered first: F10 meanwhile makes nothing.
+    await page.focus('input[name="entry_item_2"]');
+    await page.keyboard.type('Fuel');
+    await page.waitForSelector('[data-list="entry-items"] li', WAIT);
+    const madeBefore = sentOf('consolidated:make').length;
+    await page.keyboard.press('F10');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-list="entry-items"]', { state: 'detached', ...WAIT });
+    assert.equal(sentOf('consolidated:make').length, madeBefore, 'nothing was sent while the pick was open');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+
+    const shown = {
+      total: await page.textContent('[data-part="entries-totals"] [data-total="total"] span:last-child'),
+      cgst: await page.textContent('[data-part="entries-totals"] [data-total="cgst"] span:last-child'),
+      sgst: await page.textContent('[data-part="entries-totals"] [data-total="sgst"] span:last-child'),
+      taxable: await page.textContent('[data-part="entries-totals"] [data-total="taxable"] span:last-child'),
+    };
+    await shots('combined-invoice');
+    await page.keyboard.press('F10');
+    await page.waitForFunction(() => window.location.hash.startsWith('#/billing'), null, WAIT);
+    assert.equal(sentOf('consolidated:make').length, madeBefore + 1, 'one make');
+    const reply = replies.map((r) => { try { return JSON.parse(r); } catch { return null; } })
+      .map((m) => m?.result ?? m?.value ?? m?.data ?? null).find((r) => r && r.success === true && r.entries === 2);
+    assert.ok(reply, 'the make answered');
+    const bill = await qv('billing:getById', reply.id);
+    assert.deepEqual(shown, { total: rupee(bill.total), cgst: rupee(bill.cgst), sgst: rupee(bill.sgst), taxable: rupee(bill.taxable_amt) }, 'the saved figures are the ones shown');
+    assert.equal(JSON.parse(bill.b2b_meta).consolidated.entries.length, 2);
   });
 });
