@@ -14,7 +14,7 @@ import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
 import { useToast } from '../widgets/Toasts.tsx';
 import { alertDialog, confirmDialog } from '../dialogs/confirm.ts';
 import { groupedWhole } from '../lib/amount.ts';
-import { slipMoney, taxedBasis, tripFigures, type TaxedBasis } from '../../shared/billing/cabTrips.ts';
+import { slipMoney, taxedBasis, taxedOfSettingValues, tripFigures, type TaxedBasis } from '../../shared/billing/cabTrips.ts';
 import { cabGstRate } from '../../shared/billing/cabTrips.ts';
 import { ddmmyyyy } from '../../shared/billing/cabLines.ts';
 import type { SlipListRow } from '../../shared/contract/slips.ts';
@@ -36,11 +36,6 @@ type Settings = Record<string, unknown>;
 function rowTaxed(row: SlipListRow, settings: TaxedBasis): TaxedBasis {
   if (row.doc_da_taxed === null && row.doc_parking_taxed === null && row.doc_toll_taxed === null && row.doc_state_tax_taxed === null) return settings;
   return taxedBasis({ da: row.doc_da_taxed === 1, parking: row.doc_parking_taxed === 1, toll: row.doc_toll_taxed === 1, stateTax: row.doc_state_tax_taxed === 1 });
-}
-
-function taxedOfSettingsRecord(s: Settings): TaxedBasis {
-  const on = (k: string) => String(s[k] ?? '').trim() === '1';
-  return { da: on('taxi_da_taxed'), parking: on('taxi_parking_taxed'), toll: on('taxi_toll_taxed'), stateTax: on('taxi_state_tax_taxed') };
 }
 
 /** The Bill History address of a slip's document. */
@@ -115,7 +110,7 @@ export function DutySlips() {
     return () => clearTimeout(timer);
   }, [typed]);
 
-  const taxed = useMemo(() => taxedOfSettingsRecord(settings ?? {}), [settings]);
+  const taxed = useMemo(() => taxedOfSettingValues(settings ?? {}), [settings]);
   const gst = String(cabGstRate(settings?.service_itc_taken));
   const slabs = useMemo(() => [0, Number(gst)], [gst]);
   const sac = '996601';

@@ -2,7 +2,7 @@
 // portrait), and the pages of several slips, one a page. The print window of
 // the Duty Slips page and the off-screen duty slip PDF page draw the same.
 import type { Ref } from 'react';
-import { slipMoney, taxedBasis, type TaxedBasis } from '../../../shared/billing/cabTrips.ts';
+import { slipMoney, taxedBasis, taxedOfSettingValues, type TaxedBasis } from '../../../shared/billing/cabTrips.ts';
 import { ddmmyyyy } from '../../../shared/billing/cabLines.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundMoney } from '../../../shared/money.ts';
@@ -31,8 +31,7 @@ function basisOf(slip: Rec, settings: Rec): TaxedBasis {
   if (doc && doc.da_taxed !== undefined) {
     return taxedBasis({ da: num(doc.da_taxed) === 1, parking: num(doc.parking_taxed) === 1, toll: num(doc.toll_taxed) === 1, stateTax: num(doc.state_tax_taxed) === 1 });
   }
-  const on = (k: string) => trimmedText(settings[k]) === '1';
-  return { da: on('taxi_da_taxed'), parking: on('taxi_parking_taxed'), toll: on('taxi_toll_taxed'), stateTax: on('taxi_state_tax_taxed') };
+  return taxedOfSettingValues(settings);
 }
 
 /** What one slip shows, worked out from the slip and the business's settings. */
