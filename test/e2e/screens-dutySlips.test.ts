@@ -320,6 +320,8 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     await page.keyboard.press('F10');
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-list="entry-items"]', { state: 'detached', ...WAIT });
+    // The main process forwards the F10 too; a round trip after it has let that forward land.
+    await qv('settings:get');
     assert.equal(sentOf('consolidated:make').length, madeBefore, 'nothing was sent while the pick was open');
     await page.keyboard.press('Control+A');
     await page.keyboard.press('Backspace');

@@ -17,7 +17,7 @@ import { shopState2 } from '../../shared/gst/dueDates.ts';
 import { storedText } from '../../shared/text.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { ClientPick, inr, type PickedClient } from './SlipFields.tsx';
-import { oneAtATime } from './docFields.ts';
+import { forwardedF10IsNew, notePageF10, oneAtATime } from './docFields.ts';
 import { dialogOpenNow } from './TripBuilder.tsx';
 import './dutySlips.css';
 
@@ -129,13 +129,14 @@ export function CombinedInvoices() {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'F10' && !((e.ctrlKey || e.metaKey) && (e.key === 's' || e.key === 'S'))) return;
       e.preventDefault();
+      if (e.key === 'F10') notePageF10();
       if (questionOpen()) return;
       void makeRef.current();
     };
     window.addEventListener('keydown', onKey);
     const off = listen('fkey', (key) => {
       const h = window.location.hash;
-      if (key === 'F10' && (h === '#/consolidated' || h.startsWith('#/consolidated?')) && !questionOpen()) void makeRef.current();
+      if (key === 'F10' && forwardedF10IsNew() && (h === '#/consolidated' || h.startsWith('#/consolidated?')) && !questionOpen()) void makeRef.current();
     });
     return () => { window.removeEventListener('keydown', onKey); off(); };
   }, []);

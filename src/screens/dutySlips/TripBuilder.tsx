@@ -25,7 +25,7 @@ import {
   type ListedTrip, type TextField, type TripForm,
 } from './slipForm.ts';
 import { useTripHold } from './useTripHold.ts';
-import { docDiscAmt, docDiscError, docDiscPct, oneAtATime, taxiDiscOf, type DiscMode } from './docFields.ts';
+import { docDiscAmt, docDiscError, docDiscPct, forwardedF10IsNew, notePageF10, oneAtATime, taxiDiscOf, type DiscMode } from './docFields.ts';
 
 type Settings = Record<string, unknown>;
 
@@ -223,6 +223,7 @@ export function TripBuilder(p: TripBuilderProps) {
       const save = e.key === 'F10' || ((e.ctrlKey || e.metaKey) && (e.key === 's' || e.key === 'S'));
       if (save) {
         e.preventDefault();
+        if (e.key === 'F10') notePageF10();
         if (dialogOpenNow() || confirmOpen()) return;
         void makeRef.current();
         return;
@@ -234,7 +235,7 @@ export function TripBuilder(p: TripBuilderProps) {
     };
     window.addEventListener('keydown', onKey);
     const off = listen('fkey', (key) => {
-      if (builderFKeyActs(String(key), window.location.hash, { dialog: dialogOpenNow(), confirm: confirmOpen() })) void makeRef.current();
+      if (forwardedF10IsNew() && builderFKeyActs(String(key), window.location.hash, { dialog: dialogOpenNow(), confirm: confirmOpen() })) void makeRef.current();
     });
     return () => { window.removeEventListener('keydown', onKey); off(); };
   }, []);
