@@ -318,10 +318,11 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-list="entry-items"] li', WAIT);
     const madeBefore = sentOf('consolidated:make').length;
     await page.keyboard.press('F10');
+    // The shell takes F10 and forwards it: a round trip lets the forward land while the pick is still open.
+    await qv('settings:get');
+    await page.waitForSelector('[data-list="entry-items"] li', WAIT);
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-list="entry-items"]', { state: 'detached', ...WAIT });
-    // The main process forwards the F10 too; a round trip after it has let that forward land.
-    await qv('settings:get');
     assert.equal(sentOf('consolidated:make').length, madeBefore, 'nothing was sent while the pick was open');
     await page.keyboard.press('Control+A');
     await page.keyboard.press('Backspace');
@@ -333,6 +334,7 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
       taxable: await page.textContent('[data-part="entries-totals"] [data-total="taxable"] span:last-child'),
     };
     await shots('combined-invoice');
+    await tabTo('input[name="entry_ref_2"]');
     await page.keyboard.press('F10');
     await page.waitForFunction(() => window.location.hash.startsWith('#/billing'), null, WAIT);
     assert.equal(sentOf('consolidated:make').length, madeBefore + 1, 'one make');

@@ -129,7 +129,7 @@ export function CombinedInvoices() {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'F10' && !((e.ctrlKey || e.metaKey) && (e.key === 's' || e.key === 'S'))) return;
       e.preventDefault();
-      if (e.key === 'F10') notePageF10();
+      notePageF10();
       if (questionOpen()) return;
       void makeRef.current();
     };

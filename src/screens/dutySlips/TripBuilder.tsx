@@ -223,7 +223,7 @@ export function TripBuilder(p: TripBuilderProps) {
       const save = e.key === 'F10' || ((e.ctrlKey || e.metaKey) && (e.key === 's' || e.key === 'S'));
       if (save) {
         e.preventDefault();
-        if (e.key === 'F10') notePageF10();
+        notePageF10();
         if (dialogOpenNow() || confirmOpen()) return;
         void makeRef.current();
         return;
