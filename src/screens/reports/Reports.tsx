@@ -34,6 +34,7 @@ import { WriteoffList } from './WriteoffList.tsx';
 import { Itc03Stock } from './Itc03Stock.tsx';
 import { MsmeDues } from './MsmeDues.tsx';
 import { NotesRegister } from './NotesRegister.tsx';
+import { StockValue } from './StockValue.tsx';
 import {
   B2bPanel, CreditPanel, HourlyPanel, ItemPartiesDialog, MovementPanel, PurchasesPanel, StaffPanel, SupplierPayPanel, type MoveSort,
 } from './ListPanels.tsx';
@@ -396,6 +397,7 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
       );
       case 'msmedues': return <MsmeDues call={call} />;
       case 'notes': return <NotesRegister call={call} />;
+      case 'stockvalue': return <StockValue call={call} />;
       case 'gst': return (
         <>
           {settings.state === 'failed' && <Failed />}
