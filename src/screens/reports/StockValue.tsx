@@ -53,9 +53,12 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
   const [answer, setAnswer] = useState<StockValueAnswer | null>(null);
   const [answeredGroup, setAnsweredGroup] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
+  const [accepted, setAccepted] = useState(0);
   const [busy, setBusy] = useState(false);
   const [download, setDownload] = useState<'' | 'pdf' | 'excel'>('');
   const [reloads, setReloads] = useState(0);
+  // The box keeps what is typed in it (a half-typed year is not put back over); Today draws it afresh.
+  const [boxKey, setBoxKey] = useState(0);
   const number = useRef(0);
   const expected = useRef<string | null>(null);
   const clear = useRef(false);
@@ -97,6 +100,7 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
       });
       if (mine !== number.current || !live.current) return;
       setAnswer(got);
+      setAccepted((n) => n + 1);
       setAnsweredGroup(group);
       setFailed(false);
     } catch {
@@ -150,7 +154,7 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
   const groupCols = sees ? 7 : 6;
 
   return (
-    <section className="qv-report-panel" data-panel="stockvalue" data-generation={a?.generation ?? ''} data-as-on={a ? a.asOn : ''} data-busy={busy ? 'yes' : 'no'}>
+    <section className="qv-report-panel" data-panel="stockvalue" data-generation={a?.generation ?? ''} data-as-on={a ? a.asOn : ''} data-busy={busy ? 'yes' : 'no'} data-answers={accepted}>
       <h2 className="qv-report-h2">{t('Stock Value')}</h2>
       <p className="qv-small qv-muted">{asOn
         ? tf('What your counted stock was worth at the close of {day}, at the cost each batch carried then and at today\'s MRP.', { day: dmy(asOn) })
@@ -165,9 +169,9 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
         {tab === 'items' && <input className="qv-input" type="search" placeholder={t('Search item')} aria-label={t('Search item')} name="stock-search" value={typed} onChange={(e) => setTyped(e.target.value)} />}
       </div>
       <div className="qv-row qv-range-fields">
-        <label className="qv-small">{t('As on')} <input type="date" className="qv-input" name="stock-as-on" max={today} value={picked.from}
+        <label className="qv-small">{t('As on')} <input type="date" className="qv-input" name="stock-as-on" max={today} key={boxKey} defaultValue={picked.from}
           onChange={(e) => pickDay(e.target.value, null)} /></label>
-        {picked.from !== today && <button type="button" className="btn btn-sm" onClick={() => pickDay(today, 'today')} data-action="stock-today">{t('Today')}</button>}
+        {picked.from !== today && <button type="button" className="btn btn-sm" onClick={() => { pickDay(today, 'today'); setBoxKey((n) => n + 1); }} data-action="stock-today">{t('Today')}</button>}
         <button type="button" className="btn btn-sm" onClick={refresh} data-action="stock-refresh"><Icon name="refresh" size={13} /> {t('Refresh')}</button>
         <button type="button" className="btn btn-sm" disabled={!canDownload} onClick={() => void save('pdf')} data-action="stock-pdf">{t(download === 'pdf' ? 'Saving…' : 'Download PDF')}</button>
         <button type="button" className="btn btn-sm" disabled={!canDownload} onClick={() => void save('excel')} data-action="stock-excel">{t(download === 'excel' ? 'Saving…' : 'Download Excel')}</button>
