@@ -1,7 +1,7 @@
 // The stock screens of the Reports page in the real program, by keyboard:
 // Stock Value as on a past day by supplier down to a batch, its PDF holding
 // the cards' totals, a sale reloading the screen quietly; and the Expiry tab's
-// write-off of every expiring batch while this month is marked filed.
+// write-off of every expiring batch in one run.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -26,8 +26,10 @@ let browser: Browser;
 let page: Page;
 let tmp = '';
 const files: string[] = [];
+// A writeoffs:create of these batch ids is answered on the wire as a failure, as a dropped disk would.
+const failBatches = new Set<number>();
 const keys = pageKeys(() => page, { out: OUT });
-const { qv, tabTo } = keys;
+const { qv, tabTo, tabToText } = keys;
 
 function dayFrom(n: number): string {
   const d = new Date();
@@ -96,6 +98,21 @@ describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
     program = await startProgram({ env: { TMPDIR: tmp, QV_OPEN_EXTERNAL: 'log', QV_DIALOG_ANSWERS: JSON.stringify(files) } });
     browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--disable-background-networking', '--disable-component-update'] });
     page = await browser.newPage({ viewport: { width: 1366, height: 768 }, locale: 'en-IN' });
+    await page.routeWebSocket(/\/ipc/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        try {
+          const msg = JSON.parse(String(m));
+          // The request never reaches the program: nothing is written, and the page hears the failure.
+          if (msg?.channel === 'writeoffs:create' && failBatches.has(Number(msg.args?.[0]?.batch_id)) && typeof msg.id === 'number') {
+            ws.send(JSON.stringify({ id: msg.id, ok: false, message: 'The write-off could not be saved (the disk is busy).' }));
+            return;
+          }
+        } catch {}
+        server.send(m);
+      });
+      server.onMessage((m) => ws.send(m));
+    });
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
     await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'pharmacy', shop: 'Ravi Medicals', gstin: GSTIN }, WAIT);
@@ -103,8 +120,12 @@ describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
 
     const month = dayFrom(-30);
     await buy('Asha Traders', 'AT-1', month, [{ name: 'Dolo 650', qty: 40, cost: 10, mrp: 15, batch: 'DL1', expiry: dayFrom(20) }]);
-    await buy('Bharat Agencies', 'BA-1', month, [{ name: 'Cetzine 10', qty: 30, cost: 4, mrp: 6, batch: 'CZ1', expiry: dayFrom(-3) }]);
+    await buy('Bharat Agencies', 'BA-1', month, [{ name: 'Cetzine 10', qty: 30, cost: 4, mrp: 6, batch: 'CZ1', expiry: dayFrom(-60) }]);
     await buy('Chetan Pharma', 'CP-1', month, [{ name: 'Zinc Syrup', qty: 12, cost: 50, mrp: 80, batch: 'ZS1', expiry: dayFrom(400) }]);
+    await buy('Asha Traders', 'AT-2', month, [
+      { name: 'Amoxy 250', qty: 10, cost: 20, mrp: 30, batch: 'AM1', expiry: dayFrom(40) },
+      { name: 'Bcomplex', qty: 8, cost: 5, mrp: 9, batch: 'BC1', expiry: dayFrom(60) },
+    ]);
     await sell('Dolo 650', 5, 15, dayFrom(-20));
     await sell('Zinc Syrup', 2, 80, dayFrom(-5));
   });
@@ -177,5 +198,35 @@ describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
     await until(() => fs.existsSync(files[1]), 'the second PDF');
     await page.waitForSelector('[data-action="stock-pdf"]:not([disabled])', WAIT);
     assert.ok(pdfText(files[1]).includes(fmt(now.totals.cost).replace('₹', '')), 'the second PDF carries the stock after the sale');
+  });
+
+  it('writes off every expiring batch in one run: counted up, a failure listed and the rest done', async () => {
+    const before = await qv<{ rows: unknown[]; total: number }>('writeoffs:list', null, null, { offset: 0 });
+    failBatches.add(bought.get('Amoxy 250')!.batch);
+    await openTab('expiry');
+    await page.waitForSelector('[data-panel="expiry"][data-state="ready"][data-total="3"]', WAIT);
+    await tabTo('[data-action="tick-page"]');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('[data-bulk-count="3"]', WAIT);
+    await tabTo('[data-action="bulk-writeoff"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="bulk-writeoff"]', WAIT);
+    for (const [w, h] of SIZES) {
+      await page.setViewportSize({ width: w, height: h });
+      await shot(`expiry-bulk-${w}.png`);
+    }
+    await tabTo('[data-action="bulk-confirm"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-card:has-text("Some batches were not written off")', WAIT);
+    const report = await page.textContent('.dk-card:has-text("Some batches were not written off")') ?? '';
+    assert.match(report, /Amoxy 250, batch AM1: .*disk is busy/);
+    await shot('expiry-bulk-report-1024.png');
+    await tabToText('OK');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-panel="expiry"][data-state="ready"][data-total="1"]', WAIT);
+    const after = await qv<{ rows: { batch_no: string; quantity: number }[]; total: number }>('writeoffs:list', null, null, { offset: 0 });
+    assert.equal(after.total - before.total, 2);
+    assert.deepEqual(after.rows.filter((r) => r.batch_no === 'DL1' || r.batch_no === 'BC1').map((r) => [r.batch_no, r.quantity]).sort(), [['BC1', 8], ['DL1', 35]]);
+    await page.setViewportSize({ width: 1366, height: 768 });
   });
 });

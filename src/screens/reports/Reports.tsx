@@ -35,6 +35,7 @@ import { Itc03Stock } from './Itc03Stock.tsx';
 import { MsmeDues } from './MsmeDues.tsx';
 import { NotesRegister } from './NotesRegister.tsx';
 import { StockValue } from './StockValue.tsx';
+import { ExpiryPanel } from './ExpiryPanel.tsx';
 import {
   B2bPanel, CreditPanel, HourlyPanel, ItemPartiesDialog, MovementPanel, PurchasesPanel, StaffPanel, SupplierPayPanel, type MoveSort,
 } from './ListPanels.tsx';
@@ -398,6 +399,7 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
       case 'msmedues': return <MsmeDues call={call} />;
       case 'notes': return <NotesRegister call={call} />;
       case 'stockvalue': return <StockValue call={call} />;
+      case 'expiry': return <ExpiryPanel call={call} />;
       case 'gst': return (
         <>
           {settings.state === 'failed' && <Failed />}
