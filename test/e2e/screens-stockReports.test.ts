@@ -229,4 +229,51 @@ describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
     assert.deepEqual(after.rows.filter((r) => r.batch_no === 'DL1' || r.batch_no === 'BC1').map((r) => [r.batch_no, r.quantity]).sort(), [['BC1', 8], ['DL1', 35]]);
     await page.setViewportSize({ width: 1366, height: 768 });
   });
+
+  it('turns ticked reorder lines of three suppliers into three draft purchase orders with the typed quantities, then opens the orders', async () => {
+    await buy('Bharat Agencies', 'BA-2', dayFrom(-10), [{ name: 'Ors Powder', qty: 3, cost: 8, mrp: 12, batch: 'OR1', expiry: dayFrom(300) }]);
+    await sell('Ors Powder', 3, 12, dayFrom(-2));
+    await buy('Chetan Pharma', 'CP-2', dayFrom(-10), [{ name: 'Cough Drops', qty: 2, cost: 3, mrp: 5, batch: 'CD1', expiry: dayFrom(300) }]);
+    await sell('Cough Drops', 2, 5, dayFrom(-1));
+    const answer = await qv<{ suggestions: { id: number; name: string; last_supplier_id: number | null; last_supplier_name: string }[] }>('reports:reorder', 30, 60);
+    const firsts = new Map<string, { id: number; name: string }>();
+    for (const r of answer.suggestions) if (!firsts.has(r.last_supplier_name)) firsts.set(r.last_supplier_name, r);
+    assert.ok(firsts.size >= 3, `three suppliers in the list: ${JSON.stringify(answer.suggestions.map((r) => [r.name, r.last_supplier_name]))}`);
+    const picked = [...firsts.values()].slice(0, 3);
+    const before = await qv<{ total: number }>('po:getAll', {});
+    await openTab('reorder');
+    await page.waitForSelector(`[data-panel="reorder"][data-state="ready"][data-rows="${answer.suggestions.length}"]`, WAIT);
+    // The boxes come down the list in the answer's order, as the picked lines do.
+    await tabTo('[data-panel="reorder"] [data-action="tick-page"]');
+    for (const [i, r] of picked.entries()) {
+      await tabTo(`input[name="order-qty-${r.id}"]`);
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type(String(i + 4));
+    }
+    // Tabbing past another line's box ticks it too, as focusing a box does: the clerk unticks it.
+    const extra = await page.locator('[data-reorder-row].is-open').evaluateAll((rs, ids) => rs.map((r) => Number(r.getAttribute('data-reorder-row'))).filter((id) => !ids.includes(id)), picked.map((r) => r.id));
+    for (const id of extra) {
+      await tabTo(`[data-reorder-row="${id}"] [data-action="tick"]`, 60, 'Shift+Tab');
+      await page.keyboard.press('Space');
+    }
+    await page.waitForSelector('[data-bulk-count="3"][data-orders="3"]', WAIT);
+    for (const [w, h] of SIZES) {
+      await page.setViewportSize({ width: w, height: h });
+      await shot(`reorder-${w}.png`);
+    }
+    await page.setViewportSize({ width: 1366, height: 768 });
+    // Back up to the button, so no box is focused (and ticked) on the way.
+    await tabTo('[data-action="make-orders"]', 60, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => location.hash.includes('tab=orders'), undefined, WAIT);
+    const after = await qv<{ rows: { id: number; supplier_name: string; status: string }[]; total: number }>('po:getAll', {});
+    assert.equal(after.total - before.total, 3);
+    const lines = [];
+    for (const o of after.rows.slice(0, 3)) {
+      const full = await qv<{ status: string; items: { product_name: string; quantity: number }[] }>('po:getById', o.id);
+      assert.equal(full.status, 'DRAFT');
+      lines.push(...full.items.map((l) => [l.product_name, l.quantity]));
+    }
+    assert.deepEqual(lines.sort(), picked.map((r, i) => [r.name, i + 4]).sort());
+  });
 });

@@ -53,7 +53,7 @@ export function ExpiryPanel({ call = pageCall }: { call?: Call }) {
     }
   }, [call, mode, days, page]);
   const { track } = useDataRefresh(() => reloadExpiry());
-  useEffect(() => { void track(reloadExpiry); }, [reloadExpiry, track]);
+  useEffect(() => { void track(reloadExpiry); }, [reloadExpiry]);
   useEffect(() => () => { counter.current += 1; }, []);
 
   const shown = list && list.key === key ? list.answer : null;

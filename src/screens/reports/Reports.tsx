@@ -36,6 +36,7 @@ import { MsmeDues } from './MsmeDues.tsx';
 import { NotesRegister } from './NotesRegister.tsx';
 import { StockValue } from './StockValue.tsx';
 import { ExpiryPanel } from './ExpiryPanel.tsx';
+import { DeadStockPanel, ReorderPanel } from './StockListPanels.tsx';
 import {
   B2bPanel, CreditPanel, HourlyPanel, ItemPartiesDialog, MovementPanel, PurchasesPanel, StaffPanel, SupplierPayPanel, type MoveSort,
 } from './ListPanels.tsx';
@@ -400,6 +401,8 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
       case 'notes': return <NotesRegister call={call} />;
       case 'stockvalue': return <StockValue call={call} />;
       case 'expiry': return <ExpiryPanel call={call} />;
+      case 'reorder': return <ReorderPanel call={call} />;
+      case 'deadstock': return <DeadStockPanel call={call} withExpiry={mode.caps.tracksExpiry || !!cols?.expiry} />;
       case 'gst': return (
         <>
           {settings.state === 'failed' && <Failed />}

@@ -111,7 +111,7 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
     }
   }, [call, asOn, tab, search, itemSort, group, page, reloads]);
   const { track } = useDataRefresh(() => { quiet.current = true; expected.current = null; setReloads((n) => n + 1); });
-  useEffect(() => { void track(load); }, [load, track]);
+  useEffect(() => { void track(load); }, [load]);
 
   const pickTab = (next: StockTab) => { clear.current = true; resetView(); setTab(next); };
   const pickDay = (day: string, preset: 'today' | null) => { clear.current = true; resetView(); picked.setRange(day, day, preset); };
