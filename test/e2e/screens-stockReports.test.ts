@@ -276,4 +276,17 @@ describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
     }
     assert.deepEqual(lines.sort(), picked.map((r, i) => [r.name, i + 4]).sort());
   });
+
+  it('says on Dead Stock that a business a month old is too new for 90 idle days, and what arrived too lately to call dead', async () => {
+    await openTab('deadstock');
+    await page.waitForSelector('[data-panel="deadstock"][data-state="ready"] [data-line="too-new"]', WAIT);
+    const answer = await qv<{ summary: { graceItems: number; capitalLocked: number } }>('reports:deadStock', { idleDays: 90 });
+    assert.equal(await page.textContent('[data-card="dead-money"] [data-value]'), fmt(answer.summary.capitalLocked));
+    assert.equal(await page.locator('[data-line="grace"]').count(), answer.summary.graceItems > 0 ? 1 : 0);
+    for (const [w, h] of SIZES) {
+      await page.setViewportSize({ width: w, height: h });
+      await shot(`deadstock-${w}.png`);
+    }
+    await page.setViewportSize({ width: 1366, height: 768 });
+  });
 });

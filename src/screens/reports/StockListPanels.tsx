@@ -221,11 +221,11 @@ export function DeadStockPanel({ call = pageCall, withExpiry }: { call?: Call; w
         <h2 className="qv-report-h2">{t('Dead Stock')}</h2>
         {answer && <ActivityStamp at={answer.activityAt} onDone={() => void reload()} call={call} />}
       </div>
-      <label className="qv-small">{t('Not sold for')}{' '}
+      <div className="qv-row"><label className="qv-small">{t('Not sold for')}{' '}
         <select className="qv-input" name="dead-days" value={idleDays} onChange={(e) => setIdleDays(Number(e.target.value))}>
           {[30, 60, 90, 180, 365].map((d) => <option key={d} value={d}>{tf('{n} days', { n: d })}</option>)}
         </select>
-      </label>
+      </label></div>
       {failed && <Failed />}
       {!answer && !failed && <SkeletonRows rows={6} cols={8} />}
       {answer && s && (
