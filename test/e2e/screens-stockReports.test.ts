@@ -289,4 +289,21 @@ describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
     }
     await page.setViewportSize({ width: 1366, height: 768 });
   });
+
+  it('sums Brand-wise Sales as the answer gives them and opens a brand into its items by keyboard', async () => {
+    await openTab('company');
+    await page.waitForSelector('[data-panel="company"][data-state="ready"] [data-card="brand-sale"]', WAIT);
+    const from = `${localToday().slice(0, 8)}01`;
+    const answer = await qv<{ totals: { saleValue: number }; companies: { key: string }[] }>('reports:companyWise', { from, to: localToday(), sort: 'sale', dir: 'desc' });
+    assert.equal(await page.textContent('[data-card="brand-sale"] [data-value]'), fmt(answer.totals.saleValue));
+    const first = answer.companies[0];
+    await tabTo(`[data-brand="${first.key}"] [data-action="brand-items"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`[data-panel="company"][data-state="ready"] [data-brand-panel="${first.key}"] [data-brand-item]`, WAIT);
+    for (const [w, h] of SIZES) {
+      await page.setViewportSize({ width: w, height: h });
+      await shot(`brandwise-${w}.png`);
+    }
+    await page.setViewportSize({ width: 1366, height: 768 });
+  });
 });

@@ -37,6 +37,7 @@ import { NotesRegister } from './NotesRegister.tsx';
 import { StockValue } from './StockValue.tsx';
 import { ExpiryPanel } from './ExpiryPanel.tsx';
 import { DeadStockPanel, ReorderPanel } from './StockListPanels.tsx';
+import { CompanyWise } from './CompanyWise.tsx';
 import {
   B2bPanel, CreditPanel, HourlyPanel, ItemPartiesDialog, MovementPanel, PurchasesPanel, StaffPanel, SupplierPayPanel, type MoveSort,
 } from './ListPanels.tsx';
@@ -402,6 +403,7 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
       case 'stockvalue': return <StockValue call={call} />;
       case 'expiry': return <ExpiryPanel call={call} />;
       case 'reorder': return <ReorderPanel call={call} />;
+      case 'company': return <CompanyWise call={call} />;
       case 'deadstock': return <DeadStockPanel call={call} withExpiry={mode.caps.tracksExpiry || !!cols?.expiry} />;
       case 'gst': return (
         <>
