@@ -77,6 +77,17 @@ async function shot(name: string): Promise<void> {
   await keys.shot(name);
 }
 
+async function language(label: string): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    const was = await page.textContent('[data-action="language"]');
+    if (was === label) return;
+    await page.focus('[data-action="language"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((w) => document.querySelector('[data-action="language"]')?.textContent !== w, was, WAIT);
+  }
+  assert.equal(await page.textContent('[data-action="language"]'), label);
+}
+
 /** Waits in the test itself for `cond`, failing after the usual time-out. */
 async function until(cond: () => boolean, what: string): Promise<void> {
   const end = Date.now() + WAIT.timeout;
@@ -304,6 +315,27 @@ describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
       await page.setViewportSize({ width: w, height: h });
       await shot(`brandwise-${w}.png`);
     }
+    await page.setViewportSize({ width: 1366, height: 768 });
+  });
+
+  it('draws the stock screens and the batch dialog in Hindi and Hinglish at the smallest window', async () => {
+    await page.setViewportSize({ width: 1024, height: 600 });
+    for (const [lang, label] of [['hi', 'हिं'], ['hinglish', 'Hin-Eng']] as const) {
+      await language(label);
+      for (const tab of ['stockvalue', 'expiry', 'reorder', 'deadstock', 'company']) {
+        await openTab(tab);
+        await page.waitForSelector(`[data-panel="${tab}"][data-state="ready"], [data-panel="${tab}"] [data-card]`, WAIT);
+        await shot(`${tab}-${lang}-1024.png`);
+      }
+      await openTab('expiry');
+      await page.waitForSelector('[data-panel="expiry"][data-state="ready"] [data-expiry-row] [data-action="writeoff"]', WAIT);
+      await page.locator('[data-panel="expiry"] [data-action="writeoff"]').first().focus();
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-dialog="batch-action"][data-mode="writeoff"]', WAIT);
+      await shot(`batch-dialog-${lang}-1024.png`);
+      await keys.closeDialogs();
+    }
+    await language('EN');
     await page.setViewportSize({ width: 1366, height: 768 });
   });
 });
