@@ -400,11 +400,12 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
       );
       case 'msmedues': return <MsmeDues call={call} />;
       case 'notes': return <NotesRegister call={call} />;
-      case 'stockvalue': return <StockValue call={call} />;
-      case 'expiry': return <ExpiryPanel call={call} />;
-      case 'reorder': return <ReorderPanel call={call} />;
-      case 'company': return <CompanyWise call={call} />;
-      case 'deadstock': return <DeadStockPanel call={call} withExpiry={mode.caps.tracksExpiry || !!cols?.expiry} />;
+      // These panels load their own answers: each mounts once the tab is the loaded one, so flicking past sends nothing.
+      case 'stockvalue': return loaded === chosen && <StockValue call={call} />;
+      case 'expiry': return loaded === chosen && <ExpiryPanel call={call} />;
+      case 'reorder': return loaded === chosen && <ReorderPanel call={call} />;
+      case 'company': return loaded === chosen && <CompanyWise call={call} />;
+      case 'deadstock': return loaded === chosen && <DeadStockPanel call={call} withExpiry={mode.caps.tracksExpiry || !!cols?.expiry} />;
       case 'gst': return (
         <>
           {settings.state === 'failed' && <Failed />}
