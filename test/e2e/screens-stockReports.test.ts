@@ -318,11 +318,34 @@ describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
     await page.setViewportSize({ width: 1366, height: 768 });
   });
 
+  it('opens a walk-in bill of Customer-wise sales in the bill history by keyboard', async () => {
+    await openTab('customers');
+    await page.waitForSelector('[data-panel="customers"][data-state="ready"] [data-card="cust-net"]', WAIT);
+    const from = `${localToday().slice(0, 8)}01`;
+    const answer = await qv<{ totals: { net: number }; rows: { key: string; kind: string }[] }>('reports:customerSales', { from, to: localToday(), sort: 'net', dir: 'desc' });
+    assert.equal(await page.textContent('[data-card="cust-net"] [data-value]'), fmt(answer.totals.net));
+    const walkin = answer.rows.find((r) => r.kind === 'walkin')!;
+    await tabTo(`[data-customer="${walkin.key}"] [data-action="customer-details"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`[data-customer-panel="${walkin.key}"] [data-customer-bill]`, WAIT);
+    for (const [w, h] of SIZES) {
+      await page.setViewportSize({ width: w, height: h });
+      await shot(`customers-${w}.png`);
+    }
+    await page.setViewportSize({ width: 1366, height: 768 });
+    const billNo = await page.getAttribute(`[data-customer-panel="${walkin.key}"] [data-customer-bill]`, 'data-customer-bill');
+    assert.ok(billNo);
+    await tabTo(`[data-customer-bill="${billNo}"] [data-action="open-bill"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`[data-bill-row="${billNo}"]`, WAIT);
+    assert.equal(await page.locator('[data-bill-row]').count(), 1, 'the history shows that bill');
+  });
+
   it('draws the stock screens and the batch dialog in Hindi and Hinglish at the smallest window', async () => {
     await page.setViewportSize({ width: 1024, height: 600 });
     for (const [lang, label] of [['hi', 'हिं'], ['hinglish', 'Hin-Eng']] as const) {
       await language(label);
-      for (const tab of ['stockvalue', 'expiry', 'reorder', 'deadstock', 'company']) {
+      for (const tab of ['stockvalue', 'expiry', 'reorder', 'deadstock', 'company', 'customers']) {
         await openTab(tab);
         await page.waitForSelector(`[data-panel="${tab}"][data-state="ready"], [data-panel="${tab}"] [data-card]`, WAIT);
         await shot(`${tab}-${lang}-1024.png`);

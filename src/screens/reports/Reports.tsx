@@ -38,6 +38,7 @@ import { StockValue } from './StockValue.tsx';
 import { ExpiryPanel } from './ExpiryPanel.tsx';
 import { DeadStockPanel, ReorderPanel } from './StockListPanels.tsx';
 import { CompanyWise } from './CompanyWise.tsx';
+import { CustomerSales } from './CustomerSales.tsx';
 import {
   B2bPanel, CreditPanel, HourlyPanel, ItemPartiesDialog, MovementPanel, PurchasesPanel, StaffPanel, SupplierPayPanel, type MoveSort,
 } from './ListPanels.tsx';
@@ -405,6 +406,7 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
       case 'expiry': return loaded === chosen && <ExpiryPanel call={call} />;
       case 'reorder': return loaded === chosen && <ReorderPanel call={call} />;
       case 'company': return loaded === chosen && <CompanyWise call={call} />;
+      case 'customers': return loaded === chosen && <CustomerSales call={call} />;
       case 'deadstock': return loaded === chosen && <DeadStockPanel call={call} withExpiry={mode.caps.tracksExpiry || !!cols?.expiry} />;
       case 'gst': return (
         <>

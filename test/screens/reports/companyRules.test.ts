@@ -17,3 +17,22 @@ describe('brand-wise figures', () => {
     assert.deepEqual(unitLines([{ unit: 'PCS', qty: 3 }], [{ unit: 'BOX', qty: 1 }, { unit: 'PCS', qty: 0 }]), [{ unit: 'BOX', qty: 0, free: 1 }, { unit: 'PCS', qty: 3, free: 0 }]);
   });
 });
+
+describe('customer-wise words and the profit that can be stated', async () => {
+  const { customerLabel, lossWhy, openBillRoute } = await import('../../../src/screens/reports/customerRules.ts');
+  const { profitKnown } = await import('../../../src/screens/lib/costCoverage.ts');
+  it('names walk-in and unnamed customers, tells a loss by its prices each, and finds the bill in the history', () => {
+    assert.equal(customerLabel({ kind: 'walkin', name: 'Walk-in Customer' }), 'Walk-in / not saved');
+    assert.equal(customerLabel({ kind: 'customer', name: '' }), 'Unnamed customer');
+    assert.deepEqual(lossWhy({ profit: -10, cost: 70, qty: 3 }), { sold: 20, cost: 23.33 });
+    assert.equal(lossWhy({ profit: 5, cost: 70, qty: 3 }), null);
+    assert.equal(openBillRoute('INV/25-26/7'), '/billing?history=1&find=INV%2F25-26%2F7');
+  });
+  it('leaves a profit open only when no line of it had a cost', () => {
+    const kind = (lines: number) => ({ lines, cost: 0, taxable: 0 });
+    const cov = (recorded: number, unknown: number) => ({ recorded: kind(recorded), estimated: kind(0), unknown: kind(unknown), headerOnlyBills: 0, headerOnlySales: 0, headerOnlyTaxable: 0, arriving: false, complete: unknown === 0, hasEstimates: false });
+    assert.equal(profitKnown(cov(0, 2)), false);
+    assert.equal(profitKnown(cov(1, 2)), true);
+    assert.equal(profitKnown(undefined), true);
+  });
+});
