@@ -341,13 +341,31 @@ describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
     assert.equal(await page.locator('[data-bill-row]').count(), 1, 'the history shows that bill');
   });
 
+  it('shows the Stock Register for this month: an item\'s last balance is its closing', async () => {
+    await openTab('stock');
+    await page.waitForSelector('[data-panel="stock"][data-busy="no"] [data-register-item]', WAIT);
+    const zinc = bought.get('Zinc Syrup')!.product;
+    await tabTo(`[data-register-item="${zinc}"] [data-action="register-movements"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`[data-register-panel="${zinc}"] [data-line-balance]`, WAIT);
+    const closing = Number(await page.getAttribute(`[data-register-item="${zinc}"]`, 'data-closing'));
+    const balances = await page.locator(`[data-register-panel="${zinc}"] [data-line-balance]`).evaluateAll((rs) => rs.map((r) => Number(r.getAttribute('data-line-balance'))));
+    assert.equal(balances[balances.length - 1], closing);
+    assert.equal(closing, 12 - 2 - 3);
+    for (const [w, h] of SIZES) {
+      await page.setViewportSize({ width: w, height: h });
+      await shot(`register-${w}.png`);
+    }
+    await page.setViewportSize({ width: 1366, height: 768 });
+  });
+
   it('draws the stock screens and the batch dialog in Hindi and Hinglish at the smallest window', async () => {
     await page.setViewportSize({ width: 1024, height: 600 });
     for (const [lang, label] of [['hi', 'हिं'], ['hinglish', 'Hin-Eng']] as const) {
       await language(label);
-      for (const tab of ['stockvalue', 'expiry', 'reorder', 'deadstock', 'company', 'customers']) {
+      for (const tab of ['stockvalue', 'expiry', 'reorder', 'deadstock', 'company', 'customers', 'stock']) {
         await openTab(tab);
-        await page.waitForSelector(`[data-panel="${tab}"][data-state="ready"], [data-panel="${tab}"] [data-card]`, WAIT);
+        await page.waitForSelector(`[data-panel="${tab}"][data-state="ready"], [data-panel="${tab}"][data-busy="no"] [data-card]`, WAIT);
         await shot(`${tab}-${lang}-1024.png`);
       }
       await openTab('expiry');

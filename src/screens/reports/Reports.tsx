@@ -39,6 +39,7 @@ import { ExpiryPanel } from './ExpiryPanel.tsx';
 import { DeadStockPanel, ReorderPanel } from './StockListPanels.tsx';
 import { CompanyWise } from './CompanyWise.tsx';
 import { CustomerSales } from './CustomerSales.tsx';
+import { StockRegister } from './StockRegister.tsx';
 import {
   B2bPanel, CreditPanel, HourlyPanel, ItemPartiesDialog, MovementPanel, PurchasesPanel, StaffPanel, SupplierPayPanel, type MoveSort,
 } from './ListPanels.tsx';
@@ -407,6 +408,7 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
       case 'reorder': return loaded === chosen && <ReorderPanel call={call} />;
       case 'company': return loaded === chosen && <CompanyWise call={call} />;
       case 'customers': return loaded === chosen && <CustomerSales call={call} />;
+      case 'stock': return loaded === chosen && <StockRegister call={call} />;
       case 'deadstock': return loaded === chosen && <DeadStockPanel call={call} withExpiry={mode.caps.tracksExpiry || !!cols?.expiry} />;
       case 'gst': return (
         <>

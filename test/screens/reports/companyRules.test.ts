@@ -36,3 +36,21 @@ describe('customer-wise words and the profit that can be stated', async () => {
     assert.equal(profitKnown(undefined), true);
   });
 });
+
+describe('stock register periods and tones', async () => {
+  const { closingTone, kindLabel, lineDocument, stockRegisterPeriod } = await import('../../../src/screens/reports/registerRules.ts');
+  it('accepts a period only of whole days from 2000, ending by today, start not after end', () => {
+    const today = '2026-06-15';
+    assert.deepEqual(stockRegisterPeriod('2026-06-01', '2026-06-15', today), { from: '2026-06-01', to: '2026-06-15' });
+    for (const [f, to] of [['2026-06-10', '2026-06-01'], ['2026-06-01', '2026-06-16'], ['1999-12-31', '2026-01-01'], ['2026-6-1', '2026-06-02']]) assert.equal(stockRegisterPeriod(f, to, today), null);
+  });
+  it('tones a closing only for a period ending today, and shows a write-off by its reason', () => {
+    assert.equal(closingTone(0, 5, true), 'out');
+    assert.equal(closingTone(5, 5, true), 'low');
+    assert.equal(closingTone(0, 5, false), '');
+    assert.equal(kindLabel('shelf-return'), 'Sent back to supplier');
+    assert.equal(kindLabel('odd-kind'), 'odd-kind');
+    assert.equal(lineDocument({ kind: 'writeoff', word: 'EXPIRED', doc: 'W-1' }), 'Expired');
+    assert.equal(lineDocument({ kind: 'sale', word: '', doc: 'INV-1' }), 'INV-1');
+  });
+});

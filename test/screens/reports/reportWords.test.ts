@@ -12,7 +12,7 @@ import { GROUP_WORDS, itemWarnings } from '../../../src/screens/reports/stockVal
 const SRC = path.resolve(import.meta.dirname, '../../../src/screens');
 const FILES = [
   'reports/Reports.tsx', 'reports/ReportWidgets.tsx', 'reports/DailySales.tsx', 'reports/B2cPanel.tsx', 'reports/ZeroRatePanel.tsx', 'reports/WriteoffList.tsx',
-  'reports/NotesRegister.tsx', 'reports/MsmeDues.tsx', 'reports/StockValue.tsx', 'reports/ItemTable.tsx', 'reports/BuildBusyLine.tsx', 'reports/ExpiryPanel.tsx', 'reports/BatchActionDialog.tsx', 'reports/expiryRules.ts', 'widgets/filedPeriodQuestion.ts', 'reports/StockListPanels.tsx', 'reports/CompanyWise.tsx', 'reports/CustomerSales.tsx', 'reports/customerRules.ts', 'lib/costCoverage.ts', 'reports/Itc03Stock.tsx', 'reports/ListPanels.tsx', 'reports/reportHelpers.ts', 'reports/RegisterDownloads.tsx',
+  'reports/NotesRegister.tsx', 'reports/MsmeDues.tsx', 'reports/StockValue.tsx', 'reports/ItemTable.tsx', 'reports/BuildBusyLine.tsx', 'reports/ExpiryPanel.tsx', 'reports/BatchActionDialog.tsx', 'reports/expiryRules.ts', 'widgets/filedPeriodQuestion.ts', 'reports/StockListPanels.tsx', 'reports/CompanyWise.tsx', 'reports/CustomerSales.tsx', 'reports/customerRules.ts', 'lib/costCoverage.ts', 'reports/StockRegister.tsx', 'reports/registerRules.ts', 'reports/Itc03Stock.tsx', 'reports/ListPanels.tsx', 'reports/reportHelpers.ts', 'reports/RegisterDownloads.tsx',
   'widgets/charts/BarChart.tsx', 'widgets/charts/TrendChart.tsx',
 ];
 
