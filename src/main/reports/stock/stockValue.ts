@@ -100,7 +100,7 @@ export function stockValueNotes(a: StockValueAnswer): string[] {
     ? `Counted items only: ${a.untracked} item(s) whose stock is not counted are left out.`
     : 'Counted items only: items whose stock is not counted are left out.');
   notes.push('MRP value uses the stored MRP, not the revenue you will receive.');
-  notes.push('Items with a blank category are shown as Uncategorized.');
+  notes.push('Items with a blank category are shown under "No category set".');
   if (a.negative.batches > 0) {
     notes.push(`${a.negative.batches} batch(es) are below zero (${unitsText(a.negative.units)}). They are shown as they are, and their value`
       + (sees ? ` (${money(a.negative.cost)} at cost, ${money(a.negative.mrp)} at MRP)` : ` (${money(a.negative.mrp)} at MRP)`) + ' is counted in the totals.');
@@ -120,12 +120,12 @@ export function stockValueNotes(a: StockValueAnswer): string[] {
     const none = a.availableGroups.find((g) => g.kind === 'no-receipt');
     if (none && none.items > 0) {
       notes.push(`${none.items} item(s) have no purchase on record (opening stock, stock added by hand or imported)${valueOf(none)}, `
-        + 'so they are under "No purchase on record". Enter their purchases to see their supplier.');
+        + 'so they are under "Supplier not known". Enter their purchases to see their supplier.');
     }
     notes.push('Supplier values use the batch cost, not the supplier invoice price. An item can appear under several suppliers, so supplier item counts need not add to the item total.');
     notes.push('Purchase history is used only for remaining attribution after stock-booking purchases; it does not add stock or set the cost.');
     notes.push('A batch bought from several suppliers is split newest delivery first: the goods still on the shelf are the last to arrive, the same reading the batch\'s cost takes. '
-      + 'Units no purchase accounts for (opening stock, stock added by hand, an import) are under "No purchase on record".');
+      + 'Units no purchase accounts for (opening stock, stock added by hand, an import) are under "Supplier not known".');
   }
   if (a.asOn && a.asOf) {
     const d = reportDate(a.asOn);
