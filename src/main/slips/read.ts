@@ -38,6 +38,8 @@ function packageDescOf(slip: DutySlipRow): string {
 }
 
 export function getSlip(uid: string): { success: true; slip: SlipShown; document: SlipDocument | null; money: SlipMoney } | { success: false; error: string } {
+  // A uid naming no slip is refused before the statuses are brought up to date: a refused read writes nothing.
+  if (!getSlipRow(uid, false)) return { success: false, error: DUTY_SLIP_WORDS.notFound };
   reconcileSlipStatus();
   const slip = getSlipRow(uid, false);
   if (!slip) return { success: false, error: DUTY_SLIP_WORDS.notFound };

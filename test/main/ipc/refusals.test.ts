@@ -48,7 +48,7 @@ describe('refusals at the channel layer', () => {
       { channel: 'app:cloudBackupNow', args: [], answered: CLOUD_NOT_SET_UP_TEXT },
       { channel: 'app:cloudBackupNow', args: [], staff: true, answered: 'Only an admin can back up to the cloud.' },
       { channel: 'auth:listUsers', args: [], staff: true, answered: 'Admins only.' },
-      { channel: 'sync:joinCloudShop', args: ['shop-1', true], answered: notYetText('Cloud Sync') },
+      { channel: 'sync:joinCloudShop', args: ['shop-1', true], answered: notYetText('Joining a business already in the cloud') },
       { channel: 'units:save', args: [{ symbol: 'TIN' }], failed: '"TIN" is already in your units.' },
       { channel: 'orders:settle', args: [424242, 0, {}, {}], failed: ORDER_REFUSALS.noOrder },
     ];
