@@ -43,7 +43,6 @@ describe('the restaurant floor and the kitchen view, by keyboard', { timeout: 30
     assert.ok(sent?.order?.id > 0, JSON.stringify(sent));
     return sent.order.id as number;
   };
-  const focusedCode = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.code ?? '');
   const waitFocused = (code: string) => page.waitForFunction((c) => (document.activeElement as HTMLElement | null)?.dataset.code === c, code, { timeout: 5000 }).catch(async (e) => { console.log('ACTIVE', await page.evaluate(() => [document.activeElement?.outerHTML.slice(0, 200), document.querySelector('.dk-backdrop, [role="dialog"][aria-modal="true"], [data-qv-shell][role="dialog"]')?.outerHTML.slice(0,200)])); throw e; });
   const card = (code: string) => `[data-screen="tables"] [data-card][data-code="${code}"]`;
 

@@ -1,11 +1,12 @@
 // The floor plan and the kitchen board as last read, read again on the page's
 // refresh, a change from another computer and a change of kitchen slips, and
 // redrawn every 30 seconds so ages move on between reads.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { invoke, listen } from '../api/invoke.ts';
 import { shopTagOf } from '../auth/shopState.ts';
 import { t } from '../i18n/translate.ts';
 import { REFRESH_EVENT } from '../widgets/dataRefresh.ts';
+import { latestOnly } from '../phone/pairing.ts';
 import type { BoardRow, FloorPlan } from '../../shared/contract/tableOrders.ts';
 
 export interface Board { rows: BoardRow[]; counter_minutes: number; now: string }
@@ -30,34 +31,46 @@ export interface TableScreen extends FloorRead {
   openTab: (table: { id: number; order: { id: number; uid: string } | null }, print: boolean) => Promise<void>;
 }
 
+export interface FloorCalls {
+  plan: () => Promise<FloorPlan>;
+  board: () => Promise<Board>;
+  shop: () => Promise<{ id?: unknown; file?: unknown } | null>;
+}
+
 const REDRAW_MS = 30_000;
+const EMPTY: FloorRead = { plan: null, board: null, readAt: 0, error: '', shopTag: null };
 
 export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 
 /**
- * Every read is numbered and only the newest one started is shown: a slow
- * earlier read answering last would otherwise put back a table already merged.
+ * The load every reload goes through. Reads are numbered and only the newest
+ * one started is shown: a slow earlier read answering last would otherwise put
+ * back a table already merged. A failed read keeps the plan and board shown.
  */
-export function useFloorLoad(): FloorRead & { load: () => Promise<void>; tick: number } {
-  const [read, setRead] = useState<FloorRead>({ plan: null, board: null, readAt: 0, error: '', shopTag: null });
-  const [tick, setTick] = useState(0);
-  const started = useRef(0);
-  const alive = useRef(true);
-
-  const load = useCallback(async () => {
-    const mine = ++started.current;
+export function makeFloorLoader(calls: FloorCalls, show: (next: (was: FloorRead) => FloorRead) => void, clock: () => number = Date.now): () => Promise<void> {
+  const loads = latestOnly();
+  return async () => {
+    const mine = loads.next();
     try {
-      const [plan, board, shop] = await Promise.all([
-        invoke('orders:plan'), invoke('orders:board'), invoke('shop:current').catch(() => null),
-      ]);
-      if (!alive.current || mine !== started.current) return;
-      setRead({ plan, board, readAt: Date.now(), error: '', shopTag: shopTagOf(shop) });
+      const [plan, board, shop] = await Promise.all([calls.plan(), calls.board(), calls.shop().catch(() => null)]);
+      if (!loads.isLatest(mine)) return;
+      const readAt = clock();
+      show(() => ({ plan, board, readAt, error: '', shopTag: shopTagOf(shop) }));
     } catch (err) {
-      if (!alive.current || mine !== started.current) return;
+      if (!loads.isLatest(mine)) return;
       const error = messageOf(err);
-      setRead((was) => ({ ...was, error: error === '' ? t('Could not read the tables.') : error }));
+      show((was) => ({ ...was, error: error === '' ? t('Could not read the tables.') : error }));
     }
-  }, []);
+  };
+}
+
+const CALLS: FloorCalls = { plan: () => invoke('orders:plan'), board: () => invoke('orders:board'), shop: () => invoke('shop:current') };
+
+export function useFloorLoad(): FloorRead & { load: () => Promise<void>; tick: number } {
+  const [read, setRead] = useState<FloorRead>(EMPTY);
+  const [tick, setTick] = useState(0);
+  const alive = useRef(true);
+  const load = useMemo(() => makeFloorLoader(CALLS, (next) => { if (alive.current) setRead(next); }), []);
 
   useEffect(() => {
     alive.current = true;
