@@ -2,7 +2,8 @@
 // keyboard: arrow keys to a table, M then Enter to merge it into another, a
 // counter seat section and a free section read as such; on the kitchen view a
 // held-down "1" marks the first row served once; Enter on a card opens its tab
-// on the counter; the card words in English, Hindi and Hinglish.
+// on the counter; a move handed over by the counter and a split from the
+// merged card; the card words in English, Hindi and Hinglish.
 // At 1366×768 and 1024×600.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -164,23 +165,64 @@ describe('the restaurant floor and the kitchen view, by keyboard', { timeout: 30
     await page.waitForSelector(`${card('T1')}[data-state="open"]`, WAIT);
   });
 
+  it('moves a tab the counter hands over to a free seat, then splits T2 out of T1 from its card', async () => {
+    await round('B2', 1);
+    // The floor reads again on the page's refresh event (not on every data change).
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:refresh')));
+    await page.waitForSelector(`${card('B2')}[data-state="open"]`, WAIT);
+    const plan = await qv('orders:plan');
+    const b2 = plan.tables.find((x: { code: string }) => x.code === 'B2').order;
+    const shop = await qv<{ id: number; file: string }>('shop:current');
+    await page.keyboard.press('F5');
+    await page.waitForSelector('[data-field="item-search"]', WAIT);
+    // What the counter sends: the tab to move, tagged with the open business.
+    await page.evaluate(([orderId, orderUid, qvShop]) => {
+      const idx = Number((history.state as { idx?: number } | null)?.idx ?? 0) + 1;
+      history.pushState({ usr: { moveFrom: { orderId, orderUid, code: 'B2' }, qvShop }, key: `mv${idx}`, idx }, '', '#/tables');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+    }, [b2.id, b2.uid, `${shop.id}:${shop.file}`] as const);
+    await page.waitForSelector('[data-screen="tables"][data-armed="move"]', WAIT);
+    await page.waitForSelector('[data-armed-hint]:has-text("Moving B2 to")', WAIT);
+    await waitFocused('B1');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=Moved to B1.', WAIT);
+    await page.waitForSelector(`${card('B1')}[data-state="open"]`, WAIT);
+    await page.waitForSelector(`${card('B2')}[data-state="free"]`, WAIT);
+    assert.equal(read<{ code: string }>(program, 'SELECT t.code FROM orders o JOIN dining_tables t ON t.id = o.table_id WHERE o.id = ?', b2.id)[0].code, 'B1');
+
+    await page.keyboard.press('ArrowDown');
+    await waitFocused('T1');
+    await page.keyboard.press('ArrowRight');
+    await waitFocused('T2');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.act === 'unmerge', undefined, WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=Split T2 out of T1?', WAIT);
+    await page.screenshot({ path: path.join(OUT, 'floor-unmerge-ask-1366.png') });
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=T2 is its own table again.', WAIT);
+    await page.waitForSelector(`${card('T2')}[data-state="open"]`, WAIT);
+    assert.equal(read<{ status: string }>(program, "SELECT status FROM orders WHERE table_id = ? AND status <> 'SETTLED'", tables.T2)[0].status, 'OPEN');
+  });
+
   it('at 1024×600 shows the card words in English, Hindi and Hinglish, and the kitchen view fits', async () => {
     await page.setViewportSize({ width: 1024, height: 600 });
     await page.waitForSelector(`${card('T1')}:has-text("Open table")`, WAIT);
     await page.waitForSelector(`${card('T3')}:has-text("2 seats")`, WAIT);
+    await page.waitForSelector('.tb-legend .is-free:text-is("Vacant")', WAIT);
     await page.screenshot({ path: path.join(OUT, 'floor-1024-en.png') });
-    const words: [string, string, string][] = [['हिं', 'खुली टेबल', 'जुड़ी हुई'], ['Hin-Eng', 'Khuli table', 'Judi hui']];
-    for (const [label, open, merged] of words) {
+    const words: [string, string, string][] = [['हिं', 'खुली टेबल', 'खाली'], ['Hin-Eng', 'Khuli table', 'Khaali']];
+    for (const [label, open, vacant] of words) {
       for (let i = 0; i < 3 && !(await page.textContent('[data-action="language"]'))?.startsWith(label); i++) {
         await page.focus('[data-action="language"]');
         await page.keyboard.press('Enter');
       }
       await page.waitForSelector(`${card('T1')}:has-text("${open}")`, WAIT);
-      await page.waitForSelector(`${card('T2')}:has-text("${merged}")`, WAIT);
+      await page.waitForSelector(`.tb-legend .is-free:text-is("${vacant}")`, WAIT);
       await page.screenshot({ path: path.join(OUT, `floor-1024-${label === 'हिं' ? 'hi' : 'hinglish'}.png`) });
     }
     await page.keyboard.press('F12');
-    await page.waitForSelector('[data-screen="kitchen"] [data-board="1"]', WAIT);
+    await page.waitForSelector('[data-screen="kitchen"] [data-board="2"]', WAIT);
     await page.screenshot({ path: path.join(OUT, 'kitchen-1024.png') });
   });
 });
