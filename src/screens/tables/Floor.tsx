@@ -5,18 +5,18 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKe
 import { useLocation, useNavigate } from 'react-router';
 import { invoke, invokeAct, saveAct } from '../api/invoke.ts';
 import { floorPickFrom, shopTagOf, type TableArm } from '../auth/shopState.ts';
+import { errorMessage } from '../../shared/refusal.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tSent } from '../i18n/translate.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { dialogShown } from '../billing/keys/billingKeys.ts';
-import { fmtAge, live } from '../billing/tabRules.ts';
-import { refusalText } from '../billing/tabRules.ts';
+import { fmtAge, live, refusalText } from '../billing/tabRules.ts';
 import { arrowTarget, headerFigures, late, sectionsOf, secSummary, type ArrowKey, type FloorTable } from './floorRules.ts';
 import { BoardList } from './Board.tsx';
 import { KotAlertPanel } from './KotAlertPanel.tsx';
 import { TableCard } from './TableCard.tsx';
-import { messageOf, type TableScreen } from './useFloorLoad.ts';
+import type { TableScreen } from './useFloorLoad.ts';
 
 const LONG_WARNING_MS = 9_000;
 const ARROWS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
@@ -62,7 +62,7 @@ export function Floor({ screen }: { screen: TableScreen }) {
       }
       if (alive.current) setSelected(table.id);
     } catch (err) {
-      toast.error(messageOf(err));
+      toast.error(tSent(errorMessage(err)));
     }
     await load();
   }, [load, toast, t]);
@@ -80,7 +80,7 @@ export function Floor({ screen }: { screen: TableScreen }) {
       if (answer.discount) toast.warning(tf('{from}\'s bill discount of {pct}% is not on {host}: {host}\'s own applies.', { from: fromCode, pct: answer.discount.from_pct, host: into.code }), { duration: LONG_WARNING_MS });
       if (alive.current) { setArmed(null); setSelected(into.id); }
     } catch (err) {
-      toast.error(messageOf(err));
+      toast.error(tSent(errorMessage(err)));
     }
     await load();
   };
@@ -92,7 +92,7 @@ export function Floor({ screen }: { screen: TableScreen }) {
       toast.success(tf('Moved to {table}.', { table: to.code }));
       if (alive.current) { setArmed(null); setSelected(to.id); }
     } catch (err) {
-      toast.error(messageOf(err));
+      toast.error(tSent(errorMessage(err)));
     }
     await load();
   };

@@ -6,13 +6,13 @@ import { useNavigate } from 'react-router';
 import { invoke, invokeAct, listen, saveAct } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { pageFlags } from '../windowMode/pageFlags.ts';
+import { errorMessage } from '../../shared/refusal.ts';
 import { useT } from '../i18n/useT.ts';
-import { t, tf } from '../i18n/translate.ts';
+import { t, tf, tSent } from '../i18n/translate.ts';
 import { hhmm } from '../../shared/orders/refusals.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import type { KotAlert, KotStatus } from '../../shared/contract/kot.ts';
 import { kotAlertReason, kotKindWord, reprintRefusal } from './kotWords.ts';
-import { messageOf } from './useFloorLoad.ts';
 
 const STATUS_MS = 30_000;
 
@@ -49,12 +49,12 @@ function AlertBand({ boardLink }: { boardLink: boolean }) {
       const answer = await invokeAct(saveAct(), 'kot:printAgain', key);
       if (!answer.success) toast.error(reprintRefusal(answer.error));
     } catch (err) {
-      toast.error(reprintRefusal(messageOf(err)));
+      toast.error(reprintRefusal(errorMessage(err)));
     }
     read();
   };
   const clearAll = async () => {
-    try { await invokeAct(saveAct(), 'kot:clear'); } catch (err) { toast.error(messageOf(err)); }
+    try { await invokeAct(saveAct(), 'kot:clear'); } catch (err) { toast.error(tSent(errorMessage(err))); }
     read();
   };
 

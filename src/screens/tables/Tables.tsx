@@ -7,13 +7,14 @@ import { useNavigate } from 'react-router';
 import { invoke, invokeAct, saveAct } from '../api/invoke.ts';
 import { shopTagOf, tagRouteState } from '../auth/shopState.ts';
 import { useMode } from '../windowMode/hooks.ts';
-import { t, tf } from '../i18n/translate.ts';
+import { t, tf, tSent } from '../i18n/translate.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
+import { errorMessage } from '../../shared/refusal.ts';
 import type { BoardRow } from '../../shared/contract/tableOrders.ts';
 import { refusalText } from '../billing/tabRules.ts';
 import { boardLabel } from './floorRules.ts';
 import { reprintRefusal } from './kotWords.ts';
-import { messageOf, useFloorLoad, type TableScreen } from './useFloorLoad.ts';
+import { useFloorLoad, type TableScreen } from './useFloorLoad.ts';
 import { Floor } from './Floor.tsx';
 import { KitchenView } from './KitchenView.tsx';
 import './tables.css';
@@ -46,7 +47,7 @@ function TablesScreen({ kitchen }: { kitchen: boolean }) {
       else if (row.kind === 'bill') toast.success(tf('{label} marked served; it leaves this list. The bill is already saved.', { label: boardLabel(row.label) }));
       else toast.success(tf('{label} on {table} marked served. Its lines stay on the tab; {table} is still open until you settle it (F11).', { label: boardLabel(row.label), table: row.table_code }));
     } catch (err) {
-      toast.error(messageOf(err));
+      toast.error(tSent(errorMessage(err)));
     } finally {
       marking.current.delete(key);
     }
@@ -59,7 +60,7 @@ function TablesScreen({ kitchen }: { kitchen: boolean }) {
       if (answer.success) toast.success(t('Sent to the kitchen printer again.'));
       else toast.error(reprintRefusal(answer.error));
     } catch (err) {
-      toast.error(reprintRefusal(messageOf(err)));
+      toast.error(reprintRefusal(errorMessage(err)));
     }
   }, [toast]);
 

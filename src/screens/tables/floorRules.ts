@@ -2,6 +2,7 @@
 // board as read: section summaries, the header's figures, board rows' words,
 // and which card an arrow key lands on.
 import type { BoardLine, BoardRow, FloorPlan } from '../../shared/contract/tableOrders.ts';
+import type { FloorTable } from '../billing/tableTab.ts';
 import { dishOfLine } from '../../shared/kot/dishes.ts';
 import { qtyText } from '../../shared/kot/slips.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
@@ -9,7 +10,7 @@ import { ageMinutes, cardState, LATE_MINUTES } from '../billing/tabRules.ts';
 import { groupedWhole } from '../lib/amount.ts';
 import { t, tf } from '../i18n/translate.ts';
 
-export type FloorTable = FloorPlan['tables'][number];
+export type { FloorTable };
 
 export const late = (minutes: number): boolean => minutes >= LATE_MINUTES;
 

@@ -4,7 +4,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { invoke, listen } from '../api/invoke.ts';
 import { shopTagOf } from '../auth/shopState.ts';
-import { t } from '../i18n/translate.ts';
+import { errorMessage } from '../../shared/refusal.ts';
+import { t, tSent } from '../i18n/translate.ts';
 import { REFRESH_EVENT } from '../widgets/dataRefresh.ts';
 import { latestOnly } from '../phone/pairing.ts';
 import type { BoardRow, FloorPlan } from '../../shared/contract/tableOrders.ts';
@@ -40,8 +41,6 @@ export interface FloorCalls {
 const REDRAW_MS = 30_000;
 const EMPTY: FloorRead = { plan: null, board: null, readAt: 0, error: '', shopTag: null };
 
-export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
-
 /**
  * The load every reload goes through. Reads are numbered and only the newest
  * one started is shown: a slow earlier read answering last would otherwise put
@@ -58,7 +57,7 @@ export function makeFloorLoader(calls: FloorCalls, show: (next: (was: FloorRead)
       show(() => ({ plan, board, readAt, error: '', shopTag: shopTagOf(shop) }));
     } catch (err) {
       if (!loads.isLatest(mine)) return;
-      const error = messageOf(err);
+      const error = tSent(errorMessage(err));
       show((was) => ({ ...was, error: error === '' ? t('Could not read the tables.') : error }));
     }
   };
