@@ -2,7 +2,7 @@
 // keyboard: arrow keys to a table, M then Enter to merge it into another, a
 // counter seat section and a free section read as such; on the kitchen view a
 // held-down "1" marks the first row served once; Enter on a card opens its tab
-// on the counter; a move handed over by the counter and a split from the
+// on the counter and P prints its bill there; a move handed over by the counter and a split from the
 // merged card; the card words in English, Hindi and Hinglish.
 // At 1366×768 and 1024×600.
 import { after, before, describe, it } from 'node:test';
@@ -161,6 +161,29 @@ describe('the restaurant floor and the kitchen view, by keyboard', { timeout: 30
     await waitFocused('T1');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-tab-head="T1"]', WAIT);
+    await page.keyboard.press('F5');
+    await page.waitForSelector(`${card('T1')}[data-state="open"]`, WAIT);
+  });
+
+  it('prints a tab\'s bill on the counter with P, and P on a free table warns', async () => {
+    await waitFocused('B1');
+    await page.keyboard.press('ArrowDown');
+    await waitFocused('T1');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await waitFocused('T3');
+    await page.keyboard.press('p');
+    await page.waitForSelector('text=Nothing to print: the table has no open order.', WAIT);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await waitFocused('T1');
+    await page.keyboard.press('p');
+    await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
+    assert.match((await page.textContent('.qv-print-layer')) ?? '', /Dal Makhani/);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+    await page.waitForSelector('[data-tab-head="T1"]', WAIT);
+    // Closed without printing, the tab stays open.
     await page.keyboard.press('F5');
     await page.waitForSelector(`${card('T1')}[data-state="open"]`, WAIT);
   });
