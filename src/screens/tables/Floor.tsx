@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { invoke, invokeAct, saveAct } from '../api/invoke.ts';
-import { floorPickFrom, shopTagOf, type TableArm } from '../auth/shopState.ts';
+import { carriesShopState, floorPickFrom, shopTagOf, type TableArm } from '../auth/shopState.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
@@ -165,7 +165,7 @@ export function Floor({ screen }: { screen: TableScreen }) {
   const handled = useRef(new Set<string>());
   useEffect(() => {
     const state = location.state as unknown;
-    if (!state || typeof state !== 'object' || handled.current.has(location.key)) return;
+    if (!carriesShopState(state) || handled.current.has(location.key)) return;
     handled.current.add(location.key);
     navigate(location.pathname, { replace: true, state: null });
     void invoke('shop:current').catch(() => null).then(async (shop) => {
