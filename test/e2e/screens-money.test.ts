@@ -62,6 +62,14 @@ describe('the money page', { timeout: 300_000 }, () => {
     await setUpFirstBusiness(page, { owner: 'Meena Iyer', category: 'others', shop: 'Iyer Stores', gstin: SHOP_GSTIN }, WAIT);
     // An older expense, so the list and the search have more than one row.
     await qv('expenses:create', { expense_date: localToday(), category: 'Electricity', amount: 845.5, pay_mode: 'UPI', paid_to: 'BESCOM' });
+    // Stock bought this month, for the statement's stock section.
+    const rice = await qv('products:create', { name: 'Sona Masoori Rice', unit: 'KG', mrp: 70, sale_price: 65, purchase_price: 52, gst_rate: 0, hsn_code: '1006' });
+    const supplier = await qv('suppliers:create', { name: 'Lakshmi Traders', phone: '98450 22222', opening_balance: 0 });
+    await qv('purchases:create', {
+      invoice_no: 'LT-1', invoice_date: localToday(), supplier_id: supplier.id, supplier_name: 'Lakshmi Traders', payment_mode: 'CREDIT', source: 'manual',
+      subtotal: 1040, discount_amt: 0, cgst: 0, sgst: 0, round_off: 0, total: 1040,
+      items: [{ product_id: rice.id, product_name: 'Sona Masoori Rice', quantity: 20, free_qty: 0, purchase_price: 52, mrp: 70, sale_price: 65, gst_rate: 0, batch_no: 'R1', expiry_date: '' }],
+    });
   });
 
   after(async () => {
@@ -151,6 +159,13 @@ describe('the money page', { timeout: 300_000 }, () => {
     assert.equal(await page.textContent('[data-line="Total expenses"] span:last-child'), `− ${rupees(statement.expenses)}`);
     assert.equal(await page.textContent('[data-line="net"] span:first-child'), statement.realProfit >= 0 ? 'NET PROFIT' : 'NET LOSS');
     assert.equal(await page.textContent('[data-line="net"] span:last-child'), rupees(Math.abs(statement.realProfit)));
+    // What was bought stands below the profit, for information, as the main process counts it.
+    assert.ok(statement.stock, 'the summary carries the stock bought');
+    await page.waitForSelector('[data-part="pnl-stock"]', WAIT);
+    assert.equal(await page.textContent('[data-part="pnl-stock"] [data-line="Stock bought (excluding GST)"] span:last-child'), rupees(statement.stock.bought));
+    assert.equal(await page.textContent('[data-part="pnl-stock"] [data-line="Added to your shelf in this period"] span:last-child'), rupees(statement.stock.addedToShelf));
+    await page.locator('[data-part="pnl-stock"]').scrollIntoViewIfNeeded();
+    await shot('money-pnl-stock-1366-en.png');
     // The month-by-month chart draws one slot per month the main process answers.
     const trend = await qv('reports:pnlTrend', 12);
     await page.waitForSelector('[data-chart="profit"]', WAIT);

@@ -35,6 +35,8 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
   let tmp: string;
   const { qv, tabTo } = pageKeys(() => page, { out: OUT });
   const tables: Record<string, number> = {};
+  const loseAnswerOf = new Set<string>();
+  const lost: string[] = [];
   let paneer = 0;
 
   before(async () => {
@@ -43,6 +45,22 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     program = await startProgram({ env: { TMPDIR: tmp, QV_OPEN_EXTERNAL: 'log' } });
     browser = await chromium.launch({ executablePath: exe!, args: chromiumFlags(path.join(program.userData, 'test-browser')).filter((f) => !f.startsWith('--user-data-dir')) });
     page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    // The socket between page and program, so a test can lose the answer of a channel as a dropped connection would.
+    await page.routeWebSocket(/\/ipc/, (ws) => {
+      const server = ws.connectToServer();
+      const asked = new Map<number, string>();
+      ws.onMessage((m) => {
+        try { const msg = JSON.parse(String(m)); if (typeof msg?.id === 'number' && msg.channel) asked.set(msg.id, msg.channel); } catch { /* not a request */ }
+        server.send(m);
+      });
+      server.onMessage((m) => {
+        let id: unknown = null;
+        try { id = JSON.parse(String(m))?.id; } catch { /* not an answer */ }
+        const channel = typeof id === 'number' ? asked.get(id) : undefined;
+        if (channel && loseAnswerOf.delete(channel)) { lost.push(channel); void ws.close(); void server.close(); return; }
+        ws.send(m);
+      });
+    });
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
     await setUpFirstBusiness(page, { owner: 'Meera Nair', category: 'restaurant', shop: 'Nair Tiffin Room', gstin: HEAD + gstinCheckChar(HEAD) }, WAIT);
@@ -58,9 +76,9 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
       const dish = await qv('products:create', { name, gst_rate: 5, mrp: 0, sale_price: price, purchase_price: 0, unit: 'PLATE', stock_mode: 'untracked' });
       assert.ok(dish?.id > 0, JSON.stringify(dish));
     }
-    const saved = await qv('tables:save', [{ code: 'T1' }, { code: 'T2' }]);
+    const saved = await qv('tables:save', [{ code: 'T1' }, { code: 'T2' }, { code: 'T3' }]);
     for (const row of saved.rows as { id: number; code: string }[]) tables[row.code] = row.id;
-    assert.ok(tables.T1 && tables.T2, JSON.stringify(saved));
+    assert.ok(tables.T1 && tables.T2 && tables.T3, JSON.stringify(saved));
   });
 
   after(async () => {
@@ -166,6 +184,25 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     assert.equal(read<{ quantity: number }>(program, "SELECT quantity FROM batches WHERE batch_no = 'P-SOON'")[0].quantity, soonBefore - 2);
     await page.keyboard.press('Escape');
     await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+  });
+
+  it('sends a round once when its answer was lost and F10 is pressed again', async () => {
+    await openTable('T3');
+    await tap('Lassi', 2);
+    await composing('Lassi', 2);
+    loseAnswerOf.add('orders:addRound');
+    await page.keyboard.press('F10');
+    await page.waitForSelector('text=The connection to Quorvanta ERP was lost before it answered.', WAIT);
+    assert.deepEqual(lost, ['orders:addRound']);
+    await composing('Lassi', 2);
+    await page.waitForSelector('[data-field="item-search"]', WAIT);
+    await page.focus('[data-field="item-search"]');
+    await page.keyboard.press('F10');
+    await page.waitForSelector('text=Round 1 sent to the kitchen for T3.', WAIT);
+    await sentLine(1, 'Lassi', 2);
+    const rounds = read<{ lines: number }>(program, `SELECT (SELECT COUNT(*) FROM order_items i WHERE i.round_id = r.id) AS lines
+      FROM order_rounds r JOIN orders o ON o.id = r.order_id WHERE o.table_id = ?`, tables.T3);
+    assert.deepEqual(rounds.map((r) => r.lines), [1], 'one round of one line');
   });
 
   it('at 1024×600, in Hindi, refuses to remove the one dish of a one-dish tab with the table\'s code', async () => {

@@ -1,9 +1,10 @@
 // Clearing History by period. The log is walked in windows of record ids,
 // each in its own transaction and with a yield between them, so a large log
 // never blocks the main thread; a switch of business stops the walk cleanly.
-import { db, openShopIdOrNull, sqlDb, type Connection } from '../db/database.ts';
+import { db, openShopIdOrNull } from '../db/database.ts';
 import { activityInsert, logActivityFor } from '../activityLog/log.ts';
 import { currentShop } from '../db/registry.ts';
+import { stillOpenTest } from '../db/openBusiness.ts';
 import { nowStamp } from '../lib/clock.ts';
 import { historyKeepSql, KEEP_RULE_VERSION } from './keepRule.ts';
 import { historyClearWindow, type DayRange } from './dayWindows.ts';
@@ -135,9 +136,7 @@ export function shopToken(): string {
 }
 
 export function stillHereTest(): StillHere {
-  const id = openShopIdOrNull();
-  const connection: Connection | null = sqlDb;
-  return () => openShopIdOrNull() === id && sqlDb === connection;
+  return stillOpenTest();
 }
 
 export type { ClearResult };

@@ -5,6 +5,8 @@ import { stopReadLanes } from '../db/readLane/index.ts';
 import { setSplashPresenter } from '../db/upgradeWindow/show.ts';
 import { openSplashWindow } from '../shell/splashWindow.ts';
 import { purgeExpiredBin } from '../recyclebin/purge.ts';
+import { setAppServices } from '../appServices/services.ts';
+import { outstandingSyncWork, restartCloudSync, startCloudSync, stopCloudSync } from '../sync/start.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -12,4 +14,6 @@ export function wireBuiltAreas(): void {
   addAppHook('businessChanged', (reason) => { if (reason === 'switch' || reason === 'login') purgeExpiredBin(); });
   // Before the ready sequence opens the data, so a long upgrade step has its window.
   setSplashPresenter(openSplashWindow);
+  setAppServices({ startCloudSync, stopCloudSync, restartCloudSync, outstandingSyncWork });
+  addAppHook('quitting', () => stopCloudSync());
 }

@@ -188,13 +188,22 @@ function installedFunctions(): HostedFunctions | null {
   }
 }
 
+let lastHeardAt = 0;
+
 /** The cloud's clock in milliseconds as last heard, or null while it has not been heard. */
 export function cloudNow(): number | null {
   return lastCloudClock;
 }
 
 export function noteCloudClock(ms: number): void {
-  if (Number.isFinite(ms)) lastCloudClock = ms;
+  if (!Number.isFinite(ms)) return;
+  lastCloudClock = ms;
+  lastHeardAt = Date.now();
+}
+
+/** This computer's clock less the cloud's when the cloud was last heard (ms; positive when this computer is ahead), or null. */
+export function cloudClockGapMs(): number | null {
+  return lastCloudClock === null ? null : lastHeardAt - lastCloudClock;
 }
 
 export const TIMED_OUT: unique symbol = Symbol('TIMED_OUT');

@@ -1,6 +1,6 @@
 // Which business the main process is working in: the one whose file is open,
 // else (between a switch and its opening) the registry's current one.
-import { openShopIdOrNull } from './database.ts';
+import { openShopIdOrNull, sqlDb } from './database.ts';
 import { currentShop } from './registry.ts';
 
 /** The registry id of the business open now; throws when the registry cannot say. */
@@ -15,4 +15,11 @@ export function openBusinessIdOrNull(): number | null {
   } catch {
     return null;
   }
+}
+
+/** A test that stays true while the business open now stays open in the same file connection (a switch away and back makes it false). */
+export function stillOpenTest(): () => boolean {
+  const id = openShopIdOrNull();
+  const connection = sqlDb;
+  return () => openShopIdOrNull() === id && sqlDb === connection;
 }

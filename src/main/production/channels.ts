@@ -8,6 +8,7 @@ import { previewRun, recordProductionRun } from './run.ts';
 import { undoProductionRun } from './undo.ts';
 import { copyBomToVariants, previewSizeRun, recordSizeRun, sizeRunGrid } from './sizeRun.ts';
 import { materialRuns, materialsExcel, materialsUsed, productionCosts, productionRegisterPage, productionSummary, productionRunDetail, registerExcel } from './register.ts';
+import { materialsPdf, registerPdf } from './registerPdf.ts';
 import { bomList } from './bomList.ts';
 import { bomsUsing } from './bomsUsing.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
@@ -24,8 +25,8 @@ function ownComputerOnly<A extends unknown[], R>(handler: (...args: A) => R): (.
 }
 
 export const productionChannels = {
-  'production:bomList': withPermission('inventory', (_e, options) => bomList(options ?? {})),
-  'production:bomsUsing': withPermission('inventory', (_e, uid) => bomsUsing(uid)),
+  'production:bomList': withAnyPermission(['inventory', 'reports'], (_e, options) => bomList(options ?? {})),
+  'production:bomsUsing': withAnyPermission(['inventory', 'reports'], (_e, uid) => bomsUsing(uid)),
   'production:bomGet': withAnyPermission(['inventory', 'reports'], (_e, uid) => bomGet(uid, seesCosts())),
   'production:canMake': withAnyPermission(['inventory', 'reports'], (_e, uid) => canMake(uid)),
   'production:bomSave': withPermission('inventory', ownComputerOnly((_e, request) => saveBom(request))),
@@ -36,6 +37,8 @@ export const productionChannels = {
   'production:list': withAnyPermission(['inventory', 'reports'], (_e, options) => productionRegisterPage(options, seesCosts())),
   'production:get': withAnyPermission(['inventory', 'reports'], (_e, uid) => productionRunDetail(uid, seesCosts())),
   'production:registerExcel': withAnyPermission(['inventory', 'reports'], (e, options) => registerExcel(e, options, seesCosts())),
+  'production:registerPdf': withAnyPermission(['inventory', 'reports'], (e, options) => registerPdf(e, options, seesCosts())),
+  'production:materialsPdf': withAnyPermission(['inventory', 'reports'], (e, options) => materialsPdf(e, options, seesCosts())),
   'production:bomCopyToVariants': withPermission('inventory', ownComputerOnly((_e, uid) => copyBomToVariants(uid))),
   'production:sizeGrid': withAnyPermission(['inventory', 'reports'], (_e, uid) => sizeRunGrid(uid)),
   'production:previewSizeRun': withPermission('inventory', (_e, request) => previewSizeRun(request, seesCosts())),

@@ -11,6 +11,9 @@ import { BUSINESS_SWITCHED, fileNameSafe } from '../reportKit/reportPage.ts';
 import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream, type XlsxRow, type XlsxSheet } from '../reportKit/xlsx.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
+import { unitContents } from '../../shared/products/units.ts';
+import type { ProductionRunDetail, ProductionRunRow, RunDetailLine } from '../../shared/contract/production.ts';
+import { itemByUid } from './bom.ts';
 
 const PAGE = 50;
 const PAGE_MAX = 500;
@@ -44,14 +47,14 @@ function pageOf(o: RegisterOptions): { limit: number; offset: number } {
   return { limit: asked > 0 ? Math.min(asked, PAGE_MAX) : PAGE, offset: start > 0 ? start : 0 };
 }
 
-function seqToken(): string {
+export function seqToken(): string {
   const shop = openShopIdOrNull();
   return shop === null ? '' : `${shop}:${dataSeq(shop)}`;
 }
 
 const likeOf = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-function filterOf(o: RegisterOptions): { where: string; args: unknown[]; from: string; to: string; q: string } {
+export function filterOf(o: RegisterOptions): { where: string; args: unknown[]; from: string; to: string; q: string } {
   const { from, to } = registerPeriod(o);
   const where = ["COALESCE(deleted_at, '') = ''", 'run_date BETWEEN ? AND ?'];
   const args: unknown[] = [from, to];
@@ -64,16 +67,18 @@ function filterOf(o: RegisterOptions): { where: string; args: unknown[]; from: s
 }
 
 const COST_COLUMNS = ['material_cost', 'byproduct_value', 'other_cost', 'unit_cost', 'full_unit_cost'] as const;
-const ROW_COLUMNS = `uid, run_date, product_uid, product_name, batch_no, bom_name, qty_made, qty_rejected, stock_unit, material_cost, byproduct_value,
+export const ROW_COLUMNS = `uid, run_date, product_uid, product_name, batch_no, bom_name, qty_made, qty_rejected, stock_unit, material_cost, byproduct_value,
   other_cost, unit_cost, full_unit_cost, status, undone_at, undone_by, created_by, created_at, device, note`;
 
-type RegisterRow = Record<string, unknown>;
+type RegisterRow = ProductionRunRow;
 
-function shaped(row: RegisterRow, seesCost: boolean): RegisterRow {
+export function shaped<R extends RegisterRow>(row: R, seesCost: boolean): R {
   const out = { ...row };
   for (const c of COST_COLUMNS) out[c] = seesCost ? Number(out[c] ?? 0) : null;
   return out;
 }
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 export function productionRegisterPage(o: RegisterOptions | null | undefined, seesCost: boolean) {
   const opts = o ?? {};
@@ -96,33 +101,49 @@ export function productionRegisterPage(o: RegisterOptions | null | undefined, se
   };
 }
 
-export function productionRunDetail(uid: string, seesCost: boolean) {
-  const run = db.get<RegisterRow & { lines_json: string; other_costs_json: string }>(
+type StoredRun = RegisterRow & {
+  bom_uid: string; bom_rev: number; unit: string; unit_factor: number; batch_uid: string; expiry_date: string; redo_of_uid: string; group_uid: string;
+  lines_json: string; other_costs_json: string;
+};
+
+function storedList(json: string): Record<string, unknown>[] {
+  try {
+    const v: unknown = JSON.parse(json || '[]');
+    return Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function productionRunDetail(uid: string, seesCost: boolean): { success: false; error: string } | { success: true; run: ProductionRunDetail; seesCost: boolean } {
+  const run = db.get<StoredRun>(
     `SELECT ${ROW_COLUMNS}, bom_uid, bom_rev, unit, unit_factor, batch_uid, expiry_date, redo_of_uid, group_uid, lines_json, other_costs_json
        FROM production_runs WHERE uid = ? AND COALESCE(deleted_at, '') = ''`, String(uid ?? '').trim(),
   );
   if (!run) return { success: false, error: 'That production run is not on this computer.' };
   const { lines_json: linesJson, other_costs_json: costsJson, ...head } = run;
-  let lines: Record<string, unknown>[] = [];
-  let otherCosts: { label: string; amount: number }[] = [];
-  try { lines = JSON.parse(linesJson || '[]'); } catch { lines = []; }
-  try { otherCosts = JSON.parse(costsJson || '[]'); } catch { otherCosts = []; }
+  const lines = storedList(linesJson).map((l): RunDetailLine => {
+    const bomQty = Number(l.bom_qty ?? 0);
+    const lots = Array.isArray(l.lots) ? (l.lots as Record<string, unknown>[]) : [];
+    return {
+      kind: text(l.kind), product_uid: text(l.product_uid), product_name: text(l.product_name), bom_qty: bomQty, qty: Number(l.qty ?? 0),
+      diff: bomQty > 0 ? roundQty(Number(l.qty ?? 0) - bomQty) : null, unit: text(l.unit), unit_factor: Number(l.unit_factor) || 1, stock_unit: text(l.stock_unit),
+      counted: l.counted !== false, short: Number(l.short ?? 0), cost_unknown: l.cost_unknown === true,
+      cost: seesCost ? roundMoney(Number(l.cost ?? 0)) : null, value_per_unit: seesCost ? Number(l.value_per_unit ?? 0) : null,
+      lots: lots.map((x) => ({ no: text(x.no), q: Number(x.q ?? 0), c: seesCost ? Number(x.c ?? 0) : null })), note: text(l.note),
+    };
+  });
+  const otherCosts = storedList(costsJson).map((c) => ({ label: text(c.label), amount: Number(c.amount ?? 0) }));
+  // A live run that names this one entered it again; the run dialog offers "Enter again" only while none does.
+  const again = db.get<{ uid: string }>(
+    "SELECT uid FROM production_runs WHERE redo_of_uid = ? AND status = 'done' AND COALESCE(deleted_at, '') = '' ORDER BY created_at DESC LIMIT 1", run.uid,
+  );
+  const item = itemByUid(run.product_uid);
   return {
     success: true,
     run: {
-      ...shaped(head, seesCost),
-      lines: lines.map((l) => {
-        const bomQty = Number(l.bom_qty ?? 0);
-        const lots = Array.isArray(l.lots) ? (l.lots as Record<string, unknown>[]) : [];
-        return {
-          kind: l.kind, product_uid: l.product_uid, product_name: l.product_name, bom_qty: bomQty, qty: Number(l.qty ?? 0),
-          diff: bomQty > 0 ? roundQty(Number(l.qty ?? 0) - bomQty) : null, unit: l.unit, unit_factor: Number(l.unit_factor) || 1, stock_unit: l.stock_unit,
-          counted: l.counted !== false, short: Number(l.short ?? 0), cost_unknown: l.cost_unknown === true,
-          cost: seesCost ? roundMoney(Number(l.cost ?? 0)) : null, value_per_unit: seesCost ? Number(l.value_per_unit ?? 0) : null,
-          lots: lots.map((x) => ({ no: x.no, q: x.q, c: seesCost ? x.c : null })), note: l.note ?? '',
-        };
-      }),
-      other_costs: seesCost ? otherCosts : [],
+      ...shaped(head, seesCost), lines, other_costs: seesCost ? otherCosts : [], entered_again_as: again?.uid ?? '',
+      item: item && !item.deleted_at ? { id: item.id, uid: item.uid, name: item.name, unit: item.unit, units: unitContents(item).map(([unit, factor]) => ({ unit, factor })) } : null,
     },
     seesCost,
   };
@@ -180,7 +201,7 @@ async function saveXlsx(win: ShellWindow, shop: number, f: { from: string; to: s
 
 const shopNameNow = (): string => String(readSetting(db, 'shop_name') || 'Shop');
 
-const windowOf = (event: { windowId?: number }): ShellWindow | null => focusedWindow() ?? (event.windowId !== undefined ? windowById(event.windowId) : null);
+export const windowOf = (event: { windowId?: number }): ShellWindow | null => focusedWindow() ?? (event.windowId !== undefined ? windowById(event.windowId) : null);
 
 export async function registerExcel(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean) {
   const shop = openShopIdOrNull();
@@ -193,14 +214,14 @@ export async function registerExcel(event: { windowId?: number }, o: RegisterOpt
     { title: 'Save Production Register (Excel)', base: 'Production-Register', kind: 'production-register', what: 'Production register' });
 }
 
-interface MaterialGroup { product_uid: string; name: string; unit: string; qty: number; value: number; runs: number }
+export interface MaterialGroup { product_uid: string; name: string; unit: string; qty: number; value: number; runs: number }
 
 // The live `used` moves of production tied to a run not deleted, dated in the period.
 const USED_MOVES = `FROM stock_adjustments a JOIN production_runs r ON r.uid = a.ref_uid AND COALESCE(r.deleted_at, '') = ''
       WHERE a.kind = 'used' AND COALESCE(a.deleted_at, '') = '' AND a.adjust_date BETWEEN ? AND ?`;
 
 /** Every material used in the period, net of undone runs, by item and unit: an undo writes the reversal of each move it cancels. */
-function materialGroups(from: string, to: string, q: string): MaterialGroup[] {
+export function materialGroups(from: string, to: string, q: string): MaterialGroup[] {
   return db.all<MaterialGroup>(
     `SELECT a.product_uid, MAX(a.product_name) AS name, a.unit, ROUND(-SUM(a.quantity), 3) AS qty, -SUM(a.quantity * a.unit_cost) AS value,
             COUNT(DISTINCT CASE WHEN r.status = 'done' THEN r.uid END) AS runs
@@ -210,7 +231,7 @@ function materialGroups(from: string, to: string, q: string): MaterialGroup[] {
   ).filter((g) => (Math.abs(g.qty) > 0.0005 || Math.abs(g.value) > 0.005) && (!q || g.name.toLowerCase().includes(q)));
 }
 
-const searchOf = (o: RegisterOptions): string => String(o.q ?? '').trim().slice(0, SEARCH_MAX).toLowerCase();
+export const searchOf = (o: RegisterOptions): string => String(o.q ?? '').trim().slice(0, SEARCH_MAX).toLowerCase();
 
 /** Materials used in a period, net of undone runs, a page of them. */
 export function materialsUsed(o: RegisterOptions | null | undefined, seesCost: boolean) {

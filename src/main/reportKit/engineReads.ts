@@ -15,10 +15,12 @@ export function* readAll<T>(sql: string, params: unknown[] = []): Reads<T[]> {
  * Rows as arrays of values in `cols` order, read as one JSON text: tens of
  * thousands of rows parse far faster so than as as many row objects. JSON keeps
  * every value as stored (numbers to the last digit); a blob comes as null.
- * `rest` is the query from its FROM on, `order` the rows' order.
+ * `rest` is the query from its FROM on, `order` the rows' order; '' leaves
+ * them in the engine's own order, for a caller that does not rely on one.
  */
 export function* readTuples<T extends unknown[]>(cols: readonly string[], rest: string, order: string, params: unknown[] = []): Reads<T[]> {
-  const [row] = yield* readAll<{ j: string | null }>(`SELECT json_group_array(json_array(${cols.join(', ')}) ORDER BY ${order}) AS j ${rest}`, params);
+  const by = order ? ` ORDER BY ${order}` : '';
+  const [row] = yield* readAll<{ j: string | null }>(`SELECT json_group_array(json_array(${cols.join(', ')})${by}) AS j ${rest}`, params);
   return row?.j ? (JSON.parse(row.j) as T[]) : [];
 }
 

@@ -1,10 +1,8 @@
 // The customer-wise sales report's builds and page: one build per kind of
 // caller and period, named by a generation, so a page, an opened customer and
 // a download all come from the build on screen or are refused.
-import { dataSeq, openShopIdOrNull } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
 import { today as clockToday } from '../lib/clock.ts';
-import { requestKind, type RequestKind } from '../devices/requestKind.ts';
+import { kindBuilds, openBuildShop, stillCurrent, type KindEntry } from '../reportKit/kindBuilds.ts';
 import { runPinned } from '../reportKit/pinnedRun.ts';
 import { tableStillArriving } from '../sync/arrivals.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -46,23 +44,9 @@ export function cleanCustomerSalesOptions(value: unknown, today: string = clockT
   return out;
 }
 
-export interface CustomerSalesEntry {
-  key: string; seq: number; built: CustomerSalesBuild; generation: string; generatedAt: string;
-  /** The open business is the one the build was made for. */
-  current: () => boolean;
-}
+export interface CustomerSalesEntry extends KindEntry { built: CustomerSalesBuild; generatedAt: string }
 
-const entries = new Map<RequestKind, CustomerSalesEntry>();
-const running = new Map<string, Promise<CustomerSalesEntry>>();
-let made = 0;
-
-function openShop(): { id: number; uid: string } {
-  const id = openShopIdOrNull();
-  if (id === null) throw new Refusal(CUSTOMER_SALES_CHANGED);
-  let uid = '';
-  try { uid = currentShop().uid ?? ''; } catch {}
-  return { id, uid };
-}
+const builds = kindBuilds<CustomerSalesEntry>(CUSTOMER_SALES_CHANGED);
 
 /** Whether documents are still arriving from the business's other computers; a failing test counts as none. */
 function stillArriving(): boolean {
@@ -75,43 +59,16 @@ function stillArriving(): boolean {
 
 /** The build the options ask for: the named generation, a kept one of the same books, a running one, or a new one. */
 export async function customerSalesEntry(o: Pick<CustomerSalesOptions, 'from' | 'to' | 'expectedGeneration'>): Promise<CustomerSalesEntry> {
-  const kind = requestKind();
-  const shop = openShop();
+  const shop = openBuildShop(CUSTOMER_SALES_CHANGED);
   // The day is not in the key: a build for the same dates holds while the books do.
   const key = JSON.stringify([shop.id, shop.uid, o.from, o.to]);
-  const seq = dataSeq(shop.id);
-  const current = () => {
-    if (openShopIdOrNull() !== shop.id) return false;
-    try { return (currentShop().uid ?? '') === shop.uid; } catch { return false; }
-  };
-  if (o.expectedGeneration !== undefined) {
-    const own = entries.get(kind);
-    if (own && own.key === key && own.generation === o.expectedGeneration) return own;
-    throw new Refusal(CUSTOMER_SALES_CHANGED);
-  }
-  const kept = [entries.get(kind), ...[...entries].filter(([k]) => k !== kind).map(([, e]) => e)]
-    .find((e) => e !== undefined && e.key === key && e.seq === seq);
-  if (kept) {
-    entries.set(kind, kept);
-    return kept;
-  }
-  const runKey = `${seq}|${key}`;
-  let run = running.get(runKey);
-  if (!run) {
-    const started = (async () => {
-      const built = await runPinned(buildCustomerSales(o.from, o.to, stillArriving()));
-      if (!current()) throw new Refusal(CUSTOMER_SALES_CHANGED);
-      made += 1;
-      return { key, seq, built, generation: `customer-sales:${seq}:${made}`, generatedAt: new Date().toISOString(), current };
-    })();
-    run = started.finally(() => { if (running.get(runKey) === run) running.delete(runKey); });
-    running.set(runKey, run);
-  }
-  const entry = await run;
-  entries.set(kind, entry);
-  return entry;
+  return builds.entry(shop, key, o.expectedGeneration, async (seq, nextNumber) => {
+    const current = stillCurrent(shop);
+    const built = await runPinned(buildCustomerSales(o.from, o.to, stillArriving()));
+    if (!current()) throw new Refusal(CUSTOMER_SALES_CHANGED);
+    return { key, seq, built, generation: `customer-sales:${seq}:${nextNumber()}`, generatedAt: new Date().toISOString(), current };
+  });
 }
-
 
 /** The matching rows in order, with the customers among them counted. */
 export function customerSalesRows(b: CustomerSalesBuild, o: Pick<CustomerSalesOptions, 'search' | 'sort' | 'dir'>, costSight: boolean): CustomerRow[] {

@@ -7,7 +7,7 @@ import { productStockReady } from '../db/deferred/flags.ts';
 import { pacer, paceOn, pacedSort, type Pacer } from '../lib/pacedSort.ts';
 import { BATCH_JOIN, PNL_SQL, batchJoinG } from '../pnl/sql.ts';
 import { BILL_FACTOR_JOIN, FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../reportKit/billFactor.ts';
-import { readAll, type Reads } from '../reportKit/engineReads.ts';
+import { readAll, readTuples, type Reads } from '../reportKit/engineReads.ts';
 import type { ItemMovementAnswer, ItemMovementBrandAnswer, ItemMovementBrandGroup, ItemMovementRow, ItemMovementSummary } from '../../shared/contract/reports.ts';
 import { chunkedG, heldOffset, heldOption, q3, readOne } from './salesStockKit.ts';
 import { runPinned } from '../reportKit/pinnedRun.ts';
@@ -207,7 +207,13 @@ function* detailsOf(itemIds: number[], stockCached: boolean): Reads<Record<strin
 }
 
 /** A brand group's three texts, each empty when the item has none. */
-const BRAND_FIELDS = ", COALESCE(p.brand, '') AS brand, COALESCE(p.manufacturer, '') AS maker, COALESCE(p.unit, '') AS unit";
+const BRAND_COLUMNS = ["COALESCE(p.brand, '')", "COALESCE(p.manufacturer, '')", "COALESCE(p.unit, '')"];
+
+/** The sums of `salesByItem` in the order the fast path reads them. */
+const SOLD_COLUMNS = ['s.pid', 's.sold', 's.sold_free', 's.sale_val', 's.taxable', 's.cost', 's.cost_qty', 's.cost_rec_qty'];
+
+/** An item's sums, then its name, uid, bin mark and (for brand groups) its three texts. */
+type MovedTuple = (number | string | null)[];
 
 /**
  * The fast path's one combined read: every item that sold, with what it
@@ -227,44 +233,47 @@ function* fastReads(from: string, to: string, brands: boolean): Reads<{ rows: Ac
   if (looseSale) return null;
   const loosePurchase = yield* readOne(`SELECT 1 AS x ${PURCHASE_LINES} AND pi.product_id IS NULL LIMIT 1`, [range]);
   if (loosePurchase) return null;
-  const item = `p.name, COALESCE(p.uid, '') AS uid, COALESCE(p.deleted_at, '') <> '' AS binned${brands ? BRAND_FIELDS : ''}`;
+  // Each item's name, uid and bin mark after its sums; a year's tens of thousands of rows
+  // come as one JSON text of value lists, which crosses from the read lane and parses far
+  // faster than as many row records, every value as stored.
+  const item = ['p.name', "COALESCE(p.uid, '')", "COALESCE(p.deleted_at, '') <> ''", ...(brands ? BRAND_COLUMNS : [])];
   // Two reads, each item beside its own record, joined here: the bought items first in id
   // order, then the items only sold, as the general path collects them.
-  const bought = yield* readAll<Record<string, number | string>>(
-    `SELECT pb.pid, pb.q, pb.f, ${item} FROM (${PURCHASES_BY_ITEM}) pb CROSS JOIN products p ON p.id = pb.pid ORDER BY pb.pid`, [range]);
-  const sold = yield* readAll<Record<string, number | string>>(
-    `SELECT s.*, ${item} FROM (${salesByItem(yield* batchJoinG())}) s CROSS JOIN products p ON p.id = s.pid`, [range]);
+  const bought = yield* readTuples<MovedTuple>(['pb.pid', 'pb.q', 'pb.f', ...item],
+    `FROM (${PURCHASES_BY_ITEM}) pb CROSS JOIN products p ON p.id = pb.pid`, 'pb.pid', [range]);
+  const sold = yield* readTuples<MovedTuple>([...SOLD_COLUMNS, ...item],
+    `FROM (${salesByItem(yield* batchJoinG())}) s CROSS JOIN products p ON p.id = s.pid`, '', [range]);
   const ro = yield* readOne<{ r: number }>(ROUND_OFF, [range]);
   const rows: Acc[] = [];
   const details: Record<string, unknown>[] = [];
-  const detailOf = (r: Record<string, number | string>) => (brands ? { id: r.pid, name: r.name, uid: r.uid, binned: r.binned, brand: r.brand, maker: r.maker, unit: r.unit }
-    : { id: r.pid, name: r.name, uid: r.uid, binned: r.binned });
+  const detailOf = (r: MovedTuple, at: number) => (brands ? { id: r[0], name: r[at], uid: r[at + 1], binned: r[at + 2], brand: r[at + 3], maker: r[at + 4], unit: r[at + 5] }
+    : { id: r[0], name: r[at], uid: r[at + 1], binned: r[at + 2] });
   const boughtAt = new Map<number, Acc>();
   for (const r of bought) {
-    const a = blank(`i${r.pid}`, Number(r.pid), '');
+    const a = blank(`i${r[0]}`, Number(r[0]), '');
     // Sums arrive as the general path adds them: purchases first, then the sales.
-    a.purchased += n(r.q);
-    a.freeQty += n(r.f);
-    boughtAt.set(Number(r.pid), a);
+    a.purchased += n(r[1]);
+    a.freeQty += n(r[2]);
+    boughtAt.set(Number(r[0]), a);
     rows.push(a);
-    details.push(detailOf(r));
+    details.push(detailOf(r, 3));
   }
   let ordered = true;
-  for (let i = 1; i < sold.length && ordered; i++) ordered = Number(sold[i - 1].pid) < Number(sold[i].pid);
-  for (const r of ordered ? sold : [...sold].sort((x, y) => Number(x.pid) - Number(y.pid))) {
-    let a = boughtAt.get(Number(r.pid));
+  for (let i = 1; i < sold.length && ordered; i++) ordered = Number(sold[i - 1][0]) < Number(sold[i][0]);
+  for (const r of ordered ? sold : [...sold].sort((x, y) => Number(x[0]) - Number(y[0]))) {
+    let a = boughtAt.get(Number(r[0]));
     if (!a) {
-      a = blank(`i${r.pid}`, Number(r.pid), '');
+      a = blank(`i${r[0]}`, Number(r[0]), '');
       rows.push(a);
-      details.push(detailOf(r));
+      details.push(detailOf(r, SOLD_COLUMNS.length));
     }
-    a.sold += n(r.sold);
-    a.soldFree += n(r.sold_free);
-    a.saleVal += n(r.sale_val);
-    a.taxable += n(r.taxable);
-    a.cost += n(r.cost);
-    a.costQty += n(r.cost_qty);
-    a.costRecQty += n(r.cost_rec_qty);
+    a.sold += n(r[1]);
+    a.soldFree += n(r[2]);
+    a.saleVal += n(r[3]);
+    a.taxable += n(r[4]);
+    a.cost += n(r[5]);
+    a.costQty += n(r[6]);
+    a.costRecQty += n(r[7]);
   }
   yield* billedNamesOf(rows, details, range);
   return { rows, roundOff: n(ro?.r), details };

@@ -13,6 +13,7 @@ import { makeSlipsDocument, previewSlipsDocument } from './make.ts';
 import { endHold, holdTrips } from './holds.ts';
 import { editTripDocument } from './editDocument.ts';
 import { enterTripsAndMake } from './build.ts';
+import { setSlipPaper } from './paper.ts';
 
 const ANY_LOGIN = ['billing', 'inventory', 'purchases', 'reports'] as const;
 
@@ -36,6 +37,7 @@ export const slipsChannels = {
   'slips:holdEnd': withPermission('billing', (_e, token) => endHold(token)),
   'slips:make': withPermission('billing', withDutySlipGuard((_e, request) => makeSlipsDocument(request))),
   'slips:build': withPermission('billing', withDutySlipGuard((_e, request) => enterTripsAndMake(request))),
+  'slips:setPaper': withPermission('billing', withDutySlipGuard((_e, paper) => setSlipPaper(paper), () => ({ kept: false }))),
   'slips:editDocument': withPermission('billing', withDutySlipGuard((_e, request) => editTripDocument(request))),
   'slips:preview': withReadPermission('billing', (_e, request) => previewSlipsDocument(request)),
   'dataChecks:slipClashes': withReadPermission('billing', () => findSlipClashes()),

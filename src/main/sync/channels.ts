@@ -1,15 +1,15 @@
-// Cloud sync as this version has it: off. The screens ask these channels and
-// show a business that stays on this computer; nothing is sent anywhere.
+// Cloud sync's channels: the switch, the status and the cycle now. Internet
+// billing and the phone's own acts are not in this version yet.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { PhoneActsState, PhoneBillingState, SyncChannels, syncArgs } from '../../shared/contract/sync.ts';
 import { settingOrEmpty } from '../db/settings.ts';
 import { canUse, isAdmin } from '../users/permissions.ts';
 import { notYet } from '../ipc/notYet.ts';
-import { db } from '../db/database.ts';
-import { lastCarried } from './movements.ts';
-import { syncNotes } from './notes.ts';
+import { syncNow } from './runs.ts';
+import { cloudStatus, setCloudSyncEnabled } from './switch.ts';
+import { cloudSyncEnabled } from './state.ts';
 
-const CLOUD_SYNC = notYet('Cloud Sync', 'sync:cloudShops', 'sync:setEnabled', 'sync:joinCloudShop');
+const CLOUD_SYNC = notYet('Joining a business already in the cloud', 'sync:cloudShops', 'sync:joinCloudShop');
 const CLOUD_OFF = CLOUD_SYNC.text;
 const PHONE_BILLING = notYet('Internet billing', 'sync:setPhoneBillingEnabled', 'sync:setPhoneBillingEnabledForShops');
 const PHONE_ACTS = notYet('Working through the online copy with the computer off', 'sync:setPhoneActsEnabled');
@@ -30,9 +30,10 @@ function phoneActsStatus(): PhoneActsState {
 export const syncChannels = {
   'sync:firstDownloadStatus': () => ({ pending: false, progress: null }),
   // A carry (stock or dues totals sent over others' movements) and the sync's notes are shown until sync is built to show more.
-  'sync:status': () => ({ enabled: false, signedIn: false, carriedTotals: lastCarried(db), notes: syncNotes() }),
+  'sync:status': () => cloudStatus(),
+  'sync:now': async () => (canUse('settings') ? syncNow({ manual: true }) : { ok: false, error: SETTINGS_ONLY }),
   'sync:cloudShops': () => (isAdmin() ? { error: CLOUD_OFF, errorCode: 'off' } : { error: 'Admins only.', errorCode: 'admins_only' }),
-  'sync:setEnabled': () => ({ enabled: false, signedIn: false, error: CLOUD_OFF }),
+  'sync:setEnabled': async (_e, on) => (canUse('settings') ? setCloudSyncEnabled(on) : { enabled: cloudSyncEnabled(), signedIn: false, error: SETTINGS_ONLY }),
   // Off already: switching it off succeeds as it stands, switching it on is refused.
   'sync:setPhoneBillingEnabled': (_e, on) => {
     if (!canUse('settings')) return { enabled: false, error: SETTINGS_ONLY };

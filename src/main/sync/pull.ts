@@ -341,6 +341,31 @@ export function cloudRowToLocal(handle: DbWriter, table: string, cloudRow: Row):
   return out;
 }
 
+const sameValue = (a: unknown, b: unknown): boolean => {
+  const [x, y] = [a ?? '', b ?? ''];
+  if (typeof x === 'number' || typeof y === 'number') return Number(x) === Number(y);
+  return String(x) === String(y);
+};
+
+/**
+ * Whether a cloud copy stamped in the same second as the row here holds other
+ * values: two computers saved the row within one second. Stamps alone cannot
+ * order them, so the cloud's copy, the one every computer reads, is taken.
+ * The cells that travel as movements differ by design in delta mode and are
+ * left to their own rule.
+ */
+function sameSecondEdit(handle: DbWriter, table: string, local: Row, cloudRow: Row, deltaMode: boolean): boolean {
+  const placed = cloudRowToLocal(handle, table, cloudRow);
+  if (!placed) return false;
+  const cells = deltaMode ? new Set(ACCUMULATOR_COLUMNS[table] ?? []) : new Set<string>();
+  return Object.entries(placed).some(([column, value]) => column !== 'id' && column !== 'uid' && column !== 'updated_at' && !cells.has(column) && column in local && !sameValue(local[column], value));
+}
+
+/** The tables a pull reads on this computer: travelling, of the lists, and present here. */
+export function pullTables(handle: DbWriter): string[] {
+  return travellingTables(handle).filter((t) => isPullTable(t) && columnsOf(handle, t).size > 0);
+}
+
 /** Writes one local row: over the row of `localId`, or a new one. */
 export function writePulledRow(handle: DbWriter, table: string, localId: number | null, row: Row, remove = false): void {
   if (remove && localId !== null) {
@@ -478,7 +503,8 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   const local = handle.get<{ id: number; updated_at: string | null } & Row>(`SELECT * FROM "${table}" WHERE uid = ?`, uid);
   // An older copy never replaces a newer one here; the newer one goes up, or went up already.
   if (local && String(local.updated_at ?? '') > String(row.updated_at ?? '')) return 'skipped';
-  if (local && String(local.updated_at ?? '') === String(row.updated_at ?? '') && !handle.get('SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name = ? AND row_uid = ?', table, uid)) {
+  if (local && String(local.updated_at ?? '') === String(row.updated_at ?? '') && !handle.get('SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name = ? AND row_uid = ?', table, uid)
+    && !sameSecondEdit(handle, table, local, row, walk.deltaMode)) {
     // The same copy as here; in delta mode the cells other computers moved are taken.
     unpark(walk, table, uid);
     return walk.deltaMode && takeCloudCells(walk, table, row, local) ? 'applied' : 'skipped';
@@ -554,7 +580,7 @@ function applyOne(walk: Walk, table: string, row: Row): 'applied' | 'skipped' | 
  */
 export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: string, options: PullOptions = {}): Promise<PullAnswer> {
   const active = () => options.stillActive?.() ?? true;
-  const tables = travellingTables(handle).filter((t) => isPullTable(t) && columnsOf(handle, t).size > 0);
+  const tables = pullTables(handle);
   const read = pullCursors(handle, tables, options.rows ? {} : options.cursorOverride);
   const { cursors } = read;
   const floors = options.prefetched?.ctx.floors ?? read.floors;

@@ -1,22 +1,31 @@
-// What the item channels ask of the sync cycle. Until cloud sync lands every
-// business is one that does not sync: a cycle has nothing to send, nothing is
-// unsent and no first download is awaited.
+// The controls of the sync cycle that the rest of the program calls: the
+// cycle now, the upload soon after a write, and what waits to be sent.
+import { firstFullReadOwed, flushOutboxNow, scheduleFlush, syncNowHere, unsentCount, type CycleAnswer } from './cycle.ts';
+import { cloudSyncEnabled } from './state.ts';
 
-export type SyncAnswer = { ok: true; stillArriving?: boolean } | { ok: false; error: string };
+export { scheduleFlush };
 
-export async function syncNow(): Promise<SyncAnswer> {
-  return { ok: true };
+export type SyncAnswer = CycleAnswer;
+
+/** One cycle for the open business, through the one-at-a-time gate of the cycle. */
+export function syncNow(options: { manual?: boolean } = {}): Promise<SyncAnswer> {
+  return syncNowHere(options);
+}
+
+/** The upload at once; its promise settles when it is done. */
+export function pushOutboxNow(): Promise<void> {
+  return flushOutboxNow();
 }
 
 /** Whether changes of the open business still wait to be sent. */
 export function changesUnsent(): boolean {
-  return false;
+  return cloudSyncEnabled() && unsentCount() > 0;
 }
 
+/** Whether this computer still owes its first full read of a business that syncs. */
 export function awaitingFirstDownload(): boolean {
-  return false;
+  return cloudSyncEnabled() && firstFullReadOwed();
 }
-
 /** Whether a batch's quantity change still waits to be sent: "none", "wait" or "overdue". */
 export function batchQtyWaitState(_batchUid: string, _asMovements: boolean): 'none' | 'wait' | 'overdue' {
   return 'none';

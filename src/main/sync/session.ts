@@ -81,6 +81,10 @@ function wire(): CloudWire | null {
   }
 }
 
+/** The installed cloud transport (with its realtime channels), or null when no cloud address is configured. */
+export function cloudTransport(): CloudWire | null {
+  return wire();
+}
 
 /** Cloud sync was restarted: the session belongs to nobody until the next sign-in. */
 export function forgetSessionOwner(): void {

@@ -50,6 +50,7 @@ export interface StockSide { ledger: string; debit: boolean; paise: number }
 
 const CHUNK_BYTES = 1 << 20;
 const POOL_BYTES = 4 << 20;
+const PENDING_UNITS = 64 << 10;
 
 export class TallyBook {
   readonly issues: TallyExportNote[] = [];
@@ -68,6 +69,11 @@ export class TallyBook {
   private pool = Buffer.allocUnsafe(0);
   private start = 0;
   private used = 0;
+  /**
+   * Vouchers not yet encoded: a few dozen at a time are joined and encoded in
+   * one write, which costs far less than one write per voucher.
+   */
+  private pending = '';
   /** Declared ledger names, folded as Tally compares them. */
   private readonly declared = new Set<string>();
   /** Every ledger a voucher names, with the group it would take; the first group noted stays. */
@@ -78,12 +84,21 @@ export class TallyBook {
   constructor(readonly from: string, readonly to: string, readonly opts: TallyOptions) {}
 
   private flush(): void {
+    this.encodePending();
     if (this.used === this.start) return;
     this.chunks.push(this.pool.subarray(this.start, this.used));
     this.start = this.used;
   }
 
   private encode(text: string): void {
+    this.pending += text;
+    if (this.pending.length >= PENDING_UNITS) this.encodePending();
+  }
+
+  private encodePending(): void {
+    const text = this.pending;
+    if (text === '') return;
+    this.pending = '';
     // A UTF-16 unit takes at most three bytes, so the room is known before the write.
     const most = text.length * 3;
     if (this.used + most > this.pool.length) {

@@ -278,14 +278,16 @@ const suffixOf = (uid: string, id: number): string => (uid ? uid.replace(/[^0-9A
 export class StockMasters {
   private readonly items = new Map<string, StockItem>();
   private readonly order: string[] = [];
+  /** The key of every named line the masters were built from. */
+  private readonly lineKeys = new Map<object, string>();
 
   /** Builds units and stock items from the lines (sure units first) and the products' current names and rates. */
   build(book: TallyBook, lines: readonly StockLine[], products: readonly ProductRow[], hsnCheck: readonly StockLine[]): void {
     this.lastLine = null;
     const sure = lines.filter((l) => l.unitsure === 1);
     const rest = lines.filter((l) => l.unitsure !== 1);
-    // Each line's key is worked out once here and again only by the HSN check below.
-    const lineKeys = new Map<StockLine, string>();
+    // Each line's key is worked out once here; the HSN check and the vouchers look it up.
+    const lineKeys = this.lineKeys;
     for (const l of [...sure, ...rest]) {
       if (!fold(l.name)) continue;
       const key = stockKey(l);
@@ -359,7 +361,7 @@ export class StockMasters {
     }
   }
 
-  private hsnWarning(book: TallyBook, lines: readonly StockLine[], keys: ReadonlyMap<StockLine, string>): void {
+  private hsnWarning(book: TallyBook, lines: readonly StockLine[], keys: ReadonlyMap<object, string>): void {
     // Most items are sold under one code: a set is made only for an item met under a second.
     const firstCode = new Map<string, string>();
     const more = new Map<string, Set<string>>();
@@ -395,7 +397,7 @@ export class StockMasters {
   private itemOf(l: Pick<StockLine, 'prod' | 'name'>): StockItem | undefined {
     if (l !== this.lastLine) {
       this.lastLine = l;
-      this.lastItem = this.items.get(stockKey(l));
+      this.lastItem = this.items.get(this.lineKeys.get(l) ?? stockKey(l));
     }
     return this.lastItem;
   }

@@ -68,7 +68,7 @@ import { WEIGHT_CORRECTED_TEXT, WEIGHT_DROPPED_TEXT, WEIGHT_WAITS_TEXT, WEIGHT_W
 import { interactionAdvisories } from './interactions/advisories.ts';
 import { interactionTablesFrom } from './interactions/tables.ts';
 import { setUnsavedBillTest } from '../businessSwitch/switchBusiness.ts';
-import { invoke } from '../api/invoke.ts';
+import { invoke, invokeAct, saveAct } from '../api/invoke.ts';
 import { shopTagOf, tabOpenFrom } from '../auth/shopState.ts';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { toBillLineItem } from '../../shared/billing/lineRecords.ts';
@@ -593,11 +593,13 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   // The table's tab: its handlers read the screen through these, renewed each draw.
   const customerRef = useRef(customer);
   customerRef.current = customer;
+  const roundAct = useRef(saveAct());
   tabDeps.current = {
     calls: {
       plan: () => invoke('orders:plan'),
       get: (id) => invoke('orders:get', id),
-      addRound: (record) => invoke('orders:addRound', record),
+      // One round keeps its request id until answered, so F10 again after a lost answer sends it once.
+      addRound: (record) => invokeAct(roundAct.current, 'orders:addRound', record),
       menu: () => billingCalls.menu(),
       customer: (id) => invoke('customers:getById', id),
     },

@@ -1,6 +1,369 @@
-// Stand-in until the Duty slips screen is built.
-import { ScreenPlaceholder } from '../widgets/ScreenPlaceholder.tsx';
+// The Duty Slips page of a taxi business: the trips with their filters and
+// pages, ticks for bulk acts, the slip form, and the trip builder that makes
+// one invoice or estimate of a client's trips (`?edit=` corrects one).
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigate, useSearchParams } from 'react-router';
+import { invoke } from '../api/invoke.ts';
+import { useT } from '../i18n/useT.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { useDataRefresh } from '../widgets/dataRefresh.ts';
+import { runChunkedDelete, type Refused } from '../widgets/chunkedDelete.ts';
+import { Pager } from '../pickers/Pager.tsx';
+import { Modal } from '../widgets/Modal.tsx';
+import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
+import { useToast } from '../widgets/Toasts.tsx';
+import { alertDialog, confirmDialog } from '../dialogs/confirm.ts';
+import { groupedWhole } from '../lib/amount.ts';
+import { slipMoney, taxedBasis, taxedOfSettingValues, tripFigures, type TaxedBasis } from '../../shared/billing/cabTrips.ts';
+import { cabGstRate } from '../../shared/billing/cabTrips.ts';
+import { ddmmyyyy } from '../../shared/billing/cabLines.ts';
+import type { SlipListRow } from '../../shared/contract/slips.ts';
+import { packageText } from '../tradeRules/tripLines.ts';
+import { asClient, ClientPick, inr, SlipFields, type PickedClient } from './SlipFields.tsx';
+import { TripBuilder, type BuilderDone } from './TripBuilder.tsx';
+import { DutySlipPrintDialog } from './DutySlipPrintDialog.tsx';
+import { blankForm, defaultPackageOf, figuresOf, formOf, NEED_TEXT, slipFormNeed, slipPageBack, slipSavePayload, type TextField, type TripForm } from './slipForm.ts';
+import './dutySlips.css';
+
+const PER = 50;
+const SEARCH_MS = 200;
+const CHUNK = 200;
+const STATUS_WORDS: Readonly<Record<string, string>> = { open: 'open', quoted: 'quoted', billed: 'billed', returned: 'returned', cancelled: 'cancelled' };
+
+type Settings = Record<string, unknown>;
+
+/** A row's taxed basis: its document's flags, else the business's settings. */
+function rowTaxed(row: SlipListRow, settings: TaxedBasis): TaxedBasis {
+  if (row.doc_da_taxed === null && row.doc_parking_taxed === null && row.doc_toll_taxed === null && row.doc_state_tax_taxed === null) return settings;
+  return taxedBasis({ da: row.doc_da_taxed === 1, parking: row.doc_parking_taxed === 1, toll: row.doc_toll_taxed === 1, stateTax: row.doc_state_tax_taxed === 1 });
+}
+
+/** The Bill History address of a slip's document. */
+export function documentRoute(row: Pick<SlipListRow, 'bill_no' | 'doc_status'>): string {
+  return `/billing?history=1&find=${encodeURIComponent(row.bill_no)}&kind=${row.doc_status === 'ESTIMATE' ? 'estimate' : 'bill'}`;
+}
+
+/** A saved client with the typed name and phone, or nothing. */
+async function savedClientOf(name: string, phone: string): Promise<PickedClient | null> {
+  if (name.trim() === '') return null;
+  try {
+    const hit = await invoke('customers:typedMatch', name.trim(), phone.trim() || undefined);
+    if (!hit || !(hit.id > 0)) return null;
+    const row = await invoke('customers:getById', hit.id);
+    return row ? asClient(row) : null;
+  } catch {
+    return null;
+  }
+}
+
+const errText = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
 
 export function DutySlips() {
-  return <ScreenPlaceholder name="Duty slips" screen="duty-slips" />;
+  const t = useT();
+  const toast = useToast();
+  const navigate = useNavigate();
+  const [params] = useSearchParams();
+  const editId = Number(params.get('edit')) || 0;
+  const [settings, setSettings] = useState<Settings | null>(null);
+  const [typed, setTyped] = useState('');
+  const [filter, setFilter] = useState({ q: '', status: '', from: '', to: '' });
+  const [page, setPage] = useState(0);
+  const [answer, setAnswer] = useState<{ rows: SlipListRow[]; total: number; any: boolean } | null>(null);
+  const [error, setError] = useState('');
+  const [ticked, setTicked] = useState<string[]>([]);
+  const [allMatching, setAllMatching] = useState(false);
+  const [form, setForm] = useState<TripForm | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [bulk, setBulk] = useState<{ busy: boolean; done: number; total: number } | null>(null);
+  const [single, setSingle] = useState<SlipListRow | null>(null);
+  const [printing, setPrinting] = useState<string[] | null>(null);
+  const [builder, setBuilder] = useState<{ client: PickedClient | null; rows: SlipListRow[] } | null>(null);
+  const stop = useRef(false);
+  const seq = useRef(0);
+
+  useEffect(() => {
+    let live = true;
+    const read = () => invoke('settings:get').then((s) => { if (live) setSettings(s as unknown as Settings); }).catch(() => { if (live) setSettings((old) => old ?? {}); });
+    void read();
+    window.addEventListener('qv:refresh', read);
+    return () => { live = false; window.removeEventListener('qv:refresh', read); };
+  }, []);
+
+  const load = useCallback(async () => {
+    const mine = ++seq.current;
+    try {
+      const got = await invoke('slips:list', { ...filter, limit: PER, offset: page * PER });
+      if (mine !== seq.current) return;
+      const back = slipPageBack(page * PER, got.total, PER);
+      if (back !== null && got.rows.length === 0) { setPage(back / PER); return; }
+      setAnswer({ rows: got.rows, total: got.total, any: got.any });
+      setError('');
+    } catch (e) {
+      if (mine === seq.current) setError(errText(e, 'The duty slips could not be read.'));
+    }
+  }, [filter, page]);
+  const { track } = useDataRefresh(load);
+  useEffect(() => { void track(load); }, [load]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => { setFilter((f) => (f.q === typed.trim() ? f : { ...f, q: typed.trim() })); setPage(0); }, SEARCH_MS);
+    return () => clearTimeout(timer);
+  }, [typed]);
+
+  const taxed = useMemo(() => taxedOfSettingValues(settings ?? {}), [settings]);
+  const gst = String(cabGstRate(settings?.service_itc_taken));
+  const slabs = useMemo(() => [0, Number(gst)], [gst]);
+  const sac = '996601';
+  const kind = defaultPackageOf(settings?.taxi_default_package);
+  const rows = answer?.rows ?? [];
+  const total = answer?.total ?? 0;
+  const pickedRows = rows.filter((r) => ticked.includes(r.uid));
+  const tickCount = allMatching ? total : ticked.length;
+
+  const toggle = (uid: string) => {
+    setAllMatching(false);
+    setTicked((list) => (list.includes(uid) ? list.filter((u) => u !== uid) : [...list, uid]));
+  };
+
+  const openForm = (row: SlipListRow | null) => setForm(row ? formOf(row) : { ...blankForm(sac, gst, kind), typed_name: '', typed_phone: '' });
+  const setField = (field: TextField, text: string) => setForm((f) => (f ? { ...f, [field]: text } : f));
+
+  const saveForm = async () => {
+    if (!form || saving) return;
+    const need = slipFormNeed(form);
+    if (need) { toast.error(t(NEED_TEXT[need])); return; }
+    setSaving(true);
+    try {
+      if (!form.customer_uid && (form.typed_name ?? '').trim() !== '') {
+        const found = await savedClientOf(form.typed_name ?? '', form.typed_phone ?? '');
+        if (found) {
+          setForm((f) => (f ? { ...f, customer_uid: found.uid, customer_name: found.name, customer_id: found.id, typed_name: '', typed_phone: '' } : f));
+          toast.warning(tf('"{name}" is a saved client, so they are picked. Check the slip and save it again.', { name: found.name }));
+          return;
+        }
+      }
+      let asked = '';
+      if (form.package_kind === 'per_km') {
+        asked = await invoke('slips:perKmWarning', form.uid ?? '').catch(() => '');
+        if (asked && !(await confirmDialog(`${tSent(asked)} ${t('Save it Per KM anyway?')}`, { title: t('Per KM'), tone: 'warning', okLabel: t('Save anyway') }))) return;
+      }
+      const res = await invoke('slips:save', slipSavePayload(form));
+      if (!res.success) { toast.error(tSent(res.error || 'Could not save the duty slip.')); return; }
+      let words = t(form.uid ? 'Duty slip updated.' : 'Duty slip saved.');
+      if (res.client?.created) words += ` ${tf('New client {name} saved.', { name: res.client.name })}`;
+      else if (res.client) words += ` ${tf('It is filed under {name}, a saved client.', { name: res.client.name })}`;
+      toast.success(words);
+      if (res.per_km_warning && res.per_km_warning !== asked) toast.warning(tSent(res.per_km_warning));
+      if (res.state_tax_warning) toast.warning(res.state_tax_warning);
+      setForm(null);
+      void load();
+    } catch (e) {
+      toast.error(tSent(errText(e, 'Could not save the duty slip.')));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const bulkDelete = async () => {
+    stop.current = false;
+    setBulk((b) => (b ? { ...b, busy: true } : b));
+    try {
+      const uids = allMatching ? await invoke('slips:uidsMatching', filter) : [...ticked];
+      if (uids.length === 0) { toast.warning(t('Nothing was deleted: the slips shown are no longer there.')); void load(); return; }
+      setBulk({ busy: true, done: 0, total: uids.length });
+      const report = await runChunkedDelete(uids, (chunk) => invoke('slips:deleteMany', chunk), (done, all) => setBulk({ busy: true, done, total: all }), CHUNK, () => stop.current);
+      if (report.deleted > 0) await invoke('slips:logBulkDelete').catch(() => null);
+      void load();
+      if (report.deleted > 0 || !report.error) { setTicked([]); setAllMatching(false); }
+      const refused: Refused[] = report.refused ?? [];
+      if (refused.length > 0) {
+        const lines = refused.map((r) => `${String(r.name ?? '')}: ${tSent(r.error)}`).join('\n');
+        await alertDialog(lines, { title: tf('{n} duty slips were not deleted', { n: groupedWhole(refused.length) }), tone: 'danger' });
+      }
+      if (report.error) toast.error(report.deleted > 0 ? `${tf('{d} deleted.', { d: report.deleted })} ${tSent(report.error)}` : tSent(report.error));
+      else if (report.cancelled) toast.warning(tf('Stopped after {d} deleted.', { d: report.deleted }));
+      else if (refused.length > 0) toast.warning(tf('{d} deleted. {n} left as they were.', { d: report.deleted, n: refused.length }));
+      else toast.success(tf('{d} deleted.', { d: report.deleted }));
+    } catch (e) {
+      toast.error(tSent(errText(e, 'Could not delete the duty slips.')));
+    } finally {
+      setBulk(null);
+    }
+  };
+
+  const act = async (channel: 'slips:cancel' | 'slips:reopen' | 'slips:delete', row: SlipListRow, fallback: string) => {
+    try {
+      const res = await invoke(channel, row.uid);
+      if (!res.success) toast.error(tSent(res.error || fallback));
+      void load();
+    } catch (e) {
+      toast.error(tSent(errText(e, fallback)));
+    }
+  };
+
+  const startBuilder = (list: SlipListRow[]) => {
+    if (list.length > 0 && list.some((r) => r.customer_uid !== list[0].customer_uid)) { toast.error(t('Pick the trips of one client.')); return; }
+    if (list.some((r) => r.status !== 'open')) { toast.error(t('Only open trips can be billed.')); return; }
+    const first = list[0];
+    void (async () => {
+      const row = first && first.customer_id > 0 ? await invoke('customers:getById', first.customer_id).catch(() => null) : null;
+      const client = row ? asClient(row) : first ? { id: first.customer_id, uid: first.customer_uid, name: first.customer_name, phone: '', gstin: '', state_code: '' } : null;
+      setBuilder({ client, rows: list });
+    })();
+  };
+
+  const done = (d: BuilderDone) => {
+    toast.success(d.edited ? tf('{no} saved.', { no: d.billNo }) : tf(d.estimate ? 'Estimate {no} made.' : 'Invoice {no} made.', { no: d.billNo }));
+    setBuilder(null);
+    setTicked([]);
+    if (editId > 0) navigate('/duty-slips');
+    void load();
+  };
+
+  if (!settings) return <div className="qv-duty-slips" data-screen="duty-slips" data-state="loading">{t('Reading…')}</div>;
+
+  if (builder || editId > 0) {
+    return (
+      <div className="qv-duty-slips" data-screen="duty-slips" data-view="builder">
+        <TripBuilder key={editId || 'new'} settings={settings} taxed={taxed} slabs={slabs} defaultSac={sac} defaultGst={gst}
+          start={builder ? { client: builder.client, rows: builder.rows } : { client: null, rows: [] }} editId={editId}
+          onDone={done} onCancel={() => { setBuilder(null); if (editId > 0) navigate('/duty-slips'); }} />
+      </div>
+    );
+  }
+
+  const formFigures = form ? figuresOf(form, taxed) : null;
+  return (
+    <div className="qv-duty-slips" data-screen="duty-slips" data-view="list">
+      <div className="qv-parties-head">
+        <div>
+          <h2>{t('Duty slips')}</h2>
+          <div className="qv-muted" data-figure="slip-count">{tf('{n} duty slips', { n: groupedWhole(total) })}</div>
+        </div>
+        <div className="qv-parties-actions">
+          {ticked.length > 0 && !allMatching && <button type="button" className="btn" data-action="print-ticked" onClick={() => setPrinting(rows.filter((r) => ticked.includes(r.uid)).map((r) => r.uid))}>{tf('Print {n} ticked', { n: pickedRows.length })}</button>}
+          {tickCount > 0 && <button type="button" className="btn" data-action="bill-ticked" disabled={allMatching} onClick={() => startBuilder(pickedRows)}>{tf('Bill {n} ticked', { n: pickedRows.length })}</button>}
+          {tickCount > 0 && <button type="button" className="btn btn-danger" data-action="delete-ticked" onClick={() => setBulk({ busy: false, done: 0, total: tickCount })}>{tf('Delete ({n})', { n: tickCount })}</button>}
+          <button type="button" className="btn" data-action="new-document" onClick={() => startBuilder([])}>{t('New combined invoice')}</button>
+          <button type="button" className="btn btn-primary" data-action="new-slip" onClick={() => openForm(null)}>{t('+ New duty slip')}</button>
+        </div>
+      </div>
+      <div className="qv-slip-filters">
+        <input className="input" name="slip_search" value={typed} placeholder={t('Search client, cab, guest or booking…')} onChange={(e) => setTyped(e.target.value)} />
+        <select className="input" name="slip_status" aria-label={t('Status')} value={filter.status} onChange={(e) => { setFilter((f) => ({ ...f, status: e.target.value })); setPage(0); }}>
+          <option value="">{t('All statuses')}</option>
+          {Object.keys(STATUS_WORDS).map((s) => <option key={s} value={s}>{t(STATUS_WORDS[s])}</option>)}
+        </select>
+        <input className="input" type="date" name="slip_from" aria-label={t('From')} value={filter.from} onChange={(e) => { setFilter((f) => ({ ...f, from: e.target.value })); setPage(0); }} />
+        <input className="input" type="date" name="slip_to" aria-label={t('To')} value={filter.to} onChange={(e) => { setFilter((f) => ({ ...f, to: e.target.value })); setPage(0); }} />
+      </div>
+      {rows.length > 0 && rows.every((r) => ticked.includes(r.uid)) && total > rows.length && (
+        <div className="qv-info" data-part="selection">
+          {allMatching
+            ? <>{tf('All {n} matching slips are ticked.', { n: total })} <button type="button" className="qv-link" onClick={() => { setAllMatching(false); setTicked([]); }}>{t('Clear selection')}</button></>
+            : <button type="button" className="qv-link" data-action="tick-all-matching" onClick={() => setAllMatching(true)}>{tf('Tick all {n} matching slips', { n: total })}</button>}
+        </div>
+      )}
+      {error && <div className="qv-error" role="alert" data-state="list-failed">{tSent(error)} <button type="button" className="btn btn-sm" onClick={() => void load()}>{t('Retry')}</button></div>}
+      <div className="qv-table-wrap">
+        <table className="qv-table" data-table="duty-slips" data-state={answer ? 'loaded' : 'loading'}>
+          <thead><tr>
+            <th><input type="checkbox" aria-label={t('Tick every slip on this page')} checked={rows.length > 0 && rows.every((r) => ticked.includes(r.uid))}
+              onChange={(e) => { setAllMatching(false); setTicked(e.target.checked ? rows.map((r) => r.uid) : []); }} /></th>
+            <th>{t('Date')}</th><th>{t('Client')}</th><th>{t('Cab')}</th><th>{t('Guest')}</th><th>{t('Usage')}</th>
+            <th className="col-amount">{t('Duty total')}</th><th className="col-amount">{t('Reimbursements')}</th><th>{t('Status')}</th><th>{t('Actions')}</th>
+          </tr></thead>
+          <tbody>
+            {answer && rows.length === 0 && <tr><td colSpan={10} className="qv-muted">{t(answer.any ? 'No duty slips match these filters.' : 'No duty slips yet. Type the first trip with New duty slip.')}</td></tr>}
+            {rows.map((r) => (
+              <DutySlipRow key={r.uid} row={r} taxed={rowTaxed(r, taxed)} ticked={allMatching || ticked.includes(r.uid)} onTick={() => toggle(r.uid)}
+                onBill={() => startBuilder([r])} onEdit={() => openForm(r)} onDelete={() => setSingle(r)}
+                onReopen={() => void (async () => { if (await confirmDialog(t('Reopen this trip?'), { title: t('Reopen'), okLabel: t('Reopen') })) await act('slips:reopen', r, 'Could not reopen the trip.'); })()}
+                onCancel={() => void (async () => { if (await confirmDialog(t('Cancel this trip?'), { title: t('Cancel trip'), tone: 'danger', okLabel: t('Cancel trip') })) await act('slips:cancel', r, 'Could not cancel the trip.'); })()}
+                onOpen={() => navigate(documentRoute(r))} onPrint={() => setPrinting([r.uid])} />
+            ))}
+          </tbody>
+        </table>
+      </div>
+      <Pager page={page} total={total} per={PER} onPage={setPage} />
+      {form && formFigures && (
+        <Modal title={t(form.uid ? 'Edit duty slip' : 'New duty slip')} width={980} onClose={() => { if (!saving) setForm(null); }}
+          footer={<>
+            <button type="button" className="btn" onClick={() => setForm(null)} disabled={saving}>{t('Close')}</button>
+            <button type="button" className="btn btn-primary" data-action="save-slip" disabled={saving} onClick={() => void saveForm()}>{saving ? t('Saving…') : `${t('Save duty slip')} (Ctrl+S)`}</button>
+          </>}>
+          <div onKeyDown={(e) => { if ((e.ctrlKey || e.metaKey) && (e.key === 's' || e.key === 'S')) { e.preventDefault(); void saveForm(); } }}>
+            <SlipFields form={form} set={setField} setForm={(c) => setForm((f) => (f ? c(f) : f))} figures={formFigures} slabs={slabs} taxed={taxed}
+              client={form.uid ? <div className="qv-field"><span className="qv-field-label">{t('Client')}</span><b>{form.customer_name}</b></div> : (
+                <div className="qv-slip-client">
+                  <ClientPick value={form.customer_uid ? { id: form.customer_id ?? 0, uid: form.customer_uid, name: form.customer_name, phone: '', gstin: '', state_code: '' } : null}
+                    onPick={(c) => setForm((f) => (f ? { ...f, customer_uid: c?.uid ?? '', customer_name: c?.name ?? '', customer_id: c?.id ?? 0 } : f))}
+                    onTyped={(text) => setForm((f) => (f ? { ...f, typed_name: text } : f))} autoFocus />
+                  {!form.customer_uid && (form.typed_name ?? '').trim() !== '' && (
+                    <label className="qv-field" data-field="typed_phone">
+                      <span className="qv-field-label">{t('Phone (optional)')}</span>
+                      <input className="input" name="typed_phone" value={form.typed_phone ?? ''} onChange={(e) => setForm((f) => (f ? { ...f, typed_phone: e.target.value.replace(/[^\d+ ]/g, '') } : f))} />
+                    </label>
+                  )}
+                </div>
+              )} />
+          </div>
+        </Modal>
+      )}
+      {printing && <DutySlipPrintDialog uids={printing} onClose={() => setPrinting(null)} />}
+      {single && (
+        <DeleteConfirmModal heading={t('Delete duty slip')} body={<>{tf('Delete the trip of {d} for {name}?', { d: ddmmyyyy(single.slip_date), name: single.customer_name })}</>}
+          onCancel={() => setSingle(null)} onConfirm={() => { const r = single; setSingle(null); void act('slips:delete', r, 'Could not delete the duty slip.'); }} />
+      )}
+      {bulk && (
+        <DeleteConfirmModal heading={t('Delete the ticked duty slips?')} busy={bulk.busy} progress={bulk.busy ? { done: bulk.done, total: bulk.total } : undefined}
+          onStop={() => { stop.current = true; }}
+          body={<>{tf('This removes {n} duty slips to the Recycle Bin. Trips on an invoice or estimate are left as they are.', { n: groupedWhole(bulk.total) })}</>}
+          onCancel={() => { if (!bulk.busy) setBulk(null); }} onConfirm={() => void bulkDelete()} />
+      )}
+    </div>
+  );
+}
+
+export interface DutySlipRowProps {
+  row: SlipListRow; taxed: TaxedBasis; ticked: boolean; onTick: () => void;
+  onBill: () => void; onEdit: () => void; onDelete: () => void; onReopen: () => void; onCancel: () => void; onOpen: () => void; onPrint: () => void;
+}
+
+/** One trip of the list, with its acts by status. */
+export function DutySlipRow({ row, taxed, ticked, onTick, onBill, onEdit, onDelete, onReopen, onCancel, onOpen, onPrint }: DutySlipRowProps) {
+  const t = useT();
+  const fig = tripFigures(row);
+  const money = slipMoney(fig, taxed);
+  const status = row.status;
+  return (
+    <tr data-slip={row.uid} data-status={status}>
+      <td><input type="checkbox" aria-label={tf('Pick the slip of {d}', { d: ddmmyyyy(row.slip_date) })} checked={ticked} onChange={onTick} /></td>
+      <td>{ddmmyyyy(row.slip_date)}{row.end_date && <div className="qv-muted qv-small">{ddmmyyyy(row.end_date)}</div>}</td>
+      <td>{row.customer_name}</td>
+      <td>{row.vehicle_model}{row.vehicle_no && <div className="qv-muted qv-small">{row.vehicle_no}</div>}</td>
+      <td>{row.guest_name}{row.booking_no && <div className="qv-muted qv-small">{row.booking_no}</div>}</td>
+      <td>{fig.usage_hours.toFixed(2)} {t('hrs')} / {fig.usage_km} {t('km')}<div className="qv-muted qv-small">{packageText(row)}</div></td>
+      <td className="is-money" data-figure="duty-total">{inr(money.dutyTotal)}</td>
+      <td className="is-money">{money.reimb > 0 ? inr(money.reimb) : ''}</td>
+      <td data-figure="status">{t(STATUS_WORDS[status] ?? status)}{row.bill_no && <div className="qv-muted qv-small">{row.bill_no}</div>}</td>
+      <td className="qv-row-actions">
+        <button type="button" className="btn btn-sm" data-action="print" onClick={onPrint}>{t('Print')}</button>
+        {status === 'open' && <>
+          <button type="button" className="btn btn-sm" data-action="bill" onClick={onBill}>{t('Bill')}</button>
+          <button type="button" className="btn btn-sm" data-action="edit" onClick={onEdit}>{t('Edit')}</button>
+          <button type="button" className="btn btn-sm" data-action="cancel" onClick={onCancel}>{t('Cancel')}</button>
+          <button type="button" className="btn btn-sm btn-danger" data-action="delete" onClick={onDelete}>{t('Delete')}</button>
+        </>}
+        {status === 'cancelled' && <>
+          <button type="button" className="btn btn-sm" data-action="reopen" onClick={onReopen}>{t('Reopen')}</button>
+          <button type="button" className="btn btn-sm btn-danger" data-action="delete" onClick={onDelete}>{t('Delete')}</button>
+        </>}
+        {(status === 'billed' || status === 'quoted' || status === 'returned') && <>
+          {row.bill_no && <button type="button" className="btn btn-sm" data-action="open" onClick={onOpen}>{t('Open')}</button>}
+          {status === 'returned' && <button type="button" className="btn btn-sm" data-action="reopen" title={t('Reopen the trip to bill it again')} onClick={onReopen}>{t('Reopen')}</button>}
+        </>}
+      </td>
+    </tr>
+  );
 }

@@ -122,6 +122,24 @@ export const MONEY_HI: Table = {
     '{months} की कुछ बिक्री की लागत दर्ज नहीं है, इसलिए उन महीनों का लाभ असल आँकड़े का केवल हिस्सा है। कौन सी बिक्री, देखने के लिए महीना खोलें।',
   "The composition levy (CMP-08) for {months} could not be worked out, so it is not in those months' expenses and net profit.":
     '{months} का कम्पोज़िशन कर (CMP-08) निकाला नहीं जा सका, इसलिए वह उन महीनों के खर्च और शुद्ध लाभ में नहीं है।',
+  // The statement's stock section and the stock-like expenses
+  'Stock is already counted as cost of goods when you sell it, so recording it as an expense too counts the same money twice.': 'स्टॉक बेचते समय ही बेचे गए माल की लागत में गिना जाता है, इसलिए उसे खर्च में भी लिखने से वही पैसा दो बार गिना जाता है।',
+  'Nothing has been removed from the figures below. Check these rows and decide for yourself.': 'नीचे के आँकड़ों से कुछ हटाया नहीं गया है। इन पंक्तियों को जाँचें और खुद तय करें।',
+  'same amount as supplier invoice {no}': 'सप्लायर बिल {no} जितनी ही रकम',
+  '…and {n} more': '…और {n} और',
+  'Dismiss': 'हटाएँ',
+  'Stock bought in this period': 'इस अवधि में ख़रीदा गया स्टॉक',
+  'Returned to supplier': 'सप्लायर को लौटाया',
+  'Sent back without a debit note': 'बिना डेबिट नोट के लौटाया',
+  'Sold, at cost (only goods you count as stock)': 'बिका, लागत पर (सिर्फ़ वह माल जिसे आप स्टॉक में गिनते हैं)',
+  'Written off (damaged or expired)': 'बट्टे खाते में (ख़राब या एक्सपायर)',
+  'Added to your shelf in this period': 'इस अवधि में आपकी शेल्फ़ में जुड़ा',
+  'This is shown for information and is not part of the profit above. Stock you still hold is not a loss. It becomes a cost only when it is sold or written off.': 'यह जानकारी के लिए दिखाया गया है और ऊपर के मुनाफ़े का हिस्सा नहीं है। आपके पास रखा स्टॉक घाटा नहीं है। वह तभी लागत बनता है जब बिकता है या बट्टे खाते में जाता है।',
+  'Stock bought includes {amount} of GST. On those days the business could not claim it back as input credit (composition scheme, or no GST registration), so it is part of what the goods cost.': 'ख़रीदे गए स्टॉक में {amount} GST शामिल है। उन दिनों व्यापार इसे इनपुट क्रेडिट के रूप में वापस नहीं ले सकता था (कंपोज़िशन स्कीम, या GST रजिस्ट्रेशन नहीं), इसलिए यह माल की लागत का हिस्सा है।',
+  'Stock bought includes {amount} of GST charged by suppliers with no GSTIN or on the composition scheme. The business cannot claim it back as input credit, so it is part of what the goods cost.': 'ख़रीदे गए स्टॉक में {amount} GST शामिल है जो बिना GSTIN वाले या कंपोज़िशन स्कीम वाले सप्लायरों ने लगाया। व्यापार इसे इनपुट क्रेडिट के रूप में वापस नहीं ले सकता, इसलिए यह माल की लागत का हिस्सा है।',
+  'You also paid {amount} of GST on stock bought before {date}. The business could not claim it back as input credit (composition scheme, or no GST registration), and it is in neither figure. From {date}, such GST is counted as part of what the goods cost.': 'आपने {date} से पहले ख़रीदे स्टॉक पर {amount} GST भी दिया। व्यापार इसे इनपुट क्रेडिट के रूप में वापस नहीं ले सकता था (कंपोज़िशन स्कीम, या GST रजिस्ट्रेशन नहीं), और यह किसी भी आँकड़े में नहीं है। {date} से ऐसा GST माल की लागत में गिना जाता है।',
+  'These are movements in this period, taken from your supplier invoices. They are not an opening or closing stock valuation. For what the shelf was worth on a past date, see Reports, Stock Value.': 'ये इस अवधि की आवाजाही हैं, आपके सप्लायर बिलों से ली गई। यह शुरुआती या आख़िरी स्टॉक का मूल्यांकन नहीं है। किसी पिछली तारीख़ को शेल्फ़ कितने की थी, यह रिपोर्ट, स्टॉक वैल्यू में देखें।',
+  "{amount} of this period's expenses look like stock purchases.": 'इस अवधि के {amount} के खर्च स्टॉक की ख़रीद जैसे लगते हैं।',
 };
 
 export const MONEY_HINGLISH: Table = {
@@ -243,4 +261,22 @@ export const MONEY_HINGLISH: Table = {
     '{months} ki kuch bikri ki laagat record nahi hai, isliye un mahinon ka profit asal figure ka sirf hissa hai. Kaun si bikri, dekhne ke liye mahina kholein.',
   "The composition levy (CMP-08) for {months} could not be worked out, so it is not in those months' expenses and net profit.":
     '{months} ka composition levy (CMP-08) nikala nahi ja saka, isliye woh un mahinon ke kharche aur net profit mein nahi hai.',
+  // The statement's stock section and the stock-like expenses
+  'Stock is already counted as cost of goods when you sell it, so recording it as an expense too counts the same money twice.': 'Stock bechte waqt hi maal ki laagat mein gina jaata hai, isliye use kharche mein bhi likhne se wahi paisa do baar gina jaata hai.',
+  'Nothing has been removed from the figures below. Check these rows and decide for yourself.': 'Neeche ke figures se kuch hataya nahi gaya hai. In rows ko check karein aur khud tay karein.',
+  'same amount as supplier invoice {no}': 'supplier invoice {no} jitni hi rakam',
+  '…and {n} more': '…aur {n} aur',
+  'Dismiss': 'Hatayein',
+  'Stock bought in this period': 'Is period mein khareeda gaya stock',
+  'Returned to supplier': 'Supplier ko lautaya',
+  'Sent back without a debit note': 'Bina debit note ke lautaya',
+  'Sold, at cost (only goods you count as stock)': 'Bika, laagat par (sirf woh maal jise aap stock mein ginte hain)',
+  'Written off (damaged or expired)': 'Write off (kharab ya expire)',
+  'Added to your shelf in this period': 'Is period mein aapki shelf mein juda',
+  'This is shown for information and is not part of the profit above. Stock you still hold is not a loss. It becomes a cost only when it is sold or written off.': 'Yeh jaankari ke liye dikhaya gaya hai aur upar ke profit ka hissa nahi hai. Aapke paas rakha stock ghaata nahi hai. Woh tabhi laagat banta hai jab bikta hai ya write off hota hai.',
+  'Stock bought includes {amount} of GST. On those days the business could not claim it back as input credit (composition scheme, or no GST registration), so it is part of what the goods cost.': 'Khareede stock mein {amount} GST shaamil hai. Un dinon business ise input credit ke roop mein wapas nahi le sakta tha (composition scheme, ya GST registration nahi), isliye yeh maal ki laagat ka hissa hai.',
+  'Stock bought includes {amount} of GST charged by suppliers with no GSTIN or on the composition scheme. The business cannot claim it back as input credit, so it is part of what the goods cost.': 'Khareede stock mein {amount} GST shaamil hai jo bina GSTIN wale ya composition scheme wale suppliers ne lagaya. Business ise input credit ke roop mein wapas nahi le sakta, isliye yeh maal ki laagat ka hissa hai.',
+  'You also paid {amount} of GST on stock bought before {date}. The business could not claim it back as input credit (composition scheme, or no GST registration), and it is in neither figure. From {date}, such GST is counted as part of what the goods cost.': 'Aapne {date} se pehle khareede stock par {amount} GST bhi diya. Business ise input credit ke roop mein wapas nahi le sakta tha (composition scheme, ya GST registration nahi), aur yeh kisi figure mein nahi hai. {date} se aisa GST maal ki laagat mein gina jaata hai.',
+  'These are movements in this period, taken from your supplier invoices. They are not an opening or closing stock valuation. For what the shelf was worth on a past date, see Reports, Stock Value.': 'Yeh is period ki aavajahi hai, aapke supplier invoices se li gayi. Yeh opening ya closing stock ki valuation nahi hai. Kisi pichhli date ko shelf kitne ki thi, yeh Reports, Stock Value mein dekhein.',
+  "{amount} of this period's expenses look like stock purchases.": 'Is period ke {amount} ke kharche stock ki khareed jaise lagte hain.',
 };

@@ -5,7 +5,6 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 're
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
-import { groupedAmount } from '../lib/amount.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
@@ -17,6 +16,7 @@ import { FIELD_STAFF_DRAFT_FORM, FieldStaffForm, FieldStaffPayDialog, FieldStaff
 import { fillPresentDays, shiftMonth } from './fieldStaffScreenRules.ts';
 import { FieldStaffTargetCard } from './FieldStaffTargetCard.tsx';
 import './money.css';
+import { errorOf, rupees } from './screenText.ts';
 
 type ListAnswer = MrChannels['mr:list']['result'];
 type MonthAnswer = Extract<MrChannels['mr:month']['result'], { mr: MrPerson }>;
@@ -29,7 +29,6 @@ type Dialog =
   | { kind: 'removePerson'; person: MrPerson };
 
 const PAGE = 25;
-const rupees = (n: number) => `₹${groupedAmount(n)}`;
 const STATUS: { status: MrStatus; name: string; key: string; symbol: string }[] = [
   { status: 'present', name: 'Present', key: 'P', symbol: 'P' },
   { status: 'absent', name: 'Absent', key: 'A', symbol: 'A' },
@@ -37,7 +36,6 @@ const STATUS: { status: MrStatus; name: string; key: string; symbol: string }[] 
   { status: 'holiday', name: 'Holiday', key: 'H', symbol: 'H' },
 ];
 const KEYS: Record<string, MrStatus | ''> = { p: 'present', a: 'absent', 2: 'half', h: 'holiday', Delete: '' };
-const errorOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 
 export function FieldStaff() {
   const t = useT();

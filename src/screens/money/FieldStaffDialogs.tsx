@@ -5,7 +5,6 @@ import { useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
-import { groupedAmount } from '../lib/amount.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { useTypedInput } from '../widgets/useTypedInput.ts';
 import { useFormDraft, DraftRestoredNote } from '../drafts/useFormDraft.tsx';
@@ -15,12 +14,11 @@ import { defaultPayNote, monthWords } from '../../shared/fieldStaffRules.ts';
 import type { MrFigures, MrPaymentRow, MrPerson } from '../../shared/contract/fieldStaff.ts';
 import { PAY_MODES } from './expenseRules.ts';
 import { payMonthChoices, paymentChanges, type PaymentValues } from './fieldStaffScreenRules.ts';
+import { errorOf, rupees } from './screenText.ts';
 
 export const FIELD_STAFF_DRAFT_FORM = 'field_staff';
 export const WEEKDAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const rupees = (n: number) => `₹${groupedAmount(n)}`;
 const half = (rate: number) => fromPaise(Math.round(toPaise(rate) / 2));
-const errorOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 
 export interface PersonValues { name: string; phone: string; rate: string; rateFrom: string; off: number[]; notes: string }
 

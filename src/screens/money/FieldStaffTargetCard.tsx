@@ -5,18 +5,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
-import { groupedAmount } from '../lib/amount.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { localToday } from '../../shared/billing/dates.ts';
 import { dayOfMonth, daysInMonth, monthWords } from '../../shared/fieldStaffRules.ts';
 import type { MrChannels, MrTargetEntry } from '../../shared/contract/fieldStaff.ts';
+import { errorOf, rupees } from './screenText.ts';
 
 type TargetMonth = Extract<MrChannels['mr:targetMonth']['result'], { figures: unknown }>;
 type Bill = TargetMonth['bills'][number];
-const rupees = (n: number) => `₹${groupedAmount(n)}`;
-const errorOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 
 /** Where a new entry's day starts: today in this month, the last day of a past month, the 1st of one to come. */
 export function entryStartDay(month: string, today: string): string {

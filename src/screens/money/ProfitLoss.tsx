@@ -9,7 +9,9 @@ import { tf } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { coverageNoteLines, grossProfitCaption } from '../../shared/reports/costCoverage.ts';
-import type { PnlPeriodChoice, PnlPeriodChoices, PnlStatement, PnlTrendPoint } from '../../shared/contract/pnl.ts';
+import type { PnlPeriodChoice, PnlPeriodChoices, PnlStatement, PnlStock, PnlStockLike, PnlTrendPoint } from '../../shared/contract/pnl.ts';
+import type { SchemeChange } from '../../shared/contract/billing.ts';
+import { unregisteredThroughout } from '../reports/reportTabs.ts';
 import { ProfitChart } from './ProfitChart.tsx';
 
 const money = (n: number) => `₹${groupedAmount(Math.abs(n))}`;
@@ -22,6 +24,19 @@ export function fyOfDay(day: string): number {
   return m >= 4 ? y : y - 1;
 }
 
+/** The statement's words for its business: plain for one never registered, else what the GST basis leaves out. */
+export function statementWords(s: Pick<PnlStatement, 'gstInCost' | 'soldHeldOut'>, neverRegistered: boolean) {
+  const gstInCost = s.gstInCost.days !== 'none';
+  const gstInCogs = (s.gstInCost.costDays || s.gstInCost.days) !== 'none';
+  const heldOut = !neverRegistered && !gstInCogs && s.soldHeldOut;
+  return {
+    gstInCost, heldOut,
+    sales: neverRegistered ? 'Sales' : 'Sales (excluding GST)',
+    cogs: neverRegistered || gstInCogs ? 'Cost of goods sold' : heldOut ? 'Cost of goods sold (excluding GST you can claim back)' : 'Cost of goods sold (excluding GST)',
+    plainBought: neverRegistered || gstInCogs,
+  };
+}
+
 export interface ProfitLossProps {
   summary: PnlStatement;
   periods: PnlPeriodChoices;
@@ -32,9 +47,9 @@ export interface ProfitLossProps {
   onDownload: () => void;
 }
 
-function Line({ label, amount, out, bold, thick, sub }: { label: string; amount: number; out?: boolean; bold?: boolean; thick?: boolean; sub?: boolean }) {
-  const back = out && amount < 0;
-  const sign = out ? (back ? '+ ' : '− ') : amount < 0 ? '− ' : '';
+function Line({ label, amount, out, bold, thick, sub, plain }: { label: string; amount: number; out?: boolean; bold?: boolean; thick?: boolean; sub?: boolean; plain?: boolean }) {
+  const back = out && amount < 0 && !plain;
+  const sign = out ? (amount < 0 ? '+ ' : '− ') : amount < 0 ? '− ' : '';
   return (
     <div className={`mn-line${bold ? ' is-bold' : ''}${thick ? ' is-thick' : ''}${sub ? ' is-sub' : ''}`} data-line={label}>
       <span>{label}</span>
@@ -80,14 +95,72 @@ export function ProfitLoss(props: ProfitLossProps) {
   );
 }
 
+/** The expenses that look like stock bought, until dismissed; nothing is taken out of the figures for them. */
+function StockLikeNotice({ rows: like, onDismiss }: { rows: PnlStockLike; onDismiss: () => void }) {
+  const t = useT();
+  return (
+    <div className="mn-note mn-warn" data-note="stock-like">
+      <p><b>{tf("{amount} of this period's expenses look like stock purchases.", { amount: money(like.total) })}</b>{' '}
+        {t('Stock is already counted as cost of goods when you sell it, so recording it as an expense too counts the same money twice.')}{' '}
+        <b>{t('Nothing has been removed from the figures below. Check these rows and decide for yourself.')}</b></p>
+      <ul>
+        {like.rows.map((r) => (
+          <li key={r.id}>{[t(r.category || 'Uncategorised'), money(r.amount), r.expense_date, r.paid_to, r.invoice_no ? tf('same amount as supplier invoice {no}', { no: r.invoice_no }) : '']
+            .filter((x) => x !== '').join(' · ')}</li>
+        ))}
+        {like.count > like.rows.length && <li>{tf('…and {n} more', { n: like.count - like.rows.length })}</li>}
+      </ul>
+      <button type="button" className="btn btn-sm" data-action="dismiss-stock-like" onClick={onDismiss}>{t('Dismiss')}</button>
+    </div>
+  );
+}
+
+/** What happened to the stock bought in the period: shown for information, never part of the profit. */
+function StockSection({ stock: k, plainBought, from }: { stock: PnlStock; plainBought: boolean; from: string }) {
+  const t = useT();
+  return (
+    <div data-part="pnl-stock">
+      <div className="mn-line is-bold is-thick"><span>{t('Stock bought in this period')}</span><span /></div>
+      <Line label={t(plainBought ? 'Stock bought' : present(k.boughtGstHeldOut) ? 'Stock bought (excluding GST you can claim back)' : 'Stock bought (excluding GST)')} amount={k.bought} />
+      {present(k.returnedToSupplier) && <Line out sub label={t('Returned to supplier')} amount={k.returnedToSupplier} />}
+      {present(k.sentBackWithoutNote) && <Line out sub label={t('Sent back without a debit note')} amount={k.sentBackWithoutNote} />}
+      <Line out sub plain label={t('Sold, at cost (only goods you count as stock)')} amount={k.soldAtCost} />
+      {present(k.writtenOff) && <Line out sub label={t('Written off (damaged or expired)')} amount={k.writtenOff} />}
+      <Line bold thick label={t('Added to your shelf in this period')} amount={k.addedToShelf} />
+      <p className="mn-note" data-note="stock">
+        {t('This is shown for information and is not part of the profit above. Stock you still hold is not a loss. It becomes a cost only when it is sold or written off.')}
+        {present(k.boughtGst) && <> {tf(present(k.boughtGstHeldOut)
+          ? 'You also paid {amount} of GST on the rest of this stock; it comes back to you as input credit and is in neither figure.'
+          : 'You also paid {amount} of GST on this stock; it comes back to you as input credit and is in neither figure.', { amount: money(k.boughtGst) })}</>}
+        {present(k.boughtGstInCost) && <> {tf('Stock bought includes {amount} of GST. On those days the business could not claim it back as input credit (composition scheme, or no GST registration), so it is part of what the goods cost.', { amount: money(k.boughtGstInCost) })}</>}
+        {present(k.boughtGstHeldOut) && <> {tf('Stock bought includes {amount} of GST charged by suppliers with no GSTIN or on the composition scheme. The business cannot claim it back as input credit, so it is part of what the goods cost.', { amount: money(k.boughtGstHeldOut) })}</>}
+        {present(k.boughtGstNoCredit) && <> {tf('You also paid {amount} of GST on stock bought before {date}. The business could not claim it back as input credit (composition scheme, or no GST registration), and it is in neither figure. From {date}, such GST is counted as part of what the goods cost.', { amount: money(k.boughtGstNoCredit), date: from })}</>}
+        {' '}{t('These are movements in this period, taken from your supplier invoices. They are not an opening or closing stock valuation. For what the shelf was worth on a past date, see Reports, Stock Value.')}
+      </p>
+    </div>
+  );
+}
+
+/** The scheme history, asked only while the business is unregistered; a failure counts as an empty one. */
+function useNeverRegistered(unregistered: boolean): boolean {
+  const [history, setHistory] = useState<SchemeChange[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    if (!unregistered) { setHistory(null); return; }
+    invoke('billing:schemeHistory').then((h) => { if (live) setHistory(h); }, () => { if (live) setHistory([]); });
+    return () => { live = false; };
+  }, [unregistered]);
+  return unregisteredThroughout(unregistered, history);
+}
+
 function Statement({ summary: s, periods, chosen, saving, onPeriod, onYear, onDownload }: ProfitLossProps) {
   const t = useT();
   const mode = useMode();
   const yearPeriod = periods.periods.find((p) => p.kind === 'year');
-  const neverRegistered = mode.unregistered;
-  const gstInCost = s.gstInCost.days !== 'none';
-  const gstInCogs = (s.gstInCost.costDays || s.gstInCost.days) !== 'none';
-  const heldOut = !gstInCost && !gstInCogs && s.soldHeldOut;
+  const neverRegistered = useNeverRegistered(mode.unregistered);
+  const [likeDismissed, setLikeDismissed] = useState(false);
+  const words = statementWords(s, neverRegistered);
+  const { gstInCost, heldOut } = words;
 
   const quick = (p: PnlPeriodChoice) => {
     onPeriod(p);
@@ -134,9 +207,10 @@ function Statement({ summary: s, periods, chosen, saving, onPeriod, onYear, onDo
           {!s.period.complete && (
             <p className="mn-note"><Icon name="info" size={13} /> <b>{t('This period has not finished.')}</b> {tf('{elapsed} of {days} days so far. Every fixed bill that fell due inside it (rent, salary, electricity) is counted in full, against only part of a period\'s sales.', { elapsed: s.period.elapsedDays, days: s.period.days })}</p>
           )}
-          <Line label={t(neverRegistered ? 'Sales' : 'Sales (excluding GST)')} amount={s.taxable} />
+          {s.stockLikeExpenses && !likeDismissed && <StockLikeNotice rows={s.stockLikeExpenses} onDismiss={() => setLikeDismissed(true)} />}
+          <Line label={t(words.sales)} amount={s.taxable} />
           {coverageNoteLines(s.coverage, money).map((l) => <p key={l.key} className="mn-note" data-note="coverage">{tf(l.key, l.params)}</p>)}
-          <Line out amount={s.cogs} label={t(neverRegistered || gstInCogs ? 'Cost of goods sold' : heldOut ? 'Cost of goods sold (excluding GST you can claim back)' : 'Cost of goods sold (excluding GST)')} />
+          <Line out amount={s.cogs} label={t(words.cogs)} />
           <Line bold thick label={t(grossProfitCaption(s.coverage))} amount={s.grossProfit} />
           <div className="mn-line is-bold"><span>{t('Expenses')}</span><span /></div>
           {s.byCategory.length === 0 && <p className="mn-note">{t('No expenses recorded in this period.')}</p>}
@@ -148,6 +222,7 @@ function Statement({ summary: s, periods, chosen, saving, onPeriod, onYear, onDo
             <span>{t(net >= 0 ? 'NET PROFIT' : 'NET LOSS')}</span><span>{money(net)}</span>
           </div>
           <p className="mn-note">{t('This is profit counted on the bill date of each sale, not the date it was paid, so it does not have to match your Day close total for the same date.')}</p>
+          {s.stock && <StockSection stock={s.stock} plainBought={words.plainBought} from={s.gstInCost.from} />}
           {present(s.uncountedBought) && <p className="mn-note">{tf('{amount} was bought in this period for items you do not count as stock (consumables, things bought for use). It is not stock on your shelf and is not in the profit above.', { amount: money(s.uncountedBought) })}</p>}
           <p className="mn-note">{gstInCost
             ? tf('Sales are shown WITHOUT GST. On the days the business was on the composition scheme, or had no GST registration, it could not claim back the GST it paid its suppliers, so that GST is part of what the goods cost: purchases dated from {date} carry it in their cost, and earlier ones are counted at the price before GST, as before. Cost of goods sold uses the purchase cost recorded on each item at the moment it was sold.', { date: s.gstInCost.from })

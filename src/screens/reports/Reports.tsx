@@ -34,6 +34,12 @@ import { WriteoffList } from './WriteoffList.tsx';
 import { Itc03Stock } from './Itc03Stock.tsx';
 import { MsmeDues } from './MsmeDues.tsx';
 import { NotesRegister } from './NotesRegister.tsx';
+import { StockValue } from './StockValue.tsx';
+import { ExpiryPanel } from './ExpiryPanel.tsx';
+import { DeadStockPanel, ReorderPanel } from './StockListPanels.tsx';
+import { CompanyWise } from './CompanyWise.tsx';
+import { CustomerSales } from './CustomerSales.tsx';
+import { StockRegister } from './StockRegister.tsx';
 import {
   B2bPanel, CreditPanel, HourlyPanel, ItemPartiesDialog, MovementPanel, PurchasesPanel, StaffPanel, SupplierPayPanel, type MoveSort,
 } from './ListPanels.tsx';
@@ -396,6 +402,14 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
       );
       case 'msmedues': return <MsmeDues call={call} />;
       case 'notes': return <NotesRegister call={call} />;
+      // These panels load their own answers: each mounts once the tab is the loaded one, so flicking past sends nothing.
+      case 'stockvalue': return loaded === chosen && <StockValue call={call} />;
+      case 'expiry': return loaded === chosen && <ExpiryPanel call={call} />;
+      case 'reorder': return loaded === chosen && <ReorderPanel call={call} />;
+      case 'company': return loaded === chosen && <CompanyWise call={call} />;
+      case 'customers': return loaded === chosen && <CustomerSales call={call} />;
+      case 'stock': return loaded === chosen && <StockRegister call={call} />;
+      case 'deadstock': return loaded === chosen && <DeadStockPanel call={call} withExpiry={mode.caps.tracksExpiry || !!cols?.expiry} />;
       case 'gst': return (
         <>
           {settings.state === 'failed' && <Failed />}

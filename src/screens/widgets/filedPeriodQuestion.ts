@@ -3,7 +3,7 @@
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { tf as translateTf } from '../i18n/translate.ts';
 
-export type FiledAct = 'add' | 'edit' | 'cancelAdvanceBill' | 'deleteAdvanceBill' | 'returnInvoice' | 'restore' | 'linkNote' | 'importService' | 'recordVoucher';
+export type FiledAct = 'add' | 'edit' | 'cancelAdvanceBill' | 'deleteAdvanceBill' | 'returnInvoice' | 'restore' | 'linkNote' | 'importService' | 'recordVoucher' | 'writeoff' | 'returnStock';
 
 /** What the question reads of a period: whether it was downloaded or marked filed, and the return's kind. */
 export interface FiledFacts { downloaded?: boolean; filed?: boolean; kind?: string }
@@ -27,6 +27,8 @@ const ACT_WORDS: Record<FiledAct, string> = {
   linkNote: 'Link this debit note in that period anyway?',
   importService: 'Record this purchase as an import of services in that period anyway?',
   recordVoucher: 'Record this refund voucher in that period anyway?',
+  writeoff: 'Write off this stock in that period anyway?',
+  returnStock: 'Return this stock to the supplier in that period anyway?',
 };
 
 export function filedQuestionText(answer: FiledFacts | null, date: string, act: FiledAct, tf: Tf, doc = 'bill'): string {

@@ -230,6 +230,12 @@ export function taxedBasis(value: unknown): TaxedBasis {
   return { da: flagOn(value), parking: false, toll: false, stateTax: false };
 }
 
+/** The taxed basis the business's duty slip settings give (each "1" taxed). */
+export function taxedOfSettingValues(settings: { readonly [key: string]: unknown }): TaxedBasis {
+  const on = (key: string) => trimmedText(settings[key]) === '1';
+  return { da: on('taxi_da_taxed'), parking: on('taxi_parking_taxed'), toll: on('taxi_toll_taxed'), stateTax: on('taxi_state_tax_taxed') };
+}
+
 export function taxedOfMeta(taxi: Record<string, unknown> | null | undefined): TaxedBasis {
   if (!taxi) return { da: false, parking: false, toll: false, stateTax: false };
   return { da: taxi.da_taxed === 1, parking: taxi.parking_taxed === 1, toll: taxi.toll_taxed === 1, stateTax: taxi.state_tax_taxed === 1 };

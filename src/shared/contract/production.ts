@@ -1,7 +1,11 @@
 // The channels of production: recipes (bills of materials).
 import { args, CODE_MAX, maybe, NAME_MAX, named, record, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
 
-export interface BomRow { uid: string; product_uid: string; product_name: string; name: string; is_default: number; output_qty: number; output_unit: string }
+/** A recipe of the list: `output_qty` in the stock unit it was written in, `output_unit_factor` stock units to one `output_unit`. */
+export interface BomRow {
+  uid: string; product_uid: string; product_name: string; name: string; is_default: number; output_qty: number; output_unit: string;
+  output_unit_factor: number; output_stock_unit: string; materials: number; byproducts: number; rev: number; updated_at: string; problem: boolean;
+}
 
 const bomListOptions = record({
   // Out-of-range pages are read as the nearest page (1 to 500 rows, from the first).
@@ -101,6 +105,8 @@ export const productionArgs = {
   'production:summary': args(),
   'production:get': args(text(CODE_MAX, 'production run')),
   'production:registerExcel': args(maybe(registerOptions)),
+  'production:registerPdf': args(maybe(registerOptions)),
+  'production:materialsPdf': args(maybe(registerOptions)),
   'production:undo': args(text(CODE_MAX, 'production run'), maybe(record({ confirmed: maybe(named(z.boolean(), 'confirmed')) }, 'undo options'))),
 } satisfies ArgsTable;
 
@@ -132,7 +138,7 @@ export interface ProductionChannels {
     args: In<'production:list'>;
     result: {
       from: string; to: string; q: string; offset: number; limit: number; seesCost: boolean; total: number; done: number; undone: number;
-      net_material_cost: number | null; rows: Record<string, unknown>[]; seq: string; stale?: boolean; error?: string;
+      net_material_cost: number | null; rows: ProductionRunRow[]; seq: string; stale?: boolean; error?: string;
     };
   };
   'production:materialsUsed': {
@@ -167,11 +173,13 @@ export interface ProductionChannels {
       }[];
     };
   };
-  'production:get': { args: In<'production:get'>; result: Outcome & { run?: Record<string, unknown>; seesCost?: boolean } };
+  'production:get': { args: In<'production:get'>; result: Outcome & { run?: ProductionRunDetail; seesCost?: boolean } };
   'production:registerExcel': { args: In<'production:registerExcel'>; result: Outcome & { path?: string } };
+  'production:registerPdf': { args: In<'production:registerPdf'>; result: Outcome & { path?: string } };
+  'production:materialsPdf': { args: In<'production:materialsPdf'>; result: Outcome & { path?: string } };
   /** A question answers `needs_confirm` with its `warnings`; asked again with `confirmed`, the undo goes ahead. */
   'production:undo': { args: In<'production:undo'>; result: Outcome & { needs_confirm?: boolean; warnings?: string[] } };
-  'production:preview': { args: In<'production:preview'>; result: Outcome & { plan?: Record<string, unknown> } };
+  'production:preview': { args: In<'production:preview'>; result: Outcome & { plan?: RunPlanView } };
   'production:record': {
     args: In<'production:record'>;
     result: Outcome & {
@@ -182,6 +190,42 @@ export interface ProductionChannels {
 }
 
 export interface RunShortfall { name: string; need: number; have: number; short: number; unit: string }
+
+/** A run as the register lists it; costs are empty without cost sight. */
+export interface ProductionRunRow {
+  uid: string; run_date: string; product_uid: string; product_name: string; batch_no: string; bom_name: string; qty_made: number; qty_rejected: number;
+  stock_unit: string; material_cost: number | null; byproduct_value: number | null; other_cost: number | null; unit_cost: number | null;
+  full_unit_cost: number | null; status: string; undone_at: string | null; undone_by: string | null; created_by: string; created_at: string;
+  device: string; note: string;
+}
+
+export interface RunLotTaken { no: string; q: number; c: number | null }
+
+export interface RunDetailLine {
+  kind: string; product_uid: string; product_name: string; bom_qty: number; qty: number; diff: number | null; unit: string; unit_factor: number;
+  stock_unit: string; counted: boolean; short: number; cost_unknown: boolean; cost: number | null; value_per_unit: number | null; lots: RunLotTaken[]; note: string;
+}
+
+export interface ItemUnit { unit: string; factor: number }
+
+/** One run in full: its lines, its other costs, the run that entered it again and the item made as it is today. */
+export interface ProductionRunDetail extends ProductionRunRow {
+  bom_uid: string; bom_rev: number; unit: string; unit_factor: number; batch_uid: string; expiry_date: string; redo_of_uid: string; group_uid: string;
+  lines: RunDetailLine[]; other_costs: { label: string; amount: number }[]; entered_again_as: string;
+  item: { id: number; uid: string; name: string; unit: string; units: ItemUnit[] } | null;
+}
+
+export interface RunPlanLine {
+  kind: string; product_uid: string; product_name: string; bom_qty: number; qty: number; unit: string; unit_factor: number; stock_unit: string;
+  counted: boolean; cost: number | null; value_per_unit: number | null; short: number; have: number; cost_unknown: boolean; lots: RunLotTaken[]; note: string;
+}
+
+/** What a run would do, as `production:preview` shows it; costs are empty without cost sight. */
+export interface RunPlanView {
+  product_uid: string; product_name: string; stock_unit: string; run_date: string; qty_made: number; qty_rejected: number; unit: string; unit_factor: number;
+  bom_uid: string; bom_name: string; batch_no: string; expiry_date: string; mrp: number; lines: RunPlanLine[]; other_costs: { label: string; amount: number }[];
+  material_cost: number | null; byproduct_value: number | null; other_cost: number | null; unit_cost: number | null; full_unit_cost: number | null; shorts: RunShortfall[];
+}
 
 // `success` false carries the sentence in `error`.
 type Outcome = { success: boolean; error?: string };
@@ -195,6 +239,6 @@ export interface BomLineToday {
 export interface BomDetail {
   uid: string; product_uid: string; product_id: number; product_name: string; name: string; is_default: number; output_qty: number;
   output_unit: string; output_unit_factor: number; output_stock_unit: string; output_qty_today: number; output_unit_ok: boolean;
-  stock_unit_today: string; units: { unit: string; factor: number }[]; lines: BomLineToday[]; other_costs: { label: string; amount: number }[] | null;
+  stock_unit_today: string; units: ItemUnit[]; lines: BomLineToday[]; other_costs: { label: string; amount: number }[] | null;
   notes: string; rev: number; updated_at: string; created_by: string; problems: string[]; seesCost: boolean;
 }

@@ -88,6 +88,7 @@ export const slipsArgs = {
   'slips:preview': args(slipMakeRequest),
   'slips:editDocument': args(slipEditRequest),
   'slips:build': args(slipBuildRequest),
+  'slips:setPaper': args(text(20, 'duty slip paper')),
   // A finder of the data checks, installed with the slips.
   'dataChecks:slipClashes': args(),
 } satisfies ArgsTable;
@@ -170,6 +171,8 @@ export interface SlipsChannels {
     args: In<'slips:editDocument'>;
     result: { success: true; bill: Record<string, unknown>; slips: number; added: number; removed: number; corrected: number; written: number } | Refused;
   };
+  /** Keeps the paper the duty slip print window last used; `kept` is false on a business shared to view only. */
+  'slips:setPaper': { args: In<'slips:setPaper'>; result: { kept: boolean } };
   /** The document `slips:make` would save, composed and not saved. */
   'slips:preview': {
     args: In<'slips:preview'>;

@@ -35,6 +35,7 @@ export interface PhoneActsState { enabled: boolean; available: boolean; offline?
 export const syncArgs = {
   'sync:firstDownloadStatus': args(),
   'sync:status': args(),
+  'sync:now': args(),
   'sync:cloudShops': args(),
   'sync:setEnabled': args(flag('Cloud Sync switch'), maybe(record({ newBusiness: flag().optional() }, 'Cloud Sync choice'))),
   'sync:setPhoneBillingEnabled': args(flag('internet billing switch')),
@@ -51,6 +52,7 @@ type In<K extends keyof typeof syncArgs> = ArgsIn<typeof syncArgs, K>;
 export interface SyncChannels {
   'sync:firstDownloadStatus': { args: In<'sync:firstDownloadStatus'>; result: FirstDownloadStatus };
   'sync:status': { args: In<'sync:status'>; result: { enabled: boolean; signedIn: boolean; [field: string]: unknown } };
+  'sync:now': { args: In<'sync:now'>; result: { ok: boolean; pushed?: number; applied?: number; errors?: number; error?: string; stillArriving?: boolean } };
   'sync:cloudShops': { args: In<'sync:cloudShops'>; result: { shops?: CloudShop[]; error?: string; errorCode?: string } };
   'sync:setEnabled': { args: In<'sync:setEnabled'>; result: { enabled: boolean; signedIn: boolean; reason?: string; error?: string } };
   'sync:setPhoneBillingEnabled': { args: In<'sync:setPhoneBillingEnabled'>;

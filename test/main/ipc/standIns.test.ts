@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { CHANNEL_TABLES } from '../../../src/main/channels.ts';
 import { declaredStandIns } from '../../../src/main/ipc/notYet.ts';
 import { standInSlots } from '../../../src/main/appServices/services.ts';
+import { wireBuiltAreas } from '../../../src/main/app/wiring.ts';
 import { gstinProvider, hostedGstinProvider } from '../../../src/main/gstin/provider.ts';
 import { releasesCloudNumbers } from '../../../src/main/sync/numbering.ts';
 
@@ -44,6 +45,8 @@ describe('the list of stand-ins', () => {
   });
 
   it('names every service slot still holding its stand-in, and only those', () => {
+    // The slots as start-up leaves them, once the built areas are wired in.
+    wireBuiltAreas();
     sameNames(standInSlots(), listed('Service slots'), 'service slots');
   });
 

@@ -8,7 +8,9 @@ import path from 'node:path';
 import { closeDatabase, conn, db, getDbFile } from '../../../src/main/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import ExcelJS from 'exceljs';
+import { execFileSync } from 'node:child_process';
 import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
+import { closeOffscreenBrowser } from '../../../src/main/shell/headless.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addBatch, addItem, call, closeShop, openShop, signInAdmin, tableDump } from '../purchases/fixture.ts';
@@ -250,7 +252,7 @@ describe('the production register', () => {
     waxId = addItem('Brass', { unit: 'KG' });
     addBatch(waxId, 'BR1', 100, '2030-01-01', { purchase_price: 10 });
   });
-  after(() => { setDialogAnswerer(null); win.close(); closeShop(temp); });
+  after(async () => { setDialogAnswerer(null); win.close(); await closeOffscreenBrowser(); closeShop(temp); });
   beforeEach(() => { signInAdmin(); asked = []; });
   const record = (lot: string, date: string) =>
     call('production:record', { product_uid: made, qty_made: 2, lines: [{ product_uid: uidOf(waxId), qty: 1 }], batch_no: lot, run_date: date });
@@ -305,6 +307,21 @@ describe('the production register', () => {
     assert.deepEqual(values(3), ['Brass', 2, 'KG', 20, 2]);
     const logged = db.get<Rec>("SELECT description FROM activity_log WHERE action = 'REPORT_DOWNLOADED' ORDER BY id DESC LIMIT 1");
     assert.equal(logged?.description, 'Materials used downloaded (Excel, 2026-02-01 to 2026-02-28)');
+  });
+  it('saves the register and the materials used as PDF files that name the period and hold the runs', async () => {
+    const register = await call('production:registerPdf', { from: '2026-02-01', to: '2026-02-28' });
+    assert.equal(register.success, true, register.error);
+    assert.equal(path.basename(register.path), 'Production-Register-2026-02-01-to-2026-02-28.pdf');
+    const text = execFileSync('pdftotext', ['-layout', register.path, '-'], { encoding: 'utf8' });
+    assert.match(text, /Production register, 2026-02-01 to 2026-02-28\. 3 runs\./);
+    assert.match(text, /L1 .*Undone/);
+    const materials = await call('production:materialsPdf', { from: '2026-02-01', to: '2026-02-28' });
+    assert.equal(materials.success, true, materials.error);
+    const read = execFileSync('pdftotext', ['-layout', materials.path, '-'], { encoding: 'utf8' });
+    assert.match(read, /Materials used in production, 2026-02-01 to 2026-02-28, net of undone runs\./);
+    assert.match(read, /Brass\s+2 KG\s+₹20\.00\s+2/);
+    const logged = db.all<Rec>("SELECT description FROM activity_log WHERE action = 'REPORT_DOWNLOADED' ORDER BY id DESC LIMIT 2").map((r) => r.description);
+    assert.deepEqual(logged, ['Materials used downloaded (PDF, 2026-02-01 to 2026-02-28)', 'Production register downloaded (PDF, 2026-02-01 to 2026-02-28)']);
   });
   it('gives the cost per unit of each item made from its done runs, the newest as the latest', async () => {
     const dear = await call('production:record', { product_uid: made, qty_made: 2, lines: [{ product_uid: uidOf(waxId), qty: 2 }], batch_no: 'L4', run_date: '2026-02-06' });

@@ -96,6 +96,42 @@ for (const lane of [false, true]) describe(`item movement${lane ? ', read on the
     }
   });
 
+  it('answers every page as the general road does over cancelled, returned, pack-unit, free, rounded and edited bills', async () => {
+    const rice = item('Rice', { uid: 'r-rice', secondary_unit: 'BAG', conv_factor: 25 });
+    const soap = item('Soap', { uid: 'r-soap' });
+    const tea = item('Tea', { uid: 'r-tea' });
+    const bin = item('Old Dal', { uid: 'r-dal' });
+    const riceB = batch(rice, 38.5);
+    const soapB = batch(soap, 0);
+    purchase('2026-03-02', [{ product: rice, name: 'Rice', qty: 50, price: 38.5 }, { product: tea, name: 'Tea', qty: 4, price: 90 }]);
+    await bill('2026-03-03', [{ product: rice, name: 'Rice', qty: 10, rate: 45.5, batch: riceB, free: 1 }, { product: soap, name: 'Soap', qty: 3, rate: 33.33, batch: soapB }], { round_off: 0.37 });
+    // Sold by the bag: the line keeps its pack unit.
+    const packed = await bill('2026-03-04', [{ product: rice, name: 'Rice', qty: 2, rate: 1100, batch: riceB }]);
+    db.run("UPDATE bill_items SET unit = 'BAG', unit_factor = 25 WHERE bill_id = ?", packed);
+    await bill('2026-03-05', [{ product: soap, name: 'Soap', qty: 9, rate: 30 }], { status: 'CANCELLED' });
+    await bill('2026-03-06', [{ product: tea, name: 'Tea', qty: 2, rate: 0, free: 3 }, { product: bin, name: 'Dal (was)', qty: 1, rate: 80 }], { round_off: -0.2 });
+    db.run("UPDATE products SET deleted_at = '2026-03-07 10:00:00' WHERE id = ?", bin);
+    // A discounted bill with a credit note recording its factor, then edited after the return.
+    const edited = await bill('2026-03-08', [{ product: soap, name: 'Soap', qty: 12, rate: 30, batch: soapB }, { product: tea, name: 'Tea', qty: 1, rate: 120, cost: 95 }], {}, 36);
+    db.run(`INSERT INTO sale_returns (uid, bill_id, bill_no, return_no, return_date, taxable, total, items_json)
+      VALUES ('r-sr', ?, 'X', 'CN-R', '2026-03-09', 54, 60.48, '[{"bill_factor":0.9,"qty":2}]')`, edited);
+    db.run('UPDATE bill_items SET quantity = 10, taxable_amt = 300, gst_amt = 36, total = 336 WHERE bill_id = ? AND product_id = ?', edited, soap);
+    db.run('UPDATE bills SET taxable_amt = 378, total = 423.36 WHERE id = ?', edited);
+    const pages: Rec[] = [{ limit: 2 }, { sort: 'name', limit: 3, offset: 1 }, { sort: 'value', limit: 10 }, { sort: 'profit', limit: 10 }, { sort: 'purchased', limit: 1, offset: 2 }];
+    for (const page of pages) {
+      const fast: Rec = await call('reports:itemMovement', '2026-03-01', '2026-03-31', page);
+      process.env.QV_ITEMMOVEMENT_SLOW = '1';
+      try {
+        assert.deepEqual(fast, await call('reports:itemMovement', '2026-03-01', '2026-03-31', page), JSON.stringify(page));
+      } finally {
+        delete process.env.QV_ITEMMOVEMENT_SLOW;
+      }
+    }
+    const whole: Rec = await call('reports:itemMovement', '2026-03-01', '2026-03-31', { limit: 10 });
+    assert.deepEqual(whole.rows.map((r: Rec) => r.product_name).sort(), ['Dal (was)', 'Rice', 'Soap', 'Tea']);
+    assert.equal(whole.summary.roundOff, 0.17);
+  });
+
   describe('holds a page\'s options to the fixed list and bound values', () => {
     it('answers the "sold" order for any sort not on the list and changes nothing', async () => {
       await month();

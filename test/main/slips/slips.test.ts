@@ -251,6 +251,26 @@ describe('duty slips', () => {
     }
   });
 
+  it('keeps only a duty slip paper from a window, and nothing on a business shared to view only', async () => {
+    const paper = () => db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'slip_paper_size'")?.value ?? '';
+    assert.deepEqual(await call('slips:setPaper', 'thermal80'), { kept: true });
+    assert.equal(paper(), 'thermal80');
+    for (const bad of ['letter', 'A4', '', 'a4; DROP TABLE settings']) {
+      await assert.rejects(call('slips:setPaper', bad), /Nothing was saved/);
+      assert.equal(paper(), 'thermal80', bad);
+    }
+    const reg = readRegistry();
+    writeRegistry({ ...reg, shops: reg.shops.map((s) => (s.id === reg.currentId ? { ...s, remote: true } : s)) });
+    setActiveShopReadOnly(true);
+    try {
+      assert.deepEqual(await call('slips:setPaper', 'a5'), { kept: false });
+    } finally {
+      setActiveShopReadOnly(false);
+      writeRegistry(reg);
+    }
+    assert.equal(paper(), 'thermal80');
+  });
+
   it('lists with bound filters, a tolerant page and the any mark', async () => {
     const a = await saved({ slip_date: '2026-04-18', guest_name: '50% off' });
     const b = await saved({ slip_date: '2026-04-20', guest_name: 'Ravi' });

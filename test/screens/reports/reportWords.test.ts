@@ -7,11 +7,12 @@ import path from 'node:path';
 import { DICTIONARY } from '../../../src/screens/i18n/dictionary.ts';
 import { msmeClassLabels, msmeStateLabels, TAB_FACES, writeoffReasonLabels } from '../../../src/screens/reports/reportHelpers.ts';
 import { tabGroups } from '../../../src/screens/reports/reportTabs.ts';
+import { GROUP_WORDS, itemWarnings } from '../../../src/screens/reports/stockValueRules.ts';
 
 const SRC = path.resolve(import.meta.dirname, '../../../src/screens');
 const FILES = [
   'reports/Reports.tsx', 'reports/ReportWidgets.tsx', 'reports/DailySales.tsx', 'reports/B2cPanel.tsx', 'reports/ZeroRatePanel.tsx', 'reports/WriteoffList.tsx',
-  'reports/NotesRegister.tsx', 'reports/MsmeDues.tsx', 'reports/Itc03Stock.tsx', 'reports/ListPanels.tsx', 'reports/reportHelpers.ts', 'reports/RegisterDownloads.tsx',
+  'reports/NotesRegister.tsx', 'reports/MsmeDues.tsx', 'reports/StockValue.tsx', 'reports/ItemTable.tsx', 'reports/BuildBusyLine.tsx', 'reports/ExpiryPanel.tsx', 'reports/BatchActionDialog.tsx', 'reports/expiryRules.ts', 'widgets/filedPeriodQuestion.ts', 'reports/StockListPanels.tsx', 'reports/CompanyWise.tsx', 'reports/CustomerSales.tsx', 'reports/customerRules.ts', 'lib/costCoverage.ts', 'reports/StockRegister.tsx', 'reports/registerRules.ts', 'reports/Itc03Stock.tsx', 'reports/ListPanels.tsx', 'reports/reportHelpers.ts', 'reports/RegisterDownloads.tsx',
   'widgets/charts/BarChart.tsx', 'widgets/charts/TrendChart.tsx',
 ];
 
@@ -24,6 +25,8 @@ function texts(): string[] {
     for (const m of src.matchAll(/\b(?:title|label|what|subtitle)="([^"]+)"/g)) found.add(m[1]);
   }
   for (const table of [writeoffReasonLabels, msmeStateLabels, msmeClassLabels]) for (const v of Object.values(table)) found.add(v);
+  for (const v of Object.values(GROUP_WORDS)) if (v) found.add(v);
+  for (const w of [...itemWarnings({ qty: 1, cost: 1, mrp: 100 }, true), ...itemWarnings({ qty: 1, cost: 10, mrp: 5 }, true), ...itemWarnings({ qty: 1, mrp: 0 }, true)]) found.add(w);
   for (const face of Object.values(TAB_FACES)) if (face.label !== 'GST') found.add(face.label);
   const all = { wholesaler: false, composition: false, gstLocked: false, admin: true, activeUsers: 2, stockReports: true, tracksExpiry: true, hasManufacturer: true, cols: null };
   for (const g of tabGroups(all)) found.add(g.caption);

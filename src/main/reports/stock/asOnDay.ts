@@ -104,13 +104,24 @@ const UNDO_OF: Readonly<Record<string, { sign: 1 | -1; line: boolean; counter: C
   adj: { sign: -1, line: false, counter: null },
 };
 
+/** The two largest sets of the later moves, which need nothing of the base: started before it is read, so the lanes read them beside it. */
+export interface LaterReads { lotRows: Promise<MoveRow[]>; moves: Promise<MoveRow[]> }
+
+export function startLaterReads(day: string, reader: ShopReader): LaterReads {
+  const reads = { lotRows: reader.rows<MoveRow>(LATER_LOT_LINES_SQL, { day }), moves: reader.rows<MoveRow>(LATER_MOVES_SQL, { day }) };
+  // A failure is thrown where the read is awaited; until then it must not count as unhandled.
+  reads.lotRows.catch(() => {});
+  reads.moves.catch(() => {});
+  return reads;
+}
+
 /**
  * Undoes every move after the day on the batches of the base through `move`,
  * and gives the record of what was undone and the receipts of binned purchases.
  */
 export async function rollBackLaterMoves(
   day: string, batches: readonly StockBatch[], byId: ReadonlyMap<number, StockBatch>, move: (batchId: number, change: number) => boolean,
-  reader: ShopReader, pace: Pacer,
+  reader: ShopReader, pace: Pacer, started: LaterReads = startLaterReads(day, reader),
 ): Promise<{ asOf: AsOf; binnedParts: Map<number, BinnedReceipt[]> }> {
   const reversed = noReversed();
   const args = { day };
@@ -128,9 +139,9 @@ export async function rollBackLaterMoves(
     move(b.id, how.sign * units);
     if (how.counter) reversed[how.counter] += num(r.c);
   };
-  const lotRows = await reader.rows<MoveRow>(LATER_LOT_LINES_SQL, args);
+  const lotRows = await started.lotRows;
   const lotIds = withBase(await lotIdsOf(reader, lotRows));
-  for (const r of await reader.rows<MoveRow>(LATER_MOVES_SQL, args)) {
+  for (const r of await started.moves) {
     await paceOn(pace);
     apply(r);
   }
@@ -203,10 +214,22 @@ export async function stockAsOnDay(asOn: string, day: string, today: string, rea
   return valueBatchesOnDay(await stockBaseOnDay(asOn, day, today, reader, pace), reader, pace, undefined, liveLines);
 }
 
+/**
+ * The live stock valued as `stockAsOnDay('', …)` values it, at each batch's
+ * stored cost, without the receipt lines only a grouping by supplier reads.
+ */
+export async function stockNowValued(today: string, reader: ShopReader, pace: Pacer = pacer()): Promise<StockValued> {
+  return valueBatchesOnDay(await stockBaseOnDay('', today, today, reader, pace), reader, pace, undefined, Promise.resolve([]));
+}
+
 /** Every counted batch's quantity at the close of `day` (now when `asOn` is ''), not valued. */
 export async function stockBaseOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer()): Promise<AsOnBase> {
-  const batches = await baseBatches(reader, asOn);
-  const untracked = num((await reader.get<{ n: number }>(UNTRACKED_ITEMS_SQL))?.n);
+  const based = baseBatches(reader, asOn);
+  const later = asOn === '' ? null : startLaterReads(asOn, reader);
+  const counted = reader.get<{ n: number }>(UNTRACKED_ITEMS_SQL);
+  counted.catch(() => {});
+  const batches = await based;
+  const untracked = num((await counted)?.n);
   const byId = new Map(batches.map((b) => [b.id, b]));
   const qty = new Map(batches.map((b) => [b.id, b.q]));
   if (asOn === '') return { asOn, day, today, batches, byId, qty, untracked, asOf: null, binnedParts: new Map() };
@@ -230,7 +253,7 @@ export async function stockBaseOnDay(asOn: string, day: string, today: string, r
     qty.set(batchId, qty.get(batchId)! + change);
     return true;
   };
-  const { asOf, binnedParts } = await rollBackLaterMoves(asOn, batches, byId, move, reader, pace);
+  const { asOf, binnedParts } = await rollBackLaterMoves(asOn, batches, byId, move, reader, pace, later ?? startLaterReads(asOn, reader));
   if (gone.length > 0) {
     const pairs = gonePairsOf(gone.map((g) => g.row));
     try {
@@ -285,6 +308,13 @@ const asOnEntries: AsOnEntry[] = [];
 
 export interface AsOnShop { id: number; uid?: string }
 
+/** The as-on build kept for the business and day while the data has not changed, if any. */
+export function keptAsOn(shop: AsOnShop, when: Pick<StockDay, 'asOn' | 'today'>): Promise<StockValued> | null {
+  const key = JSON.stringify([shop.id, shop.uid ?? '', when.asOn, when.today]);
+  const seq = dataSeq(shop.id);
+  return asOnEntries.find((e) => e.key === key && e.seq === seq)?.shelf ?? null;
+}
+
 /**
  * The as-on build of the business for the day: the one kept while the data
  * has not changed, else a new one, shared by every caller that asks while it
@@ -292,10 +322,10 @@ export interface AsOnShop { id: number; uid?: string }
  */
 export function asOnCache(shop: AsOnShop, when: Pick<StockDay, 'asOn' | 'day' | 'today'>, reader: ShopReader,
   build: (asOn: string, day: string, today: string, reader: ShopReader) => Promise<StockValued> = stockAsOnDay): Promise<StockValued> {
+  const kept = keptAsOn(shop, when);
+  if (kept) return kept;
   const key = JSON.stringify([shop.id, shop.uid ?? '', when.asOn, when.today]);
   const seq = dataSeq(shop.id);
-  const kept = asOnEntries.find((e) => e.key === key && e.seq === seq);
-  if (kept) return kept.shelf;
   const mark = shopMark();
   const shelf = build(when.asOn, when.day, when.today, reader);
   const entry: AsOnEntry = { key, seq, shelf };

@@ -2,7 +2,7 @@
 // report shows: by category, by brand, or by supplier. By supplier a batch
 // bought from several suppliers is split over them newest delivery first,
 // since what is still on the shelf came in last; units no purchase explains
-// go under "No purchase on record".
+// go under "Supplier not known".
 import type { GroupKind, PurchaseRecord, StockGroup, StockTotals } from '../../../shared/contract/reports.ts';
 import type { ShopReader } from '../../db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
@@ -20,8 +20,8 @@ const EVERY_DAY = '9999-12-31';
 const ITEM_CHUNK = 400;
 
 export const NO_RECEIPT_KEY = 'x:';
-export const NO_RECEIPT_LABEL = 'No purchase on record (opening stock, added by hand or imported)';
-export const NO_CATEGORY_LABEL = 'Uncategorized';
+export const NO_RECEIPT_LABEL = 'Supplier not known';
+export const NO_CATEGORY_LABEL = 'No category set';
 
 
 

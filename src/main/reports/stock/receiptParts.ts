@@ -39,7 +39,9 @@ const ASKED_BASE = `SELECT x.id AS bid, x.product_id AS pid, COALESCE(x.batch_no
  * The receipt lines of the asked batches on `@day`, each batch's newest
  * delivery first, for `heldLayers`.
  */
-export function receiptPartsSql(table: 'batches' | 'gone_batches', lineTest: (pi: string) => string, rule: CostTaxDays, asked = ASKED_BY_IDS(table)): string {
+export function receiptPartsSql(table: 'batches' | 'gone_batches', lineTest: (pi: string) => string, rule: CostTaxDays, asked = ASKED_BY_IDS(table), costOnly = false): string {
+  // A cost alone needs no invoice or supplier: those columns come back empty, and the lane carries a third less.
+  const who = costOnly ? "'' AS invoice_no, 0 AS sid, '' AS suid, '' AS sname" : 'invoice_no, sid, suid, sname';
   return `WITH asked AS (${asked}),
     back AS (SELECT rl.lid, SUM(rl.qty) AS n FROM (${PURCHASE_RETURN_LINES_SQL}) rl WHERE rl.lid IS NOT NULL AND rl.rd <= @day GROUP BY rl.lid),
     lines AS (
@@ -50,7 +52,7 @@ export function receiptPartsSql(table: 'batches' | 'gone_batches', lineTest: (pi
       FROM asked a JOIN purchase_items pi ON pi.product_id = a.pid AND ${lineTest('pi')}
         JOIN purchases pu ON pu.id = pi.purchase_id LEFT JOIN suppliers s ON s.id = pu.supplier_id LEFT JOIN back r ON r.lid = pi.id
       WHERE ${LIVE('pi')} AND ${LIVE('pu')} AND COALESCE(pu.source, '') <> 'import' AND COALESCE(pu.invoice_date, '') <= @day)
-  SELECT bid, d, made, invoice_no, sid, suid, sname, qn, rate, unit, uf FROM lines WHERE qn > ${EPS} ORDER BY bid, d DESC, made DESC`;
+  SELECT bid, d, made, ${who}, qn, rate, unit, uf FROM lines WHERE qn > ${EPS} ORDER BY bid, d DESC, made DESC`;
 }
 
 /** What the cut needs of a batch: the stock units it held, and the stock units one of its lines' units counts for the cover. */
@@ -111,9 +113,13 @@ export function receiptPartsSqlFor(rule: CostTaxDays = costTaxDays()): string {
   return receiptPartsSql('batches', (pi) => RECEIPT_OF_BATCH_SQL(pi, 'a.bid', 'a.pid', 'a.bno'), rule);
 }
 
-/** The same lines for every live-table batch of the base of `@base`, for a read started before the held quantities are known. */
-export function baseReceiptPartsSqlFor(rule: CostTaxDays = costTaxDays()): string {
-  return receiptPartsSql('batches', (pi) => RECEIPT_OF_BATCH_SQL(pi, 'a.bid', 'a.pid', 'a.bno'), rule, ASKED_BASE);
+/**
+ * The same lines for every live-table batch of the base of `@base`, for a read
+ * started before the held quantities are known; `costOnly` leaves out who
+ * each came from, for a valuation no grouping by supplier reads.
+ */
+export function baseReceiptPartsSqlFor(rule: CostTaxDays = costTaxDays(), costOnly = false): string {
+  return receiptPartsSql('batches', (pi) => RECEIPT_OF_BATCH_SQL(pi, 'a.bid', 'a.pid', 'a.bno'), rule, ASKED_BASE, costOnly);
 }
 
 /** The receipt parts of batches removed for good, asked by their reserved ids. */

@@ -19,7 +19,7 @@ import { cancelSharesOf, expandLotRow, lotIdsOf, parseStoredLots, type Cancelled
 import { batchCounts, registerFrame, registerTotals, type RegisterTotals } from './registerFrame.ts';
 import { binnedBillLines, binnedPurchaseLines, binStayLines } from './registerBinned.ts';
 import { isNoteCode, registerPeriod, stampOf, windowLine, windowStockQty, type MovementLine, type RegisterPeriod, type WindowDocRow } from './registerLines.ts';
-import { valueBatchesOnDay, type StockValued } from './valuation.ts';
+import { readBaseReceiptLines, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import {
   BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_SQL, WINDOW_SIGN,
 } from './windowMoves.ts';
@@ -27,9 +27,6 @@ import type { BinnedReceipt } from './asOnTypes.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const dayOf = (v: unknown): string => text(v).slice(0, 10);
-
-/** Products are read this many ids a query. */
-const ID_SLICE = 400;
 
 /** The as-on build of a day: (`to`, `to`) for a past closing day, ('', today) for the live stock. */
 export type RegisterBase = (asOn: string, day: string) => Promise<StockValued>;
@@ -88,7 +85,21 @@ export async function buildStockRegister(
   const period = registerPeriod(asked.from, asked.to, today);
   const { d0, d1 } = period;
   const inPeriod = (d: string) => d > d0 && d <= d1;
-  const closed = d1 < today ? await base(d1, d1) : await base('', today);
+  const closedOn = d1 < today ? d1 : '';
+  const args = { d0, d1 };
+  // The window's sets and the opening's receipt lines need nothing of the closing, so they are asked for behind it and read
+  // while its rows are worked; a failure is thrown where each is awaited. The valuation cuts the receipt lines.
+  const closingBuild = closedOn !== '' ? base(d1, d1) : base('', today);
+  const quiet = <T>(p: Promise<T>): Promise<T> => {
+    p.catch(() => {});
+    return p;
+  };
+  const windowMoves = quiet(reader.rows<MoveRow>(WINDOW_MOVES_SQL, args));
+  const windowLots = quiet(reader.rows<MoveRow>(WINDOW_LOT_LINES_SQL, args));
+  const windowCancels = quiet(reader.rows<CancelRow & UndoRow>(cancelledWindowSql(false), args));
+  const windowUndos = quiet(reader.rows<CancelRow & UndoRow>(undoWindowSql(false), args));
+  const openingLines = quiet(readBaseReceiptLines(reader, d0, d0, today, closedOn, true));
+  const closed = await closingBuild;
 
   // The universe: the base's batches, then every batch deleted after the opening day, once each.
   const batches: StockBatch[] = [];
@@ -123,14 +134,13 @@ export async function buildStockRegister(
     else outQ[i] = (outQ[i] ?? 0) + qty;
     moved[i] = 1;
   };
-  const args = { d0, d1 };
 
-  for (const r of await reader.rows<MoveRow>(WINDOW_MOVES_SQL, args)) {
+  for (const r of await windowMoves) {
     await paceOn(pace);
     const b = byId.get(num(r.bid));
     if (b) move(b.id, WINDOW_SIGN[r.kind] ?? 0, windowStockQty({ ...r, n: num(r.n) }, b).qty);
   }
-  const lotRows = await reader.rows<MoveRow>(WINDOW_LOT_LINES_SQL, args);
+  const lotRows = await windowLots;
   const lotIds = withUniverse(await lotIdsOf(reader, lotRows), lotRows, byUid);
   for (const r of lotRows) {
     await paceOn(pace);
@@ -139,8 +149,8 @@ export async function buildStockRegister(
       if (b) move(b.id, WINDOW_SIGN[r.kind] ?? 0, windowStockQty(part, b).qty);
     }
   }
-  for (const [sql, inFlag, outFlag] of [[cancelledWindowSql(false), 'b_in', 'a_in'], [undoWindowSql(false), 'c_in', 'u_in']] as const) {
-    const rows = await reader.rows<CancelRow & UndoRow>(sql, args);
+  for (const [read, inFlag, outFlag] of [[windowCancels, 'b_in', 'a_in'], [windowUndos, 'c_in', 'u_in']] as const) {
+    const rows = await read;
     const ids = withUniverse(await lotIdsOf(reader, rows), rows, byUid);
     for (const r of rows) {
       await paceOn(pace);
@@ -200,7 +210,7 @@ export async function buildStockRegister(
   batches.forEach((b, i) => openingQty.set(b.id, roundQty(opening[i])));
   const asOf = { reversed: noReversed(), handAdded: { count: 0, items: [] }, costFromReceipts: 0, costFromSale: 0, costFromToday: 0, todayItems: [], notes: [] };
   const openValued = await valueBatchesOnDay(
-    { asOn: d0, day: d0, today, batches, byId, qty: openingQty, untracked: closed.untracked, asOf, binnedParts }, reader, pace,
+    { asOn: d0, day: d0, today, batches, byId, qty: openingQty, untracked: closed.untracked, asOf, binnedParts }, reader, pace, undefined, openingLines,
   );
   const openVal = new Float64Array(n);
   for (const v of openValued.valued) {
@@ -215,18 +225,16 @@ export async function buildStockRegister(
   const puid: string[] = new Array<string>(slots).fill('');
   const binnedOn: string[] = new Array<string>(slots).fill('');
   const slotByPid = new Map(frame.pid.map((p, s) => [p, s]));
-  for (let at = 0; at < slots; at += ID_SLICE) {
-    const ids = frame.pid.slice(at, at + ID_SLICE);
-    for (const p of await reader.rows<{ id: number; uid: string; gone: string }>(
-      "SELECT id, COALESCE(uid, '') AS uid, substr(COALESCE(deleted_at, ''), 1, 10) AS gone FROM products WHERE id IN (SELECT value FROM json_each(@ids))",
-      { ids: JSON.stringify(ids) },
-    )) {
-      const slot = slotByPid.get(num(p.id));
-      if (slot === undefined) continue;
-      puid[slot] = text(p.uid);
-      const g = text(p.gone);
-      if (g !== '' && g > d0 && (d1 >= today || g <= d1)) binnedOn[slot] = g;
-    }
+  // One read for every item: a slice a query costs a lane round trip each on a large business.
+  for (const p of await reader.rows<{ id: number; uid: string; gone: string }>(
+    "SELECT id, COALESCE(uid, '') AS uid, substr(COALESCE(deleted_at, ''), 1, 10) AS gone FROM products WHERE id IN (SELECT value FROM json_each(@ids))",
+    { ids: JSON.stringify(frame.pid) },
+  )) {
+    const slot = slotByPid.get(num(p.id));
+    if (slot === undefined) continue;
+    puid[slot] = text(p.uid);
+    const g = text(p.gone);
+    if (g !== '' && g > d0 && (d1 >= today || g <= d1)) binnedOn[slot] = g;
   }
 
   const handRows: HandRow[] = [];

@@ -5,17 +5,16 @@
 import type {
   RegisterBatchRow, RegisterItemDetail, RegisterItemShown, StockRegisterAnswer,
 } from '../../../shared/contract/reports.ts';
-import { dataSeq, openShopIdOrNull } from '../../db/database.ts';
-import { currentShop } from '../../db/registry.ts';
+import { dataSeq } from '../../db/database.ts';
 import { openShopReader, type ShopReader } from '../../db/readLane/readers.ts';
 import { today as clockToday } from '../../lib/clock.ts';
-import { requestKind, type RequestKind } from '../../devices/requestKind.ts';
+import { kindBuilds, openBuildShop, stillCurrent, type KindEntry } from '../../reportKit/kindBuilds.ts';
 import { pacedSort, paceOn, pacer, type Pacer } from '../../lib/pacedSort.ts';
 import { seesCosts } from '../../users/costMask.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { Refusal } from '../../../shared/refusal.ts';
-import { asOnCache } from './asOnDay.ts';
+import { asOnCache, keptAsOn, stockNowValued } from './asOnDay.ts';
 import { cancelledWindowSql, undoWindowSql } from './billCancels.ts';
 import { cancelSharesOf, expandLotRow, lotIdsOf } from './lotRules.ts';
 import { buildStockRegister, countedBatches, itemCodeOf, movementLinesFor, registerItemRow, type RegisterBuild } from './registerBuild.ts';
@@ -55,73 +54,31 @@ export function cleanRegisterOptions(value: unknown): RegisterOptions {
   return out;
 }
 
-export interface RegisterEntry {
-  key: string; seq: number; shopId: number; built: RegisterBuild; generation: string;
-  /** The open business is the one the build was made for, and its day has not turned. */
-  current: () => boolean;
-}
+export interface RegisterEntry extends KindEntry { shopId: number; built: RegisterBuild }
 
-const entries = new Map<RequestKind, RegisterEntry>();
-const running = new Map<string, Promise<RegisterEntry>>();
-let made = 0;
-
-function openShop(): { id: number; uid: string } {
-  const id = openShopIdOrNull();
-  if (id === null) throw new Refusal(STOCK_REGISTER_CHANGED);
-  let uid = '';
-  try { uid = currentShop().uid ?? ''; } catch {}
-  return { id, uid };
-}
-
-function currentTest(shopId: number, uid: string, today: string): () => boolean {
-  return () => {
-    if (openShopIdOrNull() !== shopId || clockToday() !== today) return false;
-    try { return (currentShop().uid ?? '') === uid; } catch { return false; }
-  };
-}
+const builds = kindBuilds<RegisterEntry>(STOCK_REGISTER_CHANGED);
 
 /** The build the options ask for: the named generation, a kept one of the same books, a running one, or a new one. */
 export async function stockRegisterBuild(options: Pick<RegisterOptions, 'from' | 'to' | 'expectedGeneration'>): Promise<RegisterEntry> {
-  const kind = requestKind();
-  const shop = openShop();
+  const shop = openBuildShop(STOCK_REGISTER_CHANGED);
   const today = clockToday();
   const period = registerPeriod(options.from, options.to, today);
   const key = JSON.stringify([shop.id, shop.uid, period.from, period.to, today]);
-  const seq = dataSeq(shop.id);
-  if (options.expectedGeneration !== undefined) {
-    const own = entries.get(kind);
-    if (own && own.key === key && own.generation === options.expectedGeneration && own.current()) return own;
-    throw new Refusal(STOCK_REGISTER_CHANGED);
-  }
-  const kept = [entries.get(kind), ...[...entries].filter(([k]) => k !== kind).map(([, e]) => e)]
-    .find((e) => e !== undefined && e.key === key && e.seq === seq);
-  if (kept) {
-    entries.set(kind, kept);
-    return kept;
-  }
-  const runKey = `${seq}|${key}`;
-  let run = running.get(runKey);
-  if (!run) {
-    const started = (async () => {
-      const reader = openShopReader();
-      const current = currentTest(shop.id, shop.uid, today);
-      const built = await buildStockRegister(period, today, reader,
-        (asOn, day) => asOnCache({ id: shop.id, uid: shop.uid }, { asOn, day, today }, reader));
-      if (!current()) throw new Refusal(STOCK_REGISTER_CHANGED);
-      made += 1;
-      return { key, seq, shopId: shop.id, built, generation: JSON.stringify([key, seq, made]), current };
-    })();
-    run = started.finally(() => { if (running.get(runKey) === run) running.delete(runKey); });
-    running.set(runKey, run);
-  }
-  const entry = await run;
-  entries.set(kind, entry);
-  return entry;
+  return builds.entry(shop, key, options.expectedGeneration, async (seq, nextNumber) => {
+    const reader = openShopReader();
+    const current = stillCurrent(shop, today);
+    const built = await buildStockRegister(period, today, reader,
+      // The live stock needs no receipt lines here: a kept build is taken, else a lighter one is made.
+      (asOn, day) => (asOn === '' ? keptAsOn(shop, { asOn, today }) ?? stockNowValued(today, reader)
+        : asOnCache({ id: shop.id, uid: shop.uid }, { asOn, day, today }, reader)));
+    if (!current()) throw new Refusal(STOCK_REGISTER_CHANGED);
+    return { key, seq, shopId: shop.id, built, generation: JSON.stringify([key, seq, nextNumber()]), current };
+  });
 }
 
 /** Forgets every kept build; for tests that open a fresh business under a reused id. */
 export function forgetStockRegisterBuilds(): void {
-  entries.clear();
+  builds.forget();
 }
 
 // ---- item lists, worked out once per build and filter ---------------------------

@@ -2,11 +2,8 @@
 // generation, so a download renders exactly the figures the screen shows or
 // refuses. Two asks for the same business, day, grouping and books share one
 // running build; paging, sorting and opening groups are cut from it.
-import { dataSeq, openShopIdOrNull } from '../../db/database.ts';
-import { currentShop } from '../../db/registry.ts';
 import { openShopReader } from '../../db/readLane/readers.ts';
-import { today as clockToday } from '../../lib/clock.ts';
-import { requestKind, type RequestKind } from '../../devices/requestKind.ts';
+import { kindBuilds, openBuildShop, stillCurrent, type KindEntry } from '../../reportKit/kindBuilds.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { money, reportDate } from '../../reportKit/reportPage.ts';
@@ -41,74 +38,30 @@ export function cleanStockValueOptions(value: unknown): StockValueOptions {
   return out;
 }
 
-export interface StockValueEntry {
-  key: string; seq: number; built: StockValueBuild; generation: string; shopId: number; uid: string; today: string;
-  /** The open business is the one the build was made for, and its day has not turned. */
-  current: () => boolean;
-}
+export interface StockValueEntry extends KindEntry { built: StockValueBuild; shopId: number; uid: string; today: string }
 
-const entries = new Map<RequestKind, StockValueEntry>();
-const running = new Map<string, Promise<StockValueEntry>>();
-let made = 0;
-
-function openShop(): { id: number; uid: string } {
-  const id = openShopIdOrNull();
-  if (id === null) throw new Refusal(STOCK_VALUE_CHANGED);
-  let uid = '';
-  try { uid = currentShop().uid ?? ''; } catch {}
-  return { id, uid };
-}
-
-function currentTest(shopId: number, uid: string, today: string): () => boolean {
-  return () => {
-    if (openShopIdOrNull() !== shopId || clockToday() !== today) return false;
-    try { return (currentShop().uid ?? '') === uid; } catch { return false; }
-  };
-}
+const builds = kindBuilds<StockValueEntry>(STOCK_VALUE_CHANGED);
 
 /** The build the options ask for: the named generation, a kept one of the same books, a running one, or a new one. */
 export async function stockValueBuild(options: StockValueOptions): Promise<StockValueEntry> {
-  const kind = requestKind();
-  const shop = openShop();
+  const shop = openBuildShop(STOCK_VALUE_CHANGED);
   const day = stockValueDay({ asOn: options.asOn, groupBy: options.groupBy });
   const key = JSON.stringify([shop.id, shop.uid, day.asOn, day.groupBy, day.today]);
-  const seq = dataSeq(shop.id);
-  if (options.expectedGeneration !== undefined) {
-    const own = entries.get(kind);
-    if (own && own.key === key && own.generation === options.expectedGeneration && own.current()) return own;
-    throw new Refusal(STOCK_VALUE_CHANGED);
-  }
-  const kept = [entries.get(kind), ...[...entries].filter(([k]) => k !== kind).map(([, e]) => e)]
-    .find((e) => e !== undefined && e.key === key && e.seq === seq);
-  if (kept) {
-    entries.set(kind, kept);
-    return kept;
-  }
-  const runKey = JSON.stringify([seq, key]);
-  let run = running.get(runKey);
-  if (!run) {
-    const started = (async () => {
-      const reader = openShopReader();
-      const current = currentTest(shop.id, shop.uid, day.today);
-      const valued = await asOnCache({ id: shop.id, uid: shop.uid }, day, reader);
-      const built = await groupValuedBatches(valued, day.groupBy, reader);
-      // Every list cut from the build sorts on these places, so they are worked out with it.
-      await itemNameRanks(built);
-      if (!current()) throw new Refusal(STOCK_VALUE_CHANGED);
-      made += 1;
-      return { key, seq, built, generation: JSON.stringify([key, seq, made]), shopId: shop.id, uid: shop.uid, today: day.today, current };
-    })();
-    run = started.finally(() => { if (running.get(runKey) === run) running.delete(runKey); });
-    running.set(runKey, run);
-  }
-  const entry = await run;
-  entries.set(kind, entry);
-  return entry;
+  return builds.entry(shop, key, options.expectedGeneration, async (seq, nextNumber) => {
+    const reader = openShopReader();
+    const current = stillCurrent(shop, day.today);
+    const valued = await asOnCache({ id: shop.id, uid: shop.uid }, day, reader);
+    const built = await groupValuedBatches(valued, day.groupBy, reader);
+    // Every list cut from the build sorts on these places, so they are worked out with it.
+    await itemNameRanks(built);
+    if (!current()) throw new Refusal(STOCK_VALUE_CHANGED);
+    return { key, seq, built, generation: JSON.stringify([key, seq, nextNumber()]), shopId: shop.id, uid: shop.uid, today: day.today, current };
+  });
 }
 
 /** Forgets every kept build; for tests that open a fresh business under a reused id. */
 export function forgetStockValueBuilds(): void {
-  entries.clear();
+  builds.forget();
 }
 
 // ---- texts -------------------------------------------------------------------
@@ -147,7 +100,7 @@ export function stockValueNotes(a: StockValueAnswer): string[] {
     ? `Counted items only: ${a.untracked} item(s) whose stock is not counted are left out.`
     : 'Counted items only: items whose stock is not counted are left out.');
   notes.push('MRP value uses the stored MRP, not the revenue you will receive.');
-  notes.push('Items with a blank category are shown as Uncategorized.');
+  notes.push('Items with a blank category are shown under "No category set".');
   if (a.negative.batches > 0) {
     notes.push(`${a.negative.batches} batch(es) are below zero (${unitsText(a.negative.units)}). They are shown as they are, and their value`
       + (sees ? ` (${money(a.negative.cost)} at cost, ${money(a.negative.mrp)} at MRP)` : ` (${money(a.negative.mrp)} at MRP)`) + ' is counted in the totals.');
@@ -167,12 +120,12 @@ export function stockValueNotes(a: StockValueAnswer): string[] {
     const none = a.availableGroups.find((g) => g.kind === 'no-receipt');
     if (none && none.items > 0) {
       notes.push(`${none.items} item(s) have no purchase on record (opening stock, stock added by hand or imported)${valueOf(none)}, `
-        + 'so they are under "No purchase on record". Enter their purchases to see their supplier.');
+        + 'so they are under "Supplier not known". Enter their purchases to see their supplier.');
     }
     notes.push('Supplier values use the batch cost, not the supplier invoice price. An item can appear under several suppliers, so supplier item counts need not add to the item total.');
     notes.push('Purchase history is used only for remaining attribution after stock-booking purchases; it does not add stock or set the cost.');
     notes.push('A batch bought from several suppliers is split newest delivery first: the goods still on the shelf are the last to arrive, the same reading the batch\'s cost takes. '
-      + 'Units no purchase accounts for (opening stock, stock added by hand, an import) are under "No purchase on record".');
+      + 'Units no purchase accounts for (opening stock, stock added by hand, an import) are under "Supplier not known".');
   }
   if (a.asOn && a.asOf) {
     const d = reportDate(a.asOn);

@@ -96,10 +96,12 @@ const receiptsDay = (asOn: string, day: string): string => (asOn !== '' ? day : 
 
 /**
  * The receipt lines of every live-table batch of the base of the day, read
- * before its held quantities are known; `valueBatchesOnDay` cuts them.
+ * before its held quantities are known; `valueBatchesOnDay` cuts them. The
+ * register values its opening over the batches of its closing day (`base`)
+ * and reads no supplier (`costOnly`): its parts are never grouped.
  */
-export function readBaseReceiptLines(reader: ShopReader, asOn: string, day: string, today: string): Promise<ReceiptPart[]> {
-  return reader.rows<ReceiptPart>(baseReceiptPartsSqlFor(costTaxDays()), { base: asOn, day: receiptsDay(asOn, day), vday: day < today ? day : today });
+export function readBaseReceiptLines(reader: ShopReader, asOn: string, day: string, today: string, base: string = asOn, costOnly = false): Promise<ReceiptPart[]> {
+  return reader.rows<ReceiptPart>(baseReceiptPartsSqlFor(costTaxDays(), costOnly), { base, day: receiptsDay(asOn, day), vday: day < today ? day : today });
 }
 
 /**

@@ -2,6 +2,7 @@
 // aside for its hidden window, draws it with the papers the screens use, and
 // reports through its title. They never write.
 import { useCallback, useEffect, useMemo } from 'react';
+import { DutySlipPages } from '../dutySlip/DutySlipPaper.tsx';
 import type { CreditNoteRecord } from '../../../shared/contract/billing.ts';
 import type { PhonePdfRecord } from '../../../shared/contract/phonePdf.ts';
 import type { DebitNoteRecord } from '../../../shared/contract/purchases.ts';
@@ -49,9 +50,10 @@ export function PdfBillPage() {
   );
 }
 
-/** The duty slip pages come with the duty slips; until then the page fails as a drawing that cannot be made. */
-function DutySlipPdfBody(_props: { slip?: unknown; slips?: unknown[]; settings: Rec; paper?: string }): null {
-  throw new Error('The duty slip pages are not part of this build yet.');
+/** One slip or a list of slips, one a page, on the paper the main process gives. */
+function DutySlipPdfBody({ slip, slips, settings, paper }: { slip?: unknown; slips?: unknown[]; settings: Rec; paper?: string }) {
+  const list = (Array.isArray(slips) && slips.length > 0 ? slips : [slip]).filter(isLooseRecord);
+  return <DutySlipPages slips={list} settings={settings} paper={paper || 'a4'} />;
 }
 
 export function PdfDutySlipPage() {

@@ -91,7 +91,7 @@ describe('stock value split into groups', () => {
       ]);
       assert.equal(zinc.reduce((s, r) => s + r.cost, 0), zinc[0].wholeCost);
       assert.deepEqual(reply.groups.map((g) => [g.label, g.kind, g.batches]), [
-        ['Bharat Agencies', 'supplier', 1], ['Asha Traders', 'supplier', 1], ['No purchase on record (opening stock, added by hand or imported)', 'no-receipt', 2],
+        ['Bharat Agencies', 'supplier', 1], ['Asha Traders', 'supplier', 1], ['Supplier not known', 'no-receipt', 2],
       ]);
       assert.equal(reply.totals.cost, rows.reduce((s, r) => Math.round((s + r.cost) * 100) / 100, 0));
     });
@@ -101,7 +101,7 @@ describe('stock value split into groups', () => {
       // One item each of two spellings: the first in text order names the brand.
       assert.deepEqual(byBrand.groups.map((g) => [g.label, g.kind, g.items]), [['SUN PHARMA', 'company', 2], ['No brand set', 'no-company', 1]]);
       const byCategory = (await grouped('category')).reply;
-      assert.deepEqual(byCategory.groups.map((g) => [g.label, g.kind]), [['Minerals', 'category'], ['Uncategorized', 'no-category']]);
+      assert.deepEqual(byCategory.groups.map((g) => [g.label, g.kind]), [['Minerals', 'category'], ['No category set', 'no-category']]);
       assert.deepEqual([byCategory.hasCategories, byBrand.hasCompanies], [true, true]);
     });
 

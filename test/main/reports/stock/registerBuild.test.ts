@@ -4,9 +4,12 @@ import { openShopReader } from '../../../../src/main/db/readLane/readers.ts';
 import { stockAsOnDay } from '../../../../src/main/reports/stock/asOnDay.ts';
 import { buildStockRegister, countedBatches, movementLinesFor, registerItemRow } from '../../../../src/main/reports/stock/registerBuild.ts';
 import { registerLines } from '../../../../src/main/reports/stock/registerLines.ts';
-import { closeShop, openShop } from '../../purchases/fixture.ts';
+import { db } from '../../../../src/main/db/database.ts';
+import { setClockForTests } from '../../../../src/main/lib/clock.ts';
+import { stockRegisterBuild } from '../../../../src/main/reports/stock/stockRegister.ts';
+import { addItem, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
-import { dayOf, MONTH_DAYS, writeMonthOfDocuments } from './stockFixture.ts';
+import { dayOf, MONTH_DAYS, ok, stampDay, writeMonthOfDocuments } from './stockFixture.ts';
 
 const TODAY = dayOf(MONTH_DAYS + 1);
 const near = (a: number, b: number) => Math.abs(a - b) < 0.001;
@@ -97,5 +100,33 @@ describe('the stock register of a period, over a month of documents the program 
     const late = await build(17, 19);
     const gauze = late.batches.find((b) => b.id === batch.G1);
     if (gauze) assert.deepEqual(countedBatches(late, late.slotByPid.get(gauze.pid)!), []);
+  });
+
+  // Last: it adds a purchase to the month's books.
+  it('values the report\'s opening and closing as Stock Value values those days, the live closing and a pack-unit purchase included', async () => {
+    const strips = addItem('Strips', { unit: 'PCS', secondary_unit: 'BOX', conv_factor: 10 });
+    await ok(call('purchases:create', purchaseOf([pline(strips, 'Strips', 3, 20, { unit: 'BOX', unit_factor: 10, batch_no: 'S1' })], { invoice_no: 'P-9', invoice_date: dayOf(3) })), 'pack purchase');
+    stampDay(dayOf(3));
+    const s1 = Number(db.get<{ id: number }>("SELECT id FROM batches WHERE batch_no = 'S1'")!.id);
+    setClockForTests(() => new Date(`${TODAY}T12:00:00`));
+    try {
+      const reader = openShopReader();
+      const costs = async (day: string) => new Map((await stockAsOnDay(day === TODAY ? '' : day, day, TODAY, reader)).valued.map((v) => [v.id, v.cost]));
+      const wrong: string[] = [];
+      // Across the cancels, the deleted batches and the documents binned and restored; two end today, on the live stock.
+      for (const [a, b] of [[2, 9], [5, MONTH_DAYS + 1], [16, 18], [15, MONTH_DAYS + 1]]) {
+        const r = (await stockRegisterBuild({ from: dayOf(a), to: dayOf(b) })).built;
+        const [open, shut] = [await costs(dayOf(a - 1)), await costs(b > MONTH_DAYS ? TODAY : dayOf(b))];
+        r.batches.forEach((x, i) => {
+          if (!near(r.openVal[i], open.get(x.id) ?? 0)) wrong.push(`${a}-${b} batch ${x.batch_no}: opening value ${open.get(x.id) ?? 0}, register ${r.openVal[i]}`);
+          if (!near(r.closeVal[i], shut.get(x.id) ?? 0)) wrong.push(`${a}-${b} batch ${x.batch_no}: closing value ${shut.get(x.id) ?? 0}, register ${r.closeVal[i]}`);
+        });
+        // The pack-unit purchase's batch held stock at both ends, so each figure above reached it.
+        if (a === 5) assert.ok(r.openVal[r.index.get(s1)!]! > 0 && r.closeVal[r.index.get(s1)!]! > 0);
+      }
+      assert.deepEqual(wrong, []);
+    } finally {
+      setClockForTests(null);
+    }
   });
 });

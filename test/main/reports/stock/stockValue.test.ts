@@ -76,7 +76,7 @@ describe('the stock value report', () => {
     it('prints the shown build after a sale, the new figures after a reload, and refuses the old build then, writing nothing', async () => {
       const shown = await call('reports:stockValue', { groupBy: 'category' });
       assert.deepEqual([shown.totals.cost, shown.totals.mrp, shown.groups.map((g: Rec) => [g.label, g.cost])],
-        [190, 340, [['Minerals', 40], ['Uncategorized', 150]]]);
+        [190, 340, [['Minerals', 40], ['No category set', 150]]]);
       await sell(4);
       saved = path.join(temp.userData, 'shown.pdf');
       const printed = await call('reports:stockValuePdf', { groupBy: 'category', expectedGeneration: shown.generation });

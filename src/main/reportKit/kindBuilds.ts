@@ -1,0 +1,87 @@
+// The builds of a report kept one per kind of caller, each named by a
+// generation, so a page, a detail and a download all come from the build the
+// screen shows or are refused. Two asks for the same business, key and books
+// share one running build; a kept build of the same books serves every kind.
+import { dataSeq, openShopIdOrNull } from '../db/database.ts';
+import { currentShop } from '../db/registry.ts';
+import { today as clockToday } from '../lib/clock.ts';
+import { requestKind, type RequestKind } from '../devices/requestKind.ts';
+import { Refusal } from '../../shared/refusal.ts';
+
+export interface KindEntry {
+  key: string; seq: number; generation: string;
+  /** The open business is the one the build was made for (and, where the build holds a day, its day has not turned). */
+  current: () => boolean;
+}
+
+export interface BuildShop { id: number; uid: string }
+
+/** The open business, or the report's refusal when none is open. */
+export function openBuildShop(changed: string): BuildShop {
+  const id = openShopIdOrNull();
+  if (id === null) throw new Refusal(changed);
+  let uid = '';
+  try { uid = currentShop().uid ?? ''; } catch {}
+  return { id, uid };
+}
+
+/** Whether the business open now is the one given, and, with `today`, the day is still that day. */
+export function stillCurrent(shop: BuildShop, today?: string): () => boolean {
+  return () => {
+    if (openShopIdOrNull() !== shop.id || (today !== undefined && clockToday() !== today)) return false;
+    try { return (currentShop().uid ?? '') === shop.uid; } catch { return false; }
+  };
+}
+
+export interface KindBuilds<E extends KindEntry> {
+  /**
+   * The build asked for: with `expected`, the caller's own build of that
+   * generation (else the refusal); else a kept build of the same key and
+   * books, a running one, or a new one from `make`. `make` is given the
+   * build's number, to take only once its build is known to hold.
+   */
+  entry(shop: BuildShop, key: string, expected: string | undefined, make: (seq: number, nextNumber: () => number) => Promise<E>): Promise<E>;
+  /** Forgets every kept build; for tests that open a fresh business under a reused id. */
+  forget(): void;
+}
+
+/** A report's kept builds; `changed` is its refusal when a named build no longer stands. */
+export function kindBuilds<E extends KindEntry>(changed: string): KindBuilds<E> {
+  const entries = new Map<RequestKind, E>();
+  const running = new Map<string, Promise<E>>();
+  let made = 0;
+  const nextNumber = (): number => {
+    made += 1;
+    return made;
+  };
+  return {
+    async entry(shop, key, expected, make) {
+      const kind = requestKind();
+      const seq = dataSeq(shop.id);
+      if (expected !== undefined) {
+        const own = entries.get(kind);
+        if (own && own.key === key && own.generation === expected && own.current()) return own;
+        throw new Refusal(changed);
+      }
+      const kept = [entries.get(kind), ...[...entries].filter(([k]) => k !== kind).map(([, e]) => e)]
+        .find((e) => e !== undefined && e.key === key && e.seq === seq);
+      if (kept) {
+        entries.set(kind, kept);
+        return kept;
+      }
+      const runKey = JSON.stringify([seq, key]);
+      let run = running.get(runKey);
+      if (!run) {
+        const started = make(seq, nextNumber);
+        run = started.finally(() => { if (running.get(runKey) === run) running.delete(runKey); });
+        running.set(runKey, run);
+      }
+      const entry = await run;
+      entries.set(kind, entry);
+      return entry;
+    },
+    forget() {
+      entries.clear();
+    },
+  };
+}

@@ -1,0 +1,29 @@
+// The waiting words of a sync cycle, which the status shows too.
+
+function tableList(tables: readonly string[]): string {
+  const shown = tables.slice(0, 4).join(', ');
+  return tables.length > 4 ? `${shown} and ${tables.length - 4} more` : shown;
+}
+
+/** The words for tables the cloud did not answer; empty when every table was read. */
+export function pullFailureText(unread: readonly { table: string; error: string }[]): string {
+  if (unread.length === 0) return '';
+  return `Could not download ${tableList(unread.map((u) => u.table))} from the cloud (${unread[0].error}). This computer may be missing changes made on the phone or another computer; it will try again on the next sync.`;
+}
+
+/** The words for pulled records that could not be saved here; empty when there are none. */
+export function unsavedBillsText(count: number, reason: string, kinds: readonly string[] = ['bill']): string {
+  if (count <= 0) return '';
+  const list = kinds.length > 0 ? kinds : ['bill'];
+  const subject = list.length > 1 ? `${count} records (${list.map((k) => `${k}s`).join(', ')})` : `${count} ${list[0]} record${count === 1 ? '' : 's'}`;
+  const why = reason ? ` (${reason})` : '';
+  const tail = count === 1
+    ? ' waits until it saves; this computer keeps trying on every sync, and History names it (Sync Row Failed).'
+    : ' waits until they save; this computer keeps trying on every sync, and History names each (Sync Row Failed).';
+  return `${subject} downloaded from the cloud could not be saved on this computer${why}. "Last sync"${tail}`;
+}
+
+/** The words for tables whose rows are still arriving; empty when none. */
+export function arrivingText(tables: readonly string[]): string {
+  return tables.length > 0 ? `Rows of ${tableList(tables)} are still arriving from the cloud; they come with the next sync.` : '';
+}

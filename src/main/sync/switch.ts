@@ -1,0 +1,103 @@
+// The Cloud Sync switch of the open business and the status the Settings
+// screen polls.
+import { db } from '../db/database.ts';
+import { ensureShopUid } from '../db/otherShops.ts';
+import { readSetting, settingOrEmpty, writeSetting } from '../db/settings.ts';
+import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
+import { isSharedShopOpen } from '../users/sharedOwner.ts';
+import { lastCarried } from './movements.ts';
+import { syncNotes } from './notes.ts';
+import { pushErrorText } from './push.ts';
+import { lastSyncTexts, unsentCount } from './cycle.ts';
+import { arrivingText, unsavedBillsText } from './cycleTexts.ts';
+import { tablesStillArriving, waitingRowsSummary } from './waitingRows.ts';
+import { SESSION_KEYS, signInOpenShop } from './session.ts';
+import { startCloudSync, stopCloudSync } from './start.ts';
+import { cloudSyncEnabled } from './state.ts';
+import { clockGapMinutes } from './clockGap.ts';
+
+export const SHARED_SWITCH_TEXT = 'This is a shared business. Cloud Sync belongs to the business that owns it. Turn it on there, not here.';
+export const NOT_CONNECTED_TEXT = 'Could not connect to the cloud right now. Your data is saved on this PC and will sync automatically once it connects.';
+export const STATUS_SESSION_MS = 2500;
+
+export interface SwitchAnswer { enabled: boolean; signedIn: boolean; error?: string; reason?: string }
+
+const LEFT_SETTINGS = ['cloud_left_reason', 'cloud_left_outbox_id', 'cloud_left_auto_rows'];
+const LEFT_META = ['cloud_detach_pending', 'reconnect_req_acked', 'reconnect_req_open'];
+
+function setMeta(key: string, value: string): void {
+  db.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+}
+
+/** Switches Cloud Sync of the open business on or off. */
+export async function setCloudSyncEnabled(on: boolean): Promise<SwitchAnswer> {
+  if (on && isSharedShopOpen()) return { enabled: false, signedIn: false, error: SHARED_SWITCH_TEXT };
+  if (!on) {
+    writeSetting(db, 'cloud_sync_enabled', '0');
+    stopCloudSync();
+    return { enabled: false, signedIn: false };
+  }
+  db.transaction(() => {
+    ensureShopUid();
+    writeSetting(db, 'cloud_sync_enabled', '1');
+    for (const key of ['roster_min_version', 'roster_min_version_pc', 'roster_peer_versions']) db.run('DELETE FROM settings WHERE key = ?', key);
+    // Back in the cloud after leaving it: the next cycle re-attaches this computer to the roster first.
+    if (readSetting(db, 'cloud_left_at', '').trim() !== '') {
+      db.run('DELETE FROM settings WHERE key = ?', 'cloud_left_at');
+      setMeta('roster_reattach_pending', '1');
+      for (const key of LEFT_SETTINGS) db.run('DELETE FROM settings WHERE key = ?', key);
+      for (const key of LEFT_META) db.run('DELETE FROM sync_meta WHERE key = ?', key);
+      if (readSetting(db, 'cloud_shop_ready_prev', '') !== '0') writeSetting(db, 'cloud_shop_ready', '1');
+      db.run('DELETE FROM settings WHERE key = ?', 'cloud_shop_ready_prev');
+    }
+  })();
+  const started = await startCloudSync();
+  const session = await signInOpenShop();
+  if (session.ok) return { enabled: true, signedIn: true };
+  return { enabled: true, signedIn: false, error: started.error || NOT_CONNECTED_TEXT };
+}
+
+function meta(key: string): string {
+  try {
+    return String(db.get<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', key)?.value ?? '');
+  } catch {
+    return '';
+  }
+}
+
+/** The status answer: each part that cannot be read gives its empty value. */
+export async function cloudStatus(): Promise<{ enabled: boolean; signedIn: boolean; [field: string]: unknown }> {
+  const enabled = cloudSyncEnabled();
+  let signedIn = false;
+  if (enabled && cloudClient()) {
+    const session = await withinTimeLimit(STATUS_SESSION_MS, () => signInOpenShop()).catch((): typeof TIMED_OUT => TIMED_OUT);
+    signedIn = session !== TIMED_OUT && session.ok;
+  }
+  const texts = lastSyncTexts();
+  const push = pushErrorText();
+  let unsavedBills = '';
+  let arriving = '';
+  try {
+    const waiting = waitingRowsSummary(db);
+    unsavedBills = unsavedBillsText(waiting.count, waiting.reason, waiting.kinds);
+    const tables = tablesStillArriving(db);
+    arriving = arrivingText(tables);
+  } catch {}
+  return {
+    enabled,
+    signedIn,
+    tenantId: meta(SESSION_KEYS.tenant),
+    lastSyncAt: texts.lastSyncAt,
+    pushError: push.errors,
+    pushHold: push.holds,
+    pendingRows: unsentCount(),
+    pullError: texts.pullError,
+    unsavedBills,
+    arriving,
+    detachedAt: settingOrEmpty('cloud_left_at'),
+    keepsCloudIdentity: settingOrEmpty('shop_uid').trim() !== '',
+    clockGapMin: clockGapMinutes(),
+    carriedTotals: lastCarried(db),
+    notes: syncNotes(),
+  };
+}

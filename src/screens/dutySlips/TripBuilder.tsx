@@ -1,0 +1,408 @@
+// The trip document builder: one client's trips, saved ones and ones typed
+// here, made into one invoice or estimate in one press, or a document made
+// from trips corrected later. The totals shown are the billing core's pricing
+// of the same trips the main process prices when it saves.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { invoke, listen } from '../api/invoke.ts';
+import { useT } from '../i18n/useT.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { useToast } from '../widgets/Toasts.tsx';
+import { confirmDialog, confirmOpen } from '../dialogs/confirm.ts';
+import { priceTrips } from '../../shared/billing/cabLines.ts';
+import { grossOfLines } from '../../shared/billing/consolidated.ts';
+import { roundMoney } from '../../shared/money.ts';
+import { taxedOfMeta, type TaxedBasis } from '../../shared/billing/cabTrips.ts';
+import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
+import { shopState2 } from '../../shared/gst/dueDates.ts';
+import { localToday } from '../../shared/billing/dates.ts';
+import { isWalkInWord } from '../../shared/billing/walkIn.ts';
+import { ddmmyyyy } from '../../shared/billing/cabLines.ts';
+import { jsonRecordOf } from '../../shared/looseJson.ts';
+import { packageText } from '../tradeRules/tripLines.ts';
+import { ClientPick, inr, SlipFields, asClient, type PickedClient } from './SlipFields.tsx';
+import {
+  blankForm, daysToSend, defaultPackageOf, figuresOf, formOf, NEED_TEXT, savedTripInEdit, tripHasDesc, tripNeed, tripToSend, withRowDesc,
+  type ListedTrip, type TextField, type TripForm,
+} from './slipForm.ts';
+import { useTripHold } from './useTripHold.ts';
+import { docDiscAmt, docDiscError, docDiscPct, forwardedF10IsNew, notePageF10, oneAtATime, taxiDiscOf, type DiscMode } from './docFields.ts';
+
+type Settings = Record<string, unknown>;
+
+export interface BuilderDone { billNo: string; estimate: boolean; edited: boolean }
+
+export interface TripBuilderProps {
+  settings: Settings;
+  taxed: TaxedBasis;
+  slabs: readonly number[];
+  defaultSac: string;
+  defaultGst: string;
+  /** Saved open slips to start from (a new document). */
+  start: { client: PickedClient | null; rows: readonly object[] };
+  editId: number;
+  onDone: (done: BuilderDone) => void;
+  onCancel: () => void;
+}
+
+interface Head { estimate: boolean; payment_mode: string; bill_date: string; disc_mode: DiscMode; discount: string; notes: string; pickup_state: string }
+
+const PAY_MODES = ['CASH', 'UPI', 'CARD', 'CREDIT'] as const;
+
+/** Whether a modal dialog stands over the page now. */
+export function dialogOpenNow(): boolean {
+  return document.querySelector('.dk-backdrop, [role="dialog"][aria-modal="true"]') !== null;
+}
+
+function fkeyOnPage(hash: string, page: string): boolean {
+  const h = hash || '';
+  return h === `#/${page}` || h.startsWith(`#/${page}/`) || h.startsWith(`#/${page}?`);
+}
+
+/** A forwarded F10 presses the make button only on the Duty Slips page with no question open. */
+export function builderFKeyActs(key: string, hash: string, open: { dialog: boolean; confirm: boolean }): boolean {
+  return key === 'F10' && fkeyOnPage(hash, 'duty-slips') && !open.dialog && !open.confirm;
+}
+
+const errText = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
+
+export function TripBuilder(p: TripBuilderProps) {
+  const t = useT();
+  const toast = useToast();
+  const kind = defaultPackageOf(p.settings.taxi_default_package);
+  const [client, setClient] = useState<PickedClient | null>(p.start.client);
+  const [head, setHead] = useState<Head>({ estimate: false, payment_mode: 'CREDIT', bill_date: localToday(), disc_mode: 'pct', discount: '', notes: '', pickup_state: '' });
+  const [trips, setTrips] = useState<ListedTrip[]>(() => p.start.rows.map((r, i) => ({ ...formOf(r), key: i + 1 })));
+  const nextKey = useRef(p.start.rows.length + 1);
+  const [editor, setEditor] = useState<TripForm>(() => blankForm(p.defaultSac, p.defaultGst, kind));
+  const [editing, setEditing] = useState<number | null>(null);
+  // The form the screen itself last filled the editor with: a carried trip is not pending until changed.
+  const [seed, setSeed] = useState<TripForm | null>(null);
+  const [taxed, setTaxed] = useState<TaxedBasis>(p.taxed);
+  const [edit, setEdit] = useState<{ billNo: string; base: string[]; date: string } | null>(null);
+  const [editRefusal, setEditRefusal] = useState(p.editId > 0 ? '' : '');
+  const [saving, setSaving] = useState(false);
+  const guard = useRef({ busy: false });
+  const firstRef = useRef<HTMLInputElement | null>(null);
+
+  // An edit reads its document and its slips back into the builder.
+  useEffect(() => {
+    if (!(p.editId > 0)) return undefined;
+    let live = true;
+    void (async () => {
+      try {
+        const bill = await invoke('billing:getById', p.editId) as unknown as Record<string, unknown>;
+        const slips = await invoke('slips:forBill', p.editId);
+        if (!live) return;
+        if (!slips.success) { setEditRefusal(slips.error); return; }
+        const custId = Number(bill.customer_id) || 0;
+        const found = custId > 0 ? await invoke('customers:getById', custId).catch(() => null) : null;
+        if (!live) return;
+        setClient(found ? asClient(found) : { id: custId, uid: String(slips.slips[0]?.customer_uid ?? ''), name: String(bill.customer_name ?? ''), phone: '', gstin: String(bill.customer_gstin ?? ''), state_code: String(bill.customer_state_code ?? '') });
+        setTaxed(taxedOfMeta(taxiMetaOf(bill.b2b_meta) as Record<string, unknown> | null));
+        const meta = jsonRecordOf(bill.b2b_meta) ?? {};
+        const disc = taxiDiscOf(bill);
+        const estimate = bill.status === 'ESTIMATE';
+        setHead({
+          estimate, payment_mode: estimate ? '' : String(bill.payment_mode || 'CREDIT'), bill_date: String(bill.bill_date ?? localToday()).slice(0, 10),
+          disc_mode: disc.disc_mode, discount: disc.discount, notes: String(bill.notes ?? ''), pickup_state: String(meta.pickup_state ?? ''),
+        });
+        setTrips(slips.slips.map((s, i) => ({ ...formOf(s), key: i + 1 })));
+        nextKey.current = slips.slips.length + 1;
+        const items = Array.isArray(bill.items) ? bill.items as Record<string, unknown>[] : [];
+        setEdit({ billNo: String(bill.bill_no ?? ''), base: items.map((it) => String(it.uid ?? '').trim()).filter((u) => u !== ''), date: String(bill.bill_date ?? '').slice(0, 10) });
+      } catch (e) {
+        if (live) setEditRefusal(errText(e, 'This document could not be found.'));
+      }
+    })();
+    return () => { live = false; };
+  }, [p.editId]);
+
+  const hold = useTripHold(!(p.editId > 0), trips.map((x) => x.uid || x.pre_uid || '').filter((u) => u !== ''));
+  const set = (field: TextField, text: string) => setEditor((f) => ({ ...f, [field]: text }));
+  const pending = editing === null && Number(editor.pkg_rate) > 0 && !(seed && sameForm(editor, seed));
+  const toSend: ListedTrip[] = useMemo(() => {
+    if (editing !== null && trips.some((x) => x.key === editing)) {
+      return trips.map((x) => (x.key === editing ? { ...editor, key: x.key, uid: x.uid, dirty: x.uid ? true : x.dirty } : x));
+    }
+    return pending ? [...trips, { ...editor, key: 0 }] : trips;
+  }, [trips, editor, editing, pending]);
+
+  const shopState = shopState2({ shop_gstin: p.settings.shop_gstin, state_code: p.settings.state_code });
+  const clientState = client?.gstin && client.gstin.length >= 2 ? client.gstin.slice(0, 2) : head.pickup_state.replace(/\D/g, '').slice(0, 2) || (client?.state_code ?? '');
+  const inter = shopState !== '' && clientState !== '' && shopState !== clientState;
+  const money = { disc_mode: head.disc_mode, discount: head.discount };
+  const priced = useMemo(() => priceTrips(
+    toSend.map((x) => ({ ...figuresOf(x, taxed).fig, pkg_name: x.pkg_name, vehicle_model: x.vehicle_model, vehicle_no: x.vehicle_no, guest_name: x.guest_name, booking_no: x.booking_no, driver_name: x.driver_name })),
+    {
+      daTaxed: taxed.da, parkingTaxed: taxed.parking, tollTaxed: taxed.toll, stateTaxTaxed: taxed.stateTax, itcTaken: p.settings.service_itc_taken,
+      discountPct: docDiscPct(money), discountAmt: docDiscAmt(money), inter, roundOff: String(p.settings.bill_round_off ?? '') !== '0',
+    },
+  ), [toSend, taxed, head.disc_mode, head.discount, inter, p.settings]);
+  const gross = grossOfLines(priced.lines);
+  const discError = docDiscError(money, gross);
+
+  const clientName = client?.name ?? '';
+  const why = (() => {
+    if (!client || isWalkInWord(clientName)) return NEED_TEXT.client;
+    if (toSend.length === 0) return 'Add at least one trip.';
+    const need = (pending || editing !== null) ? tripNeed(editor) : '';
+    if (need) return NEED_TEXT[need];
+    if (p.editId > 0 && !edit) return editRefusal || 'Reading…';
+    return '';
+  })();
+
+  const addTrip = () => {
+    const need = tripNeed(editor);
+    if (need) { toast.error(t(NEED_TEXT[need])); return; }
+    if (editing !== null) {
+      setTrips((list) => list.map((x) => (x.key === editing ? { ...editor, key: x.key, uid: x.uid, dirty: x.uid ? true : x.dirty } : x)));
+      setEditing(null);
+    } else {
+      const key = nextKey.current++;
+      const pre = p.editId > 0 ? '' : hold.takeUid();
+      setTrips((list) => [...list, { ...editor, key, ...(pre ? { pre_uid: pre } : {}) }]);
+    }
+    const next = nextTripForm(editor, p.defaultSac, p.defaultGst);
+    setEditor(next);
+    setSeed(next);
+    firstRef.current?.focus();
+  };
+
+  const clearEditor = () => { setEditing(null); setSeed(null); setEditor(blankForm(p.defaultSac, p.defaultGst, kind)); };
+
+  const sentTrips = () => toSend.map((x) => {
+    const { key: _k, dirty, descTyped, pkg_rate_auto: _a, pre_uid, customer_id: _c, typed_name: _n, typed_phone: _p, ...form } = x;
+    const pre = pre_uid || (x.uid || p.editId > 0 ? '' : hold.takeUid());
+    const prepared = { ...tripToSend({ ...form }), customer_uid: client?.uid ?? '', customer_name: clientName, pkg_days: daysToSend(x), ...(pre ? { pre_uid: pre } : {}) };
+    if (x.uid) {
+      if (p.editId > 0) return savedTripInEdit(x.uid, prepared, !!dirty, !!descTyped);
+      return descTyped && typeof prepared.trip_desc === 'string' ? { uid: x.uid, trip_desc: prepared.trip_desc } : { uid: x.uid };
+    }
+    const { uid: _u, ...typed } = prepared;
+    return typed;
+  });
+
+  const make = () => oneAtATime(guard.current, async () => {
+    if (why) { toast.error(t(why)); return; }
+    if (discError) { toast.error(t(discError)); return; }
+    const trips = sentTrips();
+    setSaving(true);
+    try {
+      if (toSend.some((x) => !x.uid && x.package_kind === 'per_km')) {
+        const warning = await invoke('slips:perKmWarning', '').catch(() => '');
+        if (warning && !(await confirmDialog(`${tSent(warning)} ${t('Save it Per KM anyway?')}`, { title: t('Per KM'), tone: 'warning', okLabel: t('Save anyway') }))) return;
+      }
+      const docHead = {
+        estimate: head.estimate, ...(head.estimate ? {} : { payment_mode: head.payment_mode || 'CREDIT' }), bill_date: head.bill_date,
+        discount_pct: docDiscPct(money), discount_amt: docDiscAmt(money), notes: head.notes, pickup_state: head.pickup_state,
+      };
+      if (p.editId > 0 && edit) {
+        const res = await invoke('slips:editDocument', { id: p.editId, customer_uid: client?.uid ?? '', trips, ...docHead, base_lines: edit.base });
+        if (!res.success) { toast.error(tSent(res.error || 'Could not save the document.')); return; }
+        p.onDone({ billNo: edit.billNo, estimate: head.estimate, edited: true });
+        return;
+      }
+      const res = await invoke('slips:build', {
+        customer_uid: client?.uid ?? '', customer_name: clientName, customer_phone: '', trips,
+        kind: 'consolidated', ...docHead, ...(hold.token() ? { hold: hold.token() } : {}),
+      });
+      if (!res.success) { toast.error(tSent(res.error || 'Could not make the document.')); return; }
+      hold.saved();
+      p.onDone({ billNo: String(res.bill.bill_no ?? ''), estimate: head.estimate, edited: false });
+    } catch (e) {
+      toast.error(tSent(errText(e, 'Could not make the document.')));
+    } finally {
+      setSaving(false);
+    }
+  });
+  const makeRef = useRef(make);
+  makeRef.current = make;
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const save = e.key === 'F10' || ((e.ctrlKey || e.metaKey) && (e.key === 's' || e.key === 'S'));
+      if (save) {
+        e.preventDefault();
+        notePageF10();
+        if (dialogOpenNow() || confirmOpen()) return;
+        void makeRef.current();
+        return;
+      }
+      if (e.key === 'Escape' && !dialogOpenNow() && !confirmOpen() && !(e.target as HTMLElement | null)?.closest?.('[role="listbox"]')) {
+        if (e.defaultPrevented) return;
+        clearEditor();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    const off = listen('fkey', (key) => {
+      if (forwardedF10IsNew() && builderFKeyActs(String(key), window.location.hash, { dialog: dialogOpenNow(), confirm: confirmOpen() })) void makeRef.current();
+    });
+    return () => { window.removeEventListener('keydown', onKey); off(); };
+  }, []);
+
+  if (p.editId > 0 && editRefusal) {
+    return (
+      <div className="qv-trip-builder" data-screen-part="trip-builder" data-state="refused">
+        <h2>{t('Edit document')}</h2>
+        <div className="qv-error" role="alert">{tSent(editRefusal)}</div>
+        <button type="button" className="btn" onClick={p.onCancel}>{t('Back to duty slips')}</button>
+      </div>
+    );
+  }
+
+  const label = saving ? t('Saving…') : `${t(p.editId > 0 ? 'Save changes' : head.estimate ? 'Make estimate' : 'Make invoice')} (F10)`;
+  const title = p.editId > 0 ? tf(head.estimate ? 'Edit estimate {no}' : 'Edit invoice {no}', { no: edit?.billNo ?? '' }) : t('New combined invoice');
+  const tot = priced.totals;
+  return (
+    <div className="qv-trip-builder" data-screen-part="trip-builder" data-state={saving ? 'saving' : p.editId > 0 && !edit ? 'reading' : 'ready'}>
+      <div className="qv-builder-head">
+        <div>
+          <h2>{title}</h2>
+          <p className="qv-muted">{t(p.editId > 0
+            ? 'Correct a trip, take one off, add the client\'s open slips or type a new trip, then save. The document keeps its number; a trip taken off goes back to the open slips.'
+            : 'Pick the client, add the trips one after another, then make the invoice in one press. Enter adds the trip; the next trip starts with the same cab and package.')}</p>
+        </div>
+        <div className="qv-builder-actions">
+          <button type="button" className="btn" data-action="builder-back" disabled={saving} onClick={p.onCancel}>{t('Back to duty slips')}</button>
+          <button type="button" className="btn btn-primary" data-action="make" disabled={!!why || saving} onClick={() => void make()}>{label}</button>
+        </div>
+      </div>
+      {why && <div className="qv-muted" role="status" aria-live="polite" data-part="why">{t(why)}</div>}
+      <div className="qv-card qv-builder-card">
+        {p.editId > 0 || p.start.client ? (
+          <div className="qv-field" data-field="client"><span className="qv-field-label">{t('Client')} *</span><b>{clientName}</b></div>
+        ) : (
+          <ClientPick value={client} onPick={(c) => { setClient(c); if (c) setTimeout(() => firstRef.current?.focus(), 0); }} autoFocus />
+        )}
+        {client && <div className="qv-muted" data-part="supply">{client.gstin ? `GSTIN ${client.gstin} · ` : ''}{t('Place of supply')}: {clientState || t('No state on file: pick the pickup state')} · {inter ? 'IGST' : 'CGST + SGST'}</div>}
+        <div className="qv-slip-grid">
+          <label className="qv-field" data-field="document">
+            <span className="qv-field-label">{t('Document')}</span>
+            <select className="input" name="document" value={head.estimate ? 'estimate' : 'invoice'} disabled={p.editId > 0}
+              onChange={(e) => { const est = e.target.value === 'estimate'; setHead((h) => ({ ...h, estimate: est, payment_mode: est ? '' : (h.payment_mode || 'CREDIT') })); }}>
+              <option value="invoice">{t('Tax invoice')}</option>
+              <option value="estimate">{t('Estimate')}</option>
+            </select>
+          </label>
+          <label className="qv-field" data-field="payment_mode">
+            <span className="qv-field-label">{t('Payment')}</span>
+            <select className="input" name="payment_mode" value={head.payment_mode || 'CREDIT'} disabled={head.estimate} onChange={(e) => setHead((h) => ({ ...h, payment_mode: e.target.value }))}>
+              {PAY_MODES.map((m) => <option key={m} value={m}>{t(m)}</option>)}
+            </select>
+          </label>
+          <label className="qv-field" data-field="bill_date">
+            <span className="qv-field-label">{t('Date')}</span>
+            <input className="input" type="date" name="bill_date" value={head.bill_date} onChange={(e) => setHead((h) => ({ ...h, bill_date: e.target.value }))} />
+          </label>
+          <div className="qv-field" data-field="discount">
+            <span className="qv-field-label">{t('Discount')} {head.disc_mode === 'amt' ? '₹' : '%'}{' '}
+              <span className="qv-mode-switch">
+                <button type="button" className="btn btn-sm" aria-pressed={head.disc_mode === 'pct'} title={t('Discount as a percentage')} onClick={() => { if (head.disc_mode !== 'pct') setHead((h) => ({ ...h, disc_mode: 'pct', discount: '' })); }}>%</button>
+                <button type="button" className="btn btn-sm" aria-pressed={head.disc_mode === 'amt'} title={t('Discount in rupees, off the bill total')} onClick={() => { if (head.disc_mode !== 'amt') setHead((h) => ({ ...h, disc_mode: 'amt', discount: '' })); }}>₹</button>
+              </span>
+            </span>
+            <input className={`input${discError ? ' is-invalid' : ''}`} type="number" min={0} step="any" name="discount" aria-invalid={!!discError} value={head.discount} onChange={(e) => setHead((h) => ({ ...h, discount: e.target.value }))} />
+            {discError && <span className="qv-error-text">{t(discError)}</span>}
+          </div>
+          <label className="qv-field" data-field="notes">
+            <span className="qv-field-label">{t('Notes')}</span>
+            <input className="input" name="doc_notes" maxLength={300} value={head.notes} onChange={(e) => setHead((h) => ({ ...h, notes: e.target.value }))} />
+          </label>
+        </div>
+      </div>
+      {trips.length > 0 && (
+        <table className="qv-table" data-table="builder-trips">
+          <thead><tr><th>#</th><th>{t('Date')}</th><th>{t('Cab')}</th><th>{t('Guest / Booking')}</th><th>{t('Usage')}</th><th className="col-amount">{t('Duty total')}</th><th>{t('Reimb.')}</th><th /></tr></thead>
+          <tbody>
+            {trips.map((x, i) => {
+              const f = figuresOf(x, taxed);
+              return (
+                <tr key={x.key} data-trip={i + 1} className={editing === x.key ? 'is-editing' : ''}>
+                  <td>{i + 1}{p.editId > 0 && x.uid && <div className="qv-muted">{t(x.dirty ? 'corrected' : 'saved')}</div>}</td>
+                  <td>{ddmmyyyy(x.slip_date)}{x.end_date && <div className="qv-muted">{ddmmyyyy(x.end_date)}</div>}</td>
+                  <td>{x.vehicle_model}{x.vehicle_no && <div className="qv-muted">{x.vehicle_no}</div>}</td>
+                  <td>{x.guest_name}{x.booking_no && <div className="qv-muted">{x.booking_no}</div>}</td>
+                  <td>{f.fig.usage_hours.toFixed(2)} {t('hrs')} / {f.fig.usage_km} {t('km')}<div className="qv-muted">{packageText(f.fig)}</div></td>
+                  <td className="is-money" data-figure="trip-total">{inr(f.money.dutyTotal)}</td>
+                  <td className="is-money">{f.money.reimb > 0 ? inr(f.money.reimb) : ''}</td>
+                  <td className="qv-row-actions">
+                    <button type="button" className="btn btn-sm" data-action="trip-edit" disabled={editing === x.key} onClick={() => { setEditor({ ...x }); setEditing(x.key); setTimeout(() => firstRef.current?.focus(), 0); }}>{t('Edit')}</button>
+                    <button type="button" className="btn btn-sm" data-action="trip-remove" onClick={() => { setTrips((l) => l.filter((y) => y.key !== x.key)); if (editing === x.key) clearEditor(); }}>{t('Remove')}</button>
+                    {tripHasDesc(x) && <input className="input" aria-label={t('Description')} value={x.trip_desc ?? ''} onChange={(e) => setTrips((l) => l.map((y) => (y.key === x.key ? withRowDesc(y, e.target.value) : y)))} />}
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      )}
+      <div className="qv-card">
+        <h3>{editing !== null ? t('Correct the trip') : t('Type a trip')}</h3>
+        <SlipFields form={editor} set={set} setForm={(c) => setEditor(c)} figures={figuresOf(editor, taxed)} slabs={p.slabs} taxed={taxed} onEnter={addTrip} firstRef={firstRef} />
+        <div className="qv-builder-actions">
+          <button type="button" className="btn" data-action="add-trip" onClick={addTrip}>{t(editing !== null ? 'Keep the trip' : 'Add trip')} (Enter)</button>
+          <button type="button" className="btn" data-action="clear-trip" onClick={clearEditor}>{t('Clear')}</button>
+        </div>
+      </div>
+      <div className="qv-card qv-doc-totals" data-part="doc-totals">
+        <TotalsRows subtotal={tot.subtotal} discount={tot.discount_amt} taxable={tot.taxable_amt} igst={tot.igst} cgst={tot.cgst} sgst={tot.sgst} reimb={priced.reimb} roundOff={tot.round_off} total={tot.total} />
+        <button type="button" className="btn btn-primary" data-action="make-bottom" disabled={!!why || saving} onClick={() => void make()}>{label}</button>
+        {why && <div className="qv-muted" aria-hidden="true">{t(why)}</div>}
+      </div>
+    </div>
+  );
+}
+
+/** Two trip forms that hold the same texts (the automatic-rate mark aside). */
+export function sameForm(a: TripForm, b: TripForm): boolean {
+  const { pkg_rate_auto: _a, ...x } = a;
+  const { pkg_rate_auto: _b, ...y } = b;
+  const keys = new Set([...Object.keys(x), ...Object.keys(y)]);
+  return [...keys].every((k) => {
+    const u = (x as Record<string, unknown>)[k];
+    const v = (y as Record<string, unknown>)[k];
+    if (k === 'trip_desc') return (u === null || u === undefined) === (v === null || v === undefined) && (u ?? '') === (v ?? '');
+    return String(u ?? '') === String(v ?? '');
+  });
+}
+
+/** The next trip after one was added: same date, cab, driver and package with its rates. */
+export function nextTripForm(form: TripForm, sac: string, gst: string): TripForm {
+  const next = blankForm(sac, gst, form.package_kind);
+  return {
+    ...next, slip_date: form.slip_date, vehicle_model: form.vehicle_model, vehicle_no: form.vehicle_no, driver_name: form.driver_name,
+    pkg_hours: form.pkg_hours, pkg_km: form.pkg_km, pkg_days: form.pkg_days, pkg_rate: form.pkg_rate,
+    pkg_product_uid: form.pkg_product_uid, pkg_name: form.pkg_name, pkg_desc: form.pkg_desc, extra_hr_rate: form.extra_hr_rate,
+    extra_km_rate: form.extra_km_rate, sac: form.sac, gst_rate: form.gst_rate, ...(form.pkg_rate.trim() !== '' ? { pkg_rate_auto: true as const } : {}),
+  };
+}
+
+export interface TotalsFigures {
+  subtotal: number; discount: number; taxable: number; igst: number; cgst: number; sgst: number;
+  reimb: { da?: number; parking?: number; toll?: number; state_tax?: number }; roundOff: number; total: number;
+}
+
+/** The totals block of a trip document, one row a figure. */
+export function TotalsRows(f: TotalsFigures) {
+  const t = useT();
+  const row = (label: string, v: number, fig: string, bold = false) => (
+    <div className={`qv-total-row${bold ? ' is-bold' : ''}`} data-total={fig}><span>{t(label)}</span><span>{inr(v)}</span></div>
+  );
+  return (
+    <div className="qv-totals" data-part="trip-totals">
+      {row('Duty total', f.subtotal, 'subtotal', true)}
+      {f.discount > 0 && row('Less discount', f.discount, 'discount')}
+      {row('Gross amount', f.taxable, 'taxable')}
+      {f.igst > 0 && row('IGST', f.igst, 'igst')}
+      {f.cgst > 0 && row('CGST', f.cgst, 'cgst')}
+      {f.sgst > 0 && row('SGST', f.sgst, 'sgst')}
+      {(f.reimb.da ?? 0) > 0 && row('Driver allowance', f.reimb.da ?? 0, 'da')}
+      {(f.reimb.parking ?? 0) > 0 && row('Parking', f.reimb.parking ?? 0, 'parking')}
+      {(f.reimb.toll ?? 0) > 0 && row('Toll', f.reimb.toll ?? 0, 'toll')}
+      {(f.reimb.state_tax ?? 0) > 0 && row('State tax', f.reimb.state_tax ?? 0, 'state_tax')}
+      {f.roundOff !== 0 && <div className="qv-total-row" data-total="round_off"><span>{t('Round off')}</span><span>{roundMoney(f.roundOff).toFixed(2)}</span></div>}
+      <hr />
+      {row('Net amount', f.total, 'total', true)}
+    </div>
+  );
+}

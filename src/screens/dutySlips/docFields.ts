@@ -1,0 +1,86 @@
+// The document fields the builders share: the discount as a percentage or in
+// rupees, the one-press guard, where a combined document is edited, and how a
+// stored trip document's discount is shown again.
+import { num } from '../../shared/billing/numbers.ts';
+import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
+import { jsonRecordOf } from '../../shared/looseJson.ts';
+import { roundMoney } from '../../shared/money.ts';
+
+export type DiscMode = 'pct' | 'amt';
+
+export interface DocMoney { disc_mode: DiscMode; discount: string }
+
+export function docDiscPct(m: DocMoney): number {
+  return m.disc_mode === 'pct' ? Math.max(0, num(m.discount)) : 0;
+}
+
+export function docDiscAmt(m: DocMoney): number {
+  return m.disc_mode === 'amt' ? Math.max(0, num(m.discount)) : 0;
+}
+
+/** The refusal the discount box shows, or empty text. */
+export function docDiscError(m: DocMoney, gross: number): string {
+  const text = m.discount.trim();
+  if (text === '') return '';
+  const n = Number(text);
+  if (!Number.isFinite(n)) return 'The bill discount is not a number. Type it again, for example 12.5, or clear the box.';
+  if (n < 0) return 'A bill discount cannot be negative. Clear the box for no discount.';
+  if (m.disc_mode === 'pct' && n > 100) return 'A discount percentage cannot be above 100.';
+  if (m.disc_mode === 'amt' && n > gross + 0.005) return 'The discount is more than the whole bill.';
+  return '';
+}
+
+/** Runs `task` unless one started through the same guard is still running. */
+export async function oneAtATime<T>(guard: { busy: boolean }, task: () => Promise<T>): Promise<T | undefined> {
+  if (guard.busy) return undefined;
+  guard.busy = true;
+  try {
+    return await task();
+  } finally {
+    guard.busy = false;
+  }
+}
+
+/** A document's combined kind from its extra data: trips, dated entries, or none. */
+export function combinedKindOf(meta: unknown): 'slips' | 'entries' | '' {
+  if (taxiMetaOf(meta)) return 'slips';
+  const rec = typeof meta === 'string' ? jsonRecordOf(meta) : null;
+  const grouping = rec && typeof rec.consolidated === 'object' && rec.consolidated !== null ? rec.consolidated as Record<string, unknown> : null;
+  return grouping && grouping.kind === 'entries' ? 'entries' : '';
+}
+
+/** Where a combined document is edited, or empty text when it is an ordinary one. */
+export function combinedEditRoute(document: { id?: unknown; b2b_meta?: unknown }, caps: { dutySlips?: boolean; consolidatedDocs?: boolean }): string {
+  const kind = combinedKindOf(document.b2b_meta);
+  const id = Number(document.id) || 0;
+  if (kind === 'slips' && caps.dutySlips) return `/duty-slips?edit=${id}`;
+  if (kind === 'entries' && caps.consolidatedDocs) return `/consolidated?edit=${id}`;
+  return '';
+}
+
+/** A stored trip document's discount as the box shows it: rupees when it was typed in rupees, else the percentage. */
+export function taxiDiscOf(bill: { bill_disc_amt?: unknown; discount_amt?: unknown; subtotal?: unknown }): DocMoney {
+  const amt = num(bill.bill_disc_amt);
+  if (amt > 0) return { disc_mode: 'amt', discount: String(amt) };
+  const off = num(bill.discount_amt);
+  const sub = num(bill.subtotal);
+  if (off > 0 && sub > 0) return { disc_mode: 'pct', discount: String(roundMoney((off / sub) * 100)) };
+  return { disc_mode: 'pct', discount: '' };
+}
+
+// The main process forwards every F10 it sees, after the page's own key press
+// of the same F10 was judged: a forwarded F10 that close behind a press the
+// page saw is that press again, and acting on it would act once the question
+// that held the press back has closed.
+const SAME_PRESS_MS = 1500;
+let pageF10At = -Infinity;
+
+/** The page saw an F10 of its own. */
+export function notePageF10(now = Date.now()): void {
+  pageF10At = now;
+}
+
+/** Whether a forwarded F10 is one the page never saw. */
+export function forwardedF10IsNew(now = Date.now()): boolean {
+  return now - pageF10At > SAME_PRESS_MS;
+}

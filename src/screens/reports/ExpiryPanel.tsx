@@ -1,0 +1,193 @@
+// The Expiry tab: batches in stock that expire within the chosen days, or have
+// expired, a page at a time; one batch through the batch action dialog, or
+// many ticked (or every one of the list) written off in one run that reports
+// each batch it did not do.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useT } from '../i18n/useT.ts';
+import { tf } from '../i18n/translate.ts';
+import type { ExpiryAnswer } from '../../shared/contract/reports.ts';
+import { pageCall } from '../gst/pageCall.ts';
+import type { Call } from '../gst/portalFlows.ts';
+import { useToast } from '../widgets/Toasts.tsx';
+import { useDataRefresh } from '../widgets/dataRefresh.ts';
+import { useBulkSelect } from '../widgets/bulkSelect.ts';
+import { Modal } from '../widgets/Modal.tsx';
+import { alertDialog } from '../dialogs/confirm.ts';
+import { filedPeriodQuestion } from '../widgets/filedPeriodQuestion.ts';
+import { Pager } from '../pickers/Pager.tsx';
+import { fmt } from './reportText.ts';
+import { PAGE_ROWS, writeoffReasonLabels } from './reportHelpers.ts';
+import { BatchActionDialog, type BatchAction } from './BatchActionDialog.tsx';
+import { bulkReportLines, loadAllExpiry, rowBasis, rowId, rowNumber, rowText, writeOffBatches, type ExpiryMode, type ExpiryRow } from './expiryRules.ts';
+
+const DAY_CHOICES = [30, 60, 90, 180, 365];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const expiryDay = (s: string) => {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(s);
+  return m ? `${Number(m[3])} ${MONTHS[Number(m[2]) - 1] ?? m[2]} ${m[1]}` : s;
+};
+
+export function ExpiryPanel({ call = pageCall }: { call?: Call }) {
+  const t = useT();
+  const toast = useToast();
+  const [mode, setMode] = useState<ExpiryMode>('soon');
+  const [days, setDays] = useState(90);
+  const [page, setPage] = useState(0);
+  const [list, setList] = useState<{ key: string; answer: ExpiryAnswer } | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [dialog, setDialog] = useState<BatchAction | null>(null);
+  const [bulk, setBulk] = useState<{ reason: string; note: string } | null>(null);
+  const [progress, setProgress] = useState('');
+  const counter = useRef(0);
+  const key = `${mode}|${days}|${page}`;
+
+  const reloadExpiry = useCallback(async () => {
+    const mine = ++counter.current;
+    const asked = `${mode}|${days}|${page}`;
+    setFailed(false);
+    try {
+      const answer = await call('reports:expiry', { mode, days, limit: PAGE_ROWS, offset: page * PAGE_ROWS });
+      if (mine === counter.current) setList({ key: asked, answer });
+    } catch {
+      if (mine === counter.current) { setList(null); setFailed(true); }
+    }
+  }, [call, mode, days, page]);
+  const { track } = useDataRefresh(() => reloadExpiry());
+  useEffect(() => { void track(reloadExpiry); }, [reloadExpiry]);
+  useEffect(() => () => { counter.current += 1; }, []);
+
+  const shown = list && list.key === key ? list.answer : null;
+  const rows = shown?.rows ?? [];
+  const ticks = useBulkSelect(rows.map(rowId), shown?.total ?? 0);
+  const { clear } = ticks;
+  useEffect(() => { clear(); }, [mode, days, page, clear]);
+
+  const pickMode = (m: ExpiryMode) => { setMode(m); setPage(0); };
+  const pickDays = (d: number) => { setDays(d); setPage(0); };
+
+  const open = (r: ExpiryRow, kind: BatchAction['mode']) => {
+    const batch = { id: rowId(r), batch_no: rowText(r, 'batch_no'), quantity: rowNumber(r, 'quantity'), product_name: rowText(r, 'product_name') };
+    const expired = rowNumber(r, 'days_to_expiry') < 0;
+    if (kind === 'markdown') setDialog({ mode: 'markdown', batch, value: '20' });
+    else if (kind === 'return') setDialog({ mode: 'return', batch, value: String(batch.quantity), basis: rowBasis(r) });
+    else setDialog({ mode: 'writeoff', batch, value: String(batch.quantity), basis: rowBasis(r), reason: expired ? 'EXPIRED' : 'DAMAGED' });
+  };
+
+  const confirmBulkWriteoff = async () => {
+    if (!bulk || progress) return;
+    const ticked = new Set([...ticks.selected].map(Number));
+    const all = ticks.allMatching;
+    const how = { reason: bulk.reason, note: bulk.note.trim(), basisOf: rowBasis };
+    setProgress(t('Reading the list…'));
+    try {
+      const read = await loadAllExpiry((o) => call('reports:expiry', o), mode, days);
+      const chosen = all ? read : read.filter((r) => ticked.has(rowId(r)));
+      const gone = all ? 0 : ticked.size - chosen.length;
+      const run = await writeOffBatches(chosen, how, {
+        create: (request) => call('writeoffs:create', request),
+        confirmFiled: (filed) => filedPeriodQuestion({ ...(filed ?? {}) }, 'invoice', 'writeoff'),
+        onProgress: (n, total) => setProgress(tf('Writing off {n} of {t}…', { n, t: total })),
+      });
+      setBulk(null);
+      ticks.clear();
+      void reloadExpiry();
+      if (run.done.length > 0) {
+        toast.success(tf('Wrote off {n} of {t} batches. {tax} of input credit will be reversed in this month\'s GSTR-3B.', { n: run.done.length, t: chosen.length, tax: fmt(run.done.reduce((s, d) => s + d.tax, 0)) }));
+      }
+      const lines = bulkReportLines(run, gone, tf);
+      if (lines.length > 0) await alertDialog(lines.join('\n'), { title: t('Some batches were not written off'), tone: 'warning' });
+    } catch (err) {
+      toast.error(t(err instanceof Error ? err.message : String(err)));
+    } finally {
+      setProgress('');
+    }
+  };
+
+  const emptyText = failed ? t('Could not load this. Try again.') : !shown ? t('Loading…')
+    : mode === 'soon' ? `${t('No items expiring within ')}${days}${t(' days.')}` : t('No expired items in stock.');
+  return (
+    <section className="qv-report-panel" data-panel="expiry" data-state={failed ? 'failed' : shown ? 'ready' : 'loading'} data-total={shown?.total ?? ''}>
+      <h2 className="qv-report-h2">{t('Expiry')}</h2>
+      <div className="qv-row qv-report-band">
+        <div role="tablist" aria-label={t('Expiry list')} className="qv-row">
+          <button type="button" role="tab" aria-selected={mode === 'soon'} className={`qv-report-tab${mode === 'soon' ? ' is-on' : ''}`} data-expiry-mode="soon" onClick={() => pickMode('soon')}>
+            {t('Expiring soon')} ({shown?.soonCount ?? list?.answer.soonCount ?? 0})
+          </button>
+          <button type="button" role="tab" aria-selected={mode === 'expired'} className={`qv-report-tab${mode === 'expired' ? ' is-on' : ''}`} data-expiry-mode="expired" onClick={() => pickMode('expired')}>
+            {t('Expired')} ({shown?.expiredCount ?? list?.answer.expiredCount ?? 0})
+          </button>
+        </div>
+        {mode === 'soon' && (
+          <label className="qv-small">{t('Within')}{' '}
+            <select className="qv-input" name="expiry-days" value={days} onChange={(e) => pickDays(Number(e.target.value))}>
+              {DAY_CHOICES.map((d) => <option key={d} value={d}>{tf('{n} days', { n: d })}</option>)}
+            </select>
+          </label>
+        )}
+      </div>
+      <div className="qv-bulk-bar" data-bulk-count={ticks.bulkCount}>
+        <label className="qv-small"><input type="checkbox" checked={ticks.allSelected} onChange={ticks.toggleAll} disabled={rows.length === 0} aria-label={t('Tick this page')} data-action="tick-page" /> {t('Tick this page')}</label>
+        {ticks.allSelected && ticks.morePages && !ticks.allMatching && (
+          <button type="button" className="btn btn-sm" onClick={() => ticks.setAllMatching(true)} data-action="tick-all">{tf('Tick all {n} in this list', { n: shown?.total ?? 0 })}</button>
+        )}
+        {ticks.bulkCount > 0 && <span className="qv-small">{tf('{n} ticked', { n: ticks.bulkCount })}</span>}
+        <button type="button" className="btn btn-sm btn-danger" disabled={ticks.bulkCount === 0} onClick={() => setBulk({ reason: mode === 'expired' ? 'EXPIRED' : 'DAMAGED', note: '' })} data-action="bulk-writeoff">
+          {t('Write off ticked')}
+        </button>
+      </div>
+      <div className="qv-register-table">
+        <table className="qv-table qv-gst-table" data-table="expiry">
+          <thead><tr>
+            <th />{/* tick */}<th>{t('Item')}</th><th>{t('Batch')}</th><th>{t('Expiry')}</th><th className="num">{t('Days')}</th><th className="num">{t('Qty')}</th><th>{t('Status')}</th><th>{t('Actions')}</th>
+          </tr></thead>
+          <tbody>
+            {rows.length === 0 && <tr><td colSpan={8} className="qv-muted" data-line="expiry-empty">{emptyText}</td></tr>}
+            {rows.map((r) => {
+              const id = rowId(r);
+              const d = rowNumber(r, 'days_to_expiry');
+              const on = ticks.allMatching || ticks.selected.has(id);
+              const generic = rowText(r, 'generic_name');
+              return (
+                <tr key={id} className={on ? 'is-open' : undefined} data-expiry-row={id}>
+                  <td><input type="checkbox" checked={on} onChange={() => ticks.toggleOne(id)} aria-label={t('Select')} data-action="tick" /></td>
+                  <td><b>{rowText(r, 'product_name')}</b>{generic && <div className="qv-small qv-muted">{generic}</div>}</td>
+                  <td>{rowText(r, 'batch_no')}</td>
+                  <td>{expiryDay(rowText(r, 'expiry_date'))}</td>
+                  <td className={`num ${d < 0 || d <= 30 ? 'is-red-text' : 'is-amber-text'}`}>{Math.abs(d)}d</td>
+                  <td className="num">{rowNumber(r, 'quantity')}</td>
+                  <td><span className={`qv-badge ${d < 0 ? 'is-red' : 'is-amber'}`}>{t(d < 0 ? 'EXPIRED' : 'EXPIRING')}</span></td>
+                  <td className="qv-row">
+                    {d >= 0 && <button type="button" className="btn btn-sm" onClick={() => open(r, 'markdown')} data-action="discount">{t('Discount')}</button>}
+                    <button type="button" className="btn btn-sm" onClick={() => open(r, 'return')} data-action="return">{t('Return')}</button>
+                    <button type="button" className="btn btn-sm" onClick={() => open(r, 'writeoff')} data-action="writeoff">{t('Write off')}</button>
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </div>
+      {shown && <Pager page={page} total={shown.total} per={PAGE_ROWS} onPage={setPage} />}
+      {dialog && <BatchActionDialog action={dialog} call={call} onClose={() => setDialog(null)} onReload={() => void reloadExpiry()} />}
+      {bulk && (
+        <Modal title={tf('Write off {n} batches', { n: ticks.bulkCount })} tone="warning" onClose={() => { if (!progress) setBulk(null); }}
+          footer={<>
+            <button type="button" className="btn" disabled={!!progress} onClick={() => setBulk(null)} data-action="bulk-cancel">{t('Cancel')}</button>
+            <button type="button" className="btn btn-danger" disabled={!!progress} onClick={() => void confirmBulkWriteoff()} data-action="bulk-confirm">{t('Write off')}</button>
+          </>}>
+          <div className="qv-form" data-dialog="bulk-writeoff">
+            <label className="qv-small">{t('Reason')}
+              <select className="qv-input" name="bulk-reason" value={bulk.reason} onChange={(e) => setBulk({ ...bulk, reason: e.target.value })}>
+                {Object.entries(writeoffReasonLabels).map(([k, v]) => <option key={k} value={k}>{t(v)}</option>)}
+              </select>
+            </label>
+            <label className="qv-small">{t('Note')}
+              <input className="qv-input" name="bulk-note" value={bulk.note} onChange={(e) => setBulk({ ...bulk, note: e.target.value })} />
+            </label>
+            {progress && <p className="qv-small" role="status" data-line="bulk-progress">{progress}</p>}
+          </div>
+        </Modal>
+      )}
+    </section>
+  );
+}

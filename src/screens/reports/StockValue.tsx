@@ -1,0 +1,283 @@
+// The Stock Value tab: what the counted stock is worth now or at the close of
+// a past day, as a list of items or summed by category, supplier or brand.
+// Every page, opened group and download names the build on screen, so that
+// what the user sees and saves comes from one answer.
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { useT } from '../i18n/useT.ts';
+import { tf } from '../i18n/translate.ts';
+import type { StockValueAnswer } from '../../shared/contract/reports.ts';
+import { pageCall } from '../gst/pageCall.ts';
+import type { Call } from '../gst/portalFlows.ts';
+import { useToast } from '../widgets/Toasts.tsx';
+import { useDataRefresh } from '../widgets/dataRefresh.ts';
+import { Icon } from '../widgets/Icon.tsx';
+import { Pager } from '../pickers/Pager.tsx';
+import { SkeletonRows } from '../pickers/ListStates.tsx';
+import { useRollingRange } from '../pickers/useRollingRange.ts';
+import { localToday } from '../lib/dates.ts';
+import { fmt, dmy } from './reportText.ts';
+import { Card, Failed } from './ReportWidgets.tsx';
+import { BuildBusyLine } from './BuildBusyLine.tsx';
+import { ItemTable, SortHead } from './ItemTable.tsx';
+import {
+  downloadFailureText, groupLabel, groupOrder, nextSortOf, qtyText, shopHasCategories, stockValueAsOn, tabRequest, tabShown, unitsText,
+  type GroupSortKey, type ItemSortKey, type SortState, type StockTab,
+} from './stockValueRules.ts';
+
+const PER = 100;
+const DAY_MS = 450;
+const SEARCH_MS = 300;
+const TABS: readonly { tab: StockTab; label: string }[] = [
+  { tab: 'items', label: 'Items' }, { tab: 'category', label: 'By category' }, { tab: 'supplier', label: 'By supplier' }, { tab: 'company', label: 'By brand' },
+];
+
+const namedList = (list: readonly { name: string; batch_no: string; qty?: number; on?: string }[], count: number, hand = false): string => {
+  const shown = list.map((x) => `${x.name}${x.batch_no ? ` (${x.batch_no})` : ''}${hand ? ` +${qtyText(x.qty)}, ${dmy(x.on)}` : ''}`).join('; ');
+  return count > list.length ? `${shown}${tf(' and {n} more', { n: count - list.length })}` : shown;
+};
+
+export function StockValue({ call = pageCall }: { call?: Call }) {
+  const t = useT();
+  const toast = useToast();
+  const picked = useRollingRange('today');
+  const today = localToday();
+  const [asOn, setAsOn] = useState('');
+  const [tab, setTab] = useState<StockTab>('items');
+  const [typed, setTyped] = useState('');
+  const [search, setSearch] = useState('');
+  const [itemSort, setItemSort] = useState<SortState<ItemSortKey>>({ key: 'cost', dir: 'desc' });
+  const [groupSort, setGroupSort] = useState<SortState<GroupSortKey>>({ key: 'cost', dir: 'desc' });
+  const [page, setPage] = useState(0);
+  const [openGroup, setOpenGroup] = useState<string | null>(null);
+  const [openItem, setOpenItem] = useState<number | null>(null);
+  const [answer, setAnswer] = useState<StockValueAnswer | null>(null);
+  const [answeredGroup, setAnsweredGroup] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [accepted, setAccepted] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const [download, setDownload] = useState<'' | 'pdf' | 'excel'>('');
+  const [reloads, setReloads] = useState(0);
+  // The box keeps what is typed in it (a half-typed year is not put back over); Today draws it afresh.
+  const [boxKey, setBoxKey] = useState(0);
+  const number = useRef(0);
+  const expected = useRef<string | null>(null);
+  const clear = useRef(false);
+  const quiet = useRef(false);
+  const live = useRef(true);
+  useEffect(() => { live.current = true; return () => { live.current = false; number.current += 1; }; }, []);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setAsOn(stockValueAsOn(picked.from, today)), DAY_MS);
+    return () => clearTimeout(timer);
+  }, [picked.from, today]);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      const next = typed.trim();
+      if (next === search) return;
+      setSearch(next);
+      setPage(0);
+      setOpenItem(null);
+    }, SEARCH_MS);
+    return () => clearTimeout(timer);
+  }, [typed, search]);
+
+  const shownGeneration = () => answer?.generation ?? null;
+  const resetView = () => { setPage(0); setOpenGroup(null); setOpenItem(null); expected.current = null; };
+
+  const req = tabRequest(tab);
+  const group = req.view === 'groups' ? openGroup : null;
+  const load = useCallback(async () => {
+    const mine = ++number.current;
+    const isQuiet = quiet.current;
+    quiet.current = false;
+    if (clear.current && !isQuiet) { setAnswer(null); setFailed(false); }
+    clear.current = false;
+    setBusy(true);
+    try {
+      const got = await call('reports:stockValue', {
+        asOn, ...req, search: tab === 'items' ? search : '', sort: itemSort.key, dir: itemSort.dir,
+        ...(group ? { group } : {}), offset: page * PER, limit: PER, ...(expected.current ? { expectedGeneration: expected.current } : {}),
+      });
+      if (mine !== number.current || !live.current) return;
+      setAnswer(got);
+      setAccepted((n) => n + 1);
+      setAnsweredGroup(group);
+      setFailed(false);
+    } catch {
+      if (mine !== number.current || !live.current) return;
+      if (!isQuiet) setFailed(true);
+    } finally {
+      if (mine === number.current && live.current) setBusy(false);
+    }
+  }, [call, asOn, tab, search, itemSort, group, page, reloads]);
+  const { track } = useDataRefresh(() => { quiet.current = true; expected.current = null; setReloads((n) => n + 1); });
+  useEffect(() => { void track(load); }, [load]);
+
+  const pickTab = (next: StockTab) => { clear.current = true; resetView(); setTab(next); };
+  const pickDay = (day: string, preset: 'today' | null) => { clear.current = true; resetView(); picked.setRange(day, day, preset); };
+  const refresh = () => { expected.current = null; number.current += 1; setAnswer(null); setReloads((n) => n + 1); };
+  const sortBy = (k: ItemSortKey) => { resetView(); setItemSort((s) => nextSortOf(s, k)); };
+  const sortWithin = (k: ItemSortKey) => { expected.current = shownGeneration(); setPage(0); setOpenItem(null); setItemSort((s) => nextSortOf(s, k)); };
+  const openGroupOf = (key: string) => { expected.current = shownGeneration(); setOpenGroup((was) => (was === key ? null : key)); setPage(0); setOpenItem(null); };
+  const pageTo = (p: number) => { expected.current = shownGeneration(); setPage(p); setOpenItem(null); };
+  const toggleItem = (id: number) => setOpenItem((was) => (was === id ? null : id));
+
+  const dayReady = asOn === stockValueAsOn(picked.from, today);
+  const canDownload = !!answer?.generation && dayReady && !download;
+  const save = async (kind: 'pdf' | 'excel') => {
+    if (download || !answer?.generation) return;
+    setDownload(kind);
+    try {
+      const got = await call(kind === 'pdf' ? 'reports:stockValuePdf' : 'reports:stockValueExcel', {
+        asOn, ...req, search: tab === 'items' ? search : '', sort: itemSort.key, dir: itemSort.dir, expectedGeneration: answer.generation,
+      });
+      if (got.success) toast.success(t(kind === 'pdf' ? 'PDF saved' : 'Excel saved'));
+      else if (got.error) {
+        const why = downloadFailureText(got.error);
+        toast.error(why.stale ? t(why.text) : got.error);
+        if (why.stale) refresh();
+      }
+    } catch (err) {
+      const why = downloadFailureText(err instanceof Error ? err.message : String(err));
+      toast.error(t(why.text));
+      if (why.stale) refresh();
+    } finally {
+      setDownload('');
+    }
+  };
+
+  const a = answer;
+  const sees = a?.seesCost !== false;
+  const noReceipt = a?.availableGroups.find((g) => g.kind === 'no-receipt') ?? a?.groups.find((g) => g.kind === 'no-receipt');
+  const noCompany = a?.availableGroups.find((g) => g.kind === 'no-company') ?? a?.groups.find((g) => g.kind === 'no-company');
+  const groupHead: Record<StockTab, string> = { items: 'Item', category: 'Category', supplier: 'Supplier', company: 'Brand' };
+  const groupCols = sees ? 7 : 6;
+
+  return (
+    <section className="qv-report-panel" data-panel="stockvalue" data-generation={a?.generation ?? ''} data-as-on={a ? a.asOn : ''} data-busy={busy ? 'yes' : 'no'} data-answers={accepted}>
+      <h2 className="qv-report-h2">{t('Stock Value')}</h2>
+      <p className="qv-small qv-muted">{asOn
+        ? tf('What your counted stock was worth at the close of {day}, at the cost each batch carried then and at today\'s MRP.', { day: dmy(asOn) })
+        : t('What your counted stock is worth now: each batch\'s quantity at its cost and at its MRP. Items whose stock is not counted are left out.')}</p>
+      <div className="qv-row qv-report-band">
+        <div role="tablist" aria-label={t('Stock view')} className="qv-row">
+          {TABS.filter((x) => tabShown(x.tab, tab, a)).map((x) => (
+            <button key={x.tab} type="button" role="tab" aria-selected={tab === x.tab} className={`qv-report-tab${tab === x.tab ? ' is-on' : ''}`}
+              data-stock-tab={x.tab} onClick={() => pickTab(x.tab)}>{t(x.label)}</button>
+          ))}
+        </div>
+        {tab === 'items' && <input className="qv-input" type="search" placeholder={t('Search item')} aria-label={t('Search item')} name="stock-search" value={typed} onChange={(e) => setTyped(e.target.value)} />}
+      </div>
+      <div className="qv-row qv-range-fields">
+        <label className="qv-small">{t('As on')} <input type="date" className="qv-input" name="stock-as-on" max={today} key={boxKey} defaultValue={picked.from}
+          onChange={(e) => pickDay(e.target.value, null)} /></label>
+        {picked.from !== today && <button type="button" className="btn btn-sm" onClick={() => { pickDay(today, 'today'); setBoxKey((n) => n + 1); }} data-action="stock-today">{t('Today')}</button>}
+        <button type="button" className="btn btn-sm" onClick={refresh} data-action="stock-refresh"><Icon name="refresh" size={13} /> {t('Refresh')}</button>
+        <button type="button" className="btn btn-sm" disabled={!canDownload} onClick={() => void save('pdf')} data-action="stock-pdf">{t(download === 'pdf' ? 'Saving…' : 'Download PDF')}</button>
+        <button type="button" className="btn btn-sm" disabled={!canDownload} onClick={() => void save('excel')} data-action="stock-excel">{t(download === 'excel' ? 'Saving…' : 'Download Excel')}</button>
+      </div>
+      <BuildBusyLine on={busy && !!a} what={asOn ? tf('the stock as on {day}', { day: dmy(asOn) }) : t('the stock now')} />
+      {failed && <Failed />}
+      {!a && !failed && <SkeletonRows rows={6} cols={6} />}
+      {a && (
+        <div className={busy ? 'is-dim' : undefined} data-state={busy ? 'reloading' : 'ready'}>
+          <div className="qv-report-cards">
+            {sees && <Card name="stock-cost" label="Value at cost" value={fmt(a.totals.cost)} />}
+            <Card name="stock-mrp" label="Value at MRP" value={fmt(a.totals.mrp)} sub={t('At the MRP printed on the packs, not what you will sell for')} />
+            <Card name="stock-items" label="Items" value={qtyText(a.totals.items)} sub={a.untracked > 0 ? tf('{n} not counted, left out', { n: a.untracked }) : undefined} />
+            <Card name="stock-batches" label="Batches" value={qtyText(a.totals.batches)}
+              sub={a.negative.batches > 0 ? <span className="is-amber-text">{tf('{n} below zero', { n: a.negative.batches })}</span> : undefined} />
+          </div>
+          {a.negative.batches > 0 && <p className="qv-small is-amber-text" data-line="negative">{sees
+            ? tf('{n} batches are below zero ({qty}): more was sold than was ever entered. Their value ({cost} at cost) is counted as a minus. Enter the missing purchases to put them right.', { n: a.negative.batches, qty: unitsText(a.negative.units), cost: fmt(a.negative.cost) })
+            : tf('{n} batches are below zero ({qty}): more was sold than was ever entered. Enter the missing purchases to put them right.', { n: a.negative.batches, qty: unitsText(a.negative.units) })}</p>}
+          {sees && a.zeroCost.batches > 0 && <p className="qv-small" data-line="zero-cost">{tf('{n} batches have a cost of 0 ({qty}), so they add nothing at cost. Check the cost was meant to be 0.', { n: a.zeroCost.batches, qty: unitsText(a.zeroCost.units) })}</p>}
+          {tab === 'supplier' && (
+            <p className="qv-small qv-muted" data-line="supplier-note">
+              {t('Stock is put under the supplier it was last bought from. Stock no purchase accounts for is under "Supplier not known".')}
+              {noReceipt && noReceipt.items > 0 && <> {sees && noReceipt.cost
+                ? tf('{n} items ({cost} at cost) have no purchase on record, so they are under "Supplier not known". Enter their purchases to see their supplier.', { n: noReceipt.items, cost: fmt(noReceipt.cost) })
+                : tf('{n} items have no purchase on record, so they are under "Supplier not known". Enter their purchases to see their supplier.', { n: noReceipt.items })}</>}
+              {(a.unlinkedLines ?? 0) > 0 && <> {tf('{n} purchase lines are not linked to an item in Inventory, so the stock they brought in may be under "Supplier not known". Open those purchases and pick the item on each line.', { n: a.unlinkedLines })}</>}
+            </p>
+          )}
+          {tab === 'company' && (
+            <p className="qv-small qv-muted" data-line="brand-note">
+              {t('Stock is put under each item\'s brand: its Brand in Inventory, or its maker when it has none. Items with neither are under "No brand set".')}
+              {noCompany && noCompany.items > 0 && <> {tf('{n} item(s) have no brand or maker set, so they are under "No brand set". Set one in Inventory to see them under it.', { n: noCompany.items })}</>}
+            </p>
+          )}
+          {a.asOf && (
+            <details className="qv-small" data-line="as-of-notes">
+              <summary>{t('How a past day is worked out, and what it cannot know')}</summary>
+              <ul className="qv-notes">
+                <li>{tf('Today\'s stock, less every purchase, sale, return, write-off and stock added by hand or by an import dated after {day}. A bill or purchase entered later but dated on or before that day counts as a correction of that day.', { day: dmy(a.asOn) })}</li>
+                {sees && <li>{t('Each batch is valued at the cost it carried that day, from its purchases up to then. A batch with no purchase by then takes the cost its last sale recorded.')}</li>}
+                {sees && (a.asOf.costFromToday ?? 0) > 0 && <li>{tf('{n} batches had no purchase and no sale by that day, so they are valued at today\'s cost: {items}{more}.', { n: a.asOf.costFromToday, items: namedList(a.asOf.todayItems ?? [], a.asOf.costFromToday ?? 0), more: '' })}</li>}
+                {(a.asOf.handAdded?.count ?? 0) > 0 && <li>{tf('{n} stock additions made by hand in Inventory after that day have no dated record on this computer (made before the app kept one, or its record has not reached this computer yet), so they are not taken back out: {items}{more}.', { n: a.asOf.handAdded?.count, items: namedList(a.asOf.handAdded?.items ?? [], a.asOf.handAdded?.count ?? 0, true), more: '' })}</li>}
+                <li>{t('An import\'s opening stock, a count an import set before the app kept a dated record of it, a bill or purchase purged from the Recycle Bin, and an empty batch deleted for good leave no record, so that day cannot allow for them.')}</li>
+                <li>{t('A bill or purchase deleted and later restored from the Recycle Bin counts as if it had never been deleted, on the days it spent in the Recycle Bin too: a restore leaves no record of the delete.')}</li>
+              </ul>
+            </details>
+          )}
+          {tab === 'items' ? (
+            <>
+              {search && <p className="qv-small" data-line="matching">{tf('{n} items match. The totals above are for these {n} items.', { n: a.itemsTotal ?? 0 })}</p>}
+              <ItemTable items={a.items ?? []} seesCost={sees} supplier={false} asOn={a.asOn} showCategory={shopHasCategories(a)} openItem={openItem} onOpen={toggleItem} sort={itemSort} onSort={sortBy} />
+              {(a.itemsTotal ?? 0) > PER && <Pager page={page} total={a.itemsTotal ?? 0} per={PER} onPage={pageTo} />}
+            </>
+          ) : (
+            <table className="qv-table qv-gst-table" data-table="stock-groups">
+              <thead><tr>
+                <SortHead label={groupHead[tab]} col="name" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} />
+                <SortHead label="Items" col="items" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} num />
+                <th className="num">{t('Batches')}</th><th className="num">{t('Qty')}</th>
+                {sees && <SortHead label="Value at cost" col="cost" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} num />}
+                <SortHead label="Value at MRP" col="mrp" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} num />
+                <th />
+              </tr></thead>
+              <tbody>
+                {a.groups.length === 0 && <tr><td colSpan={groupCols} className="qv-muted">{t(a.asOn ? 'No counted stock on that day.' : 'No counted stock.')}</td></tr>}
+                {groupOrder(a.groups, groupSort).map((g) => {
+                  const open = openGroup === g.key;
+                  return (
+                    <Fragment key={g.key}>
+                      <tr className={open ? 'is-open' : undefined} data-group={g.key} data-open={open ? 'yes' : 'no'} onClick={() => openGroupOf(g.key)}>
+                        <td><b>{t(groupLabel(g))}</b>{g.negativeBatches > 0 && <div className="qv-small is-amber-text">{tf('{n} below zero', { n: g.negativeBatches })}</div>}</td>
+                        <td className="num">{qtyText(g.items)}</td><td className="num">{qtyText(g.batches)}</td>
+                        <td className="num">{g.units.length === 0 ? '0' : g.units.map((u) => <div key={u.unit}>{qtyText(u.qty)}{u.unit && <span className="qv-small qv-muted"> {u.unit}</span>}</div>)}</td>
+                        {sees && <td className="num"><b>{fmt(g.cost)}</b></td>}
+                        <td className="num">{fmt(g.mrp)}</td>
+                        <td><button type="button" className="btn btn-sm" aria-expanded={open} data-action="group-items" onClick={(e) => { e.stopPropagation(); openGroupOf(g.key); }}>
+                          {t('View items')} <Icon name={open ? 'chevron-up' : 'chevron-down'} size={12} />
+                        </button></td>
+                      </tr>
+                      {open && (
+                        <tr data-group-panel={g.key}><td colSpan={groupCols}>
+                          {answeredGroup !== g.key ? <p className="qv-muted qv-small">{t('Loading…')}</p> : (
+                            <>
+                              <ItemTable items={a.items ?? []} seesCost={sees} supplier={tab === 'supplier'} asOn={a.asOn} showCategory={false} openItem={openItem} onOpen={toggleItem} sort={itemSort} onSort={sortWithin} />
+                              {(a.itemsTotal ?? 0) > PER && <Pager page={page} total={a.itemsTotal ?? 0} per={PER} onPage={pageTo} />}
+                            </>
+                          )}
+                        </td></tr>
+                      )}
+                    </Fragment>
+                  );
+                })}
+                {a.groups.length > 0 && (
+                  <tr className="qv-total-row" data-line="groups-total">
+                    <td><b>{t('Total')}</b></td><td className="num"><b>{qtyText(a.totals.items)}</b></td><td className="num"><b>{qtyText(a.totals.batches)}</b></td>
+                    <td className="num">{unitsText(a.totals.units)}</td>
+                    {sees && <td className="num"><b>{fmt(a.totals.cost)}</b></td>}<td className="num"><b>{fmt(a.totals.mrp)}</b></td><td />
+                  </tr>
+                )}
+              </tbody>
+            </table>
+          )}
+        </div>
+      )}
+    </section>
+  );
+}
+

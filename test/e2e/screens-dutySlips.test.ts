@@ -1,0 +1,348 @@
+// The Duty Slips page against the real program, by keyboard: a Per KM trip
+// typed for a saved client and saved, ticked with another open trip of that
+// client and made into one invoice with F10, whose total on the builder is the
+// saved bill's to the paisa; both rows then read "billed" and Open lands on
+// the bill in Bill History. Screens at both sizes in the three languages.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
+import { languageShots } from '../helpers/languageShots.ts';
+import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { localToday } from '../../src/shared/billing/dates.ts';
+
+const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
+const WAIT = { timeout: 20_000 };
+const SHOP_GSTIN = `19ABCDE1234F1Z${gstinCheckChar('19ABCDE1234F1Z')}`;
+
+let program: RunningProgram;
+let browser: Browser;
+let page: Page;
+let tmp: string;
+const { qv, tabTo, shot } = pageKeys(() => page, { out: OUT, most: 120 });
+const shots = languageShots(() => page, shot, 'ड्यूटी');
+const sent: { channel: string; args: any[] }[] = [];
+const replies: string[] = [];
+const sentOf = (channel: string) => sent.filter((m) => m.channel === channel);
+
+const rupee = (n: number) => `₹${n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+
+const rowsOf = () => page.$$eval('[data-table="duty-slips"] tbody tr[data-slip]', (trs) => trs.map((tr) => ({
+  uid: tr.getAttribute('data-slip') ?? '', status: tr.getAttribute('data-status') ?? '',
+})));
+
+describe('the duty slips page', { timeout: 300_000 }, () => {
+  const today = localToday();
+  let clientUid = '';
+
+  before(async () => {
+    fs.mkdirSync(OUT, { recursive: true });
+    tmp = tempUserData('qv-e2e-dutyslips-');
+    program = await startProgram({ env: { TMPDIR: tmp } });
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    });
+    page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await page.routeWebSocket(/\/ipc/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        let msg: any = null;
+        try { msg = JSON.parse(String(m)); } catch { /* not a request */ }
+        if (msg?.channel) sent.push({ channel: msg.channel, args: msg.args });
+        server.send(m);
+      });
+      server.onMessage((m) => { replies.push(String(m)); ws.send(m); });
+    });
+    await page.goto(program.address);
+    await page.waitForSelector('[data-view="welcome"]', WAIT);
+    await setUpFirstBusiness(page, { owner: 'Arun Das', category: 'taxi', shop: 'Das Cabs', gstin: SHOP_GSTIN }, WAIT);
+    const client = await qv('customers:create', { name: 'Hotel Lakeview', phone: '9830012345' });
+    clientUid = String(client.uid ?? '');
+    assert.ok(clientUid, 'the client was saved');
+    // The second open trip of the same client, typed elsewhere.
+    const other = await qv('slips:save', {
+      slip_date: today, customer_uid: clientUid, customer_name: 'Hotel Lakeview', package_kind: 'hrs_km',
+      pkg_hours: '8', pkg_km: '80', pkg_rate: '2100', usage_km: '95', usage_hours: '9', extra_km_rate: '14', extra_hr_rate: '150',
+      vehicle_model: 'Dzire', vehicle_no: 'WB02CD4321', toll: '120', sac: '996601', gst_rate: '5',
+    });
+    assert.equal(other.success, true, JSON.stringify(other));
+  });
+
+  after(async () => {
+    await browser?.close();
+    await program?.stop();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('types a Per KM trip, bills it with another open trip by F10, and opens the bill', async () => {
+    await page.evaluate(() => { window.location.hash = '#/duty-slips'; });
+    await page.waitForSelector('[data-table="duty-slips"][data-state="loaded"] tr[data-slip]', WAIT);
+
+    await tabTo('[data-action="new-slip"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('input[name="client_search"]:focus', WAIT);
+    await page.keyboard.type('Lakev');
+    await page.waitForSelector('[data-list="clients"] li', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-field="client"][data-state="picked"]', WAIT);
+    // A new trip opens on Per KM: the km driven stands in the package section.
+    await tabTo('select[name="package_kind"]');
+    assert.equal(await page.$eval('select[name="package_kind"]', (s) => (s as HTMLSelectElement).value), 'per_km');
+    await tabTo('input[name="vehicle_model"]', 120, 'Shift+Tab');
+    await page.keyboard.type('Innova');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('wb01ab1234');
+    await tabTo('input[name="usage_km"]');
+    await page.keyboard.type('142.5');
+    await tabTo('input[name="pkg_rate"]');
+    await page.keyboard.type('18');
+    await page.waitForFunction(() => document.querySelector('[data-form="trip"] [data-figure="duty-total"]')?.textContent === '₹2,565.00', null, WAIT);
+    assert.equal(await page.inputValue('input[name="vehicle_no"]'), 'WB01AB1234', 'the registration is upper case as typed');
+    await shots('duty-slip-form');
+    await page.focus('input[name="pkg_rate"]');
+    await page.keyboard.press('Control+s');
+
+    await page.waitForSelector('input[name="client_search"], [data-field="client"][data-state="picked"]', { state: 'detached', ...WAIT });
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="duty-slips"] tr[data-slip][data-status="open"]').length === 2, null, WAIT);
+    await shots('duty-slips-list');
+
+    // Tick both open trips and make one invoice of them.
+    const open = await rowsOf();
+    for (const r of open) {
+      await tabTo(`tr[data-slip="${r.uid}"] input[type="checkbox"]`);
+      await page.keyboard.press('Space');
+    }
+    await tabTo('[data-action="bill-ticked"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen-part="trip-builder"][data-state="ready"] [data-table="builder-trips"] tr[data-trip="2"]', WAIT);
+    await page.waitForSelector('[data-action="make"]:not([disabled])', WAIT);
+    const shown = {
+      total: await page.textContent('[data-total="total"] span:last-child'),
+      cgst: await page.textContent('[data-total="cgst"] span:last-child'),
+      sgst: await page.textContent('[data-total="sgst"] span:last-child'),
+    };
+    await shots('duty-slips-builder');
+    await page.keyboard.press('F10');
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"]', WAIT);
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="duty-slips"] tr[data-slip][data-status="billed"]').length === 2, null, WAIT);
+
+    const list = await qv('slips:list', { status: 'billed' });
+    assert.equal(list.rows.length, 2);
+    const bill = await qv('billing:getById', list.rows[0].bill_id);
+    assert.deepEqual(shown, { total: rupee(bill.total), cgst: rupee(bill.cgst), sgst: rupee(bill.sgst) }, 'the builder showed the saved totals');
+
+    await tabTo(`tr[data-slip="${list.rows[0].uid}"] [data-action="open"]`);
+    await page.keyboard.press('Enter');
+    // Bill History takes the number as its search and shows that bill alone.
+    await page.waitForFunction((no) => document.body.innerText.includes('Bill History') && document.body.innerText.includes(`Showing only '${no}'`), String(bill.bill_no), WAIT);
+    await shot('duty-slips-open-bill.png');
+  });
+  it('makes a two-trip estimate with F10 at the saved total, and an edit that takes a trip off frees it', async () => {
+    await page.evaluate(() => { window.location.hash = '#/duty-slips'; });
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"][data-state="loaded"]', WAIT);
+    await tabTo('[data-action="new-document"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen-part="trip-builder"] input[name="client_search"]:focus', WAIT);
+    await page.keyboard.type('Lakev');
+    await page.waitForSelector('[data-list="clients"] li', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('input[name="slip_date"]:focus', WAIT);
+    await tabTo('input[name="usage_km"]');
+    await page.keyboard.type('50');
+    await tabTo('input[name="pkg_rate"]');
+    await page.keyboard.type('20');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-table="builder-trips"] tr[data-trip="1"]', WAIT);
+    // The next trip starts with the same package and rate.
+    await page.waitForSelector('input[name="slip_date"]:focus', WAIT);
+    assert.equal(await page.inputValue('input[name="pkg_rate"]'), '20');
+    await tabTo('input[name="usage_km"]');
+    await page.keyboard.type('30');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-table="builder-trips"] tr[data-trip="2"]', WAIT);
+    await tabTo('select[name="document"]', 120, 'Shift+Tab');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => (document.querySelector('select[name="document"]') as HTMLSelectElement).value === 'estimate', null, WAIT);
+    await page.waitForSelector('[data-action="make"]:not([disabled])', WAIT);
+    const shown = await page.textContent('[data-total="total"] span:last-child');
+    await page.keyboard.press('F10');
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"]', WAIT);
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="duty-slips"] tr[data-slip][data-status="quoted"]').length === 2, null, WAIT);
+    const quoted = (await qv('slips:list', { status: 'quoted' })).rows;
+    const estimate = await qv('billing:getById', quoted[0].bill_id);
+    assert.equal(estimate.status, 'ESTIMATE');
+    assert.equal(shown, rupee(estimate.total), 'the builder showed the saved total');
+    assert.ok(sentOf('slips:build').at(-1)?.args[0]?.hold, 'the make went under the trip hold');
+
+    await page.evaluate((id) => { window.location.hash = `#/duty-slips?edit=${id}`; }, estimate.id);
+    await page.waitForSelector('[data-screen-part="trip-builder"][data-state="ready"] [data-table="builder-trips"] tr[data-trip="2"]', WAIT);
+    const taken = quoted.find((r: any) => Number(r.usage_km) === 50) ?? quoted[0];
+    const place = await page.$$eval('[data-table="builder-trips"] tr[data-trip]', (trs, km) => trs.findIndex((tr) => tr.textContent?.includes(`/ ${km} km`)) + 1, Number(taken.usage_km));
+    await tabTo(`[data-table="builder-trips"] tr[data-trip="${place}"] [data-action="trip-remove"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-table="builder-trips"] tr[data-trip="2"]', { state: 'detached', ...WAIT });
+    await shots('duty-slips-edit');
+    await page.keyboard.press('F10');
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"]', WAIT);
+    await page.waitForFunction((uid) => document.querySelector(`[data-table="duty-slips"] tr[data-slip="${uid}"]`)?.getAttribute('data-status') === 'open', taken.uid, WAIT);
+    const after = await qv('billing:getById', estimate.id);
+    assert.equal(after.status, 'ESTIMATE');
+    assert.equal(after.bill_no, estimate.bill_no, 'the estimate keeps its number');
+  });
+
+  it('removes 450 ticked slips in chunks with progress and one summary, listing the refused ones', async () => {
+    await page.evaluate(async ([day, client]) => {
+      for (let i = 0; i < 450; i++) {
+        await (window as any).qv.invoke('slips:save', {
+          slip_date: day, customer_uid: client, customer_name: 'Hotel Lakeview', package_kind: 'fixed', pkg_rate: String(500 + i), sac: '996601', gst_rate: '5',
+        });
+      }
+    }, [today, clientUid] as const);
+    const listed = await qv('slips:list', {});
+    const keep = (await qv('slips:list', { status: 'billed' })).total + (await qv('slips:list', { status: 'quoted' })).total;
+    assert.equal(keep, 3, 'two billed trips and one quoted stay');
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:refresh')));
+    await page.waitForFunction((n) => document.querySelector('[data-figure="slip-count"]')?.textContent?.startsWith(`${n.toLocaleString('en-IN')} `), listed.total, WAIT);
+    await tabTo('input[aria-label="Tick every slip on this page"]');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('[data-action="tick-all-matching"]', WAIT);
+    await tabTo('[data-action="tick-all-matching"]', 120, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-part="selection"] >> text=matching slips are ticked', WAIT);
+    await tabTo('[data-action="delete-ticked"]', 120, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await tabTo('[data-action="confirm-delete"]');
+    const before = sentOf('slips:deleteMany').length;
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[role="dialog"] >> text=duty slips were not deleted', WAIT);
+    const dialog = await page.textContent('[role="dialog"]:has-text("duty slips were not deleted")');
+    assert.match(String(dialog), /3 duty slips were not deleted/);
+    await shot('duty-slips-refused-1366.png');
+    const chunks = sentOf('slips:deleteMany').slice(before).map((m) => m.args[0].length);
+    assert.ok(chunks.length >= 3 && chunks.every((n) => n <= 200), `chunks of at most 200: ${chunks}`);
+    assert.equal(chunks.reduce((a, b) => a + b, 0), listed.total);
+    assert.equal(sentOf('slips:logBulkDelete').length, 1);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="duty-slips"] tr[data-slip]').length === 3, null, WAIT);
+    const history = await qv('activity:getAll', { search: 'duty slips removed', limit: 500 });
+    const summaries = history.rows.filter((r: any) => String(r.action) === 'SLIP_DELETED' && JSON.stringify(r).includes('duty slips removed'));
+    assert.equal(summaries.length, 1, 'one summary row');
+  });
+  it('prints three slips on an 80 mm roll as three jobs of their own heights, and saves an A5 PDF with the trip total', async () => {
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="duty-slips"] tr[data-slip]').length === 3, null, WAIT);
+    for (const r of await rowsOf()) {
+      await tabTo(`tr[data-slip="${r.uid}"] input[type="checkbox"]`);
+      await page.keyboard.press('Space');
+    }
+    await tabTo('[data-action="print-ticked"]', 120, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="duty-slip-print"][data-ready="1"]', WAIT);
+    await tabTo('select[name="slip_paper"]', 20, 'Shift+Tab');
+    while (await page.$eval('select[name="slip_paper"]', (s) => (s as HTMLSelectElement).value) !== 'thermal80') await page.keyboard.press('ArrowUp');
+    await page.waitForSelector('[data-dialog="duty-slip-print"][data-paper="thermal80"] .ds-roll', WAIT);
+    await page.waitForFunction(async () => (await (window as any).qv.invoke('settings:get')).slip_paper_size === 'thermal80', null, WAIT);
+    await shots('duty-slips-roll');
+    // A window may keep no other paper word.
+    await assert.rejects(qv('slips:setPaper', 'letter'), /Nothing was saved/);
+    assert.equal((await qv('settings:get')).slip_paper_size, 'thermal80');
+
+    const cups = cupsPdf();
+    if (typeof cups !== 'string') {
+      assert.equal((await qv('settings:set', 'print_device', cups.printer)).success, true);
+      assert.equal((await qv('settings:set', 'slip_print_device', cups.printer)).success, true);
+      const seen = new Set(fs.existsSync(cups.out) ? fs.readdirSync(cups.out) : []);
+      await page.focus('[data-action="print-slips"]');
+      await page.keyboard.press('Enter');
+      const heights: string[] = [];
+      for (const n of [1, 2, 3]) {
+        const job = await landedJob(cups.out, (name) => !seen.has(name) && new RegExp(`Duty.slips.${n}`, 'i').test(name));
+        try {
+          heights.push(/Page size:\s+([\d.]+ x [\d.]+)/.exec(execFileSync('pdfinfo', [job], { encoding: 'utf8' }))?.[1] ?? '');
+        } finally {
+          fs.rmSync(job, { force: true });
+        }
+      }
+      assert.equal(new Set(heights).size, 3, `three heights: ${heights.join(' / ')}`);
+      await page.waitForSelector('[data-dialog="duty-slip-print"][data-ready="1"]', WAIT);
+    }
+
+    await page.focus('select[name="slip_paper"]');
+    while (await page.$eval('select[name="slip_paper"]', (s) => (s as HTMLSelectElement).value) !== 'a5') await page.keyboard.press('ArrowDown');
+    await page.waitForSelector('[data-dialog="duty-slip-print"][data-paper="a5"] .ds-sheet', WAIT);
+    await shot('duty-slips-a5-1366.png');
+    const totals = await page.$$eval('.ds-sheet [data-figure="trip-total"] span:last-child', (els) => els.map((e) => e.textContent ?? ''));
+    await page.focus('[data-action="slips-pdf"]');
+    await page.keyboard.press('Enter');
+    await program.waitForOutput(/\[printPreview\] saved Duty slips\.pdf/);
+    const saved = path.join(program.userData, 'Prints', 'Duty slips.pdf');
+    const printed = execFileSync('pdftotext', ['-layout', saved, '-'], { encoding: 'utf8' });
+    assert.match(printed, /TRIP TOTAL/);
+    for (const total of totals) assert.ok(printed.includes(total.replace('₹', '')), `${total} in the PDF`);
+    assert.doesNotMatch(printed, /Save as PDF/, 'the action bar never prints');
+  });
+  it('makes one invoice of two dated entries of three lines at the totals it showed, and F10 with the item pick open saves nothing', async () => {
+    for (const [name, rate, gst] of [['Chauffeur day', 1850.5, 18], ['Fuel surcharge', 333.33, 5], ['Night halt', 777.77, 18]] as const) {
+      await qv('products:create', { name, gst_rate: gst, mrp: 0, sale_price: rate, purchase_price: 0, unit: 'NOS', hsn_code: '996601' });
+    }
+    await page.evaluate(() => { window.location.hash = '#/consolidated'; });
+    await page.waitForSelector('[data-screen="consolidated"] input[name="client_search"]:focus', WAIT);
+    await page.keyboard.type('Lakev');
+    await page.waitForSelector('[data-list="clients"] li', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="consolidated"] [data-field="client"][data-state="picked"]', WAIT);
+    const pick = async (entry: number, text: string) => {
+      await tabTo(`input[name="entry_item_${entry}"]`);
+      await page.keyboard.type(text);
+      await page.waitForSelector('[data-list="entry-items"] li', WAIT);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-list="entry-items"]', { state: 'detached', ...WAIT });
+    };
+    for (const text of ['Chauffeur', 'Fuel', 'Night']) await pick(1, text);
+    await tabTo('[data-action="add-entry"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('input[name="entry_item_2"]', WAIT);
+    await tabTo('input[name="entry_ref_2"]', 120, 'Shift+Tab');
+    await page.keyboard.type('PO 77');
+    for (const text of ['Night', 'Chauffeur', 'Fuel']) await pick(2, text);
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="entry-lines"] tr[data-line]').length === 6, null, WAIT);
+
+    // An open pick is answered first: F10 meanwhile makes nothing.
+    await page.focus('input[name="entry_item_2"]');
+    await page.keyboard.type('Fuel');
+    await page.waitForSelector('[data-list="entry-items"] li', WAIT);
+    const madeBefore = sentOf('consolidated:make').length;
+    await page.keyboard.press('F10');
+    // The shell takes F10 and forwards it: a round trip lets the forward land while the pick is still open.
+    await qv('settings:get');
+    await page.waitForSelector('[data-list="entry-items"] li', WAIT);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-list="entry-items"]', { state: 'detached', ...WAIT });
+    assert.equal(sentOf('consolidated:make').length, madeBefore, 'nothing was sent while the pick was open');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+
+    const shown = {
+      total: await page.textContent('[data-part="entries-totals"] [data-total="total"] span:last-child'),
+      cgst: await page.textContent('[data-part="entries-totals"] [data-total="cgst"] span:last-child'),
+      sgst: await page.textContent('[data-part="entries-totals"] [data-total="sgst"] span:last-child'),
+      taxable: await page.textContent('[data-part="entries-totals"] [data-total="taxable"] span:last-child'),
+    };
+    await shots('combined-invoice');
+    await tabTo('input[name="entry_ref_2"]');
+    await page.keyboard.press('F10');
+    await page.waitForFunction(() => window.location.hash.startsWith('#/billing'), null, WAIT);
+    assert.equal(sentOf('consolidated:make').length, madeBefore + 1, 'one make');
+    const reply = replies.map((r) => { try { return JSON.parse(r); } catch { return null; } })
+      .map((m) => m?.result ?? m?.value ?? m?.data ?? null).find((r) => r && r.success === true && r.entries === 2);
+    assert.ok(reply, 'the make answered');
+    const bill = await qv('billing:getById', reply.id);
+    assert.deepEqual(shown, { total: rupee(bill.total), cgst: rupee(bill.cgst), sgst: rupee(bill.sgst), taxable: rupee(bill.taxable_amt) }, 'the saved figures are the ones shown');
+    assert.equal(JSON.parse(bill.b2b_meta).consolidated.entries.length, 2);
+  });
+});

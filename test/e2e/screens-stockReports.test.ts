@@ -1,0 +1,382 @@
+// The stock screens of the Reports page in the real program, by keyboard:
+// Stock Value as on a past day by supplier down to a batch, its PDF holding
+// the cards' totals, a sale reloading the screen quietly; and the Expiry tab's
+// write-off of every expiring batch in one run.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
+import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { localToday } from '../../src/shared/billing/dates.ts';
+import { fmt } from '../../src/screens/gst/gstMoney.ts';
+
+const WAIT = { timeout: 30_000 };
+const OUT = '/tmp/e2e82';
+const HEAD = '29ABCDE1234F1Z';
+const GSTIN = HEAD + gstinCheckChar(HEAD);
+const SIZES = [[1366, 768], [1024, 600]] as const;
+
+let program: RunningProgram;
+let browser: Browser;
+let page: Page;
+let tmp = '';
+const files: string[] = [];
+// A writeoffs:create of these batch ids is answered on the wire as a failure, as a dropped disk would.
+const failBatches = new Set<number>();
+const keys = pageKeys(() => page, { out: OUT });
+const { qv, tabTo, tabToText } = keys;
+
+function dayFrom(n: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + n);
+  return localToday(d);
+}
+
+interface Bought { product: number; batch: number }
+const bought = new Map<string, Bought>();
+
+async function buy(supplier: string, invoice: string, day: string, lines: { name: string; qty: number; cost: number; mrp: number; batch: string; expiry: string }[]): Promise<void> {
+  const subtotal = lines.reduce((s, l) => s + l.qty * l.cost, 0);
+  const got = await qv<{ id?: number; success?: boolean; error?: string }>('purchases:create', {
+    invoice_no: invoice, invoice_date: day, supplier_name: supplier, payment_mode: 'CASH', source: 'manual',
+    subtotal, discount_amt: 0, cgst: 0, sgst: 0, round_off: 0, total: subtotal,
+    items: lines.map((l) => ({ product_id: null, product_name: l.name, quantity: l.qty, free_qty: 0, purchase_price: l.cost, mrp: l.mrp, sale_price: l.mrp, gst_rate: 0, batch_no: l.batch, expiry_date: l.expiry, hsn_code: '3004' })),
+  });
+  assert.ok(got.id, JSON.stringify(got));
+  for (const l of lines) {
+    const found = await qv<{ id: number; name: string }[]>('products:search', l.name);
+    const product = found.find((p) => p.name === l.name)!.id;
+    const batches = await qv<{ id: number; batch_no: string }[]>('products:getBatches', product);
+    bought.set(l.name, { product, batch: batches.find((b) => b.batch_no === l.batch)!.id });
+  }
+}
+
+async function sell(name: string, qty: number, mrp: number, day = localToday()): Promise<void> {
+  const b = bought.get(name)!;
+  const amount = qty * mrp;
+  const saved = await qv<{ success?: boolean; error?: string }>('billing:create', {
+    bill_date: day, customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID',
+    subtotal: amount, discount_amt: 0, taxable_amt: amount, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: amount, amount_paid: amount, change_amt: 0,
+    items: [{ product_id: b.product, product_name: name, quantity: qty, mrp, sale_price: mrp, gst_rate: 0, product_gst_rate: 0, taxable_amt: amount, gst_amt: 0, total: amount, batch_id: b.batch }],
+  });
+  assert.notEqual(saved?.success, false, JSON.stringify(saved));
+}
+
+async function openTab(tab: string): Promise<void> {
+  await page.evaluate((q) => { location.hash = `#/reports?tab=${q}`; }, tab);
+  await page.waitForSelector(`[data-screen="reports"][data-tab-loaded="${tab}"]`, WAIT);
+}
+
+async function shot(name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, WAIT);
+  await keys.shot(name);
+}
+
+async function language(label: string): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    const was = await page.textContent('[data-action="language"]');
+    if (was === label) return;
+    await page.focus('[data-action="language"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((w) => document.querySelector('[data-action="language"]')?.textContent !== w, was, WAIT);
+  }
+  assert.equal(await page.textContent('[data-action="language"]'), label);
+}
+
+/** Waits in the test itself for `cond`, failing after the usual time-out. */
+async function until(cond: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + WAIT.timeout;
+  while (!cond()) {
+    if (Date.now() > end) assert.fail(`never came: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+
+describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
+  const past = dayFrom(-15);
+
+  before(async () => {
+    fs.mkdirSync(OUT, { recursive: true });
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-stock-e2e-'));
+    for (let i = 0; i < 4; i++) files.push(path.join(tmp, `stock-${i}.pdf`));
+    program = await startProgram({ env: { TMPDIR: tmp, QV_OPEN_EXTERNAL: 'log', QV_DIALOG_ANSWERS: JSON.stringify(files) } });
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--disable-background-networking', '--disable-component-update'] });
+    page = await browser.newPage({ viewport: { width: 1366, height: 768 }, locale: 'en-IN' });
+    await page.routeWebSocket(/\/ipc/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        try {
+          const msg = JSON.parse(String(m));
+          // The request never reaches the program: nothing is written, and the page hears the failure.
+          if (msg?.channel === 'writeoffs:create' && failBatches.has(Number(msg.args?.[0]?.batch_id)) && typeof msg.id === 'number') {
+            ws.send(JSON.stringify({ id: msg.id, ok: false, message: 'The write-off could not be saved (the disk is busy).' }));
+            return;
+          }
+        } catch {}
+        server.send(m);
+      });
+      server.onMessage((m) => ws.send(m));
+    });
+    await page.goto(program.address);
+    await page.waitForSelector('[data-view="welcome"]', WAIT);
+    await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'pharmacy', shop: 'Ravi Medicals', gstin: GSTIN }, WAIT);
+    await page.waitForSelector('.qv-topbar [data-shop-name]:not([data-shop-name=""])', WAIT);
+
+    const month = dayFrom(-30);
+    await buy('Asha Traders', 'AT-1', month, [{ name: 'Dolo 650', qty: 40, cost: 10, mrp: 15, batch: 'DL1', expiry: dayFrom(20) }]);
+    await buy('Bharat Agencies', 'BA-1', month, [{ name: 'Cetzine 10', qty: 30, cost: 4, mrp: 6, batch: 'CZ1', expiry: dayFrom(-60) }]);
+    await buy('Chetan Pharma', 'CP-1', month, [{ name: 'Zinc Syrup', qty: 12, cost: 50, mrp: 80, batch: 'ZS1', expiry: dayFrom(400) }]);
+    await buy('Asha Traders', 'AT-2', month, [
+      { name: 'Amoxy 250', qty: 10, cost: 20, mrp: 30, batch: 'AM1', expiry: dayFrom(40) },
+      { name: 'Bcomplex', qty: 8, cost: 5, mrp: 9, batch: 'BC1', expiry: dayFrom(60) },
+    ]);
+    await sell('Dolo 650', 5, 15, dayFrom(-20));
+    await sell('Zinc Syrup', 2, 80, dayFrom(-5));
+  });
+
+  after(async () => {
+    await browser?.close();
+    await program?.stop();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('shows Stock Value as on a past day by supplier, opens a group and an item by keyboard, and its PDF holds the cards\' totals', async () => {
+    await openTab('stockvalue');
+    await page.waitForSelector('[data-panel="stockvalue"][data-as-on=""] [data-card="stock-cost"]', WAIT);
+    const now = await qv<{ totals: { cost: number; mrp: number } }>('reports:stockValue', {});
+    assert.equal(await page.textContent('[data-card="stock-cost"] [data-value]'), fmt(now.totals.cost));
+
+    await tabTo('input[name="stock-as-on"]');
+    // Chromium's segmented date box is filled as the other date tests fill it.
+    await page.fill('input[name="stock-as-on"]', past);
+    assert.equal(await page.inputValue('input[name="stock-as-on"]'), past);
+    await page.waitForSelector(`[data-panel="stockvalue"][data-as-on="${past}"][data-busy="no"]`, WAIT);
+    await tabTo('[data-stock-tab="supplier"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`[data-panel="stockvalue"][data-as-on="${past}"][data-busy="no"] [data-table="stock-groups"]`, WAIT);
+    const then = await qv<{ totals: { cost: number; mrp: number }; groups: { key: string; label: string; cost: number }[]; generation: string }>('reports:stockValue', { asOn: past, groupBy: 'supplier', view: 'groups' });
+    // On that day Zinc Syrup had not yet sold its two: the past day holds them.
+    assert.equal(then.totals.cost, now.totals.cost + 2 * 50);
+    assert.equal(await page.textContent('[data-card="stock-cost"] [data-value]'), fmt(then.totals.cost));
+    const asha = then.groups.find((g) => g.label === 'Asha Traders')!;
+    await tabTo(`[data-group="${asha.key}"] [data-action="group-items"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`[data-group-panel="${asha.key}"] [data-table="stock-items"] [data-item]`, WAIT);
+    await tabTo(`[data-group-panel="${asha.key}"] [data-action="item-batches"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`[data-group-panel="${asha.key}"] [data-batch]`, WAIT);
+    assert.match(await page.textContent(`[data-group-panel="${asha.key}"] [data-batch]`) ?? '', /DL1/);
+    for (const [w, h] of SIZES) {
+      await page.setViewportSize({ width: w, height: h });
+      await shot(`stockvalue-supplier-${w}.png`);
+    }
+    await page.setViewportSize({ width: 1366, height: 768 });
+
+    await tabTo('[data-action="stock-pdf"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.qv-toast', { ...WAIT, state: 'attached' });
+    await page.waitForFunction(() => [...document.querySelectorAll('.qv-toast')].some((e) => /PDF saved/.test(e.textContent ?? '')), undefined, WAIT);
+    const text = pdfText(files[0]);
+    assert.ok(text.includes(fmt(then.totals.cost).replace('₹', '')), 'the PDF holds the value at cost of the cards');
+    assert.ok(text.includes(fmt(then.totals.mrp).replace('₹', '')), 'and the value at MRP');
+  });
+
+  it('reloads quietly after a sale: the past day keeps its totals, and back on now the next PDF carries the lower stock', async () => {
+    const before = Number(await page.getAttribute('[data-panel="stockvalue"]', 'data-answers'));
+    const pastCost = await page.textContent('[data-card="stock-cost"] [data-value]');
+    await sell('Zinc Syrup', 3, 80);
+    await page.waitForFunction((g) => {
+      const p = document.querySelector('[data-panel="stockvalue"]');
+      return p && Number(p.getAttribute('data-answers')) > g && p.getAttribute('data-busy') === 'no';
+    }, before, WAIT);
+    assert.equal(await page.textContent('[data-card="stock-cost"] [data-value]'), pastCost, 'a sale of today leaves the past day as it was');
+
+    await tabTo('[data-action="stock-today"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-panel="stockvalue"][data-as-on=""][data-busy="no"] [data-card="stock-cost"]', WAIT);
+    const now = await qv<{ totals: { cost: number; mrp: number } }>('reports:stockValue', { groupBy: 'supplier', view: 'groups' });
+    assert.equal(await page.textContent('[data-card="stock-cost"] [data-value]'), fmt(now.totals.cost));
+    await page.waitForSelector('[data-action="stock-pdf"]:not([disabled])', WAIT);
+    await tabTo('[data-action="stock-pdf"]');
+    await page.keyboard.press('Enter');
+    await until(() => fs.existsSync(files[1]), 'the second PDF');
+    await page.waitForSelector('[data-action="stock-pdf"]:not([disabled])', WAIT);
+    assert.ok(pdfText(files[1]).includes(fmt(now.totals.cost).replace('₹', '')), 'the second PDF carries the stock after the sale');
+  });
+
+  it('writes off every expiring batch in one run: counted up, a failure listed and the rest done', async () => {
+    const before = await qv<{ rows: unknown[]; total: number }>('writeoffs:list', null, null, { offset: 0 });
+    failBatches.add(bought.get('Amoxy 250')!.batch);
+    await openTab('expiry');
+    await page.waitForSelector('[data-panel="expiry"][data-state="ready"][data-total="3"]', WAIT);
+    await tabTo('[data-action="tick-page"]');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('[data-bulk-count="3"]', WAIT);
+    await tabTo('[data-action="bulk-writeoff"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="bulk-writeoff"]', WAIT);
+    for (const [w, h] of SIZES) {
+      await page.setViewportSize({ width: w, height: h });
+      await shot(`expiry-bulk-${w}.png`);
+    }
+    await tabTo('[data-action="bulk-confirm"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-card:has-text("Some batches were not written off")', WAIT);
+    const report = await page.textContent('.dk-card:has-text("Some batches were not written off")') ?? '';
+    assert.match(report, /Amoxy 250, batch AM1: .*disk is busy/);
+    await shot('expiry-bulk-report-1024.png');
+    await tabToText('OK');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-panel="expiry"][data-state="ready"][data-total="1"]', WAIT);
+    const after = await qv<{ rows: { batch_no: string; quantity: number }[]; total: number }>('writeoffs:list', null, null, { offset: 0 });
+    assert.equal(after.total - before.total, 2);
+    assert.deepEqual(after.rows.filter((r) => r.batch_no === 'DL1' || r.batch_no === 'BC1').map((r) => [r.batch_no, r.quantity]).sort(), [['BC1', 8], ['DL1', 35]]);
+    await page.setViewportSize({ width: 1366, height: 768 });
+  });
+
+  it('turns ticked reorder lines of three suppliers into three draft purchase orders with the typed quantities, then opens the orders', async () => {
+    await buy('Bharat Agencies', 'BA-2', dayFrom(-10), [{ name: 'Ors Powder', qty: 3, cost: 8, mrp: 12, batch: 'OR1', expiry: dayFrom(300) }]);
+    await sell('Ors Powder', 3, 12, dayFrom(-2));
+    await buy('Chetan Pharma', 'CP-2', dayFrom(-10), [{ name: 'Cough Drops', qty: 2, cost: 3, mrp: 5, batch: 'CD1', expiry: dayFrom(300) }]);
+    await sell('Cough Drops', 2, 5, dayFrom(-1));
+    const answer = await qv<{ suggestions: { id: number; name: string; last_supplier_id: number | null; last_supplier_name: string }[] }>('reports:reorder', 30, 60);
+    const firsts = new Map<string, { id: number; name: string }>();
+    for (const r of answer.suggestions) if (!firsts.has(r.last_supplier_name)) firsts.set(r.last_supplier_name, r);
+    assert.ok(firsts.size >= 3, `three suppliers in the list: ${JSON.stringify(answer.suggestions.map((r) => [r.name, r.last_supplier_name]))}`);
+    const picked = [...firsts.values()].slice(0, 3);
+    const before = await qv<{ total: number }>('po:getAll', {});
+    await openTab('reorder');
+    await page.waitForSelector(`[data-panel="reorder"][data-state="ready"][data-rows="${answer.suggestions.length}"]`, WAIT);
+    // The boxes come down the list in the answer's order, as the picked lines do.
+    await tabTo('[data-panel="reorder"] [data-action="tick-page"]');
+    for (const [i, r] of picked.entries()) {
+      await tabTo(`input[name="order-qty-${r.id}"]`);
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type(String(i + 4));
+    }
+    // Tabbing past another line's box ticks it too, as focusing a box does: the clerk unticks it.
+    const extra = await page.locator('[data-reorder-row].is-open').evaluateAll((rs, ids) => rs.map((r) => Number(r.getAttribute('data-reorder-row'))).filter((id) => !ids.includes(id)), picked.map((r) => r.id));
+    for (const id of extra) {
+      await tabTo(`[data-reorder-row="${id}"] [data-action="tick"]`, 60, 'Shift+Tab');
+      await page.keyboard.press('Space');
+    }
+    await page.waitForSelector('[data-bulk-count="3"][data-orders="3"]', WAIT);
+    for (const [w, h] of SIZES) {
+      await page.setViewportSize({ width: w, height: h });
+      await shot(`reorder-${w}.png`);
+    }
+    await page.setViewportSize({ width: 1366, height: 768 });
+    // Back up to the button, so no box is focused (and ticked) on the way.
+    await tabTo('[data-action="make-orders"]', 60, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => location.hash.includes('tab=orders'), undefined, WAIT);
+    const after = await qv<{ rows: { id: number; supplier_name: string; status: string }[]; total: number }>('po:getAll', {});
+    assert.equal(after.total - before.total, 3);
+    const lines = [];
+    for (const o of after.rows.slice(0, 3)) {
+      const full = await qv<{ status: string; items: { product_name: string; quantity: number }[] }>('po:getById', o.id);
+      assert.equal(full.status, 'DRAFT');
+      lines.push(...full.items.map((l) => [l.product_name, l.quantity]));
+    }
+    assert.deepEqual(lines.sort(), picked.map((r, i) => [r.name, i + 4]).sort());
+  });
+
+  it('says on Dead Stock that a business a month old is too new for 90 idle days, and what arrived too lately to call dead', async () => {
+    await openTab('deadstock');
+    await page.waitForSelector('[data-panel="deadstock"][data-state="ready"] [data-line="too-new"]', WAIT);
+    const answer = await qv<{ summary: { graceItems: number; capitalLocked: number } }>('reports:deadStock', { idleDays: 90 });
+    assert.equal(await page.textContent('[data-card="dead-money"] [data-value]'), fmt(answer.summary.capitalLocked));
+    assert.equal(await page.locator('[data-line="grace"]').count(), answer.summary.graceItems > 0 ? 1 : 0);
+    for (const [w, h] of SIZES) {
+      await page.setViewportSize({ width: w, height: h });
+      await shot(`deadstock-${w}.png`);
+    }
+    await page.setViewportSize({ width: 1366, height: 768 });
+  });
+
+  it('sums Brand-wise Sales as the answer gives them and opens a brand into its items by keyboard', async () => {
+    await openTab('company');
+    await page.waitForSelector('[data-panel="company"][data-state="ready"] [data-card="brand-sale"]', WAIT);
+    const from = `${localToday().slice(0, 8)}01`;
+    const answer = await qv<{ totals: { saleValue: number }; companies: { key: string }[] }>('reports:companyWise', { from, to: localToday(), sort: 'sale', dir: 'desc' });
+    assert.equal(await page.textContent('[data-card="brand-sale"] [data-value]'), fmt(answer.totals.saleValue));
+    const first = answer.companies[0];
+    await tabTo(`[data-brand="${first.key}"] [data-action="brand-items"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`[data-panel="company"][data-state="ready"] [data-brand-panel="${first.key}"] [data-brand-item]`, WAIT);
+    for (const [w, h] of SIZES) {
+      await page.setViewportSize({ width: w, height: h });
+      await shot(`brandwise-${w}.png`);
+    }
+    await page.setViewportSize({ width: 1366, height: 768 });
+  });
+
+  it('opens a walk-in bill of Customer-wise sales in the bill history by keyboard', async () => {
+    await openTab('customers');
+    await page.waitForSelector('[data-panel="customers"][data-state="ready"] [data-card="cust-net"]', WAIT);
+    const from = `${localToday().slice(0, 8)}01`;
+    const answer = await qv<{ totals: { net: number }; rows: { key: string; kind: string }[] }>('reports:customerSales', { from, to: localToday(), sort: 'net', dir: 'desc' });
+    assert.equal(await page.textContent('[data-card="cust-net"] [data-value]'), fmt(answer.totals.net));
+    const walkin = answer.rows.find((r) => r.kind === 'walkin')!;
+    await tabTo(`[data-customer="${walkin.key}"] [data-action="customer-details"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`[data-customer-panel="${walkin.key}"] [data-customer-bill]`, WAIT);
+    for (const [w, h] of SIZES) {
+      await page.setViewportSize({ width: w, height: h });
+      await shot(`customers-${w}.png`);
+    }
+    await page.setViewportSize({ width: 1366, height: 768 });
+    const billNo = await page.getAttribute(`[data-customer-panel="${walkin.key}"] [data-customer-bill]`, 'data-customer-bill');
+    assert.ok(billNo);
+    await tabTo(`[data-customer-bill="${billNo}"] [data-action="open-bill"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`[data-bill-row="${billNo}"]`, WAIT);
+    assert.equal(await page.locator('[data-bill-row]').count(), 1, 'the history shows that bill');
+  });
+
+  it('shows the Stock Register for this month: an item\'s last balance is its closing', async () => {
+    await openTab('stock');
+    await page.waitForSelector('[data-panel="stock"][data-busy="no"] [data-register-item]', WAIT);
+    const zinc = bought.get('Zinc Syrup')!.product;
+    await tabTo(`[data-register-item="${zinc}"] [data-action="register-movements"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`[data-register-panel="${zinc}"] [data-line-balance]`, WAIT);
+    const closing = Number(await page.getAttribute(`[data-register-item="${zinc}"]`, 'data-closing'));
+    const balances = await page.locator(`[data-register-panel="${zinc}"] [data-line-balance]`).evaluateAll((rs) => rs.map((r) => Number(r.getAttribute('data-line-balance'))));
+    assert.equal(balances[balances.length - 1], closing);
+    assert.equal(closing, 12 - 2 - 3);
+    for (const [w, h] of SIZES) {
+      await page.setViewportSize({ width: w, height: h });
+      await shot(`register-${w}.png`);
+    }
+    await page.setViewportSize({ width: 1366, height: 768 });
+  });
+
+  it('draws the stock screens and the batch dialog in Hindi and Hinglish at the smallest window', async () => {
+    await page.setViewportSize({ width: 1024, height: 600 });
+    for (const [lang, label] of [['hi', 'हिं'], ['hinglish', 'Hin-Eng']] as const) {
+      await language(label);
+      for (const tab of ['stockvalue', 'expiry', 'reorder', 'deadstock', 'company', 'customers', 'stock']) {
+        await openTab(tab);
+        await page.waitForSelector(`[data-panel="${tab}"][data-state="ready"], [data-panel="${tab}"][data-busy="no"] [data-card]`, WAIT);
+        await shot(`${tab}-${lang}-1024.png`);
+      }
+      await openTab('expiry');
+      await page.waitForSelector('[data-panel="expiry"][data-state="ready"] [data-expiry-row] [data-action="writeoff"]', WAIT);
+      await page.locator('[data-panel="expiry"] [data-action="writeoff"]').first().focus();
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-dialog="batch-action"][data-mode="writeoff"]', WAIT);
+      await shot(`batch-dialog-${lang}-1024.png`);
+      await keys.closeDialogs();
+    }
+    await language('EN');
+    await page.setViewportSize({ width: 1366, height: 768 });
+  });
+});
