@@ -1,7 +1,8 @@
 // A restaurant's kitchen slips against the real program, by keyboard: the
 // kitchen printer switched on and chosen in Settings, a counter bill saved
 // with F10 printing its kitchen slip on an 80 mm CUPS queue of this test's
-// own, and the test slip from the Settings card, at 1366×768 and 1024×600.
+// own, the kitchen view showing it printed, printing it again and marking it
+// served, and the test slip from the Settings card, at 1366×768 and 1024×600.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -134,6 +135,27 @@ describe('kitchen slips of a restaurant, by keyboard', { timeout: 300_000, skip 
     assert.match(slip.label, /^Counter Bill \d+$/);
     assert.doesNotMatch(JSON.stringify(printed), /150|60\.00|157|₹/);
     await page.screenshot({ path: path.join(OUT, 'kot-counter-1366.png') });
+  });
+
+  it('the kitchen view shows the counter bill with its slip printed, prints it again, and 1 marks it served', async () => {
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+    await page.keyboard.press('F12');
+    const row = '[data-screen="kitchen"] [data-digit="1"]';
+    await page.waitForSelector(`${row} .tb-row-where:text-is("Counter")`, WAIT);
+    await page.waitForSelector(`${row} [data-slip="printed"]:has-text("Slip printed")`, WAIT);
+    await page.screenshot({ path: path.join(OUT, 'kot-kitchen-board-1366.png') });
+    const seen = new Set(fs.existsSync(out) ? fs.readdirSync(out) : []);
+    await tabTo(`${row} [data-act="reprint"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=Sent to the kitchen printer again.', WAIT);
+    const file = await landedJob(out, (n) => !seen.has(n));
+    fs.rmSync(file, { force: true });
+    await page.keyboard.press('1');
+    await page.waitForSelector('text=marked served; it leaves this list. The bill is already saved.', WAIT);
+    await page.waitForSelector('[data-screen="kitchen"] [data-board="0"]', WAIT);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-screen="tables"]', WAIT);
   });
 
   it('at 1024×600 the card fits and its test slip prints on the kitchen roll', async () => {

@@ -39,6 +39,8 @@ export interface Notice {
 export interface EventMap {
   'auth:changed': unknown;
   'app:external-change': unknown;
+  /** Kitchen slips changed state (printed, failed, cleared). */
+  'app:kot-changed': unknown;
   'app:data-changed': { seq?: number } | undefined;
   /** F3 or F10, pressed anywhere in the window (Cmd+N, Cmd+S on macOS). */
   fkey: string;

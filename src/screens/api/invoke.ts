@@ -15,6 +15,7 @@ export const BRIDGE_KEY = 'qv';
 const EVENT_PATH: Record<EventName, string[]> = {
   'auth:changed': ['onAuthChanged'],
   'app:external-change': ['onExternalChange'],
+  'app:kot-changed': ['onKotChanged'],
   'app:data-changed': ['onDataChanged'],
   fkey: ['onFKey'],
   'lan:scan': ['onLanScan'],
