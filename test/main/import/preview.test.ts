@@ -47,6 +47,20 @@ describe('the import preview', () => {
     assert.deepEqual(answer.fields.find((f: any) => f.key === 'bill_no'), { key: 'bill_no', label: 'Invoice / Bill No', required: true });
   });
 
+  it('reads an old Excel workbook the dialog handed out, its per-cent rates as rates', async () => {
+    const p = path.join(dir, 'stock.xls');
+    fs.copyFileSync(new URL('../../fixtures/import/two-sheets.xls', import.meta.url), p);
+    handOutFiles([p]);
+    const before = tableDump();
+    const answer = await call('import:parseRaw', p, 'products', null);
+    assert.equal(tableDump(), before);
+    assert.equal(answer.format, 'xls');
+    assert.equal(answer.rows.length, 600);
+    assert.deepEqual(answer.headers, ['Item Name', 'HSN', 'GST', 'Qty', 'MRP', 'Expiry', 'Amount']);
+    assert.deepEqual(answer.rows.slice(0, 3).map((r: unknown[]) => r[2]), [5, 5, 18]);
+    assert.equal(answer.suggested.name, 0);
+  });
+
   it('matches again without a taxable column that is blank on every row', async () => {
     const p = file('purchases.csv', 'Bill No,Item,Taxable Value,Amount (excl. GST)\n1,Tea,,100\n1,Salt,,20\n');
     handOutFiles([p]);
