@@ -7,6 +7,7 @@ import path from 'node:path';
 import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
 import { db } from '../../../src/main/db/database.ts';
+import { readSetting, writeSetting } from '../../../src/main/db/settings.ts';
 import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/lib/handedOut.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { tableDump } from '../../helpers/tableDump.ts';
@@ -59,6 +60,36 @@ describe('the import preview', () => {
     assert.deepEqual(answer.headers, ['Item Name', 'HSN', 'GST', 'Qty', 'MRP', 'Expiry', 'Amount']);
     assert.deepEqual(answer.rows.slice(0, 3).map((r: unknown[]) => r[2]), [5, 5, 18]);
     assert.equal(answer.suggested.name, 0);
+  });
+
+  it('turns size columns into one row per size when asked, and names them in a business without variants', async () => {
+    const articles = Array.from({ length: 10 }, (_, i) => `Runner ${i},${999 + i},${i % 3},1,0,2,0,${i === 4 ? 0 : 1}`);
+    const p = file('footwear.csv', ['Item Name,MRP,6,7,8,9,10,11', ...articles].join('\n'));
+    handOutFiles([p]);
+    const trade = readSetting(db, 'business_category', 'pharmacy');
+    try {
+      writeSetting(db, 'business_category', 'footwear');
+      const before = tableDump();
+      const found = await call('import:parseRaw', p, 'products', null);
+      assert.equal(found.rows.length, 10);
+      assert.deepEqual(found.variantShape, { shape: 'wide', applied: false, sizes: ['6', '7', '8', '9', '10', '11'], articles: 10, items: 35, emptyRows: 0 });
+      const wide = await call('import:parseRaw', p, 'products', { expandSizeRun: true });
+      assert.equal(tableDump(), before);
+      assert.equal(wide.variantShape.applied, true);
+      assert.deepEqual(wide.headers, ['Item Name', 'MRP', 'Size', 'Opening Stock']);
+      assert.equal(wide.rows.length, 35);
+      assert.deepEqual(wide.rows.slice(0, 3), [['Runner 0', 999, '7', 1], ['Runner 0', 999, '9', 2], ['Runner 0', 999, '11', 1]]);
+      assert.deepEqual([wide.suggested.size_value, wide.suggested.opening_qty], [2, 3]);
+
+      writeSetting(db, 'business_category', 'pharmacy');
+      const blocked = await call('import:parseRaw', p, 'products', { expandSizeRun: true });
+      assert.equal(blocked.rows.length, 10);
+      assert.deepEqual(blocked.variantBlocked, {
+        reason: 'no-variants', canSwitch: 'none', category: 'pharmacy', shape: 'wide', sizes: ['6', '7', '8', '9', '10', '11'], rows: 10, wouldBe: 35, flatItems: 10,
+      });
+    } finally {
+      writeSetting(db, 'business_category', trade);
+    }
   });
 
   it('matches again without a taxable column that is blank on every row', async () => {
