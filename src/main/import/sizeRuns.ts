@@ -258,39 +258,50 @@ export type OrderReport = ImportOrderReport;
 export function looksLikeOrderReport(headers: readonly unknown[], rows: readonly unknown[], mapping: Readonly<Record<string, number>>): OrderReport | null {
   const normed = new Set(headers.map(norm));
   const headerHits = ORDER_HEADER_KINDS.filter((k) => k.headers.some((h) => normed.has(h))).map((k) => k.name);
-  const filledRows = rows.filter((r): r is unknown[] => Array.isArray(r) && r.some((c) => str(c) !== ''));
-  const signals: string[] = [];
-  let codeSignal = false;
-  const n = filledRows.length;
   const colOf = (key: string): number => {
     const c = Object.hasOwn(mapping, key) ? mapping[key] : -1;
     return Number.isInteger(c) && c >= 0 ? c : -1;
   };
+  const nameCol = colOf('name');
+  const unitCol = colOf('unit');
+  // Without three order headers only a name or unit that is a code can make the verdict, so a plain item list stops there.
+  if (headerHits.length < 3 && nameCol < 0 && unitCol < 0) return null;
+  const filledRows = rows.filter((r): r is unknown[] => Array.isArray(r) && r.some((c) => str(c) !== ''));
+  const n = filledRows.length;
+  const signals: string[] = [];
+  let codeSignal = false;
   if (n >= 5) {
     const cells = (col: number): string[] => filledRows.map((r) => str(r[col]));
-    const nameCol = colOf('name');
+    const names = nameCol >= 0 ? cells(nameCol) : [];
+    let bareName = false;
     if (nameCol >= 0) {
-      const names = cells(nameCol);
       const bare = names.filter((t) => /^\d{6,}$/.test(t)).length;
-      if (bare >= 0.6 * n) { signals.push(`the item name is a bare number on ${bare} of ${n} rows`); codeSignal = true; }
-      const counts = new Map<string, number>();
-      for (const t of names) counts.set(t.toLowerCase(), (counts.get(t.toLowerCase()) ?? 0) + 1);
-      const distinct = counts.size;
-      const repeated = [...counts.values()].filter((c) => c >= 3).length;
-      if (distinct >= 5 && n >= 3 * distinct && repeated >= distinct / 2) {
-        signals.push(`the same name comes back on many rows (${distinct} names over ${n} rows)`);
-      }
+      if (bare >= 0.6 * n) { signals.push(`the item name is a bare number on ${bare} of ${n} rows`); codeSignal = true; bareName = true; }
     }
-    const unitCol = colOf('unit');
     if (unitCol >= 0) {
       const numeric = cells(unitCol).filter((t) => /^\d{4,}$/.test(t)).length;
       if (numeric >= 0.6 * n) { signals.push(`the unit is a number on ${numeric} of ${n} rows`); codeSignal = true; }
+    }
+    if (headerHits.length < 3 && !codeSignal) return null;
+    if (nameCol >= 0) {
+      // More distinct names than a third of the rows can never make the signal, so counting stops there.
+      const counts = new Map<string, number>();
+      for (const t of names) {
+        const k = t.toLowerCase();
+        counts.set(k, (counts.get(k) ?? 0) + 1);
+        if (counts.size * 3 > n) break;
+      }
+      const distinct = counts.size;
+      const repeated = [...counts.values()].filter((c) => c >= 3).length;
+      if (distinct >= 5 && n >= 3 * distinct && repeated >= distinct / 2) {
+        signals.splice(bareName ? 1 : 0, 0, `the same name comes back on many rows (${distinct} names over ${n} rows)`);
+      }
     }
     for (const [key, word] of [['sale_price', 'sale price'], ['mrp', 'mrp']] as const) {
       const col = colOf(key);
       if (col < 0) continue;
       const filled = cells(col).filter((t) => t !== '').map((t) => t.replace(/,/g, ''));
-      if (filled.length < 0.8 * n || !filled.every((t) => t !== '' && Number.isFinite(Number(t)))) continue;
+      if (filled.length < 0.8 * n || !filled.every((t) => Number.isFinite(Number(t)))) continue;
       const values = filled.map((t) => Math.round(Number(t) * 1000) / 1000);
       if (values.every((v) => v === values[0]) && values[0] > 0 && values[0] <= 40) {
         signals.push(`the ${word} is ${values[0]} on every row, a tax rate, not a price`);
