@@ -553,6 +553,7 @@ export const DATA_PAGES_HI: Table = {
   "the same name comes back on many rows ({names} names over {rows} rows)": "एक ही नाम कई पंक्तियों में बार-बार आता है ({rows} पंक्तियों में {names} नाम)",
   "the unit is a number on {n} of {rows} rows": "{rows} में से {n} पंक्तियों में यूनिट एक नंबर है",
   "the {field} is {value} on every row, a tax rate, not a price": "हर पंक्ति में {field} {value} है, यह टैक्स की दर है, दाम नहीं",
+  "{cells} blank Colour / Brand / Style Code cell(s) were filled in from the first row of the same article, because your file states them once per style rather than once per size: {names}. Check these in Inventory: the colour and size are what tell two pairs of the same shoe apart on a bill, on a box label and in the Variants grid.": "{cells} खाली रंग / ब्रांड / स्टाइल कोड सेल उसी आर्टिकल की पहली पंक्ति से भरे गए, क्योंकि आपकी फ़ाइल इन्हें हर साइज़ पर नहीं, हर स्टाइल पर एक बार लिखती है: {names}। इन्हें इन्वेंटरी में जाँच लें: बिल पर, डिब्बे के लेबल पर और वैरिएंट ग्रिड में एक ही जूते की दो जोड़ियों को रंग और साइज़ ही अलग बताते हैं।",
 };
 
 export const DATA_PAGES_HINGLISH: Table = {
@@ -1104,4 +1105,5 @@ export const DATA_PAGES_HINGLISH: Table = {
   "the same name comes back on many rows ({names} names over {rows} rows)": "ek hi naam kai rows mein baar-baar aata hai ({rows} rows mein {names} naam)",
   "the unit is a number on {n} of {rows} rows": "{rows} mein se {n} rows mein unit ek number hai",
   "the {field} is {value} on every row, a tax rate, not a price": "har row mein {field} {value} hai, yeh tax ki rate hai, daam nahi",
+  "{cells} blank Colour / Brand / Style Code cell(s) were filled in from the first row of the same article, because your file states them once per style rather than once per size: {names}. Check these in Inventory: the colour and size are what tell two pairs of the same shoe apart on a bill, on a box label and in the Variants grid.": "{cells} khaali Colour / Brand / Style Code cells usi article ki pehli row se bhare gaye, kyunki aapki file inhe har size par nahi, har style par ek baar likhti hai: {names}. Inhe Inventory mein check kar lein: bill par, box label par aur Variants grid mein ek hi joote ki do jodiyon ko colour aur size hi alag batate hain.",
 };
