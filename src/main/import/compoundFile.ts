@@ -12,8 +12,9 @@ const MAX_REGULAR_SECTOR = 0xfffffffa;
 const STREAM_ENTRY = 2;
 const ROOT_ENTRY = 5;
 
+/** Whether the bytes begin as a compound document does; a cut-short one is then refused as damaged, not read as text. */
 export function isCompoundFile(bytes: Uint8Array): boolean {
-  return bytes.length >= 512 && SIGNATURE.every((b, i) => bytes[i] === b);
+  return bytes.length >= SIGNATURE.length && SIGNATURE.every((b, i) => bytes[i] === b);
 }
 
 function damaged(): Refusal {
@@ -26,7 +27,7 @@ interface DirEntry { name: string; type: number; start: number; size: number }
 export interface CompoundFile { stream(name: string): Uint8Array | null }
 
 export function openCompoundFile(bytes: Uint8Array): CompoundFile {
-  if (!isCompoundFile(bytes)) throw damaged();
+  if (!isCompoundFile(bytes) || bytes.length < 512) throw damaged();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const shift = view.getUint16(0x1e, true);
   const miniShift = view.getUint16(0x20, true);
