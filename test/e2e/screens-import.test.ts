@@ -2,8 +2,9 @@
 // a CSV of 30 customers whose phone column is matched by hand, saved for
 // review, shown on Imported Data and added to the books; a batch list that
 // fails to load shows as failed; invoices of another number series offered
-// as the numbering to carry on from; and a folder of Marg estimate soft copies
-// saved for review with what it held.
+// as the numbering to carry on from; a folder of Marg estimate soft copies
+// saved for review with what it held; and an old Excel sheet of shoes with a
+// column per size, read in a business that keeps no sizes.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';

@@ -1,4 +1,4 @@
-// Files from other programs into one table: the same sheet saved five ways
+// Files from other programs into one table: the same sheet saved six ways
 // reads alike, header rows are found under titles, invoice sheets join onto
 // their lines, and any XML of records reads as a table.
 import { after, before, describe, it } from 'node:test';
