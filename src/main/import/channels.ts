@@ -131,7 +131,7 @@ async function parseRaw(sent: string, typeIn: unknown, expandSizeRun: boolean): 
     unclaimIgstAmount(type, table, suggested, how);
     unclaimPriceAsTick(type, table, suggested, how);
   }
-  const items = type === 'products' ? itemSheetPreview({ headers, rows, suggested, how }, expandSizeRun) : null;
+  const items = type === 'products' ? await itemSheetPreview({ headers, rows, suggested, how }, expandSizeRun) : null;
   if (items) ({ headers, rows, suggested, how } = items);
   const preview: ImportPreview = {
     format: path.extname(file).slice(1).toLowerCase(),

@@ -6,7 +6,7 @@ import type { ImportOrderReport, ImportVariantBlocked, ImportVariantShape } from
 import { storedSetting } from '../db/settings.ts';
 import { shopTrade } from '../products/trade.ts';
 import { suggestMapping, unclaimPriceAsTick, type MatchHow, type SuggestedMapping } from './matching.ts';
-import { rowsToRecords } from './records.ts';
+import { rowsToRecordsInSlices } from './records.ts';
 import { defaultSizeSystem, describeLongSheet, detectSizeRun, explodeSizeRun, looksLikeOrderReport, looksLikeVariantSheet, normaliseVariantRows, parseShoeSizeSystem } from './sizeRuns.ts';
 import type { Cell } from './workbook.ts';
 
@@ -26,7 +26,7 @@ function hasColumn(mapping: SuggestedMapping, key: string): boolean {
 }
 
 /** The size and order notes of a products preview, with the table turned one row per size when `expandSizeRun` asks. */
-export function itemSheetPreview(sheet: Omit<ItemSheetPreview, 'variantShape' | 'variantBlocked' | 'orderReport'>, expandSizeRun: boolean): ItemSheetPreview {
+export async function itemSheetPreview(sheet: Omit<ItemSheetPreview, 'variantShape' | 'variantBlocked' | 'orderReport'>, expandSizeRun: boolean): Promise<ItemSheetPreview> {
   const out: ItemSheetPreview = { ...sheet };
   const trade = shopTrade();
   const taken = Object.values(sheet.suggested);
@@ -44,7 +44,8 @@ export function itemSheetPreview(sheet: Omit<ItemSheetPreview, 'variantShape' | 
     } else if (run) {
       out.variantShape = { shape: 'wide', applied: false, sizes: run.sizes, articles: run.articles, items: run.items, emptyRows: run.emptyRows };
     } else {
-      const records = rowsToRecords('products', sheet.rows, sheet.suggested).items;
+      // Read a slice at a time, so a lakh-row sheet keeps the window answering.
+      const records = (await rowsToRecordsInSlices('products', sheet.rows, sheet.suggested)).items;
       normaliseVariantRows(records, parseShoeSizeSystem(storedSetting('footwear_size_system'), defaultSizeSystem(trade)));
       const long = describeLongSheet(records);
       if (long) out.variantShape = { shape: 'long', applied: true, ...long };

@@ -92,6 +92,23 @@ describe('the import preview', () => {
     }
   });
 
+  it('describes sizes down the rows in the business size system, with the rows that lack a colour', async () => {
+    const p = file('variants.csv', 'Item Name,Article No,Colour,Size,Stock\nRunner,R1,Black,7,2\nRunner,R1,,8,1\nLoafer,,,9,1\n');
+    handOutFiles([p]);
+    const trade = readSetting(db, 'business_category', 'pharmacy');
+    try {
+      writeSetting(db, 'business_category', 'footwear');
+      const answer = await call('import:parseRaw', p, 'products', null);
+      assert.deepEqual(answer.variantShape, {
+        shape: 'long', applied: true, styles: ['r1'], sizes: ['UK 7', 'UK 8', 'UK 9'], variantRows: 2, sizeWithoutColour: 1,
+        sizeWithoutColourNames: ['Loafer'], items: 3, rows: 3, missingHalf: 'both',
+      });
+      assert.equal(answer.rows[1][2], '', 'the preview shows the file as it stands');
+    } finally {
+      writeSetting(db, 'business_category', trade);
+    }
+  });
+
   it('matches again without a taxable column that is blank on every row', async () => {
     const p = file('purchases.csv', 'Bill No,Item,Taxable Value,Amount (excl. GST)\n1,Tea,,100\n1,Salt,,20\n');
     handOutFiles([p]);
