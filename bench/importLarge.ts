@@ -13,6 +13,7 @@ import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { handOutFiles } from '../src/main/lib/handedOut.ts';
 import { decodeText, parseDelimited } from '../src/main/import/workbook.ts';
 import { rowsToRecords } from '../src/main/import/records.ts';
+import { excelLibrary } from '../src/main/reportKit/xlsx.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
 import { placeTemplateShop } from '../test/helpers/shopTemplate.ts';
@@ -28,6 +29,29 @@ function csv(): string {
     lines.push([`Item ${i}`, `0${i}`, 'Tablets', 'Acme', '30049099', 'STRIP', 12, 120.5, 80, 100, i % 50, `B${i}`, '12/28'].join(','));
   }
   return lines.join('\n');
+}
+
+async function writeXlsx(file: string): Promise<void> {
+  const Excel = await excelLibrary();
+  const book = new Excel.stream.xlsx.WorkbookWriter({ filename: file, useSharedStrings: true });
+  const sheet = book.addWorksheet('Items');
+  sheet.addRow(HEADERS).commit();
+  for (let i = 0; i < ROWS; i++) {
+    sheet.addRow([`Item ${i}`, `0${i}`, 'Tablets', 'Acme', '30049099', 'STRIP', 12, 120.5, 80, 100, i % 50, `B${i}`, '12/28']).commit();
+  }
+  sheet.commit();
+  await book.commit();
+}
+
+/** exceljs's streaming reader over the same workbook, every cell value kept: the floor a sheet read stands beside. */
+async function bareXlsxRead(file: string): Promise<number> {
+  const Excel = await excelLibrary();
+  const rows: unknown[][] = [];
+  const reader = new Excel.stream.xlsx.WorkbookReader(file, { sharedStrings: 'cache', styles: 'cache', worksheets: 'emit', hyperlinks: 'ignore', entries: 'ignore' });
+  for await (const sheet of reader) {
+    for await (const row of sheet) rows.push(Array.isArray(row.values) ? row.values.slice(1) : []);
+  }
+  return rows.length;
 }
 
 async function timed<T>(fn: () => Promise<T> | T): Promise<[number, T]> {
@@ -59,7 +83,16 @@ export async function benchImportLarge(): Promise<string[]> {
       delay.enable();
       const [stage] = await timed(() => invokeChannel('import:commit', EVENT, [{ type: 'products', mapping, rows: answer.rows, destination: 'staging', source_file: 'items.csv', format: 'csv', headers: HEADERS }]));
       delay.disable();
+      const xlsx = join(dir, 'items.xlsx');
+      await writeXlsx(xlsx);
+      handOutFiles([xlsx]);
+      const [bareXlsx] = await timed(() => bareXlsxRead(xlsx));
+      const rssBefore = process.memoryUsage().rss / 1024 / 1024;
+      const [previewXlsx] = await timed(() => invokeChannel('import:parseRaw', EVENT, [xlsx, 'products', null]));
+      const rssXlsx = process.memoryUsage().rss / 1024 / 1024;
       return [
+        `${ROWS.toLocaleString('en-IN')} rows × ${HEADERS.length} columns (.xlsx)`,
+        `  bare streaming read ${bareXlsx.toFixed(0)} ms; import:parseRaw ${previewXlsx.toFixed(0)} ms (${(previewXlsx / bareXlsx).toFixed(2)}×, target ≤ 2×); RSS ${rssBefore.toFixed(0)} → ${rssXlsx.toFixed(0)} MB`,
         `${ROWS.toLocaleString('en-IN')} rows × ${HEADERS.length} columns (CSV)`,
         `  bare parse ${bare.toFixed(0)} ms; import:parseRaw ${preview.toFixed(0)} ms (${(preview / bare).toFixed(2)}×, target ≤ 2×); RSS ${rss.toFixed(0)} MB`,
         `  bare insert ${insert.toFixed(0)} ms; staging ${stage.toFixed(0)} ms (${(stage / insert).toFixed(2)}×, target ≤ 3×); longest stall ${(delay.max / 1e6).toFixed(0)} ms (target ≤ 100 ms)`,

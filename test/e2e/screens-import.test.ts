@@ -2,8 +2,9 @@
 // a CSV of 30 customers whose phone column is matched by hand, saved for
 // review, shown on Imported Data and added to the books; a batch list that
 // fails to load shows as failed; invoices of another number series offered
-// as the numbering to carry on from; and a folder of Marg estimate soft copies
-// saved for review with what it held.
+// as the numbering to carry on from; a folder of Marg estimate soft copies
+// saved for review with what it held; and an old Excel sheet of shoes with a
+// column per size, read in a business that keeps no sizes.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -31,6 +32,7 @@ let salesFile = '';
 let margMaster = '';
 let margDaybook = '';
 let margFolder = '';
+let sizeFile = '';
 const { qv, tabTo, shot } = pageKeys(() => page, { out: OUT, most: 120 });
 const failChannels = new Set<string>();
 const failIds = new Set<number>();
@@ -103,7 +105,10 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     fs.mkdirSync(path.join(margFolder, 'Retail'), { recursive: true });
     fs.writeFileSync(path.join(margFolder, 'E1.csv'), softCopy('1', '02042024', [['Dolo 650 Tab', '2', '30', '12'], ['Crocin Advance', '1', '20', '12', 'R']], '40'));
     fs.writeFileSync(path.join(margFolder, 'Retail', 'E2.csv'), softCopy('2', '20052024', [['Dolo 650 Tab', '1', '30', '12'], ['Crocin Advance', '1', '20', '12']], '50'));
-    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([csvFile, xlsxFile, salesFile, [margDaybook, margMaster], margFolder]) } });
+    // An old Excel (.xls) item list of shoes with a column per size, saved by LibreOffice.
+    sizeFile = path.join(tmp, 'shoe-stock.xls');
+    fs.copyFileSync(path.resolve(import.meta.dirname, '../fixtures/import/size-run.xls'), sizeFile);
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([csvFile, xlsxFile, salesFile, [margDaybook, margMaster], margFolder, sizeFile]) } });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
@@ -310,6 +315,33 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     await page.setViewportSize({ width: 1024, height: 600 });
     await page.locator('[data-line="marg-estimates-found"]').scrollIntoViewIfNeeded();
     await shot('import-marg-estimates-1024-en.png');
+    await page.setViewportSize({ width: 1366, height: 768 });
+  });
+
+  it('reads an old Excel sheet of shoes with a column per size and says what a business without sizes will make of it', async () => {
+    await open('/import', 'import');
+    await tabTo('[data-kind="products"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-kind="products"][aria-selected="true"]', WAIT);
+    const before = dump();
+    await tabTo('[data-action="choose-file"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="matching"] [data-note="no-variants"]', WAIT);
+    assert.equal(await page.locator('[data-note="no-variants"]').innerText(),
+      'This sheet has sizes (6, 7, 8, 9), but this business does not keep sizes and colours: it comes in as 3 items, where sizes would make 8.');
+    assert.equal(await page.locator('[data-action="expand-sizes"]').count(), 0, 'no row per size without sizes in the business');
+    assert.equal(await page.locator('select[name="col-name"]').inputValue(), '0');
+    assert.match(await page.locator('tr[data-field="name"]').innerText(), /Runner Sport/);
+    assert.equal(dump(), before, 'reading the sheet writes nothing');
+    await shot('import-sizes-blocked-1366-en.png');
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await shot('import-sizes-blocked-1024-en.png');
+    await language('हिं');
+    await page.waitForSelector('[data-note="no-variants"]:has-text("साइज़")', WAIT);
+    await shot('import-sizes-blocked-1024-hi.png');
+    await language('Hin-Eng');
+    await page.waitForSelector('[data-note="no-variants"]:has-text("business sizes aur colours nahi rakhta")', WAIT);
+    await language('EN');
     await page.setViewportSize({ width: 1366, height: 768 });
   });
 });

@@ -25,6 +25,7 @@ import { rowsToRecords } from './records.ts';
 import { adoptImportedSeries } from './series.ts';
 import { packLinesInOwnUnit } from './documentLines.ts';
 import { readTable } from './tableRead.ts';
+import { itemSheetPreview } from './variantPreview.ts';
 import { dropMargRead, margKindOf } from './marg/read.ts';
 import { margPreview, parseMargFiles } from './marg/parse.ts';
 import { stageMarg } from './marg/stage.ts';
@@ -108,14 +109,15 @@ function previewTooLarge(preview: ImportPreview): boolean {
   return false;
 }
 
-async function parseRaw(sent: string, typeIn: unknown): Promise<ImportPreview | { error: string; wrongDoor?: string }> {
+async function parseRaw(sent: string, typeIn: unknown, expandSizeRun: boolean): Promise<ImportPreview | { error: string; wrongDoor?: string }> {
   const file = readablePath(sent);
   const door = await margEstimateDoorOf(file);
   if (door) return door;
   const type: ImportType | null = isImportType(typeIn) ? typeIn : null;
   const table = await readTable(file, type);
   if ('error' in table) return { error: table.error };
-  const headers = [...table.headers];
+  let headers = [...table.headers];
+  let rows = table.rows;
   let how: MatchHow = Object.create(null) as MatchHow;
   let suggested: SuggestedMapping = type ? suggestMapping(type, headers, how) : (Object.create(null) as SuggestedMapping);
   if (type) {
@@ -129,15 +131,20 @@ async function parseRaw(sent: string, typeIn: unknown): Promise<ImportPreview | 
     unclaimIgstAmount(type, table, suggested, how);
     unclaimPriceAsTick(type, table, suggested, how);
   }
+  const items = type === 'products' ? await itemSheetPreview({ headers, rows, suggested, how }, expandSizeRun) : null;
+  if (items) ({ headers, rows, suggested, how } = items);
   const preview: ImportPreview = {
     format: path.extname(file).slice(1).toLowerCase(),
     headers,
-    rows: table.rows,
-    sample: table.rows.slice(0, SAMPLE_ROWS),
+    rows,
+    sample: rows.slice(0, SAMPLE_ROWS),
     suggested: { ...suggested },
     suggestedHow: { ...how },
     fields: fieldsOf(type).map((f) => ({ key: f.key, label: f.label, required: f.required === true })),
     ...(table.docJoin ? { docJoin: table.docJoin } : {}),
+    ...(items?.variantShape ? { variantShape: items.variantShape } : {}),
+    ...(items?.variantBlocked ? { variantBlocked: items.variantBlocked } : {}),
+    ...(items?.orderReport ? { orderReport: items.orderReport } : {}),
   };
   if (previewTooLarge(preview)) {
     return { error: 'The file is too large to import in one go: its rows do not fit in one preview. Split it into smaller files and import each. Nothing was imported.' };
@@ -201,7 +208,7 @@ export const importChannels = {
   'import:applyBatch': (event, id) => applyBatch(id, (done, total) => event.reply?.('import:progress', { done, total })),
   'import:discardBatch': (_event, id) => discardBatch(id),
   'import:openFile': (event) => openDataFile(event),
-  'import:parseRaw': (_event, file, type) => parseRaw(file, type),
+  'import:parseRaw': (_event, file, type, options) => parseRaw(file, type, options?.expandSizeRun === true),
   'import:skuMatches': (_event, rows, mapping) => skuMatches(rows, mapping),
   'import:adoptImportedSeries': (_event, number, takeShape) => adoptImportedSeries(number, takeShape),
   'import:packOwnUnits': (_event, type, rows, mapping) => packOwnUnits(type, rows, mapping),

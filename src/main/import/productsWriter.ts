@@ -17,6 +17,7 @@ import { storedSetting } from '../db/settings.ts';
 import { nameWithPair } from '../products/stock.ts';
 import { defaultStockMode } from '../products/stockMode.ts';
 import { shopTrade } from '../products/trade.ts';
+import { defaultSizeSystem, normaliseVariantRows, parseShoeSizeSystem } from './sizeRuns.ts';
 import { LIVE_ITEM } from '../products/variants.ts';
 import { gstCell, halfRatesStated, importDescription, importNameKey, menuOptionsCol, money0, numOr, parseNum, slabFromHalfRates, str } from './cells.ts';
 import { applySkuUpdate, barcodeHolder, cleanImportUnits, completeProvisionalItem, fillItemBlanks, insertBatch, type SkuMove } from './itemFill.ts';
@@ -36,6 +37,7 @@ export type ProductsAnswer = {
   defaultedRates?: number; defaultedRateNote?: string; unreadTaxClass?: number; unreadTaxClassNote?: string;
   barcodeClashes?: number; barcodeClashNote?: string; notAllowed?: number; notAllowedNote?: string;
   invertedUnits?: number; invertedUnitsNote?: string; blankIdentityTwins?: number; blankIdentityTwinNote?: string;
+  carriedVariantCells?: number; carriedVariantNote?: string;
 };
 
 class NameList {
@@ -66,6 +68,10 @@ export function invertedUnitsNote(n: number, entries: readonly string[]): string
 
 export function blankIdentityTwinNote(n: number, names: readonly string[]): string {
   return `${n} item(s) were already in your Inventory with no colour or size, under the same name as the sized items this file added: ${list3(names, n)}. They were NOT changed and their stock was not moved. We cannot know which size those pairs are. Check them in Inventory and delete the old ones once you have counted the sizes, or their stock will be counted twice.`;
+}
+
+export function carriedVariantNote(cells: number, names: readonly string[], rows: number): string {
+  return `${cells} blank Colour / Brand / Style Code cell(s) were filled in from the first row of the same article, because your file states them once per style rather than once per size: ${list3(names, rows)}. Check these in Inventory: the colour and size are what tell two pairs of the same shoe apart on a bill, on a box label and in the Variants grid.`;
 }
 
 export function unreadTaxClassNote(n: number, names: readonly string[]): string {
@@ -113,6 +119,8 @@ export async function importProducts(input: readonly ImportRecord[], progress?: 
   const menuOnes = defaultMode === 'untracked' && quantities.length > 0 && quantities.filter((q) => q === 1).length >= 0.8 * quantities.length;
   const variants = trade.variants;
   const usesSku = trade.sku;
+  // Sizes in the business's own system, and a style's colour, brand and code carried down its rows, before any key is made.
+  const carried = variants ? normaliseVariantRows(records, parseShoeSizeSystem(readSetting(db, 'footwear_size_system', ''), defaultSizeSystem(trade))) : null;
 
   const keyOf = (name: unknown, maker: unknown, article: unknown, brand: unknown, colour: unknown, size: unknown): string => {
     const v = variants ? pairKey(article, brand, colour, size) : '';
@@ -311,5 +319,6 @@ export async function importProducts(input: readonly ImportRecord[], progress?: 
   if (notAllowed.count) { answer.notAllowed = notAllowed.count; answer.notAllowedNote = notAllowedNote(notAllowed.count, notAllowed.names, notAllowedRefusal); }
   if (inverted.count) { answer.invertedUnits = inverted.count; answer.invertedUnitsNote = invertedUnitsNote(inverted.count, inverted.names); }
   if (twins.count) { answer.blankIdentityTwins = twins.count; answer.blankIdentityTwinNote = blankIdentityTwinNote(twins.count, twins.names); }
+  if (carried && carried.cells > 0) { answer.carriedVariantCells = carried.cells; answer.carriedVariantNote = carriedVariantNote(carried.cells, carried.names, carried.rows); }
   return answer;
 }

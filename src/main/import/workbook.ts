@@ -1,11 +1,13 @@
 // One workbook interface over every file a shopkeeper may bring: .xlsx
-// through exceljs, CSV, dBase III tables and XML Spreadsheet 2003 through
-// readers of our own. A sheet gives its rows as shown text or as raw values;
+// through exceljs; old Excel .xls, CSV, dBase III tables and XML Spreadsheet
+// 2003 through readers of our own. A sheet gives its rows as shown text or as raw values;
 // `sheetRows` merges the two so that dates stay dates and codes such as 0123
 // stay text. The invoice reader shares this interface.
 import { normDate } from '../../shared/billing/dates.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { excelLibrary } from '../reportKit/xlsx.ts';
+import { isCompoundFile } from './compoundFile.ts';
+import { percentText, readXlsSheets } from './xlsSheets.ts';
 
 export type Cell = string | number | Date;
 export type CellRow = Cell[];
@@ -99,6 +101,21 @@ function typedValue(text: string): Cell {
   return text;
 }
 
+interface SheetCells { shown: string[][]; raw: CellRow[] }
+
+/** A workbook over sheets read whole; each call hands out copies, so a caller's changes stay its own. */
+function sheetsWorkbook(sheets: ReadonlyMap<string, SheetCells>): Workbook {
+  return {
+    sheetNames: [...sheets.keys()],
+    hasRawValues: true,
+    rows: (sheet, as) => {
+      const s = sheets.get(sheet);
+      if (!s) return [];
+      return as === 'shown' ? s.shown.map((r) => [...r]) : s.raw.map((r) => [...r]);
+    },
+  };
+}
+
 function widen(rows: CellRow[]): CellRow[] {
   const width = rows.reduce((w, r) => Math.max(w, r.length), 0);
   for (const r of rows) while (r.length < width) r.push('');
@@ -182,7 +199,7 @@ function attr(tag: string, name: string): string {
 
 // XML Spreadsheet 2003: Worksheet > Table > Row > Cell > Data, with ss:Index to skip cells. No DTD is read.
 function xml2003Workbook(text: string): Workbook {
-  const sheets = new Map<string, { shown: string[][]; raw: CellRow[] }>();
+  const sheets = new Map<string, SheetCells>();
   const sheetRe = /<(?:ss:)?Worksheet\b([^>]*)>([\s\S]*?)<\/(?:ss:)?Worksheet>/g;
   let cells = 0;
   for (let m = sheetRe.exec(text); m; m = sheetRe.exec(text)) {
@@ -215,15 +232,7 @@ function xml2003Workbook(text: string): Workbook {
     }
     sheets.set(name, { shown: widen(shown) as string[][], raw: widen(raw) });
   }
-  return {
-    sheetNames: [...sheets.keys()],
-    hasRawValues: true,
-    rows: (sheet, as) => {
-      const s = sheets.get(sheet);
-      if (!s) return [];
-      return as === 'shown' ? s.shown.map((r) => [...r]) : s.raw.map((r) => [...r]);
-    },
-  };
+  return sheetsWorkbook(sheets);
 }
 
 /** The uncompressed size a zip's central directory declares, read before anything is inflated. */
@@ -259,6 +268,12 @@ function excelRaw(value: ExcelCellValue): Cell {
   return '';
 }
 
+/** A number under a per-cent format as the sheet shows it (0.18 as "18%"); exceljs's own text ignores the format. */
+function percentShown(value: unknown, format: string | undefined): string | null {
+  if (typeof value !== 'number' || !format || !format.replace(/"[^"]*"/g, '').includes('%')) return null;
+  return percentText(value);
+}
+
 async function xlsxWorkbook(bytes: Uint8Array): Promise<Workbook> {
   const unzipped = zipUncompressedTotal(bytes);
   if (unzipped > MAX_IMPORT_UNZIPPED_BYTES) throw tooLargeRefusal(`over ${MAX_IMPORT_UNZIPPED_BYTES / 1024 / 1024} MB once unpacked`);
@@ -266,7 +281,7 @@ async function xlsxWorkbook(bytes: Uint8Array): Promise<Workbook> {
   const book = new Excel.Workbook();
   // exceljs's types name their own Buffer; at run time it takes Node's.
   await book.xlsx.load(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as unknown as ArrayBuffer);
-  const sheets = new Map<string, { shown: string[][]; raw: CellRow[] }>();
+  const sheets = new Map<string, SheetCells>();
   let cells = 0;
   for (const ws of book.worksheets) {
     const width = ws.actualColumnCount > 0 ? ws.columnCount : 0;
@@ -278,7 +293,7 @@ async function xlsxWorkbook(bytes: Uint8Array): Promise<Workbook> {
       const v: Cell[] = [];
       for (let c = 1; c <= width; c++) {
         const cell = row.getCell(c);
-        s.push(cell.value === null || cell.value === undefined ? '' : cell.text ?? '');
+        s.push(cell.value === null || cell.value === undefined ? '' : percentShown(cell.value, cell.numFmt) ?? cell.text ?? '');
         v.push(excelRaw(cell.value));
       }
       cells += width;
@@ -288,24 +303,20 @@ async function xlsxWorkbook(bytes: Uint8Array): Promise<Workbook> {
     }
     sheets.set(ws.name, { shown, raw });
   }
-  return {
-    sheetNames: [...sheets.keys()],
-    hasRawValues: true,
-    rows: (sheet, as) => {
-      const s = sheets.get(sheet);
-      if (!s) return [];
-      return as === 'shown' ? s.shown.map((r) => [...r]) : s.raw.map((r) => [...r]);
-    },
-  };
+  return sheetsWorkbook(sheets);
+}
+
+function xlsWorkbook(bytes: Uint8Array): Workbook {
+  const tooLarge = (): Refusal => tooLargeRefusal(`more than ${MAX_IMPORT_CELLS.toLocaleString('en-IN')} cells`);
+  const sheets = new Map(readXlsSheets(bytes, MAX_IMPORT_CELLS, tooLarge).map((s) => [s.name, s] as const));
+  return sheetsWorkbook(sheets);
 }
 
 /** The workbook a file's bytes hold, told by its first bytes rather than its name. */
 export async function openWorkbook(bytes: Uint8Array, fileName: string): Promise<Workbook> {
   if (bytes.length > MAX_IMPORT_FILE_BYTES) throw tooLargeRefusal(`over ${MAX_IMPORT_FILE_BYTES / 1024 / 1024} MB`);
   if (bytes[0] === 0x50 && bytes[1] === 0x4b) return xlsxWorkbook(bytes);
-  if (bytes[0] === 208 && bytes[1] === 207 && bytes[2] === 17 && bytes[3] === 224) {
-    throw new Refusal('Old Excel (.xls) workbooks cannot be read in this version yet. Save the sheet as .xlsx or .csv and import that. Nothing was imported.');
-  }
+  if (isCompoundFile(bytes)) return xlsWorkbook(bytes);
   const lower = fileName.toLowerCase();
   if (lower.endsWith('.dbf') && [0x03, 0x83, 0x30, 0xf5, 0x8b].includes(bytes[0])) return dbfWorkbook(fileName, bytes);
   const text = decodeText(bytes);

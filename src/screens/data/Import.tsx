@@ -15,6 +15,7 @@ import type { LooseRecord } from '../../shared/looseJson.ts';
 import { IMPORT_KIND_LABELS, importKindWord, rowsText } from './importKinds.ts';
 import { addedLine } from './importAnswer.ts';
 import { MargEstimatesCard, MargExportCard } from './import/MargCards.tsx';
+import { SheetNotes } from './import/SheetNotes.tsx';
 import { SeriesOfferBox, seriesOfferOf, type OfferAnswer, type SeriesOffer } from './import/SeriesOffer.tsx';
 import { cellText, exampleOf, fileName, importSlabChoice, packExample, wireRows, type Mapping } from './import/importRules.ts';
 import './data.css';
@@ -94,14 +95,19 @@ export function Import() {
     if (!chosen) return;
     // The path goes back exactly as the dialog handed it out.
     setFile({ path: chosen, name: fileName(chosen) });
-    setError('');
-    setWrongDoor('');
     setSpotlight(0);
     setGstAll('');
+    await read(chosen, false);
+  };
+
+  // Read again with one row per size when the shopkeeper asks for it; the mapping is matched afresh.
+  const read = async (chosen: string, expandSizeRun: boolean) => {
+    setError('');
+    setWrongDoor('');
     setResult(null);
     setStage('reading');
     try {
-      const a = await invoke('import:parseRaw', chosen, kind);
+      const a = await invoke('import:parseRaw', chosen, kind, expandSizeRun ? { expandSizeRun: true } : null);
       if ('error' in a) {
         if (a.wrongDoor === 'marg-estimates') setWrongDoor('marg-estimates');
         else setError(tSent(a.error) || t('No rows found in this file.'));
@@ -273,6 +279,7 @@ export function Import() {
             {fields.some((f) => guessed(f.key)) && <> · {tf('Please check: {n}', { n: fields.filter((f) => guessed(f.key)).length })}</>}
             {docs > 0 && <> · {tf(docs === 1 ? 'The file holds {n} document.' : 'The file holds {n} documents.', { n: docs })}</>}
           </p>
+          {kind === 'products' && <SheetNotes preview={preview} busy={busy} onExpand={() => { if (file) void read(file.path, true); }} />}
           <table className="qv-table" data-table="matching">
             <thead><tr><th>{t('Detail')}</th><th>{t('Column in your file')}</th><th>{t('Example from your file')}</th></tr></thead>
             <tbody>

@@ -13,6 +13,11 @@ export const SENT_TEMPLATES: readonly string[] = [
   "This refund changed since it was shown: it reads {amount} now. Run the check again. Nothing was changed.",
   "{name} is in the Recycle Bin. Restore the customer first, then answer. Nothing was changed.",
   "{name} is in the Recycle Bin. Restore the customer first, then record the voucher. Nothing was changed.",
+  'the item name is a bare number on {n} of {rows} rows',
+  'the same name comes back on many rows ({names} names over {rows} rows)',
+  'the unit is a number on {n} of {rows} rows',
+  'the {field} is {value} on every row, a tax rate, not a price',
+  '{cells} blank Colour / Brand / Style Code cell(s) were filled in from the first row of the same article, because your file states them once per style rather than once per size: {names}. Check these in Inventory: the colour and size are what tell two pairs of the same shoe apart on a bill, on a box label and in the Variants grid.',
 ];
 
 export interface SentMatch {

@@ -108,7 +108,30 @@ export interface ImportPreview {
   suggestedHow: Record<string, 'exact' | 'guess'>;
   fields: ImportFieldInfo[];
   docJoin?: DocJoinInfo;
+  variantShape?: ImportVariantShape;
+  variantBlocked?: ImportVariantBlocked;
+  orderReport?: ImportOrderReport;
 }
+
+/** Size columns side by side in an item sheet (6, 7, 8 …), each cell a count of pairs. */
+export interface ImportSizeRun { cols: number[]; sizes: string[]; articles: number; items: number; emptyRows: number }
+/** An item sheet with one row per variant, as its records would come in. */
+export interface ImportLongSheet {
+  styles: string[]; sizes: string[]; variantRows: number; sizeWithoutColour: number; sizeWithoutColourNames: string[];
+  items: number; rows: number; missingHalf: 'both' | 'colour' | 'article' | '';
+}
+/** Sizes and colours down the rows of a sheet, seen in a business that keeps no variants. */
+export interface ImportVariantSheet { styles: string[]; sizes: string[]; rows: number; flatItems: number }
+/** The signs that an item sheet is a report of shipped orders. */
+export interface ImportOrderReport { signals: string[]; headerHits: string[] }
+
+export type ImportVariantShape =
+  | ({ shape: 'wide'; applied: boolean } & Omit<ImportSizeRun, 'cols'>)
+  | ({ shape: 'long'; applied: true } & ImportLongSheet);
+
+export type ImportVariantBlocked = { reason: 'no-variants'; canSwitch: 'variants' | 'none'; category: string } & (
+  | { shape: 'wide'; sizes: string[]; rows: number; wouldBe: number; flatItems: number }
+  | { shape: 'long'; styles: string[]; sizes: string[]; rows: number; wouldBe: number; flatItems: number });
 
 export interface ImportBatchListing {
   id: number; type: string; source_file: string; format: string; row_count: number; applied: number; state: string | null; created_at: string;

@@ -228,6 +228,18 @@ describe('importing an item list by SKU', () => {
     assert.equal(db.get<any>('SELECT SUM(quantity) AS q FROM batches WHERE product_id = ?', id)?.q, 6);
   });
 
+  it('writes sizes in the business system and carries an article’s colour and brand down to its other sizes', async () => {
+    const heads2 = ['Name', 'Article', 'Brand', 'Colour', 'Size', 'Stock'];
+    const rows = [['Trail Shoe', 'TS9', 'Stride', 'Black', '7', 2], ['Trail Shoe', 'TS9', '', '', '8', 1], ['Trail Shoe', 'ts9', '', '', '8½', 3]];
+    const answer = await call('import:commit', [{ type: 'products', mapping: { name: 0, article_no: 1, brand: 2, colour: 3, size_value: 4, opening_qty: 5 }, rows, destination: 'live', headers: heads2 }]);
+    assert.equal(answer.imported, 3, answer.error);
+    assert.deepEqual(db.all<any>("SELECT brand, colour, size_value FROM products WHERE article_no IN ('TS9', 'ts9') ORDER BY id"), [
+      { brand: 'Stride', colour: 'Black', size_value: 'UK 7' }, { brand: 'Stride', colour: 'Black', size_value: 'UK 8' }, { brand: 'Stride', colour: 'Black', size_value: 'UK 8.5' },
+    ]);
+    assert.equal(answer.carriedVariantCells, 2, 'a brand carried with its article counts no cell of its own');
+    assert.match(answer.carriedVariantNote, /^2 blank Colour \/ Brand \/ Style Code cell\(s\) were filled in from the first row of the same article, .*: Trail Shoe · TS9, Trail Shoe · ts9\. Check these/);
+  });
+
   it('a row with a SKU no item carries, named like an item with another SKU, makes a new item', async () => {
     addItem('Sandal Brown', { unit: 'PAIR', sku: 'SD-1' });
     const answer = await call('import:commit', [commit([['Sandal Brown', 'SD-2', 500, 450, 3, ''], ['Sandal Brown', '', 500, 450, 3, '']], false)]);

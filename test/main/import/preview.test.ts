@@ -7,6 +7,7 @@ import path from 'node:path';
 import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
 import { db } from '../../../src/main/db/database.ts';
+import { readSetting, writeSetting } from '../../../src/main/db/settings.ts';
 import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/lib/handedOut.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { tableDump } from '../../helpers/tableDump.ts';
@@ -45,6 +46,67 @@ describe('the import preview', () => {
     assert.deepEqual(answer.suggested, { bill_no: 0, bill_date: 1, customer_name: 2, product_name: 3, quantity: 4, sale_price: 5, total_amt: 6 });
     assert.equal(answer.suggestedHow.total_amt, 'exact');
     assert.deepEqual(answer.fields.find((f: any) => f.key === 'bill_no'), { key: 'bill_no', label: 'Invoice / Bill No', required: true });
+  });
+
+  it('reads an old Excel workbook the dialog handed out, its per-cent rates as rates', async () => {
+    const p = path.join(dir, 'stock.xls');
+    fs.copyFileSync(new URL('../../fixtures/import/two-sheets.xls', import.meta.url), p);
+    handOutFiles([p]);
+    const before = tableDump();
+    const answer = await call('import:parseRaw', p, 'products', null);
+    assert.equal(tableDump(), before);
+    assert.equal(answer.format, 'xls');
+    assert.equal(answer.rows.length, 600);
+    assert.deepEqual(answer.headers, ['Item Name', 'HSN', 'GST', 'Qty', 'MRP', 'Expiry', 'Amount']);
+    assert.deepEqual(answer.rows.slice(0, 3).map((r: unknown[]) => r[2]), [5, 5, 18]);
+    assert.equal(answer.suggested.name, 0);
+  });
+
+  it('turns size columns into one row per size when asked, and names them in a business without variants', async () => {
+    const articles = Array.from({ length: 10 }, (_, i) => `Runner ${i},${999 + i},${i % 3},1,0,2,0,${i === 4 ? 0 : 1}`);
+    const p = file('footwear.csv', ['Item Name,MRP,6,7,8,9,10,11', ...articles].join('\n'));
+    handOutFiles([p]);
+    const trade = readSetting(db, 'business_category', 'pharmacy');
+    try {
+      writeSetting(db, 'business_category', 'footwear');
+      const before = tableDump();
+      const found = await call('import:parseRaw', p, 'products', null);
+      assert.equal(found.rows.length, 10);
+      assert.deepEqual(found.variantShape, { shape: 'wide', applied: false, sizes: ['6', '7', '8', '9', '10', '11'], articles: 10, items: 35, emptyRows: 0 });
+      const wide = await call('import:parseRaw', p, 'products', { expandSizeRun: true });
+      assert.equal(tableDump(), before);
+      assert.equal(wide.variantShape.applied, true);
+      assert.deepEqual(wide.headers, ['Item Name', 'MRP', 'Size', 'Opening Stock']);
+      assert.equal(wide.rows.length, 35);
+      assert.deepEqual(wide.rows.slice(0, 3), [['Runner 0', 999, '7', 1], ['Runner 0', 999, '9', 2], ['Runner 0', 999, '11', 1]]);
+      assert.deepEqual([wide.suggested.size_value, wide.suggested.opening_qty], [2, 3]);
+
+      writeSetting(db, 'business_category', 'pharmacy');
+      const blocked = await call('import:parseRaw', p, 'products', { expandSizeRun: true });
+      assert.equal(blocked.rows.length, 10);
+      assert.deepEqual(blocked.variantBlocked, {
+        reason: 'no-variants', canSwitch: 'none', category: 'pharmacy', shape: 'wide', sizes: ['6', '7', '8', '9', '10', '11'], rows: 10, wouldBe: 35, flatItems: 10,
+      });
+    } finally {
+      writeSetting(db, 'business_category', trade);
+    }
+  });
+
+  it('describes sizes down the rows in the business size system, with the rows that lack a colour', async () => {
+    const p = file('variants.csv', 'Item Name,Article No,Colour,Size,Stock\nRunner,R1,Black,7,2\nRunner,R1,,8,1\nLoafer,,,9,1\n');
+    handOutFiles([p]);
+    const trade = readSetting(db, 'business_category', 'pharmacy');
+    try {
+      writeSetting(db, 'business_category', 'footwear');
+      const answer = await call('import:parseRaw', p, 'products', null);
+      assert.deepEqual(answer.variantShape, {
+        shape: 'long', applied: true, styles: ['r1'], sizes: ['UK 7', 'UK 8', 'UK 9'], variantRows: 2, sizeWithoutColour: 1,
+        sizeWithoutColourNames: ['Loafer'], items: 3, rows: 3, missingHalf: 'both',
+      });
+      assert.equal(answer.rows[1][2], '', 'the preview shows the file as it stands');
+    } finally {
+      writeSetting(db, 'business_category', trade);
+    }
   });
 
   it('matches again without a taxable column that is blank on every row', async () => {

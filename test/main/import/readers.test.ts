@@ -1,13 +1,13 @@
-// Files from other programs into one table: the same sheet saved five ways
+// Files from other programs into one table: the same sheet saved six ways
 // reads alike, header rows are found under titles, invoice sheets join onto
 // their lines, and any XML of records reads as a table.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { joinDocSheet, joinPartyKey, pickHeaderRow, readCustomXml, readTable, type ReadTable } from '../../../src/main/import/tableRead.ts';
-import { decodeXmlText, sheetReadOptions } from '../../../src/main/import/workbook.ts';
+import { decodeXmlText, openWorkbook, sheetReadOptions, sheetRows } from '../../../src/main/import/workbook.ts';
 
 const FIXTURES = new URL('../../fixtures/import/', import.meta.url).pathname;
 
@@ -16,7 +16,7 @@ describe('one sheet saved in every format', () => {
     headers: ['Item Name', 'Code', 'Rate', 'Bill Date', 'Note'],
     rows: [['Masala Tea', '0123', 42.5, new Date(2024, 2, 15), '₹ pack'], ['Café Latte', '0456', 120, new Date(2024, 3, 1), '']],
   };
-  for (const file of ['items.csv', 'items.xlsx', 'items.xml', 'items.dbf']) {
+  for (const file of ['items.csv', 'items.xlsx', 'items.xls', 'items.xml', 'items.dbf']) {
     it(`${file} gives the same headers and rows, dates as dates and codes as text`, async () => {
       assert.deepEqual(await readTable(join(FIXTURES, file), 'products'), want);
     });
@@ -31,6 +31,38 @@ describe('one sheet saved in every format', () => {
     assert.equal(sheetReadOptions(new Uint8Array([239, 187, 191, ...utf8])), null);
     assert.equal(sheetReadOptions(new TextEncoder().encode('plain')), null);
     assert.equal(sheetReadOptions(new Uint8Array([0x43, 0x61, 0x66, 0xe9])), null);
+  });
+});
+
+// two-sheets.xls is two-sheets.xlsx saved by LibreOffice as Excel 97: its shared strings (Hindi
+// names) run over several records, its stream is past the small-stream cutoff, and its GST
+// column is formatted as a percentage.
+describe('old Excel workbooks', () => {
+  it('read every sheet as the same workbook saved as .xlsx reads', async () => {
+    const xls = await openWorkbook(readFileSync(join(FIXTURES, 'two-sheets.xls')), 'two-sheets.xls');
+    const xlsx = await openWorkbook(readFileSync(join(FIXTURES, 'two-sheets.xlsx')), 'two-sheets.xlsx');
+    assert.deepEqual(xls.sheetNames, ['Stock Report', 'Notes']);
+    for (const sheet of xlsx.sheetNames) assert.deepEqual(sheetRows(xls, sheet), sheetRows(xlsx, sheet), sheet);
+  });
+  it('find the header row under a title, with rates shown as per cent read as per cent', async () => {
+    const t = await readTable(join(FIXTURES, 'two-sheets.xls'), 'products');
+    assert.ok('rows' in t);
+    assert.deepEqual(t.headers, ['Item Name', 'HSN', 'GST', 'Qty', 'MRP', 'Expiry', 'Amount']);
+    assert.equal(t.rows.length, 600);
+    assert.deepEqual(t.rows[2], ['वस्तु 3 Item 3', '03003', 18, 3, 10.75, new Date(2025, 3, 4), 32.25]);
+    assert.deepEqual(t.rows[6].slice(3, 4), [-7]);
+  });
+  it('refuse a damaged file with a sentence instead of reading on', async () => {
+    const good = readFileSync(join(FIXTURES, 'items.xls'));
+    const cut = good.subarray(0, 1024);
+    const looped = Buffer.from(good);
+    // Point the directory's first sector at itself in the allocation table.
+    const dirSector = looped.readUInt32LE(0x30);
+    const fatSector = looped.readUInt32LE(0x4c);
+    looped.writeUInt32LE(dirSector, (fatSector + 1) * 512 + dirSector * 4);
+    for (const bytes of [cut, looped]) {
+      await assert.rejects(openWorkbook(bytes, 'items.xls'), { message: 'The old Excel file is damaged and cannot be read. Open it in its program, save it as .xlsx, and import that. Nothing was imported.' });
+    }
   });
 });
 

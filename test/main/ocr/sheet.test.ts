@@ -70,7 +70,7 @@ describe('invoice spreadsheets', () => {
     const old = path.join(dir, 'old.xls');
     fs.writeFileSync(old, Buffer.from([208, 207, 17, 224, 161, 177, 26, 225, 0, 0]));
     assert.deepEqual((await readInvoiceSheet(old)).items, []);
-    assert.match((await readInvoiceSheet(old)).error ?? '', /\(\.xls\) workbooks cannot be read/);
+    assert.match((await readInvoiceSheet(old)).error ?? '', /^The old Excel file is damaged and cannot be read\./);
   });
 });
 
