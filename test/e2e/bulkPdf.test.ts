@@ -220,10 +220,12 @@ describe('saving bills as PDF files', { skip: exe ? false : 'chromium is not on 
   });
 
   it('skips documents that cannot be drawn, and leaves no folder when none could be', async () => {
-    for (const [uid, day, booking] of [['s-1', '2026-05-02', 'BK/1'], ['s-2', '2026-05-01', 'BK/2']]) {
+    for (const [uid, day, booking] of [['g-1', '2026-05-02', 'BK/1'], ['g-2', '2026-05-01', 'BK/2']]) {
       db.run("INSERT INTO duty_slips (uid, slip_date, booking_no, vehicle_no, customer_name) VALUES (?, ?, ?, 'KA01 AB 1234', 'Asha')", uid, day, booking);
     }
-    const done = await download({ kind: 'slip', uids: [' s-1 ', 's-2', 's-1', '', 'gone'] });
+    // Listed, then removed (on another computer, say) while the folder was being chosen: nothing is left to draw.
+    answers = { open: () => { db.run("UPDATE duty_slips SET deleted_at = datetime('now') WHERE uid IN ('g-1', 'g-2')"); return place; } };
+    const done = await download({ kind: 'slip', uids: [' g-1 ', 'g-2', 'g-1', '', 'gone'] });
     assert.deepEqual([done.success, done.saved, done.total], [false, 0, 2]);
     assert.match(done.error, /^None of the documents could be drawn/);
     // In date order, each named by its slip.
@@ -241,8 +243,14 @@ describe('saving bills as PDF files', { skip: exe ? false : 'chromium is not on 
     }
     assert.deepEqual(dialogs, [], 'a refused job asks for no folder');
     signIn('admin');
+    for (const [uid, day, booking] of [['s-1', '2026-05-02', 'BK/1'], ['s-2', '2026-05-01', 'BK/2']]) {
+      db.run("INSERT INTO duty_slips (uid, slip_date, booking_no, vehicle_no, customer_name) VALUES (?, ?, ?, 'KA01 AB 1234', 'Asha')", uid, day, booking);
+    }
+    const byUids = await download({ kind: 'slip', uids: [' s-1 ', 's-2', 's-1', '', 'gone'] });
+    assert.deepEqual([byUids.success, byUids.saved, byUids.total], [true, 2, 2], JSON.stringify(byUids));
+    // In date order, each named by its slip.
+    assert.deepEqual(pdfsIn(byUids.folder), ['Duty slip 2026-05-01 BK 2 KA01 AB 1234.pdf', 'Duty slip 2026-05-02 BK 1 KA01 AB 1234.pdf']);
     const byFilter = await download({ kind: 'slip', matching: { from: '', to: '', search: '' } });
-    assert.deepEqual([byFilter.success, byFilter.saved, byFilter.total], [false, 0, 2], JSON.stringify(byFilter));
-    assert.match(byFilter.error, /^None of the documents could be drawn/);
+    assert.deepEqual([byFilter.success, byFilter.saved, byFilter.total], [true, 2, 2], JSON.stringify(byFilter));
   });
 });
