@@ -350,9 +350,12 @@ export async function driftCandidates(handle: Handle = db, yieldNow: () => Promi
       after, size,
     );
     for (const b of page) {
-      const worth = Number(b.has_set) === 1 || Number(handle.get<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM (${BATCH_LINES_SQL(false)} LIMIT 2)`, { product: b.product_id, id: b.id, no: String(b.batch_no ?? '') },
-      )?.n ?? 0) >= 2;
+      // A batch of one line typed in a pack is judged too: an earlier rule costed such a line at its pack price over the pack.
+      const lines = handle.get<{ n: number; packs: number }>(
+        `SELECT COUNT(*) AS n, COALESCE(SUM(COALESCE(unit_factor, 1) > 1), 0) AS packs FROM (${BATCH_LINES_SQL(false)} LIMIT 2)`,
+        { product: b.product_id, id: b.id, no: String(b.batch_no ?? '') },
+      );
+      const worth = Number(b.has_set) === 1 || Number(lines?.n ?? 0) >= 2 || Number(lines?.packs ?? 0) > 0;
       if (worth) out.push(Number(b.id));
     }
     if (page.length < size) return out;

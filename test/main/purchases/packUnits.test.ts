@@ -91,4 +91,18 @@ describe('a purchase in a pack unit is stocked and valued in stock units everywh
     const row = db.get<Rec>('SELECT taxable, cgst, sgst, unit_cost FROM stock_writeoffs WHERE batch_id = ?', got.batch)!;
     assert.deepEqual([row.unit_cost, row.taxable, row.cgst, row.sgst], [2, 10, 0.6, 0.6]);
   });
+
+  it('a batch an earlier rule costed at a tenth is listed by the data check, put right once, and then left alone', async () => {
+    const got = await buy('Crepe', 'BOX', 3, 20);
+    db.run('UPDATE batches SET purchase_price = 0.2 WHERE id = ?', got.batch);
+    const drift = await call('dataChecks:batchCostDrift');
+    const row = (drift.rows as Rec[]).find((r) => r.batch.id === got.batch);
+    assert.deepEqual([row?.stored, row?.rule, row?.value], [0.2, 2, -54]);
+    assert.deepEqual((await call('dataChecks:putRightBatchCost', [got.batch])).put, [{ id: got.batch, from: 0.2, to: 2 }]);
+    assert.equal(itemValue(await call('reports:stockValue', { view: 'items', search: 'Crepe' }), got.item).cost, 60);
+    assert.equal(((await call('dataChecks:batchCostDrift')).rows as Rec[]).some((r) => r.batch.id === got.batch), false);
+    const again = await call('dataChecks:putRightBatchCost', [got.batch]);
+    assert.deepEqual([again.put, again.skipped.map((x: Rec) => x.id)], [[], [got.batch]]);
+    assert.equal(db.get<Rec>('SELECT purchase_price FROM batches WHERE id = ?', got.batch)!.purchase_price, 2);
+  });
 });
