@@ -105,4 +105,17 @@ describe('a purchase in a pack unit is stocked and valued in stock units everywh
     assert.deepEqual([again.put, again.skipped.map((x: Rec) => x.id)], [[], [got.batch]]);
     assert.equal(db.get<Rec>('SELECT purchase_price FROM batches WHERE id = ?', got.batch)!.purchase_price, 2);
   });
+
+  it('half a box sent back off the shelf makes a debit note of the 5 pieces, and a stock-only return is worth its pieces at ₹2', async () => {
+    const got = await buy('Swab', 'BOX', 3, 20);
+    const noted = await call('batches:returnToSupplier', got.batch, 5, { creditNote: true });
+    assert.equal(noted.success, true, JSON.stringify(noted));
+    const note = db.get<Rec>('SELECT total, items_json FROM purchase_returns WHERE purchase_id = ?', got.purchase)!;
+    assert.deepEqual([note.total, JSON.parse(note.items_json)[0].qty], [10, 5]);
+    assert.deepEqual(await call('batches:returnToSupplier', got.batch, 10, { creditNote: false }), { success: true, notes: [], stockOnly: 0 });
+    const ssr = db.get<Rec>('SELECT stock_only_qty, stock_only_value FROM supplier_stock_returns WHERE batch_id = ? AND stock_only_qty > 0', got.batch)!;
+    assert.deepEqual([ssr.stock_only_qty, ssr.stock_only_value], [10, 20]);
+    const batch = db.get<Rec>('SELECT quantity, purchase_price FROM batches WHERE id = ?', got.batch)!;
+    assert.deepEqual([batch.quantity, batch.purchase_price], [15, 2]);
+  });
 });

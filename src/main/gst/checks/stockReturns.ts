@@ -22,7 +22,7 @@ interface CreditLine {
   gst_rate: number; unit: string; unit_factor: number; bill_no: string; supplier_id: number | null; supplier_name: string; gstin: string; claimed: number;
 }
 type UnitColumns = Pick<ProductRow, 'unit' | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor'>;
-type LineUnits = Pick<PurchaseItemRow, 'product_id' | 'unit_factor'>;
+type LineUnits = Pick<PurchaseItemRow, 'product_id' | 'unit' | 'unit_factor'>;
 
 export interface CreditEstimate { lineUid: string; billNo: string; supplierId: number | null; supplierName: string; supplierGstin: string; claimed: boolean; credit: number }
 
@@ -122,17 +122,26 @@ export function stockReturnsWithoutNote(from: string, to: string): Finding | nul
     const lineOf = (note: Pick<PurchaseReturnRow, 'purchase_id'>, it: LooseRecord): LineUnits | undefined => {
       const uid = String(it.purchase_item_uid ?? '');
       if (uid) {
-        const hit = db.get<LineUnits>('SELECT product_id, unit_factor FROM purchase_items WHERE uid = ?', uid);
+        const hit = db.get<LineUnits>('SELECT product_id, unit, unit_factor FROM purchase_items WHERE uid = ?', uid);
         if (hit) return hit;
       }
       const name = String(it.name ?? '');
       const byName = db.get<LineUnits>(
-        'SELECT product_id, unit_factor FROM purchase_items WHERE purchase_id = ? AND product_name = ? AND COALESCE(batch_no, \'\') = ? ORDER BY id LIMIT 1',
+        'SELECT product_id, unit, unit_factor FROM purchase_items WHERE purchase_id = ? AND product_name = ? AND COALESCE(batch_no, \'\') = ? ORDER BY id LIMIT 1',
         n(note.purchase_id), name, String(it.batch_no ?? ''),
       );
       if (byName) return byName;
-      return db.get<LineUnits>('SELECT product_id, unit_factor FROM purchase_items WHERE id = ? AND product_name = ?', n(it.purchase_item_id), name);
+      return db.get<LineUnits>('SELECT product_id, unit, unit_factor FROM purchase_items WHERE id = ? AND product_name = ?', n(it.purchase_item_id), name);
     };
+    const units = new Map<number, UnitSet | null>();
+    const unitsOf = (productId: number): UnitSet | null => {
+      if (!units.has(productId)) {
+        const item = db.get<UnitColumns>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', productId);
+        units.set(productId, item ? { ...item } : null);
+      }
+      return units.get(productId) ?? null;
+    };
+    const unitFactor = (productId: number, unit: string): number => factorOf(unit, unitsOf(productId));
     const cover = new Map<string, CoverLine[]>();
     for (const note of notes) {
       if (alongside.has(String(note.return_no ?? ''))) continue;
@@ -147,19 +156,13 @@ export function stockReturnsWithoutNote(from: string, to: string): Finding | nul
         const key = `${n(line.product_id)}|${String(it.batch_no ?? '')}`;
         if (!keys.has(key)) continue;
         const list = cover.get(key) ?? [];
-        list.push({ at: stamp(note.created_at), left: qty, factor: n(line.unit_factor) > 0 ? n(line.unit_factor) : 1 });
+        // A note counts the stock units of its line's day; `factor` turns them into today's.
+        const master = unitsOf(n(line.product_id));
+        list.push({ at: stamp(note.created_at), left: qty, factor: master ? lineFactorNow(line, master) : 1 });
         cover.set(key, list);
       }
     }
 
-    const units = new Map<number, UnitSet | null>();
-    const unitFactor = (productId: number, unit: string): number => {
-      if (!units.has(productId)) {
-        const item = db.get<UnitColumns>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', productId);
-        units.set(productId, item ? { ...item } : null);
-      }
-      return factorOf(unit, units.get(productId) ?? null);
-    };
     const named: string[] = [];
     let total = 0;
     for (const r of live) {
@@ -172,10 +175,10 @@ export function stockReturnsWithoutNote(from: string, to: string): Finding | nul
       for (const c of cover.get(key) ?? []) {
         if (need <= 0) break;
         if (c.at < at || c.left <= 0) continue;
-        const have = unit.trim() === '' ? c.left : c.left * c.factor;
+        const have = c.left * c.factor;
         const take = Math.min(have, need);
         need -= take;
-        c.left -= unit.trim() === '' ? take : take / c.factor;
+        c.left -= take / c.factor;
       }
       const left = Math.round((need / rf) * 1000) / 1000;
       if (!inPeriod(r) || !(left > 0.0005)) continue;
