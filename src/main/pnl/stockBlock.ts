@@ -2,7 +2,7 @@
 // cost, wrote off and so added to the shelf, with how the GST paid on the
 // purchases was treated. Information only: none of it enters the profit.
 import { roundMoney } from '../../shared/money.ts';
-import { round3, unitContents, unitKey } from '../../shared/products/units.ts';
+import { lineFactorNow, round3, unitContents, unitKey } from '../../shared/products/units.ts';
 import type { PnlActivity, PnlStock } from '../../shared/contract/pnl.ts';
 import { idSlices, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { purHeadTaxableSql } from '../taxCredit/creditTests.ts';
@@ -155,11 +155,10 @@ export function* purchaseLineOfReturnItem(purchaseId: number, item: RawItem): Re
 
 interface Units { unit: string; secondary_unit: string; conv_factor: number }
 
-/** Base units in one of `unit`, by the item's own units; the line's factor when the item does not name it. */
-function baseFactor(units: Units | undefined, unit: string, lineFactor?: number): number {
+/** Base units in one of a named `unit`, by the item's own units; 1 when the item does not name it. */
+function baseFactor(units: Units | undefined, unit: string): number {
   const hit = units ? unitContents(units).find(([u]) => u === unitKey(unit)) : undefined;
-  if (hit) return hit[1];
-  return lineFactor !== undefined && lineFactor > 0 ? lineFactor : 1;
+  return hit ? hit[1] : 1;
 }
 
 function* unitsOf(cache: Map<number, Units | undefined>, productId: number): Reads<Units | undefined> {
@@ -208,7 +207,8 @@ export function* purchaseReturnItems(
       && (rule.costOn(str(r.invoice_date), returnDate) || rule.heldOut({ ...r }));
     out.push({
       nid: r.nid, nuid: str(r.nuid), made: str(r.made), idx: num(r.idx),
-      qty: num(item.qty) * baseFactor(u, line.unit, num(line.unit_factor)),
+      // A note counts the stock units of its line's day, whatever pack the line was typed in.
+      qty: num(item.qty) * (u ? lineFactorNow(line, u) : 1),
       taxable: num(item.taxable) + (inCost ? num(item.cgst) + num(item.sgst) : 0),
       productId, batchNo: str(item.batch_no), inWindow: returnDate >= from && returnDate <= to,
     });

@@ -8,8 +8,9 @@ import { costTaxDays, type CostTaxDays } from '../taxCredit/costTaxDays.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
-import { round4, unitContents, unitKey, type UnitSet } from '../../shared/products/units.ts';
+import { lineFactorNow, round4, type UnitSet } from '../../shared/products/units.ts';
 import { lotsStillOut } from './batchLink.ts';
+import { unitToStockQty } from './stockQty.ts';
 import { purchaseCostRule } from './stock.ts';
 import { batchRuleRate, costEventMoment, laterOf, normStamp, type CostSet, type Receipt } from './batchCostRate.ts';
 
@@ -45,11 +46,6 @@ export const STAMP = (col: string): string => `replace(substr(trim(COALESCE(${co
 
 export interface BatchRef { id: number; product_id: number; batch_no: string }
 
-function baseUnitsPerLineUnit(line: { unit: string | null; unit_factor: number | null }, basis: UnitSet): number {
-  const now = new Map(unitContents(basis)).get(unitKey(line.unit));
-  const f = now !== undefined && now > 0 ? now : num(line.unit_factor);
-  return f > 0 ? f : 1;
-}
 
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 
@@ -98,7 +94,9 @@ export function receiptsRead(handle: Handle, batch: BatchRef, basis: UnitSet, da
   const today = localToday();
   const receipts = lines.map((l) => {
     const back = returned.get(`u:${String(l.uid ?? '')}`) ?? returned.get(`i:${l.purchase_id}:${l.id}`) ?? { qty: 0, at: '' };
-    const per = baseUnitsPerLineUnit(l, basis);
+    // A purchase line keeps its counts and rate in stock units whatever pack it was typed in; only a
+    // pack resized since turns them into today's.
+    const per = lineFactorNow(l, basis);
     const made = normStamp(l.purchase_made);
     let rate = made >= NET_COST_START ? purchaseCostRule(num(l.purchase_price), l) : num(l.purchase_price);
     if (days.on(String(l.invoice_date ?? ''), today)) rate *= 1 + num(l.gst_rate) / 100;
@@ -136,7 +134,6 @@ export function movedSinceRead(handle: Handle, batchId: number, basis: UnitSet, 
   try {
     const batch = handle.get<Pick<BatchRow, 'id' | 'product_id'>>('SELECT id, product_id FROM batches WHERE id = ?', batchId);
     if (!batch) return { qty: 0, failed: false };
-    const per = (l: CountedLine) => baseUnitsPerLineUnit(l, basis);
     let moved = 0;
     const p = { id: batchId, product: batch.product_id, m };
     // Lines whose stock came off this batch alone.
@@ -176,15 +173,15 @@ export function movedSinceRead(handle: Handle, batchId: number, basis: UnitSet, 
     moved -= returnsSince(handle, batchId, batch.product_id, m, shareOn, lotLines);
     for (const w of handle.all<CountedLine>(
       `SELECT quantity, unit, 1 AS unit_factor FROM stock_writeoffs WHERE batch_id = @id AND COALESCE(deleted_at, '') = '' AND ${STAMP('created_at')} > @m`, p,
-    )) moved += num(w.quantity) * per(w);
+    )) moved += unitToStockQty(w.quantity, w.unit, basis);
     for (const w of handle.all<CountedLine>(
       `SELECT quantity, unit, 1 AS unit_factor FROM stock_writeoffs WHERE batch_id = @id AND COALESCE(deleted_at, '') <> ''
          AND ${STAMP('created_at')} <= @m AND ${STAMP('deleted_at')} > @m`, p,
-    )) moved -= num(w.quantity) * per(w);
+    )) moved -= unitToStockQty(w.quantity, w.unit, basis);
     for (const r of handle.all<CountedLine>(
       `SELECT stock_only_qty AS quantity, stock_unit AS unit, 1 AS unit_factor FROM supplier_stock_returns
        WHERE batch_id = @id AND COALESCE(deleted_at, '') = '' AND stock_only_qty > 0 AND ${STAMP('returned_at')} > @m`, p,
-    )) moved += num(r.quantity) * per(r);
+    )) moved += unitToStockQty(r.quantity, r.unit, basis);
     return { qty: roundQty(moved), failed: false };
   } catch {
     return { qty: 0, failed: true };
@@ -353,9 +350,12 @@ export async function driftCandidates(handle: Handle = db, yieldNow: () => Promi
       after, size,
     );
     for (const b of page) {
-      const worth = Number(b.has_set) === 1 || Number(handle.get<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM (${BATCH_LINES_SQL(false)} LIMIT 2)`, { product: b.product_id, id: b.id, no: String(b.batch_no ?? '') },
-      )?.n ?? 0) >= 2;
+      // A batch of one line typed in a pack is judged too: an earlier rule costed such a line at its pack price over the pack.
+      const lines = handle.get<{ n: number; packs: number }>(
+        `SELECT COUNT(*) AS n, COALESCE(SUM(COALESCE(unit_factor, 1) > 1), 0) AS packs FROM (${BATCH_LINES_SQL(false)} LIMIT 2)`,
+        { product: b.product_id, id: b.id, no: String(b.batch_no ?? '') },
+      );
+      const worth = Number(b.has_set) === 1 || Number(lines?.n ?? 0) >= 2 || Number(lines?.packs ?? 0) > 0;
       if (worth) out.push(Number(b.id));
     }
     if (page.length < size) return out;

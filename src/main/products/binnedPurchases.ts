@@ -5,10 +5,9 @@ import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 import { debitNoteLines } from './noteLines.ts';
-import { lineFactorNow } from './stockUnits.ts';
 import { invoiceKey, sameSupplierInvoice } from '../../shared/purchases/sameInvoice.ts';
 import { fyOfBillDate } from '../../shared/billing/fy.ts';
-import type { UnitSet } from '../../shared/products/units.ts';
+import { lineFactorNow, type UnitSet } from '../../shared/products/units.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const recordsOf = (v: unknown): LooseRecord[] => (Array.isArray(v) ? v.map(looseRecordOf).filter((r): r is LooseRecord => r !== null) : []);

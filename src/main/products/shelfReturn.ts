@@ -15,7 +15,7 @@ import { localToday } from '../../shared/billing/dates.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
-import { unitContents, unitKey, type UnitSet } from '../../shared/products/units.ts';
+import { lineFactorNow, type UnitSet } from '../../shared/products/units.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { withBatchReturnClaim } from './shelfReturnClaim.ts';
 import { canonicalUnit, countBasisRefusal } from './stockUnits.ts';
@@ -45,12 +45,6 @@ export function setShelfDebitNoteWriter(fn: DebitNoteWriter): void {
 
 function unitsOf(item: UnitFields): UnitSet {
   return { unit: item.unit, secondary_unit: item.secondary_unit, conv_factor: item.conv_factor, top_unit: item.top_unit, top_factor: item.top_factor };
-}
-
-function perBase(line: Pick<PurchaseItemRow, 'unit' | 'unit_factor'>, units: UnitSet): number {
-  const known = new Map(unitContents(units)).get(unitKey(line.unit));
-  const f = known !== undefined && known > 0 ? known : toNumber(line.unit_factor);
-  return f > 0 ? f : 1;
 }
 
 /** Purchase line id to the quantity (in the line's unit) its debit notes already sent back. */
@@ -97,11 +91,12 @@ export function shelfReturnSupplier(batch: BatchRef, units: UnitSet, stockOnly: 
 }
 
 /** The value of the stock-only part: from its purchase line, else at the batch's cost. */
-export function stockOnlyValue(part: number, line: DatedLine | null, batchCost: number): number {
+export function stockOnlyValue(part: number, line: DatedLine | null, batchCost: number, units: UnitSet | null): number {
   if (!(part > 0.0005)) return 0;
   if (!line) return roundMoney(part * Math.max(0, batchCost));
-  const factor = toNumber(line.unit_factor) > 0 ? toNumber(line.unit_factor) : 1;
-  let v = (part / factor) * toNumber(line.purchase_price) * (1 - (toNumber(line.sch_pct) + toNumber(line.discount_pct)) / 100);
+  // The line's rate is per stock unit of its day; `part` counts today's.
+  const per = units ? lineFactorNow(line, units) : 1;
+  let v = (part / per) * toNumber(line.purchase_price) * (1 - (toNumber(line.sch_pct) + toNumber(line.discount_pct)) / 100);
   if (costTaxDays().on(String(line.invoice_date ?? ''))) v *= 1 + toNumber(line.gst_rate) / 100;
   return roundMoney(v);
 }
@@ -126,7 +121,7 @@ export function shelfReturnWrite(f: ShelfReturnFacts): string {
     uid, f.returnDate, f.productId, f.productName, f.batchId, f.batchNo, roundQty(f.qty), stockOnly,
     f.creditNote === true ? 'yes' : f.creditNote === false ? 'no' : '', JSON.stringify(f.debitNotes.map(String)),
     supplier?.itc ?? 0, supplier?.supplierId ?? null, supplier?.supplierName ?? '', supplier?.gstin ?? '', f.returnedBy,
-    supplier?.lineUid ?? '', String(item?.unit ?? ''), stockOnlyValue(stockOnly, supplier?.line ?? null, toNumber(batch?.purchase_price)),
+    supplier?.lineUid ?? '', String(item?.unit ?? ''), stockOnlyValue(stockOnly, supplier?.line ?? null, toNumber(batch?.purchase_price), item ? unitsOf(item) : null),
   );
   noteShelfRecordStart();
   return uid;
@@ -183,7 +178,8 @@ function returnNow(batchId: number, qtyAsked: number, opts: ShelfReturnOptionsIn
           if (left <= 0.0005) break;
           const pid = Number(line.purchase_id);
           if (!returned.has(pid)) returned.set(pid, returnedQtyByLine(pid));
-          const per = perBase(line, units);
+          // The line's counts are stock units of its day, whatever pack it was typed in.
+          const per = lineFactorNow(line, units);
           const already = returned.get(pid)!.get(Number(line.id)) ?? 0;
           let onShelf = roundQty((toNumber(line.quantity) + Math.max(0, toNumber(line.free_qty)) - already) * per);
           const spend = Math.min(onShelf, goneLeft.get(pid) ?? 0);

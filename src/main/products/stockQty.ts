@@ -2,9 +2,8 @@
 // a purchase line's stock went into: the turns every rebuild of past stock
 // makes, whichever report or return asks.
 import { num } from '../../shared/billing/numbers.ts';
-import { unitContents, unitKey, type UnitSet } from '../../shared/products/units.ts';
+import { lineFactorNow, unitContents, unitKey, type UnitSet } from '../../shared/products/units.ts';
 import { looseRecordOf, parseLooseJson } from '../../shared/looseJson.ts';
-import { lineFactorNow } from './stockUnits.ts';
 
 const LIVE = (a: string): string => `COALESCE(${a}.deleted_at, '') = ''`;
 

@@ -5,7 +5,7 @@ import { db } from '../db/database.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { enInExact3, indianMoney } from '../../shared/products/numberText.ts';
 import {
-  MAX_ENTRY_UNITS, priceUnits, round3, unitContents, unitKey, unitPairBackwards, type PriceUnits, type UnitSet,
+  lineFactorNow, MAX_ENTRY_UNITS, priceUnits, round3, unitContents, unitKey, unitPairBackwards, type PriceUnits, type UnitSet,
 } from '../../shared/products/units.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { UnitBasisIn } from '../../shared/contract/products.ts';
@@ -271,15 +271,6 @@ export function formUnitsRefusal(payload: CountedIn & UnitFields, item: NamedUni
   };
   const refusal = basisRefusal(proposed, item, norm, 'form');
   return refusal ? `${refusal} Nothing was saved.` : '';
-}
-
-/** How many of today's base units one stored base unit of the line is; 1 when the line still reads right. */
-export function lineFactorNow(line: UnitLine, units: UnitSet): number {
-  const f = toNumber(line.unit_factor) > 0 ? toNumber(line.unit_factor) : 1;
-  const inUnit = new Map(unitContents(units)).get(unitKey(line.unit));
-  if (inUnit === undefined || !(inUnit > 0)) return 1;
-  const n = inUnit / f;
-  return Math.abs(n - 1) <= NEAR ? 1 : n;
 }
 
 /** A line (a restaurant order line, say) re-expressed in the item's units of today. */

@@ -2,7 +2,7 @@
 // matches, and one purchase with its lines as the screen shows it. Typed
 // text reaches SQL only as bound values.
 import { db } from '../db/database.ts';
-import { lineFactorNow } from '../products/stockUnits.ts';
+import { lineFactorNow } from '../../shared/products/units.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
 import { sansDupSql, serialSql } from '../sql/serial.ts';
 import { num } from '../../shared/billing/numbers.ts';

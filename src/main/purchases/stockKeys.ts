@@ -3,10 +3,9 @@
 // stock unit of today, and the batch the line points at, live or deleted.
 import { db } from '../db/database.ts';
 import { batchOfLine } from '../products/batchLink.ts';
-import { lineFactorNow } from '../products/stockUnits.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
-import type { UnitSet } from '../../shared/products/units.ts';
+import { lineFactorNow, type UnitSet } from '../../shared/products/units.ts';
 import type { BatchRow, ProductRow, PurchaseItemRow } from '../db/schema/rows.ts';
 
 /** What these rules read of a line, stored or about to be: its item, batch, counts and unit. */

@@ -5,12 +5,11 @@ import { db } from '../db/database.ts';
 import { ftsReady } from '../db/deferred/flags.ts';
 import { ftsPhrase } from '../db/caches/search.ts';
 import { productTextCandidates } from '../products/search.ts';
-import { lineFactorNow } from '../products/stockUnits.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
 import { activeItemByName } from './namedItems.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import type { ItemSuggestion } from '../../shared/contract/purchases.ts';
-import type { UnitSet } from '../../shared/products/units.ts';
+import { lineFactorNow, type UnitSet } from '../../shared/products/units.ts';
 import type { ProductRow, PurchaseItemRow, PurchaseRow } from '../db/schema/rows.ts';
 
 /** A remembered purchase line: its unit, rate, pack and HSN code, and its invoice's date and supplier. */

@@ -4,7 +4,7 @@
 import { db } from '../db/database.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
-import { round4, unitContents, unitKey, type UnitSet } from '../../shared/products/units.ts';
+import { lineFactorNow, round4, type UnitSet } from '../../shared/products/units.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { filingFreqOn } from '../gstFacts/calendar.ts';
 import { costTaxDays, type CostTaxDays } from './costTaxDays.ts';
@@ -64,17 +64,9 @@ export function creditTestMemo(policy: CostTaxDays = costTaxDays()): CreditMemo 
   };
 }
 
-/**
- * Today's base units in one stored unit of a line. A line keeps its quantity in the stock unit of
- * its day, `unit_factor` of them to the unit it was typed in; when the item counts that unit
- * otherwise now (its stock unit changed since), the quantity is restated by the difference.
- */
+/** Today's base units in one stored unit of a line (1 without the item's units). */
 function perBase(line: { unit?: unknown; unit_factor?: unknown }, master: UnitSet | null | undefined): number {
-  if (!master) return 1;
-  const known = new Map(unitContents(master)).get(unitKey(line.unit));
-  if (known === undefined || !(known > 0)) return 1;
-  const then = n(line.unit_factor) > 0 ? n(line.unit_factor) : 1;
-  return known / then;
+  return master ? lineFactorNow(line, master) : 1;
 }
 
 export function priceBatchSource(h: SourceHeader, lines: readonly SourceLine[], batchCost: number, master: UnitSet | null, memo: CreditMemo | null, day = localToday()): PricedSource {

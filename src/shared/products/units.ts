@@ -2,6 +2,7 @@
 // link, how a stored per-base-unit price is re-expressed when the units
 // change, and the MRP printed on a pack.
 import { roundQty } from '../money.ts';
+import { toNumber } from '../billing/numbers.ts';
 import { indianNumber } from './numberText.ts';
 
 /** One entry holds at most this many base units; so do a pack and a top unit. */
@@ -187,4 +188,18 @@ export function inTodaysStockUnit(qty: number, stockUnit: unknown, item: UnitSet
   if (was === '' || was === unitKey(item.unit)) return roundQty(qty);
   const inUnit = new Map(unitContents(item)).get(was);
   return roundQty(inUnit && inUnit > 0 ? qty * inUnit : qty);
+}
+
+/**
+ * How many of today's base units one stored base unit of a document line is;
+ * 1 when the line still reads right. A line keeps its counts and rates in the
+ * stock unit of its day, `unit_factor` of them to the unit it was typed in, so
+ * only a pack resized since (or a stock unit changed) moves them.
+ */
+export function lineFactorNow(line: { unit?: unknown; unit_factor?: unknown }, units: UnitSet): number {
+  const f = toNumber(line.unit_factor) > 0 ? toNumber(line.unit_factor) : 1;
+  const inUnit = new Map(unitContents(units)).get(unitKey(line.unit));
+  if (inUnit === undefined || !(inUnit > 0)) return 1;
+  const n = inUnit / f;
+  return Math.abs(n - 1) <= NEAR ? 1 : n;
 }

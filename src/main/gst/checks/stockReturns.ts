@@ -3,7 +3,7 @@
 import { db } from '../../db/database.ts';
 import { settingsQuery, settingsRecordOf } from '../../db/settings.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
-import { unitContents, unitKey, type UnitSet } from '../../../shared/products/units.ts';
+import { lineFactorNow, unitContents, unitKey, type UnitSet } from '../../../shared/products/units.ts';
 import { compoSql, gstinOf, liveSql, rcmSql, S164_BARRED } from '../../taxCredit/creditTests.ts';
 import { batchWriteoffRoom } from '../../taxCredit/writeoffCredit.ts';
 import { moreWords, worded, wordedList } from '../../../shared/gst/worded.ts';
@@ -19,10 +19,10 @@ import { SHELF_RECORD_START_KEY } from '../../taxCredit/shelfRecord.ts';
 /** A purchase line with its bill, as the estimate reads it. */
 interface CreditLine {
   id: number; uid: string; purchase_id: number; quantity: number; purchase_price: number; sch_pct: number; discount_pct: number;
-  gst_rate: number; unit: string; bill_no: string; supplier_id: number | null; supplier_name: string; gstin: string; claimed: number;
+  gst_rate: number; unit: string; unit_factor: number; bill_no: string; supplier_id: number | null; supplier_name: string; gstin: string; claimed: number;
 }
 type UnitColumns = Pick<ProductRow, 'unit' | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor'>;
-type LineUnits = Pick<PurchaseItemRow, 'product_id' | 'unit_factor'>;
+type LineUnits = Pick<PurchaseItemRow, 'product_id' | 'unit' | 'unit_factor'>;
 
 export interface CreditEstimate { lineUid: string; billNo: string; supplierId: number | null; supplierName: string; supplierGstin: string; claimed: boolean; credit: number }
 
@@ -31,7 +31,7 @@ const n = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 // An estimate made now, for one line, has no return period to ask: the monthly bar stands.
 const CLAIMED_SQL = `(COALESCE(pi.gst_rate, 0) > 0 AND (NOT ${compoSql('p')} OR ${rcmSql('p')}) AND (${gstinOf('p')} <> '' OR ${rcmSql('p')}) AND NOT ${S164_BARRED('monthly', 'p')})`;
 const COLS = `pi.id, COALESCE(pi.uid, '') AS uid, pi.purchase_id, pi.quantity, pi.purchase_price, COALESCE(pi.sch_pct, 0) AS sch_pct,
-  COALESCE(pi.discount_pct, 0) AS discount_pct, COALESCE(pi.gst_rate, 0) AS gst_rate, COALESCE(pi.unit, '') AS unit,
+  COALESCE(pi.discount_pct, 0) AS discount_pct, COALESCE(pi.gst_rate, 0) AS gst_rate, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 1) AS unit_factor,
   COALESCE(NULLIF(p.invoice_no, ''), p.purchase_no, '') AS bill_no, p.supplier_id, COALESCE(NULLIF(s.name, ''), p.supplier_name, '') AS supplier_name,
   ${gstinOf('p')} AS gstin, ${CLAIMED_SQL} AS claimed`;
 const FROM = `FROM purchase_items pi JOIN purchases p ON p.id = pi.purchase_id LEFT JOIN suppliers s ON s.id = p.supplier_id`;
@@ -69,7 +69,9 @@ export function stockReturnCreditEstimate(
   if (!line) return null;
   const item = db.get<UnitColumns>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', ln.productId);
   const master: UnitSet | null = item ? { ...item } : null;
-  const qty = unitText.trim() === '' ? n(quantity) : (n(quantity) * factorOf(unitText, master)) / factorOf(String(line.unit), master);
+  // The quantity in today's stock units, then in the stock units of the line's day, which its rate is per.
+  const inStock = unitText.trim() === '' ? n(quantity) : n(quantity) * factorOf(unitText, master);
+  const qty = inStock / (master ? lineFactorNow(line, master) : 1);
   const claimed = Number(line.claimed) === 1;
   const keep = Math.max(0, 1 - (n(line.sch_pct) + n(line.discount_pct)) / 100);
   return {
@@ -120,17 +122,26 @@ export function stockReturnsWithoutNote(from: string, to: string): Finding | nul
     const lineOf = (note: Pick<PurchaseReturnRow, 'purchase_id'>, it: LooseRecord): LineUnits | undefined => {
       const uid = String(it.purchase_item_uid ?? '');
       if (uid) {
-        const hit = db.get<LineUnits>('SELECT product_id, unit_factor FROM purchase_items WHERE uid = ?', uid);
+        const hit = db.get<LineUnits>('SELECT product_id, unit, unit_factor FROM purchase_items WHERE uid = ?', uid);
         if (hit) return hit;
       }
       const name = String(it.name ?? '');
       const byName = db.get<LineUnits>(
-        'SELECT product_id, unit_factor FROM purchase_items WHERE purchase_id = ? AND product_name = ? AND COALESCE(batch_no, \'\') = ? ORDER BY id LIMIT 1',
+        'SELECT product_id, unit, unit_factor FROM purchase_items WHERE purchase_id = ? AND product_name = ? AND COALESCE(batch_no, \'\') = ? ORDER BY id LIMIT 1',
         n(note.purchase_id), name, String(it.batch_no ?? ''),
       );
       if (byName) return byName;
-      return db.get<LineUnits>('SELECT product_id, unit_factor FROM purchase_items WHERE id = ? AND product_name = ?', n(it.purchase_item_id), name);
+      return db.get<LineUnits>('SELECT product_id, unit, unit_factor FROM purchase_items WHERE id = ? AND product_name = ?', n(it.purchase_item_id), name);
     };
+    const units = new Map<number, UnitSet | null>();
+    const unitsOf = (productId: number): UnitSet | null => {
+      if (!units.has(productId)) {
+        const item = db.get<UnitColumns>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', productId);
+        units.set(productId, item ? { ...item } : null);
+      }
+      return units.get(productId) ?? null;
+    };
+    const unitFactor = (productId: number, unit: string): number => factorOf(unit, unitsOf(productId));
     const cover = new Map<string, CoverLine[]>();
     for (const note of notes) {
       if (alongside.has(String(note.return_no ?? ''))) continue;
@@ -145,19 +156,13 @@ export function stockReturnsWithoutNote(from: string, to: string): Finding | nul
         const key = `${n(line.product_id)}|${String(it.batch_no ?? '')}`;
         if (!keys.has(key)) continue;
         const list = cover.get(key) ?? [];
-        list.push({ at: stamp(note.created_at), left: qty, factor: n(line.unit_factor) > 0 ? n(line.unit_factor) : 1 });
+        // A note counts the stock units of its line's day; `factor` turns them into today's.
+        const master = unitsOf(n(line.product_id));
+        list.push({ at: stamp(note.created_at), left: qty, factor: master ? lineFactorNow(line, master) : 1 });
         cover.set(key, list);
       }
     }
 
-    const units = new Map<number, UnitSet | null>();
-    const unitFactor = (productId: number, unit: string): number => {
-      if (!units.has(productId)) {
-        const item = db.get<UnitColumns>('SELECT unit, secondary_unit, conv_factor, top_unit, top_factor FROM products WHERE id = ?', productId);
-        units.set(productId, item ? { ...item } : null);
-      }
-      return factorOf(unit, units.get(productId) ?? null);
-    };
     const named: string[] = [];
     let total = 0;
     for (const r of live) {
@@ -170,10 +175,10 @@ export function stockReturnsWithoutNote(from: string, to: string): Finding | nul
       for (const c of cover.get(key) ?? []) {
         if (need <= 0) break;
         if (c.at < at || c.left <= 0) continue;
-        const have = unit.trim() === '' ? c.left : c.left * c.factor;
+        const have = c.left * c.factor;
         const take = Math.min(have, need);
         need -= take;
-        c.left -= unit.trim() === '' ? take : take / c.factor;
+        c.left -= take / c.factor;
       }
       const left = Math.round((need / rf) * 1000) / 1000;
       if (!inPeriod(r) || !(left > 0.0005)) continue;

@@ -107,8 +107,9 @@ describe('write-offs whose stored Table 4(B)(1) reversal cannot be right', () =>
       name: 'an import bought by the box and written off by the strip: the credit is owed per strip',
       month: '2025-12',
       books: async (m) => {
+        // Two boxes of ten strips at ₹1,000 a box, kept as the purchase screen sends them: 20 strips at ₹100.
         const b = await bought('Delta Box', `${m}-02`, {
-          qty: 2, price: 1000, batch: 'DB1', itemFields: { unit: 'STRIP', secondary_unit: 'BOX', conv_factor: 10 }, line: { unit: 'BOX', unit_factor: 10 },
+          qty: 20, price: 100, batch: 'DB1', itemFields: { unit: 'STRIP', secondary_unit: 'BOX', conv_factor: 10 }, line: { unit: 'BOX', unit_factor: 10 },
           header: { gstin: '', supplier_name: 'Overseas Co', invoice_no: 'BOE-78' }, stored: { doc_type: 'boe' },
         });
         writtenOff(b, 'Delta Box', `${m}-09`, 3, { unit: 'STRIP' });

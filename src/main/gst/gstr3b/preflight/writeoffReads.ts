@@ -7,7 +7,7 @@ import { BATCH_DELETED_REASON } from '../../../db/caches/unretire.ts';
 import { expiryMonthEnd, expiryMonthEndSql } from '../../../../shared/billing/expiry.ts';
 import { addDays } from '../../../../shared/gst/dueDates.ts';
 import { roundMoney } from '../../../../shared/money.ts';
-import { unitContents, unitKey, type UnitSet } from '../../../../shared/products/units.ts';
+import { lineFactorNow, unitContents, unitKey, type UnitSet } from '../../../../shared/products/units.ts';
 import { trimmedText } from '../../../../shared/text.ts';
 import { num } from '../../checks/checkRun.ts';
 import {
@@ -89,11 +89,7 @@ interface Candidate extends WriteoffRowBase {
 
 interface BatchLines { units: number; taxable: number; credit: number }
 
-/**
- * Base units in one of the unit: the item's own levels first, then the factor
- * the line recorded, else one. A write-off counts in its unit and a purchase
- * line in its own, so both are brought to base units before they are divided.
- */
+/** Base units in one of a write-off's unit: the item's own levels first, then the factor given, else one. */
 function baseUnitsIn(unit: unknown, recorded: number, levels: UnitSet): number {
   const known = new Map(unitContents(levels)).get(unitKey(unit));
   const f = known !== undefined && known > 0 ? known : recorded;
@@ -115,7 +111,8 @@ function* batchLinesOf(c: Candidate): Reads<BatchLines> {
   const out: BatchLines = { units: 0, taxable: 0, credit: 0 };
   for (const l of lines) {
     const taxable = num(l.q) * num(l.pp) * Math.max(0, 1 - num(l.s) / 100 - num(l.d) / 100);
-    out.units += (Math.max(0, num(l.q)) + Math.max(0, num(l.f))) * baseUnitsIn(l.unit, num(l.uf), levels);
+    // A purchase line counts stock units of its day whatever pack it was typed in.
+    out.units += (Math.max(0, num(l.q)) + Math.max(0, num(l.f))) * lineFactorNow({ unit: l.unit, unit_factor: l.uf }, levels);
     out.taxable += taxable;
     out.credit += (taxable * Math.max(0, num(l.rt))) / 100;
   }
