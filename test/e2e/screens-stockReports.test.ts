@@ -8,12 +8,15 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import ExcelJS from 'exceljs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { fmt } from '../../src/screens/gst/gstMoney.ts';
+import { dmy } from '../../src/screens/reports/reportText.ts';
+import { shiftLocal } from '../../src/screens/reports/registerRules.ts';
 
 const WAIT = { timeout: 30_000 };
 const OUT = '/tmp/e2e82';
@@ -56,15 +59,17 @@ async function buy(supplier: string, invoice: string, day: string, lines: { name
   }
 }
 
-async function sell(name: string, qty: number, mrp: number, day = localToday()): Promise<void> {
+async function sell(name: string, qty: number, mrp: number, day = localToday()): Promise<number> {
   const b = bought.get(name)!;
   const amount = qty * mrp;
-  const saved = await qv<{ success?: boolean; error?: string }>('billing:create', {
+  const saved = await qv<{ id?: number; success?: boolean; error?: string }>('billing:create', {
     bill_date: day, customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID',
     subtotal: amount, discount_amt: 0, taxable_amt: amount, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: amount, amount_paid: amount, change_amt: 0,
     items: [{ product_id: b.product, product_name: name, quantity: qty, mrp, sale_price: mrp, gst_rate: 0, product_gst_rate: 0, taxable_amt: amount, gst_amt: 0, total: amount, batch_id: b.batch }],
   });
   assert.notEqual(saved?.success, false, JSON.stringify(saved));
+  assert.ok(saved.id, JSON.stringify(saved));
+  return saved.id;
 }
 
 async function openTab(tab: string): Promise<void> {
@@ -105,7 +110,8 @@ describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-stock-e2e-'));
-    for (let i = 0; i < 4; i++) files.push(path.join(tmp, `stock-${i}.pdf`));
+    // The save answers, in the order the tests save: two Stock Value PDFs, then the register's workbook.
+    for (let i = 0; i < 4; i++) files.push(path.join(tmp, i === 2 ? 'register.xlsx' : `stock-${i}.pdf`));
     program = await startProgram({ env: { TMPDIR: tmp, QV_OPEN_EXTERNAL: 'log', QV_DIALOG_ANSWERS: JSON.stringify(files) } });
     browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--disable-background-networking', '--disable-component-update'] });
     page = await browser.newPage({ viewport: { width: 1366, height: 768 }, locale: 'en-IN' });
@@ -341,22 +347,51 @@ describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
     assert.equal(await page.locator('[data-bill-row]').count(), 1, 'the history shows that bill');
   });
 
-  it('shows the Stock Register for this month: an item\'s last balance is its closing', async () => {
+  it('shows the Stock Register for this month: an item\'s last balance is its closing, a bill cancelled says when, and the workbook\'s Movements sheet holds the lines on screen', async () => {
+    const cancelled = await sell('Zinc Syrup', 1, 80);
+    const gone = await qv<{ success?: boolean; error?: string }>('billing:delete', cancelled, { refund_mode: 'CASH' });
+    assert.notEqual(gone?.success, false, JSON.stringify(gone));
     await openTab('stock');
-    await page.waitForSelector('[data-panel="stock"][data-busy="no"] [data-register-item]', WAIT);
     const zinc = bought.get('Zinc Syrup')!.product;
+    await page.waitForSelector(`[data-panel="stock"][data-busy="no"] [data-register-item="${zinc}"]`, WAIT);
     await tabTo(`[data-register-item="${zinc}"] [data-action="register-movements"]`);
     await page.keyboard.press('Enter');
-    await page.waitForSelector(`[data-register-panel="${zinc}"] [data-line-balance]`, WAIT);
+    // The cancel's change notice may reload the register after the panel first opens: wait for its note.
+    await page.waitForSelector(`[data-panel="stock"][data-busy="no"] [data-register-panel="${zinc}"] [data-line-note="cancelled"]`, WAIT);
+    assert.equal(await page.textContent(`[data-register-panel="${zinc}"] [data-line-note="cancelled"]`), `Cancelled on ${dmy(localToday())}`);
     const closing = Number(await page.getAttribute(`[data-register-item="${zinc}"]`, 'data-closing'));
-    const balances = await page.locator(`[data-register-panel="${zinc}"] [data-line-balance]`).evaluateAll((rs) => rs.map((r) => Number(r.getAttribute('data-line-balance'))));
-    assert.equal(balances[balances.length - 1], closing);
-    assert.equal(closing, 12 - 2 - 3);
+    const lines = await page.locator(`[data-register-panel="${zinc}"] [data-line-balance]`).evaluateAll((rs) => rs.map((r) => [
+      r.getAttribute('data-line-doc') ?? '', Number(r.getAttribute('data-line-in')), Number(r.getAttribute('data-line-out')), Number(r.getAttribute('data-line-balance')),
+    ] as [string, number, number, number]));
+    assert.equal(lines[lines.length - 1][3], closing);
+    assert.equal(closing, 12 - 2 - 3, 'the cancelled sale gave its one back');
+
+    await tabTo('[data-register-how] summary');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-register-how][open]', WAIT);
+    const from = await page.getAttribute('[data-panel="stock"]', 'data-from') ?? '';
+    assert.ok((await page.textContent('[data-register-how]') ?? '').includes(`close of ${dmy(shiftLocal(from, -1))}; closing is the stock at the close of today (now).`));
     for (const [w, h] of SIZES) {
       await page.setViewportSize({ width: w, height: h });
       await shot(`register-${w}.png`);
     }
     await page.setViewportSize({ width: 1366, height: 768 });
+
+    await tabTo('[data-action="register-excel"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll('.qv-toast')].some((e) => /Excel saved/.test(e.textContent ?? '')), undefined, WAIT);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(files[2]);
+    const sheet = book.getWorksheet('Movements')!;
+    const head = (sheet.getRow(1).values as unknown[]).map(String);
+    const col = (name: string) => head.indexOf(name);
+    const inSheet: [string, number, number, number][] = [];
+    sheet.eachRow((row, n) => {
+      if (n === 1 || row.getCell(col('Item')).value !== 'Zinc Syrup') return;
+      const num = (name: string) => Number(row.getCell(col(name)).value ?? 0);
+      inSheet.push([String(row.getCell(col('Document')).value ?? ''), num('Stock in'), num('Stock out'), num('Balance')]);
+    });
+    assert.deepEqual(inSheet, lines);
   });
 
   it('draws the stock screens and the batch dialog in Hindi and Hinglish at the smallest window', async () => {
