@@ -247,51 +247,78 @@ describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
     await page.setViewportSize({ width: 1366, height: 768 });
   });
 
-  it('turns ticked reorder lines of three suppliers into three draft purchase orders with the typed quantities, then opens the orders', async () => {
+  it('adds up reorder ticks over two pages into three draft purchase orders of three suppliers with the typed quantities, a cleared box dropping its line, then opens the orders', async () => {
     await buy('Bharat Agencies', 'BA-2', dayFrom(-10), [{ name: 'Ors Powder', qty: 3, cost: 8, mrp: 12, batch: 'OR1', expiry: dayFrom(300) }]);
     await sell('Ors Powder', 3, 12, dayFrom(-2));
-    await buy('Chetan Pharma', 'CP-2', dayFrom(-10), [{ name: 'Cough Drops', qty: 2, cost: 3, mrp: 5, batch: 'CD1', expiry: dayFrom(300) }]);
+    await buy('Chetan Pharma', 'CP-2', dayFrom(-10), [
+      { name: 'Cough Drops', qty: 2, cost: 3, mrp: 5, batch: 'CD1', expiry: dayFrom(300) },
+      { name: 'Zz Cotton Roll', qty: 4, cost: 6, mrp: 10, batch: 'ZC1', expiry: dayFrom(300) },
+    ]);
     await sell('Cough Drops', 2, 5, dayFrom(-1));
-    const answer = await qv<{ suggestions: { id: number; name: string; last_supplier_id: number | null; last_supplier_name: string }[] }>('reports:reorder', 30, 60);
-    const firsts = new Map<string, { id: number; name: string }>();
-    for (const r of answer.suggestions) if (!firsts.has(r.last_supplier_name)) firsts.set(r.last_supplier_name, r);
-    assert.ok(firsts.size >= 3, `three suppliers in the list: ${JSON.stringify(answer.suggestions.map((r) => [r.name, r.last_supplier_name]))}`);
-    const picked = [...firsts.values()].slice(0, 3);
+    await sell('Zz Cotton Roll', 4, 10, dayFrom(-1));
+    // A hundred items never bought are out of stock with nothing to suggest: they push the list onto a second page.
+    for (let i = 1; i <= 100; i++) {
+      const made = await qv<{ id?: number; success?: boolean }>('products:create', { name: `Pack Filler ${String(i).padStart(3, '0')}`, gst_rate: 0, mrp: 10, sale_price: 10, purchase_price: 5, unit: 'PCS', hsn_code: '3004' });
+      assert.ok(made?.id, JSON.stringify(made));
+    }
+    type Row = { id: number; name: string; last_supplier_name: string; reorder_qty: number };
+    const answer = await qv<{ suggestions: Row[] }>('reports:reorder', 30, 60);
+    const rows = answer.suggestions;
+    const at = (r: Row) => rows.indexOf(r);
+    const firstOf = (supplier: string) => rows.find((r) => r.last_supplier_name === supplier && r.reorder_qty > 0 && at(r) < 100);
+    const picked = [firstOf('Asha Traders'), firstOf('Bharat Agencies'), rows.find((r) => r.name === 'Zz Cotton Roll')];
+    assert.ok(picked.every(Boolean), JSON.stringify(rows.slice(0, 8).map((r) => [r.name, r.last_supplier_name, r.reorder_qty])));
+    const [asha, bharat, cotton] = picked as Row[];
+    assert.ok(at(cotton) >= 100, `the Chetan line is on the second page: at ${at(cotton)} of ${rows.length}`);
+    const qtyOf = new Map([[asha.id, 4], [bharat.id, 5], [cotton.id, 6]]);
     const before = await qv<{ total: number }>('po:getAll', {});
     await openTab('reorder');
-    await page.waitForSelector(`[data-panel="reorder"][data-state="ready"][data-rows="${answer.suggestions.length}"]`, WAIT);
-    // The boxes come down the list in the answer's order, as the picked lines do.
+    await page.waitForSelector(`[data-panel="reorder"][data-state="ready"][data-rows="${rows.length}"]`, WAIT);
+
+    // Tabbing onto a box ticks its line, as focusing a box does: every other line with a suggestion the clerk
+    // passes is cleared, so it counts 0 and makes no order line.
     await tabTo('[data-panel="reorder"] [data-action="tick-page"]');
-    for (const [i, r] of picked.entries()) {
-      await tabTo(`input[name="order-qty-${r.id}"]`);
+    for (const r of rows.slice(0, 100)) {
+      if (!qtyOf.has(r.id) && !(r.reorder_qty > 0)) continue;
+      await tabTo(`input[name="order-qty-${r.id}"]`, 400);
       await page.keyboard.press('Control+A');
-      await page.keyboard.type(String(i + 4));
+      if (qtyOf.has(r.id)) await page.keyboard.type(String(qtyOf.get(r.id)));
+      else await page.keyboard.press('Backspace');
     }
-    // Tabbing past another line's box ticks it too, as focusing a box does: the clerk unticks it.
-    const extra = await page.locator('[data-reorder-row].is-open').evaluateAll((rs, ids) => rs.map((r) => Number(r.getAttribute('data-reorder-row'))).filter((id) => !ids.includes(id)), picked.map((r) => r.id));
-    for (const id of extra) {
-      await tabTo(`[data-reorder-row="${id}"] [data-action="tick"]`, 60, 'Shift+Tab');
-      await page.keyboard.press('Space');
+    await page.waitForSelector('[data-panel="reorder"] [data-orders="2"]', WAIT);
+    await tabTo('[data-panel="reorder"] .qv-pager button:last-of-type', 400);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`[data-panel="reorder"][data-page="1"] [data-reorder-row="${cotton.id}"]`, WAIT);
+    // Up from the pager: the lines below the cotton roll are passed first, bottom up.
+    for (const r of rows.slice(at(cotton) + 1).reverse()) {
+      if (!(r.reorder_qty > 0)) continue;
+      await tabTo(`input[name="order-qty-${r.id}"]`, 400, 'Shift+Tab');
+      await page.keyboard.press('Control+A');
+      await page.keyboard.press('Backspace');
     }
-    await page.waitForSelector('[data-bulk-count="3"][data-orders="3"]', WAIT);
+    await tabTo(`input[name="order-qty-${cotton.id}"]`, 400, 'Shift+Tab');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(String(qtyOf.get(cotton.id)));
+    await page.waitForSelector('[data-panel="reorder"] [data-orders="3"]', WAIT);
     for (const [w, h] of SIZES) {
       await page.setViewportSize({ width: w, height: h });
       await shot(`reorder-${w}.png`);
     }
     await page.setViewportSize({ width: 1366, height: 768 });
-    // Back up to the button, so no box is focused (and ticked) on the way.
-    await tabTo('[data-action="make-orders"]', 60, 'Shift+Tab');
+    // Up to the button: the lines above on this page have nothing to suggest, so passing them orders nothing.
+    await tabTo('[data-action="make-orders"]', 400, 'Shift+Tab');
+    await page.waitForSelector('[data-panel="reorder"] [data-orders="3"]', WAIT);
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => location.hash.includes('tab=orders'), undefined, WAIT);
     const after = await qv<{ rows: { id: number; supplier_name: string; status: string }[]; total: number }>('po:getAll', {});
     assert.equal(after.total - before.total, 3);
     const lines = [];
     for (const o of after.rows.slice(0, 3)) {
-      const full = await qv<{ status: string; items: { product_name: string; quantity: number }[] }>('po:getById', o.id);
+      const full = await qv<{ status: string; supplier_name: string; items: { product_name: string; quantity: number }[] }>('po:getById', o.id);
       assert.equal(full.status, 'DRAFT');
-      lines.push(...full.items.map((l) => [l.product_name, l.quantity]));
+      lines.push(...full.items.map((l) => [full.supplier_name, l.product_name, l.quantity]));
     }
-    assert.deepEqual(lines.sort(), picked.map((r, i) => [r.name, i + 4]).sort());
+    assert.deepEqual(lines.sort(), [asha, bharat, cotton].map((r) => [r.last_supplier_name, r.name, qtyOf.get(r.id)]).sort());
   });
 
   it('says on Dead Stock that a business a month old is too new for 90 idle days, and what arrived too lately to call dead', async () => {

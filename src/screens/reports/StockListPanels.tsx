@@ -89,7 +89,7 @@ export function ReorderPanel({ call = pageCall }: { call?: Call }) {
   };
 
   return (
-    <section className="qv-report-panel" data-panel="reorder" data-state={failed ? 'failed' : answer ? 'ready' : 'loading'} data-rows={all.length}>
+    <section className="qv-report-panel" data-panel="reorder" data-state={failed ? 'failed' : answer ? 'ready' : 'loading'} data-rows={all.length} data-page={page}>
       <div className="qv-row qv-report-band">
         <h2 className="qv-report-h2">{t('Reorder')}</h2>
         {answer && <ActivityStamp at={answer.activityAt} onDone={() => void reload()} call={call} />}
