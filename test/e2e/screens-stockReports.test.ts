@@ -110,8 +110,8 @@ describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-stock-e2e-'));
-    // The save answers, in the order the tests save: two Stock Value PDFs, then the register's workbook.
-    for (let i = 0; i < 4; i++) files.push(path.join(tmp, i === 2 ? 'register.xlsx' : `stock-${i}.pdf`));
+    // The save answers, in the order the tests save: two Stock Value PDFs, the register's workbook, then Stock Value's.
+    for (const name of ['stock-0.pdf', 'stock-1.pdf', 'register.xlsx', 'stockvalue.xlsx']) files.push(path.join(tmp, name));
     program = await startProgram({ env: { TMPDIR: tmp, QV_OPEN_EXTERNAL: 'log', QV_DIALOG_ANSWERS: JSON.stringify(files) } });
     browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--disable-background-networking', '--disable-component-update'] });
     page = await browser.newPage({ viewport: { width: 1366, height: 768 }, locale: 'en-IN' });
@@ -419,6 +419,42 @@ describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
       inSheet.push([String(row.getCell(col('Document')).value ?? ''), num('Stock in'), num('Stock out'), num('Balance')]);
     });
     assert.deepEqual(inSheet, lines);
+  });
+
+  it('saves Stock Value by supplier as a workbook whose summary holds the groups and totals on screen', async () => {
+    await openTab('stockvalue');
+    await page.waitForSelector('[data-panel="stockvalue"][data-as-on=""][data-busy="no"] [data-card="stock-cost"]', WAIT);
+    await tabTo('[data-stock-tab="supplier"]');
+    const answers = Number(await page.getAttribute('[data-panel="stockvalue"]', 'data-answers'));
+    await page.keyboard.press('Enter');
+    // The tab's own answer, not the one drawn before the press.
+    await page.waitForFunction((n) => {
+      const p = document.querySelector('[data-panel="stockvalue"][data-as-on=""][data-busy="no"]');
+      return !!p && Number(p.getAttribute('data-answers')) > n && !!p.querySelector('[data-table="stock-groups"] [data-group]');
+    }, answers, WAIT);
+    const shown = await page.locator('[data-table="stock-groups"] tr[data-group]').evaluateAll((rs) => rs.map((r) => {
+      const cells = [...r.querySelectorAll(':scope > td')].map((c) => c.querySelector('b')?.textContent ?? c.textContent ?? '');
+      return [cells[0], cells[4]];
+    }));
+    const cost = await page.textContent('[data-card="stock-cost"] [data-value]');
+    const mrp = await page.textContent('[data-card="stock-mrp"] [data-value]');
+    await page.waitForSelector('[data-action="stock-excel"]:not([disabled])', WAIT);
+    await tabTo('[data-action="stock-excel"]');
+    await page.keyboard.press('Enter');
+    await until(() => fs.existsSync(files[3]), 'the Stock Value workbook');
+    await page.waitForSelector('[data-action="stock-excel"]:not([disabled])', WAIT);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(files[3]);
+    const sheet = book.getWorksheet('Stock value')!;
+    const rows: unknown[][] = [];
+    sheet.eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
+    const head = rows.findIndex((r) => r[0] === 'Supplier');
+    const total = rows.findIndex((r) => r[0] === 'Total');
+    assert.ok(head >= 0 && total > head, JSON.stringify(rows.slice(0, 8)));
+    const costAt = rows[head].indexOf('Value at cost (₹)');
+    const mrpAt = rows[head].indexOf('Value at MRP (₹)');
+    assert.deepEqual(rows.slice(head + 1, total).map((r) => [String(r[0]), fmt(Number(r[costAt]))]).sort(), shown.sort());
+    assert.deepEqual([fmt(Number(rows[total][costAt])), fmt(Number(rows[total][mrpAt]))], [cost, mrp]);
   });
 
   it('draws the stock screens and the batch dialog in Hindi and Hinglish at the smallest window', async () => {
