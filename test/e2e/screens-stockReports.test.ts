@@ -8,12 +8,15 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import ExcelJS from 'exceljs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { fmt } from '../../src/screens/gst/gstMoney.ts';
+import { dmy } from '../../src/screens/reports/reportText.ts';
+import { shiftLocal } from '../../src/screens/reports/registerRules.ts';
 
 const WAIT = { timeout: 30_000 };
 const OUT = '/tmp/e2e82';
@@ -56,15 +59,17 @@ async function buy(supplier: string, invoice: string, day: string, lines: { name
   }
 }
 
-async function sell(name: string, qty: number, mrp: number, day = localToday()): Promise<void> {
+async function sell(name: string, qty: number, mrp: number, day = localToday()): Promise<number> {
   const b = bought.get(name)!;
   const amount = qty * mrp;
-  const saved = await qv<{ success?: boolean; error?: string }>('billing:create', {
+  const saved = await qv<{ id?: number; success?: boolean; error?: string }>('billing:create', {
     bill_date: day, customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID',
     subtotal: amount, discount_amt: 0, taxable_amt: amount, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: amount, amount_paid: amount, change_amt: 0,
     items: [{ product_id: b.product, product_name: name, quantity: qty, mrp, sale_price: mrp, gst_rate: 0, product_gst_rate: 0, taxable_amt: amount, gst_amt: 0, total: amount, batch_id: b.batch }],
   });
   assert.notEqual(saved?.success, false, JSON.stringify(saved));
+  assert.ok(saved.id, JSON.stringify(saved));
+  return saved.id;
 }
 
 async function openTab(tab: string): Promise<void> {
@@ -105,7 +110,8 @@ describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-stock-e2e-'));
-    for (let i = 0; i < 4; i++) files.push(path.join(tmp, `stock-${i}.pdf`));
+    // The save answers, in the order the tests save: two Stock Value PDFs, the register's workbook, then Stock Value's.
+    for (const name of ['stock-0.pdf', 'stock-1.pdf', 'register.xlsx', 'stockvalue.xlsx']) files.push(path.join(tmp, name));
     program = await startProgram({ env: { TMPDIR: tmp, QV_OPEN_EXTERNAL: 'log', QV_DIALOG_ANSWERS: JSON.stringify(files) } });
     browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--disable-background-networking', '--disable-component-update'] });
     page = await browser.newPage({ viewport: { width: 1366, height: 768 }, locale: 'en-IN' });
@@ -241,51 +247,78 @@ describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
     await page.setViewportSize({ width: 1366, height: 768 });
   });
 
-  it('turns ticked reorder lines of three suppliers into three draft purchase orders with the typed quantities, then opens the orders', async () => {
+  it('adds up reorder ticks over two pages into three draft purchase orders of three suppliers with the typed quantities, a cleared box dropping its line, then opens the orders', async () => {
     await buy('Bharat Agencies', 'BA-2', dayFrom(-10), [{ name: 'Ors Powder', qty: 3, cost: 8, mrp: 12, batch: 'OR1', expiry: dayFrom(300) }]);
     await sell('Ors Powder', 3, 12, dayFrom(-2));
-    await buy('Chetan Pharma', 'CP-2', dayFrom(-10), [{ name: 'Cough Drops', qty: 2, cost: 3, mrp: 5, batch: 'CD1', expiry: dayFrom(300) }]);
+    await buy('Chetan Pharma', 'CP-2', dayFrom(-10), [
+      { name: 'Cough Drops', qty: 2, cost: 3, mrp: 5, batch: 'CD1', expiry: dayFrom(300) },
+      { name: 'Zz Cotton Roll', qty: 4, cost: 6, mrp: 10, batch: 'ZC1', expiry: dayFrom(300) },
+    ]);
     await sell('Cough Drops', 2, 5, dayFrom(-1));
-    const answer = await qv<{ suggestions: { id: number; name: string; last_supplier_id: number | null; last_supplier_name: string }[] }>('reports:reorder', 30, 60);
-    const firsts = new Map<string, { id: number; name: string }>();
-    for (const r of answer.suggestions) if (!firsts.has(r.last_supplier_name)) firsts.set(r.last_supplier_name, r);
-    assert.ok(firsts.size >= 3, `three suppliers in the list: ${JSON.stringify(answer.suggestions.map((r) => [r.name, r.last_supplier_name]))}`);
-    const picked = [...firsts.values()].slice(0, 3);
+    await sell('Zz Cotton Roll', 4, 10, dayFrom(-1));
+    // A hundred items never bought are out of stock with nothing to suggest: they push the list onto a second page.
+    for (let i = 1; i <= 100; i++) {
+      const made = await qv<{ id?: number; success?: boolean }>('products:create', { name: `Pack Filler ${String(i).padStart(3, '0')}`, gst_rate: 0, mrp: 10, sale_price: 10, purchase_price: 5, unit: 'PCS', hsn_code: '3004' });
+      assert.ok(made?.id, JSON.stringify(made));
+    }
+    type Row = { id: number; name: string; last_supplier_name: string; reorder_qty: number };
+    const answer = await qv<{ suggestions: Row[] }>('reports:reorder', 30, 60);
+    const rows = answer.suggestions;
+    const at = (r: Row) => rows.indexOf(r);
+    const firstOf = (supplier: string) => rows.find((r) => r.last_supplier_name === supplier && r.reorder_qty > 0 && at(r) < 100);
+    const picked = [firstOf('Asha Traders'), firstOf('Bharat Agencies'), rows.find((r) => r.name === 'Zz Cotton Roll')];
+    assert.ok(picked.every(Boolean), JSON.stringify(rows.slice(0, 8).map((r) => [r.name, r.last_supplier_name, r.reorder_qty])));
+    const [asha, bharat, cotton] = picked as Row[];
+    assert.ok(at(cotton) >= 100, `the Chetan line is on the second page: at ${at(cotton)} of ${rows.length}`);
+    const qtyOf = new Map([[asha.id, 4], [bharat.id, 5], [cotton.id, 6]]);
     const before = await qv<{ total: number }>('po:getAll', {});
     await openTab('reorder');
-    await page.waitForSelector(`[data-panel="reorder"][data-state="ready"][data-rows="${answer.suggestions.length}"]`, WAIT);
-    // The boxes come down the list in the answer's order, as the picked lines do.
+    await page.waitForSelector(`[data-panel="reorder"][data-state="ready"][data-rows="${rows.length}"]`, WAIT);
+
+    // Tabbing onto a box ticks its line, as focusing a box does: every other line with a suggestion the clerk
+    // passes is cleared, so it counts 0 and makes no order line.
     await tabTo('[data-panel="reorder"] [data-action="tick-page"]');
-    for (const [i, r] of picked.entries()) {
-      await tabTo(`input[name="order-qty-${r.id}"]`);
+    for (const r of rows.slice(0, 100)) {
+      if (!qtyOf.has(r.id) && !(r.reorder_qty > 0)) continue;
+      await tabTo(`input[name="order-qty-${r.id}"]`, 400);
       await page.keyboard.press('Control+A');
-      await page.keyboard.type(String(i + 4));
+      if (qtyOf.has(r.id)) await page.keyboard.type(String(qtyOf.get(r.id)));
+      else await page.keyboard.press('Backspace');
     }
-    // Tabbing past another line's box ticks it too, as focusing a box does: the clerk unticks it.
-    const extra = await page.locator('[data-reorder-row].is-open').evaluateAll((rs, ids) => rs.map((r) => Number(r.getAttribute('data-reorder-row'))).filter((id) => !ids.includes(id)), picked.map((r) => r.id));
-    for (const id of extra) {
-      await tabTo(`[data-reorder-row="${id}"] [data-action="tick"]`, 60, 'Shift+Tab');
-      await page.keyboard.press('Space');
+    await page.waitForSelector('[data-panel="reorder"] [data-orders="2"]', WAIT);
+    await tabTo('[data-panel="reorder"] .qv-pager button:last-of-type', 400);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`[data-panel="reorder"][data-page="1"] [data-reorder-row="${cotton.id}"]`, WAIT);
+    // Up from the pager: the lines below the cotton roll are passed first, bottom up.
+    for (const r of rows.slice(at(cotton) + 1).reverse()) {
+      if (!(r.reorder_qty > 0)) continue;
+      await tabTo(`input[name="order-qty-${r.id}"]`, 400, 'Shift+Tab');
+      await page.keyboard.press('Control+A');
+      await page.keyboard.press('Backspace');
     }
-    await page.waitForSelector('[data-bulk-count="3"][data-orders="3"]', WAIT);
+    await tabTo(`input[name="order-qty-${cotton.id}"]`, 400, 'Shift+Tab');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(String(qtyOf.get(cotton.id)));
+    await page.waitForSelector('[data-panel="reorder"] [data-orders="3"]', WAIT);
     for (const [w, h] of SIZES) {
       await page.setViewportSize({ width: w, height: h });
       await shot(`reorder-${w}.png`);
     }
     await page.setViewportSize({ width: 1366, height: 768 });
-    // Back up to the button, so no box is focused (and ticked) on the way.
-    await tabTo('[data-action="make-orders"]', 60, 'Shift+Tab');
+    // Up to the button: the lines above on this page have nothing to suggest, so passing them orders nothing.
+    await tabTo('[data-action="make-orders"]', 400, 'Shift+Tab');
+    await page.waitForSelector('[data-panel="reorder"] [data-orders="3"]', WAIT);
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => location.hash.includes('tab=orders'), undefined, WAIT);
     const after = await qv<{ rows: { id: number; supplier_name: string; status: string }[]; total: number }>('po:getAll', {});
     assert.equal(after.total - before.total, 3);
     const lines = [];
     for (const o of after.rows.slice(0, 3)) {
-      const full = await qv<{ status: string; items: { product_name: string; quantity: number }[] }>('po:getById', o.id);
+      const full = await qv<{ status: string; supplier_name: string; items: { product_name: string; quantity: number }[] }>('po:getById', o.id);
       assert.equal(full.status, 'DRAFT');
-      lines.push(...full.items.map((l) => [l.product_name, l.quantity]));
+      lines.push(...full.items.map((l) => [full.supplier_name, l.product_name, l.quantity]));
     }
-    assert.deepEqual(lines.sort(), picked.map((r, i) => [r.name, i + 4]).sort());
+    assert.deepEqual(lines.sort(), [asha, bharat, cotton].map((r) => [r.last_supplier_name, r.name, qtyOf.get(r.id)]).sort());
   });
 
   it('says on Dead Stock that a business a month old is too new for 90 idle days, and what arrived too lately to call dead', async () => {
@@ -341,22 +374,87 @@ describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
     assert.equal(await page.locator('[data-bill-row]').count(), 1, 'the history shows that bill');
   });
 
-  it('shows the Stock Register for this month: an item\'s last balance is its closing', async () => {
+  it('shows the Stock Register for this month: an item\'s last balance is its closing, a bill cancelled says when, and the workbook\'s Movements sheet holds the lines on screen', async () => {
+    const cancelled = await sell('Zinc Syrup', 1, 80);
+    const gone = await qv<{ success?: boolean; error?: string }>('billing:delete', cancelled, { refund_mode: 'CASH' });
+    assert.notEqual(gone?.success, false, JSON.stringify(gone));
     await openTab('stock');
-    await page.waitForSelector('[data-panel="stock"][data-busy="no"] [data-register-item]', WAIT);
     const zinc = bought.get('Zinc Syrup')!.product;
+    await page.waitForSelector(`[data-panel="stock"][data-busy="no"] [data-register-item="${zinc}"]`, WAIT);
     await tabTo(`[data-register-item="${zinc}"] [data-action="register-movements"]`);
     await page.keyboard.press('Enter');
-    await page.waitForSelector(`[data-register-panel="${zinc}"] [data-line-balance]`, WAIT);
+    // The cancel's change notice may reload the register after the panel first opens: wait for its note.
+    await page.waitForSelector(`[data-panel="stock"][data-busy="no"] [data-register-panel="${zinc}"] [data-line-note="cancelled"]`, WAIT);
+    assert.equal(await page.textContent(`[data-register-panel="${zinc}"] [data-line-note="cancelled"]`), `Cancelled on ${dmy(localToday())}`);
     const closing = Number(await page.getAttribute(`[data-register-item="${zinc}"]`, 'data-closing'));
-    const balances = await page.locator(`[data-register-panel="${zinc}"] [data-line-balance]`).evaluateAll((rs) => rs.map((r) => Number(r.getAttribute('data-line-balance'))));
-    assert.equal(balances[balances.length - 1], closing);
-    assert.equal(closing, 12 - 2 - 3);
+    const lines = await page.locator(`[data-register-panel="${zinc}"] [data-line-balance]`).evaluateAll((rs) => rs.map((r) => [
+      r.getAttribute('data-line-doc') ?? '', Number(r.getAttribute('data-line-in')), Number(r.getAttribute('data-line-out')), Number(r.getAttribute('data-line-balance')),
+    ] as [string, number, number, number]));
+    assert.equal(lines[lines.length - 1][3], closing);
+    assert.equal(closing, 12 - 2 - 3, 'the cancelled sale gave its one back');
+
+    await tabTo('[data-register-how] summary');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-register-how][open]', WAIT);
+    const from = await page.getAttribute('[data-panel="stock"]', 'data-from') ?? '';
+    assert.ok((await page.textContent('[data-register-how]') ?? '').includes(`close of ${dmy(shiftLocal(from, -1))}; closing is the stock at the close of today (now).`));
     for (const [w, h] of SIZES) {
       await page.setViewportSize({ width: w, height: h });
       await shot(`register-${w}.png`);
     }
     await page.setViewportSize({ width: 1366, height: 768 });
+
+    await tabTo('[data-action="register-excel"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll('.qv-toast')].some((e) => /Excel saved/.test(e.textContent ?? '')), undefined, WAIT);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(files[2]);
+    const sheet = book.getWorksheet('Movements')!;
+    const head = (sheet.getRow(1).values as unknown[]).map(String);
+    const col = (name: string) => head.indexOf(name);
+    const inSheet: [string, number, number, number][] = [];
+    sheet.eachRow((row, n) => {
+      if (n === 1 || row.getCell(col('Item')).value !== 'Zinc Syrup') return;
+      const num = (name: string) => Number(row.getCell(col(name)).value ?? 0);
+      inSheet.push([String(row.getCell(col('Document')).value ?? ''), num('Stock in'), num('Stock out'), num('Balance')]);
+    });
+    assert.deepEqual(inSheet, lines);
+  });
+
+  it('saves Stock Value by supplier as a workbook whose summary holds the groups and totals on screen', async () => {
+    await openTab('stockvalue');
+    await page.waitForSelector('[data-panel="stockvalue"][data-as-on=""][data-busy="no"] [data-card="stock-cost"]', WAIT);
+    await tabTo('[data-stock-tab="supplier"]');
+    const answers = Number(await page.getAttribute('[data-panel="stockvalue"]', 'data-answers'));
+    await page.keyboard.press('Enter');
+    // The tab's own answer, not the one drawn before the press.
+    await page.waitForFunction((n) => {
+      const p = document.querySelector('[data-panel="stockvalue"][data-as-on=""][data-busy="no"]');
+      return !!p && Number(p.getAttribute('data-answers')) > n && !!p.querySelector('[data-table="stock-groups"] [data-group]');
+    }, answers, WAIT);
+    const shown = await page.locator('[data-table="stock-groups"] tr[data-group]').evaluateAll((rs) => rs.map((r) => {
+      const cells = [...r.querySelectorAll(':scope > td')].map((c) => c.querySelector('b')?.textContent ?? c.textContent ?? '');
+      return [cells[0], cells[4]];
+    }));
+    const cost = await page.textContent('[data-card="stock-cost"] [data-value]');
+    const mrp = await page.textContent('[data-card="stock-mrp"] [data-value]');
+    await page.waitForSelector('[data-action="stock-excel"]:not([disabled])', WAIT);
+    await tabTo('[data-action="stock-excel"]');
+    await page.keyboard.press('Enter');
+    await until(() => fs.existsSync(files[3]), 'the Stock Value workbook');
+    await page.waitForSelector('[data-action="stock-excel"]:not([disabled])', WAIT);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(files[3]);
+    const sheet = book.getWorksheet('Stock value')!;
+    const rows: unknown[][] = [];
+    sheet.eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
+    const head = rows.findIndex((r) => r[0] === 'Supplier');
+    const total = rows.findIndex((r) => r[0] === 'Total');
+    assert.ok(head >= 0 && total > head, JSON.stringify(rows.slice(0, 8)));
+    const costAt = rows[head].indexOf('Value at cost (₹)');
+    const mrpAt = rows[head].indexOf('Value at MRP (₹)');
+    assert.deepEqual(rows.slice(head + 1, total).map((r) => [String(r[0]), fmt(Number(r[costAt]))]).sort(), shown.sort());
+    assert.deepEqual([fmt(Number(rows[total][costAt])), fmt(Number(rows[total][mrpAt]))], [cost, mrp]);
   });
 
   it('draws the stock screens and the batch dialog in Hindi and Hinglish at the smallest window', async () => {

@@ -153,6 +153,14 @@ export function RangeFields({ range, onRange, name }: { range: Span; onRange: (r
 }
 
 /** A figure card: its label, the amount and a muted line under it. */
+/** An item's SKU under its name, only for a trade that shows SKUs and an item that has one. */
+export function SkuLine({ sku, shown }: { sku: string | null | undefined; shown: boolean }) {
+  const t = useT();
+  const code = String(sku ?? '').trim();
+  if (!shown || !code) return null;
+  return <div className="qv-small qv-muted" data-sku-line>{t('SKU')} {code}</div>;
+}
+
 export function Card({ label, value, sub, name, muted }: { label: string; value: ReactNode; sub?: ReactNode; name: string; muted?: boolean }) {
   const t = useT();
   return (

@@ -21,7 +21,7 @@ import { itemWordOf } from '../print/columns.ts';
 import { basisOf } from '../inventory/batchRules.ts';
 import { fmt, dmy } from './reportText.ts';
 import { PAGE_ROWS } from './reportHelpers.ts';
-import { ActivityStamp, Card, Failed } from './ReportWidgets.tsx';
+import { ActivityStamp, Card, Failed, SkuLine } from './ReportWidgets.tsx';
 import { BatchActionDialog, type BatchAction } from './BatchActionDialog.tsx';
 import { lineQty, ordersOf } from './reorderRules.ts';
 
@@ -55,6 +55,7 @@ export function ReorderPanel({ call = pageCall }: { call?: Call }) {
   const toast = useToast();
   const navigate = useNavigate();
   const auth = useAuth();
+  const skus = useMode().caps.sku;
   const [windowDays, setWindowDays] = useState(30);
   const [cover, setCover] = useState(60);
   const [page, setPage] = useState(0);
@@ -88,7 +89,7 @@ export function ReorderPanel({ call = pageCall }: { call?: Call }) {
   };
 
   return (
-    <section className="qv-report-panel" data-panel="reorder" data-state={failed ? 'failed' : answer ? 'ready' : 'loading'} data-rows={all.length}>
+    <section className="qv-report-panel" data-panel="reorder" data-state={failed ? 'failed' : answer ? 'ready' : 'loading'} data-rows={all.length} data-page={page}>
       <div className="qv-row qv-report-band">
         <h2 className="qv-report-h2">{t('Reorder')}</h2>
         {answer && <ActivityStamp at={answer.activityAt} onDone={() => void reload()} call={call} />}
@@ -133,7 +134,7 @@ export function ReorderPanel({ call = pageCall }: { call?: Call }) {
                   <tr key={r.id} className={on ? 'is-open' : undefined} data-reorder-row={r.id}>
                     <td><input type="checkbox" checked={on} onChange={() => ticks.toggleOne(r.id)} aria-label={t('Select')} data-action="tick" /></td>
                     <td>{u && <span className={`qv-badge ${u.tone}`}>{t(u.text)}</span>}</td>
-                    <td><b>{r.name}</b>{r.generic_name && <div className="qv-small qv-muted">{r.generic_name}</div>}{r.sku && <div className="qv-small qv-muted">{r.sku}</div>}</td>
+                    <td><b>{r.name}</b>{r.generic_name && <div className="qv-small qv-muted">{r.generic_name}</div>}<SkuLine sku={r.sku} shown={skus} /></td>
                     <td>{r.manufacturer}</td><td>{r.last_supplier_name}</td>
                     <td className="num">{r.total_stock}</td><td className="num">{r.sold_last}</td><td className="num">{r.daily_avg}</td>
                     <td className="num">{r.days_of_stock == null ? '' : `${r.days_of_stock}d`}</td>
@@ -172,6 +173,7 @@ type BatchRow = { id: number; batch_no: string; expiry_date: string; quantity: n
 export function DeadStockPanel({ call = pageCall, withExpiry }: { call?: Call; withExpiry: boolean }) {
   const t = useT();
   const mode = useMode();
+  const skus = mode.caps.sku;
   const [idleDays, setIdleDays] = useState(mode.caps.vocabulary === 'pharmacy' ? 90 : 180);
   const [page, setPage] = useState(0);
   const [openId, setOpenId] = useState<number | null>(null);
@@ -253,7 +255,7 @@ export function DeadStockPanel({ call = pageCall, withExpiry }: { call?: Call; w
                   return (
                     <Fragment key={r.id}>
                       <tr className={open ? 'is-open' : undefined} data-dead-row={r.id} onClick={() => toggleDeadRow(r.id)}>
-                        <td><b className="qv-xtable-title">{r.name}</b>{r.generic_name && <div className="qv-small qv-muted">{r.generic_name}</div>}{r.sku && <div className="qv-small qv-muted">{r.sku}</div>}</td>
+                        <td><b className="qv-xtable-title">{r.name}</b>{r.generic_name && <div className="qv-small qv-muted">{r.generic_name}</div>}<SkuLine sku={r.sku} shown={skus} /></td>
                         <td className="num">{r.qty} <span className="qv-small qv-muted">{r.unit}</span>{r.fresh_qty > 0 && <div className="qv-small qv-muted">{tf('+{n} arrived recently', { n: r.fresh_qty })}</div>}</td>
                         <td className="num">{r.unknown_cost_qty > 0 && !(r.capital > 0) ? <span className="is-amber-text">{t('Cost missing')}</span> : fmt(r.capital)}
                           {r.capital > 0 && r.unknown_cost_qty > 0 && <div className="qv-small is-amber-text">{r.unknown_cost_qty} · {t('Cost missing')}</div>}</td>

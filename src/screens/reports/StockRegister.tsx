@@ -15,16 +15,18 @@ import { Pager } from '../pickers/Pager.tsx';
 import { SkeletonRows } from '../pickers/ListStates.tsx';
 import { localToday } from '../lib/dates.ts';
 import { fmt, dmy } from './reportText.ts';
-import { Card } from './ReportWidgets.tsx';
+import { useMode } from '../windowMode/hooks.ts';
+import { Card, SkuLine } from './ReportWidgets.tsx';
 import { BuildBusyLine } from './BuildBusyLine.tsx';
 import { qtyText, unitsText } from './stockValueRules.ts';
-import { closingTone, kindLabel, lineDocument, stockRegisterDefaultPeriod, stockRegisterPeriod } from './registerRules.ts';
+import { closingTone, handAddedText, kindLabel, lineDocument, noteText, shiftLocal, stockRegisterDefaultPeriod, stockRegisterPeriod } from './registerRules.ts';
 
 const PER = 100;
 
 export function StockRegister({ call = pageCall }: { call?: Call }) {
   const t = useT();
   const toast = useToast();
+  const caps = useMode().caps;
   const today = localToday();
   const [typed, setTyped] = useState(() => stockRegisterDefaultPeriod(today));
   const [applied, setApplied] = useState(() => stockRegisterDefaultPeriod(today));
@@ -116,6 +118,8 @@ export function StockRegister({ call = pageCall }: { call?: Call }) {
   const endsToday = applied.to === today;
   const cols = sees ? 9 : 7;
   const def = stockRegisterDefaultPeriod(today);
+  const searchHint = caps.sku ? t('Search item, batch, brand or SKU') : t('Search item, batch or brand');
+  const hand = a ? handAddedText(a.handAdded, tf) : null;
   return (
     <section className="qv-report-panel" data-panel="stock" data-generation={a?.generation ?? ''} data-busy={busy ? 'yes' : 'no'} data-from={a?.from ?? ''} data-to={a?.to ?? ''}>
       <h2 className="qv-report-h2">{t('Stock Register')}</h2>
@@ -124,7 +128,7 @@ export function StockRegister({ call = pageCall }: { call?: Call }) {
         <label className="qv-small">{t('From')} <input type="date" className="qv-input" name="register-from" max={typed.to || today} value={typed.from} onChange={(e) => setTyped({ ...typed, from: e.target.value })} /></label>
         <label className="qv-small">{t('To')} <input type="date" className="qv-input" name="register-to" min={typed.from} max={today} value={typed.to} onChange={(e) => setTyped({ ...typed, to: e.target.value })} /></label>
         {(typed.from !== def.from || typed.to !== def.to) && <button type="button" className="btn btn-sm" onClick={() => setTyped(def)} data-action="register-month">{t('This month')}</button>}
-        <input className="qv-input" type="search" name="register-search" placeholder={t('Search item, batch or brand')} aria-label={t('Search item, batch or brand')} value={typedSearch} onChange={(e) => setTypedSearch(e.target.value)} />
+        <input className="qv-input" type="search" name="register-search" placeholder={searchHint} aria-label={searchHint} value={typedSearch} onChange={(e) => setTypedSearch(e.target.value)} />
         <input className="qv-input" name="register-doc" placeholder={t('Bill or purchase number')} aria-label={t('Bill or purchase number')} value={typedDoc} onChange={(e) => setTypedDoc(e.target.value)} />
         <label className="qv-small"><input type="checkbox" checked={movedOnly} onChange={(e) => { expected.current = shownGen.current; setPage(0); setOpenItem(null); setMovedOnly(e.target.checked); }} name="register-moved" /> {t('Only items that moved')}</label>
         <button type="button" className="btn btn-sm" onClick={refresh} data-action="register-refresh"><Icon name="refresh" size={13} /> {t('Refresh')}</button>
@@ -144,6 +148,16 @@ export function StockRegister({ call = pageCall }: { call?: Call }) {
             <Card name="reg-closing" label={endsToday ? t('Closing (now)') : tf('Closing ({day})', { day: dmy(a.to) })} value={unitsText(a.totals.closing)} sub={sees ? `${fmt(a.totals.closingValue)} ${t('at cost')}` : undefined} />
           </div>
           <p className="qv-small qv-muted">{tf('Items listed: {n}. Items that moved in these dates: {moved} of {total}. The figures above are for all counted stock.', { n: a.itemsTotal, moved: a.totals.movedItems, total: a.totals.items })}</p>
+          <details className="qv-small" data-register-how>
+            <summary>{t('How the register is worked out, and what it cannot date')}</summary>
+            <p>{tf('Opening is the stock at the close of {day}; closing is the stock at the close of {end}. They are the Stock Value figures for those days.', { day: dmy(shiftLocal(a.from, -1)), end: endsToday ? t('today (now)') : dmy(a.to) })}</p>
+            <p>{t('Every movement counts on its own document\'s date. A bill dated in these dates and cancelled or deleted later still counts as sold, and its line says when.')}</p>
+            <p>{t('Stock added by hand in Inventory, or a count an import set on an item already on file, is a line on its own date.')}</p>
+            {a.handAdded.count > 0 && hand && <p data-line="hand-added">{tf('Stock added by hand in Inventory in these dates with no dated record on this computer ({n}: made before the app kept one, or its record has not reached this computer yet) is counted in the opening, not as a movement. {items}{more}', { n: a.handAdded.count, items: hand.items, more: hand.more })}</p>}
+            {a.untracked > 0 && <p data-line="untracked">{tf('Items whose stock is not counted are left out ({n}).', { n: a.untracked })}</p>}
+            {sees && <p>{t('Values on movement lines are each at their own document\'s rate (a purchase at its rate, a sale at the cost its line recorded), so they do not add up the way quantities do.')}</p>}
+            {sees && a.openingFromToday.count > 0 && <p data-line="opening-today">{tf('Batches with no purchase and no sale by the opening day take today\'s cost for their opening value ({n}).', { n: a.openingFromToday.count })}</p>}
+          </details>
           <div className="qv-register-table">
             <table className="qv-table qv-gst-table" data-table="register">
               <thead><tr>
@@ -156,11 +170,11 @@ export function StockRegister({ call = pageCall }: { call?: Call }) {
                   const open = openItem === it.productId;
                   const tone = closingTone(it.closing, it.minStock, endsToday);
                   const sub = [it.code !== it.sku ? it.code : '', it.variant || it.generic, it.category].filter(Boolean).join(' · ');
-                  const here = open && answeredItem === it.productId && a.item !== undefined ? a.item : undefined;
+                  const here = open && answeredItem === it.productId && a.item !== undefined && (a.item === null || a.item.productId === it.productId) ? a.item : undefined;
                   return (
                     <Fragment key={it.productId}>
                       <tr className={open ? 'is-open' : undefined} data-register-item={it.productId} data-closing={it.closing} onClick={() => toggleItem(it.productId)}>
-                        <td><b>{it.name}</b>{sub && <div className="qv-small qv-muted">{sub}</div>}{it.binnedOn && <div className="qv-small qv-muted">{tf('Put in the Recycle Bin on {date}', { date: dmy(it.binnedOn) })}</div>}</td>
+                        <td><b>{it.name}</b><SkuLine sku={it.sku} shown={caps.sku} />{sub && <div className="qv-small qv-muted">{sub}</div>}{it.binnedOn && <div className="qv-small qv-muted">{tf('Put in the Recycle Bin on {date}', { date: dmy(it.binnedOn) })}</div>}</td>
                         <td>{it.unit}</td><td className="num">{qtyText(it.opening)}</td><td className="num">{it.in ? qtyText(it.in) : ''}</td><td className="num">{it.out ? qtyText(it.out) : ''}</td>
                         <td className={`num${tone === 'out' ? ' is-red-text' : tone === 'low' ? ' is-amber-text' : ''}`}><b>{qtyText(it.closing)}</b></td>
                         {sees && <><td className="num">{fmt(it.openingValue)}</td><td className="num">{fmt(it.closingValue)}</td></>}
@@ -171,18 +185,19 @@ export function StockRegister({ call = pageCall }: { call?: Call }) {
                         <tr data-register-panel={it.productId}><td colSpan={cols}>
                           {here === undefined ? <p className="qv-small qv-muted">{t('Loading…')}</p> : here === null ? (
                             <p className="qv-small qv-muted" data-line="nothing-held">{t('Nothing is held for this item in these dates.')}</p>
-                          ) : here.batchRows.map((b) => (
+                          ) : <>{here.batchRows.map((b) => (
                             <div key={b.batchId} className="qv-report-block" data-register-batch={b.batchId}>
-                              <b className="qv-small">{t('Batch')} {b.batchNo || t('No batch number')}{b.expiry && <> · {t('Expiry')} {dmy(b.expiry)}</>}</b>
+                              {(caps.tracksBatches || here.batchRows.length > 1 || !!b.batchNo) && <b className="qv-small">{b.batchNo ? `${t('Batch')} ${b.batchNo}` : t('No batch number')}{b.expiry && <> · {t('Expiry')} {dmy(b.expiry)}</>}</b>}
                               <table className="qv-mini-table"><thead><tr>
                                 <th>{t('Date')}</th><th>{t('Movement')}</th><th>{t('Document')}</th><th>{t('Party')}</th><th className="num">{t('Stock in')}</th><th className="num">{t('Stock out')}</th><th className="num">{t('Balance')}</th>
                                 {sees && <><th className="num">{t('Rate')}</th><th className="num">{t('Value')}</th></>}
                               </tr></thead><tbody>
                                 <tr className="qv-muted"><td>{dmy(a.from)}</td><td colSpan={5}>{t('Opening')}</td><td className="num">{qtyText(b.opening)}</td>{sees && <><td /><td className="num">{fmt(b.openingValue)}</td></>}</tr>
                                 {b.lines.map((l, i) => (
-                                  <tr key={i} data-line-balance={l.balance}>
-                                    <td>{dmy(l.date)}</td><td>{t(kindLabel(l.kind))}</td>
-                                    <td>{t(lineDocument(l))}{l.doc2 && <span className="qv-muted"> · {l.doc2}</span>}</td><td>{l.party}</td>
+                                  <tr key={i} data-line-balance={l.balance} data-line-kind={l.kind} data-line-doc={l.doc} data-line-in={l.in} data-line-out={l.out}>
+                                    <td>{dmy(l.date)}</td>
+                                    <td>{t(kindLabel(l.kind))}{l.notes.map((n, j) => { const text = noteText(n, a.to, tf); return text ? <div key={j} className="qv-small qv-muted" data-line-note={n.code}>{text}</div> : null; })}</td>
+                                    <td>{l.kind === 'writeoff' || l.kind === 'writeoff-undone' ? t(lineDocument(l)) : lineDocument(l)}{l.doc2 && <span className="qv-muted"> · {l.doc2}</span>}</td><td>{l.party}</td>
                                     <td className="num">{l.in ? qtyText(l.in) : ''}</td><td className="num">{l.out ? qtyText(l.out) : ''}</td><td className="num">{qtyText(l.balance)}</td>
                                     {sees && <><td className="num">{l.rate == null ? '' : fmt(l.rate)}</td><td className="num">{l.value == null ? '' : fmt(l.value)}</td></>}
                                   </tr>
@@ -191,6 +206,9 @@ export function StockRegister({ call = pageCall }: { call?: Call }) {
                               </tbody></table>
                             </div>
                           ))}
+                          {here.handAdded.map((h, j) => (
+                            <p key={`hand-${j}`} className="qv-small qv-muted" data-line="item-hand-added">{tf('Added by hand on {date}: {qty}{batch}. Counted in the opening; the app cannot date this addition.', { date: dmy(h.on), qty: qtyText(h.qty), batch: h.batchNo ? ` (${t('Batch')} ${h.batchNo})` : '' })}</p>
+                          ))}</>}
                         </td></tr>
                       )}
                     </Fragment>

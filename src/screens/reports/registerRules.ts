@@ -1,6 +1,14 @@
 // Pure rules of the Stock Register screen: its periods, the closing's tone,
-// the caption of a movement and the document a line shows.
+// the caption of a movement, the document a line shows, the notes under a
+// line and the hand additions the register cannot date.
+import type { HandAdded, RegisterNoteShown } from '../../shared/contract/reports.ts';
 import { writeoffReasonLabels } from './reportHelpers.ts';
+import { dmy } from './reportText.ts';
+import { qtyText } from './stockValueRules.ts';
+
+export { shiftDay as shiftLocal } from './dayCloseHelpers.ts';
+
+type Tf = (s: string, p?: Record<string, unknown>) => string;
 
 const WHOLE_DAY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -37,4 +45,28 @@ export function kindLabel(kind: string): string {
 export function lineDocument(line: { kind: string; word: string; doc: string }): string {
   if (line.kind === 'writeoff' || line.kind === 'writeoff-undone') return writeoffReasonLabels[line.word] ?? '';
   return line.doc;
+}
+
+/** The text under a movement line for one of its notes; empty for a note this screen does not know. */
+export function noteText(note: RegisterNoteShown, end: string, tf: Tf): string {
+  const date = dmy(note.date);
+  const after = String(note.date ?? '').slice(0, 10) > end;
+  switch (note.code) {
+    case 'cancelled': return after ? tf('Cancelled on {date}, after this period', { date }) : tf('Cancelled on {date}', { date });
+    case 'cancelled-after': return tf('Cancelled on {date}, after this period', { date });
+    case 'deleted': return after ? tf('Deleted on {date}, after this period', { date }) : tf('Deleted on {date}', { date });
+    case 'deleted-after': return tf('Deleted on {date}, after this period', { date });
+    case 'returned-after': return tf('{qty} came back on {date}, after this period', { qty: qtyText(note.qty ?? 0), date });
+    case 'undone': return after ? tf('Undone on {date}, after this period', { date }) : tf('Undone on {date}', { date });
+    case 'undone-after': return tf('Undone on {date}, after this period', { date });
+    case 'not-dated': return tf('Counted in the opening; the app cannot date this addition');
+    default: return '';
+  }
+}
+
+/** The hand additions of the period the register could not date, as one sentence's list and its tail. */
+export function handAddedText(list: { count: number; items: readonly HandAdded[] }, tf: Tf): { items: string; more: string } {
+  const items = list.items.map((h) => `${h.name}${h.batch_no ? ` (${h.batch_no})` : ''} +${qtyText(h.qty)}, ${dmy(h.on)}`).join('; ');
+  const more = list.count > list.items.length ? tf(' and {n} more', { n: list.count - list.items.length }) : '';
+  return { items, more };
 }

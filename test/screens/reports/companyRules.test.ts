@@ -38,7 +38,7 @@ describe('customer-wise words and the profit that can be stated', async () => {
 });
 
 describe('stock register periods and tones', async () => {
-  const { closingTone, kindLabel, lineDocument, stockRegisterPeriod } = await import('../../../src/screens/reports/registerRules.ts');
+  const { closingTone, handAddedText, kindLabel, lineDocument, noteText, shiftLocal, stockRegisterPeriod } = await import('../../../src/screens/reports/registerRules.ts');
   it('accepts a period only of whole days from 2000, ending by today, start not after end', () => {
     const today = '2026-06-15';
     assert.deepEqual(stockRegisterPeriod('2026-06-01', '2026-06-15', today), { from: '2026-06-01', to: '2026-06-15' });
@@ -52,5 +52,26 @@ describe('stock register periods and tones', async () => {
     assert.equal(kindLabel('odd-kind'), 'odd-kind');
     assert.equal(lineDocument({ kind: 'writeoff', word: 'EXPIRED', doc: 'W-1' }), 'Expired');
     assert.equal(lineDocument({ kind: 'sale', word: '', doc: 'INV-1' }), 'INV-1');
+  });
+  it('words a line\'s note as after the period only when its day comes after the end', () => {
+    const tf = (w: string, p: Record<string, unknown> = {}) => w.replace(/\{(\w+)\}/g, (_, k: string) => String(p[k]));
+    const end = '2026-05-31';
+    for (const [code, date, qty, text] of [
+      ['cancelled', '2026-05-20 10:00:00', undefined, 'Cancelled on 20 May 2026'],
+      ['cancelled', '2026-06-02T09:00:00', undefined, 'Cancelled on 02 Jun 2026, after this period'],
+      ['cancelled-after', '2026-05-20', undefined, 'Cancelled on 20 May 2026, after this period'],
+      ['deleted', '2026-05-31 23:59:59', undefined, 'Deleted on 31 May 2026'],
+      ['deleted', '2026-06-01', undefined, 'Deleted on 01 Jun 2026, after this period'],
+      ['undone', '2026-06-01', undefined, 'Undone on 01 Jun 2026, after this period'],
+      ['returned-after', '2026-06-04', 2.5, '2.5 came back on 04 Jun 2026, after this period'],
+      ['returned-after', '2026-06-04', undefined, '0 came back on 04 Jun 2026, after this period'],
+      ['not-dated', '', undefined, 'Counted in the opening; the app cannot date this addition'],
+      ['something-new', '2026-05-01', undefined, ''],
+    ] as const) assert.equal(noteText({ code, date, ...(qty === undefined ? {} : { qty }) }, end, tf), text, `${code} ${date}`);
+    assert.equal(shiftLocal('2026-03-01', -1), '2026-02-28');
+    assert.equal(shiftLocal('2026-01-01', -1), '2025-12-31');
+    const listed = handAddedText({ count: 3, items: [{ name: 'Dolo', batch_no: 'D1', qty: 4, on: '2026-05-02' }, { name: 'Gauze', batch_no: '', qty: 1.5, on: '2026-05-03' }] }, tf);
+    assert.deepEqual(listed, { items: 'Dolo (D1) +4, 02 May 2026; Gauze +1.5, 03 May 2026', more: ' and 1 more' });
+    assert.equal(handAddedText({ count: 1, items: [{ name: 'Dolo', batch_no: '', qty: 4, on: '2026-05-02' }] }, tf).more, '');
   });
 });
