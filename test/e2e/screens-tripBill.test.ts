@@ -135,4 +135,30 @@ describe('the trip bill on the counter', { timeout: 240_000 }, () => {
     await shot('trip-bill-next-1024.png');
     await page.setViewportSize({ width: 1366, height: 768 });
   });
+  it('keeps a half-typed trip bill while the clerk looks elsewhere, and drops it once the bill is made', async () => {
+    await page.evaluate(() => { window.location.hash = '#/billing'; });
+    await page.waitForSelector(`${BUILDER}[data-state="ready"]`, WAIT);
+    await pickClient();
+    await tabTo(`${BUILDER} input[name="usage_km"]`);
+    await page.keyboard.type('25');
+    await page.waitForSelector(`${BUILDER} [data-action="make"]:not([disabled])`, WAIT);
+    const shown = await page.textContent('[data-total="total"] span:last-child');
+
+    await page.evaluate(() => { window.location.hash = '#/duty-slips'; });
+    await page.waitForSelector('[data-table="duty-slips"][data-state="loaded"]', WAIT);
+    await page.evaluate(() => { window.location.hash = '#/billing'; });
+    await page.waitForSelector(`${BUILDER} [data-note="draft-restored"]`, WAIT);
+    assert.equal(await page.inputValue(`${BUILDER} input[name="usage_km"]`), '25');
+    assert.equal(await page.textContent('[data-total="total"] span:last-child'), shown, 'the restored trip shows the same total');
+    await shot('trip-bill-restored.png');
+
+    const made = sentOf('slips:build').length;
+    await page.keyboard.press('F10');
+    await page.waitForSelector('.qv-print-layer', WAIT);
+    assert.equal(sentOf('slips:build').length, made + 1);
+    const kept = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('trip_bill')));
+    assert.deepEqual(kept, [], 'a made bill leaves no unsaved work');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+  });
 });

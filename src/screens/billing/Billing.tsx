@@ -808,7 +808,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
             fieldStaff={staffOn} />
         ) : tripMode ? (
           <div className="qv-billing-body is-trip">
-            <TripBill hsnDefault={caps.hsnDefault} makeRef={tripMakeRef} onMade={tripMade} />
+            {/* Mounted only while shown: its boxes would stand twice beside the Duty Slips page's, and its draft keeps the trip meanwhile. */}
+            {!hidden && <TripBill hsnDefault={caps.hsnDefault} makeRef={tripMakeRef} onMade={tripMade} />}
           </div>
         ) : (
           <div className="qv-billing-body">

@@ -25,6 +25,7 @@ import {
   type ListedTrip, type TextField, type TripForm,
 } from './slipForm.ts';
 import { useTripHold } from './useTripHold.ts';
+import { DraftRestoredNote, useFormDraft } from '../drafts/useFormDraft.tsx';
 import { docDiscAmt, docDiscError, docDiscPct, forwardedF10IsNew, notePageF10, oneAtATime, taxiDiscOf, type DiscMode } from './docFields.ts';
 
 type Settings = Record<string, unknown>;
@@ -54,6 +55,11 @@ export interface TripBuilderProps {
   makeRef?: { current: (() => void) | null };
   onDone: (done: BuilderDone) => void;
   onCancel: () => void;
+}
+
+/** The unsaved work a builder keeps: whether the date was still today's when it was kept. */
+interface BuilderDraft {
+  client: PickedClient | null; head: Head; trips: ListedTrip[]; editor: TripForm; editing: number | null; seed: TripForm | null; today: boolean;
 }
 
 interface Head { estimate: boolean; payment_mode: string; bill_date: string; disc_mode: DiscMode; discount: string; notes: string; pickup_state: string }
@@ -98,7 +104,7 @@ export function TripBuilder(p: TripBuilderProps) {
   // The form the screen itself last filled the editor with: a carried trip is not pending until changed.
   const [seed, setSeed] = useState<TripForm | null>(() => (single && p.carry ? p.carry : null));
   const [taxed, setTaxed] = useState<TaxedBasis>(p.taxed);
-  const [edit, setEdit] = useState<{ billNo: string; base: string[]; date: string } | null>(null);
+  const [edit, setEdit] = useState<{ billNo: string; base: string[]; date: string; stamp: string } | null>(null);
   const [editRefusal, setEditRefusal] = useState(p.editId > 0 ? '' : '');
   const [saving, setSaving] = useState(false);
   const guard = useRef({ busy: false });
@@ -129,13 +135,37 @@ export function TripBuilder(p: TripBuilderProps) {
         setTrips(slips.slips.map((s, i) => ({ ...formOf(s), key: i + 1 })));
         nextKey.current = slips.slips.length + 1;
         const items = Array.isArray(bill.items) ? bill.items as Record<string, unknown>[] : [];
-        setEdit({ billNo: String(bill.bill_no ?? ''), base: items.map((it) => String(it.uid ?? '').trim()).filter((u) => u !== ''), date: String(bill.bill_date ?? '').slice(0, 10) });
+        setEdit({ billNo: String(bill.bill_no ?? ''), base: items.map((it) => String(it.uid ?? '').trim()).filter((u) => u !== ''), date: String(bill.bill_date ?? '').slice(0, 10), stamp: String(bill.updated_at ?? '') });
       } catch (e) {
         if (live) setEditRefusal(errText(e, 'This document could not be found.'));
       }
     })();
     return () => { live = false; };
   }, [p.editId]);
+
+  const draftValue = useMemo<BuilderDraft>(
+    () => ({ client, head, trips, editor, editing, seed, today: head.bill_date === localToday() }),
+    [client, head, trips, editor, editing, seed],
+  );
+  const draft = useFormDraft<BuilderDraft>({
+    form: single ? 'trip_bill' : 'duty_builder',
+    label: single ? t('The trip bill') : t('The consolidated invoice'),
+    open: true,
+    ...(p.editId > 0 ? { rowId: p.editId } : {}),
+    ready: !(p.editId > 0) || edit !== null,
+    value: draftValue,
+    stampOf: () => edit?.stamp ?? null,
+    nothingToRestore: (v) => v.trips.length === 0 && v.client === null && !(Number(v.editor.pkg_rate) > 0),
+    apply: (v) => {
+      setClient(v.client);
+      setHead({ ...v.head, ...(v.today ? { bill_date: localToday() } : {}) });
+      setTrips(v.trips);
+      setEditor(v.editor);
+      setEditing(v.editing);
+      setSeed(v.seed);
+      nextKey.current = v.trips.reduce((most, x) => Math.max(most, x.key), 0) + 1;
+    },
+  });
 
   const begun = !single || Number(editor.pkg_rate) > 0 || client !== null;
   const hold = useTripHold(!(p.editId > 0) && begun, trips.map((x) => x.uid || x.pre_uid || '').filter((u) => u !== ''));
@@ -222,6 +252,7 @@ export function TripBuilder(p: TripBuilderProps) {
       if (p.editId > 0 && edit) {
         const res = await invoke('slips:editDocument', { id: p.editId, customer_uid: client?.uid ?? '', trips, ...docHead, base_lines: edit.base });
         if (!res.success) { toast.error(tSent(res.error || 'Could not save the document.')); return; }
+        draft.clear();
         p.onDone({ id: p.editId, billNo: edit.billNo, estimate: head.estimate, edited: true });
         return;
       }
@@ -231,6 +262,7 @@ export function TripBuilder(p: TripBuilderProps) {
       });
       if (!res.success) { toast.error(tSent(res.error || 'Could not make the document.')); return; }
       hold.saved();
+      draft.clear();
       const made = res as { client?: BuilderDone['client'] };
       p.onDone({
         id: Number(res.bill.id) || 0, billNo: String(res.bill.bill_no ?? ''), estimate: head.estimate, edited: false,
@@ -311,6 +343,7 @@ export function TripBuilder(p: TripBuilderProps) {
           <button type="button" className="btn btn-primary" data-action="make" disabled={!!why || saving} onClick={() => void make()}>{label}</button>
         </div>
       </div>
+      {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
       {why && <div className="qv-muted" role="status" aria-live="polite" data-part="why">{t(why)}</div>}
       <div className="qv-card qv-builder-card">
         {p.editId > 0 || p.start.client ? (
