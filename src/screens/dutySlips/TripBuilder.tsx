@@ -167,10 +167,11 @@ export function TripBuilder(p: TripBuilderProps) {
     },
   });
 
-  const begun = !single || Number(editor.pkg_rate) > 0 || client !== null;
+  const pending = editing === null && Number(editor.pkg_rate) > 0 && !(seed && sameForm(editor, seed));
+  // On the counter there is nothing to hold until a trip is begun or a client picked.
+  const begun = !single || pending || client !== null;
   const hold = useTripHold(!(p.editId > 0) && begun, trips.map((x) => x.uid || x.pre_uid || '').filter((u) => u !== ''));
   const set = (field: TextField, text: string) => setEditor((f) => ({ ...f, [field]: text }));
-  const pending = editing === null && Number(editor.pkg_rate) > 0 && !(seed && sameForm(editor, seed));
   const toSend: ListedTrip[] = useMemo(() => {
     if (editing !== null && trips.some((x) => x.key === editing)) {
       return trips.map((x) => (x.key === editing ? { ...editor, key: x.key, uid: x.uid, dirty: x.uid ? true : x.dirty } : x));
