@@ -57,7 +57,10 @@ import { useExportPapers } from './panel/useExportPapers.ts';
 import { billHeaderOf, headBlockOf, saveAdvisories, type CounterBill } from './save/billHeader.ts';
 import { storedLineToCart, type PrintLine } from '../print/printLines.ts';
 import { BillingDialogHost } from './BillingDialogHost.tsx';
-import { makeSaver } from './save/saveFlow.ts';
+import { makeSaver, onTripMade } from './save/saveFlow.ts';
+import { TripBill } from '../dutySlips/TripBill.tsx';
+import type { BuilderDone } from '../dutySlips/TripBuilder.tsx';
+import { forwardedF10IsNew } from '../dutySlips/docFields.ts';
 import { useBillNumber } from './save/useBillNumber.ts';
 import { ProductSearchBox } from './search/ProductSearchBox.tsx';
 import { useCounterSearch } from './search/useCounterSearch.ts';
@@ -588,7 +591,23 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     },
     handleSaveRef,
   });
-  handleSaveRef.current = () => { void saver.handleSave(); };
+  // A taxi business bills one trip at a time on the counter; its F10 presses the trip's make button.
+  const tripMode = caps.dutySlips && edit === null && openOrder === null;
+  const tripMakeRef = useRef<(() => void) | null>(null);
+  handleSaveRef.current = tripMode
+    ? () => { if (forwardedF10IsNew()) tripMakeRef.current?.(); }
+    : () => { void saver.handleSave(); };
+  const tripMade = (made: BuilderDone, estimate: boolean) => {
+    void onTripMade({ id: made.id, bill_no: made.billNo, ...(made.client ? { client: made.client } : {}) }, estimate, {
+      toast, tf,
+      getById: (id) => invoke('billing:getById', id) as unknown as Promise<Record<string, any>>,
+      scrollTripTop: () => document.querySelector('[data-screen-part="trip-bill"]')?.scrollIntoView({ block: 'start' }),
+      openPrint: (bill, isEstimate) => {
+        setPrintData({ bill, items: printLinesOf(bill.items), isEstimate, trip: true });
+        setJustSaved(true);
+      },
+    });
+  };
 
   // The table's tab: its handlers read the screen through these, renewed each draw.
   const customerRef = useRef(customer);
@@ -787,6 +806,11 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
         {histMode ? (
           <BillHistorySection settings={settings} jump={histJump} onBack={() => { setHistMode(false); focusSearchSoon(); }} onEditBill={(row) => { void openForEdit(row); }} t={t} tf={tf}
             fieldStaff={staffOn} />
+        ) : tripMode ? (
+          <div className="qv-billing-body is-trip">
+            {/* Mounted only while shown: its boxes would stand twice beside the Duty Slips page's, and its draft keeps the trip meanwhile. */}
+            {!hidden && <TripBill hsnDefault={caps.hsnDefault} makeRef={tripMakeRef} onMade={tripMade} />}
+          </div>
         ) : (
           <div className="qv-billing-body">
             <div className="qv-billing-cart">

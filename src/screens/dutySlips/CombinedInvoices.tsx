@@ -19,6 +19,7 @@ import { roundMoney } from '../../shared/money.ts';
 import { ClientPick, inr, type PickedClient } from './SlipFields.tsx';
 import { forwardedF10IsNew, notePageF10, oneAtATime } from './docFields.ts';
 import { dialogOpenNow } from './TripBuilder.tsx';
+import { DraftRestoredNote, useFormDraft } from '../drafts/useFormDraft.tsx';
 import './dutySlips.css';
 
 const SEARCH_MS = 150;
@@ -27,6 +28,8 @@ const OPTS: PricingOptions = { gstExclusive: true, noCeiling: true };
 type Rec = Record<string, unknown>;
 interface EntryLine extends CartLine { key: number }
 interface Entry { key: number; date: string; ref: string; lines: EntryLine[] }
+/** The unsaved work of the builder; `today` marks the entries whose date was still today's when kept. */
+interface EntriesDraft { client: PickedClient | null; estimate: boolean; payment: string; entries: Entry[]; today: number[] }
 
 /** A line of an entry from a picked item: one unit at the item's rate. */
 export function entryLineFromProduct(product: Rec, key: number): EntryLine {
@@ -64,6 +67,22 @@ export function CombinedInvoices() {
   const keys = useRef(10);
   const guard = useRef({ busy: false });
   const asked = useRef(0);
+
+  const draftValue = useMemo<EntriesDraft>(() => ({
+    client, estimate, payment, entries, today: entries.filter((e) => e.date === localToday()).map((e) => e.key),
+  }), [client, estimate, payment, entries]);
+  const draft = useFormDraft<EntriesDraft>({
+    form: 'consolidated', label: t('The combined invoice'), open: true, value: draftValue,
+    nothingToRestore: (v) => v.client === null && v.entries.every((e) => e.lines.length === 0),
+    apply: (v) => {
+      setClient(v.client);
+      setEstimate(v.estimate);
+      setPayment(v.payment);
+      setEntries(v.entries.map((e) => (v.today.includes(e.key) ? { ...e, date: localToday() } : e)));
+      // New lines and entries take keys above every restored one.
+      keys.current = Math.max(keys.current, ...v.entries.flatMap((e) => [e.key, ...e.lines.map((l) => l.key)])) + 1;
+    },
+  });
 
   useEffect(() => { invoke('settings:get').then((s) => setSettings(s as unknown as Rec), () => setSettings({})); }, []);
   useEffect(() => {
@@ -112,6 +131,7 @@ export function CombinedInvoices() {
         entries: entries.map((e) => ({ date: e.date, ref: e.ref })),
       });
       if (!res.success) { toast.error(tSent(res.error || 'Could not make the document.')); return; }
+      draft.clear();
       const no = String(res.bill_no ?? '');
       toast.success(tf(estimate ? 'Estimate {no} made.' : 'Invoice {no} made.', { no }));
       navigate(`/billing?history=1&find=${encodeURIComponent(no)}&kind=${estimate ? 'estimate' : 'bill'}`);
@@ -149,6 +169,7 @@ export function CombinedInvoices() {
           <button type="button" className="btn btn-primary" data-action="make" disabled={!!why || saving} onClick={() => void make()}>{saving ? t('Saving…') : `${t(estimate ? 'Make estimate' : 'Make invoice')} (F10)`}</button>
         </div>
       </div>
+      {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
       {why && <div className="qv-muted" role="status" aria-live="polite">{t(why)}</div>}
       <div className="qv-card qv-builder-card">
         <ClientPick value={client} onPick={setClient} autoFocus />

@@ -25,11 +25,18 @@ import {
   type ListedTrip, type TextField, type TripForm,
 } from './slipForm.ts';
 import { useTripHold } from './useTripHold.ts';
+import { DraftRestoredNote, useFormDraft } from '../drafts/useFormDraft.tsx';
 import { docDiscAmt, docDiscError, docDiscPct, forwardedF10IsNew, notePageF10, oneAtATime, taxiDiscOf, type DiscMode } from './docFields.ts';
 
 type Settings = Record<string, unknown>;
 
-export interface BuilderDone { billNo: string; estimate: boolean; edited: boolean }
+export interface BuilderDone {
+  id: number; billNo: string; estimate: boolean; edited: boolean;
+  /** A new client saved with the document, or kept on an estimate by name. */
+  client?: { name?: string; created?: boolean; later?: boolean };
+  /** In one-trip mode, the trip the next bill starts from. */
+  carried?: TripForm;
+}
 
 export interface TripBuilderProps {
   settings: Settings;
@@ -40,8 +47,19 @@ export interface TripBuilderProps {
   /** Saved open slips to start from (a new document). */
   start: { client: PickedClient | null; rows: readonly object[] };
   editId: number;
+  /** One trip billed on the billing counter rather than many on the Duty Slips page. */
+  single?: boolean;
+  /** In one-trip mode, the trip form to start from (the last one carried over). */
+  carry?: TripForm | null;
+  /** A handle the host presses the make button through (its own F10). */
+  makeRef?: { current: (() => void) | null };
   onDone: (done: BuilderDone) => void;
   onCancel: () => void;
+}
+
+/** The unsaved work a builder keeps: whether the date was still today's when it was kept. */
+interface BuilderDraft {
+  client: PickedClient | null; head: Head; trips: ListedTrip[]; editor: TripForm; editing: number | null; seed: TripForm | null; today: boolean;
 }
 
 interface Head { estimate: boolean; payment_mode: string; bill_date: string; disc_mode: DiscMode; discount: string; notes: string; pickup_state: string }
@@ -65,6 +83,13 @@ export function builderFKeyActs(key: string, hash: string, open: { dialog: boole
 
 const errText = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
 
+export const ONE_TRIP_WHY = 'Type this trip: the cab and package of the last one are filled in.';
+
+/** The next trip bill's start: the trip just billed with today's date. */
+export function carriedTrip(form: TripForm, sac: string, gst: string): TripForm {
+  return { ...nextTripForm(form, sac, gst), slip_date: localToday() };
+}
+
 export function TripBuilder(p: TripBuilderProps) {
   const t = useT();
   const toast = useToast();
@@ -73,12 +98,13 @@ export function TripBuilder(p: TripBuilderProps) {
   const [head, setHead] = useState<Head>({ estimate: false, payment_mode: 'CREDIT', bill_date: localToday(), disc_mode: 'pct', discount: '', notes: '', pickup_state: '' });
   const [trips, setTrips] = useState<ListedTrip[]>(() => p.start.rows.map((r, i) => ({ ...formOf(r), key: i + 1 })));
   const nextKey = useRef(p.start.rows.length + 1);
-  const [editor, setEditor] = useState<TripForm>(() => blankForm(p.defaultSac, p.defaultGst, kind));
+  const single = !!p.single;
+  const [editor, setEditor] = useState<TripForm>(() => (single && p.carry ? p.carry : blankForm(p.defaultSac, p.defaultGst, kind)));
   const [editing, setEditing] = useState<number | null>(null);
   // The form the screen itself last filled the editor with: a carried trip is not pending until changed.
-  const [seed, setSeed] = useState<TripForm | null>(null);
+  const [seed, setSeed] = useState<TripForm | null>(() => (single && p.carry ? p.carry : null));
   const [taxed, setTaxed] = useState<TaxedBasis>(p.taxed);
-  const [edit, setEdit] = useState<{ billNo: string; base: string[]; date: string } | null>(null);
+  const [edit, setEdit] = useState<{ billNo: string; base: string[]; date: string; stamp: string } | null>(null);
   const [editRefusal, setEditRefusal] = useState(p.editId > 0 ? '' : '');
   const [saving, setSaving] = useState(false);
   const guard = useRef({ busy: false });
@@ -109,7 +135,7 @@ export function TripBuilder(p: TripBuilderProps) {
         setTrips(slips.slips.map((s, i) => ({ ...formOf(s), key: i + 1 })));
         nextKey.current = slips.slips.length + 1;
         const items = Array.isArray(bill.items) ? bill.items as Record<string, unknown>[] : [];
-        setEdit({ billNo: String(bill.bill_no ?? ''), base: items.map((it) => String(it.uid ?? '').trim()).filter((u) => u !== ''), date: String(bill.bill_date ?? '').slice(0, 10) });
+        setEdit({ billNo: String(bill.bill_no ?? ''), base: items.map((it) => String(it.uid ?? '').trim()).filter((u) => u !== ''), date: String(bill.bill_date ?? '').slice(0, 10), stamp: String(bill.updated_at ?? '') });
       } catch (e) {
         if (live) setEditRefusal(errText(e, 'This document could not be found.'));
       }
@@ -117,9 +143,35 @@ export function TripBuilder(p: TripBuilderProps) {
     return () => { live = false; };
   }, [p.editId]);
 
-  const hold = useTripHold(!(p.editId > 0), trips.map((x) => x.uid || x.pre_uid || '').filter((u) => u !== ''));
-  const set = (field: TextField, text: string) => setEditor((f) => ({ ...f, [field]: text }));
+  const draftValue = useMemo<BuilderDraft>(
+    () => ({ client, head, trips, editor, editing, seed, today: head.bill_date === localToday() }),
+    [client, head, trips, editor, editing, seed],
+  );
+  const draft = useFormDraft<BuilderDraft>({
+    form: single ? 'trip_bill' : 'duty_builder',
+    label: single ? t('The trip bill') : t('The consolidated invoice'),
+    open: true,
+    ...(p.editId > 0 ? { rowId: p.editId } : {}),
+    ready: !(p.editId > 0) || edit !== null,
+    value: draftValue,
+    stampOf: () => edit?.stamp ?? null,
+    nothingToRestore: (v) => v.trips.length === 0 && v.client === null && !(Number(v.editor.pkg_rate) > 0),
+    apply: (v) => {
+      setClient(v.client);
+      setHead({ ...v.head, ...(v.today ? { bill_date: localToday() } : {}) });
+      setTrips(v.trips);
+      setEditor(v.editor);
+      setEditing(v.editing);
+      setSeed(v.seed);
+      nextKey.current = v.trips.reduce((most, x) => Math.max(most, x.key), 0) + 1;
+    },
+  });
+
   const pending = editing === null && Number(editor.pkg_rate) > 0 && !(seed && sameForm(editor, seed));
+  // On the counter there is nothing to hold until a trip is begun or a client picked.
+  const begun = !single || pending || client !== null;
+  const hold = useTripHold(!(p.editId > 0) && begun, trips.map((x) => x.uid || x.pre_uid || '').filter((u) => u !== ''));
+  const set = (field: TextField, text: string) => setEditor((f) => ({ ...f, [field]: text }));
   const toSend: ListedTrip[] = useMemo(() => {
     if (editing !== null && trips.some((x) => x.key === editing)) {
       return trips.map((x) => (x.key === editing ? { ...editor, key: x.key, uid: x.uid, dirty: x.uid ? true : x.dirty } : x));
@@ -144,7 +196,9 @@ export function TripBuilder(p: TripBuilderProps) {
   const clientName = client?.name ?? '';
   const why = (() => {
     if (!client || isWalkInWord(clientName)) return NEED_TEXT.client;
-    if (toSend.length === 0) return 'Add at least one trip.';
+    const own = single ? tripNeed(editor) : '';
+    if (own) return NEED_TEXT[own];
+    if (toSend.length === 0) return single ? ONE_TRIP_WHY : 'Add at least one trip.';
     const need = (pending || editing !== null) ? tripNeed(editor) : '';
     if (need) return NEED_TEXT[need];
     if (p.editId > 0 && !edit) return editRefusal || 'Reading…';
@@ -199,46 +253,67 @@ export function TripBuilder(p: TripBuilderProps) {
       if (p.editId > 0 && edit) {
         const res = await invoke('slips:editDocument', { id: p.editId, customer_uid: client?.uid ?? '', trips, ...docHead, base_lines: edit.base });
         if (!res.success) { toast.error(tSent(res.error || 'Could not save the document.')); return; }
-        p.onDone({ billNo: edit.billNo, estimate: head.estimate, edited: true });
+        draft.clear();
+        p.onDone({ id: p.editId, billNo: edit.billNo, estimate: head.estimate, edited: true });
         return;
       }
       const res = await invoke('slips:build', {
         customer_uid: client?.uid ?? '', customer_name: clientName, customer_phone: '', trips,
-        kind: 'consolidated', ...docHead, ...(hold.token() ? { hold: hold.token() } : {}),
+        kind: single ? 'trip' : 'consolidated', ...docHead, ...(hold.token() ? { hold: hold.token() } : {}),
       });
       if (!res.success) { toast.error(tSent(res.error || 'Could not make the document.')); return; }
       hold.saved();
-      p.onDone({ billNo: String(res.bill.bill_no ?? ''), estimate: head.estimate, edited: false });
+      draft.clear();
+      const made = res as { client?: BuilderDone['client'] };
+      p.onDone({
+        id: Number(res.bill.id) || 0, billNo: String(res.bill.bill_no ?? ''), estimate: head.estimate, edited: false,
+        ...(made.client ? { client: made.client } : {}), ...(single ? { carried: carriedTrip(editor, p.defaultSac, p.defaultGst) } : {}),
+      });
     } catch (e) {
       toast.error(tSent(errText(e, 'Could not make the document.')));
     } finally {
       setSaving(false);
     }
   });
-  const makeRef = useRef(make);
-  makeRef.current = make;
+  // The make button's press: an edit's refusal, the make itself, or why it cannot be made yet.
+  const pressKey = () => {
+    if (p.editId > 0 && editRefusal) { toast.error(tSent(editRefusal)); return; }
+    if (!why && !saving) { void make(); return; }
+    if (!saving && why) toast.error(t(why));
+  };
+  const makeRef = useRef(pressKey);
+  makeRef.current = pressKey;
+  useEffect(() => {
+    const host = p.makeRef;
+    if (!host) return undefined;
+    host.current = () => makeRef.current();
+    return () => { host.current = null; };
+  }, [p.makeRef]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const save = e.key === 'F10' || ((e.ctrlKey || e.metaKey) && (e.key === 's' || e.key === 'S'));
       if (save) {
+        if (single && !fkeyOnPage(window.location.hash, 'billing')) return;
         e.preventDefault();
         notePageF10();
         if (dialogOpenNow() || confirmOpen()) return;
-        void makeRef.current();
+        makeRef.current();
         return;
       }
+      if (single && !fkeyOnPage(window.location.hash, 'billing')) return;
       if (e.key === 'Escape' && !dialogOpenNow() && !confirmOpen() && !(e.target as HTMLElement | null)?.closest?.('[role="listbox"]')) {
         if (e.defaultPrevented) return;
         clearEditor();
       }
     };
     window.addEventListener('keydown', onKey);
-    const off = listen('fkey', (key) => {
-      if (forwardedF10IsNew() && builderFKeyActs(String(key), window.location.hash, { dialog: dialogOpenNow(), confirm: confirmOpen() })) void makeRef.current();
+    // On the counter the billing screen takes the forwarded keys and presses through `makeRef`.
+    const off = single ? () => {} : listen('fkey', (key) => {
+      if (forwardedF10IsNew() && builderFKeyActs(String(key), window.location.hash, { dialog: dialogOpenNow(), confirm: confirmOpen() })) makeRef.current();
     });
     return () => { window.removeEventListener('keydown', onKey); off(); };
-  }, []);
+  }, [single]);
 
   if (p.editId > 0 && editRefusal) {
     return (
@@ -251,22 +326,25 @@ export function TripBuilder(p: TripBuilderProps) {
   }
 
   const label = saving ? t('Saving…') : `${t(p.editId > 0 ? 'Save changes' : head.estimate ? 'Make estimate' : 'Make invoice')} (F10)`;
-  const title = p.editId > 0 ? tf(head.estimate ? 'Edit estimate {no}' : 'Edit invoice {no}', { no: edit?.billNo ?? '' }) : t('New combined invoice');
+  const title = p.editId > 0 ? tf(head.estimate ? 'Edit estimate {no}' : 'Edit invoice {no}', { no: edit?.billNo ?? '' }) : t(single ? 'Bill a trip' : 'New combined invoice');
   const tot = priced.totals;
   return (
     <div className="qv-trip-builder" data-screen-part="trip-builder" data-state={saving ? 'saving' : p.editId > 0 && !edit ? 'reading' : 'ready'}>
       <div className="qv-builder-head">
         <div>
           <h2>{title}</h2>
-          <p className="qv-muted">{t(p.editId > 0
+          <p className="qv-muted">{t(single
+            ? 'Pick the client, type the trip, then make the invoice in one press. The trip is saved as a duty slip, and the invoice prints on your invoice paper.'
+            : p.editId > 0
             ? 'Correct a trip, take one off, add the client\'s open slips or type a new trip, then save. The document keeps its number; a trip taken off goes back to the open slips.'
             : 'Pick the client, add the trips one after another, then make the invoice in one press. Enter adds the trip; the next trip starts with the same cab and package.')}</p>
         </div>
         <div className="qv-builder-actions">
-          <button type="button" className="btn" data-action="builder-back" disabled={saving} onClick={p.onCancel}>{t('Back to duty slips')}</button>
+          {!single && <button type="button" className="btn" data-action="builder-back" disabled={saving} onClick={p.onCancel}>{t('Back to duty slips')}</button>}
           <button type="button" className="btn btn-primary" data-action="make" disabled={!!why || saving} onClick={() => void make()}>{label}</button>
         </div>
       </div>
+      {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
       {why && <div className="qv-muted" role="status" aria-live="polite" data-part="why">{t(why)}</div>}
       <div className="qv-card qv-builder-card">
         {p.editId > 0 || p.start.client ? (
@@ -310,7 +388,7 @@ export function TripBuilder(p: TripBuilderProps) {
           </label>
         </div>
       </div>
-      {trips.length > 0 && (
+      {!single && trips.length > 0 && (
         <table className="qv-table" data-table="builder-trips">
           <thead><tr><th>#</th><th>{t('Date')}</th><th>{t('Cab')}</th><th>{t('Guest / Booking')}</th><th>{t('Usage')}</th><th className="col-amount">{t('Duty total')}</th><th>{t('Reimb.')}</th><th /></tr></thead>
           <tbody>
@@ -337,11 +415,11 @@ export function TripBuilder(p: TripBuilderProps) {
         </table>
       )}
       <div className="qv-card">
-        <h3>{editing !== null ? t('Correct the trip') : t('Type a trip')}</h3>
-        <SlipFields form={editor} set={set} setForm={(c) => setEditor(c)} figures={figuresOf(editor, taxed)} slabs={p.slabs} taxed={taxed} onEnter={addTrip} firstRef={firstRef} />
+        <h3>{single ? t('The trip') : editing !== null ? t('Correct the trip') : t('Type a trip')}</h3>
+        <SlipFields form={editor} set={set} setForm={(c) => setEditor(c)} figures={figuresOf(editor, taxed)} slabs={p.slabs} taxed={taxed} {...(single ? {} : { onEnter: addTrip })} firstRef={firstRef} />
         <div className="qv-builder-actions">
-          <button type="button" className="btn" data-action="add-trip" onClick={addTrip}>{t(editing !== null ? 'Keep the trip' : 'Add trip')} (Enter)</button>
-          <button type="button" className="btn" data-action="clear-trip" onClick={clearEditor}>{t('Clear')}</button>
+          {!single && <button type="button" className="btn" data-action="add-trip" onClick={addTrip}>{t(editing !== null ? 'Keep the trip' : 'Add trip')} (Enter)</button>}
+          <button type="button" className="btn" data-action="clear-trip" onClick={clearEditor}>{t('Clear')} (Esc)</button>
         </div>
       </div>
       <div className="qv-card qv-doc-totals" data-part="doc-totals">

@@ -4,6 +4,13 @@
 type Table = Readonly<Record<string, string>>;
 
 export const DUTY_SLIP_HI: Table = {
+  'Bill a trip': 'ट्रिप का बिल',
+  'The trip bill': 'ट्रिप का बिल',
+  'The consolidated invoice': 'संयुक्त इनवॉइस',
+  'The combined invoice': 'संयुक्त इनवॉइस',
+  'The trip': 'ट्रिप',
+  'Type this trip: the cab and package of the last one are filled in.': 'यह ट्रिप लिखें: पिछली ट्रिप की गाड़ी और पैकेज भरे हुए हैं।',
+  'Pick the client, type the trip, then make the invoice in one press. The trip is saved as a duty slip, and the invoice prints on your invoice paper.': 'ग्राहक चुनें, ट्रिप लिखें, फिर एक बार दबाकर इनवॉइस बनाएँ। ट्रिप ड्यूटी स्लिप के रूप में सहेजी जाती है, और इनवॉइस आपके इनवॉइस कागज़ पर छपता है।',
   '"{name}" is a saved client, so they are picked. Check the slip and save it again.': '"{name}" पहले से सहेजा ग्राहक है, इसलिए उसे चुन लिया गया। स्लिप जाँचें और फिर से सहेजें।',
   'Save it Per KM anyway?': 'फिर भी प्रति किमी सहेजें?',
   'Per KM': 'प्रति किमी',
@@ -182,6 +189,13 @@ export const DUTY_SLIP_HI: Table = {
 };
 
 export const DUTY_SLIP_HINGLISH: Table = {
+  'Bill a trip': 'Trip ka bill',
+  'The trip bill': 'Trip ka bill',
+  'The consolidated invoice': 'Combined invoice',
+  'The combined invoice': 'Combined invoice',
+  'The trip': 'Trip',
+  'Type this trip: the cab and package of the last one are filled in.': 'Yeh trip likhein: pichhli trip ki gaadi aur package bhare hue hain.',
+  'Pick the client, type the trip, then make the invoice in one press. The trip is saved as a duty slip, and the invoice prints on your invoice paper.': 'Client chunein, trip likhein, phir ek press mein invoice banayein. Trip duty slip ke roop mein save hoti hai, aur invoice aapke invoice paper par print hota hai.',
   '"{name}" is a saved client, so they are picked. Check the slip and save it again.': '"{name}" saved client hai, isliye chun liya gaya. Slip check karke dobara save karein.',
   'Save it Per KM anyway?': 'Phir bhi Per KM save karein?',
   'Per KM': 'Per KM',
