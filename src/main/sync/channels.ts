@@ -8,6 +8,7 @@ import { notYet } from '../ipc/notYet.ts';
 import { syncNow } from './runs.ts';
 import { cloudStatus, setCloudSyncEnabled } from './switch.ts';
 import { cloudSyncEnabled } from './state.ts';
+import { firstDownloadStatus } from './firstDownload.ts';
 
 const CLOUD_SYNC = notYet('Joining a business already in the cloud', 'sync:cloudShops', 'sync:joinCloudShop');
 const CLOUD_OFF = CLOUD_SYNC.text;
@@ -28,7 +29,7 @@ function phoneActsStatus(): PhoneActsState {
 }
 
 export const syncChannels = {
-  'sync:firstDownloadStatus': () => ({ pending: false, progress: null }),
+  'sync:firstDownloadStatus': () => firstDownloadStatus(),
   // A carry (stock or dues totals sent over others' movements) and the sync's notes are shown until sync is built to show more.
   'sync:status': () => cloudStatus(),
   'sync:now': async () => (canUse('settings') ? syncNow({ manual: true }) : { ok: false, error: SETTINGS_ONLY }),

@@ -69,7 +69,8 @@ export function setSyncTimersForTests(next: SyncTimers | null): void {
 export interface SyncRun {
   readonly token: number;
   readonly kind: 'cycle' | 'flush' | 'download';
-  readonly startedAt: number;
+  /** When the run started, or last showed progress (a first download's rounds). */
+  startedAt: number;
   /** False once a fresh run took over this one as abandoned. */
   live: boolean;
   settled: Promise<void>;
@@ -114,6 +115,22 @@ export async function underSyncLock<T>(kind: SyncRun['kind'], task: (run: SyncRu
   } finally {
     if (lockHolder === run) lockHolder = null;
     done();
+  }
+}
+
+/**
+ * Runs a first download under the in-flight mark and the lock, so ordinary
+ * cycles and flushes wait: "busy" at once while a live run holds either. The
+ * task gets the callback of its rounds, which keeps its run from counting as
+ * abandoned while it makes progress.
+ */
+export async function holdSyncLock<T>(task: (onRound: () => void) => Promise<T>): Promise<T | 'busy'> {
+  if ((inFlight && !abandoned(inFlight)) || (lockHolder && !abandoned(lockHolder))) return 'busy';
+  const mark = takeInFlight('download');
+  try {
+    return await underSyncLock('download', (run) => task(() => { mark.startedAt = timers.now(); run.startedAt = timers.now(); }));
+  } finally {
+    clearInFlight(mark);
   }
 }
 

@@ -11,6 +11,7 @@ import { cancelScheduledFlush, scheduleFlush, syncTimers, syncWorkInFlight } fro
 import { syncNow } from './runs.ts';
 import { cloudTransport, ensureCloudSession, forgetSessionOwner, publishSyncStart, SESSION_KEYS, watchAuthChanges } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
+import { firstDownloadOwed, resumeFirstDownloadIfOwed } from './firstDownload.ts';
 
 export const CYCLE_MS = 60_000;
 export const ROUTINE_MS = 90_000;
@@ -36,7 +37,12 @@ export interface StartHooks {
 const NO_START_HOOKS: StartHooks = {
   routine: () => {},
   pollRelay: () => {},
-  resumeFirstDownload: () => Promise.resolve(false),
+  resumeFirstDownload: async () => {
+    const shopId = openShopIdOrNull();
+    if (shopId === null || !firstDownloadOwed(db)) return false;
+    await resumeFirstDownloadIfOwed(shopId);
+    return true;
+  },
   armDetachedWatch: () => {},
   disarmDetachedWatch: () => {},
 };

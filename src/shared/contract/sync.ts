@@ -2,7 +2,23 @@
 import type { Refused } from './channelShape.ts';
 import { args, CODE_MAX, filled, flag, maybe, record, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
 
-export interface FirstDownloadStatus { pending: boolean; progress: Record<string, unknown> | null }
+/** One record of a first download's progress, as the windows get it. */
+export interface DownloadProgress {
+  shopId: number;
+  shopUid: string;
+  shopName: string;
+  phase: 'counting' | 'downloading' | 'waiting' | 'stopped' | 'done';
+  tables: { table: string; done: number; total: number }[];
+  done: number;
+  total: number;
+  round: number;
+  startedAt: number;
+  updatedAt: number;
+  error: string;
+  resumed: boolean;
+}
+
+export interface FirstDownloadStatus { pending: boolean; progress: DownloadProgress | null }
 
 /** A business of the cloud account, as the join list shows it. */
 export interface CloudShop {
