@@ -9,6 +9,7 @@ import { syncNow } from './runs.ts';
 import { cloudStatus, setCloudSyncEnabled } from './switch.ts';
 import { cloudSyncEnabled } from './state.ts';
 import { firstDownloadStatus } from './firstDownload.ts';
+import { listShopPcs } from './roster.ts';
 
 const CLOUD_SYNC = notYet('Joining a business already in the cloud', 'sync:cloudShops', 'sync:joinCloudShop');
 const CLOUD_OFF = CLOUD_SYNC.text;
@@ -53,4 +54,5 @@ export const syncChannels = {
     return { ...phoneActsStatus(), error: PHONE_ACTS.text };
   },
   'sync:joinCloudShop': () => { throw CLOUD_SYNC.refusal(); },
+  'sync:listPcs': () => (canUse('settings') ? listShopPcs() : { ok: false, error: SETTINGS_ONLY }),
 } satisfies ChannelTableOf<SyncChannels, typeof syncArgs>;

@@ -7,7 +7,8 @@ import { stillOpenTest } from '../db/openBusiness.ts';
 import { settingOrEmpty } from '../db/settings.ts';
 import { logWarn } from '../lib/log.ts';
 import type { CloudChannel } from '../cloud/realtime.ts';
-import { cancelScheduledFlush, scheduleFlush, syncTimers, syncWorkInFlight } from './cycle.ts';
+import { cancelScheduledFlush, scheduleFlush, setCycleHooks, syncTimers, syncWorkInFlight } from './cycle.ts';
+import { heartbeatShopPc, setLeaveHook } from './roster.ts';
 import { syncNow } from './runs.ts';
 import { cloudTransport, ensureCloudSession, forgetSessionOwner, publishSyncStart, SESSION_KEYS, watchAuthChanges } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
@@ -55,6 +56,10 @@ export function setStartHooks(partial: Partial<StartHooks>): void {
 export function resetStartHooksForTests(): void {
   Object.assign(startHooks, NO_START_HOOKS);
 }
+
+// Every cycle, once signed in, keeps this computer's row of the roster alive; a disconnection stops the timers.
+setCycleHooks({ startOfCycle: (ctx) => { void heartbeatShopPc(ctx.shopUid); } });
+setLeaveHook(() => stopCloudSync());
 
 interface Running { shopId: number; cycle: unknown; routine: unknown; relay: unknown }
 let running: Running | null = null;

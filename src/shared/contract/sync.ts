@@ -1,5 +1,6 @@
 // Cloud sync as the screens see it. Types only.
 import type { Refused } from './channelShape.ts';
+import type { RosterEntry } from '../sync/roster.ts';
 import { args, CODE_MAX, filled, flag, maybe, record, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
 
 /** One record of a first download's progress, as the windows get it. */
@@ -61,6 +62,7 @@ export const syncArgs = {
   'sync:phoneActsStatus': args(),
   'sync:setPhoneActsEnabled': args(flag('phone switch')),
   'sync:joinCloudShop': args(filled(CODE_MAX, 'cloud business'), flag('empty business choice')),
+  'sync:listPcs': args(),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof syncArgs> = ArgsIn<typeof syncArgs, K>;
@@ -81,4 +83,5 @@ export interface SyncChannels {
   'sync:phoneActsStatus': { args: In<'sync:phoneActsStatus'>; result: PhoneActsState };
   'sync:setPhoneActsEnabled': { args: In<'sync:setPhoneActsEnabled'>; result: PhoneActsState };
   'sync:joinCloudShop': { args: In<'sync:joinCloudShop'>; result: { success: boolean; error?: string } | Refused };
+  'sync:listPcs': { args: In<'sync:listPcs'>; result: { ok: true; pcs: RosterEntry[]; serverNow: string; detached: boolean; offline?: boolean } | { ok: false; error: string } };
 }
