@@ -66,14 +66,16 @@ BEGIN
      AND NOT (held.reconnect_seen_at IS NOT NULL AND held.reconnect_note = 'reconnecting') THEN
     RETURN false;
   END IF;
-  UPDATE api.shop_pcs SET revoked_at = NULL, revoked_by = NULL, left_reason = NULL, revoke_seen_at = NULL WHERE shop_uid = p_shop_uid AND device_id = me;
+  UPDATE api.shop_pcs SET revoked_at = NULL, revoked_by = NULL, left_reason = NULL, revoke_seen_at = NULL,
+    reconnect_requested_at = NULL, reconnect_requested_by = NULL, reconnect_seen_at = NULL, reconnect_note = NULL
+  WHERE shop_uid = p_shop_uid AND device_id = me;
   RETURN api.heartbeat_shop_pc(p_shop_uid, p_device_id, p_pc_name, p_platform, p_app_version);
 END $$;
 GRANT EXECUTE ON FUNCTION api.reattach_shop_pc(text, text, text, text, text) TO qv_client;
 COMMENT ON FUNCTION api.reattach_shop_pc(text, text, text, text, text) IS 'call';
 
 -- Disconnects another computer of the business (never the acting one): its next heartbeat answers false.
-CREATE OR REPLACE FUNCTION api.revoke_shop_pc(p_shop_uid text, p_device_id text) RETURNS boolean
+CREATE OR REPLACE FUNCTION api.evict_shop_pc(p_shop_uid text, p_device_id text, p_by_device text) RETURNS void
 LANGUAGE plpgsql SECURITY DEFINER SET search_path = api, pg_temp
 AS $$
 DECLARE me text := api.acting_device();
@@ -85,10 +87,91 @@ BEGIN
   UPDATE api.shop_pcs SET revoked_at = api.now(), revoked_by = me, left_reason = 'evicted', revoke_seen_at = NULL,
     reconnect_requested_at = NULL, reconnect_requested_by = NULL, reconnect_seen_at = NULL, reconnect_note = NULL
   WHERE shop_uid = p_shop_uid AND device_id = p_device_id AND revoked_at IS NULL;
+END $$;
+GRANT EXECUTE ON FUNCTION api.evict_shop_pc(text, text, text) TO qv_client;
+COMMENT ON FUNCTION api.evict_shop_pc(text, text, text) IS 'call';
+
+-- Removes another computer's row from the list.
+CREATE OR REPLACE FUNCTION api.forget_shop_pc(p_shop_uid text, p_device_id text) RETURNS void
+LANGUAGE plpgsql SECURITY DEFINER SET search_path = api, pg_temp
+AS $$ BEGIN
+  PERFORM api.own_shop(p_shop_uid);
+  IF p_device_id = api.acting_device() THEN
+    RAISE EXCEPTION USING ERRCODE = '22023', MESSAGE = 'a computer does not remove itself this way';
+  END IF;
+  DELETE FROM api.shop_pcs WHERE shop_uid = p_shop_uid AND device_id = p_device_id;
+END $$;
+GRANT EXECUTE ON FUNCTION api.forget_shop_pc(text, text) TO qv_client;
+COMMENT ON FUNCTION api.forget_shop_pc(text, text) IS 'call';
+
+-- This computer leaves (or saw that it was disconnected): its row is marked, and the sight noted.
+CREATE OR REPLACE FUNCTION api.disconnect_shop_pc(p_shop_uid text, p_device_id text, p_reason text, p_pc_name text, p_platform text, p_app_version text) RETURNS void
+LANGUAGE plpgsql SECURITY DEFINER SET search_path = api, pg_temp
+AS $$
+DECLARE me text := api.acting_device();
+BEGIN
+  PERFORM api.own_shop(p_shop_uid);
+  INSERT INTO api.shop_pcs (shop_uid, device_id, tenant_id, pc_name, platform, app_version, revoked_at, revoked_by, left_reason, revoke_seen_at)
+  VALUES (p_shop_uid, me, api.account(), left(coalesce(p_pc_name, ''), 80), left(coalesce(p_platform, ''), 40), left(coalesce(p_app_version, ''), 40),
+    api.now(), me, CASE WHEN p_reason = 'self' THEN 'self' ELSE 'evicted' END, api.now())
+  ON CONFLICT (shop_uid, device_id) DO UPDATE SET
+    revoked_at = coalesce(api.shop_pcs.revoked_at, api.now()),
+    revoked_by = coalesce(api.shop_pcs.revoked_by, me),
+    left_reason = coalesce(api.shop_pcs.left_reason, excluded.left_reason),
+    revoke_seen_at = coalesce(api.shop_pcs.revoke_seen_at, api.now());
+END $$;
+GRANT EXECUTE ON FUNCTION api.disconnect_shop_pc(text, text, text, text, text, text) TO qv_client;
+COMMENT ON FUNCTION api.disconnect_shop_pc(text, text, text, text, text, text) IS 'call';
+
+-- Asks a disconnected computer back: true when a request was made.
+CREATE OR REPLACE FUNCTION api.request_shop_pc_reconnect(p_shop_uid text, p_device_id text, p_by_device text) RETURNS boolean
+LANGUAGE plpgsql SECURITY DEFINER SET search_path = api, pg_temp
+AS $$ BEGIN
+  PERFORM api.own_shop(p_shop_uid);
+  UPDATE api.shop_pcs SET reconnect_requested_at = api.now(), reconnect_requested_by = api.acting_device(), reconnect_seen_at = NULL, reconnect_note = NULL
+  WHERE shop_uid = p_shop_uid AND device_id = p_device_id AND revoked_at IS NOT NULL;
   RETURN FOUND;
 END $$;
-GRANT EXECUTE ON FUNCTION api.revoke_shop_pc(text, text) TO qv_client;
-COMMENT ON FUNCTION api.revoke_shop_pc(text, text) IS 'call';
+GRANT EXECUTE ON FUNCTION api.request_shop_pc_reconnect(text, text, text) TO qv_client;
+COMMENT ON FUNCTION api.request_shop_pc_reconnect(text, text, text) IS 'call';
+
+CREATE OR REPLACE FUNCTION api.cancel_shop_pc_reconnect(p_shop_uid text, p_device_id text) RETURNS void
+LANGUAGE plpgsql SECURITY DEFINER SET search_path = api, pg_temp
+AS $$ BEGIN
+  PERFORM api.own_shop(p_shop_uid);
+  UPDATE api.shop_pcs SET reconnect_requested_at = NULL, reconnect_requested_by = NULL, reconnect_seen_at = NULL, reconnect_note = NULL
+  WHERE shop_uid = p_shop_uid AND device_id = p_device_id;
+END $$;
+GRANT EXECUTE ON FUNCTION api.cancel_shop_pc_reconnect(text, text) TO qv_client;
+COMMENT ON FUNCTION api.cancel_shop_pc_reconnect(text, text) IS 'call';
+
+-- The acting computer's own row, for the watch of a disconnected computer.
+CREATE OR REPLACE FUNCTION api.my_shop_pc_state(p_shop_uid text, p_device_id text) RETURNS json
+LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = api, pg_temp
+AS $$
+DECLARE me text := api.acting_device(); held api.shop_pcs;
+BEGIN
+  PERFORM api.own_shop(p_shop_uid);
+  SELECT * INTO held FROM api.shop_pcs WHERE shop_uid = p_shop_uid AND device_id = me;
+  RETURN json_build_object('revoked', FOUND AND held.revoked_at IS NOT NULL, 'revoke_seen', FOUND AND held.revoke_seen_at IS NOT NULL,
+    'revoked_at', api.iso(held.revoked_at),
+    'request_live', FOUND AND held.revoked_at IS NOT NULL AND held.reconnect_requested_at IS NOT NULL
+      AND held.reconnect_requested_at >= api.now() - interval '7 days' AND coalesce(held.reconnect_note, '') <> 'reconnecting',
+    'requested_at', api.iso(held.reconnect_requested_at), 'requested_by', held.reconnect_requested_by, 'server_now', api.iso(api.now()));
+END $$;
+GRANT EXECUTE ON FUNCTION api.my_shop_pc_state(text, text) TO qv_client;
+COMMENT ON FUNCTION api.my_shop_pc_state(text, text) IS 'call';
+
+-- The acting computer's answer to a reconnect request.
+CREATE OR REPLACE FUNCTION api.ack_shop_pc_reconnect(p_shop_uid text, p_device_id text, p_note text) RETURNS void
+LANGUAGE plpgsql SECURITY DEFINER SET search_path = api, pg_temp
+AS $$ BEGIN
+  PERFORM api.own_shop(p_shop_uid);
+  UPDATE api.shop_pcs SET reconnect_seen_at = api.now(), reconnect_note = left(coalesce(p_note, ''), 200)
+  WHERE shop_uid = p_shop_uid AND device_id = api.acting_device() AND reconnect_requested_at IS NOT NULL;
+END $$;
+GRANT EXECUTE ON FUNCTION api.ack_shop_pc_reconnect(text, text, text) TO qv_client;
+COMMENT ON FUNCTION api.ack_shop_pc_reconnect(text, text, text) IS 'call';
 
 -- The roster: every computer of the business, each row with the cloud's clock.
 CREATE OR REPLACE FUNCTION api.list_shop_pcs(p_shop_uid text) RETURNS json

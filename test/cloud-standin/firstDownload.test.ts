@@ -98,13 +98,13 @@ describe('the first download of a computer joining a business in the cloud', () 
     const seen: DownloadProgress[] = [];
     const off = onFirstDownloadProgress((p) => seen.push(p));
     assert.equal((await signInOpenShop()).ok, true);
-    // The business "closes" once the first slice of customers landed: part of them are in, the rest are not.
-    const customers = () => Number(db.get<Rec>('SELECT COUNT(*) AS n FROM customers')!.n);
+    // The business "closes" once the first slice landed: that table's rows are in, the other tables' are not.
+    const customers = () => ['products', 'batches', 'customers'].reduce((n, t) => n + Number(db.get<Rec>(`SELECT COUNT(*) AS n FROM ${t}`)!.n), 0);
     const before = customers();
     const cut = await firstDownload(db, cloudClient()!, accounts[0].shopUid, { shopId: openShopIdOrNull()!, stillActive: () => customers() === before, sliceBudgetMs: 1 });
     assert.equal(cut.stopped, 'switched');
     assert.equal(cut.complete, false);
-    assert.ok(customers() > before && customers() < before + 250, `part of the customers came: ${customers() - before}`);
+    assert.ok(customers() > before && customers() < before + 310, `part of the rows came: ${customers() - before}`);
     assert.equal(firstDownloadOwed(db), true, 'a download cut short stays owed');
     assert.equal(seen.at(-1)?.phase, 'stopped');
 

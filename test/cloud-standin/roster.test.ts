@@ -20,8 +20,8 @@ import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport, signInOpenShop } from '../../src/main/sync/session.ts';
 import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { stopCloudSync } from '../../src/main/sync/start.ts';
-import { cloudClient } from '../../src/main/cloud/client.ts';
 import { heartbeatShopPc, lookPeerPcNow } from '../../src/main/sync/roster.ts';
+import { checkDetachedPcState } from '../../src/main/sync/detach.ts';
 import { reconnectVerdict, rosterEntry, withTwins } from '../../src/shared/sync/roster.ts';
 import { act, addCustomer, closeCancelShop, openCancelShop } from '../main/billing/cancelFixture.ts';
 import { notificationsNow } from '../../src/main/notifications/build.ts';
@@ -160,17 +160,23 @@ describe('the computers of a business through the cloud', () => {
     const b = deviceId();
     await useComputer(0);
     assert.equal((await signInOpenShop()).ok, true);
-    const revoke = await cloudClient()!.rpc('revoke_shop_pc', { p_shop_uid: accounts[0].shopUid, p_device_id: b });
-    assert.equal(revoke.data, true, JSON.stringify(revoke.error));
-    const self = await cloudClient()!.rpc('revoke_shop_pc', { p_shop_uid: accounts[0].shopUid, p_device_id: deviceId() });
-    assert.ok(self.error, 'a computer does not disconnect itself this way');
+    assert.deepEqual(await act('sync:revokePc', deviceId()), { ok: false, error: 'This is the computer you are using. Use “Disconnect this computer” on its own row.' });
+    assert.deepEqual(await act('sync:requestPcReconnect', b), { ok: false, error: 'That computer is not disconnected, so there is nothing to reconnect.' });
 
     await useComputer(1);
-    // B made a change it has not sent yet: the upload fails once, so it waits.
+    // B made a change it has not sent yet: the upload is refused, so it waits, and B's own leave is refused.
     await standin.fault('table:customers', { kind: 'refuse', status: 503, times: 50 });
     addCustomer('Kept here');
     await quiet();
+    const leave = await act('sync:leaveShop');
+    assert.equal(leave.ok, false);
+    assert.match(leave.error, /^\d+ change\(s\) made on this computer have not reached the cloud yet\. Wait for the sync to finish \(Settings, Cloud Sync\), then disconnect\.$/);
+    assert.equal(read('cloud_sync_enabled'), '1', 'a refused leave changes nothing');
     await standin.clearFaults();
+
+    await useComputer(0);
+    assert.deepEqual(await act('sync:revokePc', b), { ok: true });
+    await useComputer(1);
     assert.equal((await signInOpenShop()).ok, true);
     await heartbeatShopPc(accounts[0].shopUid);
     assert.equal(read('cloud_sync_enabled'), '0');
@@ -193,5 +199,44 @@ describe('the computers of a business through the cloud', () => {
     assert.equal(own.revoked, true);
     assert.equal(own.revokedByName, 'Counter A');
     assert.equal(list.detached, true);
+
+    // A asks B back; B's watch honours it (nothing was made while away), switches on, and its next cycle sends what it kept.
+    await useComputer(0);
+    assert.deepEqual(await act('sync:requestPcReconnect', b), { ok: true });
+    await useComputer(1);
+    await checkDetachedPcState();
+    await quiet();
+    assert.equal(read('cloud_sync_enabled'), '1');
+    assert.equal(db.all<Rec>("SELECT 1 FROM activity_log WHERE action = 'CLOUD_SHOP_RECONNECTED_BY_REQUEST'").length, 1);
+    const back = await syncNowHere();
+    assert.equal(back.ok, true, back.error);
+    assert.equal(Number(db.get<Rec>('SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 0')!.n), 0, 'the kept change went up');
+    const row = await standin.sql('SELECT revoked_at FROM api.shop_pcs WHERE device_id = $1', [b]);
+    assert.equal(row[0].revoked_at, null, 'the cloud took B back');
+  });
+
+  it('a reconnect asked of a computer with changes made while away is told once to a person, not done', async () => {
+    await useComputer(1);
+    const b = deviceId();
+    await useComputer(0);
+    assert.deepEqual(await act('sync:revokePc', b), { ok: true });
+    await useComputer(1);
+    assert.equal((await signInOpenShop()).ok, true);
+    await heartbeatShopPc(accounts[0].shopUid);
+    assert.equal(read('cloud_sync_enabled'), '0');
+    const before = Number(db.get<Rec>('SELECT COUNT(*) AS n FROM sync_outbox WHERE table_name = ?', 'customers')!.n);
+    for (const name of ['Away 1', 'Away 2', 'Away 3']) addCustomer(name);
+    const made = Number(db.get<Rec>('SELECT COUNT(*) AS n FROM sync_outbox WHERE table_name = ?', 'customers')!.n) - before;
+    await useComputer(0);
+    assert.deepEqual(await act('sync:requestPcReconnect', b), { ok: true });
+    await useComputer(1);
+    await checkDetachedPcState();
+    await checkDetachedPcState();
+    assert.equal(read('cloud_sync_enabled'), '0', 'not reconnected by itself');
+    assert.equal(db.get<Rec>("SELECT value FROM sync_meta WHERE key = 'reconnect_req_open'")?.value, '1');
+    assert.equal(db.all<Rec>("SELECT 1 FROM activity_log WHERE action = 'RECONNECT_REQUEST_NEEDS_YOU'").length, 1, 'told once per request');
+    const row = await standin.sql('SELECT reconnect_note FROM api.shop_pcs WHERE device_id = $1', [b]);
+    assert.equal(row[0].reconnect_note, `dirty:${made}`);
+    assert.ok((await notificationsNow()).some((x) => x.id === 'cloud-reconnect-requested'));
   });
 });

@@ -10,7 +10,6 @@ import { settingOrEmpty } from '../db/settings.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
 import { app } from '../shell/app.ts';
-import { logActivity } from '../activityLog/log.ts';
 import { logWarn } from '../lib/log.ts';
 import { connectedPeers, rosterEntry, withTwins, type RosterEntry } from '../../shared/sync/roster.ts';
 import { versionBelow, versionParts } from '../../shared/version.ts';
@@ -22,7 +21,6 @@ export const ROSTER_LOOK_MS = 2500;
 /** The roster is read again this often from the heartbeat; sooner while another computer is known. */
 export const ROSTER_REFRESH_MS = 10 * 60_000;
 export const OFFLINE_REPEAT_MS = 60_000;
-export const EVICTED_TEXT = 'Another computer of the business disconnected this one. Its books stay on this PC, with every change not yet sent; it no longer syncs until it is reconnected.';
 
 export interface PeerSeen { name: string; lastSeen: string }
 export type ListAnswer = { ok: true; pcs: RosterEntry[]; serverNow: string; detached: boolean; offline?: boolean } | { ok: false; error: string };
@@ -42,7 +40,7 @@ export function rosterDeviceId(): string {
   return meta('device_id');
 }
 
-function ownIdentity(): { name: string; platform: string; version: string } {
+export function ownIdentity(): { name: string; platform: string; version: string } {
   return { name: settingOrEmpty('pc_display_name') || os.hostname(), platform: process.platform, version: app.getVersion() };
 }
 
@@ -124,23 +122,36 @@ export async function lookRosterIfDue(shopUid: string): Promise<void> {
   if (due) await lookPeerPcNow(shopUid);
 }
 
-/** The end of this computer's membership: cloud sync off, its unsent changes kept, the notice's row in History. */
-export function leaveAsEvicted(stillOpen: () => boolean): void {
-  if (!stillOpen()) return;
-  const at = new Date(syncTimers().now()).toISOString();
-  db.transaction(() => {
-    for (const [key, value] of [['cloud_sync_enabled', '0'], ['cloud_left_at', at], ['cloud_left_reason', 'evicted']] as const) {
-      db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
-    }
-    logActivity('CLOUD_SHOP_EVICTED', 'setting', 0, EVICTED_TEXT, { key: 'cloud_shop_evicted', at });
-  })();
-  leaveHook();
+let leaveHook: (reason: 'evicted') => Promise<unknown> = () => Promise.resolve();
+/** How this computer leaves the business once the cloud says another computer disconnected it. */
+export function setLeaveHook(fn: (reason: 'evicted') => Promise<unknown>): void {
+  leaveHook = fn;
 }
 
-let leaveHook: () => void = () => {};
-/** What the start area runs once this computer was disconnected (its timers stop). */
-export function setLeaveHook(fn: () => void): void {
-  leaveHook = fn;
+async function leaveAsEvicted(stillOpen: () => boolean): Promise<void> {
+  if (stillOpen()) await leaveHook('evicted');
+}
+
+function heartbeatArgs(shopUid: string, device: string): Record<string, string> {
+  const me = ownIdentity();
+  return { p_shop_uid: shopUid, p_device_id: device, p_pc_name: me.name, p_platform: me.platform, p_app_version: me.version };
+}
+
+/** Back after a disconnection: the cloud takes this computer back, keeps it out (it leaves), or cannot tell yet. */
+export async function reattachShopPc(shopUid: string): Promise<'go' | { error: string }> {
+  const stillOpen = stillOpenTest();
+  const client = cloudClient();
+  const device = rosterDeviceId();
+  if (!client || !device) return { error: 'This computer is reconnecting to the business; it syncs once the cloud takes it back.' };
+  const back = await client.rpc<unknown>('reattach_shop_pc', heartbeatArgs(shopUid, device)).catch((err: unknown) => ({ data: null, error: { message: message(err) } }));
+  if (!stillOpen()) return { error: 'the active business changed: sync will retry next cycle' };
+  if (back.error) return { error: `This computer is reconnecting to the business; the cloud did not answer (${back.error.message}). It tries again on the next sync.` };
+  if (back.data === false) {
+    await leaveAsEvicted(stillOpen);
+    return { error: 'The cloud keeps this computer disconnected from the business: another computer disconnected it. Ask that computer to reconnect this one.' };
+  }
+  db.runSilent("DELETE FROM sync_meta WHERE key = 'roster_reattach_pending'");
+  return 'go';
 }
 
 /** This computer's heartbeat in the roster, on every cycle once signed in; never throws. */
@@ -150,18 +161,11 @@ export async function heartbeatShopPc(shopUid: string): Promise<void> {
     const client = cloudClient();
     const device = rosterDeviceId();
     if (!client || !device || !shopUid) return;
-    const me = ownIdentity();
-    const args = { p_shop_uid: shopUid, p_device_id: device, p_pc_name: me.name, p_platform: me.platform, p_app_version: me.version };
-    if (meta('roster_reattach_pending') === '1') {
-      const back = await client.rpc<unknown>('reattach_shop_pc', args);
-      if (back.error || !stillOpen()) return;
-      if (back.data === false) { leaveAsEvicted(stillOpen); return; }
-      db.runSilent("DELETE FROM sync_meta WHERE key = 'roster_reattach_pending'");
-    }
-    const beat = await client.rpc<unknown>('heartbeat_shop_pc', args);
+    if (meta('roster_reattach_pending') === '1' && (await reattachShopPc(shopUid)) !== 'go') return;
+    const beat = await client.rpc<unknown>('heartbeat_shop_pc', heartbeatArgs(shopUid, device));
     if (!stillOpen()) return;
     if (beat.error) { markUnreached(stillOpen); return; }
-    if (beat.data === false) { leaveAsEvicted(stillOpen); return; }
+    if (beat.data === false) { await leaveAsEvicted(stillOpen); return; }
     await lookRosterIfDue(shopUid);
   } catch (err) {
     logWarn('[roster] the heartbeat failed:', message(err));

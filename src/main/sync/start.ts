@@ -8,7 +8,8 @@ import { settingOrEmpty } from '../db/settings.ts';
 import { logWarn } from '../lib/log.ts';
 import type { CloudChannel } from '../cloud/realtime.ts';
 import { cancelScheduledFlush, scheduleFlush, setCycleHooks, syncTimers, syncWorkInFlight } from './cycle.ts';
-import { heartbeatShopPc, setLeaveHook } from './roster.ts';
+import { heartbeatShopPc, reattachShopPc } from './roster.ts';
+import { ensureShopUid } from '../db/otherShops.ts';
 import { syncNow } from './runs.ts';
 import { cloudTransport, ensureCloudSession, forgetSessionOwner, publishSyncStart, SESSION_KEYS, watchAuthChanges } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
@@ -57,9 +58,8 @@ export function resetStartHooksForTests(): void {
   Object.assign(startHooks, NO_START_HOOKS);
 }
 
-// Every cycle, once signed in, keeps this computer's row of the roster alive; a disconnection stops the timers.
-setCycleHooks({ startOfCycle: (ctx) => { void heartbeatShopPc(ctx.shopUid); } });
-setLeaveHook(() => stopCloudSync());
+// Every cycle, once signed in, keeps this computer's row of the roster alive; back after leaving, it asks the cloud to take it back first.
+setCycleHooks({ startOfCycle: (ctx) => { void heartbeatShopPc(ctx.shopUid); }, reattach: () => reattachShopPc(ensureShopUid()) });
 
 interface Running { shopId: number; cycle: unknown; routine: unknown; relay: unknown }
 let running: Running | null = null;

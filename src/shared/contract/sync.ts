@@ -48,6 +48,9 @@ export interface PhoneBillingShop { id: number; name: string; shopUid: string; e
 
 export interface PhoneActsState { enabled: boolean; available: boolean; offline?: boolean; error?: string }
 
+/** The answer of a request about a computer of the business. */
+export type DetachAnswer = { ok: true } | { ok: false; error: string };
+
 /** The arguments of each channel, parsed at the edge. */
 export const syncArgs = {
   'sync:firstDownloadStatus': args(),
@@ -63,6 +66,10 @@ export const syncArgs = {
   'sync:setPhoneActsEnabled': args(flag('phone switch')),
   'sync:joinCloudShop': args(filled(CODE_MAX, 'cloud business'), flag('empty business choice')),
   'sync:listPcs': args(),
+  'sync:leaveShop': args(),
+  'sync:revokePc': args(filled(CODE_MAX, 'computer'), maybe(flag('remove from the list'))),
+  'sync:requestPcReconnect': args(filled(CODE_MAX, 'computer')),
+  'sync:cancelPcReconnect': args(filled(CODE_MAX, 'computer')),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof syncArgs> = ArgsIn<typeof syncArgs, K>;
@@ -83,5 +90,9 @@ export interface SyncChannels {
   'sync:phoneActsStatus': { args: In<'sync:phoneActsStatus'>; result: PhoneActsState };
   'sync:setPhoneActsEnabled': { args: In<'sync:setPhoneActsEnabled'>; result: PhoneActsState };
   'sync:joinCloudShop': { args: In<'sync:joinCloudShop'>; result: { success: boolean; error?: string } | Refused };
+  'sync:leaveShop': { args: In<'sync:leaveShop'>; result: DetachAnswer };
+  'sync:revokePc': { args: In<'sync:revokePc'>; result: DetachAnswer };
+  'sync:requestPcReconnect': { args: In<'sync:requestPcReconnect'>; result: DetachAnswer };
+  'sync:cancelPcReconnect': { args: In<'sync:cancelPcReconnect'>; result: DetachAnswer };
   'sync:listPcs': { args: In<'sync:listPcs'>; result: { ok: true; pcs: RosterEntry[]; serverNow: string; detached: boolean; offline?: boolean } | { ok: false; error: string } };
 }
