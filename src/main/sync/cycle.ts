@@ -16,6 +16,7 @@ import { KEYS, type PullAnswer } from './pull.ts';
 import { sweepAccumulators } from './manifest.ts';
 import { pullLateRows } from './lateRows.ts';
 import { noteClockGap } from './clockGap.ts';
+import { checkClockZone } from './clockZone.ts';
 import { tablesStillArriving, waitingRowsSummary } from './waitingRows.ts';
 import { SIGN_IN_LIMIT_MS, SIGN_IN_TIMED_OUT, signInOpenShop, type SessionAnswer } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
@@ -331,6 +332,7 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     let applied = pull.applied;
 
     if (stillActive()) { try { noteClockGap(); } catch (err) { logWarn('[sync] clock gap:', message(err)); } }
+    if (stillActive()) checkClockZone();
     applied += await hooks.afterPull(ctx, pull, caughtUp).catch((err: unknown) => { logWarn('[sync] follow-up:', message(err)); return 0; });
     // Edits sent late from a computer that was offline lie behind the cursors: the cloud names them by their arrival.
     if (stillActive() && pull.reached) {
