@@ -26,6 +26,7 @@ import {
 import { act, addBatch, addCustomer, addItem, closeCancelShop, openCancelShop } from '../main/billing/cancelFixture.ts';
 import { dumpComputer, dumpDifferences } from '../helpers/compareComputers.ts';
 import type { DownloadProgress } from '../../src/shared/contract/sync.ts';
+import { zoneText } from '../../src/shared/timeZone.ts';
 import type { TempData } from '../helpers/tempData.ts';
 
 type Rec = Record<string, any>;
@@ -74,6 +75,8 @@ describe('the first download of a computer joining a business in the cloud', () 
       await useComputer(n);
       setting(ACCOUNT_CREDENTIAL_KEY, accounts[n].credential);
       setting('cloud_sync_enabled', '1');
+      // The zone of the machine running the test, noted already: no History line is written behind the compare.
+      db.run("INSERT INTO sync_meta (key, value) VALUES ('clock_zone_noted', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", zoneText(-new Date().getTimezoneOffset()));
     }
     // A's business in the cloud: items with batches and customers, in more than one slice of the pull.
     await useComputer(0);
