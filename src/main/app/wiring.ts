@@ -7,6 +7,7 @@ import { openSplashWindow } from '../shell/splashWindow.ts';
 import { purgeExpiredBin } from '../recyclebin/purge.ts';
 import { setAppServices } from '../appServices/services.ts';
 import { outstandingSyncWork, restartCloudSync, startCloudSync, stopCloudSync } from '../sync/start.ts';
+import { checkClockZone } from '../sync/clockZone.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -14,6 +15,6 @@ export function wireBuiltAreas(): void {
   addAppHook('businessChanged', (reason) => { if (reason === 'switch' || reason === 'login') purgeExpiredBin(); });
   // Before the ready sequence opens the data, so a long upgrade step has its window.
   setSplashPresenter(openSplashWindow);
-  setAppServices({ startCloudSync, stopCloudSync, restartCloudSync, outstandingSyncWork });
+  setAppServices({ startCloudSync, stopCloudSync, restartCloudSync, outstandingSyncWork, checkClockZone: () => checkClockZone() });
   addAppHook('quitting', () => stopCloudSync());
 }

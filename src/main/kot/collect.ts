@@ -8,6 +8,7 @@ import { openBusinessIdOrNull } from '../db/openBusiness.ts';
 import { nowStamp } from '../lib/clock.ts';
 import { TIMED_OUT, cloudClient, withinTimeLimit } from '../cloud/client.ts';
 import { isPackaged } from '../lib/paths.ts';
+import { versionBelow, versionParts } from '../../shared/version.ts';
 import { dishDiff, dishFingerprint, dishesOfJson, type Dish } from '../../shared/kot/dishes.ts';
 import { billChangeSlip, cancelSlip, roundLabel, tableSlip, voidSlip, type TableWay } from '../../shared/kot/slips.ts';
 import type { KotPrintRow } from '../db/schema/rows.ts';
@@ -30,15 +31,6 @@ const FOLLOWED = "('printed', 'unsure', 'stuck', 'handed', 'cleared')";
 let notify: () => void = () => {};
 export function setCollectNotice(fn: () => void): void {
   notify = fn;
-}
-
-function versionParts(v: string): number[] | null {
-  const m = /^(\d+)\.(\d+)\.(\d+)/.exec(v.trim());
-  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
-}
-function versionBelow(a: number[], b: number[]): boolean {
-  for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] < b[i];
-  return false;
 }
 
 let ownVersion: () => string = () => process.env.npm_package_version ?? '';

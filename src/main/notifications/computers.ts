@@ -9,6 +9,7 @@ import { openPhoneBillDefects } from '../billing/phoneDefects.ts';
 import { now } from '../lib/clock.ts';
 import { unreadableSecrets } from '../settings/store.ts';
 import { makeNotice, type Notice } from './notice.ts';
+import { INDIA_OFFSET_MIN, zoneText } from '../../shared/timeZone.ts';
 
 const WEEK_SQL = "datetime('now','localtime','-7 days')";
 
@@ -50,16 +51,9 @@ export function disconnectedNotices(s: SettingsRecord): Notice[] {
   return out;
 }
 
-/** The computer's offset from UTC as "+05:30". */
-export function zoneText(offsetMinutes: number): string {
-  const sign = offsetMinutes < 0 ? '-' : '+';
-  const a = Math.abs(offsetMinutes);
-  return `${sign}${String(Math.floor(a / 60)).padStart(2, '0')}:${String(a % 60).padStart(2, '0')}`;
-}
-
 export function timeZoneNotices(): Notice[] {
   const offset = -now().getTimezoneOffset();
-  if (offset === 330) return [];
+  if (offset === INDIA_OFFSET_MIN) return [];
   return [makeNotice({
     id: 'computer-time-zone', level: 'warning', icon: '🕐', titleKey: 'Computer Time Zone Wrong',
     bodyKey: "This computer's time zone is UTC{zone}, not India's (UTC+05:30). Records made here carry the wrong time for the business's other computers and phones, and a bill made near midnight can get the wrong date. Set the time zone to India (Chennai, Kolkata, Mumbai, New Delhi) in the computer's date and time settings.",

@@ -3,6 +3,8 @@
 // computer.
 import { db } from '../db/database.ts';
 
+import { downloadStillBrings, firstDownloadRunning } from './firstDownload.ts';
+
 export { billLinesAwaitLinks, purchaseLinesAwaitLinks } from './pendingLinks.ts';
 
 /** Whether part of a bill's lines is here and the rest still waits in the pull's stores; false on any failure. */
@@ -25,14 +27,14 @@ export function stampRevision(_doc: string, _id: number): string {
   return '';
 }
 
-/** Whether the first download of a table is still under way on this computer. STAND-IN: no download runs yet. */
-export function tableStillArriving(_table: string): boolean {
-  return false;
+/** Whether the first download running here has not brought all of a table yet. */
+export function tableStillArriving(table: string): boolean {
+  return downloadStillBrings(table);
 }
 
-/** Whether this computer is still catching up with the business's other computers. STAND-IN: never. */
+/** Whether this computer is still catching up with the business's other computers: its first download runs. */
 export function catchingUp(): boolean {
-  return false;
+  return firstDownloadRunning();
 }
 /** Whether an unfinished sync still holds the purchase (its lines arriving). */
 export function purchaseHeldBySync(_purchaseId: number): boolean {

@@ -5,14 +5,23 @@ import type { PhoneActsState, PhoneBillingState, SyncChannels, syncArgs } from '
 import { settingOrEmpty } from '../db/settings.ts';
 import { canUse, isAdmin } from '../users/permissions.ts';
 import { notYet } from '../ipc/notYet.ts';
+import { mainWindow } from '../appServices/mainWindowRef.ts';
 import { syncNow } from './runs.ts';
 import { cloudStatus, setCloudSyncEnabled } from './switch.ts';
 import { cloudSyncEnabled } from './state.ts';
+import { firstDownloadStatus } from './firstDownload.ts';
+import { listShopPcs } from './roster.ts';
+import { cancelPcReconnect, leaveCloudShop, pokeDetachedWatch, requestPcReconnect, revokeShopPc } from './detach.ts';
 
 const CLOUD_SYNC = notYet('Joining a business already in the cloud', 'sync:cloudShops', 'sync:joinCloudShop');
 const CLOUD_OFF = CLOUD_SYNC.text;
 const PHONE_BILLING = notYet('Internet billing', 'sync:setPhoneBillingEnabled', 'sync:setPhoneBillingEnabledForShops');
 const PHONE_ACTS = notYet('Working through the online copy with the computer off', 'sync:setPhoneActsEnabled');
+// After leaving, the window opens the business afresh as a computer on its own.
+function reloadPage(): void {
+  try { mainWindow()?.reload(); } catch {}
+}
+
 const SETTINGS_ONLY = 'Only a user with Settings permission can change Cloud Sync.';
 
 // With Cloud Sync off the answer is this computer's own setting, and says why.
@@ -28,7 +37,7 @@ function phoneActsStatus(): PhoneActsState {
 }
 
 export const syncChannels = {
-  'sync:firstDownloadStatus': () => ({ pending: false, progress: null }),
+  'sync:firstDownloadStatus': () => firstDownloadStatus(),
   // A carry (stock or dues totals sent over others' movements) and the sync's notes are shown until sync is built to show more.
   'sync:status': () => cloudStatus(),
   'sync:now': async () => (canUse('settings') ? syncNow({ manual: true }) : { ok: false, error: SETTINGS_ONLY }),
@@ -52,4 +61,18 @@ export const syncChannels = {
     return { ...phoneActsStatus(), error: PHONE_ACTS.text };
   },
   'sync:joinCloudShop': () => { throw CLOUD_SYNC.refusal(); },
+  'sync:listPcs': async () => {
+    if (!canUse('settings')) return { ok: false, error: SETTINGS_ONLY };
+    if (!cloudSyncEnabled()) pokeDetachedWatch();
+    return listShopPcs();
+  },
+  'sync:leaveShop': async () => {
+    if (!isAdmin()) return { ok: false, error: 'Admins only.' };
+    const out = await leaveCloudShop('self');
+    if (out.ok) reloadPage();
+    return out;
+  },
+  'sync:revokePc': (_e, deviceId, forget) => (canUse('settings') ? revokeShopPc(deviceId, forget === true) : { ok: false, error: SETTINGS_ONLY }),
+  'sync:requestPcReconnect': (_e, deviceId) => (canUse('settings') ? requestPcReconnect(deviceId) : { ok: false, error: SETTINGS_ONLY }),
+  'sync:cancelPcReconnect': (_e, deviceId) => (canUse('settings') ? cancelPcReconnect(deviceId) : { ok: false, error: SETTINGS_ONLY }),
 } satisfies ChannelTableOf<SyncChannels, typeof syncArgs>;

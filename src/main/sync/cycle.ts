@@ -16,6 +16,7 @@ import { KEYS, type PullAnswer } from './pull.ts';
 import { sweepAccumulators } from './manifest.ts';
 import { pullLateRows } from './lateRows.ts';
 import { noteClockGap } from './clockGap.ts';
+import { checkClockZone } from './clockZone.ts';
 import { tablesStillArriving, waitingRowsSummary } from './waitingRows.ts';
 import { SIGN_IN_LIMIT_MS, SIGN_IN_TIMED_OUT, signInOpenShop, type SessionAnswer } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
@@ -69,7 +70,8 @@ export function setSyncTimersForTests(next: SyncTimers | null): void {
 export interface SyncRun {
   readonly token: number;
   readonly kind: 'cycle' | 'flush' | 'download';
-  readonly startedAt: number;
+  /** When the run started, or last showed progress (a first download's rounds). */
+  startedAt: number;
   /** False once a fresh run took over this one as abandoned. */
   live: boolean;
   settled: Promise<void>;
@@ -114,6 +116,22 @@ export async function underSyncLock<T>(kind: SyncRun['kind'], task: (run: SyncRu
   } finally {
     if (lockHolder === run) lockHolder = null;
     done();
+  }
+}
+
+/**
+ * Runs a first download under the in-flight mark and the lock, so ordinary
+ * cycles and flushes wait: "busy" at once while a live run holds either. The
+ * task gets the callback of its rounds, which keeps its run from counting as
+ * abandoned while it makes progress.
+ */
+export async function holdSyncLock<T>(task: (onRound: () => void) => Promise<T>): Promise<T | 'busy'> {
+  if ((inFlight && !abandoned(inFlight)) || (lockHolder && !abandoned(lockHolder))) return 'busy';
+  const mark = takeInFlight('download');
+  try {
+    return await underSyncLock('download', (run) => task(() => { mark.startedAt = timers.now(); run.startedAt = timers.now(); }));
+  } finally {
+    clearInFlight(mark);
   }
 }
 
@@ -314,6 +332,7 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     let applied = pull.applied;
 
     if (stillActive()) { try { noteClockGap(); } catch (err) { logWarn('[sync] clock gap:', message(err)); } }
+    if (stillActive()) checkClockZone();
     applied += await hooks.afterPull(ctx, pull, caughtUp).catch((err: unknown) => { logWarn('[sync] follow-up:', message(err)); return 0; });
     // Edits sent late from a computer that was offline lie behind the cursors: the cloud names them by their arrival.
     if (stillActive() && pull.reached) {

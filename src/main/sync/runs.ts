@@ -1,7 +1,9 @@
 // The controls of the sync cycle that the rest of the program calls: the
 // cycle now, the upload soon after a write, and what waits to be sent.
 import { firstFullReadOwed, flushOutboxNow, scheduleFlush, syncNowHere, unsentCount, type CycleAnswer } from './cycle.ts';
+import { db } from '../db/database.ts';
 import { cloudSyncEnabled } from './state.ts';
+import { firstDownloadOwed } from './firstDownload.ts';
 
 export { scheduleFlush };
 
@@ -24,7 +26,7 @@ export function changesUnsent(): boolean {
 
 /** Whether this computer still owes its first full read of a business that syncs. */
 export function awaitingFirstDownload(): boolean {
-  return cloudSyncEnabled() && firstFullReadOwed();
+  return cloudSyncEnabled() && (firstFullReadOwed() || firstDownloadOwed(db));
 }
 /** Whether a batch's quantity change still waits to be sent: "none", "wait" or "overdue". */
 export function batchQtyWaitState(_batchUid: string, _asMovements: boolean): 'none' | 'wait' | 'overdue' {

@@ -7,10 +7,13 @@ import { stillOpenTest } from '../db/openBusiness.ts';
 import { settingOrEmpty } from '../db/settings.ts';
 import { logWarn } from '../lib/log.ts';
 import type { CloudChannel } from '../cloud/realtime.ts';
-import { cancelScheduledFlush, scheduleFlush, syncTimers, syncWorkInFlight } from './cycle.ts';
+import { cancelScheduledFlush, scheduleFlush, setCycleHooks, syncTimers, syncWorkInFlight } from './cycle.ts';
+import { heartbeatShopPc, reattachShopPc } from './roster.ts';
+import { ensureShopUid } from '../db/otherShops.ts';
 import { syncNow } from './runs.ts';
 import { cloudTransport, ensureCloudSession, forgetSessionOwner, publishSyncStart, SESSION_KEYS, watchAuthChanges } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
+import { firstDownloadOwed, resumeFirstDownloadIfOwed } from './firstDownload.ts';
 
 export const CYCLE_MS = 60_000;
 export const ROUTINE_MS = 90_000;
@@ -36,7 +39,12 @@ export interface StartHooks {
 const NO_START_HOOKS: StartHooks = {
   routine: () => {},
   pollRelay: () => {},
-  resumeFirstDownload: () => Promise.resolve(false),
+  resumeFirstDownload: async () => {
+    const shopId = openShopIdOrNull();
+    if (shopId === null || !firstDownloadOwed(db)) return false;
+    await resumeFirstDownloadIfOwed(shopId);
+    return true;
+  },
   armDetachedWatch: () => {},
   disarmDetachedWatch: () => {},
 };
@@ -49,6 +57,9 @@ export function setStartHooks(partial: Partial<StartHooks>): void {
 export function resetStartHooksForTests(): void {
   Object.assign(startHooks, NO_START_HOOKS);
 }
+
+// Every cycle, once signed in, keeps this computer's row of the roster alive; back after leaving, it asks the cloud to take it back first.
+setCycleHooks({ startOfCycle: (ctx) => { void heartbeatShopPc(ctx.shopUid); }, reattach: () => reattachShopPc(ensureShopUid()) });
 
 interface Running { shopId: number; cycle: unknown; routine: unknown; relay: unknown }
 let running: Running | null = null;

@@ -1,8 +1,25 @@
 // Cloud sync as the screens see it. Types only.
 import type { Refused } from './channelShape.ts';
+import type { RosterEntry } from '../sync/roster.ts';
 import { args, CODE_MAX, filled, flag, maybe, record, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
 
-export interface FirstDownloadStatus { pending: boolean; progress: Record<string, unknown> | null }
+/** One record of a first download's progress, as the windows get it. */
+export interface DownloadProgress {
+  shopId: number;
+  shopUid: string;
+  shopName: string;
+  phase: 'counting' | 'downloading' | 'waiting' | 'stopped' | 'done';
+  tables: { table: string; done: number; total: number }[];
+  done: number;
+  total: number;
+  round: number;
+  startedAt: number;
+  updatedAt: number;
+  error: string;
+  resumed: boolean;
+}
+
+export interface FirstDownloadStatus { pending: boolean; progress: DownloadProgress | null }
 
 /** A business of the cloud account, as the join list shows it. */
 export interface CloudShop {
@@ -31,6 +48,9 @@ export interface PhoneBillingShop { id: number; name: string; shopUid: string; e
 
 export interface PhoneActsState { enabled: boolean; available: boolean; offline?: boolean; error?: string }
 
+/** The answer of a request about a computer of the business. */
+export type DetachAnswer = { ok: true } | { ok: false; error: string };
+
 /** The arguments of each channel, parsed at the edge. */
 export const syncArgs = {
   'sync:firstDownloadStatus': args(),
@@ -45,6 +65,11 @@ export const syncArgs = {
   'sync:phoneActsStatus': args(),
   'sync:setPhoneActsEnabled': args(flag('phone switch')),
   'sync:joinCloudShop': args(filled(CODE_MAX, 'cloud business'), flag('empty business choice')),
+  'sync:listPcs': args(),
+  'sync:leaveShop': args(),
+  'sync:revokePc': args(filled(CODE_MAX, 'computer'), maybe(flag('remove from the list'))),
+  'sync:requestPcReconnect': args(filled(CODE_MAX, 'computer')),
+  'sync:cancelPcReconnect': args(filled(CODE_MAX, 'computer')),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof syncArgs> = ArgsIn<typeof syncArgs, K>;
@@ -65,4 +90,9 @@ export interface SyncChannels {
   'sync:phoneActsStatus': { args: In<'sync:phoneActsStatus'>; result: PhoneActsState };
   'sync:setPhoneActsEnabled': { args: In<'sync:setPhoneActsEnabled'>; result: PhoneActsState };
   'sync:joinCloudShop': { args: In<'sync:joinCloudShop'>; result: { success: boolean; error?: string } | Refused };
+  'sync:leaveShop': { args: In<'sync:leaveShop'>; result: DetachAnswer };
+  'sync:revokePc': { args: In<'sync:revokePc'>; result: DetachAnswer };
+  'sync:requestPcReconnect': { args: In<'sync:requestPcReconnect'>; result: DetachAnswer };
+  'sync:cancelPcReconnect': { args: In<'sync:cancelPcReconnect'>; result: DetachAnswer };
+  'sync:listPcs': { args: In<'sync:listPcs'>; result: { ok: true; pcs: RosterEntry[]; serverNow: string; detached: boolean; offline?: boolean } | { ok: false; error: string } };
 }

@@ -1,0 +1,33 @@
+// This computer's time zone against the business's: a clock that shows the
+// right moment under another zone stamps every record with the wrong hour.
+// Noted once per wrong zone in History, with what to do about it.
+import { db, openShopIdOrNull } from '../db/database.ts';
+import { now } from '../lib/clock.ts';
+import { logWarn } from '../lib/log.ts';
+import { logActivity } from '../activityLog/log.ts';
+import { isSharedShopOpen } from '../users/sharedOwner.ts';
+import { INDIA_OFFSET_MIN, zoneText } from '../../shared/timeZone.ts';
+
+export const CLOCK_ZONE_KEY = 'clock_zone_noted';
+
+const ZONE_TEXT = (zone: string) => `This computer's time zone is UTC${zone}, not India's (UTC+05:30). Its clock can show the right moment while every record made here carries that zone's time, so the business's other computers and phones see it as made at the wrong time, and a bill made near midnight can get the wrong date. Set this computer's time zone to India (Chennai, Kolkata, Mumbai, New Delhi) in its date and time settings.`;
+
+/** Notes a wrong time zone once per zone; forgets it once the zone is India's again. Never throws. */
+export function checkClockZone(offsetMin: number = -now().getTimezoneOffset()): void {
+  try {
+    if (openShopIdOrNull() === null || isSharedShopOpen()) return;
+    const noted = String(db.get<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', CLOCK_ZONE_KEY)?.value ?? '');
+    if (offsetMin === INDIA_OFFSET_MIN) {
+      if (noted) db.run('DELETE FROM sync_meta WHERE key = ?', CLOCK_ZONE_KEY);
+      return;
+    }
+    const zone = zoneText(offsetMin);
+    if (zone === noted) return;
+    db.transaction(() => {
+      db.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', CLOCK_ZONE_KEY, zone);
+      logActivity('CLOCK_ZONE', 'setting', 0, ZONE_TEXT(zone), { zoneOffsetMin: offsetMin, shopZoneOffsetMin: INDIA_OFFSET_MIN });
+    })();
+  } catch (err) {
+    logWarn('[clock-zone]', err instanceof Error ? err.message : err);
+  }
+}

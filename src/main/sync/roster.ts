@@ -1,0 +1,219 @@
+// The computers of the business: this computer's heartbeat on every cycle,
+// the roster read from the cloud, and its summary in the business's settings
+// so other areas can tell at once whether the business has other computers.
+// A computer leaves as disconnected only on an answer of exactly false; an
+// error or an answer that cannot be read only marks the roster unreached.
+import os from 'node:os';
+import { db, openShopIdOrNull } from '../db/database.ts';
+import { stillOpenTest } from '../db/openBusiness.ts';
+import { settingOrEmpty } from '../db/settings.ts';
+import { isSharedShopOpen } from '../users/sharedOwner.ts';
+import { cloudClient, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
+import { app } from '../shell/app.ts';
+import { logWarn } from '../lib/log.ts';
+import { connectedPeers, rosterEntry, withTwins, type RosterEntry } from '../../shared/sync/roster.ts';
+import { versionBelow, versionParts } from '../../shared/version.ts';
+import { signInOpenShop } from './session.ts';
+import { cloudSyncEnabled } from './state.ts';
+import { syncTimers } from './cycle.ts';
+
+export const ROSTER_LOOK_MS = 2500;
+/** The roster is read again this often from the heartbeat; sooner while another computer is known. */
+export const ROSTER_REFRESH_MS = 10 * 60_000;
+export const OFFLINE_REPEAT_MS = 60_000;
+
+export interface PeerSeen { name: string; lastSeen: string }
+export type ListAnswer = { ok: true; pcs: RosterEntry[]; serverNow: string; detached: boolean; offline?: boolean } | { ok: false; error: string };
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function meta(key: string): string {
+  try {
+    return String(db.get<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', key)?.value ?? '');
+  } catch {
+    return '';
+  }
+}
+
+/** This computer's id in the roster: the device id its first sign-in was given. */
+export function rosterDeviceId(): string {
+  return meta('device_id');
+}
+
+export function ownIdentity(): { name: string; platform: string; version: string } {
+  return { name: settingOrEmpty('pc_display_name') || os.hostname(), platform: process.platform, version: app.getVersion() };
+}
+
+function writeSummaryRows(rows: readonly [string, string | null][], stillOpen: () => boolean): void {
+  if (!stillOpen()) return;
+  try {
+    db.transaction(() => {
+      for (const [key, value] of rows) {
+        if (value === null) db.runSilent('DELETE FROM settings WHERE key = ?', key);
+        else db.runSilent('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+      }
+    })();
+  } catch (err) {
+    logWarn('[roster] the summary was not written:', message(err));
+  }
+}
+
+function markUnreached(stillOpen: () => boolean): void {
+  if (settingOrEmpty('roster_unreached_since') !== '') return;
+  writeSummaryRows([['roster_unreached_since', new Date(syncTimers().now()).toISOString()]], stillOpen);
+}
+
+/** The summary of the roster in the open business's settings, written only while the business read for is open. */
+export function writeRosterSummary(entries: readonly RosterEntry[], stillOpen: () => boolean = stillOpenTest()): void {
+  const peers = connectedPeers(entries);
+  let lowest: RosterEntry | null = null;
+  for (const e of entries) {
+    const v = versionParts(e.version);
+    if (!v || e.revoked) continue;
+    const low = lowest ? versionParts(lowest.version) : null;
+    if (!low || versionBelow(v, low)) lowest = e;
+  }
+  writeSummaryRows([
+    ['roster_peers', String(peers.length)],
+    ['roster_peer_name', peers[0]?.name ?? ''],
+    ['roster_peer_last_seen', peers[0]?.lastSeen ?? ''],
+    ['roster_looked_at', new Date(syncTimers().now()).toISOString()],
+    ['roster_min_version', lowest?.version ?? ''],
+    ['roster_min_version_pc', lowest?.name ?? ''],
+    ['roster_peer_versions', JSON.stringify(Object.fromEntries(peers.map((p) => [p.deviceId, p.version])))],
+    ['roster_unreached_since', null],
+  ], stillOpen);
+}
+
+async function readRoster(client: CloudClient, shopUid: string, limitMs: number): Promise<{ rows: Record<string, unknown>[]; serverNow: string } | { error: string }> {
+  const answer = await withinTimeLimit(limitMs, (signal) => client.rpc<unknown>('list_shop_pcs', { p_shop_uid: shopUid }, { signal })).catch((err: unknown) => ({ data: null, error: { message: message(err) } }));
+  if (answer === TIMED_OUT) return { error: 'The cloud did not answer in time.' };
+  if (answer.error) return { error: answer.error.message };
+  if (!Array.isArray(answer.data)) return { error: 'The cloud answered the list of computers in a form this computer cannot read.' };
+  const rows = answer.data.filter((r): r is Record<string, unknown> => r !== null && typeof r === 'object' && !Array.isArray(r));
+  const said = typeof rows[0]?.server_now === 'string' ? rows[0].server_now : '';
+  return { rows, serverNow: said || new Date(syncTimers().now()).toISOString() };
+}
+
+function namesOf(rows: readonly Record<string, unknown>[]): (deviceId: string) => string {
+  const names = new Map(rows.map((r) => [String(r.device_id ?? ''), String(r.pc_name ?? '')]));
+  return (id) => names.get(id) ?? '';
+}
+
+/** Another connected computer; null when none is; undefined when the roster cannot be read. */
+export async function lookPeerPcNow(shopUid: string, limitMs = ROSTER_LOOK_MS): Promise<PeerSeen | null | undefined> {
+  const stillOpen = stillOpenTest();
+  const client = cloudClient();
+  if (!shopUid || !client) return undefined;
+  const read = await readRoster(client, shopUid, limitMs);
+  if ('error' in read) { markUnreached(stillOpen); return undefined; }
+  if (read.rows.length === 0) return undefined;
+  const own = rosterDeviceId();
+  const entries = read.rows.map((r) => rosterEntry(r, own, read.serverNow));
+  writeRosterSummary(withTwins(read.rows, entries, read.serverNow), stillOpen);
+  const peer = connectedPeers(entries)[0];
+  return peer ? { name: peer.name, lastSeen: peer.lastSeen } : null;
+}
+
+/** Reads the roster when the summary is missing, or older than its refresh period. */
+export async function lookRosterIfDue(shopUid: string): Promise<void> {
+  const looked = Date.parse(settingOrEmpty('roster_looked_at'));
+  const due = settingOrEmpty('roster_min_version') === '' || !Number.isFinite(looked) || syncTimers().now() - looked > ROSTER_REFRESH_MS;
+  if (due) await lookPeerPcNow(shopUid);
+}
+
+let leaveHook: (reason: 'evicted') => Promise<unknown> = () => Promise.resolve();
+/** How this computer leaves the business once the cloud says another computer disconnected it. */
+export function setLeaveHook(fn: (reason: 'evicted') => Promise<unknown>): void {
+  leaveHook = fn;
+}
+
+async function leaveAsEvicted(stillOpen: () => boolean): Promise<void> {
+  if (stillOpen()) await leaveHook('evicted');
+}
+
+function heartbeatArgs(shopUid: string, device: string): Record<string, string> {
+  const me = ownIdentity();
+  return { p_shop_uid: shopUid, p_device_id: device, p_pc_name: me.name, p_platform: me.platform, p_app_version: me.version };
+}
+
+/** Back after a disconnection: the cloud takes this computer back, keeps it out (it leaves), or cannot tell yet. */
+export async function reattachShopPc(shopUid: string): Promise<'go' | { error: string }> {
+  const stillOpen = stillOpenTest();
+  const client = cloudClient();
+  const device = rosterDeviceId();
+  if (!client || !device) return { error: 'This computer is reconnecting to the business; it syncs once the cloud takes it back.' };
+  const back = await client.rpc<unknown>('reattach_shop_pc', heartbeatArgs(shopUid, device)).catch((err: unknown) => ({ data: null, error: { message: message(err) } }));
+  if (!stillOpen()) return { error: 'the active business changed: sync will retry next cycle' };
+  if (back.error) return { error: `This computer is reconnecting to the business; the cloud did not answer (${back.error.message}). It tries again on the next sync.` };
+  if (back.data === false) {
+    await leaveAsEvicted(stillOpen);
+    return { error: 'The cloud keeps this computer disconnected from the business: another computer disconnected it. Ask that computer to reconnect this one.' };
+  }
+  db.runSilent("DELETE FROM sync_meta WHERE key = 'roster_reattach_pending'");
+  return 'go';
+}
+
+/** This computer's heartbeat in the roster, on every cycle once signed in; never throws. */
+export async function heartbeatShopPc(shopUid: string): Promise<void> {
+  try {
+    const stillOpen = stillOpenTest();
+    const client = cloudClient();
+    const device = rosterDeviceId();
+    if (!client || !device || !shopUid) return;
+    if (meta('roster_reattach_pending') === '1' && (await reattachShopPc(shopUid)) !== 'go') return;
+    const beat = await client.rpc<unknown>('heartbeat_shop_pc', heartbeatArgs(shopUid, device));
+    if (!stillOpen()) return;
+    if (beat.error) { markUnreached(stillOpen); return; }
+    if (beat.data === false) { await leaveAsEvicted(stillOpen); return; }
+    await lookRosterIfDue(shopUid);
+  } catch (err) {
+    logWarn('[roster] the heartbeat failed:', message(err));
+  }
+}
+
+let offlineAt = 0;
+
+function ownDetachedRow(): RosterEntry {
+  const me = ownIdentity();
+  const left = settingOrEmpty('cloud_left_reason');
+  return {
+    deviceId: rosterDeviceId(), name: me.name, platform: me.platform, version: me.version, firstSeen: '', lastSeen: '',
+    current: true, revoked: true, revokedAt: settingOrEmpty('cloud_left_at'), revokedBy: '', revokedByName: '',
+    leftReason: left === 'self' || left === 'evicted' ? left : '', revokeSeenAt: settingOrEmpty('cloud_left_at'),
+    requestedAt: '', requestedBy: '', requestedByName: '', requestSeenAt: '', requestNote: '', requestState: '',
+    synthesised: true, state: 'disconnected', versionOk: true,
+  };
+}
+
+/** The computers of the open business for the settings screen (`sync:listPcs`). */
+export async function listShopPcs(): Promise<ListAnswer> {
+  try {
+    const shopUid = settingOrEmpty('shop_uid');
+    const on = cloudSyncEnabled();
+    const leftAt = settingOrEmpty('cloud_left_at');
+    if (!shopUid || isSharedShopOpen() || openShopIdOrNull() === null || (!on && leftAt === '')) return { ok: true, pcs: [], serverNow: '', detached: !on };
+    const stillOpen = stillOpenTest();
+    const offline = (): ListAnswer => { offlineAt = syncTimers().now(); return { ok: true, pcs: [ownDetachedRow()], serverNow: '', detached: true, offline: true }; };
+    if (!on && offlineAt > 0 && syncTimers().now() - offlineAt < OFFLINE_REPEAT_MS) return { ok: true, pcs: [ownDetachedRow()], serverNow: '', detached: true, offline: true };
+    const session = await signInOpenShop();
+    const client = cloudClient();
+    if (!session.ok || !client) {
+      if (!on && rosterDeviceId()) return offline();
+      return { ok: false, error: session.error || 'Not signed in.' };
+    }
+    offlineAt = 0;
+    const read = await readRoster(client, shopUid, 15_000);
+    if ('error' in read) {
+      if (!on && rosterDeviceId()) return offline();
+      return { ok: false, error: read.error };
+    }
+    const own = rosterDeviceId();
+    const entries = read.rows.map((r) => rosterEntry(r, own, read.serverNow, namesOf(read.rows)));
+    if (entries.length > 0) writeRosterSummary(withTwins(read.rows, entries, read.serverNow), stillOpen);
+    if (!on && own && !entries.some((e) => e.current)) entries.push(ownDetachedRow());
+    return { ok: true, pcs: entries, serverNow: read.serverNow, detached: !on };
+  } catch (err) {
+    return { ok: false, error: message(err) };
+  }
+}
