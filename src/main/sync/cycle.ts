@@ -21,6 +21,7 @@ import { tablesStillArriving, waitingRowsSummary } from './waitingRows.ts';
 import { SIGN_IN_LIMIT_MS, SIGN_IN_TIMED_OUT, signInOpenShop, type SessionAnswer } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
 import { arrivingText, pullFailureText, unsavedBillsText } from './cycleTexts.ts';
+import { syncMeta } from './syncMeta.ts';
 
 export { pullFailureText, unsavedBillsText };
 
@@ -211,15 +212,6 @@ export function resetCycleHooksForTests(): void {
 
 // ---- small readers -------------------------------------------------------------------------
 
-function meta(key: string): string {
-  try {
-    const row = db.get<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', key);
-    return row?.value === null || row?.value === undefined ? '' : String(row.value);
-  } catch {
-    return '';
-  }
-}
-
 function setMeta(key: string, value: string): void {
   db.runSilent('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
 }
@@ -238,7 +230,7 @@ export function pullProgressMark(): string {
 
 /** Whether the first full read of the cloud is still owed on this computer. */
 export function firstFullReadOwed(): boolean {
-  return meta(SYNC_META.firstReadDone) !== '1';
+  return syncMeta(SYNC_META.firstReadDone) !== '1';
 }
 
 interface Session { answer: SessionAnswer; client: CloudClient }
@@ -303,7 +295,7 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     const { client } = session;
     const tenantId = session.answer.tenantId;
     const ctx: CycleContext = { stillActive, manual, tenantId, shopUid: '', client };
-    if (meta(SYNC_META.reattach) === '1') {
+    if (syncMeta(SYNC_META.reattach) === '1') {
       const verdict = await hooks.reattach(ctx);
       if (verdict !== 'go') return { ok: false, error: verdict.error };
       if (!stillActive()) return { ok: false, error: SWITCHED_STOP };
@@ -402,7 +394,7 @@ export function cancelScheduledFlush(): void {
 /** The upload only, shortly after a local write. Failures are swallowed. */
 export async function flushOutboxNow(): Promise<void> {
   if (inFlight && !abandoned(inFlight)) { scheduleFlush(); return; }
-  if (!cloudSyncEnabled() || meta(SYNC_META.reattach) === '1') return;
+  if (!cloudSyncEnabled() || syncMeta(SYNC_META.reattach) === '1') return;
   const mark = takeInFlight('flush');
   try {
     await underSyncLock('flush', async (run) => {
@@ -420,7 +412,7 @@ export async function flushOutboxNow(): Promise<void> {
 
 /** Reads of the last pass's texts for the status. */
 export function lastSyncTexts(): { lastSyncAt: string; pullError: string } {
-  return { lastSyncAt: meta(SYNC_META.lastSyncAt), pullError: meta(SYNC_META.lastPullError) };
+  return { lastSyncAt: syncMeta(SYNC_META.lastSyncAt), pullError: syncMeta(SYNC_META.lastPullError) };
 }
 
 export function unsentCount(): number {

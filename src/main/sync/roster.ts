@@ -16,6 +16,7 @@ import { versionBelow, versionParts } from '../../shared/version.ts';
 import { signInOpenShop } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
 import { syncTimers } from './cycle.ts';
+import { syncMeta } from './syncMeta.ts';
 
 export const ROSTER_LOOK_MS = 2500;
 /** The roster is read again this often from the heartbeat; sooner while another computer is known. */
@@ -27,17 +28,9 @@ export type ListAnswer = { ok: true; pcs: RosterEntry[]; serverNow: string; deta
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-function meta(key: string): string {
-  try {
-    return String(db.get<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', key)?.value ?? '');
-  } catch {
-    return '';
-  }
-}
-
 /** This computer's id in the roster: the device id its first sign-in was given. */
 export function rosterDeviceId(): string {
-  return meta('device_id');
+  return syncMeta('device_id');
 }
 
 export function ownIdentity(): { name: string; platform: string; version: string } {
@@ -161,7 +154,7 @@ export async function heartbeatShopPc(shopUid: string): Promise<void> {
     const client = cloudClient();
     const device = rosterDeviceId();
     if (!client || !device || !shopUid) return;
-    if (meta('roster_reattach_pending') === '1' && (await reattachShopPc(shopUid)) !== 'go') return;
+    if (syncMeta('roster_reattach_pending') === '1' && (await reattachShopPc(shopUid)) !== 'go') return;
     const beat = await client.rpc<unknown>('heartbeat_shop_pc', heartbeatArgs(shopUid, device));
     if (!stillOpen()) return;
     if (beat.error) { markUnreached(stillOpen); return; }

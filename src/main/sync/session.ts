@@ -19,6 +19,7 @@ import { logInfo, logWarn } from '../lib/log.ts';
 import { isPackaged } from '../lib/paths.ts';
 import { localStamp } from '../../shared/localStamp.ts';
 import { devPcId } from './devPcId.ts';
+import { putSyncMeta, syncMeta } from './syncMeta.ts';
 
 export interface SessionAnswer { ok: boolean; tenantId: string; error: string; code?: string }
 
@@ -99,20 +100,6 @@ function makeOwner(shopId: number): void {
 
 // ---- small readers --------------------------------------------------------------
 
-function meta(key: string): string {
-  try {
-    const row = db.get<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', key);
-    return row?.value === null || row?.value === undefined ? '' : String(row.value);
-  } catch {
-    return '';
-  }
-}
-
-function setMeta(key: string, value: string | null): void {
-  if (value === null) db.run('DELETE FROM sync_meta WHERE key = ?', key);
-  else db.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
-}
-
 /** The claims of an access token, read without trusting them (the cloud checks the signature). */
 export function tokenClaims(token: string): Record<string, unknown> {
   const body = token.split('.')[1];
@@ -142,11 +129,11 @@ const switched = (): SessionAnswer => ({ ok: false, tenantId: '', error: SWITCHE
  * A business that never signs in keeps none, and so keeps its series as they are.
  */
 export function ensureDeviceId(): string {
-  const known = meta('device_id').trim();
+  const known = syncMeta('device_id').trim();
   if (known !== '') return known;
   const made = devPcId() || crypto.randomBytes(16).toString('hex');
   db.run("INSERT INTO sync_meta (key, value) VALUES ('device_id', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value WHERE COALESCE(value, '') = ''", made);
-  return meta('device_id').trim() || made;
+  return syncMeta('device_id').trim() || made;
 }
 
 // ---- tokens -----------------------------------------------------------------------
@@ -155,10 +142,10 @@ export function ensureDeviceId(): string {
 export function keepCloudSession(session: { access_token: string; refresh_token: string }, tenantId: string): boolean {
   if (!tenantId || !session.access_token || !session.refresh_token) return false;
   if (!writeProtected(vaultName(tenantId), { access_token: session.access_token, refresh_token: session.refresh_token })) return false;
-  setMeta(SESSION_KEYS.vaulted, '1');
-  if (meta(SESSION_KEYS.plainAccess) !== '' || meta(SESSION_KEYS.plainRefresh) !== '') {
-    setMeta(SESSION_KEYS.plainAccess, null);
-    setMeta(SESSION_KEYS.plainRefresh, null);
+  putSyncMeta(SESSION_KEYS.vaulted, '1');
+  if (syncMeta(SESSION_KEYS.plainAccess) !== '' || syncMeta(SESSION_KEYS.plainRefresh) !== '') {
+    putSyncMeta(SESSION_KEYS.plainAccess, null);
+    putSyncMeta(SESSION_KEYS.plainRefresh, null);
     // The freed pages would still hold the tokens; a later backup must not carry them.
     // The WAL still holds the old pages until it is checkpointed and cut back.
     try { db.exec('VACUUM'); db.exec('PRAGMA wal_checkpoint(TRUNCATE)'); } catch (err) { logWarn('[sync] the business file could not be compacted after the old tokens were removed:', err instanceof Error ? err.message : err); }
@@ -168,15 +155,15 @@ export function keepCloudSession(session: { access_token: string; refresh_token:
 
 /** The saved tokens of the open business: the older plain copy (moved to the store), else the store's entry. */
 export function savedSession(): { access_token: string; refresh_token: string } | null {
-  const access = meta(SESSION_KEYS.plainAccess);
-  const refresh = meta(SESSION_KEYS.plainRefresh);
+  const access = syncMeta(SESSION_KEYS.plainAccess);
+  const refresh = syncMeta(SESSION_KEYS.plainRefresh);
   if (access !== '' && refresh !== '') {
-    const tenant = meta(SESSION_KEYS.tenant) || claimText(tokenClaims(access), 'sub');
+    const tenant = syncMeta(SESSION_KEYS.tenant) || claimText(tokenClaims(access), 'sub');
     try { keepCloudSession({ access_token: access, refresh_token: refresh }, tenant); } catch {}
     return { access_token: access, refresh_token: refresh };
   }
-  if (meta(SESSION_KEYS.vaulted) !== '1') return null;
-  const tenant = meta(SESSION_KEYS.tenant);
+  if (syncMeta(SESSION_KEYS.vaulted) !== '1') return null;
+  const tenant = syncMeta(SESSION_KEYS.tenant);
   if (!tenant) return null;
   const entry = readProtected(vaultName(tenant));
   if (entry === null || typeof entry !== 'object') return null;
@@ -192,7 +179,7 @@ function recordForeignSession(claims: Record<string, unknown>): void {
       checked: '', failing: '', marks: {}, earlier: [] as unknown[], dropped: 0, cleared: 0, within: '',
     };
     let stored: Record<string, unknown> | null = null;
-    try { const p: unknown = JSON.parse(meta(SESSION_KEYS.foreign) || 'null'); if (p && typeof p === 'object' && !Array.isArray(p)) stored = p as Record<string, unknown>; } catch {}
+    try { const p: unknown = JSON.parse(syncMeta(SESSION_KEYS.foreign) || 'null'); if (p && typeof p === 'object' && !Array.isArray(p)) stored = p as Record<string, unknown>; } catch {}
     let next: Record<string, unknown> = fresh;
     if (stored && !stored.handled_at) {
       const complete = Boolean(stored.checked);
@@ -201,7 +188,7 @@ function recordForeignSession(claims: Record<string, unknown>): void {
         next = { ...fresh, earlier: [...earlier, { at: stored.at, other: stored.other, other_email: stored.other_email, resent: stored.resent, resent_at: stored.resent_at }] };
       } else next = stored;
     }
-    setMeta(SESSION_KEYS.foreign, JSON.stringify(next));
+    putSyncMeta(SESSION_KEYS.foreign, JSON.stringify(next));
     logWarn('[sync] the saved cloud session belongs to another business, so it was not used (SYNC-FOREIGN-SESSION-01)');
   } catch {}
 }
@@ -219,7 +206,7 @@ export async function restoreSavedSession(): Promise<boolean | 'timeout'> {
     return false;
   }
   const set = await withinTimeLimit(SIGN_IN_LIMIT_MS, async () => {
-    client.auth.setSession({ ...saved, tenant_id: meta(SESSION_KEYS.tenant) || claimText(claims, 'sub') });
+    client.auth.setSession({ ...saved, tenant_id: syncMeta(SESSION_KEYS.tenant) || claimText(claims, 'sub') });
     const user = await client.auth.getUser();
     return !user.error;
   });
@@ -259,12 +246,12 @@ export async function provisionCloud(credential: string, shopId: number | null =
     if (isSwitched(shopId)) return { ok: false, tenantId: '', error: PROVISION_SWITCHED_TEXT, code: '' };
     client.auth.setSession({ access_token: answer.access_token, refresh_token: answer.refresh_token, tenant_id: answer.tenant_id });
     makeOwner(shopId);
-    setMeta(SESSION_KEYS.tenant, answer.tenant_id);
+    putSyncMeta(SESSION_KEYS.tenant, answer.tenant_id);
     keepCloudSession(answer, answer.tenant_id);
-    setMeta(SESSION_KEYS.device, answer.device ? `sync:${shopId}:${ensureDeviceId()}` : '');
+    putSyncMeta(SESSION_KEYS.device, answer.device ? `sync:${shopId}:${ensureDeviceId()}` : '');
     if (credential === accountCredential()) {
       // Into B even when another business is open by now.
-      if (currentShopIdOrNull() === shopId) setMeta(SESSION_KEYS.reprovision, null);
+      if (currentShopIdOrNull() === shopId) putSyncMeta(SESSION_KEYS.reprovision, null);
       else withShopWriter(shopId, (w) => w.run('DELETE FROM sync_meta WHERE key = ?', SESSION_KEYS.reprovision));
     }
     return { ok: true, tenantId: answer.tenant_id, error: '' };
@@ -281,7 +268,7 @@ export async function ensureCloudSession(options: { fresh?: boolean } = {}): Pro
   if (shopId === null || !client) return { ok: false, tenantId: '', error: client ? '' : 'No cloud address is configured on this computer.' };
   makeOwner(shopId);
   ensureDeviceId();
-  const reprovision = meta(SESSION_KEYS.reprovision) === '1';
+  const reprovision = syncMeta(SESSION_KEYS.reprovision) === '1';
   let set = false;
   let tenantId = '';
   let error = '';
@@ -292,7 +279,7 @@ export async function ensureCloudSession(options: { fresh?: boolean } = {}): Pro
     set = restored;
   }
   const credential = accountCredential();
-  if (set && credential && meta(SESSION_KEYS.device) !== '' && meta(SESSION_KEYS.device) !== `sync:${shopId}:${ensureDeviceId()}`) {
+  if (set && credential && syncMeta(SESSION_KEYS.device) !== '' && syncMeta(SESSION_KEYS.device) !== `sync:${shopId}:${ensureDeviceId()}`) {
     const again = await provisionCloud(credential, shopId);
     if (isSwitched(shopId)) return switched();
     if (again.ok) tenantId = again.tenantId;
@@ -311,10 +298,10 @@ export async function ensureCloudSession(options: { fresh?: boolean } = {}): Pro
     error = made.error;
   }
   if (set && !tenantId) {
-    tenantId = meta(SESSION_KEYS.tenant);
+    tenantId = syncMeta(SESSION_KEYS.tenant);
     if (!tenantId) {
       const fromToken = claimText(tokenClaims(client.auth.getSession()?.access_token ?? ''), 'sub');
-      if (fromToken && !isSwitched(shopId)) { setMeta(SESSION_KEYS.tenant, fromToken); tenantId = fromToken; }
+      if (fromToken && !isSwitched(shopId)) { putSyncMeta(SESSION_KEYS.tenant, fromToken); tenantId = fromToken; }
     }
     if (isSwitched(shopId)) return switched();
   }
@@ -371,10 +358,10 @@ export async function signInOpenShop(options: { fresh?: boolean; force?: boolean
     if (isSwitched(shopId)) return switched();
     const token = owner === shopId ? client.auth.getSession()?.access_token ?? '' : '';
     if (!token) return { ok: false, tenantId: '', error };
-    return { ok: true, tenantId: meta(SESSION_KEYS.tenant) || claimText(tokenClaims(token), 'sub'), error: '' };
+    return { ok: true, tenantId: syncMeta(SESSION_KEYS.tenant) || claimText(tokenClaims(token), 'sub'), error: '' };
   };
   const live = owner === shopId ? client.auth.getSession()?.access_token ?? '' : '';
-  if (!options.fresh && meta(SESSION_KEYS.reprovision) !== '1' && live) return answer('');
+  if (!options.fresh && syncMeta(SESSION_KEYS.reprovision) !== '1' && live) return answer('');
   if (syncStart?.shopId === shopId) {
     try { await syncStart.answer; } catch {}
     if (!options.fresh) return answer('');

@@ -14,6 +14,7 @@ import { syncNow } from './runs.ts';
 import { cloudTransport, ensureCloudSession, forgetSessionOwner, publishSyncStart, SESSION_KEYS, watchAuthChanges } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
 import { firstDownloadOwed, resumeFirstDownloadIfOwed } from './firstDownload.ts';
+import { syncMeta } from './syncMeta.ts';
 
 export const CYCLE_MS = 60_000;
 export const ROUTINE_MS = 90_000;
@@ -170,8 +171,8 @@ export function watchSyncBeacon(): void {
   const shopId = openShopIdOrNull();
   if (!wire || shopId === null) return;
   const stillOpen = stillOpenTest();
-  const tenant = readMeta(SESSION_KEYS.tenant);
-  const own = readMeta('device_id');
+  const tenant = syncMeta(SESSION_KEYS.tenant);
+  const own = syncMeta('device_id');
   const shopUid = settingOrEmpty('shop_uid');
   const channel = wire.channel('sync-beacon').on('postgres_changes', { event: '*', table: 'sync_beacon', ...(tenant ? { filter: `tenant_id=eq.${tenant}` } : {}) }, (change) => {
     const row = change.record ?? {};
@@ -185,12 +186,4 @@ export function watchSyncBeacon(): void {
   channel.subscribe((status) => {
     if ((status === 'CHANNEL_ERROR' || status === 'CLOSED') && beacon?.channel === channel) beacon = null;
   });
-}
-
-function readMeta(key: string): string {
-  try {
-    return String(db.get<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', key)?.value ?? '');
-  } catch {
-    return '';
-  }
 }

@@ -15,6 +15,7 @@ import { SESSION_KEYS, signInOpenShop } from './session.ts';
 import { startCloudSync, stopCloudSync } from './start.ts';
 import { cloudSyncEnabled } from './state.ts';
 import { clockGapMinutes } from './clockGap.ts';
+import { putSyncMeta, syncMeta } from './syncMeta.ts';
 
 export const SHARED_SWITCH_TEXT = 'This is a shared business. Cloud Sync belongs to the business that owns it. Turn it on there, not here.';
 export const NOT_CONNECTED_TEXT = 'Could not connect to the cloud right now. Your data is saved on this PC and will sync automatically once it connects.';
@@ -24,10 +25,6 @@ export interface SwitchAnswer { enabled: boolean; signedIn: boolean; error?: str
 
 const LEFT_SETTINGS = ['cloud_left_reason', 'cloud_left_outbox_id', 'cloud_left_auto_rows'];
 const LEFT_META = ['cloud_detach_pending', 'reconnect_req_acked', 'reconnect_req_open'];
-
-function setMeta(key: string, value: string): void {
-  db.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
-}
 
 /** Switches Cloud Sync of the open business on or off. */
 export async function setCloudSyncEnabled(on: boolean): Promise<SwitchAnswer> {
@@ -44,7 +41,7 @@ export async function setCloudSyncEnabled(on: boolean): Promise<SwitchAnswer> {
     // Back in the cloud after leaving it: the next cycle re-attaches this computer to the roster first.
     if (readSetting(db, 'cloud_left_at', '').trim() !== '') {
       db.run('DELETE FROM settings WHERE key = ?', 'cloud_left_at');
-      setMeta('roster_reattach_pending', '1');
+      putSyncMeta('roster_reattach_pending', '1');
       for (const key of LEFT_SETTINGS) db.run('DELETE FROM settings WHERE key = ?', key);
       for (const key of LEFT_META) db.run('DELETE FROM sync_meta WHERE key = ?', key);
       if (readSetting(db, 'cloud_shop_ready_prev', '') !== '0') writeSetting(db, 'cloud_shop_ready', '1');
@@ -55,14 +52,6 @@ export async function setCloudSyncEnabled(on: boolean): Promise<SwitchAnswer> {
   const session = await signInOpenShop();
   if (session.ok) return { enabled: true, signedIn: true };
   return { enabled: true, signedIn: false, error: started.error || NOT_CONNECTED_TEXT };
-}
-
-function meta(key: string): string {
-  try {
-    return String(db.get<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', key)?.value ?? '');
-  } catch {
-    return '';
-  }
 }
 
 /** The status answer: each part that cannot be read gives its empty value. */
@@ -86,7 +75,7 @@ export async function cloudStatus(): Promise<{ enabled: boolean; signedIn: boole
   return {
     enabled,
     signedIn,
-    tenantId: meta(SESSION_KEYS.tenant),
+    tenantId: syncMeta(SESSION_KEYS.tenant),
     lastSyncAt: texts.lastSyncAt,
     pushError: push.errors,
     pushHold: push.holds,
