@@ -41,6 +41,7 @@ const optional: [string, string, string][] = [
   ['stock as on a day', './stockAsOn.ts', 'benchStockAsOn'],
   ['stock value pages and groups', './stockValue.ts', 'benchStockValue'],
   ['stock register and customer-wise sales', './stockRegister.ts', 'benchStockRegister'],
+  ['the Stock Value screen in Chromium', './stockScreens.ts', 'benchStockScreens'],
   ['Tally export of a month and of a year', './tallyLarge.ts', 'benchTallyLarge'],
   ['data checks on the large business', './dataChecks.ts', 'benchDataChecks'],
   ['cloud wire against bare PostgreSQL', './cloudWire.ts', 'benchCloudWire'],
