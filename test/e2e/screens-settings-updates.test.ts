@@ -12,7 +12,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
-import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { startUpdateFeed, type UpdateFeed } from '../helpers/updateFeed.ts';
 import { chromiumPath } from '../../src/main/shell/chromium.ts';
 
@@ -27,6 +27,7 @@ describe('the updates line of Data & Backup in an installed build', { timeout: 2
   let page: Page;
   let feed: UpdateFeed;
   let feedDir: string;
+  let userData: string;
   const keys = pageKeys(() => page, { out: OUT });
   const { tabTo, tabToText, shot } = keys;
   const line = (state: string, text: string) => page.waitForSelector(`[data-line="updates"][data-state="${state}"]:has-text(${JSON.stringify(text)})`, WAIT);
@@ -52,7 +53,11 @@ describe('the updates line of Data & Backup in an installed build', { timeout: 2
     feed.fault('refuse');
     feedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-feed-file-'));
     fs.writeFileSync(path.join(feedDir, 'app-update.yml'), `provider: generic\nurl: ${feed.address}\n`);
+    // An installed build keeps its data in the documents folder unless pointed elsewhere: this run's own folder.
+    userData = tempUserData();
+    fs.writeFileSync(path.join(userData, 'datadir.json'), JSON.stringify({ dataDir: path.join(userData, 'data') }));
     program = await startProgram({
+      userData,
       env: { QV_PACKAGED: '1', QV_UPDATE_FEED_FILE: path.join(feedDir, 'app-update.yml'), QV_UPDATE_PUBLIC_KEY: feed.publicKeyPem, QV_NO_RELAUNCH: '1' },
     });
     browser = await chromium.launch({ executablePath: exe!, args: ['--disable-gpu', '--no-first-run', '--disable-quic'] });
@@ -73,6 +78,7 @@ describe('the updates line of Data & Backup in an installed build', { timeout: 2
     await program?.stop();
     await feed?.close();
     if (feedDir) fs.rmSync(feedDir, { recursive: true, force: true });
+    if (userData) fs.rmSync(userData, { recursive: true, force: true });
   });
 
   it('says the running version is the latest', async () => {
