@@ -96,7 +96,8 @@ describe('the updates line of Data & Backup in an installed build', { timeout: 2
     await check();
     await line('checked', 'Could not check for updates: The update feed answered 503.');
     await reopenTab();
-    await line('failing', '⚠️ Updates have been failing on this computer (2×): The update feed answered 503.');
+    await line('failing', 'Updates have been failing on this computer (2×): The update feed answered 503.');
+    assert.equal(await page.locator('[data-line="updates"][data-state="failing"] svg').count(), 1, 'the warning sign is drawn');
     await page.locator('[data-part="updates"]').scrollIntoViewIfNeeded();
     await shot('updates-failing-1366.png');
     await page.setViewportSize({ width: 1024, height: 600 });

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { UpdateCheck, UpdateHealth } from '../../shared/contract/update.ts';
 import { invoke } from '../api/invoke.ts';
+import { Icon } from '../widgets/Icon.tsx';
 import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
 
@@ -53,12 +54,17 @@ export function UpdatesPanel() {
   let standing: Line = line;
   if (!standing && health?.noFeed) standing = { ok: true, text: t(NO_FEED_TEXT) };
   else if (!standing && health && health.consecutiveFailures > 1) {
-    standing = { ok: false, text: `⚠️ ${t('Updates have been failing on this computer')} (${health.consecutiveFailures}×): ${String(health.lastError ?? '').slice(0, 140)}` };
+    standing = { ok: false, text: `${t('Updates have been failing on this computer')} (${health.consecutiveFailures}×): ${String(health.lastError ?? '').slice(0, 140)}` };
   }
   return (
     <div className="qv-row" data-part="updates">
       <button ref={button} type="button" className="btn" data-action="check-updates" disabled={checking} onClick={() => void check()}>{checking ? t('Checking…') : t('Check for updates')}</button>
-      {standing && <span className={standing.ok ? 'qv-small' : 'qv-danger-text'} data-line="updates" data-state={line ? 'checked' : standing.ok ? 'no-feed' : 'failing'}>{standing.text}</span>}
+      {standing && (
+        <span className={standing.ok ? 'qv-small' : 'qv-danger-text'} data-line="updates" data-state={line ? 'checked' : standing.ok ? 'no-feed' : 'failing'}>
+          {!line && !standing.ok && <Icon name="alert-triangle" size={13} style={{ verticalAlign: '-2px', marginRight: 4 }} />}
+          {standing.text}
+        </span>
+      )}
     </div>
   );
 }
