@@ -12,7 +12,9 @@ import path from 'node:path';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { updateChannels } from '../../../src/main/update/channels.ts';
-import { configureUpdater, downloadSettled } from '../../../src/main/update/updater.ts';
+import { configureUpdater, downloadSettled, setUpAutoUpdate } from '../../../src/main/update/updater.ts';
+import { runAppHooks } from '../../../src/main/appServices/hooks.ts';
+import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
 import { readCurrentPointer, switchToStaged } from '../../../src/main/update/staging.ts';
 import { busyKindsBeforeRestart, type BusyWork } from '../../../src/main/update/restart.ts';
 import { IDLE_STATE, updateStateAfter, type UpdateEvent } from '../../../src/main/update/state.ts';
@@ -151,6 +153,23 @@ describe('a release that does not hold', () => {
     assert.match(switchToStaged(root, '0.2.0', '0.1.0'), /size|SHA-512/);
     assert.equal(readCurrentPointer(root), null);
     assert.equal(fs.existsSync(path.dirname(staged)), false, 'the copy that failed is removed');
+  });
+
+  it('checks by itself at set-up and installs at the quit after "Later"', async () => {
+    const asked: string[] = [];
+    setDialogAnswerer((kind, options) => { asked.push(`${options.title}: ${'message' in options ? options.message : ''}`); return 1; });
+    try {
+      setUpAutoUpdate();
+      const deadline = Date.now() + 15_000;
+      while ((await call<UpdateState>('update:state')).phase !== 'ready' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      while (asked.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.deepEqual(asked, ['Update ready: Quorvanta ERP 0.2.0 has been downloaded.']);
+      assert.equal(readCurrentPointer(root), null, 'nothing is installed before the quit');
+      runAppHooks('quitting');
+      assert.deepEqual([readCurrentPointer(root)?.version, readCurrentPointer(root)?.previous], ['0.2.0', '0.1.0']);
+    } finally {
+      setDialogAnswerer(null);
+    }
   });
 
   it('installs a checked copy by switching the pointer, keeping the version it replaces', async () => {
