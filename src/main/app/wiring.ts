@@ -11,7 +11,7 @@ import { checkClockZone } from '../sync/clockZone.ts';
 import { firstDownloadRunning } from '../sync/firstDownload.ts';
 import { setUpAutoUpdate } from '../update/updater.ts';
 import { addBusyWork } from '../update/restart.ts';
-import { scrubReport } from '../update/reportWords.ts';
+import { scrubLocalLog } from '../update/reportWords.ts';
 import { reportErrorToCloud } from '../update/errorReport.ts';
 
 export function wireBuiltAreas(): void {
@@ -23,6 +23,6 @@ export function wireBuiltAreas(): void {
   setAppServices({ startCloudSync, stopCloudSync, restartCloudSync, outstandingSyncWork, checkClockZone: () => checkClockZone() });
   addAppHook('quitting', () => stopCloudSync());
   // Updates and error reports; a first download is never cut short by a restart for an update.
-  setAppServices({ setupUpdater: setUpAutoUpdate, scrubReport, sendErrorReport: (from, message, stack) => reportErrorToCloud(from, message, stack) });
+  setAppServices({ setupUpdater: setUpAutoUpdate, scrubReport: scrubLocalLog, sendErrorReport: (from, message, stack) => reportErrorToCloud(from, message, stack) });
   addBusyWork({ kind: 'sync', rule: 'refuse', busy: firstDownloadRunning });
 }

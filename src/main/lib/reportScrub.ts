@@ -68,6 +68,17 @@ function hidePaths(text: string, words: ScrubWords): string {
   return out.replace(OTHER_PATH, '<path>');
 }
 
+/** The text without tokens, keys and codes, paths and names left: for logs that stay on this computer. Never throws. */
+export function scrubSecrets(text: string): string {
+  try {
+    let out = String(text);
+    for (const [pattern, swap] of [...SECRET_RULES, ...CODE_RULES]) out = out.replace(pattern, swap);
+    return out;
+  } catch {
+    return '';
+  }
+}
+
 /**
  * The text without secrets, paths and names. Never throws; a text that cannot
  * be scrubbed is not passed on as it was but as an empty text.

@@ -11,7 +11,7 @@ import { app } from '../shell/app.ts';
 import { getPath, isPackaged } from '../lib/paths.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { hostedBaseProblem } from '../cloud/client.ts';
-import { appServices } from '../appServices/services.ts';
+import { scrubReport } from './reportWords.ts';
 
 export const REPORTS_PER_MESSAGE = 3;
 export const REPORTS_PER_RUN = 50;
@@ -67,7 +67,7 @@ function installId(file: string): string {
 }
 
 function scrubbed(text: string): string {
-  try { return appServices.scrubReport(text); } catch { return ''; }
+  try { return scrubReport(text); } catch { return ''; }
 }
 
 function failureText(failure: unknown): string {

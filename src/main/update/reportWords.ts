@@ -1,10 +1,12 @@
-// The scrubber as this computer runs it: besides secrets and paths it hides
-// the computer's user, its home, user-data and data folders, and the names of
-// its businesses. Reading them must never stop a report: what cannot be read
-// is left out and the rest still applies.
+// The scrubbers as this computer runs them. What leaves the computer (error
+// reports, the updater's errors) loses its secrets, its paths, the computer's
+// user and the names of its businesses; reading them must never stop a
+// report, so what cannot be read is left out and the rest still applies.
+// The start-up log stays on this computer for its owner to read: it loses
+// only secrets, and keeps the folder that could not be used.
 import os from 'node:os';
 import { appFolder, getPath } from '../lib/paths.ts';
-import { scrubText } from '../lib/reportScrub.ts';
+import { scrubSecrets, scrubText } from '../lib/reportScrub.ts';
 import { listShops } from '../db/registry.ts';
 import { dataDir } from '../db/dataDir.ts';
 
@@ -18,4 +20,8 @@ export function scrubReport(text: string): string {
   ];
   const names = [quietly(() => os.userInfo().username, ''), ...quietly(() => listShops().map((s) => String(s.name ?? '')), [] as string[])];
   return scrubText(text, { appFolders: [appFolder()], privateFolders: folders.filter(Boolean), names });
+}
+
+export function scrubLocalLog(text: string): string {
+  return scrubSecrets(text);
 }

@@ -11,7 +11,6 @@ import { allWindows, closeAllWindowsNow } from '../shell/windows.ts';
 import { getPath, isPackaged } from '../lib/paths.ts';
 import { logError, logInfo, logWarn } from '../lib/log.ts';
 import { addAppHook } from '../appServices/hooks.ts';
-import { appServices } from '../appServices/services.ts';
 import { appDialogs } from '../appServices/dialogs.ts';
 import { mainWindow } from '../appServices/mainWindowRef.ts';
 import type { UpdateCheck, UpdateHealth, UpdateRefusal, UpdateRestart, UpdateState } from '../../shared/contract/update.ts';
@@ -20,6 +19,7 @@ import { IDLE_STATE, updateStateAfter, type UpdateEvent } from './state.ts';
 import { downloadsFolder, releaseProblem, stageRelease, switchToStaged } from './staging.ts';
 import { busyKindsBeforeRestart } from './restart.ts';
 import { compareVersions } from './versions.ts';
+import { scrubReport } from './reportWords.ts';
 
 export interface UpdaterConfig {
   packaged: boolean;
@@ -85,7 +85,7 @@ function apply(event: UpdateEvent): void {
 }
 
 function scrubbed(text: string): string {
-  try { return appServices.scrubReport(text); } catch { return ''; }
+  try { return scrubReport(text); } catch { return ''; }
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -13,7 +13,7 @@ import { registerChannelTables } from '../../../src/main/channels.ts';
 import { appChannels } from '../../../src/main/app/channels.ts';
 import { setAppServices } from '../../../src/main/appServices/services.ts';
 import { configureErrorReports, REPORTS_PER_MESSAGE, reportErrorToCloud } from '../../../src/main/update/errorReport.ts';
-import { scrubReport } from '../../../src/main/update/reportWords.ts';
+import { scrubLocalLog, scrubReport } from '../../../src/main/update/reportWords.ts';
 import { scrubText } from '../../../src/main/lib/reportScrub.ts';
 import { appFolder } from '../../../src/main/lib/paths.ts';
 import { startStandin, type Standin } from '../../cloud-standin/standin.ts';
@@ -25,7 +25,7 @@ const home = os.homedir();
 before(async () => {
   standin = await startStandin();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-reports-'));
-  setAppServices({ scrubReport, sendErrorReport: (from, message, stack) => reportErrorToCloud(from, message, stack) });
+  setAppServices({ sendErrorReport: (from, message, stack) => reportErrorToCloud(from, message, stack) });
   clearHandlersForTests();
   registerChannelTables([['app', appChannels]]);
 });
@@ -53,6 +53,11 @@ describe('the scrubber', () => {
     ['plain words and numbers', 'Line 3: the quantity 12.5 is not a number on 12/03/2026.', 'Line 3: the quantity 12.5 is not a number on 12/03/2026.'],
   ];
   for (const [name, text, want] of cases) it(name, () => assert.equal(scrubReport(text), want));
+
+  it('keeps the folder in the start-up log, which stays on this computer, and hides its secrets', () => {
+    const folder = path.join(home, 'Documents', 'Quorvanta ERP');
+    assert.equal(scrubLocalLog(`DATA_DIR_UNAVAILABLE: ${folder}\ncause: refused Bearer abc.DEF-123456789xyz`), `DATA_DIR_UNAVAILABLE: ${folder}\ncause: refused Bearer <token>`);
+  });
 
   it('hides the names it is given, in any case', () => {
     assert.equal(scrubText('Sharma Store: SHARMA STORE failed for ravi', { names: ['Sharma Store', 'ravi', 'ab'] }), '<name>: <name> failed for <name>');
