@@ -16,7 +16,7 @@ import { mainWindow } from '../appServices/mainWindowRef.ts';
 import type { UpdateCheck, UpdateHealth, UpdateRefusal, UpdateRestart, UpdateState } from '../../shared/contract/update.ts';
 import { feedFilePath, fetchLatestRelease, readFeedFile, type Release } from './feed.ts';
 import { IDLE_STATE, updateStateAfter, type UpdateEvent } from './state.ts';
-import { downloadsFolder, releaseProblem, stageRelease, switchToStaged } from './staging.ts';
+import { checkedStagedRelease, downloadsFolder, releaseProblem, stageRelease, switchToStaged } from './staging.ts';
 import { busyKindsBeforeRestart } from './restart.ts';
 import { compareVersions } from './versions.ts';
 import { scrubReport } from './reportWords.ts';
@@ -201,13 +201,29 @@ async function downloadRelease(feed: string, release: Release): Promise<void> {
   }
 }
 
-/** Starts the download of a newer release unless it is already downloading or ready. */
+/**
+ * Starts the download of a newer release unless it is already downloading or
+ * ready. A copy staged by an earlier run that still passes its check (one the
+ * program quit or stopped before running) is taken as it is, not fetched again.
+ */
 function startDownload(feed: string, release: Release): void {
   if (state.phase === 'ready' && state.version === release.version) return;
   if (downloading) return;
   apply({ type: 'available', version: release.version });
+  if (stagedBefore(release)) {
+    noteSuccess();
+    apply({ type: 'downloaded', version: release.version });
+    return;
+  }
   const done = downloadRelease(feed, release).finally(() => { downloading = null; });
   downloading = { version: release.version, done };
+}
+
+function stagedBefore(release: Release): boolean {
+  const { root } = settings();
+  if (!fs.existsSync(path.join(root, 'versions', release.version, 'release.json'))) return false;
+  const staged = checkedStagedRelease(root, release.version);
+  return !('problem' in staged) && staged.release.sha512 === release.sha512;
 }
 
 /** The download running now, for those who wait on it (the tests). */

@@ -77,6 +77,11 @@ describe('checking for a newer version', () => {
     assert.equal((await call('update:check')).status, 'available');
     assert.equal(feed.requests().filter((r) => r.endsWith('.tar.gz')).length, fetched);
     assert.equal((await call('update:health')).consecutiveFailures, 0);
+    // The next run finds the staged copy still whole and offers it without fetching it again.
+    configureUpdater({});
+    assert.equal((await call('update:check')).status, 'available');
+    assert.equal((await call<UpdateState>('update:state')).phase, 'ready');
+    assert.equal(feed.requests().filter((r) => r.endsWith('.tar.gz')).length, fetched);
   });
 
   it('answers "latest" when the feed has nothing newer', async () => {
