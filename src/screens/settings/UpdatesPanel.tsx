@@ -54,7 +54,7 @@ export function UpdatesPanel() {
   let standing: Line = line;
   if (!standing && health?.noFeed) standing = { ok: true, text: t(NO_FEED_TEXT) };
   else if (!standing && health && health.consecutiveFailures > 1) {
-    standing = { ok: false, text: `${t('Updates have been failing on this computer')} (${health.consecutiveFailures}×): ${String(health.lastError ?? '').slice(0, 140)}` };
+    standing = { ok: false, text: `${t('Updates have been failing on this computer')} (${health.consecutiveFailures}×): ${tSent(String(health.lastError ?? '').slice(0, 140))}` };
   }
   return (
     <div className="qv-row" data-part="updates">
