@@ -108,6 +108,17 @@ describe('reports to the backend', () => {
     assert.deepEqual(found.map((r) => r.message), ['the marker']);
   });
 
+  it('is the only procedure the backend serves to the public key alone', async () => {
+    const post = (name: string, body: unknown) => fetch(`${standin.base}/rest/v1/rpc/${name}`, {
+      method: 'POST', headers: { apikey: standin.publicKey, authorization: `Bearer ${standin.publicKey}`, 'content-type': 'application/json' }, body: JSON.stringify(body),
+    });
+    assert.equal((await post('log_error', { p_install_id: 'i-1', p_version: '1', p_os: 'x', p_where: 'main', p_message: 'm', p_stack: '' })).status, 200);
+    const refused = await post('release_op', { p_op_key: 'k' });
+    assert.equal(refused.status, 401);
+    assert.match(await refused.text(), /needs a signed-in account/);
+    assert.equal((await post('no_such_call', {})).status, 401);
+  });
+
   it('carries the public key alone, never a signed-in account', async () => {
     const heard: http.IncomingHttpHeaders[] = [];
     const server = http.createServer((req, res) => { heard.push(req.headers); req.resume(); res.end('null'); });
