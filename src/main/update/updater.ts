@@ -119,6 +119,11 @@ async function fetchRelease(feed: string, release: Release): Promise<{ file: str
     stall = setTimeout(() => stop.abort(new Error(`The download of v${release.version} stopped: nothing arrived for ${Math.round(stallLimitMs / 1000)} s.`)), stallLimitMs);
   };
   const fd = fs.openSync(file, 'w');
+  let open = true;
+  const close = () => {
+    if (open) fs.closeSync(fd);
+    open = false;
+  };
   try {
     awake();
     let response: Response;
@@ -160,11 +165,13 @@ async function fetchRelease(feed: string, release: Release): Promise<{ file: str
     if (transferred < release.size) throw new Error(`The download of v${release.version} was cut off before it was whole.`);
     return { file, sha512: hash.digest('base64') };
   } catch (err) {
+    // Closed before it is removed: an open file cannot be removed everywhere.
+    close();
     fs.rmSync(file, { force: true });
     throw err;
   } finally {
     if (stall) clearTimeout(stall);
-    fs.closeSync(fd);
+    close();
   }
 }
 
@@ -184,19 +191,21 @@ async function offerRestart(version: string): Promise<void> {
 }
 
 async function downloadRelease(feed: string, release: Release): Promise<void> {
+  let part = '';
   try {
     const got = await fetchRelease(feed, release);
+    part = got.file;
     const problem = releaseProblem(release, got.file, got.sha512);
-    if (problem) {
-      fs.rmSync(got.file, { force: true });
-      throw new Error(`The update to v${release.version} was refused: ${problem}. The running version stays.`);
-    }
+    if (problem) throw new Error(`The update to v${release.version} was refused: ${problem}. The running version stays.`);
     stageRelease(settings().root, release, got.file);
+    part = '';
     noteSuccess();
     logInfo(`[updater] v${release.version} downloaded and checked`);
     apply({ type: 'downloaded', version: release.version });
     void offerRestart(release.version).catch((err) => logError('[updater] restart failed:', messageOf(err)));
   } catch (err) {
+    // Whatever was not staged goes: a refused or half-moved download is never left to be taken later.
+    if (part) fs.rmSync(part, { force: true });
     noteFailure(err, false);
   }
 }
