@@ -16,7 +16,7 @@ import { configureUpdater, downloadSettled, setUpAutoUpdate } from '../../../src
 import { runAppHooks } from '../../../src/main/appServices/hooks.ts';
 import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
 import { readCurrentPointer, switchToStaged } from '../../../src/main/update/staging.ts';
-import { busyKindsBeforeRestart, type BusyWork } from '../../../src/main/update/restart.ts';
+import { addBusyWork, busyKindsBeforeRestart, type BusyWork } from '../../../src/main/update/restart.ts';
 import { IDLE_STATE, updateStateAfter, type UpdateEvent } from '../../../src/main/update/state.ts';
 import { compareVersions } from '../../../src/main/update/versions.ts';
 import type { UpdateState } from '../../../src/shared/contract/update.ts';
@@ -208,6 +208,20 @@ describe('the update state', () => {
 });
 
 describe('the wait before a restart', () => {
+  it('refuses the restart of a ready update while work that must not be cut short runs, and installs nothing', async () => {
+    let firstDownload = true;
+    addBusyWork({ kind: 'sync', rule: 'refuse', busy: () => firstDownload });
+    try {
+      await call('update:check');
+      await downloadSettled();
+      assert.equal((await call<UpdateState>('update:state')).phase, 'ready');
+      assert.deepEqual(await call('update:restart'), { ok: false, why: 'busy', busy: ['sync'] });
+      assert.equal(readCurrentPointer(root), null);
+    } finally {
+      firstDownload = false;
+    }
+  });
+
   const work = (kind: string, rule: BusyWork['rule'], busy: () => boolean): BusyWork => ({ kind, rule, busy });
   it('refuses at once while "refuse" work runs', async () => {
     const started = Date.now();
