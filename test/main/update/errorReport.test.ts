@@ -18,6 +18,10 @@ import { scrubText } from '../../../src/main/lib/reportScrub.ts';
 import { appFolder } from '../../../src/main/lib/paths.ts';
 import { startStandin, type Standin } from '../../cloud-standin/standin.ts';
 
+// The scrubber reads this computer's list of businesses: a scratch one, never the documents folder's.
+const SCRATCH_USER = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-reports-user-'));
+process.env.QV_USERDATA = SCRATCH_USER;
+
 let standin: Standin;
 let dir: string;
 const home = os.homedir();
@@ -32,6 +36,7 @@ before(async () => {
 after(async () => {
   await standin.close();
   fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(SCRATCH_USER, { recursive: true, force: true });
 });
 
 describe('the scrubber', () => {
@@ -57,6 +62,12 @@ describe('the scrubber', () => {
   it('keeps the folder in the start-up log, which stays on this computer, and hides its secrets', () => {
     const folder = path.join(home, 'Documents', 'Quorvanta ERP');
     assert.equal(scrubLocalLog(`DATA_DIR_UNAVAILABLE: ${folder}\ncause: refused Bearer abc.DEF-123456789xyz`), `DATA_DIR_UNAVAILABLE: ${folder}\ncause: refused Bearer <token>`);
+  });
+
+  it("hides the names of this computer's businesses", () => {
+    fs.mkdirSync(path.join(SCRATCH_USER, 'data'), { recursive: true });
+    fs.writeFileSync(path.join(SCRATCH_USER, 'data', 'shops.json'), JSON.stringify({ currentId: 1, shops: [{ id: 1, name: 'Gupta Medicals', category: 'pharmacy', file: 'a.db' }] }));
+    assert.equal(scrubReport('opening gupta medicals failed'), 'opening <name> failed');
   });
 
   it('hides the names it is given, in any case', () => {
