@@ -135,7 +135,8 @@ export function noteEstimateConvertedAfterClose(
   }
 }
 
-const SWEEP_MARK = 'day_close_sweep_at';
+/** The mark of the first sweep of converted quotations (local, never sent). */
+export const SWEEP_MARK = 'day_close_sweep_at';
 
 /** Clears every bill a closed day's note names that was made only after that day ended; answers the notes written. */
 export function sweepConvertedEstimateNotes(on?: () => boolean): number {
