@@ -102,6 +102,35 @@ describe('converting an estimate into an invoice', () => {
     db.run('UPDATE products SET gst_rate = 12 WHERE id = ?', items[1]);
   });
 
+  it('holds the buyer\'s GSTIN to the customer\'s record today, and invoices an unregistered buyer as such only when asked', async () => {
+    const gstin = '27AAPFU0939F1ZV';
+    const registered = insert('customers', { name: 'Ganesh Agencies', phone: '9876507777', gstin });
+    const cases: [string, Rec, RegExp][] = [
+      ['another GSTIN', { customer_gstin: '27AAPFU0939F1Z5' }, /The GSTIN on this estimate is not valid: its last character/],
+      ['the record gained one', { customer_gstin: '' }, /made out with no GSTIN, and the customer Ganesh Agencies now has the GSTIN 27AAPFU0939F1ZV\. An invoice must carry/],
+      ['an unregistered buyer', { customer_gstin: '', cust_type: 'unregistered' }, /made out to Ganesh Agencies as an unregistered buyer.*convert it as an unregistered sale\.$/],
+    ];
+    for (const [name, header, refusal] of cases) {
+      const id = estimate([[items[0], batches[0], 1, 100]], { customer_id: registered, ...header });
+      const kept = everything();
+      await assert.rejects(call('billing:convertEstimate', id, {}), refusal, name);
+      assert.equal(everything(), kept, `${name}: nothing written`);
+    }
+    const id = estimate([[items[0], batches[0], 1, 100]], { customer_id: registered, customer_gstin: '', cust_type: 'unregistered' });
+    const invoice = await call('billing:convertEstimate', id, { as_unregistered: true });
+    assert.equal(invoice.customer_gstin ?? '', '');
+    const meta = JSON.parse(db.get<Rec>("SELECT meta FROM activity_log WHERE action = 'ESTIMATE_CONVERTED' AND entity_id = ?", id)!.meta);
+    assert.deepEqual([meta.as_unregistered, meta.record_gstin], [true, gstin]);
+    assert.equal((await call('billing:convertEstimate', estimate([[items[0], batches[0], 1, 100]], { customer_id: registered, customer_gstin: gstin }), {})).status, 'CREDIT');
+  });
+
+  it('never issues a converted estimate\'s number to a new estimate', async () => {
+    const id = estimate([[items[0], batches[0], 1, 100]], { customer_id: customer, bill_no: 'EST-9041' });
+    await call('billing:convertEstimate', id, {});
+    const next = await call('billing:createEstimate', { bill_date: localToday(), customer_id: customer, payment_mode: 'CREDIT', items: [{ product_id: items[0], product_name: 'Item', batch_id: batches[0], quantity: 1, mrp: 120, sale_price: 100, gst_rate: 12 }] });
+    assert.ok(Number(String(next.bill_no ?? next.billNo ?? '').replace('EST-', '')) > 9041, JSON.stringify(next));
+  });
+
   it('keeps the total tax and moves it to CGST and SGST for a buyer now in the shop\'s own state', async () => {
     db.run("INSERT INTO settings (key, value) VALUES ('state_code', '27') ON CONFLICT(key) DO UPDATE SET value = '27'");
     const id = estimate([[items[0], batches[0], 1, 100]], { customer_id: customer, customer_state_code: '27', cgst: 0, sgst: 0, igst: 12 });

@@ -23,6 +23,9 @@ import { billingGstContext } from '../gstContext.ts';
 import { nextBillNo } from '../save/numberPlan.ts';
 import { creditCustomerRefusal, customerDecisionFor, makeCustomerForBill, NO_CUSTOMERS_PERMISSION_TEXT, type BuyerBill } from '../save/customer.ts';
 import { twoComputersNumberingRefusal } from '../../sync/numbering.ts';
+import { markDocumentTrips } from '../tripSteps.ts';
+import { raiseEstimateFloor } from './create.ts';
+import { cleanGstin, gstinProblem, gstinShapeProblem } from '../../../shared/gst/gstin.ts';
 
 export interface ConvertOptions { override_credit_limit?: boolean | null; as_unregistered?: boolean | null }
 
@@ -90,7 +93,31 @@ function buyerOf(est: BillRow): BuyerBill {
   };
 }
 
-interface Buyer { customer: CustomerRow | null; make: BuyerBill | null }
+interface Buyer { customer: CustomerRow | null; make: BuyerBill | null; recordGstin: string }
+
+const CHECK_DIGIT_GSTIN = 'The GSTIN on this estimate is not valid: its last character (the check digit) does not match the rest, so a character is mistyped, and the customer\'s record has a different GSTIN. Edit the estimate, pick the customer again from the customer search so it takes their GSTIN, save it, and convert it again. Nothing was converted.';
+
+/**
+ * The buyer's GSTIN on the estimate against the customer's record today: an
+ * invoice must carry the buyer's number as it stands. Answers the record's
+ * GSTIN when the estimate is invoiced as an unregistered sale though the
+ * record has one, else empty text.
+ */
+function buyerGstinCheck(est: BillRow, customer: CustomerRow, options: ConvertOptions): string {
+  const quoted = cleanGstin(est.customer_gstin);
+  const record = cleanGstin(customer.gstin);
+  const bad = quoted !== '' && gstinProblem(quoted) !== '';
+  if (quoted === record || (bad && record === '')) return '';
+  if (bad && gstinShapeProblem(quoted) === '') throw new Refusal(CHECK_DIGIT_GSTIN);
+  const name = text(customer.name).trim() || text(est.customer_name).trim();
+  if (quoted === '' && text(est.cust_type).trim().toLowerCase() === 'unregistered') {
+    if (options.as_unregistered === true) return record;
+    throw new Refusal(`This estimate is made out to ${name} as an unregistered buyer, with no GSTIN, and ${name}'s record has the GSTIN ${record}. To put the GSTIN on the invoice, Edit the estimate, pick ${name} again from the customer search so it takes their GSTIN, save it, and convert it again. To invoice them as an unregistered buyer, as the estimate says, convert it as an unregistered sale.`);
+  }
+  const was = quoted ? `the GSTIN ${quoted}` : 'no GSTIN';
+  const now = record ? `the GSTIN ${record}` : 'no GSTIN';
+  throw new Refusal(`This estimate was made out with ${was}, and the customer ${name} now has ${now}. An invoice must carry the buyer's GSTIN as it stands today. Correct the customer if that is wrong, then Edit the estimate, pick ${name} again from the customer search so it takes their current details, save it, and convert it again.`);
+}
 
 const EXPORT_TYPES = new Set(['EXPWP', 'EXPWOP', 'SEZWP', 'SEZWOP', 'DEXP']);
 
@@ -131,6 +158,7 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
   if (tax > HALF_PAISA && regType === 'unregistered') throw new Refusal(UNREGISTERED_TAX);
   let customer: CustomerRow | null = null;
   let make: BuyerBill | null = null;
+  let recordGstin = '';
   if (num(est.customer_id) > 0) {
     customer = db.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', est.customer_id) ?? null;
     if (!customer || text(customer.deleted_at) !== '') throw new Refusal(CUSTOMER_GONE);
@@ -147,6 +175,7 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
       }
     }
   }
+  if (customer) recordGstin = buyerGstinCheck(est, customer, options);
   if (mode === 'CREDIT' && !make) {
     if (!customer) throw new Refusal(NO_CUSTOMER);
     const limit = roundMoney(customer.credit_limit);
@@ -155,7 +184,7 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
       throw new Refusal(`Credit limit exceeded for ${text(customer.name)}: ₹${twoDp(after)} > ₹${twoDp(limit)}. Settle outstanding or set override.`);
     }
   }
-  return { customer, make };
+  return { customer, make, recordGstin };
 }
 
 function dueOf(est: Pick<BillRow, 'total' | 'amount_paid'>): number {
@@ -222,6 +251,9 @@ export function convertEstimate(id: number, options: ConvertOptions = {}): BillR
       if (customer && credit) {
         db.run('UPDATE customers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(customer.outstanding) + toPaise(dueOf(est))), customer.id);
       }
+      raiseEstimateFloor(text(est.bill_no));
+      // The estimate's quoted trips are billed now, on the same document.
+      markDocumentTrips(text(est.uid), est.b2b_meta, credit ? 'CREDIT' : 'PAID');
       const wasIgst = roundMoney(est.igst) > HALF_PAISA;
       if (Math.abs(heads.igst - roundMoney(est.igst)) > HALF_PAISA) {
         const word = (igst: boolean) => (igst ? 'IGST' : 'CGST+SGST');
@@ -231,8 +263,9 @@ export function convertEstimate(id: number, options: ConvertOptions = {}): BillR
       }
       const stored = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id)!;
       logActivity('ESTIMATE_CONVERTED', 'bill', id,
-        `Estimate ${text(est.bill_no)} converted to invoice ${billNo}: ${text(stored.customer_name)}, ₹${twoDp(stored.total)} (${text(stored.payment_mode)})${madeId ? `, for the new customer ${text(customer?.name)} (saved with it)` : ''}`,
-        { estimate_no: text(est.bill_no), bill_no: billNo, total: roundMoney(stored.total), ...(madeId ? { new_customer_id: madeId } : {}) });
+        `Estimate ${text(est.bill_no)} converted to invoice ${billNo}: ${text(stored.customer_name)}, ₹${twoDp(stored.total)} (${text(stored.payment_mode)})${madeId ? `, for the new customer ${text(customer?.name)} (saved with it)` : ''}${buyer.recordGstin ? `. Converted as an unregistered sale, as the estimate says, though the customer's record has the GSTIN ${buyer.recordGstin}` : ''}`,
+        { estimate_no: text(est.bill_no), bill_no: billNo, total: roundMoney(stored.total), ...(madeId ? { new_customer_id: madeId } : {}),
+          ...(buyer.recordGstin ? { as_unregistered: true, record_gstin: buyer.recordGstin } : {}) });
       noteDayCloseDisturbed([stored.created_at], `Estimate ${text(est.bill_no)}, converted into bill ${billNo},`,
         { bill_no: billNo, from_estimate: text(est.bill_no), total: roundMoney(stored.total), what: 'converted', rows: [`bills:${text(stored.uid)}`] });
       noteEstimateConvertedAfterClose(text(stored.uid), text(est.created_at), text(stored.created_at), `Bill ${billNo} (estimate ${text(est.bill_no)})`);
