@@ -64,6 +64,19 @@ describe('converting an estimate into an invoice', () => {
     await assert.rejects(call('billing:convertEstimate', id, {}), /This is not an estimate\./);
   });
 
+  it('takes a line quoted without a batch off the batch expiring first, and leaves an item not counted in stock without one', async () => {
+    const counted = addItem('Counted Item');
+    const later = addBatch(counted, 'L2', 10, '2099-06-01');
+    const sooner = addBatch(counted, 'L1', 10, '2098-06-01');
+    const loose = addItem('Loose Item', { stock_mode: 'untracked' });
+    const looseBatch = addBatch(loose, 'X1', 5);
+    const id = estimate([[counted, null, 4, 10], [loose, looseBatch, 2, 10]], { customer_id: customer });
+    await call('billing:convertEstimate', id, {});
+    assert.deepEqual([batchQty(sooner), batchQty(later), batchQty(looseBatch)], [6, 10, 5]);
+    const lines = db.all<Rec>('SELECT batch_id, batch_no FROM bill_items WHERE bill_id = ? ORDER BY line_no', id);
+    assert.deepEqual(lines, [{ batch_id: sooner, batch_no: 'L1' }, { batch_id: null, batch_no: '' }]);
+  });
+
   it('converts a cash estimate with nothing recorded as received into a paid invoice', async () => {
     const id = estimate([[items[0], batches[0], 1, 100]], { payment_mode: 'CASH', amount_paid: 0 });
     assert.equal((await call('billing:convertEstimate', id, {})).status, 'PAID');

@@ -13,7 +13,7 @@ import { isAdmin } from '../../users/permissions.ts';
 import { now } from '../../lib/clock.ts';
 import { businessDateOf, shopDayStartHour } from '../../dayclose/businessDay.ts';
 import { noteDayCloseDisturbed, noteEstimateConvertedAfterClose } from '../../dayclose/guard.ts';
-import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
+import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, twoDp } from '../../../shared/billing/numbers.ts';
 import { issuedUnderStamp } from '../../../shared/billing/issuedUnder.ts';
 import { taxHeadCorrection } from '../../../shared/billing/taxHeads.ts';
@@ -24,6 +24,9 @@ import { nextBillNo } from '../save/numberPlan.ts';
 import { creditCustomerRefusal, customerDecisionFor, makeCustomerForBill, NO_CUSTOMERS_PERMISSION_TEXT, type BuyerBill } from '../save/customer.ts';
 import { twoComputersNumberingRefusal } from '../../sync/numbering.ts';
 import { markDocumentTrips } from '../tripSteps.ts';
+import { batchByNumberOrExpiry, batchForLine } from '../save/batchPicks.ts';
+import type { SaleLine } from '../save/reads.ts';
+import { lineStockQty } from '../../products/stock.ts';
 import { raiseEstimateFloor } from './create.ts';
 import { cleanGstin, gstinProblem, gstinShapeProblem } from '../../../shared/gst/gstin.ts';
 
@@ -69,10 +72,10 @@ export function convertChoiceUid(estimateId: number): string {
   }
 }
 
-type Line = Pick<BillItemRow, 'id' | 'product_id' | 'product_name' | 'batch_id' | 'quantity' | 'free_qty' | 'gst_rate'>;
+type Line = Pick<BillItemRow, 'id' | 'product_id' | 'product_name' | 'batch_id' | 'batch_no' | 'quantity' | 'free_qty' | 'gst_rate'>;
 
 function linesOf(id: number): Line[] {
-  return db.all<Line>(`SELECT id, product_id, product_name, batch_id, quantity, free_qty, gst_rate FROM bill_items
+  return db.all<Line>(`SELECT id, product_id, product_name, batch_id, batch_no, quantity, free_qty, gst_rate FROM bill_items
     WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY line_no, id`, id);
 }
 
@@ -187,6 +190,34 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
   return { customer, make, recordGstin };
 }
 
+/**
+ * Stock leaves the shelf now: an estimate never moved it. A line of an item
+ * not counted in stock loses its batch; a counted line without one gets the
+ * batch of its number, else the pick by expiry (or an empty batch taken below
+ * zero), so every counted line's quantity comes off a batch.
+ */
+function takeConvertedStock(lines: readonly Line[]): void {
+  for (const l of lines) {
+    const productId = num(l.product_id);
+    if (!(productId > 0)) continue;
+    const mode = text(db.get<{ stock_mode: string | null }>('SELECT stock_mode FROM products WHERE id = ?', productId)?.stock_mode);
+    if (mode === 'untracked') {
+      if (num(l.batch_id) > 0) db.run("UPDATE bill_items SET batch_id = NULL, batch_no = '', expiry_date = '' WHERE id = ?", l.id);
+      continue;
+    }
+    let batch = num(l.batch_id);
+    if (!(batch > 0)) {
+      const line: SaleLine = { product_id: productId, product_name: text(l.product_name), batch_no: text(l.batch_no) };
+      const named = text(l.batch_no).trim() !== '' ? batchByNumberOrExpiry(productId, l.batch_no, text(l.product_name), 'estimate') : null;
+      if (named?.named) Object.assign(line, { batch_id: named.id, batch_no: named.batch_no, expiry_date: named.expiry_date });
+      batch = num(batchForLine(line));
+      if (!(batch > 0)) continue;
+      db.run('UPDATE bill_items SET batch_id = ?, batch_no = ?, expiry_date = ? WHERE id = ?', batch, text(line.batch_no), text(line.expiry_date), l.id);
+    }
+    db.run('UPDATE batches SET quantity = ROUND(quantity - ?, 3) WHERE id = ?', lineStockQty(l), batch);
+  }
+}
+
 function dueOf(est: Pick<BillRow, 'total' | 'amount_paid'>): number {
   return Math.max(0, fromPaise(toPaise(est.total) - toPaise(est.amount_paid)));
 }
@@ -216,10 +247,7 @@ export function convertEstimate(id: number, options: ConvertOptions = {}): BillR
         madeId = makeCustomerForBill(text(buyer.make.customer_name).trim(), text(buyer.make.customer_phone), buyer.make);
         customer = db.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', madeId) ?? null;
       }
-      // Stock leaves the shelf now: an estimate never moved it.
-      for (const l of lines) {
-        if (num(l.batch_id) > 0) db.run('UPDATE batches SET quantity = ROUND(quantity - ?, 3) WHERE id = ?', roundQty(num(l.quantity) + Math.max(0, num(l.free_qty))), l.batch_id);
-      }
+      takeConvertedStock(lines);
       const twoSeries = twoComputersNumberingRefusal('bill');
       if (twoSeries) throw new Refusal(twoSeries);
       const billNo = nextBillNo(today);
