@@ -105,6 +105,8 @@ describe('converting an estimate into an invoice', () => {
         /That customer no longer exists/],
       ['a rate changed since the quote', () => { const e = estimate([[items[1], batches[1], 1, 100]], { customer_id: customer }); db.run('UPDATE products SET gst_rate = 18 WHERE id = ?', items[1]); return e; },
         /quoted at 12% GST and is taxed at 18% today/],
+      ['an export while export billing is off', () => estimate([[items[0], batches[0], 1, 100]], { customer_id: customer, export_type: 'EXPWP', cgst: 0, sgst: 0, igst: 12 }),
+        /Export and SEZ billing is turned off for this business, so this estimate cannot become an export/],
     ];
     for (const [name, make, refusal] of cases) {
       const id = make();

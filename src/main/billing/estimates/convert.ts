@@ -29,6 +29,8 @@ import type { SaleLine } from '../save/reads.ts';
 import { lineStockQty } from '../../products/stock.ts';
 import { raiseEstimateFloor } from './create.ts';
 import { cleanGstin, gstinProblem, gstinShapeProblem } from '../../../shared/gst/gstin.ts';
+import { compositionExportProblem, exportSupplyProblem, refuseExportWhenOff } from '../../../shared/billing/exportRules.ts';
+import { checkReverseCharge, reverseChargeTotalProblem } from '../../../shared/billing/reverseCharge.ts';
 
 export interface ConvertOptions { override_credit_limit?: boolean | null; as_unregistered?: boolean | null }
 
@@ -159,6 +161,16 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
   const tax = roundMoney(num(est.cgst) + num(est.sgst) + num(est.igst));
   if (tax > HALF_PAISA && regType === 'composition') throw new Refusal(COMPOSITION_TAX);
   if (tax > HALF_PAISA && regType === 'unregistered') throw new Refusal(UNREGISTERED_TAX);
+  // The export and reverse-charge rules of an invoice dated today.
+  const asToday = { ...est, bill_date: today, items: lines.map((l) => ({ gst_rate: num(l.gst_rate) })) };
+  if (exportType !== '') {
+    refuseExportWhenOff(exportType, 'estimate', ctx);
+    const problem = exportSupplyProblem(asToday, ctx) || compositionExportProblem(asToday, ctx);
+    if (problem) throw new Refusal(problem);
+  }
+  checkReverseCharge({ reverse_charge: est.reverse_charge, bill_date: today, export_type: est.export_type, customer_gstin: est.customer_gstin }, ctx);
+  const reverseCharge = reverseChargeTotalProblem(asToday, 'Open the quotation, save it again, then convert it.');
+  if (reverseCharge) throw new Refusal(reverseCharge);
   let customer: CustomerRow | null = null;
   let make: BuyerBill | null = null;
   let recordGstin = '';
