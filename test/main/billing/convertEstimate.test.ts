@@ -77,6 +77,15 @@ describe('converting an estimate into an invoice', () => {
     assert.deepEqual(lines, [{ batch_id: sooner, batch_no: 'L1' }, { batch_id: null, batch_no: '' }]);
   });
 
+  it('converts once when asked twice at the same moment', async () => {
+    const id = estimate([[items[0], batches[0], 2, 10]], { customer_id: customer });
+    const before = batchQty(batches[0]);
+    const answers = await Promise.allSettled([call('billing:convertEstimate', id, {}), call('billing:convertEstimate', id, {})]);
+    assert.deepEqual(answers.map((a) => a.status).sort(), ['fulfilled', 'rejected']);
+    assert.equal(batchQty(batches[0]), before - 2);
+    assert.equal(db.all("SELECT id FROM activity_log WHERE action = 'ESTIMATE_CONVERTED' AND entity_id = ?", id).length, 1);
+  });
+
   it('converts a cash estimate with nothing recorded as received into a paid invoice', async () => {
     const id = estimate([[items[0], batches[0], 1, 100]], { payment_mode: 'CASH', amount_paid: 0 });
     assert.equal((await call('billing:convertEstimate', id, {})).status, 'PAID');

@@ -20,9 +20,9 @@ import { taxHeadCorrection } from '../../../shared/billing/taxHeads.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import { billingGstContext } from '../gstContext.ts';
-import { nextBillNo } from '../save/numberPlan.ts';
+import { billNumberPlan, nextBillNo } from '../save/numberPlan.ts';
 import { creditCustomerRefusal, customerDecisionFor, makeCustomerForBill, NO_CUSTOMERS_PERMISSION_TEXT, type BuyerBill } from '../save/customer.ts';
-import { twoComputersNumberingRefusal } from '../../sync/numbering.ts';
+import { twoComputersNumberingRefusal, withCloudNumber } from '../../sync/numbering.ts';
 import { markDocumentTrips } from '../tripSteps.ts';
 import { batchByNumberOrExpiry, batchForLine } from '../save/batchPicks.ts';
 import type { SaleLine } from '../save/reads.ts';
@@ -235,7 +235,7 @@ function dueOf(est: Pick<BillRow, 'total' | 'amount_paid'>): number {
 }
 
 /** `billing:convertEstimate`: the invoice row as stored; a refusal is thrown and writes nothing. */
-export function convertEstimate(id: number, options: ConvertOptions = {}): BillRow {
+export async function convertEstimate(id: number, options: ConvertOptions = {}): Promise<BillRow> {
   const first = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
   if (!first) throw new Refusal(NOT_FOUND);
   const shopId = openBusinessId();
@@ -247,10 +247,15 @@ export function convertEstimate(id: number, options: ConvertOptions = {}): BillR
   }
   inFlight.add(key);
   try {
-    return db.transaction(() => {
+    // The automatic number whatever the numbering mode says: the shared counter's when the business counts there.
+    const plan = () => billNumberPlan({}, 'bill');
+    return await withCloudNumber('bill', plan(), (counted) => db.transaction(() => {
       if (openBusinessId() !== shopId) throw new Refusal(SHOP_CHANGED);
       const est = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
       if (!est) throw new Refusal(NOT_FOUND);
+      if (counted && text(est.status) !== 'ESTIMATE' && text(est.bill_no) === counted) {
+        throw new Refusal(`This estimate was converted on another computer while this one was waiting for its number: it is invoice ${counted} now. Nothing more was changed.`);
+      }
       const lines = linesOf(id);
       const buyer = checkEstimate(est, lines, today, options);
       let customer = buyer.customer;
@@ -260,9 +265,12 @@ export function convertEstimate(id: number, options: ConvertOptions = {}): BillR
         customer = db.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', madeId) ?? null;
       }
       takeConvertedStock(lines);
-      const twoSeries = twoComputersNumberingRefusal('bill');
-      if (twoSeries) throw new Refusal(twoSeries);
-      const billNo = nextBillNo(today);
+      let billNo = counted ?? '';
+      if (!counted) {
+        const twoSeries = twoComputersNumberingRefusal('bill');
+        if (twoSeries) throw new Refusal(twoSeries);
+        billNo = nextBillNo(today);
+      }
       const credit = text(est.payment_mode).trim().toUpperCase() === 'CREDIT';
       const ctx = billingGstContext();
       const tax = roundMoney(num(est.cgst) + num(est.sgst) + num(est.igst));
@@ -310,7 +318,7 @@ export function convertEstimate(id: number, options: ConvertOptions = {}): BillR
         { bill_no: billNo, from_estimate: text(est.bill_no), total: roundMoney(stored.total), what: 'converted', rows: [`bills:${text(stored.uid)}`] });
       noteEstimateConvertedAfterClose(text(stored.uid), text(est.created_at), text(stored.created_at), `Bill ${billNo} (estimate ${text(est.bill_no)})`);
       return stored;
-    })();
+    })(), plan);
   } finally {
     inFlight.delete(key);
   }
