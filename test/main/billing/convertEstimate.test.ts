@@ -3,11 +3,14 @@
 // refused conversion leaves every table as it was.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { closeDatabase, conn, db, getDbFile } from '../../../src/main/db/database.ts';
+import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { peekNextBillNo } from '../../../src/main/billing/save/numberPlan.ts';
 import { localToday } from '../../../src/shared/billing/dates.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { addBatch, addItem, batchQty, call, closeBillingShop, openBillingShop } from './saveFixture.ts';
+import { addBatch, addItem, batchQty, call, closeBillingShop, openBillingShop, signIn } from './saveFixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -153,6 +156,28 @@ describe('converting an estimate into an invoice', () => {
     await call('billing:convertEstimate', id, {});
     const next = await call('billing:createEstimate', { bill_date: localToday(), customer_id: customer, payment_mode: 'CREDIT', items: [{ product_id: items[0], product_name: 'Item', batch_id: batches[0], quantity: 1, mrp: 120, sale_price: 100, gst_rate: 12 }] });
     assert.ok(Number(String(next.bill_no ?? next.billNo ?? '').replace('EST-', '')) > 9041, JSON.stringify(next));
+  });
+
+  it('names its stock and dues movements alike when the same conversion is made on two files of one business', async () => {
+    db.run("INSERT INTO settings (key, value) VALUES ('shop_uid', 'a1b2c3d4e5f60718293a4b5c6d7e8f90') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    db.run("INSERT INTO sync_meta (key, value) VALUES ('acc_delta_mode', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
+    const id = estimate([[items[0], batches[0], 2, 10], [items[1], batches[1], 1, 10]], { customer_id: customer });
+    db.run("UPDATE bill_items SET uid = lower(hex(randomblob(16))) WHERE bill_id = ? AND COALESCE(uid, '') = ''", id);
+    const moves = () => db.all<Rec>("SELECT delta_uid, table_name, col, delta FROM sync_deltas WHERE table_name IN ('batches', 'customers') ORDER BY delta_uid");
+    db.run('DELETE FROM sync_deltas');
+    const file = getDbFile()!;
+    const copy = path.join(temp.dataDir, 'second-computer.db');
+    await conn().backup(copy);
+    await call('billing:convertEstimate', id, {});
+    const here = moves();
+    assert.deepEqual(here.map((m) => m.table_name).sort(), ['batches', 'batches', 'customers']);
+    closeDatabase();
+    for (const end of ['', '-wal', '-shm']) fs.rmSync(file + end, { force: true });
+    fs.copyFileSync(copy, file);
+    await openCurrentShop();
+    signIn('admin');
+    await call('billing:convertEstimate', id, {});
+    assert.deepEqual(moves(), here);
   });
 
   it('keeps the total tax and moves it to CGST and SGST for a buyer now in the shop\'s own state', async () => {

@@ -23,6 +23,8 @@ import { billingGstContext } from '../gstContext.ts';
 import { billNumberPlan, nextBillNo } from '../save/numberPlan.ts';
 import { creditCustomerRefusal, customerDecisionFor, makeCustomerForBill, NO_CUSTOMERS_PERMISSION_TEXT, type BuyerBill } from '../save/customer.ts';
 import { twoComputersNumberingRefusal, withCloudNumber } from '../../sync/numbering.ts';
+import { actScopeKey, withOpScope } from '../../sync/opScope.ts';
+import { withOpEffect } from '../../sync/deltas.ts';
 import { markDocumentTrips } from '../tripSteps.ts';
 import { batchByNumberOrExpiry, batchForLine } from '../save/batchPicks.ts';
 import type { SaleLine } from '../save/reads.ts';
@@ -74,10 +76,10 @@ export function convertChoiceUid(estimateId: number): string {
   }
 }
 
-type Line = Pick<BillItemRow, 'id' | 'product_id' | 'product_name' | 'batch_id' | 'batch_no' | 'quantity' | 'free_qty' | 'gst_rate'>;
+type Line = Pick<BillItemRow, 'id' | 'uid' | 'product_id' | 'product_name' | 'batch_id' | 'batch_no' | 'quantity' | 'free_qty' | 'gst_rate'>;
 
 function linesOf(id: number): Line[] {
-  return db.all<Line>(`SELECT id, product_id, product_name, batch_id, batch_no, quantity, free_qty, gst_rate FROM bill_items
+  return db.all<Line>(`SELECT id, uid, product_id, product_name, batch_id, batch_no, quantity, free_qty, gst_rate FROM bill_items
     WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY line_no, id`, id);
 }
 
@@ -208,7 +210,7 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
  * batch of its number, else the pick by expiry (or an empty batch taken below
  * zero), so every counted line's quantity comes off a batch.
  */
-function takeConvertedStock(lines: readonly Line[]): void {
+function takeConvertedStock(lines: readonly Line[], scoped: boolean): void {
   for (const l of lines) {
     const productId = num(l.product_id);
     if (!(productId > 0)) continue;
@@ -226,7 +228,10 @@ function takeConvertedStock(lines: readonly Line[]): void {
       if (!(batch > 0)) continue;
       db.run('UPDATE bill_items SET batch_id = ?, batch_no = ?, expiry_date = ? WHERE id = ?', batch, text(line.batch_no), text(line.expiry_date), l.id);
     }
-    db.run('UPDATE batches SET quantity = ROUND(quantity - ?, 3) WHERE id = ?', lineStockQty(l), batch);
+    const take = () => db.run('UPDATE batches SET quantity = ROUND(quantity - ?, 3) WHERE id = ?', lineStockQty(l), batch);
+    // Under the conversion's key each line's stock move is named by the line, the same on every computer.
+    if (scoped && text(l.uid) !== '') withOpEffect(db, 'batches', `line:${text(l.uid)}`, take);
+    else take();
   }
 }
 
@@ -249,7 +254,9 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
   try {
     // The automatic number whatever the numbering mode says: the shared counter's when the business counts there.
     const plan = () => billNumberPlan({}, 'bill');
-    return await withCloudNumber('bill', plan(), (counted) => db.transaction(() => {
+    // The conversion's operation key: its stock and dues movements are named by it, so the same conversion made on two computers counts once.
+    const opKey = actScopeKey('convert', text(first.uid), text(first.undeleted_at));
+    return await withCloudNumber('bill', plan(), (counted) => db.transaction(() => withOpScope(opKey || null, () => {
       if (openBusinessId() !== shopId) throw new Refusal(SHOP_CHANGED);
       const est = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
       if (!est) throw new Refusal(NOT_FOUND);
@@ -264,7 +271,7 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
         madeId = makeCustomerForBill(text(buyer.make.customer_name).trim(), text(buyer.make.customer_phone), buyer.make);
         customer = db.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', madeId) ?? null;
       }
-      takeConvertedStock(lines);
+      takeConvertedStock(lines, opKey !== '');
       let billNo = counted ?? '';
       if (!counted) {
         const twoSeries = twoComputersNumberingRefusal('bill');
@@ -313,12 +320,12 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
       logActivity('ESTIMATE_CONVERTED', 'bill', id,
         `Estimate ${text(est.bill_no)} converted to invoice ${billNo}: ${text(stored.customer_name)}, ₹${twoDp(stored.total)} (${text(stored.payment_mode)})${madeId ? `, for the new customer ${text(customer?.name)} (saved with it)` : ''}${buyer.recordGstin ? `. Converted as an unregistered sale, as the estimate says, though the customer's record has the GSTIN ${buyer.recordGstin}` : ''}`,
         { estimate_no: text(est.bill_no), bill_no: billNo, total: roundMoney(stored.total), ...(madeId ? { new_customer_id: madeId } : {}),
-          ...(buyer.recordGstin ? { as_unregistered: true, record_gstin: buyer.recordGstin } : {}) });
+          ...(buyer.recordGstin ? { as_unregistered: true, record_gstin: buyer.recordGstin } : {}), ...(opKey ? { op_key: opKey } : {}) });
       noteDayCloseDisturbed([stored.created_at], `Estimate ${text(est.bill_no)}, converted into bill ${billNo},`,
         { bill_no: billNo, from_estimate: text(est.bill_no), total: roundMoney(stored.total), what: 'converted', rows: [`bills:${text(stored.uid)}`] });
       noteEstimateConvertedAfterClose(text(stored.uid), text(est.created_at), text(stored.created_at), `Bill ${billNo} (estimate ${text(est.bill_no)})`);
       return stored;
-    })(), plan);
+    }))(), plan);
   } finally {
     inFlight.delete(key);
   }
