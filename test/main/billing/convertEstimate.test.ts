@@ -7,6 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { closeDatabase, conn, db, getDbFile } from '../../../src/main/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
+import { convertChoiceUid } from '../../../src/main/billing/estimates/convert.ts';
+import { actScopeKey } from '../../../src/main/sync/opScope.ts';
+import { setOperationClaimService } from '../../../src/main/sync/claims.ts';
+import { ClaimCloud } from '../../helpers/claimDouble.ts';
 import { peekNextBillNo } from '../../../src/main/billing/save/numberPlan.ts';
 import { localToday } from '../../../src/shared/billing/dates.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -178,6 +182,40 @@ describe('converting an estimate into an invoice', () => {
     signIn('admin');
     await call('billing:convertEstimate', id, {});
     assert.deepEqual(moves(), here);
+  });
+
+  it('goes ahead beside another computer converting with the same batches, and waits for one that chose other batches', async () => {
+    db.run("INSERT INTO settings (key, value) VALUES ('shop_uid', 'a1b2c3d4e5f60718293a4b5c6d7e8f90') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    const cloud = new ClaimCloud();
+    setOperationClaimService(cloud.service('here'));
+    try {
+      const quote = () => {
+        const id = estimate([[items[2], null, 1, 10]], { customer_id: customer });
+        db.run("UPDATE bill_items SET uid = lower(hex(randomblob(16))) WHERE bill_id = ?", id);
+        const { uid } = db.get<Rec>('SELECT uid FROM bills WHERE id = ?', id)!;
+        return { id, key: actScopeKey('convert', uid, '') };
+      };
+      const other = quote();
+      cloud.take('godown', other.key, 'f'.repeat(32), 1);
+      const kept = everything();
+      await assert.rejects(call('billing:convertEstimate', other.id, {}), /is being converted on another of the shop's computers with different batches.*Nothing was saved\.$/);
+      assert.equal(everything(), kept);
+      // The same line on the same batch (the one its pick by expiry gives) is the same conversion.
+      const same = quote();
+      const choice = convertChoiceUid(same.id);
+      cloud.take('godown', same.key, choice, 1);
+      assert.equal((await call('billing:convertEstimate', same.id, {})).status, 'CREDIT');
+      assert.deepEqual(cloud.held(same.key), [choice]);
+      // A claim this computer took is given back when the conversion then fails: the limit was lowered while the cloud answered.
+      const failing = quote();
+      cloud.beforeAnswer = () => { db.run('UPDATE customers SET credit_limit = 1 WHERE id = ?', customer); };
+      await assert.rejects(call('billing:convertEstimate', failing.id, {}), /Credit limit exceeded/);
+      assert.deepEqual([cloud.held(failing.key), cloud.released], [[], [convertChoiceUid(failing.id)]]);
+      cloud.beforeAnswer = null;
+      db.run('UPDATE customers SET credit_limit = 0 WHERE id = ?', customer);
+    } finally {
+      setOperationClaimService(null);
+    }
   });
 
   it('keeps the total tax and moves it to CGST and SGST for a buyer now in the shop\'s own state', async () => {

@@ -24,6 +24,7 @@ import { billNumberPlan, nextBillNo } from '../save/numberPlan.ts';
 import { creditCustomerRefusal, customerDecisionFor, makeCustomerForBill, NO_CUSTOMERS_PERMISSION_TEXT, type BuyerBill } from '../save/customer.ts';
 import { twoComputersNumberingRefusal, withCloudNumber } from '../../sync/numbering.ts';
 import { actScopeKey, withOpScope } from '../../sync/opScope.ts';
+import { claimOperation, claimsApply, releaseOperation, RELEASING_PREFIX } from '../../sync/claims.ts';
 import { withOpEffect } from '../../sync/deltas.ts';
 import { markDocumentTrips } from '../tripSteps.ts';
 import { batchByNumberOrExpiry, batchForLine } from '../save/batchPicks.ts';
@@ -65,14 +66,51 @@ export function conversionInFlight(shopId: number | null, billId: number): boole
  */
 export function convertChoiceUid(estimateId: number): string {
   try {
-    const lines = db.all<{ uid: string | null; batch_uid: string | null }>(
-      `SELECT i.uid, b.uid AS batch_uid FROM bill_items i LEFT JOIN batches b ON b.id = i.batch_id
+    const lines = db.all<{ uid: string | null; product_id: number | null; product_name: string | null; batch_no: string | null; batch_uid: string | null }>(
+      `SELECT i.uid, i.product_id, i.product_name, i.batch_no, b.uid AS batch_uid FROM bill_items i LEFT JOIN batches b ON b.id = i.batch_id
         WHERE i.bill_id = ? AND COALESCE(i.deleted_at, '') = '' ORDER BY i.line_no, i.id`, estimateId);
     if (lines.length === 0 || lines.some((l) => text(l.uid) === '')) return '';
-    const parts = lines.map((l) => `${text(l.uid)}=${text(l.batch_uid)}`).sort();
+    const parts = lines.map((l) => `${text(l.uid)}=${text(l.batch_uid) || pickedBatchUid(l)}`).sort();
     return crypto.createHash('md5').update(`convert-choice:${parts.join('|')}`).digest('hex');
   } catch {
     return '';
+  }
+}
+
+/** The batch the conversion would give a counted line quoted without one: its number's, else the pick by expiry. */
+function pickedBatchUid(l: { product_id: number | null; product_name: string | null; batch_no: string | null }): string {
+  const productId = num(l.product_id);
+  if (!(productId > 0)) return '';
+  if (text(db.get<{ stock_mode: string | null }>('SELECT stock_mode FROM products WHERE id = ?', productId)?.stock_mode) === 'untracked') return '';
+  const pick = batchByNumberOrExpiry(productId, l.batch_no, text(l.product_name), 'estimate');
+  return pick ? text(db.get<{ uid: string | null }>('SELECT uid FROM batches WHERE id = ?', pick.id)?.uid) : '';
+}
+
+/**
+ * Where the business's computers claim their operations, the conversion is
+ * claimed under its key with the choice of batches: two computers converting
+ * with the same batches make the same conversion; other batches wait until the
+ * first arrives. A claim newly taken here is given back when the conversion fails.
+ */
+async function withChoiceClaim<T>(opKey: string, estimateId: number, estimateNo: string, shopId: number | null, run: () => Promise<T>): Promise<T> {
+  const choice = convertChoiceUid(estimateId);
+  if (opKey === '' || choice === '' || !claimsApply()) return run();
+  const answer = await claimOperation(opKey, choice, 'bills', 1, 1);
+  const own = answer !== null && typeof answer === 'object' && answer.ok && !answer.replay ? answer : null;
+  const giveBack = async () => { if (own) await releaseOperation(opKey, choice, own.shop); };
+  if (openBusinessId() !== shopId) {
+    await giveBack();
+    throw new Refusal(SHOP_CHANGED);
+  }
+  if (answer === 'releasing') throw new Refusal(`${RELEASING_PREFIX} Nothing was saved.`);
+  if (answer !== null && typeof answer === 'object' && !answer.ok) {
+    throw new Refusal(`Estimate ${estimateNo} is being converted on another of the shop's computers with different batches, and that has not reached this computer yet. Let the computers sync, then look at it again: it will be an invoice, or still an estimate if that conversion did not go through. Nothing was saved.`);
+  }
+  try {
+    return await run();
+  } catch (err) {
+    await giveBack();
+    throw err;
   }
 }
 
@@ -256,7 +294,7 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
     const plan = () => billNumberPlan({}, 'bill');
     // The conversion's operation key: its stock and dues movements are named by it, so the same conversion made on two computers counts once.
     const opKey = actScopeKey('convert', text(first.uid), text(first.undeleted_at));
-    return await withCloudNumber('bill', plan(), (counted) => db.transaction(() => withOpScope(opKey || null, () => {
+    return await withChoiceClaim(opKey, id, text(first.bill_no), shopId, () => withCloudNumber('bill', plan(), (counted) => db.transaction(() => withOpScope(opKey || null, () => {
       if (openBusinessId() !== shopId) throw new Refusal(SHOP_CHANGED);
       const est = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
       if (!est) throw new Refusal(NOT_FOUND);
@@ -325,7 +363,7 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
         { bill_no: billNo, from_estimate: text(est.bill_no), total: roundMoney(stored.total), what: 'converted', rows: [`bills:${text(stored.uid)}`] });
       noteEstimateConvertedAfterClose(text(stored.uid), text(est.created_at), text(stored.created_at), `Bill ${billNo} (estimate ${text(est.bill_no)})`);
       return stored;
-    }))(), plan);
+    }))(), plan));
   } finally {
     inFlight.delete(key);
   }
