@@ -223,6 +223,8 @@ describe('converting an estimate into an invoice', () => {
     const id = estimate([[items[0], batches[0], 1, 100]], { customer_id: customer, customer_state_code: '27', cgst: 0, sgst: 0, igst: 12 });
     const invoice = await call('billing:convertEstimate', id, {});
     assert.deepEqual([invoice.cgst, invoice.sgst, invoice.igst], [6, 6, 0]);
-    assert.equal(db.all("SELECT id FROM activity_log WHERE action = 'ESTIMATE_HEAD_RECOMPUTED' AND entity_id = ?", id).length, 1);
+    const moved = db.all<Rec>("SELECT meta FROM activity_log WHERE action = 'ESTIMATE_HEAD_RECOMPUTED' AND entity_id = ?", id).map((r) => JSON.parse(r.meta));
+    assert.deepEqual(moved.map((m) => [m.shop_state, m.cust_state, m.gst_total]), [['27', '27', 12]]);
+    assert.equal(invoice.customer_state_code, '27');
   });
 });

@@ -16,7 +16,7 @@ import { noteDayCloseDisturbed, noteEstimateConvertedAfterClose } from '../../da
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, twoDp } from '../../../shared/billing/numbers.ts';
 import { issuedUnderStamp } from '../../../shared/billing/issuedUnder.ts';
-import { taxHeadCorrection } from '../../../shared/billing/taxHeads.ts';
+import { stateFrom, taxHeadCorrection } from '../../../shared/billing/taxHeads.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import { billingGstContext } from '../gstContext.ts';
@@ -321,6 +321,8 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
       const tax = roundMoney(num(est.cgst) + num(est.sgst) + num(est.igst));
       const exportType = text(est.export_type).trim().toUpperCase();
       let heads = { cgst: roundMoney(est.cgst), sgst: roundMoney(est.sgst), igst: roundMoney(est.igst) };
+      const shopState = stateFrom(ctx.setting('shop_gstin'), ctx.setting('state_code'));
+      const buyerState = stateFrom(est.customer_gstin, est.customer_state_code);
       if (tax <= HALF_PAISA) heads = { cgst: 0, sgst: 0, igst: 0 };
       else if (EXPORT_TYPES.has(exportType)) heads = { cgst: 0, sgst: 0, igst: tax };
       else {
@@ -330,9 +332,9 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
       const madeAt = localNow();
       const unregistered = ctx.schemeOn(today).regType === 'unregistered';
       db.run(`UPDATE bills SET bill_no = ?, status = ?, customer_id = ?, created_by = ?, source = 'pc', cgst = ?, sgst = ?, igst = ?,
-          issued_under = ?, bill_date = ?, created_at = ? WHERE id = ? AND status = 'ESTIMATE'`,
+          issued_under = ?, bill_date = ?, created_at = ?, customer_state_code = CASE WHEN ? <> '' THEN ? ELSE customer_state_code END WHERE id = ? AND status = 'ESTIMATE'`,
         billNo, credit ? 'CREDIT' : 'PAID', customer ? customer.id : null, actingUsername() || text(est.created_by),
-        heads.cgst, heads.sgst, heads.igst, issuedUnderStamp(ctx.setting, unregistered), today, madeAt, id);
+        heads.cgst, heads.sgst, heads.igst, issuedUnderStamp(ctx.setting, unregistered), today, madeAt, buyerState, buyerState, id);
       if (customer) {
         const meta = metaOf(est.b2b_meta);
         if ('customer_phone' in meta) {
@@ -352,7 +354,7 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
         const word = (igst: boolean) => (igst ? 'IGST' : 'CGST+SGST');
         logActivity('ESTIMATE_HEAD_RECOMPUTED', 'bill', id,
           `Estimate ${text(est.bill_no)} became bill ${billNo}, and the tax head changed on conversion: ${word(wasIgst)} when it was quoted, ${word(heads.igst > HALF_PAISA)} now. The total tax is unchanged at ₹${twoDp(tax)}. Only which head it sits under has moved, because the shop's state or the customer's state resolves differently than it did at quote time.`,
-          { bill_no: billNo, from_estimate: text(est.bill_no), gst_total: tax, was_igst: wasIgst, now_igst: heads.igst > HALF_PAISA });
+          { bill_no: billNo, from_estimate: text(est.bill_no), shop_state: shopState, cust_state: buyerState, gst_total: tax, was_igst: wasIgst, now_igst: heads.igst > HALF_PAISA });
       }
       const stored = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id)!;
       logActivity('ESTIMATE_CONVERTED', 'bill', id,
