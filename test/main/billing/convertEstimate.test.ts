@@ -218,6 +218,19 @@ describe('converting an estimate into an invoice', () => {
     }
   });
 
+  it('gives an export in a foreign currency today\'s rate from the rate table and its total at that rate', async () => {
+    for (const [key, value] of [['export_billing_enabled', '1'], ['shop_iec', '0123456789']]) {
+      db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+    }
+    db.run("INSERT INTO fx_rates (currency, rate_export, units_per_quote, effective_from, source) VALUES ('USD', 84, 1, ?, 'manual')", localToday());
+    const id = estimate([[items[0], batches[0], 1, 100]], {
+      customer_id: customer, customer_name: 'Asha Traders', customer_address: '5 Harbour Road, Boston', export_type: 'EXPWP', currency: 'USD', fx_rate: 80, fx_units: 1, dest_country: 'United States', cgst: 0, sgst: 0, igst: 12,
+    });
+    const invoice = await call('billing:convertEstimate', id, {});
+    assert.deepEqual([invoice.fx_rate, invoice.fx_source, invoice.fx_rate_date, invoice.fc_total, invoice.igst], [84, 'table', localToday(), 1.33, 12]);
+    db.run("UPDATE settings SET value = '0' WHERE key = 'export_billing_enabled'");
+  });
+
   it('keeps the total tax and moves it to CGST and SGST for a buyer now in the shop\'s own state', async () => {
     db.run("INSERT INTO settings (key, value) VALUES ('state_code', '27') ON CONFLICT(key) DO UPDATE SET value = '27'");
     const id = estimate([[items[0], batches[0], 1, 100]], { customer_id: customer, customer_state_code: '27', cgst: 0, sgst: 0, igst: 12 });

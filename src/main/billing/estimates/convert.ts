@@ -34,6 +34,9 @@ import { raiseEstimateFloor } from './create.ts';
 import { cleanGstin, gstinProblem, gstinShapeProblem } from '../../../shared/gst/gstin.ts';
 import { compositionExportProblem, exportSupplyProblem, refuseExportWhenOff } from '../../../shared/billing/exportRules.ts';
 import { checkReverseCharge, reverseChargeTotalProblem } from '../../../shared/billing/reverseCharge.ts';
+import { quoteUnitsOf } from '../../../shared/billing/exportFields.ts';
+import { lutForDate } from '../lut.ts';
+import { fxRateOn } from '../fx.ts';
 
 export interface ConvertOptions { override_credit_limit?: boolean | null; as_unregistered?: boolean | null }
 
@@ -273,6 +276,24 @@ function takeConvertedStock(lines: readonly Line[], scoped: boolean): void {
   }
 }
 
+/**
+ * An export invoice carries today's letter of undertaking and, in a foreign
+ * currency, today's rate where the rate table has one (else the quoted rate),
+ * with its foreign-currency total worked at that rate.
+ */
+function exportFieldsOfToday(est: BillRow, today: string): void {
+  const lut = lutForDate(today);
+  db.run('UPDATE bills SET lut_no = ?, lut_valid_till = ? WHERE id = ?', lut?.arn ?? '', lut?.validTill ?? '', est.id);
+  const currency = text(est.currency).trim().toUpperCase();
+  if (currency === '' || currency === 'INR') return;
+  const table = fxRateOn(currency, today);
+  const rate = table.ok ? table.rate : num(est.fx_rate);
+  const units = table.ok ? table.units : num(est.fx_units) > 0 ? num(est.fx_units) : quoteUnitsOf(currency);
+  const fcTotal = rate > 0 ? fromPaise(toPaise((num(est.total) * units) / rate)) : 0;
+  db.run('UPDATE bills SET currency = ?, fx_rate = ?, fx_units = ?, fx_rate_date = ?, fx_source = ?, fc_total = ? WHERE id = ?',
+    currency, rate, units, table.ok ? table.effectiveFrom : text(est.fx_rate_date), table.ok ? 'table' : text(est.fx_source), fcTotal, est.id);
+}
+
 function dueOf(est: Pick<BillRow, 'total' | 'amount_paid'>): number {
   return Math.max(0, fromPaise(toPaise(est.total) - toPaise(est.amount_paid)));
 }
@@ -349,6 +370,7 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
       raiseEstimateFloor(text(est.bill_no));
       // The estimate's quoted trips are billed now, on the same document.
       markDocumentTrips(text(est.uid), est.b2b_meta, credit ? 'CREDIT' : 'PAID');
+      if (exportType !== '') exportFieldsOfToday(est, today);
       const wasIgst = roundMoney(est.igst) > HALF_PAISA;
       if (Math.abs(heads.igst - roundMoney(est.igst)) > HALF_PAISA) {
         const word = (igst: boolean) => (igst ? 'IGST' : 'CGST+SGST');
