@@ -24,7 +24,9 @@ import { billNumberPlan, nextBillNo } from '../save/numberPlan.ts';
 import { creditCustomerRefusal, customerDecisionFor, makeCustomerForBill, NO_CUSTOMERS_PERMISSION_TEXT, type BuyerBill } from '../save/customer.ts';
 import { twoComputersNumberingRefusal, withCloudNumber } from '../../sync/numbering.ts';
 import { actScopeKey, withOpScope } from '../../sync/opScope.ts';
-import { claimOperation, claimsApply, releaseOperation, RELEASING_PREFIX } from '../../sync/claims.ts';
+import {
+  claimedCreditLimit, claimOperation, claimsApply, creditClaimNote, creditLimitRefusal, releaseOperation, RELEASING_PREFIX, unseenCreditElsewhere, withCreditClaim,
+} from '../../sync/claims.ts';
 import { withOpEffect } from '../../sync/deltas.ts';
 import { markDocumentTrips } from '../tripSteps.ts';
 import { batchByNumberOrExpiry, batchForLine } from '../save/batchPicks.ts';
@@ -315,7 +317,13 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
     const plan = () => billNumberPlan({}, 'bill');
     // The conversion's operation key: its stock and dues movements are named by it, so the same conversion made on two computers counts once.
     const opKey = actScopeKey('convert', text(first.uid), text(first.undeleted_at));
-    return await withChoiceClaim(opKey, id, text(first.bill_no), shopId, () => withCloudNumber('bill', plan(), (counted) => db.transaction(() => withOpScope(opKey || null, () => {
+    // A credit invoice of a known customer is claimed against the customer's credit across computers.
+    const credit = text(first.payment_mode).trim().toUpperCase() === 'CREDIT';
+    const claimed = credit && num(first.customer_id) > 0 && text(first.uid) !== ''
+      ? { customer_id: first.customer_id, total: first.total, amount_paid: first.amount_paid, status: 'CREDIT', override_credit_limit: options.override_credit_limit === true }
+      : null;
+    const underCredit = async <T>(write: (claimUid: string) => Promise<T>): Promise<T> => (claimed ? await withCreditClaim(claimed, text(first.uid), write) : await write(''));
+    return await withChoiceClaim(opKey, id, text(first.bill_no), shopId, () => underCredit((claimUid) => withCloudNumber('bill', plan(), (counted) => db.transaction(() => withOpScope(opKey || null, () => {
       if (openBusinessId() !== shopId) throw new Refusal(SHOP_CHANGED);
       const est = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
       if (!est) throw new Refusal(NOT_FOUND);
@@ -364,8 +372,18 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
         }
         if (text(est.walk_in_name) !== '0') db.run("UPDATE bills SET walk_in_name = '0' WHERE id = ?", id);
       }
+      let claimNote = { text: '', meta: {} as Record<string, unknown> };
       if (customer && credit) {
+        // The limit as raised or lowered elsewhere, and credit given elsewhere that has not arrived, count too.
+        const ownLimit = roundMoney(customer.credit_limit);
+        const limit = claimedCreditLimit(claimUid, customer.id, ownLimit);
+        const unseen = unseenCreditElsewhere(claimUid, customer.id);
+        const after = fromPaise(toPaise(customer.outstanding) + toPaise(unseen.amount) + toPaise(dueOf(est)));
+        if (limit > 0 && after > limit && !(options.override_credit_limit === true && isAdmin())) {
+          throw new Refusal(creditLimitRefusal(text(customer.name), after, limit, unseen, Math.abs(limit - ownLimit) > 0.005 ? ownLimit : null));
+        }
         db.run('UPDATE customers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(customer.outstanding) + toPaise(dueOf(est))), customer.id);
+        claimNote = creditClaimNote(claimUid);
       }
       raiseEstimateFloor(text(est.bill_no));
       // The estimate's quoted trips are billed now, on the same document.
@@ -380,14 +398,14 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
       }
       const stored = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id)!;
       logActivity('ESTIMATE_CONVERTED', 'bill', id,
-        `Estimate ${text(est.bill_no)} converted to invoice ${billNo}: ${text(stored.customer_name)}, ₹${twoDp(stored.total)} (${text(stored.payment_mode)})${madeId ? `, for the new customer ${text(customer?.name)} (saved with it)` : ''}${buyer.recordGstin ? `. Converted as an unregistered sale, as the estimate says, though the customer's record has the GSTIN ${buyer.recordGstin}` : ''}`,
+        `Estimate ${text(est.bill_no)} converted to invoice ${billNo}: ${text(stored.customer_name)}, ₹${twoDp(stored.total)} (${text(stored.payment_mode)})${madeId ? `, for the new customer ${text(customer?.name)} (saved with it)` : ''}${buyer.recordGstin ? `. Converted as an unregistered sale, as the estimate says, though the customer's record has the GSTIN ${buyer.recordGstin}` : ''}${claimNote.text}`,
         { estimate_no: text(est.bill_no), bill_no: billNo, total: roundMoney(stored.total), ...(madeId ? { new_customer_id: madeId } : {}),
-          ...(buyer.recordGstin ? { as_unregistered: true, record_gstin: buyer.recordGstin } : {}), ...(opKey ? { op_key: opKey } : {}) });
+          ...(buyer.recordGstin ? { as_unregistered: true, record_gstin: buyer.recordGstin } : {}), ...(opKey ? { op_key: opKey } : {}), ...claimNote.meta });
       noteDayCloseDisturbed([stored.created_at], `Estimate ${text(est.bill_no)}, converted into bill ${billNo},`,
         { bill_no: billNo, from_estimate: text(est.bill_no), total: roundMoney(stored.total), what: 'converted', rows: [`bills:${text(stored.uid)}`] });
       noteEstimateConvertedAfterClose(text(stored.uid), text(est.created_at), text(stored.created_at), `Bill ${billNo} (estimate ${text(est.bill_no)})`);
       return stored;
-    }))(), plan));
+    }))(), plan)));
   } finally {
     inFlight.delete(key);
   }
