@@ -24,6 +24,9 @@ import { billNumberPlan, nextBillNo } from '../save/numberPlan.ts';
 import { creditCustomerRefusal, customerDecisionFor, makeCustomerForBill, NO_CUSTOMERS_PERMISSION_TEXT, type BuyerBill } from '../save/customer.ts';
 import { twoComputersNumberingRefusal, withCloudNumber } from '../../sync/numbering.ts';
 import { actScopeKey, withOpScope } from '../../sync/opScope.ts';
+import { withBillActClaim } from '../../sync/billActClaims.ts';
+import { taxiMetaOf } from '../../../shared/billing/cabMeta.ts';
+import { entriesMetaOf } from '../../../shared/billing/combined.ts';
 import {
   claimedCreditLimit, claimOperation, claimsApply, creditClaimNote, creditLimitRefusal, releaseOperation, RELEASING_PREFIX, unseenCreditElsewhere, withCreditClaim,
 } from '../../sync/claims.ts';
@@ -323,7 +326,10 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
       ? { customer_id: first.customer_id, total: first.total, amount_paid: first.amount_paid, status: 'CREDIT', override_credit_limit: options.override_credit_limit === true }
       : null;
     const underCredit = async <T>(write: (claimUid: string) => Promise<T>): Promise<T> => (claimed ? await withCreditClaim(claimed, text(first.uid), write) : await write(''));
-    return await withChoiceClaim(opKey, id, text(first.bill_no), shopId, () => underCredit((claimUid) => withCloudNumber('bill', plan(), (counted) => db.transaction(() => withOpScope(opKey || null, () => {
+    // A document made from trips or entries is converted under the bill's act claim, so two computers do not each bill it.
+    const combined = taxiMetaOf(first.b2b_meta) !== null || entriesMetaOf(first.b2b_meta) !== null;
+    const underAct = async <T>(run: () => Promise<T>): Promise<T> => (combined ? await withBillActClaim(id, 'convert', run) : await run());
+    return await withChoiceClaim(opKey, id, text(first.bill_no), shopId, () => underAct(() => underCredit((claimUid) => withCloudNumber('bill', plan(), (counted) => db.transaction(() => withOpScope(opKey || null, () => {
       if (openBusinessId() !== shopId) throw new Refusal(SHOP_CHANGED);
       const est = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
       if (!est) throw new Refusal(NOT_FOUND);
@@ -405,7 +411,7 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
         { bill_no: billNo, from_estimate: text(est.bill_no), total: roundMoney(stored.total), what: 'converted', rows: [`bills:${text(stored.uid)}`] });
       noteEstimateConvertedAfterClose(text(stored.uid), text(est.created_at), text(stored.created_at), `Bill ${billNo} (estimate ${text(est.bill_no)})`);
       return stored;
-    }))(), plan)));
+    }))(), plan))));
   } finally {
     inFlight.delete(key);
   }
