@@ -197,9 +197,9 @@ describe('converting an estimate into an invoice', () => {
       };
       const other = quote();
       cloud.take('godown', other.key, 'f'.repeat(32), 1);
-      const kept = everything();
+      const unchanged = everything();
       await assert.rejects(call('billing:convertEstimate', other.id, {}), /is being converted on another of the shop's computers with different batches.*Nothing was saved\.$/);
-      assert.equal(everything(), kept);
+      assert.equal(everything(), unchanged);
       // The same line on the same batch (the one its pick by expiry gives) is the same conversion.
       const same = quote();
       const choice = convertChoiceUid(same.id);
@@ -213,6 +213,21 @@ describe('converting an estimate into an invoice', () => {
       assert.deepEqual([cloud.held(failing.key), cloud.released], [[], [convertChoiceUid(failing.id)]]);
       cloud.beforeAnswer = null;
       db.run('UPDATE customers SET credit_limit = 0 WHERE id = ?', customer);
+      // While one conversion waits for the cloud, a second request on this computer is refused and writes nothing.
+      const waiting = quote();
+      let open = () => {};
+      const gate = new Promise<void>((resolve) => { open = resolve; });
+      let asked = () => {};
+      const claimed = new Promise<void>((resolve) => { asked = resolve; });
+      cloud.beforeAnswer = async () => { asked(); await gate; };
+      const first = call('billing:convertEstimate', waiting.id, {});
+      await claimed;
+      const kept = everything();
+      await assert.rejects(call('billing:convertEstimate', waiting.id, {}), /is already being converted, on this computer or from the phone, so this second request did nothing/);
+      assert.equal(everything(), kept);
+      open();
+      assert.equal((await first).status, 'CREDIT');
+      cloud.beforeAnswer = null;
     } finally {
       setOperationClaimService(null);
     }
