@@ -20,6 +20,8 @@ import { stateFrom, taxHeadCorrection } from '../../../shared/billing/taxHeads.t
 import { Refusal } from '../../../shared/refusal.ts';
 import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import { billingGstContext } from '../gstContext.ts';
+import { logInclRateWarning } from '../auditLog.ts';
+import { logMoneyCheck } from '../moneyReview.ts';
 import { billNumberPlan, nextBillNo } from '../save/numberPlan.ts';
 import { creditCustomerRefusal, customerDecisionFor, makeCustomerForBill, NO_CUSTOMERS_PERMISSION_TEXT, type BuyerBill } from '../save/customer.ts';
 import { twoComputersNumberingRefusal, withCloudNumber } from '../../sync/numbering.ts';
@@ -403,6 +405,10 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
           { bill_no: billNo, from_estimate: text(est.bill_no), shop_state: shopState, cust_state: buyerState, gst_total: tax, was_igst: wasIgst, now_igst: heads.igst > HALF_PAISA });
       }
       const stored = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id)!;
+      // The warnings a saved invoice gets: GST on top of a GST-inclusive price as quoted, and the money review of the new invoice.
+      const storedLines = db.all<BillItemRow>("SELECT * FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY line_no, id", id);
+      if (text(est.source).trim().toLowerCase() !== 'import') logInclRateWarning(storedLines, billNo, id, { quotation: true, billUid: text(stored.uid), source: est.source });
+      logMoneyCheck({ ...stored, items: storedLines });
       logActivity('ESTIMATE_CONVERTED', 'bill', id,
         `Estimate ${text(est.bill_no)} converted to invoice ${billNo}: ${text(stored.customer_name)}, ₹${twoDp(stored.total)} (${text(stored.payment_mode)})${madeId ? `, for the new customer ${text(customer?.name)} (saved with it)` : ''}${buyer.recordGstin ? `. Converted as an unregistered sale, as the estimate says, though the customer's record has the GSTIN ${buyer.recordGstin}` : ''}${claimNote.text}`,
         { estimate_no: text(est.bill_no), bill_no: billNo, total: roundMoney(stored.total), ...(madeId ? { new_customer_id: madeId } : {}),
