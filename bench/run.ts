@@ -55,6 +55,7 @@ const optional: [string, string, string][] = [
   ['duty slips: the list and a document of 50 trips', './dutySlips.ts', 'benchDutySlips'],
   ['day close preview of a busy day', './dayClose.ts', 'benchDayClose'],
   ['converting a 100-line estimate', './estimateConvert.ts', 'benchEstimateConvert'],
+  ['production: a 200-material run and the register of 100,000 runs', './production.ts', 'benchProduction'],
   ['a Tally XML daybook of 100,000 vouchers', './tallyReader.ts', 'benchTallyReader'],
 ];
 
