@@ -8,6 +8,8 @@ export interface DocumentTripSteps {
   heldElsewhere(docUid: string, meta: unknown, status: string): string;
   /** Puts the document's trips on it, inside the caller's transaction; throws the held-elsewhere refusal. */
   mark(docUid: string, meta: unknown, status: string): void;
+  /** Claims the document's trips with the cloud around its return; a trip another computer holds refuses it. */
+  reclaim<T>(docUid: string, meta: unknown, status: string, save: () => Promise<T> | T, refuse: (text: string) => T, failed?: (answer: T) => boolean): Promise<T>;
 }
 
 let steps: DocumentTripSteps | null = null;
@@ -22,4 +24,11 @@ export function tripsHeldElsewhere(docUid: string, meta: unknown, status: string
 
 export function markDocumentTrips(docUid: string, meta: unknown, status: string): void {
   steps?.mark(docUid, meta, status);
+}
+
+/** Runs a document's return under its trips' cloud claims (the return itself marks the trips). */
+export async function withDocumentTripsReclaimed<T>(
+  docUid: string, meta: unknown, status: string, save: () => Promise<T> | T, refuse: (text: string) => T, failed?: (answer: T) => boolean,
+): Promise<T> {
+  return steps ? steps.reclaim(docUid, meta, status, save, refuse, failed) : save();
 }

@@ -30,6 +30,7 @@ import { reconcileSlipStatus } from './reconcile.ts';
 import { composeTripDocument, SLIP_DOC_TRIPS_MAX, type NewTripClient, type TripEditOptions } from './compose.ts';
 import { issuedOver } from './read.ts';
 import { withTripsClaimed } from './holds.ts';
+import { docLifeClaimUid, giveBackTripClaims } from './tripClaims.ts';
 
 export const EDIT_DOC_WORDS = {
   notFound: 'That document is no longer on this computer: it may have been removed on another computer. Nothing was saved.',
@@ -273,7 +274,7 @@ export async function editTripDocument(request: SlipEditRequest): Promise<EditAn
 
     const removed = taxi.slips.filter((u) => !newSet.includes(u));
     const added = newSet.filter((u) => !docSlips.has(u));
-    const claimUid = doc.uid;
+    const claimUid = docLifeClaimUid(doc.uid, taxi.life);
     const hook: ConsolidatedEdit = {
       kind: 'slips',
       inTxn: () => moveSlipsOnEdit(doc.uid, newSet, removed, estimate ? 'quoted' : 'billed', corrections, typed),
@@ -313,6 +314,8 @@ export async function editTripDocument(request: SlipEditRequest): Promise<EditAn
       answer = { ...saved };
     }
     if (answer.success === false) throw new Refusal(storedText(answer.error) || EDIT_DOC_WORDS.noAnswer);
+    // The trips taken off are no longer this document's: another computer may bill them now.
+    await giveBackTripClaims(removed, claimUid);
     const counts = { slips: newSet.length, added: added.length, removed: removed.length, corrected: corrections.size, written: written.length };
     const word = estimate ? 'Estimate' : 'Invoice';
     logActivityFor(shopId, 'SLIP_DOC_EDITED', 'bill', doc.id,
