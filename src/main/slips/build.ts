@@ -19,6 +19,7 @@ import { slipStatusRefusal } from './changes.ts';
 import { reconcileSlipStatus } from './reconcile.ts';
 import { SLIP_DOC_TRIPS_MAX, type NewTripClient } from './compose.ts';
 import { beginHeldSave, type HeldSave } from './holds.ts';
+import { withShopWriter } from '../db/otherShops.ts';
 import { makeTripDocument } from './make.ts';
 
 const NOT_SAVED = 'The document could not be saved.';
@@ -81,13 +82,23 @@ function enterTrips(read: ReadTrip[], clientUid: string, handle: HeldSave | null
 
 function takeBack(shopId: number, written: readonly string[], handle: HeldSave | null): void {
   if (written.length === 0) return;
+  const sql = `UPDATE duty_slips SET deleted_at = datetime('now', 'localtime') WHERE uid = ? AND status = 'open' AND COALESCE(bill_uid, '') = '' AND ${LIVE_SLIP}`;
   try {
-    if (openBusinessIdOrNull() !== shopId) return;
-    db.transaction(() => {
-      for (const uid of written) {
-        db.run(`UPDATE duty_slips SET deleted_at = datetime('now', 'localtime') WHERE uid = ? AND status = 'open' AND COALESCE(bill_uid, '') = '' AND ${LIVE_SLIP}`, uid);
-      }
-    })();
+    if (openBusinessIdOrNull() === shopId) {
+      db.transaction(() => { for (const uid of written) db.run(sql, uid); })();
+    } else {
+      // The business was switched during the save: the slips are taken back in the file they were written to.
+      withShopWriter(shopId, (w) => {
+        w.exec('BEGIN IMMEDIATE');
+        try {
+          for (const uid of written) w.run(sql, uid);
+          w.exec('COMMIT');
+        } catch (err) {
+          w.exec('ROLLBACK');
+          throw err;
+        }
+      });
+    }
     handle?.noteTakenBack(written);
   } catch (err) {
     logError('[slips] trips saved for a document that failed could not be taken back', err);

@@ -10,7 +10,7 @@ import { call, closeShop, openShop, signInAdmin, tableDump } from '../purchases/
 import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
 import { setOperationClaimService } from '../../../src/main/sync/claims.ts';
 import { forgetHoldsForTests, HOLD_BUSY_TEXT, HOLD_IDLE_MS, setHoldClockForTests } from '../../../src/main/slips/holds.ts';
-import { TRIP_RELEASING_TEXT, tripClaimKey } from '../../../src/main/slips/tripClaims.ts';
+import { TRIP_RELEASING_TEXT, TRIP_SWITCHED_TEXT, tripClaimKey } from '../../../src/main/slips/tripClaims.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
 
@@ -250,5 +250,26 @@ describe('trip holds across two business files on one claim cloud', () => {
       assert.deepEqual(cloud.held(tripClaimKey(uid)), [made.uid]);
       assert.equal(db.get<{ status: string }>('SELECT status FROM duty_slips WHERE uid = ?', uid)!.status, 'billed');
     }
+  });
+
+  it('takes back the trips a press saved in the first file when the business is switched during its claims', async () => {
+    await at(front);
+    const hold = await call('slips:hold', null, [], 1);
+    const uid = hold.minted[0];
+    cloud.beforeAnswer = async () => {
+      cloud.beforeAnswer = null;
+      await at(back);
+    };
+    const answer = await call('slips:build', {
+      hold: hold.token, customer_uid: CLIENT_UID,
+      trips: [{ pre_uid: uid, slip_date: '2026-04-23', start_time: '09:00', end_time: '17:30', start_km: '1000', end_km: '1120', package_kind: 'hrs_km', pkg_hours: '8', pkg_km: '80', pkg_rate: '2000' }],
+    });
+    assert.equal(answer.success, false);
+    assert.equal(answer.error, TRIP_SWITCHED_TEXT);
+    assert.equal(openShopIdOrNull(), back);
+    await at(front);
+    const row = db.get<{ status: string; bill_uid: string; deleted_at: string }>('SELECT status, bill_uid, deleted_at FROM duty_slips WHERE uid = ?', uid)!;
+    assert.deepEqual([row.status, row.bill_uid, row.deleted_at !== ''], ['open', '', true]);
+    assert.equal(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bills WHERE uid IN (SELECT bill_uid FROM duty_slips)')!.n, 0);
   });
 });
