@@ -24,7 +24,7 @@ import { storedText } from '../../shared/text.ts';
 import type { DutySlipRow, SlipEditRequest, SlipMakeRequest } from '../../shared/contract/slips.ts';
 import type { BillRow } from '../db/schema/rows.ts';
 import { ENTRY_COLUMNS, readTripInput, type SlipEntry } from './tripInput.ts';
-import { entryValues, insertSlip, LIVE_SLIP } from './store.ts';
+import { entryValues, insertSlip, LIVE_SLIP, takeBackSlips } from './store.ts';
 import { slipStatusRefusal } from './changes.ts';
 import { reconcileSlipStatus } from './reconcile.ts';
 import { composeTripDocument, SLIP_DOC_TRIPS_MAX, type NewTripClient, type TripEditOptions } from './compose.ts';
@@ -220,12 +220,7 @@ export async function editTripDocument(request: SlipEditRequest): Promise<EditAn
   const takeBack = () => {
     if (written.length === 0) return;
     try {
-      if (openBusinessIdOrNull() !== shopId) return;
-      db.transaction(() => {
-        for (const uid of written) {
-          db.run(`UPDATE duty_slips SET deleted_at = datetime('now', 'localtime') WHERE uid = ? AND status = 'open' AND ${LIVE_SLIP}`, uid);
-        }
-      })();
+      takeBackSlips(shopId, written);
     } catch (err) {
       logError('[slips] trips typed for a refused edit could not be taken back', err);
     }

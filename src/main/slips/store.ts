@@ -2,6 +2,8 @@
 // removed to the Recycle Bin with an entry derived from the slip, read one.
 import { createHash } from 'node:crypto';
 import { db } from '../db/database.ts';
+import { openBusinessIdOrNull } from '../db/openBusiness.ts';
+import { withShopWriter } from '../db/otherShops.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { newLifeStamp } from '../billing/bin/reinsert.ts';
 import { ENTRY_COLUMNS, type SlipEntry } from './tripInput.ts';
@@ -100,4 +102,28 @@ export function binSlip(slip: DutySlipRow, bulk = false): boolean {
     uid: slip.uid, recycled: true, ...(bulk ? { bulk: true } : {}),
   });
   return true;
+}
+
+/**
+ * Removes again the slips saved for a document that then failed, where they
+ * are still open, live and on no document: on the open business, or in the
+ * file they were written to when the business was switched meanwhile.
+ */
+export function takeBackSlips(shopId: number, uids: readonly string[]): void {
+  if (uids.length === 0) return;
+  const sql = `UPDATE duty_slips SET deleted_at = datetime('now', 'localtime') WHERE uid = ? AND status = 'open' AND COALESCE(bill_uid, '') = '' AND ${LIVE_SLIP}`;
+  if (openBusinessIdOrNull() === shopId) {
+    db.transaction(() => { for (const uid of uids) db.run(sql, uid); })();
+    return;
+  }
+  withShopWriter(shopId, (w) => {
+    w.exec('BEGIN IMMEDIATE');
+    try {
+      for (const uid of uids) w.run(sql, uid);
+      w.exec('COMMIT');
+    } catch (err) {
+      w.exec('ROLLBACK');
+      throw err;
+    }
+  });
 }
