@@ -8,6 +8,8 @@ export interface DocumentTripSteps {
   heldElsewhere(docUid: string, meta: unknown, status: string): string;
   /** Puts the document's trips on it, inside the caller's transaction; throws the held-elsewhere refusal. */
   mark(docUid: string, meta: unknown, status: string): void;
+  /** The document's trips take the saved customer it now names, where their own client was kept only by name. */
+  tookSavedClient(docUid: string, meta: unknown, customerId: number): void;
   /** Claims the document's trips with the cloud around its return; a trip another computer holds refuses it. */
   reclaim<T>(docUid: string, meta: unknown, status: string, save: () => Promise<T> | T, refuse: (text: string) => T, failed?: (answer: T) => boolean): Promise<T>;
 }
@@ -31,4 +33,9 @@ export async function withDocumentTripsReclaimed<T>(
   docUid: string, meta: unknown, status: string, save: () => Promise<T> | T, refuse: (text: string) => T, failed?: (answer: T) => boolean,
 ): Promise<T> {
   return steps ? steps.reclaim(docUid, meta, status, save, refuse, failed) : save();
+}
+
+/** Inside the caller's transaction: a trip document now naming a saved customer gives it to its trips. */
+export function documentTookSavedClient(docUid: string, meta: unknown, customerId: number): void {
+  steps?.tookSavedClient(docUid, meta, customerId);
 }

@@ -8,6 +8,7 @@ import { logActivity } from '../activityLog/log.ts';
 import { newLifeStamp } from '../billing/bin/reinsert.ts';
 import { ENTRY_COLUMNS, type SlipEntry } from './tripInput.ts';
 import type { DutySlipRow } from '../../shared/contract/slips.ts';
+import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 
 export const LIVE_SLIP = "COALESCE(deleted_at, '') = ''";
 const UID_HEX = /^[0-9a-f]{32}$/;
@@ -126,4 +127,20 @@ export function takeBackSlips(shopId: number, uids: readonly string[]): void {
       throw err;
     }
   });
+}
+
+/**
+ * A trip document whose client was kept only by name now names a saved
+ * customer (an estimate converted for that client): its slips take that
+ * customer, where the client they carry is no customer at all.
+ */
+export function slipsTakeSavedClient(docUid: string, meta: unknown, customerId: number): void {
+  if (!docUid || !(customerId > 0) || !taxiMetaOf(meta)) return;
+  const customer = db.get<{ uid: string; name: string }>('SELECT uid, name FROM customers WHERE id = ?', customerId);
+  if (!customer?.uid) return;
+  db.run(
+    `UPDATE duty_slips SET customer_uid = ?, customer_name = substr(?, 1, 120)
+       WHERE bill_uid = ? AND ${LIVE_SLIP} AND customer_uid <> ? AND NOT EXISTS (SELECT 1 FROM customers c WHERE c.uid = duty_slips.customer_uid)`,
+    customer.uid, String(customer.name ?? ''), docUid, customer.uid,
+  );
 }

@@ -23,6 +23,7 @@ import { billingGstContext } from '../gstContext.ts';
 import { nextBillNo } from '../save/numberPlan.ts';
 import { creditCustomerRefusal, customerDecisionFor, makeCustomerForBill, NO_CUSTOMERS_PERMISSION_TEXT, type BuyerBill } from '../save/customer.ts';
 import { twoComputersNumberingRefusal } from '../../sync/numbering.ts';
+import { documentTookSavedClient } from '../tripSteps.ts';
 
 export interface ConvertOptions { override_credit_limit?: boolean | null; as_unregistered?: boolean | null }
 
@@ -187,6 +188,7 @@ export function convertEstimate(id: number, options: ConvertOptions = {}): BillR
         madeId = makeCustomerForBill(text(buyer.make.customer_name).trim(), text(buyer.make.customer_phone), buyer.make);
         customer = db.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', madeId) ?? null;
       }
+      if (customer) documentTookSavedClient(text(est.uid), est.b2b_meta, customer.id);
       // Stock leaves the shelf now: an estimate never moved it.
       for (const l of lines) {
         if (num(l.batch_id) > 0) db.run('UPDATE batches SET quantity = ROUND(quantity - ?, 3) WHERE id = ?', roundQty(num(l.quantity) + Math.max(0, num(l.free_qty))), l.batch_id);
