@@ -8,6 +8,7 @@ import { logActivity } from '../activityLog/log.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { slipsTakeSavedClient, slipWords } from './store.ts';
 import { withTripsReclaimed } from './tripClaims.ts';
+import { quotedTripRatesCheck } from './tripInput.ts';
 import { liveDocsOfSlip, liveDocsOfSlips, markSlipsForDocument, tripsHeldElsewhereRefusal, type Doc } from './documents.ts';
 import { registerDocumentTripSteps } from '../billing/tripSteps.ts';
 import type { DutySlipRow } from '../../shared/contract/slips.ts';
@@ -71,5 +72,5 @@ export function restoreSlipFromBin(entry: BinRow, call: RestoreCall): void {
 /** Installs the slip's own restore and the trip steps of a document that comes back (bin restore, undo of a cancel). */
 export function installDutySlipRestore(): void {
   registerDutySlipRestore(restoreSlipFromBin);
-  registerDocumentTripSteps({ heldElsewhere: tripsHeldElsewhereRefusal, mark: markSlipsForDocument, reclaim: withTripsReclaimed, tookSavedClient: slipsTakeSavedClient });
+  registerDocumentTripSteps({ heldElsewhere: tripsHeldElsewhereRefusal, mark: markSlipsForDocument, reclaim: withTripsReclaimed, tookSavedClient: slipsTakeSavedClient, quotedRatesCheck: quotedTripRatesCheck });
 }

@@ -499,4 +499,19 @@ describe('duty slips', () => {
     const plain = db.run("INSERT INTO bills (uid, bill_no, bill_date, status, total, b2b_meta) VALUES ('docf', 'P-1', '2026-04-21', 'ESTIMATE', 1, '{}')").lastInsertRowid;
     assert.doesNotThrow(() => quotedTripRatesCheck(plain));
   });
+
+  it('converts an estimate quoted from trips only while the business still bills cab hire at its rate', async () => {
+    const slip = await saved();
+    const quoted = await call('slips:make', { uids: [slip.uid], estimate: true });
+    assert.equal(quoted.success, true, quoted.error);
+    setting('service_itc_taken', '1');
+    const before = tableDump();
+    await assert.rejects(call('billing:convertEstimate', quoted.bill.id, {}), /^Error: This estimate was quoted from duty slips at another GST rate/);
+    assert.equal(tableDump(), before);
+    setting('service_itc_taken', '0');
+    const invoice = await call('billing:convertEstimate', quoted.bill.id, {});
+    assert.equal(invoice.status, 'PAID');
+    await call('slips:list', {});
+    assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['billed', quoted.uid]);
+  });
 });

@@ -23,7 +23,7 @@ import { billingGstContext } from '../gstContext.ts';
 import { nextBillNo } from '../save/numberPlan.ts';
 import { creditCustomerRefusal, customerDecisionFor, makeCustomerForBill, NO_CUSTOMERS_PERMISSION_TEXT, type BuyerBill } from '../save/customer.ts';
 import { twoComputersNumberingRefusal } from '../../sync/numbering.ts';
-import { documentTookSavedClient } from '../tripSteps.ts';
+import { documentTookSavedClient, quotedTripRatesStillBilled } from '../tripSteps.ts';
 
 export interface ConvertOptions { override_credit_limit?: boolean | null; as_unregistered?: boolean | null }
 
@@ -105,6 +105,7 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
   if (mode === 'CASH' && received > HALF_PAISA && fromPaise(toPaise(received) - toPaise(est.change_amt)) < total - HALF_PAISA) {
     throw new Refusal(`This quotation records cash received ${rupees(received)} against its ${rupees(total)}. Edit it first: enter the full amount, or change it to Credit and record the ${rupees(received)} as a due collected once it is a bill. Nothing was converted.`);
   }
+  quotedTripRatesStillBilled(num(est.id));
   const no = text(est.bill_no);
   const ctx = billingGstContext();
   const regType = ctx.schemeOn(today).regType;
