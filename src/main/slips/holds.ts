@@ -8,11 +8,11 @@
 // at once with no claim.
 import crypto from 'node:crypto';
 import { openShopIdOrNull } from '../db/database.ts';
-import { claimOperation, claimsApply, releaseOperation, type OperationClaim } from '../sync/claims.ts';
+import { claimsApply, releaseOperation, type OperationClaim } from '../sync/claims.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { db } from '../db/database.ts';
 import { isSlipUid, LIVE_SLIP } from './store.ts';
-import { claimTripsFor, docUidOfClaim, releaseStaleTripClaims, TRIP_RELEASING_TEXT, TRIP_SWITCHED_TEXT, tripClaimKey, tripHeldRefusal } from './tripClaims.ts';
+import { claimTrip, claimTripsFor, docUidOfClaim, noteInUseHere, whileInUseHere, releaseStaleTripClaims, TRIP_RELEASING_TEXT, TRIP_SWITCHED_TEXT, tripClaimKey, tripHeldRefusal } from './tripClaims.ts';
 
 export const HOLD_IDLE_MS = 5 * 60_000;
 const MINT_A_CALL = 5;
@@ -59,7 +59,7 @@ function claim(hold: Hold, trip: HeldTrip): void {
     // A cancelled or removed document that listed the trip gives its claim up first, so the trip can be billed again.
     await releaseStaleTripClaims([trip.uid], hold.docUid);
     if (openShopIdOrNull() !== hold.shopId) { trip.answer = 'switched'; return; }
-    const answer = await claimOperation(trip.key, hold.docUid, 'bills', 1, 1);
+    const answer = await claimTrip(trip.uid, hold.docUid);
     trip.answer = answer;
     if (answer && typeof answer === 'object' && answer.ok) { trip.state = 'held'; trip.shop = answer.shop; } else trip.state = answer && typeof answer === 'object' ? 'refused' : 'open';
   });
@@ -68,6 +68,7 @@ function claim(hold: Hold, trip: HeldTrip): void {
 function closeHold(hold: Hold): void {
   hold.closed = true;
   holds.delete(hold.token);
+  noteInUseHere(hold.docUid, false);
   for (const trip of hold.trips.values()) { trip.wanted = false; release(hold, trip); }
 }
 
@@ -127,6 +128,7 @@ export function holdTrips(token: unknown, uids: readonly unknown[], spare: unkno
       saving: false, consumed: false, closed: false, pending: null, closeAfter: false,
     };
     holds.set(hold.token, hold);
+    noteInUseHere(hold.docUid, true);
     ensureSweeper();
   }
   hold.seenAt = clock();
@@ -208,6 +210,7 @@ export function beginHeldSave(token: unknown): HeldSave | null {
       if (written) {
         hold.consumed = true;
         holds.delete(hold.token);
+        noteInUseHere(hold.docUid, false);
         const kept = new Set(carried);
         for (const trip of hold.trips.values()) {
           if (kept.size > 0 && !kept.has(trip.uid)) { trip.wanted = false; release(hold, trip); }
@@ -229,21 +232,24 @@ export function beginHeldSave(token: unknown): HeldSave | null {
 export async function withTripsClaimed<T extends { success: boolean }>(
   uids: readonly string[], claimUid: string, save: () => Promise<T>, refuse: (text: string) => T,
 ): Promise<T> {
-  const claims = await claimTripsFor(uids, claimUid);
-  if (claims.refusal) return refuse(claims.refusal);
   const docUid = docUidOfClaim(claimUid) || claimUid;
-  try {
-    const answer = await save();
-    if (!answer.success && !db.get('SELECT 1 AS x FROM bills WHERE uid = ?', docUid)) await claims.giveBack();
-    return answer;
-  } catch (err) {
-    if (!db.get('SELECT 1 AS x FROM bills WHERE uid = ?', docUid)) await claims.giveBack();
-    throw err;
-  }
+  return whileInUseHere(docUid, async () => {
+    const claims = await claimTripsFor(uids, claimUid);
+    if (claims.refusal) return refuse(claims.refusal);
+    try {
+      const answer = await save();
+      if (!answer.success && !db.get('SELECT 1 AS x FROM bills WHERE uid = ?', docUid)) await claims.giveBack();
+      return answer;
+    } catch (err) {
+      if (!db.get('SELECT 1 AS x FROM bills WHERE uid = ?', docUid)) await claims.giveBack();
+      throw err;
+    }
+  });
 }
 
 /** For tests: every hold forgotten. */
 export function forgetHoldsForTests(): void {
+  for (const hold of holds.values()) noteInUseHere(hold.docUid, false);
   holds.clear();
   mintedAnywhere.clear();
 }

@@ -82,6 +82,56 @@ export function tripHeldRefusal(uid: string, answer: Refused): string {
     + 'If it is saved, the trip is billed there and comes here with the next sync; if that screen is closed unsaved, or left idle for five minutes, the trip is free again. Nothing was saved.';
 }
 
+// Document uids this process claims trips under right now: its screens' holds and the saves under way.
+const inUseHere = new Set<string>();
+
+/** Runs `work` with the document uid noted as in use here, so no claim of it is taken for a leftover. */
+export async function whileInUseHere<T>(docUid: string, work: () => Promise<T>): Promise<T> {
+  const fresh = !inUseHere.has(docUid);
+  inUseHere.add(docUid);
+  try {
+    return await work();
+  } finally {
+    if (fresh) inUseHere.delete(docUid);
+  }
+}
+
+export function noteInUseHere(docUid: string, inUse: boolean): void {
+  if (inUse) inUseHere.add(docUid); else inUseHere.delete(docUid);
+}
+
+/**
+ * The claims of a refusal that are leftovers of this computer's earlier
+ * screens or saves: every holder is this computer, under a document uid no
+ * hold or save here uses now and no bill of this business carries. They
+ * hold the trip for nothing (a screen that closed with the program, a
+ * give-back that never reached the cloud); none when any holder is not such.
+ */
+export function leftoverClaims(answer: Refused, docUid: string): string[] | null {
+  if (answer.by.length === 0) return null;
+  const out: string[] = [];
+  for (const holder of answer.by) {
+    const doc = docUidOfClaim(holder.claim);
+    if (!holder.mine || !doc || doc === docUid || inUseHere.has(doc)) return null;
+    if (db.get('SELECT 1 AS x FROM bills WHERE uid = ?', doc)) return null;
+    out.push(holder.claim);
+  }
+  return out;
+}
+
+/** Asks one trip claim; a refusal made only of this computer's leftovers gives them back and asks once more. */
+export async function claimTrip(uid: string, claimUid: string): Promise<OperationClaim> {
+  const key = tripClaimKey(uid);
+  const shop = openShopIdOrNull();
+  const answer = await claimOperation(key, claimUid, 'bills', 1, 1);
+  if (!answer || typeof answer !== 'object' || answer.ok) return answer;
+  const leftovers = leftoverClaims(answer, docUidOfClaim(claimUid));
+  if (!leftovers || openShopIdOrNull() !== shop) return answer;
+  for (const claim of leftovers) await releaseOperation(key, claim, shop ?? 0);
+  if (openShopIdOrNull() !== shop) return answer;
+  return claimOperation(key, claimUid, 'bills', 1, 1);
+}
+
 export interface TripClaimsTaken { refusal: string; giveBack: () => Promise<void>; claimed: boolean }
 
 /**
@@ -101,7 +151,7 @@ export async function claimTripsFor(uids: readonly string[], claimUid: string, s
   await releaseStaleTripClaims(uids, docUidOfClaim(claimUid), staleToo);
   if (openShopIdOrNull() !== shop) return { ...none, refusal: TRIP_SWITCHED_TEXT };
   for (const uid of uids) {
-    const answer = await claimOperation(tripClaimKey(uid), claimUid, 'bills', 1, 1);
+    const answer = await claimTrip(uid, claimUid);
     const stop = (refusal: string) => giveBack().then(() => ({ ...none, refusal }));
     if (openShopIdOrNull() !== shop) return stop(TRIP_SWITCHED_TEXT);
     if (answer === 'not-deployed') { await giveBack(); return none; }

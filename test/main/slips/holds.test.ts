@@ -143,6 +143,28 @@ describe('trip holds and claims', () => {
     assert.deepEqual(db.get('SELECT status, bill_uid FROM duty_slips WHERE uid = ?', uid), { status: 'billed', bill_uid: first.uid });
   });
 
+  it('gives up a claim this computer left behind on a trip, but never one a screen here still holds', async () => {
+    const uid = await slip();
+    const key = tripClaimKey(uid);
+    // A screen that closed with the program: its hold's claim names no document and no hold here.
+    cloud.take('Front desk', key, 'a'.repeat(32), 1);
+    const made = await call('slips:make', { uids: [uid] });
+    assert.equal(made.success, true, made.error);
+    assert.deepEqual(cloud.held(key), [made.uid]);
+    assert.ok(cloud.released.includes('a'.repeat(32)));
+
+    const other = await slip('2026-04-21');
+    await call('slips:hold', null, [other], 0);
+    await settle();
+    const [held] = cloud.held(tripClaimKey(other));
+    const before = tableDump();
+    const refused = await call('slips:make', { uids: [other] });
+    assert.equal(refused.success, false);
+    assert.match(refused.error, /^The trip of 21\/04\/2026 is on another document on this computer/);
+    assert.equal(tableDump(), before);
+    assert.deepEqual(cloud.held(tripClaimKey(other)), [held]);
+  });
+
   it('gives back the claim of a trip an edit takes off the document', async () => {
     const [kept, off] = [await slip('2026-04-18'), await slip('2026-04-20')];
     const made = await call('slips:make', { uids: [kept, off] });
