@@ -79,8 +79,9 @@ export const slipsArgs = {
   'slips:cancel': args(slipUid()),
   'slips:reopen': args(slipUid()),
   'slips:delete': args(slipUid()),
-  'slips:deleteMany': args(z.array(z.string().max(64)).max(SLIP_DELETE_MANY_MAX * 4)),
-  'slips:logBulkDelete': args(),
+  // The run names one bulk removal of a screen, so two at once are summed apart.
+  'slips:deleteMany': args(z.array(z.string().max(64)).max(SLIP_DELETE_MANY_MAX * 4), maybe(text(64))),
+  'slips:logBulkDelete': args(maybe(text(64))),
   'slips:perKmWarning': args(maybe(z.string().max(64))),
   'slips:hold': args(maybe(text(64)), z.array(z.string().max(64)).max(SLIP_DOC_TRIPS_MAX * 2), maybe(z.number())),
   'slips:holdEnd': args(maybe(text(64))),

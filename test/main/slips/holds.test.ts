@@ -198,7 +198,7 @@ describe('trip holds and claims', () => {
   });
 });
 
-describe('trip holds across two business files on one claim cloud', () => {
+describe('duty slips across two business files on one claim cloud', () => {
   let temp: TempData;
   let cloud: ClaimCloud;
   let now = 5_000_000;
@@ -293,5 +293,17 @@ describe('trip holds across two business files on one claim cloud', () => {
     const row = db.get<{ status: string; bill_uid: string; deleted_at: string }>('SELECT status, bill_uid, deleted_at FROM duty_slips WHERE uid = ?', uid)!;
     assert.deepEqual([row.status, row.bill_uid, row.deleted_at !== ''], ['open', '', true]);
     assert.equal(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bills WHERE uid IN (SELECT bill_uid FROM duty_slips)')!.n, 0);
+  });
+
+  it('logs a bulk removal\'s summary into the business its slips left, when the summary comes after a switch', async () => {
+    await at(front);
+    const uid = await slip('2026-04-24');
+    assert.equal((await call('slips:deleteMany', [uid], 'run-front')).deleted, 1);
+    await at(back);
+    assert.deepEqual(await call('slips:logBulkDelete', 'run-front'), { ok: true, deleted: 1, skipped: 0 });
+    const summary = "SELECT COUNT(*) AS n FROM activity_log WHERE action = 'SLIP_DELETED' AND description = '1 duty slips removed → Recycle Bin (bulk)'";
+    assert.equal(db.get<{ n: number }>(summary)!.n, 0);
+    await at(front);
+    assert.equal(db.get<{ n: number }>(summary)!.n, 1);
   });
 });

@@ -332,6 +332,19 @@ describe('duty slips', () => {
     assert.notEqual(back.undeleted_at, '');
   });
 
+  it('sums two bulk removals running at once apart, each by its own run', async () => {
+    const [a1, a2, b1] = [await saved(), await saved({ slip_date: '2026-04-19' }), await saved({ slip_date: '2026-04-18' })];
+    assert.equal((await call('slips:deleteMany', [a1.uid], 'run-a')).deleted, 1);
+    assert.equal((await call('slips:deleteMany', [b1.uid, a1.uid], 'run-b')).deleted, 1);
+    assert.equal((await call('slips:deleteMany', [a2.uid], 'run-a')).deleted, 1);
+    assert.deepEqual(await call('slips:logBulkDelete', 'run-b'), { ok: true, deleted: 1, skipped: 1 });
+    assert.deepEqual(await call('slips:logBulkDelete', 'run-a'), { ok: true, deleted: 2, skipped: 0 });
+    assert.deepEqual(await call('slips:logBulkDelete', 'run-a'), { ok: false });
+    assert.deepEqual(history('SLIP_DELETED').slice(-2).map((r) => r.description), [
+      '1 duty slips removed → Recycle Bin (bulk), 1 skipped', '2 duty slips removed → Recycle Bin (bulk)',
+    ]);
+  });
+
   it('is refused where the trade offers no duty slips, and writes nothing', async () => {
     setting('business_category', 'pharmacy');
     const before = tableDump();
