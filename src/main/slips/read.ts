@@ -71,6 +71,8 @@ export function slipsOfDocument(billUid: string, meta: unknown): (DutySlipRow & 
   for (const uid of taxi.slips) {
     const slip = byUid.get(uid);
     const issued = taxi.rows.find((r) => String(r.uid ?? '') === uid);
+    // A document that keeps issued rows shows only the trips it issued.
+    if (taxi.rows.length > 0 && !issued) continue;
     if (slip) rows.push(issuedOver(slip as DutySlipRow & Record<string, unknown>, taxi));
     else if (issued) rows.push({ ...(issued as DutySlipRow), bill_uid: billUid });
   }
