@@ -19,11 +19,16 @@ const MINT_A_CALL = 5;
 const MINT_CAP = 200;
 const TRIPS_CAP = 200;
 const SWEEP_EVERY_MS = 30_000;
+// A trip's claim younger than this counts as held; an older one is asked again (under the same uid, so the cloud
+// answers it as a replay) on the screen's next renewal or at the save, in case the cloud let it go meanwhile.
+export const HELD_FRESH_MS = 2 * 60_000;
 
 export const HOLD_BUSY_TEXT = 'This document is being saved already. Wait for that save to finish. Nothing was saved again.';
 
 type TripState = 'held' | 'refused' | 'open';
-interface HeldTrip { uid: string; key: string; wanted: boolean; state: TripState; answer: OperationClaim | 'switched'; shop: number; chain: Promise<void> }
+interface HeldTrip { uid: string; key: string; wanted: boolean; state: TripState; answer: OperationClaim | 'switched'; shop: number; at: number; chain: Promise<void> }
+
+const heldFresh = (trip: HeldTrip) => trip.state === 'held' && clock() - trip.at < HELD_FRESH_MS;
 
 interface Hold {
   token: string; docUid: string; shopId: number | null; seenAt: number;
@@ -53,7 +58,7 @@ function release(hold: Hold, trip: HeldTrip): void {
 
 function claim(hold: Hold, trip: HeldTrip): void {
   trip.chain = trip.chain.then(async () => {
-    if (!trip.wanted || hold.closed || hold.consumed || trip.state === 'held') return;
+    if (!trip.wanted || hold.closed || hold.consumed || heldFresh(trip)) return;
     if (openShopIdOrNull() !== hold.shopId) { trip.answer = 'switched'; return; }
     if (!claimsApply()) { trip.answer = 'not-deployed'; return; }
     // A cancelled or removed document that listed the trip gives its claim up first, so the trip can be billed again.
@@ -61,7 +66,14 @@ function claim(hold: Hold, trip: HeldTrip): void {
     if (openShopIdOrNull() !== hold.shopId) { trip.answer = 'switched'; return; }
     const answer = await claimTrip(trip.uid, hold.docUid);
     trip.answer = answer;
-    if (answer && typeof answer === 'object' && answer.ok) { trip.state = 'held'; trip.shop = answer.shop; } else trip.state = answer && typeof answer === 'object' ? 'refused' : 'open';
+    if (answer && typeof answer === 'object' && answer.ok) {
+      trip.state = 'held';
+      trip.shop = answer.shop;
+      trip.at = clock();
+    } else {
+      trip.state = answer && typeof answer === 'object' ? 'refused' : 'open';
+      trip.at = 0;
+    }
   });
 }
 
@@ -104,7 +116,7 @@ function applyWanted(hold: Hold, wanted: string[]): void {
   for (const uid of taken) {
     let trip = hold.trips.get(uid);
     if (!trip) {
-      trip = { uid, key: tripClaimKey(uid), wanted: true, state: 'open', answer: null, shop: 0, chain: Promise.resolve() };
+      trip = { uid, key: tripClaimKey(uid), wanted: true, state: 'open', answer: null, shop: 0, at: 0, chain: Promise.resolve() };
       hold.trips.set(uid, trip);
     }
     trip.wanted = true;
@@ -184,7 +196,7 @@ export function beginHeldSave(token: unknown): HeldSave | null {
       const trips = uids.map((uid) => {
         let trip = hold.trips.get(uid);
         if (!trip) {
-          trip = { uid, key: tripClaimKey(uid), wanted: true, state: 'open', answer: null, shop: 0, chain: Promise.resolve() };
+          trip = { uid, key: tripClaimKey(uid), wanted: true, state: 'open', answer: null, shop: 0, at: 0, chain: Promise.resolve() };
           hold.trips.set(uid, trip);
         }
         trip.wanted = true;

@@ -9,7 +9,7 @@ import { ClaimCloud } from '../../helpers/claimDouble.ts';
 import { call, closeShop, openShop, signInAdmin, tableDump } from '../purchases/fixture.ts';
 import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
 import { setOperationClaimService } from '../../../src/main/sync/claims.ts';
-import { forgetHoldsForTests, HOLD_BUSY_TEXT, HOLD_IDLE_MS, setHoldClockForTests } from '../../../src/main/slips/holds.ts';
+import { forgetHoldsForTests, HELD_FRESH_MS, HOLD_BUSY_TEXT, HOLD_IDLE_MS, setHoldClockForTests } from '../../../src/main/slips/holds.ts';
 import { TRIP_RELEASING_TEXT, TRIP_SWITCHED_TEXT, tripClaimKey } from '../../../src/main/slips/tripClaims.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
@@ -163,6 +163,22 @@ describe('trip holds and claims', () => {
     assert.match(refused.error, /^The trip of 21\/04\/2026 is on another document on this computer/);
     assert.equal(tableDump(), before);
     assert.deepEqual(cloud.held(tripClaimKey(other)), [held]);
+  });
+
+  it('asks an old hold\'s claim again at the save, and is refused when the cloud let it go to another computer', async () => {
+    const uid = await slip('2026-04-22', 'BK-2');
+    const key = tripClaimKey(uid);
+    const { token } = await call('slips:hold', null, [uid], 0);
+    await settle();
+    const [docUid] = cloud.held(key);
+    now += HELD_FRESH_MS;
+    cloud.claims.get(key)!.delete(docUid);
+    cloud.take('Back office', key, 'e'.repeat(32), 1);
+    const before = tableDump();
+    const refused = await call('slips:make', { uids: [uid], hold: token });
+    assert.equal(refused.success, false);
+    assert.match(refused.error, /^The trip of 22\/04\/2026 \(booking BK-2\) is on a document on another of the business's computers \(Back office\)/);
+    assert.equal(tableDump(), before);
   });
 
   it('gives back the claim of a trip an edit takes off the document', async () => {
