@@ -12,7 +12,7 @@ import { claimsApply, releaseOperation, type OperationClaim } from '../sync/clai
 import { Refusal } from '../../shared/refusal.ts';
 import { db } from '../db/database.ts';
 import { isSlipUid, LIVE_SLIP } from './store.ts';
-import { claimTrip, claimTripsFor, docUidOfClaim, noteInUseHere, whileInUseHere, releaseStaleTripClaims, TRIP_RELEASING_TEXT, TRIP_SWITCHED_TEXT, tripClaimKey, tripHeldRefusal } from './tripClaims.ts';
+import { claimTrip, claimTripsFor, docUidOfClaim, noteInUseHere, tripsOnBooks, whileInUseHere, releaseStaleTripClaims, TRIP_RELEASING_TEXT, TRIP_SWITCHED_TEXT, tripClaimKey, tripHeldRefusal } from './tripClaims.ts';
 
 export const HOLD_IDLE_MS = 5 * 60_000;
 const MINT_A_CALL = 5;
@@ -248,12 +248,14 @@ export async function withTripsClaimed<T extends { success: boolean }>(
   return whileInUseHere(docUid, async () => {
     const claims = await claimTripsFor(uids, claimUid);
     if (claims.refusal) return refuse(claims.refusal);
+    // A failed save gives back the claims of the trips its document does not carry now (all of them when it was never
+    // written); a document written although a later step failed keeps its own.
     try {
       const answer = await save();
-      if (!answer.success && !db.get('SELECT 1 AS x FROM bills WHERE uid = ?', docUid)) await claims.giveBack();
+      if (!answer.success) await claims.giveBack(tripsOnBooks(docUid));
       return answer;
     } catch (err) {
-      if (!db.get('SELECT 1 AS x FROM bills WHERE uid = ?', docUid)) await claims.giveBack();
+      await claims.giveBack(tripsOnBooks(docUid));
       throw err;
     }
   });

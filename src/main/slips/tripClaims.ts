@@ -132,7 +132,13 @@ export async function claimTrip(uid: string, claimUid: string): Promise<Operatio
   return claimOperation(key, claimUid, 'bills', 1, 1);
 }
 
-export interface TripClaimsTaken { refusal: string; giveBack: () => Promise<void>; claimed: boolean }
+export interface TripClaimsTaken { refusal: string; giveBack: (keep?: ReadonlySet<string>) => Promise<void>; claimed: boolean }
+
+/** The trips a live, not cancelled document of this uid carries now; none when there is no such document. */
+export function tripsOnBooks(docUid: string): Set<string> {
+  const doc = db.get<{ b2b_meta: string }>("SELECT b2b_meta FROM bills WHERE uid = ? AND COALESCE(deleted_at, '') = '' AND status <> 'CANCELLED'", docUid);
+  return new Set(doc ? taxiMetaOf(doc.b2b_meta)?.slips ?? [] : []);
+}
 
 /**
  * Claims every trip under one claim uid after giving back what dead documents
@@ -141,9 +147,12 @@ export interface TripClaimsTaken { refusal: string; giveBack: () => Promise<void
  * answers nothing claimed; a claim with no answer lets the save go on.
  */
 export async function claimTripsFor(uids: readonly string[], claimUid: string, staleToo: readonly string[] = []): Promise<TripClaimsTaken> {
-  const taken: { key: string; shop: number }[] = [];
-  const giveBack = async () => {
-    for (const t of taken.splice(0)) await releaseOperation(t.key, claimUid, t.shop);
+  const taken: { uid: string; key: string; shop: number }[] = [];
+  // The trips a filter keeps stay claimed: those the document carries after all.
+  const giveBack = async (keep?: ReadonlySet<string>) => {
+    const back = taken.filter((t) => !keep?.has(t.uid));
+    taken.splice(0, taken.length, ...taken.filter((t) => keep?.has(t.uid)));
+    for (const t of back) await releaseOperation(t.key, claimUid, t.shop);
   };
   const none = { refusal: '', giveBack, claimed: false };
   if (uids.length === 0 || !claimsApply()) return none;
@@ -158,7 +167,7 @@ export async function claimTripsFor(uids: readonly string[], claimUid: string, s
     if (answer === 'releasing') return stop(TRIP_RELEASING_TEXT);
     if (answer && !answer.ok) return stop(tripHeldRefusal(uid, answer));
     // A replay was taken by an earlier ask under this claim uid (perhaps on another computer): it is not ours to give back.
-    if (answer && !answer.replay) taken.push({ key: tripClaimKey(uid), shop: answer.shop });
+    if (answer && !answer.replay) taken.push({ uid, key: tripClaimKey(uid), shop: answer.shop });
   }
   return { refusal: '', giveBack, claimed: true };
 }

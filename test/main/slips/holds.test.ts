@@ -181,7 +181,7 @@ describe('trip holds and claims', () => {
     assert.equal(tableDump(), before);
   });
 
-  it('gives back the claim of a trip an edit takes off the document', async () => {
+  it('gives back the claim of a trip an edit takes off the document, or adds and is then refused', async () => {
     const [kept, off] = [await slip('2026-04-18'), await slip('2026-04-20')];
     const made = await call('slips:make', { uids: [kept, off] });
     assert.equal(made.success, true, made.error);
@@ -190,6 +190,15 @@ describe('trip holds and claims', () => {
     assert.equal(edited.success, true, edited.error);
     assert.deepEqual(cloud.held(tripClaimKey(kept)), [made.uid]);
     assert.deepEqual(cloud.held(tripClaimKey(off)), []);
+
+    // An edit that adds a trip and is then refused gives that trip's claim back; the document keeps its own.
+    const before = tableDump();
+    const refusedEdit = await call('slips:editDocument', { id: made.bill.id, trips: [{ uid: kept }, { uid: off }], base_lines: ['not-a-line'] });
+    assert.equal(refusedEdit.success, false, JSON.stringify(refusedEdit));
+    assert.match(refusedEdit.error, /was changed after this edit was opened/);
+    assert.equal(tableDump(), before);
+    assert.deepEqual(cloud.held(tripClaimKey(off)), []);
+    assert.deepEqual(cloud.held(tripClaimKey(kept)), [made.uid]);
   });
 
   it('goes on when the cloud gives no answer or offers no claims, and refuses while a give-back is on its way', async () => {
