@@ -1,5 +1,6 @@
 // The duty slips of a taxi business: the list with its filters, one slip, a
 // trip typed and saved, cancelled, reopened and removed to the Recycle Bin.
+import type { Scheme } from '../gst/scheme.ts';
 import { args, id, text, z, maybe, record, type ArgsIn, type ArgsTable } from './kit.ts';
 import type { SlipMoney } from '../billing/cabTrips.ts';
 
@@ -119,6 +120,8 @@ export interface SlipDocument {
   id: number; bill_no: string; status: string; bill_date: string; total: number;
   da_taxed?: number; parking_taxed?: number; toll_taxed?: number; state_tax_taxed?: number;
   discounted: boolean; issued_under: string;
+  /** The GST scheme the document was made under. */
+  doc_scheme: Scheme;
 }
 
 /** Where a slip and the documents that carry its trip disagree. */

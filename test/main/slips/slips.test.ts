@@ -474,6 +474,8 @@ describe('duty slips', () => {
     assert.equal(billed.success, true, billed.error);
     assert.deepEqual([billed.bill.status, billed.bill.payment_mode, billed.bill.amount_paid], ['PAID', 'CASH', billed.bill.total]);
     assert.deepEqual([slipRow(one.uid).status, slipRow(one.uid).bill_uid], ['billed', billed.bill.uid]);
+    const shown = await call('slips:get', one.uid);
+    assert.deepEqual([shown.document.bill_no, shown.document.doc_scheme.regType, shown.money.dutyTotal], [billed.bill.bill_no, 'regular', one.duty_total]);
     db.run("INSERT OR IGNORE INTO customers (uid, name, phone) VALUES (?, 'Zen Cabs', '9800000002')", 'z'.repeat(32));
     const [mine, theirs] = [await saved(), await saved({ customer_uid: 'z'.repeat(32) })];
     const before = tableDump();
