@@ -10,16 +10,16 @@ import { isSlipUid } from './store.ts';
 
 export const tripClaimKey = (uid: string) => `duty-trip:${uid}`;
 
-const LIFE_CLAIM = /^([0-9a-f]{32})(?:-life-([1-9][0-9]*))?$/;
+const LIFE_CLAIM = /^(.+?)(?:-life-[1-9][0-9]*)?$/;
 
 /** The claim uid of a document's life: the uid itself for life 0, so a new document claims under its own uid. */
 export function docLifeClaimUid(docUid: string, life: number): string {
   return Number.isInteger(life) && life > 0 ? `${docUid}-life-${life}` : docUid;
 }
 
-/** The document uid a claim uid was made from; empty for a claim uid of no document life. */
+/** The document uid a claim uid was made from; empty for an empty claim uid. */
 export function docUidOfClaim(claimUid: string): string {
-  return LIFE_CLAIM.exec(claimUid)?.[1] ?? '';
+  return LIFE_CLAIM.exec(String(claimUid ?? ''))?.[1] ?? '';
 }
 
 interface DeadDoc { uid: string; b2b_meta: string }
