@@ -12,6 +12,7 @@ import { claimsApply, releaseOperation, type OperationClaim } from '../sync/clai
 import { Refusal } from '../../shared/refusal.ts';
 import { db } from '../db/database.ts';
 import { isSlipUid, LIVE_SLIP } from './store.ts';
+import { reconcileSlipStatus } from './reconcile.ts';
 import { claimTrip, claimTripsFor, docUidOfClaim, noteInUseHere, tripsOnBooks, whileInUseHere, releaseStaleTripClaims, TRIP_RELEASING_TEXT, TRIP_SWITCHED_TEXT, tripClaimKey, tripHeldRefusal } from './tripClaims.ts';
 
 export const HOLD_IDLE_MS = 5 * 60_000;
@@ -133,6 +134,8 @@ function liveHold(token: unknown): Hold | null {
 
 /** `slips:hold`: the screen's wanted trips held (a new hold when the token names none), and up to five spare uids minted. */
 export function holdTrips(token: unknown, uids: readonly unknown[], spare: unknown): { token: string; minted: string[] } {
+  // Which trips may be held reads their statuses: those of documents that arrived meanwhile first.
+  reconcileSlipStatus();
   let hold = liveHold(token);
   if (!hold) {
     hold = {
