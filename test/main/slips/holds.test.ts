@@ -141,6 +141,18 @@ describe('trip holds and claims', () => {
     assert.equal(restored.success, true, restored.error);
     assert.deepEqual(cloud.held(key), [`${first.uid}-life-2`]);
     assert.deepEqual(db.get('SELECT status, bill_uid FROM duty_slips WHERE uid = ?', uid), { status: 'billed', bill_uid: first.uid });
+
+    // Several entries brought back in one request: the same claims, entry by entry.
+    assert.equal((await call('billing:remove', first.bill.id, {})).success, true);
+    cloud.take('Back office', key, 'e'.repeat(32), 1);
+    const again = db.get<{ id: number }>("SELECT id FROM recycle_bin WHERE entity_type = 'bill' AND entity_id = ?", first.bill.id)!;
+    const many = await call('recyclebin:restoreMany', [again.id], { filedOk: true });
+    assert.deepEqual([many.restored, many.failed], [0, 1]);
+    assert.match(many.errors[0].error, /is on a document on another of the business's computers \(Back office\)/);
+    await cloud.service('Back office').release(key, 'e'.repeat(32), 1);
+    const back = await call('recyclebin:restoreMany', [again.id], { filedOk: true });
+    assert.deepEqual([back.restored, back.failed], [1, 0]);
+    assert.deepEqual(cloud.held(key), [`${first.uid}-life-3`]);
   });
 
   it('gives up a claim this computer left behind on a trip, but never one a screen here still holds', async () => {
