@@ -83,10 +83,18 @@ function metaOf(raw: unknown): Record<string, unknown> {
   }
 }
 
+// The estimate save keeps an unsaved buyer's typed phone as `buyer_phone`; older estimates kept it as `customer_phone`.
+const KEPT_PHONE_KEYS = ['buyer_phone', 'customer_phone'] as const;
+
+function keptPhoneOf(est: BillRow): string {
+  const meta = metaOf(est.b2b_meta);
+  return KEPT_PHONE_KEYS.map((k) => text(meta[k]).trim()).find((p) => p !== '') ?? '';
+}
+
 /** The buyer as the estimate names them: the typed name and the phone kept on the estimate. */
 function buyerOf(est: BillRow): BuyerBill {
   return {
-    customer_id: num(est.customer_id) > 0 ? num(est.customer_id) : null, customer_name: text(est.customer_name), customer_phone: text(metaOf(est.b2b_meta).customer_phone).trim(),
+    customer_id: num(est.customer_id) > 0 ? num(est.customer_id) : null, customer_name: text(est.customer_name), customer_phone: keptPhoneOf(est),
     walk_in_name: Number(est.walk_in_name) === 1 ? 1 : 0, customer_gstin: est.customer_gstin, customer_state_code: est.customer_state_code, customer_address: est.customer_address,
   };
 }
@@ -216,8 +224,8 @@ export function convertEstimate(id: number, options: ConvertOptions = {}): BillR
         heads.cgst, heads.sgst, heads.igst, issuedUnderStamp(ctx.setting, unregistered), today, madeAt, id);
       if (customer) {
         const meta = metaOf(est.b2b_meta);
-        if ('customer_phone' in meta) {
-          delete meta.customer_phone;
+        if (KEPT_PHONE_KEYS.some((k) => k in meta)) {
+          for (const k of KEPT_PHONE_KEYS) delete meta[k];
           db.run('UPDATE bills SET b2b_meta = ? WHERE id = ?', JSON.stringify(meta), id);
         }
         if (text(est.walk_in_name) !== '0') db.run("UPDATE bills SET walk_in_name = '0' WHERE id = ?", id);
