@@ -10,6 +10,8 @@ export class ClaimCloud {
   /** Awaited before each answer; a test sets it to act mid-claim. */
   beforeAnswer: (() => Promise<void> | void) | null = null;
   released: string[] = [];
+  /** While set, every claim gets this instead of the cloud's answer: no answer, a release still on its way, no claims offered, or a throw. */
+  fault: 'no-answer' | 'releasing' | 'not-deployed' | 'throw' | null = null;
 
   /** Another computer's claim, taken directly. */
   take(device: string, key: string, uid: string, amount: number): void {
@@ -27,6 +29,9 @@ export class ClaimCloud {
       peersFresh: () => true,
       claim: async (key, uid, _table, amount, cap): Promise<OperationClaim> => {
         await this.beforeAnswer?.();
+        if (this.fault === 'throw') throw new Error('The claim cloud failed.');
+        if (this.fault === 'no-answer') return null;
+        if (this.fault) return this.fault;
         const holders = this.claims.get(key) ?? new Map<string, Held>();
         if (holders.has(uid)) return { ok: true, replay: true, gone: false, shop: 1 };
         const used = [...holders.values()].reduce((t, h) => t + h.amount, 0);

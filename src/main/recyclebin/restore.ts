@@ -17,6 +17,7 @@ import { distinctIds, entryLabel, liveEntry, readBinPayload, snapText, type BinR
 import { expenseBinLabel } from './expenseLabel.ts';
 import { filedPeriodOfEntry, filedRestoreText, type FiledRecord } from './filedEntry.ts';
 import { restoreBinEntry } from './restoreEntry.ts';
+import { withDocumentTripsReclaimed } from '../billing/tripSteps.ts';
 import { restoreDuesClaim, withRestoreDuesClaim } from './duesClaim.ts';
 import type { BinNumberHolder, BinRestoreRequest } from '../../shared/contract/recyclebin.ts';
 
@@ -140,7 +141,10 @@ export async function restoreOne(id: number, raw: BinRestoreRequest): Promise<Re
       throw new Refusal(failureText(err, VIEW_ONLY, 'Restore failed.'));
     }
   }
-  return withRestoreDuesClaim(restoreDuesClaim(entry), () => finishRestore(id, shop, req, renumber));
+  const restore = () => withRestoreDuesClaim(restoreDuesClaim(entry), () => finishRestore(id, shop, req, renumber));
+  if (entry.entity_type !== 'bill') return restore();
+  const doc = readBinPayload(entry).doc;
+  return withDocumentTripsReclaimed(snapText(doc, 'uid'), snapText(doc, 'b2b_meta'), snapText(doc, 'status'), restore, (text) => { throw new Refusal(text); });
 }
 
 export interface RestoreManyAnswer {
@@ -169,7 +173,8 @@ export async function restoreMany(idsArg: readonly number[], filedOk: boolean): 
     const shop = openShopIdOrNull();
     try {
       // Each entry waits for the one before, and is read again after its claim.
-      const done = await withRestoreDuesClaim(restoreDuesClaim(entry), () => {
+      const doc = entry.entity_type === 'bill' ? readBinPayload(entry).doc : null;
+      const restore = () => withRestoreDuesClaim(restoreDuesClaim(entry), () => {
         if (openShopIdOrNull() !== shop) return SWITCHED;
         const fresh = liveEntry(id);
         if (!fresh) return NOT_IN_BIN;
@@ -179,6 +184,9 @@ export async function restoreMany(idsArg: readonly number[], filedOk: boolean): 
         })();
         return '';
       });
+      const done = doc
+        ? await withDocumentTripsReclaimed(snapText(doc, 'uid'), snapText(doc, 'b2b_meta'), snapText(doc, 'status'), restore, (text) => text, (text) => text !== '')
+        : await restore();
       if (done) fail(label, done);
       else out.restored += 1;
     } catch (err) {

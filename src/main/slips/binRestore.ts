@@ -6,7 +6,9 @@ import { parseJsonRecord, type BinRow } from '../binRecords/entry.ts';
 import { registerDutySlipRestore, type RestoreCall } from '../recyclebin/restoreHooks.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { slipWords } from './store.ts';
+import { slipsTakeSavedClient, slipWords } from './store.ts';
+import { withTripsReclaimed } from './tripClaims.ts';
+import { quotedTripRatesCheck } from './tripInput.ts';
 import { liveDocsOfSlip, liveDocsOfSlips, markSlipsForDocument, tripsHeldElsewhereRefusal, type Doc } from './documents.ts';
 import { registerDocumentTripSteps } from '../billing/tripSteps.ts';
 import type { DutySlipRow } from '../../shared/contract/slips.ts';
@@ -70,5 +72,5 @@ export function restoreSlipFromBin(entry: BinRow, call: RestoreCall): void {
 /** Installs the slip's own restore and the trip steps of a document that comes back (bin restore, undo of a cancel). */
 export function installDutySlipRestore(): void {
   registerDutySlipRestore(restoreSlipFromBin);
-  registerDocumentTripSteps({ heldElsewhere: tripsHeldElsewhereRefusal, mark: markSlipsForDocument });
+  registerDocumentTripSteps({ heldElsewhere: tripsHeldElsewhereRefusal, mark: markSlipsForDocument, reclaim: withTripsReclaimed, tookSavedClient: slipsTakeSavedClient, quotedRatesCheck: quotedTripRatesCheck });
 }

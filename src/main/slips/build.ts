@@ -6,7 +6,7 @@
 import { db } from '../db/database.ts';
 import { logActivityFor } from '../activityLog/log.ts';
 import { logError } from '../lib/log.ts';
-import { openBusinessId, openBusinessIdOrNull } from '../db/openBusiness.ts';
+import { openBusinessId } from '../db/openBusiness.ts';
 import { currentUser } from '../users/session.ts';
 import { DUTY_SLIP_WORDS } from '../../shared/billing/cabWords.ts';
 import { fillWords } from '../../shared/billing/combined.ts';
@@ -14,7 +14,7 @@ import { Refusal } from '../../shared/refusal.ts';
 import { storedText } from '../../shared/text.ts';
 import type { DutySlipRow, SlipBuildRequest, SlipMakeRequest, TripInput } from '../../shared/contract/slips.ts';
 import { customerNameOf, readTripInput, tripClientOf, type SlipEntry, type TripWarnings } from './tripInput.ts';
-import { entryValues, getSlipRow, insertSlip, isSlipUid, LIVE_SLIP, reviveTakenBackSlip } from './store.ts';
+import { entryValues, getSlipRow, insertSlip, isSlipUid, reviveTakenBackSlip, takeBackSlips } from './store.ts';
 import { slipStatusRefusal } from './changes.ts';
 import { reconcileSlipStatus } from './reconcile.ts';
 import { SLIP_DOC_TRIPS_MAX, type NewTripClient } from './compose.ts';
@@ -82,12 +82,7 @@ function enterTrips(read: ReadTrip[], clientUid: string, handle: HeldSave | null
 function takeBack(shopId: number, written: readonly string[], handle: HeldSave | null): void {
   if (written.length === 0) return;
   try {
-    if (openBusinessIdOrNull() !== shopId) return;
-    db.transaction(() => {
-      for (const uid of written) {
-        db.run(`UPDATE duty_slips SET deleted_at = datetime('now', 'localtime') WHERE uid = ? AND status = 'open' AND COALESCE(bill_uid, '') = '' AND ${LIVE_SLIP}`, uid);
-      }
-    })();
+    takeBackSlips(shopId, written);
     handle?.noteTakenBack(written);
   } catch (err) {
     logError('[slips] trips saved for a document that failed could not be taken back', err);

@@ -117,10 +117,14 @@ export function deleteSlip(uid: string): Answer<'slips:delete'> {
   return removed ? { success: true, recycled: true } : refused(DUTY_SLIP_WORDS.notFound);
 }
 
-// Removed and left counts of bulk removals not yet summarised, per business.
-const tallies = new Map<number, { deleted: number; left: number }>();
+// Removed and left counts of bulk removals not yet summarised, per business and run; each remembers the business the slips left.
+const tallies = new Map<string, { shop: number; deleted: number; left: number }>();
 
-export function deleteManySlips(uids: readonly string[]): Answer<'slips:deleteMany'> {
+function tallyKey(shop: number, run: string | null | undefined): string {
+  return `${shop}:${String(run ?? '').trim()}`;
+}
+
+export function deleteManySlips(uids: readonly string[], run?: string | null): Answer<'slips:deleteMany'> {
   if (!protectionUnlocked()) return { success: false, deleted: 0, skipped: 0, error: DUTY_SLIP_WORDS.deletePassword };
   const wanted = [...new Set(uids.map((u) => String(u ?? '').trim()).filter((u) => u !== ''))];
   if (wanted.length === 0) return { success: true, deleted: 0, skipped: 0, refused: [], recycled: true };
@@ -142,18 +146,23 @@ export function deleteManySlips(uids: readonly string[]): Answer<'slips:deleteMa
     return count;
   })();
   const shop = openShopIdOrNull() ?? 0;
-  const tally = tallies.get(shop) ?? { deleted: 0, left: 0 };
-  tallies.set(shop, { deleted: tally.deleted + deleted, left: tally.left + refusedRows.length });
+  const key = tallyKey(shop, run);
+  const tally = tallies.get(key) ?? { shop, deleted: 0, left: 0 };
+  tallies.set(key, { shop, deleted: tally.deleted + deleted, left: tally.left + refusedRows.length });
   return { success: true, deleted, skipped: refusedRows.length, refused: refusedRows, recycled: true };
 }
 
-export function logBulkDelete(): Answer<'slips:logBulkDelete'> {
-  const shop = openShopIdOrNull() ?? 0;
-  const tally = tallies.get(shop) ?? { deleted: 0, left: 0 };
-  tallies.delete(shop);
-  if (tally.deleted <= 0) return { ok: false };
+/** The summary of one bulk removal, logged into the business its slips left (a run named by the screen may end after a switch). */
+export function logBulkDelete(run?: string | null): Answer<'slips:logBulkDelete'> {
+  const named = String(run ?? '').trim();
+  const key = named
+    ? [...tallies.keys()].find((k) => k.slice(k.indexOf(':') + 1) === named) ?? ''
+    : tallyKey(openShopIdOrNull() ?? 0, '');
+  const tally = tallies.get(key);
+  tallies.delete(key);
+  if (!tally || tally.deleted <= 0) return { ok: false };
   const skipped = tally.left > 0 ? `, ${tally.left} skipped` : '';
-  logActivityFor(shop, 'SLIP_DELETED', 'duty_slip', null, `${tally.deleted} duty slips removed → Recycle Bin (bulk)${skipped}`, {
+  logActivityFor(tally.shop, 'SLIP_DELETED', 'duty_slip', null, `${tally.deleted} duty slips removed → Recycle Bin (bulk)${skipped}`, {
     count: tally.deleted, skipped: tally.left, recycled: true, bulk: true,
   });
   return { ok: true, deleted: tally.deleted, skipped: tally.left };

@@ -29,9 +29,9 @@ export const slipsChannels = {
   'slips:cancel': withPermission('billing', withDutySlipGuard((_e, uid) => cancelSlip(uid))),
   'slips:reopen': withPermission('billing', withDutySlipGuard((_e, uid) => reopenSlip(uid))),
   'slips:delete': withPermission('billing', withDutySlipGuard((_e, uid) => deleteSlip(uid))),
-  'slips:deleteMany': withPermission('billing', withDutySlipGuard((_e, uids) => deleteManySlips(uids), (error) => ({ success: false, deleted: 0, skipped: 0, error }) as const)),
+  'slips:deleteMany': withPermission('billing', withDutySlipGuard((_e, uids, run) => deleteManySlips(uids, run), (error) => ({ success: false, deleted: 0, skipped: 0, error }) as const)),
   // It writes the summary row, so it is a change.
-  'slips:logBulkDelete': withPermission('billing', () => logBulkDelete()),
+  'slips:logBulkDelete': withPermission('billing', (_e, run) => logBulkDelete(run)),
   'slips:perKmWarning': withReadPermission('billing', (_e, uid) => slipPerKmWarning(uid)),
   'slips:hold': withPermission('billing', (_e, token, uids, spare) => holdTrips(token, uids, spare)),
   'slips:holdEnd': withPermission('billing', (_e, token) => endHold(token)),

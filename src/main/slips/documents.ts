@@ -6,6 +6,7 @@ import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { ddmmyyyy } from '../../shared/billing/cabLines.ts';
 import { DUTY_SLIP_WORDS } from '../../shared/billing/cabWords.ts';
 import { isSlipUid, LIVE_SLIP } from './store.ts';
+import { returningLife } from './tripClaims.ts';
 
 export interface Doc { uid: string; bill_no: string; status: string; b2b_meta: string }
 
@@ -41,6 +42,11 @@ export function markSlipsForDocument(docUid: string, meta: unknown, status: stri
   if (refusal) throw new Refusal(refusal);
   const taxi = taxiMetaOf(meta);
   if (!taxi || status === 'CANCELLED') return;
+  // Its trips were claimed under a new life of the document: the document says so, for the next return.
+  const life = returningLife(docUid);
+  if (life !== undefined && life > taxi.life) {
+    db.run("UPDATE bills SET b2b_meta = json_set(b2b_meta, '$.taxi.life', ?) WHERE uid = ? AND json_valid(b2b_meta)", life, docUid);
+  }
   const mark = status === 'ESTIMATE' ? 'quoted' : 'billed';
   for (const uid of taxi.slips) {
     db.run(`UPDATE duty_slips SET status = ?, bill_uid = ? WHERE uid = ? AND ${LIVE_SLIP} AND status IN ('open', 'quoted', 'billed')`, mark, docUid, uid);

@@ -24,12 +24,13 @@ import { storedText } from '../../shared/text.ts';
 import type { DutySlipRow, SlipEditRequest, SlipMakeRequest } from '../../shared/contract/slips.ts';
 import type { BillRow } from '../db/schema/rows.ts';
 import { ENTRY_COLUMNS, readTripInput, type SlipEntry } from './tripInput.ts';
-import { entryValues, insertSlip, LIVE_SLIP } from './store.ts';
+import { entryValues, insertSlip, LIVE_SLIP, takeBackSlips } from './store.ts';
 import { slipStatusRefusal } from './changes.ts';
 import { reconcileSlipStatus } from './reconcile.ts';
 import { composeTripDocument, SLIP_DOC_TRIPS_MAX, type NewTripClient, type TripEditOptions } from './compose.ts';
 import { issuedOver } from './read.ts';
 import { withTripsClaimed } from './holds.ts';
+import { docLifeClaimUid, giveBackTripClaims } from './tripClaims.ts';
 
 export const EDIT_DOC_WORDS = {
   notFound: 'That document is no longer on this computer: it may have been removed on another computer. Nothing was saved.',
@@ -219,12 +220,7 @@ export async function editTripDocument(request: SlipEditRequest): Promise<EditAn
   const takeBack = () => {
     if (written.length === 0) return;
     try {
-      if (openBusinessIdOrNull() !== shopId) return;
-      db.transaction(() => {
-        for (const uid of written) {
-          db.run(`UPDATE duty_slips SET deleted_at = datetime('now', 'localtime') WHERE uid = ? AND status = 'open' AND ${LIVE_SLIP}`, uid);
-        }
-      })();
+      takeBackSlips(shopId, written);
     } catch (err) {
       logError('[slips] trips typed for a refused edit could not be taken back', err);
     }
@@ -273,7 +269,7 @@ export async function editTripDocument(request: SlipEditRequest): Promise<EditAn
 
     const removed = taxi.slips.filter((u) => !newSet.includes(u));
     const added = newSet.filter((u) => !docSlips.has(u));
-    const claimUid = doc.uid;
+    const claimUid = docLifeClaimUid(doc.uid, taxi.life);
     const hook: ConsolidatedEdit = {
       kind: 'slips',
       inTxn: () => moveSlipsOnEdit(doc.uid, newSet, removed, estimate ? 'quoted' : 'billed', corrections, typed),
@@ -313,6 +309,8 @@ export async function editTripDocument(request: SlipEditRequest): Promise<EditAn
       answer = { ...saved };
     }
     if (answer.success === false) throw new Refusal(storedText(answer.error) || EDIT_DOC_WORDS.noAnswer);
+    // The trips taken off are no longer this document's: another computer may bill them now.
+    await giveBackTripClaims(removed, claimUid);
     const counts = { slips: newSet.length, added: added.length, removed: removed.length, corrected: corrections.size, written: written.length };
     const word = estimate ? 'Estimate' : 'Invoice';
     logActivityFor(shopId, 'SLIP_DOC_EDITED', 'bill', doc.id,

@@ -8,24 +8,28 @@
 // at once with no claim.
 import crypto from 'node:crypto';
 import { openShopIdOrNull } from '../db/database.ts';
-import { claimOperation, claimsApply, releaseOperation, type OperationClaim } from '../sync/claims.ts';
-import { ddmmyyyy } from '../../shared/billing/cabLines.ts';
+import { claimsApply, releaseOperation, type OperationClaim } from '../sync/claims.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { db } from '../db/database.ts';
 import { isSlipUid, LIVE_SLIP } from './store.ts';
+import { reconcileSlipStatus } from './reconcile.ts';
+import { claimTrip, claimTripsFor, docUidOfClaim, noteInUseHere, tripsOnBooks, whileInUseHere, releaseStaleTripClaims, TRIP_RELEASING_TEXT, TRIP_SWITCHED_TEXT, tripClaimKey, tripHeldRefusal } from './tripClaims.ts';
 
 export const HOLD_IDLE_MS = 5 * 60_000;
 const MINT_A_CALL = 5;
 const MINT_CAP = 200;
 const TRIPS_CAP = 200;
 const SWEEP_EVERY_MS = 30_000;
+// A trip's claim younger than this counts as held; an older one is asked again (under the same uid, so the cloud
+// answers it as a replay) on the screen's next renewal or at the save, in case the cloud let it go meanwhile.
+export const HELD_FRESH_MS = 2 * 60_000;
 
 export const HOLD_BUSY_TEXT = 'This document is being saved already. Wait for that save to finish. Nothing was saved again.';
-export const HOLD_SWITCHED_TEXT = 'The open business was switched while the trips were being checked with the cloud, so nothing was saved. Switch back and try again.';
-export const HOLD_RELEASING_TEXT = 'A trip of this document was given back on the cloud a moment ago and is still on its way back. Try again in a moment. Nothing was saved.';
 
 type TripState = 'held' | 'refused' | 'open';
-interface HeldTrip { uid: string; key: string; wanted: boolean; state: TripState; answer: OperationClaim | 'switched'; shop: number; chain: Promise<void> }
+interface HeldTrip { uid: string; key: string; wanted: boolean; state: TripState; answer: OperationClaim | 'switched'; shop: number; at: number; chain: Promise<void> }
+
+const heldFresh = (trip: HeldTrip) => trip.state === 'held' && clock() - trip.at < HELD_FRESH_MS;
 
 interface Hold {
   token: string; docUid: string; shopId: number | null; seenAt: number;
@@ -44,24 +48,6 @@ export function setHoldClockForTests(fn: (() => number) | null): void {
 }
 
 const hex32 = () => crypto.randomBytes(16).toString('hex');
-export const tripClaimKey = (uid: string) => `duty-trip:${uid}`;
-
-function tripWords(uid: string): string {
-  const slip = db.get<{ slip_date: string; booking_no: string }>('SELECT slip_date, booking_no FROM duty_slips WHERE uid = ?', uid);
-  const booking = String(slip?.booking_no ?? '').trim();
-  return `The trip of ${ddmmyyyy(slip?.slip_date ?? '')}${booking ? ` (booking ${booking})` : ''}`;
-}
-
-/** The words of a trip another document holds, naming the computers that hold it. */
-export function tripHeldRefusal(uid: string, answer: Extract<OperationClaim, { ok: false }>): string {
-  const devices = [...new Set(answer.by.map((h) => h.device.trim()).filter(Boolean))];
-  const where = devices.length > 0 ? devices.join(', ') : 'its name not known';
-  if (answer.by.length > 0 && answer.by.every((h) => h.mine)) {
-    return `${tripWords(uid)} is on another document on this computer (another open screen, or a document saved here). Nothing was saved.`;
-  }
-  return `${tripWords(uid)} is on a document on another of the business's computers (${where}): still being made there, or saved there and not on this computer yet. `
-    + 'If it is saved, the trip is billed there and comes here with the next sync; if that screen is closed unsaved, or left idle for five minutes, the trip is free again. Nothing was saved.';
-}
 
 function release(hold: Hold, trip: HeldTrip): void {
   trip.chain = trip.chain.then(async () => {
@@ -73,18 +59,29 @@ function release(hold: Hold, trip: HeldTrip): void {
 
 function claim(hold: Hold, trip: HeldTrip): void {
   trip.chain = trip.chain.then(async () => {
-    if (!trip.wanted || hold.closed || hold.consumed || trip.state === 'held') return;
+    if (!trip.wanted || hold.closed || hold.consumed || heldFresh(trip)) return;
     if (openShopIdOrNull() !== hold.shopId) { trip.answer = 'switched'; return; }
     if (!claimsApply()) { trip.answer = 'not-deployed'; return; }
-    const answer = await claimOperation(trip.key, hold.docUid, 'bills', 1, 1);
+    // A cancelled or removed document that listed the trip gives its claim up first, so the trip can be billed again.
+    await releaseStaleTripClaims([trip.uid], hold.docUid);
+    if (openShopIdOrNull() !== hold.shopId) { trip.answer = 'switched'; return; }
+    const answer = await claimTrip(trip.uid, hold.docUid);
     trip.answer = answer;
-    if (answer && typeof answer === 'object' && answer.ok) { trip.state = 'held'; trip.shop = answer.shop; } else trip.state = answer && typeof answer === 'object' ? 'refused' : 'open';
+    if (answer && typeof answer === 'object' && answer.ok) {
+      trip.state = 'held';
+      trip.shop = answer.shop;
+      trip.at = clock();
+    } else {
+      trip.state = answer && typeof answer === 'object' ? 'refused' : 'open';
+      trip.at = 0;
+    }
   });
 }
 
 function closeHold(hold: Hold): void {
   hold.closed = true;
   holds.delete(hold.token);
+  noteInUseHere(hold.docUid, false);
   for (const trip of hold.trips.values()) { trip.wanted = false; release(hold, trip); }
 }
 
@@ -120,7 +117,7 @@ function applyWanted(hold: Hold, wanted: string[]): void {
   for (const uid of taken) {
     let trip = hold.trips.get(uid);
     if (!trip) {
-      trip = { uid, key: tripClaimKey(uid), wanted: true, state: 'open', answer: null, shop: 0, chain: Promise.resolve() };
+      trip = { uid, key: tripClaimKey(uid), wanted: true, state: 'open', answer: null, shop: 0, at: 0, chain: Promise.resolve() };
       hold.trips.set(uid, trip);
     }
     trip.wanted = true;
@@ -137,6 +134,8 @@ function liveHold(token: unknown): Hold | null {
 
 /** `slips:hold`: the screen's wanted trips held (a new hold when the token names none), and up to five spare uids minted. */
 export function holdTrips(token: unknown, uids: readonly unknown[], spare: unknown): { token: string; minted: string[] } {
+  // Which trips may be held reads their statuses: those of documents that arrived meanwhile first.
+  reconcileSlipStatus();
   let hold = liveHold(token);
   if (!hold) {
     hold = {
@@ -144,6 +143,7 @@ export function holdTrips(token: unknown, uids: readonly unknown[], spare: unkno
       saving: false, consumed: false, closed: false, pending: null, closeAfter: false,
     };
     holds.set(hold.token, hold);
+    noteInUseHere(hold.docUid, true);
     ensureSweeper();
   }
   hold.seenAt = clock();
@@ -199,7 +199,7 @@ export function beginHeldSave(token: unknown): HeldSave | null {
       const trips = uids.map((uid) => {
         let trip = hold.trips.get(uid);
         if (!trip) {
-          trip = { uid, key: tripClaimKey(uid), wanted: true, state: 'open', answer: null, shop: 0, chain: Promise.resolve() };
+          trip = { uid, key: tripClaimKey(uid), wanted: true, state: 'open', answer: null, shop: 0, at: 0, chain: Promise.resolve() };
           hold.trips.set(uid, trip);
         }
         trip.wanted = true;
@@ -207,12 +207,12 @@ export function beginHeldSave(token: unknown): HeldSave | null {
         return trip;
       });
       await Promise.all(trips.map((t) => t.chain));
-      if (openShopIdOrNull() !== shop || trips.some((t) => t.answer === 'switched')) throw new Refusal(HOLD_SWITCHED_TEXT);
+      if (openShopIdOrNull() !== shop || trips.some((t) => t.answer === 'switched')) throw new Refusal(TRIP_SWITCHED_TEXT);
       for (const t of trips) {
         const a = t.answer;
         if (a && typeof a === 'object' && !a.ok) throw new Refusal(tripHeldRefusal(t.uid, a));
       }
-      if (trips.some((t) => t.answer === 'releasing')) throw new Refusal(HOLD_RELEASING_TEXT);
+      if (trips.some((t) => t.answer === 'releasing')) throw new Refusal(TRIP_RELEASING_TEXT);
     },
     minted: (uid) => hold.minted.has(uid),
     tookBack: (uid) => hold.takenBack.has(uid),
@@ -225,6 +225,7 @@ export function beginHeldSave(token: unknown): HeldSave | null {
       if (written) {
         hold.consumed = true;
         holds.delete(hold.token);
+        noteInUseHere(hold.docUid, false);
         const kept = new Set(carried);
         for (const trip of hold.trips.values()) {
           if (kept.size > 0 && !kept.has(trip.uid)) { trip.wanted = false; release(hold, trip); }
@@ -239,36 +240,33 @@ export function beginHeldSave(token: unknown): HeldSave | null {
 
 /**
  * Claims the trips around a save made without a hold, under the document's
- * uid: a trip another document holds refuses the save; a failed save gives
- * the claims back, a saved one keeps them.
+ * claim uid: a trip another document holds refuses the save; a failed save
+ * gives the claims back unless the document was written all the same, a
+ * saved one keeps them.
  */
 export async function withTripsClaimed<T extends { success: boolean }>(
-  uids: readonly string[], docUid: string, save: () => Promise<T>, refuse: (text: string) => T,
+  uids: readonly string[], claimUid: string, save: () => Promise<T>, refuse: (text: string) => T,
 ): Promise<T> {
-  if (uids.length === 0 || !claimsApply()) return save();
-  const shop = openShopIdOrNull();
-  const taken: { key: string; shop: number }[] = [];
-  const giveBack = async () => { for (const t of taken) await releaseOperation(t.key, docUid, t.shop); };
-  for (const uid of uids) {
-    const answer = await claimOperation(tripClaimKey(uid), docUid, 'bills', 1, 1);
-    if (openShopIdOrNull() !== shop) { await giveBack(); return refuse(HOLD_SWITCHED_TEXT); }
-    if (answer === 'not-deployed') { await giveBack(); return save(); }
-    if (answer === 'releasing') { await giveBack(); return refuse(HOLD_RELEASING_TEXT); }
-    if (answer && !answer.ok) { await giveBack(); return refuse(tripHeldRefusal(uid, answer)); }
-    if (answer) taken.push({ key: tripClaimKey(uid), shop: answer.shop });
-  }
-  try {
-    const answer = await save();
-    if (!answer.success && !db.get('SELECT 1 AS x FROM bills WHERE uid = ?', docUid)) await giveBack();
-    return answer;
-  } catch (err) {
-    if (!db.get('SELECT 1 AS x FROM bills WHERE uid = ?', docUid)) await giveBack();
-    throw err;
-  }
+  const docUid = docUidOfClaim(claimUid) || claimUid;
+  return whileInUseHere(docUid, async () => {
+    const claims = await claimTripsFor(uids, claimUid);
+    if (claims.refusal) return refuse(claims.refusal);
+    // A failed save gives back the claims of the trips its document does not carry now (all of them when it was never
+    // written); a document written although a later step failed keeps its own.
+    try {
+      const answer = await save();
+      if (!answer.success) await claims.giveBack(tripsOnBooks(docUid));
+      return answer;
+    } catch (err) {
+      await claims.giveBack(tripsOnBooks(docUid));
+      throw err;
+    }
+  });
 }
 
 /** For tests: every hold forgotten. */
 export function forgetHoldsForTests(): void {
+  for (const hold of holds.values()) noteInUseHere(hold.docUid, false);
   holds.clear();
   mintedAnywhere.clear();
 }

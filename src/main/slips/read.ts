@@ -2,6 +2,7 @@
 // the values the document issued it with.
 import { db } from '../db/database.ts';
 import { reconcileSlipStatus } from './reconcile.ts';
+import { shopSchemeOn } from '../billing/gstContext.ts';
 import { getSlipRow } from './store.ts';
 import { taxedOfSettings } from './tripInput.ts';
 import { DUTY_SLIP_WORDS } from '../../shared/billing/cabWords.ts';
@@ -51,7 +52,7 @@ export function getSlip(uid: string): { success: true; slip: SlipShown; document
     ? {
       id: doc.id, bill_no: doc.bill_no, status: doc.status, bill_date: doc.bill_date, total: doc.total,
       ...(taxi ? { da_taxed: taxi.da_taxed, parking_taxed: taxi.parking_taxed, toll_taxed: taxi.toll_taxed, state_tax_taxed: taxi.state_tax_taxed } : {}),
-      discounted: Number(doc.discount_amt ?? 0) > 0.004, issued_under: String(doc.issued_under ?? ''),
+      discounted: Number(doc.discount_amt ?? 0) > 0.004, issued_under: String(doc.issued_under ?? ''), doc_scheme: shopSchemeOn(String(doc.bill_date ?? '')),
     }
     : null;
   const shown: SlipShown = { ...issuedOver(slip, taxi), customer_id: customerIdOf(slip.customer_uid) };
@@ -71,6 +72,8 @@ export function slipsOfDocument(billUid: string, meta: unknown): (DutySlipRow & 
   for (const uid of taxi.slips) {
     const slip = byUid.get(uid);
     const issued = taxi.rows.find((r) => String(r.uid ?? '') === uid);
+    // A document that keeps issued rows shows only the trips it issued.
+    if (taxi.rows.length > 0 && !issued) continue;
     if (slip) rows.push(issuedOver(slip as DutySlipRow & Record<string, unknown>, taxi));
     else if (issued) rows.push({ ...(issued as DutySlipRow), bill_uid: billUid });
   }

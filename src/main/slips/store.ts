@@ -2,10 +2,13 @@
 // removed to the Recycle Bin with an entry derived from the slip, read one.
 import { createHash } from 'node:crypto';
 import { db } from '../db/database.ts';
+import { openBusinessIdOrNull } from '../db/openBusiness.ts';
+import { withShopWriter } from '../db/otherShops.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { newLifeStamp } from '../billing/bin/reinsert.ts';
 import { ENTRY_COLUMNS, type SlipEntry } from './tripInput.ts';
 import type { DutySlipRow } from '../../shared/contract/slips.ts';
+import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 
 export const LIVE_SLIP = "COALESCE(deleted_at, '') = ''";
 const UID_HEX = /^[0-9a-f]{32}$/;
@@ -100,4 +103,44 @@ export function binSlip(slip: DutySlipRow, bulk = false): boolean {
     uid: slip.uid, recycled: true, ...(bulk ? { bulk: true } : {}),
   });
   return true;
+}
+
+/**
+ * Removes again the slips saved for a document that then failed, where they
+ * are still open, live and on no document: on the open business, or in the
+ * file they were written to when the business was switched meanwhile.
+ */
+export function takeBackSlips(shopId: number, uids: readonly string[]): void {
+  if (uids.length === 0) return;
+  const sql = `UPDATE duty_slips SET deleted_at = datetime('now', 'localtime') WHERE uid = ? AND status = 'open' AND COALESCE(bill_uid, '') = '' AND ${LIVE_SLIP}`;
+  if (openBusinessIdOrNull() === shopId) {
+    db.transaction(() => { for (const uid of uids) db.run(sql, uid); })();
+    return;
+  }
+  withShopWriter(shopId, (w) => {
+    w.exec('BEGIN IMMEDIATE');
+    try {
+      for (const uid of uids) w.run(sql, uid);
+      w.exec('COMMIT');
+    } catch (err) {
+      w.exec('ROLLBACK');
+      throw err;
+    }
+  });
+}
+
+/**
+ * A trip document whose client was kept only by name now names a saved
+ * customer (an estimate converted for that client): its slips take that
+ * customer, where the client they carry is no customer at all.
+ */
+export function slipsTakeSavedClient(docUid: string, meta: unknown, customerId: number): void {
+  if (!docUid || !(customerId > 0) || !taxiMetaOf(meta)) return;
+  const customer = db.get<{ uid: string; name: string }>('SELECT uid, name FROM customers WHERE id = ?', customerId);
+  if (!customer?.uid) return;
+  db.run(
+    `UPDATE duty_slips SET customer_uid = ?, customer_name = substr(?, 1, 120)
+       WHERE bill_uid = ? AND ${LIVE_SLIP} AND customer_uid <> ? AND NOT EXISTS (SELECT 1 FROM customers c WHERE c.uid = duty_slips.customer_uid)`,
+    customer.uid, String(customer.name ?? ''), docUid, customer.uid,
+  );
 }

@@ -18,6 +18,7 @@ import { slipMoney, taxedBasis, taxedOfSettingValues, tripFigures, type TaxedBas
 import { cabGstRate } from '../../shared/billing/cabTrips.ts';
 import { ddmmyyyy } from '../../shared/billing/cabLines.ts';
 import type { SlipListRow } from '../../shared/contract/slips.ts';
+import { newRequestId } from '../../shared/pageTransport.ts';
 import { packageText } from '../tradeRules/tripLines.ts';
 import { asClient, ClientPick, inr, SlipFields, type PickedClient } from './SlipFields.tsx';
 import { TripBuilder, type BuilderDone } from './TripBuilder.tsx';
@@ -171,8 +172,10 @@ export function DutySlips() {
       const uids = allMatching ? await invoke('slips:uidsMatching', filter) : [...ticked];
       if (uids.length === 0) { toast.warning(t('Nothing was deleted: the slips shown are no longer there.')); void load(); return; }
       setBulk({ busy: true, done: 0, total: uids.length });
-      const report = await runChunkedDelete(uids, (chunk) => invoke('slips:deleteMany', chunk), (done, all) => setBulk({ busy: true, done, total: all }), CHUNK, () => stop.current);
-      if (report.deleted > 0) await invoke('slips:logBulkDelete').catch(() => null);
+      // One name for the whole removal, so its summary counts only its own chunks.
+      const run = newRequestId();
+      const report = await runChunkedDelete(uids, (chunk) => invoke('slips:deleteMany', chunk, run), (done, all) => setBulk({ busy: true, done, total: all }), CHUNK, () => stop.current);
+      if (report.deleted > 0) await invoke('slips:logBulkDelete', run).catch(() => null);
       void load();
       if (report.deleted > 0 || !report.error) { setTicked([]); setAllMatching(false); }
       const refused: Refused[] = report.refused ?? [];

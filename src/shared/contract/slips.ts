@@ -1,5 +1,6 @@
 // The duty slips of a taxi business: the list with its filters, one slip, a
 // trip typed and saved, cancelled, reopened and removed to the Recycle Bin.
+import type { Scheme } from '../gst/scheme.ts';
 import { args, id, text, z, maybe, record, type ArgsIn, type ArgsTable } from './kit.ts';
 import type { SlipMoney } from '../billing/cabTrips.ts';
 
@@ -79,8 +80,9 @@ export const slipsArgs = {
   'slips:cancel': args(slipUid()),
   'slips:reopen': args(slipUid()),
   'slips:delete': args(slipUid()),
-  'slips:deleteMany': args(z.array(z.string().max(64)).max(SLIP_DELETE_MANY_MAX * 4)),
-  'slips:logBulkDelete': args(),
+  // The run names one bulk removal of a screen, so two at once are summed apart.
+  'slips:deleteMany': args(z.array(z.string().max(64)).max(SLIP_DELETE_MANY_MAX * 4), maybe(text(64))),
+  'slips:logBulkDelete': args(maybe(text(64))),
   'slips:perKmWarning': args(maybe(z.string().max(64))),
   'slips:hold': args(maybe(text(64)), z.array(z.string().max(64)).max(SLIP_DOC_TRIPS_MAX * 2), maybe(z.number())),
   'slips:holdEnd': args(maybe(text(64))),
@@ -118,6 +120,8 @@ export interface SlipDocument {
   id: number; bill_no: string; status: string; bill_date: string; total: number;
   da_taxed?: number; parking_taxed?: number; toll_taxed?: number; state_tax_taxed?: number;
   discounted: boolean; issued_under: string;
+  /** The GST scheme the document was made under. */
+  doc_scheme: Scheme;
 }
 
 /** Where a slip and the documents that carry its trip disagree. */

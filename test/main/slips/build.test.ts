@@ -95,4 +95,19 @@ describe('entering trips and making the document in one go', () => {
     const client = db.get<Rec>('SELECT id, uid FROM customers WHERE name = ?', 'Kal Ka Client')!;
     assert.deepEqual([billed.bill.customer_id, client.uid], [client.id, slipRow(slipUid).customer_uid]);
   });
+
+  it('gives the trips of an estimate for a client kept by name the customer its conversion saves, with the phone typed for it', async () => {
+    const quoted = await call('slips:build', {
+      estimate: true, customer_name: 'Parvat Tours', customer_phone: '9833300044', trips: [typed('', { slip_date: '2026-04-18' }), typed('', { slip_date: '2026-04-19' })],
+    });
+    assert.equal(quoted.success, true, quoted.error);
+    assert.equal(quoted.bill.payment_mode, 'CREDIT');
+    const uids: string[] = JSON.parse(quoted.bill.b2b_meta).taxi.slips;
+    const invoice = await call('billing:convertEstimate', quoted.bill.id, {});
+    assert.equal(invoice.status, 'CREDIT');
+    const client = db.get<Rec>('SELECT id, uid, name, phone FROM customers WHERE name = ?', 'Parvat Tours')!;
+    assert.deepEqual([invoice.customer_id, client.phone], [client.id, '9833300044']);
+    assert.equal('buyer_phone' in JSON.parse(invoice.b2b_meta), false);
+    for (const uid of uids) assert.deepEqual([slipRow(uid).customer_uid, slipRow(uid).customer_name], [client.uid, 'Parvat Tours']);
+  });
 });

@@ -332,6 +332,19 @@ describe('duty slips', () => {
     assert.notEqual(back.undeleted_at, '');
   });
 
+  it('sums two bulk removals running at once apart, each by its own run', async () => {
+    const [a1, a2, b1] = [await saved(), await saved({ slip_date: '2026-04-19' }), await saved({ slip_date: '2026-04-18' })];
+    assert.equal((await call('slips:deleteMany', [a1.uid], 'run-a')).deleted, 1);
+    assert.equal((await call('slips:deleteMany', [b1.uid, a1.uid], 'run-b')).deleted, 1);
+    assert.equal((await call('slips:deleteMany', [a2.uid], 'run-a')).deleted, 1);
+    assert.deepEqual(await call('slips:logBulkDelete', 'run-b'), { ok: true, deleted: 1, skipped: 1 });
+    assert.deepEqual(await call('slips:logBulkDelete', 'run-a'), { ok: true, deleted: 2, skipped: 0 });
+    assert.deepEqual(await call('slips:logBulkDelete', 'run-a'), { ok: false });
+    assert.deepEqual(history('SLIP_DELETED').slice(-2).map((r) => r.description), [
+      '1 duty slips removed → Recycle Bin (bulk), 1 skipped', '2 duty slips removed → Recycle Bin (bulk)',
+    ]);
+  });
+
   it('is refused where the trade offers no duty slips, and writes nothing', async () => {
     setting('business_category', 'pharmacy');
     const before = tableDump();
@@ -461,6 +474,8 @@ describe('duty slips', () => {
     assert.equal(billed.success, true, billed.error);
     assert.deepEqual([billed.bill.status, billed.bill.payment_mode, billed.bill.amount_paid], ['PAID', 'CASH', billed.bill.total]);
     assert.deepEqual([slipRow(one.uid).status, slipRow(one.uid).bill_uid], ['billed', billed.bill.uid]);
+    const shown = await call('slips:get', one.uid);
+    assert.deepEqual([shown.document.bill_no, shown.document.doc_scheme.regType, shown.money.dutyTotal], [billed.bill.bill_no, 'regular', one.duty_total]);
     db.run("INSERT OR IGNORE INTO customers (uid, name, phone) VALUES (?, 'Zen Cabs', '9800000002')", 'z'.repeat(32));
     const [mine, theirs] = [await saved(), await saved({ customer_uid: 'z'.repeat(32) })];
     const before = tableDump();
@@ -498,5 +513,20 @@ describe('duty slips', () => {
     assert.throws(() => quotedTripRatesCheck(quoted), /^Error: This estimate was quoted from duty slips at another GST rate: cancel it, the slips open again, and quote again\. This shop bills cab hire at 18%.* Nothing was converted\.$/);
     const plain = db.run("INSERT INTO bills (uid, bill_no, bill_date, status, total, b2b_meta) VALUES ('docf', 'P-1', '2026-04-21', 'ESTIMATE', 1, '{}')").lastInsertRowid;
     assert.doesNotThrow(() => quotedTripRatesCheck(plain));
+  });
+
+  it('converts an estimate quoted from trips only while the business still bills cab hire at its rate', async () => {
+    const slip = await saved();
+    const quoted = await call('slips:make', { uids: [slip.uid], estimate: true });
+    assert.equal(quoted.success, true, quoted.error);
+    setting('service_itc_taken', '1');
+    const before = tableDump();
+    await assert.rejects(call('billing:convertEstimate', quoted.bill.id, {}), /^Error: This estimate was quoted from duty slips at another GST rate/);
+    assert.equal(tableDump(), before);
+    setting('service_itc_taken', '0');
+    const invoice = await call('billing:convertEstimate', quoted.bill.id, {});
+    assert.equal(invoice.status, 'PAID');
+    await call('slips:list', {});
+    assert.deepEqual([slipRow(slip.uid).status, slipRow(slip.uid).bill_uid], ['billed', quoted.uid]);
   });
 });

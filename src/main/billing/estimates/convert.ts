@@ -33,7 +33,7 @@ import {
   claimedCreditLimit, claimOperation, claimsApply, creditClaimNote, creditLimitRefusal, releaseOperation, RELEASING_PREFIX, unseenCreditElsewhere, withCreditClaim,
 } from '../../sync/claims.ts';
 import { withOpEffect } from '../../sync/deltas.ts';
-import { markDocumentTrips } from '../tripSteps.ts';
+import { documentTookSavedClient, markDocumentTrips, quotedTripRatesStillBilled } from '../tripSteps.ts';
 import { batchByNumberOrExpiry, batchForLine } from '../save/batchPicks.ts';
 import type { SaleLine } from '../save/reads.ts';
 import { lineStockQty } from '../../products/stock.ts';
@@ -140,10 +140,18 @@ function metaOf(raw: unknown): Record<string, unknown> {
   }
 }
 
+// The estimate save keeps an unsaved buyer's typed phone as `buyer_phone`; older estimates kept it as `customer_phone`.
+const KEPT_PHONE_KEYS = ['buyer_phone', 'customer_phone'] as const;
+
+function keptPhoneOf(est: BillRow): string {
+  const meta = metaOf(est.b2b_meta);
+  return KEPT_PHONE_KEYS.map((k) => text(meta[k]).trim()).find((p) => p !== '') ?? '';
+}
+
 /** The buyer as the estimate names them: the typed name and the phone kept on the estimate. */
 function buyerOf(est: BillRow): BuyerBill {
   return {
-    customer_id: num(est.customer_id) > 0 ? num(est.customer_id) : null, customer_name: text(est.customer_name), customer_phone: text(metaOf(est.b2b_meta).customer_phone).trim(),
+    customer_id: num(est.customer_id) > 0 ? num(est.customer_id) : null, customer_name: text(est.customer_name), customer_phone: keptPhoneOf(est),
     walk_in_name: Number(est.walk_in_name) === 1 ? 1 : 0, customer_gstin: est.customer_gstin, customer_state_code: est.customer_state_code, customer_address: est.customer_address,
   };
 }
@@ -186,6 +194,7 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
   if (mode === 'CASH' && received > HALF_PAISA && fromPaise(toPaise(received) - toPaise(est.change_amt)) < total - HALF_PAISA) {
     throw new Refusal(`This quotation records cash received ${rupees(received)} against its ${rupees(total)}. Edit it first: enter the full amount, or change it to Credit and record the ${rupees(received)} as a due collected once it is a bill. Nothing was converted.`);
   }
+  quotedTripRatesStillBilled(num(est.id));
   const no = text(est.bill_no);
   const ctx = billingGstContext();
   const regType = ctx.schemeOn(today).regType;
@@ -346,6 +355,7 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
         madeId = makeCustomerForBill(text(buyer.make.customer_name).trim(), text(buyer.make.customer_phone), buyer.make);
         customer = db.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', madeId) ?? null;
       }
+      if (customer) documentTookSavedClient(text(est.uid), est.b2b_meta, customer.id);
       takeConvertedStock(lines, opKey !== '');
       let billNo = counted ?? '';
       if (!counted) {
@@ -374,8 +384,8 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
         heads.cgst, heads.sgst, heads.igst, issuedUnderStamp(ctx.setting, unregistered), today, madeAt, buyerState, buyerState, id);
       if (customer) {
         const meta = metaOf(est.b2b_meta);
-        if ('customer_phone' in meta) {
-          delete meta.customer_phone;
+        if (KEPT_PHONE_KEYS.some((k) => k in meta)) {
+          for (const k of KEPT_PHONE_KEYS) delete meta[k];
           db.run('UPDATE bills SET b2b_meta = ? WHERE id = ?', JSON.stringify(meta), id);
         }
         if (text(est.walk_in_name) !== '0') db.run("UPDATE bills SET walk_in_name = '0' WHERE id = ?", id);

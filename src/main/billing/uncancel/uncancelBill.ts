@@ -27,7 +27,7 @@ import {
   uncancelCreditLimitRefusal, uncancelCustomerRefusal, uncancelEinvoicePendingText, uncancelRefusal,
 } from './refusals.ts';
 import { refused } from '../../ipc/guards.ts';
-import { markDocumentTrips, tripsHeldElsewhere } from '../tripSteps.ts';
+import { markDocumentTrips, tripsHeldElsewhere, withDocumentTripsReclaimed } from '../tripSteps.ts';
 
 /** The undo's answers to its questions, as the page sent them again. */
 export interface UncancelAnswers { filedOk: boolean; override_credit_limit: boolean }
@@ -141,7 +141,8 @@ function writeUndo(c: Checked, filedOk: boolean): UncancelDone {
     const back = { id, bill_no: n, customer_id: customerId > 0 ? customerId : null };
     const links = plan.givenBack.length > 0 ? undoAdvanceGivenBack(plan.givenBack, plan.links, back, uncancelWording) : plan.links;
     relinkAdvancesOfBill(links, back, uncancelWording);
-    if (irn) db.run('UPDATE bills SET b2b_meta = ? WHERE id = ?', JSON.stringify({ ...meta, einvoice_undone_at: now }), id);
+    // Read again: the trip step may have written the document's new life into it.
+    if (irn) db.run('UPDATE bills SET b2b_meta = ? WHERE id = ?', JSON.stringify({ ...metaRecord(db.get<Pick<BillRow, 'b2b_meta'>>('SELECT b2b_meta FROM bills WHERE id = ?', id)?.b2b_meta), einvoice_undone_at: now }), id);
 
     const after = db.get<Pick<BillRow, 'total' | 'customer_name' | 'undeleted_at'>>('SELECT total, customer_name, undeleted_at FROM bills WHERE id = ?', id)!;
     const newLife = billLifeOf(after.undeleted_at);
@@ -202,10 +203,10 @@ export async function uncancelBillChannel(id: number, sent: UncancelOptions | nu
     : creditAmountOfBill(bill, lines);
   const shop = openShopIdOrNull();
   const advances = plan.links.filter((l) => l.paymentUid).map((l) => ({ uid: String(l.paymentUid), amount: l.amount }));
-  return withBillActClaim(id, 'uncancel', () =>
+  return withDocumentTripsReclaimed(String(bill.uid ?? ''), bill.b2b_meta, plan.status, () => withBillActClaim(id, 'uncancel', () =>
     withAdvancesReclaimed({ ...bill }, advances, () =>
       holdCreditLimitClaim(num(bill.customer_id), credit, () => {
         const run = () => (openShopIdOrNull() !== shop ? refused(UNCANCEL_SWITCHED_TEXT) : uncancelBill(id, options));
         return plan.status === 'CREDIT' && num(bill.customer_id) > 0 ? withPartyClaim(num(bill.customer_id), 'bill', credit, run) : run();
-      })));
+      }))), (text) => refused(text));
 }
