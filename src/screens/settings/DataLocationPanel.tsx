@@ -113,16 +113,3 @@ export function UpdatesPanel() {
     </div>
   );
 }
-
-/** The About card of the Data & Backup tab: the version and the updates line. */
-/** The version and update lines of the About card. */
-export function AboutLines() {
-  const [version, setVersion] = useState('');
-  useEffect(() => { invoke('app:version').then((v) => setVersion(typeof v === 'string' ? v : ''), () => {}); }, []);
-  return (
-    <>
-      <p className="qv-small">Quorvanta ERP{version ? ` v${version}` : ''}</p>
-      <UpdatesPanel />
-    </>
-  );
-}
