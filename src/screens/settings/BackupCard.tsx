@@ -146,7 +146,7 @@ export function AutoBackupCard({ form, persist, adoptFromMain, refreshBackupStat
       </label>
       {on && (
         <>
-          <div className="qv-form-grid qv-auto-backup-fields">
+          <div className="qv-form-grid qv-auto-backup-fields" style={{ gridTemplateColumns: 'minmax(160px, 1fr) minmax(260px, 2fr)' }}>
             <label className="qv-field" data-field="autobackup_freq">
               <span className="qv-field-label">{t('Frequency')}</span>
               <SearchSelect

@@ -1,0 +1,174 @@
+// The cloud cards of Data & Backup against the real program, by keyboard: a
+// computer disconnected from its business says so on both sync cards and is
+// reconnected from the notice; the Cloud Sync switch says the main process's
+// words and follows the status read afterwards; settings that differ between
+// two computers are listed and the answer to a choice is shown; the privacy
+// policy and the Import page open from the tab. Screenshots of the Users,
+// Security and Data & Backup tabs in each language.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
+import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { chromiumPath } from '../../src/main/shell/chromium.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+
+const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
+const WAIT = { timeout: 20_000 };
+const exe = chromiumPath();
+
+describe('the cloud cards of Data & Backup', { timeout: 240_000, skip: exe ? false : 'chromium is not on PATH' }, () => {
+  let program: RunningProgram;
+  let browser: Browser;
+  let page: Page;
+  const keys = pageKeys(() => page, { out: OUT });
+  const { qv, tabTo } = keys;
+
+  /** The open business's database file, written beside the program as another computer's sync would. */
+  async function shopFile(): Promise<string> {
+    const where = await qv<{ path: string }>('app:getDataLocation');
+    const name = fs.readdirSync(where.path).find((n) => n.endsWith('.db') && !n.startsWith('quorvanta-'));
+    assert.ok(name, 'the business file is in the data folder');
+    return path.join(where.path, name);
+  }
+
+  function writeShop(file: string, sql: string, ...params: unknown[]): void {
+    const handle = new Database(file, { fileMustExist: true, timeout: 10_000 });
+    try { handle.prepare(sql).run(...params); } finally { handle.close(); }
+  }
+
+  const TABS = ['shop', 'billing', 'users', 'security', 'data'];
+
+  /** Opens the tab by Right from the tab list, as a clerk moves between tabs, one selected tab at a time. */
+  async function openTab(tab: 'users' | 'security' | 'data'): Promise<void> {
+    await tabTo('[role="tab"][aria-selected="true"]', 120, 'Shift+Tab');
+    const from = TABS.indexOf(String(await page.getAttribute('[role="tab"][aria-selected="true"]', 'data-tab')));
+    for (let at = from; TABS[at] !== tab;) {
+      at = (at + 1) % TABS.length;
+      await page.keyboard.press('ArrowRight');
+      await page.waitForSelector(`[data-tab="${TABS[at]}"][aria-selected="true"]`, WAIT);
+    }
+  }
+
+  before(async () => {
+    fs.mkdirSync(OUT, { recursive: true });
+    program = await startProgram();
+    browser = await chromium.launch({ executablePath: exe!, args: ['--disable-gpu', '--no-first-run', '--disable-quic'] });
+    page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await page.goto(program.address);
+    await page.waitForSelector('[data-view="welcome"]', WAIT);
+    await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'others', shop: 'Sharma Store', gstin: `27ABCDE1234F1Z${gstinCheckChar('27ABCDE1234F1Z')}` });
+    await page.waitForSelector('.qv-topbar [data-shop-name]:not([data-shop-name=""])', WAIT);
+    await page.keyboard.press('Alt+KeyS');
+    await page.waitForSelector('[data-screen="settings"][data-ready="1"] [data-tab="shop"]', WAIT);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await program?.stop();
+  });
+
+  it('shows a disconnected computer on both sync cards and reconnects it from the notice', async () => {
+    await openTab('data');
+    await page.waitForSelector('[data-card="cloud-sync"]:not([data-mode="loading"])', WAIT);
+    assert.equal(await page.getAttribute('[data-card="cloud-sync"]', 'data-mode'), 'off', String(await page.textContent('[data-card="cloud-sync"]')));
+    assert.equal(await page.$('[data-card="reconnect"]'), null, 'a computer never disconnected has no notice');
+
+    const left = '2026-03-05T09:30:00.000Z';
+    writeShop(await shopFile(), "INSERT OR REPLACE INTO settings (key, value) VALUES ('cloud_left_at', ?)", left);
+    // A cloud change makes both cards read the status again.
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:cloud-changed')));
+    await page.waitForSelector('[data-card="reconnect"]', WAIT);
+    await page.waitForSelector('[data-card="cloud-sync"][data-mode="detached"] [data-line="sync-detached"]', WAIT);
+    assert.match(String(await page.textContent('[data-card="reconnect"]')), /It was disconnected on 05 Mar 2026, \d{1,2}:\d{2} [ap]m\./i);
+    assert.match(String(await page.textContent('[data-card="cloud-sync"] label')), /Reconnect this business to the cloud/);
+    await page.locator('[data-card="reconnect"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/s99-reconnect-1366.png' });
+
+    await tabTo('[data-action="reconnect"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="reconnect"]', { state: 'detached', ...WAIT });
+    await page.waitForSelector('[data-card="cloud-sync"][data-mode="on"] [data-line="sync-connected"]', WAIT);
+    const stored = await qv<Record<string, string>>('settings:get');
+    assert.equal(stored.cloud_sync_enabled, '1', 'Cloud Sync is on again');
+  });
+
+  it('switches Cloud Sync off and on with the main process\'s words, the tick following the status', async () => {
+    await tabTo('input[name="cloud_sync_enabled"]');
+    assert.equal(await page.isChecked('input[name="cloud_sync_enabled"]'), true);
+    await page.keyboard.press('Space');
+    await page.waitForSelector('[data-line="sync-result"]:has-text("Cloud Sync is off. Your data stays only on this PC.")', WAIT);
+    await page.waitForSelector('[data-card="cloud-sync"][data-mode="off"]', WAIT);
+    assert.equal(await page.isChecked('input[name="cloud_sync_enabled"]'), false);
+    assert.equal((await qv<Record<string, string>>('settings:get')).cloud_sync_enabled, '0');
+
+    await tabTo('input[name="cloud_sync_enabled"]:not([disabled])');
+    await page.keyboard.press('Space');
+    // Without a cloud on this machine the switch is on but not connected, in the main process's own words or the card's.
+    await page.waitForSelector('[data-card="cloud-sync"][data-mode="on"] [data-line="sync-result"]', WAIT);
+    const said = String(await page.textContent('[data-line="sync-result"]'));
+    assert.notEqual(said, 'Cloud Sync is on and connected.');
+    assert.ok(said.length > 0);
+    assert.match(String(await page.textContent('[data-line="sync-connected"]')), /Status:\s+Not connected/);
+    assert.equal(await page.isDisabled('[data-action="sync-now"]'), true, 'Sync now waits for a live sign-in');
+    await page.locator('[data-card="cloud-sync"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/s99-cloud-sync-on-1366.png' });
+
+    await tabTo('input[name="cloud_sync_enabled"]:not([disabled])');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('[data-card="cloud-sync"][data-mode="off"]', WAIT);
+  });
+
+  it('lists the settings that differ from another computer and shows the answer of a choice', async () => {
+    writeShop(await shopFile(), "INSERT OR REPLACE INTO settings_disputes (unit, mine, theirs, found_at) VALUES ('bill_show_hsn', '1', '0', '2026-03-01')");
+    await openTab('users');
+    await openTab('data');
+    await page.waitForSelector('[data-card="settings-disputes"] tr[data-unit="bill_show_hsn"]', WAIT);
+    const row = String(await page.textContent('tr[data-unit="bill_show_hsn"]'));
+    assert.match(row, /^Printing option bill_show_hsnOnOff$/);
+    await tabTo('[data-action="keep-mine"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-answer="ok"]', WAIT);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-answer="ok"]', { state: 'detached', ...WAIT });
+    assert.equal(await page.$('[data-line="disputes-outcome"]'), null, 'a cancelled question sends nothing');
+    await tabTo('[data-action="keep-mine"]');
+    await page.keyboard.press('Enter');
+    await tabTo('[data-answer="ok"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="disputes-outcome"]:has-text("is not available in this version yet")', WAIT);
+    assert.ok(await page.$('tr[data-unit="bill_show_hsn"]'), 'nothing was settled, so the row stays');
+  });
+
+  it('opens the privacy policy and the Import page from the tab', async () => {
+    await tabTo('[data-action="privacy-policy"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="privacy"]', WAIT);
+    assert.ok(String(await page.textContent('[data-dialog="privacy"]')).trim().length > 0);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-dialog="privacy"]', { state: 'detached', ...WAIT });
+    await tabTo('[data-action="open-import"]', 120, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => location.hash.startsWith('#/import'), undefined, WAIT);
+    await page.keyboard.press('Alt+KeyS');
+    await page.waitForSelector('[data-screen="settings"][data-ready="1"]', WAIT);
+  });
+
+  it('reads the Users, Security and Data & Backup tabs in each language', async () => {
+    for (const [lang, word, title] of [['hi', 'हिं', 'बैकअप और रिस्टोर'], ['hinglish', 'Hin-Eng', 'Backup aur Restore'], ['en', 'EN', 'Backup & Restore']] as const) {
+      await page.focus('[data-action="language"]');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((w) => document.querySelector('[data-action="language"]')?.textContent === w, word, WAIT);
+      for (const [tab, width, height] of [['users', 1366, 768], ['security', 1366, 768], ['data', 1366, 768], ['data', 1024, 600]] as const) {
+        await page.setViewportSize({ width, height });
+        await openTab(tab);
+        await page.waitForSelector(tab === 'users' ? '[data-card="users"] [data-list="users"]' : tab === 'security' ? '[data-card="protection-password"]' : '[data-card="cloud-sync"][data-mode="off"]', WAIT);
+        if (tab === 'data') assert.equal((await page.textContent('[data-card="backup"] .qv-card-title'))?.trim(), title, lang);
+        await page.screenshot({ path: `/tmp/s99-${tab}-${lang}-${width}.png`, fullPage: tab === 'data' && width === 1366 });
+      }
+    }
+  });
+});
