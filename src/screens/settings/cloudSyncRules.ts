@@ -130,8 +130,10 @@ export function agoFromServer(time: string, serverNow: string, t: (w: string) =>
   if (!time || !isDate(time)) return '';
   const at = when(time);
   if (!isDate(serverNow)) return dayMonth(at, t);
-  const minutes = Math.max(0, Math.round((when(serverNow).getTime() - at.getTime()) / 60_000));
-  if (minutes < 2) return t('just now');
+  // Under two whole minutes reads "just now" before any rounding: 90 seconds is not "2 min ago".
+  const exact = Math.max(0, (when(serverNow).getTime() - at.getTime()) / 60_000);
+  if (exact < 2) return t('just now');
+  const minutes = Math.round(exact);
   if (minutes < 60) return `${minutes} ${t('min ago')}`;
   if (minutes < 1440) return `${Math.round(minutes / 60)} ${t('h ago')}`;
   return dayMonth(at, t);
