@@ -3,7 +3,8 @@
 // reconnected from the notice; the Cloud Sync switch says the main process's
 // words and follows the status read afterwards; settings that differ between
 // two computers are listed and the answer to a choice is shown; the privacy
-// policy and the Import page open from the tab. Screenshots of the Users,
+// policy and the Import page open from the tab; a staff login is told that
+// only an admin chooses the backup folder. Screenshots of the Users,
 // Security and Data & Backup tabs in each language.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -170,5 +171,35 @@ describe('the cloud cards of Data & Backup', { timeout: 240_000, skip: exe ? fal
         await page.screenshot({ path: `/tmp/s99-${tab}-${lang}-${width}.png`, fullPage: tab === 'data' && width === 1366 });
       }
     }
+  });
+
+  it('tells a staff login with Settings that only an admin chooses the backup folder, and adopts nothing', async () => {
+    const shop = await qv<{ id: number }>('shop:current');
+    assert.equal((await qv('auth:createUser', { username: 'counter', name: 'Counter', password: 'staff123', perms: { billing: true, settings: true }, shops: [shop.id] })).success, true);
+    await page.click('[data-action="sign-out"]');
+    await page.click('[data-action="sign-out-yes"]');
+    await page.waitForSelector('[data-form="login"] input[name="username"]', WAIT);
+    await page.focus('[data-form="login"] input[name="username"]');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('counter');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('staff123');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-form="login"]', { state: 'detached', ...WAIT });
+    await page.keyboard.press('Alt+KeyS');
+    await page.waitForSelector('[data-screen="settings"][data-ready="1"] [data-tab="shop"]', WAIT);
+    await openTab('data');
+    await page.waitForSelector('[data-card="auto-backup"]', WAIT);
+    assert.equal(await page.$('[data-card="data-location"]'), null, 'the data folder is an admin\'s');
+    if (!(await page.isChecked('input[name="autobackup_enabled"]'))) {
+      await tabTo('input[name="autobackup_enabled"]');
+      await page.keyboard.press('Space');
+    }
+    await tabTo('[data-action="backup-folder"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="backup-folder-error"]:has-text("Only an admin can choose the automatic-backup folder. Nothing was changed.")', WAIT);
+    assert.equal(await page.inputValue('input[name="autobackup_dir"]'), '', 'nothing was adopted');
+    assert.equal(await page.isDisabled('[data-action="backup-now"]'), true);
+    await page.screenshot({ path: '/tmp/s99-staff-folder-1024.png' });
   });
 });
