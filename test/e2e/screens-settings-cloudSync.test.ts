@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { chromiumPath } from '../../src/main/shell/chromium.ts';
@@ -20,6 +20,28 @@ import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
 const exe = chromiumPath();
+
+/** Answers the page's next requests on a channel with these, in turn, as a cloud in that state would have the main process answer. */
+const answerNext = new Map<string, unknown[]>();
+/** Every channel the page asked, in order. */
+const sent: string[] = [];
+
+function routeSocket(ws: WebSocketRoute): void {
+  const server = ws.connectToServer();
+  ws.onMessage((m) => {
+    if (typeof m === 'string') {
+      const msg = JSON.parse(m) as { id?: unknown; channel?: unknown };
+      sent.push(String(msg.channel));
+      const queued = answerNext.get(String(msg.channel));
+      if (typeof msg.id === 'number' && queued && queued.length > 0) {
+        ws.send(JSON.stringify({ id: msg.id, ok: true, value: queued.shift() }));
+        return;
+      }
+    }
+    server.send(m);
+  });
+  server.onMessage((m) => ws.send(m));
+}
 
 describe('the cloud cards of Data & Backup', { timeout: 240_000, skip: exe ? false : 'chromium is not on PATH' }, () => {
   let program: RunningProgram;
@@ -59,6 +81,7 @@ describe('the cloud cards of Data & Backup', { timeout: 240_000, skip: exe ? fal
     program = await startProgram();
     browser = await chromium.launch({ executablePath: exe!, args: ['--disable-gpu', '--no-first-run', '--disable-quic'] });
     page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await page.routeWebSocket(/\/ipc\?/, routeSocket);
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
     await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'others', shop: 'Sharma Store', gstin: `27ABCDE1234F1Z${gstinCheckChar('27ABCDE1234F1Z')}` });
@@ -120,6 +143,35 @@ describe('the cloud cards of Data & Backup', { timeout: 240_000, skip: exe ? fal
 
     await tabTo('input[name="cloud_sync_enabled"]:not([disabled])');
     await page.keyboard.press('Space');
+    await page.waitForSelector('[data-card="cloud-sync"][data-mode="off"]', WAIT);
+  });
+
+  it('asks below the switch before registering the business as new, and tries a busy Sync now once more', async () => {
+    // The cloud already holds a copy of this business made elsewhere: the main process answers "join_first".
+    answerNext.set('sync:setEnabled', [{ enabled: false, signedIn: false, reason: 'join_first' }]);
+    await tabTo('input[name="cloud_sync_enabled"]:not([disabled])');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('[data-line="sync-join-first"] [data-action="join-new"]:focus', WAIT);
+    const before = sent.length;
+    await tabTo('[data-action="join-cancel"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="sync-result"]:has-text("this copy is not joined to it.")', WAIT);
+    await page.waitForSelector('[data-card="cloud-sync"][data-mode="off"]', WAIT);
+    assert.ok(!sent.slice(before).includes('sync:setEnabled'), 'No sends nothing more');
+
+    // A signed-in business whose cycle is running: the second try after 1.5 s is still busy.
+    const live = { enabled: true, signedIn: true, lastSyncAt: '2026-03-05T09:30:00.000Z' };
+    answerNext.set('sync:status', [live, live, live]);
+    answerNext.set('sync:now', [{ ok: false, error: 'busy' }, { ok: false, error: 'busy' }]);
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:cloud-changed')));
+    await page.waitForSelector('[data-action="sync-now"]:not([disabled])', WAIT);
+    const asked = sent.length;
+    await tabTo('[data-action="sync-now"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="sync-result"]:has-text("A sync is already running. It will finish on its own.")', WAIT);
+    assert.equal(sent.slice(asked).filter((c) => c === 'sync:now').length, 2, 'one more try after busy');
+    answerNext.clear();
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:cloud-changed')));
     await page.waitForSelector('[data-card="cloud-sync"][data-mode="off"]', WAIT);
   });
 

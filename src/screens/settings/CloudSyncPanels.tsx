@@ -100,12 +100,15 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<Line>(null);
   const [picker, setPicker] = useState<{ shops: SyncShopChoice[]; ticks: Record<number, boolean> } | null>(null);
+  // The question whether to register the open business as new stands below the switch until answered.
+  const [joinAsk, setJoinAsk] = useState<((yes: boolean) => void) | null>(null);
   const mode = syncMode(status);
+  const askHere = () => new Promise<boolean>((resolve) => setJoinAsk(() => (yes: boolean) => { setJoinAsk(null); resolve(yes); }));
 
   const applyDirect = async (on: boolean) => {
     let a = await invoke('sync:setEnabled', on);
     if (on && !a.enabled && a.reason === 'join_first') {
-      const yes = await confirmDialog(t(JOIN_FIRST_QUESTION), { title: t('Cloud Sync'), okLabel: t('Register as new'), defaultCancel: true });
+      const yes = await askHere();
       if (!yes) {
         setResult({ ok: false, text: t(reasonWords(a.reason)) || (a.error ? tSent(a.error) : '') || t('Could not save.') });
         return;
@@ -141,25 +144,26 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
 
   const savePicker = async () => {
     if (!picker || busy) return;
+    const chosen = picker;
     setBusy(true);
     try {
-      const list = picker.shops.map((s) => ({ id: s.id, on: picker.ticks[s.id] === true }));
+      const list = chosen.shops.map((s) => ({ id: s.id, on: chosen.ticks[s.id] === true }));
       const answers = await invoke('sync:setEnabledForShops', list);
-      for (const s of picker.shops) {
+      // The picker closes before any question, so the open business's question below the switch is seen.
+      setPicker(null);
+      for (const s of chosen.shops) {
         const a = answers[String(s.id)];
-        if (!a || a.enabled || a.reason !== 'join_first' || picker.ticks[s.id] !== true) continue;
-        const yes = await confirmDialog(s.current ? t(JOIN_FIRST_QUESTION) : tf(JOIN_FIRST_QUESTION_OF, { shop: s.name }), { title: t('Cloud Sync'), okLabel: t('Register as new'), defaultCancel: true });
+        if (!a || a.enabled || a.reason !== 'join_first' || chosen.ticks[s.id] !== true) continue;
+        const yes = s.current ? await askHere() : await confirmDialog(tf(JOIN_FIRST_QUESTION_OF, { shop: s.name }), { title: t('Cloud Sync'), okLabel: t('Register as new'), defaultCancel: true });
         if (!yes) continue;
         const again = await invoke('sync:setEnabledForShops', [{ id: s.id, on: true, newBusiness: true }]);
         if (again[String(s.id)]) answers[String(s.id)] = again[String(s.id)];
       }
-      const results: ShopSwitchResult[] = picker.shops.map((s) => {
+      const results: ShopSwitchResult[] = chosen.shops.map((s) => {
         const a = answers[String(s.id)] ?? { enabled: false, signedIn: false, error: 'Could not save.' };
-        return { name: s.name, current: s.current, on: picker.ticks[s.id] === true, enabled: a.enabled, reasonText: reasonWords(a.reason) || undefined, error: a.error, errorKey: a.errorKey, errorParams: a.errorParams };
+        return { name: s.name, current: s.current, on: chosen.ticks[s.id] === true, enabled: a.enabled, reasonText: reasonWords(a.reason) || undefined, error: a.error, errorKey: a.errorKey, errorParams: a.errorParams };
       });
-      setPicker(null);
-      const text = pickerResultText(results, t);
-      setResult({ ok: !results.some((r) => (r.on ? !r.enabled : !!(r.error || r.errorKey))), text });
+      setResult({ ok: !results.some((r) => (r.on ? !r.enabled : !!(r.error || r.errorKey))), text: pickerResultText(results, t) });
     } catch (err) {
       setPicker(null);
       setResult({ ok: false, text: tSent(failureOf(err)) || t('Could not save.') });
@@ -213,6 +217,15 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
           <input type="checkbox" name="cloud_sync_enabled" checked={mode === 'on'} disabled={busy} onChange={(e) => void toggle(e.target.checked)} />
           {' '}{detachedOnly ? t('Reconnect this business to the cloud') : t('Enable Cloud Sync for this business')}
         </label>
+      )}
+      {joinAsk && (
+        <div className="qv-warning-box" data-line="sync-join-first">
+          <p className="qv-small">{t(JOIN_FIRST_TEXT)} {t(JOIN_FIRST_QUESTION)}</p>
+          <div className="qv-row">
+            <button type="button" className="btn btn-primary btn-sm" data-action="join-new" autoFocus onClick={() => joinAsk(true)}>{t('Register as new')}</button>
+            <button type="button" className="btn btn-sm" data-action="join-cancel" onClick={() => joinAsk(false)}>{t('Cancel')}</button>
+          </div>
+        </div>
       )}
       {status && detachedOnly && (
         <div className="qv-warning-box" data-line="sync-detached">
