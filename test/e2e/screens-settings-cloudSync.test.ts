@@ -175,6 +175,54 @@ describe('the cloud cards of Data & Backup', { timeout: 240_000, skip: exe ? fal
     await page.waitForSelector('[data-card="cloud-sync"][data-mode="off"]', WAIT);
   });
 
+  it('lists the computers of the business by the cloud\'s clock and asks before disconnecting one', async () => {
+    const pc = (o: Record<string, unknown>) => ({
+      deviceId: '', name: '', platform: 'Windows', version: '0.1.0', firstSeen: '', lastSeen: '', current: false, revoked: false, revokedAt: '',
+      revokedBy: '', revokedByName: '', leftReason: '', revokeSeenAt: '', requestedAt: '', requestedBy: '', requestedByName: '', requestSeenAt: '',
+      requestNote: '', requestState: '', synthesised: false, state: 'live', versionOk: true, ...o,
+    });
+    answerNext.set('sync:listPcs', [{
+      ok: true, serverNow: '2026-03-05T12:00:00.000Z', detached: false,
+      pcs: [
+        pc({ deviceId: 'pc-here', current: true, lastSeen: '2026-03-05T11:58:30.000Z' }),
+        pc({ deviceId: 'pc-back', name: 'Back Office', lastSeen: '2026-03-05T09:00:00.000Z', state: 'live-stale' }),
+        pc({ deviceId: 'pc-old', name: 'Old Laptop', revoked: true, revokedAt: '2026-03-03T12:00:00.000Z', leftReason: 'self', revokeSeenAt: '2026-03-03T12:05:00.000Z', state: 'disconnected', versionOk: false, lastSeen: '2026-03-03T11:00:00.000Z' }),
+      ],
+    }]);
+    // The card reads the list when it opens.
+    await openTab('users');
+    await openTab('data');
+    await page.waitForSelector('[data-card="computers"] tr[data-pc="pc-old"]', WAIT);
+    answerNext.delete('sync:listPcs');
+    assert.equal((await page.textContent('[data-card="computers"] .qv-card-title'))?.trim(), 'Computers connected: 2 · 1 disconnected');
+    assert.match(String(await page.textContent('tr[data-pc="pc-here"]')), /^This computer \(this computer\) \(connected\).*just now/);
+    assert.match(String(await page.textContent('tr[data-pc="pc-back"]')), /Back Office \(not heard from since 3 h ago\)/);
+    assert.match(String(await page.textContent('tr[data-pc="pc-old"]')), /Old Laptop \(disconnected by itself, 03 Mar\)/);
+    assert.equal(await page.isDisabled('tr[data-pc="pc-old"] [data-action="pc-connect"]'), true, 'an older version cannot be asked back');
+    await page.locator('[data-card="computers"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/s99-computers-1366.png' });
+
+    const before = sent.length;
+    await tabTo('tr[data-pc="pc-back"] [data-action="pc-disconnect"]');
+    await page.keyboard.press('Enter');
+    const question = await page.waitForSelector('.dk-message', WAIT);
+    assert.match(String(await question.textContent()), /^Disconnect Back Office from the business\?/);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.dk-message', { state: 'detached', ...WAIT });
+    assert.ok(!sent.slice(before).includes('sync:revokePc'), 'a cancelled question sends nothing');
+
+    await tabTo('[data-action="name-pc"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('input[name="pc_name"]:focus', WAIT);
+    await page.keyboard.type('x'.repeat(45));
+    assert.equal((await page.inputValue('input[name="pc_name"]')).length, 40, 'the name takes at most 40 characters');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="computers-error"]:has-text("Naming this computer is not available in this version yet.")', WAIT);
+    await page.focus('input[name="pc_name"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-line="pc-name"]', WAIT);
+  });
+
   it('lists the settings that differ from another computer and shows the answer of a choice', async () => {
     writeShop(await shopFile(), "INSERT OR REPLACE INTO settings_disputes (unit, mine, theirs, found_at) VALUES ('bill_show_hsn', '1', '0', '2026-03-01')");
     await openTab('users');

@@ -116,8 +116,8 @@ export function ComputersPanel() {
     <div className="qv-card" data-card="computers">
       <div className="qv-card-title">{t('Computers connected')}: {live}{gone > 0 ? ` · ${tf('{n} disconnected', { n: gone })}` : ''}</div>
       {roster.offline && <p className="qv-small qv-warning-text">{t('The list could not be refreshed from the internet just now; this computer\'s own row is shown from what it knows.')}</p>}
-      <div className="qv-table-wrap">
-        <table className="qv-table" data-table="computers">
+      <div className="qv-table-wrap" style={{ overflowX: 'auto' }}>
+        <table className="qv-table" data-table="computers" style={{ width: '100%' }}>
           <thead><tr><th>{t('Computer')}</th><th>{t('Version')}</th><th>{t('Last seen')}</th><th /></tr></thead>
           <tbody>
             {roster.pcs.map((p) => {
@@ -128,10 +128,10 @@ export function ComputersPanel() {
               if (p.revoked) marks.push(tf('disconnected {who}, {ago}', { who: who(p), ago: ago(p.revokedAt) }));
               return (
                 <tr key={p.deviceId} data-pc={p.deviceId} style={p.revoked ? { opacity: 0.6 } : undefined}>
-                  <td>
+                  <td style={{ whiteSpace: 'normal' }}>
                     <strong>{nameOf(p)}</strong>{marks.map((m) => ` (${m})`).join('')}
                     <div className="qv-small">{p.platform}</div>
-                    {p.revoked && REQUEST_LINES[p.state] && (
+                    {p.revoked && REQUEST_LINES[p.state] && (p.versionOk || p.current) && (
                       <div className={p.state === 'reconnecting' ? 'qv-success-text qv-small' : 'qv-small'}>{t(REQUEST_LINES[p.state])}</div>
                     )}
                     {p.revoked && !p.current && !p.revokeSeenAt && !p.synthesised && (
@@ -143,14 +143,14 @@ export function ComputersPanel() {
                   </td>
                   <td>{p.version}</td>
                   <td>{p.synthesised ? '' : ago(p.lastSeen)}</td>
-                  <td className="qv-row">
-                    {!p.current && !p.revoked && <button type="button" className="btn btn-sm" disabled={anyBusy} onClick={() => void disconnect(p)}>{label(p, 'Disconnect')}</button>}
-                    {!p.current && p.revoked && ASKABLE_STATES.has(p.state) && <button type="button" className="btn btn-sm" disabled={anyBusy || !p.versionOk} onClick={() => void connect(p)}>{label(p, 'Connect')}</button>}
-                    {!p.current && p.revoked && REQUEST_STATES.has(p.state) && <button type="button" className="btn btn-sm" disabled={anyBusy} onClick={() => void run(p.deviceId, () => invoke('sync:cancelPcReconnect', p.deviceId), 'Could not cancel the request.')}>{label(p, 'Cancel request')}</button>}
-                    {!p.current && p.revoked && <button type="button" className="btn btn-sm" disabled={anyBusy} onClick={() => void removeFromList(p)}>{label(p, 'Remove from list')}</button>}
-                    {p.current && !p.revoked && <button type="button" className="btn btn-sm" disabled={anyBusy} onClick={() => void leave(p)}>{label(p, 'Disconnect this computer')}</button>}
-                    {p.current && p.revoked && <button type="button" className="btn btn-sm" disabled={anyBusy} onClick={() => void reconnectMe(p)}>{busy === p.deviceId ? t('Reconnecting…') : t('Reconnect this computer')}</button>}
-                  </td>
+                  <td style={{ width: 1 }}><div className="qv-row" style={{ flexDirection: 'column', alignItems: 'stretch', gap: 4 }}>
+                    {!p.current && !p.revoked && <button type="button" className="btn btn-sm" data-action="pc-disconnect" disabled={anyBusy} onClick={() => void disconnect(p)}>{label(p, 'Disconnect')}</button>}
+                    {!p.current && p.revoked && ASKABLE_STATES.has(p.state) && <button type="button" className="btn btn-sm" data-action="pc-connect" disabled={anyBusy || !p.versionOk} onClick={() => void connect(p)}>{label(p, 'Connect')}</button>}
+                    {!p.current && p.revoked && REQUEST_STATES.has(p.state) && <button type="button" className="btn btn-sm" data-action="pc-cancel-request" disabled={anyBusy} onClick={() => void run(p.deviceId, () => invoke('sync:cancelPcReconnect', p.deviceId), 'Could not cancel the request.')}>{label(p, 'Cancel request')}</button>}
+                    {!p.current && p.revoked && <button type="button" className="btn btn-sm" data-action="pc-remove" disabled={anyBusy} onClick={() => void removeFromList(p)}>{label(p, 'Remove from list')}</button>}
+                    {p.current && !p.revoked && <button type="button" className="btn btn-sm" data-action="pc-leave" disabled={anyBusy} onClick={() => void leave(p)}>{label(p, 'Disconnect this computer')}</button>}
+                    {p.current && p.revoked && <button type="button" className="btn btn-sm" data-action="pc-reconnect" disabled={anyBusy} onClick={() => void reconnectMe(p)}>{busy === p.deviceId ? t('Reconnecting…') : t('Reconnect this computer')}</button>}
+                  </div></td>
                 </tr>
               );
             })}
