@@ -8,6 +8,7 @@ import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.t
 import { CHANNEL_TABLES, registerChannelTables } from '../src/main/channels.ts';
 import { db } from '../src/main/db/database.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
+import { openingUpkeepSettled } from '../src/main/db/openLater.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
 import { placeTemplateShop } from '../test/helpers/shopTemplate.ts';
@@ -39,6 +40,9 @@ export async function benchImportProducts(): Promise<string[]> {
   return inScratchUserData('qv-bench-import-items-', async (folder) => {
     await placeTemplateShop(join(folder, 'data'));
     await openCurrentShop();
+    // The opening's own upkeep runs first, as on a business opened a while ago: its outbox
+    // cap would otherwise meet the bare insert's 200,000 captured rows inside the import's window.
+    await openingUpkeepSettled();
     clearHandlersForTests();
     registerChannelTables(CHANNEL_TABLES);
     setCurrentUser({ id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: allPerms(), active: true, createdAt: '' });

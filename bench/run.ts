@@ -41,6 +41,7 @@ const optional: [string, string, string][] = [
   ['stock as on a day', './stockAsOn.ts', 'benchStockAsOn'],
   ['stock value pages and groups', './stockValue.ts', 'benchStockValue'],
   ['stock register and customer-wise sales', './stockRegister.ts', 'benchStockRegister'],
+  ['the Stock Value screen in Chromium', './stockScreens.ts', 'benchStockScreens'],
   ['Tally export of a month and of a year', './tallyLarge.ts', 'benchTallyLarge'],
   ['data checks on the large business', './dataChecks.ts', 'benchDataChecks'],
   ['cloud wire against bare PostgreSQL', './cloudWire.ts', 'benchCloudWire'],
@@ -54,6 +55,7 @@ const optional: [string, string, string][] = [
   ['duty slips: the list and a document of 50 trips', './dutySlips.ts', 'benchDutySlips'],
   ['day close preview of a busy day', './dayClose.ts', 'benchDayClose'],
   ['converting a 100-line estimate', './estimateConvert.ts', 'benchEstimateConvert'],
+  ['production: a 200-material run and the register of 100,000 runs', './production.ts', 'benchProduction'],
   ['a Tally XML daybook of 100,000 vouchers', './tallyReader.ts', 'benchTallyReader'],
 ];
 

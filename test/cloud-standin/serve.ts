@@ -103,18 +103,19 @@ async function asAccount<T>(claims: TokenClaims, req: http.IncomingMessage | nul
 
 const backend: Backend = { pool, state, tokenKey: TOKEN_KEY, nowMs, asAccount };
 
-interface Procedure { args: string[]; types: string[]; returns: string; readOnly: boolean }
+interface Procedure { args: string[]; types: string[]; returns: string; readOnly: boolean; open: boolean }
 
 // Served procedures by name; a deployment changes them only with a restart.
-const procedures = new Map<string, { args: string[] | null; types: string[]; returns: string; volatility: string }[]>();
+const procedures = new Map<string, { args: string[] | null; types: string[]; returns: string; volatility: string; open: boolean }[]>();
 
 async function procedureOf(db: pg.Pool, name: string, sent: string[]): Promise<Procedure> {
-  const found = procedures.get(name) ?? (await db.query<{ args: string[] | null; types: string[]; returns: string; volatility: string }>(
+  // A "public call" is served with the public key alone, as the backend serves it to programs not signed in.
+  const found = procedures.get(name) ?? (await db.query<{ args: string[] | null; types: string[]; returns: string; volatility: string; open: boolean }>(
     `SELECT p.proargnames AS args, p.provolatile::text AS volatility,
             ARRAY(SELECT format_type(t, NULL) FROM unnest(p.proargtypes) AS t) AS types,
-            format_type(p.prorettype, NULL) AS returns
+            format_type(p.prorettype, NULL) AS returns, obj_description(p.oid, 'pg_proc') = 'public call' AS open
        FROM pg_proc p WHERE p.pronamespace = 'api'::regnamespace AND p.proname = $1
-        AND obj_description(p.oid, 'pg_proc') = 'call'`, [name])).rows;
+        AND obj_description(p.oid, 'pg_proc') IN ('call', 'public call')`, [name])).rows;
   procedures.set(name, found);
   const want = [...sent].sort().join(',');
   const match = found.find((r) => [...(r.args ?? [])].sort().join(',') === want);
@@ -122,7 +123,7 @@ async function procedureOf(db: pg.Pool, name: string, sent: string[]): Promise<P
     throw new WireError(404, 'PGRST202', `Could not find the function api.${name.slice(0, 63)}(${[...sent].sort().join(', ').slice(0, 300)}) in the schema cache`,
       null, 'Perhaps you meant to call another function.');
   }
-  return { args: match.args ?? [], types: match.types, returns: match.returns, readOnly: match.volatility !== 'v' };
+  return { args: match.args ?? [], types: match.types, returns: match.returns, readOnly: match.volatility !== 'v', open: match.open };
 }
 
 function stallOf(fault: Fault | null): Record<string, string> {
@@ -135,12 +136,26 @@ function bound(type: string, value: unknown): unknown {
   return value;
 }
 
+/** A request with the public key alone: no account, no device. */
+function signedInOrNot(req: http.IncomingMessage): TokenClaims | null {
+  const auth = String(req.headers.authorization ?? '');
+  return auth === '' || auth === `Bearer ${PUBLIC_KEY}` ? null : accountOf(req);
+}
+
+const NOBODY: TokenClaims = { sub: '', shop_uid: '', shop_name: '', email: '', device: '', purpose: 'public', sid: '', iat: 0, exp: 0 };
+
 async function callProcedure(req: http.IncomingMessage, name: string, body: unknown, fault: Fault | null): Promise<unknown> {
-  const claims = accountOf(req);
+  const signedIn = signedInOrNot(req);
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new WireError(400, 'PGRST102', 'A procedure takes an object of named arguments.');
   const args = body as Record<string, unknown>;
   // A procedure PostgreSQL holds to reading (stable) is served as a read.
-  const proc = await procedureOf(pool, name, Object.keys(args));
+  const proc = await procedureOf(pool, name, Object.keys(args)).catch((err: unknown) => {
+    // Without an account only public calls are found; the rest answer as before, "needs a signed-in account".
+    if (!signedIn) accountOf(req);
+    throw err;
+  });
+  if (!signedIn && !proc.open) accountOf(req);
+  const claims = signedIn ?? NOBODY;
   return asAccount(claims, req, { pageCap: fault?.kind === 'page_cap' ? String(fault.rows ?? 1) : '', ...stallOf(fault) }, async (db) => {
     const call = (CALLS as Record<string, (typeof CALLS)[CallName]>)[name];
     if (call) {

@@ -8,6 +8,11 @@ import { purgeExpiredBin } from '../recyclebin/purge.ts';
 import { setAppServices } from '../appServices/services.ts';
 import { outstandingSyncWork, restartCloudSync, startCloudSync, stopCloudSync } from '../sync/start.ts';
 import { checkClockZone } from '../sync/clockZone.ts';
+import { firstDownloadRunning } from '../sync/firstDownload.ts';
+import { setUpAutoUpdate } from '../update/updater.ts';
+import { addBusyWork } from '../update/restart.ts';
+import { scrubLocalLog } from '../update/reportWords.ts';
+import { reportErrorToCloud } from '../update/errorReport.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -17,4 +22,7 @@ export function wireBuiltAreas(): void {
   setSplashPresenter(openSplashWindow);
   setAppServices({ startCloudSync, stopCloudSync, restartCloudSync, outstandingSyncWork, checkClockZone: () => checkClockZone() });
   addAppHook('quitting', () => stopCloudSync());
+  // Updates and error reports; a first download is never cut short by a restart for an update.
+  setAppServices({ setupUpdater: setUpAutoUpdate, scrubReport: scrubLocalLog, sendErrorReport: (from, message, stack) => reportErrorToCloud(from, message, stack) });
+  addBusyWork({ kind: 'sync', rule: 'refuse', busy: firstDownloadRunning });
 }

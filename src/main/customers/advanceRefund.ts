@@ -7,7 +7,7 @@ import { readSetting, writeSetting } from '../db/settings.ts';
 import { deviceSeriesTagOf, receiptVoucherSeries } from '../db/periods.ts';
 import { actingUsername, logActivity } from '../activityLog/log.ts';
 import { headerTrail } from '../activity/trailHeader.ts';
-import { noteCashMovement } from '../billing/save/dayClose.ts';
+import { noteCashMovement } from '../dayclose/guard.ts';
 import { filedPeriodOf } from '../gstFacts/filedPeriods.ts';
 import { actScopeKey, withOpScope } from '../sync/opScope.ts';
 import { columnStaysHere } from '../sync/cloudless.ts';

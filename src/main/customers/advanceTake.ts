@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
 import { nextReceiptVoucherNo } from '../db/periods.ts';
 import { actingUsername, logActivity } from '../activityLog/log.ts';
-import { noteCashMovement } from '../billing/save/dayClose.ts';
+import { noteCashMovement } from '../dayclose/guard.ts';
 import { advanceKindOn } from '../billing/slabsAndAdvances.ts';
 import { shopSchemeOn } from '../billing/gstContext.ts';
 import { issuedUnderForNewRow } from '../billing/issuedUnder.ts';

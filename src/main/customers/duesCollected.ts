@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
 import { actingUsername, logActivity } from '../activityLog/log.ts';
-import { noteCashMovement } from '../billing/save/dayClose.ts';
+import { noteCashMovement } from '../dayclose/guard.ts';
 import { withPartyActClaim } from '../sync/partyActs.ts';
 import { withOpScope } from '../sync/opScope.ts';
 import { paymentRevision, withPaymentRevisionClaim } from '../sync/paymentRevisions.ts';

@@ -6,7 +6,7 @@ import { db } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { localNow } from '../db/localNow.ts';
 import { headerTrail } from '../activity/trailHeader.ts';
-import { noteCashMovement } from '../billing/save/dayClose.ts';
+import { noteCashMovement } from '../dayclose/guard.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { protectionUnlocked } from '../users/protection.ts';

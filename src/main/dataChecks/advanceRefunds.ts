@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
 import { localNow } from '../db/localNow.ts';
 import { actingUsername, logActivity } from '../activityLog/log.ts';
-import { noteCashMovement } from '../billing/save/dayClose.ts';
+import { noteCashMovement } from '../dayclose/guard.ts';
 import { advanceStanding, restateAdvanceStatus, rupees, takeAdvanceOffBill } from '../billing/customerAccount/advanceStanding.ts';
 import { nextRefundVoucherNo } from '../customers/advanceRefund.ts';
 import { phantomRefundCandidates, type RefundCandidate } from '../customers/refundCandidates.ts';

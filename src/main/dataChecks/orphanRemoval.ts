@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
-import { noteCashMovement } from '../billing/save/dayClose.ts';
+import { noteCashMovement } from '../dayclose/guard.ts';
 import { batchCostDriftList, costsHeldByPull, putRightBatchCosts } from '../products/batchCostReads.ts';
 import { catchingUp } from '../sync/arrivals.ts';
 import { claimPartiesForAct, type PartyActClaims } from '../sync/claims.ts';

@@ -4,7 +4,7 @@
 // voucher dated the day the money went back; no money moves.
 import { db } from '../db/database.ts';
 import { actingUsername, logActivity } from '../activityLog/log.ts';
-import { noteCashMovement } from '../billing/save/dayClose.ts';
+import { noteCashMovement } from '../dayclose/guard.ts';
 import { refundDoorNoteSql, refundDoorOf } from '../billing/customerAccount/refundDoors.ts';
 import { advanceStanding, rupees } from '../billing/customerAccount/advanceStanding.ts';
 import { nextRefundVoucherNo } from '../customers/advanceRefund.ts';

@@ -4,7 +4,7 @@
 // and the closed-day notice of a cash expense.
 import { db } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
-import { noteCashMovement } from '../billing/save/dayClose.ts';
+import { noteCashMovement } from '../dayclose/guard.ts';
 import { today } from '../lib/clock.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';

@@ -4,7 +4,7 @@ import { db } from '../db/database.ts';
 import { readSetting, writeSetting } from '../db/settings.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { deleteTrail, editTrail, failedTrail, type TrailDescriptor } from '../activity/trail.ts';
-import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
+import { noteDayCloseDisturbed } from '../dayclose/guard.ts';
 import { recordRecycleBin } from '../binRecords/record.ts';
 import { expenseLabelOf } from '../recyclebin/expenseLabel.ts';
 import { protectionUnlocked } from '../users/protection.ts';

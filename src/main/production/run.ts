@@ -8,6 +8,7 @@ import { actingUsername, logActivity } from '../activityLog/log.ts';
 import { lotsForQuantity, type Lot } from '../products/batchLink.ts';
 import { recordProductionMove } from '../products/adjustments.ts';
 import { costFromLatestPurchase } from '../billing/save/cost.ts';
+import { thisComputerName } from '../dayclose/close.ts';
 import { cleanExpiry, localToday, normaliseDocDate } from '../../shared/billing/dates.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { indianNumber } from '../../shared/products/numberText.ts';
@@ -322,7 +323,7 @@ export function recordProductionRun(req: RunRequest, seesCost = true) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'done', ?, ?, ?, ?)`,
       runUid, plan.date, item.uid, item.name, plan.bom?.uid ?? '', plan.bom?.name ?? '', plan.bom?.rev ?? 0, plan.made, plan.rejected, plan.unit, plan.factor,
       item.unit, madeLot, plan.batch_no, plan.expiry, plan.material_cost, plan.byproduct_value, plan.other_cost, plan.unit_cost, plan.full_unit_cost,
-      JSON.stringify(lines), JSON.stringify(plan.other_costs), plan.note, plan.redo_of, plan.group_uid, actingUsername(), '',
+      JSON.stringify(lines), JSON.stringify(plan.other_costs), plan.note, plan.redo_of, plan.group_uid, actingUsername(), thisComputerName(),
     );
     const materials = plan.lines.filter((l) => l.kind === 'material').length;
     logActivity('PRODUCTION_RECORDED', 'product', item.id,

@@ -5,7 +5,7 @@
 import { db } from '../db/database.ts';
 import { actingUsername, logActivity, logActivityOnce } from '../activityLog/log.ts';
 import { readSetting } from '../db/settings.ts';
-import { noteCashMovement } from '../billing/save/dayClose.ts';
+import { noteCashMovement } from '../dayclose/guard.ts';
 import { returnsCancelRefusal } from '../billing/returns/cancelRefusal.ts';
 import { filedStateOf } from '../gstFacts/filedPeriods.ts';
 import { batchOfLine } from '../products/batchLink.ts';

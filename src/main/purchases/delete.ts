@@ -7,7 +7,7 @@ import { db } from '../db/database.ts';
 import { goneBatchUid } from '../db/upgrades/goneBatches.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { purchaseDeleteTrail } from '../activity/purchaseTrail.ts';
-import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
+import { noteDayCloseDisturbed } from '../dayclose/guard.ts';
 import { balanceOrdersOf, cancelBalanceOrdersOf, narrowToOutstanding } from '../purchaseOrders/balance.ts';
 import { batchOfLine } from '../products/batchLink.ts';
 import { recomputeBatchCosts } from '../products/batchCostReads.ts';

@@ -7,7 +7,7 @@ import { db } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { readSetting } from '../db/settings.ts';
 import { purchaseEditTrail } from '../activity/purchaseTrail.ts';
-import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
+import { noteDayCloseDisturbed } from '../dayclose/guard.ts';
 import { recomputeBatchCosts } from '../products/batchCostReads.ts';
 import { highestProductId, lineMrpPack, noteProductChanged, setBatchCostRate } from '../products/purchaseReceipt.ts';
 import { canonicalUnit, linePackCountRefusal, lineUnitChangedRefusal } from '../products/stockUnits.ts';

@@ -7,7 +7,7 @@
 import { db } from '../db/database.ts';
 import { goneBatchId, goneBatchKind, lineBatchIdForUid } from '../db/upgrades/goneBatches.ts';
 import { logActivity } from '../activityLog/log.ts';
-import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
+import { noteDayCloseDisturbed } from '../dayclose/guard.ts';
 import { restoreBalanceOrders, restoreOrderLines } from '../purchaseOrders/balance.ts';
 import { batchOfLine } from '../products/batchLink.ts';
 import { recomputeBatchCost } from '../products/batchCostReads.ts';

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
-import { noteCashMovement } from '../billing/save/dayClose.ts';
+import { noteCashMovement } from '../dayclose/guard.ts';
 import { filedStateOf, filedStateWords } from '../gstFacts/filedPeriods.ts';
 import { batchOfLine } from '../products/batchLink.ts';
 import { recomputeBatchCosts } from '../products/batchCostReads.ts';

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { readSetting } from '../db/settings.ts';
-import { noteCashMovement } from '../billing/save/dayClose.ts';
+import { noteCashMovement } from '../dayclose/guard.ts';
 import { nextPurchaseNo } from '../sync/numbering.ts';
 import { partyActClaimPlan, withPartyActClaim } from '../sync/partyActs.ts';
 import { permissionRefusalNow, refuseWhilePurchasesOff } from '../users/permissions.ts';

@@ -6,7 +6,7 @@ import { db } from '../db/database.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 import type { ExpenseRow } from '../db/schema/rows.ts';
 import { restoreBillSnapshot } from '../billing/bin/restoreBill.ts';
-import { noteDayCloseDisturbed } from '../billing/save/dayClose.ts';
+import { noteDayCloseDisturbed } from '../dayclose/guard.ts';
 import { restoreBinnedItem } from '../products/binnedItemRestore.ts';
 import { retireArchivedDocument } from './archive.ts';
 import { restoreBinnedBatch } from './batchRestore.ts';

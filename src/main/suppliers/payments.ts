@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { headerTrail } from '../activity/trailHeader.ts';
-import { cashDayStampOf, noteCashMovement } from '../billing/save/dayClose.ts';
+import { cashDayStampOf, noteCashMovement } from '../dayclose/guard.ts';
 import { withPartyActClaim } from '../sync/partyActs.ts';
 import { withOpScope } from '../sync/opScope.ts';
 import { paymentRevision, withPaymentRevisionClaim } from '../sync/paymentRevisions.ts';

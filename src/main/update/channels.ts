@@ -1,18 +1,12 @@
-// The program's updates: this build has no update feed, so nothing is ever
-// downloading and there is nothing to restart into. A check says what this
-// build knows: a source build is updated from its sources, an installed one
-// has no feed to ask.
+// The program's updates: the state of a download, a check on request, the
+// updater's health and the restart that installs a ready update.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { UpdateChannels, UpdateCheck, updateArgs } from '../../shared/contract/update.ts';
-import { isPackaged } from '../lib/paths.ts';
-
-function checkForUpdate(): UpdateCheck {
-  return { status: isPackaged ? 'nofeed' : 'dev' };
-}
+import type { UpdateChannels, updateArgs } from '../../shared/contract/update.ts';
+import { checkForUpdateNow, restartForUpdate, updateHealth, updateState } from './updater.ts';
 
 export const updateChannels = {
-  'update:state': () => ({ phase: 'idle' }),
-  'update:restart': () => ({ ok: false, why: 'no-update' }),
-  'update:check': () => checkForUpdate(),
-  'update:health': () => ({ noFeed: true, consecutiveFailures: 0, lastError: '' }),
+  'update:state': () => updateState(),
+  'update:restart': () => restartForUpdate(),
+  'update:check': () => checkForUpdateNow(),
+  'update:health': () => updateHealth(),
 } satisfies ChannelTableOf<UpdateChannels, typeof updateArgs>;

@@ -18,6 +18,12 @@ export const SENT_TEMPLATES: readonly string[] = [
   'the unit is a number on {n} of {rows} rows',
   'the {field} is {value} on every row, a tax rate, not a price',
   '{cells} blank Colour / Brand / Style Code cell(s) were filled in from the first row of the same article, because your file states them once per style rather than once per size: {names}. Check these in Inventory: the colour and size are what tell two pairs of the same shoe apart on a bill, on a box label and in the Variants grid.',
+  // What the updater says of its feed and of a release it refused.
+  'The update feed answered {status}.',
+  'The update feed did not answer within {seconds} s.',
+  "The update to v{version} was refused: its signature is not the publisher's. The running version stays.",
+  'The update to v{version} was refused: its SHA-512 is not the one the feed named. The running version stays.',
+  'The download of v{version} was cut off before it was whole.',
 ];
 
 export interface SentMatch {

@@ -44,12 +44,7 @@ export function varianceOf(counted: number, expected: number): { variance: numbe
 }
 
 /** A "YYYY-MM-DD" date moved by whole days on the local calendar; other text unchanged. */
-export function shiftDay(date: string, days: number): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  if (!m) return date;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + days);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
+export { addDays as shiftDay } from '../../shared/gst/dueDates.ts';
 
 export { hhmm } from '../print/daySummary.ts';
 

@@ -2,7 +2,6 @@
 // drawer count, the expected cash with the opening float, and the variance.
 import { roundMoney } from '../../shared/money.ts';
 import { groupedAmount } from '../lib/amount.ts';
-import { ymd } from '../../shared/billing/dates.ts';
 
 /** The currency notes of a drawer count, largest first. */
 export const drawerNotes: readonly number[] = [500, 200, 100, 50, 20, 10];
@@ -69,10 +68,5 @@ export function fmt(amount: unknown): string {
   return groupedAmount(amount);
 }
 
-/** The day n days later in the local calendar; any other text as it is. */
-export function shiftDay(day: string, n: number): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!m) return day;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + n);
-  return ymd(d.getFullYear(), d.getMonth() + 1, d.getDate());
-}
+/** The day n days later; any other text as it is. */
+export { addDays as shiftDay } from '../../shared/gst/dueDates.ts';

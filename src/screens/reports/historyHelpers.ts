@@ -3,6 +3,7 @@
 // lines of an entry.
 import { roundMoney, fromPaise, toPaise } from '../../shared/money.ts';
 import { ymd } from '../../shared/billing/dates.ts';
+import { dayOf } from '../../shared/gst/dueDates.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { tMessage, type Message } from '../i18n/translate.ts';
 
@@ -74,8 +75,7 @@ export function inr(amount: unknown): string {
 /** The day n days later, reading the parts as numbers (a missing month or day counts 1). */
 export function shiftDay(day: string, n: number): string {
   const [y, m, d] = String(day ?? '').split('-').map((p) => Number(p));
-  const at = new Date(y || 1970, (m || 1) - 1, (d || 1) + n);
-  return localDayOf(at);
+  return dayOf(y || 1970, (m || 1) - 1, (d || 1) + n);
 }
 
 export function daysBack(day: string, n: number): string {

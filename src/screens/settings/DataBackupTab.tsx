@@ -14,7 +14,8 @@ import { AutoBackupCard, BackupRestoreCard, type DbMsg } from './BackupCard.tsx'
 import { CloudBackupPanel } from './CloudBackupPanel.tsx';
 import { CloudSyncPanel, ReconnectPanel, SharedBusinessNote } from './CloudSyncPanels.tsx';
 import { ComputersPanel, SettingsDisputesPanel } from './ComputersPanel.tsx';
-import { DataLocationPanel, UpdatesPanel } from './DataLocationPanel.tsx';
+import { DataLocationPanel } from './DataLocationPanel.tsx';
+import { UpdatesPanel } from './UpdatesPanel.tsx';
 import { ReconcileCard } from './ReconcileCard.tsx';
 import { seedStatus, type CloudStatus } from './cloudSyncRules.ts';
 import type { Settings as SettingsRecord } from './shopFields.ts';

@@ -1,9 +1,7 @@
 // "Data Location": the folder that holds every business of this computer,
-// moved or set back to the default behind the main process's one question;
-// and the updates line of the About card. A cancelled dialog or question
-// changes nothing and says nothing.
-import { useCallback, useEffect, useState } from 'react';
-import type { UpdateCheck, UpdateHealth } from '../../shared/contract/update.ts';
+// moved or set back to the default behind the main process's one question.
+// A cancelled dialog or question changes nothing and says nothing.
+import { useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { resolveConfirmRelay } from '../dialogs/relay.ts';
 import { useT } from '../i18n/useT.ts';
@@ -65,51 +63,6 @@ export function DataLocationPanel() {
         )}
       </div>
       {message && <p className={message.ok ? 'qv-small qv-muted' : 'qv-danger-text'} data-line="location-message">{message.text}</p>}
-    </div>
-  );
-}
-
-export const NO_FEED_TEXT = 'This copy of Quorvanta does not update itself. When a newer version is out, download it from the Quorvanta website and install it over this one.';
-
-export function UpdatesPanel() {
-  const t = useT();
-  const [checking, setChecking] = useState(false);
-  const [line, setLine] = useState<Message>(null);
-  const [health, setHealth] = useState<UpdateHealth | null>(null);
-
-  const readHealth = useCallback(async () => {
-    try { setHealth(await invoke('update:health')); } catch { setHealth(null); }
-  }, []);
-  useEffect(() => { void readHealth(); }, [readHealth]);
-
-  const check = async () => {
-    setChecking(true);
-    setLine(null);
-    void readHealth();
-    try {
-      const a: UpdateCheck = await invoke('update:check');
-      if (a.status === 'available') setLine({ ok: true, text: `${t('Update available')}: v${a.version ?? ''}. ${t('Downloading; you will be asked to restart when it is ready.')}` });
-      else if (a.status === 'latest') setLine({ ok: true, text: `${t('You\'re on the latest version')} (v${a.version ?? ''}).` });
-      else if (a.status === 'dev') setLine({ ok: true, text: t('Updates are available only in the installed app.') });
-      else if (a.status === 'nofeed') setLine({ ok: true, text: t(NO_FEED_TEXT) });
-      else setLine({ ok: false, text: `${t('Could not check for updates')}: ${tSent(a.error ?? '')}` });
-    } catch (err) {
-      setLine({ ok: false, text: `${t('Could not check for updates')}: ${err instanceof Error ? tSent(err.message) : ''}` });
-    } finally {
-      setChecking(false);
-      void readHealth();
-    }
-  };
-
-  let standing: Message = line;
-  if (!standing && health?.noFeed) standing = { ok: true, text: t(NO_FEED_TEXT) };
-  else if (!standing && health && health.consecutiveFailures > 1) {
-    standing = { ok: false, text: `${t('Updates have been failing on this computer')} (${health.consecutiveFailures}×): ${String(health.lastError ?? '').slice(0, 140)}` };
-  }
-  return (
-    <div className="qv-row" data-part="updates">
-      <button type="button" className="btn" data-action="check-updates" disabled={checking} onClick={() => void check()}>{checking ? t('Checking…') : t('Check for updates')}</button>
-      {standing && <span className={standing.ok ? 'qv-small' : 'qv-danger-text'} data-line="updates">{standing.text}</span>}
     </div>
   );
 }

@@ -1,7 +1,8 @@
 // The strip under the top bar while a new version downloads, and once it is
 // ready to install with its "Restart now".
 import { useEffect, useState } from 'react';
-import type { UpdateRefusal, UpdateState } from '../api/channels.ts';
+import type { UpdateState } from '../api/channels.ts';
+import type { UpdateRestart } from '../../shared/contract/update.ts';
 import { invoke, listen } from '../api/invoke.ts';
 import { tf } from '../i18n/translate.ts';
 import { useT } from '../i18n/useT.ts';
@@ -11,7 +12,7 @@ const BUSY_WORDS: Record<string, string> = {
 };
 
 /** The words of a refused restart, from its `why` and the kinds of work still running. */
-export function refusalWords(r: UpdateRefusal | null | undefined): string {
+export function refusalWords(r: UpdateRestart | null | undefined): string {
   if (!r || r.ok) return '';
   const kinds = Array.isArray(r.busy) ? r.busy.map((k) => tf(BUSY_WORDS[k] ?? String(k))) : [];
   if (r.why === 'busy') {

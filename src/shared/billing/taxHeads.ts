@@ -21,7 +21,8 @@ export interface TaxHeadCorrection {
   atShop: boolean;
 }
 
-function stateFrom(gstin: unknown, stateCode: unknown): string {
+/** The state a GSTIN names, else the state code given, as two digits; empty when neither does. */
+export function stateFrom(gstin: unknown, stateCode: unknown): string {
   const head = String(gstin ?? '').replace(/\s/g, '').slice(0, 2);
   if (/^\d{2}$/.test(head)) return head;
   const digits = String(stateCode ?? '').trim();

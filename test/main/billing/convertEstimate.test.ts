@@ -3,11 +3,18 @@
 // refused conversion leaves every table as it was.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { closeDatabase, conn, db, getDbFile } from '../../../src/main/db/database.ts';
+import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
+import { convertChoiceUid } from '../../../src/main/billing/estimates/convert.ts';
+import { actScopeKey } from '../../../src/main/sync/opScope.ts';
+import { setOperationClaimService } from '../../../src/main/sync/claims.ts';
+import { ClaimCloud } from '../../helpers/claimDouble.ts';
 import { peekNextBillNo } from '../../../src/main/billing/save/numberPlan.ts';
 import { localToday } from '../../../src/shared/billing/dates.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { addBatch, addItem, batchQty, call, closeBillingShop, openBillingShop } from './saveFixture.ts';
+import { addBatch, addItem, batchQty, call, closeBillingShop, openBillingShop, signIn } from './saveFixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -64,6 +71,28 @@ describe('converting an estimate into an invoice', () => {
     await assert.rejects(call('billing:convertEstimate', id, {}), /This is not an estimate\./);
   });
 
+  it('takes a line quoted without a batch off the batch expiring first, and leaves an item not counted in stock without one', async () => {
+    const counted = addItem('Counted Item');
+    const later = addBatch(counted, 'L2', 10, '2099-06-01');
+    const sooner = addBatch(counted, 'L1', 10, '2098-06-01');
+    const loose = addItem('Loose Item', { stock_mode: 'untracked' });
+    const looseBatch = addBatch(loose, 'X1', 5);
+    const id = estimate([[counted, null, 4, 10], [loose, looseBatch, 2, 10]], { customer_id: customer });
+    await call('billing:convertEstimate', id, {});
+    assert.deepEqual([batchQty(sooner), batchQty(later), batchQty(looseBatch)], [6, 10, 5]);
+    const lines = db.all<Rec>('SELECT batch_id, batch_no FROM bill_items WHERE bill_id = ? ORDER BY line_no', id);
+    assert.deepEqual(lines, [{ batch_id: sooner, batch_no: 'L1' }, { batch_id: null, batch_no: '' }]);
+  });
+
+  it('converts once when asked twice at the same moment', async () => {
+    const id = estimate([[items[0], batches[0], 2, 10]], { customer_id: customer });
+    const before = batchQty(batches[0]);
+    const answers = await Promise.allSettled([call('billing:convertEstimate', id, {}), call('billing:convertEstimate', id, {})]);
+    assert.deepEqual(answers.map((a) => a.status).sort(), ['fulfilled', 'rejected']);
+    assert.equal(batchQty(batches[0]), before - 2);
+    assert.equal(db.all("SELECT id FROM activity_log WHERE action = 'ESTIMATE_CONVERTED' AND entity_id = ?", id).length, 1);
+  });
+
   it('converts a cash estimate with nothing recorded as received into a paid invoice', async () => {
     const id = estimate([[items[0], batches[0], 1, 100]], { payment_mode: 'CASH', amount_paid: 0 });
     assert.equal((await call('billing:convertEstimate', id, {})).status, 'PAID');
@@ -92,6 +121,8 @@ describe('converting an estimate into an invoice', () => {
         /That customer no longer exists/],
       ['a rate changed since the quote', () => { const e = estimate([[items[1], batches[1], 1, 100]], { customer_id: customer }); db.run('UPDATE products SET gst_rate = 18 WHERE id = ?', items[1]); return e; },
         /quoted at 12% GST and is taxed at 18% today/],
+      ['an export while export billing is off', () => estimate([[items[0], batches[0], 1, 100]], { customer_id: customer, export_type: 'EXPWP', cgst: 0, sgst: 0, igst: 12 }),
+        /Export and SEZ billing is turned off for this business, so this estimate cannot become an export/],
     ];
     for (const [name, make, refusal] of cases) {
       const id = make();
@@ -102,11 +133,126 @@ describe('converting an estimate into an invoice', () => {
     db.run('UPDATE products SET gst_rate = 12 WHERE id = ?', items[1]);
   });
 
+  it('holds the buyer\'s GSTIN to the customer\'s record today, and invoices an unregistered buyer as such only when asked', async () => {
+    const gstin = '27AAPFU0939F1ZV';
+    const registered = insert('customers', { name: 'Ganesh Agencies', phone: '9876507777', gstin });
+    const cases: [string, Rec, RegExp][] = [
+      ['another GSTIN', { customer_gstin: '27AAPFU0939F1Z5' }, /The GSTIN on this estimate is not valid: its last character/],
+      ['the record gained one', { customer_gstin: '' }, /made out with no GSTIN, and the customer Ganesh Agencies now has the GSTIN 27AAPFU0939F1ZV\. An invoice must carry/],
+      ['an unregistered buyer', { customer_gstin: '', cust_type: 'unregistered' }, /made out to Ganesh Agencies as an unregistered buyer.*convert it as an unregistered sale\.$/],
+    ];
+    for (const [name, header, refusal] of cases) {
+      const id = estimate([[items[0], batches[0], 1, 100]], { customer_id: registered, ...header });
+      const kept = everything();
+      await assert.rejects(call('billing:convertEstimate', id, {}), refusal, name);
+      assert.equal(everything(), kept, `${name}: nothing written`);
+    }
+    const id = estimate([[items[0], batches[0], 1, 100]], { customer_id: registered, customer_gstin: '', cust_type: 'unregistered' });
+    const invoice = await call('billing:convertEstimate', id, { as_unregistered: true });
+    assert.equal(invoice.customer_gstin ?? '', '');
+    const meta = JSON.parse(db.get<Rec>("SELECT meta FROM activity_log WHERE action = 'ESTIMATE_CONVERTED' AND entity_id = ?", id)!.meta);
+    assert.deepEqual([meta.as_unregistered, meta.record_gstin], [true, gstin]);
+    assert.equal((await call('billing:convertEstimate', estimate([[items[0], batches[0], 1, 100]], { customer_id: registered, customer_gstin: gstin }), {})).status, 'CREDIT');
+  });
+
+  it('never issues a converted estimate\'s number to a new estimate', async () => {
+    const id = estimate([[items[0], batches[0], 1, 100]], { customer_id: customer, bill_no: 'EST-9041' });
+    await call('billing:convertEstimate', id, {});
+    const next = await call('billing:createEstimate', { bill_date: localToday(), customer_id: customer, payment_mode: 'CREDIT', items: [{ product_id: items[0], product_name: 'Item', batch_id: batches[0], quantity: 1, mrp: 120, sale_price: 100, gst_rate: 12 }] });
+    assert.ok(Number(String(next.bill_no ?? next.billNo ?? '').replace('EST-', '')) > 9041, JSON.stringify(next));
+  });
+
+  it('names its stock and dues movements alike when the same conversion is made on two files of one business', async () => {
+    db.run("INSERT INTO settings (key, value) VALUES ('shop_uid', 'a1b2c3d4e5f60718293a4b5c6d7e8f90') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    db.run("INSERT INTO sync_meta (key, value) VALUES ('acc_delta_mode', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
+    const id = estimate([[items[0], batches[0], 2, 10], [items[1], batches[1], 1, 10]], { customer_id: customer });
+    db.run("UPDATE bill_items SET uid = lower(hex(randomblob(16))) WHERE bill_id = ? AND COALESCE(uid, '') = ''", id);
+    const moves = () => db.all<Rec>("SELECT delta_uid, table_name, col, delta FROM sync_deltas WHERE table_name IN ('batches', 'customers') ORDER BY delta_uid");
+    db.run('DELETE FROM sync_deltas');
+    const file = getDbFile()!;
+    const copy = path.join(temp.dataDir, 'second-computer.db');
+    await conn().backup(copy);
+    await call('billing:convertEstimate', id, {});
+    const here = moves();
+    assert.deepEqual(here.map((m) => m.table_name).sort(), ['batches', 'batches', 'customers']);
+    closeDatabase();
+    for (const end of ['', '-wal', '-shm']) fs.rmSync(file + end, { force: true });
+    fs.copyFileSync(copy, file);
+    await openCurrentShop();
+    signIn('admin');
+    await call('billing:convertEstimate', id, {});
+    assert.deepEqual(moves(), here);
+  });
+
+  it('goes ahead beside another computer converting with the same batches, and waits for one that chose other batches', async () => {
+    db.run("INSERT INTO settings (key, value) VALUES ('shop_uid', 'a1b2c3d4e5f60718293a4b5c6d7e8f90') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    const cloud = new ClaimCloud();
+    setOperationClaimService(cloud.service('here'));
+    try {
+      const quote = () => {
+        const id = estimate([[items[2], null, 1, 10]], { customer_id: customer });
+        db.run("UPDATE bill_items SET uid = lower(hex(randomblob(16))) WHERE bill_id = ?", id);
+        const { uid } = db.get<Rec>('SELECT uid FROM bills WHERE id = ?', id)!;
+        return { id, key: actScopeKey('convert', uid, '') };
+      };
+      const other = quote();
+      cloud.take('godown', other.key, 'f'.repeat(32), 1);
+      const unchanged = everything();
+      await assert.rejects(call('billing:convertEstimate', other.id, {}), /is being converted on another of the shop's computers with different batches.*Nothing was saved\.$/);
+      assert.equal(everything(), unchanged);
+      // The same line on the same batch (the one its pick by expiry gives) is the same conversion.
+      const same = quote();
+      const choice = convertChoiceUid(same.id);
+      cloud.take('godown', same.key, choice, 1);
+      assert.equal((await call('billing:convertEstimate', same.id, {})).status, 'CREDIT');
+      assert.deepEqual(cloud.held(same.key), [choice]);
+      // A claim this computer took is given back when the conversion then fails: the limit was lowered while the cloud answered.
+      const failing = quote();
+      cloud.beforeAnswer = () => { db.run('UPDATE customers SET credit_limit = 1 WHERE id = ?', customer); };
+      await assert.rejects(call('billing:convertEstimate', failing.id, {}), /Credit limit exceeded/);
+      assert.deepEqual([cloud.held(failing.key), cloud.released], [[], [convertChoiceUid(failing.id)]]);
+      cloud.beforeAnswer = null;
+      db.run('UPDATE customers SET credit_limit = 0 WHERE id = ?', customer);
+      // While one conversion waits for the cloud, a second request on this computer is refused and writes nothing.
+      const waiting = quote();
+      let open = () => {};
+      const gate = new Promise<void>((resolve) => { open = resolve; });
+      let asked = () => {};
+      const claimed = new Promise<void>((resolve) => { asked = resolve; });
+      cloud.beforeAnswer = async () => { asked(); await gate; };
+      const first = call('billing:convertEstimate', waiting.id, {});
+      await claimed;
+      const kept = everything();
+      await assert.rejects(call('billing:convertEstimate', waiting.id, {}), /is already being converted, on this computer or from the phone, so this second request did nothing/);
+      assert.equal(everything(), kept);
+      open();
+      assert.equal((await first).status, 'CREDIT');
+      cloud.beforeAnswer = null;
+    } finally {
+      setOperationClaimService(null);
+    }
+  });
+
+  it('gives an export in a foreign currency today\'s rate from the rate table and its total at that rate', async () => {
+    for (const [key, value] of [['export_billing_enabled', '1'], ['shop_iec', '0123456789']]) {
+      db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+    }
+    db.run("INSERT INTO fx_rates (currency, rate_export, units_per_quote, effective_from, source) VALUES ('USD', 84, 1, ?, 'manual')", localToday());
+    const id = estimate([[items[0], batches[0], 1, 100]], {
+      customer_id: customer, customer_name: 'Asha Traders', customer_address: '5 Harbour Road, Boston', export_type: 'EXPWP', currency: 'USD', fx_rate: 80, fx_units: 1, dest_country: 'United States', cgst: 0, sgst: 0, igst: 12,
+    });
+    const invoice = await call('billing:convertEstimate', id, {});
+    assert.deepEqual([invoice.fx_rate, invoice.fx_source, invoice.fx_rate_date, invoice.fc_total, invoice.igst], [84, 'table', localToday(), 1.33, 12]);
+    db.run("UPDATE settings SET value = '0' WHERE key = 'export_billing_enabled'");
+  });
+
   it('keeps the total tax and moves it to CGST and SGST for a buyer now in the shop\'s own state', async () => {
     db.run("INSERT INTO settings (key, value) VALUES ('state_code', '27') ON CONFLICT(key) DO UPDATE SET value = '27'");
     const id = estimate([[items[0], batches[0], 1, 100]], { customer_id: customer, customer_state_code: '27', cgst: 0, sgst: 0, igst: 12 });
     const invoice = await call('billing:convertEstimate', id, {});
     assert.deepEqual([invoice.cgst, invoice.sgst, invoice.igst], [6, 6, 0]);
-    assert.equal(db.all("SELECT id FROM activity_log WHERE action = 'ESTIMATE_HEAD_RECOMPUTED' AND entity_id = ?", id).length, 1);
+    const moved = db.all<Rec>("SELECT meta FROM activity_log WHERE action = 'ESTIMATE_HEAD_RECOMPUTED' AND entity_id = ?", id).map((r) => JSON.parse(r.meta));
+    assert.deepEqual(moved.map((m) => [m.shop_state, m.cust_state, m.gst_total]), [['27', '27', 12]]);
+    assert.equal(invoice.customer_state_code, '27');
   });
 });

@@ -7,6 +7,7 @@ import { db } from '../../../src/main/db/database.ts';
 import {
   changedSinceClose, closedDayAt, noteDayCloseDisturbed, noteEstimateConvertedAfterClose, sweepConvertedEstimateNotes,
 } from '../../../src/main/dayclose/guard.ts';
+import { closedDayLandingWatch } from '../../../src/main/dayclose/landing.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
 
@@ -76,5 +77,66 @@ describe('the closed-day guard', () => {
     noteDayCloseDisturbed(['2026-05-02 12:00:00'], 'Bill Q-2', { rows: ['bills:quote-2'] });
     assert.equal(sweepConvertedEstimateNotes(), 1);
     assert.equal(sweepConvertedEstimateNotes(), 0);
+  });
+});
+
+describe('rows pulled from another computer into a closed day', () => {
+  let temp: TempData;
+  before(async () => { temp = await openBillingShop('qv-dayclose-landing-'); });
+  after(() => closeBillingShop(temp));
+  beforeEach(() => {
+    for (const t of ['day_closes', 'activity_log', 'customer_payments', 'bills']) db.run(`DELETE FROM ${t}`);
+    db.run("DELETE FROM sync_meta WHERE key LIKE 'day_close_%'");
+    db.run(`INSERT INTO day_closes (uid, business_date, window_from, window_to, day_start_hour, status, closed_at, closed_device)
+      VALUES ('c-here', '2026-05-01', '2026-05-01 05:00:00', '2026-05-02 05:00:00', 5, 'CLOSED', '2026-05-02 01:00:00', 'Counter')`);
+  });
+
+  const bill = (uid: string, fields: Rec = {}): Rec => ({
+    uid, bill_no: `B-${uid}`, status: 'PAID', payment_mode: 'CASH', total: 100, created_at: '2026-05-01 12:00:00', updated_at: '2026-05-03 09:00:00', ...fields,
+  });
+  // The pull's own apply step, as it writes a row here.
+  const apply = (table: string, row: Rec) => {
+    const cols = Object.keys(row);
+    db.run(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})
+      ON CONFLICT(uid) DO UPDATE SET ${cols.map((c) => `${c} = excluded.${c}`).join(', ')}`, ...cols.map((c) => row[c]));
+  };
+  const pass = (rows: [string, Rec][], name = 'Counter', options: { share?: boolean } = {}) => {
+    const watch = closedDayLandingWatch(options);
+    for (const [table, row] of rows) { watch.onRowLanding(table, row); apply(table, row); }
+    return watch.flush(name);
+  };
+
+  it('notes a bill and a cash due that land in the day once, and not a change outside the figures nor a close pulled beside them', () => {
+    const customer = Number(db.run("INSERT INTO customers (name) VALUES ('Asha')").lastInsertRowid);
+    const due = { uid: 'pay-1', customer_id: customer, amount: 250, direction: 'IN', pay_mode: 'CASH', payment_date: '2026-05-01', created_at: '2026-05-01 18:00:00', event_at: '2026-05-01 18:00:00', updated_at: '2026-05-03 09:00:00' };
+    assert.deepEqual(pass([['bills', bill('b1')], ['customer_payments', due]]), ['2026-05-01']);
+    const [billNote, dueNote] = notes();
+    assert.deepEqual([billNote.rows, billNote.via, billNote.bill_uid], [['bills:b1'], 'sync', 'b1']);
+    assert.deepEqual([dueNote.rows, dueNote.customer_payments_uid], [['customer_payments:pay-1'], 'pay-1']);
+    // A change of a column no figure reads, and a payment that was and stays UPI, note nothing.
+    const upi = { ...due, uid: 'pay-2', pay_mode: 'UPI' };
+    pass([['customer_payments', upi]]);
+    const before = notes().length;
+    assert.deepEqual(pass([['bills', bill('b1', { customer_name: 'Asha', updated_at: '2026-05-04 09:00:00' })], ['customer_payments', { ...upi, amount: 300 }]]), []);
+    assert.equal(notes().length, before);
+    // Cash turned to UPI was drawer money before: noted.
+    assert.deepEqual(pass([['customer_payments', { ...due, pay_mode: 'UPI', updated_at: '2026-05-04 10:00:00' }]]), ['2026-05-01']);
+    // A close pulled in the same pass as a bill of its day is not disturbed by it, and its arrival is kept.
+    const close = { uid: 'c-there', business_date: '2026-05-05', window_from: '2026-05-05 05:00:00', window_to: '2026-05-06 05:00:00', day_start_hour: 5,
+      status: 'CLOSED', closed_at: '2026-05-06 01:00:00', closed_device: 'Godown' };
+    assert.deepEqual(pass([['day_closes', close], ['bills', bill('b5', { created_at: '2026-05-05 11:00:00' })]]), []);
+    assert.ok(db.get("SELECT 1 FROM sync_meta WHERE key = 'day_close_arrived:c-there'"));
+    // Changed after it arrived, that bill is noted against it.
+    assert.deepEqual(pass([['bills', bill('b5', { created_at: '2026-05-05 11:00:00', total: 90, updated_at: '2099-01-01 00:00:00' })]]), ['2026-05-05']);
+  });
+
+  it('notes a bill deleted by the pull, leaves a quotation and an imported bill alone, and writes nothing for a shared business', () => {
+    pass([['bills', bill('q1', { status: 'ESTIMATE' })], ['bills', bill('imp', { source: 'import' })]]);
+    assert.deepEqual(notes(), []);
+    assert.deepEqual(pass([['bills', bill('b2')]], 'Counter', { share: true }), []);
+    assert.deepEqual(notes(), []);
+    assert.deepEqual(pass([['bills', bill('b2', { deleted_at: '2026-05-04 09:00:00', updated_at: '2026-05-04 09:00:00' })]]), ['2026-05-01']);
+    const [gone] = notes();
+    assert.deepEqual([gone.what, gone.rows], ['deleted', ['bills:b2']]);
   });
 });

@@ -12,7 +12,7 @@ import { switchShop } from '../../../src/main/shops/switch.ts';
 import { hostedBaseProblem, hostedFunctionsAt, setCloudClient, setHostedFunctions } from '../../../src/main/cloud/client.ts';
 import { classifyPaidAnswer, hostedAddress, LOST_SHARE, paidCall, requestNeverLeft, SHARE_SIGN_IN } from '../../../src/main/hosted/paidCall.ts';
 import { businessPinProblem, businessPlaceOf, place } from '../../../src/main/hosted/place.ts';
-import { getMachineFingerprint } from '../../../src/main/hosted/identity.ts';
+import { getMachineFingerprint, grantSession } from '../../../src/main/hosted/identity.ts';
 import type { HostedStandin } from '../../helpers/hostedStandin.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';
 import { activityOf, addBill, metaOfBill, standinShop } from '../eway/fixture.ts';
@@ -155,6 +155,24 @@ describe('requests through the stand-in server', () => {
       assert.equal(seen.headers.authorization, 'Bearer signed-in-token-123');
       assert.equal(seen.body.grant_id, '5f0c1d2e-3a4b-4c5d-8e9f-001122334455');
     } finally { restore(); }
+  });
+
+  it('waits 1,500 ms for a sign-in that never answers, and keeps the token it is given out of every answer and stored row', async () => {
+    setCloudClient({ rpc: async () => ({ data: null, error: null }), accessToken: () => new Promise(() => {}) });
+    const started = Date.now();
+    assert.equal(await grantSession(), '');
+    assert.ok(Date.now() - started >= 1400, 'the default wait is the sign-in limit');
+    const token = 'session-token-that-must-stay-inside';
+    setCloudClient({ rpc: async () => ({ data: null, error: null }), accessToken: async () => ` ${token} ` });
+    assert.equal(await grantSession(), token);
+    const restore = asShared('5f0c1d2e-3a4b-4c5d-8e9f-001122334455');
+    try {
+      const answer = await paidCall(hostedAddress('eway'), { action: 'status' }, MARKER);
+      assert.equal(JSON.stringify(answer).includes(token), false);
+    } finally { restore(); }
+    for (const table of ['settings', 'sync_meta', 'activity_log']) {
+      assert.equal(JSON.stringify(db.all(`SELECT * FROM ${table}`)).includes(token), false, table);
+    }
   });
 
   it('reads a fired time limit as possibly sent and a closed port as never sent', async () => {

@@ -266,6 +266,8 @@ describe('the production register', () => {
     assert.deepEqual(page.rows.map((r: Rec) => r.batch_no), ['L2']);
     const next = await call('production:list', { from: '2026-02-01', to: '2026-02-28', limit: 1, offset: 1, seq: page.seq });
     assert.deepEqual(next.rows.map((r: Rec) => [r.batch_no, r.status]), [['L1', 'undone']]);
+    // Each run names the computer it was recorded on.
+    assert.ok(next.rows[0].device !== '' && next.rows[0].device === page.rows[0].device);
     await record('L3', '2026-02-05');
     const stale = await call('production:list', { from: '2026-02-01', to: '2026-02-28', limit: 1, offset: 1, seq: page.seq });
     assert.equal(stale.stale, true);

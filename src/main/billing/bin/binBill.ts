@@ -12,7 +12,7 @@ import { binBillAdvances, type BinnedBillAdvances } from '../customerAccount/bil
 import { billCancelContext } from '../../sync/billActClaims.ts';
 import { withOpScope } from '../../sync/opScope.ts';
 import { lotsStillOut } from '../../products/batchLink.ts';
-import { noteDayCloseDisturbed } from '../save/dayClose.ts';
+import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
 import { binDuesAndMoney, type FollowedAct } from './binMoney.ts';
 
 import type { BillItemRow, BillRow, CustomerPaymentRow, KitchenDoneRow, ProductRow, SaleReturnRow } from '../../db/schema/rows.ts';

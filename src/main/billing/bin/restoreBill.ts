@@ -13,7 +13,7 @@ import { unitContents, unitKey } from '../../../shared/products/units.ts';
 import { restoreBinnedBillAdvances, type BinnedBillAdvances } from '../customerAccount/billAdvances.ts';
 import { tableStillArriving } from '../../sync/arrivals.ts';
 import { billNoTaken } from '../save/numberPlan.ts';
-import { noteDayCloseDisturbed } from '../save/dayClose.ts';
+import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
 import { linesAwaitLinksText } from '../cancel/texts.ts';
 import { reinsertFromSnapshot } from './reinsert.ts';
 import {

@@ -19,7 +19,7 @@ import { billCancelContext, billLifeOf } from '../../sync/billActClaims.ts';
 import { withOpScope } from '../../sync/opScope.ts';
 import { numberingIsShared, releaseCloudBillNo } from '../../sync/numbering.ts';
 import { actInFlight } from '../acts/claims.ts';
-import { noteDayCloseDisturbed } from '../save/dayClose.ts';
+import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
 import { BILL_TRAIL, deleteTrail, failedTrail, type DeleteTrail, type FailedTrail } from '../../activity/trail.ts';
 import { docMetaOf, documentStop, type DocMeta } from './documents.ts';
 import { cancelGstSide, CreditNoteBar, withdrawnForTrail, type GstOutcome } from './gstSide.ts';

@@ -22,7 +22,7 @@ import { logInclRateWarning, logMrpBreaches, logTypedAmounts } from '../auditLog
 import { fxRateOn } from '../fx.ts';
 import { billingGstContext } from '../gstContext.ts';
 import { logMoneyCheck } from '../moneyReview.ts';
-import { noteDayCloseDisturbed } from '../save/dayClose.ts';
+import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
 import { fieldStaffName } from '../save/fieldStaff.ts';
 import { BILL_TRAIL, editTrail, failedTrail, type EditTrail, type FailedTrail } from '../../activity/trail.ts';
 import { editDuesOff, editDuesOn, isImportedBill } from './dues.ts';

@@ -13,16 +13,37 @@ import { isAdmin } from '../../users/permissions.ts';
 import { now } from '../../lib/clock.ts';
 import { businessDateOf, shopDayStartHour } from '../../dayclose/businessDay.ts';
 import { noteDayCloseDisturbed, noteEstimateConvertedAfterClose } from '../../dayclose/guard.ts';
-import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
+import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, twoDp } from '../../../shared/billing/numbers.ts';
 import { issuedUnderStamp } from '../../../shared/billing/issuedUnder.ts';
-import { taxHeadCorrection } from '../../../shared/billing/taxHeads.ts';
+import { stateFrom, taxHeadCorrection } from '../../../shared/billing/taxHeads.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import { billingGstContext } from '../gstContext.ts';
-import { nextBillNo } from '../save/numberPlan.ts';
+import { logInclRateWarning } from '../auditLog.ts';
+import { logMoneyCheck } from '../moneyReview.ts';
+import { billNumberPlan, nextBillNo } from '../save/numberPlan.ts';
 import { creditCustomerRefusal, customerDecisionFor, makeCustomerForBill, NO_CUSTOMERS_PERMISSION_TEXT, type BuyerBill } from '../save/customer.ts';
-import { twoComputersNumberingRefusal } from '../../sync/numbering.ts';
+import { twoComputersNumberingRefusal, withCloudNumber } from '../../sync/numbering.ts';
+import { actScopeKey, withOpScope } from '../../sync/opScope.ts';
+import { withBillActClaim } from '../../sync/billActClaims.ts';
+import { taxiMetaOf } from '../../../shared/billing/cabMeta.ts';
+import { entriesMetaOf } from '../../../shared/billing/combined.ts';
+import {
+  claimedCreditLimit, claimOperation, claimsApply, creditClaimNote, creditLimitRefusal, releaseOperation, RELEASING_PREFIX, unseenCreditElsewhere, withCreditClaim,
+} from '../../sync/claims.ts';
+import { withOpEffect } from '../../sync/deltas.ts';
+import { markDocumentTrips } from '../tripSteps.ts';
+import { batchByNumberOrExpiry, batchForLine } from '../save/batchPicks.ts';
+import type { SaleLine } from '../save/reads.ts';
+import { lineStockQty } from '../../products/stock.ts';
+import { raiseEstimateFloor } from './create.ts';
+import { cleanGstin, gstinProblem, gstinShapeProblem } from '../../../shared/gst/gstin.ts';
+import { compositionExportProblem, exportSupplyProblem, refuseExportWhenOff } from '../../../shared/billing/exportRules.ts';
+import { checkReverseCharge, reverseChargeTotalProblem } from '../../../shared/billing/reverseCharge.ts';
+import { quoteUnitsOf } from '../../../shared/billing/exportFields.ts';
+import { lutForDate } from '../lut.ts';
+import { fxRateOn } from '../fx.ts';
 
 export interface ConvertOptions { override_credit_limit?: boolean | null; as_unregistered?: boolean | null }
 
@@ -55,21 +76,58 @@ export function conversionInFlight(shopId: number | null, billId: number): boole
  */
 export function convertChoiceUid(estimateId: number): string {
   try {
-    const lines = db.all<{ uid: string | null; batch_uid: string | null }>(
-      `SELECT i.uid, b.uid AS batch_uid FROM bill_items i LEFT JOIN batches b ON b.id = i.batch_id
+    const lines = db.all<{ uid: string | null; product_id: number | null; product_name: string | null; batch_no: string | null; batch_uid: string | null }>(
+      `SELECT i.uid, i.product_id, i.product_name, i.batch_no, b.uid AS batch_uid FROM bill_items i LEFT JOIN batches b ON b.id = i.batch_id
         WHERE i.bill_id = ? AND COALESCE(i.deleted_at, '') = '' ORDER BY i.line_no, i.id`, estimateId);
     if (lines.length === 0 || lines.some((l) => text(l.uid) === '')) return '';
-    const parts = lines.map((l) => `${text(l.uid)}=${text(l.batch_uid)}`).sort();
+    const parts = lines.map((l) => `${text(l.uid)}=${text(l.batch_uid) || pickedBatchUid(l)}`).sort();
     return crypto.createHash('md5').update(`convert-choice:${parts.join('|')}`).digest('hex');
   } catch {
     return '';
   }
 }
 
-type Line = Pick<BillItemRow, 'id' | 'product_id' | 'product_name' | 'batch_id' | 'quantity' | 'free_qty' | 'gst_rate'>;
+/** The batch the conversion would give a counted line quoted without one: its number's, else the pick by expiry. */
+function pickedBatchUid(l: { product_id: number | null; product_name: string | null; batch_no: string | null }): string {
+  const productId = num(l.product_id);
+  if (!(productId > 0)) return '';
+  if (text(db.get<{ stock_mode: string | null }>('SELECT stock_mode FROM products WHERE id = ?', productId)?.stock_mode) === 'untracked') return '';
+  const pick = batchByNumberOrExpiry(productId, l.batch_no, text(l.product_name), 'estimate');
+  return pick ? text(db.get<{ uid: string | null }>('SELECT uid FROM batches WHERE id = ?', pick.id)?.uid) : '';
+}
+
+/**
+ * Where the business's computers claim their operations, the conversion is
+ * claimed under its key with the choice of batches: two computers converting
+ * with the same batches make the same conversion; other batches wait until the
+ * first arrives. A claim newly taken here is given back when the conversion fails.
+ */
+async function withChoiceClaim<T>(opKey: string, estimateId: number, estimateNo: string, shopId: number | null, run: () => Promise<T>): Promise<T> {
+  const choice = convertChoiceUid(estimateId);
+  if (opKey === '' || choice === '' || !claimsApply()) return run();
+  const answer = await claimOperation(opKey, choice, 'bills', 1, 1);
+  const own = answer !== null && typeof answer === 'object' && answer.ok && !answer.replay ? answer : null;
+  const giveBack = async () => { if (own) await releaseOperation(opKey, choice, own.shop); };
+  if (openBusinessId() !== shopId) {
+    await giveBack();
+    throw new Refusal(SHOP_CHANGED);
+  }
+  if (answer === 'releasing') throw new Refusal(`${RELEASING_PREFIX} Nothing was saved.`);
+  if (answer !== null && typeof answer === 'object' && !answer.ok) {
+    throw new Refusal(`Estimate ${estimateNo} is being converted on another of the shop's computers with different batches, and that has not reached this computer yet. Let the computers sync, then look at it again: it will be an invoice, or still an estimate if that conversion did not go through. Nothing was saved.`);
+  }
+  try {
+    return await run();
+  } catch (err) {
+    await giveBack();
+    throw err;
+  }
+}
+
+type Line = Pick<BillItemRow, 'id' | 'uid' | 'product_id' | 'product_name' | 'batch_id' | 'batch_no' | 'quantity' | 'free_qty' | 'gst_rate'>;
 
 function linesOf(id: number): Line[] {
-  return db.all<Line>(`SELECT id, product_id, product_name, batch_id, quantity, free_qty, gst_rate FROM bill_items
+  return db.all<Line>(`SELECT id, uid, product_id, product_name, batch_id, batch_no, quantity, free_qty, gst_rate FROM bill_items
     WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY line_no, id`, id);
 }
 
@@ -90,7 +148,31 @@ function buyerOf(est: BillRow): BuyerBill {
   };
 }
 
-interface Buyer { customer: CustomerRow | null; make: BuyerBill | null }
+interface Buyer { customer: CustomerRow | null; make: BuyerBill | null; recordGstin: string }
+
+const CHECK_DIGIT_GSTIN = 'The GSTIN on this estimate is not valid: its last character (the check digit) does not match the rest, so a character is mistyped, and the customer\'s record has a different GSTIN. Edit the estimate, pick the customer again from the customer search so it takes their GSTIN, save it, and convert it again. Nothing was converted.';
+
+/**
+ * The buyer's GSTIN on the estimate against the customer's record today: an
+ * invoice must carry the buyer's number as it stands. Answers the record's
+ * GSTIN when the estimate is invoiced as an unregistered sale though the
+ * record has one, else empty text.
+ */
+function buyerGstinCheck(est: BillRow, customer: CustomerRow, options: ConvertOptions): string {
+  const quoted = cleanGstin(est.customer_gstin);
+  const record = cleanGstin(customer.gstin);
+  const bad = quoted !== '' && gstinProblem(quoted) !== '';
+  if (quoted === record || (bad && record === '')) return '';
+  if (bad && gstinShapeProblem(quoted) === '') throw new Refusal(CHECK_DIGIT_GSTIN);
+  const name = text(customer.name).trim() || text(est.customer_name).trim();
+  if (quoted === '' && text(est.cust_type).trim().toLowerCase() === 'unregistered') {
+    if (options.as_unregistered === true) return record;
+    throw new Refusal(`This estimate is made out to ${name} as an unregistered buyer, with no GSTIN, and ${name}'s record has the GSTIN ${record}. To put the GSTIN on the invoice, Edit the estimate, pick ${name} again from the customer search so it takes their GSTIN, save it, and convert it again. To invoice them as an unregistered buyer, as the estimate says, convert it as an unregistered sale.`);
+  }
+  const was = quoted ? `the GSTIN ${quoted}` : 'no GSTIN';
+  const now = record ? `the GSTIN ${record}` : 'no GSTIN';
+  throw new Refusal(`This estimate was made out with ${was}, and the customer ${name} now has ${now}. An invoice must carry the buyer's GSTIN as it stands today. Correct the customer if that is wrong, then Edit the estimate, pick ${name} again from the customer search so it takes their current details, save it, and convert it again.`);
+}
 
 const EXPORT_TYPES = new Set(['EXPWP', 'EXPWOP', 'SEZWP', 'SEZWOP', 'DEXP']);
 
@@ -129,8 +211,19 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
   const tax = roundMoney(num(est.cgst) + num(est.sgst) + num(est.igst));
   if (tax > HALF_PAISA && regType === 'composition') throw new Refusal(COMPOSITION_TAX);
   if (tax > HALF_PAISA && regType === 'unregistered') throw new Refusal(UNREGISTERED_TAX);
+  // The export and reverse-charge rules of an invoice dated today.
+  const asToday = { ...est, bill_date: today, items: lines.map((l) => ({ gst_rate: num(l.gst_rate) })) };
+  if (exportType !== '') {
+    refuseExportWhenOff(exportType, 'estimate', ctx);
+    const problem = exportSupplyProblem(asToday, ctx) || compositionExportProblem(asToday, ctx);
+    if (problem) throw new Refusal(problem);
+  }
+  checkReverseCharge({ reverse_charge: est.reverse_charge, bill_date: today, export_type: est.export_type, customer_gstin: est.customer_gstin }, ctx);
+  const reverseCharge = reverseChargeTotalProblem(asToday, 'Open the quotation, save it again, then convert it.');
+  if (reverseCharge) throw new Refusal(reverseCharge);
   let customer: CustomerRow | null = null;
   let make: BuyerBill | null = null;
+  let recordGstin = '';
   if (num(est.customer_id) > 0) {
     customer = db.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', est.customer_id) ?? null;
     if (!customer || text(customer.deleted_at) !== '') throw new Refusal(CUSTOMER_GONE);
@@ -147,6 +240,7 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
       }
     }
   }
+  if (customer) recordGstin = buyerGstinCheck(est, customer, options);
   if (mode === 'CREDIT' && !make) {
     if (!customer) throw new Refusal(NO_CUSTOMER);
     const limit = roundMoney(customer.credit_limit);
@@ -155,7 +249,56 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
       throw new Refusal(`Credit limit exceeded for ${text(customer.name)}: ₹${twoDp(after)} > ₹${twoDp(limit)}. Settle outstanding or set override.`);
     }
   }
-  return { customer, make };
+  return { customer, make, recordGstin };
+}
+
+/**
+ * Stock leaves the shelf now: an estimate never moved it. A line of an item
+ * not counted in stock loses its batch; a counted line without one gets the
+ * batch of its number, else the pick by expiry (or an empty batch taken below
+ * zero), so every counted line's quantity comes off a batch.
+ */
+function takeConvertedStock(lines: readonly Line[], scoped: boolean): void {
+  for (const l of lines) {
+    const productId = num(l.product_id);
+    if (!(productId > 0)) continue;
+    const mode = text(db.get<{ stock_mode: string | null }>('SELECT stock_mode FROM products WHERE id = ?', productId)?.stock_mode);
+    if (mode === 'untracked') {
+      if (num(l.batch_id) > 0) db.run("UPDATE bill_items SET batch_id = NULL, batch_no = '', expiry_date = '' WHERE id = ?", l.id);
+      continue;
+    }
+    let batch = num(l.batch_id);
+    if (!(batch > 0)) {
+      const line: SaleLine = { product_id: productId, product_name: text(l.product_name), batch_no: text(l.batch_no) };
+      const named = text(l.batch_no).trim() !== '' ? batchByNumberOrExpiry(productId, l.batch_no, text(l.product_name), 'estimate') : null;
+      if (named?.named) Object.assign(line, { batch_id: named.id, batch_no: named.batch_no, expiry_date: named.expiry_date });
+      batch = num(batchForLine(line));
+      if (!(batch > 0)) continue;
+      db.run('UPDATE bill_items SET batch_id = ?, batch_no = ?, expiry_date = ? WHERE id = ?', batch, text(line.batch_no), text(line.expiry_date), l.id);
+    }
+    const take = () => db.run('UPDATE batches SET quantity = ROUND(quantity - ?, 3) WHERE id = ?', lineStockQty(l), batch);
+    // Under the conversion's key each line's stock move is named by the line, the same on every computer.
+    if (scoped && text(l.uid) !== '') withOpEffect(db, 'batches', `line:${text(l.uid)}`, take);
+    else take();
+  }
+}
+
+/**
+ * An export invoice carries today's letter of undertaking and, in a foreign
+ * currency, today's rate where the rate table has one (else the quoted rate),
+ * with its foreign-currency total worked at that rate.
+ */
+function exportFieldsOfToday(est: BillRow, today: string): void {
+  const lut = lutForDate(today);
+  db.run('UPDATE bills SET lut_no = ?, lut_valid_till = ? WHERE id = ?', lut?.arn ?? '', lut?.validTill ?? '', est.id);
+  const currency = text(est.currency).trim().toUpperCase();
+  if (currency === '' || currency === 'INR') return;
+  const table = fxRateOn(currency, today);
+  const rate = table.ok ? table.rate : num(est.fx_rate);
+  const units = table.ok ? table.units : num(est.fx_units) > 0 ? num(est.fx_units) : quoteUnitsOf(currency);
+  const fcTotal = rate > 0 ? fromPaise(toPaise((num(est.total) * units) / rate)) : 0;
+  db.run('UPDATE bills SET currency = ?, fx_rate = ?, fx_units = ?, fx_rate_date = ?, fx_source = ?, fc_total = ? WHERE id = ?',
+    currency, rate, units, table.ok ? table.effectiveFrom : text(est.fx_rate_date), table.ok ? 'table' : text(est.fx_source), fcTotal, est.id);
 }
 
 function dueOf(est: Pick<BillRow, 'total' | 'amount_paid'>): number {
@@ -163,7 +306,7 @@ function dueOf(est: Pick<BillRow, 'total' | 'amount_paid'>): number {
 }
 
 /** `billing:convertEstimate`: the invoice row as stored; a refusal is thrown and writes nothing. */
-export function convertEstimate(id: number, options: ConvertOptions = {}): BillRow {
+export async function convertEstimate(id: number, options: ConvertOptions = {}): Promise<BillRow> {
   const first = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
   if (!first) throw new Refusal(NOT_FOUND);
   const shopId = openBusinessId();
@@ -175,10 +318,26 @@ export function convertEstimate(id: number, options: ConvertOptions = {}): BillR
   }
   inFlight.add(key);
   try {
-    return db.transaction(() => {
+    // The automatic number whatever the numbering mode says: the shared counter's when the business counts there.
+    const plan = () => billNumberPlan({}, 'bill');
+    // The conversion's operation key: its stock and dues movements are named by it, so the same conversion made on two computers counts once.
+    const opKey = actScopeKey('convert', text(first.uid), text(first.undeleted_at));
+    // A credit invoice of a known customer is claimed against the customer's credit across computers.
+    const credit = text(first.payment_mode).trim().toUpperCase() === 'CREDIT';
+    const claimed = credit && num(first.customer_id) > 0 && text(first.uid) !== ''
+      ? { customer_id: first.customer_id, total: first.total, amount_paid: first.amount_paid, status: 'CREDIT', override_credit_limit: options.override_credit_limit === true }
+      : null;
+    const underCredit = async <T>(write: (claimUid: string) => Promise<T>): Promise<T> => (claimed ? await withCreditClaim(claimed, text(first.uid), write) : await write(''));
+    // A document made from trips or entries is converted under the bill's act claim, so two computers do not each bill it.
+    const combined = taxiMetaOf(first.b2b_meta) !== null || entriesMetaOf(first.b2b_meta) !== null;
+    const underAct = async <T>(run: () => Promise<T>): Promise<T> => (combined ? await withBillActClaim(id, 'convert', run) : await run());
+    return await withChoiceClaim(opKey, id, text(first.bill_no), shopId, () => underAct(() => underCredit((claimUid) => withCloudNumber('bill', plan(), (counted) => db.transaction(() => withOpScope(opKey || null, () => {
       if (openBusinessId() !== shopId) throw new Refusal(SHOP_CHANGED);
       const est = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
       if (!est) throw new Refusal(NOT_FOUND);
+      if (counted && text(est.status) !== 'ESTIMATE' && text(est.bill_no) === counted) {
+        throw new Refusal(`This estimate was converted on another computer while this one was waiting for its number: it is invoice ${counted} now. Nothing more was changed.`);
+      }
       const lines = linesOf(id);
       const buyer = checkEstimate(est, lines, today, options);
       let customer = buyer.customer;
@@ -187,18 +346,20 @@ export function convertEstimate(id: number, options: ConvertOptions = {}): BillR
         madeId = makeCustomerForBill(text(buyer.make.customer_name).trim(), text(buyer.make.customer_phone), buyer.make);
         customer = db.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', madeId) ?? null;
       }
-      // Stock leaves the shelf now: an estimate never moved it.
-      for (const l of lines) {
-        if (num(l.batch_id) > 0) db.run('UPDATE batches SET quantity = ROUND(quantity - ?, 3) WHERE id = ?', roundQty(num(l.quantity) + Math.max(0, num(l.free_qty))), l.batch_id);
+      takeConvertedStock(lines, opKey !== '');
+      let billNo = counted ?? '';
+      if (!counted) {
+        const twoSeries = twoComputersNumberingRefusal('bill');
+        if (twoSeries) throw new Refusal(twoSeries);
+        billNo = nextBillNo(today);
       }
-      const twoSeries = twoComputersNumberingRefusal('bill');
-      if (twoSeries) throw new Refusal(twoSeries);
-      const billNo = nextBillNo(today);
       const credit = text(est.payment_mode).trim().toUpperCase() === 'CREDIT';
       const ctx = billingGstContext();
       const tax = roundMoney(num(est.cgst) + num(est.sgst) + num(est.igst));
       const exportType = text(est.export_type).trim().toUpperCase();
       let heads = { cgst: roundMoney(est.cgst), sgst: roundMoney(est.sgst), igst: roundMoney(est.igst) };
+      const shopState = stateFrom(ctx.setting('shop_gstin'), ctx.setting('state_code'));
+      const buyerState = stateFrom(est.customer_gstin, est.customer_state_code);
       if (tax <= HALF_PAISA) heads = { cgst: 0, sgst: 0, igst: 0 };
       else if (EXPORT_TYPES.has(exportType)) heads = { cgst: 0, sgst: 0, igst: tax };
       else {
@@ -208,9 +369,9 @@ export function convertEstimate(id: number, options: ConvertOptions = {}): BillR
       const madeAt = localNow();
       const unregistered = ctx.schemeOn(today).regType === 'unregistered';
       db.run(`UPDATE bills SET bill_no = ?, status = ?, customer_id = ?, created_by = ?, source = 'pc', cgst = ?, sgst = ?, igst = ?,
-          issued_under = ?, bill_date = ?, created_at = ? WHERE id = ? AND status = 'ESTIMATE'`,
+          issued_under = ?, bill_date = ?, created_at = ?, customer_state_code = CASE WHEN ? <> '' THEN ? ELSE customer_state_code END WHERE id = ? AND status = 'ESTIMATE'`,
         billNo, credit ? 'CREDIT' : 'PAID', customer ? customer.id : null, actingUsername() || text(est.created_by),
-        heads.cgst, heads.sgst, heads.igst, issuedUnderStamp(ctx.setting, unregistered), today, madeAt, id);
+        heads.cgst, heads.sgst, heads.igst, issuedUnderStamp(ctx.setting, unregistered), today, madeAt, buyerState, buyerState, id);
       if (customer) {
         const meta = metaOf(est.b2b_meta);
         if ('customer_phone' in meta) {
@@ -219,25 +380,44 @@ export function convertEstimate(id: number, options: ConvertOptions = {}): BillR
         }
         if (text(est.walk_in_name) !== '0') db.run("UPDATE bills SET walk_in_name = '0' WHERE id = ?", id);
       }
+      let claimNote = { text: '', meta: {} as Record<string, unknown> };
       if (customer && credit) {
+        // The limit as raised or lowered elsewhere, and credit given elsewhere that has not arrived, count too.
+        const ownLimit = roundMoney(customer.credit_limit);
+        const limit = claimedCreditLimit(claimUid, customer.id, ownLimit);
+        const unseen = unseenCreditElsewhere(claimUid, customer.id);
+        const after = fromPaise(toPaise(customer.outstanding) + toPaise(unseen.amount) + toPaise(dueOf(est)));
+        if (limit > 0 && after > limit && !(options.override_credit_limit === true && isAdmin())) {
+          throw new Refusal(creditLimitRefusal(text(customer.name), after, limit, unseen, Math.abs(limit - ownLimit) > 0.005 ? ownLimit : null));
+        }
         db.run('UPDATE customers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(customer.outstanding) + toPaise(dueOf(est))), customer.id);
+        claimNote = creditClaimNote(claimUid);
       }
+      raiseEstimateFloor(text(est.bill_no));
+      // The estimate's quoted trips are billed now, on the same document.
+      markDocumentTrips(text(est.uid), est.b2b_meta, credit ? 'CREDIT' : 'PAID');
+      if (exportType !== '') exportFieldsOfToday(est, today);
       const wasIgst = roundMoney(est.igst) > HALF_PAISA;
       if (Math.abs(heads.igst - roundMoney(est.igst)) > HALF_PAISA) {
         const word = (igst: boolean) => (igst ? 'IGST' : 'CGST+SGST');
         logActivity('ESTIMATE_HEAD_RECOMPUTED', 'bill', id,
           `Estimate ${text(est.bill_no)} became bill ${billNo}, and the tax head changed on conversion: ${word(wasIgst)} when it was quoted, ${word(heads.igst > HALF_PAISA)} now. The total tax is unchanged at ₹${twoDp(tax)}. Only which head it sits under has moved, because the shop's state or the customer's state resolves differently than it did at quote time.`,
-          { bill_no: billNo, from_estimate: text(est.bill_no), gst_total: tax, was_igst: wasIgst, now_igst: heads.igst > HALF_PAISA });
+          { bill_no: billNo, from_estimate: text(est.bill_no), shop_state: shopState, cust_state: buyerState, gst_total: tax, was_igst: wasIgst, now_igst: heads.igst > HALF_PAISA });
       }
       const stored = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id)!;
+      // The warnings a saved invoice gets: GST on top of a GST-inclusive price as quoted, and the money review of the new invoice.
+      const storedLines = db.all<BillItemRow>("SELECT * FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY line_no, id", id);
+      if (text(est.source).trim().toLowerCase() !== 'import') logInclRateWarning(storedLines, billNo, id, { quotation: true, billUid: text(stored.uid), source: est.source });
+      logMoneyCheck({ ...stored, items: storedLines });
       logActivity('ESTIMATE_CONVERTED', 'bill', id,
-        `Estimate ${text(est.bill_no)} converted to invoice ${billNo}: ${text(stored.customer_name)}, ₹${twoDp(stored.total)} (${text(stored.payment_mode)})${madeId ? `, for the new customer ${text(customer?.name)} (saved with it)` : ''}`,
-        { estimate_no: text(est.bill_no), bill_no: billNo, total: roundMoney(stored.total), ...(madeId ? { new_customer_id: madeId } : {}) });
+        `Estimate ${text(est.bill_no)} converted to invoice ${billNo}: ${text(stored.customer_name)}, ₹${twoDp(stored.total)} (${text(stored.payment_mode)})${madeId ? `, for the new customer ${text(customer?.name)} (saved with it)` : ''}${buyer.recordGstin ? `. Converted as an unregistered sale, as the estimate says, though the customer's record has the GSTIN ${buyer.recordGstin}` : ''}${claimNote.text}`,
+        { estimate_no: text(est.bill_no), bill_no: billNo, total: roundMoney(stored.total), ...(madeId ? { new_customer_id: madeId } : {}),
+          ...(buyer.recordGstin ? { as_unregistered: true, record_gstin: buyer.recordGstin } : {}), ...(opKey ? { op_key: opKey } : {}), ...claimNote.meta });
       noteDayCloseDisturbed([stored.created_at], `Estimate ${text(est.bill_no)}, converted into bill ${billNo},`,
         { bill_no: billNo, from_estimate: text(est.bill_no), total: roundMoney(stored.total), what: 'converted', rows: [`bills:${text(stored.uid)}`] });
       noteEstimateConvertedAfterClose(text(stored.uid), text(est.created_at), text(stored.created_at), `Bill ${billNo} (estimate ${text(est.bill_no)})`);
       return stored;
-    })();
+    }))(), plan))));
   } finally {
     inFlight.delete(key);
   }

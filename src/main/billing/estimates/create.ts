@@ -89,6 +89,17 @@ export function nextEstimateNo(): string {
   throw new Refusal(`No free estimate number was found after ${MOST_STEPS} tries. Nothing was saved.`);
 }
 
+/**
+ * Keeps an estimate number that has left the estimates (it became an
+ * invoice) from being issued again: this computer's series starts above it.
+ */
+export function raiseEstimateFloor(estimateNo: string): void {
+  const m = /^EST-(\d{1,9})$/i.exec(String(estimateNo ?? '').trim());
+  if (!m) return;
+  const n = Number(m[1]);
+  if (n > Math.floor(num(settingOrNull('est_seq_floor')))) writeSetting(db, 'est_seq_floor', String(n));
+}
+
 const ESTIMATE_COLUMNS = [
   'uid', 'bill_no', 'bill_date', 'customer_id', 'customer_name', 'subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst',
   'igst', 'round_off', 'total', 'payment_mode', 'amount_paid', 'change_amt', 'notes', 'status', 'customer_gstin',

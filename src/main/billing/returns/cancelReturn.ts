@@ -15,7 +15,7 @@ import { headerDiscount, headerFoot, storedFootLine } from '../../../shared/bill
 import { claimKeyOf, claimsApply, withBillActClaim } from '../../sync/billActClaims.ts';
 import { withOpScope } from '../../sync/opScope.ts';
 import { withBillLock } from '../acts/billLock.ts';
-import { noteDayCloseDisturbed } from '../save/dayClose.ts';
+import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
 import { noteItems } from '../creditNoteRecord.ts';
 import { saleReturnCancelPlan, type CancelPlan } from './cancelPlan.ts';
 import { returnsCancelRefusal } from './cancelRefusal.ts';

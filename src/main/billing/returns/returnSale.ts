@@ -25,7 +25,7 @@ import {
   insertCreditNote, issuedRecord, liveNotesOfBill, noteItems, type NoteBasis, type NoteLine,
 } from '../creditNoteRecord.ts';
 import { issuedUnderNow } from '../issuedUnder.ts';
-import { noteDayCloseDisturbed } from '../save/dayClose.ts';
+import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
 import { failedTrail, returnTrail, type FailedTrail, type ReturnTrail } from '../../activity/trail.ts';
 import { billFactorOf, settleRemainder } from '../cancel/gstSide.ts';
 import { docMetaOf } from '../cancel/documents.ts';

@@ -22,7 +22,7 @@ import { settleExportFields } from '../settleExport.ts';
 import { logInclRateWarning, logMrpBreaches, logTypedAmounts } from '../auditLog.ts';
 import { writeMoneyCheck } from '../moneyReview.ts';
 import { billCustomerMatch, creditCustomerRefusal, customerMadeFor, matchTypedCustomer, settleBillCustomer } from './customer.ts';
-import { noteCashMovement, noteDayCloseDisturbed } from './dayClose.ts';
+import { noteCashMovement, noteDayCloseDisturbed } from '../../dayclose/guard.ts';
 import { fieldStaffName } from './fieldStaff.ts';
 import { refuseGoneBatches, refuseItemGoneWhileWaiting, refuseUnitChangedWhileWaiting } from './guards.ts';
 import { insertBillItems } from './lines.ts';

@@ -16,7 +16,7 @@ import {
   billLifeOf, holdCreditLimitClaim, withAdvancesReclaimed, withBillActClaim, withPartyClaim,
 } from '../../sync/billActClaims.ts';
 import { withOpScope } from '../../sync/opScope.ts';
-import { noteDayCloseDisturbed } from '../save/dayClose.ts';
+import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
 import { docMetaOf, metaRecord } from '../cancel/documents.ts';
 import { BILL_GONE_TEXT } from '../cancel/texts.ts';
 import { UNDO_HEADER_COLUMNS } from '../cancel/undoRecord.ts';
