@@ -1,6 +1,7 @@
-// The backup buttons of Settings against the real program, by keyboard: the
-// automatic-backup folder chosen, Back up now and a backup to a file, each
-// toast naming the file that is then really there, whole.
+// The backup cards of Data & Backup against the real program, by keyboard:
+// automatic backups switched on, the folder chosen, Back up now and a backup
+// to a file, the status line naming the file that is then really there,
+// whole; and a folder that went missing said in the main process's words.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -46,14 +47,12 @@ async function tabTo(selector: string, limit = 60): Promise<void> {
   throw new Error(`Tab never reached ${selector}`);
 }
 
-/** Presses Enter on the button and answers the text of the toast it brings. */
-async function pressFor(selector: string, kind: 'success' | 'error'): Promise<string> {
-  await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.qv-toast-close').forEach((b) => b.click()));
-  await page.waitForSelector('.qv-toast', { state: 'detached', ...WAIT });
+/** Presses Enter on the button and answers the tab's status line once it says how it went. */
+async function pressFor(selector: string, ok: boolean): Promise<string> {
   await tabTo(selector);
   await page.keyboard.press('Enter');
-  const toast = await page.waitForSelector(`.qv-toast-${kind} .qv-toast-text`, WAIT);
-  return (await toast.textContent()) ?? '';
+  const line = await page.waitForSelector(`[data-line="db-msg"][data-ok="${ok ? 1 : 0}"]`, WAIT);
+  return (await line.textContent()) ?? '';
 }
 
 function wholeBackup(file: string): { check: string; shop: string } {
@@ -89,49 +88,72 @@ describe('the backup buttons of Settings', { timeout: 180_000 }, () => {
     fs.rmSync(drive, { recursive: true, force: true });
   });
 
-  it('chooses the folder, backs up now and saves a backup to a file, each toast naming the file', async () => {
+  it('switches automatic backups on, chooses the folder, backs up now and to a file, then says why a missing folder failed', async () => {
     await page.keyboard.press('Alt+KeyS');
-    // The backup card is on the Data & Backup tab.
     await tabTo('[data-tab="data"]');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-screen="settings"] [data-card="backup"][data-ready="1"]', WAIT);
-    assert.equal(await page.textContent('[data-field="backup-folder"]'), 'No automatic-backup folder chosen yet.');
+    await page.waitForSelector('[data-screen="settings"] [data-card="auto-backup"]', WAIT);
+    assert.equal(await page.isChecked('input[name="autobackup_enabled"]'), false, 'a new business starts without automatic backups');
+    assert.equal(await page.$('[data-field="autobackup_freq"]'), null, 'nothing more shows while it is off');
 
-    // Switched on and set to weekly by keyboard: each saves at once.
+    // Ticked by keyboard: saved at once, daily by default, and Back up now waits for a folder.
     await tabTo('input[name="autobackup_enabled"]');
     await page.keyboard.press('Space');
-    await page.waitForFunction(() => (document.querySelector('input[name="autobackup_enabled"]') as HTMLInputElement)?.checked, null, WAIT);
-    await tabTo('select[name="autobackup_freq"]');
-    await page.keyboard.press('ArrowDown');
-    await page.waitForFunction(() => (document.querySelector('select[name="autobackup_freq"]') as HTMLSelectElement)?.value === 'weekly', null, WAIT);
+    await page.waitForSelector('[data-field="autobackup_freq"]', WAIT);
+    assert.match(String(await page.textContent('[data-field="autobackup_freq"]')), /Daily/);
+    await page.waitForSelector('[data-line="backup-choose"]:has-text("Choose a backup folder to start.")', WAIT);
+    assert.equal(await page.isDisabled('[data-action="backup-now"]'), true, 'Back up now waits for a folder');
+
+    await tabTo('[data-field="autobackup_freq"] button');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[role="listbox"]', WAIT);
+    for (let i = 0; i < 4 && (await page.textContent('[role="listbox"] [data-highlight="1"]').catch(() => ''))?.trim() !== 'Weekly'; i++) {
+      await page.keyboard.press('ArrowDown');
+      await settled();
+    }
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-field="autobackup_freq"]:has-text("Weekly")', WAIT);
     await until(async () => {
       const s = await qv<Record<string, string>>('settings:get');
       return s.autobackup_enabled === '1' && s.autobackup_freq === 'weekly';
     }, 'the switch and the frequency are saved');
 
-    assert.equal(await pressFor('[data-action="backup-folder"]', 'success'), `Automatic backups will go to ${drive}`);
-    await page.waitForSelector(`[data-field="backup-folder"]:has-text("${drive}")`, WAIT);
+    await tabTo('[data-action="backup-folder"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((d) => (document.querySelector('input[name="autobackup_dir"]') as HTMLInputElement | null)?.value === d, drive, WAIT);
+    await page.waitForSelector('[data-line="backup-none"]:has-text("No automatic backup has been saved yet.")', WAIT);
 
-    const now = await pressFor('[data-action="backup-now"]', 'success');
+    const now = await pressFor('[data-action="backup-now"]:not([disabled])', true);
     const auto = /^Backup saved to (.+)$/.exec(now)?.[1] ?? '';
     assert.match(path.basename(auto), /^quorvanta-auto-[0-9a-f]{32}-\d{4}-\d{2}-\d{2}-\d{2}-\d{2}-\d{2}\.db$/, now);
     assert.equal(path.dirname(auto), path.join(drive, 'Quorvanta ERP Backups'));
     assert.deepEqual(wholeBackup(auto), { check: 'ok', shop: 'City Medicals' });
-    await page.waitForSelector('[data-field="backup-last"]', WAIT);
-    await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.qv-toast-close').forEach((b) => b.click()));
+    const last = await page.waitForSelector('[data-line="backup-last"]', WAIT);
+    assert.match(String(await last.textContent()), /^Last automatic backup: \d{2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d{2} [ap]m$/i);
     await page.screenshot({ path: '/tmp/b1-backup-1366.png' });
 
-    const saved = await pressFor('[data-action="backup-file"]', 'success');
+    const saved = await pressFor('[data-action="backup-file"]', true);
     const file = path.join(drive, 'counter-copy.db');
     assert.equal(saved, `Backup saved to ${file}`);
     assert.deepEqual(wholeBackup(file), { check: 'ok', shop: 'City Medicals' });
     assert.ok(fs.existsSync(path.join(drive, 'counter-copy-logins.qvsealed')), 'the staff logins are sealed beside it');
     assert.deepEqual(fs.readdirSync(drive).filter((n) => n.endsWith('.partial')), []);
 
+    // The drive is unplugged: Back up now says the main process's refusal, and the stored failure stands with its time.
+    fs.rmSync(drive, { recursive: true, force: true });
+    const refused = await pressFor('[data-action="backup-now"]', false);
+    assert.ok(refused !== '' && refused !== 'Backup failed.', refused);
+    await page.waitForSelector('[data-line="backup-failed"]', WAIT);
+    assert.equal(await page.textContent('[data-line="backup-failed-error"]'), `the backup folder is not available: ${drive}`);
+    assert.match(String(await page.textContent('[data-line="backup-failed-at"]')), /^Last failed attempt: \d{2} [A-Z][a-z]{2} \d{4}, /);
+    const stored = await qv<Record<string, string>>('settings:get');
+    assert.equal(stored.autobackup_state, 'error');
+
     await page.setViewportSize({ width: 1024, height: 600 });
     await settled();
+    await page.locator('[data-card="auto-backup"]').scrollIntoViewIfNeeded();
     await page.screenshot({ path: '/tmp/b1-backup-1024.png' });
-    const box = await page.locator('[data-card="backup"]').boundingBox();
+    const box = await page.locator('[data-card="auto-backup"]').boundingBox();
     assert.ok(box && box.x + box.width <= 1024, 'the card fits the narrow window');
   });
 });

@@ -4,6 +4,7 @@
 // business with the backup and ends the program.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,14 +76,29 @@ describe('restoring a backup file from Settings', { timeout: 180_000 }, () => {
     // The backup card is on the Data & Backup tab.
     await tabTo('[data-tab="data"]');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-screen="settings"] [data-card="backup"][data-ready="1"]', WAIT);
+    await page.waitForSelector('[data-screen="settings"] [data-card="backup"]', WAIT);
     await tabTo('[data-action="backup-file"]');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('.qv-toast-success .qv-toast-text', WAIT);
     const backup = path.join(drive, 'monday.db');
+    // The tab's status line names the file.
+    await page.waitForSelector('[data-line="db-msg"][data-ok="1"]', WAIT);
+    assert.equal(await page.textContent('[data-line="db-msg"]'), `Backup saved to ${backup}`);
     assert.equal(shopNameIn(backup), 'City Medicals');
     const location = await qv<{ path: string }>('app:getDataLocation');
     const before = fs.readdirSync(location.path).sort();
+    // The business's rows, table by table: the file's own bytes, and the sync bookkeeping, move with the program's upkeep.
+    const hashes = () => Object.fromEntries(fs.readdirSync(location.path).filter((n) => n.endsWith('.db') && !n.startsWith('quorvanta-before-restore-')).map((n) => {
+      const handle = new Database(path.join(location.path, n), { readonly: true, fileMustExist: true });
+      try {
+        const hash = createHash('sha256');
+        const tables = handle.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'sync_meta' ORDER BY name").all() as { name: string }[];
+        for (const { name } of tables) hash.update(name).update(JSON.stringify(handle.prepare(`SELECT * FROM "${name}"`).raw().all()));
+        return [n, hash.digest('hex')];
+      } finally {
+        handle.close();
+      }
+    }));
+    const hashedBefore = hashes();
 
     await tabTo('[data-action="restore-file"]');
     await page.keyboard.press('Enter');
@@ -101,6 +117,8 @@ describe('restoring a backup file from Settings', { timeout: 180_000 }, () => {
     await page.waitForSelector('.dk-message', { state: 'detached', ...WAIT });
     await page.waitForSelector('[data-action="restore-file"]:not([disabled])', WAIT);
     assert.deepEqual(fs.readdirSync(location.path).sort(), before, 'the safety copy went with the Cancel');
+    await page.waitForSelector('[data-line="db-msg"]:has-text("Restore cancelled.")', WAIT);
+    assert.deepEqual(hashes(), hashedBefore, 'the business file is as it was');
 
     await tabTo('[data-action="restore-file"]');
     await page.keyboard.press('Enter');

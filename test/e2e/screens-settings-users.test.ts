@@ -175,6 +175,29 @@ describe('the Users tab of Settings', { timeout: 240_000, skip: exe ? false : 'c
     assert.equal((await qv<{ ok: boolean }>('security:verifyActionPassword', 'guard12', 'delete')).ok, true, 'a delete now asks for this password');
     await page.screenshot({ path: '/tmp/s99-protection-home-1366.png' });
 
+    // On the Customers screen a delete now asks for this password after its question; Escape keeps the customer.
+    const asha = await qv<{ id: number }>('customers:create', { name: 'Asha Traders' });
+    await page.evaluate(() => { location.hash = '#/customers'; });
+    const row = `[data-table="customers"] tbody tr:has-text("Asha Traders")`;
+    await page.waitForSelector(row, WAIT);
+    await page.focus(`${row} [data-action="delete"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="delete-party"]', WAIT);
+    await page.waitForSelector('[data-action="confirm-delete"]:focus', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="protection-password"] input[name="protection_password"]:focus', WAIT);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-dialog="protection-password"]', { state: 'detached', ...WAIT });
+    assert.ok((await qv<{ rows: { id: number }[] }>('customers:getAll')).rows.some((c) => c.id === asha.id), 'the customer stays');
+    await page.keyboard.press('Alt+KeyS');
+    await page.waitForSelector('[data-screen="settings"][data-ready="1"] [data-tab="shop"]', WAIT);
+    await tabTo('[data-tab="shop"]');
+    for (const next of ['billing', 'users', 'security']) {
+      await page.keyboard.press('ArrowRight');
+      await page.waitForSelector(`[data-tab="${next}"][aria-selected="true"]`, WAIT);
+    }
+    await panel('home');
+
     await tabTo('input[name="history_password_asked"]');
     await page.keyboard.press('Space');
     await panel('history-off');

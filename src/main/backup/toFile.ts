@@ -50,9 +50,12 @@ export async function backupToFile(win: ShellWindow | null): Promise<BackupAnswe
   return { success: true, path: target };
 }
 
-/** Administrators only: the folder may be any drive, a pen drive included. */
+export const FOLDER_ADMINS_ONLY_TEXT = 'Only an admin can choose the automatic-backup folder. Nothing was changed.';
+
+/** Administrators only (anyone else is told so): the folder may be any drive, a pen drive included. */
 export async function chooseBackupDir(win: ShellWindow | null): Promise<{ path: string; error?: string }> {
-  if (!isAdmin() || !win) return { path: '' };
+  if (!isAdmin()) return { path: '', error: FOLDER_ADMINS_ONLY_TEXT };
+  if (!win) return { path: '' };
   const pin = pinCurrentShop();
   const choice = await appDialogs.openDialog(win, {
     title: 'Choose automatic-backup folder',

@@ -1,7 +1,8 @@
 // Cloud sync's channels: the switch, the status and the cycle now. Internet
 // billing and the phone's own acts are not in this version yet.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { PhoneActsState, PhoneBillingState, SyncChannels, syncArgs } from '../../shared/contract/sync.ts';
+import type { PhoneActsState, PhoneBillingState, SettingsDispute, SyncChannels, syncArgs } from '../../shared/contract/sync.ts';
+import { db } from '../db/database.ts';
 import { settingOrEmpty } from '../db/settings.ts';
 import { canUse, isAdmin } from '../users/permissions.ts';
 import { notYet } from '../ipc/notYet.ts';
@@ -24,6 +25,34 @@ function reloadPage(): void {
 
 const SETTINGS_ONLY = 'Only a user with Settings permission can change Cloud Sync.';
 
+// The Settings cloud panels' channels that this version answers as stand-ins:
+// no business is chosen with others, no move is owed, the computer keeps its
+// name, and the settings that differ are listed but not settled here yet.
+const MANY_SHOPS = notYet('Switching Cloud Sync for several businesses at once', 'sync:setEnabledForShops');
+const SHOP_MOVE = notYet('Moving a business to another cloud account', 'sync:retryShopMove');
+const PC_NAME = notYet('Naming this computer', 'sync:setPcName');
+const SETTLE_SETTINGS = notYet('Choosing which computer\'s settings the business uses', 'sync:resolveSettingsDisputes');
+
+function settingsDisputes(): SettingsDispute[] {
+  try {
+    return db.all<SettingsDispute>("SELECT unit, COALESCE(mine, '') AS mine, COALESCE(theirs, '') AS theirs FROM settings_disputes WHERE COALESCE(theirs, '') <> COALESCE(mine, '') ORDER BY unit");
+  } catch {
+    return [];
+  }
+}
+
+const panelChannels = {
+  'sync:relatedShops': () => [],
+  'sync:setEnabledForShops': (_e, list) => {
+    const error = canUse('settings') ? MANY_SHOPS.text : SETTINGS_ONLY;
+    return Object.fromEntries(list.map((x) => [String(x.id), { enabled: false, signedIn: false, error }]));
+  },
+  'sync:retryShopMove': () => ({ ok: false, error: canUse('settings') ? SHOP_MOVE.text : SETTINGS_ONLY }),
+  'sync:setPcName': () => ({ ok: false, error: canUse('settings') ? PC_NAME.text : SETTINGS_ONLY }),
+  'sync:settingsDisputes': () => (canUse('settings') ? settingsDisputes() : []),
+  'sync:resolveSettingsDisputes': () => ({ success: false, error: canUse('settings') ? SETTLE_SETTINGS.text : SETTINGS_ONLY }),
+} satisfies Partial<ChannelTableOf<SyncChannels, typeof syncArgs>>;
+
 // With Cloud Sync off the answer is this computer's own setting, and says why.
 function phoneBillingStatus(): PhoneBillingState {
   if (settingOrEmpty('phone_billing_enabled') === '1') {
@@ -37,6 +66,7 @@ function phoneActsStatus(): PhoneActsState {
 }
 
 export const syncChannels = {
+  ...panelChannels,
   'sync:firstDownloadStatus': () => firstDownloadStatus(),
   // A carry (stock or dues totals sent over others' movements) and the sync's notes are shown until sync is built to show more.
   'sync:status': () => cloudStatus(),

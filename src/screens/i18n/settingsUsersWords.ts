@@ -99,6 +99,10 @@ export const SETTINGS_USERS_HI: Table = {
   'New password must be at least 4 characters.': 'नया पासवर्ड कम से कम 4 अक्षरों का होना चाहिए।',
   'History now asks every login for the password, the admin included.': 'हिस्ट्री अब एडमिन समेत हर लॉगिन से पासवर्ड पूछती है।',
   'History now asks only staff logins for the password.': 'हिस्ट्री अब केवल स्टाफ़ लॉगिन से पासवर्ड पूछती है।',
+  // What the other computers confirmed of a disabled or removed staff login.
+  'Blocked on {n} other computer(s) too.': '{n} दूसरे कंप्यूटर पर भी रोका गया।',
+  'Not confirmed by another computer yet.': 'अभी किसी दूसरे कंप्यूटर ने पक्का नहीं किया।',
+  'Removed from this computer': 'इस कंप्यूटर से हटाए गए',
 };
 
 export const SETTINGS_USERS_HINGLISH: Table = {
@@ -196,4 +200,8 @@ export const SETTINGS_USERS_HINGLISH: Table = {
   'New password must be at least 4 characters.': 'Naya password kam se kam 4 characters ka hona chahiye.',
   'History now asks every login for the password, the admin included.': 'History ab admin samet har login se password poochti hai.',
   'History now asks only staff logins for the password.': 'History ab sirf staff logins se password poochti hai.',
+  // What the other computers confirmed of a disabled or removed staff login.
+  'Blocked on {n} other computer(s) too.': '{n} doosre computer par bhi block hua.',
+  'Not confirmed by another computer yet.': 'Abhi kisi doosre computer ne confirm nahi kiya.',
+  'Removed from this computer': 'Is computer se hataye gaye',
 };

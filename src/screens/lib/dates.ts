@@ -45,3 +45,10 @@ export function relTime(time: string | number | Date | null | undefined, transla
   if (days < 7) return `${days} ${translate('days ago')}`;
   return `${String(at.getDate()).padStart(2, '0')} ${translate(SHORT_MONTHS[at.getMonth()])} ${at.getFullYear()}`;
 }
+
+/** A stored moment (UTC or local text) as this computer's date and time in Indian English: "05 Mar 2026, 3:07 pm"; unreadable text as it came. */
+export function indianDateTime(time: string): string {
+  const at = whenParts(time).date;
+  if (!Number.isFinite(at.getTime())) return time;
+  return at.toLocaleString('en-IN', { day: '2-digit', month: 'short', year: 'numeric', hour: 'numeric', minute: '2-digit', hour12: true });
+}

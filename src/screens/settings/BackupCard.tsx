@@ -1,139 +1,187 @@
-// The backup buttons of Settings: a backup to a file, the automatic-backup
-// folder, Back up now and a restore from a backup file, with the last
-// automatic backup or its failure.
-import { useCallback, useEffect, useState } from 'react';
-import { invoke } from '../api/invoke.ts';
-import { useT } from '../i18n/useT.ts';
-import { tSent, tf } from '../i18n/translate.ts';
-import { useToastIfAny } from '../widgets/Toasts.tsx';
-import { resolveConfirmRelay } from '../dialogs/relay.ts';
-import { localStamp } from '../../shared/localStamp.ts';
+// The backup cards of the Data & Backup tab: a backup to a file and a restore
+// from one, with the tab's one status line; and the automatic backup, its
+// folder, Back up now and how the last one went. The main process writes the
+// folder and the run's keys; the tab only adopts what it answers.
+import { useState } from 'react';
 import type { BackupAnswer } from '../../shared/contract/app.ts';
+import { invoke } from '../api/invoke.ts';
+import { resolveConfirmRelay } from '../dialogs/relay.ts';
+import { useT } from '../i18n/useT.ts';
+import { tSent } from '../i18n/translate.ts';
+import { indianDateTime } from '../lib/dates.ts';
+import { SearchSelect } from '../pickers/SearchSelect.tsx';
+import { Icon } from '../widgets/Icon.tsx';
+import type { Settings as SettingsRecord } from './shopFields.ts';
 
-type Busy = '' | 'file' | 'folder' | 'now' | 'restore';
-
-interface BackupState { dir: string; last: string; failed: string; enabled: boolean; freq: string }
-
-const FREQUENCIES: readonly (readonly [string, string])[] = [
-  ['launch', 'Every time the app opens'], ['daily', 'Daily'], ['weekly', 'Weekly'], ['monthly', 'Monthly'],
-];
-
-// The stored time is UTC; the shopkeeper reads this computer's clock.
-const shownTime = (iso: string) => { const d = new Date(iso); return Number.isFinite(d.getTime()) ? localStamp(d) : iso; };
+export type DbMsg = { ok: boolean; text: string } | null;
 
 const failureOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function BackupCard() {
+/** The status line of a backup to a file: the saved file, the refusal, or the cancelled save dialog. */
+export function backupLine(answer: BackupAnswer): { ok: boolean; text: string; path?: string } {
+  if (answer.success) return { ok: true, text: 'Backup saved to', path: answer.path };
+  if (answer.error) return { ok: false, text: answer.error };
+  return { ok: false, text: 'Backup cancelled. Nothing was saved.' };
+}
+
+export function BackupRestoreCard({ dbMsg, setDbMsg }: { dbMsg: DbMsg; setDbMsg: (m: DbMsg) => void }) {
   const t = useT();
-  const toast = useToastIfAny();
-  const [state, setState] = useState<BackupState | null>(null);
-  const [busy, setBusy] = useState<Busy>('');
+  const [busy, setBusy] = useState<'' | 'backup' | 'restore'>('');
 
-  const load = useCallback(async () => {
+  const backup = async () => {
+    setDbMsg(null);
+    setBusy('backup');
     try {
-      const s = await invoke('settings:get');
-      setState({
-        dir: String(s.autobackup_dir ?? ''),
-        last: String(s.autobackup_last ?? ''),
-        failed: s.autobackup_state === 'error' ? String(s.autobackup_last_error ?? '') : '',
-        enabled: s.autobackup_enabled === '1',
-        freq: String(s.autobackup_freq || 'daily'),
-      });
-    } catch {
-      setState({ dir: '', last: '', failed: '', enabled: false, freq: 'daily' });
-    }
-  }, []);
-  useEffect(() => { void load(); }, [load]);
-
-  // Each button answers the saved path, a refusal in words, or nothing when the dialog was cancelled.
-  const run = async (which: Busy, act: () => Promise<BackupAnswer>) => {
-    setBusy(which);
-    try {
-      const answer = await act();
-      if (answer.success) toast.success(tf('Backup saved to {path}', { path: answer.path }));
-      else if (answer.error) toast.error(tSent(answer.error));
+      const line = backupLine(await invoke('app:backup'));
+      setDbMsg({ ok: line.ok, text: line.path ? `${t(line.text)} ${line.path}` : tSent(line.text) });
     } catch (err) {
-      toast.error(tSent(failureOf(err)));
+      setDbMsg({ ok: false, text: tSent(failureOf(err)) });
     } finally {
       setBusy('');
-      void load();
-    }
-  };
-
-  // A switch or a choice saves its one key at once.
-  const saveKey = async (key: 'autobackup_enabled' | 'autobackup_freq', value: string) => {
-    try {
-      const answer = await invoke('settings:set', key, value);
-      if (!answer.success) toast.error(tSent(answer.error));
-    } catch (err) {
-      toast.error(tSent(failureOf(err)));
-    } finally {
-      void load();
-    }
-  };
-
-  const chooseFolder = async () => {
-    setBusy('folder');
-    try {
-      const answer = await invoke('app:chooseBackupDir');
-      if (answer.error) toast.error(tSent(answer.error));
-      else if ('path' in answer && answer.path) toast.success(tf('Automatic backups will go to {path}', { path: answer.path }));
-    } catch (err) {
-      toast.error(tSent(failureOf(err)));
-    } finally {
-      setBusy('');
-      void load();
     }
   };
 
   // The main process asks its one question through the relay; a finished restore closes the program.
   const restore = async () => {
+    setDbMsg(null);
     setBusy('restore');
     try {
       const answer = await resolveConfirmRelay(invoke('app:restore'));
-      if (answer.success) toast.success(t('Restored. The app closes now; open it again to work on the restored data.'));
-      else if ('error' in answer && answer.error) toast.error(tSent(answer.error));
+      if (answer.success !== true) setDbMsg({ ok: false, text: ('error' in answer && answer.error ? tSent(answer.error) : '') || t('Restore cancelled.') });
     } catch (err) {
-      toast.error(tSent(failureOf(err)));
+      setDbMsg({ ok: false, text: tSent(failureOf(err)) });
     } finally {
       setBusy('');
     }
   };
 
   return (
-    <div className="qv-card" data-card="backup" data-ready={state ? '1' : '0'}>
-      <div className="qv-card-title">{t('Backup')}</div>
-      <p className="qv-muted">{t('Save a copy of this business to a file, or to the automatic-backup folder on another drive.')}</p>
-      <div className="qv-row" style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
-        <button type="button" className="btn btn-primary" data-action="backup-file" disabled={busy !== ''} onClick={() => void run('file', () => invoke('app:backup'))}>
-          {busy === 'file' ? t('Saving…') : t('Backup Database')}
+    <div className="qv-card" data-card="backup">
+      <div className="qv-card-title">{t('Backup & Restore')}</div>
+      <p className="qv-small">{t('Back up your database to keep a copy, or restore from a previous backup.')}</p>
+      <div className="qv-row">
+        <button type="button" className="btn btn-primary" data-action="backup-file" disabled={busy !== ''} onClick={() => void backup()}>
+          {busy === 'backup' ? t('Saving…') : t('Backup Database')}
         </button>
-        <button type="button" className="btn" data-action="backup-folder" disabled={busy !== ''} onClick={() => void chooseFolder()}>
-          {t('Choose backup folder')}
-        </button>
-        <button type="button" className="btn" data-action="backup-now" disabled={busy !== ''} onClick={() => void run('now', () => invoke('app:autoBackupNow'))}>
-          {busy === 'now' ? t('Backing up…') : t('Back up now')}
-        </button>
-        <button type="button" className="btn" data-action="restore-file" disabled={busy !== ''} onClick={() => void restore()}>
-          {busy === 'restore' ? t('Restoring…') : t('Restore from a backup file')}
+        <button type="button" className="btn btn-danger" data-action="restore-file" disabled={busy !== ''} onClick={() => void restore()}>
+          {busy === 'restore' ? t('Restoring…') : t('Restore Database')}
         </button>
       </div>
-      <div style={{ display: 'flex', gap: 12, alignItems: 'center', flexWrap: 'wrap' }}>
-        <label>
-          <input type="checkbox" name="autobackup_enabled" checked={state?.enabled ?? false} disabled={!state}
-            onChange={(e) => void saveKey('autobackup_enabled', e.target.checked ? '1' : '0')} />
-          {' '}{t('Back up automatically')}
-        </label>
-        <select name="autobackup_freq" aria-label={t('How often')} value={state?.freq ?? 'daily'} disabled={!state}
-          onChange={(e) => void saveKey('autobackup_freq', e.target.value)}>
-          {FREQUENCIES.map(([value, label]) => <option key={value} value={value}>{t(label)}</option>)}
-        </select>
+      {dbMsg && <p className={dbMsg.ok ? 'qv-success-text' : 'qv-danger-text'} role="status" data-line="db-msg" data-ok={dbMsg.ok ? '1' : '0'}>{dbMsg.text}</p>}
+    </div>
+  );
+}
+
+const FREQUENCIES = [
+  { value: 'launch', label: 'Every time the app opens' }, { value: 'daily', label: 'Daily' },
+  { value: 'weekly', label: 'Weekly' }, { value: 'monthly', label: 'Monthly' },
+] as const;
+
+interface AutoProps {
+  form: SettingsRecord;
+  persist: (key: string, value: string) => Promise<boolean>;
+  adoptFromMain: (key: string, value: string) => void;
+  refreshBackupStatus: () => Promise<void>;
+  setDbMsg: (m: DbMsg) => void;
+  sharedShop: boolean;
+}
+
+export function AutoBackupCard({ form, persist, adoptFromMain, refreshBackupStatus, setDbMsg, sharedShop }: AutoProps) {
+  const t = useT();
+  const [busy, setBusy] = useState<'' | 'folder' | 'now'>('');
+  const [folderErr, setFolderErr] = useState('');
+  const on = form.autobackup_enabled === '1';
+  const dir = form.autobackup_dir ?? '';
+  const last = form.autobackup_last ?? '';
+  const failing = form.autobackup_state === 'error';
+  const freq = FREQUENCIES.some((f) => f.value === form.autobackup_freq) ? String(form.autobackup_freq) : 'daily';
+
+  if (sharedShop) {
+    return (
+      <div className="qv-card" data-card="auto-backup">
+        <div className="qv-card-title">{t('Automatic Backup')}</div>
+        <p className="qv-small" data-line="auto-backup-shared">{t('This is a shared business. Its automatic backup is managed on the owner\'s computer.')}</p>
       </div>
-      <p className="qv-muted" data-field="backup-folder">
-        {state?.dir ? tf('Automatic-backup folder: {path}', { path: state.dir }) : t('No automatic-backup folder chosen yet.')}
-      </p>
-      {state?.last ? <p className="qv-muted" data-field="backup-last">{tf('Last automatic backup: {at}', { at: shownTime(state.last) })}</p> : null}
-      {state?.failed ? <p className="qv-error" data-field="backup-failed">{tf('The last automatic backup failed: {error}', { error: tSent(state.failed) })}</p> : null}
+    );
+  }
+
+  // The main process saves the folder; a refusal (not an administrator) is said and nothing is adopted.
+  const chooseFolder = async () => {
+    setBusy('folder');
+    setFolderErr('');
+    try {
+      const answer = await invoke('app:chooseBackupDir');
+      if ('path' in answer && answer.path) adoptFromMain('autobackup_dir', answer.path);
+      else if (answer.error) setFolderErr(tSent(answer.error));
+    } catch (err) {
+      setFolderErr(tSent(failureOf(err)));
+    } finally {
+      setBusy('');
+    }
+  };
+
+  const backUpNow = async () => {
+    setDbMsg(null);
+    setBusy('now');
+    try {
+      const answer = await invoke('app:autoBackupNow');
+      setDbMsg(answer.success
+        ? { ok: true, text: `${t('Backup saved to')} ${answer.path}` }
+        : { ok: false, text: (answer.error ? tSent(answer.error) : '') || t('Backup failed.') });
+    } catch (err) {
+      setDbMsg({ ok: false, text: tSent(failureOf(err)) || t('Backup failed.') });
+    } finally {
+      setBusy('');
+      await refreshBackupStatus();
+    }
+  };
+
+  return (
+    <div className="qv-card" data-card="auto-backup">
+      <div className="qv-card-title">{t('Automatic Backup')}</div>
+      <p className="qv-small">{t('Quorvanta ERP can save a copy of your database automatically. The newest 15 backups are kept in a "Quorvanta ERP Backups" subfolder inside the folder you choose.')}</p>
+      <label className="qv-check">
+        <input type="checkbox" name="autobackup_enabled" checked={on} onChange={(e) => void persist('autobackup_enabled', e.target.checked ? '1' : '0')} />
+        {' '}{t('Enable automatic backup')}
+      </label>
+      {on && (
+        <>
+          <div className="qv-form-grid qv-auto-backup-fields" style={{ gridTemplateColumns: 'minmax(160px, 1fr) minmax(260px, 2fr)' }}>
+            <label className="qv-field" data-field="autobackup_freq">
+              <span className="qv-field-label">{t('Frequency')}</span>
+              <SearchSelect
+                value={freq} ariaLabel={t('Frequency')} options={FREQUENCIES.map((f) => ({ value: f.value, label: t(f.label) }))}
+                onChange={(v) => void persist('autobackup_freq', v)}
+              />
+            </label>
+            <div className="qv-field" data-field="autobackup_dir">
+              <span className="qv-field-label">{t('Backup folder')}</span>
+              <span className="qv-row">
+                <input className="input" name="autobackup_dir" readOnly value={dir} placeholder={t('Choose a folder…')} aria-label={t('Backup folder')} style={{ flex: 1, minWidth: 0 }} />
+                <button type="button" className="btn" data-action="backup-folder" disabled={busy !== ''} onClick={() => void chooseFolder()}>{t('Choose…')}</button>
+              </span>
+            </div>
+          </div>
+          {folderErr && <p className="qv-danger-text" data-line="backup-folder-error">{folderErr}</p>}
+          <div className="qv-row">
+            <button type="button" className="btn" data-action="backup-now" disabled={busy !== '' || dir === ''} onClick={() => void backUpNow()}>
+              {busy === 'now' ? t('Backing up…') : t('Back up now')}
+            </button>
+            {last !== ''
+              ? <span className="qv-small" data-line="backup-last">{t('Last automatic backup')}: {indianDateTime(last)}</span>
+              : dir !== '' && <span className="qv-small" data-line="backup-none">{t('No automatic backup has been saved yet.')}</span>}
+          </div>
+          {failing && (
+            <div className="qv-warning-box" data-line="backup-failed">
+              <p className="qv-warning-text"><Icon name="alert-triangle" size={14} /> <strong>{t('Automatic backup is not working.')}</strong></p>
+              {form.autobackup_last_error && <p className="qv-danger-text" style={{ overflowWrap: 'anywhere' }} data-line="backup-failed-error">{tSent(form.autobackup_last_error)}</p>}
+              {form.autobackup_last_error_at && <p className="qv-small" data-line="backup-failed-at">{t('Last failed attempt')}: {indianDateTime(form.autobackup_last_error_at)}</p>}
+              <p className="qv-small">{t('Check that the backup folder or drive is still connected, then press “Back up now” to test.')}</p>
+            </div>
+          )}
+          {dir === '' && <p className="qv-danger-text" data-line="backup-choose">{t('Choose a backup folder to start.')}</p>}
+        </>
+      )}
     </div>
   );
 }

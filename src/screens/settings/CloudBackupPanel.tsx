@@ -12,6 +12,7 @@ import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
+import { SearchSelect } from '../pickers/SearchSelect.tsx';
 import { useTypedInput } from '../widgets/useTypedInput.ts';
 import { backupRows, cloudBackupOn, megabytes, type CloudBackupRow } from './cloudBackupRules.ts';
 import { localStamp } from '../../shared/localStamp.ts';
@@ -110,10 +111,11 @@ export function CloudBackupPanel({ shared: sharedIn = false }: { shared?: boolea
           {on && (
             <label className="qv-field" data-field="cloud_backup_freq">
               <span className="qv-field-label">{t('Frequency')}</span>
-              <select className="input" value={str(stored.cloud_backup_freq) === 'weekly' ? 'weekly' : 'daily'} disabled={!isAdmin} onChange={(e) => void save('cloud_backup_freq', e.target.value)}>
-                <option value="daily">{t('Daily')}</option>
-                <option value="weekly">{t('Weekly')}</option>
-              </select>
+              <SearchSelect
+                value={str(stored.cloud_backup_freq) === 'weekly' ? 'weekly' : 'daily'} disabled={!isAdmin} ariaLabel={t('Frequency')}
+                options={[{ value: 'daily', label: t('Daily') }, { value: 'weekly', label: t('Weekly') }]}
+                onChange={(v) => void save('cloud_backup_freq', v)}
+              />
             </label>
           )}
         </>

@@ -1,13 +1,11 @@
 // "Data Location": the folder that holds every business of this computer,
-// moved or set back to the default behind the main process's one question;
-// and the version line of the About card. A cancelled dialog or question
-// changes nothing and says nothing.
+// moved or set back to the default behind the main process's one question.
+// A cancelled dialog or question changes nothing and says nothing.
 import { useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { resolveConfirmRelay } from '../dialogs/relay.ts';
 import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
-import { UpdatesPanel } from './UpdatesPanel.tsx';
 
 type Location = { path: string; isCustom: boolean } | null;
 type Message = { ok: boolean; text: string } | null;
@@ -66,18 +64,5 @@ export function DataLocationPanel() {
       </div>
       {message && <p className={message.ok ? 'qv-small qv-muted' : 'qv-danger-text'} data-line="location-message">{message.text}</p>}
     </div>
-  );
-}
-
-/** The About card of the Data & Backup tab: the version and the updates line. */
-/** The version and update lines of the About card. */
-export function AboutLines() {
-  const [version, setVersion] = useState('');
-  useEffect(() => { invoke('app:version').then((v) => setVersion(typeof v === 'string' ? v : ''), () => {}); }, []);
-  return (
-    <>
-      <p className="qv-small">Quorvanta ERP{version ? ` v${version}` : ''}</p>
-      <UpdatesPanel />
-    </>
   );
 }

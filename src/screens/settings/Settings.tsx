@@ -15,8 +15,10 @@ import { Icon } from '../widgets/Icon.tsx';
 import { prevFyLabel } from '../../shared/gst/compositionAnswers.ts';
 import { localToday } from '../lib/dates.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';
-import { BackupCard } from './BackupCard.tsx';
-import { DataBackupFrame } from '../data/checks/SupportTools.tsx';
+import type { DbMsg } from './BackupCard.tsx';
+import { DataBackupTab } from './DataBackupTab.tsx';
+import type { CloudStatus } from './cloudSyncRules.ts';
+import { Modal } from '../widgets/Modal.tsx';
 import { SaveBar } from './SaveBar.tsx';
 import { BusinessDetailsTab } from './BusinessDetailsTab.tsx';
 import { DatedChangeDialog } from './DatedChangeDialog.tsx';
@@ -24,9 +26,6 @@ import { FySeriesCard } from './FySeriesCard.tsx';
 import { PrintingCard } from './PrintingCard.tsx';
 import { ModuleCards } from './ModuleSwitches.tsx';
 import { UsersCard } from './UsersCard.tsx';
-import { CloudBackupPanel } from './CloudBackupPanel.tsx';
-import { AboutLines, DataLocationPanel } from './DataLocationPanel.tsx';
-import { ReconcileCard } from './ReconcileCard.tsx';
 import { ProtectionPasswordPanel } from './ProtectionPasswordPanel.tsx';
 import { NumberingPaperCard } from './NumberingPaperCard.tsx';
 import { BillingPartThree } from './BillingPartThree.tsx';
@@ -57,6 +56,8 @@ function tabOf(value: string | null): Tab {
 }
 
 const FLASH_MS = 2200;
+
+const AUTO_BACKUP_KEYS = ['autobackup_enabled', 'autobackup_freq', 'autobackup_dir', 'autobackup_last', 'autobackup_state', 'autobackup_last_error', 'autobackup_last_error_at'] as const;
 
 type Load = { state: 'loading' } | { state: 'failed'; error: string } | { state: 'ready' };
 
@@ -89,6 +90,10 @@ export function Settings() {
   const [saving, setSaving] = useState(false);
   const [schemeLast, setSchemeLast] = useState<SchemeLast | null>(null);
   const [datedAsk, setDatedAsk] = useState<DatedAsk | null>(null);
+  // The Data & Backup tab's status line and last cloud status live here, so they stay while the user is on Settings.
+  const [dbMsg, setDbMsg] = useState<DbMsg>(null);
+  const [cloudSeen, setCloudSeen] = useState<CloudStatus | null>(null);
+  const [privacy, setPrivacy] = useState<string | null>(null);
   const schemeDate = useRef<SchemeDate | null>(null);
   const busy = useRef(false);
   const flashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -184,6 +189,19 @@ export function Settings() {
       return false;
     }
   }, [adoptFromMain, report, t]);
+
+  // The keys the main process writes for the automatic backup, read again after Back up now.
+  const refreshBackupStatus = useCallback(async () => {
+    try {
+      const stored = textRecord(await invoke('settings:get'));
+      if (!stored) return;
+      const next = { ...formRef.current };
+      const kept = { ...savedRef.current };
+      for (const k of AUTO_BACKUP_KEYS) { next[k] = stored[k] ?? ''; kept[k] = stored[k] ?? ''; }
+      setForm(next);
+      setSaved(kept);
+    } catch {}
+  }, [setForm, setSaved]);
 
   const fields = fieldsShownFor(verticalOf(form.business_category));
   const dirty = load.state === 'ready' && changedKeys(form, saved).length > 0;
@@ -329,10 +347,17 @@ export function Settings() {
       {load.state === 'ready' && tab === 'users' && !isAdmin && (
         <p className="qv-muted" data-state="tab-empty">{t('Nothing to set here yet.')}</p>
       )}
-      {tab === 'data' && (
-        <DataBackupFrame about={<AboutLines />}>
-          <ReconcileCard /><BackupCard /><CloudBackupPanel shared={sharedShop} />{isAdmin && <DataLocationPanel />}
-        </DataBackupFrame>
+      {load.state === 'ready' && tab === 'data' && (
+        <DataBackupTab
+          form={form} persist={persist} adoptFromMain={adoptFromMain} refreshBackupStatus={refreshBackupStatus}
+          dbMsg={dbMsg} setDbMsg={setDbMsg} cloudSeen={cloudSeen} setCloudSeen={setCloudSeen}
+          isAdmin={isAdmin} setPrivacy={setPrivacy} sharedShop={sharedShop}
+        />
+      )}
+      {privacy !== null && (
+        <Modal title={t('Privacy Policy')} width={640} onClose={() => setPrivacy(null)} footer={<button type="button" className="btn" onClick={() => setPrivacy(null)}>{t('Close')}</button>}>
+          <div className="qv-privacy-text" data-dialog="privacy" style={{ whiteSpace: 'pre-wrap', maxHeight: '60vh', overflow: 'auto' }}>{privacy}</div>
+        </Modal>
       )}
       {load.state === 'ready' && (
         <SaveBar

@@ -15,8 +15,8 @@ import { CATEGORY_TILES } from '../setup/setupRules.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { useTypedInput } from '../widgets/useTypedInput.ts';
 import {
-  deleteText, disabledText, MIN_PASSWORD, needsSecondAdmin, newUserValues, NO_SIGNALS, resetText, signalFlags,
-  userEditChanges, userFormValues, usersHint, type SignalFlags, type UserFormValues,
+  BLOCKED_ON, deleteText, disabledText, MIN_PASSWORD, needsSecondAdmin, newUserValues, NO_SIGNALS, NOT_CONFIRMED, removedSignals, resetText, signalFlags,
+  signalOf, userEditChanges, userFormValues, usersHint, type SignalFlags, type UserFormValues,
 } from './userRules.ts';
 import './users.css';
 
@@ -168,6 +168,10 @@ export function UsersCard() {
                     {inactive && ` · ${u.disabledByPeerAt ? t('disabled by another computer') : t('disabled')}`}
                   </span>
                   <span className="qv-small" data-line="user-summary">@{u.username} · {summary(u)}</span>
+                  {signals.live && inactive && (() => {
+                    const entry = signalOf(signals, u.username);
+                    return entry ? <span className="qv-small" data-line="user-confirmed">{entry.confirmed > 0 ? tf(BLOCKED_ON, { n: entry.confirmed }) : t(NOT_CONFIRMED)}</span> : null;
+                  })()}
                 </span>
                 <span className="qv-row">
                   <button type="button" className="btn btn-sm" data-action="edit-user" onClick={() => setEditing(u)}>{t('Edit')}</button>
@@ -183,6 +187,18 @@ export function UsersCard() {
             );
           })}
         </ul>
+      )}
+      {users && signals.live && removedSignals(signals, users).length > 0 && (
+        <div data-list="removed-users">
+          <div className="qv-field-label">{t('Removed from this computer')}</div>
+          <ul className="qv-users">
+            {removedSignals(signals, users).map((e) => (
+              <li key={e.username} className="qv-small">
+                {e.name || e.username} (@{e.username}) · {e.confirmed > 0 ? tf(BLOCKED_ON, { n: e.confirmed }) : t(NOT_CONFIRMED)}
+              </li>
+            ))}
+          </ul>
+        </div>
       )}
       {editing && (
         <UserFormDialog

@@ -59,15 +59,46 @@ export function userEditChanges(loaded: Loaded, next: UserFormValues): UserChang
   return out;
 }
 
-export interface SignalFlags { live: boolean; credLive: boolean; later: boolean; credLater: boolean }
+export interface SignalEntry { username: string; name: string; deleted: boolean; at: string; confirmed: number }
 
-export const NO_SIGNALS: SignalFlags = { live: false, credLive: false, later: false, credLater: false };
+export interface SignalFlags { live: boolean; credLive: boolean; later: boolean; credLater: boolean; entries: SignalEntry[] }
+
+export const NO_SIGNALS: SignalFlags = { live: false, credLive: false, later: false, credLater: false, entries: [] };
+
+/** The signal entries as the list reads them; an entry without a username is left out. */
+function signalEntries(list: unknown): SignalEntry[] {
+  if (!Array.isArray(list)) return [];
+  const out: SignalEntry[] = [];
+  for (const x of list) {
+    if (!x || typeof x !== 'object') continue;
+    const e = x as Record<string, unknown>;
+    const username = typeof e.username === 'string' ? e.username : '';
+    if (username === '') continue;
+    out.push({ username, name: typeof e.name === 'string' ? e.name : '', deleted: e.deleted === true, at: typeof e.at === 'string' ? e.at : '', confirmed: Number(e.confirmed) || 0 });
+  }
+  return out;
+}
+
+/** The entry of a user still on this computer (any case, not deleted), whose confirmation its row shows. */
+export function signalOf(f: SignalFlags, username: string): SignalEntry | undefined {
+  const u = username.toLowerCase();
+  return f.entries.find((e) => !e.deleted && e.username.toLowerCase() === u);
+}
+
+/** The entries of users removed here that are no longer among the users. */
+export function removedSignals(f: SignalFlags, users: readonly Pick<SignedInUser, 'username'>[]): SignalEntry[] {
+  const here = new Set(users.map((u) => u.username.toLowerCase()));
+  return f.entries.filter((e) => e.deleted && !here.has(e.username.toLowerCase()));
+}
+
+export const BLOCKED_ON = 'Blocked on {n} other computer(s) too.';
+export const NOT_CONFIRMED = 'Not confirmed by another computer yet.';
 
 /** The four flags of the signal state; a failed or missing read is no signal state. */
 export function signalFlags(s: Partial<StaffSignals> | null | undefined): SignalFlags {
   const live = s?.live === true;
   const later = !live && s?.later === true;
-  return { live, credLive: live && s?.credLive === true, later, credLater: later && s?.credLater === true };
+  return { live, credLive: live && s?.credLive === true, later, credLater: later && s?.credLater === true, entries: signalEntries(s?.entries) };
 }
 
 export function usersHint(f: SignalFlags): string {

@@ -30,7 +30,7 @@ import { OWN_DATA_FILE_TEXT, SAME_TARGET_BUSY_TEXT } from '../../../src/main/bac
 import {
   CHOOSE_FOLDER_FIRST_TEXT, FOLDER_NOT_FOUND_TEXT, folderNotMadeText, NO_RUN_PERMISSION_TEXT, backupDue, runAutoBackupIfDue,
 } from '../../../src/main/backup/automatic.ts';
-import { ADMIN_EXPORT_TEXT, SWITCHED_DURING_SAVE_TEXT } from '../../../src/main/backup/toFile.ts';
+import { ADMIN_EXPORT_TEXT, FOLDER_ADMINS_ONLY_TEXT, SWITCHED_DURING_SAVE_TEXT } from '../../../src/main/backup/toFile.ts';
 import { BACKUP_SUBFOLDER } from '../../../src/main/backup/names.ts';
 import { backupSecretCandidates, backupSecretPath } from '../../../src/main/backup/secret.ts';
 import {
@@ -228,7 +228,7 @@ describe('automatic backups', () => {
   it('lets only an admin choose the folder, and stores it', async () => {
     folderAnswer = chosen;
     signIn('user', { settings: true });
-    assert.deepEqual(await call('app:chooseBackupDir'), { path: '' });
+    assert.deepEqual(await call('app:chooseBackupDir'), { path: '', error: FOLDER_ADMINS_ONLY_TEXT });
     assert.equal(setting('autobackup_dir'), '');
     signIn('admin');
     assert.deepEqual(await call('app:chooseBackupDir'), { path: chosen });

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { PERMISSION_AREAS } from '../../../src/shared/permissionAreas.ts';
 import {
   DELETE_TEXTS, DISABLED_TEXTS, needsSecondAdmin, newUserValues, RESET_TEXTS, resetText, signalFlags, userEditChanges,
-  userFormValues, usersHint, USERS_HINTS,
+  userFormValues, usersHint, USERS_HINTS, signalOf, removedSignals,
 } from '../../../src/screens/settings/userRules.ts';
 import { SETTINGS_USERS_HI, SETTINGS_USERS_HINGLISH } from '../../../src/screens/i18n/settingsUsersWords.ts';
 
@@ -36,9 +36,9 @@ describe('an edit of a user', () => {
 
 describe('the staff signals', () => {
   it('derives the four flags, a failed read being no signal state', () => {
-    assert.deepEqual(signalFlags(null), { live: false, credLive: false, later: false, credLater: false });
-    assert.deepEqual(signalFlags({ live: false, credLive: true, later: true, credLater: true }), { live: false, credLive: false, later: true, credLater: true });
-    assert.deepEqual(signalFlags({ live: true, credLive: true, later: true, credLater: true }), { live: true, credLive: true, later: false, credLater: false });
+    assert.deepEqual(signalFlags(null), { live: false, credLive: false, later: false, credLater: false, entries: [] });
+    assert.deepEqual(signalFlags({ live: false, credLive: true, later: true, credLater: true }), { live: false, credLive: false, later: true, credLater: true, entries: [] });
+    assert.deepEqual(signalFlags({ live: true, credLive: true, later: true, credLater: true }), { live: true, credLive: true, later: false, credLater: false, entries: [] });
     assert.equal(usersHint(signalFlags({ live: true, credLive: true })), USERS_HINTS.credLive);
     assert.equal(usersHint(signalFlags({ later: true })), USERS_HINTS.later);
     assert.equal(usersHint(signalFlags(undefined)), USERS_HINTS.none);
@@ -66,5 +66,26 @@ describe('the Users tab in Hindi and Hinglish', () => {
       for (const [text, words] of Object.entries(table)) assert.deepEqual(placeholders(words), placeholders(text), `${name}: ${text}`);
       assert.deepEqual(Object.keys(table).sort(), Object.keys(SETTINGS_USERS_HI).sort(), `${name} has the same texts as hi`);
     }
+  });
+});
+
+describe('the confirmations of disabled and removed staff', () => {
+  const flags = signalFlags({
+    live: true,
+    entries: [
+      { username: 'Cashier2', name: 'Meena', deleted: false, at: '2026-03-01', confirmed: 2 },
+      { username: 'old1', name: 'Raju', deleted: true, at: '2026-03-01', confirmed: 0 },
+      { username: 'back1', name: 'Sonu', deleted: true, at: '2026-03-01', confirmed: 1 },
+      { name: 'no username', deleted: true },
+    ],
+  });
+
+  it('finds a row\'s entry in any case, never a removed one', () => {
+    assert.equal(signalOf(flags, 'cashier2')?.confirmed, 2);
+    assert.equal(signalOf(flags, 'old1'), undefined);
+  });
+
+  it('lists removed staff only while they are no longer among the users', () => {
+    assert.deepEqual(removedSignals(flags, [{ username: 'cashier2' }, { username: 'BACK1' }]).map((e) => e.username), ['old1']);
   });
 });

@@ -1,0 +1,328 @@
+// The Cloud Sync cards of Data & Backup: the notice of a computer that was
+// disconnected from its business, the Cloud Sync switch with the state of the
+// connection, and, for a business shared to this computer, whose it is. Every
+// fact comes from the main process; each status read goes back to the tab.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { SyncShopChoice } from '../../shared/contract/sync.ts';
+import { invoke } from '../api/invoke.ts';
+import { confirmDialog } from '../dialogs/confirm.ts';
+import { useT } from '../i18n/useT.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { indianDateTime, relTime } from '../lib/dates.ts';
+import { Icon } from '../widgets/Icon.tsx';
+import { Modal } from '../widgets/Modal.tsx';
+import {
+  aheadDuration, CLOCK_ZONE, clockGapText, cloudStatusOf, isDate, pickerResultText, RECORDS_AHEAD, syncMode,
+  type CloudStatus, type ShopSwitchResult,
+} from './cloudSyncRules.ts';
+
+export const CLOUD_CHANGED = 'qv:cloud-changed';
+
+const WARN = <Icon name="alert-triangle" size={13} />;
+
+type Line = { ok: boolean; text: string } | null;
+
+const failureOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Reads the status on opening and on every cloud change, and hands each read to `onStatus`. */
+function useCloudStatus(seed: CloudStatus | null, onStatus?: (s: CloudStatus) => void) {
+  const [status, setStatus] = useState<CloudStatus | null>(seed);
+  const report = useRef(onStatus);
+  report.current = onStatus;
+  const read = useCallback(async () => {
+    try {
+      const s = cloudStatusOf(await invoke('sync:status'));
+      setStatus(s);
+      report.current?.(s);
+    } catch {
+      // A status that cannot be read leaves the panel as it was.
+    }
+  }, []);
+  useEffect(() => {
+    void read();
+    const again = () => void read();
+    window.addEventListener(CLOUD_CHANGED, again);
+    return () => window.removeEventListener(CLOUD_CHANGED, again);
+  }, [read]);
+  return { status, read };
+}
+
+export function ReconnectPanel({ seed, onStatus }: { seed: CloudStatus | null; onStatus?: (s: CloudStatus) => void }) {
+  const t = useT();
+  const { status, read } = useCloudStatus(seed, onStatus);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  if (syncMode(status) !== 'detached' || !status) return null;
+
+  const reconnect = async () => {
+    setBusy(true);
+    setError('');
+    try {
+      const a = await invoke('sync:setEnabled', true);
+      if (!a.enabled) setError((a.error ? tSent(a.error) : '') || t('Could not reconnect. Check the internet and try again.'));
+      else { window.dispatchEvent(new Event(CLOUD_CHANGED)); await read(); }
+    } catch (err) {
+      setError(tSent(failureOf(err)) || t('Could not reconnect. Check the internet and try again.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const when = isDate(status.detachedAt) ? tf('It was disconnected on {when}.', { when: indianDateTime(status.detachedAt) }) : t('It was disconnected from the cloud.');
+  const books = status.keepsCloudIdentity
+    ? t('Its books are still here. Reconnecting attaches this computer to the SAME business again. It does not make a second copy, and shared invoice numbering resumes.')
+    : t('Its books are still here, but this business no longer carries a cloud identity, so reconnecting registers it as a new business.');
+  return (
+    <div className="qv-card qv-card-warning" data-card="reconnect" style={{ borderColor: 'var(--warning, #b54708)' }}>
+      <div className="qv-card-title">{t('This computer is disconnected from the business')}</div>
+      <p className="qv-small">{when} {books} {t('The same button is on this computer\'s row under Computers connected, below, where the other computer can also ask it back.')}</p>
+      <button type="button" className="btn btn-primary" data-action="reconnect" disabled={busy} onClick={() => void reconnect()}>
+        {busy ? t('Reconnecting…') : t('Reconnect this computer to the business')}
+      </button>
+      {error && <p className="qv-danger-text" data-line="reconnect-error">{error}</p>}
+    </div>
+  );
+}
+
+const JOIN_FIRST_TEXT = 'This business is already in the cloud under another computer\'s copy, and this copy is not joined to it.';
+const JOIN_FIRST_QUESTION = 'Register this business in the cloud as a new business? It will not join the copy that is already there.';
+const JOIN_FIRST_QUESTION_OF = 'Register {shop} in the cloud as a new business? It will not join the copy that is already there.';
+
+/** The words of a refusal reason the main process sends. */
+function reasonWords(reason: string | undefined): string {
+  return reason === 'join_first' ? JOIN_FIRST_TEXT : '';
+}
+
+export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => void }) {
+  const t = useT();
+  const { status, read } = useCloudStatus(null, onStatus);
+  const [busy, setBusy] = useState(false);
+  const [result, setResult] = useState<Line>(null);
+  const [picker, setPicker] = useState<{ shops: SyncShopChoice[]; ticks: Record<number, boolean> } | null>(null);
+  // The question whether to register the open business as new stands below the switch until answered.
+  const [joinAsk, setJoinAsk] = useState<((yes: boolean) => void) | null>(null);
+  const mode = syncMode(status);
+  const askHere = () => new Promise<boolean>((resolve) => setJoinAsk(() => (yes: boolean) => { setJoinAsk(null); resolve(yes); }));
+
+  const applyDirect = async (on: boolean) => {
+    let a = await invoke('sync:setEnabled', on);
+    if (on && !a.enabled && a.reason === 'join_first') {
+      const yes = await askHere();
+      if (!yes) {
+        setResult({ ok: false, text: t(reasonWords(a.reason)) || (a.error ? tSent(a.error) : '') || t('Could not save.') });
+        return;
+      }
+      a = await invoke('sync:setEnabled', true, { newBusiness: true });
+    }
+    const error = on && !a.enabled && reasonWords(a.reason) ? t(reasonWords(a.reason)) : a.error ? tSent(a.error) : '';
+    if (on ? !a.enabled : !!a.error) setResult({ ok: false, text: error || t('Could not save.') });
+    else if (on && a.signedIn) setResult({ ok: true, text: t('Cloud Sync is on and connected.') });
+    else if (on) setResult({ ok: true, text: error || t('Turned on, but not connected yet. Your data is saved on this PC and will sync once it connects.') });
+    else setResult({ ok: true, text: t('Cloud Sync is off. Your data stays only on this PC.') });
+  };
+
+  const toggle = async (on: boolean) => {
+    if (busy) return;
+    setBusy(true);
+    setResult(null);
+    try {
+      let shops: SyncShopChoice[] = [];
+      try { shops = await invoke('sync:relatedShops'); } catch {}
+      if (shops.length > 1) {
+        setPicker({ shops, ticks: Object.fromEntries(shops.map((s) => [s.id, s.current ? on : s.enabled])) });
+        return;
+      }
+      await applyDirect(on);
+    } catch (err) {
+      setResult({ ok: false, text: tSent(failureOf(err)) || t('Could not save.') });
+    } finally {
+      setBusy(false);
+      await read();
+    }
+  };
+
+  const savePicker = async () => {
+    if (!picker || busy) return;
+    const chosen = picker;
+    setBusy(true);
+    try {
+      const list = chosen.shops.map((s) => ({ id: s.id, on: chosen.ticks[s.id] === true }));
+      const answers = await invoke('sync:setEnabledForShops', list);
+      // The picker closes before any question, so the open business's question below the switch is seen.
+      setPicker(null);
+      for (const s of chosen.shops) {
+        const a = answers[String(s.id)];
+        if (!a || a.enabled || a.reason !== 'join_first' || chosen.ticks[s.id] !== true) continue;
+        const yes = s.current ? await askHere() : await confirmDialog(tf(JOIN_FIRST_QUESTION_OF, { shop: s.name }), { title: t('Cloud Sync'), okLabel: t('Register as new'), defaultCancel: true });
+        if (!yes) continue;
+        const again = await invoke('sync:setEnabledForShops', [{ id: s.id, on: true, newBusiness: true }]);
+        if (again[String(s.id)]) answers[String(s.id)] = again[String(s.id)];
+      }
+      const results: ShopSwitchResult[] = chosen.shops.map((s) => {
+        const a = answers[String(s.id)] ?? { enabled: false, signedIn: false, error: 'Could not save.' };
+        return { name: s.name, current: s.current, on: chosen.ticks[s.id] === true, enabled: a.enabled, reasonText: reasonWords(a.reason) || undefined, error: a.error, errorKey: a.errorKey, errorParams: a.errorParams };
+      });
+      setResult({ ok: !results.some((r) => (r.on ? !r.enabled : !!(r.error || r.errorKey))), text: pickerResultText(results, t) });
+    } catch (err) {
+      setPicker(null);
+      setResult({ ok: false, text: tSent(failureOf(err)) || t('Could not save.') });
+    } finally {
+      setBusy(false);
+      await read();
+    }
+  };
+
+  const syncNow = async () => {
+    if (busy) return;
+    setBusy(true);
+    setResult(null);
+    try {
+      let a = await invoke('sync:now');
+      // One cycle at a time: a running one is given a moment to finish before asking once more.
+      if (!a.ok && a.error === 'busy') { await wait(1500); a = await invoke('sync:now'); }
+      if (a.ok && a.stillArriving) setResult({ ok: true, text: `${t('Still downloading from your other devices. The next sync carries on.')} ↓${a.applied ?? 0}` });
+      else if (a.ok) setResult({ ok: true, text: `${t('Synced')}: ↑${a.pushed ?? 0} ↓${a.applied ?? 0}` });
+      else if (a.error === 'busy') setResult({ ok: false, text: t('A sync is already running. It will finish on its own.') });
+      else setResult({ ok: false, text: `${t('Sync')}: ${tSent(a.error ?? '')}` });
+    } catch (err) {
+      setResult({ ok: false, text: `${t('Sync')}: ${tSent(failureOf(err))}` });
+    } finally {
+      setBusy(false);
+      await read();
+    }
+  };
+
+  const retryMove = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const a = await invoke('sync:retryShopMove');
+      if (!a.ok && a.error) setResult({ ok: false, text: tSent(a.error) });
+    } catch (err) {
+      setResult({ ok: false, text: tSent(failureOf(err)) });
+    } finally {
+      setBusy(false);
+      await read();
+    }
+  };
+
+  const detachedOnly = mode === 'detached';
+  return (
+    <div className="qv-card" data-card="cloud-sync" data-mode={status ? mode : 'loading'}>
+      <div className="qv-card-title">{t('Cloud Sync')}</div>
+      <p className="qv-small">{t('Optional. Securely sync this business to the cloud so you can use it on multiple devices. Off by default. Your data stays only on this PC until you turn it on.')}</p>
+      {!status ? <p className="qv-muted" data-state="working">{t('Working…')}</p> : (
+        <label className="qv-check">
+          <input type="checkbox" name="cloud_sync_enabled" checked={mode === 'on'} disabled={busy} onChange={(e) => void toggle(e.target.checked)} />
+          {' '}{detachedOnly ? t('Reconnect this business to the cloud') : t('Enable Cloud Sync for this business')}
+        </label>
+      )}
+      {joinAsk && (
+        <div className="qv-warning-box" data-line="sync-join-first">
+          <p className="qv-small">{t(JOIN_FIRST_TEXT)} {t(JOIN_FIRST_QUESTION)}</p>
+          <div className="qv-row">
+            <button type="button" className="btn btn-primary btn-sm" data-action="join-new" autoFocus onClick={() => joinAsk(true)}>{t('Register as new')}</button>
+            <button type="button" className="btn btn-sm" data-action="join-cancel" onClick={() => joinAsk(false)}>{t('Cancel')}</button>
+          </div>
+        </div>
+      )}
+      {status && detachedOnly && (
+        <div className="qv-warning-box" data-line="sync-detached">
+          <p><strong>{t('This business was disconnected from the cloud')}{isDate(status.detachedAt) ? `: ${indianDateTime(status.detachedAt)}` : ''}</strong></p>
+          <p className="qv-small">{status.keepsCloudIdentity
+            ? t('Its books are still here, and it kept its place in the business. Turning the setting above back on reconnects this computer to the same business. It does not create a second copy.')
+            : t('Its books are still here. This business no longer carries a cloud identity, so turning the setting above back on registers it as a new business rather than rejoining the old one.')}</p>
+        </div>
+      )}
+      {status && mode === 'on' && <SyncStateLines status={status} busy={busy} onSyncNow={() => void syncNow()} onRetryMove={() => void retryMove()} />}
+      {result && <p className={result.ok ? 'qv-small' : 'qv-danger-text'} role="status" data-line="sync-result" data-ok={result.ok ? '1' : '0'}>{result.text}</p>}
+      {picker && (
+        <Modal
+          title={t('Cloud Sync: which businesses?')} subtitle={t('Tick the businesses of this computer that sync to the cloud.')} width={480}
+          onClose={() => { if (!busy) setPicker(null); }}
+          footer={(
+            <>
+              <button type="button" className="btn" onClick={() => setPicker(null)} disabled={busy}>{t('Cancel')}</button>
+              <button type="button" className="btn btn-primary" data-action="sync-picker-save" disabled={busy} onClick={() => void savePicker()}>{busy ? t('Working…') : t('Save')}</button>
+            </>
+          )}
+        >
+          <div data-dialog="sync-picker">
+            {picker.shops.map((s) => (
+              <label key={s.id} className="qv-check" style={{ display: 'block' }}>
+                <input type="checkbox" checked={picker.ticks[s.id] === true} onChange={(e) => setPicker({ ...picker, ticks: { ...picker.ticks, [s.id]: e.target.checked } })} />
+                {' '}{s.name}{s.enabled && !s.ready ? <span className="qv-small"> {t('finishing setup…')}</span> : null}
+              </label>
+            ))}
+          </div>
+        </Modal>
+      )}
+    </div>
+  );
+}
+
+function SyncStateLines({ status: s, busy, onSyncNow, onRetryMove }: { status: CloudStatus; busy: boolean; onSyncNow: () => void; onRetryMove: () => void }) {
+  const t = useT();
+  const gap = clockGapText(s.clockGapMin);
+  return (
+    <div className="qv-sync-lines" data-part="sync-lines">
+      <p className="qv-small" data-line="sync-connected">{t('Status')}: {s.signedIn ? <><Icon name="check-circle" size={13} /> {t('Connected')}</> : <><Icon name="alert-triangle" size={13} /> {t('Not connected')}</>}</p>
+      {!s.signedIn && <p className="qv-warning-text qv-small">{t('Not connected to the cloud just now: the business saves on this computer only, and syncs by itself once the cloud connects.')}</p>}
+      {s.lastSyncAt && <p className="qv-small" data-line="sync-last">{t('Last sync')}: {indianDateTime(s.lastSyncAt)}</p>}
+      {gap && <p className="qv-warning-text qv-small" data-line="sync-clock">{WARN} {gap}</p>}
+      {s.clockZone && <p className="qv-warning-text qv-small" data-line="sync-zone">{WARN} {tf(CLOCK_ZONE, { zone: s.clockZone })}</p>}
+      {s.clockAhead && (
+        <p className="qv-warning-text qv-small" data-line="sync-ahead">{WARN} {tf(RECORDS_AHEAD, {
+          pcs: s.clockAhead.names.length > 0 ? s.clockAhead.names.join(', ') : t('another computer of this shop'),
+          dur: aheadDuration(s.clockAhead.aheadMin, t), top: indianDateTime(s.clockAhead.top),
+        })}</p>
+      )}
+      {s.pushError && (
+        <p className="qv-danger-text qv-small" data-line="sync-push-error">
+          {WARN} {t('Uploads are failing')}{s.pendingRows > 0 ? `, ${s.pendingRows.toLocaleString('en-IN')} ${t('change(s) waiting')}` : ''}: {tSent(s.pushError)}
+        </p>
+      )}
+      {s.pullError && <p className="qv-danger-text qv-small" data-line="sync-pull-error">{WARN} {t('Downloads are failing')}: {tSent(s.pullError)}</p>}
+      {s.unsavedBills && <p className="qv-danger-text qv-small" data-line="sync-unsaved">{WARN} {t('Documents not saved on this computer')}: {tSent(s.unsavedBills)}</p>}
+      {s.arriving && <p className="qv-small">{t('Still downloading from your other devices: until it finishes, profit reports say part is not known and the GST returns carry a warning.')}</p>}
+      {!s.pushError && s.pushHold && <p className="qv-small">{t('Catching up: some changes are waiting for related records to upload first.')}</p>}
+      {s.pushLocalOnly.length > 0 && <p className="qv-small">{t('Some details saved on this computer have no place in the cloud copy, so they stay on this computer. Everything else uploads as usual.')}</p>}
+      {s.shopMove && (
+        <div className="qv-warning-box" data-line="sync-shop-move">
+          <p className="qv-small">{t('This business is being moved to another cloud account, and the move has not finished.')}{s.shopMove.error ? ` ${tSent(s.shopMove.error)}` : ''}</p>
+          <button type="button" className="btn btn-sm" data-action="retry-shop-move" disabled={busy} onClick={onRetryMove}>{t('Try the move again')}</button>
+        </div>
+      )}
+      <button type="button" className="btn" data-action="sync-now" disabled={busy || !s.signedIn} onClick={onSyncNow}>{busy ? t('Working…') : t('Sync now')}</button>
+    </div>
+  );
+}
+
+export function SharedBusinessNote({ seedName = '' }: { seedName?: string }) {
+  const t = useT();
+  const [share, setShare] = useState<{ name: string; edit: boolean; lastPulledAt: string } | null>(null);
+  useEffect(() => {
+    let live = true;
+    invoke('remote:status').then((a) => {
+      if (!live || !a?.remote) return;
+      setShare({ name: typeof a.name === 'string' ? a.name : seedName, edit: a.edit === true, lastPulledAt: typeof a.lastPulledAt === 'string' ? a.lastPulledAt : '' });
+    }, () => {});
+    return () => { live = false; };
+  }, [seedName]);
+  const name = (share?.name ?? seedName).trim();
+  return (
+    <div className="qv-card" data-card="shared-business-note">
+      <div className="qv-card-title">{t('Cloud Sync')}</div>
+      <p className="qv-small">{name
+        ? tf('This is a shared business. {shop} comes to this computer from its owner through Remote Access, not through Cloud Sync.', { shop: name })
+        : t('This is a shared business. It comes to this computer from its owner through Remote Access, not through Cloud Sync.')}</p>
+      <p className="qv-small">{t('The owner\'s computer keeps the business\'s online copy, so Cloud Sync and the business\'s other computers are managed there.')}</p>
+      {share && (
+        <p className="qv-small">
+          {share.edit ? t('You can view and change this business.') : t('You can view this business, but not change it.')} {t('Last download from the owner')}: {relTime(share.lastPulledAt, t)}
+        </p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,160 @@
+// The pure half of the cloud panels of Data & Backup: the status as the
+// panels read it, the mode it puts the business in, the clock sentences, the
+// result of switching several businesses, and how long ago a computer was
+// heard from by the cloud's clock.
+import { tf } from '../i18n/translate.ts';
+
+export interface ClockAhead { names: string[]; aheadMin: number; top: string }
+
+export interface CloudStatus {
+  enabled: boolean;
+  signedIn: boolean;
+  lastSyncAt: string;
+  detachedAt: string;
+  keepsCloudIdentity: boolean;
+  clockGapMin: number;
+  clockZone: string;
+  clockAhead: ClockAhead | null;
+  pushError: string;
+  pendingRows: number;
+  pullError: string;
+  unsavedBills: string;
+  arriving: boolean;
+  pushHold: boolean;
+  pushLocalOnly: string[];
+  shopMove: { state: string; error: string } | null;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const count = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
+const obj = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+
+/** The status answer as the panels use it; a field of another shape reads as unset. */
+export function cloudStatusOf(raw: unknown): CloudStatus {
+  const s = obj(raw) ?? {};
+  const ahead = obj(s.clockAhead);
+  const move = obj(s.shopMove);
+  return {
+    enabled: s.enabled === true,
+    signedIn: s.signedIn === true,
+    lastSyncAt: text(s.lastSyncAt),
+    detachedAt: text(s.detachedAt),
+    keepsCloudIdentity: s.keepsCloudIdentity === true,
+    clockGapMin: count(s.clockGapMin),
+    clockZone: text(s.clockZone),
+    clockAhead: ahead ? { names: Array.isArray(ahead.names) ? ahead.names.filter((n): n is string => typeof n === 'string') : [], aheadMin: count(ahead.aheadMin), top: text(ahead.top) } : null,
+    pushError: text(s.pushError),
+    pendingRows: count(s.pendingRows),
+    pullError: text(s.pullError),
+    unsavedBills: text(s.unsavedBills),
+    // The status words a download still running either as a flag or as its text.
+    arriving: s.arriving === true || text(s.arriving) !== '',
+    pushHold: s.pushHold === true || (Array.isArray(s.pushHold) ? s.pushHold.length > 0 : text(s.pushHold) !== ''),
+    pushLocalOnly: Array.isArray(s.pushLocalOnly) ? s.pushLocalOnly.map(String) : [],
+    shopMove: move ? { state: text(move.state), error: text(move.error) } : null,
+  };
+}
+
+export type SyncMode = 'on' | 'detached' | 'off';
+
+/** "on" while Cloud Sync runs; "detached" while it is off because this computer was disconnected (a time of leaving is kept); else "off". */
+export function syncMode(s: Pick<CloudStatus, 'enabled' | 'detachedAt'> | null): SyncMode {
+  if (!s) return 'off';
+  if (s.enabled) return 'on';
+  return s.detachedAt.trim() !== '' ? 'detached' : 'off';
+}
+
+/** What the reconnect notice starts from before a panel has read the status: the business's own settings. */
+export function seedStatus(form: Readonly<Record<string, string | undefined>>): CloudStatus {
+  return cloudStatusOf({
+    enabled: form.cloud_sync_enabled === '1',
+    signedIn: false,
+    detachedAt: form.cloud_left_at ?? '',
+    keepsCloudIdentity: (form.shop_uid ?? '').trim() !== '',
+  });
+}
+
+export const isDate = (v: string) => v.trim() !== '' && Number.isFinite(new Date(v.includes('T') || !v.includes(' ') ? v : v.replace(' ', 'T')).getTime());
+
+/** Minutes as the records-ahead sentence says them: "25 minutes", "2 h 5 min", "3 days". */
+export function aheadDuration(minutes: number, t: (w: string) => string): string {
+  const m = Math.max(0, Math.round(minutes));
+  if (m < 60) return `${m} ${t('minutes')}`;
+  if (m < 1440) {
+    const h = Math.floor(m / 60);
+    const rest = m % 60;
+    return rest > 0 ? `${h} ${t('h')} ${rest} ${t('min')}` : `${h} ${t('h')}`;
+  }
+  return `${Math.round(m / 1440)} ${t('days')}`;
+}
+
+export const CLOCK_AHEAD = 'This computer\'s clock is {n} minutes ahead of the cloud\'s time. Records made here carry the wrong time for the business\'s other computers and phones. Set the date and time correctly, with setting the time automatically turned on.';
+export const CLOCK_BEHIND = 'This computer\'s clock is {n} minutes behind the cloud\'s time. Records made here carry the wrong time for the business\'s other computers and phones. Set the date and time correctly, with setting the time automatically turned on.';
+export const CLOCK_ZONE = 'This computer\'s time zone is UTC{zone}, not India\'s (UTC+05:30). Records made here carry the wrong time for the business\'s other computers and phones, and a bill made near midnight can get the wrong date. Set the time zone to India (Chennai, Kolkata, Mumbai, New Delhi) in the computer\'s date and time settings.';
+export const RECORDS_AHEAD = 'Records saved on {pcs} carry a time up to {dur} ahead of the cloud\'s time (the latest: {top}). The clock of the computer that saved them is, or was, set ahead: set its date and time correctly. Sync carries on, and these records are read again at every sync until then.';
+
+/** The clock-gap sentence, or nothing while the clocks agree. */
+export function clockGapText(gapMin: number): string {
+  if (gapMin === 0) return '';
+  return tf(gapMin > 0 ? CLOCK_AHEAD : CLOCK_BEHIND, { n: Math.abs(gapMin) });
+}
+
+/** A business's answer of a switch, as the result line says it when it failed; empty when it worked. */
+export interface ShopSwitchResult { name: string; current: boolean; enabled: boolean; on: boolean; reasonText?: string; error?: string; errorKey?: string; errorParams?: Record<string, unknown> }
+
+/** The result line of the picker's Save: each failure once, then the businesses that were updated. */
+export function pickerResultText(results: readonly ShopSwitchResult[], t: (w: string) => string): string {
+  const failures: string[] = [];
+  const worked: string[] = [];
+  for (const r of results) {
+    const failed = r.on ? !r.enabled : !!(r.error || r.errorKey);
+    if (!failed) { worked.push(r.name); continue; }
+    let why = '';
+    if (r.reasonText) why = r.current ? t(r.reasonText) : `${r.name}: ${t(r.reasonText)}`;
+    else if (r.errorKey) why = tf(r.errorKey, r.errorParams);
+    else why = r.error ? t(r.error) : t('Could not save.');
+    if (!failures.includes(why)) failures.push(why);
+  }
+  if (failures.length === 0) return t('Cloud Sync updated for the selected businesses.');
+  const out = [...failures];
+  if (worked.length > 0) out.push(tf('Cloud Sync was updated for {shops}.', { shops: worked.join(', ') }));
+  return out.join(' ');
+}
+
+const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const dayMonth = (d: Date, t: (w: string) => string) => `${String(d.getDate()).padStart(2, '0')} ${t(SHORT_MONTHS[d.getMonth()])}`;
+const when = (v: string) => new Date(v.includes('T') || !v.includes(' ') ? v : v.replace(' ', 'T'));
+
+/** How long before the cloud's time `time` was, by the cloud's clock rather than this computer's. */
+export function agoFromServer(time: string, serverNow: string, t: (w: string) => string): string {
+  if (!time || !isDate(time)) return '';
+  const at = when(time);
+  if (!isDate(serverNow)) return dayMonth(at, t);
+  // Under two whole minutes reads "just now" before any rounding: 90 seconds is not "2 min ago".
+  const exact = Math.max(0, (when(serverNow).getTime() - at.getTime()) / 60_000);
+  if (exact < 2) return t('just now');
+  const minutes = Math.round(exact);
+  if (minutes < 60) return `${minutes} ${t('min ago')}`;
+  if (minutes < 1440) return `${Math.round(minutes / 60)} ${t('h ago')}`;
+  return dayMonth(at, t);
+}
+
+/** The name of a settings unit on the disputes card, with the unit itself when it has no label of its own. */
+const UNIT_LABELS: Record<string, string> = {
+  bill_terms: 'Terms on the bill', shop_name: 'Business name', invoice_prefix: 'Invoice prefix', bill_paper: 'Invoice paper',
+  bill_design: 'Invoice design', day_start_hour: 'Day start',
+};
+
+export function disputeLabel(unit: string): { label: string; raw: boolean } {
+  if (UNIT_LABELS[unit]) return { label: UNIT_LABELS[unit], raw: false };
+  if (unit.startsWith('bill_show_') || unit.startsWith('cust_show_')) return { label: 'Printing option', raw: true };
+  return { label: 'Other setting', raw: true };
+}
+
+/** A stored value as the card shows it: on/off for "1"/"0", "(empty)" for nothing. */
+export function disputeValue(v: string, t: (w: string) => string): string {
+  if (v === '') return t('(empty)');
+  if (v === '1') return t('On');
+  if (v === '0') return t('Off');
+  return v;
+}
