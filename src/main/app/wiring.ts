@@ -8,6 +8,7 @@ import { purgeExpiredBin } from '../recyclebin/purge.ts';
 import { setAppServices } from '../appServices/services.ts';
 import { outstandingSyncWork, restartCloudSync, startCloudSync, stopCloudSync } from '../sync/start.ts';
 import { checkClockZone } from '../sync/clockZone.ts';
+import { drainOwedNow, installClaimService } from '../sync/claimService.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -17,4 +18,7 @@ export function wireBuiltAreas(): void {
   setSplashPresenter(openSplashWindow);
   setAppServices({ startCloudSync, stopCloudSync, restartCloudSync, outstandingSyncWork, checkClockZone: () => checkClockZone() });
   addAppHook('quitting', () => stopCloudSync());
+  // Claims between computers; a release owed when the program stopped goes out once the business is open again.
+  installClaimService();
+  addAppHook('businessChanged', () => { void drainOwedNow(); });
 }

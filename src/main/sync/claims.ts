@@ -2,6 +2,7 @@
 // and phones. With one computer and no phones there is nothing to claim: the
 // wrapper passes straight through and the limit in force is this computer's.
 import { db, openShopIdOrNull } from '../db/database.ts';
+import { settingOrEmpty } from '../db/settings.ts';
 import { actScopeKey } from './opScope.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 
@@ -34,10 +35,13 @@ export function creditClaimNote(_claimUid: string): { text: string; meta: Record
   return { text: '', meta: {} };
 }
 
+/** One holder of a key as a refusal names it; `mine` when this computer made it. */
+export interface ClaimHolder { claim: string; device: string; amount: number; mine: boolean; at?: string }
+
 export type OperationClaim =
   | 'not-deployed' | null | 'releasing'
-  | { ok: true; replay: boolean; gone: boolean; shop: number }
-  | { ok: false; by: { claim: string; device: string; amount: number; mine: boolean }[]; used: number };
+  | { ok: true; replay: boolean; gone: boolean; shop: number; at?: string; device?: string }
+  | { ok: false; by: ClaimHolder[]; used: number; cap?: number };
 
 /**
  * The cloud's side of operation claims. None is installed until cloud sync
@@ -155,9 +159,13 @@ export interface PartyActClaims {
   finish(kept: readonly number[]): Promise<void>;
 }
 
-/** The name this computer goes by in claims. STAND-IN until computers are named in the cloud: none. */
+/** The name this computer goes by in claims, as other computers' refusals name it. */
 export function opClaimDevice(): string {
-  return '';
+  try {
+    return settingOrEmpty('pc_display_name').trim();
+  } catch {
+    return '';
+  }
 }
 
 const GIVE_BACK_MS = 5000;

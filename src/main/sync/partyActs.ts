@@ -3,11 +3,13 @@
 // business has no other computers, so nothing needs claiming and every act
 // runs at once on this computer.
 
+import { claimsApply } from './claims.ts';
+
 export type PartyTable = 'customers' | 'suppliers';
 
-/** Whether acts of the open business must be claimed with the cloud first. */
+/** Whether acts of the open business must be claimed with the cloud first (`claimsMayBeHeld`): it has another computer. */
 export function cloudClaimsNeeded(): boolean {
-  return false;
+  return claimsApply();
 }
 
 export interface PartyActPlan { table: PartyTable; partyId: number; act: string; docUid: string; words: string }
