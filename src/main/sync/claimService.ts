@@ -14,7 +14,7 @@ import { syncMeta } from './syncMeta.ts';
 import { rosterDeviceId } from './roster.ts';
 import { opClaimDevice, setOperationClaimService, type ClaimHolder, type OperationClaim } from './claims.ts';
 import {
-  awaitOwedOnKey, claimReleaseState, drainOwedReleases, holdClaimKey, keepClaim, sendOrOweRelease, setOwedSender,
+  awaitOwedOnKey, claimReleaseState, drainOwedReleases, holdClaimKey, keepClaim, keyStillReleasing, sendOrOweRelease, setOwedSender,
   type ClaimScope, type SendOutcome,
 } from './owedReleases.ts';
 
@@ -98,7 +98,8 @@ async function claimOne(key: string, claimUid: string, table: string, amount: nu
   if (!scope || scope.shopUid === '') return null;
   await awaitOwedOnKey(scope.shopId, key, 'op', { claims: [claimUid] }).catch(() => undefined);
   if (openShopIdOrNull() !== scope.shopId) return null;
-  if ((await claimReleaseState(scope.shopId, key, claimUid)) === 'releasing') return 'releasing';
+  // A give-back on this key that the cloud has not confirmed may still count there: never taken as done before it says so.
+  if ((await claimReleaseState(scope.shopId, key, claimUid)) === 'releasing' || keyStillReleasing(scope.shopId, key)) return 'releasing';
   if (openShopIdOrNull() !== scope.shopId) return null;
   scopes.set(scope.shopId, scope);
   const got = await holdClaimKey(scope.shopId, key, () => claimCall('claim_op', scope, {

@@ -239,6 +239,13 @@ export async function owedReleaseState(shopId: number, key: string, claim: strin
   return queued(id) || unanswered.has(id) ? 'owed' : 'clear';
 }
 
+/** True while a release of any claim on the key is still owed here (not staged): the cloud may still count it. */
+export function keyStillReleasing(shopId: number, key: string): boolean {
+  loadOpen();
+  const prefix = `${keyIdOf(shopId, 'op', key)}|`;
+  return queue.some((e) => !e.staged && e.kind === 'op' && e.key === key && e.shop.shopId === shopId) || [...unanswered].some((id) => id.startsWith(prefix));
+}
+
 /** True while a release of this claim is owed or under way here. */
 export function givingBackClaim(shopId: number, key: string, claim: string): boolean {
   const id = idOf(shopId, 'op', key, claim);

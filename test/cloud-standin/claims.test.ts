@@ -1,0 +1,240 @@
+// Claims between the computers of one business, through the stand-in: three
+// copies of one business file, each signed in as its own computer, none synced
+// with the others, claim the same batch's stock sent back to the supplier.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startStandin, type Standin, type StandinAccount } from './standin.ts';
+import { closeDatabase, db } from '../../src/main/db/database.ts';
+import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
+import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
+import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
+import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport, signInOpenShop } from '../../src/main/sync/session.ts';
+import { stopCloudSync } from '../../src/main/sync/start.ts';
+import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
+import { forgetPushMemory } from '../../src/main/sync/push.ts';
+import { setOperationClaimService } from '../../src/main/sync/claims.ts';
+import { claimOperations, drainOwedNow, installClaimService } from '../../src/main/sync/claimService.ts';
+import { forgetOwedForTests, owedEntries, OWED_META_KEY, setOwedClockForTests } from '../../src/main/sync/owedReleases.ts';
+import { changedTables, tableDump } from '../helpers/tableDump.ts';
+import { addBatch, addItem, call, closeProductsShop, openProductsShop, signInAdmin, signInStaff } from '../main/products/fixture.ts';
+import type { TempData } from '../helpers/tempData.ts';
+
+type Rec = Record<string, any>;
+
+describe('claims between computers through the cloud', () => {
+  let standin: Standin;
+  let temp: TempData;
+  const accounts: StandinAccount[] = [];
+  const folders: string[] = [];
+  let here = -1;
+  /** One batch of 20 per story, so the stories' claims do not meet. */
+  const batches: Record<'line' | 'endings' | 'restart' | 'unclaimed', number> = { line: 0, endings: 0, restart: 0, unclaimed: 0 };
+  let shopUid = '';
+
+  /** Runs as computer n: its own file and sign-in, and a fresh program memory (another process). */
+  async function useComputer(n: number): Promise<void> {
+    if (here === n) return;
+    stopCloudSync();
+    closeDatabase();
+    process.env.QV_USERDATA = folders[n];
+    process.env.QV_DEV_PC_ID = 'abc'[n];
+    resetDataDirForTests();
+    resetRegistryStateForTests();
+    await openCurrentShop();
+    forgetMovementMemory();
+    forgetPushMemory();
+    forgetOwedForTests();
+    forgetSessionStateForTests();
+    installCloudTransport({ base: standin.base, key: standin.publicKey, plainLoopback: true });
+    here = n;
+  }
+  const setting = (key: string, value: string) => db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+  const claimsOf = (key: string) => standin.sql<{ claim_uid: string; device: string; amount: number }>(
+    'SELECT claim_uid, device_name AS device, amount FROM api.op_claims WHERE shop_uid = $1 AND op_key = $2 ORDER BY claimed_at', [shopUid, key]);
+  let batch = 0;
+  const batchKey = () => {
+    const b = db.get<Rec>('SELECT uid, undeleted_at FROM batches WHERE id = ?', batch)!;
+    return `batch-ret:${b.uid}:0`;
+  };
+  const stockOnly = (qty: number) => call('batches:returnToSupplier', batch, qty, { creditNote: false });
+
+  before(async () => {
+    standin = await startStandin();
+    const first = await standin.account({ device: 'dev-a' });
+    shopUid = first.shopUid;
+    accounts.push(first);
+    for (const device of ['dev-b', 'dev-c']) accounts.push(await standin.account({ tenantId: first.tenantId, shopUid, device }));
+    temp = await openProductsShop('qv-claims-a-');
+    setting('shop_uid', shopUid);
+    const item = addItem('Digene');
+    for (const [n, story] of (['line', 'endings', 'restart', 'unclaimed'] as const).entries()) batches[story] = addBatch(item, `DG${n + 1}`, 20);
+    closeDatabase();
+    folders.push(temp.userData);
+    for (const n of [1, 2]) {
+      const copy = fs.mkdtempSync(path.join(os.tmpdir(), `qv-claims-${'abc'[n]}-`));
+      fs.cpSync(temp.userData, copy, { recursive: true });
+      folders.push(copy);
+    }
+    for (const n of [0, 1, 2]) {
+      here = -1;
+      await useComputer(n);
+      setting(ACCOUNT_CREDENTIAL_KEY, accounts[n].credential);
+      setting('cloud_sync_enabled', '1');
+      setting('pc_display_name', `Counter ${'ABC'[n]}`);
+      // The roster's summary: two other computers are known.
+      setting('roster_peers', '2');
+    }
+    installClaimService();
+    // Each computer signs in once first: its sign-in bookkeeping is not part of any act below.
+    for (const n of [0, 1, 2]) {
+      await useComputer(n);
+      assert.equal((await signInOpenShop()).ok, true);
+    }
+  });
+  /** Moves the owed queue's clock past its least gap between two tries. */
+  let clockAhead = 0;
+  const laterTry = () => { clockAhead += 60_000; setOwedClockForTests(() => Date.now() + clockAhead); };
+
+  after(async () => {
+    setOwedClockForTests(null);
+    setOperationClaimService(null);
+    stopCloudSync();
+    installCloudTransport(null);
+    delete process.env.QV_DEV_PC_ID;
+    closeProductsShop(temp);
+    for (const f of folders.slice(1)) fs.rmSync(f, { recursive: true, force: true });
+    await standin.close();
+  });
+
+  it('of a batch of 20: A sends back 12 and C 5, none synced; B is refused 6 naming A and C, and 3 passes', async () => {
+    batch = batches.line;
+    await useComputer(0);
+    assert.equal((await stockOnly(12)).success, true);
+    await useComputer(2);
+    assert.equal((await stockOnly(5)).success, true);
+    await useComputer(1);
+    const untouched = tableDump();
+    const six = await stockOnly(6);
+    assert.equal(six.success, false);
+    assert.equal(six.error, 'Digene, batch DG1: stock from this batch was sent back to the supplier on another of the shop\'s computers (Counter A, Counter C), '
+      + 'and that return has not reached this computer yet. The cloud counts 17 of the 20 this computer holds as sent back already, so sending 6 back here '
+      + 'could send back more than the shop has. Let the computers sync, then try again. Nothing was saved.');
+    assert.deepEqual(changedTables(untouched), []);
+    assert.equal((await stockOnly(3)).success, true);
+    assert.deepEqual((await claimsOf(batchKey())).map((c) => [c.device, Number(c.amount)]), [['Counter A', 12], ['Counter C', 5], ['Counter B', 3]]);
+  });
+
+  it('after a claim is won, every ending but a save leaves no claim in the cloud and nothing in the file', async () => {
+    await useComputer(0);
+    batch = batches.endings;
+    const endings: [string, () => Promise<void> | void, (answer: Rec | Error) => void][] = [
+      ['the act refuses', () => { db.run('UPDATE batches SET quantity = quantity WHERE id = ?', batch); },
+        (a) => assert.equal((a as Rec).error, 'Only 20 in stock for batch DG2.')],
+      ['the act throws', () => { db.exec("CREATE TEMP TRIGGER qv_no_returns BEFORE INSERT ON supplier_stock_returns BEGIN SELECT RAISE(ABORT, 'the disk is gone'); END"); },
+        (a) => assert.match(a instanceof Error ? a.message : String((a as Rec).error), /^Something went wrong in the program while doing that\./)],
+    ];
+    for (const [why, arrange, judge] of endings) {
+      arrange();
+      const untouched = tableDump();
+      const before = (await claimsOf(batchKey())).length;
+      let answer: Rec | Error;
+      try { answer = await stockOnly(why === 'the act refuses' ? 25 : 1); } catch (err) { answer = err as Error; }
+      db.exec('DROP TRIGGER IF EXISTS qv_no_returns');
+      judge(answer);
+      assert.deepEqual(changedTables(untouched), [], why);
+      assert.equal((await claimsOf(batchKey())).length, before, `${why}: the claim was given back`);
+    }
+  });
+
+  it('a claim whose answer waits while the business is switched, or the login loses its right, is given back and writes nothing', async () => {
+    await useComputer(0);
+    batch = batches.endings;
+    const cases: [string, () => Promise<void>, RegExp][] = [
+      ['the business is switched', async () => { closeDatabase(); await openCurrentShop(); }, /^The open business was switched while this return was being checked with the cloud/],
+      ['the right is taken away', async () => { signInStaff(['billing']); }, /permission/],
+    ];
+    for (const [why, midWait, refusal] of cases) {
+      const before = (await claimsOf(batchKey())).length;
+      await standin.fault('rpc:claim_op', { kind: 'delay', ms: 400, times: 1 });
+      const untouched = tableDump();
+      const pending = stockOnly(1);
+      await new Promise((r) => setTimeout(r, 150));
+      await midWait();
+      const answer = await pending;
+      signInAdmin();
+      assert.equal(answer.success, false, why);
+      assert.match(answer.error, refusal, why);
+      assert.deepEqual(changedTables(untouched, ['sync_meta']), [], why);
+      for (let i = 0; i < 50 && (await claimsOf(batchKey())).length !== before; i++) await new Promise((r) => setTimeout(r, 50));
+      assert.equal((await claimsOf(batchKey())).length, before, `${why}: the claim was given back`);
+    }
+  });
+
+  it('a release answered by commit then drop is sent again and taken as given back only once the cloud says so', async () => {
+    await useComputer(0);
+    batch = batches.endings;
+    const before = (await claimsOf(batchKey())).length;
+    await standin.fault('rpc:release_op', { kind: 'commit_then_drop', times: 1 });
+    const answer = await stockOnly(25);
+    assert.equal(answer.success, false);
+    assert.equal((await claimsOf(batchKey())).length, before, 'the cloud committed the release');
+    assert.equal(owedEntries().length, 1, 'the dropped answer leaves the release owed');
+    laterTry();
+    const next = await stockOnly(1);
+    assert.equal(next.success, true, 'the next claim on the key sends the owed release first');
+    assert.equal(owedEntries().length, 0);
+  });
+
+  it('a release owed when the program stops goes once at the next start; until then the key answers "releasing"', async () => {
+    await useComputer(2);
+    batch = batches.restart;
+    await standin.fault('rpc:release_op', { kind: 'refuse', status: 503, message: 'down', times: 100 });
+    const refused = await stockOnly(50);
+    assert.equal(refused.success, false);
+    const stored = JSON.parse(String(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', OWED_META_KEY)?.value ?? '[]'));
+    assert.equal(stored.length, 1, 'the owed release is kept in the business file');
+    // The program stops: nothing of it is left in memory.
+    here = -1;
+    await useComputer(2);
+    const waiting = await stockOnly(1);
+    assert.equal(waiting.success, false);
+    assert.match(waiting.error, /^An earlier claim of this on the cloud is still being given back, so it cannot be claimed again yet\. Nothing was saved\.$/);
+    await standin.clearFaults();
+    laterTry();
+    await drainOwedNow();
+    assert.equal(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', OWED_META_KEY), undefined, 'delivered: the stored queue is gone');
+    assert.equal((await stockOnly(1)).success, true);
+  });
+
+  it('runs unclaimed when the cloud lacks claims, and refuses a return with the cloud out of reach while another computer is known', async () => {
+    await useComputer(1);
+    batch = batches.unclaimed;
+    await standin.fault('rpc:claim_op', { kind: 'missing', times: 1 });
+    const key = batchKey();
+    const before = (await claimsOf(key)).length;
+    assert.equal((await stockOnly(1)).success, true);
+    assert.equal((await claimsOf(key)).length, before, 'nothing was claimed');
+    await standin.fault('rpc:claim_op', { kind: 'refuse', status: 503, message: 'down', times: 10 });
+    const untouched = tableDump();
+    const away = await stockOnly(1);
+    assert.equal(away.error, 'This business has another computer, so a return to the supplier is checked with the cloud first, to stop the two computers sending back more than was bought, and the cloud could not be reached. Connect to the internet, or do it on the other computer. Nothing was saved.');
+    assert.deepEqual(changedTables(untouched), []);
+    await standin.clearFaults();
+  });
+
+  it('claims many in one go: a refusal stops what was not asked yet', async () => {
+    await useComputer(0);
+    const { entries } = await claimOperations([
+      { key: 'test-a:1', claim: 'a1', table: 'bills', amount: 1, cap: 1 },
+      { key: 'test-b:1', claim: 'b1', table: 'bills', amount: 2, cap: 1 },
+      { key: 'test-b:1', claim: 'b2', table: 'bills', amount: 1, cap: 1 },
+    ]);
+    assert.equal((entries[0] as Rec).ok, true);
+    assert.equal((entries[1] as Rec).ok, false);
+    assert.equal(entries[2], 'skipped');
+    assert.deepEqual(await claimOperations([]), { entries: [] });
+  });
+});
