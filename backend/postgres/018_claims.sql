@@ -6,23 +6,23 @@
 -- A claim whose act was done is kept for good: only a claim never kept can
 -- expire (its release was lost, or its computer stopped mid-act).
 ALTER TABLE api.op_claims ADD COLUMN IF NOT EXISTS kept_at timestamptz;
--- The name the claiming computer goes by, as other computers' refusals show
--- it; the device itself is always the token's.
-ALTER TABLE api.op_claims ADD COLUMN IF NOT EXISTS device_name text NOT NULL DEFAULT '';
-
+-- A holder is named as the business's roster names its computer (the name
+-- that computer's own heartbeat gave), else by its device id: never by a name
+-- a claim merely sends, so no computer can pose as another.
 CREATE OR REPLACE FUNCTION api.claim_holders(p_shop_uid text, p_op_key text) RETURNS jsonb LANGUAGE sql STABLE
+SECURITY DEFINER SET search_path = api, pg_temp
 AS $$
-  SELECT coalesce(jsonb_agg(jsonb_build_object('claim', claim_uid, 'device', coalesce(nullif(device_name, ''), device), 'amount', amount,
+  SELECT coalesce(jsonb_agg(jsonb_build_object('claim', claim_uid,
+    'device', coalesce(nullif((SELECT p.pc_name FROM api.shop_pcs p WHERE p.shop_uid = c.shop_uid AND p.device_id = c.device), ''), c.device), 'amount', amount,
     'at', to_char(claimed_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
     'mine', holder <> '' AND holder = api.claim_holder()) ORDER BY claimed_at, claim_uid), '[]')
-  FROM api.op_claims WHERE shop_uid = p_shop_uid AND op_key = p_op_key
+  FROM api.op_claims c WHERE c.shop_uid = p_shop_uid AND c.op_key = p_op_key AND c.tenant_id = api.account()
 $$;
 
-DROP FUNCTION IF EXISTS api.claim_one(text, text, text, text, double precision, double precision, boolean, boolean, double precision);
 
 -- One claim, inside the caller's transaction; the answer a claim_op gives.
 CREATE OR REPLACE FUNCTION api.claim_one(p_shop_uid text, p_op_key text, p_claim_uid text, p_doc_table text,
-  p_amount double precision, p_cap double precision, p_revive boolean, p_after_read boolean, p_room double precision, p_device text) RETURNS jsonb
+  p_amount double precision, p_cap double precision, p_revive boolean, p_after_read boolean, p_room double precision) RETURNS jsonb
 LANGUAGE plpgsql SET search_path = api, pg_temp
 AS $$
 DECLARE
@@ -67,8 +67,8 @@ BEGIN
   IF cap <= 0 OR used + p_amount > cap + 1e-9 THEN
     RETURN jsonb_build_object('ok', false, 'used', used, 'cap', cap, 'by', api.claim_holders(p_shop_uid, p_op_key), 'lives', lives);
   END IF;
-  INSERT INTO api.op_claims (shop_uid, op_key, claim_uid, doc_table, amount, device, device_name, holder, claimed_at, tenant_id)
-    VALUES (p_shop_uid, p_op_key, p_claim_uid, coalesce(p_doc_table, ''), p_amount, api.device(), left(coalesce(p_device, ''), 200), api.claim_holder(), api.now(), api.account());
+  INSERT INTO api.op_claims (shop_uid, op_key, claim_uid, doc_table, amount, device, holder, claimed_at, tenant_id)
+    VALUES (p_shop_uid, p_op_key, p_claim_uid, coalesce(p_doc_table, ''), p_amount, api.device(), api.claim_holder(), api.now(), api.account());
   RETURN jsonb_build_object('ok', true, 'replay', false, 'gone', false,
     'at', to_char(api.now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), 'device', api.device(), 'lives', lives + 1);
 END $$;
@@ -78,7 +78,7 @@ CREATE OR REPLACE FUNCTION api.claim_op(p_shop_uid text, p_op_key text, p_claim_
 LANGUAGE plpgsql SET search_path = api, pg_temp
 AS $$ BEGIN
   PERFORM api.own_shop(p_shop_uid);
-  RETURN api.claim_one(p_shop_uid, p_op_key, p_claim_uid, p_doc_table, p_amount, p_cap, p_revive, false, NULL, p_device);
+  RETURN api.claim_one(p_shop_uid, p_op_key, p_claim_uid, p_doc_table, p_amount, p_cap, p_revive, false, NULL);
 END $$;
 
 -- Many claims in one request, in list order; a bad element refuses the whole
@@ -102,7 +102,7 @@ BEGIN
     END IF;
     out := out || jsonb_build_array(api.claim_one(p_shop_uid, c->>'k', c->>'u', coalesce(c->>'t', ''), (c->>'a')::double precision,
       (c->>'c')::double precision, coalesce((c->>'r')::boolean, false), coalesce((c->>'after_read')::boolean, false),
-      (c->>'room')::double precision, p_device));
+      (c->>'room')::double precision));
   END LOOP;
   RETURN out;
 END $$;
@@ -174,8 +174,8 @@ BEGIN
     RETURN jsonb_build_object('ok', false, 'reason', 'held', 'by', api.claim_holders(p_shop_uid, p_op_key));
   END IF;
   DELETE FROM api.op_claims WHERE shop_uid = p_shop_uid AND op_key = p_op_key AND claim_uid = p_from_claim;
-  INSERT INTO api.op_claims (shop_uid, op_key, claim_uid, doc_table, amount, device, device_name, holder, claimed_at, tenant_id)
-    VALUES (p_shop_uid, p_op_key, p_to_claim, coalesce(p_doc_table, ''), p_amount, api.device(), left(coalesce(p_device, ''), 200), api.claim_holder(), api.now(), api.account())
+  INSERT INTO api.op_claims (shop_uid, op_key, claim_uid, doc_table, amount, device, holder, claimed_at, tenant_id)
+    VALUES (p_shop_uid, p_op_key, p_to_claim, coalesce(p_doc_table, ''), p_amount, api.device(), api.claim_holder(), api.now(), api.account())
     ON CONFLICT (shop_uid, op_key, claim_uid) DO NOTHING;
   RETURN jsonb_build_object('ok', true, 'at', to_char(api.now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'));
 END $$;

@@ -13,6 +13,7 @@ import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
 import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport, signInOpenShop } from '../../src/main/sync/session.ts';
 import { stopCloudSync } from '../../src/main/sync/start.ts';
+import { heartbeatShopPc, lookPeerPcNow } from '../../src/main/sync/roster.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { setOperationClaimService } from '../../src/main/sync/claims.ts';
@@ -53,7 +54,7 @@ describe('claims between computers through the cloud', () => {
   }
   const setting = (key: string, value: string) => db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
   const claimsOf = (key: string) => standin.sql<{ claim_uid: string; device: string; amount: number }>(
-    'SELECT claim_uid, device_name AS device, amount FROM api.op_claims WHERE shop_uid = $1 AND op_key = $2 ORDER BY claimed_at', [shopUid, key]);
+    'SELECT c.claim_uid, p.pc_name AS device, c.amount FROM api.op_claims c LEFT JOIN api.shop_pcs p ON p.shop_uid = c.shop_uid AND p.device_id = c.device WHERE c.shop_uid = $1 AND c.op_key = $2 ORDER BY c.claimed_at', [shopUid, key]);
   let batch = 0;
   const batchKey = () => {
     const b = db.get<Rec>('SELECT uid, undeleted_at FROM batches WHERE id = ?', batch)!;
@@ -84,14 +85,21 @@ describe('claims between computers through the cloud', () => {
       setting(ACCOUNT_CREDENTIAL_KEY, accounts[n].credential);
       setting('cloud_sync_enabled', '1');
       setting('pc_display_name', `Counter ${'ABC'[n]}`);
-      // The roster's summary: two other computers are known.
-      setting('roster_peers', '2');
     }
     installClaimService();
     // Each computer signs in once first: its sign-in bookkeeping is not part of any act below.
     for (const n of [0, 1, 2]) {
       await useComputer(n);
       assert.equal((await signInOpenShop()).ok, true);
+      // Its heartbeat names it in the roster, the name other computers' refusals show.
+      await heartbeatShopPc(shopUid);
+    }
+    // Then each reads the roster: two other computers are known.
+    for (const n of [0, 1, 2]) {
+      await useComputer(n);
+      assert.equal((await signInOpenShop()).ok, true);
+      assert.notEqual(await lookPeerPcNow(shopUid), undefined);
+      assert.equal(db.get<Rec>("SELECT value FROM settings WHERE key = 'roster_peers'")?.value, '2');
     }
   });
   /** Moves the owed queue's clock past its least gap between two tries. */
