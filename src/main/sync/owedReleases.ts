@@ -21,14 +21,15 @@ export const OWED_KEY_WAIT_MS = 5_000;
 export const OWED_CLAIM_WAIT_MS = 3_000;
 export const OWED_META_KEY = 'owed_claim_releases';
 /**
- * Kinds whose claim keeps a party or document refused everywhere until it is
- * given back: their releases never die of age, or the refusal would stay for good.
+ * Heavy claims (a party's delete) keep the party refused everywhere until
+ * they are given back: their releases never die of age, or the refusal would
+ * stay for good. Marked by the claiming act, and stored with the entry.
  */
-const SPARED_KINDS = new Set(['party-del', 'party-off']);
+const heavy = new Set<string>();
 
 interface Owed {
   kind: OwedKind; key: string; claim: string; shop: ClaimScope;
-  queuedAt: number; tries: number; lastTriedAt: number; persistedIn: number; staged?: string;
+  queuedAt: number; tries: number; lastTriedAt: number; persistedIn: number; staged?: string; heavy?: boolean;
 }
 
 type Sender = (kind: OwedKind, key: string, claim: string, scope: ClaimScope) => Promise<SendOutcome>;
@@ -51,6 +52,11 @@ const idOf = (shopId: number, kind: OwedKind, key: string, claim: string) => `${
 const keyIdOf = (shopId: number, kind: OwedKind, key: string) => `${shopId}|${kind}|${key}`;
 const entryId = (e: Owed) => idOf(e.shop.shopId, e.kind, e.key, e.claim);
 
+/** Marks a claim as heavy: an owed release of it never dies of age. */
+export function noteHeavyClaim(key: string, claim: string): void {
+  heavy.add(`${key}|${claim}`);
+}
+
 /** Installs the delivery of one release (the claim service does, at load). */
 export function setOwedSender(next: Sender): void {
   sender = next;
@@ -62,7 +68,7 @@ export function setOwedClockForTests(next: (() => number) | null): void {
 
 export function forgetOwedForTests(): void {
   queue.length = 0;
-  loaded.clear(); inFlight.clear(); unanswered.clear(); kept.clear(); keyHolds.clear(); claimHolds.clear(); runs.clear(); staged.clear();
+  loaded.clear(); heavy.clear(); inFlight.clear(); unanswered.clear(); kept.clear(); keyHolds.clear(); claimHolds.clear(); runs.clear(); staged.clear();
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -87,6 +93,7 @@ function loadOpen(): void {
     const entry: Owed = {
       kind: item.kind === 'bin' ? 'bin' : 'op', key: item.key, claim: item.claim, shop,
       queuedAt: Number(item.queuedAt) || now(), tries: Math.max(0, Number(item.tries) || 0), lastTriedAt: 0, persistedIn: shopId,
+      ...(item.heavy === true ? { heavy: true } : {}),
     };
     if (!queue.some((e) => entryId(e) === entryId(entry))) queue.push(entry);
   }
@@ -98,7 +105,7 @@ function store(shopId: number): void {
   const mine = queue.filter((e) => e.persistedIn === shopId);
   try {
     putSyncMeta(OWED_META_KEY, mine.length === 0 ? null : JSON.stringify(mine.map((e) => ({
-      kind: e.kind, key: e.key, claim: e.claim, queuedAt: e.queuedAt, tries: e.tries,
+      kind: e.kind, key: e.key, claim: e.claim, queuedAt: e.queuedAt, tries: e.tries, ...(e.heavy ? { heavy: true } : {}),
       shop: { shopId: e.shop.shopId, shopUid: e.shop.shopUid, tenant: e.shop.tenant, grantId: e.shop.grantId, ...(e.shop.holder ? { holder: e.shop.holder } : {}) },
     }))));
   } catch (err) {
@@ -141,7 +148,7 @@ export async function sendOrOweRelease(kind: OwedKind, key: string, claim: strin
   }
   if (outcome === false && !kept.has(id) && !queued(id)) {
     const persistedIn = openShopIdOrNull() ?? scope.shopId;
-    queue.push({ kind, key, claim, shop: scope, queuedAt: now(), tries: 0, lastTriedAt: now(), persistedIn });
+    queue.push({ kind, key, claim, shop: scope, queuedAt: now(), tries: 0, lastTriedAt: now(), persistedIn, ...(heavy.has(`${key}|${claim}`) ? { heavy: true } : {}) });
     store(persistedIn);
   }
   return false;
@@ -171,7 +178,7 @@ export async function drainOwedReleases(filter: DrainFilter = {}): Promise<void>
     const held = (keyHolds.get(keyIdOf(e.shop.shopId, e.kind, e.key)) ?? 0) > 0;
     if (held && !(filter.now && filter.claim === e.claim)) continue;
     if (kept.has(id)) { remove(e); continue; }
-    if (now() - e.queuedAt > OWED_MAX_AGE_MS && !(e.kind === 'op' && SPARED_KINDS.has(e.key.split(':')[0]))) { remove(e); continue; }
+    if (now() - e.queuedAt > OWED_MAX_AGE_MS && !e.heavy) { remove(e); continue; }
     if (e.kind === 'bin' && e.claim !== 'committed' && e.claim !== 'released') { remove(e); continue; }
     const running = inFlight.get(id);
     if (running) { await running.catch(() => undefined); continue; }
