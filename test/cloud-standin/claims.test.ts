@@ -13,6 +13,7 @@ import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
 import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport, signInOpenShop } from '../../src/main/sync/session.ts';
 import { stopCloudSync } from '../../src/main/sync/start.ts';
+import { syncNowHere } from '../../src/main/sync/cycle.ts';
 import { heartbeatShopPc, lookPeerPcNow } from '../../src/main/sync/roster.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
@@ -72,6 +73,7 @@ describe('claims between computers through the cloud', () => {
     setting('shop_uid', shopUid);
     const item = addItem('Digene');
     for (const [n, story] of (['line', 'endings', 'restart', 'unclaimed'] as const).entries()) batches[story] = addBatch(item, `DG${n + 1}`, 20);
+    for (const name of ['Meena', 'Ravi']) db.run('INSERT INTO customers (name, phone, outstanding, credit_limit) VALUES (?, \'\', 0, 0)', name);
     closeDatabase();
     folders.push(temp.userData);
     for (const n of [1, 2]) {
@@ -231,6 +233,47 @@ describe('claims between computers through the cloud', () => {
     assert.equal(away.error, 'This business has another computer, so a return to the supplier is checked with the cloud first, to stop the two computers sending back more than was bought, and the cloud could not be reached. Connect to the internet, or do it on the other computer. Nothing was saved.');
     assert.deepEqual(changedTables(untouched), []);
     await standin.clearFaults();
+  });
+
+  it('A takes an advance from a customer; B, not synced, cannot delete that customer until the sync brings it', async () => {
+    const customer = (name: string) => Number(db.get<Rec>('SELECT id FROM customers WHERE name = ?', name)!.id);
+    await useComputer(0);
+    // A restaurant on the regular scheme takes advances with GST inside.
+    for (const [key, value] of [['business_category', 'restaurant'], ['gst_reg_type', 'regular'], ['shop_gstin', '27AAPFU0939F1ZV']]) setting(key, value);
+    const taken = await call('customers:takeAdvance', customer('Meena'), { amount: 500, rate: 5, payMode: 'cash' });
+    assert.equal(taken.success, true, taken.error);
+    await useComputer(1);
+    const untouched = tableDump();
+    const refused = await call('customers:delete', customer('Meena'));
+    assert.deepEqual(refused, { success: false, error: 'Meena had money recorded on another of the shop\'s computers (Counter A) that has not reached this computer yet '
+      + '(a payment, an advance, a credit bill saved or deleted, or an opening balance imported). Let the computers sync, then look at their balance again before deleting them. Nothing was deleted.' });
+    assert.deepEqual(changedTables(untouched), []);
+
+    await useComputer(0);
+    const pushed = await syncNowHere();
+    assert.equal(pushed.ok, true, JSON.stringify(pushed));
+    await useComputer(1);
+    const pulled = await syncNowHere();
+    assert.equal(pulled.ok, true, JSON.stringify(pulled));
+    assert.equal(db.get<Rec>('SELECT COUNT(*) AS n FROM customer_payments WHERE customer_id = ?', customer('Meena'))!.n, 1, 'the advance arrived');
+    const asked = await call('customers:delete', customer('Meena'));
+    assert.deepEqual(asked, { success: false, error: 'Meena is holding an advance of ₹500.00 with you. Refund it or use it against a bill first, then you can delete this customer.' },
+      'the delete asks again with the advance counted: what stops it now is the advance itself');
+  });
+
+  it('C deletes a customer; A, not synced, is refused money on them naming C', async () => {
+    const customer = (name: string) => Number(db.get<Rec>('SELECT id FROM customers WHERE name = ?', name)!.id);
+    await useComputer(2);
+    assert.deepEqual(await call('customers:delete', customer('Ravi')), { success: true });
+    await useComputer(0);
+    for (const [key, value] of [['business_category', 'restaurant'], ['gst_reg_type', 'regular'], ['shop_gstin', '27AAPFU0939F1ZV']]) setting(key, value);
+    const untouched = tableDump();
+    const refused = await call('customers:takeAdvance', customer('Ravi'), { amount: 200, rate: 5, payMode: 'cash' });
+    assert.equal(refused.success, false);
+    assert.equal(refused.error, 'Ravi was deleted on another of the shop\'s computers (Counter C), and that has not reached this computer yet. Let the computers sync. '
+      + 'If they are to stay, restore them from the Recycle Bin, then record the advance. Nothing was saved.');
+    // The outbox's own bookkeeping of the settings written above may move meanwhile; no row of the business does.
+    assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
   });
 
   it('claims many in one go: a refusal stops what was not asked yet', async () => {
