@@ -73,6 +73,8 @@ describe('claims between computers through the cloud', () => {
     setting('shop_uid', shopUid);
     const item = addItem('Digene');
     for (const [n, story] of (['line', 'endings', 'restart', 'unclaimed'] as const).entries()) batches[story] = addBatch(item, `DG${n + 1}`, 20);
+    db.run('INSERT INTO customers (name, phone, outstanding, credit_limit) VALUES (\'Kiran\', \'\', 1000, 0)');
+    assert.equal((await call('customers:settleOutstanding', Number(db.get<Rec>("SELECT id FROM customers WHERE name = 'Kiran'")!.id), 500, 'CASH')).success, true);
     for (const name of ['Meena', 'Ravi']) db.run('INSERT INTO customers (name, phone, outstanding, credit_limit) VALUES (?, \'\', 0, 0)', name);
     closeDatabase();
     folders.push(temp.userData);
@@ -274,6 +276,32 @@ describe('claims between computers through the cloud', () => {
       + 'If they are to stay, restore them from the Recycle Bin, then record the advance. Nothing was saved.');
     // The outbox's own bookkeeping of the settings written above may move meanwhile; no row of the business does.
     assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
+  });
+
+  it('one payment corrected to 700 on A and 650 on B from one state: B is refused; the same 700 on C counts once, and after the sync the dues agree', async () => {
+    const kiran = () => Number(db.get<Rec>("SELECT id FROM customers WHERE name = 'Kiran'")!.id);
+    const payment = () => Number(db.get<Rec>('SELECT id FROM customer_payments WHERE customer_id = ?', kiran())!.id);
+    const dues = () => Number(db.get<Rec>('SELECT outstanding FROM customers WHERE id = ?', kiran())!.outstanding);
+    await useComputer(0);
+    assert.equal((await call('customers:editPayment', payment(), { amount: 700 })).success, true);
+    assert.equal(dues(), 300);
+    await useComputer(1);
+    const untouched = tableDump();
+    const refused = await call('customers:editPayment', payment(), { amount: 650 });
+    assert.deepEqual(refused, { success: false, error: 'This payment was changed on another of the shop\'s computers (Counter A), and that change has not reached this computer yet. Let the computers sync, then look at the payment again. Nothing was saved.' });
+    // The outbox prunes the entries the last sync sent, in its own time; no row of the business moves.
+    assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
+    await useComputer(2);
+    assert.equal((await call('customers:editPayment', payment(), { amount: 700 })).success, true, 'the same correction is the same revision: granted again');
+
+    for (const n of [0, 2, 1, 0, 2]) {
+      await useComputer(n);
+      const cycle = await syncNowHere();
+      assert.equal(cycle.ok, true, JSON.stringify(cycle));
+    }
+    const seen: number[] = [];
+    for (const n of [0, 1, 2]) { await useComputer(n); seen.push(dues()); }
+    assert.deepEqual(seen, [300, 300, 300], 'the correction moved the dues once on every computer');
   });
 
   it('claims many in one go: a refusal stops what was not asked yet', async () => {
