@@ -131,11 +131,6 @@ export async function withPurActClaim<T>(_purchaseId: number, _act: string, work
   return work();
 }
 
-/** Runs the act under the supplier's "purchase-off" claim. */
-export async function withPartyOffClaim<T>(_table: 'purchases', _docId: number, _words: string, act: () => T | Promise<T>): Promise<T> {
-  return act();
-}
-
 /** Whether deletes of purchases must be claimed with the cloud first. */
 export function purReturnClaimAsked(): boolean {
   return false;

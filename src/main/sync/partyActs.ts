@@ -11,6 +11,7 @@ import { permissionRefusalNow } from '../users/permissions.ts';
 import { actScopeKey } from './opScope.ts';
 import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation, type ClaimHolder } from './claims.ts';
 import { givingBackClaim, keepClaim, noteHeavyClaim } from './owedReleases.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export type PartyTable = 'customers' | 'suppliers';
 
@@ -73,6 +74,25 @@ export function knownPartyActs(table: PartyTable, id: number): string[] {
     tryAdd(`SELECT DISTINCT json_extract(meta, '$.opening_act') AS v FROM activity_log WHERE action = ? AND json_valid(meta)
       AND json_extract(meta, '$.uid') = ? AND created_at >= datetime('now', 'localtime', ?)`,
     table === 'customers' ? 'CUSTOMER_UPDATED' : 'SUPPLIER_UPDATED', party.uid, sinceText(PARTY_ACTS_WINDOW_HOURS));
+  }
+  // A removed credit document claimed its party's "off" act.
+  const key = partyKey(party);
+  if (key) {
+    const [docs, col2, kind] = table === 'customers' ? ['bills', 'customer_id', 'bill-off'] : ['purchases', 'supplier_id', 'purchase-off'];
+    try {
+      const shopUid = shopUidNow();
+      const offUids = db.all<{ uid: string }>(`SELECT uid FROM ${docs} WHERE ${col2} = ? AND COALESCE(uid, '') <> ''
+          AND (COALESCE(deleted_at, '') <> ''${docs === 'bills' ? " OR status = 'CANCELLED'" : ''}) AND COALESCE(updated_at, '') >= datetime('now', 'localtime', ?)`,
+      id, sinceText(PARTY_ACTS_WINDOW_HOURS)).map((r) => String(r.uid));
+      // A removed document lives on in the Recycle Bin, its party named in its payload.
+      const [type, uidPath, partyUidPath, partyIdPath] = docs === 'bills'
+        ? ['bill', '$.bill.uid', '$.bill.customer_uid', '$.bill.customer_id'] : ['purchase', '$.purchase.uid', '$.supplier_uid', '$.purchase.supplier_id'];
+      for (const r of db.all<{ uid: string | null }>(`SELECT json_extract(payload, '${uidPath}') AS uid FROM recycle_bin
+          WHERE entity_type = ? AND json_valid(payload) AND binned_at >= datetime('now', 'localtime', ?)
+            AND (json_extract(payload, '${partyUidPath}') = ? OR (COALESCE(json_extract(payload, '${partyUidPath}'), '') = '' AND entity_id IS NOT NULL AND json_extract(payload, '${partyIdPath}') = ?))`,
+      type, sinceText(PARTY_ACTS_WINDOW_HOURS), party?.uid ?? '', id)) if (r.uid) offUids.push(String(r.uid));
+      for (const uid of offUids) out.add(claimIdOf(shopUid, key, `${kind}:${uid}`));
+    } catch {}
   }
   // A credit purchase claims under its own uid.
   if (table === 'suppliers') {
@@ -192,6 +212,48 @@ export function partyDeleteRefusal(table: PartyTable, name: string, devices: str
 }
 
 export interface PartyActPlan { table: PartyTable; partyId: number; key: string; act: string; words: string }
+
+interface OffDoc { uid: string | null; party: number | null; status: string | null; deleted_at: string | null }
+
+/** The claim of a credit document's removal on its party (`partyOffClaimPlan`), or null when it moves no party money. */
+export function partyOffClaimPlan(docTable: 'bills' | 'purchases', docId: number, words: string): PartyActPlan | null {
+  if (!claimsApply()) return null;
+  try {
+    const doc = docTable === 'bills'
+      ? db.get<OffDoc>('SELECT uid, customer_id AS party, status, deleted_at FROM bills WHERE id = ?', docId)
+      : db.get<OffDoc>('SELECT uid, supplier_id AS party, payment_mode AS status, deleted_at FROM purchases WHERE id = ?', docId);
+    if (!doc || !doc.uid || String(doc.deleted_at ?? '') !== '' || !(Number(doc.party) > 0)) return null;
+    const credit = docTable === 'bills' ? String(doc.status ?? '').trim().toUpperCase() === 'CREDIT' : doc.status === 'CREDIT';
+    if (!credit) return null;
+    const table: PartyTable = docTable === 'bills' ? 'customers' : 'suppliers';
+    const key = partyKey(partyNow(table, Number(doc.party)));
+    if (!key) return null;
+    const kind = docTable === 'bills' ? 'bill-off' : 'purchase-off';
+    return { table, partyId: Number(doc.party), key, act: claimIdOf(shopUidNow(), key, `${kind}:${doc.uid}`), words };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a removed credit document is gone from its party's account now. */
+function docRemoved(docTable: 'bills' | 'purchases', docId: number): boolean {
+  const row = db.get<{ status: string | null; deleted_at: string | null }>(`SELECT ${docTable === 'bills' ? 'status' : "'' AS status"}, deleted_at FROM ${docTable} WHERE id = ?`, docId);
+  return !row || String(row.deleted_at ?? '') !== '' || String(row.status ?? '').toUpperCase() === 'CANCELLED';
+}
+
+/** Runs the removal of a credit bill or purchase under its party's "off" claim; at once when it moves no party money. */
+export async function withPartyOffClaim<T>(docTable: 'bills' | 'purchases', docId: number, words: string, act: () => T | Promise<T>): Promise<T> {
+  const plan = partyOffClaimPlan(docTable, docId, words);
+  if (!plan) return act();
+  const shopId = openShopIdOrNull() ?? 0;
+  const name = nameOf(plan.table, partyNow(plan.table, plan.partyId));
+  const claim = await claimOnParty(plan.key, [], plan.act, 1, PARTY_DELETE_WEIGHT - 1,
+    (devices, running, _deletedBy, givingBack) => partyActRefusal(plan.table, name, devices, words, running, givingBack),
+    `${RELEASING_PREFIX} Nothing was saved.`);
+  const refuse = (text: string): never => { throw new Refusal(text); };
+  if (!claim.ok) return refuse(claim.error);
+  return runUnderPartyClaim(claim, shopId, act, refuse, () => docRemoved(docTable, docId));
+}
 
 /** The claim of a money act on a party (`partyClaimPlan`), or null when none is needed (a single computer, a party without a key). */
 export function partyActClaimPlan(table: PartyTable, partyId: number, _kind: string, actId: string, words: string): PartyActPlan | null {
