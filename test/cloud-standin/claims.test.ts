@@ -21,7 +21,7 @@ import { setOperationClaimService } from '../../src/main/sync/claims.ts';
 import { claimOperations, drainOwedNow, installClaimService } from '../../src/main/sync/claimService.ts';
 import { forgetOwedForTests, owedEntries, OWED_META_KEY, setOwedClockForTests } from '../../src/main/sync/owedReleases.ts';
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
-import { addBatch, addItem, call, closeProductsShop, openProductsShop, signInAdmin, signInStaff } from '../main/products/fixture.ts';
+import { addBatch, addItem, addPurchaseLine, call, closeProductsShop, openProductsShop, signInAdmin, signInStaff } from '../main/products/fixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
 
 type Rec = Record<string, any>;
@@ -57,6 +57,8 @@ describe('claims between computers through the cloud', () => {
   const claimsOf = (key: string) => standin.sql<{ claim_uid: string; device: string; amount: number }>(
     'SELECT c.claim_uid, p.pc_name AS device, c.amount FROM api.op_claims c LEFT JOIN api.shop_pcs p ON p.shop_uid = c.shop_uid AND p.device_id = c.device WHERE c.shop_uid = $1 AND c.op_key = $2 ORDER BY c.claimed_at', [shopUid, key]);
   let batch = 0;
+  let purchase = 0;
+  let purchaseLine = 0;
   const batchKey = () => {
     const b = db.get<Rec>('SELECT uid, undeleted_at FROM batches WHERE id = ?', batch)!;
     return `batch-ret:${b.uid}:0`;
@@ -73,6 +75,9 @@ describe('claims between computers through the cloud', () => {
     setting('shop_uid', shopUid);
     const item = addItem('Digene');
     for (const [n, story] of (['line', 'endings', 'restart', 'unclaimed'] as const).entries()) batches[story] = addBatch(item, `DG${n + 1}`, 20);
+    const bought = addBatch(item, 'PL1', 20);
+    purchaseLine = addPurchaseLine(bought, { product_name: 'Digene', quantity: 20, purchase_price: 50, gst_rate: 12 }, { purchase_no: 'PUR-7', supplier_name: 'Asha Pharma' });
+    purchase = Number(db.get<Rec>('SELECT purchase_id FROM purchase_items WHERE id = ?', purchaseLine)!.purchase_id);
     db.run('INSERT INTO customers (name, phone, outstanding, credit_limit) VALUES (\'Kiran\', \'\', 1000, 0)');
     assert.equal((await call('customers:settleOutstanding', Number(db.get<Rec>("SELECT id FROM customers WHERE name = 'Kiran'")!.id), 500, 'CASH')).success, true);
     for (const name of ['Meena', 'Ravi']) db.run('INSERT INTO customers (name, phone, outstanding, credit_limit) VALUES (?, \'\', 0, 0)', name);
@@ -302,6 +307,27 @@ describe('claims between computers through the cloud', () => {
     const seen: number[] = [];
     for (const n of [0, 1, 2]) { await useComputer(n); seen.push(dues()); }
     assert.deepEqual(seen, [300, 300, 300], 'the correction moved the dues once on every computer');
+  });
+
+  it('a purchase line of 20: A sends back 12 and C 5 on debit notes, none synced; B is refused 6 naming A and C, and 3 passes', async () => {
+    const send = (qty: number) => call('purchases:returnToSupplier', purchase, { items: [{ purchase_item_id: purchaseLine, return_qty: qty }] });
+    await useComputer(0);
+    assert.equal((await send(12)).success, true);
+    await useComputer(2);
+    assert.equal((await send(5)).success, true);
+    await useComputer(1);
+    const untouched = tableDump();
+    assert.deepEqual(await send(6), { success: false, error: 'Purchase PUR-7: Digene was sent back to the supplier on another of the shop\'s computers (Counter A, Counter C), '
+      + 'and that return has not reached this computer yet. The cloud counts 17 of the 20 bought as returned already, so sending 6 back here could return more than was bought. '
+      + 'Let the computers sync, then try again. Nothing was saved.' });
+    assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
+    const three = await send(3);
+    assert.equal(three.success, true);
+    const note = db.get<Rec>('SELECT uid FROM purchase_returns WHERE purchase_id = ?', purchase)!;
+    const line = db.get<Rec>('SELECT uid FROM purchase_items WHERE id = ?', purchaseLine)!;
+    const held = await standin.sql<{ claim_uid: string; amount: number }>('SELECT claim_uid, amount FROM api.op_claims WHERE shop_uid = $1 AND claim_uid = $2', [shopUid, note.uid]);
+    assert.deepEqual(held.map((h) => Number(h.amount)), [3], 'the note is saved under the uid its claim reserved');
+    assert.ok(line.uid);
   });
 
   it('claims many in one go: a refusal stops what was not asked yet', async () => {
