@@ -330,6 +330,19 @@ describe('claims between computers through the cloud', () => {
     assert.ok(line.uid);
   });
 
+  it('A cancels its debit note on the purchase; B, not synced, is refused the purchase\'s delete naming A', async () => {
+    await useComputer(0);
+    const note = Number(db.get<Rec>('SELECT id FROM purchase_returns WHERE purchase_id = ?', purchase)!.id);
+    const cancelled = await call('purchases:cancelReturn', note, {});
+    assert.equal(cancelled.success, true, cancelled.error);
+    await useComputer(1);
+    const untouched = tableDump();
+    const refused = await call('purchases:delete', purchase);
+    assert.deepEqual(refused, { success: false, error: 'Purchase PUR-7 was changed on another of the shop\'s computers (Counter A), and that change has not reached this computer yet. '
+      + 'Let the computers sync, then look at the purchase again before deleting it. Nothing was changed.' });
+    assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
+  });
+
   it('claims many in one go: a refusal stops what was not asked yet', async () => {
     await useComputer(0);
     const { entries } = await claimOperations([

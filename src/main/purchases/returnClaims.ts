@@ -48,6 +48,11 @@ export function paidFirstCap(paid: number, total: number, noted: number, amount:
   return roundQty(Math.min(t, Math.max(p, n + a)));
 }
 
+/** The claim key of a purchase line's units sent back, in the purchase's life. */
+export function pretLineKey(lineUid: string, undeletedAt: string): string {
+  return lineUid ? actScopeKey('pret-line', lineUid, undeletedAt) : '';
+}
+
 /** The plan of one debit note's lines, or null when nothing is claimed. */
 export function purReturnClaimPlan(purchase: PurchaseRow, lines: readonly { line: PurchaseItemRow; qty: number }[]): PurReturnPlan | null {
   if (!watching || !claimsApply() || !purchase.uid || lines.length === 0) return null;
@@ -55,7 +60,7 @@ export function purReturnClaimPlan(purchase: PurchaseRow, lines: readonly { line
   const out: PlanLine[] = [];
   for (const { line, qty } of lines) {
     const uid = String(line.uid ?? '');
-    const key = uid ? actScopeKey('pret-line', uid, String(purchase.undeleted_at ?? '')) : '';
+    const key = pretLineKey(uid, String(purchase.undeleted_at ?? ''));
     if (!key || !(qty > 0)) continue;
     const known: Known[] = [];
     let noted = 0;

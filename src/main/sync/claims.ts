@@ -126,14 +126,9 @@ export async function withPurchaseDeleteClaim<T>(_purchaseId: number, act: () =>
   return act();
 }
 
-/** Runs an act on a whole purchase ("delete", "return", …) under its claim. */
-export async function withPurActClaim<T>(_purchaseId: number, _act: string, work: () => T | Promise<T>): Promise<T> {
-  return work();
-}
-
-/** Whether deletes of purchases must be claimed with the cloud first. */
+/** Whether acts on purchases must be claimed with the cloud first: the business has another computer. */
 export function purReturnClaimAsked(): boolean {
-  return false;
+  return claimsApply();
 }
 
 /** Item id to units (quantity plus free) on the purchase. */
