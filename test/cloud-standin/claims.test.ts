@@ -80,7 +80,7 @@ describe('claims between computers through the cloud', () => {
     purchase = Number(db.get<Rec>('SELECT purchase_id FROM purchase_items WHERE id = ?', purchaseLine)!.purchase_id);
     db.run('INSERT INTO customers (name, phone, outstanding, credit_limit) VALUES (\'Kiran\', \'\', 1000, 0)');
     assert.equal((await call('customers:settleOutstanding', Number(db.get<Rec>("SELECT id FROM customers WHERE name = 'Kiran'")!.id), 500, 'CASH')).success, true);
-    for (const name of ['Meena', 'Ravi']) db.run('INSERT INTO customers (name, phone, outstanding, credit_limit) VALUES (?, \'\', 0, 0)', name);
+    for (const name of ['Meena', 'Ravi', 'Lata']) db.run('INSERT INTO customers (name, phone, outstanding, credit_limit) VALUES (?, \'\', 0, 0)', name);
     closeDatabase();
     folders.push(temp.userData);
     for (const n of [1, 2]) {
@@ -341,6 +341,33 @@ describe('claims between computers through the cloud', () => {
     assert.deepEqual(refused, { success: false, error: 'Purchase PUR-7 was changed on another of the shop\'s computers (Counter A), and that change has not reached this computer yet. '
       + 'Let the computers sync, then look at the purchase again before deleting it. Nothing was changed.' });
     assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
+  });
+
+  it('an advance of 500: A refunds 300; B, not synced since the advance, is refused 300 naming A, and refunds the 200 left', async () => {
+    const lata = () => Number(db.get<Rec>("SELECT id FROM customers WHERE name = 'Lata'")!.id);
+    const advance = () => Number(db.get<Rec>("SELECT id FROM customer_payments WHERE customer_id = ? AND COALESCE(refund_of_payment_uid, '') = ''", lata())!.id);
+    const restaurant = () => { for (const [key, value] of [['business_category', 'restaurant'], ['gst_reg_type', 'regular'], ['shop_gstin', '27AAPFU0939F1ZV']]) setting(key, value); };
+    await useComputer(0);
+    restaurant();
+    const taken = await call('customers:takeAdvance', lata(), { amount: 500, rate: 5, payMode: 'cash' });
+    assert.equal(taken.success, true, taken.error);
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      const cycle = await syncNowHere();
+      assert.equal(cycle.ok, true, JSON.stringify(cycle));
+    }
+    await useComputer(0);
+    restaurant();
+    const first = await call('customers:refundAdvance', advance(), { amount: 300, payMode: 'cash' });
+    assert.equal(first.success, true, first.error);
+    await useComputer(1);
+    restaurant();
+    const untouched = tableDump();
+    assert.deepEqual(await call('customers:refundAdvance', advance(), { amount: 300, payMode: 'cash' }), { success: false,
+      error: 'Only ₹200.00 of this advance is left to refund. ₹300.00 of it was refunded on Counter A, and this computer has not received that yet. Refund that or less. Nothing was saved.' });
+    assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
+    const rest = await call('customers:refundAdvance', advance(), { amount: 200, payMode: 'cash' });
+    assert.equal(rest.success, true, rest.error);
   });
 
   it('claims many in one go: a refusal stops what was not asked yet', async () => {
