@@ -23,6 +23,7 @@ import { forgetOwedForTests, owedEntries, OWED_META_KEY, setOwedClockForTests } 
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
 import { addBatch, addItem, addPurchaseLine, call, closeProductsShop, openProductsShop, signInAdmin, signInStaff } from '../main/products/fixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
+import { addSupplier, pline, purchaseOf } from '../main/purchases/fixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -80,6 +81,9 @@ describe('claims between computers through the cloud', () => {
     purchase = Number(db.get<Rec>('SELECT purchase_id FROM purchase_items WHERE id = ?', purchaseLine)!.purchase_id);
     db.run('INSERT INTO customers (name, phone, outstanding, credit_limit) VALUES (\'Kiran\', \'\', 1000, 0)');
     assert.equal((await call('customers:settleOutstanding', Number(db.get<Rec>("SELECT id FROM customers WHERE name = 'Kiran'")!.id), 500, 'CASH')).success, true);
+    const shree = addSupplier('Shree Agencies');
+    const bill = await call('purchases:create', purchaseOf([pline(item, 'Digene', 10, 100, { batch_no: 'S9' })], { invoice_no: 'S-9', supplier_id: shree, supplier_name: 'Shree Agencies', payment_mode: 'CREDIT' }));
+    assert.ok(bill.id, JSON.stringify(bill));
     for (const name of ['Meena', 'Ravi', 'Lata']) db.run('INSERT INTO customers (name, phone, outstanding, credit_limit) VALUES (?, \'\', 0, 0)', name);
     closeDatabase();
     folders.push(temp.userData);
@@ -367,6 +371,23 @@ describe('claims between computers through the cloud', () => {
       error: 'Only ₹200.00 of this advance is left to refund. ₹300.00 of it was refunded on Counter A, and this computer has not received that yet. Refund that or less. Nothing was saved.' });
     assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
     const rest = await call('customers:refundAdvance', advance(), { amount: 200, payMode: 'cash' });
+    assert.equal(rest.success, true, rest.error);
+  });
+
+  it('a supplier bill of 1000 unpaid: A pays 600 of it; B, not synced, is refused 500 with 400 left, naming A', async () => {
+    const shree = () => Number(db.get<Rec>("SELECT id FROM suppliers WHERE name = 'Shree Agencies'")!.id);
+    const bill = () => Number(db.get<Rec>("SELECT id FROM purchases WHERE invoice_no = 'S-9'")!.id);
+    await useComputer(0);
+    const unpaid = Number((await call('suppliers:billAllocation', shree())).bills.find((b: Rec) => b.id === bill()).unpaid);
+    assert.equal(unpaid, 1000);
+    const paid = await call('suppliers:recordPayment', shree(), { amount: 600, applyTo: [{ purchaseId: bill(), amount: 600 }] });
+    assert.equal(paid.success, true, paid.error);
+    await useComputer(1);
+    const untouched = tableDump();
+    assert.deepEqual(await call('suppliers:recordPayment', shree(), { amount: 500, applyTo: [{ purchaseId: bill(), amount: 500 }] }), { success: false,
+      error: 'Bill S-9 has only ₹400.00 unpaid once the money applied to it on another of the business\'s computers (Counter A) is counted, and that payment has not reached this computer yet. Let the computers sync, then choose the bills again. Nothing was saved.' });
+    assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
+    const rest = await call('suppliers:recordPayment', shree(), { amount: 400, applyTo: [{ purchaseId: bill(), amount: 400 }] });
     assert.equal(rest.success, true, rest.error);
   });
 
