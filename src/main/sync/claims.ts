@@ -1,9 +1,7 @@
 // Claims on documents and on customers' credit across a business's computers
 // and phones. With one computer and no phones there is nothing to claim: the
 // wrapper passes straight through and the limit in force is this computer's.
-import { db, openShopIdOrNull } from '../db/database.ts';
 import { settingOrEmpty } from '../db/settings.ts';
-import { actScopeKey } from './opScope.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 
 export interface UnseenCredit { amount: number; devices: string[] }
@@ -139,16 +137,6 @@ export function queuePurchaseStockClaims(_purchaseId: number, _highestItemId: nu
 
 export function releasePurchaseStockClaims(_purchaseId: number, _before: UnitsByProduct): void {}
 
-export interface PartyClaimRefusal { error: string; elsewhere: boolean; devices: string[] }
-export interface PartyActClaims {
-  /** Whether the cloud was asked at all: claims do not apply to a business of one computer. */
-  asked: boolean;
-  held: number[];
-  refused: Map<number, PartyClaimRefusal>;
-  /** Keeps the claims of the parties named and gives back the others. */
-  finish(kept: readonly number[]): Promise<void>;
-}
-
 /** The name this computer goes by in claims, as other computers' refusals name it. */
 export function opClaimDevice(): string {
   try {
@@ -156,52 +144,4 @@ export function opClaimDevice(): string {
   } catch {
     return '';
   }
-}
-
-const GIVE_BACK_MS = 5000;
-
-/**
- * Claims an act on each party across the business's computers, once per
- * party. Answers null when the open business was switched meanwhile; a claim
- * that fails gives every claim back and fails the call.
- */
-export async function claimPartiesForAct(
-  table: 'customers' | 'suppliers', parties: readonly { id: number; act: string }[], what: string,
-): Promise<PartyActClaims | null> {
-  if (!claimsApply()) return { asked: false, held: [], refused: new Map(), finish: async () => {} };
-  const shop = openShopIdOrNull();
-  const taken: { id: number; key: string; claim: string; shop: number }[] = [];
-  const giveBack = async (keep: ReadonlySet<number>) => {
-    const back = Promise.all(taken.filter((t) => !keep.has(t.id)).map((t) => releaseOperation(t.key, t.claim, t.shop)));
-    await Promise.race([back, new Promise((resolve) => setTimeout(resolve, GIVE_BACK_MS).unref())]);
-  };
-  const held: number[] = [];
-  const refused = new Map<number, PartyClaimRefusal>();
-  const seen = new Set<number>();
-  for (const party of parties) {
-    if (seen.has(party.id)) continue;
-    seen.add(party.id);
-    const row = db.get<{ uid: string | null; undeleted_at: string | null }>(`SELECT uid, undeleted_at FROM ${table} WHERE id = ?`, party.id);
-    const key = actScopeKey('party-act', String(row?.uid ?? ''), String(row?.undeleted_at ?? ''));
-    if (!key) continue;
-    const answer = await claimOperation(key, party.act, table, 0, 0);
-    if (openShopIdOrNull() !== shop) { await giveBack(new Set()); return null; }
-    if (answer === 'not-deployed') { held.push(party.id); continue; }
-    if (answer === null || answer === 'releasing') {
-      await giveBack(new Set());
-      throw new Error(`The ${what} could not be claimed across the business's computers: the cloud did not answer.`);
-    }
-    if (answer.ok) {
-      taken.push({ id: party.id, key, claim: party.act, shop: answer.shop });
-      held.push(party.id);
-      continue;
-    }
-    const others = answer.by.filter((b) => !b.mine);
-    const own = opClaimDevice();
-    refused.set(party.id, {
-      error: `Another act holds this party (${what}).`, elsewhere: others.length > 0,
-      devices: [...new Set(others.map((b) => b.device.trim()).filter((d) => d !== '' && d !== own))],
-    });
-  }
-  return { asked: true, held, refused, finish: (kept) => giveBack(new Set(kept)) };
 }

@@ -354,6 +354,66 @@ export async function claimPartyDeletes(table: PartyTable, ids: readonly number[
   };
 }
 
+export interface PartyClaimRefusal { error: string; elsewhere: boolean; devices: string[] }
+export interface PartyActClaims {
+  /** Whether the cloud was asked at all: claims do not apply to a business of one computer. */
+  asked: boolean;
+  held: number[];
+  refused: Map<number, PartyClaimRefusal>;
+  /** Keeps the claims of the parties named and gives back the others. */
+  finish(kept: readonly number[]): Promise<void>;
+}
+
+/**
+ * Claims one act on each of several parties, four at a time. Null when the
+ * open business was switched meanwhile; a claim that throws gives every claim
+ * back and fails the call.
+ */
+export async function claimPartiesForAct(table: PartyTable, parties: readonly { id: number; act: string }[], what: string): Promise<PartyActClaims | null> {
+  if (parties.length === 0 || !claimsApply()) return { asked: false, held: [], refused: new Map(), finish: async () => {} };
+  const shopId = openShopIdOrNull();
+  const list: { id: number; act: string; key: string; name: string }[] = [];
+  const seen = new Set<number>();
+  for (const p of parties) {
+    if (seen.has(p.id) || !p.act) continue;
+    seen.add(p.id);
+    const party = partyNow(table, p.id);
+    const key = partyKey(party);
+    if (key) list.push({ id: p.id, act: p.act, key, name: nameOf(table, party) });
+  }
+  const held = new Map<number, PartyClaimHeld>();
+  const refused = new Map<number, PartyClaimRefusal>();
+  let thrown: unknown = null;
+  for (let at = 0; at < list.length; at += 4) {
+    await Promise.all(list.slice(at, at + 4).map(async (item) => {
+      let how = { running: false, givingBack: false, devices: '' };
+      try {
+        const claim = await claimOnParty(item.key, [], item.act, 1, PARTY_DELETE_WEIGHT - 1, (devices, running, _deletedBy, givingBack) => {
+          how = { running, givingBack, devices };
+          return partyActRefusal(table, item.name, devices, what, running, givingBack);
+        }, `${RELEASING_PREFIX} It was not given the ${what}.`);
+        if (claim.ok) held.set(item.id, claim);
+        else refused.set(item.id, { error: claim.error, elsewhere: !how.running && !how.givingBack, devices: how.devices ? how.devices.split(', ') : [] });
+      } catch (err) {
+        thrown ??= err;
+      }
+    }));
+  }
+  const finish = async (kept: readonly number[]) => {
+    const backs: Promise<void>[] = [];
+    for (const [id, c] of held) { if (kept.includes(id)) c.keep(); else backs.push(c.giveBack()); }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([Promise.allSettled(backs), new Promise<void>((resolve) => { timer = setTimeout(resolve, PARTY_GIVE_BACK_WAIT_MS); timer.unref?.(); })]);
+    clearTimeout(timer);
+    for (const c of held.values()) c.done();
+  };
+  if (thrown !== null) { await finish([]); if (openShopIdOrNull() !== shopId) return null; throw thrown; }
+  if (openShopIdOrNull() !== shopId) { await finish([]); return null; }
+  // A party without a key takes no claim and counts as held.
+  const unkeyed = [...seen].filter((id) => !list.some((l) => l.id === id));
+  return { asked: true, held: [...held.keys(), ...unkeyed], refused, finish };
+}
+
 export type OrderAct = 'edit' | 'send' | 'cancel' | 'delete';
 
 /** Runs the work on a purchase order under its claim; at once while acts are not claimed. */
