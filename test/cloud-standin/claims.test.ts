@@ -18,7 +18,7 @@ import { heartbeatShopPc, lookPeerPcNow } from '../../src/main/sync/roster.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { setOperationClaimService } from '../../src/main/sync/claims.ts';
-import { claimOperations, drainOwedNow, installClaimService } from '../../src/main/sync/claimService.ts';
+import { claimOperations, drainOwedNow, installClaimService, readCloudRowsByUid } from '../../src/main/sync/claimService.ts';
 import { forgetOwedForTests, owedEntries, OWED_META_KEY, setOwedClockForTests } from '../../src/main/sync/owedReleases.ts';
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
 import { addBatch, addItem, addPurchaseLine, call, closeProductsShop, openProductsShop, signInAdmin, signInStaff } from '../main/products/fixture.ts';
@@ -389,6 +389,19 @@ describe('claims between computers through the cloud', () => {
     assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
     const rest = await call('suppliers:recordPayment', shree(), { amount: 400, applyTo: [{ purchaseId: bill(), amount: 400 }] });
     assert.equal(rest.success, true, rest.error);
+  });
+
+  it('reads cloud rows by uid a slice of 150 at a time, and answers null when a slice fails', async () => {
+    await useComputer(0);
+    const meena = String(db.get<Rec>("SELECT uid FROM customers WHERE name = 'Meena'")!.uid);
+    const others = Array.from({ length: 300 }, (_, i) => i.toString(16).padStart(32, '0'));
+    const before = (await standin.calls()).length;
+    const rows = await readCloudRowsByUid('customers', ['uid', 'name'], [` ${meena} `, meena, '', ...others]);
+    assert.deepEqual(rows, [{ uid: meena, name: 'Meena' }]);
+    assert.equal((await standin.calls()).slice(before).filter((c) => c.target === 'table:customers').length, 3, '301 distinct uids: 150, 150 and 1');
+    assert.deepEqual(await readCloudRowsByUid('customers', ['uid'], ['', '  ']), []);
+    await standin.fault('table:customers', { kind: 'refuse', status: 503, times: 1 });
+    assert.equal(await readCloudRowsByUid('customers', ['uid', 'name'], [meena]), null);
   });
 
   it('claims many in one go: a refusal stops what was not asked yet', async () => {

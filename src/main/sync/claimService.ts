@@ -260,6 +260,39 @@ export async function lookClaimOps(): Promise<boolean | null> {
   }
 }
 
+/** Uids read from the cloud in one request. */
+export const ROWS_BY_UID_SLICE = 150;
+
+/**
+ * Rows of a cloud table by uid for the open business: the columns asked, a
+ * slice of uids a read, each under the time limit. Null when any slice fails
+ * or times out, or the business changed meanwhile: a part never passes for
+ * the whole.
+ */
+export async function readCloudRowsByUid(table: string, columns: readonly string[], uids: readonly unknown[], limitMs = NUMBERING_TIMEOUT_MS): Promise<Record<string, unknown>[] | null> {
+  const wanted = [...new Set(uids.map((u) => String(u ?? '').trim()).filter((u) => u !== ''))];
+  if (wanted.length === 0) return [];
+  const scope = claimScopeNow();
+  if (!scope || scope.shopUid === '' || isSharedShopOpen()) return null;
+  if (!/^[a-z_][a-z0-9_]*$/.test(table) || columns.some((c) => !/^[a-z_][a-z0-9_]*$/.test(c))) return null;
+  try {
+    const session = await signInOpenShop();
+    const client = cloudClient();
+    if (!session.ok || !client?.from || openShopIdOrNull() !== scope.shopId) return null;
+    const from = client.from.bind(client);
+    const out: Record<string, unknown>[] = [];
+    for (let at = 0; at < wanted.length; at += ROWS_BY_UID_SLICE) {
+      const slice = wanted.slice(at, at + ROWS_BY_UID_SLICE);
+      const got = await withinTimeLimit(limitMs, async (signal) => from(table).select(columns.join(',')).eq('shop_uid', scope.shopUid).in('uid', slice).abortSignal(signal));
+      if (got === TIMED_OUT || got.error || !Array.isArray(got.data) || openShopIdOrNull() !== scope.shopId) return null;
+      out.push(...got.data);
+    }
+    return out;
+  } catch {
+    return null;
+  }
+}
+
 /** The operation key of an act on a document or party in one of its lives (its `undeleted_at`). */
 export { actScopeKey as opKeyOf } from './opScope.ts';
 
