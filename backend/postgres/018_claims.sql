@@ -132,8 +132,8 @@ BEGIN
     END IF;
   END LOOP;
   UPDATE api.op_claims o SET kept_at = coalesce(o.kept_at, api.now())
-    FROM jsonb_array_elements(p_claims) c
-    WHERE o.shop_uid = p_shop_uid AND o.op_key = c->>'key' AND o.claim_uid = c->>'claim';
+    FROM jsonb_array_elements(p_claims) AS e(item)
+    WHERE o.shop_uid = p_shop_uid AND o.op_key = e.item->>'key' AND o.claim_uid = e.item->>'claim';
   RETURN jsonb_build_object('ok', true, 'at', to_char(api.now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'));
 END $$;
 GRANT EXECUTE ON FUNCTION api.confirm_op(text, jsonb) TO qv_client;

@@ -18,7 +18,7 @@ import { heartbeatShopPc, lookPeerPcNow } from '../../src/main/sync/roster.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { setOperationClaimService } from '../../src/main/sync/claims.ts';
-import { claimOperations, drainOwedNow, installClaimService, readCloudRowsByUid } from '../../src/main/sync/claimService.ts';
+import { claimOperations, drainOwedNow, installClaimService, keepClaims, readCloudRowsByUid, takeOverOperation } from '../../src/main/sync/claimService.ts';
 import { forgetOwedForTests, owedEntries, OWED_META_KEY, setOwedClockForTests } from '../../src/main/sync/owedReleases.ts';
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
 import { addBatch, addItem, addPurchaseLine, call, closeProductsShop, openProductsShop, signInAdmin, signInStaff } from '../main/products/fixture.ts';
@@ -402,6 +402,30 @@ describe('claims between computers through the cloud', () => {
     assert.deepEqual(await readCloudRowsByUid('customers', ['uid'], ['', '  ']), []);
     await standin.fault('table:customers', { kind: 'refuse', status: 503, times: 1 });
     assert.equal(await readCloudRowsByUid('customers', ['uid', 'name'], [meena]), null);
+  });
+
+  it('keeps a claim whose act was done for good; one never kept expires, and a stale one can be taken over', async () => {
+    await useComputer(0);
+    const one = (key: string, claim: string) => ({ key, claim, table: 'bills', amount: 1, cap: 1 });
+    const { entries } = await claimOperations([one('test-kept:1', 'k1'), one('test-lost:1', 'l1'), one('test-stale:1', 's1')]);
+    assert.deepEqual(entries.map((e) => (e as Rec).ok), [true, true, true]);
+    const shopId = Number((entries[0] as Rec).shop);
+    await keepClaims([{ key: 'test-kept:1', claim: 'k1', shopId }]);
+    assert.notEqual((await standin.sql<{ kept_at: unknown }>("SELECT kept_at FROM api.op_claims WHERE claim_uid = 'k1'"))[0].kept_at, null, 'the cloud marked it kept');
+    const at = String((await standin.sql<{ at: string }>("SELECT to_char(claimed_at AT TIME ZONE 'UTC', 'YYYY-MM-DD\"T\"HH24:MI:SS.MS\"Z\"') AS at FROM api.op_claims WHERE claim_uid = 's1'"))[0].at);
+    await useComputer(1);
+    assert.equal(((await takeOverOperation('test-stale:1', { claim: 's1', device: 'dev-a', at }, 's2', 'bills', 1, 1)) as Rec).reason, 'too_soon');
+    await standin.switches({ settings: { claim_age_s: 60, take_over_age_s: 60 }, clock_offset_ms: 61_000 });
+    try {
+      const later = await claimOperations([one('test-kept:1', 'b1'), one('test-lost:1', 'b2')]);
+      assert.equal((later.entries[0] as Rec).ok, false, 'the kept claim still counts');
+      assert.equal(((await claimOperations([one('test-lost:1', 'b2')])).entries[0] as Rec).ok, true, 'the claim never kept expired');
+      const moved = await takeOverOperation('test-stale:1', { claim: 's1', device: 'dev-a', at }, 's2', 'bills', 1, 1);
+      assert.equal((moved as Rec).ok, true);
+      assert.deepEqual((await standin.sql<{ claim_uid: string; device: string }>("SELECT claim_uid, device FROM api.op_claims WHERE op_key = 'test-stale:1'")).map((r) => [r.claim_uid, r.device]), [['s2', 'dev-b']]);
+    } finally {
+      await standin.switches({ clock_offset_ms: 0, settings: { claim_age_s: 1800, take_over_age_s: 120 } });
+    }
   });
 
   it('claims many in one go: a refusal stops what was not asked yet', async () => {
