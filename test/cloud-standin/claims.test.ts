@@ -331,6 +331,9 @@ describe('claims between computers through the cloud', () => {
     const line = db.get<Rec>('SELECT uid FROM purchase_items WHERE id = ?', purchaseLine)!;
     const held = await standin.sql<{ claim_uid: string; amount: number }>('SELECT claim_uid, amount FROM api.op_claims WHERE shop_uid = $1 AND claim_uid = $2', [shopUid, note.uid]);
     assert.deepEqual(held.map((h) => Number(h.amount)), [3], 'the note is saved under the uid its claim reserved');
+    const keptAt = async () => (await standin.sql<{ kept_at: unknown }>('SELECT kept_at FROM api.op_claims WHERE claim_uid = $1', [note.uid]))[0]?.kept_at ?? null;
+    for (let i = 0; i < 200 && (await keptAt()) === null; i++) await new Promise((r) => setTimeout(r, 25));
+    assert.notEqual(await keptAt(), null, 'the written note\'s claim is kept for good in the cloud');
     assert.ok(line.uid);
   });
 

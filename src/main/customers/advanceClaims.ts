@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { claimOperation, cloudSessionHandingOver, RELEASING_PREFIX, releaseOperation, type OperationClaim } from '../sync/claims.ts';
 import { actScopeKey } from '../sync/opScope.ts';
+import { keepClaims } from '../sync/claimService.ts';
 import { cloudClaimsNeeded } from '../sync/partyActs.ts';
 import { permissionRefusalNow } from '../users/permissions.ts';
 import { rupees } from '../../shared/billing/numbers.ts';
@@ -69,6 +70,8 @@ export async function refundAfterClaim(paymentId: number, payload: RefundPayload
     if (right) { await giveBack(); return refused(right); }
     const done = refundAdvanceNow(paymentId, payload, unclaimed ? {} : { voucherUid: uid });
     if (!done.success) await giveBack();
+    // The refund's claim stands for the money paid back: kept for good in the cloud.
+    else if (held) void keepClaims([{ key, claim: uid, shopId: held.shop }]).catch(() => undefined);
     return done;
   } catch (err) {
     await giveBack();

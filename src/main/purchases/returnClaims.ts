@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
 import { claimsApply, cloudSessionHandingOver, peerEvidenceFresh, RELEASING_PREFIX, releaseOperation } from '../sync/claims.ts';
-import { claimOperations, claimOwnHeld, firstRefused, firstThrown, type BatchEntry } from '../sync/claimService.ts';
+import { claimOperations, claimOwnHeld, firstRefused, firstThrown, keepClaims, type BatchEntry } from '../sync/claimService.ts';
 import { actScopeKey } from '../sync/opScope.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
@@ -105,7 +105,7 @@ function lineRefusal(plan: PurReturnPlan, line: PlanLine, used: number, devices:
   return `Purchase ${plan.purchaseNo}: ${item} was sent back to the supplier on another of the shop's computers${devices}, and that return has not reached this computer yet. The cloud counts ${enInExact3(used)} of the ${enInExact3(line.total)} bought as returned already, so sending ${enInExact3(line.amount)} back here could return more than was bought. Let the computers sync, then try again. Nothing was saved.`;
 }
 
-type Claimed = { ok: true; release: () => Promise<void> } | { ok: false; error: string };
+type Claimed = { ok: true; release: () => Promise<void>; keep: () => void } | { ok: false; error: string };
 
 /** Claims one note's plan: the returns known here first (counted once each), then this note's units. */
 async function claimPurReturnLines(plan: PurReturnPlan, noteUid: string): Promise<Claimed> {
@@ -117,9 +117,12 @@ async function claimPurReturnLines(plan: PurReturnPlan, noteUid: string): Promis
   if (openShopIdOrNull() !== shopId) return { ok: false, error: PUR_RETURN_SWITCHED };
   const { entries } = await claimOperations(requests);
   const held = requests.map((r, i) => ({ r, e: entries[i] })).filter(({ r, e }) => r.own && (claimOwnHeld(e) || e === null));
+  const shopOf = (e: BatchEntry) => (e !== null && typeof e === 'object' && 'shop' in e ? e.shop : shopId ?? 0);
   const release = async () => {
-    for (const { r, e } of held) await releaseOperation(r.key, r.claim, e !== null && typeof e === 'object' && 'shop' in e ? e.shop : shopId ?? 0);
+    for (const { r, e } of held) await releaseOperation(r.key, r.claim, shopOf(e));
   };
+  // A written note's claims stand for the units it sent back: kept for good in the cloud.
+  const keep = () => { void keepClaims(held.filter(({ e }) => claimOwnHeld(e)).map(({ r, e }) => ({ key: r.key, claim: r.claim, shopId: shopOf(e) }))).catch(() => undefined); };
   const fail = async (error: string): Promise<Claimed> => { await release(); return { ok: false, error }; };
   const thrown = firstThrown(entries);
   if (thrown) { await release(); throw thrown.thrown; }
@@ -133,13 +136,13 @@ async function claimPurReturnLines(plan: PurReturnPlan, noteUid: string): Promis
     return fail(lineRefusal(plan, line, answer.used, devicesOf(holders)));
   }
   if (entries.includes('releasing')) return fail(`${RELEASING_PREFIX} Nothing was saved.`);
-  if (entries.includes('not-deployed')) { await release(); return { ok: true, release: async () => {} }; }
+  if (entries.includes('not-deployed')) { await release(); return { ok: true, release: async () => {}, keep: () => {} }; }
   if (entries.some((e) => e === null || e === 'skipped')) {
     if (peerEvidenceFresh(currentShop().remote === true)) return fail(cloudSessionHandingOver() ? CONNECTING : UNREACHED);
     await release();
-    return { ok: true, release: async () => {} };
+    return { ok: true, release: async () => {}, keep: () => {} };
   }
-  return { ok: true, release };
+  return { ok: true, release, keep };
 }
 
 type Answer = { success: boolean };
@@ -169,6 +172,7 @@ async function claimThenRun<R extends Answer>(signal: NeedsPurReturnClaim, run: 
   const shopId = openShopIdOrNull() ?? 0;
   const entries: { sig: string; noteUid: string }[] = [];
   const releases: (() => Promise<void>)[] = [];
+  const keeps: (() => void)[] = [];
   const giveBackFrom = async (from: number) => { for (const r of releases.slice(from)) await r(); };
   let next: NeedsPurReturnClaim = signal;
   for (let pass = 0; pass < MAX_RETURN_PASSES; pass++) {
@@ -176,6 +180,7 @@ async function claimThenRun<R extends Answer>(signal: NeedsPurReturnClaim, run: 
     if (!got.ok) { await giveBackFrom(0); return refuse(got.error); }
     entries.push({ sig: signature(next.plan), noteUid: next.noteUid });
     releases.push(got.release);
+    keeps.push(got.keep);
     if (openShopIdOrNull() !== shopId) { await giveBackFrom(0); return refuse(PUR_RETURN_SWITCHED); }
     claimed = { shopId, entries, next: 0 };
     let answer: R;
@@ -193,6 +198,7 @@ async function claimThenRun<R extends Answer>(signal: NeedsPurReturnClaim, run: 
     claimed = null;
     if (!answer.success) { await giveBackFrom(0); return answer; }
     await giveBackFrom(taken);
+    for (const keep of keeps.slice(0, taken)) keep();
     return answer;
   }
   await giveBackFrom(0);

@@ -5,7 +5,7 @@
 // its claims on the bills it no longer pays.
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { claimsApply, RELEASING_PREFIX, releaseOperation } from '../sync/claims.ts';
-import { claimOperations, claimOwnHeld, firstRefused, firstThrown, type BatchEntry } from '../sync/claimService.ts';
+import { claimOperations, claimOwnHeld, firstRefused, firstThrown, keepClaims, type BatchEntry } from '../sync/claimService.ts';
 import { actScopeKey } from '../sync/opScope.ts';
 import { permissionRefusalNow } from '../users/permissions.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
@@ -77,7 +77,7 @@ async function within(work: Promise<unknown>, ms: number): Promise<void> {
   clearTimeout(timer);
 }
 
-type Claimed = { ok: true; release: () => Promise<void> } | { ok: false; error: string };
+type Claimed = { ok: true; release: () => Promise<void>; keep: () => void } | { ok: false; error: string };
 
 /** Claims every bill of the plan: the known payments first, counted once each, then this payment. */
 export async function claimSupBills(plan: SupBillPlan): Promise<Claimed> {
@@ -90,9 +90,12 @@ export async function claimSupBills(plan: SupBillPlan): Promise<Claimed> {
   ]);
   const { entries } = await claimOperations(requests);
   const held = requests.map((r, i) => ({ r, e: entries[i] })).filter(({ r, e }) => r.own && (claimOwnHeld(e) || e === null));
+  const shopOf = (e: BatchEntry) => (e !== null && typeof e === 'object' && 'shop' in e ? e.shop : shopId ?? 0);
   const release = async () => {
-    await Promise.all(held.map(({ r, e }) => releaseOperation(r.key, plan.mine, e !== null && typeof e === 'object' && 'shop' in e ? e.shop : shopId ?? 0).catch(() => undefined)));
+    await Promise.all(held.map(({ r, e }) => releaseOperation(r.key, plan.mine, shopOf(e)).catch(() => undefined)));
   };
+  // A written payment's claims stand for what it paid of each bill: kept for good in the cloud.
+  const keep = () => { void keepClaims(held.filter(({ e }) => claimOwnHeld(e)).map(({ r, e }) => ({ key: r.key, claim: plan.mine, shopId: shopOf(e) }))).catch(() => undefined); };
   const thrown = firstThrown(entries);
   if (thrown) { void release(); throw thrown.thrown; }
   if (entries.includes('switched') || openShopIdOrNull() !== shopId) { void release(); return { ok: false, error: SWITCHED }; }
@@ -106,8 +109,8 @@ export async function claimSupBills(plan: SupBillPlan): Promise<Claimed> {
     return { ok: false, error: supBillRefusal(line, line.unpaid - others.reduce((t, h) => t + h.amount, 0), devices) };
   }
   if (entries.includes('releasing')) { void release(); return { ok: false, error: `${RELEASING_PREFIX} Nothing was saved.` }; }
-  if (entries.some((e) => e === 'not-deployed' || e === null || e === 'skipped')) { void release(); return { ok: true, release: async () => {} }; }
-  return { ok: true, release };
+  if (entries.some((e) => e === 'not-deployed' || e === null || e === 'skipped')) { void release(); return { ok: true, release: async () => {}, keep: () => {} }; }
+  return { ok: true, release, keep };
 }
 
 /** Runs a payment's write under its bill claims; they stay held only when the payment was written. */
@@ -122,7 +125,7 @@ export async function withSupBillClaim<T, R>(plan: SupBillPlan | null, act: () =
   const written = () => { try { return saved(); } catch { return true; } };
   try {
     const answer = await act();
-    if (!written()) await claim.release();
+    if (!written()) await claim.release(); else claim.keep();
     return answer;
   } catch (err) {
     if (!written()) await claim.release();
