@@ -375,6 +375,11 @@ describe('claims between computers through the cloud', () => {
     assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
     const rest = await call('customers:refundAdvance', advance(), { amount: 200, payMode: 'cash' });
     assert.equal(rest.success, true, rest.error);
+    // A cancelled voucher gives its claim back: the 200 can be refunded again.
+    const cancelled = await call('customers:cancelRefundVoucher', rest.id, {});
+    assert.equal(cancelled.success, true, cancelled.error);
+    const again = await call('customers:refundAdvance', advance(), { amount: 200, payMode: 'cash' });
+    assert.equal(again.success, true, again.error);
   });
 
   it('a supplier bill of 1000 unpaid: A pays 600 of it; B, not synced, is refused 500 with 400 left, naming A', async () => {

@@ -12,9 +12,9 @@ import { cloudClaimsNeeded } from '../sync/partyActs.ts';
 import { permissionRefusalNow } from '../users/permissions.ts';
 import { rupees } from '../../shared/billing/numbers.ts';
 import { roundMoney } from '../../shared/money.ts';
-import type { AdjustAdvanceAnswer, RefundAdvanceAnswer } from '../../shared/contract/advances.ts';
+import type { AdjustAdvanceAnswer, CancelRefundVoucherAnswer, RefundAdvanceAnswer } from '../../shared/contract/advances.ts';
 import { adjustAdvanceNow, type LinkPlan } from './advanceAdjust.ts';
-import { refundAdvanceNow, type RefundPayload, type RefundPlan } from './advanceRefund.ts';
+import { cancelRefundVoucher, refundAdvanceNow, type RefundPayload, type RefundPlan } from './advanceRefund.ts';
 
 const REFUND_SWITCHED = 'The open business was switched while this refund was being checked with the cloud, so it was not saved. Open the business again and refund there.';
 const REFUND_CONNECTING = 'This business is still connecting to the cloud, so the refund was not saved. Wait a moment and try again.';
@@ -90,4 +90,22 @@ export async function refundAdvance(paymentId: number, payload: RefundPayload): 
   if (!cloudClaimsNeeded()) return refundAdvanceNow(paymentId, payload);
   const answer = refundAdvanceNow(paymentId, payload, { check: true });
   return 'plan' in answer ? refundAfterClaim(paymentId, payload, answer.plan) : answer;
+}
+
+/**
+ * `customers:cancelRefundVoucher`: a cancelled refund gives back its claim on
+ * the advance, so the money it no longer pays back can be refunded again on
+ * any computer.
+ */
+export async function cancelRefundVoucherClaimed(refundId: number, options: Parameters<typeof cancelRefundVoucher>[1]): Promise<CancelRefundVoucherAnswer> {
+  const row = db.get<{ uid: string | null; refund_of_payment_uid: string | null }>('SELECT uid, refund_of_payment_uid FROM customer_payments WHERE id = ?', refundId);
+  const done = await cancelRefundVoucher(refundId, options);
+  const uid = String(row?.uid ?? '');
+  const advUid = String(row?.refund_of_payment_uid ?? '');
+  if (done.success && cloudClaimsNeeded() && uid && advUid) {
+    // A voucher is issued for an advance, never for a kept credit.
+    const key = actScopeKey('adv-refund', advUid, '');
+    if (key) void releaseOperation(key, uid, openShopIdOrNull() ?? 0).catch(() => undefined);
+  }
+  return done;
 }
