@@ -102,7 +102,7 @@ export async function admin(backend: Backend, adminKey: string, req: http.Incomi
     if (said.purge_now === true) {
       // What the backend's own sweeps would do by now: expire unreleased claims and spent sessions, see new tables.
       const now = new Date(nowMs());
-      await pool.query("DELETE FROM api.op_claims WHERE claimed_at < $1::timestamptz - make_interval(secs => api.setting_int('claim_age_s', 1800))", [now]);
+      await pool.query("DELETE FROM api.op_claims WHERE kept_at IS NULL AND claimed_at < $1::timestamptz - make_interval(secs => api.setting_int('claim_age_s', 1800))", [now]);
       await pool.query('DELETE FROM api.refresh_tokens WHERE expires_at < $1 OR (used_at IS NOT NULL AND revoked_at IS NULL)', [now]);
       forgetCatalogs();
     }

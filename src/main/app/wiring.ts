@@ -13,6 +13,7 @@ import { setUpAutoUpdate } from '../update/updater.ts';
 import { addBusyWork } from '../update/restart.ts';
 import { scrubLocalLog } from '../update/reportWords.ts';
 import { reportErrorToCloud } from '../update/errorReport.ts';
+import { drainOwedNow, installClaimService } from '../sync/claimService.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -25,4 +26,7 @@ export function wireBuiltAreas(): void {
   // Updates and error reports; a first download is never cut short by a restart for an update.
   setAppServices({ setupUpdater: setUpAutoUpdate, scrubReport: scrubLocalLog, sendErrorReport: (from, message, stack) => reportErrorToCloud(from, message, stack) });
   addBusyWork({ kind: 'sync', rule: 'refuse', busy: firstDownloadRunning });
+  // Claims between computers; a release owed when the program stopped goes out once the business is open again.
+  installClaimService();
+  addAppHook('businessChanged', () => { void drainOwedNow(); });
 }

@@ -77,13 +77,50 @@ export const CALLS = {
       p_cap: z.number().finite().min(0), p_device: text(200), p_revive: z.boolean(),
     }),
     answer: z.union([
-      z.object({ ok: z.literal(true), replay: z.boolean(), gone: z.boolean(), at: z.string(), device: z.string(), lives: z.number() }),
+      z.object({
+        ok: z.literal(true), replay: z.boolean(), gone: z.boolean(), at: z.string(), device: z.string(), lives: z.number(),
+        mine: z.boolean().optional(), held: z.boolean().optional(), fenced: z.boolean().optional(), amount: z.number().optional(),
+      }),
       z.object({ ok: z.literal(false), used: z.number(), cap: z.number(), by: z.array(holder), lives: z.number() }),
     ]),
   },
   release_op: {
     args: z.strictObject({ p_shop_uid: uid, p_op_key: text(300).min(1), p_claim_uid: uid }),
     answer: z.boolean(),
+  },
+  // Claims between the business's computers, beyond one claim: many in one
+  // request, a claim moved from a stale device, the acts done under claims.
+  claim_ops: {
+    args: z.strictObject({
+      p_shop_uid: uid,
+      p_claims: z.array(z.strictObject({
+        k: text(300).min(1), u: uid, t: text(63), a: z.number().finite().min(0), c: z.number().finite().min(0).optional(),
+        after_read: z.literal(true).optional(), room: z.number().finite().optional(), r: z.literal(true).optional(),
+      })).max(200),
+      p_device: text(200),
+    }),
+    // Each element is read by the claim answer's own rules where it is used.
+    answer: z.array(z.unknown()),
+  },
+  take_over_op: {
+    args: z.strictObject({
+      p_shop_uid: uid, p_op_key: text(300).min(1), p_from_claim: uid, p_from_device: text(200), p_from_at: stamp, p_to_claim: uid,
+      p_doc_table: text(63), p_amount: z.number().finite().min(0), p_cap: z.number().finite().min(0), p_device: text(200),
+    }),
+    answer: z.union([
+      z.object({ ok: z.literal(true), at: z.string() }),
+      z.object({ ok: z.literal(false), reason: z.string(), by: z.array(holder) }),
+    ]),
+  },
+  confirm_op: {
+    args: z.strictObject({
+      p_shop_uid: uid,
+      p_claims: z.array(z.strictObject({ key: text(300).min(1), claim: uid, at: stamp, device: text(200) })).max(200),
+    }),
+    answer: z.union([
+      z.object({ ok: z.literal(true), at: z.string() }),
+      z.object({ ok: z.literal(false), reason: z.string(), key: z.string(), claim: z.string(), device: z.string() }),
+    ]),
   },
   claim_next_number: {
     args: z.strictObject({ p_shop_uid: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_token: uid, p_bill_date: text(10) }),
@@ -140,7 +177,7 @@ export async function callCloud<N extends CallName>(
   client: CloudClient,
   name: N,
   args: CallArgs<N>,
-  options: { signal?: AbortSignal } = {},
+  options: { signal?: AbortSignal; claimHolder?: string } = {},
 ): Promise<CloudAnswer<CallAnswer<N>>> {
   const call = CALLS[name];
   const checked = call.args.safeParse(args);

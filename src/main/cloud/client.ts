@@ -64,7 +64,8 @@ export interface StorageBucket {
 }
 
 export interface CloudClient {
-  rpc<T = unknown>(name: string, args: Record<string, unknown>, options?: { signal?: AbortSignal }): Promise<CloudAnswer<T>>;
+  /** `claimHolder`: the claim-holder id a claim call is sent under, in place of the installation's. */
+  rpc<T = unknown>(name: string, args: Record<string, unknown>, options?: { signal?: AbortSignal; claimHolder?: string }): Promise<CloudAnswer<T>>;
   /** Row reads and writes; absent on a client that only calls procedures. */
   from?(table: string): CloudTable;
   /** The access token of this computer's cloud sign-in, or null while signed out. */

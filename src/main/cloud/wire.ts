@@ -176,9 +176,10 @@ export function cloudWire(options: WireOptions): CloudWire {
     base,
     // Hosted functions keep their one road; they are called with the public key, not as the account.
     functions: hostedFunctionsAt(base, options.key, options.plainLoopback === true),
-    async rpc<T>(name: string, args: Record<string, unknown>, callOptions: { signal?: AbortSignal } = {}) {
+    async rpc<T>(name: string, args: Record<string, unknown>, callOptions: { signal?: AbortSignal; claimHolder?: string } = {}) {
       const body = json(args);
-      const headers = options.claimHolder && CLAIM_CALL.test(name) ? { ...body.headers, 'x-qv-claim-holder': options.claimHolder } : body.headers;
+      const holder = callOptions.claimHolder || options.claimHolder;
+      const headers = holder && CLAIM_CALL.test(name) ? { ...body.headers, 'x-qv-claim-holder': holder } : body.headers;
       return answerOf<T>(await send('POST', `/rest/v1/rpc/${encodeURIComponent(name)}`, { headers, body: body.body, signal: callOptions.signal }));
     },
     async accessToken() {

@@ -5,8 +5,7 @@ import type { CustomerAdvanceChannels, ReportAdvanceChannels, customerAdvanceArg
 import { withPermission, withReadPermission } from '../users/permissions.ts';
 import { takeAdvance } from './advanceTake.ts';
 import { customerAdvances, gstr1Advances, receiptVoucher } from './advanceViews.ts';
-import { adjustAdvance, refundAdvance } from './advanceClaims.ts';
-import { cancelRefundVoucher } from './advanceRefund.ts';
+import { adjustAdvance, cancelRefundVoucherClaimed, refundAdvance } from './advanceClaims.ts';
 import { phantomAdvanceRefunds, repairPhantomAdvanceRefund } from './phantomRefunds.ts';
 
 export const advanceChannels = {
@@ -15,7 +14,7 @@ export const advanceChannels = {
   'customers:receiptVoucher': withReadPermission('customers', (_e, paymentId) => receiptVoucher(paymentId)),
   'customers:adjustAdvance': withPermission('customers', (_e, paymentId, billId, amount) => adjustAdvance(paymentId, billId, amount)),
   'customers:refundAdvance': withPermission('customers', (_e, paymentId, payload) => refundAdvance(paymentId, payload)),
-  'customers:cancelRefundVoucher': withPermission('customers', (_e, refundId, options) => cancelRefundVoucher(refundId, options)),
+  'customers:cancelRefundVoucher': withPermission('customers', (_e, refundId, options) => cancelRefundVoucherClaimed(refundId, options)),
   'customers:phantomAdvanceRefunds': withReadPermission('customers', () => phantomAdvanceRefunds()),
   'customers:repairPhantomAdvanceRefund': withPermission('customers', (_e, refundId) => repairPhantomAdvanceRefund(refundId)),
 } satisfies ChannelTableOf<CustomerAdvanceChannels, typeof customerAdvanceArgs>;

@@ -8,7 +8,7 @@ import { logActivity } from '../activityLog/log.ts';
 import { noteCashMovement } from '../dayclose/guard.ts';
 import { batchCostDriftList, costsHeldByPull, putRightBatchCosts } from '../products/batchCostReads.ts';
 import { catchingUp } from '../sync/arrivals.ts';
-import { claimPartiesForAct, type PartyActClaims } from '../sync/claims.ts';
+import { claimPartiesForAct, type PartyActClaims } from '../sync/partyActs.ts';
 import { cloudSyncEnabled, sharedFirstDownloadPending } from '../sync/state.ts';
 import { supplierBookBalance } from '../suppliers/opening.ts';
 import { permissionRefusalNow } from '../users/permissions.ts';

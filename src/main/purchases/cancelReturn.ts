@@ -11,10 +11,11 @@ import { filedStateOf } from '../gstFacts/filedPeriods.ts';
 import { batchOfLine } from '../products/batchLink.ts';
 import { recomputeBatchCosts } from '../products/batchCostReads.ts';
 import { LINKS_AWAITED_REFUSAL, purchaseLinesAwaitLinks } from '../sync/arrivals.ts';
-import { releaseOperation, withPurActClaim } from '../sync/claims.ts';
+import { releaseOperation } from '../sync/claims.ts';
+import { withPurActClaim } from './actClaims.ts';
+import { pretLineKey } from './returnClaims.ts';
 import { opScopeOf, withOpScope } from '../sync/opScope.ts';
 import { cloudClaimsNeeded } from '../sync/partyActs.ts';
-import { claimKeyOf } from '../sync/billActClaims.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { permissionRefusalNow } from '../users/permissions.ts';
 import { debitNoteCredit } from '../suppliers/opening.ts';
@@ -141,7 +142,7 @@ export function noteLineKeys(noteId: number): string[] {
   for (const l of noteLinesOf(note.items_json)) {
     const uid = l.purchase_item_uid || (uidOfId.get(l.purchase_item_id) ?? '');
     if (!uid) continue;
-    const key = claimKeyOf('pret-line', uid, storedText(purchase?.undeleted_at));
+    const key = pretLineKey(uid, storedText(purchase?.undeleted_at));
     if (key) keys.add(key);
   }
   return [...keys];
@@ -253,5 +254,5 @@ export async function cancelReturnAsked(id: number, request: CancelReturnAnswers
       for (const key of keys) await releaseOperation(key, storedText(row.uid), openShopIdOrNull() ?? 0);
     }
     return done;
-  });
+  }, storedText(row.uid));
 }

@@ -16,7 +16,9 @@ import {
   BULK_LINKS_AWAITED_REFUSAL, BULK_PURCHASE_HELD_REFUSAL, LINKS_AWAITED_REFUSAL, PURCHASE_HELD_REFUSAL,
   purchaseDeleteArrived, purchaseDeleter, purchaseHeldBySync, purchaseLinesAwaitLinks,
 } from '../sync/arrivals.ts';
-import { purReturnClaimAsked, withPartyOffClaim, withPurActClaim, withPurchaseDeleteClaim } from '../sync/claims.ts';
+import { purReturnClaimAsked, withPurchaseDeleteClaim } from '../sync/claims.ts';
+import { withPurActClaim } from './actClaims.ts';
+import { withPartyOffClaim } from '../sync/partyActs.ts';
 import { withOpScope } from '../sync/opScope.ts';
 import { purchaseDeleteOp } from '../sync/purchaseDeleteOp.ts';
 import { filedPeriodCovers } from '../sql/fy.ts';

@@ -19,6 +19,7 @@ import { debitNoteCessAndTotal, debitNoteLineFigures, debitNoteNumber, purchaseO
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { returnedQtyByLine } from './returnLines.ts';
+import { purReturnClaimPlan, purReturnNoteUid, withPurReturnClaim } from './returnClaims.ts';
 import { resolvePurchaseSupplier } from './supplier.ts';
 import type { ReturnToSupplierInput } from '../../shared/contract/purchases.ts';
 import type { BatchRow, ProductRow, PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
@@ -128,8 +129,9 @@ export function returnToSupplier(purchaseId: number, request: ReturnAsk, date: s
     if (!supplierId) throw new Refusal('Say who handed the money back. Nothing was saved.');
     supplierName = String(db.get<Pick<SupplierRow, 'name'>>('SELECT name FROM suppliers WHERE id = ?', supplierId)?.name ?? refund.partyName);
   }
-  // With claims across computers the note would take the uid its claim reserved; here it is minted.
-  const uid = crypto.randomBytes(16).toString('hex');
+  // On a business with another computer the note takes the uid its claim reserved.
+  const planned = noteLines.map((l) => ({ line: byId.get(l.purchase_item_id)!, qty: l.qty })).filter((l) => l.line);
+  const uid = purReturnNoteUid(purReturnClaimPlan(purchase, planned)) || crypto.randomBytes(16).toString('hex');
   const note = { taxable: fromPaise(taxable), cgst: fromPaise(cgst), sgst: fromPaise(sgst), cess, total };
   const noteId = db.run(
     `INSERT INTO purchase_returns (uid, return_no, purchase_id, purchase_no, supplier_id, supplier_name, return_date, taxable, cgst, sgst, cess, total, notes, items_json)
@@ -201,8 +203,13 @@ export async function returnPurchaseToSupplier(id: number, request: ReturnToSupp
       };
     }
   }
-  const { taken: _taken, ...made } = db.transaction(() => returnToSupplier(id, request, date, refund))();
-  return made;
+  return withPurReturnClaim((): ReturnAnswer => {
+    // Asked again after every wait for the cloud.
+    const still = permissionRefusalNow('purchases');
+    if (still) return { success: false, error: still };
+    const { taken: _taken, ...made } = db.transaction(() => returnToSupplier(id, request, date, refund))();
+    return made;
+  }, (error): ReturnAnswer => ({ success: false, error }));
 }
 
 /** The debit note a shelf return makes against one purchase line, in the shelf return's transaction. */

@@ -19,6 +19,7 @@ import { Refusal } from '../../shared/refusal.ts';
 import { NO_DELETE_PASSWORD, binnedPartyText, deletePasswordStillOpen, paymentAsRead } from '../customers/paymentRecheck.ts';
 import { supplierBillFigures } from './dues.ts';
 import { appliedList, signedOf, type AppliedEntry } from './settlement.ts';
+import { releaseSupBillClaims, supBillClaimPlan, withSupBillClaim } from './billClaims.ts';
 import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { suppliersArgs } from '../../shared/contract/suppliers.ts';
 import type { SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
@@ -127,7 +128,7 @@ function recordPlan(supplierId: number, r: PaymentRecord): SupPayAnswer | (() =>
     const direction = r.direction === 'IN' ? 'IN' : 'OUT';
     const date = paymentDate(r.payment_date, localToday(), '; enter a post-dated cheque on the day it is deposited, with the cheque number as the reference');
     const withBills = !!r.applyTo && r.applyTo.length > 0;
-    chooseBills(supplierId, direction, r.applyTo, amount);
+    const { choices } = chooseBills(supplierId, direction, r.applyTo, amount);
     const picked = partyPayMode(r.pay_mode ?? 'CASH', 'payment');
     if ('error' in picked) throw new Refusal(picked.error);
     const uid = crypto.randomBytes(16).toString('hex');
@@ -151,7 +152,9 @@ function recordPlan(supplierId: number, r: PaymentRecord): SupPayAnswer | (() =>
         { amount, direction, pay_mode: picked.mode, reference, notes: textOf(r.notes), supplier: now.name, ...(direction === 'OUT' && applied ? { applied_to: applied } : {}) });
       return { success: true };
     })());
-    return () => withPartyActClaim('suppliers', supplierId, uid, 'payment', write, fail, () => !!db.get<Exists>('SELECT 1 FROM supplier_payments WHERE uid = ?', uid));
+    const saved = () => !!db.get<Exists>('SELECT 1 FROM supplier_payments WHERE uid = ?', uid);
+    const plan = supBillClaimPlan(uid, choices);
+    return () => withSupBillClaim(plan, () => withPartyActClaim('suppliers', supplierId, uid, 'payment', write, fail, saved), fail, saved);
   }
 }
 
@@ -246,7 +249,10 @@ export async function editSupplierPayment(paymentId: number, patch: PaymentPatch
   const inner = money
     ? () => withPartyActClaim('suppliers', row.supplier_id, revision.revUid, 'change to the payment', act, fail, (a) => a.success)
     : act;
-  return withPaymentRevisionClaim('supplier_payments', row, revision, inner, fail, () => true);
+  const answer = await withPaymentRevisionClaim('supplier_payments', row, revision, inner, fail, () => true);
+  // The bills this payment pays less of now are free for other payments on every computer.
+  if (answer.success) releaseSupBillClaims(String(row.uid ?? ''), row.applied_to, db.get<Pick<SupplierPaymentRow, 'applied_to'>>('SELECT applied_to FROM supplier_payments WHERE id = ?', row.id)?.applied_to ?? '');
+  return answer;
 }
 
 /** `suppliers:deletePayment`: the row is stamped deleted and stays; the protection password is asked again inside. */
@@ -277,6 +283,8 @@ export async function deleteSupplierPayment(paymentId: number): Promise<SupPayAn
     });
     return { success: true, closedDays, balance: supBalance(row.supplier_id) };
   })());
-  return withPaymentRevisionClaim('supplier_payments', row, revision,
+  const answer = await withPaymentRevisionClaim('supplier_payments', row, revision,
     () => withPartyActClaim('suppliers', row.supplier_id, revision.revUid, 'deletion of the payment', act, fail, (a) => a.success), fail, () => true);
+  if (answer.success) releaseSupBillClaims(String(row.uid ?? ''), row.applied_to, '');
+  return answer;
 }

@@ -36,10 +36,6 @@ export function billCancelContext(_bill: Record<string, unknown>): CancelContext
 
 type Run<T> = () => Promise<T> | T;
 
-export async function withPartyOffClaim<T>(_table: 'bills' | 'purchases', _id: number, _phrase: string, run: Run<T>): Promise<T> {
-  return run();
-}
-
 export async function withBillActClaim<T>(_billId: number, _act: string, run: Run<T>): Promise<T> {
   return run();
 }

@@ -1,8 +1,7 @@
 // Claims on documents and on customers' credit across a business's computers
 // and phones. With one computer and no phones there is nothing to claim: the
 // wrapper passes straight through and the limit in force is this computer's.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { actScopeKey } from './opScope.ts';
+import { settingOrEmpty } from '../db/settings.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 
 export interface UnseenCredit { amount: number; devices: string[] }
@@ -34,10 +33,13 @@ export function creditClaimNote(_claimUid: string): { text: string; meta: Record
   return { text: '', meta: {} };
 }
 
+/** One holder of a key as a refusal names it; `mine` when this computer made it. */
+export interface ClaimHolder { claim: string; device: string; amount: number; mine: boolean; at?: string }
+
 export type OperationClaim =
   | 'not-deployed' | null | 'releasing'
-  | { ok: true; replay: boolean; gone: boolean; shop: number }
-  | { ok: false; by: { claim: string; device: string; amount: number; mine: boolean }[]; used: number };
+  | { ok: true; replay: boolean; gone: boolean; shop: number; at?: string; device?: string }
+  | { ok: false; by: ClaimHolder[]; used: number; cap?: number };
 
 /**
  * The cloud's side of operation claims. None is installed until cloud sync
@@ -122,19 +124,9 @@ export async function withPurchaseDeleteClaim<T>(_purchaseId: number, act: () =>
   return act();
 }
 
-/** Runs an act on a whole purchase ("delete", "return", …) under its claim. */
-export async function withPurActClaim<T>(_purchaseId: number, _act: string, work: () => T | Promise<T>): Promise<T> {
-  return work();
-}
-
-/** Runs the act under the supplier's "purchase-off" claim. */
-export async function withPartyOffClaim<T>(_table: 'purchases', _docId: number, _words: string, act: () => T | Promise<T>): Promise<T> {
-  return act();
-}
-
-/** Whether deletes of purchases must be claimed with the cloud first. */
+/** Whether acts on purchases must be claimed with the cloud first: the business has another computer. */
 export function purReturnClaimAsked(): boolean {
-  return false;
+  return claimsApply();
 }
 
 /** Item id to units (quantity plus free) on the purchase. */
@@ -145,65 +137,11 @@ export function queuePurchaseStockClaims(_purchaseId: number, _highestItemId: nu
 
 export function releasePurchaseStockClaims(_purchaseId: number, _before: UnitsByProduct): void {}
 
-export interface PartyClaimRefusal { error: string; elsewhere: boolean; devices: string[] }
-export interface PartyActClaims {
-  /** Whether the cloud was asked at all: claims do not apply to a business of one computer. */
-  asked: boolean;
-  held: number[];
-  refused: Map<number, PartyClaimRefusal>;
-  /** Keeps the claims of the parties named and gives back the others. */
-  finish(kept: readonly number[]): Promise<void>;
-}
-
-/** The name this computer goes by in claims. STAND-IN until computers are named in the cloud: none. */
+/** The name this computer goes by in claims, as other computers' refusals name it. */
 export function opClaimDevice(): string {
-  return '';
-}
-
-const GIVE_BACK_MS = 5000;
-
-/**
- * Claims an act on each party across the business's computers, once per
- * party. Answers null when the open business was switched meanwhile; a claim
- * that fails gives every claim back and fails the call.
- */
-export async function claimPartiesForAct(
-  table: 'customers' | 'suppliers', parties: readonly { id: number; act: string }[], what: string,
-): Promise<PartyActClaims | null> {
-  if (!claimsApply()) return { asked: false, held: [], refused: new Map(), finish: async () => {} };
-  const shop = openShopIdOrNull();
-  const taken: { id: number; key: string; claim: string; shop: number }[] = [];
-  const giveBack = async (keep: ReadonlySet<number>) => {
-    const back = Promise.all(taken.filter((t) => !keep.has(t.id)).map((t) => releaseOperation(t.key, t.claim, t.shop)));
-    await Promise.race([back, new Promise((resolve) => setTimeout(resolve, GIVE_BACK_MS).unref())]);
-  };
-  const held: number[] = [];
-  const refused = new Map<number, PartyClaimRefusal>();
-  const seen = new Set<number>();
-  for (const party of parties) {
-    if (seen.has(party.id)) continue;
-    seen.add(party.id);
-    const row = db.get<{ uid: string | null; undeleted_at: string | null }>(`SELECT uid, undeleted_at FROM ${table} WHERE id = ?`, party.id);
-    const key = actScopeKey('party-act', String(row?.uid ?? ''), String(row?.undeleted_at ?? ''));
-    if (!key) continue;
-    const answer = await claimOperation(key, party.act, table, 0, 0);
-    if (openShopIdOrNull() !== shop) { await giveBack(new Set()); return null; }
-    if (answer === 'not-deployed') { held.push(party.id); continue; }
-    if (answer === null || answer === 'releasing') {
-      await giveBack(new Set());
-      throw new Error(`The ${what} could not be claimed across the business's computers: the cloud did not answer.`);
-    }
-    if (answer.ok) {
-      taken.push({ id: party.id, key, claim: party.act, shop: answer.shop });
-      held.push(party.id);
-      continue;
-    }
-    const others = answer.by.filter((b) => !b.mine);
-    const own = opClaimDevice();
-    refused.set(party.id, {
-      error: `Another act holds this party (${what}).`, elsewhere: others.length > 0,
-      devices: [...new Set(others.map((b) => b.device.trim()).filter((d) => d !== '' && d !== own))],
-    });
+  try {
+    return settingOrEmpty('pc_display_name').trim();
+  } catch {
+    return '';
   }
-  return { asked: true, held, refused, finish: (kept) => giveBack(new Set(kept)) };
 }

@@ -8,6 +8,17 @@ import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { basisOf, lineDrop, noteItems, type NoteBasis, type NoteLine } from '../creditNoteRecord.ts';
 import { returnHeader, type HeaderBill, type HeaderLine } from '../returns/header.ts';
 import { snapshotBill, snapshotRows, type BillSnapshot, type NoteSnapshot, type SnapshotRow, type StoredBillPayload } from './snapshot.ts';
+import { readCloudRowsByUid } from '../../sync/claimService.ts';
+import { db } from '../../db/database.ts';
+import { columnIsSent, linksOf } from '../../../shared/sync/config.ts';
+
+/** The cloud's copies of credit notes by uid, every column that travels (the bill as its uid); null when the cloud could not be read whole. */
+export async function readCloudCreditNotes(uids: readonly string[]): Promise<NoteSnapshot[] | null> {
+  const columns = [...db.all<{ name: string }>("SELECT name FROM pragma_table_info('sale_returns')").map((c) => c.name).filter((c) => columnIsSent('sale_returns', c)),
+    ...linksOf('sale_returns').map((l) => l.cloudCol)];
+  const rows = await readCloudRowsByUid('sale_returns', columns, uids);
+  return rows === null ? null : rows.map((r): NoteSnapshot => ({ ...r }));
+}
 
 export interface BesideNote { uid: string; no: string; total: number }
 export type BesideAnswer =

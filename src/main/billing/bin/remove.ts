@@ -14,8 +14,9 @@ import { billHandBack, canKeepCredit } from '../customerAccount/dues.ts';
 import { filedAdvanceBillRefusal } from '../customerAccount/billAdvances.ts';
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
 import {
-  withAdvanceBillClaim, withBillActClaim, withConfirmedFences, withPartyOffClaim, withVoidRefundClaim,
+  withAdvanceBillClaim, withBillActClaim, withConfirmedFences, withVoidRefundClaim,
 } from '../../sync/billActClaims.ts';
+import { withPartyOffClaim } from '../../sync/partyActs.ts';
 import { numberingIsShared, releaseCloudBillNo, releasesCloudNumbers } from '../../sync/numbering.ts';
 import { withBillLock } from '../acts/billLock.ts';
 import { billNoOf } from '../cancel/channel.ts';

@@ -7,8 +7,9 @@ import type { CancelBillOptions } from '../../../shared/contract/billingActs.ts'
 import { db } from '../../db/database.ts';
 import type { BillRow } from '../../db/schema/rows.ts';
 import {
-  withAdvanceBillClaim, withBillActClaim, withConfirmedFences, withPartyOffClaim, withVoidRefundClaim,
+  withAdvanceBillClaim, withBillActClaim, withConfirmedFences, withVoidRefundClaim,
 } from '../../sync/billActClaims.ts';
+import { withPartyOffClaim } from '../../sync/partyActs.ts';
 import { withBillLock } from '../acts/billLock.ts';
 import { withCreditNoteNumber } from '../creditNoteNumbers.ts';
 import { cancelBillOnce } from './cancelBill.ts';
