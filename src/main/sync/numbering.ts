@@ -16,10 +16,10 @@ import { Refusal, errorMessage } from '../../shared/refusal.ts';
 import { pushOutboxNow } from './runs.ts';
 import { withinTimeLimit } from '../cloud/client.ts';
 import {
-  cloudNumbering, confirmSharedNumberingStillOn, NEEDS_CLOUD, numberingCodeOf, NumberingRefusal, numberingIsShared, rpcOrThrow,
+  cloudNumbering, confirmSharedNumberingStillOn, NEEDS_CLOUD, NO_INTERNET_TEXT, numberingCodeOf, NumberingRefusal, numberingIsShared, rpcOrThrow,
   SHARED_NUMBERING_OFF_CODE,
 } from './numberingRoad.ts';
-import { BILL_FAILED_REASON, newNumberToken, recordNumberBurn } from './numberBurns.ts';
+import { BILL_FAILED_REASON, mirrorOpenNumbers, newNumberToken, recordNumberBurn } from './numberBurns.ts';
 
 export { confirmLocalNumberingStillOff, localNumberingNeedsModeRead, numberingIsShared } from './numberingRoad.ts';
 
@@ -189,6 +189,38 @@ export interface ArrivalOptions {
   arrived?: (number: string) => string;
   /** A token the operation derives, so that asking again gives the same number. */
   token?: string;
+  /** The save's request id: a retry of the same save asks with the same token, so a number whose answer was lost is not spent. */
+  requestId?: string;
+}
+
+// The token of each save still owed its number, by request id. A number that
+// was burnt gives its save a fresh token, else the retry would get the spent
+// number back.
+const tokensByRequest = new Map<string, string>();
+const MAX_REMEMBERED_TOKENS = 500;
+
+function tokenFor(options: ArrivalOptions): string {
+  if (options.token) return options.token;
+  const request = options.requestId ?? '';
+  if (request === '') return newNumberToken();
+  const known = tokensByRequest.get(request);
+  if (known) return known;
+  if (tokensByRequest.size >= MAX_REMEMBERED_TOKENS) tokensByRequest.delete(tokensByRequest.keys().next().value ?? '');
+  const made = newNumberToken();
+  tokensByRequest.set(request, made);
+  return made;
+}
+
+const forgetToken = (options: ArrivalOptions) => { if (options.requestId) tokensByRequest.delete(options.requestId); };
+
+/** Takes the number; an answer lost on the way (the connection dropped) is asked for once more with the same token. */
+async function takeNumber<T>(take: () => Promise<T>): Promise<T> {
+  try {
+    return await take();
+  } catch (err) {
+    if (errorMessage(err) !== NO_INTERNET_TEXT) throw err;
+    return take();
+  }
 }
 
 /** Whether the number is on a document of the kind in the date's year, or burnt; the billing core's own test. */
@@ -227,17 +259,17 @@ export async function numberThroughCounter<T>(
   const date = plan.billDate ?? '';
   const isBill = kind === 'bill';
   if (plan.how === 'reserve' && isBill && numberTaken(plan.typed ?? '', date)) throw new Refusal(takenText(plan.typed ?? ''));
-  const token = options.token || newNumberToken();
+  const token = tokenFor(options);
   const startShop = openShopIdOrNull();
   let number: string;
   let gap: GapFields = {};
   // A refusal of the owner's numbering mode on a shared copy would re-plan here; a shared copy has no counter road yet.
   if (plan.how === 'reserve') {
-    const reserved = await reserveCloudBillNo(kind, plan.typed ?? '', token, date);
+    const reserved = await takeNumber(() => reserveCloudBillNo(kind, plan.typed ?? '', token, date));
     number = reserved.billNo;
     if (reserved.gapFill && reserved.nextAuto) gap = { gap_fill: true, next_auto: reserved.nextAuto };
   } else {
-    number = await claimCloudBillNo(kind, token, date);
+    number = await takeNumber(() => claimCloudBillNo(kind, token, date));
   }
   if (number.trim() === '') throw new NumberingRefusal(`${NEEDS_CLOUD}: The cloud answered without an invoice number. Nothing was saved.`);
   let passedCheck = false;
@@ -250,11 +282,13 @@ export async function numberThroughCounter<T>(
     passedCheck = true;
     const result = write(number);
     if (options.docUid) db.runSilent('DELETE FROM number_burns WHERE kind = ? AND bill_no = ? AND fy = ?', kind, number, fyOfBillDate(date));
+    forgetToken(options);
     const uid = String((result as { uid?: unknown } | null)?.uid ?? '');
     await settleCloudBillNo(kind, number, 'used', uid, date);
     return (gap.gap_fill ? { ...result, ...gap } : result) as T;
   } catch (err) {
     const reason = errorMessage(err).slice(0, 200) || BILL_FAILED_REASON;
+    forgetToken(options);
     if (startShop !== null && openShopIdOrNull() !== startShop) {
       recordNumberBurn(kind, number, reason, { billDate: date, shopId: startShop });
       throw err;
@@ -269,6 +303,16 @@ export async function numberThroughCounter<T>(
     recordNumberBurn(kind, number, reason, { billDate: date });
     await settleCloudBillNo(kind, number, 'void', '', date);
     throw err;
+  }
+}
+
+/** Mirrors the cloud's list of numbers given out and never settled into this computer's burns; never fails its caller. */
+export async function refreshOpenNumbers(): Promise<void> {
+  try {
+    const list = await cloudNumbering('bill', (shopUid) => rpcOrThrow('list_open_numbers', { p_shop_uid: shopUid }));
+    mirrorOpenNumbers(list);
+  } catch (err) {
+    logWarn('[numbering] the cloud\'s open numbers could not be read:', errorMessage(err));
   }
 }
 

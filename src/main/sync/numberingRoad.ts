@@ -10,6 +10,7 @@ import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { callCloud, WRONG_SHAPE, type CallAnswer, type CallArgs, type CallName } from '../cloud/calls.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { logWarn } from '../lib/log.ts';
+import { runDetached } from '../lib/requestScope.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { Refusal, errorMessage } from '../../shared/refusal.ts';
 import { signInOpenShop } from './session.ts';
@@ -78,10 +79,14 @@ export function withoutCodes(message: string): string {
 
 // ---- the catch-up after a mode found changed -------------------------------------
 
-/** One sync in the background after the cloud said the mode changed; its failures are nobody's. */
+/**
+ * One sync in the background after the cloud said the mode changed; its
+ * failures are nobody's. It runs outside the save that found the change, so
+ * none of its writes count as that save's.
+ */
 export function catchUpAfterSharedNumberingOff(): void {
   try {
-    void syncNow().catch(() => undefined);
+    runDetached(() => { void syncNow().catch(() => undefined); });
   } catch {
     // nothing to tell
   }

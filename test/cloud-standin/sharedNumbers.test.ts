@@ -1,0 +1,164 @@
+// Invoice numbers from the business's one counter in the cloud, through the
+// counter's own save road (`billing:create`) against the stand-in: every
+// number issued once, a lost answer asked again with its token, and a save
+// the cloud did not answer refused with nothing written.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { startStandin, type Standin, type StandinAccount } from './standin.ts';
+import { db } from '../../src/main/db/database.ts';
+import { ACCOUNT_CREDENTIAL_KEY, installCloudTransport } from '../../src/main/sync/session.ts';
+import { syncInFlight } from '../../src/main/sync/cycle.ts';
+import { forgetModeReads } from '../../src/main/sync/numberingRoad.ts';
+import { refreshOpenNumbers } from '../../src/main/sync/numbering.ts';
+import { rebaseCloudCounter } from '../../src/main/sync/cloudSeries.ts';
+import { act, addBatch, addItem, billOf, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
+import { tableDump, changedTables } from '../helpers/tableDump.ts';
+import type { TempData } from '../helpers/tempData.ts';
+
+type Rec = Record<string, any>;
+
+const NO_INTERNET = 'QV_NEEDS_CLOUD: No internet. Phone billing is on, so this bill needs its number from the cloud. Nothing was saved.';
+
+describe('invoice numbers from the shared counter', () => {
+  let standin: Standin;
+  let shop: StandinAccount;
+  let temp: TempData;
+  let product = 0;
+  let batch = 0;
+
+  const setting = (key: string, value: string) => db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+  const save = (header: Rec = {}) => act('billing:create', billOf([line(product, 'Shared Item', 1, 100, { batch_id: batch })], { request_id: randomUUID(), ...header }));
+  /** The refusal a save ends in, or '' when it saved. */
+  const refusalOf = (saving: Promise<unknown>) => saving.then(() => '', (err: Error) => err.message);
+  const ledger = () => standin.sql<{ bill_no: string; state: string; bill_uid: string }>(
+    "SELECT bill_no, state, bill_uid FROM api.numbering_ledger WHERE shop_uid = $1 AND kind = 'bill' ORDER BY num, bill_no", [shop.shopUid]);
+  const burns = () => db.all<Rec>('SELECT bill_no, mirrored FROM number_burns ORDER BY bill_no');
+  const billNos = () => db.all<Rec>('SELECT bill_no FROM bills ORDER BY id').map((r) => String(r.bill_no));
+  const cloudMode = (on: boolean) => standin.sql(
+    `INSERT INTO api.shop_cloud_config (shop_uid, phone_billing_enabled, tenant_id) VALUES ($1, $2, $3)
+       ON CONFLICT (shop_uid) DO UPDATE SET phone_billing_enabled = EXCLUDED.phone_billing_enabled`, [shop.shopUid, on, shop.tenantId]);
+  async function quiet(): Promise<void> {
+    while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
+  }
+
+  before(async () => {
+    standin = await startStandin();
+    shop = await standin.account();
+    temp = await openCancelShop('qv-shared-numbers-');
+    installCloudTransport({ base: standin.base, key: standin.publicKey, plainLoopback: true });
+    for (const [key, value] of [['shop_uid', shop.shopUid], ['cloud_sync_enabled', '1'], ['phone_billing_enabled', '1'], [ACCOUNT_CREDENTIAL_KEY, shop.credential]]) setting(key, value);
+    await cloudMode(true);
+    product = addItem('Shared Item');
+    batch = addBatch(product, 'SH-1', 100_000);
+    const rebased = await rebaseCloudCounter('ZL', 'restart', '-', 0);
+    assert.deepEqual(rebased, { ok: true, data: { next_no: 'ZL-1' } });
+  });
+  after(async () => {
+    await quiet();
+    installCloudTransport(null);
+    closeCancelShop(temp);
+    await standin.close();
+  });
+
+  it('gives bills saved at once distinct consecutive numbers, each settled used by its bill', async () => {
+    const saved = await Promise.all(Array.from({ length: 40 }, () => save()));
+    assert.deepEqual(saved.filter((b) => !b.success).map((b) => b.error), []);
+    const numbers = saved.map((b) => String(b.bill_no)).sort((a, b) => Number(a.slice(3)) - Number(b.slice(3)));
+    assert.deepEqual(numbers, Array.from({ length: 40 }, (_, i) => `ZL-${i + 1}`));
+    const uids = new Map(db.all<Rec>('SELECT bill_no, uid FROM bills').map((r) => [r.bill_no, r.uid]));
+    const issued = await ledger();
+    assert.equal(issued.length, 40);
+    assert.deepEqual(issued.filter((r) => r.state !== 'used' || r.bill_uid !== uids.get(r.bill_no)), [], 'each number is used by the bill that carries it');
+    assert.deepEqual(burns(), []);
+  });
+
+  it('asks again with its token when the answer was lost after the counter gave the number: one bill, one number, none burnt', async () => {
+    const before = (await ledger()).length;
+    await standin.fault('rpc:claim_next_number', { kind: 'commit_then_drop', times: 1 });
+    const bill = await save();
+    assert.equal(bill.success, true, bill.error);
+    assert.equal(bill.bill_no, 'ZL-41');
+    assert.equal((await ledger()).length, before + 1);
+    assert.deepEqual(burns(), []);
+  });
+
+  it('refuses a bill the counter did not answer, writes nothing, and later burns a number it gave out meanwhile', async () => {
+    const untouched = tableDump();
+    const request = randomUUID();
+    await standin.fault('rpc:claim_next_number', { kind: 'commit_then_drop', times: 2 });
+    assert.equal(await refusalOf(save({ request_id: request })), NO_INTERNET);
+    assert.deepEqual(changedTables(untouched), [], 'every table as it was');
+    // The same save sent again takes the number the lost answer held.
+    const again = await save({ request_id: request });
+    assert.deepEqual([again.success, again.bill_no], [true, 'ZL-42']);
+
+    await standin.fault('rpc:claim_next_number', { kind: 'commit_then_drop', times: 2 });
+    assert.equal(await refusalOf(save()), NO_INTERNET);
+    await refreshOpenNumbers();
+    assert.deepEqual(burns(), [{ bill_no: 'ZL-43', mirrored: 1 }], 'the number given out and never used is spent here too');
+    const next = await save();
+    assert.equal(next.bill_no, 'ZL-44');
+    assert.equal(billNos().filter((n) => n === 'ZL-43').length, 0);
+  });
+
+  it('refuses with the fixed texts, and writes nothing, when the number cannot come from the cloud', async () => {
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ['sync off', async () => setting('cloud_sync_enabled', '0'),
+        'QV_NEEDS_CLOUD: Cloud Sync is off, but phone billing is on and takes invoice numbers from the cloud. Nothing was saved.'],
+      ['a network sign-in page', () => standin.fault('rpc:claim_next_number', { kind: 'portal', times: 1 }),
+        'QV_NEEDS_CLOUD: This wifi needs a browser sign-in before it passes data. Nothing was saved.'],
+      ['the cloud\'s own refusal', () => standin.fault('rpc:claim_next_number', { kind: 'refuse', message: 'QV_BAD_KIND: QV_SERIES_MOVING: the series is being moved', times: 1 }),
+        'the series is being moved'],
+      ['switched off on another computer', async () => { forgetModeReads(); await cloudMode(false); },
+        'Internet billing was switched off for this business on another computer while this one was away, so its invoice numbers no longer come from the shared series. This computer is fetching the bills made since, so that it does not reuse a number. Nothing was saved; try again in a minute.'],
+    ];
+    for (const [why, fault, text] of cases) {
+      await quiet();
+      await fault();
+      const untouched = tableDump();
+      const refusal = await refusalOf(save());
+      // The catch-up sync that a switch found changed starts may write its own bookkeeping; the save writes nothing.
+      const changed = changedTables(untouched, why.startsWith('switched') ? ['sync_meta', 'sync_outbox', 'activity_log'] : []);
+      await standin.clearFaults();
+      setting('cloud_sync_enabled', '1');
+      await cloudMode(true);
+      await quiet();
+      assert.equal(refusal, text, why);
+      assert.deepEqual(changed, [], why);
+    }
+  });
+
+  it('reserves a typed number, and refuses one already on a bill here before asking the cloud', async () => {
+    setting('bill_number_mode', 'auto_override');
+    try {
+      const typed = await save({ bill_no: 'ZL-900', bill_no_edited: true });
+      assert.deepEqual([typed.success, typed.bill_no], [true, 'ZL-900']);
+      assert.deepEqual((await ledger()).filter((r) => r.bill_no === 'ZL-900').map((r) => r.state), ['used']);
+      assert.equal((await save()).bill_no, 'ZL-901', 'a typed number above the counter moves it on');
+      const calls = (await standin.calls()).length;
+      assert.match(await refusalOf(save({ bill_no: 'ZL-900', bill_no_edited: true })), /^Invoice number ZL-900 is already on a bill of this financial year\./);
+      assert.equal((await standin.calls()).filter((c) => c.target.startsWith('rpc:')).length,
+        (await standin.calls()).slice(0, calls).filter((c) => c.target.startsWith('rpc:')).length, 'the cloud was not asked');
+    } finally {
+      setting('bill_number_mode', 'auto');
+    }
+  });
+
+  it('burns a number whose bill failed to write and settles it void', async () => {
+    // The write fails after the number came: the file refuses the bill's row.
+    db.run("CREATE TEMP TRIGGER refuse_bill BEFORE INSERT ON bills BEGIN SELECT RAISE(ABORT, 'the disk refused the bill'); END");
+    try {
+      assert.notEqual(await refusalOf(save()), '');
+    } finally {
+      db.run('DROP TRIGGER temp.refuse_bill');
+    }
+    const [burnt, ...more] = burns().filter((b) => b.mirrored === 0);
+    assert.deepEqual(more, []);
+    assert.ok(burnt, 'the number taken is spent');
+    assert.equal((await ledger()).find((r) => r.bill_no === burnt.bill_no)?.state, 'void');
+    const history = db.get<Rec>("SELECT description FROM activity_log WHERE action = 'BILL_NUMBER_BURNED' ORDER BY id DESC LIMIT 1");
+    assert.match(String(history?.description), new RegExp(`^Invoice number ${burnt.bill_no} was taken from the shared counter but never used: .*the disk refused the bill`));
+    assert.notEqual((await save()).bill_no, burnt.bill_no, 'never handed out again');
+  });
+});
