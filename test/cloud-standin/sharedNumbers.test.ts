@@ -129,6 +129,29 @@ describe('invoice numbers from the shared counter', () => {
     }
   });
 
+  it('numbers here only once the cloud confirms internet billing is still off', async () => {
+    setting('phone_billing_enabled', '0');
+    try {
+      forgetModeReads();
+      const untouched = tableDump();
+      assert.equal(await refusalOf(save()),
+        'Internet billing was switched on for this business on another computer while this one was away (another computer was connected to the business), so its numbers now come from the shared series. This computer is catching up with the business so that it does not reuse a number. Nothing was saved; try again in a minute.');
+      assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox', 'activity_log']), []);
+      await quiet();
+      await cloudMode(false);
+      const local = await save();
+      assert.match(String(local.bill_no), /^INV-\d{3}$/, 'numbered by this computer\'s own series');
+      const reads = (await standin.calls()).filter((c) => c.target === 'table:shop_cloud_config').length;
+      assert.ok(reads > 0, 'the mode was read from the cloud');
+      await save();
+      assert.equal((await standin.calls()).filter((c) => c.target === 'table:shop_cloud_config').length, reads, 'a fresh read is not repeated');
+    } finally {
+      setting('phone_billing_enabled', '1');
+      await cloudMode(true);
+      forgetModeReads();
+    }
+  });
+
   it('reserves a typed number, and refuses one already on a bill here before asking the cloud', async () => {
     setting('bill_number_mode', 'auto_override');
     try {

@@ -16,7 +16,7 @@ import { Refusal, errorMessage } from '../../shared/refusal.ts';
 import { pushOutboxNow } from './runs.ts';
 import { withinTimeLimit } from '../cloud/client.ts';
 import {
-  cloudNumbering, confirmSharedNumberingStillOn, NEEDS_CLOUD, NO_INTERNET_TEXT, numberingCodeOf, NumberingRefusal, numberingIsShared, rpcOrThrow,
+  cloudNumbering, confirmLocalNumberingStillOff, confirmSharedNumberingStillOn, localNumberingNeedsModeRead, NEEDS_CLOUD, NO_INTERNET_TEXT, numberingCodeOf, NumberingRefusal, numberingIsShared, rpcOrThrow,
   SHARED_NUMBERING_OFF_CODE,
 } from './numberingRoad.ts';
 import { BILL_FAILED_REASON, mirrorOpenNumbers, newNumberToken, recordNumberBurn } from './numberBurns.ts';
@@ -241,7 +241,11 @@ const SWITCHED_WRITE_TEXT = 'The business changed while this document was being 
 export async function withCloudNumber<T>(
   kind: NumberKind, plan: NumberPlan, write: (number: string | null) => T, replan: (() => NumberPlan) | null, options: ArrivalOptions = {},
 ): Promise<T> {
-  if (plan.how === 'local') return write(null);
+  if (plan.how === 'local') {
+    // Another computer may have switched internet billing on while this one was away.
+    if (localNumberingNeedsModeRead()) await confirmLocalNumberingStillOff();
+    return write(null);
+  }
   return numberThroughCounter(kind, plan, write, replan, options);
 }
 
