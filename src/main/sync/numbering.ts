@@ -14,6 +14,7 @@ import { fyOfBillDate } from '../../shared/billing/fy.ts';
 import { billNumberModeOf } from '../../shared/billing/numberingMode.ts';
 import { Refusal, errorMessage } from '../../shared/refusal.ts';
 import { pushOutboxNow } from './runs.ts';
+import { peerEvidenceFresh } from './claims.ts';
 import { withinTimeLimit } from '../cloud/client.ts';
 import {
   cloudNumbering, confirmLocalNumberingStillOff, confirmSharedNumberingStillOn, localNumberingNeedsModeRead, NEEDS_CLOUD, NO_INTERNET_TEXT, numberingCodeOf, NumberingRefusal, numberingIsShared, rpcOrThrow,
@@ -325,9 +326,23 @@ export function isNumberingModeChange(err: unknown): boolean {
   return numberingCodeOf(err) === SHARED_NUMBERING_OFF_CODE;
 }
 
-/** The refusal for a business whose computers still each number their own documents; empty text while none do. */
-export function twoComputersNumberingRefusal(_word: string): string {
-  return '';
+/**
+ * The refusal to number `what` ("invoices", "credit notes") on this computer
+ * while another computer of the business may be numbering its own; empty
+ * text while local numbering may go ahead. One test serves the saves and the
+ * notice.
+ */
+export function twoComputersNumberingRefusal(what: string): string {
+  try {
+    if (isSharedShopOpen() || numberingIsShared()) return '';
+    if (settingOrEmpty('shop_uid').trim() === '' || settingOrEmpty('cloud_sync_enabled') !== '1') return '';
+    if (!peerEvidenceFresh(false)) return '';
+    const other = settingOrEmpty('roster_peer_name').trim();
+    const named = other ? ` (the other is "${other}")` : '';
+    return `This business has two computers${named}, and this one still numbers its own ${what}, so the same number could be issued twice. Switch on internet billing under Settings, Data, so both computers take their numbers from one shared series. Nothing was saved.`;
+  } catch {
+    return '';
+  }
 }
 
 export interface CustomerCodeStanding {

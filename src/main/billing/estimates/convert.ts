@@ -191,7 +191,7 @@ export function convertEstimate(id: number, options: ConvertOptions = {}): BillR
       for (const l of lines) {
         if (num(l.batch_id) > 0) db.run('UPDATE batches SET quantity = ROUND(quantity - ?, 3) WHERE id = ?', roundQty(num(l.quantity) + Math.max(0, num(l.free_qty))), l.batch_id);
       }
-      const twoSeries = twoComputersNumberingRefusal('bill');
+      const twoSeries = twoComputersNumberingRefusal('invoices');
       if (twoSeries) throw new Refusal(twoSeries);
       const billNo = nextBillNo(today);
       const credit = text(est.payment_mode).trim().toUpperCase() === 'CREDIT';

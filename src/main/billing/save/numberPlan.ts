@@ -94,7 +94,7 @@ setNumberTakenTest((no, date) => billNoTaken(no, date), duplicateNumberMessage);
 
 /** The invoice number of a new bill by the numbering mode. */
 export function invoiceNumberByMode(bill: { bill_no?: string | null; bill_date?: string | null }, read: NumberSettings = settingOrNull): string {
-  const refusal = twoComputersNumberingRefusal('bill');
+  const refusal = twoComputersNumberingRefusal('invoices');
   if (refusal) throw new Refusal(refusal);
   const mode = billNumberModeOf(read('bill_number_mode'));
   const typed = String(bill.bill_no ?? '').trim();
