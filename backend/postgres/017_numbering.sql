@@ -29,6 +29,15 @@ BEGIN
   END IF;
 END $$;
 
+-- A kind's counter, made on first use; estimates carry their own head so they never meet invoice numbers.
+CREATE OR REPLACE FUNCTION api.ensure_counter(p_shop_uid text, p_kind text) RETURNS void LANGUAGE sql
+SET search_path = api, pg_temp
+AS $$
+  INSERT INTO api.number_counters (shop_uid, kind, prefix, tenant_id)
+    VALUES (p_shop_uid, p_kind, CASE p_kind WHEN 'estimate' THEN 'EST-' ELSE '' END, api.account())
+    ON CONFLICT (shop_uid, kind) DO NOTHING
+$$;
+
 -- The number of a counter value: the prefix and the value padded to the series' width.
 CREATE OR REPLACE FUNCTION api.counter_number(p_prefix text, p_pad integer, p_value bigint) RETURNS text LANGUAGE sql IMMUTABLE
 AS $$ SELECT p_prefix || CASE WHEN p_pad > 0 THEN lpad(p_value::text, p_pad, '0') ELSE p_value::text END $$;
@@ -48,8 +57,7 @@ BEGIN
     RAISE EXCEPTION USING ERRCODE = 'P0001', MESSAGE = 'QV_BAD_TOKEN: a number is claimed with a token';
   END IF;
   PERFORM api.numbering_must_be_shared(p_shop_uid);
-  INSERT INTO api.number_counters (shop_uid, kind, tenant_id) VALUES (p_shop_uid, p_kind, api.account())
-    ON CONFLICT (shop_uid, kind) DO NOTHING;
+  PERFORM api.ensure_counter(p_shop_uid, p_kind);
   -- The counter's row lock orders every act of the kind, so a token seen
   -- after the lock is a replay and no value is taken twice.
   SELECT * INTO c FROM api.number_counters WHERE shop_uid = p_shop_uid AND kind = p_kind FOR UPDATE;
@@ -90,8 +98,7 @@ BEGIN
     RAISE EXCEPTION USING ERRCODE = 'P0001', MESSAGE = 'QV_BAD_TOKEN: a typed number is reserved with its number and a token';
   END IF;
   PERFORM api.numbering_must_be_shared(p_shop_uid);
-  INSERT INTO api.number_counters (shop_uid, kind, tenant_id) VALUES (p_shop_uid, p_kind, api.account())
-    ON CONFLICT (shop_uid, kind) DO NOTHING;
+  PERFORM api.ensure_counter(p_shop_uid, p_kind);
   SELECT * INTO c FROM api.number_counters WHERE shop_uid = p_shop_uid AND kind = p_kind FOR UPDATE;
   SELECT * INTO held FROM api.numbering_ledger WHERE shop_uid = p_shop_uid AND kind = p_kind AND token = p_token;
   IF FOUND THEN
@@ -184,10 +191,9 @@ BEGIN
   PERFORM api.own_shop(p_shop_uid);
   PERFORM api.counter_kind_ok(p_kind);
   pre := CASE WHEN btrim(coalesce(p_prefix, '')) = '' THEN '' ELSE btrim(p_prefix) || coalesce(p_sep, '') END;
-  INSERT INTO api.number_counters (shop_uid, kind, tenant_id) VALUES (p_shop_uid, p_kind, api.account())
-    ON CONFLICT (shop_uid, kind) DO NOTHING;
+  PERFORM api.ensure_counter(p_shop_uid, p_kind);
   PERFORM 1 FROM api.number_counters WHERE shop_uid = p_shop_uid AND kind = p_kind FOR UPDATE;
-  UPDATE api.number_counters SET prefix = pre, pad = greatest(0, least(coalesce(p_pad, 0), 12)),
+  UPDATE api.number_counters SET prefix = pre, pad = greatest(0, least(coalesce(p_pad, 0), 16)),
       next_value = CASE WHEN p_mode = 'restart' THEN 1 ELSE next_value END
     WHERE shop_uid = p_shop_uid AND kind = p_kind RETURNING * INTO c;
   UPDATE api.shop_cloud_config SET bill_prefix = btrim(coalesce(p_prefix, '')) WHERE shop_uid = p_shop_uid;
@@ -211,3 +217,41 @@ BEGIN
 END $$;
 GRANT EXECUTE ON FUNCTION api.list_open_numbers(text) TO qv_client;
 COMMENT ON FUNCTION api.list_open_numbers(text) IS 'call';
+
+-- A floor under a counter: its next value becomes at least the floor, and a
+-- series named with a prefix takes that prefix and width. Never lowers.
+CREATE OR REPLACE FUNCTION api.bump_counter_floor(p_shop_uid text, p_kind text, p_prefix text, p_floor bigint, p_sep text, p_pad integer, p_force boolean) RETURNS void
+LANGUAGE plpgsql SET search_path = api, pg_temp
+AS $$
+BEGIN
+  PERFORM api.own_shop(p_shop_uid);
+  PERFORM api.counter_kind_ok(p_kind);
+  PERFORM api.ensure_counter(p_shop_uid, p_kind);
+  PERFORM 1 FROM api.number_counters WHERE shop_uid = p_shop_uid AND kind = p_kind FOR UPDATE;
+  UPDATE api.number_counters SET
+      next_value = greatest(next_value, coalesce(p_floor, 1)),
+      prefix = CASE WHEN btrim(coalesce(p_prefix, '')) = '' THEN prefix ELSE btrim(p_prefix) || coalesce(p_sep, '') END,
+      pad = CASE WHEN btrim(coalesce(p_prefix, '')) = '' THEN pad ELSE greatest(0, least(coalesce(p_pad, 0), 16)) END
+    WHERE shop_uid = p_shop_uid AND kind = p_kind;
+END $$;
+GRANT EXECUTE ON FUNCTION api.bump_counter_floor(text, text, text, bigint, text, integer, boolean) TO qv_client;
+COMMENT ON FUNCTION api.bump_counter_floor(text, text, text, bigint, text, integer, boolean) IS 'call';
+
+-- The same without the force mark, as most callers send it.
+CREATE OR REPLACE FUNCTION api.bump_counter_floor(p_shop_uid text, p_kind text, p_prefix text, p_floor bigint, p_sep text, p_pad integer) RETURNS void
+LANGUAGE sql SET search_path = api, pg_temp
+AS $$ SELECT api.bump_counter_floor(p_shop_uid, p_kind, p_prefix, p_floor, p_sep, p_pad, false) $$;
+GRANT EXECUTE ON FUNCTION api.bump_counter_floor(text, text, text, bigint, text, integer) TO qv_client;
+COMMENT ON FUNCTION api.bump_counter_floor(text, text, text, bigint, text, integer) IS 'call';
+
+-- The business's internet billing switch in the cloud.
+CREATE OR REPLACE FUNCTION api.set_phone_billing_flag(p_shop_uid text, p_enabled boolean) RETURNS void
+LANGUAGE plpgsql SET search_path = api, pg_temp
+AS $$
+BEGIN
+  PERFORM api.own_shop(p_shop_uid);
+  INSERT INTO api.shop_cloud_config (shop_uid, phone_billing_enabled, tenant_id) VALUES (p_shop_uid, p_enabled, api.account())
+    ON CONFLICT (shop_uid) DO UPDATE SET phone_billing_enabled = EXCLUDED.phone_billing_enabled;
+END $$;
+GRANT EXECUTE ON FUNCTION api.set_phone_billing_flag(text, boolean) TO qv_client;
+COMMENT ON FUNCTION api.set_phone_billing_flag(text, boolean) IS 'call';

@@ -9,6 +9,8 @@ import { startStandin, type Standin, type StandinAccount } from './standin.ts';
 import { db } from '../../src/main/db/database.ts';
 import { ACCOUNT_CREDENTIAL_KEY, installCloudTransport } from '../../src/main/sync/session.ts';
 import { syncInFlight } from '../../src/main/sync/cycle.ts';
+import { registerChannelTables } from '../../src/main/channels.ts';
+import { syncChannels } from '../../src/main/sync/channels.ts';
 import { forgetModeReads } from '../../src/main/sync/numberingRoad.ts';
 import { refreshOpenNumbers } from '../../src/main/sync/numbering.ts';
 import { rebaseCloudCounter } from '../../src/main/sync/cloudSeries.ts';
@@ -183,5 +185,53 @@ describe('invoice numbers from the shared counter', () => {
     const history = db.get<Rec>("SELECT description FROM activity_log WHERE action = 'BILL_NUMBER_BURNED' ORDER BY id DESC LIMIT 1");
     assert.match(String(history?.description), new RegExp(`^Invoice number ${burnt.bill_no} was taken from the shared counter but never used: .*the disk refused the bill`));
     assert.notEqual((await save()).bill_no, burnt.bill_no, 'never handed out again');
+  });
+});
+
+describe('switching internet billing on', () => {
+  let standin: Standin;
+  let shop: StandinAccount;
+  let temp: TempData;
+  const setting = (key: string, value: string) => db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+
+  before(async () => {
+    standin = await startStandin();
+    shop = await standin.account();
+    temp = await openCancelShop('qv-billing-switch-');
+    registerChannelTables([['sync', syncChannels]]);
+    installCloudTransport({ base: standin.base, key: standin.publicKey, plainLoopback: true });
+    for (const [key, value] of [['shop_uid', shop.shopUid], ['cloud_sync_enabled', '1'], [ACCOUNT_CREDENTIAL_KEY, shop.credential],
+      ['bill_prefix', 'ZL'], ['bill_pad', '2']]) setting(key, value);
+  });
+  after(async () => {
+    while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
+    installCloudTransport(null);
+    closeCancelShop(temp);
+    await standin.close();
+  });
+
+  it('continues the shared series above the bills this computer holds unsent', async () => {
+    const product = addItem('Local Item');
+    const batch = addBatch(product, 'LC-1', 1000);
+    const save = () => act('billing:create', billOf([line(product, 'Local Item', 1, 100, { batch_id: batch })], { request_id: randomUUID() }));
+    for (let i = 0; i < 41; i += 1) await save();
+    assert.equal(db.get<Rec>('SELECT bill_no FROM bills ORDER BY id DESC LIMIT 1')!.bill_no, 'ZL-41');
+    // Another computer took the counter a little way already.
+    await standin.sql(`INSERT INTO api.number_counters (shop_uid, kind, prefix, next_value, tenant_id) VALUES ($1, 'bill', 'ZL-', 5, $2)`, [shop.shopUid, shop.tenantId]);
+    assert.equal(Number(db.get<Rec>("SELECT COUNT(*) AS n FROM sync_outbox WHERE table_name = 'bills' AND synced = 0")!.n) > 0, true, 'the bills wait unsent');
+
+    assert.deepEqual(await act('sync:phoneBillingStatus'), { enabled: false });
+    assert.deepEqual(await act('sync:setPhoneBillingEnabled', true), { enabled: true });
+    assert.equal(db.get<Rec>("SELECT value FROM settings WHERE key = 'phone_billing_enabled'")!.value, '1');
+    assert.deepEqual(await act('sync:phoneBillingStatus'), { enabled: true });
+    const first = await save();
+    assert.equal(first.bill_no, 'ZL-42');
+    const numbers = db.all<Rec>('SELECT bill_no FROM bills').map((r) => String(r.bill_no).toLowerCase());
+    assert.equal(new Set(numbers).size, numbers.length, 'no two bills share a number');
+
+    assert.deepEqual(await act('sync:setPhoneBillingEnabled', false), { enabled: false });
+    const [cloud] = await standin.sql<{ on: boolean }>('SELECT phone_billing_enabled AS on FROM api.shop_cloud_config WHERE shop_uid = $1', [shop.shopUid]);
+    assert.equal(cloud.on, false, 'the cloud was told');
+    assert.match(String((await save()).bill_no), /^ZL-43$/, 'numbered here again, above the shared series');
   });
 });

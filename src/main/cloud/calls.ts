@@ -122,8 +122,20 @@ export const CALLS = {
     answer: z.object({ freed: z.boolean(), reason: z.string().nullish() }),
   },
   rebase_counter: {
-    args: z.strictObject({ p_shop_uid: uid, p_kind: z.literal('bill'), p_prefix: text(40), p_mode: text(20), p_sep: text(3), p_pad: z.number().int().min(0).max(12) }),
+    args: z.strictObject({ p_shop_uid: uid, p_kind: z.literal('bill'), p_prefix: text(40), p_mode: text(20), p_sep: text(3), p_pad: z.number().int().min(0).max(16) }),
     answer: z.object({ next_no: z.string() }),
+  },
+  bump_counter_floor: {
+    args: z.strictObject({
+      p_shop_uid: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_prefix: text(40), p_floor: z.number().int().min(0), p_sep: text(3),
+      p_pad: z.number().int().min(0).max(16), p_force: z.literal(true).optional(),
+    }),
+    // The answer is not read: only the absence of an error.
+    answer: z.unknown(),
+  },
+  set_phone_billing_flag: {
+    args: z.strictObject({ p_shop_uid: uid, p_enabled: z.boolean() }),
+    answer: z.unknown(),
   },
   list_open_numbers: {
     args: z.strictObject({ p_shop_uid: uid }),

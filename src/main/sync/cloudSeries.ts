@@ -30,7 +30,7 @@ export async function rebaseCloudCounter(prefix: string, mode: string, sep = '-'
   try {
     const data = await cloudNumbering('bill', (shopUid) => {
       sent = true;
-      return rpcOrThrow('rebase_counter', { p_shop_uid: shopUid, p_kind: 'bill', p_prefix: prefix, p_mode: mode, p_sep: sep, p_pad: Math.max(0, Math.min(12, Math.trunc(pad))) });
+      return rpcOrThrow('rebase_counter', { p_shop_uid: shopUid, p_kind: 'bill', p_prefix: prefix, p_mode: mode, p_sep: sep, p_pad: Math.max(0, Math.min(16, Math.trunc(pad))) });
     });
     return { ok: true, data };
   } catch (err) {

@@ -224,6 +224,26 @@ async function takeNumber<T>(take: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Where the shared counters must start: the series' shape and the next numbers this computer would give. */
+export interface CounterSeed {
+  prefix: string; sep: string; pad: number; nextBill: number; nextEstimate: number; nextPurchase: number;
+  /** The highest invoice serial of the series whose row still waits to be sent. */
+  unsentBillHigh: number;
+}
+
+let counterSeed: (() => CounterSeed) | null = null;
+
+/** The billing core hands in how it reads the seed of the open business's counters. */
+export function setCounterSeedReader(read: () => CounterSeed): void {
+  counterSeed = read;
+}
+
+/** The seed of the open business's counters; throws while the billing core has not handed in its reader. */
+export function billingCounterSeed(): CounterSeed {
+  if (!counterSeed) throw new Error('The counter seed is read before the billing core was loaded.');
+  return counterSeed();
+}
+
 /** Whether the number is on a document of the kind in the date's year, or burnt; the billing core's own test. */
 export type NumberTakenTest = (number: string, billDate: string) => boolean;
 

@@ -8,6 +8,7 @@ import { fyOfBillDate } from '../../db/periods.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { setNumberTakenTest, sharedNumberPlan, twoComputersNumberingRefusal, type NumberKind, type NumberPlan } from '../../sync/numbering.ts';
 import { billNumberModeOf } from '../../../shared/billing/numberingMode.ts';
+import '../numbering/counterSeed.ts';
 import { settingOrNull, writeSetting } from '../../db/settings.ts';
 import { formatBillNo, numbersUniquePerYear, type NumberSettings } from '../numbering/shape.ts';
 import { noteSeriesDrawn, seriesDrawPlan, takeOverSeries, type DrawPlan } from '../numbering/fySeries.ts';
