@@ -29,12 +29,14 @@ BEGIN
   END IF;
 END $$;
 
--- A kind's counter, made on first use; estimates carry their own head so they never meet invoice numbers.
+-- A kind's counter, made on first use; estimates and purchases carry the
+-- heads the computers give them ("EST-7", "PO-07"), so they never meet invoice numbers.
 CREATE OR REPLACE FUNCTION api.ensure_counter(p_shop_uid text, p_kind text) RETURNS void LANGUAGE sql
 SET search_path = api, pg_temp
 AS $$
-  INSERT INTO api.number_counters (shop_uid, kind, prefix, tenant_id)
-    VALUES (p_shop_uid, p_kind, CASE p_kind WHEN 'estimate' THEN 'EST-' ELSE '' END, api.account())
+  INSERT INTO api.number_counters (shop_uid, kind, prefix, pad, tenant_id)
+    VALUES (p_shop_uid, p_kind, CASE p_kind WHEN 'estimate' THEN 'EST-' WHEN 'purchase' THEN 'PO-' ELSE '' END,
+      CASE p_kind WHEN 'purchase' THEN 2 ELSE 0 END, api.account())
     ON CONFLICT (shop_uid, kind) DO NOTHING
 $$;
 

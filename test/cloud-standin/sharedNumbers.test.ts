@@ -16,6 +16,8 @@ import { refreshOpenNumbers } from '../../src/main/sync/numbering.ts';
 import { rebaseCloudCounter } from '../../src/main/sync/cloudSeries.ts';
 import { act, addBatch, addItem, billOf, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
 import { tableDump, changedTables } from '../helpers/tableDump.ts';
+import { purchaseOf, pline } from '../main/purchases/fixture.ts';
+import { purchasesChannels } from '../../src/main/purchases/channels.ts';
 import type { TempData } from '../helpers/tempData.ts';
 
 type Rec = Record<string, any>;
@@ -48,6 +50,7 @@ describe('invoice numbers from the shared counter', () => {
     standin = await startStandin();
     shop = await standin.account();
     temp = await openCancelShop('qv-shared-numbers-');
+    registerChannelTables([['purchases', purchasesChannels]]);
     installCloudTransport({ base: standin.base, key: standin.publicKey, plainLoopback: true });
     for (const [key, value] of [['shop_uid', shop.shopUid], ['cloud_sync_enabled', '1'], ['phone_billing_enabled', '1'], [ACCOUNT_CREDENTIAL_KEY, shop.credential]]) setting(key, value);
     await cloudMode(true);
@@ -152,6 +155,16 @@ describe('invoice numbers from the shared counter', () => {
       await cloudMode(true);
       forgetModeReads();
     }
+  });
+
+  it('numbers a purchase from the counter too', async () => {
+    const purchase = (no: string) => act('purchases:create', purchaseOf([pline(product, 'Shared Item', 2, 50)], { invoice_no: no }));
+    const first = await purchase('SUP-1');
+    const second = await purchase('SUP-2');
+    assert.deepEqual([first.purchase_no, second.purchase_no], ['PO-01', 'PO-02']);
+    const used = await standin.sql<{ bill_no: string; state: string }>(
+      "SELECT bill_no, state FROM api.numbering_ledger WHERE shop_uid = $1 AND kind = 'purchase' ORDER BY bill_no", [shop.shopUid]);
+    assert.deepEqual(used, [{ bill_no: 'PO-01', state: 'used' }, { bill_no: 'PO-02', state: 'used' }]);
   });
 
   it('reserves a typed number, and refuses one already on a bill here before asking the cloud', async () => {

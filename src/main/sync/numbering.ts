@@ -24,7 +24,7 @@ import { BILL_FAILED_REASON, mirrorOpenNumbers, newNumberToken, recordNumberBurn
 
 export { confirmLocalNumberingStillOff, localNumberingNeedsModeRead, numberingIsShared } from './numberingRoad.ts';
 
-export type NumberKind = 'bill' | 'estimate' | 'credit_note';
+export type NumberKind = 'bill' | 'estimate' | 'credit_note' | 'purchase';
 export type CounterKind = 'bill' | 'estimate' | 'purchase';
 
 /** How a new document gets its number: numbered here, the counter's next, or a typed one reserved. */
@@ -166,6 +166,11 @@ export function sharedNumberPlan(bill: PlanBill, kind: NumberKind): NumberPlan {
   const edited = bill.bill_no_edited === true || bill.bill_no_edited === 1 || bill.bill_no_edited === '1';
   if (mode === 'manual' || (mode === 'auto_override' && edited && typed !== '')) return { how: 'reserve', kind, typed, ...dated };
   return { how: 'claim', kind, ...dated };
+}
+
+/** The plan of a new purchase: the counter's next number while internet billing is on, else numbered here. */
+export function purchaseNumberPlan(): NumberPlan {
+  return { how: !isSharedShopOpen() && numberingIsShared() ? 'claim' : 'local', kind: 'purchase' };
 }
 
 /** The plan of turning an estimate into an invoice dated `date`. */
