@@ -45,6 +45,18 @@ describe('invoice numbers from the shared counter', () => {
   async function quiet(): Promise<void> {
     while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
   }
+  /** The ledger once every number the test looks at is settled: a save tells the counter after it answers. */
+  async function settledLedger(kind = 'bill', numbers: readonly string[] | null = null): Promise<{ bill_no: string; state: string; bill_uid: string }[]> {
+    const read = () => standin.sql<{ bill_no: string; state: string; bill_uid: string }>(
+      'SELECT bill_no, state, bill_uid FROM api.numbering_ledger WHERE shop_uid = $1 AND kind = $2 ORDER BY num, bill_no', [shop.shopUid, kind]);
+    const until = Date.now() + 15_000;
+    let rows = await read();
+    while (rows.some((r) => r.state === 'issued' && (!numbers || numbers.includes(r.bill_no))) && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 25));
+      rows = await read();
+    }
+    return rows;
+  }
 
   before(async () => {
     standin = await startStandin();
@@ -72,7 +84,7 @@ describe('invoice numbers from the shared counter', () => {
     const numbers = saved.map((b) => String(b.bill_no)).sort((a, b) => Number(a.slice(3)) - Number(b.slice(3)));
     assert.deepEqual(numbers, Array.from({ length: 40 }, (_, i) => `ZL-${i + 1}`));
     const uids = new Map(db.all<Rec>('SELECT bill_no, uid FROM bills').map((r) => [r.bill_no, r.uid]));
-    const issued = await ledger();
+    const issued = await settledLedger();
     assert.equal(issued.length, 40);
     assert.deepEqual(issued.filter((r) => r.state !== 'used' || r.bill_uid !== uids.get(r.bill_no)), [], 'each number is used by the bill that carries it');
     assert.deepEqual(burns(), []);
@@ -162,9 +174,8 @@ describe('invoice numbers from the shared counter', () => {
     const first = await purchase('SUP-1');
     const second = await purchase('SUP-2');
     assert.deepEqual([first.purchase_no, second.purchase_no], ['PO-01', 'PO-02']);
-    const used = await standin.sql<{ bill_no: string; state: string }>(
-      "SELECT bill_no, state FROM api.numbering_ledger WHERE shop_uid = $1 AND kind = 'purchase' ORDER BY bill_no", [shop.shopUid]);
-    assert.deepEqual(used, [{ bill_no: 'PO-01', state: 'used' }, { bill_no: 'PO-02', state: 'used' }]);
+    const used = (await settledLedger('purchase')).map((r) => [r.bill_no, r.state]);
+    assert.deepEqual(used, [['PO-01', 'used'], ['PO-02', 'used']]);
   });
 
   it('reserves a typed number, and refuses one already on a bill here before asking the cloud', async () => {
@@ -172,7 +183,7 @@ describe('invoice numbers from the shared counter', () => {
     try {
       const typed = await save({ bill_no: 'ZL-900', bill_no_edited: true });
       assert.deepEqual([typed.success, typed.bill_no], [true, 'ZL-900']);
-      assert.deepEqual((await ledger()).filter((r) => r.bill_no === 'ZL-900').map((r) => r.state), ['used']);
+      assert.deepEqual((await settledLedger('bill', ['ZL-900'])).filter((r) => r.bill_no === 'ZL-900').map((r) => r.state), ['used']);
       assert.equal((await save()).bill_no, 'ZL-901', 'a typed number above the counter moves it on');
       const calls = (await standin.calls()).length;
       assert.match(await refusalOf(save({ bill_no: 'ZL-900', bill_no_edited: true })), /^Invoice number ZL-900 is already on a bill of this financial year\./);

@@ -314,7 +314,8 @@ export async function numberThroughCounter<T>(
     if (options.docUid) db.runSilent('DELETE FROM number_burns WHERE kind = ? AND bill_no = ? AND fy = ?', kind, number, fyOfBillDate(date));
     forgetToken(options);
     const uid = String((result as { uid?: unknown } | null)?.uid ?? '');
-    await settleCloudBillNo(kind, number, 'used', uid, date);
+    // The bill is saved: the counter hears of it without the counter waiting on the answer (a settle never fails its caller).
+    void settleCloudBillNo(kind, number, 'used', uid, date);
     return (gap.gap_fill ? { ...result, ...gap } : result) as T;
   } catch (err) {
     const reason = errorMessage(err).slice(0, 200) || BILL_FAILED_REASON;
