@@ -19,6 +19,7 @@ import { retractVoidedBillCreditNotes } from '../billing/repairs/voidedBillNotes
 import { debitNoteNumber } from '../../shared/purchases/debitNote.ts';
 import { sealSecretsKeptPlain } from '../settings/openingUpkeep.ts';
 import { customerCodeFor } from '../sync/numbering.ts';
+import { runReceiptVoucherBackfill } from '../sync/receiptVoucherBackfill.ts';
 import { outboxUpkeep } from '../sync/outboxUpkeep.ts';
 import { installDeltaCapture } from '../sync/deltas.ts';
 import { billDateMovesTriggerSql, shapePurchaseOrdersForSync } from '../sync/billDateMoves.ts';
@@ -62,7 +63,7 @@ export const OPENING_STEPS: OpeningSteps = {
   // inside the migration; capture is also silenced around the repairs of a view-only copy
   captureOffOnViewShare,
   fillMissingCustomerCodes: () => 0,
-  runReceiptVoucherBackfill: () => 0,
+  runReceiptVoucherBackfill,
   saleReturnNoteNo,
   purchaseReturnNoteNo: debitNoteNumber,
   shapePurchaseOrdersForSync,
