@@ -257,3 +257,32 @@ BEGIN
 END $$;
 GRANT EXECUTE ON FUNCTION api.set_phone_billing_flag(text, boolean) TO qv_client;
 COMMENT ON FUNCTION api.set_phone_billing_flag(text, boolean) IS 'call';
+
+-- Every change of a business's internet billing switch, with its time, so a
+-- computer that switched it off while away can tell whether it was switched
+-- again since.
+CREATE TABLE IF NOT EXISTS api.phone_billing_audit (
+  shop_uid text NOT NULL, changed_at timestamptz NOT NULL DEFAULT now(), enabled boolean NOT NULL, device text NOT NULL DEFAULT '',
+  tenant_id text NOT NULL, received_at timestamptz NOT NULL DEFAULT now(), received_seq bigint NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS phone_billing_audit_shop ON api.phone_billing_audit (shop_uid, changed_at);
+ALTER TABLE api.phone_billing_audit ENABLE ROW LEVEL SECURITY;
+ALTER TABLE api.phone_billing_audit FORCE ROW LEVEL SECURITY;
+DROP POLICY IF EXISTS own_account ON api.phone_billing_audit;
+CREATE POLICY own_account ON api.phone_billing_audit USING (tenant_id = api.account()) WITH CHECK (tenant_id = api.account() AND api.holds_shop(shop_uid));
+-- Written only by the switch's trigger; read by the computers.
+GRANT SELECT ON api.phone_billing_audit TO qv_client;
+
+CREATE OR REPLACE FUNCTION api.note_phone_billing_change() RETURNS trigger
+LANGUAGE plpgsql SECURITY DEFINER SET search_path = api, pg_temp
+AS $$
+BEGIN
+  IF TG_OP = 'INSERT' OR NEW.phone_billing_enabled IS DISTINCT FROM OLD.phone_billing_enabled THEN
+    INSERT INTO api.phone_billing_audit (shop_uid, changed_at, enabled, device, tenant_id)
+      VALUES (NEW.shop_uid, api.now(), NEW.phone_billing_enabled, coalesce(api.device(), ''), NEW.tenant_id);
+  END IF;
+  RETURN NEW;
+END $$;
+DROP TRIGGER IF EXISTS note_phone_billing_change ON api.shop_cloud_config;
+CREATE TRIGGER note_phone_billing_change AFTER INSERT OR UPDATE ON api.shop_cloud_config
+  FOR EACH ROW EXECUTE FUNCTION api.note_phone_billing_change();

@@ -234,7 +234,7 @@ describe('switching internet billing on', () => {
     await standin.close();
   });
 
-  it('continues the shared series above the bills this computer holds unsent', async () => {
+  it('continues the shared series above the bills this computer holds unsent, and switching off stands here at once', async () => {
     const product = addItem('Local Item');
     const batch = addBatch(product, 'LC-1', 1000);
     const save = () => act('billing:create', billOf([line(product, 'Local Item', 1, 100, { batch_id: batch })], { request_id: randomUUID() }));
@@ -253,9 +253,23 @@ describe('switching internet billing on', () => {
     const numbers = db.all<Rec>('SELECT bill_no FROM bills').map((r) => String(r.bill_no).toLowerCase());
     assert.equal(new Set(numbers).size, numbers.length, 'no two bills share a number');
 
-    assert.deepEqual(await act('sync:setPhoneBillingEnabled', false), { enabled: false });
-    const [cloud] = await standin.sql<{ on: boolean }>('SELECT phone_billing_enabled AS on FROM api.shop_cloud_config WHERE shop_uid = $1', [shop.shopUid]);
-    assert.equal(cloud.on, false, 'the cloud was told');
-    assert.match(String((await save()).bill_no), /^ZL-43$/, 'numbered here again, above the shared series');
+    // Switched off while the cloud cannot hear it: this computer numbers its own bills at once.
+    await standin.switches({ offline: true });
+    assert.deepEqual(await act('sync:setPhoneBillingEnabled', false), { enabled: false, pending: true });
+    await standin.switches({ offline: false });
+    const cloudOn = async () => (await standin.sql<{ on: boolean }>('SELECT phone_billing_enabled AS on FROM api.shop_cloud_config WHERE shop_uid = $1', [shop.shopUid]))[0].on;
+    assert.equal(await cloudOn(), true, 'the cloud has not heard yet');
+    forgetModeReads();
+    assert.equal((await save()).bill_no, 'ZL-43', 'the switch-off here stands: nothing changed in the cloud after it');
+    const until = Date.now() + 15_000;
+    while (await cloudOn() && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
+    assert.equal(await cloudOn(), false, 'and the cloud was told');
+    assert.equal(db.get<Rec>("SELECT value FROM settings WHERE key = 'phone_billing_optout'"), undefined);
+    assert.deepEqual(await act('sync:phoneBillingStatus'), { enabled: false });
+
+    // Another computer switches it on again: this one no longer numbers alone.
+    await standin.sql('UPDATE api.shop_cloud_config SET phone_billing_enabled = true WHERE shop_uid = $1', [shop.shopUid]);
+    forgetModeReads();
+    await assert.rejects(save(), /^Error: Internet billing was switched on for this business on another computer while this one was away/);
   });
 });

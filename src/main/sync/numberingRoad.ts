@@ -5,6 +5,7 @@
 // the prefix), so a save without a number from the cloud writes nothing.
 import { openBusinessIdOrNull } from '../db/openBusiness.ts';
 import { ensureShopUid } from '../db/otherShops.ts';
+import { db } from '../db/database.ts';
 import { settingOrEmpty } from '../db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { callCloud, WRONG_SHAPE, type CallAnswer, type CallArgs, type CallName } from '../cloud/calls.ts';
@@ -249,6 +250,17 @@ export async function confirmLocalNumberingStillOff(): Promise<void> {
   else if (signed.ok && openBusinessIdOrNull() === shopId) {
     reading = await readCloudMode(cloudId, deadline);
     if (reading === 'late') late = true;
+    const queued = queuedOptOutAt();
+    if (reading === true && queued !== null) {
+      // This computer switched internet billing off and the cloud has not heard yet: that switch-off
+      // stands unless the switch was changed in the cloud after it.
+      const since = await flippedSince(cloudId, queued, deadline);
+      if (since === 'late') { late = true; reading = null; } else if (since === null) reading = null;
+      else if (!since) {
+        reading = false;
+        tellCloudPhoneBillingOff(cloudId);
+      }
+    }
   }
   if (openBusinessIdOrNull() !== shopId) throw new NumberingRefusal(CHECK_SWITCHED_TEXT);
   if (late) localCheckLateAt.set(shopId, Date.now());
@@ -257,6 +269,68 @@ export async function confirmLocalNumberingStillOff(): Promise<void> {
     catchUpAfterSharedNumberingOff();
     throw new NumberingRefusal(SHARED_ON_WHILE_AWAY, SHARED_NUMBERING_ON_CODE);
   }
+}
+
+// ---- a switch-off the cloud has not heard yet ------------------------------------
+
+export const OPT_OUT_KEY = 'phone_billing_optout';
+
+/** When this computer switched internet billing off without the cloud hearing it: the time as text; null with no such record, '' when it does not read. */
+export function queuedOptOutAt(): string | null {
+  const raw = settingOrEmpty(OPT_OUT_KEY);
+  if (raw === '') return null;
+  try {
+    const at = (JSON.parse(raw) as { at?: unknown }).at;
+    return typeof at === 'string' ? at : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Whether the cloud's switch changed after `at`: "late" when out of time, null on an error. */
+async function flippedSince(cloudId: string, at: string, deadline: number): Promise<boolean | 'late' | null> {
+  if (at === '') return false;
+  const client = cloudClient();
+  if (!client?.from) return null;
+  const from = client.from.bind(client);
+  const left = deadline - Date.now();
+  if (left <= 0) return 'late';
+  try {
+    const answer = await withinTimeLimit(left, async (signal) =>
+      from('phone_billing_audit').select('changed_at').eq('shop_uid', cloudId).gt('changed_at', at).limit(1).abortSignal(signal));
+    if (answer === TIMED_OUT) return 'late';
+    if (answer.error || !Array.isArray(answer.data)) return null;
+    return answer.data.length > 0;
+  } catch {
+    return null;
+  }
+}
+
+let telling: Promise<boolean> | null = null;
+
+/** Tells the cloud of this computer's switch-off; the record goes once the cloud has it. Never fails its caller. */
+export function tellCloudPhoneBillingOff(cloudId: string): Promise<boolean> {
+  if (telling) return telling;
+  const shopId = openBusinessIdOrNull();
+  const run = (async () => {
+    try {
+      await rpcOrThrow('set_phone_billing_flag', { p_shop_uid: cloudId, p_enabled: false });
+      if (openBusinessIdOrNull() === shopId) db.runSilent('DELETE FROM settings WHERE key = ?', OPT_OUT_KEY);
+      return true;
+    } catch (err) {
+      try {
+        const record = JSON.parse(settingOrEmpty(OPT_OUT_KEY) || '{}') as { at?: string; tries?: number };
+        if (openBusinessIdOrNull() === shopId && record.at) {
+          db.runSilent("UPDATE settings SET value = ? WHERE key = ?", JSON.stringify({ at: record.at, tries: (Number(record.tries) || 0) + 1 }), OPT_OUT_KEY);
+        }
+      } catch {}
+      logWarn('[numbering] the cloud was not told that internet billing is off here:', errorMessage(err));
+      return false;
+    }
+  })();
+  telling = run;
+  void run.finally(() => { if (telling === run) telling = null; });
+  return run;
 }
 
 /** The History line of internet billing found switched off elsewhere. */

@@ -11,7 +11,7 @@ import { errorMessage } from '../../shared/refusal.ts';
 import type { PhoneBillingState } from '../../shared/contract/sync.ts';
 import { signInOpenShop } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
-import { forgetModeReads, isNetworkFailure, noteSharedModeRead, rpcOrThrow } from './numberingRoad.ts';
+import { forgetModeReads, isNetworkFailure, noteSharedModeRead, OPT_OUT_KEY, queuedOptOutAt, rpcOrThrow, tellCloudPhoneBillingOff } from './numberingRoad.ts';
 import { billingCounterSeed } from './numbering.ts';
 
 export const PHONE_BILLING_ON_LIMIT_MS = 45_000;
@@ -37,10 +37,14 @@ export async function phoneBillingStatus(): Promise<PhoneBillingState> {
   const signed = await withinTimeLimit(STATUS_READ_MS, () => signInOpenShop()).catch((): typeof TIMED_OUT => TIMED_OUT);
   if (signed === TIMED_OUT) return offline;
   if (!signed.ok) return { enabled: local, offline: true, error: 'Not connected to the cloud right now. Showing this PC\'s own setting.' };
+  const shopUid = settingOrEmpty('shop_uid').trim();
+  if (queuedOptOutAt() !== null) {
+    void tellCloudPhoneBillingOff(shopUid);
+    return { enabled: false, pending: true, error: 'Turning off: the cloud will be told in a moment.' };
+  }
   const client = cloudClient();
   if (!client?.from) return offline;
   const from = client.from.bind(client);
-  const shopUid = settingOrEmpty('shop_uid').trim();
   try {
     const answer = await withinTimeLimit(STATUS_READ_MS, async (signal) =>
       from('shop_cloud_config').select('phone_billing_enabled').eq('shop_uid', shopUid).limit(1).abortSignal(signal));
@@ -98,7 +102,7 @@ export async function turnPhoneBillingOn(): Promise<PhoneBillingState> {
     if (changed()) return { enabled: false, error: CHANGED_AFTER_CLOUD };
     db.transaction(() => {
       writeSetting(db, 'phone_billing_enabled', '1');
-      db.runSilent("DELETE FROM settings WHERE key = 'phone_billing_optout'");
+      db.runSilent('DELETE FROM settings WHERE key = ?', OPT_OUT_KEY);
       logActivity('SETTINGS_UPDATED', 'settings', null, 'Internet billing switched on: invoice numbers now come from the business\'s one shared series.',
         { key: 'phone_billing_enabled', value: '1', next_bill: seed.nextBill, unsent_high: seed.unsentBillHigh });
     })();
@@ -110,29 +114,24 @@ export async function turnPhoneBillingOn(): Promise<PhoneBillingState> {
 }
 
 /**
- * Switches internet billing off here at once, and tells the cloud; when the
- * cloud cannot be told now, the switch-off waits in `phone_billing_optout`.
+ * Switches internet billing off here at once, and tells the cloud; until the
+ * cloud has heard, the switch-off waits in its record, and this computer's
+ * own numbering counts it as standing unless the cloud's switch changed after it.
  */
 export async function switchPhoneBillingOff(): Promise<PhoneBillingState> {
   const at = new Date().toISOString();
   db.transaction(() => {
     writeSetting(db, 'phone_billing_enabled', '0');
-    writeSetting(db, 'phone_billing_optout', JSON.stringify({ at, tries: 0 }));
+    db.runSilent('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', OPT_OUT_KEY, JSON.stringify({ at, tries: 0 }));
     logActivity('SETTINGS_UPDATED', 'settings', null, 'Internet billing switched off on this computer: it numbers its own invoices again.',
       { key: 'phone_billing_enabled', value: '0' });
   })();
   forgetModeReads();
   if (!cloudSyncEnabled()) return { enabled: false, pending: true };
-  try {
-    const shopId = openBusinessIdOrNull();
-    const signed = await withinTimeLimit(STATUS_READ_MS * 4, () => signInOpenShop());
-    if (signed === TIMED_OUT || !signed.ok || openBusinessIdOrNull() !== shopId) return { enabled: false, pending: true };
-    await rpcOrThrow('set_phone_billing_flag', { p_shop_uid: ensureShopUid(), p_enabled: false });
-    if (openBusinessIdOrNull() === shopId) db.runSilent("DELETE FROM settings WHERE key = 'phone_billing_optout'");
-    return { enabled: false };
-  } catch {
-    return { enabled: false, pending: true };
-  }
+  const shopId = openBusinessIdOrNull();
+  const signed = await withinTimeLimit(STATUS_READ_MS * 4, () => signInOpenShop()).catch((): typeof TIMED_OUT => TIMED_OUT);
+  if (signed === TIMED_OUT || !signed.ok || openBusinessIdOrNull() !== shopId) return { enabled: false, pending: true };
+  return (await tellCloudPhoneBillingOff(ensureShopUid())) ? { enabled: false } : { enabled: false, pending: true };
 }
 
 /** The switch of the channel: on within the 45-second limit, off at once here. */
