@@ -169,6 +169,17 @@ describe('invoice numbers from the shared counter', () => {
     }
   });
 
+  it('numbers an estimate from the counter, even while every invoice number is typed', async () => {
+    setting('bill_number_mode', 'manual');
+    try {
+      const estimate = await act('billing:createEstimate', billOf([line(product, 'Shared Item', 1, 100, { batch_id: batch })], { request_id: randomUUID() }));
+      assert.equal(estimate.bill_no, 'EST-1');
+      assert.deepEqual((await settledLedger('estimate')).map((r) => [r.bill_no, r.state]), [['EST-1', 'used']]);
+    } finally {
+      setting('bill_number_mode', 'auto');
+    }
+  });
+
   it('numbers a purchase from the counter too', async () => {
     const purchase = (no: string) => act('purchases:create', purchaseOf([pline(product, 'Shared Item', 2, 50)], { invoice_no: no }));
     const first = await purchase('SUP-1');
