@@ -5,10 +5,18 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
-import { db } from '../../src/main/db/database.ts';
-import { ACCOUNT_CREDENTIAL_KEY, installCloudTransport } from '../../src/main/sync/session.ts';
-import { syncInFlight } from '../../src/main/sync/cycle.ts';
+import { closeDatabase, db } from '../../src/main/db/database.ts';
+import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
+import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
+import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
+import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
+import { forgetPushMemory } from '../../src/main/sync/push.ts';
+import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport } from '../../src/main/sync/session.ts';
+import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { syncChannels } from '../../src/main/sync/channels.ts';
 import { forgetModeReads } from '../../src/main/sync/numberingRoad.ts';
@@ -22,6 +30,8 @@ import type { TempData } from '../helpers/tempData.ts';
 
 type Rec = Record<string, any>;
 
+// The stand-in serves 20 database connections; more saves at once than that queue for the pool rather than the counter.
+const AT_ONCE = 18;
 const NO_INTERNET = 'QV_NEEDS_CLOUD: No internet. Phone billing is on, so this bill needs its number from the cloud. Nothing was saved.';
 
 describe('invoice numbers from the shared counter', () => {
@@ -79,13 +89,13 @@ describe('invoice numbers from the shared counter', () => {
   });
 
   it('gives bills saved at once distinct consecutive numbers, each settled used by its bill', async () => {
-    const saved = await Promise.all(Array.from({ length: 40 }, () => save()));
+    const saved = await Promise.all(Array.from({ length: AT_ONCE }, () => save()));
     assert.deepEqual(saved.filter((b) => !b.success).map((b) => b.error), []);
     const numbers = saved.map((b) => String(b.bill_no)).sort((a, b) => Number(a.slice(3)) - Number(b.slice(3)));
-    assert.deepEqual(numbers, Array.from({ length: 40 }, (_, i) => `ZL-${i + 1}`));
+    assert.deepEqual(numbers, Array.from({ length: AT_ONCE }, (_, i) => `ZL-${i + 1}`));
     const uids = new Map(db.all<Rec>('SELECT bill_no, uid FROM bills').map((r) => [r.bill_no, r.uid]));
     const issued = await settledLedger();
-    assert.equal(issued.length, 40);
+    assert.equal(issued.length, AT_ONCE);
     assert.deepEqual(issued.filter((r) => r.state !== 'used' || r.bill_uid !== uids.get(r.bill_no)), [], 'each number is used by the bill that carries it');
     assert.deepEqual(burns(), []);
   });
@@ -95,7 +105,7 @@ describe('invoice numbers from the shared counter', () => {
     await standin.fault('rpc:claim_next_number', { kind: 'commit_then_drop', times: 1 });
     const bill = await save();
     assert.equal(bill.success, true, bill.error);
-    assert.equal(bill.bill_no, 'ZL-41');
+    assert.equal(bill.bill_no, `ZL-${AT_ONCE + 1}`);
     assert.equal((await ledger()).length, before + 1);
     assert.deepEqual(burns(), []);
   });
@@ -108,15 +118,15 @@ describe('invoice numbers from the shared counter', () => {
     assert.deepEqual(changedTables(untouched), [], 'every table as it was');
     // The same save sent again takes the number the lost answer held.
     const again = await save({ request_id: request });
-    assert.deepEqual([again.success, again.bill_no], [true, 'ZL-42']);
+    assert.deepEqual([again.success, again.bill_no], [true, `ZL-${AT_ONCE + 2}`]);
 
     await standin.fault('rpc:claim_next_number', { kind: 'commit_then_drop', times: 2 });
     assert.equal(await refusalOf(save()), NO_INTERNET);
     await refreshOpenNumbers();
-    assert.deepEqual(burns(), [{ bill_no: 'ZL-43', mirrored: 1 }], 'the number given out and never used is spent here too');
+    assert.deepEqual(burns(), [{ bill_no: `ZL-${AT_ONCE + 3}`, mirrored: 1 }], 'the number given out and never used is spent here too');
     const next = await save();
-    assert.equal(next.bill_no, 'ZL-44');
-    assert.equal(billNos().filter((n) => n === 'ZL-43').length, 0);
+    assert.equal(next.bill_no, `ZL-${AT_ONCE + 4}`);
+    assert.equal(billNos().filter((n) => n === `ZL-${AT_ONCE + 3}`).length, 0);
   });
 
   it('refuses with the fixed texts, and writes nothing, when the number cannot come from the cloud', async () => {
@@ -282,5 +292,93 @@ describe('switching internet billing on', () => {
     await standin.sql('UPDATE api.shop_cloud_config SET phone_billing_enabled = true WHERE shop_uid = $1', [shop.shopUid]);
     forgetModeReads();
     await assert.rejects(save(), /^Error: Internet billing was switched on for this business on another computer while this one was away/);
+  });
+});
+
+describe('three computers taking numbers from one counter', () => {
+  let standin: Standin;
+  let temp: TempData;
+  const accounts: StandinAccount[] = [];
+  const folders: string[] = [];
+  let here = -1;
+  const setting = (key: string, value: string) => db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+
+  async function useComputer(n: number): Promise<void> {
+    if (here === n) return;
+    while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
+    closeDatabase();
+    process.env.QV_USERDATA = folders[n];
+    process.env.QV_DEV_PC_ID = 'abc'[n];
+    resetDataDirForTests();
+    resetRegistryStateForTests();
+    await openCurrentShop();
+    forgetMovementMemory();
+    forgetPushMemory();
+    forgetSessionStateForTests();
+    forgetModeReads();
+    installCloudTransport({ base: standin.base, key: standin.publicKey, plainLoopback: true });
+    here = n;
+  }
+
+  before(async () => {
+    standin = await startStandin();
+    const first = await standin.account({ device: 'dev-a' });
+    accounts.push(first);
+    for (const device of ['dev-b', 'dev-c']) accounts.push(await standin.account({ tenantId: first.tenantId, shopUid: first.shopUid, device }));
+    temp = await openCancelShop('qv-three-counter-a-');
+    registerChannelTables([['sync', syncChannels]]);
+    setting('shop_uid', first.shopUid);
+    const product = addItem('Counter Item');
+    addBatch(product, 'TC-1', 100_000);
+    closeDatabase();
+    folders.push(temp.userData);
+    for (const name of ['b', 'c']) {
+      const copy = fs.mkdtempSync(path.join(os.tmpdir(), `qv-three-counter-${name}-`));
+      fs.cpSync(temp.userData, copy, { recursive: true });
+      folders.push(copy);
+    }
+    for (const n of [0, 1, 2]) {
+      here = -1;
+      await useComputer(n);
+      for (const [key, value] of [[ACCOUNT_CREDENTIAL_KEY, accounts[n].credential], ['cloud_sync_enabled', '1'], ['phone_billing_enabled', '1'], ['bill_prefix', 'TC'], ['bill_pad', '2']]) setting(key, value);
+    }
+    await standin.sql(`INSERT INTO api.number_counters (shop_uid, kind, prefix, pad, tenant_id) VALUES ($1, 'bill', 'TC-', 2, $2)`, [first.shopUid, first.tenantId]);
+  });
+  after(async () => {
+    while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
+    installCloudTransport(null);
+    delete process.env.QV_DEV_PC_ID;
+    closeCancelShop(temp);
+    for (const f of folders.slice(1)) fs.rmSync(f, { recursive: true, force: true });
+    await standin.close();
+  });
+
+  it('gives every bill of every computer its own number, each in the ledger once, and after the sync none repeats', async () => {
+    const each = AT_ONCE;
+    for (const n of [0, 1, 2]) {
+      await useComputer(n);
+      const product = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Counter Item'")!.id);
+      const batch = Number(db.get<Rec>("SELECT id FROM batches WHERE batch_no = 'TC-1'")!.id);
+      const saved = await Promise.all(Array.from({ length: each }, () =>
+        act('billing:create', billOf([line(product, 'Counter Item', 1, 100, { batch_id: batch })], { request_id: randomUUID() }))));
+      assert.equal(saved.filter((b) => !String(b.bill_no).startsWith('TC-')).length, 0, `computer ${n}`);
+    }
+    const ledger = await standin.sql<{ bill_no: string; n: number }>(
+      "SELECT bill_no, count(*)::integer AS n FROM api.numbering_ledger WHERE shop_uid = $1 AND kind = 'bill' GROUP BY bill_no", [accounts[0].shopUid]);
+    assert.equal(ledger.length, 3 * each);
+    assert.deepEqual(ledger.filter((r) => r.n !== 1), []);
+    assert.deepEqual(ledger.map((r) => Number(r.bill_no.slice(3))).sort((a, b) => a - b), Array.from({ length: 3 * each }, (_, i) => i + 1), 'consecutive: none burnt');
+    // Each computer sends its bills and takes the others'.
+    for (const n of [0, 1, 2, 0, 1, 2]) {
+      await useComputer(n);
+      const answer = await syncNowHere();
+      assert.equal(answer.ok, true, `computer ${n}: ${answer.error}`);
+    }
+    for (const n of [0, 1, 2]) {
+      await useComputer(n);
+      const numbers = db.all<Rec>("SELECT bill_no FROM bills WHERE bill_no LIKE 'TC-%'").map((r) => String(r.bill_no));
+      assert.equal(numbers.length, 3 * each, `computer ${n} holds every bill`);
+      assert.equal(new Set(numbers).size, numbers.length, `computer ${n}: no two bills share a number`);
+    }
   });
 });
