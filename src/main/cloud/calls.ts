@@ -134,6 +134,53 @@ export const CALLS = {
     args: z.strictObject({ p_shop_uid: uid, p_fy: text(9).min(1), p_floor: z.number().int().min(0), p_token: uid }),
     answer: wholeNumber.pipe(z.number().min(1)),
   },
+  // The shared counters: a typed number reserved, the next one read, a taken one settled or released, a new series.
+  reserve_number: {
+    args: z.strictObject({
+      p_shop_uid: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_bill_no: text(60).min(1), p_prefix: text(40), p_token: uid, p_bill_date: text(10).nullable(),
+    }),
+    answer: z.object({
+      bill_no: z.string().nullish(), num: wholeNumber.nullish(), gap_fill: z.boolean().nullish(), replay: z.boolean().nullish(), next_auto: z.string().nullish(),
+    }),
+  },
+  peek_next_number: {
+    args: z.strictObject({ p_shop_uid: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']) }),
+    answer: z.string().nullable(),
+  },
+  settle_number: {
+    args: z.strictObject({
+      p_shop_uid: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_bill_no: text(60).min(1), p_state: z.enum(['used', 'void']),
+      p_bill_uid: text(200).nullable(), p_bill_date: text(10).nullable(),
+    }),
+    answer: z.unknown(),
+  },
+  release_number: {
+    args: z.strictObject({ p_shop_uid: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_bill_no: text(60).min(1), p_bill_uid: text(200).nullable() }),
+    answer: z.object({ freed: z.boolean(), reason: z.string().nullish() }),
+  },
+  rebase_counter: {
+    args: z.strictObject({ p_shop_uid: uid, p_kind: z.literal('bill'), p_prefix: text(40), p_mode: text(20), p_sep: text(3), p_pad: z.number().int().min(0).max(16) }),
+    answer: z.object({ next_no: z.string() }),
+  },
+  bump_counter_floor: {
+    args: z.strictObject({
+      p_shop_uid: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_prefix: text(40), p_floor: z.number().int().min(0), p_sep: text(3),
+      p_pad: z.number().int().min(0).max(16), p_force: z.literal(true).optional(),
+    }),
+    // The answer is not read: only the absence of an error.
+    answer: z.unknown(),
+  },
+  set_phone_billing_flag: {
+    args: z.strictObject({ p_shop_uid: uid, p_enabled: z.boolean() }),
+    answer: z.unknown(),
+  },
+  list_open_numbers: {
+    args: z.strictObject({ p_shop_uid: uid }),
+    answer: z.array(z.object({
+      kind: z.string().nullish(), bill_no: z.string().nullish(), num: wholeNumber.nullish(), fy: wholeNumber.nullish(),
+      state: z.string().nullish(), reason: z.string().nullish(), bill_date: z.string().nullish(),
+    })),
+  },
   note_bill_date_moves: {
     args: z.strictObject({
       p_shop_uid: uid,

@@ -96,8 +96,8 @@ export function receiptVoucherSeqKey(series: string, year: number): string {
   return `receipt_voucher_seq_${series}_${year}`;
 }
 
-// Stand-in for the shared-numbering area's reader of used voucher numbers,
-// until that area exists: the highest n of "<series>-<n>" paid in the year.
+// The highest n of "<series>-<n>" paid in the financial year: a voucher
+// counter never falls below a number already on a payment.
 export function highestReceiptVoucherNo(database: DbReader, series: string, year: number): number {
   const rows = database.all<{ no: unknown }>(
     `SELECT receipt_voucher_no AS no FROM customer_payments

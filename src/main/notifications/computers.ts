@@ -4,11 +4,11 @@ import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
 import { ownActivitySql } from '../sql/activityLog.ts';
 import { listUsers } from '../users/manage.ts';
-import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { openPhoneBillDefects } from '../billing/phoneDefects.ts';
 import { now } from '../lib/clock.ts';
 import { unreadableSecrets } from '../settings/store.ts';
 import { makeNotice, type Notice } from './notice.ts';
+import { twoComputersNumberingRefusal } from '../sync/numbering.ts';
 import { INDIA_OFFSET_MIN, zoneText } from '../../shared/timeZone.ts';
 
 const WEEK_SQL = "datetime('now','localtime','-7 days')";
@@ -128,27 +128,8 @@ export function shareEditNotices(): Notice[] {
   })];
 }
 
-/**
- * STAND-IN for the shared numbering's `twoComputersNumberingRefusal`: the
- * business is seen on two computers when this month's History holds records
- * of two devices.
- */
-export function twoComputersNumberingRefusal(what: string, s: SettingsRecord): string {
-  if (isSharedShopOpen() || s.phone_billing_enabled === '1' || (s.shop_uid ?? '').trim() === '' || s.cloud_sync_enabled !== '1') return '';
-  const devices = db.all<{ device_id: string; device_name: string }>(
-    `SELECT device_id, MAX(device_name) AS device_name FROM activity_log
-     WHERE COALESCE(device_id, '') NOT IN ('', '?') AND created_at >= datetime('now','localtime','-30 days')
-     GROUP BY device_id LIMIT 3`,
-  );
-  if (devices.length < 2) return '';
-  const own = syncMeta('device_id');
-  const other = devices.find((d) => d.device_id !== own)?.device_name ?? '';
-  const named = other ? ` (the other is "${other}")` : '';
-  return `This business has two computers${named}, and this one still numbers its own ${what}, so the same number could be issued twice. Switch on internet billing under Settings, Data, so both computers take their numbers from one shared series. Nothing was saved.`;
-}
-
-export function numberingNotices(s: SettingsRecord): Notice[] {
-  if (!twoComputersNumberingRefusal('invoices', s)) return [];
+export function numberingNotices(_s: SettingsRecord): Notice[] {
+  if (!twoComputersNumberingRefusal('invoices')) return [];
   return [makeNotice({
     id: 'two-computers-local-numbering', level: 'warning', icon: '💻', titleKey: 'Two computers, two numbering series',
     bodyKey: 'This business has two computers, and each numbers its own bills. The same invoice or credit-note number can be issued twice. Switch on internet billing under Settings, Data, so both take their numbers from one shared series. Until then this computer does not save a new invoice or credit note.',

@@ -6,7 +6,7 @@ import { db, openShopIdOrNull } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { readSetting } from '../db/settings.ts';
 import { noteCashMovement } from '../dayclose/guard.ts';
-import { nextPurchaseNo } from '../sync/numbering.ts';
+import { nextPurchaseNo, purchaseNumberPlan, withCloudNumber } from '../sync/numbering.ts';
 import { partyActClaimPlan, withPartyActClaim } from '../sync/partyActs.ts';
 import { permissionRefusalNow, refuseWhilePurchasesOff } from '../users/permissions.ts';
 import { checkedLines, writePurchaseLine } from './lines.ts';
@@ -138,10 +138,13 @@ export async function createPurchase(req: PurchaseInput): Promise<SavedPurchase>
   const creditSupplier = creditPurchaseSupplierId(req);
   const claimUid = creditSupplier > 0 ? crypto.randomBytes(16).toString('hex') : '';
   const plan = creditSupplier > 0 ? partyActClaimPlan('suppliers', creditSupplier, 'purchase', claimUid, 'credit purchase') : null;
-  if (!plan) return savedPurchaseOf(savePurchase(req, '', null, ''));
+  // With internet billing on, the purchase number comes from the business's shared counter.
+  const numbered = (shopId: number | null, uid: string) =>
+    withCloudNumber('purchase', purchaseNumberPlan(), (number) => savePurchase(req, number ?? '', shopId, uid), null);
+  if (!plan) return savedPurchaseOf(await numbered(openShopIdOrNull(), ''));
   const shopId = openShopIdOrNull();
   return withPartyActClaim('suppliers', creditSupplier, claimUid, 'credit purchase',
-    () => savedPurchaseOf(savePurchase(req, '', shopId, claimUid)),
+    async () => savedPurchaseOf(await numbered(shopId, claimUid)),
     (refusal) => { throw new Refusal(refusal); },
     () => !!db.get('SELECT 1 FROM purchases WHERE uid = ?', claimUid));
 }

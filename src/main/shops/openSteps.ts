@@ -18,7 +18,8 @@ import { saleReturnNoteNo } from '../billing/creditNoteRecord.ts';
 import { retractVoidedBillCreditNotes } from '../billing/repairs/voidedBillNotes.ts';
 import { debitNoteNumber } from '../../shared/purchases/debitNote.ts';
 import { sealSecretsKeptPlain } from '../settings/openingUpkeep.ts';
-import { customerCodeFor } from '../sync/numbering.ts';
+import { customerCodeFor, fillMissingCustomerCodes } from '../sync/numbering.ts';
+import { runReceiptVoucherBackfill } from '../sync/receiptVoucherBackfill.ts';
 import { outboxUpkeep } from '../sync/outboxUpkeep.ts';
 import { installDeltaCapture } from '../sync/deltas.ts';
 import { billDateMovesTriggerSql, shapePurchaseOrdersForSync } from '../sync/billDateMoves.ts';
@@ -61,8 +62,8 @@ export const OPENING_STEPS: OpeningSteps = {
   cleanHsn: cleanHsnStandIn,
   // inside the migration; capture is also silenced around the repairs of a view-only copy
   captureOffOnViewShare,
-  fillMissingCustomerCodes: () => 0,
-  runReceiptVoucherBackfill: () => 0,
+  fillMissingCustomerCodes,
+  runReceiptVoucherBackfill,
   saleReturnNoteNo,
   purchaseReturnNoteNo: debitNoteNumber,
   shapePurchaseOrdersForSync,

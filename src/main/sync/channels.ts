@@ -1,13 +1,14 @@
 // Cloud sync's channels: the switch, the status and the cycle now. Internet
 // billing and the phone's own acts are not in this version yet.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { PhoneActsState, PhoneBillingState, SettingsDispute, SyncChannels, syncArgs } from '../../shared/contract/sync.ts';
+import type { PhoneActsState, SettingsDispute, SyncChannels, syncArgs } from '../../shared/contract/sync.ts';
 import { db } from '../db/database.ts';
 import { settingOrEmpty } from '../db/settings.ts';
 import { canUse, isAdmin } from '../users/permissions.ts';
 import { notYet } from '../ipc/notYet.ts';
 import { mainWindow } from '../appServices/mainWindowRef.ts';
 import { syncNow } from './runs.ts';
+import { phoneBillingStatus, setPhoneBillingEnabled } from './phoneBilling.ts';
 import { cloudStatus, setCloudSyncEnabled } from './switch.ts';
 import { cloudSyncEnabled } from './state.ts';
 import { firstDownloadStatus } from './firstDownload.ts';
@@ -16,7 +17,7 @@ import { cancelPcReconnect, leaveCloudShop, pokeDetachedWatch, requestPcReconnec
 
 const CLOUD_SYNC = notYet('Joining a business already in the cloud', 'sync:cloudShops', 'sync:joinCloudShop');
 const CLOUD_OFF = CLOUD_SYNC.text;
-const PHONE_BILLING = notYet('Internet billing', 'sync:setPhoneBillingEnabled', 'sync:setPhoneBillingEnabledForShops');
+const PHONE_BILLING = notYet('Internet billing for several businesses at once', 'sync:setPhoneBillingEnabledForShops');
 const PHONE_ACTS = notYet('Working through the online copy with the computer off', 'sync:setPhoneActsEnabled');
 // After leaving, the window opens the business afresh as a computer on its own.
 function reloadPage(): void {
@@ -53,14 +54,6 @@ const panelChannels = {
   'sync:resolveSettingsDisputes': () => ({ success: false, error: canUse('settings') ? SETTLE_SETTINGS.text : SETTINGS_ONLY }),
 } satisfies Partial<ChannelTableOf<SyncChannels, typeof syncArgs>>;
 
-// With Cloud Sync off the answer is this computer's own setting, and says why.
-function phoneBillingStatus(): PhoneBillingState {
-  if (settingOrEmpty('phone_billing_enabled') === '1') {
-    return { enabled: true, offline: true, error: 'Cloud Sync is off, but phone billing is still on for this PC. Turn phone billing off, or turn Cloud Sync back on.' };
-  }
-  return { enabled: false, error: 'Turn on Cloud Sync first: internet billing needs it.' };
-}
-
 function phoneActsStatus(): PhoneActsState {
   return { enabled: settingOrEmpty('phone_acts_enabled') !== '0', available: false, error: 'Turn on Cloud Sync first: the phone works with the computer off through the online copy.' };
 }
@@ -73,11 +66,7 @@ export const syncChannels = {
   'sync:now': async () => (canUse('settings') ? syncNow({ manual: true }) : { ok: false, error: SETTINGS_ONLY }),
   'sync:cloudShops': () => (isAdmin() ? { error: CLOUD_OFF, errorCode: 'off' } : { error: 'Admins only.', errorCode: 'admins_only' }),
   'sync:setEnabled': async (_e, on) => (canUse('settings') ? setCloudSyncEnabled(on) : { enabled: cloudSyncEnabled(), signedIn: false, error: SETTINGS_ONLY }),
-  // Off already: switching it off succeeds as it stands, switching it on is refused.
-  'sync:setPhoneBillingEnabled': (_e, on) => {
-    if (!canUse('settings')) return { enabled: false, error: SETTINGS_ONLY };
-    return on ? { enabled: false, error: PHONE_BILLING.text } : { enabled: false };
-  },
+  'sync:setPhoneBillingEnabled': async (_e, on) => (canUse('settings') ? setPhoneBillingEnabled(on) : { enabled: false, error: SETTINGS_ONLY }),
   'sync:phoneBillingStatus': () => phoneBillingStatus(),
   // No business has an online copy without Cloud Sync.
   'sync:relatedShopsForPhoneBilling': () => [],

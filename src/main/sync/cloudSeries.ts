@@ -1,6 +1,8 @@
-// The shared invoice counter's series in the cloud. STAND-IN: no cloud backend
-// exists yet, so nothing here is live; the callers reach it only while
-// numbering is shared, which it never is today.
+// The shared invoice counter's series in the cloud. Re-basing the counter is
+// live; the preview of a change, the mode and the financial-year series of the
+// cloud answer "not available yet" until their procedures exist.
+import { cloudNumbering, rpcOrThrow } from './numberingRoad.ts';
+import { errorMessage } from '../../shared/refusal.ts';
 export const SERIES_NOT_LIVE_TEXT =
   "The online invoice series service is not available yet, so the series stays as it was. Nothing was changed.";
 export const SERIES_SHOP_MOVED =
@@ -19,8 +21,21 @@ export async function previewCloudSeriesChange(_prefix: string, _sep: string | n
   return notLive();
 }
 
-export async function rebaseCloudCounter(_prefix: string, _mode: string, _sep: string, _pad: number): Promise<CloudAnswer<{ next_no: string }>> {
-  return notLive();
+/**
+ * Re-bases the shared bill counter on a new series. A failure of the call
+ * itself comes back marked `rebaseSent`: the change may have reached the cloud.
+ */
+export async function rebaseCloudCounter(prefix: string, mode: string, sep = '-', pad = 2): Promise<CloudAnswer<{ next_no: string }> & { rebaseSent?: boolean }> {
+  let sent = false;
+  try {
+    const data = await cloudNumbering('bill', (shopUid) => {
+      sent = true;
+      return rpcOrThrow('rebase_counter', { p_shop_uid: shopUid, p_kind: 'bill', p_prefix: prefix, p_mode: mode, p_sep: sep, p_pad: Math.max(0, Math.min(16, Math.trunc(pad))) });
+    });
+    return { ok: true, data };
+  } catch (err) {
+    return { ok: false, error: errorMessage(err), ...(sent ? { rebaseSent: true } : {}) };
+  }
 }
 
 export async function setCloudBillNumberMode(_mode: string): Promise<CloudAnswer<null>> {
@@ -38,16 +53,3 @@ export async function setCloudFySeries(_fy: number, _series: Record<string, unkn
 export async function clearCloudFySeries(_fy: number): Promise<CloudAnswer<null>> {
   return notLive();
 }
-
-/** The counter's next number of the kind, without taking it; none on any failure. */
-export async function peekCloudBillNo(_kind: string): Promise<string | null> {
-  return null;
-}
-
-export interface Reserved { billNo: string }
-
-export async function reserveCloudBillNo(_kind: string, _number: string, _token: string, _date: string): Promise<Reserved> {
-  throw new Error(`QV_NOT_LIVE: ${SERIES_NOT_LIVE_TEXT}`);
-}
-
-export async function settleCloudBillNo(_kind: string, _number: string, _state: 'used' | 'void', _uid: string, _date: string): Promise<void> {}

@@ -1,94 +1,374 @@
-// Shared numbering across a business's computers and phones. Until cloud sync
-// installs a client every business numbers its own documents and gives its own
-// customer codes: the wrappers here pass straight through.
-import { db, type DbReader } from '../db/database.ts';
-import { readSetting, writeSetting } from '../db/settings.ts';
-import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
-import { callCloud, WRONG_SHAPE } from '../cloud/calls.ts';
-import { Refusal } from '../../shared/refusal.ts';
+// Shared numbering across a business's computers and phones: each new
+// document's number plan, the counter's calls on the business's own road,
+// and the write that carries a number from the counter. A number taken from
+// the counter ends used by the document that carries it, or burnt and settled
+// void: never handed out twice.
+import { db, openShopIdOrNull, type DbReader, type DbWriter } from '../db/database.ts';
+import { readSetting, settingOrEmpty, writeSetting } from '../db/settings.ts';
+import { currentShop } from '../db/registry.ts';
+import { WRONG_SHAPE } from '../cloud/calls.ts';
+import { logActivity } from '../activityLog/log.ts';
+import { logWarn } from '../lib/log.ts';
+import { isSharedShopOpen } from '../users/sharedOwner.ts';
+import { fyOfBillDate } from '../../shared/billing/fy.ts';
+import { billNumberModeOf } from '../../shared/billing/numberingMode.ts';
+import { Refusal, errorMessage } from '../../shared/refusal.ts';
+import { pushOutboxNow } from './runs.ts';
+import { peerEvidenceFresh } from './claims.ts';
+import { withinTimeLimit } from '../cloud/client.ts';
+import {
+  cloudNumbering, confirmLocalNumberingStillOff, confirmSharedNumberingStillOn, localNumberingNeedsModeRead, NEEDS_CLOUD, NO_INTERNET_TEXT, numberingCodeOf, NumberingRefusal, numberingIsShared, rpcOrThrow,
+  SHARED_NUMBERING_OFF_CODE,
+} from './numberingRoad.ts';
+import { BILL_FAILED_REASON, mirrorOpenNumbers, newNumberToken, recordNumberBurn } from './numberBurns.ts';
 
-export type NumberKind = 'bill' | 'estimate' | 'credit_note';
+export { confirmLocalNumberingStillOff, localNumberingNeedsModeRead, numberingIsShared } from './numberingRoad.ts';
 
+export type NumberKind = 'bill' | 'estimate' | 'credit_note' | 'purchase';
+export type CounterKind = 'bill' | 'estimate' | 'purchase';
+
+/** How a new document gets its number: numbered here, the counter's next, or a typed one reserved. */
 export interface NumberPlan {
-  how: 'local' | 'cloud' | 'typed';
+  how: 'local' | 'claim' | 'reserve';
   kind: NumberKind;
+  typed?: string;
+  billDate?: string;
 }
 
-/**
- * Whether the business's invoice and credit-note numbers come from the shared
- * cloud counters: internet billing is on and a cloud is there to count.
- */
-export function numberingIsShared(): boolean {
-  if (!cloudClient()) return false;
+const counterKind = (kind: NumberKind | CounterKind): CounterKind => (kind === 'estimate' ? 'estimate' : kind === 'purchase' ? 'purchase' : 'bill');
+
+// ---- the counter's calls ------------------------------------------------------------------
+
+/** Takes the counter's next number of the kind; the same token gives the same number again. */
+export async function claimCloudBillNo(kind: CounterKind, token: string, billDate: string): Promise<string> {
+  return cloudNumbering(kind, async (shopUid) => {
+    await confirmSharedNumberingStillOn(shopUid);
+    const given = await rpcOrThrow('claim_next_number', { p_shop_uid: shopUid, p_kind: kind, p_token: token, p_bill_date: billDate.slice(0, 10) });
+    return String(given ?? '');
+  });
+}
+
+export interface Reserved { billNo: string; num: number | null; gapFill: boolean; replay: boolean; nextAuto: string | null }
+
+/** Reserves a typed number on the counter, so no other computer issues it this year. */
+export async function reserveCloudBillNo(kind: CounterKind, number: string, token: string, billDate: string): Promise<Reserved> {
+  return cloudNumbering(kind, async (shopUid) => {
+    await confirmSharedNumberingStillOn(shopUid);
+    const answer = await rpcOrThrow('reserve_number', {
+      p_shop_uid: shopUid, p_kind: kind, p_bill_no: number, p_prefix: settingOrEmpty('bill_prefix').trim(), p_token: token, p_bill_date: billDate ? billDate.slice(0, 10) : null,
+    });
+    return {
+      billNo: answer.bill_no || number, num: answer.num ?? null, gapFill: answer.gap_fill === true, replay: answer.replay === true, nextAuto: answer.next_auto ?? null,
+    };
+  });
+}
+
+/** The counter's next number of the kind, without taking it; null on any failure. */
+export async function peekCloudBillNo(kind: CounterKind): Promise<string | null> {
   try {
-    return readSetting(db, 'phone_billing_enabled') === '1';
+    const next = await cloudNumbering(kind, (shopUid) => rpcOrThrow('peek_next_number', { p_shop_uid: shopUid, p_kind: kind }));
+    return next ? String(next) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Tells the counter a taken number is used (with the document's uid) or void; never fails its caller. */
+export async function settleCloudBillNo(kind: CounterKind, number: string, state: 'used' | 'void', uid: string, billDate: string): Promise<void> {
+  try {
+    await cloudNumbering(kind, (shopUid) => rpcOrThrow('settle_number', {
+      p_shop_uid: shopUid, p_kind: kind, p_bill_no: number, p_state: state, p_bill_uid: uid || null, p_bill_date: billDate ? billDate.slice(0, 10) : null,
+    }));
+  } catch (err) {
+    logWarn(`[numbering] ${kind} ${number} could not be settled ${state}:`, errorMessage(err));
+  }
+}
+
+const NUMBERING_WAIT_FOR_PUSH_MS = 20_000;
+
+/** Whether a deleted document's number goes back to the shared counter. */
+export function releasesCloudNumbers(): boolean {
+  return true;
+}
+
+/** Gives a deleted document's number back to the counter, once the delete reached the cloud; never fails its caller. */
+export async function releaseCloudBillNo(kind: 'bill' | 'estimate', number: string, uid: string): Promise<void> {
+  try {
+    const shopId = openShopIdOrNull();
+    // The delete reaches the cloud first, so no other computer still sees the number on a live bill.
+    if (!isSharedShopOpen()) await withinTimeLimit(NUMBERING_WAIT_FOR_PUSH_MS, () => pushOutboxNow());
+    if (openShopIdOrNull() !== shopId) {
+      logWarn(`[numbering] shop changed while waiting to release ${kind} ${number} — left claimed`);
+      return;
+    }
+    const answer = await cloudNumbering(kind, (shopUid) => rpcOrThrow('release_number', { p_shop_uid: shopUid, p_kind: kind, p_bill_no: number, p_bill_uid: uid || null }));
+    if (answer.freed === false) {
+      const reason = answer.reason || 'refused';
+      logActivity('BILL_NUMBER_NOT_FREED', 'bill', 0,
+        `Invoice number ${number} could not be released from the shared counter (${reason}), so it stays spent. Use a different number for the next bill; nothing is lost.`,
+        { bill_no: number, kind, reason });
+    }
+  } catch (err) {
+    logWarn(`[numbering] ${kind} ${number} could not be released:`, errorMessage(err));
+  }
+}
+
+const MISSING_SERIAL = /could not find the function|does not exist|pgrst202/i;
+const NO_SERIAL_TEXT = `${NEEDS_CLOUD}: The cloud answered without a credit note number. Nothing was saved.`;
+
+/**
+ * The next serial of the business's shared credit-note series for a financial
+ * year, above `floor`; null when the cloud predates credit-note serials.
+ */
+export async function claimCloudCreditNoteSerial(fy: string, floor: number, token: string): Promise<number | null> {
+  let serial: number;
+  try {
+    serial = await cloudNumbering('credit_note', async (shopUid) => {
+      await confirmSharedNumberingStillOn(shopUid);
+      return rpcOrThrow('claim_credit_note_serial', { p_shop_uid: shopUid, p_fy: fy, p_floor: Math.max(0, Math.trunc(floor)), p_token: token });
+    });
+  } catch (err) {
+    const text = errorMessage(err);
+    if (/credit_note_serial/i.test(text) && MISSING_SERIAL.test(text)) return null;
+    if (numberingCodeOf(err) === WRONG_SHAPE) throw new NumberingRefusal(NO_SERIAL_TEXT);
+    if (err instanceof Refusal) throw new NumberingRefusal(text.replace('this bill needs its number', 'this credit note needs its number'), numberingCodeOf(err));
+    throw err;
+  }
+  if (!Number.isInteger(serial) || serial < 1) throw new NumberingRefusal(NO_SERIAL_TEXT);
+  return serial;
+}
+
+// ---- number plans -------------------------------------------------------------------------
+
+interface PlanBill { bill_no?: string | null; bill_no_edited?: unknown; bill_date?: string | null }
+
+function remoteEditable(): boolean {
+  try {
+    return (currentShop() as { remoteEdit?: unknown }).remoteEdit === true;
   } catch {
     return false;
   }
 }
 
-/** Whether local numbering must first be confirmed with the cloud. Never while this computer does not sync. */
-export function localNumberingNeedsModeRead(): boolean {
-  return false;
+/** The plan of a new document: numbered here, the counter's next, or the typed number reserved. */
+export function sharedNumberPlan(bill: PlanBill, kind: NumberKind): NumberPlan {
+  const billDate = String(bill.bill_date ?? '').trim();
+  const dated = billDate ? { billDate } : {};
+  const shared = isSharedShopOpen();
+  if (shared && !remoteEditable()) return { how: 'local', kind, ...dated };
+  if (!shared && !numberingIsShared()) return { how: 'local', kind, ...dated };
+  if (kind === 'estimate') return { how: 'claim', kind, ...dated };
+  const mode = billNumberModeOf(settingOrEmpty('bill_number_mode'));
+  const typed = String(bill.bill_no ?? '').trim();
+  if (mode === 'manual' && typed === '') {
+    throw new Refusal(shared ? 'Enter an invoice number (this business types every number by hand).' : 'Enter an invoice number (Manual numbering is on).');
+  }
+  const edited = bill.bill_no_edited === true || bill.bill_no_edited === 1 || bill.bill_no_edited === '1';
+  if (mode === 'manual' || (mode === 'auto_override' && edited && typed !== '')) return { how: 'reserve', kind, typed, ...dated };
+  return { how: 'claim', kind, ...dated };
 }
 
-/** Confirms with the cloud that numbering is still local; with nothing to ask, it is. */
-export async function confirmLocalNumberingStillOff(): Promise<void> {}
+/** The plan of a new purchase: the counter's next number while internet billing is on, else numbered here. */
+export function purchaseNumberPlan(): NumberPlan {
+  return { how: !isSharedShopOpen() && numberingIsShared() ? 'claim' : 'local', kind: 'purchase' };
+}
 
-export const CLOUD_NUMBER_PREFIX = 'Internet billing';
-const SERIAL_WAIT_MS = 8000;
+/** The plan of turning an estimate into an invoice dated `date`. */
+export function convertNumberPlan(date: string): NumberPlan {
+  const dated = date.trim() ? { billDate: date.trim() } : {};
+  if (isSharedShopOpen()) {
+    if (!remoteEditable()) return { how: 'local', kind: 'bill', ...dated };
+    if (billNumberModeOf(settingOrEmpty('bill_number_mode')) === 'manual') {
+      throw new Refusal('This business types every invoice number by hand, so an estimate cannot be converted from a shared copy. Ask the business owner to convert it.');
+    }
+    return { how: 'claim', kind: 'bill', ...dated };
+  }
+  return { how: numberingIsShared() ? 'claim' : 'local', kind: 'bill', ...dated };
+}
 
-/**
- * The next serial of the business's shared credit-note series for a financial
- * year, at least one above `floor`; null when the cloud has no such series.
- */
-export async function claimCloudCreditNoteSerial(fy: string, floor: number, token: string): Promise<number | null> {
-  const client = cloudClient();
-  const unreachable = `${CLOUD_NUMBER_PREFIX}: this credit note needs its number from the cloud, and the cloud cannot be reached from this computer now. Nothing was saved.`;
-  const shopUid = readSetting(db, 'shop_uid').trim();
-  if (!client || !shopUid) throw new Refusal(unreachable);
-  let answer: Awaited<ReturnType<typeof callCloud<'claim_credit_note_serial'>>> | typeof TIMED_OUT;
+// ---- the write with a number from the counter ------------------------------------------
+
+export interface ArrivalOptions {
+  /** The document's uid, when another computer may have written it with the same number. */
+  docUid?: string;
+  /** The refusal for a document already here under the number. */
+  arrived?: (number: string) => string;
+  /** A token the operation derives, so that asking again gives the same number. */
+  token?: string;
+  /** The save's request id: a retry of the same save asks with the same token, so a number whose answer was lost is not spent. */
+  requestId?: string;
+}
+
+// The token of each save still owed its number, by request id. A number that
+// was burnt gives its save a fresh token, else the retry would get the spent
+// number back.
+const tokensByRequest = new Map<string, string>();
+const MAX_REMEMBERED_TOKENS = 500;
+
+function tokenFor(options: ArrivalOptions): string {
+  if (options.token) return options.token;
+  const request = options.requestId ?? '';
+  if (request === '') return newNumberToken();
+  const known = tokensByRequest.get(request);
+  if (known) return known;
+  if (tokensByRequest.size >= MAX_REMEMBERED_TOKENS) tokensByRequest.delete(tokensByRequest.keys().next().value ?? '');
+  const made = newNumberToken();
+  tokensByRequest.set(request, made);
+  return made;
+}
+
+const forgetToken = (options: ArrivalOptions) => { if (options.requestId) tokensByRequest.delete(options.requestId); };
+
+/** Takes the number; an answer lost on the way (the connection dropped) is asked for once more with the same token. */
+async function takeNumber<T>(take: () => Promise<T>): Promise<T> {
   try {
-    answer = await withinTimeLimit(SERIAL_WAIT_MS, (signal) =>
-      callCloud(client, 'claim_credit_note_serial', { p_shop_uid: shopUid, p_fy: fy, p_floor: Math.max(0, Math.trunc(floor)), p_token: token }, { signal }));
-  } catch {
-    // No answer at all (the network, a captive portal): the same as a cloud out of reach.
-    throw new Refusal(unreachable);
+    return await take();
+  } catch (err) {
+    if (errorMessage(err) !== NO_INTERNET_TEXT) throw err;
+    return take();
   }
-  if (answer === TIMED_OUT) throw new Refusal(`${CLOUD_NUMBER_PREFIX}: the cloud did not answer in time, and this credit note needs its number from it. Nothing was saved.`);
-  if (answer.error) {
-    if (isMissingFunction(answer.error)) return null;
-    if (answer.error.code !== WRONG_SHAPE) throw new Refusal(`${CLOUD_NUMBER_PREFIX}: the cloud refused the credit note number (${String(answer.error.message ?? '').slice(0, 200)}). Nothing was saved.`);
-  }
-  if (answer.error || answer.data === null) throw new Refusal(`${CLOUD_NUMBER_PREFIX}: The cloud answered without a credit note number. Nothing was saved.`);
-  return answer.data;
 }
 
-/**
- * Whether a deleted document's number goes back to the shared counter. Not in
- * this version: `releaseCloudBillNo` does nothing, so no text may say a number
- * was released.
- */
-export function releasesCloudNumbers(): boolean {
-  return false;
+/** Where the shared counters must start: the series' shape and the next numbers this computer would give. */
+export interface CounterSeed {
+  prefix: string; sep: string; pad: number; nextBill: number; nextEstimate: number; nextPurchase: number;
+  /** The highest invoice serial of the series whose row still waits to be sent. */
+  unsentBillHigh: number;
 }
 
-/** Frees a number on the shared counter; never fails its caller. A stand-in that does nothing (see `releasesCloudNumbers`). */
-export async function releaseCloudBillNo(_kind: 'bill' | 'estimate', _number: string, _uid: string): Promise<void> {}
+let counterSeed: (() => CounterSeed) | null = null;
 
-/** The refusal for a business whose computers still each number their own documents; empty text while none do. */
-export function twoComputersNumberingRefusal(_word: string): string {
-  return '';
+/** The billing core hands in how it reads the seed of the open business's counters. */
+export function setCounterSeedReader(read: () => CounterSeed): void {
+  counterSeed = read;
 }
 
-/**
- * Runs the write with a number from the shared counter when the plan takes
- * one, else with none; a number taken and not used is settled here.
- */
+/** The seed of the open business's counters; throws while the billing core has not handed in its reader. */
+export function billingCounterSeed(): CounterSeed {
+  if (!counterSeed) throw new Error('The counter seed is read before the billing core was loaded.');
+  return counterSeed();
+}
+
+/** Whether the number is on a document of the kind in the date's year, or burnt; the billing core's own test. */
+export type NumberTakenTest = (number: string, billDate: string) => boolean;
+
+let numberTaken: NumberTakenTest = () => false;
+let takenText: (number: string) => string = (number) => `Invoice number ${number} is already on a bill of this financial year. Nothing was saved.`;
+
+/** The billing core hands in its test of a taken number and its duplicate message. */
+export function setNumberTakenTest(test: NumberTakenTest, message: (number: string) => string): void {
+  numberTaken = test;
+  takenText = message;
+}
+
+const SWITCHED_WRITE_TEXT = 'The business changed while this document was being saved with a number from the shared counter. Nothing was saved here: switch back and try again.';
+
+/** Runs the write with the plan: a "local" plan with no number (the writer numbers it here), any other through the counter. */
 export async function withCloudNumber<T>(
-  _kind: NumberKind, _plan: NumberPlan, write: (number: string | null) => T, _replan: () => NumberPlan,
+  kind: NumberKind, plan: NumberPlan, write: (number: string | null) => T, replan: (() => NumberPlan) | null, options: ArrivalOptions = {},
 ): Promise<T> {
-  return write(null);
+  if (plan.how === 'local') {
+    // Another computer may have switched internet billing on while this one was away.
+    if (localNumberingNeedsModeRead()) await confirmLocalNumberingStillOff();
+    return write(null);
+  }
+  return numberThroughCounter(kind, plan, write, replan, options);
+}
+
+type GapFields = { gap_fill?: boolean; next_auto?: string };
+
+/**
+ * Takes a number from the counter (or reserves the typed one), writes the
+ * document with it, and settles it: used by the document, or burnt and void.
+ */
+export async function numberThroughCounter<T>(
+  kindArg: NumberKind, planArg: NumberPlan, write: (number: string) => T, _replan: (() => NumberPlan) | null, options: ArrivalOptions = {},
+): Promise<T> {
+  const kind = counterKind(kindArg);
+  const plan = planArg;
+  const date = plan.billDate ?? '';
+  const isBill = kind === 'bill';
+  if (plan.how === 'reserve' && isBill && numberTaken(plan.typed ?? '', date)) throw new Refusal(takenText(plan.typed ?? ''));
+  const token = tokenFor(options);
+  const startShop = openShopIdOrNull();
+  let number: string;
+  let gap: GapFields = {};
+  // A refusal of the owner's numbering mode on a shared copy would re-plan here; a shared copy has no counter road yet.
+  if (plan.how === 'reserve') {
+    const reserved = await takeNumber(() => reserveCloudBillNo(kind, plan.typed ?? '', token, date));
+    number = reserved.billNo;
+    if (reserved.gapFill && reserved.nextAuto) gap = { gap_fill: true, next_auto: reserved.nextAuto };
+  } else {
+    number = await takeNumber(() => claimCloudBillNo(kind, token, date));
+  }
+  if (number.trim() === '') throw new NumberingRefusal(`${NEEDS_CLOUD}: The cloud answered without an invoice number. Nothing was saved.`);
+  let passedCheck = false;
+  try {
+    if (openShopIdOrNull() !== startShop) throw new Refusal(SWITCHED_WRITE_TEXT);
+    if (options.docUid && options.arrived && db.get('SELECT 1 FROM bills WHERE uid = ? AND bill_no = ?', options.docUid, number)) {
+      throw new Refusal(options.arrived(number));
+    }
+    if (isBill && numberTaken(number, date)) throw new Refusal(takenText(number));
+    passedCheck = true;
+    const result = write(number);
+    if (options.docUid) db.runSilent('DELETE FROM number_burns WHERE kind = ? AND bill_no = ? AND fy = ?', kind, number, fyOfBillDate(date));
+    forgetToken(options);
+    const uid = String((result as { uid?: unknown } | null)?.uid ?? '');
+    // The bill is saved: the counter hears of it without the counter waiting on the answer (a settle never fails its caller).
+    void settleCloudBillNo(kind, number, 'used', uid, date);
+    return (gap.gap_fill ? { ...result, ...gap } : result) as T;
+  } catch (err) {
+    const reason = errorMessage(err).slice(0, 200) || BILL_FAILED_REASON;
+    forgetToken(options);
+    if (startShop !== null && openShopIdOrNull() !== startShop) {
+      recordNumberBurn(kind, number, reason, { billDate: date, shopId: startShop });
+      throw err;
+    }
+    const carried = passedCheck && isBill
+      ? db.get<{ uid: string }>('SELECT uid FROM bills WHERE bill_no = ? COLLATE NOCASE ORDER BY id DESC LIMIT 1', number)
+      : undefined;
+    if (carried) {
+      await settleCloudBillNo(kind, number, 'used', carried.uid, date);
+      throw err;
+    }
+    recordNumberBurn(kind, number, reason, { billDate: date });
+    await settleCloudBillNo(kind, number, 'void', '', date);
+    throw err;
+  }
+}
+
+/** Mirrors the cloud's list of numbers given out and never settled into this computer's burns; never fails its caller. */
+export async function refreshOpenNumbers(): Promise<void> {
+  try {
+    const list = await cloudNumbering('bill', (shopUid) => rpcOrThrow('list_open_numbers', { p_shop_uid: shopUid }));
+    mirrorOpenNumbers(list);
+  } catch (err) {
+    logWarn('[numbering] the cloud\'s open numbers could not be read:', errorMessage(err));
+  }
+}
+
+/** Whether a failure tells the caller that the cloud's numbering mode changed under it. */
+export function isNumberingModeChange(err: unknown): boolean {
+  return numberingCodeOf(err) === SHARED_NUMBERING_OFF_CODE;
+}
+
+/**
+ * The refusal to number `what` ("invoices", "credit notes") on this computer
+ * while another computer of the business may be numbering its own; empty
+ * text while local numbering may go ahead. One test serves the saves and the
+ * notice.
+ */
+export function twoComputersNumberingRefusal(what: string): string {
+  try {
+    if (isSharedShopOpen() || numberingIsShared()) return '';
+    if (settingOrEmpty('shop_uid').trim() === '' || settingOrEmpty('cloud_sync_enabled') !== '1') return '';
+    if (!peerEvidenceFresh(false)) return '';
+    const other = settingOrEmpty('roster_peer_name').trim();
+    const named = other ? ` (the other is "${other}")` : '';
+    return `This business has two computers${named}, and this one still numbers its own ${what}, so the same number could be issued twice. Switch on internet billing under Settings, Data, so both computers take their numbers from one shared series. Nothing was saved.`;
+  } catch {
+    return '';
+  }
 }
 
 export interface CustomerCodeStanding {
@@ -121,6 +401,31 @@ export function customerCodeFor(handle: Pick<DbReader, 'get'>, customerId: numbe
   let n = Number(handle.get<{ hi: number | null }>(HIGHEST_LOCAL_CODE_SQL)?.hi ?? 0) + 1;
   while (handle.get('SELECT 1 FROM customers WHERE cust_code = ? AND id IS NOT ?', `C-${n}`, customerId)) n += 1;
   return `C-${n}`;
+}
+
+const MISSING_CODES_PER_PASS = 500;
+
+/**
+ * Gives up to 500 customers without a code their code, only on a business
+ * that makes its codes here (not in the cloud, not seeded from an owner): the
+ * code made from the customer's id, or the next free one when another holds
+ * it. Written only where the code is still empty; gives how many were written.
+ */
+export function fillMissingCustomerCodes(handle: DbWriter): number {
+  const read = (sql: string, key: string) => String(handle.get<{ value: unknown }>(sql, key)?.value ?? '').trim();
+  const setting = (key: string) => read('SELECT value FROM settings WHERE key = ?', key);
+  const shopUid = setting('shop_uid');
+  const counter = shopUid !== '' && (setting('cloud_sync_enabled') === '1' || setting('cloud_shop_ready') === '1');
+  if (counter || read('SELECT value FROM sync_meta WHERE key = ?', 'remote_seeded') === '1') return 0;
+  const missing = handle.all<{ id: number }>(
+    "SELECT id FROM customers WHERE COALESCE(cust_code, '') = '' ORDER BY id LIMIT ?", MISSING_CODES_PER_PASS);
+  let written = 0;
+  for (const { id } of missing) {
+    const own = `C-${id}`;
+    const code = handle.get('SELECT 1 FROM customers WHERE cust_code = ? AND id <> ?', own, id) ? customerCodeFor(handle, id) : own;
+    written += handle.run("UPDATE customers SET cust_code = ? WHERE id = ? AND COALESCE(cust_code, '') = ''", code, id).changes;
+  }
+  return written;
 }
 
 /** `sync_meta` key under which a local code waits to be confirmed by the shared counter. */

@@ -1,4 +1,5 @@
 import { storedText } from '../../shared/text.ts';
+import { billNumberModeOf } from '../../shared/billing/numberingMode.ts';
 // Which road a press of save takes, and whether a previewed bill number may
 // still be shown or used. Pure, apart from the asker's ticket counter.
 
@@ -30,12 +31,6 @@ export function billNoPreviewCurrent(f: PreviewFacts): boolean {
 }
 
 export interface StaleNumberFacts { mode: string; editing: boolean; typed: boolean; dateAuto: boolean; onScreen: string; today: string }
-
-/** The numbering mode of the setting `bill_number_mode`; empty reads as "auto". */
-export function billNumberModeOf(setting: unknown): 'auto' | 'auto_override' | 'manual' {
-  const m = String(setting ?? '').trim();
-  return m === 'manual' || m === 'auto_override' ? m : 'auto';
-}
 
 export function billNoStaleAtSave(f: StaleNumberFacts): boolean {
   return billNumberModeOf(f.mode) === 'manual' && !f.editing && !f.typed && f.dateAuto && f.onScreen !== f.today;

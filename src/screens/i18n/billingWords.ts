@@ -73,6 +73,15 @@ export const BILLING_HI: Table = {
   'Not moved to the Recycle Bin': 'रीसायकल बिन में नहीं गए',
   'Not restored': 'वापस नहीं आए',
   'Used twice in this list.': 'इस सूची में दो बार आया है।',
+  // Numbers from the business's shared counter in the cloud
+  'Cloud Sync is off, but phone billing is on and takes invoice numbers from the cloud. Nothing was saved.': 'क्लाउड सिंक बंद है, पर फ़ोन बिलिंग चालू है और इनवॉइस नंबर क्लाउड से लेती है। कुछ भी सेव नहीं हुआ।',
+  'No internet. Phone billing is on, so this bill needs its number from the cloud. Nothing was saved.': 'इंटरनेट नहीं है। फ़ोन बिलिंग चालू है, इसलिए इस बिल का नंबर क्लाउड से आना है। कुछ भी सेव नहीं हुआ।',
+  'Not connected to the cloud. Phone billing is on, so this bill needs its number from the cloud. Nothing was saved.': 'क्लाउड से जुड़े नहीं हैं। फ़ोन बिलिंग चालू है, इसलिए इस बिल का नंबर क्लाउड से आना है। कुछ भी सेव नहीं हुआ।',
+  'The cloud did not answer in time. Nothing was saved.': 'क्लाउड ने समय पर जवाब नहीं दिया। कुछ भी सेव नहीं हुआ।',
+  'This wifi needs a browser sign-in before it passes data. Nothing was saved.': 'यह वाईफ़ाई डेटा भेजने से पहले ब्राउज़र में साइन-इन माँगता है। कुछ भी सेव नहीं हुआ।',
+  'The cloud answered without a credit note number. Nothing was saved.': 'क्लाउड ने बिना क्रेडिट नोट नंबर के जवाब दिया। कुछ भी सेव नहीं हुआ।',
+  'Internet billing was switched off for this business on another computer while this one was away, so its invoice numbers no longer come from the shared series. This computer is fetching the bills made since, so that it does not reuse a number. Nothing was saved; try again in a minute.': 'जब यह कंप्यूटर दूर था, तब किसी दूसरे कंप्यूटर पर इस व्यापार की इंटरनेट बिलिंग बंद कर दी गई, इसलिए इसके इनवॉइस नंबर अब साझा सीरीज़ से नहीं आते। यह कंप्यूटर तब से बने बिल ला रहा है, ताकि कोई नंबर दोबारा न लगे। कुछ भी सेव नहीं हुआ; एक मिनट में फिर कोशिश करें।',
+  'Internet billing was switched on for this business on another computer while this one was away (another computer was connected to the business), so its numbers now come from the shared series. This computer is catching up with the business so that it does not reuse a number. Nothing was saved; try again in a minute.': 'जब यह कंप्यूटर दूर था, तब किसी दूसरे कंप्यूटर पर इस व्यापार की इंटरनेट बिलिंग चालू कर दी गई (कोई दूसरा कंप्यूटर व्यापार से जुड़ा था), इसलिए इसके नंबर अब साझा सीरीज़ से आते हैं। यह कंप्यूटर व्यापार के साथ बराबर हो रहा है, ताकि कोई नंबर दोबारा न लगे। कुछ भी सेव नहीं हुआ; एक मिनट में फिर कोशिश करें।',
 };
 
 export const BILLING_HINGLISH: Table = {
@@ -139,4 +148,13 @@ export const BILLING_HINGLISH: Table = {
   'Not moved to the Recycle Bin': 'Recycle Bin mein nahi gaye',
   'Not restored': 'Wapas nahi aaye',
   'Used twice in this list.': 'Is list mein do baar aaya hai.',
+  // Numbers from the business's shared counter in the cloud
+  'Cloud Sync is off, but phone billing is on and takes invoice numbers from the cloud. Nothing was saved.': 'Cloud Sync band hai, par phone billing chalu hai aur invoice number cloud se leti hai. Kuch bhi save nahi hua.',
+  'No internet. Phone billing is on, so this bill needs its number from the cloud. Nothing was saved.': 'Internet nahi hai. Phone billing chalu hai, isliye is bill ka number cloud se aana hai. Kuch bhi save nahi hua.',
+  'Not connected to the cloud. Phone billing is on, so this bill needs its number from the cloud. Nothing was saved.': 'Cloud se jude nahi hain. Phone billing chalu hai, isliye is bill ka number cloud se aana hai. Kuch bhi save nahi hua.',
+  'The cloud did not answer in time. Nothing was saved.': 'Cloud ne time par jawab nahi diya. Kuch bhi save nahi hua.',
+  'This wifi needs a browser sign-in before it passes data. Nothing was saved.': 'Yeh wifi data bhejne se pehle browser mein sign-in maangta hai. Kuch bhi save nahi hua.',
+  'The cloud answered without a credit note number. Nothing was saved.': 'Cloud ne bina credit note number ke jawab diya. Kuch bhi save nahi hua.',
+  'Internet billing was switched off for this business on another computer while this one was away, so its invoice numbers no longer come from the shared series. This computer is fetching the bills made since, so that it does not reuse a number. Nothing was saved; try again in a minute.': 'Jab yeh computer door tha, tab doosre computer par is business ki internet billing band kar di gayi, isliye iske invoice number ab shared series se nahi aate. Yeh computer tab se bane bill la raha hai, taaki koi number dobara na lage. Kuch bhi save nahi hua; ek minute mein phir try karein.',
+  'Internet billing was switched on for this business on another computer while this one was away (another computer was connected to the business), so its numbers now come from the shared series. This computer is catching up with the business so that it does not reuse a number. Nothing was saved; try again in a minute.': 'Jab yeh computer door tha, tab doosre computer par is business ki internet billing chalu kar di gayi (doosra computer business se juda tha), isliye iske number ab shared series se aate hain. Yeh computer business ke saath barabar ho raha hai, taaki koi number dobara na lage. Kuch bhi save nahi hua; ek minute mein phir try karein.',
 };

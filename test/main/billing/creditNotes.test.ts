@@ -1,7 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
-import { setCloudClient } from '../../../src/main/cloud/client.ts';
+import { installCloudTransport, ACCOUNT_CREDENTIAL_KEY } from '../../../src/main/sync/session.ts';
+import { syncInFlight } from '../../../src/main/sync/cycle.ts';
 import { startStandin, type Standin, type StandinAccount } from '../../cloud-standin/standin.ts';
 import {
   CN_PREFIX_MAX, GST_DOC_NO_MAX, creditNoteFy, creditNotePrefix, creditNoteSeriesCapacity, formatCreditNoteNo, highestCreditNoteNo,
@@ -84,12 +85,15 @@ describe('numbers from the shared series: the act stops, fetches and runs again'
     temp = await openCancelShop('qv-cn-shared-');
     standin = await startStandin();
     shop = await standin.account();
-    setCloudClient(await standin.signIn(shop));
+    installCloudTransport({ base: standin.base, key: standin.publicKey, plainLoopback: true });
     db.run("INSERT INTO settings (key, value) VALUES ('phone_billing_enabled', '1')");
     db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('shop_uid', ?)", shop.shopUid);
+    db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('cloud_sync_enabled', '1')");
+    db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', ACCOUNT_CREDENTIAL_KEY, shop.credential);
   });
   after(async () => {
-    setCloudClient(null);
+    while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
+    installCloudTransport(null);
     closeCancelShop(temp);
     await standin.close();
   });
@@ -135,12 +139,13 @@ describe('numbers from the shared series: the act stops, fetches and runs again'
 
   it('a cloud that refuses or cannot be reached refuses the cancel and numbers nothing here', async () => {
     const cases: [() => Promise<void>, RegExp][] = [
-      [() => standin.fault('rpc:claim_credit_note_serial', { kind: 'refuse', status: 400, code: 'P0001', message: 'QV_SHARED_NUMBERING_OFF: numbering is local', times: 1 }),
-        /^Internet billing: the cloud refused the credit note number \(QV_SHARED_NUMBERING_OFF: numbering is local\)\. Nothing was saved\.$/],
+      // The cloud's own words, after its code.
+      [() => standin.fault('rpc:claim_credit_note_serial', { kind: 'refuse', status: 400, code: 'P0001', message: 'QV_SERIES_LOCKED: the series is being moved', times: 1 }),
+        /^the series is being moved$/],
       // Past fault: a request that got no HTTP answer reached the shopkeeper as "fetch failed".
-      [() => standin.switches({ offline: true }), /^Internet billing: this credit note needs its number from the cloud, and the cloud cannot be reached from this computer now\. Nothing was saved\.$/],
-      [() => standin.fault('rpc:claim_credit_note_serial', { kind: 'portal', times: 1 }), /cannot be reached from this computer now/],
-      [() => standin.fault('rpc:claim_credit_note_serial', { kind: 'wrong_shape', times: 1 }), /^Internet billing: The cloud answered without a credit note number\. Nothing was saved\.$/],
+      [() => standin.switches({ offline: true }), /^QV_NEEDS_CLOUD: No internet\. Phone billing is on, so this credit note needs its number from the cloud\. Nothing was saved\.$/],
+      [() => standin.fault('rpc:claim_credit_note_serial', { kind: 'portal', times: 1 }), /^QV_NEEDS_CLOUD: This wifi needs a browser sign-in before it passes data\. Nothing was saved\.$/],
+      [() => standin.fault('rpc:claim_credit_note_serial', { kind: 'wrong_shape', times: 1 }), /^QV_NEEDS_CLOUD: The cloud answered without a credit note number\. Nothing was saved\.$/],
     ];
     for (const [fault, sentence] of cases) {
       const { bill, batch } = await filedBill(`No Cloud ${sentence.source.length}`);

@@ -41,7 +41,7 @@ describe('what the bill delete and restore say where this version does not reach
     closeBinShop(temp);
   });
 
-  it('a delete under shared numbering never says the number was released', async () => {
+  it('a delete under shared numbering says its number goes back to the shared counter', async () => {
     const item = addItem('Shared Item');
     const batch = addBatch(item, 'SH1', 10);
     const bill = await act('billing:create', billOf([plain(item, 1, 10, batch)]));
@@ -55,8 +55,7 @@ describe('what the bill delete and restore say where this version does not reach
       db.run("DELETE FROM settings WHERE key = 'phone_billing_enabled'");
     }
     const line = db.get<Rec>("SELECT description, meta FROM activity_log WHERE action = 'BILL_DELETED' AND entity_id = ?", bill.id)!;
-    assert.doesNotMatch(line.description, /released/);
-    assert.match(line.description, /its number is not given back, so automatic numbering carries on from where it is\.$/);
+    assert.match(line.description, /its number is released and can be typed on the next bill \(Manual or Automatic with override\)\. Automatic carries on from where it is\.$/);
     assert.equal(JSON.parse(line.meta).shared_numbering, true);
   });
 

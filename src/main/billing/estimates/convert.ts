@@ -359,7 +359,7 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
       takeConvertedStock(lines, opKey !== '');
       let billNo = counted ?? '';
       if (!counted) {
-        const twoSeries = twoComputersNumberingRefusal('bill');
+        const twoSeries = twoComputersNumberingRefusal('invoices');
         if (twoSeries) throw new Refusal(twoSeries);
         billNo = nextBillNo(today);
       }

@@ -12,9 +12,8 @@ import { Refusal } from '../../../shared/refusal.ts';
 import { fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday, normaliseDocDate, realDate } from '../../../shared/billing/dates.ts';
 import { filedPeriodOf } from '../../gstFacts/filedPeriods.ts';
-import { numberingIsShared, twoComputersNumberingRefusal } from '../../sync/numbering.ts';
+import { numberingIsShared, peekCloudBillNo, reserveCloudBillNo, settleCloudBillNo, twoComputersNumberingRefusal } from '../../sync/numbering.ts';
 import { newNumberToken, recordNumberBurn } from '../../sync/numberBurns.ts';
-import { peekCloudBillNo, reserveCloudBillNo, settleCloudBillNo } from '../../sync/cloudSeries.ts';
 import { billNoTaken, nextBillNo, peekNextBillNo } from '../save/numberPlan.ts';
 import { billNoShape } from './shape.ts';
 

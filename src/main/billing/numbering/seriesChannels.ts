@@ -8,9 +8,9 @@ import { isAdmin } from '../../users/permissions.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { fyLabel, fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
-import { numberingIsShared } from '../../sync/numbering.ts';
+import { numberingIsShared, peekCloudBillNo } from '../../sync/numbering.ts';
 import {
-  SERIES_NOT_LIVE_TEXT, SERIES_SHOP_MOVED, clearCloudFySeries, peekCloudBillNo, readCloudFySeries, setCloudFySeries,
+  SERIES_NOT_LIVE_TEXT, SERIES_SHOP_MOVED, clearCloudFySeries, readCloudFySeries, setCloudFySeries,
 } from '../../sync/cloudSeries.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
 import {

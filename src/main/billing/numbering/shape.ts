@@ -52,3 +52,32 @@ export function highestUsed(stem: string, fy: number | null): number {
   );
   return Math.max(0, Number(bills?.hi ?? 0), Number(burns?.hi ?? 0));
 }
+
+/**
+ * The highest serial issued under a series, 0 when none: in the year `fy`
+ * when the books are keyed per year (or `alwaysFyScoped`), else in every
+ * year; with `unsentOnly`, only over bills whose row still waits to be sent.
+ */
+export function highestBillNumberUnder(prefix: string, sep: string, fy: number | null, options: { alwaysFyScoped?: boolean; unsentOnly?: boolean } = {}): number {
+  const head = prefix.trim() === '' ? '' : `${prefix.trim()}${sep}`;
+  const scoped = fy !== null && (options.alwaysFyScoped === true || numbersUniquePerYear());
+  const where: string[] = [];
+  const args: (string | number)[] = [];
+  if (head !== '') {
+    // LIKE matches the prefix's letters without regard to case; its wildcards in the head are taken literally.
+    where.push("bill_no LIKE ? ESCAPE '\\'");
+    args.push(`${head.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+  } else {
+    where.push("bill_no <> '' AND bill_no NOT GLOB '*[^0-9]*'");
+  }
+  if (scoped) {
+    where.push(`${BILL_FY_SQL} = ?`);
+    args.push(fy);
+  }
+  if (options.unsentOnly) {
+    where.push("uid IN (SELECT row_uid FROM sync_outbox WHERE table_name = 'bills' AND synced = 0)");
+  }
+  const serial = head === '' ? 'CAST(bill_no AS INTEGER)' : `CAST(substr(bill_no, ${head.length + 1}) AS INTEGER)`;
+  const row = db.get<{ hi: number | null }>(`SELECT MAX(${serial}) AS hi FROM bills WHERE ${where.join(' AND ')}`, ...args);
+  return Math.max(0, Number(row?.hi ?? 0) || 0);
+}

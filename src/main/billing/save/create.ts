@@ -61,6 +61,7 @@ async function saveNewBill(
       'bill', numberPlan,
       (number) => writeBill(checked, numberPlan, startShopId, number, afterInsert, claim, claimUid || held, beforeInsert),
       () => billNumberPlan(checked, 'bill'),
+      { requestId: checked.request_id ?? '' },
     ));
   });
   return answerOf(stored);

@@ -6,7 +6,9 @@ import { db } from '../../db/database.ts';
 import { BILL_FY_SQL } from '../../sql/fy.ts';
 import { fyOfBillDate } from '../../db/periods.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
-import { numberingIsShared, twoComputersNumberingRefusal, type NumberKind, type NumberPlan } from '../../sync/numbering.ts';
+import { setNumberTakenTest, sharedNumberPlan, twoComputersNumberingRefusal, type NumberKind, type NumberPlan } from '../../sync/numbering.ts';
+import { billNumberModeOf } from '../../../shared/billing/numberingMode.ts';
+import '../numbering/counterSeed.ts';
 import { settingOrNull, writeSetting } from '../../db/settings.ts';
 import { formatBillNo, numbersUniquePerYear, type NumberSettings } from '../numbering/shape.ts';
 import { noteSeriesDrawn, seriesDrawPlan, takeOverSeries, type DrawPlan } from '../numbering/fySeries.ts';
@@ -82,15 +84,20 @@ export function nextBillNo(date: string, read: NumberSettings = settingOrNull): 
   return found.no;
 }
 
-function takenText(no: string): string {
+/** The refusal of a number already on a bill of the year (or spent). */
+export function duplicateNumberMessage(no: string): string {
   return `Invoice number ${no} is already on a bill of this financial year. Type another number, or leave it to the series. Nothing was saved.`;
 }
+const takenText = duplicateNumberMessage;
+
+// A number from the shared counter is checked against this computer's bills and burns before it is written.
+setNumberTakenTest((no, date) => billNoTaken(no, date), duplicateNumberMessage);
 
 /** The invoice number of a new bill by the numbering mode. */
 export function invoiceNumberByMode(bill: { bill_no?: string | null; bill_date?: string | null }, read: NumberSettings = settingOrNull): string {
-  const refusal = twoComputersNumberingRefusal('bill');
+  const refusal = twoComputersNumberingRefusal('invoices');
   if (refusal) throw new Refusal(refusal);
-  const mode = (read('bill_number_mode') ?? '').trim() || 'auto';
+  const mode = billNumberModeOf(read('bill_number_mode'));
   const typed = String(bill.bill_no ?? '').trim();
   const date = String(bill.bill_date ?? '');
   if (mode === 'manual') {
@@ -105,7 +112,7 @@ export function invoiceNumberByMode(bill: { bill_no?: string | null; bill_date?:
   return nextBillNo(date, read);
 }
 
-/** How the next invoice number is obtained. */
-export function billNumberPlan(_bill: object, kind: NumberKind): NumberPlan {
-  return { how: numberingIsShared() ? 'cloud' : 'local', kind };
+/** How the next invoice number is obtained: the shared counter's plan, local while numbering is not shared. */
+export function billNumberPlan(bill: { bill_no?: string | null; bill_no_edited?: unknown; bill_date?: string | null }, kind: NumberKind): NumberPlan {
+  return sharedNumberPlan(bill, kind);
 }

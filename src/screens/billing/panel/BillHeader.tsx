@@ -5,7 +5,7 @@ import type { RefObject } from 'react';
 import type { CartLine } from '../../../shared/billing/cartLine.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { groupedAmount } from '../../lib/amount.ts';
-import { billNumberModeOf } from '../saveRules.ts';
+import { billNumberModeOf } from '../../../shared/billing/numberingMode.ts';
 import { keyLabel } from '../keys/keyNames.ts';
 
 export interface HeaderTab {

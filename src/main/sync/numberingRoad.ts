@@ -1,0 +1,354 @@
+// The road of every shared-numbering call: the business's own cloud copy is
+// called directly; a shared copy of another installation's business asks its
+// owner. Every call runs under one time limit and fails with one of a few
+// fixed texts that begin "QV_NEEDS_CLOUD: " (the screens show them without
+// the prefix), so a save without a number from the cloud writes nothing.
+import { openBusinessIdOrNull } from '../db/openBusiness.ts';
+import { ensureShopUid } from '../db/otherShops.ts';
+import { db } from '../db/database.ts';
+import { settingOrEmpty } from '../db/settings.ts';
+import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
+import { callCloud, WRONG_SHAPE, type CallAnswer, type CallArgs, type CallName } from '../cloud/calls.ts';
+import { logActivity } from '../activityLog/log.ts';
+import { logWarn } from '../lib/log.ts';
+import { runDetached } from '../lib/requestScope.ts';
+import { isSharedShopOpen } from '../users/sharedOwner.ts';
+import { Refusal, errorMessage } from '../../shared/refusal.ts';
+import { signInOpenShop } from './session.ts';
+import { cloudSyncEnabled } from './state.ts';
+import { syncNow } from './runs.ts';
+
+export const NUMBERING_TIMEOUT_MS = 20_000;
+export const NUMBERING_SIGNIN_MS = 6_000;
+export const SHARED_MODE_FRESH_MS = 5 * 60_000;
+export const MODE_READ_BUDGET_MS = 6_000;
+export const MODE_READ_LATE_PAUSE_MS = 60_000;
+export const SHARED_NUMBERING_OFF_CODE = 'QV_SHARED_NUMBERING_OFF';
+export const SHARED_NUMBERING_ON_CODE = 'QV_SHARED_NUMBERING_ON';
+export const NEEDS_CLOUD = 'QV_NEEDS_CLOUD';
+
+export const SYNC_OFF_TEXT = `${NEEDS_CLOUD}: Cloud Sync is off, but phone billing is on and takes invoice numbers from the cloud. Nothing was saved.`;
+export const NO_INTERNET_TEXT = `${NEEDS_CLOUD}: No internet. Phone billing is on, so this bill needs its number from the cloud. Nothing was saved.`;
+export const NOT_CONNECTED_TEXT = `${NEEDS_CLOUD}: Not connected to the cloud. Phone billing is on, so this bill needs its number from the cloud. Nothing was saved.`;
+export const LATE_TEXT = `${NEEDS_CLOUD}: The cloud did not answer in time. Nothing was saved.`;
+export const WIFI_SIGN_IN_TEXT = `${NEEDS_CLOUD}: This wifi needs a browser sign-in before it passes data. Nothing was saved.`;
+export const FETCH_SWITCHED_TEXT = 'The business changed while this was fetching an invoice number. Nothing was saved: switch back and try again.';
+export const CHECK_SWITCHED_TEXT = 'The business changed while this was checking how this business numbers its bills. Nothing was saved: switch back and try again.';
+export const SHARED_OFF_WHILE_AWAY = 'Internet billing was switched off for this business on another computer while this one was away, so its invoice numbers no longer come from the shared series. This computer is fetching the bills made since, so that it does not reuse a number. Nothing was saved; try again in a minute.';
+export const SHARED_ON_WHILE_AWAY = 'Internet billing was switched on for this business on another computer while this one was away (another computer was connected to the business), so its numbers now come from the shared series. This computer is catching up with the business so that it does not reuse a number. Nothing was saved; try again in a minute.';
+
+/** A numbering failure for the shopkeeper; `code` tells the caller the mode changed under it. */
+export class NumberingRefusal extends Refusal {
+  constructor(message: string, readonly code = '') {
+    super(message);
+  }
+}
+
+/** The code a failure carries ("QV_SHARED_NUMBERING_OFF" and the like), or ''. */
+export function numberingCodeOf(err: unknown): string {
+  return err instanceof NumberingRefusal ? err.code : '';
+}
+
+// ---- reading failures ---------------------------------------------------------
+
+const NETWORK_WORDS = /fetch failed|network|econnrefused|econnreset|enotfound|eai_again|etimedout|ehostunreach|enetunreach|socket hang up|other side closed/i;
+
+/** Whether a failure text says the cloud was never reached (how the platform words a lost network). */
+export function isNetworkFailure(text: string): boolean {
+  return NETWORK_WORDS.test(text);
+}
+
+/** Whether a thrown text is a page of a public network's sign-in, answered in place of the cloud. */
+function isSignInPageThrow(text: string): boolean {
+  const lower = text.toLowerCase();
+  if (lower.includes('answered with a web page')) return true;
+  return (lower.includes('<html') || lower.includes('unexpected token') || lower.includes('json')) && !lower.includes('fetch');
+}
+
+function isSignInPageAnswer(text: string): boolean {
+  const lower = text.toLowerCase();
+  return /^syntaxerror/i.test(text) || lower.includes('<html') || lower.includes('<!doctype html');
+}
+
+// The last "QV_CODE:" of a message, the blanks after it included.
+const CODE_HEAD = /^[\s\S]*QV_[A-Z_]+:\s*/;
+
+/** A cloud error's message as the shopkeeper reads it: everything up to its last code cut away. */
+export function withoutCodes(message: string): string {
+  return message.replace(CODE_HEAD, '');
+}
+
+// ---- the catch-up after a mode found changed -------------------------------------
+
+/**
+ * One sync in the background after the cloud said the mode changed; its
+ * failures are nobody's. It runs outside the save that found the change, so
+ * none of its writes count as that save's.
+ */
+export function catchUpAfterSharedNumberingOff(): void {
+  try {
+    runDetached(() => { void syncNow().catch(() => undefined); });
+  } catch {
+    // nothing to tell
+  }
+}
+
+// ---- the call -----------------------------------------------------------------------
+
+/**
+ * Calls a numbering procedure under the numbering limit and gives its data,
+ * or fails with the fixed text for the way it failed.
+ */
+export async function rpcOrThrow<N extends CallName>(name: N, args: CallArgs<N>): Promise<CallAnswer<N>> {
+  const client = cloudClient();
+  if (!client) throw new NumberingRefusal(NOT_CONNECTED_TEXT);
+  let answer: Awaited<ReturnType<typeof callCloud<N>>> | typeof TIMED_OUT;
+  try {
+    answer = await withinTimeLimit(NUMBERING_TIMEOUT_MS, (signal) => callCloud(client, name, args, { signal }));
+  } catch (err) {
+    const text = errorMessage(err);
+    // Arguments that break their schema are this program's fault, never the network's.
+    if (text.startsWith(`The ${name} call was built wrong`)) throw err;
+    throw new NumberingRefusal(isSignInPageThrow(text) ? WIFI_SIGN_IN_TEXT : NO_INTERNET_TEXT);
+  }
+  if (answer === TIMED_OUT) throw new NumberingRefusal(LATE_TEXT);
+  if (answer.error) {
+    const message = String(answer.error.message ?? '');
+    if (answer.error.code !== WRONG_SHAPE && isNetworkFailure(message)) throw new NumberingRefusal(NO_INTERNET_TEXT);
+    if (isSignInPageAnswer(message)) throw new NumberingRefusal(WIFI_SIGN_IN_TEXT);
+    if (message.includes(`${SHARED_NUMBERING_OFF_CODE}:`)) {
+      catchUpAfterSharedNumberingOff();
+      throw new NumberingRefusal(withoutCodes(message), SHARED_NUMBERING_OFF_CODE);
+    }
+    throw new NumberingRefusal(withoutCodes(message), answer.error.code === WRONG_SHAPE ? WRONG_SHAPE : '');
+  }
+  return answer.data as CallAnswer<N>;
+}
+
+// ---- sign-in and the road ---------------------------------------------------------
+
+export interface NumberingSignIn { ok: boolean; error: string; timedOut?: boolean }
+
+let signingIn: Promise<NumberingSignIn> | null = null;
+
+/** One sign-in for numbering at a time; callers that ask meanwhile share it. */
+export function signInForNumbering(_shopId: number): Promise<NumberingSignIn> {
+  if (signingIn) return signingIn;
+  const run = (async (): Promise<NumberingSignIn> => {
+    try {
+      const answer = await withinTimeLimit(NUMBERING_SIGNIN_MS, () => signInOpenShop());
+      if (answer === TIMED_OUT) return { ok: false, error: 'no answer within 6 seconds', timedOut: true };
+      return { ok: answer.ok, error: answer.error };
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    }
+  })();
+  signingIn = run;
+  void run.finally(() => { if (signingIn === run) signingIn = null; });
+  return run;
+}
+
+/**
+ * Runs the own-road work with the business's cloud id once the session
+ * serves the open business; a shared copy runs the shared-road work.
+ */
+export async function cloudNumbering<T>(kind: string, own: (shopUid: string) => Promise<T>, shared?: () => Promise<T>): Promise<T> {
+  if (isSharedShopOpen()) {
+    if (!shared) throw new NumberingRefusal(`Numbering: no remote handler for this operation on a shared business (${kind}).`);
+    return shared();
+  }
+  if (!cloudSyncEnabled()) throw new NumberingRefusal(SYNC_OFF_TEXT);
+  const shopId = openBusinessIdOrNull();
+  if (shopId === null) throw new NumberingRefusal(NOT_CONNECTED_TEXT);
+  const signed = await signInForNumbering(shopId);
+  if (openBusinessIdOrNull() !== shopId) throw new NumberingRefusal(FETCH_SWITCHED_TEXT);
+  if (!signed.ok) throw new NumberingRefusal(!signed.timedOut && isNetworkFailure(signed.error) ? NO_INTERNET_TEXT : NOT_CONNECTED_TEXT);
+  return own(ensureShopUid());
+}
+
+// ---- the mode checks ------------------------------------------------------------------
+
+const modeReadAt = new Map<number, number>();
+const sharedCheckLateAt = new Map<number, number>();
+const localCheckLateAt = new Map<number, number>();
+
+/** The mode of this business was read from the cloud and found as expected. */
+export function noteSharedModeRead(shopId: number): void {
+  modeReadAt.set(shopId, Date.now());
+}
+
+/** Tests and a switch of the mode: the next number reads the mode afresh. */
+export function forgetModeReads(): void {
+  modeReadAt.clear();
+  sharedCheckLateAt.clear();
+  localCheckLateAt.clear();
+}
+
+const fresh = (at: number | undefined, ms: number) => at !== undefined && Date.now() - at < ms;
+
+type ModeReading = boolean | 'late' | null;
+
+/** `phone_billing_enabled` of the business's row of `shop_cloud_config`: true, false, "late", or null for no reading. */
+async function readCloudMode(cloudId: string, deadline: number): Promise<ModeReading> {
+  const client = cloudClient();
+  if (!client?.from) return null;
+  const from = client.from.bind(client);
+  const left = deadline - Date.now();
+  if (left <= 0) return 'late';
+  try {
+    const answer = await withinTimeLimit(left, async (signal) => from('shop_cloud_config').select('phone_billing_enabled').eq('shop_uid', cloudId).limit(1).abortSignal(signal));
+    if (answer === TIMED_OUT) return 'late';
+    if (answer.error || !Array.isArray(answer.data) || answer.data.length === 0) return null;
+    const value = answer.data[0].phone_billing_enabled;
+    return typeof value === 'boolean' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Before a shared number: the cloud must still have internet billing on for the business. */
+export async function confirmSharedNumberingStillOn(cloudId: string): Promise<void> {
+  const shopId = openBusinessIdOrNull();
+  if (shopId === null) return;
+  const deadline = Date.now() + MODE_READ_BUDGET_MS;
+  if (fresh(modeReadAt.get(shopId), SHARED_MODE_FRESH_MS) || fresh(sharedCheckLateAt.get(shopId), MODE_READ_LATE_PAUSE_MS)) return;
+  const reading = await readCloudMode(cloudId, deadline);
+  if (openBusinessIdOrNull() !== shopId) throw new NumberingRefusal(FETCH_SWITCHED_TEXT);
+  if (reading === 'late') sharedCheckLateAt.set(shopId, Date.now());
+  if (reading === true) noteSharedModeRead(shopId);
+  else if (reading === false) {
+    catchUpAfterSharedNumberingOff();
+    throw new NumberingRefusal(SHARED_OFF_WHILE_AWAY, SHARED_NUMBERING_OFF_CODE);
+  }
+}
+
+/** Whether numbering a document on this computer must first confirm with the cloud that numbering is still local. */
+export function localNumberingNeedsModeRead(): boolean {
+  try {
+    if (isSharedShopOpen()) return false;
+    if (settingOrEmpty('phone_billing_enabled') === '1' || settingOrEmpty('shop_uid').trim() === '' || !cloudSyncEnabled()) return false;
+    if (!cloudClient()) return false;
+    const shopId = openBusinessIdOrNull();
+    if (shopId === null) return false;
+    if (fresh(modeReadAt.get(shopId), SHARED_MODE_FRESH_MS)) return false;
+    return !fresh(localCheckLateAt.get(shopId), MODE_READ_LATE_PAUSE_MS);
+  } catch {
+    return false;
+  }
+}
+
+/** Before this computer numbers a document itself: the cloud must still have internet billing off. */
+export async function confirmLocalNumberingStillOff(): Promise<void> {
+  const shopId = openBusinessIdOrNull();
+  if (shopId === null) return;
+  const cloudId = settingOrEmpty('shop_uid').trim();
+  const deadline = Date.now() + MODE_READ_BUDGET_MS;
+  let late = false;
+  let reading: ModeReading = null;
+  const signed = await withinTimeLimit(Math.max(1, deadline - Date.now()), () => signInOpenShop());
+  if (signed === TIMED_OUT) late = true;
+  else if (signed.ok && openBusinessIdOrNull() === shopId) {
+    reading = await readCloudMode(cloudId, deadline);
+    if (reading === 'late') late = true;
+    const queued = queuedOptOutAt();
+    if (reading === true && queued !== null) {
+      // This computer switched internet billing off and the cloud has not heard yet: that switch-off
+      // stands unless the switch was changed in the cloud after it.
+      const since = await flippedSince(cloudId, queued, deadline);
+      if (since === 'late') { late = true; reading = null; } else if (since === null) reading = null;
+      else if (!since) {
+        reading = false;
+        tellCloudPhoneBillingOff(cloudId);
+      }
+    }
+  }
+  if (openBusinessIdOrNull() !== shopId) throw new NumberingRefusal(CHECK_SWITCHED_TEXT);
+  if (late) localCheckLateAt.set(shopId, Date.now());
+  if (reading === false) noteSharedModeRead(shopId);
+  else if (reading === true) {
+    catchUpAfterSharedNumberingOff();
+    throw new NumberingRefusal(SHARED_ON_WHILE_AWAY, SHARED_NUMBERING_ON_CODE);
+  }
+}
+
+// ---- a switch-off the cloud has not heard yet ------------------------------------
+
+export const OPT_OUT_KEY = 'phone_billing_optout';
+
+/** When this computer switched internet billing off without the cloud hearing it: the time as text; null with no such record, '' when it does not read. */
+export function queuedOptOutAt(): string | null {
+  const raw = settingOrEmpty(OPT_OUT_KEY);
+  if (raw === '') return null;
+  try {
+    const at = (JSON.parse(raw) as { at?: unknown }).at;
+    return typeof at === 'string' ? at : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Whether the cloud's switch changed after `at`: "late" when out of time, null on an error. */
+async function flippedSince(cloudId: string, at: string, deadline: number): Promise<boolean | 'late' | null> {
+  if (at === '') return false;
+  const client = cloudClient();
+  if (!client?.from) return null;
+  const from = client.from.bind(client);
+  const left = deadline - Date.now();
+  if (left <= 0) return 'late';
+  try {
+    const answer = await withinTimeLimit(left, async (signal) =>
+      from('phone_billing_audit').select('changed_at').eq('shop_uid', cloudId).gt('changed_at', at).limit(1).abortSignal(signal));
+    if (answer === TIMED_OUT) return 'late';
+    if (answer.error || !Array.isArray(answer.data)) return null;
+    return answer.data.length > 0;
+  } catch {
+    return null;
+  }
+}
+
+let telling: Promise<boolean> | null = null;
+
+/** Tells the cloud of this computer's switch-off; the record goes once the cloud has it. Never fails its caller. */
+export function tellCloudPhoneBillingOff(cloudId: string): Promise<boolean> {
+  if (telling) return telling;
+  const shopId = openBusinessIdOrNull();
+  const run = (async () => {
+    try {
+      await rpcOrThrow('set_phone_billing_flag', { p_shop_uid: cloudId, p_enabled: false });
+      if (openBusinessIdOrNull() === shopId) db.runSilent('DELETE FROM settings WHERE key = ?', OPT_OUT_KEY);
+      return true;
+    } catch (err) {
+      try {
+        const record = JSON.parse(settingOrEmpty(OPT_OUT_KEY) || '{}') as { at?: string; tries?: number };
+        if (openBusinessIdOrNull() === shopId && record.at) {
+          db.runSilent("UPDATE settings SET value = ? WHERE key = ?", JSON.stringify({ at: record.at, tries: (Number(record.tries) || 0) + 1 }), OPT_OUT_KEY);
+        }
+      } catch {}
+      logWarn('[numbering] the cloud was not told that internet billing is off here:', errorMessage(err));
+      return false;
+    }
+  })();
+  telling = run;
+  void run.finally(() => { if (telling === run) telling = null; });
+  return run;
+}
+
+/** The History line of internet billing found switched off elsewhere. */
+export function noteSharedNumberingOff(how: string): void {
+  try {
+    logActivity('PHONE_BILLING_OFF_BY_PEER', 'setting', 0,
+      'Internet billing was switched off for this business on another computer or device. This computer now numbers its own bills again, continuing above the numbers the shared series had already given. If this business is still used on two computers, switch internet billing back on under Settings, Data: with two computers numbering their own bills, the same invoice number would be issued twice.',
+      { how });
+  } catch (err) {
+    logWarn('[numbering] the switch-off elsewhere could not be noted:', errorMessage(err));
+  }
+}
+
+/** Whether the open business's numbers come from the shared counters (internet billing on; a shared copy through its owner). */
+export function numberingIsShared(): boolean {
+  try {
+    return settingOrEmpty('phone_billing_enabled') === '1';
+  } catch {
+    return false;
+  }
+}
