@@ -415,8 +415,9 @@ export function fillMissingCustomerCodes(handle: DbWriter): number {
   const read = (sql: string, key: string) => String(handle.get<{ value: unknown }>(sql, key)?.value ?? '').trim();
   const setting = (key: string) => read('SELECT value FROM settings WHERE key = ?', key);
   const shopUid = setting('shop_uid');
-  const counter = shopUid !== '' && (setting('cloud_sync_enabled') === '1' || setting('cloud_shop_ready') === '1');
-  if (counter || read('SELECT value FROM sync_meta WHERE key = ?', 'remote_seeded') === '1') return 0;
+  // A business that has been in the cloud takes its codes from the counter, or settles them when it
+  // comes back: codes made here at an opening while it is apart would count as changes made while away.
+  if (shopUid !== '' || read('SELECT value FROM sync_meta WHERE key = ?', 'remote_seeded') === '1') return 0;
   const missing = handle.all<{ id: number }>(
     "SELECT id FROM customers WHERE COALESCE(cust_code, '') = '' ORDER BY id LIMIT ?", MISSING_CODES_PER_PASS);
   let written = 0;
