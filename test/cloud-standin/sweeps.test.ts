@@ -1,7 +1,9 @@
-// The catch-up sweeps as the cycle runs them: a row the pulls missed (stamped
-// and received long behind this computer's cursors) comes with the next full
+// The catch-up work of the cycle: a row the pulls missed (stamped and
+// received long behind this computer's cursors) comes with the next full
 // manifest, a cloud that caps its pages or lacks a table still lets the sweep
-// finish, and a manifest the cloud cannot serve falls back to reading every row.
+// finish, a manifest the cloud cannot serve falls back to reading every row; a
+// first full read stops waiting for a table the cloud keeps leaving out; and
+// History cleared on one computer is cleared in the cloud and on the other.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -17,15 +19,17 @@ import { expensesChannels } from '../../src/main/expenses/channels.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport } from '../../src/main/sync/session.ts';
-import { setSyncTimersForTests, syncInFlight, syncNowHere, type SyncTimers } from '../../src/main/sync/cycle.ts';
+import { FIRST_PULL_GIVE_UP_MS, setSyncTimersForTests, syncInFlight, syncNowHere, type SyncTimers } from '../../src/main/sync/cycle.ts';
+import { clearHistoryRun } from '../../src/main/activity/clear.ts';
 import '../../src/main/sync/start.ts';
 import { forgetCycleSweepsForTests, SWEEP_KEYS } from '../../src/main/sync/sweeps.ts';
 import { act, closeCancelShop, openCancelShop } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
+import { localStamp } from '../../src/shared/localStamp.ts';
 
 type Rec = Record<string, any>;
 
-describe('the catch-up sweeps', () => {
+describe('the catch-up work of the cycle', () => {
   let standin: Standin;
   let temp: TempData;
   const accounts: StandinAccount[] = [];
@@ -59,10 +63,13 @@ describe('the catch-up sweeps', () => {
   const setting = (key: string, value: string) => db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
   const meta = (key: string) => db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', key)?.value as string | undefined;
   const has = (uid: string) => db.get<Rec>('SELECT 1 AS one FROM expenses WHERE uid = ?', uid) !== undefined;
-  async function clean(n: number): Promise<void> {
+  async function cycle(n: number): Promise<{ ok: boolean; error?: string }> {
     await useComputer(n);
     while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
-    const answer = await syncNowHere();
+    return syncNowHere();
+  }
+  async function clean(n: number): Promise<void> {
+    const answer = await cycle(n);
     assert.equal(answer.ok, true, `computer ${n}: ${answer.error}`);
   }
   /** A records an expense, sends it, and the cloud's copy is made to look stamped and received two days ago: no pull nor late-row read brings it. */
@@ -160,5 +167,52 @@ describe('the catch-up sweeps', () => {
     assert.equal(has(uid), true, 'every row was read again');
     assert.notEqual(meta(SWEEP_KEYS.fullRows), rowsBefore, 'the full-rows sweep was noted');
     assert.equal(meta(SWEEP_KEYS.failingSince) ?? '', '', 'a finished sweep clears the failure');
+  });
+
+  it('a first full read stops waiting, once, for a table the cloud keeps leaving out', async () => {
+    await useComputer(1);
+    db.run("DELETE FROM sync_meta WHERE key = 'first_full_read_done'");
+    const [setting] = await standin.sql<{ value: string }>("SELECT value FROM api.backend_settings WHERE key = 'travelling_tables'");
+    await standin.sql("UPDATE api.backend_settings SET value = $1 WHERE key = 'travelling_tables'", [setting.value.split(',').filter((t) => t !== 'units').join(',')]);
+    await standin.fault('table:units', { kind: 'refuse', status: 503, code: 'PGRST000', message: 'units are resting' });
+    const unread = () => db.all<Rec>("SELECT description, meta FROM activity_log WHERE action = 'SYNC_FIRST_PULL_UNREAD'");
+    try {
+      const first = await cycle(1);
+      assert.equal(first.ok, false);
+      assert.match(first.error ?? '', /Could not download units/);
+      assert.equal(meta('first_full_read_done'), undefined, 'still owed while the wait runs');
+      offset += FIRST_PULL_GIVE_UP_MS + 60_000;
+      await cycle(1);
+      assert.equal(meta('first_full_read_done'), '1', 'past the wait the first read counts as done');
+      await cycle(1);
+    } finally {
+      await standin.clearFaults();
+      await standin.sql("UPDATE api.backend_settings SET value = $1 WHERE key = 'travelling_tables'", [setting.value]);
+    }
+    const lines = unread();
+    assert.equal(lines.length, 1, 'told once');
+    assert.match(lines[0].description, /^Since this computer started syncing, the cloud has answered for 3\d minutes without units \(units are resting\)\. It has stopped waiting for it: /);
+    assert.deepEqual(JSON.parse(lines[0].meta).tables, ['units']);
+    await clean(1);
+  });
+
+  it('History cleared on one computer is cleared in the cloud and then on the other, its own line kept', async () => {
+    await useComputer(0);
+    const day = localStamp(new Date(Date.now() - 24 * HOUR)).slice(0, 10);
+    for (let i = 0; i < 3; i += 1) db.run("INSERT INTO activity_log (action, entity_type, description, created_at) VALUES ('NOTE_FOR_CLEARING', 'data', ?, ?)", `old note ${i}`, `${day} 10:00:0${i}`);
+    await clean(0);
+    await clean(1);
+    const notes = () => Number(db.get<Rec>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'NOTE_FOR_CLEARING'")!.n);
+    assert.equal(notes(), 3, 'B has the old notes');
+    await useComputer(0);
+    const cleared = await clearHistoryRun({ username: 'admin', range: { day } });
+    assert.equal(cleared.success, true, JSON.stringify(cleared));
+    assert.equal(notes(), 0);
+    await clean(0);
+    const inCloud = await standin.sql<{ n: number }>("SELECT count(*)::int AS n FROM api.activity_log WHERE action = 'NOTE_FOR_CLEARING'");
+    assert.equal(inCloud[0].n, 0, 'the cloud cleared the window');
+    await clean(1);
+    assert.equal(notes(), 0, 'B cleared the window too');
+    assert.equal(db.all<Rec>("SELECT 1 FROM activity_log WHERE action = 'HISTORY_CLEARED'").length, 1, 'the line of the clearing itself came and stays');
   });
 });
