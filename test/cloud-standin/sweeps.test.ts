@@ -2,8 +2,9 @@
 // received long behind this computer's cursors) comes with the next full
 // manifest, a cloud that caps its pages or lacks a table still lets the sweep
 // finish, a manifest the cloud cannot serve falls back to reading every row; a
-// first full read stops waiting for a table the cloud keeps leaving out; and
-// History cleared on one computer is cleared in the cloud and on the other.
+// first full read stops waiting for a table the cloud keeps leaving out;
+// History cleared on one computer is cleared in the cloud and on the other;
+// and a product waits for the next push while its picture has not gone up.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -23,7 +24,8 @@ import { FIRST_PULL_GIVE_UP_MS, setSyncTimersForTests, syncInFlight, syncNowHere
 import { clearHistoryRun } from '../../src/main/activity/clear.ts';
 import '../../src/main/sync/start.ts';
 import { forgetCycleSweepsForTests, SWEEP_KEYS } from '../../src/main/sync/sweeps.ts';
-import { act, closeCancelShop, openCancelShop } from '../main/billing/cancelFixture.ts';
+import { act, addItem, closeCancelShop, openCancelShop } from '../main/billing/cancelFixture.ts';
+import { setPictureUpload } from '../../src/main/sync/carriers.ts';
 import type { TempData } from '../helpers/tempData.ts';
 import { localStamp } from '../../src/shared/localStamp.ts';
 
@@ -214,5 +216,34 @@ describe('the catch-up work of the cycle', () => {
     await clean(1);
     assert.equal(notes(), 0, 'B cleared the window too');
     assert.equal(db.all<Rec>("SELECT 1 FROM activity_log WHERE action = 'HISTORY_CLEARED'").length, 1, 'the line of the clearing itself came and stays');
+  });
+
+  it('a product goes up only once the push carried its picture; the others go meanwhile', async () => {
+    await useComputer(0);
+    let pictureUp = false;
+    const carried: string[] = [];
+    setPictureUpload({
+      folder: () => temp.userData,
+      // The picture of the item named "With picture" does not reach the cloud until the switch is turned.
+      upload: async (_client, _user, _shop, _folder, rows) => {
+        carried.push(...rows.map((r) => String(r.name)));
+        return { hold: new Set(rows.filter((r) => r.name === 'With picture' && !pictureUp).map((r) => String(r.uid))) };
+      },
+    });
+    try {
+      addItem('With picture');
+      addItem('Plain');
+      const uids = db.all<Rec>("SELECT name, uid FROM products WHERE name IN ('With picture', 'Plain')");
+      const inCloud = async () => (await standin.sql<{ name: string }>('SELECT name FROM api.products WHERE uid = ANY($1) ORDER BY name', [uids.map((u) => u.uid)])).map((r) => r.name);
+      await clean(0);
+      assert.deepEqual(await inCloud(), ['Plain'], 'the product whose picture is not up waits');
+      assert.equal(Number(db.get<Rec>("SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 0 AND table_name = 'products'")!.n) > 0, true);
+      pictureUp = true;
+      await clean(0);
+      assert.deepEqual(await inCloud(), ['Plain', 'With picture']);
+      assert.ok(carried.includes('With picture'));
+    } finally {
+      setPictureUpload(null);
+    }
   });
 });

@@ -22,6 +22,7 @@ import { SIGN_IN_LIMIT_MS, SIGN_IN_TIMED_OUT, signInOpenShop, type SessionAnswer
 import { cloudSyncEnabled } from './state.ts';
 import { arrivingText, firstPullUnreadText, pullFailureText, unsavedBillsText } from './cycleTexts.ts';
 import { settleHistoryClears } from './historyClears.ts';
+import { attachmentCarrier } from './carriers.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
 
 export { pullFailureText, unsavedBillsText };
@@ -327,7 +328,7 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     try { hooks.startOfCycle(ctx); } catch (err) { logWarn('[sync] start of cycle:', message(err)); }
     if (stillActive()) await hooks.beforePush(ctx).catch(() => undefined);
 
-    const push = await pushOutbox(db, client, shopUid, { stillActive });
+    const push = await pushOutbox(db, client, shopUid, { stillActive, carrier: attachmentCarrier(tenantId, shopUid) });
     if (stillActive()) { try { hooks.afterPush(ctx, push); } catch {} }
 
     let pull: PullAnswer;
@@ -437,7 +438,8 @@ export async function flushOutboxNow(): Promise<void> {
       const stillActive = activeTest(mark, run);
       const session = await readSession(stillActive);
       if (!('client' in session) || !stillActive()) return;
-      await pushOutbox(db, session.client, ensureShopUid(), { stillActive });
+      const shopUid = ensureShopUid();
+      await pushOutbox(db, session.client, shopUid, { stillActive, carrier: attachmentCarrier(session.answer.tenantId, shopUid) });
     });
   } catch (err) {
     logWarn('[sync] the upload after a save failed:', message(err));

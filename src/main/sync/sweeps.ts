@@ -492,9 +492,10 @@ export async function catchUpSweep(handle: DbWriter, client: SweepClient, shopUi
       if (!active()) return { ...r, done: false };
       if (!r.fallBack) {
         if (r.done) {
-          writeMeta(handle, SWEEP_KEYS.lastOk, String(now()));
-          if (full) writeMeta(handle, SWEEP_KEYS.fullManifest, String(now()));
-          if (fullLog) writeMeta(handle, SWEEP_KEYS.fullLog, String(now()));
+          const t = String(now());
+          writeMeta(handle, SWEEP_KEYS.lastOk, t);
+          if (full) writeMeta(handle, SWEEP_KEYS.fullManifest, t);
+          if (fullLog) writeMeta(handle, SWEEP_KEYS.fullLog, t);
           writeMeta(handle, SWEEP_KEYS.failingSince, null);
           writeMeta(handle, SWEEP_KEYS.failure, null);
         } else if (r.error) {
