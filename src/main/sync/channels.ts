@@ -12,6 +12,7 @@ import { cloudSyncEnabled } from './state.ts';
 import { firstDownloadStatus } from './firstDownload.ts';
 import { listShopPcs } from './roster.ts';
 import { cancelPcReconnect, leaveCloudShop, pokeDetachedWatch, requestPcReconnect, revokeShopPc } from './detach.ts';
+import { relatedShopsForCloudSync, resolveSettingsDisputesNow, retryShopMove, setCloudSyncEnabledForShops, setPcName, settingsDisputesNow } from './shopsSwitch.ts';
 
 const CLOUD_SYNC = notYet('Joining a business already in the cloud', 'sync:cloudShops', 'sync:joinCloudShop');
 const CLOUD_OFF = CLOUD_SYNC.text;
@@ -23,6 +24,19 @@ function reloadPage(): void {
 }
 
 const SETTINGS_ONLY = 'Only a user with Settings permission can change Cloud Sync.';
+
+/** A guard: nothing while the signed-in user may use Settings, else the given refusal. */
+export function needSettings<R>(refusal: R): () => R | null {
+  return () => (canUse('settings') ? null : refusal);
+}
+
+/** The refusal of a per-business channel: each listed business refused, or business 0 when none is listed. */
+export function denyPerShop(list: readonly { id: number }[] | null | undefined): Record<string, { enabled: false; error: string }> {
+  const ids = Array.isArray(list) && list.length > 0 ? list.map((x) => x.id) : [0];
+  return Object.fromEntries(ids.map((id) => [String(id), { enabled: false as const, error: SETTINGS_ONLY }]));
+}
+
+const settingsOrNot = needSettings({ ok: false as const, error: SETTINGS_ONLY });
 
 // With Cloud Sync off the answer is this computer's own setting, and says why.
 function phoneBillingStatus(): PhoneBillingState {
@@ -75,4 +89,13 @@ export const syncChannels = {
   'sync:revokePc': (_e, deviceId, forget) => (canUse('settings') ? revokeShopPc(deviceId, forget === true) : { ok: false, error: SETTINGS_ONLY }),
   'sync:requestPcReconnect': (_e, deviceId) => (canUse('settings') ? requestPcReconnect(deviceId) : { ok: false, error: SETTINGS_ONLY }),
   'sync:cancelPcReconnect': (_e, deviceId) => (canUse('settings') ? cancelPcReconnect(deviceId) : { ok: false, error: SETTINGS_ONLY }),
+  'sync:retryShopMove': () => settingsOrNot() ?? retryShopMove(),
+  'sync:relatedShops': () => relatedShopsForCloudSync(),
+  'sync:setPcName': (_e, name) => settingsOrNot() ?? setPcName(name),
+  'sync:settingsDisputes': () => settingsDisputesNow(),
+  'sync:resolveSettingsDisputes': (_e, choice) => needSettings({ success: false, resolved: 0, error: "Only a user with Settings permission can choose which computer's settings to keep." })() ?? resolveSettingsDisputesNow(choice),
+  'sync:setEnabledForShops': async (_e, list) => {
+    if (!canUse('settings')) return denyPerShop(list);
+    return setCloudSyncEnabledForShops(list.map((x) => ({ id: x.id, on: x.on, ...(x.newBusiness === true ? { newBusiness: true as const } : {}) })));
+  },
 } satisfies ChannelTableOf<SyncChannels, typeof syncArgs>;

@@ -1,7 +1,7 @@
 // Cloud sync as the screens see it. Types only.
 import type { Refused } from './channelShape.ts';
 import type { RosterEntry } from '../sync/roster.ts';
-import { args, CODE_MAX, filled, flag, maybe, record, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
+import { args, CODE_MAX, filled, flag, maybe, NAME_MAX, record, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
 
 /** One record of a first download's progress, as the windows get it. */
 export interface DownloadProgress {
@@ -48,6 +48,15 @@ export interface PhoneBillingShop { id: number; name: string; shopUid: string; e
 
 export interface PhoneActsState { enabled: boolean; available: boolean; offline?: boolean; error?: string }
 
+/** A business of this computer signed in with the open business's cloud account key. */
+export interface RelatedShop { id: number; name: string; current: boolean; enabled: boolean; hasCloudId: boolean }
+
+/** The answer of switching one business among several. */
+export interface ShopSwitchAnswer { enabled: boolean; error?: string; reason?: string; errorKey?: string; errorParams?: Record<string, unknown> }
+
+/** A setting that two computers changed differently: this computer's value and the other's. */
+export interface SettingsDispute { unit: string; mine: string; theirs: string }
+
 /** The answer of a request about a computer of the business. */
 export type DetachAnswer = { ok: true } | { ok: false; error: string };
 
@@ -70,6 +79,13 @@ export const syncArgs = {
   'sync:revokePc': args(filled(CODE_MAX, 'computer'), maybe(flag('remove from the list'))),
   'sync:requestPcReconnect': args(filled(CODE_MAX, 'computer')),
   'sync:cancelPcReconnect': args(filled(CODE_MAX, 'computer')),
+  'sync:retryShopMove': args(),
+  'sync:relatedShops': args(),
+  'sync:setPcName': args(filled(NAME_MAX, 'computer name')),
+  'sync:settingsDisputes': args(),
+  'sync:resolveSettingsDisputes': args(z.enum(['mine', 'theirs'])),
+  // A list that is not a list counts as empty: the answer is the refusal or nothing switched.
+  'sync:setEnabledForShops': args(z.array(record({ id: whole(1, Number.MAX_SAFE_INTEGER, 'business'), on: flag('Cloud Sync switch'), newBusiness: z.unknown().optional() }, 'business choice')).max(200).catch([])),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof syncArgs> = ArgsIn<typeof syncArgs, K>;
@@ -94,5 +110,12 @@ export interface SyncChannels {
   'sync:revokePc': { args: In<'sync:revokePc'>; result: DetachAnswer };
   'sync:requestPcReconnect': { args: In<'sync:requestPcReconnect'>; result: DetachAnswer };
   'sync:cancelPcReconnect': { args: In<'sync:cancelPcReconnect'>; result: DetachAnswer };
+  'sync:retryShopMove': { args: In<'sync:retryShopMove'>; result: { ok: boolean; error?: string } };
+  'sync:relatedShops': { args: In<'sync:relatedShops'>; result: RelatedShop[] };
+  'sync:setPcName': { args: In<'sync:setPcName'>; result: { ok: true; name: string } | { ok: false; error: string } };
+  'sync:settingsDisputes': { args: In<'sync:settingsDisputes'>; result: SettingsDispute[] };
+  'sync:resolveSettingsDisputes': { args: In<'sync:resolveSettingsDisputes'>; result: { success: boolean; resolved: number; error?: string } };
+  /** Business id (as text) to the switch answer of that business. */
+  'sync:setEnabledForShops': { args: In<'sync:setEnabledForShops'>; result: Record<string, ShopSwitchAnswer> };
   'sync:listPcs': { args: In<'sync:listPcs'>; result: { ok: true; pcs: RosterEntry[]; serverNow: string; detached: boolean; offline?: boolean } | { ok: false; error: string } };
 }
