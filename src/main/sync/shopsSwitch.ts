@@ -45,10 +45,14 @@ export function relatedShopsForCloudSync(): RelatedShop[] {
 
 // ---- join first -------------------------------------------------------------------------------------
 
-/** Reads the account's cloud businesses; the joining area installs its reader. Null: they could not be read. */
-let cloudShopsReader: () => Promise<CloudShop[] | null> = () => Promise.resolve(null);
+/**
+ * Reads the account's cloud businesses (null: they could not be read); the
+ * joining area installs it. Until then no business is asked to join first,
+ * as the switch of the open business does not ask yet either.
+ */
+let cloudShopsReader: (() => Promise<CloudShop[] | null>) | null = null;
 
-export function setCloudShopsReader(read: () => Promise<CloudShop[] | null>): void {
+export function setCloudShopsReader(read: (() => Promise<CloudShop[] | null>) | null): void {
   cloudShopsReader = read;
 }
 
@@ -90,8 +94,9 @@ export async function setCloudSyncEnabledForShops(list: readonly { id: number; o
         out[key] = { enabled: answer.enabled, ...(answer.error ? { error: answer.error } : {}), ...(answer.reason ? { reason: answer.reason } : {}) };
         continue;
       }
-      if (item.on && shopSetting(item.id, 'shop_uid') === '') {
-        if (cloudShops === undefined) cloudShops = await cloudShopsReader().catch(() => null);
+      const reader = cloudShopsReader;
+      if (item.on && reader && shopSetting(item.id, 'shop_uid') === '') {
+        if (cloudShops === undefined) cloudShops = await reader().catch(() => null);
         const refused = joinFirstRefusal(cloudShops, item.newBusiness === true);
         if (refused) { out[key] = { enabled: false, error: refused.error, reason: refused.reason }; continue; }
       }
