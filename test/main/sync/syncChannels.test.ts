@@ -1,10 +1,18 @@
-// The Cloud Sync channels a user without the Settings permission meets, and
-// this computer's name among the business's computers, on the real channels.
+// The Cloud Sync channels a user without the Settings permission meets, this
+// computer's name among the business's computers, and switching several
+// businesses of one cloud account at once, on the real channels.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { syncChannels } from '../../../src/main/sync/channels.ts';
-import { settingOrEmpty } from '../../../src/main/db/settings.ts';
+import { settingOrEmpty, writeSetting } from '../../../src/main/db/settings.ts';
+import { db } from '../../../src/main/db/database.ts';
+import { listShops } from '../../../src/main/db/registry.ts';
+import { shopSetting } from '../../../src/main/db/otherShops.ts';
+import { createShop } from '../../../src/main/shops/create.ts';
+import { switchShop } from '../../../src/main/shops/switch.ts';
+import { setCloudShopsReader } from '../../../src/main/sync/shopsSwitch.ts';
+import { stopCloudSync } from '../../../src/main/sync/start.ts';
 import { act, closeCancelShop, openCancelShop, signIn } from '../billing/cancelFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 
@@ -41,5 +49,40 @@ describe('the Cloud Sync channels', () => {
     assert.match(long.error, /Nothing was saved\.$/);
     assert.equal(settingOrEmpty('pc_display_name'), 'Front counter');
     assert.deepEqual(await act('sync:relatedShops'), [], 'without an account key no business is related');
+  });
+
+  it('switches the other businesses of the account in their own files, asking to join the cloud\'s businesses first', async () => {
+    const home = listShops()[0].id;
+    writeSetting(db, 'cloud_account_key', 'key-of-the-account');
+    const made = [createShop('Branch', 'pharmacy').id, createShop('Godown', 'pharmacy').id, createShop('Elsewhere', 'pharmacy').id];
+    for (const [i, id] of made.entries()) {
+      await switchShop(id);
+      writeSetting(db, 'cloud_account_key', i < 2 ? 'key-of-the-account' : 'another-key');
+    }
+    await switchShop(home);
+    try {
+      const related = await act('sync:relatedShops');
+      assert.deepEqual(related.map((r: { name: string; current: boolean }) => [r.name, r.current]), [[listShops()[0].name, true], ['Branch', false], ['Godown', false]]);
+      assert.equal(JSON.stringify(related).includes('key-of-the-account'), false, 'the key never leaves');
+
+      const on = await act('sync:setEnabledForShops', [{ id: made[0], on: true }]);
+      assert.deepEqual(on, { [made[0]]: { enabled: true } });
+      assert.equal(shopSetting(made[0], 'cloud_sync_enabled'), '1');
+      assert.match(shopSetting(made[0], 'shop_uid'), /^[0-9a-f]{32}$/, 'it got its cloud id');
+
+      // The account holds a business not on this computer: a business that never had a cloud copy is asked to join it first.
+      setCloudShopsReader(async () => [{ shopUid: 'a'.repeat(32), name: 'Main Road', localShopName: '' }, { shopUid: 'b'.repeat(32), name: 'Branch', localShopName: 'Branch' }]);
+      const refused = await act('sync:setEnabledForShops', [{ id: made[1], on: true }, { id: made[1], on: true, newBusiness: 'true' }]);
+      assert.equal(refused[made[1]].enabled, false);
+      assert.equal(refused[made[1]].reason, 'join_first');
+      assert.match(refused[made[1]].error, /"Main Road"/);
+      assert.notEqual(shopSetting(made[1], 'cloud_sync_enabled'), '1', 'nothing was switched on');
+      assert.equal(shopSetting(made[1], 'shop_uid'), '', 'nor a cloud id given');
+      const fresh = await act('sync:setEnabledForShops', [{ id: made[1], on: true, newBusiness: true }]);
+      assert.deepEqual(fresh, { [made[1]]: { enabled: true } }, 'a business just made here starts its own copy');
+    } finally {
+      setCloudShopsReader(null);
+      stopCloudSync();
+    }
   });
 });
