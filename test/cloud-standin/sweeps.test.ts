@@ -122,9 +122,9 @@ describe('the catch-up work of the cycle', () => {
     await standin.close();
   });
 
-  it('the first catch-up reads every row, and a row the pulls missed comes with the next full manifest', async () => {
+  it('a first full read counts as reading every row, and a row the pulls missed comes with the next full manifest', async () => {
     await useComputer(1);
-    assert.notEqual(meta(SWEEP_KEYS.fullRows) ?? '', '', 'the first catch-up of the business read every row');
+    assert.notEqual(meta(SWEEP_KEYS.fullRows) ?? '', '', 'the first full read stands for a full-rows sweep: a new computer reads the business once');
     const uid = await missedExpense(611);
     await clean(1);
     assert.equal(has(uid), false, 'the pull and the late-row read do not bring it');

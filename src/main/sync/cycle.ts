@@ -23,6 +23,7 @@ import { cloudSyncEnabled } from './state.ts';
 import { arrivingText, firstPullUnreadText, pullFailureText, unsavedBillsText } from './cycleTexts.ts';
 import { settleHistoryClears } from './historyClears.ts';
 import { attachmentCarrier } from './carriers.ts';
+import { noteFullReadAsSweep } from './sweeps.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
 
 export { pullFailureText, unsavedBillsText };
@@ -372,6 +373,7 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     if (firstReadDone && stillActive()) {
       setMeta(SYNC_META.firstReadDone, '1');
       putSyncMeta(SYNC_META.unreadSince, null);
+      if (!givenUp) noteFullReadAsSweep(db, timers.now());
       if (givenUp) {
         putSyncMeta(SYNC_META.givenUp, JSON.stringify({ tables: givenUp.tables, at: new Date(timers.now()).toISOString() }));
         logActivity(SYNC_FIRST_PULL_UNREAD, 'sync', null, firstPullUnreadText(givenUp.waitedMs, givenUp.tables, givenUp.error),

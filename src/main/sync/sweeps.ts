@@ -527,6 +527,18 @@ export async function catchUpSweep(handle: DbWriter, client: SweepClient, shopUi
   }
 }
 
+/**
+ * A first full read brought every row from empty cursors, as a full-rows
+ * sweep would: it counts as one, so a new computer does not read the whole
+ * business a second time at its first catch-up.
+ */
+export function noteFullReadAsSweep(handle: DbWriter, at: number): void {
+  const t = String(at);
+  for (const key of [SWEEP_KEYS.lastOk, SWEEP_KEYS.fullManifest, SWEEP_KEYS.fullRows, SWEEP_KEYS.fullLog]) writeMeta(handle, key, t);
+  writeMeta(handle, SWEEP_KEYS.failingSince, null);
+  writeMeta(handle, SWEEP_KEYS.failure, null);
+}
+
 // ---- the cycle's part -----------------------------------------------------------------------------
 
 interface CycleSweepState { shopUid: string; lastAt: number; pauseUntil: number }
