@@ -89,19 +89,3 @@ AS $$ BEGIN
 END $$;
 GRANT EXECUTE ON FUNCTION api.count_edit_shares(text) TO qv_client;
 COMMENT ON FUNCTION api.count_edit_shares(text) IS 'call';
-
--- The pull reads each table after a cursor on (coalesce(updated_at, ''), uid):
--- an index on that same expression lets every page start at the cursor, so a
--- large table is not sorted again for each page of a first download.
-DO $$
-DECLARE t text;
-BEGIN
-  FOR t IN SELECT c.relname FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
-    WHERE n.nspname = 'api' AND c.relkind = 'r'
-      AND EXISTS (SELECT 1 FROM pg_attribute a WHERE a.attrelid = c.oid AND a.attname = 'shop_uid' AND NOT a.attisdropped)
-      AND EXISTS (SELECT 1 FROM pg_attribute a WHERE a.attrelid = c.oid AND a.attname = 'updated_at' AND NOT a.attisdropped)
-      AND EXISTS (SELECT 1 FROM pg_attribute a WHERE a.attrelid = c.oid AND a.attname = 'uid' AND NOT a.attisdropped)
-  LOOP
-    EXECUTE format('CREATE INDEX IF NOT EXISTS %I ON api.%I (shop_uid, (coalesce(updated_at, '''')), uid)', t || '_pull_read', t);
-  END LOOP;
-END $$;
