@@ -89,3 +89,51 @@ AS $$ BEGIN
 END $$;
 GRANT EXECUTE ON FUNCTION api.count_edit_shares(text) TO qv_client;
 COMMENT ON FUNCTION api.count_edit_shares(text) IS 'call';
+
+-- The pull's pages, read past the row policy with the account's own filter
+-- written out: under the policy the cursor's text comparison may not run
+-- inside the index (it is not leak-proof), so each page scanned every row of
+-- the business and a first download slowed as its tables grew. The rows read
+-- are exactly the policy's: the caller's account and a business it holds.
+CREATE OR REPLACE FUNCTION api.pull_changes(p_shop_uid text, p_cursors jsonb) RETURNS json
+LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = api, pg_temp
+AS $$
+DECLARE
+  names text[] := ARRAY['server_now'];
+  pages json[] := ARRAY[to_json(to_char(api.now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))];
+  t text;
+  cur jsonb;
+  page_rows integer := greatest(1, least(api.setting_int('pull_page', 500), coalesce(nullif(current_setting('qv.page_cap', true), '')::integer, 2147483647)));
+  found json;
+  acct text := api.account();
+BEGIN
+  PERFORM api.own_shop(p_shop_uid);
+  IF acct IS NULL THEN
+    RAISE EXCEPTION USING ERRCODE = '42501', MESSAGE = 'not signed in';
+  END IF;
+  FOR t, cur IN SELECT key, value FROM jsonb_each(coalesce(p_cursors, '{}')) LOOP
+    IF NOT t = ANY (string_to_array((SELECT value FROM api.backend_settings WHERE key = 'travelling_tables'), ',')) THEN
+      CONTINUE;
+    END IF;
+    EXECUTE format(
+      'SELECT coalesce(json_agg(r), ''[]''::json) FROM ('
+      || 'SELECT * FROM api.%I WHERE tenant_id = $5 AND shop_uid = $1 AND (coalesce(updated_at, ''''), uid) > ($2, $3)'
+      || ' ORDER BY coalesce(updated_at, ''''), uid LIMIT $4) r', t)
+      INTO found USING p_shop_uid, coalesce(cur->>'ts', ''), coalesce(cur->>'uid', ''), page_rows, acct;
+    names := names || t;
+    pages := pages || found;
+  END LOOP;
+  RETURN (SELECT json_object_agg(n, p) FROM unnest(names, pages) AS x(n, p));
+END $$;
+GRANT EXECUTE ON FUNCTION api.pull_changes(text, jsonb) TO qv_client;
+COMMENT ON FUNCTION api.pull_changes(text, jsonb) IS 'call';
+
+DO $$
+DECLARE t text;
+BEGIN
+  FOR t IN SELECT unnest(string_to_array((SELECT value FROM api.backend_settings WHERE key = 'travelling_tables'), ',')) LOOP
+    IF to_regclass('api.' || quote_ident(t)) IS NOT NULL THEN
+      EXECUTE format('CREATE INDEX IF NOT EXISTS %I ON api.%I (tenant_id, shop_uid, (coalesce(updated_at, '''')), uid)', t || '_pull_page', t);
+    END IF;
+  END LOOP;
+END $$;
