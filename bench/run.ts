@@ -47,6 +47,7 @@ const optional: [string, string, string][] = [
   ['cloud wire against bare PostgreSQL', './cloudWire.ts', 'benchCloudWire'],
   ['push and pull of 100,000 bill lines against bare PostgreSQL', './syncExchange.ts', 'benchSyncExchange'],
   ['saving a bill with a number from the shared counter', './sharedNumber.ts', 'benchSharedNumber'],
+  ['a second computer\'s first download of 100,000 bills against bare PostgreSQL and SQLite', './firstDownload.ts', 'benchFirstDownload'],
   ['saving a bill with movement capture', './deltaCapture.ts', 'benchDeltaCapture'],
   ['import on a 100,000-row file', './importLarge.ts', 'benchImportLarge'],
   ['live import of a 100,000-item list', './importProducts.ts', 'benchImportProducts'],

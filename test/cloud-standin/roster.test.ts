@@ -20,7 +20,7 @@ import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport, signInOpenShop } from '../../src/main/sync/session.ts';
 import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { stopCloudSync } from '../../src/main/sync/start.ts';
-import { heartbeatShopPc, lookPeerPcNow } from '../../src/main/sync/roster.ts';
+import { forgetRosterMemoryForTests, heartbeatShopPc, lookPeerPcNow } from '../../src/main/sync/roster.ts';
 import { checkDetachedPcState } from '../../src/main/sync/detach.ts';
 import { reconnectVerdict, rosterEntry, withTwins } from '../../src/shared/sync/roster.ts';
 import { act, addCustomer, closeCancelShop, openCancelShop } from '../main/billing/cancelFixture.ts';
@@ -153,6 +153,39 @@ describe('the computers of a business through the cloud', () => {
     assert.equal(await lookPeerPcNow(accounts[0].shopUid), undefined, 'an unreadable roster: cannot tell');
     assert.deepEqual(await lookPeerPcNow(accounts[0].shopUid), { name: 'Counter B', lastSeen: (await act('sync:listPcs')).pcs[1].lastSeen });
     assert.equal(read('roster_unreached_since'), undefined, 'a good read clears the mark');
+  });
+
+  it('the heartbeat tells the account this computer, names once the installation it replaced, and keeps the count of edit shares', async () => {
+    await useComputer(0);
+    assert.equal((await signInOpenShop()).ok, true);
+    forgetRosterMemoryForTests();
+    const mine = deviceId();
+    const { tenantId, shopUid } = accounts[0];
+    // An earlier installation on this computer, last heard before this one first appeared, and a share that lets another account edit.
+    await standin.sql("INSERT INTO api.shop_pcs (shop_uid, device_id, tenant_id, pc_name, first_seen, last_seen) VALUES ($1, 'old-install', $2, 'Counter A (old)', now() - interval '9 days', now() - interval '8 days')", [shopUid, tenantId]);
+    await standin.sql("INSERT INTO api.remote_grants (grant_id, owner_tenant, shop_uid, grantee_tenant, access, status) VALUES ('share-1', $1, $2, 'someone-else', 'edit', 'approved')", [tenantId, shopUid]);
+    const note = `replaced_install:${tenantId}`;
+    db.run('INSERT INTO sync_meta (key, value) VALUES (?, ?)', note, JSON.stringify({ predecessor: 'old-install', install: 'install-2' }));
+    setting('roster_looked_at', '2020-01-01T00:00:00.000Z');
+    setting('edit_shares_looked_at', '2020-01-01T00:00:00.000Z');
+    try {
+      await standin.fault('rpc:name_replaced_install', { kind: 'refuse', status: 503, code: 'PGRST000', message: 'busy', times: 1 });
+      await heartbeatShopPc(shopUid);
+      const device = await standin.sql('SELECT app_version FROM api.tenant_devices WHERE tenant_id = $1 AND device_id = $2', [tenantId, mine]);
+      assert.equal(device.length, 1, 'the account knows this computer');
+      assert.notEqual(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', note), undefined, 'a refused naming keeps the note for the next heartbeat');
+      assert.equal(read('edit_shares_live'), '1');
+      assert.match(read('edit_shares_looked_at') ?? '', /^\d{4}-/);
+
+      await heartbeatShopPc(shopUid);
+      assert.equal(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', note), undefined, 'named once, the note goes');
+      const old = await standin.sql("SELECT revoked_by, left_reason FROM api.shop_pcs WHERE device_id = 'old-install'");
+      assert.deepEqual(old[0], { revoked_by: mine, left_reason: 'self' }, 'the earlier installation left the roster');
+    } finally {
+      await standin.clearFaults();
+      await standin.sql("DELETE FROM api.shop_pcs WHERE device_id = 'old-install'");
+      await standin.sql("DELETE FROM api.remote_grants WHERE grant_id = 'share-1'");
+    }
   });
 
   it('A disconnects B: B\'s next heartbeat takes it out of sync with its unsent changes kept, and a reattach without a reconnect is refused', async () => {

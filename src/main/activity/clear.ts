@@ -8,7 +8,9 @@ import { stillOpenTest } from '../db/openBusiness.ts';
 import { nowStamp } from '../lib/clock.ts';
 import { historyKeepSql, KEEP_RULE_VERSION } from './keepRule.ts';
 import { historyClearWindow, type DayRange } from './dayWindows.ts';
-import { CLEARED_KEY, CLOUD_REQUESTS_KEY, appendToList } from './clearLists.ts';
+import { CLEARED_KEY, CLOUD_REQUESTS_KEY, PENDING_KEY, appendToList, coveredByCleared, readList, writeList, type ClearSpan } from './clearLists.ts';
+import { callCloud } from '../cloud/calls.ts';
+import { isMissingFunction, type CloudClient } from '../cloud/client.ts';
 import type { ClearResult, HistoryRange } from '../../shared/contract/activity.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
@@ -215,5 +217,84 @@ export async function clearHistoryRun(o: ClearOptions): Promise<ClearResult> {
     throw err;
   } finally {
     running.delete(shopId);
+  }
+}
+
+// ---- windows between computers and the cloud -------------------------------------------
+
+const sameSpan = (a: ClearSpan, b: ClearSpan) => a.from === b.from && a.to === b.to;
+
+/**
+ * Notes for clearing here the windows another computer cleared: its
+ * History line of the clearing came with the pull. Lines made here, windows
+ * already cleared or pending, and lines that name no window are left alone.
+ */
+export function notePulledHistoryClears(ownDevice: string): number {
+  const pending = readList(PENDING_KEY);
+  let added = 0;
+  for (const row of db.all<{ meta: string; uid: string | null; device_id: string | null }>("SELECT meta, uid, device_id FROM activity_log WHERE action = 'HISTORY_CLEARED'")) {
+    if (!row.device_id || row.device_id === ownDevice) continue;
+    let meta: { from?: unknown; to?: unknown; stopped?: unknown };
+    try { meta = JSON.parse(row.meta) as typeof meta; } catch { continue; }
+    if (typeof meta.from !== 'string' || typeof meta.to !== 'string' || meta.from >= meta.to || meta.stopped === true) continue;
+    const span: ClearSpan = { from: meta.from, to: meta.to, uid: row.uid ?? '' };
+    if (coveredByCleared(span) || pending.some((w) => sameSpan(w, span))) continue;
+    pending.push(span);
+    added += 1;
+  }
+  if (added > 0) writeList(PENDING_KEY, pending);
+  return added;
+}
+
+/** Clears here the windows still pending (asked by another computer), each under the keep rule. */
+export async function applyPendingHistoryClears(o: { stillHere: StillHere }): Promise<{ cleared: number; windows: number; stopped?: true } | null> {
+  const pending = readList(PENDING_KEY);
+  if (pending.length === 0) return null;
+  let cleared = 0;
+  let windows = 0;
+  for (const span of pending) {
+    if (coveredByCleared(span)) {
+      writeList(PENDING_KEY, readList(PENDING_KEY).filter((w) => !sameSpan(w, span)));
+      continue;
+    }
+    const hi = idBounds().hi;
+    const del = await deleteHistoryWindow(span, { hi, stillHere: o.stillHere });
+    cleared += del.deleted;
+    if (del.stopped || !o.stillHere()) return { cleared, windows, stopped: true };
+    db.transaction(() => {
+      cleared += db.run(`${DELETE_SQL.replace('id BETWEEN ? AND ?', 'id > ?')}`, hi, span.from, span.to).changes;
+      appendToList(CLEARED_KEY, { from: span.from, to: span.to });
+      writeList(PENDING_KEY, readList(PENDING_KEY).filter((w) => !sameSpan(w, span)));
+    })();
+    windows += 1;
+  }
+  return { cleared, windows };
+}
+
+export type ClearRequestOutcome = 'none' | 'not-deployed' | 'refused' | 'retry' | 'more' | 'done';
+
+/** Sends the first window cleared here to the cloud; the outcome tells the caller whether to call again. */
+export async function sendHistoryClearRequest(client: CloudClient | null, shopUid: string): Promise<ClearRequestOutcome> {
+  try {
+    const list = readList(CLOUD_REQUESTS_KEY);
+    if (list.length === 0 || !shopUid || !client) return 'none';
+    const first = list[0];
+    // The line that records the clearing stays in the cloud; a window without one keeps nothing back.
+    const { data, error } = await callCloud(client, 'clear_shop_history_window', { p_shop_uid: shopUid, p_from: first.from, p_to: first.to, p_mark_uid: first.uid || '-' });
+    if (error) {
+      if (isMissingFunction(error)) return 'not-deployed';
+      if (String(error.message ?? '').startsWith('QV_') || error.code === 'P0001') {
+        // A window the cloud refuses goes to the back, so the others are not held behind it.
+        if (list.length > 1) writeList(CLOUD_REQUESTS_KEY, [...list.slice(1), first]);
+        return 'refused';
+      }
+      return 'retry';
+    }
+    if (data?.more === true) return 'more';
+    const rest = readList(CLOUD_REQUESTS_KEY).filter((w, i) => !(i === 0 && sameSpan(w, first)));
+    writeList(CLOUD_REQUESTS_KEY, rest);
+    return rest.length > 0 ? 'more' : 'done';
+  } catch {
+    return 'retry';
   }
 }

@@ -28,3 +28,8 @@ export function writeList(key: ListKey, list: ClearSpan[]): void {
 export function appendToList(key: ListKey, span: ClearSpan): void {
   writeList(key, [...readList(key), span]);
 }
+
+/** Whether a window lies inside one already noted as cleared here. */
+export function coveredByCleared(span: ClearSpan): boolean {
+  return readList(CLEARED_KEY).some((w) => w.from <= span.from && w.to >= span.to);
+}

@@ -1,8 +1,7 @@
 // Cloud sync's channels: the switch, the status and the cycle now. Internet
 // billing and the phone's own acts are not in this version yet.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { PhoneActsState, SettingsDispute, SyncChannels, syncArgs } from '../../shared/contract/sync.ts';
-import { db } from '../db/database.ts';
+import type { PhoneActsState, SyncChannels, syncArgs } from '../../shared/contract/sync.ts';
 import { settingOrEmpty } from '../db/settings.ts';
 import { canUse, isAdmin } from '../users/permissions.ts';
 import { notYet } from '../ipc/notYet.ts';
@@ -14,6 +13,7 @@ import { cloudSyncEnabled } from './state.ts';
 import { firstDownloadStatus } from './firstDownload.ts';
 import { listShopPcs } from './roster.ts';
 import { cancelPcReconnect, leaveCloudShop, pokeDetachedWatch, requestPcReconnect, revokeShopPc } from './detach.ts';
+import { relatedShopsForCloudSync, resolveSettingsDisputesNow, retryShopMove, setCloudSyncEnabledForShops, setPcName, settingsDisputesNow } from './shopsSwitch.ts';
 
 const CLOUD_SYNC = notYet('Joining a business already in the cloud', 'sync:cloudShops', 'sync:joinCloudShop');
 const CLOUD_OFF = CLOUD_SYNC.text;
@@ -26,40 +26,24 @@ function reloadPage(): void {
 
 const SETTINGS_ONLY = 'Only a user with Settings permission can change Cloud Sync.';
 
-// The Settings cloud panels' channels that this version answers as stand-ins:
-// no business is chosen with others, no move is owed, the computer keeps its
-// name, and the settings that differ are listed but not settled here yet.
-const MANY_SHOPS = notYet('Switching Cloud Sync for several businesses at once', 'sync:setEnabledForShops');
-const SHOP_MOVE = notYet('Moving a business to another cloud account', 'sync:retryShopMove');
-const PC_NAME = notYet('Naming this computer', 'sync:setPcName');
-const SETTLE_SETTINGS = notYet('Choosing which computer\'s settings the business uses', 'sync:resolveSettingsDisputes');
-
-function settingsDisputes(): SettingsDispute[] {
-  try {
-    return db.all<SettingsDispute>("SELECT unit, COALESCE(mine, '') AS mine, COALESCE(theirs, '') AS theirs FROM settings_disputes WHERE COALESCE(theirs, '') <> COALESCE(mine, '') ORDER BY unit");
-  } catch {
-    return [];
-  }
+/** A guard: nothing while the signed-in user may use Settings, else the given refusal. */
+export function needSettings<R>(refusal: R): () => R | null {
+  return () => (canUse('settings') ? null : refusal);
 }
 
-const panelChannels = {
-  'sync:relatedShops': () => [],
-  'sync:setEnabledForShops': (_e, list) => {
-    const error = canUse('settings') ? MANY_SHOPS.text : SETTINGS_ONLY;
-    return Object.fromEntries(list.map((x) => [String(x.id), { enabled: false, signedIn: false, error }]));
-  },
-  'sync:retryShopMove': () => ({ ok: false, error: canUse('settings') ? SHOP_MOVE.text : SETTINGS_ONLY }),
-  'sync:setPcName': () => ({ ok: false, error: canUse('settings') ? PC_NAME.text : SETTINGS_ONLY }),
-  'sync:settingsDisputes': () => (canUse('settings') ? settingsDisputes() : []),
-  'sync:resolveSettingsDisputes': () => ({ success: false, error: canUse('settings') ? SETTLE_SETTINGS.text : SETTINGS_ONLY }),
-} satisfies Partial<ChannelTableOf<SyncChannels, typeof syncArgs>>;
+/** The refusal of a per-business channel: each listed business refused, or business 0 when none is listed. */
+export function denyPerShop(list: readonly { id: number }[] | null | undefined): Record<string, { enabled: false; error: string }> {
+  const ids = Array.isArray(list) && list.length > 0 ? list.map((x) => x.id) : [0];
+  return Object.fromEntries(ids.map((id) => [String(id), { enabled: false as const, error: SETTINGS_ONLY }]));
+}
+
+const settingsOrNot = needSettings({ ok: false as const, error: SETTINGS_ONLY });
 
 function phoneActsStatus(): PhoneActsState {
   return { enabled: settingOrEmpty('phone_acts_enabled') !== '0', available: false, error: 'Turn on Cloud Sync first: the phone works with the computer off through the online copy.' };
 }
 
 export const syncChannels = {
-  ...panelChannels,
   'sync:firstDownloadStatus': () => firstDownloadStatus(),
   // A carry (stock or dues totals sent over others' movements) and the sync's notes are shown until sync is built to show more.
   'sync:status': () => cloudStatus(),
@@ -94,4 +78,13 @@ export const syncChannels = {
   'sync:revokePc': (_e, deviceId, forget) => (canUse('settings') ? revokeShopPc(deviceId, forget === true) : { ok: false, error: SETTINGS_ONLY }),
   'sync:requestPcReconnect': (_e, deviceId) => (canUse('settings') ? requestPcReconnect(deviceId) : { ok: false, error: SETTINGS_ONLY }),
   'sync:cancelPcReconnect': (_e, deviceId) => (canUse('settings') ? cancelPcReconnect(deviceId) : { ok: false, error: SETTINGS_ONLY }),
+  'sync:retryShopMove': () => settingsOrNot() ?? retryShopMove(),
+  'sync:relatedShops': () => relatedShopsForCloudSync(),
+  'sync:setPcName': (_e, name) => settingsOrNot() ?? setPcName(name),
+  'sync:settingsDisputes': () => settingsDisputesNow(),
+  'sync:resolveSettingsDisputes': (_e, choice) => needSettings({ success: false, resolved: 0, error: "Only a user with Settings permission can choose which computer's settings to keep." })() ?? resolveSettingsDisputesNow(choice),
+  'sync:setEnabledForShops': async (_e, list) => {
+    if (!canUse('settings')) return denyPerShop(list);
+    return setCloudSyncEnabledForShops(list.map((x) => ({ id: x.id, on: x.on, ...(x.newBusiness === true ? { newBusiness: true as const } : {}) })));
+  },
 } satisfies ChannelTableOf<SyncChannels, typeof syncArgs>;

@@ -20,8 +20,11 @@ import { checkClockZone } from './clockZone.ts';
 import { tablesStillArriving, waitingRowsSummary } from './waitingRows.ts';
 import { SIGN_IN_LIMIT_MS, SIGN_IN_TIMED_OUT, signInOpenShop, type SessionAnswer } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
-import { arrivingText, pullFailureText, unsavedBillsText } from './cycleTexts.ts';
-import { syncMeta } from './syncMeta.ts';
+import { arrivingText, firstPullUnreadText, pullFailureText, unsavedBillsText } from './cycleTexts.ts';
+import { settleHistoryClears } from './historyClears.ts';
+import { attachmentCarrier } from './carriers.ts';
+import { noteFullReadAsSweep } from './sweeps.ts';
+import { putSyncMeta, syncMeta } from './syncMeta.ts';
 
 export { pullFailureText, unsavedBillsText };
 
@@ -33,7 +36,13 @@ export const STALL_LIMIT = 3;
 
 export const SWITCHED_STOP = 'the active business changed: sync will retry next cycle';
 export const NOT_SIGNED_IN = 'not signed in';
-export const SYNC_META = { lastSyncAt: 'last_sync_at', lastPullError: 'last_pull_error', reattach: 'roster_reattach_pending', firstReadDone: 'first_full_read_done' } as const;
+export const SYNC_META = {
+  lastSyncAt: 'last_sync_at', lastPullError: 'last_pull_error', reattach: 'roster_reattach_pending', firstReadDone: 'first_full_read_done',
+  unreadSince: 'first_pull_unread_since', givenUp: 'first_pull_given_up',
+} as const;
+/** How long a first full read waits for tables the cloud keeps leaving out before it counts as done without them. */
+export const FIRST_PULL_GIVE_UP_MS = 30 * 60_000;
+export const SYNC_FIRST_PULL_UNREAD = 'SYNC_FIRST_PULL_UNREAD';
 
 export interface CycleAnswer { ok: boolean; pushed?: number; applied?: number; errors?: number; error?: string; stillArriving?: boolean }
 export interface PullToEndAnswer { q: PullAnswer; complete: boolean; ended: boolean; waiting: { table: string; error: string }[] }
@@ -228,6 +237,21 @@ export function pullProgressMark(): string {
   }
 }
 
+interface GivenUp { tables: string[]; error: string; waitedMs: number }
+
+/**
+ * A first full read whose rounds end with the cloud answering but leaving
+ * tables out: from the first such end the wait is counted, and past the
+ * give-up wait the read counts as done without them.
+ */
+function firstPullGiveUp(waiting: readonly { table: string; error: string }[]): GivenUp | null {
+  const since = Number(syncMeta(SYNC_META.unreadSince));
+  const now = timers.now();
+  if (!Number.isFinite(since) || since <= 0) { putSyncMeta(SYNC_META.unreadSince, String(now)); return null; }
+  if (now - since < FIRST_PULL_GIVE_UP_MS) return null;
+  return { tables: waiting.map((w) => w.table), error: waiting[0]?.error ?? 'no answer from the cloud', waitedMs: now - since };
+}
+
 /** Whether the first full read of the cloud is still owed on this computer. */
 export function firstFullReadOwed(): boolean {
   return syncMeta(SYNC_META.firstReadDone) !== '1';
@@ -305,16 +329,21 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     try { hooks.startOfCycle(ctx); } catch (err) { logWarn('[sync] start of cycle:', message(err)); }
     if (stillActive()) await hooks.beforePush(ctx).catch(() => undefined);
 
-    const push = await pushOutbox(db, client, shopUid, { stillActive });
+    const push = await pushOutbox(db, client, shopUid, { stillActive, carrier: attachmentCarrier(tenantId, shopUid) });
     if (stillActive()) { try { hooks.afterPush(ctx, push); } catch {} }
 
     let pull: PullAnswer;
     let caughtUp: boolean;
     let firstReadDone = false;
+    let givenUp: GivenUp | null = null;
     if (owed && stillActive()) {
       const loop = await pullToEnd(client, shopUid, { stillActive });
       pull = loop.q;
       firstReadDone = loop.complete;
+      if (!loop.complete && loop.ended && loop.waiting.length > 0 && stillActive()) {
+        givenUp = firstPullGiveUp(loop.waiting);
+        firstReadDone = givenUp !== null;
+      }
       caughtUp = loop.complete;
     } else {
       pull = await pullSliced(db, client, shopUid, { stillActive });
@@ -326,6 +355,7 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     if (stillActive()) { try { noteClockGap(); } catch (err) { logWarn('[sync] clock gap:', message(err)); } }
     if (stillActive()) checkClockZone();
     applied += await hooks.afterPull(ctx, pull, caughtUp).catch((err: unknown) => { logWarn('[sync] follow-up:', message(err)); return 0; });
+    if (stillActive()) await settleHistoryClears(client, shopUid, stillActive, () => timers.now());
     // Edits sent late from a computer that was offline lie behind the cursors: the cloud names them by their arrival.
     if (stillActive() && pull.reached) {
       applied += await pullLateRows(client, shopUid, stillActive).catch((err: unknown) => { logWarn('[pull] late rows:', message(err)); return 0; });
@@ -340,7 +370,16 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
       applied += swept;
     }
     if (stillActive()) await hooks.beforeClose(ctx).catch(() => undefined);
-    if (firstReadDone && stillActive()) setMeta(SYNC_META.firstReadDone, '1');
+    if (firstReadDone && stillActive()) {
+      setMeta(SYNC_META.firstReadDone, '1');
+      putSyncMeta(SYNC_META.unreadSince, null);
+      if (!givenUp) noteFullReadAsSweep(db, timers.now());
+      if (givenUp) {
+        putSyncMeta(SYNC_META.givenUp, JSON.stringify({ tables: givenUp.tables, at: new Date(timers.now()).toISOString() }));
+        logActivity(SYNC_FIRST_PULL_UNREAD, 'sync', null, firstPullUnreadText(givenUp.waitedMs, givenUp.tables, givenUp.error),
+          { key: 'first_pull_unread', tables: givenUp.tables, error: givenUp.error, waited_ms: givenUp.waitedMs });
+      }
+    }
 
     // The waiting texts: what keeps this cycle from counting as clean.
     const active = stillActive();
@@ -401,7 +440,8 @@ export async function flushOutboxNow(): Promise<void> {
       const stillActive = activeTest(mark, run);
       const session = await readSession(stillActive);
       if (!('client' in session) || !stillActive()) return;
-      await pushOutbox(db, session.client, ensureShopUid(), { stillActive });
+      const shopUid = ensureShopUid();
+      await pushOutbox(db, session.client, shopUid, { stillActive, carrier: attachmentCarrier(session.answer.tenantId, shopUid) });
     });
   } catch (err) {
     logWarn('[sync] the upload after a save failed:', message(err));

@@ -27,3 +27,10 @@ export function unsavedBillsText(count: number, reason: string, kinds: readonly 
 export function arrivingText(tables: readonly string[]): string {
   return tables.length > 0 ? `Rows of ${tableList(tables)} are still arriving from the cloud; they come with the next sync.` : '';
 }
+
+/** The History words of a first full read that stopped waiting for tables the cloud kept leaving out. */
+export function firstPullUnreadText(waitedMs: number, tables: readonly string[], error: string): string {
+  const names = tableList(tables);
+  const them = tables.length === 1 ? 'it' : 'them';
+  return `Since this computer started syncing, the cloud has answered for ${Math.floor(waitedMs / 60_000)} minutes without ${names} (${error}). It has stopped waiting for ${them}: the phone's queued returns, cancellations, deletions and dues payments are now carried out here, and the Recycle Bin's automatic clean-up runs, on this computer's copy as it is. It keeps trying to download ${names} at every sync.`;
+}

@@ -37,6 +37,8 @@ export interface DownloadOptions {
   shopName?: string;
   stillActive?: () => boolean;
   onRound?: () => void;
+  /** Awaited after each round that brought an answer (a bench measures a baseline there). */
+  betweenRounds?: () => Promise<void>;
   resumed?: boolean;
   waitMs?: (waits: number) => number;
   maxWaits?: number;
@@ -221,6 +223,7 @@ export async function firstDownload(handle: DbWriter, client: CloudClient, shopU
       }
       waits = 0;
       options.onRound?.();
+      if (options.betweenRounds) await options.betweenRounds();
       if (!pull.more) {
         const unread = pull.unread.map((u) => u.table);
         if (unread.length === 0 || unreadRounds + 1 >= UNREAD_ROUND_CAP) {

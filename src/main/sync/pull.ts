@@ -163,7 +163,8 @@ export function notePullEdge(handle: DbWriter, table: string, ts: string, uid: s
 
 // ---- cursors and reads -------------------------------------------------------------
 
-function storedCursor(handle: DbWriter, table: string): Cursor {
+/** A table's stored pull cursor; the empty cursor when it has none. */
+export function storedCursor(handle: DbWriter, table: string): Cursor {
   const v = jsonOf(readMeta(handle, KEYS.cursor + table) ?? '') as Partial<Cursor> | null;
   return { ts: typeof v?.ts === 'string' ? v.ts : '', uid: typeof v?.uid === 'string' ? v.uid : '' };
 }
@@ -651,7 +652,8 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
           if (options.cursorOverride) options.cursorOverride[table] = cursor;
           else if (!options.rows) writeMeta(handle, KEYS.cursor + table, JSON.stringify(cursor));
         }
-        if (Array.isArray(page) && lastOfRound && !options.rows) {
+        // A re-read from cursors of its own says nothing of the stored cursors' edges.
+        if (Array.isArray(page) && lastOfRound && !options.rows && !options.cursorOverride) {
           const behind = onlyBehind(table);
           const full = page.length >= PULL_PAGE && !behind;
           const end = page.length > 0 && !behind ? page[page.length - 1] : null;

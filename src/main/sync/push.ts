@@ -13,6 +13,7 @@ import { logWarn } from '../lib/log.ts';
 import { readMeta } from './deltas.ts';
 import { enterDeltaMode, seedBaseValues, sendDeltas } from './movements.ts';
 import { travellingTables, UPSERT_IF_ABSENT_OP } from './outboxRequeue.ts';
+import type { PushCarrier } from './carriers.ts';
 
 /** Entries read for one table in one pass. */
 const PAGE = 1000;
@@ -31,7 +32,11 @@ const UNCLEARABLE = new Set(['42501', '42P01', 'PGRST205']);
 export const SWITCHED_NOTE = 'the active business changed mid-sync: stopped to avoid writing into the wrong business';
 
 export interface PushAnswer { pushed: number; errors: number; notes: string[]; holds: string[] }
-export interface PushOptions { stillActive?: () => boolean; now?: () => number; limitMs?: number }
+export interface PushOptions {
+  stillActive?: () => boolean; now?: () => number; limitMs?: number;
+  /** Carries what must reach the cloud before a table's rows (product pictures); the rows it holds wait for the next push. */
+  carrier?: PushCarrier | null;
+}
 
 interface Entry { id: number; table_name: string; row_uid: string; op: string; updated_at: string | null }
 type Row = Record<string, unknown>;
@@ -273,7 +278,7 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
       continue;
     }
     try {
-      answer.pushed += await pushTable(handle, from, shopUid, table, entries, { deltaMode, active, limitMs, answer });
+      answer.pushed += await pushTable(handle, from, shopUid, table, entries, { deltaMode, active, limitMs, answer, carrier: options.carrier ?? null });
     } catch (err) {
       if (err instanceof SwitchedError) { answer.errors += 1; answer.notes.push(SWITCHED_NOTE); stopped = true; continue; }
       if (!(err instanceof TableFailed)) throw err;
@@ -303,7 +308,7 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
 
 class SwitchedError extends Error {}
 
-interface PassState { deltaMode: boolean; active: () => boolean; limitMs: number; answer: PushAnswer }
+interface PassState { deltaMode: boolean; active: () => boolean; limitMs: number; answer: PushAnswer; carrier: PushCarrier | null }
 type From = NonNullable<CloudClient['from']>;
 
 async function pushTable(handle: DbWriter, from: From, shopUid: string, table: string, entries: readonly Entry[], pass: PassState): Promise<number> {
@@ -336,7 +341,17 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
     const parents = [...new Set(waiting.values())].join(', ');
     pass.answer.holds.push(`${table}: ${waiting.size} record(s) wait for their ${parents} record(s) to upload first`);
   }
-  const ready = localRows.filter((r) => !waiting.has(String(r.uid)));
+  let ready = localRows.filter((r) => !waiting.has(String(r.uid)));
+  if (pass.carrier && ready.length > 0) {
+    const carried = await pass.carrier(table, ready, { stillActive: pass.active });
+    if (!pass.active()) throw new SwitchedError();
+    if (carried.hold.size > 0) {
+      ready = ready.filter((r) => !carried.hold.has(String(r.uid)));
+      pass.answer.holds.push(`${table}: ${carried.hold.size} record(s) wait for their pictures to upload first`);
+    }
+    if (carried.note) pass.answer.holds.push(carried.note);
+    if (carried.error) { pass.answer.errors += 1; pass.answer.notes.push(carried.error); }
+  }
   const placed = localRowToCloud(handle, table, ready, shopUid);
   if (placed.missing.size > 0) pass.answer.holds.push(`${table}: ${placed.missing.size} record(s) wait: the record they belong to is not on this computer`);
   const skip = lacked(shopUid, table);

@@ -8,7 +8,7 @@ import { db, openShopIdOrNull } from '../db/database.ts';
 import { stillOpenTest } from '../db/openBusiness.ts';
 import { settingOrEmpty } from '../db/settings.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
-import { cloudClient, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
+import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
 import { app } from '../shell/app.ts';
 import { logWarn } from '../lib/log.ts';
 import { connectedPeers, rosterEntry, withTwins, type RosterEntry } from '../../shared/sync/roster.ts';
@@ -93,26 +93,149 @@ function namesOf(rows: readonly Record<string, unknown>[]): (deviceId: string) =
   return (id) => names.get(id) ?? '';
 }
 
-/** Another connected computer; null when none is; undefined when the roster cannot be read. */
-export async function lookPeerPcNow(shopUid: string, limitMs = ROSTER_LOOK_MS): Promise<PeerSeen | null | undefined> {
+/**
+ * Another connected computer; null when none is; undefined when the roster
+ * cannot be read. When the count of edit shares is stale its read starts
+ * beside, unawaited; its write goes into `out.shares` for a caller to wait on.
+ */
+export async function lookPeerPcNow(shopUid: string, limitMs = ROSTER_LOOK_MS, out: { shares?: Promise<void> } = {}): Promise<PeerSeen | null | undefined> {
   const stillOpen = stillOpenTest();
   const client = cloudClient();
   if (!shopUid || !client) return undefined;
+  const alone = Number(settingOrEmpty('roster_peers') || '0') <= 0 && Number(settingOrEmpty('edit_shares_live') || '0') <= 0;
+  const shares = shareReadDue(shopUid, alone ? ALONE_SHARES_MS : EDIT_SHARES_MS) ? readEditShares(client, shopUid) : null;
   const read = await readRoster(client, shopUid, limitMs);
   if ('error' in read) { markUnreached(stillOpen); return undefined; }
   if (read.rows.length === 0) return undefined;
   const own = rosterDeviceId();
   const entries = read.rows.map((r) => rosterEntry(r, own, read.serverNow));
   writeRosterSummary(withTwins(read.rows, entries, read.serverNow), stillOpen);
+  if (shares) out.shares = shares.then((n) => { if (n !== null) rememberEditShares(n, stillOpen); });
   const peer = connectedPeers(entries)[0];
   return peer ? { name: peer.name, lastSeen: peer.lastSeen } : null;
 }
 
-/** Reads the roster when the summary is missing, or older than its refresh period. */
+// ---- shares that let another account edit the business ------------------------------------------
+
+/** How often the count of live edit shares is read again; a business alone is asked less often. */
+export const EDIT_SHARES_MS = 30 * 60_000;
+export const ALONE_SHARES_MS = 6 * 60 * 60_000;
+const editSharesAsked = new Map<string, number>();
+
+function stale(key: string, periodMs: number): boolean {
+  const at = Date.parse(settingOrEmpty(key));
+  return !Number.isFinite(at) || syncTimers().now() - at > periodMs;
+}
+
+/** Keeps the count of live edit shares in the summary; an unchanged count within its period writes nothing. */
+export function rememberEditShares(count: number, stillOpen: () => boolean = stillOpenTest()): void {
+  try {
+    if (isSharedShopOpen()) return;
+    const value = String(Math.max(0, Math.trunc(Number.isFinite(count) ? count : 0)));
+    if (settingOrEmpty('edit_shares_live') === value && !stale('edit_shares_looked_at', EDIT_SHARES_MS)) return;
+    writeSummaryRows([['edit_shares_live', value], ['edit_shares_looked_at', new Date(syncTimers().now()).toISOString()]], stillOpen);
+  } catch {}
+}
+
+/** Reads the count of live edit shares from the cloud, or null when it does not come. */
+async function readEditShares(client: CloudClient, shopUid: string): Promise<number | null> {
+  editSharesAsked.set(shopUid, syncTimers().now());
+  const out = await withinTimeLimit(15_000, (signal) => client.rpc<unknown>('count_edit_shares', { p_shop_uid: shopUid }, { signal })).catch(() => null);
+  if (out === TIMED_OUT || out === null || out.error) return null;
+  const n = Number(out.data);
+  return Number.isInteger(n) && n >= 0 ? n : null;
+}
+
+function shareReadDue(shopUid: string, periodMs: number): boolean {
+  const asked = editSharesAsked.get(shopUid) ?? 0;
+  return stale('edit_shares_looked_at', periodMs) && syncTimers().now() - asked > periodMs;
+}
+
+/** Reads the roster when the summary is missing or due, or the count of edit shares is; waits a bounded time for the count's write. */
 export async function lookRosterIfDue(shopUid: string): Promise<void> {
-  const looked = Date.parse(settingOrEmpty('roster_looked_at'));
-  const due = settingOrEmpty('roster_min_version') === '' || !Number.isFinite(looked) || syncTimers().now() - looked > ROSTER_REFRESH_MS;
-  if (due) await lookPeerPcNow(shopUid);
+  if (openShopIdOrNull() === null) return;
+  const peers = Number(settingOrEmpty('roster_peers') || '0');
+  const shares = Number(settingOrEmpty('edit_shares_live') || '0');
+  // With another computer or an edit share known, the roster is read twice as often.
+  const period = peers > 0 || shares > 0 ? ROSTER_REFRESH_MS / 2 : ROSTER_REFRESH_MS;
+  const rosterDue = settingOrEmpty('roster_min_version') === '' || stale('roster_looked_at', period);
+  const sharesDue = shareReadDue(shopUid, ROSTER_REFRESH_MS);
+  if (!rosterDue && !sharesDue) return;
+  const out: { shares?: Promise<void> } = {};
+  await lookPeerPcNow(shopUid, ROSTER_LOOK_MS, out);
+  if (out.shares) await Promise.race([out.shares, new Promise<void>((r) => { syncTimers().setTimeout(r, ROSTER_LOOK_MS); })]);
+}
+
+// ---- the account's computers and replaced installations ------------------------------------------
+
+/** A version already sent is sent again after this; a cloud without the procedure is left alone this long. */
+export const TOUCH_REPEAT_MS = 6 * 60 * 60_000;
+export const MISSING_PAUSE_MS = 60 * 60_000;
+const touched = { missingAt: 0, version: '', sentAt: 0 };
+const replaced = { running: false, notDeployedAt: 0 };
+
+export function forgetRosterMemoryForTests(): void {
+  Object.assign(touched, { missingAt: 0, version: '', sentAt: 0 });
+  Object.assign(replaced, { running: false, notDeployedAt: 0 });
+  editSharesAsked.clear();
+  offlineAt = 0;
+}
+
+/** Tells the account's list of computers this one's name, platform and version: once per version and period. */
+export async function touchTenantDevice(version: string): Promise<void> {
+  const now = syncTimers().now();
+  const client = cloudClient();
+  if (!client) return;
+  if (touched.missingAt > 0 && now - touched.missingAt < MISSING_PAUSE_MS) return;
+  if (touched.version === version && now - touched.sentAt < TOUCH_REPEAT_MS) return;
+  touched.version = version;
+  touched.sentAt = now;
+  try {
+    const out = await client.rpc<unknown>('touch_tenant_device', { p_app_version: version, p_name: os.hostname(), p_platform: process.platform });
+    if (out.error && isMissingFunction(out.error)) touched.missingAt = syncTimers().now();
+    else if (out.error) touched.sentAt = 0;
+    else touched.missingAt = 0;
+  } catch {
+    touched.sentAt = 0;
+  }
+}
+
+/** `sync_meta`: the note, per account, that this installation replaced an earlier one on this computer. */
+export const REPLACED_NOTE = 'replaced_install:';
+
+/** The verdict on an answer of `name_replaced_install`. */
+export function replacedInstallVerdict(data: unknown, error: unknown): 'done' | 'retry' | 'not_deployed' {
+  if (error) return isMissingFunction(error) ? 'not_deployed' : 'retry';
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return 'retry';
+  const answer = data as { ok?: unknown; reason?: unknown };
+  if (answer.ok === true) return 'done';
+  const reason = String(answer.reason ?? '');
+  if (reason === 'other_roster' || reason === 'heard_since' || reason === 'bad_request' || /another cloud account/i.test(reason)) return 'done';
+  return 'retry';
+}
+
+/** Names to the cloud the earlier installation this one replaced, when this business holds the note for its account. */
+export async function nameReplacedInstall(deviceId: string): Promise<void> {
+  if (replaced.running) return;
+  if (replaced.notDeployedAt > 0 && syncTimers().now() - replaced.notDeployedAt < MISSING_PAUSE_MS) return;
+  const tenant = syncMeta('cloud_tenant_id');
+  const client = cloudClient();
+  if (!tenant || !client || !deviceId) return;
+  let note: { predecessor?: unknown; install?: unknown };
+  try { note = JSON.parse(syncMeta(REPLACED_NOTE + tenant) || 'null') as typeof note; } catch { return; }
+  if (!note || typeof note.predecessor !== 'string' || note.predecessor === '') return;
+  const stillOpen = stillOpenTest();
+  replaced.running = true;
+  try {
+    const out = await client.rpc<unknown>('name_replaced_install', { p_predecessor: note.predecessor, p_pc_id: deviceId, p_install: typeof note.install === 'string' ? note.install : '' })
+      .catch((err: unknown) => ({ data: null, error: { message: message(err) } }));
+    const verdict = replacedInstallVerdict(out.data, out.error);
+    if (verdict === 'not_deployed') { replaced.notDeployedAt = syncTimers().now(); return; }
+    replaced.notDeployedAt = 0;
+    if (verdict === 'done' && stillOpen()) db.runSilent('DELETE FROM sync_meta WHERE key = ?', REPLACED_NOTE + tenant);
+  } finally {
+    replaced.running = false;
+  }
 }
 
 let leaveHook: (reason: 'evicted') => Promise<unknown> = () => Promise.resolve();
@@ -159,6 +282,10 @@ export async function heartbeatShopPc(shopUid: string): Promise<void> {
     if (!stillOpen()) return;
     if (beat.error) { markUnreached(stillOpen); return; }
     if (beat.data === false) { await leaveAsEvicted(stillOpen); return; }
+    await touchTenantDevice(ownIdentity().version);
+    if (!stillOpen()) return;
+    await nameReplacedInstall(device);
+    if (!stillOpen()) return;
     await lookRosterIfDue(shopUid);
   } catch (err) {
     logWarn('[roster] the heartbeat failed:', message(err));
@@ -196,6 +323,7 @@ export async function listShopPcs(): Promise<ListAnswer> {
       return { ok: false, error: session.error || 'Not signed in.' };
     }
     offlineAt = 0;
+    const shares = on && stale('edit_shares_looked_at', EDIT_SHARES_MS) ? readEditShares(client, shopUid) : null;
     const read = await readRoster(client, shopUid, 15_000);
     if ('error' in read) {
       if (!on && rosterDeviceId()) return offline();
@@ -204,6 +332,10 @@ export async function listShopPcs(): Promise<ListAnswer> {
     const own = rosterDeviceId();
     const entries = read.rows.map((r) => rosterEntry(r, own, read.serverNow, namesOf(read.rows)));
     if (entries.length > 0) writeRosterSummary(withTwins(read.rows, entries, read.serverNow), stillOpen);
+    if (shares && entries.length > 0) {
+      const n = await Promise.race([shares, new Promise<null>((r) => { syncTimers().setTimeout(() => r(null), ROSTER_LOOK_MS); })]);
+      if (n !== null) rememberEditShares(n, stillOpen);
+    }
     if (!on && own && !entries.some((e) => e.current)) entries.push(ownDetachedRow());
     return { ok: true, pcs: entries, serverNow: read.serverNow, detached: !on };
   } catch (err) {

@@ -15,6 +15,7 @@ import { cloudTransport, ensureCloudSession, forgetSessionOwner, publishSyncStar
 import { cloudSyncEnabled } from './state.ts';
 import { firstDownloadOwed, resumeFirstDownloadIfOwed } from './firstDownload.ts';
 import { syncMeta } from './syncMeta.ts';
+import { runCycleSweeps } from './sweeps.ts';
 
 export const CYCLE_MS = 60_000;
 export const ROUTINE_MS = 90_000;
@@ -60,7 +61,11 @@ export function resetStartHooksForTests(): void {
 }
 
 // Every cycle, once signed in, keeps this computer's row of the roster alive; back after leaving, it asks the cloud to take it back first.
-setCycleHooks({ startOfCycle: (ctx) => { void heartbeatShopPc(ctx.shopUid); }, reattach: () => reattachShopPc(ensureShopUid()) });
+setCycleHooks({
+  startOfCycle: (ctx) => { void heartbeatShopPc(ctx.shopUid); },
+  reattach: () => reattachShopPc(ensureShopUid()),
+  sweeps: (ctx) => runCycleSweeps(db, ctx.client, ctx.shopUid, { stillActive: ctx.stillActive, manual: ctx.manual, now: () => syncTimers().now() }),
+});
 
 interface Running { shopId: number; cycle: unknown; routine: unknown; relay: unknown }
 let running: Running | null = null;

@@ -1,7 +1,7 @@
 // Cloud sync as the screens see it. Types only.
 import type { Refused } from './channelShape.ts';
 import type { RosterEntry } from '../sync/roster.ts';
-import { args, CODE_MAX, filled, flag, maybe, record, text, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
+import { args, CODE_MAX, filled, flag, maybe, NAME_MAX, record, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
 
 /** One record of a first download's progress, as the windows get it. */
 export interface DownloadProgress {
@@ -48,17 +48,20 @@ export interface PhoneBillingShop { id: number; name: string; shopUid: string; e
 
 export interface PhoneActsState { enabled: boolean; available: boolean; offline?: boolean; error?: string }
 
+/** A business of this computer signed in with the open business's cloud account key; `ready` once its one-time cloud setup is done. */
+export interface RelatedShop { id: number; name: string; current: boolean; enabled: boolean; ready: boolean; hasCloudId: boolean }
+
+/** The answer of switching one business among several; `reason` "join_first" asks whether to register it as a new cloud business. */
+export interface ShopSwitchAnswer { enabled: boolean; signedIn?: boolean; reason?: string; reasonText?: string; error?: string; errorKey?: string; errorParams?: Record<string, unknown> }
+
+/** A setting that two computers changed differently: this computer's value and the other's. */
+export interface SettingsDispute { unit: string; mine: string; theirs: string }
+
 /** The answer of a request about a computer of the business. */
 export type DetachAnswer = { ok: true } | { ok: false; error: string };
 
 /** A business of this computer that may sync with the open one, for the Cloud Sync picker. */
-export interface SyncShopChoice { id: number; name: string; enabled: boolean; ready: boolean; current: boolean }
-
-/** The answer of switching Cloud Sync for a business; `reason` "join_first" asks whether to register it as a new cloud business. */
-export interface ShopSwitchAnswer { enabled: boolean; signedIn: boolean; reason?: string; reasonText?: string; error?: string; errorKey?: string; errorParams?: Record<string, unknown> }
-
-/** A setting that differs between this computer and another one of the business. */
-export interface SettingsDispute { unit: string; mine: string; theirs: string }
+export type SyncShopChoice = RelatedShop;
 
 /** The longest name a computer of the business is given. */
 export const PC_NAME_MAX = 40;
@@ -82,13 +85,13 @@ export const syncArgs = {
   'sync:revokePc': args(filled(CODE_MAX, 'computer'), maybe(flag('remove from the list'))),
   'sync:requestPcReconnect': args(filled(CODE_MAX, 'computer')),
   'sync:cancelPcReconnect': args(filled(CODE_MAX, 'computer')),
-  // The Settings cloud panels: several businesses at once, an owed move, this computer's name, settings that differ.
-  'sync:relatedShops': args(),
-  'sync:setEnabledForShops': args(z.array(record({ id: whole(1, Number.MAX_SAFE_INTEGER, 'business'), on: flag('Cloud Sync switch'), newBusiness: flag().optional() }, 'business choice')).max(200)),
   'sync:retryShopMove': args(),
-  'sync:setPcName': args(text(PC_NAME_MAX, 'computer name')),
+  'sync:relatedShops': args(),
+  'sync:setPcName': args(filled(NAME_MAX, 'computer name')),
   'sync:settingsDisputes': args(),
   'sync:resolveSettingsDisputes': args(z.enum(['mine', 'theirs'])),
+  // A list that is not a list counts as empty: the answer is the refusal or nothing switched.
+  'sync:setEnabledForShops': args(z.array(record({ id: whole(1, Number.MAX_SAFE_INTEGER, 'business'), on: flag('Cloud Sync switch'), newBusiness: z.unknown().optional() }, 'business choice')).max(200).catch([])),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof syncArgs> = ArgsIn<typeof syncArgs, K>;
@@ -113,11 +116,12 @@ export interface SyncChannels {
   'sync:revokePc': { args: In<'sync:revokePc'>; result: DetachAnswer };
   'sync:requestPcReconnect': { args: In<'sync:requestPcReconnect'>; result: DetachAnswer };
   'sync:cancelPcReconnect': { args: In<'sync:cancelPcReconnect'>; result: DetachAnswer };
-  'sync:listPcs': { args: In<'sync:listPcs'>; result: { ok: true; pcs: RosterEntry[]; serverNow: string; detached: boolean; offline?: boolean } | { ok: false; error: string } };
-  'sync:relatedShops': { args: In<'sync:relatedShops'>; result: SyncShopChoice[] };
-  'sync:setEnabledForShops': { args: In<'sync:setEnabledForShops'>; result: Record<string, ShopSwitchAnswer> };
-  'sync:retryShopMove': { args: In<'sync:retryShopMove'>; result: DetachAnswer };
-  'sync:setPcName': { args: In<'sync:setPcName'>; result: DetachAnswer };
+  'sync:retryShopMove': { args: In<'sync:retryShopMove'>; result: { ok: boolean; error?: string } };
+  'sync:relatedShops': { args: In<'sync:relatedShops'>; result: RelatedShop[] };
+  'sync:setPcName': { args: In<'sync:setPcName'>; result: { ok: true; name: string } | { ok: false; error: string } };
   'sync:settingsDisputes': { args: In<'sync:settingsDisputes'>; result: SettingsDispute[] };
-  'sync:resolveSettingsDisputes': { args: In<'sync:resolveSettingsDisputes'>; result: { success: boolean; resolved?: number; note?: string; error?: string } };
+  'sync:resolveSettingsDisputes': { args: In<'sync:resolveSettingsDisputes'>; result: { success: boolean; resolved: number; note?: string; error?: string } };
+  /** Business id (as text) to the switch answer of that business. */
+  'sync:setEnabledForShops': { args: In<'sync:setEnabledForShops'>; result: Record<string, ShopSwitchAnswer> };
+  'sync:listPcs': { args: In<'sync:listPcs'>; result: { ok: true; pcs: RosterEntry[]; serverNow: string; detached: boolean; offline?: boolean } | { ok: false; error: string } };
 }
