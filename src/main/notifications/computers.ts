@@ -10,6 +10,7 @@ import { now } from '../lib/clock.ts';
 import { unreadableSecrets } from '../settings/store.ts';
 import { makeNotice, type Notice } from './notice.ts';
 import { INDIA_OFFSET_MIN, zoneText } from '../../shared/timeZone.ts';
+import { listSettingsDisputes, readPaymentChangeNotice } from '../sync/settingsClock.ts';
 
 const WEEK_SQL = "datetime('now','localtime','-7 days')";
 
@@ -80,15 +81,6 @@ export function staffDisabledNotices(): Notice[] {
   })];
 }
 
-/** STAND-IN for the settings sync's list of settings that differ from another computer's. */
-export function listSettingsDisputes(): { unit: string }[] {
-  try {
-    return db.all<{ unit: string }>("SELECT unit FROM settings_disputes WHERE COALESCE(theirs, '') <> COALESCE(mine, '') ORDER BY unit");
-  } catch {
-    return [];
-  }
-}
-
 export function settingsDisputeNotices(): Notice[] {
   if (listSettingsDisputes().length === 0) return [];
   return [makeNotice({
@@ -114,6 +106,18 @@ function shareKeyName(key: string): string {
   if (key === 'upi_id') return 'UPI ID';
   if (key.startsWith('bank_')) return 'bank details';
   return 'GST scheme';
+}
+
+/** Bank or UPI details changed on another computer: money from customers would land there, so the owner is told. */
+export function paymentChangeNotices(): Notice[] {
+  const n = readPaymentChangeNotice();
+  if (!n) return [];
+  return [makeNotice({
+    id: `payment-details-changed-elsewhere-${n.at}`, level: 'warning', icon: '🏦',
+    titleKey: "The business's bank or UPI details were changed on another computer",
+    bodyKey: 'The bank or UPI details that print on your bills were changed on another computer of this business, and this computer now uses them too. If you did not expect this, check them in Settings before customers pay.',
+    route: '/settings',
+  })];
 }
 
 export function shareEditNotices(): Notice[] {

@@ -15,6 +15,7 @@ import { cloudTransport, ensureCloudSession, forgetSessionOwner, publishSyncStar
 import { cloudSyncEnabled } from './state.ts';
 import { firstDownloadOwed, resumeFirstDownloadIfOwed } from './firstDownload.ts';
 import { syncMeta } from './syncMeta.ts';
+import { clearSettingsChannelThrottle, settingsAfterPull } from './settingsSync.ts';
 
 export const CYCLE_MS = 60_000;
 export const ROUTINE_MS = 90_000;
@@ -61,6 +62,8 @@ export function resetStartHooksForTests(): void {
 
 // Every cycle, once signed in, keeps this computer's row of the roster alive; back after leaving, it asks the cloud to take it back first.
 setCycleHooks({ startOfCycle: (ctx) => { void heartbeatShopPc(ctx.shopUid); }, reattach: () => reattachShopPc(ensureShopUid()) });
+// After the pull, the settings exchange: the newer edit of each setting wins on every computer.
+setCycleHooks({ afterPull: (ctx) => settingsAfterPull(ctx) });
 
 interface Running { shopId: number; cycle: unknown; routine: unknown; relay: unknown }
 let running: Running | null = null;
@@ -93,6 +96,7 @@ export async function startCloudSync(): Promise<{ error?: string }> {
     return {};
   }
   startHooks.disarmDetachedWatch();
+  clearSettingsChannelThrottle();
   const started = ensureCloudSession();
   publishSyncStart(shopId, started);
   const session = await started.catch((err: unknown) => ({ ok: false, tenantId: '', error: err instanceof Error ? err.message : String(err) }));
