@@ -5,6 +5,7 @@
 import { db, nulQ, type Connection, type DbReader, type DbWriter } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { logWarn } from '../lib/log.ts';
+import { dropTrigger, ensureTrigger } from '../db/triggers.ts';
 import {
   COPIED_SEED_STAMP, LATCH_SETTINGS, OWN_SEED_STAMP, PAYMENT_DETAIL_KEYS, SEEDED_DEFAULTS, SETTINGS_KEYS_ADDED_LATER, SETTINGS_UNITS,
   TRAVELLING_SETTINGS, canonGroup, canonValue, isBlank, isGroup, isKeyForm, isReal, isStamp, isUnit, memberValues, membersOf,
@@ -83,19 +84,19 @@ export function installSettingsCapture(connection: Connection): { ok: true } | {
       }
     }
     const list = keyList();
-    for (const name of TRIGGERS) h.exec(`DROP TRIGGER IF EXISTS ${name}`);
-    h.exec(`CREATE TRIGGER trg_setclock_ai AFTER INSERT ON settings WHEN NEW.key IN (${list}) BEGIN ${clockUpsert('NEW.key', "COALESCE(CAST(NEW.value AS TEXT), '')")} END`);
-    h.exec(`CREATE TRIGGER trg_setclock_au AFTER UPDATE OF value ON settings WHEN NEW.key IN (${list}) BEGIN ${clockUpsert('NEW.key', "COALESCE(CAST(NEW.value AS TEXT), '')")} END`);
-    h.exec(`CREATE TRIGGER trg_setclock_ad AFTER DELETE ON settings WHEN OLD.key IN (${list}) BEGIN ${clockUpsert('OLD.key', "''")} END`);
+    // Made again only when the build's text differs, so an opening that is up to date changes no schema.
+    ensureTrigger(connection, 'trg_setclock_ai', `CREATE TRIGGER trg_setclock_ai AFTER INSERT ON settings WHEN NEW.key IN (${list}) BEGIN ${clockUpsert('NEW.key', "COALESCE(CAST(NEW.value AS TEXT), '')")} END`);
+    ensureTrigger(connection, 'trg_setclock_au', `CREATE TRIGGER trg_setclock_au AFTER UPDATE OF value ON settings WHEN NEW.key IN (${list}) BEGIN ${clockUpsert('NEW.key', "COALESCE(CAST(NEW.value AS TEXT), '')")} END`);
+    ensureTrigger(connection, 'trg_setclock_ad', `CREATE TRIGGER trg_setclock_ad AFTER DELETE ON settings WHEN OLD.key IN (${list}) BEGIN ${clockUpsert('OLD.key', "''")} END`);
     h.exec(`INSERT OR IGNORE INTO settings_clock (key, value, changed_at, origin, sent)
-      SELECT k.value, COALESCE((SELECT CAST(s.value AS TEXT) FROM settings s WHERE s.key = k.value), ''), '', '', 1
-      FROM json_each(${quote(JSON.stringify(TRAVELLING_SETTINGS.filter(travels)))}) k`);
+      SELECT json_each.value, COALESCE((SELECT CAST(s.value AS TEXT) FROM settings s WHERE s.key = json_each.value), ''), '', '', 1
+      FROM json_each(${quote(JSON.stringify(TRAVELLING_SETTINGS.filter(travels)))})`);
     // A change made while no trigger ran counts as unstamped.
     h.exec(`UPDATE settings_clock SET value = COALESCE((SELECT CAST(s.value AS TEXT) FROM settings s WHERE s.key = settings_clock.key), ''), changed_at = '', origin = ''
       WHERE sent = 1 AND value IS NOT COALESCE((SELECT CAST(s.value AS TEXT) FROM settings s WHERE s.key = settings_clock.key), '')`);
     return { ok: true };
   } catch (err) {
-    for (const name of TRIGGERS) { try { h.exec(`DROP TRIGGER IF EXISTS ${name}`); } catch {} }
+    for (const name of TRIGGERS) { try { dropTrigger(connection, name); } catch {} }
     logWarn('[sync] SETTINGS-SYNC capture could not be installed; settings stay on the old profile road:', message(err));
     return { ok: false, error: message(err) };
   }
