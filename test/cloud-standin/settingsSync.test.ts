@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
-import { closeDatabase, db } from '../../src/main/db/database.ts';
+import { closeDatabase, db, openShopIdOrNull } from '../../src/main/db/database.ts';
+import { sendDeletePasswordChange } from '../../src/main/users/protectionCloud.ts';
 import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
 import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
 import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
@@ -161,5 +162,26 @@ describe('settings between the computers of a business', () => {
     assert.match(notes, /"expense_categories" from another computer was not taken: it is not a JSON list/);
     assert.match(notes, /"upi_id" from another computer was not taken: it holds a control character/);
     assert.match(notes, /"shop_logo" from another computer was not taken: it is not picture data/);
+  });
+
+  it('sends a protection password change inside the billing profile to a cloud without the change call, and drops one it cannot build out loud', async () => {
+    await useComputer(0);
+    assert.equal((await signInOpenShop()).ok, true);
+    const { shopUid } = accounts[0];
+    setting('delete_password_hash', 'ab'.repeat(64));
+    setting('delete_password_salt', 'cd'.repeat(16));
+    setting('delete_password_unsent', `${Date.now()}:0a0b0c0d`);
+    await standin.fault('rpc:push_shop_delete_password', { kind: 'missing', times: 1 });
+    assert.equal(await sendDeletePasswordChange(shopUid, openShopIdOrNull()), 'sent');
+    const [config] = await standin.sql<Rec>('SELECT delete_password_hash, delete_password_salt, profile_extra FROM api.shop_cloud_config WHERE shop_uid = $1', [shopUid]);
+    assert.deepEqual([config.delete_password_hash, config.delete_password_salt], ['ab'.repeat(64), 'cd'.repeat(16)]);
+    assert.equal(config.profile_extra.shop_address, '7 New Road, Kanpur', 'the profile carries the travelling settings');
+    assert.match(config.profile_extra.published_paper, /"bill_paper_size":"[^"]+"/);
+    assert.equal(read('delete_password_unsent'), '');
+
+    setting('delete_password_unsent', 'not-a-time');
+    assert.equal(await sendDeletePasswordChange(shopUid, openShopIdOrNull()), 'dropped');
+    assert.equal(read('delete_password_unsent'), '');
+    assert.ok((await notificationsNow()).some((x) => x.id.startsWith('protection-password-not-sent-')), 'the owner is told the change did not travel');
   });
 });

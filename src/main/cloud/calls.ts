@@ -117,6 +117,24 @@ export const CALLS = {
     args: z.strictObject({ p_shop_uid: uid, p_from: text(40), p_to: text(40), p_mark_uid: uid }),
     answer: z.object({ more: z.boolean() }),
   },
+  // The billing profile, a protection-password change and the word that none can travel.
+  push_shop_billing_profile: {
+    args: z.strictObject({
+      p_shop_uid: uid, p_delete_password_hash: text(256).nullable(), p_delete_password_salt: text(256).nullable(),
+      p_bill_prefix: text(64), p_state_code: text(8), p_shop_gstin: text(32), p_gst_reg_type: text(32), p_bill_number_mode: text(32),
+      p_invoice_theme: text(64), p_invoice_accent: text(64), p_bill_paper_size: text(32),
+      p_profile_extra: z.record(text(64), text(2_000_000)),
+    }),
+    answer: z.unknown(),
+  },
+  push_shop_delete_password: {
+    args: z.strictObject({ p_shop_uid: uid, p_hash: text(256), p_salt: text(256), p_changed_at_ms: z.number().int().min(1) }),
+    answer: z.object({ ok: z.boolean().optional(), older_cloud: z.boolean().optional(), retry: z.boolean().optional(), drop: z.boolean().optional() }),
+  },
+  note_delete_password_absence: {
+    args: z.strictObject({ p_shop_uid: uid, p_held: z.boolean(), p_pc_id: text(200) }),
+    answer: z.object({ ok: z.boolean().optional(), refused: z.boolean().optional() }),
+  },
 } as const;
 
 export type CallName = keyof typeof CALLS;

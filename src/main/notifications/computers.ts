@@ -11,6 +11,7 @@ import { unreadableSecrets } from '../settings/store.ts';
 import { makeNotice, type Notice } from './notice.ts';
 import { INDIA_OFFSET_MIN, zoneText } from '../../shared/timeZone.ts';
 import { listSettingsDisputes, readPaymentChangeNotice } from '../sync/settingsClock.ts';
+import { DP_CHANGE_DROPPED } from '../users/protectionCloud.ts';
 
 const WEEK_SQL = "datetime('now','localtime','-7 days')";
 
@@ -106,6 +107,18 @@ function shareKeyName(key: string): string {
   if (key === 'upi_id') return 'UPI ID';
   if (key.startsWith('bank_')) return 'bank details';
   return 'GST scheme';
+}
+
+/** A protection-password change that could not be sent: the other computers still ask for the old password. */
+export function droppedPasswordChangeNotices(): Notice[] {
+  const at = syncMeta(DP_CHANGE_DROPPED);
+  if (at === '') return [];
+  return [makeNotice({
+    id: `protection-password-not-sent-${at}`, level: 'warning', icon: '🔒',
+    titleKey: 'The new protection password did not reach the other computers',
+    bodyKey: "A change of the protection password made on this computer could not be sent to the business's other computers, so they still ask for the password they had. Set the protection password again under Settings, Users on this computer.",
+    route: '/settings?tab=users',
+  })];
 }
 
 /** Bank or UPI details changed on another computer: money from customers would land there, so the owner is told. */
