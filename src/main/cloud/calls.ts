@@ -135,6 +135,26 @@ export const CALLS = {
     args: z.strictObject({ p_shop_uid: uid, p_held: z.boolean(), p_pc_id: text(200) }),
     answer: z.object({ ok: z.boolean().optional(), refused: z.boolean().optional() }),
   },
+  // Joining a business already in the cloud: its highest numbers, the floors of its counters, shared numbering on.
+  max_bill_number: {
+    args: z.strictObject({ p_shop_uid: uid, p_kind: z.enum(['bill', 'estimate']), p_prefix: text(64) }),
+    answer: z.union([wholeNumber, z.null()]),
+  },
+  max_purchase_number: {
+    args: z.strictObject({ p_shop_uid: uid }),
+    answer: z.union([wholeNumber, z.null()]),
+  },
+  bump_counter_floor: {
+    args: z.strictObject({
+      p_shop_uid: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_prefix: text(64), p_floor: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
+      p_sep: text(8).nullable(), p_pad: z.number().int().min(1).max(16).nullable(),
+    }),
+    answer: z.unknown(),
+  },
+  set_phone_billing_flag: {
+    args: z.strictObject({ p_shop_uid: uid, p_enabled: z.boolean() }),
+    answer: z.unknown(),
+  },
 } as const;
 
 export type CallName = keyof typeof CALLS;
