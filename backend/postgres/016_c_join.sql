@@ -68,3 +68,19 @@ BEGIN
 END $$;
 GRANT EXECUTE ON FUNCTION api.set_phone_billing_flag(text, boolean) TO qv_client;
 COMMENT ON FUNCTION api.set_phone_billing_flag(text, boolean) IS 'call';
+
+-- The unit codes of bill lines made before lines carried them, set by uid.
+CREATE OR REPLACE FUNCTION api.bill_items_uqc_fill(p_shop_uid text, p_rows jsonb) RETURNS integer
+LANGUAGE plpgsql SET search_path = api, pg_temp
+AS $$
+DECLARE n integer;
+BEGIN
+  PERFORM api.own_shop(p_shop_uid);
+  UPDATE api.bill_items b SET uqc = r.uqc
+    FROM jsonb_to_recordset(coalesce(p_rows, '[]'::jsonb)) AS r(uid text, uqc text)
+   WHERE b.uid = r.uid AND b.shop_uid = p_shop_uid AND b.uqc IS DISTINCT FROM r.uqc;
+  GET DIAGNOSTICS n = ROW_COUNT;
+  RETURN n;
+END $$;
+GRANT EXECUTE ON FUNCTION api.bill_items_uqc_fill(text, jsonb) TO qv_client;
+COMMENT ON FUNCTION api.bill_items_uqc_fill(text, jsonb) IS 'call';

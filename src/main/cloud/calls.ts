@@ -155,6 +155,11 @@ export const CALLS = {
     args: z.strictObject({ p_shop_uid: uid, p_enabled: z.boolean() }),
     answer: z.unknown(),
   },
+  // The unit codes of bill lines made before lines carried them, sent once.
+  bill_items_uqc_fill: {
+    args: z.strictObject({ p_shop_uid: uid, p_rows: z.array(z.strictObject({ uid: text(64).min(1), uqc: text(3).min(3) })).min(1).max(2000) }),
+    answer: z.unknown(),
+  },
 } as const;
 
 export type CallName = keyof typeof CALLS;

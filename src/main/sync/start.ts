@@ -63,7 +63,15 @@ export function resetStartHooksForTests(): void {
 // Every cycle, once signed in, keeps this computer's row of the roster alive; back after leaving, it asks the cloud to take it back first.
 setCycleHooks({ startOfCycle: (ctx) => { void heartbeatShopPc(ctx.shopUid); }, reattach: () => reattachShopPc(ensureShopUid()) });
 // After the pull, the settings exchange: the newer edit of each setting wins on every computer.
-setCycleHooks({ afterPull: (ctx) => settingsAfterPull(ctx) });
+setCycleHooks({
+  afterPull: (ctx) => settingsAfterPull(ctx),
+  // After each push, the one-time upload of the older lines' unit codes, not waited for.
+  afterPush: (ctx) => {
+    const shopId = openShopIdOrNull();
+    if (shopId === null) return;
+    void import('./uqcSendOnce.ts').then((m) => m.sendFrozenUqcOnce(ctx.shopUid, shopId)).catch(() => undefined);
+  },
+});
 
 interface Running { shopId: number; cycle: unknown; routine: unknown; relay: unknown }
 let running: Running | null = null;
