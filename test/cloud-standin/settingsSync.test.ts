@@ -139,8 +139,15 @@ describe('settings between the computers of a business', () => {
       assert.deepEqual([read('bank_name'), read('bank_account_no'), read('bank_ifsc')], ['State Bank', '001122334455', 'SBIN0001234'], who);
       assert.equal(read('state_code'), '27', who);
     }
+    const paymentNotice = async () => (await notificationsNow()).some((x) => x.id.startsWith('payment-details-changed-elsewhere-'));
     await useComputer(1);
-    assert.ok((await notificationsNow()).some((x) => x.id.startsWith('payment-details-changed-elsewhere-')), 'the owner hears that the bank details changed elsewhere');
+    assert.equal(await paymentNotice(), false, 'details filled in for the first time are no change');
+    await useComputer(0);
+    await save({ bank_account_no: '009988776655' });
+    await cycle(0);
+    await cycle(1);
+    assert.equal(read('bank_account_no'), '009988776655');
+    assert.equal(await paymentNotice(), true, 'the owner hears that the bank details changed elsewhere');
   });
 
   it('refuses a pulled value that fails its own rule and lands the rest of the round', async () => {

@@ -259,6 +259,7 @@ export function applyCloudSettings(rows: readonly CloudSettingsRow[], thisDevice
   const answer: ApplyAnswer = { applied: [], disputed: [], refused: [], notes: [] };
   if (rows.length === 0) return answer;
   const copies = options.share ? () => metaOn(db, SETTINGS_META.joined) === '1' : copiesHere();
+  const replaced: string[] = [];
   withHold('settings_apply', () => {
     for (const row of rows) {
       const unit = String(row.key ?? '');
@@ -276,8 +277,13 @@ export function applyCloudSettings(rows: readonly CloudSettingsRow[], thisDevice
       const state = unitState(clockRows(membersOf(unit)), unit);
       const verdict = decide(state, { value, t, d }, copies(unit, state.value), thisDevice);
       if (verdict === 'apply' || verdict === 'adopt') {
-        if (verdict === 'apply') answer.applied.push(...writeUnit(unit, value, t, d, 1));
-        else stampMembers(state, t, d, 1);
+        if (verdict === 'apply') {
+          const before = memberValues(unit, state.value) ?? {};
+          const changed = writeUnit(unit, value, t, d, 1);
+          answer.applied.push(...changed);
+          // A first fill of an empty detail is no change of where money lands.
+          replaced.push(...changed.filter((k) => (before[k] ?? '') !== ''));
+        } else stampMembers(state, t, d, 1);
         db.run('DELETE FROM settings_disputes WHERE unit = ?', unit);
       } else if (verdict === 'resend') {
         for (const key of membersOf(unit)) db.run("UPDATE settings_clock SET sent = 0 WHERE key = ? AND changed_at = ? AND changed_at <> ''", key, state.stamps[key] ?? '');
@@ -292,13 +298,13 @@ export function applyCloudSettings(rows: readonly CloudSettingsRow[], thisDevice
       }
     }
   });
-  notePaymentChanges(answer.applied);
+  notePaymentChanges(replaced);
   return answer;
 }
 
 /** Bank or UPI details that another computer changed: the owner is told, since money would land elsewhere. */
-function notePaymentChanges(applied: readonly string[]): void {
-  const keys = applied.filter((k) => PAYMENT_DETAIL_KEYS.has(k));
+function notePaymentChanges(replaced: readonly string[]): void {
+  const keys = replaced.filter((k) => PAYMENT_DETAIL_KEYS.has(k));
   if (keys.length === 0) return;
   let earlier: string[] = [];
   try {
