@@ -10,7 +10,7 @@ import { now } from '../lib/clock.ts';
 import { unreadableSecrets } from '../settings/store.ts';
 import { makeNotice, type Notice } from './notice.ts';
 import { INDIA_OFFSET_MIN, zoneText } from '../../shared/timeZone.ts';
-import { listSettingsDisputes, readPaymentChangeNotice } from '../sync/settingsClock.ts';
+import { listSettingsDisputes, readPaymentChangeNotice, readShareEditNotice } from '../sync/settingsClock.ts';
 import { DP_CHANGE_DROPPED } from '../users/protectionCloud.ts';
 
 const WEEK_SQL = "datetime('now','localtime','-7 days')";
@@ -89,16 +89,6 @@ export function settingsDisputeNotices(): Notice[] {
     bodyKey: "Some settings are different on another computer of this shop, and there is no record of which is newer, so nothing was changed on either computer. Choose which computer's settings the shop should use under Settings, Data.",
     route: '/settings?tab=data',
   })];
-}
-
-/** STAND-IN for the settings sync's `readShareEditNotice`. */
-export function readShareEditNotice(): { keys: string[]; at: string } | null {
-  const rec = meta(syncMeta('settings_changed_by_share'));
-  const keys = Array.isArray(rec.keys) ? rec.keys.map(String) : [];
-  const at = String(rec.at ?? '');
-  const t = Date.parse(at);
-  if (keys.length === 0 || !Number.isFinite(t)) return null;
-  return now().getTime() - t <= 7 * 86_400_000 ? { keys, at } : null;
 }
 
 function shareKeyName(key: string): string {

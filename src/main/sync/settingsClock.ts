@@ -9,8 +9,9 @@ import { dropTrigger, ensureTrigger } from '../db/triggers.ts';
 import {
   COPIED_SEED_STAMP, LATCH_SETTINGS, OWN_SEED_STAMP, PAYMENT_DETAIL_KEYS, SEEDED_DEFAULTS, SETTINGS_KEYS_ADDED_LATER, SETTINGS_UNITS,
   TRAVELLING_SETTINGS, canonGroup, canonValue, isBlank, isGroup, isKeyForm, isReal, isStamp, isUnit, memberValues, membersOf,
-  newerThan, pulledValueProblem, travels, unchosen,
+  newerThan, pulledValueProblem, readKeysNotice, travels, unchosen,
 } from '../../shared/sync/settingsTravel.ts';
+import { now } from '../lib/clock.ts';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -24,7 +25,8 @@ export const SETTINGS_META = {
   paymentChanged: 'settings_payment_changed',
 } as const;
 
-function metaOn(handle: DbReader, key: string): string {
+/** A `sync_meta` value as text, empty when missing or unreadable. */
+export function metaOf(handle: DbReader, key: string): string {
   try {
     return String(handle.get<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', key)?.value ?? '');
   } catch {
@@ -75,8 +77,8 @@ export function installSettingsCapture(connection: Connection): { ok: true } | {
     h.exec(`CREATE TABLE IF NOT EXISTS settings_disputes (unit TEXT PRIMARY KEY, mine TEXT NOT NULL DEFAULT '', theirs TEXT NOT NULL DEFAULT '', their_stamp TEXT NOT NULL DEFAULT '', their_device TEXT NOT NULL DEFAULT '', found_at TEXT NOT NULL DEFAULT '')`);
     // A hold left by a stopped program is void.
     putMetaOn(h, SETTINGS_META.hold, null);
-    if (metaOn(h, SETTINGS_META.joined) === '1' && h.get("SELECT 1 FROM sync_meta WHERE key = 'settings_joined_keys'") === undefined) {
-      const me = metaOn(h, 'device_id');
+    if (metaOf(h, SETTINGS_META.joined) === '1' && h.get("SELECT 1 FROM sync_meta WHERE key = 'settings_joined_keys'") === undefined) {
+      const me = metaOf(h, 'device_id');
       const keys = h.all<{ key: string }>('SELECT key FROM settings_clock ORDER BY key').map((r) => r.key).filter((k) => !SETTINGS_KEYS_ADDED_LATER.has(k));
       putMetaOn(h, SETTINGS_META.joinedKeys, JSON.stringify(keys));
       for (const key of SETTINGS_KEYS_ADDED_LATER) {
@@ -124,10 +126,10 @@ export function forgetSettingsClaimsAfterJoin(run: DbWriter): void {
 
 /** Whether this computer takes a unit's value from others rather than holding its own choice. */
 export function copiesHere(handle: DbReader = db): (unit: string, value: string) => boolean {
-  if (metaOn(handle, SETTINGS_META.joined) !== '1') return () => false;
+  if (metaOf(handle, SETTINGS_META.joined) !== '1') return () => false;
   let keys: Set<string> | null = null;
   try {
-    const parsed: unknown = JSON.parse(metaOn(handle, SETTINGS_META.joinedKeys));
+    const parsed: unknown = JSON.parse(metaOf(handle, SETTINGS_META.joinedKeys));
     if (Array.isArray(parsed)) keys = new Set(parsed.map(String));
   } catch {}
   if (!keys) return () => true;
@@ -223,7 +225,7 @@ export function stampMembers(state: UnitState, stamp: string, origin: string, se
   }
 }
 
-const nowStamp = () => new Date().toISOString();
+const nowStamp = () => now().toISOString();
 
 function withHold<T>(savepoint: string, fn: () => T): T {
   db.run(`SAVEPOINT ${savepoint}`);
@@ -258,7 +260,7 @@ function refusalOf(unit: string, value: string): string {
 export function applyCloudSettings(rows: readonly CloudSettingsRow[], thisDevice: string, options: { share?: boolean } = {}): ApplyAnswer {
   const answer: ApplyAnswer = { applied: [], disputed: [], refused: [], notes: [] };
   if (rows.length === 0) return answer;
-  const copies = options.share ? () => metaOn(db, SETTINGS_META.joined) === '1' : copiesHere();
+  const copies = options.share ? () => metaOf(db, SETTINGS_META.joined) === '1' : copiesHere();
   const replaced: string[] = [];
   withHold('settings_apply', () => {
     for (const row of rows) {
@@ -308,7 +310,7 @@ function notePaymentChanges(replaced: readonly string[]): void {
   if (keys.length === 0) return;
   let earlier: string[] = [];
   try {
-    const rec: unknown = JSON.parse(metaOn(db, SETTINGS_META.paymentChanged));
+    const rec: unknown = JSON.parse(metaOf(db, SETTINGS_META.paymentChanged));
     if (rec && typeof rec === 'object' && Array.isArray((rec as { keys?: unknown }).keys)) earlier = (rec as { keys: unknown[] }).keys.map(String);
   } catch {}
   const all = [...new Set([...earlier, ...keys])];
@@ -316,24 +318,21 @@ function notePaymentChanges(replaced: readonly string[]): void {
   logActivity('SETTINGS_UPDATED', 'settings', null, `The payment details (${keys.join(', ')}) were changed on another computer of this business.`, { keys, from: 'sync' });
 }
 
-/** The payment details another computer changed, for the owner's notice; null once looked at or older than 7 days. */
+/** The payment details another computer changed, for the owner's notice; null once older than 7 days. */
 export function readPaymentChangeNotice(): { keys: string[]; at: string } | null {
-  try {
-    const rec: unknown = JSON.parse(metaOn(db, SETTINGS_META.paymentChanged));
-    if (!rec || typeof rec !== 'object') return null;
-    const { keys, at } = rec as { keys?: unknown; at?: unknown };
-    if (!Array.isArray(keys) || keys.length === 0 || !isStamp(at)) return null;
-    return Date.now() - Date.parse(at) <= 7 * 86_400_000 ? { keys: keys.map(String), at } : null;
-  } catch {
-    return null;
-  }
+  return readKeysNotice(metaOf(db, SETTINGS_META.paymentChanged), now().getTime());
+}
+
+/** The watched settings a Remote Access share changed here, for the owner's notice; null once older than 7 days. */
+export function readShareEditNotice(): { keys: string[]; at: string } | null {
+  return readKeysNotice(metaOf(db, SETTINGS_META.byShare), now().getTime());
 }
 
 /** Before a round sends: unstamped values are offered once, copies with the copy stamp and choices with the untimed one. */
 export function offerUntimed(thisDevice: string, entering: boolean): void {
   const rows = clockRows(TRAVELLING_SETTINGS.filter(travels));
   const copies = copiesHere();
-  const joined = metaOn(db, SETTINGS_META.joined) === '1';
+  const joined = metaOf(db, SETTINGS_META.joined) === '1';
   for (const unit of SETTINGS_UNITS) {
     const state = unitState(rows, unit);
     if (LATCH_SETTINGS.has(unit)) {
@@ -421,3 +420,15 @@ export function resolveSettingsDisputes(keep: 'mine' | 'theirs', thisDevice: str
   });
   return settle.length;
 }
+
+/** The shopkeeper's choice for every open difference, recorded in History; answers the number settled and the refusals. */
+export function resolveSettingsDisputesNow(keep: 'mine' | 'theirs'): { settled: number; notes: string[] } {
+  const notes: string[] = [];
+  const settled = resolveSettingsDisputes(keep, metaOf(db, 'device_id'), notes);
+  if (settled > 0) {
+    const whose = keep === 'mine' ? "this computer's" : "the other computer's";
+    logActivity('SETTINGS_DIFFER_RESOLVED', 'settings', null, `${settled} setting(s) that differed between this business's computers now use ${whose} values on every computer.`, { keep, settled });
+  }
+  return { settled, notes };
+}
+

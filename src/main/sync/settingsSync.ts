@@ -14,8 +14,9 @@ import {
   classifySettingsProbe, isMissingTable, isOrigin, isStamp, membersOf, tagOf, travels,
 } from '../../shared/sync/settingsTravel.ts';
 import {
-  SETTINGS_META, applyCloudSettings, captureInstalled, clockRows, offerUntimed, unitState, type CloudSettingsRow, type UnitState,
+  SETTINGS_META, applyCloudSettings, captureInstalled, clockRows, offerUntimed, readShareEditNotice, unitState, type CloudSettingsRow, type UnitState,
 } from './settingsClock.ts';
+import { now } from '../lib/clock.ts';
 
 export interface SettingsRoundAnswer {
   state: 'waiting' | 'share' | 'no-capture' | 'on' | 'entered' | 'absent';
@@ -135,14 +136,9 @@ function noteShareEdits(rows: readonly CloudSettingsRow[], applied: readonly str
   const keys = rows.filter((r) => String(r.written_via ?? '').startsWith('share:'))
     .flatMap((r) => membersOf(String(r.key))).filter((k) => landed.has(k) && SHARE_WATCHED_KEYS.has(k));
   if (keys.length === 0) return;
-  let earlier: string[] = [];
-  try {
-    const rec: unknown = JSON.parse(syncMeta(SETTINGS_META.byShare));
-    const at = rec && typeof rec === 'object' ? (rec as { at?: unknown }).at : null;
-    if (isStamp(at) && Date.now() - Date.parse(at) <= 7 * 86_400_000) earlier = ((rec as { keys?: unknown }).keys as unknown[] ?? []).map(String);
-  } catch {}
+  const earlier = readShareEditNotice()?.keys ?? [];
   const all = [...new Set([...earlier, ...keys])];
-  putSyncMeta(SETTINGS_META.byShare, JSON.stringify({ keys: all, at: new Date().toISOString() }));
+  putSyncMeta(SETTINGS_META.byShare, JSON.stringify({ keys: all, at: now().toISOString() }));
   logInfo(`[sync] SETTINGS-SHARE: a Remote Access share changed ${keys.join(', ')} on this shop`);
 }
 

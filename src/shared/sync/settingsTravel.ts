@@ -314,6 +314,16 @@ export function pulledValueProblem(key: string, value: string): string {
   return '';
 }
 
+/** A `{keys, at}` notice record as stored; null when it does not parse, names no key, or is more than 7 days old. */
+export function readKeysNotice(text: string, nowMs: number): { keys: string[]; at: string } | null {
+  let rec: unknown;
+  try { rec = JSON.parse(text); } catch { return null; }
+  if (rec === null || typeof rec !== 'object' || Array.isArray(rec)) return null;
+  const { keys, at } = rec as { keys?: unknown; at?: unknown };
+  if (!Array.isArray(keys) || keys.length === 0 || !isStamp(at)) return null;
+  return nowMs - Date.parse(at) <= 7 * 86_400_000 ? { keys: keys.map(String), at } : null;
+}
+
 // ---- forms opened before another computer changed them ------------------------------------------
 
 type Base = Readonly<Record<string, unknown>>;
