@@ -16,6 +16,7 @@ import { cloudSyncEnabled } from './state.ts';
 import { firstDownloadOwed, resumeFirstDownloadIfOwed } from './firstDownload.ts';
 import { syncMeta } from './syncMeta.ts';
 import { clearSettingsChannelThrottle, settingsAfterPull } from './settingsSync.ts';
+import { addAfterPullStep, runAfterPullSteps } from './followUps.ts';
 
 export const CYCLE_MS = 60_000;
 export const ROUTINE_MS = 90_000;
@@ -63,8 +64,9 @@ export function resetStartHooksForTests(): void {
 // Every cycle, once signed in, keeps this computer's row of the roster alive; back after leaving, it asks the cloud to take it back first.
 setCycleHooks({ startOfCycle: (ctx) => { void heartbeatShopPc(ctx.shopUid); }, reattach: () => reattachShopPc(ensureShopUid()) });
 // After the pull, the settings exchange: the newer edit of each setting wins on every computer.
+addAfterPullStep({ name: 'shop settings', run: settingsAfterPull });
 setCycleHooks({
-  afterPull: (ctx) => settingsAfterPull(ctx),
+  afterPull: (ctx) => runAfterPullSteps(ctx),
   // After each push, the one-time upload of the older lines' unit codes, not waited for.
   afterPush: (ctx) => {
     const shopId = openShopIdOrNull();
