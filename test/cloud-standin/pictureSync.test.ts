@@ -14,7 +14,8 @@ import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
 import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { productsChannels } from '../../src/main/products/channels.ts';
-import { forgetUploadedPictures } from '../../src/main/products/pictureSync.ts';
+import { forgetUploadedPictures, sweepPictures } from '../../src/main/products/pictureSync.ts';
+import { cloudClient } from '../../src/main/cloud/client.ts';
 import { imagePath } from '../../src/main/products/pictureFiles.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
@@ -118,4 +119,27 @@ describe('item pictures between two computers', () => {
     assert.equal(Number(product(uid)?.sale_price), 45);
     assert.equal(product(uid)?.image_file, name, 'B keeps the picture it has');
   });
+
+  it('clears from the bucket the pictures no item names any more, and only names of the whole pattern', async () => {
+    await useComputer(0);
+    const id = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Rose Soap'")!.id);
+    assert.notEqual((await act('products:clearImage', id))?.success, false);
+    assert.equal((await cycle(0)).ok, true);
+    const { tenantId, shopUid } = accounts[0];
+    await standin.sql("INSERT INTO api.storage_objects (bucket, path, file_name, size, tenant_id, created_at) VALUES ('product-pictures', $1, 'planted-object', 1, $2, now() - interval '3 days')",
+      [`${tenantId}/${shopUid}/../${'0'.repeat(32)}.jpg`, tenantId]);
+    await standin.switches({ clock_offset_ms: 2 * 86_400_000 });
+    // Each cycle's clean-up found the pictures too young; the next one is due a day on.
+    db.run("DELETE FROM sync_meta WHERE key = 'pictures_swept_at'");
+    try {
+      const swept = await sweepPictures(cloudClient()!, tenantId, shopUid, { stillActive: () => true, now: Date.now() });
+      assert.deepEqual([swept.removed, swept.error], [2, undefined]);
+      const left = await standin.sql<Rec>("SELECT path FROM api.storage_objects WHERE bucket = 'product-pictures'");
+      assert.deepEqual(left.map((o) => o.path), [`${tenantId}/${shopUid}/../${'0'.repeat(32)}.jpg`], 'a name outside the pattern is never removed');
+      assert.equal((await sweepPictures(cloudClient()!, tenantId, shopUid, { stillActive: () => true, now: Date.now() })).skipped, 'not due');
+    } finally {
+      await standin.switches({ clock_offset_ms: 0 });
+    }
+  });
 });
+

@@ -160,6 +160,11 @@ export const CALLS = {
     args: z.strictObject({ p_shop_uid: uid, p_rows: z.array(z.strictObject({ uid: text(64).min(1), uqc: text(3).min(3) })).min(1).max(2000) }),
     answer: z.unknown(),
   },
+  // Item pictures no product names any more, by their object path.
+  product_images_sweep: {
+    args: z.strictObject({ p_shop_uid: uid, p_commit: z.boolean() }),
+    answer: z.object({ names: z.array(z.unknown()).max(100_000).optional(), due: z.unknown().optional() }),
+  },
 } as const;
 
 export type CallName = keyof typeof CALLS;

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { cloudClient, type CloudClient } from '../cloud/client.ts';
+import { callCloud } from '../cloud/calls.ts';
 import { logInfo } from '../lib/log.ts';
 import { setAttachmentCarrier, type CarriedAnswer } from '../sync/push.ts';
 import { addAfterPullStep } from '../sync/followUps.ts';
@@ -39,7 +40,7 @@ export function pictureFolder(tenant: string, shopUid: string): string | null {
 }
 
 /** A cloud object name of a picture or thumbnail in the folder, matched whole. */
-export function isPictureObject(folder: string, name: unknown): boolean {
+export function isPictureObject(folder: string, name: unknown): name is string {
   if (typeof name !== 'string' || !name.startsWith(`${folder}/`)) return false;
   return /^[0-9a-f]{32}(\.thumb)?\.jpg$/.test(name.slice(folder.length + 1));
 }
@@ -222,6 +223,31 @@ export async function downloadProductPictures(source: PictureSource, dir: string
   return { fetched, wanted };
 }
 
+const SWEEP_KEY = 'pictures_swept_at';
+const SWEEP_EVERY_MS = 24 * 60 * 60_000;
+
+/** Removes from the bucket the pictures no product names any more, once a day; only names that match the whole pattern. */
+export async function sweepPictures(client: CloudClient, tenant: string, shopUid: string, options: { stillActive: () => boolean; now: number }): Promise<{ removed: number; due: number; skipped?: string; error?: string }> {
+  if (options.now - (Number(syncMeta(SWEEP_KEY)) || 0) < SWEEP_EVERY_MS) return { removed: 0, due: 0, skipped: 'not due' };
+  const folder = pictureFolder(tenant, shopUid);
+  if (!folder || !client.storage) return { removed: 0, due: 0, skipped: 'no picture bucket' };
+  const answer = await callCloud(client, 'product_images_sweep', { p_shop_uid: shopUid, p_commit: true });
+  if (!options.stillActive()) return { removed: 0, due: 0, skipped: 'business changed' };
+  putSyncMeta(SWEEP_KEY, String(options.now));
+  if (answer.error || !answer.data) return { removed: 0, due: 0, error: answer.error?.message ?? 'no answer' };
+  const due = Number(answer.data.due) || 0;
+  // The folder's own name and the picture's, matched whole: a "../" part or another folder never passes.
+  const names = (answer.data.names ?? []).filter((n) => isPictureObject(folder, n));
+  let removed = 0;
+  for (let i = 0; i < names.length && options.stillActive(); i += 100) {
+    const part = names.slice(i, i + 100);
+    const gone = await client.storage.from(PICTURE_BUCKET).remove(part);
+    if (gone.error) return { removed, due, error: gone.error.message };
+    removed += part.length;
+  }
+  return { removed, due };
+}
+
 const tenantOf = (client: CloudClient, ctx?: CycleContext) => ctx?.tenantId || client.tenant?.() || '';
 
 /** The cycle's picture step, after the pull: the own business's pictures are fetched. */
@@ -232,6 +258,10 @@ async function picturesAfterPull(ctx: CycleContext): Promise<number> {
   const stillActive = () => ctx.stillActive() && openShopIdOrNull() === shopId;
   const got = await downloadProductPictures(bucketPictureSource(ctx.client, tenant, ctx.shopUid), imagesDir(), { stillActive, now: Date.now() });
   if (got.error) logInfo('[sync] product pictures:', got.error);
+  if (stillActive()) {
+    const swept = await sweepPictures(ctx.client, tenant, ctx.shopUid, { stillActive, now: Date.now() });
+    if (swept.error) logInfo('[sync] picture clean-up:', swept.error);
+  }
   return got.fetched;
 }
 
