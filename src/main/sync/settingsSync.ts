@@ -112,7 +112,11 @@ export function chunkForPush(units: readonly Outgoing[], thisDevice: string, not
       const mark = `${thisDevice}|${u.row.key}|${u.row.updated_at}`;
       if (!toldTooLarge.has(mark)) {
         toldTooLarge.add(mark);
-        const note = `shop settings: "${u.row.key}" was not sent: it is ${utf8(u.row.value)} bytes and the cloud takes at most ${SETTINGS_LIMITS.valueMaxChars} characters and ${SETTINGS_LIMITS.chunkMaxBytes} bytes. It stays on this computer; a smaller value is sent as usual`;
+        // The note names the limit the value passed, in that limit's own unit.
+        const over = u.row.value.length > SETTINGS_LIMITS.valueMaxChars
+          ? `it is ${u.row.value.length} characters and the cloud takes at most ${SETTINGS_LIMITS.valueMaxChars} characters`
+          : `it is ${u.bytes} bytes with its row and one upload takes at most ${SETTINGS_LIMITS.chunkMaxBytes} bytes`;
+        const note = `shop settings: "${u.row.key}" was not sent: ${over}. It stays on this computer; a smaller value is sent as usual`;
         notes.push(note);
         logWarn(`[sync] ${note}`);
       }

@@ -42,6 +42,6 @@ describe('settling a pulled setting', () => {
     const logo = unit('shop_logo', 2_000_000);
     assert.deepEqual(chunkForPush([logo], 'a', notes), []);
     assert.deepEqual(chunkForPush([logo], 'a', notes), []);
-    assert.equal(notes.filter((n) => n.includes('"shop_logo" was not sent')).length, 1);
+    assert.deepEqual(notes.filter((n) => n.includes('"shop_logo" was not sent')).map((n) => /it is (\d+ characters)/.exec(n)?.[1]), ['2000000 characters'], 'told once, in characters');
   });
 });
