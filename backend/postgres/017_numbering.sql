@@ -232,15 +232,16 @@ BEGIN
   PERFORM 1 FROM api.number_counters WHERE shop_uid = p_shop_uid AND kind = p_kind FOR UPDATE;
   UPDATE api.number_counters SET
       next_value = greatest(next_value, coalesce(p_floor, 1)),
-      prefix = CASE WHEN btrim(coalesce(p_prefix, '')) = '' THEN prefix ELSE btrim(p_prefix) || coalesce(p_sep, '') END,
-      pad = CASE WHEN btrim(coalesce(p_prefix, '')) = '' THEN pad ELSE greatest(0, least(coalesce(p_pad, 0), 16)) END
+      prefix = CASE WHEN btrim(coalesce(p_prefix, '')) = '' THEN prefix WHEN p_sep IS NULL AND prefix <> '' THEN prefix ELSE btrim(p_prefix) || coalesce(p_sep, '') END,
+      pad = CASE WHEN btrim(coalesce(p_prefix, '')) = '' OR p_pad IS NULL THEN pad ELSE greatest(0, least(p_pad, 16)) END
     WHERE shop_uid = p_shop_uid AND kind = p_kind;
 END $$;
 GRANT EXECUTE ON FUNCTION api.bump_counter_floor(text, text, text, bigint, text, integer, boolean) TO qv_client;
 COMMENT ON FUNCTION api.bump_counter_floor(text, text, text, bigint, text, integer, boolean) IS 'call';
 
--- The same without the force mark, as most callers send it.
-CREATE OR REPLACE FUNCTION api.bump_counter_floor(p_shop_uid text, p_kind text, p_prefix text, p_floor bigint, p_sep text, p_pad integer) RETURNS void
+-- The same without the force mark, as most callers send it (it replaces the join's own first form).
+DROP FUNCTION IF EXISTS api.bump_counter_floor(text, text, text, bigint, text, integer);
+CREATE OR REPLACE FUNCTION api.bump_counter_floor(p_shop_uid text, p_kind text, p_prefix text, p_floor bigint, p_sep text DEFAULT NULL, p_pad integer DEFAULT NULL) RETURNS void
 LANGUAGE sql SET search_path = api, pg_temp
 AS $$ SELECT api.bump_counter_floor(p_shop_uid, p_kind, p_prefix, p_floor, p_sep, p_pad, false) $$;
 GRANT EXECUTE ON FUNCTION api.bump_counter_floor(text, text, text, bigint, text, integer) TO qv_client;

@@ -164,8 +164,9 @@ export const CALLS = {
   },
   bump_counter_floor: {
     args: z.strictObject({
-      p_shop_uid: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_prefix: text(40), p_floor: z.number().int().min(0), p_sep: text(3),
-      p_pad: z.number().int().min(0).max(16), p_force: z.literal(true).optional(),
+      // A join that cannot tell the series' shape sends no separator or width: the counter keeps its own.
+      p_shop_uid: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_prefix: text(64), p_floor: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+      p_sep: text(8).nullable(), p_pad: z.number().int().min(0).max(16).nullable(), p_force: z.literal(true).optional(),
     }),
     // The answer is not read: only the absence of an error.
     answer: z.unknown(),
@@ -200,6 +201,43 @@ export const CALLS = {
   clear_shop_history_window: {
     args: z.strictObject({ p_shop_uid: uid, p_from: text(40), p_to: text(40), p_mark_uid: uid }),
     answer: z.object({ more: z.boolean() }),
+  },
+  // The billing profile, a protection-password change and the word that none can travel.
+  push_shop_billing_profile: {
+    args: z.strictObject({
+      p_shop_uid: uid, p_delete_password_hash: text(256).nullable(), p_delete_password_salt: text(256).nullable(),
+      p_bill_prefix: text(64), p_state_code: text(8), p_shop_gstin: text(32), p_gst_reg_type: text(32), p_bill_number_mode: text(32),
+      p_invoice_theme: text(64), p_invoice_accent: text(64), p_bill_paper_size: text(32),
+      p_profile_extra: z.record(text(64), text(2_000_000)),
+    }),
+    answer: z.unknown(),
+  },
+  push_shop_delete_password: {
+    args: z.strictObject({ p_shop_uid: uid, p_hash: text(256), p_salt: text(256), p_changed_at_ms: z.number().int().min(1) }),
+    answer: z.object({ ok: z.boolean().optional(), older_cloud: z.boolean().optional(), retry: z.boolean().optional(), drop: z.boolean().optional() }),
+  },
+  note_delete_password_absence: {
+    args: z.strictObject({ p_shop_uid: uid, p_held: z.boolean(), p_pc_id: text(200) }),
+    answer: z.object({ ok: z.boolean().optional(), refused: z.boolean().optional() }),
+  },
+  // Joining a business already in the cloud: its highest numbers, the floors of its counters, shared numbering on.
+  max_bill_number: {
+    args: z.strictObject({ p_shop_uid: uid, p_kind: z.enum(['bill', 'estimate']), p_prefix: text(64) }),
+    answer: z.union([wholeNumber, z.null()]),
+  },
+  max_purchase_number: {
+    args: z.strictObject({ p_shop_uid: uid }),
+    answer: z.union([wholeNumber, z.null()]),
+  },
+  // The unit codes of bill lines made before lines carried them, sent once.
+  bill_items_uqc_fill: {
+    args: z.strictObject({ p_shop_uid: uid, p_rows: z.array(z.strictObject({ uid: text(64).min(1), uqc: text(3).min(3) })).min(1).max(2000) }),
+    answer: z.unknown(),
+  },
+  // Item pictures no product names any more, by their object path.
+  product_images_sweep: {
+    args: z.strictObject({ p_shop_uid: uid, p_commit: z.boolean() }),
+    answer: z.object({ names: z.array(z.unknown()).max(100_000).optional(), due: z.unknown().optional() }),
   },
 } as const;
 

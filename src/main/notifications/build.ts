@@ -9,7 +9,7 @@ import { db, openShopDamaged, openShopIdOrNull, writeEpoch } from '../db/databas
 import { settingsOf } from '../db/settings.ts';
 import { compositionCeilingNotices } from './ceiling.ts';
 import {
-  binHidDelivery, binHidNotices, disconnectedNotices, numberingNotices, phoneDefectNotices, settingsDisputeNotices,
+  binHidDelivery, binHidNotices, disconnectedNotices, numberingNotices, phoneDefectNotices, settingsDisputeNotices, paymentChangeNotices, droppedPasswordChangeNotices,
   shareEditNotices, staffDisabledNotices, timeZoneNotices, unreadableSecretNotices,
 } from './computers.ts';
 import { customerDues, msmeDues, type CustomerDues } from './dues.ts';
@@ -121,6 +121,8 @@ export const NOTICE_CHECKS: readonly NoticeCheck[] = [
   { name: 'staff-disabled', run: staffDisabledNotices },
   { name: 'settings-disputes', run: settingsDisputeNotices },
   { name: 'share-changes', run: shareEditNotices },
+  { name: 'payment-changes', run: paymentChangeNotices },
+  { name: 'password-change-dropped', run: droppedPasswordChangeNotices },
   { name: 'numbering', run: (ctx) => numberingNotices(ctx.settings) },
   { name: 'phone-bills', run: phoneDefectNotices },
   { name: 'scheme-conflict', run: conflictNotices },

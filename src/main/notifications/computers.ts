@@ -10,6 +10,8 @@ import { unreadableSecrets } from '../settings/store.ts';
 import { makeNotice, type Notice } from './notice.ts';
 import { twoComputersNumberingRefusal } from '../sync/numbering.ts';
 import { INDIA_OFFSET_MIN, zoneText } from '../../shared/timeZone.ts';
+import { listSettingsDisputes, readPaymentChangeNotice, readShareEditNotice } from '../sync/settingsClock.ts';
+import { DP_CHANGE_DROPPED } from '../users/protectionCloud.ts';
 
 const WEEK_SQL = "datetime('now','localtime','-7 days')";
 
@@ -80,15 +82,6 @@ export function staffDisabledNotices(): Notice[] {
   })];
 }
 
-/** STAND-IN for the settings sync's list of settings that differ from another computer's. */
-export function listSettingsDisputes(): { unit: string }[] {
-  try {
-    return db.all<{ unit: string }>("SELECT unit FROM settings_disputes WHERE COALESCE(theirs, '') <> COALESCE(mine, '') ORDER BY unit");
-  } catch {
-    return [];
-  }
-}
-
 export function settingsDisputeNotices(): Notice[] {
   if (listSettingsDisputes().length === 0) return [];
   return [makeNotice({
@@ -98,22 +91,36 @@ export function settingsDisputeNotices(): Notice[] {
   })];
 }
 
-/** STAND-IN for the settings sync's `readShareEditNotice`. */
-export function readShareEditNotice(): { keys: string[]; at: string } | null {
-  const rec = meta(syncMeta('settings_changed_by_share'));
-  const keys = Array.isArray(rec.keys) ? rec.keys.map(String) : [];
-  const at = String(rec.at ?? '');
-  const t = Date.parse(at);
-  if (keys.length === 0 || !Number.isFinite(t)) return null;
-  return now().getTime() - t <= 7 * 86_400_000 ? { keys, at } : null;
-}
-
 function shareKeyName(key: string): string {
   if (key === 'shop_name') return 'business name';
   if (key === 'shop_gstin') return 'GSTIN';
   if (key === 'upi_id') return 'UPI ID';
   if (key.startsWith('bank_')) return 'bank details';
   return 'GST scheme';
+}
+
+/** A protection-password change that could not be sent: the other computers still ask for the old password. */
+export function droppedPasswordChangeNotices(): Notice[] {
+  const at = syncMeta(DP_CHANGE_DROPPED);
+  if (at === '') return [];
+  return [makeNotice({
+    id: `protection-password-not-sent-${at}`, level: 'warning', icon: '🔒',
+    titleKey: 'The new protection password did not reach the other computers',
+    bodyKey: "A change of the protection password made on this computer could not be sent to the business's other computers, so they still ask for the password they had. Set the protection password again under Settings, Users on this computer.",
+    route: '/settings?tab=users',
+  })];
+}
+
+/** Bank or UPI details changed on another computer: money from customers would land there, so the owner is told. */
+export function paymentChangeNotices(): Notice[] {
+  const n = readPaymentChangeNotice();
+  if (!n) return [];
+  return [makeNotice({
+    id: `payment-details-changed-elsewhere-${n.at}`, level: 'warning', icon: '🏦',
+    titleKey: "The business's bank or UPI details were changed on another computer",
+    bodyKey: 'The bank or UPI details that print on your bills were changed on another computer of this business, and this computer now uses them too. If you did not expect this, check them in Settings before customers pay.',
+    route: '/settings',
+  })];
 }
 
 export function shareEditNotices(): Notice[] {

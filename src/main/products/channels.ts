@@ -2,6 +2,8 @@
 // need a signed-in login that may work in the open business; writes run as
 // mutations under the inventory permission. Every handler receives its
 // arguments as the edge parsed them.
+// Loading the item area installs its picture carrier and picture step into the sync cycle.
+import './pictureSync.ts';
 import type { ChannelTableOf, ParsedHandler } from '../ipc/table.ts';
 import type { Handler, IpcEvent } from '../ipc/registry.ts';
 import { withParsedArgs } from '../ipc/parseArgs.ts';

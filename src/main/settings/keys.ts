@@ -2,6 +2,8 @@
 // main process, keys the program keeps for itself, keys answered as done but
 // written only by their owners, and the keys whose changes an accountant reads.
 
+import { travels } from '../../shared/sync/settingsTravel.ts';
+
 export { keyNotCanonical } from '../../shared/contract/settings.ts';
 
 export const SECRET_KEYS: ReadonlySet<string> = new Set([
@@ -80,9 +82,9 @@ export function isOrderCounterKey(key: string): boolean {
   return typeof key === 'string' && /^po_seq_[a-z]$/i.test(key.trim());
 }
 
-/** Whether a key may travel with the settings to the business's other computers: secrets stay here. */
+/** Whether a key travels with the settings to the business's other computers: the sync's travel rule, and never a secret. */
 export function settingMayTravel(key: string): boolean {
-  return !isSecretKey(key) && !SEALED_KEYS.has(canonicalKey(key)) && !isOrderCounterKey(key) && !isKitchenPrintKey(key);
+  return travels(canonicalKey(key)) && !isSecretKey(key) && !SEALED_KEYS.has(canonicalKey(key));
 }
 
 /** This computer's kitchen printer and slip keys: they stay here and are written only by the kitchen slips. */

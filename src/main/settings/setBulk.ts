@@ -26,7 +26,7 @@ import { dayCloseOn, handDayCloseState, recomputeCostDays, refreshBusinessDaySta
 import { qrmpReturnNotice, registrationFiledNotice } from './qrmp.ts';
 import { QuarterStartRefusal, checkSchemeChange, currentScheme, writeSchemeChange } from '../gstFacts/schemeHistory.ts';
 import { logSettingsMoves, NOT_PERMITTED } from './setOne.ts';
-import { keptGroupsAnswer, staleFormGroups, staleFormValue, unitOf } from './staleForm.ts';
+import { keptGroupsAnswer, staleFormGroups, staleFormValue, unitOf } from '../../shared/sync/settingsTravel.ts';
 import { writeSettingRow } from './store.ts';
 import { settingsReader } from '../db/settings.ts';
 import { isSettingValue, type BulkAnswer, type BulkOptions, type BulkRefusal, type SettingValue } from '../../shared/contract/settings.ts';

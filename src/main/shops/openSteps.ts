@@ -22,6 +22,7 @@ import { customerCodeFor, fillMissingCustomerCodes } from '../sync/numbering.ts'
 import { runReceiptVoucherBackfill } from '../sync/receiptVoucherBackfill.ts';
 import { outboxUpkeep } from '../sync/outboxUpkeep.ts';
 import { installDeltaCapture } from '../sync/deltas.ts';
+import { installSettingsCapture } from '../sync/settingsClock.ts';
 import { billDateMovesTriggerSql, shapePurchaseOrdersForSync } from '../sync/billDateMoves.ts';
 import { copyShelfReturnsFromHistory } from '../products/shelfReturnCopy.ts';
 import { renameVariantsAtOpening } from '../products/variantPairs.ts';
@@ -72,7 +73,7 @@ export const OPENING_STEPS: OpeningSteps = {
   billDateMovesTriggerSql: () => billDateMovesTriggerSql(conn()),
   installDeltaCapture,
   installBatchReturnTrigger: nothing,
-  installSettingsCapture: () => ({ ok: true }),
+  installSettingsCapture,
   customerCodeFor,
   stampInvoicePrinterFamily: stampPrinterFamilyAtOpen,
   stampOtherTurnoverYear: (handle, now) => stampOtherTurnoverYear(

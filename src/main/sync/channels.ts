@@ -15,8 +15,6 @@ import { listShopPcs } from './roster.ts';
 import { cancelPcReconnect, leaveCloudShop, pokeDetachedWatch, requestPcReconnect, revokeShopPc } from './detach.ts';
 import { relatedShopsForCloudSync, resolveSettingsDisputesNow, retryShopMove, setCloudSyncEnabledForShops, setPcName, settingsDisputesNow } from './shopsSwitch.ts';
 
-const CLOUD_SYNC = notYet('Joining a business already in the cloud', 'sync:cloudShops', 'sync:joinCloudShop');
-const CLOUD_OFF = CLOUD_SYNC.text;
 const PHONE_BILLING = notYet('Internet billing for several businesses at once', 'sync:setPhoneBillingEnabledForShops');
 const PHONE_ACTS = notYet('Working through the online copy with the computer off', 'sync:setPhoneActsEnabled');
 // After leaving, the window opens the business afresh as a computer on its own.
@@ -48,7 +46,8 @@ export const syncChannels = {
   // A carry (stock or dues totals sent over others' movements) and the sync's notes are shown until sync is built to show more.
   'sync:status': () => cloudStatus(),
   'sync:now': async () => (canUse('settings') ? syncNow({ manual: true }) : { ok: false, error: SETTINGS_ONLY }),
-  'sync:cloudShops': () => (isAdmin() ? { error: CLOUD_OFF, errorCode: 'off' } : { error: 'Admins only.', errorCode: 'admins_only' }),
+  // Joining loads its module when first asked.
+  'sync:cloudShops': async () => (isAdmin() ? (await import('./join.ts')).listCloudShops() : { error: 'Admins only.', errorCode: 'admins_only' }),
   'sync:setEnabled': async (_e, on) => (canUse('settings') ? setCloudSyncEnabled(on) : { enabled: cloudSyncEnabled(), signedIn: false, error: SETTINGS_ONLY }),
   'sync:setPhoneBillingEnabled': async (_e, on) => (canUse('settings') ? setPhoneBillingEnabled(on) : { enabled: false, error: SETTINGS_ONLY }),
   'sync:phoneBillingStatus': () => phoneBillingStatus(),
@@ -63,7 +62,12 @@ export const syncChannels = {
     if (!canUse('settings')) return { enabled: true, available: false, error: 'Only a user with Settings permission can change this.' };
     return { ...phoneActsStatus(), error: PHONE_ACTS.text };
   },
-  'sync:joinCloudShop': () => { throw CLOUD_SYNC.refusal(); },
+  'sync:joinCloudShop': async (_e, shopUid, allowEmpty) => {
+    if (!isAdmin()) return { success: false, error: 'Admins only.' };
+    const answer = await (await import('./join.ts')).joinCloudShop(shopUid, { allowEmpty: allowEmpty === true });
+    if (answer.success) reloadPage();
+    return answer;
+  },
   'sync:listPcs': async () => {
     if (!canUse('settings')) return { ok: false, error: SETTINGS_ONLY };
     if (!cloudSyncEnabled()) pokeDetachedWatch();

@@ -8,7 +8,7 @@
 import type { DbWriter } from '../db/database.ts';
 import { TIMED_OUT, withinTimeLimit, type CloudClient, type CloudError } from '../cloud/client.ts';
 import { ACC_DELTA_MODE_KEY, QTY_KEPT_OP } from '../db/captureNames.ts';
-import { ACCUMULATOR_COLUMNS, columnIsSent, linksOf, type TableLink } from '../../shared/sync/config.ts';
+import { ACCUMULATOR_COLUMNS, ATTACHMENT_COLUMNS, columnIsSent, linksOf, type TableLink } from '../../shared/sync/config.ts';
 import { logWarn } from '../lib/log.ts';
 import { readMeta } from './deltas.ts';
 import { enterDeltaMode, seedBaseValues, sendDeltas } from './movements.ts';
@@ -51,6 +51,20 @@ export function pushErrorText(): { errors: string; holds: string } {
 }
 
 /** Tests and restarts: forget the table pauses and the columns the cloud was found to lack. */
+/**
+ * What travels only together with its file (a product's picture): asked for
+ * the rows of a table about to go up. `hold` stays unsent this pass, `strip`
+ * goes without its attachment column.
+ */
+export interface CarriedAnswer { hold: ReadonlySet<string>; strip: ReadonlySet<string>; note: string; error: string }
+export type AttachmentCarrier = (table: string, rows: readonly Record<string, unknown>[], shopUid: string) => Promise<CarriedAnswer | null>;
+let carrier: AttachmentCarrier | null = null;
+
+/** The area that owns the attachments installs its carrier here. */
+export function setAttachmentCarrier(next: AttachmentCarrier | null): void {
+  carrier = next;
+}
+
 export function forgetPushMemory(): void {
   pauses.clear();
   lackedColumns.clear();
@@ -352,7 +366,26 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
     if (carried.note) pass.answer.holds.push(carried.note);
     if (carried.error) { pass.answer.errors += 1; pass.answer.notes.push(carried.error); }
   }
+  let strip: ReadonlySet<string> = new Set();
+  if (carrier && ready.length > 0) {
+    let carried: CarriedAnswer | null;
+    try {
+      carried = await carrier(table, ready, shopUid);
+    } catch (err) {
+      throw new TableFailed(`${table}: could not carry attachments this cycle (${err instanceof Error ? err.message : String(err)}): the rows stay on this PC and will retry`, '');
+    }
+    if (!pass.active()) throw new SwitchedError();
+    if (carried) {
+      const held = carried.hold;
+      ready = ready.filter((r) => !held.has(String(r.uid)));
+      strip = carried.strip;
+      if (carried.note) pass.answer.holds.push(carried.note);
+      if (carried.error) { pass.answer.errors += 1; pass.answer.notes.push(carried.error); }
+    }
+  }
   const placed = localRowToCloud(handle, table, ready, shopUid);
+  const attachment = ATTACHMENT_COLUMNS[table];
+  if (attachment) for (const r of placed.rows) if (strip.has(String(r.uid))) delete r[attachment];
   if (placed.missing.size > 0) pass.answer.holds.push(`${table}: ${placed.missing.size} record(s) wait: the record they belong to is not on this computer`);
   const skip = lacked(shopUid, table);
   for (const r of placed.rows) for (const c of skip) delete r[c];

@@ -16,6 +16,8 @@ import { cloudSyncEnabled } from './state.ts';
 import { firstDownloadOwed, resumeFirstDownloadIfOwed } from './firstDownload.ts';
 import { syncMeta } from './syncMeta.ts';
 import { runCycleSweeps } from './sweeps.ts';
+import { clearSettingsChannelThrottle, settingsAfterPull } from './settingsSync.ts';
+import { addAfterPullStep, runAfterPullSteps } from './followUps.ts';
 
 export const CYCLE_MS = 60_000;
 export const ROUTINE_MS = 90_000;
@@ -61,10 +63,19 @@ export function resetStartHooksForTests(): void {
 }
 
 // Every cycle, once signed in, keeps this computer's row of the roster alive; back after leaving, it asks the cloud to take it back first.
+// After the pull, the settings exchange: the newer edit of each setting wins on every computer.
+addAfterPullStep({ name: 'shop settings', run: settingsAfterPull });
 setCycleHooks({
   startOfCycle: (ctx) => { void heartbeatShopPc(ctx.shopUid); },
   reattach: () => reattachShopPc(ensureShopUid()),
   sweeps: (ctx) => runCycleSweeps(db, ctx.client, ctx.shopUid, { stillActive: ctx.stillActive, manual: ctx.manual, now: () => syncTimers().now() }),
+  afterPull: (ctx) => runAfterPullSteps(ctx),
+  // After each push, the one-time upload of the older lines' unit codes, not waited for.
+  afterPush: (ctx) => {
+    const shopId = openShopIdOrNull();
+    if (shopId === null) return;
+    void import('./uqcSendOnce.ts').then((m) => m.sendFrozenUqcOnce(ctx.shopUid, shopId)).catch(() => undefined);
+  },
 });
 
 interface Running { shopId: number; cycle: unknown; routine: unknown; relay: unknown }
@@ -98,6 +109,7 @@ export async function startCloudSync(): Promise<{ error?: string }> {
     return {};
   }
   startHooks.disarmDetachedWatch();
+  clearSettingsChannelThrottle();
   const started = ensureCloudSession();
   publishSyncStart(shopId, started);
   const session = await started.catch((err: unknown) => ({ ok: false, tenantId: '', error: err instanceof Error ? err.message : String(err) }));

@@ -6,6 +6,9 @@ import { db, openShopIdOrNull } from '../db/database.ts';
 import { TIMED_OUT, cloudClient, isMissingFunction, withinTimeLimit } from '../cloud/client.ts';
 import { nowMs } from './clock.ts';
 import { removeSetting, settingOrEmpty, storedSetting, writeSetting } from '../db/settings.ts';
+import { callCloud } from '../cloud/calls.ts';
+import { pushShopBillingProfile } from '../cloud/billingProfile.ts';
+import { deviceId, getMachineFingerprint } from '../hosted/identity.ts';
 
 export const DP_KEYS = {
   hash: 'delete_password_hash',
@@ -43,49 +46,115 @@ export function dpMarkChanged(changedAtMs: number): void {
   writeSetting(db, DP_KEYS.unsent, `${changedAtMs}:${crypto.randomBytes(4).toString('hex')}`);
 }
 
-let changePausedUntil = 0;
+/** What became of a protection-password change: nothing to send, in the cloud, kept for the next cycle, or impossible to build. */
+export type ChangeOutcome = 'none' | 'sent' | 'unsent' | 'dropped';
 
-export async function sendDeletePasswordChange(uid: string, shopId: number | null): Promise<PushOutcome> {
+/** `sync_meta` key: when a change that could not be built was dropped, for the owner's notice. */
+export const DP_CHANGE_DROPPED = 'delete_password_change_dropped';
+
+/**
+ * Sends the change the marker names. A cloud without the change procedure
+ * takes it inside the billing profile; a change that cannot be built (no
+ * time in its marker) is dropped out loud, since the other computers keep the
+ * old password until it is set again.
+ */
+export async function sendDeletePasswordChange(uid: string, shopId: number | null): Promise<ChangeOutcome> {
   try {
     const marker = storedSetting(DP_KEYS.unsent);
-    if (!marker) return 'skipped';
+    if (!marker) return 'none';
     const client = cloudClient();
-    if (!client || !uid) return 'skipped';
-    if (changePausedUntil > nowMs()) return 'not-deployed';
+    if (!client || !uid) return 'unsent';
     const changedAt = Number(marker.split(':')[0]);
-    if (!Number.isFinite(changedAt) || changedAt <= 0) {
-      removeSetting(db, DP_KEYS.unsent);
-      return 'skipped';
-    }
     const hash = storedSetting(DP_KEYS.hash);
     const salt = hash ? storedSetting(DP_KEYS.salt) : '';
-    const answer = await withinTimeLimit(PUSH_TIME_LIMIT_MS, (signal) =>
-      client.rpc<{ ok?: boolean; older_cloud?: boolean; retry?: boolean }>(
-        'push_shop_delete_password', { p_shop_uid: uid, p_hash: hash, p_salt: salt, p_changed_at_ms: changedAt }, { signal }),
-    );
-    if (answer === TIMED_OUT) return 'failed';
-    if (answer.error) {
-      if (!isMissingFunction(answer.error)) return 'failed';
-      changePausedUntil = nowMs() + MISSING_PAUSE_MS;
-      return 'not-deployed';
+    const buildable = Number.isSafeInteger(changedAt) && changedAt > 0 && (hash === '' || salt !== '');
+    let outcome: 'taken' | 'retry' | 'drop';
+    if (!buildable) outcome = 'drop';
+    else {
+      const answer = await withinTimeLimit(PUSH_TIME_LIMIT_MS, (signal) =>
+        callCloud(client, 'push_shop_delete_password', { p_shop_uid: uid, p_hash: hash, p_salt: salt, p_changed_at_ms: changedAt }, { signal }));
+      if (answer === TIMED_OUT || openShopIdOrNull() !== shopId) return 'unsent';
+      const oldCloud = (answer.error && isMissingFunction(answer.error)) || answer.data?.older_cloud === true;
+      if (oldCloud) {
+        const read = (key: string) => storedSetting(key);
+        const sent = await withinTimeLimit(PUSH_TIME_LIMIT_MS, (signal) => pushShopBillingProfile(client, uid, read, { hash, salt }, signal));
+        outcome = sent === TIMED_OUT || sent.error || openShopIdOrNull() !== shopId ? 'retry' : 'taken';
+      } else if (answer.error || answer.data?.retry) outcome = 'retry';
+      else outcome = answer.data?.drop ? 'drop' : 'taken';
     }
-    if (openShopIdOrNull() !== shopId || answer.data?.retry) return 'failed';
-    if (answer.data?.older_cloud) {
-      const profile = await withinTimeLimit(PUSH_TIME_LIMIT_MS, (signal) =>
-        client.rpc('push_shop_billing_profile', { p_shop_uid: uid, p_delete_password_hash: hash, p_delete_password_salt: salt }, { signal }));
-      if (profile === TIMED_OUT || profile.error || openShopIdOrNull() !== shopId) return 'failed';
-    }
+    if (outcome === 'retry') return 'unsent';
     // A change made meanwhile keeps its own marker.
     if (storedSetting(DP_KEYS.unsent) === marker) removeSetting(db, DP_KEYS.unsent);
+    if (outcome === 'drop') {
+      console.warn('[sync] a protection password change could not be sent and was dropped; the other computers keep the password they had');
+      db.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', DP_CHANGE_DROPPED, new Date(nowMs()).toISOString());
+      return 'dropped';
+    }
+    db.run('DELETE FROM sync_meta WHERE key = ?', DP_CHANGE_DROPPED);
     return 'sent';
   } catch (err) {
     console.warn('[sync] the protection password change could not be sent yet:', (err as Error)?.message ?? err);
-    return 'failed';
+    return 'unsent';
   }
 }
 
+// ---- telling the cloud that no password can travel from here ----------------
+
+export type AbsenceOutcome = 'not-deployed' | 'skipped' | 'not-solid' | 'refused' | 'taken' | 'unsent';
+
+const ABSENCE_TIME_LIMIT_MS = 15_000;
+const NOT_SOLID_PAUSE_MS = 60 * 60 * 1000;
+const REFUSED_PAUSE_MS = 6 * 60 * 60 * 1000;
+const RETELL_MS = 24 * 60 * 60 * 1000;
+
+// Measured on a clock that only goes forward, so a clock set back never shortens a pause.
+let forwardMs = 0;
+const forward = () => (forwardMs = Math.max(forwardMs, nowMs()));
+let absenceMissingAt = 0;
+let notSolidAt = 0;
+const refusedAt = new Map<string, number>();
+const told = new Map<string, { word: string; at: number }>();
+const absenceRunning = new Set<string>();
+
+/** Tells the cloud whether this computer holds the protection password in a form that cannot travel ("held") or holds none ("none"). */
+export async function tellDeletePasswordAbsence(uid: string, word: 'held' | 'none'): Promise<AbsenceOutcome> {
+  const now = forward();
+  if (absenceMissingAt && now - absenceMissingAt < MISSING_PAUSE_MS) return 'not-deployed';
+  const last = told.get(uid);
+  if (last && last.word === word && now - last.at < RETELL_MS) return 'skipped';
+  if (notSolidAt && now - notSolidAt < NOT_SOLID_PAUSE_MS) return 'not-solid';
+  if (getMachineFingerprint() === '') { notSolidAt = now; return 'not-solid'; }
+  notSolidAt = 0;
+  if (now - (refusedAt.get(uid) ?? -Infinity) < REFUSED_PAUSE_MS) return 'refused';
+  if (absenceRunning.has(uid)) return 'skipped';
+  const client = cloudClient();
+  if (!client || !uid) return 'unsent';
+  absenceRunning.add(uid);
+  try {
+    const answer = await withinTimeLimit(ABSENCE_TIME_LIMIT_MS, (signal) =>
+      callCloud(client, 'note_delete_password_absence', { p_shop_uid: uid, p_held: word === 'held', p_pc_id: deviceId() }, { signal }));
+    if (answer === TIMED_OUT) return 'unsent';
+    if (answer.error && isMissingFunction(answer.error)) { absenceMissingAt = forward(); return 'not-deployed'; }
+    absenceMissingAt = 0;
+    if (answer.error) return 'unsent';
+    if (answer.data?.refused) { refusedAt.set(uid, forward()); return 'refused'; }
+    if (answer.data?.ok) { told.set(uid, { word, at: forward() }); return 'taken'; }
+    return 'unsent';
+  } catch {
+    return 'unsent';
+  } finally {
+    absenceRunning.delete(uid);
+  }
+}
+
+/** Forgets what was told for the business, so that the next call tells it again. */
+export function forgetDeletePasswordAbsence(uid: string): void {
+  told.delete(uid);
+  refusedAt.delete(uid);
+}
+
 /** Sends a change at once when it can; the marker brings it again at the next sync cycle otherwise. */
-export function pushDeletePasswordNow(): Promise<PushOutcome> {
+export function pushDeletePasswordNow(): Promise<ChangeOutcome> {
   return sendDeletePasswordChange(shopUid(), openShopIdOrNull());
 }
 

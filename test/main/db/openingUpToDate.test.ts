@@ -12,9 +12,11 @@ import { runDeferredBuildsChunked } from '../../../src/main/db/deferred/runner.t
 import type { DeferredResult } from '../../../src/main/db/deferred/slots.ts';
 import { DEFERRED_INDEXES, LATER_INDEXES, SCHEMA_INDEXES, TABLE_COLUMNS } from '../../../src/main/db/schema/index.ts';
 
-// Tables whose size does not grow with the business's trade (the scheme history holds one row per change of GST scheme).
+// Tables whose size does not grow with the business's trade (the scheme history holds one row per change of GST scheme,
+// the settings clock one per travelling setting).
 const BOUNDED = new Set([
   'sqlite_master', 'sqlite_schema', 'sqlite_temp_master', 'settings', 'sync_meta', 'units', 'json_each', 'pragma_table_info', 'gst_scheme_history',
+  'settings_clock',
 ]);
 
 async function statementsOfOneOpening(): Promise<string[]> {
