@@ -217,19 +217,20 @@ describe('the cloud cards of Data & Backup', { timeout: 240_000, skip: exe ? fal
     await page.keyboard.type('x'.repeat(45));
     assert.equal((await page.inputValue('input[name="pc_name"]')).length, 40, 'the name takes at most 40 characters');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-line="computers-error"]:has-text("Naming this computer is not available in this version yet.")', WAIT);
-    await page.focus('input[name="pc_name"]');
-    await page.keyboard.press('Escape');
+    // The name is kept: the field closes and the other computers see it from the next heartbeat.
+    await page.waitForSelector('input[name="pc_name"]', { state: 'detached', ...WAIT });
     await page.waitForSelector('[data-line="pc-name"]', WAIT);
+    assert.equal((await qv<Record<string, string>>('settings:get')).pc_display_name, 'x'.repeat(40));
   });
 
   it('lists the settings that differ from another computer and shows the answer of a choice', async () => {
-    writeShop(await shopFile(), "INSERT OR REPLACE INTO settings_disputes (unit, mine, theirs, found_at) VALUES ('bill_show_hsn', '1', '0', '2026-03-01')");
+    // A printing switch neither computer stamped, on here and off on the other.
+    writeShop(await shopFile(), "INSERT OR REPLACE INTO settings_disputes (unit, mine, theirs, found_at) VALUES ('bill_show_shop_name', '1', '0', '2026-03-01')");
     await openTab('users');
     await openTab('data');
-    await page.waitForSelector('[data-card="settings-disputes"] tr[data-unit="bill_show_hsn"]', WAIT);
-    const row = String(await page.textContent('tr[data-unit="bill_show_hsn"]'));
-    assert.match(row, /^Printing option bill_show_hsnOnOff$/);
+    await page.waitForSelector('[data-card="settings-disputes"] tr[data-unit="bill_show_shop_name"]', WAIT);
+    const row = String(await page.textContent('tr[data-unit="bill_show_shop_name"]'));
+    assert.match(row, /^Printing option bill_show_shop_name.*Off$/);
     await tabTo('[data-action="keep-mine"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-answer="ok"]', WAIT);
@@ -240,8 +241,8 @@ describe('the cloud cards of Data & Backup', { timeout: 240_000, skip: exe ? fal
     await page.keyboard.press('Enter');
     await tabTo('[data-answer="ok"]');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-line="disputes-outcome"]:has-text("is not available in this version yet")', WAIT);
-    assert.ok(await page.$('tr[data-unit="bill_show_hsn"]'), 'nothing was settled, so the row stays');
+    await page.waitForSelector('[data-line="disputes-outcome"]:has-text("Done. The chosen settings reach every computer at the next sync.")', WAIT);
+    assert.equal(await page.$('tr[data-unit="bill_show_shop_name"]'), null, 'settled, so the row goes');
   });
 
   it('opens the privacy policy and the Import page from the tab', async () => {

@@ -153,7 +153,7 @@ describe('the device, phone and rate cards of Settings', { timeout: 300_000, ski
     await tabTo('input[name="phone_billing"]');
     await page.keyboard.press('Space');
     await page.waitForSelector('[data-card="phone-billing"] [data-line="phone-result"][data-ok="0"]', WAIT);
-    assert.equal(await page.textContent('[data-card="phone-billing"] [data-line="phone-result"]'), 'Internet billing is not available in this version yet. Nothing was changed.');
+    assert.equal(await page.textContent('[data-card="phone-billing"] [data-line="phone-result"]'), 'Turn on Cloud Sync first: offline phone billing needs it.');
     await page.waitForFunction(() => (document.querySelector('input[name="phone_billing"]') as HTMLInputElement | null)?.checked === false, undefined, WAIT);
     assert.equal(await page.getAttribute('[data-card="phone-acts"] input[name="phone_acts"]', 'disabled'), '');
     await page.locator('[data-card="phone-billing"]').scrollIntoViewIfNeeded();

@@ -15,6 +15,7 @@ import { setCloudSyncEnabled } from './switch.ts';
 import { syncTimers } from './cycle.ts';
 import { signInOpenShop } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
+import { forgetTurnSettings } from './numberingRoad.ts';
 
 export type LeaveReason = 'self' | 'evicted' | 'retired';
 export type DetachAnswer = { ok: true } | { ok: false; error: string };
@@ -60,6 +61,7 @@ export async function leaveCloudShop(reason: LeaveReason): Promise<DetachAnswer>
   db.transaction(() => {
     writeSetting(db, 'cloud_sync_enabled', '0');
     writeSetting(db, 'phone_billing_enabled', '0');
+    forgetTurnSettings();
     writeSetting(db, 'cloud_shop_ready_prev', readSetting(db, 'cloud_shop_ready', '') === '1' ? '1' : '0');
     db.run("DELETE FROM settings WHERE key IN ('cloud_shop_ready', 'cloud_left_auto_rows')");
     writeSetting(db, 'cloud_left_at', at);

@@ -24,6 +24,7 @@ import { forgetSettingsClaimsAfterJoin } from './settingsClock.ts';
 import { firstDownload, holdSyncForDownload, markFirstDownloadOwed, clearFirstDownloadOwed, type DownloadResult } from './firstDownload.ts';
 import { syncTimers } from './cycle.ts';
 import { restartCloudSync } from './start.ts';
+import { forgetTurnSettings } from './numberingRoad.ts';
 
 export const SWITCHED_JOIN = 'You switched businesses while this was connecting, so it was stopped. Switch back and try again.';
 const BUSY_TRIES = 40;
@@ -207,6 +208,7 @@ export async function joinCloudShop(shopUid: string, options: { allowEmpty?: boo
     const left = applyJoinedShopProfile(config, (key, value) => writeSetting(db, key, value));
     forgetSettingsClaimsAfterJoin(db);
     for (const [key, value] of [['setup_complete', '1'], ['cloud_shop_ready', '1'], ['phone_billing_enabled', '1'], ['cloud_sync_enabled', '1']]) writeSetting(db, key, value);
+    forgetTurnSettings();
     for (const key of ['roster_min_version', 'roster_min_version_pc', 'roster_peer_versions', 'cloud_left_at']) removeSetting(db, key);
     markFirstDownloadOwed(db);
     return left;

@@ -18,7 +18,7 @@ import { peerEvidenceFresh } from './claims.ts';
 import { withinTimeLimit } from '../cloud/client.ts';
 import {
   cloudNumbering, confirmLocalNumberingStillOff, confirmSharedNumberingStillOn, localNumberingNeedsModeRead, NEEDS_CLOUD, NO_INTERNET_TEXT, numberingCodeOf, NumberingRefusal, numberingIsShared, rpcOrThrow,
-  SHARED_NUMBERING_OFF_CODE,
+  SHARED_NUMBERING_OFF_CODE, turnSetting,
 } from './numberingRoad.ts';
 import { BILL_FAILED_REASON, mirrorOpenNumbers, newNumberToken, recordNumberBurn } from './numberBurns.ts';
 
@@ -361,7 +361,7 @@ export function isNumberingModeChange(err: unknown): boolean {
 export function twoComputersNumberingRefusal(what: string): string {
   try {
     if (isSharedShopOpen() || numberingIsShared()) return '';
-    if (settingOrEmpty('shop_uid').trim() === '' || settingOrEmpty('cloud_sync_enabled') !== '1') return '';
+    if (turnSetting('shop_uid').trim() === '' || settingOrEmpty('cloud_sync_enabled') !== '1') return '';
     if (!peerEvidenceFresh(false)) return '';
     const other = settingOrEmpty('roster_peer_name').trim();
     const named = other ? ` (the other is "${other}")` : '';

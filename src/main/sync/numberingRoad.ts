@@ -226,7 +226,7 @@ export async function confirmSharedNumberingStillOn(cloudId: string): Promise<vo
 export function localNumberingNeedsModeRead(): boolean {
   try {
     if (isSharedShopOpen()) return false;
-    if (settingOrEmpty('phone_billing_enabled') === '1' || settingOrEmpty('shop_uid').trim() === '' || !cloudSyncEnabled()) return false;
+    if (turnSetting('phone_billing_enabled') === '1' || turnSetting('shop_uid').trim() === '' || !cloudSyncEnabled()) return false;
     if (!cloudClient()) return false;
     const shopId = openBusinessIdOrNull();
     if (shopId === null) return false;
@@ -347,8 +347,32 @@ export function noteSharedNumberingOff(how: string): void {
 /** Whether the open business's numbers come from the shared counters (internet billing on; a shared copy through its owner). */
 export function numberingIsShared(): boolean {
   try {
-    return settingOrEmpty('phone_billing_enabled') === '1';
+    return turnSetting('phone_billing_enabled') === '1';
   } catch {
     return false;
   }
+}
+
+// One save asks the numbering switches at several steps of one synchronous stretch: they are
+// read once for that stretch (the cache goes when it yields) and forgotten when written.
+const turnRead = new Map<string, string>();
+let turnClearQueued = false;
+
+/** A numbering setting as read once in this synchronous stretch. */
+export function turnSetting(key: 'phone_billing_enabled' | 'shop_uid'): string {
+  const kept = turnRead.get(key);
+  if (kept !== undefined) return kept;
+  const value = settingOrEmpty(key);
+  turnRead.set(key, value);
+  if (!turnClearQueued) {
+    turnClearQueued = true;
+    queueMicrotask(forgetTurnSettings);
+  }
+  return value;
+}
+
+/** Forgets what this stretch read; called where the switch is written. */
+export function forgetTurnSettings(): void {
+  turnRead.clear();
+  turnClearQueued = false;
 }

@@ -11,7 +11,7 @@ import { errorMessage } from '../../shared/refusal.ts';
 import type { PhoneBillingState } from '../../shared/contract/sync.ts';
 import { signInOpenShop } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
-import { forgetModeReads, isNetworkFailure, noteSharedModeRead, OPT_OUT_KEY, queuedOptOutAt, rpcOrThrow, tellCloudPhoneBillingOff } from './numberingRoad.ts';
+import { forgetModeReads, forgetTurnSettings, isNetworkFailure, noteSharedModeRead, OPT_OUT_KEY, queuedOptOutAt, rpcOrThrow, tellCloudPhoneBillingOff } from './numberingRoad.ts';
 import { billingCounterSeed } from './numbering.ts';
 
 export const PHONE_BILLING_ON_LIMIT_MS = 45_000;
@@ -102,6 +102,7 @@ export async function turnPhoneBillingOn(): Promise<PhoneBillingState> {
     if (changed()) return { enabled: false, error: CHANGED_AFTER_CLOUD };
     db.transaction(() => {
       writeSetting(db, 'phone_billing_enabled', '1');
+      forgetTurnSettings();
       db.runSilent('DELETE FROM settings WHERE key = ?', OPT_OUT_KEY);
       logActivity('SETTINGS_UPDATED', 'settings', null, 'Internet billing switched on: invoice numbers now come from the business\'s one shared series.',
         { key: 'phone_billing_enabled', value: '1', next_bill: seed.nextBill, unsent_high: seed.unsentBillHigh });
@@ -122,6 +123,7 @@ export async function switchPhoneBillingOff(): Promise<PhoneBillingState> {
   const at = new Date().toISOString();
   db.transaction(() => {
     writeSetting(db, 'phone_billing_enabled', '0');
+    forgetTurnSettings();
     db.runSilent('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', OPT_OUT_KEY, JSON.stringify({ at, tries: 0 }));
     logActivity('SETTINGS_UPDATED', 'settings', null, 'Internet billing switched off on this computer: it numbers its own invoices again.',
       { key: 'phone_billing_enabled', value: '0' });

@@ -11,10 +11,12 @@ import { readSetting, writeSetting } from '../db/settings.ts';
 import { openSecret } from '../keystore/seal.ts';
 import { readSecretSetting } from '../keystore/secretSetting.ts';
 import { notYet } from '../ipc/notYet.ts';
+import { logWarn } from '../lib/log.ts';
 import type { CloudShop, RelatedShop, SettingsDispute, ShopSwitchAnswer } from '../../shared/contract/sync.ts';
 import { PC_NAME_MAX } from '../../shared/contract/sync.ts';
 import { ACCOUNT_CREDENTIAL_KEY } from './session.ts';
 import { setCloudSyncEnabled } from './switch.ts';
+import { listSettingsDisputes, resolveSettingsDisputesNow as settleSettingsDisputes } from './settingsClock.ts';
 
 export const SHARED_ENTRY_TEXT = 'That is a shared business. Cloud Sync belongs to the business that owns it.';
 
@@ -142,22 +144,22 @@ export function setPcName(name: string): { ok: true; name: string } | { ok: fals
 
 // ---- answered here until their areas build them ----------------------------------------------------------
 
-const RESOLVE = notYet('Choosing which computer\'s settings to keep', 'sync:resolveSettingsDisputes');
 const SHOP_MOVE = notYet('Moving a business between cloud accounts', 'sync:retryShopMove');
 
-/** The open settings disputes between computers: the settings area replaces this reading with its own. */
+/** The settings two computers hold differently, as the Settings card lists them. */
 export function settingsDisputesNow(): SettingsDispute[] {
-  try {
-    return db.all<{ unit: string; mine: string | null; theirs: string | null }>("SELECT unit, mine, theirs FROM settings_disputes WHERE COALESCE(theirs, '') <> COALESCE(mine, '') ORDER BY unit")
-      .map((r) => ({ unit: r.unit, mine: r.mine ?? '', theirs: r.theirs ?? '' }));
-  } catch {
-    return [];
-  }
+  return listSettingsDisputes().map((d) => ({ unit: d.unit, mine: d.mine, theirs: d.theirs }));
 }
 
-/** Resolves the disputes with the chosen side; the settings area builds it. */
-export function resolveSettingsDisputesNow(_choice: 'mine' | 'theirs'): { success: boolean; resolved: number; error?: string } {
-  return { success: false, resolved: 0, error: RESOLVE.text };
+/** Every listed difference settled with the chosen side; a GST scheme the dated record contradicts stays, with its sentence. */
+export function resolveSettingsDisputesNow(choice: 'mine' | 'theirs'): { success: boolean; resolved: number; note?: string; error?: string } {
+  try {
+    const done = settleSettingsDisputes(choice);
+    return { success: true, resolved: done.settled, ...(done.notes.length > 0 ? { note: done.notes.join(' ') } : {}) };
+  } catch (err) {
+    logWarn(`[sync] settling the settings that differ failed: ${err instanceof Error ? err.message : String(err)}`);
+    return { success: false, resolved: 0, error: 'The settings could not be settled just now. Nothing was changed. Try again.' };
+  }
 }
 
 /** Tries again an owed move of the business's records to another cloud account; its area builds it. */

@@ -117,8 +117,8 @@ describe('booking advances', () => {
       [['7', { amount: 10 }], 'The customer is not a number. Nothing was saved.'],
     ];
     for (const [sent, text] of edge) assert.equal(await refusalOf('customers:takeAdvance', ...sent), text);
-    // The cases switch the scheme themselves; nothing else may move.
-    assert.deepEqual(changedTables(before).filter((t) => t !== 'settings'), []);
+    // The cases switch the scheme themselves (the settings and their change clock); nothing else may move.
+    assert.deepEqual(changedTables(before).filter((t) => t !== 'settings' && t !== 'settings_clock'), []);
     const list = await call('customers:advances', c);
     assert.deepEqual({ offered: list.offered, kind: list.kind }, { offered: false, kind: '' });
   });

@@ -154,7 +154,8 @@ describe('customers sharing a code', () => {
     const ids = [add('Asha', 'C-7'), add('Binu', 'C-7'), add('Chetan', 'C-7'), add('Dev', 'C-9'), add('Esha', 'K-1'), add('Farid', 'K-1'), add('Gita', '')];
     await shop.reopen();
     const codes = ids.map((id) => db.get<{ c: string }>('SELECT cust_code AS c FROM customers WHERE id = ?', id)!.c);
-    assert.deepEqual(codes, ['C-7', 'C-10', 'C-11', 'C-9', 'K-1', 'C-12', '']);
+    // The customer without a code is given one at the opening too.
+    assert.deepEqual(codes, ['C-7', 'C-11', 'C-12', 'C-9', 'K-1', 'C-13', 'C-10']);
     assert.ok(db.get("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'idx_cust_code_unique'"));
     assert.throws(() => db.run("INSERT INTO customers (name, cust_code) VALUES ('Hari', 'C-9')"), /UNIQUE/);
   });

@@ -106,8 +106,9 @@ describe('importing purchases', () => {
     const apply = await call('import:applyBatch', [staged.batchId]);
     assert.match(apply.error, /^Purchases are off for this business/);
     db.run("DELETE FROM settings WHERE key IN ('business_category', 'sells_goods')");
-    assert.deepEqual(changedTables(held, ['settings']), []);
-    assert.deepEqual(changedTables(was, ['settings']).sort(), ['activity_log', 'import_batches', 'import_rows', 'sync_outbox']);
+    // The test's own settings writes move the settings and their change clock.
+    assert.deepEqual(changedTables(held, ['settings', 'settings_clock']), []);
+    assert.deepEqual(changedTables(was, ['settings', 'settings_clock']).sort(), ['activity_log', 'import_batches', 'import_rows', 'sync_outbox']);
   });
 });
 

@@ -12,7 +12,6 @@ import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
 import { withRefusalsAnswered } from '../../../src/main/ipc/refusals.ts';
-import { notYetText } from '../../../src/main/ipc/notYet.ts';
 import { REFUSED_ANSWER_CHANNELS } from '../../../src/shared/contract/refusedAnswers.ts';
 import { Refusal } from '../../../src/shared/refusal.ts';
 import { CLOUD_NOT_SET_UP_TEXT } from '../../../src/main/backup/cloud.ts';
@@ -48,7 +47,6 @@ describe('refusals at the channel layer', () => {
       { channel: 'app:cloudBackupNow', args: [], answered: CLOUD_NOT_SET_UP_TEXT },
       { channel: 'app:cloudBackupNow', args: [], staff: true, answered: 'Only an admin can back up to the cloud.' },
       { channel: 'auth:listUsers', args: [], staff: true, answered: 'Admins only.' },
-      { channel: 'sync:joinCloudShop', args: ['shop-1', true], answered: notYetText('Joining a business already in the cloud') },
       { channel: 'units:save', args: [{ symbol: 'TIN' }], failed: '"TIN" is already in your units.' },
       { channel: 'orders:settle', args: [424242, 0, {}, {}], failed: ORDER_REFUSALS.noOrder },
     ];
