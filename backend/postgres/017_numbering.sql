@@ -239,7 +239,7 @@ END $$;
 GRANT EXECUTE ON FUNCTION api.bump_counter_floor(text, text, text, bigint, text, integer, boolean) TO qv_client;
 COMMENT ON FUNCTION api.bump_counter_floor(text, text, text, bigint, text, integer, boolean) IS 'call';
 
--- The same without the force mark, as most callers send it (it replaces the join's own first form).
+-- The same without the force mark, as most callers send it (an older stand-in kept another form).
 DROP FUNCTION IF EXISTS api.bump_counter_floor(text, text, text, bigint, text, integer);
 CREATE OR REPLACE FUNCTION api.bump_counter_floor(p_shop_uid text, p_kind text, p_prefix text, p_floor bigint, p_sep text DEFAULT NULL, p_pad integer DEFAULT NULL) RETURNS void
 LANGUAGE sql SET search_path = api, pg_temp
