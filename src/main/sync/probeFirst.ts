@@ -3,6 +3,7 @@
 // rows queued whole. A shared business's copy follows the tables its grant
 // carries. And a one-time recovery sends a shared business's write-offs again.
 import type { DbReader, DbWriter } from '../db/database.ts';
+import { readSetting } from '../db/settings.ts';
 import { SYNC_ON_KEY_PREFIX } from '../db/captureNames.ts';
 import { isMissingFunction, type CloudClient, type CloudError } from '../cloud/client.ts';
 import { callCloud } from '../cloud/calls.ts';
@@ -52,6 +53,17 @@ export function switchOnProbeFirst(handle: DbWriter, table: string, options: { b
     }
     writeMeta(handle, SYNC_ON_KEY_PREFIX + table, '1');
   });
+}
+
+/**
+ * Whether a change of the table reaches the business's other computers now:
+ * a business that does not sync has none to reach, and a probe-first table
+ * travels only once it is switched on.
+ */
+export function tableTravelsNow(handle: DbReader, table: string): boolean {
+  if (!Object.hasOwn(PROBE_FIRST_TABLES, table)) return true;
+  if (readSetting(handle, 'cloud_sync_enabled') !== '1' || readSetting(handle, 'shop_uid').trim() === '') return true;
+  return isOn(handle, table);
 }
 
 // When each table was last probed, per computer (or business) and table; and the shared-business probe per computer.
