@@ -1,0 +1,116 @@
+// Two computers of one business, each its own copy of the business file, on
+// the stand-in: what one computer does to a bill reaches the other through
+// the sync cycle, and the other sees it against what it held before.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startStandin, type Standin, type StandinAccount } from './standin.ts';
+import { closeDatabase, db } from '../../src/main/db/database.ts';
+import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
+import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
+import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
+import { wireBuiltAreas } from '../../src/main/app/wiring.ts';
+import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
+import { forgetPushMemory } from '../../src/main/sync/push.ts';
+import { setPullLandingWatch } from '../../src/main/sync/pull.ts';
+import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
+import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport } from '../../src/main/sync/session.ts';
+import { addBatch, addItem, cancel, closeCancelShop, openCancelShop } from '../main/billing/cancelFixture.ts';
+import { soapBill } from '../helpers/compareComputers.ts';
+import type { TempData } from '../helpers/tempData.ts';
+
+type Rec = Record<string, any>;
+
+describe('acts on a bill pulled by another computer', () => {
+  let standin: Standin;
+  let temp: TempData;
+  const accounts: StandinAccount[] = [];
+  const folders: string[] = [];
+  let here = -1;
+  let item = 0; let batch = 0;
+
+  async function useComputer(n: number): Promise<void> {
+    if (here === n) return;
+    closeDatabase();
+    process.env.QV_USERDATA = folders[n];
+    process.env.QV_DEV_PC_ID = 'ab'[n];
+    resetDataDirForTests();
+    resetRegistryStateForTests();
+    await openCurrentShop();
+    forgetMovementMemory();
+    forgetPushMemory();
+    forgetSessionStateForTests();
+    installCloudTransport({ base: standin.base, key: standin.publicKey, plainLoopback: true });
+    here = n;
+  }
+  const setting = (key: string, value: string) => db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+  async function synced(n: number): Promise<void> {
+    await useComputer(n);
+    // An upload after a write may still be running: a cycle then rightly answers "busy".
+    while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
+    const answer = await syncNowHere();
+    assert.equal(answer.ok, true, `computer ${n}: ${answer.error}`);
+  }
+
+  before(async () => {
+    standin = await startStandin();
+    const first = await standin.account({ device: 'dev-a' });
+    accounts.push(first, await standin.account({ tenantId: first.tenantId, shopUid: first.shopUid, device: 'dev-b' }));
+    temp = await openCancelShop('qv-pulled-acts-a-');
+    wireBuiltAreas();
+    setting('shop_uid', first.shopUid);
+    item = addItem('Soap');
+    batch = addBatch(item, 'S1', 40);
+    closeDatabase();
+    folders.push(temp.userData);
+    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pulled-acts-b-'));
+    fs.cpSync(temp.userData, copy, { recursive: true });
+    folders.push(copy);
+    for (const n of [0, 1]) {
+      here = -1;
+      await useComputer(n);
+      setting(ACCOUNT_CREDENTIAL_KEY, accounts[n].credential);
+      setting('bill_prefix', `INV${'AB'[n]}`);
+      setting('cloud_sync_enabled', '1');
+    }
+  });
+  after(async () => {
+    setPullLandingWatch(null);
+    installCloudTransport(null);
+    delete process.env.QV_DEV_PC_ID;
+    closeCancelShop(temp);
+    for (const f of folders.slice(1)) fs.rmSync(f, { recursive: true, force: true });
+    await standin.close();
+  });
+
+  it('notes once, in the closed day, a cancel pulled of a bill this computer held before', async () => {
+    await useComputer(0);
+    const sold = await soapBill(item, batch, 3);
+    assert.notEqual(sold.success, false, JSON.stringify(sold));
+    const bill = db.get<Rec>('SELECT id, uid, bill_no, created_at FROM bills ORDER BY id DESC LIMIT 1')!;
+    await synced(0);
+    await synced(1);
+    assert.equal(db.get<Rec>('SELECT status FROM bills WHERE uid = ?', bill.uid)?.status, 'PAID', 'B holds the bill');
+    // B closes the bill's day.
+    const day = String(bill.created_at).slice(0, 10);
+    db.run(`INSERT INTO day_closes (uid, business_date, window_from, window_to, day_start_hour, status, closed_at, closed_device)
+      VALUES (?, ?, ?, datetime(?, '+1 day'), 0, 'CLOSED', ?, 'Counter B')`, 'd'.repeat(32), day, `${day} 00:00:00`, `${day} 00:00:00`, String(bill.created_at));
+    const notes = () => db.all<Rec>("SELECT meta FROM activity_log WHERE action = 'DAY_CLOSE_DISTURBED'").map((r) => JSON.parse(r.meta));
+
+    await useComputer(0);
+    // The cancel comes a second after the close, as a later change must.
+    await new Promise((r) => setTimeout(r, 1100));
+    const cancelled = await cancel(bill.id);
+    assert.equal(cancelled.success, true, JSON.stringify(cancelled));
+    await synced(0);
+    await synced(1);
+    assert.equal(db.get<Rec>('SELECT status FROM bills WHERE uid = ?', bill.uid)?.status, 'CANCELLED');
+    const noted = notes();
+    assert.equal(noted.length, 1, JSON.stringify(noted));
+    assert.deepEqual([noted[0].bill_uid, noted[0].via, noted[0].business_date], [bill.uid, 'sync', day]);
+    await synced(1);
+    assert.equal(notes().length, 1, 'a later cycle notes nothing more');
+  });
+});
