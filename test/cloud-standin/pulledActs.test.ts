@@ -17,7 +17,7 @@ import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { setPullLandingWatch } from '../../src/main/sync/pull.ts';
 import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport } from '../../src/main/sync/session.ts';
-import { addBatch, addItem, cancel, closeCancelShop, openCancelShop } from '../main/billing/cancelFixture.ts';
+import { act, addBatch, addItem, cancel, closeCancelShop, openCancelShop, TODAY } from '../main/billing/cancelFixture.ts';
 import { soapBill } from '../helpers/compareComputers.ts';
 import type { TempData } from '../helpers/tempData.ts';
 
@@ -112,5 +112,44 @@ describe('acts on a bill pulled by another computer', () => {
     assert.deepEqual([noted[0].bill_uid, noted[0].via, noted[0].business_date], [bill.uid, 'sync', day]);
     await synced(1);
     assert.equal(notes().length, 1, 'a later cycle notes nothing more');
+  });
+
+  it('counts the stock of a cancel replayed on the other computer back once', async () => {
+    const cloudQty = async () => Number((await standin.sql<{ q: string }>('SELECT quantity AS q FROM api.batches WHERE uid = $1', [batchUid()]))[0].q);
+    const batchUid = () => String(db.get<Rec>('SELECT uid FROM batches WHERE id = ?', batch)!.uid);
+    const qty = () => Number(db.get<Rec>('SELECT quantity FROM batches WHERE id = ?', batch)!.quantity);
+    await useComputer(0);
+    // Two lines on the one batch: each portion put back is its own movement.
+    const line = (q: number) => ({ product_id: item, product_name: 'Soap', quantity: q, mrp: 10, sale_price: 10, gst_rate: 0, product_gst_rate: 0, taxable_amt: q * 10, gst_amt: 0, total: q * 10, batch_id: batch });
+    const sold = await act('billing:create', {
+      bill_date: TODAY, customer_id: null, customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',
+      subtotal: 50, discount_amt: 0, taxable_amt: 50, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 50, amount_paid: 50, change_amt: 0,
+      items: [line(2), line(3)],
+    });
+    assert.notEqual(sold.success, false, JSON.stringify(sold));
+    const bill = db.get<Rec>('SELECT id, uid FROM bills ORDER BY id DESC LIMIT 1')!;
+    assert.equal(Number(db.get<Rec>('SELECT COUNT(*) AS n FROM bill_items WHERE bill_id = ?', bill.id)!.n), 2);
+    await synced(0);
+    await synced(1);
+    await synced(0);
+    const start = await cloudQty();
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      assert.equal(db.get<Rec>("SELECT value FROM sync_meta WHERE key = 'acc_delta_mode'")?.value, '1', `computer ${n} sends movements`);
+    }
+    // Each computer cancels the bill before it hears of the other's cancel.
+    await useComputer(0);
+    const onA = await cancel(bill.id);
+    assert.equal(onA.success, true, JSON.stringify(onA));
+    await useComputer(1);
+    const here = Number(db.get<Rec>('SELECT id FROM bills WHERE uid = ?', bill.uid)!.id);
+    const onB = await cancel(here);
+    assert.equal(onB.success, true, JSON.stringify(onB));
+    await synced(0);
+    await synced(1);
+    assert.equal(await cloudQty(), start + 5, 'the cloud counts the cancel once');
+    assert.deepEqual(db.all('SELECT delta_uid FROM sync_deltas'), []);
+    await synced(0);
+    assert.equal(qty(), start + 5, 'A reads the same stock');
   });
 });
