@@ -78,8 +78,22 @@ function probeOwner(handle: DbWriter, shopUid: string): string {
   return readMeta(handle, 'device_id') || shopUid;
 }
 
-/** The per-push upkeep of a table already on: rows that lost their place in the outbox while dormant have none to lose, so nothing yet. */
-function probeFirstUpkeep(_handle: DbWriter, _table: string): void {}
+/**
+ * The per-push upkeep of a table already on: rows queued whole under another
+ * cloud account (switched on before the business joined the one it syncs
+ * with now) are queued whole again, so the account the business syncs with
+ * holds them too.
+ */
+function probeFirstUpkeep(handle: DbWriter, table: string): void {
+  const tenant = readMeta(handle, BACKFILL_TENANT_KEY) ?? '';
+  const mark = `${BACKFILL_TENANT_KEY}:${table}`;
+  if (tenant === '' || readMeta(handle, mark) === tenant) return;
+  inSavepoint(handle, 'dormant_upkeep', () => {
+    const queued = backfillTable(handle, table);
+    writeMeta(handle, mark, tenant);
+    if (queued > 0) logInfo(`[sync] ${table}: ${queued} row(s) queued again for the cloud account this shop now syncs with`);
+  });
+}
 
 export interface ProbeOptions { stillActive?: () => boolean; now?: () => number }
 

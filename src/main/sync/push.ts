@@ -13,6 +13,7 @@ import { logWarn } from '../lib/log.ts';
 import { readMeta } from './deltas.ts';
 import { enterDeltaMode, seedBaseValues, sendDeltas } from './movements.ts';
 import { travellingTables, UPSERT_IF_ABSENT_OP } from './outboxRequeue.ts';
+import { probeFirstTables } from './probeFirst.ts';
 import type { PushCarrier } from './carriers.ts';
 
 /** Entries read for one table in one pass. */
@@ -314,6 +315,14 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
       answer.holds.push(...sent.holds);
     } else {
       try { await enterDeltaMode(handle, client, shopUid, { stillActive: active }); } catch {}
+    }
+  }
+  // Last, the tables newer than the cloud: one the cloud now holds is switched on, its rows queued for the next push.
+  if (!stopped && active()) {
+    try {
+      await probeFirstTables(handle, client, shopUid, { stillActive: active, now });
+    } catch (err) {
+      logWarn('[sync] the newer tables could not be looked up:', message(err));
     }
   }
   lastTexts = { errors: answer.notes.join(' · '), holds: answer.holds.join(' · ') };
