@@ -152,4 +152,23 @@ describe('acts on a bill pulled by another computer', () => {
     await synced(0);
     assert.equal(qty(), start + 5, 'A reads the same stock');
   });
+
+  it('tells the cloud of a bill moved to another day after the push that carried it, once', async () => {
+    await useComputer(0);
+    const sold = await soapBill(item, batch, 1);
+    assert.notEqual(sold.success, false, JSON.stringify(sold));
+    const bill = db.get<Rec>('SELECT id, uid, bill_date FROM bills ORDER BY id DESC LIMIT 1')!;
+    await synced(0);
+    db.run("UPDATE bills SET bill_date = date(bill_date, '-1 day') WHERE id = ?", bill.id);
+    await synced(0);
+    const told = async () => standin.sql<Rec>('SELECT old_date, new_date FROM api.bill_date_moves WHERE bill_uid = $1', [bill.uid]);
+    // The flush runs beside the cycle; wait for what it leaves in the cloud.
+    const until = Date.now() + 20_000;
+    while ((await told()).length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    const moves = await told();
+    assert.equal(moves.length, 1, JSON.stringify(moves));
+    assert.equal(moves[0].old_date, String(bill.bill_date).slice(0, 10));
+    while (db.get('SELECT 1 FROM bill_date_moves_out LIMIT 1') && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(db.get('SELECT 1 FROM bill_date_moves_out LIMIT 1'), undefined, 'the queue is empty once the cloud took it');
+  });
 });

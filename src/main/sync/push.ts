@@ -12,7 +12,7 @@ import { ACCUMULATOR_COLUMNS, ATTACHMENT_COLUMNS, columnIsSent, linksOf, type Ta
 import { logWarn } from '../lib/log.ts';
 import { readMeta } from './deltas.ts';
 import { enterDeltaMode, seedBaseValues, sendDeltas } from './movements.ts';
-import { travellingTables, UPSERT_IF_ABSENT_OP } from './outboxRequeue.ts';
+import { requeueDeletedParents, requeueDroppedOutbox, travellingTables, UPSERT_IF_ABSENT_OP } from './outboxRequeue.ts';
 import { probeFirstTables } from './probeFirst.ts';
 import type { PushCarrier } from './carriers.ts';
 
@@ -278,6 +278,12 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
   if (!from || !shopUid) {
     lastTexts = { errors: '', holds: '' };
     return answer;
+  }
+  // Changes the cap dropped while the business did not sync go up with the first push after: their rows are queued again whole.
+  try {
+    if (requeueDroppedOutbox(handle) > 0) requeueDeletedParents(handle);
+  } catch (err) {
+    logWarn('[sync] the changes dropped while sync was off could not be queued again:', message(err));
   }
   const deltaMode = readMeta(handle, ACC_DELTA_MODE_KEY) === '1';
   let stopped = false;
