@@ -14,6 +14,7 @@ import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
 import { wireBuiltAreas } from '../../src/main/app/wiring.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
+import { forgetColumnMergeMemory } from '../../src/main/sync/columnMerge.ts';
 import { setPullLandingWatch } from '../../src/main/sync/pull.ts';
 import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport } from '../../src/main/sync/session.ts';
@@ -41,6 +42,7 @@ describe('acts on a bill pulled by another computer', () => {
     await openCurrentShop();
     forgetMovementMemory();
     forgetPushMemory();
+    forgetColumnMergeMemory();
     forgetSessionStateForTests();
     installCloudTransport({ base: standin.base, key: standin.publicKey, plainLoopback: true });
     here = n;
@@ -170,5 +172,31 @@ describe('acts on a bill pulled by another computer', () => {
     assert.equal(moves[0].old_date, String(bill.bill_date).slice(0, 10));
     while (db.get('SELECT 1 FROM bill_date_moves_out LIMIT 1') && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
     assert.equal(db.get('SELECT 1 FROM bill_date_moves_out LIMIT 1'), undefined, 'the queue is empty once the cloud took it');
+  });
+
+  it('sends a price changed on one computer and a rack on the other column by column, each keeping the other\'s', async () => {
+    const product = () => db.get<Rec>('SELECT sale_price, rack_no FROM products WHERE id = ?', item)!;
+    await synced(0);
+    await synced(1);
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      assert.equal(db.get<Rec>("SELECT value FROM sync_meta WHERE key = 'col_merge_on:products'")?.value, '1', `computer ${n} merges items by column`);
+    }
+    // Both apart: A changes the price, B a second later the rack.
+    await useComputer(0);
+    db.run('UPDATE products SET sale_price = 95 WHERE id = ?', item);
+    await new Promise((r) => setTimeout(r, 1100));
+    await useComputer(1);
+    db.run("UPDATE products SET rack_no = 'B7' WHERE id = ?", item);
+    await synced(1);
+    await synced(0);
+    const uid = String(db.get<Rec>('SELECT uid FROM products WHERE id = ?', item)!.uid);
+    const [cloud] = await standin.sql<Rec>('SELECT sale_price, rack_no FROM api.products WHERE uid = $1', [uid]);
+    assert.deepEqual([Number(cloud.sale_price), cloud.rack_no], [95, 'B7']);
+    await synced(1);
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      assert.deepEqual([Number(product().sale_price), product().rack_no], [95, 'B7'], `computer ${n}`);
+    }
   });
 });
