@@ -199,4 +199,29 @@ describe('acts on a bill pulled by another computer', () => {
       assert.deepEqual([Number(product().sale_price), product().rack_no], [95, 'B7'], `computer ${n}`);
     }
   });
+
+  it('keeps a price changed here and not sent yet when the other computer\'s rack comes down first', async () => {
+    const product = () => db.get<Rec>('SELECT sale_price, rack_no FROM products WHERE id = ?', item)!;
+    await synced(0);
+    await synced(1);
+    await useComputer(0);
+    db.run('UPDATE products SET sale_price = 120 WHERE id = ?', item);
+    await new Promise((r) => setTimeout(r, 1100));
+    await useComputer(1);
+    db.run("UPDATE products SET rack_no = 'C3' WHERE id = ?", item);
+    await synced(1);
+    // A's upload of the item is refused this once; its pull still brings B's rack.
+    await useComputer(0);
+    await standin.fault('table:products', { kind: 'refuse', times: 1 });
+    while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
+    await syncNowHere();
+    await standin.clearFaults();
+    assert.deepEqual([Number(product().sale_price), product().rack_no], [120, 'C3'], 'the rack came, the unsent price stayed');
+    await synced(0);
+    await synced(1);
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      assert.deepEqual([Number(product().sale_price), product().rack_no], [120, 'C3'], `computer ${n}`);
+    }
+  });
 });

@@ -15,7 +15,8 @@ import { stampMs } from '../db/periods.ts';
 import { ACC_DELTA_MODE_KEY } from '../db/captureNames.ts';
 import { noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
 import { cloudRowSchema } from '../cloud/rows.ts';
-import { ACCUMULATOR_COLUMNS, ATTACHMENT_COLUMNS, isLocalOnlyColumn, linksOf, PROBE_FIRST_TABLES, TABLE_LINKS } from '../../shared/sync/config.ts';
+import { ACCUMULATOR_COLUMNS, ATTACHMENT_COLUMNS, COLUMN_MERGE_TABLES, isLocalOnlyColumn, linksOf, PROBE_FIRST_TABLES, TABLE_LINKS } from '../../shared/sync/config.ts';
+import { COL_MERGE_ON_KEY_PREFIX, pulledRowAgainstUnsentColumns } from './columnMerge.ts';
 import { logWarn } from '../lib/log.ts';
 import { localStamp } from '../../shared/localStamp.ts';
 import { readMeta, writeMeta } from './deltas.ts';
@@ -515,6 +516,9 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   if (missing) return hold(walk, table, row, missing) ? 'held' : 'failed';
   const placed = cloudRowToLocal(handle, table, row);
   if (!placed) return hold(walk, table, row, { parent: linksOf(table)[0]?.parent ?? '', puid: '' }) ? 'held' : 'failed';
+  // A master merged by column keeps the columns changed here and not sent yet; they go up as they stand.
+  if (local && COLUMN_MERGE_TABLES.includes(table) && readMeta(handle, COL_MERGE_ON_KEY_PREFIX + table) === '1'
+    && pulledRowAgainstUnsentColumns(handle, table, uid, placed) === 'same') return 'skipped';
   if (walk.deltaMode) {
     for (const c of ACCUMULATOR_COLUMNS[table] ?? []) {
       if (c in placed && placed[c] !== null) placed[c] = Math.round((Number(placed[c]) + unsentMovement(handle, table, uid, c)) * 1e6) / 1e6;
