@@ -18,7 +18,7 @@ import { forgetColumnMergeMemory } from '../../src/main/sync/columnMerge.ts';
 import { setPullLandingWatch } from '../../src/main/sync/pull.ts';
 import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport } from '../../src/main/sync/session.ts';
-import { act, addBatch, addItem, cancel, closeCancelShop, openCancelShop, TODAY } from '../main/billing/cancelFixture.ts';
+import { act, addBatch, addCustomer, addItem, cancel, closeCancelShop, openCancelShop, TODAY } from '../main/billing/cancelFixture.ts';
 import { soapBill } from '../helpers/compareComputers.ts';
 import type { TempData } from '../helpers/tempData.ts';
 
@@ -222,6 +222,30 @@ describe('acts on a bill pulled by another computer', () => {
     for (const n of [0, 1]) {
       await useComputer(n);
       assert.deepEqual([Number(product().sale_price), product().rack_no], [120, 'C3'], `computer ${n}`);
+    }
+  });
+
+  it('sends a due moved by a sale without undoing a phone changed on the other computer', async () => {
+    await useComputer(0);
+    const ravi = addCustomer('Ravi', { phone: '90000 00001' });
+    const raviUid = String(db.get<Rec>('SELECT uid FROM customers WHERE id = ?', ravi)!.uid);
+    await synced(0);
+    await synced(1);
+    await useComputer(1);
+    db.run("UPDATE customers SET phone = '90000 00002' WHERE uid = ?", raviUid);
+    await new Promise((r) => setTimeout(r, 1100));
+    await useComputer(0);
+    const sold = await soapBill(item, batch, 2, ravi);
+    assert.notEqual(sold.success, false, JSON.stringify(sold));
+    await synced(1);
+    await synced(0);
+    const [cloud] = await standin.sql<Rec>('SELECT phone, outstanding FROM api.customers WHERE uid = $1', [raviUid]);
+    assert.deepEqual([cloud.phone, Number(cloud.outstanding)], ['90000 00002', 20]);
+    await synced(1);
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      const here = db.get<Rec>('SELECT phone, outstanding FROM customers WHERE uid = ?', raviUid)!;
+      assert.deepEqual([here.phone, Number(here.outstanding)], ['90000 00002', 20], `computer ${n}`);
     }
   });
 });

@@ -503,9 +503,11 @@ function columnWiseRows(
   for (const row of rows) {
     const uid = String(row.uid);
     const stamps = unsentColumnStamps(handle, table, uid, new Set((byUid.get(uid) ?? []).map((e) => e.id)));
-    const declared = [...stamps.stamps.keys()];
+    // Stock and dues left out of the row travel as movements: a change of them declares nothing.
+    const moved = new Set((ACCUMULATOR_COLUMNS[table] ?? []).filter((c) => !Object.hasOwn(row, c)));
+    const declared = [...stamps.stamps.keys()].filter((c) => !moved.has(c));
     // A change of a column that does not go up as itself (a link, a column kept here) goes whole.
-    if (stamps.whole || ifAbsent.has(uid) || declared.length === 0 || declared.some((c) => !Object.hasOwn(row, c))) { whole.push(row); continue; }
+    if (stamps.whole || ifAbsent.has(uid) || stamps.stamps.size === 0 || declared.some((c) => !Object.hasOwn(row, c))) { whole.push(row); continue; }
     const slim: Row = {};
     for (const k of [...ALWAYS_SENT_KEYS, ...declared]) if (Object.hasOwn(row, k)) slim[k] = row[k];
     const declaration = columnMergeDeclaration(stamps, slim, declared, tag);
