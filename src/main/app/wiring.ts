@@ -14,6 +14,9 @@ import { addBusyWork } from '../update/restart.ts';
 import { scrubLocalLog } from '../update/reportWords.ts';
 import { reportErrorToCloud } from '../update/errorReport.ts';
 import { drainOwedNow, installClaimService } from '../sync/claimService.ts';
+import { setPullLandingWatch } from '../sync/pull.ts';
+import { closedDayLandingWatch } from '../dayclose/landing.ts';
+import { thisComputerName } from '../dayclose/close.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -29,4 +32,9 @@ export function wireBuiltAreas(): void {
   // Claims between computers; a release owed when the program stopped goes out once the business is open again.
   installClaimService();
   addAppHook('businessChanged', () => { void drainOwedNow(); });
+  // A pulled row landing in a closed day is noted against it, the watch seeing each row as it stood here before it landed.
+  setPullLandingWatch((share) => {
+    const watch = closedDayLandingWatch({ share });
+    return { onRowLanding: watch.onRowLanding, flush: () => { watch.flush(thisComputerName()); } };
+  });
 }
