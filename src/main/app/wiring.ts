@@ -14,6 +14,10 @@ import { addBusyWork } from '../update/restart.ts';
 import { scrubLocalLog } from '../update/reportWords.ts';
 import { reportErrorToCloud } from '../update/errorReport.ts';
 import { drainOwedNow, installClaimService } from '../sync/claimService.ts';
+import { installPhoneOpClaims, setPhoneBillAnswerer } from '../devices/phoneOps.ts';
+import { movePhoneKeysToSecureStore } from '../devices/registry.ts';
+import { phoneReplayLookup } from '../devices/phoneFence.ts';
+import { answerOf } from '../billing/save/create.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -29,4 +33,11 @@ export function wireBuiltAreas(): void {
   // Claims between computers; a release owed when the program stopped goes out once the business is open again.
   installClaimService();
   addAppHook('businessChanged', () => { void drainOwedNow(); });
+  // Phones: a request runs once however often it is sent; paired phones' secrets live in the protected store.
+  installPhoneOpClaims();
+  setPhoneBillAnswerer((channel, key) => {
+    const row = channel === 'billing:create' ? phoneReplayLookup(key) : null;
+    return row ? answerOf(row) : null;
+  });
+  setAppServices({ movePhoneKeysToSecureStore });
 }
