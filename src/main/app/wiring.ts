@@ -18,6 +18,7 @@ import { installPhoneOpClaims, setPhoneBillAnswerer } from '../devices/phoneOps.
 import { movePhoneKeysToSecureStore } from '../devices/registry.ts';
 import { phoneReplayLookup } from '../devices/phoneFence.ts';
 import { answerOf } from '../billing/save/create.ts';
+import { startLanServer, stopLanServer } from '../lan/server.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -39,5 +40,8 @@ export function wireBuiltAreas(): void {
     const row = channel === 'billing:create' ? phoneReplayLookup(key) : null;
     return row ? answerOf(row) : null;
   });
-  setAppServices({ movePhoneKeysToSecureStore });
+  // QV_LAN_HOST/QV_LAN_PORT let a test run bind loopback on a free port instead of the shop's network.
+  const lanPort = process.env.QV_LAN_PORT !== undefined && /^\d{1,5}$/.test(process.env.QV_LAN_PORT) ? Number(process.env.QV_LAN_PORT) : undefined;
+  addAppHook('quitting', () => { void stopLanServer(); });
+  setAppServices({ movePhoneKeysToSecureStore, startLanServer: () => startLanServer({ host: process.env.QV_LAN_HOST || undefined, port: lanPort }) });
 }

@@ -10,7 +10,7 @@ import { z } from 'zod';
 import { dataDir } from '../db/dataDir.ts';
 import { PRIVATE_FILE_MODE, writeFileSafely } from '../lib/safeWrite.ts';
 import { readProtected, writeProtected } from '../keystore/protectedStore.ts';
-import { mayGoInQr } from '../lan/address.ts';
+import { mayGoInQr } from '../../shared/lan/addresses.ts';
 import { hmacHex, sameHex } from './signing.ts';
 import { newerAppVersion, normalAppVersion } from './appVersion.ts';
 
