@@ -17,6 +17,11 @@ import { drainOwedNow, installClaimService } from '../sync/claimService.ts';
 import { setPullLandingWatch } from '../sync/pull.ts';
 import { closedDayLandingWatch } from '../dayclose/landing.ts';
 import { thisComputerName } from '../dayclose/close.ts';
+import { installPhoneOpClaims, setPhoneBillAnswerer } from '../devices/phoneOps.ts';
+import { movePhoneKeysToSecureStore } from '../devices/registry.ts';
+import { phoneReplayLookup } from '../devices/phoneFence.ts';
+import { answerOf } from '../billing/save/create.ts';
+import { startLanServer, stopLanServer } from '../lan/server.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -37,4 +42,14 @@ export function wireBuiltAreas(): void {
     const watch = closedDayLandingWatch({ share });
     return { onRowLanding: watch.onRowLanding, flush: () => { watch.flush(thisComputerName()); } };
   });
+  // Phones: a request runs once however often it is sent; paired phones' secrets live in the protected store.
+  installPhoneOpClaims();
+  setPhoneBillAnswerer((channel, key) => {
+    const row = channel === 'billing:create' ? phoneReplayLookup(key) : null;
+    return row ? answerOf(row) : null;
+  });
+  // QV_LAN_HOST/QV_LAN_PORT let a test run bind loopback on a free port instead of the shop's network.
+  const lanPort = process.env.QV_LAN_PORT !== undefined && /^\d{1,5}$/.test(process.env.QV_LAN_PORT) ? Number(process.env.QV_LAN_PORT) : undefined;
+  addAppHook('quitting', () => { void stopLanServer(); });
+  setAppServices({ movePhoneKeysToSecureStore, startLanServer: () => startLanServer({ host: process.env.QV_LAN_HOST || undefined, port: lanPort }) });
 }

@@ -10,6 +10,9 @@ import { logActivity } from '../activityLog/log.ts';
 import { writeSettingRow } from '../settings/store.ts';
 import { readSecretSetting } from '../keystore/secretSetting.ts';
 import { LAN_PORT } from './firewall.ts';
+import { lanIpRank, mayGoInQr } from '../../shared/lan/addresses.ts';
+
+export { mayGoInQr };
 
 export type { LanAddress } from '../../shared/contract/lan.ts';
 import type { LanAddress } from '../../shared/contract/lan.ts';
@@ -28,13 +31,6 @@ export function networkAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo
   return out;
 }
 
-/** A private address of a home or shop network: only those go into a QR code. */
-export function mayGoInQr(ip: string): boolean {
-  const p = ip.split('.').map(Number);
-  if (p.length !== 4 || p.some((n) => !Number.isInteger(n) || n < 0 || n > 255)) return false;
-  return p[0] === 10 || (p[0] === 172 && p[1] >= 16 && p[1] <= 31) || (p[0] === 192 && p[1] === 168);
-}
-
 function newToken(): string {
   return crypto.randomBytes(24).toString('base64url');
 }
@@ -48,13 +44,26 @@ export function pairingToken(): string {
   return token;
 }
 
+/** The computer's addresses a phone may reach, 192.168.x.x first, then 10.x, then 172.16-31.x, then the rest. */
+export function getLanIps(interfaces?: NodeJS.Dict<os.NetworkInterfaceInfo[]>): string[] {
+  return networkAddresses(interfaces).map((ip, i) => ({ ip, i })).sort((a, b) => lanIpRank(a.ip) - lanIpRank(b.ip) || a.i - b.i).map((x) => x.ip);
+}
+
+export const isQrPairableIp = mayGoInQr;
+
+let serverRunning = false;
+
+/** Set by the phone server once it listens. */
+export function setLanServerRunning(running: boolean): void {
+  serverRunning = running;
+}
+
 export function lanAddress(): LanAddress {
-  const ips = networkAddresses();
+  const ips = getLanIps();
   return {
-    // The phone server comes with the devices work; until then phones cannot connect.
-    running: false,
+    running: serverRunning,
     ips,
-    qrIps: ips.filter(mayGoInQr),
+    qrIps: ips.filter(isQrPairableIp),
     port: LAN_PORT,
     token: pairingToken(),
     seal: '',
@@ -73,14 +82,32 @@ export function regeneratePairingToken(): LanAddress {
   return lanAddress();
 }
 
-// The pairing window: open while an administrator shows the code.
-let pairWindow: { code: string } | null = null;
+// The pairing window: open while an administrator shows the code, for one
+// pairing and at most a few minutes. Its code, scanned with the rest, lets the
+// phone be signed in as the administrator who opened it.
+export const PAIR_WINDOW_LIFE_MS = 10 * 60_000;
+interface PairWindow { code: string; openedAt: number; admin: string }
+let pairWindow: PairWindow | null = null;
 
-export function setPairWindow(open: boolean): { success: true; code?: string } {
+export function setPairWindow(open: boolean, admin = ''): { success: true; code?: string } {
   if (!open) {
     pairWindow = null;
     return { success: true };
   }
-  pairWindow ??= { code: crypto.randomBytes(6).toString('base64url') };
+  const now = Date.now();
+  if (!pairWindow || now - pairWindow.openedAt > PAIR_WINDOW_LIFE_MS || pairWindow.admin !== admin) {
+    pairWindow = { code: crypto.randomBytes(6).toString('base64url'), openedAt: now, admin };
+  }
   return { success: true, code: pairWindow.code };
+}
+
+/** The open pairing window, or null once it closed, was used or ran out. */
+export function openPairWindow(now = Date.now()): Readonly<PairWindow> | null {
+  if (pairWindow && now - pairWindow.openedAt > PAIR_WINDOW_LIFE_MS) pairWindow = null;
+  return pairWindow;
+}
+
+/** A pairing took the window: the next phone needs the screen opened again. */
+export function spendPairWindow(): void {
+  pairWindow = null;
 }
