@@ -2,6 +2,9 @@
 // a fresh time, a right signature, then a new nonce. The nonce is taken only
 // after the signature, so a forged request spends none of the phone's.
 import { bodyDigest, hmacHex, sameHex } from './signing.ts';
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { dataDir } from '../db/dataDir.ts';
 import { NonceCache } from './nonceCache.ts';
 import { getDevice, notePhoneSeen, phoneSecretOf, type PairedPhone } from './registry.ts';
 
@@ -16,7 +19,9 @@ export const APP_VERSION_HEADER = 'x-qv-app-version';
 export const SIGNED_OUT_TEXT = 'This phone is signed out. Pair again from Settings → Connect Phone';
 const RELAY_UNKNOWN_TEXT = 'unknown or revoked device: pair again from Settings → Connect Phone';
 
-const nonces = new NonceCache(DEFERRED_WINDOW_MS);
+// Kept as long as the longest window a nonce could be accepted in; one key per phone and nonce.
+const nonces = new NonceCache(DEFERRED_WINDOW_MS, () => path.join(dataDir(), 'phone-nonces.txt'), 200_000, REQUEST_WINDOW_MS);
+const nonceKey = (device: string, nonce: string) => crypto.createHash('sha256').update(`${device}\n${nonce}`).digest('hex');
 
 export type Refused = { error: string; code: 401 };
 export type Verified = { device: PairedPhone };
@@ -72,7 +77,7 @@ export function verifySignedRequest(method: string, headers: HeaderBag, path: st
     ? [signedText(method, path, got.ts, got.nonce, digest, session)]
     : [signedText(method, path, got.ts, got.nonce, digest, ''), signedText(method, path, got.ts, got.nonce, digest)];
   if (!forms.some((text) => sameHex(hmacHex(secret, text), sign))) return refused('bad signature');
-  if (!nonces.take(got.device.id, got.nonce, now)) return refused('replayed request');
+  if (!nonces.claim(nonceKey(got.device.id, got.nonce), now)) return refused('replayed request');
   notePhoneSeen(got.device.id, header(headers, APP_VERSION_HEADER), now);
   return { device: got.device };
 }
@@ -109,14 +114,14 @@ export function verifyRelayRequest(job: RelayJob, now = Date.now()): Verified | 
   const forms = deferred ? [withSession] : hasSession ? [withSession, without] : [without];
   const sign = String(job.sign ?? '').toLowerCase();
   if (!forms.some((text) => sameHex(hmacHex(secret, text), sign))) return refused('bad signature');
-  if (!job.nonce || !nonces.take(device.id, String(job.nonce), now)) return { ...refused('replayed request'), replayed: true };
+  if (!job.nonce || !nonces.claim(nonceKey(device.id, String(job.nonce)), now)) return { ...refused('replayed request'), replayed: true };
   notePhoneSeen(device.id, appVersion, now);
   return { device };
 }
 
 /** Forgets one used nonce, so a relay job put back for a later run can pass again. */
 export function releaseNonce(deviceId: string, nonce: string): void {
-  nonces.release(deviceId, nonce);
+  nonces.release(nonceKey(deviceId, nonce));
 }
 
 /** Tests: the nonces are read from their file again, as after a restart. */

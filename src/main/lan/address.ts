@@ -18,6 +18,10 @@ export type { LanAddress } from '../../shared/contract/lan.ts';
 import type { LanAddress } from '../../shared/contract/lan.ts';
 
 const TOKEN_KEY = 'lan_token';
+const SEAL_KEY = 'lan_seal';
+const OLD_SEALS_KEY = 'lan_seal_old';
+/** Earlier sealing secrets kept, so a phone still holding one is told it was logged out. */
+const OLD_SEALS_KEPT = 3;
 
 /** The computer's IPv4 addresses on its networks, loopback and link-local left out. */
 export function networkAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string[] {
@@ -58,6 +62,25 @@ export function setLanServerRunning(running: boolean): void {
   serverRunning = running;
 }
 
+/** The current sealing secret of the tunnel, made on first use: 32 random bytes in hex. */
+export function sealingSecret(): string {
+  const stored = readSecretSetting(SEAL_KEY);
+  if (/^[0-9a-f]{64}$/.test(stored.value)) return stored.value;
+  const secret = crypto.randomBytes(32).toString('hex');
+  writeSettingRow(SEAL_KEY, secret);
+  return secret;
+}
+
+/** The sealing secrets a new pairing code replaced, newest first. */
+export function earlierSealingSecrets(): string[] {
+  try {
+    const list: unknown = JSON.parse(readSecretSetting(OLD_SEALS_KEY).value || '[]');
+    return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string' && /^[0-9a-f]{64}$/.test(s)) : [];
+  } catch {
+    return [];
+  }
+}
+
 export function lanAddress(): LanAddress {
   const ips = getLanIps();
   return {
@@ -66,7 +89,7 @@ export function lanAddress(): LanAddress {
     qrIps: ips.filter(isQrPairableIp),
     port: LAN_PORT,
     token: pairingToken(),
-    seal: '',
+    seal: sealingSecret(),
     pc: '',
     pcName: os.hostname(),
     shops: listShops().filter((s) => s.remote !== true).map((s) => ({ id: s.id, name: s.name, category: s.category })),
@@ -75,8 +98,11 @@ export function lanAddress(): LanAddress {
 
 /** A new pairing code: every phone paired with the old one must scan again. */
 export function regeneratePairingToken(): LanAddress {
+  const current = sealingSecret();
   db.transaction(() => {
     writeSettingRow(TOKEN_KEY, newToken());
+    writeSettingRow(OLD_SEALS_KEY, JSON.stringify([current, ...earlierSealingSecrets()].slice(0, OLD_SEALS_KEPT)));
+    writeSettingRow(SEAL_KEY, crypto.randomBytes(32).toString('hex'));
     logActivity('PHONE_PAIR_TOKEN_ROTATED', 'device', null, 'A new pairing code was generated. A phone must scan the new code to connect.');
   })();
   return lanAddress();

@@ -10,7 +10,7 @@ import { currentUser } from '../users/session.ts';
 import { checkPhoneLogin, lanChallenge, lanVerifyProof, phoneUserCheck } from '../users/phoneProofs.ts';
 import { endPhoneSession, endPhoneSessions, openPhoneSession, sessionUid } from '../users/phoneSessions.ts';
 import {
-  PHONES_PER_BUSINESS, PhoneCapError, PhoneLoggedOutError, dropPairedPhone, listDevices, notePhoneAddress, notePhoneLoggedOut, pairPhone,
+  PHONES_PER_BUSINESS, PhoneCapError, PhoneLoggedOutError, dropPairedPhone, installHashOf, listDevices, notePhoneAddress, notePhoneLoggedOut, pairPhone,
 } from '../devices/registry.ts';
 import { precheckSignedRequest, verifySignedRequest } from '../devices/signedRequests.ts';
 import { openPairWindow, spendPairWindow } from './address.ts';
@@ -20,6 +20,7 @@ import { readBody, sendJson, type BodyRead } from './http.ts';
 export const PHONE_API = 1;
 export const RPC_BODY_LIMIT = 60 * 1024 * 1024;
 export const SMALL_BODY_LIMIT = 64 * 1024;
+const SEAL_NEEDED_TEXT = 'This phone app is too old to connect safely. Update the Quorvanta app on this phone, then scan the code again.';
 const PAIRING_CLOSED_TEXT = 'Connecting a phone is closed on the computer. Open Settings, Connect Phone on the computer and scan the code again.';
 const SESSION_ENDED = { error: 'Your sign-in on this phone has ended. Sign in again.', code: 'SESSION' };
 const REFUSAL_LOG_MS = 10 * 60_000;
@@ -59,9 +60,11 @@ function windowAdmin(code: string | undefined): string {
   return w.admin;
 }
 
-async function register(req: http.IncomingMessage, res: http.ServerResponse, client: string): Promise<void> {
+async function register(req: http.IncomingMessage, res: http.ServerResponse, client: string, sealed: boolean): Promise<void> {
   const window = openPairWindow();
   if (!window) return sendJson(res, 403, { error: PAIRING_CLOSED_TEXT, code: 'PAIRING_CLOSED' });
+  // The answer carries the phone's secret: it goes out sealed, never in the clear on the shop's Wi-Fi.
+  if (!sealed) return sendJson(res, 403, { error: SEAL_NEEDED_TEXT, code: 'SEAL_REQUIRED' });
   const read = await readBody(req, SMALL_BODY_LIMIT);
   if (read.tooLarge) return sendJson(res, 413, { error: 'too large' });
   const got = registerSchema.safeParse(parsedJson(read.body));
@@ -72,7 +75,7 @@ async function register(req: http.IncomingMessage, res: http.ServerResponse, cli
   try {
     paired = pairPhone(body.name ?? '', body.platform ?? '', {
       replace: body.replace ?? null, fromAddr: client, automatic: !wantsSignIn, windowOpenedAt: window.openedAt,
-      sealed: false, appVersion: body.app_version,
+      sealed, ...(body.install_id ? { installHash: installHashOf(body.install_id) } : {}), appVersion: body.app_version,
     });
   } catch (err) {
     if (err instanceof PhoneLoggedOutError) return sendJson(res, 403, { error: err.message, code: err.code });
@@ -183,7 +186,7 @@ async function signedRoute(req: http.IncomingMessage, res: http.ServerResponse, 
 }
 
 /** The phone API's routes: "/api/phone/..." and "/api/rpc". */
-export async function handlePhoneApi(req: http.IncomingMessage, res: http.ServerResponse, pathName: string, client: string): Promise<void> {
-  if (req.method === 'POST' && pathName === '/api/phone/register') return register(req, res, client);
+export async function handlePhoneApi(req: http.IncomingMessage, res: http.ServerResponse, pathName: string, client: string, sealed: boolean): Promise<void> {
+  if (req.method === 'POST' && pathName === '/api/phone/register') return register(req, res, client, sealed);
   return signedRoute(req, res, pathName, client);
 }

@@ -11,10 +11,16 @@ import { getLanIps, pairingToken, setLanServerRunning } from './address.ts';
 import { handlePhoneApi } from './phoneApi.ts';
 import { sendJson } from './http.ts';
 import { PHONE_UNEXPECTED_ERROR } from './executeRpc.ts';
+import { handleSealedRequest, isTunnelReplay } from './sealed.ts';
 
 const LIMITS = { maxConnections: 64, headersTimeout: 20_000, requestTimeout: 0, keepAliveTimeout: 30_000, idleSocket: 120_000 };
 
 let server: http.Server | null = null;
+
+function listeningPort(): number {
+  const address = server?.address();
+  return address && typeof address === 'object' ? address.port : LAN_PORT;
+}
 
 function hostPasses(host: string | undefined): boolean {
   if (!host) return false;
@@ -42,11 +48,16 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
   if (!hostPasses(req.headers.host)) return sendJson(res, 403, { error: 'forbidden host' });
   const url = new URL(req.url ?? '/', 'http://local');
   const pathName = url.pathname;
+  if (req.method === 'POST' && pathName === '/api/sealed') return handleSealedRequest(req, res, listeningPort());
   const given = req.headers['x-quorvanta-token'];
   if (typeof given !== 'string' || !sameToken(given, pairingToken())) return sendJson(res, 401, { error: 'unauthorized' });
   if (pathName.startsWith('/api/phone/') || pathName === '/api/rpc') {
     try {
-      await handlePhoneApi(req, res, pathName, clientOf(req.socket));
+      // A replay of the tunnel names the phone's own address; no other request may.
+      const tunnelled = isTunnelReplay(req);
+      const origin = req.headers['x-qv-origin-ip'];
+      const client = tunnelled && typeof origin === 'string' ? origin : clientOf(req.socket);
+      await handlePhoneApi(req, res, pathName, client, tunnelled);
     } catch (err) {
       logError('[lan] a phone request failed unexpectedly:', err);
       sendJson(res, 500, { error: PHONE_UNEXPECTED_ERROR });

@@ -3,12 +3,13 @@
 // user, and what a phone must never reach.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { billOf, closeBillingShop, count, line, openBillingShop } from '../billing/saveFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { PhoneClient, rawRequest, type PairingCode } from '../../helpers/phoneClient.ts';
+import { PhoneClient, rawRequest, sealRequest, sendEnvelope, type PairingCode } from '../../helpers/phoneClient.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
 import { db, getDbFile } from '../../../src/main/db/database.ts';
@@ -18,7 +19,8 @@ import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
 import { createUser } from '../../../src/main/users/manage.ts';
 import { findUserByName, loadUsersStore, publicUser, saveUsersStore } from '../../../src/main/users/store.ts';
 import { setPasswordHashRoundsForTests } from '../../../src/main/users/passwords.ts';
-import { pairingToken, setPairWindow } from '../../../src/main/lan/address.ts';
+import { pairingToken, regeneratePairingToken, sealingSecret, setPairWindow } from '../../../src/main/lan/address.ts';
+import { reloadSealedNoncesForTests, sealKeysOf, sealEnvelope } from '../../../src/main/lan/sealed.ts';
 import { startLanServer, stopLanServer } from '../../../src/main/lan/server.ts';
 import { PHONE_REGISTRY_FILE, readPhoneRegistry } from '../../../src/main/devices/registry.ts';
 import { installPhoneOpClaims, removePhoneOpClaimsForTests } from '../../../src/main/devices/phoneOps.ts';
@@ -48,7 +50,7 @@ before(async () => {
   signInDesk('owner');
   installPhoneOpClaims();
   const port = await startLanServer({ host: '127.0.0.1', port: 0 });
-  code = { host: '127.0.0.1', port, token: pairingToken() };
+  code = { host: '127.0.0.1', port, token: pairingToken(), k: sealingSecret() };
 });
 after(async () => {
   await stopLanServer();
@@ -61,12 +63,17 @@ describe('a phone on the shop network', () => {
   const phone = () => new PhoneClient(code);
   let signedIn: PhoneClient;
 
-  it('pairs once per Connect Phone window, signed in by the scan as the admin who opened it', async () => {
+  it('pairs once per Connect Phone window, through the tunnel only, signed in by the scan as the admin who opened it', async () => {
     const closed = await phone().register();
     assert.equal(closed.status, 403);
     assert.equal(readPhoneRegistry().length, 0);
 
     const opened = setPairWindow(true, 'owner');
+    // The answer would carry the phone's secret: never in the clear.
+    const plain = await phone().register({}, { plain: true });
+    assert.equal(plain.body.code, 'SEAL_REQUIRED');
+    assert.equal(readPhoneRegistry().length, 0);
+
     signedIn = phone();
     const reply = await signedIn.register({ sign_in: true, scan_code: opened.code });
     assert.equal(reply.status, 200, JSON.stringify(reply.body));
@@ -87,7 +94,7 @@ describe('a phone on the shop network', () => {
     assert.deepEqual(unsigned, { status: 401, body: { error: 'missing signature headers' } });
     const sent = signedIn.signed('POST', '/api/rpc', { channel: 'billing:getAll', args: [] });
     assert.equal((await signedIn.send({ ...sent, headers: { ...sent.headers, 'x-quorvanta-token': 'wrong' } })).status, 401);
-    assert.equal((await signedIn.send({ ...sent, headers: { ...sent.headers, host: 'evil.example' } })).status, 403);
+    assert.equal((await signedIn.sendPlain({ ...sent, headers: { ...sent.headers, host: 'evil.example' } })).status, 403);
     assert.equal((await rawRequest(code, { method: 'OPTIONS', path: '/api/rpc', headers: { host: 'evil.example' }, body: '' })).status, 204);
   });
 
@@ -126,11 +133,35 @@ describe('a phone on the shop network', () => {
     assert.match(refused.body.error, /^Your account isn't allowed to work in “/);
   });
 
+  it('opens envelopes once, refuses foreign, malformed and misrouted ones, and tells a phone with a replaced secret', async () => {
+    const sent = signedIn.signed('POST', '/api/rpc', { channel: 'billing:getAll', args: [] });
+    const { envelope, iv } = sealRequest(code.k!, sent);
+    assert.equal((await sendEnvelope(code, code.k!, envelope, iv)).status, 200);
+    reloadSealedNoncesForTests();
+    assert.deepEqual((await sendEnvelope(code, code.k!, envelope, iv)).body, { error: 'sealed: replay', code: 'SEAL_REPLAY' });
+
+    const keys = sealKeysOf(code.k!).request;
+    const bare = randomIv();
+    const empty = sealEnvelope(keys, bare, Buffer.alloc(0), Buffer.from('qv-sealed-request'));
+    assert.equal(empty.length, 48);
+    assert.deepEqual((await sendEnvelope(code, code.k!, empty, bare)).body, { error: 'sealed: malformed' });
+    const foreign = sealRequest('a'.repeat(64), sent);
+    assert.equal((await sendEnvelope(code, code.k!, foreign.envelope, foreign.iv)).body.code, 'SEAL_REJECTED');
+    for (const wrong of [{ ...sent, path: '/api/sealed' }, { ...sent, method: 'PUT' }]) {
+      const e = sealRequest(code.k!, wrong);
+      assert.deepEqual((await sendEnvelope(code, code.k!, e.envelope, e.iv)).body, { error: 'sealed: not a route' });
+    }
+    const stale = sealRequest(code.k!, sent, Date.now() - 10 * 60_000);
+    assert.equal((await sendEnvelope(code, code.k!, stale.envelope, stale.iv)).body.code, 'SEAL_STALE');
+  });
+
   it('refuses a captured request sent again, even after a restart', async () => {
     const sent = signedIn.signed('POST', '/api/rpc', { channel: 'billing:getAll', args: [] });
     assert.equal((await signedIn.send(sent)).status, 200);
     reloadNoncesForTests();
-    assert.deepEqual(await signedIn.send(sent), { status: 401, body: { error: 'replayed request' } });
+    // A new envelope around the captured request: the tunnel opens it, the request's own nonce refuses it.
+    const again = await signedIn.send(sent);
+    assert.deepEqual([again.status, again.body], [401, { error: 'replayed request' }]);
   });
 
   it('stays up and writes nothing through a run of malformed and oversized requests', async () => {
@@ -154,4 +185,21 @@ describe('a phone on the shop network', () => {
     assert.equal((await signedIn.rpc('billing:getAll', [])).status, 200);
     assert.equal(count('bills'), rows);
   });
+
+  it('answers a phone holding the sealing secret a new pairing code replaced that it is logged out, sealed', async () => {
+    const old = code.k!;
+    regeneratePairingToken();
+    const withOld: PairingCode = { ...code, token: pairingToken() };
+    for (const [where, status] of [['/api/phone/register?again=1', 403], ['/api/rpc', 401]] as const) {
+      const e = sealRequest(old, { ...signedIn.signed('POST', '/api/rpc', {}), path: where });
+      const reply = await sendEnvelope(withOld, old, e.envelope, e.iv);
+      assert.equal(reply.sealed, true);
+      assert.equal(reply.status, status, where);
+      assert.equal(reply.body.code, 'PHONE_LOGGED_OUT');
+    }
+  });
 });
+
+function randomIv(): Buffer {
+  return crypto.randomBytes(16);
+}
