@@ -92,7 +92,8 @@ export class PhoneClient {
     const body = opts.raw ?? (payload === undefined ? '' : JSON.stringify(payload));
     const ts = String(opts.ts ?? Date.now());
     const nonce = opts.nonce ?? crypto.randomBytes(12).toString('hex');
-    const text = [method, path, ts, nonce, digest(body), ...(this.session ? [this.session] : [])].join('\n');
+    // The signature covers the path without its query.
+    const text = [method, path.split('?')[0], ts, nonce, digest(body), ...(this.session ? [this.session] : [])].join('\n');
     const headers: Record<string, string> = {
       ...this.base(body), 'x-qv-device': this.deviceId, 'x-qv-ts': ts, 'x-qv-nonce': nonce, 'x-qv-sign': hmac(this.secret, text), 'x-qv-app-version': '1.4.0',
       ...(this.session ? { 'x-qv-session': this.session } : {}),

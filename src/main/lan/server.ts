@@ -12,6 +12,7 @@ import { handlePhoneApi } from './phoneApi.ts';
 import { sendJson } from './http.ts';
 import { PHONE_UNEXPECTED_ERROR } from './executeRpc.ts';
 import { handleSealedRequest, isTunnelReplay } from './sealed.ts';
+import { DATA_ROUTES, handleDataRoute } from './dataRoutes.ts';
 
 const LIMITS = { maxConnections: 64, headersTimeout: 20_000, requestTimeout: 0, keepAliveTimeout: 30_000, idleSocket: 120_000 };
 
@@ -51,13 +52,14 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
   if (req.method === 'POST' && pathName === '/api/sealed') return handleSealedRequest(req, res, listeningPort());
   const given = req.headers['x-quorvanta-token'];
   if (typeof given !== 'string' || !sameToken(given, pairingToken())) return sendJson(res, 401, { error: 'unauthorized' });
-  if (pathName.startsWith('/api/phone/') || pathName === '/api/rpc') {
+  if (pathName.startsWith('/api/phone/') || pathName === '/api/rpc' || DATA_ROUTES.has(pathName)) {
     try {
       // A replay of the tunnel names the phone's own address; no other request may.
       const tunnelled = isTunnelReplay(req);
       const origin = req.headers['x-qv-origin-ip'];
       const client = tunnelled && typeof origin === 'string' ? origin : clientOf(req.socket);
-      await handlePhoneApi(req, res, pathName, client, tunnelled);
+      if (DATA_ROUTES.has(pathName)) await handleDataRoute(req, res, url, client, tunnelled);
+      else await handlePhoneApi(req, res, pathName, client, tunnelled);
     } catch (err) {
       logError('[lan] a phone request failed unexpectedly:', err);
       sendJson(res, 500, { error: PHONE_UNEXPECTED_ERROR });

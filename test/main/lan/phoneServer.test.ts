@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { billOf, closeBillingShop, count, line, openBillingShop } from '../billing/saveFixture.ts';
+import { addBatch, addItem, billOf, closeBillingShop, count, line, openBillingShop } from '../billing/saveFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { PhoneClient, rawRequest, sealRequest, sendEnvelope, type PairingCode } from '../../helpers/phoneClient.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
@@ -153,6 +153,42 @@ describe('a phone on the shop network', () => {
     }
     const stale = sealRequest(code.k!, sent, Date.now() - 10 * 60_000);
     assert.equal((await sendEnvelope(code, code.k!, stale.envelope, stale.iv)).body.code, 'SEAL_STALE');
+  });
+
+  it('looks up stock for a signed-in phone, by name or barcode, taking a wildcard as a plain character', async () => {
+    const unsigned = await rawRequest(code, { method: 'GET', path: '/api/stock?q=para', headers: { host: `127.0.0.1:${code.port}`, 'x-quorvanta-token': code.token }, body: '' });
+    assert.equal(unsigned.status, 401);
+    const item = addItem('Crocin 650', { barcode: '8901234567890', sale_price: 30 });
+    addBatch(item, 'CR-1', 12, '2027-03-01', { sale_price: 32, mrp: 35 });
+    addItem('100% Cotton Towel');
+    addItem('1000 Cotton Sheet');
+    const look = async (q: string) => (await signedIn.send(signedIn.signed('GET', `/api/stock?q=${encodeURIComponent(q)}`))).body;
+    const byCode = await look('8901234567890');
+    assert.deepEqual(byCode.rows.map((r: { name: string }) => r.name), ['Crocin 650']);
+    assert.equal(byCode.rows[0].stock, 12);
+    assert.equal(byCode.rows[0].cur_batch, 'CR-1');
+    assert.equal(byCode.rows[0].cur_rate, 32);
+    assert.deepEqual((await look('100%')).rows.map((r: { name: string }) => r.name), ['100% Cotton Towel']);
+    const staffless = new PhoneClient(code);
+    staffless.deviceId = signedIn.deviceId;
+    staffless.secret = signedIn.secret;
+    assert.equal((await staffless.send(staffless.signed('GET', '/api/stock?q=a'))).body.code, 'SESSION');
+  });
+
+  it('signs an admin in on the local network only sealed, and never hands out the stored hash', async () => {
+    const body = { username: 'owner', password: 'secret1' };
+    const plain = await signedIn.sendPlain(signedIn.signed('POST', '/api/auth', body));
+    assert.equal(plain.body.code, 'SEAL_REQUIRED');
+    const sealed = await signedIn.send(signedIn.signed('POST', '/api/auth', body));
+    assert.equal(sealed.status, 200, JSON.stringify(sealed.body));
+    assert.equal(sealed.body.role, 'admin');
+    const stored = findUserByName(loadUsersStore(), 'owner')!;
+    assert.equal(sealed.body.verifier.salt, stored.salt);
+    assert.notEqual(sealed.body.verifier.hash, stored.hash);
+    assert.equal(sealed.body.cloud.syncEnabled, false);
+    assert.equal((await signedIn.send(signedIn.signed('POST', '/api/auth', { username: 'owner', password: 'wrong' }))).status, 401);
+    const ping = await signedIn.send(signedIn.signed('GET', '/api/ping'));
+    assert.equal(ping.body.app, 'Quorvanta ERP');
   });
 
   it('refuses a captured request sent again, even after a restart', async () => {
