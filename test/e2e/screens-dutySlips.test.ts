@@ -333,6 +333,23 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
       sgst: await page.textContent('[data-part="entries-totals"] [data-total="sgst"] span:last-child'),
       taxable: await page.textContent('[data-part="entries-totals"] [data-total="taxable"] span:last-child'),
     };
+    // Paid now of the whole net is refused as at the counter, and F10 then sends nothing; a part passes, by UPI.
+    const net = Number(String(shown.total).replace(/[₹,]/g, ''));
+    await tabTo('input[name="paid_now"]', 120, 'Shift+Tab');
+    await page.keyboard.type(String(net));
+    await page.waitForSelector('[data-line="paid-now-error"]', WAIT);
+    assert.match((await page.textContent('[data-line="paid-now-error"]')) ?? '', /paid now is the whole of the bill's ₹[\d.]+ or more\. Save it as a Cash bill, not on credit\. Nothing was saved\./);
+    assert.match((await page.getAttribute('[data-line="left-on-credit"]', 'class')) ?? '', /qv-danger-text/);
+    await page.keyboard.press('F10');
+    await qv('settings:get');
+    assert.equal(sentOf('consolidated:make').length, madeBefore, 'a covering part paid sends nothing');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('500');
+    await page.waitForSelector('[data-line="paid-now-error"]', { state: 'detached', ...WAIT });
+    await tabTo('[data-paid-mode="UPI"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-paid-mode="UPI"][aria-pressed="true"]', WAIT);
+    assert.equal(await page.textContent('[data-line="left-on-credit"]'), `On credit ${rupee(net - 500)}`);
     await shots('combined-invoice');
     await tabTo('input[name="entry_ref_2"]');
     await page.keyboard.press('F10');
@@ -344,5 +361,9 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     const bill = await qv('billing:getById', reply.id);
     assert.deepEqual(shown, { total: rupee(bill.total), cgst: rupee(bill.cgst), sgst: rupee(bill.sgst), taxable: rupee(bill.taxable_amt) }, 'the saved figures are the ones shown');
     assert.equal(JSON.parse(bill.b2b_meta).consolidated.entries.length, 2);
+    const ledger = await qv<{ type: string; ref: string; amount: number; pay_mode: string }[]>('customers:ledger', bill.customer_id);
+    const paid = ledger.filter((r) => r.type === 'payment' && r.ref === String(bill.bill_no)).map((r) => ({ amount: r.amount, mode: r.pay_mode }));
+    assert.deepEqual(paid, [{ amount: 500, mode: 'UPI' }], 'the part paid is recorded once against the invoice');
+    assert.equal(bill.status, 'CREDIT');
   });
 });
