@@ -194,6 +194,28 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     const after = await qv('billing:getById', estimate.id);
     assert.equal(after.status, 'ESTIMATE');
     assert.equal(after.bill_no, estimate.bill_no, 'the estimate keeps its number');
+
+    // Opened again, the client's freed slip is offered under "Add open slips" and taken back onto the estimate.
+    await page.evaluate((id) => { window.location.hash = `#/duty-slips?edit=${id}`; }, estimate.id);
+    await page.waitForSelector('[data-screen-part="trip-builder"][data-state="ready"] [data-table="builder-trips"] tr[data-trip="1"]', WAIT);
+    await tabTo('[data-action="offer-open-slips"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`[data-dialog="open-slips"] [data-open-slip="${taken.uid}"]`, WAIT);
+    assert.equal(await page.locator('[data-dialog="open-slips"] [data-open-slip]').count(), (await qv('slips:list', { status: 'open', customer_uid: taken.customer_uid })).rows.length);
+    assert.equal(await page.isDisabled('[data-action="add-open-slips"]'), true, 'nothing ticked, nothing to add');
+    await tabTo(`[data-open-slip="${taken.uid}"] input[type="checkbox"]`);
+    await page.keyboard.press('Space');
+    await page.waitForSelector('[data-action="add-open-slips"]:not([disabled])', WAIT);
+    assert.equal(await page.textContent('[data-action="add-open-slips"]'), 'Add 1 slip');
+    await shots('duty-slips-open-slips');
+    await tabTo('[data-action="add-open-slips"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="open-slips"]', { state: 'detached', ...WAIT });
+    await page.waitForSelector('[data-table="builder-trips"] tr[data-trip="2"]', WAIT);
+    await page.keyboard.press('F10');
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"]', WAIT);
+    await page.waitForFunction((uid) => document.querySelector(`[data-table="duty-slips"] tr[data-slip="${uid}"]`)?.getAttribute('data-status') === 'quoted', taken.uid, WAIT);
+    assert.equal((await qv('billing:getById', estimate.id)).total, estimate.total, 'both trips are on the estimate again');
   });
 
   it('removes 450 ticked slips in chunks with progress and one summary, listing the refused ones', async () => {
