@@ -216,6 +216,17 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-view="list"] [data-table="duty-slips"]', WAIT);
     await page.waitForFunction((uid) => document.querySelector(`[data-table="duty-slips"] tr[data-slip="${uid}"]`)?.getAttribute('data-status') === 'quoted', taken.uid, WAIT);
     assert.equal((await qv('billing:getById', estimate.id)).total, estimate.total, 'both trips are on the estimate again');
+
+    // Taken off once more, so the slip is open again for what follows.
+    await page.evaluate((id) => { window.location.hash = `#/duty-slips?edit=${id}`; }, estimate.id);
+    await page.waitForSelector('[data-screen-part="trip-builder"][data-state="ready"] [data-table="builder-trips"] tr[data-trip="2"]', WAIT);
+    const again = await page.$$eval('[data-table="builder-trips"] tr[data-trip]', (trs, km) => trs.findIndex((tr) => tr.textContent?.includes(`/ ${km} km`)) + 1, Number(taken.usage_km));
+    await tabTo(`[data-table="builder-trips"] tr[data-trip="${again}"] [data-action="trip-remove"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-table="builder-trips"] tr[data-trip="2"]', { state: 'detached', ...WAIT });
+    await page.keyboard.press('F10');
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"]', WAIT);
+    await page.waitForFunction((uid) => document.querySelector(`[data-table="duty-slips"] tr[data-slip="${uid}"]`)?.getAttribute('data-status') === 'open', taken.uid, WAIT);
   });
 
   it('removes 450 ticked slips in chunks with progress and one summary, listing the refused ones', async () => {
