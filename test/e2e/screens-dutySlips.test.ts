@@ -142,6 +142,37 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     // Bill History takes the number as its search and shows that bill alone.
     await page.waitForFunction((no) => document.body.innerText.includes('Bill History') && document.body.innerText.includes(`Showing only '${no}'`), String(bill.bill_no), WAIT);
     await shot('duty-slips-open-bill.png');
+
+    // Moved by an edit into a month marked filed, the invoice asks first; No saves nothing.
+    const [y, m] = String(bill.bill_date).slice(0, 7).split('-').map(Number);
+    const back = m === 1 ? { y: y - 1, m: 12 } : { y, m: m - 1 };
+    const period = `${back.y}-${String(back.m).padStart(2, '0')}`;
+    const marked = await qv('reports:markPeriodFiled', { period, kind: 'gstr1' });
+    assert.equal(marked.success, true, JSON.stringify(marked));
+    try {
+      await page.evaluate((id) => { window.location.hash = `#/duty-slips?edit=${id}`; }, bill.id);
+      await page.waitForSelector('[data-screen-part="trip-builder"][data-state="ready"] [data-table="builder-trips"] tr[data-trip="2"]', WAIT);
+      await tabTo('input[name="bill_date"]', 120, 'Shift+Tab');
+      // The box takes the date from its first part as it shows it (mm dd yyyy); Shift+Tab left the caret on its last.
+      await page.focus('input[name="bill_date"]');
+      await page.keyboard.type(`${String(back.m).padStart(2, '0')}15${back.y}`);
+      await page.waitForFunction((d) => (document.querySelector('input[name="bill_date"]') as HTMLInputElement).value === d, `${period}-15`, WAIT);
+      await page.waitForSelector('[data-action="make"]:not([disabled])', WAIT);
+      const edits = sentOf('slips:editDocument').length;
+      await page.keyboard.press('F10');
+      await page.waitForSelector('.dk-question [data-answer]', WAIT);
+      assert.match(await page.locator('.dk-question').innerText(), /is marked filed\.[^]*Change this bill in that period anyway\?/);
+      // A question holds every key, so the language stays as it is: one picture at the smallest window.
+      await page.setViewportSize({ width: 1024, height: 600 });
+      await shot('duty-slips-filed-question-1024-en.png');
+      await page.setViewportSize({ width: 1366, height: 768 });
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.dk-question', { state: 'detached', ...WAIT });
+      assert.equal(sentOf('slips:editDocument').length, edits, 'No saved nothing');
+      assert.equal((await qv('billing:getById', bill.id)).bill_date, bill.bill_date, 'the invoice keeps its date');
+    } finally {
+      await qv('reports:unmarkPeriodFiled', { period, kind: 'gstr1', mistake: true });
+    }
   });
   it('makes a two-trip estimate with F10 at the saved total, and an edit that takes a trip off frees it', async () => {
     await page.evaluate(() => { window.location.hash = '#/duty-slips'; });

@@ -14,6 +14,7 @@ import { roundMoney } from '../../shared/money.ts';
 import { taxedOfMeta, type TaxedBasis } from '../../shared/billing/cabTrips.ts';
 import type { SlipListRow } from '../../shared/contract/slips.ts';
 import { notListedCount, readOpenSlips } from './openSlips.ts';
+import { editFiledOk } from './editFiled.ts';
 import { OpenSlipsDialog } from './OpenSlipsDialog.tsx';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { shopState2 } from '../../shared/gst/dueDates.ts';
@@ -274,6 +275,8 @@ export function TripBuilder(p: TripBuilderProps) {
         discount_pct: docDiscPct(money), discount_amt: docDiscAmt(money), notes: head.notes, pickup_state: head.pickup_state,
       };
       if (p.editId > 0 && edit) {
+        const ask = (text: string) => confirmDialog(text, { tone: 'warning' });
+        if (!head.estimate && !(await editFiledOk(head.bill_date, edit.date, { check: (day) => invoke('reports:gstFiledCheck', day), ask, tf }))) return;
         const res = await invoke('slips:editDocument', { id: p.editId, customer_uid: client?.uid ?? '', trips, ...docHead, base_lines: edit.base });
         if (!res.success) { toast.error(tSent(res.error || 'Could not save the document.')); return; }
         draft.clear();
