@@ -24,19 +24,6 @@ export function* readTuples<T extends unknown[]>(cols: readonly string[], rest: 
   return row?.j ? (JSON.parse(row.j) as T[]) : [];
 }
 
-/**
- * Rows read as `readTuples` reads them, each handed out as an object of the
- * named fields: for a long read whose rows the caller wants by name.
- */
-export function* readNamed<T>(fields: readonly (readonly [string, string])[], rest: string, order: string, params: unknown[] = []): Reads<T[]> {
-  const rows = yield* readTuples<unknown[]>(fields.map(([, sql]) => sql), rest, order, params);
-  return rows.map((r) => {
-    const o: { [k: string]: unknown } = {};
-    for (let i = 0; i < fields.length; i++) o[fields[i]![0]] = r[i];
-    return o as T;
-  });
-}
-
 export function* pace(): Reads<void> {
   yield { k: 'pace' };
 }

@@ -9,9 +9,9 @@ import {
 import { num } from '../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
-import { idSlices, pace, placeholders, readAll, readNamed, type Reads } from '../reportKit/engineReads.ts';
+import { idSlices, pace, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
-import { COVERAGE_KINDS, coverageColumnsSql, coverageOfColumns, mergeCoverage, newCoverage, roundCostCoverage } from '../pnl/coverage.ts';
+import { coverageColumnsSql, coverageOfColumns, mergeCoverage, newCoverage, roundCostCoverage } from '../pnl/coverage.ts';
 import { costingLinesOf, returnLinesCosted, type CostingLine } from '../pnl/crossReturns.ts';
 import { PNL_SQL, batchJoinG } from '../pnl/sql.ts';
 import { splitMoneyByQty } from './stock/grouping.ts';
@@ -38,12 +38,6 @@ interface IdentityCols { cid: number | null; cuid: string; cname: string; phone:
 /** The customer of a row: its saved customer when one is on record, else the walk-in row. */
 const IDENTITY_COLS = `c.id AS cid, COALESCE(c.uid, '') AS cuid, COALESCE(c.name, '') AS cname, COALESCE(c.phone, '') AS phone,
   COALESCE(c.cust_code, '') AS code, COALESCE(c.deleted_at, '') AS cgone, trim(COALESCE(b.customer_name, '')) AS typed`;
-
-/** The same columns, named, for a read of many rows as one JSON text. */
-const IDENTITY_FIELDS: [string, string][] = [
-  ['cid', 'c.id'], ['cuid', "COALESCE(c.uid, '')"], ['cname', "COALESCE(c.name, '')"], ['phone', "COALESCE(c.phone, '')"],
-  ['code', "COALESCE(c.cust_code, '')"], ['cgone', "COALESCE(c.deleted_at, '')"], ['typed', "trim(COALESCE(b.customer_name, ''))"],
-];
 
 const isCredit = (mode: unknown): boolean => String(mode ?? '').replace(/\s+/g, '').toUpperCase() === 'CREDIT';
 
@@ -99,16 +93,16 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
   const billRowOf = new Map<number, CustomerBillRow>();
   const headerOnly = new Map<number, CustomerAcc>();
 
-  // A year holds about a lakh of bills: read as one JSON text, far faster than as as many row objects.
-  const bills = yield* readNamed<BillQ>([
-    ['id', 'b.id'], ['uid', "COALESCE(b.uid, '')"], ['no', "COALESCE(b.bill_no, '')"], ['d', 'b.bill_date'], ['status', "COALESCE(b.status, '')"],
-    ['rawcid', 'b.customer_id'], ['mode', "COALESCE(b.payment_mode, '')"], ['total', 'COALESCE(b.total, 0)'], ['taxable', 'COALESCE(b.taxable_amt, 0)'],
-    ['gst', 'COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) + COALESCE(b.igst, 0)'],
-    ['has_lines', 'EXISTS (SELECT 1 FROM bill_items x WHERE x.bill_id = b.id)'],
-    ['voided', "EXISTS (SELECT 1 FROM sale_returns v WHERE v.bill_id = b.id AND COALESCE(v.note_kind, '') = 'void' AND COALESCE(v.deleted_at, '') = '')"],
-    ...IDENTITY_FIELDS,
-  ], `FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
-     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`, 'b.bill_date, b.id', [from, to]);
+  const bills = yield* readAll<BillQ>(
+    `SELECT b.id, COALESCE(b.uid, '') AS uid, COALESCE(b.bill_no, '') AS no, b.bill_date AS d, COALESCE(b.status, '') AS status,
+       b.customer_id AS rawcid, COALESCE(b.payment_mode, '') AS mode, COALESCE(b.total, 0) AS total, COALESCE(b.taxable_amt, 0) AS taxable,
+       COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) + COALESCE(b.igst, 0) AS gst,
+       EXISTS (SELECT 1 FROM bill_items x WHERE x.bill_id = b.id) AS has_lines,
+       EXISTS (SELECT 1 FROM sale_returns v WHERE v.bill_id = b.id AND COALESCE(v.note_kind, '') = 'void' AND COALESCE(v.deleted_at, '') = '') AS voided,
+       ${IDENTITY_COLS}
+     FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
+     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}
+     ORDER BY b.bill_date, b.id`, [from, to]);
   // The customer of each customer id the period's bills carry; every line's bill is among them.
   const identityOf = new Map<string, IdentityCols>();
   for (const b of bills) {
@@ -225,11 +219,8 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
   const batchJoin = yield* batchJoinG();
   const used = `CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('uc', 'est', 'qty', 'tx')} THEN 0 ELSE uc END`;
   // Grouped on the bill's own customer id and the line's item id; names and uids join the few groups after.
-  const items = yield* readNamed<ItemQ>([
-    ...['rawcid', 'pid', 'nm', 'unit', 'units', 'tx', 'rev', 'cost', 'est_cost'].map((k) => [k, `x.${k}`] as const),
-    ...COVERAGE_KINDS.flatMap((k) => [`${k}_lines`, `${k}_cost`, `${k}_taxable`].map((c) => [c, `x.${c}`] as const)),
-    ['puid', 'x.puid'],
-  ], `FROM (WITH l0 AS MATERIALIZED (
+  const items = yield* readAll<ItemQ>(
+    `WITH l0 AS MATERIALIZED (
        SELECT b.customer_id AS rawcid, bi.product_id AS pid, COALESCE(bi.product_name, '') AS nm, COALESCE(bi.unit, '') AS unit,
          (COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * (${PNL_SQL.BILL_FACTOR}) AS rev,
          COALESCE(bi.taxable_amt, 0) * (${PNL_SQL.BILL_FACTOR}) AS tx,
@@ -242,7 +233,7 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
      g AS (SELECT rawcid, pid, MIN(nm) AS nm, MAX(unit) AS unit, SUM(units) AS units, SUM(tx) AS tx, SUM(rev) AS rev, SUM(units * cu) AS cost,
        COALESCE(SUM(CASE WHEN est THEN units * cu END), 0) AS est_cost, ${coverageColumnsSql('cu', 'est', 'units', 'tx')}
        FROM l GROUP BY rawcid, pid, lower(trim(nm)))
-     SELECT g.*, COALESCE(p.uid, '') AS puid FROM g LEFT JOIN products p ON p.id = g.pid) x`, '',
+     SELECT g.*, COALESCE(p.uid, '') AS puid FROM g LEFT JOIN products p ON p.id = g.pid`,
     [from, to, from, to],
   );
   for (const r of items) {
