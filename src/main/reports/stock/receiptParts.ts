@@ -61,7 +61,7 @@ export function receiptPartsSql(table: 'batches' | 'gone_batches', lineTest: (pi
 const RETURNED_BY_LINE_SQL = `SELECT rl.lid, SUM(rl.qty) AS n FROM (${PURCHASE_RETURN_LINES_SQL}) rl WHERE rl.lid IS NOT NULL AND rl.rd <= @day GROUP BY rl.lid`;
 
 /**
- * The receipt lines a `receiptPartsSql` read gives, each less what went back
+ * The receipt lines a `receiptPartsSql` or `IMPORTED_RECEIPTS_SQL` read gives, each less what went back
  * to the supplier by `@day`; a line wholly returned is left out, in the order read.
  */
 export async function readReceiptParts(reader: ShopReader, sql: string, args: { day: string } & { [k: string]: unknown }): Promise<ReceiptPart[]> {
@@ -234,14 +234,12 @@ export const UNLINKED_PURCHASE_LINES_SQL = `SELECT COUNT(*) AS n FROM (${UNLINKE
 const LINE_NAMES_NO_BATCH_SQL = (pi: string): string => `(${pi}.batch_id IS NULL OR ${pi}.batch_id = 0
   OR EXISTS (SELECT 1 FROM batches o WHERE o.id = ${pi}.batch_id AND o.product_id <> ${pi}.product_id))`;
 
-/** The receipt lines of imported purchases by live batch, net of debit notes by `@day`, in the receipt-part columns with no rate. */
-export const IMPORTED_RECEIPTS_SQL = `WITH back AS (SELECT rl.lid, SUM(rl.qty) AS n FROM (${PURCHASE_RETURN_LINES_SQL}) rl WHERE rl.lid IS NOT NULL AND rl.rd <= @day GROUP BY rl.lid)
-  SELECT b.id AS bid, COALESCE(pu.invoice_date, '') AS d, ${STAMP_SQL('pu.created_at')} AS made, COALESCE(pu.invoice_no, '') AS invoice_no,
+/** The receipt lines of imported purchases by live batch, in the receipt-part columns with no rate; `readReceiptParts` takes off the debit notes by `@day`. */
+export const IMPORTED_RECEIPTS_SQL = `SELECT b.id AS bid, pi.id AS lid, COALESCE(pu.invoice_date, '') AS d, ${STAMP_SQL('pu.created_at')} AS made, COALESCE(pu.invoice_no, '') AS invoice_no,
     COALESCE(pu.supplier_id, 0) AS sid, COALESCE(s.uid, '') AS suid, COALESCE(NULLIF(trim(COALESCE(s.name, '')), ''), pu.supplier_name, '') AS sname,
-    COALESCE(pi.quantity, 0) + COALESCE(pi.free_qty, 0) - COALESCE(r.n, 0) AS qn, 0 AS rate, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 0) AS uf
+    COALESCE(pi.quantity, 0) + COALESCE(pi.free_qty, 0) AS qn, 0 AS rate, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 0) AS uf
   FROM batches b JOIN purchase_items pi ON pi.product_id = b.product_id
-    JOIN purchases pu ON pu.id = pi.purchase_id LEFT JOIN suppliers s ON s.id = pu.supplier_id LEFT JOIN back r ON r.lid = pi.id
+    JOIN purchases pu ON pu.id = pi.purchase_id LEFT JOIN suppliers s ON s.id = pu.supplier_id
   WHERE ${LIVE('b')} AND ${LIVE('pi')} AND ${LIVE('pu')} AND pu.source = 'import' AND COALESCE(pu.invoice_date, '') <= @day
     AND (pi.batch_id = b.id OR (${LINE_NAMES_NO_BATCH_SQL('pi')} AND COALESCE(pi.batch_no, '') = COALESCE(b.batch_no, '')
-      AND (SELECT COUNT(*) FROM batches x WHERE x.product_id = b.product_id AND ${LIVE('x')} AND COALESCE(x.batch_no, '') = COALESCE(b.batch_no, '')) = 1))
-    AND COALESCE(pi.quantity, 0) + COALESCE(pi.free_qty, 0) - COALESCE(r.n, 0) > ${EPS}`;
+      AND (SELECT COUNT(*) FROM batches x WHERE x.product_id = b.product_id AND ${LIVE('x')} AND COALESCE(x.batch_no, '') = COALESCE(b.batch_no, '')) = 1))`;
