@@ -3,8 +3,8 @@
 // template untouched). Each build runs beside a bare read of the same rows,
 // interleaved: "now" beside the batches, items and receipt lines; a past day
 // beside those and the later bill lines grouped by batch. Then 200,000 older
-// bills, the cache, the read count of a build, the event loop's delay with the
-// lane armed, and the peak memory.
+// bills, debit notes against one purchase line in fifty, the cache, the read
+// count of a build, the event loop's delay with the lane armed, and the peak memory.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { db } from '../src/main/db/database.ts';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
@@ -140,6 +140,20 @@ export async function benchStockAsOn(): Promise<string[]> {
       const older = await figure(dayBack(90), true);
       const moved = older.ratio / ninety;
       out.push(`stock as on: 90 days back after 200,000 older bills ${older.ms.toFixed(0)} ms, ${moved.toFixed(2)}x its ratio before (target under 1.5x) ${verdict(moved < 1.5)}`);
+
+      // Debit notes against one purchase line in fifty: what went back is taken off each receipt line it names, never sought per line.
+      db.transaction(() => {
+        db.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
+        db.run(`INSERT INTO purchase_returns (uid, purchase_id, return_date, created_at, items_json)
+          SELECT lower(hex(randomblob(16))), pi.purchase_id, date(pu.invoice_date, '+5 days'), date(pu.invoice_date, '+5 days') || ' 10:00:00',
+            json_array(json_object('purchase_item_uid', pi.uid, 'qty', 1))
+          FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id WHERE pi.id % 50 = 0`);
+        db.run("UPDATE sync_meta SET value = '0' WHERE key = 'suppress_sync'");
+      })();
+      const notes = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM purchase_returns')!.n;
+      const returned = await figure(dayBack(90), true);
+      const byNotes = returned.ratio / older.ratio;
+      out.push(`stock as on: 90 days back after ${notes.toLocaleString('en-IN')} debit notes ${returned.ms.toFixed(0)} ms, ${byNotes.toFixed(2)}x its ratio before`);
       out.push(`stock as on: peak memory ${(peak / 1024 / 1024).toFixed(0)} MB`);
     } finally {
       setClockForTests(null);

@@ -100,10 +100,22 @@ function readablePath(sent: string): string {
   return real;
 }
 
+// A text of plain printable ASCII without quote or backslash: JSON writes it as it stands, one byte a character.
+const PLAIN_JSON_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/** The UTF-8 bytes of a cell written as JSON, without writing the plain ones. */
+function cellJsonBytes(cell: unknown): number {
+  if (typeof cell === 'string' && cell.length < 256 && PLAIN_JSON_TEXT.test(cell)) return cell.length + 2;
+  if (typeof cell === 'number') return Number.isFinite(cell) ? String(cell).length : 4;
+  return Buffer.byteLength(JSON.stringify(cell) ?? 'null');
+}
+
 function previewTooLarge(preview: ImportPreview): boolean {
   let bytes = 0;
   for (const row of preview.rows) {
-    bytes += Buffer.byteLength(JSON.stringify(row)) * 2; // rows go out twice at most: all of them, and the sample
+    let rowBytes = 2 + Math.max(0, row.length - 1);
+    for (const cell of row) rowBytes += cellJsonBytes(cell);
+    bytes += rowBytes * 2; // rows go out twice at most: all of them, and the sample
     if (bytes > MAX_PREVIEW_JSON_BYTES) return true;
   }
   return false;

@@ -18,6 +18,8 @@ export interface Workbook {
   rows(sheet: string, as: 'shown' | 'raw'): CellRow[];
   /** Whether raw values are worth merging into the shown text at all. */
   readonly hasRawValues: boolean;
+  /** Where a raw value is read from the shown text alone (a text file), that reading: the rows then need not be held twice. */
+  readonly rawOfShown?: (text: string) => Cell;
 }
 
 /** Ceilings on what one import reads, so a hostile or mistaken file cannot exhaust memory. */
@@ -93,6 +95,9 @@ const TYPED_DATE = /^(\d{4}-\d{2}-\d{2}|\d{1,2}[/.-]\d{1,2}[/.-]\d{4})$/;
 /** A value typed in a text file read the way a spreadsheet reads it: plain numbers and whole dates. */
 function typedValue(text: string): Cell {
   const t = text.trim();
+  // Both forms begin with a digit, a minus or a point; most text cells are told apart by that alone.
+  const c = t.charCodeAt(0);
+  if (!(c >= 48 && c <= 57) && c !== 45 && c !== 46) return text;
   if (PLAIN_NUMBER.test(t)) return Number(t);
   if (TYPED_DATE.test(t)) {
     const day = normDate(t);
@@ -129,6 +134,7 @@ function textWorkbook(name: string, shown: string[][]): Workbook {
     hasRawValues: true,
     // Callers never change the rows they are given, so the shown rows go out as they are.
     rows: (_sheet, as) => (as === 'shown' ? shown : shown.map((r) => r.map(typedValue))),
+    rawOfShown: typedValue,
   };
 }
 
@@ -330,7 +336,16 @@ export async function openWorkbook(bytes: Uint8Array, fileName: string): Promise
 
 /** A code written with a leading zero ("0123") stays text even where a raw number stands behind it. */
 function leadingZeroCode(shown: string): boolean {
-  return /^0\d/.test(shown.replace(/\D/g, ''));
+  // Its digits read left to right, whatever stands between them: a 0 first and another digit after it.
+  let first = true;
+  for (let i = 0; i < shown.length; i++) {
+    const c = shown.charCodeAt(i);
+    if (c < 48 || c > 57) continue;
+    if (!first) return true;
+    if (c !== 48) return false;
+    first = false;
+  }
+  return false;
 }
 
 /** The figure a number shown with "%" stands for: the shown figure itself (18% is 18), or nothing. */
@@ -349,9 +364,7 @@ function keepsDateText(date: Date): boolean {
 export function sheetRows(book: Workbook, sheet: string): CellRow[] {
   const shown = book.rows(sheet, 'shown');
   if (!book.hasRawValues) return shown;
-  const raw = book.rows(sheet, 'raw');
-  return shown.map((row, r) => row.map((text, c) => {
-    const value = raw[r]?.[c];
+  const merged = (text: Cell, value: Cell | undefined): Cell => {
     const t = typeof text === 'string' ? text : String(text);
     if (value instanceof Date) return keepsDateText(value) ? t : value;
     if (typeof value === 'number') {
@@ -360,5 +373,9 @@ export function sheetRows(book: Workbook, sheet: string): CellRow[] {
       return value;
     }
     return t;
-  }));
+  };
+  const rawOf = book.rawOfShown;
+  if (rawOf) return shown.map((row) => row.map((text) => merged(text, rawOf(typeof text === 'string' ? text : String(text)))));
+  const raw = book.rows(sheet, 'raw');
+  return shown.map((row, r) => row.map((text, c) => merged(text, raw[r]?.[c])));
 }

@@ -152,6 +152,29 @@ describe('the import preview', () => {
     fs.rmSync(p);
   });
 
+  it('refuses a preview one byte past what the wire carries, and answers one that just fits', async () => {
+    // Rows go out twice at most, as JSON in UTF-8: quotes, backslashes and "₹" take more bytes than they are characters.
+    const limit = (30 * 1024 * 1024) / 2;
+    const cell = 'Tea "₹" \\ pack';
+    const rowBytes = (row: string[]) => Buffer.byteLength(JSON.stringify(row));
+    const each = rowBytes([cell, 'x']);
+    const n = Math.floor(limit / each) - 1;
+    for (const [name, total, refused] of [['fits.csv', limit, false], ['past.csv', limit + 1, true]] as const) {
+      const pad = 'x'.repeat(1 + total - n * each - rowBytes([cell, 'x']));
+      const csvCell = `"${cell.replace(/"/g, '""')}"`;
+      const lines = ['Item,Note', ...Array.from({ length: n }, () => `${csvCell},x`), `${csvCell},${pad}`];
+      const p = file(name, lines.join('\n'));
+      handOutFiles([p]);
+      const answer = await call('import:parseRaw', p, null, null);
+      if (refused) assert.match(answer.error, /^The file is too large to import in one go: its rows do not fit in one preview\..*Nothing was imported\.$/);
+      else {
+        assert.equal(answer.error, undefined);
+        assert.equal(answer.rows.reduce((sum: number, r: string[]) => sum + rowBytes(r), 0), limit);
+      }
+      fs.rmSync(p);
+    }
+  });
+
   it('counts items the file names by SKU once each, for the first item carrying it', async () => {
     const settings = db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'business_category'");
     db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('business_category', 'footwear')");

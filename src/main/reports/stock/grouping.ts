@@ -8,7 +8,7 @@ import type { ShopReader } from '../../db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { lineToStockQty } from '../../products/stockQty.ts';
-import { IMPORTED_RECEIPTS_SQL, ITEM_LAST_SUPPLIER_SQL, supplierKeyOf, UNLINKED_PURCHASE_LINES_SQL, type ReceiptPart } from './receiptParts.ts';
+import { IMPORTED_RECEIPTS_SQL, ITEM_LAST_SUPPLIER_SQL, readReceiptParts, supplierKeyOf, UNLINKED_PURCHASE_LINES_SQL, type ReceiptPart } from './receiptParts.ts';
 import { receiptsInStockUnits, unitList, type CostBasis, type StockValued } from './valuation.ts';
 import { BRAND_SPELLINGS_SQL, brandKeyOf, brandLabels, brandSpelling, NO_BRAND_KEY, NO_BRAND_LABEL, type BrandSpelling } from './brands.ts';
 import type { AsOf, GroupBy, StockBatch } from './asOnTypes.ts';
@@ -193,7 +193,7 @@ export async function groupValuedBatches(build: StockValued, groupBy: GroupBy, r
   let unlinkedLines = 0;
   if (groupBy === 'supplier') {
     const holding = new Set(build.valued.filter((v) => Math.abs(v.q) > HELD_EPS).map((v) => v.id));
-    for (const p of await reader.rows<ReceiptPart>(IMPORTED_RECEIPTS_SQL, { day })) {
+    for (const p of await readReceiptParts(reader, IMPORTED_RECEIPTS_SQL, { day })) {
       if (!holding.has(num(p.bid))) continue;
       history.set(num(p.bid), [...(history.get(num(p.bid)) ?? []), p]);
     }

@@ -9,6 +9,7 @@ import { BILL_COUNTS_ON_DAY_SQL } from './billCancels.ts';
 import { LIVE, STAMP_SQL } from '../../products/stockSql.ts';
 import { serialLaneSql } from '../../sql/serial.ts';
 import { BASE_BATCH_SQL } from './asOnTypes.ts';
+import type { ShopReader } from '../../db/readLane/readers.ts';
 
 /** Part of a held quantity not made up by receipts counts only above this. */
 const EPS = 0.0000005;
@@ -42,17 +43,41 @@ const ASKED_BASE = `SELECT x.id AS bid, x.product_id AS pid, COALESCE(x.batch_no
 export function receiptPartsSql(table: 'batches' | 'gone_batches', lineTest: (pi: string) => string, rule: CostTaxDays, asked = ASKED_BY_IDS(table), costOnly = false): string {
   // A cost alone needs no invoice or supplier: those columns come back empty, and the lane carries a third less.
   const who = costOnly ? "'' AS invoice_no, 0 AS sid, '' AS suid, '' AS sname" : 'invoice_no, sid, suid, sname';
+  // What went back to the supplier is taken off in `readReceiptParts`: joined here, the returned lines were scanned
+  // once for every receipt line, for no index is ever built on them.
   return `WITH asked AS (${asked}),
-    back AS (SELECT rl.lid, SUM(rl.qty) AS n FROM (${PURCHASE_RETURN_LINES_SQL}) rl WHERE rl.lid IS NOT NULL AND rl.rd <= @day GROUP BY rl.lid),
     lines AS (
       SELECT a.bid, COALESCE(pu.invoice_date, '') AS d, ${STAMP_SQL('pu.created_at')} AS made, COALESCE(pu.invoice_no, '') AS invoice_no,
         COALESCE(pu.supplier_id, 0) AS sid, COALESCE(s.uid, '') AS suid, COALESCE(NULLIF(trim(COALESCE(s.name, '')), ''), pu.supplier_name, '') AS sname,
-        COALESCE(pi.quantity, 0) + COALESCE(pi.free_qty, 0) - COALESCE(r.n, 0) AS qn, ${PURCHASE_LINE_RATE_SQL('pi', 'pu', rule)} AS rate,
+        pi.id AS lid, COALESCE(pi.quantity, 0) + COALESCE(pi.free_qty, 0) AS qn, ${PURCHASE_LINE_RATE_SQL('pi', 'pu', rule)} AS rate,
         COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 0) AS uf
       FROM asked a JOIN purchase_items pi ON pi.product_id = a.pid AND ${lineTest('pi')}
-        JOIN purchases pu ON pu.id = pi.purchase_id LEFT JOIN suppliers s ON s.id = pu.supplier_id LEFT JOIN back r ON r.lid = pi.id
+        JOIN purchases pu ON pu.id = pi.purchase_id LEFT JOIN suppliers s ON s.id = pu.supplier_id
       WHERE ${LIVE('pi')} AND ${LIVE('pu')} AND COALESCE(pu.source, '') <> 'import' AND COALESCE(pu.invoice_date, '') <= @day)
-  SELECT bid, d, made, ${who}, qn, rate, unit, uf FROM lines WHERE qn > ${EPS} ORDER BY bid, d DESC, made DESC`;
+  SELECT bid, lid, d, made, ${who}, qn, rate, unit, uf FROM lines ORDER BY bid, d DESC, made DESC`;
+}
+
+/** The units returned to the supplier by `@day` of each purchase line any return names. */
+const RETURNED_BY_LINE_SQL = `SELECT rl.lid, SUM(rl.qty) AS n FROM (${PURCHASE_RETURN_LINES_SQL}) rl WHERE rl.lid IS NOT NULL AND rl.rd <= @day GROUP BY rl.lid`;
+
+/**
+ * The receipt lines a `receiptPartsSql` or `IMPORTED_RECEIPTS_SQL` read gives, each less what went back
+ * to the supplier by `@day`; a line wholly returned is left out, in the order read.
+ */
+export async function readReceiptParts(reader: ShopReader, sql: string, args: { day: string } & { [k: string]: unknown }): Promise<ReceiptPart[]> {
+  const [rows, back] = await Promise.all([
+    reader.rows<ReceiptPart & { lid: number }>(sql, args),
+    reader.rows<{ lid: number; n: number }>(RETURNED_BY_LINE_SQL, { day: args.day }),
+  ]);
+  const returned = new Map<number, number>();
+  for (const r of back) returned.set(Number(r.lid), Number(r.n) || 0);
+  const out: ReceiptPart[] = [];
+  for (const r of rows) {
+    const qn = returned.size === 0 ? r.qn : r.qn - (returned.get(Number(r.lid)) ?? 0);
+    if (!(qn > EPS)) continue;
+    out.push({ bid: r.bid, d: r.d, made: r.made, invoice_no: r.invoice_no, sid: r.sid, suid: r.suid, sname: r.sname, qn, rate: r.rate, unit: r.unit, uf: r.uf });
+  }
+  return out;
 }
 
 /** What the cut needs of a batch: the stock units it held, and the stock units one of its lines' units counts for the cover. */
@@ -209,14 +234,12 @@ export const UNLINKED_PURCHASE_LINES_SQL = `SELECT COUNT(*) AS n FROM (${UNLINKE
 const LINE_NAMES_NO_BATCH_SQL = (pi: string): string => `(${pi}.batch_id IS NULL OR ${pi}.batch_id = 0
   OR EXISTS (SELECT 1 FROM batches o WHERE o.id = ${pi}.batch_id AND o.product_id <> ${pi}.product_id))`;
 
-/** The receipt lines of imported purchases by live batch, net of debit notes by `@day`, in the receipt-part columns with no rate. */
-export const IMPORTED_RECEIPTS_SQL = `WITH back AS (SELECT rl.lid, SUM(rl.qty) AS n FROM (${PURCHASE_RETURN_LINES_SQL}) rl WHERE rl.lid IS NOT NULL AND rl.rd <= @day GROUP BY rl.lid)
-  SELECT b.id AS bid, COALESCE(pu.invoice_date, '') AS d, ${STAMP_SQL('pu.created_at')} AS made, COALESCE(pu.invoice_no, '') AS invoice_no,
+/** The receipt lines of imported purchases by live batch, in the receipt-part columns with no rate; `readReceiptParts` takes off the debit notes by `@day`. */
+export const IMPORTED_RECEIPTS_SQL = `SELECT b.id AS bid, pi.id AS lid, COALESCE(pu.invoice_date, '') AS d, ${STAMP_SQL('pu.created_at')} AS made, COALESCE(pu.invoice_no, '') AS invoice_no,
     COALESCE(pu.supplier_id, 0) AS sid, COALESCE(s.uid, '') AS suid, COALESCE(NULLIF(trim(COALESCE(s.name, '')), ''), pu.supplier_name, '') AS sname,
-    COALESCE(pi.quantity, 0) + COALESCE(pi.free_qty, 0) - COALESCE(r.n, 0) AS qn, 0 AS rate, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 0) AS uf
+    COALESCE(pi.quantity, 0) + COALESCE(pi.free_qty, 0) AS qn, 0 AS rate, COALESCE(pi.unit, '') AS unit, COALESCE(pi.unit_factor, 0) AS uf
   FROM batches b JOIN purchase_items pi ON pi.product_id = b.product_id
-    JOIN purchases pu ON pu.id = pi.purchase_id LEFT JOIN suppliers s ON s.id = pu.supplier_id LEFT JOIN back r ON r.lid = pi.id
+    JOIN purchases pu ON pu.id = pi.purchase_id LEFT JOIN suppliers s ON s.id = pu.supplier_id
   WHERE ${LIVE('b')} AND ${LIVE('pi')} AND ${LIVE('pu')} AND pu.source = 'import' AND COALESCE(pu.invoice_date, '') <= @day
     AND (pi.batch_id = b.id OR (${LINE_NAMES_NO_BATCH_SQL('pi')} AND COALESCE(pi.batch_no, '') = COALESCE(b.batch_no, '')
-      AND (SELECT COUNT(*) FROM batches x WHERE x.product_id = b.product_id AND ${LIVE('x')} AND COALESCE(x.batch_no, '') = COALESCE(b.batch_no, '')) = 1))
-    AND COALESCE(pi.quantity, 0) + COALESCE(pi.free_qty, 0) - COALESCE(r.n, 0) > ${EPS}`;
+      AND (SELECT COUNT(*) FROM batches x WHERE x.product_id = b.product_id AND ${LIVE('x')} AND COALESCE(x.batch_no, '') = COALESCE(b.batch_no, '')) = 1))`;

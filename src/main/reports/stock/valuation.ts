@@ -9,7 +9,7 @@ import { costTaxDays } from '../../taxCredit/costTaxDays.ts';
 import { purchaseCostRule } from '../../products/stock.ts';
 import { lineToStockQty } from '../../products/stockQty.ts';
 import { pacer, type Pacer } from '../../lib/pacedSort.ts';
-import { baseReceiptPartsSqlFor, coverStepOf, goneReceiptPartsSqlFor, heldLayers, LAST_SALE_COST_SCAN_SQL, LAST_SALE_COST_SQL, receiptPartsSqlFor, type HeldOf, type ReceiptPart } from './receiptParts.ts';
+import { baseReceiptPartsSqlFor, coverStepOf, goneReceiptPartsSqlFor, heldLayers, LAST_SALE_COST_SCAN_SQL, LAST_SALE_COST_SQL, readReceiptParts, receiptPartsSqlFor, type HeldOf, type ReceiptPart } from './receiptParts.ts';
 import type { AsOnBase, BinnedReceipt, StockBatch } from './asOnTypes.ts';
 
 export const RECEIPTS_READ_NOTE = 'The purchases of batches deleted since that day could not be read, so those batches are valued at their last sale or today\'s cost.';
@@ -101,7 +101,7 @@ const receiptsDay = (asOn: string, day: string): string => (asOn !== '' ? day : 
  * and reads no supplier (`costOnly`): its parts are never grouped.
  */
 export function readBaseReceiptLines(reader: ShopReader, asOn: string, day: string, today: string, base: string = asOn, costOnly = false): Promise<ReceiptPart[]> {
-  return reader.rows<ReceiptPart>(baseReceiptPartsSqlFor(costTaxDays(), costOnly), { base, day: receiptsDay(asOn, day), vday: day < today ? day : today });
+  return readReceiptParts(reader, baseReceiptPartsSqlFor(costTaxDays(), costOnly), { base, day: receiptsDay(asOn, day), vday: day < today ? day : today });
 }
 
 /**
@@ -134,12 +134,12 @@ export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pac
     // Lines of batches that hold nothing, or that are not live-table batches, find no held quantity and are passed over.
     const liveHeld = (id: number): HeldOf | undefined => (input.byId.get(id)?.gid === undefined ? heldOf(id) : undefined);
     const lines = liveLines ? await liveLines
-      : await reader.rows<ReceiptPart>(receiptPartsSqlFor(rule), args([...held.keys()].filter((id) => input.byId.get(id)?.gid === undefined)));
+      : await readReceiptParts(reader, receiptPartsSqlFor(rule), args([...held.keys()].filter((id) => input.byId.get(id)?.gid === undefined)));
     for (const p of heldLayers(lines, liveHeld)) file(p);
     const gone = [...held.keys()].filter((id) => input.byId.get(id)?.gid !== undefined);
     if (gone.length > 0) {
       try {
-        for (const p of heldLayers(await reader.rows<ReceiptPart>(goneReceiptPartsSqlFor(rule), args(gone)), heldOf)) file(p);
+        for (const p of heldLayers(await readReceiptParts(reader, goneReceiptPartsSqlFor(rule), args(gone)), heldOf)) file(p);
       } catch {
         notes.push(RECEIPTS_READ_NOTE);
       }

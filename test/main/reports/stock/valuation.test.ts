@@ -4,7 +4,7 @@ import { db } from '../../../../src/main/db/database.ts';
 import { openShopReader } from '../../../../src/main/db/readLane/readers.ts';
 import { stockAsOnDay } from '../../../../src/main/reports/stock/asOnDay.ts';
 import { costBasisOf } from '../../../../src/main/reports/stock/valuation.ts';
-import { IMPORTED_RECEIPTS_SQL, ITEM_LAST_SUPPLIER_SQL, LAST_SALE_COST_SCAN_SQL, LAST_SALE_COST_SQL, receiptPartsSqlFor, supplierKeyOf, UNLINKED_PURCHASE_LINES_SQL } from '../../../../src/main/reports/stock/receiptParts.ts';
+import { IMPORTED_RECEIPTS_SQL, ITEM_LAST_SUPPLIER_SQL, LAST_SALE_COST_SCAN_SQL, LAST_SALE_COST_SQL, readReceiptParts, receiptPartsSqlFor, supplierKeyOf, UNLINKED_PURCHASE_LINES_SQL } from '../../../../src/main/reports/stock/receiptParts.ts';
 import { billOf, line } from '../../billing/saveFixture.ts';
 import { addItem, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
@@ -82,10 +82,14 @@ describe('stock valued on a day at cost, first in first out', () => {
     const salt = Number(db.run("INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, 'S1', '', 5, 10, 3, 8)", item).lastInsertRowid);
     const imported = Number(db.run("INSERT INTO purchases (purchase_no, invoice_no, invoice_date, supplier_name, source, created_at) VALUES ('P-I', 'I-1', ?, 'Old books', 'import', ?)",
       dayOf(1), `${dayOf(1)} 09:00:00`).lastInsertRowid);
-    db.run("INSERT INTO purchase_items (purchase_id, product_id, product_name, batch_no, batch_id, expiry_date, mrp, purchase_price, sale_price, quantity) VALUES (?, ?, 'Salt', 'S1', NULL, '', 10, 3, 8, 5)", imported, item);
+    const line = Number(db.run("INSERT INTO purchase_items (purchase_id, product_id, product_name, batch_no, batch_id, expiry_date, mrp, purchase_price, sale_price, quantity) VALUES (?, ?, 'Salt', 'S1', NULL, '', 10, 3, 8, 5)", imported, item).lastInsertRowid);
     const reader = openShopReader();
     assert.deepEqual(await reader.all(receiptPartsSqlFor(), { ids: JSON.stringify([salt]), day: dayOf(4), vday: dayOf(4) }), []);
-    assert.deepEqual((await reader.all<Rec>(IMPORTED_RECEIPTS_SQL, { day: dayOf(4) })).filter((r) => r.bid === salt).map((r) => [r.invoice_no, r.qn, r.rate]), [['I-1', 5, 0]]);
+    const imports = async (day: string) => (await readReceiptParts(reader, IMPORTED_RECEIPTS_SQL, { day })).filter((r) => r.bid === salt).map((r) => [r.invoice_no, r.qn, r.rate]);
+    assert.deepEqual(await imports(dayOf(4)), [['I-1', 5, 0]]);
+    // A debit note against the imported line counts from its own day on.
+    db.run('INSERT INTO purchase_returns (purchase_id, return_date, items_json) VALUES (?, ?, ?)', imported, dayOf(3), JSON.stringify([{ purchase_item_id: line, qty: 2 }]));
+    assert.deepEqual([await imports(dayOf(2)), await imports(dayOf(4))], [[['I-1', 5, 0]], [['I-1', 3, 0]]]);
   });
 
   it('finds a batch\'s last sale cost the same by look-up and by one pass over the bills', async () => {
