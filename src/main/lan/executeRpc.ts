@@ -12,6 +12,7 @@ import type { PublicUser } from '../users/store.ts';
 import type { PairedPhone } from '../devices/registry.ts';
 import { phoneOpKey, priorOpAnswer, runPhoneOp, savedFollowUpAnswer, type PhoneAnswer } from '../devices/phoneOps.ts';
 import { isRefusal, errorMessage } from '../../shared/refusal.ts';
+import { otherComputerRefusal, purchaseLinesRefusal, resolveIdRefs, returnLinesRefusal } from '../devices/idRefs.ts';
 import { logError } from '../lib/log.ts';
 
 export const PHONE_UNEXPECTED_ERROR = 'The computer could not finish that. Try again; if it keeps happening, check the computer.';
@@ -32,12 +33,15 @@ const PHONE_READS = [
 /** Channels a phone writes with; each request carries its operation id. */
 const PHONE_WRITES = [
   'billing:create', 'billing:createEstimate', 'billing:update', 'customers:create', 'customers:update', 'expenses:create',
-  'orders:addRound',
+  'orders:addRound', 'billing:returnSale',
 ] as const;
 const READS: ReadonlySet<string> = new Set(PHONE_READS);
 const WRITES: ReadonlySet<string> = new Set(PHONE_WRITES);
 
-export interface RpcBody { channel?: unknown; args?: unknown; op_id?: unknown; shop_id?: unknown; deferred?: unknown; ro?: unknown }
+export interface RpcBody { channel?: unknown; args?: unknown; op_id?: unknown; shop_id?: unknown; deferred?: unknown; ro?: unknown; id_refs?: unknown; origin_pc?: unknown }
+
+/** This computer's id for phones paired on several computers; none is kept yet, so an action naming another origin needs references. */
+const THIS_PC_ID = '';
 
 /** Whether the action writes. */
 export function phoneBodyWrites(body: RpcBody): boolean {
@@ -76,8 +80,16 @@ export async function executeRpc(device: PairedPhone, user: PublicUser, body: Rp
   }
   const refused = phoneShopAccessRefusal(user, body);
   if (refused) return refused;
-  const args = Array.isArray(body.args) ? body.args : body.args === undefined ? [] : [body.args];
+  const args = Array.isArray(body.args) ? [...body.args] : body.args === undefined ? [] : [body.args];
   const writes = WRITES.has(channel);
+  // Ids of another computer's copy: refused without references, else looked up and replaced by ours.
+  const otherPc = otherComputerRefusal({ ...body, args }, THIS_PC_ID, openShopIdOrNull());
+  if (otherPc) return answer(otherPc.status, otherPc.payload);
+  const shopName = listShops().find((s) => s.id === openShopIdOrNull())?.name ?? '';
+  const resolved = resolveIdRefs(args, body.id_refs, body.deferred === true ? {} : { live: { shopName } });
+  if (!resolved.ok) return answer(409, { error: resolved.error, code: 'ID_REF' });
+  const lines = returnLinesRefusal(channel, args, body.id_refs) ?? purchaseLinesRefusal(channel, args);
+  if (lines) return answer(409, { error: lines, code: 'ID_REF' });
   const opId = typeof body.op_id === 'string' ? body.op_id.trim() : '';
   if (writes && (opId === '' || opId.length > 100)) return answer(400, { error: OP_ID_NEEDED_TEXT, code: 'OP_ID' });
   const startShop = openShopIdOrNull();

@@ -38,7 +38,7 @@ const challengeSchema = z.object({ username: z.string().max(200), remote: z.bool
 const loginSchema = z.object({ username: z.string().max(200), password: z.string().max(500).optional(), nonce: z.string().max(200).optional(), proof: z.string().max(200).optional() });
 const rpcSchema = z.object({
   channel: z.string().max(80), args: z.unknown().optional(), op_id: z.string().max(100).optional(), shop_id: z.union([z.number(), z.string().max(20)]).optional(),
-  deferred: z.boolean().optional(), ro: z.number().optional(),
+  deferred: z.boolean().optional(), ro: z.number().optional(), id_refs: z.array(z.unknown()).max(201).optional(), origin_pc: z.string().max(64).optional(),
 }).passthrough();
 
 function parsedJson(body: Buffer): unknown {
