@@ -87,6 +87,8 @@ function answerOf(reply: CallAnswer<'claim_op'>, scope: ClaimScope): Exclude<Ope
     return {
       ok: true, replay: reply.replay === true, gone: reply.gone === true, shop: scope.shopId,
       ...(reply.at ? { at: reply.at } : {}), ...(typeof reply.device === 'string' ? { device: reply.device } : {}),
+      // A replay says whether the earlier hold is this running program's own and whether its act was confirmed.
+      ...(typeof reply.mine === 'boolean' ? { mine: reply.mine } : {}), ...(typeof reply.fenced === 'boolean' ? { fenced: reply.fenced } : {}),
     };
   }
   return { ok: false, used: Number(reply.used) || 0, cap: Number(reply.cap) || 0, by: reply.by.map(holderOf) };

@@ -38,7 +38,7 @@ export interface ClaimHolder { claim: string; device: string; amount: number; mi
 
 export type OperationClaim =
   | 'not-deployed' | null | 'releasing'
-  | { ok: true; replay: boolean; gone: boolean; shop: number; at?: string; device?: string }
+  | { ok: true; replay: boolean; gone: boolean; shop: number; at?: string; device?: string; mine?: boolean; fenced?: boolean }
   | { ok: false; by: ClaimHolder[]; used: number; cap?: number };
 
 /**
