@@ -241,7 +241,8 @@ export async function judgeBillActClaim(plan: BillActPlan, act: BillAct, own: Ex
     if (shown || own.fenced === true) return { ok: false, error: billActTexts.madeElsewhere(plan.billNo, device, act) };
     const stamp = Date.parse(holder.at ?? own.at ?? '');
     if (!Number.isFinite(stamp) || orphanClock() - stamp < BILL_ACT_ORPHAN_MS) return { ok: false, error: billActTexts.busy(plan.billNo, device, act) };
-    const taken = await takeOverOperation(plan.key, { claim: holder.claim, device, at: holder.at ?? '' }, plan.mine, 'sale_returns', plan.amount, plan.cap);
+    // The cloud knows the holder by its device id, the replay's word; its name is for the texts.
+    const taken = await takeOverOperation(plan.key, { claim: holder.claim, device: own.device || device, at: holder.at ?? '' }, plan.mine, 'sale_returns', plan.amount, plan.cap);
     if (taken === null) return { ok: false, error: billActTexts.unreachable(plan.billNo) };
     if (taken === 'not-deployed' || !taken.ok) return { ok: false, error: billActTexts.busy(plan.billNo, device, act) };
     return { ok: true, took: true, shop: taken.shop, at: taken.at };

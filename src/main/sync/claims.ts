@@ -1,23 +1,11 @@
 // Claims on documents and on customers' credit across a business's computers
 // and phones. With one computer and no phones there is nothing to claim: the
-// wrapper passes straight through and the limit in force is this computer's.
+// wrappers pass straight through and the limit in force is this computer's
+// (the credit claims themselves are creditClaims.ts).
 import { settingOrEmpty } from '../db/settings.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 
 export interface UnseenCredit { amount: number; devices: string[] }
-
-/** Runs the write with the credit claim's bill uid (empty: no claim was made). */
-export async function withCreditClaim<T>(_bill: object, _billUid: string, write: (claimUid: string) => T): Promise<T> {
-  return write('');
-}
-
-export function claimedCreditLimit(_claimUid: string, _customerId: number, ownLimit: number): number {
-  return ownLimit;
-}
-
-export function unseenCreditElsewhere(_claimUid: string, _customerId: number): UnseenCredit {
-  return { amount: 0, devices: [] };
-}
 
 export function creditLimitRefusal(name: string, after: number, limit: number, unseen: UnseenCredit, ownLimit: number | null): string {
   let text = `Credit limit exceeded for ${name}: ₹${twoDp(after)} > ₹${twoDp(limit)}.`;
@@ -27,10 +15,6 @@ export function creditLimitRefusal(name: string, after: number, limit: number, u
   }
   if (ownLimit !== null && Math.abs(ownLimit - limit) > 0.005) text += ` This computer still shows a limit of ₹${twoDp(ownLimit)}.`;
   return `${text} Settle outstanding or set override. Nothing was saved.`;
-}
-
-export function creditClaimNote(_claimUid: string): { text: string; meta: Record<string, unknown> } {
-  return { text: '', meta: {} };
 }
 
 /** One holder of a key as a refusal names it; `mine` when this computer made it. */
