@@ -201,6 +201,41 @@ describe('claims on bills between computers through the cloud', () => {
     assert.equal(db.get<Rec>('SELECT status FROM bills WHERE uid = ?', paid.uid)!.status, 'CANCELLED');
   });
 
+  it('a line of 12 sold, 5 returned on A and not synced: B is refused 8 naming A, 7 goes; after the sync notes and stock agree', async () => {
+    await useComputer(0);
+    const sold = await act('billing:create', billOf([plain(12, 50)]));
+    assert.equal(sold.success, true, JSON.stringify(sold));
+    for (const n of [0, 1]) { await useComputer(n); await syncHere(); }
+    const returnOn = (units: number) => {
+      const bill = db.get<Rec>('SELECT id FROM bills WHERE uid = ?', sold.uid)!;
+      const lineId = Number(db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', bill.id)!.id);
+      return act('billing:returnSale', Number(bill.id), { items: [{ bill_item_id: lineId, return_qty: units }], refund_mode: 'CASH' });
+    };
+    await useComputer(0);
+    assert.equal((await returnOn(5)).success, true);
+    await useComputer(1);
+    const untouched = tableDump();
+    const eight = await returnOn(8);
+    assert.equal(eight.success, false);
+    assert.equal(eight.error, `Bill ${sold.bill_no}: Rice was returned on another of the shop's computers (Counter A), and that return has not reached this computer yet. `
+      + 'The cloud counts 5 of the 12 sold as returned already, so taking 8 back here could take back more than was sold. Let the computers sync, then try again. Nothing was saved.');
+    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), []);
+    const seven = await returnOn(7);
+    assert.equal(seven.success, true, JSON.stringify(seven));
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    const seen: unknown[] = [];
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      const bill = db.get<Rec>('SELECT id, returned_total FROM bills WHERE uid = ?', sold.uid)!;
+      seen.push([
+        db.all<Rec>("SELECT uid, total FROM sale_returns WHERE bill_id = ? AND coalesce(deleted_at, '') = '' ORDER BY uid", bill.id),
+        Number(bill.returned_total), Number(db.get<Rec>('SELECT quantity FROM batches WHERE id = ?', batch)!.quantity),
+      ]);
+    }
+    assert.deepEqual(seen[0], seen[1], 'both computers hold the same two notes and stock');
+    assert.equal((seen[0] as Rec[])[1], 600);
+  });
+
   it("A's cancel hold left past the orphan age with no mark is taken over by B, which cancels", async () => {
     await useComputer(0);
     const paid = await act('billing:create', billOf([plain(1, 300)]));
