@@ -27,6 +27,10 @@ import { uncheckedCreditOverLimit } from '../../src/main/sync/creditClaims.ts';
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
 import { act, addBatch, addCustomer, addItem, billOf, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
+import { pline, purchaseOf } from '../main/purchases/fixture.ts';
+import { clearHandlersForTests } from '../../src/main/ipc/registry.ts';
+import { installHandlerWrappers } from '../../src/main/ipc/setup.ts';
+import { CHANNEL_TABLES, registerChannelTables } from '../../src/main/channels.ts';
 
 type Rec = Record<string, any>;
 
@@ -85,6 +89,10 @@ describe('claims on bills between computers through the cloud', () => {
     accounts.push(first);
     for (const device of ['dev-b', 'dev-c']) accounts.push(await standin.account({ tenantId: first.tenantId, shopUid, device }));
     temp = await openCancelShop('qv-bill-claims-a-');
+    // Every channel table, as the program has them: purchases and orders beside billing.
+    clearHandlersForTests();
+    installHandlerWrappers();
+    registerChannelTables(CHANNEL_TABLES);
     setting('shop_uid', shopUid);
     item = addItem('Rice');
     batch = addBatch(item, 'R1', 1000);
@@ -234,6 +242,43 @@ describe('claims on bills between computers through the cloud', () => {
     }
     assert.deepEqual(seen[0], seen[1], 'both computers hold the same two notes and stock');
     assert.equal((seen[0] as Rec[])[1], 600);
+  });
+
+  it('one order received on A and B before they sync: one purchase stands, the other is refused; with no answer a receipt is refused unless asked anyway', async () => {
+    await useComputer(0);
+    const order = await act('po:create', { supplier_name: 'Mehta Mills', items: [{ product_id: item, quantity: 5, est_price: 40 }] });
+    assert.ok(order.id, JSON.stringify(order));
+    const second = await act('po:create', { supplier_name: 'Mehta Mills', items: [{ product_id: item, quantity: 3, est_price: 40 }] });
+    for (const n of [0, 1, 2]) { await useComputer(n); await syncHere(); }
+    const receive = (uid: string, extra: Rec = {}) => {
+      const po = db.get<Rec>('SELECT id FROM purchase_orders WHERE uid = ?', uid)!;
+      return act('purchases:create', purchaseOf([pline(item, 'Rice', 5, 40, { batch_no: 'MM1' })], {
+        supplier_name: 'Mehta Mills', invoice_no: `MM-${Math.random().toString(16).slice(2, 8)}`, payment_mode: 'CASH', po_id: Number(po.id), ...extra,
+      })).catch((err: Error) => ({ success: false, error: err.message }));
+    };
+    await useComputer(0);
+    const onA = await receive(order.uid);
+    assert.ok(onA.id, JSON.stringify(onA));
+    await useComputer(1);
+    const untouched = tableDump();
+    const onB = await receive(order.uid);
+    assert.equal(onB.error, `Order ${order.order_no} was already received on Counter A, and that purchase has not reached this computer yet. Let the computers sync. Nothing was saved.`);
+    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), []);
+    await standin.fault('rpc:claim_op', { kind: 'refuse', status: 503, message: 'down', times: 10 });
+    try {
+      const offline = await receive(second.uid);
+      assert.match(offline.error, new RegExp(`^Order ${second.order_no} can be received on any of the business's computers, and this computer could not check with the cloud`));
+      assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), []);
+      const anyway = await receive(second.uid, { po_receive_anyway: true });
+      assert.ok(anyway.id, JSON.stringify(anyway));
+    } finally {
+      await standin.clearFaults();
+    }
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      assert.equal(db.get<Rec>("SELECT count(*) AS n FROM purchases WHERE supplier_name = 'Mehta Mills' AND coalesce(deleted_at, '') = ''")!.n, 2, `two purchases on ${'AB'[n]}`);
+    }
   });
 
   it("A's cancel hold left past the orphan age with no mark is taken over by B, which cancels", async () => {
