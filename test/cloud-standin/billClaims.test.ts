@@ -281,6 +281,30 @@ describe('claims on bills between computers through the cloud', () => {
     }
   });
 
+  it('a cancel that throws after its claims are won leaves no claim of it in the cloud and nothing in the file', async () => {
+    await useComputer(2);
+    const paid = await act('billing:create', billOf([plain(1, 450)]));
+    assert.equal(paid.success, true, JSON.stringify(paid));
+    const endings: [string, () => Promise<void> | void, () => Promise<void>][] = [
+      ['the act throws', () => { db.exec("CREATE TEMP TRIGGER qv_no_cancel BEFORE UPDATE OF status ON bills BEGIN SELECT RAISE(ABORT, 'the disk is gone'); END"); }, async () => undefined],
+    ];
+    for (const [why, arrange, midWait] of endings) {
+      const before = await allClaims();
+      await arrange();
+      const untouched = tableDump();
+      const pending = act('billing:delete', paid.id, { refund_mode: 'CASH' }).catch((err: Error) => ({ success: false, error: err.message }));
+      await midWait();
+      const answer = await pending;
+      db.exec('DROP TRIGGER IF EXISTS qv_no_cancel');
+      assert.equal(answer.success, false, why);
+      assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], why);
+      for (let i = 0; i < 60 && JSON.stringify(await allClaims()) !== JSON.stringify(before); i++) await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(await allClaims(), before, `${why}: every claim was given back`);
+    }
+    await standin.clearFaults();
+    assert.equal((await act('billing:delete', paid.id, { refund_mode: 'CASH' })).success, true, 'the bill is free to cancel after');
+  });
+
   it("A's cancel hold left past the orphan age with no mark is taken over by B, which cancels", async () => {
     await useComputer(0);
     const paid = await act('billing:create', billOf([plain(1, 300)]));

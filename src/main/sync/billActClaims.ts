@@ -314,6 +314,44 @@ export async function withBillActClaim<T>(billId: number, act: string, run: Run<
   return result;
 }
 
+/**
+ * The edit claim of a bill: the known claims of its act key, then its own
+ * derived "claim-edit", so an edit never crosses a cancel, delete or return
+ * made elsewhere; given back when the edit ends, whatever its outcome.
+ */
+export async function runUnderEditClaim<T>(billId: number, run: Run<T>, refuse: (text: string) => T): Promise<T> {
+  let bill: Row | undefined;
+  try { bill = db.get<Row>('SELECT * FROM bills WHERE id = ?', billId); } catch { bill = undefined; }
+  const status = text(bill?.status).trim().toUpperCase();
+  if (!bill || !claimsApply() || status === 'ESTIMATE' || status === 'CANCELLED') return run();
+  const key = billActKey(bill);
+  const shopUid = shopUidNow();
+  if (key === '' || shopUid === '') return run();
+  const mine = claimIdOf(shopUid, key, 'claim-edit');
+  const known = knownBillActClaims(bill, shopUid).filter((k) => k.uid !== mine);
+  const plan: BillActPlan = { key, cap: known.reduce((s, k) => s + k.amount, 0) + ACT_CLAIM_WEIGHT, known, billNo: text(bill.bill_no), billUid: text(bill.uid), mine, amount: ACT_CLAIM_WEIGHT };
+  const shopId = openShopIdOrNull();
+  for (const k of plan.known) {
+    const got = await claimOperation(plan.key, k.uid, 'sale_returns', k.amount, plan.cap);
+    if (openShopIdOrNull() !== shopId) { if (isHeld(got) && !got.replay) void releaseOperation(plan.key, k.uid, got.shop); return refuse(billActTexts.switched('edit')); }
+    if (got === 'not-deployed' || got === null) return run();
+    if (got === 'releasing') return refuse(billActTexts.releasing('edit'));
+    if (!got.ok) return refuse(billActTexts.holders(plan.billNo, 'edit', otherDevices(plan, got.by)));
+  }
+  const own = await claimOperation(plan.key, plan.mine, 'sale_returns', plan.amount, plan.cap);
+  if (openShopIdOrNull() !== shopId) { if (isHeld(own) && !own.replay) void releaseOperation(plan.key, plan.mine, own.shop); return refuse(billActTexts.switched('edit')); }
+  if (own === 'not-deployed' || own === null) return run();
+  if (own === 'releasing') return refuse(billActTexts.releasing('edit'));
+  if (!own.ok) return refuse(billActTexts.holders(plan.billNo, 'edit', otherDevices(plan, own.by)));
+  // The same edit claim held by another program: that computer is editing the bill now.
+  if (own.replay && own.mine !== true) return refuse(billActTexts.busy(plan.billNo, (await opClaimHolders(plan.key, 'sale_returns'))?.find((h) => h.claim === plan.mine)?.device ?? '', 'edit'));
+  try {
+    return await run();
+  } finally {
+    void releaseOperation(plan.key, plan.mine, own.shop);
+  }
+}
+
 export async function withAdvanceBillClaim<T>(_billId: number, run: Run<T>): Promise<T> {
   return run();
 }
