@@ -242,6 +242,8 @@ describe('claims on bills between computers through the cloud', () => {
     }
     assert.deepEqual(seen[0], seen[1], 'both computers hold the same two notes and stock');
     assert.equal((seen[0] as Rec[])[1], 600);
+    // Each note's claim on the bill is the note itself: once synced, the bill is free to cancel.
+    assert.equal((await act('billing:delete', Number(db.get<Rec>('SELECT id FROM bills WHERE uid = ?', sold.uid)!.id), { refund_mode: 'CASH' })).success, true);
   });
 
   it('one order received on A and B before they sync: one purchase stands, the other is refused; with no answer a receipt is refused unless asked anyway', async () => {

@@ -111,7 +111,8 @@ export function billActPlan(bill: Row, act: BillAct, noteUid = ''): BillActPlan 
   const key = billActKey(bill);
   const shopUid = shopUidNow();
   if (key === '' || shopUid === '') return null;
-  const mine = act === 'return' ? randomHex()
+  // A return claims under its note's uid, the uid every computer later knows the note by.
+  const mine = act === 'return' ? (noteUid || randomHex())
     : act === 'unreturn' ? (noteUid ? unreturnClaim(shopUid, key, noteUid) : '')
       : claimIdOf(shopUid, key, `claim-${act}`);
   if (mine === '') return null;

@@ -122,6 +122,11 @@ export async function claimSaleReturnLines(plan: SaleReturnClaimPlan, noteUid: s
   return { ok: true, release: giveBack, keep };
 }
 
+/** A new credit note's uid: its claims are made under it before it is written. */
+export function newSaleReturnNoteUid(): string {
+  return crypto.randomBytes(16).toString('hex');
+}
+
 /** The note uid a held return must write its note under, by business and bill. */
 const heldNoteUids = new Map<string, string>();
 const slotOf = (billId: number) => `${openShopIdOrNull() ?? 0}|${billId}`;
@@ -134,14 +139,22 @@ export function saleReturnNoteUid(billId: number): string {
 const succeeded = (result: unknown): boolean => !!result && typeof result === 'object' && (result as Record<string, unknown>).success === true;
 
 /** Runs a sale return under the claims on its lines; a refusal answers `refuse`. */
-export async function withSaleReturnClaim<T>(billId: number, wanted: ReadonlyMap<number, number>, run: () => Promise<T> | T, refuse: (text: string) => T): Promise<T> {
+export async function withSaleReturnClaim<T>(billId: number, wanted: ReadonlyMap<number, number>, run: () => Promise<T> | T, refuse: (text: string) => T, noteUid = newSaleReturnNoteUid()): Promise<T> {
   const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId);
   const plan = saleReturnClaimPlan(bill, wanted);
-  if (!plan) return run();
-  const shopId = openShopIdOrNull();
   const slot = slotOf(billId);
   if (heldNoteUids.has(slot)) return refuse(SALE_RETURN_CHANGED);
-  const noteUid = crypto.randomBytes(16).toString('hex');
+  if (!plan) {
+    if (!claimsApply()) return run();
+    // No line to claim, yet the bill's act claim was made under this uid: the note takes it.
+    heldNoteUids.set(slot, noteUid);
+    try {
+      return await run();
+    } finally {
+      if (heldNoteUids.get(slot) === noteUid) heldNoteUids.delete(slot);
+    }
+  }
+  const shopId = openShopIdOrNull();
   let claimed: Claimed;
   try {
     claimed = await claimSaleReturnLines(plan, noteUid);

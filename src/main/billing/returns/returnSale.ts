@@ -20,7 +20,7 @@ import { EINV_PENDING_MSG, einvoiceInFlight, ewayInFlight } from '../../einvoice
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
 import { withBillActClaim, withConfirmedFences } from '../../sync/billActClaims.ts';
 import { withBillLock } from '../acts/billLock.ts';
-import { saleReturnNoteUid, withSaleReturnClaim } from './lineClaims.ts';
+import { newSaleReturnNoteUid, saleReturnNoteUid, withSaleReturnClaim } from './lineClaims.ts';
 import { nextCreditNoteNo, withCreditNoteNumber } from '../creditNoteNumbers.ts';
 import {
   insertCreditNote, issuedRecord, liveNotesOfBill, noteItems, type NoteBasis, type NoteLine,
@@ -288,8 +288,10 @@ export function saleReturnOnce(billId: number, request: ReturnRequest): ReturnAn
 export async function returnSaleChannel(id: number, sent: ReturnSaleRequest): Promise<ReturnAnswer> {
   const request = returnRequestOf(sent);
   const billNo = billNoOf(id);
+  // One uid for the note, its act claim and its line claims.
+  const noteUid = newSaleReturnNoteUid();
   return withBillActClaim(id, 'return', () =>
     withBillLock(id, 'return', () =>
       withSaleReturnClaim(id, request.wanted, () =>
-        withConfirmedFences(() => withCreditNoteNumber(() => saleReturnOnce(id, request))), refused), refused, billNo));
+        withConfirmedFences(() => withCreditNoteNumber(() => saleReturnOnce(id, request))), refused, noteUid), refused, billNo), refused, noteUid);
 }
