@@ -17,7 +17,7 @@ import { syncNowHere } from '../../src/main/sync/cycle.ts';
 import { heartbeatShopPc, lookPeerPcNow } from '../../src/main/sync/roster.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
-import { claimOperation, setOperationClaimService } from '../../src/main/sync/claims.ts';
+import { claimOperation, releaseOperation, setOperationClaimService } from '../../src/main/sync/claims.ts';
 import { installClaimService } from '../../src/main/sync/claimService.ts';
 import { forgetOwedForTests } from '../../src/main/sync/owedReleases.ts';
 import { billActKey, setBillActClockForTests } from '../../src/main/sync/billActClaims.ts';
@@ -305,6 +305,31 @@ describe('claims on bills between computers through the cloud', () => {
     }
     await standin.clearFaults();
     assert.equal((await act('billing:delete', paid.id, { refund_mode: 'CASH' })).success, true, 'the bill is free to cancel after');
+  });
+
+  it('a bulk delete in which one bill is held by another computer deletes the others and gives back every claim of the held one', async () => {
+    await useComputer(0);
+    const made = [await act('billing:create', billOf([plain(1, 120)])), await act('billing:create', billOf([plain(1, 130)]))];
+    for (const n of [0, 1]) { await useComputer(n); await syncHere(); }
+    await useComputer(0);
+    const first = db.get<Rec>('SELECT * FROM bills WHERE uid = ?', made[0].uid)!;
+    const key = billActKey(first);
+    // A's cancel of the first bill is under way.
+    const held = await claimOperation(key, claimIdOf(shopUid, key, 'claim-cancel'), 'sale_returns', 1_000_000, 1_000_000);
+    assert.equal(typeof held === 'object' && held !== null && held.ok, true);
+    await useComputer(1);
+    const ids = made.map((m) => Number(db.get<Rec>('SELECT id FROM bills WHERE uid = ?', m.uid)!.id));
+    const before = (await allClaims()).filter((c) => c.op_key === key);
+    const answer = await act('billing:deleteMany', ids);
+    assert.equal(answer.success, true, JSON.stringify(answer));
+    assert.equal(answer.deleted, 1);
+    assert.equal(answer.claimRefused.length, 1);
+    assert.match(answer.claimRefused[0], new RegExp(`^Bill ${first.bill_no} was acted on from another of the shop's computers \\(Counter A\\)`));
+    assert.equal(String(db.get<Rec>('SELECT deleted_at FROM bills WHERE id = ?', ids[0])?.deleted_at ?? ''), '', 'the held bill stays');
+    for (let i = 0; i < 60 && JSON.stringify((await allClaims()).filter((c) => c.op_key === key)) !== JSON.stringify(before); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual((await allClaims()).filter((c) => c.op_key === key), before, 'nothing of this computer is left on the held bill');
+    await useComputer(0);
+    if (typeof held === 'object' && held !== null && held.ok) await releaseOperation(key, claimIdOf(shopUid, key, 'claim-cancel'), held.shop);
   });
 
   it("A's cancel hold left past the orphan age with no mark is taken over by B, which cancels", async () => {

@@ -353,6 +353,53 @@ export async function runUnderEditClaim<T>(billId: number, run: Run<T>, refuse: 
   }
 }
 
+/**
+ * The claims of a bulk delete, bill by bill: the revision claim, then the act
+ * claim. Null when the business was switched (every held claim given back);
+ * otherwise the bills refused with their texts and the give-back of one
+ * bill's claims, or a keep once it is binned.
+ */
+export async function claimBillDeletes(billIds: readonly number[]): Promise<{ refused: Map<number, string>; release: (id: number) => void; keep: (id: number) => void } | null> {
+  const shopId = openShopIdOrNull();
+  const refused = new Map<number, string>();
+  const held = new Map<number, { release: () => void; keep: () => void }[]>();
+  const cache = {};
+  const releaseAll = () => { for (const list of held.values()) for (const c of [...list].reverse()) c.release(); held.clear(); };
+  try {
+    for (const id of billIds) {
+      if (openShopIdOrNull() !== shopId) { releaseAll(); return null; }
+      const bill = db.get<Row>('SELECT * FROM bills WHERE id = ?', id);
+      if (!bill) continue;
+      const mine: { release: () => void; keep: () => void }[] = [];
+      let revision = null;
+      try { revision = billRevisionClaimPlan(id, 'delete', '', cache); } catch { revision = null; }
+      if (revision) {
+        const got = await claimBillRevision(revision);
+        if (openShopIdOrNull() !== shopId) { if (got.ok) got.release(); releaseAll(); return null; }
+        if (!got.ok) { refused.set(id, got.error); continue; }
+        mine.push(got);
+      }
+      const plan = billActPlan(bill, 'delete');
+      if (plan) {
+        const got = await claimBillAct(plan, 'delete');
+        if (openShopIdOrNull() !== shopId) { if (got.ok) got.release(); for (const c of mine) c.release(); releaseAll(); return null; }
+        if (!got.ok) { for (const c of mine) c.release(); refused.set(id, got.error); continue; }
+        mine.push(got);
+      }
+      if (mine.length > 0) held.set(id, mine);
+    }
+  } catch (err) {
+    releaseAll();
+    throw err;
+  }
+  const once = (id: number, how: 'release' | 'keep') => {
+    const list = held.get(id);
+    held.delete(id);
+    for (const c of [...(list ?? [])].reverse()) c[how]();
+  };
+  return { refused, release: (id) => once(id, 'release'), keep: (id) => once(id, 'keep') };
+}
+
 export async function withAdvanceBillClaim<T>(_billId: number, run: Run<T>): Promise<T> {
   return run();
 }
