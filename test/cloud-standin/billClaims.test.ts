@@ -23,7 +23,6 @@ import { forgetOwedForTests } from '../../src/main/sync/owedReleases.ts';
 import { billActKey, setBillActClockForTests } from '../../src/main/sync/billActClaims.ts';
 import { claimIdOf } from '../../src/main/sync/partyActs.ts';
 import { billRevisionClaimPlan, claimBillRevision } from '../../src/main/sync/billRevisionClaims.ts';
-import { uncheckedCreditOverLimit } from '../../src/main/sync/creditClaims.ts';
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
 import { act, addBatch, addCustomer, addItem, billOf, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
@@ -173,11 +172,13 @@ describe('claims on bills between computers through the cloud', () => {
     await standin.fault('rpc:claim_op', { kind: 'refuse', status: 503, message: 'down', times: 50 });
     try {
       assert.equal((await creditBill('Bina Stores', 7000)).success, true);
-      assert.deepEqual(uncheckedCreditOverLimit(), []);
+      const check = async () => (await act('dataChecks:creditOverLimit')) as Rec;
+      assert.deepEqual(await check(), { success: true, total: 0, rows: [] });
       assert.equal((await creditBill('Bina Stores', 3500)).success, false, 'over the limit here still refuses');
       db.run("UPDATE customers SET credit_limit = 6000 WHERE name = 'Bina Stores'");
-      const found = uncheckedCreditOverLimit();
-      assert.equal(found.length, 1);
+      const answer = await check();
+      assert.equal(answer.total, 1);
+      const found = answer.rows as Rec[];
       assert.deepEqual({ ...found[0], bills: (found[0].bills as Rec[]).map((b) => [b.amount, b.computer !== undefined]) },
         { customer: { id: customerId('Bina Stores'), uid: 'c0ffee00c0ffee00c0ffee00c0ffee02', name: 'Bina Stores', limit: 6000, due: 7000 }, over: 1000, bills: [[7000, true]] });
     } finally {
