@@ -18,7 +18,7 @@ import { heartbeatShopPc, lookPeerPcNow } from '../../src/main/sync/roster.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { claimOperation, releaseOperation, setOperationClaimService } from '../../src/main/sync/claims.ts';
-import { installClaimService } from '../../src/main/sync/claimService.ts';
+import { confirmOperations, installClaimService } from '../../src/main/sync/claimService.ts';
 import { forgetOwedForTests } from '../../src/main/sync/owedReleases.ts';
 import { billActKey, setBillActClockForTests } from '../../src/main/sync/billActClaims.ts';
 import { claimIdOf } from '../../src/main/sync/partyActs.ts';
@@ -357,6 +357,13 @@ describe('claims on bills between computers through the cloud', () => {
       await standin.switches({ clock_offset_ms: 0, settings: { take_over_age_s: 120 } });
     }
     assert.deepEqual((await claimsOf(key)).map((c) => [c.device, c.kept]), [['Counter C', true]]);
+    // A's late answer: its fence is refused as moved, and its own cancel stops with nothing written there.
+    await useComputer(0);
+    assert.deepEqual(await confirmOperations([{ key, claim: claimIdOf(shopUid, key, 'claim-cancel') }]), { ok: false, reason: 'moved', device: 'dev-c' });
+    const untouched = tableDump();
+    const late = await act('billing:delete', bill.id, { refund_mode: 'CASH' });
+    assert.match(late.error, new RegExp(`^Bill ${bill.bill_no} was already cancelled on Counter C`));
+    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), []);
   });
 
   it('an e-invoice on a bill another computer is reporting is refused; the cloud out of reach refuses it; every ending leaves no claim of it', async () => {

@@ -10,7 +10,7 @@ import { readSetting } from '../db/settings.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation, type OperationClaim } from './claims.ts';
 import { claimIdOf } from './partyActs.ts';
-import { keepClaims, opClaimHolders, readCloudRowsByUid, takeOverOperation } from './claimService.ts';
+import { confirmOperations, keepClaims, opClaimHolders, readCloudRowsByUid, takeOverOperation } from './claimService.ts';
 import { billRevisionClaimPlan, claimBillRevision, type BillRevisionAct } from './billRevisionClaims.ts';
 
 export { claimsApply };
@@ -140,7 +140,7 @@ const randomHex = (): string => crypto.randomBytes(16).toString('hex');
 
 export type BillActAnswer =
   | { ok: false; error: string }
-  | { ok: true; answered: boolean; notDeployed: boolean; release: () => void; keep: () => void; madeOn: { device: string } | null };
+  | { ok: true; answered: boolean; notDeployed: boolean; release: () => void; keep: () => void; madeOn: { device: string } | null; fence?: { key: string; claim: string; at?: string } };
 
 const DOING: Record<BillAct, string> = {
   cancel: 'cancelled', delete: 'deleted', uncancel: 'restored from its cancel', return: 'given a return', unreturn: 'having a return cancelled',
@@ -161,6 +161,8 @@ export const billActTexts = {
     `${billName(billNo)} was already ${DOING[act]} on ${device || "another of the shop's computers"}, and that has not reached this computer yet. Let the computers sync: it will show here then. ${nothingDone(act)}`,
   unreachable: (billNo: string) => `This computer could not ask the cloud whether ${billRef(billNo)} is free to change (no internet, or no answer). Try again in a minute. Nothing was changed.`,
   undecidable: (billNo: string) => `It cannot be told whether ${billRef(billNo)} was changed on another of the shop's computers. Let the computers sync, then try again. Nothing was changed.`,
+  moved: (billNo: string, device: string) => `The hold on ${billRef(billNo)} moved to ${device || "another of the shop's computers"} while this computer waited for the cloud, so it was not changed here. Let the computers sync. Nothing was changed.`,
+  lapsed: (billNo: string) => `The hold on ${billRef(billNo)} is no longer valid in the cloud, so it was not changed. Try again. Nothing was changed.`,
   unreturnOffline: 'This business has another computer, so cancelling a return is checked with the cloud first, and the cloud could not be reached (no internet, or no answer). Try again in a minute. Nothing was changed.',
 };
 
@@ -209,7 +211,7 @@ export async function claimBillAct(plan: BillActPlan, act: BillAct): Promise<Bil
   }
   const claim = { key: plan.key, claim: plan.mine, shopId: shop, ...(at ? { at } : {}) };
   return {
-    ok: true, answered: true, notDeployed: false, madeOn: null,
+    ok: true, answered: true, notDeployed: false, madeOn: null, ...(mineNow ? { fence: { key: plan.key, claim: plan.mine, ...(at ? { at } : {}) } } : {}),
     release: () => { if (mineNow) void releaseOperation(plan.key, plan.mine, shop); },
     keep: () => { void keepClaims([claim]).catch(() => undefined); },
   };
@@ -269,6 +271,19 @@ export async function runUnderBillActClaim<T>(plan: BillActPlan, act: BillAct, r
   if (!answer.ok) return refuse(answer.error);
   if (act === 'unreturn' && !answer.answered && !answer.notDeployed) { answer.release(); return refuse(billActTexts.unreturnOffline); }
   if (openShopIdOrNull() !== shopId) { answer.release(); return refuse(billActTexts.switched(act)); }
+  // The fence: just before a cancel or delete runs, its claim is confirmed; a hold taken over meanwhile stops it here.
+  if (answer.answered && answer.fence && (act === 'cancel' || act === 'delete')) {
+    const fenced = await confirmOperations([answer.fence]);
+    if (openShopIdOrNull() !== shopId) { answer.release(); return refuse(billActTexts.switched(act)); }
+    if (fenced === null) { answer.release(); return refuse(billActTexts.unreachable(plan.billNo)); }
+    if (fenced !== 'not-deployed' && !fenced.ok) {
+      // A hold that moved is another computer's now: nothing of it is given back from here.
+      if (fenced.reason !== 'moved') answer.release();
+      if (fenced.reason !== 'moved') return refuse(billActTexts.lapsed(plan.billNo));
+      const holders = await opClaimHolders(plan.key, 'sale_returns').catch(() => null);
+      return refuse(billActTexts.moved(plan.billNo, holders?.find((h) => h.claim === plan.mine)?.device || fenced.device));
+    }
+  }
   const slot = `${shopId}|${plan.key}`;
   const entry = { act, uid: plan.mine, madeOn: answer.madeOn };
   if (answer.answered) running.set(slot, entry);
