@@ -383,9 +383,21 @@ describe('claims on bills between computers through the cloud', () => {
     const refused = await claimBillRevision(other);
     assert.equal(refused.ok, false);
     assert.match((refused as Rec).error, /^Bill .* is being cancelled or was changed on Counter A, and that has not reached this computer yet\./);
+    // An edit as the page sends it: based on the lines the bill holds now.
+    const baseLines = () => db.all<Rec>("SELECT uid FROM bill_items WHERE bill_id = ? AND coalesce(deleted_at, '') = ''", id).map((r) => r.uid);
+    const editOf = (rate: number) => act('billing:update', id, { base_lines: baseLines(), ...billOf([plain(1, rate)], { customer_name: 'Kaveri Foods', customer_gstin: '27AAPFU0939F1ZV' }) })
+      .catch((err: Error) => ({ success: false, error: err.message }));
+    const untouched = tableDump();
+    const blocked = await editOf(900);
+    assert.match(String(blocked.error), /^Bill .* is being edited or was changed on Counter A, and that has not reached this computer yet\./);
+    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], 'the refused edit wrote nothing');
     if (held.ok) held.release();
     for (let i = 0; i < 50 && (await allClaims()).length !== before.length; i++) await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(await allClaims(), before, 'the give-back leaves the cloud as it was');
+    const edited = await editOf(900);
+    assert.equal(Number(edited.total), 900, JSON.stringify(edited));
+    for (let i = 0; i < 50 && (await allClaims()).length !== before.length; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(await allClaims(), before, 'an edit gives its claims back when it ends');
     await standin.fault('rpc:claim_op', { kind: 'refuse', status: 503, message: 'down', times: 10 });
     try {
       const offline = await claimBillRevision(billRevisionClaimPlan(id, 'cancel')!);

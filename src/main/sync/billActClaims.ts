@@ -336,6 +336,23 @@ export async function withBillActClaim<T>(billId: number, act: string, run: Run<
  * made elsewhere; given back when the edit ends, whatever its outcome.
  */
 export async function runUnderEditClaim<T>(billId: number, run: Run<T>, refuse: (text: string) => T): Promise<T> {
+  // The revision claim first: an edit never crosses an e-invoice, e-way bill or act made elsewhere on the same revision.
+  // It is given back when the edit ends, so an edit that leaves the revision mark as it was holds no later act back.
+  let revision = null;
+  try { revision = billRevisionClaimPlan(billId, 'edit'); } catch { revision = null; }
+  if (revision) {
+    const held = await claimBillRevision(revision);
+    if (!held.ok) return refuse(held.error);
+    try {
+      return await runUnderEditActClaim(billId, run, refuse);
+    } finally {
+      held.release();
+    }
+  }
+  return runUnderEditActClaim(billId, run, refuse);
+}
+
+async function runUnderEditActClaim<T>(billId: number, run: Run<T>, refuse: (text: string) => T): Promise<T> {
   let bill: Row | undefined;
   try { bill = db.get<Row>('SELECT * FROM bills WHERE id = ?', billId); } catch { bill = undefined; }
   const status = text(bill?.status).trim().toUpperCase();
