@@ -26,7 +26,7 @@ import { uncancelBillChannel } from './uncancel/uncancelBill.ts';
 import { setBillFieldStaff } from './save/fieldStaff.ts';
 import { cancelReturnHandler, registerSaleReturnHandlers } from './returns/handlers.ts';
 import { removeBillChannel } from './bin/remove.ts';
-import { billIdsMatching, deleteManyBills } from './bin/deleteMany.ts';
+import { billIdsMatching, deleteManyBillsClaimed } from './bin/deleteMany.ts';
 
 const BILL_READERS = ['billing', 'customers', 'reports', 'history'] as const;
 
@@ -69,7 +69,7 @@ export const billingChannels = {
   'billing:uncancel': withPermission('billing', (_e, id, options) => uncancelBillChannel(id, options)),
   // Deleting into the Recycle Bin: one bill, a chunk of bills, and the ids of a list (which reads bills as the list does).
   'billing:remove': withPermission('billing', (_e, id, options) => removeBillChannel(id, options)),
-  'billing:deleteMany': withPermission('billing', (_e, ids) => deleteManyBills(ids)),
+  'billing:deleteMany': withPermission('billing', (_e, ids) => deleteManyBillsClaimed(ids)),
   'billing:idsMatching': withAnyPermission(BILL_READERS, (_e, filter) => billIdsMatching(filter)),
   // Sale returns and their notes, then the cancel of a return.
   ...registerSaleReturnHandlers(),

@@ -8,7 +8,7 @@ import { settingOrEmpty } from '../db/settings.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { now } from '../lib/clock.ts';
 import { readSecretSetting } from '../keystore/secretSetting.ts';
-import { claimsApply } from '../sync/billActClaims.ts';
+import { billRevisionClaimPlan, claimBillRevision, releaseBillDocClaims } from '../sync/billRevisionClaims.ts';
 import { canUse } from '../users/permissions.ts';
 import { paidCall, hostedAddress, type PaidAnswer } from '../hosted/paidCall.ts';
 import { claimInFlight, onPinnedBill, pinBill, type BillPin } from '../hosted/pinnedBill.ts';
@@ -68,17 +68,20 @@ function ewayEnabled(): boolean {
   return flag === '1' || (flag === '' && loginOf('eway') !== null);
 }
 
-/** The cross-computer claim of the bill's e-way act: none is needed while claims do not apply. */
-interface EwayClaim { release(): void }
+/** The cross-computer claim of the bill's e-way act: its revision claim. */
+interface EwayClaim { release(): void; keep(): void }
 
-function takeEwayClaim(pin: BillPin, billNo: string): { claim: EwayClaim | null } | { error: string } {
-  if (pin.shopId !== openShopIdOrNull() || !claimsApply()) return { claim: null };
-  // This build has no claim service to ask: going ahead would risk a second e-way bill from another computer.
-  return { error: `This computer could not check with the cloud that bill ${billNo} has not been changed or cancelled on another of the shop's computers (no internet, or no answer), so nothing was sent to NIC. Try again in a minute.` };
+async function takeEwayClaim(pin: BillPin): Promise<{ claim: EwayClaim | null } | { error: string }> {
+  if (pin.shopId !== openShopIdOrNull()) return { claim: null };
+  const plan = billRevisionClaimPlan(pin.billId, 'eway');
+  if (!plan) return { claim: null };
+  const answer = await claimBillRevision(plan);
+  if (!answer.ok) return { error: answer.error };
+  return { claim: { release: answer.release, keep: answer.keep } };
 }
 
-function releaseBillEwayClaims(_pin: BillPin): void {
-  // Nothing is held while claims do not apply.
+function releaseBillEwayClaims(pin: BillPin): void {
+  onPinnedBill(pin, (step) => releaseBillDocClaims(pin.billId, (sql, ...args) => step.get(sql, ...args), 'eway'));
 }
 
 const AGGREGATOR = /aggregator auth failed/i;
@@ -189,7 +192,7 @@ async function directRequest(pin: BillPin, input: TransportInput | null): Promis
   if (hadPending && earlierDoc !== '' && earlierDoc !== docNo) return open(ewayPendingMessages.numberChanged(earlierDoc, docNo));
   const pendingNote = hadPending ? ewayPendingMessages.stillPending : '';
   // 12. The claim across the business's computers.
-  const taken = takeEwayClaim(pin, docNo);
+  const taken = await takeEwayClaim(pin);
   if ('error' in taken) return refused(taken.error + pendingNote);
   const giveBack = () => { if (!hadPending) taken.claim?.release(); };
   // 13. The marker, before anything leaves.
@@ -234,6 +237,7 @@ async function directRequest(pin: BillPin, input: TransportInput | null): Promis
       const stored: TransportInput = {
         ...(input ?? {}), vehicleNo: text(record.vehicleNo), transporterId: text(record.transporterId), transDocNo: text(record.transDocNo),
       };
+      taken.claim?.keep();
       return done(pin, ewbNo, answer.j, stored,
         `The e-way bill WAS generated (EWB ${ewbNo}) but could not be saved onto the bill. Note the number down and add it under the bill's Dispatch details. Do NOT generate again.`);
     }

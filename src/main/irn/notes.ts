@@ -6,7 +6,8 @@
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { now } from '../lib/clock.ts';
 import { logWarn } from '../lib/log.ts';
-import { claimsApply } from '../sync/billActClaims.ts';
+import { claimBillAct, noteReportPlan } from '../sync/billActClaims.ts';
+import { billActOfflineRefusal } from '../sync/billRevisionClaims.ts';
 import { canUse } from '../users/permissions.ts';
 import { claimInFlight, onPinnedBill, pinBill, type BillPin, type PinnedStep } from '../hosted/pinnedBill.ts';
 import { shareSetupNote, shareViewOnly } from '../hosted/identity.ts';
@@ -183,17 +184,27 @@ async function reportNote(pin: BillPin, noteId: number, noteUid: string, wasPend
   }
   const login = einvoiceLogin();
   if (!login) return refusedHere(NO_EINVOICE_LOGIN + shareSetupNote());
-  if (pin.shopId === openShopIdOrNull() && claimsApply()) {
-    // No claim service to ask in this build: going ahead could report the note twice from two computers.
-    return refusedHere('This computer could not check with the cloud that this credit note is not being reported from another of the business\'s computers, so nothing was sent. Try again in a minute.');
+  let claim: { release: () => void; keep: () => void } = { release: () => undefined, keep: () => undefined };
+  if (pin.shopId === openShopIdOrNull()) {
+    const bill = db.get<Record<string, unknown>>('SELECT * FROM bills WHERE id = ?', pin.billId) ?? null;
+    const plan = noteReportPlan(bill, noteUid);
+    if (plan) {
+      const answer = await claimBillAct(plan, 'report');
+      if (!answer.ok) return refusedHere(answer.error);
+      // Going ahead unchecked could report the note twice from two computers.
+      if (!answer.answered && !answer.notDeployed) { answer.release(); return refusedHere(billActOfflineRefusal(plan.billNo, 'einvoice')); }
+      if (!wasPending) claim = answer;
+    }
   }
   try {
     markNote(pin, noteUid, true);
   } catch {
+    claim.release();
     return refused(einvoicePendingMessages.notNoted);
   }
   const undo = (message: string) => {
     if (!wasPending) { try { markNote(pin, noteUid, false); } catch { /* the mark stays: a retry meets the duplicate */ } }
+    claim.release();
     return refusedHere(message);
   };
   const answer = await einvoiceCall('generate', login, { record }, reportTimeLimitMs());
@@ -207,11 +218,12 @@ async function reportNote(pin: BillPin, noteId: number, noteUid: string, wasPend
       if (unclear) return open(einvoicePendingMessages.noAnswer(unclear));
       if (refusalSettles(answer)) {
         try { markNote(pin, noteUid, false); } catch { /* left for an administrator to settle */ }
+        claim.release();
         return refused(answer.error || REPORT_FAILED);
       }
       return undo(answer.error || REPORT_FAILED);
     }
-    case 'ok': return madeNote(pin, noteUid, answer.j, login);
+    case 'ok': claim.keep(); return madeNote(pin, noteUid, answer.j, login);
   }
 }
 

@@ -10,7 +10,7 @@ import { settingOrEmpty } from '../db/settings.ts';
 import { now } from '../lib/clock.ts';
 import { logWarn } from '../lib/log.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
-import { claimsApply } from '../sync/billActClaims.ts';
+import { billRevisionClaimPlan, claimBillRevision } from '../sync/billRevisionClaims.ts';
 import { canUse } from '../users/permissions.ts';
 import { paidCall, hostedAddress, type AnswerBody, type PaidAnswer } from '../hosted/paidCall.ts';
 import { claimInFlight, onPinnedBill, pinBill, type BillPin, type PinnedStep } from '../hosted/pinnedBill.ts';
@@ -299,11 +299,15 @@ export async function generateEinvoice(billId: number, transport: TransportInput
   }
 }
 
-/** The cross-computer claim of the bill's e-invoice act; none is needed while claims do not apply. */
-function takeEinvoiceClaim(pin: BillPin, billNo: string): { release: (() => void) | null } | { error: string } {
-  if (pin.shopId !== openShopIdOrNull() || !claimsApply()) return { release: null };
-  // No claim service to ask in this build: going ahead could report the bill twice from two computers.
-  return { error: `This computer could not check with the cloud that invoice ${billNo} is not being reported from another of the business's computers or phones, so nothing was sent. Try again in a minute.` };
+/** The cross-computer claim of the bill's e-invoice act: its revision claim; an earlier request of this computer replays it. */
+async function takeEinvoiceClaim(pin: BillPin): Promise<{ release: (() => void) | null; keep: () => void } | { error: string }> {
+  const none = { release: null, keep: () => undefined };
+  if (pin.shopId !== openShopIdOrNull()) return none;
+  const plan = billRevisionClaimPlan(pin.billId, 'einvoice');
+  if (!plan) return none;
+  const answer = await claimBillRevision(plan);
+  if (!answer.ok) return { error: answer.error };
+  return { release: answer.release, keep: answer.keep };
 }
 
 async function reportBill(pin: BillPin, transport: TransportInput | null): Promise<EinvoiceAnswer> {
@@ -332,7 +336,7 @@ async function reportBill(pin: BillPin, transport: TransportInput | null): Promi
   const billNo = text((record.DocDtls as Meta | undefined)?.No);
   // The portal knows an open request by its number: under a new one it could register the same sale twice.
   if (pendingDocNo !== '' && pendingDocNo.toUpperCase() !== billNo) return open(einvoicePendingMessages.numberChanged(pendingDocNo, billNo));
-  const claim = takeEinvoiceClaim(pin, billNo);
+  const claim = await takeEinvoiceClaim(pin);
   if ('error' in claim) return refusedHere(claim.error);
   const giveBackClaim = () => { if (!wasPending) claim.release?.(); };
   try {
@@ -364,7 +368,7 @@ async function reportBill(pin: BillPin, transport: TransportInput | null): Promi
       }
       return undo(answer.error || `E-invoice reporting failed (${answer.status}).`);
     }
-    case 'ok': return madeBill(pin, answer.j, login, transport);
+    case 'ok': claim.keep(); return madeBill(pin, answer.j, login, transport);
   }
 }
 

@@ -3,7 +3,7 @@
 // series; every change of an existing order runs under its order claim.
 import { db } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
-import { withOrderClaim } from '../sync/partyActs.ts';
+import { withOrderClaim } from '../sync/orderClaims.ts';
 import { purchasesOffRefusal, refuseWhilePurchasesOff } from '../users/permissions.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { entryOrderSql } from '../sql/docOrder.ts';

@@ -2,6 +2,7 @@
 // supplier, lines, stock, costs and the supplier's balance are written in one
 // transaction, so a refusal anywhere leaves every table (`pur_seq` too) as it was.
 import crypto from 'node:crypto';
+import { claimPoReceive, poReceiveClaimPlan } from '../sync/orderClaims.ts';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { readSetting } from '../db/settings.ts';
@@ -131,17 +132,32 @@ export function savedPurchaseOf(row: PurchaseRow): SavedPurchase {
   return { ...row };
 }
 
-/** `purchases:create`: a supplier claim first when the business's acts are claimed, then the save. */
+/** `purchases:create`: the order's receipt claim and a supplier claim first when the business's acts are claimed, then the save. */
 export async function createPurchase(req: PurchaseInput): Promise<SavedPurchase> {
   refuseWhilePurchasesOff('create');
+  const anyway = req.po_receive_anyway === true;
   delete req.po_receive_anyway;
+  const receipt = poReceiveClaimPlan(req.po_id);
+  const held = receipt ? await claimPoReceive(receipt, anyway) : null;
+  try {
+    const saved = await savedUnderSupplierClaim(req, held?.uid ?? '');
+    held?.keep();
+    return saved;
+  } catch (err) {
+    held?.release();
+    throw err;
+  }
+}
+
+async function savedUnderSupplierClaim(req: PurchaseInput, receiptUid: string): Promise<SavedPurchase> {
   const creditSupplier = creditPurchaseSupplierId(req);
-  const claimUid = creditSupplier > 0 ? crypto.randomBytes(16).toString('hex') : '';
+  // A held receipt's id becomes the purchase's uid: the order's claim then names the purchase that received it.
+  const claimUid = receiptUid || (creditSupplier > 0 ? crypto.randomBytes(16).toString('hex') : '');
   const plan = creditSupplier > 0 ? partyActClaimPlan('suppliers', creditSupplier, 'purchase', claimUid, 'credit purchase') : null;
   // With internet billing on, the purchase number comes from the business's shared counter.
   const numbered = (shopId: number | null, uid: string) =>
     withCloudNumber('purchase', purchaseNumberPlan(), (number) => savePurchase(req, number ?? '', shopId, uid), null);
-  if (!plan) return savedPurchaseOf(await numbered(openShopIdOrNull(), ''));
+  if (!plan) return savedPurchaseOf(await numbered(openShopIdOrNull(), claimUid));
   const shopId = openShopIdOrNull();
   return withPartyActClaim('suppliers', creditSupplier, claimUid, 'credit purchase',
     async () => savedPurchaseOf(await numbered(shopId, claimUid)),

@@ -1,14 +1,19 @@
-// The cloud claims around an act on a bill: the customer's "bill-off" claim,
-// the bill's act claim, the advances set against it, the refund it hands
-// back and the fences confirmed just before commit (the operation scope that
-// names an act's movements is `withOpScope` of opScope.ts). STAND-IN: with no other computers there is
-// nothing to claim, so each layer runs its act straight away, acts have no
-// operation key, and the rows they write let the store mint their uids.
+// The cloud claims around an act on a bill: the bill's act claim on one key
+// per bill and life, the money a cancel or delete hands back, and the
+// revision claim of the act (billRevisionClaims.ts). A business of one
+// computer claims nothing: every layer runs its act at once and the rows an
+// act writes let the store mint their uids. The operation scope that names an
+// act's movements is `withOpScope` of opScope.ts.
+import crypto from 'node:crypto';
+import { db, openShopIdOrNull } from '../db/database.ts';
+import { readSetting } from '../db/settings.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation, type OperationClaim } from './claims.ts';
+import { claimIdOf } from './partyActs.ts';
+import { confirmOperations, keepClaims, opClaimHolders, readCloudRowsByUid, takeOverOperation } from './claimService.ts';
+import { billRevisionClaimPlan, claimBillRevision, type BillRevisionAct } from './billRevisionClaims.ts';
 
-/** Whether the open business takes part in cross-computer claims. */
-export function claimsApply(): boolean {
-  return false;
-}
+export { claimsApply };
 
 /** A document's life as text, from its `undeleted_at`: "0" for its first life. */
 export function billLifeOf(undeletedAt: unknown): string {
@@ -27,17 +32,404 @@ export function lifeOfKey(key: unknown): string {
   return String(key ?? '').split(':')[2] ?? '';
 }
 
+/** An act weighs more than every credit note a bill can carry, so a held act keeps every other act and note away. */
+export const ACT_CLAIM_WEIGHT = 1_000_000;
+export const NOTE_CLAIM_WEIGHT = 1;
+/** A hold of another computer this old, never confirmed, is taken to be left by a computer that stopped mid-act. */
+export const BILL_ACT_ORPHAN_MS = 10 * 60_000;
+let orphanClock: () => number = () => Date.now();
+export function setBillActClockForTests(next: (() => number) | null): void {
+  orphanClock = next ?? (() => Date.now());
+}
+
+type Row = Record<string, unknown>;
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const shopUidNow = (): string => {
+  try { return readSetting(db, 'shop_uid').trim(); } catch { return ''; }
+};
+
 export interface CancelContext { key: string; uid: (label: string) => string; token: (label: string) => string }
 
-/** The cancel context of a bill: none while claims do not apply. */
-export function billCancelContext(_bill: Record<string, unknown>): CancelContext | null {
-  return null;
+/** The cancel context of a bill: the key a cancel or delete writes under, so two computers write the same rows; none while claims do not apply. */
+export function billCancelContext(bill: Row): CancelContext | null {
+  if (!claimsApply()) return null;
+  const key = claimKeyOf('cancel', bill.uid, billLifeOf(bill.undeleted_at));
+  const shopUid = shopUidNow();
+  if (key === '' || shopUid === '' || !/^cancel:[A-Za-z0-9._-]+:\d+$/.test(key)) return null;
+  return { key, uid: (label) => claimIdOf(shopUid, key, label), token: (label) => claimIdOf(shopUid, key, `token:${label}`) };
+}
+
+export type BillAct = 'cancel' | 'delete' | 'uncancel' | 'return' | 'unreturn' | 'edit' | 'convert' | 'report';
+export interface KnownClaim { uid: string; amount: number }
+
+export interface BillActPlan {
+  key: string; cap: number; known: KnownClaim[]; billNo: string; billUid: string; mine: string; amount: number; cancelledHere?: boolean;
+}
+
+/** The act key of a bill in its life; empty without a uid. */
+export function billActKey(bill: Row): string {
+  return claimKeyOf('bill-act', bill.uid, billLifeOf(bill.undeleted_at));
+}
+
+const unreturnClaim = (shopUid: string, key: string, noteUid: string) => claimIdOf(shopUid, key, `claim-unreturn:${noteUid}`);
+const reportClaim = (shopUid: string, key: string, noteUid: string) => claimIdOf(shopUid, key, `claim-report:${noteUid}`);
+
+/** What this computer knows to be claimed on the bill's act key already: its credit notes (withdrawn ones too), their reports and cancels, and its own cancel. */
+export function knownBillActClaims(bill: Row, shopUid: string): KnownClaim[] {
+  const key = billActKey(bill);
+  if (key === '') return [];
+  const found = new Map<string, number>();
+  const notes = db.all<Row>('SELECT uid, note_kind, einvoice_meta, items_json FROM sale_returns WHERE bill_id = ? AND coalesce(uid, \'\') <> \'\'', Number(bill.id));
+  for (const n of notes) {
+    const uid = text(n.uid).trim();
+    const isVoid = text(n.note_kind).trim() === 'void';
+    if (!isVoid) found.set(uid, NOTE_CLAIM_WEIGHT);
+    if (/"irn"\s*:\s*"[^"]/.test(text(n.einvoice_meta))) found.set(reportClaim(shopUid, key, uid), NOTE_CLAIM_WEIGHT);
+    if (!isVoid) {
+      try {
+        const items: unknown = JSON.parse(text(n.items_json) || '[]');
+        const first: unknown = Array.isArray(items) ? items[0] : null;
+        const cancelled = first && typeof first === 'object' ? (first as Row).cancelled : null;
+        if (cancelled && typeof cancelled === 'object' && text((cancelled as Row).at) !== '') found.set(unreturnClaim(shopUid, key, uid), ACT_CLAIM_WEIGHT);
+      } catch { /* a note without readable lines counts as not cancelled */ }
+    }
+  }
+  const cancelledByItsOwn = text(bill.status).trim().toUpperCase() === 'CANCELLED'
+    && (notes.some((n) => text(n.note_kind).trim() === 'void') || (Number(bill.returned_total) || 0) < (Number(bill.total) || 0) - 0.005);
+  if (cancelledByItsOwn) found.set(claimIdOf(shopUid, key, 'claim-cancel'), ACT_CLAIM_WEIGHT);
+  found.delete('');
+  return [...found.entries()].map(([uid, amount]) => ({ uid, amount })).sort((a, b) => (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
+}
+
+/** The claim plan of an act on a bill, or null when the act takes none. */
+export function billActPlan(bill: Row, act: BillAct, noteUid = ''): BillActPlan | null {
+  if (!claimsApply()) return null;
+  const status = text(bill.status).trim().toUpperCase();
+  if (status === 'ESTIMATE') return null;
+  if (status === 'CANCELLED' && !['delete', 'uncancel', 'unreturn'].includes(act)) return null;
+  if (act === 'uncancel' && status !== 'CANCELLED') return null;
+  const key = billActKey(bill);
+  const shopUid = shopUidNow();
+  if (key === '' || shopUid === '') return null;
+  // A return claims under its note's uid, the uid every computer later knows the note by.
+  const mine = act === 'return' ? (noteUid || randomHex())
+    : act === 'unreturn' ? (noteUid ? unreturnClaim(shopUid, key, noteUid) : '')
+      : claimIdOf(shopUid, key, `claim-${act}`);
+  if (mine === '') return null;
+  const amount = act === 'return' ? NOTE_CLAIM_WEIGHT : ACT_CLAIM_WEIGHT;
+  const all = knownBillActClaims(bill, shopUid);
+  const known = all.filter((k) => k.uid !== mine);
+  return {
+    key, cap: all.reduce((s, k) => s + k.amount, 0) + ACT_CLAIM_WEIGHT, known, billNo: text(bill.bill_no), billUid: text(bill.uid),
+    mine, amount, cancelledHere: status === 'CANCELLED',
+  };
+}
+
+/** The claim plan of the e-invoice report of one credit note of the bill. */
+export function noteReportPlan(bill: Row | null, noteUid: string): BillActPlan | null {
+  if (!bill || noteUid === '' || !claimsApply() || text(bill.status).trim().toUpperCase() === 'ESTIMATE') return null;
+  const key = billActKey(bill);
+  const shopUid = shopUidNow();
+  if (key === '' || shopUid === '') return null;
+  const mine = reportClaim(shopUid, key, noteUid);
+  const known = knownBillActClaims(bill, shopUid).filter((k) => k.uid !== mine);
+  return { key, cap: known.reduce((s, k) => s + k.amount, 0) + ACT_CLAIM_WEIGHT, known, billNo: text(bill.bill_no), billUid: text(bill.uid), mine, amount: NOTE_CLAIM_WEIGHT };
+}
+
+const randomHex = (): string => crypto.randomBytes(16).toString('hex');
+
+export type BillActAnswer =
+  | { ok: false; error: string }
+  | { ok: true; answered: boolean; notDeployed: boolean; release: () => void; keep: () => void; madeOn: { device: string } | null; fence?: { key: string; claim: string; at?: string } };
+
+const DOING: Record<BillAct, string> = {
+  cancel: 'cancelled', delete: 'deleted', uncancel: 'restored from its cancel', return: 'given a return', unreturn: 'having a return cancelled',
+  edit: 'edited', convert: 'converted', report: 'having a credit note reported',
+};
+const nothingDone = (act: BillAct) => (act === 'delete' ? 'Nothing was deleted.' : act === 'report' ? 'Nothing was sent.' : 'Nothing was changed.');
+const billName = (billNo: string) => (billNo ? `Bill ${billNo}` : 'This bill');
+const billRef = (billNo: string) => (billNo ? `bill ${billNo}` : 'this bill');
+
+export const billActTexts = {
+  switched: (act: BillAct) => `The open business was switched while this was being checked with the cloud, so the bill was not ${DOING[act]}. Open the business again and try there. ${nothingDone(act)}`,
+  releasing: (act: BillAct) => `${RELEASING_PREFIX} ${nothingDone(act)}`,
+  holders: (billNo: string, act: BillAct, devices: string) =>
+    `${billName(billNo)} was acted on from ${devices ? `another of the shop's computers (${devices})` : "another of the shop's computers"}, and that has not reached this computer yet, so it cannot be ${DOING[act]} here now. Let the computers sync, then try again. ${nothingDone(act)}`,
+  busy: (billNo: string, device: string, act: BillAct) =>
+    `${billName(billNo)} is being ${DOING[act]} on ${device || "another of the shop's computers"} right now. Wait for it to finish and let the computers sync. ${nothingDone(act)}`,
+  madeElsewhere: (billNo: string, device: string, act: BillAct) =>
+    `${billName(billNo)} was already ${DOING[act]} on ${device || "another of the shop's computers"}, and that has not reached this computer yet. Let the computers sync: it will show here then. ${nothingDone(act)}`,
+  unreachable: (billNo: string) => `This computer could not ask the cloud whether ${billRef(billNo)} is free to change (no internet, or no answer). Try again in a minute. Nothing was changed.`,
+  undecidable: (billNo: string) => `It cannot be told whether ${billRef(billNo)} was changed on another of the shop's computers. Let the computers sync, then try again. Nothing was changed.`,
+  moved: (billNo: string, device: string) => `The hold on ${billRef(billNo)} moved to ${device || "another of the shop's computers"} while this computer waited for the cloud, so it was not changed here. Let the computers sync. Nothing was changed.`,
+  lapsed: (billNo: string) => `The hold on ${billRef(billNo)} is no longer valid in the cloud, so it was not changed. Try again. Nothing was changed.`,
+  unreturnOffline: 'This business has another computer, so cancelling a return is checked with the cloud first, and the cloud could not be reached (no internet, or no answer). Try again in a minute. Nothing was changed.',
+};
+
+const isHeld = (a: OperationClaim): a is Extract<OperationClaim, { ok: true }> => a !== null && typeof a === 'object' && a.ok;
+
+/** Claims a bill act: the known claims first, in uid order, then the act's own; a cancel or delete met by the same act of another computer is judged. */
+export async function claimBillAct(plan: BillActPlan, act: BillAct): Promise<BillActAnswer> {
+  const shopId = openShopIdOrNull();
+  const switched = () => openShopIdOrNull() !== shopId;
+  const unclaimed = (notDeployed: boolean, release: () => void = () => undefined): BillActAnswer =>
+    ({ ok: true, answered: false, notDeployed, release, keep: () => undefined, madeOn: null });
+  for (const k of plan.known) {
+    const got = await claimOperation(plan.key, k.uid, 'sale_returns', k.amount, plan.cap);
+    if (switched()) {
+      if (isHeld(got) && !got.replay) void releaseOperation(plan.key, k.uid, got.shop);
+      return { ok: false, error: billActTexts.switched(act) };
+    }
+    if (got === 'not-deployed') return unclaimed(true);
+    if (got === null) return unclaimed(false);
+    if (got === 'releasing') return { ok: false, error: billActTexts.releasing(act) };
+    if (!got.ok) return { ok: false, error: billActTexts.holders(plan.billNo, act, otherDevices(plan, got.by)) };
+  }
+  const own = await claimOperation(plan.key, plan.mine, 'sale_returns', plan.amount, plan.cap);
+  if (switched()) {
+    if (isHeld(own) && !own.replay) void releaseOperation(plan.key, plan.mine, own.shop);
+    return { ok: false, error: billActTexts.switched(act) };
+  }
+  if (own === 'not-deployed') return unclaimed(true);
+  // The claim may have reached the cloud before the answer was lost: it is given back if the act does not go through.
+  if (own === null) return unclaimed(false, () => { void releaseOperation(plan.key, plan.mine, shopId ?? 0); });
+  if (own === 'releasing') return { ok: false, error: billActTexts.releasing(act) };
+  if (!own.ok) return { ok: false, error: billActTexts.holders(plan.billNo, act, otherDevices(plan, own.by)) };
+  let shop = own.shop;
+  let mineNow = !own.replay;
+  let at = own.at ?? '';
+  if (own.replay && own.mine !== true && (act === 'cancel' || act === 'delete' || act === 'uncancel')) {
+    const judged = await judgeBillActClaim(plan, act, own);
+    if (switched()) {
+      if (judged.ok && judged.took) void releaseOperation(plan.key, plan.mine, judged.shop);
+      return { ok: false, error: billActTexts.switched(act) };
+    }
+    if (!judged.ok) return { ok: false, error: judged.error };
+    shop = judged.shop;
+    mineNow = true;
+    at = judged.at;
+  }
+  const claim = { key: plan.key, claim: plan.mine, shopId: shop, ...(at ? { at } : {}) };
+  return {
+    ok: true, answered: true, notDeployed: false, madeOn: null, ...(mineNow ? { fence: { key: plan.key, claim: plan.mine, ...(at ? { at } : {}) } } : {}),
+    release: () => { if (mineNow) void releaseOperation(plan.key, plan.mine, shop); },
+    keep: () => { void keepClaims([claim]).catch(() => undefined); },
+  };
+}
+
+function otherDevices(plan: BillActPlan, by: readonly { claim: string; device: string; mine?: boolean }[]): string {
+  const known = new Set(plan.known.map((k) => k.uid));
+  return [...new Set(by.filter((h) => h.claim !== plan.mine && !known.has(h.claim) && h.device !== '').map((h) => h.device))].join(', ');
+}
+
+type Judged = { ok: true; took: boolean; shop: number; at: string } | { ok: false; error: string };
+
+/**
+ * Another computer holds the same derived claim: the same act on the same
+ * life of the bill. It was saved there (its claim kept, or the cloud's bill
+ * shows it), is under way, or was left by a computer that stopped mid-act,
+ * which this computer then takes over.
+ */
+export async function judgeBillActClaim(plan: BillActPlan, act: BillAct, own: Extract<OperationClaim, { ok: true }>): Promise<Judged> {
+  try {
+    const holders = await opClaimHolders(plan.key, 'sale_returns');
+    if (holders === null) return { ok: false, error: billActTexts.unreachable(plan.billNo) };
+    const holder = holders.find((h) => h.claim === plan.mine);
+    if (!holder) return { ok: false, error: billActTexts.undecidable(plan.billNo) };
+    const device = holder.device;
+    const rows = plan.billUid ? await readCloudRowsByUid('bills', ['uid', 'status', 'deleted_at', 'undeleted_at'], [plan.billUid]) : [];
+    if (rows === null) return { ok: false, error: billActTexts.unreachable(plan.billNo) };
+    const sameLife = rows.find((r) => billActKey(r) === plan.key);
+    const shown = !!sameLife && (text(sameLife.status).trim().toUpperCase() === 'CANCELLED' || text(sameLife.deleted_at) !== '');
+    if (shown || own.fenced === true) return { ok: false, error: billActTexts.madeElsewhere(plan.billNo, device, act) };
+    const stamp = Date.parse(holder.at ?? own.at ?? '');
+    if (!Number.isFinite(stamp) || orphanClock() - stamp < BILL_ACT_ORPHAN_MS) return { ok: false, error: billActTexts.busy(plan.billNo, device, act) };
+    // The cloud knows the holder by its device id, the replay's word; its name is for the texts.
+    const taken = await takeOverOperation(plan.key, { claim: holder.claim, device: own.device || device, at: holder.at ?? '' }, plan.mine, 'sale_returns', plan.amount, plan.cap);
+    if (taken === null) return { ok: false, error: billActTexts.unreachable(plan.billNo) };
+    if (taken === 'not-deployed' || !taken.ok) return { ok: false, error: billActTexts.busy(plan.billNo, device, act) };
+    return { ok: true, took: true, shop: taken.shop, at: taken.at };
+  } catch {
+    return { ok: false, error: billActTexts.undecidable(plan.billNo) };
+  }
+}
+
+/** The acts running under an answered claim, by business and key: the act's own transaction reads them. */
+const running = new Map<string, { act: BillAct; uid: string; madeOn: { device: string } | null }>();
+export function runningBillAct(shopId: number, key: string): { act: BillAct; uid: string; madeOn: { device: string } | null } | null {
+  return running.get(`${shopId}|${key}`) ?? null;
 }
 
 type Run<T> = () => Promise<T> | T;
+const succeeded = (result: unknown): boolean => !!result && typeof result === 'object' && (result as Row).success === true;
+const alsoRevision: Partial<Record<BillAct, BillRevisionAct>> = { cancel: 'cancel', delete: 'delete', return: 'return', convert: 'convert' };
 
-export async function withBillActClaim<T>(_billId: number, _act: string, run: Run<T>): Promise<T> {
-  return run();
+/** Claims, runs the act, and gives the claim back unless the act went through; a refusal answers `refuse`. */
+export async function runUnderBillActClaim<T>(plan: BillActPlan, act: BillAct, run: Run<T>, refuse: (text: string) => T): Promise<T> {
+  const shopId = openShopIdOrNull();
+  const answer = await claimBillAct(plan, act);
+  if (!answer.ok) return refuse(answer.error);
+  if (act === 'unreturn' && !answer.answered && !answer.notDeployed) { answer.release(); return refuse(billActTexts.unreturnOffline); }
+  if (openShopIdOrNull() !== shopId) { answer.release(); return refuse(billActTexts.switched(act)); }
+  // The fence: just before a cancel or delete runs, its claim is confirmed; a hold taken over meanwhile stops it here.
+  if (answer.answered && answer.fence && (act === 'cancel' || act === 'delete')) {
+    const fenced = await confirmOperations([answer.fence]);
+    if (openShopIdOrNull() !== shopId) { answer.release(); return refuse(billActTexts.switched(act)); }
+    if (fenced === null) { answer.release(); return refuse(billActTexts.unreachable(plan.billNo)); }
+    if (fenced !== 'not-deployed' && !fenced.ok) {
+      // A hold that moved is another computer's now: nothing of it is given back from here.
+      if (fenced.reason !== 'moved') answer.release();
+      if (fenced.reason !== 'moved') return refuse(billActTexts.lapsed(plan.billNo));
+      const holders = await opClaimHolders(plan.key, 'sale_returns').catch(() => null);
+      return refuse(billActTexts.moved(plan.billNo, holders?.find((h) => h.claim === plan.mine)?.device || fenced.device));
+    }
+  }
+  const slot = `${shopId}|${plan.key}`;
+  const entry = { act, uid: plan.mine, madeOn: answer.madeOn };
+  if (answer.answered) running.set(slot, entry);
+  let result: T;
+  try {
+    result = await run();
+  } catch (err) {
+    answer.release();
+    throw err;
+  } finally {
+    if (running.get(slot) === entry) running.delete(slot);
+  }
+  if (!succeeded(result)) { answer.release(); return result; }
+  // Done: the claim stays with the cloud as the lasting record of this act in this life of the bill.
+  if (answer.answered && openShopIdOrNull() === shopId) answer.keep();
+  return result;
+}
+
+/** The act layer of the bill channels: the revision claim and the act claim, both given back unless the act went through. */
+export async function withBillActClaim<T>(billId: number, act: string, run: Run<T>, refuse?: (text: string) => T, noteUid = ''): Promise<T> {
+  if (!claimsApply()) return run();
+  const refuseWith = refuse ?? ((words: string): T => { throw new Refusal(words); });
+  const bill = db.get<Row>('SELECT * FROM bills WHERE id = ?', billId);
+  if (!bill) return run();
+  const word = act as BillAct;
+  const revisionAct = alsoRevision[word];
+  const underActClaim = (): Promise<T> => {
+    const plan = ['cancel', 'delete', 'uncancel', 'return', 'unreturn'].includes(word) ? billActPlan(bill, word, noteUid) : null;
+    return plan ? runUnderBillActClaim(plan, word, run, refuseWith) : Promise.resolve(run());
+  };
+  const revision = revisionAct ? billRevisionClaimPlan(billId, revisionAct) : null;
+  if (!revision) return underActClaim();
+  const held = await claimBillRevision(revision);
+  if (!held.ok) return refuseWith(held.error);
+  let result: T;
+  try {
+    result = await underActClaim();
+  } catch (err) {
+    held.release();
+    throw err;
+  }
+  if (succeeded(result)) held.keep();
+  else held.release();
+  return result;
+}
+
+/**
+ * The edit claim of a bill: the known claims of its act key, then its own
+ * derived "claim-edit", so an edit never crosses a cancel, delete or return
+ * made elsewhere; given back when the edit ends, whatever its outcome.
+ */
+export async function runUnderEditClaim<T>(billId: number, run: Run<T>, refuse: (text: string) => T): Promise<T> {
+  // The revision claim first: an edit never crosses an e-invoice, e-way bill or act made elsewhere on the same revision.
+  // It is given back when the edit ends, so an edit that leaves the revision mark as it was holds no later act back.
+  let revision = null;
+  try { revision = billRevisionClaimPlan(billId, 'edit'); } catch { revision = null; }
+  if (revision) {
+    const held = await claimBillRevision(revision);
+    if (!held.ok) return refuse(held.error);
+    try {
+      return await runUnderEditActClaim(billId, run, refuse);
+    } finally {
+      held.release();
+    }
+  }
+  return runUnderEditActClaim(billId, run, refuse);
+}
+
+async function runUnderEditActClaim<T>(billId: number, run: Run<T>, refuse: (text: string) => T): Promise<T> {
+  let bill: Row | undefined;
+  try { bill = db.get<Row>('SELECT * FROM bills WHERE id = ?', billId); } catch { bill = undefined; }
+  const status = text(bill?.status).trim().toUpperCase();
+  if (!bill || !claimsApply() || status === 'ESTIMATE' || status === 'CANCELLED') return run();
+  const key = billActKey(bill);
+  const shopUid = shopUidNow();
+  if (key === '' || shopUid === '') return run();
+  const mine = claimIdOf(shopUid, key, 'claim-edit');
+  const known = knownBillActClaims(bill, shopUid).filter((k) => k.uid !== mine);
+  const plan: BillActPlan = { key, cap: known.reduce((s, k) => s + k.amount, 0) + ACT_CLAIM_WEIGHT, known, billNo: text(bill.bill_no), billUid: text(bill.uid), mine, amount: ACT_CLAIM_WEIGHT };
+  const shopId = openShopIdOrNull();
+  for (const k of plan.known) {
+    const got = await claimOperation(plan.key, k.uid, 'sale_returns', k.amount, plan.cap);
+    if (openShopIdOrNull() !== shopId) { if (isHeld(got) && !got.replay) void releaseOperation(plan.key, k.uid, got.shop); return refuse(billActTexts.switched('edit')); }
+    if (got === 'not-deployed' || got === null) return run();
+    if (got === 'releasing') return refuse(billActTexts.releasing('edit'));
+    if (!got.ok) return refuse(billActTexts.holders(plan.billNo, 'edit', otherDevices(plan, got.by)));
+  }
+  const own = await claimOperation(plan.key, plan.mine, 'sale_returns', plan.amount, plan.cap);
+  if (openShopIdOrNull() !== shopId) { if (isHeld(own) && !own.replay) void releaseOperation(plan.key, plan.mine, own.shop); return refuse(billActTexts.switched('edit')); }
+  if (own === 'not-deployed' || own === null) return run();
+  if (own === 'releasing') return refuse(billActTexts.releasing('edit'));
+  if (!own.ok) return refuse(billActTexts.holders(plan.billNo, 'edit', otherDevices(plan, own.by)));
+  // The same edit claim held by another program: that computer is editing the bill now.
+  if (own.replay && own.mine !== true) return refuse(billActTexts.busy(plan.billNo, (await opClaimHolders(plan.key, 'sale_returns'))?.find((h) => h.claim === plan.mine)?.device ?? '', 'edit'));
+  try {
+    return await run();
+  } finally {
+    void releaseOperation(plan.key, plan.mine, own.shop);
+  }
+}
+
+/**
+ * The claims of a bulk delete, bill by bill: the revision claim, then the act
+ * claim. Null when the business was switched (every held claim given back);
+ * otherwise the bills refused with their texts and the give-back of one
+ * bill's claims, or a keep once it is binned.
+ */
+export async function claimBillDeletes(billIds: readonly number[]): Promise<{ refused: Map<number, string>; release: (id: number) => void; keep: (id: number) => void } | null> {
+  const shopId = openShopIdOrNull();
+  const refused = new Map<number, string>();
+  const held = new Map<number, { release: () => void; keep: () => void }[]>();
+  const cache = {};
+  const releaseAll = () => { for (const list of held.values()) for (const c of [...list].reverse()) c.release(); held.clear(); };
+  try {
+    for (const id of billIds) {
+      if (openShopIdOrNull() !== shopId) { releaseAll(); return null; }
+      const bill = db.get<Row>('SELECT * FROM bills WHERE id = ?', id);
+      if (!bill) continue;
+      const mine: { release: () => void; keep: () => void }[] = [];
+      let revision = null;
+      try { revision = billRevisionClaimPlan(id, 'delete', '', cache); } catch { revision = null; }
+      if (revision) {
+        const got = await claimBillRevision(revision);
+        if (openShopIdOrNull() !== shopId) { if (got.ok) got.release(); releaseAll(); return null; }
+        if (!got.ok) { refused.set(id, got.error); continue; }
+        mine.push(got);
+      }
+      const plan = billActPlan(bill, 'delete');
+      if (plan) {
+        const got = await claimBillAct(plan, 'delete');
+        if (openShopIdOrNull() !== shopId) { if (got.ok) got.release(); for (const c of mine) c.release(); releaseAll(); return null; }
+        if (!got.ok) { for (const c of mine) c.release(); refused.set(id, got.error); continue; }
+        mine.push(got);
+      }
+      if (mine.length > 0) held.set(id, mine);
+    }
+  } catch (err) {
+    releaseAll();
+    throw err;
+  }
+  const once = (id: number, how: 'release' | 'keep') => {
+    const list = held.get(id);
+    held.delete(id);
+    for (const c of [...(list ?? [])].reverse()) c[how]();
+  };
+  return { refused, release: (id) => once(id, 'release'), keep: (id) => once(id, 'keep') };
 }
 
 export async function withAdvanceBillClaim<T>(_billId: number, run: Run<T>): Promise<T> {
@@ -48,8 +440,48 @@ export async function withConfirmedFences<T>(run: Run<T>): Promise<T> {
   return run();
 }
 
-export async function withVoidRefundClaim<T>(_billId: number, _act: string, run: Run<T>): Promise<T> {
-  return run();
+/** Words of the refund claim of a paid bill's cancel or delete. */
+export const voidRefundTexts = {
+  offline: (billNo: string) => `${billName(billNo)} was paid, and this computer could not check with the cloud that its money has not already been handed back on another of the shop's computers (no internet, or no answer). Try again when the internet is back. Nothing was changed.`,
+  elsewhere: (billNo: string, device: string) => `The money of ${billRef(billNo)} is being handed back, or was, on ${device || "another of the shop's computers"}, and that has not reached this computer yet. Let the computers sync, then try again. Nothing was changed.`,
+};
+
+/** The money a paid bill's cancel or delete hands back: claimed once across the business, so it leaves once. */
+export async function withVoidRefundClaim<T>(billId: number, _act: string, run: Run<T>): Promise<T> {
+  if (!claimsApply()) return run();
+  const bill = db.get<Row>('SELECT id, uid, undeleted_at, bill_no, status, total, payment_mode, amount_paid FROM bills WHERE id = ?', billId);
+  const status = text(bill?.status).trim().toUpperCase();
+  const paid = Math.max(Number(bill?.amount_paid) || 0, status === 'PAID' ? Number(bill?.total) || 0 : 0);
+  if (!bill || status === 'CANCELLED' || status === 'ESTIMATE' || !(paid > 0.005)) return run();
+  const key = claimKeyOf('refund', bill.uid, billLifeOf(bill.undeleted_at));
+  const shopUid = shopUidNow();
+  if (key === '' || shopUid === '') return run();
+  const billNo = text(bill.bill_no);
+  const mine = claimIdOf(shopUid, key, 'void-refund');
+  const shopId = openShopIdOrNull();
+  const got = await claimOperation(key, mine, 'bills', 1, 1);
+  if (openShopIdOrNull() !== shopId) {
+    if (isHeld(got) && !got.replay) void releaseOperation(key, mine, got.shop);
+    throw new Refusal(billActTexts.switched('cancel'));
+  }
+  if (got === 'not-deployed') return run();
+  // Money must not leave twice: without an answer nothing is handed back.
+  if (got === null) throw new Refusal(voidRefundTexts.offline(billNo));
+  if (got === 'releasing') throw new Refusal(billActTexts.releasing('cancel'));
+  if (!got.ok || (got.replay && got.mine !== true)) {
+    const device = got.ok ? (await opClaimHolders(key, 'bills'))?.find((h) => h.claim === mine)?.device ?? '' : got.by.map((h) => h.device).filter(Boolean).join(', ');
+    throw new Refusal(voidRefundTexts.elsewhere(billNo, device));
+  }
+  let result: T;
+  try {
+    result = await run();
+  } catch (err) {
+    if (!got.replay) void releaseOperation(key, mine, got.shop);
+    throw err;
+  }
+  if (succeeded(result)) void keepClaims([{ key, claim: mine, shopId: got.shop, ...(got.at ? { at: got.at } : {}) }]).catch(() => undefined);
+  else if (!got.replay) void releaseOperation(key, mine, got.shop);
+  return result;
 }
 
 /** Claims the advances an undo sets against the bill again, for as long as the undo runs. */

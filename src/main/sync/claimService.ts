@@ -87,6 +87,8 @@ function answerOf(reply: CallAnswer<'claim_op'>, scope: ClaimScope): Exclude<Ope
     return {
       ok: true, replay: reply.replay === true, gone: reply.gone === true, shop: scope.shopId,
       ...(reply.at ? { at: reply.at } : {}), ...(typeof reply.device === 'string' ? { device: reply.device } : {}),
+      // A replay says whether the earlier hold is this running program's own and whether its act was confirmed.
+      ...(typeof reply.mine === 'boolean' ? { mine: reply.mine } : {}), ...(typeof reply.fenced === 'boolean' ? { fenced: reply.fenced } : {}),
     };
   }
   return { ok: false, used: Number(reply.used) || 0, cap: Number(reply.cap) || 0, by: reply.by.map(holderOf) };
@@ -215,6 +217,23 @@ export async function keepClaims(claims: readonly { key: string; claim: string; 
       p_claims: here.slice(at, at + 200).map((c) => ({ key: c.key, claim: c.claim, at: c.at ?? '', device: opClaimDevice() })),
     });
   }
+}
+
+/**
+ * Confirms an act's stamped claims in one call just before the act runs: a
+ * claim taken over by another computer meanwhile answers "moved", one gone
+ * "gone". The confirmed claims are kept. Null without an answer.
+ */
+export async function confirmOperations(claims: readonly { key: string; claim: string; at?: string }[]): Promise<{ ok: true } | { ok: false; reason: string; device: string } | 'not-deployed' | null> {
+  if (claims.length === 0) return { ok: true };
+  const scope = claimScopeNow();
+  if (!scope || scope.shopUid === '') return null;
+  const got = await claimCall('confirm_op', scope, {
+    p_shop_uid: scope.shopUid, p_claims: claims.slice(0, 200).map((c) => ({ key: c.key, claim: c.claim, at: c.at ?? '', device: opClaimDevice() })),
+  });
+  if (got === 'not-deployed') return 'not-deployed';
+  if (got === null || got === 'refused') return null;
+  return got.data.ok ? { ok: true } : { ok: false, reason: String(got.data.reason), device: String(got.data.device) };
 }
 
 export type TakeOver = { ok: true; shop: number; at: string } | { ok: false; reason: string; by: Holder[] } | 'not-deployed' | null;

@@ -1,23 +1,11 @@
 // Claims on documents and on customers' credit across a business's computers
 // and phones. With one computer and no phones there is nothing to claim: the
-// wrapper passes straight through and the limit in force is this computer's.
+// wrappers pass straight through and the limit in force is this computer's
+// (the credit claims themselves are creditClaims.ts).
 import { settingOrEmpty } from '../db/settings.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 
 export interface UnseenCredit { amount: number; devices: string[] }
-
-/** Runs the write with the credit claim's bill uid (empty: no claim was made). */
-export async function withCreditClaim<T>(_bill: object, _billUid: string, write: (claimUid: string) => T): Promise<T> {
-  return write('');
-}
-
-export function claimedCreditLimit(_claimUid: string, _customerId: number, ownLimit: number): number {
-  return ownLimit;
-}
-
-export function unseenCreditElsewhere(_claimUid: string, _customerId: number): UnseenCredit {
-  return { amount: 0, devices: [] };
-}
 
 export function creditLimitRefusal(name: string, after: number, limit: number, unseen: UnseenCredit, ownLimit: number | null): string {
   let text = `Credit limit exceeded for ${name}: ₹${twoDp(after)} > ₹${twoDp(limit)}.`;
@@ -29,16 +17,12 @@ export function creditLimitRefusal(name: string, after: number, limit: number, u
   return `${text} Settle outstanding or set override. Nothing was saved.`;
 }
 
-export function creditClaimNote(_claimUid: string): { text: string; meta: Record<string, unknown> } {
-  return { text: '', meta: {} };
-}
-
 /** One holder of a key as a refusal names it; `mine` when this computer made it. */
 export interface ClaimHolder { claim: string; device: string; amount: number; mine: boolean; at?: string }
 
 export type OperationClaim =
   | 'not-deployed' | null | 'releasing'
-  | { ok: true; replay: boolean; gone: boolean; shop: number; at?: string; device?: string }
+  | { ok: true; replay: boolean; gone: boolean; shop: number; at?: string; device?: string; mine?: boolean; fenced?: boolean }
   | { ok: false; by: ClaimHolder[]; used: number; cap?: number };
 
 /**

@@ -65,10 +65,8 @@ export function clashTodoWords(_clash: BillActClash): string {
   return '';
 }
 
-// STAND-IN until cross-computer credit claims are recorded: no bill was saved over a limit unchecked.
-export function uncheckedCreditOverLimit(): ClashFinding[] {
-  return [];
-}
+/** The customers over their limit through credit bills saved while the cloud gave no answer. */
+export { uncheckedCreditOverLimit } from './creditClaims.ts';
 
 // STAND-IN until another business's cloud session is noticed: there is nothing to mark handled.
 export function markForeignSessionHandled(): { success: true } {

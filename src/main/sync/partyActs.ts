@@ -413,10 +413,3 @@ export async function claimPartiesForAct(table: PartyTable, parties: readonly { 
   const unkeyed = [...seen].filter((id) => !list.some((l) => l.id === id));
   return { asked: true, held: [...held.keys(), ...unkeyed], refused, finish };
 }
-
-export type OrderAct = 'edit' | 'send' | 'cancel' | 'delete';
-
-/** Runs the work on a purchase order under its claim; at once while acts are not claimed. */
-export async function withOrderClaim<T, R>(_orderId: number, _act: OrderAct, work: () => T | Promise<T>, _refusal: (text: string) => R): Promise<T | R> {
-  return work();
-}

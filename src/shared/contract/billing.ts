@@ -156,6 +156,8 @@ export type RemoveBillAnswer =
 export interface DeleteManyAnswer {
   success: boolean; deleted: number; skipped: number; skippedFiled: number;
   skippedGov?: number; skippedGovBills?: string[]; error?: string;
+  /** Bills left because another computer acts on them: the refusal of each. */
+  claimRefused?: string[];
 }
 
 export type UncancelAnswer =

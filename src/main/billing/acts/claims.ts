@@ -1,9 +1,9 @@
 // The guards a bill act passes: the act guard that cancel, delete, return and
 // edit share (the bill's lock on this computer, then its act claim with the
-// cloud), and the edit claim against the returns known on the bill. The cloud
-// claims are stand-ins that pass straight through (see the sync area).
+// cloud), and the edit claim against the returns known on the bill (see the
+// sync area's billActClaims.ts).
 import { Refusal } from '../../../shared/refusal.ts';
-import { withBillActClaim } from '../../sync/billActClaims.ts';
+import { runUnderEditClaim, withBillActClaim } from '../../sync/billActClaims.ts';
 import { withBillLock } from './billLock.ts';
 import { conversionInFlight } from '../estimates/convert.ts';
 
@@ -11,8 +11,9 @@ export async function billActGuard<T>(billId: number, act: string, run: () => Pr
   return withBillLock(billId, act, () => withBillActClaim(billId, act, run), (text): never => { throw new Refusal(text); });
 }
 
-export async function withBillEditClaim<T>(_billId: number, run: () => Promise<T> | T): Promise<T> {
-  return run();
+/** The edit claim around a bill edit: held for the length of the edit and given back whatever its outcome; a refusal is thrown. */
+export async function withBillEditClaim<T>(billId: number, run: () => Promise<T> | T): Promise<T> {
+  return runUnderEditClaim(billId, run, (text): never => { throw new Refusal(text); });
 }
 
 /** Whether the estimate is being converted into an invoice on this computer right now. */

@@ -16,6 +16,8 @@ import { actInFlight } from '../acts/claims.ts';
 import { BILL_TRAIL, deleteTrail, failedTrail, type DeleteTrail, type FailedTrail } from '../../activity/trail.ts';
 import { billSearchFilter } from '../save/list.ts';
 import { binBill } from './binBill.ts';
+import { billActTexts, claimBillDeletes, claimsApply } from '../../sync/billActClaims.ts';
+import { permissionRefusalNow } from '../../users/permissions.ts';
 import { billIsFiled } from './filedBill.ts';
 import { govDocHold } from './govDocHold.ts';
 import { rewindBillSeqAfterDelete } from './numberFree.ts';
@@ -93,6 +95,43 @@ export function deleteManyBills(sent: readonly number[]): DeleteManyAnswer {
   const answer: DeleteManyAnswer = { success: true, deleted: done.length, skipped: ids.length - done.length, skippedFiled: filed.length };
   if (held.length > 0) Object.assign(answer, { skippedGov: held.length, skippedGovBills: held.map(noOf) });
   return answer;
+}
+
+/**
+ * `billing:deleteMany` on a business of several computers: each bill's
+ * revision and act claims first, then the delete of every bill not refused;
+ * a bill not binned gives its claims back, a binned one keeps them.
+ */
+export async function deleteManyBillsClaimed(sent: readonly number[]): Promise<DeleteManyAnswer> {
+  if (!claimsApply()) return deleteManyBills(sent);
+  if (!protectionUnlocked()) return refused('Enter the protection password before deleting bills.');
+  const ids = [...new Set(sent)];
+  const shop = openShopIdOrNull();
+  const claims = await claimBillDeletes(ids);
+  if (!claims) return refused(billActTexts.switched('delete'));
+  const giveBackAll = () => { for (const id of ids) claims.release(id); };
+  if (openShopIdOrNull() !== shop) { giveBackAll(); return refused(billActTexts.switched('delete')); }
+  const area = permissionRefusalNow('billing');
+  if (area) { giveBackAll(); return refused(area); }
+  if (!protectionUnlocked()) { giveBackAll(); return refused('Enter the protection password before deleting bills. Nothing was deleted.'); }
+  const going = ids.filter((id) => !claims.refused.has(id));
+  let answer: DeleteManyAnswer;
+  try {
+    answer = deleteManyBills(going);
+  } catch (err) {
+    giveBackAll();
+    throw err;
+  }
+  for (const id of going) {
+    const row = db.get<Pick<BillRow, 'deleted_at'>>('SELECT deleted_at FROM bills WHERE id = ?', id);
+    if (answer.success && (!row || String(row.deleted_at ?? '') !== '')) claims.keep(id);
+    else claims.release(id);
+  }
+  for (const id of claims.refused.keys()) claims.release(id);
+  if (claims.refused.size === 0) return answer;
+  const numbers = db.all<Pick<BillRow, 'id' | 'bill_no'>>('SELECT id, bill_no FROM bills WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify([...claims.refused.keys()]));
+  const texts = numbers.map((b) => claims.refused.get(b.id) ?? '').filter((t) => t !== '');
+  return { ...answer, skipped: answer.skipped + claims.refused.size, claimRefused: texts };
 }
 
 export function billIdsMatching(sent: BillIdsFilter | null | undefined): number[] {

@@ -14,7 +14,7 @@ import { taxHeadCorrection, taxHeadCorrectionText } from '../../../shared/billin
 import { cleanField, cleanNote } from '../../../shared/billing/text.ts';
 import { billDuesOf } from '../customerAccount/dues.ts';
 import { billLinesAwaitLinks, LINES_INCOMPLETE_TEXT, linesStillArriving } from '../../sync/arrivals.ts';
-import { creditClaimNote, withCreditClaim } from '../../sync/claims.ts';
+import { creditClaimNote, withCreditClaim } from '../../sync/creditClaims.ts';
 import { partyActsMeta, partyMoveClaims, type PartyMove } from '../../sync/partyClaims.ts';
 import { billActGuard, withBillEditClaim } from '../acts/claims.ts';
 import { refundModeOf } from '../acts/refundQuestion.ts';

@@ -29,9 +29,8 @@ import { actScopeKey, withOpScope } from '../../sync/opScope.ts';
 import { withBillActClaim } from '../../sync/billActClaims.ts';
 import { taxiMetaOf } from '../../../shared/billing/cabMeta.ts';
 import { entriesMetaOf } from '../../../shared/billing/combined.ts';
-import {
-  claimedCreditLimit, claimOperation, claimsApply, creditClaimNote, creditLimitRefusal, releaseOperation, RELEASING_PREFIX, unseenCreditElsewhere, withCreditClaim,
-} from '../../sync/claims.ts';
+import { claimOperation, claimsApply, creditLimitRefusal, releaseOperation, RELEASING_PREFIX } from '../../sync/claims.ts';
+import { claimedCreditLimit, creditClaimNote, unseenCreditElsewhere, withCreditClaim } from '../../sync/creditClaims.ts';
 import { withOpEffect } from '../../sync/deltas.ts';
 import { documentTookSavedClient, markDocumentTrips, quotedTripRatesStillBilled } from '../tripSteps.ts';
 import { batchByNumberOrExpiry, batchForLine } from '../save/batchPicks.ts';

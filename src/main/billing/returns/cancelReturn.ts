@@ -96,7 +96,7 @@ export function cancelSaleReturn(noteId: number): CancelReturnAnswer {
   if (permission) return refused(permission);
   const first = saleReturnCancelPlan(noteId);
   if (typeof first === 'string') return refused(first);
-  const opKey = claimsApply() ? claimKeyOf('unreturn', first.note.uid, '') : '';
+  const opKey = claimsApply() ? claimKeyOf('unreturn', first.note.uid, '0') : '';
   const user = actingUsername();
   return db.transaction((): CancelReturnAnswer => {
     const plan = saleReturnCancelPlan(noteId);
@@ -151,5 +151,5 @@ export async function cancelReturnChannel(id: number): Promise<CancelReturnAnswe
     withBillLock(billId, 'cancel', () => {
       if (openShopIdOrNull() !== shop) return refused(SWITCHED_TEXT);
       return cancelSaleReturn(id);
-    }, refused, storedText(plan.bill.bill_no)));
+    }, refused, storedText(plan.bill.bill_no)), refused, storedText(plan.note.uid));
 }

@@ -20,6 +20,7 @@ import { EINV_PENDING_MSG, einvoiceInFlight, ewayInFlight } from '../../einvoice
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
 import { withBillActClaim, withConfirmedFences } from '../../sync/billActClaims.ts';
 import { withBillLock } from '../acts/billLock.ts';
+import { newSaleReturnNoteUid, saleReturnNoteUid, withSaleReturnClaim } from './lineClaims.ts';
 import { nextCreditNoteNo, withCreditNoteNumber } from '../creditNoteNumbers.ts';
 import {
   insertCreditNote, issuedRecord, liveNotesOfBill, noteItems, type NoteBasis, type NoteLine,
@@ -228,7 +229,7 @@ function inTransaction(billId: number, request: ReturnRequest): ReturnDone {
   const returnNo = nextCreditNoteNo(today);
   const eventAt = localNow();
   const stored = insertCreditNote({
-    uid: '', bill_id: billId, bill_no: billNo, customer_id: num(bill.customer_id) > 0 ? num(bill.customer_id) : null,
+    uid: saleReturnNoteUid(billId), bill_id: billId, bill_no: billNo, customer_id: num(bill.customer_id) > 0 ? num(bill.customer_id) : null,
     customer_name: storedText(bill.customer_name), return_date: today, return_no: returnNo, taxable: note.taxable,
     cgst: heads.cgst, sgst: heads.sgst, igst: heads.igst, total: note.total, notes: request.notes, lines: noteLines,
     issued_under: issuedUnderNow(), note_kind: noteKind, refund_mode: money.money.paid > HALF_PAISA ? money.money.mode : '',
@@ -284,16 +285,13 @@ export function saleReturnOnce(billId: number, request: ReturnRequest): ReturnAn
   }
 }
 
-/** STAND-IN for the claims on returned lines: with no other computers there is nothing to claim. */
-export async function withSaleReturnClaim<T>(_billId: number, run: () => Promise<T> | T): Promise<T> {
-  return run();
-}
-
 export async function returnSaleChannel(id: number, sent: ReturnSaleRequest): Promise<ReturnAnswer> {
   const request = returnRequestOf(sent);
   const billNo = billNoOf(id);
+  // One uid for the note, its act claim and its line claims.
+  const noteUid = newSaleReturnNoteUid();
   return withBillActClaim(id, 'return', () =>
     withBillLock(id, 'return', () =>
-      withSaleReturnClaim(id, () =>
-        withConfirmedFences(() => withCreditNoteNumber(() => saleReturnOnce(id, request)))), refused, billNo));
+      withSaleReturnClaim(id, request.wanted, () =>
+        withConfirmedFences(() => withCreditNoteNumber(() => saleReturnOnce(id, request))), refused, noteUid), refused, billNo), refused, noteUid);
 }

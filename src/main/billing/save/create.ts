@@ -1,7 +1,7 @@
 // Saving a new bill from the counter: prepare, then the claims and the number
 // outside any transaction, then the one write.
 import { withCloudNumber } from '../../sync/numbering.ts';
-import { withCreditClaim } from '../../sync/claims.ts';
+import { withCreditClaim } from '../../sync/creditClaims.ts';
 import { phoneOpIdOf, phoneReplayLookup, withPhoneBillFence } from '../../devices/phoneFence.ts';
 import type { BillRow } from '../../db/schema/rows.ts';
 import type { NewBill, SavedBill } from '../../../shared/contract/billing.ts';

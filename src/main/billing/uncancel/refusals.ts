@@ -3,7 +3,8 @@
 // sentence that says nothing was changed.
 import { db } from '../../db/database.ts';
 import { isAdmin } from '../../users/permissions.ts';
-import { claimedCreditLimit, creditLimitRefusal, unseenCreditElsewhere } from '../../sync/claims.ts';
+import { creditLimitRefusal } from '../../sync/claims.ts';
+import { claimedCreditLimit, unseenCreditElsewhere } from '../../sync/creditClaims.ts';
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num } from '../../../shared/billing/numbers.ts';

@@ -1,0 +1,324 @@
+// Credit-limit claims: every credit bill of a customer with a limit holds a
+// claim on the customer's credit key in the cloud, for the bill's credit. Before
+// a credit bill is saved this computer reads the key's holders; those whose
+// bills it has not seen are credit given elsewhere, counted into the limit
+// check of the save (write.ts and dues.ts read it through `unseenCreditElsewhere`).
+// A business of one computer claims nothing and its own limit is the one in force.
+import crypto from 'node:crypto';
+import { db, openShopIdOrNull } from '../db/database.ts';
+import { readSetting } from '../db/settings.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import { creditAmount, type CreditFigures } from '../../shared/billing/reverseCharge.ts';
+import { fromPaise, toPaise } from '../../shared/money.ts';
+import { actScopeKey } from './opScope.ts';
+import { claimOperation, creditLimitRefusal, RELEASING_PREFIX, releaseOperation, type ClaimHolder, type UnseenCredit } from './claims.ts';
+import { claimIdOf } from './partyActs.ts';
+import { claimsAsked, keepClaims } from './claimService.ts';
+import { syncMeta } from './syncMeta.ts';
+
+export interface CreditClaimPlan {
+  key: string; shopUid: string; custId: number; name: string; limit: number; amount: number; override: boolean;
+  billUid: string; claimUid: string; holdKey: string; prevClaim: string;
+}
+
+export type CreditClaimState = null | 'unchecked' | 'held';
+export type CreditClaimAnswer =
+  | { ok: false; error: string }
+  | { ok: true; state: CreditClaimState; unseen: UnseenEntry[]; release: () => void; keep: () => void; by: ClaimHolder[]; limit: number; shop: number };
+
+export interface UnseenEntry { claim: string; device: string; amount: number }
+
+/** Read and claim this many times at most while other computers keep claiming between the two. */
+export const CREDIT_CLAIM_TRIES = 5;
+/** A computer that last finished a sync with the others longer ago than this cannot rule out credit given there. */
+export const CREDIT_SYNC_STALE_HOURS = 24;
+/** The cap of an overriding bill's claim: the limit does not bind it. */
+const OVERRIDE_CAP = 1e12;
+/** The bills and bin rows a holder's claim is looked for among, beside the customer's own. */
+const RECENT_BILLS = 500;
+export const CREDIT_TRIES_TEXT = "Other computers of the business kept giving this customer credit while this bill was being checked, so it was not saved. Try again in a moment. Nothing was saved.";
+export const CREDIT_SWITCHED_TEXT = 'The open business was switched while this credit was being checked with the cloud. Open the business again and try there. Nothing was saved.';
+
+type Row = Record<string, unknown>;
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+const paisa = (v: number): number => fromPaise(toPaise(v));
+const shopUidNow = (): string => {
+  try { return readSetting(db, 'shop_uid').trim(); } catch { return ''; }
+};
+
+/** The credit key of a customer: from its uid alone, so every computer names it alike. */
+export function creditKeyOf(customerUid: string): string {
+  return customerUid.trim() === '' ? '' : actScopeKey('credit', customerUid.trim(), '');
+}
+
+/** The base claim id of a bill's credit on a key. */
+export function creditClaimIdOf(shopUid: string, key: string, billUid: string): string {
+  return claimIdOf(shopUid, key, `bill:${billUid}`);
+}
+
+/** The plan of a credit bill's claim, or null when it takes none. */
+export function creditClaimPlan(customerId: number, credit: number, override: boolean, billUid = ''): CreditClaimPlan | null {
+  if (!(customerId > 0) || !(credit > 0.005) || !claimsAsked()) return null;
+  const customer = db.get<Row>('SELECT uid, name, credit_limit FROM customers WHERE id = ?', customerId);
+  if (!customer) return null;
+  const key = creditKeyOf(text(customer.uid));
+  const shopUid = shopUidNow();
+  if (key === '' || shopUid === '') return null;
+  const uid = billUid.trim() || crypto.randomBytes(16).toString('hex');
+  return {
+    key, shopUid, custId: customerId, name: text(customer.name).trim(), limit: Math.max(0, num(customer.credit_limit)), amount: paisa(credit),
+    override, billUid: uid, claimUid: creditClaimIdOf(shopUid, key, uid), holdKey: uid, prevClaim: '',
+  };
+}
+
+/** The bills a credit key's claim ids stand for here: base id to {bill id, gone}. */
+export function creditClaimBills(key: string, shopUid: string, customerId: number): Map<string, { id: number; gone: boolean }> {
+  const out = new Map<string, { id: number; gone: boolean }>();
+  try {
+    const bills = db.all<Row>(
+      `SELECT id, uid, status, deleted_at FROM bills WHERE status <> 'ESTIMATE' AND coalesce(uid, '') <> '' AND (customer_id = ? OR id > (SELECT coalesce(max(id), 0) - ? FROM bills))`,
+      customerId, RECENT_BILLS);
+    for (const b of bills) {
+      const gone = text(b.status).trim().toUpperCase() === 'CANCELLED' || text(b.deleted_at) !== '';
+      out.set(creditClaimIdOf(shopUid, key, text(b.uid)), { id: num(b.id), gone });
+    }
+    const binned = db.all<Row>("SELECT payload FROM recycle_bin WHERE entity_type = 'bill' ORDER BY id DESC LIMIT ?", RECENT_BILLS);
+    for (const r of binned) {
+      try {
+        const payload: unknown = JSON.parse(text(r.payload));
+        const bill = payload && typeof payload === 'object' ? ((payload as Row).bill ?? payload) as Row : null;
+        if (!bill || text(bill.status).toUpperCase() === 'ESTIMATE' || text(bill.uid) === '') continue;
+        const id = creditClaimIdOf(shopUid, key, text(bill.uid));
+        if (!out.has(id)) out.set(id, { id: 0, gone: true });
+      } catch { /* a bin row that does not read names no bill */ }
+    }
+  } catch { /* what was mapped stands */ }
+  return out;
+}
+
+/** The credit a bill puts on that customer now: 0 unless it is a live credit bill of theirs. */
+export function billCreditNow(billId: number, customerId: number): number {
+  try {
+    const bill = db.get<Row>('SELECT * FROM bills WHERE id = ?', billId);
+    if (!bill || text(bill.status).trim().toUpperCase() !== 'CREDIT' || num(bill.customer_id) !== customerId || text(bill.deleted_at) !== '') return 0;
+    const items = db.all<Row>("SELECT taxable_amt, gst_amt FROM bill_items WHERE bill_id = ? AND coalesce(deleted_at, '') = ''", billId);
+    return paisa(creditAmount({ ...bill, items } as unknown as CreditFigures));
+  } catch {
+    return 0;
+  }
+}
+
+/** Credit claims this computer gave back: never counted as unseen here, whatever the cloud still shows. */
+const givenBack = new Set<string>();
+
+/** The holders of a key whose bills this computer has not seen (or sees with less credit than claimed). */
+export function unseenCreditClaims(plan: CreditClaimPlan, holders: readonly ClaimHolder[]): UnseenEntry[] {
+  const bills = creditClaimBills(plan.key, plan.shopUid, plan.custId);
+  const out: UnseenEntry[] = [];
+  for (const h of holders) {
+    const claim = text(h.claim);
+    if (claim === '' || claim === plan.claimUid || claim === plan.prevClaim || givenBack.has(claim) || claim.startsWith('read-')) continue;
+    const dot = claim.indexOf('.');
+    const base = dot < 0 ? claim : claim.slice(0, dot);
+    const suffix = dot < 0 ? '' : claim.slice(dot + 1);
+    const form = dot < 0 ? '' : suffix.startsWith('u') ? '.u' : '.';
+    const suffixAmount = Number(form === '.u' ? suffix.slice(1) : suffix);
+    const bill = bills.get(base);
+    let amount = paisa(num(h.amount));
+    const cut = () => { if (bill && bill.id > 0 && Number.isFinite(suffixAmount)) amount = Math.min(amount, Math.max(0, paisa(suffixAmount - billCreditNow(bill.id, plan.custId)))); };
+    if (form === '.u') {
+      if (bill && !bill.gone) cut();
+    } else {
+      if (bill && (bill.gone || form === '')) continue;
+      if (bill) cut();
+    }
+    if (amount > 0.005) out.push({ claim, device: text(h.device), amount });
+  }
+  return out;
+}
+
+export function creditUnknownSinceSyncRefusal(name: string, lastSync: Date, now: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const at = `${lastSync.getFullYear()}-${two(lastSync.getMonth() + 1)}-${two(lastSync.getDate())} ${two(lastSync.getHours())}:${two(lastSync.getMinutes())}`;
+  const hours = Math.max(1, Math.floor((now.getTime() - lastSync.getTime()) / 3_600_000));
+  return `Credit limit exceeded for ${name} cannot be ruled out: this computer last finished a sync with the business's other computers at ${at} (${hours} hours ago), and credit given on them since then may not be counted here. Let the computers sync, then try again, or set override. Nothing was saved.`;
+}
+
+const nothing = () => undefined;
+
+/** The customer's dues here without what the bill itself (when it is saved here already, an edit) puts on them. */
+function duesWithoutBill(plan: CreditClaimPlan): number {
+  const dues = num(db.get<Row>('SELECT outstanding FROM customers WHERE id = ?', plan.custId)?.outstanding);
+  const bill = db.get<Row>('SELECT id FROM bills WHERE uid = ?', plan.billUid);
+  return paisa(dues - (bill ? billCreditNow(num(bill.id), plan.custId) : 0));
+}
+
+/** Claims a credit bill's credit on its customer's key: free, unchecked (no usable answer) or held, with the unseen credit read just before. */
+export async function claimCredit(plan: CreditClaimPlan): Promise<CreditClaimAnswer> {
+  const shopId = openShopIdOrNull();
+  const switched = () => openShopIdOrNull() !== shopId;
+  const releasing: CreditClaimAnswer = { ok: false, error: `${RELEASING_PREFIX} Nothing was saved.` };
+  const base = { unseen: [] as UnseenEntry[], release: nothing, keep: nothing, by: [] as ClaimHolder[], limit: plan.limit, shop: shopId ?? 0 };
+  const freeAnswer: CreditClaimAnswer = { ok: true, state: null, ...base };
+  const unchecked = (): CreditClaimAnswer => (switched() ? { ok: false, error: CREDIT_SWITCHED_TEXT } : plan.limit > 0 ? { ok: true, state: 'unchecked', ...base } : freeAnswer);
+  // A replay is the claim of this bill as saved before (an edit): it stands whatever the edit does.
+  const heldAnswer = (shop: number, at: string, unseen: UnseenEntry[], by: ClaimHolder[], replay: boolean): CreditClaimAnswer => ({
+    ok: true, state: 'held', unseen, by, limit: plan.limit, shop,
+    release: () => { if (replay) return; givenBack.add(plan.claimUid); void releaseOperation(plan.key, plan.claimUid, shop).catch(nothing); },
+    keep: () => { void keepClaims([{ key: plan.key, claim: plan.claimUid, shopId: shop, ...(at ? { at } : {}) }]).catch(nothing); },
+  });
+  if (plan.override) {
+    const got = await claimOperation(plan.key, plan.claimUid, 'bills', plan.amount, OVERRIDE_CAP);
+    if (switched()) { if (got !== null && typeof got === 'object' && got.ok && !got.replay) void releaseOperation(plan.key, plan.claimUid, got.shop); return { ok: false, error: CREDIT_SWITCHED_TEXT }; }
+    if (got === 'not-deployed') return freeAnswer;
+    if (got === 'releasing') return releasing;
+    if (got === null || !got.ok) return unchecked();
+    return heldAnswer(got.shop, got.at ?? '', [], [], got.replay);
+  }
+  if (!(plan.limit > 0.005)) return freeAnswer;
+  for (let attempt = 0; attempt < CREDIT_CLAIM_TRIES; attempt++) {
+    if (switched()) return { ok: false, error: CREDIT_SWITCHED_TEXT };
+    // A read: a fresh id with an amount over a cap of 0, refused with the holders and the credit claimed.
+    const read = await claimOperation(plan.key, `read-${crypto.randomBytes(12).toString('hex')}`, 'bills', 0.01, 0);
+    if (switched()) return { ok: false, error: CREDIT_SWITCHED_TEXT };
+    if (read === 'not-deployed') return freeAnswer;
+    if (read === 'releasing') return releasing;
+    if (read === null || read.ok) return unchecked();
+    const unseen = unseenCreditClaims(plan, read.by);
+    // Refused before the save takes a number or writes a row; the save's own check reads the same figures again.
+    const unseenTotal = paisa(unseen.reduce((s, u) => s + u.amount, 0));
+    const total = paisa(duesWithoutBill(plan) + unseenTotal + plan.amount);
+    if (total > plan.limit + 0.005) {
+      return { ok: false, error: creditLimitRefusal(plan.name, total, plan.limit, { amount: unseenTotal, devices: [...new Set(unseen.map((u) => u.device).filter((d) => d !== ''))] }, null) };
+    }
+    const lastSync = Date.parse(syncMeta('last_sync_at'));
+    if (Number.isFinite(lastSync) && Date.now() - lastSync > CREDIT_SYNC_STALE_HOURS * 3_600_000) {
+      return { ok: false, error: creditUnknownSinceSyncRefusal(plan.name, new Date(lastSync), new Date()) };
+    }
+    const prev = plan.prevClaim ? read.by.find((h) => h.claim === plan.prevClaim) : undefined;
+    const amount = paisa(plan.amount + (prev ? num(prev.amount) : 0));
+    // The cap is what was claimed at the read plus this bill: a claim made meanwhile elsewhere refuses it and the key is read again.
+    const got = await claimOperation(plan.key, plan.claimUid, 'bills', amount, paisa(read.used + amount));
+    if (switched()) { if (got !== null && typeof got === 'object' && got.ok && !got.replay) void releaseOperation(plan.key, plan.claimUid, got.shop); return { ok: false, error: CREDIT_SWITCHED_TEXT }; }
+    if (got === 'not-deployed') return freeAnswer;
+    if (got === 'releasing') return releasing;
+    if (got === null) return unchecked();
+    if (got.ok) return heldAnswer(got.shop, got.at ?? '', unseen, read.by, got.replay);
+  }
+  return { ok: false, error: CREDIT_TRIES_TEXT };
+}
+
+interface CreditHold { shopId: number; plan: CreditClaimPlan; state: CreditClaimState; unseen: UnseenEntry[]; by: ClaimHolder[]; limit: number }
+/** The holds of the saves running now, by hold key: the save's own transaction reads them. */
+const creditHolds = new Map<string, CreditHold>();
+
+const succeeded = (result: unknown): boolean => !(result && typeof result === 'object' && (result as Row).success === false);
+
+/** Holds a credit claim for the length of a save: given back if the save fails, kept if it went through. */
+export async function withCreditHold<T>(plan: CreditClaimPlan, save: (billUid: string) => Promise<T> | T): Promise<T> {
+  const shopId = openShopIdOrNull();
+  const answer = await claimCredit(plan);
+  if (!answer.ok) throw new Refusal(answer.error);
+  if (openShopIdOrNull() !== shopId) { answer.release(); throw new Refusal(CREDIT_SWITCHED_TEXT); }
+  const hold: CreditHold = { shopId: shopId ?? 0, plan, state: answer.state, unseen: answer.unseen, by: answer.by, limit: answer.limit };
+  creditHolds.set(plan.holdKey, hold);
+  let result: T;
+  try {
+    result = await save(plan.billUid);
+  } catch (err) {
+    if (creditHolds.get(plan.holdKey) === hold) creditHolds.delete(plan.holdKey);
+    answer.release();
+    throw err;
+  }
+  if (creditHolds.get(plan.holdKey) === hold) creditHolds.delete(plan.holdKey);
+  if (!succeeded(result)) answer.release();
+  else answer.keep();
+  return result;
+}
+
+/** The limit in force during a save under a hold: the hold's, else this computer's own. */
+export function claimedCreditLimit(holdKey: string, customerId: number, ownLimit: number): number {
+  const hold = holdKey ? creditHolds.get(holdKey) : undefined;
+  return hold && hold.plan.custId === customerId && hold.shopId === openShopIdOrNull() && hold.limit > 0.005 ? hold.limit : ownLimit;
+}
+
+/** The credit given elsewhere that has not reached this computer, as the save's limit check counts it. */
+export function unseenCreditElsewhere(holdKey: string, customerId: number): UnseenCredit {
+  const hold = holdKey ? creditHolds.get(holdKey) : undefined;
+  if (!hold || hold.unseen.length === 0 || hold.plan.custId !== customerId || hold.shopId !== openShopIdOrNull()) return { amount: 0, devices: [] };
+  const recorded = new Map(hold.unseen.map((u) => [u.claim, u.amount]));
+  // Read again inside the save: a bill that arrived meanwhile is no longer unseen.
+  const now = unseenCreditClaims(hold.plan, hold.by).filter((u) => recorded.has(u.claim)).map((u) => ({ ...u, amount: Math.min(u.amount, recorded.get(u.claim) ?? 0) }));
+  return { amount: paisa(now.reduce((s, u) => s + u.amount, 0)), devices: [...new Set(now.map((u) => u.device).filter((d) => d !== ''))] };
+}
+
+/** The history words and meta of a credit bill's claim: "unchecked" marks one saved without the cloud's answer. */
+export function creditClaimNote(holdKey: string): { text: string; meta: Record<string, unknown> } {
+  const hold = holdKey ? creditHolds.get(holdKey) : undefined;
+  if (!hold || hold.state === null) return { text: '', meta: {} };
+  const meta = { credit_claim: hold.state, bill_uid: hold.plan.billUid };
+  return hold.state === 'unchecked'
+    ? { text: "The customer's credit on the business's other computers could not be checked with the cloud.", meta }
+    : { text: '', meta };
+}
+
+/** The credit a bill record puts on its customer: a credit bill's amount less what was paid now. */
+function creditOfRecord(bill: Row): number {
+  const credit = text(bill.status).trim().toUpperCase() === 'CREDIT' || text(bill.payment_mode).trim().toUpperCase() === 'CREDIT';
+  if (!credit) return 0;
+  const paid = bill.paid_now !== undefined ? num(bill.paid_now) : num(bill.amount_paid);
+  return Math.max(0, paisa(creditAmount(bill as unknown as CreditFigures) - paid));
+}
+
+/**
+ * The credit step of a bill's save: a credit bill of a saved customer runs
+ * under its credit hold; the write gets the uid the bill is to carry (the
+ * hold key), or the caller's own uid when no claim is made.
+ */
+export async function withCreditClaim<T>(bill: object, billUid: string, write: (claimUid: string) => Promise<T> | T): Promise<T> {
+  const record = bill as Row;
+  let plan: CreditClaimPlan | null = null;
+  try {
+    plan = creditClaimPlan(num(record.customer_id), creditOfRecord(record), record.override_credit_limit === true, billUid);
+  } catch {
+    plan = null;
+  }
+  return plan ? withCreditHold(plan, write) : write(billUid);
+}
+
+/** The customers over their limit through credit bills saved while the cloud gave no answer. */
+export function uncheckedCreditOverLimit(): Record<string, unknown>[] {
+  try {
+    const rows = db.all<Row>(
+      `SELECT c.id AS cid, c.uid AS cuid, c.name AS cname, c.credit_limit AS climit, c.outstanding AS cdue,
+              b.uid AS buid, b.bill_no, b.bill_date, b.total, a.device_name
+         FROM activity_log a
+         JOIN bills b ON b.uid = json_extract(a.meta, '$.bill_uid') AND coalesce(b.deleted_at, '') = '' AND b.status = 'CREDIT'
+         JOIN customers c ON c.id = b.customer_id
+        WHERE a.action IN ('BILL_CREATED', 'ESTIMATE_CONVERTED', 'BILL_UPDATED') AND a.meta LIKE '%credit_claim%' AND json_valid(a.meta)
+          AND json_extract(a.meta, '$.credit_claim') = 'unchecked'
+          AND coalesce(c.deleted_at, '') = '' AND c.credit_limit > 0 AND c.outstanding > c.credit_limit + 0.005
+        ORDER BY c.name COLLATE NOCASE, c.id, b.bill_date, b.bill_no, a.id`);
+    const out: Record<string, unknown>[] = [];
+    const byCustomer = new Map<number, { bills: Row[]; seen: Set<string> }>();
+    for (const r of rows) {
+      const id = num(r.cid);
+      let entry = byCustomer.get(id);
+      if (!entry) {
+        entry = { bills: [], seen: new Set() };
+        byCustomer.set(id, entry);
+        out.push({
+          customer: { id, uid: text(r.cuid), name: text(r.cname), limit: num(r.climit), due: num(r.cdue) },
+          over: paisa(num(r.cdue) - num(r.climit)), bills: entry.bills,
+        });
+      }
+      if (entry.seen.has(text(r.buid))) continue;
+      entry.seen.add(text(r.buid));
+      entry.bills.push({ uid: text(r.buid), no: text(r.bill_no), date: text(r.bill_date).slice(0, 10), amount: num(r.total), computer: text(r.device_name) });
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,415 @@
+// Claims on bills between the computers of one business, through the stand-in:
+// copies of one business file, each signed in as its own computer, bill one
+// customer on credit, cancel one paid bill and report e-invoices before they sync.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startStandin, type Standin, type StandinAccount } from './standin.ts';
+import { closeDatabase, db } from '../../src/main/db/database.ts';
+import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
+import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
+import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
+import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport, signInOpenShop } from '../../src/main/sync/session.ts';
+import { stopCloudSync } from '../../src/main/sync/start.ts';
+import { syncNowHere } from '../../src/main/sync/cycle.ts';
+import { heartbeatShopPc, lookPeerPcNow } from '../../src/main/sync/roster.ts';
+import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
+import { forgetPushMemory } from '../../src/main/sync/push.ts';
+import { claimOperation, releaseOperation, setOperationClaimService } from '../../src/main/sync/claims.ts';
+import { confirmOperations, installClaimService } from '../../src/main/sync/claimService.ts';
+import { forgetOwedForTests } from '../../src/main/sync/owedReleases.ts';
+import { billActKey, setBillActClockForTests } from '../../src/main/sync/billActClaims.ts';
+import { claimIdOf } from '../../src/main/sync/partyActs.ts';
+import { billRevisionClaimPlan, claimBillRevision } from '../../src/main/sync/billRevisionClaims.ts';
+import { changedTables, tableDump } from '../helpers/tableDump.ts';
+import { act, addBatch, addCustomer, addItem, billOf, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
+import type { TempData } from '../helpers/tempData.ts';
+import { pline, purchaseOf } from '../main/purchases/fixture.ts';
+import { clearHandlersForTests } from '../../src/main/ipc/registry.ts';
+import { installHandlerWrappers } from '../../src/main/ipc/setup.ts';
+import { CHANNEL_TABLES, registerChannelTables } from '../../src/main/channels.ts';
+
+type Rec = Record<string, any>;
+
+describe('claims on bills between computers through the cloud', () => {
+  let standin: Standin;
+  let temp: TempData;
+  const accounts: StandinAccount[] = [];
+  const folders: string[] = [];
+  let here = -1;
+  let shopUid = '';
+  let item = 0;
+  let batch = 0;
+
+  async function useComputer(n: number): Promise<void> {
+    if (here === n) return;
+    stopCloudSync();
+    closeDatabase();
+    process.env.QV_USERDATA = folders[n];
+    process.env.QV_DEV_PC_ID = 'abc'[n];
+    resetDataDirForTests();
+    resetRegistryStateForTests();
+    await openCurrentShop();
+    forgetMovementMemory();
+    forgetPushMemory();
+    forgetOwedForTests();
+    forgetSessionStateForTests();
+    installCloudTransport({ base: standin.base, key: standin.publicKey, plainLoopback: true });
+    here = n;
+  }
+  const setting = (key: string, value: string) => db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+  const claimsOf = (key: string) => standin.sql<{ claim_uid: string; device: string; amount: number; kept: boolean }>(
+    `SELECT c.claim_uid, p.pc_name AS device, c.amount, c.kept_at IS NOT NULL AS kept FROM api.op_claims c
+       LEFT JOIN api.shop_pcs p ON p.shop_uid = c.shop_uid AND p.device_id = c.device WHERE c.shop_uid = $1 AND c.op_key = $2 ORDER BY c.claimed_at`, [shopUid, key]);
+  const allClaims = () => standin.sql<{ op_key: string; claim_uid: string }>('SELECT op_key, claim_uid FROM api.op_claims WHERE shop_uid = $1 ORDER BY op_key, claim_uid', [shopUid]);
+  /** A line without tax, so a bill's total is its rate times its units. */
+  const plain = (qty: number, rate: number) => line(item, 'Rice', qty, rate, { batch_id: batch, gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: qty * rate });
+  const customerId = (name: string) => Number(db.get<Rec>('SELECT id FROM customers WHERE name = ?', name)!.id);
+  const dues = (name: string) => Number(db.get<Rec>('SELECT outstanding FROM customers WHERE name = ?', name)!.outstanding);
+  /** A credit bill as the counter saves it; a refusal the save throws is its answer's error. */
+  const creditBill = async (name: string, amount: number): Promise<Rec> => {
+    try {
+      return await act('billing:create', billOf([plain(1, amount)], {
+        customer_id: customerId(name), customer_name: name, payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0,
+      }));
+    } catch (err) {
+      return { success: false, error: (err as Error).message };
+    }
+  };
+  /** Settles until a cycle finds nothing more to send or fetch. */
+  const syncHere = async () => { for (let i = 0; i < 3; i++) await syncNowHere(); };
+
+  before(async () => {
+    standin = await startStandin();
+    const first = await standin.account({ device: 'dev-a' });
+    shopUid = first.shopUid;
+    accounts.push(first);
+    for (const device of ['dev-b', 'dev-c']) accounts.push(await standin.account({ tenantId: first.tenantId, shopUid, device }));
+    temp = await openCancelShop('qv-bill-claims-a-');
+    // Every channel table, as the program has them: purchases and orders beside billing.
+    clearHandlersForTests();
+    installHandlerWrappers();
+    registerChannelTables(CHANNEL_TABLES);
+    setting('shop_uid', shopUid);
+    item = addItem('Rice');
+    batch = addBatch(item, 'R1', 1000);
+    addCustomer('Asha Traders', { credit_limit: 10_000, uid: 'c0ffee00c0ffee00c0ffee00c0ffee01' });
+    addCustomer('Bina Stores', { credit_limit: 10_000, uid: 'c0ffee00c0ffee00c0ffee00c0ffee02' });
+    closeDatabase();
+    folders.push(temp.userData);
+    for (const n of [1, 2]) {
+      const copy = fs.mkdtempSync(path.join(os.tmpdir(), `qv-bill-claims-${'abc'[n]}-`));
+      fs.cpSync(temp.userData, copy, { recursive: true });
+      folders.push(copy);
+    }
+    for (const n of [0, 1, 2]) {
+      here = -1;
+      await useComputer(n);
+      setting(ACCOUNT_CREDENTIAL_KEY, accounts[n].credential);
+      setting('cloud_sync_enabled', '1');
+      // Internet billing: the computers take their numbers from one shared series.
+      setting('phone_billing_enabled', '1');
+      setting('pc_display_name', `Counter ${'ABC'[n]}`);
+    }
+    installClaimService();
+    for (const n of [0, 1, 2]) {
+      await useComputer(n);
+      assert.equal((await signInOpenShop()).ok, true);
+      await heartbeatShopPc(shopUid);
+    }
+    for (const n of [0, 1, 2]) {
+      await useComputer(n);
+      assert.equal((await signInOpenShop()).ok, true);
+      assert.notEqual(await lookPeerPcNow(shopUid), undefined);
+    }
+    // A first sync each: the shared rows reach the cloud, and dues travel as movements from then on.
+    for (const n of [0, 1, 2, 0]) { await useComputer(n); await syncHere(); }
+  });
+
+  after(async () => {
+    setBillActClockForTests(null);
+    setOperationClaimService(null);
+    stopCloudSync();
+    installCloudTransport(null);
+    delete process.env.QV_DEV_PC_ID;
+    closeCancelShop(temp);
+    for (const f of folders.slice(1)) fs.rmSync(f, { recursive: true, force: true });
+    await standin.close();
+  });
+
+  it('a customer with a limit of ₹10,000: A gives ₹6,000 on credit, B, not synced, is refused ₹5,000 naming A and passes ₹4,000; after the sync both owe ₹10,000', async () => {
+    await useComputer(0);
+    const six = await creditBill('Asha Traders', 6000);
+    assert.equal(six.success, true, JSON.stringify(six));
+    await useComputer(1);
+    const untouched = tableDump();
+    const five = await creditBill('Asha Traders', 5000);
+    assert.equal(five.success, false);
+    assert.equal(five.error, 'Credit limit exceeded for Asha Traders: ₹11000.00 > ₹10000.00. That includes ₹6000.00 of credit given on Counter A that has not reached this computer yet. '
+      + 'Settle outstanding or set override. Nothing was saved.');
+    // The outbox's upkeep may drop rows sent before; no row of the business moves.
+    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], 'the refused bill wrote nothing');
+    const four = await creditBill('Asha Traders', 4000);
+    assert.equal(four.success, true, JSON.stringify(four));
+    const key = (await standin.sql<{ op_key: string }>("SELECT DISTINCT op_key FROM api.op_claims WHERE shop_uid = $1 AND op_key LIKE 'credit:%'", [shopUid])).map((r) => r.op_key);
+    assert.equal(key.length, 1);
+    assert.deepEqual((await claimsOf(key[0])).map((c) => [c.device, Number(c.amount), c.kept]), [['Counter A', 6000, true], ['Counter B', 4000, true]],
+      'the refused bill gave its claim back; the saved ones keep theirs');
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      assert.equal(dues('Asha Traders'), 10_000, `dues on computer ${'AB'[n]}`);
+    }
+    // Once synced, the credit given on A is seen here: nothing more is room for.
+    await useComputer(1);
+    assert.match((await creditBill('Asha Traders', 1)).error, /^Credit limit exceeded for Asha Traders: ₹10001\.00 > ₹10000\.00\. Settle/);
+  });
+
+  it('a credit bill saved while the cloud gives no answer is marked unchecked and listed once it takes the customer over the limit', async () => {
+    await useComputer(2);
+    await standin.fault('rpc:claim_op', { kind: 'refuse', status: 503, message: 'down', times: 50 });
+    try {
+      assert.equal((await creditBill('Bina Stores', 7000)).success, true);
+      const check = async () => (await act('dataChecks:creditOverLimit')) as Rec;
+      assert.deepEqual(await check(), { success: true, total: 0, rows: [] });
+      assert.equal((await creditBill('Bina Stores', 3500)).success, false, 'over the limit here still refuses');
+      db.run("UPDATE customers SET credit_limit = 6000 WHERE name = 'Bina Stores'");
+      const answer = await check();
+      assert.equal(answer.total, 1);
+      const found = answer.rows as Rec[];
+      assert.deepEqual({ ...found[0], bills: (found[0].bills as Rec[]).map((b) => [b.amount, b.computer !== undefined]) },
+        { customer: { id: customerId('Bina Stores'), uid: 'c0ffee00c0ffee00c0ffee00c0ffee02', name: 'Bina Stores', limit: 6000, due: 7000 }, over: 1000, bills: [[7000, true]] });
+    } finally {
+      await standin.clearFaults();
+    }
+  });
+
+  it('two computers cancel one paid bill before they sync: the second is refused naming the first, and the money is handed back once', async () => {
+    await useComputer(0);
+    const paid = await act('billing:create', billOf([plain(2, 500)]));
+    assert.equal(paid.success, true, JSON.stringify(paid));
+    for (const n of [0, 1, 2]) { await useComputer(n); await syncHere(); }
+    await useComputer(0);
+    const first = await act('billing:delete', paid.id, { refund_mode: 'CASH' });
+    assert.equal(first.success, true, JSON.stringify(first));
+    await useComputer(1);
+    const bill = db.get<Rec>('SELECT * FROM bills WHERE uid = ?', paid.uid)!;
+    assert.equal(bill.status, 'PAID', 'B has not seen the cancel');
+    const untouched = tableDump();
+    const second = await act('billing:delete', bill.id, { refund_mode: 'CASH' });
+    assert.equal(second.success, false);
+    assert.match(second.error, new RegExp(`^Bill ${bill.bill_no} was already cancelled on Counter A, and that has not reached this computer yet\\.`));
+    // The outbox's upkeep may drop rows sent before; no row of the business moves.
+    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), []);
+    const refunds = (await standin.sql<{ op_key: string; n: string }>("SELECT op_key, count(*) AS n FROM api.op_claims WHERE shop_uid = $1 AND op_key LIKE 'refund:%' GROUP BY op_key", [shopUid]));
+    assert.deepEqual(refunds.map((r) => Number(r.n)), [1], 'one refund claim, A\'s');
+    for (const n of [0, 1]) { await useComputer(n); await syncHere(); }
+    await useComputer(1);
+    assert.equal(db.get<Rec>('SELECT status FROM bills WHERE uid = ?', paid.uid)!.status, 'CANCELLED');
+  });
+
+  it('a line of 12 sold, 5 returned on A and not synced: B is refused 8 naming A, 7 goes; after the sync notes and stock agree', async () => {
+    await useComputer(0);
+    const sold = await act('billing:create', billOf([plain(12, 50)]));
+    assert.equal(sold.success, true, JSON.stringify(sold));
+    for (const n of [0, 1]) { await useComputer(n); await syncHere(); }
+    const returnOn = (units: number) => {
+      const bill = db.get<Rec>('SELECT id FROM bills WHERE uid = ?', sold.uid)!;
+      const lineId = Number(db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', bill.id)!.id);
+      return act('billing:returnSale', Number(bill.id), { items: [{ bill_item_id: lineId, return_qty: units }], refund_mode: 'CASH' });
+    };
+    await useComputer(0);
+    assert.equal((await returnOn(5)).success, true);
+    await useComputer(1);
+    const untouched = tableDump();
+    const eight = await returnOn(8);
+    assert.equal(eight.success, false);
+    assert.equal(eight.error, `Bill ${sold.bill_no}: Rice was returned on another of the shop's computers (Counter A), and that return has not reached this computer yet. `
+      + 'The cloud counts 5 of the 12 sold as returned already, so taking 8 back here could take back more than was sold. Let the computers sync, then try again. Nothing was saved.');
+    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), []);
+    const seven = await returnOn(7);
+    assert.equal(seven.success, true, JSON.stringify(seven));
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    const seen: unknown[] = [];
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      const bill = db.get<Rec>('SELECT id, returned_total FROM bills WHERE uid = ?', sold.uid)!;
+      seen.push([
+        db.all<Rec>("SELECT uid, total FROM sale_returns WHERE bill_id = ? AND coalesce(deleted_at, '') = '' ORDER BY uid", bill.id),
+        Number(bill.returned_total), Number(db.get<Rec>('SELECT quantity FROM batches WHERE id = ?', batch)!.quantity),
+      ]);
+    }
+    assert.deepEqual(seen[0], seen[1], 'both computers hold the same two notes and stock');
+    assert.equal((seen[0] as Rec[])[1], 600);
+    // Each note's claim on the bill is the note itself: once synced, the bill is free to cancel.
+    assert.equal((await act('billing:delete', Number(db.get<Rec>('SELECT id FROM bills WHERE uid = ?', sold.uid)!.id), { refund_mode: 'CASH' })).success, true);
+  });
+
+  it('one order received on A and B before they sync: one purchase stands, the other is refused; with no answer a receipt is refused unless asked anyway', async () => {
+    await useComputer(0);
+    const order = await act('po:create', { supplier_name: 'Mehta Mills', items: [{ product_id: item, quantity: 5, est_price: 40 }] });
+    assert.ok(order.id, JSON.stringify(order));
+    const second = await act('po:create', { supplier_name: 'Mehta Mills', items: [{ product_id: item, quantity: 3, est_price: 40 }] });
+    for (const n of [0, 1, 2]) { await useComputer(n); await syncHere(); }
+    const receive = (uid: string, extra: Rec = {}) => {
+      const po = db.get<Rec>('SELECT id FROM purchase_orders WHERE uid = ?', uid)!;
+      return act('purchases:create', purchaseOf([pline(item, 'Rice', 5, 40, { batch_no: 'MM1' })], {
+        supplier_name: 'Mehta Mills', invoice_no: `MM-${Math.random().toString(16).slice(2, 8)}`, payment_mode: 'CASH', po_id: Number(po.id), ...extra,
+      })).catch((err: Error) => ({ success: false, error: err.message }));
+    };
+    await useComputer(0);
+    const onA = await receive(order.uid);
+    assert.ok(onA.id, JSON.stringify(onA));
+    await useComputer(1);
+    const untouched = tableDump();
+    const onB = await receive(order.uid);
+    assert.equal(onB.error, `Order ${order.order_no} was already received on Counter A, and that purchase has not reached this computer yet. Let the computers sync. Nothing was saved.`);
+    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), []);
+    await standin.fault('rpc:claim_op', { kind: 'refuse', status: 503, message: 'down', times: 10 });
+    try {
+      const offline = await receive(second.uid);
+      assert.match(offline.error, new RegExp(`^Order ${second.order_no} can be received on any of the business's computers, and this computer could not check with the cloud`));
+      assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), []);
+      const anyway = await receive(second.uid, { po_receive_anyway: true });
+      assert.ok(anyway.id, JSON.stringify(anyway));
+    } finally {
+      await standin.clearFaults();
+    }
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      assert.equal(db.get<Rec>("SELECT count(*) AS n FROM purchases WHERE supplier_name = 'Mehta Mills' AND coalesce(deleted_at, '') = ''")!.n, 2, `two purchases on ${'AB'[n]}`);
+    }
+  });
+
+  it('a cancel that throws after its claims are won leaves no claim of it in the cloud and nothing in the file', async () => {
+    await useComputer(2);
+    const paid = await act('billing:create', billOf([plain(1, 450)]));
+    assert.equal(paid.success, true, JSON.stringify(paid));
+    const endings: [string, () => Promise<void> | void, () => Promise<void>][] = [
+      ['the act throws', () => { db.exec("CREATE TEMP TRIGGER qv_no_cancel BEFORE UPDATE OF status ON bills BEGIN SELECT RAISE(ABORT, 'the disk is gone'); END"); }, async () => undefined],
+    ];
+    for (const [why, arrange, midWait] of endings) {
+      const before = await allClaims();
+      await arrange();
+      const untouched = tableDump();
+      const pending = act('billing:delete', paid.id, { refund_mode: 'CASH' }).catch((err: Error) => ({ success: false, error: err.message }));
+      await midWait();
+      const answer = await pending;
+      db.exec('DROP TRIGGER IF EXISTS qv_no_cancel');
+      assert.equal(answer.success, false, why);
+      assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], why);
+      for (let i = 0; i < 60 && JSON.stringify(await allClaims()) !== JSON.stringify(before); i++) await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(await allClaims(), before, `${why}: every claim was given back`);
+    }
+    await standin.clearFaults();
+    assert.equal((await act('billing:delete', paid.id, { refund_mode: 'CASH' })).success, true, 'the bill is free to cancel after');
+  });
+
+  it('a bulk delete in which one bill is held by another computer deletes the others and gives back every claim of the held one', async () => {
+    await useComputer(0);
+    const made = [await act('billing:create', billOf([plain(1, 120)])), await act('billing:create', billOf([plain(1, 130)]))];
+    for (const n of [0, 1]) { await useComputer(n); await syncHere(); }
+    await useComputer(0);
+    const first = db.get<Rec>('SELECT * FROM bills WHERE uid = ?', made[0].uid)!;
+    const key = billActKey(first);
+    // A's cancel of the first bill is under way.
+    const held = await claimOperation(key, claimIdOf(shopUid, key, 'claim-cancel'), 'sale_returns', 1_000_000, 1_000_000);
+    assert.equal(typeof held === 'object' && held !== null && held.ok, true);
+    await useComputer(1);
+    const ids = made.map((m) => Number(db.get<Rec>('SELECT id FROM bills WHERE uid = ?', m.uid)!.id));
+    const before = (await allClaims()).filter((c) => c.op_key === key);
+    const answer = await act('billing:deleteMany', ids);
+    assert.equal(answer.success, true, JSON.stringify(answer));
+    assert.equal(answer.deleted, 1);
+    assert.equal(answer.claimRefused.length, 1);
+    assert.match(answer.claimRefused[0], new RegExp(`^Bill ${first.bill_no} was acted on from another of the shop's computers \\(Counter A\\)`));
+    assert.equal(String(db.get<Rec>('SELECT deleted_at FROM bills WHERE id = ?', ids[0])?.deleted_at ?? ''), '', 'the held bill stays');
+    for (let i = 0; i < 60 && JSON.stringify((await allClaims()).filter((c) => c.op_key === key)) !== JSON.stringify(before); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual((await allClaims()).filter((c) => c.op_key === key), before, 'nothing of this computer is left on the held bill');
+    await useComputer(0);
+    if (typeof held === 'object' && held !== null && held.ok) await releaseOperation(key, claimIdOf(shopUid, key, 'claim-cancel'), held.shop);
+  });
+
+  it("A's cancel hold left past the orphan age with no mark is taken over by B, which cancels", async () => {
+    await useComputer(0);
+    const paid = await act('billing:create', billOf([plain(1, 300)]));
+    for (const n of [0, 2]) { await useComputer(n); await syncHere(); }
+    await useComputer(0);
+    const bill = db.get<Rec>('SELECT * FROM bills WHERE uid = ?', paid.uid)!;
+    const key = billActKey(bill);
+    // A stops mid-cancel: its claim stands in the cloud, never confirmed.
+    const held = await claimOperation(key, claimIdOf(shopUid, key, 'claim-cancel'), 'sale_returns', 1_000_000, 1_000_000);
+    assert.equal(typeof held === 'object' && held !== null && held.ok, true);
+    await useComputer(2);
+    const id = Number(db.get<Rec>('SELECT id FROM bills WHERE uid = ?', paid.uid)!.id);
+    const busy = await act('billing:delete', id, { refund_mode: 'CASH' });
+    assert.match(busy.error, /is being cancelled on Counter A right now/);
+    await standin.switches({ settings: { take_over_age_s: 60 }, clock_offset_ms: 61_000 });
+    setBillActClockForTests(() => Date.now() + 11 * 60_000);
+    try {
+      const taken = await act('billing:delete', id, { refund_mode: 'CASH' });
+      assert.equal(taken.success, true, JSON.stringify(taken));
+    } finally {
+      setBillActClockForTests(null);
+      await standin.switches({ clock_offset_ms: 0, settings: { take_over_age_s: 120 } });
+    }
+    assert.deepEqual((await claimsOf(key)).map((c) => [c.device, c.kept]), [['Counter C', true]]);
+    // A's late answer: its fence is refused as moved, and its own cancel stops with nothing written there.
+    await useComputer(0);
+    assert.deepEqual(await confirmOperations([{ key, claim: claimIdOf(shopUid, key, 'claim-cancel') }]), { ok: false, reason: 'moved', device: 'dev-c' });
+    const untouched = tableDump();
+    const late = await act('billing:delete', bill.id, { refund_mode: 'CASH' });
+    assert.match(late.error, new RegExp(`^Bill ${bill.bill_no} was already cancelled on Counter C`));
+    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), []);
+  });
+
+  it('an e-invoice on a bill another computer is reporting is refused; the cloud out of reach refuses it; every ending leaves no claim of it', async () => {
+    await useComputer(0);
+    setting('einvoice_enabled', '1');
+    const b2b = await act('billing:create', billOf([plain(1, 800)], { customer_name: 'Kaveri Foods', customer_gstin: '27AAPFU0939F1ZV' }));
+    assert.equal(b2b.success, true, JSON.stringify(b2b));
+    const id = Number(b2b.id);
+    const before = await allClaims();
+    const plan = billRevisionClaimPlan(id, 'einvoice');
+    assert.ok(plan);
+    const held = await claimBillRevision(plan);
+    assert.equal(held.ok, true);
+    // Another computer, same bill and revision, meets A's hold.
+    const other = billRevisionClaimPlan(id, 'cancel');
+    assert.ok(other);
+    const refused = await claimBillRevision(other);
+    assert.equal(refused.ok, false);
+    assert.match((refused as Rec).error, /^Bill .* is being cancelled or was changed on Counter A, and that has not reached this computer yet\./);
+    // An edit as the page sends it: based on the lines the bill holds now.
+    const baseLines = () => db.all<Rec>("SELECT uid FROM bill_items WHERE bill_id = ? AND coalesce(deleted_at, '') = ''", id).map((r) => r.uid);
+    const editOf = (rate: number) => act('billing:update', id, { base_lines: baseLines(), ...billOf([plain(1, rate)], { customer_name: 'Kaveri Foods', customer_gstin: '27AAPFU0939F1ZV' }) })
+      .catch((err: Error) => ({ success: false, error: err.message }));
+    const untouched = tableDump();
+    const blocked = await editOf(900);
+    assert.match(String(blocked.error), /^Bill .* is being edited or was changed on Counter A, and that has not reached this computer yet\./);
+    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], 'the refused edit wrote nothing');
+    if (held.ok) held.release();
+    for (let i = 0; i < 50 && (await allClaims()).length !== before.length; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(await allClaims(), before, 'the give-back leaves the cloud as it was');
+    const edited = await editOf(900);
+    assert.equal(Number(edited.total), 900, JSON.stringify(edited));
+    for (let i = 0; i < 50 && (await allClaims()).length !== before.length; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(await allClaims(), before, 'an edit gives its claims back when it ends');
+    await standin.fault('rpc:claim_op', { kind: 'refuse', status: 503, message: 'down', times: 10 });
+    try {
+      const offline = await claimBillRevision(billRevisionClaimPlan(id, 'cancel')!);
+      assert.equal((offline as Rec).error, `Bill ${b2b.bill_no} is a business invoice this business can report for e-invoice from any of its computers, and this computer could not check with the cloud that it has not been reported or changed on another one (no internet, or no answer). Nothing was changed. Try again when the internet is back.`);
+      const untouched = tableDump();
+      const cancel = await act('billing:delete', id, { refund_mode: 'CASH' });
+      assert.equal(cancel.success, false);
+      assert.match(cancel.error, /could not check with the cloud/);
+      assert.deepEqual(changedTables(untouched, ['sync_meta']), []);
+    } finally {
+      await standin.clearFaults();
+    }
+    assert.deepEqual(await allClaims(), before);
+  });
+});
