@@ -14,6 +14,7 @@ import { addBusyWork } from '../update/restart.ts';
 import { scrubLocalLog } from '../update/reportWords.ts';
 import { reportErrorToCloud } from '../update/errorReport.ts';
 import { drainOwedNow, installClaimService } from '../sync/claimService.ts';
+import { installPulledReturnSettle } from '../billing/returns/concurrentReturns.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -29,4 +30,6 @@ export function wireBuiltAreas(): void {
   // Claims between computers; a release owed when the program stopped goes out once the business is open again.
   installClaimService();
   addAppHook('businessChanged', () => { void drainOwedNow(); });
+  // Bills whose credit notes were made on computers apart are worked out again after a pull.
+  installPulledReturnSettle();
 }

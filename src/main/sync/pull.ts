@@ -23,6 +23,7 @@ import { travellingTables } from './outboxRequeue.ts';
 import { noteCloudColumns } from './cloudColumns.ts';
 import { loadPendingLinks, notePullBacklog, rememberPendingLinks, type PendingMap } from './pendingLinks.ts';
 import { noteCustomerCodeClash, noteFiledTwice, noteVariantTwice, variantGroupsOf } from './pullNotes.ts';
+import { settlePulledDocs } from './merge/settle.ts';
 
 /** The most rows one table's page holds in one round (the cloud's own page). */
 export const PULL_PAGE = 500;
@@ -662,6 +663,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
           notePullBacklog(handle, table, full);
         }
       }
+      settlePulledDocs(handle, walk.touched);
       const products = walk.touched.get('products');
       if (products && products.size > 0) noteVariantTwice(handle, variantGroupsOf(handle, [...products]));
       options.hooks?.afterBatch?.(walk.touched);
