@@ -15,6 +15,7 @@ import { scrubLocalLog } from '../update/reportWords.ts';
 import { reportErrorToCloud } from '../update/errorReport.ts';
 import { drainOwedNow, installClaimService } from '../sync/claimService.ts';
 import { installPulledReturnSettle } from '../billing/returns/concurrentReturns.ts';
+import { installPulledDeleteHold } from '../billing/bin/pulledDeleteHold.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -30,6 +31,8 @@ export function wireBuiltAreas(): void {
   // Claims between computers; a release owed when the program stopped goes out once the business is open again.
   installClaimService();
   addAppHook('businessChanged', () => { void drainOwedNow(); });
-  // Bills whose credit notes were made on computers apart are worked out again after a pull.
+  // Bills whose credit notes were made on computers apart are worked out again after a pull;
+  // a pulled delete never takes a credit note that carries an e-invoice here.
   installPulledReturnSettle();
+  installPulledDeleteHold();
 }

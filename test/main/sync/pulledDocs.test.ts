@@ -7,6 +7,9 @@ import { db } from '../../../src/main/db/database.ts';
 import { pullRound } from '../../../src/main/sync/pull.ts';
 import type { CloudClient } from '../../../src/main/cloud/client.ts';
 import { installPulledReturnSettle } from '../../../src/main/billing/returns/concurrentReturns.ts';
+import { installPulledDeleteHold } from '../../../src/main/billing/bin/pulledDeleteHold.ts';
+import { cloudTableShape } from '../../../src/main/cloud/rows.ts';
+import { linksOf } from '../../../src/shared/sync/config.ts';
 import { act, addBatch, addItem, cancel, closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -27,6 +30,7 @@ describe('pulled rows of documents', () => {
     temp = await openCancelShop('qv-pulled-docs-');
     db.run("INSERT INTO sync_meta (key, value) VALUES ('device_id', 'dev-here') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
     installPulledReturnSettle();
+    installPulledDeleteHold();
     item = addItem('Syrup');
     batch = addBatch(item, 'S1', 100);
   });
@@ -42,6 +46,18 @@ describe('pulled rows of documents', () => {
     });
     assert.equal(out.success, true, out.error);
     return out.id;
+  }
+  /** A local row as another computer would send it: its travelling columns, each link as its parent's uid. */
+  function cloudCopy(table: string, id: number, fields: Rec = {}): Rec {
+    const row = db.get<Rec>(`SELECT * FROM ${table} WHERE id = ?`, id)!;
+    const shape = cloudTableShape(table)!;
+    const out: Rec = {};
+    for (const c of Object.keys(shape.columns)) if (c in row && c !== 'tenant_id') out[c] = row[c];
+    for (const l of linksOf(table)) {
+      delete out[l.localCol];
+      out[l.cloudCol] = row[l.localCol] ? db.get<Rec>(`SELECT uid FROM ${l.parent} WHERE id = ?`, row[l.localCol])?.uid ?? null : null;
+    }
+    return { ...out, ...fields };
   }
   const lineOf = (billId: number) => db.get<Rec>('SELECT * FROM bill_items WHERE bill_id = ? ORDER BY id LIMIT 1', billId)!;
   const stands = () => db.all<Rec>("SELECT meta FROM activity_log WHERE action = 'SYNC_CANCEL_STANDS'");
@@ -96,5 +112,34 @@ describe('pulled rows of documents', () => {
     await pull({ bill_items: [{ ...pulled(12), uid: plainUid, bill_uid: plainBill }] });
     assert.equal(Number(lineOf(today).quantity), 3, 'a bill cancelled without a void note takes the pulled line');
     assert.equal(stands().length, 1);
+  });
+
+  it('keeps a bill deleted on another computer while its credit note carries an e-invoice here, and lets the delete through once it is cancelled', async () => {
+    const id = await bill(localStamp().slice(0, 10), 4);
+    const lineId = Number(lineOf(id).id);
+    const back = await act('billing:returnSale', id, { items: [{ bill_item_id: lineId, return_qty: 1 }], refund_mode: 'CASH' });
+    assert.equal(back.success, true, JSON.stringify(back));
+    const noteId = Number(back.noteId);
+    db.run('UPDATE sale_returns SET einvoice_meta = ? WHERE id = ?', JSON.stringify({ irn: 'a1b2c3d4e5f6a7b8c9d0', ack_no: '1122334455', ack_dt: '2026-01-05 10:00:00' }), noteId);
+    const billUid = String(db.get<Rec>('SELECT uid FROM bills WHERE id = ?', id)!.uid);
+    const gone = (minutes: number) => ({
+      bills: [cloudCopy('bills', id, { deleted_at: later(minutes), updated_at: later(minutes) })],
+      bill_items: [cloudCopy('bill_items', lineId, { deleted_at: later(minutes), updated_at: later(minutes) })],
+      sale_returns: [cloudCopy('sale_returns', noteId, { deleted_at: later(minutes), updated_at: later(minutes) })],
+    });
+    const liveHere = () => ['bills', 'bill_items', 'sale_returns'].map((t) => String(db.get<Rec>(`SELECT deleted_at FROM ${t} WHERE id = ?`, t === 'bills' ? id : t === 'bill_items' ? lineId : noteId)!.deleted_at ?? ''));
+    const held = () => db.all<Rec>("SELECT description, meta FROM activity_log WHERE action = 'SYNC_NOTE_IRN_HELD'").filter((r) => JSON.parse(r.meta).bill_uid === billUid);
+    for (const minutes of [20, 21]) {
+      await pull(gone(minutes));
+      assert.deepEqual(liveHere(), ['', '', ''], 'the bill, its line and its credit note stay');
+    }
+    assert.equal(held().length, 1, 'told once');
+    assert.match(held()[0].description, /^Bill INV-\d+ was deleted on another of the business's computers before credit note \S+'s e-invoice \(IRN a1b2c3d4e5…, acknowledgement 1122334455\) had reached that computer\. /);
+    assert.equal(JSON.parse(held()[0].meta).kind, 'live');
+    // The note's e-invoice is cancelled here: the delete met again goes through.
+    db.run('UPDATE sale_returns SET einvoice_meta = ? WHERE id = ?', JSON.stringify({ irn: 'a1b2c3d4e5f6a7b8c9d0', einvoice_status: 'CNL' }), noteId);
+    await pull(gone(22));
+    assert.ok(liveHere().every((d) => d !== ''), 'the bill goes with its line and note');
+    assert.equal(held().length, 1);
   });
 });

@@ -64,15 +64,30 @@ export function noteCancelStands(handle: DbWriter, billId: number, billUid: stri
   } catch { /* the next pulled change of the bill tries again */ }
 }
 
-/**
- * The rules that keep a local row against the pulled copy, asked before the
- * pull writes a row over a local one: true when the local row stands (it was
- * stamped anew and queued here).
- */
-export function keepsLocalRow(handle: DbWriter, table: string, pulled: Row, local: { id: number } & Row): boolean {
+/** A rule of another area that keeps a local row against its pulled copy; true when the local row stands. */
+export type PulledKeeper = (handle: DbWriter, table: string, pulled: Row, local: { id: number } & Row) => boolean;
+
+const keepers = new Map<string, PulledKeeper>();
+
+/** Installs a keeper under its name; installing the same name again replaces it. */
+export function addPulledKeeper(name: string, keep: PulledKeeper): void {
+  keepers.set(name, keep);
+}
+
+function keepsZeroedLineRow(handle: DbWriter, table: string, pulled: Row, local: { id: number } & Row): boolean {
   if (table !== 'bill_items' || !keepsZeroedLine(handle, local.id, pulled)) return false;
   reassertZeroedLine(handle, local.id, text(local.uid), pulled.updated_at);
   const bill = handle.get<{ uid: string | null }>('SELECT uid FROM bills WHERE id = ?', Number(local.bill_id));
   noteCancelStands(handle, Number(local.bill_id), text(bill?.uid));
   return true;
+}
+
+/**
+ * Asked before the pull writes a row over a local one: true when a rule
+ * keeps the local row (stamped anew and queued here where the rule says so).
+ */
+export function keepsLocalRow(handle: DbWriter, table: string, pulled: Row, local: { id: number } & Row): boolean {
+  if (keepsZeroedLineRow(handle, table, pulled, local)) return true;
+  for (const keep of keepers.values()) if (keep(handle, table, pulled, local)) return true;
+  return false;
 }
