@@ -85,7 +85,8 @@ class NothingChanged extends Error {
   }
 }
 
-const SKIP_COMPARE = new Set(['id', 'uid', 'updated_at', 'undeleted_at']);
+// The revision marks every save, so it says nothing of whether the bill changed.
+const SKIP_COMPARE = new Set(['id', 'uid', 'updated_at', 'undeleted_at', 'rev_uid', 'rev_base']);
 
 function sameRows(a: readonly object[], b: readonly object[]): boolean {
   if (a.length !== b.length) return false;
