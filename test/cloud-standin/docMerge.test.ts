@@ -20,8 +20,9 @@ import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTranspo
 import { setSyncTimersForTests, syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { installPulledReturnSettle } from '../../src/main/billing/returns/concurrentReturns.ts';
 import { act, addBatch, addItem, batchQty, closeCancelShop, openCancelShop, TODAY } from '../main/billing/cancelFixture.ts';
-import { dumpComputer, dumpDifferences } from '../helpers/compareComputers.ts';
+import { dumpCloud, dumpComputer, dumpDifferences } from '../helpers/compareComputers.ts';
 import type { TempData } from '../helpers/tempData.ts';
+import { localStamp } from '../../src/shared/localStamp.ts';
 
 type Rec = Record<string, any>;
 
@@ -59,14 +60,14 @@ describe('documents changed on computers apart', () => {
   async function syncAll(): Promise<void> {
     for (let round = 0; round < 2; round += 1) for (const n of [0, 1, 2]) await sync(n);
   }
-  async function sameEverywhere(tables: string[]): Promise<void> {
+  async function sameEverywhere(tables: string[], say = ''): Promise<void> {
     const dumps = [];
     for (const n of [0, 1, 2]) {
       await useComputer(n);
       dumps.push(dumpComputer(db, tables));
     }
-    assert.deepEqual(dumpDifferences(dumps[0], dumps[1], ['A', 'B']), []);
-    assert.deepEqual(dumpDifferences(dumps[0], dumps[2], ['A', 'C']), []);
+    assert.deepEqual(dumpDifferences(dumps[0], dumps[1], ['A', 'B']), [], say);
+    assert.deepEqual(dumpDifferences(dumps[0], dumps[2], ['A', 'C']), [], say);
   }
   const notes = (action: string) => db.all<Rec>('SELECT description, meta FROM activity_log WHERE action = ? ORDER BY id', action);
 
@@ -154,6 +155,9 @@ describe('documents changed on computers apart', () => {
     // A raises the line of 3 to 5; B, apart, takes the line of 2 off.
     await useComputer(0);
     await editBill(bill, (lines) => lines.map((l) => (l.quantity === 3 ? saleLine(5, { uid: l.uid }) : l)));
+    // B saves in a later second than A, so the stamps tell which edit was last.
+    const aSaved = String(db.get<Rec>('SELECT updated_at FROM bills WHERE uid = ?', bill)!.updated_at);
+    while (localStamp() <= aSaved) await new Promise((r) => setTimeout(r, 50));
     await useComputer(1);
     await editBill(bill, (lines) => lines.filter((l) => l.quantity !== 2));
     await sync(0);
@@ -214,5 +218,47 @@ describe('documents changed on computers apart', () => {
       assert.deepEqual(figures(bill), want, `computer ${'ABC'[n]}: the line has 3 left and the header agrees to the paisa`);
     }
     await sameEverywhere(['bills', 'bill_items', 'sale_returns', 'batches']);
+  });
+
+  it('after a seeded schedule of edits and returns made apart, every computer and the cloud end the same', async () => {
+    const seed = Number(process.env.QV_MERGE_SEED ?? 9121);
+    const say = `seed ${seed} (replay with QV_MERGE_SEED=${seed})`;
+    let state = seed >>> 0;
+    const random = () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    await useComputer(0);
+    const bills = [await newBill([4, 2]), await newBill([6]), await newBill([3, 3])];
+    await syncAll();
+    for (let step = 0; step < 40; step += 1) {
+      const n = Math.floor(random() * 3);
+      await useComputer(n);
+      const uid = bills[Math.floor(random() * bills.length)];
+      const id = idOf('bills', uid);
+      const notes = Number(db.get<Rec>("SELECT COUNT(*) AS n FROM sale_returns WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", id)!.n);
+      const roll = random();
+      if (roll < 0.3 && notes === 0) {
+        // An edit raises the first line by one, or takes the last line off a bill of two.
+        const lines = linesOf(uid).length;
+        await editBill(uid, (ls) => (lines > 1 && random() < 0.5 ? ls.slice(0, -1) : ls.map((l, i) => (i === 0 ? saleLine(Number(l.quantity) + 1, { uid: l.uid }) : l))));
+      } else if (roll < 0.55) {
+        const line = db.get<Rec>("SELECT id, quantity FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' AND quantity > 0 ORDER BY id LIMIT 1", id);
+        if (!line) continue;
+        const out = await act('billing:returnSale', id, { items: [{ bill_item_id: line.id, return_qty: 1 }], refund_mode: 'CASH' });
+        // A bill another computer's edit is still arriving for may refuse; a refusal writes nothing.
+        if (out?.success !== true) continue;
+      } else {
+        await sync(n);
+      }
+    }
+    for (let round = 0; round < 2; round += 1) await syncAll();
+    await sameEverywhere(['bills', 'bill_items', 'sale_returns', 'batches'], say);
+    // Every credit note stands in the cloud too; a bill settled for notes made apart is settled alike by each computer that pulls it, so the cloud keeps the copy saved last.
+    const cloud = await dumpCloud((text, values) => standin.sql(text, values), accounts[0].shopUid, db, ['sale_returns']);
+    assert.deepEqual(dumpDifferences(dumpComputer(db, ['sale_returns']), cloud, ['C', 'cloud']), [], say);
   });
 });

@@ -142,4 +142,23 @@ describe('pulled rows of documents', () => {
     assert.ok(liveHere().every((d) => d !== ''), 'the bill goes with its line and note');
     assert.equal(held().length, 1);
   });
+
+  it('settles two edits of one bill saved in the same second on two computers by the larger revision, the same on both', async () => {
+    const stamp = later(30);
+    for (const [mine, theirs, keeps] of [['f'.repeat(32), '1'.repeat(32), true], ['2'.repeat(32), 'e'.repeat(32), false]] as const) {
+      const id = await bill(localStamp().slice(0, 10), 2);
+      db.run('UPDATE bills SET rev_uid = ?, updated_at = ? WHERE id = ?', mine, stamp, id);
+      const uid = String(db.get<Rec>('SELECT uid FROM bills WHERE id = ?', id)!.uid);
+      await pull({ bills: [cloudCopy('bills', id, { rev_uid: theirs, notes: 'theirs', updated_at: stamp })] });
+      const now = db.get<Rec>('SELECT rev_uid, notes, updated_at FROM bills WHERE id = ?', id)!;
+      const queued = db.get<Rec>("SELECT updated_at FROM sync_outbox WHERE table_name = 'bills' AND row_uid = ? AND synced = 0 ORDER BY id DESC LIMIT 1", uid);
+      if (keeps) {
+        assert.equal(now.rev_uid, mine, 'the larger revision stays here');
+        assert.ok(String(now.updated_at) > stamp, 'stamped past the other copy');
+        assert.equal(queued?.updated_at, now.updated_at, 'and sent again, so the other computer takes it');
+      } else {
+        assert.deepEqual([now.rev_uid, now.notes], [theirs, 'theirs'], 'the larger revision from the other computer is taken');
+      }
+    }
+  });
 });

@@ -34,13 +34,34 @@ export function keepsZeroedLine(handle: DbWriter, localLineId: number, pulled: R
   return standingVoidCancel(handle, local.bill_id) !== null;
 }
 
+/** Stamps a kept row past the pulled copy and, unless told not to, queues it so every computer takes it. */
+export function reassertRow(handle: DbWriter, table: 'bills' | 'bill_items' | 'purchases', localId: number, uid: string, pulledStamp: unknown, noQueue = false): void {
+  handle.run(
+    `UPDATE ${table} SET updated_at = MAX(datetime('now','localtime'), COALESCE(datetime(?, '+1 second'), '')) WHERE id = ?`, text(pulledStamp), localId);
+  if (noQueue) return;
+  const stamp = text(handle.get<{ s: string | null }>(`SELECT updated_at AS s FROM ${table} WHERE id = ?`, localId)?.s);
+  handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES (?, ?, 'upsert', ?)", table, uid, stamp);
+}
+
 /** Stamps the kept line past the pulled one and, unless told not to, queues it so every computer takes it. */
 export function reassertZeroedLine(handle: DbWriter, localLineId: number, uid: string, pulledStamp: unknown, noQueue = false): void {
-  handle.run(
-    "UPDATE bill_items SET updated_at = MAX(datetime('now','localtime'), COALESCE(datetime(?, '+1 second'), '')) WHERE id = ?", text(pulledStamp), localLineId);
-  if (noQueue) return;
-  const stamp = text(handle.get<{ s: string | null }>('SELECT updated_at AS s FROM bill_items WHERE id = ?', localLineId)?.s);
-  handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES ('bill_items', ?, 'upsert', ?)", uid, stamp);
+  reassertRow(handle, 'bill_items', localLineId, uid, pulledStamp, noQueue);
+}
+
+/**
+ * Two edits of one document saved in the same second on two computers: the
+ * stamps cannot tell which was last, and each computer would take the other's
+ * header. The larger revision id wins everywhere; the computer that holds it
+ * keeps it and sends it again past the other's stamp.
+ */
+export function keepsRevisionAtTie(handle: DbWriter, table: string, pulled: Row, local: { id: number } & Row): boolean {
+  if (table !== 'bills' && table !== 'purchases') return false;
+  if (text(local.updated_at) !== text(pulled.updated_at) || !live(local.deleted_at) || !live(pulled.deleted_at)) return false;
+  const mine = text(local.rev_uid);
+  const theirs = text(pulled.rev_uid);
+  if (mine === '' || theirs === '' || mine <= theirs) return false;
+  reassertRow(handle, table, local.id, text(local.uid), pulled.updated_at);
+  return true;
 }
 
 export function cancelStandsText(billNo: string, voidNo: string): string {
@@ -87,7 +108,7 @@ function keepsZeroedLineRow(handle: DbWriter, table: string, pulled: Row, local:
  * keeps the local row (stamped anew and queued here where the rule says so).
  */
 export function keepsLocalRow(handle: DbWriter, table: string, pulled: Row, local: { id: number } & Row): boolean {
-  if (keepsZeroedLineRow(handle, table, pulled, local)) return true;
+  if (keepsZeroedLineRow(handle, table, pulled, local) || keepsRevisionAtTie(handle, table, pulled, local)) return true;
   for (const keep of keepers.values()) if (keep(handle, table, pulled, local)) return true;
   return false;
 }
