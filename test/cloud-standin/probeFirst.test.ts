@@ -12,6 +12,7 @@ import {
   forgetProbes, lookShareTables, PROBE_INTERVAL_MS, probeFirstTables, requeueWriteoffsOnce, switchOnProbeFirst,
 } from '../../src/main/sync/probeFirst.ts';
 import { PROBE_FIRST_TABLE_NAMES } from '../../src/shared/sync/config.ts';
+import { forgetPushMemory, pushOutbox } from '../../src/main/sync/push.ts';
 import { closeCancelShop, openCancelShop } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
 
@@ -86,6 +87,31 @@ describe('probe-first tables', () => {
     switchOnProbeFirst(db, 'bills', { backfill: true });
     assert.equal(on('bills'), false);
     assert.deepEqual(queued('bills'), []);
+  });
+
+  it('are looked up by the push, their rows going up at the next; rows queued under another account are queued again', async () => {
+    forgetPushMemory();
+    const uid = 'e'.repeat(32);
+    db.run("INSERT INTO dining_tables (code, uid) VALUES ('T5', ?)", uid);
+    const inCloud = async () => (await standin.sql<{ code: string }>('SELECT code FROM api.dining_tables WHERE uid = $1', [uid])).map((r) => r.code);
+    await pushOutbox(db, wire, account.shopUid);
+    assert.equal(on('dining_tables'), true);
+    assert.ok(queued('dining_tables').some((r) => r.row_uid === uid), 'queued whole by the switch');
+    assert.deepEqual(await inCloud(), [], 'its rows wait for the next push');
+    await pushOutbox(db, wire, account.shopUid);
+    assert.deepEqual(await inCloud(), ['T5']);
+    assert.deepEqual(queued('dining_tables'), []);
+
+    db.run("INSERT INTO sync_meta (key, value) VALUES ('backfill_tenant', 'tenant-2') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    try {
+      await probeFirstTables(db, wire, account.shopUid);
+      assert.ok(queued('dining_tables').some((r) => r.row_uid === uid), 'queued again for the account the shop syncs with now');
+      const count = queued('dining_tables').length;
+      await probeFirstTables(db, wire, account.shopUid);
+      assert.equal(queued('dining_tables').length, count, 'once');
+    } finally {
+      db.run("DELETE FROM sync_meta WHERE key LIKE 'backfill_tenant%'");
+    }
   });
 
   it('queue a shared business\'s write-offs again once', () => {

@@ -142,6 +142,37 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     // Bill History takes the number as its search and shows that bill alone.
     await page.waitForFunction((no) => document.body.innerText.includes('Bill History') && document.body.innerText.includes(`Showing only '${no}'`), String(bill.bill_no), WAIT);
     await shot('duty-slips-open-bill.png');
+
+    // Moved by an edit into a month marked filed, the invoice asks first; No saves nothing.
+    const [y, m] = String(bill.bill_date).slice(0, 7).split('-').map(Number);
+    const back = m === 1 ? { y: y - 1, m: 12 } : { y, m: m - 1 };
+    const period = `${back.y}-${String(back.m).padStart(2, '0')}`;
+    const marked = await qv('reports:markPeriodFiled', { period, kind: 'gstr1' });
+    assert.equal(marked.success, true, JSON.stringify(marked));
+    try {
+      await page.evaluate((id) => { window.location.hash = `#/duty-slips?edit=${id}`; }, bill.id);
+      await page.waitForSelector('[data-screen-part="trip-builder"][data-state="ready"] [data-table="builder-trips"] tr[data-trip="2"]', WAIT);
+      await tabTo('input[name="bill_date"]', 120, 'Shift+Tab');
+      // The box takes the date from its first part as it shows it (mm dd yyyy); Shift+Tab left the caret on its last.
+      await page.focus('input[name="bill_date"]');
+      await page.keyboard.type(`${String(back.m).padStart(2, '0')}15${back.y}`);
+      await page.waitForFunction((d) => (document.querySelector('input[name="bill_date"]') as HTMLInputElement).value === d, `${period}-15`, WAIT);
+      await page.waitForSelector('[data-action="make"]:not([disabled])', WAIT);
+      const edits = sentOf('slips:editDocument').length;
+      await page.keyboard.press('F10');
+      await page.waitForSelector('.dk-question [data-answer]', WAIT);
+      assert.match(await page.locator('.dk-question').innerText(), /is marked filed\.[^]*Change this bill in that period anyway\?/);
+      // A question holds every key, so the language stays as it is: one picture at the smallest window.
+      await page.setViewportSize({ width: 1024, height: 600 });
+      await shot('duty-slips-filed-question-1024-en.png');
+      await page.setViewportSize({ width: 1366, height: 768 });
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.dk-question', { state: 'detached', ...WAIT });
+      assert.equal(sentOf('slips:editDocument').length, edits, 'No saved nothing');
+      assert.equal((await qv('billing:getById', bill.id)).bill_date, bill.bill_date, 'the invoice keeps its date');
+    } finally {
+      await qv('reports:unmarkPeriodFiled', { period, kind: 'gstr1', mistake: true });
+    }
   });
   it('makes a two-trip estimate with F10 at the saved total, and an edit that takes a trip off frees it', async () => {
     await page.evaluate(() => { window.location.hash = '#/duty-slips'; });
@@ -194,6 +225,39 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     const after = await qv('billing:getById', estimate.id);
     assert.equal(after.status, 'ESTIMATE');
     assert.equal(after.bill_no, estimate.bill_no, 'the estimate keeps its number');
+
+    // Opened again, the client's freed slip is offered under "Add open slips" and taken back onto the estimate.
+    await page.evaluate((id) => { window.location.hash = `#/duty-slips?edit=${id}`; }, estimate.id);
+    await page.waitForSelector('[data-screen-part="trip-builder"][data-state="ready"] [data-table="builder-trips"] tr[data-trip="1"]', WAIT);
+    await tabTo('[data-action="offer-open-slips"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`[data-dialog="open-slips"] [data-open-slip="${taken.uid}"]`, WAIT);
+    assert.equal(await page.locator('[data-dialog="open-slips"] [data-open-slip]').count(), (await qv('slips:list', { status: 'open', customer_uid: taken.customer_uid })).rows.length);
+    assert.equal(await page.isDisabled('[data-action="add-open-slips"]'), true, 'nothing ticked, nothing to add');
+    await tabTo(`[data-open-slip="${taken.uid}"] input[type="checkbox"]`);
+    await page.keyboard.press('Space');
+    await page.waitForSelector('[data-action="add-open-slips"]:not([disabled])', WAIT);
+    assert.equal(await page.textContent('[data-action="add-open-slips"]'), 'Add 1 slip');
+    await shots('duty-slips-open-slips');
+    await tabTo('[data-action="add-open-slips"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="open-slips"]', { state: 'detached', ...WAIT });
+    await page.waitForSelector('[data-table="builder-trips"] tr[data-trip="2"]', WAIT);
+    await page.keyboard.press('F10');
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"]', WAIT);
+    await page.waitForFunction((uid) => document.querySelector(`[data-table="duty-slips"] tr[data-slip="${uid}"]`)?.getAttribute('data-status') === 'quoted', taken.uid, WAIT);
+    assert.equal((await qv('billing:getById', estimate.id)).total, estimate.total, 'both trips are on the estimate again');
+
+    // Taken off once more, so the slip is open again for what follows.
+    await page.evaluate((id) => { window.location.hash = `#/duty-slips?edit=${id}`; }, estimate.id);
+    await page.waitForSelector('[data-screen-part="trip-builder"][data-state="ready"] [data-table="builder-trips"] tr[data-trip="2"]', WAIT);
+    const again = await page.$$eval('[data-table="builder-trips"] tr[data-trip]', (trs, km) => trs.findIndex((tr) => tr.textContent?.includes(`/ ${km} km`)) + 1, Number(taken.usage_km));
+    await tabTo(`[data-table="builder-trips"] tr[data-trip="${again}"] [data-action="trip-remove"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-table="builder-trips"] tr[data-trip="2"]', { state: 'detached', ...WAIT });
+    await page.keyboard.press('F10');
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"]', WAIT);
+    await page.waitForFunction((uid) => document.querySelector(`[data-table="duty-slips"] tr[data-slip="${uid}"]`)?.getAttribute('data-status') === 'open', taken.uid, WAIT);
   });
 
   it('removes 450 ticked slips in chunks with progress and one summary, listing the refused ones', async () => {
@@ -333,6 +397,23 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
       sgst: await page.textContent('[data-part="entries-totals"] [data-total="sgst"] span:last-child'),
       taxable: await page.textContent('[data-part="entries-totals"] [data-total="taxable"] span:last-child'),
     };
+    // Paid now of the whole net is refused as at the counter, and F10 then sends nothing; a part passes, by UPI.
+    const net = Number(String(shown.total).replace(/[₹,]/g, ''));
+    await tabTo('input[name="paid_now"]', 120, 'Shift+Tab');
+    await page.keyboard.type(String(net));
+    await page.waitForSelector('[data-line="paid-now-error"]', WAIT);
+    assert.match((await page.textContent('[data-line="paid-now-error"]')) ?? '', /paid now is the whole of the bill's ₹[\d.]+ or more\. Save it as a Cash bill, not on credit\. Nothing was saved\./);
+    assert.match((await page.getAttribute('[data-line="left-on-credit"]', 'class')) ?? '', /qv-danger-text/);
+    await page.keyboard.press('F10');
+    await qv('settings:get');
+    assert.equal(sentOf('consolidated:make').length, madeBefore, 'a covering part paid sends nothing');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('500');
+    await page.waitForSelector('[data-line="paid-now-error"]', { state: 'detached', ...WAIT });
+    await tabTo('[data-paid-mode="UPI"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-paid-mode="UPI"][aria-pressed="true"]', WAIT);
+    assert.equal(await page.textContent('[data-line="left-on-credit"]'), `On credit ${rupee(net - 500)}`);
     await shots('combined-invoice');
     await tabTo('input[name="entry_ref_2"]');
     await page.keyboard.press('F10');
@@ -344,5 +425,9 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     const bill = await qv('billing:getById', reply.id);
     assert.deepEqual(shown, { total: rupee(bill.total), cgst: rupee(bill.cgst), sgst: rupee(bill.sgst), taxable: rupee(bill.taxable_amt) }, 'the saved figures are the ones shown');
     assert.equal(JSON.parse(bill.b2b_meta).consolidated.entries.length, 2);
+    const ledger = await qv<{ type: string; ref: string; amount: number; pay_mode: string }[]>('customers:ledger', bill.customer_id);
+    const paid = ledger.filter((r) => r.type === 'payment' && r.ref === String(bill.bill_no)).map((r) => ({ amount: r.amount, mode: r.pay_mode }));
+    assert.deepEqual(paid, [{ amount: 500, mode: 'UPI' }], 'the part paid is recorded once against the invoice');
+    assert.equal(bill.status, 'CREDIT');
   });
 });

@@ -31,6 +31,24 @@ let page: Page;
 const sent: string[] = [];
 const sentText: { channel: string; text: string }[] = [];
 const keys = pageKeys(() => page, { out: '/tmp' });
+// Requests not answered yet, by id, and who waits for none of a channel to be left.
+const unanswered = new Map<number, string>();
+const settledWaits = new Set<() => void>();
+
+/** Resolves once every request of these channels sent so far has its answer; fails after 20 s. */
+function answeredAll(channels: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if ([...unanswered.values()].some((c) => channels.includes(c))) return;
+      settledWaits.delete(check);
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(() => { settledWaits.delete(check); reject(new Error(`${channels.join(', ')} still unanswered`)); }, 20_000);
+    settledWaits.add(check);
+    check();
+  });
+}
 
 async function setLanguageTo(label: string): Promise<void> {
   for (let i = 0; i < 3; i++) {
@@ -54,10 +72,17 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
         try {
           const msg = JSON.parse(String(m));
           if (msg?.channel) { sent.push(msg.channel); sentText.push({ channel: msg.channel, text: String(m) }); }
+          if (msg?.channel && typeof msg.id === 'number') unanswered.set(msg.id, msg.channel);
         } catch {}
         server.send(m);
       });
-      server.onMessage((m) => ws.send(m));
+      server.onMessage((m) => {
+        try {
+          const msg = JSON.parse(String(m));
+          if (typeof msg?.id === 'number' && unanswered.delete(msg.id)) for (const check of [...settledWaits]) check();
+        } catch {}
+        ws.send(m);
+      });
     });
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
@@ -223,9 +248,15 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     assert.equal(await rows(), 28);
     assert.match((await page.textContent('[data-gst-view="sales"] .qv-pager')) ?? '', /1 to 28 of 30/);
     assert.equal(await page.textContent('[data-gst-view="sales"] [data-row="totals"] td:last-child'), '₹3,150.00', 'the totals are the whole range, not the page');
+    // The returns of the range answered before the turn, so none of theirs is on its way to be asked again.
+    await answeredAll(['reports:gstReturns', 'reports:gstr1Advances']);
+    const returnsBefore = sent.filter((c) => c === 'reports:gstReturns' || c === 'reports:gstr1Advances').length;
+    const salesBefore = sent.filter((c) => c === 'reports:salesRegister').length;
     await keys.tabTo('[data-gst-view="sales"] .qv-pager button:last-of-type');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelectorAll('[data-gst-view="sales"] tbody tr').length === 2, undefined, WAIT);
+    assert.equal(sent.filter((c) => c === 'reports:salesRegister').length, salesBefore + 1, 'the page turn reloads the register');
+    assert.equal(sent.filter((c) => c === 'reports:gstReturns' || c === 'reports:gstr1Advances').length, returnsBefore, 'and not the returns');
     await keys.tabTo('[data-action="register-full"]', 120, 'Shift+Tab');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-gst-view="sales"][data-full="yes"]', WAIT);

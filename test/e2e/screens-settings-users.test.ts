@@ -145,6 +145,32 @@ describe('the Users tab of Settings', { timeout: 240_000, skip: exe ? false : 'c
     await page.screenshot({ path: '/tmp/s99-users-1366.png' });
   });
 
+  it('asks "Delete user?" in a 400-wide dialog, keeps the user on Escape and removes them on Delete', async () => {
+    const shop = await qv<{ id: number }>('shop:current');
+    assert.equal((await qv<{ success?: boolean }>('auth:createUser', { username: 'helper9', name: 'Helper Nine', password: 'staff123', perms: { billing: true }, shops: [shop.id] })).success, true);
+    await usersTab();
+    await page.waitForSelector('[data-user="helper9"] [data-action="delete-user"]', WAIT);
+    const ask = async () => {
+      await tabTo('[data-user="helper9"] [data-action="delete-user"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.dk-question [data-answer="ok"]:focus', WAIT);
+    };
+    await ask();
+    const card = page.locator('.dk-card:has(.dk-question), .dk-card.dk-question').first();
+    assert.match((await card.textContent()) ?? '', /Delete user\?[^]*Remove Helper Nine \(@helper9\)\? They will no longer be able to sign in\./);
+    assert.equal(Math.round((await card.boundingBox())?.width ?? 0), 400);
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await page.screenshot({ path: '/tmp/s99-delete-user-1024.png' });
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.dk-question', { state: 'detached', ...WAIT });
+    assert.ok(await userNamed('helper9'), 'Escape keeps the user');
+    await ask();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="users-flash"]:has-text("User removed.")', WAIT);
+    assert.equal(await userNamed('helper9'), undefined);
+  });
+
   it('sets, checks, changes and removes the protection password on the Security tab, and unticks History only with it', async () => {
     const stored = async (key: string) => String((await qv<Record<string, unknown>>('settings:get'))[key] ?? '');
     const panel = (view: string) => page.waitForSelector(`[data-card="protection-password"][data-view="${view}"]`, WAIT);

@@ -50,7 +50,7 @@ process.on('exit', (code) => {
 
 function spawnProgram(userData: string, options: ProgramOptions): { child: ChildProcess; output: () => string } {
   const env: Record<string, string | undefined> = {
-    ...process.env, QV_USERDATA: userData, QV_NO_RELAUNCH: '1', QV_LOG_LEVEL: 'info', ...options.env,
+    ...process.env, QV_USERDATA: userData, QV_NO_RELAUNCH: '1', QV_LOG_LEVEL: 'info', QV_LAN_HOST: '127.0.0.1', QV_LAN_PORT: '0', ...options.env,
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;

@@ -14,6 +14,14 @@ import { addBusyWork } from '../update/restart.ts';
 import { scrubLocalLog } from '../update/reportWords.ts';
 import { reportErrorToCloud } from '../update/errorReport.ts';
 import { drainOwedNow, installClaimService } from '../sync/claimService.ts';
+import { setPullLandingWatch } from '../sync/pull.ts';
+import { closedDayLandingWatch } from '../dayclose/landing.ts';
+import { thisComputerName } from '../dayclose/close.ts';
+import { installPhoneOpClaims, setPhoneBillAnswerer } from '../devices/phoneOps.ts';
+import { movePhoneKeysToSecureStore } from '../devices/registry.ts';
+import { phoneReplayLookup } from '../devices/phoneFence.ts';
+import { answerOf } from '../billing/save/create.ts';
+import { startLanServer, stopLanServer } from '../lan/server.ts';
 import { installPulledReturnSettle } from '../billing/returns/concurrentReturns.ts';
 import { installPulledDeleteHold } from '../billing/bin/pulledDeleteHold.ts';
 
@@ -31,6 +39,21 @@ export function wireBuiltAreas(): void {
   // Claims between computers; a release owed when the program stopped goes out once the business is open again.
   installClaimService();
   addAppHook('businessChanged', () => { void drainOwedNow(); });
+  // A pulled row landing in a closed day is noted against it, the watch seeing each row as it stood here before it landed.
+  setPullLandingWatch((share) => {
+    const watch = closedDayLandingWatch({ share });
+    return { onRowLanding: watch.onRowLanding, flush: () => { watch.flush(thisComputerName()); } };
+  });
+  // Phones: a request runs once however often it is sent; paired phones' secrets live in the protected store.
+  installPhoneOpClaims();
+  setPhoneBillAnswerer((channel, key) => {
+    const row = channel === 'billing:create' ? phoneReplayLookup(key) : null;
+    return row ? answerOf(row) : null;
+  });
+  // QV_LAN_HOST/QV_LAN_PORT let a test run bind loopback on a free port instead of the shop's network.
+  const lanPort = process.env.QV_LAN_PORT !== undefined && /^\d{1,5}$/.test(process.env.QV_LAN_PORT) ? Number(process.env.QV_LAN_PORT) : undefined;
+  addAppHook('quitting', () => { void stopLanServer(); });
+  setAppServices({ movePhoneKeysToSecureStore, startLanServer: () => startLanServer({ host: process.env.QV_LAN_HOST || undefined, port: lanPort }) });
   // Bills whose credit notes were made on computers apart are worked out again after a pull;
   // a pulled delete never takes a credit note that carries an e-invoice here.
   installPulledReturnSettle();

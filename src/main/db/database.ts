@@ -35,7 +35,9 @@ let openShopId: number | null = null;
 let readOnly = false;
 let combinedReturn = false;
 let localWriteHook: (() => void) | null = null;
+// Asked as each write transaction begins; each may answer what to do should it roll back.
 let txnParticipant: (() => unknown) | null = null;
+const extraParticipants = new Set<() => unknown>();
 let walActive = false;
 let closeCount = 0;
 // The open file was found damaged (by the check after opening, or by a read or
@@ -311,6 +313,21 @@ export function setTxnParticipant(fn?: (() => unknown) | null): void {
   txnParticipant = fn ?? null;
 }
 
+/** A further participant of every write transaction beside the request recorder; answers its removal. */
+export function addTxnParticipant(fn: () => unknown): () => void {
+  extraParticipants.add(fn);
+  return () => { extraParticipants.delete(fn); };
+}
+
+/** Fills `undos` as it goes, so a participant that throws still leaves the earlier ones' undos. */
+function beginParticipants(undos: (() => void)[]): void {
+  for (const fn of [txnParticipant, ...extraParticipants]) {
+    if (!fn) continue;
+    const undo = fn();
+    if (typeof undo === 'function') undos.push(undo as () => void);
+  }
+}
+
 export function fireLocalWrite(sql?: string, changes?: number): void {
   // The hooks run at once; only their request scope is left behind (a write
   // made during a phone request must not wake sync inside that request). With
@@ -406,16 +423,16 @@ export const db = {
       assertWritable();
       const connection = conn();
       try { connection.exec('BEGIN'); } catch (err) { throw seenFailure(connection, err); }
-      let undo: unknown;
+      const undos: (() => void)[] = [];
       try {
-        undo = txnParticipant?.();
+        beginParticipants(undos);
         const result = fn();
         try { connection.exec('COMMIT'); } catch (err) { throw seenFailure(connection, err); }
         fireLocalWrite();
         return result;
       } catch (err) {
         try { connection.exec('ROLLBACK'); } catch {}
-        if (typeof undo === 'function') {
+        for (const undo of undos) {
           try { undo(); } catch {}
         }
         throw err;

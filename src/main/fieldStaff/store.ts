@@ -9,7 +9,7 @@ import { editTrail, failedTrail, type TrailDescriptor } from '../activity/trail.
 import { protectionUnlocked } from '../users/protection.ts';
 import { expenseRowFrom, insertExpense, FIELD_STAFF_CATEGORY, categoryWord } from '../expenses/rules.ts';
 import { foldName } from '../billing/save/customer.ts';
-import { fieldStaffOn } from '../billing/save/fieldStaff.ts';
+import { fieldStaffOn, fieldStaffTravels } from '../billing/save/fieldStaff.ts';
 import type { StaffOther, StaffPick } from '../../shared/contract/fieldStaff.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
@@ -413,8 +413,7 @@ export function rerateMarksToHistory(handle: DbWriter, uids: readonly string[]):
 // ---- the bill screen's pick list ---------------------------------------------
 
 export function fieldStaffPickList() {
-  // Rows here travel with the business's other tables; this version shares none yet.
-  const travels = false;
+  const travels = fieldStaffTravels();
   if (!fieldStaffOn()) return { on: false, travels, rows: [], others: [] };
   const rows: StaffPick[] = [];
   const others: StaffOther[] = [];

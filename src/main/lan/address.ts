@@ -10,11 +10,18 @@ import { logActivity } from '../activityLog/log.ts';
 import { writeSettingRow } from '../settings/store.ts';
 import { readSecretSetting } from '../keystore/secretSetting.ts';
 import { LAN_PORT } from './firewall.ts';
+import { lanIpRank, mayGoInQr } from '../../shared/lan/addresses.ts';
+
+export { mayGoInQr };
 
 export type { LanAddress } from '../../shared/contract/lan.ts';
 import type { LanAddress } from '../../shared/contract/lan.ts';
 
 const TOKEN_KEY = 'lan_token';
+const SEAL_KEY = 'lan_seal';
+const OLD_SEALS_KEY = 'lan_seal_old';
+/** Earlier sealing secrets kept, so a phone still holding one is told it was logged out. */
+const OLD_SEALS_KEPT = 3;
 
 /** The computer's IPv4 addresses on its networks, loopback and link-local left out. */
 export function networkAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string[] {
@@ -26,13 +33,6 @@ export function networkAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo
     }
   }
   return out;
-}
-
-/** A private address of a home or shop network: only those go into a QR code. */
-export function mayGoInQr(ip: string): boolean {
-  const p = ip.split('.').map(Number);
-  if (p.length !== 4 || p.some((n) => !Number.isInteger(n) || n < 0 || n > 255)) return false;
-  return p[0] === 10 || (p[0] === 172 && p[1] >= 16 && p[1] <= 31) || (p[0] === 192 && p[1] === 168);
 }
 
 function newToken(): string {
@@ -48,16 +48,48 @@ export function pairingToken(): string {
   return token;
 }
 
+/** The computer's addresses a phone may reach, 192.168.x.x first, then 10.x, then 172.16-31.x, then the rest. */
+export function getLanIps(interfaces?: NodeJS.Dict<os.NetworkInterfaceInfo[]>): string[] {
+  return networkAddresses(interfaces).map((ip, i) => ({ ip, i })).sort((a, b) => lanIpRank(a.ip) - lanIpRank(b.ip) || a.i - b.i).map((x) => x.ip);
+}
+
+export const isQrPairableIp = mayGoInQr;
+
+let serverRunning = false;
+
+/** Set by the phone server once it listens. */
+export function setLanServerRunning(running: boolean): void {
+  serverRunning = running;
+}
+
+/** The current sealing secret of the tunnel, made on first use: 32 random bytes in hex. */
+export function sealingSecret(): string {
+  const stored = readSecretSetting(SEAL_KEY);
+  if (/^[0-9a-f]{64}$/.test(stored.value)) return stored.value;
+  const secret = crypto.randomBytes(32).toString('hex');
+  writeSettingRow(SEAL_KEY, secret);
+  return secret;
+}
+
+/** The sealing secrets a new pairing code replaced, newest first. */
+export function earlierSealingSecrets(): string[] {
+  try {
+    const list: unknown = JSON.parse(readSecretSetting(OLD_SEALS_KEY).value || '[]');
+    return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string' && /^[0-9a-f]{64}$/.test(s)) : [];
+  } catch {
+    return [];
+  }
+}
+
 export function lanAddress(): LanAddress {
-  const ips = networkAddresses();
+  const ips = getLanIps();
   return {
-    // The phone server comes with the devices work; until then phones cannot connect.
-    running: false,
+    running: serverRunning,
     ips,
-    qrIps: ips.filter(mayGoInQr),
+    qrIps: ips.filter(isQrPairableIp),
     port: LAN_PORT,
     token: pairingToken(),
-    seal: '',
+    seal: sealingSecret(),
     pc: '',
     pcName: os.hostname(),
     shops: listShops().filter((s) => s.remote !== true).map((s) => ({ id: s.id, name: s.name, category: s.category })),
@@ -66,21 +98,42 @@ export function lanAddress(): LanAddress {
 
 /** A new pairing code: every phone paired with the old one must scan again. */
 export function regeneratePairingToken(): LanAddress {
+  const current = sealingSecret();
   db.transaction(() => {
     writeSettingRow(TOKEN_KEY, newToken());
+    writeSettingRow(OLD_SEALS_KEY, JSON.stringify([current, ...earlierSealingSecrets()].slice(0, OLD_SEALS_KEPT)));
+    writeSettingRow(SEAL_KEY, crypto.randomBytes(32).toString('hex'));
     logActivity('PHONE_PAIR_TOKEN_ROTATED', 'device', null, 'A new pairing code was generated. A phone must scan the new code to connect.');
   })();
   return lanAddress();
 }
 
-// The pairing window: open while an administrator shows the code.
-let pairWindow: { code: string } | null = null;
+// The pairing window: open while an administrator shows the code, for one
+// pairing and at most a few minutes. Its code, scanned with the rest, lets the
+// phone be signed in as the administrator who opened it.
+export const PAIR_WINDOW_LIFE_MS = 10 * 60_000;
+interface PairWindow { code: string; openedAt: number; admin: string }
+let pairWindow: PairWindow | null = null;
 
-export function setPairWindow(open: boolean): { success: true; code?: string } {
+export function setPairWindow(open: boolean, admin = ''): { success: true; code?: string } {
   if (!open) {
     pairWindow = null;
     return { success: true };
   }
-  pairWindow ??= { code: crypto.randomBytes(6).toString('base64url') };
+  const now = Date.now();
+  if (!pairWindow || now - pairWindow.openedAt > PAIR_WINDOW_LIFE_MS || pairWindow.admin !== admin) {
+    pairWindow = { code: crypto.randomBytes(6).toString('base64url'), openedAt: now, admin };
+  }
   return { success: true, code: pairWindow.code };
+}
+
+/** The open pairing window, or null once it closed, was used or ran out. */
+export function openPairWindow(now = Date.now()): Readonly<PairWindow> | null {
+  if (pairWindow && now - pairWindow.openedAt > PAIR_WINDOW_LIFE_MS) pairWindow = null;
+  return pairWindow;
+}
+
+/** A pairing took the window: the next phone needs the screen opened again. */
+export function spendPairWindow(): void {
+  pairWindow = null;
 }

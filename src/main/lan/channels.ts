@@ -4,6 +4,7 @@
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { LanChannels, lanArgs } from '../../shared/contract/lan.ts';
 import { isAdmin } from '../users/permissions.ts';
+import { currentUser } from '../users/session.ts';
 import { allowFirewall } from './firewall.ts';
 import { lanAddress, regeneratePairingToken, setPairWindow } from './address.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -21,7 +22,7 @@ export const lanChannels = {
   },
   'lan:pairWindow': (_e, open) => {
     adminFirst();
-    return setPairWindow(open);
+    return setPairWindow(open, currentUser()?.username ?? '');
   },
   'lan:regen': () => {
     adminFirst();

@@ -8,19 +8,19 @@ export { keyNotCanonical } from '../../shared/contract/settings.ts';
 
 export const SECRET_KEYS: ReadonlySet<string> = new Set([
   'delete_password', 'delete_password_hash', 'delete_password_salt', 'lan_token', 'eway_password', 'einvoice_password',
-  'cloud_account_key',
+  'cloud_account_key', 'lan_seal', 'lan_seal_old',
 ]);
 const SECRET_PREFIXES = ['delete_password_cloud_', 'gstfile_'];
 
 /** Secrets stored sealed under this computer's key; never sent to the cloud with the settings. */
-export const SEALED_KEYS: ReadonlySet<string> = new Set(['eway_password', 'einvoice_password', 'lan_token', 'delete_password', 'cloud_account_key']);
+export const SEALED_KEYS: ReadonlySet<string> = new Set(['eway_password', 'einvoice_password', 'lan_token', 'delete_password', 'cloud_account_key', 'lan_seal', 'lan_seal_old']);
 
 export const SYSTEM_ONLY_KEYS: ReadonlySet<string> = new Set([
   'lan_token', 'first_launch_date', 'einvoice_phone_irn', 'bill_seq', 'est_seq', 'pur_seq', 'cloud_sync_enabled',
   'est_seq_floor', 'bill_fy_series', 'delete_password', 'delete_password_hash', 'delete_password_salt',
   'delete_password_set', 'history_password_asked', 'field_staff_history', 'production_history', 'purchases_history',
   'day_close_history', 'delete_password_local_at', 'delete_password_unsent', 'business_category', 'shop_logo',
-  'shop_signature', 'shop_uid', 'shop_identity', 'autobackup_dir',
+  'shop_signature', 'shop_uid', 'shop_identity', 'autobackup_dir', 'lan_seal', 'lan_seal_old',
 ]);
 
 export const SKIPPED_KEYS: ReadonlySet<string> = new Set([

@@ -272,7 +272,7 @@ async function readSession(stillActive: () => boolean): Promise<Session | CycleA
 // ---- the pull loop ------------------------------------------------------------------------------
 
 /** Pulls round after round until nothing more waits, the business changed, or the rounds stop moving. */
-export async function pullToEnd(client: CloudClient, shopUid: string, options: { stillActive: () => boolean; onRowLanding?: (table: string, uid: string) => void }): Promise<PullToEndAnswer> {
+export async function pullToEnd(client: CloudClient, shopUid: string, options: { stillActive: () => boolean; onRowLanding?: (table: string, row: Record<string, unknown>) => void }): Promise<PullToEndAnswer> {
   let q = await pullSliced(db, client, shopUid, { stillActive: options.stillActive, onRowLanding: options.onRowLanding });
   let applied = q.applied;
   let stalled = 0;

@@ -48,6 +48,32 @@ export function scopeKeyWith(base: string, parts: readonly string[]): string {
   return key;
 }
 
+/** Whether an act's key is in force, so its movements are named by it. */
+export function opScopeInForce(): boolean {
+  try {
+    return (readScope() ?? '') !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The key a cancel of a bill runs under on a business that syncs: the act on
+ * the bill's uid in its present life, the same on every computer, so the
+ * cancel replayed on another computer names the same movements. Null where
+ * nothing travels or the bill has no uid.
+ */
+export function cancelScopeKey(billUid: unknown, life: string): string | null {
+  const uid = String(billUid ?? '').trim();
+  if (!/^[0-9a-f]{32}$/.test(uid) || !/^\d+$/.test(life)) return null;
+  try {
+    if (readSetting(db, 'cloud_sync_enabled') !== '1' || readSetting(db, 'shop_uid').trim() === '') return null;
+  } catch {
+    return null;
+  }
+  return `cancel:${uid}:${life}`;
+}
+
 /** Runs the work under the op key (none: no scope); the outer scope is put back afterwards. */
 export function withOpScope<T>(key: string | null | undefined, work: () => T): T {
   if (key === null || key === undefined || key === '') return work();

@@ -3,6 +3,7 @@
 // rows queued whole. A shared business's copy follows the tables its grant
 // carries. And a one-time recovery sends a shared business's write-offs again.
 import type { DbReader, DbWriter } from '../db/database.ts';
+import { readSetting } from '../db/settings.ts';
 import { SYNC_ON_KEY_PREFIX } from '../db/captureNames.ts';
 import { isMissingFunction, type CloudClient, type CloudError } from '../cloud/client.ts';
 import { callCloud } from '../cloud/calls.ts';
@@ -54,6 +55,17 @@ export function switchOnProbeFirst(handle: DbWriter, table: string, options: { b
   });
 }
 
+/**
+ * Whether a change of the table reaches the business's other computers now:
+ * a business that does not sync has none to reach, and a probe-first table
+ * travels only once it is switched on.
+ */
+export function tableTravelsNow(handle: DbReader, table: string): boolean {
+  if (!Object.hasOwn(PROBE_FIRST_TABLES, table)) return true;
+  if (readSetting(handle, 'cloud_sync_enabled') !== '1' || readSetting(handle, 'shop_uid').trim() === '') return true;
+  return isOn(handle, table);
+}
+
 // When each table was last probed, per computer (or business) and table; and the shared-business probe per computer.
 const probedAt = new Map<string, number>();
 
@@ -66,8 +78,22 @@ function probeOwner(handle: DbWriter, shopUid: string): string {
   return readMeta(handle, 'device_id') || shopUid;
 }
 
-/** The per-push upkeep of a table already on: rows that lost their place in the outbox while dormant have none to lose, so nothing yet. */
-function probeFirstUpkeep(_handle: DbWriter, _table: string): void {}
+/**
+ * The per-push upkeep of a table already on: rows queued whole under another
+ * cloud account (switched on before the business joined the one it syncs
+ * with now) are queued whole again, so the account the business syncs with
+ * holds them too.
+ */
+function probeFirstUpkeep(handle: DbWriter, table: string): void {
+  const tenant = readMeta(handle, BACKFILL_TENANT_KEY) ?? '';
+  const mark = `${BACKFILL_TENANT_KEY}:${table}`;
+  if (tenant === '' || readMeta(handle, mark) === tenant) return;
+  inSavepoint(handle, 'dormant_upkeep', () => {
+    const queued = backfillTable(handle, table);
+    writeMeta(handle, mark, tenant);
+    if (queued > 0) logInfo(`[sync] ${table}: ${queued} row(s) queued again for the cloud account this shop now syncs with`);
+  });
+}
 
 export interface ProbeOptions { stillActive?: () => boolean; now?: () => number }
 

@@ -15,7 +15,8 @@ import { stampMs } from '../db/periods.ts';
 import { ACC_DELTA_MODE_KEY } from '../db/captureNames.ts';
 import { noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
 import { cloudRowSchema } from '../cloud/rows.ts';
-import { ACCUMULATOR_COLUMNS, ATTACHMENT_COLUMNS, isLocalOnlyColumn, linksOf, PROBE_FIRST_TABLES, TABLE_LINKS } from '../../shared/sync/config.ts';
+import { ACCUMULATOR_COLUMNS, ATTACHMENT_COLUMNS, COLUMN_MERGE_TABLES, isLocalOnlyColumn, linksOf, PROBE_FIRST_TABLES, TABLE_LINKS } from '../../shared/sync/config.ts';
+import { COL_MERGE_ON_KEY_PREFIX, pulledRowAgainstUnsentColumns } from './columnMerge.ts';
 import { logWarn } from '../lib/log.ts';
 import { localStamp } from '../../shared/localStamp.ts';
 import { readMeta, writeMeta } from './deltas.ts';
@@ -73,7 +74,8 @@ export interface PullOptions {
   /** A shared business's grant: its pull never works out batch costs. */
   remoteGrantId?: string;
   stillActive?: () => boolean;
-  onRowLanding?: (table: string, uid: string) => void;
+  /** Each pulled row, before it is applied here; without one the installed watch of the pull serves. */
+  onRowLanding?: (table: string, row: Row) => void;
   beforeApply?: () => void;
   afterApply?: () => void;
   cursorOverride?: Record<string, Cursor>;
@@ -516,6 +518,9 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   if (missing) return hold(walk, table, row, missing) ? 'held' : 'failed';
   const placed = cloudRowToLocal(handle, table, row);
   if (!placed) return hold(walk, table, row, { parent: linksOf(table)[0]?.parent ?? '', puid: '' }) ? 'held' : 'failed';
+  // A master merged by column keeps the columns changed here and not sent yet; they go up as they stand.
+  if (local && COLUMN_MERGE_TABLES.includes(table) && readMeta(handle, COL_MERGE_ON_KEY_PREFIX + table) === '1'
+    && pulledRowAgainstUnsentColumns(handle, table, uid, placed) === 'same') return 'skipped';
   if (walk.deltaMode) {
     for (const c of ACCUMULATOR_COLUMNS[table] ?? []) {
       if (c in placed && placed[c] !== null) placed[c] = Math.round((Number(placed[c]) + unsentMovement(handle, table, uid, c)) * 1e6) / 1e6;
@@ -617,6 +622,8 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   };
   if (ctx) { ctx.pendingLinks = walk.pending; ctx.held = walk.held; ctx.landed = walk.landed; }
   options.beforeApply?.();
+  const watch = options.onRowLanding ? null : landingWatchOf(Boolean(options.remoteGrantId));
+  const landing = options.onRowLanding ?? watch?.onRowLanding;
   const suppressBefore = readMeta(handle, 'suppress_sync');
   handle.exec('SAVEPOINT pull_round');
   try {
@@ -637,13 +644,14 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
           .filter((h) => !inPage.has(String(h.row.uid)) && (lastOfRound || walk.landed.get(h.parent)?.has(h.puid)))
           .sort((a, b) => (String(a.row.updated_at) < String(b.row.updated_at) ? -1 : String(a.row.updated_at) > String(b.row.updated_at) ? 1 : 0));
         for (const r of rows) {
+          if (UID.test(String(r.uid ?? ''))) landing?.(table, r);
           const out = applyOne(walk, table, r);
           answer[out] += 1;
-          if (out !== 'failed' || UID.test(String(r.uid ?? ''))) options.onRowLanding?.(table, String(r.uid ?? ''));
         }
         // Rows held from before, now that this round may have brought their parents.
         for (const h of replay) {
           if (!missingParentOf(handle, table, h.row)) {
+            landing?.(table, h.row);
             const out = applyOne(walk, table, h.row);
             if (out === 'applied') answer.applied += 1;
           }
@@ -681,5 +689,26 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   } finally {
     options.afterApply?.();
   }
+  if (watch) {
+    try { watch.flush(); } catch (err) { logWarn('[pull] the pulled rows could not be checked:', message(err)); }
+  }
   return answer;
+}
+
+/** What watches pulled rows as they land (closed days): made fresh for each round, shown each row before it is applied, flushed after. */
+export interface PullLandingWatch { onRowLanding(table: string, row: Row): void; flush(): void }
+let landingWatchMaker: ((share: boolean) => PullLandingWatch) | null = null;
+
+/** The area that watches pulled rows installs its maker here. */
+export function setPullLandingWatch(maker: ((share: boolean) => PullLandingWatch) | null): void {
+  landingWatchMaker = maker;
+}
+
+function landingWatchOf(share: boolean): PullLandingWatch | null {
+  try {
+    return landingWatchMaker?.(share) ?? null;
+  } catch (err) {
+    logWarn('[pull] the landing watch could not start:', message(err));
+    return null;
+  }
 }

@@ -8,11 +8,15 @@
 import type { DbWriter } from '../db/database.ts';
 import { TIMED_OUT, withinTimeLimit, type CloudClient, type CloudError } from '../cloud/client.ts';
 import { ACC_DELTA_MODE_KEY, QTY_KEPT_OP } from '../db/captureNames.ts';
-import { ACCUMULATOR_COLUMNS, ATTACHMENT_COLUMNS, columnIsSent, linksOf, type TableLink } from '../../shared/sync/config.ts';
+import {
+  ACCUMULATOR_COLUMNS, ALWAYS_SENT_KEYS, ATTACHMENT_COLUMNS, COLUMN_DECLARATION_KEY, COLUMN_MERGE_TABLES, columnIsSent, DEVICE_TAG, linksOf, type TableLink,
+} from '../../shared/sync/config.ts';
 import { logWarn } from '../lib/log.ts';
 import { readMeta } from './deltas.ts';
 import { enterDeltaMode, seedBaseValues, sendDeltas } from './movements.ts';
-import { travellingTables, UPSERT_IF_ABSENT_OP } from './outboxRequeue.ts';
+import { requeueDeletedParents, requeueDroppedOutbox, travellingTables, UPSERT_IF_ABSENT_OP } from './outboxRequeue.ts';
+import { probeFirstTables } from './probeFirst.ts';
+import { COL_MERGE_ON_KEY_PREFIX, columnMergeDeclaration, lookColumnMerge, unsentColumnStamps } from './columnMerge.ts';
 import type { PushCarrier } from './carriers.ts';
 
 /** Entries read for one table in one pass. */
@@ -278,6 +282,14 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
     lastTexts = { errors: '', holds: '' };
     return answer;
   }
+  // Changes the cap dropped while the business did not sync go up with the first push after: their rows are queued again whole.
+  try {
+    if (requeueDroppedOutbox(handle) > 0) requeueDeletedParents(handle);
+  } catch (err) {
+    logWarn('[sync] the changes dropped while sync was off could not be queued again:', message(err));
+  }
+  // Whether the cloud merges masters column by column decides how their rows go up in this push.
+  try { await lookColumnMerge(handle, client, shopUid, { stillActive: active }); } catch {}
   const deltaMode = readMeta(handle, ACC_DELTA_MODE_KEY) === '1';
   let stopped = false;
   for (const table of travellingTables(handle)) {
@@ -314,6 +326,14 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
       answer.holds.push(...sent.holds);
     } else {
       try { await enterDeltaMode(handle, client, shopUid, { stillActive: active }); } catch {}
+    }
+  }
+  // Last, the tables newer than the cloud: one the cloud now holds is switched on, its rows queued for the next push.
+  if (!stopped && active()) {
+    try {
+      await probeFirstTables(handle, client, shopUid, { stillActive: active, now });
+    } catch (err) {
+      logWarn('[sync] the newer tables could not be looked up:', message(err));
     }
   }
   lastTexts = { errors: answer.notes.join(' · '), holds: answer.holds.join(' · ') };
@@ -423,7 +443,9 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
     });
     let landed: Row[];
     try {
-      landed = await upsertWithColumns(from, shopUid, table, merged, pass.limitMs);
+      const { whole, byColumns } = columnWiseRows(handle, table, merged, byUid, ifAbsent);
+      landed = await upsertWithColumns(from, shopUid, table, whole, pass.limitMs);
+      for (const rows of byColumns) landed.push(...await upsertWithColumns(from, shopUid, table, rows, pass.limitMs));
     } catch (err) {
       if (pushed > 0 && err instanceof TableFailed) pass.answer.notes.push(`${table}: ${pushed} row(s) went up before the failure`);
       throw err;
@@ -462,6 +484,39 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
   }
   if (gone.length > 0) settle(gone);
   return pushed;
+}
+
+/**
+ * The rows of a master the cloud merges column by column: a row whose unsent
+ * changes all name their columns goes up with only those columns and their
+ * declaration, grouped by the columns they carry (one upload takes rows of
+ * one shape); every other row goes whole.
+ */
+function columnWiseRows(
+  handle: DbWriter, table: string, rows: readonly Row[], byUid: ReadonlyMap<string, readonly Entry[]>, ifAbsent: ReadonlySet<string>,
+): { whole: Row[]; byColumns: Row[][] } {
+  if (!COLUMN_MERGE_TABLES.includes(table) || readMeta(handle, COL_MERGE_ON_KEY_PREFIX + table) !== '1') return { whole: [...rows], byColumns: [] };
+  const device = readMeta(handle, 'device_id') ?? '';
+  const tag = DEVICE_TAG.test(device) ? device : '';
+  const whole: Row[] = [];
+  const groups = new Map<string, Row[]>();
+  for (const row of rows) {
+    const uid = String(row.uid);
+    const stamps = unsentColumnStamps(handle, table, uid, new Set((byUid.get(uid) ?? []).map((e) => e.id)));
+    // Stock and dues left out of the row travel as movements: a change of them declares nothing.
+    const moved = new Set((ACCUMULATOR_COLUMNS[table] ?? []).filter((c) => !Object.hasOwn(row, c)));
+    const declared = [...stamps.stamps.keys()].filter((c) => !moved.has(c));
+    // A change of a column that does not go up as itself (a link, a column kept here) goes whole.
+    if (stamps.whole || ifAbsent.has(uid) || stamps.stamps.size === 0 || declared.some((c) => !Object.hasOwn(row, c))) { whole.push(row); continue; }
+    const slim: Row = {};
+    for (const k of [...ALWAYS_SENT_KEYS, ...declared]) if (Object.hasOwn(row, k)) slim[k] = row[k];
+    const declaration = columnMergeDeclaration(stamps, slim, declared, tag);
+    if (!declaration) { whole.push(row); continue; }
+    const shape = Object.keys(slim).sort().join(',');
+    if (!groups.has(shape)) groups.set(shape, []);
+    groups.get(shape)!.push({ ...slim, [COLUMN_DECLARATION_KEY]: declaration });
+  }
+  return { whole, byColumns: [...groups.values()] };
 }
 
 /** An upsert that, when the cloud names a column it lacks, keeps that column here and sends the rest once more. */

@@ -75,6 +75,8 @@ setCycleHooks({
     const shopId = openShopIdOrNull();
     if (shopId === null) return;
     void import('./uqcSendOnce.ts').then((m) => m.sendFrozenUqcOnce(ctx.shopUid, shopId)).catch(() => undefined);
+    // The bills moved to another day are told to the cloud after the push that carried them.
+    void import('./billDateMoves.ts').then((m) => m.flushBillDateMoves(ctx.shopUid, shopId)).catch(() => undefined);
   },
 });
 

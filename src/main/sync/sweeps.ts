@@ -53,7 +53,7 @@ export const SWEEP_KEYS = {
 
 export type SweepKind = 'routine' | 'full-manifest' | 'full-rows' | 'bill-lines' | 'customers' | 'duty-slips';
 export interface SweepResult { kind: SweepKind; done: boolean; applied: number; manifestRows: number; fetched: number; error?: string; stuck?: true; fallBack?: true; fellBack?: true }
-export interface SweepWatch { onRowLanding?: (table: string, uid: string) => void; flush?: () => void | Promise<void> }
+export interface SweepWatch { onRowLanding?: (table: string, row: Row) => void; flush?: () => void | Promise<void> }
 
 /** A sweep read's failure with its kind: "transient", "absent", "unusable", "refused" or "other". */
 export class SweepError extends Error {
@@ -84,7 +84,7 @@ export interface SweepRoad {
   readonly sweepRoad: true;
   manifestPage(table: string, columns: string[], first: boolean, afterStamp: string, afterUid: string): Promise<CloudAnswer<Row[]>>;
   rows(table: string, uids: readonly string[]): Promise<CloudAnswer<Row[]>>;
-  apply(rows: Record<string, Row[]>, onRowLanding?: (table: string, uid: string) => void): Promise<PullAnswer>;
+  apply(rows: Record<string, Row[]>, onRowLanding?: (table: string, row: Row) => void): Promise<PullAnswer>;
 }
 type SweepClient = CloudClient | (CloudClient & SweepRoad);
 const roadOf = (client: SweepClient): SweepRoad | null => ('sweepRoad' in client && client.sweepRoad === true ? client : null);

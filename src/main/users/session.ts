@@ -1,5 +1,6 @@
 // The one signed-in desk user, shared by every window. Sign-in, user changes
 // and sign-out set it; the activity log and the permission checks read it.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { setActingUserProvider } from '../activityLog/log.ts';
 import type { PublicUser } from './store.ts';
 
@@ -25,7 +26,16 @@ function frozenCopy<T>(value: T): T {
  * and handed out frozen instead of copied at each read.
  */
 export function currentUser(): Readonly<SignedInUser> | null {
-  return signedInUser;
+  return phoneUser.getStore() ?? signedInUser;
+}
+
+// A phone's request runs as the phone's own user, in a context that follows
+// its waits; the desk user is untouched, and other requests never see it.
+const phoneUser = new AsyncLocalStorage<Readonly<SignedInUser>>();
+
+/** Runs `fn` with the phone's user as the acting user: every permission check and History line names them. */
+export function runAsPhoneUser<T>(user: SignedInUser, fn: () => T): T {
+  return phoneUser.run(frozenCopy(user), fn);
 }
 
 export function setCurrentUser(user: SignedInUser | null): void {

@@ -11,6 +11,8 @@ export interface ConfirmOptions {
   okLabel?: string;
   cancelLabel?: string;
   defaultCancel?: boolean;
+  /** The dialog's width in points, where a screen asks for other than the usual. */
+  width?: number;
 }
 
 export interface AlertOptions {

@@ -17,7 +17,8 @@ import { shopState2 } from '../../shared/gst/dueDates.ts';
 import { storedText } from '../../shared/text.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { ClientPick, inr, type PickedClient } from './SlipFields.tsx';
-import { forwardedF10IsNew, notePageF10, oneAtATime } from './docFields.ts';
+import { docPaidNow, forwardedF10IsNew, notePageF10, oneAtATime, paidNowProblem } from './docFields.ts';
+import { DocPaidNowField } from './DocPaidNowField.tsx';
 import { dialogOpenNow } from './TripBuilder.tsx';
 import { DraftRestoredNote, useFormDraft } from '../drafts/useFormDraft.tsx';
 import './dutySlips.css';
@@ -59,6 +60,8 @@ export function CombinedInvoices() {
   const [client, setClient] = useState<PickedClient | null>(null);
   const [estimate, setEstimate] = useState(false);
   const [payment, setPayment] = useState('CREDIT');
+  const [paidText, setPaidText] = useState('');
+  const [paidMode, setPaidMode] = useState('CASH');
   const [entries, setEntries] = useState<Entry[]>(() => [{ key: 1, date: localToday(), ref: '', lines: [] }]);
   const [saving, setSaving] = useState(false);
   const [query, setQuery] = useState<{ entry: number; text: string }>({ entry: 1, text: '' });
@@ -102,6 +105,9 @@ export function CombinedInvoices() {
   const all = entries.flatMap((e) => e.lines);
   const built = useMemo(() => buildBillFromCart(all, { inter, roundOff: String(settings?.bill_round_off ?? '') !== '0' }), [all, inter, settings]);
 
+  // Only a credit invoice takes a part paid now; an estimate or a paid invoice sends none.
+  const credit = !estimate && payment === 'CREDIT';
+  const paidProblem = paidNowProblem(paidText, paidMode, built.total, credit);
   const why = !client ? "Pick a client or type a new client's name." : entries.some((e) => e.lines.length === 0) ? 'Every entry needs at least one item.' : '';
 
   const addLine = (entryKey: number, product: Rec) => {
@@ -115,6 +121,7 @@ export function CombinedInvoices() {
 
   const make = () => oneAtATime(guard.current, async () => {
     if (why) { toast.error(t(why)); return; }
+    if (paidProblem) { toast.error(tSent(paidProblem)); return; }
     setSaving(true);
     try {
       // The item records the bill was totalled from, each under its entry.
@@ -127,6 +134,7 @@ export function CombinedInvoices() {
           payment_mode: estimate ? 'CREDIT' : payment, status: estimate ? 'ESTIMATE' : payment === 'CREDIT' ? 'CREDIT' : 'PAID',
           subtotal: built.subtotal, discount_amt: built.discount_amt, taxable_amt: built.taxable_amt, cgst: built.cgst, sgst: built.sgst, igst: built.igst,
           round_off: built.round_off, total: built.total, amount_paid: estimate || payment === 'CREDIT' ? 0 : built.total, change_amt: 0, items,
+          ...(credit && docPaidNow(paidText) > 0 ? { paid_now: docPaidNow(paidText), paid_mode: paidMode } : {}),
         },
         entries: entries.map((e) => ({ date: e.date, ref: e.ref })),
       });
@@ -166,7 +174,7 @@ export function CombinedInvoices() {
       <div className="qv-builder-head">
         <div><h2>{t('Combined invoice')}</h2><p className="qv-muted">{t('Pick the client, type each dated entry with its items, then make one invoice in one press.')}</p></div>
         <div className="qv-builder-actions">
-          <button type="button" className="btn btn-primary" data-action="make" disabled={!!why || saving} onClick={() => void make()}>{saving ? t('Saving…') : `${t(estimate ? 'Make estimate' : 'Make invoice')} (F10)`}</button>
+          <button type="button" className="btn btn-primary" data-action="make" disabled={!!why || !!paidProblem || saving} onClick={() => void make()}>{saving ? t('Saving…') : `${t(estimate ? 'Make estimate' : 'Make invoice')} (F10)`}</button>
         </div>
       </div>
       {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
@@ -182,7 +190,9 @@ export function CombinedInvoices() {
             <select className="input" name="payment_mode" value={payment} disabled={estimate} onChange={(e) => setPayment(e.target.value)}>
               {['CASH', 'UPI', 'CARD', 'CREDIT'].map((m) => <option key={m} value={m}>{t(m)}</option>)}
             </select></label>
+          {credit && <DocPaidNowField text={paidText} mode={paidMode} net={built.total} onText={setPaidText} onMode={setPaidMode} />}
         </div>
+        {paidProblem && <p className="qv-danger-text" role="status" data-line="paid-now-error">{tSent(paidProblem)}</p>}
       </div>
       {entries.map((e, i) => (
         <div key={e.key} className="qv-card" data-entry={i + 1}>

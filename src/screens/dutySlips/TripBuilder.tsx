@@ -12,6 +12,10 @@ import { priceTrips } from '../../shared/billing/cabLines.ts';
 import { grossOfLines } from '../../shared/billing/consolidated.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { taxedOfMeta, type TaxedBasis } from '../../shared/billing/cabTrips.ts';
+import type { SlipListRow } from '../../shared/contract/slips.ts';
+import { notListedCount, readOpenSlips } from './openSlips.ts';
+import { editFiledOk } from './editFiled.ts';
+import { OpenSlipsDialog } from './OpenSlipsDialog.tsx';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { shopState2 } from '../../shared/gst/dueDates.ts';
 import { localToday } from '../../shared/billing/dates.ts';
@@ -222,6 +226,26 @@ export function TripBuilder(p: TripBuilderProps) {
     firstRef.current?.focus();
   };
 
+  // An edit's client may have other open slips to take onto the document.
+  const [openSlips, setOpenSlips] = useState<{ rows: SlipListRow[]; notListed: number } | null>(null);
+  const offerOpenSlips = async () => {
+    const uid = client?.uid ?? '';
+    if (!uid) return;
+    try {
+      const read = await readOpenSlips(uid, (filter) => invoke('slips:list', filter));
+      const onDoc = new Set(trips.map((x) => x.uid ?? '').filter((u) => u !== ''));
+      const rows = read.rows.filter((r) => !onDoc.has(r.uid));
+      if (rows.length === 0) { toast.error(tf('{name} has no other open duty slips.', { name: client?.name ?? '' })); return; }
+      setOpenSlips({ rows, notListed: notListedCount(read.total, read.rows.length) });
+    } catch (err) {
+      toast.error(tSent(err instanceof Error && err.message ? err.message : '') || t('Could not read the open duty slips.'));
+    }
+  };
+  const addPickedSlips = (picked: SlipListRow[]) => {
+    setTrips((list) => [...list, ...picked.map((r) => ({ ...formOf(r), key: nextKey.current++ }))]);
+    setOpenSlips(null);
+  };
+
   const clearEditor = () => { setEditing(null); setSeed(null); setEditor(blankForm(p.defaultSac, p.defaultGst, kind)); };
 
   const sentTrips = () => toSend.map((x) => {
@@ -251,6 +275,8 @@ export function TripBuilder(p: TripBuilderProps) {
         discount_pct: docDiscPct(money), discount_amt: docDiscAmt(money), notes: head.notes, pickup_state: head.pickup_state,
       };
       if (p.editId > 0 && edit) {
+        const ask = (text: string) => confirmDialog(text, { tone: 'warning' });
+        if (!head.estimate && !(await editFiledOk(head.bill_date, edit.date, { check: (day) => invoke('reports:gstFiledCheck', day), ask, tf }))) return;
         const res = await invoke('slips:editDocument', { id: p.editId, customer_uid: client?.uid ?? '', trips, ...docHead, base_lines: edit.base });
         if (!res.success) { toast.error(tSent(res.error || 'Could not save the document.')); return; }
         draft.clear();
@@ -418,10 +444,14 @@ export function TripBuilder(p: TripBuilderProps) {
         <h3>{single ? t('The trip') : editing !== null ? t('Correct the trip') : t('Type a trip')}</h3>
         <SlipFields form={editor} set={set} setForm={(c) => setEditor(c)} figures={figuresOf(editor, taxed)} slabs={p.slabs} taxed={taxed} {...(single ? {} : { onEnter: addTrip })} firstRef={firstRef} />
         <div className="qv-builder-actions">
+          {!single && p.editId > 0 && edit && client?.uid && (
+            <button type="button" className="btn" data-action="offer-open-slips" onClick={() => void offerOpenSlips()}>{t('Add open slips')}</button>
+          )}
           {!single && <button type="button" className="btn" data-action="add-trip" onClick={addTrip}>{t(editing !== null ? 'Keep the trip' : 'Add trip')} (Enter)</button>}
           <button type="button" className="btn" data-action="clear-trip" onClick={clearEditor}>{t('Clear')} (Esc)</button>
         </div>
       </div>
+      {openSlips && <OpenSlipsDialog rows={openSlips.rows} notListed={openSlips.notListed} taxed={taxed} onAdd={addPickedSlips} onClose={() => setOpenSlips(null)} />}
       <div className="qv-card qv-doc-totals" data-part="doc-totals">
         <TotalsRows subtotal={tot.subtotal} discount={tot.discount_amt} taxable={tot.taxable_amt} igst={tot.igst} cgst={tot.cgst} sgst={tot.sgst} reimb={priced.reimb} roundOff={tot.round_off} total={tot.total} />
         <button type="button" className="btn btn-primary" data-action="make-bottom" disabled={!!why || saving} onClick={() => void make()}>{label}</button>

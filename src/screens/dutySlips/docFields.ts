@@ -4,7 +4,8 @@
 import { num } from '../../shared/billing/numbers.ts';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { jsonRecordOf } from '../../shared/looseJson.ts';
-import { roundMoney } from '../../shared/money.ts';
+import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
+import { partPaidCoversText } from '../../shared/billing/billChecks.ts';
 
 export type DiscMode = 'pct' | 'amt';
 
@@ -83,4 +84,22 @@ export function notePageF10(now = Date.now()): void {
 /** Whether a forwarded F10 is one the page never saw. */
 export function forwardedF10IsNew(now = Date.now()): boolean {
   return now - pageF10At > SAME_PRESS_MS;
+}
+
+/** The paid-now text as rupees: its leading number rounded to paise when above 0, else 0. */
+export function docPaidNow(text: string): number {
+  const n = Number.parseFloat(text.trim());
+  return Number.isFinite(n) && n > 0 ? roundMoney(n) : 0;
+}
+
+/** On a credit document, the counter's refusal when the part paid now covers the net; else empty text. */
+export function paidNowProblem(text: string, mode: string, net: number, credit: boolean): string {
+  const paid = docPaidNow(text);
+  if (!credit || paid <= 0) return '';
+  return paid >= net - 0.005 ? partPaidCoversText(paid, net, mode) : '';
+}
+
+/** What stays on credit after the part paid now, never below 0. */
+export function leftOnCredit(text: string, net: number): number {
+  return Math.max(0, fromPaise(toPaise(net) - toPaise(docPaidNow(text))));
 }

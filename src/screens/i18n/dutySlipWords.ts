@@ -186,6 +186,14 @@ export const DUTY_SLIP_HI: Table = {
   'A5 portrait': 'A5 खड़ा',
   'A5 (half A4)': 'A5 (आधा A4)',
   'Duty slip': 'ड्यूटी स्लिप',
+  // Open slips taken onto an edited document
+  'Add open slips': 'खुली स्लिप जोड़ें',
+  'Open duty slips of this client': 'इस ग्राहक की खुली ड्यूटी स्लिप',
+  'Add {n} slip': '{n} स्लिप जोड़ें',
+  'Add {n} slips': '{n} स्लिप जोड़ें',
+  '{n} older open slips of this client are not listed here. Make an invoice of these first, or pick the older ones on the Duty slips page.': 'इस ग्राहक की {n} पुरानी खुली स्लिप यहाँ नहीं दिखीं। पहले इनका इनवॉइस बनाएँ, या पुरानी स्लिप ड्यूटी स्लिप पेज पर चुनें।',
+  '{name} has no other open duty slips.': '{name} की कोई और खुली ड्यूटी स्लिप नहीं है।',
+  'Could not read the open duty slips.': 'खुली ड्यूटी स्लिप पढ़ी नहीं जा सकीं।',
 };
 
 export const DUTY_SLIP_HINGLISH: Table = {
@@ -371,4 +379,12 @@ export const DUTY_SLIP_HINGLISH: Table = {
   'A5 portrait': 'A5 portrait',
   'A5 (half A4)': 'A5 (half A4)',
   'Duty slip': 'Duty slip',
+  // Open slips taken onto an edited document
+  'Add open slips': 'Khuli slips jodein',
+  'Open duty slips of this client': 'Is client ki khuli duty slips',
+  'Add {n} slip': '{n} slip jodein',
+  'Add {n} slips': '{n} slips jodein',
+  '{n} older open slips of this client are not listed here. Make an invoice of these first, or pick the older ones on the Duty slips page.': 'Is client ki {n} purani khuli slips yahan nahi dikhin. Pehle inka invoice banayein, ya purani slips Duty slips page par chunein.',
+  '{name} has no other open duty slips.': '{name} ki koi aur khuli duty slip nahi hai.',
+  'Could not read the open duty slips.': 'Khuli duty slips padhi nahi ja sakin.',
 };

@@ -239,6 +239,13 @@ export const FRAME_HI: Table = {
   'PDF saved.': 'PDF सेव हो गया।',
   '{n} PDFs saved in the folder {folder}.': '{n} PDF फ़ोल्डर {folder} में सेव हुए।',
   'Stopped. No file was saved.': 'रोक दिया। कोई फ़ाइल सेव नहीं हुई।',
+  // Joining a business already in the cloud
+  'This new business becomes that business. Everything downloads to this PC, both computers then stay in sync and share the same invoice numbers. Both PCs need internet to bill.': 'यह नया व्यापार वही व्यापार बन जाएगा। सब कुछ इस PC पर डाउनलोड होगा, फिर दोनों कंप्यूटर साथ-साथ चलेंगे और एक ही बिल नंबर बाँटेंगे। बिल बनाने के लिए दोनों PC पर इंटरनेट चाहिए।',
+  'That cloud business has no bills, products or customers. It is probably an old copy left behind by a restore, or a business that has not synced yet. If you have a copy that holds your data, connect to that one instead. Connect to the empty one anyway?': 'उस क्लाउड व्यापार में न बिल हैं, न सामान, न ग्राहक। शायद यह रीस्टोर से बची पुरानी कॉपी है, या ऐसा व्यापार जो अभी सिंक नहीं हुआ। अगर आपके डेटा वाली कॉपी है तो उसी से जुड़ें। फिर भी खाली वाले से जुड़ें?',
+  'Connecting this PC downloads everything here, so both computers work on the same business.': 'इस PC को जोड़ने पर सब कुछ यहाँ डाउनलोड होता है, ताकि दोनों कंप्यूटर एक ही व्यापार पर काम करें।',
+  'Look for it in the cloud': 'क्लाउड में ढूँढें',
+  'No other business of this account is in the cloud.': 'इस खाते का कोई और व्यापार क्लाउड में नहीं है।',
+  'The cloud could not be asked just now.': 'अभी क्लाउड से पूछा नहीं जा सका।',
 };
 
 export const FRAME_HINGLISH: Table = {
@@ -334,4 +341,21 @@ export const FRAME_HINGLISH: Table = {
   'PDF saved.': 'PDF save ho gaya.',
   'Retailer': 'Retailer',
   'Wholesaler': 'Wholesaler',
+  // Joining a business already in the cloud
+  'Connect this PC to': 'Is PC ko jodein:',
+  'Connect anyway (empty)': 'Phir bhi jodein (khaali)',
+  'Empty: nothing to download.': 'Khaali: download karne ko kuch nahi.',
+  '{bills} bills · {products} products · {customers} customers · {pcs} computer(s)': '{bills} bills · {products} items · {customers} customers · {pcs} computer',
+  'Already on this computer as "{name}". Switch to it from the business menu.': 'Is computer par pehle se "{name}" naam se hai. Business menu se us par jaayein.',
+  'Could not connect right now.': 'Abhi jud nahi saka.',
+  'Everything is downloading. The app reloads when it is ready.': 'Sab kuch download ho raha hai. Taiyaar hone par app dobara khulega.',
+  'Is this a second computer for an existing business?': 'Kya yeh kisi maujooda business ka doosra computer hai?',
+  'Asking the cloud whether your account already holds a business…': 'Cloud se pooch rahe hain ki aapke account mein pehle se koi business hai ya nahi…',
+  'Only an administrator can check which businesses the account holds in the cloud. The business owner should turn Cloud Sync on in Settings → Data.': 'Account ke cloud business sirf admin dekh sakta hai. Business ke maalik Settings → Data mein Cloud Sync chalu karein.',
+  'This new business becomes that business. Everything downloads to this PC, both computers then stay in sync and share the same invoice numbers. Both PCs need internet to bill.': 'Yeh naya business wahi business ban jayega. Sab kuch is PC par download hoga, phir dono computer saath chalenge aur ek hi invoice number baantenge. Bill banane ke liye dono PC par internet chahiye.',
+  'That cloud business has no bills, products or customers. It is probably an old copy left behind by a restore, or a business that has not synced yet. If you have a copy that holds your data, connect to that one instead. Connect to the empty one anyway?': 'Us cloud business mein na bills hain, na items, na customers. Shayad yeh restore se bachi purani copy hai, ya aisa business jo abhi sync nahi hua. Agar aapke data wali copy hai to usi se jodein. Phir bhi khaali wale se jodein?',
+  'Connecting this PC downloads everything here, so both computers work on the same business.': 'Is PC ko jodne par sab kuch yahan download hota hai, taaki dono computer ek hi business par kaam karein.',
+  'Look for it in the cloud': 'Cloud mein dhoondhein',
+  'No other business of this account is in the cloud.': 'Is account ka koi aur business cloud mein nahi hai.',
+  'The cloud could not be asked just now.': 'Abhi cloud se poocha nahi ja saka.',
 };

@@ -46,9 +46,10 @@ import { Icon } from '../widgets/Icon.tsx';
 import { Pager } from '../pickers/Pager.tsx';
 import { useModalFocusTrap } from '../widgets/focusTrap.ts';
 import {
-  LatestLoads, loadGstTab, loadRegisters, loadSalesRegister, registerRows, type RegisterAt,
+  loadGstTab, registerRows, type GstAsk, type GstTabShow, type LoadAgain, type RegisterAt,
   type AdvancesAnswer, type GstReturnsAnswer, type Loaded, type PurchaseRegisterAnswer, type SalesRegisterAnswer,
 } from './gstTabLoads.ts';
+import { PageLoads } from './pageLoads.ts';
 
 const VIEW_LABELS: Record<GstView, string> = { composition: 'Composition returns', sales: 'Sales register', returns: 'GST Returns', purchase: 'Purchase register' };
 const FOCUS_MS = 8000;
@@ -59,11 +60,14 @@ interface TabProps {
   settings: GstSettings; address: GstAddress; call?: Call;
   /** The period the page keeps for the GST and 0% Check tabs: where this tab opens, and told each change. */
   period?: Range | null; onPeriod?: (range: Range) => void;
+  /** The page's load counter, which the tab's loads number themselves by; a tab shown alone keeps its own. */
+  loads?: PageLoads;
 }
 
-export function GstTab({ settings, address, call = pageCall, period = null, onPeriod }: TabProps) {
+export function GstTab({ settings, address, call = pageCall, period = null, onPeriod, loads: pageLoads }: TabProps) {
   const t = useT();
-  const loads = useMemo(() => new LatestLoads(), []);
+  const ownLoads = useMemo(() => new PageLoads(), []);
+  const loads = pageLoads ?? ownLoads;
   const [range, setRange] = useState<Range>(() => address.range ?? period ?? firstRange(settings.freq, localToday()));
   const told = useRef(onPeriod);
   told.current = onPeriod;
@@ -98,7 +102,6 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
   useEffect(() => { setRegPage((p) => (p.key === regKey ? p : { key: regKey, page: 0 })); }, [regKey]);
   // Another view ends full view: the overlay belongs to the register it was opened on.
   useEffect(() => { setRegFull(false); }, [view]);
-  const loadedRegisters = useRef('');
   const toast = useToast();
   const { can } = useAuth();
   const [tally, setTally] = useState<{ tag: string | null } | null>(null);
@@ -195,31 +198,20 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
     setRange(firstRange(settings.freq, localToday()));
   }, [settings.freq]);
 
+  const show: GstTabShow = useMemo(() => ({ returns: setReturns, sales: setSales, purchases: setPurchases, advances: setAdvances }), []);
+  const ask: GstAsk = useMemo(() => ({ from: range.from, to: range.to, at: { full: at.full, page: at.page } }), [range.from, range.to, at.full, at.page]);
+  // The first load of a mounted tab sends every key; a new range, page or full view only what it changes.
+  const mounted = useRef(false);
   useEffect(() => {
-    loadedRegisters.current = `${range.from}|${range.to}|${regFull}|0`;
-    void loadGstTab(loads, call, range.from, range.to, { full: regFull, page: 0 }, { returns: setReturns, sales: setSales, purchases: setPurchases, advances: setAdvances });
-    // Full view changes reload the registers alone, below.
-  }, [loads, call, range.from, range.to]);
+    const again: LoadAgain = mounted.current ? [] : 'all';
+    mounted.current = true;
+    void loadGstTab(loads, call, ask, show, again);
+  }, [loads, call, ask, show]);
+  useEffect(() => () => loads.drop(), [loads]);
 
-  useEffect(() => {
-    const asked = `${range.from}|${range.to}|${at.full}|${at.page}`;
-    if (loadedRegisters.current === asked) return;
-    loadedRegisters.current = asked;
-    // Another page of the same range keeps the rows on screen until the new ones come, so full view stays open meanwhile.
-    const quiet = <T,>(set: (a: Loaded<T>) => void) => (a: Loaded<T>) => { if (a.state !== 'loading') set(a); };
-    void loadRegisters(loads, call, range.from, range.to, at, { sales: quiet(setSales), purchases: quiet(setPurchases) });
-  }, [loads, call, range.from, range.to, at.full, at.page]);
-
-  useEffect(() => () => loads.forget(), [loads]);
-
-  const reloadSales = useCallback(() => {
-    void loadSalesRegister(loads, call, range.from, range.to, { full: at.full, page: at.page }, setSales);
-  }, [loads, call, range.from, range.to, at.full, at.page]);
+  const reloadSales = useCallback(() => { void loadGstTab(loads, call, ask, show, ['salesReg']); }, [loads, call, ask, show]);
   // A GSTR-2B brought in from the portal changes what the purchase side and the returns read.
-  const reloadAfterImport = useCallback(
-    () => loadGstTab(loads, call, range.from, range.to, { full: at.full, page: at.page }, { returns: setReturns, sales: setSales, purchases: setPurchases, advances: setAdvances }),
-    [loads, call, range.from, range.to, at.full, at.page],
-  );
+  const reloadAfterImport = useCallback(() => loadGstTab(loads, call, ask, show, 'all'), [loads, call, ask, show]);
   // A fetch from the portal also changes the GSTR-2B comparison, which reads again on a new key.
   const [r2bKey, setR2bKey] = useState(0);
   const reloadAfterFetch = useCallback(async () => { setR2bKey((k) => k + 1); await reloadAfterImport(); }, [reloadAfterImport]);

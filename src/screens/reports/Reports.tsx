@@ -23,6 +23,7 @@ import { presetRange } from '../pickers/ranges.ts';
 import { SupplierLedger, type LedgerSupplier } from '../suppliers/SupplierLedger.tsx';
 import { rangeWords } from '../gst/gstPeriodWords.ts';
 import { GstTab } from './GstTab.tsx';
+import { PageLoads } from './pageLoads.ts';
 import { firstRange, gstAddressOf, gstSettingsOf, type GstSettings } from './gstTabRules.ts';
 import { isTabKey, rowsPer, TAB_FACES, type TabKey } from './reportHelpers.ts';
 import { ruledTab, tabFactsKnown, tabGroups, tabLocked, unregisteredThroughout, type DataColsSeen, type TabFacts } from './reportTabs.ts';
@@ -228,8 +229,7 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
   // ---- loads ----
   const [answers, setAnswers] = useState<Answers>({});
   const [failed, setFailed] = useState<ReadonlySet<PanelKey>>(new Set());
-  const counter = useRef(0);
-  const lastInputs = useRef(new Map<PanelKey, string>());
+  const loads = useMemo(() => new PageLoads(), []);
   const markFailed = useCallback((key: string, on: boolean) => setFailed((was) => {
     if (was.has(key as PanelKey) === on) return was;
     const next = new Set(was);
@@ -289,14 +289,14 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
     }
   }, [loaded, loadKey, call]);
 
+  // A tab without loads here (the GST tab numbers its own from the same counter) takes no number, so it drops nothing.
   useEffect(() => {
-    const mine = ++counter.current;
-    const live = () => counter.current === mine;
+    if (specs.length === 0) return;
+    const mine = loads.begin();
+    const live = () => loads.live(mine);
     for (const s of specs) {
       markFailed(s.key, false);
-      const same = lastInputs.current.get(s.key) === s.inputs;
-      lastInputs.current.set(s.key, s.inputs);
-      if (!same || s.blank) setAnswers((was) => ({ ...was, [s.key]: undefined }));
+      if (loads.fresh(s.key, s.inputs) || s.blank) setAnswers((was) => ({ ...was, [s.key]: undefined }));
       s.run().then(
         (got) => { if (live()) setAnswers((was) => ({ ...was, ...got })); },
         () => {
@@ -306,8 +306,9 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
         },
       );
     }
-    return () => { counter.current += 1; };
-  }, [specs, refreshTick, markFailed]);
+    return () => loads.drop();
+  }, [loads, specs, refreshTick, markFailed]);
+  useEffect(() => () => loads.drop(), [loads]);
 
   // Hourly sales follow the asked business day, not the counter.
   const askedHourDay = useRef('');
@@ -400,9 +401,9 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
         <ZeroRatePanel answer={answers.zero} failed={failed.has('zero')} needsOnly={needsOnly} onNeedsOnly={(on) => { setNeedsOnly(on); setPages((w) => ({ ...w, zero: 0 })); }}
           page={pages.zero} onPage={page('zero')} period={zeroPeriod ? rangeWords(zeroPeriod.from, zeroPeriod.to, t) : ''} />
       );
-      case 'msmedues': return <MsmeDues call={call} />;
-      case 'notes': return <NotesRegister call={call} />;
       // These panels load their own answers: each mounts once the tab is the loaded one, so flicking past sends nothing.
+      case 'msmedues': return loaded === chosen && <MsmeDues call={call} />;
+      case 'notes': return loaded === chosen && <NotesRegister call={call} />;
       case 'stockvalue': return loaded === chosen && <StockValue call={call} />;
       case 'expiry': return loaded === chosen && <ExpiryPanel call={call} />;
       case 'reorder': return loaded === chosen && <ReorderPanel call={call} />;
@@ -410,10 +411,10 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
       case 'customers': return loaded === chosen && <CustomerSales call={call} />;
       case 'stock': return loaded === chosen && <StockRegister call={call} />;
       case 'deadstock': return loaded === chosen && <DeadStockPanel call={call} withExpiry={mode.caps.tracksExpiry || !!cols?.expiry} />;
-      case 'gst': return (
+      case 'gst': return loaded === chosen && (
         <>
           {settings.state === 'failed' && <Failed />}
-          {gst && <GstTab settings={gst} address={gstAddressOf(params, gst.composition)} period={zeroPeriod}
+          {gst && <GstTab settings={gst} address={gstAddressOf(params, gst.composition)} period={zeroPeriod} loads={loads}
             onPeriod={(r) => setZeroPeriod((was) => (was && was.from === r.from && was.to === r.to ? was : r))} />}
           <WriteoffList refreshKey={refreshTick} call={call} />
           <Itc03Stock call={call} />

@@ -1,38 +1,17 @@
-// The GST tab's loads for its range. Each load is numbered; an answer is kept
-// only while its number is the newest of its kind, so the answer of an older
-// range that arrives late never replaces the current one.
+// The GST tab's loads for its range and register page. They take their numbers
+// from the page's one load counter, so the answer of an older range or page
+// that arrives late never replaces the current one; a key whose answer on
+// screen is already the one asked for is not sent again, so turning a
+// register page reloads the registers and nothing else.
 import type { ResultOf } from '../../shared/contract/index.ts';
 import type { Call } from '../gst/portalFlows.ts';
+import type { PageLoads } from './pageLoads.ts';
 
 
 export type Loaded<T> = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; value: T };
 
 export const REGISTER_PAGE_ROWS = 28;
 export const REGISTER_FULL_ROWS = 100;
-
-/** The numbering of one page's loads, by name. */
-export class LatestLoads {
-  private readonly numbers = new Map<string, number>();
-
-  /** Runs a load and hands its answer on only when no newer load of that name has begun. */
-  async run<T>(name: string, load: () => Promise<T>, show: (answer: Loaded<T>) => void): Promise<void> {
-    const mine = (this.numbers.get(name) ?? 0) + 1;
-    this.numbers.set(name, mine);
-    show({ state: 'loading' });
-    let answer: Loaded<T>;
-    try {
-      answer = { state: 'ready', value: await load() };
-    } catch {
-      answer = { state: 'failed' };
-    }
-    if (this.numbers.get(name) === mine) show(answer);
-  }
-
-  /** Drops every answer still on its way, as when the page closes. */
-  forget(): void {
-    for (const [name, n] of this.numbers) this.numbers.set(name, n + 1);
-  }
-}
 
 export type GstReturnsAnswer = ResultOf<'reports:gstReturns'>;
 export type SalesRegisterAnswer = ResultOf<'reports:salesRegister'>;
@@ -58,25 +37,39 @@ export function registerRows(full: boolean): number {
 
 const pageArg = (at: RegisterAt) => ({ offset: Math.max(0, at.page) * registerRows(at.full), limit: registerRows(at.full) });
 
-/** The sales register of a range, alone: it is loaded again after a filed mark changed. */
-export function loadSalesRegister(loads: LatestLoads, call: Call, from: string, to: string, at: RegisterAt, show: GstTabShow['sales']): Promise<void> {
-  return loads.run('sales', () => call('reports:salesRegister', from, to, pageArg(at)), show);
-}
+/** The panel keys of the GST tab's loads. */
+export type GstLoadKey = 'gstRet' | 'salesReg' | 'purReg' | 'gstAdv';
 
-/** Both registers of a range at a page: a new page or full view reloads them and nothing else. */
-export function loadRegisters(loads: LatestLoads, call: Call, from: string, to: string, at: RegisterAt, show: Pick<GstTabShow, 'sales' | 'purchases'>): Promise<void> {
-  return Promise.all([
-    loadSalesRegister(loads, call, from, to, at, show.sales),
-    loads.run('purchases', () => call('reports:purchaseRegister', from, to, pageArg(at)), show.purchases),
-  ]).then(() => undefined);
-}
+/** What one load of the tab asks for. */
+export interface GstAsk { from: string; to: string; at: RegisterAt }
 
-/** Every load of the tab for a range. Advances are cleared first and count as none when they fail. */
-export function loadGstTab(loads: LatestLoads, call: Call, from: string, to: string, at: RegisterAt, show: GstTabShow): Promise<void> {
-  show.advances(null);
+/** The keys a load sends again although their answer is on screen: after a write that changed them, or every one. */
+export type LoadAgain = readonly GstLoadKey[] | 'all';
+
+/**
+ * One load of the tab. Each key is sent unless its answer on screen was asked with the same inputs (and it is not
+ * asked again); a key shows its loading state only for a new range or after a failure, so another register page keeps
+ * the rows on screen until the new ones come. Advances are cleared before their call and count as none when they fail.
+ */
+export function loadGstTab(loads: PageLoads, call: Call, ask: GstAsk, show: GstTabShow, again: LoadAgain = []): Promise<void> {
+  const mine = loads.begin();
+  const { from, to, at } = ask;
+  const span = `${from}|${to}`;
+  const onPage = `${span}|${at.full}|${at.page}`;
+  const one = <T,>(key: GstLoadKey, inputs: string, load: () => Promise<T>, put: (a: Loaded<T>) => void, first: () => void): Promise<void> => {
+    if (again !== 'all' && !again.includes(key) && loads.holds(key, inputs)) return Promise.resolve();
+    const newRange = loads.fresh(key, span);
+    if (newRange || !loads.holdsAny(key)) first();
+    return load().then(
+      (value) => { if (loads.live(mine)) { loads.keep(key, inputs); put({ state: 'ready', value }); } },
+      () => { if (loads.live(mine)) { loads.unkeep(key); put({ state: 'failed' }); } },
+    );
+  };
+  const loading = <T,>(put: (a: Loaded<T>) => void) => () => put({ state: 'loading' });
   return Promise.all([
-    loads.run('returns', () => call('reports:gstReturns', from, to), show.returns),
-    loadRegisters(loads, call, from, to, at, show),
-    loads.run('advances', () => call('reports:gstr1Advances', from, to), (a) => show.advances(a.state === 'ready' ? a.value : null)),
+    one('gstRet', span, () => call('reports:gstReturns', from, to), show.returns, loading(show.returns)),
+    one('salesReg', onPage, () => call('reports:salesRegister', from, to, pageArg(at)), show.sales, loading(show.sales)),
+    one('purReg', onPage, () => call('reports:purchaseRegister', from, to, pageArg(at)), show.purchases, loading(show.purchases)),
+    one('gstAdv', span, () => call('reports:gstr1Advances', from, to), (a) => show.advances(a.state === 'ready' ? a.value : null), () => show.advances(null)),
   ]).then(() => undefined);
 }

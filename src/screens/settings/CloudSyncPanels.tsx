@@ -11,6 +11,8 @@ import { tf, tSent } from '../i18n/translate.ts';
 import { indianDateTime, relTime } from '../lib/dates.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
+import { useAuth } from '../auth/AuthProvider.tsx';
+import { CloudJoinSection } from '../setup/CloudShopJoinList.tsx';
 import {
   aheadDuration, CLOCK_ZONE, clockGapText, cloudStatusOf, isDate, pickerResultText, RECORDS_AHEAD, syncMode,
   type CloudStatus, type ShopSwitchResult,
@@ -97,6 +99,7 @@ function reasonWords(reason: string | undefined): string {
 export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => void }) {
   const t = useT();
   const { status, read } = useCloudStatus(null, onStatus);
+  const { isAdmin } = useAuth();
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<Line>(null);
   const [picker, setPicker] = useState<{ shops: SyncShopChoice[]; ticks: Record<number, boolean> } | null>(null);
@@ -235,6 +238,7 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
             : t('Its books are still here. This business no longer carries a cloud identity, so turning the setting above back on registers it as a new business rather than rejoining the old one.')}</p>
         </div>
       )}
+      {status && mode === 'off' && isAdmin && <CloudJoinSection />}
       {status && mode === 'on' && <SyncStateLines status={status} busy={busy} onSyncNow={() => void syncNow()} onRetryMove={() => void retryMove()} />}
       {result && <p className={result.ok ? 'qv-small' : 'qv-danger-text'} role="status" data-line="sync-result" data-ok={result.ok ? '1' : '0'}>{result.text}</p>}
       {picker && (

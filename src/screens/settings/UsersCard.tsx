@@ -113,7 +113,7 @@ export function UsersCard() {
     const name = u.name || u.username;
     const yes = await confirmDialog(
       `${tf('Remove {name} (@{username})? They will no longer be able to sign in.', { name, username: u.username })} ${t(deleteText(signals, u.role === 'admin'))}`,
-      { title: t('Delete user?'), okLabel: t('Delete'), tone: 'danger' },
+      { title: t('Delete user?'), okLabel: t('Delete'), tone: 'danger', width: 400 },
     );
     if (!yes) return;
     try {

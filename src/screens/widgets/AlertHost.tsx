@@ -105,7 +105,7 @@ export function AlertHost() {
   const okDefault = !current.defaultCancel;
   return (
     <Modal
-      key={current.id} title={current.title ?? t('Please confirm')} tone={current.tone ?? 'primary'} width={440} zIndex={20000}
+      key={current.id} title={current.title ?? t('Please confirm')} tone={current.tone ?? 'primary'} width={current.width ?? 440} zIndex={20000}
       dismissOnOverlay={false} bodyClassName="dk-question" onClose={() => settle(current, current.threeWay ? undefined : false)}
       keys={okDefault ? [['Enter', t('confirms')]] : []}
       footer={

@@ -275,7 +275,7 @@ describe('a restore from a cloud backup', () => {
     const { outcome } = await restore(stripped, 0);
     assert.equal(outcome.success, true, JSON.stringify(outcome));
     assert.match(outcome.warning, new RegExp(`^Your data was restored and every record is safe on this computer\\.\\n\\nThis computer could not mark the restored records for the cloud \\(${NO_UNDELETED_TABLE_TEXT}\\)\\. To make sure Cloud Sync does not undo your restore, it will rejoin the cloud as a NEW business`));
-    assert.deepEqual(boxes.map((b) => b.title), [RESTORED_BOX_TITLE]);
+    assert.deepEqual(boxes.map((b) => b.title), [RESTORED_BOX_TITLE], JSON.stringify(boxes));
     assert.equal(boxes[0].detail, outcome.warning);
     assert.equal(quits, 1);
     assert.equal(readFile(live, (h) => h.prepare("SELECT value FROM settings WHERE key = 'shop_uid'").get()), undefined, 'no cloud identity');

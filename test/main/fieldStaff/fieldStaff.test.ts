@@ -216,10 +216,35 @@ describe('field staff on invoices', () => {
     assert.deepEqual(pick.others, [{ uid: idle, name: 'Kiran', state: 'inactive' }]);
     db.run("INSERT INTO settings (key, value) VALUES ('field_staff_enabled', '0') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
     try {
-      assert.deepEqual(await call('mr:pickList'), { on: false, travels: false, rows: [], others: [] });
+      assert.deepEqual(await call('mr:pickList'), { on: false, travels: true, rows: [], others: [] });
       assert.match((await call('billing:setFieldStaff', bill('INV-7'), ravi)).error, /^Field staff is switched off/);
     } finally {
       db.run("DELETE FROM settings WHERE key = 'field_staff_enabled'");
+    }
+  });
+
+  it('names nobody on a bill while the field staff list cannot reach the other computers, until the cloud takes it', async () => {
+    const setting = (key: string, value: string) =>
+      db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+    const id = bill('INV-8');
+    setting('cloud_sync_enabled', '1');
+    setting('shop_uid', 'a'.repeat(32));
+    db.run("DELETE FROM sync_meta WHERE key = 'sync_on:mr_staff'");
+    try {
+      assert.equal((await call('mr:pickList')).travels, false);
+      const before = tableDump();
+      const refused = await call('billing:setFieldStaff', id, ravi);
+      assert.equal(refused.success, false);
+      assert.match(refused.error, /has not reached the cloud yet.*Nothing was saved\.$/);
+      assert.deepEqual(tableDump(), before);
+      // The bill already naming the person keeps them.
+      assert.equal((await call('billing:setFieldStaff', bill('INV-9', 'PAID', ravi), ravi)).changed, false);
+      db.run("INSERT INTO sync_meta (key, value) VALUES ('sync_on:mr_staff', '1')");
+      assert.equal((await call('mr:pickList')).travels, true);
+      assert.equal((await call('billing:setFieldStaff', id, ravi)).changed, true);
+    } finally {
+      db.run("DELETE FROM settings WHERE key IN ('cloud_sync_enabled', 'shop_uid')");
+      db.run("DELETE FROM sync_meta WHERE key = 'sync_on:mr_staff'");
     }
   });
 });

@@ -67,11 +67,15 @@ describe('the pairing information', () => {
   it('draws a QR code that decodes to the payload', { skip: !fs.existsSync('/usr/bin/zbarimg') && 'zbarimg is not installed' }, async () => {
     signInAdmin();
     const rec = addressRecordOf({ ...(await call('lan:info')), ips: ['192.168.1.5'], qrIps: ['192.168.1.5'] })!;
-    const payload = qrPayload('192.168.1.5', rec, 'ignored-without-seal');
+    const payload = qrPayload('192.168.1.5', rec, 'window-code');
     const png = path.join(temp.userData, 'pairing-qr.png');
     fs.writeFileSync(png, Buffer.from((await qrImage(payload)).split(',')[1], 'base64'));
     const decoded = execFileSync('/usr/bin/zbarimg', ['--quiet', '--raw', png], { encoding: 'utf8' }).trim();
     assert.equal(decoded, payload);
-    assert.deepEqual(Object.keys(JSON.parse(decoded)), ['host', 'port', 'token']);
+    // The sealing secret and the window's code travel in the code, so a scan can pair through the tunnel.
+    const read = JSON.parse(decoded);
+    assert.deepEqual(Object.keys(read), ['host', 'port', 'token', 'k', 'sc']);
+    assert.match(read.k, /^[0-9a-f]{64}$/);
+    assert.equal(read.sc, 'window-code');
   });
 });

@@ -15,7 +15,8 @@ import { filedPeriodKey, fyQuarterStamp, NO_KEY_TEXTS, stripCaseOf } from '../..
 import { markFiled, readFiledMarks, unmarkFiled } from '../../../src/screens/gst/filedMarkFlows.ts';
 import type { Call } from '../../../src/screens/gst/portalFlows.ts';
 import { firstRange, gstAddressOf, gstSettingsOf } from '../../../src/screens/reports/gstTabRules.ts';
-import { FIRST_PAGE, LatestLoads, loadGstTab, loadRegisters, type Loaded } from '../../../src/screens/reports/gstTabLoads.ts';
+import { FIRST_PAGE, loadGstTab, type Loaded, type RegisterAt } from '../../../src/screens/reports/gstTabLoads.ts';
+import { PageLoads } from '../../../src/screens/reports/pageLoads.ts';
 import { dmy, fmt, fyOfDate } from '../../../src/screens/reports/reportText.ts';
 import { blockLead, doGstr1Export, doGstr3bExport, EXPORT_FAILED, saveAnyway, type ExportDeps, type IssuesAsk, type SaveCall } from '../../../src/screens/reports/exportFlows.ts';
 import type { ReturnFinding } from '../../../src/shared/contract/gstr1Files.ts';
@@ -154,13 +155,7 @@ describe('marking a period filed through the report channels', () => {
 });
 
 describe('loads of an older range that answer late', () => {
-  it('leave the newer range on screen', async () => {
-    const held: Record<string, () => void> = {};
-    const scripted = ((channel: string, from: string) => new Promise((resolve) => {
-      const answer = () => resolve(channel === 'reports:salesRegister' ? { rows: [], totals: { total: from === '2026-04-01' ? 1 : 2 }, count: 0 } : { from });
-      if (from === '2026-04-01') held[channel] = answer; else answer();
-    })) as unknown as Call;
-    const loads = new LatestLoads();
+  const showing = () => {
     const shown: Record<string, Loaded<unknown>> = {};
     const show = {
       returns: (a: Loaded<unknown>) => { shown.returns = a; },
@@ -168,8 +163,18 @@ describe('loads of an older range that answer late', () => {
       purchases: (a: Loaded<unknown>) => { shown.purchases = a; },
       advances: () => {},
     };
-    const april = loadGstTab(loads, scripted, '2026-04-01', '2026-04-30', FIRST_PAGE, show);
-    await loadGstTab(loads, scripted, '2026-05-01', '2026-05-31', FIRST_PAGE, show);
+    return { shown, show };
+  };
+  it('leave the newer range on screen', async () => {
+    const held: Record<string, () => void> = {};
+    const scripted = ((channel: string, from: string) => new Promise((resolve) => {
+      const answer = () => resolve(channel === 'reports:salesRegister' ? { rows: [], totals: { total: from === '2026-04-01' ? 1 : 2 }, count: 0 } : { from });
+      if (from === '2026-04-01') held[channel] = answer; else answer();
+    })) as unknown as Call;
+    const loads = new PageLoads();
+    const { shown, show } = showing();
+    const april = loadGstTab(loads, scripted, { from: '2026-04-01', to: '2026-04-30', at: FIRST_PAGE }, show);
+    await loadGstTab(loads, scripted, { from: '2026-05-01', to: '2026-05-31', at: FIRST_PAGE }, show);
     for (const answer of Object.values(held)) answer();
     await april;
     assert.deepEqual(shown.returns, { state: 'ready', value: { from: '2026-05-01' } });
@@ -179,19 +184,54 @@ describe('loads of an older range that answer late', () => {
   it('a register page asks 28 rows a page, or 100 in full view, and only the registers', async () => {
     const asked: [string, unknown][] = [];
     const recording = (async (channel: string, _from: string, _to: string, page: unknown) => { asked.push([channel, page]); return { rows: [], totals: {}, count: 0 }; }) as unknown as Call;
-    const none = () => {};
-    await loadRegisters(new LatestLoads(), recording, '2026-05-01', '2026-05-31', { full: false, page: 1 }, { sales: none, purchases: none });
-    await loadRegisters(new LatestLoads(), recording, '2026-05-01', '2026-05-31', { full: true, page: 2 }, { sales: none, purchases: none });
+    const loads = new PageLoads();
+    const { show } = showing();
+    const may = (at: RegisterAt) => ({ from: '2026-05-01', to: '2026-05-31', at });
+    await loadGstTab(loads, recording, may(FIRST_PAGE), show);
+    asked.length = 0;
+    await loadGstTab(loads, recording, may({ full: false, page: 1 }), show);
+    await loadGstTab(loads, recording, may({ full: true, page: 2 }), show);
     assert.deepEqual(asked, [
       ['reports:salesRegister', { offset: 28, limit: 28 }], ['reports:purchaseRegister', { offset: 28, limit: 28 }],
       ['reports:salesRegister', { offset: 200, limit: 100 }], ['reports:purchaseRegister', { offset: 200, limit: 100 }],
     ]);
   });
-  it('a failed load shows as failed, not as the last answer', async () => {
-    const loads = new LatestLoads();
+  it('a page turned while the returns are on their way asks them again, and their late answer is dropped', async () => {
+    const asked: string[] = [];
+    let release: () => void = () => {};
+    let n = 0;
+    const scripted = ((channel: string) => {
+      asked.push(channel);
+      if (channel === 'reports:gstReturns' && n++ === 0) return new Promise((resolve) => { release = () => resolve({ late: true }); });
+      return Promise.resolve(channel === 'reports:gstReturns' ? { late: false } : { rows: [], totals: {}, count: 0 });
+    }) as unknown as Call;
+    const loads = new PageLoads();
+    const { shown, show } = showing();
+    const first = loadGstTab(loads, scripted, { from: '2026-05-01', to: '2026-05-31', at: FIRST_PAGE }, show);
+    await loadGstTab(loads, scripted, { from: '2026-05-01', to: '2026-05-31', at: { full: false, page: 1 } }, show);
+    release();
+    await first;
+    assert.equal(asked.filter((c) => c === 'reports:gstReturns').length, 2);
+    assert.deepEqual(shown.returns, { state: 'ready', value: { late: false } });
+  });
+  it('a failed load shows as failed, not as the last answer, and the next load asks again', async () => {
+    let fail = true;
+    const asked: string[] = [];
+    const scripted = ((channel: string) => {
+      asked.push(channel);
+      return fail && channel === 'reports:gstReturns' ? Promise.reject(new Error('gone')) : Promise.resolve({ rows: [], totals: {}, count: 0 });
+    }) as unknown as Call;
+    const loads = new PageLoads();
+    const { shown, show } = showing();
     const seen: Loaded<unknown>[] = [];
-    await loads.run('x', () => Promise.reject(new Error('gone')), (a) => seen.push(a));
-    assert.deepEqual(seen, [{ state: 'loading' }, { state: 'failed' }]);
+    const may = { from: '2026-05-01', to: '2026-05-31', at: FIRST_PAGE };
+    await loadGstTab(loads, scripted, may, { ...show, returns: (a) => seen.push(a) });
+    fail = false;
+    asked.length = 0;
+    await loadGstTab(loads, scripted, may, { ...show, returns: (a) => seen.push(a) });
+    assert.deepEqual(asked, ['reports:gstReturns']);
+    assert.deepEqual(seen.map((a) => a.state), ['loading', 'failed', 'loading', 'ready']);
+    assert.equal(shown.sales?.state, 'ready');
   });
 });
 

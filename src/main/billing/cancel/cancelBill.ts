@@ -16,7 +16,7 @@ import { billHandBack, canKeepCredit, counterPartPaid, counterPartToDues } from 
 import { filedAdvanceBillRefusal, releaseAdvancesOfBill, type GivenBack } from '../customerAccount/billAdvances.ts';
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
 import { billCancelContext, billLifeOf } from '../../sync/billActClaims.ts';
-import { withOpScope } from '../../sync/opScope.ts';
+import { cancelScopeKey, withOpScope } from '../../sync/opScope.ts';
 import { numberingIsShared, releaseCloudBillNo } from '../../sync/numbering.ts';
 import { actInFlight } from '../acts/claims.ts';
 import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
@@ -121,10 +121,12 @@ function cancelIssued(bill: BillRow, meta: DocMeta, options: CancelOptions, give
   const today = localToday();
   const context = billCancelContext({ ...bill });
   const opKey = context?.key ?? null;
+  // Without claims the act still runs under its key on a business that syncs, so its movements are named by it.
+  const actKey = opKey ?? cancelScopeKey(bill.uid, billLifeOf(bill.undeleted_at));
   const ewayNo = meta.eway_bill_no.trim() !== '' && meta.eway_status !== 'CNL' ? meta.eway_bill_no.trim() : '';
   const lines = db.all<BillItemRow>(LIVE_LINES_SQL, id);
 
-  return withOpScope(opKey, () => {
+  return withOpScope(actKey, () => {
     const stock = putStockBack(lines);
     const givenBack: GivenBack[] = [];
     const links = releaseAdvancesOfBill(bill, 'cancelled', { givenBack: true, givenOut: givenBack });
@@ -157,7 +159,7 @@ function cancelIssued(bill: BillRow, meta: DocMeta, options: CancelOptions, give
       bill_no: billNo, bill_uid: storedText(bill.uid), total, month_filed_answer: options.monthFiled, cash_handed_back: cash,
       payment_mode: storedText(bill.payment_mode), ...(money.partBack ? { part_back: money.partBack } : {}), money_back: moneyBack,
       // The life is kept on every business: the undo finds the cancel of the bill's present life by it.
-      life: billLifeOf(bill.undeleted_at), ...(opKey ? { op_key: opKey } : {}), undo, trail,
+      life: billLifeOf(bill.undeleted_at), ...(actKey ? { op_key: actKey } : {}), undo, trail,
     });
     const rows = [`bills:${id}`, ...(money.refund ? [`customer_payments:${money.refund.id}`] : [])];
     noteDayCloseDisturbed([storedText(bill.created_at), localNow()], `The cancel of bill ${billNo}`, {

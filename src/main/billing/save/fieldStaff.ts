@@ -4,6 +4,7 @@ import { db, inOneTransaction } from '../../db/database.ts';
 import { readSetting } from '../../db/settings.ts';
 import { logActivity } from '../../activityLog/log.ts';
 import { withBillActClaim } from '../../sync/billActClaims.ts';
+import { tableTravelsNow } from '../../sync/probeFirst.ts';
 import { permissionRefusalNow } from '../../users/permissions.ts';
 import { verticalOf, withShopFieldStaff } from '../../../shared/billing/capabilities.ts';
 import { Refusal } from '../../../shared/refusal.ts';
@@ -15,12 +16,18 @@ const LIVE = "COALESCE(deleted_at, '') = ''";
 export const STAFF_UNKNOWN_TEXT = 'The field staff member chosen for this bill is not one this business knows. Choose them again. Nothing was saved.';
 export const STAFF_OFF_TEXT = 'Field staff is switched off for this business, so a bill cannot be put on a field staff member. Switch it on in Settings, or choose none. Nothing was saved.';
 export const STAFF_REMOVED_TEXT = 'That field staff member was removed, so a bill cannot be put on them. Choose another member, or none. Nothing was saved.';
+export const STAFF_CANNOT_TRAVEL_TEXT = 'The field staff list has not reached the cloud yet, so the business\'s other computers would not know this member. Save the bill without a field staff member, or try again after the next sync. Nothing was saved.';
 export const BILL_NOT_FOUND_TEXT = 'That bill was not found. It may have been deleted.';
 
 /** The field staff fields of a bill header. */
 export interface FieldStaffFields { mr_uid?: string | null; field_staff_dropped?: string }
 
 interface Member { name: string; active: number; deleted_at: string | null }
+
+/** Whether a person named on a bill reaches the business's other computers now. */
+export function fieldStaffTravels(): boolean {
+  return tableTravelsNow(db, 'mr_staff');
+}
 
 /** Whether field staff is in use for the open business (switched on, or switched off with people already kept). */
 export function fieldStaffOn(): boolean {
@@ -35,6 +42,7 @@ function inactiveText(name: string): string {
 /** Why a person new to this bill cannot be named on it, or '' when they can. */
 function newMemberRefusal(uid: string): string {
   if (!STAFF_UID.test(uid)) return STAFF_UNKNOWN_TEXT;
+  if (!fieldStaffTravels()) return STAFF_CANNOT_TRAVEL_TEXT;
   if (!fieldStaffOn()) return STAFF_OFF_TEXT;
   const member = db.get<Member>('SELECT name, active, deleted_at FROM mr_staff WHERE uid = ?', uid);
   if (!member) return STAFF_UNKNOWN_TEXT;

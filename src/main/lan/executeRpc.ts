@@ -1,0 +1,99 @@
+// One phone action: a request channel of this computer run as the phone's
+// user, with that user's permissions, through the same channel layer the
+// screens use (its argument schemas and guards). A phone reaches only the
+// channels listed here; none of them takes a file path.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { handlerFor, invokeChannel } from '../ipc/registry.ts';
+import { openShopIdOrNull } from '../db/database.ts';
+import { listShops } from '../db/registry.ts';
+import { runAsPhoneUser } from '../users/session.ts';
+import { setPhoneCallerProvider } from '../users/callers.ts';
+import type { PublicUser } from '../users/store.ts';
+import type { PairedPhone } from '../devices/registry.ts';
+import { phoneOpKey, priorOpAnswer, runPhoneOp, savedFollowUpAnswer, type PhoneAnswer } from '../devices/phoneOps.ts';
+import { isRefusal, errorMessage } from '../../shared/refusal.ts';
+import { logError } from '../lib/log.ts';
+
+export const PHONE_UNEXPECTED_ERROR = 'The computer could not finish that. Try again; if it keeps happening, check the computer.';
+const NOT_ALLOWED_TEXT = 'The phone app cannot ask the computer for that.';
+const OP_ID_NEEDED_TEXT = 'This phone request carries no operation id, so it was not run. Update the Quorvanta app on this phone.';
+const OTHER_SHOP_TEXT = 'The computer has another business open now. Switch the computer to the business this phone works in, then try again.';
+
+/** Channels a phone reads with. */
+const PHONE_READS = [
+  'billing:getAll', 'billing:getById', 'billing:getNextNo', 'billing:itemPacks', 'billing:itemDims', 'billing:itemImages',
+  'customers:getAll', 'customers:getById', 'customers:search', 'customers:ledger', 'customers:priceMemory', 'customers:typedMatch',
+  'expenses:getAll', 'expenses:categories', 'expenses:summary',
+  'products:search', 'products:get', 'products:getAll', 'products:getBatches', 'products:byBarcode', 'products:latestBatch', 'products:categories',
+  'purchases:getAll', 'purchases:getById', 'suppliers:getAll', 'suppliers:search', 'suppliers:ledger',
+  'reports:dashboard', 'reports:salesRegister', 'reports:receivablesAging', 'reports:creditCollections',
+  'orders:board', 'orders:get', 'tables:list', 'kot:status',
+] as const;
+/** Channels a phone writes with; each request carries its operation id. */
+const PHONE_WRITES = [
+  'billing:create', 'billing:createEstimate', 'billing:update', 'customers:create', 'customers:update', 'expenses:create',
+  'orders:addRound',
+] as const;
+const READS: ReadonlySet<string> = new Set(PHONE_READS);
+const WRITES: ReadonlySet<string> = new Set(PHONE_WRITES);
+
+export interface RpcBody { channel?: unknown; args?: unknown; op_id?: unknown; shop_id?: unknown; deferred?: unknown; ro?: unknown }
+
+/** Whether the action writes. */
+export function phoneBodyWrites(body: RpcBody): boolean {
+  return typeof body.channel === 'string' && WRITES.has(body.channel);
+}
+
+const answer = (code: number, payload: Record<string, unknown>): PhoneAnswer => ({ status: code, payload });
+
+/** A refusal of the phone's user for the business open on the computer, or null. */
+export function phoneShopAccessRefusal(user: PublicUser, body: RpcBody): PhoneAnswer | null {
+  const open = openShopIdOrNull();
+  if (open === null) return answer(409, { error: 'No business is open on the computer. Open one there, then try again.', code: 'NO_SHOP' });
+  const asked = Number(body.shop_id);
+  if (body.shop_id !== undefined && body.shop_id !== null && body.shop_id !== '' && asked !== open) return answer(409, { error: OTHER_SHOP_TEXT, code: 'OTHER_SHOP' });
+  const entry = listShops().find((s) => s.id === open);
+  const name = `\u201c${entry?.name ?? ''}\u201d`;
+  if (user.role === 'admin') return null;
+  if (entry?.remote) {
+    return answer(403, { error: `${name} is a shop shared with this computer, and only an admin can work in a shared shop. Ask an admin, or switch the PC to your own shop.` });
+  }
+  const grant = user.shops;
+  if (grant === 'all' || (Array.isArray(grant) && grant.includes(open))) return null;
+  return answer(403, { error: `Your account isn't allowed to work in ${name}. Ask an admin, or switch the PC to a business you can access.` });
+}
+
+interface PhoneCall { deviceId: string; username: string }
+const phoneCall = new AsyncLocalStorage<PhoneCall>();
+setPhoneCallerProvider(() => phoneCall.getStore() ?? null);
+
+/** Runs one phone action; answers its status and payload. */
+export async function executeRpc(device: PairedPhone, user: PublicUser, body: RpcBody): Promise<PhoneAnswer> {
+  const channel = typeof body.channel === 'string' ? body.channel : '';
+  if (!READS.has(channel) && !WRITES.has(channel)) return answer(403, { error: NOT_ALLOWED_TEXT, code: 'NOT_ALLOWED' });
+  if (!handlerFor(channel)) {
+    return answer(500, { error: 'The computer could not run that: Quorvanta ERP did not start up fully. Restart it on the PC and try again.', code: 'PC_HANDLER_MISSING', channel });
+  }
+  const refused = phoneShopAccessRefusal(user, body);
+  if (refused) return refused;
+  const args = Array.isArray(body.args) ? body.args : body.args === undefined ? [] : [body.args];
+  const writes = WRITES.has(channel);
+  const opId = typeof body.op_id === 'string' ? body.op_id.trim() : '';
+  if (writes && (opId === '' || opId.length > 100)) return answer(400, { error: OP_ID_NEEDED_TEXT, code: 'OP_ID' });
+  const startShop = openShopIdOrNull();
+  const run = () => phoneCall.run({ deviceId: device.id, username: user.username }, () => runAsPhoneUser(user, () =>
+    invokeChannel(channel, { windowId: 0, windowShop: startShop }, args)));
+  try {
+    if (!writes) return answer(200, { ok: true, result: await run() });
+    const done = priorOpAnswer(device.id, body);
+    if (done) return done;
+    const result = await runPhoneOp(phoneOpKey(device.id, opId), run, { claimAtEnd: false });
+    return answer(200, { ok: true, result });
+  } catch (err) {
+    if (isRefusal(err)) return answer(400, { error: errorMessage(err) });
+    const saved = writes ? savedFollowUpAnswer(device.id, body, startShop, err) : null;
+    if (saved) return saved;
+    logError(`[phone-rpc] ${channel} failed unexpectedly:`, err);
+    return answer(500, { error: PHONE_UNEXPECTED_ERROR });
+  }
+}

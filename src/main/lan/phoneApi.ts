@@ -1,0 +1,192 @@
+// The phone API: a phone pairs with the code it scanned, signs a staff user
+// in, then sends each action as one signed request naming a channel. Every
+// route after the pairing is signed with the phone's secret; the actions need
+// a signed-in session as well.
+import type http from 'node:http';
+import { z } from 'zod';
+import { logActivity } from '../activityLog/log.ts';
+import { logError } from '../lib/log.ts';
+import { currentUser } from '../users/session.ts';
+import { checkPhoneLogin, lanChallenge, lanVerifyProof, phoneUserCheck } from '../users/phoneProofs.ts';
+import { endPhoneSession, endPhoneSessions, openPhoneSession, sessionUid } from '../users/phoneSessions.ts';
+import {
+  PHONES_PER_BUSINESS, PhoneCapError, PhoneLoggedOutError, dropPairedPhone, installHashOf, listDevices, notePhoneAddress, notePhoneLoggedOut, pairPhone,
+} from '../devices/registry.ts';
+import { precheckSignedRequest, verifySignedRequest } from '../devices/signedRequests.ts';
+import { openPairWindow, spendPairWindow } from './address.ts';
+import { executeRpc } from './executeRpc.ts';
+import { readBody, sendJson, type BodyRead } from './http.ts';
+
+export const PHONE_API = 1;
+export const RPC_BODY_LIMIT = 60 * 1024 * 1024;
+export const SMALL_BODY_LIMIT = 64 * 1024;
+const SEAL_NEEDED_TEXT = 'This phone app is too old to connect safely. Update the Quorvanta app on this phone, then scan the code again.';
+const PAIRING_CLOSED_TEXT = 'Connecting a phone is closed on the computer. Open Settings, Connect Phone on the computer and scan the code again.';
+const SESSION_ENDED = { error: 'Your sign-in on this phone has ended. Sign in again.', code: 'SESSION' };
+const REFUSAL_LOG_MS = 10 * 60_000;
+
+const registerSchema = z.object({
+  name: z.string().max(500).optional(),
+  platform: z.string().max(100).optional(),
+  install_id: z.string().max(200).optional(),
+  sign_in: z.boolean().optional(),
+  scan_code: z.string().max(100).optional(),
+  replace: z.object({ device_id: z.unknown(), ts: z.unknown(), nonce: z.unknown(), sign: z.unknown() }).partial().optional(),
+  app_version: z.string().max(40).optional(),
+});
+const challengeSchema = z.object({ username: z.string().max(200), remote: z.boolean().optional() });
+const loginSchema = z.object({ username: z.string().max(200), password: z.string().max(500).optional(), nonce: z.string().max(200).optional(), proof: z.string().max(200).optional() });
+const rpcSchema = z.object({
+  channel: z.string().max(80), args: z.unknown().optional(), op_id: z.string().max(100).optional(), shop_id: z.union([z.number(), z.string().max(20)]).optional(),
+  deferred: z.boolean().optional(), ro: z.number().optional(),
+}).passthrough();
+
+function parsedJson(body: Buffer): unknown {
+  try { return JSON.parse(body.toString('utf8')); } catch { return undefined; }
+}
+
+const refusalsLogged = new Map<string, number>();
+
+function namePart(name: string | undefined): string {
+  const n = String(name ?? '').trim().slice(0, 60);
+  return n ? ` (\u201c${n}\u201d)` : '';
+}
+
+/** The administrator who opened the pairing window, while still signed in at the computer. */
+function windowAdmin(code: string | undefined): string {
+  const w = openPairWindow();
+  const desk = currentUser();
+  if (!w || !code || code !== w.code || !w.admin || desk?.role !== 'admin' || desk.username !== w.admin) return '';
+  return w.admin;
+}
+
+async function register(req: http.IncomingMessage, res: http.ServerResponse, client: string, sealed: boolean): Promise<void> {
+  const window = openPairWindow();
+  if (!window) return sendJson(res, 403, { error: PAIRING_CLOSED_TEXT, code: 'PAIRING_CLOSED' });
+  // The answer carries the phone's secret: it goes out sealed, never in the clear on the shop's Wi-Fi.
+  if (!sealed) return sendJson(res, 403, { error: SEAL_NEEDED_TEXT, code: 'SEAL_REQUIRED' });
+  const read = await readBody(req, SMALL_BODY_LIMIT);
+  if (read.tooLarge) return sendJson(res, 413, { error: 'too large' });
+  const got = registerSchema.safeParse(parsedJson(read.body));
+  const body = got.success ? got.data : {};
+  const wantsSignIn = body.sign_in === true;
+  const adminBefore = wantsSignIn ? windowAdmin(body.scan_code) : '';
+  let paired;
+  try {
+    paired = pairPhone(body.name ?? '', body.platform ?? '', {
+      replace: body.replace ?? null, fromAddr: client, automatic: !wantsSignIn, windowOpenedAt: window.openedAt,
+      sealed, ...(body.install_id ? { installHash: installHashOf(body.install_id) } : {}), appVersion: body.app_version,
+    });
+  } catch (err) {
+    if (err instanceof PhoneLoggedOutError) return sendJson(res, 403, { error: err.message, code: err.code });
+    if (err instanceof PhoneCapError) {
+      const key = `${body.name ?? ''}|${body.platform ?? ''}|${client}`;
+      const now = Date.now();
+      for (const [k, at] of refusalsLogged) if (now - at > REFUSAL_LOG_MS) refusalsLogged.delete(k);
+      if (!refusalsLogged.has(key)) {
+        refusalsLogged.set(key, now);
+        try {
+          logActivity('PHONE_DEVICE_PAIR_REFUSED', 'settings', null,
+            `A phone${namePart(body.name)} scanned the Connect Phone code and was not connected: ${err.message}`,
+            { platform: String(body.platform ?? '').slice(0, 20), here: err.here, elsewhere: err.elsewhere });
+        } catch {}
+      }
+      return sendJson(res, 409, { error: err.message, code: err.code });
+    }
+    return sendJson(res, 500, { error: (err as Error)?.message ?? 'The phone could not be paired.' });
+  }
+  // The admin is read before and after the pairing: a change at the desk meanwhile signs the phone in as nobody.
+  const adminAfter = wantsSignIn ? windowAdmin(body.scan_code) : '';
+  spendPairWindow();
+  for (const gone of paired.replaced) endPhoneSessions(gone);
+  const admin = adminBefore !== '' && adminBefore === adminAfter ? currentUser() : null;
+  const signedIn = admin ? openPhoneSession(paired.id, admin) : null;
+  const here = listDevices().length;
+  const first = paired.unreadable
+    ? `A phone was paired with this PC${namePart(body.name)} using the Connect Phone code. The list of phones paired before could not be read, so it now holds this phone only, and any phone paired before must scan the code again.`
+    : paired.replaced.length
+      ? `A phone already paired with this PC${namePart(body.name)} scanned the Connect Phone code again, so its earlier pairing was replaced and signed out.`
+      : `A phone was paired with this PC${namePart(body.name)} using the Connect Phone code.`;
+  const signedText = admin ? ` It was signed in as ${admin.name} (${admin.username}), the admin who opened Connect Phone, with that admin's access.` : '';
+  try {
+    logActivity('PHONE_DEVICE_PAIRED', 'settings', null,
+      `${first} The business now has ${paired.handsets} of its ${PHONES_PER_BUSINESS} phones connected (${here} on this computer).${signedText} If this was not you, open Settings, Connect Phone, and log that phone out.`,
+      {
+        device_id: paired.id, platform: String(body.platform ?? '').slice(0, 20), replaced: paired.replaced.length, phones_here: here, phones_shop: paired.handsets,
+        ...(paired.unreadable ? { registry_unreadable: true } : {}), ...(admin ? { signed_in_as: admin.username } : {}),
+      });
+  } catch (err) {
+    logError('[lan] the pairing could not be noted in History:', err);
+  }
+  sendJson(res, 200, { ok: true, api: PHONE_API, device_id: paired.id, secret: paired.secret, ...(signedIn ?? {}) });
+}
+
+/** The session's user, or the answer that refuses the request. */
+function sessionUser(req: http.IncomingMessage, deviceId: string): { user: NonNullable<ReturnType<typeof phoneUserCheck>>; token: string } | { status: number; payload: Record<string, unknown> } {
+  const token = String(req.headers['x-qv-session'] ?? '');
+  const uid = sessionUid(token, deviceId);
+  const user = uid === null ? null : phoneUserCheck(Number(uid));
+  if (!user) return { status: 401, payload: SESSION_ENDED };
+  return { user, token };
+}
+
+/** Every phone route but the register. */
+async function signedRoute(req: http.IncomingMessage, res: http.ServerResponse, pathName: string, client: string): Promise<void> {
+  const pre = precheckSignedRequest(req.headers);
+  if ('error' in pre) return sendJson(res, pre.code, { error: pre.error });
+  const limit = pathName === '/api/rpc' ? RPC_BODY_LIMIT : SMALL_BODY_LIMIT;
+  const read: BodyRead = await readBody(req, limit);
+  if (read.tooLarge) return sendJson(res, 413, { error: 'too large' });
+  const verified = verifySignedRequest(req.method ?? 'GET', req.headers, pathName, read.body);
+  if ('error' in verified) return sendJson(res, verified.code, { error: verified.error });
+  const device = verified.device;
+  notePhoneAddress(device.id, client);
+  const method = req.method ?? 'GET';
+
+  if (method === 'POST' && pathName === '/api/phone/leave') {
+    endPhoneSessions(device.id);
+    notePhoneLoggedOut(device.id);
+    const removed = dropPairedPhone(device.id);
+    try {
+      logActivity('PHONE_DEVICE_LEFT', 'settings', null,
+        `The phone \u201c${device.name}\u201d was logged out on another computer of this business, so it left this computer too. It must scan the code again to connect.`,
+        { device: device.id });
+    } catch {}
+    return sendJson(res, 200, { ok: true, removed });
+  }
+  if (method === 'POST' && pathName === '/api/phone/challenge') {
+    const got = challengeSchema.safeParse(parsedJson(read.body));
+    if (!got.success) return sendJson(res, 400, { error: 'bad json' });
+    return sendJson(res, 200, { api: PHONE_API, ...lanChallenge(got.data.username, got.data.remote === true ? { remote: true } : {}) });
+  }
+  if (method === 'POST' && pathName === '/api/phone/login') {
+    const got = loginSchema.safeParse(parsedJson(read.body));
+    if (!got.success) return sendJson(res, 400, { error: 'bad json' });
+    const b = got.data;
+    const checked = b.proof !== undefined ? lanVerifyProof(b.username, b.nonce, b.proof) : checkPhoneLogin(b.username, b.password);
+    if (!checked.ok) return sendJson(res, 401, { error: checked.error || 'Sign-in failed.' });
+    return sendJson(res, 200, { ok: true, api: PHONE_API, ...openPhoneSession(device.id, checked.user) });
+  }
+
+  const session = sessionUser(req, device.id);
+  if ('status' in session) return sendJson(res, session.status, session.payload);
+  if (method === 'POST' && pathName === '/api/phone/logout') {
+    endPhoneSession(session.token);
+    return sendJson(res, 200, { ok: true });
+  }
+  if (method === 'GET' && pathName === '/api/phone/session') return sendJson(res, 200, { ok: true, api: PHONE_API, user: session.user });
+  if (method === 'POST' && pathName === '/api/rpc') {
+    const parsed = parsedJson(read.body);
+    const got = rpcSchema.safeParse(parsed);
+    if (!got.success) return sendJson(res, 400, { error: 'bad json' });
+    const out = await executeRpc(device, session.user, got.data);
+    return sendJson(res, out.status, out.payload);
+  }
+  return sendJson(res, 404, { error: 'not found' });
+}
+
+/** The phone API's routes: "/api/phone/..." and "/api/rpc". */
+export async function handlePhoneApi(req: http.IncomingMessage, res: http.ServerResponse, pathName: string, client: string, sealed: boolean): Promise<void> {
+  if (req.method === 'POST' && pathName === '/api/phone/register') return register(req, res, client, sealed);
+  return signedRoute(req, res, pathName, client);
+}

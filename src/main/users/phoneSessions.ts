@@ -1,0 +1,36 @@
+// Sign-in sessions of phones: a token a phone sends with each request after
+// it signed a staff user in. Sessions live in memory: after a restart of the
+// program the phone signs in again.
+import crypto from 'node:crypto';
+import type { PublicUser } from './store.ts';
+
+interface PhoneSession { deviceId: string; userId: string; openedAt: number }
+
+const sessions = new Map<string, PhoneSession>();
+const TOKEN = /^[0-9a-f]{64}$/;
+
+export interface SessionFields { session: string; user: PublicUser }
+
+export function openPhoneSession(deviceId: string, user: PublicUser): SessionFields {
+  const session = crypto.randomBytes(32).toString('hex');
+  sessions.set(session, { deviceId, userId: String(user.id), openedAt: Date.now() });
+  return { session, user };
+}
+
+/** The user id a phone's session names, or null; a token of another form is never looked up. */
+export function sessionUid(token: string, deviceId: string): string | null {
+  if (!TOKEN.test(token)) return null;
+  const s = sessions.get(token);
+  return s && s.deviceId === deviceId ? s.userId : null;
+}
+
+export function endPhoneSession(token: string): void {
+  sessions.delete(token);
+}
+
+/** Ends every session of a phone: it was logged out, left, or its pairing was replaced. */
+export function endPhoneSessions(deviceId: string): number {
+  let ended = 0;
+  for (const [token, s] of sessions) if (s.deviceId === deviceId) { sessions.delete(token); ended += 1; }
+  return ended;
+}

@@ -1,0 +1,137 @@
+// The cloud businesses this computer's account sees, each with what it holds
+// and a button that makes the open (new, empty) business that business. One
+// join at a time, after a question; a refusal keeps the list and says why.
+import { useEffect, useState } from 'react';
+import type { CloudShop } from '../../shared/contract/sync.ts';
+import { invoke, listen } from '../api/invoke.ts';
+import { confirmDialog } from '../dialogs/confirm.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { useT } from '../i18n/useT.ts';
+import { Icon } from '../widgets/Icon.tsx';
+import { FirstDownloadProgress } from './FirstDownload.tsx';
+import type { DownloadProgress } from './firstDownloadWords.ts';
+import { cloudShopEmpty, countWord, EMPTY_JOIN_TEXT, JOIN_FAILED, JOIN_TEXT } from './cloudJoin.ts';
+import './cloudJoin.css';
+
+function failureText(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : '';
+}
+
+export function CloudShopJoinList({ shops }: { shops: CloudShop[] }) {
+  const t = useT();
+  const [joining, setJoining] = useState('');
+  const [error, setError] = useState('');
+  const [progress, setProgress] = useState<DownloadProgress | null>(null);
+
+  useEffect(() => {
+    if (!joining) return;
+    let live = true;
+    const off = listen('sync:firstDownload', (p) => {
+      const record = p as DownloadProgress | null;
+      if (live && record && record.shopUid === joining) setProgress(record);
+    });
+    return () => { live = false; off(); };
+  }, [joining]);
+
+  const doJoin = async (s: CloudShop) => {
+    if (joining || s.localShopName) return;
+    const empty = cloudShopEmpty(s);
+    const yes = await confirmDialog(`${t('Connect this PC to')} "${s.name}"?\n\n${t(empty ? EMPTY_JOIN_TEXT : JOIN_TEXT)}`, { title: t('Cloud Sync') });
+    if (!yes) return;
+    setJoining(s.shopUid);
+    setProgress(null);
+    setError('');
+    try {
+      const a = await invoke('sync:joinCloudShop', s.shopUid, empty);
+      // A success reloads the window from the main process; until then the row stays the one being joined.
+      if (!a || a.success !== true) {
+        setError((a && 'error' in a && a.error ? tSent(a.error) : '') || t(JOIN_FAILED));
+        setJoining('');
+      }
+    } catch (err) {
+      setError(tSent(failureText(err)) || t(JOIN_FAILED));
+      setJoining('');
+    }
+  };
+
+  return (
+    <div className="qv-join-list" data-list="cloud-shops" data-state={joining ? 'joining' : 'idle'}>
+      {shops.map((s) => {
+        const empty = cloudShopEmpty(s);
+        const here = s.localShopName ?? '';
+        return (
+          <div key={s.shopUid} className={`qv-join-row${here ? ' is-here' : ''}`} data-cloud-shop={s.shopUid}>
+            <div className="qv-join-what">
+              <b>{s.name}</b>
+              <div className="qv-small">
+                {tf('{bills} bills · {products} products · {customers} customers · {pcs} computer(s)', {
+                  bills: countWord(s.bills), products: countWord(s.products), customers: countWord(s.customers), pcs: countWord(s.pcs),
+                })}
+                {empty && <> · <span className="qv-warning-text" data-line="empty">{t('Empty: nothing to download.')}</span></>}
+              </div>
+              {here && <div className="qv-small" data-line="already-here">{tf('Already on this computer as "{name}". Switch to it from the business menu.', { name: here })}</div>}
+            </div>
+            {!here && (
+              <button type="button" className={`btn btn-sm${empty ? '' : ' btn-primary'}`} data-action="join-cloud-shop" disabled={!!joining} onClick={() => void doJoin(s)}>
+                {joining === s.shopUid ? t('Connecting…') : empty ? t('Connect anyway (empty)') : `${t('Connect this PC to')} ${s.name}`}
+              </button>
+            )}
+          </div>
+        );
+      })}
+      {joining && (
+        <div className="qv-join-progress" data-line="join-progress">
+          <div className="qv-row"><Icon name="clock" size={14} /> <span className="qv-small">{t('Everything is downloading. The app reloads when it is ready.')}</span></div>
+          <FirstDownloadProgress progress={progress} />
+        </div>
+      )}
+      {error && <p className="qv-danger-text" role="status" data-line="join-error">{error}</p>}
+    </div>
+  );
+}
+
+type Lookup = { state: 'idle' } | { state: 'asking' } | { state: 'found'; shops: CloudShop[] } | { state: 'failed'; text: string; adminsOnly: boolean };
+
+/**
+ * "Is this a second computer for an existing business?": asks the cloud for the account's businesses when the user
+ * says so, and again on "Try again", setting the previous answer aside until the new one arrives.
+ */
+export function CloudJoinSection() {
+  const t = useT();
+  const [lookup, setLookup] = useState<Lookup>({ state: 'idle' });
+  const [asked, setAsked] = useState(0);
+  useEffect(() => {
+    if (asked === 0) return;
+    let live = true;
+    setLookup({ state: 'asking' });
+    invoke('sync:cloudShops').then(
+      (a) => {
+        if (!live) return;
+        if (Array.isArray(a?.shops)) setLookup({ state: 'found', shops: a.shops });
+        else setLookup({ state: 'failed', text: a?.error ? tSent(a.error) : '', adminsOnly: a?.errorCode === 'admins_only' });
+      },
+      (err: unknown) => { if (live) setLookup({ state: 'failed', text: tSent(failureText(err)), adminsOnly: false }); },
+    );
+    return () => { live = false; };
+  }, [asked]);
+  const ask = () => setAsked((n) => n + 1);
+  return (
+    <section className="qv-join-section" data-section="cloud-join" data-state={lookup.state}>
+      <p className="qv-join-head"><b>{t('Is this a second computer for an existing business?')}</b></p>
+      <p className="qv-small">{t('Connecting this PC downloads everything here, so both computers work on the same business.')}</p>
+      {lookup.state === 'idle' && <button type="button" className="btn btn-sm" data-action="cloud-shops-find" onClick={ask}>{t('Look for it in the cloud')}</button>}
+      {lookup.state === 'asking' && <p className="qv-small qv-muted" data-line="cloud-asking">{t('Asking the cloud whether your account already holds a business…')}</p>}
+      {lookup.state === 'failed' && (lookup.adminsOnly
+        ? <p className="qv-small" data-line="cloud-admins-only">{t('Only an administrator can check which businesses the account holds in the cloud. The business owner should turn Cloud Sync on in Settings → Data.')}</p>
+        : (
+          <div data-line="cloud-failed">
+            <p className="qv-danger-text">{lookup.text || t('The cloud could not be asked just now.')}</p>
+            <button type="button" className="btn btn-sm" data-action="cloud-shops-again" onClick={ask}>{t('Try again')}</button>
+          </div>
+        ))}
+      {lookup.state === 'found' && (lookup.shops.length === 0
+        ? <p className="qv-small qv-muted" data-line="cloud-none">{t('No other business of this account is in the cloud.')}</p>
+        : <CloudShopJoinList shops={lookup.shops} />)}
+    </section>
+  );
+}

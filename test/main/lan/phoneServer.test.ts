@@ -1,0 +1,241 @@
+// The phone server on 127.0.0.1 with a phone client over real HTTP: pairing
+// through the Connect Phone window, sign-in, actions run once as the phone's
+// user, and what a phone must never reach.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { addBatch, addItem, billOf, closeBillingShop, count, line, openBillingShop } from '../billing/saveFixture.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+import { PhoneClient, rawRequest, sealRequest, sendEnvelope, type PairingCode } from '../../helpers/phoneClient.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
+import { db, getDbFile } from '../../../src/main/db/database.ts';
+import { dataDir } from '../../../src/main/db/dataDir.ts';
+import { setCurrentUser } from '../../../src/main/users/session.ts';
+import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
+import { createUser } from '../../../src/main/users/manage.ts';
+import { findUserByName, loadUsersStore, publicUser, saveUsersStore } from '../../../src/main/users/store.ts';
+import { setPasswordHashRoundsForTests } from '../../../src/main/users/passwords.ts';
+import { pairingToken, regeneratePairingToken, sealingSecret, setPairWindow } from '../../../src/main/lan/address.ts';
+import { reloadSealedNoncesForTests, sealKeysOf, sealEnvelope } from '../../../src/main/lan/sealed.ts';
+import { startLanServer, stopLanServer } from '../../../src/main/lan/server.ts';
+import { PHONE_REGISTRY_FILE, readPhoneRegistry } from '../../../src/main/devices/registry.ts';
+import { installPhoneOpClaims, removePhoneOpClaimsForTests } from '../../../src/main/devices/phoneOps.ts';
+import { reloadNoncesForTests } from '../../../src/main/devices/signedRequests.ts';
+
+let temp: TempData;
+let code: PairingCode;
+
+function signInDesk(username: string): void {
+  setCurrentUser(publicUser(findUserByName(loadUsersStore(), username)!));
+}
+
+function givePhoneAccess(username: string): void {
+  const store = loadUsersStore();
+  findUserByName(store, username)!.phoneAccess = true;
+  saveUsersStore(store);
+}
+
+before(async () => {
+  setPasswordHashRoundsForTests(1000);
+  temp = await openBillingShop('qv-phone-server-');
+  clearHandlersForTests();
+  registerChannelTables();
+  assert.equal(createFirstAdmin('owner', 'Owner', 'secret1').success, true);
+  givePhoneAccess('owner');
+  assert.equal(createUser({ username: 'counter', name: 'Counter', password: 'pass1', role: 'user', shops: [999], phoneAccess: true }).success, true);
+  signInDesk('owner');
+  installPhoneOpClaims();
+  const port = await startLanServer({ host: '127.0.0.1', port: 0 });
+  code = { host: '127.0.0.1', port, token: pairingToken(), k: sealingSecret() };
+});
+after(async () => {
+  await stopLanServer();
+  removePhoneOpClaimsForTests();
+  setPasswordHashRoundsForTests(null);
+  closeBillingShop(temp);
+});
+
+describe('a phone on the shop network', () => {
+  const phone = () => new PhoneClient(code);
+  let signedIn: PhoneClient;
+
+  it('pairs once per Connect Phone window, through the tunnel only, signed in by the scan as the admin who opened it', async () => {
+    const closed = await phone().register();
+    assert.equal(closed.status, 403);
+    assert.equal(readPhoneRegistry().length, 0);
+
+    const opened = setPairWindow(true, 'owner');
+    // The answer would carry the phone's secret: never in the clear.
+    const plain = await phone().register({}, { plain: true });
+    assert.equal(plain.body.code, 'SEAL_REQUIRED');
+    assert.equal(readPhoneRegistry().length, 0);
+
+    signedIn = phone();
+    const reply = await signedIn.register({ sign_in: true, scan_code: opened.code });
+    assert.equal(reply.status, 200, JSON.stringify(reply.body));
+    assert.equal(reply.body.api, 1);
+    assert.equal(reply.body.user.username, 'owner');
+    const file = fs.readFileSync(path.join(dataDir(), PHONE_REGISTRY_FILE), 'utf8');
+    assert.ok(!file.includes(signedIn.secret) && /"vaulted": true/.test(file));
+    const noted = db.get<{ description: string }>("SELECT description FROM activity_log WHERE action = 'PHONE_DEVICE_PAIRED'")!;
+    assert.match(noted.description, /signed in as Owner \(owner\), the admin who opened Connect Phone/);
+
+    // The window closed with that pairing: the same code pairs no second phone.
+    assert.equal((await phone().register({ sign_in: true, scan_code: opened.code })).status, 403);
+    assert.equal(readPhoneRegistry().length, 1);
+  });
+
+  it('refuses a wrong token, a foreign host and an unsigned action; answers OPTIONS before any check', async () => {
+    const unsigned = await rawRequest(code, { method: 'POST', path: '/api/rpc', headers: { host: `127.0.0.1:${code.port}`, 'x-quorvanta-token': code.token }, body: '{}' });
+    assert.deepEqual(unsigned, { status: 401, body: { error: 'missing signature headers' } });
+    const sent = signedIn.signed('POST', '/api/rpc', { channel: 'billing:getAll', args: [] });
+    assert.equal((await signedIn.send({ ...sent, headers: { ...sent.headers, 'x-quorvanta-token': 'wrong' } })).status, 401);
+    assert.equal((await signedIn.sendPlain({ ...sent, headers: { ...sent.headers, host: 'evil.example' } })).status, 403);
+    assert.equal((await rawRequest(code, { method: 'OPTIONS', path: '/api/rpc', headers: { host: 'evil.example' }, body: '' })).status, 204);
+  });
+
+  it('runs a bill sent twice with one operation id once, as the signed-in user', async () => {
+    const bills = count('bills');
+    const bill = billOf([line(null, 'Soap', 2, 40)], { phone_op_id: 'phone-op-1' });
+    const first = await signedIn.rpc('billing:create', [bill], { op_id: 'phone-op-1' });
+    assert.equal(first.status, 200, JSON.stringify(first.body));
+    const again = await signedIn.rpc('billing:create', [bill], { op_id: 'phone-op-1' });
+    assert.equal(again.status, 200);
+    assert.equal(again.body.replay, true);
+    assert.equal(again.body.result.id, first.body.result.id);
+    assert.equal(count('bills'), bills + 1);
+    const made = db.get<{ created_by: string | null }>('SELECT * FROM bills WHERE id = ?', first.body.result.id);
+    assert.ok(made);
+    // A writing action without an operation id is not run.
+    assert.equal((await signedIn.rpc('billing:create', [billOf([line(null, 'Soap', 1, 40)])])).status, 400);
+    assert.equal(count('bills'), bills + 1);
+  });
+
+  it('gives a phone no channel outside its list, and a user only their own businesses', async () => {
+    const before = fs.readdirSync(dataDir()).sort();
+    for (const channel of ['app:changeDataLocation', 'shop:delete', 'settings:set', 'users:create']) {
+      const reply = await signedIn.rpc(channel, [1, 'x'], { op_id: `op-${channel}` });
+      assert.equal(reply.status, 403, channel);
+    }
+    assert.deepEqual(fs.readdirSync(dataDir()).sort(), before);
+    assert.ok(fs.existsSync(getDbFile()!));
+
+    setPairWindow(true, 'owner');
+    const staff = phone();
+    assert.equal((await staff.register()).status, 200);
+    assert.equal((await staff.login('counter', 'pass1')).status, 200);
+    const refused = await staff.rpc('billing:getAll', []);
+    assert.equal(refused.status, 403);
+    assert.match(refused.body.error, /^Your account isn't allowed to work in “/);
+  });
+
+  it('opens envelopes once, refuses foreign, malformed and misrouted ones, and tells a phone with a replaced secret', async () => {
+    const sent = signedIn.signed('POST', '/api/rpc', { channel: 'billing:getAll', args: [] });
+    const { envelope, iv } = sealRequest(code.k!, sent);
+    assert.equal((await sendEnvelope(code, code.k!, envelope, iv)).status, 200);
+    reloadSealedNoncesForTests();
+    assert.deepEqual((await sendEnvelope(code, code.k!, envelope, iv)).body, { error: 'sealed: replay', code: 'SEAL_REPLAY' });
+
+    const keys = sealKeysOf(code.k!).request;
+    const bare = randomIv();
+    const empty = sealEnvelope(keys, bare, Buffer.alloc(0), Buffer.from('qv-sealed-request'));
+    assert.equal(empty.length, 48);
+    assert.deepEqual((await sendEnvelope(code, code.k!, empty, bare)).body, { error: 'sealed: malformed' });
+    const foreign = sealRequest('a'.repeat(64), sent);
+    assert.equal((await sendEnvelope(code, code.k!, foreign.envelope, foreign.iv)).body.code, 'SEAL_REJECTED');
+    for (const wrong of [{ ...sent, path: '/api/sealed' }, { ...sent, method: 'PUT' }]) {
+      const e = sealRequest(code.k!, wrong);
+      assert.deepEqual((await sendEnvelope(code, code.k!, e.envelope, e.iv)).body, { error: 'sealed: not a route' });
+    }
+    const stale = sealRequest(code.k!, sent, Date.now() - 10 * 60_000);
+    assert.equal((await sendEnvelope(code, code.k!, stale.envelope, stale.iv)).body.code, 'SEAL_STALE');
+  });
+
+  it('looks up stock for a signed-in phone, by name or barcode, taking a wildcard as a plain character', async () => {
+    const unsigned = await rawRequest(code, { method: 'GET', path: '/api/stock?q=para', headers: { host: `127.0.0.1:${code.port}`, 'x-quorvanta-token': code.token }, body: '' });
+    assert.equal(unsigned.status, 401);
+    const item = addItem('Crocin 650', { barcode: '8901234567890', sale_price: 30 });
+    addBatch(item, 'CR-1', 12, '2027-03-01', { sale_price: 32, mrp: 35 });
+    addItem('100% Cotton Towel');
+    addItem('1000 Cotton Sheet');
+    const look = async (q: string) => (await signedIn.send(signedIn.signed('GET', `/api/stock?q=${encodeURIComponent(q)}`))).body;
+    const byCode = await look('8901234567890');
+    assert.deepEqual(byCode.rows.map((r: { name: string }) => r.name), ['Crocin 650']);
+    assert.equal(byCode.rows[0].stock, 12);
+    assert.equal(byCode.rows[0].cur_batch, 'CR-1');
+    assert.equal(byCode.rows[0].cur_rate, 32);
+    assert.deepEqual((await look('100%')).rows.map((r: { name: string }) => r.name), ['100% Cotton Towel']);
+    const staffless = new PhoneClient(code);
+    staffless.deviceId = signedIn.deviceId;
+    staffless.secret = signedIn.secret;
+    assert.equal((await staffless.send(staffless.signed('GET', '/api/stock?q=a'))).body.code, 'SESSION');
+  });
+
+  it('signs an admin in on the local network only sealed, and never hands out the stored hash', async () => {
+    const body = { username: 'owner', password: 'secret1' };
+    const plain = await signedIn.sendPlain(signedIn.signed('POST', '/api/auth', body));
+    assert.equal(plain.body.code, 'SEAL_REQUIRED');
+    const sealed = await signedIn.send(signedIn.signed('POST', '/api/auth', body));
+    assert.equal(sealed.status, 200, JSON.stringify(sealed.body));
+    assert.equal(sealed.body.role, 'admin');
+    const stored = findUserByName(loadUsersStore(), 'owner')!;
+    assert.equal(sealed.body.verifier.salt, stored.salt);
+    assert.notEqual(sealed.body.verifier.hash, stored.hash);
+    assert.equal(sealed.body.cloud.syncEnabled, false);
+    assert.equal((await signedIn.send(signedIn.signed('POST', '/api/auth', { username: 'owner', password: 'wrong' }))).status, 401);
+    const ping = await signedIn.send(signedIn.signed('GET', '/api/ping'));
+    assert.equal(ping.body.app, 'Quorvanta ERP');
+  });
+
+  it('refuses a captured request sent again, even after a restart', async () => {
+    const sent = signedIn.signed('POST', '/api/rpc', { channel: 'billing:getAll', args: [] });
+    assert.equal((await signedIn.send(sent)).status, 200);
+    reloadNoncesForTests();
+    // A new envelope around the captured request: the tunnel opens it, the request's own nonce refuses it.
+    const again = await signedIn.send(sent);
+    assert.deepEqual([again.status, again.body], [401, { error: 'replayed request' }]);
+  });
+
+  it('stays up and writes nothing through a run of malformed and oversized requests', async () => {
+    const rows = count('bills');
+    const junk = [
+      signedIn.signed('POST', '/api/rpc', undefined),
+      signedIn.signed('POST', '/api/rpc', undefined, { raw: '{"channel": "billing:create", "args": [{' }),
+      signedIn.signed('POST', '/api/phone/nothing', { a: 1 }),
+      signedIn.signed('POST', '/api/phone/challenge', { username: 'x'.repeat(70_000) }),
+    ];
+    for (const sent of junk) {
+      const reply = await signedIn.send(sent);
+      assert.ok(reply.status >= 400 && reply.status < 500, `${sent.path} ${reply.status}`);
+    }
+    // Raw bytes that are no HTTP at all, and a head that never ends.
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(code.port, '127.0.0.1', () => socket.end('\x00\x01GARBAGE\r\n\r\n'));
+      socket.on('close', () => resolve());
+      socket.on('error', () => resolve());
+    });
+    assert.equal((await signedIn.rpc('billing:getAll', [])).status, 200);
+    assert.equal(count('bills'), rows);
+  });
+
+  it('answers a phone holding the sealing secret a new pairing code replaced that it is logged out, sealed', async () => {
+    const old = code.k!;
+    regeneratePairingToken();
+    const withOld: PairingCode = { ...code, token: pairingToken() };
+    for (const [where, status] of [['/api/phone/register?again=1', 403], ['/api/rpc', 401]] as const) {
+      const e = sealRequest(old, { ...signedIn.signed('POST', '/api/rpc', {}), path: where });
+      const reply = await sendEnvelope(withOld, old, e.envelope, e.iv);
+      assert.equal(reply.sealed, true);
+      assert.equal(reply.status, status, where);
+      assert.equal(reply.body.code, 'PHONE_LOGGED_OUT');
+    }
+  });
+});
+
+function randomIv(): Buffer {
+  return crypto.randomBytes(16);
+}
