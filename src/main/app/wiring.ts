@@ -22,6 +22,8 @@ import { movePhoneKeysToSecureStore } from '../devices/registry.ts';
 import { phoneReplayLookup } from '../devices/phoneFence.ts';
 import { answerOf } from '../billing/save/create.ts';
 import { startLanServer, stopLanServer } from '../lan/server.ts';
+import { installPulledReturnSettle } from '../billing/returns/concurrentReturns.ts';
+import { installPulledDeleteHold } from '../billing/bin/pulledDeleteHold.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -52,4 +54,8 @@ export function wireBuiltAreas(): void {
   const lanPort = process.env.QV_LAN_PORT !== undefined && /^\d{1,5}$/.test(process.env.QV_LAN_PORT) ? Number(process.env.QV_LAN_PORT) : undefined;
   addAppHook('quitting', () => { void stopLanServer(); });
   setAppServices({ movePhoneKeysToSecureStore, startLanServer: () => startLanServer({ host: process.env.QV_LAN_HOST || undefined, port: lanPort }) });
+  // Bills whose credit notes were made on computers apart are worked out again after a pull;
+  // a pulled delete never takes a credit note that carries an e-invoice here.
+  installPulledReturnSettle();
+  installPulledDeleteHold();
 }

@@ -303,7 +303,7 @@ function editBody(id: number, req: PurchaseInput): PurchaseRow {
   try { trail = purchaseEditTrail(stored, old.lines, row, newLines); } catch (err) { trail = { kind: 'edit', error: err instanceof Error ? err.message : String(err) }; }
   logActivity('PURCHASE_UPDATED', 'purchase', id,
     `Purchase ${row.purchase_no} updated: ${String(row.supplier_name ?? '').trim() || 'No supplier'}, ₹${twoDp(row.total)}`,
-    { purchase_no: row.purchase_no, trail, ...(uid ? { purchase_uid: uid } : {}) });
+    { purchase_no: row.purchase_no, trail, rev_uid: String(row.rev_uid ?? ''), ...(uid ? { purchase_uid: uid } : {}) });
   noteCashEdit(stored, row);
   return row;
 }

@@ -22,10 +22,7 @@ export function linesStillArriving(bill: { id?: unknown; uid?: unknown }): boole
 export const LINES_INCOMPLETE_TEXT =
   'This bill is not complete on this computer yet: some of its lines are still coming from another computer or the phone. Wait for the sync to finish, then edit it. Nothing was saved.';
 
-/** A new revision for a document and its lines. STAND-IN: documents carry no revision columns yet. */
-export function stampRevision(_doc: string, _id: number): string {
-  return '';
-}
+export { stampRevision } from './merge/revisions.ts';
 
 /** Whether the first download running here has not brought all of a table yet. */
 export function tableStillArriving(table: string): boolean {

@@ -24,6 +24,8 @@ import { travellingTables } from './outboxRequeue.ts';
 import { noteCloudColumns } from './cloudColumns.ts';
 import { loadPendingLinks, notePullBacklog, rememberPendingLinks, type PendingMap } from './pendingLinks.ts';
 import { noteCustomerCodeClash, noteFiledTwice, noteVariantTwice, variantGroupsOf } from './pullNotes.ts';
+import { settlePulledDocs } from './merge/settle.ts';
+import { keepsLocalRow } from './merge/cancelStands.ts';
 
 /** The most rows one table's page holds in one round (the cloud's own page). */
 export const PULL_PAGE = 500;
@@ -525,6 +527,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
     }
   }
   if (table === 'activity_log' && !local && walk.deviceId !== '' && placed.device_id === walk.deviceId) placed.device_id = CLOUD_DEVICE_MARKER;
+  if (local && keepsLocalRow(handle, table, row, local)) return 'skipped';
   if (walk.options.hooks?.beforeWrite && !walk.options.hooks.beforeWrite(table, row, local?.id ?? null)) return 'skipped';
   let localId = local?.id ?? null;
   if (!local) {
@@ -670,6 +673,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
           notePullBacklog(handle, table, full);
         }
       }
+      settlePulledDocs(handle, walk.touched);
       const products = walk.touched.get('products');
       if (products && products.size > 0) noteVariantTwice(handle, variantGroupsOf(handle, [...products]));
       options.hooks?.afterBatch?.(walk.touched);

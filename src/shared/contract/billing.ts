@@ -330,6 +330,7 @@ export const storedLineShape = {
   updated_at: optionalText(CODE_MAX, 'change time'),
   deleted_at: optionalText(CODE_MAX, 'deletion time'),
   undeleted_at: optionalText(CODE_MAX, 'restore time'),
+  rev_uid: optionalText(CODE_MAX, 'revision'),
   bill_date: optionalText(CODE_MAX, 'date'),
   lots: text(NOTE_MAX * 5, 'batches').nullable().optional(),
   line_no: whole(0, LIST_MAX * 10, 'line number').nullable().optional(),

@@ -32,16 +32,16 @@ const EXPECTED: Record<string, string> = {
     + ' | uid tenant_id updated_at deleted_at undeleted_at customer_gstin customer_state_code customer_dl_no customer_pan_aadhar customer_doctor'
     + ' patient_name customer_address customer_email cust_type b2b_meta source created_by export_type currency fx_rate fx_units fx_rate_date'
     + ' fx_source fc_total shipping_bill_no shipping_bill_date port_code dest_country lut_no lut_valid_till issued_under reverse_charge'
-    + ' phone_op_id walk_in_name bill_disc_amt mr_uid request_id',
+    + ' phone_op_id walk_in_name bill_disc_amt mr_uid request_id rev_uid rev_base',
   bill_items: 'id bill_id product_id product_name batch_id batch_no expiry_date quantity mrp sale_price cost_price discount_pct gst_rate taxable_amt'
     + ' gst_amt total returned_qty'
     + ' | uid tenant_id updated_at deleted_at undeleted_at free_qty sch_pct hsn_code unit uqc unit_factor size size_value colour article_no'
-    + ' addons_json note description product_gst_rate lots net_rate incl_rate incl_own amount_typed line_no weight bill_date',
+    + ' addons_json note description product_gst_rate lots net_rate incl_rate incl_own amount_typed line_no weight bill_date rev_uid',
   purchases: 'id purchase_no invoice_no invoice_date supplier_id supplier_name subtotal discount_amt cgst sgst round_off total payment_mode status source created_at'
     + ' | uid tenant_id updated_at deleted_at undeleted_at gstin cess doc_type supplier_reg_type bill_disc_pct place_of_supply import_service'
-    + ' itc_blocked bonded_wh import_service_asked charged_heads',
+    + ' itc_blocked bonded_wh import_service_asked charged_heads rev_uid rev_base',
   purchase_items: 'id purchase_id product_id product_name pack hsn_code batch_no expiry_date quantity free_qty discount_pct mrp purchase_price sale_price gst_rate total'
-    + ' | uid tenant_id updated_at deleted_at sch_pct unit unit_factor weight_value weight_unit batch_id',
+    + ' | uid tenant_id updated_at deleted_at sch_pct unit unit_factor weight_value weight_unit batch_id rev_uid',
   purchase_orders: 'id order_no order_date supplier_id supplier_name status sent_at received_purchase_id est_total notes created_at'
     + ' | uid updated_at deleted_at tenant_id',
   purchase_order_items: 'id order_id product_id product_name unit quantity est_price | uid updated_at deleted_at tenant_id',

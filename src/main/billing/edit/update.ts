@@ -85,7 +85,8 @@ class NothingChanged extends Error {
   }
 }
 
-const SKIP_COMPARE = new Set(['id', 'uid', 'updated_at', 'undeleted_at']);
+// The revision marks every save, so it says nothing of whether the bill changed.
+const SKIP_COMPARE = new Set(['id', 'uid', 'updated_at', 'undeleted_at', 'rev_uid', 'rev_base']);
 
 function sameRows(a: readonly object[], b: readonly object[]): boolean {
   if (a.length !== b.length) return false;
@@ -214,7 +215,7 @@ function applyEdit(id: number, rec: EditRecord, ctx: EditContext): UpdateAnswer 
     const staffTo = storedText(after.mr_uid);
     logActivity('BILL_UPDATED', 'bill', id,
       `Bill ${billNo} modified: ${storedText(after.customer_name)}, ₹${twoDp(newTotal)}${note}${claim.text ? ` ${claim.text}` : ''}`, {
-        bill_no: billNo, old_total: oldTotal, new_total: newTotal, trail, ...headCorrected, ...(fxRedate ? { fx_redate: fxRedate } : {}),
+        bill_no: billNo, old_total: oldTotal, new_total: newTotal, rev_uid: storedText(after.rev_uid), trail, ...headCorrected, ...(fxRedate ? { fx_redate: fxRedate } : {}),
         ...claim.meta, ...ctx.partyMeta,
         ...(staffFrom !== staffTo ? { field_staff_from: fieldStaffName(staffFrom) || staffFrom, field_staff_to: fieldStaffName(staffTo) || staffTo } : {}),
       });

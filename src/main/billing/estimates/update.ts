@@ -186,7 +186,7 @@ export async function updateEstimate(id: number, input: NewBill & { base_lines?:
     const { stored, saved } = applyEstimateEdit(id, rec, base);
     hook?.inTxn(id, stored);
     logActivity('ESTIMATE_UPDATED', 'bill', id, `Estimate ${storedText(saved.bill_no)} updated: ${storedText(saved.customer_name)}, ₹${twoDp(saved.total)}`, {
-      bill_no: storedText(saved.bill_no), total: saved.total,
+      bill_no: storedText(saved.bill_no), total: saved.total, rev_uid: storedText(saved.rev_uid),
     });
     return saved;
   })();

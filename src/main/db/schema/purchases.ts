@@ -26,6 +26,8 @@ export const purchases: TableSpec = {
     ...added('place_of_supply', ADDED_TEXT),
     ...added('import_service itc_blocked bonded_wh import_service_asked', ADDED_INT),
     ...added('charged_heads', ADDED_TEXT),
+    // The revision of the purchase's current edit, and the revision it was made from.
+    ...added('rev_uid rev_base', ADDED_TEXT),
   ],
   indexes: [
     stepDeferred('idx_purchases_date', 'purchases(invoice_date)'),
@@ -56,6 +58,7 @@ export const purchaseItems: TableSpec = {
     ...added('weight_unit', ADDED_TEXT),
     // Null (or 0) while the line is matched by batch number only.
     ...added('batch_id', INT_NULL),
+    ...added('rev_uid', ADDED_TEXT),
   ],
   // A purchase's lines are read by the purchase; an item's receipts (batch costs, line memory) by the item.
   indexes: [

@@ -100,6 +100,7 @@ export type BillItemRow = {
   line_no: number | null;
   weight: string | null;
   bill_date: string | null;
+  rev_uid: string | null;
 };
 
 /** A row of `bills`. */
@@ -161,6 +162,8 @@ export type BillRow = {
   bill_disc_amt: number | null;
   mr_uid: string | null;
   request_id: string | null;
+  rev_uid: string | null;
+  rev_base: string | null;
 };
 
 /** A row of `boms`. */
@@ -958,6 +961,7 @@ export type PurchaseItemRow = {
   weight_value: number | null;
   weight_unit: string | null;
   batch_id: number | null;
+  rev_uid: string | null;
 };
 
 /** A row of `purchase_order_items`. */
@@ -1051,6 +1055,8 @@ export type PurchaseRow = {
   bonded_wh: number | null;
   import_service_asked: number | null;
   charged_heads: string | null;
+  rev_uid: string | null;
+  rev_base: string | null;
 };
 
 /** A row of `recycle_bin`. */

@@ -37,6 +37,8 @@ export const bills: TableSpec = {
     ...added('bill_disc_amt', ADDED_REAL),
     ...added('mr_uid', ADDED_TEXT),
     ...added('request_id', ADDED_TEXT),
+    // The revision of the bill's current edit, and the revision it was made from.
+    ...added('rev_uid rev_base', ADDED_TEXT),
   ],
   indexes: [
     baseIndex('idx_bills_date', 'bills(bill_date)'),
@@ -88,6 +90,7 @@ export const billItems: TableSpec = {
     ...added('net_rate incl_rate incl_own amount_typed', ADDED_REAL),
     ...added('line_no', ADDED_INT),
     ...added('weight bill_date', ADDED_TEXT),
+    ...added('rev_uid', ADDED_TEXT),
   ],
   indexes: [
     stepDeferred('idx_bill_items_product_date', 'bill_items(product_id, bill_date)'),

@@ -1,0 +1,115 @@
+// A cancel stands against a late line change. A bill cancelled here with a
+// void credit note keeps its lines at nothing; a change of one of its lines
+// made on a computer that had not yet seen the cancel would put quantities
+// back beside the void note. The pull keeps the zeroed line, stamps it anew
+// so it wins on every computer, and tells it once per bill and life.
+import type { DbWriter } from '../../db/database.ts';
+import { cleanField } from '../../../shared/billing/text.ts';
+
+export const SYNC_CANCEL_STANDS = 'SYNC_CANCEL_STANDS';
+
+type Row = Record<string, unknown>;
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const live = (v: unknown) => text(v) === '';
+
+export interface StandingCancel { billNo: string; voidNo: string; life: string }
+
+/** The cancel of a bill that stands beside its void credit note; null when the bill is missing, deleted or not cancelled that way. */
+export function standingVoidCancel(handle: DbWriter, billId: number): StandingCancel | null {
+  const bill = handle.get<{ bill_no: string | null; status: string | null; deleted_at: string | null; undeleted_at: string | null }>(
+    'SELECT bill_no, status, deleted_at, undeleted_at FROM bills WHERE id = ?', billId);
+  if (!bill || !live(bill.deleted_at) || text(bill.status) !== 'CANCELLED') return null;
+  const note = handle.get<{ return_no: string | null }>(
+    "SELECT return_no FROM sale_returns WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' AND note_kind = 'void' ORDER BY id LIMIT 1", billId);
+  if (!note) return null;
+  return { billNo: text(bill.bill_no), voidNo: text(note.return_no), life: text(bill.undeleted_at) };
+}
+
+/** Whether the local zeroed line of a standing cancel stands against the pulled line. */
+export function keepsZeroedLine(handle: DbWriter, localLineId: number, pulled: Row): boolean {
+  if (!live(pulled.deleted_at) || !(Number(pulled.quantity ?? 0) > 0 || Number(pulled.free_qty ?? 0) > 0)) return false;
+  const local = handle.get<{ bill_id: number; quantity: number | null; free_qty: number | null; deleted_at: string | null }>(
+    'SELECT bill_id, quantity, free_qty, deleted_at FROM bill_items WHERE id = ?', localLineId);
+  if (!local || !live(local.deleted_at) || Number(local.quantity ?? 0) !== 0 || Number(local.free_qty ?? 0) !== 0) return false;
+  return standingVoidCancel(handle, local.bill_id) !== null;
+}
+
+/** Stamps a kept row past the pulled copy and, unless told not to, queues it so every computer takes it. */
+export function reassertRow(handle: DbWriter, table: 'bills' | 'bill_items' | 'purchases', localId: number, uid: string, pulledStamp: unknown, noQueue = false): void {
+  handle.run(
+    `UPDATE ${table} SET updated_at = MAX(datetime('now','localtime'), COALESCE(datetime(?, '+1 second'), '')) WHERE id = ?`, text(pulledStamp), localId);
+  if (noQueue) return;
+  const stamp = text(handle.get<{ s: string | null }>(`SELECT updated_at AS s FROM ${table} WHERE id = ?`, localId)?.s);
+  handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES (?, ?, 'upsert', ?)", table, uid, stamp);
+}
+
+/** Stamps the kept line past the pulled one and, unless told not to, queues it so every computer takes it. */
+export function reassertZeroedLine(handle: DbWriter, localLineId: number, uid: string, pulledStamp: unknown, noQueue = false): void {
+  reassertRow(handle, 'bill_items', localLineId, uid, pulledStamp, noQueue);
+}
+
+/**
+ * Two edits of one document saved in the same second on two computers: the
+ * stamps cannot tell which was last, and each computer would take the other's
+ * header. The larger revision id wins everywhere; the computer that holds it
+ * keeps it and sends it again past the other's stamp.
+ */
+export function keepsRevisionAtTie(handle: DbWriter, table: string, pulled: Row, local: { id: number } & Row): boolean {
+  if (table !== 'bills' && table !== 'purchases') return false;
+  if (text(local.updated_at) !== text(pulled.updated_at) || !live(local.deleted_at) || !live(pulled.deleted_at)) return false;
+  const mine = text(local.rev_uid);
+  const theirs = text(pulled.rev_uid);
+  if (mine === '' || theirs === '' || mine <= theirs) return false;
+  reassertRow(handle, table, local.id, text(local.uid), pulled.updated_at);
+  return true;
+}
+
+export function cancelStandsText(billNo: string, voidNo: string): string {
+  const no = cleanField(billNo, 60) || '(no number)';
+  const v = cleanField(voidNo, 60) || '(no number)';
+  return `Bill ${no} was cancelled with void credit note ${v} before a change made to it on another of the business's computers had reached that computer. `
+    + 'The cancel stands: the bill stays cancelled, beside its void credit note, on every computer. '
+    + 'A credit note issued there stands too; where the two credit more than was sold, Settings, Data, Data checks lists the bill.';
+}
+
+/** One note per cancelled bill and life, looked up among every computer's rows. Never throws. */
+export function noteCancelStands(handle: DbWriter, billId: number, billUid: string): void {
+  try {
+    const cancel = standingVoidCancel(handle, billId);
+    if (!cancel) return;
+    const key = `${billUid}|${cancel.life || '0'}`;
+    if (handle.get('SELECT 1 FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, \'$.kept\') = ?', SYNC_CANCEL_STANDS, key)) return;
+    handle.run(`INSERT INTO activity_log (action, entity_type, entity_id, description, meta, device_id, device_name)
+      VALUES (?, 'bill', NULL, ?, ?, COALESCE((SELECT value FROM sync_meta WHERE key = 'device_id'), ''), COALESCE((SELECT value FROM sync_meta WHERE key = 'device_name'), ''))`,
+      SYNC_CANCEL_STANDS, cancelStandsText(cancel.billNo, cancel.voidNo),
+      JSON.stringify({ kept: key, bill_uid: billUid, bill_no: cleanField(cancel.billNo, 60), void_no: cleanField(cancel.voidNo, 60) }));
+  } catch { /* the next pulled change of the bill tries again */ }
+}
+
+/** A rule of another area that keeps a local row against its pulled copy; true when the local row stands. */
+export type PulledKeeper = (handle: DbWriter, table: string, pulled: Row, local: { id: number } & Row) => boolean;
+
+const keepers = new Map<string, PulledKeeper>();
+
+/** Installs a keeper under its name; installing the same name again replaces it. */
+export function addPulledKeeper(name: string, keep: PulledKeeper): void {
+  keepers.set(name, keep);
+}
+
+function keepsZeroedLineRow(handle: DbWriter, table: string, pulled: Row, local: { id: number } & Row): boolean {
+  if (table !== 'bill_items' || !keepsZeroedLine(handle, local.id, pulled)) return false;
+  reassertZeroedLine(handle, local.id, text(local.uid), pulled.updated_at);
+  const bill = handle.get<{ uid: string | null }>('SELECT uid FROM bills WHERE id = ?', Number(local.bill_id));
+  noteCancelStands(handle, Number(local.bill_id), text(bill?.uid));
+  return true;
+}
+
+/**
+ * Asked before the pull writes a row over a local one: true when a rule
+ * keeps the local row (stamped anew and queued here where the rule says so).
+ */
+export function keepsLocalRow(handle: DbWriter, table: string, pulled: Row, local: { id: number } & Row): boolean {
+  if (keepsZeroedLineRow(handle, table, pulled, local) || keepsRevisionAtTie(handle, table, pulled, local)) return true;
+  for (const keep of keepers.values()) if (keep(handle, table, pulled, local)) return true;
+  return false;
+}

@@ -1,0 +1,202 @@
+// Revisions of documents. An edit of a bill, an estimate or a purchase
+// writes all its lines anew; each edit gives the document a new revision id,
+// written on the header and every line, with the header remembering the
+// revision the edit was made from. After a pull, a touched document keeps
+// only the lines of the revision its header names: lines of the replaced
+// revision go silently, lines of an edit made apart on another computer go
+// with one note that says what was taken off.
+import crypto from 'node:crypto';
+import { db, type DbWriter } from '../../db/database.ts';
+import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
+import { twoDp } from '../../../shared/billing/numbers.ts';
+import { cleanField } from '../../../shared/billing/text.ts';
+
+export type DocKind = 'bill' | 'purchase';
+
+interface KindShape { header: string; lines: string; link: string; number: string; word: string }
+
+export const DOC_KINDS: Readonly<Record<DocKind, KindShape>> = {
+  bill: { header: 'bills', lines: 'bill_items', link: 'bill_id', number: 'bill_no', word: 'bill' },
+  purchase: { header: 'purchases', lines: 'purchase_items', link: 'purchase_id', number: 'invoice_no', word: 'purchase' },
+};
+
+export const REVISION_CLASH = 'REVISION_CLASH';
+/** Header ids settled per statement. */
+export const SETTLE_CHUNK = 400;
+
+const EDITED_ACTIONS = ['BILL_UPDATED', 'ESTIMATE_UPDATED', 'PURCHASE_UPDATED'] as const;
+
+const newRevision = () => crypto.randomBytes(16).toString('hex');
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+/** Records each revision id met here; a failing insert is skipped. */
+export function noteRevisionsSeen(handle: DbWriter, ids: readonly unknown[]): void {
+  for (const id of ids) {
+    const rev = text(id);
+    if (rev === '') continue;
+    try { handle.run('INSERT OR IGNORE INTO revisions_seen (rev_uid) VALUES (?)', rev); } catch { /* the next settle records it again */ }
+  }
+}
+
+/**
+ * Gives a document a new revision: the header takes it with the revision it
+ * replaces as its base, every line takes it. Called by each edit inside its
+ * transaction, after the new lines and before the header is written; a
+ * failing update throws to the edit, which then saves nothing.
+ */
+export function stampRevision(kind: DocKind, id: number, handle: DbWriter = db): string {
+  const k = DOC_KINDS[kind];
+  const rev = newRevision();
+  const old = text(handle.get<{ r: string | null }>(`SELECT rev_uid AS r FROM ${k.header} WHERE id = ?`, id)?.r);
+  handle.run(`UPDATE ${k.header} SET rev_uid = ?, rev_base = ? WHERE id = ?`, rev, old, id);
+  handle.run(`UPDATE ${k.lines} SET rev_uid = ? WHERE ${k.link} = ?`, rev, id);
+  noteRevisionsSeen(handle, [rev, old]);
+  return rev;
+}
+
+/** Who made a revision: the computer of the edit that carried it, "a phone" for a phone's edit, empty when unknown. */
+export function editorOf(handle: DbWriter, rev: string): string {
+  if (rev === '') return '';
+  try {
+    const row = handle.get<{ device_name: string | null; via: string | null }>(
+      `SELECT device_name, json_extract(meta, '$.via') AS via FROM activity_log
+        WHERE action IN (?, ?, ?) AND json_valid(meta) AND json_extract(meta, '$.rev_uid') = ?
+        ORDER BY created_at DESC, id DESC LIMIT 1`, ...EDITED_ACTIONS, rev);
+    if (!row) return '';
+    const name = text(row.device_name).trim();
+    if (name === '' && row.via === 'phone') return 'a phone';
+    return cleanField(name, 80);
+  } catch {
+    return '';
+  }
+}
+
+export interface RevisionGroup { headerId: number; rev: string; lines: number; qty: number; total: number }
+
+export interface Touched { bill: readonly number[]; purchase: readonly number[] }
+
+function wholeIds(ids: readonly unknown[]): number[] {
+  return [...new Set(ids.map(Number).filter((n) => Number.isInteger(n) && n > 0))];
+}
+
+function hasDeletedAt(handle: DbWriter, table: string): boolean {
+  return handle.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', table).some((c) => c.name === 'deleted_at');
+}
+
+/**
+ * Removes the stray lines of the documents a pull touched and queues their
+ * deletes, so the other computers drop them too; notes the lines of edits
+ * made apart. Answers how many lines went.
+ */
+export function settleRevisionLines(handle: DbWriter, touched: Touched): number {
+  let deleted = 0;
+  for (const kind of ['bill', 'purchase'] as const) {
+    const k = DOC_KINDS[kind];
+    const ids = wholeIds(touched[kind]);
+    if (ids.length === 0) continue;
+    const softDelete = hasDeletedAt(handle, k.lines);
+    const liveLine = softDelete ? "AND COALESCE(m.deleted_at, '') = ''" : '';
+    const lineGone = softDelete ? 'l.deleted_at' : "''";
+    for (let at = 0; at < ids.length; at += SETTLE_CHUNK) {
+      const chunk = ids.slice(at, at + SETTLE_CHUNK);
+      const marks = chunk.map(() => '?').join(',');
+      let strays: { id: number; uid: string | null; header_id: number; rev: string; base: string; quantity: number | null; total: number | null; updated_at: string | null; deleted_at: string | null }[];
+      try {
+        const heads = handle.all<{ rev_uid: string | null; rev_base: string | null }>(`SELECT rev_uid, rev_base FROM ${k.header} WHERE id IN (${marks})`, ...chunk);
+        noteRevisionsSeen(handle, heads.flatMap((h) => [h.rev_uid, h.rev_base]));
+        // A line newer than its header whose revision was never met here stays: its own header may be on its way.
+        strays = handle.all(
+          `SELECT l.id, l.uid, l.${k.link} AS header_id, l.rev_uid AS rev, COALESCE(h.rev_base, '') AS base, l.quantity, l.total, l.updated_at, ${lineGone} AS deleted_at
+             FROM ${k.lines} l JOIN ${k.header} h ON h.id = l.${k.link}
+            WHERE l.${k.link} IN (${marks}) AND COALESCE(h.rev_uid, '') <> '' AND COALESCE(h.deleted_at, '') = ''
+              AND COALESCE(l.rev_uid, '') <> '' AND l.rev_uid <> h.rev_uid
+              AND (COALESCE(l.updated_at, '') <= COALESCE(h.updated_at, '') OR l.rev_uid IN (SELECT rev_uid FROM revisions_seen))
+              AND EXISTS (SELECT 1 FROM ${k.lines} m WHERE m.${k.link} = h.id AND m.rev_uid = h.rev_uid ${liveLine})
+            ORDER BY l.id`, ...chunk);
+      } catch {
+        continue;
+      }
+      if (strays.length === 0) continue;
+      const groups = new Map<string, RevisionGroup>();
+      const qtyMilli = new Map<string, number>();
+      const totalPaise = new Map<string, number>();
+      for (const s of strays) {
+        if (s.rev === s.base) continue;
+        const key = `${s.header_id}:${s.rev}`;
+        const g = groups.get(key) ?? { headerId: s.header_id, rev: s.rev, lines: 0, qty: 0, total: 0 };
+        g.lines += 1;
+        qtyMilli.set(key, (qtyMilli.get(key) ?? 0) + Math.round(Number(s.quantity ?? 0) * 1000));
+        totalPaise.set(key, (totalPaise.get(key) ?? 0) + toPaise(Number(s.total ?? 0)));
+        groups.set(key, g);
+      }
+      for (const [key, g] of groups) {
+        g.qty = roundQty((qtyMilli.get(key) ?? 0) / 1000);
+        g.total = fromPaise(totalPaise.get(key) ?? 0);
+      }
+      if (groups.size > 0) noteRevisionClashes(handle, kind, [...groups.values()]);
+      for (const s of strays) {
+        if (text(s.deleted_at) !== '') continue;
+        // The line goes as every other computer gets it: a tombstone at the stamp of its queued delete.
+        const stamp = text(handle.get<{ s: string }>("SELECT MAX(datetime('now','localtime'), COALESCE(datetime(?, '+1 second'), '')) AS s", text(s.updated_at))?.s);
+        if (softDelete) handle.run(`UPDATE ${k.lines} SET deleted_at = ?, updated_at = ? WHERE id = ?`, stamp, stamp, s.id);
+        else handle.run(`DELETE FROM ${k.lines} WHERE id = ?`, s.id);
+        deleted += 1;
+        if (text(s.uid) !== '') handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES (?, ?, 'delete', ?)", k.lines, s.uid, stamp);
+      }
+    }
+  }
+  return deleted;
+}
+
+function plural(n: number, word: string): string {
+  return n === 1 ? word : `${word}s`;
+}
+
+/** One note per document and dropped revision, on each computer; a group that fails is passed over. */
+export function noteRevisionClashes(handle: DbWriter, kind: DocKind, groups: readonly RevisionGroup[]): number {
+  const k = DOC_KINDS[kind];
+  let written = 0;
+  for (const g of groups) {
+    try {
+      const head = handle.get<{ uid: string | null; no: string | null; rev_uid: string | null }>(
+        `SELECT uid, ${k.number} AS no, rev_uid FROM ${k.header} WHERE id = ?`, g.headerId);
+      const uid = text(head?.uid);
+      if (!head || uid === '') continue;
+      const key = `revclash:${kind}:${uid}:${g.rev}`;
+      if (handle.get(`SELECT 1 FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '$.clash') = ?`, REVISION_CLASH, key)) continue;
+      const keptBy = editorOf(handle, text(head.rev_uid));
+      const droppedBy = editorOf(handle, g.rev);
+      const known = [keptBy ? `kept: ${keptBy}` : '', droppedBy ? `dropped: ${droppedBy}` : ''].filter(Boolean);
+      const editors = known.length > 0 ? ` (${known.join('; ')})` : '';
+      const qty = roundQty(g.qty);
+      const total = roundMoney(g.total);
+      const number = cleanField(text(head.no), 60) || '(no number)';
+      const description = `Two edits of ${k.word} ${number} were made apart, before they reached each other${editors}. `
+        + `The ${k.word} keeps the edit saved last, and the other edit's ${g.lines} ${plural(g.lines, 'line')} (${qty} ${plural(qty, 'unit')}, ₹${twoDp(total)}) were taken off. `
+        + `The stock and the balance that edit moved stay as it moved them, so check this ${k.word}'s stock and its party's balance, and correct them once.`;
+      const meta: Record<string, unknown> = {
+        clash: key, doc: kind, [`${kind}_uid`]: uid, kept_rev: text(head.rev_uid), dropped_rev: g.rev, lines: g.lines, qty, total,
+        ...(keptBy ? { kept_by: keptBy } : {}), ...(droppedBy ? { dropped_by: droppedBy } : {}),
+      };
+      writeNoteRow(handle, REVISION_CLASH, kind, g.headerId, description, meta);
+      written += 1;
+    } catch { /* the note is tried again at the next pull that touches the document */ }
+  }
+  return written;
+}
+
+/**
+ * A note of the merging, written on this computer only: its own uid, this
+ * computer's device id and name. Never written without a device id, which
+ * every computer would take for its own.
+ */
+export function writeNoteRow(handle: DbWriter, action: string, entityType: string, entityId: number | null, description: string, meta: Record<string, unknown>, uid = newRevision()): boolean {
+  const device = text(handle.get<{ v: string | null }>("SELECT value AS v FROM sync_meta WHERE key = 'device_id'")?.v).trim();
+  if (device === '') return false;
+  const name = text(handle.get<{ v: string | null }>("SELECT value AS v FROM sync_meta WHERE key = 'device_name'")?.v);
+  const out = handle.run(
+    `INSERT INTO activity_log (uid, action, entity_type, entity_id, description, meta, username, device_id, device_name, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, datetime('now','localtime'), datetime('now','localtime')) ON CONFLICT(uid) DO NOTHING`,
+    uid, action, entityType, entityId, description, JSON.stringify(meta), device, name);
+  return out.changes > 0;
+}

@@ -1,0 +1,56 @@
+// The merge rules that run once a pull has written its rows: the documents
+// the pulled rows touched are settled, the lines of the revision each header
+// names first, then the rules other areas install (the bills whose credit
+// notes were made apart). They run inside the pull's transaction with change
+// capture silenced and queue what they change themselves.
+import type { DbWriter } from '../../db/database.ts';
+import { settleRevisionLines } from './revisions.ts';
+
+/** The local ids of the documents a pull touched. */
+export interface PulledDocs { bills: number[]; purchases: number[] }
+
+export type PulledSettler = (handle: DbWriter, docs: PulledDocs) => void;
+
+const settlers = new Map<string, PulledSettler>();
+
+/** Installs a rule of another area under its name; installing the same name again replaces it. */
+export function addPulledSettler(name: string, settle: PulledSettler): void {
+  settlers.set(name, settle);
+}
+
+type Touched = ReadonlyMap<string, ReadonlySet<string>>;
+
+function idsOf(handle: DbWriter, table: string, column: string, uids: ReadonlySet<string> | undefined): number[] {
+  if (!uids || uids.size === 0) return [];
+  const list = [...uids];
+  const out: number[] = [];
+  for (let at = 0; at < list.length; at += 400) {
+    const chunk = list.slice(at, at + 400);
+    const rows = handle.all<{ v: number | null }>(`SELECT ${column} AS v FROM "${table}" WHERE uid IN (${chunk.map(() => '?').join(',')})`, ...chunk);
+    for (const r of rows) if (Number.isInteger(r.v) && Number(r.v) > 0) out.push(Number(r.v));
+  }
+  return out;
+}
+
+/** The documents of the pulled headers, lines and credit notes. */
+export function pulledDocs(handle: DbWriter, touched: Touched): PulledDocs {
+  const bills = new Set([
+    ...idsOf(handle, 'bills', 'id', touched.get('bills')),
+    ...idsOf(handle, 'bill_items', 'bill_id', touched.get('bill_items')),
+    ...idsOf(handle, 'sale_returns', 'bill_id', touched.get('sale_returns')),
+  ]);
+  const purchases = new Set([
+    ...idsOf(handle, 'purchases', 'id', touched.get('purchases')),
+    ...idsOf(handle, 'purchase_items', 'purchase_id', touched.get('purchase_items')),
+  ]);
+  return { bills: [...bills].sort((a, b) => a - b), purchases: [...purchases].sort((a, b) => a - b) };
+}
+
+/** Settles the documents a batch of pulled rows touched. A failure reaches the pull, which then writes nothing. */
+export function settlePulledDocs(handle: DbWriter, touched: Touched): PulledDocs {
+  const docs = pulledDocs(handle, touched);
+  if (docs.bills.length === 0 && docs.purchases.length === 0) return docs;
+  settleRevisionLines(handle, { bill: docs.bills, purchase: docs.purchases });
+  for (const settle of settlers.values()) settle(handle, docs);
+  return docs;
+}

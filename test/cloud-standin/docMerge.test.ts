@@ -1,0 +1,270 @@
+// Documents changed on computers that were apart: three computers of one
+// business, each its own business file and sign-in, sync through the stand-in.
+// After the sync every computer holds the same document, its lines, stock and
+// dues, and the clash is told once on each computer.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startStandin, type Standin, type StandinAccount } from './standin.ts';
+import { closeDatabase, db } from '../../src/main/db/database.ts';
+import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
+import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
+import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
+import { registerChannelTables } from '../../src/main/channels.ts';
+import { syncChannels } from '../../src/main/sync/channels.ts';
+import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
+import { forgetPushMemory } from '../../src/main/sync/push.ts';
+import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport } from '../../src/main/sync/session.ts';
+import { setSyncTimersForTests, syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
+import { installPulledReturnSettle } from '../../src/main/billing/returns/concurrentReturns.ts';
+import { act, addBatch, addItem, batchQty, closeCancelShop, openCancelShop, TODAY } from '../main/billing/cancelFixture.ts';
+import { dumpCloud, dumpComputer, dumpDifferences } from '../helpers/compareComputers.ts';
+import type { TempData } from '../helpers/tempData.ts';
+import { localStamp } from '../../src/shared/localStamp.ts';
+
+type Rec = Record<string, any>;
+
+describe('documents changed on computers apart', () => {
+  let standin: Standin;
+  let temp: TempData;
+  const accounts: StandinAccount[] = [];
+  const folders: string[] = [];
+  let here = -1;
+
+  async function useComputer(n: number): Promise<void> {
+    if (here === n) return;
+    closeDatabase();
+    process.env.QV_USERDATA = folders[n];
+    process.env.QV_DEV_PC_ID = 'abc'[n];
+    resetDataDirForTests();
+    resetRegistryStateForTests();
+    await openCurrentShop();
+    forgetMovementMemory();
+    forgetPushMemory();
+    forgetSessionStateForTests();
+    installCloudTransport({ base: standin.base, key: standin.publicKey, plainLoopback: true });
+    here = n;
+  }
+  const setting = (key: string, value: string) => db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+  const idOf = (table: string, uid: string) => Number(db.get<Rec>(`SELECT id FROM ${table} WHERE uid = ?`, uid)?.id ?? 0);
+  const uidOf = (table: string, id: number) => String(db.get<Rec>(`SELECT uid FROM ${table} WHERE id = ?`, id)!.uid);
+  async function sync(n: number): Promise<void> {
+    await useComputer(n);
+    while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
+    const answer = await syncNowHere();
+    assert.equal(answer.ok, true, `computer ${'ABC'[n]}: ${answer.error}`);
+  }
+  /** Every computer in turn, twice round, so each has what the others sent. */
+  async function syncAll(): Promise<void> {
+    for (let round = 0; round < 2; round += 1) for (const n of [0, 1, 2]) await sync(n);
+  }
+  async function sameEverywhere(tables: string[], say = ''): Promise<void> {
+    const dumps = [];
+    for (const n of [0, 1, 2]) {
+      await useComputer(n);
+      dumps.push(dumpComputer(db, tables));
+    }
+    assert.deepEqual(dumpDifferences(dumps[0], dumps[1], ['A', 'B']), [], say);
+    assert.deepEqual(dumpDifferences(dumps[0], dumps[2], ['A', 'C']), [], say);
+  }
+  const notes = (action: string) => db.all<Rec>('SELECT description, meta FROM activity_log WHERE action = ? ORDER BY id', action);
+
+  let deviceName = '';
+  let item = '';
+  let batch = '';
+
+  /** A 12% line of `qty` at ₹100, as the bill page sends it. */
+  function saleLine(qty: number, extra: Rec = {}): Rec {
+    const taxable = qty * 100;
+    const gst = Math.round(taxable * 12) / 100;
+    return {
+      product_id: idOf('products', item), product_name: 'Syrup', batch_id: idOf('batches', batch), quantity: qty, mrp: 120, sale_price: 100,
+      gst_rate: 12, product_gst_rate: 12, taxable_amt: taxable, gst_amt: gst, total: taxable + gst, incl_rate: 0, ...extra,
+    };
+  }
+  function header(lines: Rec[]): Rec {
+    const taxable = lines.reduce((s, l) => s + Number(l.taxable_amt), 0);
+    const gst = Math.round(lines.reduce((s, l) => s + Number(l.gst_amt), 0) * 100) / 100;
+    const total = Math.round((taxable + gst) * 100) / 100;
+    return {
+      bill_date: TODAY, customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: taxable, discount_amt: 0,
+      taxable_amt: taxable, cgst: gst / 2, sgst: gst / 2, igst: 0, round_off: 0, total, amount_paid: total, change_amt: 0, items: lines,
+    };
+  }
+  async function newBill(quantities: number[]): Promise<string> {
+    const saved = await act('billing:create', header(quantities.map((q) => saleLine(q))));
+    assert.equal(saved.success, true, saved.error);
+    return uidOf('bills', saved.id);
+  }
+  /** The edit the page sends: the lines as they stand, changed by `change`. */
+  async function editBill(uid: string, change: (lines: Rec[]) => Rec[]): Promise<void> {
+    const id = idOf('bills', uid);
+    const stored = db.all<Rec>("SELECT * FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", id);
+    const lines = change(stored.map((l) => saleLine(Number(l.quantity), { uid: l.uid })));
+    const out = await act('billing:update', id, { ...header(lines), base_lines: stored.map((l) => l.uid) });
+    assert.notEqual(out?.success, false, JSON.stringify(out));
+  }
+  const linesOf = (uid: string) => db.all<Rec>("SELECT quantity, taxable_amt, gst_amt FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY quantity", idOf('bills', uid));
+
+  before(async () => {
+    setSyncTimersForTests(null);
+    standin = await startStandin();
+    const first = await standin.account({ device: 'dev-a' });
+    accounts.push(first);
+    for (const device of ['dev-b', 'dev-c']) accounts.push(await standin.account({ tenantId: first.tenantId, shopUid: first.shopUid, device }));
+    temp = await openCancelShop('qv-merge-a-');
+    registerChannelTables([['sync', syncChannels]]);
+    installPulledReturnSettle();
+    setting('shop_uid', first.shopUid);
+    closeDatabase();
+    folders.push(temp.userData);
+    for (const name of ['b', 'c']) {
+      const copy = fs.mkdtempSync(path.join(os.tmpdir(), `qv-merge-${name}-`));
+      fs.cpSync(temp.userData, copy, { recursive: true });
+      folders.push(copy);
+    }
+    for (const n of [0, 1, 2]) {
+      here = -1;
+      await useComputer(n);
+      setting(ACCOUNT_CREDENTIAL_KEY, accounts[n].credential);
+      setting('bill_prefix', `INV${'ABC'[n]}`);
+      setting('cloud_sync_enabled', '1');
+    }
+    await useComputer(0);
+    deviceName = String(db.get<Rec>("SELECT value FROM sync_meta WHERE key = 'device_name'")?.value ?? '');
+    const made = addItem('Syrup');
+    item = uidOf('products', made);
+    batch = uidOf('batches', addBatch(made, 'S1', 100));
+    await syncAll();
+  });
+  after(async () => {
+    installCloudTransport(null);
+    delete process.env.QV_DEV_PC_ID;
+    closeCancelShop(temp);
+    for (const f of folders.slice(1)) fs.rmSync(f, { recursive: true, force: true });
+    await standin.close();
+  });
+
+  it('keeps the edit saved last whole when two computers edit one bill apart, and each computer tells it once', async () => {
+    await useComputer(0);
+    const bill = await newBill([3, 2]);
+    await syncAll();
+    const stockBefore = batchQty(idOf('batches', batch));
+    // A raises the line of 3 to 5; B, apart, takes the line of 2 off.
+    await useComputer(0);
+    await editBill(bill, (lines) => lines.map((l) => (l.quantity === 3 ? saleLine(5, { uid: l.uid }) : l)));
+    // B saves in a later second than A, so the stamps tell which edit was last.
+    const aSaved = String(db.get<Rec>('SELECT updated_at FROM bills WHERE uid = ?', bill)!.updated_at);
+    while (localStamp() <= aSaved) await new Promise((r) => setTimeout(r, 50));
+    await useComputer(1);
+    await editBill(bill, (lines) => lines.filter((l) => l.quantity !== 2));
+    await sync(0);
+    await sync(1);
+    await syncAll();
+    const clashes = () => notes('REVISION_CLASH').filter((r) => JSON.parse(r.meta).bill_uid === bill);
+    for (const n of [0, 1, 2]) {
+      await useComputer(n);
+      assert.deepEqual(linesOf(bill).map((l) => l.quantity), [3], `computer ${'ABC'[n]} holds B's edit, saved last`);
+      // Each edit's stock move stands (A's two more out, B's two back), the same everywhere; the note asks for the correction.
+      assert.equal(batchQty(idOf('batches', batch)), stockBefore, `computer ${'ABC'[n]}: the stock each edit moved`);
+    }
+    // A and B each met the other's lines; C tells it too when it pulled A's lines before B's removal of them went up.
+    const told: number[] = [];
+    for (const n of [0, 1, 2]) {
+      await useComputer(n);
+      const mine = clashes();
+      told.push(mine.length);
+      if (n === 2) {
+        assert.ok(mine.length <= 1, 'C tells it at most once');
+        continue;
+      }
+      assert.equal(mine.length, 1, `computer ${'AB'[n]} tells the clash once`);
+      assert.match(mine[0].description, /^Two edits of bill INVA\S+ were made apart, before they reached each other( \([^)]+\))?\. The bill keeps the edit saved last/);
+      assert.match(mine[0].description, /the other edit's 2 lines \(7 units, ₹784\.00\) were taken off/);
+      // A's own edit is in A's history, so A names the computer of the edit taken off.
+      if (n === 0) assert.equal(JSON.parse(mine[0].meta).dropped_by, deviceName);
+    }
+    await sameEverywhere(['bills', 'bill_items', 'batches']);
+    await syncAll();
+    for (const n of [0, 1, 2]) {
+      await useComputer(n);
+      assert.equal(clashes().length, told[n], 'a second pull writes no second note');
+    }
+  });
+
+  it('lets two credit notes made apart on one line both stand, with the bill worked out as if made on one computer', async () => {
+    await useComputer(0);
+    const bill = await newBill([10]);
+    const twin = await newBill([10]);
+    await syncAll();
+    const giveBack = async (uid: string, qty: number) => {
+      const id = idOf('bills', uid);
+      const lineId = db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', id)!.id;
+      const out = await act('billing:returnSale', id, { items: [{ bill_item_id: lineId, return_qty: qty }], refund_mode: 'CASH' });
+      assert.equal(out?.success, true, JSON.stringify(out));
+    };
+    await useComputer(0);
+    await giveBack(bill, 4);
+    await giveBack(twin, 4);
+    await giveBack(twin, 3);
+    await useComputer(1);
+    await giveBack(bill, 3);
+    await syncAll();
+    const figures = (uid: string) => {
+      const b = db.get<Rec>('SELECT taxable_amt, cgst, sgst, igst, total, status FROM bills WHERE uid = ?', uid)!;
+      return { lines: linesOf(uid), ...b };
+    };
+    await useComputer(0);
+    const want = figures(twin);
+    for (const n of [0, 1, 2]) {
+      await useComputer(n);
+      assert.equal(Number(db.get<Rec>("SELECT COUNT(*) AS n FROM sale_returns WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", idOf('bills', bill))!.n), 2, 'both notes stand');
+      assert.deepEqual(figures(bill), want, `computer ${'ABC'[n]}: the line has 3 left and the header agrees to the paisa`);
+    }
+    await sameEverywhere(['bills', 'bill_items', 'sale_returns', 'batches']);
+  });
+
+  it('after a seeded schedule of edits and returns made apart, every computer and the cloud end the same', async () => {
+    const seed = Number(process.env.QV_MERGE_SEED ?? 9121);
+    const say = `seed ${seed} (replay with QV_MERGE_SEED=${seed})`;
+    let state = seed >>> 0;
+    const random = () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    await useComputer(0);
+    const bills = [await newBill([4, 2]), await newBill([6]), await newBill([3, 3])];
+    await syncAll();
+    for (let step = 0; step < 40; step += 1) {
+      const n = Math.floor(random() * 3);
+      await useComputer(n);
+      const uid = bills[Math.floor(random() * bills.length)];
+      const id = idOf('bills', uid);
+      const notes = Number(db.get<Rec>("SELECT COUNT(*) AS n FROM sale_returns WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", id)!.n);
+      const roll = random();
+      if (roll < 0.3 && notes === 0) {
+        // An edit raises the first line by one, or takes the last line off a bill of two.
+        const lines = linesOf(uid).length;
+        await editBill(uid, (ls) => (lines > 1 && random() < 0.5 ? ls.slice(0, -1) : ls.map((l, i) => (i === 0 ? saleLine(Number(l.quantity) + 1, { uid: l.uid }) : l))));
+      } else if (roll < 0.55) {
+        const line = db.get<Rec>("SELECT id, quantity FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' AND quantity > 0 ORDER BY id LIMIT 1", id);
+        if (!line) continue;
+        const out = await act('billing:returnSale', id, { items: [{ bill_item_id: line.id, return_qty: 1 }], refund_mode: 'CASH' });
+        // A bill another computer's edit is still arriving for may refuse; a refusal writes nothing.
+        if (out?.success !== true) continue;
+      } else {
+        await sync(n);
+      }
+    }
+    for (let round = 0; round < 2; round += 1) await syncAll();
+    await sameEverywhere(['bills', 'bill_items', 'sale_returns', 'batches'], say);
+    // Every credit note stands in the cloud too; a bill settled for notes made apart is settled alike by each computer that pulls it, so the cloud keeps the copy saved last.
+    const cloud = await dumpCloud((text, values) => standin.sql(text, values), accounts[0].shopUid, db, ['sale_returns']);
+    assert.deepEqual(dumpDifferences(dumpComputer(db, ['sale_returns']), cloud, ['C', 'cloud']), [], say);
+  });
+});
