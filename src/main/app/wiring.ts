@@ -14,6 +14,7 @@ import { addBusyWork } from '../update/restart.ts';
 import { scrubLocalLog } from '../update/reportWords.ts';
 import { reportErrorToCloud } from '../update/errorReport.ts';
 import { drainOwedNow, installClaimService } from '../sync/claimService.ts';
+import { installNumberingUpkeep, stopWatchingNumberCounters } from '../sync/numberingAdopt.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -29,4 +30,7 @@ export function wireBuiltAreas(): void {
   // Claims between computers; a release owed when the program stopped goes out once the business is open again.
   installClaimService();
   addAppHook('businessChanged', () => { void drainOwedNow(); });
+  // Shared numbering on every sync: the cloud's switch, mode and series followed, counters raised, ledger loaded.
+  installNumberingUpkeep();
+  addAppHook('businessChanged', () => stopWatchingNumberCounters());
 }

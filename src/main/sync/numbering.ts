@@ -21,6 +21,7 @@ import {
   SHARED_NUMBERING_OFF_CODE, turnSetting,
 } from './numberingRoad.ts';
 import { BILL_FAILED_REASON, mirrorOpenNumbers, newNumberToken, recordNumberBurn } from './numberBurns.ts';
+import { seedFySeriesBeforeClaim } from './numberingFySeries.ts';
 
 export { confirmLocalNumberingStillOff, localNumberingNeedsModeRead, numberingIsShared } from './numberingRoad.ts';
 
@@ -43,6 +44,8 @@ const counterKind = (kind: NumberKind | CounterKind): CounterKind => (kind === '
 export async function claimCloudBillNo(kind: CounterKind, token: string, billDate: string): Promise<string> {
   return cloudNumbering(kind, async (shopUid) => {
     await confirmSharedNumberingStillOn(shopUid);
+    const unseeded = await seedFySeriesBeforeClaim(shopUid, kind, billDate);
+    if (unseeded) throw new NumberingRefusal(unseeded);
     const given = await rpcOrThrow('claim_next_number', { p_shop_uid: shopUid, p_kind: kind, p_token: token, p_bill_date: billDate.slice(0, 10) });
     return String(given ?? '');
   });
@@ -337,11 +340,22 @@ export async function numberThroughCounter<T>(
   }
 }
 
-/** Mirrors the cloud's list of numbers given out and never settled into this computer's burns; never fails its caller. */
+/**
+ * Mirrors the cloud's list of numbers given out and never used into this
+ * computer's burns; never fails its caller. The cloud first settles the ones
+ * whose document reached it; a number already on a bill here is not spent
+ * either (its settle was lost on the way).
+ */
 export async function refreshOpenNumbers(): Promise<void> {
   try {
-    const list = await cloudNumbering('bill', (shopUid) => rpcOrThrow('list_open_numbers', { p_shop_uid: shopUid }));
-    mirrorOpenNumbers(list);
+    const shopId = openShopIdOrNull();
+    const list = await cloudNumbering('bill', async (shopUid) => {
+      await rpcOrThrow('sweep_open_numbers', { p_shop_uid: shopUid });
+      return rpcOrThrow('list_open_numbers', { p_shop_uid: shopUid });
+    });
+    if (openShopIdOrNull() !== shopId) return;
+    const onBill = (no: string) => !!db.get('SELECT 1 FROM bills WHERE bill_no = ? COLLATE NOCASE LIMIT 1', no);
+    mirrorOpenNumbers(list.filter((n) => n.kind !== 'purchase' && !onBill(String(n.bill_no ?? ''))));
   } catch (err) {
     logWarn('[numbering] the cloud\'s open numbers could not be read:', errorMessage(err));
   }
