@@ -40,15 +40,15 @@ $$;
 CREATE OR REPLACE FUNCTION api.take_customer_code(p_shop_uid text) RETURNS text
 LANGUAGE plpgsql SET search_path = api, pg_temp
 AS $$
-DECLARE value bigint; code text;
+DECLARE value bigint; got text;
 BEGIN
   LOOP
     UPDATE api.customer_code_counters SET next_value = next_value + 1 WHERE shop_uid = p_shop_uid RETURNING next_value - 1 INTO value;
-    code := 'C-' || value;
+    got := 'C-' || value;
     EXIT WHEN NOT EXISTS (SELECT 1 FROM api.customer_codes WHERE shop_uid = p_shop_uid AND code = 'C-' || value)
       AND NOT EXISTS (SELECT 1 FROM api.customers WHERE shop_uid = p_shop_uid AND cust_code = 'C-' || value AND coalesce(deleted_at, '') = '');
   END LOOP;
-  RETURN code;
+  RETURN got;
 END $$;
 
 -- The counter, made on first use above every numeric code the cloud's customers carry; locked.
@@ -78,16 +78,24 @@ END $$;
 CREATE OR REPLACE FUNCTION api.allocate_customer_code(p_shop_uid text, p_customer_uid text) RETURNS text
 LANGUAGE plpgsql SET search_path = api, pg_temp
 AS $$
-DECLARE code text;
+DECLARE got text;
 BEGIN
   PERFORM api.own_shop(p_shop_uid);
   PERFORM api.customer_code_args_ok(p_customer_uid, NULL);
   PERFORM api.lock_customer_codes(p_shop_uid);
-  SELECT c.code INTO code FROM api.customer_codes c WHERE c.shop_uid = p_shop_uid AND c.customer_uid = p_customer_uid;
-  IF code IS NOT NULL THEN RETURN code; END IF;
-  code := api.take_customer_code(p_shop_uid);
-  INSERT INTO api.customer_codes (shop_uid, code, customer_uid, tenant_id) VALUES (p_shop_uid, code, p_customer_uid, api.account());
-  RETURN code;
+  SELECT c.code INTO got FROM api.customer_codes c WHERE c.shop_uid = p_shop_uid AND c.customer_uid = p_customer_uid;
+  IF got IS NOT NULL THEN RETURN got; END IF;
+  -- The code the customer's row already carries stands while nobody else holds it.
+  SELECT cu.cust_code INTO got FROM api.customers cu WHERE cu.shop_uid = p_shop_uid AND cu.uid = p_customer_uid AND cu.cust_code ~ '^C-\d{1,15}$';
+  IF got IS NOT NULL AND api.customer_code_free(p_shop_uid, got, p_customer_uid)
+     AND NOT EXISTS (SELECT 1 FROM api.customer_codes WHERE shop_uid = p_shop_uid AND code = got AND customer_uid = '') THEN
+    INSERT INTO api.customer_codes (shop_uid, code, customer_uid, tenant_id) VALUES (p_shop_uid, got, p_customer_uid, api.account());
+    UPDATE api.customer_code_counters SET next_value = greatest(next_value, substr(got, 3)::bigint + 1) WHERE shop_uid = p_shop_uid;
+    RETURN got;
+  END IF;
+  got := api.take_customer_code(p_shop_uid);
+  INSERT INTO api.customer_codes (shop_uid, code, customer_uid, tenant_id) VALUES (p_shop_uid, got, p_customer_uid, api.account());
+  RETURN got;
 END $$;
 GRANT EXECUTE ON FUNCTION api.allocate_customer_code(text, text) TO qv_client;
 COMMENT ON FUNCTION api.allocate_customer_code(text, text) IS 'call';

@@ -6,58 +6,26 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startStandin, type Standin, type StandinAccount } from './standin.ts';
-import { closeDatabase, db } from '../../src/main/db/database.ts';
-import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
-import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
-import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
-import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
-import { forgetPushMemory } from '../../src/main/sync/push.ts';
-import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport } from '../../src/main/sync/session.ts';
-import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
-import { forgetModeReads } from '../../src/main/sync/numberingRoad.ts';
-import { forgetHandedSeries } from '../../src/main/sync/numberingFySeries.ts';
-import { forgetNumberingAdoption, installNumberingUpkeep } from '../../src/main/sync/numberingAdopt.ts';
+import { startStandin, type Standin } from './standin.ts';
+import { businessComputers, setting, type Computers } from './computers.ts';
+import { db } from '../../src/main/db/database.ts';
+import { syncNowHere } from '../../src/main/sync/cycle.ts';
+import { installNumberingUpkeep } from '../../src/main/sync/numberingAdopt.ts';
 import { fyOfBillDate } from '../../src/shared/billing/fy.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
-import { act, addBatch, addItem, billOf, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
-import type { TempData } from '../helpers/tempData.ts';
+import { act, addBatch, addItem, billOf, line } from '../main/billing/cancelFixture.ts';
 
 type Rec = Record<string, any>;
 
 describe('a financial-year series planned for a business whose numbers are shared', () => {
   let standin: Standin;
-  let temp: TempData;
-  const accounts: StandinAccount[] = [];
-  const folders: string[] = [];
-  let here = -1;
-  const setting = (key: string, value: string) => db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+  let computers: Computers;
   const settingOf = (key: string) => String(db.get<Rec>('SELECT value FROM settings WHERE key = ?', key)?.value ?? '');
   const nowFy = fyOfBillDate(localToday());
   const lastOfOldYear = `${nowFy}-03-31`;
   const firstOfNewYear = `${nowFy}-04-01`;
 
-  async function useComputer(n: number): Promise<void> {
-    if (here === n) return;
-    while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
-    closeDatabase();
-    process.env.QV_USERDATA = folders[n];
-    process.env.QV_DEV_PC_ID = 'ab'[n];
-    resetDataDirForTests();
-    resetRegistryStateForTests();
-    await openCurrentShop();
-    forgetMovementMemory();
-    forgetPushMemory();
-    forgetSessionStateForTests();
-    forgetModeReads();
-    forgetHandedSeries();
-    forgetNumberingAdoption();
-    installCloudTransport({ base: standin.base, key: standin.publicKey, plainLoopback: true });
-    here = n;
-  }
+  const useComputer = (n: number) => computers.use(n);
 
   async function billDated(date: string): Promise<string> {
     const product = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Year Item'")!.id);
@@ -69,32 +37,18 @@ describe('a financial-year series planned for a business whose numbers are share
 
   before(async () => {
     standin = await startStandin();
-    const first = await standin.account({ device: 'dev-a' });
-    accounts.push(first, await standin.account({ tenantId: first.tenantId, shopUid: first.shopUid, device: 'dev-b' }));
-    temp = await openCancelShop('qv-fy-shared-a-');
-    setting('shop_uid', first.shopUid);
-    addBatch(addItem('Year Item'), 'YR-1', 100_000);
-    closeDatabase();
-    folders.push(temp.userData);
-    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-fy-shared-b-'));
-    fs.cpSync(temp.userData, copy, { recursive: true });
-    folders.push(copy);
+    computers = await businessComputers(standin, 2, 'fy-shared', () => { addBatch(addItem('Year Item'), 'YR-1', 100_000); });
     installNumberingUpkeep();
     for (const n of [0, 1]) {
-      here = -1;
       await useComputer(n);
-      for (const [key, value] of [[ACCOUNT_CREDENTIAL_KEY, accounts[n].credential], ['cloud_sync_enabled', '1'], ['phone_billing_enabled', '1'],
-        ['bill_prefix', 'TC'], ['bill_sep', '-'], ['bill_pad', '2'], ['bill_fy_series', '{}']]) setting(key, value);
+      for (const [key, value] of [['phone_billing_enabled', '1'], ['bill_prefix', 'TC'], ['bill_sep', '-'], ['bill_pad', '2'], ['bill_fy_series', '{}']]) setting(key, value);
     }
+    const [first] = computers.accounts;
     await standin.sql(`INSERT INTO api.number_counters (shop_uid, kind, prefix, pad, tenant_id) VALUES ($1, 'bill', 'TC-', 2, $2)`, [first.shopUid, first.tenantId]);
     await standin.sql('INSERT INTO api.shop_cloud_config (shop_uid, phone_billing_enabled, tenant_id) VALUES ($1, true, $2)', [first.shopUid, first.tenantId]);
   });
   after(async () => {
-    while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
-    installCloudTransport(null);
-    delete process.env.QV_DEV_PC_ID;
-    closeCancelShop(temp);
-    fs.rmSync(folders[1], { recursive: true, force: true });
+    await computers.close();
     await standin.close();
   });
 

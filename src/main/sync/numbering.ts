@@ -3,7 +3,7 @@
 // and the write that carries a number from the counter. A number taken from
 // the counter ends used by the document that carries it, or burnt and settled
 // void: never handed out twice.
-import { db, openShopIdOrNull, type DbReader, type DbWriter } from '../db/database.ts';
+import { db, openShopIdOrNull } from '../db/database.ts';
 import { readSetting, settingOrEmpty, writeSetting } from '../db/settings.ts';
 import { currentShop } from '../db/registry.ts';
 import { WRONG_SHAPE } from '../cloud/calls.ts';
@@ -385,68 +385,6 @@ export function twoComputersNumberingRefusal(what: string): string {
   }
 }
 
-export interface CustomerCodeStanding {
-  shopUid: string;
-  counter: boolean;
-  own: boolean;
-  pool: string;
-  /** A local "C-<n>" code may be given. */
-  local: boolean;
-}
-
-export function customerCodeStanding(): CustomerCodeStanding {
-  return { shopUid: readSetting(db, 'shop_uid'), counter: false, own: false, pool: '', local: true };
-}
-
-const HIGHEST_LOCAL_CODE_SQL =
-  "SELECT MAX(CAST(substr(cust_code, 3) AS INTEGER)) AS hi FROM customers WHERE cust_code GLOB 'C-[0-9]*' AND cust_code NOT GLOB 'C-*[^0-9]*'";
-
-/** The next free "C-<n>" after the highest numeric code. */
-export function nextLocalCustomerCode(): string {
-  return customerCodeFor(db, 0);
-}
-
-/**
- * A fresh code for customer `customerId`, one no other customer holds: the
- * next free "C-<n>" after the highest numeric code. Used to tell apart
- * customers that share a code.
- */
-export function customerCodeFor(handle: Pick<DbReader, 'get'>, customerId: number): string {
-  let n = Number(handle.get<{ hi: number | null }>(HIGHEST_LOCAL_CODE_SQL)?.hi ?? 0) + 1;
-  while (handle.get('SELECT 1 FROM customers WHERE cust_code = ? AND id IS NOT ?', `C-${n}`, customerId)) n += 1;
-  return `C-${n}`;
-}
-
-const MISSING_CODES_PER_PASS = 500;
-
-/**
- * Gives up to 500 customers without a code their code, only on a business
- * that makes its codes here (not in the cloud, not seeded from an owner): the
- * code made from the customer's id, or the next free one when another holds
- * it. Written only where the code is still empty; gives how many were written.
- */
-export function fillMissingCustomerCodes(handle: DbWriter): number {
-  const read = (sql: string, key: string) => String(handle.get<{ value: unknown }>(sql, key)?.value ?? '').trim();
-  const setting = (key: string) => read('SELECT value FROM settings WHERE key = ?', key);
-  const shopUid = setting('shop_uid');
-  // A business that has been in the cloud takes its codes from the counter, or settles them when it
-  // comes back: codes made here at an opening while it is apart would count as changes made while away.
-  if (shopUid !== '' || read('SELECT value FROM sync_meta WHERE key = ?', 'remote_seeded') === '1') return 0;
-  const missing = handle.all<{ id: number }>(
-    "SELECT id FROM customers WHERE COALESCE(cust_code, '') = '' ORDER BY id LIMIT ?", MISSING_CODES_PER_PASS);
-  let written = 0;
-  for (const { id } of missing) {
-    const own = `C-${id}`;
-    const code = handle.get('SELECT 1 FROM customers WHERE cust_code = ? AND id <> ?', own, id) ? customerCodeFor(handle, id) : own;
-    written += handle.run("UPDATE customers SET cust_code = ? WHERE id = ? AND COALESCE(cust_code, '') = ''", code, id).changes;
-  }
-  return written;
-}
-
-/** `sync_meta` key under which a local code waits to be confirmed by the shared counter. */
-export function pendingCustomerCodeKey(customerUid: string): string {
-  return `cust_code_pending:${customerUid}`;
-}
 
 /**
  * The next local purchase number, "PO-" and at least two digits: one more than

@@ -25,6 +25,7 @@ import {
 } from './numberingRoad.ts';
 import { billingCounterSeed, refreshOpenNumbers } from './numbering.ts';
 import { syncFySeriesWithCloud } from './numberingFySeries.ts';
+import { settleCustomerCodes } from './customerCodes.ts';
 
 export const PEER_LOOK_MS = 2_500;
 export const REBASE_RETRY_LIMIT = 5;
@@ -321,7 +322,7 @@ export function forgetNumberingAdoption(): void {
 
 // ---- on every cycle ---------------------------------------------------------------------------
 
-/** The adoption and the watch after each pull of a business in the cloud (not a shared copy). */
+/** The adoption, the watch and the customer codes after each pull of a business in the cloud (not a shared copy). */
 export function installNumberingUpkeep(): void {
   addAfterPullStep({
     name: 'numbering',
@@ -330,6 +331,14 @@ export function installNumberingUpkeep(): void {
       watchNumberCounters();
       await adoptCloudBillingConfig(ctx.shopUid, { caughtUp: ctx.caughtUp === true });
       return 0;
+    },
+  });
+  addAfterPullStep({
+    name: 'customer codes',
+    run: async (ctx) => {
+      if (isSharedShopOpen()) return 0;
+      const settled = await settleCustomerCodes(ctx.shopUid, { nowMs: Date.now(), stillActive: ctx.stillActive });
+      return settled.allocated + settled.renumbered;
     },
   });
 }
