@@ -3,7 +3,9 @@
 // and the write that carries a number from the counter. A number taken from
 // the counter ends used by the document that carries it, or burnt and settled
 // void: never handed out twice.
-import { db, openShopIdOrNull } from '../db/database.ts';
+import { conn, db, openShopIdOrNull } from '../db/database.ts';
+import { pastFyAllTimeRefusal } from '../db/upgrades/billNumbers.ts';
+import { localToday } from '../../shared/billing/dates.ts';
 import { readSetting, settingOrEmpty, writeSetting } from '../db/settings.ts';
 import { currentShop } from '../db/registry.ts';
 import { WRONG_SHAPE } from '../cloud/calls.ts';
@@ -42,6 +44,8 @@ const counterKind = (kind: NumberKind | CounterKind): CounterKind => (kind === '
 
 /** Takes the counter's next number of the kind; the same token gives the same number again. */
 export async function claimCloudBillNo(kind: CounterKind, token: string, billDate: string): Promise<string> {
+  const pastYear = pastFyAllTimeRefusal(conn(), kind, billDate, localToday());
+  if (pastYear) throw new NumberingRefusal(pastYear);
   return cloudNumbering(kind, async (shopUid) => {
     await confirmSharedNumberingStillOn(shopUid);
     const unseeded = await seedFySeriesBeforeClaim(shopUid, kind, billDate);
