@@ -13,7 +13,7 @@ import { syncNowHere } from '../../src/main/sync/cycle.ts';
 import { installNumberingUpkeep } from '../../src/main/sync/numberingAdopt.ts';
 import { fyOfBillDate } from '../../src/shared/billing/fy.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
-import { act, addBatch, addItem, billOf, line } from '../main/billing/cancelFixture.ts';
+import { act, addBatch, addItem, billOf, line, signIn } from '../main/billing/cancelFixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -90,5 +90,31 @@ describe('a financial-year series planned for a business whose numbers are share
     }
     assert.equal(records[0], records[1], 'both computers hold the same year records');
     assert.equal(await billDated(firstOfNewYear), 'NEW/004');
+  });
+
+  it('sets and takes back next year\'s series, previews a change and sets the mode in the cloud, and the other computer follows the mode', async () => {
+    await useComputer(0);
+    signIn('admin');
+    const [first] = computers.accounts;
+    const cloudRows = () => standin.sql<{ fy: number; prefix: string; state: string }>('SELECT fy, prefix, state FROM api.fy_series WHERE shop_uid = $1 ORDER BY fy', [first.shopUid]);
+    const set = await act('billing:setFySeries', { fy: nowFy + 1, prefix: 'NX', sep: '-', pad: 2, start: 5 });
+    assert.deepEqual([set.success, set.first_no, set.started_now], [true, 'NX-05', false]);
+    assert.deepEqual((await cloudRows()).find((r) => r.fy === nowFy + 1), { fy: nowFy + 1, prefix: 'NX', state: 'planned' });
+    const listed = await act('billing:fySeriesList');
+    assert.deepEqual([listed.live, listed.cloud_note, listed.rows.find((r: Rec) => r.fy === nowFy + 1)?.state], [true, '', 'planned']);
+    await act('billing:clearFySeries', { fy: nowFy + 1 });
+    assert.equal((await cloudRows()).some((r) => r.fy === nowFy + 1), false, 'taken back in the cloud');
+    assert.match(String((await act('billing:clearFySeries', { fy: nowFy + 1 }).catch((err: Error) => ({ error: err.message }))).error), /^There is no series waiting for that year, so nothing was changed\./);
+
+    const preview = await act('billing:previewPrefixChange', 'NEW', '/', 3);
+    assert.deepEqual([preview.shared, preview.restart_no, preview.carry_no, preview.fresh], [true, 'NEW/005', 'NEW/005', false], 'no number of this year is offered again');
+
+    assert.deepEqual(await act('billing:setNumberMode', 'auto_override'), { success: true, mode: 'auto_override', changed: true });
+    assert.equal((await standin.sql<{ mode: string }>('SELECT bill_number_mode AS mode FROM api.shop_cloud_config WHERE shop_uid = $1', [first.shopUid]))[0].mode, 'auto_override');
+    await useComputer(1);
+    assert.equal((await syncNowHere()).ok, true);
+    assert.equal(settingOf('bill_number_mode'), 'auto_override');
+    assert.equal(db.get<Rec>("SELECT description FROM activity_log WHERE action = 'SETTINGS_UPDATED' AND json_extract(meta, '$.adopted') = 1")?.description,
+      'Invoice numbering was set to "auto_override" on another computer or a shared business, and this computer adopted it.');
   });
 });
