@@ -6,7 +6,6 @@
 // the step quietly and the next cycle tries again.
 import { db, noteDataChange, openShopIdOrNull } from '../db/database.ts';
 import { settingOrEmpty, writeSetting } from '../db/settings.ts';
-import { withShopWriter } from '../db/otherShops.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { logWarn } from '../lib/log.ts';
@@ -21,13 +20,13 @@ import { addAfterPullStep } from './followUps.ts';
 import type { CloudChannel } from '../cloud/realtime.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import {
-  forgetTurnSettings, noteSharedModeRead, noteSharedNumberingOff, queuedOptOutAt, rpcOrThrow, tellCloudPhoneBillingOff,
+  forgetTurnSettings, liftCountersFromCloud, noteSharedModeRead, noteSharedNumberingOff, PEER_LOOK_MS, queuedOptOutAt, rpcOrThrow, tellCloudPhoneBillingOff,
+  writeShopSetting,
 } from './numberingRoad.ts';
 import { billingCounterSeed, refreshOpenNumbers } from './numbering.ts';
 import { syncFySeriesWithCloud } from './numberingFySeries.ts';
 import { settleCustomerCodes } from './customerCodes.ts';
 
-export const PEER_LOOK_MS = 2_500;
 export const REBASE_RETRY_LIMIT = 5;
 export const LEDGER_PAGE = 500;
 export const LEDGER_BUDGET_MS = 20_000;
@@ -43,39 +42,7 @@ const howWords = (mode: string) => (mode === 'restart' ? 'restart' : 'carry on')
 // The series change this computer asked and finished late, by business: the next adoption names it as asked here.
 const finishedLate = new Map<number, { prefix: string; mode: string }>();
 
-/** A setting of the business of that id: the open one through `db`, another through its writer. */
-function writeTo(shopId: number, key: string, value: string | null): void {
-  if (shopId === openShopIdOrNull()) {
-    if (value === null) db.run('DELETE FROM settings WHERE key = ?', key);
-    else writeSetting(db, key, value);
-    return;
-  }
-  withShopWriter(shopId, (w) => {
-    if (value === null) w.run('DELETE FROM settings WHERE key = ?', key);
-    else w.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
-  });
-}
-
-/** Raises this computer's `bill_seq`, `est_seq` and `est_seq_floor` to the cloud's counters; true when they could be read. */
-export async function liftCountersFromCloud(shopUid: string, shopId: number): Promise<boolean> {
-  try {
-    const bill = await rpcOrThrow('peek_counter', { p_shop_uid: shopUid, p_kind: 'bill' });
-    const estimate = await rpcOrThrow('peek_counter', { p_shop_uid: shopUid, p_kind: 'estimate' });
-    const read = (key: string) => {
-      if (shopId === openShopIdOrNull()) return Math.trunc(Number(settingOrEmpty(key))) || 0;
-      let value = 0;
-      withShopWriter(shopId, (w) => { value = Math.trunc(Number(w.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)?.value)) || 0; });
-      return value;
-    };
-    for (const [key, next] of [['bill_seq', bill], ['est_seq', estimate], ['est_seq_floor', estimate]] as const) {
-      if (next > 1 && next - 1 > read(key)) writeTo(shopId, key, String(next - 1));
-    }
-    return true;
-  } catch (err) {
-    logWarn('[numbering] the cloud\'s counters could not be read:', errorMessage(err));
-    return false;
-  }
-}
+const writeTo = writeShopSetting;
 
 /** Sends a change of the invoice series that did not reach the cloud when it was asked; gives up after the retry limit. */
 export async function finishPendingSeriesRebase(shopUid: string, shopId: number): Promise<void> {
