@@ -143,8 +143,10 @@ async function readCloudConfig(shopUid: string): Promise<CloudConfig | null> {
   const answer = await withinTimeLimit(20_000, async (signal) =>
     from('shop_cloud_config').select('phone_billing_enabled,bill_number_mode').eq('shop_uid', shopUid).limit(1).abortSignal(signal));
   if (answer === TIMED_OUT || answer.error || !Array.isArray(answer.data)) return null;
-  const row = (answer.data[0] ?? {}) as { phone_billing_enabled?: unknown; bill_number_mode?: unknown };
-  return { on: row.phone_billing_enabled === true, mode: typeof row.bill_number_mode === 'string' ? row.bill_number_mode : '' };
+  // A business with no row yet has told the cloud nothing: nothing to follow, least of all a switch-off.
+  const row = answer.data[0] as { phone_billing_enabled?: unknown; bill_number_mode?: unknown } | undefined;
+  if (!row || typeof row.phone_billing_enabled !== 'boolean') return null;
+  return { on: row.phone_billing_enabled, mode: typeof row.bill_number_mode === 'string' ? row.bill_number_mode : '' };
 }
 
 export interface AdoptOptions { caughtUp: boolean; force?: boolean }
