@@ -122,3 +122,16 @@ BEGIN
 END $$;
 GRANT EXECUTE ON FUNCTION api.list_open_numbers(text) TO qv_client;
 COMMENT ON FUNCTION api.list_open_numbers(text) IS 'call';
+
+-- Whether a phone may carry out its other actions through the online copy while the computer is off.
+CREATE OR REPLACE FUNCTION api.set_phone_acts_flag(p_shop_uid text, p_enabled boolean) RETURNS jsonb
+LANGUAGE plpgsql SET search_path = api, pg_temp
+AS $$
+BEGIN
+  PERFORM api.own_shop(p_shop_uid);
+  INSERT INTO api.shop_cloud_config (shop_uid, phone_acts_enabled, tenant_id) VALUES (p_shop_uid, p_enabled, api.account())
+    ON CONFLICT (shop_uid) DO UPDATE SET phone_acts_enabled = EXCLUDED.phone_acts_enabled;
+  RETURN jsonb_build_object('ok', true);
+END $$;
+GRANT EXECUTE ON FUNCTION api.set_phone_acts_flag(text, boolean) TO qv_client;
+COMMENT ON FUNCTION api.set_phone_acts_flag(text, boolean) IS 'call';

@@ -1,7 +1,7 @@
 // Internet billing switched off on one computer of two, through the sync
-// channel and the real sync cycle against the stand-in: with the other
-// computer connected it stays on, and a switch-off made while offline gives
-// way to a newer switch made elsewhere.
+// channels and the real sync cycle against the stand-in: with the other
+// computer connected it stays on, a switch-off made while offline gives way
+// to a newer switch made elsewhere; and the phone-acts switch of the online copy.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin } from './standin.ts';
@@ -51,6 +51,21 @@ describe('internet billing switched off on one of two computers', () => {
     assert.equal(await cloudOn(), true);
     const [line] = history('PHONE_BILLING_ON_BY_PEER');
     assert.match(line, /^Internet billing stayed ON for this business: another computer( \(".+"\))? is connected to it, .* Settings, Data, Computers connected\.$/);
+  });
+
+  it('switches the phone working with the computer off in the online copy, and reads it back', async () => {
+    await computers.use(0);
+    const cloudActs = async () => (await standin.sql<{ on: boolean }>('SELECT phone_acts_enabled AS on FROM api.shop_cloud_config WHERE shop_uid = $1',
+      [computers.accounts[0].shopUid]))[0]?.on;
+    assert.deepEqual(await act('sync:setPhoneActsEnabled', false), { enabled: false, available: true });
+    assert.equal(await cloudActs(), false);
+    assert.deepEqual(await act('sync:phoneActsStatus'), { enabled: false, available: true });
+    assert.deepEqual(history('SETTINGS_UPDATED').filter((t) => t.startsWith('Phone keeps working')),
+      ['Phone keeps working when the computer is off: turned OFF for this business in the online copy. The phone needs this computer on for those actions.']);
+    // Switched on again elsewhere: the status reads the cloud's.
+    await standin.sql('UPDATE api.shop_cloud_config SET phone_acts_enabled = true WHERE shop_uid = $1', [computers.accounts[0].shopUid]);
+    assert.deepEqual(await act('sync:phoneActsStatus'), { enabled: true, available: true });
+    assert.equal(settingOf('phone_acts_enabled'), '1');
   });
 
   it('gives way to a newer switch made elsewhere after a switch-off made offline', async () => {

@@ -305,6 +305,10 @@ export const CALLS = {
     args: z.strictObject({ p_shop_uid: uid, p_pool: z.string().regex(/^[A-Za-z0-9]{8,64}$/), p_want: z.number().int().min(0).max(50) }),
     answer: z.array(z.string()),
   },
+  set_phone_acts_flag: {
+    args: z.strictObject({ p_shop_uid: uid, p_enabled: z.boolean() }),
+    answer: z.object({ ok: z.boolean().optional(), reason: z.string().nullish() }),
+  },
   bind_customer_code: {
     args: z.strictObject({ p_shop_uid: uid, p_pool: z.string().regex(/^[A-Za-z0-9]{8,64}$/), p_code: text(17).min(3), p_customer_uid: uid }),
     answer: z.string(),
