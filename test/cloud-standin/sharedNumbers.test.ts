@@ -123,6 +123,10 @@ describe('invoice numbers from the shared counter', () => {
     await standin.fault('rpc:claim_next_number', { kind: 'commit_then_drop', times: 2 });
     assert.equal(await refusalOf(save()), NO_INTERNET);
     await refreshOpenNumbers();
+    assert.deepEqual(burns(), [], 'a number just given out may still be on its way to a bill on another computer');
+    // Later: past the time a save of another computer could still be settling it.
+    await standin.sql("UPDATE api.numbering_ledger SET issued_at = issued_at - interval '10 minutes' WHERE shop_uid = $1 AND state = 'issued'", [shop.shopUid]);
+    await refreshOpenNumbers();
     assert.deepEqual(burns(), [{ bill_no: `ZL-${AT_ONCE + 3}`, mirrored: 1 }], 'the number given out and never used is spent here too');
     const next = await save();
     assert.equal(next.bill_no, `ZL-${AT_ONCE + 4}`);

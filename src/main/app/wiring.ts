@@ -24,6 +24,7 @@ import { answerOf } from '../billing/save/create.ts';
 import { startLanServer, stopLanServer } from '../lan/server.ts';
 import { installPulledReturnSettle } from '../billing/returns/concurrentReturns.ts';
 import { installPulledDeleteHold } from '../billing/bin/pulledDeleteHold.ts';
+import { installNumberingUpkeep, stopWatchingNumberCounters } from '../sync/numberingAdopt.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -58,4 +59,7 @@ export function wireBuiltAreas(): void {
   // a pulled delete never takes a credit note that carries an e-invoice here.
   installPulledReturnSettle();
   installPulledDeleteHold();
+  // Shared numbering on every sync: the cloud's switch, mode and series followed, counters raised, ledger loaded.
+  installNumberingUpkeep();
+  addAppHook('businessChanged', () => stopWatchingNumberCounters());
 }

@@ -239,6 +239,80 @@ export const CALLS = {
     args: z.strictObject({ p_shop_uid: uid, p_commit: z.boolean() }),
     answer: z.object({ names: z.array(z.unknown()).max(100_000).optional(), due: z.unknown().optional() }),
   },
+  // Financial-year series, the counters' upkeep on every sync, and the customer-code counter.
+  fy_series_seed: {
+    args: z.strictObject({ p_shop_uid: uid, p_rows: z.array(z.strictObject({
+      fy: z.number().int().min(1900).max(9999), prefix: text(40), sep: z.enum(['', '-', '/']), pad: z.number().int().min(1).max(16),
+      start: z.number().int().min(1).nullable(), state: z.enum(['planned', 'ran']), last_value: z.number().int().min(0).nullable(),
+      set_at: text(40), ran_at: text(40),
+    })).max(60) }),
+    answer: z.unknown(),
+  },
+  fy_series_roll: {
+    args: z.strictObject({ p_shop_uid: uid }),
+    answer: z.object({ rolled: z.boolean(), series: z.array(z.unknown()), counter: z.object({ prefix: z.string().nullish(), sep: z.string().nullish(), pad: z.unknown().optional(), next_value: wholeNumber }).nullish(), now_fy: wholeNumber }),
+  },
+  fy_series_list: {
+    args: z.strictObject({ p_shop_uid: uid }),
+    answer: z.object({ series: z.array(z.unknown()) }),
+  },
+  fy_series_set: {
+    args: z.strictObject({
+      p_shop_uid: uid, p_fy: z.number().int().min(1900).max(9999), p_prefix: text(40), p_sep: z.enum(['', '-', '/']), p_pad: z.number().int().min(1).max(16),
+      p_start: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER).nullable(),
+    }),
+    answer: z.object({ rolled: z.boolean(), start: wholeNumber.nullish() }),
+  },
+  fy_series_clear: {
+    args: z.strictObject({ p_shop_uid: uid, p_fy: z.number().int().min(1900).max(9999) }),
+    answer: z.unknown(),
+  },
+  preview_series_change: {
+    args: z.strictObject({ p_shop_uid: uid, p_prefix: text(40), p_sep: z.enum(['', '-', '/']), p_pad: z.number().int().min(0).max(16) }),
+    answer: z.object({
+      series: z.string(), restart_next: wholeNumber, restart_no: z.string(), carry_next: wholeNumber, carry_no: z.string(), fresh: z.boolean(),
+    }),
+  },
+  set_bill_number_mode: {
+    args: z.strictObject({ p_shop_uid: uid, p_mode: z.enum(['auto', 'auto_override', 'manual']) }),
+    answer: z.unknown(),
+  },
+  peek_counter_row: {
+    args: z.strictObject({ p_shop_uid: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']) }),
+    answer: z.object({ prefix: z.string().nullish(), sep: z.string().nullish(), pad: z.unknown().optional(), next_value: wholeNumber }).nullable(),
+  },
+  peek_counter: {
+    args: z.strictObject({ p_shop_uid: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']) }),
+    answer: wholeNumber,
+  },
+  numbering_ledger_progress: {
+    args: z.strictObject({ p_shop_uid: uid }),
+    answer: z.object({ ready: z.boolean() }),
+  },
+  backfill_issued_numbers: {
+    args: z.strictObject({ p_shop_uid: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_after: text(200), p_limit: z.number().int().min(1).max(2000) }),
+    answer: z.object({ inserted: wholeNumber, done: z.boolean(), after: z.string().nullish() }),
+  },
+  sweep_open_numbers: {
+    args: z.strictObject({ p_shop_uid: uid }),
+    answer: z.unknown(),
+  },
+  allocate_customer_code: {
+    args: z.strictObject({ p_shop_uid: uid, p_customer_uid: uid }),
+    answer: z.string(),
+  },
+  reserve_customer_codes: {
+    args: z.strictObject({ p_shop_uid: uid, p_pool: z.string().regex(/^[A-Za-z0-9]{8,64}$/), p_want: z.number().int().min(0).max(50) }),
+    answer: z.array(z.string()),
+  },
+  set_phone_acts_flag: {
+    args: z.strictObject({ p_shop_uid: uid, p_enabled: z.boolean() }),
+    answer: z.object({ ok: z.boolean().optional(), reason: z.string().nullish() }),
+  },
+  bind_customer_code: {
+    args: z.strictObject({ p_shop_uid: uid, p_pool: z.string().regex(/^[A-Za-z0-9]{8,64}$/), p_code: text(17).min(3), p_customer_uid: uid }),
+    answer: z.string(),
+  },
 } as const;
 
 export type CallName = keyof typeof CALLS;

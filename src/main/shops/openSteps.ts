@@ -18,7 +18,7 @@ import { saleReturnNoteNo } from '../billing/creditNoteRecord.ts';
 import { retractVoidedBillCreditNotes } from '../billing/repairs/voidedBillNotes.ts';
 import { debitNoteNumber } from '../../shared/purchases/debitNote.ts';
 import { sealSecretsKeptPlain } from '../settings/openingUpkeep.ts';
-import { customerCodeFor, fillMissingCustomerCodes } from '../sync/numbering.ts';
+import { customerCodeFor, fillMissingCustomerCodes } from '../sync/customerCodes.ts';
 import { runReceiptVoucherBackfill } from '../sync/receiptVoucherBackfill.ts';
 import { outboxUpkeep } from '../sync/outboxUpkeep.ts';
 import { installDeltaCapture } from '../sync/deltas.ts';

@@ -2,7 +2,6 @@
 // billing and the phone's own acts are not in this version yet.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { PhoneActsState, SyncChannels, syncArgs } from '../../shared/contract/sync.ts';
-import { settingOrEmpty } from '../db/settings.ts';
 import { canUse, isAdmin } from '../users/permissions.ts';
 import { notYet } from '../ipc/notYet.ts';
 import { mainWindow } from '../appServices/mainWindowRef.ts';
@@ -13,10 +12,10 @@ import { cloudSyncEnabled } from './state.ts';
 import { firstDownloadStatus } from './firstDownload.ts';
 import { listShopPcs } from './roster.ts';
 import { cancelPcReconnect, leaveCloudShop, pokeDetachedWatch, requestPcReconnect, revokeShopPc } from './detach.ts';
+import { phoneActsStatus, setPhoneActsEnabled } from './phoneActs.ts';
 import { relatedShopsForCloudSync, resolveSettingsDisputesNow, retryShopMove, setCloudSyncEnabledForShops, setPcName, settingsDisputesNow } from './shopsSwitch.ts';
 
 const PHONE_BILLING = notYet('Internet billing for several businesses at once', 'sync:setPhoneBillingEnabledForShops');
-const PHONE_ACTS = notYet('Working through the online copy with the computer off', 'sync:setPhoneActsEnabled');
 // After leaving, the window opens the business afresh as a computer on its own.
 function reloadPage(): void {
   try { mainWindow()?.reload(); } catch {}
@@ -37,10 +36,6 @@ export function denyPerShop(list: readonly { id: number }[] | null | undefined):
 
 const settingsOrNot = needSettings({ ok: false as const, error: SETTINGS_ONLY });
 
-function phoneActsStatus(): PhoneActsState {
-  return { enabled: settingOrEmpty('phone_acts_enabled') !== '0', available: false, error: 'Turn on Cloud Sync first: the phone works with the computer off through the online copy.' };
-}
-
 export const syncChannels = {
   'sync:firstDownloadStatus': () => firstDownloadStatus(),
   // A carry (stock or dues totals sent over others' movements) and the sync's notes are shown until sync is built to show more.
@@ -58,9 +53,9 @@ export const syncChannels = {
     return Object.fromEntries(list.map((x) => [String(x.id), { enabled: false, error }]));
   },
   'sync:phoneActsStatus': () => phoneActsStatus(),
-  'sync:setPhoneActsEnabled': () => {
+  'sync:setPhoneActsEnabled': async (_e, on): Promise<PhoneActsState> => {
     if (!canUse('settings')) return { enabled: true, available: false, error: 'Only a user with Settings permission can change this.' };
-    return { ...phoneActsStatus(), error: PHONE_ACTS.text };
+    return setPhoneActsEnabled(on);
   },
   'sync:joinCloudShop': async (_e, shopUid, allowEmpty) => {
     if (!isAdmin()) return { success: false, error: 'Admins only.' };

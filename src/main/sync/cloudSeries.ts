@@ -1,7 +1,9 @@
-// The shared invoice counter's series in the cloud. Re-basing the counter is
-// live; the preview of a change, the mode and the financial-year series of the
-// cloud answer "not available yet" until their procedures exist.
+// The shared invoice counter's series in the cloud: re-basing the counter,
+// the preview of a change, the numbering mode and the financial-year series.
+// A cloud without the procedure answers "not available yet".
 import { cloudNumbering, rpcOrThrow } from './numberingRoad.ts';
+import { isMissingFunction } from '../cloud/client.ts';
+import type { CallAnswer, CallArgs, CallName } from '../cloud/calls.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 export const SERIES_NOT_LIVE_TEXT =
   "The online invoice series service is not available yet, so the series stays as it was. Nothing was changed.";
@@ -17,8 +19,23 @@ export interface CloudSeriesPreview {
   series: string; restart_next: number; restart_no: string; carry_next: number; carry_no: string; fresh: boolean;
 }
 
-export async function previewCloudSeriesChange(_prefix: string, _sep: string | null, _pad: unknown): Promise<CloudAnswer<CloudSeriesPreview>> {
-  return notLive();
+/** A series call of the open business: its data, "not available" when the cloud lacks it, else the failure's text. */
+async function seriesCall<N extends CallName>(name: N, args: (shopUid: string) => CallArgs<N>): Promise<CloudAnswer<CallAnswer<N>>> {
+  try {
+    const data = await cloudNumbering('bill', (shopUid) => rpcOrThrow(name, args(shopUid)));
+    return { ok: true, data };
+  } catch (err) {
+    const text = errorMessage(err);
+    return isMissingFunction({ message: text }) ? notLive() : { ok: false, error: text };
+  }
+}
+
+const sepOf = (sep: string | null): '' | '-' | '/' => (sep === '' || sep === '/' ? sep : '-');
+const padOf = (pad: unknown, low: number) => Math.max(low, Math.min(16, Math.trunc(Number(pad)) || 2));
+
+/** What a change of the running series to `prefix` would give on the shared counter. */
+export async function previewCloudSeriesChange(prefix: string, sep: string | null, pad: unknown): Promise<CloudAnswer<CloudSeriesPreview>> {
+  return seriesCall('preview_series_change', (shopUid) => ({ p_shop_uid: shopUid, p_prefix: prefix.trim(), p_sep: sepOf(sep), p_pad: padOf(pad, 0) }));
 }
 
 /**
@@ -38,18 +55,30 @@ export async function rebaseCloudCounter(prefix: string, mode: string, sep = '-'
   }
 }
 
-export async function setCloudBillNumberMode(_mode: string): Promise<CloudAnswer<null>> {
-  return notLive();
+/** Tells the cloud the business's invoice numbering mode. */
+export async function setCloudBillNumberMode(mode: string): Promise<CloudAnswer<null>> {
+  const known = mode === 'manual' || mode === 'auto_override' ? mode : 'auto';
+  const answer = await seriesCall('set_bill_number_mode', (shopUid) => ({ p_shop_uid: shopUid, p_mode: known }));
+  return answer.ok ? { ok: true, data: null } : { ok: false, error: answer.error, ...(answer.notLive ? { notLive: true } : {}) };
 }
 
+/** Every year record of the business's invoice series in the cloud. */
 export async function readCloudFySeries(_shopUid: string): Promise<CloudAnswer<{ series: unknown[] }>> {
-  return notLive();
+  return seriesCall('fy_series_list', (shopUid) => ({ p_shop_uid: shopUid }));
 }
 
-export async function setCloudFySeries(_fy: number, _series: Record<string, unknown>): Promise<CloudAnswer<{ rolled: boolean; start?: number }>> {
-  return notLive();
+/** Plans a year's series in the cloud; this year's starts there at once. */
+export async function setCloudFySeries(fy: number, series: { prefix: string; sep: string; pad: number; start: number | null }): Promise<CloudAnswer<{ rolled: boolean; start?: number }>> {
+  const answer = await seriesCall('fy_series_set', (shopUid) => ({
+    p_shop_uid: shopUid, p_fy: Math.trunc(fy), p_prefix: series.prefix.trim(), p_sep: sepOf(series.sep), p_pad: padOf(series.pad, 1), p_start: series.start,
+  }));
+  if (!answer.ok) return { ok: false, error: answer.error, ...(answer.notLive ? { notLive: true } : {}) };
+  const start = answer.data?.start;
+  return { ok: true, data: { rolled: answer.data?.rolled === true, ...(typeof start === 'number' && start > 0 ? { start } : {}) } };
 }
 
-export async function clearCloudFySeries(_fy: number): Promise<CloudAnswer<null>> {
-  return notLive();
+/** Takes back a planned year's series in the cloud. */
+export async function clearCloudFySeries(fy: number): Promise<CloudAnswer<null>> {
+  const answer = await seriesCall('fy_series_clear', (shopUid) => ({ p_shop_uid: shopUid, p_fy: Math.trunc(fy) }));
+  return answer.ok ? { ok: true, data: null } : { ok: false, error: answer.error, ...(answer.notLive ? { notLive: true } : {}) };
 }

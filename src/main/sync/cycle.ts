@@ -170,6 +170,8 @@ export interface CycleContext {
   tenantId: string;
   shopUid: string;
   client: CloudClient;
+  /** Set for the steps after the pull: the pull read every table to its end. */
+  caughtUp?: boolean;
 }
 
 /**

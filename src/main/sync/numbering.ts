@@ -3,7 +3,9 @@
 // and the write that carries a number from the counter. A number taken from
 // the counter ends used by the document that carries it, or burnt and settled
 // void: never handed out twice.
-import { db, openShopIdOrNull, type DbReader, type DbWriter } from '../db/database.ts';
+import { conn, db, openShopIdOrNull } from '../db/database.ts';
+import { pastFyAllTimeRefusal } from '../db/upgrades/billNumbers.ts';
+import { localToday } from '../../shared/billing/dates.ts';
 import { readSetting, settingOrEmpty, writeSetting } from '../db/settings.ts';
 import { currentShop } from '../db/registry.ts';
 import { WRONG_SHAPE } from '../cloud/calls.ts';
@@ -21,6 +23,7 @@ import {
   SHARED_NUMBERING_OFF_CODE, turnSetting,
 } from './numberingRoad.ts';
 import { BILL_FAILED_REASON, mirrorOpenNumbers, newNumberToken, recordNumberBurn } from './numberBurns.ts';
+import { seedFySeriesBeforeClaim } from './numberingFySeries.ts';
 
 export { confirmLocalNumberingStillOff, localNumberingNeedsModeRead, numberingIsShared } from './numberingRoad.ts';
 
@@ -41,8 +44,12 @@ const counterKind = (kind: NumberKind | CounterKind): CounterKind => (kind === '
 
 /** Takes the counter's next number of the kind; the same token gives the same number again. */
 export async function claimCloudBillNo(kind: CounterKind, token: string, billDate: string): Promise<string> {
+  const pastYear = pastFyAllTimeRefusal(conn(), kind, billDate, localToday());
+  if (pastYear) throw new NumberingRefusal(pastYear);
   return cloudNumbering(kind, async (shopUid) => {
     await confirmSharedNumberingStillOn(shopUid);
+    const unseeded = await seedFySeriesBeforeClaim(shopUid, kind, billDate);
+    if (unseeded) throw new NumberingRefusal(unseeded);
     const given = await rpcOrThrow('claim_next_number', { p_shop_uid: shopUid, p_kind: kind, p_token: token, p_bill_date: billDate.slice(0, 10) });
     return String(given ?? '');
   });
@@ -337,11 +344,22 @@ export async function numberThroughCounter<T>(
   }
 }
 
-/** Mirrors the cloud's list of numbers given out and never settled into this computer's burns; never fails its caller. */
+/**
+ * Mirrors the cloud's list of numbers given out and never used into this
+ * computer's burns; never fails its caller. The cloud first settles the ones
+ * whose document reached it; a number already on a bill here is not spent
+ * either (its settle was lost on the way).
+ */
 export async function refreshOpenNumbers(): Promise<void> {
   try {
-    const list = await cloudNumbering('bill', (shopUid) => rpcOrThrow('list_open_numbers', { p_shop_uid: shopUid }));
-    mirrorOpenNumbers(list);
+    const shopId = openShopIdOrNull();
+    const list = await cloudNumbering('bill', async (shopUid) => {
+      await rpcOrThrow('sweep_open_numbers', { p_shop_uid: shopUid });
+      return rpcOrThrow('list_open_numbers', { p_shop_uid: shopUid });
+    });
+    if (openShopIdOrNull() !== shopId) return;
+    const onBill = (no: string) => !!db.get('SELECT 1 FROM bills WHERE bill_no = ? COLLATE NOCASE LIMIT 1', no);
+    mirrorOpenNumbers(list.filter((n) => n.kind !== 'purchase' && !onBill(String(n.bill_no ?? ''))));
   } catch (err) {
     logWarn('[numbering] the cloud\'s open numbers could not be read:', errorMessage(err));
   }
@@ -371,68 +389,6 @@ export function twoComputersNumberingRefusal(what: string): string {
   }
 }
 
-export interface CustomerCodeStanding {
-  shopUid: string;
-  counter: boolean;
-  own: boolean;
-  pool: string;
-  /** A local "C-<n>" code may be given. */
-  local: boolean;
-}
-
-export function customerCodeStanding(): CustomerCodeStanding {
-  return { shopUid: readSetting(db, 'shop_uid'), counter: false, own: false, pool: '', local: true };
-}
-
-const HIGHEST_LOCAL_CODE_SQL =
-  "SELECT MAX(CAST(substr(cust_code, 3) AS INTEGER)) AS hi FROM customers WHERE cust_code GLOB 'C-[0-9]*' AND cust_code NOT GLOB 'C-*[^0-9]*'";
-
-/** The next free "C-<n>" after the highest numeric code. */
-export function nextLocalCustomerCode(): string {
-  return customerCodeFor(db, 0);
-}
-
-/**
- * A fresh code for customer `customerId`, one no other customer holds: the
- * next free "C-<n>" after the highest numeric code. Used to tell apart
- * customers that share a code.
- */
-export function customerCodeFor(handle: Pick<DbReader, 'get'>, customerId: number): string {
-  let n = Number(handle.get<{ hi: number | null }>(HIGHEST_LOCAL_CODE_SQL)?.hi ?? 0) + 1;
-  while (handle.get('SELECT 1 FROM customers WHERE cust_code = ? AND id IS NOT ?', `C-${n}`, customerId)) n += 1;
-  return `C-${n}`;
-}
-
-const MISSING_CODES_PER_PASS = 500;
-
-/**
- * Gives up to 500 customers without a code their code, only on a business
- * that makes its codes here (not in the cloud, not seeded from an owner): the
- * code made from the customer's id, or the next free one when another holds
- * it. Written only where the code is still empty; gives how many were written.
- */
-export function fillMissingCustomerCodes(handle: DbWriter): number {
-  const read = (sql: string, key: string) => String(handle.get<{ value: unknown }>(sql, key)?.value ?? '').trim();
-  const setting = (key: string) => read('SELECT value FROM settings WHERE key = ?', key);
-  const shopUid = setting('shop_uid');
-  // A business that has been in the cloud takes its codes from the counter, or settles them when it
-  // comes back: codes made here at an opening while it is apart would count as changes made while away.
-  if (shopUid !== '' || read('SELECT value FROM sync_meta WHERE key = ?', 'remote_seeded') === '1') return 0;
-  const missing = handle.all<{ id: number }>(
-    "SELECT id FROM customers WHERE COALESCE(cust_code, '') = '' ORDER BY id LIMIT ?", MISSING_CODES_PER_PASS);
-  let written = 0;
-  for (const { id } of missing) {
-    const own = `C-${id}`;
-    const code = handle.get('SELECT 1 FROM customers WHERE cust_code = ? AND id <> ?', own, id) ? customerCodeFor(handle, id) : own;
-    written += handle.run("UPDATE customers SET cust_code = ? WHERE id = ? AND COALESCE(cust_code, '') = ''", code, id).changes;
-  }
-  return written;
-}
-
-/** `sync_meta` key under which a local code waits to be confirmed by the shared counter. */
-export function pendingCustomerCodeKey(customerUid: string): string {
-  return `cust_code_pending:${customerUid}`;
-}
 
 /**
  * The next local purchase number, "PO-" and at least two digits: one more than

@@ -6,7 +6,8 @@
 import { openBusinessIdOrNull } from '../db/openBusiness.ts';
 import { ensureShopUid } from '../db/otherShops.ts';
 import { db } from '../db/database.ts';
-import { settingOrEmpty } from '../db/settings.ts';
+import { settingOrEmpty, writeSetting } from '../db/settings.ts';
+import { withShopWriter } from '../db/otherShops.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { callCloud, WRONG_SHAPE, type CallAnswer, type CallArgs, type CallName } from '../cloud/calls.ts';
 import { logActivity } from '../activityLog/log.ts';
@@ -17,6 +18,7 @@ import { Refusal, errorMessage } from '../../shared/refusal.ts';
 import { signInOpenShop } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
 import { syncNow } from './runs.ts';
+import { lookPeerPcNow } from './roster.ts';
 
 export const NUMBERING_TIMEOUT_MS = 20_000;
 export const NUMBERING_SIGNIN_MS = 6_000;
@@ -306,26 +308,118 @@ async function flippedSince(cloudId: string, at: string, deadline: number): Prom
   }
 }
 
+/** The attempt at which a switch-off the cloud still has not heard is noted as a warning, once. */
+export const OPT_OUT_WARN_TRIES = 5;
+export const PEER_LOOK_MS = 2_500;
+
+const ON_BY_PEER_REVERT = (named: string) => `Internet billing stayed ON for this business: another computer${named} is connected to it, and turning it off would make both computers number their own bills, so the same invoice number would be issued twice. This computer is back on the shared numbering. To switch internet billing off, disconnect the other computer first, under Settings, Data, Computers connected.`;
+
+/** A setting of the business of that id: the open one through `db`, another through its writer. */
+export function writeShopSetting(shopId: number, key: string, value: string | null): void {
+  if (shopId === openBusinessIdOrNull()) {
+    if (value === null) db.run('DELETE FROM settings WHERE key = ?', key);
+    else writeSetting(db, key, value);
+    return;
+  }
+  withShopWriter(shopId, (w) => {
+    if (value === null) w.run('DELETE FROM settings WHERE key = ?', key);
+    else w.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+  });
+}
+
+/** Raises this computer's `bill_seq`, `est_seq` and `est_seq_floor` to the cloud's counters; true when they could be read. */
+export async function liftCountersFromCloud(shopUid: string, shopId: number): Promise<boolean> {
+  try {
+    const bill = await rpcOrThrow('peek_counter', { p_shop_uid: shopUid, p_kind: 'bill' });
+    const estimate = await rpcOrThrow('peek_counter', { p_shop_uid: shopUid, p_kind: 'estimate' });
+    const read = (key: string) => {
+      if (shopId === openBusinessIdOrNull()) return Math.trunc(Number(settingOrEmpty(key))) || 0;
+      let value = 0;
+      withShopWriter(shopId, (w) => { value = Math.trunc(Number(w.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)?.value)) || 0; });
+      return value;
+    };
+    for (const [key, next] of [['bill_seq', bill], ['est_seq', estimate], ['est_seq_floor', estimate]] as const) {
+      if (next > 1 && next - 1 > read(key)) writeShopSetting(shopId, key, String(next - 1));
+    }
+    return true;
+  } catch (err) {
+    logWarn('[numbering] the cloud\'s counters could not be read:', errorMessage(err));
+    return false;
+  }
+}
+
 let telling: Promise<boolean> | null = null;
 
-/** Tells the cloud of this computer's switch-off; the record goes once the cloud has it. Never fails its caller. */
+/**
+ * Tells the cloud of this computer's switch-off; true once the queue is
+ * settled (told, overtaken by a newer change, or reverted because another
+ * computer is connected), false when it must be tried again. Never fails its
+ * caller; one attempt at a time.
+ */
 export function tellCloudPhoneBillingOff(cloudId: string): Promise<boolean> {
   if (telling) return telling;
   const shopId = openBusinessIdOrNull();
-  const run = (async () => {
+  const run = (async (): Promise<boolean> => {
+    const raw = settingOrEmpty(OPT_OUT_KEY);
+    if (raw === '' || shopId === null) return true;
+    let record: { at?: unknown; tries?: unknown; own?: unknown } = {};
+    try { record = (JSON.parse(raw) as typeof record) ?? {}; } catch { record = {}; }
+    const tries = Math.max(0, Math.trunc(Number(record.tries)) || 0);
+    const at = typeof record.at === 'string' ? record.at : '';
+    let waitPeer = '';
+    const settled = (action: string, text: string, meta: Record<string, unknown>, on?: boolean) => {
+      db.transaction(() => {
+        db.runSilent('DELETE FROM settings WHERE key = ?', OPT_OUT_KEY);
+        if (on) { writeSetting(db, 'phone_billing_enabled', '1'); forgetTurnSettings(); }
+        logActivity(action, 'setting', 0, text, { shopId, tries, ...meta });
+      })();
+      return true;
+    };
+    const failed = (why: string): boolean => {
+      const now = tries + 1;
+      if (openBusinessIdOrNull() === shopId) {
+        db.transaction(() => {
+          db.runSilent('UPDATE settings SET value = ? WHERE key = ?',
+            JSON.stringify({ at, tries: now, ...(record.own === true ? { own: true } : {}), ...(waitPeer ? { waitPeer } : {}) }), OPT_OUT_KEY);
+          if (now === OPT_OUT_WARN_TRIES) {
+            logActivity('PHONE_BILLING_OFF_UNSYNCED', 'setting', 0,
+              `Phone billing is off on this PC, but the cloud could not be told after ${now} attempts. Until it is, a phone with internet may still bill while this PC is off. Keep this PC online: it keeps trying.`,
+              { shopId, tries: now });
+          }
+        })();
+      }
+      logWarn('[numbering] the cloud was not told that internet billing is off here:', why);
+      return false;
+    };
     try {
+      if (at !== '') {
+        const since = await flippedSince(cloudId, at, Date.now() + NUMBERING_TIMEOUT_MS);
+        if (openBusinessIdOrNull() !== shopId) return false;
+        if (since === null || since === 'late') return failed('the cloud audit of the switch could not be read');
+        if (since) {
+          return settled('PHONE_BILLING_OFF_STALE',
+            'Phone billing was turned off on this PC while offline, but it was changed again elsewhere since. The newer setting stands; this PC now follows it.', { at });
+        }
+      }
+      const peer = await lookPeerPcNow(cloudId, PEER_LOOK_MS);
+      if (openBusinessIdOrNull() !== shopId) return false;
+      if (peer) {
+        const named = peer.name.trim() ? ` ("${peer.name.trim()}")` : '';
+        forgetModeReads();
+        return settled('PHONE_BILLING_ON_BY_PEER', ON_BY_PEER_REVERT(named), { at, revertedOptOut: true }, true);
+      }
+      if (peer === undefined && (Math.trunc(Number(settingOrEmpty('roster_peers'))) || 0) > 0) {
+        waitPeer = settingOrEmpty('roster_peer_name').trim() || 'another computer';
+        return failed('the business\'s computers could not be checked');
+      }
       await rpcOrThrow('set_phone_billing_flag', { p_shop_uid: cloudId, p_enabled: false });
-      if (openBusinessIdOrNull() === shopId) db.runSilent('DELETE FROM settings WHERE key = ?', OPT_OUT_KEY);
+      if (openBusinessIdOrNull() === shopId) {
+        settled('PHONE_BILLING_OFF_SYNCED', 'The cloud now knows phone billing is off for this business; the phone can no longer bill while this PC is off.', {});
+      }
+      await liftCountersFromCloud(cloudId, shopId);
       return true;
     } catch (err) {
-      try {
-        const record = JSON.parse(settingOrEmpty(OPT_OUT_KEY) || '{}') as { at?: string; tries?: number };
-        if (openBusinessIdOrNull() === shopId && record.at) {
-          db.runSilent("UPDATE settings SET value = ? WHERE key = ?", JSON.stringify({ at: record.at, tries: (Number(record.tries) || 0) + 1 }), OPT_OUT_KEY);
-        }
-      } catch {}
-      logWarn('[numbering] the cloud was not told that internet billing is off here:', errorMessage(err));
-      return false;
+      return failed(errorMessage(err));
     }
   })();
   telling = run;

@@ -69,7 +69,7 @@ setCycleHooks({
   startOfCycle: (ctx) => { void heartbeatShopPc(ctx.shopUid); },
   reattach: () => reattachShopPc(ensureShopUid()),
   sweeps: (ctx) => runCycleSweeps(db, ctx.client, ctx.shopUid, { stillActive: ctx.stillActive, manual: ctx.manual, now: () => syncTimers().now() }),
-  afterPull: (ctx) => runAfterPullSteps(ctx),
+  afterPull: (ctx, _pull, caughtUp) => runAfterPullSteps({ ...ctx, caughtUp }),
   // After each push, the one-time upload of the older lines' unit codes, not waited for.
   afterPush: (ctx) => {
     const shopId = openShopIdOrNull();

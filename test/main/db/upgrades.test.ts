@@ -2,7 +2,7 @@ import { afterEach, describe, it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { db, nulQ, sqlDb } from '../../../src/main/db/database.ts';
-import { billNoUniqueAllTime } from '../../../src/main/db/upgrades/billNumbers.ts';
+import { billNoUniqueAllTime, pastFyAllTimeRefusal } from '../../../src/main/db/upgrades/billNumbers.ts';
 import { purgeOrphanScanBatches } from '../../../src/main/db/upgrades/startupCorrections.ts';
 import {
   goneBatchKind, lineBatchIdForUid, noteGoneBatch, settleReturnedGoneBatches,
@@ -50,6 +50,7 @@ describe('invoice numbers unique per financial year', () => {
     const logs = captureLogs(t);
     shop = await openFreshShop('pharmacy', oldBills([['A-1', '2025-03-10'], ['B-7', '2025-04-02']]));
     assert.equal(billNoUniqueAllTime(sqlDb!), false);
+    assert.equal(pastFyAllTimeRefusal(sqlDb!, 'bill', '2025-03-31', '2025-04-01'), '', 'books keyed per year take it');
     assert.equal(count('SELECT COUNT(*) AS n FROM bills'), 2);
     assert.equal(count('SELECT COUNT(*) AS n FROM bill_items'), 2);
     assert.ok(logs.some((l) => l.startsWith('[bills] rebuilt for financial-year numbering')));
@@ -68,6 +69,10 @@ describe('invoice numbers unique per financial year', () => {
     const def = db.get<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'bills'")!.sql;
     assert.match(def, /bill_no TEXT NOT NULL UNIQUE/);
     assert.equal(billNoUniqueAllTime(sqlDb!), true);
+    // Such books cannot take a shared number of an earlier year: that year's series could repeat a number they hold.
+    assert.match(pastFyAllTimeRefusal(sqlDb!, 'bill', '2025-03-31', '2025-04-01'), /^This bill is dated in 2024-25, an earlier financial year, .* Nothing was saved and no number was taken\.$/);
+    assert.deepEqual(['2025-04-01', ''].map((d) => pastFyAllTimeRefusal(sqlDb!, 'bill', d, '2025-04-01')), ['', '']);
+    assert.equal(pastFyAllTimeRefusal(sqlDb!, 'estimate', '2025-03-31', '2025-04-01'), '');
     assert.equal(count('SELECT COUNT(*) AS n FROM bills'), 3);
     assert.ok(logs.some((l) => l.includes('[bills] NOT rebuilding: 1+ invoice number(s) already repeat within one financial year (A-1)')));
   });

@@ -1,11 +1,9 @@
 // Writing a new customer row with its code and its opening dues.
-import { db, sqlDb } from '../../db/database.ts';
+import { db } from '../../db/database.ts';
 import { currentShop } from '../../db/registry.ts';
 import { logActivity } from '../../activityLog/log.ts';
 import { twoDp } from '../../../shared/billing/numbers.ts';
-import {
-  customerCodeStanding, nextLocalCustomerCode, pendingCustomerCodeKey, type CustomerCodeStanding,
-} from '../../sync/numbering.ts';
+import { codeForNewCustomer, customerCodeStanding, type CustomerCodeStanding } from '../../sync/customerCodes.ts';
 
 export interface CustomerRecord {
   cust_code?: string; name: string; phone: string; email: string; address: string; gstin: string; doctor_name: string;
@@ -14,30 +12,39 @@ export interface CustomerRecord {
 
 export interface InsertCustomerOptions { standing?: CustomerCodeStanding; uid?: string }
 
+/** The id the next customer row takes: past every id used, as the table's own sequence counts. */
+function nextCustomerId(): number {
+  const used = Number(db.get<{ hi: number | null }>('SELECT MAX(id) AS hi FROM customers')?.hi ?? 0);
+  let seq = 0;
+  try {
+    seq = Number(db.get<{ seq: number | null }>("SELECT seq FROM sqlite_sequence WHERE name = 'customers'")?.seq ?? 0);
+  } catch {
+    // a table without its own sequence
+  }
+  return Math.max(used, seq) + 1;
+}
+
 /** Inserts the customer; the opening amount goes into both `opening_balance` and `outstanding`. Answers the new id. */
 export function insertCustomer(record: CustomerRecord, opening: number, options: InsertCustomerOptions = {}): number {
   const standing = options.standing ?? customerCodeStanding();
   let code = String(record.cust_code ?? '').trim();
-  let localCode = false;
-  if (code === '' && currentShop().remote !== true && standing.local && !standing.counter && !standing.own) {
-    code = nextLocalCustomerCode();
-    localCode = true;
+  let note: ((uid: string) => void) | null = null;
+  let id: number | null = null;
+  if (code === '' && currentShop().remote !== true) {
+    const made = codeForNewCustomer(standing, () => (id = nextCustomerId()));
+    code = made.code;
+    note = made.note;
   }
-  const made = db.run(
-    `INSERT INTO customers (uid, cust_code, name, phone, email, address, gstin, doctor_name, state_code, dl_no, pan_aadhar,
+  const inserted = db.run(
+    `INSERT INTO customers (id, uid, cust_code, name, phone, email, address, gstin, doctor_name, state_code, dl_no, pan_aadhar,
        pincode, msme_no, credit_limit, opening_balance, outstanding)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    options.uid ?? '', code, record.name, record.phone, record.email, record.address, record.gstin, record.doctor_name,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    id, options.uid ?? '', code, record.name, record.phone, record.email, record.address, record.gstin, record.doctor_name,
     record.state_code, record.dl_no, record.pan_aadhar, record.pincode, record.msme_no, record.credit_limit, opening, opening,
   );
-  const id = made.lastInsertRowid;
+  id = Number(inserted.lastInsertRowid);
   const uid = String(db.get<{ uid: unknown }>('SELECT uid FROM customers WHERE id = ?', id)?.uid ?? '');
-  if (localCode && uid !== '' && sqlDb) {
-    db.run(
-      'INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-      pendingCustomerCodeKey(uid), code,
-    );
-  }
+  if (note && uid !== '') note(uid);
   const codeText = code ? ` (${code})` : '';
   logActivity('CUSTOMER_CREATED', 'customer', id, `Customer ${record.name}${codeText} added, opening balance ₹${twoDp(opening)}`, {
     cust_code: code, name: record.name, opening_balance: opening, uid,

@@ -7,65 +7,17 @@ import { logActivity } from '../../activityLog/log.ts';
 import { readSetting, writeSetting } from '../../db/settings.ts';
 import { fyLabel, fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
-import { billNoShape, billSeq, formatBillNo, highestUsed, numbersUniquePerYear, padWidth, SEPARATORS, stemOf, type BillNoShape, type NumberSettings } from './shape.ts';
-import { storedText, trimmedText } from '../../../shared/text.ts';
+import { billNoShape, billSeq, formatBillNo, highestUsed, numbersUniquePerYear, stemOf, type BillNoShape, type NumberSettings } from './shape.ts';
+import { cleanSeriesEntry, fySeriesOfText, fySeriesText, type SeriesEntry } from '../../../shared/billing/fySeriesRecord.ts';
 
-export interface SeriesEntry extends BillNoShape {
-  start: number | null;
-  state: 'planned' | 'ran';
-  last_value?: number;
-  set_at: string;
-  ran_at: string;
-  unsent?: boolean;
-  refused?: string;
-}
-
-function wholeOrNull(v: unknown): number | null {
-  const n = Number(v);
-  return v !== null && v !== undefined && v !== '' && Number.isSafeInteger(n) && n >= 0 ? n : null;
-}
-
-export function cleanSeriesEntry(raw: unknown): SeriesEntry | null {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
-  const r = raw as Record<string, unknown>;
-  const start = wholeOrNull(r.start);
-  const last = wholeOrNull(r.last_value);
-  const entry: SeriesEntry = {
-    prefix: trimmedText(r.prefix),
-    sep: SEPARATORS.includes(storedText(r.sep)) ? storedText(r.sep) : '-',
-    pad: padWidth(r.pad),
-    start: start !== null && start >= 1 ? start : null,
-    state: r.state === 'ran' ? 'ran' : 'planned',
-    set_at: storedText(r.set_at),
-    ran_at: storedText(r.ran_at),
-  };
-  if (last !== null) entry.last_value = last;
-  if (r.unsent === true) entry.unsent = true;
-  if (storedText(r.refused) !== '') entry.refused = storedText(r.refused);
-  return entry;
-}
+export { cleanSeriesEntry, type SeriesEntry };
 
 export function readFySeries(read: NumberSettings = (key) => readSetting(db, key, null)): Map<number, SeriesEntry> {
-  const out = new Map<number, SeriesEntry>();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(read('bill_fy_series') || '{}');
-  } catch {
-    return out;
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return out;
-  for (const [key, raw] of Object.entries(parsed as Record<string, unknown>)) {
-    const fy = Number(key);
-    const entry = cleanSeriesEntry(raw);
-    if (Number.isInteger(fy) && fy > 1900 && entry) out.set(fy, entry);
-  }
-  return out;
+  return fySeriesOfText(read('bill_fy_series'));
 }
 
 export function writeFySeries(series: Map<number, SeriesEntry>): void {
-  const record: Record<string, SeriesEntry> = Object.create(null);
-  for (const fy of [...series.keys()].sort((a, b) => a - b)) record[String(fy)] = series.get(fy)!;
-  writeSetting(db, 'bill_fy_series', JSON.stringify(record));
+  writeSetting(db, 'bill_fy_series', fySeriesText(series));
 }
 
 function nowStamp(): string {

@@ -7,7 +7,7 @@ import { canUse } from '../../users/permissions.ts';
 import { isWalkInWord } from '../../../shared/billing/walkIn.ts';
 import { cleanGstin, buyerGstinProblem } from '../../../shared/gst/gstin.ts';
 import { insertCustomer } from '../customerAccount/insert.ts';
-import { customerCodeStanding } from '../../sync/numbering.ts';
+import { customerCodeStanding } from '../../sync/customerCodes.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import type { CustomerRow } from '../../db/schema/rows.ts';
 

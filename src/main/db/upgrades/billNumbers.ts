@@ -7,6 +7,7 @@ import { BILL_FY_SQL } from '../../sql/fy.ts';
 import { readMeta, writeMeta } from '../deferred/meta.ts';
 import { tableColumns } from '../triggers.ts';
 import { errorMessage } from '../../../shared/refusal.ts';
+import { fyLabel, fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { logInfo, logWarn } from '../../lib/log.ts';
 
 const ALL_TIME_UNIQUE = /bill_no\s+TEXT\s+NOT\s+NULL\s+UNIQUE/gi;
@@ -176,4 +177,17 @@ export function upgradeBillNoFyIndexCollation(handle: Connection): void {
   } catch (err) {
     logWarn(`[bills] could not tighten the invoice-number index: ${errorMessage(err)}`);
   }
+}
+
+/**
+ * The refusal to take a shared number for a document dated in an earlier
+ * financial year on books that still keep every invoice number unique for
+ * all time: the shared series numbers each year on its own, so that year's
+ * number could repeat one this file already holds. Empty when it may go ahead.
+ */
+export function pastFyAllTimeRefusal(handle: Connection, kind: string, billDate: string, today: string): string {
+  if (kind !== 'bill') return '';
+  const fy = fyOfBillDate(billDate);
+  if (fy < 0 || fy >= fyOfBillDate(today) || !billNoUniqueAllTime(handle)) return '';
+  return `This bill is dated in ${fyLabel(fy)}, an earlier financial year, and these books still keep every invoice number unique across all years, so a number of that year's shared series could repeat one already issued. Date it in this financial year, or bill it on the computer that keeps that year's numbers. Nothing was saved and no number was taken.`;
 }
