@@ -17,8 +17,11 @@ import { syncNowHere } from '../../src/main/sync/cycle.ts';
 import { heartbeatShopPc, lookPeerPcNow } from '../../src/main/sync/roster.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
-import { setOperationClaimService } from '../../src/main/sync/claims.ts';
-import { claimOperations, drainOwedNow, installClaimService, keepClaims, readCloudRowsByUid, takeOverOperation } from '../../src/main/sync/claimService.ts';
+import { claimOperation, setOperationClaimService } from '../../src/main/sync/claims.ts';
+import { newSaveTiming, withSaveTiming } from '../../src/main/cloud/callScope.ts';
+import {
+  claimOperations, drainOwedNow, forgetSaleReturnsClaimRefusal, installClaimService, keepClaims, lookClaimOps, prefetchClaims, readCloudRowsByUid, takeOverOperation,
+} from '../../src/main/sync/claimService.ts';
 import { forgetOwedForTests, owedEntries, OWED_META_KEY, setOwedClockForTests } from '../../src/main/sync/owedReleases.ts';
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
 import { addBatch, addItem, addPurchaseLine, call, closeProductsShop, openProductsShop, signInAdmin, signInStaff } from '../main/products/fixture.ts';
@@ -447,5 +450,46 @@ describe('claims between computers through the cloud', () => {
     assert.equal((entries[1] as Rec).ok, false);
     assert.equal(entries[2], 'skipped');
     assert.deepEqual(await claimOperations([]), { entries: [] });
+  });
+  it('falls back for an older cloud: a revive without p_revive claims plainly, a refused credit-note table claims on bills for a while', async () => {
+    await useComputer(0);
+    const tableOf = async (claim: string) => (await standin.sql<{ doc_table: string }>('SELECT doc_table FROM api.op_claims WHERE claim_uid = $1', [claim]))[0]?.doc_table;
+    await standin.fault('rpc:claim_op', { kind: 'missing', times: 1 });
+    assert.equal(((await claimOperation('test-revive:1', 'rv1', 'bills', 1, 1, { revive: true })) as Rec).ok, true, 'the plain claim was granted');
+    await standin.fault('rpc:claim_op', { kind: 'refuse', message: 'QV_BAD_TABLE: claims are kept on bills only', times: 1 });
+    assert.equal(((await claimOperation('test-note:1', 'sr1', 'sale_returns', 1, 1)) as Rec).ok, true);
+    assert.equal(await tableOf('sr1'), 'bills');
+    assert.equal(((await claimOperation('test-note:2', 'sr2', 'sale_returns', 1, 1)) as Rec).ok, true);
+    assert.equal(await tableOf('sr2'), 'bills', 'the refusal is remembered: the next credit-note claim goes to bills at once');
+    forgetSaleReturnsClaimRefusal();
+    assert.equal(((await claimOperation('test-note:3', 'sr3', 'sale_returns', 1, 1)) as Rec).ok, true);
+    assert.equal(await tableOf('sr3'), 'sale_returns');
+  });
+
+  it('a save asks its claims ahead in one request and its own claims then take those answers', async () => {
+    await useComputer(0);
+    assert.equal((await claimOperations([{ key: 'test-pre:1', claim: 'other', table: 'bills', amount: 300, cap: 1000 }])).entries.length, 1);
+    assert.equal(await lookClaimOps(), true);
+    const record = newSaveTiming();
+    await withSaveTiming(record, async () => {
+      const asked = await prefetchClaims([
+        { kind: 'read', key: 'test-pre:1', table: 'bills' },
+        { kind: 'after-read', key: 'test-pre:1', claim: 'mine', table: 'bills', amount: 200 },
+        { kind: 'claim', key: 'test-pre:2', claim: 'p2', table: 'bills', amount: 1, cap: 5 },
+      ]);
+      assert.equal(asked, 'used');
+      assert.deepEqual(record.prefetch.map((e) => [e.opKey, e.read, e.amount, e.cap]), [['test-pre:1', true, 0.01, 0], ['test-pre:1', false, 200, 500], ['test-pre:2', false, 1, 5]],
+        'the claim behind the read is capped at what the read found used plus its own amount');
+      const before = (await standin.calls()).length;
+      const p2 = await claimOperation('test-pre:2', 'p2', 'bills', 1, 5);
+      assert.equal((p2 as Rec).ok, true);
+      assert.equal((await standin.calls()).slice(before).filter((c) => c.target === 'rpc:claim_op').length, 0, 'answered from the prefetch');
+      // Asked again with another cap: the prefetched claim goes back and the claim is asked afresh.
+      const again = await claimOperation('test-pre:1', 'mine', 'bills', 200, 400);
+      assert.equal((again as Rec).ok, false);
+    });
+    assert.equal(record.batch, 'used');
+    assert.deepEqual((await standin.sql<{ claim_uid: string }>("SELECT claim_uid FROM api.op_claims WHERE op_key = 'test-pre:1' ORDER BY claim_uid")).map((r) => r.claim_uid), ['other']);
+    assert.equal(await prefetchClaims([{ kind: 'claim', key: 'test-pre:3', claim: 'p3', table: 'bills', amount: 1, cap: 1 }]), 'none', 'no save open: nothing is asked');
   });
 });

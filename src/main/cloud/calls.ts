@@ -74,7 +74,8 @@ export const CALLS = {
   claim_op: {
     args: z.strictObject({
       p_shop_uid: uid, p_op_key: text(300).min(1), p_claim_uid: uid, p_doc_table: text(63), p_amount: z.number().finite().min(0),
-      p_cap: z.number().finite().min(0), p_device: text(200), p_revive: z.boolean(),
+      // Sent only when true: a backend from before revived claims takes no such argument.
+      p_cap: z.number().finite().min(0), p_device: text(200), p_revive: z.boolean().optional(),
     }),
     answer: z.union([
       z.object({

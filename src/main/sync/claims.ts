@@ -41,6 +41,9 @@ export type OperationClaim =
   | { ok: true; replay: boolean; gone: boolean; shop: number; at?: string; device?: string }
   | { ok: false; by: ClaimHolder[]; used: number; cap?: number };
 
+/** `revive`: the claim a document makes again as it comes back to life (a restore), sent as `p_revive`. */
+export interface ClaimOptions { revive?: boolean }
+
 /**
  * The cloud's side of operation claims. None is installed until cloud sync
  * lands: claims then do not apply and every claim answers "not-deployed".
@@ -48,7 +51,7 @@ export type OperationClaim =
 export interface OperationClaimService {
   /** Whether the open business's operations are claimed across computers. */
   applies(): boolean;
-  claim(key: string, claimUid: string, table: string, amount: number, cap: number): Promise<OperationClaim>;
+  claim(key: string, claimUid: string, table: string, amount: number, cap: number, options?: ClaimOptions): Promise<OperationClaim>;
   release(key: string, claimUid: string, shop: number): Promise<void>;
   /** Whether the business's record of its other computers is fresh. */
   peersFresh?(): boolean;
@@ -71,10 +74,10 @@ export function claimsApply(): boolean {
 }
 
 /** Claims an amount under an operation key across computers; "not-deployed" while no cloud is set up. */
-export async function claimOperation(key: string, claimUid: string, table: string, amount: number, cap: number): Promise<OperationClaim> {
+export async function claimOperation(key: string, claimUid: string, table: string, amount: number, cap: number, options?: ClaimOptions): Promise<OperationClaim> {
   if (!service) return 'not-deployed';
   try {
-    return await service.claim(key, claimUid, table, amount, cap);
+    return await service.claim(key, claimUid, table, amount, cap, options);
   } catch {
     return null;
   }
