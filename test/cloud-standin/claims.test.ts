@@ -492,4 +492,32 @@ describe('claims between computers through the cloud', () => {
     assert.deepEqual((await standin.sql<{ claim_uid: string }>("SELECT claim_uid FROM api.op_claims WHERE op_key = 'test-pre:1' ORDER BY claim_uid")).map((r) => r.claim_uid), ['other']);
     assert.equal(await prefetchClaims([{ kind: 'claim', key: 'test-pre:3', claim: 'p3', table: 'bills', amount: 1, cap: 1 }]), 'none', 'no save open: nothing is asked');
   });
+  it('a purchase deleted and synced comes back from the Recycle Bin once: A restores it, B and C, not synced since, are refused', async () => {
+    await useComputer(0);
+    const item = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Digene'")!.id);
+    const made = await call('purchases:create', purchaseOf([pline(item, 'Digene', 2, 40, { batch_no: 'RB1' })], { invoice_no: 'RB-1', supplier_name: 'Asha Pharma', payment_mode: 'CASH' }));
+    assert.ok(made.id, JSON.stringify(made));
+    const purchaseUid = String(db.get<Rec>('SELECT uid FROM purchases WHERE id = ?', made.id)!.uid);
+    assert.equal((await call('purchases:delete', made.id)).success, true);
+    for (const n of [0, 1, 2]) {
+      await useComputer(n);
+      const cycle = await syncNowHere();
+      assert.equal(cycle.ok, true, JSON.stringify(cycle));
+    }
+    const entry = () => db.get<Rec>("SELECT id, uid FROM recycle_bin WHERE entity_type = 'purchase' AND entity_uid = ?", purchaseUid);
+    await useComputer(0);
+    const binUid = String(entry()!.uid);
+    const restored = await call('recyclebin:restore', entry()!.id, {});
+    assert.equal(restored.success, true, restored.error);
+    const stateOf = async () => (await standin.sql<{ state: string }>('SELECT state FROM api.bin_restores WHERE bin_uid = $1', [binUid]))[0]?.state;
+    for (let i = 0; i < 100 && (await stateOf()) !== 'committed'; i++) await new Promise((r) => setTimeout(r, 25));
+    assert.equal(await stateOf(), 'committed');
+    for (const n of [1, 2]) {
+      await useComputer(n);
+      const untouched = tableDump();
+      assert.deepEqual(await call('recyclebin:restore', entry()!.id, {}), { success: false, error: 'This was already restored on another computer and will appear here after the next sync.' });
+      assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
+    }
+  });
+
 });

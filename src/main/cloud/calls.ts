@@ -240,6 +240,19 @@ export const CALLS = {
     args: z.strictObject({ p_shop_uid: uid, p_commit: z.boolean() }),
     answer: z.object({ names: z.array(z.unknown()).max(100_000).optional(), due: z.unknown().optional() }),
   },
+  // One restore of a Recycle Bin entry across the business's computers: claimed, then settled.
+  claim_bin_restore: {
+    args: z.strictObject({ p_shop_uid: uid, p_bin_uid: uid, p_device: text(200) }),
+    answer: z.object({ ok: z.boolean(), state: z.string().optional(), device: z.string().optional(), at: z.string().optional() }),
+  },
+  settle_bin_restore: {
+    args: z.strictObject({ p_shop_uid: uid, p_bin_uid: uid, p_device: text(200), p_state: z.enum(['committed', 'released']) }),
+    answer: z.object({ ok: z.boolean(), state: z.string().optional(), device: z.string().optional(), at: z.string().optional() }),
+  },
+  bin_restore_caps: {
+    args: z.strictObject({}),
+    answer: z.object({ settle: z.unknown().optional(), own_number_remote: z.unknown().optional() }),
+  },
 } as const;
 
 export type CallName = keyof typeof CALLS;

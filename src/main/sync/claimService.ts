@@ -3,82 +3,29 @@
 // an act done under its claims, and a take-over of a stale claim. A business
 // of one computer asks nothing: `applies` is false and every act runs as
 // before claims existed.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { readSetting, settingOrEmpty } from '../db/settings.ts';
+import { openShopIdOrNull } from '../db/database.ts';
+import { settingOrEmpty } from '../db/settings.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
-import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit, type CloudAnswer } from '../cloud/client.ts';
-import { CALLS, callCloud, type CallAnswer, type CallArgs, type CallName } from '../cloud/calls.ts';
+import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
+import { CALLS, callCloud, type CallAnswer, type CallArgs } from '../cloud/calls.ts';
 import { currentSaveTiming, takePrefetchedClaim, type PrefetchedClaim } from '../cloud/callScope.ts';
 import { settingOn } from './cycle.ts';
 import { signInOpenShop } from './session.ts';
 import { isNetworkFailure } from './numberingRoad.ts';
-import { syncMeta } from './syncMeta.ts';
-import { rosterDeviceId } from './roster.ts';
 import { opClaimDevice, setOperationClaimService, type ClaimHolder, type ClaimOptions, type OperationClaim } from './claims.ts';
+import { installBinRestoreClaims } from './binRestoreClaims.ts';
+import { callAway, claimCall, claimScopeNow, claimsAsked, NUMBERING_TIMEOUT_MS, opClaimHolder } from './claimCalls.ts';
 import {
   awaitOwedOnKey, claimReleaseState, drainOwedReleases, givingBackClaim, holdClaimKey, keepClaim, keyStillReleasing, sendOrOweRelease, setOwedSender,
   type ClaimScope, type SendOutcome,
 } from './owedReleases.ts';
 
-/** Every claim call waits this long at most; no answer in time is no answer, never a refusal. */
-export const NUMBERING_TIMEOUT_MS = 20_000;
+export { claimCall, claimScopeNow, claimsAsked, NUMBERING_TIMEOUT_MS, opClaimHolder } from './claimCalls.ts';
 /** Keys claimed side by side in one batch. */
 const KEYS_AT_ONCE = 4;
 
-/** This computer's claim holder in the open business: its roster device id, never a secret. */
-export function opClaimHolder(): string {
-  const device = rosterDeviceId();
-  return device ? `pc-${device}` : '';
-}
-
-/** The claim scope of the open business; null without one. */
-export function claimScopeNow(): ClaimScope | null {
-  const shopId = openShopIdOrNull();
-  if (shopId === null) return null;
-  let shopUid = '';
-  try { shopUid = readSetting(db, 'shop_uid').trim(); } catch {}
-  const holder = opClaimHolder();
-  return { shopId, shopUid, tenant: syncMeta('cloud_tenant_id'), grantId: '', ...(holder ? { holder } : {}) };
-}
-
 /** Scopes of the businesses claims were made in, so a release reaches its business after a switch. */
 const scopes = new Map<number, ClaimScope>();
-
-/** Whether the open business asks the cloud before acts: cloud sync on, its own cloud id, another computer known. */
-export function claimsAsked(): boolean {
-  try {
-    if (isSharedShopOpen() || !settingOn('cloud_sync_enabled')) return false;
-    if (readSetting(db, 'shop_uid').trim() === '') return false;
-    return Number(settingOrEmpty('roster_peers')) > 0;
-  } catch {
-    return false;
-  }
-}
-
-type Outcome<N extends CallName> = { data: CallAnswer<N> } | 'not-deployed' | 'refused' | null;
-
-/**
- * One claim call under the holder and the time limit; the open business must
- * be the scope's. "not-deployed" when the cloud lacks the procedure, null when
- * there was no answer or the business changed meanwhile.
- */
-async function claimCall<N extends CallName>(name: N, scope: ClaimScope, args: CallArgs<N>): Promise<Outcome<N>> {
-  if (openShopIdOrNull() !== scope.shopId) return null;
-  const session = await signInOpenShop();
-  const client = cloudClient();
-  if (!session.ok || !client || openShopIdOrNull() !== scope.shopId) return null;
-  let answer: CloudAnswer<CallAnswer<N>> | typeof TIMED_OUT;
-  try {
-    answer = await withinTimeLimit(NUMBERING_TIMEOUT_MS, (signal) => callCloud(client, name, args, { signal, claimHolder: scope.holder ?? opClaimHolder() }));
-  } catch {
-    return null;
-  }
-  if (openShopIdOrNull() !== scope.shopId) return null;
-  if (answer === TIMED_OUT) return null;
-  if (answer.error) return isMissingFunction(answer.error) ? 'not-deployed' : null;
-  if (answer.data === null) return null;
-  return { data: answer.data };
-}
 
 type Holder = ClaimHolder;
 const holderOf = (h: { claim: string; device: string; amount: number; at: string; mine: boolean }): Holder =>
@@ -187,19 +134,12 @@ async function releaseOnce(key: string, claim: string, scope: ClaimScope): Promi
     if (got === 'not-deployed') return 'not-deployed';
     return got !== null && got !== 'refused' && got.data === true;
   }
-  const client = cloudClient();
-  const tenant = client?.tenant?.() ?? '';
-  if (!client || tenant === '' || (scope.tenant !== '' && scope.tenant !== tenant)) return false;
-  try {
-    const answer = await withinTimeLimit(NUMBERING_TIMEOUT_MS, (signal) =>
-      callCloud(client, 'release_op', { p_shop_uid: scope.shopUid, p_op_key: key, p_claim_uid: claim }, { signal, claimHolder: scope.holder ?? '' }));
-    if (answer === TIMED_OUT) return false;
-    if (answer.error) return isMissingFunction(answer.error) ? 'not-deployed' : false;
-    return answer.data === true;
-  } catch {
-    return false;
-  }
+  const got = await callAway('release_op', scope, { p_shop_uid: scope.shopUid, p_op_key: key, p_claim_uid: claim });
+  // Another account's session cannot release it now; it stays owed until that account signs in again.
+  if (got === 'refused') return false;
+  return got === 'not-deployed' || got === false ? got : got.data === true;
 }
+
 
 function scopeFor(shopId: number): ClaimScope | null {
   const now = claimScopeNow();
@@ -498,7 +438,8 @@ export function installClaimService(): void {
     drainTimer = setInterval(() => { void drainOwedNow(); }, OWED_DRAIN_MS);
     drainTimer.unref?.();
   }
-  setOwedSender(async (kind, key, claim, scope) => (kind === 'op' ? releaseOnce(key, claim, scope) : 'not-deployed'));
+  setOwedSender(async (_kind, key, claim, scope) => releaseOnce(key, claim, scope));
+  installBinRestoreClaims();
   setOperationClaimService({
     applies: claimsAsked,
     claim: claimOne,
