@@ -27,6 +27,7 @@ import { changedTables, tableDump } from '../helpers/tableDump.ts';
 import { addBatch, addItem, addPurchaseLine, call, closeProductsShop, openProductsShop, signInAdmin, signInStaff } from '../main/products/fixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
 import { addSupplier, pline, purchaseOf } from '../main/purchases/fixture.ts';
+import { billOf, line, updateBill } from '../main/billing/saveFixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -88,6 +89,10 @@ describe('claims between computers through the cloud', () => {
     const bill = await call('purchases:create', purchaseOf([pline(item, 'Digene', 10, 100, { batch_no: 'S9' })], { invoice_no: 'S-9', supplier_id: shree, supplier_name: 'Shree Agencies', payment_mode: 'CREDIT' }));
     assert.ok(bill.id, JSON.stringify(bill));
     for (const name of ['Meena', 'Ravi', 'Lata']) db.run('INSERT INTO customers (name, phone, outstanding, credit_limit) VALUES (?, \'\', 0, 0)', name);
+    for (const name of ['Sunil', 'Gita']) db.run("INSERT INTO customers (name, phone, outstanding, credit_limit) VALUES (?, '', 0, 0)", name);
+    const sunil = Number(db.get<Rec>("SELECT id FROM customers WHERE name = 'Sunil'")!.id);
+    const owing = await call('billing:create', billOf([line(null, 'Service', 1, 500)], { status: 'CREDIT', payment_mode: 'CREDIT', amount_paid: 0, customer_id: sunil, customer_name: 'Sunil' }));
+    assert.ok(owing.id, JSON.stringify(owing));
     closeDatabase();
     folders.push(temp.userData);
     for (const n of [1, 2]) {
@@ -518,6 +523,29 @@ describe('claims between computers through the cloud', () => {
       assert.deepEqual(await call('recyclebin:restore', entry()!.id, {}), { success: false, error: 'This was already restored on another computer and will appear here after the next sync.' });
       assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
     }
+  });
+
+  it('a credit bill moved to a customer C deleted meanwhile is refused on A naming C; an edit of its amount holds the customer\'s claim and names it in History', async () => {
+    const idOf = (name: string) => Number(db.get<Rec>('SELECT id FROM customers WHERE name = ?', name)!.id);
+    const service = (qty: number) => line(null, 'Service', qty, 500);
+    const credit = (customer: string, qty: number) => billOf([service(qty)], { status: 'CREDIT', payment_mode: 'CREDIT', amount_paid: 0, customer_id: idOf(customer), customer_name: customer });
+    await useComputer(2);
+    assert.deepEqual(await call('customers:delete', idOf('Gita')), { success: true });
+    await useComputer(0);
+    const bill = Number(db.get<Rec>('SELECT id FROM bills WHERE customer_id = ?', idOf('Sunil'))!.id);
+    const edit = (record: Rec) => updateBill(bill, record).then((a) => a, (err: Error) => ({ success: false, error: err.message }));
+    const untouched = tableDump();
+    const moved = await edit(credit('Gita', 1));
+    assert.equal(moved.error, 'Gita was deleted on another of the shop\'s computers (Counter C), and that has not reached this computer yet. Let the computers sync. '
+      + 'If they are to stay, restore them from the Recycle Bin, then record the edit of the bill. Nothing was saved.');
+    assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
+    const more = await edit(credit('Sunil', 2));
+    assert.notEqual(more.success, false, JSON.stringify(more));
+    const meta = JSON.parse(String(db.get<Rec>("SELECT meta FROM activity_log WHERE action = 'BILL_UPDATED' ORDER BY id DESC LIMIT 1")!.meta));
+    assert.equal(meta.party_acts.length, 1, 'one customer\'s account moved');
+    const [{ k, a }] = meta.party_acts;
+    const held = (await standin.sql<{ claim_uid: string }>('SELECT claim_uid FROM api.op_claims WHERE shop_uid = $1 AND op_key = $2', [shopUid, k])).map((r) => r.claim_uid);
+    assert.ok(a.some((id: string) => held.includes(id)), 'the claim the edit held is the one its History names');
   });
 
 });
