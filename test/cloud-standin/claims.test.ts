@@ -89,6 +89,8 @@ describe('claims between computers through the cloud', () => {
     const bill = await call('purchases:create', purchaseOf([pline(item, 'Digene', 10, 100, { batch_no: 'S9' })], { invoice_no: 'S-9', supplier_id: shree, supplier_name: 'Shree Agencies', payment_mode: 'CREDIT' }));
     assert.ok(bill.id, JSON.stringify(bill));
     for (const name of ['Meena', 'Ravi', 'Lata']) db.run('INSERT INTO customers (name, phone, outstanding, credit_limit) VALUES (?, \'\', 0, 0)', name);
+    const edited = await call('purchases:create', purchaseOf([pline(item, 'Digene', 5, 40, { batch_no: 'E1' })], { invoice_no: 'E-1', supplier_name: 'Asha Pharma', payment_mode: 'CASH' }));
+    assert.ok(edited.id, JSON.stringify(edited));
     for (const name of ['Sunil', 'Gita']) db.run("INSERT INTO customers (name, phone, outstanding, credit_limit) VALUES (?, '', 0, 0)", name);
     const sunil = Number(db.get<Rec>("SELECT id FROM customers WHERE name = 'Sunil'")!.id);
     const owing = await call('billing:create', billOf([line(null, 'Service', 1, 500)], { status: 'CREDIT', payment_mode: 'CREDIT', amount_paid: 0, customer_id: sunil, customer_name: 'Sunil' }));
@@ -546,6 +548,22 @@ describe('claims between computers through the cloud', () => {
     const [{ k, a }] = meta.party_acts;
     const held = (await standin.sql<{ claim_uid: string }>('SELECT claim_uid FROM api.op_claims WHERE shop_uid = $1 AND op_key = $2', [shopUid, k])).map((r) => r.claim_uid);
     assert.ok(a.some((id: string) => held.includes(id)), 'the claim the edit held is the one its History names');
+  });
+
+  it('a purchase edited on A and deleted on B before the edit arrived: B is refused naming A', async () => {
+    const purchaseE1 = () => Number(db.get<Rec>("SELECT id FROM purchases WHERE invoice_no = 'E-1'")!.id);
+    const item = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Digene'")!.id);
+    await useComputer(0);
+    const [lineA] = db.all<Rec>('SELECT uid FROM purchase_items WHERE purchase_id = ?', purchaseE1());
+    const edit = await call('purchases:update', purchaseE1(), purchaseOf([pline(item, 'Digene', 6, 40, { batch_no: 'E1', source_line_uid: lineA.uid })],
+      { invoice_no: 'E-1', supplier_name: 'Asha Pharma', payment_mode: 'CASH' }));
+    assert.equal(edit.invoice_no, 'E-1', JSON.stringify(edit));
+    await useComputer(1);
+    const untouched = tableDump();
+    const refused = await call('purchases:delete', purchaseE1());
+    assert.equal(refused.success, false);
+    assert.match(refused.error, /^Purchase \S+ was changed on another of the shop's computers \(Counter A\), and that change has not reached this computer yet\. Let the computers sync, then look at the purchase again before deleting it\. Nothing was changed\.$/);
+    assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
   });
 
 });

@@ -16,7 +16,8 @@ import {
   BULK_LINKS_AWAITED_REFUSAL, BULK_PURCHASE_HELD_REFUSAL, LINKS_AWAITED_REFUSAL, PURCHASE_HELD_REFUSAL,
   purchaseDeleteArrived, purchaseDeleter, purchaseHeldBySync, purchaseLinesAwaitLinks,
 } from '../sync/arrivals.ts';
-import { purReturnClaimAsked, withPurchaseDeleteClaim } from '../sync/claims.ts';
+import { purReturnClaimAsked } from '../sync/claims.ts';
+import { withPurchaseDeleteClaim } from './editClaims.ts';
 import { withPurActClaim } from './actClaims.ts';
 import { withPartyOffClaim } from '../sync/partyActs.ts';
 import { withOpScope } from '../sync/opScope.ts';

@@ -113,19 +113,8 @@ export function cloudSessionHandingOver(): boolean {
 export const RELEASING_PREFIX = 'An earlier claim of this on the cloud is still being given back, so it cannot be claimed again yet.';
 
 
-// Claims on a purchase's edit and delete, on acts on a purchase, and on the
-// supplier a deleted credit purchase stops owing. With one computer there is
-// nothing to claim: each wrapper runs its act at once.
-
-/** Runs a purchase's edit under its edit claim. */
-export async function withPurchaseEditClaim<T>(_purchaseId: number, act: () => T | Promise<T>): Promise<T> {
-  return act();
-}
-
-/** Runs a purchase's delete under the claims on its lines. */
-export async function withPurchaseDeleteClaim<T>(_purchaseId: number, act: () => T | Promise<T>): Promise<T> {
-  return act();
-}
+// Stock claims of a purchase's edited items. With one computer there is
+// nothing to claim.
 
 /** Whether acts on purchases must be claimed with the cloud first: the business has another computer. */
 export function purReturnClaimAsked(): boolean {
