@@ -550,7 +550,7 @@ describe('claims between computers through the cloud', () => {
     assert.ok(a.some((id: string) => held.includes(id)), 'the claim the edit held is the one its History names');
   });
 
-  it('a purchase edited on A and deleted on B before the edit arrived: B is refused naming A', async () => {
+  it('a purchase edited on A and deleted on B before the edit arrived: B is refused naming A, alone or in a bulk delete', async () => {
     const purchaseE1 = () => Number(db.get<Rec>("SELECT id FROM purchases WHERE invoice_no = 'E-1'")!.id);
     const item = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Digene'")!.id);
     await useComputer(0);
@@ -563,6 +563,9 @@ describe('claims between computers through the cloud', () => {
     const refused = await call('purchases:delete', purchaseE1());
     assert.equal(refused.success, false);
     assert.match(refused.error, /^Purchase \S+ was changed on another of the shop's computers \(Counter A\), and that change has not reached this computer yet\. Let the computers sync, then look at the purchase again before deleting it\. Nothing was changed\.$/);
+    const many = await call('purchases:deleteMany', [purchaseE1()]);
+    assert.equal(many.deleted, 0);
+    assert.deepEqual(many.refused.map((r: Rec) => [r.id, r.error]), [[purchaseE1(), refused.error]], 'a bulk delete is refused the same purchase with the same words');
     assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
   });
 

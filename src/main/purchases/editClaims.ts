@@ -8,7 +8,10 @@
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { claimsApply, RELEASING_PREFIX, releaseOperation } from '../sync/claims.ts';
 import { claimOperations, claimOwnHeld, firstRefused, firstThrown, type BatchEntry } from '../sync/claimService.ts';
-import { claimIdOf, shopUidNow } from '../sync/partyActs.ts';
+import {
+  claimIdOf, claimOnParty, nameOf, PARTY_DELETE_WEIGHT, partyActRefusal, partyNow, partyOffClaimPlan, shopUidNow, type PartyClaimHeld,
+} from '../sync/partyActs.ts';
+import { claimPurActDelete } from './actClaims.ts';
 import { actScopeKey } from '../sync/opScope.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
@@ -194,4 +197,64 @@ export async function withPurchaseDeleteClaim<T extends { success: boolean }>(id
   }
   if (answer.success !== true) await claim.release();
   return answer;
+}
+
+export interface PurchaseDeleteClaims {
+  refused: Map<number, string>;
+  /** Gives back every claim the id took: its delete was not written. */
+  release(id: number): Promise<void>;
+  /** The id's delete was written: its claims stay held. */
+  keep(id: number): void;
+}
+
+/** Purchases claimed side by side in a bulk delete. */
+const DELETES_AT_ONCE = 4;
+
+/**
+ * The claims of a bulk delete, id by id: the act on the whole purchase, its
+ * lines, and the supplier a credit purchase stops owing. Null when the open
+ * business was switched meanwhile (every claim given back); a claim that
+ * throws gives every claim back and is thrown again.
+ */
+export async function claimPurchaseDeletes(ids: readonly number[]): Promise<PurchaseDeleteClaims | null> {
+  const shopId = openShopIdOrNull();
+  const refused = new Map<number, string>();
+  const held = new Map<number, { release: () => Promise<void>; keep: () => void }>();
+  let thrown: unknown = null;
+  let switched = false;
+  const one = async (id: number) => {
+    if (openShopIdOrNull() !== shopId) { switched = true; return; }
+    const act = await claimPurActDelete(id);
+    if (!act.ok) { refused.set(id, act.error); return; }
+    const plan = purchaseDeleteClaimPlan(id, purchaseLineIndex(id));
+    const lines = plan ? await claimPurchaseDelete(plan) : FREE;
+    if (!lines.ok) { await act.release(); refused.set(id, lines.error); return; }
+    const off = partyOffClaimPlan('purchases', id, 'deletion of the purchase');
+    let party: PartyClaimHeld | null = null;
+    if (off) {
+      const name = nameOf(off.table, partyNow(off.table, off.partyId));
+      const claim = await claimOnParty(off.key, [], off.act, 1, PARTY_DELETE_WEIGHT - 1,
+        (devices, running, _deletedBy, givingBack) => partyActRefusal(off.table, name, devices, 'deletion of the purchase', running, givingBack),
+        `${RELEASING_PREFIX} It was not deleted.`);
+      if (!claim.ok) { await lines.release(); await act.release(); refused.set(id, claim.error); return; }
+      party = claim;
+    }
+    held.set(id, {
+      release: async () => { if (party) { await party.giveBack(); party.done(); } await lines.release(); await act.release(); },
+      keep: () => { if (party) { party.keep(); party.done(); } },
+    });
+    if (openShopIdOrNull() !== shopId) switched = true;
+  };
+  for (let at = 0; at < ids.length && !switched; at += DELETES_AT_ONCE) {
+    await Promise.all(ids.slice(at, at + DELETES_AT_ONCE).map((id) => one(id).catch((err: unknown) => { thrown ??= err; })));
+    if (thrown !== null) break;
+  }
+  const releaseAll = async () => { for (const h of held.values()) await h.release(); held.clear(); };
+  if (thrown !== null) { await releaseAll(); throw thrown; }
+  if (switched || openShopIdOrNull() !== shopId) { await releaseAll(); return null; }
+  return {
+    refused,
+    release: async (id) => { const h = held.get(id); held.delete(id); if (h) await h.release(); },
+    keep: (id) => { const h = held.get(id); held.delete(id); h?.keep(); },
+  };
 }
