@@ -18,6 +18,7 @@ import { heartbeatShopPc, lookPeerPcNow } from '../../src/main/sync/roster.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { claimOperation, setOperationClaimService } from '../../src/main/sync/claims.ts';
+import { fencePhoneBillKey, takeOverReportClaim, touchReportClaim } from '../../src/main/sync/reportClaims.ts';
 import { newSaveTiming, withSaveTiming } from '../../src/main/cloud/callScope.ts';
 import {
   claimOperations, drainOwedNow, forgetSaleReturnsClaimRefusal, installClaimService, keepClaims, lookClaimOps, prefetchClaims, readCloudRowsByUid, takeOverOperation,
@@ -567,6 +568,33 @@ describe('claims between computers through the cloud', () => {
     assert.equal(many.deleted, 0);
     assert.deepEqual(many.refused.map((r: Rec) => [r.id, r.error]), [[purchaseE1(), refused.error]], 'a bulk delete is refused the same purchase with the same words');
     assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
+  });
+
+  it('report claims move to a new id only once untouched, a touch is put back, and a phone bill key is fenced', async () => {
+    await useComputer(0);
+    assert.equal(((await claimOperation('test-report:1', 'r1', 'bills', 1, 1)) as Rec).ok, true);
+    await useComputer(1);
+    const early = await takeOverReportClaim('test-report:1', 'r1', 'r2');
+    assert.equal((early as Rec).ok, false);
+    assert.equal((early as Rec).reason, 'too_soon');
+    assert.notEqual((early as Rec).until, '');
+    await useComputer(0);
+    const touched = await touchReportClaim('test-report:1', 'r1');
+    assert.equal((touched as Rec).touched, true);
+    assert.deepEqual(await touchReportClaim('test-report:1', 'r1', String((touched as Rec).prev)), { back: true });
+    assert.equal(await touchReportClaim('test-report:1', 'nobody'), 'gone');
+    await useComputer(1);
+    await standin.switches({ clock_offset_ms: 121_000 });
+    try {
+      assert.equal(((await takeOverReportClaim('test-report:1', 'r1', 'r2')) as Rec).tookOver, true);
+    } finally {
+      await standin.switches({ clock_offset_ms: 0 });
+    }
+    assert.equal(((await takeOverReportClaim('test-report:1', 'r1', 'r2')) as Rec).replay, true, 'asked again: the claim is already this one');
+    assert.deepEqual(await fencePhoneBillKey('cloud:order-7'), { status: 'fenced' });
+    assert.deepEqual(await fencePhoneBillKey('phone-own-7'), { status: 'not_a_cloud_key' });
+    await standin.fault('rpc:phone_bill_fence', { kind: 'missing', times: 1 });
+    assert.equal(await fencePhoneBillKey('cloud:order-8'), 'not-deployed');
   });
 
 });

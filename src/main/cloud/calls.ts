@@ -253,6 +253,26 @@ export const CALLS = {
     args: z.strictObject({}),
     answer: z.object({ settle: z.unknown().optional(), own_number_remote: z.unknown().optional() }),
   },
+  // Report claims kept alive by a touch, the fence of a phone's bill key, a trip take-over given back.
+  report_claim_take_over: {
+    args: z.strictObject({ p_shop_uid: uid, p_op_key: text(300).min(1), p_from_claim: uid, p_to_claim: uid, p_device: text(200) }),
+    answer: z.union([
+      z.object({ ok: z.literal(true), replay: z.boolean().optional(), took_over: z.boolean().optional() }),
+      z.object({ ok: z.literal(false), reason: z.string(), until: z.string().optional(), by: z.array(holder.partial({ mine: true })).optional() }),
+    ]),
+  },
+  report_claim_touch: {
+    args: z.strictObject({ p_shop_uid: uid, p_op_key: text(300).min(1), p_claim_uid: uid, p_back_to: stamp.optional() }),
+    answer: z.object({ ok: z.boolean(), back: z.boolean().optional(), prev: z.string().optional() }),
+  },
+  phone_bill_fence: {
+    args: z.strictObject({ p_shop_uid: uid, p_op_id: uid }),
+    answer: z.object({ ok: z.boolean(), status: z.string().optional(), result: z.unknown().optional() }),
+  },
+  give_back_trip_takeover: {
+    args: z.strictObject({ p_shop_uid: uid, p_op_key: text(300).min(1), p_claim_uid: uid }),
+    answer: z.boolean(),
+  },
 } as const;
 
 export type CallName = keyof typeof CALLS;
