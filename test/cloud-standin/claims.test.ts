@@ -92,6 +92,10 @@ describe('claims between computers through the cloud', () => {
     for (const name of ['Meena', 'Ravi', 'Lata']) db.run('INSERT INTO customers (name, phone, outstanding, credit_limit) VALUES (?, \'\', 0, 0)', name);
     const edited = await call('purchases:create', purchaseOf([pline(item, 'Digene', 5, 40, { batch_no: 'E1' })], { invoice_no: 'E-1', supplier_name: 'Asha Pharma', payment_mode: 'CASH' }));
     assert.ok(edited.id, JSON.stringify(edited));
+    addSupplier('Mohan Traders');
+    const kala = addSupplier('Kala Agencies');
+    const owed = await call('purchases:create', purchaseOf([pline(item, 'Digene', 2, 40, { batch_no: 'K1' })], { invoice_no: 'K-1', supplier_id: kala, supplier_name: 'Kala Agencies', payment_mode: 'CREDIT' }));
+    assert.ok(owed.id, JSON.stringify(owed));
     for (const name of ['Sunil', 'Gita']) db.run("INSERT INTO customers (name, phone, outstanding, credit_limit) VALUES (?, '', 0, 0)", name);
     const sunil = Number(db.get<Rec>("SELECT id FROM customers WHERE name = 'Sunil'")!.id);
     const owing = await call('billing:create', billOf([line(null, 'Service', 1, 500)], { status: 'CREDIT', payment_mode: 'CREDIT', amount_paid: 0, customer_id: sunil, customer_name: 'Sunil' }));
@@ -595,6 +599,22 @@ describe('claims between computers through the cloud', () => {
     assert.deepEqual(await fencePhoneBillKey('phone-own-7'), { status: 'not_a_cloud_key' });
     await standin.fault('rpc:phone_bill_fence', { kind: 'missing', times: 1 });
     assert.equal(await fencePhoneBillKey('cloud:order-8'), 'not-deployed');
+  });
+
+  it('a credit purchase moved to a supplier C deleted meanwhile is refused on A naming C, and writes nothing', async () => {
+    const supplier = (name: string) => Number(db.get<Rec>('SELECT id FROM suppliers WHERE name = ?', name)!.id);
+    const item = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Digene'")!.id);
+    await useComputer(2);
+    assert.deepEqual(await call('suppliers:delete', supplier('Mohan Traders')), { success: true });
+    await useComputer(0);
+    const k1 = Number(db.get<Rec>("SELECT id FROM purchases WHERE invoice_no = 'K-1'")!.id);
+    const [from] = db.all<Rec>('SELECT uid FROM purchase_items WHERE purchase_id = ?', k1);
+    const untouched = tableDump();
+    const moved = await call('purchases:update', k1, purchaseOf([pline(item, 'Digene', 2, 40, { batch_no: 'K1', source_line_uid: from.uid })],
+      { invoice_no: 'K-1', supplier_id: supplier('Mohan Traders'), supplier_name: 'Mohan Traders', payment_mode: 'CREDIT' })).then((a) => a, (err: Error) => ({ error: err.message }));
+    assert.equal(moved.error, 'Mohan Traders was deleted on another of the shop\'s computers (Counter C), and that has not reached this computer yet. Let the computers sync. '
+      + 'If they are to stay, restore them from the Recycle Bin, then record the edit of the purchase. Nothing was saved.');
+    assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
   });
 
 });
