@@ -92,6 +92,8 @@ describe('claims between computers through the cloud', () => {
     for (const name of ['Meena', 'Ravi', 'Lata']) db.run('INSERT INTO customers (name, phone, outstanding, credit_limit) VALUES (?, \'\', 0, 0)', name);
     const edited = await call('purchases:create', purchaseOf([pline(item, 'Digene', 5, 40, { batch_no: 'E1' })], { invoice_no: 'E-1', supplier_name: 'Asha Pharma', payment_mode: 'CASH' }));
     assert.ok(edited.id, JSON.stringify(edited));
+    const shelved = await call('purchases:create', purchaseOf([pline(item, 'Digene', 10, 40, { batch_no: 'BL5' })], { invoice_no: 'B-5', supplier_name: 'Asha Pharma', payment_mode: 'CASH' }));
+    assert.ok(shelved.id, JSON.stringify(shelved));
     addSupplier('Mohan Traders');
     const kala = addSupplier('Kala Agencies');
     const owed = await call('purchases:create', purchaseOf([pline(item, 'Digene', 2, 40, { batch_no: 'K1' })], { invoice_no: 'K-1', supplier_id: kala, supplier_name: 'Kala Agencies', payment_mode: 'CREDIT' }));
@@ -344,8 +346,9 @@ describe('claims between computers through the cloud', () => {
     assert.equal(three.success, true);
     const note = db.get<Rec>('SELECT uid FROM purchase_returns WHERE purchase_id = ?', purchase)!;
     const line = db.get<Rec>('SELECT uid FROM purchase_items WHERE id = ?', purchaseLine)!;
-    const held = await standin.sql<{ claim_uid: string; amount: number }>('SELECT claim_uid, amount FROM api.op_claims WHERE shop_uid = $1 AND claim_uid = $2', [shopUid, note.uid]);
-    assert.deepEqual(held.map((h) => Number(h.amount)), [3], 'the note is saved under the uid its claim reserved');
+    const held = await standin.sql<{ op_key: string; amount: number }>('SELECT op_key, amount FROM api.op_claims WHERE shop_uid = $1 AND claim_uid = $2 ORDER BY op_key', [shopUid, note.uid]);
+    assert.deepEqual(held.map((h) => [h.op_key.split(':')[0], Number(h.amount)]), [['batch-ret', 3], ['pret-line', 3]],
+      'the note is saved under the uid its claims reserved, on its line and on the batch its stock came from');
     const keptAt = async () => (await standin.sql<{ kept_at: unknown }>('SELECT kept_at FROM api.op_claims WHERE claim_uid = $1', [note.uid]))[0]?.kept_at ?? null;
     for (let i = 0; i < 200 && (await keptAt()) === null; i++) await new Promise((r) => setTimeout(r, 25));
     assert.notEqual(await keptAt(), null, 'the written note\'s claim is kept for good in the cloud');
@@ -615,6 +618,22 @@ describe('claims between computers through the cloud', () => {
     assert.equal(moved.error, 'Mohan Traders was deleted on another of the shop\'s computers (Counter C), and that has not reached this computer yet. Let the computers sync. '
       + 'If they are to stay, restore them from the Recycle Bin, then record the edit of the purchase. Nothing was saved.');
     assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
+  });
+
+  it('a batch of 10: A sends 6 back on a debit note of its purchase, B, not synced, is refused a shelf return of 6 naming A, and 4 passes', async () => {
+    const b5 = () => Number(db.get<Rec>("SELECT id FROM purchases WHERE invoice_no = 'B-5'")!.id);
+    const bl5 = () => Number(db.get<Rec>("SELECT id FROM batches WHERE batch_no = 'BL5'")!.id);
+    await useComputer(0);
+    const line = Number(db.get<Rec>('SELECT id FROM purchase_items WHERE purchase_id = ?', b5())!.id);
+    const sent = await call('purchases:returnToSupplier', b5(), { items: [{ purchase_item_id: line, return_qty: 6 }] });
+    assert.equal(sent.success, true, sent.error);
+    await useComputer(1);
+    const untouched = tableDump();
+    const refused = await call('batches:returnToSupplier', bl5(), 6, { creditNote: false });
+    assert.equal(refused.error, 'Digene, batch BL5: stock from this batch was sent back to the supplier on another of the shop\'s computers (Counter A), and that return has not reached this computer yet. '
+      + 'The cloud counts 6 of the 10 this computer holds as sent back already, so sending 6 back here could send back more than the shop has. Let the computers sync, then try again. Nothing was saved.');
+    assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
+    assert.equal((await call('batches:returnToSupplier', bl5(), 4, { creditNote: false })).success, true);
   });
 
 });
