@@ -226,21 +226,30 @@ export async function claimPurchaseDeletes(ids: readonly number[]): Promise<Purc
     if (openShopIdOrNull() !== shopId) { switched = true; return; }
     const act = await claimPurActDelete(id);
     if (!act.ok) { refused.set(id, act.error); return; }
-    const plan = purchaseDeleteClaimPlan(id, purchaseLineIndex(id));
-    const lines = plan ? await claimPurchaseDelete(plan) : FREE;
-    if (!lines.ok) { await act.release(); refused.set(id, lines.error); return; }
-    const off = partyOffClaimPlan('purchases', id, 'deletion of the purchase');
+    let lines: Claimed = FREE;
     let party: PartyClaimHeld | null = null;
-    if (off) {
-      const name = nameOf(off.table, partyNow(off.table, off.partyId));
-      const claim = await claimOnParty(off.key, [], off.act, 1, PARTY_DELETE_WEIGHT - 1,
-        (devices, running, _deletedBy, givingBack) => partyActRefusal(off.table, name, devices, 'deletion of the purchase', running, givingBack),
-        `${RELEASING_PREFIX} It was not deleted.`);
-      if (!claim.ok) { await lines.release(); await act.release(); refused.set(id, claim.error); return; }
-      party = claim;
+    try {
+      const plan = purchaseDeleteClaimPlan(id, purchaseLineIndex(id));
+      lines = plan ? await claimPurchaseDelete(plan) : FREE;
+      if (!lines.ok) { await act.release(); refused.set(id, lines.error); return; }
+      const off = partyOffClaimPlan('purchases', id, 'deletion of the purchase');
+      if (off) {
+        const name = nameOf(off.table, partyNow(off.table, off.partyId));
+        const claim = await claimOnParty(off.key, [], off.act, 1, PARTY_DELETE_WEIGHT - 1,
+          (devices, running, _deletedBy, givingBack) => partyActRefusal(off.table, name, devices, 'deletion of the purchase', running, givingBack),
+          `${RELEASING_PREFIX} It was not deleted.`);
+        if (!claim.ok) { await lines.release(); await act.release(); refused.set(id, claim.error); return; }
+        party = claim;
+      }
+    } catch (err) {
+      // What this id already holds goes back before the error is passed on.
+      if (lines.ok) await lines.release();
+      await act.release();
+      throw err;
     }
+    const lineClaims = lines;
     held.set(id, {
-      release: async () => { if (party) { await party.giveBack(); party.done(); } await lines.release(); await act.release(); },
+      release: async () => { if (party) { await party.giveBack(); party.done(); } if (lineClaims.ok) await lineClaims.release(); await act.release(); },
       keep: () => { if (party) { party.keep(); party.done(); } },
     });
     if (openShopIdOrNull() !== shopId) switched = true;
