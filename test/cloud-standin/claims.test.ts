@@ -17,13 +17,18 @@ import { syncNowHere } from '../../src/main/sync/cycle.ts';
 import { heartbeatShopPc, lookPeerPcNow } from '../../src/main/sync/roster.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
-import { setOperationClaimService } from '../../src/main/sync/claims.ts';
-import { claimOperations, drainOwedNow, installClaimService, keepClaims, readCloudRowsByUid, takeOverOperation } from '../../src/main/sync/claimService.ts';
+import { claimOperation, setOperationClaimService } from '../../src/main/sync/claims.ts';
+import { fencePhoneBillKey, takeOverReportClaim, touchReportClaim } from '../../src/main/sync/reportClaims.ts';
+import { newSaveTiming, withSaveTiming } from '../../src/main/cloud/callScope.ts';
+import {
+  claimOperations, drainOwedNow, forgetSaleReturnsClaimRefusal, installClaimService, keepClaims, lookClaimOps, prefetchClaims, readCloudRowsByUid, takeOverOperation,
+} from '../../src/main/sync/claimService.ts';
 import { forgetOwedForTests, owedEntries, OWED_META_KEY, setOwedClockForTests } from '../../src/main/sync/owedReleases.ts';
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
 import { addBatch, addItem, addPurchaseLine, call, closeProductsShop, openProductsShop, signInAdmin, signInStaff } from '../main/products/fixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
 import { addSupplier, pline, purchaseOf } from '../main/purchases/fixture.ts';
+import { billOf, line, updateBill } from '../main/billing/saveFixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -85,6 +90,18 @@ describe('claims between computers through the cloud', () => {
     const bill = await call('purchases:create', purchaseOf([pline(item, 'Digene', 10, 100, { batch_no: 'S9' })], { invoice_no: 'S-9', supplier_id: shree, supplier_name: 'Shree Agencies', payment_mode: 'CREDIT' }));
     assert.ok(bill.id, JSON.stringify(bill));
     for (const name of ['Meena', 'Ravi', 'Lata']) db.run('INSERT INTO customers (name, phone, outstanding, credit_limit) VALUES (?, \'\', 0, 0)', name);
+    const edited = await call('purchases:create', purchaseOf([pline(item, 'Digene', 5, 40, { batch_no: 'E1' })], { invoice_no: 'E-1', supplier_name: 'Asha Pharma', payment_mode: 'CASH' }));
+    assert.ok(edited.id, JSON.stringify(edited));
+    const shelved = await call('purchases:create', purchaseOf([pline(item, 'Digene', 10, 40, { batch_no: 'BL5' })], { invoice_no: 'B-5', supplier_name: 'Asha Pharma', payment_mode: 'CASH' }));
+    assert.ok(shelved.id, JSON.stringify(shelved));
+    addSupplier('Mohan Traders');
+    const kala = addSupplier('Kala Agencies');
+    const owed = await call('purchases:create', purchaseOf([pline(item, 'Digene', 2, 40, { batch_no: 'K1' })], { invoice_no: 'K-1', supplier_id: kala, supplier_name: 'Kala Agencies', payment_mode: 'CREDIT' }));
+    assert.ok(owed.id, JSON.stringify(owed));
+    for (const name of ['Sunil', 'Gita']) db.run("INSERT INTO customers (name, phone, outstanding, credit_limit) VALUES (?, '', 0, 0)", name);
+    const sunil = Number(db.get<Rec>("SELECT id FROM customers WHERE name = 'Sunil'")!.id);
+    const owing = await call('billing:create', billOf([line(null, 'Service', 1, 500)], { status: 'CREDIT', payment_mode: 'CREDIT', amount_paid: 0, customer_id: sunil, customer_name: 'Sunil' }));
+    assert.ok(owing.id, JSON.stringify(owing));
     closeDatabase();
     folders.push(temp.userData);
     for (const n of [1, 2]) {
@@ -329,8 +346,9 @@ describe('claims between computers through the cloud', () => {
     assert.equal(three.success, true);
     const note = db.get<Rec>('SELECT uid FROM purchase_returns WHERE purchase_id = ?', purchase)!;
     const line = db.get<Rec>('SELECT uid FROM purchase_items WHERE id = ?', purchaseLine)!;
-    const held = await standin.sql<{ claim_uid: string; amount: number }>('SELECT claim_uid, amount FROM api.op_claims WHERE shop_uid = $1 AND claim_uid = $2', [shopUid, note.uid]);
-    assert.deepEqual(held.map((h) => Number(h.amount)), [3], 'the note is saved under the uid its claim reserved');
+    const held = await standin.sql<{ op_key: string; amount: number }>('SELECT op_key, amount FROM api.op_claims WHERE shop_uid = $1 AND claim_uid = $2 ORDER BY op_key', [shopUid, note.uid]);
+    assert.deepEqual(held.map((h) => [h.op_key.split(':')[0], Number(h.amount)]), [['batch-ret', 3], ['pret-line', 3]],
+      'the note is saved under the uid its claims reserved, on its line and on the batch its stock came from');
     const keptAt = async () => (await standin.sql<{ kept_at: unknown }>('SELECT kept_at FROM api.op_claims WHERE claim_uid = $1', [note.uid]))[0]?.kept_at ?? null;
     for (let i = 0; i < 200 && (await keptAt()) === null; i++) await new Promise((r) => setTimeout(r, 25));
     assert.notEqual(await keptAt(), null, 'the written note\'s claim is kept for good in the cloud');
@@ -448,4 +466,174 @@ describe('claims between computers through the cloud', () => {
     assert.equal(entries[2], 'skipped');
     assert.deepEqual(await claimOperations([]), { entries: [] });
   });
+  it('falls back for an older cloud: a revive without p_revive claims plainly, a refused credit-note table claims on bills for a while', async () => {
+    await useComputer(0);
+    const tableOf = async (claim: string) => (await standin.sql<{ doc_table: string }>('SELECT doc_table FROM api.op_claims WHERE claim_uid = $1', [claim]))[0]?.doc_table;
+    await standin.fault('rpc:claim_op', { kind: 'missing', times: 1 });
+    assert.equal(((await claimOperation('test-revive:1', 'rv1', 'bills', 1, 1, { revive: true })) as Rec).ok, true, 'the plain claim was granted');
+    await standin.fault('rpc:claim_op', { kind: 'refuse', message: 'QV_BAD_TABLE: claims are kept on bills only', times: 1 });
+    assert.equal(((await claimOperation('test-note:1', 'sr1', 'sale_returns', 1, 1)) as Rec).ok, true);
+    assert.equal(await tableOf('sr1'), 'bills');
+    assert.equal(((await claimOperation('test-note:2', 'sr2', 'sale_returns', 1, 1)) as Rec).ok, true);
+    assert.equal(await tableOf('sr2'), 'bills', 'the refusal is remembered: the next credit-note claim goes to bills at once');
+    forgetSaleReturnsClaimRefusal();
+    assert.equal(((await claimOperation('test-note:3', 'sr3', 'sale_returns', 1, 1)) as Rec).ok, true);
+    assert.equal(await tableOf('sr3'), 'sale_returns');
+  });
+
+  it('a save asks its claims ahead in one request and its own claims then take those answers', async () => {
+    await useComputer(0);
+    assert.equal((await claimOperations([{ key: 'test-pre:1', claim: 'other', table: 'bills', amount: 300, cap: 1000 }])).entries.length, 1);
+    assert.equal(await lookClaimOps(), true);
+    const record = newSaveTiming();
+    await withSaveTiming(record, async () => {
+      const asked = await prefetchClaims([
+        { kind: 'read', key: 'test-pre:1', table: 'bills' },
+        { kind: 'after-read', key: 'test-pre:1', claim: 'mine', table: 'bills', amount: 200 },
+        { kind: 'claim', key: 'test-pre:2', claim: 'p2', table: 'bills', amount: 1, cap: 5 },
+      ]);
+      assert.equal(asked, 'used');
+      assert.deepEqual(record.prefetch.map((e) => [e.opKey, e.read, e.amount, e.cap]), [['test-pre:1', true, 0.01, 0], ['test-pre:1', false, 200, 500], ['test-pre:2', false, 1, 5]],
+        'the claim behind the read is capped at what the read found used plus its own amount');
+      const before = (await standin.calls()).length;
+      const p2 = await claimOperation('test-pre:2', 'p2', 'bills', 1, 5);
+      assert.equal((p2 as Rec).ok, true);
+      assert.equal((await standin.calls()).slice(before).filter((c) => c.target === 'rpc:claim_op').length, 0, 'answered from the prefetch');
+      // Asked again with another cap: the prefetched claim goes back and the claim is asked afresh.
+      const again = await claimOperation('test-pre:1', 'mine', 'bills', 200, 400);
+      assert.equal((again as Rec).ok, false);
+    });
+    assert.equal(record.batch, 'used');
+    assert.deepEqual((await standin.sql<{ claim_uid: string }>("SELECT claim_uid FROM api.op_claims WHERE op_key = 'test-pre:1' ORDER BY claim_uid")).map((r) => r.claim_uid), ['other']);
+    assert.equal(await prefetchClaims([{ kind: 'claim', key: 'test-pre:3', claim: 'p3', table: 'bills', amount: 1, cap: 1 }]), 'none', 'no save open: nothing is asked');
+  });
+  it('a purchase deleted and synced comes back from the Recycle Bin once: A restores it, B and C, not synced since, are refused', async () => {
+    await useComputer(0);
+    const item = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Digene'")!.id);
+    const made = await call('purchases:create', purchaseOf([pline(item, 'Digene', 2, 40, { batch_no: 'RB1' })], { invoice_no: 'RB-1', supplier_name: 'Asha Pharma', payment_mode: 'CASH' }));
+    assert.ok(made.id, JSON.stringify(made));
+    const purchaseUid = String(db.get<Rec>('SELECT uid FROM purchases WHERE id = ?', made.id)!.uid);
+    assert.equal((await call('purchases:delete', made.id)).success, true);
+    for (const n of [0, 1, 2]) {
+      await useComputer(n);
+      const cycle = await syncNowHere();
+      assert.equal(cycle.ok, true, JSON.stringify(cycle));
+    }
+    const entry = () => db.get<Rec>("SELECT id, uid FROM recycle_bin WHERE entity_type = 'purchase' AND entity_uid = ?", purchaseUid);
+    await useComputer(0);
+    const binUid = String(entry()!.uid);
+    const restored = await call('recyclebin:restore', entry()!.id, {});
+    assert.equal(restored.success, true, restored.error);
+    const stateOf = async () => (await standin.sql<{ state: string }>('SELECT state FROM api.bin_restores WHERE bin_uid = $1', [binUid]))[0]?.state;
+    for (let i = 0; i < 100 && (await stateOf()) !== 'committed'; i++) await new Promise((r) => setTimeout(r, 25));
+    assert.equal(await stateOf(), 'committed');
+    for (const n of [1, 2]) {
+      await useComputer(n);
+      const untouched = tableDump();
+      assert.deepEqual(await call('recyclebin:restore', entry()!.id, {}), { success: false, error: 'This was already restored on another computer and will appear here after the next sync.' });
+      assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
+    }
+  });
+
+  it('a credit bill moved to a customer C deleted meanwhile is refused on A naming C; an edit of its amount holds the customer\'s claim and names it in History', async () => {
+    const idOf = (name: string) => Number(db.get<Rec>('SELECT id FROM customers WHERE name = ?', name)!.id);
+    const service = (qty: number) => line(null, 'Service', qty, 500);
+    const credit = (customer: string, qty: number) => billOf([service(qty)], { status: 'CREDIT', payment_mode: 'CREDIT', amount_paid: 0, customer_id: idOf(customer), customer_name: customer });
+    await useComputer(2);
+    assert.deepEqual(await call('customers:delete', idOf('Gita')), { success: true });
+    await useComputer(0);
+    const bill = Number(db.get<Rec>('SELECT id FROM bills WHERE customer_id = ?', idOf('Sunil'))!.id);
+    const edit = (record: Rec) => updateBill(bill, record).then((a) => a, (err: Error) => ({ success: false, error: err.message }));
+    const untouched = tableDump();
+    const moved = await edit(credit('Gita', 1));
+    assert.equal(moved.error, 'Gita was deleted on another of the shop\'s computers (Counter C), and that has not reached this computer yet. Let the computers sync. '
+      + 'If they are to stay, restore them from the Recycle Bin, then record the edit of the bill. Nothing was saved.');
+    assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
+    const more = await edit(credit('Sunil', 2));
+    assert.notEqual(more.success, false, JSON.stringify(more));
+    const meta = JSON.parse(String(db.get<Rec>("SELECT meta FROM activity_log WHERE action = 'BILL_UPDATED' ORDER BY id DESC LIMIT 1")!.meta));
+    assert.equal(meta.party_acts.length, 1, 'one customer\'s account moved');
+    const [{ k, a }] = meta.party_acts;
+    const held = (await standin.sql<{ claim_uid: string }>('SELECT claim_uid FROM api.op_claims WHERE shop_uid = $1 AND op_key = $2', [shopUid, k])).map((r) => r.claim_uid);
+    assert.ok(a.some((id: string) => held.includes(id)), 'the claim the edit held is the one its History names');
+  });
+
+  it('a purchase edited on A and deleted on B before the edit arrived: B is refused naming A, alone or in a bulk delete', async () => {
+    const purchaseE1 = () => Number(db.get<Rec>("SELECT id FROM purchases WHERE invoice_no = 'E-1'")!.id);
+    const item = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Digene'")!.id);
+    await useComputer(0);
+    const [lineA] = db.all<Rec>('SELECT uid FROM purchase_items WHERE purchase_id = ?', purchaseE1());
+    const edit = await call('purchases:update', purchaseE1(), purchaseOf([pline(item, 'Digene', 6, 40, { batch_no: 'E1', source_line_uid: lineA.uid })],
+      { invoice_no: 'E-1', supplier_name: 'Asha Pharma', payment_mode: 'CASH' }));
+    assert.equal(edit.invoice_no, 'E-1', JSON.stringify(edit));
+    await useComputer(1);
+    const untouched = tableDump();
+    const refused = await call('purchases:delete', purchaseE1());
+    assert.equal(refused.success, false);
+    assert.match(refused.error, /^Purchase \S+ was changed on another of the shop's computers \(Counter A\), and that change has not reached this computer yet\. Let the computers sync, then look at the purchase again before deleting it\. Nothing was changed\.$/);
+    const many = await call('purchases:deleteMany', [purchaseE1()]);
+    assert.equal(many.deleted, 0);
+    assert.deepEqual(many.refused.map((r: Rec) => [r.id, r.error]), [[purchaseE1(), refused.error]], 'a bulk delete is refused the same purchase with the same words');
+    assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
+  });
+
+  it('report claims move to a new id only once untouched, a touch is put back, and a phone bill key is fenced', async () => {
+    await useComputer(0);
+    assert.equal(((await claimOperation('test-report:1', 'r1', 'bills', 1, 1)) as Rec).ok, true);
+    await useComputer(1);
+    const early = await takeOverReportClaim('test-report:1', 'r1', 'r2');
+    assert.equal((early as Rec).ok, false);
+    assert.equal((early as Rec).reason, 'too_soon');
+    assert.notEqual((early as Rec).until, '');
+    await useComputer(0);
+    const touched = await touchReportClaim('test-report:1', 'r1');
+    assert.equal((touched as Rec).touched, true);
+    assert.deepEqual(await touchReportClaim('test-report:1', 'r1', String((touched as Rec).prev)), { back: true });
+    assert.equal(await touchReportClaim('test-report:1', 'nobody'), 'gone');
+    await useComputer(1);
+    await standin.switches({ clock_offset_ms: 121_000 });
+    try {
+      assert.equal(((await takeOverReportClaim('test-report:1', 'r1', 'r2')) as Rec).tookOver, true);
+    } finally {
+      await standin.switches({ clock_offset_ms: 0 });
+    }
+    assert.equal(((await takeOverReportClaim('test-report:1', 'r1', 'r2')) as Rec).replay, true, 'asked again: the claim is already this one');
+    assert.deepEqual(await fencePhoneBillKey('cloud:order-7'), { status: 'fenced' });
+    assert.deepEqual(await fencePhoneBillKey('phone-own-7'), { status: 'not_a_cloud_key' });
+    await standin.fault('rpc:phone_bill_fence', { kind: 'missing', times: 1 });
+    assert.equal(await fencePhoneBillKey('cloud:order-8'), 'not-deployed');
+  });
+
+  it('a credit purchase moved to a supplier C deleted meanwhile is refused on A naming C, and writes nothing', async () => {
+    const supplier = (name: string) => Number(db.get<Rec>('SELECT id FROM suppliers WHERE name = ?', name)!.id);
+    const item = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Digene'")!.id);
+    await useComputer(2);
+    assert.deepEqual(await call('suppliers:delete', supplier('Mohan Traders')), { success: true });
+    await useComputer(0);
+    const k1 = Number(db.get<Rec>("SELECT id FROM purchases WHERE invoice_no = 'K-1'")!.id);
+    const [from] = db.all<Rec>('SELECT uid FROM purchase_items WHERE purchase_id = ?', k1);
+    const untouched = tableDump();
+    const moved = await call('purchases:update', k1, purchaseOf([pline(item, 'Digene', 2, 40, { batch_no: 'K1', source_line_uid: from.uid })],
+      { invoice_no: 'K-1', supplier_id: supplier('Mohan Traders'), supplier_name: 'Mohan Traders', payment_mode: 'CREDIT' })).then((a) => a, (err: Error) => ({ error: err.message }));
+    assert.equal(moved.error, 'Mohan Traders was deleted on another of the shop\'s computers (Counter C), and that has not reached this computer yet. Let the computers sync. '
+      + 'If they are to stay, restore them from the Recycle Bin, then record the edit of the purchase. Nothing was saved.');
+    assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
+  });
+
+  it('a batch of 10: A sends 6 back on a debit note of its purchase, B, not synced, is refused a shelf return of 6 naming A, and 4 passes', async () => {
+    const b5 = () => Number(db.get<Rec>("SELECT id FROM purchases WHERE invoice_no = 'B-5'")!.id);
+    const bl5 = () => Number(db.get<Rec>("SELECT id FROM batches WHERE batch_no = 'BL5'")!.id);
+    await useComputer(0);
+    const line = Number(db.get<Rec>('SELECT id FROM purchase_items WHERE purchase_id = ?', b5())!.id);
+    const sent = await call('purchases:returnToSupplier', b5(), { items: [{ purchase_item_id: line, return_qty: 6 }] });
+    assert.equal(sent.success, true, sent.error);
+    await useComputer(1);
+    const untouched = tableDump();
+    const refused = await call('batches:returnToSupplier', bl5(), 6, { creditNote: false });
+    assert.equal(refused.error, 'Digene, batch BL5: stock from this batch was sent back to the supplier on another of the shop\'s computers (Counter A), and that return has not reached this computer yet. '
+      + 'The cloud counts 6 of the 10 this computer holds as sent back already, so sending 6 back here could send back more than the shop has. Let the computers sync, then try again. Nothing was saved.');
+    assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
+    assert.equal((await call('batches:returnToSupplier', bl5(), 4, { creditNote: false })).success, true);
+  });
+
 });

@@ -74,7 +74,8 @@ export const CALLS = {
   claim_op: {
     args: z.strictObject({
       p_shop_uid: uid, p_op_key: text(300).min(1), p_claim_uid: uid, p_doc_table: text(63), p_amount: z.number().finite().min(0),
-      p_cap: z.number().finite().min(0), p_device: text(200), p_revive: z.boolean(),
+      // Sent only when true: a backend from before revived claims takes no such argument.
+      p_cap: z.number().finite().min(0), p_device: text(200), p_revive: z.boolean().optional(),
     }),
     answer: z.union([
       z.object({
@@ -312,6 +313,39 @@ export const CALLS = {
   bind_customer_code: {
     args: z.strictObject({ p_shop_uid: uid, p_pool: z.string().regex(/^[A-Za-z0-9]{8,64}$/), p_code: text(17).min(3), p_customer_uid: uid }),
     answer: z.string(),
+  },
+  // One restore of a Recycle Bin entry across the business's computers: claimed, then settled.
+  claim_bin_restore: {
+    args: z.strictObject({ p_shop_uid: uid, p_bin_uid: uid, p_device: text(200) }),
+    answer: z.object({ ok: z.boolean(), state: z.string().optional(), device: z.string().optional(), at: z.string().optional() }),
+  },
+  settle_bin_restore: {
+    args: z.strictObject({ p_shop_uid: uid, p_bin_uid: uid, p_device: text(200), p_state: z.enum(['committed', 'released']) }),
+    answer: z.object({ ok: z.boolean(), state: z.string().optional(), device: z.string().optional(), at: z.string().optional() }),
+  },
+  bin_restore_caps: {
+    args: z.strictObject({}),
+    answer: z.object({ settle: z.unknown().optional(), own_number_remote: z.unknown().optional() }),
+  },
+  // Report claims kept alive by a touch, the fence of a phone's bill key, a trip take-over given back.
+  report_claim_take_over: {
+    args: z.strictObject({ p_shop_uid: uid, p_op_key: text(300).min(1), p_from_claim: uid, p_to_claim: uid, p_device: text(200) }),
+    answer: z.union([
+      z.object({ ok: z.literal(true), replay: z.boolean().optional(), took_over: z.boolean().optional() }),
+      z.object({ ok: z.literal(false), reason: z.string(), until: z.string().optional(), by: z.array(holder.partial({ mine: true })).optional() }),
+    ]),
+  },
+  report_claim_touch: {
+    args: z.strictObject({ p_shop_uid: uid, p_op_key: text(300).min(1), p_claim_uid: uid, p_back_to: stamp.optional() }),
+    answer: z.object({ ok: z.boolean(), back: z.boolean().optional(), prev: z.string().optional() }),
+  },
+  phone_bill_fence: {
+    args: z.strictObject({ p_shop_uid: uid, p_op_id: uid }),
+    answer: z.object({ ok: z.boolean(), status: z.string().optional(), result: z.unknown().optional() }),
+  },
+  give_back_trip_takeover: {
+    args: z.strictObject({ p_shop_uid: uid, p_op_key: text(300).min(1), p_claim_uid: uid }),
+    answer: z.boolean(),
   },
 } as const;
 

@@ -7,6 +7,7 @@ import { db, openShopIdOrNull } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { readSetting } from '../db/settings.ts';
 import { claimsApply } from '../sync/claims.ts';
+import { syncNow } from '../sync/runs.ts';
 import { actScopeKey, keyAmountText, scopeKeyWith, withOpScope } from '../sync/opScope.ts';
 import {
   ADVANCE_BILL_LIVE_SQL, ADVANCE_REFUNDED_SQL, ADVANCE_RETURNED_BY_BILL_SQL, ADVANCE_ROW_SQL, ADVANCE_STORED_REFUNDED_ONLY_SQL, ADVANCE_USED_SQL,
@@ -75,23 +76,48 @@ export function freshSyncWanted(): boolean {
 }
 
 export type SyncAsk = () => Promise<'synced' | 'failed' | 'busy'>;
-let syncAsk: SyncAsk | null = null;
 
-/** The cloud sync installs how it is asked for a sync now. */
+/** One sync of the open business, as the reconcile asks it. */
+const syncNowAsk: SyncAsk = async () => {
+  const answer = await syncNow();
+  if (answer.ok) return 'synced';
+  return answer.error === 'busy' ? 'busy' : 'failed';
+};
+let syncAsk: SyncAsk = syncNowAsk;
+
+/** Replaces how a sync is asked (null: the cloud sync's own). */
 export function setReconcileSyncAsk(ask: SyncAsk | null): void {
-  syncAsk = ask;
+  syncAsk = ask ?? syncNowAsk;
 }
 
-/** Asks for a sync, again every 400 ms while busy, for at most 15 seconds. */
+/** The longest `syncFirst` waits, and its pause while the sync is busy. */
+export const SYNC_FIRST_LIMIT_MS = 15_000;
+const SYNC_FIRST_RETRY_MS = 400;
+
+/**
+ * Asks for a sync, again every 400 ms while busy: "timed-out" once 15
+ * seconds pass, even while a sync still runs (it is left to finish).
+ */
 export async function syncFirst(): Promise<'synced' | 'failed' | 'timed-out'> {
-  if (!syncAsk) return 'failed';
-  const start = Date.now();
-  for (;;) {
-    let answer: 'synced' | 'failed' | 'busy';
-    try { answer = await syncAsk(); } catch { return 'failed'; }
-    if (answer !== 'busy') return answer;
-    if (Date.now() - start + 400 > 15_000) return 'timed-out';
-    await new Promise((r) => setTimeout(r, 400));
+  const deadline = Date.now() + SYNC_FIRST_LIMIT_MS;
+  const loop = (async (): Promise<'synced' | 'failed'> => {
+    try {
+      for (;;) {
+        const answer = await syncAsk();
+        if (answer !== 'busy') return answer;
+        if (Date.now() + SYNC_FIRST_RETRY_MS >= deadline) return 'failed';
+        await new Promise((r) => setTimeout(r, SYNC_FIRST_RETRY_MS));
+      }
+    } catch {
+      return 'failed';
+    }
+  })();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<'timed-out'>((resolve) => { timer = setTimeout(() => resolve('timed-out'), SYNC_FIRST_LIMIT_MS); timer.unref?.(); });
+  try {
+    return await Promise.race([loop, limit]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -1,6 +1,6 @@
 // The cloud claim of a shelf return: all computers together send back at most
-// what the batch held. STAND-IN for the purchases area's own batch-return
-// claim, to the shape it gives.
+// what the batch held. Debit notes of the batch's purchase lines claim the
+// same key, so the returns known here are its shelf returns and those notes.
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
@@ -17,15 +17,42 @@ export const RETURN_SWITCHED = 'The open business was switched while this return
 
 type Answer = { success: boolean };
 
+/** The claim key of a batch's stock sent back, in the batch's life; '' for a batch whose uid cannot name a key. */
+export function batchReturnKey(batch: Pick<BatchRow, 'uid' | 'undeleted_at'>): string {
+  return /^[A-Za-z0-9._-]+$/.test(String(batch.uid ?? '')) ? `batch-ret:${batch.uid}:${stampDigits(batch.undeleted_at)}` : '';
+}
+
+export interface KnownReturn { uid: string; qty: number }
+type NoteReturns = (batch: Pick<BatchRow, 'id' | 'product_id' | 'batch_no'>, setAside: ReadonlySet<string>) => KnownReturn[];
+let noteReturns: NoteReturns = () => [];
+/** The purchases area installs how the debit notes of a batch's purchase lines are read. */
+export function setBatchNoteReturns(next: NoteReturns): void {
+  noteReturns = next;
+}
+
+/** The returns of a batch known here: its shelf returns, then the debit notes that no shelf return made. */
+export function batchKnownReturns(batch: Pick<BatchRow, 'id' | 'product_id' | 'batch_no'>): KnownReturn[] {
+  const known: KnownReturn[] = [];
+  const setAside = new Set<string>();
+  for (const r of db.all<Pick<SupplierStockReturnRow, 'uid' | 'qty' | 'debit_notes'>>(
+    "SELECT uid, qty, debit_notes FROM supplier_stock_returns WHERE batch_id = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(uid, '') <> '' ORDER BY uid", batch.id)) {
+    const qty = roundQty(toNumber(r.qty));
+    if (qty > 0) known.push({ uid: String(r.uid), qty });
+    try { for (const no of JSON.parse(String(r.debit_notes ?? '[]')) as unknown[]) if (typeof no === 'string' && no) setAside.add(no); } catch {}
+  }
+  known.push(...noteReturns(batch, setAside));
+  return known.sort((a, b) => (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
+}
+
 /** Runs the return under a claim of the batch's shelf when claims apply; gives the claim back when the return is not made. */
 export async function withBatchReturnClaim<R extends Answer>(
   batchId: number, qty: number, run: (claim: { uid: string; amount: number } | null) => R, refuse: (error: string) => R,
 ): Promise<R> {
   const batch = db.get<BatchRow & { item_name: string | null }>("SELECT b.*, p.name AS item_name FROM batches b LEFT JOIN products p ON p.id = b.product_id WHERE b.id = ? AND COALESCE(b.deleted_at, '') = ''", batchId);
   const shelf = roundQty(toNumber(batch?.quantity));
-  if (!claimsApply() || !batch || !(shelf > 0) || !/^[A-Za-z0-9._-]+$/.test(String(batch.uid ?? ''))) return run(null);
-  const key = `batch-ret:${batch.uid}:${stampDigits(batch.undeleted_at)}`;
-  const known = db.all<Pick<SupplierStockReturnRow, 'uid' | 'qty'>>("SELECT uid, qty FROM supplier_stock_returns WHERE batch_id = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(uid, '') <> '' ORDER BY uid", batchId);
+  if (!claimsApply() || !batch || !(shelf > 0) || !batchReturnKey(batch)) return run(null);
+  const key = batchReturnKey(batch);
+  const known = batchKnownReturns(batch);
   const cap = roundQty(shelf + known.reduce((t, k) => t + toNumber(k.qty), 0));
   const mine = { uid: crypto.randomBytes(16).toString('hex'), amount: Math.min(roundQty(qty), shelf) };
   const mark = shopMark();

@@ -16,7 +16,8 @@ import {
   BULK_LINKS_AWAITED_REFUSAL, BULK_PURCHASE_HELD_REFUSAL, LINKS_AWAITED_REFUSAL, PURCHASE_HELD_REFUSAL,
   purchaseDeleteArrived, purchaseDeleter, purchaseHeldBySync, purchaseLinesAwaitLinks,
 } from '../sync/arrivals.ts';
-import { purReturnClaimAsked, withPurchaseDeleteClaim } from '../sync/claims.ts';
+import { purReturnClaimAsked } from '../sync/claims.ts';
+import { claimPurchaseDeletes, withPurchaseDeleteClaim } from './editClaims.ts';
 import { withPurActClaim } from './actClaims.ts';
 import { withPartyOffClaim } from '../sync/partyActs.ts';
 import { withOpScope } from '../sync/opScope.ts';
@@ -61,6 +62,7 @@ type UidOf = Pick<SupplierRow, 'uid'>;
 const MAX_CHUNK = 500;
 const LOCKED = 'Enter the protection password before deleting a purchase.';
 const LOCKED_MANY = 'Enter the protection password before deleting purchases.';
+const BULK_SWITCHED = 'The open business was switched while these deletes were being checked with the cloud, so nothing was deleted. Open the business again and try there.';
 
 const noOrId = (p: Pick<PurchaseRow, 'purchase_no' | 'id'>) => String(p.purchase_no ?? '').trim() || `#${p.id}`;
 
@@ -410,5 +412,26 @@ export async function deleteManyPurchases(asked: readonly number[]): Promise<Pur
   if (!purReturnClaimAsked()) return deletePurchaseChunk(ids, new Set(), true);
   const check = deletePurchaseChunk(ids, new Set(), false);
   if (!check.success) return check;
-  return deletePurchaseChunk(ids, new Set(), true);
+  const claims = await claimPurchaseDeletes(ids);
+  if (!claims) return { success: false, deleted: 0, skipped: 0, error: BULK_SWITCHED };
+  // The wait for the cloud may have outlasted the password or the right.
+  const lost = !protectionUnlocked() ? LOCKED_MANY : permissionRefusalNow('purchases');
+  if (lost) {
+    for (const id of ids) await claims.release(id);
+    return { success: false, deleted: 0, skipped: 0, error: lost };
+  }
+  let answer: PurchaseDeleteManyAnswer;
+  try {
+    answer = deletePurchaseChunk(ids, new Set(claims.refused.keys()), true);
+  } catch (err) {
+    for (const id of ids) await claims.release(id);
+    throw err;
+  }
+  for (const id of ids) {
+    if (claims.refused.has(id)) continue;
+    if (db.get('SELECT 1 AS x FROM purchases WHERE id = ?', id)) await claims.release(id); else claims.keep(id);
+  }
+  if (claims.refused.size === 0) return answer;
+  const byClaim = [...claims.refused].map(([id, error]) => ({ id, name: noOrId(db.get<Pick<PurchaseRow, 'id' | 'purchase_no'>>('SELECT id, purchase_no FROM purchases WHERE id = ?', id) ?? { id, purchase_no: '' }), error }));
+  return { ...answer, skipped: Math.max(0, answer.skipped - byClaim.length), refused: [...byClaim, ...(answer.refused ?? [])] };
 }

@@ -12,7 +12,9 @@ import { recomputeBatchCosts } from '../products/batchCostReads.ts';
 import { highestProductId, lineMrpPack, noteProductChanged, setBatchCostRate } from '../products/purchaseReceipt.ts';
 import { canonicalUnit, linePackCountRefusal, lineUnitChangedRefusal } from '../products/stockUnits.ts';
 import { LINKS_AWAITED_REFUSAL, PURCHASE_HELD_REFUSAL, purchaseHeldBySync, purchaseLinesAwaitLinks, stampRevision } from '../sync/arrivals.ts';
-import { queuePurchaseStockClaims, releasePurchaseStockClaims, withPurchaseEditClaim } from '../sync/claims.ts';
+import { queuePurchaseStockClaims, releasePurchaseStockClaims } from '../sync/claims.ts';
+import { withPurchaseEditClaim } from './editClaims.ts';
+import { partyActsMeta, partyMoveClaims, type PartyMove } from '../sync/partyClaims.ts';
 import { permissionRefusalNow, refuseWhilePurchasesOff } from '../users/permissions.ts';
 import { blockedUntickRefusal, posTickChangeRefusal } from './editRefusals.ts';
 import { checkLine, checkedLines, insertLine, itemOfLine, type CheckedLine } from './lines.ts';
@@ -174,7 +176,7 @@ function pick(hadOld: boolean, fresh: number, old: number, own: number, lastReso
 
 interface Edited { row: PurchaseRow; before: Map<number, number>; highest: number; history: boolean }
 
-function editBody(id: number, req: PurchaseInput): PurchaseRow {
+function editBody(id: number, req: PurchaseInput, partyMeta: Record<string, unknown> = {}): PurchaseRow {
   const stored = db.get<PurchaseRow>("SELECT * FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
   if (!stored) throw new Refusal(NOT_FOUND);
   const history = isHistoryPurchase(stored);
@@ -303,7 +305,7 @@ function editBody(id: number, req: PurchaseInput): PurchaseRow {
   try { trail = purchaseEditTrail(stored, old.lines, row, newLines); } catch (err) { trail = { kind: 'edit', error: err instanceof Error ? err.message : String(err) }; }
   logActivity('PURCHASE_UPDATED', 'purchase', id,
     `Purchase ${row.purchase_no} updated: ${String(row.supplier_name ?? '').trim() || 'No supplier'}, ₹${twoDp(row.total)}`,
-    { purchase_no: row.purchase_no, trail, rev_uid: String(row.rev_uid ?? ''), ...(uid ? { purchase_uid: uid } : {}) });
+    { purchase_no: row.purchase_no, trail, rev_uid: String(row.rev_uid ?? ''), ...(uid ? { purchase_uid: uid } : {}), ...partyMeta });
   noteCashEdit(stored, row);
   return row;
 }
@@ -403,15 +405,35 @@ function refuseBeforeEdit(id: number, req: PurchaseInput): void {
   if (purchaseHeldBySync(id)) throw new Refusal(PURCHASE_HELD_REFUSAL);
 }
 
-/** The edit under its claim: checks, the transaction, then the stock claims of what moved. */
+/** The supplier money an edit moves: from the stored credit purchase's supplier to the one it names now. */
+function supplierMove(id: number, req: PurchaseInput): PartyMove | null {
+  const stored = db.get<PurchaseRow>('SELECT * FROM purchases WHERE id = ?', id);
+  if (!stored || !stored.uid || isHistoryPurchase(stored)) return null;
+  const fromId = num(stored.supplier_id);
+  const named = trimmedText(req.supplier_name);
+  const toId = num(req.supplier_id) > 0 ? num(req.supplier_id) : named === '' || named === trimmedText(stored.supplier_name) ? fromId : 0;
+  const from = stored.payment_mode === 'CREDIT' && fromId > 0 ? purchasePayable(stored) : 0;
+  const to = req.payment_mode === 'CREDIT' && toId > 0 ? purchasePayable(req) : 0;
+  return { billUid: String(stored.uid), from: { customerId: fromId, amount: from }, to: { customerId: toId, amount: to } };
+}
+
+const lineUidsOf = (id: number) => db.all<Pick<PurchaseItemRow, 'uid'>>('SELECT uid FROM purchase_items WHERE purchase_id = ? ORDER BY uid', id).map((l) => String(l.uid ?? '')).join(',');
+
+/** The edit under its claims (the suppliers its money moves between, its lines): checks, the transaction, then the stock claims of what moved. */
 export async function editPurchase(id: number, req: PurchaseInput): Promise<PurchaseRow> {
+  const move = supplierMove(id, req);
+  const linesBefore = lineUidsOf(id);
+  return partyMoveClaims(move, 'edit of the purchase', () => editUnderLineClaims(id, req, partyActsMeta(move, 'suppliers')), () => lineUidsOf(id) !== linesBefore, 'suppliers');
+}
+
+function editUnderLineClaims(id: number, req: PurchaseInput, partyMeta: Record<string, unknown>): Promise<PurchaseRow> {
   return withPurchaseEditClaim(id, () => {
     refuseBeforeEdit(id, req);
     const edited: Edited = db.transaction(() => {
       const stored = db.get<Pick<PurchaseRow, 'source'>>('SELECT source FROM purchases WHERE id = ?', id);
       const before = purchaseUnitsByProduct(id);
       const highest = highestProductId();
-      return { row: editBody(id, req), before, highest, history: isHistoryPurchase(stored) };
+      return { row: editBody(id, req, partyMeta), before, highest, history: isHistoryPurchase(stored) };
     })();
     if (!edited.history) queuePurchaseStockClaims(id, edited.highest, edited.before);
     releasePurchaseStockClaims(id, edited.before);

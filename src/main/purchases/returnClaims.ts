@@ -14,7 +14,9 @@ import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
 import { noteLinesOf } from './returnLines.ts';
-import type { PurchaseItemRow, PurchaseRow } from '../db/schema/rows.ts';
+import type { BatchRow, PurchaseItemRow, PurchaseRow } from '../db/schema/rows.ts';
+import { batchOfLine } from '../products/batchLink.ts';
+import { batchKnownReturns, batchReturnKey, setBatchNoteReturns } from '../products/shelfReturnClaim.ts';
 
 export const MAX_RETURN_PASSES = 50;
 export const PUR_RETURN_SWITCHED = 'The open business was switched while this return was being checked with the cloud, so nothing was saved. Open the business again and try there.';
@@ -23,7 +25,7 @@ const UNREACHED = 'This business has another computer, so a return to the suppli
 const CONNECTING = 'This business is still connecting to the cloud, so nothing was saved. Wait a moment and try again.';
 
 interface Known { uid: string; qty: number }
-interface PlanLine { key: string; name: string; amount: number; cap: number; total: number; known: Known[]; freeUnits: boolean }
+interface PlanLine { key: string; name: string; amount: number; cap: number; total: number; known: Known[]; freeUnits: boolean; batch?: true }
 export interface PurReturnPlan { purchaseNo: string; lines: PlanLine[] }
 
 const signature = (plan: PurReturnPlan) => plan.lines.map((l) => `${l.key}=${l.amount}`).join('|');
@@ -54,7 +56,7 @@ export function pretLineKey(lineUid: string, undeletedAt: string): string {
 }
 
 /** The plan of one debit note's lines, or null when nothing is claimed. */
-export function purReturnClaimPlan(purchase: PurchaseRow, lines: readonly { line: PurchaseItemRow; qty: number }[]): PurReturnPlan | null {
+export function purReturnClaimPlan(purchase: PurchaseRow, lines: readonly { line: PurchaseItemRow; qty: number; shelf?: boolean }[]): PurReturnPlan | null {
   if (!watching || !claimsApply() || !purchase.uid || lines.length === 0) return null;
   const notes = db.all<{ uid: string | null; items_json: string | null }>("SELECT uid, items_json FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = ''", purchase.id);
   const out: PlanLine[] = [];
@@ -77,7 +79,58 @@ export function purReturnClaimPlan(purchase: PurchaseRow, lines: readonly { line
     const cap = paidFirstCap(paid, total, noted, amount);
     out.push({ key, name: String(line.product_name ?? '').trim(), amount, cap, total, known, freeUnits: cap < total });
   }
+  out.push(...noteBatchLines(lines));
   return out.length ? { purchaseNo: String(purchase.purchase_no ?? ''), lines: out } : null;
+}
+
+
+/** The debit notes that sent a batch's stock back from its purchase lines, as their claims on its key (notes a shelf return made count with that return). */
+function batchNoteReturns(batch: Pick<BatchRow, 'id' | 'product_id' | 'batch_no'>, setAside: ReadonlySet<string>): Known[] {
+  const lines = db.all<Pick<PurchaseItemRow, 'id' | 'uid' | 'purchase_id'>>(
+    "SELECT id, uid, purchase_id FROM purchase_items WHERE batch_id = ? OR (batch_id IS NULL AND product_id = ? AND COALESCE(batch_no, '') = ?)",
+    batch.id, batch.product_id, String(batch.batch_no ?? ''));
+  const byNote = new Map<string, number>();
+  for (const line of lines) {
+    for (const n of db.all<{ uid: string | null; return_no: string | null; items_json: string | null }>('SELECT uid, return_no, items_json FROM purchase_returns WHERE purchase_id = ?', line.purchase_id)) {
+      if (!n.uid || setAside.has(String(n.return_no ?? ''))) continue;
+      const units = noteLinesOf(n.items_json).filter((l) => !l.shelf_already && (l.purchase_item_uid ? l.purchase_item_uid === line.uid : l.purchase_item_id === Number(line.id)))
+        .reduce((t, l) => t + num(l.qty ?? l.return_qty), 0);
+      if (units > 0) byNote.set(String(n.uid), roundQty((byNote.get(String(n.uid)) ?? 0) + units));
+    }
+  }
+  return [...byNote].map(([uid, qty]) => ({ uid, qty }));
+}
+// A shelf return of the batch counts these notes as known too.
+setBatchNoteReturns(batchNoteReturns);
+
+/**
+ * A debit note's lines also claim the batches they take stock from, so a
+ * shelf return and a note of the same batch on two computers cannot send
+ * back more than the batch held. The run has already taken the units off
+ * the batch: what it held before is its stock now plus them.
+ */
+function noteBatchLines(lines: readonly { line: PurchaseItemRow; qty: number; shelf?: boolean }[]): PlanLine[] {
+  const byBatch = new Map<number, { batch: BatchRow & { item_name: string | null }; amount: number }>();
+  for (const { line, qty, shelf } of lines) {
+    if (shelf || !(qty > 0) || !(num(line.product_id) > 0)) continue;
+    const found = batchOfLine(line, 'id') as Pick<BatchRow, 'id'> | undefined;
+    if (!found?.id) continue;
+    const batch = db.get<BatchRow & { item_name: string | null }>("SELECT b.*, p.name AS item_name FROM batches b LEFT JOIN products p ON p.id = b.product_id WHERE b.id = ? AND COALESCE(b.deleted_at, '') = ''", found.id);
+    if (!batch || !batchReturnKey(batch)) continue;
+    const entry = byBatch.get(Number(batch.id)) ?? { batch, amount: 0 };
+    entry.amount = roundQty(entry.amount + qty);
+    byBatch.set(Number(batch.id), entry);
+  }
+  const out: PlanLine[] = [];
+  for (const { batch, amount } of byBatch.values()) {
+    const known = batchKnownReturns(batch);
+    const knownSum = roundQty(known.reduce((t, k) => t + k.qty, 0));
+    const heldBefore = roundQty(num(batch.quantity) + knownSum + amount);
+    const cap = roundQty(Math.max(heldBefore, knownSum + amount));
+    const name = `${String(batch.item_name ?? '').trim() || 'This item'}, batch ${String(batch.batch_no ?? '').trim() || '(no number)'}`;
+    out.push({ key: batchReturnKey(batch), name, amount, cap, total: cap, known, freeUnits: false, batch: true });
+  }
+  return out;
 }
 
 /** The uid of the note at this point of the run: '' without a plan, the reserved one, or a signal to claim first. */
@@ -98,6 +151,9 @@ const devicesOf = (by: readonly { device: string }[]) => {
 };
 
 function lineRefusal(plan: PurReturnPlan, line: PlanLine, used: number, devices: string): string {
+  if (line.batch) {
+    return `${line.name}: stock from this batch was sent back to the supplier on another of the shop's computers${devices}, and that return has not reached this computer yet. The cloud counts ${enInExact3(used)} of the ${enInExact3(line.cap)} this computer holds as sent back already, so sending ${enInExact3(line.amount)} back here could send back more than the shop has. Let the computers sync, then try again. Nothing was saved.`;
+  }
   const item = line.name || 'this item';
   if (line.freeUnits && roundQty(used + line.amount) <= line.total) {
     return `Purchase ${plan.purchaseNo}: ${item} was sent back to the supplier on another of the shop's computers${devices}, and that return has not reached this computer yet. This item came with free units, and which of the units sent back here are paid for (and credited) depends on that return. Let the computers sync, then try again. Nothing was saved.`;

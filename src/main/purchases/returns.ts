@@ -130,7 +130,7 @@ export function returnToSupplier(purchaseId: number, request: ReturnAsk, date: s
     supplierName = String(db.get<Pick<SupplierRow, 'name'>>('SELECT name FROM suppliers WHERE id = ?', supplierId)?.name ?? refund.partyName);
   }
   // On a business with another computer the note takes the uid its claim reserved.
-  const planned = noteLines.map((l) => ({ line: byId.get(l.purchase_item_id)!, qty: l.qty })).filter((l) => l.line);
+  const planned = noteLines.map((l) => ({ line: byId.get(l.purchase_item_id)!, qty: l.qty, shelf: l.shelf_already === true })).filter((l) => l.line);
   const uid = purReturnNoteUid(purReturnClaimPlan(purchase, planned)) || crypto.randomBytes(16).toString('hex');
   const note = { taxable: fromPaise(taxable), cgst: fromPaise(cgst), sgst: fromPaise(sgst), cess, total };
   const noteId = db.run(

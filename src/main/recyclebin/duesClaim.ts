@@ -25,6 +25,6 @@ export function restoreDuesClaim(entry: Pick<BinRow, 'entity_type' | 'payload'>,
 }
 
 /** Runs the restore inside the claim when there is one. */
-export async function withRestoreDuesClaim<T>(claim: DuesClaim | null, run: () => T): Promise<T> {
+export async function withRestoreDuesClaim<T>(claim: DuesClaim | null, run: () => T | Promise<T>): Promise<T> {
   return claim ? withPartyClaim(claim.customerId, claim.phrase, claim.amount, run) : run();
 }

@@ -19,6 +19,7 @@ import { filedPeriodOfEntry, filedRestoreText, type FiledRecord } from './filedE
 import { restoreBinEntry } from './restoreEntry.ts';
 import { withDocumentTripsReclaimed } from '../billing/tripSteps.ts';
 import { restoreDuesClaim, withRestoreDuesClaim } from './duesClaim.ts';
+import { withBinRestoreClaim } from './binClaim.ts';
 import type { BinNumberHolder, BinRestoreRequest } from '../../shared/contract/recyclebin.ts';
 
 export const NOT_IN_BIN = 'Item not found in Recycle Bin.';
@@ -141,7 +142,8 @@ export async function restoreOne(id: number, raw: BinRestoreRequest): Promise<Re
       throw new Refusal(failureText(err, VIEW_ONLY, 'Restore failed.'));
     }
   }
-  const restore = () => withRestoreDuesClaim(restoreDuesClaim(entry), () => finishRestore(id, shop, req, renumber));
+  const restore = () => withRestoreDuesClaim(restoreDuesClaim(entry), () => withBinRestoreClaim(entry, () => finishRestore(id, shop, req, renumber),
+    (answer) => answer.success, (text): RestoreAnswer => { throw new Refusal(text); }));
   if (entry.entity_type !== 'bill') return restore();
   const doc = readBinPayload(entry).doc;
   return withDocumentTripsReclaimed(snapText(doc, 'uid'), snapText(doc, 'b2b_meta'), snapText(doc, 'status'), restore, (text) => { throw new Refusal(text); });
@@ -174,7 +176,7 @@ export async function restoreMany(idsArg: readonly number[], filedOk: boolean): 
     try {
       // Each entry waits for the one before, and is read again after its claim.
       const doc = entry.entity_type === 'bill' ? readBinPayload(entry).doc : null;
-      const restore = () => withRestoreDuesClaim(restoreDuesClaim(entry), () => {
+      const restore = () => withRestoreDuesClaim(restoreDuesClaim(entry), () => withBinRestoreClaim(entry, (): string => {
         if (openShopIdOrNull() !== shop) return SWITCHED;
         const fresh = liveEntry(id);
         if (!fresh) return NOT_IN_BIN;
@@ -183,7 +185,7 @@ export async function restoreMany(idsArg: readonly number[], filedOk: boolean): 
           db.run('DELETE FROM recycle_bin WHERE id = ?', fresh.id);
         })();
         return '';
-      });
+      }, (done) => done === '', (text) => text));
       const done = doc
         ? await withDocumentTripsReclaimed(snapText(doc, 'uid'), snapText(doc, 'b2b_meta'), snapText(doc, 'status'), restore, (text) => text, (text) => text !== '')
         : await restore();

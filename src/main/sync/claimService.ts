@@ -3,80 +3,29 @@
 // an act done under its claims, and a take-over of a stale claim. A business
 // of one computer asks nothing: `applies` is false and every act runs as
 // before claims existed.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { readSetting, settingOrEmpty } from '../db/settings.ts';
+import { openShopIdOrNull } from '../db/database.ts';
+import { settingOrEmpty } from '../db/settings.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
-import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit, type CloudAnswer } from '../cloud/client.ts';
-import { callCloud, type CallAnswer, type CallArgs, type CallName } from '../cloud/calls.ts';
+import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
+import { CALLS, callCloud, type CallAnswer, type CallArgs } from '../cloud/calls.ts';
+import { currentSaveTiming, takePrefetchedClaim, type PrefetchedClaim } from '../cloud/callScope.ts';
 import { settingOn } from './cycle.ts';
 import { signInOpenShop } from './session.ts';
-import { syncMeta } from './syncMeta.ts';
-import { rosterDeviceId } from './roster.ts';
-import { opClaimDevice, setOperationClaimService, type ClaimHolder, type OperationClaim } from './claims.ts';
+import { isNetworkFailure } from './numberingRoad.ts';
+import { opClaimDevice, setOperationClaimService, type ClaimHolder, type ClaimOptions, type OperationClaim } from './claims.ts';
+import { installBinRestoreClaims } from './binRestoreClaims.ts';
+import { callAway, claimCall, claimScopeNow, claimsAsked, NUMBERING_TIMEOUT_MS, opClaimHolder } from './claimCalls.ts';
 import {
-  awaitOwedOnKey, claimReleaseState, drainOwedReleases, holdClaimKey, keepClaim, keyStillReleasing, sendOrOweRelease, setOwedSender,
+  awaitOwedOnKey, claimReleaseState, drainOwedReleases, givingBackClaim, holdClaimKey, keepClaim, keyStillReleasing, sendOrOweRelease, setOwedSender,
   type ClaimScope, type SendOutcome,
 } from './owedReleases.ts';
 
-/** Every claim call waits this long at most; no answer in time is no answer, never a refusal. */
-export const NUMBERING_TIMEOUT_MS = 20_000;
+export { claimCall, claimScopeNow, claimsAsked, NUMBERING_TIMEOUT_MS, opClaimHolder } from './claimCalls.ts';
 /** Keys claimed side by side in one batch. */
 const KEYS_AT_ONCE = 4;
 
-/** This computer's claim holder in the open business: its roster device id, never a secret. */
-export function opClaimHolder(): string {
-  const device = rosterDeviceId();
-  return device ? `pc-${device}` : '';
-}
-
-/** The claim scope of the open business; null without one. */
-export function claimScopeNow(): ClaimScope | null {
-  const shopId = openShopIdOrNull();
-  if (shopId === null) return null;
-  let shopUid = '';
-  try { shopUid = readSetting(db, 'shop_uid').trim(); } catch {}
-  const holder = opClaimHolder();
-  return { shopId, shopUid, tenant: syncMeta('cloud_tenant_id'), grantId: '', ...(holder ? { holder } : {}) };
-}
-
 /** Scopes of the businesses claims were made in, so a release reaches its business after a switch. */
 const scopes = new Map<number, ClaimScope>();
-
-/** Whether the open business asks the cloud before acts: cloud sync on, its own cloud id, another computer known. */
-export function claimsAsked(): boolean {
-  try {
-    if (isSharedShopOpen() || !settingOn('cloud_sync_enabled')) return false;
-    if (readSetting(db, 'shop_uid').trim() === '') return false;
-    return Number(settingOrEmpty('roster_peers')) > 0;
-  } catch {
-    return false;
-  }
-}
-
-type Outcome<N extends CallName> = { data: CallAnswer<N> } | 'not-deployed' | 'refused' | null;
-
-/**
- * One claim call under the holder and the time limit; the open business must
- * be the scope's. "not-deployed" when the cloud lacks the procedure, null when
- * there was no answer or the business changed meanwhile.
- */
-async function claimCall<N extends CallName>(name: N, scope: ClaimScope, args: CallArgs<N>): Promise<Outcome<N>> {
-  if (openShopIdOrNull() !== scope.shopId) return null;
-  const session = await signInOpenShop();
-  const client = cloudClient();
-  if (!session.ok || !client || openShopIdOrNull() !== scope.shopId) return null;
-  let answer: CloudAnswer<CallAnswer<N>> | typeof TIMED_OUT;
-  try {
-    answer = await withinTimeLimit(NUMBERING_TIMEOUT_MS, (signal) => callCloud(client, name, args, { signal, claimHolder: scope.holder ?? opClaimHolder() }));
-  } catch {
-    return null;
-  }
-  if (openShopIdOrNull() !== scope.shopId) return null;
-  if (answer === TIMED_OUT) return null;
-  if (answer.error) return isMissingFunction(answer.error) ? 'not-deployed' : null;
-  if (answer.data === null) return null;
-  return { data: answer.data };
-}
 
 type Holder = ClaimHolder;
 const holderOf = (h: { claim: string; device: string; amount: number; at: string; mine: boolean }): Holder =>
@@ -94,27 +43,89 @@ function answerOf(reply: CallAnswer<'claim_op'>, scope: ClaimScope): Exclude<Ope
   return { ok: false, used: Number(reply.used) || 0, cap: Number(reply.cap) || 0, by: reply.by.map(holderOf) };
 }
 
-/** One claim: after the key's owed releases, never racing a release of this very claim. */
-async function claimOne(key: string, claimUid: string, table: string, amount: number, cap: number): Promise<OperationClaim> {
+type Granted = Extract<OperationClaim, { ok: true }>;
+type Refused = Extract<OperationClaim, { ok: false }>;
+
+/** A reply of the cloud as a claim answer; null when it is not one. */
+function claimAnswer(reply: unknown, scope: ClaimScope): Granted | Refused | null {
+  const parsed = CALLS.claim_op.answer.safeParse(reply);
+  return parsed.success ? answerOf(parsed.data, scope) : null;
+}
+
+/** How long the cloud's refusal of credit notes as a claim table is remembered. */
+const SALE_RETURNS_REFUSAL_MS = 30 * 60_000;
+let saleReturnsRefusedAt = 0;
+const saleReturnsRefused = () => saleReturnsRefusedAt > 0 && Date.now() - saleReturnsRefusedAt < SALE_RETURNS_REFUSAL_MS;
+/** Claims on credit notes are asked as credit notes again. */
+export function forgetSaleReturnsClaimRefusal(): void {
+  saleReturnsRefusedAt = 0;
+}
+/** The table a claim is sent with: bills in place of credit notes while the cloud refuses those. */
+const tableSent = (table: string) => (table === 'sale_returns' && saleReturnsRefused() ? 'bills' : table);
+/** An older cloud knows claims on bills only and refuses a credit note's table by this code. */
+const refusesTable = (message: string) => /QV_BAD_TABLE/.test(message);
+
+/** One claim_op on the own road: the reply, "not-deployed", the error text of any other failure, or null. */
+async function claimOpOwn(scope: ClaimScope, key: string, claimUid: string, table: string, amount: number, cap: number, revive: boolean):
+Promise<{ data: unknown } | 'not-deployed' | { error: string } | null> {
+  if (openShopIdOrNull() !== scope.shopId) return null;
+  const session = await signInOpenShop();
+  const client = cloudClient();
+  if (!session.ok || !client || openShopIdOrNull() !== scope.shopId) return null;
+  try {
+    const answer = await withinTimeLimit(NUMBERING_TIMEOUT_MS, (signal) => callCloud(client, 'claim_op', {
+      p_shop_uid: scope.shopUid, p_op_key: key, p_claim_uid: claimUid, p_doc_table: table,
+      p_amount: Math.round(amount * 1000) / 1000, p_cap: Math.round(cap * 1000) / 1000, p_device: opClaimDevice(), ...(revive ? { p_revive: true } : {}),
+    }, { signal, claimHolder: scope.holder ?? opClaimHolder() }));
+    if (answer === TIMED_OUT) return null;
+    if (answer.error) return isMissingFunction(answer.error) ? 'not-deployed' : { error: String(answer.error.message ?? '') };
+    return answer.data === null ? null : { data: answer.data };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One claim: after the key's owed releases, never racing a release of this
+ * very claim. A claim asked ahead of the save is taken from the save's
+ * prefetch without asking again.
+ */
+async function claimOne(key: string, claimUid: string, table: string, amount: number, cap: number, options: ClaimOptions & { settled?: boolean } = {}): Promise<OperationClaim> {
   const scope = claimScopeNow();
   if (!scope || scope.shopUid === '') return null;
-  await awaitOwedOnKey(scope.shopId, key, 'op', { claims: [claimUid] }).catch(() => undefined);
+  const revive = options.revive === true;
+  if (!options.settled) await awaitOwedOnKey(scope.shopId, key, 'op', { claims: [claimUid] }).catch(() => undefined);
   if (openShopIdOrNull() !== scope.shopId) return null;
   // A give-back on this key that the cloud has not confirmed may still count there: never taken as done before it says so.
   if ((await claimReleaseState(scope.shopId, key, claimUid)) === 'releasing' || keyStillReleasing(scope.shopId, key)) return 'releasing';
   if (openShopIdOrNull() !== scope.shopId) return null;
   scopes.set(scope.shopId, scope);
-  const got = await holdClaimKey(scope.shopId, key, () => claimCall('claim_op', scope, {
-    p_shop_uid: scope.shopUid, p_op_key: key, p_claim_uid: claimUid, p_doc_table: table,
-    p_amount: Math.round(amount * 1000) / 1000, p_cap: Math.round(cap * 1000) / 1000, p_device: opClaimDevice(), p_revive: false,
-  }), [claimUid]);
-  if (got === 'not-deployed') return 'not-deployed';
-  if (got === null || got === 'refused') {
+  const sent = tableSent(table);
+  const early = takePrefetchedClaim(scope.shopId, { opKey: key, claimUid, docTable: sent, amount, cap, revive });
+  if (early?.use) return early.entry.reply as OperationClaim;
+  if (early && claimOwnHeld(early.entry.reply as OperationClaim)) {
+    // Asked ahead with another amount: that claim goes back before this one is asked.
+    if (!(await releaseClaim(key, claimUid, scope.shopId))) return null;
+  }
+  const got = await holdClaimKey(scope.shopId, key, () => claimOpOwn(scope, key, claimUid, sent, amount, cap, revive), [claimUid]);
+  if (got === null) {
     // The business changed during the call: a claim the cloud may have granted is given back to the business that made it.
     if (openShopIdOrNull() !== scope.shopId) void sendOrOweRelease('op', key, claimUid, scope);
     return null;
   }
-  return answerOf(got.data, scope);
+  if (got === 'not-deployed') {
+    // A backend from before revived claims: the plain claim serves it.
+    return revive ? claimOne(key, claimUid, table, amount, cap, { settled: true }) : 'not-deployed';
+  }
+  if ('error' in got) {
+    if (sent === 'sale_returns' && refusesTable(got.error)) {
+      const again = await claimOne(key, claimUid, 'bills', amount, cap, { ...options, settled: true });
+      if (again !== null) saleReturnsRefusedAt = Date.now();
+      return again;
+    }
+    return null;
+  }
+  return claimAnswer(got.data, scope);
 }
 
 /** Delivers one release: to the open business, or, for another business of the same cloud account, straight to it. */
@@ -125,19 +136,12 @@ async function releaseOnce(key: string, claim: string, scope: ClaimScope): Promi
     if (got === 'not-deployed') return 'not-deployed';
     return got !== null && got !== 'refused' && got.data === true;
   }
-  const client = cloudClient();
-  const tenant = client?.tenant?.() ?? '';
-  if (!client || tenant === '' || (scope.tenant !== '' && scope.tenant !== tenant)) return false;
-  try {
-    const answer = await withinTimeLimit(NUMBERING_TIMEOUT_MS, (signal) =>
-      callCloud(client, 'release_op', { p_shop_uid: scope.shopUid, p_op_key: key, p_claim_uid: claim }, { signal, claimHolder: scope.holder ?? '' }));
-    if (answer === TIMED_OUT) return false;
-    if (answer.error) return isMissingFunction(answer.error) ? 'not-deployed' : false;
-    return answer.data === true;
-  } catch {
-    return false;
-  }
+  const got = await callAway('release_op', scope, { p_shop_uid: scope.shopUid, p_op_key: key, p_claim_uid: claim });
+  // Another account's session cannot release it now; it stays owed until that account signs in again.
+  if (got === 'refused') return false;
+  return got === 'not-deployed' || got === false ? got : got.data === true;
 }
+
 
 function scopeFor(shopId: number): ClaimScope | null {
   const now = claimScopeNow();
@@ -260,23 +264,146 @@ export async function opClaimHolders(key: string, table: string): Promise<Holder
   return claimRefused(answer) ? answer.by : null;
 }
 
-/** Whether the cloud has the batch call: null without an answer. */
-export async function lookClaimOps(): Promise<boolean | null> {
-  const scope = claimScopeNow();
-  if (!scope || scope.shopUid === '' || isSharedShopOpen()) return null;
-  const session = await signInOpenShop();
-  const client = cloudClient();
-  if (!session.ok || !client) return null;
+/** How long what was learnt of the batch call holds. */
+const CLAIM_OPS_KNOWN_MS = 30 * 60_000;
+let claimOpsLearnt: { deployed: boolean; at: number } | null = null;
+let lookRunning: Promise<boolean | null> | null = null;
+
+/** Whether the cloud has `claim_ops`, as last learnt; null before it is known. */
+export function claimOpsKnown(): boolean | null {
+  if (!claimOpsLearnt || Date.now() - claimOpsLearnt.at > CLAIM_OPS_KNOWN_MS) return null;
+  return claimOpsLearnt.deployed;
+}
+const learnClaimOps = (deployed: boolean) => { claimOpsLearnt = { deployed, at: Date.now() }; };
+
+export function forgetClaimOpsForTests(): void {
+  claimOpsLearnt = null;
+  forgetSaleReturnsClaimRefusal();
+}
+
+type OpsCall = { list: unknown[] } | { failed: 'unanswered' | 'absent' | 'rolled-back'; message: string };
+
+/** One claim_ops request under the holder and the time limit, its failure told by kind. */
+async function claimOpsCall(scope: ClaimScope, claims: CallArgs<'claim_ops'>['p_claims'], before?: () => boolean): Promise<OpsCall> {
   try {
+    const session = await signInOpenShop();
+    const client = cloudClient();
+    if (!session.ok || !client) return { failed: 'unanswered', message: 'no cloud session' };
+    // The open business must still be the scope's just before the request leaves: a change takes nothing.
+    if (openShopIdOrNull() !== scope.shopId || (before && !before())) return { failed: 'rolled-back', message: 'the open business changed' };
     const answer = await withinTimeLimit(NUMBERING_TIMEOUT_MS, (signal) =>
-      callCloud(client, 'claim_ops', { p_shop_uid: scope.shopUid, p_claims: [], p_device: opClaimDevice() }, { signal, claimHolder: scope.holder ?? '' }));
-    if (answer === TIMED_OUT || openShopIdOrNull() !== scope.shopId) return null;
-    if (!answer.error) return true;
-    if (isMissingFunction(answer.error)) return false;
-    return /QV_BAD_CLAIM|one request takes 1 to 200 claims/.test(String(answer.error.message ?? '')) ? true : null;
-  } catch {
-    return null;
+      callCloud(client, 'claim_ops', { p_shop_uid: scope.shopUid, p_claims: claims, p_device: opClaimDevice() }, { signal, claimHolder: scope.holder ?? opClaimHolder() }));
+    if (answer === TIMED_OUT) return { failed: 'unanswered', message: 'QV_TIMEOUT' };
+    if (answer.error) {
+      const message = String(answer.error.message ?? '');
+      if (isMissingFunction(answer.error)) return { failed: 'absent', message };
+      if (isNetworkFailure(message)) return { failed: 'unanswered', message };
+      return { failed: 'rolled-back', message };
+    }
+    return { list: answer.data ?? [] };
+  } catch (err) {
+    return { failed: 'unanswered', message: err instanceof Error ? err.message : String(err) };
   }
+}
+
+/** Whether the cloud has the batch call: null without an answer. One look at a time; callers meanwhile share it. */
+export function lookClaimOps(): Promise<boolean | null> {
+  lookRunning ??= (async () => {
+    const scope = claimScopeNow();
+    if (!scope || scope.shopUid === '' || isSharedShopOpen() || !settingOn('cloud_sync_enabled')) return null;
+    const got = await claimOpsCall(scope, []);
+    if (openShopIdOrNull() !== scope.shopId) return null;
+    if ('list' in got) { learnClaimOps(true); return true; }
+    if (got.failed === 'absent') { learnClaimOps(false); return false; }
+    // A cloud that refuses the empty list has the call.
+    if (got.failed === 'rolled-back' && /QV_BAD_CLAIM|one request takes 1 to 200 claims/.test(got.message)) { learnClaimOps(true); return true; }
+    return null;
+  })().finally(() => { lookRunning = null; });
+  return lookRunning;
+}
+
+/** A claim a save will make, asked ahead: a claim, a read of a key's holders, or a claim sized by the read before it. */
+export type PrefetchRequest =
+  | { kind: 'claim'; key: string; claim: string; table: string; amount: number; cap: number; revive?: boolean }
+  | { kind: 'read'; key: string; table: string }
+  | { kind: 'after-read'; key: string; claim: string; table: string; amount: number; room?: number; revive?: boolean };
+
+/** A read claims nothing: a hundredth under a cap of 0, answered with the key's holders. */
+const READ_AMOUNT = 0.01;
+const readClaimUid = () => `read-${opClaimHolder() || 'here'}`;
+const cents = (n: number) => Math.round(n * 100) / 100;
+
+/**
+ * Asks in one round trip the claims a save is about to make, so its own
+ * claims then take the answers without asking again. "none" when nothing
+ * was asked (no save open, a shared business, a change of business, a
+ * refused batch), "absent" or "unknown" while the cloud lacks or has not
+ * shown the batch call, "used" when the answers wait in the save's record.
+ */
+export async function prefetchClaims(requests: readonly PrefetchRequest[]): Promise<'none' | 'absent' | 'unknown' | 'used'> {
+  const record = currentSaveTiming();
+  const done = (how: 'none' | 'absent' | 'unknown' | 'used') => { if (record) record.batch = how; return how; };
+  if (!record || !record.open || requests.length === 0 || isSharedShopOpen()) return done('none');
+  const known = claimOpsKnown();
+  if (known !== true) {
+    if (known === null && claimsAsked()) void lookClaimOps();
+    return done(known === false ? 'absent' : 'unknown');
+  }
+  const scope = claimScopeNow();
+  if (!scope || scope.shopUid === '') return done('none');
+  const keys = [...new Set(requests.map((r) => r.key))];
+  const claimsOn = (key: string) => requests.flatMap((r) => (r.key === key && r.kind !== 'read' ? [r.claim] : []));
+  await Promise.all(keys.map((k) => awaitOwedOnKey(scope.shopId, k, 'op', { claims: claimsOn(k) }).catch(() => undefined)));
+  if (openShopIdOrNull() !== scope.shopId) return done('none');
+  const kept: PrefetchRequest[] = [];
+  for (const r of requests) {
+    if (r.kind === 'read') { kept.push(r); continue; }
+    if (r.kind === 'after-read') {
+      const last = kept[kept.length - 1];
+      if (!last || last.kind !== 'read' || last.key !== r.key) continue;
+    }
+    const state = await claimReleaseState(scope.shopId, r.key, r.claim);
+    if (state === undefined && !givingBackClaim(scope.shopId, r.key, r.claim)) kept.push(r);
+  }
+  if (kept.length === 0 || openShopIdOrNull() !== scope.shopId || !record.open) return done('none');
+  scopes.set(scope.shopId, scope);
+  const wire = kept.map((r) => {
+    const t = tableSent(r.table);
+    if (r.kind === 'read') return { k: r.key, u: readClaimUid(), t, a: READ_AMOUNT, c: 0 };
+    if (r.kind === 'after-read') return { k: r.key, u: r.claim, t, a: r.amount, after_read: true as const, ...(r.room !== undefined ? { room: r.room } : {}), ...(r.revive ? { r: true as const } : {}) };
+    return { k: r.key, u: r.claim, t, a: r.amount, c: r.cap, ...(r.revive ? { r: true as const } : {}) };
+  });
+  const held = [...new Set(kept.map((r) => r.key))];
+  const send = (at: number): Promise<OpsCall> => (at >= held.length
+    ? claimOpsCall(scope, wire, () => record.open)
+    : holdClaimKey(scope.shopId, held[at], () => send(at + 1), claimsOn(held[at])));
+  const got = await send(0);
+  if (openShopIdOrNull() !== scope.shopId) return done('none');
+  if ('failed' in got) {
+    if (got.failed === 'absent') { learnClaimOps(false); return done('absent'); }
+    if (got.failed === 'rolled-back') return done('none');
+  }
+  const list = 'list' in got && got.list.length === kept.length ? got.list : null;
+  const made: PrefetchedClaim[] = [];
+  kept.forEach((r, i) => {
+    const element = list ? list[i] : undefined;
+    if (element !== null && typeof element === 'object' && (element as { skipped?: unknown }).skipped === true) return;
+    const reply = list ? claimAnswer(element, scope) : null;
+    const entry = (claimUid: string, amount: number, cap: number): PrefetchedClaim => ({
+      shopId: scope.shopId, opKey: r.key, claimUid, read: r.kind === 'read', docTable: wire[i].t, amount, cap,
+      revive: r.kind !== 'read' && r.revive === true, reply, shop: scope, taken: false,
+    });
+    if (r.kind === 'read') { made.push(entry(readClaimUid(), READ_AMOUNT, 0)); return; }
+    if (r.kind === 'claim') { made.push(entry(r.claim, r.amount, r.cap)); return; }
+    const read = made[made.length - 1];
+    const readReply = read?.reply as OperationClaim | undefined;
+    // The read must have answered with the key's holders for the claim behind it to be sized by them.
+    if (list && readReply !== null && readReply !== undefined && !(typeof readReply === 'object' && !readReply.ok)) return;
+    const used = readReply !== null && typeof readReply === 'object' && !readReply.ok ? readReply.used : 0;
+    made.push(entry(r.claim, r.amount, cents(used + r.amount)));
+  });
+  record.prefetch.push(...made);
+  return done('used');
 }
 
 /** Uids read from the cloud in one request. */
@@ -330,7 +457,8 @@ export function installClaimService(): void {
     drainTimer = setInterval(() => { void drainOwedNow(); }, OWED_DRAIN_MS);
     drainTimer.unref?.();
   }
-  setOwedSender(async (kind, key, claim, scope) => (kind === 'op' ? releaseOnce(key, claim, scope) : 'not-deployed'));
+  setOwedSender(async (_kind, key, claim, scope) => releaseOnce(key, claim, scope));
+  installBinRestoreClaims();
   setOperationClaimService({
     applies: claimsAsked,
     claim: claimOne,

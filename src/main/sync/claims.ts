@@ -25,6 +25,9 @@ export type OperationClaim =
   | { ok: true; replay: boolean; gone: boolean; shop: number; at?: string; device?: string; mine?: boolean; fenced?: boolean }
   | { ok: false; by: ClaimHolder[]; used: number; cap?: number };
 
+/** `revive`: the claim a document makes again as it comes back to life (a restore), sent as `p_revive`. */
+export interface ClaimOptions { revive?: boolean }
+
 /**
  * The cloud's side of operation claims. None is installed until cloud sync
  * lands: claims then do not apply and every claim answers "not-deployed".
@@ -32,7 +35,7 @@ export type OperationClaim =
 export interface OperationClaimService {
   /** Whether the open business's operations are claimed across computers. */
   applies(): boolean;
-  claim(key: string, claimUid: string, table: string, amount: number, cap: number): Promise<OperationClaim>;
+  claim(key: string, claimUid: string, table: string, amount: number, cap: number, options?: ClaimOptions): Promise<OperationClaim>;
   release(key: string, claimUid: string, shop: number): Promise<void>;
   /** Whether the business's record of its other computers is fresh. */
   peersFresh?(): boolean;
@@ -55,10 +58,10 @@ export function claimsApply(): boolean {
 }
 
 /** Claims an amount under an operation key across computers; "not-deployed" while no cloud is set up. */
-export async function claimOperation(key: string, claimUid: string, table: string, amount: number, cap: number): Promise<OperationClaim> {
+export async function claimOperation(key: string, claimUid: string, table: string, amount: number, cap: number, options?: ClaimOptions): Promise<OperationClaim> {
   if (!service) return 'not-deployed';
   try {
-    return await service.claim(key, claimUid, table, amount, cap);
+    return await service.claim(key, claimUid, table, amount, cap, options);
   } catch {
     return null;
   }
@@ -94,19 +97,8 @@ export function cloudSessionHandingOver(): boolean {
 export const RELEASING_PREFIX = 'An earlier claim of this on the cloud is still being given back, so it cannot be claimed again yet.';
 
 
-// Claims on a purchase's edit and delete, on acts on a purchase, and on the
-// supplier a deleted credit purchase stops owing. With one computer there is
-// nothing to claim: each wrapper runs its act at once.
-
-/** Runs a purchase's edit under its edit claim. */
-export async function withPurchaseEditClaim<T>(_purchaseId: number, act: () => T | Promise<T>): Promise<T> {
-  return act();
-}
-
-/** Runs a purchase's delete under the claims on its lines. */
-export async function withPurchaseDeleteClaim<T>(_purchaseId: number, act: () => T | Promise<T>): Promise<T> {
-  return act();
-}
+// Stock claims of a purchase's edited items. With one computer there is
+// nothing to claim.
 
 /** Whether acts on purchases must be claimed with the cloud first: the business has another computer. */
 export function purReturnClaimAsked(): boolean {

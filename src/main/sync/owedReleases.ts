@@ -34,7 +34,9 @@ interface Owed {
 
 type Sender = (kind: OwedKind, key: string, claim: string, scope: ClaimScope) => Promise<SendOutcome>;
 
-let sender: Sender = async () => false;
+let opSender: Sender = async () => false;
+let binSender: Sender = async () => false;
+const sender: Sender = (kind, key, claim, scope) => (kind === 'bin' ? binSender : opSender)(kind, key, claim, scope);
 let now: () => number = () => Date.now();
 const queue: Owed[] = [];
 const loaded = new Set<number>();
@@ -57,9 +59,14 @@ export function noteHeavyClaim(key: string, claim: string): void {
   heavy.add(`${key}|${claim}`);
 }
 
-/** Installs the delivery of one release (the claim service does, at load). */
-export function setOwedSender(next: Sender): void {
-  sender = next;
+/** Installs the delivery of one release (the claim service does, at load); `bin` the settlement of a Recycle Bin restore. */
+export function setOwedSender(next: Sender, kind: OwedKind = 'op'): void {
+  if (kind === 'bin') binSender = next; else opSender = next;
+}
+
+/** A new restore claim of the entry was granted: an older settlement still owed must not undo it. */
+export function dropOwedSettlements(shopId: number, binUid: string): void {
+  for (const e of queue.filter((q) => q.kind === 'bin' && q.key === binUid && q.shop.shopId === shopId)) remove(e);
 }
 
 export function setOwedClockForTests(next: (() => number) | null): void {

@@ -12,6 +12,11 @@ import { actScopeKey } from './opScope.ts';
 import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation, type ClaimHolder } from './claims.ts';
 import { givingBackClaim, keepClaim, noteHeavyClaim } from './owedReleases.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { toPaise } from '../../shared/money.ts';
+import { creditAmount } from '../../shared/billing/reverseCharge.ts';
+import { purchasePayable } from '../../shared/purchases/figures.ts';
+import type { LineFigures } from '../../shared/billing/billFigures.ts';
+import type { BillRow, PurchaseRow } from '../db/schema/rows.ts';
 
 export type PartyTable = 'customers' | 'suppliers';
 
@@ -35,13 +40,13 @@ export function claimIdOf(shopUid: string, key: string, word: string): string {
   return crypto.createHash('sha256').update(`${shopUid}|${key}|${word}`).digest('hex').slice(0, 32);
 }
 
-function shopUidNow(): string {
+export function shopUidNow(): string {
   try { return readSetting(db, 'shop_uid').trim(); } catch { return ''; }
 }
 
-interface PartyNow { uid: string; name: string; undeleted_at: string; deleted_at: string; outstanding: number }
+export interface PartyNow { uid: string; name: string; undeleted_at: string; deleted_at: string; outstanding: number }
 
-function partyNow(table: PartyTable, id: number): PartyNow | null {
+export function partyNow(table: PartyTable, id: number): PartyNow | null {
   const row = db.get<{ uid: string | null; name: string | null; undeleted_at: string | null; deleted_at: string | null; outstanding: number | null }>(
     `SELECT uid, name, undeleted_at, deleted_at, outstanding FROM ${table === 'customers' ? 'customers' : 'suppliers'} WHERE id = ?`, id);
   if (!row) return null;
@@ -49,11 +54,11 @@ function partyNow(table: PartyTable, id: number): PartyNow | null {
 }
 
 /** The party's operation key in its present life; '' without a uid or a cloud id. */
-function partyKey(party: PartyNow | null): string {
+export function partyKey(party: PartyNow | null): string {
   return party && party.uid ? actScopeKey('party-act', party.uid, party.undeleted_at) : '';
 }
 
-const nameOf = (table: PartyTable, party: PartyNow | null) => party?.name || (table === 'customers' ? 'This customer' : 'This supplier');
+export const nameOf = (table: PartyTable, party: PartyNow | null) => party?.name || (table === 'customers' ? 'This customer' : 'This supplier');
 const sinceText = (hours: number) => `-${hours} hours`;
 
 /** The ids of the acts on the party known here: payments, payment revisions, opening acts and credit purchases within the window. */
@@ -75,25 +80,7 @@ export function knownPartyActs(table: PartyTable, id: number): string[] {
       AND json_extract(meta, '$.uid') = ? AND created_at >= datetime('now', 'localtime', ?)`,
     table === 'customers' ? 'CUSTOMER_UPDATED' : 'SUPPLIER_UPDATED', party.uid, sinceText(PARTY_ACTS_WINDOW_HOURS));
   }
-  // A removed credit document claimed its party's "off" act.
-  const key = partyKey(party);
-  if (key) {
-    const [docs, col2, kind] = table === 'customers' ? ['bills', 'customer_id', 'bill-off'] : ['purchases', 'supplier_id', 'purchase-off'];
-    try {
-      const shopUid = shopUidNow();
-      const offUids = db.all<{ uid: string }>(`SELECT uid FROM ${docs} WHERE ${col2} = ? AND COALESCE(uid, '') <> ''
-          AND (COALESCE(deleted_at, '') <> ''${docs === 'bills' ? " OR status = 'CANCELLED'" : ''}) AND COALESCE(updated_at, '') >= datetime('now', 'localtime', ?)`,
-      id, sinceText(PARTY_ACTS_WINDOW_HOURS)).map((r) => String(r.uid));
-      // A removed document lives on in the Recycle Bin, its party named in its payload.
-      const [type, uidPath, partyUidPath, partyIdPath] = docs === 'bills'
-        ? ['bill', '$.bill.uid', '$.bill.customer_uid', '$.bill.customer_id'] : ['purchase', '$.purchase.uid', '$.supplier_uid', '$.purchase.supplier_id'];
-      for (const r of db.all<{ uid: string | null }>(`SELECT json_extract(payload, '${uidPath}') AS uid FROM recycle_bin
-          WHERE entity_type = ? AND json_valid(payload) AND binned_at >= datetime('now', 'localtime', ?)
-            AND (json_extract(payload, '${partyUidPath}') = ? OR (COALESCE(json_extract(payload, '${partyUidPath}'), '') = '' AND entity_id IS NOT NULL AND json_extract(payload, '${partyIdPath}') = ?))`,
-      type, sinceText(PARTY_ACTS_WINDOW_HOURS), party?.uid ?? '', id)) if (r.uid) offUids.push(String(r.uid));
-      for (const uid of offUids) out.add(claimIdOf(shopUid, key, `${kind}:${uid}`));
-    } catch {}
-  }
+  for (const act of partyDocumentActs(table, id)) out.add(act);
   // A credit purchase claims under its own uid.
   if (table === 'suppliers') {
     tryAdd(`SELECT uid AS v FROM purchases WHERE supplier_id = ? AND COALESCE(uid, '') <> '' AND (created_at >= datetime('now', 'localtime', ?) OR COALESCE(updated_at, '') >= datetime('now', 'localtime', ?))`,
@@ -101,6 +88,91 @@ export function knownPartyActs(table: PartyTable, id: number): string[] {
   }
   return [...out].sort();
 }
+
+/** The claim id of a document act on a party: the key, the kind ("bill", "bill-off", ...) and the document's uid, with the amount it moves when given. */
+export function docActId(key: string, kind: string, docUid: string, amount?: number): string {
+  return claimIdOf(shopUidNow(), key, amount === undefined ? `${kind}:${docUid}` : `${kind}:${docUid}@${toPaise(amount)}`);
+}
+
+interface DocNow { uid: string; gone: boolean; back: boolean; amount: number }
+
+/** The credit documents on a party's account within the window, each with what it puts on the account now. */
+function recentDocs(table: PartyTable, id: number): DocNow[] {
+  const since = sinceText(PARTY_ACTS_WINDOW_HOURS);
+  const backOf = (at: unknown) => String(at ?? '') !== '' && String(at) >= String(db.get<{ t: string }>("SELECT datetime('now', 'localtime', ?) AS t", since)?.t ?? '');
+  if (table === 'customers') {
+    return db.all<BillRow>(`SELECT * FROM bills WHERE customer_id = ? AND COALESCE(uid, '') <> '' AND COALESCE(status, '') <> 'ESTIMATE'
+        AND (created_at >= datetime('now', 'localtime', ?) OR COALESCE(updated_at, '') >= datetime('now', 'localtime', ?))`, id, since, since).map((b) => {
+      const gone = String(b.status ?? '') === 'CANCELLED' || String(b.deleted_at ?? '') !== '';
+      const items = gone ? [] : db.all<LineFigures>("SELECT * FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", b.id);
+      const credit = String(b.status ?? '').trim().toUpperCase() === 'CREDIT';
+      return { uid: String(b.uid), gone, back: backOf(b.undeleted_at), amount: credit ? creditAmount({ ...b, items }) : 0 };
+    });
+  }
+  return db.all<PurchaseRow>(`SELECT * FROM purchases WHERE supplier_id = ? AND COALESCE(uid, '') <> ''
+      AND (created_at >= datetime('now', 'localtime', ?) OR COALESCE(updated_at, '') >= datetime('now', 'localtime', ?))`, id, since, since)
+    .map((p) => ({ uid: String(p.uid), gone: false, back: backOf(p.undeleted_at), amount: p.payment_mode === 'CREDIT' ? purchasePayable(p) : 0 }));
+}
+
+/**
+ * The document acts on a party known here (`partyDocumentActs`): every recent
+ * credit document's "on" act, a removed or restored one's "off" act, the act
+ * of its present amount, the removed documents in the Recycle Bin, and the
+ * acts that edits logged on the key.
+ */
+export function partyDocumentActs(table: PartyTable, id: number): string[] {
+  const out = new Set<string>();
+  const key = partyKey(partyNow(table, id));
+  if (!key) return [];
+  const [on, off] = table === 'customers' ? ['bill', 'bill-off'] : ['purchase', 'purchase-off'];
+  try {
+    for (const d of recentDocs(table, id)) {
+      out.add(docActId(key, on, d.uid));
+      if (d.gone) { out.add(docActId(key, off, d.uid)); continue; }
+      out.add(docActId(key, on, d.uid, d.amount));
+      if (d.back) out.add(docActId(key, off, d.uid));
+    }
+    const party = partyNow(table, id);
+    // A removed document lives on in the Recycle Bin, its party named in its payload.
+    const [type, uidPath, partyUidPath, partyIdPath] = table === 'customers'
+      ? ['bill', '$.bill.uid', '$.bill.customer_uid', '$.bill.customer_id'] : ['purchase', '$.purchase.uid', '$.supplier_uid', '$.purchase.supplier_id'];
+    for (const r of db.all<{ uid: string | null }>(`SELECT json_extract(payload, '${uidPath}') AS uid FROM recycle_bin
+        WHERE entity_type = ? AND json_valid(payload) AND binned_at >= datetime('now', 'localtime', ?)
+          AND (json_extract(payload, '${partyUidPath}') = ? OR (COALESCE(json_extract(payload, '${partyUidPath}'), '') = '' AND entity_id IS NOT NULL AND json_extract(payload, '${partyIdPath}') = ?))`,
+    type, sinceText(PARTY_ACTS_WINDOW_HOURS), party?.uid ?? '', id)) {
+      if (r.uid) { out.add(docActId(key, on, String(r.uid))); out.add(docActId(key, off, String(r.uid))); }
+    }
+  } catch {}
+  for (const act of loggedPartyActs(table, key, PARTY_ACTS_WINDOW_HOURS)) out.add(act);
+  return [...out];
+}
+
+const CLAIM_ID = /^[0-9a-f]{32}$|^[A-Za-z0-9][A-Za-z0-9_.:@-]{0,199}$/;
+
+/** The claim ids on a party key that document edits named in their History rows (`party_acts`). */
+export function loggedPartyActs(table: PartyTable, key: string, hours: number): string[] {
+  const out = new Set<string>();
+  const actions = table === 'customers' ? ['BILL_UPDATED', 'SALE_RETURNED'] : ['PURCHASE_UPDATED'];
+  try {
+    const rows = db.all<{ meta: string | null }>(`SELECT meta FROM activity_log WHERE action IN (${actions.map(() => '?').join(', ')})
+      AND created_at >= datetime('now', 'localtime', ?) AND instr(COALESCE(meta, ''), '"party_acts"') > 0`, ...actions, sinceText(hours));
+    for (const r of rows) {
+      let meta: unknown;
+      try { meta = JSON.parse(String(r.meta)); } catch { continue; }
+      const list = meta !== null && typeof meta === 'object' ? (meta as { party_acts?: unknown }).party_acts : null;
+      if (!Array.isArray(list)) continue;
+      for (const rec of list) {
+        if (rec === null || typeof rec !== 'object' || (rec as { k?: unknown }).k !== key) continue;
+        const ids = (rec as { a?: unknown }).a;
+        if (Array.isArray(ids)) for (const a of ids) if (typeof a === 'string' && CLAIM_ID.test(a)) out.add(a);
+      }
+    }
+  } catch {}
+  return [...out];
+}
+
+/** Whether a claim id is of the form the party acts make. */
+export const wellFormedClaimId = (id: string): boolean => CLAIM_ID.test(id);
 
 /** Claims in flight here: (key, claim) to when asked, so a refusal can tell this computer's own waiting act. */
 const inFlight = new Map<string, number>();
