@@ -13,7 +13,7 @@ import { mergeNaturalKey, NATURAL_KEY_FOLDS, naturalKeyOf, winningUid } from '..
 import { goneBatchId } from '../db/upgrades/goneBatches.ts';
 import { stampMs } from '../db/periods.ts';
 import { ACC_DELTA_MODE_KEY } from '../db/captureNames.ts';
-import { noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
+import { cloudNow, noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
 import { cloudRowSchema } from '../cloud/rows.ts';
 import { ACCUMULATOR_COLUMNS, ATTACHMENT_COLUMNS, isLocalOnlyColumn, linksOf, PROBE_FIRST_TABLES, TABLE_LINKS } from '../../shared/sync/config.ts';
 import { logWarn } from '../lib/log.ts';
@@ -169,17 +169,36 @@ export function storedCursor(handle: DbWriter, table: string): Cursor {
   return { ts: typeof v?.ts === 'string' ? v.ts : '', uid: typeof v?.uid === 'string' ? v.uid : '' };
 }
 
-/** The cursor each table is read after: the override's own records, else the stored cursors. */
-export function pullCursors(handle: DbWriter, tables: readonly string[], override?: Record<string, Cursor>): { cursors: Record<string, Cursor>; floors: Record<string, Cursor>; freshFrom: string } {
+/** How far past the cloud's clock a stored cursor may stand before it is pulled back. */
+export const CLOCK_MARGIN_MS = 5 * 60_000;
+
+export interface PullCursors { cursors: Record<string, Cursor>; floors: Record<string, Cursor>; freshFrom: string; clockCapped: Set<string> }
+
+/**
+ * The cursor each table is read after: the override's own records, else the
+ * stored cursors. A row stamped by a computer whose clock runs ahead leaves
+ * the cursor past the cloud's time, where rows stamped rightly since would
+ * never be read: such a cursor is pulled back to the cloud's clock less the
+ * margin, and the table counts as clock-capped for the round.
+ */
+export function pullCursors(handle: DbWriter, tables: readonly string[], override?: Record<string, Cursor>): PullCursors {
   const cursors: Record<string, Cursor> = {};
+  const clockCapped = new Set<string>();
   if (override) {
     for (const t of tables) { override[t] ??= { ts: '', uid: '' }; cursors[t] = override[t]; }
-    return { cursors, floors: {}, freshFrom: '' };
+    return { cursors, floors: {}, freshFrom: '', clockCapped };
   }
   const floors: Record<string, Cursor> = {};
+  const clock = cloudNow();
   for (const t of tables) {
     const cursor = storedCursor(handle, t);
     cursors[t] = cursor;
+    const at = stampMs(cursor.ts);
+    if (clock !== null && Number.isFinite(at) && (at > clock + CLOCK_MARGIN_MS || (cursor.uid === '' && at > clock))) {
+      cursors[t] = { ts: localStamp(new Date(clock - CLOCK_MARGIN_MS)), uid: '' };
+      clockCapped.add(t);
+      continue;
+    }
     // A table read to its end is read again over a short window behind its edge:
     // a row another computer sent late, stamped before the edge, still comes.
     if (cursor.uid !== '' && readMeta(handle, KEYS.edge + t) === JSON.stringify({ ts: cursor.ts, uid: cursor.uid })) {
@@ -191,7 +210,7 @@ export function pullCursors(handle: DbWriter, tables: readonly string[], overrid
       }
     }
   }
-  return { cursors, floors, freshFrom: '' };
+  return { cursors, floors, freshFrom: '', clockCapped };
 }
 
 /**
@@ -604,7 +623,9 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
     const ts = String(last.updated_at ?? '');
     return ts < floor.ts || (ts === floor.ts && String(last.uid ?? '') <= floor.uid);
   };
-  for (const t of tables) if ((pages[t]?.length ?? 0) >= PULL_PAGE && !onlyBehind(t)) answer.morePages.push(t);
+  // A clock-capped table is read from the same place again next round: a full page of it asks for no more now.
+  const capped = options.prefetched?.ctx.clockCapped ?? read.clockCapped;
+  for (const t of tables) if ((pages[t]?.length ?? 0) >= PULL_PAGE && !onlyBehind(t) && !capped.has(t)) answer.morePages.push(t);
   answer.more = answer.morePages.length > 0;
   const ctx = options.prefetched?.ctx;
   const walk: Walk = {

@@ -124,12 +124,12 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
   const active = () => options.stillActive?.() ?? true;
   if (options.rows) return pullRound(handle, client, shopUid, pass);
   const tables = travellingTables(handle).filter(isPullTable);
-  const { cursors, floors } = pullCursors(handle, tables, options.cursorOverride);
+  const { cursors, floors, clockCapped } = pullCursors(handle, tables, options.cursorOverride);
   const { batch: pages, readWhy } = await pullBatch(client, tables, cursors, shopUid, options.limitMs);
   if (!active()) return none();
   const heldTables = new Set([...heldRows(handle).values()].map((h) => h.table));
   const work = tables.filter((t) => (pages[t]?.length ?? 0) > 0 || heldTables.has(t));
-  const ctx: RoundContext = { heldByTable: new Map(), caps: {}, clockCapped: new Set(), pendingLinks: null, floors };
+  const ctx: RoundContext = { heldByTable: new Map(), caps: {}, clockCapped, pendingLinks: null, floors };
   const totals: PullAnswer = { applied: 0, skipped: 0, failed: 0, held: 0, more: false, reached: false, unread: [], morePages: [] };
   let last: PullAnswer | null = null;
   let roundFirst = true;
