@@ -197,6 +197,8 @@ export async function firstDownload(handle: DbWriter, client: CloudClient, shopU
       try {
         pull = await pullSliced(handle, client, shopUid, {
           stillActive,
+          // A table read to its end is not read again behind its edge every round: its rows would count as done twice.
+          edgeWindow: false,
           sliceBudgetMs: options.sliceBudgetMs,
           onSlice: (slice) => {
             const c = counts.get(slice.table);

@@ -75,6 +75,8 @@ export interface PullOptions {
   beforeApply?: () => void;
   afterApply?: () => void;
   cursorOverride?: Record<string, Cursor>;
+  /** False: a table read to its end is not read again behind its edge this round (a first download's rounds; the cycles after it do). */
+  edgeWindow?: boolean;
   rows?: Record<string, Row[]>;
   prefetched?: {
     pages: Record<string, Row[] | undefined>;
@@ -119,6 +121,11 @@ function jsonOf(text: string): unknown {
 }
 
 // ---- stores ---------------------------------------------------------------------
+
+/** The "<table>:<uid>" keys stored under a prefix. */
+function storedKeys(handle: DbWriter, prefix: string): Set<string> {
+  return new Set(handle.all<{ key: string }>('SELECT key FROM sync_meta WHERE key >= ? AND key < ?', prefix, upper(prefix)).map((r) => r.key.slice(prefix.length)));
+}
 
 /** Rows held whole until their parent comes, by "<table>:<uid>". */
 export function heldRows(handle: DbWriter): Map<string, HeldRow> {
@@ -181,7 +188,7 @@ export interface PullCursors { cursors: Record<string, Cursor>; floors: Record<s
  * never be read: such a cursor is pulled back to the cloud's clock less the
  * margin, and the table counts as clock-capped for the round.
  */
-export function pullCursors(handle: DbWriter, tables: readonly string[], override?: Record<string, Cursor>): PullCursors {
+export function pullCursors(handle: DbWriter, tables: readonly string[], override?: Record<string, Cursor>, options: { edgeWindow?: boolean } = {}): PullCursors {
   const cursors: Record<string, Cursor> = {};
   const clockCapped = new Set<string>();
   if (override) {
@@ -201,7 +208,7 @@ export function pullCursors(handle: DbWriter, tables: readonly string[], overrid
     }
     // A table read to its end is read again over a short window behind its edge:
     // a row another computer sent late, stamped before the edge, still comes.
-    if (cursor.uid !== '' && readMeta(handle, KEYS.edge + t) === JSON.stringify({ ts: cursor.ts, uid: cursor.uid })) {
+    if (options.edgeWindow !== false && cursor.uid !== '' && readMeta(handle, KEYS.edge + t) === JSON.stringify({ ts: cursor.ts, uid: cursor.uid })) {
       const back = Number(readMeta(handle, KEYS.edgeBack + t) ?? '0');
       const at = stampMs(cursor.ts);
       if (Number.isFinite(at) && Number.isFinite(back) && back > 0) {
@@ -444,9 +451,13 @@ interface Walk {
   touched: Map<string, Set<string>>;
   landed: Map<string, Set<string>>;
   options: PullOptions;
+  /** The parked and unapplied keys ("<table>:<uid>") that may be stored: only those are deleted when a row lands. */
+  stored: { parked: Set<string>; unapplied: Set<string> };
 }
 
-function noteUnapplied(handle: DbWriter, table: string, row: Row, why: string, error: string): void {
+function noteUnapplied(walk: Walk, table: string, row: Row, why: string, error: string): void {
+  const { handle } = walk;
+  walk.stored.unapplied.add(`${table}:${String(row.uid)}`);
   const key = `${KEYS.unapplied}${table}:${String(row.uid)}`;
   const value = { why, at: String(row.updated_at ?? ''), del: Boolean(row.deleted_at), error: error.slice(0, 300) };
   writeMeta(handle, key, JSON.stringify(value));
@@ -455,6 +466,7 @@ function noteUnapplied(handle: DbWriter, table: string, row: Row, why: string, e
 function hold(walk: Walk, table: string, row: Row, parent: { parent: string; puid: string }): boolean {
   const key = `${table}:${String(row.uid)}`;
   if (!walk.held.has(key) && walk.held.size >= heldCap) {
+    walk.stored.parked.add(key);
     writeMeta(walk.handle, KEYS.parked + key, JSON.stringify({ parent: parent.parent, puid: parent.puid, at: new Date().toISOString() }));
     return false;
   }
@@ -466,7 +478,10 @@ function hold(walk: Walk, table: string, row: Row, parent: { parent: string; pui
 
 function unpark(walk: Walk, table: string, uid: string): void {
   const key = `${table}:${uid}`;
-  for (const prefix of [KEYS.held, KEYS.parked, KEYS.unapplied]) walk.handle.run('DELETE FROM sync_meta WHERE key = ?', prefix + key);
+  // Most rows were never held, parked or noted: three deletes a row would be most of a first download's writes.
+  if (walk.held.has(key)) walk.handle.run('DELETE FROM sync_meta WHERE key = ?', KEYS.held + key);
+  if (walk.stored.parked.delete(key)) walk.handle.run('DELETE FROM sync_meta WHERE key = ?', KEYS.parked + key);
+  if (walk.stored.unapplied.delete(key)) walk.handle.run('DELETE FROM sync_meta WHERE key = ?', KEYS.unapplied + key);
   walk.held.delete(key);
 }
 
@@ -515,7 +530,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   const uid = String(cloudRow.uid ?? '');
   const parsed = cloudRowSchema(table).safeParse(cloudRow);
   if (!UID.test(uid) || !parsed.success) {
-    noteUnapplied(handle, table, { uid: UID.test(uid) ? uid : 'bad-uid', updated_at: cloudRow.updated_at }, 'failed', parsed.success ? 'the row has no usable uid' : 'the row is not of the form of its table');
+    noteUnapplied(walk, table, { uid: UID.test(uid) ? uid : 'bad-uid', updated_at: cloudRow.updated_at }, 'failed', parsed.success ? 'the row has no usable uid' : 'the row is not of the form of its table');
     return 'failed';
   }
   const row = parsed.data;
@@ -579,6 +594,8 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
 /** One row, in its own savepoint: a failure undoes only that row and notes it. */
 function applyOne(walk: Walk, table: string, row: Row): 'applied' | 'skipped' | 'failed' | 'held' {
   const { handle } = walk;
+  const key = `${table}:${String(row.uid)}`;
+  const parked = walk.stored.parked.has(key);
   handle.exec('SAVEPOINT pulled_row');
   try {
     const out = applyRow(walk, table, row);
@@ -587,7 +604,9 @@ function applyOne(walk: Walk, table: string, row: Row): 'applied' | 'skipped' | 
   } catch (err) {
     handle.exec('ROLLBACK TO pulled_row');
     handle.exec('RELEASE pulled_row');
-    noteUnapplied(handle, table, row, 'failed', message(err));
+    // The rollback put back what the row's landing had cleared.
+    if (parked) walk.stored.parked.add(key);
+    noteUnapplied(walk, table, row, 'failed', message(err));
     logWarn(`[pull] ${table} ${String(row.uid)} could not be saved here: ${message(err)}`);
     return 'failed';
   }
@@ -601,7 +620,7 @@ function applyOne(walk: Walk, table: string, row: Row): 'applied' | 'skipped' | 
 export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: string, options: PullOptions = {}): Promise<PullAnswer> {
   const active = () => options.stillActive?.() ?? true;
   const tables = pullTables(handle);
-  const read = pullCursors(handle, tables, options.rows ? {} : options.cursorOverride);
+  const read = pullCursors(handle, tables, options.rows ? {} : options.cursorOverride, { edgeWindow: options.edgeWindow });
   const { cursors } = read;
   const floors = options.prefetched?.ctx.floors ?? read.floors;
   let pages: Record<string, Row[] | undefined>;
@@ -632,6 +651,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
     handle, counts: answer, held: ctx?.held ?? heldRows(handle), pending: ctx?.pendingLinks ?? loadPendingLinks(handle),
     deltaMode: readMeta(handle, ACC_DELTA_MODE_KEY) === '1', deviceId: readMeta(handle, 'device_id') ?? '', touched: new Map(),
     landed: ctx?.landed ?? new Map(), options,
+    stored: { parked: storedKeys(handle, KEYS.parked), unapplied: storedKeys(handle, KEYS.unapplied) },
   };
   if (ctx) { ctx.pendingLinks = walk.pending; ctx.held = walk.held; ctx.landed = walk.landed; }
   options.beforeApply?.();

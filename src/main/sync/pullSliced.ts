@@ -124,7 +124,7 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
   const active = () => options.stillActive?.() ?? true;
   if (options.rows) return pullRound(handle, client, shopUid, pass);
   const tables = travellingTables(handle).filter(isPullTable);
-  const { cursors, floors, clockCapped } = pullCursors(handle, tables, options.cursorOverride);
+  const { cursors, floors, clockCapped } = pullCursors(handle, tables, options.cursorOverride, { edgeWindow: options.edgeWindow });
   const { batch: pages, readWhy } = await pullBatch(client, tables, cursors, shopUid, options.limitMs);
   if (!active()) return none();
   const heldTables = new Set([...heldRows(handle).values()].map((h) => h.table));
