@@ -52,7 +52,7 @@ export async function setCloudSyncEnabledForShops(list: readonly { id: number; o
         };
         continue;
       }
-      if (item.on && shopSetting(item.id, 'shop_uid') === '') {
+      if (item.on && shopSetting(item.id, 'shop_uid') === '' && shopSetting(item.id, 'cloud_left_at').trim() === '') {
         if (cloudShops === undefined) cloudShops = await accountCloudShops();
         const refused = joinFirstRefusal(cloudShops, item.newBusiness === true);
         if (refused) { out[key] = { enabled: false, error: refused.error, reason: refused.reason }; continue; }

@@ -41,7 +41,7 @@ export async function setCloudSyncEnabled(on: boolean, options: SwitchOptions = 
     if (other) return { enabled: false, signedIn: false, ...notReadyRefusal(other) };
   }
   // A business never in the cloud would start a copy of its own: the account's businesses not on this computer are joined first.
-  if (on && settingOrEmpty('shop_uid').trim() === '') {
+  if (on && settingOrEmpty('shop_uid').trim() === '' && settingOrEmpty('cloud_left_at').trim() === '') {
     const stillOpen = stillOpenTest();
     const list = await accountCloudShops();
     if (!stillOpen()) return { enabled: false, signedIn: false, reason: 'switched', error: SWITCHED_WHILE_ASKING };
