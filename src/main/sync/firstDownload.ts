@@ -199,6 +199,8 @@ export async function firstDownload(handle: DbWriter, client: CloudClient, shopU
           stillActive,
           // A table read to its end is not read again behind its edge every round: its rows would count as done twice.
           edgeWindow: false,
+          // Lines come once their bills are here, rather than waiting for them in the held store.
+          parentsFirst: true,
           sliceBudgetMs: options.sliceBudgetMs,
           onSlice: (slice) => {
             const c = counts.get(slice.table);
