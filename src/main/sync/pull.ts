@@ -307,15 +307,28 @@ function columnsOf(handle: DbWriter, table: string): Map<string, string> {
 const isJsonColumn = (column: string) => column === 'meta' || column === 'payload' || column.endsWith('_json');
 
 /** The parent a row cannot be placed without, when it is not here. */
-export function missingParentOf(handle: DbWriter, table: string, cloudRow: Row): { parent: string; puid: string } | null {
+export function missingParentOf(handle: DbWriter, table: string, cloudRow: Row, ids?: ParentIds): { parent: string; puid: string } | null {
   for (const l of linksOf(table)) {
     if (l.optional) continue;
     const puid = cloudRow[l.cloudCol];
     if (typeof puid !== 'string' || puid === '') continue;
     if (l.sentinel && puid === l.sentinel.cloud) continue;
-    if (!handle.get(`SELECT 1 FROM "${l.parent}" WHERE uid = ?`, puid)) return { parent: l.parent, puid };
+    if (parentId(handle, l.parent, puid, ids) === null) return { parent: l.parent, puid };
   }
   return null;
+}
+
+/** Local ids of parent rows found by uid in one walk, by "<table>:<uid>": only rows found, so a parent that lands later is still seen. */
+export type ParentIds = Map<string, number>;
+
+function parentId(handle: DbWriter, table: string, uid: string, ids?: ParentIds): number | null {
+  const key = `${table}:${uid}`;
+  const known = ids?.get(key);
+  if (known !== undefined) return known;
+  const found = handle.get<{ id: number }>(`SELECT id FROM "${table}" WHERE uid = ?`, uid);
+  if (!found) return null;
+  ids?.set(key, found.id);
+  return found.id;
 }
 
 /**
@@ -324,7 +337,7 @@ export function missingParentOf(handle: DbWriter, table: string, cloudRow: Row):
  * here; each parent uid turned into its local id. Null when a required parent
  * is not here.
  */
-export function cloudRowToLocal(handle: DbWriter, table: string, cloudRow: Row): Row | null {
+export function cloudRowToLocal(handle: DbWriter, table: string, cloudRow: Row, ids?: ParentIds): Row | null {
   const cols = columnsOf(handle, table);
   const links = linksOf(table);
   const cloudCols = new Set(links.map((l) => l.cloudCol));
@@ -355,8 +368,8 @@ export function cloudRowToLocal(handle: DbWriter, table: string, cloudRow: Row):
       out[l.localCol] = null;
       continue;
     }
-    const parent = handle.get<{ id: number }>(`SELECT id FROM "${l.parent}" WHERE uid = ?`, String(puid));
-    if (parent) { out[l.localCol] = parent.id; continue; }
+    const parent = parentId(handle, l.parent, String(puid), ids);
+    if (parent !== null) { out[l.localCol] = parent; continue; }
     if (l.namesGone) {
       const gone = goneBatchId(handle, String(puid));
       if (gone > 0) { out[l.localCol] = gone; continue; }
@@ -393,11 +406,11 @@ export function pullTables(handle: DbWriter): string[] {
   return travellingTables(handle).filter((t) => isPullTable(t) && columnsOf(handle, t).size > 0);
 }
 
-/** Writes one local row: over the row of `localId`, or a new one. */
-export function writePulledRow(handle: DbWriter, table: string, localId: number | null, row: Row, remove = false): void {
+/** Writes one local row: over the row of `localId`, or a new one, whose id it answers. */
+export function writePulledRow(handle: DbWriter, table: string, localId: number | null, row: Row, remove = false): number | null {
   if (remove && localId !== null) {
     handle.run(`DELETE FROM "${table}" WHERE id = ?`, localId);
-    return;
+    return null;
   }
   const cols = columnsOf(handle, table);
   const names = Object.keys(row).filter((c) => cols.has(c) && c !== 'id');
@@ -405,11 +418,12 @@ export function writePulledRow(handle: DbWriter, table: string, localId: number 
   const valueSql = (c: string) => (isJsonColumn(c) ? "CASE WHEN ? IS NULL OR json_valid(?) THEN ? ELSE '' END" : '?');
   const valuesOf = (c: string) => (isJsonColumn(c) ? [row[c], row[c], row[c]] : [row[c]]);
   if (localId !== null) {
-    if (names.length === 0) return;
+    if (names.length === 0) return localId;
     handle.run(`UPDATE "${table}" SET ${names.map((c) => `"${c}" = ${valueSql(c)}`).join(', ')} WHERE id = ?`, ...names.flatMap(valuesOf), localId);
-    return;
+    return localId;
   }
-  handle.run(`INSERT INTO "${table}" (${names.map((c) => `"${c}"`).join(', ')}) VALUES (${names.map(valueSql).join(', ')})`, ...names.flatMap(valuesOf));
+  // The id of the row inserted, not of anything its triggers insert.
+  return handle.run(`INSERT INTO "${table}" (${names.map((c) => `"${c}"`).join(', ')}) VALUES (${names.map(valueSql).join(', ')})`, ...names.flatMap(valuesOf)).lastInsertRowid || null;
 }
 
 /** Dining tables whose codes change places: each moved out of the way first, then to its code. */
@@ -453,6 +467,7 @@ interface Walk {
   options: PullOptions;
   /** The parked and unapplied keys ("<table>:<uid>") that may be stored: only those are deleted when a row lands. */
   stored: { parked: Set<string>; unapplied: Set<string> };
+  parentIds: ParentIds;
 }
 
 function noteUnapplied(walk: Walk, table: string, row: Row, why: string, error: string): void {
@@ -544,9 +559,9 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
     unpark(walk, table, uid);
     return walk.deltaMode && takeCloudCells(walk, table, row, local) ? 'applied' : 'skipped';
   }
-  const missing = missingParentOf(handle, table, row);
+  const missing = missingParentOf(handle, table, row, walk.parentIds);
   if (missing) return hold(walk, table, row, missing) ? 'held' : 'failed';
-  const placed = cloudRowToLocal(handle, table, row);
+  const placed = cloudRowToLocal(handle, table, row, walk.parentIds);
   if (!placed) return hold(walk, table, row, { parent: linksOf(table)[0]?.parent ?? '', puid: '' }) ? 'held' : 'failed';
   if (walk.deltaMode) {
     for (const c of ACCUMULATOR_COLUMNS[table] ?? []) {
@@ -555,10 +570,12 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   }
   if (table === 'activity_log' && !local && walk.deviceId !== '' && placed.device_id === walk.deviceId) placed.device_id = CLOUD_DEVICE_MARKER;
   if (walk.options.hooks?.beforeWrite && !walk.options.hooks.beforeWrite(table, row, local?.id ?? null)) return 'skipped';
-  let localId = local?.id ?? null;
+  const localId = local?.id ?? null;
   if (!local) {
     const twin = naturalTwin(handle, table, placed);
     if (twin) {
+      // A fold moves a uid from one row to another: the ids found so far may name the wrong row now.
+      walk.parentIds.clear();
       const winner = winningUid(uid, String(twin.uid));
       const deleted = String(row.deleted_at ?? '') !== '';
       if (deleted && winner !== uid) return 'skipped';
@@ -581,7 +598,6 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   }
   if (table === 'customers') noteCustomerCodeClash(handle, placed, uid, localId);
   writePulledRow(handle, table, localId, { ...placed, uid });
-  if (localId === null) localId = Number(handle.get<{ id: number }>(`SELECT id FROM "${table}" WHERE uid = ?`, uid)?.id ?? 0) || null;
   rememberPendingLinks(handle, table, row, placed, walk.pending);
   unpark(walk, table, uid);
   for (const seen of [walk.touched, walk.landed]) {
@@ -651,7 +667,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
     handle, counts: answer, held: ctx?.held ?? heldRows(handle), pending: ctx?.pendingLinks ?? loadPendingLinks(handle),
     deltaMode: readMeta(handle, ACC_DELTA_MODE_KEY) === '1', deviceId: readMeta(handle, 'device_id') ?? '', touched: new Map(),
     landed: ctx?.landed ?? new Map(), options,
-    stored: { parked: storedKeys(handle, KEYS.parked), unapplied: storedKeys(handle, KEYS.unapplied) },
+    stored: { parked: storedKeys(handle, KEYS.parked), unapplied: storedKeys(handle, KEYS.unapplied) }, parentIds: new Map(),
   };
   if (ctx) { ctx.pendingLinks = walk.pending; ctx.held = walk.held; ctx.landed = walk.landed; }
   options.beforeApply?.();
