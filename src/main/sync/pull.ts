@@ -414,16 +414,32 @@ export function writePulledRow(handle: DbWriter, table: string, localId: number 
   }
   const cols = columnsOf(handle, table);
   const names = Object.keys(row).filter((c) => cols.has(c) && c !== 'id');
-  // A JSON column takes only JSON; anything else is kept as the empty text the program writes for none.
-  const valueSql = (c: string) => (isJsonColumn(c) ? "CASE WHEN ? IS NULL OR json_valid(?) THEN ? ELSE '' END" : '?');
-  const valuesOf = (c: string) => (isJsonColumn(c) ? [row[c], row[c], row[c]] : [row[c]]);
+  const values: unknown[] = [];
+  // A JSON column takes only JSON (its value bound three times); anything else is kept as the empty text the program writes for none.
+  for (const c of names) { values.push(row[c]); if (isJsonColumn(c)) values.push(row[c], row[c]); }
   if (localId !== null) {
     if (names.length === 0) return localId;
-    handle.run(`UPDATE "${table}" SET ${names.map((c) => `"${c}" = ${valueSql(c)}`).join(', ')} WHERE id = ?`, ...names.flatMap(valuesOf), localId);
+    handle.run(writeSql(table, names, 'update'), ...values, localId);
     return localId;
   }
   // The id of the row inserted, not of anything its triggers insert.
-  return handle.run(`INSERT INTO "${table}" (${names.map((c) => `"${c}"`).join(', ')}) VALUES (${names.map(valueSql).join(', ')})`, ...names.flatMap(valuesOf)).lastInsertRowid || null;
+  return handle.run(writeSql(table, names, 'insert'), ...values).lastInsertRowid || null;
+}
+
+const writeSqlCache = new Map<string, string>();
+
+/** The statement writing these columns of a pulled row, made once per table and column list. */
+function writeSql(table: string, names: readonly string[], kind: 'insert' | 'update'): string {
+  const key = `${kind}:${table}:${names.join(',')}`;
+  let sql = writeSqlCache.get(key);
+  if (sql !== undefined) return sql;
+  const valueSql = (c: string) => (isJsonColumn(c) ? "CASE WHEN ? IS NULL OR json_valid(?) THEN ? ELSE '' END" : '?');
+  sql = kind === 'update'
+    ? `UPDATE "${table}" SET ${names.map((c) => `"${c}" = ${valueSql(c)}`).join(', ')} WHERE id = ?`
+    : `INSERT INTO "${table}" (${names.map((c) => `"${c}"`).join(', ')}) VALUES (${names.map(valueSql).join(', ')})`;
+  if (writeSqlCache.size > 500) writeSqlCache.clear();
+  writeSqlCache.set(key, sql);
+  return sql;
 }
 
 /** Dining tables whose codes change places: each moved out of the way first, then to its code. */
