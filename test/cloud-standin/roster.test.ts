@@ -155,6 +155,26 @@ describe('the computers of a business through the cloud', () => {
     assert.equal(read('roster_unreached_since'), undefined, 'a good read clears the mark');
   });
 
+  it('a computer whose identity would not last a restart sends no heartbeat', async () => {
+    await useComputer(0);
+    assert.equal((await signInOpenShop()).ok, true);
+    const mine = deviceId();
+    const seen = async () => String((await standin.sql('SELECT last_seen FROM api.shop_pcs WHERE device_id = $1', [mine]))[0]?.last_seen);
+    const file = path.join(folders[0], 'secret-key');
+    const kept = fs.readFileSync(file, 'utf8');
+    await standin.sql("UPDATE api.shop_pcs SET last_seen = now() - interval '1 hour' WHERE device_id = $1", [mine]);
+    const before = await seen();
+    try {
+      fs.writeFileSync(file, 'unreadable\n');
+      await heartbeatShopPc(accounts[0].shopUid);
+      assert.equal(await seen(), before, 'no heartbeat went');
+    } finally {
+      fs.writeFileSync(file, kept);
+    }
+    await heartbeatShopPc(accounts[0].shopUid);
+    assert.notEqual(await seen(), before, 'with the identity back, the heartbeat goes');
+  });
+
   it('the heartbeat tells the account this computer, names once the installation it replaced, and keeps the count of edit shares', async () => {
     await useComputer(0);
     assert.equal((await signInOpenShop()).ok, true);

@@ -285,6 +285,35 @@ describe('the sync cycle of three computers', () => {
     assert.equal(amountOf(uid), 275, 'A took the late edit in its next cycle');
   });
 
+  it('pulls a cursor left ahead of the cloud\'s clock back, so rows stamped rightly after it still come', async () => {
+    const cost = (amount: number) => ({ expense_date: '2026-03-06', category: 'Repairs', amount: String(amount), paid_to: 'Mistri' });
+    const uidOfAmount = (amount: number) => String(db.get<Rec>("SELECT uid FROM expenses WHERE amount = ? AND category = 'Repairs'", amount)?.uid ?? '');
+    for (const n of [1, 0]) {
+      await useComputer(n);
+      setting('cloud_sync_enabled', '1');
+    }
+    // A's clock ran a day ahead when it saved this one.
+    assert.notEqual((await act('expenses:create', cost(990)))?.success, false);
+    const ahead = localStamp(new Date(Date.now() + 24 * 60 * 60_000));
+    db.run('UPDATE expenses SET updated_at = ? WHERE uid = ?', ahead, uidOfAmount(990));
+    db.run("UPDATE sync_outbox SET updated_at = ? WHERE table_name = 'expenses' AND row_uid = ? AND synced = 0", ahead, uidOfAmount(990));
+    await clean(0);
+    await clean(1);
+    assert.notEqual(uidOfAmount(990), '', 'B has the row stamped ahead');
+    assert.equal(JSON.parse(meta('pull_cursor:expenses') ?? '{}').ts, ahead, 'B\'s cursor stands a day ahead');
+    // The cloud's list of rows that came in late is down: only the cursor's own read can bring the next row.
+    await standin.fault('rpc:pull_late_rows', { kind: 'refuse', status: 500, message: 'down', times: 50 });
+    try {
+      await useComputer(0);
+      assert.notEqual((await act('expenses:create', cost(45)))?.success, false);
+      await clean(0);
+      await clean(1);
+      assert.notEqual(uidOfAmount(45), '', 'B took the row stamped rightly after it');
+    } finally {
+      await standin.clearFaults();
+    }
+  });
+
   // The books as the schedule left them: what every computer must show once all is synced.
   let world: { items: { item: string; batch: string }[]; ravi: string; sold: number; paid: number; credit: number; bills: { computer: number; uid: string; onCredit: boolean; returned: boolean }[] } | null = null;
   const cloudFaults: (() => Promise<void>)[] = [

@@ -2,9 +2,10 @@
 // shared to this computer with its grant; this computer's fingerprint and
 // device id; and the sentences every document request shares about sharing.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { db, remoteShopIsReadOnly } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
-import { computerKey } from '../keystore/keyFile.ts';
+import { computerKey, keyFilePath } from '../keystore/keyFile.ts';
 import { cloudClient } from '../cloud/client.ts';
 
 /** Whether the open business is one shared to this computer. */
@@ -57,6 +58,21 @@ export function getMachineFingerprint(): string {
     return crypto.createHmac('sha256', computerKey()).update('qv-machine-fingerprint').digest('hex').slice(0, 32);
   } catch {
     return '';
+  }
+}
+
+/**
+ * Whether this computer's identity lasts: the key it is made from is read
+ * back from its file, so the next start gives the same one. A key that could
+ * not be kept, or read, gives no lasting identity.
+ */
+export function machineFingerprintSolid(): boolean {
+  try {
+    const key = computerKey();
+    const kept = fs.readFileSync(keyFilePath(), 'utf8').trim();
+    return getMachineFingerprint() !== '' && kept === key.toString('hex');
+  } catch {
+    return false;
   }
 }
 

@@ -43,7 +43,7 @@ export const syncChannels = {
   'sync:now': async () => (canUse('settings') ? syncNow({ manual: true }) : { ok: false, error: SETTINGS_ONLY }),
   // Joining loads its module when first asked.
   'sync:cloudShops': async () => (isAdmin() ? (await import('./join.ts')).listCloudShops() : { error: 'Admins only.', errorCode: 'admins_only' }),
-  'sync:setEnabled': async (_e, on) => (canUse('settings') ? setCloudSyncEnabled(on) : { enabled: cloudSyncEnabled(), signedIn: false, error: SETTINGS_ONLY }),
+  'sync:setEnabled': async (_e, on, choice) => (canUse('settings') ? setCloudSyncEnabled(on, { newBusiness: choice?.newBusiness === true }) : { enabled: cloudSyncEnabled(), signedIn: false, error: SETTINGS_ONLY }),
   'sync:setPhoneBillingEnabled': async (_e, on) => (canUse('settings') ? setPhoneBillingEnabled(on) : { enabled: false, error: SETTINGS_ONLY }),
   'sync:phoneBillingStatus': () => phoneBillingStatus(),
   // No business has an online copy without Cloud Sync.

@@ -6,7 +6,7 @@
 import { db } from '../db/database.ts';
 import { stillOpenTest } from '../db/openBusiness.ts';
 import { ensureShopUid } from '../db/otherShops.ts';
-import { settingOrEmpty } from '../db/settings.ts';
+import { settingOrEmpty, writeSetting } from '../db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { logWarn } from '../lib/log.ts';
@@ -396,6 +396,8 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     const clean = push.errors === 0 && !pullText && !unsavedText && !arrivingWords && !foreignText;
     setMeta(SYNC_META.lastPullError, pullText);
     if (clean) setMeta(SYNC_META.lastSyncAt, new Date(timers.now()).toISOString());
+    // A first clean cycle ends the business's one-time cloud setup: the account's other businesses may start theirs.
+    if (clean && settingOrEmpty('cloud_shop_ready') !== '1') writeSetting(db, 'cloud_shop_ready', '1');
     if (push.pushed > 0) { try { hooks.uploaded(ctx, push.pushed); } catch {} }
 
     const answer: CycleAnswer = { ok: clean, pushed: push.pushed, applied, errors: push.errors };

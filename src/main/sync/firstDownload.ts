@@ -13,7 +13,7 @@ import { mainWindow } from '../appServices/mainWindowRef.ts';
 import { allWindows } from '../shell/windows.ts';
 import { readMeta, writeMeta } from './deltas.ts';
 import { pullTables, type PullAnswer } from './pull.ts';
-import { pullSliced } from './pullSliced.ts';
+import { pullSliced, type ReadAhead } from './pullSliced.ts';
 import { holdSyncLock, pullProgressMark, syncTimers } from './cycle.ts';
 import { cloudSyncEnabled } from './state.ts';
 import type { DownloadProgress } from '../../shared/contract/sync.ts';
@@ -187,6 +187,7 @@ export async function firstDownload(handle: DbWriter, client: CloudClient, shopU
 
     let applied = 0;
     let waits = 0;
+    const ahead: ReadAhead = {};
     let unreadRounds = 0;
     let stillRounds = 0;
     for (; round < ROUND_CAP; round += 1) {
@@ -197,6 +198,11 @@ export async function firstDownload(handle: DbWriter, client: CloudClient, shopU
       try {
         pull = await pullSliced(handle, client, shopUid, {
           stillActive,
+          // A table read to its end is not read again behind its edge every round: its rows would count as done twice.
+          edgeWindow: false,
+          // Lines come once their bills are here, rather than waiting for them in the held store.
+          parentsFirst: true,
+          readAhead: ahead,
           sliceBudgetMs: options.sliceBudgetMs,
           onSlice: (slice) => {
             const c = counts.get(slice.table);
@@ -223,7 +229,8 @@ export async function firstDownload(handle: DbWriter, client: CloudClient, shopU
       }
       waits = 0;
       options.onRound?.();
-      if (options.betweenRounds) await options.betweenRounds();
+      // The read ahead is waited for first: what runs between rounds is not this download's time.
+      if (options.betweenRounds) { await ahead.next; await options.betweenRounds(); }
       if (!pull.more) {
         const unread = pull.unread.map((u) => u.table);
         if (unread.length === 0 || unreadRounds + 1 >= UNREAD_ROUND_CAP) {

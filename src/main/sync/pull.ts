@@ -13,7 +13,7 @@ import { mergeNaturalKey, NATURAL_KEY_FOLDS, naturalKeyOf, winningUid } from '..
 import { goneBatchId } from '../db/upgrades/goneBatches.ts';
 import { stampMs } from '../db/periods.ts';
 import { ACC_DELTA_MODE_KEY } from '../db/captureNames.ts';
-import { noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
+import { cloudNow, noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
 import { cloudRowSchema } from '../cloud/rows.ts';
 import { ACCUMULATOR_COLUMNS, ATTACHMENT_COLUMNS, COLUMN_MERGE_TABLES, isLocalOnlyColumn, linksOf, PROBE_FIRST_TABLES, TABLE_LINKS } from '../../shared/sync/config.ts';
 import { COL_MERGE_ON_KEY_PREFIX, pulledRowAgainstUnsentColumns } from './columnMerge.ts';
@@ -79,6 +79,8 @@ export interface PullOptions {
   beforeApply?: () => void;
   afterApply?: () => void;
   cursorOverride?: Record<string, Cursor>;
+  /** False: a table read to its end is not read again behind its edge this round (a first download's rounds; the cycles after it do). */
+  edgeWindow?: boolean;
   rows?: Record<string, Row[]>;
   prefetched?: {
     pages: Record<string, Row[] | undefined>;
@@ -123,6 +125,11 @@ function jsonOf(text: string): unknown {
 }
 
 // ---- stores ---------------------------------------------------------------------
+
+/** The "<table>:<uid>" keys stored under a prefix. */
+function storedKeys(handle: DbWriter, prefix: string): Set<string> {
+  return new Set(handle.all<{ key: string }>('SELECT key FROM sync_meta WHERE key >= ? AND key < ?', prefix, upper(prefix)).map((r) => r.key.slice(prefix.length)));
+}
 
 /** Rows held whole until their parent comes, by "<table>:<uid>". */
 export function heldRows(handle: DbWriter): Map<string, HeldRow> {
@@ -173,20 +180,39 @@ export function storedCursor(handle: DbWriter, table: string): Cursor {
   return { ts: typeof v?.ts === 'string' ? v.ts : '', uid: typeof v?.uid === 'string' ? v.uid : '' };
 }
 
-/** The cursor each table is read after: the override's own records, else the stored cursors. */
-export function pullCursors(handle: DbWriter, tables: readonly string[], override?: Record<string, Cursor>): { cursors: Record<string, Cursor>; floors: Record<string, Cursor>; freshFrom: string } {
+/** How far past the cloud's clock a stored cursor may stand before it is pulled back. */
+export const CLOCK_MARGIN_MS = 5 * 60_000;
+
+export interface PullCursors { cursors: Record<string, Cursor>; floors: Record<string, Cursor>; freshFrom: string; clockCapped: Set<string> }
+
+/**
+ * The cursor each table is read after: the override's own records, else the
+ * stored cursors. A row stamped by a computer whose clock runs ahead leaves
+ * the cursor past the cloud's time, where rows stamped rightly since would
+ * never be read: such a cursor is pulled back to the cloud's clock less the
+ * margin, and the table counts as clock-capped for the round.
+ */
+export function pullCursors(handle: DbWriter, tables: readonly string[], override?: Record<string, Cursor>, options: { edgeWindow?: boolean } = {}): PullCursors {
   const cursors: Record<string, Cursor> = {};
+  const clockCapped = new Set<string>();
   if (override) {
     for (const t of tables) { override[t] ??= { ts: '', uid: '' }; cursors[t] = override[t]; }
-    return { cursors, floors: {}, freshFrom: '' };
+    return { cursors, floors: {}, freshFrom: '', clockCapped };
   }
   const floors: Record<string, Cursor> = {};
+  const clock = cloudNow();
   for (const t of tables) {
     const cursor = storedCursor(handle, t);
     cursors[t] = cursor;
+    const at = stampMs(cursor.ts);
+    if (clock !== null && Number.isFinite(at) && (at > clock + CLOCK_MARGIN_MS || (cursor.uid === '' && at > clock))) {
+      cursors[t] = { ts: localStamp(new Date(clock - CLOCK_MARGIN_MS)), uid: '' };
+      clockCapped.add(t);
+      continue;
+    }
     // A table read to its end is read again over a short window behind its edge:
     // a row another computer sent late, stamped before the edge, still comes.
-    if (cursor.uid !== '' && readMeta(handle, KEYS.edge + t) === JSON.stringify({ ts: cursor.ts, uid: cursor.uid })) {
+    if (options.edgeWindow !== false && cursor.uid !== '' && readMeta(handle, KEYS.edge + t) === JSON.stringify({ ts: cursor.ts, uid: cursor.uid })) {
       const back = Number(readMeta(handle, KEYS.edgeBack + t) ?? '0');
       const at = stampMs(cursor.ts);
       if (Number.isFinite(at) && Number.isFinite(back) && back > 0) {
@@ -195,7 +221,7 @@ export function pullCursors(handle: DbWriter, tables: readonly string[], overrid
       }
     }
   }
-  return { cursors, floors, freshFrom: '' };
+  return { cursors, floors, freshFrom: '', clockCapped };
 }
 
 /**
@@ -285,15 +311,28 @@ function columnsOf(handle: DbWriter, table: string): Map<string, string> {
 const isJsonColumn = (column: string) => column === 'meta' || column === 'payload' || column.endsWith('_json');
 
 /** The parent a row cannot be placed without, when it is not here. */
-export function missingParentOf(handle: DbWriter, table: string, cloudRow: Row): { parent: string; puid: string } | null {
+export function missingParentOf(handle: DbWriter, table: string, cloudRow: Row, ids?: ParentIds): { parent: string; puid: string } | null {
   for (const l of linksOf(table)) {
     if (l.optional) continue;
     const puid = cloudRow[l.cloudCol];
     if (typeof puid !== 'string' || puid === '') continue;
     if (l.sentinel && puid === l.sentinel.cloud) continue;
-    if (!handle.get(`SELECT 1 FROM "${l.parent}" WHERE uid = ?`, puid)) return { parent: l.parent, puid };
+    if (parentId(handle, l.parent, puid, ids) === null) return { parent: l.parent, puid };
   }
   return null;
+}
+
+/** Local ids of parent rows found by uid in one walk, by "<table>:<uid>": only rows found, so a parent that lands later is still seen. */
+export type ParentIds = Map<string, number>;
+
+function parentId(handle: DbWriter, table: string, uid: string, ids?: ParentIds): number | null {
+  const key = `${table}:${uid}`;
+  const known = ids?.get(key);
+  if (known !== undefined) return known;
+  const found = handle.get<{ id: number }>(`SELECT id FROM "${table}" WHERE uid = ?`, uid);
+  if (!found) return null;
+  ids?.set(key, found.id);
+  return found.id;
 }
 
 /**
@@ -302,7 +341,7 @@ export function missingParentOf(handle: DbWriter, table: string, cloudRow: Row):
  * here; each parent uid turned into its local id. Null when a required parent
  * is not here.
  */
-export function cloudRowToLocal(handle: DbWriter, table: string, cloudRow: Row): Row | null {
+export function cloudRowToLocal(handle: DbWriter, table: string, cloudRow: Row, ids?: ParentIds): Row | null {
   const cols = columnsOf(handle, table);
   const links = linksOf(table);
   const cloudCols = new Set(links.map((l) => l.cloudCol));
@@ -333,8 +372,8 @@ export function cloudRowToLocal(handle: DbWriter, table: string, cloudRow: Row):
       out[l.localCol] = null;
       continue;
     }
-    const parent = handle.get<{ id: number }>(`SELECT id FROM "${l.parent}" WHERE uid = ?`, String(puid));
-    if (parent) { out[l.localCol] = parent.id; continue; }
+    const parent = parentId(handle, l.parent, String(puid), ids);
+    if (parent !== null) { out[l.localCol] = parent; continue; }
     if (l.namesGone) {
       const gone = goneBatchId(handle, String(puid));
       if (gone > 0) { out[l.localCol] = gone; continue; }
@@ -371,23 +410,40 @@ export function pullTables(handle: DbWriter): string[] {
   return travellingTables(handle).filter((t) => isPullTable(t) && columnsOf(handle, t).size > 0);
 }
 
-/** Writes one local row: over the row of `localId`, or a new one. */
-export function writePulledRow(handle: DbWriter, table: string, localId: number | null, row: Row, remove = false): void {
+/** Writes one local row: over the row of `localId`, or a new one, whose id it answers. */
+export function writePulledRow(handle: DbWriter, table: string, localId: number | null, row: Row, remove = false): number | null {
   if (remove && localId !== null) {
     handle.run(`DELETE FROM "${table}" WHERE id = ?`, localId);
-    return;
+    return null;
   }
   const cols = columnsOf(handle, table);
   const names = Object.keys(row).filter((c) => cols.has(c) && c !== 'id');
-  // A JSON column takes only JSON; anything else is kept as the empty text the program writes for none.
-  const valueSql = (c: string) => (isJsonColumn(c) ? "CASE WHEN ? IS NULL OR json_valid(?) THEN ? ELSE '' END" : '?');
-  const valuesOf = (c: string) => (isJsonColumn(c) ? [row[c], row[c], row[c]] : [row[c]]);
+  const values: unknown[] = [];
+  // A JSON column takes only JSON (its value bound three times); anything else is kept as the empty text the program writes for none.
+  for (const c of names) { values.push(row[c]); if (isJsonColumn(c)) values.push(row[c], row[c]); }
   if (localId !== null) {
-    if (names.length === 0) return;
-    handle.run(`UPDATE "${table}" SET ${names.map((c) => `"${c}" = ${valueSql(c)}`).join(', ')} WHERE id = ?`, ...names.flatMap(valuesOf), localId);
-    return;
+    if (names.length === 0) return localId;
+    handle.run(writeSql(table, names, 'update'), ...values, localId);
+    return localId;
   }
-  handle.run(`INSERT INTO "${table}" (${names.map((c) => `"${c}"`).join(', ')}) VALUES (${names.map(valueSql).join(', ')})`, ...names.flatMap(valuesOf));
+  // The id of the row inserted, not of anything its triggers insert.
+  return handle.run(writeSql(table, names, 'insert'), ...values).lastInsertRowid || null;
+}
+
+const writeSqlCache = new Map<string, string>();
+
+/** The statement writing these columns of a pulled row, made once per table and column list. */
+function writeSql(table: string, names: readonly string[], kind: 'insert' | 'update'): string {
+  const key = `${kind}:${table}:${names.join(',')}`;
+  let sql = writeSqlCache.get(key);
+  if (sql !== undefined) return sql;
+  const valueSql = (c: string) => (isJsonColumn(c) ? "CASE WHEN ? IS NULL OR json_valid(?) THEN ? ELSE '' END" : '?');
+  sql = kind === 'update'
+    ? `UPDATE "${table}" SET ${names.map((c) => `"${c}" = ${valueSql(c)}`).join(', ')} WHERE id = ?`
+    : `INSERT INTO "${table}" (${names.map((c) => `"${c}"`).join(', ')}) VALUES (${names.map(valueSql).join(', ')})`;
+  if (writeSqlCache.size > 500) writeSqlCache.clear();
+  writeSqlCache.set(key, sql);
+  return sql;
 }
 
 /** Dining tables whose codes change places: each moved out of the way first, then to its code. */
@@ -429,9 +485,14 @@ interface Walk {
   touched: Map<string, Set<string>>;
   landed: Map<string, Set<string>>;
   options: PullOptions;
+  /** The parked and unapplied keys ("<table>:<uid>") that may be stored: only those are deleted when a row lands. */
+  stored: { parked: Set<string>; unapplied: Set<string> };
+  parentIds: ParentIds;
 }
 
-function noteUnapplied(handle: DbWriter, table: string, row: Row, why: string, error: string): void {
+function noteUnapplied(walk: Walk, table: string, row: Row, why: string, error: string): void {
+  const { handle } = walk;
+  walk.stored.unapplied.add(`${table}:${String(row.uid)}`);
   const key = `${KEYS.unapplied}${table}:${String(row.uid)}`;
   const value = { why, at: String(row.updated_at ?? ''), del: Boolean(row.deleted_at), error: error.slice(0, 300) };
   writeMeta(handle, key, JSON.stringify(value));
@@ -440,6 +501,7 @@ function noteUnapplied(handle: DbWriter, table: string, row: Row, why: string, e
 function hold(walk: Walk, table: string, row: Row, parent: { parent: string; puid: string }): boolean {
   const key = `${table}:${String(row.uid)}`;
   if (!walk.held.has(key) && walk.held.size >= heldCap) {
+    walk.stored.parked.add(key);
     writeMeta(walk.handle, KEYS.parked + key, JSON.stringify({ parent: parent.parent, puid: parent.puid, at: new Date().toISOString() }));
     return false;
   }
@@ -451,7 +513,10 @@ function hold(walk: Walk, table: string, row: Row, parent: { parent: string; pui
 
 function unpark(walk: Walk, table: string, uid: string): void {
   const key = `${table}:${uid}`;
-  for (const prefix of [KEYS.held, KEYS.parked, KEYS.unapplied]) walk.handle.run('DELETE FROM sync_meta WHERE key = ?', prefix + key);
+  // Most rows were never held, parked or noted: three deletes a row would be most of a first download's writes.
+  if (walk.held.has(key)) walk.handle.run('DELETE FROM sync_meta WHERE key = ?', KEYS.held + key);
+  if (walk.stored.parked.delete(key)) walk.handle.run('DELETE FROM sync_meta WHERE key = ?', KEYS.parked + key);
+  if (walk.stored.unapplied.delete(key)) walk.handle.run('DELETE FROM sync_meta WHERE key = ?', KEYS.unapplied + key);
   walk.held.delete(key);
 }
 
@@ -500,7 +565,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   const uid = String(cloudRow.uid ?? '');
   const parsed = cloudRowSchema(table).safeParse(cloudRow);
   if (!UID.test(uid) || !parsed.success) {
-    noteUnapplied(handle, table, { uid: UID.test(uid) ? uid : 'bad-uid', updated_at: cloudRow.updated_at }, 'failed', parsed.success ? 'the row has no usable uid' : 'the row is not of the form of its table');
+    noteUnapplied(walk, table, { uid: UID.test(uid) ? uid : 'bad-uid', updated_at: cloudRow.updated_at }, 'failed', parsed.success ? 'the row has no usable uid' : 'the row is not of the form of its table');
     return 'failed';
   }
   const row = parsed.data;
@@ -514,9 +579,9 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
     unpark(walk, table, uid);
     return walk.deltaMode && takeCloudCells(walk, table, row, local) ? 'applied' : 'skipped';
   }
-  const missing = missingParentOf(handle, table, row);
+  const missing = missingParentOf(handle, table, row, walk.parentIds);
   if (missing) return hold(walk, table, row, missing) ? 'held' : 'failed';
-  const placed = cloudRowToLocal(handle, table, row);
+  const placed = cloudRowToLocal(handle, table, row, walk.parentIds);
   if (!placed) return hold(walk, table, row, { parent: linksOf(table)[0]?.parent ?? '', puid: '' }) ? 'held' : 'failed';
   // A master merged by column keeps the columns changed here and not sent yet; they go up as they stand.
   if (local && COLUMN_MERGE_TABLES.includes(table) && readMeta(handle, COL_MERGE_ON_KEY_PREFIX + table) === '1'
@@ -529,10 +594,12 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   if (table === 'activity_log' && !local && walk.deviceId !== '' && placed.device_id === walk.deviceId) placed.device_id = CLOUD_DEVICE_MARKER;
   if (local && keepsLocalRow(handle, table, row, local)) return 'skipped';
   if (walk.options.hooks?.beforeWrite && !walk.options.hooks.beforeWrite(table, row, local?.id ?? null)) return 'skipped';
-  let localId = local?.id ?? null;
+  const localId = local?.id ?? null;
   if (!local) {
     const twin = naturalTwin(handle, table, placed);
     if (twin) {
+      // A fold moves a uid from one row to another: the ids found so far may name the wrong row now.
+      walk.parentIds.clear();
       const winner = winningUid(uid, String(twin.uid));
       const deleted = String(row.deleted_at ?? '') !== '';
       if (deleted && winner !== uid) return 'skipped';
@@ -555,7 +622,6 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   }
   if (table === 'customers') noteCustomerCodeClash(handle, placed, uid, localId);
   writePulledRow(handle, table, localId, { ...placed, uid });
-  if (localId === null) localId = Number(handle.get<{ id: number }>(`SELECT id FROM "${table}" WHERE uid = ?`, uid)?.id ?? 0) || null;
   rememberPendingLinks(handle, table, row, placed, walk.pending);
   unpark(walk, table, uid);
   for (const seen of [walk.touched, walk.landed]) {
@@ -568,6 +634,8 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
 /** One row, in its own savepoint: a failure undoes only that row and notes it. */
 function applyOne(walk: Walk, table: string, row: Row): 'applied' | 'skipped' | 'failed' | 'held' {
   const { handle } = walk;
+  const key = `${table}:${String(row.uid)}`;
+  const parked = walk.stored.parked.has(key);
   handle.exec('SAVEPOINT pulled_row');
   try {
     const out = applyRow(walk, table, row);
@@ -576,7 +644,9 @@ function applyOne(walk: Walk, table: string, row: Row): 'applied' | 'skipped' | 
   } catch (err) {
     handle.exec('ROLLBACK TO pulled_row');
     handle.exec('RELEASE pulled_row');
-    noteUnapplied(handle, table, row, 'failed', message(err));
+    // The rollback put back what the row's landing had cleared.
+    if (parked) walk.stored.parked.add(key);
+    noteUnapplied(walk, table, row, 'failed', message(err));
     logWarn(`[pull] ${table} ${String(row.uid)} could not be saved here: ${message(err)}`);
     return 'failed';
   }
@@ -590,7 +660,7 @@ function applyOne(walk: Walk, table: string, row: Row): 'applied' | 'skipped' | 
 export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: string, options: PullOptions = {}): Promise<PullAnswer> {
   const active = () => options.stillActive?.() ?? true;
   const tables = pullTables(handle);
-  const read = pullCursors(handle, tables, options.rows ? {} : options.cursorOverride);
+  const read = pullCursors(handle, tables, options.rows ? {} : options.cursorOverride, { edgeWindow: options.edgeWindow });
   const { cursors } = read;
   const floors = options.prefetched?.ctx.floors ?? read.floors;
   let pages: Record<string, Row[] | undefined>;
@@ -612,13 +682,16 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
     const ts = String(last.updated_at ?? '');
     return ts < floor.ts || (ts === floor.ts && String(last.uid ?? '') <= floor.uid);
   };
-  for (const t of tables) if ((pages[t]?.length ?? 0) >= PULL_PAGE && !onlyBehind(t)) answer.morePages.push(t);
+  // A clock-capped table is read from the same place again next round: a full page of it asks for no more now.
+  const capped = options.prefetched?.ctx.clockCapped ?? read.clockCapped;
+  for (const t of tables) if ((pages[t]?.length ?? 0) >= PULL_PAGE && !onlyBehind(t) && !capped.has(t)) answer.morePages.push(t);
   answer.more = answer.morePages.length > 0;
   const ctx = options.prefetched?.ctx;
   const walk: Walk = {
     handle, counts: answer, held: ctx?.held ?? heldRows(handle), pending: ctx?.pendingLinks ?? loadPendingLinks(handle),
     deltaMode: readMeta(handle, ACC_DELTA_MODE_KEY) === '1', deviceId: readMeta(handle, 'device_id') ?? '', touched: new Map(),
     landed: ctx?.landed ?? new Map(), options,
+    stored: { parked: storedKeys(handle, KEYS.parked), unapplied: storedKeys(handle, KEYS.unapplied) }, parentIds: new Map(),
   };
   if (ctx) { ctx.pendingLinks = walk.pending; ctx.held = walk.held; ctx.landed = walk.landed; }
   options.beforeApply?.();

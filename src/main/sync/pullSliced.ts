@@ -9,8 +9,9 @@ import type { CloudClient } from '../cloud/client.ts';
 import { logWarn } from '../lib/log.ts';
 import { readMeta, writeMeta } from './deltas.ts';
 import { travellingTables } from './outboxRequeue.ts';
-import { relinkPendingLinks, relinkPurchaseLineBatches } from './pendingLinks.ts';
-import { heldRows, isPullTable, parkedRows, pullBatch, pullCursors, pullRound, PULL_PAGE, type PullAnswer, type PullOptions, type RoundContext } from './pull.ts';
+import { BACKLOG_PREFIX, relinkPendingLinks, relinkPurchaseLineBatches } from './pendingLinks.ts';
+import { heldRows, isPullTable, parkedRows, pullBatch, pullCursors, pullRound, PULL_PAGE, type Cursor, type PullAnswer, type PullOptions, type RoundContext } from './pull.ts';
+import { linksOf } from '../../shared/sync/config.ts';
 
 export const STARTING_SLICE = 200;
 export const SLICE_BUDGET_MS = 40;
@@ -23,7 +24,28 @@ const COST_TRIES = 3;
 const sliceSizes = new Map<string, number>();
 
 export interface SliceReport { table: string; done: number; page: number; applied: number; skipped: number; failed: number; held: number; ms: number }
-export interface SlicedOptions extends Omit<PullOptions, 'prefetched'> { onSlice?: (report: SliceReport) => void; sliceBudgetMs?: number }
+export interface SlicedOptions extends Omit<PullOptions, 'prefetched'> {
+  onSlice?: (report: SliceReport) => void;
+  sliceBudgetMs?: number;
+  /** A child table is not read while a table it needs still had a full page: its rows would only wait for their parents. */
+  parentsFirst?: boolean;
+  /** Kept across rounds: the next round's read, started while this round's rows are written. */
+  readAhead?: ReadAhead;
+}
+
+type Batch = Awaited<ReturnType<typeof pullBatch>>;
+interface AheadRead { cursors: Record<string, Cursor>; later: Set<string>; read: Batch | null }
+export interface ReadAhead { next?: Promise<AheadRead> }
+
+const sameCursors = (a: Record<string, Cursor>, b: Record<string, Cursor>, tables: readonly string[]) =>
+  tables.every((t) => (a[t]?.ts ?? '') === (b[t]?.ts ?? '') && (a[t]?.uid ?? '') === (b[t]?.uid ?? ''));
+const sameSet = (a: ReadonlySet<string>, b: ReadonlySet<string>) => a.size === b.size && [...a].every((x) => b.has(x));
+
+/** The tables a required parent of which still has rows to come (its last page was full). */
+export function tablesAwaitingParents(handle: DbWriter, tables: readonly string[]): Set<string> {
+  const behind = new Set(tables.filter((t) => readMeta(handle, BACKLOG_PREFIX + t) !== null));
+  return new Set(tables.filter((t) => linksOf(t).some((l) => !l.optional && l.parent !== t && behind.has(l.parent))));
+}
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 const none = (): PullAnswer => ({ applied: 0, skipped: 0, failed: 0, held: 0, more: true, reached: false, unread: [], morePages: [] });
@@ -119,17 +141,45 @@ function inTransaction(handle: DbWriter, work: () => void): boolean {
 
 /** One round of the pull, read once and applied in slices. */
 export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid: string, options: SlicedOptions = {}): Promise<PullAnswer> {
-  const { onSlice, sliceBudgetMs, ...pass } = options;
+  const { onSlice, sliceBudgetMs, parentsFirst, readAhead: _ahead, ...pass } = options;
   const budget = sliceBudgetMs ?? SLICE_BUDGET_MS;
   const active = () => options.stillActive?.() ?? true;
   if (options.rows) return pullRound(handle, client, shopUid, pass);
   const tables = travellingTables(handle).filter(isPullTable);
-  const { cursors, floors } = pullCursors(handle, tables, options.cursorOverride);
-  const { batch: pages, readWhy } = await pullBatch(client, tables, cursors, shopUid, options.limitMs);
+  const { cursors, floors, clockCapped } = pullCursors(handle, tables, options.cursorOverride, { edgeWindow: options.edgeWindow });
+  const later = parentsFirst ? tablesAwaitingParents(handle, tables) : new Set<string>();
+  const ahead = options.readAhead;
+  let read: Batch | null = null;
+  if (ahead?.next) {
+    const got = await ahead.next;
+    ahead.next = undefined;
+    // Taken only when it was read from exactly where this round starts: else it is read again.
+    if (got.read && sameCursors(got.cursors, cursors, tables) && sameSet(got.later, later)) read = got.read;
+  }
+  read ??= await pullBatch(client, tables.filter((t) => !later.has(t)), cursors, shopUid, options.limitMs);
+  const { batch: pages, readWhy } = read;
   if (!active()) return none();
+  if (ahead && clockCapped.size === 0) {
+    // Where this round leaves each cursor and which tables the next one leaves for later, as the writes below will note them.
+    const next: Record<string, Cursor> = {};
+    const full = (t: string) => (Array.isArray(pages[t]) ? (pages[t]?.length ?? 0) >= PULL_PAGE : readMeta(handle, BACKLOG_PREFIX + t) !== null);
+    for (const t of tables) {
+      const page = pages[t];
+      const last = page && page.length > 0 ? page[page.length - 1] : null;
+      next[t] = last ? { ts: String(last.updated_at ?? ''), uid: String(last.uid ?? '') } : { ...cursors[t] };
+    }
+    const nextLater = parentsFirst
+      ? new Set(tables.filter((t) => linksOf(t).some((l) => !l.optional && l.parent !== t && !later.has(l.parent) && full(l.parent))))
+      : new Set<string>();
+    const asked = tables.filter((t) => !nextLater.has(t));
+    ahead.next = pullBatch(client, asked, next, shopUid, options.limitMs)
+      .then((r): AheadRead => ({ cursors: next, later: nextLater, read: r }), (): AheadRead => ({ cursors: next, later: nextLater, read: null }));
+  }
+  // A table left for a later round reads as one with nothing new now; the round asks for more below.
+  for (const t of later) pages[t] = [];
   const heldTables = new Set([...heldRows(handle).values()].map((h) => h.table));
   const work = tables.filter((t) => (pages[t]?.length ?? 0) > 0 || heldTables.has(t));
-  const ctx: RoundContext = { heldByTable: new Map(), caps: {}, clockCapped: new Set(), pendingLinks: null, floors };
+  const ctx: RoundContext = { heldByTable: new Map(), caps: {}, clockCapped, pendingLinks: null, floors };
   const totals: PullAnswer = { applied: 0, skipped: 0, failed: 0, held: 0, more: false, reached: false, unread: [], morePages: [] };
   let last: PullAnswer | null = null;
   let roundFirst = true;
@@ -205,7 +255,12 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
       await settleBatchCostMarks(handle, (t) => (pages[t]?.length ?? 0) >= PULL_PAGE, (end?.unread ?? []).map((u) => u.table), active, budget);
     } catch {}
   }
-  return { ...totals, more: end?.more ?? false, reached: end?.reached ?? false, unread: end?.unread ?? [], morePages: end?.morePages ?? [] };
+  const unread = end?.unread ?? [];
+  const reached = end?.reached ?? false;
+  // A table left for later is owed while its parents were read; a parent that could not be read leaves the round to its unread rule.
+  const owed = reached ? [...later].filter((t) => !linksOf(t).some((l) => !l.optional && unread.some((u) => u.table === l.parent))) : [];
+  const morePages = [...(end?.morePages ?? []), ...owed.filter((t) => !(end?.morePages ?? []).includes(t))];
+  return { ...totals, more: (end?.more ?? false) || owed.length > 0, reached, unread, morePages };
 }
 
 /**

@@ -8,6 +8,7 @@ import { db, openShopIdOrNull } from '../db/database.ts';
 import { stillOpenTest } from '../db/openBusiness.ts';
 import { settingOrEmpty } from '../db/settings.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
+import { machineFingerprintSolid } from '../hosted/identity.ts';
 import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
 import { app } from '../shell/app.ts';
 import { logWarn } from '../lib/log.ts';
@@ -17,6 +18,7 @@ import { signInOpenShop } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
 import { syncTimers } from './cycle.ts';
 import { syncMeta } from './syncMeta.ts';
+import { REPLACED_NOTE } from './installs.ts';
 
 export const ROSTER_LOOK_MS = 2500;
 /** The roster is read again this often from the heartbeat; sooner while another computer is known. */
@@ -200,8 +202,6 @@ export async function touchTenantDevice(version: string): Promise<void> {
   }
 }
 
-/** `sync_meta`: the note, per account, that this installation replaced an earlier one on this computer. */
-export const REPLACED_NOTE = 'replaced_install:';
 
 /** The verdict on an answer of `name_replaced_install`. */
 export function replacedInstallVerdict(data: unknown, error: unknown): 'done' | 'retry' | 'not_deployed' {
@@ -276,7 +276,8 @@ export async function heartbeatShopPc(shopUid: string): Promise<void> {
     const stillOpen = stillOpenTest();
     const client = cloudClient();
     const device = rosterDeviceId();
-    if (!client || !device || !shopUid) return;
+    // A computer without a lasting identity would come back as a stranger after a restart: it stays out of the roster.
+    if (!client || !device || !shopUid || !machineFingerprintSolid()) return;
     if (syncMeta('roster_reattach_pending') === '1' && (await reattachShopPc(shopUid)) !== 'go') return;
     const beat = await client.rpc<unknown>('heartbeat_shop_pc', heartbeatArgs(shopUid, device));
     if (!stillOpen()) return;

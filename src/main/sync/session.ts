@@ -19,6 +19,7 @@ import { logInfo, logWarn } from '../lib/log.ts';
 import { isPackaged } from '../lib/paths.ts';
 import { localStamp } from '../../shared/localStamp.ts';
 import { devPcId } from './devPcId.ts';
+import { recordDeviceInstall, takeOverFromEarlierInstall } from './installs.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
 
 export interface SessionAnswer { ok: boolean; tenantId: string; error: string; code?: string }
@@ -129,10 +130,12 @@ const switched = (): SessionAnswer => ({ ok: false, tenantId: '', error: SWITCHE
  * A business that never signs in keeps none, and so keeps its series as they are.
  */
 export function ensureDeviceId(): string {
+  takeOverFromEarlierInstall();
   const known = syncMeta('device_id').trim();
   if (known !== '') return known;
   const made = devPcId() || crypto.randomBytes(16).toString('hex');
   db.run("INSERT INTO sync_meta (key, value) VALUES ('device_id', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value WHERE COALESCE(value, '') = ''", made);
+  recordDeviceInstall();
   return syncMeta('device_id').trim() || made;
 }
 

@@ -8,72 +8,17 @@ import { db, openShopIdOrNull } from '../db/database.ts';
 import { listShops } from '../db/registry.ts';
 import { shopSetting, withShopWriter } from '../db/otherShops.ts';
 import { readSetting, writeSetting } from '../db/settings.ts';
-import { openSecret } from '../keystore/seal.ts';
-import { readSecretSetting } from '../keystore/secretSetting.ts';
 import { notYet } from '../ipc/notYet.ts';
 import { logWarn } from '../lib/log.ts';
-import type { CloudShop, RelatedShop, SettingsDispute, ShopSwitchAnswer } from '../../shared/contract/sync.ts';
+import type { CloudShop, SettingsDispute, ShopSwitchAnswer } from '../../shared/contract/sync.ts';
 import { PC_NAME_MAX } from '../../shared/contract/sync.ts';
-import { ACCOUNT_CREDENTIAL_KEY } from './session.ts';
+import { accountCloudShops, joinFirstRefusal, notReadyRefusal, notReadyShop, OPEN_NOT_READY_TEXT } from './accountShops.ts';
 import { setCloudSyncEnabled } from './switch.ts';
 import { listSettingsDisputes, resolveSettingsDisputesNow as settleSettingsDisputes } from './settingsClock.ts';
 
+export { joinFirstRefusal, relatedShopsForCloudSync, setCloudShopsReader } from './accountShops.ts';
+
 export const SHARED_ENTRY_TEXT = 'That is a shared business. Cloud Sync belongs to the business that owns it.';
-
-function credentialOf(id: number): string {
-  const opened = id === openShopIdOrNull() ? readSecretSetting(ACCOUNT_CREDENTIAL_KEY) : openSecret(ACCOUNT_CREDENTIAL_KEY, shopSetting(id, ACCOUNT_CREDENTIAL_KEY));
-  return opened.state === 'open' || opened.state === 'plain' ? opened.value.trim() : '';
-}
-
-function settingOf(id: number, key: string): string {
-  return id === openShopIdOrNull() ? readSetting(db, key, '') : shopSetting(id, key);
-}
-
-/** The businesses of this computer that sign in with the open business's account key, in the registry's order. */
-export function relatedShopsForCloudSync(): RelatedShop[] {
-  const open = openShopIdOrNull();
-  if (open === null) return [];
-  const key = credentialOf(open);
-  if (!key) return [];
-  const out: RelatedShop[] = [];
-  for (const entry of listShops()) {
-    if (entry.remote === true) continue;
-    // Keys are compared here and never leave this function.
-    if (entry.id !== open && credentialOf(entry.id) !== key) continue;
-    out.push({ id: entry.id, name: entry.name, current: entry.id === open, enabled: settingOf(entry.id, 'cloud_sync_enabled') === '1', ready: settingOf(entry.id, 'cloud_shop_ready') === '1', hasCloudId: settingOf(entry.id, 'shop_uid') !== '' });
-  }
-  return out;
-}
-
-// ---- join first -------------------------------------------------------------------------------------
-
-/**
- * Reads the account's cloud businesses (null: they could not be read); the
- * joining area installs it. Until then no business is asked to join first,
- * as the switch of the open business does not ask yet either.
- */
-let cloudShopsReader: (() => Promise<CloudShop[] | null>) | null = null;
-
-export function setCloudShopsReader(read: (() => Promise<CloudShop[] | null>) | null): void {
-  cloudShopsReader = read;
-}
-
-export const JOIN_UNREAD_TEXT = 'Could not read the businesses of this cloud account, so Cloud Sync was not turned on: turning it on now could give this business a second cloud copy. Check the internet connection and try again.';
-
-/** Null when the business may start a cloud copy of its own; else the words asking to join the account's businesses here first. */
-export function joinFirstRefusal(list: readonly CloudShop[] | null | undefined, newBusiness: boolean): { reason: 'unread' | 'join_first'; error: string } | null {
-  if (!Array.isArray(list)) return { reason: 'unread', error: JOIN_UNREAD_TEXT };
-  const elsewhere = list.filter((s) => String(s.localShopName ?? '').trim() === '');
-  if (elsewhere.length === 0 || newBusiness) return null;
-  const names = elsewhere.map((s) => `"${String(s.name ?? '').trim() || 'a business'}"`);
-  const shown = names.length <= 3
-    ? (names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`)
-    : `${names.slice(0, 3).join(', ')} and ${names.length - 3} more`;
-  return {
-    reason: 'join_first',
-    error: `This cloud account already holds ${shown}, not yet on this computer. Join ${elsewhere.length === 1 ? 'it' : 'them'} here first (Settings, Cloud Sync, Join a business), so the books are not split into two cloud copies.`,
-  };
-}
 
 // ---- several businesses at once ----------------------------------------------------------------------
 
@@ -85,20 +30,30 @@ export async function setCloudSyncEnabledForShops(list: readonly { id: number; o
   const out: Record<string, ShopSwitchAnswer> = {};
   const shops = new Map(listShops().map((s) => [s.id, s]));
   let cloudShops: CloudShop[] | null | undefined;
+  // One business of an account goes through its first cloud setup at a time; one switched off here does not count.
+  const notReady = notReadyShop(new Set(list.filter((x) => !x.on).map((x) => x.id)));
   for (const item of list) {
     const key = String(item.id);
     const entry = shops.get(item.id);
     try {
       if (!entry) { out[key] = { enabled: false, error: 'That business is not on this computer any more. Nothing was changed.' }; continue; }
       if (item.on && entry.remote === true) { out[key] = { enabled: false, error: SHARED_ENTRY_TEXT }; continue; }
-      if (item.id === openShopIdOrNull()) {
-        const answer = await setCloudSyncEnabled(item.on);
-        out[key] = { enabled: answer.enabled, ...(answer.error ? { error: answer.error } : {}), ...(answer.reason ? { reason: answer.reason } : {}) };
+      if (item.on && notReady && notReady.id !== item.id) {
+        out[key] = notReady.id === openShopIdOrNull()
+          ? { enabled: false, error: OPEN_NOT_READY_TEXT, errorKey: OPEN_NOT_READY_TEXT }
+          : { enabled: false, ...notReadyRefusal(notReady) };
         continue;
       }
-      const reader = cloudShopsReader;
-      if (item.on && reader && shopSetting(item.id, 'shop_uid') === '') {
-        if (cloudShops === undefined) cloudShops = await reader().catch(() => null);
+      if (item.id === openShopIdOrNull()) {
+        const answer = await setCloudSyncEnabled(item.on, { newBusiness: item.newBusiness === true, notReadyAsked: true });
+        out[key] = {
+          enabled: answer.enabled, ...(answer.error ? { error: answer.error } : {}), ...(answer.reason ? { reason: answer.reason } : {}),
+          ...(answer.errorKey ? { errorKey: answer.errorKey, errorParams: answer.errorParams } : {}),
+        };
+        continue;
+      }
+      if (item.on && shopSetting(item.id, 'shop_uid') === '' && shopSetting(item.id, 'cloud_left_at').trim() === '') {
+        if (cloudShops === undefined) cloudShops = await accountCloudShops();
         const refused = joinFirstRefusal(cloudShops, item.newBusiness === true);
         if (refused) { out[key] = { enabled: false, error: refused.error, reason: refused.reason }; continue; }
       }

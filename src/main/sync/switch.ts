@@ -1,6 +1,7 @@
 // The Cloud Sync switch of the open business and the status the Settings
 // screen polls.
-import { db } from '../db/database.ts';
+import { db, openShopIdOrNull } from '../db/database.ts';
+import { stillOpenTest } from '../db/openBusiness.ts';
 import { ensureShopUid } from '../db/otherShops.ts';
 import { readSetting, settingOrEmpty, writeSetting } from '../db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
@@ -16,19 +17,37 @@ import { startCloudSync, stopCloudSync } from './start.ts';
 import { cloudSyncEnabled } from './state.ts';
 import { clockGapMinutes } from './clockGap.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
+import { accountCloudShops, joinFirstRefusal, notReadyRefusal, notReadyShop } from './accountShops.ts';
 
 export const SHARED_SWITCH_TEXT = 'This is a shared business. Cloud Sync belongs to the business that owns it. Turn it on there, not here.';
 export const NOT_CONNECTED_TEXT = 'Could not connect to the cloud right now. Your data is saved on this PC and will sync automatically once it connects.';
 export const STATUS_SESSION_MS = 2500;
 
-export interface SwitchAnswer { enabled: boolean; signedIn: boolean; error?: string; reason?: string }
+export const SWITCHED_WHILE_ASKING = 'You switched businesses while Cloud Sync was being turned on, so it was not turned on. Switch back and try again.';
+
+export interface SwitchAnswer { enabled: boolean; signedIn: boolean; error?: string; reason?: string; errorKey?: string; errorParams?: Record<string, unknown> }
+/** `newBusiness`: the business was just made on this computer; `notReadyAsked`: the caller already applied the rule of one first setup at a time. */
+export interface SwitchOptions { newBusiness?: boolean; notReadyAsked?: boolean }
 
 const LEFT_SETTINGS = ['cloud_left_reason', 'cloud_left_outbox_id', 'cloud_left_auto_rows'];
 const LEFT_META = ['cloud_detach_pending', 'reconnect_req_acked', 'reconnect_req_open'];
 
 /** Switches Cloud Sync of the open business on or off. */
-export async function setCloudSyncEnabled(on: boolean): Promise<SwitchAnswer> {
+export async function setCloudSyncEnabled(on: boolean, options: SwitchOptions = {}): Promise<SwitchAnswer> {
   if (on && isSharedShopOpen()) return { enabled: false, signedIn: false, error: SHARED_SWITCH_TEXT };
+  if (on && !options.notReadyAsked) {
+    const open = openShopIdOrNull();
+    const other = notReadyShop(new Set(open === null ? [] : [open]));
+    if (other) return { enabled: false, signedIn: false, ...notReadyRefusal(other) };
+  }
+  // A business never in the cloud would start a copy of its own: the account's businesses not on this computer are joined first.
+  if (on && settingOrEmpty('shop_uid').trim() === '' && settingOrEmpty('cloud_left_at').trim() === '') {
+    const stillOpen = stillOpenTest();
+    const list = await accountCloudShops();
+    if (!stillOpen()) return { enabled: false, signedIn: false, reason: 'switched', error: SWITCHED_WHILE_ASKING };
+    const refused = joinFirstRefusal(list, options.newBusiness === true);
+    if (refused) return { enabled: false, signedIn: false, error: refused.error, reason: refused.reason };
+  }
   if (!on) {
     writeSetting(db, 'cloud_sync_enabled', '0');
     stopCloudSync();

@@ -8,7 +8,7 @@ import { nowMs } from './clock.ts';
 import { removeSetting, settingOrEmpty, storedSetting, writeSetting } from '../db/settings.ts';
 import { callCloud } from '../cloud/calls.ts';
 import { pushShopBillingProfile } from '../cloud/billingProfile.ts';
-import { deviceId, getMachineFingerprint } from '../hosted/identity.ts';
+import { deviceId, machineFingerprintSolid } from '../hosted/identity.ts';
 
 export const DP_KEYS = {
   hash: 'delete_password_hash',
@@ -123,7 +123,7 @@ export async function tellDeletePasswordAbsence(uid: string, word: 'held' | 'non
   const last = told.get(uid);
   if (last && last.word === word && now - last.at < RETELL_MS) return 'skipped';
   if (notSolidAt && now - notSolidAt < NOT_SOLID_PAUSE_MS) return 'not-solid';
-  if (getMachineFingerprint() === '') { notSolidAt = now; return 'not-solid'; }
+  if (!machineFingerprintSolid()) { notSolidAt = now; return 'not-solid'; }
   notSolidAt = 0;
   if (now - (refusedAt.get(uid) ?? -Infinity) < REFUSED_PAUSE_MS) return 'refused';
   if (absenceRunning.has(uid)) return 'skipped';

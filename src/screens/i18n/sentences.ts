@@ -24,6 +24,8 @@ export const SENT_TEMPLATES: readonly string[] = [
   "The update to v{version} was refused: its signature is not the publisher's. The running version stays.",
   'The update to v{version} was refused: its SHA-512 is not the one the feed named. The running version stays.',
   'The download of v{version} was cut off before it was whole.',
+  // A business of the account still on its first cloud setup.
+  'Cloud Sync is still setting up {shop} in the cloud for the first time. Turn it on here once {shop} has finished its first sync.',
 ];
 
 export interface SentMatch {

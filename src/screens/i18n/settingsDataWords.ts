@@ -223,6 +223,11 @@ export const SETTINGS_DATA_HI: Table = {
   'Records saved on {pcs} carry a time up to {dur} ahead of the cloud\'s time (the latest: {top}). The clock of the computer that saved them is, or was, set ahead: set its date and time correctly. Sync carries on, and these records are read again at every sync until then.': '{pcs} पर सहेजे रिकॉर्ड क्लाउड के समय से {dur} तक आगे का समय रखते हैं (सबसे नया: {top})। जिस कंप्यूटर ने इन्हें सहेजा उसकी घड़ी आगे है या थी: उसकी तारीख और समय ठीक करें। सिंक चलता रहता है, और तब तक ये रिकॉर्ड हर सिंक पर फिर पढ़े जाते हैं।',
   'Cloud Sync updated for the selected businesses.': 'चुने गए व्यापारों के लिए Cloud Sync अपडेट हुआ।',
   'Cloud Sync was updated for {shops}.': '{shops} के लिए Cloud Sync अपडेट हुआ।',
+  // One business of an account through its first cloud setup at a time, and the account's businesses read before a new cloud copy.
+  'Cloud Sync is still setting up {shop} in the cloud for the first time. Turn it on here once {shop} has finished its first sync.': 'Cloud Sync अभी पहली बार क्लाउड में {shop} को तैयार कर रहा है। {shop} का पहला सिंक पूरा होने पर इसे यहाँ चालू करें।',
+  'This business is still setting up in the cloud for the first time. Turn Cloud Sync on for the other businesses once its first sync has finished.': 'यह व्यापार अभी पहली बार क्लाउड में तैयार हो रहा है। इसका पहला सिंक पूरा होने पर दूसरे व्यापारों के लिए Cloud Sync चालू करें।',
+  'You switched businesses while Cloud Sync was being turned on, so it was not turned on. Switch back and try again.': 'Cloud Sync चालू होते समय आपने व्यापार बदल दिया, इसलिए यह चालू नहीं हुआ। वापस जाकर फिर कोशिश करें।',
+  'Could not read the businesses of this cloud account, so Cloud Sync was not turned on: turning it on now could give this business a second cloud copy. Check the internet connection and try again.': 'इस क्लाउड खाते के व्यापार पढ़े नहीं जा सके, इसलिए Cloud Sync चालू नहीं हुआ: अभी चालू करने से इस व्यापार की क्लाउड में दूसरी कॉपी बन सकती है। इंटरनेट कनेक्शन देखें और फिर कोशिश करें।',
 };
 
 export const SETTINGS_DATA_HINGLISH: Table = {
@@ -445,4 +450,9 @@ export const SETTINGS_DATA_HINGLISH: Table = {
   'Records saved on {pcs} carry a time up to {dur} ahead of the cloud\'s time (the latest: {top}). The clock of the computer that saved them is, or was, set ahead: set its date and time correctly. Sync carries on, and these records are read again at every sync until then.': '{pcs} par save records cloud ke time se {dur} tak aage ka time rakhte hain (sabse naya: {top}). Jis computer ne inhe save kiya uski ghadi aage hai ya thi: uski date aur time theek karein. Sync chalta rehta hai, aur tab tak yeh records har sync par phir padhe jaate hain.',
   'Cloud Sync updated for the selected businesses.': 'Chune gaye businesses ke liye Cloud Sync update hua.',
   'Cloud Sync was updated for {shops}.': '{shops} ke liye Cloud Sync update hua.',
+  // One business of an account through its first cloud setup at a time, and the account's businesses read before a new cloud copy.
+  'Cloud Sync is still setting up {shop} in the cloud for the first time. Turn it on here once {shop} has finished its first sync.': 'Cloud Sync abhi pehli baar cloud mein {shop} ko taiyaar kar raha hai. {shop} ka pehla sync poora hone par ise yahan chalu karein.',
+  'This business is still setting up in the cloud for the first time. Turn Cloud Sync on for the other businesses once its first sync has finished.': 'Yeh business abhi pehli baar cloud mein taiyaar ho raha hai. Iska pehla sync poora hone par doosre businesses ke liye Cloud Sync chalu karein.',
+  'You switched businesses while Cloud Sync was being turned on, so it was not turned on. Switch back and try again.': 'Cloud Sync chalu hote samay aapne business badal diya, isliye yeh chalu nahi hua. Wapas jaakar phir koshish karein.',
+  'Could not read the businesses of this cloud account, so Cloud Sync was not turned on: turning it on now could give this business a second cloud copy. Check the internet connection and try again.': 'Is cloud account ke businesses padhe nahi ja sake, isliye Cloud Sync chalu nahi hua: abhi chalu karne se is business ki cloud mein doosri copy ban sakti hai. Internet connection dekhein aur phir koshish karein.',
 };

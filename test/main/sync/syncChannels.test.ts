@@ -8,7 +8,7 @@ import { syncChannels } from '../../../src/main/sync/channels.ts';
 import { settingOrEmpty, writeSetting } from '../../../src/main/db/settings.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { listShops } from '../../../src/main/db/registry.ts';
-import { shopSetting } from '../../../src/main/db/otherShops.ts';
+import { shopSetting, withShopWriter } from '../../../src/main/db/otherShops.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
 import { setCloudShopsReader } from '../../../src/main/sync/shopsSwitch.ts';
@@ -60,6 +60,8 @@ describe('the Cloud Sync channels', () => {
       writeSetting(db, 'cloud_account_key', i < 2 ? 'key-of-the-account' : 'another-key');
     }
     await switchShop(home);
+    // The account holds no business of its own in the cloud yet.
+    setCloudShopsReader(async () => []);
     try {
       const related = await act('sync:relatedShops');
       assert.deepEqual(related.map((r: { name: string; current: boolean }) => [r.name, r.current]), [[listShops()[0].name, true], ['Branch', false], ['Godown', false]]);
@@ -80,9 +82,58 @@ describe('the Cloud Sync channels', () => {
       assert.equal(shopSetting(made[1], 'shop_uid'), '', 'nor a cloud id given');
       const fresh = await act('sync:setEnabledForShops', [{ id: made[1], on: true, newBusiness: true }]);
       assert.deepEqual(fresh, { [made[1]]: { enabled: true } }, 'a business just made here starts its own copy');
+
+      // The open business's own switch asks the same, and takes the same choice.
+      assert.equal(settingOrEmpty('shop_uid'), '');
+      const own = await act('sync:setEnabled', true);
+      assert.deepEqual([own.enabled, own.reason], [false, 'join_first']);
+      assert.match(own.error, /"Main Road"/);
+      assert.equal(settingOrEmpty('cloud_sync_enabled') === '1', false, 'nothing was switched on');
+      setCloudShopsReader(async () => null);
+      assert.equal((await act('sync:setEnabled', true)).reason, 'unread', 'the account\'s businesses could not be read');
+      setCloudShopsReader(async () => [{ shopUid: 'a'.repeat(32), name: 'Main Road', localShopName: '' }]);
+      assert.equal((await act('sync:setEnabled', true, { newBusiness: true })).enabled, true);
+      assert.match(settingOrEmpty('shop_uid'), /^[0-9a-f]{32}$/);
     } finally {
       setCloudShopsReader(null);
       stopCloudSync();
+    }
+  });
+
+  it('lets one business of the account through its first cloud setup at a time', async () => {
+    const [branch, godown] = listShops().filter((s) => s.name === 'Branch' || s.name === 'Godown').map((s) => s.id);
+    const ready = (id: number, on: boolean, isReady: boolean) => withShopWriter(id, (w) => {
+      writeSetting(w, 'cloud_sync_enabled', on ? '1' : '0');
+      if (isReady) writeSetting(w, 'cloud_shop_ready', '1');
+      else w.run("DELETE FROM settings WHERE key = 'cloud_shop_ready'");
+    });
+    try {
+      // The open business is on and has not finished its first sync.
+      writeSetting(db, 'cloud_sync_enabled', '1');
+      db.run("DELETE FROM settings WHERE key = 'cloud_shop_ready'");
+      const held = await act('sync:setEnabledForShops', [{ id: godown, on: true }]);
+      assert.equal(held[godown].enabled, false);
+      assert.match(held[godown].error, /^This business is still setting up in the cloud/);
+      assert.equal(held[godown].errorKey, held[godown].error);
+
+      // Another business is on and not ready: the open one's switch names it, unless it is switched off in the same request.
+      writeSetting(db, 'cloud_sync_enabled', '0');
+      writeSetting(db, 'cloud_shop_ready', '1');
+      ready(branch, true, false);
+      ready(godown, false, true);
+      const named = await act('sync:setEnabled', true);
+      assert.equal(named.enabled, false);
+      assert.equal(named.error, 'Cloud Sync is still setting up Branch in the cloud for the first time. Turn it on here once Branch has finished its first sync.');
+      assert.deepEqual([named.errorKey, named.errorParams], ['Cloud Sync is still setting up {shop} in the cloud for the first time. Turn it on here once {shop} has finished its first sync.', { shop: 'Branch' }]);
+      assert.equal(settingOrEmpty('cloud_sync_enabled'), '0', 'nothing was written');
+      const listed = await act('sync:setEnabledForShops', [{ id: godown, on: true }]);
+      assert.deepEqual([listed[godown].enabled, listed[godown].errorParams], [false, { shop: 'Branch' }]);
+      const swapped = await act('sync:setEnabledForShops', [{ id: branch, on: false }, { id: godown, on: true }]);
+      assert.deepEqual(swapped, { [branch]: { enabled: false }, [godown]: { enabled: true } });
+      assert.equal(shopSetting(godown, 'cloud_sync_enabled'), '1');
+    } finally {
+      stopCloudSync();
+      writeSetting(db, 'cloud_sync_enabled', '0');
     }
   });
 });

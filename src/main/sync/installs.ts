@@ -1,0 +1,52 @@
+// Which installation of the program a business's device id belongs to. A
+// business file opened by another installation than the one that signed it
+// in (a backup restored after a reinstall, or the data folder copied to
+// another computer) takes a device id of its own, so two running programs
+// never speak as one computer; the earlier id is noted for the roster, which
+// lets it go once the cloud agrees it is not heard any more.
+import crypto from 'node:crypto';
+import { db } from '../db/database.ts';
+import { getMachineFingerprint, machineFingerprintSolid } from '../hosted/identity.ts';
+import { logInfo } from '../lib/log.ts';
+import { devPcId } from './devPcId.ts';
+import { putSyncMeta, syncMeta } from './syncMeta.ts';
+
+/** `sync_meta`: the installation that holds the business's device id. */
+export const DEVICE_INSTALL_KEY = 'device_install';
+/** `sync_meta`: the note, per account, that this installation replaced an earlier one. */
+export const REPLACED_NOTE = 'replaced_install:';
+
+/** This installation's id, or '' when it has no lasting one. */
+export function installId(): string {
+  return machineFingerprintSolid() ? getMachineFingerprint() : '';
+}
+
+/**
+ * Run before the device id is read for a sign-in. A development copy names
+ * itself and is left alone; without a lasting identity nothing is decided.
+ * A business whose id no installation was recorded for is taken as this
+ * installation's own.
+ */
+export function takeOverFromEarlierInstall(): void {
+  if (devPcId() !== '') return;
+  const known = syncMeta('device_id').trim();
+  const me = installId();
+  if (known === '' || me === '') return;
+  const recorded = syncMeta(DEVICE_INSTALL_KEY);
+  if (recorded === me) return;
+  if (recorded === '') { putSyncMeta(DEVICE_INSTALL_KEY, me); return; }
+  const tenant = syncMeta('cloud_tenant_id').trim();
+  const fresh = crypto.randomBytes(16).toString('hex');
+  db.transaction(() => {
+    putSyncMeta('device_id', fresh);
+    putSyncMeta(DEVICE_INSTALL_KEY, me);
+    if (tenant !== '') putSyncMeta(REPLACED_NOTE + tenant, JSON.stringify({ predecessor: known, install: me }));
+  })();
+  logInfo('[sync] this business was signed in by another installation of the program: this one takes a device id of its own');
+}
+
+/** Records this installation as the holder of a device id just made. */
+export function recordDeviceInstall(): void {
+  const me = installId();
+  if (me !== '' && devPcId() === '') putSyncMeta(DEVICE_INSTALL_KEY, me);
+}
