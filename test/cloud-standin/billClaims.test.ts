@@ -412,4 +412,33 @@ describe('claims on bills between computers through the cloud', () => {
     }
     assert.deepEqual(await allClaims(), before);
   });
+
+  it('one phone order sent to two computers is saved once: the second names the first, and after the sync each holds it once', async () => {
+    const key = 'phone-order-77';
+    const order = () => billOf([plain(1, 120)], { phone_op_id: key });
+    const held = (where: string) => db.all<Rec>("SELECT uid FROM bills WHERE phone_op_id = ? AND COALESCE(deleted_at, '') = ''", key).map((r) => `${where}:${r.uid}`);
+    await useComputer(0);
+    const first = await act('billing:create', order());
+    assert.equal(first.success, true, JSON.stringify(first));
+    const uid = String(db.get<Rec>('SELECT uid FROM bills WHERE id = ?', first.id)!.uid);
+    // The held claim's uid is the bill's, and it is kept with the bill.
+    assert.deepEqual((await claimsOf(`phone-bill:${key}`)).map((c) => [c.claim_uid, c.kept]), [[uid, true]]);
+
+    await useComputer(1);
+    const untouched = tableDump();
+    let refused = '';
+    try { await act('billing:create', order()); } catch (err) { refused = (err as Error).message; }
+    assert.match(refused, /^This order from the phone was already saved on “Counter A” .*so it was not saved again here\./);
+    assert.deepEqual(changedTables(untouched, ['sync_outbox']), []);
+
+    await useComputer(0);
+    await syncHere();
+    await useComputer(1);
+    await syncHere();
+    assert.deepEqual(held('b'), [`b:${uid}`]);
+    // Sent once more to B now the bill is there: answered with that bill, nothing new.
+    const again = await act('billing:create', order());
+    assert.equal(String(db.get<Rec>('SELECT uid FROM bills WHERE id = ?', again.id)!.uid), uid);
+    assert.deepEqual(held('b'), [`b:${uid}`]);
+  });
 });

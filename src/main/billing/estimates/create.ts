@@ -239,5 +239,5 @@ export async function createEstimate(input: NewBill): Promise<StoredEstimate> {
   const plan = billNumberPlan(payload, 'estimate');
   return withPhoneBillFence(opId, prepared.startShopId, (claim) => withCloudNumber(
     'estimate', plan, (number) => writeEstimate(prepared, number, claim, input), () => billNumberPlan(payload, 'estimate'),
-  ));
+  ), (row) => answerOf(row));
 }
