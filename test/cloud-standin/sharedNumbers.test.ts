@@ -286,10 +286,12 @@ describe('switching internet billing on', () => {
     assert.equal(await cloudOn(), true, 'the cloud has not heard yet');
     forgetModeReads();
     assert.equal((await save()).bill_no, 'ZL-43', 'the switch-off here stands: nothing changed in the cloud after it');
+    // The cloud hears first; the queued switch-off is forgotten here once its answer is back.
+    const queued = () => db.get<Rec>("SELECT value FROM settings WHERE key = 'phone_billing_optout'");
     const until = Date.now() + 15_000;
-    while (await cloudOn() && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
+    while ((await cloudOn() || queued() !== undefined) && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
     assert.equal(await cloudOn(), false, 'and the cloud was told');
-    assert.equal(db.get<Rec>("SELECT value FROM settings WHERE key = 'phone_billing_optout'"), undefined);
+    assert.equal(queued(), undefined);
     assert.deepEqual(await act('sync:phoneBillingStatus'), { enabled: false });
 
     // Another computer switches it on again: this one no longer numbers alone.
