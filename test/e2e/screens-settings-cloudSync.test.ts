@@ -242,7 +242,8 @@ describe('the cloud cards of Data & Backup', { timeout: 240_000, skip: exe ? fal
     await tabTo('[data-answer="ok"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-line="disputes-outcome"]:has-text("Done. The chosen settings reach every computer at the next sync.")', WAIT);
-    assert.equal(await page.$('tr[data-unit="bill_show_shop_name"]'), null, 'settled, so the row goes');
+    // Settled, so the row goes once the list is read again.
+    await page.waitForSelector('tr[data-unit="bill_show_shop_name"]', { state: 'detached', ...WAIT });
   });
 
   it('opens the privacy policy and the Import page from the tab', async () => {
