@@ -11,7 +11,8 @@ import { dataDir } from '../db/dataDir.ts';
 import { PRIVATE_FILE_MODE, writeFileSafely } from '../lib/safeWrite.ts';
 import { readProtected, writeProtected } from '../keystore/protectedStore.ts';
 import { mayGoInQr } from '../../shared/lan/addresses.ts';
-import { hmacHex, sameHex } from './signing.ts';
+import { hmacHex } from './signing.ts';
+import { sameHex } from '../users/passwords.ts';
 import { newerAppVersion, normalAppVersion } from './appVersion.ts';
 
 export const PHONES_PER_BUSINESS = 3;
@@ -87,10 +88,30 @@ function listIn(file: string): PairedPhone[] | null {
   return got.success ? got.data : null;
 }
 
+// Every signed request reads the registry more than once: the parsed list is
+// kept while the file's size and time are unchanged.
+let cached: { file: string; stamp: string; list: PairedPhone[] } | null = null;
+
+function stampOf(file: string): string {
+  try {
+    const st = fs.statSync(file);
+    return `${st.mtimeMs}:${st.size}`;
+  } catch {
+    return '';
+  }
+}
+
 /** The paired phones; throws the refusal when a registry exists and neither it nor its copy can be read. */
 export function readPhoneRegistry(): PairedPhone[] {
   const file = registryFile();
-  const list = listIn(file) ?? listIn(`${file}.bak`);
+  const stamp = stampOf(file);
+  if (cached && stamp !== '' && cached.file === file && cached.stamp === stamp) return cached.list;
+  const own = listIn(file);
+  if (own) {
+    cached = { file, stamp, list: own };
+    return own;
+  }
+  const list = listIn(`${file}.bak`);
   if (list) return list;
   if (!fs.existsSync(file) && !fs.existsSync(`${file}.bak`)) return [];
   throw new RegistryUnreadable();
@@ -102,6 +123,7 @@ export function readPhoneRegistry(): PairedPhone[] {
  * when the new file cannot be read.
  */
 export function writePhoneRegistry(list: readonly PairedPhone[], revoking = false): void {
+  cached = null;
   writeFileSafely(registryFile(), `${JSON.stringify(list, null, 1)}\n`, {
     mode: PRIVATE_FILE_MODE,
     keepAsBackup: (file) => !revoking && listIn(file) !== null,

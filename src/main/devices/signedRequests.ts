@@ -1,7 +1,8 @@
 // The checks a phone's request passes before anything runs: a paired phone,
 // a fresh time, a right signature, then a new nonce. The nonce is taken only
 // after the signature, so a forged request spends none of the phone's.
-import { bodyDigest, hmacHex, sameHex } from './signing.ts';
+import { bodyDigest, hmacHex } from './signing.ts';
+import { sameHex } from '../users/passwords.ts';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { dataDir } from '../db/dataDir.ts';

@@ -1,5 +1,5 @@
 // The keyed digests a phone signs with: HMAC-SHA256 keyed by the secret's
-// text, in lower-case hexadecimal, compared in constant time.
+// text, in lower-case hexadecimal.
 import crypto from 'node:crypto';
 
 export function hmacHex(secret: string, text: string): string {
@@ -11,8 +11,8 @@ export function bodyDigest(body: Buffer | string): string {
   return crypto.createHash('sha256').update(body).digest('hex');
 }
 
-/** Equal hex texts, in length and in a constant-time comparison. */
-export function sameHex(a: string, b: string): boolean {
+/** Equal texts (tokens, marks), in length and in a constant-time comparison; hex digests use `sameHex`. */
+export function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a, 'utf8');
   const y = Buffer.from(b, 'utf8');
   return x.length === y.length && crypto.timingSafeEqual(x, y);

@@ -5,7 +5,8 @@
 // sealed tunnel, since its answer carries cloud access.
 import type http from 'node:http';
 import { z } from 'zod';
-import { db, dataSeq, openShopIdOrNull } from '../db/database.ts';
+import { dataSeq, openShopIdOrNull } from '../db/database.ts';
+import { settingOrEmpty } from '../db/settings.ts';
 import { listShops } from '../db/registry.ts';
 import { shopSetting, withShopReader } from '../db/otherShops.ts';
 import type { DbReader } from '../db/database.ts';
@@ -118,11 +119,10 @@ const ping: Route = (_req, res, url, _body, ctx) => {
   const asked = Number(url.searchParams.get('shop'));
   const meant = lanShops().some((s) => s.id === asked) ? asked : open;
   const shops = lanShops();
-  const setting = (key: string) => { try { return String(db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)?.value ?? ''); } catch { return ''; } };
   sendJson(res, 200, {
-    ok: true, app: 'Quorvanta ERP', shop: setting('shop_name') || 'Quorvanta ERP', shop_id: open, shops: shops.length, pc: '',
-    open_shop_uid: setting('shop_uid').trim(), shop_uids: [], ...(ctx.sealed ? { gstin_shops: [] } : {}),
-    cloud_sync: setting('cloud_sync_enabled') === '1', ips: getLanIps().filter(isQrPairableIp).slice(0, 4),
+    ok: true, app: 'Quorvanta ERP', shop: settingOrEmpty('shop_name') || 'Quorvanta ERP', shop_id: open, shops: shops.length, pc: '',
+    open_shop_uid: settingOrEmpty('shop_uid').trim(), shop_uids: [], ...(ctx.sealed ? { gstin_shops: [] } : {}),
+    cloud_sync: settingOrEmpty('cloud_sync_enabled') === '1', ips: getLanIps().filter(isQrPairableIp).slice(0, 4),
     change_seq: meant === null ? 0 : dataSeq(meant),
     scan_signin: true, live_id_refs: true, origin_pc: true, customer_pin_msme: true, supplier_msme: true, purchase_weight: true, invoice_texts: true,
     pulled_to: null, pulled_shop_uid: '',
@@ -178,7 +178,7 @@ const auth: Route = async (_req, res, _url, body, ctx) => {
     }
     failures.delete(ctx.client);
     const open = openShopIdOrNull();
-    const syncOn = String(db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'cloud_sync_enabled'")?.value ?? '') === '1';
+    const syncOn = settingOrEmpty('cloud_sync_enabled') === '1';
     const minted = syncOn ? await mintPhoneCloudSession(ctx.deviceId) : { error: 'cloud sync is off' };
     const cloud = open === null ? { syncEnabled: false, shopUid: '', refreshToken: '', error: 'no business is open' } : phoneCloudBlock(open, syncOn, minted);
     sendJson(res, 200, { ok: true, name: who.name, username: who.username, role: 'admin', ...(who.verifier ? { verifier: who.verifier } : {}), cloud });

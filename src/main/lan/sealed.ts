@@ -14,6 +14,7 @@ import path from 'node:path';
 import { dataDir } from '../db/dataDir.ts';
 import { NonceCache } from '../devices/nonceCache.ts';
 import { SIGNED_OUT_TEXT } from '../devices/signedRequests.ts';
+import { sameText } from '../devices/signing.ts';
 import { earlierSealingSecrets, sealingSecret } from './address.ts';
 import { readBody, sendJson } from './http.ts';
 
@@ -94,8 +95,7 @@ const KEPT_ANSWER = new Set(['content-type', 'cache-control']);
 export function isTunnelReplay(req: http.IncomingMessage): boolean {
   const from = String(req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
   const mark = req.headers['x-qv-tunnel'];
-  if (from !== '127.0.0.1' || typeof mark !== 'string' || mark.length !== TUNNEL_MARK.length) return false;
-  return crypto.timingSafeEqual(Buffer.from(mark), Buffer.from(TUNNEL_MARK));
+  return from === '127.0.0.1' && typeof mark === 'string' && sameText(mark, TUNNEL_MARK);
 }
 
 const ivCache = new NonceCache(2 * SEAL_CLOCK_WINDOW_MS, () => path.join(dataDir(), 'sealed-nonces.txt'), 50_000, SEAL_CLOCK_WINDOW_MS);

@@ -4,7 +4,6 @@
 // phone's browser opened elsewhere cannot reach it, and no CORS header is sent.
 import http from 'node:http';
 import type net from 'node:net';
-import crypto from 'node:crypto';
 import { logError } from '../lib/log.ts';
 import { LAN_PORT } from './firewall.ts';
 import { getLanIps, pairingToken, setLanServerRunning } from './address.ts';
@@ -13,6 +12,7 @@ import { sendJson } from './http.ts';
 import { PHONE_UNEXPECTED_ERROR } from './executeRpc.ts';
 import { handleSealedRequest, isTunnelReplay } from './sealed.ts';
 import { DATA_ROUTES, handleDataRoute } from './dataRoutes.ts';
+import { sameText } from '../devices/signing.ts';
 
 const LIMITS = { maxConnections: 64, headersTimeout: 20_000, requestTimeout: 0, keepAliveTimeout: 30_000, idleSocket: 120_000 };
 
@@ -27,12 +27,6 @@ function hostPasses(host: string | undefined): boolean {
   if (!host) return false;
   const name = host.replace(/:\d+$/, '').replace(/^\[|\]$/g, '').toLowerCase();
   return name === '127.0.0.1' || name === 'localhost' || getLanIps().includes(name);
-}
-
-function sameToken(given: string, token: string): boolean {
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(token, 'utf8');
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
 /** The address a request came from, without the IPv4-mapped prefix. */
@@ -51,7 +45,7 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
   const pathName = url.pathname;
   if (req.method === 'POST' && pathName === '/api/sealed') return handleSealedRequest(req, res, listeningPort());
   const given = req.headers['x-quorvanta-token'];
-  if (typeof given !== 'string' || !sameToken(given, pairingToken())) return sendJson(res, 401, { error: 'unauthorized' });
+  if (typeof given !== 'string' || !sameText(given, pairingToken())) return sendJson(res, 401, { error: 'unauthorized' });
   if (pathName.startsWith('/api/phone/') || pathName === '/api/rpc' || DATA_ROUTES.has(pathName)) {
     try {
       // A replay of the tunnel names the phone's own address; no other request may.
