@@ -30,6 +30,7 @@ import { notificationsChannels } from './notifications/channels.ts';
 import { recyclebinChannels } from './recyclebin/channels.ts';
 import { ocrChannels } from './ocr/channels.ts';
 import { phonePdfChannels } from './phonePdf/channels.ts';
+import { deviceChannels, phoneChannels } from './devices/channels.ts';
 import { productsChannels } from './products/channels.ts';
 import { purchasesChannels } from './purchases/channels.ts';
 import { poChannels } from './purchaseOrders/channels.ts';
@@ -109,6 +110,7 @@ const TABLES = [
   ['remote', remoteChannels],
   ['dayclose', daycloseChannels],
   ['gstr2b', gstr2bChannels],
+  ['phone', phoneChannels],
   ['docs', docsChannels],
   ['feedback', feedbackChannels],
   ['app', appChannels],
@@ -116,6 +118,7 @@ const TABLES = [
   ['auth', authChannels],
   ['lan', lanChannels],
   ['sync', syncChannels],
+  ['device', deviceChannels],
   ['update', updateChannels],
 ] as const;
 

@@ -36,6 +36,8 @@ import { tablesArgs } from './tables.ts';
 import { kotArgs } from './kot.ts';
 import { daycloseArgs } from './dayclose.ts';
 import { phonePdfArgs } from './phonePdf.ts';
+import { phoneArgs } from './phone.ts';
+import { deviceArgs } from './device.ts';
 import { poArgs } from './purchaseOrders.ts';
 import { productionArgs } from './production.ts';
 import { productsArgs } from './products.ts';
@@ -93,6 +95,8 @@ export const CHANNEL_ARGS: ArgsTable = {
   ...kotArgs,
   ...daycloseArgs,
   ...phonePdfArgs,
+  ...phoneArgs,
+  ...deviceArgs,
   ...pnlArgs,
   ...tallyArgs,
   ...poArgs,

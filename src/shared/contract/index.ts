@@ -21,6 +21,8 @@ import type { DaycloseChannels } from './dayclose.ts';
 import type { OcrChannels } from './ocr.ts';
 import type { ReportsChannels } from './reports.ts';
 import type { PhonePdfChannels } from './phonePdf.ts';
+import type { PhoneChannels } from './phone.ts';
+import type { DeviceChannels } from './device.ts';
 import type { ScaleChannels } from './scale.ts';
 import type { SecurityChannels } from './security.ts';
 import type { SettingsChannels } from './settings.ts';
@@ -85,6 +87,8 @@ export interface ChannelMap extends
   KotChannels,
   DaycloseChannels,
   PhonePdfChannels,
+  PhoneChannels,
+  DeviceChannels,
   PnlChannels,
   PoChannels,
   ProductionChannels,
