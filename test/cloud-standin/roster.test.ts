@@ -88,6 +88,7 @@ describe('the computers of a business through the cloud', () => {
   }
   const setting = (key: string, value: string) => db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
   const read = (key: string) => db.get<Rec>('SELECT value FROM settings WHERE key = ?', key)?.value as string | undefined;
+  const deviceMeta = (key: string) => db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', key)?.value as string | undefined;
   const deviceId = () => String(db.get<Rec>("SELECT value FROM sync_meta WHERE key = 'device_id'")?.value ?? '');
   async function quiet(): Promise<void> {
     while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
@@ -239,6 +240,14 @@ describe('the computers of a business through the cloud', () => {
     assert.ok(Number(db.get<Rec>('SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 0')!.n) > 0, 'the unsent changes are kept');
     assert.ok((await notificationsNow()).some((x) => x.id === 'cloud-shop-evicted'), 'the notice of a disconnected computer shows');
 
+    // B's own switch asks the cloud first, and is refused without changing anything here.
+    const leftAt = read('cloud_left_at');
+    assert.deepEqual(await act('sync:setEnabled', true), {
+      enabled: false, signedIn: false,
+      error: 'The cloud keeps this computer disconnected from the business: another computer disconnected it. Ask that computer to reconnect this one.',
+    });
+    assert.deepEqual([read('cloud_sync_enabled'), read('cloud_left_at'), deviceMeta('roster_reattach_pending')], ['0', leftAt, undefined], 'a refused switch writes nothing');
+
     setting('cloud_sync_enabled', '1');
     db.run("INSERT INTO sync_meta (key, value) VALUES ('roster_reattach_pending', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
     await heartbeatShopPc(accounts[0].shopUid);
@@ -291,5 +300,22 @@ describe('the computers of a business through the cloud', () => {
     const row = await standin.sql('SELECT reconnect_note FROM api.shop_pcs WHERE device_id = $1', [b]);
     assert.equal(row[0].reconnect_note, `dirty:${made}`);
     assert.ok((await notificationsNow()).some((x) => x.id === 'cloud-reconnect-requested'));
+  });
+
+  it('a computer that left by itself is switched on again, and its next cycle puts it back in the roster', async () => {
+    await useComputer(0);
+    const a = deviceId();
+    await quiet();
+    assert.equal((await syncNowHere()).ok, true);
+    const leave = await act('sync:leaveShop');
+    assert.equal(leave.ok, true, leave.error);
+    assert.match(read('cloud_left_at') ?? '', /^\d{4}-/);
+    const on = await act('sync:setEnabled', true);
+    assert.deepEqual([on.enabled, on.error], [true, undefined]);
+    assert.equal(read('cloud_left_at'), undefined);
+    await quiet();
+    assert.equal((await syncNowHere()).ok, true);
+    const row = await standin.sql('SELECT revoked_at FROM api.shop_pcs WHERE device_id = $1', [a]);
+    assert.equal(row[0].revoked_at, null, 'the cloud took A back');
   });
 });

@@ -253,6 +253,21 @@ function heartbeatArgs(shopUid: string, device: string): Record<string, string> 
   return { p_shop_uid: shopUid, p_device_id: device, p_pc_name: me.name, p_platform: me.platform, p_app_version: me.version };
 }
 
+export const KEPT_OUT_TEXT = 'The cloud keeps this computer disconnected from the business: another computer disconnected it. Ask that computer to reconnect this one.';
+
+/**
+ * Before switching a business that left the cloud on again: "refuse" when
+ * the cloud would keep this computer out, "wait" when it cannot tell (offline,
+ * no answer, an older cloud), "go" otherwise. It only asks; nothing changes.
+ */
+export async function rejoinCheck(shopUid: string): Promise<'refuse' | 'wait' | 'go'> {
+  const client = cloudClient();
+  if (!client || !shopUid) return 'wait';
+  const back = await client.rpc<unknown>('rejoin_check_shop_pc', { p_shop_uid: shopUid }).catch((err: unknown) => ({ data: null, error: { message: message(err) } }));
+  if (back.error) return 'wait';
+  return back.data === 'refuse' ? 'refuse' : 'go';
+}
+
 /** Back after a disconnection: the cloud takes this computer back, keeps it out (it leaves), or cannot tell yet. */
 export async function reattachShopPc(shopUid: string): Promise<'go' | { error: string }> {
   const stillOpen = stillOpenTest();
@@ -264,7 +279,7 @@ export async function reattachShopPc(shopUid: string): Promise<'go' | { error: s
   if (back.error) return { error: `This computer is reconnecting to the business; the cloud did not answer (${back.error.message}). It tries again on the next sync.` };
   if (back.data === false) {
     await leaveAsEvicted(stillOpen);
-    return { error: 'The cloud keeps this computer disconnected from the business: another computer disconnected it. Ask that computer to reconnect this one.' };
+    return { error: KEPT_OUT_TEXT };
   }
   db.runSilent("DELETE FROM sync_meta WHERE key = 'roster_reattach_pending'");
   return 'go';

@@ -18,6 +18,7 @@ import { cloudSyncEnabled } from './state.ts';
 import { clockGapMinutes } from './clockGap.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
 import { accountCloudShops, joinFirstRefusal, notReadyRefusal, notReadyShop } from './accountShops.ts';
+import { KEPT_OUT_TEXT, rejoinCheck } from './roster.ts';
 
 export const SHARED_SWITCH_TEXT = 'This is a shared business. Cloud Sync belongs to the business that owns it. Turn it on there, not here.';
 export const NOT_CONNECTED_TEXT = 'Could not connect to the cloud right now. Your data is saved on this PC and will sync automatically once it connects.';
@@ -47,6 +48,15 @@ export async function setCloudSyncEnabled(on: boolean, options: SwitchOptions = 
     if (!stillOpen()) return { enabled: false, signedIn: false, reason: 'switched', error: SWITCHED_WHILE_ASKING };
     const refused = joinFirstRefusal(list, options.newBusiness === true);
     if (refused) return { enabled: false, signedIn: false, error: refused.error, reason: refused.reason };
+  }
+  // Back after leaving: a computer another one disconnected is not switched on behind the cloud's back.
+  const shopUid = settingOrEmpty('shop_uid').trim();
+  if (on && shopUid !== '' && settingOrEmpty('cloud_left_at').trim() !== '') {
+    const stillOpen = stillOpenTest();
+    const session = await signInOpenShop({ force: true });
+    const verdict = session.ok && stillOpen() ? await rejoinCheck(shopUid) : 'wait';
+    if (!stillOpen()) return { enabled: false, signedIn: false, reason: 'switched', error: SWITCHED_WHILE_ASKING };
+    if (verdict === 'refuse') return { enabled: false, signedIn: false, error: KEPT_OUT_TEXT };
   }
   if (!on) {
     writeSetting(db, 'cloud_sync_enabled', '0');
