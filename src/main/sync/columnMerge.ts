@@ -97,6 +97,8 @@ export function pulledRowAgainstUnsentColumns(
     if (key === 'uid' || key === 'updated_at' || !Object.hasOwn(local, key)) continue;
     if (!sameSyncValue(value, local[key])) return 'apply';
   }
+  // The same values under a newer stamp (two computers wrote the same change): the stamp is taken, so every copy ends alike.
+  if ('updated_at' in pulled && String(pulled.updated_at ?? '') > String(local.updated_at ?? '')) return 'apply';
   return 'same';
 }
 

@@ -7,6 +7,7 @@
 import { db, noteDataChange, openShopIdOrNull } from '../db/database.ts';
 import { settingOrEmpty, writeSetting } from '../db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
+import { pushShopBillingProfile } from '../cloud/billingProfile.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { logWarn } from '../lib/log.ts';
 import { padWidth, formatBillNo, type BillNoShape } from '../../shared/billing/billNoShape.ts';
@@ -136,7 +137,8 @@ function periodicBillFloor(seed: { nextBill: number; unsentBillHigh: number }): 
 
 interface CloudConfig { on: boolean; mode: string }
 
-async function readCloudConfig(shopUid: string): Promise<CloudConfig | null> {
+/** The cloud's row of the business; "none" when the read worked and there is no row; null when it cannot be read or says nothing. */
+async function readCloudConfig(shopUid: string): Promise<CloudConfig | 'none' | null> {
   const client = cloudClient();
   if (!client?.from) return null;
   const from = client.from.bind(client);
@@ -145,7 +147,8 @@ async function readCloudConfig(shopUid: string): Promise<CloudConfig | null> {
   if (answer === TIMED_OUT || answer.error || !Array.isArray(answer.data)) return null;
   // A business with no row yet has told the cloud nothing: nothing to follow, least of all a switch-off.
   const row = answer.data[0] as { phone_billing_enabled?: unknown; bill_number_mode?: unknown } | undefined;
-  if (!row || typeof row.phone_billing_enabled !== 'boolean') return null;
+  if (!row) return 'none';
+  if (typeof row.phone_billing_enabled !== 'boolean') return null;
   return { on: row.phone_billing_enabled, mode: typeof row.bill_number_mode === 'string' ? row.bill_number_mode : '' };
 }
 
@@ -160,7 +163,17 @@ export async function adoptCloudBillingConfig(shopUid: string, options: AdoptOpt
     if (queuedOptOutAt() !== null && !(await tellCloudPhoneBillingOff(shopUid))) return;
     if (!here()) return;
     const config = await readCloudConfig(shopUid);
-    if (!config || !here()) return;
+    if (!here()) return;
+    // A business that never sent its profile cannot be joined from another computer: the owner sends it once.
+    if (config === 'none') {
+      const client = cloudClient();
+      if (client && cloudSyncEnabled() && !isSharedShopOpen()) {
+        const sent = await pushShopBillingProfile(client, shopUid, settingOrEmpty);
+        if (sent.error) logWarn('[sync] the billing profile could not be sent yet:', sent.error);
+      }
+      return;
+    }
+    if (!config) return;
     if (cloudSyncEnabled()) {
       const localOn = settingOrEmpty('phone_billing_enabled') === '1';
       if (localOn && !config.on) {

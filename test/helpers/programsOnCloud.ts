@@ -1,0 +1,165 @@
+// Computers of one business, each the real program in its own process on the
+// cloud stand-in, each with its own page in one Chromium: the first sets the
+// business up and switches Cloud Sync on, the others are set up fresh and
+// join it, as a shop's second and third computers do.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { setUpFirstBusiness } from './pageKeys.ts';
+import { startProgram, type RunningProgram } from './program.ts';
+import type { Standin, StandinAccount } from '../cloud-standin/standin.ts';
+import type { DbReader } from '../../src/main/db/database.ts';
+import type { FirstDownloadStatus } from '../../src/shared/contract/sync.ts';
+import { ACCOUNT_CREDENTIAL_KEY } from '../../src/main/sync/session.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+
+const WAIT = { timeout: 60_000 };
+const SHOP_GSTIN = `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`;
+
+export interface CloudComputer {
+  name: string;
+  program: RunningProgram;
+  page: Page;
+  account: StandinAccount;
+  /** The business file in this computer's data folder. */
+  readonly file: string;
+  /** Reads which file is open again (a join may open another). */
+  fileAgain(): Promise<void>;
+  qv<T = any>(channel: string, ...args: unknown[]): Promise<T>;
+  /** A read-only look at the business file, closed after `read`. */
+  look<T>(read: (file: DbReader) => T): T;
+  /** One sync cycle asked by hand; a cycle the program's own timer runs meanwhile is waited for. */
+  syncNow(): Promise<{ ok: boolean; pushed?: number; applied?: number; error?: string }>;
+}
+
+export interface CloudComputers {
+  computers: CloudComputer[];
+  shopUid: string;
+  /** Cycles on every computer, round after round, until a whole round moves nothing. */
+  syncUntilQuiet(most?: number): Promise<number>;
+  stop(): Promise<void>;
+}
+
+function readerOf(handle: Database.Database): DbReader {
+  const reader = {
+    get: (sql: string, ...params: unknown[]) => handle.prepare(sql).get(...params),
+    all: (sql: string, ...params: unknown[]) => handle.prepare(sql).all(...params),
+  };
+  return reader as unknown as DbReader;
+}
+
+function writeSettings(file: string, values: Record<string, string>): void {
+  const handle = new Database(file, { fileMustExist: true, timeout: 10_000 });
+  try {
+    const put = handle.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+    for (const [key, value] of Object.entries(values)) put.run(key, value);
+  } finally {
+    handle.close();
+  }
+}
+
+async function startOne(standin: Standin, browser: Browser, name: string, letter: string, shop: string): Promise<Omit<CloudComputer, 'account'>> {
+  const program = await startProgram({ env: { QV_CLOUD_BASE: standin.base, QV_CLOUD_KEY: standin.publicKey, QV_DEV_PC_ID: letter } });
+  const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+  await page.goto(program.address);
+  await page.waitForSelector('[data-view="welcome"]', WAIT);
+  await setUpFirstBusiness(page, { owner: 'Asha Rao', category: 'others', shop, gstin: SHOP_GSTIN }, WAIT);
+  await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+  const qv = <T>(channel: string, ...args: unknown[]): Promise<T> =>
+    page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const) as Promise<T>;
+  const fileNow = async () => {
+    const file = path.join(program.userData, 'data', (await qv<{ file: string }>('shop:current')).file);
+    assert.ok(fs.existsSync(file), 'the business file is in the data folder');
+    return file;
+  };
+  const me = { file: await fileNow() };
+  const look = <T>(read: (reader: DbReader) => T): T => {
+    const handle = new Database(me.file, { readonly: true, fileMustExist: true, timeout: 10_000 });
+    try { return read(readerOf(handle)); } finally { handle.close(); }
+  };
+  const syncNow = async () => {
+    for (;;) {
+      const answer = await qv<{ ok: boolean; pushed?: number; applied?: number; error?: string }>('sync:now');
+      if (answer.ok || !/busy|already/i.test(answer.error ?? '')) return answer;
+      await page.waitForTimeout(100);
+    }
+  };
+  writeSettings(me.file, { pc_display_name: name });
+  return {
+    name, program, page, qv, look, syncNow,
+    get file() { return me.file; },
+    async fileAgain() { me.file = await fileNow(); },
+  };
+}
+
+/** `names.length` computers of one new business on the stand-in; the first owns it, the others join it. */
+export async function startComputersOnCloud(standin: Standin, names: string[]): Promise<CloudComputers> {
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+  const computers: CloudComputer[] = [];
+  const stop = async () => {
+    await browser.close().catch(() => undefined);
+    await Promise.all(computers.map((c) => c.program.stop()));
+  };
+  try {
+    const first = await startOne(standin, browser, names[0], 'a', 'Gupta Stores');
+    const owner = await standin.account({ device: `dev-${names[0].toLowerCase().replace(/[^a-z0-9]/g, '')}`, shopName: 'Gupta Stores' });
+    computers.push({ ...first, account: owner });
+    writeSettings(first.file, { shop_uid: owner.shopUid, [ACCOUNT_CREDENTIAL_KEY]: owner.credential });
+    const on = await first.qv<{ enabled: boolean; signedIn: boolean; error?: string }>('sync:setEnabled', true, { newBusiness: true });
+    assert.deepEqual([on.enabled, on.signedIn], [true, true], on.error);
+    const sent = await first.syncNow();
+    assert.equal(sent.ok, true, sent.error);
+    for (let n = 1; n < names.length; n += 1) {
+      const letter = 'abcdefgh'[n];
+      const other = await startOne(standin, browser, names[n], letter, 'New Counter');
+      const account = await standin.account({ tenantId: owner.tenantId, shopUid: owner.shopUid, device: `dev-${names[n].toLowerCase().replace(/[^a-z0-9]/g, '')}` });
+      computers.push(Object.assign(other, { account }));
+      writeSettings(other.file, { [ACCOUNT_CREDENTIAL_KEY]: account.credential });
+      // A join that succeeds reloads the page, which may take its answer with it; the download's status says.
+      const joined = await other.qv<{ success: boolean; error?: string }>('sync:joinCloudShop', owner.shopUid, true).catch((err: Error) => ({ success: true, lost: err.message }));
+      assert.equal(joined.success, true, 'error' in joined ? joined.error : '');
+      await other.page.waitForSelector('[data-screen="dashboard"]', WAIT);
+      await waitForFirstDownload(other);
+      await other.fileAgain();
+    }
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return {
+    computers,
+    shopUid: owner(computers).shopUid,
+    async syncUntilQuiet(most = 12) {
+      for (let round = 1; round <= most; round += 1) {
+        let moved = 0;
+        for (const c of computers) {
+          const answer = await c.syncNow();
+          assert.equal(answer.ok, true, `${c.name}: ${answer.error}`);
+          moved += (answer.pushed ?? 0) + (answer.applied ?? 0);
+        }
+        if (moved === 0) return round;
+      }
+      assert.fail(`the computers were still exchanging rows after ${most} rounds`);
+    },
+    stop,
+  };
+}
+
+function owner(computers: CloudComputer[]): StandinAccount {
+  return computers[0].account;
+}
+
+async function waitForFirstDownload(c: Omit<CloudComputer, 'account'>): Promise<void> {
+  const until = Date.now() + WAIT.timeout;
+  for (;;) {
+    const status = await c.qv<FirstDownloadStatus>('sync:firstDownloadStatus');
+    if (!status.pending) return;
+    if (Date.now() > until) assert.fail(`${c.name}: the first download did not finish: ${JSON.stringify(status)}`);
+    await c.page.waitForTimeout(200);
+  }
+}
