@@ -33,7 +33,128 @@ async function makeBill(c: CloudComputer, productId: number, batchId: number, qt
 const idOf = (c: CloudComputer, table: 'products' | 'batches' | 'customers', uid: string): number =>
   c.look((f) => Number(f.get<Rec>(`SELECT id FROM ${table} WHERE uid = ?`, uid)?.id ?? 0));
 
-describe('three computers of one shop, each its own program', { timeout: 600_000 }, () => {
+/** A small seeded generator, so a failing schedule replays from its seed. */
+function seeded(seed: number): () => number {
+  let t = seed >>> 0;
+  return () => {
+    t = (t + 0x6d2b79f5) >>> 0;
+    let r = Math.imul(t ^ (t >>> 15), 1 | t);
+    r ^= r + Math.imul(r ^ (r >>> 7), 61 | r);
+    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Stock { productUid: string; batchUid: string; opening: number }
+
+/** Sold less returned of a batch, read from a computer's live bills: a return leaves its line holding what was kept. */
+function soldLessReturned(c: CloudComputer, batchUid: string): number {
+  return c.look((f) => Number(f.get<Rec>(`SELECT COALESCE(SUM(bi.quantity), 0) AS n FROM bill_items bi
+    JOIN bills b ON b.id = bi.bill_id JOIN batches t ON t.id = bi.batch_id
+    WHERE t.uid = ? AND COALESCE(b.deleted_at, '') = '' AND COALESCE(b.status, '') <> 'CANCELLED'`, batchUid)!.n));
+}
+
+/** Every travelling table the same on every computer; names the first rows that differ. */
+function assertSameEverywhere(computers: CloudComputer[], why: string): void {
+  const dumps = computers.map((x) => x.look((f) => dumpComputer(f)));
+  for (const [n, dump] of dumps.entries()) {
+    for (const [table, rows] of dump) {
+      const first = dumps[0].get(table)!;
+      const differing = [...new Set([...rows.keys(), ...first.keys()])].filter((uid) => rows.get(uid) !== first.get(uid));
+      const shown = differing.slice(0, 3).map((uid) => `${uid}\n  ${computers[n].name}: ${rows.get(uid)}\n  ${computers[0].name}: ${first.get(uid)}`).join('\n');
+      assert.deepEqual(differing, [], `${why}: ${computers[n].name} differs from ${computers[0].name} in ${table}:\n${shown}`);
+    }
+  }
+}
+
+/**
+ * Runs `steps` random acts over the computers: bills from the shared batches,
+ * returns of a line, customer edits and payments, price edits and new items,
+ * and cycles on a random computer; `fault` may upset the stand-in before a step.
+ */
+async function runSchedule(seed: number, steps: number, stock: Stock[], fault?: (random: () => number, step: number) => Promise<void>): Promise<void> {
+  const random = seeded(seed);
+  const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)];
+  const made = new Map<string, { id: number; lines: number[] }[]>();
+  // A write the cloud must take part in is refused in words while it is away; any other failure fails the test.
+  const refusedWhileAway = (where: string) => (err: Error): null => {
+    if (fault && /QV_NEEDS_CLOUD|Nothing was saved/.test(err.message)) return null;
+    return assert.fail(`${where}: ${err.message}`);
+  };
+  for (let step = 0; step < steps; step += 1) {
+    if (fault) await fault(random, step);
+    const c = pick(shop.computers);
+    const act = random();
+    const where = `seed ${seed}, step ${step} on ${c.name}`;
+    if (act < 0.35) {
+      const s = pick(stock);
+      const productId = idOf(c, 'products', s.productUid);
+      const batchId = idOf(c, 'batches', s.batchUid);
+      if (!productId || !batchId) continue;
+      const qty = 1 + Math.floor(random() * 2);
+      // With the cloud away a bill that needs its number from it is refused in words, and nothing is saved.
+      const bill = await makeBill(c, productId, batchId, qty, `Walk-in ${step}`).catch(refusedWhileAway(where));
+      if (!bill) continue;
+      const lines = c.look((f) => f.all<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', bill.id).map((r) => Number(r.id)));
+      made.set(c.name, [...(made.get(c.name) ?? []), { id: bill.id, lines }]);
+    } else if (act < 0.45) {
+      const mine = made.get(c.name) ?? [];
+      if (mine.length === 0) continue;
+      const bill = pick(mine);
+      const back = await c.qv<Rec>('billing:returnSale', bill.id, { items: [{ bill_item_id: bill.lines[0], return_qty: 1 }], refund_mode: 'CASH' }).catch(refusedWhileAway(where));
+      // A line already returned is refused in words; nothing else may go wrong.
+      if (back?.success === false) assert.match(String(back.error ?? ''), /\S/, `${where}: a refused return says why`);
+    } else if (act < 0.55) {
+      const ids = c.look((f) => f.all<Rec>("SELECT id FROM customers WHERE COALESCE(deleted_at, '') = '' ORDER BY id").map((r) => Number(r.id)));
+      if (ids.length === 0) continue;
+      const id = pick(ids);
+      const name = c.look((f) => String(f.get<Rec>('SELECT name FROM customers WHERE id = ?', id)!.name));
+      const phone = `98${String(Math.floor(random() * 1e8)).padStart(8, '0')}`;
+      const saved = await c.qv<Rec>('customers:update', id, { name, phone }).catch(refusedWhileAway(where));
+      assert.notEqual(saved?.success, false, `${where}: ${JSON.stringify(saved)}`);
+    } else if (act < 0.62) {
+      const s = pick(stock);
+      const id = idOf(c, 'products', s.productUid);
+      if (!id) continue;
+      const saved = await c.qv<Rec>('products:update', id, { sale_price: 90 + Math.floor(random() * 20) }).catch(refusedWhileAway(where));
+      assert.notEqual(saved?.success, false, `${where}: ${JSON.stringify(saved)}`);
+    } else if (act < 0.66) {
+      const madeItem = await c.qv<{ id: number }>('products:create', { name: `Item ${seed}-${step}`, gst_rate: 12, mrp: 50, sale_price: 45, purchase_price: 30, unit: 'NOS', hsn_code: '33061020' }).catch(refusedWhileAway(where));
+      if (madeItem) assert.ok(madeItem.id > 0, where);
+    } else {
+      await c.syncNow();
+    }
+  }
+}
+
+/** Two items with a batch each, made on the first computer and synced to all. */
+async function openingStock(a: CloudComputer, seed: number): Promise<Stock[]> {
+  const stock: Stock[] = [];
+  for (const name of [`Cough Syrup ${seed}`, `Bandage ${seed}`]) {
+    const made = await a.qv<{ id: number }>('products:create', { name, gst_rate: 5, mrp: 110, sale_price: 100, purchase_price: 60, unit: 'NOS', hsn_code: '30049099' });
+    assert.equal((await a.qv<{ success: boolean }>('products:addStock', made.id, { quantity: 500, batch_no: 'S1', expiry_date: '12/40', mrp: 110, sale_price: 100, purchase_price: 60 })).success, true);
+    stock.push({
+      productUid: a.look((f) => String(f.get<Rec>('SELECT uid FROM products WHERE id = ?', made.id)!.uid)),
+      batchUid: a.look((f) => String(f.get<Rec>('SELECT uid FROM batches WHERE product_id = ?', made.id)!.uid)),
+      opening: 500,
+    });
+  }
+  await shop.syncUntilQuiet();
+  return stock;
+}
+
+/** Each bill once everywhere, and each batch its opening less what was sold and given back. */
+function checkDocumentsAndStock(stock: Stock[], why: string): void {
+  for (const x of shop.computers) {
+    const numbers = x.look((f) => f.all<Rec>('SELECT bill_no FROM bills').map((r) => String(r.bill_no)));
+    assert.equal(new Set(numbers).size, numbers.length, `${why}: ${x.name} holds no bill number twice`);
+    for (const s of stock) {
+      const left = x.look((f) => Number(f.get<Rec>('SELECT quantity FROM batches WHERE uid = ?', s.batchUid)!.quantity));
+      assert.equal(left, s.opening - soldLessReturned(x, s.batchUid), `${why}: ${x.name}'s batch holds its opening less sales plus returns`);
+    }
+  }
+}
+
+describe('three computers of one shop, each its own program', { timeout: 900_000 }, () => {
   before(async () => {
     standin = await startStandin();
     shop = await startComputersOnCloud(standin, ['Counter A', 'Counter B', 'Counter C']);
@@ -69,15 +190,7 @@ describe('three computers of one shop, each its own program', { timeout: 600_000
 
     await shop.syncUntilQuiet();
 
-    const dumps = shop.computers.map((x) => x.look((f) => dumpComputer(f)));
-    for (const [n, dump] of dumps.entries()) {
-      for (const [table, rows] of dump) {
-        const first = dumps[0].get(table)!;
-        const differing = [...new Set([...rows.keys(), ...first.keys()])].filter((uid) => rows.get(uid) !== first.get(uid));
-        const shown = differing.slice(0, 3).map((uid) => `${uid}\n  ${shop.computers[n].name}: ${rows.get(uid)}\n  ${a.name}: ${first.get(uid)}`).join('\n');
-        assert.deepEqual(differing, [], `${shop.computers[n].name} differs from ${a.name} in ${table}:\n${shown}`);
-      }
-    }
+    assertSameEverywhere(shop.computers, 'after billing apart');
     for (const x of shop.computers) {
       const numbers = x.look((f) => f.all<Rec>('SELECT bill_no FROM bills ORDER BY bill_no').map((r) => String(r.bill_no)));
       assert.deepEqual(numbers, bills.map((bill) => bill.bill_no).sort(), `${x.name} holds each bill once`);
@@ -87,5 +200,35 @@ describe('three computers of one shop, each its own program', { timeout: 600_000
       assert.equal(x.look((f) => String(f.get<Rec>('SELECT phone FROM customers WHERE uid = ?', customerUid)!.phone)), '9800000001', `${x.name}: B's phone change`);
       assert.equal(x.look((f) => f.all<Rec>("SELECT 1 FROM products WHERE name = 'Tooth Paste 100g'").length), 1, `${x.name}: C's item, once`);
     }
+  });
+  it('a seeded schedule over the three, then cycles until quiet, ends with the same books everywhere', async () => {
+    const seed = Number(process.env.QV_SCHEDULE_SEED ?? Math.floor(Math.random() * 1e9));
+    const a = shop.computers[0];
+    const stock = await openingStock(a, seed);
+    await runSchedule(seed, 300, stock);
+    await shop.syncUntilQuiet(20);
+    assertSameEverywhere(shop.computers, `seed ${seed}`);
+    checkDocumentsAndStock(stock, `seed ${seed}`);
+  });
+
+  it('the same kind of schedule with the cloud offline, slow, refusing and killed at random steps ends the same', async () => {
+    const seed = Number(process.env.QV_FAULT_SEED ?? Math.floor(Math.random() * 1e9));
+    const a = shop.computers[0];
+    const stock = await openingStock(a, seed);
+    let offline = false;
+    await runSchedule(seed, 150, stock, async (random, step) => {
+      const roll = random();
+      if (offline && roll < 0.3) { await standin.switches({ offline: false }); offline = false; return; }
+      if (roll < 0.04) { await standin.switches({ offline: true }); offline = true; }
+      else if (roll < 0.08) await standin.fault('table:bills', { kind: 'refuse', status: 503, times: 2 });
+      else if (roll < 0.11) await standin.fault('table:bill_items', { kind: 'commit_then_drop', times: 1 });
+      else if (roll < 0.14) await standin.fault('table:customers', { kind: 'delay', ms: 1500, times: 2 });
+      else if (roll < 0.16 && step > 0) { standin.kill(); await standin.restart(); }
+    });
+    await standin.switches({ offline: false });
+    await standin.clearFaults();
+    await shop.syncUntilQuiet(25);
+    assertSameEverywhere(shop.computers, `fault seed ${seed}`);
+    checkDocumentsAndStock(stock, `fault seed ${seed}`);
   });
 });
