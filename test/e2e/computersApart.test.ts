@@ -15,11 +15,14 @@ type Rec = Record<string, any>;
 let standin: Standin;
 let shop: CloudComputers;
 
-async function makeBill(c: CloudComputer, productId: number, batchId: number, qty: number, buyer: string): Promise<{ id: number; bill_no: string }> {
+async function makeBill(c: CloudComputer, productId: number, batchId: number, qty: number, buyer: string, creditTo?: number): Promise<{ id: number; bill_no: string }> {
   const taxable = qty * 100;
+  const paid = creditTo
+    ? { customer_id: creditTo, payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0, override_credit_limit: true }
+    : { payment_mode: 'CASH', status: 'PAID', amount_paid: taxable * 1.05 };
   const bill = await c.qv<{ id: number; bill_no: string }>('billing:create', {
-    bill_date: localToday(), customer_name: buyer, payment_mode: 'CASH', status: 'PAID', subtotal: taxable, discount_amt: 0, taxable_amt: taxable,
-    cgst: taxable * 0.025, sgst: taxable * 0.025, igst: 0, round_off: 0, total: taxable * 1.05, amount_paid: taxable * 1.05, change_amt: 0,
+    bill_date: localToday(), customer_name: buyer, ...paid, subtotal: taxable, discount_amt: 0, taxable_amt: taxable,
+    cgst: taxable * 0.025, sgst: taxable * 0.025, igst: 0, round_off: 0, total: taxable * 1.05, change_amt: 0,
     items: [{
       product_id: productId, product_name: 'Paracetamol 500', quantity: qty, mrp: 110, sale_price: 100, gst_rate: 5, product_gst_rate: 5,
       taxable_amt: taxable, gst_amt: qty * 5, total: qty * 105, batch_id: batchId, hsn_code: '30049099',
@@ -91,8 +94,12 @@ async function runSchedule(seed: number, steps: number, stock: Stock[], fault?: 
       const batchId = idOf(c, 'batches', s.batchUid);
       if (!productId || !batchId) continue;
       const qty = 1 + Math.floor(random() * 2);
+      // A third of the bills go on credit to one of the regular customers.
+      const regulars = c.look((f) => f.all<Rec>("SELECT id, name FROM customers WHERE name LIKE 'Regular %' ORDER BY name"));
+      const credit = random() < 0.33 && regulars.length > 0 ? pick(regulars) : null;
       // With the cloud away a bill that needs its number from it is refused in words, and nothing is saved.
-      const bill = await makeBill(c, productId, batchId, qty, `Walk-in ${step}`).catch(refusedWhileAway(where));
+      const bill = await makeBill(c, productId, batchId, qty, credit ? String(credit.name) : `Walk-in ${step}`, credit ? Number(credit.id) : undefined)
+        .catch(refusedWhileAway(where));
       if (!bill) continue;
       const lines = c.look((f) => f.all<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', bill.id).map((r) => Number(r.id)));
       made.set(c.name, [...(made.get(c.name) ?? []), { id: bill.id, lines }]);
@@ -111,13 +118,19 @@ async function runSchedule(seed: number, steps: number, stock: Stock[], fault?: 
       const phone = `98${String(Math.floor(random() * 1e8)).padStart(8, '0')}`;
       const saved = await c.qv<Rec>('customers:update', id, { name, phone }).catch(refusedWhileAway(where));
       assert.notEqual(saved?.success, false, `${where}: ${JSON.stringify(saved)}`);
-    } else if (act < 0.62) {
+    } else if (act < 0.58) {
+      const owing = c.look((f) => f.all<Rec>("SELECT id, outstanding FROM customers WHERE name LIKE 'Regular %' AND outstanding > 0 ORDER BY id"));
+      if (owing.length === 0) continue;
+      const who = pick(owing);
+      const paid = await c.qv<Rec>('customers:settleOutstanding', Number(who.id), Math.min(Number(who.outstanding), 50)).catch(refusedWhileAway(where));
+      assert.notEqual(paid?.success, false, `${where}: ${JSON.stringify(paid)}`);
+    } else if (act < 0.64) {
       const s = pick(stock);
       const id = idOf(c, 'products', s.productUid);
       if (!id) continue;
       const saved = await c.qv<Rec>('products:update', id, { sale_price: 90 + Math.floor(random() * 20) }).catch(refusedWhileAway(where));
       assert.notEqual(saved?.success, false, `${where}: ${JSON.stringify(saved)}`);
-    } else if (act < 0.66) {
+    } else if (act < 0.68) {
       const madeItem = await c.qv<{ id: number }>('products:create', { name: `Item ${seed}-${step}`, gst_rate: 12, mrp: 50, sale_price: 45, purchase_price: 30, unit: 'NOS', hsn_code: '33061020' }).catch(refusedWhileAway(where));
       if (madeItem) assert.ok(madeItem.id > 0, where);
     } else {
@@ -138,6 +151,10 @@ async function openingStock(a: CloudComputer, seed: number): Promise<Stock[]> {
       opening: 500,
     });
   }
+  for (const name of [`Regular ${seed} Ravi`, `Regular ${seed} Sita`]) {
+    const made = await a.qv<{ id: number }>('customers:create', { name, phone: '9845012345' });
+    assert.ok(made.id > 0);
+  }
   await shop.syncUntilQuiet();
   return stock;
 }
@@ -147,6 +164,8 @@ function checkDocumentsAndStock(stock: Stock[], why: string): void {
   for (const x of shop.computers) {
     const numbers = x.look((f) => f.all<Rec>('SELECT bill_no FROM bills').map((r) => String(r.bill_no)));
     assert.equal(new Set(numbers).size, numbers.length, `${why}: ${x.name} holds no bill number twice`);
+    const dues = x.look((f) => f.all<Rec>("SELECT name, outstanding FROM customers WHERE name LIKE 'Regular %'"));
+    for (const d of dues) assert.ok(Number(d.outstanding) >= 0, `${why}: ${x.name}: ${String(d.name)} owes ${String(d.outstanding)}`);
     for (const s of stock) {
       const left = x.look((f) => Number(f.get<Rec>('SELECT quantity FROM batches WHERE uid = ?', s.batchUid)!.quantity));
       assert.equal(left, s.opening - soldLessReturned(x, s.batchUid), `${why}: ${x.name}'s batch holds its opening less sales plus returns`);
