@@ -70,11 +70,12 @@ function assertSameEverywhere(computers: CloudComputer[], why: string): void {
 }
 
 /**
- * Runs `steps` random acts over the computers: bills from the shared batches,
- * returns of a line, customer edits and payments, price edits and new items,
+ * Runs `steps` random acts over the computers: bills (some on credit) from the shared batches,
+ * returns of a line, customer edits and payments, price edits, bills deleted to the bin and new items,
  * and cycles on a random computer; `fault` may upset the stand-in before a step.
  */
-async function runSchedule(seed: number, steps: number, stock: Stock[], fault?: (random: () => number, step: number) => Promise<void>): Promise<void> {
+async function runSchedule(seed: number, steps: number, stock: Stock[], fault?: (random: () => number, step: number) => Promise<void>): Promise<{ binned: number }> {
+  let binned = 0;
   const random = seeded(seed);
   const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)];
   const made = new Map<string, { id: number; lines: number[] }[]>();
@@ -131,12 +132,21 @@ async function runSchedule(seed: number, steps: number, stock: Stock[], fault?: 
       const saved = await c.qv<Rec>('products:update', id, { sale_price: 90 + Math.floor(random() * 20) }).catch(refusedWhileAway(where));
       assert.notEqual(saved?.success, false, `${where}: ${JSON.stringify(saved)}`);
     } else if (act < 0.68) {
+      // A bill deleted to the Recycle Bin gives its stock back.
+      const mine = made.get(c.name) ?? [];
+      if (mine.length === 0) continue;
+      const bill = mine.splice(Math.floor(random() * mine.length), 1)[0];
+      const gone = await c.qv<Rec>('billing:delete', bill.id).catch(refusedWhileAway(where));
+      if (gone?.success === false) assert.match(String(gone.error ?? ''), /\S/, `${where}: a refused delete says why`);
+      else if (gone) binned += 1;
+    } else if (act < 0.72) {
       const madeItem = await c.qv<{ id: number }>('products:create', { name: `Item ${seed}-${step}`, gst_rate: 12, mrp: 50, sale_price: 45, purchase_price: 30, unit: 'NOS', hsn_code: '33061020' }).catch(refusedWhileAway(where));
       if (madeItem) assert.ok(madeItem.id > 0, where);
     } else {
       await c.syncNow();
     }
   }
+  return { binned };
 }
 
 /** Two items with a batch each, made on the first computer and synced to all. */
@@ -224,7 +234,8 @@ describe('three computers of one shop, each its own program', { timeout: 900_000
     const seed = Number(process.env.QV_SCHEDULE_SEED ?? Math.floor(Math.random() * 1e9));
     const a = shop.computers[0];
     const stock = await openingStock(a, seed);
-    await runSchedule(seed, 300, stock);
+    const { binned } = await runSchedule(seed, 300, stock);
+    assert.ok(binned > 0, `seed ${seed}: some bills went to the Recycle Bin`);
     await shop.syncUntilQuiet(20);
     assertSameEverywhere(shop.computers, `seed ${seed}`);
     checkDocumentsAndStock(stock, `seed ${seed}`);
