@@ -6,7 +6,7 @@ import { closeDatabase } from '../db/database.ts';
 import { schemaTooNewRefusal, unopenableShop } from '../db/openData.ts';
 import { shopWriterBusy } from '../db/otherShops.ts';
 import { currentShop, readRegistry, shopFilePath, writeRegistry, type ShopEntry } from '../db/registry.ts';
-import { dropUnreadableShareCopy, shareCopyIsLocked, unlockShareCopy } from './shareCopies.ts';
+import { dropUnreadableShareCopy, lockShareCopy, shareCopyIsLocked, unlockShareCopy } from './shareCopyLock.ts';
 import { openCurrentShop } from './openSteps.ts';
 import { carriedMessage, Refusal } from '../../shared/refusal.ts';
 import { logError } from '../lib/log.ts';
@@ -37,7 +37,7 @@ function probeReadable(file: string): void {
  * touched; when the opening itself fails, the previous business is opened
  * again and the first failure is thrown.
  */
-export async function switchShop(id: number, _options: { lockPrevious?: boolean } = {}): Promise<ShopEntry | null> {
+export async function switchShop(id: number, options: { lockPrevious?: boolean } = {}): Promise<ShopEntry | null> {
   let reg = readRegistry();
   let target = reg.shops.find((s) => s.id === id);
   if (!target) return null;
@@ -87,6 +87,13 @@ export async function switchShop(id: number, _options: { lockPrevious?: boolean 
       logError('[shops] the previous business could not be opened again either:', carriedMessage(again));
     }
     throw err;
+  }
+  // The shared business left behind rests locked; a removal that is about to delete it asks not to.
+  if (options.lockPrevious !== false && previousId !== id) {
+    try {
+      const left = readRegistry().shops.find((s) => s.id === previousId);
+      if (left?.remote === true) lockShareCopy(left);
+    } catch {}
   }
   return currentShop();
 }
