@@ -26,6 +26,7 @@ import { installPulledReturnSettle } from '../billing/returns/concurrentReturns.
 import { installPulledDeleteHold } from '../billing/bin/pulledDeleteHold.ts';
 import { installNumberingUpkeep, stopWatchingNumberCounters } from '../sync/numberingAdopt.ts';
 import { lockOpenShareAtQuit } from '../shops/shareCopyLock.ts';
+import { startComputerWatch, stopComputerWatch } from '../devices/approvalsWatch.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -65,4 +66,7 @@ export function wireBuiltAreas(): void {
   addAppHook('businessChanged', () => stopWatchingNumberCounters());
   // A shared business open at quit rests locked like the others.
   setAppServices({ lockOpenShareAtQuit });
+  // Every computer added to the licence is noted in the History.
+  startComputerWatch();
+  addAppHook('quitting', () => stopComputerWatch());
 }
