@@ -218,7 +218,7 @@ interface ChangeSpec {
 const SPECS = {
   removeComputer: {
     procedure: 'revoke_tenant_device', phone: false, fallback: 'That computer could not be removed.', code: 'DEVICE_REMOVED_FROM_LICENCE', endsSessions: true,
-    text: (name, ended) => `Removed the computer "${name}" from this business's licence, from this computer. It can no longer sign in to the cloud${ended > 0 ? `; ${ended} of its ${ended === 1 ? 'session was' : 'sessions were'} ended` : ''}.`,
+    text: (name, ended) => `Removed the computer "${name}" from this business's licence, from this computer. It can no longer sign in to the cloud${ended > 0 ? `, and ${ended} of its ${ended === 1 ? 'sessions was' : 'sessions were'} ended` : ''}.`,
   },
   reviewComputer: {
     procedure: 'review_tenant_device', phone: false, fallback: 'That computer could not be marked as checked.', code: 'DEVICE_REVIEWED', endsSessions: false,
