@@ -99,7 +99,7 @@ export function ApprovedComputersCard() {
                 {list.computers.filter((c) => !c.revokedAt).map((c) => (
                   <tr key={c.deviceId} data-approved={c.deviceId}>
                     <td style={{ whiteSpace: 'normal' }}>
-                      <strong>{nameOf(c)}</strong>{c.current ? ` (${t('this computer')})` : ''}
+                      <strong>{c.current && !c.name ? t('This computer') : nameOf(c)}</strong>{c.current && c.name ? ` (${t('this computer')})` : ''}
                       <div className="qv-small">{c.deviceId.slice(0, 8)}{c.platform ? ` · ${c.platform}` : ''}</div>
                     </td>
                     <td style={{ whiteSpace: 'normal' }}>
@@ -120,13 +120,15 @@ export function ApprovedComputersCard() {
               <div className="qv-small"><strong>{t('Turned away by the cloud')}</strong></div>
               <ul className="qv-small">
                 {list.refused.map((r) => (
-                  <li key={r.deviceId} data-refused={r.deviceId}>{tf('{name} ({id}), tried {n} times', { name: nameOf(r), id: r.deviceId.slice(0, 8), n: r.attempts })}</li>
+                  <li key={r.deviceId} data-refused={r.deviceId}>{r.attempts === 1
+                    ? tf('{name} ({id}), tried once', { name: nameOf(r), id: r.deviceId.slice(0, 8) })
+                    : tf('{name} ({id}), tried {n} times', { name: nameOf(r), id: r.deviceId.slice(0, 8), n: r.attempts })}</li>
                 ))}
               </ul>
             </div>
           )}
           <form className="qv-row" data-form="approval-code" onSubmit={(e) => void makeCode(e)} style={{ gap: 8, flexWrap: 'wrap', alignItems: 'flex-end' }}>
-            <label className="qv-small">
+            <label className="qv-small" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
               {t("First characters of the new computer's id")}
               <input className="input" name="approval_prefix" value={prefix} maxLength={40} autoComplete="off" onChange={(e) => setPrefix(e.target.value)} />
             </label>
