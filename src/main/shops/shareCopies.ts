@@ -3,7 +3,7 @@
 export {
   shareCopyIsLocked, lockShareCopy, unlockShareCopy, dropUnreadableShareCopy, dropLockedShareCopy,
   lockIdleShareCopies, lockOpenShareAtQuit, lockedShareUnsentCount, takeDroppedShareCopyKept,
-  forgetSealedViews, onForgetSealedViews, countUnsentEntries,
+  forgetSealedViews, onForgetSealedViews, countUnsentEntries, lockedShareFor, SHARE_LOCKED_SENTENCE,
   type LockAnswer, type UnlockShareAnswer,
 } from './shareCopyLock.ts';
 export {

@@ -13,6 +13,10 @@ import { pathExists } from './fsHelpers.ts';
 import { lockedPathOf, lockedPartPathOf, sealShareCopyFile, unsealShareCopy, unsentListPathOf } from './shareCopyFormat.ts';
 import { shareOpenKey, shareSealKey } from './shareCopyKeys.ts';
 import { saveUnsentList, type KeptRecord } from './shareCopyUnsent.ts';
+import { Refusal } from '../../shared/refusal.ts';
+
+export const SHARE_LOCKED_SENTENCE =
+  "This shared business is locked on this computer until its owner's cloud confirms the share. Connect to the internet and open it again.";
 
 export type LockAnswer = 'none' | 'open' | 'no-key' | 'busy' | 'failed' | 'locked';
 export type UnlockShareAnswer = 'plain' | 'unlocked' | 'no-key' | 'unreadable';
@@ -43,6 +47,21 @@ export function shareCopyIsLocked(entry: ShopEntry): boolean {
   if (entry.remote !== true) return false;
   const file = shopFilePath(entry);
   return !pathExists(file) && pathExists(lockedPathOf(file));
+}
+
+/**
+ * For readers and the writer of another business: the locked copy to open in
+ * its place, with its key, or null when the business is not a locked share.
+ * A share whose grant is not confirmed is refused with the locked sentence.
+ */
+export function lockedShareFor(entry: ShopEntry, file: string): { lockedFile: string; key: Buffer; grantId: string } | null {
+  const grantId = grantOf(entry);
+  if (entry.remote !== true || !grantId || pathExists(file)) return null;
+  const lockedFile = lockedPathOf(file);
+  if (!pathExists(lockedFile)) return null;
+  const key = shareOpenKey(grantId);
+  if (!key) throw new Refusal(SHARE_LOCKED_SENTENCE);
+  return { lockedFile, key, grantId };
 }
 
 /** The number of changes a list text of unsent changes counts (0 for anything else). */

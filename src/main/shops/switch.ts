@@ -6,14 +6,13 @@ import { closeDatabase } from '../db/database.ts';
 import { schemaTooNewRefusal, unopenableShop } from '../db/openData.ts';
 import { shopWriterBusy } from '../db/otherShops.ts';
 import { currentShop, readRegistry, shopFilePath, writeRegistry, type ShopEntry } from '../db/registry.ts';
-import { dropUnreadableShareCopy, lockShareCopy, shareCopyIsLocked, unlockShareCopy } from './shareCopyLock.ts';
+import { dropUnreadableShareCopy, lockShareCopy, SHARE_LOCKED_SENTENCE, shareCopyIsLocked, unlockShareCopy } from './shareCopyLock.ts';
 import { openCurrentShop } from './openSteps.ts';
 import { carriedMessage, Refusal } from '../../shared/refusal.ts';
 import { logError } from '../lib/log.ts';
 
 const BEING_UPDATED = 'This business is being updated. Try again in a moment.';
-export const SHARE_LOCKED_SENTENCE =
-  "This shared business is locked on this computer until its owner's cloud confirms the share. Connect to the internet and open it again.";
+export { SHARE_LOCKED_SENTENCE };
 
 function missingFileRefusal(file: string): string {
   return `That business's data file is missing (${file}). It has not been opened as an empty business: the file may be on a drive or folder that is not connected right now. Reconnect it, or restore from a backup. The current business has been left as it is.`;

@@ -14,7 +14,7 @@ import {
 } from '../../../src/main/shops/shareCopyFormat.ts';
 import { forgetShareKeyHold, keepShareKey } from '../../../src/main/shops/shareCopyKeys.ts';
 import {
-  lockIdleShareCopies, lockOpenShareAtQuit, lockShareCopy, lockedShareUnsentCount, shareCopyIsLocked,
+  lockIdleShareCopies, lockOpenShareAtQuit, lockShareCopy, lockedShareFor, lockedShareUnsentCount, shareCopyIsLocked,
   takeDroppedShareCopyKept, unlockShareCopy,
 } from '../../../src/main/shops/shareCopyLock.ts';
 import { createRemoteShop, removeRemoteShop, setRemoteShopCategory } from '../../../src/main/shops/shareCopyShops.ts';
@@ -126,12 +126,15 @@ describe('a shared business locked and unlocked on this computer', () => {
     forgetShareKeyHold(grant);
     const before = fs.readFileSync(sealed(view.id));
     assert.equal(await refusalOf(switchShop(view.id)), SHARE_LOCKED_SENTENCE);
+    assert.throws(() => lockedShareFor(entryOf(view.id), file), { message: SHARE_LOCKED_SENTENCE }, 'readers of another business are refused too');
     assert.equal(readRegistry().currentId, home);
     assert.ok(fs.readFileSync(sealed(view.id)).equals(before));
     assert.equal(fs.existsSync(file), false);
 
     // Confirmed again: it opens with what it held.
     keepShareKey(grant, key);
+    assert.equal(lockedShareFor(entryOf(view.id), file)?.lockedFile, sealed(view.id));
+    assert.equal(lockedShareFor(entryOf(home), shopFilePath(entryOf(home))), null);
     await switchShop(view.id);
     assert.equal(db.get<{ n: number }>('SELECT count(*) AS n FROM settings')!.n, marker);
     assert.equal(fs.existsSync(sealed(view.id)), false);
