@@ -189,4 +189,19 @@ describe('the stand-in refuses by itself', () => {
       "SELECT set_config('qv.account', $1, true), set_config('qv.device', $2, true), api.create_device_approval_code('abcd') AS a", [owner.tenantId, stray]);
     assert.deepEqual(answer[0].a, { ok: false, reason: 'not_trusted_computer' });
   });
+
+  it('keeps one account\'s computers and codes away from another account', async () => {
+    const stranger = await standin.account({ device: hex() });
+    const wire = await standin.signIn(stranger);
+    const revoke = await wire.rpc('revoke_tenant_device', { p_device_id: here });
+    assert.deepEqual(revoke.data, { ok: false, reason: 'not_found' });
+    const still = await standin.sql<{ revoked: boolean }>('SELECT revoked_at IS NOT NULL AS revoked FROM api.tenant_devices WHERE tenant_id = $1 AND device_id = $2', [owner.tenantId, here]);
+    assert.equal(still[0].revoked, false);
+    // A code of the owner's account does not let a computer of another account in.
+    const outsider = hex();
+    const made = await wire.rpc<{ ok: boolean; code: string }>('create_device_approval_code', { p_device_prefix: outsider.slice(0, 6) });
+    assert.equal(made.data?.ok, true);
+    const pc = await standin.account({ tenantId: owner.tenantId, shopUid: owner.shopUid, device: outsider });
+    assert.equal((await provision(pc, made.data!.code)).status, 403);
+  });
 });
