@@ -20,6 +20,7 @@ import {
 import { createRemoteShop, removeRemoteShop, setRemoteShopCategory } from '../../../src/main/shops/shareCopyShops.ts';
 import { isShareLocalRow, readMap } from '../../../src/main/shops/shareCopyCapture.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
+import { shopSetting, withShopReader, withShopWriter } from '../../../src/main/db/otherShops.ts';
 
 let shop: TempShop;
 let home = 0;
@@ -167,6 +168,32 @@ describe('a shared business locked and unlocked on this computer', () => {
     assert.equal(kept[0].name, 'Verma Stores');
     assert.match(kept[0].kept.file, /^Verma Stores-\d{4}-\d{2}-\d{2}-\d{2}-\d{2}-\d{2}-unsent-changes\.txt$/);
     assert.equal(fs.existsSync(path.join(shop.temp.dataDir, DELETED_SHOPS, kept[0].kept.file)), true);
+    await switchShop(home);
+  });
+
+  it('is read and written in memory while locked, the change sealed back and no plain file left', async () => {
+    const grant = 'grant-views';
+    const key = crypto.randomBytes(32);
+    keepShareKey(grant, key);
+    const s = createRemoteShop('Read While Locked', 'others', grant, true);
+    await switchShop(s.id);
+    db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('marker', 'before')");
+    await switchShop(home);
+    const file = shopFilePath(entryOf(s.id));
+    assert.equal(shareCopyIsLocked(entryOf(s.id)), true);
+    assert.equal(shopSetting(s.id, 'marker'), 'before');
+    withShopWriter(s.id, (w) => w.run("UPDATE settings SET value = 'after' WHERE key = 'marker'"));
+    assert.equal(fs.existsSync(file), false, 'nothing decrypted is left in the data folder');
+    assert.equal(shopSetting(s.id, 'marker'), 'after');
+    // A writer that fails leaves the locked copy as it was.
+    const sealedBefore = fs.readFileSync(sealed(s.id));
+    assert.throws(() => withShopWriter(s.id, (w) => { w.run("UPDATE settings SET value = 'lost' WHERE key = 'marker'"); throw new Error('stop'); }), /stop/);
+    assert.ok(fs.readFileSync(sealed(s.id)).equals(sealedBefore));
+    forgetShareKeyHold(grant);
+    assert.throws(() => withShopReader(s.id, (r) => r.get('SELECT 1')), { message: SHARE_LOCKED_SENTENCE });
+    keepShareKey(grant, key);
+    await switchShop(s.id);
+    assert.equal(db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'marker'")?.value, 'after');
     await switchShop(home);
   });
 
