@@ -20,6 +20,7 @@ import {
 import { createRemoteShop, removeRemoteShop, setRemoteShopCategory } from '../../../src/main/shops/shareCopyShops.ts';
 import { isShareLocalRow, readMap } from '../../../src/main/shops/shareCopyCapture.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
+import { createShop } from '../../../src/main/shops/create.ts';
 import { shopSetting, withShopReader, withShopWriter } from '../../../src/main/db/otherShops.ts';
 
 let shop: TempShop;
@@ -311,6 +312,12 @@ describe('removing a shared business', () => {
       assert.equal(entryOf(s.id).category, stored, word);
     }
     assert.equal(setRemoteShopCategory(home, 'others'), false);
+  });
+
+  it('counts a locked copy as taking a file name, for an own business and a shared one alike', () => {
+    fs.writeFileSync(lockedPathOf(path.join(shop.temp.dataDir, 'Taken Name.db')), 'locked');
+    assert.notEqual(createShop('Taken Name', 'others').file, 'Taken Name.db');
+    assert.notEqual(createRemoteShop('Taken Name', 'others', 'grant-taken', false).file, 'Taken Name.db');
   });
 });
 
