@@ -156,6 +156,20 @@ describe('removing a computer', () => {
   });
 });
 
+describe('phones that renew their own session', () => {
+  it('allows a phone, lists it, removes it, and says so in the History', async () => {
+    const enabled = await act('device:enablePhone', 'phone-7f3a', 'Counter phone');
+    assert.deepEqual(enabled, { ok: true });
+    const [line] = history('PHONE_ENABLED_FOR_CLOUD');
+    assert.equal(line.description, 'Allowed the phone "Counter phone" to renew its own cloud session, from this computer. It keeps it while this computer stays trusted; remove it on this card to stop it.');
+    assert.deepEqual((await act('device:listComputers')).phones.map((p: { deviceId: string }) => p.deviceId), ['phone-7f3a']);
+    assert.deepEqual(await act('device:removePhone', 'phone-7f3a', ''), { ok: true, sessionsEnded: 0 });
+    assert.match(history('PHONE_REMOVED_FROM_LICENCE')[0].description, /^Removed the phone "phone-7f\u2026" from this business's cloud/);
+    assert.deepEqual((await act('device:listComputers')).phones, []);
+    assert.deepEqual(await act('device:removePhone', 'phone-7f3a', ''), { ok: false, error: 'That phone is not known to the cloud for this business.' });
+  });
+});
+
 describe('the watch for new computers', () => {
   it('learns at its first look, then notes exactly the computers added since, never this one nor a removed one', async () => {
     db.run("DELETE FROM sync_meta WHERE key = 'known_computers'");
