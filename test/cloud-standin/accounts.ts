@@ -30,6 +30,7 @@ export async function provision(backend: Backend, req: http.IncomingMessage, bod
   }
   const who = (await pool.query(WHO_SQL, [hashOf(said.credential)])).rows[0];
   if (!who) throw new WireError(401, 'PGRST302', 'The credential was refused.');
+  await admitComputer(backend, who.tenant_id, who.device, (body as { approval_code?: unknown } | null)?.approval_code);
   const made = await issueTokens(backend, who, String(said.purpose), randomSecret());
   if (who.shop_uid) {
     await backend.asAccount(made.claims, req, {}, (db) => db.query('SELECT api.register_shop($1, $2)', [who.shop_uid, who.shop_name]));
@@ -47,7 +48,22 @@ export async function refreshTokens(backend: Backend, body: unknown) {
   if (!spent || state.revokedSessions.has(spent.session_id)) throw new WireError(401, 'PGRST302', 'Invalid Refresh Token: Already Used or unknown');
   const who = (await pool.query(WHO_SQL, [spent.credential_hash])).rows[0];
   if (!who) throw new WireError(401, 'PGRST302', 'Invalid Refresh Token: the account is gone');
+  await admitComputer(backend, who.tenant_id, who.device, '');
   return (await issueTokens(backend, who, spent.purpose, spent.session_id)).body;
+}
+
+const ADMIT_REFUSALS: Record<string, string> = {
+  computer_removed: 'not_trusted_computer: this computer was removed from the business\'s licence.',
+  bad_code: 'The approval code was refused: it is wrong, used already or more than 15 minutes old.',
+  not_trusted_computer: 'not_trusted_computer: this computer is not approved for the business yet. Ask an admin for an approval code.',
+};
+
+/** Lets a computer sign in only while the account trusts it (a one-time approval code may add it). */
+async function admitComputer(backend: Backend, tenant: string, device: string, code: unknown): Promise<void> {
+  const said = await backend.pool.query<{ a: { ok: boolean; reason?: string } }>('SELECT api.admit_computer($1, $2, $3, $4) AS a',
+    [tenant, device, typeof code === 'string' ? code.slice(0, 64) : '', new Date(backend.nowMs())]);
+  const answer = said.rows[0]?.a;
+  if (answer && answer.ok !== true) throw new WireError(403, '42501', ADMIT_REFUSALS[answer.reason ?? ''] ?? 'This computer may not sign in.');
 }
 
 /** The feedback function: its checks and the month's allowance of 15. */

@@ -162,6 +162,10 @@ async function callProcedure(req: http.IncomingMessage, name: string, body: unkn
       const checked = call.args.safeParse(args);
       if (!checked.success) throw new WireError(400, '22023', `The arguments of ${name} are not valid: ${checked.error.issues.map((i) => `${i.path.join('.')} ${i.message}`).join('; ').slice(0, 300)}`);
     }
+    // A computer removed from the account's licence is turned away at its next call.
+    if (signedIn && (await db.query<{ r: boolean }>('SELECT api.computer_removed() AS r')).rows[0]?.r === true) {
+      throw new WireError(403, '42501', 'not_trusted_computer: this computer was removed from the business\'s licence.');
+    }
     const list = proc.args.map((a, i) => `${quote(a)} => $${i + 1}::${proc.types[i]}`).join(', ');
     // A JSON answer goes out as the text PostgreSQL wrote, never parsed and written again.
     const asText = proc.returns === 'jsonb' || proc.returns === 'json' ? '::text' : '';

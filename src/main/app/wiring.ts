@@ -25,6 +25,8 @@ import { startLanServer, stopLanServer } from '../lan/server.ts';
 import { installPulledReturnSettle } from '../billing/returns/concurrentReturns.ts';
 import { installPulledDeleteHold } from '../billing/bin/pulledDeleteHold.ts';
 import { installNumberingUpkeep, stopWatchingNumberCounters } from '../sync/numberingAdopt.ts';
+import { lockOpenShareAtQuit } from '../shops/shareCopyLock.ts';
+import { startComputerWatch, stopComputerWatch } from '../devices/approvalsWatch.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -62,4 +64,9 @@ export function wireBuiltAreas(): void {
   // Shared numbering on every sync: the cloud's switch, mode and series followed, counters raised, ledger loaded.
   installNumberingUpkeep();
   addAppHook('businessChanged', () => stopWatchingNumberCounters());
+  // A shared business open at quit rests locked like the others.
+  setAppServices({ lockOpenShareAtQuit });
+  // Every computer added to the licence is noted in the History.
+  startComputerWatch();
+  addAppHook('quitting', () => stopComputerWatch());
 }

@@ -347,6 +347,34 @@ export const CALLS = {
     args: z.strictObject({ p_shop_uid: uid, p_op_key: text(300).min(1), p_claim_uid: uid }),
     answer: z.boolean(),
   },
+  // The computers approved for the account, and the phones that renew their own session.
+  list_tenant_devices: {
+    args: z.strictObject({}),
+    answer: z.object({
+      ok: z.boolean(), reason: z.string().optional(), mode: z.string().optional(), server_now: z.string().nullish(),
+      devices: z.array(cloudRow).optional(), refused: z.array(cloudRow).optional(), phones: z.array(cloudRow).optional(),
+    }),
+  },
+  create_device_approval_code: {
+    args: z.strictObject({ p_device_prefix: z.string().regex(/^[0-9a-f]{4,32}$/) }),
+    answer: z.object({ ok: z.boolean(), reason: z.string().optional(), code: z.string().optional(), expires_at: z.string().nullish(), server_now: z.string().nullish() }),
+  },
+  revoke_tenant_device: {
+    args: z.strictObject({ p_device_id: z.string().regex(/^[0-9a-f]{32}$/) }),
+    answer: z.object({ ok: z.boolean(), reason: z.string().optional(), sessions_ended: z.number().optional() }),
+  },
+  review_tenant_device: {
+    args: z.strictObject({ p_device_id: z.string().regex(/^[0-9a-f]{32}$/) }),
+    answer: z.object({ ok: z.boolean(), reason: z.string().optional() }),
+  },
+  enable_tenant_phone: {
+    args: z.strictObject({ p_device_id: z.string().regex(/^[A-Za-z0-9_-]{4,128}$/) }),
+    answer: z.object({ ok: z.boolean(), reason: z.string().optional() }),
+  },
+  remove_tenant_phone: {
+    args: z.strictObject({ p_device_id: z.string().regex(/^[A-Za-z0-9_-]{4,128}$/) }),
+    answer: z.object({ ok: z.boolean(), reason: z.string().optional(), sessions_ended: z.number().optional() }),
+  },
 } as const;
 
 export type CallName = keyof typeof CALLS;

@@ -41,6 +41,28 @@ function existingFileOf(entry: ShopEntry): string {
   return file;
 }
 
+/**
+ * How a shared business that rests locked is read and written in place of its
+ * missing file: installed by the shops area, so this layer never reaches up.
+ * Each answers null when the business is no locked copy, and throws when it is
+ * one that may not be opened now.
+ */
+export interface LockedShareOpener {
+  read(entry: ShopEntry, file: string): Connection | null;
+  write(entry: ShopEntry, file: string): { connection: Connection; keep(): void } | null;
+}
+
+let lockedShares: LockedShareOpener | null = null;
+
+export function setLockedShareOpener(opener: LockedShareOpener | null): void {
+  lockedShares = opener;
+}
+
+function lockedReader(entry: ShopEntry): Connection | null {
+  const file = shopFilePath(entry);
+  return entry.remote === true && lockedShares && !fs.existsSync(file) ? lockedShares.read(entry, file) : null;
+}
+
 function withBusyTimeout(connection: Connection): Connection {
   try {
     connection.pragma(`busy_timeout = ${OTHER_SHOP_BUSY_MS}`);
@@ -65,8 +87,8 @@ export function shopFileOpens(): number {
 /** Runs `fn` (synchronously) with a reader on business `id`; the open business is read through `db`. */
 export function withShopReader<T>(id: number, fn: (reader: DbReader) => T): T {
   if (isOpenShop(id)) return fn(db);
-  const file = existingFileOf(entryOf(id));
-  const connection = withBusyTimeout(openShopFileRo(file));
+  const entry = entryOf(id);
+  const connection = lockedReader(entry) ?? withBusyTimeout(openShopFileRo(existingFileOf(entry)));
   try {
     return fn(readerOn(connection));
   } finally {
@@ -77,8 +99,8 @@ export function withShopReader<T>(id: number, fn: (reader: DbReader) => T): T {
 /** A read-only connection of the caller's own on business `id`, which the caller closes. */
 export function openShopFileReadOnly(id: number): Connection {
   if (isOpenShop(id)) throw new Error('openShopFileReadOnly: that is the open business');
-  const file = existingFileOf(entryOf(id));
-  return withBusyTimeout(new Database(file, { readonly: true, fileMustExist: true }));
+  const entry = entryOf(id);
+  return lockedReader(entry) ?? withBusyTimeout(new Database(existingFileOf(entry), { readonly: true, fileMustExist: true }));
 }
 
 /** True while `withShopWriter` is writing business `id`. */
@@ -90,36 +112,44 @@ export function shopWriterBusy(id: number): boolean {
 export function withShopWriter<T>(id: number, fn: (writer: DbWriter) => T): T {
   if (isOpenShop(id)) throw new Error('withShopWriter cannot target the active business. Use the live db handle.');
   if (writers.has(id)) throw new Refusal('This business is already being updated. Try again in a moment.');
-  const file = existingFileOf(entryOf(id));
+  const entry = entryOf(id);
+  const plain = shopFilePath(entry);
+  // A locked share is changed in a working copy, sealed back only when `fn` finished.
+  const working = entry.remote === true && lockedShares && !fs.existsSync(plain) ? lockedShares.write(entry, plain) : null;
   writers.add(id);
   let connection: Connection;
   try {
-    connection = withBusyTimeout(new Database(file, { fileMustExist: true }));
+    connection = working ? working.connection : withBusyTimeout(new Database(existingFileOf(entry), { fileMustExist: true }));
   } catch (err) {
     writers.delete(id);
     throw err;
   }
   try {
-    const writer: DbWriter = {
-      ...readerOn(connection),
-      run(sql: string, ...args: unknown[]) {
-        const info = connection.prepare(sql).run(...bindArgs(sql, args));
-        const changes = Number(info.changes);
-        if (changes > 0) {
-          try { noteDataChange(sql, id); } catch {}
-        }
-        return { lastInsertRowid: Number(info.lastInsertRowid), changes };
-      },
-      exec(sql: string) {
-        connection.exec(sql);
-        try { noteDataChange(sql, id); } catch {}
-      },
-    };
-    return fn(writer);
+    const out = fn(writerOn(connection, id));
+    working?.keep();
+    return out;
   } finally {
     try { connection.close(); } catch {}
     writers.delete(id);
   }
+}
+
+function writerOn(connection: Connection, id: number): DbWriter {
+  return {
+    ...readerOn(connection),
+    run(sql: string, ...args: unknown[]) {
+      const info = connection.prepare(sql).run(...bindArgs(sql, args));
+      const changes = Number(info.changes);
+      if (changes > 0) {
+        try { noteDataChange(sql, id); } catch {}
+      }
+      return { lastInsertRowid: Number(info.lastInsertRowid), changes };
+    },
+    exec(sql: string) {
+      connection.exec(sql);
+      try { noteDataChange(sql, id); } catch {}
+    },
+  };
 }
 
 /** A setting of business `id`; empty text when it is missing or cannot be read. */

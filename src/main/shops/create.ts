@@ -5,6 +5,7 @@ import { imagesDirFor } from '../products/pictureFiles.ts';
 import { dataDir } from '../db/dataDir.ts';
 import { nextShopId, readRegistry, writeRegistry, type ShopEntry } from '../db/registry.ts';
 import { pathExists } from './fsHelpers.ts';
+import { lockedPathOf } from './shareCopyFormat.ts';
 
 export function createShop(name?: string | null, category?: string | null): ShopEntry {
   const reg = readRegistry();
@@ -27,5 +28,5 @@ export function createShop(name?: string | null, category?: string | null): Shop
 
 function takenInDataDir(file: string): boolean {
   const full = path.join(dataDir(), file);
-  return pathExists(full) || pathExists(imagesDirFor(full));
+  return pathExists(full) || pathExists(imagesDirFor(full)) || pathExists(lockedPathOf(full));
 }

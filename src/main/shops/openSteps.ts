@@ -27,6 +27,7 @@ import { billDateMovesTriggerSql, shapePurchaseOrdersForSync } from '../sync/bil
 import { copyShelfReturnsFromHistory } from '../products/shelfReturnCopy.ts';
 import { renameVariantsAtOpening } from '../products/variantPairs.ts';
 import { createShop } from './create.ts';
+import { installLockedShareViews } from './shareCopyViews.ts';
 import { noteRemovedDeletedShopCopies, sweepDeletedShopCopiesOnce, sweepUnownedPictureFolders } from './deletedCopies.ts';
 import { migrateShopFileNames } from './fileNames.ts';
 import { costTaxOpenCheck } from '../products/costDays.ts';
@@ -99,5 +100,7 @@ export const OPENING_STEPS: OpeningSteps = {
 
 /** Opens the business the registry names current. */
 export function openCurrentShop(): Promise<void> {
+  // Another business that rests as a locked share copy is read and written in memory.
+  installLockedShareViews();
   return initDatabase(OPENING_STEPS);
 }

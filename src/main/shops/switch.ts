@@ -6,14 +6,13 @@ import { closeDatabase } from '../db/database.ts';
 import { schemaTooNewRefusal, unopenableShop } from '../db/openData.ts';
 import { shopWriterBusy } from '../db/otherShops.ts';
 import { currentShop, readRegistry, shopFilePath, writeRegistry, type ShopEntry } from '../db/registry.ts';
-import { dropUnreadableShareCopy, shareCopyIsLocked, unlockShareCopy } from './shareCopies.ts';
+import { dropUnreadableShareCopy, lockShareCopy, SHARE_LOCKED_SENTENCE, shareCopyIsLocked, unlockShareCopy } from './shareCopyLock.ts';
 import { openCurrentShop } from './openSteps.ts';
 import { carriedMessage, Refusal } from '../../shared/refusal.ts';
 import { logError } from '../lib/log.ts';
 
 const BEING_UPDATED = 'This business is being updated. Try again in a moment.';
-export const SHARE_LOCKED_SENTENCE =
-  "This shared business is locked on this computer until its owner's cloud confirms the share. Connect to the internet and open it again.";
+export { SHARE_LOCKED_SENTENCE };
 
 function missingFileRefusal(file: string): string {
   return `That business's data file is missing (${file}). It has not been opened as an empty business: the file may be on a drive or folder that is not connected right now. Reconnect it, or restore from a backup. The current business has been left as it is.`;
@@ -37,7 +36,7 @@ function probeReadable(file: string): void {
  * touched; when the opening itself fails, the previous business is opened
  * again and the first failure is thrown.
  */
-export async function switchShop(id: number, _options: { lockPrevious?: boolean } = {}): Promise<ShopEntry | null> {
+export async function switchShop(id: number, options: { lockPrevious?: boolean } = {}): Promise<ShopEntry | null> {
   let reg = readRegistry();
   let target = reg.shops.find((s) => s.id === id);
   if (!target) return null;
@@ -87,6 +86,13 @@ export async function switchShop(id: number, _options: { lockPrevious?: boolean 
       logError('[shops] the previous business could not be opened again either:', carriedMessage(again));
     }
     throw err;
+  }
+  // The shared business left behind rests locked; a removal that is about to delete it asks not to.
+  if (options.lockPrevious !== false && previousId !== id) {
+    try {
+      const left = readRegistry().shops.find((s) => s.id === previousId);
+      if (left?.remote === true) lockShareCopy(left);
+    } catch {}
   }
   return currentShop();
 }

@@ -14,6 +14,7 @@ import { AutoBackupCard, BackupRestoreCard, type DbMsg } from './BackupCard.tsx'
 import { CloudBackupPanel } from './CloudBackupPanel.tsx';
 import { CloudSyncPanel, ReconnectPanel, SharedBusinessNote } from './CloudSyncPanels.tsx';
 import { ComputersPanel, SettingsDisputesPanel } from './ComputersPanel.tsx';
+import { ApprovedComputersCard } from './ApprovedComputersCard.tsx';
 import { DataLocationPanel } from './DataLocationPanel.tsx';
 import { UpdatesPanel } from './UpdatesPanel.tsx';
 import { ReconcileCard } from './ReconcileCard.tsx';
@@ -61,6 +62,7 @@ export function DataBackupTab(props: DataBackupTabProps) {
       <ReconnectPanel seed={cloudSeen ?? seedStatus(form)} onStatus={setCloudSeen} />
       {sharedShop ? <SharedBusinessNote seedName={form.shop_name ?? ''} /> : <CloudSyncPanel onStatus={setCloudSeen} />}
       <ComputersPanel />
+      <ApprovedComputersCard />
       <SettingsDisputesPanel />
       <div className="qv-card" data-card="import-data">
         <div className="qv-card-title">{t('Import Data')}</div>

@@ -1,0 +1,148 @@
+// "Computers approved for this business": the computers the cloud lets use
+// this business, how each came in, the ones it turned away, and a one-time
+// code that approves a new computer. Changing the list is an admin's; the
+// main process refuses anyone else before it asks the cloud.
+import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import type { ApprovalCode, CloudComputer, ComputerList } from '../../shared/contract/device.ts';
+import { invoke } from '../api/invoke.ts';
+import { confirmDialog } from '../dialogs/confirm.ts';
+import { useT } from '../i18n/useT.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+
+const HOW: Record<string, string> = {
+  code: 'approved with a code',
+  support: 'approved with a Quorvanta support code',
+  renewal: 'carried over from your other licence',
+  learn: 'let in automatically while computers were being enrolled',
+};
+
+type Listed = Extract<ComputerList, { ok: true }>;
+type Made = Extract<ApprovalCode, { ok: true }>;
+
+const failureOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function clock(iso: string): string {
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? '' : `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+export function ApprovedComputersCard() {
+  const t = useT();
+  const [list, setList] = useState<Listed | null>(null);
+  const [state, setState] = useState<'loading' | 'idle' | 'busy'>('loading');
+  const [error, setError] = useState('');
+  const [prefix, setPrefix] = useState('');
+  const [made, setMade] = useState<Made | null>(null);
+
+  const read = useCallback(async () => {
+    try {
+      const a = await invoke('device:listComputers');
+      if (a.ok) setList(a);
+      else setError(tSent(a.error));
+    } catch (err) {
+      setError(tSent(failureOf(err)));
+    } finally {
+      setState('idle');
+    }
+  }, []);
+  useEffect(() => { void read(); }, [read]);
+
+  if (!list || list.notUsed || list.noList) return null;
+  const nameOf = (c: { name: string }) => c.name || t('unnamed');
+
+  const change = async (work: () => Promise<{ ok: boolean; error?: string }>) => {
+    setState('busy');
+    setError('');
+    try {
+      const a = await work();
+      if (!a.ok) setError(tSent(a.error ?? ''));
+    } catch (err) {
+      setError(tSent(failureOf(err)));
+    }
+    await read();
+  };
+  const remove = async (c: CloudComputer) => {
+    const ok = await confirmDialog(
+      [tf('Remove {name} from this business?', { name: nameOf(c) }), t('It can no longer sign in to the cloud, and its sessions end within the hour. Its own copy of the books stays on it.')].join('\n\n'),
+      { title: t('Computers approved for this business') },
+    );
+    if (ok) await change(() => invoke('device:removeComputer', c.deviceId, c.name));
+  };
+  const makeCode = async (e: FormEvent) => {
+    e.preventDefault();
+    setState('busy');
+    setError('');
+    setMade(null);
+    try {
+      const a = await invoke('device:createCode', prefix);
+      if (a.ok) setMade(a);
+      else setError(tSent(a.error));
+    } catch (err) {
+      setError(tSent(failureOf(err)));
+    }
+    await read();
+  };
+
+  const busy = state === 'busy';
+  return (
+    <div className="qv-card" data-card="approved-computers" data-state={state}>
+      <div className="qv-card-title">{t('Computers approved for this business')}</div>
+      {list.notDeployed ? (
+        <p className="qv-small" data-line="not-deployed">{t('Approving computers is not switched on in the cloud yet.')}</p>
+      ) : (
+        <>
+          <p className="qv-small">{t('The cloud lets only these computers use this business. A new computer needs a one-time code made here.')}</p>
+          <div className="qv-table-wrap" style={{ overflowX: 'auto' }}>
+            <table className="qv-table" data-table="approved-computers" style={{ width: '100%' }}>
+              <thead><tr><th>{t('Computer')}</th><th>{t('How it came in')}</th><th /></tr></thead>
+              <tbody>
+                {list.computers.filter((c) => !c.revokedAt).map((c) => (
+                  <tr key={c.deviceId} data-approved={c.deviceId}>
+                    <td style={{ whiteSpace: 'normal' }}>
+                      <strong>{c.current && !c.name ? t('This computer') : nameOf(c)}</strong>{c.current && c.name ? ` (${t('this computer')})` : ''}
+                      <div className="qv-small">{c.deviceId.slice(0, 8)}{c.platform ? ` · ${c.platform}` : ''}</div>
+                    </td>
+                    <td style={{ whiteSpace: 'normal' }}>
+                      {t(HOW[c.trust] ?? "the licence's first computer")}
+                      {!c.reviewed && <div className="qv-small qv-warning-text">{t('Came in without a code: not checked yet.')}</div>}
+                    </td>
+                    <td style={{ whiteSpace: 'nowrap' }}>
+                      {!c.current && !c.reviewed && <button type="button" className="btn btn-sm" data-action="approved-review" disabled={busy} onClick={() => void change(() => invoke('device:reviewComputer', c.deviceId, c.name))}>{t('Mark as known')}</button>}
+                      {!c.current && <button type="button" className="btn btn-sm" data-action="approved-remove" disabled={busy} onClick={() => void remove(c)}>{t('Remove')}</button>}
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+          {list.refused.length > 0 && (
+            <div data-section="refused-computers">
+              <div className="qv-small"><strong>{t('Turned away by the cloud')}</strong></div>
+              <ul className="qv-small">
+                {list.refused.map((r) => (
+                  <li key={r.deviceId} data-refused={r.deviceId}>{r.attempts === 1
+                    ? tf('{name} ({id}), tried once', { name: nameOf(r), id: r.deviceId.slice(0, 8) })
+                    : tf('{name} ({id}), tried {n} times', { name: nameOf(r), id: r.deviceId.slice(0, 8), n: r.attempts })}</li>
+                ))}
+              </ul>
+            </div>
+          )}
+          <form className="qv-row" data-form="approval-code" onSubmit={(e) => void makeCode(e)} style={{ gap: 8, flexWrap: 'wrap', alignItems: 'flex-end' }}>
+            <label className="qv-small" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+              {t("First characters of the new computer's id")}
+              <input className="input" name="approval_prefix" value={prefix} maxLength={40} autoComplete="off" onChange={(e) => setPrefix(e.target.value)} />
+            </label>
+            <button type="submit" className="btn btn-sm btn-primary" data-action="approval-code" disabled={busy}>{busy ? t('Working…') : t('Make a code')}</button>
+          </form>
+          {made && (
+            <p data-line="approval-code">
+              <strong>{tf('Code: {code}', { code: made.code })}</strong><br />
+              <span className="qv-small">{tf('Type it on the new computer when it signs in. It works once, until {time}.', { time: clock(made.expiresAt) })}</span>
+            </p>
+          )}
+        </>
+      )}
+      {error && <p className="qv-small qv-error-text" data-line="approved-error" role="alert">{error}</p>}
+    </div>
+  );
+}
