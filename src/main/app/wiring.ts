@@ -15,6 +15,8 @@ import { scrubLocalLog } from '../update/reportWords.ts';
 import { reportErrorToCloud } from '../update/errorReport.ts';
 import { drainOwedNow, installClaimService } from '../sync/claimService.ts';
 import { setPullLandingWatch } from '../sync/pull.ts';
+import { addAfterPullStep } from '../sync/followUps.ts';
+import { installStaffSignalExchange } from '../users/staffSignals.ts';
 import { closedDayLandingWatch } from '../dayclose/landing.ts';
 import { thisComputerName } from '../dayclose/close.ts';
 import { installPhoneOpClaims, setPhoneBillAnswerer } from '../devices/phoneOps.ts';
@@ -62,4 +64,6 @@ export function wireBuiltAreas(): void {
   // Shared numbering on every sync: the cloud's switch, mode and series followed, counters raised, ledger loaded.
   installNumberingUpkeep();
   addAppHook('businessChanged', () => stopWatchingNumberCounters());
+  // Staff between the computers of one account: changes recorded here, an exchange after every pull.
+  installStaffSignalExchange(addAfterPullStep);
 }

@@ -1,0 +1,127 @@
+// Staff between two computers of one account: the account key made on the
+// first and entered on the second, a staff login disabled on one disabled on
+// the other after its next sync, a password reset on one working on the
+// other, and nothing the cloud keeps naming a person or a password readably.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { startStandin, type Standin } from './standin.ts';
+import { businessComputers, type Computers } from './computers.ts';
+import { db } from '../../src/main/db/database.ts';
+import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
+import { addAfterPullStep } from '../../src/main/sync/followUps.ts';
+import '../../src/main/sync/start.ts';
+import { registerChannelTables } from '../../src/main/channels.ts';
+import { authChannels } from '../../src/main/auth/channels.ts';
+import { createUser, resetPassword, updateUser } from '../../src/main/users/manage.ts';
+import { findUserByName, loadUsersStore } from '../../src/main/users/store.ts';
+import { setPasswordHashRoundsForTests, verifyPassword } from '../../src/main/users/passwords.ts';
+import { installStaffSignalExchange, readStaffSignalStore } from '../../src/main/users/staffSignals.ts';
+import { act } from '../main/billing/cancelFixture.ts';
+
+type Rec = Record<string, any>;
+
+describe('staff logins between the computers of one account', () => {
+  let standin: Standin;
+  let pcs: Computers;
+  let stopListening: () => void;
+  let shownKey = '';
+
+  async function cycle(n: number): Promise<void> {
+    await pcs.use(n);
+    while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
+    const answer = await syncNowHere();
+    assert.equal(answer.ok, true, `computer ${'AB'[n]}: ${answer.error}`);
+  }
+  const userHere = (name: string) => findUserByName(loadUsersStore(), name, false);
+
+  before(async () => {
+    setPasswordHashRoundsForTests(1000);
+    standin = await startStandin();
+    pcs = await businessComputers(standin, 2, 'staff', () => {
+      for (const [username, name] of [['ravi.k', 'Ravi Kumar'], ['meera', 'Meera Shah']]) {
+        const made = createUser({ username, name, password: `old-${username}-pw`, role: 'user', shops: 'all', perms: {} as never });
+        assert.equal(made.success, true, JSON.stringify(made));
+      }
+    });
+    stopListening = installStaffSignalExchange(addAfterPullStep);
+    registerChannelTables([['auth', authChannels]]);
+  });
+  after(async () => {
+    stopListening();
+    await pcs.close();
+    await standin.close();
+    setPasswordHashRoundsForTests(null);
+  });
+
+  it('makes the account key on the first computer, shows it once, and takes it typed on the second', async () => {
+    await cycle(0);
+    const first = await act('auth:accountKey');
+    assert.equal(first.held, true);
+    assert.match(String(first.show), /^([A-Z2-9]{4}-){12}[A-Z2-9]{4}$/);
+    shownKey = first.show;
+    assert.equal((await act('auth:accountKey')).show, null, 'shown once only');
+    assert.equal(readStaffSignalStore().live, true);
+
+    await cycle(1);
+    assert.equal(readStaffSignalStore().live, false, 'no key here yet: nothing travels');
+    const wrong = await act('auth:enterAccountKey', 'AAAA-'.repeat(12) + 'AAAA');
+    assert.equal(wrong.success, false);
+    assert.match(wrong.error, /does not belong to this computer's cloud account\. Nothing was saved\./);
+    assert.equal((await act('auth:accountKey')).held, false);
+    const typed = await act('auth:enterAccountKey', shownKey.toLowerCase().replaceAll('-', ' '));
+    assert.equal(typed.success, true, JSON.stringify(typed));
+    await cycle(1);
+    assert.equal(readStaffSignalStore().live, true);
+  });
+
+  it('disables on the second computer a staff login disabled on the first, after its next sync', async () => {
+    await pcs.use(0);
+    const ravi = userHere('ravi.k')!;
+    assert.equal(updateUser(ravi.id, { active: false }).success, true);
+    await cycle(0);
+    await pcs.use(1);
+    assert.equal(userHere('ravi.k')!.active, true, 'not before B syncs');
+    await cycle(1);
+    const there = userHere('ravi.k')!;
+    assert.equal(there.active, false);
+    assert.ok(there.disabledByPeerAt);
+    const row = db.get<Rec>("SELECT description FROM activity_log WHERE action = 'STAFF_DISABLED_BY_OTHER_PC'");
+    assert.match(String(row?.description), /^Ravi Kumar \(@ravi\.k\) can no longer sign in on this computer/);
+    await cycle(1);
+    assert.equal(db.get<Rec>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'STAFF_DISABLED_BY_OTHER_PC'")!.n, 1, 'applied once');
+    await cycle(0);
+    assert.equal(readStaffSignalStore().confirmed[`${pcs.accounts[0].tenantId}|ravi.k|revoke`]?.n, 1, 'B confirmed it');
+  });
+
+  it('lets the new password work on the second computer after a reset on the first', async () => {
+    await pcs.use(0);
+    assert.equal(resetPassword(userHere('meera')!.id, 'fresh-Pass-42').success, true);
+    await cycle(0);
+    await cycle(1);
+    const there = userHere('meera')!;
+    assert.equal(verifyPassword('fresh-Pass-42', there.salt, there.hash), true);
+    assert.equal(verifyPassword('old-meera-pw', there.salt, there.hash), false);
+    assert.ok(db.get<Rec>("SELECT 1 AS x FROM activity_log WHERE action = 'STAFF_PASSWORD_FROM_OTHER_PC'"));
+    // The password stays put on a further round on both computers.
+    await cycle(0);
+    await pcs.use(0);
+    assert.equal(verifyPassword('fresh-Pass-42', userHere('meera')!.salt, userHere('meera')!.hash), true);
+  });
+
+  it('keeps no username, password, salt or hash readable in any cloud table but the History lines', async () => {
+    await pcs.use(0);
+    const secrets = ['ravi', 'meera', 'Ravi Kumar', 'Meera Shah', 'fresh-Pass-42', 'old-meera-pw', shownKey, shownKey.replaceAll('-', '')];
+    for (const u of loadUsersStore().users) secrets.push(u.salt, u.hash);
+    const tables = await standin.sql<{ t: string }>("SELECT table_name AS t FROM information_schema.tables WHERE table_schema = 'api' AND table_type = 'BASE TABLE'");
+    assert.ok(tables.some((x) => x.t === 'staff_passwords'));
+    const staffRows = await standin.sql<{ n: number }>('SELECT count(*)::int AS n FROM api.staff_revocations');
+    assert.ok(staffRows[0].n >= 2, 'the signals are there to look at');
+    // The History lines travel as the business's own books and name the person acting, as they do on every computer of it.
+    for (const { t } of tables.filter((x) => x.t !== 'activity_log')) {
+      const rows = await standin.sql<{ j: string }>(`SELECT row_to_json(x)::text AS j FROM api."${t}" x`);
+      for (const { j } of rows) {
+        for (const s of secrets) assert.ok(!j.toLowerCase().includes(s.toLowerCase()), `api.${t} holds ${s.slice(0, 12)}…`);
+      }
+    }
+  });
+});
