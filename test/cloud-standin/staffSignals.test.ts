@@ -16,7 +16,17 @@ import { createUser, resetPassword, updateUser } from '../../src/main/users/mana
 import { findUserByName, loadUsersStore } from '../../src/main/users/store.ts';
 import { setPasswordHashRoundsForTests, verifyPassword } from '../../src/main/users/passwords.ts';
 import { installStaffSignalExchange, readStaffSignalStore } from '../../src/main/users/staffSignals.ts';
-import { act } from '../main/billing/cancelFixture.ts';
+import { act, signIn } from '../main/billing/cancelFixture.ts';
+import { createFirstAdmin } from '../../src/main/users/signIn.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { closeDatabase } from '../../src/main/db/database.ts';
+import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
+import { backupSecretOfAccountKey, onAccountKeyKept } from '../../src/main/users/accountKey.ts';
+import { adoptBackupSecret } from '../../src/main/backup/secret.ts';
+import { fetchUsersFromCloud, runCloudBackup } from '../../src/main/backup/cloud.ts';
+import { LIST_NO_SECRET_TEXT } from '../../src/main/backup/cloud.ts';
 
 type Rec = Record<string, any>;
 
@@ -43,11 +53,18 @@ describe('staff logins between the computers of one account', () => {
         assert.equal(made.success, true, JSON.stringify(made));
       }
     });
-    stopListening = installStaffSignalExchange(addAfterPullStep);
+    const stopStaff = installStaffSignalExchange(addAfterPullStep);
+    // As the program wires it: the backups seal the staff logins under a secret of the account key.
+    const stopKept = onAccountKeyKept((key) => { adoptBackupSecret(backupSecretOfAccountKey(key)); });
+    stopListening = () => { stopStaff(); stopKept(); };
+    process.env.QV_CLOUD_BASE = standin.base;
+    process.env.QV_CLOUD_KEY = standin.publicKey;
     registerChannelTables([['auth', authChannels]]);
   });
   after(async () => {
     stopListening();
+    delete process.env.QV_CLOUD_BASE;
+    delete process.env.QV_CLOUD_KEY;
     await pcs.close();
     await standin.close();
     setPasswordHashRoundsForTests(null);
@@ -122,6 +139,35 @@ describe('staff logins between the computers of one account', () => {
       for (const { j } of rows) {
         for (const s of secrets) assert.ok(!j.toLowerCase().includes(s.toLowerCase()), `api.${t} holds ${s.slice(0, 12)}…`);
       }
+    }
+  });
+
+  it('brings the staff logins back on a fresh computer only once it is given the account key', async () => {
+    await cycle(0);
+    const backup = await runCloudBackup(false);
+    assert.equal(backup.success, true, JSON.stringify(backup));
+    const stored = await standin.sql<{ path: string }>("SELECT path FROM api.storage_objects WHERE bucket = 'backups' AND path LIKE '%users.enc'");
+    assert.equal(stored.length, 1);
+    const wire = await standin.signIn(pcs.accounts[0]);
+    const bytes = (await wire.storage.from('backups').download(stored[0].path)).data!.toString('latin1');
+    for (const plain of ['ravi', 'meera', '"salt"', '"hash"']) assert.equal(bytes.includes(plain), false, plain);
+
+    closeDatabase();
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-staff-fresh-'));
+    try {
+      process.env.QV_USERDATA = fresh;
+      resetDataDirForTests();
+      const before = await fetchUsersFromCloud('');
+      assert.deepEqual(before, { ok: false, error: LIST_NO_SECRET_TEXT });
+      assert.equal(createFirstAdmin('boss', 'Boss', 'boss-pw-1').success, true);
+      signIn('admin');
+      const typed = await act('auth:enterAccountKey', shownKey);
+      assert.equal(typed.success, true, JSON.stringify(typed));
+      const back = await fetchUsersFromCloud('');
+      assert.ok(back.ok, JSON.stringify(back));
+      assert.deepEqual(back.store.users.map((u) => u.username).sort(), ['meera', 'ravi.k']);
+    } finally {
+      fs.rmSync(fresh, { recursive: true, force: true });
     }
   });
 });

@@ -17,6 +17,8 @@ import { drainOwedNow, installClaimService } from '../sync/claimService.ts';
 import { setPullLandingWatch } from '../sync/pull.ts';
 import { addAfterPullStep } from '../sync/followUps.ts';
 import { installStaffSignalExchange } from '../users/staffSignals.ts';
+import { backupSecretOfAccountKey, onAccountKeyKept } from '../users/accountKey.ts';
+import { adoptBackupSecret } from '../backup/secret.ts';
 import { closedDayLandingWatch } from '../dayclose/landing.ts';
 import { thisComputerName } from '../dayclose/close.ts';
 import { installPhoneOpClaims, setPhoneBillAnswerer } from '../devices/phoneOps.ts';
@@ -66,4 +68,5 @@ export function wireBuiltAreas(): void {
   addAppHook('businessChanged', () => stopWatchingNumberCounters());
   // Staff between the computers of one account: changes recorded here, an exchange after every pull.
   installStaffSignalExchange(addAfterPullStep);
+  onAccountKeyKept((key) => { adoptBackupSecret(backupSecretOfAccountKey(key)); });
 }

@@ -55,17 +55,44 @@ export function accountKeyTenant(): string {
   return held()?.tenant ?? '';
 }
 
+const keptListeners = new Set<(key: string) => void>();
+
+/** Told each key made or entered here: the backups seal the staff logins under a secret derived from it. */
+export function onAccountKeyKept(fn: (key: string) => void): () => void {
+  keptListeners.add(fn);
+  return () => { keptListeners.delete(fn); };
+}
+
+function kept(key: string): void {
+  for (const fn of keptListeners) {
+    try { fn(key); } catch {}
+  }
+}
+
+/**
+ * The backup secret of the account: the cloud copy of the staff logins is
+ * sealed under it, so a fresh computer opens that copy only once it was given
+ * the account key.
+ */
+export function backupSecretOfAccountKey(key: string): string {
+  return derive(key, 'backup secret').toString('hex');
+}
+
 /** Makes the key of a new account on its first computer; it waits to be shown once. Null when it could not be kept. */
 export function makeAccountKey(tenant: string): string | null {
   const key = newKeyText();
-  return writeProtected(KEY_RECORD, { key, shown: false, tenant }) ? key : null;
+  if (!writeProtected(KEY_RECORD, { key, shown: false, tenant })) return null;
+  kept(key);
+  return key;
 }
 
 /** Keeps a typed key (already checked against the account by the caller); answers the refusal text, or ''. */
 export function keepEnteredAccountKey(typed: string, tenant: string): string {
   const key = normalisedAccountKey(typed);
   if (!key) return ACCOUNT_KEY_SHAPE_TEXT;
-  return writeProtected(KEY_RECORD, { key, shown: true, tenant }) ? '' : ACCOUNT_KEY_NOT_KEPT_TEXT;
+  if (!writeProtected(KEY_RECORD, { key, shown: true, tenant })) return ACCOUNT_KEY_NOT_KEPT_TEXT;
+  kept(key);
+  return '';
 }
 
 /** The key made here, the one time it is shown; later calls answer null. */
