@@ -133,6 +133,8 @@ describe('staff logins between the computers of one account', () => {
     assert.ok(tables.some((x) => x.t === 'staff_passwords'));
     const staffRows = await standin.sql<{ n: number }>('SELECT count(*)::int AS n FROM api.staff_revocations');
     assert.ok(staffRows[0].n >= 2, 'the signals are there to look at');
+    const logins = await standin.sql<{ n: number }>('SELECT max(jsonb_array_length(logins))::int AS n FROM api.staff_signin_logins');
+    assert.ok(logins[0].n >= 2, 'the staff logins were published for the phones');
     // The History lines travel as the business's own books and name the person acting, as they do on every computer of it.
     for (const { t } of tables.filter((x) => x.t !== 'activity_log')) {
       const rows = await standin.sql<{ j: string }>(`SELECT row_to_json(x)::text AS j FROM api."${t}" x`);

@@ -34,3 +34,8 @@ export function endPhoneSessions(deviceId: string): number {
   for (const [token, s] of sessions) if (s.deviceId === deviceId) { sessions.delete(token); ended += 1; }
   return ended;
 }
+
+/** Every open phone session: its token, phone and user id, for the grants published to the cloud. */
+export function phoneSessionList(): { token: string; deviceId: string; uid: string }[] {
+  return [...sessions].map(([token, s]) => ({ token, deviceId: s.deviceId, uid: s.userId }));
+}

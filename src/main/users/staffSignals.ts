@@ -19,6 +19,7 @@ import {
 } from './accountKey.ts';
 import { nowMs } from './clock.ts';
 import { onStaffChange, type StaffChange } from './hooks.ts';
+import { listenForGrantChanges, publishSessionGrants, publishStaffLogins, setSessionGrantKicker, setStaffLoginsKicker } from './phoneGrants.ts';
 import { passwordScheme } from './passwords.ts';
 import {
   applyStaffCredential, applyStaffSignal, credentialNewer, localCredentialOf, logStaffPasswordApplied, logStaffSignalApplied,
@@ -600,7 +601,9 @@ export function staffSignalPanel(): { live: boolean; credLive: boolean; later: b
   return { ...panel, later: s.clears.some((c) => !c.done.includes(tenantId)), credLater: s.credIssued.length > 0 };
 }
 
-type StepAdder = (step: { name: string; run: (ctx: { client: CloudClient; tenantId: string; stillActive: () => boolean }) => Promise<number> }) => void;
+let lastCycle: { client: CloudClient; tenantId: string; shopUid: string } | null = null;
+
+type StepAdder = (step: { name: string; run: (ctx: { client: CloudClient; tenantId: string; shopUid: string; stillActive: () => boolean }) => Promise<number> }) => void;
 
 /** Records every staff change from now on and runs an exchange after each sync cycle's pull, for a business that is not a shared copy. */
 export function installStaffSignalExchange(addStep: StepAdder): () => void {
@@ -613,7 +616,22 @@ export function installStaffSignalExchange(addStep: StepAdder): () => void {
       return done ? done.applied.length + done.cred.applied.length : 0;
     },
   });
-  return stop;
+  const stopKicks = listenForGrantChanges();
+  addStep({
+    name: 'phone grants and staff logins',
+    run: async (ctx) => {
+      if (currentShop()?.remote === true) return 0;
+      const shopUid = ctx.shopUid;
+      lastCycle = { client: ctx.client, tenantId: ctx.tenantId, shopUid };
+      await publishSessionGrants(ctx.client, ctx.tenantId, shopUid, deviceId());
+      await publishStaffLogins(ctx.client, ctx.tenantId, shopUid, deviceId());
+      return 0;
+    },
+  });
+  // A kick republishes for the business the last cycle served, while it is still open.
+  setSessionGrantKicker(() => { if (lastCycle) void publishSessionGrants(lastCycle.client, lastCycle.tenantId, lastCycle.shopUid, deviceId(), { force: true }); });
+  setStaffLoginsKicker(() => { if (lastCycle) void publishStaffLogins(lastCycle.client, lastCycle.tenantId, lastCycle.shopUid, deviceId()); });
+  return () => { stop(); stopKicks(); setSessionGrantKicker(null); setStaffLoginsKicker(null); };
 }
 
 /** Asks the cloud for the account's key check, sending none; null while no cloud is reachable. */
