@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin } from './standin.ts';
-import { businessComputers, type Computers } from './computers.ts';
+import { businessComputers, setting, type Computers } from './computers.ts';
 import { db } from '../../src/main/db/database.ts';
 import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { addAfterPullStep } from '../../src/main/sync/followUps.ts';
@@ -21,7 +21,9 @@ import { createFirstAdmin } from '../../src/main/users/signIn.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { closeDatabase } from '../../src/main/db/database.ts';
+import crypto from 'node:crypto';
+import { closeDatabase, openShopIdOrNull } from '../../src/main/db/database.ts';
+import { sendDeletePasswordChange } from '../../src/main/users/protectionCloud.ts';
 import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
 import { backupSecretOfAccountKey, onAccountKeyKept } from '../../src/main/users/accountKey.ts';
 import { adoptBackupSecret } from '../../src/main/backup/secret.ts';
@@ -125,9 +127,16 @@ describe('staff logins between the computers of one account', () => {
     assert.equal(verifyPassword('fresh-Pass-42', userHere('meera')!.salt, userHere('meera')!.hash), true);
   });
 
-  it('keeps no username, password, salt or hash readable in any cloud table but the History lines', async () => {
+  it('keeps no username, password, salt, hash or protection pair readable in any cloud table but the History lines', async () => {
     await pcs.use(0);
-    const secrets = ['ravi', 'meera', 'Ravi Kumar', 'Meera Shah', 'fresh-Pass-42', 'old-meera-pw', shownKey, shownKey.replaceAll('-', '')];
+    // The protection password's pair goes up too, as a change of it does.
+    const pairHash = crypto.randomBytes(64).toString('hex');
+    const pairSalt = crypto.randomBytes(16).toString('hex');
+    setting('delete_password_hash', pairHash);
+    setting('delete_password_salt', pairSalt);
+    setting('delete_password_unsent', `${Date.now()}:0a0b0c0d`);
+    assert.equal(await sendDeletePasswordChange(pcs.accounts[0].shopUid, openShopIdOrNull()), 'sent');
+    const secrets = [pairHash, pairSalt, 'ravi', 'meera', 'Ravi Kumar', 'Meera Shah', 'fresh-Pass-42', 'old-meera-pw', shownKey, shownKey.replaceAll('-', '')];
     for (const u of loadUsersStore().users) secrets.push(u.salt, u.hash);
     const tables = await standin.sql<{ t: string }>("SELECT table_name AS t FROM information_schema.tables WHERE table_schema = 'api' AND table_type = 'BASE TABLE'");
     assert.ok(tables.some((x) => x.t === 'staff_passwords'));
