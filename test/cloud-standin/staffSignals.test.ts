@@ -13,7 +13,8 @@ import '../../src/main/sync/start.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { authChannels } from '../../src/main/auth/channels.ts';
 import { createUser, resetPassword, updateUser } from '../../src/main/users/manage.ts';
-import { findUserByName, loadUsersStore } from '../../src/main/users/store.ts';
+import { findUserByName, loadUsersStore, publicUser } from '../../src/main/users/store.ts';
+import { endPhoneSession, openPhoneSession } from '../../src/main/users/phoneSessions.ts';
 import { setPasswordHashRoundsForTests, verifyPassword } from '../../src/main/users/passwords.ts';
 import { installStaffSignalExchange, readStaffSignalStore } from '../../src/main/users/staffSignals.ts';
 import { act, signIn } from '../main/billing/cancelFixture.ts';
@@ -91,6 +92,23 @@ describe('staff logins between the computers of one account', () => {
     assert.equal(typed.success, true, JSON.stringify(typed));
     await cycle(1);
     assert.equal(readStaffSignalStore().live, true);
+  });
+
+  it('publishes a phone session as the hash of its token, and as revoked once its user may not use the phone', async () => {
+    await pcs.use(0);
+    const ravi = userHere('ravi.k')!;
+    assert.equal(updateUser(ravi.id, { phoneAccess: true }).success, true);
+    const { session } = openPhoneSession('phone-ravi', publicUser(userHere('ravi.k')!));
+    await cycle(0);
+    const grants = async () => (await standin.sql<{ g: Rec[] }>('SELECT grants AS g FROM api.phone_session_grants'))[0]?.g ?? [];
+    const [grant] = await grants();
+    assert.equal(grant.session_hash, crypto.createHash('sha256').update(session).digest('hex'));
+    assert.deepEqual([grant.device_id, grant.role, grant.revoked], ['phone-ravi', 'user', undefined]);
+    assert.equal(JSON.stringify(await grants()).includes(session), false, 'the token stays on the computer');
+    assert.equal(updateUser(ravi.id, { phoneAccess: false }).success, true);
+    await cycle(0);
+    assert.deepEqual(Object.keys((await grants())[0]).sort(), ['device_id', 'revoked', 'session_hash']);
+    endPhoneSession(session);
   });
 
   it('disables on the second computer a staff login disabled on the first, after its next sync', async () => {

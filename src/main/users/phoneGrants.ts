@@ -15,7 +15,7 @@ import { PERMISSION_AREAS } from './areas.ts';
 import { nowMs } from './clock.ts';
 import { onGrantRefresh, onStaffLoginsChanged } from './hooks.ts';
 import { phoneUserCheck, staffLoginList, type StaffLogin } from './manage.ts';
-import { phoneSessionList } from './phoneSessions.ts';
+import { phoneSessionList, setPhoneSessionsChangedNotice } from './phoneSessions.ts';
 import type { PublicUser } from './store.ts';
 
 export const REPUBLISH_MS = 6 * 60 * 60_000;
@@ -162,5 +162,6 @@ export function publishStaffLogins(client: CloudClient, tenantId: string, shopUi
 export function listenForGrantChanges(): () => void {
   const a = onGrantRefresh(kickSessionGrants);
   const b = onStaffLoginsChanged(kickStaffLogins);
-  return () => { a(); b(); };
+  setPhoneSessionsChangedNotice(kickSessionGrants);
+  return () => { a(); b(); setPhoneSessionsChangedNotice(null); };
 }
