@@ -269,6 +269,24 @@ function warnOnce(key: string, line: string): void {
 
 class Stopped extends Error {}
 
+/** The most tags one read names; more are read in batches, an error ending the read with the rows so far. */
+export const TAG_BATCH = 200;
+
+type TagRead = 'staff_revocation_rows' | 'staff_password_rows' | 'staff_confirmation_rows';
+
+/** The rows of the tags, without repeats and sorted, batch by batch. */
+export async function readCloudRowsByTags(client: CloudClient, name: TagRead, tags: readonly string[], alive: () => void): Promise<{ data: Record<string, unknown>[]; error: { message?: string; code?: string } | null }> {
+  const sorted = [...new Set(tags)].sort();
+  const data: Record<string, unknown>[] = [];
+  for (let i = 0; i === 0 || i < sorted.length; i += TAG_BATCH) {
+    const got = await callCloud(client, name, { p_tags: sorted.slice(i, i + TAG_BATCH) });
+    alive();
+    if (got.error) return { data, error: got.error };
+    data.push(...(got.data ?? []));
+  }
+  return { data, error: null };
+}
+
 /** The account's key check: makes the key on the account's first computer; answers the keys, or a note why none. */
 async function accountKeysFor(client: CloudClient, tenant: string, held: string | null, alive: () => void): Promise<{ keys: AccountKeys } | { note: string }> {
   const asked = await callCloud(client, 'account_key_check', { p_check: held ? accountKeysOf(held).check : null });
@@ -314,8 +332,7 @@ export async function staffSignalRound(client: CloudClient, o: RoundOptions): Pr
     result.state = 'live';
     const usernames = loadUsersStore().users.map((u) => u.username);
     const tags = [...new Set([...usernames.map(k.personTag), ...s.issued.map((e) => k.personTag(e.user)), ...s.clears.map((c) => k.personTag(c.user))])].sort();
-    const read = await callCloud(client, 'staff_revocation_rows', { p_tags: tags });
-    alive();
+    const read = await readCloudRowsByTags(client, 'staff_revocation_rows', tags, alive);
     if (read.error) {
       if (isMissingFunction(read.error)) {
         updateStore((x) => { x.live = false; x.credLive = false; });
@@ -357,8 +374,7 @@ export async function staffSignalRound(client: CloudClient, o: RoundOptions): Pr
     const credLatest = new Map<string, { atMs: number; deviceId: string }>();
     if (s.credLive) {
       const cTags = [...new Set([...usernames.map(k.credTag), ...s.credIssued.map((e) => k.credTag(e.user))])].sort();
-      const rows = await callCloud(client, 'staff_password_rows', { p_tags: cTags });
-      alive();
+      const rows = await readCloudRowsByTags(client, 'staff_password_rows', cTags, alive);
       if (rows.error) {
         if (isMissingFunction(rows.error)) {
           updateStore((x) => { x.credLive = false; x.credIssued = []; });
@@ -542,8 +558,7 @@ export async function staffSignalRound(client: CloudClient, o: RoundOptions): Pr
     }
     const mine = readStaffSignalStore().issued.filter((e) => e.kind === 'revoke' && scopeCovers(o.scope, e.scope));
     if (mine.length > 0) {
-      const conf = await callCloud(client, 'staff_confirmation_rows', { p_tags: [...new Set(mine.map((e) => k.personTag(e.user)))].sort() });
-      alive();
+      const conf = await readCloudRowsByTags(client, 'staff_confirmation_rows', mine.map((e) => k.personTag(e.user)), alive);
       if (!conf.error) {
         updateStore((x) => {
           for (const e of mine) {
