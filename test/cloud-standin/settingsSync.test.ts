@@ -10,7 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
 import { closeDatabase, db, openShopIdOrNull } from '../../src/main/db/database.ts';
-import { sendDeletePasswordChange } from '../../src/main/users/protectionCloud.ts';
+import { openProtectionPair, sendDeletePasswordChange } from '../../src/main/users/protectionCloud.ts';
+import { makeAccountKey } from '../../src/main/users/accountKey.ts';
 import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
 import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
 import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
@@ -178,10 +179,15 @@ describe('settings between the computers of a business', () => {
     setting('delete_password_hash', 'ab'.repeat(64));
     setting('delete_password_salt', 'cd'.repeat(16));
     setting('delete_password_unsent', `${Date.now()}:0a0b0c0d`);
+    assert.equal(await sendDeletePasswordChange(shopUid, openShopIdOrNull()), 'unsent', 'never readable: it waits for the account key');
+    assert.equal(makeAccountKey(accounts[0].tenantId) !== null, true);
     await standin.fault('rpc:push_shop_delete_password', { kind: 'missing', times: 1 });
     assert.equal(await sendDeletePasswordChange(shopUid, openShopIdOrNull()), 'sent');
     const [config] = await standin.sql<Rec>('SELECT delete_password_hash, delete_password_salt, profile_extra FROM api.shop_cloud_config WHERE shop_uid = $1', [shopUid]);
-    assert.deepEqual([config.delete_password_hash, config.delete_password_salt], ['ab'.repeat(64), 'cd'.repeat(16)]);
+    // The cloud keeps the pair sealed under the account key; the account's computers open it.
+    assert.equal(JSON.stringify(config).includes('ab'.repeat(64)), false);
+    assert.equal(JSON.stringify(config).includes('cd'.repeat(16)), false);
+    assert.deepEqual(openProtectionPair(shopUid, config.delete_password_hash, config.delete_password_salt), { hash: 'ab'.repeat(64), salt: 'cd'.repeat(16) });
     assert.equal(config.profile_extra.shop_address, '7 New Road, Kanpur', 'the profile carries the travelling settings');
     assert.match(config.profile_extra.published_paper, /"bill_paper_size":"[^"]+"/);
     assert.equal(read('delete_password_unsent'), '');

@@ -15,6 +15,10 @@ import { scrubLocalLog } from '../update/reportWords.ts';
 import { reportErrorToCloud } from '../update/errorReport.ts';
 import { drainOwedNow, installClaimService } from '../sync/claimService.ts';
 import { setPullLandingWatch } from '../sync/pull.ts';
+import { addAfterPullStep } from '../sync/followUps.ts';
+import { installStaffSignalExchange } from '../users/staffSignals.ts';
+import { backupSecretOfAccountKey, onAccountKeyKept } from '../users/accountKey.ts';
+import { adoptBackupSecret } from '../backup/secret.ts';
 import { closedDayLandingWatch } from '../dayclose/landing.ts';
 import { thisComputerName } from '../dayclose/close.ts';
 import { installPhoneOpClaims, setPhoneBillAnswerer } from '../devices/phoneOps.ts';
@@ -69,4 +73,7 @@ export function wireBuiltAreas(): void {
   // Every computer added to the licence is noted in the History.
   startComputerWatch();
   addAppHook('quitting', () => stopComputerWatch());
+  // Staff between the computers of one account: changes recorded here, an exchange after every pull.
+  installStaffSignalExchange(addAfterPullStep);
+  onAccountKeyKept((key) => { adoptBackupSecret(backupSecretOfAccountKey(key)); });
 }

@@ -1,7 +1,7 @@
 // Sign-in and users channels. The edge holds every name, password and answer
 // to its length before anything reads the users store.
 import type { ChannelTableOf } from '../ipc/table.ts';
-import type { AuthChannels, StaffSignals, authArgs } from '../../shared/contract/auth.ts';
+import type { AuthChannels, authArgs } from '../../shared/contract/auth.ts';
 import { safe } from '../ipc/guards.ts';
 import { adminOnly } from '../users/permissions.ts';
 import { clearHistoryUnlocks } from '../users/historyLock.ts';
@@ -9,12 +9,12 @@ import { changePassword, createUser, deleteUser, listUsers, resetPassword, updat
 import { generatePassword } from '../users/passwords.ts';
 import { resetPasswordViaSecurity, resetWithSupportCode, securityQuestionOf, setSecurityQuestion } from '../users/recovery.ts';
 import { currentUser } from '../users/session.ts';
+import { askAccountKeyCheck, staffSignalPanel } from '../users/staffSignals.ts';
+import { accountKeyState, enterAccountKey } from '../users/accountKey.ts';
 import { authState, createFirstAdmin, primaryUsername, signOut } from '../users/signIn.ts';
 import { signInAndOpenShop } from '../shops/signInOpen.ts';
 import { afterSignInSwitch } from '../shops/switchAsked.ts';
 
-// The staff-signal record of the users screen arrives with the staff sign-in watch.
-const NO_STAFF_SIGNALS: StaffSignals = { live: false, credLive: false, later: false, credLater: false, entries: [] };
 
 export const authChannels = {
   'auth:state': () => authState(),
@@ -38,5 +38,7 @@ export const authChannels = {
   'auth:updateUser': adminOnly((_e, id, change) => updateUser(id, change)),
   'auth:deleteUser': adminOnly((_e, id) => deleteUser(id)),
   'auth:resetPassword': adminOnly((_e, id, password) => resetPassword(id, password)),
-  'auth:staffSignals': adminOnly(() => NO_STAFF_SIGNALS),
+  'auth:staffSignals': adminOnly(() => staffSignalPanel()),
+  'auth:accountKey': adminOnly(() => accountKeyState()),
+  'auth:enterAccountKey': adminOnly((_e, typed) => enterAccountKey(typed, askAccountKeyCheck())),
 } satisfies ChannelTableOf<AuthChannels, typeof authArgs>;

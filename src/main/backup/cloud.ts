@@ -9,7 +9,7 @@ import path from 'node:path';
 import { db, type DbWriter } from '../db/database.ts';
 import { dataDir } from '../db/dataDir.ts';
 import { pinCurrentShop, stillPinnedShop, type ShopPin } from '../db/pins.ts';
-import { currentShop } from '../db/registry.ts';
+import { currentShop, readRegistry } from '../db/registry.ts';
 import { readSetting, writeSetting } from '../db/settings.ts';
 import { ensureShopUid, withShopWriter } from '../db/otherShops.ts';
 import { now } from '../lib/clock.ts';
@@ -323,6 +323,16 @@ export async function runCloudBackup(scheduled: boolean): Promise<CloudBackupAns
 /** The staff-logins copy's path in the tenant's folder. */
 const usersCopyPath = (tenant: string) => `${tenant}/${CLOUD_USERS_FOLDER}/users.enc`;
 
+/**
+ * Whether this computer's logins are worth storing over the account's copy:
+ * a computer with only its first administrator never overwrites the logins
+ * another computer stored.
+ */
+export function usersUploadGate(users: number): { allowed: boolean; reason: string } {
+  if (users > 1) return { allowed: true, reason: '' };
+  return { allowed: false, reason: `This computer has ${users} staff account${users === 1 ? '' : 's'}, so there is nothing worth storing over the list already saved for the account` };
+}
+
 /** Seals this computer's `users.json` into the tenant's folder; answers the failure's sentence, or ''. */
 export async function uploadUsersToCloud(bucket: StorageBucket, tenant: string, secret: string): Promise<string> {
   let bytes: Buffer;
@@ -335,6 +345,8 @@ export async function uploadUsersToCloud(bucket: StorageBucket, tenant: string, 
   let parsed: unknown = null;
   try { parsed = JSON.parse(bytes.toString('utf8')); } catch {}
   if (!isUsersStore(parsed)) return NOT_A_USERS_STORE_REASON;
+  const gate = usersUploadGate(parsed.users.length);
+  if (!gate.allowed) return `${gate.reason} (${readRegistry().shops.length} business(es) on this machine)`;
   const sealed = await sealBackup(bytes, secret);
   const sent = await timedTransfer(sealed.length, () => bucket.upload(usersCopyPath(tenant), sealed, { contentType: 'application/octet-stream', upsert: true }));
   return sent.error ? sent.error.message || 'the upload failed' : '';

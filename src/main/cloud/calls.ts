@@ -9,6 +9,7 @@ import type { CloudAnswer, CloudClient } from './client.ts';
 const uid = z.string().min(1).max(200);
 const text = (max: number) => z.string().max(max);
 const stamp = z.string().max(40);
+const hex64 = z.string().regex(/^[0-9a-f]{64}$/);
 /** Numbers of the backend's `numeric` columns arrive as JSON numbers or as text. */
 const wholeNumber = z.union([z.number(), z.string().regex(/^-?\d+$/).transform(Number)]).pipe(z.number().int().safe());
 
@@ -374,6 +375,49 @@ export const CALLS = {
   remove_tenant_phone: {
     args: z.strictObject({ p_device_id: z.string().regex(/^[A-Za-z0-9_-]{4,128}$/) }),
     answer: z.object({ ok: z.boolean(), reason: z.string().optional(), sessions_ended: z.number().optional() }),
+  },
+  // Staff between the computers of one account: keyed tags, signed rows, sealed passwords, and the published phone lists.
+  account_key_check: {
+    args: z.strictObject({ p_check: z.string().regex(/^[0-9a-f]{64}$/).nullable() }),
+    answer: z.object({ check: z.string().nullable() }),
+  },
+  staff_revocation_rows: {
+    args: z.strictObject({ p_tags: z.array(z.string().regex(/^[0-9a-f]{64}$/)).max(200) }),
+    answer: z.array(cloudRow),
+  },
+  publish_staff_signal: {
+    args: z.strictObject({
+      p_u_hmac: hex64, p_kind: z.enum(['revoke', 'reset']), p_revoked_at: stamp, p_sig: hex64, p_device_id: uid, p_next_hash: hex64, p_prev_token: z.string().max(64),
+    }),
+    answer: z.boolean(),
+  },
+  withdraw_staff_signal: {
+    args: z.strictObject({ p_u_hmac: hex64, p_kind: z.enum(['revoke', 'reset']), p_token: z.string().max(64), p_next_hash: hex64 }),
+    answer: z.boolean(),
+  },
+  confirm_staff_signal: {
+    args: z.strictObject({ p_u_hmac: hex64, p_kind: z.enum(['revoke', 'reset']), p_revoked_at: stamp, p_device_id: uid }),
+    answer: z.boolean(),
+  },
+  staff_confirmation_rows: {
+    args: z.strictObject({ p_tags: z.array(hex64).max(200) }),
+    answer: z.array(cloudRow),
+  },
+  staff_password_rows: {
+    args: z.strictObject({ p_tags: z.array(hex64).max(200) }),
+    answer: z.array(cloudRow),
+  },
+  publish_staff_password: {
+    args: z.strictObject({ p_c_tag: hex64, p_set_at: stamp, p_device_id: uid, p_sealed: text(2000), p_next_hash: hex64, p_prev_token: z.string().max(64) }),
+    answer: z.boolean(),
+  },
+  push_phone_session_grant: {
+    args: z.strictObject({ p_grants: z.array(cloudRow).max(2000), p_pc_id: uid }),
+    answer: z.object({ ok: z.boolean() }),
+  },
+  push_staff_signin_logins: {
+    args: z.strictObject({ p_logins: z.array(cloudRow).max(2000), p_pc_id: uid }),
+    answer: z.object({ ok: z.boolean() }),
   },
 } as const;
 

@@ -21,6 +21,11 @@ export function passwordHashesComputed(): number {
   return computed;
 }
 
+/** The hashing scheme in force, as a sealed password names it: another computer takes a password only under the same scheme. */
+export function passwordScheme(): { alg: string; N: number; r: number; p: number; len: number } {
+  return { alg: 'pbkdf2-sha512', N: rounds, r: 0, p: 0, len: HASH_BYTES };
+}
+
 export function newSalt(): string {
   return crypto.randomBytes(SALT_BYTES).toString('hex');
 }

@@ -7,6 +7,16 @@ import type { PublicUser } from './store.ts';
 interface PhoneSession { deviceId: string; userId: string; openedAt: number }
 
 const sessions = new Map<string, PhoneSession>();
+let changed: (() => void) | null = null;
+
+/** Told when a phone session starts or ends: the published grants follow. */
+export function setPhoneSessionsChangedNotice(fn: (() => void) | null): void {
+  changed = fn;
+}
+
+function tellChanged(): void {
+  try { changed?.(); } catch {}
+}
 const TOKEN = /^[0-9a-f]{64}$/;
 
 export interface SessionFields { session: string; user: PublicUser }
@@ -14,6 +24,7 @@ export interface SessionFields { session: string; user: PublicUser }
 export function openPhoneSession(deviceId: string, user: PublicUser): SessionFields {
   const session = crypto.randomBytes(32).toString('hex');
   sessions.set(session, { deviceId, userId: String(user.id), openedAt: Date.now() });
+  tellChanged();
   return { session, user };
 }
 
@@ -25,12 +36,18 @@ export function sessionUid(token: string, deviceId: string): string | null {
 }
 
 export function endPhoneSession(token: string): void {
-  sessions.delete(token);
+  if (sessions.delete(token)) tellChanged();
 }
 
 /** Ends every session of a phone: it was logged out, left, or its pairing was replaced. */
 export function endPhoneSessions(deviceId: string): number {
   let ended = 0;
   for (const [token, s] of sessions) if (s.deviceId === deviceId) { sessions.delete(token); ended += 1; }
+  if (ended > 0) tellChanged();
   return ended;
+}
+
+/** Every open phone session: its token, phone and user id, for the grants published to the cloud. */
+export function phoneSessionList(): { token: string; deviceId: string; uid: string }[] {
+  return [...sessions].map(([token, s]) => ({ token, deviceId: s.deviceId, uid: s.userId }));
 }

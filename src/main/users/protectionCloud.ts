@@ -9,6 +9,7 @@ import { removeSetting, settingOrEmpty, storedSetting, writeSetting } from '../d
 import { callCloud } from '../cloud/calls.ts';
 import { pushShopBillingProfile } from '../cloud/billingProfile.ts';
 import { deviceId, machineFingerprintSolid } from '../hosted/identity.ts';
+import { accountKey, accountKeysOf, openForAccount, sealForAccount } from './accountKey.ts';
 
 export const DP_KEYS = {
   hash: 'delete_password_hash',
@@ -40,6 +41,36 @@ function shopUid(): string {
   return settingOrEmpty('shop_uid').trim();
 }
 
+// ---- the pair as it travels ----------------------------------------------
+
+const PAIR_PREFIX = 'pp1';
+const pairBound = (uid: string, part: 'hash' | 'salt') => `protection password ${part}|${uid}`;
+
+/**
+ * The protection password's hash and salt as the cloud keeps them: each sealed
+ * under the account key, so that only the account's computers read them. A
+ * removed password travels as the empty pair; null while this computer has no
+ * account key.
+ */
+export function sealProtectionPair(uid: string, hash: string, salt: string): { hash: string; salt: string } | null {
+  if (hash === '') return { hash: '', salt: '' };
+  const key = accountKey();
+  if (!key) return null;
+  const keys = accountKeysOf(key);
+  return { hash: sealForAccount(keys, hash, pairBound(uid, 'hash'), PAIR_PREFIX), salt: sealForAccount(keys, salt, pairBound(uid, 'salt'), PAIR_PREFIX) };
+}
+
+/** The pair another computer of the account sealed, or null when it does not open under this computer's key. */
+export function openProtectionPair(uid: string, hash: unknown, salt: unknown): { hash: string; salt: string } | null {
+  if (hash === '' || hash === null) return { hash: '', salt: '' };
+  const key = accountKey();
+  if (!key) return null;
+  const keys = accountKeysOf(key);
+  const h = openForAccount(keys, hash, pairBound(uid, 'hash'), PAIR_PREFIX);
+  const sl = openForAccount(keys, salt, pairBound(uid, 'salt'), PAIR_PREFIX);
+  return h.ok && sl.ok ? { hash: h.plain, salt: sl.plain } : null;
+}
+
 // ---- the change marker and its push --------------------------------------
 
 export function dpMarkChanged(changedAtMs: number): void {
@@ -65,9 +96,13 @@ export async function sendDeletePasswordChange(uid: string, shopId: number | nul
     const client = cloudClient();
     if (!client || !uid) return 'unsent';
     const changedAt = Number(marker.split(':')[0]);
-    const hash = storedSetting(DP_KEYS.hash);
-    const salt = hash ? storedSetting(DP_KEYS.salt) : '';
-    const buildable = Number.isSafeInteger(changedAt) && changedAt > 0 && (hash === '' || salt !== '');
+    const plainHash = storedSetting(DP_KEYS.hash);
+    const plainSalt = plainHash ? storedSetting(DP_KEYS.salt) : '';
+    const buildable = Number.isSafeInteger(changedAt) && changedAt > 0 && (plainHash === '' || plainSalt !== '');
+    // The pair leaves only sealed under the account key; without the key yet, the change waits.
+    const pair = buildable ? sealProtectionPair(uid, plainHash, plainSalt) : { hash: '', salt: '' };
+    if (!pair) return 'unsent';
+    const { hash, salt } = pair;
     let outcome: 'taken' | 'retry' | 'drop';
     if (!buildable) outcome = 'drop';
     else {

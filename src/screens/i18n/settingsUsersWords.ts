@@ -103,6 +103,16 @@ export const SETTINGS_USERS_HI: Table = {
   'Blocked on {n} other computer(s) too.': '{n} दूसरे कंप्यूटर पर भी रोका गया।',
   'Not confirmed by another computer yet.': 'अभी किसी दूसरे कंप्यूटर ने पक्का नहीं किया।',
   'Removed from this computer': 'इस कंप्यूटर से हटाए गए',
+  // The account key on the Users tab.
+  "Account key": "खाता कुंजी",
+  "Write this account key down and keep it safe. Every computer of your cloud account needs it to share staff logins, and a new computer needs it to bring them back. It is shown only this once.": "यह खाता कुंजी लिख लें और सुरक्षित रखें। स्टाफ़ लॉगिन साझा करने के लिए आपके क्लाउड खाते के हर कंप्यूटर को इसकी ज़रूरत है, और नए कंप्यूटर को उन्हें वापस लाने के लिए। यह केवल इसी एक बार दिखाई जाती है।",
+  "This computer holds the account key of its cloud account.": "इस कंप्यूटर के पास अपने क्लाउड खाते की खाता कुंजी है।",
+  "Type the account key you wrote down when your first computer joined the cloud. Until then, staff changes stay on this computer.": "वह खाता कुंजी लिखें जो आपने पहले कंप्यूटर के क्लाउड से जुड़ने पर लिखी थी। तब तक स्टाफ़ के बदलाव इसी कंप्यूटर पर रहते हैं।",
+  "The account key was saved on this computer.": "खाता कुंजी इस कंप्यूटर पर सहेज ली गई।",
+  "The account key could not be saved.": "खाता कुंजी सहेजी नहीं जा सकी।",
+  "That is not an account key: it has 52 letters and digits, in groups of four. Nothing was saved.": "यह खाता कुंजी नहीं है: इसमें चार-चार के समूहों में 52 अक्षर और अंक होते हैं। कुछ भी सहेजा नहीं गया।",
+  "That account key does not belong to this computer's cloud account. Nothing was saved.": "यह खाता कुंजी इस कंप्यूटर के क्लाउड खाते की नहीं है। कुछ भी सहेजा नहीं गया।",
+  "The account key could not be kept in this computer's key store. Nothing was saved.": "खाता कुंजी इस कंप्यूटर के कुंजी भंडार में नहीं रखी जा सकी। कुछ भी सहेजा नहीं गया।",
 };
 
 export const SETTINGS_USERS_HINGLISH: Table = {
@@ -204,4 +214,14 @@ export const SETTINGS_USERS_HINGLISH: Table = {
   'Blocked on {n} other computer(s) too.': '{n} doosre computer par bhi block hua.',
   'Not confirmed by another computer yet.': 'Abhi kisi doosre computer ne confirm nahi kiya.',
   'Removed from this computer': 'Is computer se hataye gaye',
+  // The account key on the Users tab.
+  "Account key": "Account key",
+  "Write this account key down and keep it safe. Every computer of your cloud account needs it to share staff logins, and a new computer needs it to bring them back. It is shown only this once.": "Yeh account key likh lijiye aur sambhal kar rakhiye. Staff logins share karne ke liye aapke cloud account ke har computer ko iski zaroorat hai, aur naye computer ko unhe wapas laane ke liye. Yeh sirf isi ek baar dikhayi jaati hai.",
+  "This computer holds the account key of its cloud account.": "Is computer ke paas apne cloud account ki account key hai.",
+  "Type the account key you wrote down when your first computer joined the cloud. Until then, staff changes stay on this computer.": "Woh account key likhiye jo aapne pehle computer ke cloud se judne par likhi thi. Tab tak staff ke badlav isi computer par rehte hain.",
+  "The account key was saved on this computer.": "Account key is computer par save ho gayi.",
+  "The account key could not be saved.": "Account key save nahi ho saki.",
+  "That is not an account key: it has 52 letters and digits, in groups of four. Nothing was saved.": "Yeh account key nahi hai: isme chaar-chaar ke group mein 52 akshar aur ank hote hain. Kuch bhi save nahi hua.",
+  "That account key does not belong to this computer's cloud account. Nothing was saved.": "Yeh account key is computer ke cloud account ki nahi hai. Kuch bhi save nahi hua.",
+  "The account key could not be kept in this computer's key store. Nothing was saved.": "Account key is computer ke key store mein nahi rakhi ja saki. Kuch bhi save nahi hua.",
 };

@@ -18,6 +18,7 @@ import {
   BLOCKED_ON, deleteText, disabledText, MIN_PASSWORD, needsSecondAdmin, newUserValues, NO_SIGNALS, NOT_CONFIRMED, removedSignals, resetText, signalFlags,
   signalOf, userEditChanges, userFormValues, usersHint, type SignalFlags, type UserFormValues,
 } from './userRules.ts';
+import { AccountKeyPanel } from './AccountKeyPanel.tsx';
 import './users.css';
 
 const SIGNALS_EVERY_MS = 15_000;
@@ -200,6 +201,7 @@ export function UsersCard() {
           </ul>
         </div>
       )}
+      <AccountKeyPanel />
       {editing && (
         <UserFormDialog
           user={editing === 'new' ? null : editing} shops={shops}

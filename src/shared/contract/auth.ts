@@ -39,6 +39,8 @@ export interface StaffSignals {
   entries: Record<string, unknown>[];
 }
 
+export interface AccountKeyState { held: boolean; show: string | null }
+
 /** What `adminOnly` answers a user who is not an administrator. */
 export type AdminsOnly = { success: false; error: string };
 
@@ -72,6 +74,7 @@ const newPassword = typed('The new password', PASSWORD_MAX);
 const question = typed('The security question', SECURITY_QUESTION_MAX);
 const answer = typed('The answer to the security question', SECURITY_ANSWER_MAX);
 const supportCode = typed('The support code', SUPPORT_CODE_MAX);
+const accountKeyText = typed('The account key', 120);
 
 // An id that is no whole number names no user: the sentence the store would give.
 const NO_SUCH_USER = 'User not found.';
@@ -125,6 +128,8 @@ export const authArgs = {
   'auth:deleteUser': args(userId),
   'auth:resetPassword': args(userId, newPassword),
   'auth:staffSignals': args(),
+  'auth:accountKey': args(),
+  'auth:enterAccountKey': args(accountKeyText),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof authArgs> = ArgsIn<typeof authArgs, K>;
@@ -159,5 +164,8 @@ export interface AuthChannels {
   'auth:deleteUser': { args: In<'auth:deleteUser'>; result: AuthAnswer };
   'auth:resetPassword': { args: In<'auth:resetPassword'>; result: AuthAnswer };
   'auth:staffSignals': { args: In<'auth:staffSignals'>; result: StaffSignals | AdminsOnly };
+  /** The account key made here, the one time it is shown (then null), and whether this computer holds one. */
+  'auth:accountKey': { args: In<'auth:accountKey'>; result: AccountKeyState | AdminsOnly };
+  'auth:enterAccountKey': { args: In<'auth:enterAccountKey'>; result: AuthAnswer };
 }
 

@@ -13,7 +13,7 @@ const LISTED = [
   'docs:pdfDownload', 'sync:joinCloudShop', 'walldata:partyListExcel',
   'activity:clearHistory', 'activity:clearHistoryCount',
   'app:changeDataLocation', 'app:cloudRestore', 'app:resetDataLocation', 'app:restore',
-  'auth:changePassword', 'auth:createAdmin', 'auth:createUser', 'auth:deleteUser', 'auth:listUsers', 'auth:login', 'auth:resetPassword',
+  'auth:accountKey', 'auth:changePassword', 'auth:createAdmin', 'auth:enterAccountKey', 'auth:createUser', 'auth:deleteUser', 'auth:listUsers', 'auth:login', 'auth:resetPassword',
   'auth:resetViaSecurity', 'auth:resetWithSupportCode', 'auth:setSecurityQuestion', 'auth:staffSignals', 'auth:updateUser',
   'batches:delete', 'batches:markdown', 'batches:returnToSupplier', 'batches:update',
   'billing:cancelNumberPreview', 'billing:cancelNumbers', 'billing:cancelReturn', 'billing:changePrefix', 'billing:clearFySeries',

@@ -23,6 +23,7 @@ import { pinCurrentShop } from '../../../src/main/db/pins.ts';
 import { imagesDirFor } from '../../../src/main/products/pictureFiles.ts';
 import { setPasswordHashRoundsForTests } from '../../../src/main/users/passwords.ts';
 import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
+import { createUser } from '../../../src/main/users/manage.ts';
 import { backupSecretForSealing } from '../../../src/main/backup/secret.ts';
 import { ENVELOPE_LOCKED_TEXT, ENVELOPE_MAGIC } from '../../../src/main/backup/envelope.ts';
 import { SECRET_REFUSED_TEXT, backupLoginOf } from '../../../src/main/backup/cloudLogin.ts';
@@ -50,6 +51,8 @@ describe('encrypted cloud backups', () => {
     temp = await openBillingShop('qv-cloud-backup-');
     setPasswordHashRoundsForTests(1000);
     assert.equal(createFirstAdmin('owner', 'Owner', 'secret1').success, true);
+    // A computer with its first administrator alone never stores its logins over the account's.
+    assert.equal(createUser({ username: 'counter', name: 'Counter', password: 'secret2', role: 'user', shops: 'all', perms: {} as never }).success, true);
     signIn('admin');
     account = await standin.account({ shopUid: ensureShopUid(), shopName: pinCurrentShop().name });
     wire = await standin.signIn(account);
@@ -120,7 +123,7 @@ describe('encrypted cloud backups', () => {
     } finally { fs.rmSync(fetched.file, { force: true }); }
 
     const logins = await fetchUsersFromCloud(secret);
-    assert.deepEqual(logins.ok ? logins.store.users.map((u) => u.username) : logins, ['owner']);
+    assert.deepEqual(logins.ok ? logins.store.users.map((u) => u.username) : logins, ['owner', 'counter']);
 
     const pictures = imagesDirFor(getDbFile()!);
     fs.rmSync(pictures, { recursive: true, force: true });

@@ -1,0 +1,69 @@
+// The account key on the Users tab: the key made on this computer, shown the
+// one time it is asked for so an administrator writes it down, or the box to
+// type it in on another computer of the account. The key is never kept in the
+// page after it was shown or typed.
+import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { invoke } from '../api/invoke.ts';
+import { useT } from '../i18n/useT.ts';
+import { tSent } from '../i18n/translate.ts';
+
+type View = { state: 'loading' } | { state: 'shown'; key: string } | { state: 'held' } | { state: 'missing' };
+
+export function AccountKeyPanel() {
+  const t = useT();
+  const [view, setView] = useState<View>({ state: 'loading' });
+  const [typed, setTyped] = useState('');
+  const [note, setNote] = useState<{ ok: boolean; text: string } | null>(null);
+
+  const load = useCallback(async () => {
+    try {
+      const a = await invoke('auth:accountKey');
+      if (!a || 'success' in a) { setView({ state: 'missing' }); return; }
+      setView(a.show ? { state: 'shown', key: a.show } : a.held ? { state: 'held' } : { state: 'missing' });
+    } catch {
+      setView({ state: 'missing' });
+    }
+  }, []);
+  useEffect(() => { void load(); }, [load]);
+
+  const save = async (e: FormEvent) => {
+    e.preventDefault();
+    try {
+      const a = await invoke('auth:enterAccountKey', typed);
+      if (a && a.success === true) {
+        setTyped('');
+        setNote({ ok: true, text: t('The account key was saved on this computer.') });
+        setView({ state: 'held' });
+        return;
+      }
+      setNote({ ok: false, text: tSent(a && 'error' in a ? a.error : '') || t('The account key could not be saved.') });
+    } catch {
+      setNote({ ok: false, text: t('The account key could not be saved.') });
+    }
+  };
+
+  if (view.state === 'loading') return null;
+  return (
+    <div className="qv-account-key" data-panel="account-key" data-state={view.state}>
+      <div className="qv-field-label">{t('Account key')}</div>
+      {view.state === 'shown' && (
+        <>
+          <p className="qv-small qv-warning-text">{t('Write this account key down and keep it safe. Every computer of your cloud account needs it to share staff logins, and a new computer needs it to bring them back. It is shown only this once.')}</p>
+          <p className="qv-account-key-text" data-line="account-key">{view.key}</p>
+        </>
+      )}
+      {view.state === 'held' && <p className="qv-small" data-line="account-key-held">{t('This computer holds the account key of its cloud account.')}</p>}
+      {view.state === 'missing' && (
+        <form onSubmit={(e) => void save(e)} data-form="account-key">
+          <p className="qv-small">{t('Type the account key you wrote down when your first computer joined the cloud. Until then, staff changes stay on this computer.')}</p>
+          <input
+            className="input" name="account-key" autoComplete="off" spellCheck={false} maxLength={120} value={typed}
+            aria-label={t('Account key')} onChange={(e) => setTyped(e.target.value)}
+          />
+          <button type="submit" className="btn btn-sm" data-action="save-account-key">{t('Save')}</button>
+        </form>
+      )}
+      {note && <p className={note.ok ? 'qv-success-text' : 'qv-danger-text'} role="status" data-line="account-key-note">{note.text}</p>}
+    </div>
+  );
+}
