@@ -25,6 +25,8 @@ import { startLanServer, stopLanServer } from '../lan/server.ts';
 import { installPulledReturnSettle } from '../billing/returns/concurrentReturns.ts';
 import { installPulledDeleteHold } from '../billing/bin/pulledDeleteHold.ts';
 import { installNumberingUpkeep, stopWatchingNumberCounters } from '../sync/numberingAdopt.ts';
+import { setStartHooks } from '../sync/start.ts';
+import { closeRelayWatch, pollRelayNow, startDevRelayPoller, watchRelayJobs } from '../lan/relayTrigger.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -62,4 +64,8 @@ export function wireBuiltAreas(): void {
   // Shared numbering on every sync: the cloud's switch, mode and series followed, counters raised, ledger loaded.
   installNumberingUpkeep();
   addAppHook('businessChanged', () => stopWatchingNumberCounters());
+  // Phone jobs through the cloud relay: polled on the sync's relay timer, watched for new rows, the watch left with the business.
+  setStartHooks({ pollRelay: () => { watchRelayJobs(); pollRelayNow(); } });
+  addAppHook('businessChanged', () => closeRelayWatch());
+  setAppServices({ startDevRelayPoller });
 }
