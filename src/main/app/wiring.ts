@@ -26,6 +26,8 @@ import { installPulledReturnSettle } from '../billing/returns/concurrentReturns.
 import { installPulledDeleteHold } from '../billing/bin/pulledDeleteHold.ts';
 import { installNumberingUpkeep, stopWatchingNumberCounters } from '../sync/numberingAdopt.ts';
 import { setStartHooks } from '../sync/start.ts';
+import { addAfterPullStep } from '../sync/followUps.ts';
+import { pushPhoneList, retryStaleCloudRows } from '../devices/cloudPhones.ts';
 import { closeRelayWatch, pollRelayNow, startDevRelayPoller, watchRelayJobs } from '../lan/relayTrigger.ts';
 
 export function wireBuiltAreas(): void {
@@ -68,4 +70,6 @@ export function wireBuiltAreas(): void {
   setStartHooks({ pollRelay: () => { watchRelayJobs(); pollRelayNow(); } });
   addAppHook('businessChanged', () => closeRelayWatch());
   setAppServices({ startDevRelayPoller });
+  // This computer's phones in the cloud: the list sent at the end of every cycle, owed removals retried.
+  addAfterPullStep({ name: 'phones in the cloud', run: async (ctx) => { await pushPhoneList(ctx.client); await retryStaleCloudRows(ctx.client); return 0; } });
 }
