@@ -124,3 +124,21 @@ export class PhoneClient {
     return this.send(this.signed('POST', '/api/rpc', { channel, args, ...more }));
   }
 }
+
+/** A phone away from the shop's network: what it signs into a row of the cloud relay. */
+export interface RelayPhone { deviceId: string; secret: string; session: string }
+export interface RelayJobFields { uid: string; device_id: string; ts: number; nonce: string; sign: string; session: string; body: string }
+
+/** A relay job as the phone inserts it, signed as a request to "/api/rpc" with its session line. */
+export function relayJob(phone: RelayPhone, body: Record<string, unknown>, opts: { ts?: number; nonce?: string; uid?: string } = {}): RelayJobFields {
+  const text = JSON.stringify(body);
+  const ts = opts.ts ?? Date.now();
+  const nonce = opts.nonce ?? crypto.randomBytes(12).toString('hex');
+  const sign = hmac(phone.secret, ['POST', '/api/rpc', String(ts), nonce, digest(text), phone.session].join('\n'));
+  return { uid: opts.uid ?? crypto.randomUUID(), device_id: phone.deviceId, ts, nonce, sign, session: phone.session, body: text };
+}
+
+/** Whether an answer written into a relay row carries the phone's signature over uid, code and result. */
+export function relayAnswerSigned(secret: string, row: { uid: string; code: number; result: string; result_sig: string }): boolean {
+  return row.result_sig === hmac(secret, `${row.uid}\n${row.code}\n${row.result}`);
+}

@@ -31,6 +31,9 @@ import { installPulledDeleteHold } from '../billing/bin/pulledDeleteHold.ts';
 import { installNumberingUpkeep, stopWatchingNumberCounters } from '../sync/numberingAdopt.ts';
 import { lockOpenShareAtQuit } from '../shops/shareCopyLock.ts';
 import { startComputerWatch, stopComputerWatch } from '../devices/approvalsWatch.ts';
+import { setStartHooks } from '../sync/start.ts';
+import { pushPhoneList, retryStaleCloudRows } from '../devices/cloudPhones.ts';
+import { closeRelayWatch, pollRelayNow, startDevRelayPoller, watchRelayJobs } from '../lan/relayTrigger.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -76,4 +79,10 @@ export function wireBuiltAreas(): void {
   // Staff between the computers of one account: changes recorded here, an exchange after every pull.
   installStaffSignalExchange(addAfterPullStep);
   onAccountKeyKept((key) => { adoptBackupSecret(backupSecretOfAccountKey(key)); });
+  // Phone jobs through the cloud relay: polled on the sync's relay timer, watched for new rows, the watch left with the business.
+  setStartHooks({ pollRelay: () => { watchRelayJobs(); pollRelayNow(); } });
+  addAppHook('businessChanged', () => closeRelayWatch());
+  setAppServices({ startDevRelayPoller });
+  // This computer's phones in the cloud: the list sent at the end of every cycle, owed removals retried.
+  addAfterPullStep({ name: 'phones in the cloud', run: async (ctx) => { await pushPhoneList(ctx.client); await retryStaleCloudRows(ctx.client); return 0; } });
 }

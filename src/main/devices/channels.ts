@@ -7,8 +7,39 @@ import { isAdmin } from '../users/permissions.ts';
 import {
   createComputerApprovalCode, enableCloudPhone, listCloudComputers, removeCloudComputer, removeCloudPhone, reviewCloudComputer,
 } from './approvals.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import { listDevices } from './registry.ts';
+import { phoneCapacity } from './cloudPhones.ts';
+import { logOutAllPhones, logOutOtherComputersPhone, removePairedPhoneHere } from './phoneAdmin.ts';
 
-export const phoneChannels = {} satisfies ChannelTableOf<PhoneChannels, typeof phoneArgs>;
+// A phone acts as the user it signed in as: only an administrator manages them.
+const ADMIN_ONLY = 'Admin only.';
+function adminFirst(): void {
+  if (!isAdmin()) throw new Refusal(ADMIN_ONLY);
+}
+
+export const phoneChannels = {
+  'phone:devices': () => {
+    adminFirst();
+    return listDevices().map((p) => ({
+      id: p.id, name: p.name, platform: p.platform, createdAt: p.createdAt, lastSeen: p.lastSeen, ...(p.appVersion ? { appVersion: p.appVersion } : {}),
+    }));
+  },
+  'phone:removeDevice': (_e, deviceId) => {
+    adminFirst();
+    return removePairedPhoneHere(deviceId);
+  },
+  'phone:logOutAll': () => {
+    adminFirst();
+    return logOutAllPhones();
+  },
+  // The count only: any signed-in user may see how many phone places are taken.
+  'phone:capacity': () => phoneCapacity(),
+  'phone:revokeDevice': (_e, deviceId, details) => {
+    adminFirst();
+    return logOutOtherComputersPhone(deviceId, details);
+  },
+} satisfies ChannelTableOf<PhoneChannels, typeof phoneArgs>;
 
 // Whatever changes the licence's list is an administrator's; the refusal comes before any cloud call.
 const adminOnly = (sentence: string) => (isAdmin() ? null : { ok: false as const, error: sentence });

@@ -8,6 +8,7 @@ import { db } from '../db/database.ts';
 import { listShops } from '../db/registry.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { writeSettingRow } from '../settings/store.ts';
+import { logOutEveryPhone } from '../devices/phoneAdmin.ts';
 import { readSecretSetting } from '../keystore/secretSetting.ts';
 import { LAN_PORT } from './firewall.ts';
 import { lanIpRank, mayGoInQr } from '../../shared/lan/addresses.ts';
@@ -103,8 +104,15 @@ export function regeneratePairingToken(): LanAddress {
     writeSettingRow(TOKEN_KEY, newToken());
     writeSettingRow(OLD_SEALS_KEY, JSON.stringify([current, ...earlierSealingSecrets()].slice(0, OLD_SEALS_KEPT)));
     writeSettingRow(SEAL_KEY, crypto.randomBytes(32).toString('hex'));
-    logActivity('PHONE_PAIR_TOKEN_ROTATED', 'device', null, 'A new pairing code was generated. A phone must scan the new code to connect.');
   })();
+  // A new code is a fresh start: every phone paired here is logged out, here and in the cloud.
+  const { ids, unreadable } = logOutEveryPhone();
+  try {
+    logActivity('PHONE_PAIR_TOKEN_ROTATED', 'settings', null, ids.length > 0
+      ? `A new pairing code was generated, and every phone paired with this computer was logged out (${ids.length}). Each phone must scan the new code to connect again.`
+      : 'A new pairing code was generated. A phone must scan the new code to connect.',
+    { logged_out: ids.length, ...(unreadable ? { registry_unreadable: true } : {}) });
+  } catch {}
   return lanAddress();
 }
 

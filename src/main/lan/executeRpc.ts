@@ -71,8 +71,16 @@ interface PhoneCall { deviceId: string; username: string }
 const phoneCall = new AsyncLocalStorage<PhoneCall>();
 setPhoneCallerProvider(() => phoneCall.getStore() ?? null);
 
+/** The answer to a writing action while the first download still holds this computer's writes. */
+export function phoneCatchingUpAnswer(): PhoneAnswer {
+  return answer(503, { error: 'This computer is still downloading the business from the cloud. Try again in a few minutes.', code: 'PC_CATCHING_UP' });
+}
+
+/** How the request came: its sign-in session, and when the phone asked (a print's time budget counts from it). */
+export interface RpcOptions { session?: string; askedAt?: number }
+
 /** Runs one phone action; answers its status and payload. */
-export async function executeRpc(device: PairedPhone, user: PublicUser, body: RpcBody): Promise<PhoneAnswer> {
+export async function executeRpc(device: PairedPhone, user: PublicUser, body: RpcBody, _options: RpcOptions = {}): Promise<PhoneAnswer> {
   const channel = typeof body.channel === 'string' ? body.channel : '';
   if (!READS.has(channel) && !WRITES.has(channel)) return answer(403, { error: NOT_ALLOWED_TEXT, code: 'NOT_ALLOWED' });
   if (!handlerFor(channel)) {

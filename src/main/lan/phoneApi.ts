@@ -13,6 +13,7 @@ import {
   PHONES_PER_BUSINESS, PhoneCapError, PhoneLoggedOutError, dropPairedPhone, installHashOf, listDevices, notePhoneAddress, notePhoneLoggedOut, pairPhone,
 } from '../devices/registry.ts';
 import { precheckSignedRequest, verifySignedRequest } from '../devices/signedRequests.ts';
+import { phoneKeysElsewhere, registerPhoneInCloud } from '../devices/cloudPhones.ts';
 import { openPairWindow, spendPairWindow } from './address.ts';
 import { executeRpc } from './executeRpc.ts';
 import { readBody, sendJson, type BodyRead } from './http.ts';
@@ -71,9 +72,12 @@ async function register(req: http.IncomingMessage, res: http.ServerResponse, cli
   const body = got.success ? got.data : {};
   const wantsSignIn = body.sign_in === true;
   const adminBefore = wantsSignIn ? windowAdmin(body.scan_code) : '';
+  // The business's other computers' phones count against its places too.
+  const elsewhereKeys = await phoneKeysElsewhere(4_000).catch(() => [] as string[]);
   let paired;
   try {
     paired = pairPhone(body.name ?? '', body.platform ?? '', {
+      elsewhereKeys,
       replace: body.replace ?? null, fromAddr: client, automatic: !wantsSignIn, windowOpenedAt: window.openedAt,
       sealed, ...(body.install_id ? { installHash: installHashOf(body.install_id) } : {}), appVersion: body.app_version,
     });
@@ -99,6 +103,7 @@ async function register(req: http.IncomingMessage, res: http.ServerResponse, cli
   const adminAfter = wantsSignIn ? windowAdmin(body.scan_code) : '';
   spendPairWindow();
   for (const gone of paired.replaced) endPhoneSessions(gone);
+  void registerPhoneInCloud(paired.id, paired.secret, String(body.name ?? '').slice(0, 60), String(body.platform ?? '').slice(0, 20)).catch(() => 'failed');
   const admin = adminBefore !== '' && adminBefore === adminAfter ? currentUser() : null;
   const signedIn = admin ? openPhoneSession(paired.id, admin) : null;
   const here = listDevices().length;

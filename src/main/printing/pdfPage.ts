@@ -86,6 +86,58 @@ async function printOnce(page: Page, p: PdfPrint): Promise<Buffer> {
   });
 }
 
+/** The id of the print style `withPrintCss` places; one such element at a time. */
+export const PRINT_CSS_ID = 'qv-print-css';
+/** A placed style removes itself this long after it was last renewed, should the step's own removal never come. */
+export const PRINT_CSS_LIFE_MS = 30_000;
+const PRINT_CSS_RENEW_MS = 10_000;
+
+/** The page as `withPrintCss` needs it: a page that runs scripts. */
+export type ScriptPage = Pick<Page, 'evaluate'>;
+
+/**
+ * Runs the step with the style placed in the page, and removes it after,
+ * whether the step succeeded or failed. The page's own removal timer is
+ * renewed while the step runs, so a step longer than its life keeps it.
+ */
+export async function withPrintCss<T>(page: ScriptPage, css: string, step: () => Promise<T>): Promise<T> {
+  const place = async (text: string | null): Promise<boolean> => {
+    try {
+      await page.evaluate(([id, content, life]) => {
+        const w = window as unknown as Record<string, number | undefined>;
+        const key = `__${id}`;
+        if (w[key] !== undefined) window.clearTimeout(w[key]);
+        if (content !== null) {
+          for (const el of Array.from(document.querySelectorAll(`style#${id}`))) el.remove();
+          const style = document.createElement('style');
+          style.id = id;
+          style.textContent = content;
+          document.head.appendChild(style);
+        }
+        w[key] = window.setTimeout(() => { document.getElementById(id)?.remove(); }, life);
+      }, [PRINT_CSS_ID, text, PRINT_CSS_LIFE_MS] as const);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!(await place(css))) return step();
+  const renew = setInterval(() => { void place(null); }, PRINT_CSS_RENEW_MS);
+  renew.unref();
+  try {
+    return await step();
+  } finally {
+    clearInterval(renew);
+    try {
+      await page.evaluate((id) => {
+        const w = window as unknown as Record<string, number | undefined>;
+        if (w[`__${id}`] !== undefined) window.clearTimeout(w[`__${id}`]);
+        document.getElementById(id)?.remove();
+      }, PRINT_CSS_ID);
+    } catch {}
+  }
+}
+
 /** Makes the PDF of one document page. Fails with the job's own sentences; the window is closed in every case. */
 export async function pdfOfPage<C extends SetAsideChannel>(job: PdfPageJob<C>): Promise<PdfPageResult> {
   const origin = ownOrigin();
@@ -112,8 +164,8 @@ export async function pdfOfPage<C extends SetAsideChannel>(job: PdfPageJob<C>): 
       const tries = Array.isArray(chosen) ? chosen : [chosen];
       let pdf: Buffer | null = null;
       for (const p of tries) {
-        if (p.css) await page.addStyleTag({ content: p.css });
-        pdf = await printOnce(page, p);
+        // Each try's style lives for its own print only: a refused try leaves nothing for the next.
+        pdf = p.css ? await withPrintCss(page, p.css, () => printOnce(page, p)) : await printOnce(page, p);
         if (!job.accept || job.accept(pdf)) break;
       }
       return { pdf: pdf!, titles };

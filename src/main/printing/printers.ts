@@ -246,3 +246,45 @@ export async function resolveEstimatePrinter(
   if (platform === 'win32' && await (options.winOffline ?? windowsPrinterOffline)(device)) return { error: words.offline(device) };
   return { device };
 }
+
+/** The system's default printer: its name (empty when none), and whether the system answered at all. */
+export interface DefaultPrinter { name: string; answered: boolean }
+
+const REG_KEY = 'HKCU\\Software\\Microsoft\\Windows NT\\CurrentVersion\\Windows';
+
+/** Reads `reg query … /v Device`: the printer name before the first comma of the value. */
+export function parseRegDevice(stdout: string): DefaultPrinter | null {
+  for (const line of stdout.split(/\r?\n/)) {
+    const m = /^\s*Device\s+REG_SZ\s+(.*)$/i.exec(line);
+    if (m) return { name: m[1].split(',')[0].trim(), answered: true };
+  }
+  return null;
+}
+
+/** Reads `lpstat -d`: the first word after "destination:", or an answered "no default". */
+export function parseLpstatDefault(stdout: string): DefaultPrinter {
+  const m = /destination:\s*(\S+)/i.exec(stdout);
+  if (m) return { name: m[1].trim(), answered: true };
+  return { name: '', answered: /no system default/i.test(stdout) };
+}
+
+/** Asks the print system for its default printer within the limit, plus a short grace; only the first answer counts. */
+export async function osDefaultPrinter(limitMs = 2_000, platform: string = process.platform): Promise<DefaultPrinter> {
+  const ask = async (): Promise<DefaultPrinter> => {
+    try {
+      if (platform === 'win32') {
+        const got = await runCommand('reg', ['query', REG_KEY, '/v', 'Device'], { timeoutMs: limitMs, hidden: true });
+        const found = parseRegDevice(got.stdout);
+        if (found) return found;
+        // reg ends with an error of its own when the value is not there: that is "no default", not silence.
+        return { name: '', answered: !got.failure && got.code !== null };
+      }
+      const got = await runCommand('lpstat', ['-d'], { timeoutMs: limitMs, env: C_LOCALE });
+      if (got.failure) return { name: '', answered: false };
+      return parseLpstatDefault(got.stdout);
+    } catch {
+      return { name: '', answered: false };
+    }
+  };
+  return within(ask, limitMs + 250, { name: '', answered: false });
+}

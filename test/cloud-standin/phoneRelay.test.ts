@@ -1,0 +1,242 @@
+// A phone away from the shop's Wi-Fi bills through the cloud relay: it
+// inserts a signed row into `rpc_jobs`, a computer it is paired with claims
+// the row while it is still pending, runs it once and writes the answer back
+// signed with the phone's secret. Two computers of one business on the
+// stand-in, opened in turn.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startStandin, type Standin } from './standin.ts';
+import { businessComputers, type Computers } from './computers.ts';
+import { db, openShopIdOrNull } from '../../src/main/db/database.ts';
+import { dataDir } from '../../src/main/db/dataDir.ts';
+import { createFirstAdmin } from '../../src/main/users/signIn.ts';
+import { findUserByName, loadUsersStore, publicUser, saveUsersStore } from '../../src/main/users/store.ts';
+import { setPasswordHashRoundsForTests } from '../../src/main/users/passwords.ts';
+import { openPhoneSession } from '../../src/main/users/phoneSessions.ts';
+import { dropPairedPhone, pairPhone } from '../../src/main/devices/registry.ts';
+import { installPhoneOpClaims, removePhoneOpClaimsForTests } from '../../src/main/devices/phoneOps.ts';
+import { cloudTransport, ensureCloudSession } from '../../src/main/sync/session.ts';
+import type { CloudClient } from '../../src/main/cloud/client.ts';
+import {
+  RELAY_ANSWERS_FILE, RELAY_OUTCOME_UNKNOWN, SESSION_ENDED_TEXT, fetchPending, forgetRelayMemoryForTests, keptAnswers, pollRpcRelay,
+} from '../../src/main/lan/relay.ts';
+import { closeRelayWatch, watchRelayJobs } from '../../src/main/lan/relayTrigger.ts';
+import { relayAnswerSigned, relayJob, type RelayJobFields, type RelayPhone } from '../helpers/phoneClient.ts';
+import { billOf, line } from '../main/billing/cancelFixture.ts';
+
+type Row = { uid: string; status: string; code: number | null; result: string | null; result_sig: string; updated_at: string };
+
+let standin: Standin;
+let computers: Computers;
+let phone: RelayPhone;
+let tenant = '';
+let shopId = 0;
+
+async function open(n: number, keepQueue = false): Promise<CloudClient> {
+  await computers.use(n);
+  assert.equal((await ensureCloudSession()).ok, true);
+  forgetRelayMemoryForTests();
+  // Each story starts from an empty queue.
+  if (!keepQueue) await standin.sql('DELETE FROM api.rpc_jobs');
+  return cloudTransport()!;
+}
+
+async function insertJob(job: RelayJobFields, at?: string): Promise<void> {
+  await standin.sql(
+    'INSERT INTO api.rpc_jobs (uid, tenant_id, device_id, ts, nonce, sign, session, body) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
+    [job.uid, tenant, job.device_id, job.ts, job.nonce, job.sign, job.session, job.body]);
+  if (at) await standin.sql('UPDATE api.rpc_jobs SET created_at = $2 WHERE uid = $1', [job.uid, at]);
+}
+
+async function rowOf(uid: string): Promise<Row> {
+  return (await standin.sql<Row>('SELECT uid, status, code, result, result_sig, updated_at::text AS updated_at FROM api.rpc_jobs WHERE uid = $1', [uid]))[0];
+}
+
+const bills = () => db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bills')!.n;
+const billJob = (opId: string, more: Record<string, unknown> = {}) =>
+  relayJob(phone, { channel: 'billing:create', args: [billOf([line(null, 'Soap', 1, 40)], { phone_op_id: opId })], op_id: opId, shop_id: shopId, ...more });
+
+/** The client of the open computer whose writes of an answer into a row fail at the cloud. */
+function answersFail(client: CloudClient): CloudClient {
+  return {
+    ...client,
+    rpc: (name, args, options) => client.rpc(name, args, options),
+    from: (table) => {
+      const real = client.from!(table);
+      if (table !== 'rpc_jobs') return real;
+      return { ...real, select: (c) => real.select(c), upsert: (r, o) => real.upsert(r, o), delete: () => real.delete(),
+        update: (values) => (values.status === 'done' ? client.from!('no_such_relay_table').update(values) : real.update(values)) };
+    },
+  };
+}
+
+before(async () => {
+  setPasswordHashRoundsForTests(1000);
+  standin = await startStandin();
+  let paired = { id: '', secret: '' };
+  computers = await businessComputers(standin, 2, 'relay', () => {
+    assert.equal(createFirstAdmin('owner', 'Owner', 'secret1').success, true);
+    const store = loadUsersStore();
+    findUserByName(store, 'owner')!.phoneAccess = true;
+    saveUsersStore(store);
+    // One phone paired with both computers: the copies share its registry entry and secret.
+    paired = pairPhone('Counter phone', 'android');
+  });
+  tenant = computers.accounts[0].tenantId;
+  installPhoneOpClaims();
+  await open(0);
+  shopId = openShopIdOrNull()!;
+  const owner = publicUser(findUserByName(loadUsersStore(), 'owner')!);
+  phone = { deviceId: paired.id, secret: paired.secret, session: openPhoneSession(paired.id, owner).session };
+});
+
+after(async () => {
+  closeRelayWatch();
+  removePhoneOpClaimsForTests();
+  setPasswordHashRoundsForTests(null);
+  await computers?.close();
+  await standin?.close();
+});
+
+describe('phone jobs through the cloud relay', () => {
+  it('a job inserted while the computer watches is answered at once, signed with the phone secret', async () => {
+    const client = await open(0);
+    const before = bills();
+    watchRelayJobs();
+    const job = billJob('relay-op-watch');
+    // The watch subscribes first; the poll it asks for on subscribing finds the job too.
+    await insertJob(job);
+    let row = await rowOf(job.uid);
+    for (let i = 0; i < 200 && row.status !== 'done'; i += 1) { await new Promise((r) => setTimeout(r, 50)); row = await rowOf(job.uid); }
+    closeRelayWatch();
+    assert.equal(row.status, 'done');
+    assert.equal(row.code, 200, row.result ?? '');
+    assert.ok(relayAnswerSigned(phone.secret, { uid: row.uid, code: row.code!, result: row.result!, result_sig: row.result_sig }));
+    assert.equal(bills(), before + 1);
+    assert.equal(await pollRpcRelay(client), 0);
+    assert.equal(bills(), before + 1);
+  });
+
+  it('runs a job seen by two computers once: the one that claims it first answers, the other finds it taken', async () => {
+    await open(1);
+    const job = billJob('relay-op-two');
+    await insertJob(job);
+    const onB = bills();
+    const seenByB = await fetchPending(cloudTransport()!, [phone.deviceId], '', false);
+    assert.deepEqual(seenByB.map((j) => j.uid), [job.uid]);
+
+    const a = await open(0, true);
+    const onA = bills();
+    assert.equal(await pollRpcRelay(a), 1);
+    assert.equal(bills(), onA + 1);
+
+    assert.equal(await pollRpcRelay(await open(1, true)), 0);
+    assert.equal(bills(), onB);
+    const row = await rowOf(job.uid);
+    assert.equal(row.status, 'done');
+    assert.equal(JSON.parse(row.result!).ok, true);
+  });
+
+  it('keeps a writing answer that did not reach the cloud and sends it again instead of saving twice', async () => {
+    const client = await open(0);
+    const before = bills();
+    const job = billJob('relay-op-kept');
+    await insertJob(job);
+    assert.equal(await pollRpcRelay(answersFail(client)), 0);
+    assert.equal(bills(), before + 1);
+    const file = path.join(dataDir(), RELAY_ANSWERS_FILE);
+    assert.deepEqual(keptAnswers().map((a) => a.uid), [job.uid]);
+    assert.equal((await rowOf(job.uid)).status, 'claimed');
+
+    // The claim lapsed in the cloud: the row is pending again, and claiming it sends the kept answer.
+    await standin.sql("UPDATE api.rpc_jobs SET status = 'pending' WHERE uid = $1", [job.uid]);
+    const later = Date.now() + 11_000;
+    assert.equal(await pollRpcRelay(client, { now: () => later }), 1);
+    assert.equal(bills(), before + 1);
+    const row = await rowOf(job.uid);
+    assert.equal(row.status, 'done');
+    assert.ok(relayAnswerSigned(phone.secret, { uid: row.uid, code: row.code!, result: row.result!, result_sig: row.result_sig }));
+    assert.equal(fs.existsSync(file), false);
+  });
+
+  it('sends a reading job taken again after its claim lapsed the answer made the first time, not "replayed request"', async () => {
+    const client = await open(0);
+    const job = relayJob(phone, { channel: 'billing:getAll', args: [], shop_id: shopId });
+    await insertJob(job);
+    assert.equal(await pollRpcRelay(answersFail(client)), 0);
+    assert.deepEqual(keptAnswers().map((a) => a.uid), [], 'a reading answer is not written to disk');
+    await standin.sql("UPDATE api.rpc_jobs SET status = 'pending' WHERE uid = $1", [job.uid]);
+    assert.equal(await pollRpcRelay(client), 1);
+    const row = await rowOf(job.uid);
+    assert.equal(row.code, 200, row.result ?? '');
+    assert.equal(JSON.parse(row.result!).ok, true);
+  });
+
+  it('answers refusals, signed while the phone is paired', async () => {
+    const client = await open(0);
+    const fresh = billJob('relay-op-replay');
+    const cases: { name: string; job: RelayJobFields; code: number; error: string | RegExp; signed: boolean }[] = [
+      { name: 'bad signature', job: { ...billJob('relay-op-forged'), sign: 'f'.repeat(64) }, code: 401, error: 'bad signature', signed: true },
+      { name: 'ended sign-in', job: relayJob({ ...phone, session: 'a'.repeat(64) }, { channel: 'billing:getAll', args: [] }), code: 401, error: SESSION_ENDED_TEXT, signed: true },
+      { name: 'stale time', job: relayJob(phone, { channel: 'billing:getAll', args: [] }, { ts: Date.now() - 10 * 60_000 }), code: 401, error: 'stale relay request', signed: true },
+      { name: 'unpaired phone', job: relayJob({ ...phone, deviceId: 'gone-phone' }, { channel: 'billing:getAll', args: [] }), code: 401, error: /unknown or revoked device/, signed: false },
+      { name: 'first sending', job: fresh, code: 200, error: '', signed: true },
+    ];
+    // The unpaired phone's job is fetched only when its id is among this computer's phones: it is left out of the claim.
+    for (const c of cases) await insertJob(c.job);
+    await pollRpcRelay(client);
+    for (const c of cases) {
+      const row = await rowOf(c.job.uid);
+      if (c.name === 'unpaired phone') { assert.equal(row.status, 'pending', c.name); continue; }
+      assert.equal(row.code, c.code, `${c.name}: ${row.result}`);
+      const result = JSON.parse(row.result!);
+      if (c.error) assert.match(result.error, typeof c.error === 'string' ? new RegExp(c.error.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) : c.error, c.name);
+      assert.equal(relayAnswerSigned(phone.secret, { uid: row.uid, code: row.code!, result: row.result!, result_sig: row.result_sig }), c.signed, c.name);
+    }
+
+    // The same signed request inserted again (a new row, the nonce spent): the first run's answer, not a second bill.
+    const before = bills();
+    const replay = { ...fresh, uid: 'f0e1d2c3b4a5968778695a4b3c2d1e0f' };
+    await insertJob(replay);
+    await pollRpcRelay(client);
+    const again = await rowOf(replay.uid);
+    const first = JSON.parse((await rowOf(fresh.uid)).result!);
+    assert.equal(again.code, 200, again.result ?? '');
+    assert.equal(JSON.parse(again.result!).result.id, first.result.id);
+    assert.equal(bills(), before);
+
+    // A writing request on a nonce a reading one spent: no first run was recorded, so the outcome cannot be told.
+    const read = relayJob(phone, { channel: 'billing:getAll', args: [] });
+    await insertJob(read);
+    await pollRpcRelay(client);
+    const write = relayJob(phone, { channel: 'billing:create', args: [billOf([line(null, 'Soap', 1, 40)])], op_id: 'relay-op-never-ran' }, { nonce: read.nonce });
+    await insertJob(write);
+    await pollRpcRelay(client);
+    const unknown = await rowOf(write.uid);
+    assert.equal(unknown.code, 409);
+    assert.deepEqual(JSON.parse(unknown.result!), { error: RELAY_OUTCOME_UNKNOWN, code: 'OUTCOME_UNKNOWN' });
+    assert.equal(bills(), before);
+  });
+
+  it('parks a queued job for a business that is not open, and does not fetch it again', async () => {
+    const client = await open(0);
+    const job = billJob('relay-op-elsewhere', { shop_id: shopId + 1000, deferred: true });
+    await insertJob(job);
+    assert.equal(await pollRpcRelay(client), 0);
+    const parked = await rowOf(job.uid);
+    assert.equal(parked.status, 'pending');
+    assert.equal(await pollRpcRelay(client), 0);
+    assert.equal((await rowOf(job.uid)).updated_at, parked.updated_at, 'not claimed again');
+    assert.deepEqual(await fetchPending(client, [phone.deviceId], '', false), [], 'left out of the fetch');
+  });
+
+  it('makes no cloud call at all when no phone is paired with the computer', async () => {
+    const client = await open(1);
+    assert.equal(dropPairedPhone(phone.deviceId), true);
+    const calls = (await standin.calls()).length;
+    assert.equal(await pollRpcRelay(client), 0);
+    assert.deepEqual((await standin.calls()).slice(calls).filter((c) => c.target.includes('rpc_jobs')), []);
+  });
+});
