@@ -6,6 +6,7 @@ import { setSplashPresenter } from '../db/upgradeWindow/show.ts';
 import { openSplashWindow } from '../shell/splashWindow.ts';
 import { purgeExpiredBin } from '../recyclebin/purge.ts';
 import { setAppServices } from '../appServices/services.ts';
+import { installRemoteService } from '../remote/service.ts';
 import { outstandingSyncWork, restartCloudSync, startCloudSync, stopCloudSync } from '../sync/start.ts';
 import { checkClockZone } from '../sync/clockZone.ts';
 import { firstDownloadRunning } from '../sync/firstDownload.ts';
@@ -62,4 +63,6 @@ export function wireBuiltAreas(): void {
   // Shared numbering on every sync: the cloud's switch, mode and series followed, counters raised, ledger loaded.
   installNumberingUpkeep();
   addAppHook('businessChanged', () => stopWatchingNumberCounters());
+  // Businesses shared with another installation: their pulls, locks and roads through the owner.
+  installRemoteService();
 }
