@@ -8,7 +8,7 @@ import { settingOrEmpty } from '../db/settings.ts';
 import { callCloud } from '../cloud/calls.ts';
 import { grantRefusalReason, isGrantRefusal, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { isNetworkFailure } from '../sync/numberingRoad.ts';
-import { PULL_PAGE, pullRound, type Cursor } from '../sync/pull.ts';
+import { PULL_PAGE, pullRound, pullTables, type Cursor } from '../sync/pull.ts';
 import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
 import { allWindows } from '../shell/windows.ts';
 import { errorMessage } from '../../shared/refusal.ts';
@@ -100,7 +100,9 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
     let complete = false;
     let stalls = 0;
     for (let round = 0; round < ROUND_CAP && !complete && stalls < STALL_LIMIT; round += 1) {
-      const cursors = readCursors();
+      const stored = readCursors();
+      // Every table the copy takes is asked for, from its cursor or from the start.
+      const cursors: Record<string, Cursor> = Object.fromEntries(pullTables(db).map((t) => [t, stored[t] ?? { ts: '', uid: '' }]));
       const out = await callCloud(client.wire, 'pull_changes_remote', { p_grant_id: grant, p_cursors: cursors });
       if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
       if (out.error) {

@@ -11,6 +11,7 @@ import { writeFileSafely } from '../lib/safeWrite.ts';
 import { cloudTransport } from '../sync/session.ts';
 import { syncMeta } from '../sync/syncMeta.ts';
 import { TIMED_OUT, withinTimeLimit, type CloudError } from '../cloud/client.ts';
+import { setSessionShop } from '../cloud/callScope.ts';
 import type { CloudWire } from '../cloud/wire.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { accountByTag, installationAccounts, type ShareAccount } from './accounts.ts';
@@ -75,6 +76,8 @@ export function saveShareSession(tokens: { access_token: string; refresh_token: 
 }
 
 function keepSession(wire: CloudWire, account: ShareAccount, device: string): void {
+  // The session now serves the open business's calls, whichever business it was signed in for.
+  setSessionShop(currentShopIdOrNull());
   const session = wire.auth.getSession();
   if (session?.access_token && session.refresh_token) {
     saveShareSession(session, { device, tag: account.tag, tenant: session.tenant_id ?? wire.tenant?.() ?? '' });
