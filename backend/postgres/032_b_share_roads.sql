@@ -129,7 +129,7 @@ BEGIN
   -- Written as the owner's, so the rows stay the owner's account's.
   PERFORM set_config('qv.account', scope.owner_tenant, true);
   INSERT INTO api.shop_settings AS s (shop_uid, key, value, updated_at, device_id, written_via, tenant_id)
-  SELECT scope.shop_uid, x->>'key', coalesce(x->>'value', ''), coalesce(x->>'updated_at', ''), left(coalesce(x->>'device_id', ''), 64), 'grant', scope.owner_tenant
+  SELECT scope.shop_uid, x->>'key', coalesce(x->>'value', ''), coalesce(x->>'updated_at', ''), left(coalesce(x->>'device_id', ''), 64), 'share:' || p_grant_id, scope.owner_tenant
   FROM jsonb_array_elements(p_rows) x
   ON CONFLICT (shop_uid, key) DO UPDATE SET value = EXCLUDED.value, updated_at = EXCLUDED.updated_at, device_id = EXCLUDED.device_id, written_via = EXCLUDED.written_via;
   stored := coalesce((SELECT jsonb_agg(jsonb_build_object('key', s.key, 'value', s.value, 'updated_at', s.updated_at, 'device_id', s.device_id,

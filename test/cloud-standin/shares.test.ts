@@ -30,6 +30,8 @@ import { forgetShareEndsForTests, STALE_LOCK_TEXT } from '../../src/main/remote/
 import { CODE_SHAPE_TEXT, cleanShareCode } from '../../src/main/remote/grants.ts';
 import { pullShare, sharePullRunning } from '../../src/main/remote/pull.ts';
 import { setSessionShop } from '../../src/main/cloud/callScope.ts';
+import { readShareEditNotice } from '../../src/main/sync/settingsClock.ts';
+import { forgetShareSettingsForTests } from '../../src/main/remote/settings.ts';
 import { installRemoteService, stopRemoteServiceForTests } from '../../src/main/remote/service.ts';
 import { act, addBatch, addItem, billOf, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
@@ -71,6 +73,7 @@ describe('a business shared with another installation', () => {
     forgetShareSessionsForTests();
     forgetProfileRefreshesForTests();
     forgetShareEndsForTests();
+    forgetShareSettingsForTests();
     installCloudTransport({ base: standin.base, key: standin.publicKey, plainLoopback: true });
     here = folder;
   }
@@ -100,7 +103,8 @@ describe('a business shared with another installation', () => {
     fs.cpSync(ownerFolder, branchFolder, { recursive: true });
     await open(ownerFolder);
     for (const [k, v] of [['shop_uid', owner.shopUid], [ACCOUNT_CREDENTIAL_KEY, owner.credential], ['cloud_sync_enabled', '1'], ['cloud_shop_ready', '1'],
-      ['phone_billing_enabled', '1'], ['shop_name', 'Owner Traders'], ['shop_gstin', '29ABCDE1234F1Z5'], ['state_code', '29']]) setting(k, v);
+      ['phone_billing_enabled', '1'], ['shop_name', 'Owner Traders'], ['shop_gstin', '29ABCDE1234F1Z5'], ['state_code', '29'],
+      ['shop_address', '12 Market Road']]) setting(k, v);
     await standin.sql(
       `INSERT INTO api.shop_cloud_config (shop_uid, phone_billing_enabled, bill_prefix, shop_gstin, state_code, tenant_id, profile_extra)
        VALUES ($1, true, 'INV', '29ABCDE1234F1Z5', '29', $2, '{"shop_address": "12 Market Road", "printer_name": "FrontDesk", "cloud_sync_enabled": "1"}'::jsonb)`,
@@ -207,6 +211,30 @@ describe('a business shared with another installation', () => {
     await open(ownerFolder);
     const ownerNos = billNos();
     assert.equal(new Set([...ownerNos, shareNo]).size, ownerNos.length + 1, `no number twice: ${ownerNos.join(',')} and ${shareNo}`);
+  });
+
+  it('an edit share\'s GSTIN change is put back and not sent; its UPI change reaches the owner with a notice', async () => {
+    await open(branchFolder);
+    const entry = listShops().find((s) => String(s.grantId) === editGrant)!;
+    assert.equal(openShopIdOrNull(), entry.id);
+    await settled();
+    setting('shop_gstin', '27ZZZZZ9999Z9Z9');
+    setting('state_code', '27');
+    setting('upi_id', 'branch@bank');
+    const before = (await standin.calls()).length;
+    assert.equal((await act('remote:pullNow')).ok, true);
+    assert.equal(String(db.get<Rec>("SELECT value FROM settings WHERE key = 'shop_gstin'")?.value), '29ABCDE1234F1Z5', 'the owner\'s GSTIN is back');
+    assert.equal(String(db.get<Rec>("SELECT value FROM settings WHERE key = 'state_code'")?.value), '29');
+    const pushed = (await standin.calls()).slice(before).filter((c) => c.target === 'rpc:push_settings_remote');
+    assert.ok(pushed.length > 0, 'the edit share sent its settings');
+    const cloud = await standin.sql<{ key: string; value: string; written_via: string }>(
+      "SELECT key, value, written_via FROM api.shop_settings WHERE shop_uid = $1 AND key IN ('upi_id', 'grp_gstin')", [owner.shopUid]);
+    assert.deepEqual(cloud.find((r) => r.key === 'upi_id'), { key: 'upi_id', value: 'branch@bank', written_via: `share:${editGrant}` });
+    assert.ok(!cloud.some((r) => r.key === 'grp_gstin' && r.value.includes('27ZZZZZ9999Z9Z9')), 'the GSTIN changed here never went');
+    await open(ownerFolder);
+    await syncNowHere();
+    assert.equal(String(db.get<Rec>("SELECT value FROM settings WHERE key = 'upi_id'")?.value), 'branch@bank');
+    assert.deepEqual(readShareEditNotice()?.keys, ['upi_id'], 'the owner is told');
   });
 
   it('a revoked share ends at its next check: the copy goes and its unsent change is listed', async () => {

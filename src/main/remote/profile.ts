@@ -56,6 +56,16 @@ export function upkeepWrite<T>(fn: () => T): T {
   }
 }
 
+/** Runs writes to the copy with its view-only guard lowered, nothing more. */
+export function guardLowered<T>(fn: () => T): T {
+  setActiveShopReadOnly(false);
+  try {
+    return fn();
+  } finally {
+    setActiveShopReadOnly(remoteShopIsReadOnly());
+  }
+}
+
 /** Writes the owner's password state keys; true when they changed. Runs inside an upkeep write. */
 export function keepOwnerPasswordState(profile: Pick<Profile, 'delete_password'>): boolean {
   const pw = profile.delete_password ?? {};

@@ -6,7 +6,9 @@ import { db, remoteShopIsReadOnly, setActiveShopReadOnly } from '../db/database.
 import { currentShop, currentShopIdOrNull } from '../db/registry.ts';
 import { settingOrEmpty } from '../db/settings.ts';
 import { callCloud } from '../cloud/calls.ts';
-import { grantRefusalReason, isGrantRefusal, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
+import { grantRefusalReason, isGrantRefusal, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
+import { ensureDeviceId } from '../sync/session.ts';
+import { logInfo, logWarn } from '../lib/log.ts';
 import { isNetworkFailure } from '../sync/numberingRoad.ts';
 import { PULL_PAGE, pullRound, pullTables, type Cursor } from '../sync/pull.ts';
 import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
@@ -15,9 +17,10 @@ import { errorMessage } from '../../shared/refusal.ts';
 import type { RemoteStatus } from '../../shared/contract/remote.ts';
 import { grantAccount } from './accounts.ts';
 import { notVisibleHere, remoteSession, shareClient } from './session.ts';
-import { PROFILE_KEYS, seedShareProfile, upkeepWrite } from './profile.ts';
+import { guardLowered, PROFILE_KEYS, seedShareProfile, upkeepWrite } from './profile.ts';
+import { syncShareSettings } from './settings.ts';
 import { checkGrantKey, endNotice, endShareAccess, lastShareCheck, lockStaleOpenShare } from './end.ts';
-import { openShareGrant } from './owner.ts';
+import { openShareEditable, openShareGrant } from './owner.ts';
 
 export const SWITCHED_PULL_TEXT = 'the active business changed; will retry next cycle';
 export const PROFILE_STALE_TEXT = "The owner's business details (GSTIN, state, invoice numbering and design) could not be refreshed. Check the connection and press Refresh again.";
@@ -97,6 +100,8 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
     const client = await shareClient(grantAccount(grant)?.tag ?? '');
     if ('error' in client) return finish({ ok: false, error: client.error });
     const shopUid = settingOrEmpty('shop_uid');
+    await pullShareSettings(client.wire, shopUid, grant, active);
+    if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
     let complete = false;
     let stalls = 0;
     for (let round = 0; round < ROUND_CAP && !complete && stalls < STALL_LIMIT; round += 1) {
@@ -132,6 +137,17 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
     return finish({ ok: true, applied, complete, unapplied: 0 });
   } catch (err) {
     return finish({ ok: false, error: errorMessage(err) });
+  }
+}
+
+/** The owner's shop settings in step with the copy's; its notes go to the log. */
+async function pullShareSettings(client: CloudClient, shopUid: string, grant: string, active: () => boolean): Promise<void> {
+  try {
+    if (syncMeta('device_id') === '') guardLowered(() => ensureDeviceId());
+    const answer = await syncShareSettings(client, shopUid, { grantId: grant, edit: openShareEditable(), deviceId: syncMeta('device_id'), stillActive: active, write: guardLowered });
+    for (const note of answer.notes) logInfo(`[remote] ${note}`);
+  } catch (err) {
+    logWarn('[remote] shop settings:', errorMessage(err));
   }
 }
 

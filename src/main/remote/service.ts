@@ -7,7 +7,8 @@ import { setAppServices } from '../appServices/services.ts';
 import { setShareNumbering } from '../sync/numberingRoad.ts';
 import { setOwnerPasswordCheck } from '../users/sharedOwner.ts';
 import { logWarn } from '../lib/log.ts';
-import { checkShareBeforeOpen, setShareWorkStopper, sweepIdleShares } from './end.ts';
+import { checkGrantKey, checkShareBeforeOpen, heldGrantKey, setShareWorkStopper, sweepIdleShares } from './end.ts';
+import { setGrantService, setSharePullPush } from './grant.ts';
 import { checkOwnerDeletePassword, claimRemoteNumber, openShareGrant, peekRemoteNumber, reserveRemoteNumber } from './owner.ts';
 import { pullShare } from './pull.ts';
 
@@ -50,6 +51,14 @@ async function preSwitchCheck(shopId: number): Promise<{ ok: boolean; error?: st
 /** Installs the service's slots and roads. */
 export function installRemoteService(): void {
   setShareWorkStopper(stopPulls);
+  setGrantService({
+    held: (grantId) => (heldGrantKey(String(grantId ?? '')) ? 'live' : null),
+    ask: async (grantId) => {
+      const state = await checkGrantKey(String(grantId ?? ''));
+      return state.state === 'held' ? 'live' : state.state === 'refused' ? 'closed' : 'unreachable';
+    },
+  });
+  setSharePullPush(() => pullShare(false));
   setOwnerPasswordCheck(checkOwnerDeletePassword);
   setShareNumbering({ claim: claimRemoteNumber, reserve: reserveRemoteNumber, peek: peekRemoteNumber });
   setAppServices({ startRemoteService, startShareCopyRound, preSwitchCheck });
