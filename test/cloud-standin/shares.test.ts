@@ -26,7 +26,8 @@ import { remoteChannels } from '../../src/main/remote/channels.ts';
 import { forgetShareAccountsForTests } from '../../src/main/remote/accounts.ts';
 import { forgetShareSessionsForTests } from '../../src/main/remote/session.ts';
 import { forgetProfileRefreshesForTests } from '../../src/main/remote/profile.ts';
-import { forgetShareEndsForTests, STALE_LOCK_TEXT } from '../../src/main/remote/end.ts';
+import { checkShareBeforeOpen, forgetShareEndsForTests, SHARE_LOCKED_SENTENCE, STALE_LOCK_TEXT, sweepIdleShares, type GrantKeyState } from '../../src/main/remote/end.ts';
+import { createRemoteShop } from '../../src/main/remote/copySeam.ts';
 import { CODE_SHAPE_TEXT, cleanShareCode } from '../../src/main/remote/grants.ts';
 import { pullShare, sharePullRunning } from '../../src/main/remote/pull.ts';
 import { setSessionShop } from '../../src/main/cloud/callScope.ts';
@@ -268,6 +269,37 @@ describe('a business shared with another installation', () => {
     assert.deepEqual(answer, { ok: false, error: STALE_LOCK_TEXT });
     assert.notEqual(openShopIdOrNull(), entry.id);
     assert.equal((await act('remote:status')).ended, STALE_LOCK_TEXT);
+  });
+
+  it('opening a locked share asks its grant first: a refusal removes it with one full stop, no answer keeps it locked', async () => {
+    await open(branchFolder);
+    const cases: [string, GrantKeyState, RegExp | string, boolean][] = [
+      ['refused with trailing dots', { state: 'refused', reason: 'access withdrawn. . ' }, /^access withdrawn\. This shared business was removed from this computer\.$/, false],
+      ['refused without a reason', { state: 'refused', reason: '' }, /^access has ended\. This shared business was removed/, false],
+      ['no answer from the owner', { state: 'offline' }, SHARE_LOCKED_SENTENCE, true],
+    ];
+    for (const [what, state, error, stays] of cases) {
+      const entry = createRemoteShop('Locked Copy', 'others', randomUUID().replace(/-/g, ''), false);
+      const answer = await checkShareBeforeOpen(entry.id, String(entry.grantId), async () => state);
+      assert.equal(answer.ok, false, what);
+      if (typeof error === 'string') assert.equal(!answer.ok && answer.error, error, what);
+      else assert.match(!answer.ok ? answer.error : '', error, what);
+      assert.equal(listShops().some((s) => s.id === entry.id), stays, what);
+    }
+    const held = createRemoteShop('Held Copy', 'others', randomUUID().replace(/-/g, ''), false);
+    assert.deepEqual(await checkShareBeforeOpen(held.id, String(held.grantId), async () => ({ state: 'held' })), { ok: true });
+    // One sweep at a time: a second during the first checks nothing.
+    let release: () => void = () => {};
+    let asked = 0;
+    const first = sweepIdleShares(() => {
+      asked += 1;
+      if (asked > 1) return Promise.resolve<GrantKeyState>({ state: 'held' });
+      return new Promise<GrantKeyState>((r) => { release = () => r({ state: 'refused', reason: 'gone' }); });
+    });
+    assert.deepEqual(await sweepIdleShares(async () => { throw new Error('the second sweep asked'); }), { locked: 0, removed: 0 });
+    release();
+    const swept = await first;
+    assert.ok(swept.removed >= 1, JSON.stringify(swept));
   });
 
   it('the stand-in refuses a grant\'s calls that it does not allow, when called directly', async () => {
