@@ -28,7 +28,7 @@ import { forgetShareSessionsForTests } from '../../src/main/remote/session.ts';
 import { forgetProfileRefreshesForTests } from '../../src/main/remote/profile.ts';
 import { checkShareBeforeOpen, forgetShareEndsForTests, SHARE_LOCKED_SENTENCE, STALE_LOCK_TEXT, sweepIdleShares, type GrantKeyState } from '../../src/main/remote/end.ts';
 import { createRemoteShop } from '../../src/main/remote/copySeam.ts';
-import { CODE_SHAPE_TEXT, cleanShareCode } from '../../src/main/remote/grants.ts';
+import { CODE_SHAPE_TEXT, cleanShareCode, PICK_OWN_TEXT, SETUP_UNFINISHED_TEXT, SYNC_FIRST_TEXT } from '../../src/main/remote/grants.ts';
 import { pullShare, sharePullRunning } from '../../src/main/remote/pull.ts';
 import { setSessionShop } from '../../src/main/cloud/callScope.ts';
 import { readShareEditNotice } from '../../src/main/sync/settingsClock.ts';
@@ -136,6 +136,24 @@ describe('a business shared with another installation', () => {
       assert.deepEqual(await act('remote:claim', typed), { success: false, error: CODE_SHAPE_TEXT });
     }
     assert.equal((await standin.calls()).slice(before).filter((c) => c.target === 'rpc:claim_remote_grant').length, 0);
+  });
+
+  it('gives a code only for an own business with its cloud copy ready, asking the cloud nothing otherwise', async () => {
+    await open(ownerFolder);
+    const id = listShops()[0].id;
+    const before = (await standin.calls()).length;
+    const cases: [string, () => void, number, string][] = [
+      ['no such business', () => {}, 9999, PICK_OWN_TEXT],
+      ['cloud setup unfinished', () => setting('cloud_shop_ready', '0'), id, SETUP_UNFINISHED_TEXT],
+      ['cloud sync off', () => setting('cloud_sync_enabled', '0'), id, SYNC_FIRST_TEXT],
+    ];
+    for (const [what, arrange, shopId, error] of cases) {
+      arrange();
+      assert.deepEqual(await act('remote:give', shopId, 'x', 'edit'), { error }, what);
+    }
+    setting('cloud_sync_enabled', '1');
+    setting('cloud_shop_ready', '1');
+    assert.equal((await standin.calls()).slice(before).filter((c) => c.target === 'function:share-code').length, 0);
   });
 
   it('gives a view share that waits for approval, then follows the owner\'s later bills and sends nothing', async () => {
