@@ -7,8 +7,22 @@ ALTER TABLE api.remote_grants ADD COLUMN IF NOT EXISTS shop_name text NOT NULL D
 ALTER TABLE api.remote_grants ADD COLUMN IF NOT EXISTS label text NOT NULL DEFAULT '';
 ALTER TABLE api.remote_grants ADD COLUMN IF NOT EXISTS claimed_at timestamptz;
 ALTER TABLE api.remote_grants ADD COLUMN IF NOT EXISTS answered_at timestamptz;
-ALTER TABLE api.remote_grants ADD COLUMN IF NOT EXISTS grant_key text NOT NULL
-  DEFAULT replace(gen_random_uuid()::text, '-', '') || replace(gen_random_uuid()::text, '-', '');
+-- The owner's computers count the requests that wait for their approval by
+-- reading these rows; a grant's key lives apart, so no read can reach it.
+-- The grant procedures run as the backend's owner and keep reaching every row.
+ALTER TABLE api.remote_grants ENABLE ROW LEVEL SECURITY;
+ALTER TABLE api.remote_grants FORCE ROW LEVEL SECURITY;
+DROP POLICY IF EXISTS backend_procedures ON api.remote_grants;
+CREATE POLICY backend_procedures ON api.remote_grants TO CURRENT_USER USING (true) WITH CHECK (true);
+DROP POLICY IF EXISTS owner_reads ON api.remote_grants;
+CREATE POLICY owner_reads ON api.remote_grants FOR SELECT TO qv_client USING (owner_tenant = api.account());
+GRANT SELECT ON api.remote_grants TO qv_client;
+
+CREATE TABLE IF NOT EXISTS api.remote_grant_keys (
+  grant_id text PRIMARY KEY REFERENCES api.remote_grants(grant_id) ON DELETE CASCADE,
+  grant_key text NOT NULL DEFAULT replace(gen_random_uuid()::text, '-', '') || replace(gen_random_uuid()::text, '-', '')
+);
+REVOKE ALL ON api.remote_grant_keys FROM qv_client;
 ALTER TABLE api.remote_grants DROP CONSTRAINT IF EXISTS remote_grants_status_check;
 ALTER TABLE api.remote_grants ADD CONSTRAINT remote_grants_status_check CHECK (status IN ('awaiting', 'approved', 'refused', 'revoked', 'left'));
 
@@ -198,11 +212,12 @@ COMMENT ON FUNCTION api.remote_shop_profile(text) IS 'call';
 
 -- The key that opens the share's locked copy, handed out only while the grant stands.
 CREATE OR REPLACE FUNCTION api.remote_grant_key(p_grant_id text) RETURNS jsonb
-LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = api, pg_temp
+LANGUAGE plpgsql SECURITY DEFINER SET search_path = api, pg_temp
 AS $$
 BEGIN
   PERFORM api.grant_scope(p_grant_id, false);
-  RETURN jsonb_build_object('ok', true, 'key', (SELECT grant_key FROM api.remote_grants WHERE grant_id = p_grant_id));
+  INSERT INTO api.remote_grant_keys (grant_id) VALUES (p_grant_id) ON CONFLICT DO NOTHING;
+  RETURN jsonb_build_object('ok', true, 'key', (SELECT grant_key FROM api.remote_grant_keys WHERE grant_id = p_grant_id));
 END $$;
 GRANT EXECUTE ON FUNCTION api.remote_grant_key(text) TO qv_client;
 COMMENT ON FUNCTION api.remote_grant_key(text) IS 'call';

@@ -28,9 +28,11 @@ import { forgetShareSessionsForTests } from '../../src/main/remote/session.ts';
 import { forgetProfileRefreshesForTests } from '../../src/main/remote/profile.ts';
 import { checkShareBeforeOpen, forgetShareEndsForTests, SHARE_LOCKED_SENTENCE, STALE_LOCK_TEXT, sweepIdleShares, type GrantKeyState } from '../../src/main/remote/end.ts';
 import { createRemoteShop } from '../../src/main/remote/copySeam.ts';
-import { CODE_SHAPE_TEXT, cleanShareCode, PICK_OWN_TEXT, SETUP_UNFINISHED_TEXT, SYNC_FIRST_TEXT } from '../../src/main/remote/grants.ts';
+import { CODE_SHAPE_TEXT, cleanShareCode, forgetAwaitingForTests, lookAwaitingGrants, PICK_OWN_TEXT, SETUP_UNFINISHED_TEXT, SYNC_FIRST_TEXT } from '../../src/main/remote/grants.ts';
 import { pullShare, sharePullRunning } from '../../src/main/remote/pull.ts';
 import { setSessionShop } from '../../src/main/cloud/callScope.ts';
+import { setMainWindow } from '../../src/main/appServices/mainWindowRef.ts';
+import type { ShellWindow } from '../../src/main/shell/windows.ts';
 import { readShareEditNotice } from '../../src/main/sync/settingsClock.ts';
 import { forgetShareSettingsForTests } from '../../src/main/remote/settings.ts';
 import { installRemoteService, stopRemoteServiceForTests } from '../../src/main/remote/service.ts';
@@ -75,6 +77,7 @@ describe('a business shared with another installation', () => {
     forgetProfileRefreshesForTests();
     forgetShareEndsForTests();
     forgetShareSettingsForTests();
+    forgetAwaitingForTests();
     installCloudTransport({ base: standin.base, key: standin.publicKey, plainLoopback: true });
     here = folder;
   }
@@ -168,6 +171,15 @@ describe('a business shared with another installation', () => {
     assert.deepEqual(await act('remote:claim', code), { success: false, error: 'invalid or expired code' }, 'a code is used once');
 
     await open(ownerFolder);
+    // The owner's computer counts the waiting request once, and tells its window.
+    const events: unknown[] = [];
+    setMainWindow({ isDestroyed: () => false, send: (channel: string, payload: unknown) => events.push([channel, payload]), reload: () => {} } as unknown as ShellWindow);
+    const looked = (await standin.calls()).length;
+    await lookAwaitingGrants();
+    await lookAwaitingGrants();
+    setMainWindow(null);
+    assert.deepEqual(events, [['remote:approval', { count: 1 }]]);
+    assert.equal((await standin.calls()).slice(looked).filter((c) => c.target === 'table:remote_grants').length, 1, 'two looks within 5 minutes ask once');
     const overview = await act('remote:overview');
     assert.equal(overview.success, true);
     const request = overview.given.find((g: Rec) => g.status === 'awaiting');

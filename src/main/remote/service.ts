@@ -11,9 +11,11 @@ import { checkGrantKey, checkShareBeforeOpen, heldGrantKey, setShareWorkStopper,
 import { setGrantService, setSharePullPush } from './grant.ts';
 import { checkOwnerDeletePassword, claimRemoteNumber, openShareGrant, peekRemoteNumber, reserveRemoteNumber } from './owner.ts';
 import { pullShare } from './pull.ts';
+import { lookAwaitingGrants } from './grants.ts';
 
 const PULL_EVERY_MS = 60_000;
 const SWEEP_EVERY_MS = 30 * 60_000;
+const AWAITING_LOOK_MS = 300_000;
 
 let pullTimer: NodeJS.Timeout | null = null;
 let sweepTimer: NodeJS.Timeout | null = null;
@@ -26,7 +28,14 @@ function stopPulls(): void {
 /** Follows the open business: a share is pulled now and on a period; an own business stops the pulls. */
 export function startRemoteService(): void {
   stopPulls();
-  if (!openShareGrant()) return;
+  if (!openShareGrant()) {
+    // An own business: the requests that wait for the owner's approval are counted, at most every 5 minutes.
+    const look = () => { void lookAwaitingGrants().catch(() => {}); };
+    look();
+    pullTimer = setInterval(look, AWAITING_LOOK_MS);
+    pullTimer.unref?.();
+    return;
+  }
   const pull = () => { void pullShare(false).then((a) => { if (!a.ok && a.error !== 'busy') logWarn('[remote] pull:', a.error); }, () => {}); };
   pull();
   pullTimer = setInterval(pull, PULL_EVERY_MS);
