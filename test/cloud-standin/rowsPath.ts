@@ -10,7 +10,7 @@ export class WireError extends Error {
 }
 
 /** Tables of the backend that no request reads or writes by the row path. */
-export const CLOSED_TABLES: ReadonlySet<string> = new Set(['accounts', 'credentials', 'refresh_tokens', 'shops', 'backend_settings', 'delta_ledger', 'storage_objects', 'storage_buckets', 'remote_grants', 'backup_logins', 'shop_pcs']);
+export const CLOSED_TABLES: ReadonlySet<string> = new Set(['accounts', 'credentials', 'refresh_tokens', 'shops', 'backend_settings', 'delta_ledger', 'storage_objects', 'storage_buckets', 'backup_logins', 'shop_pcs']);
 
 /** Column → type; `primaryKey` holds the primary key's columns. */
 export type Catalog = Map<string, string> & { primaryKey?: string[] };

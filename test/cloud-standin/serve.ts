@@ -274,6 +274,29 @@ async function serveStorage(req: http.IncomingMessage, res: http.ServerResponse,
   throw new WireError(404, 'PGRST404', 'Nothing is served there.');
 }
 
+/**
+ * The share-code function: the owner's account is named by the access token in
+ * the body (the bearer is the public key), never by a long-lived credential.
+ */
+async function shareCode(body: unknown): Promise<{ status: number; body: unknown }> {
+  const said = (body ?? {}) as Record<string, unknown>;
+  const token = typeof said.access_token === 'string' ? said.access_token : '';
+  const checked = token ? verifyToken(token, TOKEN_KEY, nowMs(), state.voidBeforeMs) : null;
+  if (!checked || !checked.ok || state.revokedSessions.has(checked.claims.sid)) return { status: 401, body: { error: 'Sign in to the cloud again, then make a new code.' } };
+  const text = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
+  const access = said.access === 'view' ? 'view' : said.access === 'edit' ? 'edit' : '';
+  if (!access || !text(said.shop_uid, 200)) return { status: 400, body: { error: 'A code is made for one business, to view or to edit.' } };
+  try {
+    const code = await asAccount(checked.claims, null, {}, async (db) => {
+      const r = await db.query<{ code: string }>('SELECT api.create_share_code($1, $2, $3, $4) AS code', [text(said.shop_uid, 200), text(said.label, 80), text(said.shop_name, 120), access]);
+      return r.rows[0]?.code ?? '';
+    });
+    return { status: 200, body: { code } };
+  } catch (err) {
+    return { status: 403, body: { error: fromPg(err).message } };
+  }
+}
+
 /** The fault target of a request path. */
 function targetOf(path: string): FaultTarget | '' {
   let m = /^\/rest\/v1\/rpc\/([^/?]+)$/.exec(path);
@@ -341,6 +364,9 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
       answer = await serveStorage(req, res, path, body, parsed);
     } else if (path === '/functions/v1/submit-feedback' && req.method === 'POST') {
       const made = feedback(state, parsed);
+      answer = () => send(res, made.status, made.body);
+    } else if (path === '/functions/v1/share-code' && req.method === 'POST') {
+      const made = await shareCode(parsed);
       answer = () => send(res, made.status, made.body);
     } else if (path.startsWith('/functions/v1/')) {
       // A function not deployed answers 404 without a code, as the hosted one does.

@@ -6,6 +6,7 @@ import { setSplashPresenter } from '../db/upgradeWindow/show.ts';
 import { openSplashWindow } from '../shell/splashWindow.ts';
 import { purgeExpiredBin } from '../recyclebin/purge.ts';
 import { setAppServices } from '../appServices/services.ts';
+import { installRemoteService } from '../remote/service.ts';
 import { outstandingSyncWork, restartCloudSync, startCloudSync, stopCloudSync } from '../sync/start.ts';
 import { checkClockZone } from '../sync/clockZone.ts';
 import { firstDownloadRunning } from '../sync/firstDownload.ts';
@@ -85,4 +86,6 @@ export function wireBuiltAreas(): void {
   setAppServices({ startDevRelayPoller });
   // This computer's phones in the cloud: the list sent at the end of every cycle, owed removals retried.
   addAfterPullStep({ name: 'phones in the cloud', run: async (ctx) => { await pushPhoneList(ctx.client); await retryStaleCloudRows(ctx.client); return 0; } });
+  // Businesses shared with another installation: their pulls, locks and roads through the owner.
+  installRemoteService();
 }

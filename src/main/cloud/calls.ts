@@ -419,6 +419,71 @@ export const CALLS = {
     args: z.strictObject({ p_logins: z.array(cloudRow).max(2000), p_pc_id: uid }),
     answer: z.object({ ok: z.boolean() }),
   },
+  // ---- businesses shared with another account, through their grants ----
+  claim_remote_grant: {
+    args: z.strictObject({ p_code: z.string().regex(/^[A-Z2-7]{12}$/) }),
+    answer: z.object({ ok: z.boolean(), error: z.string().nullish(), grant_id: z.string().nullish(), shop_name: z.string().nullish(), status: z.string().nullish(), access: z.string().nullish() }),
+  },
+  approve_remote_grant: {
+    args: z.strictObject({ p_id: uid, p_approve: z.boolean() }),
+    answer: z.object({ ok: z.boolean(), error: z.string().nullish() }),
+  },
+  revoke_remote_grant: {
+    args: z.strictObject({ p_id: uid }),
+    answer: z.object({ ok: z.boolean(), error: z.string().nullish() }),
+  },
+  leave_remote_grant: {
+    args: z.strictObject({ p_id: uid }),
+    answer: z.object({ ok: z.boolean(), error: z.string().nullish() }),
+  },
+  list_my_remote_grants: {
+    args: z.strictObject({}),
+    answer: z.object({ given: z.array(cloudRow), received: z.array(cloudRow) }),
+  },
+  remote_shop_profile: {
+    args: z.strictObject({ p_grant_id: uid }),
+    answer: z.object({
+      shop_uid: z.string(), shop_name: z.string().nullish(), category: z.string().nullish(), access: z.enum(['edit', 'view']),
+      config: cloudRow.nullish(), delete_password: cloudRow.nullish(),
+    }),
+  },
+  remote_grant_key: {
+    args: z.strictObject({ p_grant_id: uid }),
+    answer: z.object({ ok: z.boolean(), key: z.string().nullish() }),
+  },
+  remote_check_delete_password: {
+    args: z.strictObject({ p_grant_id: uid, p_hash: text(200) }),
+    answer: z.object({ ok: z.boolean(), reason: z.string().nullish() }),
+  },
+  pull_changes_remote: {
+    args: z.strictObject({ p_grant_id: uid, p_cursors: z.record(text(63), cursor) }),
+    answer: z.object({ server_now: z.string() }).catchall(z.union([z.array(cloudRow), z.string()])),
+  },
+  reserve_number_remote: {
+    args: z.strictObject({ p_grant_id: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_bill_no: text(60).min(1), p_token: uid, p_bill_date: text(10).nullable() }),
+    answer: z.object({
+      bill_no: z.string().nullish(), num: wholeNumber.nullish(), gap_fill: z.boolean().nullish(), replay: z.boolean().nullish(), next_auto: z.string().nullish(),
+    }),
+  },
+  peek_next_number_remote: {
+    args: z.strictObject({ p_grant_id: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']) }),
+    answer: z.string().nullable(),
+  },
+  record_owner_download: {
+    args: z.strictObject({ p_grant_id: uid, p_nonce: uid, p_kind: text(40), p_from: text(10), p_to: text(10) }),
+    answer: z.object({ ok: z.boolean() }),
+  },
+  pull_settings_remote: {
+    args: z.strictObject({ p_grant_id: uid, p_since: stamp }),
+    answer: z.array(z.object({ key: z.string(), value: z.string(), updated_at: z.string(), device_id: z.string(), received_at: z.string() })),
+  },
+  push_settings_remote: {
+    args: z.strictObject({
+      p_grant_id: uid,
+      p_rows: z.array(z.strictObject({ key: text(63).min(1), value: text(20_000), updated_at: stamp, device_id: text(64) })).max(1000),
+    }),
+    answer: z.array(z.object({ key: z.string(), value: z.string(), updated_at: z.string(), device_id: z.string(), received_at: z.string() })),
+  },
 } as const;
 
 export type CallName = keyof typeof CALLS;

@@ -13,6 +13,7 @@ import { LIVE_ITEM } from './variants.ts';
 import type { ProductRow } from '../db/schema/rows.ts';
 import type { BoxDetailsIn, BoxDetailsRow } from '../../shared/contract/products.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { sharePullPush, type SharePullPushAnswer } from '../remote/grant.ts';
 
 type Refused = { success: false; error: string };
 
@@ -61,9 +62,9 @@ const PAUSE_MS = 500;
 const ROUNDS = 5;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The shared business's pull and push. STAND-IN until shared businesses sync: nothing is waiting. */
-async function remotePullPush(): Promise<{ ok: boolean; pushError?: string; error?: string }> {
-  return { ok: true };
+/** The shared business's pull and push, as the shared-business service runs them. */
+function remotePullPush(): Promise<SharePullPushAnswer> {
+  return sharePullPush();
 }
 
 async function pushOnce(): Promise<string> {

@@ -1,14 +1,36 @@
-// A business shared with this computer by its owner. Sharing arrives with the
-// cloud work; until then no open business is a shared one.
+// The Remote Access channels: codes and grants on the owner's side, the copy
+// and its pulls on the side that received a share. Every channel that
+// changes something is for administrators; giving a code and approving a
+// request also ask for the protection password.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { RemoteChannels, remoteArgs } from '../../shared/contract/remote.ts';
+import { adminOnly } from '../users/permissions.ts';
+import { protectionUnlocked } from '../users/protection.ts';
+import { answerShareRequest, claimShareCode, giveShareCode, materializeShare, rerequestShare, revokeShareGrant, shareOverview } from './grants.ts';
+import { leaveShare } from './leave.ts';
+import { pullShare, shareStatus, verifyShare } from './pull.ts';
+import { ackEndNotice } from './end.ts';
 
-const NOT_SHARED = 'This business is not shared with this computer, so there is nothing to do. Nothing was changed.';
+export const GIVE_PASSWORD_TEXT = 'Enter the protection password before giving a code for this business. No code was made.';
+export const APPROVE_PASSWORD_TEXT = 'Enter the protection password before answering this request. Nothing was changed.';
 
 export const remoteChannels = {
-  'remote:status': () => ({ remote: false }),
-  'remote:pullNow': () => ({ ok: false, error: NOT_SHARED }),
-  'remote:verify': () => ({ ok: false, error: NOT_SHARED }),
-  'remote:leave': () => ({ success: false, error: NOT_SHARED }),
-  'remote:ackEnded': () => ({ success: true }),
+  'remote:overview': adminOnly(() => shareOverview()),
+  'remote:give': adminOnly((_e, businessId, label, access) => {
+    if (!protectionUnlocked()) return { error: GIVE_PASSWORD_TEXT };
+    return giveShareCode(businessId, label ?? '', access ?? 'view');
+  }),
+  'remote:claim': adminOnly((_e, code) => claimShareCode(code)),
+  'remote:revoke': adminOnly((_e, grantId) => revokeShareGrant(grantId)),
+  'remote:approve': adminOnly((_e, grantId, approve) => {
+    if (!protectionUnlocked()) return { success: false, error: APPROVE_PASSWORD_TEXT };
+    return answerShareRequest(grantId, approve);
+  }),
+  'remote:rerequest': adminOnly((_e, grantId) => rerequestShare(grantId)),
+  'remote:materialize': adminOnly((_e, grantId) => materializeShare(grantId)),
+  'remote:pullNow': () => pullShare(true),
+  'remote:verify': () => verifyShare(),
+  'remote:leave': adminOnly((_e, grantId, force) => leaveShare(grantId, force)),
+  'remote:status': () => shareStatus(),
+  'remote:ackEnded': () => { ackEndNotice(); return { success: true }; },
 } satisfies ChannelTableOf<RemoteChannels, typeof remoteArgs>;

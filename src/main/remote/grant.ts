@@ -1,6 +1,7 @@
-// The grant of a business shared with this computer: what this computer holds
-// of it, and the question to the owner. STAND-IN until the owner link exists:
-// nothing is held and the owner cannot be reached unless a service is set.
+// The grant of a business shared with this computer as other areas ask of
+// it: whether its key is held, the question to the owner, and the share's
+// pull and push. The shared-business service installs the real answers at
+// start-up; until then nothing is held and the owner cannot be reached.
 
 export type GrantAnswer = 'live' | 'closed' | string;
 
@@ -30,4 +31,22 @@ export function shareGrantState(grantId: unknown): { held: 'live' | 'closed' | n
       }
     },
   };
+}
+
+export interface SharePullPushAnswer { ok: boolean; pushError?: string; error?: string }
+
+let pullPush: (() => Promise<SharePullPushAnswer>) | null = null;
+
+export function setSharePullPush(fn: (() => Promise<SharePullPushAnswer>) | null): void {
+  pullPush = fn;
+}
+
+/** One automatic pull (and, on an edit share, push) of the open share; "busy" while another runs. */
+export async function sharePullPush(): Promise<SharePullPushAnswer> {
+  if (!pullPush) return { ok: false, error: 'the shared-business service is not running' };
+  try {
+    return await pullPush();
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
 }

@@ -20,7 +20,7 @@ import { peerEvidenceFresh } from './claims.ts';
 import { withinTimeLimit } from '../cloud/client.ts';
 import {
   cloudNumbering, confirmLocalNumberingStillOff, confirmSharedNumberingStillOn, localNumberingNeedsModeRead, NEEDS_CLOUD, NO_INTERNET_TEXT, numberingCodeOf, NumberingRefusal, numberingIsShared, rpcOrThrow,
-  SHARED_NUMBERING_OFF_CODE, turnSetting,
+  SHARED_NUMBERING_OFF_CODE, shareNumberingRoad, turnSetting,
 } from './numberingRoad.ts';
 import { BILL_FAILED_REASON, mirrorOpenNumbers, newNumberToken, recordNumberBurn } from './numberBurns.ts';
 import { seedFySeriesBeforeClaim } from './numberingFySeries.ts';
@@ -52,7 +52,7 @@ export async function claimCloudBillNo(kind: CounterKind, token: string, billDat
     if (unseeded) throw new NumberingRefusal(unseeded);
     const given = await rpcOrThrow('claim_next_number', { p_shop_uid: shopUid, p_kind: kind, p_token: token, p_bill_date: billDate.slice(0, 10) });
     return String(given ?? '');
-  });
+  }, () => shareNumberingRoad().claim(kind, token, billDate));
 }
 
 export interface Reserved { billNo: string; num: number | null; gapFill: boolean; replay: boolean; nextAuto: string | null }
@@ -67,13 +67,13 @@ export async function reserveCloudBillNo(kind: CounterKind, number: string, toke
     return {
       billNo: answer.bill_no || number, num: answer.num ?? null, gapFill: answer.gap_fill === true, replay: answer.replay === true, nextAuto: answer.next_auto ?? null,
     };
-  });
+  }, () => shareNumberingRoad().reserve(kind, number, token, billDate));
 }
 
 /** The counter's next number of the kind, without taking it; null on any failure. */
 export async function peekCloudBillNo(kind: CounterKind): Promise<string | null> {
   try {
-    const next = await cloudNumbering(kind, (shopUid) => rpcOrThrow('peek_next_number', { p_shop_uid: shopUid, p_kind: kind }));
+    const next = await cloudNumbering(kind, (shopUid) => rpcOrThrow('peek_next_number', { p_shop_uid: shopUid, p_kind: kind }), () => shareNumberingRoad().peek(kind));
     return next ? String(next) : null;
   } catch {
     return null;

@@ -470,3 +470,24 @@ export function forgetTurnSettings(): void {
   turnRead.clear();
   turnClearQueued = false;
 }
+
+// ---- a shared business's numbers, from its owner's counter ----------------------------
+
+export interface ShareNumbering {
+  claim(kind: 'bill' | 'estimate' | 'purchase', token: string, billDate: string): Promise<string>;
+  reserve(kind: 'bill' | 'estimate' | 'purchase', number: string, token: string, billDate: string): Promise<{ billNo: string; num: number | null; gapFill: boolean; replay: boolean; nextAuto: string | null }>;
+  peek(kind: 'bill' | 'estimate' | 'purchase'): Promise<string | null>;
+}
+
+let shareNumbering: ShareNumbering | null = null;
+
+/** Installed by the shared-business service: the road of an edit share's numbers through its owner. */
+export function setShareNumbering(road: ShareNumbering | null): void {
+  shareNumbering = road;
+}
+
+/** The share's road, or a refusal when the service is not installed. */
+export function shareNumberingRoad(): ShareNumbering {
+  if (!shareNumbering) throw new NumberingRefusal('Numbering: this shared business cannot reach its owner for invoice numbers right now. Nothing was saved.');
+  return shareNumbering;
+}

@@ -57,7 +57,7 @@ export function clearSettingsChannelThrottle(): void {
 
 const utf8 = (text: string) => Buffer.byteLength(text, 'utf8');
 
-function parseRows(data: unknown, notes: string[]): CloudSettingsRow[] {
+export function parseRows(data: unknown, notes: string[]): CloudSettingsRow[] {
   if (!Array.isArray(data)) return [];
   const out: CloudSettingsRow[] = [];
   let bad = 0;
@@ -100,7 +100,7 @@ export function maxReceived(rows: readonly CloudSettingsRow[], from: string): st
   return best;
 }
 
-interface Outgoing { state: UnitState; row: { shop_uid: string; key: string; value: string; updated_at: string; device_id: string }; bytes: number }
+export interface Outgoing { state: UnitState; row: { shop_uid: string; key: string; value: string; updated_at: string; device_id: string }; bytes: number }
 
 /** Cuts the units to send into chunks of at most 100 rows and 1,500,000 bytes; a unit too large stays here, told once. */
 export function chunkForPush(units: readonly Outgoing[], thisDevice: string, notes: string[]): Outgoing[][] {
@@ -146,7 +146,7 @@ function noteShareEdits(rows: readonly CloudSettingsRow[], applied: readonly str
   logInfo(`[sync] SETTINGS-SHARE: a Remote Access share changed ${keys.join(', ')} on this shop`);
 }
 
-function outgoingUnits(shopUid: string, thisDevice: string): Outgoing[] {
+export function outgoingUnits(shopUid: string, thisDevice: string): Outgoing[] {
   const rows = clockRows(TRAVELLING_SETTINGS.filter(travels));
   const out: Outgoing[] = [];
   for (const unit of SETTINGS_UNITS) {

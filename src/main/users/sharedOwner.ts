@@ -1,32 +1,28 @@
-// STAND-IN until the shared-business service exists: what the protection
-// password needs to know of a business shared with this installation (the
-// owner's password state, stamp and check salt, and the owner-side check).
-// Without that service no owner profile is ever known, so a shared business
-// reads as "unknown" (nothing is deleted there) and the owner cannot be reached.
+// What the protection password needs to know of a business shared with this
+// installation: the owner's password state and check salt as the share's
+// copy keeps them from the owner's profile, and the check with the owner,
+// which the shared-business service installs. Until a profile says
+// otherwise, a shared business reads as "unknown" (nothing is deleted there).
 import { currentShop } from '../db/registry.ts';
+import { db } from '../db/database.ts';
+
+/** The `sync_meta` keys of a share's copy that hold the owner's password state. */
+export const OWNER_PASSWORD_KEYS = {
+  state: 'owner_pw_state',
+  salt: 'owner_pw_salt',
+  untold: 'owner_pw_untold',
+  seenAt: 'owner_pw_word_at',
+} as const;
 
 export type OwnerPasswordState = 'set' | 'unknown' | '';
 
-export function ownerDeletePasswordState(): OwnerPasswordState {
+function meta(key: string): string {
   try {
-    return currentShop().remote === true ? 'unknown' : '';
+    const row = db.get<{ value: string | null }>('SELECT value FROM sync_meta WHERE key = ?', key);
+    return String(row?.value ?? '');
   } catch {
-    return 'unknown';
+    return '';
   }
-}
-
-export function ownerPasswordStamp(): string {
-  return '';
-}
-
-export function ownerCheckSalt(): string {
-  return '';
-}
-
-export type OwnerCheck = { ok: true; reason?: 'none' } | { ok: false; reason: 'wrong' | 'locked' | 'unknown' | 'unreached' };
-
-export async function checkOwnerDeletePassword(_hashHex: string): Promise<OwnerCheck> {
-  return { ok: false, reason: 'unreached' };
 }
 
 export function isSharedShopOpen(): boolean {
@@ -34,5 +30,45 @@ export function isSharedShopOpen(): boolean {
     return currentShop().remote === true;
   } catch {
     return false;
+  }
+}
+
+export function ownerDeletePasswordState(): OwnerPasswordState {
+  try {
+    if (currentShop().remote !== true) return '';
+  } catch {
+    return 'unknown';
+  }
+  const state = meta(OWNER_PASSWORD_KEYS.state);
+  if (state === 'set' && meta(OWNER_PASSWORD_KEYS.salt) !== '') return 'set';
+  if (state === 'none') return '';
+  return 'unknown';
+}
+
+/** Changes whenever the owner's password state does, so an unlock made before does not carry over. */
+export function ownerPasswordStamp(): string {
+  if (!isSharedShopOpen()) return '';
+  return `${meta(OWNER_PASSWORD_KEYS.state)}:${meta(OWNER_PASSWORD_KEYS.salt)}`;
+}
+
+export function ownerCheckSalt(): string {
+  return isSharedShopOpen() ? meta(OWNER_PASSWORD_KEYS.salt) : '';
+}
+
+export type OwnerCheck = { ok: true; reason?: 'none' } | { ok: false; reason: 'wrong' | 'locked' | 'unknown' | 'unreached' };
+
+let ownerCheck: ((hashHex: string) => Promise<OwnerCheck>) | null = null;
+
+/** Installed by the shared-business service: the check of a password with the owner's cloud. */
+export function setOwnerPasswordCheck(fn: ((hashHex: string) => Promise<OwnerCheck>) | null): void {
+  ownerCheck = fn;
+}
+
+export async function checkOwnerDeletePassword(hashHex: string): Promise<OwnerCheck> {
+  if (!ownerCheck) return { ok: false, reason: 'unreached' };
+  try {
+    return await ownerCheck(hashHex);
+  } catch {
+    return { ok: false, reason: 'unreached' };
   }
 }

@@ -63,6 +63,7 @@ const LISTED = [
   'dayclose:close', 'dayclose:reopen', 'dayclose:markPrinted',
   'units:delete',
   'writeoffs:create', 'writeoffs:remove',
+  'remote:overview', 'remote:claim', 'remote:materialize',
 ] as const satisfies readonly RefusedAnswerChannel[];
 
 type Unlisted = Exclude<RefusedAnswerChannel, (typeof LISTED)[number]>;

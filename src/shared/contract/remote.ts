@@ -1,9 +1,22 @@
-// A business shared with this computer by its owner.
-import { args, CODE_MAX, flag, text, type ArgsIn, type ArgsTable } from './kit.ts';
+// A business shared with another installation: codes and grants on the
+// owner's side, the copy and its pulls on the side that received it.
+import { args, CODE_MAX, flag, id, maybe, text, type ArgsIn, type ArgsTable } from './kit.ts';
 import type { Outcome } from './channelShape.ts';
+
+/** What the owner types as the label of a code (who it is for). */
+export const SHARE_LABEL_MAX = 80;
+/** A typed code may carry spaces and hyphens between its twelve characters. */
+const TYPED_CODE_MAX = 40;
 
 /** The arguments of each channel, parsed at the edge. */
 export const remoteArgs = {
+  'remote:overview': args(),
+  'remote:give': args(id('business'), maybe(text(SHARE_LABEL_MAX, 'label')), maybe(text(10, 'access'))),
+  'remote:claim': args(text(TYPED_CODE_MAX, 'share code')),
+  'remote:revoke': args(text(CODE_MAX, 'shared business')),
+  'remote:approve': args(text(CODE_MAX, 'request'), flag('approve')),
+  'remote:rerequest': args(text(CODE_MAX, 'shared business')),
+  'remote:materialize': args(text(CODE_MAX, 'shared business')),
   'remote:status': args(),
   'remote:pullNow': args(),
   'remote:verify': args(),
@@ -13,14 +26,54 @@ export const remoteArgs = {
 
 type In<K extends keyof typeof remoteArgs> = ArgsIn<typeof remoteArgs, K>;
 
-/** What the shared-business panel reads of the share: this version has none, so only `remote: false`. */
-export interface RemoteStatus { remote: boolean; grantId?: string; [field: string]: unknown }
+/** A grant as the cloud lists it, with every field it gives; `localShopId` on a received one. */
+export interface ShareGrant { id: string; shop_uid?: string; shop_name?: string; access?: string; status?: string; created_at?: string; claimed_at?: string; [field: string]: unknown }
 
-export interface RemoteChannels {
-  'remote:status': { args: In<'remote:status'>; result: RemoteStatus };
-  'remote:pullNow': { args: In<'remote:pullNow'>; result: { ok?: boolean; error?: string; unsent?: number; pushError?: string; unapplied?: number } };
-  'remote:verify': { args: In<'remote:verify'>; result: { ok?: boolean; error?: string; paused?: boolean; ended?: boolean } };
-  'remote:leave': { args: In<'remote:leave'>; result: Outcome & { pending?: number } };
-  'remote:ackEnded': { args: In<'remote:ackEnded'>; result: Outcome };
+export interface OverviewShop { id: number; name: string; cloudOn: boolean; cloudReady: boolean; sharedNumbering: boolean; licence: string }
+
+export type RemoteOverview =
+  | { success: true; shops: OverviewShop[]; given: ShareGrant[]; received: ShareGrant[]; claimUnder?: string[]; grantsError?: string; grantsUnlisted?: { shops: string[]; error: string }[] }
+  | { success: false; error: string };
+
+/** The share panel's record: `remote: false` on an own business, with the end notice when one is kept. */
+export interface RemoteStatus {
+  remote: boolean;
+  grantId?: string;
+  edit?: boolean;
+  name?: string;
+  lastPulledAt?: string;
+  stale?: boolean;
+  checking?: boolean;
+  incomplete?: boolean;
+  downloading?: boolean;
+  arrived?: number;
+  unapplied?: number;
+  unsent?: number;
+  pushError?: string;
+  notWritten?: number;
+  ended?: string;
+  endedFresh?: boolean;
+  [field: string]: unknown;
 }
 
+export type ClaimAnswer =
+  | { success: true; awaiting: true; shopName: string }
+  | { success: true; shopId: number; shopName: string; awaiting?: undefined }
+  | { success: false; error: string };
+
+export type MaterializeAnswer = { success: true; shopId: number; shopName: string } | { success: false; error: string };
+
+export interface RemoteChannels {
+  'remote:overview': { args: In<'remote:overview'>; result: RemoteOverview };
+  'remote:give': { args: In<'remote:give'>; result: { code: string; error?: undefined } | { error: string; code?: undefined } };
+  'remote:claim': { args: In<'remote:claim'>; result: ClaimAnswer };
+  'remote:revoke': { args: In<'remote:revoke'>; result: Outcome };
+  'remote:approve': { args: In<'remote:approve'>; result: Outcome };
+  'remote:rerequest': { args: In<'remote:rerequest'>; result: Outcome & { awaiting?: boolean } };
+  'remote:materialize': { args: In<'remote:materialize'>; result: MaterializeAnswer };
+  'remote:status': { args: In<'remote:status'>; result: RemoteStatus };
+  'remote:pullNow': { args: In<'remote:pullNow'>; result: { ok?: boolean; error?: string; unsent?: number; pushError?: string; unapplied?: number; applied?: number; complete?: boolean } };
+  'remote:verify': { args: In<'remote:verify'>; result: { ok?: boolean; error?: string; paused?: boolean; ended?: boolean } };
+  'remote:leave': { args: In<'remote:leave'>; result: Outcome & { pending?: number; kept?: string } };
+  'remote:ackEnded': { args: In<'remote:ackEnded'>; result: Outcome };
+}

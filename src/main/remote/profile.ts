@@ -1,0 +1,181 @@
+// The owner's profile on the share's copy: the first pull seeds the copy's
+// settings from it, later pulls refresh them (at most every 5 minutes unless
+// forced), and the owner's protection-password state is kept beside them.
+// The profile is outside input: only a fixed list of settings is written,
+// each value by its setting's own rule, never printers, kitchen keys,
+// cloud settings, passwords or folders.
+import { db, remoteShopIsReadOnly, setActiveShopReadOnly } from '../db/database.ts';
+import { currentShop, currentShopIdOrNull } from '../db/registry.ts';
+import { readSetting, writeSetting } from '../db/settings.ts';
+import { callCloud } from '../cloud/calls.ts';
+import { syncMeta, putSyncMeta } from '../sync/syncMeta.ts';
+import { logWarn } from '../lib/log.ts';
+import { OWNER_PASSWORD_KEYS } from '../users/sharedOwner.ts';
+import { applyJoinedShopProfile } from '../../shared/sync/joinProfile.ts';
+import { errorMessage } from '../../shared/refusal.ts';
+import { grantAccount } from './accounts.ts';
+import { shareClient } from './session.ts';
+
+export const PROFILE_KEYS = {
+  seeded: 'remote_seeded',
+  verifiedAt: 'remote_verified_at',
+  stamp: 'remote_profile_at',
+  pwState: OWNER_PASSWORD_KEYS.state,
+  pwSalt: OWNER_PASSWORD_KEYS.salt,
+  pwUntold: OWNER_PASSWORD_KEYS.untold,
+  pwSeenAt: OWNER_PASSWORD_KEYS.seenAt,
+} as const;
+
+const REFRESH_EVERY_MS = 300_000;
+const refreshedAt = new Map<string, number>();
+
+// Keys a profile may name that no share writes, whatever the owner's cloud sends.
+const NEVER_FROM_PROFILE = /^cloud_|printer|^kot_(?!enabled$)|password(?!_asked$)|folder|_dir$|_path$|^autobackup|^backup_/;
+
+export function profileKeyAllowed(key: string): boolean {
+  return !NEVER_FROM_PROFILE.test(key);
+}
+
+export type Profile = { shop_uid: string; shop_name?: string | null; category?: string | null; access: 'edit' | 'view'; config?: Record<string, unknown> | null; delete_password?: Record<string, unknown> | null };
+
+/** Runs writes to the copy with its view-only guard lowered and the settings capture held. */
+export function upkeepWrite<T>(fn: () => T): T {
+  setActiveShopReadOnly(false);
+  try {
+    return db.transaction(() => {
+      const held = syncMeta('settings_capture_hold');
+      putSyncMeta('settings_capture_hold', '1');
+      try {
+        return fn();
+      } finally {
+        putSyncMeta('settings_capture_hold', held === '' ? null : held);
+      }
+    })();
+  } finally {
+    setActiveShopReadOnly(remoteShopIsReadOnly());
+  }
+}
+
+/** Runs writes to the copy with its view-only guard lowered, nothing more. */
+export function guardLowered<T>(fn: () => T): T {
+  setActiveShopReadOnly(false);
+  try {
+    return fn();
+  } finally {
+    setActiveShopReadOnly(remoteShopIsReadOnly());
+  }
+}
+
+/** Writes the owner's password state keys; true when they changed. Runs inside an upkeep write. */
+export function keepOwnerPasswordState(profile: Pick<Profile, 'delete_password'>): boolean {
+  const pw = profile.delete_password ?? {};
+  let state = '';
+  let salt = '';
+  let untold = '';
+  let seen = '';
+  if (pw.set === false) {
+    state = 'none';
+    if (pw.word === true) seen = new Date().toISOString();
+  } else if (pw.set === true && typeof pw.salt === 'string' && pw.salt !== '') {
+    state = 'set';
+    salt = pw.salt;
+  } else if (pw.state === 'unknown') {
+    untold = 'untold';
+  }
+  const before = [syncMeta(PROFILE_KEYS.pwState), syncMeta(PROFILE_KEYS.pwSalt), syncMeta(PROFILE_KEYS.pwUntold)];
+  const hadSeen = syncMeta(PROFILE_KEYS.pwSeenAt) !== '';
+  const differs = before[0] !== state || before[1] !== salt || before[2] !== untold || hadSeen !== (seen !== '');
+  if (differs) {
+    putSyncMeta(PROFILE_KEYS.pwState, state || null);
+    putSyncMeta(PROFILE_KEYS.pwSalt, salt || null);
+    putSyncMeta(PROFILE_KEYS.pwUntold, untold || null);
+  }
+  if (seen || hadSeen) putSyncMeta(PROFILE_KEYS.pwSeenAt, seen || null);
+  return differs;
+}
+
+/** Writes the profile's settings through the allow-list; answers how many changed. */
+function writeProfileSettings(profile: Profile, onlyChanged: boolean): number {
+  let changed = 0;
+  const write = (key: string, value: string) => {
+    if (!profileKeyAllowed(key)) return;
+    if (onlyChanged && readSetting(db, key) === value) return;
+    writeSetting(db, key, value);
+    changed += 1;
+  };
+  const config = profile.config ?? {};
+  const refused = applyJoinedShopProfile({ ...config, profile_extra: config.extra }, write);
+  for (const r of refused) logWarn(`[remote] the owner's ${r.key} was not written: it ${r.why}`);
+  if (profile.shop_uid) write('shop_uid', profile.shop_uid);
+  if (profile.shop_name) write('shop_name', profile.shop_name);
+  return changed;
+}
+
+async function readProfile(grantId: string): Promise<{ profile: Profile } | { error: string; refused?: string }> {
+  const client = await shareClient(grantAccount(grantId)?.tag ?? '');
+  if ('error' in client) return { error: client.error };
+  const out = await callCloud(client.wire, 'remote_shop_profile', { p_grant_id: grantId });
+  if (out.error) return { error: out.error.message };
+  if (!out.data) return { error: 'no profile' };
+  return { profile: out.data as Profile };
+}
+
+export interface ProfileAnswer { answered: boolean; changed: number; error?: string }
+
+/** The first profile of a share's copy; later pulls only refresh it. */
+export async function seedShareProfile(grantId: string, stillAsked: () => boolean, wait: boolean): Promise<ProfileAnswer | null> {
+  if (syncMeta(PROFILE_KEYS.seeded) === '1') {
+    const refresh = refreshShareProfile(grantId, stillAsked, true);
+    if (wait) return refresh;
+    void refresh.catch(() => {});
+    return null;
+  }
+  const read = await readProfile(grantId);
+  if ('error' in read) throw new Error(`REMOTE_PROFILE: ${read.error}`);
+  if (!stillAsked()) return null;
+  const { profile } = read;
+  upkeepWrite(() => {
+    writeProfileSettings(profile, false);
+    writeSetting(db, 'setup_complete', '1');
+    writeSetting(db, 'cloud_sync_enabled', '0');
+    writeSetting(db, 'autobackup_enabled', '0');
+    // An edit share takes its invoice numbers from the owner's counter.
+    if (profile.access === 'edit') writeSetting(db, 'phone_billing_enabled', '1');
+    keepOwnerPasswordState(profile);
+    const now = new Date().toISOString();
+    putSyncMeta(PROFILE_KEYS.seeded, '1');
+    putSyncMeta(PROFILE_KEYS.verifiedAt, now);
+    putSyncMeta(PROFILE_KEYS.stamp, String(Date.now()));
+  });
+  refreshedAt.set(grantId, Date.now());
+  return { answered: true, changed: 1 };
+}
+
+/** Writes what changed in the owner's profile; throttled to every 5 minutes per grant unless forced. */
+export async function refreshShareProfile(grantId: string, stillAsked: (() => boolean) | null, force: boolean): Promise<ProfileAnswer> {
+  const last = refreshedAt.get(grantId) ?? 0;
+  if (!force && Date.now() - last < REFRESH_EVERY_MS) return { answered: false, changed: 0 };
+  // The throttle counts from the attempt, so a failed refresh is not retried at once.
+  refreshedAt.set(grantId, Date.now());
+  const shopId = currentShopIdOrNull();
+  let read;
+  try { read = await readProfile(grantId); } catch (err) { return { answered: false, changed: 0, error: errorMessage(err) }; }
+  if ('error' in read) return { answered: false, changed: 0, error: read.error };
+  if (currentShopIdOrNull() !== shopId || (stillAsked && !stillAsked())) return { answered: false, changed: 0 };
+  let changed = 0;
+  try {
+    upkeepWrite(() => {
+      changed += writeProfileSettings(read.profile, true);
+      if (String(currentShop().grantId ?? '') === grantId && keepOwnerPasswordState(read.profile)) changed += 1;
+      if (changed > 0) putSyncMeta(PROFILE_KEYS.stamp, String(Date.now()));
+      if (stillAsked) putSyncMeta(PROFILE_KEYS.verifiedAt, new Date().toISOString());
+    });
+  } catch (err) {
+    return { answered: false, changed, error: errorMessage(err) };
+  }
+  return { answered: true, changed };
+}
+
+export function forgetProfileRefreshesForTests(): void {
+  refreshedAt.clear();
+}

@@ -1,0 +1,226 @@
+// The share pull: for the open shared business, make sure of the session,
+// seed or refresh the owner's profile, then pull the owner's changed rows in
+// rounds through the grant with the pull engine of the cloud sync. One pull
+// at a time; an automatic pull never waits, manual ones share one answer.
+import { db, remoteShopIsReadOnly, setActiveShopReadOnly } from '../db/database.ts';
+import { currentShop, currentShopIdOrNull } from '../db/registry.ts';
+import { settingOrEmpty } from '../db/settings.ts';
+import { callCloud } from '../cloud/calls.ts';
+import { grantRefusalReason, isGrantRefusal, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
+import { ensureDeviceId } from '../sync/session.ts';
+import { logInfo, logWarn } from '../lib/log.ts';
+import { isNetworkFailure } from '../sync/numberingRoad.ts';
+import { PULL_PAGE, pullRound, pullTables, type Cursor } from '../sync/pull.ts';
+import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
+import { allWindows } from '../shell/windows.ts';
+import { errorMessage } from '../../shared/refusal.ts';
+import type { RemoteStatus } from '../../shared/contract/remote.ts';
+import { grantAccount } from './accounts.ts';
+import { notVisibleHere, remoteSession, shareClient } from './session.ts';
+import { guardLowered, PROFILE_KEYS, seedShareProfile, upkeepWrite } from './profile.ts';
+import { syncShareSettings } from './settings.ts';
+import { checkGrantKey, endNotice, endShareAccess, lastShareCheck, lockStaleOpenShare } from './end.ts';
+import { openShareEditable, openShareGrant } from './owner.ts';
+
+export const SWITCHED_PULL_TEXT = 'the active business changed; will retry next cycle';
+export const PROFILE_STALE_TEXT = "The owner's business details (GSTIN, state, invoice numbering and design) could not be refreshed. Check the connection and press Refresh again.";
+export const FOUND_ELSEWHERE_TEXT = 'This shared business is reached through another cloud account of this computer now. Press Refresh again.';
+export const FOUND_NOWHERE_TEXT = 'None of the cloud accounts on this computer can reach this shared business any more. Ask its owner to share it again.';
+const CURSORS_KEY = 'remote_cursors';
+const ROUND_CAP = 40;
+const STALL_LIMIT = 3;
+const STALE_MS = 30 * 60_000;
+const VERIFY_MS = 20_000;
+
+export type PullAnswer = { ok: true; applied: number; complete: boolean; unapplied: number; pushError?: string; unsent?: number } | { ok: false; error: string };
+
+let running: Promise<PullAnswer> | null = null;
+let waitingManual: { key: string; answer: Promise<PullAnswer> } | null = null;
+let verifying = false;
+const lastFailed = new Map<number, boolean>();
+
+function readCursors(): Record<string, Cursor> {
+  try {
+    const parsed: unknown = JSON.parse(syncMeta(CURSORS_KEY) || '{}');
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Record<string, Cursor> : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Pulls the open share; `manual` waits for a running pull instead of answering "busy". */
+export function pullShare(manual: boolean): Promise<PullAnswer> {
+  const grant = openShareGrant();
+  if (!grant) return Promise.resolve({ ok: false, error: 'not a remote business' });
+  if (running) {
+    if (!manual) return Promise.resolve({ ok: false, error: 'busy' });
+    const key = `${currentShopIdOrNull()}|${grant}`;
+    if (waitingManual?.key === key) return waitingManual.answer;
+    const shopId = currentShopIdOrNull();
+    const answer = running.catch(() => null).then(() => {
+      if (waitingManual?.key === key) waitingManual = null;
+      if (currentShopIdOrNull() !== shopId || openShareGrant() !== grant) return { ok: false as const, error: SWITCHED_PULL_TEXT };
+      return pullShare(true);
+    });
+    waitingManual = { key, answer };
+    return answer;
+  }
+  const run = (async (): Promise<PullAnswer> => {
+    if (await lockStaleOpenShare()) return { ok: false, error: endNotice().ended ?? 'locked' };
+    return pullOnce(grant, manual);
+  })();
+  running = run;
+  void run.finally(() => { if (running === run) running = null; });
+  return run;
+}
+
+async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
+  const shopId = currentShopIdOrNull();
+  const active = () => currentShopIdOrNull() === shopId && openShareGrant() === grant;
+  const finish = (answer: PullAnswer): PullAnswer => {
+    if (active() && shopId !== null) lastFailed.set(shopId, !answer.ok);
+    return answer;
+  };
+  let applied = 0;
+  try {
+    const session = await remoteSession(grantAccount(grant)?.tag ?? '');
+    if (!session.ok) return finish({ ok: false, error: session.error });
+    if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
+    let profileAnswered = true;
+    try {
+      const seeded = await seedShareProfile(grant, active, manual);
+      if (seeded && !seeded.answered) profileAnswered = false;
+    } catch (err) {
+      const text = errorMessage(err);
+      if (isGrantRefusal(text)) return finish(await refused(shopId, text));
+      if (syncMeta(PROFILE_KEYS.seeded) !== '1') return finish({ ok: false, error: text.replace(/^REMOTE_PROFILE:\s*/, '') });
+      profileAnswered = false;
+    }
+    if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
+    const client = await shareClient(grantAccount(grant)?.tag ?? '');
+    if ('error' in client) return finish({ ok: false, error: client.error });
+    const shopUid = settingOrEmpty('shop_uid');
+    await pullShareSettings(client.wire, shopUid, grant, active);
+    if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
+    let complete = false;
+    let stalls = 0;
+    for (let round = 0; round < ROUND_CAP && !complete && stalls < STALL_LIMIT; round += 1) {
+      const stored = readCursors();
+      // Every table the copy takes is asked for, from its cursor or from the start.
+      const cursors: Record<string, Cursor> = Object.fromEntries(pullTables(db).map((t) => [t, stored[t] ?? { ts: '', uid: '' }]));
+      const out = await callCloud(client.wire, 'pull_changes_remote', { p_grant_id: grant, p_cursors: cursors });
+      if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
+      if (out.error) {
+        if (isGrantRefusal(out.error.message)) return finish(await refused(shopId, out.error.message));
+        return finish({ ok: false, error: out.error.message });
+      }
+      const rows: Record<string, Record<string, unknown>[]> = {};
+      for (const [table, value] of Object.entries(out.data ?? {})) if (Array.isArray(value)) rows[table] = value;
+      const override: Record<string, Cursor> = { ...cursors };
+      const answer = await pullRound(db, client.wire, shopUid, {
+        remoteGrantId: grant, rows, cursorOverride: override, stillActive: active,
+        beforeApply: () => setActiveShopReadOnly(false),
+        afterApply: () => setActiveShopReadOnly(remoteShopIsReadOnly()),
+      });
+      if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
+      applied += answer.applied;
+      const moved = JSON.stringify(override) !== JSON.stringify(cursors);
+      if (moved) upkeepWrite(() => putSyncMeta(CURSORS_KEY, JSON.stringify(override)));
+      const full = Object.values(rows).some((r) => r.length >= PULL_PAGE);
+      if (!full) complete = true;
+      else if (!moved) stalls += 1;
+      else stalls = 0;
+    }
+    if (complete) upkeepWrite(() => putSyncMeta('remote_last_ok', new Date().toISOString()));
+    if (manual && !profileAnswered) return finish({ ok: false, error: PROFILE_STALE_TEXT });
+    if (applied > 0 && active()) for (const win of allWindows()) { try { win.send('app:external-change'); } catch {} }
+    return finish({ ok: true, applied, complete, unapplied: 0 });
+  } catch (err) {
+    return finish({ ok: false, error: errorMessage(err) });
+  }
+}
+
+/** The owner's shop settings in step with the copy's; its notes go to the log. */
+async function pullShareSettings(client: CloudClient, shopUid: string, grant: string, active: () => boolean): Promise<void> {
+  try {
+    if (syncMeta('device_id') === '') guardLowered(() => ensureDeviceId());
+    const answer = await syncShareSettings(client, shopUid, { grantId: grant, edit: openShareEditable(), deviceId: syncMeta('device_id'), stillActive: active, write: guardLowered });
+    for (const note of answer.notes) logInfo(`[remote] ${note}`);
+  } catch (err) {
+    logWarn('[remote] shop settings:', errorMessage(err));
+  }
+}
+
+/** The owner's cloud refused the grant: a grant only not visible here is no end; any other ends the share. */
+async function refused(shopId: number | null, message: string): Promise<PullAnswer> {
+  if (message.includes('this access is not given to this account')) return { ok: false, error: FOUND_NOWHERE_TEXT };
+  const reason = grantRefusalReason(message);
+  if (shopId !== null) await endShareAccess(shopId, reason);
+  return { ok: false, error: reason };
+}
+
+/** The screen's check of a stale share: the owner's profile, then the grant key. */
+export async function verifyShare(): Promise<{ ok: boolean; error?: string; ended?: boolean }> {
+  const grant = openShareGrant();
+  if (!grant) return { ok: false, error: 'not a shared business' };
+  const shopId = currentShopIdOrNull();
+  verifying = true;
+  try {
+    const answer = await withinTimeLimit(VERIFY_MS, async () => {
+      const client = await shareClient(grantAccount(grant)?.tag ?? '');
+      if ('error' in client) return { failed: client.error || 'Not connected to the cloud right now.' } as const;
+      const out = await callCloud(client.wire, 'remote_shop_profile', { p_grant_id: grant });
+      return { out, client: client.wire } as const;
+    });
+    if (answer === TIMED_OUT) return { ok: false, error: "The owner's business did not answer in time. Check the connection and try again." };
+    if ('failed' in answer) return { ok: false, error: answer.failed };
+    const { out, client } = answer;
+    if (out.error) {
+      if (notVisibleHere(out.error)) return { ok: false, error: FOUND_NOWHERE_TEXT };
+      if (isGrantRefusal(out.error.message)) {
+        const reason = grantRefusalReason(out.error.message);
+        if (shopId !== null) await endShareAccess(shopId, reason);
+        return { ok: false, ended: true, error: reason };
+      }
+      if (isNetworkFailure(out.error.message)) return { ok: false, error: 'No internet connection. Reconnect and try again.' };
+      return { ok: false, error: out.error.message };
+    }
+    if (currentShopIdOrNull() !== shopId) return { ok: false, error: 'the active business changed' };
+    upkeepWrite(() => putSyncMeta(PROFILE_KEYS.verifiedAt, new Date().toISOString()));
+    const key = await checkGrantKey(grant, client);
+    if (key.state === 'refused') {
+      const reason = key.reason || 'access has ended';
+      if (shopId !== null) await endShareAccess(shopId, reason);
+      return { ok: false, ended: true, error: reason };
+    }
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: errorMessage(err) };
+  } finally {
+    verifying = false;
+  }
+}
+
+/** What the shared-business panel shows of the open business. */
+export function shareStatus(): RemoteStatus {
+  const ended = endNotice();
+  let shop;
+  try { shop = currentShop(); } catch { return { remote: false, ...ended }; }
+  if (shop.remote !== true) return { remote: false, ...ended };
+  const checked = lastShareCheck();
+  const neither = checked === 0;
+  const incomplete = syncMeta('remote_last_ok') === '';
+  const edit = shop.remoteEdit === true;
+  return {
+    remote: true, grantId: String(shop.grantId ?? ''), edit, name: shop.name, lastPulledAt: syncMeta('remote_last_ok'),
+    stale: neither || Date.now() - checked > STALE_MS,
+    checking: neither && (running !== null || verifying),
+    incomplete, downloading: incomplete && (running !== null || lastFailed.get(shop.id) !== true),
+    unapplied: 0, ...ended,
+    ...(edit ? { unsent: 0, pushError: '', notWritten: 0 } : {}),
+  };
+}
+
+export function sharePullRunning(): boolean {
+  return running !== null;
+}

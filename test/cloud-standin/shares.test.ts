@@ -1,0 +1,365 @@
+// A business shared with another installation, on the stand-in: the owner's
+// installation and the other one each with its own data folder and cloud
+// account, opened in turn. Codes, approval, the copy following the owner,
+// numbers from the owner's counter, the end of a share, the 3-day lock, and
+// the stand-in's grant refusals called directly.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startStandin, type Standin, type StandinAccount } from './standin.ts';
+import { closeDatabase, db, openShopIdOrNull, setActiveShopReadOnly } from '../../src/main/db/database.ts';
+import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
+import { listShops, resetRegistryStateForTests } from '../../src/main/db/registry.ts';
+import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
+import { switchAsked } from '../../src/main/shops/switchAsked.ts';
+import { deletedShopsDir } from '../../src/main/shops/deletedCopies.ts';
+import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
+import { forgetPushMemory } from '../../src/main/sync/push.ts';
+import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport } from '../../src/main/sync/session.ts';
+import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
+import { forgetModeReads } from '../../src/main/sync/numberingRoad.ts';
+import { registerChannelTables } from '../../src/main/channels.ts';
+import { remoteChannels } from '../../src/main/remote/channels.ts';
+import { forgetShareAccountsForTests } from '../../src/main/remote/accounts.ts';
+import { forgetShareSessionsForTests } from '../../src/main/remote/session.ts';
+import { forgetProfileRefreshesForTests } from '../../src/main/remote/profile.ts';
+import { checkShareBeforeOpen, forgetShareEndsForTests, SHARE_LOCKED_SENTENCE, STALE_LOCK_TEXT, sweepIdleShares, type GrantKeyState } from '../../src/main/remote/end.ts';
+import { createRemoteShop } from '../../src/main/shops/shareCopyShops.ts';
+import { CODE_SHAPE_TEXT, cleanShareCode, forgetAwaitingForTests, lookAwaitingGrants, PICK_OWN_TEXT, SETUP_UNFINISHED_TEXT, SYNC_FIRST_TEXT } from '../../src/main/remote/grants.ts';
+import { pullShare, sharePullRunning } from '../../src/main/remote/pull.ts';
+import { setSessionShop } from '../../src/main/cloud/callScope.ts';
+import { setMainWindow } from '../../src/main/appServices/mainWindowRef.ts';
+import type { ShellWindow } from '../../src/main/shell/windows.ts';
+import { readShareEditNotice } from '../../src/main/sync/settingsClock.ts';
+import { forgetShareSettingsForTests } from '../../src/main/remote/settings.ts';
+import { installRemoteService, stopRemoteServiceForTests } from '../../src/main/remote/service.ts';
+import { act, addBatch, addItem, billOf, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
+import type { TempData } from '../helpers/tempData.ts';
+
+type Rec = Record<string, any>;
+
+const setting = (key: string, value: string) =>
+  db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+const meta = (key: string) => String(db.get<{ value: string }>('SELECT value FROM sync_meta WHERE key = ?', key)?.value ?? '');
+const billNos = () => db.all<{ bill_no: string }>('SELECT bill_no FROM bills ORDER BY bill_no').map((r) => r.bill_no);
+
+describe('a business shared with another installation', () => {
+  let standin: Standin;
+  let owner: StandinAccount;
+  let branch: StandinAccount;
+  let temp: TempData;
+  let ownerFolder = '';
+  let branchFolder = '';
+  let here = '';
+  let product = 0;
+  let batch = 0;
+  let viewGrant = '';
+  let editGrant = '';
+
+  async function open(folder: string): Promise<void> {
+    if (here === folder) return;
+    while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
+    stopRemoteServiceForTests();
+    closeDatabase();
+    process.env.QV_USERDATA = folder;
+    resetDataDirForTests();
+    resetRegistryStateForTests();
+    await openCurrentShop();
+    forgetMovementMemory();
+    forgetPushMemory();
+    forgetSessionStateForTests();
+    forgetModeReads();
+    forgetShareAccountsForTests();
+    forgetShareSessionsForTests();
+    forgetProfileRefreshesForTests();
+    forgetShareEndsForTests();
+    forgetShareSettingsForTests();
+    forgetAwaitingForTests();
+    installCloudTransport({ base: standin.base, key: standin.publicKey, plainLoopback: true });
+    here = folder;
+  }
+  const ownerSells = async (qty: number) => {
+    await open(ownerFolder);
+    return act('billing:create', billOf([line(product, 'Shared Item', qty, 100, { batch_id: batch })], { request_id: randomUUID() }));
+  };
+  /** Waits out the pull a switch starts by itself. */
+  const settled = async () => { while (sharePullRunning()) await new Promise((r) => setTimeout(r, 20)); };
+  const give = async (access: 'view' | 'edit') => {
+    await open(ownerFolder);
+    const given = await act('remote:give', listShops()[0].id, 'Accountant', access);
+    assert.match(String(given.code), /^[A-Z2-7]{12}$/, JSON.stringify(given));
+    return String(given.code);
+  };
+
+  before(async () => {
+    standin = await startStandin();
+    owner = await standin.account({ shopName: 'Owner Traders' });
+    branch = await standin.account({ shopName: 'Branch Books' });
+    temp = await openCancelShop('qv-share-owner-');
+    registerChannelTables([['remote', remoteChannels]]);
+    installRemoteService();
+    closeDatabase();
+    ownerFolder = temp.userData;
+    branchFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-share-branch-'));
+    fs.cpSync(ownerFolder, branchFolder, { recursive: true });
+    await open(ownerFolder);
+    for (const [k, v] of [['shop_uid', owner.shopUid], [ACCOUNT_CREDENTIAL_KEY, owner.credential], ['cloud_sync_enabled', '1'], ['cloud_shop_ready', '1'],
+      ['phone_billing_enabled', '1'], ['shop_name', 'Owner Traders'], ['shop_gstin', '29ABCDE1234F1Z5'], ['state_code', '29'],
+      ['shop_address', '12 Market Road']]) setting(k, v);
+    await standin.sql(
+      `INSERT INTO api.shop_cloud_config (shop_uid, phone_billing_enabled, bill_prefix, shop_gstin, state_code, tenant_id, profile_extra)
+       VALUES ($1, true, 'INV', '29ABCDE1234F1Z5', '29', $2, '{"shop_address": "12 Market Road", "printer_name": "FrontDesk", "cloud_sync_enabled": "1"}'::jsonb)`,
+      [owner.shopUid, owner.tenantId]);
+    product = addItem('Shared Item');
+    batch = addBatch(product, 'SH-1', 100_000);
+    await open(branchFolder);
+    for (const [k, v] of [['shop_uid', branch.shopUid], [ACCOUNT_CREDENTIAL_KEY, branch.credential], ['cloud_sync_enabled', '1'], ['cloud_shop_ready', '1'],
+      ['shop_name', 'Branch Books']]) setting(k, v);
+  });
+
+  after(async () => {
+    stopRemoteServiceForTests();
+    while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
+    installCloudTransport(null);
+    closeCancelShop(temp);
+    fs.rmSync(branchFolder, { recursive: true, force: true });
+    await standin?.close();
+  });
+
+  it('reads a typed code in capitals without separators, and refuses a short one without asking the cloud', async () => {
+    for (const [typed, clean] of [['abcd-efgh-ijkl', 'ABCDEFGHIJKL'], ['AB CD 23 45 67 QR', 'ABCD234567QR'], ['ABCD0189EFGH', 'ABCDEFGH']]) {
+      assert.equal(cleanShareCode(typed), clean);
+    }
+    await open(branchFolder);
+    const before = (await standin.calls()).length;
+    for (const typed of ['ABCDEFGHIJK', 'ABCD-0189-EFGH']) {
+      assert.deepEqual(await act('remote:claim', typed), { success: false, error: CODE_SHAPE_TEXT });
+    }
+    assert.equal((await standin.calls()).slice(before).filter((c) => c.target === 'rpc:claim_remote_grant').length, 0);
+  });
+
+  it('gives a code only for an own business with its cloud copy ready, asking the cloud nothing otherwise', async () => {
+    await open(ownerFolder);
+    const id = listShops()[0].id;
+    const before = (await standin.calls()).length;
+    const cases: [string, () => void, number, string][] = [
+      ['no such business', () => {}, 9999, PICK_OWN_TEXT],
+      ['cloud setup unfinished', () => setting('cloud_shop_ready', '0'), id, SETUP_UNFINISHED_TEXT],
+      ['cloud sync off', () => setting('cloud_sync_enabled', '0'), id, SYNC_FIRST_TEXT],
+    ];
+    for (const [what, arrange, shopId, error] of cases) {
+      arrange();
+      assert.deepEqual(await act('remote:give', shopId, 'x', 'edit'), { error }, what);
+    }
+    setting('cloud_sync_enabled', '1');
+    setting('cloud_shop_ready', '1');
+    assert.equal((await standin.calls()).slice(before).filter((c) => c.target === 'function:share-code').length, 0);
+  });
+
+  it('gives a view share that waits for approval, then follows the owner\'s later bills and sends nothing', async () => {
+    await ownerSells(1);
+    await open(ownerFolder);
+    await syncNowHere();
+    const code = await give('view');
+    await open(branchFolder);
+    const claimed = await act('remote:claim', code.toLowerCase().replace(/(.{4})/g, '$1-'));
+    assert.deepEqual(claimed, { success: true, awaiting: true, shopName: 'Owner Traders' });
+    assert.equal(listShops().length, 1, 'nothing is made here before the owner approves');
+    assert.deepEqual(await act('remote:claim', code), { success: false, error: 'invalid or expired code' }, 'a code is used once');
+
+    await open(ownerFolder);
+    // The owner's computer counts the waiting request once, and tells its window.
+    const events: unknown[] = [];
+    setMainWindow({ isDestroyed: () => false, send: (channel: string, payload: unknown) => events.push([channel, payload]), reload: () => {} } as unknown as ShellWindow);
+    const looked = (await standin.calls()).length;
+    await lookAwaitingGrants();
+    await lookAwaitingGrants();
+    setMainWindow(null);
+    assert.deepEqual(events, [['remote:approval', { count: 1 }]]);
+    assert.equal((await standin.calls()).slice(looked).filter((c) => c.target === 'table:remote_grants').length, 1, 'two looks within 5 minutes ask once');
+    const overview = await act('remote:overview');
+    assert.equal(overview.success, true);
+    const request = overview.given.find((g: Rec) => g.status === 'awaiting');
+    assert.ok(request, JSON.stringify(overview));
+    viewGrant = String(request.id);
+    assert.deepEqual(await act('remote:approve', viewGrant, true), { success: true });
+
+    await open(branchFolder);
+    const made = await act('remote:materialize', viewGrant);
+    assert.equal(made.success, true, JSON.stringify(made));
+    assert.deepEqual(await act('remote:materialize', viewGrant), made, 'the same grant twice gives one entry');
+    assert.equal(listShops().filter((s) => s.remote === true).length, 1);
+    const switched = await switchAsked(made.shopId);
+    assert.equal(switched.success, true, JSON.stringify(switched));
+    const pulled = await act('remote:pullNow');
+    assert.equal(pulled.ok, true, JSON.stringify(pulled));
+    assert.equal(billNos().length, 1, 'the owner\'s bill arrived');
+    // The profile wrote the owner's details, and nothing outside its list.
+    assert.equal(String(db.get<Rec>("SELECT value FROM settings WHERE key = 'shop_gstin'")?.value), '29ABCDE1234F1Z5');
+    assert.equal(String(db.get<Rec>("SELECT value FROM settings WHERE key = 'shop_address'")?.value), '12 Market Road');
+    assert.equal(db.get<Rec>("SELECT value FROM settings WHERE key = 'printer_name'"), undefined);
+    assert.equal(String(db.get<Rec>("SELECT value FROM settings WHERE key = 'cloud_sync_enabled'")?.value), '0');
+    const status = await act('remote:status');
+    assert.equal(status.remote, true);
+    assert.equal(status.edit, false);
+    assert.equal(status.incomplete, false);
+
+    await ownerSells(2);
+    await open(ownerFolder);
+    await syncNowHere();
+    await open(branchFolder);
+    await openCurrentShop();
+    const shareSide = (await standin.calls()).length;
+    assert.equal((await act('remote:pullNow')).ok, true);
+    assert.equal(billNos().length, 2, 'the owner\'s later bill followed');
+    await assert.rejects(act('billing:create', billOf([line(product, 'Shared Item', 1, 100, { batch_id: batch })], { request_id: randomUUID() })));
+    const sent = (await standin.calls()).slice(shareSide).filter((c) => c.method !== 'GET' && (c.target.startsWith('table:') || /push|apply_deltas|settle|claim|reserve/.test(c.target)));
+    assert.deepEqual(sent, [], 'a view share sends nothing');
+  });
+
+  it('an edit share takes its invoice number from the owner\'s counter; no number is used twice', async () => {
+    const code = await give('edit');
+    await open(branchFolder);
+    const claimed = await act('remote:claim', code);
+    assert.equal(claimed.awaiting, true);
+    await open(ownerFolder);
+    const overview = await act('remote:overview');
+    editGrant = String(overview.given.find((g: Rec) => g.status === 'awaiting' && g.access === 'edit').id);
+    assert.deepEqual(await act('remote:approve', editGrant, true), { success: true });
+    await open(branchFolder);
+    const made = await act('remote:materialize', editGrant);
+    assert.equal((await switchAsked(made.shopId)).success, true);
+    assert.equal((await act('remote:pullNow')).ok, true);
+    assert.equal(String(db.get<Rec>("SELECT value FROM settings WHERE key = 'phone_billing_enabled'")?.value), '1');
+    const saved = await act('billing:create', billOf([line(product, 'Shared Item', 1, 100, { batch_id: batch })], { request_id: randomUUID() }));
+    const shareNo = String(db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', saved.id ?? saved.billId)?.bill_no ?? '');
+    const ledger = await standin.sql<{ bill_no: string }>("SELECT bill_no FROM api.numbering_ledger WHERE shop_uid = $1 AND kind = 'bill'", [owner.shopUid]);
+    assert.ok(ledger.some((r) => r.bill_no === shareNo), `${shareNo} is on the owner's counter: ${JSON.stringify(ledger)}`);
+    await ownerSells(1);
+    await open(ownerFolder);
+    const ownerNos = billNos();
+    assert.equal(new Set([...ownerNos, shareNo]).size, ownerNos.length + 1, `no number twice: ${ownerNos.join(',')} and ${shareNo}`);
+  });
+
+  it('an edit share\'s GSTIN change is put back and not sent; its UPI change reaches the owner with a notice', async () => {
+    await open(branchFolder);
+    const entry = listShops().find((s) => String(s.grantId) === editGrant)!;
+    assert.equal(openShopIdOrNull(), entry.id);
+    await settled();
+    setting('shop_gstin', '27ZZZZZ9999Z9Z9');
+    setting('state_code', '27');
+    setting('upi_id', 'branch@bank');
+    const before = (await standin.calls()).length;
+    assert.equal((await act('remote:pullNow')).ok, true);
+    assert.equal(String(db.get<Rec>("SELECT value FROM settings WHERE key = 'shop_gstin'")?.value), '29ABCDE1234F1Z5', 'the owner\'s GSTIN is back');
+    assert.equal(String(db.get<Rec>("SELECT value FROM settings WHERE key = 'state_code'")?.value), '29');
+    const pushed = (await standin.calls()).slice(before).filter((c) => c.target === 'rpc:push_settings_remote');
+    assert.ok(pushed.length > 0, 'the edit share sent its settings');
+    const cloud = await standin.sql<{ key: string; value: string; written_via: string }>(
+      "SELECT key, value, written_via FROM api.shop_settings WHERE shop_uid = $1 AND key IN ('upi_id', 'grp_gstin')", [owner.shopUid]);
+    assert.deepEqual(cloud.find((r) => r.key === 'upi_id'), { key: 'upi_id', value: 'branch@bank', written_via: `share:${editGrant}` });
+    assert.ok(!cloud.some((r) => r.key === 'grp_gstin' && r.value.includes('27ZZZZZ9999Z9Z9')), 'the GSTIN changed here never went');
+    await open(ownerFolder);
+    await syncNowHere();
+    assert.equal(String(db.get<Rec>("SELECT value FROM settings WHERE key = 'upi_id'")?.value), 'branch@bank');
+    assert.deepEqual(readShareEditNotice()?.keys, ['upi_id'], 'the owner is told');
+  });
+
+  it('a revoked share ends at its next check: the copy goes and its unsent change is listed', async () => {
+    await open(ownerFolder);
+    assert.deepEqual(await act('remote:revoke', editGrant), { success: true });
+    await open(branchFolder);
+    const entry = listShops().find((s) => String(s.grantId) === editGrant)!;
+    assert.equal(openShopIdOrNull(), entry.id, 'the edit share is open again');
+    await settled();
+    assert.deepEqual(await act('remote:verify'), { ok: false, ended: true, error: 'the owner has withdrawn this access' });
+    assert.equal(listShops().some((s) => String(s.grantId) === editGrant), false, 'its copy went');
+    assert.notEqual(openShopIdOrNull(), entry.id);
+    assert.match(String((await act('remote:status')).ended), /^the owner has withdrawn this access\. The changes that had not reached the owner are listed in /);
+    const kept = fs.readdirSync(deletedShopsDir()).filter((n) => n.endsWith('-not-sent.json'));
+    assert.equal(kept.length, 1, 'the change that had not reached the owner is listed');
+    const list = JSON.parse(fs.readFileSync(path.join(deletedShopsDir(), kept[0]), 'utf8'));
+    assert.ok(list.rows.some((r: Rec) => r.table === 'bills'), JSON.stringify(list));
+  });
+
+  it('a share unchecked for 3 days is locked with its sentence and the own business opens', async () => {
+    await open(branchFolder);
+    const entry = listShops().find((s) => String(s.grantId) === viewGrant)!;
+    assert.equal((await switchAsked(entry.id)).success, true);
+    await settled();
+    const old = new Date(Date.now() - 4 * 24 * 3_600_000).toISOString();
+    setActiveShopReadOnly(false);
+    for (const key of ['remote_verified_at', 'remote_last_ok']) db.run('UPDATE sync_meta SET value = ? WHERE key = ?', old, key);
+    setActiveShopReadOnly(true);
+    assert.equal(meta('remote_verified_at'), old);
+    const answer = await pullShare(false);
+    assert.deepEqual(answer, { ok: false, error: STALE_LOCK_TEXT });
+    assert.notEqual(openShopIdOrNull(), entry.id);
+    assert.equal((await act('remote:status')).ended, STALE_LOCK_TEXT);
+  });
+
+  it('opening a locked share asks its grant first: a refusal removes it with one full stop, no answer keeps it locked', async () => {
+    await open(branchFolder);
+    const cases: [string, GrantKeyState, RegExp | string, boolean][] = [
+      ['refused with trailing dots', { state: 'refused', reason: 'access withdrawn. . ' }, /^access withdrawn\. This shared business was removed from this computer\.$/, false],
+      ['refused without a reason', { state: 'refused', reason: '' }, /^access has ended\. This shared business was removed/, false],
+      ['no answer from the owner', { state: 'offline' }, SHARE_LOCKED_SENTENCE, true],
+    ];
+    for (const [what, state, error, stays] of cases) {
+      const entry = createRemoteShop('Locked Copy', 'others', randomUUID().replace(/-/g, ''), false);
+      const answer = await checkShareBeforeOpen(entry.id, String(entry.grantId), async () => state);
+      assert.equal(answer.ok, false, what);
+      if (typeof error === 'string') assert.equal(!answer.ok && answer.error, error, what);
+      else assert.match(!answer.ok ? answer.error : '', error, what);
+      assert.equal(listShops().some((s) => s.id === entry.id), stays, what);
+    }
+    const held = createRemoteShop('Held Copy', 'others', randomUUID().replace(/-/g, ''), false);
+    assert.deepEqual(await checkShareBeforeOpen(held.id, String(held.grantId), async () => ({ state: 'held' })), { ok: true });
+    // One sweep at a time: a second during the first checks nothing.
+    let release: () => void = () => {};
+    let asked = 0;
+    const first = sweepIdleShares(() => {
+      asked += 1;
+      if (asked > 1) return Promise.resolve<GrantKeyState>({ state: 'held' });
+      return new Promise<GrantKeyState>((r) => { release = () => r({ state: 'refused', reason: 'gone' }); });
+    });
+    assert.deepEqual(await sweepIdleShares(async () => { throw new Error('the second sweep asked'); }), { locked: 0, removed: 0 });
+    release();
+    const swept = await first;
+    assert.ok(swept.removed >= 1, JSON.stringify(swept));
+  });
+
+  it('the stand-in refuses a grant\'s calls that it does not allow, when called directly', async () => {
+    const stranger = await standin.account({ shopName: 'Stranger' });
+    // The wires below are the test's own, not the program's session.
+    setSessionShop(null);
+    const asBranch = await standin.signIn(branch);
+    const asStranger = await standin.signIn(stranger);
+    const cases: [string, typeof asBranch, string, Rec, RegExp][] = [
+      ['a view grant pushing settings', asBranch, 'push_settings_remote', { p_grant_id: viewGrant, p_rows: [{ key: 'upi_id', value: 'a@b', updated_at: new Date().toISOString(), device_id: 'x' }] }, /view-only/],
+      ['a view grant sending movements', asBranch, 'apply_deltas_remote', { p_grant_id: viewGrant, p_deltas: [], p_seeds: {} }, /view-only/],
+      ['a revoked grant pulling', asBranch, 'pull_changes_remote', { p_grant_id: editGrant, p_cursors: { bills: { ts: '', uid: '' } } }, /withdrawn/],
+      ['another account reading the profile', asStranger, 'remote_shop_profile', { p_grant_id: viewGrant }, /not given to this account/],
+      ['another account taking the grant key', asStranger, 'remote_grant_key', { p_grant_id: viewGrant }, /not given to this account/],
+    ];
+    for (const [what, wire, name, args, refusal] of cases) {
+      const out = await wire.rpc(name, args);
+      assert.equal(out.error?.code, '42501', `${what}: ${JSON.stringify(out)}`);
+      assert.match(String(out.error?.message), refusal, what);
+    }
+    // An edit grant never sends the owner's GSTIN, state code or History-password answer.
+    const fresh = randomUUID().replace(/-/g, '');
+    await standin.grant({ grant_id: fresh, owner, grantee: branch, access: 'edit', status: 'approved' });
+    for (const key of ['shop_gstin', 'state_code', 'grp_gstin', 'history_password_asked']) {
+      const out = await asBranch.rpc('push_settings_remote', { p_grant_id: fresh, p_rows: [{ key, value: '27ZZZZZ9999Z9Z9', updated_at: new Date().toISOString(), device_id: 'x' }] });
+      assert.equal(out.error?.code, '42501', key);
+    }
+    const taken = await asBranch.rpc<Rec[]>('push_settings_remote', { p_grant_id: fresh, p_rows: [{ key: 'upi_id', value: 'shop@bank', updated_at: new Date().toISOString(), device_id: 'x' }] });
+    assert.equal(taken.error, null, JSON.stringify(taken.error));
+    const stored = await standin.sql<{ tenant_id: string; value: string }>("SELECT tenant_id, value FROM api.shop_settings WHERE shop_uid = $1 AND key = 'upi_id'", [owner.shopUid]);
+    assert.deepEqual(stored, [{ tenant_id: owner.tenantId, value: 'shop@bank' }], 'a setting sent through a grant is the owner\'s');
+  });
+});
