@@ -26,6 +26,7 @@ import { loadPendingLinks, notePullBacklog, rememberPendingLinks, type PendingMa
 import { noteCustomerCodeClash, noteFiledTwice, noteVariantTwice, variantGroupsOf } from './pullNotes.ts';
 import { settlePulledDocs } from './merge/settle.ts';
 import { keepsLocalRow } from './merge/cancelStands.ts';
+import { keepsBatchWithStock, withdrawKeptBatchWriteoffs } from './merge/batches.ts';
 
 /** The most rows one table's page holds in one round (the cloud's own page). */
 export const PULL_PAGE = 500;
@@ -593,6 +594,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   }
   if (table === 'activity_log' && !local && walk.deviceId !== '' && placed.device_id === walk.deviceId) placed.device_id = CLOUD_DEVICE_MARKER;
   if (local && keepsLocalRow(handle, table, row, local)) return 'skipped';
+  if (local && keepsBatchWithStock(handle, table, row, local)) return 'skipped';
   if (walk.options.hooks?.beforeWrite && !walk.options.hooks.beforeWrite(table, row, local?.id ?? null)) return 'skipped';
   const localId = local?.id ?? null;
   if (!local) {
@@ -747,6 +749,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
         }
       }
       settlePulledDocs(handle, walk.touched);
+      withdrawKeptBatchWriteoffs(handle);
       const products = walk.touched.get('products');
       if (products && products.size > 0) noteVariantTwice(handle, variantGroupsOf(handle, [...products]));
       options.hooks?.afterBatch?.(walk.touched);
