@@ -27,6 +27,7 @@ import { noteCustomerCodeClash, noteFiledTwice, noteVariantTwice, variantGroupsO
 import { settlePulledDocs } from './merge/settle.ts';
 import { keepsLocalRow } from './merge/cancelStands.ts';
 import { keepsBatchWithStock, withdrawKeptBatchWriteoffs } from './merge/batches.ts';
+import { beginPullGuards, type PullGuards } from './merge/columnGuards.ts';
 
 /** The most rows one table's page holds in one round (the cloud's own page). */
 export const PULL_PAGE = 500;
@@ -489,6 +490,8 @@ interface Walk {
   /** The parked and unapplied keys ("<table>:<uid>") that may be stored: only those are deleted when a row lands. */
   stored: { parked: Set<string>; unapplied: Set<string> };
   parentIds: ParentIds;
+  /** The column guards of this pass: values here the cloud lacks stay, empties take the cloud's. */
+  guards?: PullGuards;
 }
 
 function noteUnapplied(walk: Walk, table: string, row: Row, why: string, error: string): void {
@@ -578,6 +581,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
     && !sameSecondEdit(handle, table, local, row, walk.deltaMode)) {
     // The same copy as here; in delta mode the cells other computers moved are taken.
     unpark(walk, table, uid);
+    walk.guards?.notWritten(table, uid, row, local);
     return walk.deltaMode && takeCloudCells(walk, table, row, local) ? 'applied' : 'skipped';
   }
   const missing = missingParentOf(handle, table, row, walk.parentIds);
@@ -622,8 +626,10 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
       return 'applied';
     }
   }
+  if (local) walk.guards?.beforeWrite(table, uid, row, local, placed);
   if (table === 'customers') noteCustomerCodeClash(handle, placed, uid, localId);
   writePulledRow(handle, table, localId, { ...placed, uid });
+  walk.guards?.landed(table, uid, row);
   rememberPendingLinks(handle, table, row, placed, walk.pending);
   unpark(walk, table, uid);
   for (const seen of [walk.touched, walk.landed]) {
@@ -703,6 +709,9 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   handle.exec('SAVEPOINT pull_round');
   try {
     writeMeta(handle, 'suppress_sync', '1');
+    // The guards ask which columns the cloud holds: the rows of this round tell it before any is written.
+    for (const t of tables) { const first = batch[t]?.[0]; if (first) noteCloudColumns(t, first); }
+    walk.guards = beginPullGuards(handle);
     try {
       const lastOfRound = !options.prefetched || options.prefetched.roundLast;
       const heldOf = new Map<string, HeldRow[]>();
@@ -750,6 +759,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
       }
       settlePulledDocs(handle, walk.touched);
       withdrawKeptBatchWriteoffs(handle);
+      walk.guards.finish();
       const products = walk.touched.get('products');
       if (products && products.size > 0) noteVariantTwice(handle, variantGroupsOf(handle, [...products]));
       options.hooks?.afterBatch?.(walk.touched);
