@@ -24,6 +24,7 @@ import { answerOf } from '../billing/save/create.ts';
 import { startLanServer, stopLanServer } from '../lan/server.ts';
 import { installPulledReturnSettle } from '../billing/returns/concurrentReturns.ts';
 import { installPulledDeleteHold } from '../billing/bin/pulledDeleteHold.ts';
+import { installColumnRereads } from '../sync/merge/columnGuards.ts';
 import { installNumberingUpkeep, stopWatchingNumberCounters } from '../sync/numberingAdopt.ts';
 
 export function wireBuiltAreas(): void {
@@ -62,4 +63,6 @@ export function wireBuiltAreas(): void {
   // Shared numbering on every sync: the cloud's switch, mode and series followed, counters raised, ledger loaded.
   installNumberingUpkeep();
   addAppHook('businessChanged', () => stopWatchingNumberCounters());
+  // Columns typed before they travelled: the sweeps owe one re-read of their rows.
+  installColumnRereads();
 }

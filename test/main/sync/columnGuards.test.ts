@@ -7,7 +7,8 @@ import { db } from '../../../src/main/db/database.ts';
 import { pullRound } from '../../../src/main/sync/pull.ts';
 import type { CloudClient } from '../../../src/main/cloud/client.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
-import { billLinePushKeep, hasValue, isEmpty } from '../../../src/main/sync/merge/adoption.ts';
+import { adoptStockOnlyValue, billLinePushKeep, hasValue, isEmpty, requeueStockOnlyValuesOnce, stockOnlyValueSweepOwed } from '../../../src/main/sync/merge/adoption.ts';
+import { noteCloudColumns } from '../../../src/main/sync/cloudColumns.ts';
 import { PIN_WAIT_PREFIX, readList, BOX_GROUP, releaseBoxDetailsSent } from '../../../src/main/sync/merge/columnGuards.ts';
 import { act, addBatch, addItem, closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -129,5 +130,22 @@ describe('values typed before their columns travelled', () => {
     const row: Rec = { uid: 'x', description: '', net_rate: 0, colour: 'Red' };
     assert.deepEqual(filter(row).sort(), ['description', 'net_rate']);
     assert.deepEqual(row, { uid: 'x', colour: 'Red' });
+  });
+
+  it('a supplier return is sent again once per cloud account, and a pulled value fills only an empty one here', () => {
+    noteCloudColumns('supplier_stock_returns', { uid: '', updated_at: '', stock_only_value: 0, stock_unit: '' });
+    const id = db.run("INSERT INTO supplier_stock_returns (product_name, qty, return_date, stock_only_value) VALUES ('Kurta', 1, date('now'), 40)").lastInsertRowid;
+    const other = db.run("INSERT INTO supplier_stock_returns (product_name, qty, return_date) VALUES ('Kurta', 1, date('now'))").lastInsertRowid;
+    const uid = (n: number) => db.get<Rec>('SELECT uid FROM supplier_stock_returns WHERE id = ?', n)!.uid as string;
+    sentAll();
+    assert.equal(requeueStockOnlyValuesOnce(db, 'tenant-1'), 1);
+    assert.equal(queued('supplier_stock_returns', uid(id)).length, 1);
+    assert.equal(stockOnlyValueSweepOwed(db), true);
+    assert.equal(requeueStockOnlyValuesOnce(db, 'tenant-1'), 0, 'the same account: nothing again');
+    assert.equal(requeueStockOnlyValuesOnce(db, 'tenant-2'), 1, 'another account: once more');
+    for (const [v, taken] of [[-1, false], [0, true], [5, false]] as const) {
+      assert.equal(adoptStockOnlyValue(db, uid(other), { stock_only_value: v, deleted_at: '' }), taken, `pulled ${v}`);
+    }
+    assert.equal(Number(db.get<Rec>('SELECT stock_only_value FROM supplier_stock_returns WHERE id = ?', other)!.stock_only_value), 0);
   });
 });

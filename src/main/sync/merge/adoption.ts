@@ -363,3 +363,8 @@ export const stockOnlyValueSweepOwed = (handle: DbWriter) => { try { return read
 export const stockUnitSweepOwed = (handle: DbWriter) => { try { return readMeta(handle, RETURN_COLUMNS.unit.owed) === '1'; } catch { return false; } };
 export const stockOnlyValueSweepDone = (handle: DbWriter) => { try { writeMeta(handle, RETURN_COLUMNS.value.owed, null); } catch {} };
 export const stockUnitSweepDone = (handle: DbWriter) => { try { writeMeta(handle, RETURN_COLUMNS.unit.owed, null); } catch {} };
+
+/** The cycle's one call after a pull that read every table to its end: the supplier-return columns go up once per cloud account. */
+export function requeueReturnColumnsOnce(handle: DbWriter, tenant: string): number {
+  return requeueStockOnlyValuesOnce(handle, tenant) + requeueStockUnitsOnce(handle, tenant);
+}
