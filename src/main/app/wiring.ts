@@ -24,7 +24,7 @@ import { answerOf } from '../billing/save/create.ts';
 import { startLanServer, stopLanServer } from '../lan/server.ts';
 import { installPulledReturnSettle } from '../billing/returns/concurrentReturns.ts';
 import { installPulledDeleteHold } from '../billing/bin/pulledDeleteHold.ts';
-import { installColumnRereads } from '../sync/merge/columnGuards.ts';
+import { installColumnRereads } from '../sync/merge/columnRereads.ts';
 import { installNumberingUpkeep, stopWatchingNumberCounters } from '../sync/numberingAdopt.ts';
 
 export function wireBuiltAreas(): void {

@@ -13,10 +13,8 @@ import { logInfo } from '../../lib/log.ts';
 import { readMeta, writeMeta } from '../deltas.ts';
 import { unsentColumnStamps } from '../columnMerge.ts';
 import { cloudColumnsOf } from '../cloudColumns.ts';
-import { registerOwedReread } from '../sweeps.ts';
 import {
-  adoptStockOnlyValue, adoptStockUnit, beginBillLineSync, billLineAdoptOwedCols, billLineAdoptRereadTables, billLineAdoptSweepDone, ensureBillLineAdopt, hasUnsentChange,
-  stockOnlyValueSweepDone, stockUnitSweepDone, localColumnSet, queueWholeRow, type BillLineGuard } from './adoption.ts';
+  adoptStockOnlyValue, adoptStockUnit, beginBillLineSync, ensureBillLineAdopt, hasUnsentChange, localColumnSet, queueWholeRow, type BillLineGuard } from './adoption.ts';
 
 type Row = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -575,15 +573,3 @@ export function prepareColumnLists(handle: DbWriter): void {
   for (const step of steps) { try { step(handle); } catch {} }
 }
 
-/** The re-reads the column guards owe, asked and cleared by the sweep scheduler. */
-export function installColumnRereads(): void {
-  const flag = (key: string, done: (h: DbWriter) => void) => ({ key, owed: (h: DbWriter) => readMeta(h, key) === '1', done });
-  registerOwedReread('rows', flag(BOX_GROUP.sweepKey, boxDetailsSweepDone));
-  registerOwedReread('rows', flag(PIN_GROUP.sweepKey, pinMsmeSweepDone));
-  registerOwedReread('rows', flag(PRODUCT_COLUMNS.sweepKey, (h) => { try { writeMeta(h, PRODUCT_COLUMNS.sweepKey, null); } catch {} }));
-  registerOwedReread('rows', flag(FREE_QTY_REREAD, (h) => { try { writeMeta(h, FREE_QTY_REREAD, null); } catch {} }));
-  registerOwedReread('rows', flag('ssr_stock_only_value_sweep_owed', stockOnlyValueSweepDone));
-  registerOwedReread('rows', flag('ssr_stock_unit_sweep_owed', stockUnitSweepDone));
-  registerOwedReread('bill-lines', { owed: billLineAdoptOwedCols, tables: billLineAdoptRereadTables, done: billLineAdoptSweepDone });
-  registerOwedReread('customers', { owed: pinMsmeRereadOwed, done: (h) => { pinMsmeRereadDone(h); return true; } });
-}
