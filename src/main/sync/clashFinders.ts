@@ -2,6 +2,8 @@
 // STAND-IN until the merging of pulled rows records its clashes: no clash is
 // known, so each finder answers none.
 import type { Reads } from '../reportKit/engineReads.ts';
+import { db } from '../db/database.ts';
+import { findWriteoffsOverStock as findOver, writeoffOverText } from './merge/writeoffsOver.ts';
 
 export interface BillActClash { bill_no: string }
 export interface DeletedBesideNotes {
@@ -44,8 +46,9 @@ export function billDeleteClashText(_finding: DeletedBesideNotes): string {
   return '';
 }
 
+/** Batches whose write-offs, made on computers that had not synced, took more than the shelf held. */
 export function findWriteoffsOverStock(): ClashFinding[] {
-  return [];
+  return findOver(db).map((f) => ({ ...f, text: writeoffOverText(f) }));
 }
 
 export interface BinHidDelivery {

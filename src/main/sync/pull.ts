@@ -28,6 +28,7 @@ import { settlePulledDocs } from './merge/settle.ts';
 import { keepsLocalRow } from './merge/cancelStands.ts';
 import { keepsBatchWithStock, withdrawKeptBatchWriteoffs } from './merge/batches.ts';
 import { beginPullGuards, type PullGuards } from './merge/columnGuards.ts';
+import { noteWriteoffsOverAfterPull } from './merge/writeoffsOver.ts';
 
 /** The most rows one table's page holds in one round (the cloud's own page). */
 export const PULL_PAGE = 500;
@@ -760,6 +761,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
       settlePulledDocs(handle, walk.touched);
       withdrawKeptBatchWriteoffs(handle);
       walk.guards.finish();
+      noteWriteoffsOverAfterPull(handle, walk.touched);
       const products = walk.touched.get('products');
       if (products && products.size > 0) noteVariantTwice(handle, variantGroupsOf(handle, [...products]));
       options.hooks?.afterBatch?.(walk.touched);
