@@ -4,6 +4,7 @@
 import type { Reads } from '../reportKit/engineReads.ts';
 import { db } from '../db/database.ts';
 import { findWriteoffsOverStock as findOver, writeoffOverText } from './merge/writeoffsOver.ts';
+import { findBinHidDeliveries as findHid } from './merge/binHidDeliveries.ts';
 
 export interface BillActClash { bill_no: string }
 export interface DeletedBesideNotes {
@@ -56,8 +57,9 @@ export interface BinHidDelivery {
   deliveries: { purchase_no: string; units: number; computer: string; batch_ids: number[] }[];
 }
 
+/** Items in the Recycle Bin holding stock received after the bin. */
 export function findBinHidDeliveries(): BinHidDelivery[] {
-  return [];
+  return findHid(db);
 }
 
 export function clashFilingWords(_clash: BillActClash): string {

@@ -29,6 +29,7 @@ import { keepsLocalRow } from './merge/cancelStands.ts';
 import { keepsBatchWithStock, withdrawKeptBatchWriteoffs } from './merge/batches.ts';
 import { beginPullGuards, type PullGuards } from './merge/columnGuards.ts';
 import { noteWriteoffsOverAfterPull } from './merge/writeoffsOver.ts';
+import { noteBinHidAfterPull } from './merge/binHidDeliveries.ts';
 
 /** The most rows one table's page holds in one round (the cloud's own page). */
 export const PULL_PAGE = 500;
@@ -762,6 +763,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
       withdrawKeptBatchWriteoffs(handle);
       walk.guards.finish();
       noteWriteoffsOverAfterPull(handle, walk.touched);
+      noteBinHidAfterPull(handle, walk.touched);
       const products = walk.touched.get('products');
       if (products && products.size > 0) noteVariantTwice(handle, variantGroupsOf(handle, [...products]));
       options.hooks?.afterBatch?.(walk.touched);
