@@ -30,6 +30,7 @@ import { keepsBatchWithStock, withdrawKeptBatchWriteoffs } from './merge/batches
 import { beginPullGuards, type PullGuards } from './merge/columnGuards.ts';
 import { noteWriteoffsOverAfterPull } from './merge/writeoffsOver.ts';
 import { noteBinHidAfterPull } from './merge/binHidDeliveries.ts';
+import { notePayBatchAfterPull } from './merge/payBatchClashes.ts';
 
 /** The most rows one table's page holds in one round (the cloud's own page). */
 export const PULL_PAGE = 500;
@@ -764,6 +765,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
       walk.guards.finish();
       noteWriteoffsOverAfterPull(handle, walk.touched);
       noteBinHidAfterPull(handle, walk.touched);
+      notePayBatchAfterPull(handle, walk.touched);
       const products = walk.touched.get('products');
       if (products && products.size > 0) noteVariantTwice(handle, variantGroupsOf(handle, [...products]));
       options.hooks?.afterBatch?.(walk.touched);
