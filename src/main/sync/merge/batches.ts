@@ -10,7 +10,8 @@ import { activityInsert } from '../../activityLog/log.ts';
 import { localStamp } from '../../../shared/localStamp.ts';
 import { readMeta, writeMeta } from '../deltas.ts';
 import { linkKey, PENDING_LINK_PREFIX } from '../pendingLinks.ts';
-import { QTY_KEPT_OP } from '../../db/captureNames.ts';
+import crypto from 'node:crypto';
+import { ACC_DELTA_MODE_KEY, QTY_KEPT_OP } from '../../db/captureNames.ts';
 import { UPSERT_IF_ABSENT_OP } from '../outboxRequeue.ts';
 import { BATCH_DELETED_REASON } from '../../db/caches/unretire.ts';
 import { enInExact3 } from '../../../shared/products/numberText.ts';
@@ -140,6 +141,11 @@ export function keepBatchWithStock(handle: DbWriter, pulled: Row, quantity: numb
   const updated = later(now, plusSecond(text(pulled.updated_at)));
   handle.run("UPDATE batches SET deleted_at = '', undeleted_at = ?, updated_at = ? WHERE uid = ?", undeleted, updated, uid);
   if (!flags.noQueue) handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES ('batches', ?, 'upsert', ?)", uid, updated);
+  // Where quantities travel as movements the cloud's count is their sum: one movement takes it to the count kept here.
+  const move = roundQty(quantity - num(pulled.quantity));
+  if (!flags.noQueue && readMeta(handle, ACC_DELTA_MODE_KEY) === '1' && Math.abs(move) > 0.0005) {
+    handle.run("INSERT INTO sync_deltas (delta_uid, table_name, row_uid, col, delta) VALUES (?, 'batches', ?, 'quantity', ?)", crypto.randomBytes(16).toString('hex'), uid, move);
+  }
   try {
     const qty = enInExact3(roundQty(quantity));
     const { sql, values } = activityInsert(SYNC_BATCH_DELETE_KEPT, 'batch', null, batchKeptText(batchLabel(handle, uid), qty, flags.putBack === true, flags.writeoffWithdrawn === true), {
@@ -190,15 +196,21 @@ export function withdrawKeptBatchWriteoffs(handle: DbWriter): number {
     try { v = JSON.parse(m.value) as KeptMarker; } catch {}
     const expired = text(v.at) === '' || text(v.at) < oldest;
     const batchUid = text(v.batch) || m.key.slice(KEPT_SETTLE_PREFIX.length);
-    const wo = text(v.wo) !== ''
-      ? handle.get<{ id: number; uid: string; deleted_at: string | null; updated_at: string | null }>('SELECT id, uid, deleted_at, updated_at FROM stock_writeoffs WHERE uid = ? AND reason = ?', text(v.wo), BATCH_DELETED_REASON)
+    // The delete's bin entry names its write-off, which went up without its batch (the batch was leaving).
+    const binEntry = handle.get<{ wo: string | null }>(
+      `SELECT json_extract(payload, '$.writeoff_uid') AS wo FROM recycle_bin WHERE entity_type = 'batch'
+         AND json_valid(payload) AND json_extract(payload, '$.batch.uid') = ? ORDER BY id DESC LIMIT 1`, batchUid);
+    const woUid = text(v.wo) || text(binEntry?.wo);
+    const wo = woUid !== ''
+      ? handle.get<{ id: number; uid: string; deleted_at: string | null; updated_at: string | null }>('SELECT id, uid, deleted_at, updated_at FROM stock_writeoffs WHERE uid = ? AND reason = ?', woUid, BATCH_DELETED_REASON)
       : handle.get<{ id: number; uid: string; deleted_at: string | null; updated_at: string | null }>(
         `SELECT w.id, w.uid, w.deleted_at, w.updated_at FROM stock_writeoffs w JOIN batches b ON b.id = w.batch_id
          WHERE b.uid = ? AND w.reason = ? AND COALESCE(w.deleted_at, '') = '' ORDER BY w.id DESC LIMIT 1`, batchUid, BATCH_DELETED_REASON);
     if (!wo && !expired) continue;
     if (wo && text(wo.deleted_at) === '') {
       const stamp = later(now, plusSecond(text(wo.updated_at)));
-      handle.run('UPDATE stock_writeoffs SET deleted_at = ?, updated_at = ? WHERE id = ?', now, stamp, wo.id);
+      // Withdrawn, and pointing at the batch it came from again, so every computer links it to the batch kept.
+      handle.run('UPDATE stock_writeoffs SET deleted_at = ?, updated_at = ?, batch_id = COALESCE(batch_id, (SELECT id FROM batches WHERE uid = ?)) WHERE id = ?', now, stamp, batchUid, wo.id);
       handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES ('stock_writeoffs', ?, 'upsert', ?)", wo.uid, stamp);
       const bin = text(v.bin) !== ''
         ? handle.get<{ id: number; uid: string; updated_at: string | null }>('SELECT id, uid, updated_at FROM recycle_bin WHERE uid = ?', text(v.bin))
