@@ -166,7 +166,8 @@ export function billLinePushKeep(handle: DbWriter, table = 'bill_items'): ((row:
   };
 }
 
-const plusSecond = (stamp: string) => {
+/** A local stamp one second later; '' for text that is not a stamp. */
+export const plusSecond = (stamp: string): string => {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(stamp);
   return m ? localStamp(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]) + 1)) : '';
 };

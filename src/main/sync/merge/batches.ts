@@ -13,6 +13,8 @@ import { linkKey, PENDING_LINK_PREFIX } from '../pendingLinks.ts';
 import crypto from 'node:crypto';
 import { ACC_DELTA_MODE_KEY, QTY_KEPT_OP } from '../../db/captureNames.ts';
 import { UPSERT_IF_ABSENT_OP } from '../outboxRequeue.ts';
+import { plusSecond } from './adoption.ts';
+import { BATCH_PRICE_TOLERANCE } from './clashFrame.ts';
 import { BATCH_DELETED_REASON } from '../../db/caches/unretire.ts';
 import { enInExact3 } from '../../../shared/products/numberText.ts';
 import { roundQty } from '../../../shared/money.ts';
@@ -38,8 +40,6 @@ type ChildTable = (typeof CHILD_TABLES)[number];
 /** The cost and price columns a newer pulled batch brings in without its quantity. */
 export const ADOPTABLE_BATCH_COLUMNS = ['mrp', 'purchase_price', 'sale_price', 'cost_set_rate', 'cost_set_on', 'gone_basis'] as const;
 const TEXT_COLUMNS = new Set<string>(['cost_set_on', 'gone_basis']);
-/** Two prices closer than this are the same price. */
-export const BATCH_PRICE_TOLERANCE = 0.00005;
 
 function silenced<T>(handle: DbWriter, work: () => T): T {
   const before = readMeta(handle, 'suppress_sync');
@@ -102,12 +102,6 @@ export function reattachBatchChildren(handle: DbWriter, batchId: number, batchUi
   return found.filter((f) => f.table === 'stock_writeoffs').length;
 }
 
-const plusSecond = (stamp: string) => {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(stamp);
-  if (!m) return '';
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]) + 1);
-  return localStamp(d);
-};
 const later = (...stamps: string[]) => stamps.reduce((a, b) => (b > a ? b : a), '');
 
 function batchLabel(handle: DbWriter, uid: string): string {

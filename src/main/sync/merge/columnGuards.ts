@@ -14,7 +14,7 @@ import { readMeta, writeMeta } from '../deltas.ts';
 import { unsentColumnStamps } from '../columnMerge.ts';
 import { cloudColumnsOf } from '../cloudColumns.ts';
 import {
-  adoptStockOnlyValue, adoptStockUnit, beginBillLineSync, ensureBillLineAdopt, hasUnsentChange, localColumnSet, queueWholeRow, type BillLineGuard } from './adoption.ts';
+  adoptStockOnlyValue, adoptStockUnit, beginBillLineSync, ensureBillLineAdopt, hasUnsentChange, plusSecond, localColumnSet, queueWholeRow, type BillLineGuard } from './adoption.ts';
 
 type Row = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -337,7 +337,7 @@ function queuePin(handle: DbWriter, uid: string, noted: string, cols: readonly s
   const row = handle.get<{ updated_at: string | null; deleted_at?: string | null }>(`SELECT updated_at${has.has('deleted_at') ? ', deleted_at' : ''} FROM customers WHERE uid = ?`, uid);
   if (!row || text(row.deleted_at) !== '') return false;
   const now = localStamp();
-  const need = [plusSecondOf(text(row.updated_at)), plusSecondOf(noted), earlierNeed].reduce((a, b) => (b > a ? b : a), '');
+  const need = [plusSecond(text(row.updated_at)), plusSecond(noted), earlierNeed].reduce((a, b) => (b > a ? b : a), '');
   if (need > now) {
     writeMeta(handle, PIN_WAIT_PREFIX + uid, JSON.stringify({ need, cols: cols.join(',') }));
     return false;
@@ -352,10 +352,6 @@ function queuePin(handle: DbWriter, uid: string, noted: string, cols: readonly s
   return true;
 }
 
-const plusSecondOf = (stamp: string) => {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(stamp);
-  return m ? localStamp(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]) + 1)) : '';
-};
 
 function finishPinWaits(handle: DbWriter, notes: ReadonlyMap<string, { stamp: string; cols: string[] }>, has: ReadonlySet<string>): number {
   let n = 0;
