@@ -29,6 +29,7 @@ import { answerOf } from '../billing/save/create.ts';
 import { startLanServer, stopLanServer } from '../lan/server.ts';
 import { installPulledReturnSettle } from '../billing/returns/concurrentReturns.ts';
 import { installPulledDeleteHold } from '../billing/bin/pulledDeleteHold.ts';
+import { installColumnRereads } from '../sync/merge/columnRereads.ts';
 import { installNumberingUpkeep, stopWatchingNumberCounters } from '../sync/numberingAdopt.ts';
 import { lockOpenShareAtQuit } from '../shops/shareCopyLock.ts';
 import { startComputerWatch, stopComputerWatch } from '../devices/approvalsWatch.ts';
@@ -88,4 +89,6 @@ export function wireBuiltAreas(): void {
   addAfterPullStep({ name: 'phones in the cloud', run: async (ctx) => { await pushPhoneList(ctx.client); await retryStaleCloudRows(ctx.client); return 0; } });
   // Businesses shared with another installation: their pulls, locks and roads through the owner.
   installRemoteService();
+  // Columns typed before they travelled: the sweeps owe one re-read of their rows.
+  installColumnRereads();
 }

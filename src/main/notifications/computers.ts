@@ -9,6 +9,7 @@ import { now } from '../lib/clock.ts';
 import { unreadableSecrets } from '../settings/store.ts';
 import { makeNotice, type Notice } from './notice.ts';
 import { twoComputersNumberingRefusal } from '../sync/numbering.ts';
+import { findBinHidDeliveries } from '../sync/merge/binHidDeliveries.ts';
 import { INDIA_OFFSET_MIN, zoneText } from '../../shared/timeZone.ts';
 import { listSettingsDisputes, readPaymentChangeNotice, readShareEditNotice } from '../sync/settingsClock.ts';
 import { DP_CHANGE_DROPPED } from '../users/protectionCloud.ts';
@@ -154,19 +155,11 @@ export function phoneDefectNotices(): Notice[] {
   })];
 }
 
-/**
- * STAND-IN for the data checks' bin-versus-delivery count: items in the
- * Recycle Bin with stock received after they were binned.
- */
+/** The data checks' bin-versus-delivery count: items in the Recycle Bin holding stock received after they were binned. */
 export function binHidDelivery(): { total: number; digest: string } {
-  const rows = db.all<{ id: number }>(
-    `SELECT DISTINCT p.id FROM recycle_bin r JOIN products p ON p.id = r.entity_id
-     JOIN batches b ON b.product_id = p.id
-     WHERE r.entity_type = 'product' AND (r.deleted_at IS NULL OR r.deleted_at = '')
-       AND b.quantity > 0 AND b.created_at > r.binned_at ORDER BY p.id`,
-  );
-  const digest = crypto.createHash('sha256').update(rows.map((r) => r.id).join(',')).digest('hex').slice(0, 8);
-  return { total: rows.length, digest };
+  const ids = findBinHidDeliveries(db).map((c) => c.product_id).sort((a, b) => a - b);
+  const digest = crypto.createHash('sha256').update(ids.join(',')).digest('hex').slice(0, 8);
+  return { total: ids.length, digest };
 }
 
 export function binHidNotices(figure: { total: number; digest: string }): Notice[] {

@@ -6,6 +6,7 @@ import { db, inOneTransaction } from '../db/database.ts';
 import { noteGoneBatch } from '../db/upgrades/goneBatches.ts';
 import { logActivity, actingUsername } from '../activityLog/log.ts';
 import { withOpScope, opScopeOf } from '../sync/opScope.ts';
+import { detachStockReturnsFromBatch, detachWriteoffsFromBatch } from '../sync/merge/batches.ts';
 import { storedSetting } from '../db/settings.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
@@ -107,7 +108,7 @@ export function batchBinDetail(left: number, unit: string, expiry: string): stri
   return m ? `${held} · expiry ${m[2]}/${m[1].slice(2)}` : e ? `${held} · expiry ${e}` : held;
 }
 
-export interface BinBatchOptions { syncs?: boolean; retire?: boolean; note?: string }
+export interface BinBatchOptions { syncs?: boolean; retire?: boolean; note?: string; unsentOverdue?: boolean }
 export interface BinnedBatch { woUid: string; binUid: string; left: number }
 
 type ItemUnits = Pick<ProductRow, 'id' | 'name' | 'uid' | 'hsn_code' | 'unit' | 'secondary_unit' | 'conv_factor'>;
@@ -166,8 +167,9 @@ export function binBatch(batchId: number, opts: BinBatchOptions = {}): BinnedBat
     if (opts.retire === true) {
       db.run("UPDATE batches SET deleted_at = datetime('now','localtime'), gone_basis = ? WHERE id = ?", JSON.stringify(basis), b.id);
     } else {
-      db.run('UPDATE stock_writeoffs SET batch_id = NULL WHERE batch_id = ?', b.id);
-      db.run('UPDATE supplier_stock_returns SET batch_id = NULL WHERE batch_id = ?', b.id);
+      // Unlinked with the batch's uid remembered: a restore or a pulled copy of the batch links them again.
+      detachWriteoffsFromBatch(db, b.id, String(b.uid ?? ''));
+      detachStockReturnsFromBatch(db, b.id, String(b.uid ?? ''));
       noteGoneBatch(db, { id: b.id, uid: b.uid, product_id: b.product_id, batch_no: b.batch_no });
       db.run('DELETE FROM batches WHERE id = ?', b.id);
     }
@@ -181,7 +183,7 @@ export function binBatch(batchId: number, opts: BinBatchOptions = {}): BinnedBat
     logActivity('STOCK_BATCH_DELETED', 'product', b.product_id, text, {
       batch_uid: String(b.uid ?? ''), batch_no: String(b.batch_no ?? ''), product: String(item.name ?? ''), qty: left, unit: basis.unit, wo_uid: woUid,
       mrp: num(b.mrp), expiry: String(b.expiry_date ?? ''), basis, bin_uid: binUid, ...(scope?.key ? { op_key: scope.key } : {}),
-      ...(opts.retire === true ? { retired: true } : {}),
+      ...(opts.retire === true ? { retired: true } : {}), ...(opts.unsentOverdue === true ? { unsent_overdue: true } : {}),
     });
     return { woUid, binUid, left };
   };

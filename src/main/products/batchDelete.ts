@@ -130,12 +130,16 @@ export async function deleteBatch(id: number, opts: BatchDeleteOptions): Promise
   }
   if (used) return binned(binBatch(Number(batch.id), { syncs: shopSyncsBatches(), retire: true }), true);
   let note = '';
+  let unsentOverdue = false;
   if (shopSyncsBatches()) {
     const state = batchQtyWaitState(String(batch.uid ?? ''), batchQtyTravelsAsMovements());
     if (state === 'wait') {
       return fail("This batch's last stock change has not reached the business's other computers yet, so it is not deleted now: one of them could still be selling from it. Wait a minute for the sync, then delete it again. Nothing was changed.");
     }
-    if (state === 'overdue') note = '(its last stock change had still not reached the other computers after the wait)';
+    if (state === 'overdue') {
+      note = '(its last stock change had still not reached the other computers after the wait)';
+      unsentOverdue = true;
+    }
   }
-  return binned(binBatch(Number(batch.id), { syncs: shopSyncsBatches(), retire: false, note }), false);
+  return binned(binBatch(Number(batch.id), { syncs: shopSyncsBatches(), retire: false, note, unsentOverdue }), false);
 }

@@ -14,6 +14,7 @@ import type { BatchRow, ProductRow, StockWriteoffRow } from '../db/schema/rows.t
 import { parseJsonRecord, readBinSnapshot, snapText, type BinRow, type SnapshotRecord } from '../binRecords/entry.ts';
 import { writeoffUnitRefusal } from '../products/packChange.ts';
 import { goneBatchId, settleReturnedGoneBatches } from '../db/upgrades/goneBatches.ts';
+import { reattachBatchChildren } from '../sync/merge/batches.ts';
 
 const PRICE_COLUMNS = ['mrp', 'purchase_price', 'sale_price', 'cost_set_rate'] as const;
 const NOT_COPIED = new Set(['id', 'tenant_id', 'product_id', 'quantity', 'deleted_at', 'undeleted_at', 'updated_at', 'gone_basis']);
@@ -99,6 +100,8 @@ export function restoreBinnedBatch(entry: BinRow): BatchBack {
     ).lastInsertRowid);
   }
 
+  // The write-offs and returns unlinked when it went point at it again, in this same transaction.
+  if (uid) reattachBatchChildren(db, batchId, uid);
   if (uid) settleReturnedGoneBatches(db, uid);
 
   let back = 0;

@@ -9,6 +9,7 @@ import { logActivity, logActivityOnce } from '../activityLog/log.ts';
 import { readSetting, writeSetting } from '../db/settings.ts';
 import { catchingUp } from '../sync/arrivals.ts';
 import { cloudSyncEnabled } from '../sync/state.ts';
+import { findBinHidDeliveries } from '../sync/merge/binHidDeliveries.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { binEntryLiveAgain, deleteBinEntryForGood } from './forGood.ts';
 import { entryLabel, type BinRow } from '../binRecords/entry.ts';
@@ -51,7 +52,13 @@ export function purgeExpiredBin(now: string = binNow()): number {
       logSkipped(entry, 'its expiry date does not read as a date and time, so it is kept');
       continue;
     }
-    if (at.at < at.now && !binEntryLiveAgain(entry)) going.push(entry);
+    if (!(at.at < at.now) || binEntryLiveAgain(entry)) continue;
+    // An item that holds stock another computer received after the bin is kept: deleting it would lose that stock.
+    if (entry.entity_type === 'product' && Number(entry.entity_id) > 0 && findBinHidDeliveries(db, { productIds: [entry.entity_id] }).length > 0) {
+      logSkipped(entry, 'stock of it was received on another computer after it was binned, so it is kept until it is restored');
+      continue;
+    }
+    going.push(entry);
   }
   if (going.length === 0) return 0;
   const leftCloud = !cloudSyncEnabled() && readSetting(db, 'cloud_left_at', '').trim() !== '';

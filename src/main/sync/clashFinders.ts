@@ -2,6 +2,9 @@
 // STAND-IN until the merging of pulled rows records its clashes: no clash is
 // known, so each finder answers none.
 import type { Reads } from '../reportKit/engineReads.ts';
+import { db } from '../db/database.ts';
+import { findWriteoffsOverStock as findOver, writeoffOverText } from './merge/writeoffsOver.ts';
+import { findBinHidDeliveries as findHid } from './merge/binHidDeliveries.ts';
 
 export interface BillActClash { bill_no: string }
 export interface DeletedBesideNotes {
@@ -44,8 +47,9 @@ export function billDeleteClashText(_finding: DeletedBesideNotes): string {
   return '';
 }
 
+/** Batches whose write-offs, made on computers that had not synced, took more than the shelf held. */
 export function findWriteoffsOverStock(): ClashFinding[] {
-  return [];
+  return findOver(db).map((f) => ({ ...f, text: writeoffOverText(f) }));
 }
 
 export interface BinHidDelivery {
@@ -53,8 +57,9 @@ export interface BinHidDelivery {
   deliveries: { purchase_no: string; units: number; computer: string; batch_ids: number[] }[];
 }
 
+/** Items in the Recycle Bin holding stock received after the bin. */
 export function findBinHidDeliveries(): BinHidDelivery[] {
-  return [];
+  return findHid(db);
 }
 
 export function clashFilingWords(_clash: BillActClash): string {

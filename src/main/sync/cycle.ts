@@ -3,6 +3,7 @@
 // needs, and record the outcome. One cycle or flush runs at a time: each run
 // holds a token, and only the run that holds the in-flight mark and the lock
 // may clear them or write on; a run overtaken as abandoned writes nothing more.
+import { requeueReturnColumnsOnce } from './merge/adoption.ts';
 import { db } from '../db/database.ts';
 import { stillOpenTest } from '../db/openBusiness.ts';
 import { ensureShopUid } from '../db/otherShops.ts';
@@ -353,6 +354,7 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     }
     if (!stillActive()) return { ok: false, error: SWITCHED_STOP };
     let applied = pull.applied;
+    if (caughtUp && tenantId !== '' && stillActive()) requeueReturnColumnsOnce(db, tenantId);
 
     if (stillActive()) { try { noteClockGap(); } catch (err) { logWarn('[sync] clock gap:', message(err)); } }
     if (stillActive()) checkClockZone();

@@ -26,6 +26,11 @@ import { loadPendingLinks, notePullBacklog, rememberPendingLinks, type PendingMa
 import { noteCustomerCodeClash, noteFiledTwice, noteVariantTwice, variantGroupsOf } from './pullNotes.ts';
 import { settlePulledDocs } from './merge/settle.ts';
 import { keepsLocalRow } from './merge/cancelStands.ts';
+import { keepsBatchWithStock, withdrawKeptBatchWriteoffs } from './merge/batches.ts';
+import { beginPullGuards, type PullGuards } from './merge/columnGuards.ts';
+import { noteWriteoffsOverAfterPull } from './merge/writeoffsOver.ts';
+import { noteBinHidAfterPull } from './merge/binHidDeliveries.ts';
+import { notePayBatchAfterPull } from './merge/payBatchClashes.ts';
 
 /** The most rows one table's page holds in one round (the cloud's own page). */
 export const PULL_PAGE = 500;
@@ -488,6 +493,8 @@ interface Walk {
   /** The parked and unapplied keys ("<table>:<uid>") that may be stored: only those are deleted when a row lands. */
   stored: { parked: Set<string>; unapplied: Set<string> };
   parentIds: ParentIds;
+  /** The column guards of this pass: values here the cloud lacks stay, empties take the cloud's. */
+  guards?: PullGuards;
 }
 
 function noteUnapplied(walk: Walk, table: string, row: Row, why: string, error: string): void {
@@ -577,6 +584,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
     && !sameSecondEdit(handle, table, local, row, walk.deltaMode)) {
     // The same copy as here; in delta mode the cells other computers moved are taken.
     unpark(walk, table, uid);
+    walk.guards?.notWritten(table, uid, row, local);
     return walk.deltaMode && takeCloudCells(walk, table, row, local) ? 'applied' : 'skipped';
   }
   const missing = missingParentOf(handle, table, row, walk.parentIds);
@@ -593,6 +601,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   }
   if (table === 'activity_log' && !local && walk.deviceId !== '' && placed.device_id === walk.deviceId) placed.device_id = CLOUD_DEVICE_MARKER;
   if (local && keepsLocalRow(handle, table, row, local)) return 'skipped';
+  if (local && keepsBatchWithStock(handle, table, row, local)) return 'skipped';
   if (walk.options.hooks?.beforeWrite && !walk.options.hooks.beforeWrite(table, row, local?.id ?? null)) return 'skipped';
   const localId = local?.id ?? null;
   if (!local) {
@@ -620,8 +629,10 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
       return 'applied';
     }
   }
+  if (local) walk.guards?.beforeWrite(table, uid, row, local, placed);
   if (table === 'customers') noteCustomerCodeClash(handle, placed, uid, localId);
   writePulledRow(handle, table, localId, { ...placed, uid });
+  walk.guards?.landed(table, uid, row);
   rememberPendingLinks(handle, table, row, placed, walk.pending);
   unpark(walk, table, uid);
   for (const seen of [walk.touched, walk.landed]) {
@@ -701,6 +712,9 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   handle.exec('SAVEPOINT pull_round');
   try {
     writeMeta(handle, 'suppress_sync', '1');
+    // The guards ask which columns the cloud holds: the rows of this round tell it before any is written.
+    for (const t of tables) { const first = batch[t]?.[0]; if (first) noteCloudColumns(t, first); }
+    walk.guards = beginPullGuards(handle);
     try {
       const lastOfRound = !options.prefetched || options.prefetched.roundLast;
       const heldOf = new Map<string, HeldRow[]>();
@@ -747,6 +761,11 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
         }
       }
       settlePulledDocs(handle, walk.touched);
+      withdrawKeptBatchWriteoffs(handle);
+      walk.guards.finish();
+      noteWriteoffsOverAfterPull(handle, walk.touched);
+      noteBinHidAfterPull(handle, walk.touched);
+      notePayBatchAfterPull(handle, walk.touched);
       const products = walk.touched.get('products');
       if (products && products.size > 0) noteVariantTwice(handle, variantGroupsOf(handle, [...products]));
       options.hooks?.afterBatch?.(walk.touched);

@@ -14,6 +14,7 @@ import {
 import { logWarn } from '../lib/log.ts';
 import { readMeta } from './deltas.ts';
 import { enterDeltaMode, seedBaseValues, sendDeltas } from './movements.ts';
+import { prepareColumnLists, releasePushedColumns } from './merge/columnGuards.ts';
 import { requeueDeletedParents, requeueDroppedOutbox, travellingTables, UPSERT_IF_ABSENT_OP } from './outboxRequeue.ts';
 import { probeFirstTables } from './probeFirst.ts';
 import { COL_MERGE_ON_KEY_PREFIX, columnMergeDeclaration, lookColumnMerge, unsentColumnStamps } from './columnMerge.ts';
@@ -288,6 +289,7 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
   } catch (err) {
     logWarn('[sync] the changes dropped while sync was off could not be queued again:', message(err));
   }
+  prepareColumnLists(handle);
   // Whether the cloud merges masters column by column decides how their rows go up in this push.
   try { await lookColumnMerge(handle, client, shopUid, { stillActive: active }); } catch {}
   const deltaMode = readMeta(handle, ACC_DELTA_MODE_KEY) === '1';
@@ -442,10 +444,12 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
       return copy;
     });
     let landed: Row[];
+    let uploaded: Row[] = [];
     try {
       const { whole, byColumns } = columnWiseRows(handle, table, merged, byUid, ifAbsent);
       landed = await upsertWithColumns(from, shopUid, table, whole, pass.limitMs);
       for (const rows of byColumns) landed.push(...await upsertWithColumns(from, shopUid, table, rows, pass.limitMs));
+      uploaded = [...whole, ...byColumns.flat()];
     } catch (err) {
       if (pushed > 0 && err instanceof TableFailed) pass.answer.notes.push(`${table}: ${pushed} row(s) went up before the failure`);
       throw err;
@@ -462,6 +466,8 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
       adoptCloudQuantity(handle, back.filter((r) => !stillUnsent.has(String(r.uid))), knownQty);
     }
     settle(ok);
+    const okUids = new Set(ok);
+    releasePushedColumns(handle, table, uploaded.filter((r) => okUids.has(String(r.uid))));
     pushed += ok.length;
     const missed = group.length - ok.length;
     if (missed > 0) {

@@ -4,6 +4,9 @@ import { firstFullReadOwed, flushOutboxNow, scheduleFlush, syncNowHere, unsentCo
 import { db } from '../db/database.ts';
 import { cloudSyncEnabled } from './state.ts';
 import { firstDownloadOwed } from './firstDownload.ts';
+import { batchQtyWaitState as qtyWaitState } from './merge/batches.ts';
+import { readMeta } from './deltas.ts';
+import { ACC_DELTA_MODE_KEY } from '../db/captureNames.ts';
 
 export { scheduleFlush };
 
@@ -29,11 +32,11 @@ export function awaitingFirstDownload(): boolean {
   return cloudSyncEnabled() && (firstFullReadOwed() || firstDownloadOwed(db));
 }
 /** Whether a batch's quantity change still waits to be sent: "none", "wait" or "overdue". */
-export function batchQtyWaitState(_batchUid: string, _asMovements: boolean): 'none' | 'wait' | 'overdue' {
-  return 'none';
+export function batchQtyWaitState(batchUid: string, asMovements: boolean): 'none' | 'wait' | 'overdue' {
+  return qtyWaitState(db, batchUid, asMovements);
 }
 
-/** Whether a shared business's batch quantities travel as movements (so a delete at a count can be replayed). */
+/** Whether the open business sends batch quantities as movements (so a delete at a count can be replayed). */
 export function batchQtyTravelsAsMovements(): boolean {
-  return true;
+  return readMeta(db, ACC_DELTA_MODE_KEY) === '1';
 }

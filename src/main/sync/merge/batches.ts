@@ -1,0 +1,278 @@
+// Batches, their write-offs and supplier returns across computers. A batch
+// that goes (the Recycle Bin, a pull) leaves its write-offs and returns
+// unlinked with the batch's uid remembered, and they are linked again when a
+// batch of that uid is back. A batch deleted elsewhere while it still holds
+// stock here stays with its stock, stamped past the delete and sent again,
+// and the "batch deleted" write-off of that delete is withdrawn when it comes.
+// An empty batch is not deleted while its last stock change waits to go up.
+import type { DbWriter } from '../../db/database.ts';
+import { activityInsert } from '../../activityLog/log.ts';
+import { localStamp } from '../../../shared/localStamp.ts';
+import { readMeta, writeMeta } from '../deltas.ts';
+import { linkKey, PENDING_LINK_PREFIX } from '../pendingLinks.ts';
+import crypto from 'node:crypto';
+import { ACC_DELTA_MODE_KEY, QTY_KEPT_OP } from '../../db/captureNames.ts';
+import { UPSERT_IF_ABSENT_OP } from '../outboxRequeue.ts';
+import { plusSecond } from './adoption.ts';
+import { BATCH_PRICE_TOLERANCE } from './clashFrame.ts';
+import { BATCH_DELETED_REASON } from '../../db/caches/unretire.ts';
+import { enInExact3 } from '../../../shared/products/numberText.ts';
+import { roundQty } from '../../../shared/money.ts';
+
+type Row = Record<string, unknown>;
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const num = (v: unknown) => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
+const upper = (prefix: string) => `${prefix.slice(0, -1)};`;
+
+export const SYNC_BATCH_DELETE_KEPT = 'SYNC_BATCH_DELETE_KEPT';
+export const KEPT_SETTLE_PREFIX = 'batch_kept_settle:';
+/** One marker per batch: the earliest unsent quantity change and when it was first seen waiting. */
+export const QTY_WAIT_PREFIX = 'batch_qty_wait:';
+/** A batch deleted here and put back by the pull: set while the delete waits to be undone. */
+export const PUT_BACK_PREFIX = 'batch_put_back:';
+/** How long an empty batch's delete waits for its last stock change to go up. */
+export const QTY_WAIT_HOURS = 6;
+/** How long a kept batch waits for the "batch deleted" write-off of the delete that was not kept. */
+const KEPT_SETTLE_DAYS = 31;
+const CHILD_TABLES = ['stock_writeoffs', 'supplier_stock_returns'] as const;
+type ChildTable = (typeof CHILD_TABLES)[number];
+
+/** The cost and price columns a newer pulled batch brings in without its quantity. */
+export const ADOPTABLE_BATCH_COLUMNS = ['mrp', 'purchase_price', 'sale_price', 'cost_set_rate', 'cost_set_on', 'gone_basis'] as const;
+const TEXT_COLUMNS = new Set<string>(['cost_set_on', 'gone_basis']);
+
+function silenced<T>(handle: DbWriter, work: () => T): T {
+  const before = readMeta(handle, 'suppress_sync');
+  writeMeta(handle, 'suppress_sync', '1');
+  try {
+    return work();
+  } finally {
+    writeMeta(handle, 'suppress_sync', before === '1' ? '1' : '0');
+  }
+}
+
+function detachFrom(handle: DbWriter, table: ChildTable, batchId: number, batchUid: string): number {
+  if (!(batchId > 0)) return 0;
+  const rows = handle.all<{ uid: string | null }>(`SELECT uid FROM ${table} WHERE batch_id = ?`, batchId);
+  if (rows.length === 0) return 0;
+  silenced(handle, () => {
+    if (batchUid !== '') {
+      const value = JSON.stringify({ parent: 'batches', puid: batchUid });
+      for (const r of rows) {
+        if (text(r.uid) === '') continue;
+        writeMeta(handle, PENDING_LINK_PREFIX + linkKey(table, text(r.uid), 'batch_id'), value);
+      }
+    }
+    handle.run(`UPDATE ${table} SET batch_id = NULL WHERE batch_id = ?`, batchId);
+  });
+  return rows.length;
+}
+
+/** Unlinks the write-offs of a batch about to be removed, remembering its uid for each; the number that pointed at it. */
+export function detachWriteoffsFromBatch(handle: DbWriter, batchId: number, batchUid: string): number {
+  return detachFrom(handle, 'stock_writeoffs', batchId, batchUid);
+}
+
+/** The twin for supplier stock returns. */
+export function detachStockReturnsFromBatch(handle: DbWriter, batchId: number, batchUid: string): number {
+  return detachFrom(handle, 'supplier_stock_returns', batchId, batchUid);
+}
+
+/** Links again the write-offs and returns remembered under the batch's uid; the number of write-offs handled. */
+export function reattachBatchChildren(handle: DbWriter, batchId: number, batchUid: string): number {
+  if (!(batchId > 0) || batchUid === '') return 0;
+  const found: { table: ChildTable; key: string; uid: string }[] = [];
+  for (const table of CHILD_TABLES) {
+    const prefix = `${PENDING_LINK_PREFIX}${table}:`;
+    for (const r of handle.all<{ key: string; value: string }>('SELECT key, value FROM sync_meta WHERE key >= ? AND key < ?', prefix, upper(prefix))) {
+      if (!r.key.endsWith(':batch_id')) continue;
+      let v: { parent?: unknown; puid?: unknown } | null = null;
+      try { v = JSON.parse(r.value) as { parent?: unknown; puid?: unknown }; } catch { continue; }
+      if (!v || v.parent !== 'batches' || v.puid !== batchUid) continue;
+      found.push({ table, key: r.key, uid: r.key.slice(prefix.length, -':batch_id'.length) });
+    }
+  }
+  if (found.length === 0) return 0;
+  silenced(handle, () => {
+    for (const f of found) {
+      handle.run(`UPDATE ${f.table} SET batch_id = ? WHERE uid = ? AND batch_id IS NULL`, batchId, f.uid);
+      handle.run('DELETE FROM sync_meta WHERE key = ?', f.key);
+    }
+  });
+  return found.filter((f) => f.table === 'stock_writeoffs').length;
+}
+
+const later = (...stamps: string[]) => stamps.reduce((a, b) => (b > a ? b : a), '');
+
+function batchLabel(handle: DbWriter, uid: string): string {
+  const b = handle.get<{ batch_no: string | null; name: string | null }>(
+    'SELECT b.batch_no, p.name FROM batches b LEFT JOIN products p ON p.id = b.product_id WHERE b.uid = ?', uid);
+  const no = text(b?.batch_no).trim() || '(no number)';
+  const name = text(b?.name).replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, 120);
+  return `batch ${no}${name ? ` of ${name}` : ''}`;
+}
+
+export function batchKeptText(label: string, qty: string, putBack: boolean, withdrawn: boolean): string {
+  if (putBack) {
+    return `The ${label} was deleted on this computer while the cloud still counted ${qty} on it, from a change this computer had not seen yet (a sale on the phone while the computer was off, or stock moved on another computer or a shared copy). It was brought back with that count, and the other computers get it back. Check this batch's stock.`;
+  }
+  const base = `The ${label} was deleted on another computer while it still held ${qty} in stock (goods that computer had not seen yet). It was kept here with its stock, and the other computers get it back.`;
+  return withdrawn ? `${base} Its "batch deleted" movement is withdrawn too: these are the units it took.` : base;
+}
+
+export interface KeepFlags { noQueue?: boolean; putBack?: boolean; writeoffWithdrawn?: boolean }
+
+/** Keeps or brings back a batch with the given quantity, stamped past the pulled copy, and writes the note. */
+export function keepBatchWithStock(handle: DbWriter, pulled: Row, quantity: number, flags: KeepFlags = {}): void {
+  const uid = text(pulled.uid);
+  handle.run('UPDATE batches SET quantity = ? WHERE uid = ?', roundQty(quantity), uid);
+  if (flags.putBack) writeMeta(handle, PUT_BACK_PREFIX + uid, null);
+  const local = handle.get<{ undeleted_at: string | null; deleted_at: string | null }>('SELECT undeleted_at, deleted_at FROM batches WHERE uid = ?', uid);
+  if (!local) return;
+  if (flags.noQueue && text(local.undeleted_at) !== '' && text(local.undeleted_at) !== text(pulled.undeleted_at) && text(local.deleted_at) === '') return;
+  const now = localStamp();
+  const undeleted = now === text(pulled.undeleted_at) ? plusSecond(now) : now;
+  const updated = later(now, plusSecond(text(pulled.updated_at)));
+  handle.run("UPDATE batches SET deleted_at = '', undeleted_at = ?, updated_at = ? WHERE uid = ?", undeleted, updated, uid);
+  if (!flags.noQueue) handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES ('batches', ?, 'upsert', ?)", uid, updated);
+  // Where quantities travel as movements the cloud's count is their sum: one movement takes it to the count kept here.
+  const move = roundQty(quantity - num(pulled.quantity));
+  if (!flags.noQueue && readMeta(handle, ACC_DELTA_MODE_KEY) === '1' && Math.abs(move) > 0.0005) {
+    handle.run("INSERT INTO sync_deltas (delta_uid, table_name, row_uid, col, delta) VALUES (?, 'batches', ?, 'quantity', ?)", crypto.randomBytes(16).toString('hex'), uid, move);
+  }
+  try {
+    const qty = enInExact3(roundQty(quantity));
+    const { sql, values } = activityInsert(SYNC_BATCH_DELETE_KEPT, 'batch', null, batchKeptText(batchLabel(handle, uid), qty, flags.putBack === true, flags.writeoffWithdrawn === true), {
+      table: 'batches', uid, stock: qty, deleted_at: text(pulled.deleted_at), cloud_quantity: num(pulled.quantity), ...(flags.putBack ? { put_back: true } : {}),
+    });
+    handle.run(sql, ...values);
+  } catch {}
+}
+
+/** Whether the batch has a quantity change here that has not gone up yet. */
+function unsentQtyChange(handle: DbWriter, uid: string): boolean {
+  return !!handle.get("SELECT 1 AS x FROM sync_deltas WHERE sent = 0 AND table_name = 'batches' AND row_uid = ? AND col = 'quantity' LIMIT 1", uid)
+    || !!handle.get("SELECT 1 AS x FROM sync_outbox WHERE synced = 0 AND table_name = 'batches' AND row_uid = ? AND op NOT IN (?, ?) LIMIT 1", uid, QTY_KEPT_OP, UPSERT_IF_ABSENT_OP);
+}
+
+/**
+ * The pull's rule for a pulled delete of a batch that still holds stock here:
+ * when the cloud still counted stock on it or this computer holds a stock
+ * change the deleting computer had not seen, the batch stays with its stock,
+ * and the delete's write-off is withdrawn when it comes. True: the local row stays.
+ */
+export function keepsBatchWithStock(handle: DbWriter, table: string, pulled: Row, local: Row): boolean {
+  if (table !== 'batches' || text(pulled.deleted_at) === '' || text(local.deleted_at) !== '') return false;
+  const here = roundQty(num(local.quantity));
+  if (!(here > 0)) return false;
+  const uid = text(pulled.uid);
+  if (Math.abs(num(pulled.quantity)) < 0.0005 && !unsentQtyChange(handle, uid)) return false;
+  keepBatchWithStock(handle, pulled, here, { writeoffWithdrawn: true });
+  writeMeta(handle, KEPT_SETTLE_PREFIX + uid, JSON.stringify({ at: localStamp(), batch: uid, deleted_at: text(pulled.deleted_at) }));
+  return true;
+}
+
+interface KeptMarker { at?: unknown; wo?: unknown; bin?: unknown; batch?: unknown; deleted_at?: unknown }
+
+/** Withdraws the "batch deleted" write-offs of deletes that were not kept; the number withdrawn. */
+export function withdrawKeptBatchWriteoffs(handle: DbWriter): number {
+  let markers: { key: string; value: string }[];
+  try {
+    markers = handle.all('SELECT key, value FROM sync_meta WHERE key >= ? AND key < ?', KEPT_SETTLE_PREFIX, upper(KEPT_SETTLE_PREFIX));
+  } catch {
+    return 0;
+  }
+  let count = 0;
+  const now = localStamp();
+  const oldest = localStamp(new Date(Date.now() - KEPT_SETTLE_DAYS * 86_400_000));
+  for (const m of markers) {
+    let v: KeptMarker = {};
+    try { v = JSON.parse(m.value) as KeptMarker; } catch {}
+    const expired = text(v.at) === '' || text(v.at) < oldest;
+    const batchUid = text(v.batch) || m.key.slice(KEPT_SETTLE_PREFIX.length);
+    // The delete's bin entry names its write-off, which went up without its batch (the batch was leaving).
+    const binEntry = handle.get<{ wo: string | null }>(
+      `SELECT json_extract(payload, '$.writeoff_uid') AS wo FROM recycle_bin WHERE entity_type = 'batch'
+         AND json_valid(payload) AND json_extract(payload, '$.batch.uid') = ? ORDER BY id DESC LIMIT 1`, batchUid);
+    const woUid = text(v.wo) || text(binEntry?.wo);
+    const wo = woUid !== ''
+      ? handle.get<{ id: number; uid: string; deleted_at: string | null; updated_at: string | null }>('SELECT id, uid, deleted_at, updated_at FROM stock_writeoffs WHERE uid = ? AND reason = ?', woUid, BATCH_DELETED_REASON)
+      : handle.get<{ id: number; uid: string; deleted_at: string | null; updated_at: string | null }>(
+        `SELECT w.id, w.uid, w.deleted_at, w.updated_at FROM stock_writeoffs w JOIN batches b ON b.id = w.batch_id
+         WHERE b.uid = ? AND w.reason = ? AND COALESCE(w.deleted_at, '') = '' ORDER BY w.id DESC LIMIT 1`, batchUid, BATCH_DELETED_REASON);
+    if (!wo && !expired) continue;
+    if (wo && text(wo.deleted_at) === '') {
+      const stamp = later(now, plusSecond(text(wo.updated_at)));
+      // Withdrawn, and pointing at the batch it came from again, so every computer links it to the batch kept.
+      handle.run('UPDATE stock_writeoffs SET deleted_at = ?, updated_at = ?, batch_id = COALESCE(batch_id, (SELECT id FROM batches WHERE uid = ?)) WHERE id = ?', now, stamp, batchUid, wo.id);
+      handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES ('stock_writeoffs', ?, 'upsert', ?)", wo.uid, stamp);
+      const bin = text(v.bin) !== ''
+        ? handle.get<{ id: number; uid: string; updated_at: string | null }>('SELECT id, uid, updated_at FROM recycle_bin WHERE uid = ?', text(v.bin))
+        : handle.get<{ id: number; uid: string; updated_at: string | null }>(
+          `SELECT id, uid, updated_at FROM recycle_bin WHERE entity_type = 'batch'
+             AND json_valid(payload) AND json_extract(payload, '$.batch.uid') = ? ORDER BY id DESC LIMIT 1`, batchUid);
+      if (bin) {
+        handle.run('DELETE FROM recycle_bin WHERE id = ?', bin.id);
+        if (text(bin.uid) !== '') {
+          handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES ('recycle_bin', ?, 'delete', ?)", bin.uid, later(now, plusSecond(text(bin.updated_at))));
+        }
+      }
+      count += 1;
+    }
+    handle.run('DELETE FROM sync_meta WHERE key = ?', m.key);
+  }
+  return count;
+}
+
+/** Takes the newer pulled cost and price columns of a batch, never its quantity; true when it wrote. */
+export function adoptNewerBatchColumns(handle: DbWriter, local: Row, pulled: Row): boolean {
+  if (!(text(pulled.updated_at) > text(local.updated_at))) return false;
+  const changed = ADOPTABLE_BATCH_COLUMNS.filter((c) => {
+    if (!(c in pulled) || !(c in local)) return false;
+    if (TEXT_COLUMNS.has(c)) return text(pulled[c]) !== text(local[c]);
+    return Math.abs(num(pulled[c]) - num(local[c])) > BATCH_PRICE_TOLERANCE;
+  });
+  if (changed.length === 0) return false;
+  handle.run(`UPDATE batches SET ${changed.map((c) => `"${c}" = ?`).join(', ')}, updated_at = ? WHERE uid = ?`,
+    ...changed.map((c) => (TEXT_COLUMNS.has(c) ? text(pulled[c]) : num(pulled[c]))), text(pulled.updated_at), text(local.uid));
+  return true;
+}
+
+/** Whether the batch's creation has not gone up yet. */
+export function batchCreatedUnsent(handle: DbWriter, batchUid: string): boolean {
+  const b = handle.get<{ created_at: string | null }>('SELECT created_at FROM batches WHERE uid = ?', batchUid);
+  if (!b || text(b.created_at) === '') return false;
+  const first = handle.get<{ synced: number; op: string; updated_at: string | null }>(
+    "SELECT synced, op, updated_at FROM sync_outbox WHERE table_name = 'batches' AND row_uid = ? AND op <> ? ORDER BY id LIMIT 1", batchUid, UPSERT_IF_ABSENT_OP);
+  return !!first && Number(first.synced) === 0 && first.op === 'upsert' && text(first.updated_at) === text(b.created_at);
+}
+
+/** Whether an empty batch's last stock change still waits to go up: "none", "wait", or "overdue" once the wait is over. */
+export function batchQtyWaitState(handle: DbWriter, batchUid: string, asMovements: boolean): 'none' | 'wait' | 'overdue' {
+  if (batchUid === '') return 'none';
+  let change = '';
+  try {
+    if (!batchCreatedUnsent(handle, batchUid)) {
+      const row = asMovements
+        ? handle.get<{ id: number }>("SELECT MIN(id) AS id FROM sync_deltas WHERE sent = 0 AND table_name = 'batches' AND row_uid = ? AND col = 'quantity'", batchUid)
+        : handle.get<{ id: number }>("SELECT MIN(id) AS id FROM sync_outbox WHERE synced = 0 AND table_name = 'batches' AND row_uid = ? AND op NOT IN (?, ?)", batchUid, UPSERT_IF_ABSENT_OP, QTY_KEPT_OP);
+      if (row && row.id !== null && row.id !== undefined) change = `${asMovements ? 'd' : 'o'}${row.id}`;
+    }
+    const key = QTY_WAIT_PREFIX + batchUid;
+    if (change === '') { writeMeta(handle, key, null); return 'none'; }
+    const marker = readMeta(handle, key) ?? '';
+    const bar = marker.indexOf('|');
+    const seen = bar >= 0 ? marker.slice(bar + 1) : '';
+    if (bar < 0 || marker.slice(0, bar) !== change || seen === '') {
+      writeMeta(handle, key, `${change}|${localStamp()}`);
+      return 'wait';
+    }
+    if (seen <= localStamp(new Date(Date.now() - QTY_WAIT_HOURS * 3_600_000))) {
+      writeMeta(handle, key, null);
+      return 'overdue';
+    }
+    return 'wait';
+  } catch {
+    return change !== '' ? 'wait' : 'none';
+  }
+}

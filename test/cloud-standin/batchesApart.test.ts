@@ -1,0 +1,64 @@
+// Two computers of one business through the stand-in: B sells from a batch
+// that A deletes while they are apart. After the syncs the batch stays with
+// its stock on every computer, and the write-offs still point at it.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { startStandin, type Standin } from './standin.ts';
+import { businessComputers, type Computers } from './computers.ts';
+import { db } from '../../src/main/db/database.ts';
+import { syncNowHere } from '../../src/main/sync/cycle.ts';
+import { SYNC_BATCH_DELETE_KEPT } from '../../src/main/sync/merge/batches.ts';
+import { registerChannelTables } from '../../src/main/channels.ts';
+import { batchesChannels } from '../../src/main/batches/channels.ts';
+import { act, addBatch, addItem, billOf, line } from '../main/billing/cancelFixture.ts';
+
+type Rec = Record<string, any>;
+
+describe('a batch deleted on one computer while another sells from it', () => {
+  let standin: Standin;
+  let computers: Computers;
+  const batchRow = () => db.get<Rec>("SELECT * FROM batches WHERE batch_no = 'BA-1'");
+  async function sync(n: number): Promise<void> {
+    await computers.use(n);
+    const answer = await syncNowHere();
+    assert.equal(answer.ok, true, `computer ${'AB'[n]}: ${answer.error}`);
+  }
+
+  before(async () => {
+    standin = await startStandin();
+    computers = await businessComputers(standin, 2, 'batches-apart', () => { addBatch(addItem('Apart Item'), 'BA-1', 8); });
+    registerChannelTables([['batches', batchesChannels]]);
+    for (const n of [0, 1, 0]) await sync(n);
+  });
+  after(async () => {
+    await computers.close();
+    await standin.close();
+  });
+
+  it('keeps the batch with its stock everywhere, and its write-offs still point at it', async () => {
+    // B sells 3 and does not sync yet.
+    await computers.use(1);
+    const item = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Apart Item'")!.id);
+    const sold = await act('billing:create', billOf([line(item, 'Apart Item', 3, 100, { batch_id: Number(batchRow()!.id) })], { request_id: randomUUID() }));
+    assert.equal(sold.success, true, sold.error);
+    assert.equal(Number(batchRow()!.quantity), 5);
+    // A deletes the batch at the 8 it still sees.
+    await computers.use(0);
+    const gone = await act('batches:delete', Number(batchRow()!.id), { withStock: true, expect: { left: 8, product_id: item, batch_no: 'BA-1' } });
+    assert.equal(gone.success, true, JSON.stringify(gone));
+    for (const n of [0, 1, 0, 1, 0]) await sync(n);
+    for (const n of [0, 1]) {
+      await computers.use(n);
+      const b = batchRow();
+      assert.ok(b, `computer ${'AB'[n]} holds the batch`);
+      assert.equal(String(b.deleted_at ?? ''), '', `computer ${'AB'[n]}: the batch is live`);
+      assert.equal(Number(b.quantity), 5, `computer ${'AB'[n]}: with its stock`);
+      const orphans = db.all<Rec>('SELECT reason, quantity, deleted_at, uid FROM stock_writeoffs WHERE batch_id IS NULL');
+      const links = db.all<Rec>("SELECT key, value FROM sync_meta WHERE key LIKE 'link_pending:stock_writeoffs:%'");
+      assert.deepEqual(orphans, [], `computer ${'AB'[n]}: every write-off points at a batch ${JSON.stringify(links)}`);
+    }
+    await computers.use(1);
+    assert.equal(db.get<Rec>('SELECT COUNT(*) AS n FROM activity_log WHERE action = ?', SYNC_BATCH_DELETE_KEPT)!.n, 1);
+  });
+});

@@ -1,0 +1,151 @@
+// Values typed here before their columns travelled, under pulled rows that
+// carry those columns blank: box details, a PIN code, a sale line's
+// description and free units stay, and each row is queued once to send them.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../src/main/db/database.ts';
+import { pullRound } from '../../../src/main/sync/pull.ts';
+import type { CloudClient } from '../../../src/main/cloud/client.ts';
+import { localStamp } from '../../../src/shared/localStamp.ts';
+import { adoptStockOnlyValue, billLinePushKeep, hasValue, isEmpty, requeueStockOnlyValuesOnce, stockOnlyValueSweepOwed } from '../../../src/main/sync/merge/adoption.ts';
+import { noteCloudColumns } from '../../../src/main/sync/cloudColumns.ts';
+import { PIN_WAIT_PREFIX, readList, BOX_GROUP, releaseBoxDetailsSent } from '../../../src/main/sync/merge/columnGuards.ts';
+import { act, addBatch, addItem, closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+import { cloudTableShape } from '../../../src/main/cloud/rows.ts';
+import { linksOf } from '../../../src/shared/sync/config.ts';
+
+type Rec = Record<string, any>;
+
+const noCloud: CloudClient = { rpc: async () => ({ data: null, error: { message: 'no cloud in this test' } }) } as CloudClient;
+const pull = (rows: Record<string, Rec[]>) => pullRound(db, noCloud, 'shop', { rows });
+const stampIn = (minutes: number) => localStamp(new Date(Date.now() + minutes * 60_000));
+const plusOne = (stamp: string) => db.get<Rec>("SELECT datetime(?, '+1 second') AS s", stamp)!.s as string;
+const queued = (table: string, uid: string) => db.all<Rec>('SELECT op, cols, updated_at FROM sync_outbox WHERE synced = 0 AND table_name = ? AND row_uid = ?', table, uid);
+const sentAll = () => db.run('UPDATE sync_outbox SET synced = 1');
+
+/** A local row as another computer would send it: its travelling columns, each link as its parent's uid. */
+function cloudCopy(table: string, id: number, fields: Rec = {}): Rec {
+  const row = db.get<Rec>(`SELECT * FROM ${table} WHERE id = ?`, id)!;
+  const out: Rec = {};
+  for (const c of Object.keys(cloudTableShape(table)!.columns)) if (c in row && c !== 'tenant_id') out[c] = row[c];
+  for (const l of linksOf(table)) {
+    delete out[l.localCol];
+    out[l.cloudCol] = row[l.localCol] ? db.get<Rec>(`SELECT uid FROM ${l.parent} WHERE id = ?`, row[l.localCol])?.uid ?? null : null;
+  }
+  return { ...out, ...fields };
+}
+
+describe('values typed before their columns travelled', () => {
+  let temp: TempData;
+  let item = 0;
+  let batch = 0;
+  before(async () => {
+    temp = await openCancelShop('qv-column-guards-');
+    item = addItem('Kurta', { box_origin: 'India', brand: 'Fabindia' });
+    batch = addBatch(item, 'K1', 50);
+    db.run("INSERT INTO customers (name, phone, pincode, msme_no) VALUES ('Asha', '', '560001', '')");
+    sentAll();
+  });
+  after(() => closeCancelShop(temp));
+
+  it('keeps a box origin and a brand against a blank pulled copy, queues the item once, and releases the list when it lands', async () => {
+    const p = db.get<Rec>('SELECT * FROM products WHERE id = ?', item)!;
+    const at = stampIn(1);
+    const answer = await pull({ products: [cloudCopy('products', item, { box_origin: '', brand: '', updated_at: at })] });
+    assert.equal(answer.applied, 1, JSON.stringify(answer));
+    const now = db.get<Rec>('SELECT box_origin, brand, updated_at FROM products WHERE id = ?', item)!;
+    assert.deepEqual([now.box_origin, now.brand], ['India', 'Fabindia']);
+    const q = queued('products', p.uid);
+    assert.equal(q.length, 2, JSON.stringify(q));
+    assert.deepEqual(q.map((e) => e.cols).sort(), ['article_no,brand,colour,size_value,style_code,sku', 'box_origin']);
+    assert.ok(q.every((e) => e.updated_at >= plusOne(at)));
+    // The upload that carried the origin lands: the list empties and what was sent is remembered.
+    assert.equal(releaseBoxDetailsSent(db, 'products', [{ uid: p.uid, box_origin: 'India' }]), 1);
+    assert.deepEqual(readList(db, BOX_GROUP, p.uid), []);
+    assert.equal(JSON.parse(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', `box_sent:${p.uid}`)!.value).box_origin.v, 'India');
+  });
+
+  it('a list read back keeps only its own column names', () => {
+    const p = db.get<Rec>('SELECT uid FROM products WHERE id = ?', item)!;
+    db.run("INSERT INTO sync_meta (key, value) VALUES (?, 'box_net_qty,name;drop table products,box_origin') ON CONFLICT(key) DO UPDATE SET value = excluded.value", `box_unsent:${p.uid}`);
+    assert.deepEqual(readList(db, BOX_GROUP, p.uid), ['box_origin', 'box_net_qty']);
+    db.run('DELETE FROM sync_meta WHERE key = ?', `box_unsent:${p.uid}`);
+  });
+
+  it('a PIN whose re-send would need a stamp ahead of the clock waits, and goes once the wait is due', async () => {
+    sentAll();
+    const c = db.get<Rec>("SELECT * FROM customers WHERE name = 'Asha'")!;
+    const ahead = stampIn(10);
+    const answer = await pull({ customers: [cloudCopy('customers', c.id, { pincode: '', updated_at: ahead })] });
+    assert.equal(answer.applied, 1, JSON.stringify(answer));
+    assert.equal(db.get<Rec>('SELECT pincode FROM customers WHERE id = ?', c.id)!.pincode, '560001');
+    assert.deepEqual(queued('customers', c.uid), [], 'nothing stamped ahead of this computer');
+    const wait = JSON.parse(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', PIN_WAIT_PREFIX + c.uid)!.value);
+    assert.equal(wait.need, plusOne(ahead));
+    // The clock reaches the need (moved here by rewriting the wait and the stamps): the next pass queues it at the local now.
+    db.run('UPDATE sync_meta SET value = ? WHERE key = ?', JSON.stringify({ need: stampIn(-1), cols: 'pincode' }), PIN_WAIT_PREFIX + c.uid);
+    db.run("UPDATE customers SET updated_at = ? WHERE id = ?", stampIn(-2), c.id);
+    sentAll();
+    await pull({ products: [cloudCopy('products', item, { updated_at: stampIn(-3) })] });
+    const q = queued('customers', c.uid);
+    assert.equal(q.length, 1);
+    assert.equal(q[0].cols, 'pincode');
+    assert.ok(q[0].updated_at <= localStamp());
+    assert.equal(db.get('SELECT 1 FROM sync_meta WHERE key = ?', PIN_WAIT_PREFIX + c.uid), undefined);
+  });
+
+  it('a sale line keeps its description and free units against a blank pulled copy and is queued once past the pulled stamp', async () => {
+    const out = await act('billing:create', {
+      bill_date: localStamp().slice(0, 10), customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: 100, discount_amt: 0, taxable_amt: 100,
+      cgst: 6, sgst: 6, igst: 0, round_off: 0, total: 112, amount_paid: 112, change_amt: 0,
+      items: [{ product_id: item, product_name: 'Kurta', batch_id: batch, quantity: 1, mrp: 120, sale_price: 100, gst_rate: 12, product_gst_rate: 12, taxable_amt: 100, gst_amt: 12, total: 112 }],
+    });
+    assert.equal(out.success, true, out.error);
+    db.run("UPDATE bill_items SET description = 'Hand block print', free_qty = 2 WHERE bill_id = ?", out.id);
+    db.run("DELETE FROM sync_meta WHERE key IN ('free_qty_marked', 'free_qty_reread')");
+    sentAll();
+    const line = db.get<Rec>('SELECT * FROM bill_items WHERE bill_id = ?', out.id)!;
+    const at = stampIn(1);
+    const answer = await pull({ bill_items: [cloudCopy('bill_items', line.id, { description: '', free_qty: 0, updated_at: at })] });
+    assert.equal(answer.applied, 1, JSON.stringify(answer));
+    const now = db.get<Rec>('SELECT description, free_qty FROM bill_items WHERE id = ?', line.id)!;
+    assert.deepEqual([now.description, Number(now.free_qty)], ['Hand block print', 2]);
+    const q = queued('bill_items', line.uid);
+    assert.equal(q.length, 1, JSON.stringify(q));
+    assert.ok(q[0].updated_at >= plusOne(at));
+  });
+
+  it('the push filter leaves out empty values only, by the value rules', () => {
+    const cases: [string, unknown, boolean, boolean][] = [
+      ['number', 0, false, true], ['number', 5, true, false], ['number', 1_000_000_000, false, false], ['number', null, false, true],
+      ['text', '', false, true], ['text', 'x', true, false], ['nullText', '', true, false], ['nullText', null, false, true],
+    ];
+    for (const [kind, v, value, empty] of cases) {
+      assert.equal(hasValue({ kind: kind as 'number' }, v), value, `${kind} ${String(v)} has a value`);
+      assert.equal(isEmpty({ kind: kind as 'number' }, v), empty, `${kind} ${String(v)} is empty`);
+    }
+    const filter = billLinePushKeep(db, 'bill_items');
+    assert.ok(filter, 'the pulled lines taught which columns the cloud holds');
+    const row: Rec = { uid: 'x', description: '', net_rate: 0, colour: 'Red' };
+    assert.deepEqual(filter(row).sort(), ['description', 'net_rate']);
+    assert.deepEqual(row, { uid: 'x', colour: 'Red' });
+  });
+
+  it('a supplier return is sent again once per cloud account, and a pulled value fills only an empty one here', () => {
+    noteCloudColumns('supplier_stock_returns', { uid: '', updated_at: '', stock_only_value: 0, stock_unit: '' });
+    const id = db.run("INSERT INTO supplier_stock_returns (product_name, qty, return_date, stock_only_value) VALUES ('Kurta', 1, date('now'), 40)").lastInsertRowid;
+    const other = db.run("INSERT INTO supplier_stock_returns (product_name, qty, return_date) VALUES ('Kurta', 1, date('now'))").lastInsertRowid;
+    const uid = (n: number) => db.get<Rec>('SELECT uid FROM supplier_stock_returns WHERE id = ?', n)!.uid as string;
+    sentAll();
+    assert.equal(requeueStockOnlyValuesOnce(db, 'tenant-1'), 1);
+    assert.equal(queued('supplier_stock_returns', uid(id)).length, 1);
+    assert.equal(stockOnlyValueSweepOwed(db), true);
+    assert.equal(requeueStockOnlyValuesOnce(db, 'tenant-1'), 0, 'the same account: nothing again');
+    assert.equal(requeueStockOnlyValuesOnce(db, 'tenant-2'), 1, 'another account: once more');
+    for (const [v, taken] of [[-1, false], [0, true], [5, false]] as const) {
+      assert.equal(adoptStockOnlyValue(db, uid(other), { stock_only_value: v, deleted_at: '' }), taken, `pulled ${v}`);
+    }
+    assert.equal(Number(db.get<Rec>('SELECT stock_only_value FROM supplier_stock_returns WHERE id = ?', other)!.stock_only_value), 0);
+  });
+});
