@@ -25,6 +25,11 @@ import { startLanServer, stopLanServer } from '../lan/server.ts';
 import { installPulledReturnSettle } from '../billing/returns/concurrentReturns.ts';
 import { installPulledDeleteHold } from '../billing/bin/pulledDeleteHold.ts';
 import { installNumberingUpkeep, stopWatchingNumberCounters } from '../sync/numberingAdopt.ts';
+import { installAccountsWork } from '../sync/accounts/install.ts';
+import { setDocumentArchiver } from '../sync/accounts/deleteEvidence.ts';
+import { retireShopCloudRowsKept } from '../sync/accounts/retire.ts';
+import { archiveDeletedDocument } from '../recyclebin/archive.ts';
+import { setCloudRowRetirer } from '../shops/deleteShop.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -62,4 +67,11 @@ export function wireBuiltAreas(): void {
   // Shared numbering on every sync: the cloud's switch, mode and series followed, counters raised, ledger loaded.
   installNumberingUpkeep();
   addAppHook('businessChanged', () => stopWatchingNumberCounters());
+  // Records across accounts: purged deletes and refused uploads in the cycle, a pulled delete's
+  // evidence in the archive, and a deleted business's cloud copy retired once no computer uses it.
+  installAccountsWork();
+  setDocumentArchiver((handle, entry) => archiveDeletedDocument(handle, entry));
+  setCloudRowRetirer((uid, facts, name) => {
+    void retireShopCloudRowsKept(uid, { credential: facts.credential, tenantId: facts.tenantId, syncEnabled: facts.syncEnabled, rosterId: facts.rosterId }, name);
+  });
 }

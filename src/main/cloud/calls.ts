@@ -347,6 +347,15 @@ export const CALLS = {
     args: z.strictObject({ p_shop_uid: uid, p_op_key: text(300).min(1), p_claim_uid: uid }),
     answer: z.boolean(),
   },
+  // Retiring a deleted business's cloud copy.
+  retire_shop_cloud_data: {
+    args: z.strictObject({ p_shop_uid: uid, p_device_id: text(200) }),
+    answer: z.object({ status: z.string(), erase_after: z.string().nullish(), more: z.boolean().nullish() }),
+  },
+  forget_shop_pcs: {
+    args: z.strictObject({ p_shop_uid: uid }),
+    answer: z.unknown(),
+  },
 } as const;
 
 export type CallName = keyof typeof CALLS;
