@@ -92,7 +92,9 @@ async function signedClient(credential: string): Promise<{ client: CloudClient; 
   if (tokens === TIMED_OUT || !tokens.ok || !tokens.access_token) return null;
   const wire = separateWire();
   if (!wire) return null;
-  wire.auth.setSession({ access_token: tokens.access_token, refresh_token: tokens.refresh_token, tenant_id: tokens.tenant_id });
+  // No account on the wire's session: the guards that keep the open business's session to its own
+  // business do not apply to this one, which serves a business that no longer has a file.
+  wire.auth.setSession({ access_token: tokens.access_token, refresh_token: tokens.refresh_token });
   return { client: wire, tenant: tokens.tenant_id };
 }
 
