@@ -156,3 +156,4 @@ BEGIN
   RETURN n;
 END $$;
 REVOKE ALL ON FUNCTION api.erase_retired_shops(timestamptz) FROM PUBLIC;
+

@@ -2,6 +2,8 @@
 // STAND-IN until the merging of pulled rows records its clashes: no clash is
 // known, so each finder answers none.
 import type { Reads } from '../reportKit/engineReads.ts';
+import { db } from '../db/database.ts';
+import { HELD, heldElsewhereCounts as heldCountsOf } from './accounts/heldElsewhere.ts';
 
 export interface BillActClash { bill_no: string }
 export interface DeletedBesideNotes {
@@ -88,14 +90,14 @@ export function foreignSessionFound(): ForeignSessionFinding | null {
   return null;
 }
 
-// STAND-IN until records held by another business's cloud account are kept: none is held.
+/** The rows waiting in `sync_held_elsewhere`, by state. */
 export function heldElsewhereCounts(): { held: number; unverified: number; maybeDeleted: number } {
-  return { held: 0, unverified: 0, maybeDeleted: 0 };
+  return heldCountsOf(db);
 }
 
-// STAND-IN, with the held counts above: no record waits and none may have been deleted elsewhere.
+/** The tables whose rows another account holds, with how many. */
 export function heldTablesElsewhere(): { table: string; n: number }[] {
-  return [];
+  return db.all<{ table: string; n: number }>('SELECT table_name AS "table", COUNT(*) AS n FROM sync_held_elsewhere WHERE verified <> ? GROUP BY table_name ORDER BY table_name', HELD.maybeDeleted);
 }
 
 export function foreignHeldDetail(): ForeignHeldDetail {
