@@ -70,25 +70,12 @@ export function clashTodoWords(_clash: BillActClash): string {
 /** The customers over their limit through credit bills saved while the cloud gave no answer. */
 export { uncheckedCreditOverLimit } from './creditClaims.ts';
 
-// STAND-IN until another business's cloud session is noticed: there is nothing to mark handled.
-export function markForeignSessionHandled(): { success: true } {
-  return { success: true };
-}
-
-export interface ForeignTableFailure { n: number; tries: number; due: string; error: string; at: string }
-export interface ForeignSessionEarlier { at: string; other: string; other_email: string; resent: number; resent_at: string }
-export interface ForeignSessionFinding extends ForeignSessionEarlier {
-  handled_at: string; failing: Record<string, ForeignTableFailure>; earlier: ForeignSessionEarlier[];
-}
+export { markForeignSessionHandled, foreignSessionFound } from './accounts/foreignSession.ts';
+export type { ForeignTableFailure, ForeignSessionEarlier, ForeignSessionFinding } from './accounts/foreignSession.ts';
 export interface ForeignHeldDetail { waiting: number; waitingFor: string[]; maybeDeleted: number; deletedElsewhere: string[] }
 
 /** The failures after the cloud answered at which sending a table again is given up. */
 export const FOREIGN_TABLE_GIVE_UP = 5;
-
-// STAND-IN until another business's cloud session is noticed: none was found.
-export function foreignSessionFound(): ForeignSessionFinding | null {
-  return null;
-}
 
 /** The rows waiting in `sync_held_elsewhere`, by state. */
 export function heldElsewhereCounts(): { held: number; unverified: number; maybeDeleted: number } {
