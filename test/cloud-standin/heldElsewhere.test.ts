@@ -11,6 +11,9 @@ import { startStandin, type Standin } from './standin.ts';
 import { businessComputers, type Computers } from './computers.ts';
 import { db } from '../../src/main/db/database.ts';
 import { localStamp } from '../../src/shared/localStamp.ts';
+import { foreignSessionFound, foreignWaitText, recheckForeignSession } from '../../src/main/sync/accounts/foreignSession.ts';
+import { SESSION_KEYS } from '../../src/main/sync/session.ts';
+import { putSyncMeta } from '../../src/main/sync/syncMeta.ts';
 import { checkTablesAgainstCloud, HELD, heldElsewhereCounts, maybeDeletedList, recheckHeldRecords } from '../../src/main/sync/accounts/heldElsewhere.ts';
 
 type Rec = Record<string, any>;
@@ -62,5 +65,27 @@ describe('records held by another cloud account', () => {
     assert.deepEqual([again.released, again.letGo, again.still], [1, 1, 0]);
     assert.deepEqual(db.all<Rec>("SELECT row_uid FROM sync_outbox WHERE table_name = 'expenses'").map((r) => r.row_uid), [ids.theirs]);
     assert.equal(db.get<Rec>('SELECT COUNT(*) AS n FROM sync_held_elsewhere')!.n, 0);
+  });
+
+  it('works off a finding of a session run as another business: every table is checked, the missing rows go up, and one summary is written', async () => {
+    await computers.use(0);
+    const [x] = computers.accounts;
+    const missing = uid();
+    const now = localStamp(new Date());
+    db.run("INSERT INTO expenses (uid, expense_date, category, amount, paid_to, created_at, updated_at) VALUES (?, '2026-03-01', 'Freight', 90, 'Carrier', ?, ?)", missing, now, now);
+    db.run('DELETE FROM sync_outbox');
+    putSyncMeta(SESSION_KEYS.tenant, x.tenantId);
+    putSyncMeta(SESSION_KEYS.foreign, JSON.stringify({ at: '2026-05-02 10:00:00', other: 'Sai Medicals', checked: [] }));
+    const wire = await standin.signIn(x);
+    for (let n = 0; n < 5 && foreignSessionFound()!.resent_at === ''; n += 1) await recheckForeignSession(x.tenantId, x.shopUid, () => true, wire);
+    const f = foreignSessionFound()!;
+    assert.notEqual(f.resent_at, '', JSON.stringify(f.failing));
+    assert.ok(f.marks && f.marks.expenses > 0, 'the finding gained its marks');
+    assert.ok(db.get<Rec>("SELECT 1 AS x FROM sync_outbox WHERE table_name = 'expenses' AND row_uid = ?", missing), 'the missing row goes up');
+    const summary = db.all<Rec>("SELECT description FROM activity_log WHERE json_extract(meta, '$.key') = 'foreign_session_resent'");
+    assert.equal(summary.length, 1);
+    assert.match(summary[0].description, /^This business's Cloud Sync once ran signed in as another business on this computer \(found 2026-05-02 10:00:00\)\. \d+ of its records/);
+    assert.doesNotMatch(summary[0].description, /are held/);
+    assert.equal(foreignWaitText(), '');
   });
 });

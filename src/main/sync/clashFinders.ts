@@ -70,12 +70,10 @@ export function clashTodoWords(_clash: BillActClash): string {
 /** The customers over their limit through credit bills saved while the cloud gave no answer. */
 export { uncheckedCreditOverLimit } from './creditClaims.ts';
 
-export { markForeignSessionHandled, foreignSessionFound } from './accounts/foreignSession.ts';
+export { markForeignSessionHandled, foreignSessionFound, FOREIGN_TABLE_GIVE_UP } from './accounts/foreignSession.ts';
 export type { ForeignTableFailure, ForeignSessionEarlier, ForeignSessionFinding } from './accounts/foreignSession.ts';
 export interface ForeignHeldDetail { waiting: number; waitingFor: string[]; maybeDeleted: number; deletedElsewhere: string[] }
 
-/** The failures after the cloud answered at which sending a table again is given up. */
-export const FOREIGN_TABLE_GIVE_UP = 5;
 
 /** The rows waiting in `sync_held_elsewhere`, by state. */
 export function heldElsewhereCounts(): { held: number; unverified: number; maybeDeleted: number } {

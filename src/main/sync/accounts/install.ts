@@ -1,13 +1,15 @@
-// Joins the work across accounts to the sync cycle: purged deletes after a
-// pull that reached the end (own businesses only), refused uploads near the
+// Joins the work across accounts to the sync cycle: the foreign-session
+// re-check and held records before the push, purged deletes after a pull
+// that reached the end (own businesses only), refused uploads near the
 // cycle's end, after the sweeps.
-import { db } from '../../db/database.ts';
+import { db, openShopIdOrNull } from '../../db/database.ts';
 import { currentShop } from '../../db/registry.ts';
 import { logWarn } from '../../lib/log.ts';
 import { setCycleHooks, type CycleContext } from '../cycle.ts';
 import { addAfterPullStep } from '../followUps.ts';
 import { tokenClaims } from '../session.ts';
 import { applyPurgedDeletes, readRefusedUploads } from './refusedUploads.ts';
+import { foreignWaitText, recheckForeignSession, releaseHeldRecords } from './foreignSession.ts';
 
 const isShared = () => currentShop()?.remote === true;
 
@@ -38,5 +40,14 @@ export function installAccountsWork(): void {
   if (installed) return;
   installed = true;
   addAfterPullStep({ name: 'purged deletes', run: purgedDeletesStep });
-  setCycleHooks({ beforeClose: refusedUploadsStep });
+  setCycleHooks({
+    beforeClose: refusedUploadsStep,
+    // Before the push: the finding of a session run as another business is worked off, and held records asked about again.
+    beforePush: async (ctx) => {
+      await recheckForeignSession(ctx.tenantId, ctx.shopUid, ctx.stillActive, ctx.client);
+      const shopId = openShopIdOrNull();
+      if (shopId !== null && ctx.stillActive()) await releaseHeldRecords(shopId, ctx.stillActive, ctx.manual, ctx.shopUid, ctx.client);
+    },
+    foreignWaitText,
+  });
 }
