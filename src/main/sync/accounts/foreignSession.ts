@@ -45,7 +45,8 @@ export function foreignSessionFound(): ForeignSessionFinding | null {
     ...head, handled_at: text(raw.handled_at), failing,
     earlier: Array.isArray(raw.earlier) ? raw.earlier.map(earlierOf).filter((e): e is ForeignSessionEarlier => e !== null) : [],
     checked: Array.isArray(raw.checked) ? raw.checked.filter((t): t is string => typeof t === 'string') : [],
-    ...(isRecord(raw.marks) ? { marks: numbers(raw.marks) } : {}),
+    // The sign-in writes an empty record of marks: they are made at the first re-check.
+    ...(isRecord(raw.marks) && Object.keys(raw.marks).length > 0 ? { marks: numbers(raw.marks) } : {}),
     within: numbers(raw.within), dropped: whole(raw.dropped), cleared: whole(raw.cleared),
   };
 }
