@@ -121,6 +121,9 @@ export async function admin(backend: Backend, adminKey: string, req: http.Incomi
       await pool.query("DELETE FROM api.op_claims WHERE kept_at IS NULL AND claimed_at < $1::timestamptz - make_interval(secs => api.setting_int('claim_age_s', 1800))", [now]);
       await pool.query('DELETE FROM api.refresh_tokens WHERE expires_at < $1 OR (used_at IS NOT NULL AND revoked_at IS NULL)', [now]);
       forgetCatalogs();
+      // Deleted rows leave for the purged-delete feed; retired businesses past their date are erased.
+      await pool.query('SELECT api.purge_deleted_rows()');
+      await pool.query('SELECT api.erase_retired_shops($1::timestamptz)', [now]);
     }
     send(res, 200, {});
   } else if (path === '/admin/v1/calls' && req.method === 'GET') {

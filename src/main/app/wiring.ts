@@ -36,6 +36,11 @@ import { startComputerWatch, stopComputerWatch } from '../devices/approvalsWatch
 import { setStartHooks } from '../sync/start.ts';
 import { pushPhoneList, retryStaleCloudRows } from '../devices/cloudPhones.ts';
 import { closeRelayWatch, pollRelayNow, startDevRelayPoller, watchRelayJobs } from '../lan/relayTrigger.ts';
+import { installAccountsWork } from '../sync/accounts/install.ts';
+import { setDocumentArchiver } from '../sync/accounts/deleteEvidence.ts';
+import { retireShopCloudRowsKept } from '../sync/accounts/retire.ts';
+import { archiveDeletedDocument } from '../recyclebin/archive.ts';
+import { setCloudRowRetirer } from '../shops/deleteShop.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -91,4 +96,11 @@ export function wireBuiltAreas(): void {
   installRemoteService();
   // Columns typed before they travelled: the sweeps owe one re-read of their rows.
   installColumnRereads();
+  // Records across accounts: purged deletes and refused uploads in the cycle, a pulled delete's
+  // evidence in the archive, and a deleted business's cloud copy retired once no computer uses it.
+  installAccountsWork();
+  setDocumentArchiver((handle, entry) => archiveDeletedDocument(handle, entry));
+  setCloudRowRetirer((uid, facts, name) => {
+    void retireShopCloudRowsKept(uid, { credential: facts.credential, tenantId: facts.tenantId, syncEnabled: facts.syncEnabled, rosterId: facts.rosterId }, name);
+  });
 }

@@ -484,6 +484,15 @@ export const CALLS = {
     }),
     answer: z.array(z.object({ key: z.string(), value: z.string(), updated_at: z.string(), device_id: z.string(), received_at: z.string() })),
   },
+  // Retiring a deleted business's cloud copy.
+  retire_shop_cloud_data: {
+    args: z.strictObject({ p_shop_uid: uid, p_device_id: text(200) }),
+    answer: z.object({ status: z.string(), erase_after: z.string().nullish(), more: z.boolean().nullish() }),
+  },
+  forget_shop_pcs: {
+    args: z.strictObject({ p_shop_uid: uid }),
+    answer: z.unknown(),
+  },
 } as const;
 
 export type CallName = keyof typeof CALLS;

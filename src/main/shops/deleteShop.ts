@@ -15,6 +15,7 @@ import { switchShop } from './switch.ts';
 import { DELETED_SHOPS } from './deletedCopies.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { openSecret } from '../keystore/seal.ts';
+import { ACCOUNT_CREDENTIAL_KEY, SESSION_KEYS } from '../sync/session.ts';
 import { appServices, type AskFn } from '../appServices/services.ts';
 import { runAppHooks } from '../appServices/hooks.ts';
 import { mainWindow } from '../appServices/mainWindowRef.ts';
@@ -34,9 +35,10 @@ const WRONG = 'Incorrect protection password.';
 const SHARED = 'This is a shared business you are viewing. Disconnect it from Remote Access instead of deleting.';
 const NO_LANDING = 'Could not open another business, so nothing was deleted. Try again, or switch businesses yourself first.';
 
-export interface CloudFacts { syncEnabled: boolean; tenantId: string }
+/** What retiring the cloud copy needs of a business whose file is gone: read before the delete. */
+export interface CloudFacts { syncEnabled: boolean; tenantId: string; credential: string; rosterId: string }
 
-/** Cloud sync arranges the erasing of a deleted business's cloud copy; until it is built, only a note. */
+/** Cloud sync arranges the erasing of a deleted business's cloud copy (installed at start-up); without it, only a note. */
 let retireCloudRows: (uid: string, facts: CloudFacts, name: string) => void = (uid) => {
   logInfo(`[shop:delete] the cloud copy of business ${uid.slice(0, 8)}… is left for cloud sync to retire`);
 };
@@ -113,7 +115,7 @@ function plural(n: number, word: string): string {
 export function finalQuestion(entry: ShopEntry, isOpen: boolean) {
   const paragraphs = [
     `This removes ALL of that business's data: products, customers, bills, purchases and reports. This cannot be undone from inside the app. A recoverable copy is kept in the "${DELETED_SHOPS}" folder of your data location for 90 days, then removed.`,
-    'If this business uses Cloud Sync and no other computer is connected to it, its online copy (records, cloud settings and cloud backups) is erased 30 days after the delete.',
+    'If this business uses Cloud Sync and no other computer is connected to it, its records and cloud settings in the cloud are erased 30 days after the delete, with its product pictures. Its cloud backups are kept.',
     "A business's books must be kept for 6 years as the GST law requires, so take a backup first: with this business open, press Backup Database in Settings → Data & Backup.",
   ];
   if (ownShops().length <= 1) {
@@ -150,12 +152,18 @@ function cloudFactsOf(id: number): { uid: string; facts: CloudFacts } {
   try {
     return withShopReader(id, (r) => {
       const setting = (k: string) => readSetting(r, k);
-      let tenantId = '';
-      try { tenantId = String(r.get<{ value: unknown }>("SELECT value FROM sync_meta WHERE key = 'tenant_id'")?.value ?? ''); } catch {}
-      return { uid: setting('shop_uid').trim(), facts: { syncEnabled: setting('cloud_sync_enabled') === '1', tenantId } };
+      const meta = (k: string) => {
+        try { return String(r.get<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', k)?.value ?? '').trim(); } catch { return ''; }
+      };
+      const opened = openSecret(ACCOUNT_CREDENTIAL_KEY, setting(ACCOUNT_CREDENTIAL_KEY));
+      const credential = opened.state === 'open' || opened.state === 'plain' ? opened.value.trim() : '';
+      return {
+        uid: setting('shop_uid').trim(),
+        facts: { syncEnabled: setting('cloud_sync_enabled') === '1', tenantId: meta(SESSION_KEYS.tenant), credential, rosterId: meta('device_id') },
+      };
     });
   } catch {
-    return { uid: '', facts: { syncEnabled: false, tenantId: '' } };
+    return { uid: '', facts: { syncEnabled: false, tenantId: '', credential: '', rosterId: '' } };
   }
 }
 

@@ -5,6 +5,7 @@ import type { Reads } from '../reportKit/engineReads.ts';
 import { db } from '../db/database.ts';
 import { findWriteoffsOverStock as findOver, writeoffOverText } from './merge/writeoffsOver.ts';
 import { findBinHidDeliveries as findHid } from './merge/binHidDeliveries.ts';
+import { HELD, heldElsewhereCounts as heldCountsOf } from './accounts/heldElsewhere.ts';
 
 export interface BillActClash { bill_no: string }
 export interface DeletedBesideNotes {
@@ -73,34 +74,19 @@ export function clashTodoWords(_clash: BillActClash): string {
 /** The customers over their limit through credit bills saved while the cloud gave no answer. */
 export { uncheckedCreditOverLimit } from './creditClaims.ts';
 
-// STAND-IN until another business's cloud session is noticed: there is nothing to mark handled.
-export function markForeignSessionHandled(): { success: true } {
-  return { success: true };
-}
-
-export interface ForeignTableFailure { n: number; tries: number; due: string; error: string; at: string }
-export interface ForeignSessionEarlier { at: string; other: string; other_email: string; resent: number; resent_at: string }
-export interface ForeignSessionFinding extends ForeignSessionEarlier {
-  handled_at: string; failing: Record<string, ForeignTableFailure>; earlier: ForeignSessionEarlier[];
-}
+export { markForeignSessionHandled, foreignSessionFound, FOREIGN_TABLE_GIVE_UP } from './accounts/foreignSession.ts';
+export type { ForeignTableFailure, ForeignSessionEarlier, ForeignSessionFinding } from './accounts/foreignSession.ts';
 export interface ForeignHeldDetail { waiting: number; waitingFor: string[]; maybeDeleted: number; deletedElsewhere: string[] }
 
-/** The failures after the cloud answered at which sending a table again is given up. */
-export const FOREIGN_TABLE_GIVE_UP = 5;
 
-// STAND-IN until another business's cloud session is noticed: none was found.
-export function foreignSessionFound(): ForeignSessionFinding | null {
-  return null;
-}
-
-// STAND-IN until records held by another business's cloud account are kept: none is held.
+/** The rows waiting in `sync_held_elsewhere`, by state. */
 export function heldElsewhereCounts(): { held: number; unverified: number; maybeDeleted: number } {
-  return { held: 0, unverified: 0, maybeDeleted: 0 };
+  return heldCountsOf(db);
 }
 
-// STAND-IN, with the held counts above: no record waits and none may have been deleted elsewhere.
+/** The tables whose rows another account holds, with how many. */
 export function heldTablesElsewhere(): { table: string; n: number }[] {
-  return [];
+  return db.all<{ table: string; n: number }>('SELECT table_name AS "table", COUNT(*) AS n FROM sync_held_elsewhere WHERE verified <> ? GROUP BY table_name ORDER BY table_name', HELD.maybeDeleted);
 }
 
 export function foreignHeldDetail(): ForeignHeldDetail {

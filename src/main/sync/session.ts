@@ -438,3 +438,8 @@ export function forgetSessionStateForTests(): void {
   syncStart = null;
   logInfo('[sync] session state forgotten');
 }
+
+/** A wire of its own on the installed address, for work signed in apart from the open business (null when no cloud is configured). */
+export function separateWire(): CloudWire | null {
+  return transportOptions ? cloudWire(transportOptions) : null;
+}

@@ -18,6 +18,7 @@ import { syncMeta } from './syncMeta.ts';
 import { runCycleSweeps } from './sweeps.ts';
 import { clearSettingsChannelThrottle, settingsAfterPull } from './settingsSync.ts';
 import { addAfterPullStep, runAfterPullSteps } from './followUps.ts';
+import { retryPendingShopRetires } from './accounts/retire.ts';
 
 export const CYCLE_MS = 60_000;
 export const ROUTINE_MS = 90_000;
@@ -102,6 +103,8 @@ function tick(): void {
 
 /** Signs the open business in, starts the timers and the watches, and starts the first cycle. */
 export async function startCloudSync(): Promise<{ error?: string }> {
+  // Deleted businesses whose cloud copy is still to retire, also while sync is off here.
+  void retryPendingShopRetires();
   watchAuthChanges();
   const stillOpen = stillOpenTest();
   const shopId = openShopIdOrNull();

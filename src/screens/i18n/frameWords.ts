@@ -65,7 +65,7 @@ export const FRAME_HI: Table = {
   'Delete business permanently': 'व्यापार हमेशा के लिए हटाएँ',
   'This permanently deletes {shop} and ALL its data: products, customers, bills, purchases and reports. This cannot be undone from inside the app.': 'इससे {shop} और उसका सारा डेटा हमेशा के लिए हट जाएगा: सामान, ग्राहक, बिल, खरीद और रिपोर्ट। ऐप के अंदर से इसे वापस नहीं किया जा सकता।',
   '(A recoverable copy is kept in the “Deleted Shops” folder of your data location for 90 days, then removed.)': '(एक कॉपी आपके डेटा फ़ोल्डर के “Deleted Shops” फ़ोल्डर में 90 दिन रहती है, फिर हट जाती है।)',
-  'If this business uses Cloud Sync and no other computer is connected to it, its online copy (records, cloud settings and cloud backups) is erased 30 days after the delete.': 'अगर यह व्यापार Cloud Sync से जुड़ा है और कोई दूसरा कंप्यूटर इससे नहीं जुड़ा, तो इसकी ऑनलाइन कॉपी (रिकॉर्ड, क्लाउड सेटिंग्स और क्लाउड बैकअप) हटाने के 30 दिन बाद मिट जाती है।',
+  'If this business uses Cloud Sync and no other computer is connected to it, its records and cloud settings in the cloud are erased 30 days after the delete, with its product pictures. Its cloud backups are kept.': 'अगर यह व्यापार Cloud Sync से जुड़ा है और कोई दूसरा कंप्यूटर इससे नहीं जुड़ा, तो क्लाउड में इसके रिकॉर्ड और क्लाउड सेटिंग्स, प्रोडक्ट की तस्वीरों के साथ, हटाने के 30 दिन बाद मिट जाते हैं। इसके क्लाउड बैकअप रखे जाते हैं।',
   "A business's books must be kept for 6 years as the GST law requires, so take a backup first: with this business open, press Backup Database in Settings → Data & Backup.": 'GST कानून के अनुसार व्यापार के खाते 6 साल रखने होते हैं, इसलिए पहले बैकअप लें: यह व्यापार खोलकर सेटिंग्स → डेटा और बैकअप में Backup Database दबाएँ।',
   'Type the business name {shop} to confirm': 'पक्का करने के लिए व्यापार का नाम {shop} लिखें',
   'Protection password': 'सुरक्षा पासवर्ड',
@@ -358,4 +358,6 @@ export const FRAME_HINGLISH: Table = {
   'Look for it in the cloud': 'Cloud mein dhoondhein',
   'No other business of this account is in the cloud.': 'Is account ka koi aur business cloud mein nahi hai.',
   'The cloud could not be asked just now.': 'Abhi cloud se poocha nahi ja saka.',
+  // The delete question's cloud paragraph.
+  'If this business uses Cloud Sync and no other computer is connected to it, its records and cloud settings in the cloud are erased 30 days after the delete, with its product pictures. Its cloud backups are kept.': 'Agar yeh business Cloud Sync use karta hai aur koi doosra computer isse juda nahi hai, to cloud mein iske records aur cloud settings, product pictures ke saath, delete ke 30 din baad mit jaate hain. Iske cloud backups rakhe jaate hain.',
 };

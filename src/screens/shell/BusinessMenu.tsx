@@ -261,7 +261,7 @@ function DeleteBusinessDialog({ shop, passwordSet, onClose, onDeleted, onToSetti
         <div className="dk-body qv-form-tight">
           <p>{tf('This permanently deletes {shop} and ALL its data: products, customers, bills, purchases and reports. This cannot be undone from inside the app.', { shop: shop.name })}{' '}
             {t('(A recoverable copy is kept in the “Deleted Shops” folder of your data location for 90 days, then removed.)')}</p>
-          <p>{t('If this business uses Cloud Sync and no other computer is connected to it, its online copy (records, cloud settings and cloud backups) is erased 30 days after the delete.')}</p>
+          <p>{t('If this business uses Cloud Sync and no other computer is connected to it, its records and cloud settings in the cloud are erased 30 days after the delete, with its product pictures. Its cloud backups are kept.')}</p>
           <p>{t("A business's books must be kept for 6 years as the GST law requires, so take a backup first: with this business open, press Backup Database in Settings → Data & Backup.")}</p>
           {passwordSet ? (
             <>

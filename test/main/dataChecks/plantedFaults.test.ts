@@ -4,6 +4,7 @@
 // that the finder left every table as it was.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { NOTHING_TO_MARK } from '../../../src/main/sync/accounts/foreignSession.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { dataChecksArgs } from '../../../src/shared/contract/dataChecks.ts';
 import {
@@ -539,7 +540,9 @@ describe('finders over planted faults', () => {
     const failed: string[] = [];
     for (const channel of finders) {
       const answer = await call(channel);
-      if (answer.success !== true && answer.error !== 'This check is not built yet. Nothing was changed.') failed.push(`${channel}: ${JSON.stringify(answer)}`);
+      // Marking a finding handled with none open is refused, and writes nothing.
+      const nothingToMark = channel === 'dataChecks:foreignSessionHandled' && answer.error === NOTHING_TO_MARK;
+      if (answer.success !== true && answer.error !== 'This check is not built yet. Nothing was changed.' && !nothingToMark) failed.push(`${channel}: ${JSON.stringify(answer)}`);
     }
     assert.deepEqual(failed, []);
     assert.equal(tableDump(), before);

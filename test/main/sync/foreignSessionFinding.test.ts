@@ -1,0 +1,50 @@
+// The finding that Cloud Sync once ran as another business: read forgivingly,
+// and marked handled only once its entries went up and nothing is held.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../src/main/db/database.ts';
+import { SESSION_KEYS } from '../../../src/main/sync/session.ts';
+import { foreignSessionFound, markForeignSessionHandled, NOTHING_TO_MARK, STILL_SENDING } from '../../../src/main/sync/accounts/foreignSession.ts';
+import { HELD } from '../../../src/main/sync/accounts/heldElsewhere.ts';
+import { closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+
+type Rec = Record<string, any>;
+
+describe('the finding of a Cloud Sync run as another business', () => {
+  let temp: TempData;
+  before(async () => { temp = await openCancelShop('qv-foreign-'); });
+  after(() => closeCancelShop(temp));
+  const store = (value: string) => db.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', SESSION_KEYS.foreign, value);
+  const hold = (uid: string, state: string) => db.run('INSERT INTO sync_held_elsewhere (table_name, row_uid, verified) VALUES (?, ?, ?)', 'products', uid, state);
+
+  it('reads a missing, partial or unreadable record as no finding, and keeps what a record gives', () => {
+    for (const raw of ['', '{', '{"at":"2026-05-02 10:00:00"}', '[]']) {
+      store(raw);
+      assert.equal(foreignSessionFound(), null, raw);
+    }
+    store(JSON.stringify({ at: '2026-05-02 10:00:00', other: 'Sai Medicals', resent: -3, checked: ['products', 7], failing: { bills: 'x', products: { n: 2.7, tries: 3 } }, earlier: [{ at: 'x' }] }));
+    const f = foreignSessionFound()!;
+    assert.deepEqual([f.other, f.resent, f.checked, Object.keys(f.failing), f.failing.products.n, f.earlier.length], ['Sai Medicals', 0, ['products'], ['products'], 2, 0]);
+  });
+
+  it('refuses to mark it handled while entries are still sent or records held, then marks it with a History line', () => {
+    db.run('DELETE FROM sync_meta WHERE key = ?', SESSION_KEYS.foreign);
+    assert.deepEqual(markForeignSessionHandled(), { success: false, error: NOTHING_TO_MARK });
+    store(JSON.stringify({ at: '2026-05-02 10:00:00', other: 'Sai Medicals', checked: [] }));
+    assert.deepEqual(markForeignSessionHandled(), { success: false, error: STILL_SENDING });
+    store(JSON.stringify({ at: '2026-05-02 10:00:00', other: 'Sai Medicals', checked: [], resent: 40, resent_at: '2026-05-02 11:00:00' }));
+    hold('a'.repeat(32), HELD.elsewhere);
+    hold('b'.repeat(32), HELD.elsewhere);
+    hold('c'.repeat(32), HELD.maybeDeleted);
+    const refused = markForeignSessionHandled();
+    assert.equal(refused.success, false);
+    assert.match((refused as Rec).error, /^2 record\(s\) are still held: .*\. 1 record\(s\) are not sent because .*\. Then mark it handled\.$/);
+    db.run('DELETE FROM sync_held_elsewhere');
+    assert.deepEqual(markForeignSessionHandled(), { success: true });
+    assert.notEqual(foreignSessionFound()!.handled_at, '');
+    const line = db.get<Rec>("SELECT description FROM activity_log WHERE json_extract(meta, '$.key') = 'foreign_session_handled'")!;
+    assert.equal(line.description, "Data checks: the finding that this business's Cloud Sync once ran signed in as another business (found 2026-05-02 10:00:00, its entries sent again to its own account 2026-05-02 11:00:00) was marked handled.");
+    assert.deepEqual(markForeignSessionHandled(), { success: false, error: NOTHING_TO_MARK }, 'a handled finding is no longer open');
+  });
+});
