@@ -1,9 +1,13 @@
-// Finders of documents two computers changed apart before they synced.
-// STAND-IN until the merging of pulled rows records its clashes: no clash is
-// known, so each finder answers none.
+// Finders of documents two computers changed apart before they synced, as
+// the data checks, the GST pre-filing checks and the Recycle Bin ask them.
+// STAND-IN where noted: no such clash is known yet, so the finder answers none.
+import { db } from '../db/database.ts';
 import type { Reads } from '../reportKit/engineReads.ts';
+import {
+  clashFilingWords as filingWords, clashTodoWords as todoWords, findBillActClashesG as billActClashesG, type BillActClash, type BillActScope,
+} from './merge/billActClashes.ts';
 
-export interface BillActClash { bill_no: string }
+export type { BillActClash };
 export interface DeletedBesideNotes {
   key: string;
   bill: { uid: string; no: string };
@@ -12,9 +16,9 @@ export interface DeletedBesideNotes {
   notes: { uid: string; no: string; total: number; computer: string; waiting: boolean }[];
 }
 
-// eslint-disable-next-line require-yield
-export function* findBillActClashesG(_range: { from: string; to: string } | readonly number[]): Reads<BillActClash[]> {
-  return [];
+/** Bills of a date range or of a list of ids whose cancel and credit notes clash, on the open business. */
+export function findBillActClashesG(range: BillActScope | readonly number[]): Reads<BillActClash[]> {
+  return billActClashesG(db, range);
 }
 
 export function billDeletedBesideNotes(_range?: { from: string; to: string }): DeletedBesideNotes[] {
@@ -57,12 +61,12 @@ export function findBinHidDeliveries(): BinHidDelivery[] {
   return [];
 }
 
-export function clashFilingWords(_clash: BillActClash): string {
-  return '';
+export function clashFilingWords(clash: BillActClash): string {
+  return filingWords(clash).text;
 }
 
-export function clashTodoWords(_clash: BillActClash): string {
-  return '';
+export function clashTodoWords(clash: BillActClash): string {
+  return todoWords(clash).text;
 }
 
 /** The customers over their limit through credit bills saved while the cloud gave no answer. */

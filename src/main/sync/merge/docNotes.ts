@@ -1,0 +1,26 @@
+// The note step of the pull for documents: after a batch of pulled rows is
+// written, the clashes those rows complete are noted, over the bills the
+// batch touched and the bills its pulled cancel records name. Notes never
+// stop the pull: each operation answers a count and never throws.
+import type { DbWriter } from '../../db/database.ts';
+import { noteBillActClashes } from './billActClashes.ts';
+
+/** The bills named by pulled cancel records, by their meta `bill_uid`. */
+function cancelledBills(handle: DbWriter, activityUids: ReadonlySet<string> | undefined): number[] {
+  if (!activityUids || activityUids.size === 0) return [];
+  try {
+    return handle.all<{ id: number }>(
+      `SELECT b.id FROM activity_log a JOIN bills b ON b.uid = json_extract(a.meta, '$.bill_uid')
+        WHERE a.uid IN (SELECT value FROM json_each(?)) AND a.action = 'BILL_CANCELLED' AND json_valid(a.meta)`,
+      JSON.stringify([...activityUids])).map((r) => Number(r.id));
+  } catch {
+    return [];
+  }
+}
+
+export function notePulledDocClashes(handle: DbWriter, docs: { bills: readonly number[] }, activityUids: ReadonlySet<string> | undefined): number {
+  const bills = [...new Set([...docs.bills, ...cancelledBills(handle, activityUids)])];
+  let written = 0;
+  if (bills.length > 0) written += noteBillActClashes(handle, bills);
+  return written;
+}
