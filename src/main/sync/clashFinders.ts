@@ -6,6 +6,9 @@ import type { Reads } from '../reportKit/engineReads.ts';
 import {
   clashFilingWords as filingWords, clashTodoWords as todoWords, findBillActClashesG as billActClashesG, type BillActClash, type BillActScope,
 } from './merge/billActClashes.ts';
+import {
+  findPurchaseReturnsOver as purchaseReturnsOver, findReturnsOverSold as returnsOverSold, overSoldSentence, purOverSentence,
+} from './merge/returnsOver.ts';
 
 export type { BillActClash };
 export interface DeletedBesideNotes {
@@ -28,12 +31,14 @@ export function billDeletedBesideNotes(_range?: { from: string; to: string }): D
 /** A finding of the merging's finders, as each describes it. */
 export type ClashFinding = Record<string, unknown>;
 
+/** Bill lines credited for more than they sold, over the open business. */
 export function findReturnsOverSold(): ClashFinding[] {
-  return [];
+  return returnsOverSold(db).map((c) => ({ ...c, text: overSoldSentence(c) }));
 }
 
+/** Purchase lines sent back for more than they brought, over the open business. */
 export function findPurchaseReturnsOver(): ClashFinding[] {
-  return [];
+  return purchaseReturnsOver(db).map((c) => ({ ...c, text: purOverSentence(c) }));
 }
 
 export function findPurchaseDeleteClashes(): ClashFinding[] {

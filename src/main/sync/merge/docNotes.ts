@@ -4,6 +4,7 @@
 // stop the pull: each operation answers a count and never throws.
 import type { DbWriter } from '../../db/database.ts';
 import { noteBillActClashes } from './billActClashes.ts';
+import { notePurchaseReturnsOver, noteReturnsOverSold } from './returnsOver.ts';
 
 /** The bills named by pulled cancel records, by their meta `bill_uid`. */
 function cancelledBills(handle: DbWriter, activityUids: ReadonlySet<string> | undefined): number[] {
@@ -18,9 +19,13 @@ function cancelledBills(handle: DbWriter, activityUids: ReadonlySet<string> | un
   }
 }
 
-export function notePulledDocClashes(handle: DbWriter, docs: { bills: readonly number[] }, activityUids: ReadonlySet<string> | undefined): number {
+export function notePulledDocClashes(handle: DbWriter, docs: { bills: readonly number[]; purchases: readonly number[] }, activityUids: ReadonlySet<string> | undefined): number {
   const bills = [...new Set([...docs.bills, ...cancelledBills(handle, activityUids)])];
   let written = 0;
-  if (bills.length > 0) written += noteBillActClashes(handle, bills);
+  if (bills.length > 0) {
+    written += noteBillActClashes(handle, bills);
+    written += noteReturnsOverSold(handle, bills);
+  }
+  if (docs.purchases.length > 0) written += notePurchaseReturnsOver(handle, docs.purchases);
   return written;
 }
