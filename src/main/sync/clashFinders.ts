@@ -6,26 +6,22 @@ import type { Reads } from '../reportKit/engineReads.ts';
 import {
   clashFilingWords as filingWords, clashTodoWords as todoWords, findBillActClashesG as billActClashesG, type BillActClash, type BillActScope,
 } from './merge/billActClashes.ts';
+import { billDeleteClashText as billDeleteSentence, findBillDeleteClashes, type BillDeleteClash } from './merge/billDeleteClashes.ts';
 import {
   findPurchaseReturnsOver as purchaseReturnsOver, findReturnsOverSold as returnsOverSold, overSoldSentence, purOverSentence,
 } from './merge/returnsOver.ts';
 
 export type { BillActClash };
-export interface DeletedBesideNotes {
-  key: string;
-  bill: { uid: string; no: string };
-  deleted: { computer: string };
-  holds: 'bill' | 'bin';
-  notes: { uid: string; no: string; total: number; computer: string; waiting: boolean }[];
-}
+export type DeletedBesideNotes = BillDeleteClash;
 
 /** Bills of a date range or of a list of ids whose cancel and credit notes clash, on the open business. */
 export function findBillActClashesG(range: BillActScope | readonly number[]): Reads<BillActClash[]> {
   return billActClashesG(db, range);
 }
 
-export function billDeletedBesideNotes(_range?: { from: string; to: string }): DeletedBesideNotes[] {
-  return [];
+/** Bills deleted on one computer beside credit notes made on another, on the open business. */
+export function billDeletedBesideNotes(range?: { from: string; to: string }): DeletedBesideNotes[] {
+  return findBillDeleteClashes(db, range);
 }
 
 /** A finding of the merging's finders, as each describes it. */
@@ -49,8 +45,8 @@ export function purDeleteClashText(_finding: ClashFinding): string {
   return '';
 }
 
-export function billDeleteClashText(_finding: DeletedBesideNotes): string {
-  return '';
+export function billDeleteClashText(finding: DeletedBesideNotes): string {
+  return billDeleteSentence(finding);
 }
 
 export function findWriteoffsOverStock(): ClashFinding[] {

@@ -4,6 +4,7 @@
 // stop the pull: each operation answers a count and never throws.
 import type { DbWriter } from '../../db/database.ts';
 import { noteBillActClashes } from './billActClashes.ts';
+import { BILL_DELETE_NOTE_WAITING, HELD_NOTE_PREFIX, PARKED_NOTE_PREFIX, noteBillDeleteClashes } from './billDeleteClashes.ts';
 import { notePurchaseReturnsOver, noteReturnsOverSold } from './returnsOver.ts';
 
 /** The bills named by pulled cancel records, by their meta `bill_uid`. */
@@ -19,7 +20,10 @@ function cancelledBills(handle: DbWriter, activityUids: ReadonlySet<string> | un
   }
 }
 
-export function notePulledDocClashes(handle: DbWriter, docs: { bills: readonly number[]; purchases: readonly number[] }, activityUids: ReadonlySet<string> | undefined): number {
+export interface PulledTouch { activity?: ReadonlySet<string>; creditNotes?: ReadonlySet<string> }
+
+export function notePulledDocClashes(handle: DbWriter, docs: { bills: readonly number[]; purchases: readonly number[] }, touch: PulledTouch): number {
+  const activityUids = touch.activity;
   const bills = [...new Set([...docs.bills, ...cancelledBills(handle, activityUids)])];
   let written = 0;
   if (bills.length > 0) {
@@ -27,5 +31,11 @@ export function notePulledDocClashes(handle: DbWriter, docs: { bills: readonly n
     written += noteReturnsOverSold(handle, bills);
   }
   if (docs.purchases.length > 0) written += notePurchaseReturnsOver(handle, docs.purchases);
+  // A credit note may arrive for a bill deleted here, so it lands aside and touches no bill.
+  const waiting = handle.get('SELECT 1 FROM sync_meta WHERE key = ?', BILL_DELETE_NOTE_WAITING) !== undefined;
+  const aside = [HELD_NOTE_PREFIX, PARKED_NOTE_PREFIX].some((p) => handle.get('SELECT 1 FROM sync_meta WHERE key >= ? AND key < ? LIMIT 1', p, `${p.slice(0, -1)};`));
+  if (bills.length > 0 || (touch.creditNotes?.size ?? 0) > 0 || (activityUids?.size ?? 0) > 0 || waiting || aside) {
+    written += noteBillDeleteClashes(handle, { historyRead: (activityUids?.size ?? 0) > 0 });
+  }
   return written;
 }
