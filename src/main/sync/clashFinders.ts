@@ -6,6 +6,9 @@ import type { Reads } from '../reportKit/engineReads.ts';
 import {
   clashFilingWords as filingWords, clashTodoWords as todoWords, findBillActClashesG as billActClashesG, type BillActClash, type BillActScope,
 } from './merge/billActClashes.ts';
+import {
+  findPurchaseDeleteClashes as purchaseDeleteClashes, purDeleteClashText as purDeleteSentence, type PurchaseDeleteClash,
+} from './merge/purchaseDeleteClashes.ts';
 import { billDeleteClashText as billDeleteSentence, findBillDeleteClashes, type BillDeleteClash } from './merge/billDeleteClashes.ts';
 import {
   findPurchaseReturnsOver as purchaseReturnsOver, findReturnsOverSold as returnsOverSold, overSoldSentence, purOverSentence,
@@ -37,12 +40,13 @@ export function findPurchaseReturnsOver(): ClashFinding[] {
   return purchaseReturnsOver(db).map((c) => ({ ...c, text: purOverSentence(c) }));
 }
 
+/** Purchases deleted on one computer beside debit notes made on another, on the open business. */
 export function findPurchaseDeleteClashes(): ClashFinding[] {
-  return [];
+  return purchaseDeleteClashes(db).map((c) => ({ ...c }));
 }
 
-export function purDeleteClashText(_finding: ClashFinding): string {
-  return '';
+export function purDeleteClashText(finding: ClashFinding): string {
+  return purDeleteSentence(finding as unknown as PurchaseDeleteClash);
 }
 
 export function billDeleteClashText(finding: DeletedBesideNotes): string {

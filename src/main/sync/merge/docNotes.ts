@@ -6,6 +6,7 @@ import type { DbWriter } from '../../db/database.ts';
 import { noteBillActClashes } from './billActClashes.ts';
 import { BILL_DELETE_NOTE_WAITING, HELD_NOTE_PREFIX, PARKED_NOTE_PREFIX, noteBillDeleteClashes } from './billDeleteClashes.ts';
 import { notePurchaseReturnsOver, noteReturnsOverSold } from './returnsOver.ts';
+import { PUR_DELETE_NOTE_WAITING, notePurchaseDeleteClashes, purchaseNotesAside } from './purchaseDeleteClashes.ts';
 
 /** The bills named by pulled cancel records, by their meta `bill_uid`. */
 function cancelledBills(handle: DbWriter, activityUids: ReadonlySet<string> | undefined): number[] {
@@ -20,7 +21,7 @@ function cancelledBills(handle: DbWriter, activityUids: ReadonlySet<string> | un
   }
 }
 
-export interface PulledTouch { activity?: ReadonlySet<string>; creditNotes?: ReadonlySet<string> }
+export interface PulledTouch { activity?: ReadonlySet<string>; creditNotes?: ReadonlySet<string>; debitNotes?: ReadonlySet<string> }
 
 export function notePulledDocClashes(handle: DbWriter, docs: { bills: readonly number[]; purchases: readonly number[] }, touch: PulledTouch): number {
   const activityUids = touch.activity;
@@ -36,6 +37,10 @@ export function notePulledDocClashes(handle: DbWriter, docs: { bills: readonly n
   const aside = [HELD_NOTE_PREFIX, PARKED_NOTE_PREFIX].some((p) => handle.get('SELECT 1 FROM sync_meta WHERE key >= ? AND key < ? LIMIT 1', p, `${p.slice(0, -1)};`));
   if (bills.length > 0 || (touch.creditNotes?.size ?? 0) > 0 || (activityUids?.size ?? 0) > 0 || waiting || aside) {
     written += noteBillDeleteClashes(handle, { historyRead: (activityUids?.size ?? 0) > 0 });
+  }
+  const purWaiting = handle.get('SELECT 1 FROM sync_meta WHERE key = ?', PUR_DELETE_NOTE_WAITING) !== undefined;
+  if (docs.purchases.length > 0 || (touch.debitNotes?.size ?? 0) > 0 || (activityUids?.size ?? 0) > 0 || purWaiting || purchaseNotesAside(handle)) {
+    written += notePurchaseDeleteClashes(handle, { historyRead: (activityUids?.size ?? 0) > 0 });
   }
   return written;
 }

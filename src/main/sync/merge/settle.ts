@@ -54,6 +54,6 @@ export function settlePulledDocs(handle: DbWriter, touched: Touched): PulledDocs
     settleRevisionLines(handle, { bill: docs.bills, purchase: docs.purchases });
     for (const settle of settlers.values()) settle(handle, docs);
   }
-  notePulledDocClashes(handle, docs, { activity: touched.get('activity_log'), creditNotes: touched.get('sale_returns') });
+  notePulledDocClashes(handle, docs, { activity: touched.get('activity_log'), creditNotes: touched.get('sale_returns'), debitNotes: touched.get('purchase_returns') });
   return docs;
 }
