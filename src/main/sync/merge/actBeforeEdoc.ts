@@ -6,7 +6,7 @@
 import type { DbWriter } from '../../db/database.ts';
 import { EINVOICE_PORTAL, EWAY_PORTAL } from '../../../shared/gst/portals.ts';
 import { derivedUid } from '../opScope.ts';
-import { SYNC_ACT_BEFORE_EDOC, insertNoteRow, metaOf, noteField, shopCloudId, text } from './clashFrame.ts';
+import { SYNC_ACT_BEFORE_EDOC, insertNoteRow, metaOf, noteField, queueNote, shopCloudId, text } from './clashFrame.ts';
 
 type Row = Record<string, unknown>;
 export type EdocAct = 'cancel' | 'delete';
@@ -70,10 +70,7 @@ export function noteActBeforeEdoc(handle: DbWriter, local: Row, act: EdocAct, re
     const uid = derivedUid(`edoc-act:${shop}:${billUid}:${act}`, `${rec.irn}|${rec.ackNo}|${rec.ewb}|${text(pulledStamp)}`);
     handle.exec('SAVEPOINT edoc_note');
     try {
-      if (insertNoteRow(handle, SYNC_ACT_BEFORE_EDOC, draft, uid, true)) {
-        const stamp = text(handle.get<{ s: string | null }>('SELECT updated_at AS s FROM activity_log WHERE uid = ?', uid)?.s);
-        handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES ('activity_log', ?, 'upsert', ?)", uid, stamp);
-      }
+      if (insertNoteRow(handle, SYNC_ACT_BEFORE_EDOC, draft, uid, true)) queueNote(handle, uid);
       handle.exec('RELEASE edoc_note');
     } catch (err) {
       handle.exec('ROLLBACK TO edoc_note');
