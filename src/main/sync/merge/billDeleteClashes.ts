@@ -237,7 +237,7 @@ export function noteBillDeleteClashes(handle: DbWriter = db, options: { historyR
             clash: c.key, bill_uid: c.bill.uid, bill_no: c.bill.no, deleted_by: c.deleted.computer, holds: c.holds,
             notes: c.notes.map((n) => ({ uid: n.uid, no: n.no, total: n.total, computer: n.computer })),
           },
-        }, randomUid());
+        }, randomUid(), false, true);
         if (ok) written += 1;
       } catch { /* this case is tried again at the next run */ }
     }

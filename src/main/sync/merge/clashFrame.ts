@@ -231,7 +231,7 @@ export function randomUid(): string {
  * is never written without this computer's device id, which every computer
  * would take for its own; false when nothing was written.
  */
-export function insertNoteRow(handle: DbWriter, action: string, draft: NoteDraft, uid: string, allowNoDevice = false): boolean {
+export function insertNoteRow(handle: DbWriter, action: string, draft: NoteDraft, uid: string, allowNoDevice = false, travels = false): boolean {
   const device = metaValue(handle, 'device_id');
   if (device === '' && !allowNoDevice) return false;
   const out = handle.run(
@@ -239,8 +239,8 @@ export function insertNoteRow(handle: DbWriter, action: string, draft: NoteDraft
      VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, datetime('now','localtime'), datetime('now','localtime')) ON CONFLICT(uid) DO NOTHING`,
     uid, action, draft.entityType, draft.entityId, draft.description, JSON.stringify(draft.meta), device, metaValue(handle, 'device_name'));
   if (out.changes === 0) return false;
-  // A note is an ordinary travelling row; written while change capture is silenced (inside the pull) it is queued here.
-  if (metaValue(handle, 'suppress_sync') === '1') queueNote(handle, uid);
+  // A clash note is an ordinary travelling row; written while change capture is silenced (inside the pull) it is queued here.
+  if (travels && metaValue(handle, 'suppress_sync') === '1') queueNote(handle, uid);
   return true;
 }
 
@@ -270,7 +270,7 @@ export function notePerComputer<T extends ClashRecord>(handle: DbWriter, action:
       if (text(c.key) === '' || hasOwnNote(handle, action, c.key)) continue;
       const draft = build(c);
       if (!draft) continue;
-      if (insertNoteRow(handle, action, { ...draft, meta: { clash: c.key, ...draft.meta } }, randomUid())) written += 1;
+      if (insertNoteRow(handle, action, { ...draft, meta: { clash: c.key, ...draft.meta } }, randomUid(), false, true)) written += 1;
     } catch { /* this case is tried again at the next run */ }
   }
   return written;
@@ -312,7 +312,7 @@ export function noteBusinessWide<T extends BusinessCase>(handle: DbWriter, actio
       // The note and its upload entry go in together, so no note stays here unsent.
       handle.exec('SAVEPOINT clash_note');
       try {
-        if (insertNoteRow(handle, action, draft, uid, true)) {
+        if (insertNoteRow(handle, action, draft, uid, true, true)) {
           queueNote(handle, uid);
           written += 1;
         }

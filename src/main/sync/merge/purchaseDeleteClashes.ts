@@ -240,7 +240,7 @@ export function notePurchaseDeleteClashes(handle: DbWriter = db, options: { hist
             clash: c.key, purchase_uid: c.purchase.uid, purchase_no: c.purchase.no, deleted_by: c.deleted.computer, holds: c.holds,
             notes: c.notes.map((x) => ({ uid: x.uid, no: x.no, qty: x.qty, total: x.total, tax: x.tax, computer: x.computer })),
           },
-        }, randomUid());
+        }, randomUid(), false, true);
         if (ok) written += 1;
       } catch { /* this case is tried again at the next run */ }
     }
