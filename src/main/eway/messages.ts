@@ -1,8 +1,9 @@
 // The e-way bill refusals whose wording is this program's own: each says what
 // is wrong and where it is mended.
 
-export const EWAY_PORTAL = 'the government e-way bill portal (ewaybillgst.gov.in)';
-export const EINVOICE_PORTAL = 'the government e-invoice portal (einvoice1.gst.gov.in)';
+import { EINVOICE_PORTAL, EWAY_PORTAL } from '../../shared/gst/portals.ts';
+
+export { EINVOICE_PORTAL, EWAY_PORTAL };
 
 export const ewayMessages = {
   tooManyLines: 'This bill has more than 250 lines, and NIC takes at most 250 on one e-way bill. Split the goods over two bills, or make the e-way bill on the government portal.',

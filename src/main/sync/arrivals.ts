@@ -4,6 +4,7 @@
 import { db } from '../db/database.ts';
 
 import { downloadStillBrings, firstDownloadRunning } from './firstDownload.ts';
+import { purchaseDeleter as deleterOfPurchase, type PurchaseDeleter } from './merge/purchaseDeleteClashes.ts';
 
 export { billLinesAwaitLinks, purchaseLinesAwaitLinks } from './pendingLinks.ts';
 
@@ -52,9 +53,9 @@ export function purchaseDeleteArrived(_purchase: Record<string, unknown>): boole
   return false;
 }
 
-export interface PurchaseDeleter { computer: string; at: string; here: boolean }
+export type { PurchaseDeleter };
 
 /** The computer that deleted a purchase, from its first delete row; empty when not known. */
-export function purchaseDeleter(_purchaseUid: string, _life: string): PurchaseDeleter {
-  return { computer: '', at: '', here: false };
+export function purchaseDeleter(purchaseUid: string, life: string): PurchaseDeleter {
+  return deleterOfPurchase(db, purchaseUid, life);
 }

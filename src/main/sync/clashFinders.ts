@@ -1,51 +1,59 @@
-// Finders of documents two computers changed apart before they synced.
-// STAND-IN until the merging of pulled rows records its clashes: no clash is
-// known, so each finder answers none.
-import type { Reads } from '../reportKit/engineReads.ts';
+// Finders of documents two computers changed apart before they synced, as
+// the data checks, the GST pre-filing checks and the Recycle Bin ask them.
+// STAND-IN where noted: no such clash is known yet, so the finder answers none.
 import { db } from '../db/database.ts';
+import type { Reads } from '../reportKit/engineReads.ts';
 import { findWriteoffsOverStock as findOver, writeoffOverText } from './merge/writeoffsOver.ts';
 import { findBinHidDeliveries as findHid } from './merge/binHidDeliveries.ts';
 import { HELD, heldElsewhereCounts as heldCountsOf } from './accounts/heldElsewhere.ts';
+import {
+  clashFilingWords as filingWords, clashTodoWords as todoWords, findBillActClashesG as billActClashesG, type BillActClash, type BillActScope,
+} from './merge/billActClashes.ts';
+import {
+  findPurchaseDeleteClashes as purchaseDeleteClashes, purDeleteClashText as purDeleteSentence, type PurchaseDeleteClash,
+} from './merge/purchaseDeleteClashes.ts';
+import { billDeleteClashText as billDeleteSentence, findBillDeleteClashes, type BillDeleteClash } from './merge/billDeleteClashes.ts';
+import {
+  findPurchaseReturnsOver as purchaseReturnsOver, findReturnsOverSold as returnsOverSold, overSoldSentence, purOverSentence,
+} from './merge/returnsOver.ts';
 
-export interface BillActClash { bill_no: string }
-export interface DeletedBesideNotes {
-  key: string;
-  bill: { uid: string; no: string };
-  deleted: { computer: string };
-  holds: 'bill' | 'bin';
-  notes: { uid: string; no: string; total: number; computer: string; waiting: boolean }[];
+export type { BillActClash };
+export type DeletedBesideNotes = BillDeleteClash;
+
+/** Bills of a date range or of a list of ids whose cancel and credit notes clash, on the open business. */
+export function findBillActClashesG(range: BillActScope | readonly number[]): Reads<BillActClash[]> {
+  return billActClashesG(db, range);
 }
 
-// eslint-disable-next-line require-yield
-export function* findBillActClashesG(_range: { from: string; to: string } | readonly number[]): Reads<BillActClash[]> {
-  return [];
-}
-
-export function billDeletedBesideNotes(_range?: { from: string; to: string }): DeletedBesideNotes[] {
-  return [];
+/** Bills deleted on one computer beside credit notes made on another, on the open business. */
+export function billDeletedBesideNotes(range?: { from: string; to: string }): DeletedBesideNotes[] {
+  return findBillDeleteClashes(db, range);
 }
 
 /** A finding of the merging's finders, as each describes it. */
 export type ClashFinding = Record<string, unknown>;
 
+/** Bill lines credited for more than they sold, over the open business. */
 export function findReturnsOverSold(): ClashFinding[] {
-  return [];
+  return returnsOverSold(db).map((c) => ({ ...c, text: overSoldSentence(c) }));
 }
 
+/** Purchase lines sent back for more than they brought, over the open business. */
 export function findPurchaseReturnsOver(): ClashFinding[] {
-  return [];
+  return purchaseReturnsOver(db).map((c) => ({ ...c, text: purOverSentence(c) }));
 }
 
+/** Purchases deleted on one computer beside debit notes made on another, on the open business. */
 export function findPurchaseDeleteClashes(): ClashFinding[] {
-  return [];
+  return purchaseDeleteClashes(db).map((c) => ({ ...c }));
 }
 
-export function purDeleteClashText(_finding: ClashFinding): string {
-  return '';
+export function purDeleteClashText(finding: ClashFinding): string {
+  return purDeleteSentence(finding as unknown as PurchaseDeleteClash);
 }
 
-export function billDeleteClashText(_finding: DeletedBesideNotes): string {
-  return '';
+export function billDeleteClashText(finding: DeletedBesideNotes): string {
+  return billDeleteSentence(finding);
 }
 
 /** Batches whose write-offs, made on computers that had not synced, took more than the shelf held. */
@@ -63,12 +71,12 @@ export function findBinHidDeliveries(): BinHidDelivery[] {
   return findHid(db);
 }
 
-export function clashFilingWords(_clash: BillActClash): string {
-  return '';
+export function clashFilingWords(clash: BillActClash): string {
+  return filingWords(clash).text;
 }
 
-export function clashTodoWords(_clash: BillActClash): string {
-  return '';
+export function clashTodoWords(clash: BillActClash): string {
+  return todoWords(clash).text;
 }
 
 /** The customers over their limit through credit bills saved while the cloud gave no answer. */
@@ -77,7 +85,6 @@ export { uncheckedCreditOverLimit } from './creditClaims.ts';
 export { markForeignSessionHandled, foreignSessionFound, FOREIGN_TABLE_GIVE_UP } from './accounts/foreignSession.ts';
 export type { ForeignTableFailure, ForeignSessionEarlier, ForeignSessionFinding } from './accounts/foreignSession.ts';
 export interface ForeignHeldDetail { waiting: number; waitingFor: string[]; maybeDeleted: number; deletedElsewhere: string[] }
-
 
 /** The rows waiting in `sync_held_elsewhere`, by state. */
 export function heldElsewhereCounts(): { held: number; unverified: number; maybeDeleted: number } {

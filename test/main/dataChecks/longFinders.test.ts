@@ -1,6 +1,7 @@
 // The long finders: each keeps reading the business it was started on when
 // the owner switches to another while it reads, they run one at a time, and
 // a finder that cuts its list words only the rows it answers.
+import type { BillActClash } from '../../../src/main/sync/clashFinders.ts';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -81,7 +82,10 @@ describe('the long finders', () => {
   });
 
   it('answers 130 bill act clashes as a total of 130, with the words worked out for the 100 rows only', async () => {
-    const clashes = Array.from({ length: 130 }, (_, i) => ({ bill_no: `X-${i + 1}`, kind: 'cancelled-with-note' as const }));
+    const clashes = Array.from({ length: 130 }, (_, i): BillActClash => ({
+      key: `k${i}`, kind: 'cancelled-with-note', bill_id: i + 1, bill_uid: '', bill_no: `X-${i + 1}`, bill_date: '2026-05-01', life: '0', status: 'CANCELLED',
+      total: 0, taxable: 0, tax: 0, registered: false, filedIn: 'b2cs', cancel: { device: '', at: '' }, notes: [], issued: null,
+    }));
     let worded = 0;
     const found = await readBillActClashes(function* () {
       yield { k: 'pace' };

@@ -6,6 +6,7 @@
 import type { DbWriter } from '../../db/database.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { insertNoteRow, randomUid } from './clashFrame.ts';
+import { watchActBeforeEdoc } from './actBeforeEdoc.ts';
 
 export const SYNC_CANCEL_STANDS = 'SYNC_CANCEL_STANDS';
 
@@ -112,5 +113,6 @@ function keepsZeroedLineRow(handle: DbWriter, table: string, pulled: Row, local:
 export function keepsLocalRow(handle: DbWriter, table: string, pulled: Row, local: { id: number } & Row): boolean {
   if (keepsZeroedLineRow(handle, table, pulled, local) || keepsRevisionAtTie(handle, table, pulled, local)) return true;
   for (const keep of keepers.values()) if (keep(handle, table, pulled, local)) return true;
+  watchActBeforeEdoc(handle, table, pulled, local);
   return false;
 }

@@ -231,14 +231,24 @@ export function randomUid(): string {
  * is never written without this computer's device id, which every computer
  * would take for its own; false when nothing was written.
  */
-export function insertNoteRow(handle: DbWriter, action: string, draft: NoteDraft, uid: string, allowNoDevice = false): boolean {
+export function insertNoteRow(handle: DbWriter, action: string, draft: NoteDraft, uid: string, allowNoDevice = false, travels = false): boolean {
   const device = metaValue(handle, 'device_id');
   if (device === '' && !allowNoDevice) return false;
   const out = handle.run(
     `INSERT INTO activity_log (uid, action, entity_type, entity_id, description, meta, username, device_id, device_name, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, datetime('now','localtime'), datetime('now','localtime')) ON CONFLICT(uid) DO NOTHING`,
     uid, action, draft.entityType, draft.entityId, draft.description, JSON.stringify(draft.meta), device, metaValue(handle, 'device_name'));
-  return out.changes > 0;
+  if (out.changes === 0) return false;
+  // A clash note is an ordinary travelling row; written while change capture is silenced (inside the pull) it is queued here.
+  if (travels && metaValue(handle, 'suppress_sync') === '1') queueNote(handle, uid);
+  return true;
+}
+
+/** Queues a note for upload at its own stamp, unless an unsent entry for it waits already. */
+export function queueNote(handle: DbWriter, uid: string): void {
+  if (handle.get("SELECT 1 FROM sync_outbox WHERE table_name = 'activity_log' AND row_uid = ? AND synced = 0 LIMIT 1", uid)) return;
+  const stamp = text(handle.get<{ s: string | null }>('SELECT updated_at AS s FROM activity_log WHERE uid = ?', uid)?.s);
+  handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES ('activity_log', ?, 'upsert', ?)", uid, stamp);
 }
 
 /** Whether this computer already noted the case: a note of the family with the key, written here or with no computer. */
@@ -260,7 +270,7 @@ export function notePerComputer<T extends ClashRecord>(handle: DbWriter, action:
       if (text(c.key) === '' || hasOwnNote(handle, action, c.key)) continue;
       const draft = build(c);
       if (!draft) continue;
-      if (insertNoteRow(handle, action, { ...draft, meta: { clash: c.key, ...draft.meta } }, randomUid())) written += 1;
+      if (insertNoteRow(handle, action, { ...draft, meta: { clash: c.key, ...draft.meta } }, randomUid(), false, true)) written += 1;
     } catch { /* this case is tried again at the next run */ }
   }
   return written;
@@ -302,9 +312,8 @@ export function noteBusinessWide<T extends BusinessCase>(handle: DbWriter, actio
       // The note and its upload entry go in together, so no note stays here unsent.
       handle.exec('SAVEPOINT clash_note');
       try {
-        if (insertNoteRow(handle, action, draft, uid, true)) {
-          const stamp = text(handle.get<{ s: string | null }>('SELECT updated_at AS s FROM activity_log WHERE uid = ?', uid)?.s);
-          handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES ('activity_log', ?, 'upsert', ?)", uid, stamp);
+        if (insertNoteRow(handle, action, draft, uid, true, true)) {
+          queueNote(handle, uid);
           written += 1;
         }
         handle.exec('RELEASE clash_note');

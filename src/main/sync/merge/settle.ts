@@ -5,6 +5,7 @@
 // capture silenced and queue what they change themselves.
 import type { DbWriter } from '../../db/database.ts';
 import { settleRevisionLines } from './revisions.ts';
+import { notePulledDocClashes } from './docNotes.ts';
 
 /** The local ids of the documents a pull touched. */
 export interface PulledDocs { bills: number[]; purchases: number[] }
@@ -46,11 +47,13 @@ export function pulledDocs(handle: DbWriter, touched: Touched): PulledDocs {
   return { bills: [...bills].sort((a, b) => a - b), purchases: [...purchases].sort((a, b) => a - b) };
 }
 
-/** Settles the documents a batch of pulled rows touched. A failure reaches the pull, which then writes nothing. */
+/** Settles the documents a batch of pulled rows touched, then notes the clashes they complete. A failure of the settle reaches the pull, which then writes nothing. */
 export function settlePulledDocs(handle: DbWriter, touched: Touched): PulledDocs {
   const docs = pulledDocs(handle, touched);
-  if (docs.bills.length === 0 && docs.purchases.length === 0) return docs;
-  settleRevisionLines(handle, { bill: docs.bills, purchase: docs.purchases });
-  for (const settle of settlers.values()) settle(handle, docs);
+  if (docs.bills.length > 0 || docs.purchases.length > 0) {
+    settleRevisionLines(handle, { bill: docs.bills, purchase: docs.purchases });
+    for (const settle of settlers.values()) settle(handle, docs);
+  }
+  notePulledDocClashes(handle, docs, { activity: touched.get('activity_log'), creditNotes: touched.get('sale_returns'), debitNotes: touched.get('purchase_returns') });
   return docs;
 }
