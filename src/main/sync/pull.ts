@@ -26,6 +26,9 @@ import { loadPendingLinks, notePullBacklog, rememberPendingLinks, type PendingMa
 import { noteCustomerCodeClash, noteFiledTwice, noteVariantTwice, variantGroupsOf } from './pullNotes.ts';
 import { settlePulledDocs } from './merge/settle.ts';
 import { keepsLocalRow } from './merge/cancelStands.ts';
+import { settlePulledDayClose } from './merge/dayCloses.ts';
+import { keepsEinvoicedBill, refusesNewEinvoicedLine } from './merge/einvoicedBills.ts';
+import { judgePulledDocDate } from './merge/docDates.ts';
 
 /** The most rows one table's page holds in one round (the cloud's own page). */
 export const PULL_PAGE = 500;
@@ -581,6 +584,8 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   }
   const missing = missingParentOf(handle, table, row, walk.parentIds);
   if (missing) return hold(walk, table, row, missing) ? 'held' : 'failed';
+  settlePulledDayClose(handle, table, row);
+  const dated = judgePulledDocDate(handle, table, row);
   const placed = cloudRowToLocal(handle, table, row, walk.parentIds);
   if (!placed) return hold(walk, table, row, { parent: linksOf(table)[0]?.parent ?? '', puid: '' }) ? 'held' : 'failed';
   // A master merged by column keeps the columns changed here and not sent yet; they go up as they stand.
@@ -593,6 +598,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   }
   if (table === 'activity_log' && !local && walk.deviceId !== '' && placed.device_id === walk.deviceId) placed.device_id = CLOUD_DEVICE_MARKER;
   if (local && keepsLocalRow(handle, table, row, local)) return 'skipped';
+  if (local ? keepsEinvoicedBill(handle, table, row, local) : refusesNewEinvoicedLine(handle, table, row)) return 'skipped';
   if (walk.options.hooks?.beforeWrite && !walk.options.hooks.beforeWrite(table, row, local?.id ?? null)) return 'skipped';
   const localId = local?.id ?? null;
   if (!local) {
@@ -622,6 +628,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   }
   if (table === 'customers') noteCustomerCodeClash(handle, placed, uid, localId);
   writePulledRow(handle, table, localId, { ...placed, uid });
+  dated?.();
   rememberPendingLinks(handle, table, row, placed, walk.pending);
   unpark(walk, table, uid);
   for (const seen of [walk.touched, walk.landed]) {
