@@ -29,6 +29,8 @@ import { keepsLocalRow } from './merge/cancelStands.ts';
 import { settlePulledDayClose } from './merge/dayCloses.ts';
 import { keepsEinvoicedBill, refusesNewEinvoicedLine } from './merge/einvoicedBills.ts';
 import { judgePulledDocDate } from './merge/docDates.ts';
+import { noteClockAheadOfBatch } from './merge/clockAhead.ts';
+import { keepsReceivedOrder, settleReceivedOrdersAfterPull } from './merge/receivedOrders.ts';
 
 /** The most rows one table's page holds in one round (the cloud's own page). */
 export const PULL_PAGE = 500;
@@ -599,6 +601,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   if (table === 'activity_log' && !local && walk.deviceId !== '' && placed.device_id === walk.deviceId) placed.device_id = CLOUD_DEVICE_MARKER;
   if (local && keepsLocalRow(handle, table, row, local)) return 'skipped';
   if (local ? keepsEinvoicedBill(handle, table, row, local) : refusesNewEinvoicedLine(handle, table, row)) return 'skipped';
+  if (keepsReceivedOrder(handle, table, row, local?.id ?? null)) return 'skipped';
   if (walk.options.hooks?.beforeWrite && !walk.options.hooks.beforeWrite(table, row, local?.id ?? null)) return 'skipped';
   const localId = local?.id ?? null;
   if (!local) {
@@ -757,6 +760,8 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
       const products = walk.touched.get('products');
       if (products && products.size > 0) noteVariantTwice(handle, variantGroupsOf(handle, [...products]));
       options.hooks?.afterBatch?.(walk.touched);
+      settleReceivedOrdersAfterPull(handle, walk.touched);
+      noteClockAheadOfBatch(handle, batch, tables, lastOfRound, cloudNow());
     } finally {
       if (suppressBefore === null) writeMeta(handle, 'suppress_sync', null);
       else writeMeta(handle, 'suppress_sync', suppressBefore);
