@@ -31,6 +31,7 @@ import { keepsEinvoicedBill, refusesNewEinvoicedLine } from './merge/einvoicedBi
 import { judgePulledDocDate } from './merge/docDates.ts';
 import { noteClockAheadOfBatch } from './merge/clockAhead.ts';
 import { keepsReceivedOrder, settleReceivedOrdersAfterPull } from './merge/receivedOrders.ts';
+import { settleTabsOfBatch, watchPulledTab } from './merge/tabs.ts';
 
 /** The most rows one table's page holds in one round (the cloud's own page). */
 export const PULL_PAGE = 500;
@@ -602,6 +603,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   if (local && keepsLocalRow(handle, table, row, local)) return 'skipped';
   if (local ? keepsEinvoicedBill(handle, table, row, local) : refusesNewEinvoicedLine(handle, table, row)) return 'skipped';
   if (keepsReceivedOrder(handle, table, row, local?.id ?? null)) return 'skipped';
+  watchPulledTab(handle, table, row, local?.id ?? null);
   if (walk.options.hooks?.beforeWrite && !walk.options.hooks.beforeWrite(table, row, local?.id ?? null)) return 'skipped';
   const localId = local?.id ?? null;
   if (!local) {
@@ -761,6 +763,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
       if (products && products.size > 0) noteVariantTwice(handle, variantGroupsOf(handle, [...products]));
       options.hooks?.afterBatch?.(walk.touched);
       settleReceivedOrdersAfterPull(handle, walk.touched);
+      settleTabsOfBatch(handle, walk.touched);
       noteClockAheadOfBatch(handle, batch, tables, lastOfRound, cloudNow());
     } finally {
       if (suppressBefore === null) writeMeta(handle, 'suppress_sync', null);
