@@ -33,6 +33,11 @@ export function actScopeKey(kind: string, rowUid: string, undeletedAt: string): 
   let shopUid = '';
   try { shopUid = readSetting(db, 'shop_uid').trim(); } catch {}
   if (shopUid === '' || rowUid === '' || !/^[a-z][a-z-]*$/.test(kind)) return '';
+  return actScopeKeyOf(shopUid, kind, rowUid, undeletedAt);
+}
+
+/** The operation key of an act of a kind on a row in a life of a business, from values the caller read. */
+export function actScopeKeyOf(shopUid: string, kind: string, rowUid: string, undeletedAt: string): string {
   const digest = crypto.createHash('sha256').update(`${shopUid}|${kind}|${rowUid}|${undeletedAt}`).digest('hex').slice(0, 32);
   return `${kind}:${digest}`;
 }

@@ -7,6 +7,7 @@ import type { DbWriter } from '../../db/database.ts';
 import { logWarn } from '../../lib/log.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { addPulledKeeper } from '../../sync/merge/cancelStands.ts';
+import { insertNoteRow, randomUid } from '../../sync/merge/clashFrame.ts';
 import { docMetaOf, metaRecord } from '../cancel/documents.ts';
 import { einvoiceInFlight } from '../../einvoice/inFlight.ts';
 
@@ -60,12 +61,12 @@ function noteHeld(handle: DbWriter, bill: { id: number; uid: string; no: string 
   try {
     if (handle.get(`SELECT 1 FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '$.bill_uid') = ? AND json_extract(meta, '$.note_uid') = ?`,
       SYNC_NOTE_IRN_HELD, bill.uid, hold.noteUid)) return;
-    handle.run(`INSERT INTO activity_log (action, entity_type, entity_id, description, meta, device_id, device_name)
-      VALUES (?, 'bill', ?, ?, ?, COALESCE((SELECT value FROM sync_meta WHERE key = 'device_id'), ''), COALESCE((SELECT value FROM sync_meta WHERE key = 'device_name'), ''))`,
-      SYNC_NOTE_IRN_HELD, bill.id, heldNoteText(bill.no, hold.noteNo, hold), JSON.stringify({
+    insertNoteRow(handle, SYNC_NOTE_IRN_HELD, {
+      entityType: 'bill', entityId: bill.id, description: heldNoteText(bill.no, hold.noteNo, hold), meta: {
         bill_uid: bill.uid, bill_no: cleanField(bill.no, 60), note_uid: hold.noteUid, note_no: cleanField(hold.noteNo, 60),
         irn: cleanField(hold.irn, 80), ack_no: cleanField(hold.ackNo, 40), ack_dt: cleanField(hold.ackDt, 40), kind: hold.kind,
-      }));
+      },
+    }, randomUid());
   } catch { /* the delete is met again at a later sync, and the note with it */ }
 }
 

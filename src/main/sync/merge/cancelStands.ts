@@ -5,6 +5,7 @@
 // so it wins on every computer, and tells it once per bill and life.
 import type { DbWriter } from '../../db/database.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
+import { insertNoteRow, randomUid } from './clashFrame.ts';
 
 export const SYNC_CANCEL_STANDS = 'SYNC_CANCEL_STANDS';
 
@@ -79,10 +80,10 @@ export function noteCancelStands(handle: DbWriter, billId: number, billUid: stri
     if (!cancel) return;
     const key = `${billUid}|${cancel.life || '0'}`;
     if (handle.get('SELECT 1 FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, \'$.kept\') = ?', SYNC_CANCEL_STANDS, key)) return;
-    handle.run(`INSERT INTO activity_log (action, entity_type, entity_id, description, meta, device_id, device_name)
-      VALUES (?, 'bill', NULL, ?, ?, COALESCE((SELECT value FROM sync_meta WHERE key = 'device_id'), ''), COALESCE((SELECT value FROM sync_meta WHERE key = 'device_name'), ''))`,
-      SYNC_CANCEL_STANDS, cancelStandsText(cancel.billNo, cancel.voidNo),
-      JSON.stringify({ kept: key, bill_uid: billUid, bill_no: cleanField(cancel.billNo, 60), void_no: cleanField(cancel.voidNo, 60) }));
+    insertNoteRow(handle, SYNC_CANCEL_STANDS, {
+      entityType: 'bill', entityId: null, description: cancelStandsText(cancel.billNo, cancel.voidNo),
+      meta: { kept: key, bill_uid: billUid, bill_no: cleanField(cancel.billNo, 60), void_no: cleanField(cancel.voidNo, 60) },
+    }, randomUid());
   } catch { /* the next pulled change of the bill tries again */ }
 }
 

@@ -5,11 +5,11 @@
 // only the lines of the revision its header names: lines of the replaced
 // revision go silently, lines of an edit made apart on another computer go
 // with one note that says what was taken off.
-import crypto from 'node:crypto';
 import { db, type DbWriter } from '../../db/database.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { twoDp } from '../../../shared/billing/numbers.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
+import { insertNoteRow, randomUid } from './clashFrame.ts';
 
 export type DocKind = 'bill' | 'purchase';
 
@@ -26,7 +26,7 @@ export const SETTLE_CHUNK = 400;
 
 const EDITED_ACTIONS = ['BILL_UPDATED', 'ESTIMATE_UPDATED', 'PURCHASE_UPDATED'] as const;
 
-const newRevision = () => crypto.randomBytes(16).toString('hex');
+const newRevision = randomUid;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** Records each revision id met here; a failing insert is skipped. */
@@ -178,25 +178,8 @@ export function noteRevisionClashes(handle: DbWriter, kind: DocKind, groups: rea
         clash: key, doc: kind, [`${kind}_uid`]: uid, kept_rev: text(head.rev_uid), dropped_rev: g.rev, lines: g.lines, qty, total,
         ...(keptBy ? { kept_by: keptBy } : {}), ...(droppedBy ? { dropped_by: droppedBy } : {}),
       };
-      writeNoteRow(handle, REVISION_CLASH, kind, g.headerId, description, meta);
-      written += 1;
+      if (insertNoteRow(handle, REVISION_CLASH, { entityType: kind, entityId: g.headerId, description, meta }, randomUid())) written += 1;
     } catch { /* the note is tried again at the next pull that touches the document */ }
   }
   return written;
-}
-
-/**
- * A note of the merging, written on this computer only: its own uid, this
- * computer's device id and name. Never written without a device id, which
- * every computer would take for its own.
- */
-export function writeNoteRow(handle: DbWriter, action: string, entityType: string, entityId: number | null, description: string, meta: Record<string, unknown>, uid = newRevision()): boolean {
-  const device = text(handle.get<{ v: string | null }>("SELECT value AS v FROM sync_meta WHERE key = 'device_id'")?.v).trim();
-  if (device === '') return false;
-  const name = text(handle.get<{ v: string | null }>("SELECT value AS v FROM sync_meta WHERE key = 'device_name'")?.v);
-  const out = handle.run(
-    `INSERT INTO activity_log (uid, action, entity_type, entity_id, description, meta, username, device_id, device_name, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, datetime('now','localtime'), datetime('now','localtime')) ON CONFLICT(uid) DO NOTHING`,
-    uid, action, entityType, entityId, description, JSON.stringify(meta), device, name);
-  return out.changes > 0;
 }
