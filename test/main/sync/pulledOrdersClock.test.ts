@@ -8,6 +8,8 @@ import { pullRound } from '../../../src/main/sync/pull.ts';
 import { noteCloudClock, type CloudClient } from '../../../src/main/cloud/client.ts';
 import { CLOCK_AHEAD_KEY, readClockAhead, rowsAheadOfCloud } from '../../../src/main/sync/merge/clockAhead.ts';
 import { derivedUid } from '../../../src/main/sync/opScope.ts';
+import { businessNoteUid } from '../../../src/main/sync/merge/clashFrame.ts';
+import { receivedKeptCase } from '../../../src/main/sync/merge/receivedOrders.ts';
 import { closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -27,6 +29,7 @@ describe('received orders and clocks ahead under a pull', () => {
   before(async () => {
     temp = await openCancelShop('qv-pulled-orders-');
     db.run("INSERT INTO settings (key, value) VALUES ('shop_uid', 'shop-cloud-1') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    db.run("INSERT INTO sync_meta (key, value) VALUES ('device_id', 'pc-here') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
   });
   after(() => closeCancelShop(temp));
   beforeEach(() => db.run('DELETE FROM sync_outbox'));
@@ -62,7 +65,7 @@ describe('received orders and clocks ahead under a pull', () => {
       assert.ok(here.updated_at > pulled.updated_at);
       const note = notes('SYNC_PO_RECEIVED_KEPT').at(-1)!;
       assert.match(note.description, words);
-      assert.equal(note.uid, derivedUid(`po-received-kept:shop-cloud-1:${order.uid}:${status}:${pulled.updated_at}`, 'note'), 'the same change met elsewhere makes the same note');
+      assert.equal(note.uid, businessNoteUid('shop-cloud-1', receivedKeptCase(order.uid, status, pulled.updated_at)), 'the same change met elsewhere makes the same note');
       assert.deepEqual(queued('activity_log', note.uid), ['upsert']);
       // The same pulled change again: no second note.
       const count = notes('SYNC_PO_RECEIVED_KEPT').length;

@@ -6,9 +6,9 @@ import type { DbWriter } from '../../db/database.ts';
 import { stampMs } from '../../db/periods.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { localStamp } from '../../../shared/localStamp.ts';
-import { writeNoteRow } from './noteRow.ts';
+import { CLOCK_AHEAD_ROWS, insertNoteRow, randomUid } from './clashFrame.ts';
 
-export const CLOCK_AHEAD_ROWS = 'CLOCK_AHEAD_ROWS';
+export { CLOCK_AHEAD_ROWS };
 export const CLOCK_AHEAD_KEY = 'clock_ahead_seen';
 
 type Row = Record<string, unknown>;
@@ -89,10 +89,9 @@ export function noteClockAhead(handle: DbWriter, finding: ClockAheadFinding | nu
     const seen: ClockAheadSeen = { top, aheadMin, names, rows: finding.rows };
     handle.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', CLOCK_AHEAD_KEY, JSON.stringify(seen));
     if (before && names.every((n) => before.names.includes(n))) return;
-    writeNoteRow(handle, {
-      action: CLOCK_AHEAD_ROWS, entityType: 'setting', entityId: 0, description: clockAheadText(seen),
-      meta: { via: 'pc', top, aheadMin, names, rows: finding.rows },
-    });
+    insertNoteRow(handle, CLOCK_AHEAD_ROWS, {
+      entityType: 'setting', entityId: 0, description: clockAheadText(seen), meta: { via: 'pc', top, aheadMin, names, rows: finding.rows },
+    }, randomUid());
   } catch { /* the next pull looks again */ }
 }
 

@@ -8,7 +8,8 @@
 import { createHash } from 'node:crypto';
 import type { DbWriter } from '../../db/database.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
-import { dbNow, pastStamp, writeNoteRow } from './noteRow.ts';
+import { dbNow, pastStamp } from './noteRow.ts';
+import { insertNoteRow, randomUid } from './clashFrame.ts';
 
 type Row = Record<string, unknown>;
 type Meta = Record<string, unknown>;
@@ -150,10 +151,10 @@ export function noteEinvoicedEditKept(handle: DbWriter, billUid: string, why: 'h
     // The lines of one save arrive one by one: one note for them.
     if (handle.get(`SELECT 1 FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '$.bill_uid') = ?
       AND json_extract(meta, '$.why') = ? AND json_extract(meta, '$.incoming_at') = ?`, SYNC_EINV_STALE_EDIT_KEPT, billUid, why, at)) return;
-    writeNoteRow(handle, {
-      action: SYNC_EINV_STALE_EDIT_KEPT, entityType: 'bill', entityId: null, description: einvoiceKeptText(text(bill.bill_no), irn, why),
+    insertNoteRow(handle, SYNC_EINV_STALE_EDIT_KEPT, {
+      entityType: 'bill', entityId: null, description: einvoiceKeptText(text(bill.bill_no), irn, why),
       meta: { bill_uid: billUid, bill_no: cleanField(bill.bill_no, 60), why, incoming_at: at },
-    });
+    }, randomUid(), true);
   } catch { /* the kept bill does not depend on its note */ }
 }
 

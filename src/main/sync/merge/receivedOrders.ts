@@ -9,9 +9,10 @@ import type { DbWriter } from '../../db/database.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { derivedUid } from '../opScope.ts';
 import { linkKey, PENDING_LINK_PREFIX } from '../pendingLinks.ts';
-import { pastStamp, writeNoteRow } from './noteRow.ts';
+import { pastStamp } from './noteRow.ts';
+import { noteBusinessWide, shopCloudId, SYNC_PO_RECEIVED_KEPT } from './clashFrame.ts';
 
-export const SYNC_PO_RECEIVED_KEPT = 'SYNC_PO_RECEIVED_KEPT';
+export { SYNC_PO_RECEIVED_KEPT };
 
 type Row = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -49,6 +50,9 @@ export function receivedOrderKeptText(orderNo: string, purchaseNo: string, pulle
     + 'That change was not kept: the order stays received, linked to its purchase, on every computer.';
 }
 
+/** The business-wide case of a pulled header change: every computer meeting it derives the same note uid. */
+export const receivedKeptCase = (orderUid: string, status: string, at: string) => ({ kind: 'po-received-kept', lineUid: orderUid, noteUids: [`status:${status}`, `at:${at}`] });
+
 /** The header note, once for the business per pulled change. Never throws. */
 export function noteReceivedOrderKept(handle: DbWriter, orderId: number, orderUid: string, pulled: Row): void {
   try {
@@ -57,13 +61,12 @@ export function noteReceivedOrderKept(handle: DbWriter, orderId: number, orderUi
     const status = cleanField(pulled.status, 20);
     const at = cleanField(pulled.updated_at, 40);
     const meta = { order_uid: orderUid, order_no: cleanField(order.orderNo, 60), purchase_no: cleanField(order.purchaseNo, 60), pulled_status: status, pulled_at: at };
-    const note = { action: SYNC_PO_RECEIVED_KEPT, entityType: 'purchase_order', entityId: null, description: receivedOrderKeptText(order.orderNo, order.purchaseNo, status), meta };
-    const shop = text(handle.get<{ value: string | null }>("SELECT value FROM settings WHERE key = 'shop_uid'")?.value).trim();
-    if (shop === '') {
-      handle.run('INSERT INTO activity_log (action, entity_type, entity_id, description, meta) VALUES (?, ?, NULL, ?, ?)', note.action, note.entityType, note.description, JSON.stringify(meta));
+    const draft = { entityType: 'purchase_order', entityId: null, description: receivedOrderKeptText(order.orderNo, order.purchaseNo, status), meta };
+    if (shopCloudId(handle) === '') {
+      handle.run('INSERT INTO activity_log (action, entity_type, entity_id, description, meta) VALUES (?, ?, NULL, ?, ?)', SYNC_PO_RECEIVED_KEPT, draft.entityType, draft.description, JSON.stringify(meta));
       return;
     }
-    writeNoteRow(handle, { ...note, uid: derivedUid(`po-received-kept:${shop}:${orderUid}:${status}:${at}`, 'note'), queue: true });
+    noteBusinessWide(handle, SYNC_PO_RECEIVED_KEPT, [receivedKeptCase(orderUid, status, at)], () => draft);
   } catch { /* the keeping of the order does not depend on its note */ }
 }
 

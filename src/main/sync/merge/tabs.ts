@@ -9,7 +9,8 @@
 // it, and the next pull runs the repairs again.
 import type { DbWriter } from '../../db/database.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
-import { dbNow, pastStamp, writeNoteRow } from './noteRow.ts';
+import { dbNow, pastStamp } from './noteRow.ts';
+import { insertNoteRow, notePerComputer, randomUid, words } from './clashFrame.ts';
 
 export const TABLE_SYNC_NOTE = 'TABLE_SYNC_NOTE';
 export const TABLE_VOID_NOT_KEPT = 'TABLE_VOID_NOT_KEPT';
@@ -91,11 +92,9 @@ export function reassertProductionRun(handle: DbWriter, runId: number, runUid: s
 
 // ---- notes --------------------------------------------------------------------
 
+/** A review note, once per key on this computer (the key is the note's clash key). */
 function noteOnce(handle: DbWriter, stats: TabStats, key: string, kind: string, tabId: number | null, description: string, meta: Record<string, unknown>): void {
-  try {
-    if (handle.get("SELECT 1 FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '$.key') = ?", TABLE_SYNC_NOTE, key)) return;
-    if (writeNoteRow(handle, { action: TABLE_SYNC_NOTE, entityType: 'order', entityId: tabId, description, meta: { kind, key, ...meta } })) stats.notes += 1;
-  } catch { /* noted at the next pull */ }
+  stats.notes += notePerComputer(handle, TABLE_SYNC_NOTE, [{ key }], () => ({ entityType: 'order', entityId: tabId, description, meta: { kind, ...meta } }));
 }
 
 // ---- moving rounds --------------------------------------------------------------
@@ -474,12 +473,11 @@ export function noteVoidNotKept(handle: DbWriter, localTabId: number, pulled: Ro
     const table = cleanField(tab.table_code, 40) || cleanField(pulled.table_code, 40);
     const bill = cleanField(pulled.bill_no, 60);
     const time = shortTime(tab.closed_at);
-    const fill = (s: string) => s.replaceAll('{table}', table).replaceAll('{time}', time).replaceAll('{bill}', bill);
-    return writeNoteRow(handle, {
-      action: TABLE_VOID_NOT_KEPT, entityType: 'order', entityId: tab.id, description: fill(VOID_NOT_KEPT_TEMPLATE),
-      meta: { order_uid: tab.uid, table_code: table, bill_uid: cleanField(pulled.bill_uid, 40), bill_no: bill, voided_at: text(tab.closed_at),
-        words: { template: VOID_NOT_KEPT_TEMPLATE, values: { table, time, bill } } },
-    });
+    const said = words(VOID_NOT_KEPT_TEMPLATE, { table, time, bill });
+    return insertNoteRow(handle, TABLE_VOID_NOT_KEPT, {
+      entityType: 'order', entityId: tab.id, description: said.text,
+      meta: { order_uid: tab.uid, table_code: table, bill_uid: cleanField(pulled.bill_uid, 40), bill_no: bill, voided_at: text(tab.closed_at), words: said },
+    }, randomUid());
   } catch { return false; }
 }
 
