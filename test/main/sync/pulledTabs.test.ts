@@ -161,4 +161,29 @@ describe('restaurant tabs after a pull', () => {
     await pull({ activity_log: [settledRow], orders: [pulledTab({ uid: uid(), code: 'T99' })] });
     assert.ok(db.get('SELECT 1 FROM kitchen_done WHERE bill_id = ?', billId));
   });
+  function bill(no: string, taxable: number): { id: number; uid: string } {
+    const u = uid();
+    const id = db.run("INSERT INTO bills (uid, bill_no, bill_date, status, subtotal, taxable_amt, cgst, sgst, igst, total, created_at) VALUES (?, ?, '2026-01-01', 'PAID', ?, ?, 0, 0, 0, ?, '2026-01-01 10:00:00')",
+      u, no, taxable, taxable, taxable).lastInsertRowid;
+    db.run("INSERT INTO bill_items (uid, bill_id, product_name, quantity, mrp, sale_price, gst_rate, taxable_amt, gst_amt, total) VALUES (?, ?, 'Thali', 1, ?, ?, 0, ?, 0, ?)", uid(), id, taxable, taxable, taxable, taxable);
+    return { id, uid: u };
+  }
+
+  it('notes a tab settled on two bills once both bills are here, and a bill charging for dishes the tab no longer holds', async () => {
+    const t = diningTable();
+    const tab = localTab(t);
+    const round = localRound(tab.id, 150);
+    const [ours, theirs] = [bill('INV-201', 200), bill('INV-202', 150)];
+    db.run("UPDATE orders SET status = 'SETTLED', bill_id = ?, bill_uid = ?, bill_no = 'INV-201', closed_at = ?, closed_rounds = ? WHERE id = ?", ours.id, ours.uid, at(-1), JSON.stringify([round.uid]), tab.id);
+    const settledThere = { uid: uid(), action: 'ORDER_SETTLED', entity_type: 'order', description: 'settled', meta: JSON.stringify({ order_uid: tab.uid, bill_uid: theirs.uid }), device_id: 'pc-b', device_name: 'B', created_at: at(0), updated_at: at(0) };
+    await pull({ activity_log: [settledThere], order_rounds: [{ ...pulledRound(tab.uid), uid: round.uid, raised_at: round.raised_at, updated_at: at(1) }] });
+    const twice = tableNotes('settled-twice');
+    assert.equal(twice.length, 1);
+    assert.match(twice[0].description, /was settled twice, on bills INV-201 and INV-202/);
+    const late = tableNotes('late-change');
+    assert.equal(late.length, 1);
+    assert.match(late[0].description, /^Bill INV-201 of T\d+ charges ₹50\.00 for dishes the tab no longer holds/);
+    await pull({ order_rounds: [{ ...pulledRound(tab.uid), uid: round.uid, raised_at: round.raised_at, updated_at: at(2) }] });
+    assert.deepEqual([tableNotes('settled-twice').length, tableNotes('late-change').length], [1, 1]);
+  });
 });

@@ -386,6 +386,56 @@ function noteSettledTwice(handle: DbWriter, stats: TabStats): void {
   if ((againBefore ?? '') !== kept) putMeta(handle, TAB_KEYS.lookAgain, kept === '' ? null : kept);
 }
 
+const closedRoundsOf = (raw: unknown): string[] => {
+  try { const v: unknown = JSON.parse(text(raw) || '[]'); return Array.isArray(v) ? v.map(String) : []; } catch { return []; }
+};
+const r2 = (n: unknown) => Math.round((Number(n) || 0) * 100) / 100;
+
+/** Settled tabs whose bill charges more than the tab now holds: dishes lowered, removed or returned elsewhere after the bill read the tab. */
+function noteLateChanges(handle: DbWriter, stats: TabStats, ids: ReadonlySet<number>): void {
+  for (const id of ids) {
+    const tab = tabOf(handle, id);
+    if (!tab || tab.status !== 'SETTLED' || !tab.bill_id) continue;
+    const bill = handle.get<{ uid: string; bill_no: string | null; taxable_amt: number | null; cgst: number | null; sgst: number | null; igst: number | null }>(
+      'SELECT uid, bill_no, taxable_amt, cgst, sgst, igst FROM bills WHERE id = ?', tab.bill_id);
+    const lines = handle.get<{ n: number; bare: number }>(
+      "SELECT COUNT(*) AS n, SUM(CASE WHEN COALESCE(quantity, 0) = 0 AND COALESCE(taxable_amt, 0) = 0 THEN 1 ELSE 0 END) AS bare FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", tab.bill_id);
+    if (!bill || !lines || lines.n === 0 || lines.bare > 0) continue;
+    // A round whose lines are not all here yet would read as lowered.
+    const missing = handle.get<{ n: number }>('SELECT COUNT(*) AS n FROM order_rounds r WHERE r.order_id = ? AND NOT EXISTS (SELECT 1 FROM order_items i WHERE i.round_id = r.id)', tab.id)?.n ?? 0;
+    if (missing > 0) continue;
+    const held = handle.get<{ t: number | null; g: number | null }>(
+      "SELECT SUM(i.taxable_amt) AS t, SUM(i.taxable_amt + i.gst_amt) AS g FROM order_items i JOIN order_rounds r ON r.id = i.round_id WHERE r.order_id = ? AND COALESCE(i.deleted_at, '') = '' AND i.quantity > 0", tab.id);
+    const [tabTaxable, billTaxable] = [r2(held?.t), r2(bill.taxable_amt)];
+    if (!(billTaxable - tabTaxable > 0.005)) continue;
+    const over = r2(r2(Number(bill.taxable_amt) + Number(bill.cgst ?? 0) + Number(bill.sgst ?? 0) + Number(bill.igst ?? 0)) - r2(held?.g));
+    const table = cleanField(tab.table_code, 40);
+    const billNo = cleanField(bill.bill_no, 60);
+    noteOnce(handle, stats, `late-change:${tab.uid}:${bill.uid}:${tabTaxable.toFixed(2)}`, 'late-change', tab.id,
+      `Bill ${billNo} of ${table} charges ${rupees(over)} for dishes the tab no longer holds: they were lowered, removed or returned on another device after it read the tab, before the bill reached it. Return the difference on the bill.`,
+      { table_code: table, order_uid: tab.uid, bill_uid: bill.uid, bill_no: billNo, over, tab_taxable: tabTaxable, bill_taxable: billTaxable });
+  }
+}
+
+/** A round on the bills of two tabs: its table merged into another on one device while another settled it. */
+function noteRoundsOnTwoBills(handle: DbWriter, stats: TabStats, ids: ReadonlySet<number>): void {
+  const rounds = new Set<string>();
+  for (const id of ids) for (const u of closedRoundsOf(tabOf(handle, id)?.closed_rounds)) rounds.add(u);
+  for (const roundUid of rounds) {
+    const bills = handle.all<{ uid: string; bill_no: string | null }>(
+      `SELECT DISTINCT b.uid, b.bill_no FROM orders o, json_each(CASE WHEN json_valid(o.closed_rounds) THEN o.closed_rounds ELSE '[]' END) j
+         JOIN bills b ON b.uid = o.bill_uid WHERE o.status = 'SETTLED' AND j.value = ? AND COALESCE(b.status, '') NOT IN ('CANCELLED', 'ESTIMATE') ORDER BY b.uid`, roundUid);
+    if (bills.length < 2) continue;
+    const round = handle.get<{ id: number; origin_table_code: string | null; raised_at: string; order_id: number }>('SELECT id, origin_table_code, raised_at, order_id FROM order_rounds WHERE uid = ?', roundUid);
+    const table = round ? cleanField(round.origin_table_code, 40) || cleanField(tabOf(handle, round.order_id)?.table_code, 40) : 'a table';
+    const amount = round ? roundAmount(handle, round.id, true) : 0;
+    const nos = bills.map((b) => cleanField(b.bill_no, 60));
+    noteOnce(handle, stats, `round-two-bills:${roundUid}:${bills.map((b) => b.uid).join(':')}`, 'round-two-bills', null,
+      `A round of ${table}${round ? ` (${rupees(amount)}, raised ${shortTime(round.raised_at)})` : ''} is on two bills, ${nos.join(' and ')}: its table was merged into another on one device while another device settled it. Both bills stand: return it on one of them.`,
+      { round_uid: roundUid, table_code: table, amount: r2(amount), bills: nos });
+  }
+}
+
 function markCounterBillsDone(handle: DbWriter): void {
   handle.run(`INSERT OR IGNORE INTO kitchen_done (bill_id, done_by)
     SELECT b.id, '' FROM bills b WHERE b.created_at >= datetime('now','localtime','-2 hours') AND COALESCE(b.status, '') NOT IN ('CANCELLED', 'ESTIMATE')
@@ -416,7 +466,10 @@ export function settleTabsAfterPull(handle: DbWriter): TabStats {
     step(() => repairMergeChains(handle, stats, guests));
     step(() => moveGuestRoundsToHost(handle, stats));
   }
+  const checked = new Set([...idList(metaValue(handle, TAB_KEYS.toCheck)), ...guests]);
   step(() => noteLateRounds(handle, stats, guests));
+  step(() => noteLateChanges(handle, stats, checked));
+  step(() => noteRoundsOnTwoBills(handle, stats, checked));
   step(() => noteSettledTwice(handle, stats));
   step(() => markCounterBillsDone(handle));
   return stats;
