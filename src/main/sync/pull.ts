@@ -31,7 +31,7 @@ import { keepsEinvoicedBill, refusesNewEinvoicedLine } from './merge/einvoicedBi
 import { judgePulledDocDate } from './merge/docDates.ts';
 import { noteClockAheadOfBatch } from './merge/clockAhead.ts';
 import { keepsReceivedOrder, settleReceivedOrdersAfterPull } from './merge/receivedOrders.ts';
-import { settleTabsOfBatch, watchPulledTab } from './merge/tabs.ts';
+import { keepsTabOrRun, settleTabsOfBatch, watchPulledTab } from './merge/tabs.ts';
 
 /** The most rows one table's page holds in one round (the cloud's own page). */
 export const PULL_PAGE = 500;
@@ -604,6 +604,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   if (local ? keepsEinvoicedBill(handle, table, row, local) : refusesNewEinvoicedLine(handle, table, row)) return 'skipped';
   if (keepsReceivedOrder(handle, table, row, local?.id ?? null)) return 'skipped';
   watchPulledTab(handle, table, row, local?.id ?? null);
+  if (keepsTabOrRun(handle, table, row, local)) return 'skipped';
   if (walk.options.hooks?.beforeWrite && !walk.options.hooks.beforeWrite(table, row, local?.id ?? null)) return 'skipped';
   const localId = local?.id ?? null;
   if (!local) {

@@ -76,8 +76,13 @@ describe('restaurant tabs after a pull', () => {
     assert.equal(notes.length, 1);
     assert.match(notes[0].description, new RegExp(`^${t.code} had two open tabs.*It carries Anita and a 5% bill discount from the tab opened at`));
     assert.ok(db.get("SELECT 1 FROM sync_outbox WHERE table_name = 'orders' AND row_uid = ?", theirs.uid), 'the folded tab goes up');
-    // The next pull meets the same rows: nothing more.
-    await pull({ orders: [{ ...theirs, updated_at: at(0) }] });
+    // An older copy of the folded tab, still open, arrives again: the fold stands, sent again past it, and nothing more is noted.
+    db.run('DELETE FROM sync_outbox');
+    const again = { ...theirs, updated_at: at(5) };
+    await pull({ orders: [again] });
+    assert.equal(tabOf(theirs.uid).status, 'MERGED');
+    assert.ok(tabOf(theirs.uid).updated_at > again.updated_at);
+    assert.ok(db.get("SELECT 1 FROM sync_outbox WHERE table_name = 'orders' AND row_uid = ?", theirs.uid));
     assert.equal(tableNotes('two-tabs').length, 1);
   });
 

@@ -541,6 +541,29 @@ export function watchPulledTab(handle: DbWriter, table: string, pulled: Row, loc
   if (table === 'orders' && localId !== null) noteVoidNotKept(handle, localId, pulled);
 }
 
+/**
+ * Before a pulled tab or production run is written over the local one: true
+ * when the local row stands (re-asserted). A closed tab stands against an
+ * older live copy (a lower version), unless the copy is a settlement; an undone
+ * run stands against a copy from before its undo.
+ */
+export function keepsTabOrRun(handle: DbWriter, table: string, pulled: Row, local: ({ id: number } & Row) | undefined): boolean {
+  if (!local || text(local.deleted_at) !== '') return false;
+  if (table === 'orders') {
+    const closed = ['SETTLED', 'VOID', 'MERGED'].includes(text(local.status));
+    const older = Number(pulled.version ?? 0) < Number(local.version ?? 0);
+    if (!closed || !older || !['OPEN', 'PRINTED'].includes(text(pulled.status))) return false;
+    reassertOrder(handle, local.id, text(local.uid), pulled.updated_at);
+    return true;
+  }
+  if (table === 'production_runs') {
+    if (text(local.undone_at).trim() === '' || text(pulled.undone_at).trim() !== '') return false;
+    reassertProductionRun(handle, local.id, text(local.uid), pulled.updated_at);
+    return true;
+  }
+  return false;
+}
+
 /** After a batch that brought restaurant rows or bills: re-link, then repair. */
 export function settleTabsOfBatch(handle: DbWriter, touched: ReadonlyMap<string, ReadonlySet<string>>): void {
   if (!['orders', 'order_rounds', 'order_items', 'bills'].some((t) => (touched.get(t)?.size ?? 0) > 0)) return;
