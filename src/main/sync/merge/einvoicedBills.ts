@@ -61,20 +61,33 @@ export function einvoiceHeaderFingerprint(bill: Row): string {
   return digest(HEADER.map((k) => part(bill[k])).join('|'));
 }
 
-/** The fingerprints of a bill's live lines, sorted. */
+type RowReader = <T = Row>(sql: string, ...args: unknown[]) => T | undefined;
+
+/** The fingerprints of a bill's live lines, sorted; read with one statement, so any reader of the bill's business serves. */
+function lineFingerprintsBy(get: RowReader, billId: number): string[] {
+  const cols = LINE.map((k) => `'${k}', ${k}`).join(', ');
+  const raw = get<{ j: string | null }>(`SELECT json_group_array(json_object(${cols})) AS j FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''`, billId)?.j;
+  let lines: Row[] = [];
+  try { const v: unknown = JSON.parse(raw ?? '[]'); if (Array.isArray(v)) lines = v as Row[]; } catch { lines = []; }
+  return lines.map((l) => digest(LINE.map((k) => part(l[k])).join('|'))).sort();
+}
+
 export function einvoiceLineFingerprints(handle: DbWriter, billId: number): string[] {
-  return handle.all<Row>(`SELECT * FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''`, billId)
-    .map((l) => digest(LINE.map((k) => part(l[k])).join('|'))).sort();
+  return lineFingerprintsBy((sql, ...args) => handle.get(sql, ...args), billId);
 }
 
 export const fingerprintOfList = (list: readonly string[]) => digest(list.join(','));
 
-/** The snapshot of a bill as it stands: what the e-invoice report keeps in its `b2b_meta`. */
-export function einvoiceSnapshotOf(handle: DbWriter, billId: number): ReportedSnapshot | null {
-  const bill = handle.get<Row>('SELECT * FROM bills WHERE id = ?', billId);
+/** The snapshot of a bill as it stands, read through any reader of its business: what the e-invoice report keeps in its `b2b_meta`. */
+export function reportedSnapshotBy(get: RowReader, billId: number): ReportedSnapshot | null {
+  const bill = get<Row>('SELECT * FROM bills WHERE id = ?', billId);
   if (!bill) return null;
-  const lines = einvoiceLineFingerprints(handle, billId);
+  const lines = lineFingerprintsBy(get, billId);
   return { hdr: einvoiceHeaderFingerprint(bill), n: lines.length, lines: fingerprintOfList(lines) };
+}
+
+export function einvoiceSnapshotOf(handle: DbWriter, billId: number): ReportedSnapshot | null {
+  return reportedSnapshotBy((sql, ...args) => handle.get(sql, ...args), billId);
 }
 
 /** Two records carry different e-invoices (both have an IRN and they differ, or one has one and the other another acknowledgement). */
