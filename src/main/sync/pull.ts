@@ -765,7 +765,8 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
       options.hooks?.afterBatch?.(walk.touched);
       settleReceivedOrdersAfterPull(handle, walk.touched);
       settleTabsOfBatch(handle, walk.touched);
-      noteClockAheadOfBatch(handle, batch, tables, lastOfRound, cloudNow());
+      // Judged once per round over all it read: a slice without the rows ahead says nothing of the round.
+      if (lastOfRound) noteClockAheadOfBatch(handle, pages, tables, true, cloudNow());
     } finally {
       if (suppressBefore === null) writeMeta(handle, 'suppress_sync', null);
       else writeMeta(handle, 'suppress_sync', suppressBefore);

@@ -6,6 +6,7 @@ import type { DbWriter } from '../../db/database.ts';
 import { stampMs } from '../../db/periods.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { localStamp } from '../../../shared/localStamp.ts';
+import { queueNoteRow } from './noteRow.ts';
 import { CLOCK_AHEAD_ROWS, insertNoteRow, randomUid } from './clashFrame.ts';
 
 export { CLOCK_AHEAD_ROWS };
@@ -89,9 +90,10 @@ export function noteClockAhead(handle: DbWriter, finding: ClockAheadFinding | nu
     const seen: ClockAheadSeen = { top, aheadMin, names, rows: finding.rows };
     handle.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', CLOCK_AHEAD_KEY, JSON.stringify(seen));
     if (before && names.every((n) => before.names.includes(n))) return;
-    insertNoteRow(handle, CLOCK_AHEAD_ROWS, {
+    const uid = randomUid();
+    if (insertNoteRow(handle, CLOCK_AHEAD_ROWS, {
       entityType: 'setting', entityId: 0, description: clockAheadText(seen), meta: { via: 'pc', top, aheadMin, names, rows: finding.rows },
-    }, randomUid());
+    }, uid)) queueNoteRow(handle, uid);
   } catch { /* the next pull looks again */ }
 }
 

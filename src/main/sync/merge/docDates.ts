@@ -9,7 +9,7 @@ import type { DbWriter } from '../../db/database.ts';
 import { localToday, normaliseDocDate } from '../../../shared/billing/dates.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { stampMs } from '../../db/periods.ts';
-import { pastStamp } from './noteRow.ts';
+import { pastStamp, queueNoteRow } from './noteRow.ts';
 
 export const SYNC_DOC_DATE = 'SYNC_DOC_DATE';
 
@@ -138,10 +138,12 @@ export function notePulledDocDate(handle: DbWriter, table: string, uid: string, 
     const target = Number(kind.entityId(row));
     const meta: Record<string, unknown> = { table, uid, kind: verdict.kind, from, date, today };
     if (stamp) meta.stamp = stamp;
+    const noteUid = crypto.randomBytes(16).toString('hex');
     handle.run(`INSERT INTO activity_log (uid, action, entity_type, entity_id, description, meta, device_id, device_name, updated_at)
       VALUES (?, ?, ?, ?, ?, ?, COALESCE((SELECT value FROM sync_meta WHERE key = 'device_id'), ''),
         COALESCE((SELECT value FROM sync_meta WHERE key = 'device_name'), ''), datetime('now','localtime'))`,
-    crypto.randomBytes(16).toString('hex'), SYNC_DOC_DATE, kind.entity, Number.isInteger(target) && target > 0 ? target : null, description, JSON.stringify(meta));
+    noteUid, SYNC_DOC_DATE, kind.entity, Number.isInteger(target) && target > 0 ? target : null, description, JSON.stringify(meta));
+    queueNoteRow(handle, noteUid);
     return true;
   } catch {
     return false;

@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import type { DbWriter } from '../../db/database.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
-import { dbNow, pastStamp } from './noteRow.ts';
+import { dbNow, pastStamp, queueNoteRow } from './noteRow.ts';
 import { insertNoteRow, randomUid } from './clashFrame.ts';
 
 type Row = Record<string, unknown>;
@@ -164,10 +164,11 @@ export function noteEinvoicedEditKept(handle: DbWriter, billUid: string, why: 'h
     // The lines of one save arrive one by one: one note for them.
     if (handle.get(`SELECT 1 FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '$.bill_uid') = ?
       AND json_extract(meta, '$.why') = ? AND json_extract(meta, '$.incoming_at') = ?`, SYNC_EINV_STALE_EDIT_KEPT, billUid, why, at)) return;
-    insertNoteRow(handle, SYNC_EINV_STALE_EDIT_KEPT, {
+    const uid = randomUid();
+    if (insertNoteRow(handle, SYNC_EINV_STALE_EDIT_KEPT, {
       entityType: 'bill', entityId: null, description: einvoiceKeptText(text(bill.bill_no), irn, why),
       meta: { bill_uid: billUid, bill_no: cleanField(bill.bill_no, 60), why, incoming_at: at },
-    }, randomUid(), true);
+    }, uid, true)) queueNoteRow(handle, uid);
   } catch { /* the kept bill does not depend on its note */ }
 }
 

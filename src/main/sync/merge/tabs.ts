@@ -9,8 +9,8 @@
 // it, and the next pull runs the repairs again.
 import type { DbWriter } from '../../db/database.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
-import { dbNow, pastStamp } from './noteRow.ts';
-import { insertNoteRow, notePerComputer, randomUid, words } from './clashFrame.ts';
+import { dbNow, pastStamp, queueNoteRow } from './noteRow.ts';
+import { hasOwnNote, insertNoteRow, randomUid, words } from './clashFrame.ts';
 
 export const TABLE_SYNC_NOTE = 'TABLE_SYNC_NOTE';
 export const TABLE_VOID_NOT_KEPT = 'TABLE_VOID_NOT_KEPT';
@@ -94,7 +94,13 @@ export function reassertProductionRun(handle: DbWriter, runId: number, runUid: s
 
 /** A review note, once per key on this computer (the key is the note's clash key). */
 function noteOnce(handle: DbWriter, stats: TabStats, key: string, kind: string, tabId: number | null, description: string, meta: Record<string, unknown>): void {
-  stats.notes += notePerComputer(handle, TABLE_SYNC_NOTE, [{ key }], () => ({ entityType: 'order', entityId: tabId, description, meta: { kind, ...meta } }));
+  try {
+    if (hasOwnNote(handle, TABLE_SYNC_NOTE, key)) return;
+    const uid = randomUid();
+    if (!insertNoteRow(handle, TABLE_SYNC_NOTE, { entityType: 'order', entityId: tabId, description, meta: { clash: key, kind, ...meta } }, uid)) return;
+    queueNoteRow(handle, uid);
+    stats.notes += 1;
+  } catch { /* noted at the next pull */ }
 }
 
 // ---- moving rounds --------------------------------------------------------------
@@ -527,10 +533,13 @@ export function noteVoidNotKept(handle: DbWriter, localTabId: number, pulled: Ro
     const bill = cleanField(pulled.bill_no, 60);
     const time = shortTime(tab.closed_at);
     const said = words(VOID_NOT_KEPT_TEMPLATE, { table, time, bill });
-    return insertNoteRow(handle, TABLE_VOID_NOT_KEPT, {
+    const uid = randomUid();
+    const written = insertNoteRow(handle, TABLE_VOID_NOT_KEPT, {
       entityType: 'order', entityId: tab.id, description: said.text,
       meta: { order_uid: tab.uid, table_code: table, bill_uid: cleanField(pulled.bill_uid, 40), bill_no: bill, voided_at: text(tab.closed_at), words: said },
-    }, randomUid());
+    }, uid);
+    if (written) queueNoteRow(handle, uid);
+    return written;
   } catch { return false; }
 }
 
