@@ -31,7 +31,8 @@ describe('rows stamped ahead of the cloud clock', () => {
     await useNamed(n);
     db.run("INSERT INTO activity_log (action, entity_type, entity_id, description, meta) VALUES ('SETTINGS_UPDATED', 'setting', 0, ?, '{}')", what);
   }
-  const clockNotes = () => db.all<Rec>("SELECT * FROM activity_log WHERE action = 'CLOCK_AHEAD_ROWS' ORDER BY id");
+  /** This computer's own notes: the others' travel here too, but History shows each computer its own. */
+  const clockNotes = () => db.all<Rec>("SELECT * FROM activity_log WHERE action = 'CLOCK_AHEAD_ROWS' AND device_id = (SELECT value FROM sync_meta WHERE key = 'device_id') ORDER BY id");
 
   before(async () => {
     standin = await startStandin();
