@@ -765,8 +765,9 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
       options.hooks?.afterBatch?.(walk.touched);
       settleReceivedOrdersAfterPull(handle, walk.touched);
       settleTabsOfBatch(handle, walk.touched);
-      // Judged once per round over all it read: a slice without the rows ahead says nothing of the round.
-      if (lastOfRound) noteClockAheadOfBatch(handle, pages, tables, true, cloudNow());
+      // Judged once per round over all it read: a slice without the rows ahead says nothing of the round,
+      // and a cursor held back at the cloud's clock says rows ahead are still there to be met again.
+      if (lastOfRound) noteClockAheadOfBatch(handle, pages, tables, capped.size === 0, cloudNow());
     } finally {
       if (suppressBefore === null) writeMeta(handle, 'suppress_sync', null);
       else writeMeta(handle, 'suppress_sync', suppressBefore);

@@ -90,6 +90,9 @@ export function noteClockAhead(handle: DbWriter, finding: ClockAheadFinding | nu
     const seen: ClockAheadSeen = { top, aheadMin, names, rows: finding.rows };
     handle.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', CLOCK_AHEAD_KEY, JSON.stringify(seen));
     if (before && names.every((n) => before.names.includes(n))) return;
+    // The same rows met again after the finding was let go: told already.
+    if (handle.get(`SELECT 1 FROM activity_log WHERE action = ? AND device_id = (SELECT value FROM sync_meta WHERE key = 'device_id') AND json_valid(meta)
+      AND json_extract(meta, '$.top') = ? AND json_extract(meta, '$.names') = json(?)`, CLOCK_AHEAD_ROWS, top, JSON.stringify(names))) return;
     const uid = randomUid();
     if (insertNoteRow(handle, CLOCK_AHEAD_ROWS, {
       entityType: 'setting', entityId: 0, description: clockAheadText(seen), meta: { via: 'pc', top, aheadMin, names, rows: finding.rows },
