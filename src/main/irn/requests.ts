@@ -26,6 +26,7 @@ import { isRefusal } from '../../shared/refusal.ts';
 import { localStamp } from '../../shared/localStamp.ts';
 import type { EinvoiceAnswer, EinvoiceCancelAnswer, EinvoiceSettleAnswer, EinvoiceStatus } from '../../shared/contract/einvoice.ts';
 import { einvoiceRecord } from './record.ts';
+import { REPORTED_KEY, reportedSnapshotBy } from '../sync/merge/einvoicedBills.ts';
 
 export const EINV_MARKER = 'EINV_OUTCOME_UNKNOWN';
 export const EINVOICE_WORDS = { docs: 'E-invoices', verb: 'reported' } as const;
@@ -160,6 +161,11 @@ export function recordEinvoice(step: PinnedStep, uid: string, answer: IrpAnswer,
   delete meta.einvoice_pending_at;
   for (const k of PENDING_COMPANIONS) delete meta[k];
   meta.einvoice_at = now().toISOString();
+  // What was reported: a change of the bill saved elsewhere before this e-invoice reached it does not replace it.
+  try {
+    const snapshot = reportedSnapshotBy((sql, ...args) => step.get(sql, ...args), step.billId);
+    if (snapshot) meta[REPORTED_KEY] = snapshot;
+  } catch { /* the e-invoice is stored without it */ }
   const file = keepSignedInvoice(billNo || String(step.billId), uid, answer.signedInvoice, answer.irn);
   if (file) meta.einvoice_signed_file = file;
   const ewbNo = text(answer.ewbNo).trim();

@@ -28,8 +28,10 @@ export function receiveOrder(orderId: number, keepBalance: boolean, purchase: Pu
   if (shortfall.length) {
     text += balance ? `; not delivered, and kept on order as ${balance.order_no}: ${shortfallText(shortfall)}` : `; not delivered, and the order was closed without them: ${shortfallText(shortfall)}`;
   }
+  // The order's uid and estimated total at the receipt travel with the row: a pull judges late changes of the order by them.
+  const estTotal = Number(db.get<{ est_total: number | null }>('SELECT est_total FROM purchase_orders WHERE id = ?', orderId)?.est_total ?? 0);
   logActivity('PO_RECEIVED', 'purchase_order', orderId, text, {
-    order_no: order.order_no, purchase_no: purchase.purchase_no, purchase_id: purchase.id,
+    order_no: order.order_no, purchase_no: purchase.purchase_no, purchase_id: purchase.id, order_uid: order.uid ?? '', est_total: estTotal,
     ...(mismatch ? { supplier_mismatch: true, ordered_supplier: mismatch.ordered, received_supplier: mismatch.received } : {}),
     ...(shortfall.length ? { not_delivered: shortfall, balance_order_no: balance?.order_no ?? '' } : {}),
   });

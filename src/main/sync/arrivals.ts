@@ -5,6 +5,7 @@ import { db } from '../db/database.ts';
 
 import { downloadStillBrings, firstDownloadRunning } from './firstDownload.ts';
 import { purchaseDeleter as deleterOfPurchase, type PurchaseDeleter } from './merge/purchaseDeleteClashes.ts';
+import { setTabArrivalsCheck } from './merge/tabs.ts';
 
 export { billLinesAwaitLinks, purchaseLinesAwaitLinks } from './pendingLinks.ts';
 
@@ -29,6 +30,8 @@ export { stampRevision } from './merge/revisions.ts';
 export function tableStillArriving(table: string): boolean {
   return downloadStillBrings(table);
 }
+// Merges of tabs are not replayed over a table the first download is still bringing.
+setTabArrivalsCheck(tableStillArriving);
 
 /** Whether this computer is still catching up with the business's other computers: its first download runs. */
 export function catchingUp(): boolean {

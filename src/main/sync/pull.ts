@@ -31,6 +31,12 @@ import { beginPullGuards, type PullGuards } from './merge/columnGuards.ts';
 import { noteWriteoffsOverAfterPull } from './merge/writeoffsOver.ts';
 import { noteBinHidAfterPull } from './merge/binHidDeliveries.ts';
 import { notePayBatchAfterPull } from './merge/payBatchClashes.ts';
+import { settlePulledDayClose } from './merge/dayCloses.ts';
+import { keepsEinvoicedBill, refusesNewEinvoicedLine } from './merge/einvoicedBills.ts';
+import { judgePulledDocDate } from './merge/docDates.ts';
+import { noteClockAheadOfBatch } from './merge/clockAhead.ts';
+import { keepsReceivedOrder, settleReceivedOrdersAfterPull } from './merge/receivedOrders.ts';
+import { keepsTabOrRun, settleTabsOfBatch, watchPulledTab } from './merge/tabs.ts';
 
 /** The most rows one table's page holds in one round (the cloud's own page). */
 export const PULL_PAGE = 500;
@@ -589,6 +595,8 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   }
   const missing = missingParentOf(handle, table, row, walk.parentIds);
   if (missing) return hold(walk, table, row, missing) ? 'held' : 'failed';
+  settlePulledDayClose(handle, table, row);
+  const dated = judgePulledDocDate(handle, table, row);
   const placed = cloudRowToLocal(handle, table, row, walk.parentIds);
   if (!placed) return hold(walk, table, row, { parent: linksOf(table)[0]?.parent ?? '', puid: '' }) ? 'held' : 'failed';
   // A master merged by column keeps the columns changed here and not sent yet; they go up as they stand.
@@ -602,6 +610,10 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   if (table === 'activity_log' && !local && walk.deviceId !== '' && placed.device_id === walk.deviceId) placed.device_id = CLOUD_DEVICE_MARKER;
   if (local && keepsLocalRow(handle, table, row, local)) return 'skipped';
   if (local && keepsBatchWithStock(handle, table, row, local)) return 'skipped';
+  if (local ? keepsEinvoicedBill(handle, table, row, local) : refusesNewEinvoicedLine(handle, table, row)) return 'skipped';
+  if (keepsReceivedOrder(handle, table, row, local?.id ?? null)) return 'skipped';
+  watchPulledTab(handle, table, row, local?.id ?? null);
+  if (keepsTabOrRun(handle, table, row, local)) return 'skipped';
   if (walk.options.hooks?.beforeWrite && !walk.options.hooks.beforeWrite(table, row, local?.id ?? null)) return 'skipped';
   const localId = local?.id ?? null;
   if (!local) {
@@ -633,6 +645,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   if (table === 'customers') noteCustomerCodeClash(handle, placed, uid, localId);
   writePulledRow(handle, table, localId, { ...placed, uid });
   walk.guards?.landed(table, uid, row);
+  dated?.();
   rememberPendingLinks(handle, table, row, placed, walk.pending);
   unpark(walk, table, uid);
   for (const seen of [walk.touched, walk.landed]) {
@@ -769,6 +782,11 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
       const products = walk.touched.get('products');
       if (products && products.size > 0) noteVariantTwice(handle, variantGroupsOf(handle, [...products]));
       options.hooks?.afterBatch?.(walk.touched);
+      settleReceivedOrdersAfterPull(handle, walk.touched);
+      settleTabsOfBatch(handle, walk.touched);
+      // Judged once per round over all it read: a slice without the rows ahead says nothing of the round,
+      // and a cursor held back at the cloud's clock says rows ahead are still there to be met again.
+      if (lastOfRound) noteClockAheadOfBatch(handle, pages, tables, capped.size === 0, cloudNow());
     } finally {
       if (suppressBefore === null) writeMeta(handle, 'suppress_sync', null);
       else writeMeta(handle, 'suppress_sync', suppressBefore);

@@ -19,6 +19,7 @@ import { clockGapMinutes } from './clockGap.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
 import { accountCloudShops, joinFirstRefusal, notReadyRefusal, notReadyShop } from './accountShops.ts';
 import { KEPT_OUT_TEXT, rejoinCheck } from './roster.ts';
+import { readClockAhead } from './merge/clockAhead.ts';
 
 export const SHARED_SWITCH_TEXT = 'This is a shared business. Cloud Sync belongs to the business that owns it. Turn it on there, not here.';
 export const NOT_CONNECTED_TEXT = 'Could not connect to the cloud right now. Your data is saved on this PC and will sync automatically once it connects.';
@@ -117,5 +118,6 @@ export async function cloudStatus(): Promise<{ enabled: boolean; signedIn: boole
     clockGapMin: clockGapMinutes(),
     carriedTotals: lastCarried(db),
     notes: syncNotes(),
+    clockAhead: readClockAhead(db),
   };
 }

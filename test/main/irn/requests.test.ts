@@ -20,6 +20,7 @@ import { einvoiceArchiveDir, isSignedEinvoiceFileName } from '../../../src/main/
 import { einvoiceFileNamesIn } from '../../../src/main/shops/shopFiles.ts';
 import { cancelWindowPassed, setEinvoiceTimeLimitForTests, settleClockRefusal, signedFileName, SETTLE_WAIT_MINUTES } from '../../../src/main/irn/requests.ts';
 import { activityOf, addB2bBill, einvoiceShop, metaOfBill, setSetting, uidOf, resetRequests } from './fixture.ts';
+import { einvoicedLinesAsReported, REPORTED_KEY } from '../../../src/main/sync/merge/einvoicedBills.ts';
 
 const ROAD = { transMode: '1' as const, vehicleNo: 'KA01AB1234', transDistance: 120 };
 const MINUTE = 60_000;
@@ -61,6 +62,9 @@ describe('e-invoices of bills', () => {
     assert.deepEqual([answer.saved, answer.duplicate, answer.ewbNo], [true, false, '']);
     const meta = metaOfBill(id);
     assert.deepEqual([meta.irn, meta.ack_no, meta.signed_qr, meta.einvoice_status, meta.einvoice_pending_at], [answer.irn, answer.ackNo, answer.signedQr, 'ACT', undefined]);
+    // What was reported stays with the bill: a stale change pulled from another computer does not replace it.
+    assert.equal(typeof (meta[REPORTED_KEY] as { hdr?: unknown } | undefined)?.hdr, 'string');
+    assert.deepEqual(einvoicedLinesAsReported(db, uidOf('bills', id)), { id });
     const file = `B_25-26_7_${uidOf('bills', id)}.json`;
     assert.equal(meta.einvoice_signed_file, file, 'the number\'s "/" never makes a folder');
     assert.ok(fs.existsSync(path.join(einvoiceArchiveDir(), file)));

@@ -1,0 +1,194 @@
+// Restaurant tabs changed on devices apart, their rows applied through the
+// pull itself on a real business file: after the pull one tab stands per
+// table, rounds sit on the tab that holds them, and what cannot be repaired is
+// told once.
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../src/main/db/database.ts';
+import { pullRound } from '../../../src/main/sync/pull.ts';
+import type { CloudClient } from '../../../src/main/cloud/client.ts';
+import { closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
+import { localStamp } from '../../../src/shared/localStamp.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+
+type Rec = Record<string, any>;
+
+const noCloud: CloudClient = { rpc: async () => ({ data: null, error: { message: 'no cloud in this test' } }) } as CloudClient;
+const pull = (rows: Record<string, Rec[]>) => pullRound(db, noCloud, 'shop', { rows });
+const at = (minutes: number) => localStamp(new Date(Date.now() + minutes * 60_000));
+let seq = 0;
+const uid = () => (seq += 1).toString(16).padStart(32, 'b');
+const tableNotes = (kind: string) => db.all<Rec>("SELECT * FROM activity_log WHERE action = 'TABLE_SYNC_NOTE' AND json_extract(meta, '$.kind') = ? ORDER BY id", kind);
+const tabOf = (u: string) => db.get<Rec>('SELECT * FROM orders WHERE uid = ?', u)!;
+
+describe('restaurant tabs after a pull', () => {
+  let temp: TempData;
+  let tableNo = 0;
+  before(async () => {
+    temp = await openCancelShop('qv-pulled-tabs-');
+    db.run("INSERT INTO sync_meta (key, value) VALUES ('device_id', 'pc-a'), ('sync_on:orders', '1'), ('sync_on:order_rounds', '1'), ('sync_on:order_items', '1'), ('sync_on:dining_tables', '1') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+  });
+  after(() => closeCancelShop(temp));
+  beforeEach(() => db.run('DELETE FROM sync_outbox'));
+
+  function diningTable(): { id: number; uid: string; code: string } {
+    tableNo += 1;
+    const u = uid();
+    const code = `T${tableNo}`;
+    const id = db.run('INSERT INTO dining_tables (uid, code) VALUES (?, ?)', u, code).lastInsertRowid;
+    return { id, uid: u, code };
+  }
+  function localTab(table: { id: number; code: string }, fields: Rec = {}): Rec {
+    const u = uid();
+    db.run(`INSERT INTO orders (uid, table_id, table_code, status, opened_at, customer_name, bill_disc_pct, version, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      u, table.id, table.code, fields.status ?? 'OPEN', fields.opened_at ?? at(-30), fields.customer_name ?? '', fields.bill_disc_pct ?? 0, fields.version ?? 1, at(-30));
+    return tabOf(u);
+  }
+  function localRound(tabId: number, amount: number): Rec {
+    const u = uid();
+    const id = db.run('INSERT INTO order_rounds (uid, order_id, raised_at, updated_at) VALUES (?, ?, ?, ?)', u, tabId, at(-20), at(-20)).lastInsertRowid;
+    db.run('INSERT INTO order_items (uid, round_id, product_name, quantity, taxable_amt, gst_amt) VALUES (?, ?, ?, 1, ?, 0)', uid(), id, 'Dosa', amount);
+    return db.get<Rec>('SELECT * FROM order_rounds WHERE id = ?', id)!;
+  }
+  const pulledTab = (table: { uid: string; code: string }, fields: Rec = {}): Rec => ({
+    uid: uid(), table_uid: table.uid, table_code: table.code, status: 'OPEN', merged_into_order_uid: null, customer_uid: null, customer_from_order_uid: null,
+    customer_name: '', bill_disc_pct: 0, version: 1, opened_at: at(-25), updated_at: at(1), deleted_at: '', ...fields,
+  });
+  const pulledRound = (tabUid: string, fields: Rec = {}): Rec => ({ uid: uid(), order_uid: tabUid, origin_order_uid: null, raised_at: at(-10), source: 'pc', updated_at: at(1), deleted_at: '', ...fields });
+  const pulledItem = (roundUid: string, amount: number): Rec => ({ uid: uid(), round_uid: roundUid, product_uid: null, product_name: 'Idli', quantity: 1, taxable_amt: amount, gst_amt: 0, total: amount, updated_at: at(1), deleted_at: '' });
+
+  it('folds two tabs opened on one table apart into the first opened, with both rounds and one note', async () => {
+    const t = diningTable();
+    const ours = localTab(t, { opened_at: at(-30) });
+    const ourRound = localRound(ours.id, 100);
+    // Opened later on the other computer, for a customer and with a discount this tab lacks.
+    const theirs = pulledTab(t, { opened_at: at(-25), customer_name: 'Anita', bill_disc_pct: 5 });
+    const round = pulledRound(theirs.uid);
+    await pull({ orders: [theirs], order_rounds: [round], order_items: [pulledItem(round.uid, 80)] });
+    const live = db.all<Rec>("SELECT * FROM orders WHERE table_id = ? AND status IN ('OPEN', 'PRINTED')", t.id);
+    assert.deepEqual(live.map((r) => r.uid), [ours.uid], 'the tab opened first remains');
+    assert.equal(live[0].customer_name, 'Anita', 'the customer is carried to a tab without one');
+    assert.equal(Number(live[0].bill_disc_pct), 5);
+    const folded = tabOf(theirs.uid);
+    assert.deepEqual([folded.status, folded.merged_into_order_id], ['MERGED', ours.id]);
+    assert.deepEqual(db.all<Rec>('SELECT uid FROM order_rounds WHERE order_id = ? ORDER BY id', ours.id).map((r) => r.uid), [ourRound.uid, round.uid]);
+    const notes = tableNotes('two-tabs');
+    assert.equal(notes.length, 1);
+    assert.match(notes[0].description, new RegExp(`^${t.code} had two open tabs.*It carries Anita and a 5% bill discount from the tab opened at`));
+    assert.ok(db.get("SELECT 1 FROM sync_outbox WHERE table_name = 'orders' AND row_uid = ?", theirs.uid), 'the folded tab goes up');
+    // An older copy of the folded tab, still open, arrives again: the fold stands, sent again past it, and nothing more is noted.
+    db.run('DELETE FROM sync_outbox');
+    const again = { ...theirs, updated_at: at(5) };
+    await pull({ orders: [again] });
+    assert.equal(tabOf(theirs.uid).status, 'MERGED');
+    assert.ok(tabOf(theirs.uid).updated_at > again.updated_at);
+    assert.ok(db.get("SELECT 1 FROM sync_outbox WHERE table_name = 'orders' AND row_uid = ?", theirs.uid));
+    assert.equal(tableNotes('two-tabs').length, 1);
+  });
+
+  it('keeps the kept tab\'s own customer and says the other tab was for someone else', async () => {
+    const t = diningTable();
+    const cust = (name: string) => db.run('INSERT INTO customers (uid, name) VALUES (?, ?)', uid(), name).lastInsertRowid;
+    const ours = localTab(t, { customer_name: 'Ravi', opened_at: at(-30) });
+    db.run('UPDATE orders SET customer_id = ? WHERE id = ?', cust('Ravi'), ours.id);
+    const otherUid = db.get<Rec>('SELECT uid FROM customers WHERE id = ?', cust('Meena'))!.uid;
+    await pull({ orders: [pulledTab(t, { customer_uid: otherUid, customer_name: 'Meena', opened_at: at(-20) })] });
+    assert.equal(tabOf(ours.uid).customer_name, 'Ravi');
+    assert.match(tableNotes('two-tabs').at(-1)!.description, /The tab opened at .* was for Meena: the tab keeps its own\./);
+  });
+
+  it('breaks a loop of merges by reopening the tab opened first, and lets a guest of a settled host take its close', async () => {
+    const [t1, t2] = [diningTable(), diningTable()];
+    const a = localTab(t1, { opened_at: at(-40) });
+    const b = localTab(t2, { opened_at: at(-35) });
+    db.run("UPDATE orders SET status = 'MERGED', merged_into_order_id = ? WHERE id = ?", b.id, a.id);
+    // The other device merged B into A meanwhile.
+    await pull({ orders: [{ ...pulledTab(t2), uid: b.uid, status: 'MERGED', merged_into_order_uid: a.uid, opened_at: b.opened_at }] });
+    assert.equal(tabOf(a.uid).status, 'OPEN', 'the earlier-opened tab of the loop is reopened');
+    assert.deepEqual([tabOf(b.uid).status, tabOf(b.uid).merged_into_order_id], ['MERGED', a.id]);
+
+    // A settles elsewhere: its guest takes the host's status and bill, with an empty closed-round list.
+    await pull({ orders: [{ ...pulledTab(t1), uid: a.uid, status: 'SETTLED', bill_uid: uid(), bill_no: 'INV-77', closed_at: at(2), closed_rounds: '[]', opened_at: a.opened_at, updated_at: at(3) }] });
+    const guest = tabOf(b.uid);
+    assert.deepEqual([guest.status, guest.bill_no, guest.closed_rounds], ['SETTLED', 'INV-77', '[]']);
+  });
+
+  it('notes a round raised after the tab was settled elsewhere once, naming the bill that settled it', async () => {
+    const t = diningTable();
+    const tab = localTab(t);
+    const first = localRound(tab.id, 100);
+    const settled = { ...pulledTab(t), uid: tab.uid, status: 'SETTLED', bill_uid: uid(), bill_no: 'INV-90', closed_at: at(2), closed_rounds: JSON.stringify([first.uid]), opened_at: tab.opened_at, updated_at: at(3) };
+    await pull({ orders: [settled] });
+    assert.equal(tableNotes('late-round').length, 0, 'every round is on the bill');
+    const phoneRound = pulledRound(tab.uid, { source: 'phone', raised_by: 'Sunil', updated_at: at(4) });
+    await pull({ order_rounds: [phoneRound], order_items: [pulledItem(phoneRound.uid, 60)] });
+    const late = tableNotes('late-round');
+    assert.equal(late.length, 1);
+    assert.match(late[0].description, /^A round of T\d+ \(₹60\.00, raised .* by Sunil on a phone\) is not on bill INV-90, which settled the tab at/);
+    await pull({ order_rounds: [{ ...phoneRound, updated_at: at(5) }] });
+    assert.equal(tableNotes('late-round').length, 1, 'no second note for the same round');
+  });
+
+  it('notes a void that lost to a settlement only on the computer that voided it, once', async () => {
+    const t = diningTable();
+    const tab = localTab(t, { status: 'VOID' });
+    db.run('UPDATE orders SET closed_at = ? WHERE id = ?', at(-5), tab.id);
+    db.run("INSERT INTO activity_log (action, entity_type, entity_id, description, meta, device_id) VALUES ('ORDER_VOIDED', 'order', ?, 'voided', '{}', 'pc-a')", tab.id);
+    const settled = { ...pulledTab(t), uid: tab.uid, status: 'SETTLED', bill_uid: uid(), bill_no: 'INV-12', closed_at: at(1), opened_at: tab.opened_at, updated_at: at(2) };
+    await pull({ orders: [settled] });
+    assert.equal(tabOf(tab.uid).status, 'SETTLED', 'the settlement stands');
+    await pull({ orders: [{ ...settled, updated_at: at(3) }] });
+    const notes = db.all<Rec>("SELECT * FROM activity_log WHERE action = 'TABLE_VOID_NOT_KEPT'");
+    assert.equal(notes.length, 1);
+    assert.match(notes[0].description, /INV-12/);
+    assert.equal(JSON.parse(notes[0].meta).order_uid, tab.uid);
+
+    // A void made on another computer is not this computer's to tell.
+    const other = localTab(diningTable(), { status: 'VOID' });
+    db.run("INSERT INTO activity_log (action, entity_type, entity_id, description, meta, device_id) VALUES ('ORDER_VOIDED', 'order', ?, 'voided', '{}', 'pc-b')", other.id);
+    await pull({ orders: [{ ...pulledTab({ uid: '', code: other.table_code }), table_uid: null, uid: other.uid, status: 'SETTLED', bill_no: 'INV-13', opened_at: other.opened_at, updated_at: at(4) }] });
+    assert.equal(db.all<Rec>("SELECT 1 FROM activity_log WHERE action = 'TABLE_VOID_NOT_KEPT'").length, 1);
+  });
+
+  it('gives a tab without its dining table the active table of its code', async () => {
+    const old = diningTable();
+    db.run('UPDATE dining_tables SET active = 0 WHERE id = ?', old.id);
+    const fresh = db.run('INSERT INTO dining_tables (uid, code) VALUES (?, ?)', uid(), old.code).lastInsertRowid;
+    const pulled = pulledTab({ uid: uid(), code: old.code });
+    await pull({ orders: [pulled] });
+    assert.equal(tabOf(pulled.uid).table_id, fresh);
+  });
+
+  it('marks a counter bill of a tab settled on another device done for the kitchen board', async () => {
+    const billUid = uid();
+    const billId = db.run("INSERT INTO bills (uid, bill_no, bill_date, status, total, created_at) VALUES (?, 'INV-500', date('now','localtime'), 'PAID', 100, datetime('now','localtime'))", billUid).lastInsertRowid;
+    const settledRow = { uid: uid(), action: 'ORDER_SETTLED', entity_type: 'order', description: 'T9 settled', meta: JSON.stringify({ order_uid: uid(), bill_uid: billUid }), device_id: 'pc-b', device_name: 'B', created_at: at(0), updated_at: at(0) };
+    await pull({ activity_log: [settledRow], orders: [pulledTab({ uid: uid(), code: 'T99' })] });
+    assert.ok(db.get('SELECT 1 FROM kitchen_done WHERE bill_id = ?', billId));
+  });
+  function bill(no: string, taxable: number): { id: number; uid: string } {
+    const u = uid();
+    const id = db.run("INSERT INTO bills (uid, bill_no, bill_date, status, subtotal, taxable_amt, cgst, sgst, igst, total, created_at) VALUES (?, ?, '2026-01-01', 'PAID', ?, ?, 0, 0, 0, ?, '2026-01-01 10:00:00')",
+      u, no, taxable, taxable, taxable).lastInsertRowid;
+    db.run("INSERT INTO bill_items (uid, bill_id, product_name, quantity, mrp, sale_price, gst_rate, taxable_amt, gst_amt, total) VALUES (?, ?, 'Thali', 1, ?, ?, 0, ?, 0, ?)", uid(), id, taxable, taxable, taxable, taxable);
+    return { id, uid: u };
+  }
+
+  it('notes a tab settled on two bills once both bills are here, and a bill charging for dishes the tab no longer holds', async () => {
+    const t = diningTable();
+    const tab = localTab(t);
+    const round = localRound(tab.id, 150);
+    const [ours, theirs] = [bill('INV-201', 200), bill('INV-202', 150)];
+    db.run("UPDATE orders SET status = 'SETTLED', bill_id = ?, bill_uid = ?, bill_no = 'INV-201', closed_at = ?, closed_rounds = ? WHERE id = ?", ours.id, ours.uid, at(-1), JSON.stringify([round.uid]), tab.id);
+    const settledThere = { uid: uid(), action: 'ORDER_SETTLED', entity_type: 'order', description: 'settled', meta: JSON.stringify({ order_uid: tab.uid, bill_uid: theirs.uid }), device_id: 'pc-b', device_name: 'B', created_at: at(0), updated_at: at(0) };
+    await pull({ activity_log: [settledThere], order_rounds: [{ ...pulledRound(tab.uid), uid: round.uid, raised_at: round.raised_at, updated_at: at(1) }] });
+    const twice = tableNotes('settled-twice');
+    assert.equal(twice.length, 1);
+    assert.match(twice[0].description, /was settled twice, on bills INV-201 and INV-202/);
+    const late = tableNotes('late-change');
+    assert.equal(late.length, 1);
+    assert.match(late[0].description, /^Bill INV-201 of T\d+ charges ₹50\.00 for dishes the tab no longer holds/);
+    await pull({ order_rounds: [{ ...pulledRound(tab.uid), uid: round.uid, raised_at: round.raised_at, updated_at: at(2) }] });
+    assert.deepEqual([tableNotes('settled-twice').length, tableNotes('late-change').length], [1, 1]);
+  });
+});
