@@ -279,10 +279,10 @@ describe('a business shared with another installation', () => {
     assert.equal(listShops().some((s) => String(s.grantId) === editGrant), false, 'its copy went');
     assert.notEqual(openShopIdOrNull(), entry.id);
     assert.match(String((await act('remote:status')).ended), /^the owner has withdrawn this access\. The changes that had not reached the owner are listed in /);
-    const kept = fs.readdirSync(deletedShopsDir()).filter((n) => n.endsWith('-not-sent.json'));
+    const kept = fs.readdirSync(deletedShopsDir()).filter((n) => n.endsWith('-unsent-changes.txt'));
     assert.equal(kept.length, 1, 'the change that had not reached the owner is listed');
-    const list = JSON.parse(fs.readFileSync(path.join(deletedShopsDir(), kept[0]), 'utf8'));
-    assert.ok(list.rows.some((r: Rec) => r.table === 'bills'), JSON.stringify(list));
+    const list = fs.readFileSync(path.join(deletedShopsDir(), kept[0]), 'utf8');
+    assert.match(list, /^Bills: 1 added or changed/m, list);
   });
 
   it('a share unchecked for 3 days is locked with its sentence and the own business opens', async () => {

@@ -31,6 +31,7 @@ import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { imagesDirFor } from '../../../src/main/products/pictureFiles.ts';
 import { setPasswordHashRoundsForTests } from '../../../src/main/users/passwords.ts';
 import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
+import { createUser, deleteUser } from '../../../src/main/users/manage.ts';
 import { usersFile } from '../../../src/main/users/store.ts';
 import { noteFinishedRestore, RESTORE_MARKER } from '../../../src/main/app/restoreNote.ts';
 import { setRestoreQuitForTests } from '../../../src/main/app/restoreFile.ts';
@@ -109,6 +110,10 @@ before(async () => {
   temp = await openBillingShop('qv-cloud-restore-a-');
   useChannels();
   assert.equal(createFirstAdmin('owner', 'Owner', 'secret1').success, true);
+  // A computer with its first administrator alone never stores its logins over the account's: a second login
+  // goes into the backup, and leaves again so that this computer, holding one login, may take the backup's.
+  const till = createUser({ username: 'till', name: 'Till', password: 'secret3', role: 'user', shops: 'all', perms: {} as never });
+  assert.equal(till.success, true);
   signIn('admin');
   shopName = pinCurrentShop().name;
   account = await standin.account({ shopUid: ensureShopUid(), shopName });
@@ -136,6 +141,7 @@ before(async () => {
   const listed = await call('app:cloudBackupList', secret);
   assert.equal(listed.ok, true, JSON.stringify(listed));
   backupPath = listed.backups[0].path;
+  assert.equal(deleteUser((till as { id: number }).id).success, true);
 });
 after(async () => {
   clearInterval(keepAlive);
@@ -314,7 +320,7 @@ describe('a restore from a cloud backup', () => {
     const { ask: question, outcome } = await restore(backupPath, 0);
     assert.equal(question.title, 'Restore from Cloud');
     assert.deepEqual(question.buttons, ['Restore Data & Staff Logins', 'Cancel']);
-    assert.deepEqual(outcome, { success: true, usersRestored: 1 });
+    assert.deepEqual(outcome, { success: true, usersRestored: 2 });
     assert.equal(quits, 1);
     assert.equal(sqlDb, null, 'the business stays closed until the program starts again');
 
@@ -329,7 +335,7 @@ describe('a restore from a cloud backup', () => {
     assert.equal(restored.unmarked, 0, 'every bill re-declared to the cloud');
     assert.equal(restored.queued, 2, 'every bill uploads on the next sync');
     assert.equal(fs.statSync(path.join(imagesDirFor(live), PICTURE)).mode & 0o777, 0o600);
-    assert.deepEqual(JSON.parse(fs.readFileSync(usersFile(), 'utf8')).users.map((u: Rec) => u.username), ['owner']);
+    assert.deepEqual(JSON.parse(fs.readFileSync(usersFile(), 'utf8')).users.map((u: Rec) => u.username), ['owner', 'till']);
     assert.equal(backupSecretCandidates()[0], secret, 'the tenant\'s secret now seals this computer\'s backups');
     assert.deepEqual(listing().filter((n) => n.startsWith('cloud-restore-')), []);
     const log = JSON.stringify((await standin.calls()).slice(calls));
