@@ -173,6 +173,11 @@ describe('claims on the money of bills between computers through the cloud', () 
     assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], 'the refused cancel wrote nothing');
     assert.deepEqual((await claimsOf(advanceKey(bill.uid))).map((c) => c.device), ['Counter A'], 'the refused cancel holds nothing in the cloud');
     assert.deepEqual((await allClaims()).filter((c) => c.op_key.startsWith('act:') && c.op_key.includes(String(bill.uid))).length, 0, 'nor an act claim');
+    // A bulk delete leaves a bill carrying advances for a delete of its own, and says so.
+    const bulk = await act('billing:deleteMany', [Number(here.id)]);
+    assert.equal(bulk.deleted, 0, JSON.stringify(bulk));
+    assert.deepEqual(bulk.claimRefused, [`Bill ${here.bill_no} used a booking advance, and handing that back is checked with the cloud bill by bill on a business with other computers. Delete it on its own. Nothing was deleted.`]);
+    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], 'nor did the bulk delete');
 
     for (const n of [0, 1]) { await useComputer(n); await syncHere(); }
     const after = await act('billing:delete', Number(here.id), { refund_mode: 'CASH' });

@@ -27,6 +27,7 @@ export const advanceBillTexts = {
   connecting: (act: AdvanceBillAct) => `This business is still connecting to the cloud, so it was not ${DOING[act]}. Wait a moment and try again. ${CLOSING[act]}`,
   unreached: (billNo: string, act: AdvanceBillAct) => `Bill ${billNo} used a booking advance, and this business has another computer, so handing that advance back is checked with the cloud first, to stop the two handing it back twice, and the cloud could not be reached. Connect to the internet, or do it on that computer. ${CLOSING[act]}`,
   releasing: (act: AdvanceBillAct) => `${RELEASING_PREFIX} ${CLOSING[act]}`,
+  onItsOwn: (billNo: string) => `Bill ${billNo} used a booking advance, and handing that back is checked with the cloud bill by bill on a business with other computers. Delete it on its own. Nothing was deleted.`,
   elsewhere: (billNo: string, devices: string, act: AdvanceBillAct) => `The booking advance bill ${billNo} used is being handed back, or was, on ${devices || "another of the shop's computers"}, and that has not reached this computer yet. Let the computers sync, then try again. ${CLOSING[act]}`,
 };
 
