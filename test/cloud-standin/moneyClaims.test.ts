@@ -219,4 +219,28 @@ describe('claims on the money of bills between computers through the cloud', () 
       `SELECT p.pc_name AS device FROM api.op_claims c LEFT JOIN api.shop_pcs p ON p.shop_uid = c.shop_uid AND p.device_id = c.device
         WHERE c.shop_uid = $1 AND c.op_key = $2 AND c.claim_uid = $3`, [shopUid, key, own])).map((r) => r.device), ['Counter B']);
   });
+  it('an advance freed by a cancel and refunded on A: B, not synced, cannot undo the cancel and writes nothing', async () => {
+    await useComputer(0);
+    const bill = await creditBill('Asha Traders', 600);
+    assert.equal(bill.success, true, JSON.stringify(bill));
+    const advance = await act('customers:takeAdvance', customerId('Asha Traders'), { amount: 600, payMode: 'cash' });
+    const advanceId = Number(advance.id ?? advance.payment?.id);
+    assert.equal((await act('customers:adjustAdvance', advanceId, bill.id, 600)).success, true);
+    // The cancel holds the advance for the customer again; both computers see that.
+    assert.equal((await act('billing:delete', bill.id, { refund_mode: 'CASH' })).success, true);
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    const refund = await act('customers:refundAdvance', advanceId, { amount: 600, payMode: 'cash' });
+    assert.equal(refund.success, true, JSON.stringify(refund));
+
+    await useComputer(1);
+    const here = db.get<Rec>('SELECT id, bill_no, status FROM bills WHERE uid = ?', bill.uid)!;
+    assert.equal(here.status, 'CANCELLED');
+    const untouched = tableDump();
+    const claimsBefore = await allClaims();
+    const undo = await act('billing:uncancel', Number(here.id), {});
+    assert.equal(undo.success, false);
+    assert.equal(undo.error, `The booking advance bill ${here.bill_no} used was refunded on another of the business's computers (Counter A), and that refund has not reached this computer yet, so undoing the cancel here could count the advance twice. Let the computers sync, then try again. Nothing was changed.`);
+    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], 'the refused undo wrote nothing');
+    await until(allClaims, (now) => JSON.stringify(now) === JSON.stringify(claimsBefore), 'every claim of the refused undo given back');
+  });
 });
