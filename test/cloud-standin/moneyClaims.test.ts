@@ -243,4 +243,25 @@ describe('claims on the money of bills between computers through the cloud', () 
     assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], 'the refused undo wrote nothing');
     await until(allClaims, (now) => JSON.stringify(now) === JSON.stringify(claimsBefore), 'every claim of the refused undo given back');
   });
+  it('with no answer from the cloud, a bill whose advance would be handed back is not cancelled, and nothing is written', async () => {
+    await useComputer(0);
+    const bill = await creditBill('Asha Traders', 300);
+    assert.equal(bill.success, true, JSON.stringify(bill));
+    const advance = await act('customers:takeAdvance', customerId('Asha Traders'), { amount: 300, payMode: 'cash' });
+    const advanceId = Number(advance.id ?? advance.payment?.id);
+    assert.equal((await act('customers:adjustAdvance', advanceId, bill.id, 300)).success, true);
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    await standin.fault('rpc:claim_op', { kind: 'refuse', status: 503, message: 'down', times: 50 });
+    try {
+      const untouched = tableDump();
+      const cancel = await act('billing:delete', bill.id, { refund_mode: 'CASH' });
+      assert.equal(cancel.success, false);
+      assert.equal(cancel.error, `Bill ${bill.bill_no} used a booking advance, and this business has another computer, so handing that advance back is checked with the cloud first, `
+        + 'to stop the two handing it back twice, and the cloud could not be reached. Connect to the internet, or do it on that computer. Nothing was changed.');
+      assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], 'nothing written');
+      assert.equal(db.get<Rec>('SELECT status FROM bills WHERE id = ?', bill.id)!.status, 'CREDIT');
+    } finally {
+      await standin.clearFaults();
+    }
+  });
 });
