@@ -15,6 +15,8 @@ import { roundMoney } from '../../shared/money.ts';
 import type { AdjustAdvanceAnswer, CancelRefundVoucherAnswer, RefundAdvanceAnswer } from '../../shared/contract/advances.ts';
 import { adjustAdvanceNow, type LinkPlan } from './advanceAdjust.ts';
 import { cancelRefundVoucher, refundAdvanceNow, type RefundPayload, type RefundPlan } from './advanceRefund.ts';
+import { advanceStanding } from '../billing/customerAccount/advanceStanding.ts';
+import { advanceBillClaimPlan, claimAdvanceBillSlot, type AdvanceSlot } from '../billing/customerAccount/advanceBillClaim.ts';
 
 const REFUND_SWITCHED = 'The open business was switched while this refund was being checked with the cloud, so it was not saved. Open the business again and refund there.';
 const REFUND_CONNECTING = 'This business is still connecting to the cloud, so the refund was not saved. Wait a moment and try again.';
@@ -41,7 +43,13 @@ export async function refundAfterClaim(paymentId: number, payload: RefundPayload
   const known = knownRefunds(plan.advUid);
   const what = plan.keptCredit ? 'this credit' : 'this advance';
   let held: { shop: number } | null = null;
-  const giveBack = async () => { if (held) await releaseOperation(key, uid, held.shop); held = null; };
+  let slot: Extract<AdvanceSlot, { ok: true }> | null = null;
+  const giveBack = async () => {
+    slot?.release();
+    slot = null;
+    if (held) await releaseOperation(key, uid, held.shop);
+    held = null;
+  };
   const refused = (error: string): RefundAdvanceAnswer => ({ success: false, error });
   const judge = (answer: OperationClaim): RefundAdvanceAnswer | 'go' | 'unclaimed' => {
     if (openShopIdOrNull() !== shopId) return refused(REFUND_SWITCHED);
@@ -57,6 +65,14 @@ export async function refundAfterClaim(paymentId: number, payload: RefundPayload
   };
   let unclaimed = false;
   try {
+    // An advance on a live bill: its refund and the bill's cancel or delete take turns on the bill's advance slot.
+    const liveBill = advanceStanding(paymentId)?.liveBillId ?? null;
+    const slotPlan = liveBill ? advanceBillClaimPlan(liveBill) : null;
+    if (slotPlan) {
+      const got = await claimAdvanceBillSlot(slotPlan, uid, 'refund');
+      if (!got.ok) return refused(got.error);
+      slot = got;
+    }
     for (const k of [...known, { uid, amount: plan.amt }]) {
       if (openShopIdOrNull() !== shopId) { await giveBack(); return refused(REFUND_SWITCHED); }
       const answer = await claimOperation(key, k.uid, 'customer_payments', k.amount, plan.claimCap);
@@ -71,7 +87,10 @@ export async function refundAfterClaim(paymentId: number, payload: RefundPayload
     const done = refundAdvanceNow(paymentId, payload, unclaimed ? {} : { voucherUid: uid });
     if (!done.success) await giveBack();
     // The refund's claim stands for the money paid back: kept for good in the cloud.
-    else if (held) void keepClaims([{ key, claim: uid, shopId: held.shop }]).catch(() => undefined);
+    else {
+      if (held) void keepClaims([{ key, claim: uid, shopId: held.shop }]).catch(() => undefined);
+      slot?.keep();
+    }
     return done;
   } catch (err) {
     await giveBack();

@@ -432,10 +432,6 @@ export async function claimBillDeletes(billIds: readonly number[]): Promise<{ re
   return { refused, release: (id) => once(id, 'release'), keep: (id) => once(id, 'keep') };
 }
 
-export async function withAdvanceBillClaim<T>(_billId: number, run: Run<T>): Promise<T> {
-  return run();
-}
-
 export async function withConfirmedFences<T>(run: Run<T>): Promise<T> {
   return run();
 }
@@ -482,19 +478,4 @@ export async function withVoidRefundClaim<T>(billId: number, _act: string, run: 
   if (succeeded(result)) void keepClaims([{ key, claim: mine, shopId: got.shop, ...(got.at ? { at: got.at } : {}) }]).catch(() => undefined);
   else if (!got.replay) void releaseOperation(key, mine, got.shop);
   return result;
-}
-
-/** Claims the advances an undo sets against the bill again, for as long as the undo runs. */
-export async function withAdvancesReclaimed<T>(_bill: Record<string, unknown>, _advances: readonly { uid: string; amount: number }[], run: Run<T>): Promise<T> {
-  return run();
-}
-
-/** Holds the customer's credit-limit claim for an amount while an act runs. */
-export async function holdCreditLimitClaim<T>(_customerId: number, _amount: number, run: Run<T>): Promise<T> {
-  return run();
-}
-
-/** The party claim that records money put on a customer's dues. */
-export async function withPartyClaim<T>(_customerId: number, _act: string, _amount: number, run: Run<T>): Promise<T> {
-  return run();
 }

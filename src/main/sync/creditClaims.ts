@@ -322,3 +322,19 @@ export function uncheckedCreditOverLimit(): Record<string, unknown>[] {
     return [];
   }
 }
+
+/**
+ * Holds a customer's credit-limit claim for an amount while an act that puts
+ * credit back on them runs (the undo of a cancel): refused before the act when
+ * the credit given on every computer would pass the limit. The claim is the
+ * bill's own, so the bill's earlier claim counts once.
+ */
+export async function holdCreditLimitClaim<T>(customerId: number, amount: number, run: () => Promise<T> | T, billUid = '', override = false): Promise<T> {
+  let plan: CreditClaimPlan | null = null;
+  try {
+    plan = billUid.trim() === '' ? null : creditClaimPlan(customerId, amount, override, billUid);
+  } catch {
+    plan = null;
+  }
+  return plan ? withCreditHold(plan, () => run()) : run();
+}

@@ -10,7 +10,7 @@ import { toPaise } from '../../shared/money.ts';
 import { RELEASING_PREFIX } from './claims.ts';
 import {
   claimOnParty, cloudClaimsNeeded, docActId, nameOf, PARTY_ACTS_WINDOW_HOURS, PARTY_DELETE_WEIGHT, partyActRefusal, partyKey, partyNow,
-  runUnderPartyClaim, wellFormedClaimId, type PartyActPlan, type PartyClaimHeld, type PartyTable,
+  runUnderPartyClaim, wellFormedClaimId, withPartyActClaim, type PartyActPlan, type PartyClaimHeld, type PartyTable,
 } from './partyActs.ts';
 
 export interface PartyMove { billUid: string; from: { customerId: number; amount: number }; to: { customerId: number; amount: number } }
@@ -105,4 +105,28 @@ export async function partyMoveClaims<T>(move: PartyMove | null, words: string, 
     keep: () => { for (const c of held) c.keep(); },
   };
   return runUnderPartyClaim(together, shopId, run, refuse, saved);
+}
+
+/**
+ * Runs an act that puts a document's credit on a customer's dues (the undo of
+ * a cancel, a restore from the bin) under the customer's party claim, named
+ * from the document's uid and the amount so every computer derives it alike.
+ * `onBooks` tells afterwards whether the document stands as credit on them:
+ * the claim is kept then, else given back. Refusals are thrown as the
+ * shopkeeper's sentence.
+ */
+export async function withPartyClaim<T>(customerId: number, phrase: string, amount: number, run: () => Promise<T> | T, docUid = '', onBooks?: () => boolean): Promise<T> {
+  if (!(customerId > 0) || docUid.trim() === '' || !cloudClaimsNeeded()) return run();
+  const key = partyKey(partyNow('customers', customerId));
+  if (!key) return run();
+  const saved = onBooks ?? (() => {
+    try {
+      return !!db.get("SELECT 1 AS x FROM bills WHERE uid = ? AND customer_id = ? AND status = 'CREDIT' AND COALESCE(deleted_at, '') = ''", docUid, customerId);
+    } catch {
+      return true;
+    }
+  });
+  const answer = await withPartyActClaim('customers', customerId, docActId(key, ON.customers, docUid, amount), phrase, run,
+    (text: string): never => { throw new Refusal(text); }, () => saved());
+  return answer;
 }

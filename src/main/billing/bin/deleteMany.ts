@@ -17,6 +17,7 @@ import { BILL_TRAIL, deleteTrail, failedTrail, type DeleteTrail, type FailedTrai
 import { billSearchFilter } from '../save/list.ts';
 import { binBill } from './binBill.ts';
 import { billActTexts, claimBillDeletes, claimsApply } from '../../sync/billActClaims.ts';
+import { advanceBillClaimPlan, advanceBillTexts } from '../customerAccount/advanceBillClaim.ts';
 import { permissionRefusalNow } from '../../users/permissions.ts';
 import { billIsFiled } from './filedBill.ts';
 import { govDocHold } from './govDocHold.ts';
@@ -105,7 +106,15 @@ export function deleteManyBills(sent: readonly number[]): DeleteManyAnswer {
 export async function deleteManyBillsClaimed(sent: readonly number[]): Promise<DeleteManyAnswer> {
   if (!claimsApply()) return deleteManyBills(sent);
   if (!protectionUnlocked()) return refused('Enter the protection password before deleting bills.');
-  const ids = [...new Set(sent)];
+  const all = [...new Set(sent)];
+  // A bill carrying advances hands their money back under its own claim: the bulk delete leaves it for a delete of its own.
+  const withAdvances = new Map<number, string>();
+  for (const id of all) {
+    let plan = null;
+    try { plan = advanceBillClaimPlan(id); } catch { plan = null; }
+    if (plan) withAdvances.set(id, advanceBillTexts.onItsOwn(plan.billNo));
+  }
+  const ids = all.filter((id) => !withAdvances.has(id));
   const shop = openShopIdOrNull();
   const claims = await claimBillDeletes(ids);
   if (!claims) return refused(billActTexts.switched('delete'));
@@ -128,10 +137,11 @@ export async function deleteManyBillsClaimed(sent: readonly number[]): Promise<D
     else claims.release(id);
   }
   for (const id of claims.refused.keys()) claims.release(id);
-  if (claims.refused.size === 0) return answer;
-  const numbers = db.all<Pick<BillRow, 'id' | 'bill_no'>>('SELECT id, bill_no FROM bills WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify([...claims.refused.keys()]));
-  const texts = numbers.map((b) => claims.refused.get(b.id) ?? '').filter((t) => t !== '');
-  return { ...answer, skipped: answer.skipped + claims.refused.size, claimRefused: texts };
+  const refusedAll = new Map([...withAdvances, ...claims.refused]);
+  if (refusedAll.size === 0) return answer;
+  const numbers = db.all<Pick<BillRow, 'id' | 'bill_no'>>('SELECT id, bill_no FROM bills WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify([...refusedAll.keys()]));
+  const texts = numbers.map((b) => refusedAll.get(b.id) ?? '').filter((t) => t !== '');
+  return { ...answer, skipped: answer.skipped + refusedAll.size, claimRefused: texts };
 }
 
 export function billIdsMatching(sent: BillIdsFilter | null | undefined): number[] {

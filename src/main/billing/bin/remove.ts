@@ -13,9 +13,8 @@ import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { billHandBack, canKeepCredit } from '../customerAccount/dues.ts';
 import { filedAdvanceBillRefusal } from '../customerAccount/billAdvances.ts';
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
-import {
-  withAdvanceBillClaim, withBillActClaim, withConfirmedFences, withVoidRefundClaim,
-} from '../../sync/billActClaims.ts';
+import { withBillActClaim, withConfirmedFences, withVoidRefundClaim } from '../../sync/billActClaims.ts';
+import { withAdvanceBillClaim } from '../customerAccount/advanceBillClaim.ts';
 import { withPartyOffClaim } from '../../sync/partyActs.ts';
 import { numberingIsShared, releaseCloudBillNo, releasesCloudNumbers } from '../../sync/numbering.ts';
 import { withBillLock } from '../acts/billLock.ts';
@@ -108,5 +107,5 @@ export async function removeBillChannel(id: number, options: RemoveBillOptions |
     withBillLock(id, 'delete', () =>
       withBillActClaim(id, 'delete', () =>
         withAdvanceBillClaim(id, () =>
-          withConfirmedFences(() => withVoidRefundClaim(id, 'delete', () => removeOnce(id, options))))), refused, billNo));
+          withConfirmedFences(() => withVoidRefundClaim(id, 'delete', () => removeOnce(id, options))), 'delete')), refused, billNo));
 }

@@ -6,9 +6,8 @@ import type { CancelBillAnswer, Refused } from '../../../shared/contract/billing
 import type { CancelBillOptions } from '../../../shared/contract/billingActs.ts';
 import { db } from '../../db/database.ts';
 import type { BillRow } from '../../db/schema/rows.ts';
-import {
-  withAdvanceBillClaim, withBillActClaim, withConfirmedFences, withVoidRefundClaim,
-} from '../../sync/billActClaims.ts';
+import { withBillActClaim, withConfirmedFences, withVoidRefundClaim } from '../../sync/billActClaims.ts';
+import { withAdvanceBillClaim } from '../customerAccount/advanceBillClaim.ts';
 import { withPartyOffClaim } from '../../sync/partyActs.ts';
 import { withBillLock } from '../acts/billLock.ts';
 import { withCreditNoteNumber } from '../creditNoteNumbers.ts';
@@ -28,5 +27,5 @@ export async function cancelBillChannel(id: number, sent: CancelBillOptions | nu
       withBillActClaim(id, 'cancel', () =>
         withAdvanceBillClaim(id, () =>
           withConfirmedFences(() =>
-            withVoidRefundClaim(id, 'cancel', () => withCreditNoteNumber(() => cancelBillOnce(id, options)))))), refuse, billNoOf(id)));
+            withVoidRefundClaim(id, 'cancel', () => withCreditNoteNumber(() => cancelBillOnce(id, options)))), 'cancel')), refuse, billNoOf(id)));
 }

@@ -92,10 +92,13 @@ export function uncancelCreditLimitRefusal(bill: BillRow, plan: { status: string
   const customer = db.get<Pick<CustomerRow, 'name' | 'outstanding' | 'credit_limit'>>('SELECT name, outstanding, credit_limit FROM customers WHERE id = ?', customerId);
   if (!customer) return null;
   const own = num(customer.credit_limit);
-  const limit = claimedCreditLimit('', customerId, own);
+  const limit = claimedCreditLimit(String(bill.uid ?? ''), customerId, own);
   if (!(limit > HALF_PAISA)) return null;
-  const unseen = unseenCreditElsewhere('', customerId);
+  const unseen = unseenCreditElsewhere(String(bill.uid ?? ''), customerId);
   const after = fromPaise(toPaise(customer.outstanding) + toPaise(unseen.amount) + toPaise(plan.duesMoved));
   if (!(after - limit > HALF_PAISA)) return null;
   return creditLimitRefusal(String(customer.name ?? ''), after, limit, unseen, Math.abs(limit - own) > HALF_PAISA ? own : null);
 }
+
+/** The undo's refusal when the open business was switched while the cloud was asked. */
+export const UNCANCEL_SWITCHED_TEXT = 'The open business was switched while this undo was being checked with the cloud, so nothing was changed. Switch back and try again.';

@@ -7,14 +7,15 @@ import { db, openShopIdOrNull } from '../../db/database.ts';
 import { localNow } from '../../db/localNow.ts';
 import type { BillItemRow, BillRow, CustomerPaymentRow } from '../../db/schema/rows.ts';
 import { logActivity } from '../../activityLog/log.ts';
-import { canUse, permissionRefusal } from '../../users/permissions.ts';
+import { canUse, isAdmin, permissionRefusal } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
 import { einvoiceInFlight } from '../../einvoice/inFlight.ts';
 import { relinkAdvancesOfBill, uncancelWording, undoAdvanceGivenBack, type FiledQuestion } from '../customerAccount/billAdvances.ts';
-import {
-  billLifeOf, holdCreditLimitClaim, withAdvancesReclaimed, withBillActClaim, withPartyClaim,
-} from '../../sync/billActClaims.ts';
+import { billLifeOf, withBillActClaim } from '../../sync/billActClaims.ts';
+import { holdCreditLimitClaim } from '../../sync/creditClaims.ts';
+import { withPartyClaim } from '../../sync/partyClaims.ts';
+import { withAdvancesReclaimed } from './advancesReclaimed.ts';
 import { withOpScope } from '../../sync/opScope.ts';
 import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
 import { docMetaOf, metaRecord } from '../cancel/documents.ts';
@@ -24,7 +25,7 @@ import { cancelRecordOf, type CancelRow } from './cancelRecord.ts';
 import { uncancelPeriodQuestion } from './periodQuestion.ts';
 import { creditAmountOfBill, uncancelPlan, type UncancelPlan } from './plan.ts';
 import {
-  uncancelCreditLimitRefusal, uncancelCustomerRefusal, uncancelEinvoicePendingText, uncancelRefusal,
+  UNCANCEL_SWITCHED_TEXT, uncancelCreditLimitRefusal, uncancelCustomerRefusal, uncancelEinvoicePendingText, uncancelRefusal,
 } from './refusals.ts';
 import { refused } from '../../ipc/guards.ts';
 import { markDocumentTrips, tripsHeldElsewhere, withDocumentTripsReclaimed } from '../tripSteps.ts';
@@ -35,7 +36,7 @@ export interface UncancelAnswers { filedOk: boolean; override_credit_limit: bool
 export type UncancelDone = Extract<UncancelAnswer, { success: true }>;
 export type { Refused, UncancelAnswer };
 
-export const UNCANCEL_SWITCHED_TEXT = 'The open business was switched while this undo was being checked with the cloud, so nothing was changed. Switch back and try again.';
+export { UNCANCEL_SWITCHED_TEXT };
 
 const LINES_SQL = "SELECT * FROM bill_items i WHERE i.bill_id = ? AND (i.deleted_at IS NULL OR i.deleted_at = '') ORDER BY i.line_no, i.id";
 
@@ -207,6 +208,8 @@ export async function uncancelBillChannel(id: number, sent: UncancelOptions | nu
     withAdvancesReclaimed({ ...bill }, advances, () =>
       holdCreditLimitClaim(num(bill.customer_id), credit, () => {
         const run = () => (openShopIdOrNull() !== shop ? refused(UNCANCEL_SWITCHED_TEXT) : uncancelBill(id, options));
-        return plan.status === 'CREDIT' && num(bill.customer_id) > 0 ? withPartyClaim(num(bill.customer_id), 'bill', credit, run) : run();
-      }))), (text) => refused(text));
+        return plan.status === 'CREDIT' && num(bill.customer_id) > 0
+          ? withPartyClaim(num(bill.customer_id), 'undo of the cancel of the bill', credit, run, String(bill.uid ?? ''))
+          : run();
+      }, String(bill.uid ?? ''), options.override_credit_limit === true && isAdmin()))), (text) => refused(text));
 }
