@@ -14,7 +14,7 @@ import { closeOffscreenBrowser } from '../../src/main/shell/headless.ts';
 import { clearHandlersForTests } from '../../src/main/ipc/registry.ts';
 import { installHandlerWrappers } from '../../src/main/ipc/setup.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
-import { db } from '../../src/main/db/database.ts';
+import { db, openShopIdOrNull } from '../../src/main/db/database.ts';
 import { setCurrentUser } from '../../src/main/users/session.ts';
 import { createFirstAdmin } from '../../src/main/users/signIn.ts';
 import { findUserByName, loadUsersStore, publicUser, saveUsersStore } from '../../src/main/users/store.ts';
@@ -23,7 +23,7 @@ import { pairingToken, sealingSecret, setPairWindow } from '../../src/main/lan/a
 import { startLanServer, stopLanServer } from '../../src/main/lan/server.ts';
 import { installPhoneOpClaims, removePhoneOpClaimsForTests } from '../../src/main/devices/phoneOps.ts';
 import { forgetPrintJobsForTests } from '../../src/main/devices/printOnce.ts';
-import { BILL_NOT_CONFIRMED, setPhonePrintBudgetsForTests } from '../../src/main/printing/phoneDocuments.ts';
+import { BILL_NOT_CONFIRMED, BILL_TOO_LATE, PhonePrintError, printPhoneBill, setPhonePrintBudgetsForTests } from '../../src/main/printing/phoneDocuments.ts';
 import { billOf, closeBillingShop, create, line, openBillingShop } from '../main/billing/saveFixture.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 import { PhoneClient, type PairingCode } from '../helpers/phoneClient.ts';
@@ -124,6 +124,12 @@ describe('documents a phone asks the computer for', { skip: exe ? false : 'chrom
     const file = path.join(work, 'plain.pdf');
     fs.writeFileSync(file, Buffer.from(String(plain.body.result.pdf), 'base64'));
     assert.deepEqual(pageSizes(file), ['210x297']);
+  });
+
+  it('does not print a bill taken after its budget, counted from when the phone asked, has run out', async () => {
+    const [shortId] = [...saved.keys()];
+    await assert.rejects(printPhoneBill(shortId, null, openShopIdOrNull()!, Date.now() - 10 * 60_000),
+      (err: unknown) => err instanceof PhonePrintError && err.message === BILL_TOO_LATE && err.reachedPrinter === false);
   });
 
   describe('prints', { skip: typeof cups === 'string' ? cups : false }, () => {
