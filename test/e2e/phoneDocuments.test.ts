@@ -26,6 +26,7 @@ import { forgetPrintJobsForTests } from '../../src/main/devices/printOnce.ts';
 import { BILL_NOT_CONFIRMED, BILL_TOO_LATE, PhonePrintError, printPhoneBill, setPhonePrintBudgetsForTests } from '../../src/main/printing/phoneDocuments.ts';
 import { billOf, closeBillingShop, create, line, openBillingShop } from '../main/billing/saveFixture.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
+import { freshTaxiShop, saved as savedSlip } from '../main/slips/fixture.ts';
 import { PhoneClient, type PairingCode } from '../helpers/phoneClient.ts';
 import type { TempData } from '../helpers/tempData.ts';
 
@@ -186,6 +187,31 @@ describe('documents a phone asks the computer for', { skip: exe ? false : 'chrom
         process.env.PATH = pathBefore;
         setPhonePrintBudgetsForTests(null);
         fs.rmSync(silent, { recursive: true, force: true });
+      }
+    });
+
+    it('prints the duty slips a phone names on one page run, once per request; an unknown slip prints nothing', async () => {
+      forgetPrintJobsForTests();
+      freshTaxiShop();
+      put('print_device', printer);
+      put('print_family', '');
+      put('slip_paper_size', 'a4');
+      const slips = [await savedSlip({ vehicle_no: 'ka01ab1234' }), await savedSlip({ vehicle_no: 'ka01ab5678', slip_date: '2026-04-21' })];
+      const unknown = await ask('/api/phone/print-slips', { uids: ['f'.repeat(32)], op_id: 'slip-op-0' });
+      assert.equal(unknown.status, 400);
+      assert.equal(unknown.body.reachedPrinter, undefined);
+      assert.equal((await ask('/api/phone/print-slips', { uids: [], op_id: 'slip-op-empty' })).body.error, 'Pick at least one duty slip.');
+      const before = landedNow();
+      const uids = slips.map((s) => String(s.uid));
+      const first = await ask('/api/phone/print-slips', { uids, op_id: 'slip-op-1' });
+      assert.equal(first.status, 200, JSON.stringify(first.body));
+      assert.deepEqual([first.body.result.slips, first.body.result.paper, first.body.result.printing], [2, 'a4', false]);
+      assert.deepEqual(await ask('/api/phone/print-slips', { uids, op_id: 'slip-op-1' }), first);
+      const job = await landedJob(out, (n) => !before.has(n) && n.startsWith('Duty_slip'));
+      try {
+        assert.deepEqual(pageSizes(job), ['210x297', '210x297']);
+      } finally {
+        fs.rmSync(job, { force: true });
       }
     });
   });

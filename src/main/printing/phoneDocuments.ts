@@ -121,9 +121,9 @@ async function readSlips(uids: string[], user: Caller, shopId: number): Promise<
   const slips: Record<string, unknown>[] = [];
   for (const uid of uids) {
     checkShop(shopId);
-    const slip = await readAs<Record<string, unknown> | null>(user, 'slips:get', shopId, [uid]);
-    if (!slip || typeof slip !== 'object') throw new Refusal(SLIP_UNREADABLE);
-    slips.push(slip);
+    const read = await readAs<{ success?: boolean; slip?: Record<string, unknown>; error?: string } | null>(user, 'slips:get', shopId, [uid]);
+    if (!read || read.success !== true || !read.slip || typeof read.slip !== 'object') throw new Refusal(read?.error || SLIP_UNREADABLE);
+    slips.push(read.slip);
     // A long list must not hold the counter's screen still.
     await new Promise((r) => setImmediate(r));
   }
