@@ -2,7 +2,7 @@
 // phone server: the PDF is drawn by the hidden Chromium on the phone's paper
 // and read back with poppler; prints go through CUPS to its cups-pdf printer,
 // once per request, and a spooler that never answers is told to the phone.
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,6 +24,10 @@ import { startLanServer, stopLanServer } from '../../src/main/lan/server.ts';
 import { installPhoneOpClaims, removePhoneOpClaimsForTests } from '../../src/main/devices/phoneOps.ts';
 import { forgetPrintJobsForTests } from '../../src/main/devices/printOnce.ts';
 import { BILL_NOT_CONFIRMED, BILL_TOO_LATE, PhonePrintError, printPhoneBill, setPhonePrintBudgetsForTests } from '../../src/main/printing/phoneDocuments.ts';
+import { phoneDocumentPdf } from '../../src/main/printing/documentPdfs.ts';
+import { settingsOf } from '../../src/main/db/settings.ts';
+import { currentShop } from '../../src/main/db/registry.ts';
+import { billById } from '../../src/main/billing/save/getById.ts';
 import { billOf, closeBillingShop, create, line, openBillingShop } from '../main/billing/saveFixture.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 import { freshTaxiShop, saved as savedSlip } from '../main/slips/fixture.ts';
@@ -125,6 +129,24 @@ describe('documents a phone asks the computer for', { skip: exe ? false : 'chrom
     const file = path.join(work, 'plain.pdf');
     fs.writeFileSync(file, Buffer.from(String(plain.body.result.pdf), 'base64'));
     assert.deepEqual(pageSizes(file), ['210x297']);
+  });
+
+  it('makes the bill on A4, and says so with the sheet count, when the half-sheet PDF does not come out with the sheets drawn', async () => {
+    const [shortId] = [...saved.keys()];
+    const warned = mock.method(console, 'warn', () => {});
+    try {
+      // The page is made to say it drew three sheets of a bill that fits one.
+      const made = await phoneDocumentPdf('bill', { bill: billById(shortId), settings: settingsOf(db), shop: currentShop() }, {
+        paper: 'a5',
+        watch: { whenReady: async (page) => { await page.evaluate(() => { document.querySelector<HTMLElement>('.qv-print-layer[data-pages]')!.dataset.pages = '3'; }); } },
+      });
+      const file = path.join(work, 'fallback.pdf');
+      fs.writeFileSync(file, made.pdf);
+      assert.deepEqual(pageSizes(file), ['210x297']);
+      assert.ok(warned.mock.calls.some((c) => String(c.arguments[0]) === '[phone-pdf] half-A4 page rejected — sheets: 3 → A4'));
+    } finally {
+      warned.mock.restore();
+    }
   });
 
   it('does not print a bill taken after its budget, counted from when the phone asked, has run out', async () => {
