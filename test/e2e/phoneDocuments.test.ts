@@ -17,6 +17,7 @@ import { registerChannelTables } from '../../src/main/channels.ts';
 import { db, openShopIdOrNull } from '../../src/main/db/database.ts';
 import { setCurrentUser } from '../../src/main/users/session.ts';
 import { createFirstAdmin } from '../../src/main/users/signIn.ts';
+import { createUser } from '../../src/main/users/manage.ts';
 import { findUserByName, loadUsersStore, publicUser, saveUsersStore } from '../../src/main/users/store.ts';
 import { setPasswordHashRoundsForTests } from '../../src/main/users/passwords.ts';
 import { pairingToken, sealingSecret, setPairWindow } from '../../src/main/lan/address.ts';
@@ -146,6 +147,20 @@ describe('documents a phone asks the computer for', { skip: exe ? false : 'chrom
       assert.ok(warned.mock.calls.some((c) => String(c.arguments[0]) === '[phone-pdf] half-A4 page rejected — sheets: 3 → A4'));
     } finally {
       warned.mock.restore();
+    }
+  });
+
+  it('refuses a staff phone whose user may not work in the open business, for PDFs and prints alike', async () => {
+    assert.equal(createUser({ username: 'counter', name: 'Counter', password: 'pass1', role: 'user', shops: [999], phoneAccess: true }).success, true);
+    const staff = new PhoneClient(code, 'Counter phone');
+    setPairWindow(true, 'owner');
+    assert.equal((await staff.register()).status, 200);
+    assert.equal((await staff.login('counter', 'pass1')).status, 200);
+    const [shortId] = [...saved.keys()];
+    for (const [route, body] of [['/api/phone/bill-pdf', { bill_id: shortId }], ['/api/phone/print-bill', { bill_id: shortId, op_id: 'staff-op' }]] as const) {
+      const reply = await staff.send(staff.signed('POST', route, body));
+      assert.equal(reply.status, 403, route);
+      assert.match(String(reply.body.error), /^Your account isn't allowed to work in/);
     }
   });
 
