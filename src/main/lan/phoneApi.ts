@@ -15,7 +15,11 @@ import {
 import { precheckSignedRequest, verifySignedRequest } from '../devices/signedRequests.ts';
 import { phoneKeysElsewhere, registerPhoneInCloud } from '../devices/cloudPhones.ts';
 import { openPairWindow, spendPairWindow } from './address.ts';
-import { executeRpc } from './executeRpc.ts';
+import { executeRpc, phoneShopAccessRefusal } from './executeRpc.ts';
+import { openShopIdOrNull } from '../db/database.ts';
+import type { PublicUser } from '../users/store.ts';
+import { errorMessage, isRefusal } from '../../shared/refusal.ts';
+import { phonePaperChoice, phonePrintKey, phonePrintOnce, printPhoneBill, printPhoneSlips, renderPhoneBill } from '../printing/phoneDocuments.ts';
 import { readBody, sendJson, type BodyRead } from './http.ts';
 
 export const PHONE_API = 1;
@@ -187,6 +191,10 @@ async function signedRoute(req: http.IncomingMessage, res: http.ServerResponse, 
     const out = await executeRpc(device, session.user, got.data);
     return sendJson(res, out.status, out.payload);
   }
+  if (method === 'POST' && PHONE_DOCUMENT_ROUTES.has(pathName)) {
+    const out = await phoneDocumentRoute(device.id, session.user, pathName, parsedJson(read.body));
+    return sendJson(res, out.status, out.payload);
+  }
   return sendJson(res, 404, { error: 'not found' });
 }
 
@@ -194,4 +202,51 @@ async function signedRoute(req: http.IncomingMessage, res: http.ServerResponse, 
 export async function handlePhoneApi(req: http.IncomingMessage, res: http.ServerResponse, pathName: string, client: string, sealed: boolean): Promise<void> {
   if (req.method === 'POST' && pathName === '/api/phone/register') return register(req, res, client, sealed);
   return signedRoute(req, res, pathName, client);
+}
+
+// ---- documents made on the computer for phones ---------------------------------------
+
+const PHONE_DOCUMENT_ROUTES: ReadonlySet<string> = new Set(['/api/phone/bill-pdf', '/api/phone/print-bill', '/api/phone/print-slips']);
+const billAskSchema = z.object({
+  bill_id: z.number().int().positive(), paper: z.unknown().optional(), op_id: z.string().max(100).optional(), shop_id: z.union([z.number(), z.string().max(20)]).optional(),
+});
+const slipsAskSchema = z.object({
+  uids: z.array(z.string().max(80)).max(200), op_id: z.string().max(100).optional(), shop_id: z.union([z.number(), z.string().max(20)]).optional(),
+});
+const PRINT_OP_NEEDED = 'This print request carries no operation id, so nothing was printed. Update the Quorvanta app on this phone.';
+
+/** A bill's PDF, or a print of a bill or duty slips, as the phone's user in the business open on the computer. */
+async function phoneDocumentRoute(deviceId: string, user: PublicUser, pathName: string, body: unknown): Promise<{ status: number; payload: Record<string, unknown> }> {
+  const slipsAsked = pathName === '/api/phone/print-slips';
+  const bill = slipsAsked ? null : billAskSchema.safeParse(body);
+  const slips = slipsAsked ? slipsAskSchema.safeParse(body) : null;
+  const asked = bill?.success ? bill.data : slips?.success ? slips.data : null;
+  if (!asked) return { status: 400, payload: { error: 'bad json' } };
+  const refused = phoneShopAccessRefusal(user, asked);
+  if (refused) return refused;
+  const shopId = openShopIdOrNull()!;
+  try {
+    if (pathName === '/api/phone/bill-pdf' && bill?.success) {
+      const choice = phonePaperChoice(bill.data);
+      if (choice && 'error' in choice) return { status: 400, payload: { error: choice.error, code: 'PAPER' } };
+      const made = await renderPhoneBill(bill.data.bill_id, user, shopId, choice?.paper ?? null);
+      return { status: 200, payload: { ok: true, result: { pdf: made.pdf.toString('base64'), bill_no: made.bill.bill_no, paper: made.paper, pages: made.pages } } };
+    }
+    const opId = (asked.op_id ?? '').trim();
+    if (opId === '') return { status: 400, payload: { error: PRINT_OP_NEEDED, code: 'OP_ID' } };
+    if (bill?.success) {
+      const key = phonePrintKey(deviceId, opId, shopId, `bill:${bill.data.bill_id}`);
+      return await phonePrintOnce(key, async () => ({ bill_no: (await printPhoneBill(bill.data.bill_id, user, shopId)).bill.bill_no, printed: true }));
+    }
+    const uids = slips?.success ? [...new Set(slips.data.uids.map((u) => u.trim()).filter((u) => u !== ''))] : [];
+    const key = phonePrintKey(deviceId, opId, shopId, `slips:${uids.join(',')}`);
+    return await phonePrintOnce(key, async () => {
+      const done = await printPhoneSlips(uids, user, shopId);
+      return { slips: done.slips.length, paper: done.paper, printing: done.printing, printed: true };
+    });
+  } catch (err) {
+    if (isRefusal(err)) return { status: 400, payload: { error: errorMessage(err) } };
+    logError('[phone-pdf] the document could not be made:', err);
+    return { status: 500, payload: { error: 'The PC could not make that document. Try again; if it keeps happening, check the PC.' } };
+  }
 }

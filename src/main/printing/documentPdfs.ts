@@ -55,12 +55,27 @@ function rollWidthOf(paper: string, settings: Partial<SettingsRecord>): number {
   return thermalPageWidthMm(paper, settings.thermal_width_mm);
 }
 
-async function billPrint(page: Page, settings: Partial<SettingsRecord>): Promise<PdfPrint> {
+/** The sheets the invoice page drew, as it says itself, else as many sheet elements as it holds; 0 when unknown. */
+export async function drawnSheetCount(page: Pick<Page, 'evaluate'>): Promise<number> {
+  return page.evaluate(() => {
+    const said = Number(document.querySelector<HTMLElement>('.qv-print-layer[data-pages]')?.dataset.pages ?? '');
+    if (Number.isInteger(said) && said > 0) return said;
+    return document.querySelectorAll('.invOverlay .invPaper').length;
+  });
+}
+
+/** A half sheet or an A5 portrait page must come out with as many pages as the page drew; else the bill goes on A4. */
+interface SheetCheck { expected: number; word: string }
+
+async function billPrint(page: Page, settings: Partial<SettingsRecord>, check: { current: SheetCheck | null }): Promise<PdfPrint | PdfPrint[]> {
   // The invoice paper names the paper it drew (a combined document is always A4).
   const drawn = await page.evaluate(() => document.querySelector<HTMLElement>('.qv-print-layer[data-paper]')?.dataset.paper ?? '');
   const paper = drawn || effectivePaper(settings.bill_paper_size, settings.business_category);
   if (isRollPaper(paper)) return rollPrint(rollWidthOf(paper, settings), await rollLengthMm(page));
-  return sheetPrint(paper);
+  const sheet = sheetPrint(paper);
+  if (sheet.size === A4) return sheet;
+  check.current = { expected: await drawnSheetCount(page), word: isA5PortraitPaper(paper) ? 'A5 portrait' : 'half-A4' };
+  return [sheet, { size: A4 }];
 }
 
 async function notePrint(page: Page, settings: Partial<SettingsRecord>): Promise<PdfPrint> {
@@ -80,28 +95,43 @@ function voucherPrints(settings: Partial<SettingsRecord>): PdfPrint | PdfPrint[]
   return [{ size: HALF_A4 }, { size: A4 }];
 }
 
-export interface DocumentPdfOptions { watch?: PageWatch }
+export interface DocumentPdfOptions {
+  watch?: PageWatch;
+  /** Draws a bill on this paper in place of the business's own (a phone's own choice). */
+  paper?: string;
+}
 
 /** The PDF of one document a phone asked for. Fails with a sentence that names the document. */
 export function phoneDocumentPdf(kind: PhoneDocument, record: PhonePdfRecord, options: DocumentPdfOptions = {}) {
   const word = WORDS[kind];
-  const settings = settingsOf(record);
+  const own = settingsOf(record);
+  const settings = kind === 'bill' && options.paper ? { ...own, bill_paper_size: options.paper } : own;
+  const drawnRecord = settings === own ? record : { ...record, settings: settings as SettingsRecord };
   const voucher = kind === 'receipt-voucher';
+  const check: { current: SheetCheck | null } = { current: null };
+  const sheetsMatch = (pdf: Buffer): boolean => {
+    const c = check.current;
+    if (!c) return true;
+    check.current = null;
+    if (c.expected > 0 && pdfPageCount(pdf) === c.expected) return true;
+    console.warn(`[phone-pdf] ${c.word} page rejected — sheets: ${c.expected} → A4`);
+    return false;
+  };
   return pdfOfPage({
     route: ROUTES[kind],
     channel: 'phonePdf:data',
-    record,
+    record: drawnRecord,
     window: PHONE_WINDOW,
     budgetMs: PHONE_BUDGET_MS,
     kind: word,
     loadFailure: `The computer could not open the ${word} page in time. Nothing was sent.`,
     failure: `The ${word} could not be drawn as a PDF on the PC. Nothing was sent.`,
     timeout: `Timed out converting the ${word} to a PDF on the PC.`,
-    print: async (page) => (kind === 'bill' ? billPrint(page, settings)
+    print: async (page) => (kind === 'bill' ? billPrint(page, settings, check)
       : kind === 'credit-note' || kind === 'debit-note' ? notePrint(page, settings)
         : voucher ? voucherPrints(settings) : { size: A4 }),
     // A voucher on a half sheet only when it fits one.
-    accept: voucher ? (pdf) => pdfPageCount(pdf) === 1 : undefined,
+    accept: voucher ? (pdf) => pdfPageCount(pdf) === 1 : kind === 'bill' ? sheetsMatch : undefined,
     watch: options.watch,
   });
 }

@@ -40,7 +40,8 @@ export interface PdfPageJob<C extends SetAsideChannel> {
 
 export interface PageWatch { beforeLoad?: (page: Page) => Promise<void>; whenReady?: (page: Page) => Promise<void> }
 
-export interface PdfPageResult { pdf: Buffer; titles: string[] }
+/** `print` is the page size the PDF was made at, for a spooler that must be told it. */
+export interface PdfPageResult { pdf: Buffer; titles: string[]; print: PdfPrint }
 
 function mm(n: number): string {
   return `${Math.round(n * 100) / 100}mm`;
@@ -163,12 +164,14 @@ export async function pdfOfPage<C extends SetAsideChannel>(job: PdfPageJob<C>): 
       const chosen = await job.print(page);
       const tries = Array.isArray(chosen) ? chosen : [chosen];
       let pdf: Buffer | null = null;
+      let made = tries[0];
       for (const p of tries) {
+        made = p;
         // Each try's style lives for its own print only: a refused try leaves nothing for the next.
         pdf = p.css ? await withPrintCss(page, p.css, () => printOnce(page, p)) : await printOnce(page, p);
         if (!job.accept || job.accept(pdf)) break;
       }
-      return { pdf: pdf!, titles };
+      return { pdf: pdf!, titles, print: made };
     });
   } finally {
     win.close();

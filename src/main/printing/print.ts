@@ -80,7 +80,7 @@ export function healWindowFocus(asking: ShellWindow | null): boolean {
 }
 
 type Chosen = { printer: string } | { refused: string };
-type PlanSettings = ReturnType<typeof planSettings>;
+export type PlanSettings = ReturnType<typeof planSettings>;
 
 async function invoicePrinterFor(plan: PrintPlan, kind: string, s: PlanSettings): Promise<Chosen> {
   const family = paperFamilyOf(plan.paper, s);
@@ -94,6 +94,31 @@ async function invoicePrinterFor(plan: PrintPlan, kind: string, s: PlanSettings)
     return { refused: printerWords(10, s.print_device, printer) };
   }
   return { printer };
+}
+
+/**
+ * The printer a plan prints on, or the sentence that refuses it: the plan's
+ * own refusal, the document's own printer when it has one, else the invoice
+ * printer checked against the paper's family.
+ */
+export async function printerForPlan(plan: PrintPlan, kind: string, s: PlanSettings): Promise<Chosen> {
+  if (plan.route === 'refuse') {
+    const reason = plan.reason || (kind === 'slip' ? SLIP_NO_PRINTER_TEXT : ESTIMATE_NO_PRINTER_TEXT);
+    console.log(`[print] refused: ${reason}`);
+    return { refused: reason };
+  }
+  if (plan.route === 'own') {
+    const name = kind === 'slip' ? s.slip_print_device : s.estimate_print_device;
+    const own = await resolveEstimatePrinter(name, SYSTEM_PRINTERS, { words: printerWordsFor(plan.doc) });
+    if ('error' in own) {
+      console.log(`[print] own printer refused: ${own.error}`);
+      return { refused: own.error };
+    }
+    return { printer: own.device };
+  }
+  const chosen = await invoicePrinterFor(plan, kind, s);
+  if ('refused' in chosen) console.log(`[print] refused: ${chosen.refused}`);
+  return chosen;
 }
 
 /** Page size and margins of the print: the page's own size without margins, else A4 with the default or calibrated margins. */
@@ -134,28 +159,9 @@ export async function printPage(
   const plan = estimatePrintPlan(k, typeof paper === 'string' ? paper.slice(0, 40) : '', s,
     typeof combined === 'boolean' ? { combined } : {});
 
-  let printer = '';
-  if (plan.route === 'refuse') {
-    const reason = plan.reason || (k === 'slip' ? SLIP_NO_PRINTER_TEXT : ESTIMATE_NO_PRINTER_TEXT);
-    console.log(`[print] refused: ${reason}`);
-    return { success: false, reason };
-  }
-  if (plan.route === 'own') {
-    const name = k === 'slip' ? s.slip_print_device : s.estimate_print_device;
-    const own = await resolveEstimatePrinter(name, SYSTEM_PRINTERS, { words: printerWordsFor(plan.doc) });
-    if ('error' in own) {
-      console.log(`[print] own printer refused: ${own.error}`);
-      return { success: false, reason: own.error };
-    }
-    printer = own.device;
-  } else {
-    const chosen = await invoicePrinterFor(plan, k, s);
-    if ('refused' in chosen) {
-      console.log(`[print] refused: ${chosen.refused}`);
-      return { success: false, reason: chosen.refused };
-    }
-    printer = chosen.printer;
-  }
+  const chosen = await printerForPlan(plan, k, s);
+  if ('refused' in chosen) return { success: false, reason: chosen.refused };
+  const printer = chosen.printer;
 
   const { size, margins } = layoutFor(pageSizeOf(pageSize), plan, s);
   console.log(`[print] printing to: ${printer || '(system default)'}`);

@@ -1,0 +1,274 @@
+// Bills and duty slips a phone asks the computer for: drawn on the same
+// off-screen pages as every other PDF, read through the request handlers as
+// the phone's own user, then either handed back as a PDF or printed on the
+// business's printer. A print that reached the printer is told once: asking
+// again with the same request gets the first answer and prints nothing.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { db, openShopIdOrNull } from '../db/database.ts';
+import { currentShop } from '../db/registry.ts';
+import { settingsOf, storedSetting } from '../db/settings.ts';
+import { handlerFor, invokeChannel } from '../ipc/registry.ts';
+import { runAsPhoneUser } from '../users/session.ts';
+import type { PublicUser } from '../users/store.ts';
+import { printOnce } from '../devices/printOnce.ts';
+import { writeFileSafely } from '../lib/safeWrite.ts';
+import { pdfPageCount } from '../shell/pdf.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import { effectivePaper } from '../../shared/billing/capabilities.ts';
+import { isSlipPaper, slipPaperOf } from '../../shared/billing/papers.ts';
+import { estimatePrintPlan, planSettings } from '../../shared/billing/printPlan.ts';
+import type { BillRecord } from '../../shared/contract/billing.ts';
+import type { PhonePdfRecord } from '../../shared/contract/phonePdf.ts';
+import { phoneDocumentPdf, type PhoneDocument } from './documentPdfs.ts';
+import type { PdfPageResult } from './pdfPage.ts';
+import { healWindowFocus, printerForPlan } from './print.ts';
+import { spoolPdf } from './spooler.ts';
+
+/** Bill papers a phone may ask the computer to draw on. */
+export const PHONE_PAPERS: readonly string[] = ['a4', 'a5', 'a5portrait', 'thermal_custom', 'thermal58', 'thermal76', 'thermal80', 'thermal112'];
+
+export const BILLING_NOT_READY = 'Billing is not ready on the PC.';
+export const SLIPS_NOT_READY = 'Duty slips are not ready on the PC.';
+export const NO_SLIP_NAMED = 'Pick at least one duty slip.';
+export const SLIP_UNREADABLE = 'That duty slip could not be read.';
+export const BILL_NOT_FOUND = 'That bill is not on the PC: it may have been deleted. Nothing was printed.';
+export const SHOP_CHANGED = 'Another business was opened on the PC while this was being made, so it was stopped. Nothing was printed.';
+export const BILL_TOO_LATE = 'The PC took this print too late, so it did not print the bill. Send it again if you still need it.';
+export const BILL_NOT_CONFIRMED = 'The PC did not confirm the print. Check the business printer before sending it again: the bill may still come out.';
+export const SLIP_NOT_CONFIRMED = 'The PC did not confirm the print. Check the business printer before sending it again: the duty slip may still come out.';
+export const PRINT_FAILED_PLAIN = 'Print failed: check the PC printer.';
+
+export function slipsTooLate(count: number): string {
+  return count === 1
+    ? 'The PC took this print too late, so it did not print the duty slip. Send it again if you still need it.'
+    : `The PC took this print too late, so it did not print the ${count} duty slips. Send them again if you still need them.`;
+}
+
+/** The paper a phone asked for: nothing (the computer's own setting), the paper, or the sentence refusing it. */
+export function phonePaperChoice(args: unknown): { paper: string } | { error: string } | null {
+  if (!args || typeof args !== 'object' || Array.isArray(args)) return null;
+  const raw = (args as { paper?: unknown }).paper;
+  if (typeof raw !== 'string' || raw.trim() === '') return null;
+  const paper = raw.trim();
+  if (PHONE_PAPERS.includes(paper)) return { paper };
+  return { error: `This phone asked for a bill paper size the computer does not draw (${paper.slice(0, 20)}). Choose the paper again in Settings on the phone.` };
+}
+
+// ---- budgets --------------------------------------------------------------------
+
+const budgets = { jobMs: 45_000, confirmMs: 25_000 };
+
+/** Tests: shorter budgets (null: the defaults). */
+export function setPhonePrintBudgetsForTests(b: Partial<typeof budgets> | null): void {
+  budgets.jobMs = b?.jobMs ?? 45_000;
+  budgets.confirmMs = b?.confirmMs ?? 25_000;
+}
+
+interface Budget { left(): number }
+function budgetFrom(startedAt: number, ms: number): Budget {
+  return { left: () => startedAt + ms - Date.now() };
+}
+
+/** Runs the work, or gives `late` once the budget has run out first. */
+function within<T>(work: Promise<T>, budget: Budget, late: () => T): Promise<T> {
+  const ms = budget.left();
+  if (ms <= 0) return Promise.resolve(late());
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => resolve(late()), ms);
+    work.then((v) => { clearTimeout(timer); resolve(v); }, (e: unknown) => { clearTimeout(timer); reject(e); });
+  });
+}
+
+// ---- one document at a time -------------------------------------------------------
+
+// The off-screen page's record is set aside per window, but a phone's prints
+// must not race each other to the printer: they go one after another.
+let queue: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(job: () => Promise<T>): Promise<T> {
+  const run = queue.then(job, job);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+function checkShop(shopId: number): void {
+  if (openShopIdOrNull() !== shopId) throw new Refusal(SHOP_CHANGED);
+}
+
+// ---- reading, as the phone's user ------------------------------------------------
+
+type Caller = PublicUser | null;
+
+function readAs<T>(user: Caller, channel: string, shopId: number, args: unknown[]): Promise<T> {
+  const call = () => invokeChannel(channel, { windowId: 0, windowShop: shopId }, args) as Promise<T>;
+  return user ? runAsPhoneUser(user, call) : call();
+}
+
+async function readBill(billId: number, user: Caller, shopId: number): Promise<BillRecord> {
+  if (!handlerFor('billing:getById')) throw new Refusal(BILLING_NOT_READY);
+  checkShop(shopId);
+  const bill = await readAs<BillRecord & { gone?: string }>(user, 'billing:getById', shopId, [billId]);
+  checkShop(shopId);
+  if (!bill || bill.gone || !bill.id) throw new Refusal(BILL_NOT_FOUND);
+  return bill;
+}
+
+async function readSlips(uids: string[], user: Caller, shopId: number): Promise<Record<string, unknown>[]> {
+  if (uids.length === 0) throw new Refusal(NO_SLIP_NAMED);
+  if (!handlerFor('slips:get')) throw new Refusal(SLIPS_NOT_READY);
+  const slips: Record<string, unknown>[] = [];
+  for (const uid of uids) {
+    checkShop(shopId);
+    const read = await readAs<{ success?: boolean; slip?: Record<string, unknown>; error?: string } | null>(user, 'slips:get', shopId, [uid]);
+    if (!read || read.success !== true || !read.slip || typeof read.slip !== 'object') throw new Refusal(read?.error || SLIP_UNREADABLE);
+    slips.push(read.slip);
+    // A long list must not hold the counter's screen still.
+    await new Promise((r) => setImmediate(r));
+  }
+  checkShop(shopId);
+  return slips;
+}
+
+function guardFor(shopId: number) {
+  return { beforeLoad: async () => checkShop(shopId), whenReady: async () => checkShop(shopId) };
+}
+
+// ---- PDFs -------------------------------------------------------------------------
+
+export interface PhoneBillPdf { pdf: Buffer; bill: BillRecord; paper: string; pages: number }
+
+/** The PDF of a bill on the paper the phone asked for (the business's own when none). */
+export async function renderPhoneBill(billId: number, user: Caller, shopId: number, paper: string | null): Promise<PhoneBillPdf> {
+  return oneAtATime(async () => {
+    const bill = await readBill(billId, user, shopId);
+    const record: PhonePdfRecord = { bill, settings: settingsOf(db), shop: currentShop() };
+    const made = await phoneDocumentPdf('bill', record, { watch: guardFor(shopId), ...(paper ? { paper } : {}) });
+    checkShop(shopId);
+    const drawn = paper ?? effectivePaper(record.settings?.bill_paper_size, record.settings?.business_category);
+    return { pdf: made.pdf, bill, paper: drawn, pages: pdfPageCount(made.pdf) };
+  });
+}
+
+// ---- prints -----------------------------------------------------------------------
+
+/** A print's failure; `reachedPrinter` once the print call was made, so asking again may print twice. */
+export class PhonePrintError extends Refusal {
+  constructor(message: string, readonly reachedPrinter: boolean) {
+    super(message);
+  }
+}
+
+interface Spooled { started: boolean }
+
+/** Sends one made PDF to the chosen printer, answered within the confirmation budget. */
+async function spoolWithin(made: PdfPageResult, printer: string, title: string, colour: boolean, notConfirmed: string, state: Spooled, job: Budget, shopId: number): Promise<void> {
+  if (job.left() <= 0) throw new Refusal('late');
+  checkShop(shopId);
+  const file = path.join(os.tmpdir(), `qv-phone-print-${crypto.randomBytes(8).toString('hex')}.pdf`);
+  writeFileSafely(file, made.pdf, { mode: 0o600, keepAsBackup: () => false });
+  const size = made.print.landscape ? { widthMm: made.print.size.heightMm, heightMm: made.print.size.widthMm } : made.print.size;
+  state.started = true;
+  const sent = spoolPdf({ file, printer, title, widthMm: size.widthMm, heightMm: size.heightMm, colour });
+  // The spooler keeps the file's name until it answers; the file goes once it has.
+  void sent.finally(() => fs.rm(file, { force: true }, () => {}));
+  const answer = await within(sent, budgetFrom(Date.now(), budgets.confirmMs), () => null);
+  if (answer === null) throw new PhonePrintError(notConfirmed, true);
+  if (!answer.success) {
+    console.log(`[phone-print] FAILED — reason: ${answer.reason} | device: ${printer || '(system default)'}`);
+    throw new PhonePrintError(answer.reason ? `Print failed: ${answer.reason}` : PRINT_FAILED_PLAIN, true);
+  }
+}
+
+function readSetting(key: string): string {
+  try { return storedSetting(key); } catch { return ''; }
+}
+
+/** Runs a print job; a failure before the print call with the budget spent is the too-late text. */
+async function printJob<T>(job: Budget, tooLate: string, work: (state: Spooled) => Promise<T>): Promise<T> {
+  const state: Spooled = { started: false };
+  try {
+    return await work(state);
+  } catch (err) {
+    if (err instanceof PhonePrintError) throw err;
+    if (!state.started && job.left() <= 0) throw new PhonePrintError(tooLate, false);
+    if (state.started) throw new PhonePrintError(err instanceof Error ? err.message : String(err), true);
+    throw err;
+  } finally {
+    if (state.started) healWindowFocus(null);
+  }
+}
+
+/** Prints a bill on the business's printer, as the phone's user; the budget counts from when the phone asked. */
+export async function printPhoneBill(billId: number, user: Caller, shopId: number, askedAt?: number): Promise<{ bill: BillRecord }> {
+  const job = budgetFrom(askedAt ?? Date.now(), budgets.jobMs);
+  if (job.left() <= 0) throw new PhonePrintError(BILL_TOO_LATE, false);
+  return oneAtATime(() => printJob(job, BILL_TOO_LATE, async (state) => {
+    if (job.left() <= 0) throw new PhonePrintError(BILL_TOO_LATE, false);
+    const bill = await readBill(billId, user, shopId);
+    const settings = settingsOf(db);
+    const made = await phoneDocumentPdf('bill', { bill, settings, shop: currentShop() }, { watch: guardFor(shopId) });
+    checkShop(shopId);
+    const s = planSettings(readSetting);
+    const estimate = String(bill.status) === 'ESTIMATE';
+    const plan = estimatePrintPlan(estimate ? 'estimate' : '', '', s);
+    const chosen = await printerForPlan(plan, estimate ? 'estimate' : '', s);
+    if ('refused' in chosen) throw new Refusal(chosen.refused);
+    console.log(`[phone-print] bill ${String(bill.bill_no ?? billId)} to: ${chosen.printer || '(system default)'}`);
+    await spoolWithin(made, chosen.printer, `Bill ${String(bill.bill_no ?? '')}`, readSetting('print_color') === '1', BILL_NOT_CONFIRMED, state, job, shopId);
+    return { bill };
+  }));
+}
+
+/** Prints duty slips on one page run, as the phone's user. */
+export async function printPhoneSlips(uids: string[], user: Caller, shopId: number, askedAt?: number): Promise<{ slips: Record<string, unknown>[]; paper: string; printing: boolean }> {
+  const tooLate = slipsTooLate(uids.length);
+  const job = budgetFrom(askedAt ?? Date.now(), budgets.jobMs);
+  if (job.left() <= 0) throw new PhonePrintError(tooLate, false);
+  return oneAtATime(() => printJob(job, tooLate, async (state) => {
+    if (job.left() <= 0) throw new PhonePrintError(tooLate, false);
+    const slips = await readSlips(uids, user, shopId);
+    const settings = settingsOf(db);
+    const asked = settings.slip_paper_size;
+    const paper = isSlipPaper(asked) ? String(asked) : slipPaperOf(asked);
+    const record: PhonePdfRecord = { slip: slips[0], slips, settings, paper, shop: currentShop() };
+    const kind: PhoneDocument = 'duty-slip';
+    const made = await phoneDocumentPdf(kind, record, { watch: guardFor(shopId) });
+    checkShop(shopId);
+    const s = planSettings(readSetting);
+    const plan = estimatePrintPlan('slip', paper, s);
+    const chosen = await printerForPlan(plan, 'slip', s);
+    if ('refused' in chosen) throw new Refusal(chosen.refused);
+    await spoolWithin(made, chosen.printer, `Duty slip ${String(slips[0]?.booking_no ?? '')}`.trim(), readSetting('print_color') === '1', SLIP_NOT_CONFIRMED, state, job, shopId);
+    return { slips, paper, printing: false };
+  }));
+}
+
+/** The key under which one phone request prints once. */
+export function phonePrintKey(deviceId: string, opId: string, shopId: number, what: string): string {
+  return crypto.createHash('sha256').update(JSON.stringify([deviceId, opId, shopId, what])).digest('hex');
+}
+
+export interface PhonePrintAnswer { status: number; payload: Record<string, unknown> }
+
+/**
+ * Runs a print for a phone once per key. An answer kept once the print call
+ * was made, success or "did not confirm" alike, is given again to a repeat,
+ * so a phone that resends never makes a second copy.
+ */
+export function phonePrintOnce(key: string, print: () => Promise<Record<string, unknown>>): Promise<PhonePrintAnswer> {
+  return printOnce<PhonePrintAnswer>(key, async () => {
+    try {
+      const result = await print();
+      return { reached: true, value: { status: 200, payload: { ok: true, result } } };
+    } catch (err) {
+      if (err instanceof PhonePrintError) {
+        return { reached: err.reachedPrinter, value: { status: 400, payload: { error: err.message, ...(err.reachedPrinter ? { reachedPrinter: true } : {}) } } };
+      }
+      if (err instanceof Refusal) return { reached: false, value: { status: 400, payload: { error: err.message } } };
+      console.error('[phone-print] failed:', err);
+      return { reached: false, value: { status: 500, payload: { error: 'The PC could not print that. Try again; if it keeps happening, check the PC.' } } };
+    }
+  });
+}
