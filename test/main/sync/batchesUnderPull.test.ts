@@ -10,6 +10,7 @@ import type { CloudClient } from '../../../src/main/cloud/client.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
 import {
   adoptNewerBatchColumns, batchQtyWaitState, KEPT_SETTLE_PREFIX, QTY_WAIT_PREFIX, SYNC_BATCH_DELETE_KEPT, withdrawKeptBatchWriteoffs,
+  BINNED_LINK_PREFIX,
 } from '../../../src/main/sync/merge/batches.ts';
 import { addBatch, addItem, call, closeShop, openShop } from '../purchases/fixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -51,7 +52,7 @@ describe('batches under a pull', () => {
     assert.equal(batchOf(id), undefined);
     for (const [table, row] of [['stock_writeoffs', w1], ['stock_writeoffs', w2], ['supplier_stock_returns', r1]] as const) {
       assert.equal(db.get<Rec>(`SELECT batch_id FROM ${table} WHERE id = ?`, row.id)!.batch_id, null);
-      const link = db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', `link_pending:${table}:${row.uid}:batch_id`);
+      const link = db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', `${BINNED_LINK_PREFIX}${table}:${row.uid}:batch_id`);
       assert.deepEqual(JSON.parse(link!.value), { parent: 'batches', puid: uid });
     }
     const entry = db.get<Rec>("SELECT id FROM recycle_bin WHERE entity_type = 'batch' AND json_extract(payload, '$.batch.uid') = ?", uid)!;
@@ -59,7 +60,7 @@ describe('batches under a pull', () => {
     const back = db.get<Rec>('SELECT id FROM batches WHERE uid = ?', uid)!;
     assert.deepEqual(db.all<Rec>('SELECT batch_id FROM stock_writeoffs WHERE id IN (?, ?)', w1.id, w2.id).map((r) => r.batch_id), [back.id, back.id]);
     assert.equal(db.get<Rec>('SELECT batch_id FROM supplier_stock_returns WHERE id = ?', r1.id)!.batch_id, back.id);
-    assert.equal(db.get<Rec>("SELECT COUNT(*) AS n FROM sync_meta WHERE key LIKE 'link_pending:%' AND value LIKE ?", `%${uid}%`)!.n, 0);
+    assert.equal(db.get<Rec>('SELECT COUNT(*) AS n FROM sync_meta WHERE value LIKE ?', `%${uid}%`)!.n, 0, 'nothing is remembered once the batch is back');
   });
 
   it('a batch deleted elsewhere while it still holds stock here stays with it, and the delete\'s write-off is withdrawn when it comes', async () => {

@@ -51,6 +51,10 @@ function silenced<T>(handle: DbWriter, work: () => T): T {
   }
 }
 
+// A binned batch's children remember it under a key of their own: a pending link would read, to the
+// stock reports, as a row pulled before its batch arrived rather than as a row of a removed batch.
+export const BINNED_LINK_PREFIX = 'batch_binned_link:';
+
 function detachFrom(handle: DbWriter, table: ChildTable, batchId: number, batchUid: string): number {
   if (!(batchId > 0)) return 0;
   const rows = handle.all<{ uid: string | null }>(`SELECT uid FROM ${table} WHERE batch_id = ?`, batchId);
@@ -60,7 +64,7 @@ function detachFrom(handle: DbWriter, table: ChildTable, batchId: number, batchU
       const value = JSON.stringify({ parent: 'batches', puid: batchUid });
       for (const r of rows) {
         if (text(r.uid) === '') continue;
-        writeMeta(handle, PENDING_LINK_PREFIX + linkKey(table, text(r.uid), 'batch_id'), value);
+        writeMeta(handle, BINNED_LINK_PREFIX + linkKey(table, text(r.uid), 'batch_id'), value);
       }
     }
     handle.run(`UPDATE ${table} SET batch_id = NULL WHERE batch_id = ?`, batchId);
@@ -82,8 +86,8 @@ export function detachStockReturnsFromBatch(handle: DbWriter, batchId: number, b
 export function reattachBatchChildren(handle: DbWriter, batchId: number, batchUid: string): number {
   if (!(batchId > 0) || batchUid === '') return 0;
   const found: { table: ChildTable; key: string; uid: string }[] = [];
-  for (const table of CHILD_TABLES) {
-    const prefix = `${PENDING_LINK_PREFIX}${table}:`;
+  for (const table of CHILD_TABLES) for (const kind of [BINNED_LINK_PREFIX, PENDING_LINK_PREFIX]) {
+    const prefix = `${kind}${table}:`;
     for (const r of handle.all<{ key: string; value: string }>('SELECT key, value FROM sync_meta WHERE key >= ? AND key < ?', prefix, upper(prefix))) {
       if (!r.key.endsWith(':batch_id')) continue;
       let v: { parent?: unknown; puid?: unknown } | null = null;
