@@ -43,7 +43,8 @@ export type CarryAnswer = { uid: string } | { checking: true } | null;
 
 /** Where a lookup goes: the open business's cloud, then (when not found) the other businesses with their own account. */
 export interface CarryRoad {
-  lookup(deviceId: string, sessionHash: string): Promise<CarriedLookup | 'missing' | null>;
+  /** 'no-cloud' when the business has no cloud to ask; null when the cloud did not answer. */
+  lookup(deviceId: string, sessionHash: string): Promise<CarriedLookup | 'missing' | 'no-cloud' | null>;
   elsewhere?(deviceId: string, sessionHash: string): Promise<{ shopId: number; answer: CarriedLookup } | null>;
 }
 
@@ -105,7 +106,7 @@ function readyClient(): CloudClient | null {
 export function cloudCarryRoad(client: CloudClient | null = readyClient()): CarryRoad {
   return {
     async lookup(deviceId, sessionHash) {
-      if (!client) return null;
+      if (!client) return 'no-cloud';
       const got = await withinTimeLimit(LOOKUP_LIMIT_MS, (signal) => client.rpc<unknown>(LOOKUP, { p_device_id: deviceId, p_session_hash: sessionHash }, { signal }));
       if (got === TIMED_OUT) return null;
       if (got.error) return isMissingFunction(got.error) ? 'missing' : null;
@@ -131,9 +132,10 @@ export async function carryCloudSignIn(deviceId: string, token: string, road: Ca
   lastLookup.set(deviceId, now);
   try {
     let shopId = openShopIdOrNull();
-    let row: CarriedLookup | 'missing' | null;
+    let row: CarriedLookup | 'missing' | 'no-cloud' | null;
     try { row = await road.lookup(deviceId, hash); } catch { row = null; }
     if (row === 'missing') { missingAt = now; return null; }
+    if (row === 'no-cloud') { lastLookup.delete(deviceId); return null; }
     if (!row || row.ok !== true) return { checking: true };
     if (row.found !== true && road.elsewhere) {
       const other = await road.elsewhere(deviceId, hash).catch(() => null);
