@@ -10,14 +10,12 @@ import { openShopIdOrNull } from '../db/database.ts';
 import { logActivityFor } from '../activityLog/log.ts';
 import { logWarn } from '../lib/log.ts';
 import { isMissingFunction, withinTimeLimit, TIMED_OUT, type CloudClient } from '../cloud/client.ts';
-import { cloudTransport } from '../sync/session.ts';
-import { cloudSyncEnabled } from '../sync/state.ts';
 import { installId } from '../sync/installs.ts';
 import { accountKey, accountKeysOf, userKeyOf } from '../users/accountKey.ts';
 import { findUserByName, loadUsersStore, hasPhoneAccess, publicUser, type PublicUser, type UserRecord } from '../users/store.ts';
 import { adoptPhoneSession, sessionCarryBarred, sessionUid } from '../users/phoneSessions.ts';
 import { phoneUserCheck } from '../users/manage.ts';
-import { isSharedShopOpen } from '../users/sharedOwner.ts';
+import { readyClient } from './cloudPhones.ts';
 
 export const SIGNIN_CHECKING_ERROR = 'This computer is checking the sign-in this phone made while it was off. Try again in a moment.';
 export const LOOKUP_LIMIT_MS = 8_000;
@@ -93,13 +91,6 @@ function refuse(hash: string, now: number): null {
   refused.set(hash, now);
   for (const [h, at] of refused) if (now - at >= REFUSED_PAUSE_MS) refused.delete(h);
   return null;
-}
-
-/** The shared client while the open business syncs through its own account; null otherwise. */
-function readyClient(): CloudClient | null {
-  if (!cloudSyncEnabled() || isSharedShopOpen()) return null;
-  const wire = cloudTransport();
-  return wire && wire.auth.getSession() ? wire : null;
 }
 
 /** The cloud road of the open business. */
