@@ -33,7 +33,7 @@ let lastCount: { shopId: number; elsewhere: number; keys: string[]; at: number }
 type Answer<T> = { ok: true; value: T } | { ok: false; error: string; code?: string };
 
 /** The shared client while the open business can use the cloud and has a session; null otherwise. */
-function readyClient(): CloudClient | null {
+export function readyClient(): CloudClient | null {
   if (!cloudSyncEnabled() || isSharedShopOpen()) return null;
   const wire = cloudTransport();
   return wire && wire.auth.getSession() ? wire : null;

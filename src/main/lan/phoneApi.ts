@@ -7,8 +7,8 @@ import { z } from 'zod';
 import { logActivity } from '../activityLog/log.ts';
 import { logError } from '../lib/log.ts';
 import { currentUser } from '../users/session.ts';
-import { checkPhoneLogin, lanChallenge, lanVerifyProof, phoneUserCheck } from '../users/phoneProofs.ts';
-import { endPhoneSession, endPhoneSessions, openPhoneSession, sessionUid } from '../users/phoneSessions.ts';
+import { checkPhoneLogin, lanChallenge, lanVerifyProof } from '../users/phoneProofs.ts';
+import { endPhoneSession, endPhoneSessions, openPhoneSession } from '../users/phoneSessions.ts';
 import {
   PHONES_PER_BUSINESS, PhoneCapError, PhoneLoggedOutError, dropPairedPhone, installHashOf, listDevices, notePhoneAddress, notePhoneLoggedOut, pairPhone,
 } from '../devices/registry.ts';
@@ -20,6 +20,7 @@ import { openShopIdOrNull } from '../db/database.ts';
 import type { PublicUser } from '../users/store.ts';
 import { errorMessage, isRefusal } from '../../shared/refusal.ts';
 import { phonePaperChoice, phonePrintKey, phonePrintOnce, printPhoneBill, printPhoneSlips, renderPhoneBill } from '../printing/phoneDocuments.ts';
+import { phoneSessionUser, SIGNIN_CHECKING_ANSWER } from '../devices/carriedSignIn.ts';
 import { readBody, sendJson, type BodyRead } from './http.ts';
 
 export const PHONE_API = 1;
@@ -130,13 +131,13 @@ async function register(req: http.IncomingMessage, res: http.ServerResponse, cli
   sendJson(res, 200, { ok: true, api: PHONE_API, device_id: paired.id, secret: paired.secret, ...(signedIn ?? {}) });
 }
 
-/** The session's user, or the answer that refuses the request. */
-function sessionUser(req: http.IncomingMessage, deviceId: string): { user: NonNullable<ReturnType<typeof phoneUserCheck>>; token: string } | { status: number; payload: Record<string, unknown> } {
+/** The session's user (a sign-in carried from the cloud too), or the answer that refuses the request. */
+async function sessionUser(req: http.IncomingMessage, deviceId: string): Promise<{ user: PublicUser; token: string } | { status: number; payload: Record<string, unknown> }> {
   const token = String(req.headers['x-qv-session'] ?? '');
-  const uid = sessionUid(token, deviceId);
-  const user = uid === null ? null : phoneUserCheck(Number(uid));
-  if (!user) return { status: 401, payload: SESSION_ENDED };
-  return { user, token };
+  const found = await phoneSessionUser(token, deviceId);
+  if (found && 'checking' in found) return { ...SIGNIN_CHECKING_ANSWER, payload: { ...SIGNIN_CHECKING_ANSWER.payload } };
+  if (!found) return { status: 401, payload: SESSION_ENDED };
+  return { user: found.user, token };
 }
 
 /** Every phone route but the register. */
@@ -177,7 +178,7 @@ async function signedRoute(req: http.IncomingMessage, res: http.ServerResponse, 
     return sendJson(res, 200, { ok: true, api: PHONE_API, ...openPhoneSession(device.id, checked.user) });
   }
 
-  const session = sessionUser(req, device.id);
+  const session = await sessionUser(req, device.id);
   if ('status' in session) return sendJson(res, session.status, session.payload);
   if (method === 'POST' && pathName === '/api/phone/logout') {
     endPhoneSession(session.token);

@@ -17,6 +17,7 @@ import { getDevice, listDevices, phoneSecretOf, type PairedPhone } from '../devi
 import { releaseNonce, verifyRelayRequest } from '../devices/signedRequests.ts';
 import { priorOpAnswer, type PhoneAnswer } from '../devices/phoneOps.ts';
 import { sessionUid } from '../users/phoneSessions.ts';
+import { phoneSessionUser, SIGNIN_CHECKING_ANSWER } from '../devices/carriedSignIn.ts';
 import { phoneUserCheck } from '../users/phoneProofs.ts';
 import { firstDownloadRunning } from '../sync/firstDownload.ts';
 import { getLanIps, isQrPairableIp } from './address.ts';
@@ -358,8 +359,10 @@ async function runJob(client: CloudClient, job: RelayJobRow, holding: boolean, n
     }
     const device = verified.device;
     secret = phoneSecretOf(device);
-    const user = sessionUser(job, device.id);
-    if (!user) return { code: 401, payload: { error: SESSION_ENDED_TEXT, code: 'SESSION' }, secret };
+    const found = await phoneSessionUser(job.session ?? '', device.id);
+    if (found && 'checking' in found) return { code: SIGNIN_CHECKING_ANSWER.status, payload: { ...SIGNIN_CHECKING_ANSWER.payload }, secret };
+    if (!found) return { code: 401, payload: { error: SESSION_ENDED_TEXT, code: 'SESSION' }, secret };
+    const user = found.user;
     const deferred = body.deferred === true;
     if (holding && writes) {
       const a = phoneCatchingUpAnswer();

@@ -2,7 +2,7 @@
 // GST" tick, a barcode or a colour and size that another item has, prices a
 // stale copy may not wipe, and sizes on an item with a pack or an MRP.
 import { db } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
+import { rateInclGateNow, rateInclTickRefusal } from '../devices/carriedGates.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { familyKey, LIVE_ITEM, variantOwnerIn } from './variants.ts';
@@ -43,11 +43,9 @@ export function cleanTaxStatus(request: Stamped, gstRate: number, stored?: Stamp
   return kept();
 }
 
-/** No refusal unless the tick is being set on a shared business viewed from another computer. */
+/** The refusal of ticking "Rate includes GST" on the open business: on a shared one, or while the cloud cannot carry it. */
 export function rateInclRefusalNow(wasTicked: unknown, ticked: unknown): string {
-  if (!(Number(ticked) === 1 && Number(wasTicked) !== 1)) return '';
-  if (currentShop().remote !== true) return '';
-  return 'This is a shared business, so "Rate includes GST" is ticked only on the business owner\'s computer. Nothing was saved for it.';
+  return rateInclTickRefusal(rateInclGateNow(), wasTicked, ticked);
 }
 
 /** 1 when a live item of the article already carries the tick. */

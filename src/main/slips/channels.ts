@@ -14,12 +14,13 @@ import { endHold, holdTrips } from './holds.ts';
 import { editTripDocument } from './editDocument.ts';
 import { enterTripsAndMake } from './build.ts';
 import { setSlipPaper } from './paper.ts';
+import { stateTaxDevicesNow, stateTaxSaveWarningNow, stateTaxTickWarningNow, stateTaxTravels, tripDescTravels } from '../devices/carriedGates.ts';
 
 const ANY_LOGIN = ['billing', 'inventory', 'purchases', 'reports'] as const;
 
 export const slipsChannels = {
   'slips:taxedTicksWarning': withAnyPermission([...ANY_LOGIN], () => null),
-  'slips:stateTaxTickWarning': withAnyPermission([...ANY_LOGIN], () => null),
+  'slips:stateTaxTickWarning': withAnyPermission([...ANY_LOGIN], () => stateTaxTickWarningNow()),
   'slips:taxedTicksDevices': withAnyPermission([...ANY_LOGIN], () => null),
   'slips:list': withReadPermission('billing', (_e, filter) => listSlips(filter)),
   'slips:uidsMatching': withReadPermission('billing', (_e, filter) => slipUidsMatching(filter)),
@@ -41,4 +42,8 @@ export const slipsChannels = {
   'slips:editDocument': withPermission('billing', withDutySlipGuard((_e, request) => editTripDocument(request))),
   'slips:preview': withReadPermission('billing', (_e, request) => previewSlipsDocument(request)),
   'dataChecks:slipClashes': withReadPermission('billing', () => findSlipClashes()),
+  'slips:stateTaxTravels': withAnyPermission([...ANY_LOGIN], () => stateTaxTravels()),
+  'slips:stateTaxWarning': withAnyPermission([...ANY_LOGIN], () => stateTaxSaveWarningNow()),
+  'slips:stateTaxDevices': withAnyPermission([...ANY_LOGIN], () => stateTaxDevicesNow()),
+  'slips:tripDescTravels': withAnyPermission([...ANY_LOGIN], () => tripDescTravels()),
 } satisfies ChannelTableOf<SlipsChannels, typeof slipsArgs>;

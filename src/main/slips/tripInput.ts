@@ -16,6 +16,7 @@ import { isWalkInWord } from '../../shared/billing/walkIn.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { isDocDate } from '../../shared/billing/dates.ts';
 import type { DutySlipRow, TripInput } from '../../shared/contract/slips.ts';
+import { stateTaxTravels, tripDescTravels } from '../devices/carriedGates.ts';
 
 /** The columns a trip writes, from `slip_date` to `trip_desc`. */
 export type SlipEntry = Omit<DutySlipRow, 'id' | 'uid' | 'updated_at' | 'deleted_at' | 'undeleted_at' | 'status' | 'bill_uid' | 'created_by' | 'created_at'>;
@@ -72,9 +73,6 @@ export function perKmWarningOf(_storedKind: string, _kind: string): string {
   return '';
 }
 
-// Whether a state tax and a typed description reach the business's other computers: they do in this version.
-export const stateTaxTravels = (): boolean => true;
-export const tripDescTravels = (): boolean => true;
 
 function storedSlip(uid: string): DutySlipRow | undefined {
   return uid ? db.get<DutySlipRow>(`SELECT * FROM duty_slips WHERE uid = ? AND ${LIVE}`, uid) : undefined;

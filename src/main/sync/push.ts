@@ -552,3 +552,8 @@ async function cloudHolds(from: From, table: string, uids: readonly string[], la
   return out;
 }
 
+
+/** Whether an upload found the cloud's table of the business without the column. */
+export function cloudLacksColumn(shopUid: string, table: string, column: string): boolean {
+  return lacked(shopUid, table).has(column);
+}

@@ -15,3 +15,8 @@ export function callerKey(): string {
   if (phone) return `phone:${phone.deviceId}|${phone.username}`;
   return `desk|${currentUser()?.username ?? ''}`;
 }
+
+/** The phone of the request being served, or null at the desk. */
+export function currentPhoneCaller(): { deviceId: string; username: string } | null {
+  try { return phoneCaller(); } catch { return null; }
+}

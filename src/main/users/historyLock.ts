@@ -2,6 +2,7 @@
 // (staff always, administrators when the business asks), and a right answer
 // opens History for the caller for 30 minutes, bound to the business, its
 // open connection and the password.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { sqlDb, type Connection } from '../db/database.ts';
 import { openBusinessIdOrNull } from '../db/openBusiness.ts';
 import { callerKey } from './callers.ts';
@@ -25,6 +26,8 @@ interface HistoryUnlock {
 }
 
 const unlocks = new Map<string, HistoryUnlock>();
+// Set while a History read that was already allowed runs; it follows that read's own steps only.
+const decided = new AsyncLocalStorage<true>();
 
 export { historyAsksPassword, historyTickOn } from '../../shared/historyAsks.ts';
 
@@ -52,8 +55,19 @@ export function clearHistoryUnlocks(): void {
   for (const k of [...unlocks.keys()]) if (k.startsWith('desk|')) unlocks.delete(k);
 }
 
+/** Closes the caller's window. */
+export function endHistoryUnlock(): void {
+  unlocks.delete(callerKey());
+}
+
+/** Runs a History read already allowed: the lock is not asked again inside it. */
+export function runHistoryReadDecided<T>(work: () => T): T {
+  return decided.run(true, work);
+}
+
 /** The refusal while History is locked for the caller, or empty text. */
 export function historyPasswordRefusal(): string {
+  if (decided.getStore() === true) return '';
   let passwordSet: boolean;
   try {
     passwordSet = passwordApplies();

@@ -93,6 +93,11 @@ export const slipsArgs = {
   'slips:setPaper': args(text(20, 'duty slip paper')),
   // A finder of the data checks, installed with the slips.
   'dataChecks:slipClashes': args(),
+  // Whether a state tax and a trip description reach the business's other computers, and the warnings about state tax.
+  'slips:stateTaxTravels': args(),
+  'slips:stateTaxWarning': args(maybe(text(64, 'duty slip')), money()),
+  'slips:stateTaxDevices': args(),
+  'slips:tripDescTravels': args(),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof slipsArgs> = ArgsIn<typeof slipsArgs, K>;
@@ -184,4 +189,8 @@ export interface SlipsChannels {
   };
   /** Every trip on two documents, or on a document its slip does not name, and the other way round. */
   'dataChecks:slipClashes': { args: In<'dataChecks:slipClashes'>; result: { rows: SlipClashRow[] } };
+  'slips:stateTaxTravels': { args: In<'slips:stateTaxTravels'>; result: boolean };
+  'slips:stateTaxWarning': { args: In<'slips:stateTaxWarning'>; result: null };
+  'slips:stateTaxDevices': { args: In<'slips:stateTaxDevices'>; result: null };
+  'slips:tripDescTravels': { args: In<'slips:tripDescTravels'>; result: boolean };
 }

@@ -6,7 +6,11 @@ import { db, sqlDb } from '../../../src/main/db/database.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { securityChannels } from '../../../src/main/security/channels.ts';
-import { HISTORY_LOCKED, HISTORY_UNLOCK_MS, clearAllHistoryUnlocksForTests, historyPasswordRefusal } from '../../../src/main/users/historyLock.ts';
+import {
+  HISTORY_LOCKED, HISTORY_UNLOCK_MS, clearAllHistoryUnlocksForTests, clearHistoryUnlocks, endHistoryUnlock, historyPasswordRefusal, noteHistoryUnlocked,
+  runHistoryReadDecided,
+} from '../../../src/main/users/historyLock.ts';
+import { setPhoneCallerProvider } from '../../../src/main/users/callers.ts';
 import {
   PROTECTION_LOCK_TRIES, PROTECTION_UNREADABLE, protectionRefusal, protectionUnlocked, resetProtectionStateForTests,
 } from '../../../src/main/users/protection.ts';
@@ -127,6 +131,40 @@ describe('the protection password', () => {
     assert.equal(historyPasswordRefusal(), '');
     clock.advance(HISTORY_UNLOCK_MS + 1);
     assert.equal(historyPasswordRefusal(), HISTORY_LOCKED, 'half an hour without a look locks it again');
+  });
+
+  it('keeps a window for each phone and user apart from the desk, and ends them with the password', async () => {
+    await call('security:setActionPassword', 'abcd');
+    signOut();
+    checkLogin('clerk', 'abcd', false);
+    let phone: { deviceId: string; username: string } | null = null;
+    setPhoneCallerProvider(() => phone);
+    const on = (deviceId: string | null) => { phone = deviceId ? { deviceId, username: 'clerk' } : null; };
+    try {
+      on('aaaa000000000001');
+      noteHistoryUnlocked();
+      assert.equal(historyPasswordRefusal(), '');
+      on('aaaa000000000002');
+      assert.equal(historyPasswordRefusal(), HISTORY_LOCKED, 'another phone of the same user');
+      assert.equal(runHistoryReadDecided(() => historyPasswordRefusal()), '', 'a read already allowed');
+      assert.equal(historyPasswordRefusal(), HISTORY_LOCKED);
+      on(null);
+      assert.equal(historyPasswordRefusal(), HISTORY_LOCKED, 'the desk');
+      noteHistoryUnlocked();
+      clearHistoryUnlocks();
+      assert.equal(historyPasswordRefusal(), HISTORY_LOCKED, 'the desk signed out');
+      on('aaaa000000000001');
+      assert.equal(historyPasswordRefusal(), '', 'the phone stays open');
+      endHistoryUnlock();
+      assert.equal(historyPasswordRefusal(), HISTORY_LOCKED);
+      noteHistoryUnlocked();
+      assert.equal(historyPasswordRefusal(), '');
+      // A password changed on the owner's side arrives as new settings.
+      db.run("UPDATE settings SET value = ? WHERE key = 'delete_password_salt'", 'f'.repeat(32));
+      assert.equal(historyPasswordRefusal(), HISTORY_LOCKED, 'a new password ends the window');
+    } finally {
+      setPhoneCallerProvider(() => null);
+    }
   });
 
   it('asks an administrator only while the History tick is on', async () => {
