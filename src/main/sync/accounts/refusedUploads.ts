@@ -11,6 +11,7 @@ import { PROBE_FIRST_TABLES, TABLE_LINKS } from '../../../shared/sync/config.ts'
 import { heldRows, pullRound, unappliedRows } from '../pull.ts';
 import { localRowToCloud } from '../push.ts';
 import { needsDeleteEvidence, writeDeleteEvidence } from './deleteEvidence.ts';
+import { queueNote } from '../merge/clashFrame.ts';
 
 type Row = Record<string, unknown>;
 
@@ -161,6 +162,9 @@ export async function readRefusedUploads(handle: DbWriter, client: CloudClient, 
       const line = activityInsertUnwatched('SYNC_EDIT_LOST', 'sync', null, text, { table, uid, this_computer: mine, cloud, refusals: count, seq: Number(r.seq) });
       handle.run(line.sql, ...line.values);
       handle.run("UPDATE activity_log SET device_id = ?, device_name = ? WHERE rowid = last_insert_rowid()", device.id, device.name);
+      // The note is a line of the business's History like any other, named by this computer: it travels.
+      const noteUid = String(handle.get<{ uid: string | null }>('SELECT uid FROM activity_log WHERE rowid = last_insert_rowid()')?.uid ?? '');
+      if (noteUid) queueNote(handle, noteUid);
       noted += 1;
     }
     writeMeta(handle, REFUSAL_CURSOR_KEY, String(top));
