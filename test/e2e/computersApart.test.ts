@@ -69,13 +69,45 @@ function assertSameEverywhere(computers: CloudComputer[], why: string): void {
   }
 }
 
+/** What each computer still holds to send for a row, and the cloud's own copy and movements of it, to show beside a failure. */
+async function heldFor(table: string, uid: string): Promise<string> {
+  const here = shop.computers.map((c) => `  ${c.name}: movements ${JSON.stringify(c.look((f) => f.all<Rec>('SELECT col, delta, sent FROM sync_deltas WHERE table_name = ? AND row_uid = ?', table, uid)))}`
+    + ` unsent ${JSON.stringify(c.look((f) => f.all<Rec>('SELECT op, updated_at FROM sync_outbox WHERE synced = 0 AND table_name = ? AND row_uid = ?', table, uid)))}`);
+  const cloud = await standin.sql(`SELECT * FROM api.${table} WHERE uid = $1`, [uid]).catch((err: Error) => [{ error: err.message }]);
+  const ledger = await standin.sql('SELECT col, delta, delta_uid FROM api.delta_ledger WHERE tbl = $1 AND row_uid = $2', [table, uid]).catch((err: Error) => [{ error: err.message }]);
+  return [...here, `  cloud: ${JSON.stringify(cloud)}`, `  cloud movements: ${JSON.stringify(ledger)}`].join('\n');
+}
+
+/** Runs an assertion over the books; a failure carries what each side held of the rows it names. */
+async function explained(check: () => void, rows: () => { table: string; uid: string }[]): Promise<void> {
+  try {
+    check();
+  } catch (err) {
+    if (err instanceof assert.AssertionError) {
+      const shown = await Promise.all(rows().filter((r) => err.message.includes(r.uid)).slice(0, 3).map(async (r) => `${r.table} ${r.uid}:\n${await heldFor(r.table, r.uid)}`));
+      err.message += `\n${shown.join('\n')}`;
+    }
+    throw err;
+  }
+}
+
+/** The rows a failure may name: every row of the tables that carry movements, by uid. */
+function movedRows(): { table: string; uid: string }[] {
+  return ['batches', 'bills', 'bill_items', 'customers'].flatMap((table) => shop.computers[0].look((f) => f.all<Rec>(`SELECT uid FROM ${table}`)).map((r) => ({ table, uid: String(r.uid) })));
+}
+
 /**
  * Runs `steps` random acts over the computers: bills (some on credit) from the shared batches,
  * returns of a line, customer edits and payments, price edits, bills deleted to the bin and new items,
  * and cycles on a random computer; `fault` may upset the stand-in before a step.
  */
-async function runSchedule(seed: number, steps: number, stock: Stock[], fault?: (random: () => number, step: number) => Promise<void>): Promise<{ binned: number }> {
+/** What the schedule did to each bill it made, by the bill's uid (a bill deleted is cancelled): every computer must end holding the bill so. */
+interface Acted { qty: number; returned: number; deleted: boolean; where: string }
+
+async function runSchedule(seed: number, steps: number, stock: Stock[], fault?: (random: () => number, step: number) => Promise<void>): Promise<{ binned: number; acted: Map<string, Acted> }> {
   let binned = 0;
+  const acted = new Map<string, Acted>();
+  const uidOfBill = (c: CloudComputer, id: number) => c.look((f) => String(f.get<Rec>('SELECT uid FROM bills WHERE id = ?', id)!.uid));
   const random = seeded(seed);
   const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)];
   const made = new Map<string, { id: number; lines: number[] }[]>();
@@ -104,6 +136,7 @@ async function runSchedule(seed: number, steps: number, stock: Stock[], fault?: 
       if (!bill) continue;
       const lines = c.look((f) => f.all<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', bill.id).map((r) => Number(r.id)));
       made.set(c.name, [...(made.get(c.name) ?? []), { id: bill.id, lines }]);
+      acted.set(uidOfBill(c, bill.id), { qty, returned: 0, deleted: false, where });
     } else if (act < 0.45) {
       const mine = made.get(c.name) ?? [];
       if (mine.length === 0) continue;
@@ -111,6 +144,7 @@ async function runSchedule(seed: number, steps: number, stock: Stock[], fault?: 
       const back = await c.qv<Rec>('billing:returnSale', bill.id, { items: [{ bill_item_id: bill.lines[0], return_qty: 1 }], refund_mode: 'CASH' }).catch(refusedWhileAway(where));
       // A line already returned is refused in words; nothing else may go wrong.
       if (back?.success === false) assert.match(String(back.error ?? ''), /\S/, `${where}: a refused return says why`);
+      else if (back) acted.get(uidOfBill(c, bill.id))!.returned += 1;
     } else if (act < 0.55) {
       const ids = c.look((f) => f.all<Rec>("SELECT id FROM customers WHERE COALESCE(deleted_at, '') = '' ORDER BY id").map((r) => Number(r.id)));
       if (ids.length === 0) continue;
@@ -138,7 +172,7 @@ async function runSchedule(seed: number, steps: number, stock: Stock[], fault?: 
       const bill = mine.splice(Math.floor(random() * mine.length), 1)[0];
       const gone = await c.qv<Rec>('billing:delete', bill.id).catch(refusedWhileAway(where));
       if (gone?.success === false) assert.match(String(gone.error ?? ''), /\S/, `${where}: a refused delete says why`);
-      else if (gone) binned += 1;
+      else if (gone) { binned += 1; acted.get(uidOfBill(c, bill.id))!.deleted = true; }
     } else if (act < 0.72) {
       const madeItem = await c.qv<{ id: number }>('products:create', { name: `Item ${seed}-${step}`, gst_rate: 12, mrp: 50, sale_price: 45, purchase_price: 30, unit: 'NOS', hsn_code: '33061020' }).catch(refusedWhileAway(where));
       if (madeItem) assert.ok(madeItem.id > 0, where);
@@ -146,7 +180,7 @@ async function runSchedule(seed: number, steps: number, stock: Stock[], fault?: 
       await c.syncNow();
     }
   }
-  return { binned };
+  return { binned, acted };
 }
 
 /** Two items with a batch each, made on the first computer and synced to all. */
@@ -169,6 +203,21 @@ async function openingStock(a: CloudComputer, seed: number): Promise<Stock[]> {
   return stock;
 }
 
+/** Each bill the schedule made ends on every computer as the schedule left it: live or cancelled, its line keeping what was not returned. */
+function checkActs(acted: Map<string, Acted>, why: string): void {
+  for (const x of shop.computers) {
+    const wrong: string[] = [];
+    for (const [uid, a] of acted) {
+      const held = x.look((f) => f.get<Rec>(`SELECT b.deleted_at, b.status, bi.quantity, bi.returned_qty FROM bills b JOIN bill_items bi ON bi.bill_id = b.id WHERE b.uid = ?`, uid));
+      const now = held ? { deleted: String(held.deleted_at ?? '') !== '' || String(held.status) === 'CANCELLED', quantity: Number(held.quantity), returned: Number(held.returned_qty) } : null;
+      // A bill with nothing kept is cancelled by its last return.
+      const want = { deleted: a.deleted || a.qty === a.returned, quantity: a.qty - a.returned, returned: a.returned };
+      if (JSON.stringify(now) !== JSON.stringify(want)) wrong.push(`${uid} (${a.where}): holds ${JSON.stringify(now)}, was left ${JSON.stringify(want)}`);
+    }
+    assert.deepEqual(wrong, [], `${why}: ${x.name} holds bills otherwise than they were left`);
+  }
+}
+
 /** Each bill once everywhere, and each batch its opening less what was sold and given back. */
 function checkDocumentsAndStock(stock: Stock[], why: string): void {
   for (const x of shop.computers) {
@@ -178,7 +227,7 @@ function checkDocumentsAndStock(stock: Stock[], why: string): void {
     for (const d of dues) assert.ok(Number(d.outstanding) >= 0, `${why}: ${x.name}: ${String(d.name)} owes ${String(d.outstanding)}`);
     for (const s of stock) {
       const left = x.look((f) => Number(f.get<Rec>('SELECT quantity FROM batches WHERE uid = ?', s.batchUid)!.quantity));
-      assert.equal(left, s.opening - soldLessReturned(x, s.batchUid), `${why}: ${x.name}'s batch holds its opening less sales plus returns`);
+      assert.equal(left, s.opening - soldLessReturned(x, s.batchUid), `${why}: ${x.name}'s batch ${s.batchUid} holds its opening less sales plus returns`);
     }
   }
 }
@@ -234,11 +283,12 @@ describe('three computers of one shop, each its own program', { timeout: 900_000
     const seed = Number(process.env.QV_SCHEDULE_SEED ?? Math.floor(Math.random() * 1e9));
     const a = shop.computers[0];
     const stock = await openingStock(a, seed);
-    const { binned } = await runSchedule(seed, 300, stock);
+    const { binned, acted } = await runSchedule(seed, 300, stock);
     assert.ok(binned > 0, `seed ${seed}: some bills went to the Recycle Bin`);
     await shop.syncUntilQuiet(20);
-    assertSameEverywhere(shop.computers, `seed ${seed}`);
-    checkDocumentsAndStock(stock, `seed ${seed}`);
+    await explained(() => assertSameEverywhere(shop.computers, `seed ${seed}`), movedRows);
+    await explained(() => checkActs(acted, `seed ${seed}`), movedRows);
+    await explained(() => checkDocumentsAndStock(stock, `seed ${seed}`), movedRows);
   });
 
   // Known open fault: under these faults a batch has ended holding 2 more than its live bills leave it
@@ -250,7 +300,7 @@ describe('three computers of one shop, each its own program', { timeout: 900_000
     const a = shop.computers[0];
     const stock = await openingStock(a, seed);
     let offline = false;
-    await runSchedule(seed, 150, stock, async (random, step) => {
+    const { acted } = await runSchedule(seed, 150, stock, async (random, step) => {
       const roll = random();
       if (offline && roll < 0.3) { await standin.switches({ offline: false }); offline = false; return; }
       if (roll < 0.04) { await standin.switches({ offline: true }); offline = true; }
@@ -262,7 +312,8 @@ describe('three computers of one shop, each its own program', { timeout: 900_000
     await standin.switches({ offline: false });
     await standin.clearFaults();
     await shop.syncUntilQuiet(25);
-    assertSameEverywhere(shop.computers, `fault seed ${seed}`);
-    checkDocumentsAndStock(stock, `fault seed ${seed}`);
+    await explained(() => assertSameEverywhere(shop.computers, `fault seed ${seed}`), movedRows);
+    await explained(() => checkActs(acted, `fault seed ${seed}`), movedRows);
+    await explained(() => checkDocumentsAndStock(stock, `fault seed ${seed}`), movedRows);
   });
 });

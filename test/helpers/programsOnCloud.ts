@@ -86,7 +86,8 @@ async function startOne(standin: Standin, browser: Browser, name: string, letter
       await page.waitForTimeout(100);
     }
   };
-  writeSettings(me.file, { pc_display_name: name });
+  // A computer's own cloud backup writes its History line when it likes; the stories compare the books at a moment of their choosing.
+  writeSettings(me.file, { pc_display_name: name, cloud_backup_enabled: '0' });
   return {
     name, program, page, qv, look, syncNow,
     get file() { return me.file; },

@@ -57,6 +57,19 @@ function memoryOf(key: string): Memory {
   return m;
 }
 
+/**
+ * Rows that have just reached the cloud: their movements held back because the
+ * cloud lacked the row are offered at the next send, not five minutes on.
+ */
+export function releaseHeldMovements(handle: DbWriter, key: string, table: string, rowUids: readonly string[]): void {
+  const memory = memories.get(key);
+  if (!memory || memory.held.size === 0 || rowUids.length === 0) return;
+  for (const part of groups(rowUids)) {
+    for (const m of handle.all<{ delta_uid: string }>(
+      `SELECT delta_uid FROM sync_deltas WHERE table_name = ? AND row_uid IN (${part.map(() => '?').join(', ')})`, table, ...part)) memory.held.delete(m.delta_uid);
+  }
+}
+
 /** Tests: the running program's memory of each business starts empty again. */
 export function forgetMovementMemory(): void {
   memories.clear();

@@ -586,8 +586,19 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   const local = handle.get<{ id: number; updated_at: string | null } & Row>(`SELECT * FROM "${table}" WHERE uid = ?`, uid);
   // An older copy never replaces a newer one here; the newer one goes up, or went up already.
   if (local && String(local.updated_at ?? '') > String(row.updated_at ?? '')) return 'skipped';
-  if (local && String(local.updated_at ?? '') === String(row.updated_at ?? '') && !handle.get('SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name = ? AND row_uid = ?', table, uid)
-    && !sameSecondEdit(handle, table, local, row, walk.deltaMode)) {
+  const sameStamp = Boolean(local) && String(local!.updated_at ?? '') === String(row.updated_at ?? '');
+  const unsentHere = sameStamp && Boolean(handle.get('SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name = ? AND row_uid = ?', table, uid));
+  // Two revisions of one document in one second are settled by the revision rule, and merged masters column by column.
+  const otherRevision = Boolean(local) && String(local!.rev_uid ?? '') !== '' && String(row.rev_uid ?? '') !== '' && String(local!.rev_uid) !== String(row.rev_uid);
+  if (local && unsentHere && !otherRevision && !(COLUMN_MERGE_TABLES.includes(table) && readMeta(handle, COL_MERGE_ON_KEY_PREFIX + table) === '1')) {
+    // A change saved here within the second of the cloud's copy, while that copy was on its way, is the
+    // later one and not sent yet: taking the cloud's copy would undo it (a second return of a line kept
+    // its returned amount but lost its kept quantity). It goes up as it stands; moved cells are still taken.
+    unpark(walk, table, uid);
+    walk.guards?.notWritten(table, uid, row, local);
+    return walk.deltaMode && takeCloudCells(walk, table, row, local) ? 'applied' : 'skipped';
+  }
+  if (local && sameStamp && !unsentHere && !sameSecondEdit(handle, table, local, row, walk.deltaMode)) {
     // The same copy as here; in delta mode the cells other computers moved are taken.
     unpark(walk, table, uid);
     walk.guards?.notWritten(table, uid, row, local);

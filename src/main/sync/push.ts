@@ -13,7 +13,7 @@ import {
 } from '../../shared/sync/config.ts';
 import { logWarn } from '../lib/log.ts';
 import { readMeta } from './deltas.ts';
-import { enterDeltaMode, seedBaseValues, sendDeltas } from './movements.ts';
+import { enterDeltaMode, releaseHeldMovements, seedBaseValues, sendDeltas } from './movements.ts';
 import { prepareColumnLists, releasePushedColumns } from './merge/columnGuards.ts';
 import { requeueDeletedParents, requeueDroppedOutbox, travellingTables, UPSERT_IF_ABSENT_OP } from './outboxRequeue.ts';
 import { probeFirstTables } from './probeFirst.ts';
@@ -323,6 +323,8 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
   if (!stopped && active()) {
     if (deltaMode) {
       const sent = await sendDeltas(handle, client, shopUid, { stillActive: active });
+      // A movement the cloud added up is a change sent, as a row is: a computer that only moved stock is not quiet.
+      answer.pushed += sent.applied;
       answer.errors += sent.errors;
       answer.notes.push(...sent.notes);
       answer.holds.push(...sent.holds);
@@ -369,6 +371,12 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
   for (const part of chunks(upsertUids, UID_CHUNK)) {
     localRows.push(...handle.all<Row>(`SELECT * FROM "${table}" WHERE uid IN (${marks(part.length)})`, ...part));
   }
+  // A new row's seed is its total less the movements still to go, both read now: a sale or return
+  // saved while this push waits on the cloud moves the total and adds a movement, and a base read
+  // after it against the row read before would count that movement twice in the cloud.
+  const seedBases = pass.deltaMode
+    ? seedBaseValues(handle, table, localRows, (ACCUMULATOR_COLUMNS[table] ?? []).filter((c) => columns.has(c)))
+    : null;
   const found = new Set(localRows.map((r) => String(r.uid)));
   // A row queued and then removed for good went up as its delete, or never existed in the cloud.
   const gone = upsertUids.filter((u) => !found.has(u));
@@ -431,8 +439,7 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
     let knownQty = new Map<string, number>();
     if (seedRows.length > 0) {
       // A new row starts from its total less the movements still to go; a row the cloud holds keeps its cells.
-      const bases = pass.deltaMode ? seedBaseValues(handle, table, seedRows, seeded) : null;
-      const seeds = seedRows.map((r) => ({ ...r, ...(bases?.get(String(r.uid)) ?? {}) }));
+      const seeds = seedRows.map((r) => ({ ...r, ...(seedBases?.get(String(r.uid)) ?? {}) }));
       await request(table, pass.limitMs, () => from(table).upsert(seeds, { onConflict: 'uid', ignoreDuplicates: true }));
       if (!pass.deltaMode) knownQty = new Map(seedRows.map((r) => [String(r.uid), Number(r.quantity ?? 0)]));
     }
@@ -466,6 +473,7 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
       adoptCloudQuantity(handle, back.filter((r) => !stillUnsent.has(String(r.uid))), knownQty);
     }
     settle(ok);
+    if (pass.deltaMode) releaseHeldMovements(handle, shopUid, table, ok);
     const okUids = new Set(ok);
     releasePushedColumns(handle, table, uploaded.filter((r) => okUids.has(String(r.uid))));
     pushed += ok.length;
