@@ -291,11 +291,7 @@ describe('three computers of one shop, each its own program', { timeout: 900_000
     await explained(() => checkDocumentsAndStock(stock, `seed ${seed}`), movedRows);
   });
 
-  // Known open fault: under these faults a batch has ended holding 2 more than its live bills leave it
-  // (fault seed 549531367); until it is found, a failure here is shown, not counted.
-  it('the same kind of schedule with the cloud offline, slow, refusing and killed at random steps ends the same', {
-    todo: 'a batch can end holding more than its live bills leave it when the cloud fails mid-exchange',
-  }, async () => {
+  it('the same kind of schedule with the cloud offline, slow, refusing and killed at random steps ends the same', async () => {
     const seed = Number(process.env.QV_FAULT_SEED ?? Math.floor(Math.random() * 1e9));
     const a = shop.computers[0];
     const stock = await openingStock(a, seed);

@@ -161,4 +161,16 @@ describe('pulled rows of documents', () => {
       }
     }
   });
+
+  it('keeps a change saved here within the second its earlier copy was on its way to the cloud, and sends it', async () => {
+    const id = await bill(localStamp().slice(0, 10), 1);
+    const uid = String(db.get<Rec>('SELECT uid FROM bills WHERE id = ?', id)!.uid);
+    db.run('UPDATE sync_outbox SET synced = 1 WHERE synced = 0');
+    const sent = cloudCopy('bills', id);
+    // The same second, the same revision: only the outbox says which copy came last.
+    db.run("UPDATE bills SET notes = 'deliver by noon', updated_at = ? WHERE id = ?", sent.updated_at, id);
+    await pull({ bills: [sent] });
+    assert.equal(db.get<Rec>('SELECT notes FROM bills WHERE id = ?', id)!.notes, 'deliver by noon', 'the later change stands');
+    assert.ok(db.get("SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name = 'bills' AND row_uid = ?", uid), 'and goes up');
+  });
 });
