@@ -166,6 +166,29 @@ export function billLinePushKeep(handle: DbWriter, table = 'bill_items'): ((row:
   };
 }
 
+/**
+ * The push's one call on the rows of an upload: each row of an adoption
+ * table goes without the travelling columns it holds empty. One upload
+ * writes every column any of its rows names, a missing one as NULL, so rows
+ * left with fewer columns go in uploads of their own shape. A new row the
+ * cloud does not hold yet takes the cloud's default for a column left out,
+ * which is the empty value this computer writes.
+ */
+export function keepCloudValues<T extends { whole: Row[]; byColumns: Row[][] }>(handle: DbWriter, table: string, split: T): T {
+  const keep = billLinePushKeep(handle, table);
+  if (!keep || split.whole.length === 0) return split;
+  const whole: Row[] = [];
+  const shapes = new Map<string, Row[]>();
+  for (const row of split.whole) {
+    const copy = { ...row };
+    if (keep(copy).length === 0) { whole.push(row); continue; }
+    const shape = Object.keys(copy).sort().join(',');
+    if (!shapes.has(shape)) shapes.set(shape, []);
+    shapes.get(shape)!.push(copy);
+  }
+  return { ...split, whole, byColumns: [...split.byColumns, ...shapes.values()] };
+}
+
 /** A local stamp one second later; '' for text that is not a stamp. */
 export const plusSecond = (stamp: string): string => {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(stamp);
