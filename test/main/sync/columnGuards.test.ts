@@ -7,8 +7,10 @@ import { db } from '../../../src/main/db/database.ts';
 import { pullRound } from '../../../src/main/sync/pull.ts';
 import type { CloudClient } from '../../../src/main/cloud/client.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
-import { adoptStockOnlyValue, billLinePushKeep, hasValue, isEmpty, requeueStockOnlyValuesOnce, stockOnlyValueSweepOwed } from '../../../src/main/sync/merge/adoption.ts';
-import { noteCloudColumns } from '../../../src/main/sync/cloudColumns.ts';
+import {
+  adoptStockOnlyValue, batchSetsTravel, billLinePushKeep, hasValue, isEmpty, requeueCostSetBatches, requeueStockOnlyValuesOnce, stockOnlyValueSweepOwed,
+} from '../../../src/main/sync/merge/adoption.ts';
+import { forgetCloudColumns, noteCloudColumns } from '../../../src/main/sync/cloudColumns.ts';
 import { PICTURE_OWED_PREFIX, PIN_WAIT_PREFIX, prepareColumnLists, PRODUCT_COLUMNS, readList, BOX_GROUP, releaseBoxDetailsSent } from '../../../src/main/sync/merge/columnGuards.ts';
 import { act, addBatch, addItem, closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -171,6 +173,22 @@ describe('values typed before their columns travelled', () => {
     const row: Rec = { uid: 'x', description: '', net_rate: 0, colour: 'Red' };
     assert.deepEqual(filter(row).sort(), ['description', 'net_rate']);
     assert.deepEqual(row, { uid: 'x', colour: 'Red' });
+  });
+
+  it('batches with a hand-set cost are sent again once per cloud account, only once the cloud holds the set', () => {
+    forgetCloudColumns();
+    sentAll();
+    db.run("UPDATE batches SET cost_set_on = '0000-00-00 00:00:00', cost_set_rate = purchase_price WHERE COALESCE(cost_set_on, '') = ''");
+    sentAll();
+    assert.equal(batchSetsTravel(), false);
+    assert.equal(requeueCostSetBatches(db, 'tenant-1'), 0, 'the cloud was not seen holding the set');
+    noteCloudColumns('batches', { uid: '', updated_at: '', cost_set_rate: 0, cost_set_on: '' });
+    const live = Number(db.get<Rec>("SELECT COUNT(*) AS n FROM batches WHERE COALESCE(uid, '') <> '' AND COALESCE(deleted_at, '') = ''")!.n);
+    assert.ok(live > 0);
+    assert.equal(requeueCostSetBatches(db, 'tenant-1'), live);
+    assert.equal(requeueCostSetBatches(db, 'tenant-1'), 0, 'the same account: nothing again');
+    sentAll();
+    assert.equal(requeueCostSetBatches(db, 'tenant-2'), live, 'another account: once more');
   });
 
   it('a supplier return is sent again once per cloud account, and a pulled value fills only an empty one here', () => {
