@@ -26,7 +26,7 @@ import { loadPendingLinks, notePullBacklog, rememberPendingLinks, type PendingMa
 import { noteCustomerCodeClash, noteFiledTwice, noteVariantTwice, variantGroupsOf } from './pullNotes.ts';
 import { settlePulledDocs } from './merge/settle.ts';
 import { keepsLocalRow } from './merge/cancelStands.ts';
-import { keepsBatchWithStock, withdrawKeptBatchWriteoffs } from './merge/batches.ts';
+import { keepsBatchWithStock, putBackDeletedBatch, withdrawKeptBatchWriteoffs } from './merge/batches.ts';
 import { beginPullGuards, type PullGuards } from './merge/columnGuards.ts';
 import { noteWriteoffsOverAfterPull } from './merge/writeoffsOver.ts';
 import { noteBinHidAfterPull } from './merge/binHidDeliveries.ts';
@@ -656,6 +656,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   if (table === 'customers') noteCustomerCodeClash(handle, placed, uid, localId);
   writePulledRow(handle, table, localId, { ...placed, uid });
   walk.guards?.landed(table, uid, row);
+  putBackDeletedBatch(handle, table, row);
   dated?.();
   rememberPendingLinks(handle, table, row, placed, walk.pending);
   unpark(walk, table, uid);

@@ -15,6 +15,7 @@ import { logWarn } from '../lib/log.ts';
 import { readMeta } from './deltas.ts';
 import { enterDeltaMode, releaseHeldMovements, seedBaseValues, sendDeltas } from './movements.ts';
 import { prepareColumnLists, releasePushedColumns } from './merge/columnGuards.ts';
+import { keepCloudValues } from './merge/adoption.ts';
 import { requeueDeletedParents, requeueDroppedOutbox, travellingTables, UPSERT_IF_ABSENT_OP } from './outboxRequeue.ts';
 import { probeFirstTables } from './probeFirst.ts';
 import { COL_MERGE_ON_KEY_PREFIX, columnMergeDeclaration, lookColumnMerge, unsentColumnStamps } from './columnMerge.ts';
@@ -453,7 +454,7 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
     let landed: Row[];
     let uploaded: Row[] = [];
     try {
-      const { whole, byColumns } = columnWiseRows(handle, table, merged, byUid, ifAbsent);
+      const { whole, byColumns } = keepCloudValues(handle, table, columnWiseRows(handle, table, merged, byUid, ifAbsent));
       landed = await upsertWithColumns(from, shopUid, table, whole, pass.limitMs);
       for (const rows of byColumns) landed.push(...await upsertWithColumns(from, shopUid, table, rows, pass.limitMs));
       uploaded = [...whole, ...byColumns.flat()];

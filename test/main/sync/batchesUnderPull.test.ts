@@ -8,6 +8,7 @@ import { db } from '../../../src/main/db/database.ts';
 import { pullRound } from '../../../src/main/sync/pull.ts';
 import type { CloudClient } from '../../../src/main/cloud/client.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
+import { ACC_DELTA_MODE_KEY } from '../../../src/main/db/captureNames.ts';
 import {
   adoptNewerBatchColumns, batchQtyWaitState, KEPT_SETTLE_PREFIX, QTY_WAIT_PREFIX, SYNC_BATCH_DELETE_KEPT, withdrawKeptBatchWriteoffs,
   BINNED_LINK_PREFIX,
@@ -69,11 +70,12 @@ describe('batches under a pull', () => {
     const local = batchOf(id)!;
     const deletedAt = stampIn(2);
     const pulled = { uid: local.uid, product_uid: db.get<Rec>('SELECT uid FROM products WHERE id = ?', item)!.uid, batch_no: 'K1', expiry_date: local.expiry_date,
-      quantity: -3, mrp: 100, purchase_price: 60, sale_price: 90, updated_at: deletedAt, deleted_at: deletedAt, undeleted_at: local.undeleted_at };
+      quantity: -3, mrp: 130, purchase_price: 60, sale_price: 90, updated_at: deletedAt, deleted_at: deletedAt, undeleted_at: local.undeleted_at };
     const outboxBefore = db.get<Rec>('SELECT MAX(id) AS id FROM sync_outbox')!.id ?? 0;
     await pull({ batches: [pulled] });
     const kept = batchOf(id)!;
     assert.equal(Number(kept.quantity), 5);
+    assert.equal(Number(kept.mrp), 130, 'the newer price the delete carried is taken');
     assert.equal(kept.deleted_at, '');
     assert.ok(String(kept.undeleted_at) !== '' && String(kept.undeleted_at) !== String(local.undeleted_at ?? ''));
     assert.ok(String(kept.updated_at) > deletedAt, 'stamped past the delete');
@@ -95,6 +97,31 @@ describe('batches under a pull', () => {
     assert.ok(db.get("SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name = 'stock_writeoffs' AND row_uid = ? AND op = 'upsert'", wo.uid));
     assert.equal(db.get('SELECT 1 FROM sync_meta WHERE key = ?', KEPT_SETTLE_PREFIX + local.uid), undefined);
     assert.equal(Number(batchOf(id)!.quantity), 5);
+  });
+
+  it('a batch deleted here while the cloud still counted stock on it comes back with that count, its write-off linked again', async () => {
+    db.run("INSERT INTO sync_meta (key, value) VALUES (?, '1') ON CONFLICT(key) DO UPDATE SET value = '1'", ACC_DELTA_MODE_KEY);
+    try {
+      const id = addBatch(item, 'B1', 0);
+      const local = batchOf(id)!;
+      const w = writeoff(id, 1);
+      assert.equal((await call('batches:delete', id, {})).success, true);
+      const deltasBefore = db.get<Rec>("SELECT COUNT(*) AS n FROM sync_deltas WHERE table_name = 'batches' AND row_uid = ?", local.uid)!.n;
+      const at = stampIn(2);
+      await pull({ batches: [{ uid: local.uid, product_uid: db.get<Rec>('SELECT uid FROM products WHERE id = ?', item)!.uid, batch_no: 'B1', expiry_date: local.expiry_date,
+        quantity: 3, mrp: 100, purchase_price: 60, sale_price: 90, updated_at: at, deleted_at: at, undeleted_at: local.undeleted_at }] });
+      const back = db.get<Rec>('SELECT * FROM batches WHERE uid = ?', local.uid)!;
+      assert.deepEqual([back.deleted_at, Number(back.quantity)], ['', 3]);
+      assert.ok(String(back.updated_at) > at);
+      assert.equal(db.get<Rec>('SELECT batch_id FROM stock_writeoffs WHERE id = ?', w.id)!.batch_id, back.id);
+      assert.ok(db.get("SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name = 'batches' AND row_uid = ? AND op = 'upsert' AND updated_at = ?", local.uid, back.updated_at));
+      assert.equal(db.get<Rec>("SELECT COUNT(*) AS n FROM sync_deltas WHERE table_name = 'batches' AND row_uid = ?", local.uid)!.n, deltasBefore, 'the cloud counts it already');
+      const note = db.get<Rec>('SELECT description, meta FROM activity_log WHERE action = ? AND meta LIKE ?', SYNC_BATCH_DELETE_KEPT, `%${local.uid}%`)!;
+      assert.match(note.description, /^The batch B1 of Dolo was deleted on this computer while the cloud still counted 3 on it/);
+      assert.equal(JSON.parse(note.meta).put_back, true);
+    } finally {
+      db.run('DELETE FROM sync_meta WHERE key = ?', ACC_DELTA_MODE_KEY);
+    }
   });
 
   it('a pulled delete of a batch whose whole count the deleting computer saw is taken', async () => {

@@ -7,9 +7,11 @@ import { db } from '../../../src/main/db/database.ts';
 import { pullRound } from '../../../src/main/sync/pull.ts';
 import type { CloudClient } from '../../../src/main/cloud/client.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
-import { adoptStockOnlyValue, billLinePushKeep, hasValue, isEmpty, requeueStockOnlyValuesOnce, stockOnlyValueSweepOwed } from '../../../src/main/sync/merge/adoption.ts';
-import { noteCloudColumns } from '../../../src/main/sync/cloudColumns.ts';
-import { PIN_WAIT_PREFIX, readList, BOX_GROUP, releaseBoxDetailsSent } from '../../../src/main/sync/merge/columnGuards.ts';
+import {
+  adoptStockOnlyValue, batchSetsTravel, billLinePushKeep, hasValue, isEmpty, requeueCostSetBatches, requeueStockOnlyValuesOnce, stockOnlyValueSweepOwed,
+} from '../../../src/main/sync/merge/adoption.ts';
+import { forgetCloudColumns, noteCloudColumns } from '../../../src/main/sync/cloudColumns.ts';
+import { PICTURE_OWED_PREFIX, PIN_WAIT_PREFIX, prepareColumnLists, PRODUCT_COLUMNS, readList, BOX_GROUP, releaseBoxDetailsSent } from '../../../src/main/sync/merge/columnGuards.ts';
 import { act, addBatch, addItem, closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { cloudTableShape } from '../../../src/main/cloud/rows.ts';
@@ -57,13 +59,54 @@ describe('values typed before their columns travelled', () => {
     const now = db.get<Rec>('SELECT box_origin, brand, updated_at FROM products WHERE id = ?', item)!;
     assert.deepEqual([now.box_origin, now.brand], ['India', 'Fabindia']);
     const q = queued('products', p.uid);
-    assert.equal(q.length, 2, JSON.stringify(q));
-    assert.deepEqual(q.map((e) => e.cols).sort(), ['article_no,brand,colour,size_value,style_code,sku', 'box_origin']);
-    assert.ok(q.every((e) => e.updated_at >= plusOne(at)));
+    assert.equal(q.length, 1, JSON.stringify(q));
+    assert.equal(q[0].cols, 'article_no,brand,colour,size_value,style_code,sku,box_origin');
+    assert.ok(q[0].updated_at >= plusOne(at));
     // The upload that carried the origin lands: the list empties and what was sent is remembered.
     assert.equal(releaseBoxDetailsSent(db, 'products', [{ uid: p.uid, box_origin: 'India' }]), 1);
     assert.deepEqual(readList(db, BOX_GROUP, p.uid), []);
     assert.equal(JSON.parse(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', `box_sent:${p.uid}`)!.value).box_origin.v, 'India');
+  });
+
+  it('an item whose pulled copy names another picture waits for it, and goes up once the picture is here or the wait is over', async () => {
+    sentAll();
+    const p = db.get<Rec>('SELECT uid FROM products WHERE id = ?', item)!;
+    assert.deepEqual(readList(db, PRODUCT_COLUMNS, p.uid), ['brand']);
+    const picture = `${'a'.repeat(32)}.jpg`;
+    const owed = () => db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', PICTURE_OWED_PREFIX + p.uid);
+    await pull({ products: [cloudCopy('products', item, { brand: '', image_file: picture, updated_at: stampIn(2) })] });
+    assert.deepEqual(queued('products', p.uid), [], 'nothing goes up while the picture is on its way');
+    assert.equal(JSON.parse(owed()!.value).name, picture);
+    // The picture download sets the name; the next pulled copy of the item sends the brand.
+    db.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
+    db.run('UPDATE products SET image_file = ? WHERE id = ?', picture, item);
+    db.run("UPDATE sync_meta SET value = '0' WHERE key = 'suppress_sync'");
+    await pull({ products: [cloudCopy('products', item, { brand: '', image_file: picture, updated_at: stampIn(3) })] });
+    assert.deepEqual(queued('products', p.uid).map((e) => e.cols), ['article_no,brand,colour,size_value,style_code,sku']);
+    assert.equal(owed(), undefined);
+    // Another picture that never comes: past the wait the item goes up without it.
+    sentAll();
+    const other = `${'b'.repeat(32)}.jpg`;
+    db.run('INSERT INTO sync_meta (key, value) VALUES (?, ?)', PICTURE_OWED_PREFIX + p.uid, JSON.stringify({ name: other, since: Date.now() - 25 * 3_600_000 }));
+    await pull({ products: [cloudCopy('products', item, { brand: '', image_file: other, updated_at: stampIn(4) })] });
+    assert.equal(queued('products', p.uid).length, 1);
+    assert.equal(owed(), undefined);
+  });
+
+  it('an upload that sends every item whole lists nothing and owes no re-read; one item left out is listed', () => {
+    const wipe = () => db.run("DELETE FROM sync_meta WHERE key IN ('product_cols_marked', 'product_cols_reread') OR (key >= 'product_cols:' AND key < 'product_cols;')");
+    const meta = (key: string) => db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', key)?.value;
+    const lists = () => Number(db.get<Rec>("SELECT COUNT(*) AS n FROM sync_meta WHERE key >= 'product_cols:' AND key < 'product_cols;'")!.n);
+    for (const [left, listed] of [[false, 0], [true, 1]] as const) {
+      sentAll();
+      wipe();
+      db.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) SELECT 'products', uid, 'upsert', updated_at FROM products WHERE COALESCE(uid, '') <> ''");
+      if (left) db.run("UPDATE sync_outbox SET synced = 1 WHERE table_name = 'products' AND row_uid = (SELECT uid FROM products WHERE id = ?)", item);
+      prepareColumnLists(db);
+      assert.equal(meta('product_cols_marked'), '1');
+      assert.equal(lists(), listed, `item left out: ${left}`);
+      assert.equal(meta('product_cols_reread'), left ? '1' : undefined);
+    }
   });
 
   it('a list read back keeps only its own column names', () => {
@@ -130,6 +173,22 @@ describe('values typed before their columns travelled', () => {
     const row: Rec = { uid: 'x', description: '', net_rate: 0, colour: 'Red' };
     assert.deepEqual(filter(row).sort(), ['description', 'net_rate']);
     assert.deepEqual(row, { uid: 'x', colour: 'Red' });
+  });
+
+  it('batches with a hand-set cost are sent again once per cloud account, only once the cloud holds the set', () => {
+    forgetCloudColumns();
+    sentAll();
+    db.run("UPDATE batches SET cost_set_on = '0000-00-00 00:00:00', cost_set_rate = purchase_price WHERE COALESCE(cost_set_on, '') = ''");
+    sentAll();
+    assert.equal(batchSetsTravel(), false);
+    assert.equal(requeueCostSetBatches(db, 'tenant-1'), 0, 'the cloud was not seen holding the set');
+    noteCloudColumns('batches', { uid: '', updated_at: '', cost_set_rate: 0, cost_set_on: '' });
+    const live = Number(db.get<Rec>("SELECT COUNT(*) AS n FROM batches WHERE COALESCE(uid, '') <> '' AND COALESCE(deleted_at, '') = ''")!.n);
+    assert.ok(live > 0);
+    assert.equal(requeueCostSetBatches(db, 'tenant-1'), live);
+    assert.equal(requeueCostSetBatches(db, 'tenant-1'), 0, 'the same account: nothing again');
+    sentAll();
+    assert.equal(requeueCostSetBatches(db, 'tenant-2'), live, 'another account: once more');
   });
 
   it('a supplier return is sent again once per cloud account, and a pulled value fills only an empty one here', () => {

@@ -166,6 +166,29 @@ export function billLinePushKeep(handle: DbWriter, table = 'bill_items'): ((row:
   };
 }
 
+/**
+ * The push's one call on the rows of an upload: each row of an adoption
+ * table goes without the travelling columns it holds empty. One upload
+ * writes every column any of its rows names, a missing one as NULL, so rows
+ * left with fewer columns go in uploads of their own shape. A new row the
+ * cloud does not hold yet takes the cloud's default for a column left out,
+ * which is the empty value this computer writes.
+ */
+export function keepCloudValues<T extends { whole: Row[]; byColumns: Row[][] }>(handle: DbWriter, table: string, split: T): T {
+  const keep = billLinePushKeep(handle, table);
+  if (!keep || split.whole.length === 0) return split;
+  const whole: Row[] = [];
+  const shapes = new Map<string, Row[]>();
+  for (const row of split.whole) {
+    const copy = { ...row };
+    if (keep(copy).length === 0) { whole.push(row); continue; }
+    const shape = Object.keys(copy).sort().join(',');
+    if (!shapes.has(shape)) shapes.set(shape, []);
+    shapes.get(shape)!.push(copy);
+  }
+  return { ...split, whole, byColumns: [...split.byColumns, ...shapes.values()] };
+}
+
 /** A local stamp one second later; '' for text that is not a stamp. */
 export const plusSecond = (stamp: string): string => {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(stamp);
@@ -365,7 +388,54 @@ export const stockUnitSweepOwed = (handle: DbWriter) => { try { return readMeta(
 export const stockOnlyValueSweepDone = (handle: DbWriter) => { try { writeMeta(handle, RETURN_COLUMNS.value.owed, null); } catch {} };
 export const stockUnitSweepDone = (handle: DbWriter) => { try { writeMeta(handle, RETURN_COLUMNS.unit.owed, null); } catch {} };
 
-/** The cycle's one call after a pull that read every table to its end: the supplier-return columns go up once per cloud account. */
+// ---- hand-set batch costs ---------------------------------------------------------------
+
+export const COST_SET_REQUEUED = 'batch_cost_set_requeued_for';
+
+/** Whether a batch's hand-set cost travels: neither column kept local, and the cloud's copy of `batches` seen holding both. */
+export function batchSetsTravel(): boolean {
+  if (isLocalOnlyColumn('batches', 'cost_set_rate') || isLocalOnlyColumn('batches', 'cost_set_on')) return false;
+  const cloud = cloudColumnsOf('batches');
+  return cloud !== null && cloud.has('cost_set_rate') && cloud.has('cost_set_on');
+}
+
+/** Queues once per cloud account every live batch that carries a cost set written before the set travelled; the number queued. */
+export function requeueCostSetBatches(handle: DbWriter, tenant: string): number {
+  const who = tenant.trim();
+  try {
+    if (who === '' || !batchSetsTravel() || readMeta(handle, COST_SET_REQUEUED) === who) return 0;
+    const cols = localColumnSet(handle, 'batches');
+    if (!cols.has('cost_set_on') || !cols.has('uid') || !cols.has('updated_at')) return 0;
+    const live = cols.has('deleted_at') ? " AND COALESCE(b.deleted_at, '') = ''" : '';
+    const unsent = () => Number(handle.get<{ n: number }>("SELECT COUNT(*) AS n FROM sync_outbox WHERE table_name = 'batches' AND synced = 0")?.n ?? 0);
+    handle.exec('SAVEPOINT cost_set_requeue');
+    let grew = 0;
+    try {
+      const before = unsent();
+      handle.run(`INSERT INTO sync_outbox (table_name, row_uid, op, updated_at)
+        SELECT 'batches', b.uid, 'upsert', b.updated_at FROM batches b
+        WHERE COALESCE(b.uid, '') <> '' AND COALESCE(b.cost_set_on, '') <> ''${live}
+          AND NOT EXISTS (SELECT 1 FROM sync_outbox o WHERE o.table_name = 'batches' AND o.row_uid = b.uid AND o.synced = 0)`);
+      writeMeta(handle, COST_SET_REQUEUED, who);
+      grew = Math.max(0, unsent() - before);
+      handle.exec('RELEASE cost_set_requeue');
+    } catch (err) {
+      handle.exec('ROLLBACK TO cost_set_requeue');
+      handle.exec('RELEASE cost_set_requeue');
+      throw err;
+    }
+    if (grew > 0) logInfo(`[sync] BATCH-COST-SET-DEPLOY-01: ${grew} batch(es) queued once to send the cost set they carry (written before the set travelled)`);
+    return grew;
+  } catch (err) {
+    logWarn(`[sync] BATCH-COST-SET-DEPLOY-01: the one-time re-queue did not run (tried again next start): ${message(err)}`);
+    return 0;
+  }
+}
+
+/**
+ * The cycle's one call after a pull that read every table to its end: the
+ * hand-set batch costs and the supplier-return columns go up once per cloud account.
+ */
 export function requeueReturnColumnsOnce(handle: DbWriter, tenant: string): number {
-  return requeueStockOnlyValuesOnce(handle, tenant) + requeueStockUnitsOnce(handle, tenant);
+  return requeueCostSetBatches(handle, tenant) + requeueStockOnlyValuesOnce(handle, tenant) + requeueStockUnitsOnce(handle, tenant);
 }

@@ -18,6 +18,7 @@ import { BATCH_PRICE_TOLERANCE } from './clashFrame.ts';
 import { BATCH_DELETED_REASON } from '../../db/caches/unretire.ts';
 import { enInExact3 } from '../../../shared/products/numberText.ts';
 import { roundQty } from '../../../shared/money.ts';
+import { goneBatchId } from '../../db/upgrades/goneBatches.ts';
 
 type Row = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -29,7 +30,7 @@ export const KEPT_SETTLE_PREFIX = 'batch_kept_settle:';
 /** One marker per batch: the earliest unsent quantity change and when it was first seen waiting. */
 export const QTY_WAIT_PREFIX = 'batch_qty_wait:';
 /** A batch deleted here and put back by the pull: set while the delete waits to be undone. */
-export const PUT_BACK_PREFIX = 'batch_put_back:';
+export const PUT_BACK_PREFIX = 'batch_deleted_stock:';
 /** How long an empty batch's delete waits for its last stock change to go up. */
 export const QTY_WAIT_HOURS = 6;
 /** How long a kept batch waits for the "batch deleted" write-off of the delete that was not kept. */
@@ -153,6 +154,28 @@ export function keepBatchWithStock(handle: DbWriter, pulled: Row, quantity: numb
   } catch {}
 }
 
+/**
+ * The pull's rule for the cloud's copy of a batch deleted on this computer:
+ * where quantities travel as movements the cloud's count is every computer's
+ * movements added up, this delete's write-off among them, so a count left
+ * above 0 is stock this computer never saw (a phone's sale undone, stock
+ * moved elsewhere). The batch comes back with that count, its write-offs and
+ * returns linked again, and goes up again. True when it was put back.
+ */
+export function putBackDeletedBatch(handle: DbWriter, table: string, pulled: Row): boolean {
+  if (table !== 'batches' || text(pulled.deleted_at) === '' || readMeta(handle, ACC_DELTA_MODE_KEY) !== '1') return false;
+  const uid = text(pulled.uid);
+  if (uid === '' || goneBatchId(handle, uid) <= 0) return false;
+  const here = handle.get<{ id: number; quantity: number | null; deleted_at: string | null }>('SELECT id, quantity, deleted_at FROM batches WHERE uid = ?', uid);
+  if (!here || text(here.deleted_at) === '') return false;
+  const count = roundQty(num(here.quantity));
+  if (!(count > 0.0005)) return false;
+  // The count already holds the cloud's and the movements still to go: no movement is added for it.
+  keepBatchWithStock(handle, { ...pulled, quantity: count }, count, { putBack: true });
+  reattachBatchChildren(handle, Number(here.id), uid);
+  return true;
+}
+
 /** Whether the batch has a quantity change here that has not gone up yet. */
 function unsentQtyChange(handle: DbWriter, uid: string): boolean {
   return !!handle.get("SELECT 1 AS x FROM sync_deltas WHERE sent = 0 AND table_name = 'batches' AND row_uid = ? AND col = 'quantity' LIMIT 1", uid)
@@ -171,6 +194,9 @@ export function keepsBatchWithStock(handle: DbWriter, table: string, pulled: Row
   if (!(here > 0)) return false;
   const uid = text(pulled.uid);
   if (Math.abs(num(pulled.quantity)) < 0.0005 && !unsentQtyChange(handle, uid)) return false;
+  // The delete is not taken, but the newer costs and prices it carries are (not the units it was retired in).
+  const { gone_basis: _retiredAs, ...prices } = pulled;
+  adoptNewerBatchColumns(handle, local, prices);
   keepBatchWithStock(handle, pulled, here, { writeoffWithdrawn: true });
   writeMeta(handle, KEPT_SETTLE_PREFIX + uid, JSON.stringify({ at: localStamp(), batch: uid, deleted_at: text(pulled.deleted_at) }));
   return true;

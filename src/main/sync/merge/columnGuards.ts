@@ -211,16 +211,24 @@ export function noteBoxClashes(handle: DbWriter, clashes: readonly BoxClash[]): 
 
 // ---- the list guard ----------------------------------------------------------------------
 
+/** A row noted to go up again: the greatest pulled stamp seen and the columns it goes up with. */
+export interface ResendNote { stamp: string; cols: string[] }
+
 export interface ListGuard {
   keep(uid: string, pulled: Row): string[];
   settle(uid: string, pulled: Row): void;
   adopt(uid: string, pulled: Row): boolean;
   finish(): number;
   clashes(): BoxClash[];
+  /** The noted rows with the columns each goes up with, taken out of the guard (its `finish` then queues none of them). */
+  takeNotes(): Map<string, ResendNote>;
 }
 
+/** What a group's settle asks before it notes a row: true when the row waits (its picture is still on its way). */
+export type NoteWait = (uid: string, pulled: Row, local: Row, missing: readonly string[]) => boolean;
+
 /** The pull guard of one group, or null when its columns do not travel or its lists cannot be built. */
-export function beginListGuard(handle: DbWriter, g: ListGroup): ListGuard | null {
+export function beginListGuard(handle: DbWriter, g: ListGroup, waits?: NoteWait): ListGuard | null {
   if (!ensureLists(handle, g)) return null;
   const has = localColumnSet(handle, g.table);
   const hasDeletedAt = has.has('deleted_at');
@@ -230,7 +238,7 @@ export function beginListGuard(handle: DbWriter, g: ListGroup): ListGuard | null
   if (isBox) { try { sentExisted = !!handle.get('SELECT 1 AS x FROM sync_meta WHERE key >= ? AND key < ? LIMIT 1', BOX_SENT_PREFIX, upper(BOX_SENT_PREFIX)); } catch {} }
   const sweepOwed = readMeta(handle, g.sweepKey) === '1' || (g === PIN_GROUP && pinMsmeRereadOwed(handle));
   const cutoff = localStamp(new Date(Date.now() - 7 * 86_400_000));
-  const notes = new Map<string, { stamp: string; cols: string[] }>();
+  const notes = new Map<string, ResendNote>();
   const clashes = new Map<string, BoxClash>();
   const cols = g.columns.map((c) => `"${c}"`).join(', ');
   const localOf = (uid: string) => handle.get<Row>(`SELECT ${cols}${hasDeletedAt ? ', deleted_at' : ''} FROM "${g.table}" WHERE uid = ?`, uid);
@@ -258,15 +266,7 @@ export function beginListGuard(handle: DbWriter, g: ListGroup): ListGuard | null
     } catch {}
   };
 
-  const queue = (uid: string, stamp: string, wanted: readonly string[]): boolean => {
-    const sent = (g.sentWith ?? ((x: readonly string[]) => [...x]))(wanted).filter((c) => has.has(c));
-    if (sent.length === 0) return false;
-    try {
-      return queueWholeRow(handle, g.table, uid, stamp, hasDeletedAt, sent.join(','));
-    } catch {
-      return queueWholeRow(handle, g.table, uid, stamp, hasDeletedAt, null);
-    }
-  };
+  const sentCols = (wanted: readonly string[]) => (g.sentWith ?? ((x: readonly string[]) => [...x]))(wanted).filter((c) => has.has(c));
 
   return {
     keep(uid, pulled) {
@@ -294,6 +294,7 @@ export function beginListGuard(handle: DbWriter, g: ListGroup): ListGuard | null
         const unsent = unsentColumnStamps(handle, g.table, uid);
         const candidates = missing.filter((c) => c in pulled && !unsent.whole && !unsent.stamps.has(c));
         if (candidates.length === 0) return;
+        if (waits?.(uid, pulled, local, missing)) return;
         const had = notes.get(uid);
         if (!had || text(pulled.updated_at) > had.stamp) notes.set(uid, { stamp: text(pulled.updated_at), cols: candidates });
       } catch {}
@@ -320,13 +321,29 @@ export function beginListGuard(handle: DbWriter, g: ListGroup): ListGuard | null
     finish() {
       let n = 0;
       if (g === PIN_GROUP) n = finishPinWaits(handle, notes, has);
-      else for (const [uid, note] of notes) if (queue(uid, note.stamp, note.cols)) n += 1;
+      else for (const [uid, note] of notes) if (queueColumns(handle, g.table, uid, note.stamp, sentCols(note.cols), hasDeletedAt)) n += 1;
       notes.clear();
       if (n > 0) logInfo(g.queueLine.replace('{n}', String(n)));
       return n;
     },
     clashes: () => [...clashes.values()],
+    takeNotes() {
+      const out = new Map<string, ResendNote>();
+      for (const [uid, note] of notes) { const cols = sentCols(note.cols); if (cols.length > 0) out.set(uid, { stamp: note.stamp, cols }); }
+      notes.clear();
+      return out;
+    },
   };
+}
+
+/** Stamps a live row past its own and the noted stamp and queues one column-wise entry (a whole-row one when that fails). */
+function queueColumns(handle: DbWriter, table: string, uid: string, stamp: string, cols: readonly string[], hasDeletedAt: boolean): boolean {
+  if (cols.length === 0) return false;
+  try {
+    return queueWholeRow(handle, table, uid, stamp, hasDeletedAt, cols.join(','));
+  } catch {
+    return queueWholeRow(handle, table, uid, stamp, hasDeletedAt, null);
+  }
 }
 
 export const beginBoxDetailsGuard = (handle: DbWriter) => beginListGuard(handle, BOX_GROUP);
@@ -392,13 +409,113 @@ export const boxDetailsSweepDone = (handle: DbWriter) => { try { writeMeta(handl
 export const pinMsmeSweepOwed = (handle: DbWriter) => readMeta(handle, PIN_GROUP.sweepKey) === '1';
 export const pinMsmeSweepDone = (handle: DbWriter) => { try { writeMeta(handle, PIN_GROUP.sweepKey, null); } catch {} };
 
-/** The item-columns guard: kept and settled like the box details (the picture waits for its file to arrive). */
-export function productColumnsGuard(handle: DbWriter): Pick<ListGuard, 'keep' | 'settle' | 'finish'> | null {
+/** Owed picture of an item: the cloud carries another picture name, and the item waits for that picture to arrive here. */
+export const PICTURE_OWED_PREFIX = 'product_pic_owed:';
+/** How long an item waits for its picture before it goes up without it. */
+export const PICTURE_WAIT_MS = 24 * 3_600_000;
+const PICTURE = 'image_file';
+
+interface OwedPicture { name: string; since: number }
+function readOwedPicture(handle: DbWriter, uid: string): OwedPicture | null {
+  try {
+    const v = JSON.parse(readMeta(handle, PICTURE_OWED_PREFIX + uid) ?? 'null') as { name?: unknown; since?: unknown } | null;
+    if (!v || typeof v !== 'object') return null;
+    const since = Number(v.since);
+    return { name: text(v.name), since: Number.isFinite(since) ? since : 0 };
+  } catch {
+    return null;
+  }
+}
+
+export type ItemColumnsGuard = Pick<ListGuard, 'keep' | 'settle' | 'finish' | 'takeNotes'>;
+
+/**
+ * The item-columns guard: kept and settled like the box details, except that
+ * an item whose pulled copy names another picture waits until that picture is
+ * here (or the wait is over) before it goes up again.
+ */
+export function productColumnsGuard(handle: DbWriter): ItemColumnsGuard | null {
   const cols = localColumnSet(handle, 'products');
   if (!cols.has('uid') || !cols.has('updated_at') || !PRODUCT_COLUMNS.columns.some((c) => cols.has(c))) return null;
   const g: ListGroup = { ...PRODUCT_COLUMNS, columns: PRODUCT_COLUMNS.columns.filter((c) => cols.has(c) && !isLocalOnlyColumn('products', c)) };
-  const guard = beginListGuard(handle, g);
-  return guard ? { keep: guard.keep, settle: guard.settle, finish: guard.finish } : null;
+  const hasDeletedAt = cols.has('deleted_at');
+  const pulledStamp = new Map<string, string>();
+  const waits: NoteWait = (uid, pulled, local) => {
+    if (!g.columns.includes(PICTURE)) return false;
+    const name = text(pulled[PICTURE]).slice(0, 200);
+    if (name === '' || name === text(local[PICTURE])) return false;
+    const had = readOwedPicture(handle, uid);
+    writeMeta(handle, PICTURE_OWED_PREFIX + uid, JSON.stringify({ name, since: had && had.since > 0 ? had.since : Date.now() }));
+    return true;
+  };
+  const guard = beginListGuard(handle, g, waits);
+  if (!guard) return null;
+  /** The owed pictures settled at the end of a pass: items whose picture came, or waited long enough, go up with their whole list. */
+  const owedNotes = (noted: ReadonlyMap<string, ResendNote>): Map<string, ResendNote> => {
+    const out = new Map<string, ResendNote>();
+    let owed: { key: string }[] = [];
+    try { owed = handle.all('SELECT key FROM sync_meta WHERE key >= ? AND key < ? ORDER BY key LIMIT 500', PICTURE_OWED_PREFIX, upper(PICTURE_OWED_PREFIX)); } catch {}
+    const has = localColumnSet(handle, 'products');
+    for (const { key } of owed) {
+      const uid = key.slice(PICTURE_OWED_PREFIX.length);
+      try {
+        if (noted.has(uid)) { writeMeta(handle, key, null); continue; }
+        const local = handle.get<Row>(`SELECT image_file${hasDeletedAt ? ', deleted_at' : ''} FROM products WHERE uid = ?`, uid);
+        const list = readList(handle, g, uid, has);
+        if (!local || text(local.deleted_at) !== '' || list.length === 0) { writeMeta(handle, key, null); continue; }
+        if (!pulledStamp.has(uid)) continue;
+        const rec = readOwedPicture(handle, uid);
+        if (rec && rec.name !== '' && rec.name !== text(local.image_file) && Date.now() - rec.since < PICTURE_WAIT_MS) continue;
+        const sent = (g.sentWith ?? ((x: readonly string[]) => [...x]))(list).filter((c) => has.has(c));
+        if (sent.length > 0) out.set(uid, { stamp: pulledStamp.get(uid) ?? '', cols: sent });
+        writeMeta(handle, key, null);
+      } catch {}
+    }
+    return out;
+  };
+  const takeNotes = () => {
+    const noted = guard.takeNotes();
+    for (const [uid, note] of owedNotes(noted)) noted.set(uid, note);
+    return noted;
+  };
+  return {
+    keep: guard.keep,
+    settle(uid, pulled) {
+      const stamp = text(pulled.updated_at);
+      if (!pulledStamp.has(uid) || stamp > pulledStamp.get(uid)!) pulledStamp.set(uid, stamp);
+      guard.settle(uid, pulled);
+    },
+    takeNotes,
+    finish: () => queueProductNotes(handle, new Map(), takeNotes()),
+  };
+}
+
+/**
+ * Queues each item noted by the box-details guard or the item-columns guard
+ * once: one column-wise entry with the columns of both, at the later stamp.
+ */
+export function queueProductNotes(handle: DbWriter, box: ReadonlyMap<string, ResendNote>, items: ReadonlyMap<string, ResendNote>): number {
+  if (box.size === 0 && items.size === 0) return 0;
+  const hasDeletedAt = localColumnSet(handle, 'products').has('deleted_at');
+  const order = [...PRODUCT_COLUMNS.columns, ...BOX_GROUP.columns];
+  let n = 0;
+  let boxN = 0;
+  let itemN = 0;
+  for (const uid of new Set([...items.keys(), ...box.keys()])) {
+    const a = items.get(uid);
+    const b = box.get(uid);
+    const stamp = [a?.stamp ?? '', b?.stamp ?? ''].reduce((x, y) => (y > x ? y : x), '');
+    const cols = order.filter((c) => a?.cols.includes(c) || b?.cols.includes(c));
+    try {
+      if (!queueColumns(handle, 'products', uid, stamp, cols, hasDeletedAt)) continue;
+      n += 1;
+      if (a) itemN += 1;
+      if (b) boxN += 1;
+    } catch {}
+  }
+  if (itemN > 0) logInfo(PRODUCT_COLUMNS.queueLine.replace('{n}', String(itemN)));
+  if (boxN > 0) logInfo(BOX_GROUP.queueLine.replace('{n}', String(boxN)));
+  return n;
 }
 
 // ---- free units of sale lines -----------------------------------------------------------
@@ -547,7 +664,9 @@ export function beginPullGuards(handle: DbWriter): PullGuards {
     },
     finish() {
       let n = 0;
-      for (const g of [bill, box, pin, items, free]) { try { n += g?.finish() ?? 0; } catch {} }
+      // An item both product guards noted goes up once, with the columns of both.
+      try { n += queueProductNotes(handle, box?.takeNotes() ?? new Map(), items?.takeNotes() ?? new Map()); } catch {}
+      for (const g of [bill, pin, free]) { try { n += g?.finish() ?? 0; } catch {} }
       try { if (box) noteBoxClashes(handle, box.clashes()); } catch {}
       return n;
     },
@@ -563,9 +682,33 @@ export function releasePushedColumns(handle: DbWriter, table: string, landed: re
   return n;
 }
 
+/** Whether every live row of the table with a uid waits to go up whole (the first upload of a business sends them so). */
+function allQueuedWhole(handle: DbWriter, table: string): boolean {
+  const live = localColumnSet(handle, table).has('deleted_at') ? " AND COALESCE(t.deleted_at, '') = ''" : '';
+  return !handle.get(`SELECT 1 AS x FROM "${table}" t WHERE COALESCE(t.uid, '') <> ''${live}
+    AND NOT EXISTS (SELECT 1 FROM sync_outbox o WHERE o.synced = 0 AND o.table_name = ? AND o.row_uid = t.uid AND o.op = 'upsert' AND o.cols IS NULL) LIMIT 1`, table);
+}
+
+/**
+ * An upload that sends every row of a guarded table whole carries every value
+ * typed here: the group counts as listed, with no lists and no re-read owed.
+ */
+export function markSentWholeOnce(handle: DbWriter): void {
+  const groups: [ListGroup, string[]][] = [[PRODUCT_COLUMNS, []], [BOX_GROUP, []], [PIN_GROUP, [PIN_REREAD_DONE]]];
+  for (const [g, more] of groups) {
+    try {
+      if (readMeta(handle, g.builtKey) === '1' || !groupTravels(handle, g) || !allQueuedWhole(handle, g.table)) continue;
+      for (const key of [g.builtKey, ...more]) writeMeta(handle, key, '1');
+    } catch {}
+  }
+  try {
+    if (readMeta(handle, FREE_QTY_MARKED) !== '1' && freeQtyTravels(handle) && allQueuedWhole(handle, 'bill_items')) writeMeta(handle, FREE_QTY_MARKED, '1');
+  } catch {}
+}
+
 /** The push's one call before an upload: columns that started to travel are marked, and what was typed before is listed. */
 export function prepareColumnLists(handle: DbWriter): void {
-  const steps: ((h: DbWriter) => unknown)[] = [ensureBillLineAdopt, ensureBoxDetailsStock, ensurePinMsmeStock, markFreeQtyLinesOnce, (h) => ensureLists(h, PRODUCT_COLUMNS)];
+  const steps: ((h: DbWriter) => unknown)[] = [markSentWholeOnce, ensureBillLineAdopt, ensureBoxDetailsStock, ensurePinMsmeStock, markFreeQtyLinesOnce, (h) => ensureLists(h, PRODUCT_COLUMNS)];
   for (const step of steps) { try { step(handle); } catch {} }
 }
 
