@@ -114,6 +114,20 @@ const itemOfTuple = (v: unknown[]): ItemQ => ({
   estimated_taxable: v[15], unknown_lines: v[16], unknown_cost: v[17], unknown_taxable: v[18],
 });
 
+/**
+ * The records of `sql` as lists of its columns `cols`, in `order` (column names, '' for the engine's own), read as one JSON
+ * text; JSON holds no blob, so a file with one where text belongs is read record by record instead and answers the same.
+ */
+function* tuplesOf(cols: readonly string[], sql: string, order: string, params: unknown[]): Reads<unknown[][]> {
+  try {
+    return yield* readTuples<unknown[]>(cols.map((c) => `q.${c}`), `FROM (${sql}) q`, order.split(', ').filter((c) => c !== '').map((c) => `q.${c}`).join(', '), params);
+  } catch (err) {
+    if (!String((err as Error)?.message ?? '').includes('BLOB')) throw err;
+    const rows = yield* readAll<{ [k: string]: unknown }>(order === '' ? sql : `SELECT * FROM (${sql}) ORDER BY ${order}`, params);
+    return rows.map((r) => cols.map((c) => r[c]));
+  }
+}
+
 /** The build of the period: one pass over its bills, its credit notes and its item lines. */
 export function* buildCustomerSales(from: string, to: string, arriving = false): Reads<CustomerSalesBuild> {
   const index = new Map<string, CustomerAcc>();
@@ -123,7 +137,7 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
   const headerOnly = new Map<number, CustomerAcc>();
 
   // One JSON text of the period's bills: a row object per bill, made and sent again by the read lane, costs more than the query.
-  const bills = (yield* readTuples<unknown[]>(BILL_COLS.map((c) => `q.${c}`), `FROM (${BILLS_OF_PERIOD}) q`, 'q.d, q.id', [from, to])).map(billOfTuple);
+  const bills = (yield* tuplesOf(BILL_COLS, BILLS_OF_PERIOD, 'd, id', [from, to])).map(billOfTuple);
   // The customer of each customer id the period's bills carry; every line's bill is among them.
   const identityOf = new Map<string, IdentityCols>();
   for (const [k, b] of bills.entries()) {
@@ -241,7 +255,7 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
   const used = `CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('uc', 'est', 'qty', 'tx')} THEN 0 ELSE uc END`;
   // Grouped on the bill's own customer id and the line's item id; names and uids join the few groups after.
   // One JSON text of the groups, as for the bills.
-  const items = (yield* readTuples<unknown[]>(ITEM_COLS.map((c) => `q.${c}`), `FROM (WITH l0 AS MATERIALIZED (
+  const items = (yield* tuplesOf(ITEM_COLS, `WITH l0 AS MATERIALIZED (
        SELECT b.customer_id AS rawcid, bi.product_id AS pid, COALESCE(bi.product_name, '') AS nm, COALESCE(bi.unit, '') AS unit,
          (COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * (${PNL_SQL.BILL_FACTOR}) AS rev,
          COALESCE(bi.taxable_amt, 0) * (${PNL_SQL.BILL_FACTOR}) AS tx,
@@ -254,7 +268,7 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
      g AS (SELECT rawcid, pid, MIN(nm) AS nm, MAX(unit) AS unit, SUM(units) AS units, SUM(tx) AS tx, SUM(rev) AS rev, SUM(units * cu) AS cost,
        COALESCE(SUM(CASE WHEN est THEN units * cu END), 0) AS est_cost, ${coverageColumnsSql('cu', 'est', 'units', 'tx')}
        FROM l GROUP BY rawcid, pid, lower(trim(nm)))
-     SELECT g.*, COALESCE(p.uid, '') AS puid FROM g LEFT JOIN products p ON p.id = g.pid) q`, '', [from, to, from, to])).map(itemOfTuple);
+     SELECT g.*, COALESCE(p.uid, '') AS puid FROM g LEFT JOIN products p ON p.id = g.pid`, '', [from, to, from, to])).map(itemOfTuple);
   for (const [k, r] of items.entries()) {
     if (k % 16 === 0) yield* pace();
     const who = identityOf.get(r.rawcid === null ? 'null' : String(r.rawcid));

@@ -233,6 +233,19 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
     assert.equal(before.asOf!.reversed.writeoffs - on.asOf!.reversed.writeoffs, 1, 'the waiting write-off of day 12 is counted as undone');
   });
 
+  it('reads a file that holds bytes where a batch number belongs as it reads any other', async () => {
+    const before = await stockAsOnDay(dayOf(15), dayOf(15), dayOf(DAYS + 1), openShopReader());
+    const kept = db.get<Rec>('SELECT batch_no FROM batches WHERE id = ?', batch.D1)!.batch_no;
+    db.run('UPDATE batches SET batch_no = ? WHERE id = ?', Buffer.from('D1'), batch.D1);
+    try {
+      const after = await stockAsOnDay(dayOf(15), dayOf(15), dayOf(DAYS + 1), openShopReader());
+      assert.deepEqual([...after.qty], [...before.qty]);
+      assert.ok(Buffer.isBuffer(after.byId.get(batch.D1)!.batch_no), 'the stored bytes come back as the driver gives them');
+    } finally {
+      db.run('UPDATE batches SET batch_no = ? WHERE id = ?', kept, batch.D1);
+    }
+  });
+
   it('takes today and anything that is not a day as now, and refuses a day to come', () => {
     setClockForTests(() => new Date('2026-11-15T10:00:00'));
     assert.deepEqual(stockValueDay({ asOn: '2026-11-15' }), { asOn: '', day: '2026-11-15', today: '2026-11-15', groupBy: 'category' });
