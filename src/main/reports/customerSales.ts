@@ -9,7 +9,7 @@ import {
 import { num } from '../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
-import { idSlices, pace, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
+import { idSlices, pace, placeholders, readAll, readTuples, type Reads } from '../reportKit/engineReads.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { coverageColumnsSql, coverageOfColumns, mergeCoverage, newCoverage, roundCostCoverage } from '../pnl/coverage.ts';
 import { costingLinesOf, returnLinesCosted, type CostingLine } from '../pnl/crossReturns.ts';
@@ -85,6 +85,49 @@ type NoteQ = IdentityCols & {
 };
 type ItemQ = { rawcid: number | null; puid: string; nm: string; unit: string; units: number; tx: number; rev: number; cost: number; est_cost: number } & Record<string, unknown>;
 
+const BILLS_OF_PERIOD = `SELECT b.id, COALESCE(b.uid, '') AS uid, COALESCE(b.bill_no, '') AS no, b.bill_date AS d, COALESCE(b.status, '') AS status,
+       b.customer_id AS rawcid, COALESCE(b.payment_mode, '') AS mode, COALESCE(b.total, 0) AS total, COALESCE(b.taxable_amt, 0) AS taxable,
+       COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) + COALESCE(b.igst, 0) AS gst,
+       EXISTS (SELECT 1 FROM bill_items x WHERE x.bill_id = b.id) AS has_lines,
+       EXISTS (SELECT 1 FROM sale_returns v WHERE v.bill_id = b.id AND COALESCE(v.note_kind, '') = 'void' AND COALESCE(v.deleted_at, '') = '') AS voided,
+       ${IDENTITY_COLS}
+     FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
+     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`;
+
+const BILL_COLS = ['id', 'uid', 'no', 'd', 'status', 'rawcid', 'mode', 'total', 'taxable', 'gst', 'has_lines', 'voided',
+  'cid', 'cuid', 'cname', 'phone', 'code', 'cgone', 'typed'] as const;
+
+/** A bill of the period from its values in `BILL_COLS` order. */
+const billOfTuple = (v: unknown[]): BillQ => ({
+  id: v[0] as number, uid: v[1] as string, no: v[2] as string, d: v[3] as string, status: v[4] as string, rawcid: v[5] as number | null, mode: v[6] as string,
+  total: v[7] as number, taxable: v[8] as number, gst: v[9] as number, has_lines: v[10] as number, voided: v[11] as number,
+  cid: v[12] as number | null, cuid: v[13] as string, cname: v[14] as string, phone: v[15] as string, code: v[16] as string, cgone: v[17] as string, typed: v[18] as string,
+});
+
+const ITEM_COLS = ['rawcid', 'pid', 'nm', 'unit', 'units', 'tx', 'rev', 'cost', 'est_cost', 'puid',
+  'recorded_lines', 'recorded_cost', 'recorded_taxable', 'estimated_lines', 'estimated_cost', 'estimated_taxable', 'unknown_lines', 'unknown_cost', 'unknown_taxable'] as const;
+
+/** A group of the period's lines from its values in `ITEM_COLS` order. */
+const itemOfTuple = (v: unknown[]): ItemQ => ({
+  rawcid: v[0] as number | null, pid: v[1], puid: v[9] as string, nm: v[2] as string, unit: v[3] as string, units: v[4] as number, tx: v[5] as number, rev: v[6] as number,
+  cost: v[7] as number, est_cost: v[8] as number, recorded_lines: v[10], recorded_cost: v[11], recorded_taxable: v[12], estimated_lines: v[13], estimated_cost: v[14],
+  estimated_taxable: v[15], unknown_lines: v[16], unknown_cost: v[17], unknown_taxable: v[18],
+});
+
+/**
+ * The records of `sql` as lists of its columns `cols`, in `order` (column names, '' for the engine's own), read as one JSON
+ * text; JSON holds no blob, so a file with one where text belongs is read record by record instead and answers the same.
+ */
+function* tuplesOf(cols: readonly string[], sql: string, order: string, params: unknown[]): Reads<unknown[][]> {
+  try {
+    return yield* readTuples<unknown[]>(cols.map((c) => `q.${c}`), `FROM (${sql}) q`, order.split(', ').filter((c) => c !== '').map((c) => `q.${c}`).join(', '), params);
+  } catch (err) {
+    if (!String((err as Error)?.message ?? '').includes('BLOB')) throw err;
+    const rows = yield* readAll<{ [k: string]: unknown }>(order === '' ? sql : `SELECT * FROM (${sql}) ORDER BY ${order}`, params);
+    return rows.map((r) => cols.map((c) => r[c]));
+  }
+}
+
 /** The build of the period: one pass over its bills, its credit notes and its item lines. */
 export function* buildCustomerSales(from: string, to: string, arriving = false): Reads<CustomerSalesBuild> {
   const index = new Map<string, CustomerAcc>();
@@ -93,20 +136,12 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
   const billRowOf = new Map<number, CustomerBillRow>();
   const headerOnly = new Map<number, CustomerAcc>();
 
-  const bills = yield* readAll<BillQ>(
-    `SELECT b.id, COALESCE(b.uid, '') AS uid, COALESCE(b.bill_no, '') AS no, b.bill_date AS d, COALESCE(b.status, '') AS status,
-       b.customer_id AS rawcid, COALESCE(b.payment_mode, '') AS mode, COALESCE(b.total, 0) AS total, COALESCE(b.taxable_amt, 0) AS taxable,
-       COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) + COALESCE(b.igst, 0) AS gst,
-       EXISTS (SELECT 1 FROM bill_items x WHERE x.bill_id = b.id) AS has_lines,
-       EXISTS (SELECT 1 FROM sale_returns v WHERE v.bill_id = b.id AND COALESCE(v.note_kind, '') = 'void' AND COALESCE(v.deleted_at, '') = '') AS voided,
-       ${IDENTITY_COLS}
-     FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
-     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}
-     ORDER BY b.bill_date, b.id`, [from, to]);
+  // One JSON text of the period's bills: a row object per bill, made and sent again by the read lane, costs more than the query.
+  const bills = (yield* tuplesOf(BILL_COLS, BILLS_OF_PERIOD, 'd, id', [from, to])).map(billOfTuple);
   // The customer of each customer id the period's bills carry; every line's bill is among them.
   const identityOf = new Map<string, IdentityCols>();
-  for (const b of bills) {
-    yield* pace();
+  for (const [k, b] of bills.entries()) {
+    if (k % 16 === 0) yield* pace();
     identityOf.set(b.rawcid === null ? 'null' : String(b.rawcid), b);
     const acc = accFor(index, customers, b);
     acc.bills += 1;
@@ -219,8 +254,8 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
   const batchJoin = yield* batchJoinG();
   const used = `CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('uc', 'est', 'qty', 'tx')} THEN 0 ELSE uc END`;
   // Grouped on the bill's own customer id and the line's item id; names and uids join the few groups after.
-  const items = yield* readAll<ItemQ>(
-    `WITH l0 AS MATERIALIZED (
+  // One JSON text of the groups, as for the bills.
+  const items = (yield* tuplesOf(ITEM_COLS, `WITH l0 AS MATERIALIZED (
        SELECT b.customer_id AS rawcid, bi.product_id AS pid, COALESCE(bi.product_name, '') AS nm, COALESCE(bi.unit, '') AS unit,
          (COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * (${PNL_SQL.BILL_FACTOR}) AS rev,
          COALESCE(bi.taxable_amt, 0) * (${PNL_SQL.BILL_FACTOR}) AS tx,
@@ -233,11 +268,9 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
      g AS (SELECT rawcid, pid, MIN(nm) AS nm, MAX(unit) AS unit, SUM(units) AS units, SUM(tx) AS tx, SUM(rev) AS rev, SUM(units * cu) AS cost,
        COALESCE(SUM(CASE WHEN est THEN units * cu END), 0) AS est_cost, ${coverageColumnsSql('cu', 'est', 'units', 'tx')}
        FROM l GROUP BY rawcid, pid, lower(trim(nm)))
-     SELECT g.*, COALESCE(p.uid, '') AS puid FROM g LEFT JOIN products p ON p.id = g.pid`,
-    [from, to, from, to],
-  );
-  for (const r of items) {
-    yield* pace();
+     SELECT g.*, COALESCE(p.uid, '') AS puid FROM g LEFT JOIN products p ON p.id = g.pid`, '', [from, to, from, to])).map(itemOfTuple);
+  for (const [k, r] of items.entries()) {
+    if (k % 16 === 0) yield* pace();
     const who = identityOf.get(r.rawcid === null ? 'null' : String(r.rawcid));
     if (!who) continue;
     const acc = accFor(index, customers, { ...who, typed: '' });

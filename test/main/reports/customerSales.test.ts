@@ -102,6 +102,19 @@ describe('customer-wise sales', () => {
     await assert.rejects(ask('reports:customerSales', { expectedGeneration: shown.generation }), /Customer-wise sales changed/);
   });
 
+  it('reads a bill that holds bytes where its number belongs as it reads any other', async () => {
+    const shown = await ask('reports:customerSales', { sort: 'name', dir: 'asc' });
+    const kept = db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', ids.walkin)!.bill_no;
+    db.run('UPDATE bills SET bill_no = ? WHERE id = ?', Buffer.from(String(kept)), ids.walkin);
+    try {
+      const again = await ask('reports:customerSales', { sort: 'name', dir: 'asc' });
+      assert.deepEqual(again.totals, shown.totals);
+      assert.deepEqual(again.rows.map((r: Rec) => [r.name, r.net]), shown.rows.map((r: Rec) => [r.name, r.net]));
+    } finally {
+      db.run('UPDATE bills SET bill_no = ? WHERE id = ?', kept, ids.walkin);
+    }
+  });
+
   it('finds customers by name, code and phone digits and the walk-in row by its word or a typed name; orders by name with walk-in last', () => {
     const asha = { kind: 'customer' as const, name: 'Asha Rao', code: 'C-7', phone: '98450 12345', typed: new Set<string>() };
     const walkin = { kind: 'walkin' as const, name: WALK_IN_LABEL, code: '', phone: '', typed: new Set(['Meena']) };

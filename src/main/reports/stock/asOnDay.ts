@@ -10,7 +10,7 @@ import { roundQty } from '../../../shared/money.ts';
 import { looseRecordOf, parseLooseJson } from '../../../shared/looseJson.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { today as clockToday } from '../../lib/clock.ts';
-import { paceOn, pacer, type Pacer } from '../../lib/pacedSort.ts';
+import { pacer, type Pacer } from '../../lib/pacedSort.ts';
 import { lineToStockQty, unitToStockQty } from '../../products/stockQty.ts';
 import { HAND_ADDED_AFTER_SQL, LATER_LOT_LINES_SQL, LATER_MOVES_SQL } from './laterMoves.ts';
 import { STANDING_CANCELS_SQL, UNDONE_CANCELS_SQL } from './billCancels.ts';
@@ -20,6 +20,7 @@ import { GONE_ADJUSTMENTS_AFTER_SQL, GONE_MOVES_AFTER_SQL, GONE_READ_NOTE, goneB
 import { BASE_BATCH_SQL, ITEM_COLS, type AsOf, type AsOnBase, type BinnedReceipt, type GroupBy, type HandAdded, type Reversed, type StockBatch, type StockDay } from './asOnTypes.ts';
 import { readBaseReceiptLines, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import { LIVE } from '../../products/stockSql.ts';
+import { jsonTuples } from './jsonRows.ts';
 
 export const FUTURE_DAY_REFUSAL = 'Pick a day on or before today: stock cannot be valued as on a day that has not come yet.';
 
@@ -51,24 +52,26 @@ export const BATCHES_SQL = `SELECT b.id, COALESCE(b.uid, '') AS uid, b.product_i
 /** The item columns of every batch of the base, by item. */
 export const BASE_ITEMS_SQL = `SELECT p.id, ${ITEM_COLS('p')} FROM products p WHERE COALESCE(p.stock_mode, '') <> 'untracked'`;
 
-type BatchCols = Pick<StockBatch, 'id' | 'uid' | 'pid' | 'batch_no' | 'expiry' | 'q' | 'cost' | 'mrp' | 'gone_basis'>;
-type ItemCols = Omit<StockBatch, keyof BatchCols> & { id: number };
+const BATCH_COL_NAMES = ['id', 'uid', 'pid', 'batch_no', 'expiry', 'q', 'cost', 'mrp', 'gone_basis'] as const;
+const ITEM_COL_NAMES = ['id', 'name', 'unit', 'category', 'manufacturer', 'sku', 'article_no', 'barcode', 'brand', 'colour', 'size_value', 'secondary_unit', 'conv_factor'] as const;
+
 
 /** The base's batch rows, each with its item's columns. */
 async function baseBatches(reader: ShopReader, asOn: string): Promise<StockBatch[]> {
   // The two reads need nothing of each other, so the read lane may answer them side by side.
-  const [rows, itemRows] = await Promise.all([reader.rows<BatchCols>(BATCHES_SQL, { base: asOn }), reader.rows<ItemCols>(BASE_ITEMS_SQL)]);
-  const items = new Map<number, ItemCols>();
-  for (const i of itemRows) items.set(num(i.id), i);
+  const [rows, itemRows] = await Promise.all([jsonTuples(reader, BATCHES_SQL, BATCH_COL_NAMES, { base: asOn }), jsonTuples(reader, BASE_ITEMS_SQL, ITEM_COL_NAMES)]);
+  const items = new Map<number, unknown[]>();
+  for (const i of itemRows) items.set(num(i[0]), i);
   const out: StockBatch[] = [];
   for (const r of rows) {
-    const item = items.get(num(r.pid));
-    // Spelled out, not spread: a spread of two rows costs more than the read itself on a large business.
+    const item = items.get(num(r[2]));
+    // Spelled out by position, in the order of the column lists above.
     if (item) {
       out.push({
-        id: num(r.id), uid: r.uid, pid: num(r.pid), batch_no: r.batch_no, expiry: r.expiry, q: num(r.q), cost: r.cost, mrp: r.mrp, gone_basis: r.gone_basis,
-        name: item.name, unit: item.unit, category: item.category, manufacturer: item.manufacturer, sku: item.sku, article_no: item.article_no,
-        barcode: item.barcode, brand: item.brand, colour: item.colour, size_value: item.size_value, secondary_unit: item.secondary_unit, conv_factor: item.conv_factor,
+        id: num(r[0]), uid: r[1] as string, pid: num(r[2]), batch_no: r[3] as string, expiry: r[4] as string, q: num(r[5]), cost: r[6] as number, mrp: r[7] as number,
+        gone_basis: r[8] as string, name: item[1] as string, unit: item[2] as string, category: item[3] as string, manufacturer: item[4] as string, sku: item[5] as string,
+        article_no: item[6] as string, barcode: item[7] as string, brand: item[8] as string, colour: item[9] as string, size_value: item[10] as string,
+        secondary_unit: item[11] as string, conv_factor: item[12] as number | null,
       });
     }
   }
@@ -142,11 +145,11 @@ export async function rollBackLaterMoves(
   const lotRows = await started.lotRows;
   const lotIds = withBase(await lotIdsOf(reader, lotRows));
   for (const r of await started.moves) {
-    await paceOn(pace);
+    if (pace.due()) await pace.rest();
     apply(r);
   }
   for (const r of lotRows) {
-    await paceOn(pace);
+    if (pace.due()) await pace.rest();
     for (const part of expandLotRow({ ...r, n: num(r.n) }, lotIds, r.kind === 'sale' || r.kind === 'binned_sale' ? 'out' : 'back')) apply(part);
   }
 
@@ -156,7 +159,7 @@ export async function rollBackLaterMoves(
     const lines = await reader.rows<CancelledLine & { bill_id: number; unit: string }>(set, args);
     const ids = withBase(await lotIdsOf(reader, lines));
     for (const l of lines) {
-      await paceOn(pace);
+      if (pace.due()) await pace.rest();
       for (const sh of cancelSharesOf(l, ids)) {
         const b = byId.get(sh.batch_id);
         if (b && move(b.id, sign * lineToStockQty({ unit: l.unit, uf: num(l.unit_factor) }, b, sh.qty))) noted.add(num(l.bill_id));
@@ -169,7 +172,7 @@ export async function rollBackLaterMoves(
   const binnedParts = new Map<number, BinnedReceipt[]>();
   const snaps = await readBinnedSnapshots(day, batches, reader, pace);
   for (const { kind, s } of snaps.snaps) {
-    await paceOn(pace);
+    if (pace.due()) await pace.rest();
     if (kind === 'purchase') {
       const done = applyBinnedPurchase(s, day, snaps, byId, move);
       if (!done) continue;
@@ -258,7 +261,7 @@ export async function stockBaseOnDay(asOn: string, day: string, today: string, r
     const pairs = gonePairsOf(gone.map((g) => g.row));
     try {
       for (const m of await reader.rows<GoneMove>(GONE_MOVES_AFTER_SQL, { day: asOn })) {
-        await paceOn(pace);
+        if (pace.due()) await pace.rest();
         // A write-off belongs to one batch: the first of its item and number; a shelf return lands on each.
         const targets = m.kind === 'ssr' ? readBackTargets(pairs(m), m.lbid) : pairs(m).slice(0, 1);
         const how = UNDO_OF[m.kind];
@@ -274,7 +277,7 @@ export async function stockBaseOnDay(asOn: string, day: string, today: string, r
       const byUid = new Map(gone.filter((g) => g.row.uid !== '' && !waitingUids.has(g.row.uid)).map((g) => [g.row.uid, g.row]));
       if (byUid.size > 0) {
         for (const a of await reader.rows<{ buid: string; n: number; unit: string }>(GONE_ADJUSTMENTS_AFTER_SQL, { uids: JSON.stringify([...byUid.keys()]), day: asOn })) {
-          await paceOn(pace);
+          if (pace.due()) await pace.rest();
           const b = byUid.get(String(a.buid));
           if (b) move(b.id, -unitToStockQty(num(a.n), a.unit, b));
         }

@@ -4,7 +4,7 @@
 import type { ShopReader } from '../../db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
-import { paceOn, type Pacer } from '../../lib/pacedSort.ts';
+import type { Pacer } from '../../lib/pacedSort.ts';
 import { binnedBatchResolver, binnedPurchaseMoves, livePurchaseMatcher, returnLineMatcher, uidsOf, type LivePurchaseKey } from '../../products/binnedPurchases.ts';
 import { debitNoteLines } from '../../products/noteLines.ts';
 import { cancelOverLots, noteLineOf, restockingNote, returnOverLots, standingVoid, undoLineOf } from '../../products/lotMoves.ts';
@@ -48,7 +48,7 @@ async function idsOfUids(reader: ShopReader, table: 'batches' | 'products' | 'su
 export async function readBinnedSnapshots(day: string, batches: readonly BaseBatch[], reader: ShopReader, pace: Pacer, set = BINNED_AFTER_SQL): Promise<SnapshotReader> {
   const snaps: BinnedSnap[] = [];
   for (const e of await reader.all<{ kind: string; payload: string; binned_at?: string }>(set, { day })) {
-    await paceOn(pace);
+    if (pace.due()) await pace.rest();
     const s = looseRecordOf(parseLooseJson(e.payload));
     if (s && (e.kind === 'bill' || e.kind === 'purchase')) snaps.push({ kind: e.kind, s, binnedAt: text(e.binned_at) });
   }

@@ -10,6 +10,7 @@ import { LIVE, STAMP_SQL } from '../../products/stockSql.ts';
 import { serialLaneSql } from '../../sql/serial.ts';
 import { BASE_BATCH_SQL } from './asOnTypes.ts';
 import type { ShopReader } from '../../db/readLane/readers.ts';
+import { jsonTuples } from './jsonRows.ts';
 
 /** Part of a held quantity not made up by receipts counts only above this. */
 const EPS = 0.0000005;
@@ -64,18 +65,26 @@ const RETURNED_BY_LINE_SQL = `SELECT rl.lid, SUM(rl.qty) AS n FROM (${PURCHASE_R
  * The receipt lines a `receiptPartsSql` or `IMPORTED_RECEIPTS_SQL` read gives, each less what went back
  * to the supplier by `@day`; a line wholly returned is left out, in the order read.
  */
+/** The columns every receipt-part read names, in order. */
+const RECEIPT_PART_COLS = ['bid', 'lid', 'd', 'made', 'invoice_no', 'sid', 'suid', 'sname', 'qn', 'rate', 'unit', 'uf'] as const;
+
 export async function readReceiptParts(reader: ShopReader, sql: string, args: { day: string } & { [k: string]: unknown }): Promise<ReceiptPart[]> {
   const [rows, back] = await Promise.all([
-    reader.rows<ReceiptPart & { lid: number }>(sql, args),
+    jsonTuples(reader, sql, RECEIPT_PART_COLS, args),
     reader.rows<{ lid: number; n: number }>(RETURNED_BY_LINE_SQL, { day: args.day }),
   ]);
   const returned = new Map<number, number>();
   for (const r of back) returned.set(Number(r.lid), Number(r.n) || 0);
   const out: ReceiptPart[] = [];
+  // By position, in the order of RECEIPT_PART_COLS.
   for (const r of rows) {
-    const qn = returned.size === 0 ? r.qn : r.qn - (returned.get(Number(r.lid)) ?? 0);
+    const whole = r[8] as number;
+    const qn = returned.size === 0 ? whole : whole - (returned.get(Number(r[1])) ?? 0);
     if (!(qn > EPS)) continue;
-    out.push({ bid: r.bid, d: r.d, made: r.made, invoice_no: r.invoice_no, sid: r.sid, suid: r.suid, sname: r.sname, qn, rate: r.rate, unit: r.unit, uf: r.uf });
+    out.push({
+      bid: r[0] as number, d: r[2] as string, made: r[3] as string, invoice_no: r[4] as string, sid: r[5] as number, suid: r[6] as string, sname: r[7] as string,
+      qn, rate: r[9] as number, unit: r[10] as string, uf: r[11] as number,
+    });
   }
   return out;
 }

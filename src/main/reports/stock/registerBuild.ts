@@ -7,7 +7,7 @@ import type { ShopReader } from '../../db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { looseRecordOf, parseLooseJson } from '../../../shared/looseJson.ts';
-import { paceOn, pacer, type Pacer } from '../../lib/pacedSort.ts';
+import { pacer, type Pacer } from '../../lib/pacedSort.ts';
 import { lineToStockQty } from '../../products/stockQty.ts';
 import { costTaxDays, type CostTaxDays } from '../../taxCredit/costTaxDays.ts';
 import type { HandAdded, StockBatch } from './asOnTypes.ts';
@@ -24,6 +24,7 @@ import {
   BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_SQL, WINDOW_SIGN,
 } from './windowMoves.ts';
 import type { BinnedReceipt } from './asOnTypes.ts';
+import { jsonTuples } from './jsonRows.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const dayOf = (v: unknown): string => text(v).slice(0, 10);
@@ -136,14 +137,14 @@ export async function buildStockRegister(
   };
 
   for (const r of await windowMoves) {
-    await paceOn(pace);
+    if (pace.due()) await pace.rest();
     const b = byId.get(num(r.bid));
     if (b) move(b.id, WINDOW_SIGN[r.kind] ?? 0, windowStockQty({ ...r, n: num(r.n) }, b).qty);
   }
   const lotRows = await windowLots;
   const lotIds = withUniverse(await lotIdsOf(reader, lotRows), lotRows, byUid);
   for (const r of lotRows) {
-    await paceOn(pace);
+    if (pace.due()) await pace.rest();
     for (const part of expandLotRow({ ...r, n: num(r.n) }, lotIds, lotWay(r.kind))) {
       const b = byId.get(num(part.bid));
       if (b) move(b.id, WINDOW_SIGN[r.kind] ?? 0, windowStockQty(part, b).qty);
@@ -153,7 +154,7 @@ export async function buildStockRegister(
     const rows = await read;
     const ids = withUniverse(await lotIdsOf(reader, rows), rows, byUid);
     for (const r of rows) {
-      await paceOn(pace);
+      if (pace.due()) await pace.rest();
       for (const sh of cancelSharesOf(r, ids)) {
         const b = byId.get(sh.batch_id);
         if (!b) continue;
@@ -171,7 +172,7 @@ export async function buildStockRegister(
   const snaps = await readBinnedSnapshots(d0, batches, reader, pace, BINNED_IN_WINDOW_SQL);
   const vday = d0 < today ? d0 : today;
   for (const { kind, s, binnedAt } of snaps.snaps) {
-    await paceOn(pace);
+    if (pace.due()) await pace.rest();
     const binned = dayOf(binnedAt);
     if (kind === 'purchase') {
       const done = applyBinnedPurchase(s, d0, snaps, byId, () => false);
@@ -225,15 +226,15 @@ export async function buildStockRegister(
   const puid: string[] = new Array<string>(slots).fill('');
   const binnedOn: string[] = new Array<string>(slots).fill('');
   const slotByPid = new Map(frame.pid.map((p, s) => [p, s]));
-  // One read for every item: a slice a query costs a lane round trip each on a large business.
-  for (const p of await reader.rows<{ id: number; uid: string; gone: string }>(
-    "SELECT id, COALESCE(uid, '') AS uid, substr(COALESCE(deleted_at, ''), 1, 10) AS gone FROM products WHERE id IN (SELECT value FROM json_each(@ids))",
-    { ids: JSON.stringify(frame.pid) },
+  // One read for every item: a slice a query costs a lane round trip each on a large business. The frame holds nearly
+  // every item, so the whole table is read and the others passed over: cheaper than probing a list of ids row by row.
+  for (const [id, uid, gone] of await jsonTuples(reader,
+    "SELECT id, COALESCE(uid, '') AS uid, substr(COALESCE(deleted_at, ''), 1, 10) AS gone FROM products", ['id', 'uid', 'gone'],
   )) {
-    const slot = slotByPid.get(num(p.id));
+    const slot = slotByPid.get(num(id));
     if (slot === undefined) continue;
-    puid[slot] = text(p.uid);
-    const g = text(p.gone);
+    puid[slot] = text(uid);
+    const g = text(gone);
     if (g !== '' && g > d0 && (d1 >= today || g <= d1)) binnedOn[slot] = g;
   }
 
@@ -278,7 +279,7 @@ export async function movementLinesFor(build: RegisterBuild, pids: readonly numb
   };
   const out: MovementLine[] = [];
   for (const r of await reader.rows<WindowDocRow>(narrowed ? movementRowsSql(build.rule) : movementRowsSql(build.rule, false), args)) {
-    await paceOn(pace);
+    if (pace.due()) await pace.rest();
     const b = byId(r.bid);
     const l = b ? windowLine({ ...r, n: num(r.n) }, b, d1) : null;
     if (l) out.push(l);
@@ -286,7 +287,7 @@ export async function movementLinesFor(build: RegisterBuild, pids: readonly numb
   const lotRows = await reader.rows<WindowDocRow & { lots: string; lret: number; before: number }>(narrowed ? WINDOW_LOT_ROWS_SQL : WINDOW_LOT_DOC_ROWS_SQL, args);
   const ids = withUniverse(await lotIdsOf(reader, lotRows), lotRows, build.byUid);
   for (const r of lotRows) {
-    await paceOn(pace);
+    if (pace.due()) await pace.rest();
     for (const part of expandLotRow({ ...r, n: num(r.n) }, ids, lotWay(r.kind))) {
       const b = byId(part.bid);
       const l = b ? windowLine({ ...part, bid: num(part.bid) }, b, d1) : null;
@@ -303,7 +304,7 @@ export async function movementLinesFor(build: RegisterBuild, pids: readonly numb
     return lineToStockQty({ unit: r.unit, uf }, b, uf) || 1;
   };
   for (const r of cancels) {
-    await paceOn(pace);
+    if (pace.due()) await pace.rest();
     for (const sh of cancelSharesOf(r, cancelIds)) {
       const b = byId(sh.batch_id);
       if (!b) continue;
@@ -322,7 +323,7 @@ export async function movementLinesFor(build: RegisterBuild, pids: readonly numb
     }
   }
   for (const r of undos) {
-    await paceOn(pace);
+    if (pace.due()) await pace.rest();
     for (const sh of cancelSharesOf(r, cancelIds)) {
       const b = byId(sh.batch_id);
       if (!b) continue;

@@ -106,13 +106,13 @@ async function docRowsOf(build: RegisterBuild, reader: ShopReader, pace: Pacer):
   const args = { d0: build.period.d0, d1: build.period.d1 };
   const out: { bid: number; nos: string[] }[] = [];
   for (const r of await reader.rows<{ bid: number; no: string; no2: string }>(WINDOW_DOC_NUMBERS_SQL, args)) {
-    await paceOn(pace);
+    if (pace.due()) await pace.rest();
     out.push({ bid: num(r.bid), nos: [norm(String(r.no ?? '')), norm(String(r.no2 ?? ''))] });
   }
   const lots = await reader.rows<{ kind: string; bid: number; n: number; uf: number; lots: string; lret: number; before: number; no: string; no2: string }>(WINDOW_LOT_DOC_ROWS_SQL, args);
   const ids = await lotIdsOf(reader, lots);
   for (const r of lots) {
-    await paceOn(pace);
+    if (pace.due()) await pace.rest();
     for (const p of expandLotRow({ ...r, n: num(r.n) }, ids, r.kind === 'sale' || r.kind === 'sret_back' ? 'out' : 'back')) {
       out.push({ bid: num(p.bid), nos: [norm(String(r.no ?? '')), norm(String(r.no2 ?? ''))] });
     }

@@ -233,6 +233,19 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
     assert.equal(before.asOf!.reversed.writeoffs - on.asOf!.reversed.writeoffs, 1, 'the waiting write-off of day 12 is counted as undone');
   });
 
+  it('reads a file that holds bytes where a batch number belongs as it reads any other', async () => {
+    const before = await stockAsOnDay(dayOf(15), dayOf(15), dayOf(DAYS + 1), openShopReader());
+    const live = db.get<Rec>("SELECT id, batch_no FROM batches WHERE COALESCE(deleted_at, '') = '' ORDER BY id LIMIT 1")!;
+    db.run('UPDATE batches SET batch_no = ? WHERE id = ?', Buffer.from(String(live.batch_no)), live.id);
+    try {
+      const after = await stockAsOnDay(dayOf(15), dayOf(15), dayOf(DAYS + 1), openShopReader());
+      assert.deepEqual([...after.qty], [...before.qty]);
+      assert.ok(after.byId.has(Number(live.id)));
+    } finally {
+      db.run('UPDATE batches SET batch_no = ? WHERE id = ?', live.batch_no, live.id);
+    }
+  });
+
   it('takes today and anything that is not a day as now, and refuses a day to come', () => {
     setClockForTests(() => new Date('2026-11-15T10:00:00'));
     assert.deepEqual(stockValueDay({ asOn: '2026-11-15' }), { asOn: '', day: '2026-11-15', today: '2026-11-15', groupBy: 'category' });

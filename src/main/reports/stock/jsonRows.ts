@@ -1,0 +1,26 @@
+// A large read of the stock engine taken as one JSON text the database builds:
+// a row object per record made by the driver (and, on the read lane, packed
+// and sent again) costs several times the query on a business of 200,000
+// batches, while one text parses quickly. JSON keeps every stored number as
+// it is; the caller reads each record's values by position.
+import type { ShopReader } from '../../db/readLane/readers.ts';
+
+const SAFE_NAME = /^[a-z_][a-z0-9_]*$/;
+
+/**
+ * The records of `sql` as lists of the values of `cols`, in the query's own
+ * order: the aggregate reads the query as a subquery, which keeps its
+ * ORDER BY because an aggregate over it may not be flattened.
+ */
+export async function jsonTuples(reader: ShopReader, sql: string, cols: readonly string[], ...args: unknown[]): Promise<unknown[][]> {
+  for (const c of cols) if (!SAFE_NAME.test(c)) throw new Error(`not a column name: ${c}`);
+  let row: { j: string | null } | undefined;
+  try {
+    row = await reader.get<{ j: string | null }>(`SELECT json_group_array(json_array(${cols.map((c) => `q.${c}`).join(', ')})) AS j FROM (${sql}) q`, ...args);
+  } catch (err) {
+    // JSON holds no blob: a file with one where text belongs is read record by record, as before, so it answers the same.
+    if (!String((err as Error)?.message ?? '').includes('BLOB')) throw err;
+    return (await reader.rows<{ [k: string]: unknown }>(sql, ...args)).map((r) => cols.map((c) => r[c]));
+  }
+  return row?.j ? (JSON.parse(row.j) as unknown[][]) : [];
+}
