@@ -38,9 +38,11 @@ describe('moving a business between cloud accounts', () => {
   const meta = (key: string) => String(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', key)?.value ?? '');
   const notes = (action: string) => db.all<Rec>('SELECT description, meta FROM activity_log WHERE action = ? ORDER BY id', action);
   const expenses = () => db.all<Rec>("SELECT uid, amount, COALESCE(deleted_at, '') AS gone FROM expenses ORDER BY uid").map((r) => `${r.uid}:${r.amount}:${r.gone}`).join('\n');
-  const addExpense = (amount: number) => {
+  // Each record stamped a second of its own, as a counter makes them (`ago` seconds back).
+  const addExpense = (amount: number, ago = 0) => {
     const made = uid();
-    db.run("INSERT INTO expenses (uid, expense_date, category, amount, paid_to, created_at, updated_at) VALUES (?, '2026-03-05', 'Cartage', ?, 'Porter', datetime('now', 'localtime'), datetime('now', 'localtime'))", made, amount);
+    db.run(`INSERT INTO expenses (uid, expense_date, category, amount, paid_to, created_at, updated_at)
+      VALUES (?, '2026-03-05', 'Cartage', ?, 'Porter', datetime('now', 'localtime', ?), datetime('now', 'localtime', ?))`, made, amount, `-${ago} seconds`, `-${ago} seconds`);
     return made;
   };
   const cloudCounts = async (shopUid: string) => Object.fromEntries((await standin.sql<Rec>(
@@ -51,7 +53,7 @@ describe('moving a business between cloud accounts', () => {
     standin = await startStandin();
     setHostedFunctions(hostedFunctionsAt(standin.base, standin.publicKey, true));
     computers = await businessComputers(standin, 2, 'move', () => {
-      db.transaction(() => { for (let n = 0; n < ROWS; n += 1) addExpense(100 + n); })();
+      db.transaction(() => { for (let n = 0; n < ROWS; n += 1) addExpense(100 + n, ROWS - n); })();
     });
     // Account Y: a new licence naming no business yet, one key per computer.
     const first = await standin.account({ shopUid: '', device: 'dev-a' });
@@ -101,9 +103,12 @@ describe('moving a business between cloud accounts', () => {
     assert.equal(state.phase, 'moved');
     assert.equal(notes('SYNC_SHOP_MOVED').length, 1);
     assert.equal(meta('backfill_tenant'), y[0].tenantId, 'the business was queued for the new account');
-    assert.equal(Number(db.get<Rec>('SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 0')!.n), 0);
+    const unsent = () => Number(db.get<Rec>('SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 0')!.n);
+    assert.ok(unsent() > 0, 'the whole business was queued again');
     const mine = addExpense(9_002);
-    assert.equal((await cycle(0)).ok, true);
+    // The push sends a page per table a pass.
+    for (let pass = 0; pass < 10 && unsent() > 0; pass += 1) assert.equal((await cycle(0)).ok, true);
+    assert.equal(unsent(), 0);
     assert.deepEqual(await cloudCounts(shop), { [y[0].tenantId]: ROWS + 2 }, 'every row is in Y once, none left in X');
 
     // B, still on X: its upload is refused, and it learns that the records moved.
@@ -121,9 +126,10 @@ describe('moving a business between cloud accounts', () => {
     const followed = await cycle(1);
     assert.equal(followed.ok, true, followed.error);
     assert.equal(meta(CLOUD_MOVED_ELSEWHERE), '');
+    // A's line came with the pull; B adds its own.
     const told = notes('SYNC_SHOP_MOVED');
-    assert.equal(told.length, 1);
-    assert.match(told[0].description, /had already moved/);
+    assert.equal(told.length, 2);
+    assert.match(told[1].description, /had already moved/);
     assert.equal((await cycle(1)).ok, true);
     assert.equal(expenses().includes(mine), true);
     assert.equal((await cycle(0)).ok, true);
@@ -135,9 +141,8 @@ describe('moving a business between cloud accounts', () => {
   });
 
   it('refuses a move signed by an account that does not hold the business', async () => {
-    const stranger = await standin.account({ device: 'dev-a' });
-    const w1 = await standin.signIn(stranger);
-    const w2 = await standin.signIn(y[0]);
+    const w1 = await standin.signIn(await standin.account({ device: 'dev-a' }));
+    const w2 = await standin.signIn(await standin.account({ shopUid: '', device: 'dev-a' }));
     const call = hostedFunctionsAt(standin.base, standin.publicKey, true);
     const token = async (w: Awaited<ReturnType<Standin['signIn']>>) => String(await w.accessToken?.());
     const got = await call.call('shop-move', { old_access_token: await token(w1), new_access_token: await token(w2), shop_uid: computers.accounts[0].shopUid, device: 'x' });
