@@ -19,6 +19,7 @@ import { ACCOUNT_CREDENTIAL_KEY, requestCloudTokens, SESSION_KEYS, separateWire,
 import { BACKFILL_TENANT_KEY } from '../probeFirst.ts';
 import { forgetPushMemory } from '../push.ts';
 import { rosterDeviceId } from '../roster.ts';
+import { syncNow } from '../runs.ts';
 import { putSyncMeta, syncMeta } from '../syncMeta.ts';
 
 export const CLOUD_REPROVISION_KEY = SESSION_KEYS.reprovision;
@@ -297,6 +298,18 @@ async function moveOnce(shopId: number, options: { sweep?: boolean; force?: bool
     : 'This business\'s cloud records had already moved to its new cloud account (from another computer of the business, or by support); this computer carries on there.';
   logActivity('SYNC_SHOP_MOVED', 'data', null, words, { moved: answer.moved, dropped: answer.dropped, already: answer.already });
   return 'done';
+}
+
+export const NO_MOVE_OWED = 'No move of this business between cloud accounts is waiting.';
+
+/** The shopkeeper asks for the owed move now: the next try is due at once and a sync starts. */
+export function retryShopMove(): { ok: boolean; error?: string } {
+  if (syncMeta(CLOUD_MOVE_FROM) === '' || syncMeta(CLOUD_MOVE_STATE) === '') return { ok: false, error: NO_MOVE_OWED };
+  const state = parseShopMoveState(syncMeta(CLOUD_MOVE_STATE));
+  if (state.phase !== 'owed') return { ok: false, error: NO_MOVE_OWED };
+  putSyncMeta(CLOUD_MOVE_STATE, JSON.stringify({ ...state, next: 0 }));
+  void syncNow({ manual: true }).catch(() => undefined);
+  return { ok: true };
 }
 
 // ---- moved elsewhere -------------------------------------------------------------------------
