@@ -13,6 +13,7 @@ import { hostedFunctionsAt, setHostedFunctions } from '../../src/main/cloud/clie
 import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import '../../src/main/sync/start.ts';
 import { installAccountsWork } from '../../src/main/sync/accounts/install.ts';
+import { cloudStatus } from '../../src/main/sync/switch.ts';
 import { ACCOUNT_CREDENTIAL_KEY } from '../../src/main/sync/session.ts';
 import {
   CLOUD_MOVE_FROM, CLOUD_MOVE_STATE, CLOUD_MOVED_ELSEWHERE, CLOUD_PREVIOUS_KEY, moveAnswerOf, noteAccountCredentialReplaced,
@@ -93,6 +94,7 @@ describe('moving a business between cloud accounts', () => {
     const owed = parseShopMoveState(meta(CLOUD_MOVE_STATE));
     assert.deepEqual([owed.phase, owed.n, owed.kind, owed.code], ['owed', 1, 'waiting', 'offline']);
     assert.equal(shopMoveStatus().state, 'waiting');
+    assert.equal(((await cloudStatus()).shopMove as Rec | null)?.state, 'waiting', 'the Cloud Sync card shows the move waiting');
     assert.deepEqual(await cloudCounts(shop), { [y[0].tenantId]: ROWS + 1 });
 
     // The next try is forced due; the cloud answers that the records are already there.

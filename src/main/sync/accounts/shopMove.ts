@@ -172,6 +172,16 @@ export function shopMoveStatus(): ShopMoveStatus {
   return { state: 'none', reason: '', nextAt: '' };
 }
 
+/** The move as the Cloud Sync card shows it: null while none waits. */
+export function shopMoveOnScreen(): (ShopMoveStatus & { error: string }) | null {
+  try {
+    const status = shopMoveStatus();
+    return status.state === 'waiting' || status.state === 'refused' ? { ...status, error: '' } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether a try of an owed move is due. */
 function tryDue(state: ShopMoveState, force: boolean): boolean {
   return force || state.n === 0 || clock() >= state.next;
