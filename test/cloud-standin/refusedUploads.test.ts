@@ -16,7 +16,7 @@ import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import '../../src/main/sync/start.ts';
 import { installAccountsWork } from '../../src/main/sync/accounts/install.ts';
 import { setDocumentArchiver } from '../../src/main/sync/accounts/deleteEvidence.ts';
-import { forgetFeedBackoffsForTests, PURGED_CURSOR_KEY, PURGED_ENTRY_GIVE_UP, setRevisionResendTest } from '../../src/main/sync/accounts/refusedUploads.ts';
+import { forgetFeedBackoffsForTests, PURGED_CURSOR_KEY, PURGED_ENTRY_GIVE_UP, setPurgedCustomerStep, setRevisionResendTest } from '../../src/main/sync/accounts/refusedUploads.ts';
 import { archiveDeletedDocument } from '../../src/main/recyclebin/archive.ts';
 import { act, addBatch, addItem, billOf, line, signIn } from '../main/billing/cancelFixture.ts';
 
@@ -130,6 +130,13 @@ describe('refused uploads and purged deletes', () => {
     await standin.sql("INSERT INTO api.purged_deletes (shop_uid, tbl, uid, deleted_at, stamp, tenant_id) VALUES ($1, 'bills', $2, '2026-01-01 00:00:00', '2026-01-01 00:00:00', $3)",
       [a.shopUid, randomUUID().replace(/-/g, ''), a.tenantId]);
 
+    // A purged customer this computer never had still runs the customer step.
+    const goneCustomer = randomUUID().replace(/-/g, '');
+    await standin.sql("INSERT INTO api.purged_deletes (shop_uid, tbl, uid, deleted_at, stamp, tenant_id) VALUES ($1, 'customers', $2, '2026-01-01 00:00:00', '2026-01-01 00:00:00', $3)",
+      [a.shopUid, goneCustomer, a.tenantId]);
+    const forgotten: string[] = [];
+    setPurgedCustomerStep((_h, customerUid) => { forgotten.push(customerUid); });
+
     // The second computer stops before its evidence is written: the delete is not applied either.
     await computers.use(1);
     setDocumentArchiver(() => { throw new Error('the disk is full'); });
@@ -153,6 +160,8 @@ describe('refused uploads and purged deletes', () => {
       assert.equal(binned.length, 1, 'one bin entry for the bill');
       assert.ok(db.get<Rec>("SELECT 1 AS x FROM document_archive WHERE entity_type = 'bill' AND entity_uid = ?", uid), 'its archive copy is kept');
     }
+    setPurgedCustomerStep(null);
+    assert.ok(forgotten.includes(goneCustomer), 'the customer step ran for the purged customer');
     assert.equal(notes('SYNC_DELETED_ELSEWHERE').length, 2);
     const [{ top }] = await standin.sql<Rec>('SELECT max(seq)::int AS top FROM api.purged_deletes');
     assert.equal(meta(PURGED_CURSOR_KEY), String(top));
