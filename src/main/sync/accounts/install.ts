@@ -7,6 +7,7 @@ import { db, openShopIdOrNull } from '../../db/database.ts';
 import { currentShop } from '../../db/registry.ts';
 import { logWarn } from '../../lib/log.ts';
 import { pullToEnd, setCycleHooks, type CycleContext } from '../cycle.ts';
+import type { CloudClient } from '../../cloud/client.ts';
 import { addAfterPullStep } from '../followUps.ts';
 import { tokenClaims } from '../session.ts';
 import { applyPurgedDeletes, readRefusedUploads } from './refusedUploads.ts';
@@ -46,6 +47,13 @@ export async function refusedUploadsStep(ctx: CycleContext): Promise<void> {
 const MOVED_OUT_ASK_GAP_MS = 30 * 60_000;
 const MOVED_OUT_LIMIT_MS = 10_000;
 
+type JobPoll = (client: CloudClient) => Promise<boolean>;
+let previousAccountJobPoll: JobPoll | null = null;
+/** The phone jobs still queued in an account being left are answered through this poll (the phones' relay installs it). */
+export function setPreviousAccountJobPoll(poll: JobPoll | null): void {
+  previousAccountJobPoll = poll;
+}
+
 /** Before anything goes up: the previous account read to its end, an owed move made, the business queued for a new account. */
 export async function accountGate(ctx: CycleContext): Promise<'go' | { error: string }> {
   const shopId = openShopIdOrNull();
@@ -53,6 +61,7 @@ export async function accountGate(ctx: CycleContext): Promise<'go' | { error: st
   if (syncMeta(CLOUD_PREVIOUS_KEY) !== '') {
     const drained = await drainPreviousAccountOnce(shopId, {
       pullToEnd: async (client, shopUid, stillActive) => ({ complete: (await pullToEnd(client, shopUid, { stillActive: () => stillActive() && ctx.stillActive() })).complete }),
+      ...(previousAccountJobPoll ? { pollPhoneJobs: previousAccountJobPoll } : {}),
     });
     if (drained === 'retry') return { error: PREVIOUS_ACCOUNT_RETRY };
   }

@@ -370,7 +370,7 @@ export interface DrainWork {
   /** Pulls the business to its end through the given client. */
   pullToEnd(client: CloudClient, shopUid: string, stillActive: () => boolean): Promise<{ complete: boolean; error?: string }>;
   /** One poll of the phone jobs queued in that account; answers whether it found any. */
-  pollPhoneJobs?(client: CloudClient, stillActive: () => boolean): Promise<boolean>;
+  pollPhoneJobs?(client: CloudClient): Promise<boolean>;
 }
 const draining = new Map<number, Promise<DrainVerdict>>();
 
@@ -433,7 +433,7 @@ async function drainOnce(shopId: number, work: DrainWork): Promise<DrainVerdict>
   if (!pulled.complete) return transient();
   if (work.pollPhoneJobs) {
     for (let poll = 0; poll < 5 && mine(); poll += 1) {
-      const found = await work.pollPhoneJobs(wire, mine).catch(() => false);
+      const found = await work.pollPhoneJobs(wire).catch(() => false);
       if (!found) break;
     }
   }
