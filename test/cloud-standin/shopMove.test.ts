@@ -8,15 +8,15 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
 import { businessComputers, setting, type Computers } from './computers.ts';
-import { db } from '../../src/main/db/database.ts';
-import { hostedFunctionsAt, setHostedFunctions } from '../../src/main/cloud/client.ts';
+import { db, openShopIdOrNull } from '../../src/main/db/database.ts';
+import { cloudClient, hostedFunctionsAt, setHostedFunctions } from '../../src/main/cloud/client.ts';
 import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import '../../src/main/sync/start.ts';
 import { installAccountsWork } from '../../src/main/sync/accounts/install.ts';
 import { cloudStatus } from '../../src/main/sync/switch.ts';
 import { ACCOUNT_CREDENTIAL_KEY } from '../../src/main/sync/session.ts';
 import {
-  CLOUD_MOVE_FROM, CLOUD_MOVE_STATE, CLOUD_MOVED_ELSEWHERE, CLOUD_PREVIOUS_KEY, moveAnswerOf, noteAccountCredentialReplaced,
+  askShopMovedOut, CLOUD_MOVE_FROM, CLOUD_MOVE_STATE, CLOUD_MOVED_ELSEWHERE, CLOUD_PREVIOUS_KEY, moveAnswerOf, noteAccountCredentialReplaced,
   parseShopMoveState, SHOP_MOVE_WAIT, shopMoveStatus,
 } from '../../src/main/sync/accounts/shopMove.ts';
 import { signIn } from '../main/billing/cancelFixture.ts';
@@ -151,6 +151,28 @@ describe('moving a business between cloud accounts', () => {
     assert.deepEqual([got.status, moveAnswerOf(got.status, got.body)], [409, { done: false, kind: 'refused', code: 'conflict' }]);
     const forged = await call.call('shop-move', { old_access_token: 'not-a-token', new_access_token: await token(w2), shop_uid: computers.accounts[0].shopUid, device: 'x' });
     assert.deepEqual(moveAnswerOf(forged.status, forged.body), { done: false, kind: 'waiting', code: 'old_session_invalid' });
+  });
+});
+
+describe('a computer told its records came back', () => {
+  it('clears the mark once and says so once', async () => {
+    const standin = await startStandin();
+    const computers = await businessComputers(standin, 1, 'back', () => {});
+    try {
+      await computers.use(0);
+      signIn();
+      assert.equal((await syncNowHere()).ok, true);
+      db.run("INSERT INTO sync_meta (key, value) VALUES (?, '2026-03-01T10:00:00.000Z')", CLOUD_MOVED_ELSEWHERE);
+      const shopId = Number(openShopIdOrNull());
+      const shop = computers.accounts[0].shopUid;
+      assert.equal(await askShopMovedOut(shopId, shop, 10_000, cloudClient()), false);
+      assert.equal(await askShopMovedOut(shopId, shop, 10_000, cloudClient()), false);
+      assert.equal(String(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', CLOUD_MOVED_ELSEWHERE)?.value ?? ''), '');
+      assert.equal(db.all<Rec>("SELECT 1 FROM activity_log WHERE action = 'SYNC_SHOP_MOVED_BACK'").length, 1);
+    } finally {
+      await computers.close();
+      await standin.close();
+    }
   });
 });
 
