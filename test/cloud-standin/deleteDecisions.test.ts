@@ -73,4 +73,26 @@ describe('deciding rows missing from the cloud', () => {
     assert.equal(String(db.get<Rec>('SELECT deleted_at FROM products WHERE uid = ?', ids.shared1)!.deleted_at ?? ''), '', 'a held row stays live');
     assert.equal(db.get<Rec>('SELECT COUNT(*) AS n FROM sync_held_elsewhere')!.n, 0);
   });
+
+  it('holds an old row whose delete line History may have lost to age or to a clear, and sends one History covers', async () => {
+    await computers.use(0);
+    const [a] = computers.accounts;
+    const made: Record<string, string> = {};
+    for (const [key, stamp] of [['aged', '2025-07-01 10:00:00'], ['cleared', '2025-09-10 10:00:00'], ['covered', '2025-11-10 10:00:00']]) {
+      made[key] = uid();
+      db.run("INSERT INTO suppliers (uid, name, created_at, updated_at) VALUES (?, ?, ?, ?)", made[key], `Supplier ${key}`, stamp, stamp);
+    }
+    db.run("INSERT INTO sync_meta (key, value) VALUES ('activity_log_floor', '2025-08-01 00:00:00') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    await standin.sql(
+      "INSERT INTO api.activity_log (uid, shop_uid, tenant_id, action, meta, created_at, device_name, username, updated_at) VALUES ($1, $2, $3, 'HISTORY_CLEARED', $4, '2025-10-20 10:00:00', 'Counter 2', 'owner', '2025-10-20 10:00:00')",
+      [uid(), a.shopUid, a.tenantId, JSON.stringify({ from: '2025-09-01 00:00:00', to: '2025-10-01 00:00:00' })]);
+    const wire = await standin.signIn(a);
+    const rows = ['aged', 'cleared', 'covered'].map((k) => ({ uid: made[k], updated_at: String(db.get<Rec>('SELECT updated_at FROM suppliers WHERE uid = ?', made[k])!.updated_at) }));
+    const decided = await decideMissingRows(db, new DeleteEvidence(wire, a.shopUid, () => true), 'suppliers', rows, { old: () => true });
+    assert.deepEqual(decided.map((d) => (d.act === 'hold' ? d.why : d.act)), [
+      { code: 'history-pruned', day: '2025-08-01 00:00:00' },
+      { code: 'history-cleared', from: '2025-09-01 00:00:00', to: '2025-10-01 00:00:00' },
+      'send',
+    ]);
+  });
 });

@@ -16,7 +16,7 @@ import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import '../../src/main/sync/start.ts';
 import { installAccountsWork } from '../../src/main/sync/accounts/install.ts';
 import { setDocumentArchiver } from '../../src/main/sync/accounts/deleteEvidence.ts';
-import { forgetFeedBackoffsForTests, PURGED_CURSOR_KEY, PURGED_ENTRY_GIVE_UP } from '../../src/main/sync/accounts/refusedUploads.ts';
+import { forgetFeedBackoffsForTests, PURGED_CURSOR_KEY, PURGED_ENTRY_GIVE_UP, setPurgedCustomerStep, setRevisionResendTest } from '../../src/main/sync/accounts/refusedUploads.ts';
 import { archiveDeletedDocument } from '../../src/main/recyclebin/archive.ts';
 import { act, addBatch, addItem, billOf, line, signIn } from '../main/billing/cancelFixture.ts';
 
@@ -85,6 +85,21 @@ describe('refused uploads and purged deletes', () => {
     assert.match(after[1].description, /\(2020-01-01 00:00:02\) \(refused 3 times\), so the other copy stayed/);
     const [{ top }] = await standin.sql<Rec>('SELECT max(seq)::int AS top FROM api.sync_refusals');
     assert.equal(meta('refusals_seq'), String(top), 'the cursor moved past the refusals set aside');
+
+    // A refused copy that was only a re-send of a revision mark loses nothing, and says so.
+    setRevisionResendTest((_h, table, row, stamp) => table === 'expenses' && row === uid && stamp === '2020-01-01 00:00:03');
+    try {
+      await standin.sql(`INSERT INTO api.sync_refusals (device, shop_uid, tbl, row_uid, incoming_updated_at, stored_updated_at, refusals, tenant_id)
+        VALUES ($1, $2, 'expenses', $3, '2020-01-01 00:00:03', '2099-01-02 00:00:00', 1, $4)`, [b.device, b.shopUid, uid, b.tenantId]);
+      await cycle(1);
+    } finally {
+      setRevisionResendTest(null);
+    }
+    assert.equal(notes('SYNC_EDIT_LOST').length, 2);
+    const resent = notes('SYNC_REVISION_NOT_SENT');
+    assert.equal(resent.length, 1);
+    assert.match(resent[0].description, /^After this update, this computer sent expense Rent once more, only to share the revision mark .*\(2099-01-02 00:00:00, after this computer's 2020-01-01 00:00:03\).*there is nothing to do\.$/);
+    assert.equal((JSON.parse(resent[0].meta) as Rec).resend, true);
   });
 
   it('takes in a bill delete the cloud purged while the computer was away, with its bin entry, archive copy and note', async () => {
@@ -115,6 +130,13 @@ describe('refused uploads and purged deletes', () => {
     await standin.sql("INSERT INTO api.purged_deletes (shop_uid, tbl, uid, deleted_at, stamp, tenant_id) VALUES ($1, 'bills', $2, '2026-01-01 00:00:00', '2026-01-01 00:00:00', $3)",
       [a.shopUid, randomUUID().replace(/-/g, ''), a.tenantId]);
 
+    // A purged customer this computer never had still runs the customer step.
+    const goneCustomer = randomUUID().replace(/-/g, '');
+    await standin.sql("INSERT INTO api.purged_deletes (shop_uid, tbl, uid, deleted_at, stamp, tenant_id) VALUES ($1, 'customers', $2, '2026-01-01 00:00:00', '2026-01-01 00:00:00', $3)",
+      [a.shopUid, goneCustomer, a.tenantId]);
+    const forgotten: string[] = [];
+    setPurgedCustomerStep((_h, customerUid) => { forgotten.push(customerUid); });
+
     // The second computer stops before its evidence is written: the delete is not applied either.
     await computers.use(1);
     setDocumentArchiver(() => { throw new Error('the disk is full'); });
@@ -138,6 +160,8 @@ describe('refused uploads and purged deletes', () => {
       assert.equal(binned.length, 1, 'one bin entry for the bill');
       assert.ok(db.get<Rec>("SELECT 1 AS x FROM document_archive WHERE entity_type = 'bill' AND entity_uid = ?", uid), 'its archive copy is kept');
     }
+    setPurgedCustomerStep(null);
+    assert.ok(forgotten.includes(goneCustomer), 'the customer step ran for the purged customer');
     assert.equal(notes('SYNC_DELETED_ELSEWHERE').length, 2);
     const [{ top }] = await standin.sql<Rec>('SELECT max(seq)::int AS top FROM api.purged_deletes');
     assert.equal(meta(PURGED_CURSOR_KEY), String(top));

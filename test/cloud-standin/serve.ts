@@ -297,6 +297,36 @@ async function shareCode(body: unknown): Promise<{ status: number; body: unknown
   }
 }
 
+/**
+ * The move function: carries a business's records from the account that holds
+ * it to another. Called with the public key only; both accounts are named by
+ * the access tokens in the body, and the old one must hold the business. The
+ * form without the old token only answers whether the new account holds it.
+ */
+async function shopMove(body: unknown): Promise<{ status: number; body: unknown }> {
+  const said = (body ?? {}) as Record<string, unknown>;
+  const claimsOf = (v: unknown): TokenClaims | null => {
+    const checked = typeof v === 'string' && v !== '' ? verifyToken(v, TOKEN_KEY, nowMs(), state.voidBeforeMs) : null;
+    return checked && checked.ok && !state.revokedSessions.has(checked.claims.sid) ? checked.claims : null;
+  };
+  const shopUid = typeof said.shop_uid === 'string' ? said.shop_uid.slice(0, 200) : '';
+  if (shopUid === '') return { status: 400, body: { code: 'bad_request', error: 'The move names no business.' } };
+  const next = claimsOf(said.new_access_token);
+  if (!next) return { status: 401, body: { code: 'new_session_invalid', error: 'The new account\'s session was refused.' } };
+  const holder = (await pool.query<{ tenant_id: string }>('SELECT tenant_id FROM api.shops WHERE shop_uid = $1', [shopUid])).rows[0]?.tenant_id ?? '';
+  if (said.old_access_token === undefined) {
+    return { status: 200, body: { result: holder === next.sub ? 'moved' : holder === '' ? 'waiting' : 'not_moved' } };
+  }
+  const old = claimsOf(said.old_access_token);
+  if (!old) return { status: 401, body: { code: 'old_session_invalid', error: 'The previous account\'s session was refused.' } };
+  if (old.sub === next.sub) return { status: 200, body: { code: 'same_account' } };
+  if (holder !== old.sub && holder !== next.sub) return { status: 409, body: { code: holder === '' ? 'shop_unknown' : 'conflict', error: 'The previous account does not hold this business.' } };
+  const moved = (await pool.query<{ m: { status: string; moved: number; dropped: number; already: boolean } }>(
+    'SELECT api.move_shop_records($1, $2, $3, $4) AS m', [shopUid, old.sub, next.sub, new Date(nowMs())])).rows[0]?.m;
+  if (!moved || moved.status !== 'moved') return { status: 409, body: { code: 'conflict', error: 'The business moved meanwhile.' } };
+  return { status: 200, body: { ok: true, moved: moved.moved, dropped: moved.dropped, already: moved.already } };
+}
+
 /** The fault target of a request path. */
 function targetOf(path: string): FaultTarget | '' {
   let m = /^\/rest\/v1\/rpc\/([^/?]+)$/.exec(path);
@@ -367,6 +397,9 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
       answer = () => send(res, made.status, made.body);
     } else if (path === '/functions/v1/share-code' && req.method === 'POST') {
       const made = await shareCode(parsed);
+      answer = () => send(res, made.status, made.body);
+    } else if (path === '/functions/v1/shop-move' && req.method === 'POST') {
+      const made = await shopMove(parsed);
       answer = () => send(res, made.status, made.body);
     } else if (path.startsWith('/functions/v1/')) {
       // A function not deployed answers 404 without a code, as the hosted one does.

@@ -36,7 +36,8 @@ import { startComputerWatch, stopComputerWatch } from '../devices/approvalsWatch
 import { setStartHooks } from '../sync/start.ts';
 import { pushPhoneList, retryStaleCloudRows } from '../devices/cloudPhones.ts';
 import { closeRelayWatch, pollRelayNow, startDevRelayPoller, watchRelayJobs } from '../lan/relayTrigger.ts';
-import { installAccountsWork } from '../sync/accounts/install.ts';
+import { installAccountsWork, setPreviousAccountJobPoll } from '../sync/accounts/install.ts';
+import { pollRpcRelay } from '../lan/relay.ts';
 import { setDocumentArchiver } from '../sync/accounts/deleteEvidence.ts';
 import { retireShopCloudRowsKept } from '../sync/accounts/retire.ts';
 import { archiveDeletedDocument } from '../recyclebin/archive.ts';
@@ -103,4 +104,6 @@ export function wireBuiltAreas(): void {
   setCloudRowRetirer((uid, facts, name) => {
     void retireShopCloudRowsKept(uid, { credential: facts.credential, tenantId: facts.tenantId, syncEnabled: facts.syncEnabled, rosterId: facts.rosterId }, name);
   });
+  // An account being left: the phone jobs still queued there are answered before the business moves on.
+  setPreviousAccountJobPoll(async (client) => (await pollRpcRelay(client, { accountReadToEnd: true })) > 0);
 }

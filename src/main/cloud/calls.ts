@@ -493,6 +493,11 @@ export const CALLS = {
     args: z.strictObject({ p_shop_uid: uid }),
     answer: z.unknown(),
   },
+  // Whether the business left this account for another.
+  shop_move_note: {
+    args: z.strictObject({ p_shop_uid: uid }),
+    answer: z.object({ moved: z.boolean(), moved_at: z.string().nullish() }),
+  },
 } as const;
 
 export type CallName = keyof typeof CALLS;

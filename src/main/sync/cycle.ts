@@ -199,6 +199,10 @@ export interface CycleHooks {
   foreignWaitText(): string;
   /** The cycle uploaded rows: the upload notice. */
   uploaded(ctx: CycleContext, pushed: number): void;
+  /** Right after the sign-in: work between cloud accounts that must end before anything goes up; "go" or the words that stop the run. */
+  accountGate(ctx: CycleContext): Promise<'go' | { error: string }>;
+  /** Whether uploads wait for that work (the flush asks it). */
+  uploadsWait(): boolean;
 }
 
 const NO_HOOKS: CycleHooks = {
@@ -211,6 +215,8 @@ const NO_HOOKS: CycleHooks = {
   beforeClose: () => Promise.resolve(),
   foreignWaitText: () => '',
   uploaded: () => {},
+  accountGate: () => Promise.resolve('go'),
+  uploadsWait: () => false,
 };
 const hooks: CycleHooks = { ...NO_HOOKS };
 
@@ -322,6 +328,9 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     const { client } = session;
     const tenantId = session.answer.tenantId;
     const ctx: CycleContext = { stillActive, manual, tenantId, shopUid: '', client };
+    const gate = await hooks.accountGate(ctx).catch((err: unknown): 'go' | { error: string } => ({ error: message(err) }));
+    if (gate !== 'go') return { ok: false, error: gate.error };
+    if (!stillActive()) return { ok: false, error: SWITCHED_STOP };
     if (syncMeta(SYNC_META.reattach) === '1') {
       const verdict = await hooks.reattach(ctx);
       if (verdict !== 'go') return { ok: false, error: verdict.error };
@@ -439,7 +448,7 @@ export function cancelScheduledFlush(): void {
 /** The upload only, shortly after a local write. Failures are swallowed. */
 export async function flushOutboxNow(): Promise<void> {
   if (inFlight && !abandoned(inFlight)) { scheduleFlush(); return; }
-  if (!cloudSyncEnabled() || syncMeta(SYNC_META.reattach) === '1') return;
+  if (!cloudSyncEnabled() || syncMeta(SYNC_META.reattach) === '1' || hooks.uploadsWait()) return;
   const mark = takeInFlight('flush');
   try {
     await underSyncLock('flush', async (run) => {

@@ -8,13 +8,14 @@ import { db, openShopIdOrNull } from '../db/database.ts';
 import { listShops } from '../db/registry.ts';
 import { shopSetting, withShopWriter } from '../db/otherShops.ts';
 import { readSetting, writeSetting } from '../db/settings.ts';
-import { notYet } from '../ipc/notYet.ts';
-import { logWarn } from '../lib/log.ts';
 import type { CloudShop, SettingsDispute, ShopSwitchAnswer } from '../../shared/contract/sync.ts';
 import { PC_NAME_MAX } from '../../shared/contract/sync.ts';
 import { accountCloudShops, joinFirstRefusal, notReadyRefusal, notReadyShop, OPEN_NOT_READY_TEXT } from './accountShops.ts';
 import { setCloudSyncEnabled } from './switch.ts';
-import { listSettingsDisputes, resolveSettingsDisputesNow as settleSettingsDisputes } from './settingsClock.ts';
+import { listSettingsDisputes } from './settingsClock.ts';
+// The choice of settings that differ and the owed move between accounts are built with the work across accounts.
+export { resolveSettingsDisputesNow } from './accounts/foreignSession.ts';
+export { retryShopMove } from './accounts/shopMove.ts';
 
 export { joinFirstRefusal, relatedShopsForCloudSync, setCloudShopsReader } from './accountShops.ts';
 
@@ -97,27 +98,10 @@ export function setPcName(name: string): { ok: true; name: string } | { ok: fals
   return { ok: true, name: clean };
 }
 
-// ---- answered here until their areas build them ----------------------------------------------------------
-
-const SHOP_MOVE = notYet('Moving a business between cloud accounts', 'sync:retryShopMove');
+// ---- the settings that differ --------------------------------------------------------------------------------
 
 /** The settings two computers hold differently, as the Settings card lists them. */
 export function settingsDisputesNow(): SettingsDispute[] {
   return listSettingsDisputes().map((d) => ({ unit: d.unit, mine: d.mine, theirs: d.theirs }));
 }
 
-/** Every listed difference settled with the chosen side; a GST scheme the dated record contradicts stays, with its sentence. */
-export function resolveSettingsDisputesNow(choice: 'mine' | 'theirs'): { success: boolean; resolved: number; note?: string; error?: string } {
-  try {
-    const done = settleSettingsDisputes(choice);
-    return { success: true, resolved: done.settled, ...(done.notes.length > 0 ? { note: done.notes.join(' ') } : {}) };
-  } catch (err) {
-    logWarn(`[sync] settling the settings that differ failed: ${err instanceof Error ? err.message : String(err)}`);
-    return { success: false, resolved: 0, error: 'The settings could not be settled just now. Nothing was changed. Try again.' };
-  }
-}
-
-/** Tries again an owed move of the business's records to another cloud account; its area builds it. */
-export function retryShopMove(): { ok: boolean; error?: string } {
-  return { ok: false, error: SHOP_MOVE.text };
-}

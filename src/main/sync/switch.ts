@@ -20,6 +20,7 @@ import { putSyncMeta, syncMeta } from './syncMeta.ts';
 import { accountCloudShops, joinFirstRefusal, notReadyRefusal, notReadyShop } from './accountShops.ts';
 import { KEPT_OUT_TEXT, rejoinCheck } from './roster.ts';
 import { readClockAhead } from './merge/clockAhead.ts';
+import { shopMoveOnScreen } from './accounts/shopMove.ts';
 
 export const SHARED_SWITCH_TEXT = 'This is a shared business. Cloud Sync belongs to the business that owns it. Turn it on there, not here.';
 export const NOT_CONNECTED_TEXT = 'Could not connect to the cloud right now. Your data is saved on this PC and will sync automatically once it connects.';
@@ -119,5 +120,6 @@ export async function cloudStatus(): Promise<{ enabled: boolean; signedIn: boole
     carriedTotals: lastCarried(db),
     notes: syncNotes(),
     clockAhead: readClockAhead(db),
+    shopMove: shopMoveOnScreen(),
   };
 }

@@ -4,9 +4,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import { SESSION_KEYS } from '../../../src/main/sync/session.ts';
-import { foreignSessionFound, markForeignSessionHandled, NOTHING_TO_MARK, STILL_SENDING } from '../../../src/main/sync/accounts/foreignSession.ts';
-import { HELD } from '../../../src/main/sync/accounts/heldElsewhere.ts';
-import { closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
+import { foreignSessionFound, markForeignSessionHandled, NOTHING_TO_MARK, resolveSettingsDisputesNow, STILL_SENDING } from '../../../src/main/sync/accounts/foreignSession.ts';
+import { HELD, heldRootsList } from '../../../src/main/sync/accounts/heldElsewhere.ts';
+import { addBatch, addItem, closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 
 type Rec = Record<string, any>;
@@ -46,5 +46,33 @@ describe('the finding of a Cloud Sync run as another business', () => {
     const line = db.get<Rec>("SELECT description FROM activity_log WHERE json_extract(meta, '$.key') = 'foreign_session_handled'")!;
     assert.equal(line.description, "Data checks: the finding that this business's Cloud Sync once ran signed in as another business (found 2026-05-02 10:00:00, its entries sent again to its own account 2026-05-02 11:00:00) was marked handled.");
     assert.deepEqual(markForeignSessionHandled(), { success: false, error: NOTHING_TO_MARK }, 'a handled finding is no longer open');
+  });
+
+  it('names the records that wait for held ones, the most waited-for root first', () => {
+    store(JSON.stringify({ at: '2026-05-03 10:00:00', other: 'Sai Medicals', checked: [], resent: 2, resent_at: '2026-05-03 11:00:00' }));
+    const uidOf = (id: number) => String(db.get<Rec>('SELECT uid FROM products WHERE id = ?', id)!.uid);
+    const soap = addItem('Held Soap');
+    const comb = addItem('Held Comb');
+    addBatch(soap, 'HS-1', 10);
+    addBatch(soap, 'HS-2', 10);
+    addBatch(comb, 'HC-1', 10);
+    hold(uidOf(soap), HELD.elsewhere);
+    hold(uidOf(comb), HELD.elsewhere);
+    const roots = heldRootsList(db, ['products', 'batches']);
+    assert.equal(roots.total, 3);
+    assert.deepEqual(roots.rows.map((r) => [r.name, r.kind, r.children]), [
+      ['Held Soap', HELD.elsewhere, [{ table: 'batches', count: 2 }]],
+      ['Held Comb', HELD.elsewhere, [{ table: 'batches', count: 1 }]],
+    ]);
+    const refused = markForeignSessionHandled() as Rec;
+    assert.match(refused.error, /^2 record\(s\) are still held: .*\. 3 record\(s\) of this business wait for them and go up with them \(for example item Held Soap\)\. Then mark it handled\.$/);
+    db.run('DELETE FROM sync_held_elsewhere');
+  });
+
+  it('settles no settings when none differ, and refuses a choice that is neither side', () => {
+    const before = Number(db.get<Rec>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'SETTINGS_DIFFER_RESOLVED'")!.n);
+    assert.deepEqual(resolveSettingsDisputesNow('mine'), { success: true, resolved: 0 });
+    assert.deepEqual(resolveSettingsDisputesNow('both'), { success: false, resolved: 0, error: "Choose which computer's settings to keep." });
+    assert.equal(Number(db.get<Rec>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'SETTINGS_DIFFER_RESOLVED'")!.n), before);
   });
 });

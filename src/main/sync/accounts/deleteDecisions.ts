@@ -10,6 +10,7 @@ import { pullRound } from '../pull.ts';
 import { localRowToCloud } from '../push.ts';
 import { PURGED_FEED, ownTableNamed } from './refusedUploads.ts';
 import { needsDeleteEvidence, writeDeleteEvidence } from './deleteEvidence.ts';
+import { localStamp } from '../../../shared/localStamp.ts';
 
 type Row = Record<string, unknown>;
 const SEP = '\u0001';
@@ -22,10 +23,16 @@ const OLD_MS = 28 * 24 * 3_600_000;
 
 export interface DeleteMark { tbl: string; uid: string; deleted_at: string; undeleted_at: string; stamp: string }
 export interface HistoryLine { uid: string; action: string; meta: Row; created_at: string; device_name: string; username: string }
+export interface HistoryClear { from: string; to: string }
+type HistoryRead = { lines: Map<string, HistoryLine[]>; clears: HistoryClear[]; earliest: string } | { error: string };
+const HISTORY_CLEARED = 'HISTORY_CLEARED';
+/** Every computer keeps History to six months; older delete lines may be gone. */
+const HISTORY_KEPT_MONTHS = 6;
 export type HoldWhy = { code: 'marks-unread' | 'history-unread' | 'not-applied'; error?: string }
   | { code: 'parent-held' | 'no-history-line' | 'name-shared'; table: string }
   | { code: 'parent-changed'; table: string; day: string }
-  | { code: 'history-starts'; day: string };
+  | { code: 'history-starts' | 'history-pruned'; day: string }
+  | { code: 'history-cleared'; from: string; to: string };
 export type Decision =
   | { uid: string; act: 'send'; why: 'never-erased' | 'restored-here' | 'recent' | 'with-document' | 'history-covers' }
   | { uid: string; act: 'drop'; at: string; by: string; how: 'mark' | 'history'; stamp: string; life: string | null }
@@ -60,7 +67,7 @@ function recordOf(v: unknown): Row {
 
 /** What the cloud still knows of deletes for one business and one check; the History read is kept once made. */
 export class DeleteEvidence {
-  private history: Promise<{ lines: Map<string, HistoryLine[]>; earliest: string } | { error: string }> | null = null;
+  private history: Promise<HistoryRead> | null = null;
   constructor(readonly sb: CloudClient, readonly shopUid: string, readonly stillActive: () => boolean) {}
 
   async marks(table: string, uids: readonly string[]): Promise<Map<string, DeleteMark> | 'absent' | { error: string }> {
@@ -75,16 +82,17 @@ export class DeleteEvidence {
     return out;
   }
 
-  readHistory(): Promise<{ lines: Map<string, HistoryLine[]>; earliest: string } | { error: string }> {
+  readHistory(): Promise<HistoryRead> {
     this.history ??= this.readHistoryOnce();
     return this.history;
   }
 
-  private async readHistoryOnce(): Promise<{ lines: Map<string, HistoryLine[]>; earliest: string } | { error: string }> {
+  private async readHistoryOnce(): Promise<HistoryRead> {
     const from = this.sb.from?.bind(this.sb);
     if (!from) return { error: 'activity_log: no answer' };
-    const actions = Object.values(DELETE_ACTIONS).flat();
+    const actions = [...Object.values(DELETE_ACTIONS).flat(), HISTORY_CLEARED];
     const lines = new Map<string, HistoryLine[]>();
+    const clears: HistoryClear[] = [];
     for (let offset = 0; ; offset += HISTORY_PAGE) {
       if (offset >= HISTORY_CAP) return { error: `more than ${HISTORY_CAP} delete lines` };
       if (!this.stillActive()) { this.history = null; return { error: 'the open business changed' }; }
@@ -93,6 +101,13 @@ export class DeleteEvidence {
       if (got.error) return { error: `activity_log: ${message(got.error)}` };
       for (const r of got.data ?? []) {
         const line: HistoryLine = { uid: t(r.uid), action: t(r.action), meta: recordOf(r.meta), created_at: t(r.created_at), device_name: t(r.device_name), username: t(r.username) };
+        if (line.action === HISTORY_CLEARED) {
+          // A clear's window: the lines stamped from `from` up to `to` may be gone; an unreadable one covers all time.
+          const from = t(line.meta.from);
+          const to = t(line.meta.to);
+          clears.push(from || to ? { from, to: to || line.created_at } : { from: '', to: line.created_at || '9999' });
+          continue;
+        }
         if (!lines.has(line.action)) lines.set(line.action, []);
         lines.get(line.action)!.push(line);
       }
@@ -101,7 +116,7 @@ export class DeleteEvidence {
     }
     const first = await from('activity_log').select('created_at').eq('shop_uid', this.shopUid).neq('created_at', '').order('created_at', { ascending: true }).limit(1);
     if (first.error) return { error: `activity_log: ${message(first.error)}` };
-    return { lines, earliest: t(first.data?.[0]?.created_at) };
+    return { lines, clears, earliest: t(first.data?.[0]?.created_at) };
   }
 
   async documents(table: string, uids: readonly string[]): Promise<Map<string, { updated_at: string; deleted_at: string }> | { error: string }> {
@@ -159,6 +174,15 @@ function sharingName(handle: DbWriter, table: string, row: Row): number {
   return Number(handle.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}" WHERE trim("${column}") = ?`, t(row[column]))?.n ?? 1);
 }
 
+/** The day up to which old History may have been trimmed away: this computer's floor, else six months back. */
+function prunedDay(handle: DbWriter): string {
+  const floor = t(handle.get<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'activity_log_floor'")?.value);
+  if (floor) return floor;
+  const d = new Date();
+  d.setMonth(d.getMonth() - HISTORY_KEPT_MONTHS);
+  return localStamp(d);
+}
+
 const byWords = (line: HistoryLine) => [line.username, line.device_name].filter((s) => s !== '').join(' on ');
 
 export interface DecideTests { old: (row: { uid: string; updated_at: string }) => boolean; decided: Map<string, Decision>; heldKind: (parentTable: string, parentUid: string) => string | null }
@@ -189,6 +213,7 @@ export async function decideMissingRows(handle: DbWriter, evidence: DeleteEviden
   for (const d of out.values()) {
     if (d.act === 'drop') { const last = linesOf(local.get(d.uid)).at(-1); if (last) d.by = byWords(last); }
   }
+  const pruned = prunedDay(handle);
   const parent = Object.hasOwn(PARENTS, table) ? PARENTS[table] : null;
   let parents: Map<string, { updated_at: string; deleted_at: string }> | { error: string } = new Map();
   const parentUid = new Map<string, string>();
@@ -227,6 +252,10 @@ export async function decideMissingRows(handle: DbWriter, evidence: DeleteEviden
     if (!history || 'error' in history) { out.set(r.uid, { uid: r.uid, act: 'hold', why: { code: 'history-unread', error: history && 'error' in history ? history.error : '' } }); continue; }
     if (actions.length === 0) { out.set(r.uid, { uid: r.uid, act: 'hold', why: { code: 'no-history-line', table } }); continue; }
     if (!history.earliest || history.earliest > r.updated_at) { out.set(r.uid, { uid: r.uid, act: 'hold', why: { code: 'history-starts', day: history.earliest } }); continue; }
+    // Delete lines are not kept by a History clear, and go with age.
+    if (r.updated_at < pruned) { out.set(r.uid, { uid: r.uid, act: 'hold', why: { code: 'history-pruned', day: pruned } }); continue; }
+    const clear = history.clears.find((c) => c.to > r.updated_at);
+    if (clear) { out.set(r.uid, { uid: r.uid, act: 'hold', why: { code: 'history-cleared', from: clear.from, to: clear.to } }); continue; }
     out.set(r.uid, { uid: r.uid, act: 'send', why: 'history-covers' });
   }
   for (const d of out.values()) decided.set(`${table}${SEP}${d.uid}`, d);

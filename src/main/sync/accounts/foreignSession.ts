@@ -8,7 +8,11 @@ import { SESSION_KEYS } from '../session.ts';
 import { putSyncMeta, syncMeta } from '../syncMeta.ts';
 import type { CloudClient } from '../../cloud/client.ts';
 import { TABLE_LINKS } from '../../../shared/sync/config.ts';
-import { checkTablesAgainstCloud, heldElsewhereCounts, recheckHeldRecords } from './heldElsewhere.ts';
+import { checkTablesAgainstCloud, heldElsewhereCounts, heldRootsList, recheckHeldRecords } from './heldElsewhere.ts';
+import { cloudSyncEnabled } from '../state.ts';
+import { logWarn } from '../../lib/log.ts';
+import { syncNow } from '../runs.ts';
+import { resolveSettingsDisputes } from '../settingsClock.ts';
 
 export interface ForeignTableFailure { n: number; tries: number; due: string; error: string; at: string }
 export interface ForeignSessionEarlier { at: string; other: string; other_email: string; resent: number; resent_at: string }
@@ -78,7 +82,13 @@ export function markForeignSessionHandled(): { success: true } | { success: fals
   const counts = heldElsewhereCounts(db);
   const parts: string[] = [];
   if (counts.held > 0) parts.push(`${counts.held} record(s) are still held: the other business's cloud account holds them under the same ids. Once Quorvanta support removes those copies, this computer sends them within the hour (at once on Sync now)`);
+  const waiting = heldRootsList(db, FOREIGN_CHECK_TABLES, 1);
   if (counts.maybeDeleted > 0) parts.push(`${counts.maybeDeleted} record(s) are not sent because whether they were deleted on another computer or the phone of this business could not be told yet (Data checks says why for each). They are checked again every hour (at once on Sync now). Delete one here too if it was deleted there; if one should stay, tell Quorvanta support`);
+  if (parts.length > 0 && waiting.total > 0) {
+    const first = waiting.rows[0];
+    const named = first ? (first.name ? `${recordWord(first.table)} ${first.name}` : `a record of ${first.table}`) : '';
+    parts.push(`${waiting.total} record(s) of this business wait for them and go up with them${named ? ` (for example ${named})` : ''}`);
+  }
   if (parts.length > 0) return { success: false, error: `${parts.join('. ')}. Then mark it handled.` };
   saveForeignSessionFinding({ ...finding, handled_at: localNow(db) });
   logActivity('SETTINGS_UPDATED', 'data', null,
@@ -199,5 +209,33 @@ export async function releaseHeldRecords(shopId: number, stillActive: () => bool
   if (r.letGo > 0) {
     logActivity('SETTINGS_UPDATED', 'data', null, `${r.letGo} record(s) held because they may have been deleted on another computer or the phone of this business were deleted on this computer too, so they are no longer held.`,
       { key: 'foreign_session_let_go', let_go: r.letGo, still: r.maybeDeleted });
+  }
+}
+
+/** A table's word in a sentence: "customers" names one "customer". */
+function recordWord(table: string): string {
+  const words: Record<string, string> = { bills: 'bill', bill_items: 'bill line', customers: 'customer', suppliers: 'supplier', products: 'item', batches: 'batch', purchases: 'purchase', purchase_items: 'purchase line', expenses: 'expense' };
+  return Object.hasOwn(words, table) ? words[table] : table;
+}
+
+// ---- settings the business's computers hold differently -------------------------------------------
+
+/** The shopkeeper's choice for every open difference of settings; the chosen values then reach every computer. */
+export function resolveSettingsDisputesNow(choice: unknown): { success: boolean; resolved: number; note?: string; error?: string } {
+  if (choice !== 'mine' && choice !== 'theirs') return { success: false, resolved: 0, error: "Choose which computer's settings to keep." };
+  try {
+    const notes: string[] = [];
+    const resolved = resolveSettingsDisputes(choice, syncMeta('device_id'), notes);
+    if (resolved > 0) {
+      logActivity('SETTINGS_DIFFER_RESOLVED', 'setting', 0, choice === 'mine'
+        ? `Kept this computer's settings where the business's computers differed (${resolved}). They now reach every computer.`
+        : `Took the other computer's settings where the business's computers differed (${resolved}). They now reach every computer.`,
+      { keep: choice, resolved });
+      if (cloudSyncEnabled()) void syncNow().catch(() => undefined);
+    }
+    return { success: true, resolved, ...(notes.length > 0 ? { note: notes.join(' ') } : {}) };
+  } catch (err) {
+    logWarn('[sync] settling the settings that differ failed:', err instanceof Error ? err.message : String(err));
+    return { success: false, resolved: 0, error: err instanceof Error ? err.message : String(err) };
   }
 }

@@ -8,6 +8,7 @@ import type { CloudClient } from '../../cloud/client.ts';
 import { readCloudStamps } from '../sweeps.ts';
 import { DeleteEvidence, decideMissingRows, noteHeldReasons, settleDecidedDrops, takeInDeletedElsewhere, type Decision, type EvidenceContext, type HoldWhy } from './deleteDecisions.ts';
 import { ownTableNamed } from './refusedUploads.ts';
+import { heldChildrenOf } from '../push.ts';
 
 type Row = Record<string, unknown>;
 
@@ -52,6 +53,49 @@ export function heldElsewhereCounts(handle: DbWriter): { held: number; unverifie
   } catch {
     return { held: 0, unverified: 0, maybeDeleted: 0 };
   }
+}
+
+export interface HeldRoot { table: string; uid: string; name: string; kind: string; children: { table: string; count: number }[] }
+
+/**
+ * The held rows that unsent rows wait for (through their parents, as the
+ * push finds them), the most waited-for first, and the total of waiting rows.
+ */
+export function heldRootsList(handle: DbWriter, tableOrder: readonly string[], limit = 20): { total: number; rows: HeldRoot[] } {
+  let heldRows: { table_name: string; row_uid: string; verified: string }[] = [];
+  try { heldRows = handle.all('SELECT table_name, row_uid, verified FROM sync_held_elsewhere'); } catch { return { total: 0, rows: [] }; }
+  const held = new Map<string, Set<string>>();
+  const kinds = new Map<string, string>();
+  for (const r of heldRows) {
+    const table = ownTableNamed(r.table_name);
+    if (!table) continue;
+    if (!held.has(table)) held.set(table, new Set());
+    held.get(table)!.add(r.row_uid);
+    kinds.set(`${table}:${r.row_uid}`, r.verified);
+  }
+  if (held.size === 0) return { total: 0, rows: [] };
+  const waiting = heldChildrenOf(handle, held);
+  const order = (table: string) => { const i = tableOrder.indexOf(table); return i < 0 ? tableOrder.length : i; };
+  const perRoot = new Map<string, Map<string, number>>();
+  let total = 0;
+  for (const [table, rows] of waiting) {
+    for (const root of rows.values()) {
+      total += 1;
+      if (!perRoot.has(root)) perRoot.set(root, new Map());
+      const counts = perRoot.get(root)!;
+      counts.set(table, (counts.get(table) ?? 0) + 1);
+    }
+  }
+  const cache = new Map<string, Set<string>>();
+  const rows = [...perRoot.entries()].map(([root, counts]) => {
+    const cut = root.indexOf(':');
+    const table = root.slice(0, cut);
+    const uid = root.slice(cut + 1);
+    const children = [...counts.entries()].sort((a, b) => order(a[0]) - order(b[0])).map(([t, count]) => ({ table: t, count }));
+    return { table, uid, name: heldRecordName(handle, table, uid, cache), kind: kinds.get(root) ?? '', children, n: children.reduce((sum, c) => sum + c.count, 0) };
+  });
+  rows.sort((a, b) => b.n - a.n || order(a.table) - order(b.table) || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
+  return { total, rows: rows.slice(0, limit).map(({ n: _n, ...r }) => r) };
 }
 
 /** The first name-like value of the row, or empty text. */

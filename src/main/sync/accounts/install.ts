@@ -1,15 +1,25 @@
 // Joins the work across accounts to the sync cycle: the foreign-session
 // re-check and held records before the push, purged deletes after a pull
 // that reached the end (own businesses only), refused uploads near the
-// cycle's end, after the sweeps.
+// cycle's end, after the sweeps; and, right after the sign-in, the work of a
+// business moving between cloud accounts, which uploads wait for.
 import { db, openShopIdOrNull } from '../../db/database.ts';
 import { currentShop } from '../../db/registry.ts';
 import { logWarn } from '../../lib/log.ts';
-import { setCycleHooks, type CycleContext } from '../cycle.ts';
+import { pullToEnd, setCycleHooks, type CycleContext } from '../cycle.ts';
+import type { CloudClient } from '../../cloud/client.ts';
 import { addAfterPullStep } from '../followUps.ts';
 import { tokenClaims } from '../session.ts';
 import { applyPurgedDeletes, readRefusedUploads } from './refusedUploads.ts';
 import { foreignWaitText, recheckForeignSession, releaseHeldRecords } from './foreignSession.ts';
+import { settingOrEmpty } from '../../db/settings.ts';
+import { pushErrorText } from '../push.ts';
+import { BACKFILL_TENANT_KEY } from '../probeFirst.ts';
+import { syncMeta } from '../syncMeta.ts';
+import {
+  askShopMovedOut, backfillForTenant, CLOUD_MOVE_FROM, CLOUD_MOVE_STATE, CLOUD_PREVIOUS_KEY, drainPreviousAccountOnce, moveShopOwedOnce,
+  movedOutAskedAt, parseShopMoveState, PREVIOUS_ACCOUNT_RETRY, SHOP_MOVE_WAIT,
+} from './shopMove.ts';
 
 const isShared = () => currentShop()?.remote === true;
 
@@ -34,6 +44,54 @@ export async function refusedUploadsStep(ctx: CycleContext): Promise<void> {
   }
 }
 
+const MOVED_OUT_ASK_GAP_MS = 30 * 60_000;
+const MOVED_OUT_LIMIT_MS = 10_000;
+
+type JobPoll = (client: CloudClient) => Promise<boolean>;
+let previousAccountJobPoll: JobPoll | null = null;
+/** The phone jobs still queued in an account being left are answered through this poll (the phones' relay installs it). */
+export function setPreviousAccountJobPoll(poll: JobPoll | null): void {
+  previousAccountJobPoll = poll;
+}
+
+/** Before anything goes up: the previous account read to its end, an owed move made, the business queued for a new account. */
+export async function accountGate(ctx: CycleContext): Promise<'go' | { error: string }> {
+  const shopId = openShopIdOrNull();
+  if (shopId === null || isShared()) return 'go';
+  if (syncMeta(CLOUD_PREVIOUS_KEY) !== '') {
+    const drained = await drainPreviousAccountOnce(shopId, {
+      pullToEnd: async (client, shopUid, stillActive) => ({ complete: (await pullToEnd(client, shopUid, { stillActive: () => stillActive() && ctx.stillActive() })).complete }),
+      ...(previousAccountJobPoll ? { pollPhoneJobs: previousAccountJobPoll } : {}),
+    });
+    if (drained === 'retry') return { error: PREVIOUS_ACCOUNT_RETRY };
+  }
+  if (!ctx.stillActive()) return 'go';
+  if (syncMeta(CLOUD_MOVE_FROM) !== '') {
+    const moved = await moveShopOwedOnce(shopId, { sweep: true });
+    if (moved === 'retry') return { error: SHOP_MOVE_WAIT };
+  }
+  const queuedFor = syncMeta(BACKFILL_TENANT_KEY);
+  if (ctx.stillActive() && ctx.tenantId !== '' && queuedFor !== '' && queuedFor !== ctx.tenantId) await backfillForTenant(ctx.tenantId, shopId);
+  return 'go';
+}
+
+/** Uploads wait while the previous account is unread or a move is owed. */
+export function uploadsWaitForMove(): boolean {
+  if (syncMeta(CLOUD_PREVIOUS_KEY) !== '') return true;
+  return syncMeta(CLOUD_MOVE_FROM) !== '' && parseShopMoveState(syncMeta(CLOUD_MOVE_STATE)).phase === 'owed';
+}
+
+const RIGHTS_REFUSED = /42501|row-level security|permission denied/i;
+
+/** Uploads refused for lack of rights: a sweep after a move, else the question whether the business moved elsewhere. */
+export async function movedOutStep(ctx: CycleContext): Promise<void> {
+  const shopId = openShopIdOrNull();
+  if (shopId === null || isShared() || !RIGHTS_REFUSED.test(pushErrorText().errors)) return;
+  if (syncMeta(CLOUD_MOVE_FROM) !== '') { await moveShopOwedOnce(shopId, { sweep: true, force: true }); return; }
+  if (!ctx.manual && Date.now() - movedOutAskedAt(shopId) < MOVED_OUT_ASK_GAP_MS) return;
+  await askShopMovedOut(shopId, settingOrEmpty('shop_uid'), MOVED_OUT_LIMIT_MS, ctx.client);
+}
+
 let installed = false;
 
 export function installAccountsWork(): void {
@@ -41,7 +99,12 @@ export function installAccountsWork(): void {
   installed = true;
   addAfterPullStep({ name: 'purged deletes', run: purgedDeletesStep });
   setCycleHooks({
-    beforeClose: refusedUploadsStep,
+    beforeClose: async (ctx) => {
+      await refusedUploadsStep(ctx);
+      if (ctx.stillActive()) await movedOutStep(ctx).catch((err: unknown) => logWarn('[sync] moved elsewhere:', err instanceof Error ? err.message : String(err)));
+    },
+    accountGate,
+    uploadsWait: uploadsWaitForMove,
     // Before the push: the finding of a session run as another business is worked off, and held records asked about again.
     beforePush: async (ctx) => {
       await recheckForeignSession(ctx.tenantId, ctx.shopUid, ctx.stillActive, ctx.client);

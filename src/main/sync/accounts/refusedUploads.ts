@@ -109,6 +109,22 @@ export function refusedRecordName(handle: DbWriter, table: string, uid: string):
 
 export interface FeedOptions { stillActive?: () => boolean }
 
+/** Whether a refused upload was a re-send that only carried a revision mark (table, uid, the refused copy's stamp). */
+export type RevisionResendTest = (handle: DbWriter, table: string, uid: string, updatedAt: string) => boolean;
+let revisionResendTest: RevisionResendTest = () => false;
+/** Installed by the revision re-send, which alone remembers which outbox entries it queued. */
+export function setRevisionResendTest(test: RevisionResendTest | null): void {
+  revisionResendTest = test ?? (() => false);
+}
+
+/** The step a customer's delete for good runs before its row goes (uid), run for every purged customer. */
+export type PurgedCustomerStep = (handle: DbWriter, customerUid: string) => void;
+let purgedCustomerStep: PurgedCustomerStep = () => {};
+/** Installed by the Recycle Bin's delete for good. */
+export function setPurgedCustomerStep(step: PurgedCustomerStep | null): void {
+  purgedCustomerStep = step ?? (() => {});
+}
+
 function deviceFields(handle: DbWriter): { id: string; name: string } {
   return { id: readMeta(handle, 'device_id'), name: readMeta(handle, 'device_name') };
 }
@@ -157,9 +173,13 @@ export async function readRefusedUploads(handle: DbWriter, client: CloudClient, 
       const cloud = String(r.stored_updated_at ?? '');
       const count = Math.max(1, Number.isFinite(Number(r.refusals)) ? Math.trunc(Number(r.refusals)) : 1);
       const record = refusedRecordName(handle, table, uid);
+      const resend = revisionResendTest(handle, table, uid, mine);
       const refused = count > 1 ? ` (refused ${count} times)` : '';
-      const text = `A change made on this computer to ${record} was not kept: the cloud already held a copy stamped later (${cloud}) than this computer's (${mine})${refused}, so the other copy stayed and came back here. This computer's clock may be behind: check its date and time, then make the change again if it still applies.`;
-      const line = activityInsertUnwatched('SYNC_EDIT_LOST', 'sync', null, text, { table, uid, this_computer: mine, cloud, refusals: count, seq: Number(r.seq) });
+      const text = resend
+        ? `After this update, this computer sent ${record} once more, only to share the revision mark that tells the business's other computers which lines belong to its latest edit. The cloud kept another computer's later change of it instead (${cloud}, after this computer's ${mine}), and that copy stays on every computer. Nothing made on this computer was lost, and there is nothing to do.`
+        : `A change made on this computer to ${record} was not kept: the cloud already held a copy stamped later (${cloud}) than this computer's (${mine})${refused}, so the other copy stayed and came back here. This computer's clock may be behind: check its date and time, then make the change again if it still applies.`;
+      const line = activityInsertUnwatched(resend ? 'SYNC_REVISION_NOT_SENT' : 'SYNC_EDIT_LOST', 'sync', null, text,
+        { table, uid, this_computer: mine, cloud, refusals: count, seq: Number(r.seq), ...(resend ? { resend: true } : {}) });
       handle.run(line.sql, ...line.values);
       handle.run("UPDATE activity_log SET device_id = ?, device_name = ? WHERE rowid = last_insert_rowid()", device.id, device.name);
       // The note is a line of the business's History like any other, named by this computer: it travels.
@@ -223,6 +243,10 @@ async function applyEntries(handle: DbWriter, client: CloudClient, shopUid: stri
   const byTable: Record<string, Row[]> = {};
   const offered: PurgedEntry[] = [];
   for (const e of entries) {
+    if (ownTableNamed(e.tbl) === 'customers') {
+      // Even for a customer already gone here.
+      try { purgedCustomerStep(handle, e.uid); } catch (err) { logWarn(`[sync] purged customer ${e.uid}:`, message(err)); }
+    }
     let tomb: Row | null = null;
     try { tomb = purgedDeleteTombstone(handle, shopUid, e, cache); } catch (err) { logWarn(`[sync] purged delete of ${e.tbl} ${e.uid}:`, message(err)); }
     if (!tomb) continue;
