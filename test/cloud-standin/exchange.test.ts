@@ -373,19 +373,31 @@ describe('three computers exchanging their rows through the cloud', () => {
     assert.deepEqual(JSON.parse(note.meta).replaced, { filed_on: '2026-05-10', snapshot: '{"b2b":1}' });
   });
 
-  it('ends a pull when the window read again behind a table\'s edge holds more rows than a page', async () => {
+  it('ends a pull when the window read again behind a table\'s edge holds more rows than a page, and still brings a row saved after it', async () => {
+    // Items are read by their stamps only (no sweep lists them), so the window alone decides what comes.
+    const pullUntilDone = async (why: string) => {
+      for (let round = 0; round < 10; round += 1) {
+        const out = await pullSliced(db, wire(), account.shopUid);
+        assert.deepEqual(out.unread, [], JSON.stringify(out.unread));
+        if (!out.more) return out;
+      }
+      return assert.fail(`${why}: the pull did not end`);
+    };
     await useComputer(0);
     db.exec('BEGIN');
-    for (let i = 0; i < 600; i += 1) addCustomer(`Window ${i}`);
+    for (let i = 0; i < 600; i += 1) addItem(`Window ${i}`);
     db.exec('COMMIT');
     assert.equal((await push()).errors, 0);
     await useComputer(1);
-    await pullToEnd();
-    assert.equal(Number(db.get<Rec>("SELECT COUNT(*) AS n FROM customers WHERE name LIKE 'Window %'")!.n), 600);
-    for (let round = 0; round < 2; round += 1) {
-      const again = await pullSliced(db, wire(), account.shopUid);
-      assert.deepEqual([again.more, again.applied], [false, 0], `round ${round} after the end: ${JSON.stringify(again)}`);
-    }
+    await pullUntilDone('the first read');
+    assert.equal(Number(db.get<Rec>("SELECT COUNT(*) AS n FROM products WHERE name LIKE 'Window %'")!.n), 600);
+    for (let round = 0; round < 2; round += 1) assert.equal((await pullUntilDone(`round ${round} after the end`)).applied, 0, 'nothing new');
+    await useComputer(0);
+    addItem('After the window');
+    assert.equal((await push()).errors, 0);
+    await useComputer(1);
+    await pullUntilDone('the read after');
+    assert.ok(db.get("SELECT 1 FROM products WHERE name = 'After the window'"), 'the later item arrived');
   });
 
   it('parks the rows past the cap of held rows and reads them again from the cloud once their parent is here', async () => {

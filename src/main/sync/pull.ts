@@ -720,7 +720,10 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   };
   // A clock-capped table is read from the same place again next round: a full page of it asks for no more now.
   const capped = options.prefetched?.ctx.clockCapped ?? read.clockCapped;
-  for (const t of tables) if ((pages[t]?.length ?? 0) >= PULL_PAGE && !onlyBehind(t) && !capped.has(t)) answer.morePages.push(t);
+  // A window so crowded that a whole page of it lies behind the edge (an import stamped in one second) is walked
+  // page by page like any backlog: read again from its start, it would bring the same page every time and never pass the edge.
+  const walking = (t: string) => onlyBehind(t) && (pages[t]?.length ?? 0) >= PULL_PAGE;
+  for (const t of tables) if ((pages[t]?.length ?? 0) >= PULL_PAGE && !capped.has(t)) answer.morePages.push(t);
   answer.more = answer.morePages.length > 0;
   const ctx = options.prefetched?.ctx;
   const walk: Walk = {
@@ -770,14 +773,14 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
         }
         if (rows.length > 0) {
           const last = rows[rows.length - 1];
-          // Behind the edge the cursor stays at the edge: the window is read again next time, not walked.
-          const cursor = onlyBehind(table) && floors[table] ? { ...floors[table] } : { ts: String(last.updated_at ?? ''), uid: String(last.uid ?? '') };
+          // Behind the edge the cursor stays at the edge: the window is read again next time, not walked, unless it is too crowded to read in one page.
+          const cursor = onlyBehind(table) && !walking(table) && floors[table] ? { ...floors[table] } : { ts: String(last.updated_at ?? ''), uid: String(last.uid ?? '') };
           if (options.cursorOverride) options.cursorOverride[table] = cursor;
           else if (!options.rows) writeMeta(handle, KEYS.cursor + table, JSON.stringify(cursor));
         }
         // A re-read from cursors of its own says nothing of the stored cursors' edges.
         if (Array.isArray(page) && lastOfRound && !options.rows && !options.cursorOverride) {
-          const behind = onlyBehind(table);
+          const behind = onlyBehind(table) && !walking(table);
           const full = page.length >= PULL_PAGE && !behind;
           const end = page.length > 0 && !behind ? page[page.length - 1] : null;
           const at = end ? { ts: String(end.updated_at ?? ''), uid: String(end.uid ?? '') } : storedCursor(handle, table);
