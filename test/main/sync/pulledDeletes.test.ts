@@ -13,6 +13,8 @@ import { linksOf } from '../../../src/shared/sync/config.ts';
 import { dropVoidNoteOfBinnedBill, voidNoteUidOf } from '../../../src/main/sync/merge/pulledDeletes.ts';
 import { act, addBatch, addItem, closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { recyclebinChannels } from '../../../src/main/recyclebin/channels.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 
 type Rec = Record<string, any>;
@@ -30,6 +32,7 @@ describe('pulled deletes of bills and purchases', () => {
 
   before(async () => {
     temp = await openCancelShop('qv-pulled-deletes-');
+    registerChannelTables([['recyclebin', recyclebinChannels]]);
     db.run("INSERT INTO sync_meta (key, value) VALUES ('device_id', 'dev-here') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
     db.run("INSERT INTO settings (key, value) VALUES ('shop_uid', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", SHOP);
     item = addItem('Syrup');
@@ -98,8 +101,9 @@ describe('pulled deletes of bills and purchases', () => {
   it('gives a line changed here its own delete, sets aside a note from elsewhere the delete did not take, and sends the bill\'s own void note after it', async () => {
     const b = await bill(4);
     // A line edited here after the other computer deleted the bill, still queued.
-    db.run("UPDATE bill_items SET updated_at = ? WHERE id = ?", later(8), b.lineId);
-    db.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES ('bill_items', ?, 'upsert', ?)", b.lineUid, later(8));
+    const edited = later(8);
+    db.run('UPDATE bill_items SET updated_at = ? WHERE id = ?', edited, b.lineId);
+    db.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES ('bill_items', ?, 'upsert', ?)", b.lineUid, edited);
     const stray = theirNote(b);
     await pull({ sale_returns: [stray] });
     // The void note of a cancel of this bill in its life, made on a third computer and deleted here already.
@@ -111,7 +115,7 @@ describe('pulled deletes of bills and purchases', () => {
     assert.notEqual(deletedAt('bills', b.uid)?.deleted_at, '');
     const lineDeletes = deletesQueued('bill_items', b.lineUid);
     assert.equal(lineDeletes.length, 1, 'the changed line goes too, not left in the cloud without its bill');
-    assert.ok(String(lineDeletes[0].updated_at) >= localStamp(new Date(Date.parse(later(8).replace(' ', 'T')) + 1000)), 'stamped past its own change');
+    assert.equal(lineDeletes[0].updated_at, db.get<Rec>("SELECT datetime(?, '+1 second') AS s", edited)!.s, 'stamped past its own change');
     assert.equal(db.get('SELECT 1 FROM sale_returns WHERE uid = ?', stray.uid), undefined, 'the note from elsewhere is set aside');
     const parked = JSON.parse(String(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', `parked_row:sale_returns:${stray.uid}`)?.value));
     assert.deepEqual([parked.parent, parked.puid], ['bills', b.uid]);
@@ -135,6 +139,16 @@ describe('pulled deletes of bills and purchases', () => {
       assert.deepEqual([deletedAt('bills', b.uid)?.deleted_at, deletedAt('bill_items', b.lineUid)?.deleted_at, deletedAt('sale_returns', noteUid)?.deleted_at], ['', '', '']);
     }
     assert.ok(db.get('SELECT 1 FROM sync_meta WHERE key = ?', `declined_delete:bills:${b.uid}`), 'the refusal is remembered for the clash finder');
+    // The deleting computer's Recycle Bin entry arrives: cancelling or deleting the bill here would drop the note unseen.
+    db.run("INSERT INTO recycle_bin (uid, entity_type, entity_id, label, payload, deleted_at) VALUES (?, 'bill', NULL, 'Bill', ?, '')",
+      newUid(), JSON.stringify({ bill: { uid: b.uid, bill_no: 'old', undeleted_at: '' }, items: [], returns: [] }));
+    const billNo = String(db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', b.id)!.bill_no);
+    for (const [channel, ...args] of [['billing:delete', b.id, {}], ['billing:remove', b.id, {}]] as const) {
+      const out = await act(channel, ...args);
+      assert.equal(out.success, false, channel);
+      assert.match(String(out.error), new RegExp(`^Bill ${billNo} was deleted on another of the business's computers, which never received credit note \\S+ issued on it here, .*It cannot be deleted or cancelled here`), channel);
+    }
+    assert.equal(deletedAt('bills', b.uid)?.deleted_at, '');
     // Restored on the other computer: the bill stands everywhere and nothing is declined any more.
     await pull({ bills: [billGone(b, 11)].map((r) => ({ ...r, deleted_at: '', undeleted_at: later(11) })) });
     assert.equal(db.get('SELECT 1 FROM sync_meta WHERE key = ?', `declined_delete:bills:${b.uid}`), undefined);
@@ -150,6 +164,13 @@ describe('pulled deletes of bills and purchases', () => {
     assert.equal(db.get('SELECT 1 FROM sale_returns WHERE uid = ?', voidUid), undefined, 'not written');
     assert.equal(db.get('SELECT 1 FROM sync_meta WHERE key = ?', `parked_row:sale_returns:${voidUid}`), undefined, 'nor held aside for its bill');
     assert.equal(deletesQueued('sale_returns', voidUid).length, 1, 'deleted everywhere, once');
+    // A credit note made elsewhere before the delete reached it waits aside: a plain restore here would file the bill as it stood before it.
+    const entry = db.get<Rec>("SELECT id FROM recycle_bin WHERE entity_type = 'bill' AND json_extract(payload, '$.bill.uid') = ? AND COALESCE(deleted_at, '') = ''", b.uid)!;
+    await pull({ sale_returns: [theirNote(b)] });
+    const restored = await act('recyclebin:restore', entry.id, {}).catch((err: Error) => ({ success: false, error: err.message }));
+    assert.equal(restored.success, false);
+    assert.match(String(restored.error), /^Bill \S+ cannot come back from the Recycle Bin here yet: credit note .* was issued on it on another of the business.s computers before this computer.s delete reached that computer/);
+    assert.equal(db.get('SELECT 1 FROM bills WHERE uid = ?', b.uid), undefined, 'nothing was restored');
     // A void note of another life of the bill is not this one.
     const other = theirNote(b, { uid: voidNoteUidOf(SHOP, b.uid, '2026-01-01 10:00:00'), note_kind: 'void' });
     assert.equal(dropVoidNoteOfBinnedBill(db, other, SHOP), false);

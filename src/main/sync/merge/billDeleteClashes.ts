@@ -355,3 +355,28 @@ export function billRestoreClashText(handle: DbWriter, payload: unknown): string
     + 'Nothing was restored. Settings, Data, Data checks lists it: decide with your accountant which stands. '
     + `To keep the credit note${s(n)}, restore it beside ${them} from Data checks: it comes back as it stands after ${many(n) ? 'them' : 'the note'}.`;
 }
+
+/**
+ * Why a live bill whose pulled delete was declined here (beside credit notes
+ * the deleting computer never received) cannot be cancelled or deleted; ''
+ * when it can. Read over the deleting computer's Recycle Bin snapshot, with
+ * the bill as it stands here.
+ */
+export function keptBesideNotesRefusal(handle: DbWriter, billId: number): string {
+  try {
+    const bill = handle.get<{ uid: string | null; bill_no: string | null; undeleted_at: string | null }>(
+      "SELECT uid, bill_no, undeleted_at FROM bills WHERE id = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(status, '') <> 'ESTIMATE'", billId);
+    const uid = text(bill?.uid).trim();
+    if (!bill || uid === '' || !handle.get('SELECT 1 FROM sync_meta WHERE key = ?', DECLINED_BILL_PREFIX + uid)) return '';
+    const entry = handle.get<{ payload: string }>(
+      `SELECT payload FROM recycle_bin WHERE entity_type = 'bill' AND COALESCE(deleted_at, '') = '' AND json_valid(payload)
+         AND json_extract(payload, '$.bill.uid') = ? ORDER BY id DESC LIMIT 1`, uid)
+      ?? handle.get<{ payload: string }>('SELECT value AS payload FROM sync_meta WHERE key = ?', KEPT_BILL_PREFIX + uid);
+    if (!entry) return '';
+    const p = metaOf(entry.payload);
+    const snap = isRecord(p.bill) ? p.bill : {};
+    return billKeptBesideNotesText(handle, { ...p, bill: { ...snap, uid, bill_no: text(bill.bill_no), undeleted_at: text(bill.undeleted_at) } });
+  } catch {
+    return '';
+  }
+}
