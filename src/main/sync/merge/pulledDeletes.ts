@@ -10,7 +10,9 @@
 // sits in this computer's Recycle Bin is not written and goes everywhere.
 import type { DbWriter } from '../../db/database.ts';
 import { logWarn } from '../../lib/log.ts';
+import { ownActivitySql } from '../../sql/activityLog.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
+import { linksOf } from '../../../shared/sync/config.ts';
 import { einvoiceInFlight } from '../../einvoice/inFlight.ts';
 import { actScopeKeyOf, derivedUid } from '../opScope.ts';
 import { insertNoteRow, metaOf, randomUid, shopCloudId, text } from './clashFrame.ts';
@@ -34,6 +36,17 @@ const DOCS: Readonly<Record<DocTable, DocShape>> = {
 const LINE_PARENT: Readonly<Record<string, DocTable>> = { bill_items: 'bills', sale_returns: 'bills', purchase_items: 'purchases', purchase_returns: 'purchases' };
 
 const live = (v: unknown) => text(v) === '';
+
+/**
+ * SQL: a note row `n` of the table was made on this computer: it was queued
+ * here, or this computer's own history records it (sent entries leave the
+ * outbox at the next opening, the history stays).
+ */
+function madeHereSql(notes: string): string {
+  const [action, path] = notes === 'sale_returns' ? ['SALE_RETURNED', '$.note_uid'] : ['PURCHASE_RETURNED', '$.return_uid'];
+  return `(EXISTS (SELECT 1 FROM sync_outbox o WHERE o.table_name = '${notes}' AND o.row_uid = n.uid)
+    OR EXISTS (SELECT 1 FROM activity_log a WHERE a.action = '${action}' AND json_valid(a.meta) AND json_extract(a.meta, '${path}') = n.uid AND ${ownActivitySql('a')}))`;
+}
 const isDocTable = (t: string): t is DocTable => t === 'bills' || t === 'purchases';
 
 /** The e-invoice a credit note holds here: reported and not cancelled, or asked for with no clear answer yet. */
@@ -230,7 +243,7 @@ export function tombstoneLines(handle: DbWriter, docTable: string, lines: readon
 
 export interface SetAside { table: string; uid: string; parent: DocTable; puid: string; at: string }
 
-/** Removes here the notes that came by pull and that the delete did not take; answers them for the pull to park. */
+/** Removes here the notes that came by pull (not made here) and that the delete did not take; answers them for the pull to park. */
 export function setAsideNotesOfDeletedDoc(handle: DbWriter, docTable: string, docUid: string, gone: ReadonlySet<string>): SetAside[] {
   if (!isDocTable(docTable)) return [];
   const d = DOCS[docTable];
@@ -238,9 +251,9 @@ export function setAsideNotesOfDeletedDoc(handle: DbWriter, docTable: string, do
     const notes = handle.all<Row & { id: number; uid: string }>(
       `SELECT n.id, n.uid, n.updated_at${docTable === 'bills' ? ', n.return_no, n.einvoice_meta' : ''} FROM ${d.notes} n JOIN ${docTable} h ON h.id = n.${d.link}
         WHERE h.uid = ? AND COALESCE(n.uid, '') <> '' AND COALESCE(n.deleted_at, '') = ''
-          AND NOT EXISTS (SELECT 1 FROM sync_outbox o WHERE o.table_name = ? AND o.row_uid = n.uid)
+          AND NOT ${madeHereSql(d.notes)}
           AND NOT EXISTS (SELECT 1 FROM sync_meta m WHERE m.key = ? || n.uid)
-        ORDER BY n.id`, docUid, d.notes, `${HELD_PREFIX}${d.notes}:`);
+        ORDER BY n.id`, docUid, `${HELD_PREFIX}${d.notes}:`);
     const out: SetAside[] = [];
     for (const n of notes) {
       if (gone.has(n.uid) || (docTable === 'bills' && noteHoldOf(n))) continue;
@@ -298,13 +311,13 @@ const setMeta = (handle: DbWriter, key: string, value: string | null) => (value 
   ? handle.run('DELETE FROM sync_meta WHERE key = ?', key)
   : handle.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value));
 
-/** Live notes made here on the document (they have outbox entries) that the pulled delete does not carry: the deleting computer never had them. */
+/** Live notes made here on the document that the pulled delete does not carry: the deleting computer never had them. */
 function notesMadeHereUnknown(handle: DbWriter, docTable: DocTable, docId: number, docUid: string, gone: ReadonlySet<string>): string[] {
   const d = DOCS[docTable];
   const made = handle.all<{ uid: string }>(
     `SELECT n.uid FROM ${d.notes} n WHERE n.${d.link} = ? AND COALESCE(n.uid, '') <> '' AND COALESCE(n.deleted_at, '') = ''
        ${docTable === 'bills' ? "AND COALESCE(n.note_kind, '') <> 'void'" : ''}
-       AND EXISTS (SELECT 1 FROM sync_outbox o WHERE o.table_name = ? AND o.row_uid = n.uid) ORDER BY n.id`, docId, d.notes)
+       AND ${madeHereSql(d.notes)} ORDER BY n.id`, docId)
     .map((r) => r.uid).filter((u) => !gone.has(u));
   if (made.length === 0) return made;
   const known = notesKnownToDeleter(handle, docTable, docUid);
@@ -315,9 +328,22 @@ function park(handle: DbWriter, aside: readonly SetAside[]): void {
   for (const a of aside) setMeta(handle, `${PARKED_PREFIX}${a.table}:${a.uid}`, JSON.stringify({ parent: a.parent, puid: a.puid, at: new Date().toISOString(), set_aside: a.at }));
 }
 
-/** A pulled row never to be written here, asked before the pull looks for its parent: a binned bill's void credit note. */
+/**
+ * A pulled row not written here, asked before the pull looks for its parent:
+ * a binned bill's void credit note (deleted everywhere instead), or a live
+ * note whose document was deleted here (set aside to wait for it, as a note
+ * whose document is not here at all waits).
+ */
 export function dropsPulledRow(handle: DbWriter, table: string, row: Row, local: Row | null): boolean {
-  return table === 'sale_returns' && !local && dropVoidNoteOfBinnedBill(handle, row, shopCloudId(handle));
+  if (local || !live(row.deleted_at)) return false;
+  if (table === 'sale_returns' && dropVoidNoteOfBinnedBill(handle, row, shopCloudId(handle))) return true;
+  const parent = table === 'sale_returns' || table === 'purchase_returns' ? LINE_PARENT[table] : null;
+  if (!parent) return false;
+  const link = linksOf(table).find((l) => l.parent === parent);
+  const puid = link ? text(row[link.cloudCol]).trim() : '';
+  if (puid === '' || !handle.get(`SELECT 1 FROM ${parent} WHERE uid = ? AND COALESCE(deleted_at, '') <> ''`, puid)) return false;
+  park(handle, [{ table, uid: text(row.uid), parent, puid, at: text(row.updated_at) }]);
+  return true;
 }
 
 /**
