@@ -18,6 +18,7 @@ import { actScopeKeyOf, derivedUid } from '../opScope.ts';
 import { insertNoteRow, metaOf, randomUid, shopCloudId, text } from './clashFrame.ts';
 import { DECLINED_BILL_PREFIX } from './billDeleteClashes.ts';
 import { DECLINED_PURCHASE_PREFIX } from './purchaseDeleteClashes.ts';
+import { isRecord } from './deleteClashes.ts';
 
 type Row = Record<string, unknown>;
 export type DocTable = 'bills' | 'purchases';
@@ -197,7 +198,7 @@ export function dropVoidNoteOfBinnedBill(handle: DbWriter, note: Row, cloudId: s
          AND json_extract(payload, '$.bill.uid') = ?`, billUid);
     const binned = entries.some((e) => {
       const bill = metaOf(e.payload).bill;
-      const life = bill !== null && typeof bill === 'object' && !Array.isArray(bill) ? text((bill as Row).undeleted_at) : '';
+      const life = isRecord(bill) ? text(bill.undeleted_at) : '';
       return voidNoteUidOf(cloudId.trim(), billUid, life) === uid;
     });
     if (!binned) return false;
@@ -298,10 +299,8 @@ function notesKnownToDeleter(handle: DbWriter, docTable: DocTable, uid: string):
   for (const p of [...here, ...batchBin.filter((r) => text(r.entity_type) === kind.type)]) {
     const payload = metaOf(p.payload);
     const doc = payload[kind.key];
-    if (doc === null || typeof doc !== 'object' || Array.isArray(doc) || text((doc as Row).uid) !== uid) continue;
-    for (const n of Array.isArray(payload.returns) ? payload.returns : []) {
-      if (n !== null && typeof n === 'object' && !Array.isArray(n) && text((n as Row).uid) !== '') out.add(text((n as Row).uid));
-    }
+    if (!isRecord(doc) || text(doc.uid) !== uid) continue;
+    for (const n of Array.isArray(payload.returns) ? payload.returns : []) if (isRecord(n) && text(n.uid) !== '') out.add(text(n.uid));
   }
   return out;
 }
