@@ -15,6 +15,8 @@ import type { CustomerRow, SupplierRow } from '../db/schema/rows.ts';
 import { entryRowId } from './restoreEntry.ts';
 import { failureText } from './restore.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { keepBillDeleteClashes } from '../sync/merge/billDeleteClashes.ts';
+import { keepPurchaseDeleteClashes } from '../sync/merge/purchaseDeleteClashes.ts';
 
 /** Why an entry may not go for good: a fragment in lower case, read after the entry's label. */
 export class KeptReason extends Error {}
@@ -51,6 +53,9 @@ function balanceReason(outstanding: number | null): void {
 /** Removes what the entry still holds on to; throws a `KeptReason` when it may not go. The caller deletes the entry row. */
 export function deleteBinEntryForGood(entry: BinRow): void {
   if (binEntryLiveAgain(entry)) throw new KeptReason('was restored on another computer and is in use again, so it was not deleted for good');
+  // An open delete-beside-notes case reads the entry's snapshot: a copy is kept before the entry goes.
+  if (entry.entity_type === 'bill') keepBillDeleteClashes(db);
+  else if (entry.entity_type === 'purchase') keepPurchaseDeleteClashes(db);
   archiveDeletedDocument(db, entry);
   const id = entryRowId(entry);
   switch (entry.entity_type) {

@@ -25,6 +25,7 @@ import { arrivingText, firstPullUnreadText, pullFailureText, unsavedBillsText } 
 import { settleHistoryClears } from './historyClears.ts';
 import { attachmentCarrier } from './carriers.ts';
 import { noteFullReadAsSweep } from './sweeps.ts';
+import { requeueRevisionsPage } from './merge/revisionResend.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
 
 export { pullFailureText, unsavedBillsText };
@@ -364,6 +365,7 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     if (!stillActive()) return { ok: false, error: SWITCHED_STOP };
     let applied = pull.applied;
     if (caughtUp && tenantId !== '' && stillActive()) requeueReturnColumnsOnce(db, tenantId);
+    if (caughtUp && tenantId !== '' && stillActive()) requeueRevisionsPage(db, tenantId);
 
     if (stillActive()) { try { noteClockGap(); } catch (err) { logWarn('[sync] clock gap:', message(err)); } }
     if (stillActive()) checkClockZone();

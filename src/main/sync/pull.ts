@@ -37,6 +37,7 @@ import { judgePulledDocDate } from './merge/docDates.ts';
 import { noteClockAheadOfBatch } from './merge/clockAhead.ts';
 import { keepsReceivedOrder, settleReceivedOrdersAfterPull } from './merge/receivedOrders.ts';
 import { keepsTabOrRun, settleTabsOfBatch, watchPulledTab } from './merge/tabs.ts';
+import { dropsPulledRow, landPulledDocRow, rememberBatchGone } from './merge/pulledDeletes.ts';
 
 /** The most rows one table's page holds in one round (the cloud's own page). */
 export const PULL_PAGE = 500;
@@ -604,6 +605,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
     walk.guards?.notWritten(table, uid, row, local);
     return walk.deltaMode && takeCloudCells(walk, table, row, local) ? 'applied' : 'skipped';
   }
+  if (dropsPulledRow(handle, table, row, local ?? null)) return 'skipped';
   const missing = missingParentOf(handle, table, row, walk.parentIds);
   if (missing) return hold(walk, table, row, missing) ? 'held' : 'failed';
   settlePulledDayClose(handle, table, row);
@@ -654,7 +656,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   }
   if (local) walk.guards?.beforeWrite(table, uid, row, local, placed);
   if (table === 'customers') noteCustomerCodeClash(handle, placed, uid, localId);
-  writePulledRow(handle, table, localId, { ...placed, uid });
+  if (!landPulledDocRow(handle, table, row, local ?? null, () => { writePulledRow(handle, table, localId, { ...placed, uid }); })) return 'skipped';
   walk.guards?.landed(table, uid, row);
   putBackDeletedBatch(handle, table, row);
   dated?.();
@@ -734,6 +736,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   };
   if (ctx) { ctx.pendingLinks = walk.pending; ctx.held = walk.held; ctx.landed = walk.landed; }
   options.beforeApply?.();
+  rememberBatchGone(pages);
   const watch = options.onRowLanding ? null : landingWatchOf(Boolean(options.remoteGrantId));
   const landing = options.onRowLanding ?? watch?.onRowLanding;
   const suppressBefore = readMeta(handle, 'suppress_sync');

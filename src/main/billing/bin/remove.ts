@@ -16,6 +16,7 @@ import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts'
 import { withBillActClaim, withConfirmedFences, withVoidRefundClaim } from '../../sync/billActClaims.ts';
 import { withAdvanceBillClaim } from '../customerAccount/advanceBillClaim.ts';
 import { withPartyOffClaim } from '../../sync/partyActs.ts';
+import { keptBesideNotesRefusal } from '../../sync/merge/billDeleteClashes.ts';
 import { numberingIsShared, releaseCloudBillNo, releasesCloudNumbers } from '../../sync/numbering.ts';
 import { withBillLock } from '../acts/billLock.ts';
 import { billNoOf } from '../cancel/channel.ts';
@@ -41,6 +42,8 @@ export type RemoveAnswer = RemoveBillAnswer;
 /** The further refusal of a bill delete, shared with the bulk delete: a bill whose lines are not all here. */
 export function billDeleteRefusal(bill: BillRow): string {
   const no = bill.bill_no ?? '';
+  const kept = keptBesideNotesRefusal(db, bill.id);
+  if (kept) return kept;
   if (billLinesAwaitLinks(bill.id)) return linesAwaitLinksText(no);
   if (linesStillArriving(bill)) return linesArrivingText(no);
   return '';

@@ -14,6 +14,7 @@ import { restoreBinnedBillAdvances, type BinnedBillAdvances } from '../customerA
 import { tableStillArriving } from '../../sync/arrivals.ts';
 import { billNoTaken } from '../save/numberPlan.ts';
 import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
+import { billRestoreClashText } from '../../sync/merge/billDeleteClashes.ts';
 import { linesAwaitLinksText } from '../cancel/texts.ts';
 import { reinsertFromSnapshot } from './reinsert.ts';
 import {
@@ -67,6 +68,8 @@ export function restoreBillSnapshot(payload: StoredBillPayload, options: Restore
   if (!stored) return 0;
   const arriving = billRestoreArrivingRefusal(payload);
   if (arriving) throw new Refusal(arriving);
+  const clash = billRestoreClashText(db, payload);
+  if (clash) throw new Refusal(clash);
   const floor = options.floor ?? '';
   const bill: BillSnapshot = { ...stored };
   const oldNo = trimmedText(stored.bill_no);

@@ -35,6 +35,7 @@ import type { CancelBillAnswer, Refused } from '../../../shared/contract/billing
 import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 import { refused } from '../../ipc/guards.ts';
+import { keptBesideNotesRefusal } from '../../sync/merge/billDeleteClashes.ts';
 
 /** A trail as the trail builders make it. */
 type Trail = (DeleteTrail & { notes_withdrawn?: ReturnType<typeof withdrawnForTrail> }) | FailedTrail;
@@ -64,6 +65,8 @@ function beforeTransaction(id: number, options: CancelOptions): { answer: Cancel
   if (status === 'ESTIMATE' && actInFlight('convert', openShopIdOrNull(), id)) {
     return { answer: refused(estimateConvertingRefusal(billNo, 'it was not discarded')) };
   }
+  const kept = keptBesideNotesRefusal(db, id);
+  if (kept) return { answer: refused(kept) };
   if (billLinesAwaitLinks(id)) return { answer: refused(linesAwaitLinksText(billNo)) };
   if (linesStillArriving(bill)) return { answer: refused(linesArrivingText(billNo)) };
   if (status !== 'PAID' && status !== 'CREDIT') return { giveBack };

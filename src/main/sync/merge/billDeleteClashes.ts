@@ -9,16 +9,11 @@ import { db, type DbWriter } from '../../db/database.ts';
 import { ownActivitySql } from '../../sql/activityLog.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { stampDigits } from '../opScope.ts';
-import {
-  SYNC_BILL_DELETE_BESIDE_NOTE, hasOwnNote, insertNoteRow, metaOf, noteField, randomUid, rupeeWords, text, type ClashRecord, type Scanned,
-} from './clashFrame.ts';
+import { SYNC_BILL_DELETE_BESIDE_NOTE, metaOf, noteField, rupeeWords, text, type ClashRecord, type Scanned } from './clashFrame.ts';
+import { asideUids, isRecord, keepCases, keptPayloads, noteCases } from './deleteClashes.ts';
+import { num } from '../../../shared/billing/numbers.ts';
 
 type Row = Record<string, unknown>;
-const num = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
-const isRecord = (v: unknown): v is Row => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export const KEPT_BILL_PREFIX = 'kept_clash:bill:';
 export const DECLINED_BILL_PREFIX = 'declined_delete:bills:';
@@ -26,7 +21,6 @@ export const PARKED_NOTE_PREFIX = 'parked_row:sale_returns:';
 export const HELD_NOTE_PREFIX = 'held_row:sale_returns:';
 export const BILL_DELETE_NOTE_WAITING = 'bill_delete_note_waiting';
 const UNNAMED = 'another of the business\'s computers';
-const upper = (prefix: string) => `${prefix.slice(0, -1)};`;
 
 export interface BillDeleteNote {
   uid: string; no: string; date: string; total: number; taxable: number; tax: number; computer: string; here: boolean; waiting?: true;
@@ -110,17 +104,9 @@ function keptNotes(handle: DbWriter, snap: Snapshot, billNo: string): BillDelete
 /** The credit notes held aside here waiting for the deleted bill, less those the delete knew. */
 function parkedNotes(handle: DbWriter, snap: Snapshot): BillDeleteNote[] {
   // The pull holds a waiting row whole, and parks only its key once too many wait; both name the bill as `puid`.
-  const rows = [HELD_NOTE_PREFIX, PARKED_NOTE_PREFIX].flatMap((prefix) => handle.all<{ key: string; value: string | null }>(
-    'SELECT key, value FROM sync_meta WHERE key >= ? AND key < ? ORDER BY key', prefix, upper(prefix))
-    .map((r) => ({ uid: r.key.slice(prefix.length), value: r.value })));
   const out: BillDeleteNote[] = [];
-  const seen = new Set<string>();
-  for (const r of rows) {
-    const parked = metaOf(r.value);
-    if (text(parked.puid) !== snap.uid) continue;
-    const uid = r.uid;
-    if (snap.known.has(uid) || seen.has(uid)) continue;
-    seen.add(uid);
+  for (const uid of asideUids(handle, [HELD_NOTE_PREFIX, PARKED_NOTE_PREFIX], snap.uid)) {
+    if (snap.known.has(uid)) continue;
     const rec = noteRecord(handle, uid);
     if (!rec) {
       out.push({ uid, no: '', date: '', total: 0, taxable: 0, tax: 0, computer: '', here: false, waiting: true });
@@ -142,11 +128,9 @@ function candidates(handle: DbWriter): Candidate[] {
     `SELECT uid, payload FROM recycle_bin WHERE entity_type = 'bill' AND COALESCE(deleted_at, '') = '' AND json_valid(payload)
        AND TRIM(COALESCE(json_extract(payload, '$.bill.uid'), '')) <> '' ORDER BY id`);
   const binned = new Set(live.map((r) => text(metaOf(r.payload).bill && (metaOf(r.payload).bill as Row).uid).trim()));
-  const kept = handle.all<{ key: string; value: string | null }>(
-    'SELECT key, value FROM sync_meta WHERE key >= ? AND key < ? ORDER BY key', KEPT_BILL_PREFIX, upper(KEPT_BILL_PREFIX));
   return [
     ...live.map((r) => ({ payload: text(r.payload), kept: false, entry: text(r.uid) })),
-    ...kept.filter((k) => !binned.has(k.key.slice(KEPT_BILL_PREFIX.length))).map((k) => ({ payload: text(k.value), kept: true, entry: '' })),
+    ...keptPayloads(handle, KEPT_BILL_PREFIX, binned).map((k) => ({ payload: k.payload, kept: true, entry: '' })),
   ];
 }
 
@@ -201,52 +185,32 @@ export function findBillDeleteClashes(handle: DbWriter = db, range?: { from?: st
  * found. A scan that failed forgets nothing: that copy may be the only one left.
  */
 export function keepBillDeleteClashes(handle: DbWriter = db): void {
-  try {
+  keepCases(handle, KEPT_BILL_PREFIX, () => {
     const scan = scanBillDeleteClashesOf(handle);
-    if (scan.failed) return;
-    const found = new Set<string>();
-    for (const s of scan.cases) {
-      found.add(s.clash.bill.uid);
-      if (s.kept) continue;
-      handle.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', KEPT_BILL_PREFIX + s.clash.bill.uid, s.payload);
-    }
-    const kept = handle.all<{ key: string }>('SELECT key FROM sync_meta WHERE key >= ? AND key < ?', KEPT_BILL_PREFIX, upper(KEPT_BILL_PREFIX));
-    for (const k of kept) if (!found.has(k.key.slice(KEPT_BILL_PREFIX.length))) handle.run('DELETE FROM sync_meta WHERE key = ?', k.key);
-  } catch { /* tried again at the next pull or purge */ }
+    return { failed: scan.failed, cases: scan.cases.map((c) => ({ payload: c.payload, kept: c.kept, uid: c.clash.bill.uid })) };
+  });
 }
 
 /** Notes each case once on this computer; a case whose note history has not arrived waits while the history was not read. Never throws. */
 export function noteBillDeleteClashes(handle: DbWriter = db, options: { historyRead?: boolean } = {}): number {
+  keepBillDeleteClashes(handle);
+  let scan: Scanned<BillDeleteClash & { waiting: boolean }>;
   try {
-    keepBillDeleteClashes(handle);
-    const scan = scanBillDeleteClashesOf(handle);
-    if (scan.failed) return 0;
-    let written = 0;
-    let held = false;
-    for (const { clash: c } of scan.cases) {
-      try {
-        if (hasOwnNote(handle, SYNC_BILL_DELETE_BESIDE_NOTE, c.key)) continue;
-        if (options.historyRead === false && c.notes.some((n) => n.waiting)) {
-          held = true;
-          continue;
-        }
-        const here = c.holds === 'bill' ? billHere(handle, c.bill.uid) : null;
-        const ok = insertNoteRow(handle, SYNC_BILL_DELETE_BESIDE_NOTE, {
-          entityType: 'bill', entityId: here?.id ?? null, description: billDeleteClashText(c),
-          meta: {
-            clash: c.key, bill_uid: c.bill.uid, bill_no: c.bill.no, deleted_by: c.deleted.computer, holds: c.holds,
-            notes: c.notes.map((n) => ({ uid: n.uid, no: n.no, total: n.total, computer: n.computer })),
-          },
-        }, randomUid(), false, true);
-        if (ok) written += 1;
-      } catch { /* this case is tried again at the next run */ }
-    }
-    if (held) handle.run("INSERT INTO sync_meta (key, value) VALUES (?, '1') ON CONFLICT(key) DO UPDATE SET value = '1'", BILL_DELETE_NOTE_WAITING);
-    else handle.run('DELETE FROM sync_meta WHERE key = ?', BILL_DELETE_NOTE_WAITING);
-    return written;
+    const found = scanBillDeleteClashesOf(handle);
+    scan = { failed: found.failed, cases: found.cases.map((c) => ({ ...c.clash, waiting: c.clash.notes.some((n) => n.waiting) })) };
   } catch {
     return 0;
   }
+  return noteCases(handle, SYNC_BILL_DELETE_BESIDE_NOTE, BILL_DELETE_NOTE_WAITING, scan, options.historyRead, (c) => {
+    const here = c.holds === 'bill' ? billHere(handle, c.bill.uid) : null;
+    return {
+      entityType: 'bill', entityId: here?.id ?? null, description: billDeleteClashText(c),
+      meta: {
+        clash: c.key, bill_uid: c.bill.uid, bill_no: c.bill.no, deleted_by: c.deleted.computer, holds: c.holds,
+        notes: c.notes.map((n) => ({ uid: n.uid, no: n.no, total: n.total, computer: n.computer })),
+      },
+    };
+  });
 }
 
 // Sentences.
@@ -354,4 +318,29 @@ export function billRestoreClashText(handle: DbWriter, payload: unknown): string
     + `and a restore here would bring the bill back as it stood before ${many(n) ? 'those credit notes' : 'that credit note'} (${rupeeWords(snap.total)}), beside ${them}, so both computers would file the wrong figures. `
     + 'Nothing was restored. Settings, Data, Data checks lists it: decide with your accountant which stands. '
     + `To keep the credit note${s(n)}, restore it beside ${them} from Data checks: it comes back as it stands after ${many(n) ? 'them' : 'the note'}.`;
+}
+
+/**
+ * Why a live bill whose pulled delete was declined here (beside credit notes
+ * the deleting computer never received) cannot be cancelled or deleted; ''
+ * when it can. Read over the deleting computer's Recycle Bin snapshot, with
+ * the bill as it stands here.
+ */
+export function keptBesideNotesRefusal(handle: DbWriter, billId: number): string {
+  try {
+    const bill = handle.get<{ uid: string | null; bill_no: string | null; undeleted_at: string | null }>(
+      "SELECT uid, bill_no, undeleted_at FROM bills WHERE id = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(status, '') <> 'ESTIMATE'", billId);
+    const uid = text(bill?.uid).trim();
+    if (!bill || uid === '' || !handle.get('SELECT 1 FROM sync_meta WHERE key = ?', DECLINED_BILL_PREFIX + uid)) return '';
+    const entry = handle.get<{ payload: string }>(
+      `SELECT payload FROM recycle_bin WHERE entity_type = 'bill' AND COALESCE(deleted_at, '') = '' AND json_valid(payload)
+         AND json_extract(payload, '$.bill.uid') = ? ORDER BY id DESC LIMIT 1`, uid)
+      ?? handle.get<{ payload: string }>('SELECT value AS payload FROM sync_meta WHERE key = ?', KEPT_BILL_PREFIX + uid);
+    if (!entry) return '';
+    const p = metaOf(entry.payload);
+    const snap = isRecord(p.bill) ? p.bill : {};
+    return billKeptBesideNotesText(handle, { ...p, bill: { ...snap, uid, bill_no: text(bill.bill_no), undeleted_at: text(bill.undeleted_at) } });
+  } catch {
+    return '';
+  }
 }

@@ -9,17 +9,12 @@ import { ownActivitySql } from '../../sql/activityLog.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { actScopeKeyOf } from '../opScope.ts';
 import {
-  SYNC_PUR_DELETE_BESIDE_NOTE, hasOwnNote, insertNoteRow, listOf, metaOf, noteField, qtyWords, randomUid, rupeeWords, shopCloudId, text,
-  type ClashRecord, type Scanned,
+  SYNC_PUR_DELETE_BESIDE_NOTE, listOf, metaOf, noteField, qtyWords, rupeeWords, shopCloudId, text, type ClashRecord, type Scanned,
 } from './clashFrame.ts';
+import { asideUids, isRecord, keepCases, keptPayloads, noteCases, prefixEnd } from './deleteClashes.ts';
+import { num } from '../../../shared/billing/numbers.ts';
 
 type Row = Record<string, unknown>;
-const num = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
-const isRecord = (v: unknown): v is Row => v !== null && typeof v === 'object' && !Array.isArray(v);
-const upper = (prefix: string) => `${prefix.slice(0, -1)};`;
 
 export const KEPT_PURCHASE_PREFIX = 'kept_clash:purchase:';
 export const DECLINED_PURCHASE_PREFIX = 'declined_delete:purchases:';
@@ -91,22 +86,17 @@ const purchaseHere = (handle: DbWriter, uid: string) => handle.get<{ id: number 
 
 function asideNotes(handle: DbWriter, p: Payload): PurDeleteNote[] {
   const out: PurDeleteNote[] = [];
-  const seen = new Set<string>();
-  for (const prefix of ASIDE_PREFIXES) {
-    for (const r of handle.all<{ key: string; value: string | null }>('SELECT key, value FROM sync_meta WHERE key >= ? AND key < ? ORDER BY key', prefix, upper(prefix))) {
-      const uid = r.key.slice(prefix.length);
-      if (text(metaOf(r.value).puid) !== p.uid || p.known.has(uid) || seen.has(uid)) continue;
-      seen.add(uid);
-      const rec = noteLine(handle, uid);
-      if (!rec) {
-        out.push({ uid, no: '', date: '', qty: 0, total: 0, tax: 0, computer: '', here: false, waiting: true });
-        continue;
-      }
-      out.push({
-        uid, no: noteField(rec.meta.return_no), date: rec.at.slice(0, 10), qty: roundQty(num(rec.meta.qty)), total: roundMoney(num(rec.meta.total)),
-        tax: roundMoney(num(rec.meta.cgst) + num(rec.meta.sgst) + num(rec.meta.cess)), computer: rec.device, here: false,
-      });
+  for (const uid of asideUids(handle, ASIDE_PREFIXES, p.uid)) {
+    if (p.known.has(uid)) continue;
+    const rec = noteLine(handle, uid);
+    if (!rec) {
+      out.push({ uid, no: '', date: '', qty: 0, total: 0, tax: 0, computer: '', here: false, waiting: true });
+      continue;
     }
+    out.push({
+      uid, no: noteField(rec.meta.return_no), date: rec.at.slice(0, 10), qty: roundQty(num(rec.meta.qty)), total: roundMoney(num(rec.meta.total)),
+      tax: roundMoney(num(rec.meta.cgst) + num(rec.meta.sgst) + num(rec.meta.cess)), computer: rec.device, here: false,
+    });
   }
   return out;
 }
@@ -128,9 +118,7 @@ export function keptCandidates(handle: DbWriter): { uid: string; payload: string
   const binned = new Set(handle.all<{ u: string | null }>(
     `SELECT TRIM(COALESCE(json_extract(payload, '$.purchase.uid'), '')) AS u FROM recycle_bin
       WHERE entity_type = 'purchase' AND COALESCE(deleted_at, '') = '' AND json_valid(payload)`).map((r) => text(r.u)));
-  return handle.all<{ key: string; value: string | null }>('SELECT key, value FROM sync_meta WHERE key >= ? AND key < ? ORDER BY key', KEPT_PURCHASE_PREFIX, upper(KEPT_PURCHASE_PREFIX))
-    .map((k) => ({ uid: k.key.slice(KEPT_PURCHASE_PREFIX.length), payload: text(k.value) }))
-    .filter((k) => !binned.has(k.uid));
+  return keptPayloads(handle, KEPT_PURCHASE_PREFIX, binned);
 }
 
 /** Every case, told apart from a scan that could not read its candidates. */
@@ -177,17 +165,10 @@ export function findPurchaseDeleteClashes(handle: DbWriter = db): PurchaseDelete
 
 /** Keeps each case's bin payload past the entry's purge and forgets cases no longer found; a failed scan forgets nothing. Never throws. */
 export function keepPurchaseDeleteClashes(handle: DbWriter = db): void {
-  try {
+  keepCases(handle, KEPT_PURCHASE_PREFIX, () => {
     const scan = scanPurchaseDeleteClashesOf(handle);
-    if (scan.failed) return;
-    const found = new Set(scan.cases.map((s) => s.clash.purchase.uid));
-    for (const s of scan.cases) {
-      if (!s.kept) handle.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', KEPT_PURCHASE_PREFIX + s.clash.purchase.uid, s.payload);
-    }
-    for (const k of handle.all<{ key: string }>('SELECT key FROM sync_meta WHERE key >= ? AND key < ?', KEPT_PURCHASE_PREFIX, upper(KEPT_PURCHASE_PREFIX))) {
-      if (!found.has(k.key.slice(KEPT_PURCHASE_PREFIX.length))) handle.run('DELETE FROM sync_meta WHERE key = ?', k.key);
-    }
-  } catch { /* tried again at the next pull or purge */ }
+    return { failed: scan.failed, cases: scan.cases.map((c) => ({ payload: c.payload, kept: c.kept, uid: c.clash.purchase.uid })) };
+  });
 }
 
 const s = (n: number) => (n > 1 ? 's' : '');
@@ -221,38 +202,24 @@ export function purDeleteClashText(c: PurchaseDeleteClash): string {
 
 /** Notes each case once on this computer; a case whose note history has not arrived waits while the history was not read. Never throws. */
 export function notePurchaseDeleteClashes(handle: DbWriter = db, options: { historyRead?: boolean } = {}): number {
+  keepPurchaseDeleteClashes(handle);
+  let scan: Scanned<PurchaseDeleteClash & { waiting: boolean }>;
   try {
-    keepPurchaseDeleteClashes(handle);
-    const scan = scanPurchaseDeleteClashesOf(handle);
-    if (scan.failed) return 0;
-    let written = 0;
-    let held = false;
-    for (const { clash: c } of scan.cases) {
-      try {
-        if (hasOwnNote(handle, SYNC_PUR_DELETE_BESIDE_NOTE, c.key)) continue;
-        if (options.historyRead === false && c.notes.some((x) => x.waiting)) {
-          held = true;
-          continue;
-        }
-        const ok = insertNoteRow(handle, SYNC_PUR_DELETE_BESIDE_NOTE, {
-          entityType: 'purchase', entityId: null, description: purDeleteClashText(c),
-          meta: {
-            clash: c.key, purchase_uid: c.purchase.uid, purchase_no: c.purchase.no, deleted_by: c.deleted.computer, holds: c.holds,
-            notes: c.notes.map((x) => ({ uid: x.uid, no: x.no, qty: x.qty, total: x.total, tax: x.tax, computer: x.computer })),
-          },
-        }, randomUid(), false, true);
-        if (ok) written += 1;
-      } catch { /* this case is tried again at the next run */ }
-    }
-    if (held) handle.run("INSERT INTO sync_meta (key, value) VALUES (?, '1') ON CONFLICT(key) DO UPDATE SET value = '1'", PUR_DELETE_NOTE_WAITING);
-    else handle.run('DELETE FROM sync_meta WHERE key = ?', PUR_DELETE_NOTE_WAITING);
-    return written;
+    const found = scanPurchaseDeleteClashesOf(handle);
+    scan = { failed: found.failed, cases: found.cases.map((c) => ({ ...c.clash, waiting: c.clash.notes.some((x) => x.waiting) })) };
   } catch {
     return 0;
   }
+  return noteCases(handle, SYNC_PUR_DELETE_BESIDE_NOTE, PUR_DELETE_NOTE_WAITING, scan, options.historyRead, (c) => ({
+    entityType: 'purchase', entityId: null, description: purDeleteClashText(c),
+    meta: {
+      clash: c.key, purchase_uid: c.purchase.uid, purchase_no: c.purchase.no, deleted_by: c.deleted.computer, holds: c.holds,
+      notes: c.notes.map((x) => ({ uid: x.uid, no: x.no, qty: x.qty, total: x.total, tax: x.tax, computer: x.computer })),
+    },
+  }));
 }
 
 /** Whether debit notes wait aside for a purchase that is not here, so the note step has something to look at. */
 export function purchaseNotesAside(handle: DbWriter): boolean {
-  return ASIDE_PREFIXES.some((p) => handle.get('SELECT 1 FROM sync_meta WHERE key >= ? AND key < ? LIMIT 1', p, upper(p)) !== undefined);
+  return ASIDE_PREFIXES.some((p) => handle.get('SELECT 1 FROM sync_meta WHERE key >= ? AND key < ? LIMIT 1', p, prefixEnd(p)) !== undefined);
 }

@@ -1,0 +1,403 @@
+// A bill or purchase deleted on another computer, pulled here where the copy
+// may hold more than the deleting computer knew. The notes that computer
+// deleted with the document go with it in one step; a credit note that
+// carries an e-invoice here keeps its bill; lines changed here get deletes of
+// their own so they do not stay in the cloud without their document; notes
+// that came from elsewhere and that the delete did not take are set aside to
+// wait for their document; notes made here that the deleting computer never
+// received decline the delete, which the bill- and purchase-delete clash
+// families then tell. A cancel's void credit note arriving for a bill that
+// sits in this computer's Recycle Bin is not written and goes everywhere.
+import type { DbWriter } from '../../db/database.ts';
+import { logWarn } from '../../lib/log.ts';
+import { ownActivitySql } from '../../sql/activityLog.ts';
+import { cleanField } from '../../../shared/billing/text.ts';
+import { linksOf } from '../../../shared/sync/config.ts';
+import { einvoiceInFlight } from '../../einvoice/inFlight.ts';
+import { actScopeKeyOf, derivedUid } from '../opScope.ts';
+import { insertNoteRow, metaOf, randomUid, shopCloudId, text } from './clashFrame.ts';
+import { DECLINED_BILL_PREFIX } from './billDeleteClashes.ts';
+import { DECLINED_PURCHASE_PREFIX } from './purchaseDeleteClashes.ts';
+import { isRecord } from './deleteClashes.ts';
+
+type Row = Record<string, unknown>;
+export type DocTable = 'bills' | 'purchases';
+
+export const SYNC_NOTE_IRN_HELD = 'SYNC_NOTE_IRN_HELD';
+export const NOTE_IRN_HELD = 'NOTE_IRN_HELD:';
+/** Where the pull keeps a row waiting for its parent (the pull's own parking prefix). */
+const PARKED_PREFIX = 'parked_row:';
+const HELD_PREFIX = 'held_row:';
+
+interface DocShape { lines: string; notes: string; link: string; declined: string }
+const DOCS: Readonly<Record<DocTable, DocShape>> = {
+  bills: { lines: 'bill_items', notes: 'sale_returns', link: 'bill_id', declined: DECLINED_BILL_PREFIX },
+  purchases: { lines: 'purchase_items', notes: 'purchase_returns', link: 'purchase_id', declined: DECLINED_PURCHASE_PREFIX },
+};
+const LINE_PARENT: Readonly<Record<string, DocTable>> = { bill_items: 'bills', sale_returns: 'bills', purchase_items: 'purchases', purchase_returns: 'purchases' };
+
+const live = (v: unknown) => text(v) === '';
+
+/**
+ * SQL: a note row `n` of the table was made on this computer: it was queued
+ * here, or this computer's own history records it (sent entries leave the
+ * outbox at the next opening, the history stays).
+ */
+function madeHereSql(notes: string): string {
+  const [action, path] = notes === 'sale_returns' ? ['SALE_RETURNED', '$.note_uid'] : ['PURCHASE_RETURNED', '$.return_uid'];
+  return `(EXISTS (SELECT 1 FROM sync_outbox o WHERE o.table_name = '${notes}' AND o.row_uid = n.uid)
+    OR EXISTS (SELECT 1 FROM activity_log a WHERE a.action = '${action}' AND json_valid(a.meta) AND json_extract(a.meta, '${path}') = n.uid AND ${ownActivitySql('a')}))`;
+}
+const isDocTable = (t: string): t is DocTable => t === 'bills' || t === 'purchases';
+
+/** The e-invoice a credit note holds here: reported and not cancelled, or asked for with no clear answer yet. */
+export interface NoteHold { kind: 'live' | 'pending'; irn: string; ackNo: string; ackDt: string; noteUid: string; noteNo: string }
+
+export function noteHoldOf(note: { uid?: unknown; return_no?: unknown; einvoice_meta?: unknown }): NoteHold | null {
+  const meta = metaOf(note.einvoice_meta);
+  const base = { irn: text(meta.irn).trim(), ackNo: text(meta.ack_no), ackDt: text(meta.ack_dt), noteUid: text(note.uid), noteNo: text(note.return_no) };
+  if (base.irn !== '' && text(meta.einvoice_status) !== 'CNL') return { kind: 'live', ...base };
+  if (base.irn === '' && einvoiceInFlight(meta)) return { kind: 'pending', ...base };
+  return null;
+}
+
+/** The first live credit note of a bill (by id) that holds an e-invoice here; null when none or unreadable. */
+export function heldNoteOf(handle: DbWriter, billId: number): NoteHold | null {
+  try {
+    const notes = handle.all<Row>("SELECT uid, return_no, einvoice_meta FROM sale_returns WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", billId);
+    for (const n of notes) {
+      const hold = noteHoldOf(n);
+      if (hold) return hold;
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+export function heldNoteText(billNo: string, noteNo: string, hold: Pick<NoteHold, 'kind' | 'irn' | 'ackNo'>): string {
+  const no = cleanField(billNo, 60) || '(no number)';
+  const note = cleanField(noteNo, 60) || '(no number)';
+  const ack = cleanField(hold.ackNo, 40);
+  const held = hold.kind === 'live'
+    ? `credit note ${note}'s e-invoice (IRN ${cleanField(hold.irn, 80).slice(0, 10)}…${ack ? `, acknowledgement ${ack}` : ''})`
+    : `the e-invoice request for credit note ${note} (sent from here, with no clear answer yet, so it may be reported)`;
+  const settle = hold.kind === 'live'
+    ? 'To settle it on this computer: open the bill, E-invoice, Credit notes, and cancel the credit note\'s e-invoice (allowed within 24 hours of reporting); '
+      + 'the other computer\'s delete then goes through here at the next sync. Past 24 hours the credit note stays reported: keep the bill and speak to your accountant before filing.'
+    : 'To settle it on this computer: open the bill, E-invoice, Credit notes, and press Report again to get the portal\'s answer; if it was reported, '
+      + 'cancel the credit note\'s e-invoice (allowed within 24 hours of reporting), and the other computer\'s delete then goes through here at the next sync.';
+  return `Bill ${no} was deleted on another of the business's computers before ${held} had reached that computer. `
+    + 'A credit note reported to the government is never removed this way, so this computer keeps the bill and the credit note; '
+    + `the other computer no longer has them, and the two do not agree until this is settled. ${settle}`;
+}
+
+/** One note per bill and credit note, looked up among every computer's rows. Never throws. */
+export function noteHeldCreditNote(handle: DbWriter, bill: { id: number; uid: string; no: string }, hold: NoteHold): void {
+  try {
+    if (handle.get(`SELECT 1 FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '$.bill_uid') = ? AND json_extract(meta, '$.note_uid') = ?`,
+      SYNC_NOTE_IRN_HELD, bill.uid, hold.noteUid)) return;
+    insertNoteRow(handle, SYNC_NOTE_IRN_HELD, {
+      entityType: 'bill', entityId: bill.id, description: heldNoteText(bill.no, hold.noteNo, hold), meta: {
+        bill_uid: bill.uid, bill_no: cleanField(bill.no, 60), note_uid: hold.noteUid, note_no: cleanField(hold.noteNo, 60),
+        irn: cleanField(hold.irn, 80), ack_no: cleanField(hold.ackNo, 40), ack_dt: cleanField(hold.ackDt, 40), kind: hold.kind,
+      },
+    }, randomUid());
+  } catch { /* the delete is met again at a later sync, and the note with it */ }
+}
+
+/** The uid of the void credit note a cancel writes for a bill in one life; every computer derives the same. */
+export function voidNoteUidOf(cloudId: string, billUid: string, life: string): string {
+  return derivedUid(actScopeKeyOf(cloudId, 'cancel', billUid, life), 'void-note');
+}
+
+/** A delete entry for a row, stamped at least a second past its own stamp, so every computer takes it. */
+function queueDelete(handle: DbWriter, table: string, uid: string, at: string): void {
+  handle.run(
+    `INSERT INTO sync_outbox (table_name, row_uid, op, updated_at)
+     VALUES (?, ?, 'delete', MAX(datetime('now','localtime'), COALESCE(datetime(?, '+1 second'), '')))`, table, uid, at);
+}
+
+/** Runs a step inside a savepoint: all of it stands, or none of it and the failure goes on. */
+function inSavepoint(handle: DbWriter, name: string, step: () => void): void {
+  handle.exec(`SAVEPOINT ${name}`);
+  try {
+    step();
+    handle.exec(`RELEASE ${name}`);
+  } catch (err) {
+    handle.exec(`ROLLBACK TO ${name}`);
+    handle.exec(`RELEASE ${name}`);
+    throw err;
+  }
+}
+
+/** A going note is marked deleted as the pull keeps every pulled delete; its own pulled copy, when it comes, lands over it. */
+function goneHere(handle: DbWriter, table: string, id: number): void {
+  handle.run(`UPDATE ${table} SET deleted_at = datetime('now','localtime') WHERE id = ? AND COALESCE(deleted_at, '') = ''`, id);
+}
+
+interface NoteHere { id: number; uid: string; deleted_at: string | null; updated_at: string | null; return_no: string | null; einvoice_meta: string | null }
+
+/**
+ * Applies a pulled bill delete with the credit notes that go with it: those
+ * the delete carries, those deleted here already, and the bill's own void
+ * note. A going note that holds an e-invoice keeps everything and raises the
+ * hold error, after telling the user once.
+ */
+export function deleteBillWithNotes(handle: DbWriter, billUid: string, cloudId: string, gone: ReadonlySet<string>, del: () => void): void {
+  const bill = handle.get<{ id: number; uid: string; bill_no: string | null; undeleted_at: string | null }>('SELECT id, uid, bill_no, undeleted_at FROM bills WHERE uid = ?', billUid);
+  const notes = bill ? handle.all<NoteHere>('SELECT id, uid, deleted_at, updated_at, return_no, einvoice_meta FROM sale_returns WHERE bill_id = ? ORDER BY id', bill.id) : [];
+  if (!bill || notes.length === 0) {
+    del();
+    return;
+  }
+  const voidUid = cloudId !== '' ? voidNoteUidOf(cloudId, billUid, text(bill.undeleted_at)) : '';
+  const going = notes.filter((n) => gone.has(text(n.uid)) || !live(n.deleted_at) || (voidUid !== '' && text(n.uid) === voidUid));
+  const held = going.map((n) => noteHoldOf(n)).find((h) => h !== null);
+  if (held) {
+    noteHeldCreditNote(handle, { id: bill.id, uid: billUid, no: text(bill.bill_no) }, held);
+    throw new Error(`${NOTE_IRN_HELD} credit note ${cleanField(held.noteNo, 60)} carries an e-invoice here, so its bill is not deleted with it`);
+  }
+  if (going.length === 0) {
+    del();
+    return;
+  }
+  inSavepoint(handle, 'bill_notes_go', () => {
+    for (const n of going) goneHere(handle, 'sale_returns', n.id);
+    del();
+    const voidNote = going.find((n) => text(n.uid) === voidUid);
+    if (voidNote && !gone.has(voidUid)) queueDelete(handle, 'sale_returns', voidUid, text(voidNote.updated_at));
+  });
+}
+
+/** Applies a pulled purchase delete with the debit notes it carries or that are deleted here already. */
+export function deletePurchaseWithNotes(handle: DbWriter, purchaseUid: string, gone: ReadonlySet<string>, del: () => void): void {
+  const purchase = handle.get<{ id: number }>('SELECT id FROM purchases WHERE uid = ?', purchaseUid);
+  const notes = purchase ? handle.all<{ id: number; uid: string | null; deleted_at: string | null }>('SELECT id, uid, deleted_at FROM purchase_returns WHERE purchase_id = ? ORDER BY id', purchase.id) : [];
+  const going = notes.filter((n) => gone.has(text(n.uid)) || !live(n.deleted_at));
+  if (going.length === 0) {
+    del();
+    return;
+  }
+  inSavepoint(handle, 'purchase_notes_go', () => {
+    for (const n of going) goneHere(handle, 'purchase_returns', n.id);
+    del();
+  });
+}
+
+/** True when a pulled void credit note belongs to a bill in this computer's Recycle Bin, in the life it was binned: its delete is queued once instead. */
+export function dropVoidNoteOfBinnedBill(handle: DbWriter, note: Row, cloudId: string): boolean {
+  try {
+    if (text(note.note_kind) !== 'void' || !live(note.deleted_at)) return false;
+    const uid = text(note.uid).trim();
+    const billUid = text(note.bill_uid).trim();
+    if (uid === '' || billUid === '' || cloudId.trim() === '' || noteHoldOf(note)) return false;
+    if (handle.get('SELECT 1 FROM bills WHERE uid = ?', billUid)) return false;
+    const entries = handle.all<{ payload: string }>(
+      `SELECT payload FROM recycle_bin WHERE entity_type = 'bill' AND COALESCE(deleted_at, '') = '' AND json_valid(payload)
+         AND json_extract(payload, '$.bill.uid') = ?`, billUid);
+    const binned = entries.some((e) => {
+      const bill = metaOf(e.payload).bill;
+      const life = isRecord(bill) ? text(bill.undeleted_at) : '';
+      return voidNoteUidOf(cloudId.trim(), billUid, life) === uid;
+    });
+    if (!binned) return false;
+    if (!handle.get("SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name = 'sale_returns' AND row_uid = ? AND op = 'delete'", uid)) {
+      queueDelete(handle, 'sale_returns', uid, text(note.updated_at));
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface QueuedLine { uid: string; at: string }
+
+/** The document's lines changed here and queued for upload (sent or not), in line order. */
+export function linesQueuedHere(handle: DbWriter, docTable: string, docUid: string): QueuedLine[] {
+  if (!isDocTable(docTable)) return [];
+  const d = DOCS[docTable];
+  try {
+    return handle.all<{ uid: string; at: string | null }>(
+      `SELECT l.uid, l.updated_at AS at FROM ${d.lines} l JOIN ${docTable} h ON h.id = l.${d.link}
+        WHERE h.uid = ? AND COALESCE(l.uid, '') <> ''
+          AND EXISTS (SELECT 1 FROM sync_outbox o WHERE o.table_name = ? AND o.row_uid = l.uid AND o.op <> 'delete')
+        ORDER BY l.id`, docUid, d.lines).map((r) => ({ uid: r.uid, at: text(r.at) }));
+  } catch {
+    return [];
+  }
+}
+
+/** Queues a delete for each line the pulled delete does not carry; answers the uids queued. */
+export function tombstoneLines(handle: DbWriter, docTable: string, lines: readonly QueuedLine[], gone: ReadonlySet<string>): string[] {
+  if (!isDocTable(docTable)) return [];
+  const out: string[] = [];
+  for (const l of lines) {
+    if (l.uid === '' || gone.has(l.uid)) continue;
+    try {
+      queueDelete(handle, DOCS[docTable].lines, l.uid, l.at);
+      out.push(l.uid);
+    } catch { /* that line is met again by the sweeps */ }
+  }
+  return out;
+}
+
+export interface SetAside { table: string; uid: string; parent: DocTable; puid: string; at: string }
+
+/** Removes here the notes that came by pull (not made here) and that the delete did not take; answers them for the pull to park. */
+export function setAsideNotesOfDeletedDoc(handle: DbWriter, docTable: string, docUid: string, gone: ReadonlySet<string>): SetAside[] {
+  if (!isDocTable(docTable)) return [];
+  const d = DOCS[docTable];
+  try {
+    const notes = handle.all<Row & { id: number; uid: string }>(
+      `SELECT n.id, n.uid, n.updated_at${docTable === 'bills' ? ', n.return_no, n.einvoice_meta' : ''} FROM ${d.notes} n JOIN ${docTable} h ON h.id = n.${d.link}
+        WHERE h.uid = ? AND COALESCE(n.uid, '') <> '' AND COALESCE(n.deleted_at, '') = ''
+          AND NOT ${madeHereSql(d.notes)}
+          AND NOT EXISTS (SELECT 1 FROM sync_meta m WHERE m.key = ? || n.uid)
+        ORDER BY n.id`, docUid, `${HELD_PREFIX}${d.notes}:`);
+    const out: SetAside[] = [];
+    for (const n of notes) {
+      if (gone.has(n.uid) || (docTable === 'bills' && noteHoldOf(n))) continue;
+      handle.run(`DELETE FROM ${d.notes} WHERE id = ?`, n.id);
+      out.push({ table: d.notes, uid: n.uid, parent: docTable, puid: docUid, at: text(n.updated_at) });
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+// ---- the pull's use of these ------------------------------------------------------------
+
+/** Uids the pulled batch carries as deleted rows, and the Recycle Bin snapshots it carries; set by the pull for each round. */
+let batchGone: ReadonlySet<string> = new Set();
+let batchBin: readonly Row[] = [];
+
+/** The pull hands over its whole batch before it applies any row of it. */
+export function rememberBatchGone(pages: Readonly<Record<string, readonly Row[] | undefined>>): void {
+  const out = new Set<string>();
+  for (const rows of Object.values(pages)) for (const r of rows ?? []) if (!live(r.deleted_at) && text(r.uid) !== '') out.add(text(r.uid));
+  batchGone = out;
+  batchBin = (pages.recycle_bin ?? []).filter((r) => live(r.deleted_at));
+}
+
+const BIN_KIND: Readonly<Record<DocTable, { type: string; key: string }>> = { bills: { type: 'bill', key: 'bill' }, purchases: { type: 'purchase', key: 'purchase' } };
+
+/**
+ * The notes the deleting computer held when it binned the document, from its
+ * Recycle Bin snapshot (here, or arriving in this batch): their own deletes
+ * may come in a later page than the document's.
+ */
+function notesKnownToDeleter(handle: DbWriter, docTable: DocTable, uid: string): Set<string> {
+  const kind = BIN_KIND[docTable];
+  const out = new Set<string>();
+  let here: { payload: string | null }[] = [];
+  try {
+    here = handle.all<{ payload: string | null }>(
+      `SELECT payload FROM recycle_bin WHERE entity_type = ? AND COALESCE(deleted_at, '') = '' AND json_valid(payload) AND json_extract(payload, '$.${kind.key}.uid') = ?`, kind.type, uid);
+  } catch { /* only the batch's snapshots count */ }
+  for (const p of [...here, ...batchBin.filter((r) => text(r.entity_type) === kind.type)]) {
+    const payload = metaOf(p.payload);
+    const doc = payload[kind.key];
+    if (!isRecord(doc) || text(doc.uid) !== uid) continue;
+    for (const n of Array.isArray(payload.returns) ? payload.returns : []) if (isRecord(n) && text(n.uid) !== '') out.add(text(n.uid));
+  }
+  return out;
+}
+
+const declinedKey = (docTable: DocTable, uid: string) => DOCS[docTable].declined + uid;
+const setMeta = (handle: DbWriter, key: string, value: string | null) => (value === null
+  ? handle.run('DELETE FROM sync_meta WHERE key = ?', key)
+  : handle.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value));
+
+/** Live notes made here on the document that the pulled delete does not carry: the deleting computer never had them. */
+function notesMadeHereUnknown(handle: DbWriter, docTable: DocTable, docId: number, docUid: string, gone: ReadonlySet<string>): string[] {
+  const d = DOCS[docTable];
+  const made = handle.all<{ uid: string }>(
+    `SELECT n.uid FROM ${d.notes} n WHERE n.${d.link} = ? AND COALESCE(n.uid, '') <> '' AND COALESCE(n.deleted_at, '') = ''
+       ${docTable === 'bills' ? "AND COALESCE(n.note_kind, '') <> 'void'" : ''}
+       AND ${madeHereSql(d.notes)} ORDER BY n.id`, docId)
+    .map((r) => r.uid).filter((u) => !gone.has(u));
+  if (made.length === 0) return made;
+  const known = notesKnownToDeleter(handle, docTable, docUid);
+  return made.filter((u) => !known.has(u));
+}
+
+function park(handle: DbWriter, aside: readonly SetAside[]): void {
+  for (const a of aside) setMeta(handle, `${PARKED_PREFIX}${a.table}:${a.uid}`, JSON.stringify({ parent: a.parent, puid: a.puid, at: new Date().toISOString(), set_aside: a.at }));
+}
+
+/**
+ * A pulled row not written here, asked before the pull looks for its parent:
+ * a binned bill's void credit note (deleted everywhere instead), or a live
+ * note whose document was deleted here (set aside to wait for it, as a note
+ * whose document is not here at all waits).
+ */
+export function dropsPulledRow(handle: DbWriter, table: string, row: Row, local: Row | null): boolean {
+  if (local || !live(row.deleted_at)) return false;
+  if (table === 'sale_returns' && dropVoidNoteOfBinnedBill(handle, row, shopCloudId(handle))) return true;
+  const parent = table === 'sale_returns' || table === 'purchase_returns' ? LINE_PARENT[table] : null;
+  if (!parent) return false;
+  const link = linksOf(table).find((l) => l.parent === parent);
+  const puid = link ? text(row[link.cloudCol]).trim() : '';
+  if (puid === '' || !handle.get(`SELECT 1 FROM ${parent} WHERE uid = ? AND COALESCE(deleted_at, '') <> ''`, puid)) return false;
+  park(handle, [{ table, uid: text(row.uid), parent, puid, at: text(row.updated_at) }]);
+  return true;
+}
+
+/**
+ * The pull's write of one pulled row of the document tables, their lines and
+ * their notes, through the rules above; answers false when the row is not
+ * written here (declined, or held by an e-invoice).
+ * Anything else runs `write` unchanged.
+ */
+export function landPulledDocRow(handle: DbWriter, table: string, row: Row, local: Row | null, write: () => void): boolean {
+  const uid = text(row.uid);
+  if (isDocTable(table) && local) {
+    if (live(row.deleted_at)) {
+      // The document stands again everywhere: nothing is declined any more.
+      write();
+      setMeta(handle, declinedKey(table, uid), null);
+      return true;
+    }
+    if (!live(local.deleted_at)) {
+      write();
+      return true;
+    }
+    const gone = batchGone;
+    const unknown = notesMadeHereUnknown(handle, table, Number(local.id), uid, gone);
+    if (unknown.length > 0) {
+      setMeta(handle, declinedKey(table, uid), JSON.stringify({ notes: unknown, at: text(row.updated_at) }));
+      logWarn(`[pull] ${table} ${uid}: the delete made on another computer was not applied here, because ${unknown.length} note(s) made here never reached it`);
+      return false;
+    }
+    const queued = linesQueuedHere(handle, table, uid);
+    const step = () => {
+      // Lines and notes set aside with the document's own delete, in one step, so none is lost between them.
+      const aside = setAsideNotesOfDeletedDoc(handle, table, uid, gone);
+      write();
+      tombstoneLines(handle, table, queued, gone);
+      park(handle, aside);
+    };
+    try {
+      if (table === 'bills') deleteBillWithNotes(handle, uid, shopCloudId(handle), gone, step);
+      else deletePurchaseWithNotes(handle, uid, gone, step);
+    } catch (err) {
+      if (err instanceof Error && err.message.startsWith(NOTE_IRN_HELD)) {
+        logWarn(`[pull] ${err.message}`);
+        return false;
+      }
+      throw err;
+    }
+    setMeta(handle, declinedKey(table, uid), null);
+    return true;
+  }
+  const parent = LINE_PARENT[table];
+  if (parent && local && !live(row.deleted_at) && live(local.deleted_at)) {
+    // A line or note of a document whose delete was declined here stays with it.
+    const doc = handle.get<{ uid: string | null }>(`SELECT uid FROM ${parent} WHERE id = ? AND COALESCE(deleted_at, '') = ''`, Number(local[DOCS[parent].link]));
+    if (doc && handle.get('SELECT 1 FROM sync_meta WHERE key = ?', declinedKey(parent, text(doc.uid)))) return false;
+  }
+  write();
+  return true;
+}
