@@ -23,6 +23,7 @@ import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { forgetModeReads } from '../../src/main/sync/numberingRoad.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { remoteChannels } from '../../src/main/remote/channels.ts';
+import { customersChannels } from '../../src/main/customers/channels.ts';
 import { forgetShareAccountsForTests } from '../../src/main/remote/accounts.ts';
 import { forgetShareSessionsForTests } from '../../src/main/remote/session.ts';
 import { forgetProfileRefreshesForTests } from '../../src/main/remote/profile.ts';
@@ -99,7 +100,7 @@ describe('a business shared with another installation', () => {
     owner = await standin.account({ shopName: 'Owner Traders' });
     branch = await standin.account({ shopName: 'Branch Books' });
     temp = await openCancelShop('qv-share-owner-');
-    registerChannelTables([['remote', remoteChannels]]);
+    registerChannelTables([['remote', remoteChannels], ['customers', customersChannels]]);
     installRemoteService();
     closeDatabase();
     ownerFolder = temp.userData;
@@ -238,10 +239,25 @@ describe('a business shared with another installation', () => {
     const shareNo = String(db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', saved.id ?? saved.billId)?.bill_no ?? '');
     const ledger = await standin.sql<{ bill_no: string }>("SELECT bill_no FROM api.numbering_ledger WHERE shop_uid = $1 AND kind = 'bill'", [owner.shopUid]);
     assert.ok(ledger.some((r) => r.bill_no === shareNo), `${shareNo} is on the owner's counter: ${JSON.stringify(ledger)}`);
+    // The bill goes to the owner with the next pull, and only through the grant.
+    const pushedAt = (await standin.calls()).length;
+    const pulled = await act('remote:pullNow');
+    assert.equal(pulled.ok, true, JSON.stringify(pulled));
+    assert.equal(pulled.pushError, undefined, JSON.stringify(pulled));
+    const shareCalls = (await standin.calls()).slice(pushedAt);
+    assert.ok(shareCalls.some((c) => c.target === 'rpc:push_changes_remote'), 'the share pushed through its grant');
+    assert.deepEqual(shareCalls.filter((c) => c.method !== 'GET' && c.target.startsWith('table:')), [], 'no row went up on the share\'s own account');
+    const status = await act('remote:status');
+    assert.equal(status.unsent, 0, JSON.stringify(status));
+    assert.equal(status.pushError, '');
+    const cloudBills = await standin.sql<{ bill_no: string; tenant_id: string }>('SELECT bill_no, tenant_id FROM api.bills WHERE shop_uid = $1', [owner.shopUid]);
+    assert.deepEqual(cloudBills.filter((b) => b.bill_no === shareNo), [{ bill_no: shareNo, tenant_id: owner.tenantId }], 'the bill is the owner\'s in the cloud');
     await ownerSells(1);
     await open(ownerFolder);
+    await syncNowHere();
     const ownerNos = billNos();
-    assert.equal(new Set([...ownerNos, shareNo]).size, ownerNos.length + 1, `no number twice: ${ownerNos.join(',')} and ${shareNo}`);
+    assert.ok(ownerNos.includes(shareNo), `the share's bill reached the owner: ${ownerNos.join(',')}`);
+    assert.equal(new Set(ownerNos).size, ownerNos.length, `no number twice: ${ownerNos.join(',')}`);
   });
 
   it('an edit share\'s GSTIN change is put back and not sent; its UPI change reaches the owner with a notice', async () => {
@@ -275,6 +291,9 @@ describe('a business shared with another installation', () => {
     const entry = listShops().find((s) => String(s.grantId) === editGrant)!;
     assert.equal(openShopIdOrNull(), entry.id, 'the edit share is open again');
     await settled();
+    // A change made here after the owner withdrew the access cannot reach the owner any more.
+    const added = await act('customers:create', { name: 'Late Customer' });
+    assert.ok(added.id, JSON.stringify(added));
     assert.deepEqual(await act('remote:verify'), { ok: false, ended: true, error: 'the owner has withdrawn this access' });
     assert.equal(listShops().some((s) => String(s.grantId) === editGrant), false, 'its copy went');
     assert.notEqual(openShopIdOrNull(), entry.id);
@@ -282,7 +301,7 @@ describe('a business shared with another installation', () => {
     const kept = fs.readdirSync(deletedShopsDir()).filter((n) => n.endsWith('-unsent-changes.txt'));
     assert.equal(kept.length, 1, 'the change that had not reached the owner is listed');
     const list = fs.readFileSync(path.join(deletedShopsDir(), kept[0]), 'utf8');
-    assert.match(list, /^Bills: 1 added or changed/m, list);
+    assert.match(list, /^Customers: 1 added or changed/m, list);
   });
 
   it('a share unchecked for 3 days is locked with its sentence and the own business opens', async () => {
@@ -334,6 +353,7 @@ describe('a business shared with another installation', () => {
 
   it('the stand-in refuses a grant\'s calls that it does not allow, when called directly', async () => {
     const stranger = await standin.account({ shopName: 'Stranger' });
+    const fresh = () => randomUUID().replace(/-/g, '');
     // The wires below are the test's own, not the program's session.
     setSessionShop(null);
     const asBranch = await standin.signIn(branch);
@@ -342,6 +362,9 @@ describe('a business shared with another installation', () => {
       ['a view grant pushing settings', asBranch, 'push_settings_remote', { p_grant_id: viewGrant, p_rows: [{ key: 'upi_id', value: 'a@b', updated_at: new Date().toISOString(), device_id: 'x' }] }, /view-only/],
       ['a view grant sending movements', asBranch, 'apply_deltas_remote', { p_grant_id: viewGrant, p_deltas: [], p_seeds: {} }, /view-only/],
       ['a revoked grant pulling', asBranch, 'pull_changes_remote', { p_grant_id: editGrant, p_cursors: { bills: { ts: '', uid: '' } } }, /withdrawn/],
+      ['a view grant pushing rows', asBranch, 'push_changes_remote', { p_grant_id: viewGrant, p_changes: { customers: { upsert: [{ uid: fresh(), name: 'X', updated_at: new Date().toISOString() }] } } }, /view-only/],
+      ['a revoked grant pushing rows', asBranch, 'push_changes_remote', { p_grant_id: editGrant, p_changes: { customers: { upsert: [{ uid: fresh(), name: 'X', updated_at: new Date().toISOString() }] } } }, /withdrawn/],
+      ['another account reading rows by uid', asStranger, 'sweep_rows_remote', { p_grant_id: viewGrant, p_table: 'bills', p_uids: [fresh()] }, /not given to this account/],
       ['another account reading the profile', asStranger, 'remote_shop_profile', { p_grant_id: viewGrant }, /not given to this account/],
       ['another account taking the grant key', asStranger, 'remote_grant_key', { p_grant_id: viewGrant }, /not given to this account/],
     ];
@@ -351,13 +374,13 @@ describe('a business shared with another installation', () => {
       assert.match(String(out.error?.message), refusal, what);
     }
     // An edit grant never sends the owner's GSTIN, state code or History-password answer.
-    const fresh = randomUUID().replace(/-/g, '');
-    await standin.grant({ grant_id: fresh, owner, grantee: branch, access: 'edit', status: 'approved' });
+    const editable = fresh();
+    await standin.grant({ grant_id: editable, owner, grantee: branch, access: 'edit', status: 'approved' });
     for (const key of ['shop_gstin', 'state_code', 'grp_gstin', 'history_password_asked']) {
-      const out = await asBranch.rpc('push_settings_remote', { p_grant_id: fresh, p_rows: [{ key, value: '27ZZZZZ9999Z9Z9', updated_at: new Date().toISOString(), device_id: 'x' }] });
+      const out = await asBranch.rpc('push_settings_remote', { p_grant_id: editable, p_rows: [{ key, value: '27ZZZZZ9999Z9Z9', updated_at: new Date().toISOString(), device_id: 'x' }] });
       assert.equal(out.error?.code, '42501', key);
     }
-    const taken = await asBranch.rpc<Rec[]>('push_settings_remote', { p_grant_id: fresh, p_rows: [{ key: 'upi_id', value: 'shop@bank', updated_at: new Date().toISOString(), device_id: 'x' }] });
+    const taken = await asBranch.rpc<Rec[]>('push_settings_remote', { p_grant_id: editable, p_rows: [{ key: 'upi_id', value: 'shop@bank', updated_at: new Date().toISOString(), device_id: 'x' }] });
     assert.equal(taken.error, null, JSON.stringify(taken.error));
     const stored = await standin.sql<{ tenant_id: string; value: string }>("SELECT tenant_id, value FROM api.shop_settings WHERE shop_uid = $1 AND key = 'upi_id'", [owner.shopUid]);
     assert.deepEqual(stored, [{ tenant_id: owner.tenantId, value: 'shop@bank' }], 'a setting sent through a grant is the owner\'s');

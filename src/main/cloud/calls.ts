@@ -493,6 +493,22 @@ export const CALLS = {
     args: z.strictObject({ p_shop_uid: uid }),
     answer: z.unknown(),
   },
+  // ---- an edit share's own rows sent through its grant, and the owner's rows read back by uid ----
+  push_changes_remote: {
+    args: z.strictObject({
+      p_grant_id: uid,
+      p_changes: z.record(text(63), z.strictObject({
+        upsert: z.array(cloudRow).max(1000).optional(),
+        tombstones: z.array(z.strictObject({ uid, updated_at: stamp })).max(1000).optional(),
+        if_absent: z.boolean().optional(),
+      })),
+    }),
+    answer: z.object({ rows: z.record(z.string(), z.array(cloudRow)), unmatched: z.array(cloudRow) }),
+  },
+  sweep_rows_remote: {
+    args: z.strictObject({ p_grant_id: uid, p_table: text(63), p_uids: z.array(uid).max(1000) }),
+    answer: z.array(cloudRow),
+  },
 } as const;
 
 export type CallName = keyof typeof CALLS;

@@ -19,8 +19,9 @@ import { grantAccount } from './accounts.ts';
 import { notVisibleHere, remoteSession, shareClient } from './session.ts';
 import { guardLowered, PROFILE_KEYS, seedShareProfile, upkeepWrite } from './profile.ts';
 import { syncShareSettings } from './settings.ts';
-import { checkGrantKey, endNotice, endShareAccess, lastShareCheck, lockStaleOpenShare } from './end.ts';
+import { checkGrantKey, endNotice, endShareAccess, lastShareCheck, lockStaleOpenShare, unsentShareCount } from './end.ts';
 import { openShareEditable, openShareGrant } from './owner.ts';
+import { lastSharePush, notWrittenCount, remotePushOwnEdits } from './push.ts';
 
 export const SWITCHED_PULL_TEXT = 'the active business changed; will retry next cycle';
 export const PROFILE_STALE_TEXT = "The owner's business details (GSTIN, state, invoice numbering and design) could not be refreshed. Check the connection and press Refresh again.";
@@ -100,6 +101,11 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
     const client = await shareClient(grantAccount(grant)?.tag ?? '');
     if ('error' in client) return finish({ ok: false, error: client.error });
     const shopUid = settingOrEmpty('shop_uid');
+    // An edit share's own changes go to the owner before the owner's rows come down.
+    const pushed = openShareEditable() ? await remotePushOwnEdits(active) : null;
+    if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
+    const pushTrouble = pushed && pushed.errors > 0 && shopId !== null
+      ? { pushError: lastSharePush(shopId)?.error ?? '', unsent: unsentShareCount(shopId) } : {};
     await pullShareSettings(client.wire, shopUid, grant, active);
     if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
     let complete = false;
@@ -134,7 +140,7 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
     if (complete) upkeepWrite(() => putSyncMeta('remote_last_ok', new Date().toISOString()));
     if (manual && !profileAnswered) return finish({ ok: false, error: PROFILE_STALE_TEXT });
     if (applied > 0 && active()) for (const win of allWindows()) { try { win.send('app:external-change'); } catch {} }
-    return finish({ ok: true, applied, complete, unapplied: 0 });
+    return finish({ ok: true, applied, complete, unapplied: 0, ...pushTrouble });
   } catch (err) {
     return finish({ ok: false, error: errorMessage(err) });
   }
@@ -217,7 +223,7 @@ export function shareStatus(): RemoteStatus {
     checking: neither && (running !== null || verifying),
     incomplete, downloading: incomplete && (running !== null || lastFailed.get(shop.id) !== true),
     unapplied: 0, ...ended,
-    ...(edit ? { unsent: 0, pushError: '', notWritten: 0 } : {}),
+    ...(edit ? { unsent: unsentShareCount(shop.id), pushError: lastSharePush(shop.id)?.error ?? '', notWritten: notWrittenCount(shop.id) } : {}),
   };
 }
 
