@@ -37,6 +37,7 @@ import type { ShellWindow } from '../../src/main/shell/windows.ts';
 import { readShareEditNotice } from '../../src/main/sync/settingsClock.ts';
 import { forgetShareSettingsForTests } from '../../src/main/remote/settings.ts';
 import { installRemoteService, stopRemoteServiceForTests } from '../../src/main/remote/service.ts';
+import { CARRY_KEY, carrySharedSeries } from '../../src/main/remote/carry.ts';
 import { act, addBatch, addItem, billOf, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
 
@@ -282,6 +283,34 @@ describe('a business shared with another installation', () => {
     await syncNowHere();
     assert.equal(String(db.get<Rec>("SELECT value FROM settings WHERE key = 'upi_id'")?.value), 'branch@bank');
     assert.deepEqual(readShareEditNotice()?.keys, ['upi_id'], 'the owner is told');
+  });
+
+  it('an edit share carries its imported numbers onto the owner\'s counter, once and only when it must', async () => {
+    await open(branchFolder);
+    const entry = listShops().find((s) => String(s.grantId) === editGrant)!;
+    assert.equal(openShopIdOrNull(), entry.id);
+    await settled();
+    const counter = async () => Number((await standin.sql<{ next_value: string }>("SELECT next_value FROM api.number_counters WHERE shop_uid = $1 AND kind = 'bill'", [owner.shopUid]))[0].next_value);
+    const ask = (n: number) => setting(CARRY_KEY, JSON.stringify({ since: Date.now(), tries: 0, ask: n }));
+    const carried = () => db.all<Rec>("SELECT description, meta FROM activity_log WHERE action = 'SETTINGS_UPDATED' AND entity_type = 'billing'");
+    const past = await counter();
+    // The counter stands past every number here: the request goes and nothing is said.
+    ask(1);
+    await carrySharedSeries(entry.id);
+    assert.equal(db.get<Rec>('SELECT value FROM settings WHERE key = ?', CARRY_KEY), undefined);
+    assert.equal(carried().length, 0);
+    assert.equal(await counter(), past);
+    // The owner's counter fell behind the numbers this share sent: it is carried past them.
+    await standin.sql("UPDATE api.number_counters SET next_value = 1 WHERE shop_uid = $1 AND kind = 'bill'", [owner.shopUid]);
+    ask(2);
+    await carrySharedSeries(entry.id);
+    assert.equal(await counter(), past, 'the counter is back past the numbers in the cloud');
+    assert.equal(db.get<Rec>('SELECT value FROM settings WHERE key = ?', CARRY_KEY), undefined);
+    assert.equal(String(db.get<Rec>("SELECT value FROM settings WHERE key = 'bill_seq'")?.value), String(past - 1));
+    const said = carried();
+    assert.equal(said.length, 1);
+    assert.match(String(said[0].description), /^Invoice series carried past the imported invoices on the business's shared counter: next number /);
+    assert.equal(JSON.parse(String(said[0].meta)).reason, 'import_series_carried');
   });
 
   it('a revoked share ends at its next check: the copy goes and its unsent change is listed', async () => {

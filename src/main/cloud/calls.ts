@@ -509,6 +509,14 @@ export const CALLS = {
     args: z.strictObject({ p_grant_id: uid, p_table: text(63), p_uids: z.array(uid).max(1000) }),
     answer: z.array(cloudRow),
   },
+  peek_counter_row_remote: {
+    args: z.strictObject({ p_grant_id: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']) }),
+    answer: z.object({ prefix: z.string().nullish(), sep: z.string().nullish(), pad: z.unknown().optional(), next_value: wholeNumber }).nullable(),
+  },
+  rebase_counter_remote: {
+    args: z.strictObject({ p_grant_id: uid, p_kind: z.literal('bill'), p_prefix: text(40), p_mode: text(20), p_sep: text(3), p_pad: z.number().int().min(0).max(16) }),
+    answer: z.object({ next_no: z.string().nullish(), next_value: wholeNumber.nullish() }),
+  },
 } as const;
 
 export type CallName = keyof typeof CALLS;

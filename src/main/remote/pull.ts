@@ -22,6 +22,7 @@ import { syncShareSettings } from './settings.ts';
 import { checkGrantKey, endNotice, endShareAccess, lastShareCheck, lockStaleOpenShare, unsentShareCount } from './end.ts';
 import { openShareEditable, openShareGrant } from './owner.ts';
 import { lastSharePush, notWrittenCount, remotePushOwnEdits } from './push.ts';
+import { carrySharedSeries } from './carry.ts';
 
 export const SWITCHED_PULL_TEXT = 'the active business changed; will retry next cycle';
 export const PROFILE_STALE_TEXT = "The owner's business details (GSTIN, state, invoice numbering and design) could not be refreshed. Check the connection and press Refresh again.";
@@ -103,6 +104,7 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
     const shopUid = settingOrEmpty('shop_uid');
     // An edit share's own changes go to the owner before the owner's rows come down.
     const pushed = openShareEditable() ? await remotePushOwnEdits(active) : null;
+    if (openShareEditable() && shopId !== null) await carrySharedSeries(shopId, active);
     if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
     const pushTrouble = pushed && pushed.errors > 0 && shopId !== null
       ? { pushError: lastSharePush(shopId)?.error ?? '', unsent: unsentShareCount(shopId) } : {};
