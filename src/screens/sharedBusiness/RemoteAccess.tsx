@@ -114,6 +114,8 @@ export function RemoteAccess() {
 
   const busy = state === 'busy';
   const ownShops = list?.shops ?? [];
+  // The licence label tells businesses of different cloud accounts apart; with one account it says nothing.
+  const severalLicences = new Set(ownShops.map((s) => s.licence).filter(Boolean)).size > 1;
   return (
     <section className="qv-screen" data-screen="remote" data-state={state} data-ready={list ? '1' : '0'}>
       <div className="qv-row" style={{ justifyContent: 'space-between', alignItems: 'center' }}>
@@ -131,7 +133,7 @@ export function RemoteAccess() {
             <label className="qv-small" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
               {t('Business')}
               <select className="input" name="share_shop" value={shopId} onChange={(e) => setShopId(Number(e.target.value))}>
-                {ownShops.map((s) => <option key={s.id} value={s.id}>{s.licence ? `${s.name} (${s.licence})` : s.name}</option>)}
+                {ownShops.map((s) => <option key={s.id} value={s.id}>{s.licence && severalLicences ? `${s.name} (${s.licence})` : s.name}</option>)}
               </select>
             </label>
             <label className="qv-small" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
