@@ -86,7 +86,7 @@ DECLARE
 BEGIN
   SELECT * INTO scope FROM api.grant_scope(p_grant_id, false);
   IF NOT p_table = ANY (string_to_array(coalesce((SELECT value FROM api.backend_settings WHERE key = 'travelling_tables'), ''), ','))
-     OR p_table = 'activity_log' OR to_regclass('api.' || quote_ident(p_table)) IS NULL THEN
+     OR to_regclass('api.' || quote_ident(p_table)) IS NULL THEN
     RAISE EXCEPTION USING ERRCODE = '42P01', MESSAGE = format('relation "api.%s" does not exist', left(p_table, 63));
   END IF;
   IF coalesce(array_length(p_uids, 1), 0) > 1000 THEN
@@ -100,3 +100,35 @@ BEGIN
 END $$;
 GRANT EXECUTE ON FUNCTION api.sweep_rows_remote(text, text, text[]) TO qv_client;
 COMMENT ON FUNCTION api.sweep_rows_remote(text, text, text[]) IS 'call';
+
+-- One manifest page of the owner's table through a grant: uid and the asked
+-- stamp columns, in (updated_at, uid) order after a keyset position (from the
+-- stamp itself on the first page).
+CREATE OR REPLACE FUNCTION api.sweep_manifest_remote(p_grant_id text, p_table text, p_cols text[], p_after_ts text, p_after_uid text, p_limit integer) RETURNS jsonb
+LANGUAGE plpgsql STABLE SET search_path = api, pg_temp
+AS $$
+DECLARE
+  scope record;
+  caller text := api.account();
+  cols text;
+  answer jsonb;
+BEGIN
+  SELECT * INTO scope FROM api.grant_scope(p_grant_id, false);
+  IF NOT p_table = ANY (string_to_array(coalesce((SELECT value FROM api.backend_settings WHERE key = 'travelling_tables'), ''), ','))
+     OR to_regclass('api.' || quote_ident(p_table)) IS NULL THEN
+    RAISE EXCEPTION USING ERRCODE = '42P01', MESSAGE = format('relation "api.%s" does not exist', left(p_table, 63));
+  END IF;
+  SELECT string_agg(format('%L, x.%I', c, c), ', ') INTO cols FROM unnest(p_cols || ARRAY['uid', 'updated_at']) c
+   WHERE c IN (SELECT column_name FROM information_schema.columns WHERE table_schema = 'api' AND table_name = p_table);
+  PERFORM set_config('qv.account', scope.owner_tenant, true);
+  EXECUTE format('SELECT coalesce(jsonb_agg(r ORDER BY r->>''updated_at'', r->>''uid''), ''[]''::jsonb) FROM (
+      SELECT jsonb_build_object(%s) AS r FROM api.%I x WHERE x.shop_uid = $1
+        AND (CASE WHEN coalesce($3, '''') = '''' THEN coalesce($2, '''') = '''' OR x.updated_at >= $2
+             ELSE x.updated_at > $2 OR (x.updated_at = $2 AND x.uid > $3) END)
+      ORDER BY x.updated_at, x.uid LIMIT $4) p', cols, p_table)
+    INTO answer USING scope.shop_uid, p_after_ts, p_after_uid, greatest(1, least(coalesce(p_limit, 1000), 1000));
+  PERFORM set_config('qv.account', caller, true);
+  RETURN answer;
+END $$;
+GRANT EXECUTE ON FUNCTION api.sweep_manifest_remote(text, text, text[], text, text, integer) TO qv_client;
+COMMENT ON FUNCTION api.sweep_manifest_remote(text, text, text[], text, text, integer) IS 'call';

@@ -217,6 +217,17 @@ describe('a business shared with another installation', () => {
     const shareSide = (await standin.calls()).length;
     assert.equal((await act('remote:pullNow')).ok, true);
     assert.equal(billNos().length, 2, 'the owner\'s later bill followed');
+    // A row that went astray here comes back from the owner at the catch-up, through the grant.
+    const strayUid = String(db.get<Rec>('SELECT uid FROM bills ORDER BY id LIMIT 1')?.uid);
+    const ownerStamp = String(db.get<Rec>('SELECT updated_at FROM bills WHERE uid = ?', strayUid)?.updated_at);
+    setActiveShopReadOnly(false);
+    db.run("UPDATE bills SET customer_name = 'Astray', updated_at = '2001-01-01 00:00:00' WHERE uid = ?", strayUid);
+    setActiveShopReadOnly(true);
+    const swept = (await standin.calls()).length;
+    assert.equal((await act('remote:pullNow')).ok, true);
+    assert.ok((await standin.calls()).slice(swept).some((c) => c.target === 'rpc:sweep_manifest_remote'), 'the catch-up read the owner\'s manifest');
+    assert.deepEqual(db.get<Rec>('SELECT customer_name, updated_at FROM bills WHERE uid = ?', strayUid)?.updated_at, ownerStamp);
+    assert.notEqual(String(db.get<Rec>('SELECT customer_name FROM bills WHERE uid = ?', strayUid)?.customer_name), 'Astray');
     await assert.rejects(act('billing:create', billOf([line(product, 'Shared Item', 1, 100, { batch_id: batch })], { request_id: randomUUID() })));
     const sent = (await standin.calls()).slice(shareSide).filter((c) => c.method !== 'GET' && (c.target.startsWith('table:') || /push|apply_deltas|settle|claim|reserve/.test(c.target)));
     assert.deepEqual(sent, [], 'a view share sends nothing');

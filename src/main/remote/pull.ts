@@ -23,6 +23,7 @@ import { checkGrantKey, endNotice, endShareAccess, lastShareCheck, lockStaleOpen
 import { openShareEditable, openShareGrant } from './owner.ts';
 import { lastSharePush, notWrittenCount, remotePushOwnEdits } from './push.ts';
 import { carrySharedSeries } from './carry.ts';
+import { shareCatchUp } from './catchUp.ts';
 
 export const SWITCHED_PULL_TEXT = 'the active business changed; will retry next cycle';
 export const PROFILE_STALE_TEXT = "The owner's business details (GSTIN, state, invoice numbering and design) could not be refreshed. Check the connection and press Refresh again.";
@@ -139,7 +140,13 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
       else if (!moved) stalls += 1;
       else stalls = 0;
     }
-    if (complete) upkeepWrite(() => putSyncMeta('remote_last_ok', new Date().toISOString()));
+    if (complete) {
+      upkeepWrite(() => putSyncMeta('remote_last_ok', new Date().toISOString()));
+      const caught = await shareCatchUp(grant, active, manual, client.wire, shopUid);
+      if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
+      if (caught && 'failed' in caught) return finish({ ok: false, error: caught.failed });
+      if (caught) applied += caught.applied;
+    }
     if (manual && !profileAnswered) return finish({ ok: false, error: PROFILE_STALE_TEXT });
     if (applied > 0 && active()) for (const win of allWindows()) { try { win.send('app:external-change'); } catch {} }
     return finish({ ok: true, applied, complete, unapplied: 0, ...pushTrouble });
