@@ -24,6 +24,7 @@ import { openShareEditable, openShareGrant } from './owner.ts';
 import { lastSharePush, notWrittenCount, remotePushOwnEdits } from './push.ts';
 import { carrySharedSeries } from './carry.ts';
 import { shareCatchUp } from './catchUp.ts';
+import { findGrantAccount } from './grantSearch.ts';
 
 export const SWITCHED_PULL_TEXT = 'the active business changed; will retry next cycle';
 export const PROFILE_STALE_TEXT = "The owner's business details (GSTIN, state, invoice numbering and design) could not be refreshed. Check the connection and press Refresh again.";
@@ -95,7 +96,7 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
       if (seeded && !seeded.answered) profileAnswered = false;
     } catch (err) {
       const text = errorMessage(err);
-      if (isGrantRefusal(text)) return finish(await refused(shopId, text));
+      if (isGrantRefusal(text)) return finish(await refused(shopId, text, grant, manual));
       if (syncMeta(PROFILE_KEYS.seeded) !== '1') return finish({ ok: false, error: text.replace(/^REMOTE_PROFILE:\s*/, '') });
       profileAnswered = false;
     }
@@ -120,7 +121,7 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
       const out = await callCloud(client.wire, 'pull_changes_remote', { p_grant_id: grant, p_cursors: cursors });
       if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
       if (out.error) {
-        if (isGrantRefusal(out.error.message)) return finish(await refused(shopId, out.error.message));
+        if (isGrantRefusal(out.error.message)) return finish(await refused(shopId, out.error.message, grant, manual));
         return finish({ ok: false, error: out.error.message });
       }
       const rows: Record<string, Record<string, unknown>[]> = {};
@@ -166,9 +167,12 @@ async function pullShareSettings(client: CloudClient, shopUid: string, grant: st
   }
 }
 
-/** The owner's cloud refused the grant: a grant only not visible here is no end; any other ends the share. */
-async function refused(shopId: number | null, message: string): Promise<PullAnswer> {
-  if (message.includes('this access is not given to this account')) return { ok: false, error: FOUND_NOWHERE_TEXT };
+/** The owner's cloud refused the grant: a grant only not visible here is looked for under the other accounts; any other refusal ends the share. */
+async function refused(shopId: number | null, message: string, grant = '', manual = false): Promise<PullAnswer> {
+  if (message.includes('this access is not given to this account')) {
+    const found = grant ? await findGrantAccount(grant, () => currentShopIdOrNull() === shopId, manual) : '';
+    return { ok: false, error: found ? FOUND_ELSEWHERE_TEXT : FOUND_NOWHERE_TEXT };
+  }
   const reason = grantRefusalReason(message);
   if (shopId !== null) await endShareAccess(shopId, reason);
   return { ok: false, error: reason };
@@ -191,7 +195,13 @@ export async function verifyShare(): Promise<{ ok: boolean; error?: string; ende
     if ('failed' in answer) return { ok: false, error: answer.failed };
     const { out, client } = answer;
     if (out.error) {
-      if (notVisibleHere(out.error)) return { ok: false, error: FOUND_NOWHERE_TEXT };
+      if (notVisibleHere(out.error)) {
+        const found = await withinTimeLimit(VERIFY_MS, () => findGrantAccount(grant, () => currentShopIdOrNull() === shopId, true));
+        if (found === TIMED_OUT || found === '') return { ok: false, error: FOUND_NOWHERE_TEXT };
+        if (currentShopIdOrNull() !== shopId) return { ok: false, error: FOUND_ELSEWHERE_TEXT };
+        upkeepWrite(() => putSyncMeta(PROFILE_KEYS.verifiedAt, new Date().toISOString()));
+        return { ok: true };
+      }
       if (isGrantRefusal(out.error.message)) {
         const reason = grantRefusalReason(out.error.message);
         if (shopId !== null) await endShareAccess(shopId, reason);
