@@ -24,7 +24,7 @@ import { forgetModeReads } from '../../src/main/sync/numberingRoad.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { remoteChannels } from '../../src/main/remote/channels.ts';
 import { customersChannels } from '../../src/main/customers/channels.ts';
-import { forgetShareAccountsForTests } from '../../src/main/remote/accounts.ts';
+import { accountTag, forgetShareAccountsForTests } from '../../src/main/remote/accounts.ts';
 import { forgetShareSessionsForTests } from '../../src/main/remote/session.ts';
 import { forgetProfileRefreshesForTests } from '../../src/main/remote/profile.ts';
 import { checkShareBeforeOpen, forgetShareEndsForTests, SHARE_LOCKED_SENTENCE, STALE_LOCK_TEXT, sweepIdleShares, type GrantKeyState } from '../../src/main/remote/end.ts';
@@ -38,6 +38,7 @@ import { readShareEditNotice } from '../../src/main/sync/settingsClock.ts';
 import { forgetShareSettingsForTests } from '../../src/main/remote/settings.ts';
 import { installRemoteService, stopRemoteServiceForTests } from '../../src/main/remote/service.ts';
 import { CARRY_KEY, carrySharedSeries } from '../../src/main/remote/carry.ts';
+import { handOverGrants } from '../../src/main/remote/handover.ts';
 import { act, addBatch, addItem, billOf, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
 
@@ -424,5 +425,20 @@ describe('a business shared with another installation', () => {
     assert.equal(taken.error, null, JSON.stringify(taken.error));
     const stored = await standin.sql<{ tenant_id: string; value: string }>("SELECT tenant_id, value FROM api.shop_settings WHERE shop_uid = $1 AND key = 'upi_id'", [owner.shopUid]);
     assert.deepEqual(stored, [{ tenant_id: owner.tenantId, value: 'shop@bank' }], 'a setting sent through a grant is the owner\'s');
+  });
+
+  it('hands the grants an account received over to the account the business moved to, once', async () => {
+    await open(branchFolder);
+    const moved = await standin.account({ shopName: 'Branch Books' });
+    const as = (a: StandinAccount) => ({ tag: accountTag(a.credential), credential: a.credential, shopIds: [] });
+    const held = await standin.sql<{ grant_id: string }>("SELECT grant_id FROM api.remote_grants WHERE grantee_tenant = $1 AND status IN ('awaiting', 'approved')", [branch.tenantId]);
+    assert.ok(held.some((g) => g.grant_id === viewGrant), JSON.stringify(held));
+    const carried = await handOverGrants(as(branch), as(moved));
+    assert.deepEqual([...(Array.isArray(carried) ? carried : [])].sort(), held.map((g) => g.grant_id).sort());
+    const now = await standin.sql<{ grantee_tenant: string }>('SELECT grantee_tenant FROM api.remote_grants WHERE grant_id = $1', [viewGrant]);
+    assert.deepEqual(now, [{ grantee_tenant: moved.tenantId }]);
+    assert.deepEqual(await handOverGrants(as(branch), as(moved)), [], 'nothing is left to carry');
+    const gone = { tag: 'gone', credential: 'qv-no-such-credential', shopIds: [] };
+    assert.equal(await handOverGrants(gone, as(moved)), 'refused', 'an account that no longer exists is done with');
   });
 });

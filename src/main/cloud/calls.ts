@@ -513,6 +513,14 @@ export const CALLS = {
     args: z.strictObject({ p_grant_id: uid, p_table: text(63), p_cols: z.array(text(63)).max(100), p_after_ts: stamp, p_after_uid: z.string().max(200), p_limit: z.number().int().min(1).max(1000) }),
     answer: z.array(cloudRow),
   },
+  remote_grants_handover_offer: {
+    args: z.strictObject({}),
+    answer: z.object({ ok: z.boolean(), received: wholeNumber.nullish(), code: z.string().nullish(), error: z.string().nullish() }),
+  },
+  remote_grants_handover_take: {
+    args: z.strictObject({ p_code: hex64 }),
+    answer: z.object({ ok: z.boolean(), ids: z.array(z.string()).nullish(), error: z.string().nullish() }),
+  },
   peek_counter_row_remote: {
     args: z.strictObject({ p_grant_id: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']) }),
     answer: z.object({ prefix: z.string().nullish(), sep: z.string().nullish(), pad: z.unknown().optional(), next_value: wholeNumber }).nullable(),

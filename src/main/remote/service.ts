@@ -9,6 +9,8 @@ import { setOwnerPasswordCheck } from '../users/sharedOwner.ts';
 import { logWarn } from '../lib/log.ts';
 import { checkGrantKey, checkShareBeforeOpen, heldGrantKey, setSharePusher, setShareWorkStopper, sweepIdleShares } from './end.ts';
 import { remotePushOwnEdits } from './push.ts';
+import { setGrantHandOver } from './grantSearch.ts';
+import { carryGrantsToNewAccount } from './handover.ts';
 import { setGrantService, setSharePullPush } from './grant.ts';
 import { checkOwnerDeletePassword, claimRemoteNumber, openShareGrant, peekRemoteNumber, reserveRemoteNumber } from './owner.ts';
 import { pullShare } from './pull.ts';
@@ -62,6 +64,7 @@ async function preSwitchCheck(shopId: number): Promise<{ ok: boolean; error?: st
 export function installRemoteService(): void {
   setShareWorkStopper(stopPulls);
   setSharePusher(() => remotePushOwnEdits());
+  setGrantHandOver(async () => (await carryGrantsToNewAccount()).carried);
   setGrantService({
     held: (grantId) => (heldGrantKey(String(grantId ?? '')) ? 'live' : null),
     ask: async (grantId) => {
