@@ -39,6 +39,7 @@ import { forgetShareSettingsForTests } from '../../src/main/remote/settings.ts';
 import { installRemoteService, stopRemoteServiceForTests } from '../../src/main/remote/service.ts';
 import { CARRY_KEY, carrySharedSeries } from '../../src/main/remote/carry.ts';
 import { handOverGrants } from '../../src/main/remote/handover.ts';
+import { noteRowsNotWritten } from '../../src/main/remote/push.ts';
 import { act, addBatch, addItem, billOf, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
 
@@ -323,6 +324,24 @@ describe('a business shared with another installation', () => {
     assert.equal(said.length, 1);
     assert.match(String(said[0].description), /^Invoice series carried past the imported invoices on the business's shared counter: next number /);
     assert.equal(JSON.parse(String(said[0].meta)).reason, 'import_series_carried');
+  });
+
+  it('notes a row the owner\'s business did not write once, under the same uid for the same rows', async () => {
+    await open(branchFolder);
+    const entry = listShops().find((s) => String(s.grantId) === editGrant)!;
+    assert.equal(openShopIdOrNull(), entry.id);
+    const uid = randomUUID().replace(/-/g, '');
+    const notes = () => db.all<Rec>("SELECT uid, description, meta FROM activity_log WHERE action = 'SYNC_ROWS_NOT_WRITTEN'");
+    const before = notes().length;
+    const counted = Number((await act('remote:status')).notWritten);
+    noteRowsNotWritten(entry.id, 'share-push', 'customers', [{ uid, kind: 'upsert' }]);
+    noteRowsNotWritten(entry.id, 'share-push', 'customers', [{ uid, kind: 'upsert' }]);
+    noteRowsNotWritten(entry.id, 'share-push', 'Bad Table', [{ uid, kind: 'upsert' }]);
+    const after = notes();
+    assert.equal(after.length, before + 1, JSON.stringify(after));
+    assert.match(String(after.at(-1)?.description), /^The owner's business did not take /);
+    assert.deepEqual(JSON.parse(String(after.at(-1)?.meta)).rows.map((r: Rec) => r.uid), [uid]);
+    assert.equal((await act('remote:status')).notWritten, counted + 1);
   });
 
   it('a revoked share ends at its next check: the copy goes and its unsent change is listed', async () => {
