@@ -35,6 +35,9 @@ export const REMOTE_ACCESS_HI: Table = {
   '{shop} will open here once its owner approves. Press Check again after that.': 'मालिक की मंज़ूरी के बाद {shop} यहाँ खुलेगा। उसके बाद फिर जाँचें दबाएँ।',
   '{shop} is ready on this computer.': '{shop} इस कंप्यूटर पर तैयार है।',
   'The business owner has not approved this yet.': 'व्यापार के मालिक ने अभी इसे मंज़ूर नहीं किया है।',
+  'If this computer is new to the business, make a code for it on a computer already approved, then type the code here.': 'अगर यह कंप्यूटर इस व्यापार के लिए नया है, तो पहले से मंज़ूर कंप्यूटर पर इसके लिए कोड बनाएँ, फिर वह कोड यहाँ लिखें।',
+  'Approval code': 'मंज़ूरी कोड',
+  'Sign in with the code': 'कोड से साइन इन करें',
 };
 
 export const REMOTE_ACCESS_HINGLISH: Table = {
@@ -68,4 +71,7 @@ export const REMOTE_ACCESS_HINGLISH: Table = {
   '{shop} will open here once its owner approves. Press Check again after that.': 'Owner ke approve karne ke baad {shop} yahan khulega. Uske baad Phir check karein dabayein.',
   '{shop} is ready on this computer.': '{shop} is computer par taiyaar hai.',
   'The business owner has not approved this yet.': 'Business ke owner ne abhi ise approve nahi kiya hai.',
+  'If this computer is new to the business, make a code for it on a computer already approved, then type the code here.': 'Agar yeh computer is business ke liye naya hai, to pehle se approved computer par iske liye code banayein, phir woh code yahan type karein.',
+  'Approval code': 'Approval code',
+  'Sign in with the code': 'Code se sign in karein',
 };
