@@ -23,7 +23,8 @@ import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { forgetModeReads } from '../../src/main/sync/numberingRoad.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { remoteChannels } from '../../src/main/remote/channels.ts';
-import { forgetShareAccountsForTests } from '../../src/main/remote/accounts.ts';
+import { customersChannels } from '../../src/main/customers/channels.ts';
+import { accountTag, forgetShareAccountsForTests } from '../../src/main/remote/accounts.ts';
 import { forgetShareSessionsForTests } from '../../src/main/remote/session.ts';
 import { forgetProfileRefreshesForTests } from '../../src/main/remote/profile.ts';
 import { checkShareBeforeOpen, forgetShareEndsForTests, SHARE_LOCKED_SENTENCE, STALE_LOCK_TEXT, sweepIdleShares, type GrantKeyState } from '../../src/main/remote/end.ts';
@@ -36,6 +37,9 @@ import type { ShellWindow } from '../../src/main/shell/windows.ts';
 import { readShareEditNotice } from '../../src/main/sync/settingsClock.ts';
 import { forgetShareSettingsForTests } from '../../src/main/remote/settings.ts';
 import { installRemoteService, stopRemoteServiceForTests } from '../../src/main/remote/service.ts';
+import { CARRY_KEY, carrySharedSeries } from '../../src/main/remote/carry.ts';
+import { handOverGrants } from '../../src/main/remote/handover.ts';
+import { noteRowsNotWritten } from '../../src/main/remote/push.ts';
 import { act, addBatch, addItem, billOf, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
 
@@ -99,7 +103,7 @@ describe('a business shared with another installation', () => {
     owner = await standin.account({ shopName: 'Owner Traders' });
     branch = await standin.account({ shopName: 'Branch Books' });
     temp = await openCancelShop('qv-share-owner-');
-    registerChannelTables([['remote', remoteChannels]]);
+    registerChannelTables([['remote', remoteChannels], ['customers', customersChannels]]);
     installRemoteService();
     closeDatabase();
     ownerFolder = temp.userData;
@@ -215,6 +219,17 @@ describe('a business shared with another installation', () => {
     const shareSide = (await standin.calls()).length;
     assert.equal((await act('remote:pullNow')).ok, true);
     assert.equal(billNos().length, 2, 'the owner\'s later bill followed');
+    // A row that went astray here comes back from the owner at the catch-up, through the grant.
+    const strayUid = String(db.get<Rec>('SELECT uid FROM bills ORDER BY id LIMIT 1')?.uid);
+    const ownerStamp = String(db.get<Rec>('SELECT updated_at FROM bills WHERE uid = ?', strayUid)?.updated_at);
+    setActiveShopReadOnly(false);
+    db.run("UPDATE bills SET customer_name = 'Astray', updated_at = '2001-01-01 00:00:00' WHERE uid = ?", strayUid);
+    setActiveShopReadOnly(true);
+    const swept = (await standin.calls()).length;
+    assert.equal((await act('remote:pullNow')).ok, true);
+    assert.ok((await standin.calls()).slice(swept).some((c) => c.target === 'rpc:sweep_manifest_remote'), 'the catch-up read the owner\'s manifest');
+    assert.deepEqual(db.get<Rec>('SELECT customer_name, updated_at FROM bills WHERE uid = ?', strayUid)?.updated_at, ownerStamp);
+    assert.notEqual(String(db.get<Rec>('SELECT customer_name FROM bills WHERE uid = ?', strayUid)?.customer_name), 'Astray');
     await assert.rejects(act('billing:create', billOf([line(product, 'Shared Item', 1, 100, { batch_id: batch })], { request_id: randomUUID() })));
     const sent = (await standin.calls()).slice(shareSide).filter((c) => c.method !== 'GET' && (c.target.startsWith('table:') || /push|apply_deltas|settle|claim|reserve/.test(c.target)));
     assert.deepEqual(sent, [], 'a view share sends nothing');
@@ -238,10 +253,25 @@ describe('a business shared with another installation', () => {
     const shareNo = String(db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', saved.id ?? saved.billId)?.bill_no ?? '');
     const ledger = await standin.sql<{ bill_no: string }>("SELECT bill_no FROM api.numbering_ledger WHERE shop_uid = $1 AND kind = 'bill'", [owner.shopUid]);
     assert.ok(ledger.some((r) => r.bill_no === shareNo), `${shareNo} is on the owner's counter: ${JSON.stringify(ledger)}`);
+    // The bill goes to the owner with the next pull, and only through the grant.
+    const pushedAt = (await standin.calls()).length;
+    const pulled = await act('remote:pullNow');
+    assert.equal(pulled.ok, true, JSON.stringify(pulled));
+    assert.equal(pulled.pushError, undefined, JSON.stringify(pulled));
+    const shareCalls = (await standin.calls()).slice(pushedAt);
+    assert.ok(shareCalls.some((c) => c.target === 'rpc:push_changes_remote'), 'the share pushed through its grant');
+    assert.deepEqual(shareCalls.filter((c) => c.method !== 'GET' && c.target.startsWith('table:')), [], 'no row went up on the share\'s own account');
+    const status = await act('remote:status');
+    assert.equal(status.unsent, 0, JSON.stringify(status));
+    assert.equal(status.pushError, '');
+    const cloudBills = await standin.sql<{ bill_no: string; tenant_id: string }>('SELECT bill_no, tenant_id FROM api.bills WHERE shop_uid = $1', [owner.shopUid]);
+    assert.deepEqual(cloudBills.filter((b) => b.bill_no === shareNo), [{ bill_no: shareNo, tenant_id: owner.tenantId }], 'the bill is the owner\'s in the cloud');
     await ownerSells(1);
     await open(ownerFolder);
+    await syncNowHere();
     const ownerNos = billNos();
-    assert.equal(new Set([...ownerNos, shareNo]).size, ownerNos.length + 1, `no number twice: ${ownerNos.join(',')} and ${shareNo}`);
+    assert.ok(ownerNos.includes(shareNo), `the share's bill reached the owner: ${ownerNos.join(',')}`);
+    assert.equal(new Set(ownerNos).size, ownerNos.length, `no number twice: ${ownerNos.join(',')}`);
   });
 
   it('an edit share\'s GSTIN change is put back and not sent; its UPI change reaches the owner with a notice', async () => {
@@ -268,6 +298,52 @@ describe('a business shared with another installation', () => {
     assert.deepEqual(readShareEditNotice()?.keys, ['upi_id'], 'the owner is told');
   });
 
+  it('an edit share carries its imported numbers onto the owner\'s counter, once and only when it must', async () => {
+    await open(branchFolder);
+    const entry = listShops().find((s) => String(s.grantId) === editGrant)!;
+    assert.equal(openShopIdOrNull(), entry.id);
+    await settled();
+    const counter = async () => Number((await standin.sql<{ next_value: string }>("SELECT next_value FROM api.number_counters WHERE shop_uid = $1 AND kind = 'bill'", [owner.shopUid]))[0].next_value);
+    const ask = (n: number) => setting(CARRY_KEY, JSON.stringify({ since: Date.now(), tries: 0, ask: n }));
+    const carried = () => db.all<Rec>("SELECT description, meta FROM activity_log WHERE action = 'SETTINGS_UPDATED' AND entity_type = 'billing'");
+    const past = await counter();
+    // The counter stands past every number here: the request goes and nothing is said.
+    ask(1);
+    await carrySharedSeries(entry.id);
+    assert.equal(db.get<Rec>('SELECT value FROM settings WHERE key = ?', CARRY_KEY), undefined);
+    assert.equal(carried().length, 0);
+    assert.equal(await counter(), past);
+    // The owner's counter fell behind the numbers this share sent: it is carried past them.
+    await standin.sql("UPDATE api.number_counters SET next_value = 1 WHERE shop_uid = $1 AND kind = 'bill'", [owner.shopUid]);
+    ask(2);
+    await carrySharedSeries(entry.id);
+    assert.equal(await counter(), past, 'the counter is back past the numbers in the cloud');
+    assert.equal(db.get<Rec>('SELECT value FROM settings WHERE key = ?', CARRY_KEY), undefined);
+    assert.equal(String(db.get<Rec>("SELECT value FROM settings WHERE key = 'bill_seq'")?.value), String(past - 1));
+    const said = carried();
+    assert.equal(said.length, 1);
+    assert.match(String(said[0].description), /^Invoice series carried past the imported invoices on the business's shared counter: next number /);
+    assert.equal(JSON.parse(String(said[0].meta)).reason, 'import_series_carried');
+  });
+
+  it('notes a row the owner\'s business did not write once, under the same uid for the same rows', async () => {
+    await open(branchFolder);
+    const entry = listShops().find((s) => String(s.grantId) === editGrant)!;
+    assert.equal(openShopIdOrNull(), entry.id);
+    const uid = randomUUID().replace(/-/g, '');
+    const notes = () => db.all<Rec>("SELECT uid, description, meta FROM activity_log WHERE action = 'SYNC_ROWS_NOT_WRITTEN'");
+    const before = notes().length;
+    const counted = Number((await act('remote:status')).notWritten);
+    noteRowsNotWritten(entry.id, 'share-push', 'customers', [{ uid, kind: 'upsert' }]);
+    noteRowsNotWritten(entry.id, 'share-push', 'customers', [{ uid, kind: 'upsert' }]);
+    noteRowsNotWritten(entry.id, 'share-push', 'Bad Table', [{ uid, kind: 'upsert' }]);
+    const after = notes();
+    assert.equal(after.length, before + 1, JSON.stringify(after));
+    assert.match(String(after.at(-1)?.description), /^The owner's business did not take /);
+    assert.deepEqual(JSON.parse(String(after.at(-1)?.meta)).rows.map((r: Rec) => r.uid), [uid]);
+    assert.equal((await act('remote:status')).notWritten, counted + 1);
+  });
+
   it('a revoked share ends at its next check: the copy goes and its unsent change is listed', async () => {
     await open(ownerFolder);
     assert.deepEqual(await act('remote:revoke', editGrant), { success: true });
@@ -275,6 +351,9 @@ describe('a business shared with another installation', () => {
     const entry = listShops().find((s) => String(s.grantId) === editGrant)!;
     assert.equal(openShopIdOrNull(), entry.id, 'the edit share is open again');
     await settled();
+    // A change made here after the owner withdrew the access cannot reach the owner any more.
+    const added = await act('customers:create', { name: 'Late Customer' });
+    assert.ok(added.id, JSON.stringify(added));
     assert.deepEqual(await act('remote:verify'), { ok: false, ended: true, error: 'the owner has withdrawn this access' });
     assert.equal(listShops().some((s) => String(s.grantId) === editGrant), false, 'its copy went');
     assert.notEqual(openShopIdOrNull(), entry.id);
@@ -282,7 +361,7 @@ describe('a business shared with another installation', () => {
     const kept = fs.readdirSync(deletedShopsDir()).filter((n) => n.endsWith('-unsent-changes.txt'));
     assert.equal(kept.length, 1, 'the change that had not reached the owner is listed');
     const list = fs.readFileSync(path.join(deletedShopsDir(), kept[0]), 'utf8');
-    assert.match(list, /^Bills: 1 added or changed/m, list);
+    assert.match(list, /^Customers: 1 added or changed/m, list);
   });
 
   it('a share unchecked for 3 days is locked with its sentence and the own business opens', async () => {
@@ -334,6 +413,7 @@ describe('a business shared with another installation', () => {
 
   it('the stand-in refuses a grant\'s calls that it does not allow, when called directly', async () => {
     const stranger = await standin.account({ shopName: 'Stranger' });
+    const fresh = () => randomUUID().replace(/-/g, '');
     // The wires below are the test's own, not the program's session.
     setSessionShop(null);
     const asBranch = await standin.signIn(branch);
@@ -342,6 +422,9 @@ describe('a business shared with another installation', () => {
       ['a view grant pushing settings', asBranch, 'push_settings_remote', { p_grant_id: viewGrant, p_rows: [{ key: 'upi_id', value: 'a@b', updated_at: new Date().toISOString(), device_id: 'x' }] }, /view-only/],
       ['a view grant sending movements', asBranch, 'apply_deltas_remote', { p_grant_id: viewGrant, p_deltas: [], p_seeds: {} }, /view-only/],
       ['a revoked grant pulling', asBranch, 'pull_changes_remote', { p_grant_id: editGrant, p_cursors: { bills: { ts: '', uid: '' } } }, /withdrawn/],
+      ['a view grant pushing rows', asBranch, 'push_changes_remote', { p_grant_id: viewGrant, p_changes: { customers: { upsert: [{ uid: fresh(), name: 'X', updated_at: new Date().toISOString() }] } } }, /view-only/],
+      ['a revoked grant pushing rows', asBranch, 'push_changes_remote', { p_grant_id: editGrant, p_changes: { customers: { upsert: [{ uid: fresh(), name: 'X', updated_at: new Date().toISOString() }] } } }, /withdrawn/],
+      ['another account reading rows by uid', asStranger, 'sweep_rows_remote', { p_grant_id: viewGrant, p_table: 'bills', p_uids: [fresh()] }, /not given to this account/],
       ['another account reading the profile', asStranger, 'remote_shop_profile', { p_grant_id: viewGrant }, /not given to this account/],
       ['another account taking the grant key', asStranger, 'remote_grant_key', { p_grant_id: viewGrant }, /not given to this account/],
     ];
@@ -351,15 +434,30 @@ describe('a business shared with another installation', () => {
       assert.match(String(out.error?.message), refusal, what);
     }
     // An edit grant never sends the owner's GSTIN, state code or History-password answer.
-    const fresh = randomUUID().replace(/-/g, '');
-    await standin.grant({ grant_id: fresh, owner, grantee: branch, access: 'edit', status: 'approved' });
+    const editable = fresh();
+    await standin.grant({ grant_id: editable, owner, grantee: branch, access: 'edit', status: 'approved' });
     for (const key of ['shop_gstin', 'state_code', 'grp_gstin', 'history_password_asked']) {
-      const out = await asBranch.rpc('push_settings_remote', { p_grant_id: fresh, p_rows: [{ key, value: '27ZZZZZ9999Z9Z9', updated_at: new Date().toISOString(), device_id: 'x' }] });
+      const out = await asBranch.rpc('push_settings_remote', { p_grant_id: editable, p_rows: [{ key, value: '27ZZZZZ9999Z9Z9', updated_at: new Date().toISOString(), device_id: 'x' }] });
       assert.equal(out.error?.code, '42501', key);
     }
-    const taken = await asBranch.rpc<Rec[]>('push_settings_remote', { p_grant_id: fresh, p_rows: [{ key: 'upi_id', value: 'shop@bank', updated_at: new Date().toISOString(), device_id: 'x' }] });
+    const taken = await asBranch.rpc<Rec[]>('push_settings_remote', { p_grant_id: editable, p_rows: [{ key: 'upi_id', value: 'shop@bank', updated_at: new Date().toISOString(), device_id: 'x' }] });
     assert.equal(taken.error, null, JSON.stringify(taken.error));
     const stored = await standin.sql<{ tenant_id: string; value: string }>("SELECT tenant_id, value FROM api.shop_settings WHERE shop_uid = $1 AND key = 'upi_id'", [owner.shopUid]);
     assert.deepEqual(stored, [{ tenant_id: owner.tenantId, value: 'shop@bank' }], 'a setting sent through a grant is the owner\'s');
+  });
+
+  it('hands the grants an account received over to the account the business moved to, once', async () => {
+    await open(branchFolder);
+    const moved = await standin.account({ shopName: 'Branch Books' });
+    const as = (a: StandinAccount) => ({ tag: accountTag(a.credential), credential: a.credential, shopIds: [] });
+    const held = await standin.sql<{ grant_id: string }>("SELECT grant_id FROM api.remote_grants WHERE grantee_tenant = $1 AND status IN ('awaiting', 'approved')", [branch.tenantId]);
+    assert.ok(held.some((g) => g.grant_id === viewGrant), JSON.stringify(held));
+    const carried = await handOverGrants(as(branch), as(moved));
+    assert.deepEqual([...(Array.isArray(carried) ? carried : [])].sort(), held.map((g) => g.grant_id).sort());
+    const now = await standin.sql<{ grantee_tenant: string }>('SELECT grantee_tenant FROM api.remote_grants WHERE grant_id = $1', [viewGrant]);
+    assert.deepEqual(now, [{ grantee_tenant: moved.tenantId }]);
+    assert.deepEqual(await handOverGrants(as(branch), as(moved)), [], 'nothing is left to carry');
+    const gone = { tag: 'gone', credential: 'qv-no-such-credential', shopIds: [] };
+    assert.equal(await handOverGrants(gone, as(moved)), 'refused', 'an account that no longer exists is done with');
   });
 });

@@ -498,6 +498,42 @@ export const CALLS = {
     args: z.strictObject({ p_shop_uid: uid }),
     answer: z.object({ moved: z.boolean(), moved_at: z.string().nullish() }),
   },
+  // ---- an edit share's own rows sent through its grant, and the owner's rows read back by uid ----
+  push_changes_remote: {
+    args: z.strictObject({
+      p_grant_id: uid,
+      p_changes: z.record(text(63), z.strictObject({
+        upsert: z.array(cloudRow).max(1000).optional(),
+        tombstones: z.array(z.strictObject({ uid, updated_at: stamp })).max(1000).optional(),
+        if_absent: z.boolean().optional(),
+      })),
+    }),
+    answer: z.object({ rows: z.record(z.string(), z.array(cloudRow)), unmatched: z.array(cloudRow) }),
+  },
+  sweep_rows_remote: {
+    args: z.strictObject({ p_grant_id: uid, p_table: text(63), p_uids: z.array(uid).max(1000) }),
+    answer: z.array(cloudRow),
+  },
+  sweep_manifest_remote: {
+    args: z.strictObject({ p_grant_id: uid, p_table: text(63), p_cols: z.array(text(63)).max(100), p_after_ts: stamp, p_after_uid: z.string().max(200), p_limit: z.number().int().min(1).max(1000) }),
+    answer: z.array(cloudRow),
+  },
+  remote_grants_handover_offer: {
+    args: z.strictObject({}),
+    answer: z.object({ ok: z.boolean(), received: wholeNumber.nullish(), code: z.string().nullish(), error: z.string().nullish() }),
+  },
+  remote_grants_handover_take: {
+    args: z.strictObject({ p_code: hex64 }),
+    answer: z.object({ ok: z.boolean(), ids: z.array(z.string()).nullish(), error: z.string().nullish() }),
+  },
+  peek_counter_row_remote: {
+    args: z.strictObject({ p_grant_id: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']) }),
+    answer: z.object({ prefix: z.string().nullish(), sep: z.string().nullish(), pad: z.unknown().optional(), next_value: wholeNumber }).nullable(),
+  },
+  rebase_counter_remote: {
+    args: z.strictObject({ p_grant_id: uid, p_kind: z.literal('bill'), p_prefix: text(40), p_mode: text(20), p_sep: text(3), p_pad: z.number().int().min(0).max(16) }),
+    answer: z.object({ next_no: z.string().nullish(), next_value: wholeNumber.nullish() }),
+  },
 } as const;
 
 export type CallName = keyof typeof CALLS;

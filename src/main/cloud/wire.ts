@@ -57,7 +57,8 @@ export interface CloudWire extends CloudClient, CloudChannels {
   /** Signs in with a backup login: a short-lived access token of its account, with no refresh token, becomes the session. */
   backupLogin(lookup: string, key: string): Promise<CloudAnswer<Record<string, unknown>>>;
   /** The maker's provisioning service: an account credential for tokens, which become the session. */
-  provision(credential: string, purpose: 'sync' | 'phone' | 'remote', deviceId?: string, options?: { signal?: AbortSignal }): Promise<CloudAnswer<CloudSession & Record<string, unknown>>>;
+  /** `approvalCode`: the one-time code that lets a computer the account does not know yet sign in. */
+  provision(credential: string, purpose: 'sync' | 'phone' | 'remote', deviceId?: string, options?: { signal?: AbortSignal; approvalCode?: string }): Promise<CloudAnswer<CloudSession & Record<string, unknown>>>;
 }
 
 interface Sent { status: number; headers: Headers; text: string }
@@ -244,7 +245,8 @@ export function cloudWire(options: WireOptions): CloudWire {
       return answer;
     },
     async provision(credential, purpose, deviceId, callOptions = {}) {
-      const sent = await sendRaw('POST', '/provision/v1/tokens', { ...json({ credential, purpose, device: deviceId }), signal: callOptions.signal, asAccount: false });
+      const body = { credential, purpose, device: deviceId, ...(callOptions.approvalCode ? { approval_code: callOptions.approvalCode } : {}) };
+      const sent = await sendRaw('POST', '/provision/v1/tokens', { ...json(body), signal: callOptions.signal, asAccount: false });
       const answer = answerOf<CloudSession & Record<string, unknown>>(sent);
       if (!answer.error && answer.data && typeof answer.data.access_token === 'string' && typeof answer.data.refresh_token === 'string') {
         wire.auth.setSession({ access_token: answer.data.access_token, refresh_token: answer.data.refresh_token, tenant_id: String(answer.data.tenant_id ?? '') });

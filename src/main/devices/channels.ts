@@ -7,6 +7,7 @@ import { isAdmin } from '../users/permissions.ts';
 import {
   createComputerApprovalCode, enableCloudPhone, listCloudComputers, removeCloudComputer, removeCloudPhone, reviewCloudComputer,
 } from './approvals.ts';
+import { signInWithApprovalCode } from './approvalsSignIn.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { listDevices } from './registry.ts';
 import { phoneCapacity } from './cloudPhones.ts';
@@ -51,4 +52,6 @@ export const deviceChannels = {
   'device:reviewComputer': (_e, id, name) => adminOnly('Only an admin can mark a computer as known.') ?? reviewCloudComputer(id, name),
   'device:enablePhone': (_e, id, name) => adminOnly('Only an admin can allow a phone.') ?? enableCloudPhone(id, name),
   'device:removePhone': (_e, id, name) => adminOnly('Only an admin can remove a phone.') ?? removeCloudPhone(id, name),
+  // This computer, not yet known to the account, signs in with a code made on an approved computer.
+  'device:approvalSignIn': (_e, code) => adminOnly('Only an admin can sign this computer in with a code.') ?? signInWithApprovalCode(code),
 } satisfies ChannelTableOf<DeviceChannels, typeof deviceArgs>;

@@ -11,6 +11,7 @@ import { peekNextBillNo } from '../billing/save/numberPlan.ts';
 import { SERIES_SHOP_MOVED, rebaseCloudCounter } from '../sync/cloudSeries.ts';
 import { numberingIsShared } from '../sync/numbering.ts';
 import { canUse } from '../users/permissions.ts';
+import { carrySharedSeriesNow as carryOntoOwnersCounter } from '../remote/carry.ts';
 
 export interface SeriesShape { prefix: string; sep: string; pad: number }
 
@@ -41,7 +42,7 @@ function recordCloudCall(name: string): void {
   if (cloudCalls.length > CLOUD_CALLS_KEPT) cloudCalls.shift();
 }
 function pushBillingCountersNow(): void { recordCloudCall('pushBillingCounters'); }
-function carrySharedSeriesNow(): void { recordCloudCall('carrySharedSeries'); }
+function carrySharedSeriesNow(): void { recordCloudCall('carrySharedSeries'); carryOntoOwnersCounter(); }
 
 /** The latest calls this computer would have made to the cloud, oldest first. */
 export function cloudCallsMade(): readonly string[] {

@@ -18,6 +18,7 @@ import { removeRemoteShop as removeCopy } from '../shops/shareCopyShops.ts';
 import { dropShareKey, forgetShareKeyHold, keepShareKey } from '../shops/shareCopyKeys.ts';
 import { SHARE_LOCKED_SENTENCE } from '../shops/shareCopyLock.ts';
 import { PROFILE_KEYS } from './profile.ts';
+import { GRANT_TABLES } from '../../shared/sync/config.ts';
 
 export { SHARE_LOCKED_SENTENCE };
 export const STALE_LOCK_TEXT = 'This shared business was locked on this computer because it could not be checked with its owner for 3 days. Connect to the internet, then open it again from the business list.';
@@ -205,11 +206,12 @@ export async function sweepIdleShares(check: (grantId: string) => Promise<GrantK
   }
 }
 
-/** The unsent changes of a share: counted in the open one, else through its file. */
 /** The share's changes that had not reached its owner: its unsent outbox rows. */
 function unsentRowsOf(reader: DbReader): { table: string; uid: string; op: string }[] {
   try {
+    // Only what travels through a share waits for the owner; the History stays with this computer.
     return reader.all<{ table_name: string; row_uid: string; op: string }>('SELECT table_name, row_uid, op FROM sync_outbox WHERE synced = 0 ORDER BY id')
+      .filter((r) => GRANT_TABLES.includes(String(r.table_name)))
       .map((r) => ({ table: String(r.table_name), uid: String(r.row_uid ?? ''), op: String(r.op ?? '') }));
   } catch {
     return [];

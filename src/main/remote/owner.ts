@@ -139,3 +139,21 @@ export async function checkOwnerDeletePassword(hashHex: string): Promise<OwnerCh
     return { ok: false, reason: 'unreached' };
   }
 }
+
+export interface OwnerCounterRow { prefix: string; sep: string; pad: number; nextValue: number }
+
+/** The owner's bill counter as its cloud keeps it, or null when the owner has none. */
+export async function peekRemoteCounterRow(): Promise<OwnerCounterRow | null> {
+  const row = await callThroughOwner(grantOrRefuse(), (grant, client) => callCloud(client, 'peek_counter_row_remote', { p_grant_id: grant, p_kind: 'bill' }));
+  if (!row) return null;
+  const pad = Math.trunc(Number(row.pad));
+  return { prefix: String(row.prefix ?? ''), sep: String(row.sep ?? ''), pad: Number.isFinite(pad) && pad > 0 ? pad : 1, nextValue: row.next_value };
+}
+
+/** The owner's bill counter moved to a series' shape; its cloud answers the next value and number. */
+export async function rebaseRemoteCounter(prefix: string, mode: string, sep: string, pad: number): Promise<{ nextValue: number | null; nextNo: string }> {
+  const answer = await callThroughOwner(grantOrRefuse(), (grant, client) => callCloud(client, 'rebase_counter_remote', {
+    p_grant_id: grant, p_kind: 'bill', p_prefix: prefix, p_mode: mode, p_sep: sep.slice(0, 3), p_pad: Math.max(0, Math.min(16, Math.trunc(pad))),
+  }));
+  return { nextValue: typeof answer?.next_value === 'number' ? answer.next_value : null, nextNo: String(answer?.next_no ?? '') };
+}

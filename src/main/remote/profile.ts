@@ -143,6 +143,9 @@ export async function seedShareProfile(grantId: string, stillAsked: () => boolea
     if (profile.access === 'edit') writeSetting(db, 'phone_billing_enabled', '1');
     keepOwnerPasswordState(profile);
     const now = new Date().toISOString();
+    // What the empty copy was made with (its default units and tax history) is no change of this
+    // computer's: the owner's rows arrive with the pull, and an edit share must never send these over them.
+    db.run("UPDATE sync_outbox SET synced = 1, sent_at = datetime('now','localtime') WHERE synced = 0");
     putSyncMeta(PROFILE_KEYS.seeded, '1');
     putSyncMeta(PROFILE_KEYS.verifiedAt, now);
     putSyncMeta(PROFILE_KEYS.stamp, String(Date.now()));

@@ -19,8 +19,12 @@ import { grantAccount } from './accounts.ts';
 import { notVisibleHere, remoteSession, shareClient } from './session.ts';
 import { guardLowered, PROFILE_KEYS, seedShareProfile, upkeepWrite } from './profile.ts';
 import { syncShareSettings } from './settings.ts';
-import { checkGrantKey, endNotice, endShareAccess, lastShareCheck, lockStaleOpenShare } from './end.ts';
+import { checkGrantKey, endNotice, endShareAccess, lastShareCheck, lockStaleOpenShare, unsentShareCount } from './end.ts';
 import { openShareEditable, openShareGrant } from './owner.ts';
+import { lastSharePush, notWrittenCount, remotePushOwnEdits } from './push.ts';
+import { carrySharedSeries } from './carry.ts';
+import { shareCatchUp } from './catchUp.ts';
+import { findGrantAccount } from './grantSearch.ts';
 
 export const SWITCHED_PULL_TEXT = 'the active business changed; will retry next cycle';
 export const PROFILE_STALE_TEXT = "The owner's business details (GSTIN, state, invoice numbering and design) could not be refreshed. Check the connection and press Refresh again.";
@@ -92,7 +96,7 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
       if (seeded && !seeded.answered) profileAnswered = false;
     } catch (err) {
       const text = errorMessage(err);
-      if (isGrantRefusal(text)) return finish(await refused(shopId, text));
+      if (isGrantRefusal(text)) return finish(await refused(shopId, text, grant, manual));
       if (syncMeta(PROFILE_KEYS.seeded) !== '1') return finish({ ok: false, error: text.replace(/^REMOTE_PROFILE:\s*/, '') });
       profileAnswered = false;
     }
@@ -100,6 +104,12 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
     const client = await shareClient(grantAccount(grant)?.tag ?? '');
     if ('error' in client) return finish({ ok: false, error: client.error });
     const shopUid = settingOrEmpty('shop_uid');
+    // An edit share's own changes go to the owner before the owner's rows come down.
+    const pushed = openShareEditable() ? await remotePushOwnEdits(active) : null;
+    if (openShareEditable() && shopId !== null) await carrySharedSeries(shopId, active);
+    if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
+    const pushTrouble = pushed && pushed.errors > 0 && shopId !== null
+      ? { pushError: lastSharePush(shopId)?.error ?? '', unsent: unsentShareCount(shopId) } : {};
     await pullShareSettings(client.wire, shopUid, grant, active);
     if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
     let complete = false;
@@ -111,7 +121,7 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
       const out = await callCloud(client.wire, 'pull_changes_remote', { p_grant_id: grant, p_cursors: cursors });
       if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
       if (out.error) {
-        if (isGrantRefusal(out.error.message)) return finish(await refused(shopId, out.error.message));
+        if (isGrantRefusal(out.error.message)) return finish(await refused(shopId, out.error.message, grant, manual));
         return finish({ ok: false, error: out.error.message });
       }
       const rows: Record<string, Record<string, unknown>[]> = {};
@@ -131,10 +141,16 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
       else if (!moved) stalls += 1;
       else stalls = 0;
     }
-    if (complete) upkeepWrite(() => putSyncMeta('remote_last_ok', new Date().toISOString()));
+    if (complete) {
+      upkeepWrite(() => putSyncMeta('remote_last_ok', new Date().toISOString()));
+      const caught = await shareCatchUp(grant, active, manual, client.wire, shopUid);
+      if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
+      if (caught && 'failed' in caught) return finish({ ok: false, error: caught.failed });
+      if (caught) applied += caught.applied;
+    }
     if (manual && !profileAnswered) return finish({ ok: false, error: PROFILE_STALE_TEXT });
     if (applied > 0 && active()) for (const win of allWindows()) { try { win.send('app:external-change'); } catch {} }
-    return finish({ ok: true, applied, complete, unapplied: 0 });
+    return finish({ ok: true, applied, complete, unapplied: 0, ...pushTrouble });
   } catch (err) {
     return finish({ ok: false, error: errorMessage(err) });
   }
@@ -151,9 +167,12 @@ async function pullShareSettings(client: CloudClient, shopUid: string, grant: st
   }
 }
 
-/** The owner's cloud refused the grant: a grant only not visible here is no end; any other ends the share. */
-async function refused(shopId: number | null, message: string): Promise<PullAnswer> {
-  if (message.includes('this access is not given to this account')) return { ok: false, error: FOUND_NOWHERE_TEXT };
+/** The owner's cloud refused the grant: a grant only not visible here is looked for under the other accounts; any other refusal ends the share. */
+async function refused(shopId: number | null, message: string, grant = '', manual = false): Promise<PullAnswer> {
+  if (message.includes('this access is not given to this account')) {
+    const found = grant ? await findGrantAccount(grant, () => currentShopIdOrNull() === shopId, manual) : '';
+    return { ok: false, error: found ? FOUND_ELSEWHERE_TEXT : FOUND_NOWHERE_TEXT };
+  }
   const reason = grantRefusalReason(message);
   if (shopId !== null) await endShareAccess(shopId, reason);
   return { ok: false, error: reason };
@@ -176,7 +195,13 @@ export async function verifyShare(): Promise<{ ok: boolean; error?: string; ende
     if ('failed' in answer) return { ok: false, error: answer.failed };
     const { out, client } = answer;
     if (out.error) {
-      if (notVisibleHere(out.error)) return { ok: false, error: FOUND_NOWHERE_TEXT };
+      if (notVisibleHere(out.error)) {
+        const found = await withinTimeLimit(VERIFY_MS, () => findGrantAccount(grant, () => currentShopIdOrNull() === shopId, true));
+        if (found === TIMED_OUT || found === '') return { ok: false, error: FOUND_NOWHERE_TEXT };
+        if (currentShopIdOrNull() !== shopId) return { ok: false, error: FOUND_ELSEWHERE_TEXT };
+        upkeepWrite(() => putSyncMeta(PROFILE_KEYS.verifiedAt, new Date().toISOString()));
+        return { ok: true };
+      }
       if (isGrantRefusal(out.error.message)) {
         const reason = grantRefusalReason(out.error.message);
         if (shopId !== null) await endShareAccess(shopId, reason);
@@ -217,7 +242,7 @@ export function shareStatus(): RemoteStatus {
     checking: neither && (running !== null || verifying),
     incomplete, downloading: incomplete && (running !== null || lastFailed.get(shop.id) !== true),
     unapplied: 0, ...ended,
-    ...(edit ? { unsent: 0, pushError: '', notWritten: 0 } : {}),
+    ...(edit ? { unsent: unsentShareCount(shop.id), pushError: lastSharePush(shop.id)?.error ?? '', notWritten: notWrittenCount(shop.id) } : {}),
   };
 }
 

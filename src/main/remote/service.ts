@@ -7,7 +7,10 @@ import { setAppServices } from '../appServices/services.ts';
 import { setShareNumbering } from '../sync/numberingRoad.ts';
 import { setOwnerPasswordCheck } from '../users/sharedOwner.ts';
 import { logWarn } from '../lib/log.ts';
-import { checkGrantKey, checkShareBeforeOpen, heldGrantKey, setShareWorkStopper, sweepIdleShares } from './end.ts';
+import { checkGrantKey, checkShareBeforeOpen, heldGrantKey, setSharePusher, setShareWorkStopper, sweepIdleShares } from './end.ts';
+import { remotePushOwnEdits } from './push.ts';
+import { setGrantHandOver } from './grantSearch.ts';
+import { carryGrantsToNewAccount } from './handover.ts';
 import { setGrantService, setSharePullPush } from './grant.ts';
 import { checkOwnerDeletePassword, claimRemoteNumber, openShareGrant, peekRemoteNumber, reserveRemoteNumber } from './owner.ts';
 import { pullShare } from './pull.ts';
@@ -60,6 +63,8 @@ async function preSwitchCheck(shopId: number): Promise<{ ok: boolean; error?: st
 /** Installs the service's slots and roads. */
 export function installRemoteService(): void {
   setShareWorkStopper(stopPulls);
+  setSharePusher(() => remotePushOwnEdits());
+  setGrantHandOver(async () => (await carryGrantsToNewAccount()).carried);
   setGrantService({
     held: (grantId) => (heldGrantKey(String(grantId ?? '')) ? 'live' : null),
     ask: async (grantId) => {

@@ -5,6 +5,7 @@
 // in this computer's protected store under the business's cloud account,
 // never in the business file; the first sign-in gives this computer its
 // device id in the business.
+import { approvalCodeToSend, approvalCodeUsed } from '../cloud/approvalCode.ts';
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
 import { currentShop, currentShopIdOrNull } from '../db/registry.ts';
@@ -226,7 +227,9 @@ export async function requestCloudTokens(credential: string, purpose: 'sync' | '
   // A wire of its own: a late answer must never become the shared client's session.
   const scratch = cloudWire(options);
   return withinTimeLimit(limitMs, async (signal) => {
-    const answer = await scratch.provision(credential, purpose, purpose === 'phone' ? phoneDevice : ensureDeviceId(), { signal });
+    const approvalCode = purpose === 'sync' ? approvalCodeToSend() : '';
+    const answer = await scratch.provision(credential, purpose, purpose === 'phone' ? phoneDevice : ensureDeviceId(), { signal, ...(approvalCode ? { approvalCode } : {}) });
+    if (approvalCode && !answer.error) approvalCodeUsed(approvalCode);
     const data = (answer.data ?? {}) as Partial<CloudSession> & Record<string, unknown>;
     const text = (v: unknown) => (typeof v === 'string' ? v : '');
     return {

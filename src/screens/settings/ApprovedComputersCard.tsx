@@ -47,6 +47,7 @@ export function ApprovedComputersCard() {
   }, []);
   useEffect(() => { void read(); }, [read]);
 
+  if (!list && error) return <ApprovalSignIn error={error} state={state} onSignedIn={() => { setError(''); void read(); }} />;
   if (!list || list.notUsed || list.noList) return null;
   const nameOf = (c: { name: string }) => c.name || t('unnamed');
 
@@ -143,6 +144,42 @@ export function ApprovedComputersCard() {
         </>
       )}
       {error && <p className="qv-small qv-error-text" data-line="approved-error" role="alert">{error}</p>}
+    </div>
+  );
+}
+
+/** The list could not be read: a computer new to the business signs in with the code an approved computer made for it. */
+function ApprovalSignIn({ error, state, onSignedIn }: { error: string; state: string; onSignedIn: () => void }) {
+  const t = useT();
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState('');
+  const send = async (e: FormEvent) => {
+    e.preventDefault();
+    setBusy(true);
+    setFailed('');
+    try {
+      const a = await invoke('device:approvalSignIn', code);
+      if (a.ok) onSignedIn();
+      else setFailed(tSent(a.error));
+    } catch (err) {
+      setFailed(tSent(failureOf(err)));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div className="qv-card" data-card="approved-computers" data-state={busy ? 'busy' : state}>
+      <div className="qv-card-title">{t('Computers approved for this business')}</div>
+      <p className="qv-small qv-error-text" data-line="approved-error" role="alert">{failed || error}</p>
+      <p className="qv-small">{t('If this computer is new to the business, make a code for it on a computer already approved, then type the code here.')}</p>
+      <form className="qv-row" data-form="approval-sign-in" onSubmit={(e) => void send(e)} style={{ gap: 8, flexWrap: 'wrap', alignItems: 'flex-end' }}>
+        <label className="qv-small" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+          {t('Approval code')}
+          <input className="input" name="approval_sign_in" value={code} maxLength={64} autoComplete="off" spellCheck={false} onChange={(e) => setCode(e.target.value)} />
+        </label>
+        <button type="submit" className="btn btn-sm btn-primary" data-action="approval-sign-in" disabled={busy || code.trim() === ''}>{busy ? t('Working…') : t('Sign in with the code')}</button>
+      </form>
     </div>
   );
 }

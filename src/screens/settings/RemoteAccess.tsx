@@ -1,6 +1,2 @@
-// Stand-in until the Remote Access screen is built.
-import { ScreenPlaceholder } from '../widgets/ScreenPlaceholder.tsx';
-
-export function RemoteAccess() {
-  return <ScreenPlaceholder name="Remote Access" screen="remote" />;
-}
+// The Remote Access screen lives with the other shared-business screens.
+export { RemoteAccess } from '../sharedBusiness/RemoteAccess.tsx';

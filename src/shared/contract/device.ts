@@ -59,6 +59,7 @@ export const deviceArgs = {
   'device:reviewComputer': args(deviceRef, shownName),
   'device:enablePhone': args(phoneRef, shownName),
   'device:removePhone': args(phoneRef, shownName),
+  'device:approvalSignIn': args(text(64, 'approval code')),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof deviceArgs> = ArgsIn<typeof deviceArgs, K>;
@@ -73,4 +74,6 @@ export interface DeviceChannels {
   'device:reviewComputer': { args: In<'device:reviewComputer'>; result: DeviceChange };
   'device:enablePhone': { args: In<'device:enablePhone'>; result: DeviceChange };
   'device:removePhone': { args: In<'device:removePhone'>; result: DeviceChange };
+  /** This computer's sign-in with a one-time code made on an approved computer; administrators only. */
+  'device:approvalSignIn': { args: In<'device:approvalSignIn'>; result: DeviceChange };
 }

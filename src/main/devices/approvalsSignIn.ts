@@ -1,0 +1,18 @@
+// A computer the business's cloud account does not know yet signs in with the
+// one-time code an approved computer made for it: the code goes with this
+// computer's next sign-in, which is made at once.
+import { holdApprovalCode } from '../cloud/approvalCode.ts';
+import { logActivity } from '../activityLog/log.ts';
+import type { DeviceChange } from '../../shared/contract/device.ts';
+import { computersGate } from './approvals.ts';
+
+export const CODE_SHAPE_TEXT = 'That code does not look right. Type it as the approved computer shows it, for example 1A2B3-C4D5E.';
+
+/** Signs this computer in with an approval code. */
+export async function signInWithApprovalCode(typed: unknown): Promise<DeviceChange> {
+  if (typeof typed !== 'string' || !holdApprovalCode(typed)) return { ok: false, error: CODE_SHAPE_TEXT };
+  const gate = await computersGate({ force: true });
+  if (!gate.ok) return { ok: false, error: gate.error };
+  logActivity('DEVICE_SIGNED_IN_WITH_CODE', 'setting', 0, 'This computer signed in to the business\'s cloud with a one-time code made on an approved computer.', {});
+  return { ok: true };
+}

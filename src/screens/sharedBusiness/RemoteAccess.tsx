@@ -1,0 +1,239 @@
+// Remote Access: the owner gives a one-time code that opens one of its
+// businesses on another installation, to view or to edit, answers the
+// requests that come back and withdraws access; the other side types a code
+// it was given and opens the shared business once its owner approved.
+import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import type { RemoteOverview, ShareGrant } from '../../shared/contract/remote.ts';
+import { invoke } from '../api/invoke.ts';
+import { confirmDialog } from '../dialogs/confirm.ts';
+import { switchToBusiness } from '../businessSwitch/switchBusiness.ts';
+import { useT } from '../i18n/useT.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+
+type Listed = Extract<RemoteOverview, { success: true }>;
+
+const STATUS: Record<string, string> = {
+  awaiting: 'Waiting for your answer',
+  approved: 'Approved',
+  refused: 'Refused',
+  revoked: 'Access withdrawn',
+  left: 'Disconnected by the other computer',
+};
+const RECEIVED_STATUS: Record<string, string> = {
+  awaiting: 'Waiting for the owner to approve',
+  approved: 'Approved',
+  refused: 'Refused by the owner',
+  revoked: 'Access withdrawn by the owner',
+  left: 'Disconnected',
+};
+
+const failureOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+/** The twelve characters in three groups of four, as the owner reads them out. */
+const grouped = (code: string) => code.replace(/(.{4})(?=.)/g, '$1-');
+
+export function RemoteAccess() {
+  const t = useT();
+  const [list, setList] = useState<Listed | null>(null);
+  const [state, setState] = useState<'loading' | 'idle' | 'busy'>('loading');
+  const [error, setError] = useState('');
+  const [note, setNote] = useState('');
+  const [shopId, setShopId] = useState(0);
+  const [label, setLabel] = useState('');
+  const [access, setAccess] = useState<'view' | 'edit'>('view');
+  const [code, setCode] = useState('');
+  const [typed, setTyped] = useState('');
+
+  const read = useCallback(async () => {
+    try {
+      const a = await invoke('remote:overview');
+      if (a.success) {
+        setList(a);
+        setShopId((id) => (a.shops.some((s) => s.id === id) ? id : a.shops[0]?.id ?? 0));
+        if (a.grantsError) setError(tSent(a.grantsError));
+      } else setError(tSent(a.error));
+    } catch (err) {
+      setError(tSent(failureOf(err)));
+    } finally {
+      setState('idle');
+    }
+  }, []);
+  useEffect(() => { void read(); }, [read]);
+
+  const run = async (work: () => Promise<void>) => {
+    setState('busy');
+    setError('');
+    setNote('');
+    try {
+      await work();
+    } catch (err) {
+      setError(tSent(failureOf(err)));
+    }
+    await read();
+  };
+
+  const give = (e: FormEvent) => {
+    e.preventDefault();
+    setCode('');
+    void run(async () => {
+      const a = await invoke('remote:give', shopId, label, access);
+      if (a.code) setCode(a.code);
+      else setError(tSent(a.error ?? ''));
+    });
+  };
+  const answer = (g: ShareGrant, approve: boolean) => void run(async () => {
+    const a = await invoke('remote:approve', g.id, approve);
+    if (!a.success) setError(tSent(a.error ?? ''));
+  });
+  const revoke = async (g: ShareGrant) => {
+    const ok = await confirmDialog(
+      [tf('Withdraw access to {shop}?', { shop: String(g.shop_name ?? '') }), t('The other computer loses its copy of this business at its next check.')].join('\n\n'),
+      { title: t('Remote Access'), tone: 'danger' },
+    );
+    if (!ok) return;
+    await run(async () => {
+      const a = await invoke('remote:revoke', g.id);
+      if (!a.success) setError(tSent(a.error ?? ''));
+    });
+  };
+  const claim = (e: FormEvent) => {
+    e.preventDefault();
+    void run(async () => {
+      const a = await invoke('remote:claim', typed);
+      if (!a.success) { setError(tSent(a.error)); return; }
+      setTyped('');
+      setNote(a.awaiting
+        ? tf('{shop} will open here once its owner approves. Press Check again after that.', { shop: a.shopName })
+        : tf('{shop} is ready on this computer.', { shop: a.shopName }));
+    });
+  };
+  const checkAgain = (g: ShareGrant) => void run(async () => {
+    const a = await invoke('remote:rerequest', g.id);
+    if (!a.success) setError(tSent(a.error ?? ''));
+    else if (a.awaiting) setNote(t('The business owner has not approved this yet.'));
+  });
+
+  const busy = state === 'busy';
+  const ownShops = list?.shops ?? [];
+  // The licence label tells businesses of different cloud accounts apart; with one account it says nothing.
+  const severalLicences = new Set(ownShops.map((s) => s.licence).filter(Boolean)).size > 1;
+  return (
+    <section className="qv-screen" data-screen="remote" data-state={state} data-ready={list ? '1' : '0'}>
+      <div className="qv-row" style={{ justifyContent: 'space-between', alignItems: 'center' }}>
+        <h1 className="qv-screen-title">{t('Remote Access')}</h1>
+        <button type="button" className="btn btn-sm" data-action="remote-refresh" disabled={busy} onClick={() => void run(async () => {})}>{t('Refresh')}</button>
+      </div>
+      <p className="qv-muted">{t('Show one of your businesses on another computer, to view or to work in it, with a one-time code. You approve each request and can withdraw it at any time.')}</p>
+
+      <div className="qv-card" data-card="give-code">
+        <div className="qv-card-title">{t('Share a business')}</div>
+        {ownShops.length === 0 ? (
+          <p className="qv-small">{t('This computer has no business of its own to share.')}</p>
+        ) : (
+          <form className="qv-row" data-form="give-code" onSubmit={give} style={{ gap: 8, flexWrap: 'wrap', alignItems: 'flex-end' }}>
+            <label className="qv-small" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+              {t('Business')}
+              <select className="input" name="share_shop" value={shopId} onChange={(e) => setShopId(Number(e.target.value))}>
+                {ownShops.map((s) => <option key={s.id} value={s.id}>{s.licence && severalLicences ? `${s.name} (${s.licence})` : s.name}</option>)}
+              </select>
+            </label>
+            <label className="qv-small" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+              {t('Who is it for?')}
+              <input className="input" name="share_label" value={label} maxLength={80} autoComplete="off" onChange={(e) => setLabel(e.target.value)} />
+            </label>
+            <label className="qv-small" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+              {t('Access')}
+              <select className="input" name="share_access" value={access} onChange={(e) => setAccess(e.target.value === 'edit' ? 'edit' : 'view')}>
+                <option value="view">{t('View only')}</option>
+                <option value="edit">{t('View and edit')}</option>
+              </select>
+            </label>
+            <button type="submit" className="btn btn-sm btn-primary" data-action="give-code" disabled={busy || shopId === 0}>{busy ? t('Working…') : t('Make a code')}</button>
+          </form>
+        )}
+        {code && (
+          <p data-line="share-code">
+            <strong>{tf('Code: {code}', { code: grouped(code) })}</strong><br />
+            <span className="qv-small">{t('Read it out or send it to the other person. It works once; you approve their request here after they type it.')}</span>
+          </p>
+        )}
+        <GivenList grants={list?.given ?? []} busy={busy} onAnswer={answer} onRevoke={(g) => void revoke(g)} />
+      </div>
+
+      <div className="qv-card" data-card="claim-code">
+        <div className="qv-card-title">{t('Open a business shared with you')}</div>
+        <form className="qv-row" data-form="claim-code" onSubmit={claim} style={{ gap: 8, flexWrap: 'wrap', alignItems: 'flex-end' }}>
+          <label className="qv-small" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+            {t('Code you were given')}
+            <input className="input" name="claim_code" value={typed} maxLength={40} autoComplete="off" spellCheck={false} onChange={(e) => setTyped(e.target.value)} />
+          </label>
+          <button type="submit" className="btn btn-sm btn-primary" data-action="claim-code" disabled={busy || typed.trim() === ''}>{busy ? t('Working…') : t('Open')}</button>
+        </form>
+        <ReceivedList grants={list?.received ?? []} busy={busy} onCheck={checkAgain} />
+      </div>
+
+      {note && <p className="qv-small" data-line="remote-note" role="status">{note}</p>}
+      {error && <p className="qv-small qv-error-text" data-line="remote-error" role="alert">{error}</p>}
+    </section>
+  );
+}
+
+function GivenList({ grants, busy, onAnswer, onRevoke }: { grants: ShareGrant[]; busy: boolean; onAnswer: (g: ShareGrant, approve: boolean) => void; onRevoke: (g: ShareGrant) => void }) {
+  const t = useT();
+  if (grants.length === 0) return null;
+  return (
+    <div className="qv-table-wrap" style={{ overflowX: 'auto' }}>
+      <table className="qv-table" data-table="given-grants" style={{ width: '100%' }}>
+        <thead><tr><th>{t('Business')}</th><th>{t('For')}</th><th>{t('Access')}</th><th>{t('Status')}</th><th /></tr></thead>
+        <tbody>
+          {grants.map((g) => (
+            <tr key={g.id} data-given={g.id} data-status={String(g.status ?? '')}>
+              <td>{String(g.shop_name ?? '')}</td>
+              <td>{String(g.label ?? '')}</td>
+              <td>{g.access === 'edit' ? t('View and edit') : t('View only')}</td>
+              <td>{t(STATUS[String(g.status ?? '')] ?? String(g.status ?? ''))}</td>
+              <td style={{ whiteSpace: 'nowrap' }}>
+                {g.status === 'awaiting' && (
+                  <>
+                    <button type="button" className="btn btn-sm btn-primary" data-action="approve-grant" disabled={busy} onClick={() => onAnswer(g, true)}>{t('Approve')}</button>
+                    <button type="button" className="btn btn-sm" data-action="refuse-grant" disabled={busy} onClick={() => onAnswer(g, false)}>{t('Refuse')}</button>
+                  </>
+                )}
+                {g.status === 'approved' && <button type="button" className="btn btn-sm btn-danger" data-action="revoke-grant" disabled={busy} onClick={() => onRevoke(g)}>{t('Withdraw')}</button>}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function ReceivedList({ grants, busy, onCheck }: { grants: ShareGrant[]; busy: boolean; onCheck: (g: ShareGrant) => void }) {
+  const t = useT();
+  if (grants.length === 0) return null;
+  return (
+    <div className="qv-table-wrap" style={{ overflowX: 'auto' }}>
+      <table className="qv-table" data-table="received-grants" style={{ width: '100%' }}>
+        <thead><tr><th>{t('Business')}</th><th>{t('Access')}</th><th>{t('Status')}</th><th /></tr></thead>
+        <tbody>
+          {grants.map((g) => {
+            const local = typeof g.localShopId === 'number' ? g.localShopId : null;
+            return (
+              <tr key={g.id} data-received={g.id} data-status={String(g.status ?? '')}>
+                <td>{String(g.shop_name ?? '')}</td>
+                <td>{g.access === 'edit' ? t('View and edit') : t('View only')}</td>
+                <td>{t(RECEIVED_STATUS[String(g.status ?? '')] ?? String(g.status ?? ''))}</td>
+                <td style={{ whiteSpace: 'nowrap' }}>
+                  {local !== null && <button type="button" className="btn btn-sm btn-primary" data-action="open-share" disabled={busy} onClick={() => void switchToBusiness(local, String(g.shop_name ?? ''))}>{t('Open')}</button>}
+                  {local === null && (g.status === 'awaiting' || g.status === 'approved') && (
+                    <button type="button" className="btn btn-sm" data-action="check-share" disabled={busy} onClick={() => onCheck(g)}>{t('Check again')}</button>
+                  )}
+                </td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </div>
+  );
+}
