@@ -75,8 +75,9 @@ async function pcCount(client: CloudClient, shopUid: string): Promise<number> {
   }
 }
 
+// Both callers run on a user's press, so a sign-in that failed a moment ago is tried again rather than waited out.
 async function session(): Promise<{ client: CloudClient; tenantId: string } | { error: string; errorCode: string }> {
-  const answer = await signInOpenShop();
+  const answer = await signInOpenShop({ force: true });
   const client = cloudClient();
   if (!answer.ok || !client) return { error: answer.error || 'This computer could not sign in to the cloud.', errorCode: answer.code ?? '' };
   return { client, tenantId: answer.tenantId };
