@@ -2,14 +2,14 @@
 // copies bill from it. Never throws; a failure answers its message.
 import type { CloudClient } from './client.ts';
 import { callCloud } from './calls.ts';
-import { db } from '../db/database.ts';
+import { db, type DbReader } from '../db/database.ts';
 import { billingProfileArgs, type ProfileExtras } from '../../shared/sync/billingProfile.ts';
 
 const UNITS_CARRIED = 2000;
 
-/** The live units of the open business, as the profile carries them for phones, shared copies and joining computers. */
-export function unitsJsonHere(): string {
-  const rows = db.all<{ symbol: string; name: string | null; uqc: string | null }>(
+/** The live units of a business (the open one by default), as the profile carries them for phones, shared copies and joining computers. */
+export function unitsJsonHere(handle: DbReader = db): string {
+  const rows = handle.all<{ symbol: string; name: string | null; uqc: string | null }>(
     `SELECT symbol, name, uqc FROM units WHERE deleted_at IS NULL OR deleted_at = '' ORDER BY symbol LIMIT ${UNITS_CARRIED}`);
   return JSON.stringify(rows.map((r) => ({ symbol: String(r.symbol), name: String(r.name ?? ''), uqc: String(r.uqc ?? '') || 'OTH' })));
 }
