@@ -101,6 +101,12 @@ export async function turnPhoneBillingOn(): Promise<PhoneBillingState> {
       // Purchases are numbered from the counter only once it has one.
     }
     if (changed()) return { enabled: false, error: CHANGED };
+    // Phones and the other computers bill from the profile, so it goes up before the switch does.
+    const client = cloudClient();
+    if (client) {
+      const sent = await pushShopBillingProfile(client, cloudId, settingOrEmpty);
+      if (sent.error) return { enabled: false, error: sent.error };
+    }
     await rpcOrThrow('set_phone_billing_flag', { p_shop_uid: cloudId, p_enabled: true });
     if (changed()) return { enabled: false, error: CHANGED_AFTER_CLOUD };
     db.transaction(() => {
