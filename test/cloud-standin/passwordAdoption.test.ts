@@ -61,14 +61,18 @@ describe('the protection password between computers', () => {
     await cycle(1);
     assert.equal(lines('DELETE_PASSWORD_ADOPTED'), 1, 'adopted once');
 
-    // A change made on B and not yet sent stands against the cloud's.
+    // A change made on B that the cloud refuses for now stands against the cloud's older one.
     setting('delete_password_hash', 'ee'.repeat(32));
-    setting('delete_password_unsent', 'not-a-time-yet');
-    db.run("UPDATE settings SET value = ? WHERE key = 'delete_password_unsent'", `${Date.now()}:0a0b0c0d`);
-    await standin.switches({ offline: true });
-    await syncNowHere().catch(() => null);
-    await standin.switches({ offline: false });
-    assert.equal(read('delete_password_hash'), 'ee'.repeat(32), 'the unsent change is kept');
+    setting('delete_password_unsent', `${Date.now()}:0a0b0c0d`);
+    await standin.fault('rpc:push_shop_delete_password', { kind: 'refuse', status: 503, message: 'busy' });
+    try {
+      await cycle(1);
+      assert.notEqual(read('delete_password_unsent'), '', 'the change still waits to be sent');
+      assert.equal(read('delete_password_hash'), 'ee'.repeat(32), 'the unsent change is kept');
+      assert.equal(lines('DELETE_PASSWORD_ADOPTED'), 1);
+    } finally {
+      await standin.clearFaults();
+    }
     setting('delete_password_hash', hashOnA);
     db.run("DELETE FROM settings WHERE key = 'delete_password_unsent'");
 
