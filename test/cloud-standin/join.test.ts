@@ -16,6 +16,7 @@ import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { settingsChannels } from '../../src/main/settings/channels.ts';
 import { syncChannels } from '../../src/main/sync/channels.ts';
+import { unitsChannels } from '../../src/main/units/channels.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport, signInOpenShop } from '../../src/main/sync/session.ts';
@@ -93,13 +94,15 @@ describe('joining a business already in the cloud', () => {
     owner = await standin.account({ device: 'dev-a', shopName: 'Gupta Stores' });
     for (const device of ['dev-c', 'dev-d']) accounts.push(await standin.account({ tenantId: owner.tenantId, shopUid: owner.shopUid, device }));
     a = await openCancelShop('qv-join-a-');
-    registerChannelTables([['settings', settingsChannels], ['sync', syncChannels]]);
+    registerChannelTables([['settings', settingsChannels], ['sync', syncChannels], ['units', unitsChannels]]);
     await open(a.userData, 'a');
     setting('shop_uid', owner.shopUid);
     setting(ACCOUNT_CREDENTIAL_KEY, owner.credential);
     setting('cloud_sync_enabled', '1');
     const saved = await act('settings:setBulk', { shop_name: 'Gupta Stores', shop_address: '4 Station Road, Agra', invoice_theme: 'classic', bill_terms: 'No returns after 7 days', bank_ifsc: 'HDFC0001234' });
     assert.equal(saved.success, true, JSON.stringify(saved));
+    const crate = await act('units:save', { symbol: 'CRATE', name: 'Crate of 24', uqc: 'BOX' });
+    assert.equal(crate.symbol, 'CRATE', JSON.stringify(crate));
     const item = addItem('Soap', { gst_rate: 0 });
     const batch = addBatch(item, 'B1', 10_000);
     for (let i = 0; i < BILLS; i += 1) assert.equal((await soapBill(item, batch, 1)).success, true);
@@ -112,6 +115,8 @@ describe('joining a business already in the cloud', () => {
     assert.equal((await signInOpenShop()).ok, true);
     const profile = await pushShopBillingProfile(cloudClient()!, owner.shopUid, (k) => storedSetting(k));
     assert.deepEqual(profile, {});
+    const [carried] = await standin.sql<Rec>("SELECT profile_extra->>'units_json' AS units FROM api.shop_cloud_config WHERE shop_uid = $1", [owner.shopUid]);
+    assert.ok((JSON.parse(String(carried.units)) as Rec[]).some((u) => u.symbol === 'CRATE' && u.uqc === 'BOX'), 'the profile carries the units');
     await standin.sql("INSERT INTO api.shop_directory (shop_uid, shop_name, category, tenant_id) VALUES ($1, 'Gupta Stores', 'retail', $2) ON CONFLICT (shop_uid) DO UPDATE SET shop_name = EXCLUDED.shop_name, category = EXCLUDED.category", [owner.shopUid, owner.tenantId]);
   });
   after(async () => {
@@ -152,6 +157,8 @@ describe('joining a business already in the cloud', () => {
     const differ = Object.keys(wantSettings).filter((k) => wantSettings[k] !== got[k]);
     assert.deepEqual(differ, [], 'every travelling setting is as on A');
     assert.deepEqual(dumpDifferences(wantRows, dumpComputer(db), ['A', 'C']), []);
+    const crates = db.all<Rec>("SELECT name, uqc FROM units WHERE symbol = 'CRATE' AND (deleted_at IS NULL OR deleted_at = '')");
+    assert.deepEqual(crates.map((u) => [u.name, u.uqc]), [['Crate of 24', 'BOX']], 'one unit of the symbol, as on A');
     const [counter] = await standin.sql<Rec>("SELECT next_value FROM api.number_counters WHERE shop_uid = $1 AND kind = 'bill'", [owner.shopUid]);
     assert.ok(Number(counter.next_value) > BILLS, `the next shared number follows the highest issued (${counter.next_value})`);
     assert.equal(db.get<Rec>("SELECT value FROM sync_meta WHERE key = 'settings_joined'")?.value, '1');

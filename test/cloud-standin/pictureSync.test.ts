@@ -10,11 +10,12 @@ import path from 'node:path';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
 import { closeDatabase, db } from '../../src/main/db/database.ts';
 import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
-import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
+import { readRegistry, resetRegistryStateForTests, writeRegistry } from '../../src/main/db/registry.ts';
 import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { productsChannels } from '../../src/main/products/channels.ts';
 import { forgetUploadedPictures, sweepPictures } from '../../src/main/products/pictureSync.ts';
+import { RECHECK_DONE_KEY } from '../../src/main/products/pictureRecheck.ts';
 import { cloudClient } from '../../src/main/cloud/client.ts';
 import { imagePath } from '../../src/main/products/pictureFiles.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
@@ -141,5 +142,36 @@ describe('item pictures between two computers', () => {
       await standin.switches({ clock_offset_ms: 0 });
     }
   });
-});
 
+  it('puts up once, on a computer keeping a second business of its own, a picture the bucket lacks', async () => {
+    await useComputer(0);
+    const id = addItem('Lily Soap', { gst_rate: 0 });
+    const set = await act('products:setImage', id, jpeg(500, 21), jpeg(100, 22));
+    assert.equal(set.success, true, JSON.stringify(set));
+    const name = String(set.image_file);
+    assert.equal((await cycle(0)).ok, true);
+    const inBucket = async () => (await standin.sql<Rec>("SELECT path FROM api.storage_objects WHERE bucket = 'product-pictures' AND path LIKE $1", [`%/${name.slice(0, 32)}%`])).length;
+    const lose = async () => {
+      await standin.sql("DELETE FROM api.storage_objects WHERE bucket = 'product-pictures' AND path LIKE $1", [`%/${name.slice(0, 32)}%`]);
+      forgetUploadedPictures();
+    };
+    assert.equal(await inBucket(), 2);
+    await lose();
+    assert.equal((await cycle(0)).ok, true);
+    assert.equal(await inBucket(), 0, 'with one business here nothing is re-checked');
+    assert.notEqual(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', RECHECK_DONE_KEY)?.value, '1');
+
+    const registry = readRegistry();
+    writeRegistry({ ...registry, shops: [...registry.shops, { id: 900, name: 'Second Counter', category: 'others', file: 'second-counter.db' }] });
+    try {
+      assert.equal((await cycle(0)).ok, true);
+      assert.equal(await inBucket(), 2, 'the picture and its thumbnail are back in the bucket');
+      assert.equal(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', RECHECK_DONE_KEY)?.value, '1');
+      await lose();
+      assert.equal((await cycle(0)).ok, true);
+      assert.equal(await inBucket(), 0, 'the re-check is done for good');
+    } finally {
+      writeRegistry(registry);
+    }
+  });
+});

@@ -13,6 +13,7 @@ import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { ANSWER_LOST_TEXT } from '../../src/shared/pageTransport.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { keepOnThisPc } from '../helpers/pageKeys.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -168,7 +169,7 @@ describe('the billing counter', { timeout: 300_000 }, () => {
     await page.fill('input[name="shop_phone"]', '9876543210');
     await page.fill('input[name="shop_gstin"]', `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`);
     await page.click('[data-action="save-setup"]');
-    await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+    await keepOnThisPc(page, WAIT);
     await page.waitForSelector('[data-screen="dashboard"]', WAIT);
 
     const para = await call('products:create', { name: 'Paracetamol 650 Tablet', gst_rate: 12, mrp: 30, sale_price: 25, purchase_price: 18, unit: 'STRIP', barcode: PARA_CODE });

@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { pageKeys } from '../helpers/pageKeys.ts';
+import { pageKeys, keepOnThisPc } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
@@ -60,7 +60,7 @@ describe('the CMP-08 view', { timeout: 300_000 }, () => {
     await page.click('[data-row="gst-reg-type"] [data-value="composition"]');
     await page.click('[data-row="comp-answer"] [data-value="sell"]');
     await page.click('[data-action="save-setup"]');
-    await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+    await keepOnThisPc(page, WAIT);
     await page.waitForSelector('.qv-topbar [data-shop-name]:not([data-shop-name=""])', WAIT);
     const item = { product_id: null, product_name: 'Soap', quantity: 10, mrp: 1000, sale_price: 1000, gst_rate: 0, product_gst_rate: 0, taxable_amt: 10000, gst_amt: 0, total: 10000, incl_rate: 0, hsn_code: '3401', uqc: 'NOS' };
     const saved = await keys.qv<{ success?: boolean }>('billing:create', {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { keepOnThisPc } from '../helpers/pageKeys.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -117,7 +118,10 @@ describe('first start to the dashboard', { timeout: 180_000 }, () => {
   it('saves what the form says and lands on the dashboard', async () => {
     await retype('input[name="shop_pincode"]', '400001');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+    // Cloud Sync is off here, so its offer stands over the set-up, which closes with it.
+    await page.waitForSelector('[data-dialog="cloud-sync-offer"]', WAIT);
+    assert.notEqual(await page.$('[data-screen="setup"]'), null);
+    await keepOnThisPc(page, WAIT);
     await page.waitForSelector('[data-screen="dashboard"] [data-card="today"]', WAIT);
     const s = await qv<Record<string, string>>('settings:get');
     assert.deepEqual(

@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { pageKeys } from '../helpers/pageKeys.ts';
+import { pageKeys, keepOnThisPc } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 
 const WAIT = { timeout: 20_000 };
@@ -38,7 +38,7 @@ describe('the Reports page of an unregistered business', { timeout: 240_000 }, (
     await page.click('[data-field="state_code"] button');
     await page.click('[role="option"]:has-text("Karnataka")');
     await page.click('[data-action="save-setup"]');
-    await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+    await keepOnThisPc(page, WAIT);
     assert.equal((await keys.qv<Record<string, string>>('settings:get')).gst_reg_type, 'unregistered');
   });
 

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
-import { pageKeys } from '../helpers/pageKeys.ts';
+import { pageKeys, keepOnThisPc } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { cupsPdf } from '../helpers/cupsPdf.ts';
 import { chromiumPath } from '../../src/main/shell/chromium.ts';
@@ -134,7 +134,7 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     await page.keyboard.type('Maha');
     await page.keyboard.press('Enter');
     await page.click('[data-action="save-setup"]');
-    await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+    await keepOnThisPc(page, WAIT);
     const set = await qv<Rec>('billing:changePrefix', { next: 'INV', mode: 'restart', sep: '-', pad: 2 });
     assert.equal(set.success, true);
   });

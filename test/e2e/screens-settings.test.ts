@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
-import { pageKeys } from '../helpers/pageKeys.ts';
+import { pageKeys, keepOnThisPc } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { dumpTables } from '../helpers/tableDump.ts';
 import { chromiumPath } from '../../src/main/shell/chromium.ts';
@@ -111,7 +111,7 @@ async function setUp(page: Page, category: string, shop: string, gstin: string |
     await page.keyboard.press('Enter');
   }
   await page.click('[data-action="save-setup"]');
-  await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+  await keepOnThisPc(page, WAIT);
   await page.waitForSelector('.qv-topbar [data-shop-name]:not([data-shop-name=""])', WAIT);
 }
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { keepOnThisPc } from '../helpers/pageKeys.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -40,7 +41,7 @@ async function finishSetup(): Promise<void> {
   await page.fill('input[name="shop_phone"]', '9876543210');
   await page.fill('input[name="shop_gstin"]', `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`);
   await page.click('[data-action="save-setup"]');
-  await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
+  await keepOnThisPc(page, WAIT);
 }
 
 async function onHome(): Promise<void> {

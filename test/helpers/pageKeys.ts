@@ -102,5 +102,11 @@ export async function setUpFirstBusiness(page: Page, b: NewBusiness, wait = { ti
   await page.fill('input[name="shop_phone"]', b.phone ?? '9876543210');
   await page.fill('input[name="shop_gstin"]', b.gstin);
   await page.click('[data-action="save-setup"]');
+  await keepOnThisPc(page, wait);
+}
+
+/** Answers the Cloud Sync offer that follows a set-up with Cloud Sync off, and waits for the set-up to close. */
+export async function keepOnThisPc(page: Page, wait = { timeout: 30_000 }): Promise<void> {
+  await page.click('[data-action="keep-local"]', wait);
   await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...wait });
 }

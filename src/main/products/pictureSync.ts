@@ -34,6 +34,13 @@ export function forgetUploadedPictures(): void {
   uploaded.clear();
 }
 
+/** Whether the picture is known to be in the business's bucket folder; `remember` notes that it is. */
+export function pictureKnownUp(tenant: string, shopUid: string, name: string, remember = false): boolean {
+  const key = `${tenant}|${shopUid}|${name}`;
+  if (remember) uploaded.add(key);
+  return uploaded.has(key);
+}
+
 /** The bucket folder of the account and the business; null when either cannot name a folder. */
 export function pictureFolder(tenant: string, shopUid: string): string | null {
   return SEGMENT.test(tenant) && SEGMENT.test(shopUid) ? `${tenant}/${shopUid}` : null;
@@ -45,12 +52,12 @@ export function isPictureObject(folder: string, name: unknown): name is string {
   return /^[0-9a-f]{32}(\.thumb)?\.jpg$/.test(name.slice(folder.length + 1));
 }
 
-interface Failure { status: number; message: string }
+export interface Failure { status: number; message: string }
 type UploadAnswer = { ok: true } | { ok: false; missing: true } | { ok: false; missing: false; failure: Failure };
 
 const exists = (f: Failure) => f.status === 409 || /already exists/i.test(f.message);
 // A refusal by the bucket that sending again cannot clear: too large, not allowed, malformed.
-const unclearable = (f: Failure) => [400, 403, 413, 415, 422].includes(f.status);
+export const unclearable = (f: Failure) => [400, 403, 413, 415, 422].includes(f.status);
 
 export async function uploadPicture(client: CloudClient, tenant: string, shopUid: string, dir: string, name: string): Promise<UploadAnswer> {
   const folder = pictureFolder(tenant, shopUid);

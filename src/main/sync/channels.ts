@@ -3,10 +3,9 @@
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { PhoneActsState, SyncChannels, syncArgs } from '../../shared/contract/sync.ts';
 import { canUse, isAdmin } from '../users/permissions.ts';
-import { notYet } from '../ipc/notYet.ts';
 import { mainWindow } from '../appServices/mainWindowRef.ts';
 import { syncNow } from './runs.ts';
-import { phoneBillingStatus, setPhoneBillingEnabled } from './phoneBilling.ts';
+import { phoneBillingStatus, relatedShopsForPhoneBilling, setPhoneBillingEnabled, setPhoneBillingEnabledForShops } from './phoneBilling.ts';
 import { cloudStatus, setCloudSyncEnabled } from './switch.ts';
 import { cloudSyncEnabled } from './state.ts';
 import { firstDownloadStatus } from './firstDownload.ts';
@@ -15,7 +14,6 @@ import { cancelPcReconnect, leaveCloudShop, pokeDetachedWatch, requestPcReconnec
 import { phoneActsStatus, setPhoneActsEnabled } from './phoneActs.ts';
 import { relatedShopsForCloudSync, resolveSettingsDisputesNow, retryShopMove, setCloudSyncEnabledForShops, setPcName, settingsDisputesNow } from './shopsSwitch.ts';
 
-const PHONE_BILLING = notYet('Internet billing for several businesses at once', 'sync:setPhoneBillingEnabledForShops');
 // After leaving, the window opens the business afresh as a computer on its own.
 function reloadPage(): void {
   try { mainWindow()?.reload(); } catch {}
@@ -46,11 +44,10 @@ export const syncChannels = {
   'sync:setEnabled': async (_e, on, choice) => (canUse('settings') ? setCloudSyncEnabled(on, { newBusiness: choice?.newBusiness === true }) : { enabled: cloudSyncEnabled(), signedIn: false, error: SETTINGS_ONLY }),
   'sync:setPhoneBillingEnabled': async (_e, on) => (canUse('settings') ? setPhoneBillingEnabled(on) : { enabled: false, error: SETTINGS_ONLY }),
   'sync:phoneBillingStatus': () => phoneBillingStatus(),
-  // No business has an online copy without Cloud Sync.
-  'sync:relatedShopsForPhoneBilling': () => [],
-  'sync:setPhoneBillingEnabledForShops': (_e, list) => {
-    const error = canUse('settings') ? PHONE_BILLING.text : SETTINGS_ONLY;
-    return Object.fromEntries(list.map((x) => [String(x.id), { enabled: false, error }]));
+  'sync:relatedShopsForPhoneBilling': () => relatedShopsForPhoneBilling(),
+  'sync:setPhoneBillingEnabledForShops': async (_e, list) => {
+    if (canUse('settings')) return setPhoneBillingEnabledForShops(list);
+    return Object.fromEntries((list.length > 0 ? list : [{ id: 0 }]).map((x) => [String(x.id), { enabled: false, error: SETTINGS_ONLY }]));
   },
   'sync:phoneActsStatus': () => phoneActsStatus(),
   'sync:setPhoneActsEnabled': async (_e, on): Promise<PhoneActsState> => {

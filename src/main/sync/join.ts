@@ -17,14 +17,16 @@ import { BATCH_COST_FIRST_DOWNLOAD, publishedBillSeries } from '../../shared/syn
 import { applyJoinedShopProfile, seriesShapeFromNumbers } from '../../shared/sync/joinProfile.ts';
 import type { CloudShop } from '../../shared/contract/sync.ts';
 import { cloudClient } from '../cloud/client.ts';
-import { signInOpenShop } from './session.ts';
-import { putSyncMeta } from './syncMeta.ts';
+import { ACCOUNT_CREDENTIAL_KEY, NO_CREDENTIAL_TEXT, SESSION_KEYS, signInOpenShop } from './session.ts';
+import { putSyncMeta, syncMeta } from './syncMeta.ts';
+import { readSecretSetting } from '../keystore/secretSetting.ts';
 import { rosterDeviceId } from './roster.ts';
 import { forgetSettingsClaimsAfterJoin } from './settingsClock.ts';
 import { firstDownload, holdSyncForDownload, markFirstDownloadOwed, clearFirstDownloadOwed, type DownloadResult } from './firstDownload.ts';
 import { syncTimers } from './cycle.ts';
 import { restartCloudSync } from './start.ts';
 import { forgetTurnSettings } from './numberingRoad.ts';
+import { applyUnitsJson } from './joinUnits.ts';
 
 export const SWITCHED_JOIN = 'You switched businesses while this was connecting, so it was stopped. Switch back and try again.';
 const BUSY_TRIES = 40;
@@ -75,8 +77,17 @@ async function pcCount(client: CloudClient, shopUid: string): Promise<number> {
   }
 }
 
+/** A business with no account key that never signed in cannot sign in: asking would only hold back its next sign-in. */
+function cannotSignIn(): boolean {
+  const key = readSecretSetting(ACCOUNT_CREDENTIAL_KEY);
+  const held = (key.state === 'open' || key.state === 'plain') && key.value.trim() !== '';
+  return !held && syncMeta(SESSION_KEYS.tenant) === '';
+}
+
+// Both callers run on a user's press, so a sign-in that failed a moment ago is tried again rather than waited out.
 async function session(): Promise<{ client: CloudClient; tenantId: string } | { error: string; errorCode: string }> {
-  const answer = await signInOpenShop();
+  if (cannotSignIn()) return { error: NO_CREDENTIAL_TEXT, errorCode: '' };
+  const answer = await signInOpenShop({ force: true });
   const client = cloudClient();
   if (!answer.ok || !client) return { error: answer.error || 'This computer could not sign in to the cloud.', errorCode: answer.code ?? '' };
   return { client, tenantId: answer.tenantId };
@@ -206,6 +217,9 @@ export async function joinCloudShop(shopUid: string, options: { allowEmpty?: boo
     writeSetting(db, 'shop_uid', shopUid);
     writeSetting(db, 'shop_name', name);
     const left = applyJoinedShopProfile(config, (key, value) => writeSetting(db, key, value));
+    // A symbol new here arrives with the first download under the business's own uid; a row made here for it
+    // would fold into that one and send a delete of its own uid up, so only the units held here take the profile's.
+    applyUnitsJson(config.profile_extra, { addNew: false });
     forgetSettingsClaimsAfterJoin(db);
     for (const [key, value] of [['setup_complete', '1'], ['cloud_shop_ready', '1'], ['phone_billing_enabled', '1'], ['cloud_sync_enabled', '1']]) writeSetting(db, key, value);
     forgetTurnSettings();

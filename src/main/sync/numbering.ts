@@ -256,6 +256,19 @@ export function billingCounterSeed(): CounterSeed {
   return counterSeed();
 }
 
+let counterSeedFor: ((id: number) => CounterSeed) | null = null;
+
+/** The billing core hands in how it reads the seed of any business of this computer. */
+export function setCounterSeedReaderFor(read: (id: number) => CounterSeed): void {
+  counterSeedFor = read;
+}
+
+/** The seed of business `id`'s counters; throws while the billing core has not handed in its reader. */
+export function billingCounterSeedFor(id: number): CounterSeed {
+  if (!counterSeedFor) throw new Error('The counter seed is read before the billing core was loaded.');
+  return counterSeedFor(id);
+}
+
 /** Whether the number is on a document of the kind in the date's year, or burnt; the billing core's own test. */
 export type NumberTakenTest = (number: string, billDate: string) => boolean;
 

@@ -5,7 +5,7 @@
 // change that did not reach the cloud. Nothing here throws: a failure ends
 // the step quietly and the next cycle tries again.
 import { db, noteDataChange, openShopIdOrNull } from '../db/database.ts';
-import { settingOrEmpty, writeSetting } from '../db/settings.ts';
+import { removeSetting, settingOrEmpty, writeSetting } from '../db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { pushShopBillingProfile } from '../cloud/billingProfile.ts';
 import { logActivity } from '../activityLog/log.ts';
@@ -20,6 +20,8 @@ import { cloudTransport, SESSION_KEYS } from './session.ts';
 import { addAfterPullStep } from './followUps.ts';
 import type { CloudChannel } from '../cloud/realtime.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
+import { deletePasswordPullAction, DP_KEYS, openProtectionPair, sendDeletePasswordChange, type PasswordPair } from '../users/protectionCloud.ts';
+import { nowMs } from '../users/clock.ts';
 import {
   forgetTurnSettings, liftCountersFromCloud, noteSharedModeRead, noteSharedNumberingOff, PEER_LOOK_MS, queuedOptOutAt, rpcOrThrow, tellCloudPhoneBillingOff,
   writeShopSetting,
@@ -135,7 +137,7 @@ function periodicBillFloor(seed: { nextBill: number; unsentBillHigh: number }): 
   return Math.max(seed.nextBill, seed.unsentBillHigh + 1);
 }
 
-interface CloudConfig { on: boolean; mode: string }
+interface CloudConfig { on: boolean; mode: string; password: PasswordPair }
 
 /** The cloud's row of the business; "none" when the read worked and there is no row; null when it cannot be read or says nothing. */
 async function readCloudConfig(shopUid: string): Promise<CloudConfig | 'none' | null> {
@@ -143,13 +145,51 @@ async function readCloudConfig(shopUid: string): Promise<CloudConfig | 'none' | 
   if (!client?.from) return null;
   const from = client.from.bind(client);
   const answer = await withinTimeLimit(20_000, async (signal) =>
-    from('shop_cloud_config').select('phone_billing_enabled,bill_number_mode').eq('shop_uid', shopUid).limit(1).abortSignal(signal));
+    from('shop_cloud_config').select('phone_billing_enabled,bill_number_mode,delete_password_hash,delete_password_salt').eq('shop_uid', shopUid).limit(1).abortSignal(signal));
   if (answer === TIMED_OUT || answer.error || !Array.isArray(answer.data)) return null;
   // A business with no row yet has told the cloud nothing: nothing to follow, least of all a switch-off.
-  const row = answer.data[0] as { phone_billing_enabled?: unknown; bill_number_mode?: unknown } | undefined;
+  const row = answer.data[0] as { phone_billing_enabled?: unknown; bill_number_mode?: unknown; delete_password_hash?: unknown; delete_password_salt?: unknown } | undefined;
   if (!row) return 'none';
   if (typeof row.phone_billing_enabled !== 'boolean') return null;
-  return { on: row.phone_billing_enabled, mode: typeof row.bill_number_mode === 'string' ? row.bill_number_mode : '' };
+  return { on: row.phone_billing_enabled, mode: typeof row.bill_number_mode === 'string' ? row.bill_number_mode : '', password: cloudPasswordOf(shopUid, row) };
+}
+
+/** The cloud's protection password pair as this computer reads it; a hash unknown (null) when the cloud keeps none or it does not open here. */
+function cloudPasswordOf(shopUid: string, row: { delete_password_hash?: unknown; delete_password_salt?: unknown }): PasswordPair {
+  if (row.delete_password_hash === null || row.delete_password_hash === undefined) return { hash: null };
+  try {
+    const opened = openProtectionPair(shopUid, row.delete_password_hash, row.delete_password_salt);
+    return opened ?? { hash: null };
+  } catch {
+    return { hash: null };
+  }
+}
+
+const ADOPTED_TEXT = 'This computer adopted the business\'s protection password from the cloud, so deleting here now asks for the same password as on the other computer.';
+const CLEARED_TEXT = 'The business\'s protection password was removed on another computer, so it no longer applies here either.';
+
+/** Follows the business's protection password in the cloud, unless a change made here is still on its way or only just made. */
+function adoptCloudPassword(cloud: PasswordPair): void {
+  try {
+    const local = { hash: settingOrEmpty(DP_KEYS.hash), salt: settingOrEmpty(DP_KEYS.salt) };
+    const localAt = Number(settingOrEmpty(DP_KEYS.localAt)) || 0;
+    const decision = deletePasswordPullAction(cloud, local, localAt, nowMs(), settingOrEmpty(DP_KEYS.unsent) !== '');
+    if (decision.action === 'set') {
+      db.transaction(() => {
+        writeSetting(db, DP_KEYS.hash, decision.hash);
+        writeSetting(db, DP_KEYS.salt, decision.salt);
+        removeSetting(db, DP_KEYS.plain);
+        logActivity('DELETE_PASSWORD_ADOPTED', 'setting', 0, ADOPTED_TEXT);
+      })();
+    } else if (decision.action === 'clear') {
+      db.transaction(() => {
+        for (const key of [DP_KEYS.hash, DP_KEYS.salt, DP_KEYS.plain]) removeSetting(db, key);
+        logActivity('DELETE_PASSWORD_CLEARED_BY_PEER', 'setting', 0, CLEARED_TEXT);
+      })();
+    }
+  } catch (err) {
+    logWarn('[sync] the protection password was not followed this cycle:', errorMessage(err));
+  }
 }
 
 export interface AdoptOptions { caughtUp: boolean; force?: boolean }
@@ -161,6 +201,8 @@ export async function adoptCloudBillingConfig(shopUid: string, options: AdoptOpt
   const here = () => openShopIdOrNull() === shopId;
   try {
     if (queuedOptOutAt() !== null && !(await tellCloudPhoneBillingOff(shopUid))) return;
+    if (!here()) return;
+    if (!isSharedShopOpen()) await sendDeletePasswordChange(shopUid, shopId).catch(() => 'unsent');
     if (!here()) return;
     const config = await readCloudConfig(shopUid);
     if (!here()) return;
@@ -194,6 +236,7 @@ export async function adoptCloudBillingConfig(shopUid: string, options: AdoptOpt
         })();
       }
       noteSharedModeRead(shopId);
+      if (!isSharedShopOpen()) adoptCloudPassword(config.password);
       const localMode = settingOrEmpty('bill_number_mode').trim() || 'auto';
       if (['auto', 'auto_override', 'manual'].includes(config.mode) && billNumberModeOf(config.mode) !== billNumberModeOf(localMode)) {
         db.transaction(() => {

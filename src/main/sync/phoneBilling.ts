@@ -1,18 +1,21 @@
 // The internet billing switch of the open business: its state in the cloud,
 // switching it on (the shared counters first raised above every number this
 // computer has issued, unsent bills included) and switching it off here.
-import { db } from '../db/database.ts';
+import { db, type DbWriter } from '../db/database.ts';
 import { openBusinessIdOrNull } from '../db/openBusiness.ts';
-import { ensureShopUid } from '../db/otherShops.ts';
+import { listShops } from '../db/registry.ts';
+import { ensureShopUid, ensureShopUidFor, shopSetting, withShopReader, withShopWriter } from '../db/otherShops.ts';
 import { settingOrEmpty, writeSetting } from '../db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
-import type { PhoneBillingState } from '../../shared/contract/sync.ts';
+import type { PhoneBillingShop, PhoneBillingState } from '../../shared/contract/sync.ts';
+import { pushShopBillingProfile, unitsJsonHere } from '../cloud/billingProfile.ts';
+import { relatedShopsForCloudSync } from './accountShops.ts';
 import { signInOpenShop } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
 import { forgetModeReads, forgetTurnSettings, isNetworkFailure, noteSharedModeRead, OPT_OUT_KEY, queuedOptOutAt, rpcOrThrow, tellCloudPhoneBillingOff } from './numberingRoad.ts';
-import { billingCounterSeed } from './numbering.ts';
+import { billingCounterSeed, billingCounterSeedFor } from './numbering.ts';
 
 export const PHONE_BILLING_ON_LIMIT_MS = 45_000;
 export const PHONE_BILLING_TIMED_OUT = 'The cloud did not answer within 45 seconds, so shared numbering is not on yet. Check the internet and press it again: trying again is safe.';
@@ -98,6 +101,12 @@ export async function turnPhoneBillingOn(): Promise<PhoneBillingState> {
       // Purchases are numbered from the counter only once it has one.
     }
     if (changed()) return { enabled: false, error: CHANGED };
+    // Phones and the other computers bill from the profile, so it goes up before the switch does.
+    const client = cloudClient();
+    if (client) {
+      const sent = await pushShopBillingProfile(client, cloudId, settingOrEmpty);
+      if (sent.error) return { enabled: false, error: sent.error };
+    }
     await rpcOrThrow('set_phone_billing_flag', { p_shop_uid: cloudId, p_enabled: true });
     if (changed()) return { enabled: false, error: CHANGED_AFTER_CLOUD };
     db.transaction(() => {
@@ -141,4 +150,128 @@ export async function setPhoneBillingEnabled(on: boolean): Promise<PhoneBillingS
   if (!on) return switchPhoneBillingOff();
   const answer = await withinTimeLimit(PHONE_BILLING_ON_LIMIT_MS, () => turnPhoneBillingOn());
   return answer === TIMED_OUT ? { enabled: false, error: PHONE_BILLING_TIMED_OUT } : answer;
+}
+
+// ---- several businesses of the cloud account at once ----------------------------------------------
+
+const OTHER_SYNC_OFF = 'That business has Cloud Sync off. Open it and turn Cloud Sync on first: offline phone billing needs it.';
+const SHARED_ANSWER = 'That is a shared business. Phone billing belongs to the business that owns it.';
+const OTHER_LEDGER_NOT_READY = 'That business types its invoice numbers, and its existing numbers have not been copied up yet. Open that business once and leave this PC online for a few minutes, then turn this on.';
+const OTHER_OFF_REFUSED = 'Internet billing of {name} is switched off from that business itself: open it and turn it off there.';
+const CHANGED_MIDWAY = 'The active business changed while internet billing was being switched, so this business was left as it was. Open it again and retry.';
+
+const settingIn = (id: number, key: string) => (id === openBusinessIdOrNull() ? settingOrEmpty(key) : shopSetting(id, key));
+const canEnableIn = (id: number) => (settingIn(id, 'bill_number_mode').trim() || 'auto') === 'auto' || settingIn(id, 'numbering_ledger_ready') === '1';
+
+/** The businesses of this computer on the open business's cloud account whose cloud setup is done, with their switch in the cloud. */
+export async function relatedShopsForPhoneBilling(): Promise<PhoneBillingShop[]> {
+  const shops = relatedShopsForCloudSync().filter((s) => s.ready);
+  if (shops.length === 0) return [];
+  const uids = shops.map((s) => ensureShopUidFor(s.id));
+  let cloud: Map<string, boolean> | null = null;
+  const signed = await withinTimeLimit(STATUS_READ_MS, () => signInOpenShop()).catch((): typeof TIMED_OUT => TIMED_OUT);
+  const client = signed !== TIMED_OUT && signed.ok ? cloudClient() : null;
+  if (client?.from) {
+    const from = client.from.bind(client);
+    const answer = await withinTimeLimit(STATUS_READ_MS, async (signal) =>
+      from('shop_cloud_config').select('shop_uid,phone_billing_enabled').in('shop_uid', uids).abortSignal(signal)).catch((): typeof TIMED_OUT => TIMED_OUT);
+    if (answer !== TIMED_OUT && !answer.error && Array.isArray(answer.data)) {
+      cloud = new Map(answer.data.map((r) => [String(r.shop_uid ?? ''), r.phone_billing_enabled === true]));
+    }
+  }
+  return shops.map((s, i) => ({
+    id: s.id, name: s.name, shopUid: uids[i], enabled: cloud?.get(uids[i]) === true, unread: cloud === null, current: s.current, canEnable: canEnableIn(s.id),
+  }));
+}
+
+/** Switches internet billing on one business that is not the open one: its counters, its profile, the cloud's flag, then its own setting. */
+async function turnOtherShopOn(id: number, name: string): Promise<PhoneBillingState> {
+  if (!canEnableIn(id)) return { enabled: false, error: OTHER_LEDGER_NOT_READY };
+  const client = cloudClient();
+  if (!client) return { enabled: false, error: SIGN_IN_FAILED, errorKey: 'CLOUD_SIGN_IN_FAILED' };
+  const cloudId = ensureShopUidFor(id);
+  const seed = billingCounterSeedFor(id);
+  await rpcOrThrow('bump_counter_floor', { p_shop_uid: cloudId, p_kind: 'bill', p_prefix: seed.prefix, p_floor: seed.nextBill, p_sep: seed.sep, p_pad: seed.pad });
+  const unsent = await pushUnsentBillFloor(cloudId, seed.prefix, seed.sep, seed.pad, seed.unsentBillHigh);
+  if (unsent) return { enabled: false, error: unsent };
+  await rpcOrThrow('bump_counter_floor', { p_shop_uid: cloudId, p_kind: 'estimate', p_prefix: '', p_floor: seed.nextEstimate, p_sep: '-', p_pad: 2 });
+  try {
+    await rpcOrThrow('bump_counter_floor', { p_shop_uid: cloudId, p_kind: 'purchase', p_prefix: '', p_floor: seed.nextPurchase, p_sep: '-', p_pad: 2 });
+  } catch {
+    // Purchases are numbered from the counter only once it has one.
+  }
+  const units = withShopReader(id, (r) => unitsJsonHere(r));
+  const sent = await pushShopBillingProfile(client, cloudId, (key) => shopSetting(id, key), { unitsJson: units });
+  if (sent.error) return { enabled: false, error: sent.error };
+  await rpcOrThrow('set_phone_billing_flag', { p_shop_uid: cloudId, p_enabled: true });
+  withShopWriter(id, (w) => {
+    writeSetting(w, 'phone_billing_enabled', '1');
+    w.run('DELETE FROM settings WHERE key = ?', OPT_OUT_KEY);
+    logActivityIn(w, name);
+  });
+  return { enabled: true };
+}
+
+function logActivityIn(w: DbWriter, name: string): void {
+  try {
+    w.run("INSERT INTO activity_log (action, entity_type, entity_id, description, meta) VALUES ('SETTINGS_UPDATED', 'settings', NULL, ?, ?)",
+      `Internet billing switched on from another business of this computer: invoice numbers of ${name || 'this business'} now come from its one shared series.`,
+      JSON.stringify({ key: 'phone_billing_enabled', value: '1' }));
+  } catch {
+    // The switch stands without its History line.
+  }
+}
+
+/**
+ * Switches internet billing for several businesses of the cloud account:
+ * each business named by id, the open one through its own road. Answers a
+ * record keyed by business id.
+ */
+export async function phoneBillingForShops(list: readonly { id: number; on: boolean }[]): Promise<Record<string, PhoneBillingState>> {
+  const out: Record<string, PhoneBillingState> = {};
+  const open = openBusinessIdOrNull();
+  const changed = () => openBusinessIdOrNull() !== open;
+  const entries = new Map(listShops().map((s) => [s.id, s]));
+  const nameOf = (id: number) => entries.get(id)?.name || 'that business';
+  const shared = (id: number) => entries.get(id)?.remote === true;
+  for (const { id, on } of list) {
+    if (String(id) in out) continue;
+    if (!entries.has(id)) { out[id] = { enabled: false, error: 'That business is not on this computer.' }; continue; }
+    if (shared(id)) continue;
+    if (on && settingIn(id, 'cloud_sync_enabled') !== '1') out[id] = { enabled: false, error: id === open ? SYNC_OFF_ON : OTHER_SYNC_OFF };
+    else if (!on && id !== open) out[id] = { enabled: settingIn(id, 'phone_billing_enabled') === '1', error: OTHER_OFF_REFUSED.replace('{name}', nameOf(id)), errorKey: 'PHONE_BILLING_OFF_ELSEWHERE', errorParams: { name: nameOf(id) } };
+  }
+  const own = list.find((e) => e.id === open && !e.on);
+  if (own && !(String(own.id) in out)) {
+    out[own.id] = changed() ? { enabled: true, error: CHANGED_MIDWAY } : await switchPhoneBillingOff();
+  }
+  const toTurn = list.filter((e) => e.on && !(String(e.id) in out) && !shared(e.id));
+  const sharedAnswers = () => { for (const e of list) if (!(String(e.id) in out)) out[e.id] = { enabled: false, error: SHARED_ANSWER }; };
+  if (toTurn.length === 0) { sharedAnswers(); return out; }
+  let signed = await signInOpenShop();
+  if (!signed.ok) signed = await signInOpenShop({ fresh: true, force: true });
+  if (!signed.ok) {
+    for (const e of toTurn) out[e.id] = { enabled: false, error: SIGN_IN_FAILED, errorKey: 'CLOUD_SIGN_IN_FAILED' };
+    sharedAnswers();
+    return out;
+  }
+  for (const e of list) {
+    if (String(e.id) in out) continue;
+    if (shared(e.id)) { out[e.id] = { enabled: false, error: SHARED_ANSWER }; continue; }
+    try {
+      // The open business takes its own road, which checks at each step that it is still the open one.
+      out[e.id] = e.id === open ? (changed() ? { enabled: false, error: CHANGED } : await turnPhoneBillingOn()) : await turnOtherShopOn(e.id, nameOf(e.id));
+    } catch (err) {
+      out[e.id] = { enabled: false, error: errorMessage(err) };
+    }
+  }
+  return out;
+}
+
+/** The several-business switch of the channel: all on within the 45-second limit, else as it comes. */
+export async function setPhoneBillingEnabledForShops(list: readonly { id: number; on: boolean }[]): Promise<Record<string, PhoneBillingState>> {
+  if (list.length === 0 || !list.every((e) => e.on)) return phoneBillingForShops(list);
+  const answer = await withinTimeLimit(PHONE_BILLING_ON_LIMIT_MS, () => phoneBillingForShops(list));
+  if (answer !== TIMED_OUT) return answer;
+  return Object.fromEntries(list.map((e) => [String(e.id), { enabled: false, error: PHONE_BILLING_TIMED_OUT }]));
 }

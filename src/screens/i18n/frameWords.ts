@@ -246,6 +246,10 @@ export const FRAME_HI: Table = {
   'Look for it in the cloud': 'क्लाउड में ढूँढें',
   'No other business of this account is in the cloud.': 'इस खाते का कोई और व्यापार क्लाउड में नहीं है।',
   'The cloud could not be asked just now.': 'अभी क्लाउड से पूछा नहीं जा सका।',
+  // The Cloud Sync offer after a new business is set up
+  'The cloud could not be checked just now. If this computer is for a business already used on another computer, turning Cloud Sync on now would make a separate copy of it. Connect to the internet and try again.': 'अभी क्लाउड से जाँच नहीं हो सकी। अगर यह कंप्यूटर किसी ऐसे व्यापार के लिए है जो दूसरे कंप्यूटर पर पहले से चल रहा है, तो अभी Cloud Sync चालू करने से उसकी अलग कॉपी बन जाएगी। इंटरनेट से जुड़कर फिर कोशिश करें।',
+  'Your account already has a business in the cloud. Connecting this PC downloads everything here, so both computers work on the same business.': 'आपके खाते में क्लाउड पर पहले से एक व्यापार है। इस PC को जोड़ने से सब कुछ यहाँ डाउनलोड हो जाता है, ताकि दोनों कंप्यूटर एक ही व्यापार पर काम करें।',
+  'Your account already has a business in the cloud. If this PC is for that business, connect it from the list above instead.': 'आपके खाते में क्लाउड पर पहले से एक व्यापार है। अगर यह PC उसी व्यापार के लिए है, तो ऊपर की सूची से इसे जोड़ें।',
 };
 
 export const FRAME_HINGLISH: Table = {
@@ -360,4 +364,21 @@ export const FRAME_HINGLISH: Table = {
   'The cloud could not be asked just now.': 'Abhi cloud se poocha nahi ja saka.',
   // The delete question's cloud paragraph.
   'If this business uses Cloud Sync and no other computer is connected to it, its records and cloud settings in the cloud are erased 30 days after the delete, with its product pictures. Its cloud backups are kept.': 'Agar yeh business Cloud Sync use karta hai aur koi doosra computer isse juda nahi hai, to cloud mein iske records aur cloud settings, product pictures ke saath, delete ke 30 din baad mit jaate hain. Iske cloud backups rakhe jaate hain.',
+  // The Cloud Sync offer after a new business is set up
+  'Back up your data with Cloud Sync?': 'Cloud Sync se apne data ka backup lein?',
+  'Turning Cloud Sync on gives you:': 'Cloud Sync chalu karne se milta hai:',
+  'Automatic backup': 'Apne aap backup',
+  'your data is safely stored in the cloud, so you never lose it if this PC is damaged, lost or stolen.': 'aapka data cloud mein surakshit rehta hai, PC kharab ho, kho jaaye ya chori ho jaaye tab bhi.',
+  'See your business on your phone': 'Apna business phone par dekhein',
+  'check sales, dues and stock from the companion app, even when you are away from the business.': 'saathi app se bikri, baaki aur stock dekhein, dukaan se door rehkar bhi.',
+  'Use on more than one PC': 'Ek se zyada PC par chalayein',
+  'the same business stays in sync across your computers.': 'aapke sabhi computers par ek hi business saath-saath chalta hai.',
+  'Prefer to keep everything offline? Choose "Keep on this PC only" and your data then never leaves this computer. You can change this anytime in Settings → Data.': 'Sab kuch offline rakhna hai? "Sirf isi PC par rakhein" chunein, phir aapka data kabhi is computer se bahar nahi jaayega. Ise kabhi bhi Settings → Data mein badal sakte hain.',
+  'This is a new business: enable Cloud Sync': 'Yeh naya business hai: Cloud Sync chalu karein',
+  'Turning on…': 'Chalu kar rahe hain…',
+  'Cloud Sync is on. It will sync automatically once this PC is connected to the internet.': 'Cloud Sync chalu hai. PC ke internet se judte hi yeh apne aap sync karega.',
+  'Cloud Sync could not be turned on. Ask the business owner to turn it on in Settings → Data.': 'Cloud Sync chalu nahi ho saka. Business ke maalik se Settings → Data mein ise chalu karwayein.',
+  'The cloud could not be checked just now. If this computer is for a business already used on another computer, turning Cloud Sync on now would make a separate copy of it. Connect to the internet and try again.': 'Abhi cloud se jaanch nahi ho saki. Agar yeh computer kisi aise business ke liye hai jo doosre computer par pehle se chal raha hai, to abhi Cloud Sync chalu karne se uski alag copy ban jaayegi. Internet se judkar phir koshish karein.',
+  'Your account already has a business in the cloud. Connecting this PC downloads everything here, so both computers work on the same business.': 'Aapke account mein cloud par pehle se ek business hai. Is PC ko jodne se sab kuch yahan download ho jaata hai, taaki dono computer ek hi business par kaam karein.',
+  'Your account already has a business in the cloud. If this PC is for that business, connect it from the list above instead.': 'Aapke account mein cloud par pehle se ek business hai. Agar yeh PC usi business ke liye hai, to upar ki list se ise jodein.',
 };

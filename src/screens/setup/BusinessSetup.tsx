@@ -25,6 +25,7 @@ import {
   splitBillPrefix, stateOptions, tradeOf, upperNoSpaces, workedOutState, type Note, type SetupForm, type SetupKey,
 } from './setupRules.ts';
 import { CIN_REFUSAL, cinOk } from '../lib/businessFields.ts';
+import { CloudSyncOffer } from './CloudSyncOffer.tsx';
 
 const SAVE_FAILED = 'Could not save the business details. Nothing was lost: check them and try again.';
 
@@ -63,6 +64,8 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const [other, setOther] = useState<{ id: number; name: string } | null>(null);
+  // After a save with Cloud Sync off, the offer stands over the screen; its closing finishes the setup.
+  const [offer, setOffer] = useState(false);
   const answered = useRef(false);
   const busy = useRef(false);
   const layer = useRef<HTMLDivElement>(null);
@@ -153,8 +156,9 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
         setGstMode(form.gst_reg_type);
         setCategory(form.business_category);
       }
-      // Cloud Sync is offered here once its channels answer; until then the screen closes at once.
-      onDone();
+      const sync = await invoke('sync:status').catch(() => null);
+      if (sync && sync.enabled === false) setOffer(true);
+      else onDone();
     } catch {
       setError(t(SAVE_FAILED));
     } finally {
@@ -173,6 +177,7 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
   ];
 
   return (
+    <>
     <div
       className="qv-setup" data-screen="setup" ref={layer} role="dialog" aria-modal="true"
       onKeyDown={(e) => { onTabKey(e); escapeStaysHandler()(e); }}
@@ -382,6 +387,8 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
         </form>
       </main>
     </div>
+    {offer && <CloudSyncOffer onClose={onDone} />}
+    </>
   );
 }
 

@@ -1,7 +1,7 @@
 // The shape of this business's invoice numbers: prefix, separator and the
 // running number padded to its width, and the highest number a shape has used.
 import { settingOrNull } from '../../db/settings.ts';
-import { conn, db } from '../../db/database.ts';
+import { conn, db, type DbReader } from '../../db/database.ts';
 import { BILL_FY_SQL } from '../../sql/fy.ts';
 import { padWidth, SEPARATORS, type BillNoShape } from '../../../shared/billing/billNoShape.ts';
 export { formatBillNo, gstNumberProblem, padWidth, SEPARATORS, stemOf, type BillNoShape } from '../../../shared/billing/billNoShape.ts';
@@ -58,9 +58,12 @@ export function highestUsed(stem: string, fy: number | null): number {
  * when the books are keyed per year (or `alwaysFyScoped`), else in every
  * year; with `unsentOnly`, only over bills whose row still waits to be sent.
  */
-export function highestBillNumberUnder(prefix: string, sep: string, fy: number | null, options: { alwaysFyScoped?: boolean; unsentOnly?: boolean } = {}): number {
+export function highestBillNumberUnder(
+  prefix: string, sep: string, fy: number | null, options: { alwaysFyScoped?: boolean; unsentOnly?: boolean } = {}, handle: DbReader = db,
+): number {
   const head = prefix.trim() === '' ? '' : `${prefix.trim()}${sep}`;
-  const scoped = fy !== null && (options.alwaysFyScoped === true || numbersUniquePerYear());
+  const perYearHere = () => (handle === db ? numbersUniquePerYear() : !!handle.get("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'idx_bills_billno_fy'"));
+  const scoped = fy !== null && (options.alwaysFyScoped === true || perYearHere());
   const where: string[] = [];
   const args: (string | number)[] = [];
   if (head !== '') {
@@ -78,6 +81,6 @@ export function highestBillNumberUnder(prefix: string, sep: string, fy: number |
     where.push("uid IN (SELECT row_uid FROM sync_outbox WHERE table_name = 'bills' AND synced = 0)");
   }
   const serial = head === '' ? 'CAST(bill_no AS INTEGER)' : `CAST(substr(bill_no, ${head.length + 1}) AS INTEGER)`;
-  const row = db.get<{ hi: number | null }>(`SELECT MAX(${serial}) AS hi FROM bills WHERE ${where.join(' AND ')}`, ...args);
+  const row = handle.get<{ hi: number | null }>(`SELECT MAX(${serial}) AS hi FROM bills WHERE ${where.join(' AND ')}`, ...args);
   return Math.max(0, Number(row?.hi ?? 0) || 0);
 }
