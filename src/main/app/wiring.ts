@@ -36,6 +36,7 @@ import { startComputerWatch, stopComputerWatch } from '../devices/approvalsWatch
 import { setStartHooks } from '../sync/start.ts';
 import { pushPhoneList, retryStaleCloudRows } from '../devices/cloudPhones.ts';
 import { closeRelayWatch, pollRelayNow, startDevRelayPoller, watchRelayJobs } from '../lan/relayTrigger.ts';
+import { installPullCount } from '../lan/pullsSeen.ts';
 import { installAccountsWork } from '../sync/accounts/install.ts';
 import { setDocumentArchiver } from '../sync/accounts/deleteEvidence.ts';
 import { retireShopCloudRowsKept } from '../sync/accounts/retire.ts';
@@ -92,6 +93,7 @@ export function wireBuiltAreas(): void {
   setAppServices({ startDevRelayPoller });
   // This computer's phones in the cloud: the list sent at the end of every cycle, owed removals retried.
   addAfterPullStep({ name: 'phones in the cloud', run: async (ctx) => { await pushPhoneList(ctx.client); await retryStaleCloudRows(ctx.client); return 0; } });
+  installPullCount(addAfterPullStep, pollRelayNow);
   // Businesses shared with another installation: their pulls, locks and roads through the owner.
   installRemoteService();
   // Columns typed before they travelled: the sweeps owe one re-read of their rows.
