@@ -30,6 +30,9 @@ import { backupSecretOfAccountKey, onAccountKeyKept } from '../../src/main/users
 import { adoptBackupSecret } from '../../src/main/backup/secret.ts';
 import { fetchUsersFromCloud, runCloudBackup } from '../../src/main/backup/cloud.ts';
 import { LIST_NO_SECRET_TEXT } from '../../src/main/backup/cloud.ts';
+import { closeStaffWatch, installStaffWatch, staffWatchSettled, watchStaffSignals } from '../../src/main/users/staffWatch.ts';
+import { SESSION_KEYS, cloudTransport, ensureCloudSession } from '../../src/main/sync/session.ts';
+import { syncMeta } from '../../src/main/sync/syncMeta.ts';
 
 type Rec = Record<string, any>;
 
@@ -168,6 +171,49 @@ describe('staff logins between the computers of one account', () => {
       for (const { j } of rows) {
         for (const s of secrets) assert.ok(!j.toLowerCase().includes(s.toLowerCase()), `api.${t} holds ${s.slice(0, 12)}…`);
       }
+    }
+  });
+
+  it('sends a staff change at once, and a computer watching takes it without waiting for its cycle', async () => {
+    const stopWatch = installStaffWatch({
+      open: () => {
+        const wire = cloudTransport();
+        const tenantId = syncMeta(SESSION_KEYS.tenant);
+        return wire && tenantId && wire.auth.getSession() ? { wire, tenantId, stillActive: () => true } : null;
+      },
+    });
+    const until = async (what: string, done: () => boolean | Promise<boolean>) => {
+      for (let i = 0; i < 250 && !(await done()); i += 1) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(await done(), what);
+    };
+    const signalRows = async () => (await standin.sql<{ n: number }>("SELECT COUNT(*)::int AS n FROM api.staff_revocations WHERE kind = 'revoke'"))[0].n;
+    try {
+      await cycle(0);
+      const before = await signalRows();
+      assert.equal(updateUser(userHere('meera')!.id, { active: false }).success, true);
+      await until('published without a cycle', async () => (await signalRows()) > before);
+      assert.equal(await staffWatchSettled(), true);
+
+      await pcs.use(1);
+      assert.equal((await ensureCloudSession()).ok, true);
+      assert.equal(userHere('meera')!.active, true);
+      watchStaffSignals();
+      await until('disabled on B without a cycle', () => userHere('meera')!.active === false);
+      assert.equal(await staffWatchSettled(), true);
+
+      // Another computer's publish nudges B, which reads the rows again; its own would not.
+      const calls = (await standin.calls()).length;
+      const a = await standin.signIn(pcs.accounts[0]);
+      const published = await a.rpc('publish_staff_signal', {
+        p_u_hmac: crypto.randomBytes(32).toString('hex'), p_kind: 'revoke', p_revoked_at: new Date().toISOString(), p_sig: crypto.randomBytes(32).toString('hex'),
+        p_device_id: 'dev-a', p_next_hash: crypto.randomBytes(32).toString('hex'), p_prev_token: '',
+      });
+      assert.equal(published.data, true, JSON.stringify(published.error));
+      await until('B read the rows on the nudge', async () => (await standin.calls()).slice(calls).some((c) => c.target.includes('staff_revocation_rows')));
+      assert.equal(await staffWatchSettled(), true);
+    } finally {
+      closeStaffWatch();
+      stopWatch();
     }
   });
 

@@ -34,9 +34,15 @@ import { installNumberingUpkeep, stopWatchingNumberCounters } from '../sync/numb
 import { lockOpenShareAtQuit } from '../shops/shareCopyLock.ts';
 import { startComputerWatch, stopComputerWatch } from '../devices/approvalsWatch.ts';
 import { setStartHooks } from '../sync/start.ts';
-import { pushPhoneList, retryStaleCloudRows } from '../devices/cloudPhones.ts';
+import { pushPhoneList, retryHandsetLogouts, retryStaleCloudRows } from '../devices/cloudPhones.ts';
 import { closeRelayWatch, pollRelayNow, startDevRelayPoller, watchRelayJobs } from '../lan/relayTrigger.ts';
 import { installPullCount } from '../lan/pullsSeen.ts';
+import { closePhoneLogoutWatch, watchPhoneLogouts } from '../devices/logoutWatch.ts';
+import { closeStaffWatch, installStaffWatch, watchStaffSignals } from '../users/staffWatch.ts';
+import { cloudTransport, SESSION_KEYS } from '../sync/session.ts';
+import { syncMeta } from '../sync/syncMeta.ts';
+import { cloudSyncEnabled } from '../sync/state.ts';
+import { stillOpenTest } from '../db/openBusiness.ts';
 import { installAccountsWork } from '../sync/accounts/install.ts';
 import { setDocumentArchiver } from '../sync/accounts/deleteEvidence.ts';
 import { retireShopCloudRowsKept } from '../sync/accounts/retire.ts';
@@ -88,11 +94,19 @@ export function wireBuiltAreas(): void {
   installStaffSignalExchange(addAfterPullStep);
   onAccountKeyKept((key) => { adoptBackupSecret(backupSecretOfAccountKey(key)); });
   // Phone jobs through the cloud relay: polled on the sync's relay timer, watched for new rows, the watch left with the business.
-  setStartHooks({ pollRelay: () => { watchRelayJobs(); pollRelayNow(); } });
-  addAppHook('businessChanged', () => closeRelayWatch());
+  setStartHooks({ pollRelay: () => { watchRelayJobs(); pollRelayNow(); watchPhoneLogouts(); watchStaffSignals(); } });
+  addAppHook('businessChanged', () => { closeRelayWatch(); closePhoneLogoutWatch(); closeStaffWatch(); });
+  // Staff changes and phone log-outs of another computer are watched on the same tick, and a staff change here is sent at once.
+  installStaffWatch({
+    open: () => {
+      const wire = cloudTransport();
+      const tenantId = syncMeta(SESSION_KEYS.tenant);
+      return wire && tenantId && cloudSyncEnabled() && wire.auth.getSession() ? { wire, tenantId, stillActive: stillOpenTest() } : null;
+    },
+  });
   setAppServices({ startDevRelayPoller });
   // This computer's phones in the cloud: the list sent at the end of every cycle, owed removals retried.
-  addAfterPullStep({ name: 'phones in the cloud', run: async (ctx) => { await pushPhoneList(ctx.client); await retryStaleCloudRows(ctx.client); return 0; } });
+  addAfterPullStep({ name: 'phones in the cloud', run: async (ctx) => { await pushPhoneList(ctx.client); await retryStaleCloudRows(ctx.client); await retryHandsetLogouts(ctx.client); return 0; } });
   installPullCount(addAfterPullStep, pollRelayNow);
   // Businesses shared with another installation: their pulls, locks and roads through the owner.
   installRemoteService();
