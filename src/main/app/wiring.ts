@@ -17,7 +17,7 @@ import { reportErrorToCloud } from '../update/errorReport.ts';
 import { drainOwedNow, installClaimService } from '../sync/claimService.ts';
 import { setPullLandingWatch } from '../sync/pull.ts';
 import { addAfterPullStep } from '../sync/followUps.ts';
-import { installStaffSignalExchange } from '../users/staffSignals.ts';
+import { installStaffSignalExchange, setStaffScopeReader } from '../users/staffSignals.ts';
 import { backupSecretOfAccountKey, onAccountKeyKept } from '../users/accountKey.ts';
 import { adoptBackupSecret } from '../backup/secret.ts';
 import { closedDayLandingWatch } from '../dayclose/landing.ts';
@@ -39,6 +39,7 @@ import { closeRelayWatch, pollRelayNow, startDevRelayPoller, watchRelayJobs } fr
 import { installPullCount } from '../lan/pullsSeen.ts';
 import { closePhoneLogoutWatch, watchPhoneLogouts } from '../devices/logoutWatch.ts';
 import { closeStaffWatch, installStaffWatch, watchStaffSignals } from '../users/staffWatch.ts';
+import { staffScope } from '../auth/staffScope.ts';
 import { cloudTransport, SESSION_KEYS } from '../sync/session.ts';
 import { syncMeta } from '../sync/syncMeta.ts';
 import { cloudSyncEnabled } from '../sync/state.ts';
@@ -97,6 +98,7 @@ export function wireBuiltAreas(): void {
   setStartHooks({ pollRelay: () => { watchRelayJobs(); pollRelayNow(); watchPhoneLogouts(); watchStaffSignals(); } });
   addAppHook('businessChanged', () => { closeRelayWatch(); closePhoneLogoutWatch(); closeStaffWatch(); });
   // Staff changes and phone log-outs of another computer are watched on the same tick, and a staff change here is sent at once.
+  setStaffScopeReader(staffScope);
   installStaffWatch({
     open: () => {
       const wire = cloudTransport();
