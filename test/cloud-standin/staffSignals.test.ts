@@ -24,7 +24,8 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { closeDatabase, openShopIdOrNull } from '../../src/main/db/database.ts';
-import { sendDeletePasswordChange } from '../../src/main/users/protectionCloud.ts';
+import { dpHashHex, installProtectionPull, sendDeletePasswordChange } from '../../src/main/users/protectionCloud.ts';
+import { dpWrite } from '../../src/main/users/protection.ts';
 import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
 import { backupSecretOfAccountKey, onAccountKeyKept } from '../../src/main/users/accountKey.ts';
 import { adoptBackupSecret } from '../../src/main/backup/secret.ts';
@@ -60,6 +61,7 @@ describe('staff logins between the computers of one account', () => {
       }
     });
     const stopStaff = installStaffSignalExchange(addAfterPullStep);
+    installProtectionPull(addAfterPullStep);
     // As the program wires it: the backups seal the staff logins under a secret of the account key.
     const stopKept = onAccountKeyKept((key) => { adoptBackupSecret(backupSecretOfAccountKey(key)); });
     stopListening = () => { stopStaff(); stopKept(); };
@@ -155,7 +157,8 @@ describe('staff logins between the computers of one account', () => {
     const pairSalt = crypto.randomBytes(16).toString('hex');
     setting('delete_password_hash', pairHash);
     setting('delete_password_salt', pairSalt);
-    setting('delete_password_unsent', `${Date.now()}:0a0b0c0d`);
+    // Stamped a minute back, so a change made later in this story is the newer one by the cloud's clock.
+    setting('delete_password_unsent', `${Date.now() - 60_000}:0a0b0c0d`);
     assert.equal(await sendDeletePasswordChange(pcs.accounts[0].shopUid, openShopIdOrNull()), 'sent');
     const secrets = [pairHash, pairSalt, 'ravi', 'meera', 'Ravi Kumar', 'Meera Shah', 'fresh-Pass-42', 'old-meera-pw', shownKey, shownKey.replaceAll('-', '')];
     for (const u of loadUsersStore().users) secrets.push(u.salt, u.hash);
@@ -172,6 +175,21 @@ describe('staff logins between the computers of one account', () => {
         for (const s of secrets) assert.ok(!j.toLowerCase().includes(s.toLowerCase()), `api.${t} holds ${s.slice(0, 12)}…`);
       }
     }
+  });
+
+  it('takes on the second computer the protection password set on the first, opened under the account key', async () => {
+    const pair = () => [String(db.get<Rec>("SELECT value FROM settings WHERE key = 'delete_password_hash'")?.value ?? ''), String(db.get<Rec>("SELECT value FROM settings WHERE key = 'delete_password_salt'")?.value ?? '')];
+    await pcs.use(0);
+    dpWrite('Lock-4321');
+    await cycle(0);
+    const [hash, salt] = pair();
+    const sealed = await standin.sql<{ h: string }>('SELECT delete_password_hash AS h FROM api.shop_cloud_config WHERE shop_uid = $1', [pcs.accounts[0].shopUid]);
+    assert.ok(sealed[0]?.h && !sealed[0].h.includes(hash), 'the cloud holds it sealed');
+    await cycle(1);
+    const [hashB, saltB] = pair();
+    assert.deepEqual([hashB, saltB], [hash, salt]);
+    assert.equal(dpHashHex('Lock-4321', saltB), hashB);
+    assert.equal(db.get<Rec>("SELECT value FROM settings WHERE key = 'delete_password_unsent'"), undefined, 'taken, not sent back as a change of B');
   });
 
   it('sends a staff change at once, and a computer watching takes it without waiting for its cycle', async () => {

@@ -39,6 +39,7 @@ import { closeRelayWatch, pollRelayNow, startDevRelayPoller, watchRelayJobs } fr
 import { installPullCount } from '../lan/pullsSeen.ts';
 import { closePhoneLogoutWatch, watchPhoneLogouts } from '../devices/logoutWatch.ts';
 import { closeStaffWatch, installStaffWatch, watchStaffSignals } from '../users/staffWatch.ts';
+import { installProtectionPull } from '../users/protectionCloud.ts';
 import { staffScope } from '../auth/staffScope.ts';
 import { cloudTransport, SESSION_KEYS } from '../sync/session.ts';
 import { syncMeta } from '../sync/syncMeta.ts';
@@ -99,6 +100,8 @@ export function wireBuiltAreas(): void {
   addAppHook('businessChanged', () => { closeRelayWatch(); closePhoneLogoutWatch(); closeStaffWatch(); });
   // Staff changes and phone log-outs of another computer are watched on the same tick, and a staff change here is sent at once.
   setStaffScopeReader(staffScope);
+  // The protection password set on another computer of the account is taken after each pull.
+  installProtectionPull(addAfterPullStep);
   installStaffWatch({
     open: () => {
       const wire = cloudTransport();
