@@ -26,6 +26,7 @@ import { closeRelayWatch, watchRelayJobs } from '../../src/main/lan/relayTrigger
 import { installPullCount } from '../../src/main/lan/pullsSeen.ts';
 import { REF_WAIT_MS } from '../../src/main/lan/relay.ts';
 import { addAfterPullStep } from '../../src/main/sync/followUps.ts';
+import { BILL_TOO_LATE } from '../../src/main/printing/phoneDocuments.ts';
 import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import '../../src/main/sync/start.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
@@ -311,6 +312,25 @@ describe('phone jobs through the cloud relay', () => {
       assert.equal(row.code, 200, row.result ?? '');
       const id = JSON.parse(row.result!).result.id;
       assert.equal(db.get<{ d: string }>('SELECT expense_date AS d FROM expenses WHERE id = ?', id)!.d, day);
+    }
+  });
+
+  it('refuses a print taken after its time counted from when the phone asked, and prints nothing', async () => {
+    const client = await open(0);
+    const late = relayJob(phone, { channel: 'phone:printBill', args: [{ bill_id: 1 }], op_id: 'relay-op-print-late', shop_id: shopId });
+    const noOp = relayJob(phone, { channel: 'phone:printDutySlips', args: [{ uids: ['x'] }], shop_id: shopId });
+    await insertJob(late);
+    await insertJob(noOp);
+    // The phone asked two minutes ago by the cloud's clock: the cloud's clock runs two minutes on.
+    await standin.switches({ clock_offset_ms: 120_000 });
+    try { await pollRpcRelay(client); } finally { await standin.switches({ clock_offset_ms: 0 }); }
+    const cases: [RelayJobFields, number, string][] = [[late, 400, BILL_TOO_LATE], [noOp, 400, 'OP_ID']];
+    for (const [job, code, words] of cases) {
+      const row = await rowOf(job.uid);
+      assert.equal(row.code, code, row.result ?? '');
+      const result = JSON.parse(row.result!);
+      assert.ok(result.error === words || result.code === words, row.result!);
+      assert.ok(relayAnswerSigned(phone.secret, { uid: row.uid, code: row.code!, result: row.result!, result_sig: row.result_sig }));
     }
   });
 

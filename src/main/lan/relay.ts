@@ -24,6 +24,7 @@ import { localDayOf, localStampOf, runAsOf } from '../lib/clock.ts';
 import { getLanIps, isQrPairableIp } from './address.ts';
 import { pullsFinished } from './pullsSeen.ts';
 import { PHONE_UNEXPECTED_ERROR, executeRpc, phoneBodyWrites, phoneCatchingUpAnswer, type RpcBody } from './executeRpc.ts';
+import { isRelayDocumentChannel, phoneDocumentJob } from './phoneApi.ts';
 
 export const RELAY_ANSWERS_FILE = 'phone-relay-answers.json';
 export const RELAY_OUTCOME_UNKNOWN =
@@ -411,9 +412,11 @@ async function runJob(client: CloudClient, job: RelayJobRow, holding: boolean, n
     // A queued job's documents take the day and time at which the phone queued it.
     const tsMs = typeof job.ts === 'number' ? job.ts : typeof job.ts === 'string' && /^\d{1,16}$/.test(job.ts) ? Number(job.ts) : Number.NaN;
     const queuedAt = deferred && Number.isFinite(tsMs) ? tsMs : null;
-    const out = await runAsOf(queuedAt === null ? '' : localDayOf(queuedAt),
-      () => executeRpc(device, user, body, { session: job.session ?? '', ...(askedAt !== undefined ? { askedAt } : {}) }),
-      queuedAt === null ? '' : localStampOf(queuedAt));
+    const out = isRelayDocumentChannel(channel)
+      ? await phoneDocumentJob(device.id, user, body, askedAt)
+      : await runAsOf(queuedAt === null ? '' : localDayOf(queuedAt),
+        () => executeRpc(device, user, body, { session: job.session ?? '', ...(askedAt !== undefined ? { askedAt } : {}) }),
+        queuedAt === null ? '' : localStampOf(queuedAt));
     const code = out.payload.code;
     if (deferred && out.status === 409 && (code === 'SHOP_MISMATCH' || code === 'OTHER_SHOP')) return { code: out.status, payload: out.payload, secret, putBack: 'shop' };
     if (deferred && out.status === 409 && code === 'REF_GONE') {
@@ -503,7 +506,9 @@ export async function pollRpcRelay(client: CloudClient, options: PollOptions = {
         uid: job.uid, device_id: job.device_id, sign: job.sign, code: ran.code, result,
         result_sig: ran.secret ? signRelayResult(ran.secret, job.uid, ran.code, result) : '', expires_at: Number.isFinite(expires) ? expires : null, kept_at: clock(),
       };
-      const writes = phoneBodyWrites(bodyOf(job.body));
+      // A print's answer is kept like a write's, so a claim taken again never prints twice.
+      const sent = bodyOf(job.body);
+      const writes = phoneBodyWrites(sent) || (PRINT_CHANNELS.has(String(sent.channel)) && ran.code === 200);
       if (ran.secret && writes) keepAnswer(answer);
       else if (ran.secret) keepReadAnswer(answer, clock());
       if (await deliverAnswer(client, answer, clock())) delivered += 1;
