@@ -595,8 +595,16 @@ export function setStaffUsersChangedNotice(fn: (() => void) | null): void {
   usersChanged = fn;
 }
 
-/** One exchange for the open business, its notes logged; never throws. */
-export async function staffSignalsNow(client: CloudClient, tenantId: string, deviceId: string, stillActive: () => boolean, forceProbe = false): Promise<ExchangeResult | null> {
+let exchanges: Promise<unknown> = Promise.resolve();
+
+/** One exchange for the open business, its notes logged; never throws. Exchanges run one after another, the cycle's and the watch's alike. */
+export function staffSignalsNow(client: CloudClient, tenantId: string, deviceId: string, stillActive: () => boolean, forceProbe = false): Promise<ExchangeResult | null> {
+  const run = exchanges.then(() => (stillActive() ? oneExchange(client, tenantId, deviceId, stillActive, forceProbe) : null));
+  exchanges = run.catch(() => {});
+  return run;
+}
+
+async function oneExchange(client: CloudClient, tenantId: string, deviceId: string, stillActive: () => boolean, forceProbe: boolean): Promise<ExchangeResult | null> {
   try {
     const result = await staffSignalRound(client, { tenantId, accountKey: accountKey(), deviceId, scope: scopeNow(), stillActive, forceProbe });
     for (const note of result.notes) logInfo(`[staff-signal] ${note}`);
