@@ -23,6 +23,17 @@ import {
   RELAY_ANSWERS_FILE, RELAY_OUTCOME_UNKNOWN, SESSION_ENDED_TEXT, fetchPending, forgetRelayMemoryForTests, keptAnswers, pollRpcRelay,
 } from '../../src/main/lan/relay.ts';
 import { closeRelayWatch, watchRelayJobs } from '../../src/main/lan/relayTrigger.ts';
+import { installPullCount } from '../../src/main/lan/pullsSeen.ts';
+import { REF_WAIT_MS } from '../../src/main/lan/relay.ts';
+import { addAfterPullStep } from '../../src/main/sync/followUps.ts';
+import { BILL_TOO_LATE } from '../../src/main/printing/phoneDocuments.ts';
+import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
+import '../../src/main/sync/start.ts';
+import { localToday } from '../../src/shared/billing/dates.ts';
+import { act, signIn } from '../main/billing/cancelFixture.ts';
+import { registerChannelTables } from '../../src/main/channels.ts';
+import { customersChannels } from '../../src/main/customers/channels.ts';
+import { expensesChannels } from '../../src/main/expenses/channels.ts';
 import { relayAnswerSigned, relayJob, type RelayJobFields, type RelayPhone } from '../helpers/phoneClient.ts';
 import { billOf, line } from '../main/billing/cancelFixture.ts';
 
@@ -86,6 +97,8 @@ before(async () => {
   });
   tenant = computers.accounts[0].tenantId;
   installPhoneOpClaims();
+  installPullCount(addAfterPullStep);
+  registerChannelTables([['customers', customersChannels], ['expenses', expensesChannels]]);
   await open(0);
   shopId = openShopIdOrNull()!;
   const owner = publicUser(findUserByName(loadUsersStore(), 'owner')!);
@@ -230,6 +243,95 @@ describe('phone jobs through the cloud relay', () => {
     assert.equal(await pollRpcRelay(client), 0);
     assert.equal((await rowOf(job.uid)).updated_at, parked.updated_at, 'not claimed again');
     assert.deepEqual(await fetchPending(client, [phone.deviceId], '', false), [], 'left out of the fetch');
+  });
+
+  it('puts a queued job naming a row not here back until a pull brings it, and tells the phone after a day', async () => {
+    const cycle = async () => {
+      while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
+      const got = await syncNowHere();
+      assert.equal(got.ok, true, got.error);
+    };
+    // A customer made on A and sent up; B has not pulled it yet.
+    await open(0);
+    signIn('admin');
+    const made = await act('customers:create', { name: 'Lakshmi Traders', phone: '9876543210' });
+    const customerUid = db.get<{ uid: string }>('SELECT uid FROM customers WHERE id = ?', made.id)!.uid;
+    await cycle();
+
+    const client = await open(1);
+    const job = relayJob(phone, {
+      channel: 'customers:update', args: [0, { name: 'Lakshmi Traders', phone: '9876500000' }], op_id: 'relay-op-ref-wait', shop_id: shopId, deferred: true,
+      id_refs: [{ table: 'customers', uid: customerUid, path: '0' }],
+    }, { uid: 'a1b2c3d4e5f60718293a4b5c6d7e8f90' });
+    await insertJob(job);
+    assert.equal(await pollRpcRelay(client), 0);
+    const waiting = await rowOf(job.uid);
+    assert.equal(waiting.status, 'pending');
+    assert.deepEqual(await fetchPending(client, [phone.deviceId], '', false), [], 'left out of the fetch until a pull ends');
+    assert.equal(await pollRpcRelay(client), 0);
+    assert.equal((await rowOf(job.uid)).updated_at, waiting.updated_at, 'not claimed again');
+
+    // The pull brings the customer; the job runs with its nonce verified afresh.
+    await cycle();
+    closeRelayWatch();
+    while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
+    await pollRpcRelay(client);
+    const done = await rowOf(job.uid);
+    assert.equal(done.status, 'done');
+    assert.equal(done.code, 200, done.result ?? '');
+    assert.equal(db.get<{ phone: string }>('SELECT phone FROM customers WHERE uid = ?', customerUid)!.phone, '9876500000');
+
+    // A row that never comes: put back, then after a day of waiting the phone is told, signed.
+    const gone = relayJob(phone, {
+      channel: 'customers:update', args: [0, { name: 'Nobody' }], op_id: 'relay-op-ref-gone', shop_id: shopId, deferred: true,
+      id_refs: [{ table: 'customers', uid: 'ffffffffffffffffffffffffffffffff', path: '0' }],
+    }, { uid: 'b1b2c3d4e5f60718293a4b5c6d7e8f90' });
+    await insertJob(gone);
+    await standin.sql("UPDATE api.rpc_jobs SET expires_at = now() + interval '3 days' WHERE uid = $1", [gone.uid]);
+    assert.equal(await pollRpcRelay(client), 0);
+    assert.equal((await rowOf(gone.uid)).status, 'pending');
+    const dayOn = Date.now() + REF_WAIT_MS + 1_000;
+    const n = await pollRpcRelay(client, { now: () => dayOn });
+    const told = await rowOf(gone.uid);
+    assert.equal(n, 1, JSON.stringify(told));
+    assert.equal(told.code, 409);
+    assert.equal(JSON.parse(told.result!).code, 'REF_GONE');
+    assert.ok(relayAnswerSigned(phone.secret, { uid: told.uid, code: told.code!, result: told.result!, result_sig: told.result_sig }));
+  });
+
+  it('writes a queued job as of the day the phone queued it, and a live one as of today', async () => {
+    const client = await open(0);
+    const yesterday = Date.now() - 20 * 60 * 60_000;
+    const queued = relayJob(phone, { channel: 'expenses:create', args: [{ category: 'Tea', amount: 30 }], op_id: 'relay-op-asof', shop_id: shopId, deferred: true }, { ts: yesterday });
+    const live = relayJob(phone, { channel: 'expenses:create', args: [{ category: 'Tea', amount: 40 }], op_id: 'relay-op-live', shop_id: shopId });
+    await insertJob(queued);
+    await insertJob(live);
+    await pollRpcRelay(client);
+    for (const [job, day] of [[queued, localToday(new Date(yesterday))], [live, localToday()]] as const) {
+      const row = await rowOf(job.uid);
+      assert.equal(row.code, 200, row.result ?? '');
+      const id = JSON.parse(row.result!).result.id;
+      assert.equal(db.get<{ d: string }>('SELECT expense_date AS d FROM expenses WHERE id = ?', id)!.d, day);
+    }
+  });
+
+  it('refuses a print taken after its time counted from when the phone asked, and prints nothing', async () => {
+    const client = await open(0);
+    const late = relayJob(phone, { channel: 'phone:printBill', args: [{ bill_id: 1 }], op_id: 'relay-op-print-late', shop_id: shopId });
+    const noOp = relayJob(phone, { channel: 'phone:printDutySlips', args: [{ uids: ['x'] }], shop_id: shopId });
+    await insertJob(late);
+    await insertJob(noOp);
+    // The phone asked two minutes ago by the cloud's clock: the cloud's clock runs two minutes on.
+    await standin.switches({ clock_offset_ms: 120_000 });
+    try { await pollRpcRelay(client); } finally { await standin.switches({ clock_offset_ms: 0 }); }
+    const cases: [RelayJobFields, number, string][] = [[late, 400, BILL_TOO_LATE], [noOp, 400, 'OP_ID']];
+    for (const [job, code, words] of cases) {
+      const row = await rowOf(job.uid);
+      assert.equal(row.code, code, row.result ?? '');
+      const result = JSON.parse(row.result!);
+      assert.ok(result.error === words || result.code === words, row.result!);
+      assert.ok(relayAnswerSigned(phone.secret, { uid: row.uid, code: row.code!, result: row.result!, result_sig: row.result_sig }));
+    }
   });
 
   it('makes no cloud call at all when no phone is paired with the computer', async () => {

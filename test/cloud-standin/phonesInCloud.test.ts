@@ -20,6 +20,9 @@ import { cloudTransport, ensureCloudSession } from '../../src/main/sync/session.
 import { syncMeta } from '../../src/main/sync/syncMeta.ts';
 import { forgetRelayMemoryForTests, pollRpcRelay } from '../../src/main/lan/relay.ts';
 import { relayJob } from '../helpers/phoneClient.ts';
+import { closePhoneLogoutWatch, watchPhoneLogouts } from '../../src/main/devices/logoutWatch.ts';
+import { owedHandsetLogouts } from '../../src/main/devices/cloudPhones.ts';
+import { installHashOf } from '../../src/main/devices/registry.ts';
 import { signIn } from '../main/billing/cancelFixture.ts';
 
 const EVENT = { windowId: 1 };
@@ -53,6 +56,7 @@ before(async () => {
 });
 
 after(async () => {
+  closePhoneLogoutWatch();
   clearHandlersForTests();
   await computers?.close();
   await standin?.close();
@@ -158,5 +162,43 @@ describe('phones in the cloud', () => {
       /^A new pairing code was generated, and every phone paired with this computer was logged out \(1\)\. Each phone must scan the new code to connect again\.$/);
     await ask('lan:regen');
     assert.equal(activity('PHONE_PAIR_TOKEN_ROTATED').at(-1)!.description, 'A new pairing code was generated. A phone must scan the new code to connect.');
+  });
+
+  it('a phone logged out on another computer leaves this one at once, and a handset logged out on one leaves every computer', async () => {
+    const until = async (what: string, done: () => boolean) => {
+      for (let i = 0; i < 250 && !done(); i += 1) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(done(), what);
+    };
+    const handset = installHashOf('kiran-install');
+    // One handset paired on both computers, and another phone on A.
+    await open(0);
+    const kiranA = pairPhone('Kiran phone', 'android', { elsewhereKeys: await phoneKeysElsewhere(), installHash: handset, sealed: true });
+    const lata = await pairHere('Lata phone');
+    assert.equal((await pushPhoneList())?.pushed.length, 2);
+    await open(1);
+    const kiranB = pairPhone('Kiran phone', 'android', { elsewhereKeys: await phoneKeysElsewhere(), installHash: handset, sealed: true });
+    assert.deepEqual((await pushPhoneList())?.pushed, [kiranB.id]);
+
+    // Logged out on B: the handset is logged out on A too, which learns it as soon as it watches.
+    assert.deepEqual(await ask('phone:removeDevice', kiranB.id), { success: true });
+    await until('the handset log-out reached the cloud', () => owedHandsetLogouts().length === 0);
+    await open(0);
+    assert.ok(getDevice(kiranA.id), 'still here until the cloud is heard');
+    watchPhoneLogouts();
+    await until('the handset left A', () => getDevice(kiranA.id) === null);
+    assert.match(activity('PHONE_DEVICE_LOGGED_OUT_ELSEWHERE').at(-1)!.description, /^The phone “Kiran phone” was logged out from another computer of this business \(Back office\)/);
+
+    // B logs out A's other phone while A watches: A drops it at once, so the phone's next call is refused.
+    const b = await standin.signIn(computers.accounts[1]);
+    const revoked = await b.rpc('revoke_phone_device', { p_device_id: lata.id, p_by_pc: 'dev-b', p_by_name: 'Back office' });
+    assert.equal(revoked.data, true, JSON.stringify(revoked.error));
+    await until('the phone left A without a sync', () => getDevice(lata.id) === null);
+    const job = relayJob({ deviceId: lata.id, secret: lata.secret, session: '' }, { channel: 'billing:getAll', args: [] });
+    await standin.sql('INSERT INTO api.rpc_jobs (uid, tenant_id, device_id, ts, nonce, sign, session, body) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
+      [job.uid, computers.accounts[0].tenantId, job.device_id, job.ts, job.nonce, job.sign, job.session, job.body]);
+    await pollRpcRelay(cloudTransport()!);
+    const [row] = await standin.sql<{ status: string }>('SELECT status FROM api.rpc_jobs WHERE uid = $1', [job.uid]);
+    assert.equal(row.status, 'pending', 'not run for a phone logged out');
+    closePhoneLogoutWatch();
   });
 });

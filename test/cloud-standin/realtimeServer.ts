@@ -11,7 +11,7 @@ import { quote } from './rowsPath.ts';
 import { verifyToken, type TokenClaims } from './tokens.ts';
 
 /** Tables a channel may watch. */
-const WATCHED = new Set(['sync_beacon', 'number_counters', 'rpc_jobs']);
+const WATCHED = new Set(['sync_beacon', 'number_counters', 'rpc_jobs', 'staff_beats', 'phone_logouts']);
 
 interface Frame { topic: string; event: string; payload: Record<string, unknown>; ref?: string }
 interface Filter { event: string; table: string; filter?: string }

@@ -24,12 +24,16 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { closeDatabase, openShopIdOrNull } from '../../src/main/db/database.ts';
-import { sendDeletePasswordChange } from '../../src/main/users/protectionCloud.ts';
+import { dpHashHex, installProtectionPull, sendDeletePasswordChange } from '../../src/main/users/protectionCloud.ts';
+import { dpWrite } from '../../src/main/users/protection.ts';
 import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
 import { backupSecretOfAccountKey, onAccountKeyKept } from '../../src/main/users/accountKey.ts';
 import { adoptBackupSecret } from '../../src/main/backup/secret.ts';
 import { fetchUsersFromCloud, runCloudBackup } from '../../src/main/backup/cloud.ts';
 import { LIST_NO_SECRET_TEXT } from '../../src/main/backup/cloud.ts';
+import { closeStaffWatch, installStaffWatch, staffWatchSettled, watchStaffSignals } from '../../src/main/users/staffWatch.ts';
+import { SESSION_KEYS, cloudTransport, ensureCloudSession } from '../../src/main/sync/session.ts';
+import { syncMeta } from '../../src/main/sync/syncMeta.ts';
 
 type Rec = Record<string, any>;
 
@@ -57,6 +61,7 @@ describe('staff logins between the computers of one account', () => {
       }
     });
     const stopStaff = installStaffSignalExchange(addAfterPullStep);
+    installProtectionPull(addAfterPullStep);
     // As the program wires it: the backups seal the staff logins under a secret of the account key.
     const stopKept = onAccountKeyKept((key) => { adoptBackupSecret(backupSecretOfAccountKey(key)); });
     stopListening = () => { stopStaff(); stopKept(); };
@@ -152,7 +157,8 @@ describe('staff logins between the computers of one account', () => {
     const pairSalt = crypto.randomBytes(16).toString('hex');
     setting('delete_password_hash', pairHash);
     setting('delete_password_salt', pairSalt);
-    setting('delete_password_unsent', `${Date.now()}:0a0b0c0d`);
+    // Stamped a minute back, so a change made later in this story is the newer one by the cloud's clock.
+    setting('delete_password_unsent', `${Date.now() - 60_000}:0a0b0c0d`);
     assert.equal(await sendDeletePasswordChange(pcs.accounts[0].shopUid, openShopIdOrNull()), 'sent');
     const secrets = [pairHash, pairSalt, 'ravi', 'meera', 'Ravi Kumar', 'Meera Shah', 'fresh-Pass-42', 'old-meera-pw', shownKey, shownKey.replaceAll('-', '')];
     for (const u of loadUsersStore().users) secrets.push(u.salt, u.hash);
@@ -168,6 +174,64 @@ describe('staff logins between the computers of one account', () => {
       for (const { j } of rows) {
         for (const s of secrets) assert.ok(!j.toLowerCase().includes(s.toLowerCase()), `api.${t} holds ${s.slice(0, 12)}…`);
       }
+    }
+  });
+
+  it('takes on the second computer the protection password set on the first, opened under the account key', async () => {
+    const pair = () => [String(db.get<Rec>("SELECT value FROM settings WHERE key = 'delete_password_hash'")?.value ?? ''), String(db.get<Rec>("SELECT value FROM settings WHERE key = 'delete_password_salt'")?.value ?? '')];
+    await pcs.use(0);
+    dpWrite('Lock-4321');
+    await cycle(0);
+    const [hash, salt] = pair();
+    const sealed = await standin.sql<{ h: string }>('SELECT delete_password_hash AS h FROM api.shop_cloud_config WHERE shop_uid = $1', [pcs.accounts[0].shopUid]);
+    assert.ok(sealed[0]?.h && !sealed[0].h.includes(hash), 'the cloud holds it sealed');
+    await cycle(1);
+    const [hashB, saltB] = pair();
+    assert.deepEqual([hashB, saltB], [hash, salt]);
+    assert.equal(dpHashHex('Lock-4321', saltB), hashB);
+    assert.equal(db.get<Rec>("SELECT value FROM settings WHERE key = 'delete_password_unsent'"), undefined, 'taken, not sent back as a change of B');
+  });
+
+  it('sends a staff change at once, and a computer watching takes it without waiting for its cycle', async () => {
+    const stopWatch = installStaffWatch({
+      open: () => {
+        const wire = cloudTransport();
+        const tenantId = syncMeta(SESSION_KEYS.tenant);
+        return wire && tenantId && wire.auth.getSession() ? { wire, tenantId, stillActive: () => true } : null;
+      },
+    });
+    const until = async (what: string, done: () => boolean | Promise<boolean>) => {
+      for (let i = 0; i < 250 && !(await done()); i += 1) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(await done(), what);
+    };
+    const signalRows = async () => (await standin.sql<{ n: number }>("SELECT COUNT(*)::int AS n FROM api.staff_revocations WHERE kind = 'revoke'"))[0].n;
+    try {
+      await cycle(0);
+      const before = await signalRows();
+      assert.equal(updateUser(userHere('meera')!.id, { active: false }).success, true);
+      await until('published without a cycle', async () => (await signalRows()) > before);
+      assert.equal(await staffWatchSettled(), true);
+
+      await pcs.use(1);
+      assert.equal((await ensureCloudSession()).ok, true);
+      assert.equal(userHere('meera')!.active, true);
+      watchStaffSignals();
+      await until('disabled on B without a cycle', () => userHere('meera')!.active === false);
+      assert.equal(await staffWatchSettled(), true);
+
+      // Another computer's publish nudges B, which reads the rows again; its own would not.
+      const calls = (await standin.calls()).length;
+      const a = await standin.signIn(pcs.accounts[0]);
+      const published = await a.rpc('publish_staff_signal', {
+        p_u_hmac: crypto.randomBytes(32).toString('hex'), p_kind: 'revoke', p_revoked_at: new Date().toISOString(), p_sig: crypto.randomBytes(32).toString('hex'),
+        p_device_id: 'dev-a', p_next_hash: crypto.randomBytes(32).toString('hex'), p_prev_token: '',
+      });
+      assert.equal(published.data, true, JSON.stringify(published.error));
+      await until('B read the rows on the nudge', async () => (await standin.calls()).slice(calls).some((c) => c.target.includes('staff_revocation_rows')));
+      assert.equal(await staffWatchSettled(), true);
+    } finally {
+      closeStaffWatch();
+      stopWatch();
     }
   });
 

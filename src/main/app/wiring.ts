@@ -17,7 +17,7 @@ import { reportErrorToCloud } from '../update/errorReport.ts';
 import { drainOwedNow, installClaimService } from '../sync/claimService.ts';
 import { setPullLandingWatch } from '../sync/pull.ts';
 import { addAfterPullStep } from '../sync/followUps.ts';
-import { installStaffSignalExchange } from '../users/staffSignals.ts';
+import { installStaffSignalExchange, setStaffScopeReader } from '../users/staffSignals.ts';
 import { backupSecretOfAccountKey, onAccountKeyKept } from '../users/accountKey.ts';
 import { adoptBackupSecret } from '../backup/secret.ts';
 import { closedDayLandingWatch } from '../dayclose/landing.ts';
@@ -34,10 +34,19 @@ import { installNumberingUpkeep, stopWatchingNumberCounters } from '../sync/numb
 import { lockOpenShareAtQuit } from '../shops/shareCopyLock.ts';
 import { startComputerWatch, stopComputerWatch } from '../devices/approvalsWatch.ts';
 import { setStartHooks } from '../sync/start.ts';
-import { pushPhoneList, retryStaleCloudRows } from '../devices/cloudPhones.ts';
+import { pushPhoneList, retryHandsetLogouts, retryStaleCloudRows } from '../devices/cloudPhones.ts';
 import { closeRelayWatch, pollRelayNow, startDevRelayPoller, watchRelayJobs } from '../lan/relayTrigger.ts';
 import { installAccountsWork, setPreviousAccountJobPoll } from '../sync/accounts/install.ts';
 import { pollRpcRelay } from '../lan/relay.ts';
+import { installPullCount } from '../lan/pullsSeen.ts';
+import { closePhoneLogoutWatch, watchPhoneLogouts } from '../devices/logoutWatch.ts';
+import { closeStaffWatch, installStaffWatch, watchStaffSignals } from '../users/staffWatch.ts';
+import { installProtectionPull } from '../users/protectionCloud.ts';
+import { staffScope } from '../auth/staffScope.ts';
+import { cloudTransport, SESSION_KEYS } from '../sync/session.ts';
+import { syncMeta } from '../sync/syncMeta.ts';
+import { cloudSyncEnabled } from '../sync/state.ts';
+import { stillOpenTest } from '../db/openBusiness.ts';
 import { setDocumentArchiver } from '../sync/accounts/deleteEvidence.ts';
 import { retireShopCloudRowsKept } from '../sync/accounts/retire.ts';
 import { archiveDeletedDocument } from '../recyclebin/archive.ts';
@@ -88,11 +97,23 @@ export function wireBuiltAreas(): void {
   installStaffSignalExchange(addAfterPullStep);
   onAccountKeyKept((key) => { adoptBackupSecret(backupSecretOfAccountKey(key)); });
   // Phone jobs through the cloud relay: polled on the sync's relay timer, watched for new rows, the watch left with the business.
-  setStartHooks({ pollRelay: () => { watchRelayJobs(); pollRelayNow(); } });
-  addAppHook('businessChanged', () => closeRelayWatch());
+  setStartHooks({ pollRelay: () => { watchRelayJobs(); pollRelayNow(); watchPhoneLogouts(); watchStaffSignals(); } });
+  addAppHook('businessChanged', () => { closeRelayWatch(); closePhoneLogoutWatch(); closeStaffWatch(); });
+  // Staff changes and phone log-outs of another computer are watched on the same tick, and a staff change here is sent at once.
+  setStaffScopeReader(staffScope);
+  // The protection password set on another computer of the account is taken after each pull.
+  installProtectionPull(addAfterPullStep);
+  installStaffWatch({
+    open: () => {
+      const wire = cloudTransport();
+      const tenantId = syncMeta(SESSION_KEYS.tenant);
+      return wire && tenantId && cloudSyncEnabled() && wire.auth.getSession() ? { wire, tenantId, stillActive: stillOpenTest() } : null;
+    },
+  });
   setAppServices({ startDevRelayPoller });
   // This computer's phones in the cloud: the list sent at the end of every cycle, owed removals retried.
-  addAfterPullStep({ name: 'phones in the cloud', run: async (ctx) => { await pushPhoneList(ctx.client); await retryStaleCloudRows(ctx.client); return 0; } });
+  addAfterPullStep({ name: 'phones in the cloud', run: async (ctx) => { await pushPhoneList(ctx.client); await retryStaleCloudRows(ctx.client); await retryHandsetLogouts(ctx.client); return 0; } });
+  installPullCount(addAfterPullStep, pollRelayNow);
   // Businesses shared with another installation: their pulls, locks and roads through the owner.
   installRemoteService();
   // Columns typed before they travelled: the sweeps owe one re-read of their rows.

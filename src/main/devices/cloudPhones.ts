@@ -4,6 +4,8 @@
 // another computer logged them out. The roster the cloud answers never holds a
 // secret. Nothing here fails the shopkeeper's action: a failed call is logged
 // and owed.
+import crypto from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { openShopIdOrNull } from '../db/database.ts';
 import { stillOpenTest } from '../db/openBusiness.ts';
 import { logActivityFor } from '../activityLog/log.ts';
@@ -26,6 +28,13 @@ const LOGGED_OUT_ELSEWHERE = 'phone logged out elsewhere';
 const NOT_CLOUD_TEXT = 'This business does not use Cloud Sync here, so a phone paired on another computer is logged out on that computer.';
 const SIGNING_IN_TEXT = "Still signing in to this business's online copy. Try again in a moment.";
 const NOT_DEPLOYED_TEXT = 'The online copy cannot log out a phone of another computer yet. Log it out on the computer it is paired on.';
+
+/** Handsets logged out here whose log-out the other computers have not been told yet; local to this computer. */
+export const HANDSET_LOGOUTS_KEY = 'phone_handset_logouts';
+const HANDSET_LOGOUTS_MAX = 50;
+const INSTALL_HASH = /^[0-9a-f]{16,80}$/;
+/** This run of the program: a log-out of this run measures its age on the monotonic clock, past any change of the wall clock. */
+const RUN_ID = crypto.randomBytes(8).toString('hex');
 
 const capped = new Set<string>();
 let lastCount: { shopId: number; elsewhere: number; keys: string[]; at: number } | null = null;
@@ -274,16 +283,83 @@ export async function phoneCapacity(): Promise<PhoneCapacity> {
   };
 }
 
-/** Logs out through the cloud a phone paired on another computer of the business. */
-export async function revokeOtherComputersPhone(deviceId: string): Promise<{ ok: true; found: boolean } | { ok: false; error: string; notDeployed?: true }> {
+/** Logs out through the cloud a phone paired on another computer of the business; with its handset known, that handset's every pairing there. */
+export async function revokeOtherComputersPhone(deviceId: string, installHash = ''): Promise<{ ok: true; found: boolean } | { ok: false; error: string; notDeployed?: true }> {
   const id = deviceId.trim();
   if (!id) return { ok: false, error: 'No phone was named.' };
   if (!cloudSyncEnabled() || isSharedShopOpen()) return { ok: false, error: NOT_CLOUD_TEXT };
   const client = readyClient();
   if (!client) return { ok: false, error: SIGNING_IN_TEXT };
+  if (INSTALL_HASH.test(installHash)) {
+    const byHandset = await call<unknown>(client, 'revoke_phone_handset', { p_install_hash: installHash, p_ago_ms: 0, p_by_pc: syncMeta('device_id'), p_by_name: thisComputerName() });
+    if (byHandset.ok && typeof byHandset.value === 'number' && byHandset.value > 0) return { ok: true, found: true };
+  }
   const got = await call<unknown>(client, 'revoke_phone_device', { p_device_id: id, p_by_pc: syncMeta('device_id'), p_by_name: thisComputerName() });
   if (!got.ok) return got.code === 'PGRST202' ? { ok: false, error: NOT_DEPLOYED_TEXT, notDeployed: true } : { ok: false, error: `Could not reach the online copy to log the phone out: ${got.error}` };
   return { ok: true, found: got.value === true };
+}
+
+// ---------------------------------------------------------------- handset log-outs
+
+export interface HandsetLogout { h: string; at: string; run?: string; mono?: number }
+
+export function owedHandsetLogouts(): HandsetLogout[] {
+  try {
+    const got: unknown = JSON.parse(syncMeta(HANDSET_LOGOUTS_KEY) || '[]');
+    return Array.isArray(got) ? got.filter((r): r is HandsetLogout => !!r && typeof r === 'object' && typeof (r as HandsetLogout).h === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Keeps the first record of each handset with a valid time, at most 50, newest first as given. */
+export function writeHandsetLogouts(records: readonly HandsetLogout[]): void {
+  const seen = new Set<string>();
+  const kept: HandsetLogout[] = [];
+  for (const r of records) {
+    if (!INSTALL_HASH.test(r.h) || seen.has(r.h) || Number.isNaN(Date.parse(r.at))) continue;
+    seen.add(r.h);
+    kept.push({ h: r.h, at: r.at, ...(typeof r.run === 'string' && typeof r.mono === 'number' ? { run: r.run, mono: r.mono } : {}) });
+  }
+  try { putSyncMeta(HANDSET_LOGOUTS_KEY, kept.length ? JSON.stringify(kept.slice(0, HANDSET_LOGOUTS_MAX)) : null); } catch {}
+}
+
+/** How long ago the log-out was: on the monotonic clock within this run, else by the wall clock. */
+function agoMs(r: HandsetLogout): number {
+  const ms = r.run === RUN_ID && typeof r.mono === 'number' ? performance.now() - r.mono : Date.now() - Date.parse(r.at);
+  return Math.max(0, Math.round(ms));
+}
+
+/** Tells the other computers that this handset was logged out; a success leaves the owed list. */
+export async function sendHandsetLogout(record: HandsetLogout, client: CloudClient | null = readyClient()): Promise<boolean> {
+  if (!client) return false;
+  const got = await call<unknown>(client, 'revoke_phone_handset', { p_install_hash: record.h, p_ago_ms: agoMs(record), p_by_pc: syncMeta('device_id'), p_by_name: thisComputerName() });
+  if (!got.ok) {
+    if (got.code !== 'PGRST202') logWarn("[phone] could not log a phone out on the shop's other computers; it stays owed for retry:", got.error);
+    return false;
+  }
+  writeHandsetLogouts(owedHandsetLogouts().filter((r) => r.h !== record.h));
+  return true;
+}
+
+/** A phone with a known handset logged out here: its pairings on the other computers made before now are logged out too (owed first). */
+export function noteHandsetLogout(installHash: string | undefined, at: Date = new Date()): Promise<boolean> {
+  if (!installHash || !INSTALL_HASH.test(installHash) || Number.isNaN(at.getTime())) return Promise.resolve(false);
+  const nowish = Math.abs(Date.now() - at.getTime()) < 1_000;
+  const record: HandsetLogout = { h: installHash, at: at.toISOString(), ...(nowish ? { run: RUN_ID, mono: performance.now() } : {}) };
+  writeHandsetLogouts([record, ...owedHandsetLogouts()]);
+  return sendHandsetLogout(record).catch(() => false);
+}
+
+/** Every owed handset log-out once more, one after another, stopping when another business opens. */
+export async function retryHandsetLogouts(client: CloudClient): Promise<number> {
+  const stillOpen = stillOpenTest();
+  let sent = 0;
+  for (const r of owedHandsetLogouts()) {
+    if (!stillOpen()) break;
+    if (await sendHandsetLogout(r, client)) sent += 1;
+  }
+  return sent;
 }
 
 /** Tests: what this run remembered of the cloud's phones. */

@@ -82,7 +82,7 @@ function inBin(uid: string): boolean {
 }
 
 /** Looks every reference up in this computer's copy and writes its ids into `args`; ok, or the text for the phone. */
-export function resolveIdRefs(args: unknown[], refs: unknown, options: { live?: LiveAction } = {}): { ok: true } | { ok: false; error: string } {
+export function resolveIdRefs(args: unknown[], refs: unknown, options: { live?: LiveAction } = {}): { ok: true } | { ok: false; error: string; gone?: true } {
   if (refs === undefined || refs === null) return { ok: true };
   if (!Array.isArray(refs)) return { ok: false, error: 'bad id_refs' };
   if (refs.length > MAX_ID_REFS) return { ok: false, error: 'too many id references in one action' };
@@ -101,7 +101,8 @@ export function resolveIdRefs(args: unknown[], refs: unknown, options: { live?: 
     }
     if (typeof id !== 'number') {
       const live = options.live;
-      if (!live) return { ok: false, error: `That ${label} is no longer on this computer, so the queued action was not applied.` };
+      // A queued action naming a row not here (yet): the relay waits for a pull before it answers so.
+      if (!live) return { ok: false, error: `That ${label} is no longer on this computer, so the queued action was not applied.`, gone: true };
       if (table === 'bills' && inBin(uid)) return { ok: false, error: 'That bill is in the Recycle Bin on this computer. Restore it there first, so nothing was changed.' };
       if (table === 'bills' && live.printing) return { ok: false, error: `That bill is not in \u201c${live.shopName}\u201d yet. Print it from the computer it was made on, so nothing was printed.` };
       if (live.elsewhere) return { ok: false, error: `That ${label} was made on another computer and has not reached \u201c${live.shopName}\u201d here yet. Try again after the next sync, so nothing was changed.` };

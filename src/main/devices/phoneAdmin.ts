@@ -6,19 +6,20 @@ import { openShopIdOrNull } from '../db/database.ts';
 import { logActivity, logActivityFor } from '../activityLog/log.ts';
 import { endPhoneSessions } from '../users/phoneSessions.ts';
 import { clearPairedPhones, dropPairedPhone, getDevice, notePhoneLoggedOut, readPhoneRegistry, type PairedPhone } from './registry.ts';
-import { oweRemoval, removePhoneFromCloud, revokeOtherComputersPhone } from './cloudPhones.ts';
+import { noteHandsetLogout, oweRemoval, removePhoneFromCloud, revokeOtherComputersPhone } from './cloudPhones.ts';
 
 const phoneWords = (name: string | null | undefined) => {
   const n = String(name ?? '').trim().slice(0, 60);
   return n ? `the phone \u201c${n}\u201d` : 'a phone';
 };
 
-/** Ends a phone's sign-ins, notes it logged out and tells the cloud (owed first, sent in the background). */
-function loggedOutHere(id: string): void {
+/** Ends a phone's sign-ins, notes it logged out and tells the cloud (owed first, sent in the background); its handset leaves the other computers too. */
+function loggedOutHere(id: string, install?: string): void {
   endPhoneSessions(id);
   notePhoneLoggedOut(id);
   oweRemoval(id);
   void removePhoneFromCloud(id).catch(() => false);
+  void noteHandsetLogout(install);
 }
 
 export function removePairedPhoneHere(deviceId: string): { success: boolean } {
@@ -29,6 +30,7 @@ export function removePairedPhoneHere(deviceId: string): { success: boolean } {
   endPhoneSessions(deviceId);
   notePhoneLoggedOut(deviceId);
   if (there) void removePhoneFromCloud(deviceId).catch(() => false);
+  if (there) void noteHandsetLogout(phone?.install);
   if (there) {
     try {
       logActivity('PHONE_DEVICE_LOGGED_OUT', 'settings', null,
@@ -45,7 +47,7 @@ export function logOutEveryPhone(): { ids: string[]; unreadable: boolean } {
   try { before = readPhoneRegistry(); } catch {}
   for (const p of before) oweRemoval(p.id);
   const cleared = clearPairedPhones();
-  for (const id of cleared.ids) loggedOutHere(id);
+  for (const id of cleared.ids) loggedOutHere(id, before.find((p) => p.id === id)?.install);
   return cleared;
 }
 
@@ -69,7 +71,7 @@ export async function logOutOtherComputersPhone(deviceId: string, details: Other
   let here: PairedPhone | null = null;
   try { here = getDevice(id); } catch {}
   if (here) return { success: false, error: 'This phone is paired with this computer. Use Log out beside it.' };
-  const got = await revokeOtherComputersPhone(id);
+  const got = await revokeOtherComputersPhone(id, String(details?.installHash ?? '').trim());
   if (!got.ok) return { success: false, error: got.error };
   const pc = String(details?.pcName ?? '').trim().slice(0, 40);
   if (shopId !== null) {

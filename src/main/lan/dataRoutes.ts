@@ -19,6 +19,7 @@ import { precheckSignedRequest, verifySignedRequest } from '../devices/signedReq
 import { getLanIps, isQrPairableIp } from './address.ts';
 import { readBody, sendJson } from './http.ts';
 import { logWarn } from '../lib/log.ts';
+import { NO_REPORTS_TEXT, dashboardFigures, dayOfFigures, maySeeSales, weekFigures } from './dashboardRoutes.ts';
 
 const TOO_MANY = 'Too many attempts: try again in a few minutes.';
 const AUTH_FAILED = 'The sign-in could not be finished on the computer. Try again.';
@@ -27,7 +28,7 @@ const FAIL_HOLD_MS = 10 * 60_000;
 const SEAL_NEEDED = 'This phone app is too old to sign in safely. Update the Quorvanta app on this phone.';
 
 export const DATA_ROUTES: ReadonlySet<string> = new Set([
-  '/api/ping', '/api/shops', '/api/auth/challenge', '/api/auth', '/api/stock', '/api/scan-barcode',
+  '/api/ping', '/api/shops', '/api/auth/challenge', '/api/auth', '/api/stock', '/api/scan-barcode', '/api/dashboard', '/api/dashboard/week', '/api/dashboard/day',
 ]);
 
 const failures = new Map<string, { n: number; at: number }>();
@@ -198,6 +199,26 @@ const stock: Route = (req, res, url, _body, ctx) => {
   sendJson(res, 200, { rows, ...health(shop.id) });
 };
 
+/** The dashboard routes: a signed-in phone user who may see the business's sales, for the business asked. */
+function dashboardRoute(read: (shopId: number, url: URL) => Promise<Record<string, unknown>>): Route {
+  return async (req, res, url, _body, ctx) => {
+    const uid = sessionUid(String(req.headers['x-qv-session'] ?? ''), ctx.deviceId);
+    const user = uid === null ? null : phoneUserCheck(Number(uid));
+    if (!user) return sendJson(res, 401, { error: 'Your sign-in on this phone has ended. Sign in again.', code: 'SESSION' });
+    const shop = lanShopOfRequest(url);
+    if ('error' in shop) return sendJson(res, shop.code, { error: shop.error });
+    if (!maySeeSales(user, shop.id)) return sendJson(res, 403, { error: NO_REPORTS_TEXT });
+    try {
+      const got = await read(shop.id, url);
+      if (typeof got.error === 'string') return sendJson(res, 400, { error: got.error });
+      sendJson(res, 200, { ...got, ...health(shop.id) });
+    } catch (err) {
+      logWarn('[lan] dashboard:', (err as Error)?.message ?? err);
+      sendJson(res, 500, { error: 'The computer could not read the figures. Try again.' });
+    }
+  };
+}
+
 const barcode: Route = (_req, res, _url, body) => {
   const got = z.object({ barcode: z.string().max(200) }).safeParse(parsed(body));
   if (!got.success) return sendJson(res, 400, { error: 'bad json' });
@@ -216,6 +237,9 @@ const ROUTES: Record<string, { method: string | null; limit: number; run: Route 
   '/api/auth': { method: 'POST', limit: 65_536, run: auth },
   '/api/stock': { method: 'GET', limit: 0, run: stock },
   '/api/scan-barcode': { method: 'POST', limit: 8192, run: barcode },
+  '/api/dashboard': { method: 'GET', limit: 0, run: dashboardRoute((id) => dashboardFigures(id)) },
+  '/api/dashboard/week': { method: 'GET', limit: 0, run: dashboardRoute((id, url) => weekFigures(id, String(url.searchParams.get('end') ?? ''))) },
+  '/api/dashboard/day': { method: 'GET', limit: 0, run: dashboardRoute((id, url) => dayOfFigures(id, String(url.searchParams.get('date') ?? ''))) },
 };
 
 /**

@@ -95,7 +95,7 @@ export async function executeRpc(device: PairedPhone, user: PublicUser, body: Rp
   if (otherPc) return answer(otherPc.status, otherPc.payload);
   const shopName = listShops().find((s) => s.id === openShopIdOrNull())?.name ?? '';
   const resolved = resolveIdRefs(args, body.id_refs, body.deferred === true ? {} : { live: { shopName } });
-  if (!resolved.ok) return answer(409, { error: resolved.error, code: 'ID_REF' });
+  if (!resolved.ok) return answer(409, { error: resolved.error, code: resolved.gone ? 'REF_GONE' : 'ID_REF' });
   const lines = returnLinesRefusal(channel, args, body.id_refs) ?? purchaseLinesRefusal(channel, args);
   if (lines) return answer(409, { error: lines, code: 'ID_REF' });
   const opId = typeof body.op_id === 'string' ? body.op_id.trim() : '';

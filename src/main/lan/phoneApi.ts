@@ -217,7 +217,7 @@ const slipsAskSchema = z.object({
 const PRINT_OP_NEEDED = 'This print request carries no operation id, so nothing was printed. Update the Quorvanta app on this phone.';
 
 /** A bill's PDF, or a print of a bill or duty slips, as the phone's user in the business open on the computer. */
-async function phoneDocumentRoute(deviceId: string, user: PublicUser, pathName: string, body: unknown): Promise<{ status: number; payload: Record<string, unknown> }> {
+async function phoneDocumentRoute(deviceId: string, user: PublicUser, pathName: string, body: unknown, askedAt?: number): Promise<{ status: number; payload: Record<string, unknown> }> {
   const slipsAsked = pathName === '/api/phone/print-slips';
   const bill = slipsAsked ? null : billAskSchema.safeParse(body);
   const slips = slipsAsked ? slipsAskSchema.safeParse(body) : null;
@@ -237,12 +237,12 @@ async function phoneDocumentRoute(deviceId: string, user: PublicUser, pathName: 
     if (opId === '') return { status: 400, payload: { error: PRINT_OP_NEEDED, code: 'OP_ID' } };
     if (bill?.success) {
       const key = phonePrintKey(deviceId, opId, shopId, `bill:${bill.data.bill_id}`);
-      return await phonePrintOnce(key, async () => ({ bill_no: (await printPhoneBill(bill.data.bill_id, user, shopId)).bill.bill_no, printed: true }));
+      return await phonePrintOnce(key, async () => ({ bill_no: (await printPhoneBill(bill.data.bill_id, user, shopId, askedAt)).bill.bill_no, printed: true }));
     }
     const uids = slips?.success ? [...new Set(slips.data.uids.map((u) => u.trim()).filter((u) => u !== ''))] : [];
     const key = phonePrintKey(deviceId, opId, shopId, `slips:${uids.join(',')}`);
     return await phonePrintOnce(key, async () => {
-      const done = await printPhoneSlips(uids, user, shopId);
+      const done = await printPhoneSlips(uids, user, shopId, askedAt);
       return { slips: done.slips.length, paper: done.paper, printing: done.printing, printed: true };
     });
   } catch (err) {
@@ -250,4 +250,28 @@ async function phoneDocumentRoute(deviceId: string, user: PublicUser, pathName: 
     logError('[phone-pdf] the document could not be made:', err);
     return { status: 500, payload: { error: 'The PC could not make that document. Try again; if it keeps happening, check the PC.' } };
   }
+}
+
+/** The documents a phone may ask for through the cloud relay, by the channel its job names, and the route each takes here. */
+const RELAY_DOCUMENT_ROUTES: ReadonlyMap<string, string> = new Map([
+  ['phone:billPdf', '/api/phone/bill-pdf'], ['phone:printBill', '/api/phone/print-bill'], ['phone:printDutySlips', '/api/phone/print-slips'],
+]);
+
+export function isRelayDocumentChannel(channel: unknown): boolean {
+  return typeof channel === 'string' && RELAY_DOCUMENT_ROUTES.has(channel);
+}
+
+/**
+ * A document asked through the relay: its first argument is the route's body,
+ * with the job's operation id and business; a print's budget counts from when
+ * the phone asked.
+ */
+export function phoneDocumentJob(deviceId: string, user: PublicUser, body: { channel?: unknown; args?: unknown; op_id?: unknown; shop_id?: unknown }, askedAt?: number): Promise<{ status: number; payload: Record<string, unknown> }> {
+  const route = typeof body.channel === 'string' ? RELAY_DOCUMENT_ROUTES.get(body.channel) : undefined;
+  if (!route) return Promise.resolve({ status: 403, payload: { error: 'The phone app cannot ask the computer for that.', code: 'NOT_ALLOWED' } });
+  const first: unknown = Array.isArray(body.args) ? body.args[0] : body.args;
+  const ask = first && typeof first === 'object' && !Array.isArray(first) ? { ...(first as Record<string, unknown>) } : {};
+  if (typeof body.op_id === 'string' && ask.op_id === undefined) ask.op_id = body.op_id;
+  if (body.shop_id !== undefined && ask.shop_id === undefined) ask.shop_id = body.shop_id;
+  return phoneDocumentRoute(deviceId, user, route, ask, askedAt);
 }

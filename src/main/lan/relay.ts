@@ -20,8 +20,11 @@ import { sessionUid } from '../users/phoneSessions.ts';
 import { phoneSessionUser, SIGNIN_CHECKING_ANSWER } from '../devices/carriedSignIn.ts';
 import { phoneUserCheck } from '../users/phoneProofs.ts';
 import { firstDownloadRunning } from '../sync/firstDownload.ts';
+import { localDayOf, localStampOf, runAsOf } from '../lib/clock.ts';
 import { getLanIps, isQrPairableIp } from './address.ts';
+import { pullsFinished } from './pullsSeen.ts';
 import { PHONE_UNEXPECTED_ERROR, executeRpc, phoneBodyWrites, phoneCatchingUpAnswer, type RpcBody } from './executeRpc.ts';
+import { isRelayDocumentChannel, phoneDocumentJob } from './phoneApi.ts';
 
 export const RELAY_ANSWERS_FILE = 'phone-relay-answers.json';
 export const RELAY_OUTCOME_UNKNOWN =
@@ -36,6 +39,8 @@ export const CLAIM_ABANDONED_MS = 3 * 60_000;
 export const KEPT_ANSWER_LIFE_MS = 24 * 60 * 60_000;
 /** A reading job's answer is held in memory this long, past the time an abandoned claim takes to return to pending. */
 export const READ_ANSWER_LIFE_MS = 10 * 60_000;
+/** A queued job naming a row not here waits for pulls this long from its first put-back, then the phone is told. */
+export const REF_WAIT_MS = 24 * 60 * 60_000;
 const READ_ANSWERS_CAP = 500;
 const AGE_WAIT_MS = 3_000;
 const AGE_PAUSE_MS = 10 * 60_000;
@@ -128,6 +133,9 @@ interface Parked { shopId: number; createdAt: string; expiresAt: number }
 const parked = new Map<string, Parked>();
 const held = new Set<string>();
 const backoff = new Map<string, { failures: number; nextAt: number }>();
+interface PullWait extends Parked { pulls: number }
+const pullWaits = new Map<string, PullWait>();
+const firstPutBack = new Map<string, number>();
 // A reading job's answer whose delivery may not have landed: a claim of the same job taken again is answered with it.
 const readJobAnswers = new Map<string, RelayAnswer>();
 let lastCleanup = 0;
@@ -138,6 +146,8 @@ export function forgetRelayMemoryForTests(): void {
   parked.clear();
   held.clear();
   backoff.clear();
+  pullWaits.clear();
+  firstPutBack.clear();
   readJobAnswers.clear();
   lastCleanup = 0;
   agePausedUntil = 0;
@@ -186,6 +196,34 @@ export function dueAgain(answer: Pick<RelayAnswer, 'uid'>, now = Date.now()): bo
 function forgetJob(uid: string): void {
   parked.delete(uid);
   held.delete(uid);
+  pullWaits.delete(uid);
+  firstPutBack.delete(uid);
+}
+
+/**
+ * Whether a job put back for a row it names is still waiting in this business.
+ * The wait ends when the job lapses, when its first put-back is 24 hours old
+ * (or unknown), or when a pull has finished since: then it is tried again.
+ */
+export function waitingForPull(uid: string, shopId: number | null, now = Date.now()): boolean {
+  const w = pullWaits.get(uid);
+  if (!w) return false;
+  const first = firstPutBack.get(uid);
+  if ((Number.isFinite(w.expiresAt) && w.expiresAt < now) || first === undefined || now - first >= REF_WAIT_MS || w.pulls !== pullsFinished()) {
+    pullWaits.delete(uid);
+    return false;
+  }
+  return w.shopId === shopId;
+}
+
+/** The uids waiting for a pull in this business, oldest first. */
+export function refWaitingExclusions(shopId: number | null, now = Date.now()): string[] {
+  const out: [string, string][] = [];
+  for (const uid of [...pullWaits.keys()]) {
+    if (!waitingForPull(uid, shopId, now)) continue;
+    out.push([uid, pullWaits.get(uid)!.createdAt]);
+  }
+  return out.sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0)).map(([uid]) => uid);
 }
 
 function keepReadAnswer(answer: RelayAnswer, now: number): void {
@@ -213,11 +251,12 @@ function table(client: CloudClient): { select(c: string): CloudRowQuery; update(
 }
 
 /** At most one page of pending jobs of these phones, oldest first; an error gives none. */
-export async function fetchPending(client: CloudClient, phoneIds: readonly string[], since: string, holding: boolean): Promise<RelayJobRow[]> {
+export async function fetchPending(client: CloudClient, phoneIds: readonly string[], since: string, holding: boolean, now = Date.now()): Promise<RelayJobRow[]> {
   const t = table(client);
   if (!t || phoneIds.length === 0) return [];
   const shopId = openShopIdOrNull();
-  const excluded = [...parkedExclusions(shopId), ...(holding ? [...held] : [])].filter((uid) => UID_FORM.test(uid)).slice(0, MAX_EXCLUDED);
+  const excluded = [...parkedExclusions(shopId, now), ...(holding ? [...held] : []), ...refWaitingExclusions(shopId, now)]
+    .filter((uid) => UID_FORM.test(uid)).slice(0, MAX_EXCLUDED);
   try {
     let q = t.select(JOB_COLUMNS).eq('status', 'pending').in('device_id', phoneIds);
     if (excluded.length > 0) q = q.notIn('uid', excluded);
@@ -316,7 +355,7 @@ async function cleanUp(client: CloudClient, now: number): Promise<void> {
 
 // ---------------------------------------------------------------- running a job
 
-interface JobRun { code: number; payload: unknown; secret: string; park?: { shopId: number | null }; putBack?: 'shop' | 'catching-up' }
+interface JobRun { code: number; payload: unknown; secret: string; park?: { shopId: number | null }; putBack?: 'shop' | 'catching-up' | 'checking' | 'ref-gone' }
 
 const unknownOutcome = (): PhoneAnswer => ({ status: 409, payload: { error: RELAY_OUTCOME_UNKNOWN, code: 'OUTCOME_UNKNOWN' } });
 
@@ -359,18 +398,32 @@ async function runJob(client: CloudClient, job: RelayJobRow, holding: boolean, n
     }
     const device = verified.device;
     secret = phoneSecretOf(device);
+    const deferred = body.deferred === true;
     const found = await phoneSessionUser(job.session ?? '', device.id);
-    if (found && 'checking' in found) return { code: SIGNIN_CHECKING_ANSWER.status, payload: { ...SIGNIN_CHECKING_ANSWER.payload }, secret };
+    if (found && 'checking' in found) {
+      return { code: SIGNIN_CHECKING_ANSWER.status, payload: { ...SIGNIN_CHECKING_ANSWER.payload }, secret, ...(deferred ? { putBack: 'checking' as const } : {}) };
+    }
     if (!found) return { code: 401, payload: { error: SESSION_ENDED_TEXT, code: 'SESSION' }, secret };
     const user = found.user;
-    const deferred = body.deferred === true;
     if (holding && writes) {
       const a = phoneCatchingUpAnswer();
       return { code: a.status, payload: a.payload, secret, ...(deferred ? { putBack: 'catching-up' as const } : {}) };
     }
-    const out = await executeRpc(device, user, body, { session: job.session ?? '', ...(askedAt !== undefined ? { askedAt } : {}) });
+    // A queued job's documents take the day and time at which the phone queued it.
+    const tsMs = typeof job.ts === 'number' ? job.ts : typeof job.ts === 'string' && /^\d{1,16}$/.test(job.ts) ? Number(job.ts) : Number.NaN;
+    const queuedAt = deferred && Number.isFinite(tsMs) ? tsMs : null;
+    const out = isRelayDocumentChannel(channel)
+      ? await phoneDocumentJob(device.id, user, body, askedAt)
+      : await runAsOf(queuedAt === null ? '' : localDayOf(queuedAt),
+        () => executeRpc(device, user, body, { session: job.session ?? '', ...(askedAt !== undefined ? { askedAt } : {}) }),
+        queuedAt === null ? '' : localStampOf(queuedAt));
     const code = out.payload.code;
     if (deferred && out.status === 409 && (code === 'SHOP_MISMATCH' || code === 'OTHER_SHOP')) return { code: out.status, payload: out.payload, secret, putBack: 'shop' };
+    if (deferred && out.status === 409 && code === 'REF_GONE') {
+      const first = firstPutBack.get(job.uid);
+      if (first === undefined) firstPutBack.set(job.uid, now);
+      if (first === undefined || now - first < REF_WAIT_MS) return { code: out.status, payload: out.payload, secret, putBack: 'ref-gone' };
+    }
     return { code: out.status, payload: out.payload, secret };
   } catch (err) {
     logError('[relay] a queued phone job failed unexpectedly:', err);
@@ -407,7 +460,7 @@ export async function pollRpcRelay(client: CloudClient, options: PollOptions = {
   const seen = new Set<string>();
   let since = '';
   for (let page = 0; page < MAX_PAGES; page += 1) {
-    const jobs = await fetchPending(client, phones, since, holding);
+    const jobs = await fetchPending(client, phones, since, holding, clock());
     if (jobs.length === 0) break;
     let skipped = 0;
     for (const job of jobs) {
@@ -415,6 +468,7 @@ export async function pollRpcRelay(client: CloudClient, options: PollOptions = {
       seen.add(job.uid);
       const shopId = openShopIdOrNull();
       if (parkedElsewhere(job.uid, shopId)) { skipped += 1; continue; }
+      if (waitingForPull(job.uid, shopId, clock())) { skipped += 1; continue; }
       if (holding && queuedUnverified(job)) { held.add(job.uid); skipped += 1; continue; }
       if (!(await claimJob(client, job.uid, phones))) continue;
       const kept = keptAnswerFor(job, clock());
@@ -438,7 +492,9 @@ export async function pollRpcRelay(client: CloudClient, options: PollOptions = {
         await backToPending(client, job.uid);
         const body = bodyOf(job.body);
         if (ran.putBack === 'catching-up') held.add(job.uid);
-        else if (typeof body.shop_id === 'number') parked.set(job.uid, { shopId: body.shop_id, createdAt: job.created_at, expiresAt: msOf(job.expires_at) });
+        else if (ran.putBack === 'ref-gone') {
+          pullWaits.set(job.uid, { shopId: typeof body.shop_id === 'number' ? body.shop_id : shopId ?? -1, createdAt: job.created_at, expiresAt: msOf(job.expires_at), pulls: pullsFinished() });
+        } else if (ran.putBack === 'shop' && typeof body.shop_id === 'number') parked.set(job.uid, { shopId: body.shop_id, createdAt: job.created_at, expiresAt: msOf(job.expires_at) });
         skipped += 1;
         continue;
       }
@@ -450,7 +506,9 @@ export async function pollRpcRelay(client: CloudClient, options: PollOptions = {
         uid: job.uid, device_id: job.device_id, sign: job.sign, code: ran.code, result,
         result_sig: ran.secret ? signRelayResult(ran.secret, job.uid, ran.code, result) : '', expires_at: Number.isFinite(expires) ? expires : null, kept_at: clock(),
       };
-      const writes = phoneBodyWrites(bodyOf(job.body));
+      // A print's answer is kept like a write's, so a claim taken again never prints twice.
+      const sent = bodyOf(job.body);
+      const writes = phoneBodyWrites(sent) || (PRINT_CHANNELS.has(String(sent.channel)) && ran.code === 200);
       if (ran.secret && writes) keepAnswer(answer);
       else if (ran.secret) keepReadAnswer(answer, clock());
       if (await deliverAnswer(client, answer, clock())) delivered += 1;

@@ -10,7 +10,7 @@ import { settingsOf } from '../db/settings.ts';
 import { compositionCeilingNotices } from './ceiling.ts';
 import {
   binHidDelivery, binHidNotices, disconnectedNotices, numberingNotices, phoneDefectNotices, settingsDisputeNotices, paymentChangeNotices, droppedPasswordChangeNotices,
-  shareEditNotices, staffDisabledNotices, timeZoneNotices, unreadableSecretNotices,
+  shareEditNotices, staffDisabledNotices, timeZoneNotices, unreadableSecretNotices, accountKeyNotices,
 } from './computers.ts';
 import { customerDues, msmeDues, type CustomerDues } from './dues.ts';
 import { gstFacts, type GstFacts } from './gstCalendar.ts';
@@ -119,6 +119,7 @@ export const NOTICE_CHECKS: readonly NoticeCheck[] = [
   { name: 'disconnected-computer', run: (ctx) => disconnectedNotices(ctx.settings) },
   { name: 'time-zone', run: timeZoneNotices },
   { name: 'staff-disabled', run: staffDisabledNotices },
+  { name: 'account-key', run: accountKeyNotices },
   { name: 'settings-disputes', run: settingsDisputeNotices },
   { name: 'share-changes', run: shareEditNotices },
   { name: 'payment-changes', run: paymentChangeNotices },

@@ -13,6 +13,7 @@ import { findBinHidDeliveries } from '../sync/merge/binHidDeliveries.ts';
 import { INDIA_OFFSET_MIN, zoneText } from '../../shared/timeZone.ts';
 import { listSettingsDisputes, readPaymentChangeNotice, readShareEditNotice } from '../sync/settingsClock.ts';
 import { DP_CHANGE_DROPPED } from '../users/protectionCloud.ts';
+import { accountKeyAwaitsShowing } from '../users/accountKey.ts';
 
 const WEEK_SQL = "datetime('now','localtime','-7 days')";
 
@@ -187,5 +188,15 @@ export function unreadableSecretNotices(): Notice[] {
     id: `secrets-unreadable-${keys.join('-')}`, level: 'warning', icon: '🔑', titleKey: 'Saved passwords need entering again',
     bodyKey: 'These were saved on another computer and cannot be read on this one: {what}. They are treated as not set. Enter them again in Settings.',
     params: { what }, route: '/settings',
+  })];
+}
+
+/** The account key made here waits to be shown once and written down. */
+export function accountKeyNotices(): Notice[] {
+  if (!accountKeyAwaitsShowing()) return [];
+  return [makeNotice({
+    id: 'account-key-unwritten', level: 'warning', icon: '🔑', titleKey: 'Write down the account key',
+    bodyKey: 'This computer made the key of your cloud account. An admin should open Settings, Users and write it down now: your other computers need it to share staff logins, and it is shown only once.',
+    route: '/settings?tab=users',
   })];
 }

@@ -3,7 +3,8 @@
 // Pushes answer an outcome word and never throw.
 import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../db/database.ts';
-import { TIMED_OUT, cloudClient, isMissingFunction, withinTimeLimit } from '../cloud/client.ts';
+import { currentShop } from '../db/registry.ts';
+import { TIMED_OUT, cloudClient, isMissingFunction, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
 import { nowMs } from './clock.ts';
 import { removeSetting, settingOrEmpty, storedSetting, writeSetting } from '../db/settings.ts';
 import { callCloud } from '../cloud/calls.ts';
@@ -321,4 +322,62 @@ export function deletePasswordPullAction(cloud: PasswordPair, local: PasswordPai
   if (!cloudSalt) return { action: 'none', reason: 'cloud-unknown' };
   if (localHash === cloud.hash && String(local.salt ?? '') === cloudSalt) return { action: 'none', reason: 'same' };
   return { action: 'set', hash: cloud.hash, salt: cloudSalt };
+}
+
+// ---- the pull side ----------------------------------------------------------
+
+const PULL_TIME_LIMIT_MS = 10_000;
+
+/**
+ * Takes the protection password another computer of the account set: the
+ * cloud's pair, opened under the account key, replaces this computer's unless
+ * a change made here is unsent or was made within the settling window. A pair
+ * that does not open (no key yet, another account's, or an old unsealed one)
+ * changes nothing.
+ */
+export async function pullProtectionPair(client: Pick<CloudClient, 'from'>, uid: string, shopId: number | null): Promise<PullAction['action'] | 'unread'> {
+  try {
+    if (!client.from || !uid) return 'unread';
+    const from = client.from.bind(client);
+    const got = await withinTimeLimit(PULL_TIME_LIMIT_MS, async (signal) =>
+      from('shop_cloud_config').select('delete_password_hash,delete_password_salt').eq('shop_uid', uid).limit(1).abortSignal(signal));
+    if (got === TIMED_OUT || got.error || !Array.isArray(got.data) || openShopIdOrNull() !== shopId) return 'unread';
+    const row = got.data[0];
+    if (!row || row.delete_password_hash === null || row.delete_password_hash === undefined) return 'none';
+    const cloud = openProtectionPair(uid, row.delete_password_hash, row.delete_password_salt);
+    if (!cloud) return 'none';
+    const localAt = Number(storedSetting(DP_KEYS.localAt)) || 0;
+    const act = deletePasswordPullAction(cloud, { hash: storedSetting(DP_KEYS.hash), salt: storedSetting(DP_KEYS.salt) }, localAt, nowMs(), storedSetting(DP_KEYS.unsent) !== '');
+    if (act.action === 'none') return 'none';
+    db.transaction(() => {
+      // A change made here while the cloud was read keeps its own marker and stands.
+      if (storedSetting(DP_KEYS.unsent) !== '') return;
+      if (act.action === 'set') {
+        writeSetting(db, DP_KEYS.salt, act.salt);
+        writeSetting(db, DP_KEYS.hash, act.hash);
+      } else {
+        removeSetting(db, DP_KEYS.hash);
+        removeSetting(db, DP_KEYS.salt);
+      }
+      removeSetting(db, DP_KEYS.plain);
+    })();
+    return act.action;
+  } catch (err) {
+    console.warn('[sync] the protection password of the other computers could not be read:', (err as Error)?.message ?? err);
+    return 'unread';
+  }
+}
+
+type PullStepAdder = (step: { name: string; run: (ctx: { client: CloudClient; shopUid: string }) => Promise<number> }) => void;
+
+/** After every pull of an own business, the account's protection password is taken as above. */
+export function installProtectionPull(addStep: PullStepAdder): void {
+  addStep({
+    name: 'protection password',
+    run: async (ctx) => {
+      if (currentShop()?.remote === true) return 0;
+      const done = await pullProtectionPair(ctx.client, ctx.shopUid, openShopIdOrNull());
+      return done === 'set' || done === 'clear' ? 1 : 0;
+    },
+  });
 }

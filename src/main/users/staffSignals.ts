@@ -577,6 +577,17 @@ export async function staffSignalRound(client: CloudClient, o: RoundOptions): Pr
   }
 }
 
+let scopeReader: () => StaffScope = () => 'all';
+
+/** What tells which businesses here the account's staff signals cover (set where the businesses' accounts are known). */
+export function setStaffScopeReader(fn: (() => StaffScope) | null): void {
+  scopeReader = fn ?? (() => 'all');
+}
+
+function scopeNow(): StaffScope {
+  try { return scopeReader(); } catch { return []; }
+}
+
 let usersChanged: (() => void) | null = null;
 
 /** What tells the windows that the staff users changed (set where the windows are known). */
@@ -584,10 +595,18 @@ export function setStaffUsersChangedNotice(fn: (() => void) | null): void {
   usersChanged = fn;
 }
 
-/** One exchange for the open business, its notes logged; never throws. */
-export async function staffSignalsNow(client: CloudClient, tenantId: string, deviceId: string, stillActive: () => boolean, forceProbe = false): Promise<ExchangeResult | null> {
+let exchanges: Promise<unknown> = Promise.resolve();
+
+/** One exchange for the open business, its notes logged; never throws. Exchanges run one after another, the cycle's and the watch's alike. */
+export function staffSignalsNow(client: CloudClient, tenantId: string, deviceId: string, stillActive: () => boolean, forceProbe = false): Promise<ExchangeResult | null> {
+  const run = exchanges.then(() => (stillActive() ? oneExchange(client, tenantId, deviceId, stillActive, forceProbe) : null));
+  exchanges = run.catch(() => {});
+  return run;
+}
+
+async function oneExchange(client: CloudClient, tenantId: string, deviceId: string, stillActive: () => boolean, forceProbe: boolean): Promise<ExchangeResult | null> {
   try {
-    const result = await staffSignalRound(client, { tenantId, accountKey: accountKey(), deviceId, scope: 'all', stillActive, forceProbe });
+    const result = await staffSignalRound(client, { tenantId, accountKey: accountKey(), deviceId, scope: scopeNow(), stillActive, forceProbe });
     for (const note of result.notes) logInfo(`[staff-signal] ${note}`);
     return result;
   } catch (err) {

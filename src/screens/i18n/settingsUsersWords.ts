@@ -113,6 +113,9 @@ export const SETTINGS_USERS_HI: Table = {
   "That is not an account key: it has 52 letters and digits, in groups of four. Nothing was saved.": "यह खाता कुंजी नहीं है: इसमें चार-चार के समूहों में 52 अक्षर और अंक होते हैं। कुछ भी सहेजा नहीं गया।",
   "That account key does not belong to this computer's cloud account. Nothing was saved.": "यह खाता कुंजी इस कंप्यूटर के क्लाउड खाते की नहीं है। कुछ भी सहेजा नहीं गया।",
   "The account key could not be kept in this computer's key store. Nothing was saved.": "खाता कुंजी इस कंप्यूटर के कुंजी भंडार में नहीं रखी जा सकी। कुछ भी सहेजा नहीं गया।",
+  // The bell's notice of an account key not yet written down.
+  "Write down the account key": "खाता कुंजी लिख लें",
+  "This computer made the key of your cloud account. An admin should open Settings, Users and write it down now: your other computers need it to share staff logins, and it is shown only once.": "इस कंप्यूटर ने आपके क्लाउड खाते की कुंजी बनाई है। कोई एडमिन अभी Settings, Users खोलकर उसे लिख ले: स्टाफ़ लॉगिन साझा करने के लिए आपके दूसरे कंप्यूटरों को इसकी ज़रूरत है, और यह केवल एक बार दिखाई जाती है।",
 };
 
 export const SETTINGS_USERS_HINGLISH: Table = {
@@ -224,4 +227,7 @@ export const SETTINGS_USERS_HINGLISH: Table = {
   "That is not an account key: it has 52 letters and digits, in groups of four. Nothing was saved.": "Yeh account key nahi hai: isme chaar-chaar ke group mein 52 akshar aur ank hote hain. Kuch bhi save nahi hua.",
   "That account key does not belong to this computer's cloud account. Nothing was saved.": "Yeh account key is computer ke cloud account ki nahi hai. Kuch bhi save nahi hua.",
   "The account key could not be kept in this computer's key store. Nothing was saved.": "Account key is computer ke key store mein nahi rakhi ja saki. Kuch bhi save nahi hua.",
+  // The bell's notice of an account key not yet written down.
+  "Write down the account key": "Account key likh lein",
+  "This computer made the key of your cloud account. An admin should open Settings, Users and write it down now: your other computers need it to share staff logins, and it is shown only once.": "Is computer ne aapke cloud account ki key banayi hai. Koi admin abhi Settings, Users khol kar use likh le: staff login share karne ke liye aapke doosre computers ko iski zaroorat hai, aur yeh sirf ek baar dikhayi jaati hai.",
 };

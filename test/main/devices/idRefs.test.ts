@@ -62,19 +62,19 @@ describe('id references of a phone action', () => {
     assert.deepEqual(args, [bill.id, { items: [{ bill_item_id: bill.lineId }] }]);
 
     const missing = crypto.randomBytes(16).toString('hex');
-    const cases: [unknown, object, string][] = [
+    const cases: [unknown, object, string, true?][] = [
       [Array.from({ length: 201 }, () => ({ table: 'bills', uid: missing, path: '0' })), {}, 'too many id references in one action'],
       ['x', {}, 'bad id_refs'],
       [[{ table: 'users', uid: missing, path: '0' }], {}, 'That action referred to something this computer cannot look up (users).'],
       [[{ table: 'bills', uid: 'zz', path: '0' }], {}, 'That action carried a reference this computer does not recognise.'],
-      [[{ table: 'bills', uid: missing, path: '0' }], {}, 'That bill is no longer on this computer, so the queued action was not applied.'],
+      [[{ table: 'bills', uid: missing, path: '0' }], {}, 'That bill is no longer on this computer, so the queued action was not applied.', true],
       [[{ table: 'bills', uid: missing, path: '0' }], { live: { shopName: 'Main' } }, 'That bill is not in \u201cMain\u201d, the business this computer has open, so nothing was changed.'],
       [[{ table: 'bills', uid: bill.uid, path: '1.nope' }], {}, 'That action did not match what this computer expected.'],
       [[{ table: 'bills', uid: bill.uid, path: '1.__proto__' }], {}, 'That action did not match what this computer expected.'],
     ];
-    for (const [list, options, error] of cases) {
+    for (const [list, options, error, gone] of cases) {
       const a: unknown[] = [1, { items: [] }];
-      assert.deepEqual(resolveIdRefs(a, list, options), { ok: false, error }, error);
+      assert.deepEqual(resolveIdRefs(a, list, options), { ok: false, error, ...(gone ? { gone } : {}) }, error);
       assert.deepEqual(Object.keys(a[1] as object), ['items']);
     }
   });

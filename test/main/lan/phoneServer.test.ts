@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { addBatch, addItem, billOf, closeBillingShop, count, line, openBillingShop } from '../billing/saveFixture.ts';
+import { localToday } from '../../../src/shared/billing/dates.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { PhoneClient, rawRequest, sealRequest, sendEnvelope, type PairingCode } from '../../helpers/phoneClient.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
@@ -173,6 +174,41 @@ describe('a phone on the shop network', () => {
     staffless.deviceId = signedIn.deviceId;
     staffless.secret = signedIn.secret;
     assert.equal((await staffless.send(staffless.signed('GET', '/api/stock?q=a'))).body.code, 'SESSION');
+  });
+
+  it('gives a signed-in phone the day, the week and the items sold most, counting no cancelled bill or estimate', async () => {
+    const ask = async (path: string) => (await signedIn.send(signedIn.signed('GET', path)));
+    const today = localToday();
+    const yesterday = localToday(new Date(Date.now() - 86_400_000));
+    const before = (await ask('/api/dashboard')).body;
+    const bill = (date: string, status: string, total: number, item: string, qty: number) => {
+      const id = db.run('INSERT INTO bills (bill_no, bill_date, status, total, taxable_amt, discount_amt) VALUES (?, ?, ?, ?, ?, 0)',
+        `DASH-${crypto.randomBytes(3).toString('hex')}`, date, status, total, total).lastInsertRowid;
+      db.run('INSERT INTO bill_items (bill_id, product_name, quantity, taxable_amt, gst_amt, mrp, sale_price) VALUES (?, ?, ?, ?, 0, 0, 0)', id, item, qty, total);
+    };
+    bill(today, 'PAID', 100, 'Dash Soap', 2);
+    bill(today, 'CANCELLED', 50, 'Dash Soap', 40);
+    bill(today, 'ESTIMATE', 70, 'Dash Soap', 40);
+    bill(yesterday, 'PAID', 30, 'Dash Tea', 50);
+    const got = await ask('/api/dashboard');
+    assert.equal(got.status, 200, JSON.stringify(got.body));
+    const d = got.body;
+    assert.equal(d.today, today);
+    assert.equal(d.today_sales - before.today_sales, 100);
+    assert.equal(d.today_bills - before.today_bills, 1);
+    assert.equal(d.week.length, 7);
+    assert.equal(d.week[6].date, today);
+    assert.equal(d.week[6].sales - before.week[6].sales, 100);
+    assert.equal(d.week[5].sales - before.week[5].sales, 30);
+    assert.deepEqual([d.top[0].name, d.top[0].qty, d.top[0].amount], ['Dash Tea', 50, 30]);
+    const day = (await ask(`/api/dashboard/day?date=${yesterday}`)).body;
+    assert.deepEqual([day.date, day.top[0].name], [yesterday, 'Dash Tea']);
+    assert.deepEqual((await ask('/api/dashboard/week?end=2026-02-30')).body, { error: 'Invalid end date.' });
+    assert.equal((await ask('/api/dashboard/day?date=soon')).status, 400);
+    const staffless = new PhoneClient(code);
+    staffless.deviceId = signedIn.deviceId;
+    staffless.secret = signedIn.secret;
+    assert.equal((await staffless.send(staffless.signed('GET', '/api/dashboard'))).body.code, 'SESSION');
   });
 
   it('signs an admin in on the local network only sealed, and never hands out the stored hash', async () => {

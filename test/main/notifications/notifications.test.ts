@@ -15,6 +15,7 @@ import { settingsOf } from '../../../src/main/db/settings.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
+import { makeAccountKey, takeKeyToShow } from '../../../src/main/users/accountKey.ts';
 
 const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, args) as Promise<any>;
 const TODAY = '2026-05-15';
@@ -72,6 +73,15 @@ describe('notifications', () => {
     const rank = { critical: 0, warning: 1, info: 2 } as const;
     const levels = list.map((n: any) => rank[n.level as keyof typeof rank]);
     assert.deepEqual(levels, [...levels].sort((a, b) => a - b));
+  });
+
+  it('asks an admin to write the account key down until it was shown once', async () => {
+    assert.ok(!ids(await call('notifications:get')).includes('account-key-unwritten'));
+    assert.ok(makeAccountKey('tenant-notice'));
+    const notice = (await call('notifications:get')).find((n: { id: string }) => n.id === 'account-key-unwritten');
+    assert.equal(notice?.route, '/settings?tab=users');
+    assert.ok(takeKeyToShow());
+    assert.ok(!ids(await call('notifications:get')).includes('account-key-unwritten'));
   });
 
   it('leaves out only the notice whose check fails', () => {
