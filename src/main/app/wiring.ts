@@ -37,6 +37,8 @@ import { setStartHooks } from '../sync/start.ts';
 import { pushPhoneList, retryHandsetLogouts, retryStaleCloudRows } from '../devices/cloudPhones.ts';
 import { closeRelayWatch, pollRelayNow, startDevRelayPoller, watchRelayJobs } from '../lan/relayTrigger.ts';
 import { installAccountsWork, setPreviousAccountJobPoll } from '../sync/accounts/install.ts';
+import { setRevisionResendTest } from '../sync/accounts/refusedUploads.ts';
+import { wasRevisionResend } from '../sync/merge/revisionResend.ts';
 import { pollRpcRelay } from '../lan/relay.ts';
 import { installPullCount } from '../lan/pullsSeen.ts';
 import { closePhoneLogoutWatch, watchPhoneLogouts } from '../devices/logoutWatch.ts';
@@ -121,6 +123,8 @@ export function wireBuiltAreas(): void {
   // Records across accounts: purged deletes and refused uploads in the cycle, a pulled delete's
   // evidence in the archive, and a deleted business's cloud copy retired once no computer uses it.
   installAccountsWork();
+  // A refused upload that the revision re-send queued is told as a revision not sent, not as an edit lost.
+  setRevisionResendTest(wasRevisionResend);
   setDocumentArchiver((handle, entry) => archiveDeletedDocument(handle, entry));
   setCloudRowRetirer((uid, facts, name) => {
     void retireShopCloudRowsKept(uid, { credential: facts.credential, tenantId: facts.tenantId, syncEnabled: facts.syncEnabled, rosterId: facts.rosterId }, name);

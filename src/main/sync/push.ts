@@ -14,6 +14,7 @@ import {
 import { logWarn } from '../lib/log.ts';
 import { readMeta } from './deltas.ts';
 import { enterDeltaMode, releaseHeldMovements, seedBaseValues, sendDeltas } from './movements.ts';
+import { tidyRevisionTagsOnce } from './merge/revisionResend.ts';
 import { prepareColumnLists, releasePushedColumns } from './merge/columnGuards.ts';
 import { keepCloudValues } from './merge/adoption.ts';
 import { requeueDeletedParents, requeueDroppedOutbox, travellingTables, UPSERT_IF_ABSENT_OP } from './outboxRequeue.ts';
@@ -291,6 +292,8 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
     logWarn('[sync] the changes dropped while sync was off could not be queued again:', message(err));
   }
   prepareColumnLists(handle);
+  // Revision tags their own lines no longer agree with are blanked before any of them goes up.
+  tidyRevisionTagsOnce(handle);
   // Whether the cloud merges masters column by column decides how their rows go up in this push.
   try { await lookColumnMerge(handle, client, shopUid, { stillActive: active }); } catch {}
   const deltaMode = readMeta(handle, ACC_DELTA_MODE_KEY) === '1';
