@@ -10,7 +10,7 @@ import type { Standin } from './standin.ts';
 import { db } from '../../src/main/db/database.ts';
 import { docActId, partyKey, partyNow } from '../../src/main/sync/partyActs.ts';
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
-import { act } from '../main/billing/cancelFixture.ts';
+import { act, billOf } from '../main/billing/cancelFixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -25,6 +25,7 @@ describe('claims on the money of bills between computers through the cloud', () 
   const dues = (name: string) => pcs.dues(name);
   const creditBill = (name: string, amount: number) => pcs.creditBill(name, amount);
   const syncHere = () => pcs.syncHere();
+  const plain = (qty: number, rate: number) => pcs.plain(qty, rate);
 
   before(async () => {
     pcs = await claimComputers('money-claims');
@@ -155,5 +156,52 @@ describe('claims on the money of bills between computers through the cloud', () 
     } finally {
       await standin.clearFaults();
     }
+  });
+
+  it('an advance set against a bill on A: B, not synced, cannot move that bill to another customer; a move made on B first refuses the link on A', async () => {
+    // A restaurant on the composition scheme takes booking advances without GST.
+    for (const n of [1, 0]) { await useComputer(n); setting('business_category', 'restaurant'); setting('gst_reg_type', 'composition'); }
+    const first = await creditBill('Asha Traders', 500);
+    const second = await creditBill('Asha Traders', 200);
+    const advance = await act('customers:takeAdvance', customerId('Asha Traders'), { amount: 500, payMode: 'cash' });
+    const later = await act('customers:takeAdvance', customerId('Asha Traders'), { amount: 200, payMode: 'cash' });
+    const [advanceId, laterId] = [advance, later].map((a) => Number(a.id ?? a.payment?.id));
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    assert.equal((await act('customers:adjustAdvance', advanceId, first.id, 500)).success, true);
+
+    await useComputer(1);
+    /** The bill as this computer holds it, given to Bina Stores. */
+    const moveToBina = async (uid: string, amount: number): Promise<Rec> => {
+      const here = db.get<Rec>('SELECT id FROM bills WHERE uid = ?', uid)!;
+      const base = db.all<Rec>("SELECT uid FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", here.id).map((r) => String(r.uid));
+      return act('billing:update', Number(here.id), {
+        ...billOf([plain(1, amount)], { customer_id: customerId('Bina Stores'), customer_name: 'Bina Stores', payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0 }),
+        base_lines: base,
+      }).catch((err: Error) => ({ success: false, error: err.message }));
+    };
+    const untouched = tableDump();
+    const claimsBefore = await allClaims();
+    const moved = await moveToBina(first.uid, 500);
+    assert.equal(moved.success, false);
+    assert.equal(moved.error, `An advance of Asha Traders was set against bill ${first.bill_no} on another of the shop's computers (Counter A), and that has not reached this computer yet, `
+      + "so moving the bill to another customer now would leave that advance on another customer's bill. Let the computers sync, then try again. Nothing was saved.");
+    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], 'the refused move wrote nothing');
+    await until(allClaims, (now) => JSON.stringify(now) === JSON.stringify(claimsBefore), 'no claim of the refused move');
+
+    const free = await moveToBina(second.uid, 200);
+    assert.notEqual(free.success, false, `a bill with no advance set against it moves: ${JSON.stringify(free)}`);
+    await useComputer(0);
+    const linkUntouched = tableDump();
+    const link = await act('customers:adjustAdvance', laterId, second.id, 200);
+    assert.equal(link.success, false);
+    assert.equal(link.error, `Bill ${second.bill_no} was moved to another customer on another of the shop's computers (Counter B), and that has not reached this computer yet, `
+      + "so setting this advance against it now would leave it on another customer's bill. Let the computers sync, then try again. Nothing was changed.");
+    assert.deepEqual(changedTables(linkUntouched, ['sync_meta', 'sync_outbox']), [], 'the refused link wrote nothing');
+
+    // Taken off its bill, the advance gives its hold back: the bill is free to move.
+    assert.equal((await act('customers:adjustAdvance', advanceId, first.id, 0)).success, true);
+    for (const n of [0, 1]) { await useComputer(n); await syncHere(); }
+    await until(async () => (await moveToBina(first.uid, 500)).success !== false, (ok) => ok, 'the move allowed once the advance is off the bill');
+    assert.equal(db.get<Rec>('SELECT customer_name FROM bills WHERE uid = ?', first.uid)!.customer_name, 'Bina Stores');
   });
 });
