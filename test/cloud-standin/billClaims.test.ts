@@ -4,6 +4,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setting } from './computers.ts';
+import { setLang } from '../../src/screens/windowMode/store.ts';
+import { tSent } from '../../src/screens/i18n/translate.ts';
 import { claimComputers, type ClaimComputers } from './claimComputers.ts';
 import type { Standin } from './standin.ts';
 import { db } from '../../src/main/db/database.ts';
@@ -232,6 +234,14 @@ describe('claims on bills between computers through the cloud', () => {
     assert.equal(answer.deleted, 1);
     assert.equal(answer.claimRefused.length, 1);
     assert.match(answer.claimRefused[0], new RegExp(`^Bill ${first.bill_no} was acted on from another of the shop's computers \\(Counter A\\)`));
+    // The list says it in the clerk's language, the bill and the computer kept.
+    try {
+      setLang('hinglish');
+      const said = tSent(answer.claimRefused[0]);
+      assert.ok(said.startsWith(`Bill ${first.bill_no} par dukaan ke doosre computer (Counter A)`), said);
+    } finally {
+      setLang('en');
+    }
     assert.equal(String(db.get<Rec>('SELECT deleted_at FROM bills WHERE id = ?', ids[0])?.deleted_at ?? ''), '', 'the held bill stays');
     for (let i = 0; i < 60 && JSON.stringify((await allClaims()).filter((c) => c.op_key === key)) !== JSON.stringify(before); i++) await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual((await allClaims()).filter((c) => c.op_key === key), before, 'nothing of this computer is left on the held bill');

@@ -159,8 +159,13 @@ describe('claims on the money of bills between computers through the cloud', () 
   });
 
   it('an advance set against a bill on A: B, not synced, cannot move that bill to another customer; a move made on B first refuses the link on A', async () => {
-    // A restaurant on the composition scheme takes booking advances without GST.
-    for (const n of [1, 0]) { await useComputer(n); setting('business_category', 'restaurant'); setting('gst_reg_type', 'composition'); }
+    // A restaurant on the composition scheme takes booking advances without GST; Bina Stores, given the bills, has no limit here.
+    for (const n of [1, 0]) {
+      await useComputer(n);
+      setting('business_category', 'restaurant');
+      setting('gst_reg_type', 'composition');
+      db.run("UPDATE customers SET credit_limit = 0 WHERE name = 'Bina Stores'");
+    }
     const first = await creditBill('Asha Traders', 500);
     const second = await creditBill('Asha Traders', 200);
     const advance = await act('customers:takeAdvance', customerId('Asha Traders'), { amount: 500, payMode: 'cash' });
