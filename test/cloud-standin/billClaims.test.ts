@@ -17,6 +17,7 @@ import { billRevisionClaimPlan, claimBillRevision } from '../../src/main/sync/bi
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
 import { act, billOf } from '../main/billing/cancelFixture.ts';
 import { pline, purchaseOf } from '../main/purchases/fixture.ts';
+import { stockClaimsSettled } from '../../src/main/sync/claimsPurchaseStock.ts';
 
 type Rec = Record<string, any>;
 
@@ -356,5 +357,30 @@ describe('claims on bills between computers through the cloud', () => {
     const again = await act('billing:create', order());
     assert.equal(String(db.get<Rec>('SELECT uid FROM bills WHERE id = ?', again.id)!.uid), uid);
     assert.deepEqual(held('b'), [`b:${uid}`]);
+  });
+
+  it('an item received on A: B, not synced, cannot bin it and writes nothing; once the purchase arrives the delete goes', async () => {
+    await useComputer(0);
+    const made = await act('products:create', { name: 'Sugar', unit: 'PCS', mrp: 50 });
+    const sugar = Number(made.id ?? made.product?.id);
+    assert.ok(sugar > 0, JSON.stringify(made));
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    const bought = await act('purchases:create', purchaseOf([pline(sugar, 'Sugar', 8, 40, { batch_no: 'SG1', free_qty: 2 })], {
+      supplier_name: 'Mehta Mills', invoice_no: 'SG-1', payment_mode: 'CASH',
+    }));
+    assert.ok(bought.id, JSON.stringify(bought));
+    await stockClaimsSettled();
+
+    await useComputer(1);
+    const here = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Sugar'")!.id);
+    const untouched = tableDump();
+    const refused = await act('products:delete', here);
+    assert.deepEqual(refused, { success: false, error: '"Sugar" was received on another of the shop\'s computers (Counter A): 10 unit(s) on a purchase that has not reached this computer yet, '
+      + 'so moving it to the Recycle Bin now would hide that stock. Let the computers sync, then look at the item again. Nothing was changed.' });
+    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], 'the refused delete wrote nothing');
+
+    // The purchase here, its claim counts for nothing: the item can go to the Recycle Bin.
+    for (const n of [0, 1]) { await useComputer(n); await syncHere(); }
+    assert.deepEqual(await act('products:delete', here), { success: true });
   });
 });
