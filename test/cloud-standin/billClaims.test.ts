@@ -260,6 +260,10 @@ describe('claims on bills between computers through the cloud', () => {
     // A stops mid-cancel: its claim stands in the cloud, never confirmed.
     const held = await claimOperation(key, claimIdOf(shopUid, key, 'claim-cancel'), 'sale_returns', 1_000_000, 1_000_000);
     assert.equal(typeof held === 'object' && held !== null && held.ok, true);
+    // And the claim of the money the bill hands back, taken over with it.
+    const refundKey = `refund:${bill.uid}:0`;
+    const refund = await claimOperation(refundKey, claimIdOf(shopUid, refundKey, 'void-refund'), 'bills', 1, 1);
+    assert.equal(typeof refund === 'object' && refund !== null && refund.ok, true);
     await useComputer(2);
     const id = Number(db.get<Rec>('SELECT id FROM bills WHERE uid = ?', paid.uid)!.id);
     const busy = await act('billing:delete', id, { refund_mode: 'CASH' });
@@ -274,6 +278,7 @@ describe('claims on bills between computers through the cloud', () => {
       await standin.switches({ clock_offset_ms: 0, settings: { take_over_age_s: 120 } });
     }
     assert.deepEqual((await claimsOf(key)).map((c) => [c.device, c.kept]), [['Counter C', true]]);
+    await pcs.until(() => claimsOf(refundKey), (now) => JSON.stringify(now.map((c) => [c.device, c.kept])) === JSON.stringify([['Counter C', true]]), 'the refund claim kept by C');
     // A's late answer: its fence is refused as moved, and its own cancel stops with nothing written there.
     await useComputer(0);
     assert.deepEqual(await confirmOperations([{ key, claim: claimIdOf(shopUid, key, 'claim-cancel') }]), { ok: false, reason: 'moved', device: 'dev-c' });

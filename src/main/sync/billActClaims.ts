@@ -511,18 +511,55 @@ export async function withVoidRefundClaim<T>(billId: number, _act: string, run: 
   // Money must not leave twice: without an answer nothing is handed back.
   if (got === null) throw new Refusal(voidRefundTexts.offline(billNo));
   if (got === 'releasing') throw new Refusal(billActTexts.releasing('cancel'));
-  if (!got.ok || (got.replay && got.mine !== true)) {
-    const device = got.ok ? (await opClaimHolders(key, 'bills'))?.find((h) => h.claim === mine)?.device ?? '' : got.by.map((h) => h.device).filter(Boolean).join(', ');
-    throw new Refusal(voidRefundTexts.elsewhere(billNo, device));
+  if (!got.ok) throw new Refusal(voidRefundTexts.elsewhere(billNo, got.by.map((h) => h.device).filter(Boolean).join(', ')));
+  let hold = { shop: got.shop, at: got.at ?? '', fresh: !got.replay };
+  if (got.replay && got.mine !== true) {
+    const taken = await takeOverVoidRefund(key, mine, billNo, text(bill.uid), got);
+    if (openShopIdOrNull() !== shopId) {
+      if (taken.ok) void releaseOperation(key, mine, taken.shop);
+      throw new Refusal(billActTexts.switched('cancel'));
+    }
+    if (!taken.ok) throw new Refusal(taken.error);
+    hold = { shop: taken.shop, at: taken.at, fresh: true };
   }
   let result: T;
   try {
     result = await run();
   } catch (err) {
-    if (!got.replay) void releaseOperation(key, mine, got.shop);
+    if (hold.fresh) void releaseOperation(key, mine, hold.shop);
     throw err;
   }
-  if (succeeded(result)) void keepClaims([{ key, claim: mine, shopId: got.shop, ...(got.at ? { at: got.at } : {}) }]).catch(() => undefined);
-  else if (!got.replay) void releaseOperation(key, mine, got.shop);
+  if (succeeded(result)) void keepClaims([{ key, claim: mine, shopId: hold.shop, ...(hold.at ? { at: hold.at } : {}) }]).catch(() => undefined);
+  else if (hold.fresh) void releaseOperation(key, mine, hold.shop);
   return result;
+}
+
+/**
+ * Another computer holds the refund claim of this bill's life. Its money was
+ * handed back there (the claim confirmed, or the cloud's bill shows the
+ * cancel or delete), or is being handed back, and this computer refuses; or
+ * it was left by a computer that stopped mid-act, never confirmed and past
+ * the orphan age, and this computer takes it over.
+ */
+export async function takeOverVoidRefund(key: string, mine: string, billNo: string, billUid: string, own: Extract<OperationClaim, { ok: true }>): Promise<{ ok: true; shop: number; at: string } | { ok: false; error: string }> {
+  try {
+    const holders = await opClaimHolders(key, 'bills');
+    if (holders === null) return { ok: false, error: voidRefundTexts.offline(billNo) };
+    const holder = holders.find((h) => h.claim === mine);
+    if (!holder) return { ok: false, error: billActTexts.undecidable(billNo) };
+    const device = holder.device;
+    if (own.fenced === true) return { ok: false, error: voidRefundTexts.elsewhere(billNo, device) };
+    const rows = billUid ? await readCloudRowsByUid('bills', ['uid', 'status', 'deleted_at', 'undeleted_at'], [billUid]) : [];
+    if (rows === null) return { ok: false, error: voidRefundTexts.offline(billNo) };
+    const sameLife = rows.find((r) => claimKeyOf('refund', r.uid, billLifeOf(r.undeleted_at)) === key);
+    if (sameLife && (text(sameLife.status).trim().toUpperCase() === 'CANCELLED' || text(sameLife.deleted_at) !== '')) return { ok: false, error: voidRefundTexts.elsewhere(billNo, device) };
+    const stamp = Date.parse(holder.at ?? own.at ?? '');
+    if (!Number.isFinite(stamp) || orphanClock() - stamp < BILL_ACT_ORPHAN_MS) return { ok: false, error: voidRefundTexts.elsewhere(billNo, device) };
+    const taken = await takeOverOperation(key, { claim: holder.claim, device: own.device || device, at: holder.at ?? '' }, mine, 'bills', 1, 1);
+    if (taken === null) return { ok: false, error: voidRefundTexts.offline(billNo) };
+    if (taken === 'not-deployed' || !taken.ok) return { ok: false, error: voidRefundTexts.elsewhere(billNo, device) };
+    return { ok: true, shop: taken.shop, at: taken.at };
+  } catch {
+    return { ok: false, error: billActTexts.undecidable(billNo) };
+  }
 }
