@@ -388,4 +388,26 @@ describe('claims on bills between computers through the cloud', () => {
     for (const n of [0, 1]) { await useComputer(n); await syncHere(); }
     assert.deepEqual(await act('products:delete', here), { success: true });
   });
+
+  it("a credit bill moved on A to another customer gives the first customer's room back: B, not synced, then sells up to the limit", async () => {
+    await useComputer(0);
+    for (const name of ['Dev Foods', 'Esha Mart']) assert.ok((await act('customers:create', { name, credit_limit: 10_000 })).id);
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    const sold = await creditBill('Dev Foods', 6000);
+    assert.equal(sold.success, true, JSON.stringify(sold));
+    await useComputer(1);
+    const before = await creditBill('Dev Foods', 5000);
+    assert.match(String(before.error), /^Credit limit exceeded for Dev Foods: ₹11000\.00 > ₹10000\.00\. That includes ₹6000\.00 of credit given on Counter A/);
+
+    await useComputer(0);
+    const base = db.all<Rec>("SELECT uid FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", sold.id).map((r) => String(r.uid));
+    const moved = await act('billing:update', sold.id, {
+      ...billOf([plain(1, 6000)], { customer_id: customerId('Esha Mart'), customer_name: 'Esha Mart', payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0 }),
+      base_lines: base,
+    });
+    assert.notEqual(moved.success, false, JSON.stringify(moved));
+    await useComputer(1);
+    const after = await pcs.until(() => creditBill('Dev Foods', 5000), (r) => r.success === true, "Dev Foods' room given back");
+    assert.equal(after.success, true);
+  });
 });

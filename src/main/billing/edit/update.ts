@@ -274,5 +274,5 @@ export async function updateBill(id: number, raw: EditedBill, combined: Consolid
         withBillEditClaim(id, () => {
           const run = () => Promise.resolve(inner(claimUid));
           return combined ? combined.around(run) : run();
-        }))), changedMeanwhile));
+        })), head ?? undefined), changedMeanwhile));
 }
