@@ -3,140 +3,49 @@
 // customer on credit, cancel one paid bill and report e-invoices before they sync.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startStandin, type Standin, type StandinAccount } from './standin.ts';
-import { closeDatabase, db } from '../../src/main/db/database.ts';
-import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
-import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
-import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
-import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport, signInOpenShop } from '../../src/main/sync/session.ts';
-import { stopCloudSync } from '../../src/main/sync/start.ts';
-import { syncNowHere } from '../../src/main/sync/cycle.ts';
-import { heartbeatShopPc, lookPeerPcNow } from '../../src/main/sync/roster.ts';
-import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
-import { forgetPushMemory } from '../../src/main/sync/push.ts';
-import { claimOperation, releaseOperation, setOperationClaimService } from '../../src/main/sync/claims.ts';
-import { confirmOperations, installClaimService } from '../../src/main/sync/claimService.ts';
-import { forgetOwedForTests } from '../../src/main/sync/owedReleases.ts';
+import { setting } from './computers.ts';
+import { setLang } from '../../src/screens/windowMode/store.ts';
+import { tSent } from '../../src/screens/i18n/translate.ts';
+import { claimComputers, type ClaimComputers } from './claimComputers.ts';
+import type { Standin } from './standin.ts';
+import { db } from '../../src/main/db/database.ts';
+import { claimOperation, releaseOperation } from '../../src/main/sync/claims.ts';
+import { confirmOperations } from '../../src/main/sync/claimService.ts';
 import { billActKey, setBillActClockForTests } from '../../src/main/sync/billActClaims.ts';
 import { claimIdOf } from '../../src/main/sync/partyActs.ts';
 import { billRevisionClaimPlan, claimBillRevision } from '../../src/main/sync/billRevisionClaims.ts';
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
-import { act, addBatch, addCustomer, addItem, billOf, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
-import type { TempData } from '../helpers/tempData.ts';
+import { act, billOf } from '../main/billing/cancelFixture.ts';
 import { pline, purchaseOf } from '../main/purchases/fixture.ts';
-import { clearHandlersForTests } from '../../src/main/ipc/registry.ts';
-import { installHandlerWrappers } from '../../src/main/ipc/setup.ts';
-import { CHANNEL_TABLES, registerChannelTables } from '../../src/main/channels.ts';
+import { stockClaimsSettled } from '../../src/main/sync/claimsPurchaseStock.ts';
 
 type Rec = Record<string, any>;
 
 describe('claims on bills between computers through the cloud', () => {
-  let standin: Standin;
-  let temp: TempData;
-  const accounts: StandinAccount[] = [];
-  const folders: string[] = [];
-  let here = -1;
-  let shopUid = '';
+  let pcs: ClaimComputers;
   let item = 0;
   let batch = 0;
-
-  async function useComputer(n: number): Promise<void> {
-    if (here === n) return;
-    stopCloudSync();
-    closeDatabase();
-    process.env.QV_USERDATA = folders[n];
-    process.env.QV_DEV_PC_ID = 'abc'[n];
-    resetDataDirForTests();
-    resetRegistryStateForTests();
-    await openCurrentShop();
-    forgetMovementMemory();
-    forgetPushMemory();
-    forgetOwedForTests();
-    forgetSessionStateForTests();
-    installCloudTransport({ base: standin.base, key: standin.publicKey, plainLoopback: true });
-    here = n;
-  }
-  const setting = (key: string, value: string) => db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
-  const claimsOf = (key: string) => standin.sql<{ claim_uid: string; device: string; amount: number; kept: boolean }>(
-    `SELECT c.claim_uid, p.pc_name AS device, c.amount, c.kept_at IS NOT NULL AS kept FROM api.op_claims c
-       LEFT JOIN api.shop_pcs p ON p.shop_uid = c.shop_uid AND p.device_id = c.device WHERE c.shop_uid = $1 AND c.op_key = $2 ORDER BY c.claimed_at`, [shopUid, key]);
-  const allClaims = () => standin.sql<{ op_key: string; claim_uid: string }>('SELECT op_key, claim_uid FROM api.op_claims WHERE shop_uid = $1 ORDER BY op_key, claim_uid', [shopUid]);
-  /** A line without tax, so a bill's total is its rate times its units. */
-  const plain = (qty: number, rate: number) => line(item, 'Rice', qty, rate, { batch_id: batch, gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: qty * rate });
-  const customerId = (name: string) => Number(db.get<Rec>('SELECT id FROM customers WHERE name = ?', name)!.id);
-  const dues = (name: string) => Number(db.get<Rec>('SELECT outstanding FROM customers WHERE name = ?', name)!.outstanding);
-  /** A credit bill as the counter saves it; a refusal the save throws is its answer's error. */
-  const creditBill = async (name: string, amount: number): Promise<Rec> => {
-    try {
-      return await act('billing:create', billOf([plain(1, amount)], {
-        customer_id: customerId(name), customer_name: name, payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0,
-      }));
-    } catch (err) {
-      return { success: false, error: (err as Error).message };
-    }
-  };
-  /** Settles until a cycle finds nothing more to send or fetch. */
-  const syncHere = async () => { for (let i = 0; i < 3; i++) await syncNowHere(); };
+  let standin: Standin;
+  let shopUid = '';
+  const useComputer = (n: number) => pcs.use(n);
+  const claimsOf = (key: string) => pcs.claimsOf(key);
+  const allClaims = () => pcs.allClaims();
+  const plain = (qty: number, rate: number) => pcs.plain(qty, rate);
+  const customerId = (name: string) => pcs.customerId(name);
+  const dues = (name: string) => pcs.dues(name);
+  const creditBill = (name: string, amount: number) => pcs.creditBill(name, amount);
+  const syncHere = () => pcs.syncHere();
 
   before(async () => {
-    standin = await startStandin();
-    const first = await standin.account({ device: 'dev-a' });
-    shopUid = first.shopUid;
-    accounts.push(first);
-    for (const device of ['dev-b', 'dev-c']) accounts.push(await standin.account({ tenantId: first.tenantId, shopUid, device }));
-    temp = await openCancelShop('qv-bill-claims-a-');
-    // Every channel table, as the program has them: purchases and orders beside billing.
-    clearHandlersForTests();
-    installHandlerWrappers();
-    registerChannelTables(CHANNEL_TABLES);
-    setting('shop_uid', shopUid);
-    item = addItem('Rice');
-    batch = addBatch(item, 'R1', 1000);
-    addCustomer('Asha Traders', { credit_limit: 10_000, uid: 'c0ffee00c0ffee00c0ffee00c0ffee01' });
-    addCustomer('Bina Stores', { credit_limit: 10_000, uid: 'c0ffee00c0ffee00c0ffee00c0ffee02' });
-    closeDatabase();
-    folders.push(temp.userData);
-    for (const n of [1, 2]) {
-      const copy = fs.mkdtempSync(path.join(os.tmpdir(), `qv-bill-claims-${'abc'[n]}-`));
-      fs.cpSync(temp.userData, copy, { recursive: true });
-      folders.push(copy);
-    }
-    for (const n of [0, 1, 2]) {
-      here = -1;
-      await useComputer(n);
-      setting(ACCOUNT_CREDENTIAL_KEY, accounts[n].credential);
-      setting('cloud_sync_enabled', '1');
-      // Internet billing: the computers take their numbers from one shared series.
-      setting('phone_billing_enabled', '1');
-      setting('pc_display_name', `Counter ${'ABC'[n]}`);
-    }
-    installClaimService();
-    for (const n of [0, 1, 2]) {
-      await useComputer(n);
-      assert.equal((await signInOpenShop()).ok, true);
-      await heartbeatShopPc(shopUid);
-    }
-    for (const n of [0, 1, 2]) {
-      await useComputer(n);
-      assert.equal((await signInOpenShop()).ok, true);
-      assert.notEqual(await lookPeerPcNow(shopUid), undefined);
-    }
-    // A first sync each: the shared rows reach the cloud, and dues travel as movements from then on.
-    for (const n of [0, 1, 2, 0]) { await useComputer(n); await syncHere(); }
+    pcs = await claimComputers('bill-claims');
+    standin = pcs.standin;
+    shopUid = pcs.shopUid;
+    item = pcs.item;
+    batch = pcs.batch;
   });
 
   after(async () => {
-    setBillActClockForTests(null);
-    setOperationClaimService(null);
-    stopCloudSync();
-    installCloudTransport(null);
-    delete process.env.QV_DEV_PC_ID;
-    closeCancelShop(temp);
-    for (const f of folders.slice(1)) fs.rmSync(f, { recursive: true, force: true });
-    await standin.close();
+    await pcs.close();
   });
 
   it('a customer with a limit of ₹10,000: A gives ₹6,000 on credit, B, not synced, is refused ₹5,000 naming A and passes ₹4,000; after the sync both owe ₹10,000', async () => {
@@ -326,6 +235,14 @@ describe('claims on bills between computers through the cloud', () => {
     assert.equal(answer.deleted, 1);
     assert.equal(answer.claimRefused.length, 1);
     assert.match(answer.claimRefused[0], new RegExp(`^Bill ${first.bill_no} was acted on from another of the shop's computers \\(Counter A\\)`));
+    // The list says it in the clerk's language, the bill and the computer kept.
+    try {
+      setLang('hinglish');
+      const said = tSent(answer.claimRefused[0]);
+      assert.ok(said.startsWith(`Bill ${first.bill_no} par dukaan ke doosre computer (Counter A)`), said);
+    } finally {
+      setLang('en');
+    }
     assert.equal(String(db.get<Rec>('SELECT deleted_at FROM bills WHERE id = ?', ids[0])?.deleted_at ?? ''), '', 'the held bill stays');
     for (let i = 0; i < 60 && JSON.stringify((await allClaims()).filter((c) => c.op_key === key)) !== JSON.stringify(before); i++) await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual((await allClaims()).filter((c) => c.op_key === key), before, 'nothing of this computer is left on the held bill');
@@ -343,6 +260,10 @@ describe('claims on bills between computers through the cloud', () => {
     // A stops mid-cancel: its claim stands in the cloud, never confirmed.
     const held = await claimOperation(key, claimIdOf(shopUid, key, 'claim-cancel'), 'sale_returns', 1_000_000, 1_000_000);
     assert.equal(typeof held === 'object' && held !== null && held.ok, true);
+    // And the claim of the money the bill hands back, taken over with it.
+    const refundKey = `refund:${bill.uid}:0`;
+    const refund = await claimOperation(refundKey, claimIdOf(shopUid, refundKey, 'void-refund'), 'bills', 1, 1);
+    assert.equal(typeof refund === 'object' && refund !== null && refund.ok, true);
     await useComputer(2);
     const id = Number(db.get<Rec>('SELECT id FROM bills WHERE uid = ?', paid.uid)!.id);
     const busy = await act('billing:delete', id, { refund_mode: 'CASH' });
@@ -357,6 +278,7 @@ describe('claims on bills between computers through the cloud', () => {
       await standin.switches({ clock_offset_ms: 0, settings: { take_over_age_s: 120 } });
     }
     assert.deepEqual((await claimsOf(key)).map((c) => [c.device, c.kept]), [['Counter C', true]]);
+    await pcs.until(() => claimsOf(refundKey), (now) => JSON.stringify(now.map((c) => [c.device, c.kept])) === JSON.stringify([['Counter C', true]]), 'the refund claim kept by C');
     // A's late answer: its fence is refused as moved, and its own cancel stops with nothing written there.
     await useComputer(0);
     assert.deepEqual(await confirmOperations([{ key, claim: claimIdOf(shopUid, key, 'claim-cancel') }]), { ok: false, reason: 'moved', device: 'dev-c' });
@@ -440,5 +362,52 @@ describe('claims on bills between computers through the cloud', () => {
     const again = await act('billing:create', order());
     assert.equal(String(db.get<Rec>('SELECT uid FROM bills WHERE id = ?', again.id)!.uid), uid);
     assert.deepEqual(held('b'), [`b:${uid}`]);
+  });
+
+  it('an item received on A: B, not synced, cannot bin it and writes nothing; once the purchase arrives the delete goes', async () => {
+    await useComputer(0);
+    const made = await act('products:create', { name: 'Sugar', unit: 'PCS', mrp: 50 });
+    const sugar = Number(made.id ?? made.product?.id);
+    assert.ok(sugar > 0, JSON.stringify(made));
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    const bought = await act('purchases:create', purchaseOf([pline(sugar, 'Sugar', 8, 40, { batch_no: 'SG1', free_qty: 2 })], {
+      supplier_name: 'Mehta Mills', invoice_no: 'SG-1', payment_mode: 'CASH',
+    }));
+    assert.ok(bought.id, JSON.stringify(bought));
+    await stockClaimsSettled();
+
+    await useComputer(1);
+    const here = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Sugar'")!.id);
+    const untouched = tableDump();
+    const refused = await act('products:delete', here);
+    assert.deepEqual(refused, { success: false, error: '"Sugar" was received on another of the shop\'s computers (Counter A): 10 unit(s) on a purchase that has not reached this computer yet, '
+      + 'so moving it to the Recycle Bin now would hide that stock. Let the computers sync, then look at the item again. Nothing was changed.' });
+    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], 'the refused delete wrote nothing');
+
+    // The purchase here, its claim counts for nothing: the item can go to the Recycle Bin.
+    for (const n of [0, 1]) { await useComputer(n); await syncHere(); }
+    assert.deepEqual(await act('products:delete', here), { success: true });
+  });
+
+  it("a credit bill moved on A to another customer gives the first customer's room back: B, not synced, then sells up to the limit", async () => {
+    await useComputer(0);
+    for (const name of ['Dev Foods', 'Esha Mart']) assert.ok((await act('customers:create', { name, credit_limit: 10_000 })).id);
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    const sold = await creditBill('Dev Foods', 6000);
+    assert.equal(sold.success, true, JSON.stringify(sold));
+    await useComputer(1);
+    const before = await creditBill('Dev Foods', 5000);
+    assert.match(String(before.error), /^Credit limit exceeded for Dev Foods: ₹11000\.00 > ₹10000\.00\. That includes ₹6000\.00 of credit given on Counter A/);
+
+    await useComputer(0);
+    const base = db.all<Rec>("SELECT uid FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", sold.id).map((r) => String(r.uid));
+    const moved = await act('billing:update', sold.id, {
+      ...billOf([plain(1, 6000)], { customer_id: customerId('Esha Mart'), customer_name: 'Esha Mart', payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0 }),
+      base_lines: base,
+    });
+    assert.notEqual(moved.success, false, JSON.stringify(moved));
+    await useComputer(1);
+    const after = await pcs.until(() => creditBill('Dev Foods', 5000), (r) => r.success === true, "Dev Foods' room given back");
+    assert.equal(after.success, true);
   });
 });

@@ -4,150 +4,43 @@
 // before they sync.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startStandin, type Standin, type StandinAccount } from './standin.ts';
-import { closeDatabase, db } from '../../src/main/db/database.ts';
-import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
-import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
-import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
-import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport, signInOpenShop } from '../../src/main/sync/session.ts';
-import { stopCloudSync } from '../../src/main/sync/start.ts';
-import { syncNowHere } from '../../src/main/sync/cycle.ts';
-import { heartbeatShopPc, lookPeerPcNow } from '../../src/main/sync/roster.ts';
-import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
-import { forgetPushMemory } from '../../src/main/sync/push.ts';
-import { setOperationClaimService } from '../../src/main/sync/claims.ts';
-import { installClaimService } from '../../src/main/sync/claimService.ts';
-import { forgetOwedForTests } from '../../src/main/sync/owedReleases.ts';
-import { setBillActClockForTests } from '../../src/main/sync/billActClaims.ts';
+import { claimComputers, type ClaimComputers } from './claimComputers.ts';
+import { setting } from './computers.ts';
+import type { Standin } from './standin.ts';
+import { db } from '../../src/main/db/database.ts';
 import { docActId, partyKey, partyNow } from '../../src/main/sync/partyActs.ts';
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
-import { act, addBatch, addCustomer, addItem, billOf, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
-import type { TempData } from '../helpers/tempData.ts';
-import { clearHandlersForTests } from '../../src/main/ipc/registry.ts';
-import { installHandlerWrappers } from '../../src/main/ipc/setup.ts';
-import { CHANNEL_TABLES, registerChannelTables } from '../../src/main/channels.ts';
+import { act, billOf } from '../main/billing/cancelFixture.ts';
 
 type Rec = Record<string, any>;
 
 describe('claims on the money of bills between computers through the cloud', () => {
+  let pcs: ClaimComputers;
   let standin: Standin;
-  let temp: TempData;
-  const accounts: StandinAccount[] = [];
-  const folders: string[] = [];
-  let here = -1;
   let shopUid = '';
-  let item = 0;
-  let batch = 0;
-
-  async function useComputer(n: number): Promise<void> {
-    if (here === n) return;
-    stopCloudSync();
-    closeDatabase();
-    process.env.QV_USERDATA = folders[n];
-    process.env.QV_DEV_PC_ID = 'abc'[n];
-    resetDataDirForTests();
-    resetRegistryStateForTests();
-    await openCurrentShop();
-    forgetMovementMemory();
-    forgetPushMemory();
-    forgetOwedForTests();
-    forgetSessionStateForTests();
-    installCloudTransport({ base: standin.base, key: standin.publicKey, plainLoopback: true });
-    here = n;
-  }
-  const setting = (key: string, value: string) => db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
-  const claimsOf = (key: string) => standin.sql<{ claim_uid: string; device: string; amount: number; kept: boolean }>(
-    `SELECT c.claim_uid, p.pc_name AS device, c.amount, c.kept_at IS NOT NULL AS kept FROM api.op_claims c
-       LEFT JOIN api.shop_pcs p ON p.shop_uid = c.shop_uid AND p.device_id = c.device WHERE c.shop_uid = $1 AND c.op_key = $2 ORDER BY c.claimed_at`, [shopUid, key]);
-  const allClaims = () => standin.sql<{ op_key: string; claim_uid: string }>('SELECT op_key, claim_uid FROM api.op_claims WHERE shop_uid = $1 ORDER BY op_key, claim_uid', [shopUid]);
-  /** A line without tax, so a bill's total is its rate times its units. */
-  const plain = (qty: number, rate: number) => line(item, 'Rice', qty, rate, { batch_id: batch, gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: qty * rate });
-  const customerId = (name: string) => Number(db.get<Rec>('SELECT id FROM customers WHERE name = ?', name)!.id);
-  const dues = (name: string) => Number(db.get<Rec>('SELECT outstanding FROM customers WHERE name = ?', name)!.outstanding);
-  /** A credit bill as the counter saves it; a refusal the save throws is its answer's error. */
-  const creditBill = async (name: string, amount: number): Promise<Rec> => {
-    try {
-      return await act('billing:create', billOf([plain(1, amount)], {
-        customer_id: customerId(name), customer_name: name, payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0,
-      }));
-    } catch (err) {
-      return { success: false, error: (err as Error).message };
-    }
-  };
-  /** Settles until a cycle finds nothing more to send or fetch. */
-  const syncHere = async () => { for (let i = 0; i < 3; i++) await syncNowHere(); };
+  const useComputer = (n: number) => pcs.use(n);
+  const claimsOf = (key: string) => pcs.claimsOf(key);
+  const allClaims = () => pcs.allClaims();
+  const customerId = (name: string) => pcs.customerId(name);
+  const dues = (name: string) => pcs.dues(name);
+  const creditBill = (name: string, amount: number) => pcs.creditBill(name, amount);
+  const syncHere = () => pcs.syncHere();
+  const plain = (qty: number, rate: number) => pcs.plain(qty, rate);
 
   before(async () => {
-    standin = await startStandin();
-    const first = await standin.account({ device: 'dev-a' });
-    shopUid = first.shopUid;
-    accounts.push(first);
-    for (const device of ['dev-b', 'dev-c']) accounts.push(await standin.account({ tenantId: first.tenantId, shopUid, device }));
-    temp = await openCancelShop('qv-money-claims-a-');
-    // Every channel table, as the program has them: purchases and orders beside billing.
-    clearHandlersForTests();
-    installHandlerWrappers();
-    registerChannelTables(CHANNEL_TABLES);
-    setting('shop_uid', shopUid);
-    item = addItem('Rice');
-    batch = addBatch(item, 'R1', 1000);
-    addCustomer('Asha Traders', { credit_limit: 10_000, uid: 'c0ffee00c0ffee00c0ffee00c0ffee01' });
-    addCustomer('Bina Stores', { credit_limit: 10_000, uid: 'c0ffee00c0ffee00c0ffee00c0ffee02' });
-    closeDatabase();
-    folders.push(temp.userData);
-    for (const n of [1, 2]) {
-      const copy = fs.mkdtempSync(path.join(os.tmpdir(), `qv-money-claims-${'abc'[n]}-`));
-      fs.cpSync(temp.userData, copy, { recursive: true });
-      folders.push(copy);
-    }
-    for (const n of [0, 1, 2]) {
-      here = -1;
-      await useComputer(n);
-      setting(ACCOUNT_CREDENTIAL_KEY, accounts[n].credential);
-      setting('cloud_sync_enabled', '1');
-      // Internet billing: the computers take their numbers from one shared series.
-      setting('phone_billing_enabled', '1');
-      setting('pc_display_name', `Counter ${'ABC'[n]}`);
-    }
-    installClaimService();
-    for (const n of [0, 1, 2]) {
-      await useComputer(n);
-      assert.equal((await signInOpenShop()).ok, true);
-      await heartbeatShopPc(shopUid);
-    }
-    for (const n of [0, 1, 2]) {
-      await useComputer(n);
-      assert.equal((await signInOpenShop()).ok, true);
-      assert.notEqual(await lookPeerPcNow(shopUid), undefined);
-    }
-    // A first sync each: the shared rows reach the cloud, and dues travel as movements from then on.
-    for (const n of [0, 1, 2, 0]) { await useComputer(n); await syncHere(); }
+    pcs = await claimComputers('money-claims');
+    standin = pcs.standin;
+    shopUid = pcs.shopUid;
   });
 
   after(async () => {
-    setBillActClockForTests(null);
-    setOperationClaimService(null);
-    stopCloudSync();
-    installCloudTransport(null);
-    delete process.env.QV_DEV_PC_ID;
-    closeCancelShop(temp);
-    for (const f of folders.slice(1)) fs.rmSync(f, { recursive: true, force: true });
-    await standin.close();
+    await pcs.close();
   });
 
   const advanceKey = (billUid: string) => `adv-bill:${billUid}:0`;
-  /** A kept claim is sent behind the act's answer: wait for the cloud to show it, failing loudly when it never does. */
-  const until = async <T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> => {
-    for (let i = 0; i < 100; i++) {
-      const v = await read();
-      if (ok(v)) return v;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    assert.fail(`the cloud never showed ${what}: ${JSON.stringify(await read())}`);
-  };
+  /** A kept claim is sent behind the act's answer: wait for the cloud to show it. */
+  const until = <T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string) => pcs.until(read, ok, what);
+
 
   it('an advance on a bill refunded on A: B, not synced, cannot cancel the bill and writes nothing; after the sync the cancel goes', async () => {
     // A restaurant on the composition scheme takes booking advances without GST.
@@ -263,5 +156,57 @@ describe('claims on the money of bills between computers through the cloud', () 
     } finally {
       await standin.clearFaults();
     }
+  });
+
+  it('an advance set against a bill on A: B, not synced, cannot move that bill to another customer; a move made on B first refuses the link on A', async () => {
+    // A restaurant on the composition scheme takes booking advances without GST; Bina Stores, given the bills, has no limit here.
+    for (const n of [1, 0]) {
+      await useComputer(n);
+      setting('business_category', 'restaurant');
+      setting('gst_reg_type', 'composition');
+      db.run("UPDATE customers SET credit_limit = 0 WHERE name = 'Bina Stores'");
+    }
+    const first = await creditBill('Asha Traders', 500);
+    const second = await creditBill('Asha Traders', 200);
+    const advance = await act('customers:takeAdvance', customerId('Asha Traders'), { amount: 500, payMode: 'cash' });
+    const later = await act('customers:takeAdvance', customerId('Asha Traders'), { amount: 200, payMode: 'cash' });
+    const [advanceId, laterId] = [advance, later].map((a) => Number(a.id ?? a.payment?.id));
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    assert.equal((await act('customers:adjustAdvance', advanceId, first.id, 500)).success, true);
+
+    await useComputer(1);
+    /** The bill as this computer holds it, given to Bina Stores. */
+    const moveToBina = async (uid: string, amount: number): Promise<Rec> => {
+      const here = db.get<Rec>('SELECT id FROM bills WHERE uid = ?', uid)!;
+      const base = db.all<Rec>("SELECT uid FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", here.id).map((r) => String(r.uid));
+      return act('billing:update', Number(here.id), {
+        ...billOf([plain(1, amount)], { customer_id: customerId('Bina Stores'), customer_name: 'Bina Stores', payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0 }),
+        base_lines: base,
+      }).catch((err: Error) => ({ success: false, error: err.message }));
+    };
+    const untouched = tableDump();
+    const claimsBefore = await allClaims();
+    const moved = await moveToBina(first.uid, 500);
+    assert.equal(moved.success, false);
+    assert.equal(moved.error, `An advance of Asha Traders was set against bill ${first.bill_no} on another of the shop's computers (Counter A), and that has not reached this computer yet, `
+      + "so moving the bill to another customer now would leave that advance on another customer's bill. Let the computers sync, then try again. Nothing was saved.");
+    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], 'the refused move wrote nothing');
+    await until(allClaims, (now) => JSON.stringify(now) === JSON.stringify(claimsBefore), 'no claim of the refused move');
+
+    const free = await moveToBina(second.uid, 200);
+    assert.notEqual(free.success, false, `a bill with no advance set against it moves: ${JSON.stringify(free)}`);
+    await useComputer(0);
+    const linkUntouched = tableDump();
+    const link = await act('customers:adjustAdvance', laterId, second.id, 200);
+    assert.equal(link.success, false);
+    assert.equal(link.error, `Bill ${second.bill_no} was moved to another customer on another of the shop's computers (Counter B), and that has not reached this computer yet, `
+      + "so setting this advance against it now would leave it on another customer's bill. Let the computers sync, then try again. Nothing was changed.");
+    assert.deepEqual(changedTables(linkUntouched, ['sync_meta', 'sync_outbox']), [], 'the refused link wrote nothing');
+
+    // Taken off its bill, the advance gives its hold back: the bill is free to move.
+    assert.equal((await act('customers:adjustAdvance', advanceId, first.id, 0)).success, true);
+    for (const n of [0, 1]) { await useComputer(n); await syncHere(); }
+    await until(async () => (await moveToBina(first.uid, 500)).success !== false, (ok) => ok, 'the move allowed once the advance is off the bill');
+    assert.equal(db.get<Rec>('SELECT customer_name FROM bills WHERE uid = ?', first.uid)!.customer_name, 'Bina Stores');
   });
 });

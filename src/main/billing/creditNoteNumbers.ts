@@ -6,7 +6,6 @@
 // is recorded as burned.
 import { randomUUID } from 'node:crypto';
 import { openShopIdOrNull } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import {
   claimCloudCreditNoteSerial, confirmLocalNumberingStillOff, localNumberingNeedsModeRead, numberingIsShared,
@@ -17,6 +16,7 @@ import {
   shopCreditNotePrefix, storeCreditNoteCounter,
 } from './creditNoteSeries.ts';
 import { creditNoteNumberUsed } from './creditNoteRecord.ts';
+import { queueFencedCreditNoteSerial, recordCreditNoteBurn } from '../sync/creditNoteFences.ts';
 
 export const DATE_CHANGED_TEXT = 'The date changed while this was fetching a credit note number. Nothing was saved. Try again.';
 export const SWITCHED_WHILE_FETCHING_TEXT = 'The business changed while this was fetching a credit note number. Nothing was saved. Switch back and try again.';
@@ -94,18 +94,6 @@ export function nextCreditNoteNo(date: string, options: { token?: string } = {})
   return formatCreditNoteNo(fy, next, tag, prefix);
 }
 
-/** Logs a shared number that no note carries. Never fails the act. */
-export function recordCreditNoteBurn(no: string, fy: string): void {
-  try {
-    console.warn(`[credit-note] shared serial ${no} (FY ${fy}) was claimed but no credit note was saved with it`);
-    logActivity('BILL_NUMBER_BURNED', 'bill', null,
-      `Credit note number ${no} was taken from the shared counter but never used: the return was not saved with it`,
-      { credit_note_no: no, fy, kind: 'credit_note' });
-  } catch (err) {
-    console.error('[credit-note] a burnt number could not be recorded:', (err as Error)?.message ?? err);
-  }
-}
-
 // Read through a call: the body sets it while it runs.
 function takenByRun(): Fetched | null {
   return taken;
@@ -148,8 +136,9 @@ async function afterSerialSignal<T>(body: () => T, signal: NeedsCreditNoteSerial
     return body();
   } catch (err) {
     const took = takenByRun();
-    // A number taken by a run stopped at the void fence is left unburnt here.
-    if (took && errorText(err) !== VOID_FENCE && !creditNoteNumberUsed(took.no)) {
+    // A number taken by a run stopped at the void fence waits for the fence layer's check.
+    if (took && errorText(err) === VOID_FENCE) queueFencedCreditNoteSerial(took.no, took.fy);
+    else if (took && !creditNoteNumberUsed(took.no)) {
       // The run took the number and then rolled back: no note carries it.
       recordCreditNoteBurn(took.no, took.fy);
     }

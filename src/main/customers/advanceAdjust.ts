@@ -13,6 +13,7 @@ import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { AdjustAdvanceAnswer } from '../../shared/contract/advances.ts';
 import { advanceStanding, restateAdvanceStatus, rupees, takeAdvanceOffBill, type AdvanceStanding } from '../billing/customerAccount/advanceStanding.ts';
 import type { BillRow, CustomerRow } from '../db/schema/rows.ts';
+import { advanceLinkClaimPlan, releaseAdvanceCustomerLink, type AdvanceCustomerPlan } from '../billing/customerAccount/advanceCustomerClaim.ts';
 
 /** A row that only tells that one was found. */
 type Exists = Record<'1', number>;
@@ -20,7 +21,7 @@ type Exists = Record<'1', number>;
 /** A bill with whether it counts for advances and its customer's name now. */
 interface AdvanceBill extends BillRow { live: number; cust_name: string | null }
 /** The claim a link holds first on a business with other computers. */
-export interface LinkPlan { billId: number; paymentId: number }
+export interface LinkPlan { billId: number; paymentId: number; claim: AdvanceCustomerPlan }
 
 const NOT_FOUND = 'That booking advance was not found.';
 const refuse = (error: string): AdjustAdvanceAnswer => ({ success: false, error });
@@ -68,9 +69,10 @@ export function advanceTakeOffRefusal(s: AdvanceStanding, bill: Pick<BillRow, 'b
   return '';
 }
 
-/** The claim a link must hold first on a business with other computers; none until advance claims come with the cloud's claims. */
-export function billCustomerLinkPlan(_billId: number, _paymentId: number): LinkPlan | null {
-  return null;
+/** The claim a link must hold first on a business with other computers: one unit of the bill's key for the advance's customer. */
+export function billCustomerLinkPlan(billId: number, paymentId: number): LinkPlan | null {
+  const plan = advanceLinkClaimPlan(billId, paymentId);
+  return plan ? { billId, paymentId, claim: plan } : null;
 }
 
 function outstandingOf(customerId: number): number {
@@ -100,7 +102,15 @@ export function takeOffRefundedAdvance(paymentId: number): AdjustAdvanceAnswer {
   })();
 }
 
+/** Takes an advance off its bill; the link hold it took on the bill is given back once it is off. */
 function takeOff(s: AdvanceStanding): AdjustAdvanceAnswer {
+  const billId = s.liveBillId;
+  const done = takeOffNow(s);
+  if (done.success && billId) releaseAdvanceCustomerLink(billId, s.id);
+  return done;
+}
+
+function takeOffNow(s: AdvanceStanding): AdjustAdvanceAnswer {
   if (!s.liveBillId) {
     if (s.status === 'refunded') return { success: true, status: 'refunded', used: 0 };
     // The returned figure is read through the link, so a link that returned money stays.

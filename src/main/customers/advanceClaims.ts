@@ -17,6 +17,7 @@ import { adjustAdvanceNow, type LinkPlan } from './advanceAdjust.ts';
 import { cancelRefundVoucher, refundAdvanceNow, type RefundPayload, type RefundPlan } from './advanceRefund.ts';
 import { advanceStanding } from '../billing/customerAccount/advanceStanding.ts';
 import { advanceBillClaimPlan, claimAdvanceBillSlot, type AdvanceSlot } from '../billing/customerAccount/advanceBillClaim.ts';
+import { claimAdvanceCustomerAct } from '../billing/customerAccount/advanceCustomerClaim.ts';
 
 const REFUND_SWITCHED = 'The open business was switched while this refund was being checked with the cloud, so it was not saved. Open the business again and refund there.';
 const REFUND_CONNECTING = 'This business is still connecting to the cloud, so the refund was not saved. Wait a moment and try again.';
@@ -24,8 +25,22 @@ const unreached = (kept: boolean) => (kept
   ? 'This business has another computer, so paying a customer\'s credit back is checked with the cloud first, to stop the two paying the same credit back twice, and the cloud could not be reached. Another computer may already have done this. Connect to the internet, or do it on that computer. Nothing was saved.'
   : 'This business has another computer, so a refund of an advance is checked with the cloud first, to stop the two paying the same advance back twice, and the cloud could not be reached. Another computer may already have done this. Connect to the internet, or do it on that computer. Nothing was saved.');
 
-export async function linkAfterClaim(paymentId: number, billId: number | null | undefined, amount: number, _linkPlan: LinkPlan): Promise<AdjustAdvanceAnswer> {
-  return adjustAdvanceNow(paymentId, billId, amount);
+/** A link under its hold on the bill's customer: kept while the advance stays on the bill. */
+export async function linkAfterClaim(paymentId: number, billId: number | null | undefined, amount: number, linkPlan: LinkPlan): Promise<AdjustAdvanceAnswer> {
+  const hold = await claimAdvanceCustomerAct(linkPlan.claim);
+  if (!hold.ok) return { success: false, error: hold.error };
+  const right = permissionRefusalNow('customers');
+  if (right) { hold.release(); return { success: false, error: right }; }
+  let done: AdjustAdvanceAnswer;
+  try {
+    done = adjustAdvanceNow(paymentId, billId, amount);
+  } catch (err) {
+    hold.release();
+    throw err;
+  }
+  if (done.success) hold.keep();
+  else hold.release();
+  return done;
 }
 
 /** The refunds of the advance recorded here, as the claims they made (their uids and amounts). */

@@ -12,7 +12,7 @@ import { recomputeBatchCosts } from '../products/batchCostReads.ts';
 import { highestProductId, lineMrpPack, noteProductChanged, setBatchCostRate } from '../products/purchaseReceipt.ts';
 import { canonicalUnit, linePackCountRefusal, lineUnitChangedRefusal } from '../products/stockUnits.ts';
 import { LINKS_AWAITED_REFUSAL, PURCHASE_HELD_REFUSAL, purchaseHeldBySync, purchaseLinesAwaitLinks, stampRevision } from '../sync/arrivals.ts';
-import { queuePurchaseStockClaims, releasePurchaseStockClaims } from '../sync/claims.ts';
+import { queuePurchaseStockClaims, releasePurchaseStockClaims } from '../sync/claimsPurchaseStock.ts';
 import { withPurchaseEditClaim } from './editClaims.ts';
 import { partyActsMeta, partyMoveClaims, type PartyMove } from '../sync/partyClaims.ts';
 import { permissionRefusalNow, refuseWhilePurchasesOff } from '../users/permissions.ts';

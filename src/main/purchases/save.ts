@@ -9,6 +9,8 @@ import { readSetting } from '../db/settings.ts';
 import { noteCashMovement } from '../dayclose/guard.ts';
 import { nextPurchaseNo, purchaseNumberPlan, withCloudNumber } from '../sync/numbering.ts';
 import { partyActClaimPlan, withPartyActClaim } from '../sync/partyActs.ts';
+import { queuePurchaseStockClaims } from '../sync/claimsPurchaseStock.ts';
+import { highestProductId } from '../products/purchaseReceipt.ts';
 import { permissionRefusalNow, refuseWhilePurchasesOff } from '../users/permissions.ts';
 import { checkedLines, writePurchaseLine } from './lines.ts';
 import { repeatedInvoiceRefusal } from './lookups.ts';
@@ -113,17 +115,21 @@ export function writePurchase(req: PurchaseInput, number: string, claimUid: stri
 
 /** Runs the transaction and logs the purchase once it is committed. */
 export function savePurchase(req: PurchaseInput, number: string, shopId: number | null, claimUid: string): PurchaseRow {
+  let highest = 0;
   const row = db.transaction(() => {
     if (shopId !== null && openShopIdOrNull() !== shopId) throw new Refusal(SWITCHED_REFUSAL);
     const refusal = permissionRefusalNow('purchases');
     if (refusal) throw new Refusal(refusal);
     refuseWhilePurchasesOff('create');
+    // Items the purchase itself makes are on no other computer, so nothing of theirs is claimed.
+    highest = highestProductId();
     return writePurchase(req, number, claimUid);
   })();
   const uid = String(row.uid ?? '');
   logActivity('PURCHASE_CREATED', 'purchase', Number(row.id),
     `Purchase ${row.purchase_no} created: ${String(row.supplier_name ?? '').trim() || 'No supplier'}, ₹${twoDp(row.total)}`,
     { purchase_no: row.purchase_no, supplier: row.supplier_name, total: row.total, ...(uid ? { purchase_uid: uid } : {}) });
+  queuePurchaseStockClaims(Number(row.id), highest, null);
   return row;
 }
 

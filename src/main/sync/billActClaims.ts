@@ -12,6 +12,7 @@ import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation, type O
 import { claimIdOf } from './partyActs.ts';
 import { confirmOperations, keepClaims, opClaimHolders, readCloudRowsByUid, takeOverOperation } from './claimService.ts';
 import { billRevisionClaimPlan, claimBillRevision, type BillRevisionAct } from './billRevisionClaims.ts';
+import { checkQueuedCreditNoteSerials } from './creditNoteFences.ts';
 
 export { claimsApply };
 
@@ -151,6 +152,7 @@ const billName = (billNo: string) => (billNo ? `Bill ${billNo}` : 'This bill');
 const billRef = (billNo: string) => (billNo ? `bill ${billNo}` : 'this bill');
 
 export const billActTexts = {
+  switchedAtFence: 'The open business was switched while this computer confirmed its hold on the bill with the cloud, so nothing was done to the bill. Open the business again and try there. Nothing was changed.',
   switched: (act: BillAct) => `The open business was switched while this was being checked with the cloud, so the bill was not ${DOING[act]}. Open the business again and try there. ${nothingDone(act)}`,
   releasing: (act: BillAct) => `${RELEASING_PREFIX} ${nothingDone(act)}`,
   holders: (billNo: string, act: BillAct, devices: string) =>
@@ -254,9 +256,17 @@ export async function judgeBillActClaim(plan: BillActPlan, act: BillAct, own: Ex
   }
 }
 
+/** An act running under an answered claim; `fence` is its stamped claim, confirmed just before the act writes. */
+export interface RunningBillAct {
+  act: BillAct; uid: string; madeOn: { device: string } | null; billNo: string;
+  fence: { key: string; claim: string; at?: string } | null;
+  /** Set at the fence when the hold was taken over by another computer meanwhile. */
+  moved: boolean;
+}
+
 /** The acts running under an answered claim, by business and key: the act's own transaction reads them. */
-const running = new Map<string, { act: BillAct; uid: string; madeOn: { device: string } | null }>();
-export function runningBillAct(shopId: number, key: string): { act: BillAct; uid: string; madeOn: { device: string } | null } | null {
+const running = new Map<string, RunningBillAct>();
+export function runningBillAct(shopId: number, key: string): RunningBillAct | null {
   return running.get(`${shopId}|${key}`) ?? null;
 }
 
@@ -271,32 +281,21 @@ export async function runUnderBillActClaim<T>(plan: BillActPlan, act: BillAct, r
   if (!answer.ok) return refuse(answer.error);
   if (act === 'unreturn' && !answer.answered && !answer.notDeployed) { answer.release(); return refuse(billActTexts.unreturnOffline); }
   if (openShopIdOrNull() !== shopId) { answer.release(); return refuse(billActTexts.switched(act)); }
-  // The fence: just before a cancel or delete runs, its claim is confirmed; a hold taken over meanwhile stops it here.
-  if (answer.answered && answer.fence && (act === 'cancel' || act === 'delete')) {
-    const fenced = await confirmOperations([answer.fence]);
-    if (openShopIdOrNull() !== shopId) { answer.release(); return refuse(billActTexts.switched(act)); }
-    if (fenced === null) { answer.release(); return refuse(billActTexts.unreachable(plan.billNo)); }
-    if (fenced !== 'not-deployed' && !fenced.ok) {
-      // A hold that moved is another computer's now: nothing of it is given back from here.
-      if (fenced.reason !== 'moved') answer.release();
-      if (fenced.reason !== 'moved') return refuse(billActTexts.lapsed(plan.billNo));
-      const holders = await opClaimHolders(plan.key, 'sale_returns').catch(() => null);
-      return refuse(billActTexts.moved(plan.billNo, holders?.find((h) => h.claim === plan.mine)?.device || fenced.device));
-    }
-  }
   const slot = `${shopId}|${plan.key}`;
-  const entry = { act, uid: plan.mine, madeOn: answer.madeOn };
+  const entry: RunningBillAct = { act, uid: plan.mine, madeOn: answer.madeOn, billNo: plan.billNo, fence: answer.fence ?? null, moved: false };
   if (answer.answered) running.set(slot, entry);
+  // A hold that moved to another computer at the fence is that computer's now: nothing of it is given back from here.
+  const giveBack = () => { if (!entry.moved) answer.release(); };
   let result: T;
   try {
     result = await run();
   } catch (err) {
-    answer.release();
+    giveBack();
     throw err;
   } finally {
     if (running.get(slot) === entry) running.delete(slot);
   }
-  if (!succeeded(result)) { answer.release(); return result; }
+  if (!succeeded(result)) { giveBack(); return result; }
   // Done: the claim stays with the cloud as the lasting record of this act in this life of the bill.
   if (answer.answered && openShopIdOrNull() === shopId) answer.keep();
   return result;
@@ -432,8 +431,56 @@ export async function claimBillDeletes(billIds: readonly number[]): Promise<{ re
   return { refused, release: (id) => once(id, 'release'), keep: (id) => once(id, 'keep') };
 }
 
-export async function withConfirmedFences<T>(run: Run<T>): Promise<T> {
-  return run();
+export interface Fence { key: string; claim: string; at?: string }
+
+/** The acts running under confirmed fences, by slot. */
+const fencedSlots = new Set<string>();
+export function runningUnderFences(slot: string): boolean {
+  return fencedSlots.has(slot);
+}
+
+/**
+ * Confirms the stamped claims an act holds in one call just before the act
+ * runs: a hold another computer took over meanwhile, or one the cloud no
+ * longer has, stops the act here with nothing written. Shared credit-note
+ * numbers that a run stopped at the fence took are recorded as burnt after.
+ */
+export async function withConfirmedFences<T>(fences: { claims: readonly Fence[]; billNo: string; slot: string }, run: Run<T>, refuse: (text: string) => T): Promise<T> {
+  try {
+    const shopId = openShopIdOrNull();
+    if (fences.claims.length > 0) {
+      const confirmed = await confirmOperations(fences.claims);
+      if (openShopIdOrNull() !== shopId) return refuse(billActTexts.switchedAtFence);
+      if (confirmed === null) return refuse(billActTexts.unreachable(fences.billNo));
+      if (confirmed !== 'not-deployed' && !confirmed.ok) {
+        if (confirmed.reason !== 'moved') return refuse(billActTexts.lapsed(fences.billNo));
+        for (const entry of running.values()) if (entry.fence && fences.claims.some((c) => c.key === entry.fence?.key && c.claim === entry.fence.claim)) entry.moved = true;
+        const key = fences.claims[0]?.key ?? '';
+        const holders = await opClaimHolders(key, 'sale_returns').catch(() => null);
+        const mine = new Set(fences.claims.map((c) => c.claim));
+        return refuse(billActTexts.moved(fences.billNo, holders?.find((h) => mine.has(h.claim))?.device || confirmed.device));
+      }
+    }
+    fencedSlots.add(fences.slot);
+    try {
+      return await run();
+    } finally {
+      fencedSlots.delete(fences.slot);
+    }
+  } finally {
+    checkQueuedCreditNoteSerials();
+  }
+}
+
+/** The fence layer of a bill act: the stamped claim of the act running on the bill, confirmed before the act writes. */
+export function withBillActFences<T>(billId: number, act: BillAct, run: Run<T>, refuse: (text: string) => T): Promise<T> {
+  const shopId = openShopIdOrNull();
+  let bill: Row | undefined;
+  try { bill = db.get<Row>('SELECT id, uid, undeleted_at, bill_no FROM bills WHERE id = ?', billId); } catch { bill = undefined; }
+  const key = bill ? billActKey(bill) : '';
+  const entry = key !== '' && shopId !== null ? runningBillAct(shopId, key) : null;
+  const claims = entry?.fence ? [entry.fence] : [];
+  return withConfirmedFences({ claims, billNo: text(bill?.bill_no), slot: `${shopId ?? 0}|${key || `bill:${billId}`}|${act}` }, run, refuse);
 }
 
 /** Words of the refund claim of a paid bill's cancel or delete. */
@@ -464,18 +511,55 @@ export async function withVoidRefundClaim<T>(billId: number, _act: string, run: 
   // Money must not leave twice: without an answer nothing is handed back.
   if (got === null) throw new Refusal(voidRefundTexts.offline(billNo));
   if (got === 'releasing') throw new Refusal(billActTexts.releasing('cancel'));
-  if (!got.ok || (got.replay && got.mine !== true)) {
-    const device = got.ok ? (await opClaimHolders(key, 'bills'))?.find((h) => h.claim === mine)?.device ?? '' : got.by.map((h) => h.device).filter(Boolean).join(', ');
-    throw new Refusal(voidRefundTexts.elsewhere(billNo, device));
+  if (!got.ok) throw new Refusal(voidRefundTexts.elsewhere(billNo, got.by.map((h) => h.device).filter(Boolean).join(', ')));
+  let hold = { shop: got.shop, at: got.at ?? '', fresh: !got.replay };
+  if (got.replay && got.mine !== true) {
+    const taken = await takeOverVoidRefund(key, mine, billNo, text(bill.uid), got);
+    if (openShopIdOrNull() !== shopId) {
+      if (taken.ok) void releaseOperation(key, mine, taken.shop);
+      throw new Refusal(billActTexts.switched('cancel'));
+    }
+    if (!taken.ok) throw new Refusal(taken.error);
+    hold = { shop: taken.shop, at: taken.at, fresh: true };
   }
   let result: T;
   try {
     result = await run();
   } catch (err) {
-    if (!got.replay) void releaseOperation(key, mine, got.shop);
+    if (hold.fresh) void releaseOperation(key, mine, hold.shop);
     throw err;
   }
-  if (succeeded(result)) void keepClaims([{ key, claim: mine, shopId: got.shop, ...(got.at ? { at: got.at } : {}) }]).catch(() => undefined);
-  else if (!got.replay) void releaseOperation(key, mine, got.shop);
+  if (succeeded(result)) void keepClaims([{ key, claim: mine, shopId: hold.shop, ...(hold.at ? { at: hold.at } : {}) }]).catch(() => undefined);
+  else if (hold.fresh) void releaseOperation(key, mine, hold.shop);
   return result;
+}
+
+/**
+ * Another computer holds the refund claim of this bill's life. Its money was
+ * handed back there (the claim confirmed, or the cloud's bill shows the
+ * cancel or delete), or is being handed back, and this computer refuses; or
+ * it was left by a computer that stopped mid-act, never confirmed and past
+ * the orphan age, and this computer takes it over.
+ */
+export async function takeOverVoidRefund(key: string, mine: string, billNo: string, billUid: string, own: Extract<OperationClaim, { ok: true }>): Promise<{ ok: true; shop: number; at: string } | { ok: false; error: string }> {
+  try {
+    const holders = await opClaimHolders(key, 'bills');
+    if (holders === null) return { ok: false, error: voidRefundTexts.offline(billNo) };
+    const holder = holders.find((h) => h.claim === mine);
+    if (!holder) return { ok: false, error: billActTexts.undecidable(billNo) };
+    const device = holder.device;
+    if (own.fenced === true) return { ok: false, error: voidRefundTexts.elsewhere(billNo, device) };
+    const rows = billUid ? await readCloudRowsByUid('bills', ['uid', 'status', 'deleted_at', 'undeleted_at'], [billUid]) : [];
+    if (rows === null) return { ok: false, error: voidRefundTexts.offline(billNo) };
+    const sameLife = rows.find((r) => claimKeyOf('refund', r.uid, billLifeOf(r.undeleted_at)) === key);
+    if (sameLife && (text(sameLife.status).trim().toUpperCase() === 'CANCELLED' || text(sameLife.deleted_at) !== '')) return { ok: false, error: voidRefundTexts.elsewhere(billNo, device) };
+    const stamp = Date.parse(holder.at ?? own.at ?? '');
+    if (!Number.isFinite(stamp) || orphanClock() - stamp < BILL_ACT_ORPHAN_MS) return { ok: false, error: voidRefundTexts.elsewhere(billNo, device) };
+    const taken = await takeOverOperation(key, { claim: holder.claim, device: own.device || device, at: holder.at ?? '' }, mine, 'bills', 1, 1);
+    if (taken === null) return { ok: false, error: voidRefundTexts.offline(billNo) };
+    if (taken === 'not-deployed' || !taken.ok) return { ok: false, error: voidRefundTexts.elsewhere(billNo, device) };
+    return { ok: true, shop: taken.shop, at: taken.at };
+  } catch {
+    return { ok: false, error: billActTexts.undecidable(billNo) };
+  }
 }

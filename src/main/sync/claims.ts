@@ -97,21 +97,12 @@ export function cloudSessionHandingOver(): boolean {
 export const RELEASING_PREFIX = 'An earlier claim of this on the cloud is still being given back, so it cannot be claimed again yet.';
 
 
-// Stock claims of a purchase's edited items. With one computer there is
-// nothing to claim.
 
 /** Whether acts on purchases must be claimed with the cloud first: the business has another computer. */
 export function purReturnClaimAsked(): boolean {
   return claimsApply();
 }
 
-/** Item id to units (quantity plus free) on the purchase. */
-export type UnitsByProduct = Map<number, number>;
-
-/** The stock claims of a purchase's items whose units changed: none without other computers. */
-export function queuePurchaseStockClaims(_purchaseId: number, _highestItemId: number, _before: UnitsByProduct): void {}
-
-export function releasePurchaseStockClaims(_purchaseId: number, _before: UnitsByProduct): void {}
 
 /** The name this computer goes by in claims, as other computers' refusals name it. */
 export function opClaimDevice(): string {

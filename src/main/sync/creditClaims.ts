@@ -276,7 +276,7 @@ function creditOfRecord(bill: Row): number {
  * under its credit hold; the write gets the uid the bill is to carry (the
  * hold key), or the caller's own uid when no claim is made.
  */
-export async function withCreditClaim<T>(bill: object, billUid: string, write: (claimUid: string) => Promise<T> | T): Promise<T> {
+export async function withCreditClaim<T>(bill: object, billUid: string, write: (claimUid: string) => Promise<T> | T, before?: object): Promise<T> {
   const record = bill as Row;
   let plan: CreditClaimPlan | null = null;
   try {
@@ -284,7 +284,38 @@ export async function withCreditClaim<T>(bill: object, billUid: string, write: (
   } catch {
     plan = null;
   }
-  return plan ? withCreditHold(plan, write) : write(billUid);
+  const superseded = before ? creditSupersedeClaims(before as Row, record, billUid) : [];
+  const result = await (plan ? withCreditHold(plan, write) : write(billUid));
+  // The old customer's room comes back only once the edit stands.
+  if (superseded.length > 0 && succeeded(result)) {
+    const shop = openShopIdOrNull() ?? 0;
+    for (const c of superseded) { givenBack.add(c.claim); void releaseOperation(c.key, c.claim, shop).catch(() => undefined); }
+  }
+  return result;
+}
+
+/**
+ * The credit claims an edit of a bill leaves behind: its claim on the old
+ * customer's key when the edit moves the bill to another customer or takes
+ * it off credit. An edit that only lowers the credit keeps its claim (it
+ * counts for more than the bill now owes, on the safe side).
+ */
+export function creditSupersedeClaims(before: Row, after: Row, billUid: string): { key: string; claim: string }[] {
+  try {
+    const oldCustomer = num(before.customer_id);
+    const oldCredit = creditOfRecord(before);
+    if (!(oldCredit > 0.005) || !(oldCustomer > 0) || billUid.trim() === '' || !claimsAsked()) return [];
+    const newCustomer = num(after.customer_id) > 0 ? num(after.customer_id) : oldCustomer;
+    if (newCustomer === oldCustomer && creditOfRecord(after) > 0.005) return [];
+    const customer = db.get<Row>('SELECT uid, credit_limit FROM customers WHERE id = ?', oldCustomer);
+    if (!customer || !(num(customer.credit_limit) > 0)) return [];
+    const key = creditKeyOf(text(customer.uid));
+    const shopUid = shopUidNow();
+    if (key === '' || shopUid === '') return [];
+    return [{ key, claim: creditClaimIdOf(shopUid, key, billUid.trim()) }];
+  } catch {
+    return [];
+  }
 }
 
 /** The customers over their limit through credit bills saved while the cloud gave no answer. */

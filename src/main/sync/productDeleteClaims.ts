@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation } from './claims.ts';
 import type { ProductRow } from '../db/schema/rows.ts';
+import { unseenStockUnits } from './claimsPurchaseStock.ts';
 
 export interface LiveItem { id: number; uid: string; name: string }
 export type DeleteClaim =
@@ -23,9 +24,12 @@ export function liveProductsWithUid(ids: readonly number[]): LiveItem[] {
   ).map((r) => ({ id: Number(r.id), uid: String(r.uid), name: String(r.name ?? '') }));
 }
 
-function heldElsewhere(by: { device: string; amount: number; mine: boolean }[]): { devices: string[]; units: number } {
-  const others = by.filter((b) => !b.mine && Number(b.amount) > 0);
-  return { devices: [...new Set(others.map((b) => b.device).filter(Boolean))], units: others.reduce((s, b) => s + Number(b.amount), 0) };
+/** Other computers' stock of the item not yet here: a stock claim whose purchase has arrived counts for nothing. */
+function heldElsewhere(item: LiveItem, by: { claim: string; device: string; amount: number; mine: boolean }[]): { devices: string[]; units: number } {
+  const others = by.filter((b) => !b.mine && Number(b.amount) > 0)
+    .map((b) => ({ device: b.device.trim(), units: unseenStockUnits(item, b.claim, Number(b.amount)) }))
+    .filter((b) => b.units > 0.0005);
+  return { devices: [...new Set(others.map((b) => b.device).filter(Boolean))], units: others.reduce((s, b) => s + b.units, 0) };
 }
 
 export async function claimProductDelete(item: LiveItem): Promise<DeleteClaim> {
@@ -43,7 +47,7 @@ export async function claimProductDelete(item: LiveItem): Promise<DeleteClaim> {
   }
   let last = probe;
   for (let i = 0; i < TRIES; i++) {
-    const held = heldElsewhere(last.by);
+    const held = heldElsewhere(item, last.by);
     if (held.units > 0.0005) {
       return { ok: false, error: `"${item.name}" was received on another of the shop's computers (${held.devices.join(', ') || 'another computer'}): ${Math.round(held.units * 1000) / 1000} unit(s) on a purchase that has not reached this computer yet, so moving it to the Recycle Bin now would hide that stock. Let the computers sync, then look at the item again. Nothing was changed.` };
     }

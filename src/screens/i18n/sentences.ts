@@ -26,6 +26,14 @@ export const SENT_TEMPLATES: readonly string[] = [
   'The download of v{version} was cut off before it was whole.',
   // A business of the account still on its first cloud setup.
   'Cloud Sync is still setting up {shop} in the cloud for the first time. Turn it on here once {shop} has finished its first sync.',
+  // Bills of a bulk delete that another computer holds in the cloud.
+  "Bill {bill} was acted on from another of the shop's computers ({devices}), and that has not reached this computer yet, so it cannot be deleted here now. Let the computers sync, then try again. Nothing was deleted.",
+  "Bill {bill} was acted on from another of the shop's computers, and that has not reached this computer yet, so it cannot be deleted here now. Let the computers sync, then try again. Nothing was deleted.",
+  'Bill {bill} is being deleted on {device} right now. Wait for it to finish and let the computers sync. Nothing was deleted.',
+  'Bill {bill} was already deleted on {device}, and that has not reached this computer yet. Let the computers sync: it will show here then. Nothing was deleted.',
+  'This computer could not ask the cloud whether bill {bill} is free to change (no internet, or no answer). Try again in a minute. Nothing was changed.',
+  "It cannot be told whether bill {bill} was changed on another of the shop's computers. Let the computers sync, then try again. Nothing was changed.",
+  'Bill {bill} used a booking advance, and handing that back is checked with the cloud bill by bill on a business with other computers. Delete it on its own. Nothing was deleted.',
 ];
 
 export interface SentMatch {

@@ -14,6 +14,8 @@ export interface ChunkAnswer {
   skippedGovBills?: unknown[];
   refused?: Refused[];
   binned?: unknown[];
+  /** Sentences of the rows another computer holds in the cloud, left where they were. */
+  claimRefused?: unknown[];
 }
 
 export interface ChunkReport {
@@ -27,6 +29,7 @@ export interface ChunkReport {
   binned?: number[];
   skippedGov?: number;
   skippedGovBills?: string[];
+  claimRefused?: string[];
 }
 
 export const DELETE_REFUSED_TEXT = 'The delete was refused.';
@@ -48,6 +51,7 @@ export async function runChunkedDelete<Id>(
   const sums = { deleted: 0, skipped: 0, skippedFiled: 0, skippedGov: 0, sentCount: 0 };
   const refused: Refused[] = [];
   const govBills: string[] = [];
+  const claimRefused: string[] = [];
   const binned: number[] = [];
   let everyBinned = true;
   const end = (cancelled: boolean, error: string): ChunkReport => {
@@ -57,6 +61,7 @@ export async function runChunkedDelete<Id>(
     if (everyBinned) report.binned = binned;
     if (sums.skippedGov > 0) report.skippedGov = sums.skippedGov;
     if (govBills.length > 0) report.skippedGovBills = govBills;
+    if (claimRefused.length > 0) report.claimRefused = claimRefused;
     return report;
   };
   progress(0, ids.length);
@@ -76,6 +81,7 @@ export async function runChunkedDelete<Id>(
     sums.skippedGov += count(answer.skippedGov);
     if (Array.isArray(answer.skippedGovBills)) govBills.push(...answer.skippedGovBills.map((b) => String(b ?? '')));
     if (Array.isArray(answer.refused)) refused.push(...answer.refused);
+    if (Array.isArray(answer.claimRefused)) claimRefused.push(...answer.claimRefused.map((x) => String(x ?? '').trim()).filter((x) => x !== ''));
     sums.sentCount += chunk.length;
     if (Array.isArray(answer.binned)) binned.push(...answer.binned.map(Number));
     else everyBinned = false;
@@ -117,6 +123,13 @@ export function restoreRefusals(answer: unknown): string {
   }
   if (a.success === false) return String(a.error ?? '').trim();
   return '';
+}
+
+/** The sentences of rows held by another computer, each in the words of the open language, five at most and a count of the rest. */
+export function claimRefusalText(texts: readonly string[] | undefined, say: (sentence: string) => string): string {
+  if (!texts || texts.length === 0) return '';
+  const more = texts.length > 5 ? `\n\n+${texts.length - 5}` : '';
+  return texts.slice(0, 5).map(say).join('\n\n') + more;
 }
 
 export const NOT_MOVED_TITLE = 'Not moved to the Recycle Bin';

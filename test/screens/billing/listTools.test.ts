@@ -1,7 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { clampPageAfterDelete, keepShown, pageInRange, tickScope, toggledPage } from '../../../src/screens/widgets/bulkSelect.ts';
-import { movedIds, restoreRefusals, runChunkedDelete, goneIds, type ChunkAnswer } from '../../../src/screens/widgets/chunkedDelete.ts';
+import { claimRefusalText, movedIds, restoreRefusals, runChunkedDelete, goneIds, type ChunkAnswer } from '../../../src/screens/widgets/chunkedDelete.ts';
+import { setLang } from '../../../src/screens/windowMode/store.ts';
+import { tSent } from '../../../src/screens/i18n/translate.ts';
 import { DataRefresh } from '../../../src/screens/widgets/dataRefresh.ts';
 
 const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
@@ -145,5 +147,27 @@ describe('refreshing a list when the data changed', () => {
     await assert.rejects(h.refresh.track(() => { throw new Error('offline'); }));
     await h.run(1500);
     assert.equal(h.reloads(), 4, 'the failed load left the reload owed');
+  });
+});
+
+describe('bills of a bulk delete held by another computer', () => {
+  const held = "Bill INV-7 was acted on from another of the shop's computers (Counter B), and that has not reached this computer yet, so it cannot be deleted here now. Let the computers sync, then try again. Nothing was deleted.";
+  const advance = 'Bill INV-9 used a booking advance, and handing that back is checked with the cloud bill by bill on a business with other computers. Delete it on its own. Nothing was deleted.';
+
+  it('are gathered over the chunks and said in the words of the open language, the bill and the computer kept', async () => {
+    const report = await runChunkedDelete(ids(1, 3), async (c) => ({ success: true, deleted: c.length - 1, skipped: 1, claimRefused: c[0] === 1 ? [held] : [advance] }), undefined, 2);
+    assert.deepEqual(report.claimRefused, [held, advance]);
+    assert.equal(claimRefusalText(report.claimRefused, tSent), `${held}\n\n${advance}`);
+    try {
+      for (const [lang, words] of [['hi', 'दूसरे कंप्यूटर (Counter B)'], ['hinglish', 'doosre computer (Counter B)']] as const) {
+        setLang(lang);
+        const said = claimRefusalText(report.claimRefused, tSent);
+        assert.ok(said.includes(words) && said.includes('INV-7') && said.includes('INV-9'), said);
+        assert.ok(!said.includes('Nothing was deleted'), said);
+      }
+    } finally {
+      setLang('en');
+    }
+    assert.equal(claimRefusalText(Array.from({ length: 7 }, () => advance), tSent).split('\n\n').pop(), '+2');
   });
 });

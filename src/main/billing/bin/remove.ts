@@ -13,7 +13,7 @@ import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { billHandBack, canKeepCredit } from '../customerAccount/dues.ts';
 import { filedAdvanceBillRefusal } from '../customerAccount/billAdvances.ts';
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
-import { withBillActClaim, withConfirmedFences, withVoidRefundClaim } from '../../sync/billActClaims.ts';
+import { withBillActClaim, withBillActFences, withVoidRefundClaim } from '../../sync/billActClaims.ts';
 import { withAdvanceBillClaim } from '../customerAccount/advanceBillClaim.ts';
 import { withPartyOffClaim } from '../../sync/partyActs.ts';
 import { keptBesideNotesRefusal } from '../../sync/merge/billDeleteClashes.ts';
@@ -110,5 +110,5 @@ export async function removeBillChannel(id: number, options: RemoveBillOptions |
     withBillLock(id, 'delete', () =>
       withBillActClaim(id, 'delete', () =>
         withAdvanceBillClaim(id, () =>
-          withConfirmedFences(() => withVoidRefundClaim(id, 'delete', () => removeOnce(id, options))), 'delete')), refused, billNo));
+          withBillActFences(id, 'delete', () => withVoidRefundClaim(id, 'delete', () => removeOnce(id, options)), refused), 'delete')), refused, billNo));
 }

@@ -6,7 +6,7 @@ import type { CancelBillAnswer, Refused } from '../../../shared/contract/billing
 import type { CancelBillOptions } from '../../../shared/contract/billingActs.ts';
 import { db } from '../../db/database.ts';
 import type { BillRow } from '../../db/schema/rows.ts';
-import { withBillActClaim, withConfirmedFences, withVoidRefundClaim } from '../../sync/billActClaims.ts';
+import { withBillActClaim, withBillActFences, withVoidRefundClaim } from '../../sync/billActClaims.ts';
 import { withAdvanceBillClaim } from '../customerAccount/advanceBillClaim.ts';
 import { withPartyOffClaim } from '../../sync/partyActs.ts';
 import { withBillLock } from '../acts/billLock.ts';
@@ -26,6 +26,6 @@ export async function cancelBillChannel(id: number, sent: CancelBillOptions | nu
     withBillLock(id, 'cancel', () =>
       withBillActClaim(id, 'cancel', () =>
         withAdvanceBillClaim(id, () =>
-          withConfirmedFences(() =>
-            withVoidRefundClaim(id, 'cancel', () => withCreditNoteNumber(() => cancelBillOnce(id, options)))), 'cancel')), refuse, billNoOf(id)));
+          withBillActFences(id, 'cancel', () =>
+            withVoidRefundClaim(id, 'cancel', () => withCreditNoteNumber(() => cancelBillOnce(id, options))), refuse), 'cancel')), refuse, billNoOf(id)));
 }

@@ -37,6 +37,7 @@ import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts'
 import type { EditedBill, FxRedate, UpdatedBill } from '../../../shared/contract/billing.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 import { localStamp } from '../../../shared/localStamp.ts';
+import { withBillMoveClaim } from '../customerAccount/advanceCustomerClaim.ts';
 
 export const BILL_NOT_FOUND_TEXT = 'Bill not found.';
 export const NO_ITEMS_TEXT = 'A bill must have at least one item.';
@@ -267,11 +268,11 @@ export async function updateBill(id: number, raw: EditedBill, combined: Consolid
   const changedMeanwhile = () => !!head
     && JSON.stringify(db.all<Pick<BillItemRow, 'uid'>>(`SELECT uid FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')} ORDER BY uid`, id)) !== liveLinesAtPlan;
   const creditBill = { ...rec, status: rec.status ?? head?.status, customer_id: idOf(rec.customer_id) > 0 ? rec.customer_id : head?.customer_id };
-  return partyMoveClaims(plan, 'edit of the bill', () =>
+  return withBillMoveClaim(id, idOf(rec.customer_id) > 0 ? idOf(rec.customer_id) : null, () => partyMoveClaims(plan, 'edit of the bill', () =>
     withCreditClaim(creditBill, storedText(head?.uid), (claimUid) =>
       billActGuard(id, 'edit', () =>
         withBillEditClaim(id, () => {
           const run = () => Promise.resolve(inner(claimUid));
           return combined ? combined.around(run) : run();
-        }))), changedMeanwhile);
+        })), head ?? undefined), changedMeanwhile));
 }

@@ -18,7 +18,7 @@ import { reimbTotalOf } from '../../../shared/billing/cabMeta.ts';
 import { creditNoteDeadline } from '../../../shared/gst/dueDates.ts';
 import { EINV_PENDING_MSG, einvoiceInFlight, ewayInFlight } from '../../einvoice/inFlight.ts';
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
-import { withBillActClaim, withConfirmedFences } from '../../sync/billActClaims.ts';
+import { withBillActClaim, withBillActFences } from '../../sync/billActClaims.ts';
 import { withBillLock } from '../acts/billLock.ts';
 import { newSaleReturnNoteUid, saleReturnNoteUid, withSaleReturnClaim } from './lineClaims.ts';
 import { nextCreditNoteNo, withCreditNoteNumber } from '../creditNoteNumbers.ts';
@@ -293,5 +293,5 @@ export async function returnSaleChannel(id: number, sent: ReturnSaleRequest): Pr
   return withBillActClaim(id, 'return', () =>
     withBillLock(id, 'return', () =>
       withSaleReturnClaim(id, request.wanted, () =>
-        withConfirmedFences(() => withCreditNoteNumber(() => saleReturnOnce(id, request))), refused, noteUid), refused, billNo), refused, noteUid);
+        withBillActFences(id, 'return', () => withCreditNoteNumber(() => saleReturnOnce(id, request)), refused), refused, noteUid), refused, billNo), refused, noteUid);
 }

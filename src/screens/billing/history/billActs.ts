@@ -3,7 +3,8 @@
 // (money handed back, the part paid at the counter, a filed period, a credit
 // limit) goes to a dialog, and only the user's answer sends the act again.
 import { parseRefundNeeded, type RefundNeeded } from '../../../shared/billing/refundMode.ts';
-import { runChunkedDelete, restoreRefusals, type ChunkAnswer } from '../../widgets/chunkedDelete.ts';
+import { claimRefusalText, runChunkedDelete, restoreRefusals, type ChunkAnswer } from '../../widgets/chunkedDelete.ts';
+import { tSent } from '../../i18n/translate.ts';
 import {
   actFailureText, bulkDoneToasts, cancelDoneToasts, uncancelDoneToasts, type HistKind, type Row, type Toast,
 } from './historyRules.ts';
@@ -129,7 +130,8 @@ export function makeBillActs(deps: ActDeps) {
       return;
     }
     await logged();
-    const refusals = restoreRefusals({ refused: report.refused });
+    // Bills another computer holds in the cloud stay where they are; the sentence says which and why.
+    const refusals = [restoreRefusals({ refused: report.refused }), claimRefusalText(report.claimRefused, tSent)].filter((x) => x !== '').join('\n\n');
     if (refusals) deps.alert(refusals, tf('Not moved to the Recycle Bin'));
     says(bulkDoneToasts(report, tf));
   }
