@@ -135,7 +135,9 @@ function local(name: string): string {
 }
 
 function attr(tag: SaxesTagPlain, name: string): string | undefined {
-  for (const [k, v] of Object.entries(tag.attributes)) if (local(k) === name) return v;
+  const plain = tag.attributes[name];
+  if (plain !== undefined) return plain;
+  for (const k in tag.attributes) if (local(k) === name) return tag.attributes[k];
   return undefined;
 }
 

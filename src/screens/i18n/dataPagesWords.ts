@@ -556,6 +556,7 @@ export const DATA_PAGES_HI: Table = {
   "{cells} blank Colour / Brand / Style Code cell(s) were filled in from the first row of the same article, because your file states them once per style rather than once per size: {names}. Check these in Inventory: the colour and size are what tell two pairs of the same shoe apart on a bill, on a box label and in the Variants grid.": "{cells} खाली रंग / ब्रांड / स्टाइल कोड सेल उसी आर्टिकल की पहली पंक्ति से भरे गए, क्योंकि आपकी फ़ाइल इन्हें हर साइज़ पर नहीं, हर स्टाइल पर एक बार लिखती है: {names}। इन्हें इन्वेंटरी में जाँच लें: बिल पर, डिब्बे के लेबल पर और वैरिएंट ग्रिड में एक ही जूते की दो जोड़ियों को रंग और साइज़ ही अलग बताते हैं।",
   "Bill Kept, Its Credit Note Is E-invoiced (review)": "बिल रखा, उसके क्रेडिट नोट का ई-इनवॉइस बना है (जाँचें)",
   "Cancelled or Deleted Before Its E-invoice Arrived (review)": "ई-इनवॉइस पहुँचने से पहले रद्द या डिलीट हुआ (जाँचें)",
+  "Read {n} rows so far…": "अब तक {n} पंक्तियाँ पढ़ीं…",
 };
 
 export const DATA_PAGES_HINGLISH: Table = {
@@ -1110,4 +1111,5 @@ export const DATA_PAGES_HINGLISH: Table = {
   "{cells} blank Colour / Brand / Style Code cell(s) were filled in from the first row of the same article, because your file states them once per style rather than once per size: {names}. Check these in Inventory: the colour and size are what tell two pairs of the same shoe apart on a bill, on a box label and in the Variants grid.": "{cells} khaali Colour / Brand / Style Code cells usi article ki pehli row se bhare gaye, kyunki aapki file inhe har size par nahi, har style par ek baar likhti hai: {names}. Inhe Inventory mein check kar lein: bill par, box label par aur Variants grid mein ek hi joote ki do jodiyon ko colour aur size hi alag batate hain.",
   "Bill Kept, Its Credit Note Is E-invoiced (review)": "Bill rakha, uske credit note ka e-invoice bana hai (review)",
   "Cancelled or Deleted Before Its E-invoice Arrived (review)": "E-invoice pahunchne se pehle cancel ya delete hua (review)",
+  "Read {n} rows so far…": "Ab tak {n} rows padhi…",
 };
