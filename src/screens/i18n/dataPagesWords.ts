@@ -557,6 +557,7 @@ export const DATA_PAGES_HI: Table = {
   "Bill Kept, Its Credit Note Is E-invoiced (review)": "बिल रखा, उसके क्रेडिट नोट का ई-इनवॉइस बना है (जाँचें)",
   "Cancelled or Deleted Before Its E-invoice Arrived (review)": "ई-इनवॉइस पहुँचने से पहले रद्द या डिलीट हुआ (जाँचें)",
   "Read {n} rows so far…": "अब तक {n} पंक्तियाँ पढ़ीं…",
+  "{n} item(s) were already in your Inventory with no colour or size, under the same name as the sized items this file added: {names}. They were NOT changed and their stock was not moved. We cannot know which size those pairs are. Check them in Inventory and delete the old ones once you have counted the sizes, or their stock will be counted twice.": "{n} आइटम आपकी इन्वेंटरी में पहले से बिना रंग या साइज़ के थे, उसी नाम से जिस नाम के साइज़ वाले आइटम इस फ़ाइल ने जोड़े: {names}। इन्हें बदला नहीं गया और इनका स्टॉक नहीं हटाया गया। हम नहीं जान सकते कि वे जोड़ियाँ किस साइज़ की हैं। इन्हें इन्वेंटरी में जाँचें और साइज़ गिनने के बाद पुराने आइटम डिलीट करें, वरना इनका स्टॉक दो बार गिना जाएगा।",
 };
 
 export const DATA_PAGES_HINGLISH: Table = {
@@ -1112,4 +1113,5 @@ export const DATA_PAGES_HINGLISH: Table = {
   "Bill Kept, Its Credit Note Is E-invoiced (review)": "Bill rakha, uske credit note ka e-invoice bana hai (review)",
   "Cancelled or Deleted Before Its E-invoice Arrived (review)": "E-invoice pahunchne se pehle cancel ya delete hua (review)",
   "Read {n} rows so far…": "Ab tak {n} rows padhi…",
+  "{n} item(s) were already in your Inventory with no colour or size, under the same name as the sized items this file added: {names}. They were NOT changed and their stock was not moved. We cannot know which size those pairs are. Check them in Inventory and delete the old ones once you have counted the sizes, or their stock will be counted twice.": "{n} item aapki Inventory mein pehle se bina colour ya size ke the, usi naam se jis naam ke size wale item is file ne jode: {names}. Inhe badla nahi gaya aur inka stock nahi hilaya gaya. Hum nahi jaan sakte ki ve jodiyan kis size ki hain. Inhe Inventory mein check karein aur size ginne ke baad purane item delete karein, warna inka stock do baar gina jayega.",
 };

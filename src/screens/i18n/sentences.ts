@@ -26,6 +26,8 @@ export const SENT_TEMPLATES: readonly string[] = [
   'The download of v{version} was cut off before it was whole.',
   // A business of the account still on its first cloud setup.
   'Cloud Sync is still setting up {shop} in the cloud for the first time. Turn it on here once {shop} has finished its first sync.',
+  // Items of an import that stand beside sized items of the same name.
+  '{n} item(s) were already in your Inventory with no colour or size, under the same name as the sized items this file added: {names}. They were NOT changed and their stock was not moved. We cannot know which size those pairs are. Check them in Inventory and delete the old ones once you have counted the sizes, or their stock will be counted twice.',
 ];
 
 export interface SentMatch {
