@@ -134,6 +134,15 @@ describe('an .xlsx written by another program', () => {
       ['Salt', 18, '#N/A', ''],
     ]);
   });
+  it('refuses a cut-short or scrambled workbook with a sentence', async () => {
+    const good = readFileSync(join(FIXTURES, 'items.xlsx'));
+    const scrambled = Buffer.from(good);
+    // Overwrite the middle of the compressed data, leaving the zip's directory whole.
+    scrambled.fill(0xa5, 200, Math.min(good.length - 600, 2000));
+    for (const bytes of [good.subarray(0, good.length >> 1), scrambled]) {
+      await assert.rejects(openWorkbook(bytes, 'items.xlsx'), { message: 'The Excel file is damaged and cannot be read. Open it in Excel, save it again, and import that. Nothing was imported.' });
+    }
+  });
   it('refuses a sheet whose cells are past the ceiling before widening it', async () => {
     const wide = storedZip([
       ['xl/workbook.xml', `<workbook xmlns="${ns}" xmlns:r="${rel}"><sheets><sheet name="S" sheetId="1" r:id="r1"/></sheets></workbook>`],
