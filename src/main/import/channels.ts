@@ -121,12 +121,12 @@ function previewTooLarge(preview: ImportPreview): boolean {
   return false;
 }
 
-async function parseRaw(sent: string, typeIn: unknown, expandSizeRun: boolean): Promise<ImportPreview | { error: string; wrongDoor?: string }> {
+async function parseRaw(sent: string, typeIn: unknown, expandSizeRun: boolean, onRows?: (rows: number) => void): Promise<ImportPreview | { error: string; wrongDoor?: string }> {
   const file = readablePath(sent);
   const door = await margEstimateDoorOf(file);
   if (door) return door;
   const type: ImportType | null = isImportType(typeIn) ? typeIn : null;
-  const table = await readTable(file, type);
+  const table = await readTable(file, type, onRows);
   if ('error' in table) return { error: table.error };
   let headers = [...table.headers];
   let rows = table.rows;
@@ -220,7 +220,8 @@ export const importChannels = {
   'import:applyBatch': (event, id) => applyBatch(id, (done, total) => event.reply?.('import:progress', { done, total })),
   'import:discardBatch': (_event, id) => discardBatch(id),
   'import:openFile': (event) => openDataFile(event),
-  'import:parseRaw': (_event, file, type, options) => parseRaw(file, type, options?.expandSizeRun === true),
+  // While a long workbook is read, the rows read so far go out with no total: the total is not known until the end.
+  'import:parseRaw': (event, file, type, options) => parseRaw(file, type, options?.expandSizeRun === true, (done) => event.reply?.('import:progress', { done, total: 0 })),
   'import:skuMatches': (_event, rows, mapping) => skuMatches(rows, mapping),
   'import:adoptImportedSeries': (_event, number, takeShape) => adoptImportedSeries(number, takeShape),
   'import:packOwnUnits': (_event, type, rows, mapping) => packOwnUnits(type, rows, mapping),

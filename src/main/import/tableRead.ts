@@ -8,7 +8,7 @@ import { DOCUMENT_IMPORT_TYPES, IMPORT_COLUMNS, IMPORT_TYPES, fieldsOf, type Imp
 import { Refusal } from '../../shared/refusal.ts';
 import { norm, str } from './cells.ts';
 import { suggestMapping } from './matching.ts';
-import { MAX_IMPORT_CELLS, MAX_IMPORT_FILE_BYTES, decodeXmlText, openWorkbook, sheetRows, tooLargeRefusal, type Cell, type CellRow } from './workbook.ts';
+import { MAX_IMPORT_CELLS, MAX_IMPORT_FILE_BYTES, decodeXmlText, openWorkbookFile, sheetRows, tooLargeRefusal, type Cell, type CellRow } from './workbook.ts';
 
 export interface DocJoinNote { sheet: string; lines: number; noRow: number; unsure: number; columns: string[]; numbers: string[] }
 export interface ReadTable { headers: string[]; rows: Cell[][]; docJoin?: DocJoinNote; sheet?: string }
@@ -83,9 +83,8 @@ function scoreSheet(table: ReadTable, type: ImportType): number {
 }
 
 /** A workbook file read and its best sheet picked; a library failure is thrown to the caller. */
-export async function readViaXlsx(path: string, type?: ImportType | null): Promise<TableAnswer> {
-  const bytes = await readBounded(path);
-  const book = await openWorkbook(bytes, path);
+export async function readViaXlsx(path: string, type?: ImportType | null, onRows?: (rows: number) => void): Promise<TableAnswer> {
+  const book = await openWorkbookFile(path, onRows);
   if (book.sheetNames.length === 0) return { error: 'The file has no sheets or data.' };
   const sheets: ReadTable[] = [];
   for (const name of book.sheetNames) {
@@ -117,17 +116,17 @@ async function readBounded(path: string): Promise<Uint8Array> {
 }
 
 /** The entry of the import: a workbook or text table, and for .xml whatever repeating records it holds. */
-export async function readTable(path: string, type?: ImportType | null): Promise<TableAnswer> {
+export async function readTable(path: string, type?: ImportType | null, onRows?: (rows: number) => void): Promise<TableAnswer> {
   if (path.toLowerCase().endsWith('.xml')) {
     try {
-      const t = await readViaXlsx(path, type);
+      const t = await readViaXlsx(path, type, onRows);
       if (!('error' in t) && t.rows.length >= 1 && t.headers.length >= 2) return t;
     } catch {
       // Not a spreadsheet in XML: read it as records below.
     }
     return readCustomXml(path);
   }
-  return readViaXlsx(path, type);
+  return readViaXlsx(path, type, onRows);
 }
 
 // ---- joining an invoice-header sheet onto the item lines ----

@@ -1,20 +1,23 @@
 // One workbook interface over every file a shopkeeper may bring: .xlsx
-// through exceljs; old Excel .xls, CSV, dBase III tables and XML Spreadsheet
+// streamed part by part (xlsxStream.ts); old Excel .xls, CSV, dBase III tables and XML Spreadsheet
 // 2003 through readers of our own. A sheet gives its rows as shown text or as raw values;
 // `sheetRows` merges the two so that dates stay dates and codes such as 0123
 // stay text. The invoice reader shares this interface.
 import { normDate } from '../../shared/billing/dates.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { excelLibrary } from '../reportKit/xlsx.ts';
 import { isCompoundFile } from './compoundFile.ts';
 import { percentText, readXlsSheets } from './xlsSheets.ts';
+import { bytesSource, fileSource, readXlsxStreaming, type ZipSource } from './xlsxStream.ts';
 
 export type Cell = string | number | Date;
 export type CellRow = Cell[];
 
 export interface Workbook {
   readonly sheetNames: readonly string[];
-  /** The sheet's rows as the sheet shows them (texts) or as stored (numbers and dates where there are any). */
+  /**
+   * The sheet's rows as the sheet shows them (texts) or as stored (numbers and dates where there are any).
+   * A reader that merges the two as it reads (`hasRawValues` false) gives its merged rows here.
+   */
   rows(sheet: string, as: 'shown' | 'raw'): CellRow[];
   /** Whether raw values are worth merging into the shown text at all. */
   readonly hasRawValues: boolean;
@@ -241,75 +244,24 @@ function xml2003Workbook(text: string): Workbook {
   return sheetsWorkbook(sheets);
 }
 
-/** The uncompressed size a zip's central directory declares, read before anything is inflated. */
-export function zipUncompressedTotal(bytes: Uint8Array): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const floor = Math.max(0, bytes.length - 65_557);
-  for (let at = bytes.length - 22; at >= floor; at--) {
-    if (view.getUint32(at, true) !== 0x06054b50) continue;
-    const entries = view.getUint16(at + 10, true);
-    let dir = view.getUint32(at + 16, true);
-    let total = 0;
-    for (let i = 0; i < entries && dir + 46 <= bytes.length; i++) {
-      if (view.getUint32(dir, true) !== 0x02014b50) break;
-      const size = view.getUint32(dir + 24, true);
-      // A size of 0xFFFFFFFF means the real one is in a zip64 field: treat it as too large.
-      total += size === 0xffffffff ? Number.POSITIVE_INFINITY : size;
-      dir += 46 + view.getUint16(dir + 28, true) + view.getUint16(dir + 30, true) + view.getUint16(dir + 32, true);
-    }
-    return total;
-  }
-  return 0;
-}
-
-type ExcelCellValue = unknown;
-
-function excelRaw(value: ExcelCellValue): Cell {
-  // exceljs gives a sheet's wall-clock date as that time in UTC; the books read days in local time.
-  if (value instanceof Date) {
-    return new Date(value.getUTCFullYear(), value.getUTCMonth(), value.getUTCDate(), value.getUTCHours(), value.getUTCMinutes(), value.getUTCSeconds());
-  }
-  if (typeof value === 'number') return value;
-  if (value && typeof value === 'object' && 'result' in value) return excelRaw((value as { result: unknown }).result);
-  return '';
-}
-
-/** A number under a per-cent format as the sheet shows it (0.18 as "18%"); exceljs's own text ignores the format. */
-function percentShown(value: unknown, format: string | undefined): string | null {
-  if (typeof value !== 'number' || !format || !format.replace(/"[^"]*"/g, '').includes('%')) return null;
+/** A number under a per-cent format as the sheet shows it (0.18 as "18%"); the library's own text ignores the format. */
+function percentShown(value: number, format: string | undefined): string | null {
+  if (!format || !format.replace(/"[^"]*"/g, '').includes('%')) return null;
   return percentText(value);
 }
 
-async function xlsxWorkbook(bytes: Uint8Array): Promise<Workbook> {
-  const unzipped = zipUncompressedTotal(bytes);
-  if (unzipped > MAX_IMPORT_UNZIPPED_BYTES) throw tooLargeRefusal(`over ${MAX_IMPORT_UNZIPPED_BYTES / 1024 / 1024} MB once unpacked`);
-  const Excel = await excelLibrary();
-  const book = new Excel.Workbook();
-  // exceljs's types name their own Buffer; at run time it takes Node's.
-  await book.xlsx.load(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as unknown as ArrayBuffer);
-  const sheets = new Map<string, SheetCells>();
-  let cells = 0;
-  for (const ws of book.worksheets) {
-    const width = ws.actualColumnCount > 0 ? ws.columnCount : 0;
-    const shown: string[][] = [];
-    const raw: CellRow[] = [];
-    for (let r = 1; r <= ws.rowCount; r++) {
-      const row = ws.getRow(r);
-      const s: string[] = [];
-      const v: Cell[] = [];
-      for (let c = 1; c <= width; c++) {
-        const cell = row.getCell(c);
-        s.push(cell.value === null || cell.value === undefined ? '' : percentShown(cell.value, cell.numFmt) ?? cell.text ?? '');
-        v.push(excelRaw(cell.value));
-      }
-      cells += width;
-      if (cells > MAX_IMPORT_CELLS) throw tooLargeRefusal(`more than ${MAX_IMPORT_CELLS.toLocaleString('en-IN')} cells`);
-      shown.push(s);
-      raw.push(v);
-    }
-    sheets.set(ws.name, { shown, raw });
-  }
-  return sheetsWorkbook(sheets);
+const XLSX_LIMITS = { unzippedBytes: MAX_IMPORT_UNZIPPED_BYTES, cells: MAX_IMPORT_CELLS, tooLarge: tooLargeRefusal };
+
+/** An .xlsx read as streams, each cell merged as it is read, so only the grids the import needs are ever held. */
+async function xlsxWorkbook(src: ZipSource, onRows?: (rows: number) => void): Promise<Workbook> {
+  const sheets = await readXlsxStreaming(src, { limits: XLSX_LIMITS, merge: mergedCell, percentShown, onRows });
+  const byName = new Map(sheets.map((s) => [s.name, s.rows] as const));
+  return {
+    sheetNames: [...byName.keys()],
+    // Merged while reading: the rows are already what `sheetRows` would make of them.
+    hasRawValues: false,
+    rows: (sheet) => byName.get(sheet) ?? [],
+  };
 }
 
 function xlsWorkbook(bytes: Uint8Array): Workbook {
@@ -318,10 +270,23 @@ function xlsWorkbook(bytes: Uint8Array): Workbook {
   return sheetsWorkbook(sheets);
 }
 
+/** The workbook in a file: an .xlsx is streamed from the disk, anything else read whole within the size ceiling. */
+export async function openWorkbookFile(path: string, onRows?: (rows: number) => void): Promise<Workbook> {
+  const src = await fileSource(path);
+  try {
+    if (src.size > MAX_IMPORT_FILE_BYTES) throw tooLargeRefusal(`over ${MAX_IMPORT_FILE_BYTES / 1024 / 1024} MB`);
+    const head = await src.read(0, 2);
+    if (head[0] === 0x50 && head[1] === 0x4b) return await xlsxWorkbook(src, onRows);
+    return await openWorkbook(await src.read(0, src.size), path);
+  } finally {
+    await src.close();
+  }
+}
+
 /** The workbook a file's bytes hold, told by its first bytes rather than its name. */
 export async function openWorkbook(bytes: Uint8Array, fileName: string): Promise<Workbook> {
   if (bytes.length > MAX_IMPORT_FILE_BYTES) throw tooLargeRefusal(`over ${MAX_IMPORT_FILE_BYTES / 1024 / 1024} MB`);
-  if (bytes[0] === 0x50 && bytes[1] === 0x4b) return xlsxWorkbook(bytes);
+  if (bytes[0] === 0x50 && bytes[1] === 0x4b) return xlsxWorkbook(bytesSource(bytes));
   if (isCompoundFile(bytes)) return xlsWorkbook(bytes);
   const lower = fileName.toLowerCase();
   if (lower.endsWith('.dbf') && [0x03, 0x83, 0x30, 0xf5, 0x8b].includes(bytes[0])) return dbfWorkbook(fileName, bytes);
@@ -360,22 +325,24 @@ function keepsDateText(date: Date): boolean {
   return Number.isNaN(date.getTime());
 }
 
+/** One cell as the import reads it: a date stays a date and a number a number, unless the shown text says it is a code or a per cent. */
+export function mergedCell(text: Cell, value: Cell | undefined): Cell {
+  const t = typeof text === 'string' ? text : String(text);
+  if (value instanceof Date) return keepsDateText(value) ? t : value;
+  if (typeof value === 'number') {
+    if (t.includes('%')) return percentReading(value, t) ?? t;
+    if (Number.isInteger(value) && leadingZeroCode(t)) return t;
+    return value;
+  }
+  return t;
+}
+
 /** The rows of one sheet: shown text, with dates as dates and numbers as numbers unless they are codes. */
 export function sheetRows(book: Workbook, sheet: string): CellRow[] {
   const shown = book.rows(sheet, 'shown');
   if (!book.hasRawValues) return shown;
-  const merged = (text: Cell, value: Cell | undefined): Cell => {
-    const t = typeof text === 'string' ? text : String(text);
-    if (value instanceof Date) return keepsDateText(value) ? t : value;
-    if (typeof value === 'number') {
-      if (t.includes('%')) return percentReading(value, t) ?? t;
-      if (Number.isInteger(value) && leadingZeroCode(t)) return t;
-      return value;
-    }
-    return t;
-  };
   const rawOf = book.rawOfShown;
-  if (rawOf) return shown.map((row) => row.map((text) => merged(text, rawOf(typeof text === 'string' ? text : String(text)))));
+  if (rawOf) return shown.map((row) => row.map((text) => mergedCell(text, rawOf(typeof text === 'string' ? text : String(text)))));
   const raw = book.rows(sheet, 'raw');
-  return shown.map((row, r) => row.map((text, c) => merged(text, raw[r]?.[c])));
+  return shown.map((row, r) => row.map((text, c) => mergedCell(text, raw[r]?.[c])));
 }

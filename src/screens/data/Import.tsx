@@ -105,6 +105,7 @@ export function Import() {
     setError('');
     setWrongDoor('');
     setResult(null);
+    setProgress(null);
     setStage('reading');
     try {
       const a = await invoke('import:parseRaw', chosen, kind, expandSizeRun ? { expandSizeRun: true } : null);
@@ -263,6 +264,9 @@ export function Import() {
           <span>{t('This is a Marg estimate soft copy, not a table. Bring Marg estimates in with the Estimates from Marg card.')}</span>
           <button type="button" className="btn btn-sm" data-action="to-marg-estimates" onClick={() => { switchKind('estimates'); setSpotlight((n) => n + 1); }}>{t('Go to Estimates from Marg')}</button>
         </div>
+      )}
+      {stage === 'reading' && progress && progress.done > 0 && (
+        <p className="qv-muted" data-line="import-reading" role="status">{tf('Read {n} rows so far…', { n: progress.done.toLocaleString('en-IN') })}</p>
       )}
       {stage === 'committing' && (
         <p className="qv-muted" data-line="import-progress" role="status">

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import ExcelJS from 'exceljs';
 import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
 import { db } from '../../../src/main/db/database.ts';
@@ -46,6 +47,39 @@ describe('the import preview', () => {
     assert.deepEqual(answer.suggested, { bill_no: 0, bill_date: 1, customer_name: 2, product_name: 3, quantity: 4, sale_price: 5, total_amt: 6 });
     assert.equal(answer.suggestedHow.total_amt, 'exact');
     assert.deepEqual(answer.fields.find((f: any) => f.key === 'bill_no'), { key: 'bill_no', label: 'Invoice / Bill No', required: true });
+  });
+
+  it('streams a workbook of 200,000 rows into the preview with bounded memory, telling how far it has read', async () => {
+    const p = path.join(dir, 'big.xlsx');
+    const writer = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: p, useSharedStrings: true });
+    const sheet = writer.addWorksheet('Stock');
+    sheet.addRow(['Stock as on 31/03/2024']).commit();
+    sheet.addRow(['Item Name', 'Code', 'Qty', 'MRP', 'Expiry']).commit();
+    const expiry = (i: number) => new Date(Date.UTC(2026, i % 12, 1));
+    for (let i = 1; i <= 200_000; i++) sheet.addRow([`Item ${i}`, String(i).padStart(6, '0'), i % 50, 10 + (i % 100) / 4, expiry(i)]).commit();
+    sheet.commit();
+    await writer.commit();
+    handOutFiles([p]);
+    global.gc?.();
+    const base = process.memoryUsage().heapUsed;
+    let peak = 0;
+    const read: number[] = [];
+    const reply = (event: string, payload: unknown) => {
+      if (event !== 'import:progress') return;
+      read.push((payload as { done: number }).done);
+      peak = Math.max(peak, process.memoryUsage().heapUsed - base);
+    };
+    const answer = await invokeChannel('import:parseRaw', { windowId: 1, reply }, [p, 'products', null]) as any;
+    assert.equal(answer.error, undefined);
+    assert.equal(answer.format, 'xlsx');
+    assert.deepEqual(answer.headers, ['Item Name', 'Code', 'Qty', 'MRP', 'Expiry']);
+    assert.equal(answer.rows.length, 200_000);
+    assert.deepEqual(answer.rows[0], ['Item 1', '000001', 1, 10.25, new Date(2026, 1, 1)]);
+    assert.deepEqual(answer.rows.at(-1), ['Item 200000', '200000', 0, 10, new Date(2026, 8, 1)]);
+    assert.ok(read.length >= 40 && read.at(-1) === 200_002, `progress went out as the rows were read: ${read.length} events`);
+    // A coarse bound: the library's whole-workbook model of this file alone takes over 400 MB.
+    assert.ok(peak < 250 * 1024 * 1024, `the heap grew by ${Math.round(peak / 1024 / 1024)} MB while reading`);
+    fs.rmSync(p);
   });
 
   it('reads an old Excel workbook the dialog handed out, its per-cent rates as rates', async () => {

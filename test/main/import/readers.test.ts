@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { joinDocSheet, joinPartyKey, pickHeaderRow, readCustomXml, readTable, type ReadTable } from '../../../src/main/import/tableRead.ts';
 import { decodeXmlText, openWorkbook, sheetReadOptions, sheetRows } from '../../../src/main/import/workbook.ts';
 
@@ -63,6 +64,92 @@ describe('old Excel workbooks', () => {
     for (const bytes of [cut, looped]) {
       await assert.rejects(openWorkbook(bytes, 'items.xls'), { message: 'The old Excel file is damaged and cannot be read. Open it in its program, save it as .xlsx, and import that. Nothing was imported.' });
     }
+  });
+});
+
+/** A zip of stored (uncompressed) parts, in the order given. */
+function storedZip(parts: [string, string][]): Buffer {
+  const locals: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const [name, text] of parts) {
+    const nameBytes = Buffer.from(name);
+    const body = Buffer.from(text);
+    const head = Buffer.alloc(30);
+    head.writeUInt32LE(0x04034b50, 0);
+    head.writeUInt16LE(20, 4);
+    head.writeUInt32LE(crc32(body), 14);
+    head.writeUInt32LE(body.length, 18);
+    head.writeUInt32LE(body.length, 22);
+    head.writeUInt16LE(nameBytes.length, 26);
+    const dir = Buffer.alloc(46);
+    dir.writeUInt32LE(0x02014b50, 0);
+    dir.writeUInt16LE(20, 4);
+    dir.writeUInt16LE(20, 6);
+    dir.writeUInt32LE(crc32(body), 16);
+    dir.writeUInt32LE(body.length, 20);
+    dir.writeUInt32LE(body.length, 24);
+    dir.writeUInt16LE(nameBytes.length, 28);
+    dir.writeUInt32LE(offset, 42);
+    locals.push(head, nameBytes, body);
+    central.push(dir, nameBytes);
+    offset += 30 + nameBytes.length + body.length;
+  }
+  const dirBytes = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(parts.length, 8);
+  end.writeUInt16LE(parts.length, 10);
+  end.writeUInt32LE(dirBytes.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, dirBytes, end]);
+}
+
+// Other programs write workbooks the library's own writer never does: sheet parts under other names
+// and out of workbook order, prefixed tags, inline and rich strings, and the styles after the sheets.
+describe('an .xlsx written by another program', () => {
+  const ns = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  const items = `<x:worksheet xmlns:x="${ns}"><x:sheetData>`
+    + '<x:row r="1"><x:c r="A1" t="s"><x:v>0</x:v></x:c><x:c r="B1" t="inlineStr"><x:is><x:t>Code</x:t></x:is></x:c><x:c r="C1" t="s"><x:v>1</x:v></x:c><x:c r="D1" t="inlineStr"><x:is><x:t>Bill Date</x:t></x:is></x:c></x:row>'
+    + '<x:row r="3"><x:c r="A3" t="inlineStr"><x:is><x:r><x:t xml:space="preserve">Masala </x:t></x:r><x:r><x:t>Tea</x:t></x:r></x:is></x:c><x:c r="B3" t="str"><x:f>"0"&amp;"123"</x:f><x:v>0123</x:v></x:c><x:c r="C3"><x:v>42.5</x:v></x:c><x:c r="D3" s="1"><x:v>45366</x:v></x:c></x:row>'
+    + '<x:row><x:c t="s"><x:v>2</x:v></x:c><x:c s="2"><x:v>0.18</x:v></x:c><x:c t="e"><x:v>#N/A</x:v></x:c><x:c s="3"/></x:row>'
+    + '</x:sheetData></x:worksheet>';
+  const bytes = storedZip([
+    ['xl/worksheets/notes.xml', `<worksheet xmlns="${ns}"><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>only a note</t></is></c></row></sheetData></worksheet>`],
+    ['xl/worksheets/items.xml', items],
+    ['xl/sharedStrings.xml', `<sst xmlns="${ns}"><si><t>Item Name</t></si><si><r><t>Ra</t></r><r><t>te</t></r><rPh><t>ignored</t></rPh></si><si><t>Salt</t></si></sst>`],
+    ['xl/styles.xml', `<styleSheet xmlns="${ns}"><numFmts count="1"><numFmt numFmtId="170" formatCode="0.0%"/></numFmts><cellXfs count="4"><xf numFmtId="0"/><xf numFmtId="14"/><xf numFmtId="170"/><xf numFmtId="0"/></cellXfs></styleSheet>`],
+    ['xl/workbook.xml', `<workbook xmlns="${ns}" xmlns:r="${rel}"><sheets><sheet name="Items" sheetId="2" r:id="rA"/><sheet name="Notes" sheetId="1" r:id="rB"/></sheets></workbook>`],
+    ['xl/_rels/workbook.xml.rels', `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rA" Type="${rel}/worksheet" Target="worksheets/items.xml"/><Relationship Id="rB" Type="${rel}/worksheet" Target="/xl/worksheets/notes.xml"/><Relationship Id="rS" Type="${rel}/styles" Target="styles.xml"/><Relationship Id="rT" Type="${rel}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`],
+    ['_rels/.rels', `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="r1" Type="${rel}/officeDocument" Target="xl/workbook.xml"/></Relationships>`],
+  ]);
+  it('reads its sheets in workbook order with strings, codes, dates, per cents and errors as the sheet shows them', async () => {
+    const book = await openWorkbook(bytes, 'other.xlsx');
+    assert.deepEqual(book.sheetNames, ['Items', 'Notes']);
+    assert.deepEqual(sheetRows(book, 'Items'), [
+      ['Item Name', 'Code', 'Rate', 'Bill Date'],
+      ['', '', '', ''],
+      ['Masala Tea', '0123', 42.5, new Date(2024, 2, 15)],
+      ['Salt', 18, '#N/A', ''],
+    ]);
+  });
+  it('refuses a cut-short or scrambled workbook with a sentence', async () => {
+    const good = readFileSync(join(FIXTURES, 'items.xlsx'));
+    const scrambled = Buffer.from(good);
+    // Overwrite the middle of the compressed data, leaving the zip's directory whole.
+    scrambled.fill(0xa5, 200, Math.min(good.length - 600, 2000));
+    for (const bytes of [good.subarray(0, good.length >> 1), scrambled]) {
+      await assert.rejects(openWorkbook(bytes, 'items.xlsx'), { message: 'The Excel file is damaged and cannot be read. Open it in Excel, save it again, and import that. Nothing was imported.' });
+    }
+  });
+  it('refuses a sheet whose cells are past the ceiling before widening it', async () => {
+    const wide = storedZip([
+      ['xl/workbook.xml', `<workbook xmlns="${ns}" xmlns:r="${rel}"><sheets><sheet name="S" sheetId="1" r:id="r1"/></sheets></workbook>`],
+      ['xl/_rels/workbook.xml.rels', `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="r1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`],
+      ['xl/worksheets/sheet1.xml', `<worksheet xmlns="${ns}"><sheetData><row r="1"><c r="XFD1"><v>1</v></c></row><row r="1048576"><c r="A1048576"><v>1</v></c></row></sheetData></worksheet>`],
+    ]);
+    await assert.rejects(openWorkbook(wide, 'wide.xlsx'), /^Error: The file is too large to import in one go \(more than 60,00,000 cells\)/);
   });
 });
 

@@ -4,7 +4,9 @@ import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setLang } from '../../../src/screens/windowMode/store.ts';
 import { tSent } from '../../../src/screens/i18n/translate.ts';
-import { carriedVariantNote } from '../../../src/main/import/productsWriter.ts';
+import { blankIdentityTwinNote, carriedVariantNote } from '../../../src/main/import/productsWriter.ts';
+import { addedLine } from '../../../src/screens/data/importAnswer.ts';
+import { t } from '../../../src/screens/i18n/translate.ts';
 import { looksLikeOrderReport } from '../../../src/main/import/sizeRuns.ts';
 
 describe('item import notes on the page', () => {
@@ -19,5 +21,11 @@ describe('item import notes on the page', () => {
     assert.deepEqual(signs.map(tSent), ['6 में से 6 पंक्तियों में आइटम का नाम सिर्फ़ एक नंबर है', '6 में से 6 पंक्तियों में यूनिट एक नंबर है']);
     setLang('hinglish');
     assert.match(tSent(note), /^2 khaali Colour .*: Trail Shoe · TS9\. /);
+  });
+  it('show the old unsized items beside the sized ones in the added line, in the page language', () => {
+    const answer = { imported: 4, blankIdentityTwins: 1, blankIdentityTwinNote: blankIdentityTwinNote(1, ['Trail Shoe']) };
+    assert.match(addedLine('products', answer, t, tSent), /, 1 item\(s\) were already in your Inventory with no colour or size, .*: Trail Shoe\. They were NOT changed/);
+    setLang('hi');
+    assert.match(addedLine('products', answer, t, tSent), /1 आइटम आपकी इन्वेंटरी में पहले से बिना रंग या साइज़ के थे, .*: Trail Shoe। /);
   });
 });
