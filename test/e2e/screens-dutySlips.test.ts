@@ -88,7 +88,7 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('input[name="client_search"]:focus', WAIT);
     await page.keyboard.type('Lakev');
-    await page.waitForSelector('[data-list="clients"] li', WAIT);
+    await page.waitForSelector('[data-list="clients"] li[data-option="client"][aria-selected="true"]', WAIT);
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-field="client"][data-state="picked"]', WAIT);
     // A new trip opens on Per KM: the km driven stands in the package section.
@@ -429,5 +429,57 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     const paid = ledger.filter((r) => r.type === 'payment' && r.ref === String(bill.bill_no)).map((r) => ({ amount: r.amount, mode: r.pay_mode }));
     assert.deepEqual(paid, [{ amount: 500, mode: 'UPI' }], 'the part paid is recorded once against the invoice');
     assert.equal(bill.status, 'CREDIT');
+  });
+  it('saves a trip for a new client typed with a phone, and picks a saved client whose name was typed', async () => {
+    await page.evaluate(() => { window.location.hash = '#/duty-slips'; });
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"][data-state="loaded"]', WAIT);
+    await tabTo('[data-action="new-slip"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('input[name="client_search"]:focus', WAIT);
+    await page.keyboard.type('Ravi Tours');
+    await page.waitForSelector('[data-list="clients"] li[data-option="new"][aria-selected="true"]', WAIT);
+    assert.equal(await page.textContent('[data-list="clients"] li[data-option="full"]'), 'Add "Ravi Tours" with all details');
+    await shot('duty-slip-new-client-list-1366-en.png');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-list="clients"]', { state: 'detached', ...WAIT });
+    await tabTo('input[name="typed_phone"]');
+    await page.keyboard.type('98-300 55555');
+    assert.equal(await page.inputValue('input[name="typed_phone"]'), '9830055555', 'the phone keeps its digits');
+    await tabTo('input[name="usage_km"]');
+    await page.keyboard.type('40');
+    await tabTo('input[name="pkg_rate"]');
+    await page.keyboard.type('15');
+    await page.waitForFunction(() => document.querySelector('[data-form="trip"] [data-figure="duty-total"]')?.textContent === '₹600.00', null, WAIT);
+    await shots('duty-slip-new-client');
+    assert.equal(await page.inputValue('input[name="client_search"]'), 'Ravi Tours', 'the typed client stands after the pictures');
+    await page.focus('input[name="pkg_rate"]');
+    await page.keyboard.press('Control+s');
+    await page.waitForFunction(() => [...document.querySelectorAll('.qv-toast')].some((n) => n.textContent?.includes('Duty slip saved. New client Ravi Tours saved.')), null, WAIT);
+    await page.waitForSelector('input[name="client_search"]', { state: 'detached', ...WAIT });
+    const saved = await qv<{ name: string; phone: string }[]>('customers:search', 'Ravi Tours');
+    assert.deepEqual(saved.map((c) => [c.name, c.phone]), [['Ravi Tours', '9830055555']], 'the client was saved once, with the phone');
+    const trips = await qv('slips:list', { q: 'Ravi Tours' });
+    assert.equal(trips.rows.length, 1);
+    assert.equal(trips.rows[0].customer_name, 'Ravi Tours');
+
+    // A saved client's name typed as if new: leaving the box picks the saved client.
+    await tabTo('[data-action="new-slip"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('input[name="client_search"]:focus', WAIT);
+    await page.keyboard.type('Hotel Lakeview');
+    await page.waitForSelector('[data-list="clients"] li[data-option="client"]', WAIT);
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector('[data-list="clients"] li[data-option="new"][aria-selected="true"]', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-list="clients"]', { state: 'detached', ...WAIT });
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.waitForSelector('[data-field="client"][data-state="picked"]', WAIT);
+    assert.equal(await page.textContent('[data-field="client"][data-state="picked"] b'), 'Hotel Lakeview');
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await shot('duty-slip-typed-saved-client-1024-en.png');
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('input[name="slip_date"]', { state: 'detached', ...WAIT });
   });
 });
