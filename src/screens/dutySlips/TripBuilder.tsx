@@ -29,6 +29,7 @@ import {
   type ListedTrip, type TextField, type TripForm,
 } from './slipForm.ts';
 import { useTripHold } from './useTripHold.ts';
+import { MANUAL_NUMBER_MISSING, useDocNumber } from './docNumber.tsx';
 import { DraftRestoredNote, useFormDraft } from '../drafts/useFormDraft.tsx';
 import { docDiscAmt, docDiscError, docDiscPct, forwardedF10IsNew, notePageF10, oneAtATime, taxiDiscOf, type DiscMode } from './docFields.ts';
 
@@ -198,6 +199,7 @@ export function TripBuilder(p: TripBuilderProps) {
   const discError = docDiscError(money, gross);
 
   const clientName = client?.name ?? '';
+  const number = useDocNumber(head.estimate, p.editId, head.bill_date, p.editId > 0 ? (edit?.billNo ?? '') : null);
   const why = (() => {
     if (!client || isWalkInWord(clientName)) return NEED_TEXT.client;
     const own = single ? tripNeed(editor) : '';
@@ -206,6 +208,7 @@ export function TripBuilder(p: TripBuilderProps) {
     const need = (pending || editing !== null) ? tripNeed(editor) : '';
     if (need) return NEED_TEXT[need];
     if (p.editId > 0 && !edit) return editRefusal || 'Reading…';
+    if (number.missing) return MANUAL_NUMBER_MISSING;
     return '';
   })();
 
@@ -285,7 +288,7 @@ export function TripBuilder(p: TripBuilderProps) {
       }
       const res = await invoke('slips:build', {
         customer_uid: client?.uid ?? '', customer_name: clientName, customer_phone: '', trips,
-        kind: single ? 'trip' : 'consolidated', ...docHead, ...(hold.token() ? { hold: hold.token() } : {}),
+        kind: single ? 'trip' : 'consolidated', ...docHead, ...number.payload, ...(hold.token() ? { hold: hold.token() } : {}),
       });
       if (!res.success) { toast.error(tSent(res.error || 'Could not make the document.')); return; }
       hold.saved();
@@ -394,10 +397,12 @@ export function TripBuilder(p: TripBuilderProps) {
               {PAY_MODES.map((m) => <option key={m} value={m}>{t(m)}</option>)}
             </select>
           </label>
-          <label className="qv-field" data-field="bill_date">
-            <span className="qv-field-label">{t('Date')}</span>
-            <input className="input" type="date" name="bill_date" value={head.bill_date} onChange={(e) => setHead((h) => ({ ...h, bill_date: e.target.value }))} />
-          </label>
+          {number.strip(
+            <label className="qv-field" data-field="bill_date">
+              <span className="qv-field-label">{t('Date')}</span>
+              <input className="input" type="date" name="bill_date" value={head.bill_date} onChange={(e) => setHead((h) => ({ ...h, bill_date: e.target.value }))} />
+            </label>,
+          )}
           <div className="qv-field" data-field="discount">
             <span className="qv-field-label">{t('Discount')} {head.disc_mode === 'amt' ? '₹' : '%'}{' '}
               <span className="qv-mode-switch">
