@@ -30,6 +30,8 @@ import {
 } from './slipForm.ts';
 import { useTripHold } from './useTripHold.ts';
 import { MANUAL_NUMBER_MISSING, useDocNumber } from './docNumber.tsx';
+import { RefundAskModal } from '../widgets/RefundAskModal.tsx';
+import { parseRefundNeeded, type RefundNeeded } from '../../shared/billing/refundMode.ts';
 import { DraftRestoredNote, useFormDraft } from '../drafts/useFormDraft.tsx';
 import { docDiscAmt, docDiscError, docDiscPct, forwardedF10IsNew, notePageF10, oneAtATime, taxiDiscOf, type DiscMode } from './docFields.ts';
 
@@ -263,7 +265,8 @@ export function TripBuilder(p: TripBuilderProps) {
     return typed;
   });
 
-  const make = () => oneAtATime(guard.current, async () => {
+  const [refundAsk, setRefundAsk] = useState<{ ask: RefundNeeded; retry: (mode: string) => void } | null>(null);
+  const make = (refundMode = '') => oneAtATime(guard.current, async () => {
     if (why) { toast.error(t(why)); return; }
     if (discError) { toast.error(t(discError)); return; }
     const trips = sentTrips();
@@ -279,9 +282,17 @@ export function TripBuilder(p: TripBuilderProps) {
       };
       if (p.editId > 0 && edit) {
         const ask = (text: string) => confirmDialog(text, { tone: 'warning' });
-        if (!head.estimate && !(await editFiledOk(head.bill_date, edit.date, { check: (day) => invoke('reports:gstFiledCheck', day), ask, tf }))) return;
-        const res = await invoke('slips:editDocument', { id: p.editId, customer_uid: client?.uid ?? '', trips, ...docHead, base_lines: edit.base });
-        if (!res.success) { toast.error(tSent(res.error || 'Could not save the document.')); return; }
+        if (!refundMode && !head.estimate && !(await editFiledOk(head.bill_date, edit.date, { check: (day) => invoke('reports:gstFiledCheck', day), ask, tf }))) return;
+        const res = await invoke('slips:editDocument', {
+          id: p.editId, customer_uid: client?.uid ?? '', trips, ...docHead, base_lines: edit.base, ...(refundMode ? { refund_mode: refundMode } : {}),
+        });
+        if (!res.success) {
+          // Money owed back is asked once; the answer sends the same edit again with its way.
+          const refund = refundMode ? null : parseRefundNeeded(res.error);
+          if (refund) { setRefundAsk({ ask: refund, retry: (mode) => { void make(mode); } }); return; }
+          toast.error(tSent(res.error || 'Could not save the document.'));
+          return;
+        }
         draft.clear();
         p.onDone({ id: p.editId, billNo: edit.billNo, estimate: head.estimate, edited: true });
         return;
@@ -299,7 +310,9 @@ export function TripBuilder(p: TripBuilderProps) {
         ...(made.client ? { client: made.client } : {}), ...(single ? { carried: carriedTrip(editor, p.defaultSac, p.defaultGst) } : {}),
       });
     } catch (e) {
-      toast.error(tSent(errText(e, 'Could not make the document.')));
+      const refund = p.editId > 0 && !refundMode ? parseRefundNeeded(errText(e, '')) : null;
+      if (refund) setRefundAsk({ ask: refund, retry: (mode) => { void make(mode); } });
+      else toast.error(tSent(errText(e, 'Could not make the document.')));
     } finally {
       setSaving(false);
     }
@@ -374,6 +387,7 @@ export function TripBuilder(p: TripBuilderProps) {
         </div>
       </div>
       {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
+      {refundAsk && <RefundAskModal ask={refundAsk.ask} onChoose={refundAsk.retry} onClose={() => setRefundAsk(null)} t={t} explain />}
       {why && <div className="qv-muted" role="status" aria-live="polite" data-part="why">{t(why)}</div>}
       <div className="qv-card qv-builder-card">
         {p.editId > 0 || p.start.client ? (
