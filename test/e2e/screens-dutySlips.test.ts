@@ -88,7 +88,7 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('input[name="client_search"]:focus', WAIT);
     await page.keyboard.type('Lakev');
-    await page.waitForSelector('[data-list="clients"] li', WAIT);
+    await page.waitForSelector('[data-list="clients"] li[data-option="client"][aria-selected="true"]', WAIT);
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-field="client"][data-state="picked"]', WAIT);
     // A new trip opens on Per KM: the km driven stands in the package section.
@@ -127,6 +127,8 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
       cgst: await page.textContent('[data-total="cgst"] span:last-child'),
       sgst: await page.textContent('[data-total="sgst"] span:last-child'),
     };
+    await page.waitForFunction(() => (document.querySelector('[data-part="doc-number"] [data-figure="doc-no"]')?.textContent ?? '') !== '', null, WAIT);
+    const shownNo = await page.textContent('[data-part="doc-number"] [data-figure="doc-no"]');
     await shots('duty-slips-builder');
     await page.keyboard.press('F10');
     await page.waitForSelector('[data-view="list"] [data-table="duty-slips"]', WAIT);
@@ -136,6 +138,7 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     assert.equal(list.rows.length, 2);
     const bill = await qv('billing:getById', list.rows[0].bill_id);
     assert.deepEqual(shown, { total: rupee(bill.total), cgst: rupee(bill.cgst), sgst: rupee(bill.sgst) }, 'the builder showed the saved totals');
+    assert.equal(String(bill.bill_no), shownNo, 'the builder showed the number the invoice took');
 
     await tabTo(`tr[data-slip="${list.rows[0].uid}"] [data-action="open"]`);
     await page.keyboard.press('Enter');
@@ -429,5 +432,101 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     const paid = ledger.filter((r) => r.type === 'payment' && r.ref === String(bill.bill_no)).map((r) => ({ amount: r.amount, mode: r.pay_mode }));
     assert.deepEqual(paid, [{ amount: 500, mode: 'UPI' }], 'the part paid is recorded once against the invoice');
     assert.equal(bill.status, 'CREDIT');
+  });
+  it('saves a trip for a new client typed with a phone, and picks a saved client whose name was typed', async () => {
+    await page.evaluate(() => { window.location.hash = '#/duty-slips'; });
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"][data-state="loaded"]', WAIT);
+    await tabTo('[data-action="new-slip"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('input[name="client_search"]:focus', WAIT);
+    await page.keyboard.type('Ravi Tours');
+    await page.waitForSelector('[data-list="clients"] li[data-option="new"][aria-selected="true"]', WAIT);
+    assert.equal(await page.textContent('[data-list="clients"] li[data-option="full"]'), 'Add "Ravi Tours" with all details');
+    await shot('duty-slip-new-client-list-1366-en.png');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-list="clients"]', { state: 'detached', ...WAIT });
+    await tabTo('input[name="typed_phone"]');
+    await page.keyboard.type('98-300 55555');
+    assert.equal(await page.inputValue('input[name="typed_phone"]'), '9830055555', 'the phone keeps its digits');
+    await tabTo('input[name="usage_km"]');
+    await page.keyboard.type('40');
+    await tabTo('input[name="pkg_rate"]');
+    await page.keyboard.type('15');
+    await page.waitForFunction(() => document.querySelector('[data-form="trip"] [data-figure="duty-total"]')?.textContent === '₹600.00', null, WAIT);
+    await shots('duty-slip-new-client');
+    assert.equal(await page.inputValue('input[name="client_search"]'), 'Ravi Tours', 'the typed client stands after the pictures');
+    await page.focus('input[name="pkg_rate"]');
+    await page.keyboard.press('Control+s');
+    await page.waitForFunction(() => [...document.querySelectorAll('.qv-toast')].some((n) => n.textContent?.includes('Duty slip saved. New client Ravi Tours saved.')), null, WAIT);
+    await page.waitForSelector('input[name="client_search"]', { state: 'detached', ...WAIT });
+    const saved = await qv<{ name: string; phone: string }[]>('customers:search', 'Ravi Tours');
+    assert.deepEqual(saved.map((c) => [c.name, c.phone]), [['Ravi Tours', '9830055555']], 'the client was saved once, with the phone');
+    const trips = await qv('slips:list', { q: 'Ravi Tours' });
+    assert.equal(trips.rows.length, 1);
+    assert.equal(trips.rows[0].customer_name, 'Ravi Tours');
+
+    // A saved client's name typed as if new: leaving the box picks the saved client.
+    await tabTo('[data-action="new-slip"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('input[name="client_search"]:focus', WAIT);
+    await page.keyboard.type('Hotel Lakeview');
+    await page.waitForSelector('[data-list="clients"] li[data-option="client"]', WAIT);
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector('[data-list="clients"] li[data-option="new"][aria-selected="true"]', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-list="clients"]', { state: 'detached', ...WAIT });
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.waitForSelector('[data-field="client"][data-state="picked"]', WAIT);
+    assert.equal(await page.textContent('[data-field="client"][data-state="picked"] b'), 'Hotel Lakeview');
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await shot('duty-slip-typed-saved-client-1024-en.png');
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('input[name="slip_date"]', { state: 'detached', ...WAIT });
+  });
+  it('under manual numbering makes nothing until a number is typed, checks it as typed, and saves under it', async () => {
+    assert.equal((await qv('settings:set', 'bill_number_mode', 'manual')).success, true);
+    try {
+      await page.evaluate(() => { window.location.hash = '#/duty-slips'; });
+      await page.waitForSelector('[data-view="list"] [data-table="duty-slips"][data-state="loaded"]', WAIT);
+      await tabTo('[data-action="new-document"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-screen-part="trip-builder"] input[name="client_search"]:focus', WAIT);
+      await page.keyboard.type('Lakev');
+      await page.waitForSelector('[data-list="clients"] li', WAIT);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('input[name="slip_date"]:focus', WAIT);
+      await tabTo('input[name="usage_km"]');
+      await page.keyboard.type('10');
+      await tabTo('input[name="pkg_rate"]');
+      await page.keyboard.type('25');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-table="builder-trips"] tr[data-trip="1"]', WAIT);
+      await page.waitForFunction(() => document.querySelector('[data-part="why"]')?.textContent === 'Enter an invoice number (Manual numbering is on).', null, WAIT);
+      const builds = sentOf('slips:build').length;
+      await page.keyboard.press('F10');
+      await qv('settings:get');
+      assert.equal(sentOf('slips:build').length, builds, 'no number, nothing made');
+
+      await tabTo('input[name="doc_no"]', 120, 'Shift+Tab');
+      await page.keyboard.type('TX 77');
+      await page.waitForSelector('[data-line="doc-no-faults"]', WAIT);
+      assert.equal(await page.textContent('[data-line="doc-no-faults"]'), 'It holds a space, and an invoice number may hold only letters, digits, "-" and "/".');
+      await shots('trip-builder-number');
+      await page.focus('input[name="doc_no"]');
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type('TX/77');
+      await page.waitForSelector('[data-line="doc-no-faults"]', { state: 'detached', ...WAIT });
+      await page.waitForSelector('[data-action="make"]:not([disabled])', WAIT);
+      await page.keyboard.press('F10');
+      await page.waitForSelector('[data-view="list"] [data-table="duty-slips"]', WAIT);
+      await page.waitForFunction(() => [...document.querySelectorAll('.qv-toast')].some((n) => n.textContent?.includes('Invoice TX/77 made.')), null, WAIT);
+      assert.equal(sentOf('slips:build').length, builds + 1, 'one make');
+      const made = await qv<{ rows: { bill_no: string }[] }>('slips:list', { status: 'billed', q: '' });
+      assert.ok(made.rows.some((r) => r.bill_no === 'TX/77'), 'the trip is billed under the typed number');
+    } finally {
+      await qv('settings:set', 'bill_number_mode', 'auto');
+    }
   });
 });

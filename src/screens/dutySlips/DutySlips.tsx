@@ -20,7 +20,8 @@ import { ddmmyyyy } from '../../shared/billing/cabLines.ts';
 import type { SlipListRow } from '../../shared/contract/slips.ts';
 import { newRequestId } from '../../shared/pageTransport.ts';
 import { packageText } from '../tradeRules/tripLines.ts';
-import { asClient, ClientPick, inr, SlipFields, type PickedClient } from './SlipFields.tsx';
+import { asClient, inr, SlipFields, type PickedClient } from './SlipFields.tsx';
+import { ClientField, savedClientOf } from './ClientField.tsx';
 import { TripBuilder, type BuilderDone } from './TripBuilder.tsx';
 import { DutySlipPrintDialog } from './DutySlipPrintDialog.tsx';
 import { blankForm, defaultPackageOf, figuresOf, formOf, NEED_TEXT, slipFormNeed, slipPageBack, slipSavePayload, type TextField, type TripForm } from './slipForm.ts';
@@ -42,19 +43,6 @@ function rowTaxed(row: SlipListRow, settings: TaxedBasis): TaxedBasis {
 /** The Bill History address of a slip's document. */
 export function documentRoute(row: Pick<SlipListRow, 'bill_no' | 'doc_status'>): string {
   return `/billing?history=1&find=${encodeURIComponent(row.bill_no)}&kind=${row.doc_status === 'ESTIMATE' ? 'estimate' : 'bill'}`;
-}
-
-/** A saved client with the typed name and phone, or nothing. */
-async function savedClientOf(name: string, phone: string): Promise<PickedClient | null> {
-  if (name.trim() === '') return null;
-  try {
-    const hit = await invoke('customers:typedMatch', name.trim(), phone.trim() || undefined);
-    if (!hit || !(hit.id > 0)) return null;
-    const row = await invoke('customers:getById', hit.id);
-    return row ? asClient(row) : null;
-  } catch {
-    return null;
-  }
 }
 
 const errText = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
@@ -136,7 +124,7 @@ export function DutySlips() {
     setSaving(true);
     try {
       if (!form.customer_uid && (form.typed_name ?? '').trim() !== '') {
-        const found = await savedClientOf(form.typed_name ?? '', form.typed_phone ?? '');
+        const found = await savedClientOf({ name: form.typed_name ?? '', phone: form.typed_phone ?? '' });
         if (found) {
           setForm((f) => (f ? { ...f, customer_uid: found.uid, customer_name: found.name, customer_id: found.id, typed_name: '', typed_phone: '' } : f));
           toast.warning(tf('"{name}" is a saved client, so they are picked. Check the slip and save it again.', { name: found.name }));
@@ -298,17 +286,11 @@ export function DutySlips() {
           <div onKeyDown={(e) => { if ((e.ctrlKey || e.metaKey) && (e.key === 's' || e.key === 'S')) { e.preventDefault(); void saveForm(); } }}>
             <SlipFields form={form} set={setField} setForm={(c) => setForm((f) => (f ? c(f) : f))} figures={formFigures} slabs={slabs} taxed={taxed}
               client={form.uid ? <div className="qv-field"><span className="qv-field-label">{t('Client')}</span><b>{form.customer_name}</b></div> : (
-                <div className="qv-slip-client">
-                  <ClientPick value={form.customer_uid ? { id: form.customer_id ?? 0, uid: form.customer_uid, name: form.customer_name, phone: '', gstin: '', state_code: '' } : null}
-                    onPick={(c) => setForm((f) => (f ? { ...f, customer_uid: c?.uid ?? '', customer_name: c?.name ?? '', customer_id: c?.id ?? 0 } : f))}
-                    onTyped={(text) => setForm((f) => (f ? { ...f, typed_name: text } : f))} autoFocus />
-                  {!form.customer_uid && (form.typed_name ?? '').trim() !== '' && (
-                    <label className="qv-field" data-field="typed_phone">
-                      <span className="qv-field-label">{t('Phone (optional)')}</span>
-                      <input className="input" name="typed_phone" value={form.typed_phone ?? ''} onChange={(e) => setForm((f) => (f ? { ...f, typed_phone: e.target.value.replace(/[^\d+ ]/g, '') } : f))} />
-                    </label>
-                  )}
-                </div>
+                <ClientField client={form.customer_uid ? { id: form.customer_id ?? 0, uid: form.customer_uid, name: form.customer_name, phone: '', gstin: '', state_code: '' } : null}
+                  typed={{ name: form.typed_name ?? '', phone: form.typed_phone ?? '' }}
+                  onPick={(c) => setForm((f) => (f ? { ...f, customer_uid: c?.uid ?? '', customer_name: c?.name ?? '', customer_id: c?.id ?? 0 } : f))}
+                  onTyped={(typed) => setForm((f) => (f ? { ...f, typed_name: typed.name, typed_phone: typed.phone } : f))}
+                  newNote={t('New client: saved to your clients with this duty slip. Use Add client to fill in the GSTIN and address first.')} autoFocus />
               )} />
           </div>
         </Modal>

@@ -29,6 +29,9 @@ import {
   type ListedTrip, type TextField, type TripForm,
 } from './slipForm.ts';
 import { useTripHold } from './useTripHold.ts';
+import { MANUAL_NUMBER_MISSING, useDocNumber } from './docNumber.tsx';
+import { RefundAskModal } from '../widgets/RefundAskModal.tsx';
+import { parseRefundNeeded, type RefundNeeded } from '../../shared/billing/refundMode.ts';
 import { DraftRestoredNote, useFormDraft } from '../drafts/useFormDraft.tsx';
 import { docDiscAmt, docDiscError, docDiscPct, forwardedF10IsNew, notePageF10, oneAtATime, taxiDiscOf, type DiscMode } from './docFields.ts';
 
@@ -198,6 +201,7 @@ export function TripBuilder(p: TripBuilderProps) {
   const discError = docDiscError(money, gross);
 
   const clientName = client?.name ?? '';
+  const number = useDocNumber(head.estimate, p.editId, head.bill_date, p.editId > 0 ? (edit?.billNo ?? '') : null);
   const why = (() => {
     if (!client || isWalkInWord(clientName)) return NEED_TEXT.client;
     const own = single ? tripNeed(editor) : '';
@@ -206,6 +210,7 @@ export function TripBuilder(p: TripBuilderProps) {
     const need = (pending || editing !== null) ? tripNeed(editor) : '';
     if (need) return NEED_TEXT[need];
     if (p.editId > 0 && !edit) return editRefusal || 'Reading…';
+    if (number.missing) return MANUAL_NUMBER_MISSING;
     return '';
   })();
 
@@ -260,7 +265,8 @@ export function TripBuilder(p: TripBuilderProps) {
     return typed;
   });
 
-  const make = () => oneAtATime(guard.current, async () => {
+  const [refundAsk, setRefundAsk] = useState<{ ask: RefundNeeded; retry: (mode: string) => void } | null>(null);
+  const make = (refundMode = '') => oneAtATime(guard.current, async () => {
     if (why) { toast.error(t(why)); return; }
     if (discError) { toast.error(t(discError)); return; }
     const trips = sentTrips();
@@ -276,16 +282,24 @@ export function TripBuilder(p: TripBuilderProps) {
       };
       if (p.editId > 0 && edit) {
         const ask = (text: string) => confirmDialog(text, { tone: 'warning' });
-        if (!head.estimate && !(await editFiledOk(head.bill_date, edit.date, { check: (day) => invoke('reports:gstFiledCheck', day), ask, tf }))) return;
-        const res = await invoke('slips:editDocument', { id: p.editId, customer_uid: client?.uid ?? '', trips, ...docHead, base_lines: edit.base });
-        if (!res.success) { toast.error(tSent(res.error || 'Could not save the document.')); return; }
+        if (!refundMode && !head.estimate && !(await editFiledOk(head.bill_date, edit.date, { check: (day) => invoke('reports:gstFiledCheck', day), ask, tf }))) return;
+        const res = await invoke('slips:editDocument', {
+          id: p.editId, customer_uid: client?.uid ?? '', trips, ...docHead, base_lines: edit.base, ...(refundMode ? { refund_mode: refundMode } : {}),
+        });
+        if (!res.success) {
+          // Money owed back is asked once; the answer sends the same edit again with its way.
+          const refund = refundMode ? null : parseRefundNeeded(res.error);
+          if (refund) { setRefundAsk({ ask: refund, retry: (mode) => { void make(mode); } }); return; }
+          toast.error(tSent(res.error || 'Could not save the document.'));
+          return;
+        }
         draft.clear();
         p.onDone({ id: p.editId, billNo: edit.billNo, estimate: head.estimate, edited: true });
         return;
       }
       const res = await invoke('slips:build', {
         customer_uid: client?.uid ?? '', customer_name: clientName, customer_phone: '', trips,
-        kind: single ? 'trip' : 'consolidated', ...docHead, ...(hold.token() ? { hold: hold.token() } : {}),
+        kind: single ? 'trip' : 'consolidated', ...docHead, ...number.payload, ...(hold.token() ? { hold: hold.token() } : {}),
       });
       if (!res.success) { toast.error(tSent(res.error || 'Could not make the document.')); return; }
       hold.saved();
@@ -296,7 +310,9 @@ export function TripBuilder(p: TripBuilderProps) {
         ...(made.client ? { client: made.client } : {}), ...(single ? { carried: carriedTrip(editor, p.defaultSac, p.defaultGst) } : {}),
       });
     } catch (e) {
-      toast.error(tSent(errText(e, 'Could not make the document.')));
+      const refund = p.editId > 0 && !refundMode ? parseRefundNeeded(errText(e, '')) : null;
+      if (refund) setRefundAsk({ ask: refund, retry: (mode) => { void make(mode); } });
+      else toast.error(tSent(errText(e, 'Could not make the document.')));
     } finally {
       setSaving(false);
     }
@@ -371,6 +387,7 @@ export function TripBuilder(p: TripBuilderProps) {
         </div>
       </div>
       {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
+      {refundAsk && <RefundAskModal ask={refundAsk.ask} onChoose={refundAsk.retry} onClose={() => setRefundAsk(null)} t={t} explain />}
       {why && <div className="qv-muted" role="status" aria-live="polite" data-part="why">{t(why)}</div>}
       <div className="qv-card qv-builder-card">
         {p.editId > 0 || p.start.client ? (
@@ -394,10 +411,12 @@ export function TripBuilder(p: TripBuilderProps) {
               {PAY_MODES.map((m) => <option key={m} value={m}>{t(m)}</option>)}
             </select>
           </label>
-          <label className="qv-field" data-field="bill_date">
-            <span className="qv-field-label">{t('Date')}</span>
-            <input className="input" type="date" name="bill_date" value={head.bill_date} onChange={(e) => setHead((h) => ({ ...h, bill_date: e.target.value }))} />
-          </label>
+          {number.strip(
+            <label className="qv-field" data-field="bill_date">
+              <span className="qv-field-label">{t('Date')}</span>
+              <input className="input" type="date" name="bill_date" value={head.bill_date} onChange={(e) => setHead((h) => ({ ...h, bill_date: e.target.value }))} />
+            </label>,
+          )}
           <div className="qv-field" data-field="discount">
             <span className="qv-field-label">{t('Discount')} {head.disc_mode === 'amt' ? '₹' : '%'}{' '}
               <span className="qv-mode-switch">

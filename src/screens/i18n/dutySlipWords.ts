@@ -194,6 +194,15 @@ export const DUTY_SLIP_HI: Table = {
   '{n} older open slips of this client are not listed here. Make an invoice of these first, or pick the older ones on the Duty slips page.': 'इस ग्राहक की {n} पुरानी खुली स्लिप यहाँ नहीं दिखीं। पहले इनका इनवॉइस बनाएँ, या पुरानी स्लिप ड्यूटी स्लिप पेज पर चुनें।',
   '{name} has no other open duty slips.': '{name} की कोई और खुली ड्यूटी स्लिप नहीं है।',
   'Could not read the open duty slips.': 'खुली ड्यूटी स्लिप पढ़ी नहीं जा सकीं।',
+  "Change client": "ग्राहक बदलें",
+  "Edit this client: name, phone, GSTIN, address…": "इस ग्राहक को बदलें: नाम, फ़ोन, GSTIN, पता…",
+  "Search a client, or type a new client's name…": "ग्राहक खोजें, या नए ग्राहक का नाम लिखें…",
+  "Use \"{name}\" as a new client": "\"{name}\" को नया ग्राहक बनाएँ",
+  "Add \"{name}\" with all details": "\"{name}\" को पूरे विवरण के साथ जोड़ें",
+  "New client: saved to your clients when you make the document. Use Add client to fill in the GSTIN and address first.": "नया ग्राहक: दस्तावेज़ बनाते समय आपके ग्राहकों में सहेजा जाएगा। GSTIN और पता पहले भरने के लिए ग्राहक जोड़ें दबाएँ।",
+  "New client: saved to your clients with this duty slip. Use Add client to fill in the GSTIN and address first.": "नया ग्राहक: इस ड्यूटी स्लिप के साथ आपके ग्राहकों में सहेजा जाएगा। GSTIN और पता पहले भरने के लिए ग्राहक जोड़ें दबाएँ।",
+  "Open the full client form: GSTIN, address, state, phone": "ग्राहक का पूरा फ़ॉर्म खोलें: GSTIN, पता, राज्य, फ़ोन",
+  "Add client": "ग्राहक जोड़ें",
 };
 
 export const DUTY_SLIP_HINGLISH: Table = {
@@ -387,4 +396,13 @@ export const DUTY_SLIP_HINGLISH: Table = {
   '{n} older open slips of this client are not listed here. Make an invoice of these first, or pick the older ones on the Duty slips page.': 'Is client ki {n} purani khuli slips yahan nahi dikhin. Pehle inka invoice banayein, ya purani slips Duty slips page par chunein.',
   '{name} has no other open duty slips.': '{name} ki koi aur khuli duty slip nahi hai.',
   'Could not read the open duty slips.': 'Khuli duty slips padhi nahi ja sakin.',
+  "Change client": "Client badlein",
+  "Edit this client: name, phone, GSTIN, address…": "Is client ko edit karein: naam, phone, GSTIN, address…",
+  "Search a client, or type a new client's name…": "Client search karein, ya naye client ka naam likhein…",
+  "Use \"{name}\" as a new client": "\"{name}\" ko naya client banayein",
+  "Add \"{name}\" with all details": "\"{name}\" ko poori details ke saath jodein",
+  "New client: saved to your clients when you make the document. Use Add client to fill in the GSTIN and address first.": "Naya client: document banate waqt aapke clients mein save hoga. GSTIN aur address pehle bharne ke liye Add client dabayein.",
+  "New client: saved to your clients with this duty slip. Use Add client to fill in the GSTIN and address first.": "Naya client: is duty slip ke saath aapke clients mein save hoga. GSTIN aur address pehle bharne ke liye Add client dabayein.",
+  "Open the full client form: GSTIN, address, state, phone": "Client ka poora form kholein: GSTIN, address, state, phone",
+  "Add client": "Client jodein",
 };

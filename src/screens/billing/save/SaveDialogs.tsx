@@ -3,11 +3,10 @@
 import { Icon } from '../../widgets/Icon.tsx';
 import { useState } from 'react';
 import { invoke } from '../../api/invoke.ts';
-import type { RefundNeeded } from '../../../shared/billing/refundMode.ts';
-import { KEEP_AS_CREDIT } from '../../../shared/billing/refundMode.ts';
-import { groupedAmount } from '../../lib/amount.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { failureMessage } from './failureSort.ts';
+
+export { RefundAskModal } from '../../widgets/RefundAskModal.tsx';
 
 type T = (text: string) => string;
 type Tf = (text: string, params?: Record<string, unknown>) => string;
@@ -55,19 +54,3 @@ export function NeedsCloudModal({ reason, retry, onClose, t, tf, toast }: {
   );
 }
 
-export function RefundAskModal({ ask, onChoose, onClose, t }: { ask: RefundNeeded; onChoose: (mode: string) => void; onClose: () => void; t: T }) {
-  const choose = (mode: string) => { onClose(); onChoose(mode); };
-  return (
-    <Modal title={t('Money goes back to the customer')} icon={<Icon name="alert-triangle" size={16} />} tone="warning" width={ask.credit ? 680 : 460} onClose={onClose}
-      footer={<>
-        <button type="button" className="btn" onClick={onClose}>{t('Keep the bill as it is')}</button>
-        <button type="button" className="btn btn-primary" onClick={() => choose('CASH')}>{t('Cash from the drawer')}</button>
-        <button type="button" className="btn" onClick={() => choose('UPI')}>{t('UPI')}</button>
-        <button type="button" className="btn" onClick={() => choose('CARD')}>{t('Card')}</button>
-        {ask.credit && <button type="button" className="btn" onClick={() => choose(KEEP_AS_CREDIT)}>{t("Keep as the customer's credit")}</button>}
-      </>}>
-      <p><b>₹{groupedAmount(ask.amount)}</b> {t('is owed back to the customer.')}</p>
-      <p>{ask.text}</p>
-    </Modal>
-  );
-}
