@@ -54,6 +54,9 @@ export interface StreamLimits {
 interface ZipEntry { method: number; compressed: number; size: number; local: number; flags: number }
 
 const DAMAGED = 'The Excel file is damaged and cannot be read. Open it in Excel, save it again, and import that. Nothing was imported.';
+const PROTECTED = 'The Excel file is protected with a password. Open it in Excel, save it without the password, and import that. Nothing was imported.';
+/** The import's own sentences for a workbook that cannot be opened; a reader that is not importing says its own. */
+export const UNOPENABLE_WORKBOOK: ReadonlySet<string> = new Set([DAMAGED, PROTECTED]);
 
 async function zipEntries(src: ZipSource, limits: StreamLimits): Promise<Map<string, ZipEntry>> {
   const tailLength = Math.min(src.size, 65_557);
@@ -97,7 +100,7 @@ class ZipParts {
   async parse(name: string, on: (parser: SaxesParser) => void): Promise<boolean> {
     const entry = this.entries.get(name);
     if (!entry) return false;
-    if (entry.flags & 1) throw new Refusal('The Excel file is protected with a password. Open it in Excel, save it without the password, and import that. Nothing was imported.');
+    if (entry.flags & 1) throw new Refusal(PROTECTED);
     if (entry.method !== 0 && entry.method !== 8) throw new Refusal(DAMAGED);
     const head = await this.src.read(entry.local, 30);
     const h = new DataView(head.buffer, head.byteOffset, head.byteLength);

@@ -7,6 +7,7 @@ import type { InvoiceScanResult, ScanItem } from '../../shared/contract/ocr.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { isSummaryRowName } from '../import/cells.ts';
 import { MAX_IMPORT_FILE_BYTES, openWorkbook, sheetRows, type Cell } from '../import/workbook.ts';
+import { UNOPENABLE_WORKBOOK } from '../import/xlsxStream.ts';
 import { num, parseExpiry, readGstRate, saleRateFrom, weightUnitOf } from './answers.ts';
 
 export const SHEET_FIELDS = ['name', 'pack', 'hsn', 'batch', 'expiry', 'qty', 'free', 'sch', 'disc', 'mrp', 'newmrp', 'ptr', 'nrate', 'sale', 'gst', 'amount', 'weight'] as const;
@@ -139,8 +140,9 @@ export async function readInvoiceSheet(path: string, purchaseWeightUnit = ''): P
     const first = book.sheetNames[0];
     rows = first === undefined ? [] : sheetRows(book, first).slice(0, MAX_SHEET_ROWS);
   } catch (err) {
-    // The engine's own refusals (an old .xls, a file too large) say more than the general sentence.
-    if (err instanceof Refusal) return { items: [], error: err.message };
+    // The engine's own refusals (an old .xls, a file too large) say more than the general sentence;
+    // its sentences for a workbook it cannot open speak of an import, which this is not.
+    if (err instanceof Refusal && !UNOPENABLE_WORKBOOK.has(err.message)) return { items: [], error: err.message };
     console.warn('[ocr] an invoice spreadsheet could not be opened:', err instanceof Error ? err.message : err);
     return { items: [], error: OPEN_FAILED };
   }
