@@ -378,9 +378,8 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
   // A new row's seed is its total less the movements still to go, both read now: a sale or return
   // saved while this push waits on the cloud moves the total and adds a movement, and a base read
   // after it against the row read before would count that movement twice in the cloud.
-  const seedBases = pass.deltaMode
-    ? seedBaseValues(handle, table, localRows, (ACCUMULATOR_COLUMNS[table] ?? []).filter((c) => columns.has(c)))
-    : null;
+  const acc = (ACCUMULATOR_COLUMNS[table] ?? []).filter((c) => columns.has(c));
+  const seedBases = pass.deltaMode && acc.length > 0 ? seedBaseValues(handle, table, localRows, acc) : null;
   const found = new Set(localRows.map((r) => String(r.uid)));
   // A row queued and then removed for good went up as its delete, or never existed in the cloud.
   const gone = upsertUids.filter((u) => !found.has(u));
@@ -423,7 +422,6 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
   if (placed.missing.size > 0) pass.answer.holds.push(`${table}: ${placed.missing.size} record(s) wait: the record they belong to is not on this computer`);
   const skip = lacked(shopUid, table);
   for (const r of placed.rows) for (const c of skip) delete r[c];
-  const acc = (ACCUMULATOR_COLUMNS[table] ?? []).filter((c) => columns.has(c));
   const qtyKept = new Set(table === 'batches' && !pass.deltaMode
     ? [...byUid].filter(([, list]) => list.every((e) => e.op === QTY_KEPT_OP)).map(([uid]) => uid) : []);
   const ifAbsent = new Set([...byUid].filter(([, list]) => list.every((e) => e.op === UPSERT_IF_ABSENT_OP)).map(([uid]) => uid));

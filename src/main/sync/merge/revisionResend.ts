@@ -8,7 +8,7 @@ import type { DbWriter } from '../../db/database.ts';
 import { logWarn } from '../../lib/log.ts';
 import { columnIsSent } from '../../../shared/sync/config.ts';
 import { cloudColumnsOf } from '../cloudColumns.ts';
-import { readMeta, writeMeta } from '../deltas.ts';
+import { inSavepoint, readMeta, writeMeta } from '../deltas.ts';
 import { DOC_KINDS, type DocKind } from './revisions.ts';
 import { metaOf, text } from './clashFrame.ts';
 
@@ -52,20 +52,6 @@ export function consistentSql(kind: DocKind, linesSoft: boolean): string {
     AND NOT EXISTS (SELECT 1 FROM ${k.lines} l WHERE l.${k.link} = h.id AND COALESCE(l.rev_uid, '') <> h.rev_uid${live}))`;
 }
 
-/** Runs a step in a savepoint, so it nests in the caller's transaction or stands alone. */
-function atomically<T>(handle: DbWriter, name: string, step: () => T): T {
-  handle.exec(`SAVEPOINT ${name}`);
-  try {
-    const out = step();
-    handle.exec(`RELEASE ${name}`);
-    return out;
-  } catch (err) {
-    handle.exec(`ROLLBACK TO ${name}`);
-    handle.exec(`RELEASE ${name}`);
-    throw err;
-  }
-}
-
 /**
  * Blanks, once per business file, the revision tags that their own lines no
  * longer agree with; change capture is silenced, so the blanking stays here.
@@ -76,7 +62,7 @@ export function tidyRevisionTagsOnce(handle: DbWriter, _options: { inOpenTxn?: b
     if (!revisionsTravel() || readMeta(handle, REVISION_TAGS_TIDIED) === '1') return 0;
     const shape = shapes(handle);
     if (!shape) return 0;
-    const blanked = atomically(handle, 'revision_tidy', () => {
+    const blanked = inSavepoint(handle, 'revision_tidy', () => {
       const before = readMeta(handle, 'suppress_sync') ?? '0';
       writeMeta(handle, 'suppress_sync', '1');
       let n = 0;
@@ -144,7 +130,7 @@ export function requeueRevisionsPage(handle: DbWriter, tenant: string): number {
     const progress = progressOf(handle, tenant);
     if (progress.upTo > progress.from
       && handle.get('SELECT 1 FROM sync_outbox WHERE synced = 0 AND id > ? AND id <= ? LIMIT 1', progress.from, progress.upTo)) return 0;
-    const written = atomically(handle, 'revision_requeue', () => {
+    const written = inSavepoint(handle, 'revision_requeue', () => {
       const from = topOutboxId(handle);
       let budget = REQUEUE_PAGE;
       for (const kind of KINDS) {
