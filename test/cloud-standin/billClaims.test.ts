@@ -19,6 +19,7 @@ import { act, billOf } from '../main/billing/cancelFixture.ts';
 import { pline, purchaseOf } from '../main/purchases/fixture.ts';
 import { stockClaimsSettled } from '../../src/main/sync/claimsPurchaseStock.ts';
 import { creditKeyOf } from '../../src/main/sync/creditClaims.ts';
+import { actScopeKey } from '../../src/main/sync/opScope.ts';
 
 type Rec = Record<string, any>;
 
@@ -224,6 +225,48 @@ describe('claims on bills between computers through the cloud', () => {
     for (const n of [0, 1]) {
       await useComputer(n);
       assert.equal(db.get<Rec>("SELECT count(*) AS n FROM purchases WHERE supplier_name = 'Mehta Mills' AND coalesce(deleted_at, '') = ''")!.n, 2, `two purchases on ${'AB'[n]}`);
+    }
+  });
+
+  it('a purchase that received an order, deleted and restored on A, takes the order again; once B has received it meanwhile, the restore comes back without it and says so', async () => {
+    const receive = (uid: string) => {
+      const po = db.get<Rec>('SELECT id FROM purchase_orders WHERE uid = ?', uid)!;
+      return act('purchases:create', purchaseOf([pline(item, 'Rice', 4, 30, { batch_no: 'RT1' })], {
+        supplier_name: 'Rao Traders', invoice_no: `RT-${Math.random().toString(16).slice(2, 8)}`, payment_mode: 'CASH', po_id: Number(po.id),
+      })).catch((err: Error) => ({ success: false, error: err.message }));
+    };
+    const orderStatus = (uid: string) => String(db.get<Rec>('SELECT status FROM purchase_orders WHERE uid = ?', uid)!.status);
+    const binned = (purchaseUid: string) => db.get<Rec>("SELECT id FROM recycle_bin WHERE entity_type = 'purchase' AND entity_uid = ?", purchaseUid)!;
+    await useComputer(0);
+    const kept = await act('po:create', { supplier_name: 'Rao Traders', items: [{ product_id: item, quantity: 4, est_price: 30 }] });
+    const taken = await act('po:create', { supplier_name: 'Rao Traders', items: [{ product_id: item, quantity: 4, est_price: 30 }] });
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    for (const [order, takenOnB] of [[kept, false], [taken, true]] as const) {
+      await useComputer(0);
+      const key = actScopeKey('po-receive', String(order.uid), '');
+      const onA = await receive(order.uid);
+      assert.ok(onA.id, JSON.stringify(onA));
+      const purchaseUid = String(db.get<Rec>('SELECT uid FROM purchases WHERE id = ?', onA.id)!.uid);
+      await pcs.until(() => claimsOf(key), (c) => c.length === 1 && c[0].claim_uid === purchaseUid && c[0].kept, "the receipt's kept claim");
+      assert.equal((await act('purchases:delete', onA.id)).success, true);
+      await pcs.until(() => claimsOf(key), (c) => c.length === 0, 'the receipt claim given back with the delete');
+      if (takenOnB) {
+        await useComputer(1);
+        const onB = await receive(order.uid);
+        assert.ok(onB.id, JSON.stringify(onB));
+        await useComputer(0);
+      }
+      const restored = await act('recyclebin:restore', Number(binned(purchaseUid).id), {});
+      assert.equal(restored.success, true, JSON.stringify(restored));
+      if (takenOnB) {
+        assert.notEqual(orderStatus(order.uid), 'RECEIVED', 'the order stays with the receipt made on B');
+        const warned = db.get<Rec>("SELECT meta FROM activity_log WHERE action = 'PURCHASE_RESTORED' ORDER BY id DESC LIMIT 1")!;
+        assert.equal(JSON.parse(String(warned.meta)).warning, 'po_received_elsewhere');
+        assert.deepEqual((await claimsOf(key)).map((c) => c.device), ['Counter B'], "only B's receipt holds the order");
+      } else {
+        assert.equal(orderStatus(order.uid), 'RECEIVED');
+        await pcs.until(() => claimsOf(key), (c) => c.length === 1 && c[0].claim_uid === purchaseUid && c[0].kept, 'the receipt claimed again by the restore');
+      }
     }
   });
 
