@@ -104,19 +104,24 @@ describe('claims on bills between computers through the cloud', () => {
     assert.equal((await creditBill('Bina Stores', 2000)).success, true);
   });
 
-  it('an edit lowering a credit bill from ₹6,000 to ₹2,000 leaves one kept claim of ₹2,000: B, not synced, then has room for ₹8,000', async () => {
+  it('a credit bill raised from ₹6,000 to ₹7,000, then lowered to ₹2,000, ends with one kept claim of ₹2,000: B, not synced, then has room for ₹8,000', async () => {
     await useComputer(0);
     assert.ok((await act('customers:create', { name: 'Farid Sons', credit_limit: 10_000 })).id);
     for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
     const sold = await creditBill('Farid Sons', 6000);
     assert.equal(sold.success, true, JSON.stringify(sold));
-    const base = db.all<Rec>("SELECT uid FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", sold.id).map((r) => String(r.uid));
-    const lowered = await act('billing:update', sold.id, {
-      ...billOf([plain(1, 2000)], { customer_id: customerId('Farid Sons'), customer_name: 'Farid Sons', payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0 }),
-      base_lines: base,
-    });
-    assert.notEqual(lowered.success, false, JSON.stringify(lowered));
     const key = creditKeyOf(String(db.get<Rec>("SELECT uid FROM customers WHERE name = 'Farid Sons'")!.uid));
+    const editTo = async (amount: number) => {
+      const base = db.all<Rec>("SELECT uid FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", sold.id).map((r) => String(r.uid));
+      const answer = await act('billing:update', sold.id, {
+        ...billOf([plain(1, amount)], { customer_id: customerId('Farid Sons'), customer_name: 'Farid Sons', payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0 }),
+        base_lines: base,
+      });
+      assert.notEqual(answer.success, false, JSON.stringify(answer));
+    };
+    await editTo(7000);
+    await pcs.until(() => claimsOf(key), (c) => c.length === 1 && Number(c[0].amount) === 7000 && c[0].kept, 'the raised claim alone, kept');
+    await editTo(2000);
     const held = await pcs.until(() => claimsOf(key), (c) => c.length === 1 && Number(c[0].amount) === 2000 && c[0].kept, 'the lowered claim alone, kept');
     assert.match(held[0].claim_uid, /\.u2000\.00$/);
     await useComputer(1);
