@@ -304,6 +304,7 @@ export async function withCreditClaim<T>(bill: object, billUid: string, write: (
     for (const claim of [raised.baseId, creditClaimIdAt(raised.baseId, raised.from)]) giveBack(raised.key, claim, held);
   };
   const result = await (plan ? withCreditHold(plan, write, olderOnce) : write(billUid));
+  if (edit && succeeded(result)) retakeFollowsEdit(edit, plan?.claimUid ?? '');
   if (superseded.length === 0 || !succeeded(result)) return result;
   if (edit?.lowered) {
     // The edit stands whatever the cloud says; the settle only brings the claim down to the new credit.
@@ -485,6 +486,18 @@ function noteRetake(plan: CreditClaimPlan): void {
   const list = retakesStored().filter((r) => !(r.key === plan.key && r.claim === plan.claimUid));
   list.push({ key: plan.key, claim: plan.claimUid, amount: plan.amount, billUid: plan.billUid });
   storeRetakes(list);
+}
+
+/** A bill saved without an answer and edited since: its claim still to be taken is taken at the credit it now carries, or not at all. */
+function retakeFollowsEdit(edit: CreditEdit, planClaim: string): void {
+  const list = retakesStored();
+  if (!list.some((r) => r.billUid === edit.billUid && r.key === edit.key)) return;
+  storeRetakes(list.flatMap((r) => {
+    if (r.billUid !== edit.billUid || r.key !== edit.key) return [r];
+    // The edit made a claim of its own (held, or itself still to be taken): the older one is not wanted.
+    if (planClaim !== '') return r.claim === planClaim ? [r] : [];
+    return edit.same && edit.to > 0.005 ? [{ ...r, amount: paisa(edit.to) }] : [];
+  }));
 }
 
 /** The credit a saved bill now puts on the customer of a key here, by its uid (0 once it is gone or off credit). */
