@@ -333,7 +333,7 @@ function giveBack(key: string, claim: string, shop: number): void {
   void releaseOperation(key, claim, shop).catch(() => undefined);
 }
 
-/** The id of a bill's credit claim once an edit lowered its credit: the base id, ".u" and the new credit. */
+/** The id of a bill's credit claim once an edit changed its credit: the base id, ".u" and the new credit. */
 export function creditClaimIdAt(baseId: string, credit: number): string {
   return `${baseId}.u${paisa(credit).toFixed(2)}`;
 }
