@@ -244,6 +244,17 @@ export function insertNoteRow(handle: DbWriter, action: string, draft: NoteDraft
   return true;
 }
 
+/**
+ * The uid of a note written once for the business by a key of its case: every
+ * computer derives the same, so a case met on two computers before either's
+ * note had travelled ends as one row everywhere. A business not in the cloud
+ * takes a random one.
+ */
+export function caseNoteUid(handle: DbWriter, action: string, key: string): string {
+  const shop = shopCloudId(handle);
+  return shop === '' ? randomUid() : derivedUid(actScopeKeyOf(shop, 'note', action, ''), key);
+}
+
 /** Queues a note for upload at its own stamp, unless an unsent entry for it waits already. */
 export function queueNote(handle: DbWriter, uid: string): void {
   if (handle.get("SELECT 1 FROM sync_outbox WHERE table_name = 'activity_log' AND row_uid = ? AND synced = 0 LIMIT 1", uid)) return;

@@ -15,7 +15,7 @@ import { cleanField } from '../../../shared/billing/text.ts';
 import { linksOf } from '../../../shared/sync/config.ts';
 import { einvoiceInFlight } from '../../einvoice/inFlight.ts';
 import { actScopeKeyOf, derivedUid } from '../opScope.ts';
-import { insertNoteRow, metaOf, randomUid, shopCloudId, text } from './clashFrame.ts';
+import { caseNoteUid, insertNoteRow, metaOf, shopCloudId, text } from './clashFrame.ts';
 import { DECLINED_BILL_PREFIX } from './billDeleteClashes.ts';
 import { DECLINED_PURCHASE_PREFIX } from './purchaseDeleteClashes.ts';
 import { isRecord } from './deleteClashes.ts';
@@ -92,7 +92,7 @@ export function heldNoteText(billNo: string, noteNo: string, hold: Pick<NoteHold
     + `the other computer no longer has them, and the two do not agree until this is settled. ${settle}`;
 }
 
-/** One note per bill and credit note, looked up among every computer's rows. Never throws. */
+/** One note per bill and credit note, looked up among every computer's rows; it travels to them. Never throws. */
 export function noteHeldCreditNote(handle: DbWriter, bill: { id: number; uid: string; no: string }, hold: NoteHold): void {
   try {
     if (handle.get(`SELECT 1 FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '$.bill_uid') = ? AND json_extract(meta, '$.note_uid') = ?`,
@@ -102,7 +102,7 @@ export function noteHeldCreditNote(handle: DbWriter, bill: { id: number; uid: st
         bill_uid: bill.uid, bill_no: cleanField(bill.no, 60), note_uid: hold.noteUid, note_no: cleanField(hold.noteNo, 60),
         irn: cleanField(hold.irn, 80), ack_no: cleanField(hold.ackNo, 40), ack_dt: cleanField(hold.ackDt, 40), kind: hold.kind,
       },
-    }, randomUid());
+    }, caseNoteUid(handle, SYNC_NOTE_IRN_HELD, `${bill.uid}|${hold.noteUid}`), false, true);
   } catch { /* the delete is met again at a later sync, and the note with it */ }
 }
 
