@@ -177,6 +177,36 @@ describe('pulled deletes of bills and purchases', () => {
     assert.equal(deletesQueued('sale_returns', other.uid).length, 0);
   });
 
+  it('keeps a bill deleted here, or here by a pulled delete, against an edit made elsewhere in the same life, and takes it back from a restore there', async () => {
+    // Binned here: the row is gone and the Recycle Bin holds it.
+    const binned = await bill(2);
+    const copy = cloudCopy('bills', binned.id);
+    assert.equal((await act('billing:remove', binned.id, {})).success, true);
+    const sentBefore = deletesQueued('bills', binned.uid).length;
+    const edit = { ...copy, customer_name: 'Edited There', updated_at: later(30) };
+    for (let n = 0; n < 2; n += 1) await pull({ bills: [edit] });
+    assert.equal(db.get('SELECT 1 FROM bills WHERE uid = ?', binned.uid), undefined, 'the edit does not bring it back');
+    const resent = deletesQueued('bills', binned.uid).slice(sentBefore);
+    assert.equal(resent.length, 1, 'the delete goes up again once');
+    assert.ok(String(resent[0].updated_at) > edit.updated_at, 'past the edit');
+
+    // Deleted here by a pulled delete: the row stays deleted, stamped past the edit and sent.
+    const pulledGone = await bill(1);
+    const before = cloudCopy('bills', pulledGone.id);
+    await pull({ bills: [{ ...before, deleted_at: later(32), updated_at: later(32) }], bill_items: [cloudCopy('bill_items', pulledGone.lineId, { deleted_at: later(32), updated_at: later(32) })] });
+    assert.notEqual(String(deletedAt('bills', pulledGone.uid)!.deleted_at), '');
+    await pull({ bills: [{ ...before, customer_name: 'Edited There', updated_at: later(33) }] });
+    const kept = db.get<Rec>('SELECT deleted_at, customer_name, updated_at FROM bills WHERE uid = ?', pulledGone.uid)!;
+    assert.notEqual(String(kept.deleted_at), '');
+    assert.equal(kept.customer_name, 'Walk-in Customer');
+    assert.ok(String(kept.updated_at) > later(33));
+    assert.ok(db.get("SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name = 'bills' AND row_uid = ? AND updated_at = ?", pulledGone.uid, kept.updated_at));
+
+    // Restored there: a new life, which comes back here.
+    await pull({ bills: [{ ...before, undeleted_at: later(34), updated_at: later(34) }] });
+    assert.equal(String(deletedAt('bills', pulledGone.uid)!.deleted_at), '');
+  });
+
   it('takes a purchase\'s debit notes the delete carries, and declines it while a debit note made here stands', async () => {
     const sup = db.run("INSERT INTO suppliers (name, uid) VALUES ('Ravi Traders', ?)", newUid()).lastInsertRowid;
     const purchase = (no: string) => {

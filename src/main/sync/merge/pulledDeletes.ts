@@ -16,6 +16,7 @@ import { linksOf } from '../../../shared/sync/config.ts';
 import { einvoiceInFlight } from '../../einvoice/inFlight.ts';
 import { actScopeKeyOf, derivedUid } from '../opScope.ts';
 import { caseNoteUid, insertNoteRow, metaOf, shopCloudId, text } from './clashFrame.ts';
+import { reassertRow } from './cancelStands.ts';
 import { DECLINED_BILL_PREFIX } from './billDeleteClashes.ts';
 import { DECLINED_PURCHASE_PREFIX } from './purchaseDeleteClashes.ts';
 import { isRecord } from './deleteClashes.ts';
@@ -328,6 +329,29 @@ function park(handle: DbWriter, aside: readonly SetAside[]): void {
 }
 
 /**
+ * A live copy of a document this computer has in its Recycle Bin in the same
+ * life: an edit made elsewhere before the delete reached there. It does not
+ * bring the document back here (only a restore, which starts a new life,
+ * does); the delete goes up again past the edit, once, so the other computer
+ * takes it. A cloud that does not carry the life cannot tell an edit from a
+ * restore, and its copy is written as before.
+ */
+function editOfBinnedLife(handle: DbWriter, table: DocTable, row: Row): boolean {
+  if (!('undeleted_at' in row)) return false;
+  const uid = text(row.uid);
+  const kind = BIN_KIND[table];
+  const binned = handle.get(
+    `SELECT 1 FROM recycle_bin WHERE entity_type = ? AND COALESCE(deleted_at, '') = '' AND json_valid(payload)
+       AND json_extract(payload, '$.${kind.key}.uid') = ? AND COALESCE(json_extract(payload, '$.${kind.key}.undeleted_at'), '') = ? LIMIT 1`,
+    kind.type, uid, text(row.undeleted_at));
+  if (!binned) return false;
+  if (!handle.get("SELECT 1 FROM sync_outbox WHERE table_name = ? AND row_uid = ? AND op = 'delete' AND synced = 0 AND updated_at > ? LIMIT 1", table, uid, text(row.updated_at))) {
+    queueDelete(handle, table, uid, text(row.updated_at));
+  }
+  return true;
+}
+
+/**
  * A pulled row not written here, asked before the pull looks for its parent:
  * a binned bill's void credit note (deleted everywhere instead), or a live
  * note whose document was deleted here (set aside to wait for it, as a note
@@ -335,6 +359,7 @@ function park(handle: DbWriter, aside: readonly SetAside[]): void {
  */
 export function dropsPulledRow(handle: DbWriter, table: string, row: Row, local: Row | null): boolean {
   if (local || !live(row.deleted_at)) return false;
+  if (isDocTable(table) && editOfBinnedLife(handle, table, row)) return true;
   if (table === 'sale_returns' && dropVoidNoteOfBinnedBill(handle, row, shopCloudId(handle))) return true;
   const parent = table === 'sale_returns' || table === 'purchase_returns' ? LINE_PARENT[table] : null;
   if (!parent) return false;
@@ -354,6 +379,11 @@ export function dropsPulledRow(handle: DbWriter, table: string, row: Row, local:
 export function landPulledDocRow(handle: DbWriter, table: string, row: Row, local: Row | null, write: () => void): boolean {
   const uid = text(row.uid);
   if (isDocTable(table) && local) {
+    if (live(row.deleted_at) && !live(local.deleted_at) && 'undeleted_at' in row && text(row.undeleted_at) === text(local.undeleted_at)) {
+      // An edit made elsewhere in the life that ended here: the delete stands, and goes up past it.
+      reassertRow(handle, table, Number(local.id), uid, row.updated_at);
+      return false;
+    }
     if (live(row.deleted_at)) {
       // The document stands again everywhere: nothing is declined any more.
       write();
