@@ -87,6 +87,17 @@ export function noteField(value: unknown, max = 60): string {
   return cleanField(value, max);
 }
 
+/**
+ * Notes named for a sentence: "credit note CN-1", "credit notes CN-1 and
+ * CN-2 (₹112.00)"; a note without a number is "a credit note", never
+ * "credit note a credit note".
+ */
+export function notesNamed(word: string, notes: readonly { no: string; detail?: string }[]): string {
+  const detail = (d?: string) => (d ? ` (${d})` : '');
+  if (notes.every((n) => n.no !== '')) return `${word}${notes.length > 1 ? 's' : ''} ${notes.map((n) => `${n.no}${detail(n.detail)}`).join(' and ')}`;
+  return notes.map((n) => (n.no !== '' ? `${word} ${n.no}` : `a ${word}`) + detail(n.detail)).join(' and ');
+}
+
 /** A document number for a sentence; "(no number)" when there is none. */
 export function docNo(value: unknown): string {
   return noteField(value) || '(no number)';
