@@ -290,17 +290,8 @@ const BIN_KIND: Readonly<Record<DocTable, { type: string; key: string }>> = { bi
  * may come in a later page than the document's.
  */
 function notesKnownToDeleter(handle: DbWriter, docTable: DocTable, uid: string): Set<string> {
-  const kind = BIN_KIND[docTable];
   const out = new Set<string>();
-  let here: { payload: string | null }[] = [];
-  try {
-    here = handle.all<{ payload: string | null }>(
-      `SELECT payload FROM recycle_bin WHERE entity_type = ? AND COALESCE(deleted_at, '') = '' AND json_valid(payload) AND json_extract(payload, '$.${kind.key}.uid') = ?`, kind.type, uid);
-  } catch { /* only the batch's snapshots count */ }
-  for (const p of [...here, ...batchBin.filter((r) => text(r.entity_type) === kind.type)]) {
-    const payload = metaOf(p.payload);
-    const doc = payload[kind.key];
-    if (!isRecord(doc) || text(doc.uid) !== uid) continue;
+  for (const payload of snapshotsOf(handle, docTable, uid)) {
     for (const n of Array.isArray(payload.returns) ? payload.returns : []) if (isRecord(n) && text(n.uid) !== '') out.add(text(n.uid));
   }
   return out;
@@ -370,6 +361,91 @@ export function dropsPulledRow(handle: DbWriter, table: string, row: Row, local:
   return true;
 }
 
+/** The document's delete with its lines and notes, in one step; false when an e-invoiced note holds it. */
+function applyDocDelete(handle: DbWriter, table: DocTable, uid: string, gone: ReadonlySet<string>, write: () => void): boolean {
+  const queued = linesQueuedHere(handle, table, uid);
+  const step = () => {
+    // Lines and notes set aside with the document's own delete, in one step, so none is lost between them.
+    const aside = setAsideNotesOfDeletedDoc(handle, table, uid, gone);
+    write();
+    tombstoneLines(handle, table, queued, gone);
+    park(handle, aside);
+  };
+  try {
+    if (table === 'bills') deleteBillWithNotes(handle, uid, shopCloudId(handle), gone, step);
+    else deletePurchaseWithNotes(handle, uid, gone, step);
+  } catch (err) {
+    if (err instanceof Error && err.message.startsWith(NOTE_IRN_HELD)) {
+      logWarn(`[pull] ${err.message}`);
+      return false;
+    }
+    throw err;
+  }
+  return true;
+}
+
+const pick = (row: Row, cols: readonly string[]) => Object.fromEntries(cols.map((c) => [c, text(row[c])]));
+
+/** The deleting computer's Recycle Bin snapshots of the document, here or arriving in this batch. */
+function snapshotsOf(handle: DbWriter, docTable: DocTable, uid: string): Record<string, unknown>[] {
+  const kind = BIN_KIND[docTable];
+  let here: { payload: string | null }[] = [];
+  try {
+    here = handle.all<{ payload: string | null }>(
+      `SELECT payload FROM recycle_bin WHERE entity_type = ? AND COALESCE(deleted_at, '') = '' AND json_valid(payload) AND json_extract(payload, '$.${kind.key}.uid') = ?`, kind.type, uid);
+  } catch { /* only the batch's snapshots count */ }
+  return [...here, ...batchBin.filter((r) => text(r.entity_type) === kind.type)].map((p) => metaOf(p.payload))
+    .filter((p) => { const doc = p[kind.key]; return isRecord(doc) && text(doc.uid) === uid; });
+}
+
+/** The uids of the document's lines and notes that the batch carries deleted. */
+function docRowsIn(handle: DbWriter, docTable: DocTable, docId: number, gone: ReadonlySet<string>): string[] {
+  const d = DOCS[docTable];
+  return [d.lines, d.notes].flatMap((t) => handle.all<{ uid: string }>(`SELECT uid FROM ${t} WHERE ${d.link} = ? AND COALESCE(uid, '') <> ''`, docId).map((r) => r.uid))
+    .filter((u) => gone.has(u));
+}
+
+/**
+ * A pulled Recycle Bin entry of a document whose delete was declined here
+ * for want of it: with the snapshot here, the notes made here may turn out
+ * known to the deleting computer after all. Then the delete goes through,
+ * with the lines and notes it took (those its batch carried, and those the
+ * snapshot names) marked deleted as their own deletes, already passed, would
+ * have left them. A failure leaves the decline as it stood.
+ */
+function decideDeclineAgain(handle: DbWriter, entry: Row): void {
+  try {
+    const docTable = (Object.keys(BIN_KIND) as DocTable[]).find((t) => BIN_KIND[t].type === text(entry.entity_type));
+    if (!docTable) return;
+    const kind = BIN_KIND[docTable];
+    const payload = metaOf(entry.payload);
+    const doc = payload[kind.key];
+    const uid = isRecord(doc) ? text(doc.uid) : '';
+    if (uid === '') return;
+    const marker = metaOf(handle.get<{ value: string }>('SELECT value FROM sync_meta WHERE key = ?', declinedKey(docTable, uid))?.value);
+    const row = marker.row;
+    if (!isRecord(row)) return;
+    const d = DOCS[docTable];
+    const local = handle.get<{ id: number; updated_at: string | null; deleted_at: string | null }>(`SELECT id, updated_at, deleted_at FROM ${docTable} WHERE uid = ?`, uid);
+    if (!local || !live(local.deleted_at) || text(local.updated_at) > text(row.updated_at)) return;
+    const named = [payload.returns, payload.items].flatMap((list) => (Array.isArray(list) ? list : [])).filter(isRecord).map((n) => text(n.uid)).filter((u) => u !== '');
+    const gone = new Set([...(Array.isArray(marker.gone) ? marker.gone.map(text) : []), ...named, ...batchGone]);
+    if (notesMadeHereUnknown(handle, docTable, local.id, uid, gone).length > 0) {
+      setMeta(handle, declinedKey(docTable, uid), JSON.stringify({ notes: marker.notes, at: marker.at }));
+      return;
+    }
+    const stamp = [text(row.deleted_at), text(row.updated_at)];
+    const write = () => {
+      handle.run(`UPDATE ${docTable} SET deleted_at = ?, updated_at = ? WHERE id = ?`, ...stamp, local.id);
+      handle.run(`UPDATE ${d.lines} SET deleted_at = ?, updated_at = MAX(COALESCE(updated_at, ''), ?)
+        WHERE ${d.link} = ? AND uid IN (SELECT value FROM json_each(?)) AND COALESCE(deleted_at, '') = ''`, stamp[0], stamp[1], local.id, JSON.stringify([...gone]));
+    };
+    if (applyDocDelete(handle, docTable, uid, gone, write)) setMeta(handle, declinedKey(docTable, uid), null);
+  } catch (err) {
+    logWarn(`[pull] a declined delete could not be decided again: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 /**
  * The pull's write of one pulled row of the document tables, their lines and
  * their notes, through the rules above; answers false when the row is not
@@ -397,29 +473,21 @@ export function landPulledDocRow(handle: DbWriter, table: string, row: Row, loca
     const gone = batchGone;
     const unknown = notesMadeHereUnknown(handle, table, Number(local.id), uid, gone);
     if (unknown.length > 0) {
-      setMeta(handle, declinedKey(table, uid), JSON.stringify({ notes: unknown, at: text(row.updated_at) }));
+      // Without the deleting computer's snapshot the notes only look unknown: its Recycle Bin entry may come in a
+      // later read than the delete, so the delete is kept with the decline and decided again when the entry lands.
+      const later = snapshotsOf(handle, table, uid).length === 0
+        ? { row: pick(row, ['uid', 'deleted_at', 'updated_at']), gone: docRowsIn(handle, table, Number(local.id), gone) } : {};
+      setMeta(handle, declinedKey(table, uid), JSON.stringify({ notes: unknown, at: text(row.updated_at), ...later }));
       logWarn(`[pull] ${table} ${uid}: the delete made on another computer was not applied here, because ${unknown.length} note(s) made here never reached it`);
       return false;
     }
-    const queued = linesQueuedHere(handle, table, uid);
-    const step = () => {
-      // Lines and notes set aside with the document's own delete, in one step, so none is lost between them.
-      const aside = setAsideNotesOfDeletedDoc(handle, table, uid, gone);
-      write();
-      tombstoneLines(handle, table, queued, gone);
-      park(handle, aside);
-    };
-    try {
-      if (table === 'bills') deleteBillWithNotes(handle, uid, shopCloudId(handle), gone, step);
-      else deletePurchaseWithNotes(handle, uid, gone, step);
-    } catch (err) {
-      if (err instanceof Error && err.message.startsWith(NOTE_IRN_HELD)) {
-        logWarn(`[pull] ${err.message}`);
-        return false;
-      }
-      throw err;
-    }
+    if (!applyDocDelete(handle, table, uid, gone, write)) return false;
     setMeta(handle, declinedKey(table, uid), null);
+    return true;
+  }
+  if (table === 'recycle_bin' && live(row.deleted_at)) {
+    write();
+    decideDeclineAgain(handle, row);
     return true;
   }
   const parent = LINE_PARENT[table];
