@@ -53,6 +53,7 @@ import { setDocumentArchiver } from '../sync/accounts/deleteEvidence.ts';
 import { retireShopCloudRowsKept } from '../sync/accounts/retire.ts';
 import { archiveDeletedDocument } from '../recyclebin/archive.ts';
 import { setCloudRowRetirer } from '../shops/deleteShop.ts';
+import { installPulledBatchCosts } from '../products/pulledBatchCosts.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -131,4 +132,6 @@ export function wireBuiltAreas(): void {
   });
   // An account being left: the phone jobs still queued there are answered before the business moves on.
   setPreviousAccountJobPoll(async (client) => (await pollRpcRelay(client, { accountReadToEnd: true })) > 0);
+  // Batch costs a pull may have moved are worked out once the round has brought what they depend on.
+  installPulledBatchCosts();
 }
