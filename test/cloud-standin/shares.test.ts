@@ -312,7 +312,9 @@ describe('a business shared with another installation', () => {
     await syncNowHere();
     assert.equal(db.get<Rec>('SELECT image_file FROM products WHERE uid = ?', item.uid)?.image_file, name);
     assert.deepEqual(fs.readFileSync(imagePath(name)!), bytesHere, 'the owner holds the same bytes');
-    // The owner changes the picture: the share's copy takes it with the next pull.
+    // The owner changes the picture in a later second than the share's change (rows travel by their second): the share's copy takes it with the next pull.
+    const stamped = String(db.get<Rec>('SELECT updated_at FROM products WHERE uid = ?', item.uid)!.updated_at);
+    while (String(db.get<Rec>("SELECT datetime('now', 'localtime') AS t")!.t) <= stamped) await new Promise((r) => setTimeout(r, 50));
     const changed = await act('products:setImage', db.get<Rec>('SELECT id FROM products WHERE uid = ?', item.uid)!.id, jpeg(700, 41), jpeg(140, 42));
     assert.equal(changed.success, true, JSON.stringify(changed));
     const next = String(changed.image_file);
