@@ -329,6 +329,30 @@ describe('a business shared with another installation', () => {
     assert.equal(Number(db.get<Rec>("SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 0 AND table_name = 'products'")!.n), 0, 'the fetched picture does not travel back');
   });
 
+  it('a picture the owner\'s function does not take: missing, the item goes without it; no answer, the item waits for the next pull', async () => {
+    await open(branchFolder);
+    assert.equal(String(listShops().find((s) => s.id === openShopIdOrNull())?.grantId), editGrant);
+    await settled();
+    const item = db.get<Rec>("SELECT id, uid FROM products WHERE name = 'Shared Item'")!;
+    const cloudPicture = async () => String((await standin.sql<{ image_file: string }>('SELECT image_file FROM api.products WHERE uid = $1', [item.uid]))[0]?.image_file ?? '');
+    const unsent = () => Number(db.get<Rec>("SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 0 AND table_name = 'products'")!.n);
+    for (const [kind, seed, waits] of [['missing', 51, false], ['drop', 61, true]] as const) {
+      const before = await cloudPicture();
+      const set = await act('products:setImage', item.id, jpeg(640, seed), jpeg(128, seed + 1));
+      assert.equal(set.success, true, JSON.stringify(set));
+      await standin.fault('function:share-picture-upload', { kind, times: 1 });
+      const pulled = await act('remote:pullNow');
+      assert.equal(pulled.ok, true, JSON.stringify(pulled));
+      assert.equal(await cloudPicture(), before, `${kind}: the owner never names a picture it lacks`);
+      assert.equal(unsent() > 0, waits, `${kind}: the item ${waits ? 'waits' : 'went'}`);
+      if (waits) {
+        assert.equal((await act('remote:pullNow')).ok, true);
+        assert.equal(await cloudPicture(), set.image_file, 'sent with its picture once the owner answers');
+        assert.equal(unsent(), 0);
+      }
+    }
+  });
+
   it('a share whose last full re-read is old reads every row of the owner again, and then only compares manifests', async () => {
     await open(ownerFolder);
     const made = await act('customers:create', { name: 'Reread Stores' });
