@@ -453,6 +453,24 @@ describe('a business shared with another installation', () => {
     assert.equal((await act('remote:status')).notWritten, counted + 1);
   });
 
+  it('a bill deleted on an edit share gives its number back on the owner\'s counter once the delete reached the owner', async () => {
+    await open(branchFolder);
+    assert.equal(String(listShops().find((s) => s.id === openShopIdOrNull())?.grantId), editGrant);
+    await settled();
+    const saved = await act('billing:create', billOf([line(product, 'Shared Item', 1, 100, { batch_id: batch })], { request_id: randomUUID() }));
+    const id = Number(saved.id ?? saved.billId);
+    const no = String(db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', id)!.bill_no);
+    assert.equal((await act('remote:pullNow')).ok, true);
+    const held = async () => (await standin.sql("SELECT 1 FROM api.numbering_ledger WHERE shop_uid = $1 AND kind = 'bill' AND bill_no = $2", [owner.shopUid, no])).length;
+    assert.equal(await held(), 1);
+    const removed = await act('billing:remove', id, {});
+    assert.equal(removed.success, true, JSON.stringify(removed));
+    for (let i = 0; i < 400 && await held() > 0; i += 1) await new Promise((r) => setTimeout(r, 25));
+    assert.equal(await held(), 0, 'the number is free on the owner\'s counter');
+    const cloud = await standin.sql<{ deleted_at: string | null }>('SELECT deleted_at FROM api.bills WHERE shop_uid = $1 AND bill_no = $2', [owner.shopUid, no]);
+    assert.ok(cloud.length === 1 && String(cloud[0].deleted_at ?? '') !== '', `the delete reached the owner first: ${JSON.stringify(cloud)}`);
+  });
+
   it('a revoked share ends at its next check: the copy goes and its unsent change is listed', async () => {
     await open(ownerFolder);
     assert.deepEqual(await act('remote:revoke', editGrant), { success: true });
