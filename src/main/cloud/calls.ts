@@ -534,6 +534,18 @@ export const CALLS = {
     args: z.strictObject({ p_grant_id: uid, p_kind: z.literal('bill'), p_prefix: text(40), p_mode: text(20), p_sep: text(3), p_pad: z.number().int().min(0).max(16) }),
     answer: z.object({ next_no: z.string().nullish(), next_value: wholeNumber.nullish() }),
   },
+  // ---- an edit share's numbers settled and given back on the owner's counter ----
+  settle_number_remote: {
+    args: z.strictObject({
+      p_grant_id: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_bill_no: text(60).min(1), p_state: z.enum(['used', 'void']),
+      p_bill_uid: text(200).nullable(), p_bill_date: text(10).nullable(),
+    }),
+    answer: z.unknown(),
+  },
+  release_number_remote: {
+    args: z.strictObject({ p_grant_id: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_bill_no: text(60).min(1), p_bill_uid: text(200).nullable() }),
+    answer: z.object({ freed: z.boolean(), reason: z.string().nullish() }),
+  },
 } as const;
 
 export type CallName = keyof typeof CALLS;

@@ -477,6 +477,8 @@ export interface ShareNumbering {
   claim(kind: 'bill' | 'estimate' | 'purchase', token: string, billDate: string): Promise<string>;
   reserve(kind: 'bill' | 'estimate' | 'purchase', number: string, token: string, billDate: string): Promise<{ billNo: string; num: number | null; gapFill: boolean; replay: boolean; nextAuto: string | null }>;
   peek(kind: 'bill' | 'estimate' | 'purchase'): Promise<string | null>;
+  settle(kind: 'bill' | 'estimate' | 'purchase', number: string, state: 'used' | 'void', uid: string, billDate: string): Promise<unknown>;
+  release(kind: 'bill' | 'estimate', number: string, uid: string): Promise<{ freed: boolean; reason?: string | null }>;
 }
 
 let shareNumbering: ShareNumbering | null = null;
