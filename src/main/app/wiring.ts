@@ -53,6 +53,9 @@ import { setDocumentArchiver } from '../sync/accounts/deleteEvidence.ts';
 import { retireShopCloudRowsKept } from '../sync/accounts/retire.ts';
 import { archiveDeletedDocument } from '../recyclebin/archive.ts';
 import { setCloudRowRetirer } from '../shops/deleteShop.ts';
+import { setPreviousAccounts } from '../remote/handover.ts';
+import { accountTag } from '../remote/accounts.ts';
+import { previousAccountsOf } from '../sync/accounts/previousAccounts.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -131,4 +134,6 @@ export function wireBuiltAreas(): void {
   });
   // An account being left: the phone jobs still queued there are answered before the business moves on.
   setPreviousAccountJobPoll(async (client) => (await pollRpcRelay(client, { accountReadToEnd: true })) > 0);
+  // The accounts a business left by a move: the shares received under them follow it to its new account.
+  setPreviousAccounts((shopId) => previousAccountsOf(shopId, accountTag));
 }

@@ -534,6 +534,11 @@ export const CALLS = {
     args: z.strictObject({ p_grant_id: uid, p_kind: z.literal('bill'), p_prefix: text(40), p_mode: text(20), p_sep: text(3), p_pad: z.number().int().min(0).max(16) }),
     answer: z.object({ next_no: z.string().nullish(), next_value: wholeNumber.nullish() }),
   },
+  // What the online copy can carry out for a phone while the computers are off.
+  phone_act_caps: {
+    args: z.strictObject({ p_shop_uid: uid }),
+    answer: z.object({ ok: z.boolean().optional(), ready: z.boolean().optional(), acts: z.array(z.string().max(40)).max(40).optional() }),
+  },
 } as const;
 
 export type CallName = keyof typeof CALLS;
