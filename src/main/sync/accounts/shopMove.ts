@@ -22,7 +22,7 @@ import { REVISIONS_REQUEUED, revisionsTravel } from '../merge/revisionResend.ts'
 import { rememberPreviousAccount } from './previousAccounts.ts';
 import { forgetPushMemory } from '../push.ts';
 import { rosterDeviceId } from '../roster.ts';
-import { syncNow } from '../runs.ts';
+import { restartCloudSync } from '../start.ts';
 import { putSyncMeta, syncMeta } from '../syncMeta.ts';
 
 export const CLOUD_REPROVISION_KEY = SESSION_KEYS.reprovision;
@@ -326,13 +326,17 @@ async function moveOnce(shopId: number, options: { sweep?: boolean; force?: bool
 
 export const NO_MOVE_OWED = 'No move of this business between cloud accounts is waiting.';
 
-/** The shopkeeper asks for the owed move now: the next try is due at once and a sync starts. */
+/**
+ * The shopkeeper asks for the owed move now: the next try is due at once and
+ * cloud sync starts again, whose sign-in tries it (the pause after a failed
+ * sign-in does not hold it back).
+ */
 export function retryShopMove(): { ok: boolean; error?: string } {
   if (syncMeta(CLOUD_MOVE_FROM) === '' || syncMeta(CLOUD_MOVE_STATE) === '') return { ok: false, error: NO_MOVE_OWED };
   const state = parseShopMoveState(syncMeta(CLOUD_MOVE_STATE));
   if (state.phase !== 'owed') return { ok: false, error: NO_MOVE_OWED };
   putSyncMeta(CLOUD_MOVE_STATE, JSON.stringify({ ...state, next: 0 }));
-  void syncNow({ manual: true }).catch(() => undefined);
+  void restartCloudSync().catch(() => undefined);
   return { ok: true };
 }
 
