@@ -30,7 +30,7 @@ describe('queuing the whole business at its first sync to an account', () => {
     db.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
     try {
       db.run(`INSERT INTO expenses (uid, expense_date, category, amount, paid_to, created_at, updated_at, deleted_at)
-        VALUES (?, '2026-03-05', 'Cartage', ?, 'Porter', datetime('now', 'localtime'), datetime('now', 'localtime'), ?)`, made, amount, deleted ? '2026-03-06 10:00:00' : null);
+        VALUES (?, '2026-03-05', 'Cartage', ?, 'Porter', datetime('now', 'localtime'), datetime('now', 'localtime'), ?)`, made, amount, deleted ? '2026-03-06 10:00:00' : '');
     } finally {
       db.run("UPDATE sync_meta SET value = '0' WHERE key = 'suppress_sync'");
     }
