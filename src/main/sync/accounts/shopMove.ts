@@ -472,6 +472,8 @@ export async function queueAllRows(table: string, shopId: number): Promise<boole
   if (!columns.has('uid')) return true;
   const live = columns.has('deleted_at') ? "AND COALESCE(t.deleted_at, '') = ''" : '';
   const stamp = columns.has('updated_at') ? "COALESCE(NULLIF(t.updated_at, ''), datetime('now', 'localtime'))" : "datetime('now', 'localtime')";
+  // An entry of a few changed columns does not stand for the whole row.
+  const whole = db.all<{ name: string }>('PRAGMA table_info("sync_outbox")').some((c) => c.name === 'cols') ? 'AND o.cols IS NULL' : '';
   let after = 0;
   for (;;) {
     const high = db.get<{ m: number | null }>(`SELECT MAX(rowid) AS m FROM (SELECT rowid FROM "${table}" WHERE rowid > ? ORDER BY rowid LIMIT ?)`, after, BACKFILL_SLICE_ROWS)?.m;
@@ -479,7 +481,7 @@ export async function queueAllRows(table: string, shopId: number): Promise<boole
     // A row that already waits to go up whole is not queued twice.
     db.run(`INSERT INTO sync_outbox (table_name, row_uid, op, updated_at)
       SELECT ?, t.uid, 'upsert', ${stamp} FROM "${table}" t WHERE t.rowid > ? AND t.rowid <= ? AND COALESCE(t.uid, '') <> '' ${live}
-        AND NOT EXISTS (SELECT 1 FROM sync_outbox o WHERE o.synced = 0 AND o.table_name = ? AND o.row_uid = t.uid AND o.op = 'upsert')
+        AND NOT EXISTS (SELECT 1 FROM sync_outbox o WHERE o.synced = 0 AND o.table_name = ? AND o.row_uid = t.uid AND o.op = 'upsert' ${whole})
       ORDER BY t.rowid`, table, after, high, table);
     await new Promise((r) => setImmediate(r));
     if (openShopIdOrNull() !== shopId) return false;
