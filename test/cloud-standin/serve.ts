@@ -322,6 +322,11 @@ async function shopMove(body: unknown): Promise<{ status: number; body: unknown 
   if (!old) return { status: 401, body: { code: 'old_session_invalid', error: 'The previous account\'s session was refused.' } };
   if (old.sub === next.sub) return { status: 200, body: { code: 'same_account' } };
   if (holder !== old.sub && holder !== next.sub) return { status: 409, body: { code: holder === '' ? 'shop_unknown' : 'conflict', error: 'The previous account does not hold this business.' } };
+  // The computer asking must still be trusted by both accounts, whatever tokens it carries.
+  const trusted = async (tenant: string, device: string) =>
+    (await pool.query<{ t: boolean }>('SELECT api.move_device_trusted($1, $2) AS t', [tenant, device])).rows[0]?.t === true;
+  if (!(await trusted(old.sub, old.device))) return { status: 403, body: { code: 'device_not_trusted_old', error: 'The previous account no longer trusts this computer.' } };
+  if (!(await trusted(next.sub, next.device))) return { status: 403, body: { code: 'device_not_trusted_new', error: 'The new account has not approved this computer.' } };
   const moved = (await pool.query<{ m: { status: string; moved: number; dropped: number; already: boolean } }>(
     'SELECT api.move_shop_records($1, $2, $3, $4) AS m', [shopUid, old.sub, next.sub, new Date(nowMs())])).rows[0]?.m;
   if (!moved || moved.status !== 'moved') return { status: 409, body: { code: 'conflict', error: 'The business moved meanwhile.' } };

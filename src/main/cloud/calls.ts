@@ -546,6 +546,11 @@ export const CALLS = {
     args: z.strictObject({ p_grant_id: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_bill_no: text(60).min(1), p_bill_uid: text(200).nullable() }),
     answer: z.object({ freed: z.boolean(), reason: z.string().nullish() }),
   },
+  // What the online copy can carry out for a phone while the computers are off.
+  phone_act_caps: {
+    args: z.strictObject({ p_shop_uid: uid }),
+    answer: z.object({ ok: z.boolean().optional(), ready: z.boolean().optional(), acts: z.array(z.string().max(40)).max(40).optional() }),
+  },
 } as const;
 
 export type CallName = keyof typeof CALLS;
