@@ -1,0 +1,201 @@
+// The Computers and Cloud Sync cards of Data & Backup on two computers of one
+// business, each the real program on the cloud stand-in, by keyboard: both
+// computers listed by the cloud, Sync now, a computer named; the other
+// computer disconnected after its question, which then says so on its own
+// open tab and is refused a reconnect in the cloud's words; asked back, the
+// request withdrawn and asked again, after which it comes back by itself.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startStandin, type Standin } from '../cloud-standin/standin.ts';
+import { startComputersOnCloud, type CloudComputer, type CloudComputers } from '../helpers/programsOnCloud.ts';
+import { pageKeys } from '../helpers/pageKeys.ts';
+import { chromiumPath } from '../../src/main/shell/chromium.ts';
+
+const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
+const WAIT = { timeout: 30_000 };
+const exe = chromiumPath();
+const TABS = ['shop', 'billing', 'users', 'security', 'data'];
+
+type Row = { deviceId: string; name: string; current: boolean; revoked: boolean };
+
+describe('the computers of a business on Data & Backup, on the cloud', { timeout: 600_000, skip: exe && process.env.QV_PG_PORT ? false : 'needs chromium and the cloud stand-in\'s PostgreSQL' }, () => {
+  let standin: Standin;
+  let shop: CloudComputers;
+  let a: CloudComputer;
+  let b: CloudComputer;
+  let bDevice = '';
+
+  const keysOf = (c: () => CloudComputer) => pageKeys(() => c().page, { out: OUT });
+  const onA = keysOf(() => a);
+  const onB = keysOf(() => b);
+
+  /** Opens a tab of Settings by the arrows of the tab list, one selected tab at a time. */
+  async function openTab(page: Page, tab: 'users' | 'data'): Promise<void> {
+    const keys = page === a.page ? onA : onB;
+    await keys.tabTo('[role="tab"][aria-selected="true"]', 150, 'Shift+Tab');
+    const from = TABS.indexOf(String(await page.getAttribute('[role="tab"][aria-selected="true"]', 'data-tab')));
+    for (let at = from; TABS[at] !== tab;) {
+      at = (at + 1) % TABS.length;
+      await page.keyboard.press('ArrowRight');
+      await page.waitForSelector(`[data-tab="${TABS[at]}"][aria-selected="true"]`, WAIT);
+    }
+  }
+
+  /** Data & Backup opened afresh, so its cards read the cloud again as they do on opening. */
+  async function reopenData(page: Page): Promise<void> {
+    await openTab(page, 'users');
+    await page.waitForSelector('[data-card="users"]', WAIT);
+    await openTab(page, 'data');
+  }
+
+  const rowText = async (page: Page, device: string) => String(await page.textContent(`[data-card="computers"] tr[data-pc="${device}"]`)).replace(/\s+/g, ' ');
+  const title = async (page: Page) => String(await page.textContent('[data-card="computers"] .qv-card-title')).trim();
+
+  /** Answers the open question by its OK button, reached by keyboard. */
+  async function answerYes(page: Page, asks: RegExp): Promise<void> {
+    const question = await page.waitForSelector('.dk-message', WAIT);
+    assert.match(String(await question.textContent()), asks);
+    await (page === a.page ? onA : onB).tabTo('[data-answer="ok"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-message', { state: 'detached', ...WAIT });
+  }
+
+  before(async () => {
+    fs.mkdirSync(OUT, { recursive: true });
+    standin = await startStandin();
+    shop = await startComputersOnCloud(standin, ['Counter A', 'Counter B']);
+    [a, b] = shop.computers;
+    await shop.syncUntilQuiet();
+    for (const c of [a, b]) {
+      await c.page.keyboard.press('Alt+KeyS');
+      await c.page.waitForSelector('[data-screen="settings"][data-ready="1"] [data-tab="shop"]', WAIT);
+      await openTab(c.page, 'data');
+    }
+    const listed = await a.qv<{ ok: boolean; pcs: Row[] }>('sync:listPcs');
+    bDevice = listed.pcs.find((p) => !p.current)?.deviceId ?? '';
+    assert.ok(bDevice, 'the cloud lists the second computer');
+  });
+
+  after(async () => {
+    await shop?.stop();
+    await standin?.close();
+  });
+
+  it('lists both computers as the cloud knows them, syncs now, and names this computer', async () => {
+    const page = a.page;
+    await page.waitForSelector(`[data-card="computers"] tr[data-pc="${bDevice}"]`, WAIT);
+    assert.equal(await title(page), 'Computers connected: 2');
+    assert.match(await rowText(page, bDevice), /^Counter B \(connected\).*\d+\.\d+\.\d+/);
+    const mine = await page.getAttribute('[data-card="computers"] tr[data-pc]:not([data-pc="' + bDevice + '"])', 'data-pc');
+    assert.match(await rowText(page, String(mine)), /^Counter A \(this computer\) \(connected\)/);
+    await page.waitForSelector('[data-card="cloud-sync"][data-mode="on"] [data-line="sync-connected"]:has-text("Connected")', WAIT);
+    assert.doesNotMatch(String(await page.textContent('[data-line="sync-connected"]')), /Not connected/);
+
+    // The program's own cycle may be running: the card says so, and the clerk presses again once it is free.
+    for (let tries = 0; ; tries++) {
+      await onA.tabTo('[data-action="sync-now"]:not([disabled])');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-line="sync-result"]', WAIT);
+      await page.waitForSelector('[data-action="sync-now"]:not([disabled])', WAIT);
+      const said = String(await page.textContent('[data-line="sync-result"]'));
+      if (said !== 'A sync is already running. It will finish on its own.' || tries === 5) {
+        assert.match(said, /^Synced: ↑\d+ ↓\d+$/);
+        break;
+      }
+    }
+    await page.waitForSelector('[data-line="sync-last"]', WAIT);
+
+    await onA.tabTo('[data-action="name-pc"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('input[name="pc_name"]:focus', WAIT);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Front Counter');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="pc-name"]:has-text("This computer is shown as Front Counter")', WAIT);
+    await page.waitForSelector(`[data-card="computers"] tr[data-pc="${mine}"]:has-text("Front Counter")`, WAIT);
+    // The other computer reads the name from the cloud once this one has told it.
+    assert.equal((await a.syncNow()).ok, true);
+    const seen = await b.qv<{ ok: boolean; pcs: Row[] }>('sync:listPcs');
+    assert.equal(seen.pcs.find((p) => p.deviceId === mine)?.name, 'Front Counter');
+    await page.locator('[data-card="computers"]').scrollIntoViewIfNeeded();
+    await onA.shot('s99-computers-cloud-1366.png');
+  });
+
+  it('disconnects the other computer after its question; that computer says so on its open tab and the cloud keeps it out', async () => {
+    const page = a.page;
+    const before = await a.qv<{ pcs: Row[] }>('sync:listPcs');
+    await onA.tabTo(`tr[data-pc="${bDevice}"] [data-action="pc-disconnect"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-message', WAIT);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.dk-message', { state: 'detached', ...WAIT });
+    assert.deepEqual((await a.qv<{ pcs: Row[] }>('sync:listPcs')).pcs.map((p) => p.revoked), before.pcs.map((p) => p.revoked), 'a cancelled question disconnects nothing');
+
+    await onA.tabTo(`tr[data-pc="${bDevice}"] [data-action="pc-disconnect"]`);
+    await page.keyboard.press('Enter');
+    await answerYes(page, /^Disconnect Counter B from the business\?/);
+    await page.waitForSelector(`tr[data-pc="${bDevice}"] [data-action="pc-connect"]`, WAIT);
+    assert.equal(await title(page), 'Computers connected: 1 · 1 disconnected');
+    assert.match(await rowText(page, bDevice), /Counter B \(disconnected by this computer, just now\).*Asked to disconnect: that computer has not noticed yet\./);
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await page.locator(`tr[data-pc="${bDevice}"]`).scrollIntoViewIfNeeded();
+    await onA.shot('s99-computers-disconnected-1024.png');
+    await page.setViewportSize({ width: 1366, height: 768 });
+
+    // B's tab stays open; its next cycle hears of the disconnect and both sync cards say so without reopening it.
+    await b.page.waitForSelector('[data-card="cloud-sync"][data-mode="on"]', WAIT);
+    await b.syncNow();
+    await b.page.waitForSelector('[data-card="reconnect"]', { timeout: 60_000 });
+    await b.page.waitForSelector('[data-card="cloud-sync"][data-mode="detached"] [data-line="sync-detached"]', WAIT);
+    assert.match(String(await b.page.textContent('[data-card="reconnect"]')), /It was disconnected on \d{2} \w{3} \d{4}, \d{1,2}:\d{2} [ap]m\. Its books are still here\. Reconnecting attaches this computer to the SAME business again\./i);
+    await onB.tabTo('[data-action="reconnect"]');
+    await b.page.keyboard.press('Enter');
+    await b.page.waitForSelector('[data-line="reconnect-error"]', WAIT);
+    assert.equal(String(await b.page.textContent('[data-line="reconnect-error"]')), 'The cloud keeps this computer disconnected from the business: another computer disconnected it. Ask that computer to reconnect this one.');
+    assert.equal(await b.page.getAttribute('[data-card="cloud-sync"]', 'data-mode'), 'detached', 'a refused reconnect changes nothing');
+    await reopenData(b.page);
+    const own = await b.page.waitForSelector('[data-card="computers"] tr:has-text("this computer")', WAIT);
+    assert.match(String(await own.textContent()), /\(disconnected by Front Counter, just now\)/);
+    assert.equal(await b.page.locator('[data-card="computers"] [data-action="pc-reconnect"]').count(), 1);
+    await b.page.locator('[data-card="reconnect"]').scrollIntoViewIfNeeded();
+    await onB.shot('s99-computers-detached-b-1366.png');
+
+    // Once B has noticed, A's list no longer says it has not.
+    await reopenData(page);
+    await page.waitForSelector(`tr[data-pc="${bDevice}"] [data-action="pc-connect"]`, WAIT);
+    assert.doesNotMatch(await rowText(page, bDevice), /has not noticed yet/);
+  });
+
+  it('asks the disconnected computer back, withdraws the request, asks again, and the computer comes back by itself', async () => {
+    const page = a.page;
+    await onA.tabTo(`tr[data-pc="${bDevice}"] [data-action="pc-connect"]`);
+    await page.keyboard.press('Enter');
+    await answerYes(page, /^Ask Counter B to reconnect\?/);
+    await page.waitForSelector(`tr[data-pc="${bDevice}"] [data-action="pc-cancel-request"]`, WAIT);
+    assert.match(await rowText(page, bDevice), /Asked to reconnect: it will come back the next time it is online with Quorvanta open\./);
+    await onA.tabTo(`tr[data-pc="${bDevice}"] [data-action="pc-cancel-request"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`tr[data-pc="${bDevice}"] [data-action="pc-connect"]`, WAIT);
+    assert.equal(await page.$('[data-line="computers-error"]'), null);
+
+    await onA.tabTo(`tr[data-pc="${bDevice}"] [data-action="pc-connect"]`);
+    await page.keyboard.press('Enter');
+    await answerYes(page, /^Ask Counter B to reconnect\?/);
+    await page.waitForSelector(`tr[data-pc="${bDevice}"] [data-action="pc-cancel-request"]`, WAIT);
+
+    // B's card reads the list when it opens, which has its watch look for the request at once.
+    await reopenData(b.page);
+    await b.page.waitForSelector('[data-card="cloud-sync"][data-mode="on"]', { timeout: 90_000 });
+    await b.page.waitForSelector('[data-card="reconnect"]', { state: 'detached', ...WAIT });
+    assert.equal((await b.qv<Record<string, string>>('settings:get')).cloud_sync_enabled, '1');
+    assert.equal((await b.syncNow()).ok, true);
+
+    await reopenData(page);
+    await page.waitForSelector(`tr[data-pc="${bDevice}"] [data-action="pc-disconnect"]`, WAIT);
+    assert.equal(await title(page), 'Computers connected: 2');
+    assert.match(await rowText(page, bDevice), /^Counter B \(connected\)/);
+  });
+});
