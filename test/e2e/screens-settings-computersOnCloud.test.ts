@@ -8,10 +8,12 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { startStandin, type Standin } from '../cloud-standin/standin.ts';
 import { startComputersOnCloud, type CloudComputer, type CloudComputers } from '../helpers/programsOnCloud.ts';
 import { pageKeys } from '../helpers/pageKeys.ts';
+import { ACCOUNT_CREDENTIAL_KEY } from '../../src/main/sync/session.ts';
 import { chromiumPath } from '../../src/main/shell/chromium.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
@@ -197,5 +199,33 @@ describe('the computers of a business on Data & Backup, on the cloud', { timeout
     await page.waitForSelector(`tr[data-pc="${bDevice}"] [data-action="pc-disconnect"]`, WAIT);
     assert.equal(await title(page), 'Computers connected: 2');
     assert.match(await rowText(page, bDevice), /^Counter B \(connected\)/);
+  });
+
+  it('with a second business of the same cloud account here, the switch opens the picker first, and Cancel changes nothing', async () => {
+    const page = a.page;
+    const other = await a.qv<{ id: number; file: string }>('shop:create', 'Gupta Wholesale', 'others');
+    assert.ok(other.id > 0, JSON.stringify(other));
+    // The second business signs in with the same account key, as one set up here under the same cloud account does.
+    const handle = new Database(path.join(a.program.userData, 'data', other.file), { fileMustExist: true, timeout: 10_000 });
+    try {
+      handle.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(ACCOUNT_CREDENTIAL_KEY, a.account.credential);
+    } finally {
+      handle.close();
+    }
+    await reopenData(page);
+    await page.waitForSelector('[data-card="cloud-sync"][data-mode="on"]', WAIT);
+    await onA.tabTo('input[name="cloud_sync_enabled"]:not([disabled])');
+    await page.keyboard.press('Space');
+    const picker = await page.waitForSelector('[data-dialog="sync-picker"]', WAIT);
+    const listed = String(await picker.textContent());
+    assert.match(listed, /Gupta Stores/);
+    assert.match(listed, /Gupta Wholesale/);
+    assert.deepEqual(await page.$$eval('[data-dialog="sync-picker"] input[type="checkbox"]', (boxes) => boxes.map((x) => (x as HTMLInputElement).checked)), [false, false], 'the open business as just chosen, the other as it is');
+    await onA.shot('s99-sync-picker-1366.png');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-dialog="sync-picker"]', { state: 'detached', ...WAIT });
+    await page.waitForSelector('[data-card="cloud-sync"][data-mode="on"] input[name="cloud_sync_enabled"]:checked', WAIT);
+    assert.equal((await a.qv<Record<string, string>>('settings:get')).cloud_sync_enabled, '1', 'Cancel changed nothing');
+    assert.equal(await page.$('[data-line="sync-result"]'), null);
   });
 });
