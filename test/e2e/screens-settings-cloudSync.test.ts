@@ -161,7 +161,8 @@ describe('the cloud cards of Data & Backup', { timeout: 240_000, skip: exe ? fal
 
     // A signed-in business whose cycle is running: the second try after 1.5 s is still busy.
     const live = { enabled: true, signedIn: true, lastSyncAt: '2026-03-05T09:30:00.000Z' };
-    answerNext.set('sync:status', [live, live, live]);
+    // Both cards read it on the change, the switch card again after Sync now; a read after a data change takes one more.
+    answerNext.set('sync:status', Array.from({ length: 8 }, () => live));
     answerNext.set('sync:now', [{ ok: false, error: 'busy' }, { ok: false, error: 'busy' }]);
     await page.evaluate(() => window.dispatchEvent(new Event('qv:cloud-changed')));
     await page.waitForSelector('[data-action="sync-now"]:not([disabled])', WAIT);
