@@ -201,6 +201,29 @@ describe('the computers of a business on Data & Backup, on the cloud', { timeout
     assert.match(await rowText(page, bDevice), /^Counter B \(connected\)/);
   });
 
+  it('disconnects this computer from its own row, shows it on the other as gone by itself, and reconnects it from the same row', async () => {
+    await reopenData(b.page);
+    const own = 'tr:has([data-action="pc-leave"])';
+    await onB.tabTo(`[data-card="computers"] ${own} [data-action="pc-leave"]`);
+    await b.page.keyboard.press('Enter');
+    await answerYes(b.page, /^Disconnect this computer from the business\?/);
+    // The window opens the business afresh as a computer on its own, back on this tab.
+    await b.page.waitForSelector('[data-card="reconnect"]', { timeout: 60_000 });
+    await b.page.waitForSelector('[data-card="computers"] [data-action="pc-reconnect"]', WAIT);
+    assert.equal((await b.qv<Record<string, string>>('settings:get')).cloud_left_reason, 'self');
+
+    await reopenData(a.page);
+    await a.page.waitForSelector(`tr[data-pc="${bDevice}"] [data-action="pc-connect"]`, WAIT);
+    assert.match(await rowText(a.page, bDevice), /Counter B \(disconnected by itself, just now\)/);
+
+    await onB.tabTo('[data-card="computers"] [data-action="pc-reconnect"]');
+    await b.page.keyboard.press('Enter');
+    await b.page.waitForSelector('[data-card="cloud-sync"][data-mode="on"]', { timeout: 60_000 });
+    await b.page.waitForSelector('[data-card="reconnect"]', { state: 'detached', ...WAIT });
+    await b.page.waitForSelector('[data-card="computers"] [data-action="pc-leave"]', WAIT);
+    assert.equal(await b.page.$('[data-line="computers-error"]'), null, String(await b.page.textContent('[data-card="computers"]')));
+  });
+
   it('with a second business of the same cloud account here, the switch opens the picker first, and Cancel changes nothing', async () => {
     const page = a.page;
     const other = await a.qv<{ id: number; file: string }>('shop:create', 'Gupta Wholesale', 'others');

@@ -230,10 +230,4 @@ export const SETTINGS_USERS_HINGLISH: Table = {
   // The bell's notice of an account key not yet written down.
   "Write down the account key": "Account key likh lein",
   "This computer made the key of your cloud account. An admin should open Settings, Users and write it down now: your other computers need it to share staff logins, and it is shown only once.": "Is computer ne aapke cloud account ki key banayi hai. Koi admin abhi Settings, Users khol kar use likh le: staff login share karne ke liye aapke doosre computers ko iski zaroorat hai, aur yeh sirf ek baar dikhayi jaati hai.",
-  // The password boxes and the role in Hinglish: a few keep the English word, as the counter says it.
-  'Password': 'Password',
-  'Admin': 'Admin',
-  'New password': 'Naya password',
-  'Confirm new password': 'Naya password confirm karein',
-  'Your answer': 'Aapka jawab',
 };
