@@ -2,8 +2,9 @@
 // business, each the real program on the cloud stand-in, by keyboard: both
 // computers listed by the cloud, Sync now, a computer named; the other
 // computer disconnected after its question, which then says so on its own
-// open tab and is refused a reconnect in the cloud's words; asked back, the
-// request withdrawn and asked again, after which it comes back by itself.
+// open tab and is refused a reconnect in the cloud's words; removed from the
+// list, after which it reconnects from its own row; a computer that leaves by
+// itself and comes back; the picker of two businesses of one cloud account.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -68,8 +69,10 @@ describe('the computers of a business on Data & Backup, on the cloud', { timeout
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
     standin = await startStandin();
-    shop = await startComputersOnCloud(standin, ['Counter A', 'Counter B']);
+    // One-letter names give each program the device its cloud account was made for, so each finds its own row.
+    shop = await startComputersOnCloud(standin, ['A', 'B']);
     [a, b] = shop.computers;
+    for (const [c, name] of [[a, 'Counter A'], [b, 'Counter B']] as const) assert.equal((await c.qv<{ ok: boolean }>('sync:setPcName', name)).ok, true);
     await shop.syncUntilQuiet();
     for (const c of [a, b]) {
       await c.page.keyboard.press('Alt+KeyS');
@@ -142,6 +145,8 @@ describe('the computers of a business on Data & Backup, on the cloud', { timeout
     await page.waitForSelector(`tr[data-pc="${bDevice}"] [data-action="pc-connect"]`, WAIT);
     assert.equal(await title(page), 'Computers connected: 1 · 1 disconnected');
     assert.match(await rowText(page, bDevice), /Counter B \(disconnected by this computer, just now\).*Asked to disconnect: that computer has not noticed yet\./);
+    // This build's version is below the roster's lowest, so it reads as one that cannot be asked back from here.
+    assert.equal(await page.isDisabled(`tr[data-pc="${bDevice}"] [data-action="pc-connect"]`), true);
     await page.setViewportSize({ width: 1024, height: 600 });
     await page.locator(`tr[data-pc="${bDevice}"]`).scrollIntoViewIfNeeded();
     await onA.shot('s99-computers-disconnected-1024.png');
@@ -171,26 +176,21 @@ describe('the computers of a business on Data & Backup, on the cloud', { timeout
     assert.doesNotMatch(await rowText(page, bDevice), /has not noticed yet/);
   });
 
-  it('asks the disconnected computer back, withdraws the request, asks again, and the computer comes back by itself', async () => {
+  it('removes the disconnected computer from the list after its question, and that computer then reconnects from its own row', async () => {
     const page = a.page;
-    await onA.tabTo(`tr[data-pc="${bDevice}"] [data-action="pc-connect"]`);
+    await onA.tabTo(`tr[data-pc="${bDevice}"] [data-action="pc-remove"]`);
     await page.keyboard.press('Enter');
-    await answerYes(page, /^Ask Counter B to reconnect\?/);
-    await page.waitForSelector(`tr[data-pc="${bDevice}"] [data-action="pc-cancel-request"]`, WAIT);
-    assert.match(await rowText(page, bDevice), /Asked to reconnect: it will come back the next time it is online with Quorvanta open\./);
-    await onA.tabTo(`tr[data-pc="${bDevice}"] [data-action="pc-cancel-request"]`);
-    await page.keyboard.press('Enter');
-    await page.waitForSelector(`tr[data-pc="${bDevice}"] [data-action="pc-connect"]`, WAIT);
+    const question = await page.waitForSelector('.dk-message', WAIT);
+    // It has seen its disconnect, so the question does not warn that it could come back by itself.
+    assert.doesNotMatch(String(await question.textContent()), /has not yet confirmed the disconnect/);
+    await answerYes(page, /^Remove Counter B from the list\?/);
+    await page.waitForSelector(`tr[data-pc="${bDevice}"]`, { state: 'detached', ...WAIT });
+    assert.equal(await title(page), 'Computers connected: 1');
     assert.equal(await page.$('[data-line="computers-error"]'), null);
 
-    await onA.tabTo(`tr[data-pc="${bDevice}"] [data-action="pc-connect"]`);
-    await page.keyboard.press('Enter');
-    await answerYes(page, /^Ask Counter B to reconnect\?/);
-    await page.waitForSelector(`tr[data-pc="${bDevice}"] [data-action="pc-cancel-request"]`, WAIT);
-
-    // B's card reads the list when it opens, which has its watch look for the request at once.
-    await reopenData(b.page);
-    await b.page.waitForSelector('[data-card="cloud-sync"][data-mode="on"]', { timeout: 90_000 });
+    await onB.tabTo('[data-card="computers"] [data-action="pc-reconnect"]');
+    await b.page.keyboard.press('Enter');
+    await b.page.waitForSelector('[data-card="cloud-sync"][data-mode="on"]', { timeout: 60_000 });
     await b.page.waitForSelector('[data-card="reconnect"]', { state: 'detached', ...WAIT });
     assert.equal((await b.qv<Record<string, string>>('settings:get')).cloud_sync_enabled, '1');
     assert.equal((await b.syncNow()).ok, true);
@@ -226,16 +226,37 @@ describe('the computers of a business on Data & Backup, on the cloud', { timeout
 
   it('with a second business of the same cloud account here, the switch opens the picker first, and Cancel changes nothing', async () => {
     const page = a.page;
-    const other = await a.qv<{ id: number; file: string }>('shop:create', 'Gupta Wholesale', 'others');
+    const first = await a.qv<{ id: number }>('shop:current');
+    const other = await a.qv<{ id: number }>('shop:create', 'Gupta Wholesale', 'others');
     assert.ok(other.id > 0, JSON.stringify(other));
+    // Opened once and closed again, the new business has its file, under the name it takes when closed.
+    for (const id of [other.id, first.id]) {
+      const switched = await a.qv<{ success: boolean }>('shop:switch', id).catch((err: Error) => {
+        if (/Execution context was destroyed|navigat/i.test(err.message)) return { success: true };
+        throw err;
+      });
+      assert.equal(switched.success, true, JSON.stringify(switched));
+      // The page reloads into the business; it is asked again until it answers from it.
+      for (const until = Date.now() + WAIT.timeout; ;) {
+        const open = await a.qv<{ id: number }>('shop:current').catch(() => null);
+        if (open?.id === id) break;
+        assert.ok(Date.now() < until, `the business ${id} did not open`);
+        await page.waitForTimeout(200);
+      }
+    }
+    await page.waitForSelector('.qv-topbar [data-shop-name]:not([data-shop-name=""])', WAIT);
+    const registry = JSON.parse(fs.readFileSync(path.join(a.program.userData, 'data', 'shops.json'), 'utf8')) as { shops: { id: number; file: string }[] };
+    const otherFile = path.join(a.program.userData, 'data', registry.shops.find((x) => x.id === other.id)!.file);
     // The second business signs in with the same account key, as one set up here under the same cloud account does.
-    const handle = new Database(path.join(a.program.userData, 'data', other.file), { fileMustExist: true, timeout: 10_000 });
+    const handle = new Database(otherFile, { fileMustExist: true, timeout: 10_000 });
     try {
       handle.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(ACCOUNT_CREDENTIAL_KEY, a.account.credential);
     } finally {
       handle.close();
     }
-    await reopenData(page);
+    await page.keyboard.press('Alt+KeyS');
+    await page.waitForSelector('[data-screen="settings"][data-ready="1"] [data-tab="shop"]', WAIT);
+    await openTab(page, 'data');
     await page.waitForSelector('[data-card="cloud-sync"][data-mode="on"]', WAIT);
     await onA.tabTo('input[name="cloud_sync_enabled"]:not([disabled])');
     await page.keyboard.press('Space');

@@ -37,6 +37,8 @@ export function ComputersPanel() {
   const [busy, setBusy] = useState('');
   const [error, setError] = useState('');
   const [naming, setNaming] = useState<string | null>(null);
+  // The cloud hears a new name at this computer's next heartbeat; until then its row shows the name just saved.
+  const [ownName, setOwnName] = useState('');
 
   const read = useCallback(async () => {
     try {
@@ -54,7 +56,7 @@ export function ComputersPanel() {
 
   if (!roster) return null;
   const me = roster.pcs.find((p) => p.current);
-  const nameOf = (p: RosterEntry) => p.name || t('This computer');
+  const nameOf = (p: RosterEntry) => (p.current && ownName) || p.name || t('This computer');
   const ago = (time: string) => agoFromServer(time, roster.serverNow, t);
 
   const run = async (key: string, request: () => Promise<Done>, fallback: string, after: 'read' | 'none' | 'reconnect' = 'read'): Promise<boolean> => {
@@ -165,7 +167,11 @@ export function ComputersPanel() {
       ) : (
         <NameField
           value={naming} busy={anyBusy} onChange={setNaming} onCancel={() => setNaming(null)}
-          onSave={async () => { if (await run(me.deviceId, () => invoke('sync:setPcName', naming.trim()), 'Could not save the name.')) setNaming(null); }}
+          onSave={async () => {
+            let saved = '';
+            const request = async () => { const a = await invoke('sync:setPcName', naming.trim()); if (a.ok) saved = a.name; return a; };
+            if (await run(me.deviceId, request, 'Could not save the name.')) { setOwnName(saved); setNaming(null); }
+          }}
         />
       ))}
       {error && <p className="qv-danger-text" data-line="computers-error">{error}</p>}
