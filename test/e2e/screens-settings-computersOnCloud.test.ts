@@ -272,4 +272,21 @@ describe('the computers of a business on Data & Backup, on the cloud', { timeout
     assert.equal((await a.qv<Record<string, string>>('settings:get')).cloud_sync_enabled, '1', 'Cancel changed nothing');
     assert.equal(await page.$('[data-line="sync-result"]'), null);
   });
+
+  it('reads the computers and Cloud Sync cards in Hindi and Hinglish', async () => {
+    const page = a.page;
+    for (const [lang, word, heading] of [['hi', 'हिं', /^जुड़े कंप्यूटर: 2$/], ['hinglish', 'Hin-Eng', /^Jude computers: 2$/], ['en', 'EN', /^Computers connected: 2$/]] as const) {
+      await page.focus('[data-action="language"]');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((w) => document.querySelector('[data-action="language"]')?.textContent === w, word, WAIT);
+      await page.waitForSelector(`[data-card="computers"] tr[data-pc="${bDevice}"]`, WAIT);
+      assert.match(await title(page), heading, lang);
+      for (const [width, height] of [[1366, 768], [1024, 600]] as const) {
+        await page.setViewportSize({ width, height });
+        await page.locator('[data-card="computers"]').scrollIntoViewIfNeeded();
+        await onA.shot(`s99-computers-${lang}-${width}.png`);
+      }
+    }
+    await page.setViewportSize({ width: 1366, height: 768 });
+  });
 });
