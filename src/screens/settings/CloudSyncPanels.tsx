@@ -298,7 +298,7 @@ function SyncStateLines({ status: s, busy, onSyncNow, onRetryMove }: { status: C
       {s.shopMove && (
         <div className="qv-warning-box" data-line="sync-shop-move">
           <p className="qv-small">{shopMoveText(s.shopMove, t, indianDateTime)}{s.shopMove.error ? ` ${tSent(s.shopMove.error)}` : ''}</p>
-          <button type="button" className="btn btn-sm" data-action="retry-shop-move" disabled={busy} onClick={onRetryMove}>{t('Try the move again')}</button>
+          <div className="qv-row"><button type="button" className="btn btn-sm" data-action="retry-shop-move" disabled={busy} onClick={onRetryMove}>{t('Try the move again')}</button></div>
         </div>
       )}
       <button type="button" className="btn" data-action="sync-now" disabled={busy || !s.signedIn} onClick={onSyncNow}>{busy ? t('Working…') : t('Sync now')}</button>
