@@ -166,6 +166,7 @@ describe('the computers of a business on Data & Backup, on the cloud', { timeout
     await reopenData(b.page);
     const own = await b.page.waitForSelector('[data-card="computers"] tr:has-text("this computer")', WAIT);
     assert.match(String(await own.textContent()), /\(disconnected by Front Counter, just now\)/);
+    assert.equal(String(await b.page.textContent('[data-card="computers"] [data-line="own-return"]')), 'Another computer disconnected it: that computer brings it back with “Connect” on this computer\'s row in its own list.');
     assert.equal(await b.page.locator('[data-card="computers"] [data-action="pc-reconnect"]').count(), 1);
     await b.page.locator('[data-card="reconnect"]').scrollIntoViewIfNeeded();
     await onB.shot('s99-computers-detached-b-1366.png');
@@ -211,6 +212,7 @@ describe('the computers of a business on Data & Backup, on the cloud', { timeout
     await b.page.waitForSelector('[data-card="reconnect"]', { timeout: 60_000 });
     await b.page.waitForSelector('[data-card="computers"] [data-action="pc-reconnect"]', WAIT);
     assert.equal((await b.qv<Record<string, string>>('settings:get')).cloud_left_reason, 'self');
+    assert.equal(String(await b.page.textContent('[data-card="computers"] [data-line="own-return"]')), 'It left by itself: press “Reconnect this computer” to bring it back.');
 
     await reopenData(a.page);
     await a.page.waitForSelector(`tr[data-pc="${bDevice}"] [data-action="pc-connect"]`, WAIT);

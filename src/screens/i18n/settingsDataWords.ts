@@ -236,6 +236,8 @@ export const SETTINGS_DATA_HI: Table = {
   'The cloud refused the move: the earlier cloud account did not allow it. Nothing was moved. Ask Quorvanta support to look at it.': 'क्लाउड ने यह बदलाव मना कर दिया: पुराने क्लाउड खाते ने इसकी अनुमति नहीं दी। कुछ नहीं ले जाया गया। Quorvanta सहायता से इसे देखने को कहें।',
   'The cloud refused the move. Nothing was moved. Try again, or ask Quorvanta support to look at it.': 'क्लाउड ने यह बदलाव मना कर दिया। कुछ नहीं ले जाया गया। दोबारा कोशिश करें, या Quorvanta सहायता से इसे देखने को कहें।',
   'Next try: {when}.': 'अगली कोशिश: {when}।',
+  'It left by itself: press “Reconnect this computer” to bring it back.': 'यह खुद अलग हुआ था: इसे वापस जोड़ने के लिए “इस कंप्यूटर को फिर जोड़ें” दबाएँ।',
+  'Another computer disconnected it: that computer brings it back with “Connect” on this computer\'s row in its own list.': 'इसे दूसरे कंप्यूटर ने अलग किया था: वही कंप्यूटर अपनी सूची में इस कंप्यूटर की पंक्ति पर “जोड़ें” दबाकर इसे वापस लाता है।',
 };
 
 export const SETTINGS_DATA_HINGLISH: Table = {
@@ -471,4 +473,6 @@ export const SETTINGS_DATA_HINGLISH: Table = {
   'The cloud refused the move: the earlier cloud account did not allow it. Nothing was moved. Ask Quorvanta support to look at it.': 'Cloud ne move mana kar diya: purane cloud account ne iski ijaazat nahi di. Kuch move nahi hua. Quorvanta support se ise dekhne ko kahein.',
   'The cloud refused the move. Nothing was moved. Try again, or ask Quorvanta support to look at it.': 'Cloud ne move mana kar diya. Kuch move nahi hua. Dobara try karein, ya Quorvanta support se ise dekhne ko kahein.',
   'Next try: {when}.': 'Agli koshish: {when}.',
+  'It left by itself: press “Reconnect this computer” to bring it back.': 'Yeh khud alag hua tha: wapas jodne ke liye “Is computer ko phir jodein” dabayein.',
+  'Another computer disconnected it: that computer brings it back with “Connect” on this computer\'s row in its own list.': 'Ise doosre computer ne alag kiya tha: wahi computer apni list mein is computer ki row par “Jodein” dabakar ise wapas laata hai.',
 };

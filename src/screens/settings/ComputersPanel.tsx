@@ -31,6 +31,12 @@ const REQUEST_LINES: Record<string, string> = {
   disconnected: 'It can be asked to reconnect from here.',
 };
 
+/** This computer's own disconnected row: who can bring it back. */
+const OWN_LINES = {
+  self: 'It left by itself: press “Reconnect this computer” to bring it back.',
+  other: 'Another computer disconnected it: that computer brings it back with “Connect” on this computer\'s row in its own list.',
+} as const;
+
 export function ComputersPanel() {
   const t = useT();
   const [roster, setRoster] = useState<Roster | null>(null);
@@ -133,7 +139,10 @@ export function ComputersPanel() {
                   <td style={{ whiteSpace: 'normal' }}>
                     <strong>{nameOf(p)}</strong>{marks.map((m) => ` (${m})`).join('')}
                     <div className="qv-small">{p.platform}</div>
-                    {p.revoked && REQUEST_LINES[p.state] && (p.versionOk || p.current) && (
+                    {p.revoked && p.current && p.state === 'disconnected' && (
+                      <div className="qv-small" data-line="own-return">{t(p.leftReason === 'self' || p.revokedBy === p.deviceId ? OWN_LINES.self : OWN_LINES.other)}</div>
+                    )}
+                    {p.revoked && REQUEST_LINES[p.state] && (p.versionOk || p.current) && !(p.current && p.state === 'disconnected') && (
                       <div className={p.state === 'reconnecting' ? 'qv-success-text qv-small' : 'qv-small'}>{t(REQUEST_LINES[p.state])}</div>
                     )}
                     {p.revoked && !p.current && !p.revokeSeenAt && !p.synthesised && (
