@@ -45,10 +45,13 @@ describe('the entries of the roster', () => {
       [{ device_id: 'a', revoked_at: now, request_state: 'seen', reconnect_note: 'reconnecting' }, 'reconnecting', 'honoured'],
     ];
     for (const [row, want, why] of cases) assert.equal(rosterEntry(row, 'z', now).state, want, why);
-    const mine = rosterEntry({ device_id: 'z', pc_name: 'Counter', app_version: '1.2.0', installs: [{ pc_name: 'Counter (old)', app_version: '0.9.0' }, 'junk'] }, 'z', now);
-    const twins = withTwins([{ device_id: 'z', installs: [{ pc_name: 'Counter (old)', app_version: '0.9.0' }, 'junk'] }], [mine], now);
+    const mine = rosterEntry({ device_id: 'z', pc_name: 'Counter', app_version: '1.2.0', installs: [{ pc_name: 'Counter (old)', app_version: '0.0.9' }, 'junk'] }, 'z', now);
+    const twins = withTwins([{ device_id: 'z', installs: [{ pc_name: 'Counter (old)', app_version: '0.0.9' }, 'junk'] }], [mine], now);
     assert.deepEqual(twins.map((e) => [e.name, e.current, e.twin === true, e.versionOk]), [['Counter', true, false, true], ['Counter (old)', false, true, false]]);
     assert.equal(withTwins([{ device_id: 'z' }], [mine], now).length, 1, 'a row without installs adds no twins');
+    // This very build keeps to the roster's rules: its computers are never shown as an older version.
+    const ours = String((JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version);
+    assert.equal(rosterEntry({ device_id: 'y', app_version: ours }, 'z', now).versionOk, true);
   });
 
   it('honours a reconnect only soon after, with nothing made while away', () => {

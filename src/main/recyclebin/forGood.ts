@@ -17,6 +17,7 @@ import { failureText } from './restore.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { keepBillDeleteClashes } from '../sync/merge/billDeleteClashes.ts';
 import { keepPurchaseDeleteClashes } from '../sync/merge/purchaseDeleteClashes.ts';
+import { retireCustomerCode } from '../sync/customerCodes.ts';
 
 /** Why an entry may not go for good: a fragment in lower case, read after the entry's label. */
 export class KeptReason extends Error {}
@@ -61,7 +62,7 @@ export function deleteBinEntryForGood(entry: BinRow): void {
   switch (entry.entity_type) {
     case 'customer': {
       if (!id) return;
-      const row = db.get<Pick<CustomerRow, 'name' | 'outstanding'>>('SELECT name, outstanding FROM customers WHERE id = ?', id)!;
+      const row = db.get<Pick<CustomerRow, 'name' | 'outstanding' | 'uid'>>('SELECT name, outstanding, uid FROM customers WHERE id = ?', id)!;
       balanceReason(row.outstanding);
       const held = receiptsBlockDelete(customerPaymentCounts(id), String(row.name ?? '').trim() || `#${id}`);
       if (held) throw new KeptReason('has an advance receipt or refund voucher on file, issued in their name, so it cannot be deleted for good');
@@ -69,6 +70,8 @@ export function deleteBinEntryForGood(entry: BinRow): void {
       // Payments keep pointing at their customer: such a customer stays, marked deleted, only cut off from its bills.
       if (stands('SELECT 1 AS x FROM customer_payments WHERE customer_id = ? LIMIT 1', id)) return;
       db.run('UPDATE sale_returns SET customer_id = NULL WHERE customer_id = ?', id);
+      // Its codes held for later are dropped; a code the cloud gave stays spent there.
+      retireCustomerCode(db, String(row.uid ?? ''));
       db.run('DELETE FROM customers WHERE id = ?', id);
       return;
     }

@@ -6,8 +6,8 @@ import { versionAtLeast } from '../version.ts';
 
 /** Seen within this long before the cloud's clock, a computer counts as live. */
 export const LIVE_WINDOW_MS = 15 * 60_000;
-/** The lowest version whose computers keep to the roster's rules. */
-export const LOWEST_ROSTER_VERSION = '1.0.0';
+/** The lowest version whose computers keep to the roster's rules: every build of this program, from its first. */
+export const LOWEST_ROSTER_VERSION = '0.1.0';
 export const RECONNECT_MAX_AGE_MS = 30 * 24 * 60 * 60_000;
 
 export type RosterState = 'live' | 'live-stale' | 'requested' | 'expired' | 'needs-person' | 'refused' | 'reconnecting' | 'disconnected';

@@ -17,8 +17,7 @@ import { cloudClient, hostedFunctions, TIMED_OUT, withinTimeLimit, type CloudCli
 import { SYNC_TABLES } from '../../../shared/sync/config.ts';
 import { ACCOUNT_CREDENTIAL_KEY, requestCloudTokens, SESSION_KEYS, separateWire, SIGN_IN_LIMIT_MS, type TokenAnswer } from '../session.ts';
 import { BACKFILL_TENANT_KEY } from '../probeFirst.ts';
-import { batchSetsTravel, COST_SET_REQUEUED, SSR_MARKERS, stockOnlyValueTravels, stockUnitTravels } from '../merge/adoption.ts';
-import { REVISIONS_REQUEUED, revisionsTravel } from '../merge/revisionResend.ts';
+import { markQueuedWholeForTenant } from '../merge/firstUpload.ts';
 import { rememberPreviousAccount } from './previousAccounts.ts';
 import { forgetPushMemory } from '../push.ts';
 import { rosterDeviceId } from '../roster.ts';
@@ -506,19 +505,7 @@ export async function backfillForTenant(tenant: string, shopId: number): Promise
   }
   putSyncMeta(INITIAL_BACKFILL_DONE, '1');
   putSyncMeta(BACKFILL_TENANT_KEY, tenant);
-  markRequeuesDone(tenant);
+  markQueuedWholeForTenant(db, tenant);
   return true;
 }
 
-/** The one-time re-sends of data that began to travel later count as done for the tenant: the whole business just went into the outbox. */
-function markRequeuesDone(tenant: string): void {
-  const marks: [string, boolean][] = [
-    [REVISIONS_REQUEUED, revisionsTravel()],
-    [SSR_MARKERS.valueRequeued, stockOnlyValueTravels(db)],
-    [SSR_MARKERS.unitRequeued, stockUnitTravels(db)],
-    [COST_SET_REQUEUED, batchSetsTravel()],
-  ];
-  for (const [key, travels] of marks) {
-    try { if (travels) putSyncMeta(key, tenant); } catch (err) { logWarn(`[sync] the re-send mark ${key} was not written:`, err instanceof Error ? err.message : String(err)); }
-  }
-}
