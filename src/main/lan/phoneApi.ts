@@ -19,7 +19,10 @@ import { executeRpc, phoneShopAccessRefusal } from './executeRpc.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import type { PublicUser } from '../users/store.ts';
 import { errorMessage, isRefusal } from '../../shared/refusal.ts';
-import { phonePaperChoice, phonePrintKey, phonePrintOnce, printPhoneBill, printPhoneSlips, renderPhoneBill } from '../printing/phoneDocuments.ts';
+import {
+  phonePaperChoice, phonePrintKey, phonePrintOnce, printPhoneBill, printPhoneSlips, renderCreditNote, renderDebitNote, renderPhoneBill, renderReceiptVoucher, renderSlip,
+  type NotePick,
+} from '../printing/phoneDocuments.ts';
 import { phoneSessionUser, SIGNIN_CHECKING_ANSWER } from '../devices/carriedSignIn.ts';
 import { readBody, sendJson, type BodyRead } from './http.ts';
 
@@ -207,7 +210,16 @@ export async function handlePhoneApi(req: http.IncomingMessage, res: http.Server
 
 // ---- documents made on the computer for phones ---------------------------------------
 
-const PHONE_DOCUMENT_ROUTES: ReadonlySet<string> = new Set(['/api/phone/bill-pdf', '/api/phone/print-bill', '/api/phone/print-slips']);
+const PHONE_DOCUMENT_ROUTES: ReadonlySet<string> = new Set([
+  '/api/phone/bill-pdf', '/api/phone/print-bill', '/api/phone/print-slips',
+  '/api/phone/credit-note-pdf', '/api/phone/debit-note-pdf', '/api/phone/receipt-voucher-pdf', '/api/phone/slip-pdf',
+]);
+const shopIdField = z.union([z.number(), z.string().max(20)]).optional();
+const notePickFields = { note_id: z.number().int().positive().optional(), uid: z.string().max(80).optional(), no: z.string().max(60).optional(), shop_id: shopIdField };
+const creditNoteAskSchema = z.object({ bill_id: z.number().int().positive(), ...notePickFields });
+const debitNoteAskSchema = z.object({ purchase_id: z.number().int().positive(), ...notePickFields });
+const voucherAskSchema = z.object({ voucher_id: z.number().int().positive(), shop_id: shopIdField });
+const slipPdfAskSchema = z.object({ uids: z.array(z.string().max(80)).max(200), paper: z.string().max(40).optional(), shop_id: shopIdField });
 const billAskSchema = z.object({
   bill_id: z.number().int().positive(), paper: z.unknown().optional(), op_id: z.string().max(100).optional(), shop_id: z.union([z.number(), z.string().max(20)]).optional(),
 });
@@ -216,8 +228,54 @@ const slipsAskSchema = z.object({
 });
 const PRINT_OP_NEEDED = 'This print request carries no operation id, so nothing was printed. Update the Quorvanta app on this phone.';
 
-/** A bill's PDF, or a print of a bill or duty slips, as the phone's user in the business open on the computer. */
-async function phoneDocumentRoute(deviceId: string, user: PublicUser, pathName: string, body: unknown, askedAt?: number): Promise<{ status: number; payload: Record<string, unknown> }> {
+type PhoneRouteAnswer = { status: number; payload: Record<string, unknown> };
+
+function pickOf(asked: { uid?: string; no?: string }): NotePick | null {
+  const uid = asked.uid?.trim() ?? '';
+  const no = asked.no?.trim() ?? '';
+  return uid ? { uid } : no ? { no } : null;
+}
+
+const slipUids = (uids: readonly string[]) => [...new Set(uids.map((u) => u.trim()).filter((u) => u !== ''))];
+
+/** A note's, a voucher's or duty slips' PDF, as the phone's user; null for a route that is none of these. */
+async function otherPdfRoute(user: PublicUser, pathName: string, body: unknown): Promise<PhoneRouteAnswer | null> {
+  const schema = pathName === '/api/phone/credit-note-pdf' ? creditNoteAskSchema : pathName === '/api/phone/debit-note-pdf' ? debitNoteAskSchema
+    : pathName === '/api/phone/receipt-voucher-pdf' ? voucherAskSchema : pathName === '/api/phone/slip-pdf' ? slipPdfAskSchema : null;
+  if (!schema) return null;
+  const got = schema.safeParse(body);
+  if (!got.success) return { status: 400, payload: { error: 'bad json' } };
+  const asked = got.data;
+  const refused = phoneShopAccessRefusal(user, asked);
+  if (refused) return refused;
+  const shopId = openShopIdOrNull()!;
+  const ok = (result: Record<string, unknown>): PhoneRouteAnswer => ({ status: 200, payload: { ok: true, result } });
+  if ('bill_id' in asked) {
+    const made = await renderCreditNote(asked.bill_id, asked.note_id ?? null, user, shopId, pickOf(asked));
+    return ok({ pdf: made.pdf.toString('base64'), note_no: made.note.no, paper: made.paper, note_uid: made.noteUid, notes: made.notes.length });
+  }
+  if ('purchase_id' in asked) {
+    const made = await renderDebitNote(asked.purchase_id, asked.note_id ?? null, user, shopId, pickOf(asked));
+    return ok({ pdf: made.pdf.toString('base64'), note_no: made.note.no, paper: made.paper, note_uid: made.noteUid, notes: made.notes.length });
+  }
+  if ('voucher_id' in asked) {
+    const made = await renderReceiptVoucher(asked.voucher_id, user, shopId);
+    return ok({ pdf: made.pdf.toString('base64'), voucher_no: made.voucher.no ?? '' });
+  }
+  const made = await renderSlip(slipUids(asked.uids), user, shopId, asked.paper);
+  return ok({ pdf: made.pdf.toString('base64'), slips: made.slips.length, paper: made.paper });
+}
+
+/** A document's PDF, or a print of a bill or duty slips, as the phone's user in the business open on the computer. */
+async function phoneDocumentRoute(deviceId: string, user: PublicUser, pathName: string, body: unknown, askedAt?: number): Promise<PhoneRouteAnswer> {
+  try {
+    const other = await otherPdfRoute(user, pathName, body);
+    if (other) return other;
+  } catch (err) {
+    if (isRefusal(err)) return { status: 400, payload: { error: errorMessage(err) } };
+    logError('[phone-pdf] the document could not be made:', err);
+    return { status: 500, payload: { error: 'The PC could not make that document. Try again; if it keeps happening, check the PC.' } };
+  }
   const slipsAsked = pathName === '/api/phone/print-slips';
   const bill = slipsAsked ? null : billAskSchema.safeParse(body);
   const slips = slipsAsked ? slipsAskSchema.safeParse(body) : null;
@@ -239,7 +297,7 @@ async function phoneDocumentRoute(deviceId: string, user: PublicUser, pathName: 
       const key = phonePrintKey(deviceId, opId, shopId, `bill:${bill.data.bill_id}`);
       return await phonePrintOnce(key, async () => ({ bill_no: (await printPhoneBill(bill.data.bill_id, user, shopId, askedAt)).bill.bill_no, printed: true }));
     }
-    const uids = slips?.success ? [...new Set(slips.data.uids.map((u) => u.trim()).filter((u) => u !== ''))] : [];
+    const uids = slips?.success ? slipUids(slips.data.uids) : [];
     const key = phonePrintKey(deviceId, opId, shopId, `slips:${uids.join(',')}`);
     return await phonePrintOnce(key, async () => {
       const done = await printPhoneSlips(uids, user, shopId, askedAt);
@@ -255,6 +313,8 @@ async function phoneDocumentRoute(deviceId: string, user: PublicUser, pathName: 
 /** The documents a phone may ask for through the cloud relay, by the channel its job names, and the route each takes here. */
 const RELAY_DOCUMENT_ROUTES: ReadonlyMap<string, string> = new Map([
   ['phone:billPdf', '/api/phone/bill-pdf'], ['phone:printBill', '/api/phone/print-bill'], ['phone:printDutySlips', '/api/phone/print-slips'],
+  ['phone:creditNotePdf', '/api/phone/credit-note-pdf'], ['phone:debitNotePdf', '/api/phone/debit-note-pdf'],
+  ['phone:receiptVoucherPdf', '/api/phone/receipt-voucher-pdf'], ['phone:dutySlipPdf', '/api/phone/slip-pdf'],
 ]);
 
 export function isRelayDocumentChannel(channel: unknown): boolean {
