@@ -25,7 +25,7 @@ import type { DebitNoteRecord } from '../../shared/contract/purchases.ts';
 import type { ReceiptVoucherRecord } from '../../shared/contract/advances.ts';
 import { invoicePaperOf, noteDrawing } from '../../shared/billing/papers.ts';
 import type { PhonePdfRecord } from '../../shared/contract/phonePdf.ts';
-import { phoneDocumentPdf, type PhoneDocument } from './documentPdfs.ts';
+import { phoneDocumentPdf } from './documentPdfs.ts';
 import type { PdfPageResult } from './pdfPage.ts';
 import { healWindowFocus, printerForPlan } from './print.ts';
 import { spoolPdf } from './spooler.ts';
