@@ -25,6 +25,8 @@ import {
 } from '../printing/phoneDocuments.ts';
 import { phoneSessionUser, SIGNIN_CHECKING_ANSWER } from '../devices/carriedSignIn.ts';
 import { readBody, sendJson, type BodyRead } from './http.ts';
+import { receivePart, takeUpload } from '../devices/uploads.ts';
+import { scanFromUpload } from './scans.ts';
 
 export const PHONE_API = 1;
 export const RPC_BODY_LIMIT = 60 * 1024 * 1024;
@@ -192,6 +194,8 @@ async function signedRoute(req: http.IncomingMessage, res: http.ServerResponse, 
     const parsed = parsedJson(read.body);
     const got = rpcSchema.safeParse(parsed);
     if (!got.success) return sendJson(res, 400, { error: 'bad json' });
+    const upload = uploadRpc(device.id, session.user, got.data);
+    if (upload) return sendJson(res, upload.status, upload.payload);
     const out = await executeRpc(device, session.user, got.data);
     return sendJson(res, out.status, out.payload);
   }
@@ -206,6 +210,33 @@ async function signedRoute(req: http.IncomingMessage, res: http.ServerResponse, 
 export async function handlePhoneApi(req: http.IncomingMessage, res: http.ServerResponse, pathName: string, client: string, sealed: boolean): Promise<void> {
   if (req.method === 'POST' && pathName === '/api/phone/register') return register(req, res, client, sealed);
   return signedRoute(req, res, pathName, client);
+}
+
+// ---- files sent in parts -------------------------------------------------------------
+
+const uploadPartSchema = z.object({ upload_id: z.string().max(64), part: z.number(), data: z.string().max(1_400_000) });
+const scanUploadSchema = z.object({ upload_id: z.string().max(64), sha256: z.string().max(64), ext: z.string().max(10).optional() });
+
+/**
+ * A part of a file a phone sends, or a finished upload taken as a scan; null
+ * for any other action. The file's name is made on the computer, never taken
+ * from the phone.
+ */
+function uploadRpc(deviceId: string, user: PublicUser, body: { channel: string; args?: unknown }): PhoneRouteAnswer | null {
+  if (body.channel !== 'phone:uploadPart' && body.channel !== 'phone:scanUpload') return null;
+  const first: unknown = Array.isArray(body.args) ? body.args[0] : body.args;
+  if (body.channel === 'phone:uploadPart') {
+    const got = uploadPartSchema.safeParse(first);
+    if (!got.success) return { status: 400, payload: { error: 'bad upload part' } };
+    const part = receivePart(deviceId, got.data.upload_id, got.data.part, got.data.data, Date.now());
+    return part.ok ? { status: 200, payload: { ok: true, result: { received: part.received, bytes: part.bytes } } } : { status: 400, payload: { error: part.error } };
+  }
+  const got = scanUploadSchema.safeParse(first);
+  if (!got.success) return { status: 400, payload: { error: 'bad upload' } };
+  const taken = takeUpload(deviceId, got.data.upload_id, got.data.sha256);
+  if (!taken.ok) return { status: 400, payload: { error: taken.error } };
+  const out = scanFromUpload(taken.path, got.data.ext, user);
+  return { status: out.code, payload: out.code === 200 ? { ok: true, result: out.body } : out.body };
 }
 
 // ---- documents made on the computer for phones ---------------------------------------
