@@ -14,6 +14,9 @@ import { phoneOpKey, priorOpAnswer, runPhoneOp, savedFollowUpAnswer, type PhoneA
 import { isRefusal, errorMessage } from '../../shared/refusal.ts';
 import { otherComputerRefusal, purchaseLinesRefusal, resolveIdRefs, returnLinesRefusal } from '../devices/idRefs.ts';
 import { logError } from '../lib/log.ts';
+import { z } from 'zod';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
+import { foldSettingsWarnings, nothingSavedAnswer, phoneSettingsView, splitPhoneSettings, withSettingsNotChanged } from './phoneSettings.ts';
 
 export const PHONE_UNEXPECTED_ERROR = 'The computer could not finish that. Try again; if it keeps happening, check the computer.';
 const NOT_ALLOWED_TEXT = 'The phone app cannot ask the computer for that.';
@@ -45,7 +48,7 @@ const THIS_PC_ID = '';
 
 /** Whether the action writes. */
 export function phoneBodyWrites(body: RpcBody): boolean {
-  return typeof body.channel === 'string' && WRITES.has(body.channel);
+  return typeof body.channel === 'string' && (WRITES.has(body.channel) || body.channel === SAVE_SETTINGS);
 }
 
 const answer = (code: number, payload: Record<string, unknown>): PhoneAnswer => ({ status: code, payload });
@@ -79,9 +82,42 @@ export function phoneCatchingUpAnswer(): PhoneAnswer {
 /** How the request came: its sign-in session, and when the phone asked (a print's time budget counts from it). */
 export interface RpcOptions { session?: string; askedAt?: number }
 
+const READ_SETTINGS = 'phone:settings';
+const SAVE_SETTINGS = 'phone:saveSettings';
+const settingsSaveSchema = z.object({ changes: z.record(z.string().max(80), z.union([z.string().max(5000), z.number(), z.boolean()])) });
+
+/** The phone's settings: read, or saved through the settings channel as the phone's user, with what was left out told. */
+async function phoneSettingsRpc(device: PairedPhone, user: PublicUser, body: RpcBody, channel: string): Promise<PhoneAnswer> {
+  const refused = phoneShopAccessRefusal(user, body);
+  if (refused) return refused;
+  const startShop = openShopIdOrNull();
+  const call = (name: string, args: unknown[]) => phoneCall.run({ deviceId: device.id, username: user.username }, () => runAsPhoneUser(user, () =>
+    invokeChannel(name, { windowId: 0, windowShop: startShop }, args)));
+  try {
+    if (channel === READ_SETTINGS) return answer(200, { ok: true, result: phoneSettingsView((await call('settings:get', [])) as SettingsRecord) });
+    const first: unknown = Array.isArray(body.args) ? body.args[0] : body.args;
+    const got = settingsSaveSchema.safeParse(first);
+    if (!got.success) return answer(400, { error: 'bad settings' });
+    const opId = typeof body.op_id === 'string' ? body.op_id.trim() : '';
+    if (opId === '' || opId.length > 100) return answer(400, { error: OP_ID_NEEDED_TEXT, code: 'OP_ID' });
+    const split = splitPhoneSettings(got.data.changes, user.role === 'admin');
+    if (Object.keys(split.save).length === 0) return answer(200, { ok: true, result: nothingSavedAnswer(split.never, split.adminOnly) });
+    const done = priorOpAnswer(device.id, body);
+    if (done) return done;
+    const saved = await runPhoneOp(phoneOpKey(device.id, opId), () => call('settings:setBulk', [split.save]), { claimAtEnd: false });
+    const result = saved as Parameters<typeof foldSettingsWarnings>[0];
+    return answer(200, { ok: true, result: withSettingsNotChanged(foldSettingsWarnings(result), split.never, split.adminOnly) });
+  } catch (err) {
+    if (isRefusal(err)) return answer(400, { error: errorMessage(err) });
+    logError(`[phone-rpc] ${channel} failed unexpectedly:`, err);
+    return answer(500, { error: PHONE_UNEXPECTED_ERROR });
+  }
+}
+
 /** Runs one phone action; answers its status and payload. */
 export async function executeRpc(device: PairedPhone, user: PublicUser, body: RpcBody, _options: RpcOptions = {}): Promise<PhoneAnswer> {
   const channel = typeof body.channel === 'string' ? body.channel : '';
+  if (channel === READ_SETTINGS || channel === SAVE_SETTINGS) return phoneSettingsRpc(device, user, body, channel);
   if (!READS.has(channel) && !WRITES.has(channel)) return answer(403, { error: NOT_ALLOWED_TEXT, code: 'NOT_ALLOWED' });
   if (!handlerFor(channel)) {
     return answer(500, { error: 'The computer could not run that: Quorvanta ERP did not start up fully. Restart it on the PC and try again.', code: 'PC_HANDLER_MISSING', channel });

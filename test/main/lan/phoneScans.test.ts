@@ -1,7 +1,8 @@
-// Files and scans a phone sends the computer, over the real phone server on
+// Files, scans and settings of a phone, over the real phone server on
 // 127.0.0.1: a file in parts put together and checked against its digest,
-// and the pictures of a supplier's invoice, whole or page by page, written
-// only under the scans folder by names the program makes.
+// the pictures of a supplier's invoice, whole or page by page, written only
+// under the scans folder by names the program makes, and the settings a
+// phone reads and saves.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
@@ -25,6 +26,9 @@ import {
   UPLOAD_FILE_MAX, UPLOAD_NOT_WHOLE, UPLOAD_TOO_LARGE, forgetUploadsForTests, receivePart, setUploadFolderForTests, takeUpload,
 } from '../../../src/main/devices/uploads.ts';
 import { handedOut } from '../../../src/main/lib/handedOut.ts';
+import { db } from '../../../src/main/db/database.ts';
+import { storedSetting } from '../../../src/main/db/settings.ts';
+import { installPhoneOpClaims, removePhoneOpClaimsForTests } from '../../../src/main/devices/phoneOps.ts';
 
 let temp: TempData;
 let code: PairingCode;
@@ -58,6 +62,7 @@ before(async () => {
   saveUsersStore(store);
   assert.equal(createUser({ username: 'counter', name: 'Counter', password: 'pass1', role: 'user', shops: 'all', phoneAccess: true }).success, true);
   setCurrentUser(publicUser(findUserByName(loadUsersStore(), 'owner')!));
+  installPhoneOpClaims();
   const port = await startLanServer({ host: '127.0.0.1', port: 0 });
   code = { host: '127.0.0.1', port, token: pairingToken(), k: sealingSecret() };
   const opened = setPairWindow(true, 'owner');
@@ -66,6 +71,7 @@ before(async () => {
 });
 after(async () => {
   await stopLanServer();
+  removePhoneOpClaimsForTests();
   forgetScansForTests();
   forgetUploadsForTests();
   setScansFolderForTests(null);
@@ -208,5 +214,41 @@ describe('scans of a supplier\'s invoice', () => {
     assert.equal(refused.status, 403);
     assert.match(String(refused.body.error), /cannot record purchases/);
     assert.deepEqual(filesUnder(work), before);
+  });
+});
+
+describe('a phone\'s settings', () => {
+  it('reads only the keys on its list, with the values worked out for it', async () => {
+    db.run("INSERT INTO settings (key, value) VALUES ('shop_gstin', '09AAACR5055K1ZQ'), ('bill_round_off', '0') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    const read = await owner.rpc('phone:settings', []);
+    assert.equal(read.status, 200, JSON.stringify(read.body));
+    const seen = read.body.result as Record<string, string>;
+    assert.equal(seen.shop_gstin, '09AAACR5055K1ZQ');
+    assert.equal(seen.bill_round_off, '0');
+    assert.match(seen.day_start_hour, /^\d+$/);
+    assert.ok(['0', '1'].includes(seen.day_close_on) && ['0', '1'].includes(seen.delete_password_set));
+    // Nothing off the list, and never a sealed secret.
+    assert.deepEqual(Object.keys(seen).filter((k) => /seal|token|secret|password_hash|lan_/.test(k)), []);
+  });
+
+  it('saves what a phone may change and says what it left, once per operation', async () => {
+    const saved = await owner.rpc('phone:saveSettings', [{ changes: { shop_gstin: '27AAPFU0939F1ZV', bill_terms: 'Goods once sold are taken back within 7 days', lan_seal: 'x' } }], { op_id: 'settings-op-1' });
+    assert.equal(saved.status, 200, JSON.stringify(saved.body));
+    assert.equal(saved.body.result.success, true, JSON.stringify(saved.body));
+    assert.equal(saved.body.result.warning, 'Not changed: GSTIN, lan_seal. The shop\'s GST registration is changed on the computer.');
+    assert.equal(storedSetting('bill_terms'), 'Goods once sold are taken back within 7 days');
+    assert.equal(storedSetting('shop_gstin'), '09AAACR5055K1ZQ');
+    const again = await owner.rpc('phone:saveSettings', [{ changes: { bill_terms: 'Other terms' } }], { op_id: 'settings-op-1' });
+    assert.equal(again.body.replay, true, JSON.stringify(again.body));
+    assert.equal(storedSetting('bill_terms'), 'Goods once sold are taken back within 7 days');
+    assert.equal((await owner.rpc('phone:saveSettings', [{ changes: { bill_terms: 'x' } }])).status, 400, 'a save carries its operation id');
+
+    setPairWindow(true, 'owner');
+    const staff = new PhoneClient(code, 'Counter phone 2');
+    assert.equal((await staff.register()).status, 200);
+    assert.equal((await staff.login('counter', 'pass1')).status, 200);
+    const refused = await staff.rpc('phone:saveSettings', [{ changes: { shop_name: 'Renamed' } }], { op_id: 'settings-op-2' });
+    assert.deepEqual(refused.body.result, { success: false, error: 'Not changed: Business name. Only an admin can change this from a phone.' });
+    assert.notEqual(storedSetting('shop_name'), 'Renamed');
   });
 });
