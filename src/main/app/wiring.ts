@@ -27,6 +27,7 @@ import { movePhoneKeysToSecureStore } from '../devices/registry.ts';
 import { phoneReplayLookup } from '../devices/phoneFence.ts';
 import { answerOf } from '../billing/save/create.ts';
 import { startLanServer, stopLanServer } from '../lan/server.ts';
+import { installCloudScans } from '../lan/cloudScans.ts';
 import { installPulledReturnSettle } from '../billing/returns/concurrentReturns.ts';
 import { installPulledDeleteHold } from '../billing/bin/pulledDeleteHold.ts';
 import { installColumnRereads } from '../sync/merge/columnRereads.ts';
@@ -131,4 +132,6 @@ export function wireBuiltAreas(): void {
   });
   // An account being left: the phone jobs still queued there are answered before the business moves on.
   setPreviousAccountJobPoll(async (client) => (await pollRpcRelay(client, { accountReadToEnd: true })) > 0);
+  // Scans a phone left in the cloud reach the purchase screen after each pull.
+  installCloudScans(addAfterPullStep);
 }
