@@ -112,7 +112,7 @@ export function CloudShopJoinList({ shops }: { shops: CloudShop[] }) {
       )}
       {error && <p className="qv-danger-text" role="status" data-line="join-error">{error}</p>}
       {keyFor && !joining && (
-        <form className="qv-row" data-form="join-account-key" onSubmit={(e) => void joinWithKey(e)}>
+        <form className="qv-row qv-join-key" data-form="join-account-key" onSubmit={(e) => void joinWithKey(e)}>
           <input
             className="input" name="join-account-key" autoComplete="off" spellCheck={false} maxLength={120} value={typedKey} autoFocus
             aria-label={t('Account key')} placeholder="XXXX-XXXX-…" onChange={(e) => setTypedKey(e.target.value)}
