@@ -49,6 +49,17 @@ async function shopFile(): Promise<string> {
   return path.join(where.path, name);
 }
 
+/** Settings → Data & Backup, by keyboard. */
+async function openDataTab(): Promise<void> {
+  await page.keyboard.press('Alt+KeyS');
+  await page.waitForSelector('[data-screen="settings"][data-ready="1"] [data-tab="shop"]', WAIT);
+  await keys.tabTo('[data-tab="shop"]');
+  for (const tab of ['billing', 'users', 'security', 'data']) {
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector(`[data-tab="${tab}"][aria-selected="true"]`, WAIT);
+  }
+}
+
 function storedSetting(file: string, key: string): string {
   const handle = new Database(file, { readonly: true, timeout: 10_000 });
   try { return String((handle.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value?: unknown } | undefined)?.value ?? ''); } finally { handle.close(); }
@@ -94,13 +105,7 @@ describe('joining a business already in the cloud', { timeout: 240_000 }, () => 
     const uidBefore = storedSetting(file, 'shop_uid');
     await standin.sql('INSERT INTO api.account_key_checks (tenant_id, key_check, device_id) VALUES ($1, $2, $3)', [owner.tenantId, accountKeysOf(ACCOUNT_KEY).check, 'dev-a']);
     try {
-      await page.keyboard.press('Alt+KeyS');
-      await page.waitForSelector('[data-screen="settings"][data-ready="1"] [data-tab="shop"]', WAIT);
-      await keys.tabTo('[data-tab="shop"]');
-      for (const tab of ['billing', 'users', 'security', 'data']) {
-        await page.keyboard.press('ArrowRight');
-        await page.waitForSelector(`[data-tab="${tab}"][aria-selected="true"]`, WAIT);
-      }
+      await openDataTab();
       await keys.tabTo('[data-action="cloud-shops-find"]');
       await page.keyboard.press('Enter');
       const full = `[data-cloud-shop="${owner.shopUid}"] [data-action="join-cloud-shop"]`;
@@ -136,13 +141,7 @@ describe('joining a business already in the cloud', { timeout: 240_000 }, () => 
     const uidBefore = storedSetting(file, 'shop_uid');
     // The business here holds a record, so the main process refuses to turn it into the cloud one.
     assert.equal((await keys.qv<{ success?: boolean }>('customers:create', { name: 'Local Buyer', phone: '9845022222' }))?.success !== false, true);
-    await page.keyboard.press('Alt+KeyS');
-    await page.waitForSelector('[data-screen="settings"][data-ready="1"] [data-tab="shop"]', WAIT);
-    await keys.tabTo('[data-tab="shop"]');
-    for (const tab of ['billing', 'users', 'security', 'data']) {
-      await page.keyboard.press('ArrowRight');
-      await page.waitForSelector(`[data-tab="${tab}"][aria-selected="true"]`, WAIT);
-    }
+    await openDataTab();
     await page.waitForSelector('[data-card="cloud-sync"][data-mode="off"] [data-section="cloud-join"]', WAIT);
     await keys.tabTo('[data-action="cloud-shops-find"]');
     await page.keyboard.press('Enter');
