@@ -16,6 +16,8 @@ import { otherComputerRefusal, purchaseLinesRefusal, resolveIdRefs, returnLinesR
 import { logError } from '../lib/log.ts';
 import { z } from 'zod';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
+import { productActivityShownAt } from '../reports/activityCache.ts';
+import { NO_REPORTS_TEXT, maySeeSales } from './dashboardRoutes.ts';
 import { foldSettingsWarnings, nothingSavedAnswer, phoneSettingsView, splitPhoneSettings, withSettingsNotChanged } from './phoneSettings.ts';
 
 export const PHONE_UNEXPECTED_ERROR = 'The computer could not finish that. Try again; if it keeps happening, check the computer.';
@@ -114,10 +116,47 @@ async function phoneSettingsRpc(device: PairedPhone, user: PublicUser, body: Rpc
   }
 }
 
+const REFRESH_ACTIVITY = 'reports:refreshActivity';
+/** Product activity younger than this is answered as it stands: phones ask often. */
+const ACTIVITY_FRESH_MS = 10 * 60_000;
+const activityRuns = new Map<number, Promise<PhoneAnswer>>();
+
+/** A phone's "reports:refreshActivity": fresh figures answered as they are, one rebuild shared by every phone asking meanwhile. */
+export async function refreshActivityForPhone(device: PairedPhone, user: PublicUser, body: RpcBody): Promise<PhoneAnswer> {
+  const refused = phoneShopAccessRefusal(user, body);
+  if (refused) return refused;
+  const shopId = openShopIdOrNull()!;
+  if (!maySeeSales(user, shopId)) return answer(400, { error: NO_REPORTS_TEXT });
+  const running = activityRuns.get(shopId);
+  if (running) return running;
+  const stamp = productActivityShownAt();
+  const at = stamp ? Date.parse(stamp.replace(' ', 'T')) : Number.NaN;
+  if (Number.isFinite(at) && Date.now() - at >= 0 && Date.now() - at < ACTIVITY_FRESH_MS) return answer(200, { ok: true, result: stamp });
+  if (!handlerFor(REFRESH_ACTIVITY)) {
+    return answer(500, { error: 'The computer could not run that: Quorvanta ERP did not start up fully. Restart it on the PC and try again.', code: 'PC_HANDLER_MISSING', channel: REFRESH_ACTIVITY });
+  }
+  const run = (async (): Promise<PhoneAnswer> => {
+    try {
+      const result = await phoneCall.run({ deviceId: device.id, username: user.username }, () => runAsPhoneUser(user, () =>
+        invokeChannel(REFRESH_ACTIVITY, { windowId: 0, windowShop: shopId }, [])));
+      return answer(200, { ok: true, result });
+    } catch (err) {
+      if (isRefusal(err)) return answer(400, { error: errorMessage(err) });
+      logError('[phone-rpc] the product activity could not be refreshed:', err);
+      return answer(500, { error: PHONE_UNEXPECTED_ERROR });
+    } finally {
+      activityRuns.delete(shopId);
+    }
+  })();
+  activityRuns.set(shopId, run);
+  return run;
+}
+
 /** Runs one phone action; answers its status and payload. */
 export async function executeRpc(device: PairedPhone, user: PublicUser, body: RpcBody, _options: RpcOptions = {}): Promise<PhoneAnswer> {
   const channel = typeof body.channel === 'string' ? body.channel : '';
   if (channel === READ_SETTINGS || channel === SAVE_SETTINGS) return phoneSettingsRpc(device, user, body, channel);
+  if (channel === REFRESH_ACTIVITY) return refreshActivityForPhone(device, user, body);
   if (!READS.has(channel) && !WRITES.has(channel)) return answer(403, { error: NOT_ALLOWED_TEXT, code: 'NOT_ALLOWED' });
   if (!handlerFor(channel)) {
     return answer(500, { error: 'The computer could not run that: Quorvanta ERP did not start up fully. Restart it on the PC and try again.', code: 'PC_HANDLER_MISSING', channel });

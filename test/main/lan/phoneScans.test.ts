@@ -26,7 +26,9 @@ import {
   UPLOAD_FILE_MAX, UPLOAD_NOT_WHOLE, UPLOAD_TOO_LARGE, forgetUploadsForTests, receivePart, setUploadFolderForTests, takeUpload,
 } from '../../../src/main/devices/uploads.ts';
 import { handedOut } from '../../../src/main/lib/handedOut.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { conn, db } from '../../../src/main/db/database.ts';
+import { writeMeta } from '../../../src/main/db/deferred/meta.ts';
+import { localStampOf } from '../../../src/main/lib/clock.ts';
 import { storedSetting } from '../../../src/main/db/settings.ts';
 import { installPhoneOpClaims, removePhoneOpClaimsForTests } from '../../../src/main/devices/phoneOps.ts';
 
@@ -36,6 +38,18 @@ let work = '';
 let scans = '';
 let uploads = '';
 let owner: PhoneClient;
+let staffClient: PhoneClient | null = null;
+
+/** The counter's phone, signed in as a staff user who may neither record purchases nor see reports; paired once (a business has 3 phones). */
+async function staffPhone(): Promise<PhoneClient> {
+  if (staffClient) return staffClient;
+  setPairWindow(true, 'owner');
+  const staff = new PhoneClient(code, 'Counter phone');
+  assert.equal((await staff.register()).status, 200);
+  assert.equal((await staff.login('counter', 'pass1')).status, 200);
+  staffClient = staff;
+  return staff;
+}
 
 /** Every file under the folder, as paths relative to it. */
 function filesUnder(dir: string): string[] {
@@ -205,11 +219,11 @@ describe('scans of a supplier\'s invoice', () => {
     const body = JSON.stringify({ images: [picture(1).toString('base64')] });
     const unsigned = await owner.sendPlain({ method: 'POST', path: '/api/scan', headers: { host: `127.0.0.1:${code.port}`, 'x-quorvanta-token': code.token, 'content-length': String(Buffer.byteLength(body)) }, body });
     assert.equal(unsigned.status, 401);
+    const signedOut = new PhoneClient(code, 'Signed-out phone');
     setPairWindow(true, 'owner');
-    const staff = new PhoneClient(code, 'Counter phone');
-    assert.equal((await staff.register()).status, 200);
-    assert.equal((await staff.send(staff.signed('POST', '/api/scan', { images: [picture(1).toString('base64')] }))).status, 401);
-    assert.equal((await staff.login('counter', 'pass1')).status, 200);
+    assert.equal((await signedOut.register()).status, 200);
+    assert.equal((await signedOut.send(signedOut.signed('POST', '/api/scan', { images: [picture(1).toString('base64')] }))).status, 401);
+    const staff = await staffPhone();
     const refused = await staff.send(staff.signed('POST', '/api/scan', { images: [picture(1).toString('base64')] }));
     assert.equal(refused.status, 403);
     assert.match(String(refused.body.error), /cannot record purchases/);
@@ -243,12 +257,26 @@ describe('a phone\'s settings', () => {
     assert.equal(storedSetting('bill_terms'), 'Goods once sold are taken back within 7 days');
     assert.equal((await owner.rpc('phone:saveSettings', [{ changes: { bill_terms: 'x' } }])).status, 400, 'a save carries its operation id');
 
-    setPairWindow(true, 'owner');
-    const staff = new PhoneClient(code, 'Counter phone 2');
-    assert.equal((await staff.register()).status, 200);
-    assert.equal((await staff.login('counter', 'pass1')).status, 200);
+    const staff = await staffPhone();
     const refused = await staff.rpc('phone:saveSettings', [{ changes: { shop_name: 'Renamed' } }], { op_id: 'settings-op-2' });
     assert.deepEqual(refused.body.result, { success: false, error: 'Not changed: Business name. Only an admin can change this from a phone.' });
     assert.notEqual(storedSetting('shop_name'), 'Renamed');
+  });
+});
+
+describe('product activity asked by phones', () => {
+  it('rebuilds once, answers fresh figures as they stand, and refuses a user without reports', async () => {
+    const [first, second] = await Promise.all([owner.rpc('reports:refreshActivity', []), owner.rpc('reports:refreshActivity', [])]);
+    assert.equal(first.status, 200, JSON.stringify(first.body));
+    assert.deepEqual(second.body, first.body, 'the phones asking meanwhile share the one rebuild');
+    // Figures rebuilt a minute ago are answered as they stand.
+    const stamp = localStampOf(Date.now() - 60_000);
+    writeMeta(conn(), 'product_activity_at', stamp);
+    const fresh = await owner.rpc('reports:refreshActivity', []);
+    assert.deepEqual([fresh.status, fresh.body.result], [200, stamp]);
+    const staff = await staffPhone();
+    const refused = await staff.rpc('reports:refreshActivity', []);
+    assert.equal(refused.status, 400);
+    assert.match(String(refused.body.error), /cannot see the business's sales/);
   });
 });
