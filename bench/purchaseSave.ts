@@ -52,7 +52,8 @@ function bareWriter(supplierId: number): (run: number) => void {
   const log = c.prepare("INSERT INTO activity_log (action, entity_type, entity_id, description, meta, username) VALUES ('PURCHASE_CREATED', 'purchase', ?, ?, '{}', 'owner')");
   return c.transaction((run: number) => {
     seq.run(String(100000 + run));
-    const id = Number(head.run(`BARE-${run}`, `SUP-${run}`, localToday(), supplierId).lastInsertRowid);
+    // Its own invoice numbers: the channel refuses an invoice the supplier already has.
+    const id = Number(head.run(`BARE-${run}`, `BARE-SUP-${run}`, localToday(), supplierId).lastInsertRowid);
     for (let i = 0; i < LINES; i++) {
       const product = itemOf(run, i);
       const batch = batchOf.get(product, `B${product}`) as { id: number };

@@ -71,8 +71,20 @@ for (const [name, file, fn] of optional) {
 }
 
 const only = process.argv.slice(2);
+// One bench that fails is told and the rest still run; the run then ends as failed.
+const failed: string[] = [];
 for (const bench of benches) {
   if (only.length && !only.some((o) => bench.name.includes(o))) continue;
-  for (const line of await bench.run()) console.log(line);
+  try {
+    for (const line of await bench.run()) console.log(line);
+  } catch (err) {
+    failed.push(bench.name);
+    console.log(`FAILED: ${bench.name}`);
+    console.log(err instanceof Error ? err.stack ?? err.message : String(err));
+  }
   console.log('');
+}
+if (failed.length) {
+  console.log(`FAILED benches: ${failed.join('; ')}`);
+  process.exitCode = 1;
 }

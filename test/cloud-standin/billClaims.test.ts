@@ -11,13 +11,15 @@ import type { Standin } from './standin.ts';
 import { db } from '../../src/main/db/database.ts';
 import { claimOperation, releaseOperation } from '../../src/main/sync/claims.ts';
 import { confirmOperations } from '../../src/main/sync/claimService.ts';
-import { billActKey, setBillActClockForTests } from '../../src/main/sync/billActClaims.ts';
+import { billActKey, flushQueuedBillMarks, queuedBillMarks, setBillActClockForTests } from '../../src/main/sync/billActClaims.ts';
 import { claimIdOf } from '../../src/main/sync/partyActs.ts';
 import { billRevisionClaimPlan, claimBillRevision } from '../../src/main/sync/billRevisionClaims.ts';
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
 import { act, billOf } from '../main/billing/cancelFixture.ts';
 import { pline, purchaseOf } from '../main/purchases/fixture.ts';
 import { stockClaimsSettled } from '../../src/main/sync/claimsPurchaseStock.ts';
+import { creditKeyOf } from '../../src/main/sync/creditClaims.ts';
+import { actScopeKey } from '../../src/main/sync/opScope.ts';
 
 type Rec = Record<string, any>;
 
@@ -92,6 +94,44 @@ describe('claims on bills between computers through the cloud', () => {
         { customer: { id: customerId('Bina Stores'), uid: 'c0ffee00c0ffee00c0ffee00c0ffee02', name: 'Bina Stores', limit: 6000, due: 7000 }, over: 1000, bills: [[7000, true]] });
     } finally {
       await standin.clearFaults();
+    }
+    // Once the cloud answers, the next credit check of the customer claims that bill's credit first, for every computer to count.
+    db.run("UPDATE customers SET credit_limit = 10000 WHERE name = 'Bina Stores'");
+    assert.equal((await creditBill('Bina Stores', 1000)).success, true);
+    await useComputer(1);
+    const refused = await creditBill('Bina Stores', 3000);
+    assert.match(String(refused.error), /^Credit limit exceeded for Bina Stores: ₹11000\.00 > ₹10000\.00\. That includes ₹8000\.00 of credit given on Counter C /);
+    assert.equal((await creditBill('Bina Stores', 2000)).success, true);
+  });
+
+  it('a credit bill raised from ₹6,000 to ₹7,000, then lowered to ₹2,000, ends with one kept claim of ₹2,000: B, not synced, then has room for ₹8,000', async () => {
+    await useComputer(0);
+    assert.ok((await act('customers:create', { name: 'Farid Sons', credit_limit: 10_000 })).id);
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    const sold = await creditBill('Farid Sons', 6000);
+    assert.equal(sold.success, true, JSON.stringify(sold));
+    const key = creditKeyOf(String(db.get<Rec>("SELECT uid FROM customers WHERE name = 'Farid Sons'")!.uid));
+    const editTo = async (amount: number) => {
+      const base = db.all<Rec>("SELECT uid FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", sold.id).map((r) => String(r.uid));
+      const answer = await act('billing:update', sold.id, {
+        ...billOf([plain(1, amount)], { customer_id: customerId('Farid Sons'), customer_name: 'Farid Sons', payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0 }),
+        base_lines: base,
+      });
+      assert.notEqual(answer.success, false, JSON.stringify(answer));
+    };
+    await editTo(7000);
+    await pcs.until(() => claimsOf(key), (c) => c.length === 1 && Number(c[0].amount) === 7000 && c[0].kept, 'the raised claim alone, kept');
+    await editTo(2000);
+    const held = await pcs.until(() => claimsOf(key), (c) => c.length === 1 && Number(c[0].amount) === 2000 && c[0].kept, 'the lowered claim alone, kept');
+    assert.match(held[0].claim_uid, /\.u2000\.00$/);
+    await useComputer(1);
+    const over = await creditBill('Farid Sons', 8001);
+    assert.match(String(over.error), /^Credit limit exceeded for Farid Sons: ₹10001\.00 > ₹10000\.00\. That includes ₹2000\.00 of credit given on Counter A /);
+    assert.equal((await creditBill('Farid Sons', 8000)).success, true);
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      assert.equal(dues('Farid Sons'), 10_000, `dues on computer ${'AB'[n]}`);
     }
   });
 
@@ -191,6 +231,79 @@ describe('claims on bills between computers through the cloud', () => {
       await useComputer(n);
       assert.equal(db.get<Rec>("SELECT count(*) AS n FROM purchases WHERE supplier_name = 'Mehta Mills' AND coalesce(deleted_at, '') = ''")!.n, 2, `two purchases on ${'AB'[n]}`);
     }
+  });
+
+  it('a purchase that received an order, deleted and restored on A, takes the order again; once B has received it meanwhile, the restore comes back without it and says so', async () => {
+    const receive = (uid: string) => {
+      const po = db.get<Rec>('SELECT id FROM purchase_orders WHERE uid = ?', uid)!;
+      return act('purchases:create', purchaseOf([pline(item, 'Rice', 4, 30, { batch_no: 'RT1' })], {
+        supplier_name: 'Rao Traders', invoice_no: `RT-${Math.random().toString(16).slice(2, 8)}`, payment_mode: 'CASH', po_id: Number(po.id),
+      })).catch((err: Error) => ({ success: false, error: err.message }));
+    };
+    const orderStatus = (uid: string) => String(db.get<Rec>('SELECT status FROM purchase_orders WHERE uid = ?', uid)!.status);
+    const binned = (purchaseUid: string) => db.get<Rec>("SELECT id FROM recycle_bin WHERE entity_type = 'purchase' AND entity_uid = ?", purchaseUid)!;
+    await useComputer(0);
+    const kept = await act('po:create', { supplier_name: 'Rao Traders', items: [{ product_id: item, quantity: 4, est_price: 30 }] });
+    const taken = await act('po:create', { supplier_name: 'Rao Traders', items: [{ product_id: item, quantity: 4, est_price: 30 }] });
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    for (const [order, takenOnB] of [[kept, false], [taken, true]] as const) {
+      await useComputer(0);
+      const key = actScopeKey('po-receive', String(order.uid), '');
+      const onA = await receive(order.uid);
+      assert.ok(onA.id, JSON.stringify(onA));
+      const purchaseUid = String(db.get<Rec>('SELECT uid FROM purchases WHERE id = ?', onA.id)!.uid);
+      await pcs.until(() => claimsOf(key), (c) => c.length === 1 && c[0].claim_uid === purchaseUid && c[0].kept, "the receipt's kept claim");
+      assert.equal((await act('purchases:delete', onA.id)).success, true);
+      await pcs.until(() => claimsOf(key), (c) => c.length === 0, 'the receipt claim given back with the delete');
+      if (takenOnB) {
+        await useComputer(1);
+        const onB = await receive(order.uid);
+        assert.ok(onB.id, JSON.stringify(onB));
+        await useComputer(0);
+      }
+      const restored = await act('recyclebin:restore', Number(binned(purchaseUid).id), {});
+      assert.equal(restored.success, true, JSON.stringify(restored));
+      if (takenOnB) {
+        assert.notEqual(orderStatus(order.uid), 'RECEIVED', 'the order stays with the receipt made on B');
+        const warned = db.get<Rec>("SELECT meta FROM activity_log WHERE action = 'PURCHASE_RESTORED' ORDER BY id DESC LIMIT 1")!;
+        assert.equal(JSON.parse(String(warned.meta)).warning, 'po_received_elsewhere');
+        assert.deepEqual((await claimsOf(key)).map((c) => c.device), ['Counter B'], "only B's receipt holds the order");
+      } else {
+        assert.equal(orderStatus(order.uid), 'RECEIVED');
+        await pcs.until(() => claimsOf(key), (c) => c.length === 1 && c[0].claim_uid === purchaseUid && c[0].kept, 'the receipt claimed again by the restore');
+      }
+    }
+  });
+
+  it('a cancel made while the cloud gives no answer leaves its mark once the cloud answers: B, not synced, is then refused naming A', async () => {
+    await useComputer(0);
+    assert.ok((await act('customers:create', { name: 'Gopal Bros' })).id);
+    const sold = await creditBill('Gopal Bros', 300);
+    assert.equal(sold.success, true, JSON.stringify(sold));
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    await standin.fault('rpc:claim_op', { kind: 'refuse', status: 503, message: 'down', times: 1000 });
+    try {
+      const cancelled = await act('billing:delete', sold.id, {});
+      assert.equal(cancelled.success, true, JSON.stringify(cancelled));
+      assert.equal(queuedBillMarks().length, 1, 'the mark waits for the cloud');
+      await flushQueuedBillMarks();
+      assert.equal(queuedBillMarks().length, 1, 'no answer keeps it queued');
+    } finally {
+      await standin.clearFaults();
+    }
+    await flushQueuedBillMarks();
+    assert.deepEqual(queuedBillMarks(), []);
+    const key = billActKey(db.get<Rec>('SELECT * FROM bills WHERE id = ?', sold.id)!);
+    await pcs.until(() => claimsOf(key), (c) => c.some((h) => h.device === 'Counter A' && h.kept), "A's kept mark");
+    await useComputer(1);
+    const bill = db.get<Rec>('SELECT * FROM bills WHERE uid = ?', sold.uid)!;
+    assert.equal(bill.status, 'CREDIT', 'B has not seen the cancel');
+    const untouched = tableDump();
+    const second = await act('billing:delete', bill.id, {});
+    assert.equal(second.success, false);
+    assert.match(String(second.error), new RegExp(`^Bill ${bill.bill_no} was already cancelled on Counter A`));
+    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), []);
+    for (const n of [1, 0, 1]) { await useComputer(n); await syncHere(); }
   });
 
   it('a cancel that throws after its claims are won leaves no claim of it in the cloud and nothing in the file', async () => {

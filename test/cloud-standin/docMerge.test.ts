@@ -1,7 +1,7 @@
 // Documents changed on computers that were apart: three computers of one
 // business, each its own business file and sign-in, sync through the stand-in.
 // After the sync every computer holds the same document, its lines, stock and
-// dues, and the clash is told once on each computer.
+// dues, and the clash is told once for the business, on every computer.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -69,7 +69,7 @@ describe('documents changed on computers apart', () => {
     assert.deepEqual(dumpDifferences(dumps[0], dumps[1], ['A', 'B']), [], say);
     assert.deepEqual(dumpDifferences(dumps[0], dumps[2], ['A', 'C']), [], say);
   }
-  const notes = (action: string) => db.all<Rec>('SELECT description, meta FROM activity_log WHERE action = ? ORDER BY id', action);
+  const notes = (action: string) => db.all<Rec>('SELECT uid, description, meta FROM activity_log WHERE action = ? ORDER BY id', action);
 
   let deviceName = '';
   let item = '';
@@ -170,22 +170,22 @@ describe('documents changed on computers apart', () => {
       // Each edit's stock move stands (A's two more out, B's two back), the same everywhere; the note asks for the correction.
       assert.equal(batchQty(idOf('batches', batch)), stockBefore, `computer ${'ABC'[n]}: the stock each edit moved`);
     }
-    // A and B each met the other's lines; C tells it too when it pulled A's lines before B's removal of them went up.
+    // A and B each met the other's lines, and C may have; the note travels, and the case is one note on every computer.
     const told: number[] = [];
+    const uids: string[] = [];
     for (const n of [0, 1, 2]) {
       await useComputer(n);
       const mine = clashes();
       told.push(mine.length);
-      if (n === 2) {
-        assert.ok(mine.length <= 1, 'C tells it at most once');
-        continue;
-      }
-      assert.equal(mine.length, 1, `computer ${'AB'[n]} tells the clash once`);
+      assert.equal(mine.length, 1, `computer ${'ABC'[n]} holds the clash once`);
+      uids.push(String(mine[0].uid));
+      if (n === 2) continue;
       assert.match(mine[0].description, /^Two edits of bill INVA\S+ were made apart, before they reached each other( \([^)]+\))?\. The bill keeps the edit saved last/);
       assert.match(mine[0].description, /the other edit's 2 lines \(7 units, ₹784\.00\) were taken off/);
       // A's own edit is in A's history, so A names the computer of the edit taken off.
       if (n === 0) assert.equal(JSON.parse(mine[0].meta).dropped_by, deviceName);
     }
+    assert.deepEqual(uids, [uids[0], uids[0], uids[0]], 'the same note everywhere');
     await sameEverywhere(['bills', 'bill_items', 'batches']);
     await syncAll();
     for (const n of [0, 1, 2]) {

@@ -8,7 +8,7 @@ import { startStandin, type Standin } from './standin.ts';
 import { businessComputers, setting, type Computers } from './computers.ts';
 import { db } from '../../src/main/db/database.ts';
 import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
-import { installNumberingUpkeep } from '../../src/main/sync/numberingAdopt.ts';
+import { installNumberingUpkeep, SEED_MARK } from '../../src/main/sync/numberingAdopt.ts';
 import { keepEnteredAccountKey, makeAccountKey } from '../../src/main/users/accountKey.ts';
 import { act, signIn } from '../main/billing/cancelFixture.ts';
 
@@ -83,5 +83,23 @@ describe('the protection password between computers', () => {
     await cycle(1);
     assert.equal(read('delete_password_hash'), '', 'B no longer asks');
     assert.equal(lines('DELETE_PASSWORD_CLEARED_BY_PEER'), 1);
+  });
+
+  it('sends up a password the cloud does not hold, dated when it was set here', async () => {
+    await pcs.use(0);
+    signIn('admin');
+    assert.notEqual((await act('security:setActionPassword', 'guard456'))?.success, false);
+    await cycle(0);
+    const shop = pcs.accounts[0].shopUid;
+    // The cloud loses its copy (a cloud restored from before the password): this computer sends its own again.
+    await standin.sql('UPDATE api.shop_cloud_config SET delete_password_hash = NULL, delete_password_salt = NULL, delete_password_changed_ms = 0 WHERE shop_uid = $1', [shop]);
+    await cycle(0);
+    const localAt = read('delete_password_local_at');
+    assert.equal(read('delete_password_unsent'), `${localAt}:${SEED_MARK}`, 'the pair is marked to go up, dated when it was set here');
+    await cycle(0);
+    assert.equal(read('delete_password_unsent'), '');
+    const [row] = await standin.sql<Rec>('SELECT delete_password_hash AS h, delete_password_changed_ms::text AS at FROM api.shop_cloud_config WHERE shop_uid = $1', [shop]);
+    assert.notEqual(row.h, null);
+    assert.equal(row.at, localAt);
   });
 });

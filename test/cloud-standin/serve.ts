@@ -3,6 +3,7 @@
 // PostgreSQL database given in QV_STANDIN_DB, serving the wire of
 // docs/cloud-wire.md. Each request runs in one transaction as the role
 // qv_client, with the account, device and clock of its verified token.
+import crypto from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import pg from 'pg';
@@ -321,10 +322,111 @@ async function shopMove(body: unknown): Promise<{ status: number; body: unknown 
   if (!old) return { status: 401, body: { code: 'old_session_invalid', error: 'The previous account\'s session was refused.' } };
   if (old.sub === next.sub) return { status: 200, body: { code: 'same_account' } };
   if (holder !== old.sub && holder !== next.sub) return { status: 409, body: { code: holder === '' ? 'shop_unknown' : 'conflict', error: 'The previous account does not hold this business.' } };
+  // The computer asking must still be trusted by both accounts, whatever tokens it carries.
+  const trusted = async (tenant: string, device: string) =>
+    (await pool.query<{ t: boolean }>('SELECT api.move_device_trusted($1, $2) AS t', [tenant, device])).rows[0]?.t === true;
+  if (!(await trusted(old.sub, old.device))) return { status: 403, body: { code: 'device_not_trusted_old', error: 'The previous account no longer trusts this computer.' } };
+  if (!(await trusted(next.sub, next.device))) return { status: 403, body: { code: 'device_not_trusted_new', error: 'The new account has not approved this computer.' } };
   const moved = (await pool.query<{ m: { status: string; moved: number; dropped: number; already: boolean } }>(
     'SELECT api.move_shop_records($1, $2, $3, $4) AS m', [shopUid, old.sub, next.sub, new Date(nowMs())])).rows[0]?.m;
   if (!moved || moved.status !== 'moved') return { status: 409, body: { code: 'conflict', error: 'The business moved meanwhile.' } };
   return { status: 200, body: { ok: true, moved: moved.moved, dropped: moved.dropped, already: moved.already } };
+}
+
+// ---- a share's pictures: sent to the owner's folder, and the owner's served by signed links ----
+
+const PICTURE_NAME = /^[0-9a-f]{32}\.jpg$/;
+const PICTURE_LINK_MS = 10 * 60_000;
+const isJpegBytes = (b: Buffer) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+const linkSignature = (objectPath: string, until: number) => crypto.createHmac('sha256', TOKEN_KEY).update(`${objectPath}\u0000${until}`).digest('hex');
+
+/** A short-lived link to one object of the picture bucket. */
+function pictureLink(req: http.IncomingMessage, objectPath: string): string {
+  const until = nowMs() + PICTURE_LINK_MS;
+  return `http://${req.headers.host}/storage/v1/object/sign/product-pictures/${objectPath}?until=${until}&token=${linkSignature(objectPath, until)}`;
+}
+
+/** The grant's answer as the function words it: a refusal of the grant is `refused`, never a failure of the function. */
+async function grantAsked<T>(req: http.IncomingMessage, work: (db: pg.PoolClient) => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; status: number; body: unknown }> {
+  let claims: TokenClaims;
+  try { claims = accountOf(req); } catch { return { ok: false, status: 401, body: { ok: false, refused: true, error: 'Sign in to the cloud again.' } }; }
+  try {
+    return { ok: true, value: await asAccount(claims, req, {}, work) };
+  } catch (err) {
+    const wire = fromPg(err);
+    if (/REMOTE_GRANT_REFUSED/.test(wire.message)) return { ok: false, status: 403, body: { ok: false, refused: true, error: wire.message.replace(/^.*REMOTE_GRANT_REFUSED:\s*/, '') } };
+    return { ok: false, status: 500, body: { ok: false, error: wire.message } };
+  }
+}
+
+/** share-picture-upload: an edit grant's picture and thumbnail stored in the owner's folder of the business. */
+async function sharePictureUpload(req: http.IncomingMessage, body: unknown): Promise<{ status: number; body: unknown }> {
+  const said = (body ?? {}) as Record<string, unknown>;
+  const name = typeof said.name === 'string' ? said.name : '';
+  const bytesOf = (v: unknown) => (typeof v === 'string' && /^[A-Za-z0-9+/=]+$/.test(v) ? Buffer.from(v, 'base64') : Buffer.alloc(0));
+  const picture = bytesOf(said.picture);
+  const thumb = bytesOf(said.thumb);
+  if (!PICTURE_NAME.test(name)) return { status: 400, body: { ok: false, bad: true, error: 'the picture name is not a picture name' } };
+  if (!isJpegBytes(picture) || !isJpegBytes(thumb)) return { status: 400, body: { ok: false, bad: true, error: 'the picture is not a JPEG' } };
+  const folder = await grantAsked(req, async (db) => (await db.query<{ f: { owner_tenant: string; shop_uid: string } }>('SELECT api.share_picture_folder($1) AS f', [String(said.grant_id ?? '')])).rows[0].f);
+  if (!folder.ok) return folder;
+  const owner = folder.value.owner_tenant;
+  const db = await pool.connect();
+  try {
+    for (const [file, bytes] of [[name, picture], [name.replace(/\.jpg$/, '.thumb.jpg'), thumb]] as const) {
+      await db.query('BEGIN');
+      try {
+        await uploadObject(db, STORE, 'product-pictures', `${owner}/${folder.value.shop_uid}/${file}`, owner, bytes, 'image/jpeg', false);
+        await db.query('COMMIT');
+      } catch (err) {
+        await db.query('ROLLBACK');
+        // The owner holds the picture already: sent.
+        if (err instanceof WireError && err.status === 409) continue;
+        if (err instanceof WireError && err.status === 413) return { status: 413, body: { ok: false, bad: true, error: err.message } };
+        throw err;
+      }
+    }
+  } finally {
+    db.release();
+  }
+  return { status: 200, body: { ok: true } };
+}
+
+/** share-pictures: a page of the owner's products that name a picture, or the named pictures, each with short-lived links. */
+async function sharePictures(req: http.IncomingMessage, body: unknown): Promise<{ status: number; body: unknown }> {
+  const said = (body ?? {}) as Record<string, unknown>;
+  const names = Array.isArray(said.names) ? said.names.filter((n): n is string => typeof n === 'string' && PICTURE_NAME.test(n)).slice(0, 50) : null;
+  const page = await grantAsked(req, async (db) => (await db.query<{ p: { owner_tenant: string; shop_uid: string; rows: { uid: string; image_file: string; updated_at: string }[] } }>(
+    'SELECT api.share_pictures_page($1, $2, $3, $4, $5) AS p',
+    [String(said.grant_id ?? ''), String(said.after_ts ?? ''), String(said.after_uid ?? ''), Number.isInteger(said.limit) ? Number(said.limit) : 200, names])).rows[0].p);
+  if (!page.ok) return page;
+  const folder = `${page.value.owner_tenant}/${page.value.shop_uid}`;
+  const rows = page.value.rows.map((r) => {
+    const safe = PICTURE_NAME.test(r.image_file);
+    return {
+      ...r,
+      full_url: safe && said.thumbs_only !== true ? pictureLink(req, `${folder}/${r.image_file}`) : '',
+      thumb_url: safe ? pictureLink(req, `${folder}/${r.image_file.replace(/\.jpg$/, '.thumb.jpg')}`) : '',
+    };
+  });
+  return { status: 200, body: { ok: true, rows } };
+}
+
+/** A signed link of the picture bucket: the bytes while the link's time lasts. */
+async function signedPicture(url: URL, path: string): Promise<{ status: number; bytes: Buffer | null }> {
+  const objectPath = path.slice('/storage/v1/object/sign/product-pictures/'.length);
+  const until = Number(url.searchParams.get('until'));
+  const token = url.searchParams.get('token') ?? '';
+  const want = linkSignature(objectPath, until);
+  if (!Number.isFinite(until) || until < nowMs() || token.length !== want.length || !crypto.timingSafeEqual(Buffer.from(token), Buffer.from(want))) return { status: 400, bytes: null };
+  const db = await pool.connect();
+  try {
+    return { status: 200, bytes: (await downloadObject(db, STORE, 'product-pictures', objectPath)).bytes };
+  } catch {
+    return { status: 404, bytes: null };
+  } finally {
+    db.release();
+  }
 }
 
 /** The fault target of a request path. */
@@ -390,6 +492,13 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
       state.revokedSessions.add(claims.sid);
       await pool.query('UPDATE api.refresh_tokens SET used_at = coalesce(used_at, now()), revoked_at = now() WHERE session_id = $1', [claims.sid]);
       answer = () => send(res, 204, undefined);
+    } else if (path.startsWith('/storage/v1/object/sign/product-pictures/') && req.method === 'GET') {
+      const got = await signedPicture(url, path);
+      answer = () => {
+        if (!got.bytes) { send(res, got.status, { error: 'the link is not valid' }); return; }
+        res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+        res.end(got.bytes);
+      };
     } else if (path.startsWith('/storage/v1/')) {
       answer = await serveStorage(req, res, path, body, parsed);
     } else if (path === '/functions/v1/submit-feedback' && req.method === 'POST') {
@@ -397,6 +506,12 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
       answer = () => send(res, made.status, made.body);
     } else if (path === '/functions/v1/share-code' && req.method === 'POST') {
       const made = await shareCode(parsed);
+      answer = () => send(res, made.status, made.body);
+    } else if (path === '/functions/v1/share-picture-upload' && req.method === 'POST') {
+      const made = await sharePictureUpload(req, parsed);
+      answer = () => send(res, made.status, made.body);
+    } else if (path === '/functions/v1/share-pictures' && req.method === 'POST') {
+      const made = await sharePictures(req, parsed);
       answer = () => send(res, made.status, made.body);
     } else if (path === '/functions/v1/shop-move' && req.method === 'POST') {
       const made = await shopMove(parsed);

@@ -24,6 +24,9 @@ import { forgetModeReads } from '../../src/main/sync/numberingRoad.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { remoteChannels } from '../../src/main/remote/channels.ts';
 import { customersChannels } from '../../src/main/customers/channels.ts';
+import { productsChannels } from '../../src/main/products/channels.ts';
+import { imagePath } from '../../src/main/products/pictureFiles.ts';
+import { forgetSharePicturesForTests } from '../../src/main/remote/pictures.ts';
 import { accountTag, forgetShareAccountsForTests } from '../../src/main/remote/accounts.ts';
 import { forgetShareSessionsForTests } from '../../src/main/remote/session.ts';
 import { forgetProfileRefreshesForTests } from '../../src/main/remote/profile.ts';
@@ -48,6 +51,8 @@ type Rec = Record<string, any>;
 const setting = (key: string, value: string) =>
   db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
 const meta = (key: string) => String(db.get<{ value: string }>('SELECT value FROM sync_meta WHERE key = ?', key)?.value ?? '');
+/** A small JPEG by its first bytes, different for each seed. */
+const jpeg = (size: number, seed: number) => { const b = new Array<number>(size).fill(seed); b.splice(0, 4, 0xff, 0xd8, 0xff, 0xe0); return b; };
 const billNos = () => db.all<{ bill_no: string }>('SELECT bill_no FROM bills ORDER BY bill_no').map((r) => r.bill_no);
 
 describe('a business shared with another installation', () => {
@@ -82,6 +87,7 @@ describe('a business shared with another installation', () => {
     forgetShareEndsForTests();
     forgetShareSettingsForTests();
     forgetAwaitingForTests();
+    forgetSharePicturesForTests();
     installCloudTransport({ base: standin.base, key: standin.publicKey, plainLoopback: true });
     here = folder;
   }
@@ -103,7 +109,7 @@ describe('a business shared with another installation', () => {
     owner = await standin.account({ shopName: 'Owner Traders' });
     branch = await standin.account({ shopName: 'Branch Books' });
     temp = await openCancelShop('qv-share-owner-');
-    registerChannelTables([['remote', remoteChannels], ['customers', customersChannels]]);
+    registerChannelTables([['remote', remoteChannels], ['customers', customersChannels], ['products', productsChannels]]);
     installRemoteService();
     closeDatabase();
     ownerFolder = temp.userData;
@@ -251,8 +257,15 @@ describe('a business shared with another installation', () => {
     assert.equal(String(db.get<Rec>("SELECT value FROM settings WHERE key = 'phone_billing_enabled'")?.value), '1');
     const saved = await act('billing:create', billOf([line(product, 'Shared Item', 1, 100, { batch_id: batch })], { request_id: randomUUID() }));
     const shareNo = String(db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', saved.id ?? saved.billId)?.bill_no ?? '');
-    const ledger = await standin.sql<{ bill_no: string }>("SELECT bill_no FROM api.numbering_ledger WHERE shop_uid = $1 AND kind = 'bill'", [owner.shopUid]);
-    assert.ok(ledger.some((r) => r.bill_no === shareNo), `${shareNo} is on the owner's counter: ${JSON.stringify(ledger)}`);
+    const billUid = String(db.get<Rec>('SELECT uid FROM bills WHERE bill_no = ?', shareNo)?.uid ?? '');
+    // The number is settled used by the share's bill on the owner's counter, not left open.
+    let ledger: { bill_no: string; state: string; bill_uid: string }[] = [];
+    for (let i = 0; i < 200; i += 1) {
+      ledger = await standin.sql("SELECT bill_no, state, bill_uid FROM api.numbering_ledger WHERE shop_uid = $1 AND kind = 'bill'", [owner.shopUid]);
+      if (ledger.some((r) => r.bill_no === shareNo && r.state === 'used')) break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    assert.deepEqual(ledger.filter((r) => r.bill_no === shareNo), [{ bill_no: shareNo, state: 'used', bill_uid: billUid }], JSON.stringify(ledger));
     // The bill goes to the owner with the next pull, and only through the grant.
     const pushedAt = (await standin.calls()).length;
     const pulled = await act('remote:pullNow');
@@ -272,6 +285,102 @@ describe('a business shared with another installation', () => {
     const ownerNos = billNos();
     assert.ok(ownerNos.includes(shareNo), `the share's bill reached the owner: ${ownerNos.join(',')}`);
     assert.equal(new Set(ownerNos).size, ownerNos.length, `no number twice: ${ownerNos.join(',')}`);
+  });
+
+  it('an item picture set on an edit share reaches the owner before the item, and the owner\'s picture comes down to the share', async () => {
+    await open(branchFolder);
+    const entry = listShops().find((s) => String(s.grantId) === editGrant)!;
+    assert.equal(openShopIdOrNull(), entry.id);
+    await settled();
+    const item = db.get<Rec>("SELECT id, uid FROM products WHERE name = 'Shared Item'")!;
+    const set = await act('products:setImage', item.id, jpeg(600, 31), jpeg(120, 32));
+    assert.equal(set.success, true, JSON.stringify(set));
+    const name = String(set.image_file);
+    const bytesHere = fs.readFileSync(imagePath(name)!);
+    const before = (await standin.calls()).length;
+    const pulled = await act('remote:pullNow');
+    assert.equal(pulled.ok, true, JSON.stringify(pulled));
+    assert.equal(pulled.pushError, undefined, JSON.stringify(pulled));
+    const calls = (await standin.calls()).slice(before).map((c) => c.target);
+    const sentAt = calls.indexOf('function:share-picture-upload');
+    assert.ok(sentAt >= 0 && sentAt < calls.indexOf('rpc:push_changes_remote'), `the picture went before the item: ${calls.join(' ')}`);
+    const objects = await standin.sql<{ path: string; tenant_id: string }>("SELECT path, tenant_id FROM api.storage_objects WHERE bucket = 'product-pictures' AND path LIKE '%' || $1 || '%'",
+      [name.replace('.jpg', '')]);
+    const folder = `${owner.tenantId}/${owner.shopUid}`;
+    assert.deepEqual(objects.map((o) => `${o.tenant_id} ${o.path}`).sort(), [`${owner.tenantId} ${folder}/${name}`, `${owner.tenantId} ${folder}/${name.replace('.jpg', '.thumb.jpg')}`].sort());
+    await open(ownerFolder);
+    await syncNowHere();
+    assert.equal(db.get<Rec>('SELECT image_file FROM products WHERE uid = ?', item.uid)?.image_file, name);
+    assert.deepEqual(fs.readFileSync(imagePath(name)!), bytesHere, 'the owner holds the same bytes');
+    // The owner changes the picture in a later second than the share's change (rows travel by their second): the share's copy takes it with the next pull.
+    const stamped = String(db.get<Rec>('SELECT updated_at FROM products WHERE uid = ?', item.uid)!.updated_at);
+    while (String(db.get<Rec>("SELECT datetime('now', 'localtime') AS t")!.t) <= stamped) await new Promise((r) => setTimeout(r, 50));
+    const changed = await act('products:setImage', db.get<Rec>('SELECT id FROM products WHERE uid = ?', item.uid)!.id, jpeg(700, 41), jpeg(140, 42));
+    assert.equal(changed.success, true, JSON.stringify(changed));
+    const next = String(changed.image_file);
+    const ownerBytes = fs.readFileSync(imagePath(next)!);
+    await syncNowHere();
+    await open(branchFolder);
+    await settled();
+    assert.equal((await act('remote:pullNow')).ok, true);
+    assert.equal(db.get<Rec>('SELECT image_file FROM products WHERE uid = ?', item.uid)?.image_file, next);
+    assert.deepEqual(fs.readFileSync(imagePath(next)!), ownerBytes, 'the share holds the owner\'s bytes');
+    assert.ok(fs.existsSync(imagePath(next, true)!));
+    assert.equal(Number(db.get<Rec>("SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 0 AND table_name = 'products'")!.n), 0, 'the fetched picture does not travel back');
+  });
+
+  it('a picture the owner\'s function does not take: missing, the item goes without it; no answer, the item waits for the next pull', async () => {
+    await open(branchFolder);
+    assert.equal(String(listShops().find((s) => s.id === openShopIdOrNull())?.grantId), editGrant);
+    await settled();
+    const item = db.get<Rec>("SELECT id, uid FROM products WHERE name = 'Shared Item'")!;
+    const cloudPicture = async () => String((await standin.sql<{ image_file: string }>('SELECT image_file FROM api.products WHERE uid = $1', [item.uid]))[0]?.image_file ?? '');
+    const unsent = () => Number(db.get<Rec>("SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 0 AND table_name = 'products'")!.n);
+    for (const [kind, seed, waits] of [['missing', 51, false], ['drop', 61, true]] as const) {
+      const before = await cloudPicture();
+      const set = await act('products:setImage', item.id, jpeg(640, seed), jpeg(128, seed + 1));
+      assert.equal(set.success, true, JSON.stringify(set));
+      await standin.fault('function:share-picture-upload', { kind, times: 1 });
+      const pulled = await act('remote:pullNow');
+      assert.equal(pulled.ok, true, JSON.stringify(pulled));
+      assert.equal(await cloudPicture(), before, `${kind}: the owner never names a picture it lacks`);
+      assert.equal(unsent() > 0, waits, `${kind}: the item ${waits ? 'waits' : 'went'}`);
+      if (waits) {
+        assert.equal((await act('remote:pullNow')).ok, true);
+        assert.equal(await cloudPicture(), set.image_file, 'sent with its picture once the owner answers');
+        assert.equal(unsent(), 0);
+      }
+    }
+  });
+
+  it('a share whose last full re-read is old reads every row of the owner again, and then only compares manifests', async () => {
+    await open(ownerFolder);
+    const made = await act('customers:create', { name: 'Reread Stores' });
+    assert.ok(made.id, JSON.stringify(made));
+    const uid = String(db.get<Rec>('SELECT uid FROM customers WHERE id = ?', made.id)!.uid);
+    await syncNowHere();
+    await open(branchFolder);
+    await settled();
+    assert.equal((await act('remote:pullNow')).ok, true);
+    assert.ok(db.get('SELECT 1 FROM customers WHERE uid = ?', uid), 'the customer came with the pull');
+    // The copy loses the row without a trace, and its full re-read is long past.
+    setActiveShopReadOnly(false);
+    db.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
+    db.run('DELETE FROM customers WHERE uid = ?', uid);
+    db.run("UPDATE sync_meta SET value = '0' WHERE key = 'suppress_sync'");
+    db.run('DELETE FROM sync_outbox WHERE row_uid = ? AND synced = 0', uid);
+    db.run("UPDATE sync_meta SET value = '1' WHERE key = 'remote_full_reread_at'");
+    const before = (await standin.calls()).length;
+    const pulled = await act('remote:pullNow');
+    assert.equal(pulled.ok, true, JSON.stringify(pulled));
+    const calls = (await standin.calls()).slice(before).map((c) => c.target);
+    assert.ok(!calls.includes('rpc:sweep_manifest_remote'), 'no manifest is compared when every row is read again');
+    assert.ok(db.get('SELECT 1 FROM customers WHERE uid = ?', uid), 'the lost row is back');
+    assert.ok(Date.now() - Number(meta('remote_full_reread_at')) < 60_000, meta('remote_full_reread_at'));
+    assert.ok(Date.now() - Number(meta('reconcile_last_ok')) < 60_000);
+    const next = (await standin.calls()).length;
+    assert.equal((await act('remote:pullNow')).ok, true);
+    assert.ok((await standin.calls()).slice(next).some((c) => c.target === 'rpc:sweep_manifest_remote'), 'the next catch-up compares manifests');
   });
 
   it('an edit share\'s GSTIN change is put back and not sent; its UPI change reaches the owner with a notice', async () => {
@@ -342,6 +451,24 @@ describe('a business shared with another installation', () => {
     assert.match(String(after.at(-1)?.description), /^The owner's business did not take /);
     assert.deepEqual(JSON.parse(String(after.at(-1)?.meta)).rows.map((r: Rec) => r.uid), [uid]);
     assert.equal((await act('remote:status')).notWritten, counted + 1);
+  });
+
+  it('a bill deleted on an edit share gives its number back on the owner\'s counter once the delete reached the owner', async () => {
+    await open(branchFolder);
+    assert.equal(String(listShops().find((s) => s.id === openShopIdOrNull())?.grantId), editGrant);
+    await settled();
+    const saved = await act('billing:create', billOf([line(product, 'Shared Item', 1, 100, { batch_id: batch })], { request_id: randomUUID() }));
+    const id = Number(saved.id ?? saved.billId);
+    const no = String(db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', id)!.bill_no);
+    assert.equal((await act('remote:pullNow')).ok, true);
+    const held = async () => (await standin.sql("SELECT 1 FROM api.numbering_ledger WHERE shop_uid = $1 AND kind = 'bill' AND bill_no = $2", [owner.shopUid, no])).length;
+    assert.equal(await held(), 1);
+    const removed = await act('billing:remove', id, {});
+    assert.equal(removed.success, true, JSON.stringify(removed));
+    for (let i = 0; i < 400 && await held() > 0; i += 1) await new Promise((r) => setTimeout(r, 25));
+    assert.equal(await held(), 0, 'the number is free on the owner\'s counter');
+    const cloud = await standin.sql<{ deleted_at: string | null }>('SELECT deleted_at FROM api.bills WHERE shop_uid = $1 AND bill_no = $2', [owner.shopUid, no]);
+    assert.ok(cloud.length === 1 && String(cloud[0].deleted_at ?? '') !== '', `the delete reached the owner first: ${JSON.stringify(cloud)}`);
   });
 
   it('a revoked share ends at its next check: the copy goes and its unsent change is listed', async () => {

@@ -14,12 +14,13 @@ import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import '../../src/main/sync/start.ts';
 import { installAccountsWork } from '../../src/main/sync/accounts/install.ts';
 import { cloudStatus } from '../../src/main/sync/switch.ts';
-import { ACCOUNT_CREDENTIAL_KEY } from '../../src/main/sync/session.ts';
+import { ACCOUNT_CREDENTIAL_KEY, cloudTransport, ensureCloudSession, forgetSessionStateForTests } from '../../src/main/sync/session.ts';
 import {
   askShopMovedOut, CLOUD_MOVE_FROM, CLOUD_MOVE_STATE, CLOUD_MOVED_ELSEWHERE, CLOUD_PREVIOUS_KEY, moveAnswerOf, noteAccountCredentialReplaced,
   parseShopMoveState, SHOP_MOVE_WAIT, shopMoveStatus,
 } from '../../src/main/sync/accounts/shopMove.ts';
 import { signIn } from '../main/billing/cancelFixture.ts';
+import { PREVIOUS_ACCOUNTS_KEY, previousAccountsOf } from '../../src/main/sync/accounts/previousAccounts.ts';
 
 type Rec = Record<string, any>;
 const ROWS = 1_200;
@@ -84,11 +85,13 @@ describe('moving a business between cloud accounts', () => {
     assert.equal(db.all<Rec>('SELECT value FROM sync_meta').some((r) => String(r.value).includes(xa.credential)), false);
     db.run("INSERT INTO sync_meta (key, value) VALUES ('initial_backfill_done', '1'), ('backfill_tenant', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", xa.tenantId);
 
-    // The move is done in the cloud but its answer is lost: the move waits and nothing goes up meanwhile.
+    // The move is done in the cloud but its answer is lost: the sign-in waits for it, signed out, and nothing goes up meanwhile.
     await standin.fault('function:shop-move', { kind: 'commit_then_drop', times: 1 });
     const cut = await cycle(0);
-    assert.equal(cut.ok, false);
-    assert.equal(cut.error, SHOP_MOVE_WAIT);
+    assert.deepEqual([cut.ok, cut.error], [false, 'not signed in']);
+    assert.equal(cloudTransport()?.auth.getSession()?.access_token ?? '', '', 'the client let go of the previous account\'s session');
+    const waited = await ensureCloudSession();
+    assert.deepEqual([waited.ok, waited.error], [false, SHOP_MOVE_WAIT]);
     assert.equal(expenses().includes(late), true, 'X was read to its end before the move');
     assert.equal(meta(CLOUD_PREVIOUS_KEY), '');
     const owed = parseShopMoveState(meta(CLOUD_MOVE_STATE));
@@ -97,8 +100,9 @@ describe('moving a business between cloud accounts', () => {
     assert.equal(((await cloudStatus()).shopMove as Rec | null)?.state, 'waiting', 'the Cloud Sync card shows the move waiting');
     assert.deepEqual(await cloudCounts(shop), { [y[0].tenantId]: ROWS + 1 });
 
-    // The next try is forced due; the cloud answers that the records are already there.
+    // The next try is forced due (and the pause after a failed sign-in over); the cloud answers that the records are already there.
     db.run('UPDATE sync_meta SET value = ? WHERE key = ?', JSON.stringify({ ...owed, next: 0 }), CLOUD_MOVE_STATE);
+    forgetSessionStateForTests();
     const moved = await cycle(0);
     assert.equal(moved.ok, true, moved.error);
     const state = parseShopMoveState(meta(CLOUD_MOVE_STATE));
@@ -140,6 +144,32 @@ describe('moving a business between cloud accounts', () => {
     await computers.use(1);
     assert.equal(expenses(), onA, 'B holds what A holds');
     assert.deepEqual(await cloudCounts(shop), { [y[0].tenantId]: ROWS + 3 });
+  });
+
+  it('keeps the accounts left for the hand-over of shares, and names a computer the new account has not approved', async () => {
+    await computers.use(0);
+    signIn();
+    const [xa] = computers.accounts;
+    const shopId = Number(openShopIdOrNull());
+    const tag = (credential: string) => `t-${credential.slice(-6)}`;
+    const left = previousAccountsOf(shopId, tag);
+    assert.deepEqual(left.accounts.map((a) => a.credential), [xa.credential], 'the account A left is kept for the hand-over');
+    assert.equal(db.all<Rec>('SELECT value FROM sync_meta').some((r) => String(r.value).includes(xa.credential)), false, 'its key rests outside the business file');
+    left.done([tag(xa.credential)]);
+    assert.deepEqual(previousAccountsOf(shopId, tag).accounts, []);
+    assert.equal(meta(PREVIOUS_ACCOUNTS_KEY), '');
+
+    // Account Z approves each computer with a code, and has approved another one only.
+    const z = await standin.account({ shopUid: '', device: 'dev-a' });
+    await standin.sql("INSERT INTO api.device_modes (tenant_id, mode) VALUES ($1, 'approval')", [z.tenantId]);
+    await standin.sql("INSERT INTO api.tenant_devices (tenant_id, device_id, first_seen, last_seen, trust, trusted_at) VALUES ($1, 'dev-z', now(), now(), 'first', now())", [z.tenantId]);
+    setting(ACCOUNT_CREDENTIAL_KEY, z.credential);
+    assert.equal(noteAccountCredentialReplaced(y[0].credential), true);
+    assert.equal((await cycle(0)).ok, false);
+    const refused = parseShopMoveState(meta(CLOUD_MOVE_STATE));
+    assert.deepEqual([refused.phase, refused.kind, refused.code], ['owed', 'refused', 'device_not_trusted_new']);
+    assert.deepEqual([shopMoveStatus().state, shopMoveStatus().reason], ['refused', 'device']);
+    assert.deepEqual(await cloudCounts(xa.shopUid), { [y[0].tenantId]: ROWS + 3 }, 'nothing moved to Z');
   });
 
   it('refuses a move signed by an account that does not hold the business', async () => {

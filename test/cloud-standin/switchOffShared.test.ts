@@ -11,6 +11,7 @@ import { registerChannelTables } from '../../src/main/channels.ts';
 import { syncChannels } from '../../src/main/sync/channels.ts';
 import { syncNowHere } from '../../src/main/sync/cycle.ts';
 import { installNumberingUpkeep } from '../../src/main/sync/numberingAdopt.ts';
+import { clearPhoneActsLookThrottle } from '../../src/main/sync/phoneActs.ts';
 import { act } from '../main/billing/cancelFixture.ts';
 
 type Rec = Record<string, any>;
@@ -66,6 +67,21 @@ describe('internet billing switched off on one of two computers', () => {
     await standin.sql('UPDATE api.shop_cloud_config SET phone_acts_enabled = true WHERE shop_uid = $1', [computers.accounts[0].shopUid]);
     assert.deepEqual(await act('sync:phoneActsStatus'), { enabled: true, available: true });
     assert.equal(settingOf('phone_acts_enabled'), '1');
+
+    // Every cycle reads whether a phone may act with this computer off: only once the online copy holds the billing profile it acts by.
+    const looked = async (want: string) => {
+      clearPhoneActsLookThrottle();
+      assert.equal((await syncNowHere()).ok, true);
+      for (let n = 0; n < 100 && settingOf('phone_acts_cloud') !== want; n += 1) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(settingOf('phone_acts_cloud'), want);
+      assert.notEqual(settingOf('phone_acts_looked_at'), '');
+    };
+    await looked('0');
+    await standin.sql('UPDATE api.shop_cloud_config SET profile_extra = $2 WHERE shop_uid = $1', [computers.accounts[0].shopUid, JSON.stringify({ shop_name: 'Gupta Stores' })]);
+    await looked('1');
+    await standin.sql('UPDATE api.shop_cloud_config SET phone_acts_enabled = false WHERE shop_uid = $1', [computers.accounts[0].shopUid]);
+    await looked('0');
+    assert.equal(settingOf('phone_acts_enabled'), '0', 'the switch read in the cycle is kept');
   });
 
   it('gives way to a newer switch made elsewhere after a switch-off made offline', async () => {
@@ -73,8 +89,14 @@ describe('internet billing switched off on one of two computers', () => {
     // Alone now: the other computer left the business.
     await standin.sql('DELETE FROM api.shop_pcs WHERE shop_uid = $1', [computers.accounts[0].shopUid]).catch(() => undefined);
     setting('roster_peers', '0');
+    // The cloud's clock is 15 minutes behind this computer's: the switch-off is kept on the cloud's clock.
+    await standin.switches({ clock_offset_ms: -15 * 60_000 });
+    assert.equal((await syncNowHere()).ok, true);
     await standin.switches({ offline: true });
     assert.deepEqual(await act('sync:setPhoneBillingEnabled', false), { enabled: false, pending: true });
+    const queued = JSON.parse(settingOf('phone_billing_optout')) as { at: string; own?: boolean };
+    assert.equal(queued.own, undefined);
+    assert.ok(Date.now() - Date.parse(queued.at) > 14 * 60_000, 'the moment is the cloud\'s');
     await standin.switches({ offline: false });
     // Meanwhile the cloud's switch is changed again (off and on) by another device.
     await standin.sql('UPDATE api.shop_cloud_config SET phone_billing_enabled = false WHERE shop_uid = $1', [computers.accounts[0].shopUid]);
@@ -85,5 +107,6 @@ describe('internet billing switched off on one of two computers', () => {
     assert.equal(settingOf('phone_billing_optout'), '');
     assert.equal(await cloudOn(), true, 'the cloud keeps it on');
     assert.equal(settingOf('phone_billing_enabled'), '1', 'this computer follows the newer setting');
+    await standin.switches({ clock_offset_ms: 0 });
   });
 });

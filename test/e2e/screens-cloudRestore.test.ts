@@ -94,7 +94,7 @@ describe('Restore from Cloud on a new computer', { timeout: 240_000 }, () => {
     const row = `[data-backup="${backupPath}"]`;
     await page.waitForSelector(row, WAIT);
     // The row shows what the listing answered: the time, the business and the size.
-    assert.match(await page.locator(row).innerText(), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\nhill road medicals · \d+\.\d MB/);
+    assert.match(await page.locator(row).innerText(), /^\d{2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d{2} [ap]m\nhill road medicals · \d+\.\d MB/i);
     await shot('cloud-restore-list-1366-en.png');
     await page.setViewportSize({ width: 1024, height: 600 });
     await shot('cloud-restore-list-1024-en.png');

@@ -1,7 +1,8 @@
 // The cloud cards of Data & Backup against the real program, by keyboard: a
 // computer disconnected from its business says so on both sync cards and is
 // reconnected from the notice; the Cloud Sync switch says the main process's
-// words and follows the status read afterwards; settings that differ between
+// words and follows the status read afterwards; an owed move to another cloud
+// account is told by its state; settings that differ between
 // two computers are listed and the answer to a choice is shown; the privacy
 // policy and the Import page open from the tab; a staff login is told that
 // only an admin chooses the backup folder. Screenshots of the Users,
@@ -161,7 +162,8 @@ describe('the cloud cards of Data & Backup', { timeout: 240_000, skip: exe ? fal
 
     // A signed-in business whose cycle is running: the second try after 1.5 s is still busy.
     const live = { enabled: true, signedIn: true, lastSyncAt: '2026-03-05T09:30:00.000Z' };
-    answerNext.set('sync:status', [live, live, live]);
+    // Both cards read it on the change, the switch card again after Sync now; a read after a data change takes one more.
+    answerNext.set('sync:status', Array.from({ length: 8 }, () => live));
     answerNext.set('sync:now', [{ ok: false, error: 'busy' }, { ok: false, error: 'busy' }]);
     await page.evaluate(() => window.dispatchEvent(new Event('qv:cloud-changed')));
     await page.waitForSelector('[data-action="sync-now"]:not([disabled])', WAIT);
@@ -170,6 +172,24 @@ describe('the cloud cards of Data & Backup', { timeout: 240_000, skip: exe ? fal
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-line="sync-result"]:has-text("A sync is already running. It will finish on its own.")', WAIT);
     assert.equal(sent.slice(asked).filter((c) => c === 'sync:now').length, 2, 'one more try after busy');
+    answerNext.clear();
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:cloud-changed')));
+    await page.waitForSelector('[data-card="cloud-sync"][data-mode="off"]', WAIT);
+  });
+
+  it('tells an owed move to another cloud account by why it was refused, and says the main process\'s answer to a retry', async () => {
+    // A cloud in that state: the move was refused because this computer is not approved in both accounts.
+    const moving = { enabled: true, signedIn: true, lastSyncAt: '2026-03-05T09:30:00.000Z', shopMove: { state: 'refused', reason: 'device', nextAt: '2026-03-05T10:00:00.000Z', error: '' } };
+    answerNext.set('sync:status', Array.from({ length: 8 }, () => moving));
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:cloud-changed')));
+    const block = await page.waitForSelector('[data-line="sync-shop-move"]', WAIT);
+    assert.match(String(await block.textContent()), /^This business is being moved to another cloud account, and the move has not finished\. The cloud did not let this computer make the move: it is not yet approved in both cloud accounts\. Approve it from the business's other computer, then try again\. Next try: 05 Mar 2026, \d{1,2}:\d{2} [ap]m\./i);
+    await page.locator('[data-line="sync-shop-move"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/s99-shop-move-1366.png' });
+    // The retry goes to the real main process, which owes no move here.
+    await tabTo('[data-action="retry-shop-move"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="sync-result"]:has-text("No move of this business between cloud accounts is waiting.")', WAIT);
     answerNext.clear();
     await page.evaluate(() => window.dispatchEvent(new Event('qv:cloud-changed')));
     await page.waitForSelector('[data-card="cloud-sync"][data-mode="off"]', WAIT);

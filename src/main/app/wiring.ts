@@ -54,6 +54,10 @@ import { setDocumentArchiver } from '../sync/accounts/deleteEvidence.ts';
 import { retireShopCloudRowsKept } from '../sync/accounts/retire.ts';
 import { archiveDeletedDocument } from '../recyclebin/archive.ts';
 import { setCloudRowRetirer } from '../shops/deleteShop.ts';
+import { installPulledBatchCosts } from '../products/pulledBatchCosts.ts';
+import { setPreviousAccounts } from '../remote/handover.ts';
+import { accountTag } from '../remote/accounts.ts';
+import { previousAccountsOf } from '../sync/accounts/previousAccounts.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -132,6 +136,10 @@ export function wireBuiltAreas(): void {
   });
   // An account being left: the phone jobs still queued there are answered before the business moves on.
   setPreviousAccountJobPoll(async (client) => (await pollRpcRelay(client, { accountReadToEnd: true })) > 0);
+  // Batch costs a pull may have moved are worked out once the round has brought what they depend on.
+  installPulledBatchCosts();
+  // The accounts a business left by a move: the shares received under them follow it to its new account.
+  setPreviousAccounts((shopId) => previousAccountsOf(shopId, accountTag));
   // Scans a phone left in the cloud reach the purchase screen after each pull.
   installCloudScans(addAfterPullStep);
 }

@@ -534,6 +534,23 @@ export const CALLS = {
     args: z.strictObject({ p_grant_id: uid, p_kind: z.literal('bill'), p_prefix: text(40), p_mode: text(20), p_sep: text(3), p_pad: z.number().int().min(0).max(16) }),
     answer: z.object({ next_no: z.string().nullish(), next_value: wholeNumber.nullish() }),
   },
+  // ---- an edit share's numbers settled and given back on the owner's counter ----
+  settle_number_remote: {
+    args: z.strictObject({
+      p_grant_id: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_bill_no: text(60).min(1), p_state: z.enum(['used', 'void']),
+      p_bill_uid: text(200).nullable(), p_bill_date: text(10).nullable(),
+    }),
+    answer: z.unknown(),
+  },
+  release_number_remote: {
+    args: z.strictObject({ p_grant_id: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_bill_no: text(60).min(1), p_bill_uid: text(200).nullable() }),
+    answer: z.object({ freed: z.boolean(), reason: z.string().nullish() }),
+  },
+  // What the online copy can carry out for a phone while the computers are off.
+  phone_act_caps: {
+    args: z.strictObject({ p_shop_uid: uid }),
+    answer: z.object({ ok: z.boolean().optional(), ready: z.boolean().optional(), acts: z.array(z.string().max(40)).max(40).optional() }),
+  },
 } as const;
 
 export type CallName = keyof typeof CALLS;

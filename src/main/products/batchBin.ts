@@ -6,7 +6,7 @@ import { db, inOneTransaction } from '../db/database.ts';
 import { noteGoneBatch } from '../db/upgrades/goneBatches.ts';
 import { logActivity, actingUsername } from '../activityLog/log.ts';
 import { withOpScope, opScopeOf } from '../sync/opScope.ts';
-import { detachStockReturnsFromBatch, detachWriteoffsFromBatch } from '../sync/merge/batches.ts';
+import { detachStockReturnsFromBatch, detachWriteoffsFromBatch, markBatchDeletedHere } from '../sync/merge/batches.ts';
 import { storedSetting } from '../db/settings.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
@@ -171,6 +171,7 @@ export function binBatch(batchId: number, opts: BinBatchOptions = {}): BinnedBat
       detachWriteoffsFromBatch(db, b.id, String(b.uid ?? ''));
       detachStockReturnsFromBatch(db, b.id, String(b.uid ?? ''));
       noteGoneBatch(db, { id: b.id, uid: b.uid, product_id: b.product_id, batch_no: b.batch_no });
+      markBatchDeletedHere(db, String(b.uid ?? ''));
       db.run('DELETE FROM batches WHERE id = ?', b.id);
     }
     const no = String(b.batch_no ?? '').trim() || 'none';

@@ -4,6 +4,7 @@
 // arguments as the edge parsed them.
 // Loading the item area installs its picture carrier and picture step into the sync cycle.
 import './pictureSync.ts';
+import './sharePictures.ts';
 import './pictureRecheck.ts';
 import type { ChannelTableOf, ParsedHandler } from '../ipc/table.ts';
 import type { Handler, IpcEvent } from '../ipc/registry.ts';

@@ -167,13 +167,17 @@ function readCursor(): Cursor | null {
 const hasFiles = (dir: string, name: string) => fs.existsSync(path.join(dir, name)) && fs.existsSync(path.join(dir, thumbNameOf(name)));
 
 /** Fetches the pictures pulled products name and only then points the products at them. */
-export async function downloadProductPictures(source: PictureSource, dir: string, options: { stillActive: () => boolean; now: number }): Promise<{ fetched: number; wanted: number; error?: string }> {
+export async function downloadProductPictures(
+  source: PictureSource, dir: string, options: { stillActive: () => boolean; now: number; writeBracket?: <T>(write: () => T) => T },
+): Promise<{ fetched: number; wanted: number; error?: string }> {
+  // A shared copy opens itself for these writes only; the own business writes directly.
+  const write = options.writeBracket ?? (<T>(fn: () => T): T => fn());
   const full = options.now - (Number(syncMeta(FULL_PASS_KEY)) || 0) >= FULL_PASS_MS;
   const start = full ? null : readCursor();
   const page = await source.page(start, PAGE);
   if (!options.stillActive()) return { fetched: 0, wanted: 0 };
   if (page.error) return { fetched: 0, wanted: 0, error: page.error };
-  if (full) putSyncMeta(FULL_PASS_KEY, String(options.now));
+  if (full) write(() => putSyncMeta(FULL_PASS_KEY, String(options.now)));
   if (page.rows.length === 0) return { fetched: 0, wanted: 0 };
   let stopAt: Cursor | null = null;
   let last: Cursor | null = start;
@@ -207,7 +211,7 @@ export async function downloadProductPictures(source: PictureSource, dir: string
   let fetched = 0;
   if (noted.length > 0 && options.stillActive()) {
     const gone: string[] = [];
-    db.transaction(() => {
+    write(() => db.transaction(() => {
       const before = syncMeta('suppress_sync');
       putSyncMeta('suppress_sync', '1');
       try {
@@ -218,14 +222,14 @@ export async function downloadProductPictures(source: PictureSource, dir: string
       } finally {
         putSyncMeta('suppress_sync', before || '0');
       }
-    })();
+    })());
     for (const name of gone) {
       if (!db.get('SELECT 1 FROM products WHERE image_file = ? LIMIT 1', name)) deleteProductImage(name);
     }
   }
   if (options.stillActive()) {
     const cursor = stopAt ?? last;
-    if (cursor) putSyncMeta(CURSOR_KEY, JSON.stringify(cursor));
+    if (cursor) write(() => putSyncMeta(CURSOR_KEY, JSON.stringify(cursor)));
   }
   return { fetched, wanted };
 }
@@ -273,7 +277,8 @@ async function picturesAfterPull(ctx: CycleContext): Promise<number> {
 }
 
 setAttachmentCarrier(async (table, rows, shopUid) => {
-  if (table !== 'products') return null;
+  // A shared copy's pictures go to its owner through the share's own carrier, never into this account's folder.
+  if (table !== 'products' || isSharedShopOpen()) return null;
   const client = cloudClient();
   if (!client) return null;
   const tenant = tenantOf(client);

@@ -21,6 +21,7 @@ import { claimPurchaseDeletes, withPurchaseDeleteClaim } from './editClaims.ts';
 import { withPurActClaim } from './actClaims.ts';
 import { withPartyOffClaim } from '../sync/partyActs.ts';
 import { withOpScope } from '../sync/opScope.ts';
+import { givePoReceiveClaimBack } from '../sync/orderClaims.ts';
 import { purchaseDeleteOp } from '../sync/purchaseDeleteOp.ts';
 import { filedPeriodCovers } from '../sql/fy.ts';
 import { protectionUnlocked } from '../users/protection.ts';
@@ -156,7 +157,7 @@ function removeRows(purchaseId: number, lines: readonly PurchaseItemRow[]): Batc
   return before.map((b) => ({ batch_id: b.id, batch_uid: b.uid, before: b.cost, after: batchCostOf(b.id) }));
 }
 
-export interface Binned { ok: boolean; opKey?: string; arrived?: true }
+export interface Binned { ok: boolean; opKey?: string; arrived?: true; receipt?: { orderUid: string; purchaseUid: string } }
 
 /**
  * A line's counted item and what its delete takes off its batch: its units less
@@ -247,7 +248,13 @@ export function binPurchase(purchaseId: number): Binned {
   }
   const costs = removeRows(purchaseId, lines);
   if (costs.length > 0) db.run('UPDATE recycle_bin SET payload = ? WHERE id = ?', JSON.stringify({ ...payload, batchCosts: costs }), entryId);
-  return { ok: true, ...(op ? { opKey: op.key } : {}) };
+  const receipt = payload.po_uid !== '' && String(purchase.uid ?? '') !== '' ? { orderUid: payload.po_uid, purchaseUid: String(purchase.uid) } : null;
+  return { ok: true, ...(op ? { opKey: op.key } : {}), ...(receipt ? { receipt } : {}) };
+}
+
+/** The order a deleted purchase had received is open again: its receipt claim goes back once the delete is written. */
+function giveReceiptsBack(binned: readonly Binned[]): void {
+  for (const b of binned) if (b.receipt) givePoReceiveClaimBack(b.receipt.orderUid, b.receipt.purchaseUid);
 }
 
 /** The note of prices the purchase set that still stand on its batches. */
@@ -341,14 +348,18 @@ function deleteOne(id: number): PurchaseDeleteAnswer {
   if (!head) throw new Refusal('Purchase not found.');
   const pricesNote = pricesNoteOf(id);
   const trail = trailOf(id);
-  return db.transaction((): PurchaseDeleteAnswer => {
+  let done: Binned | null = null;
+  const answer = db.transaction((): PurchaseDeleteAnswer => {
     const binned = binPurchase(id);
     if (!binned.ok) throw new Refusal('Purchase not found.');
     logActivity('PURCHASE_DELETED', 'purchase', id,
       `Purchase ${head.purchase_no} deleted → Recycle Bin (stock reversed): ${String(head.supplier_name ?? '').trim() || 'No supplier'}, ₹${twoDp(head.total)}`,
       deletedMeta(head, trail, binned, false));
+    done = binned;
     return { success: true, ...(pricesNote ? { pricesNote } : {}) };
   })();
+  if (done) giveReceiptsBack([done]);
+  return answer;
 }
 
 /** `purchases:delete`. */
@@ -376,6 +387,7 @@ export function deletePurchaseChunk(ids: readonly number[], leave: ReadonlySet<n
   if (asked.some((id) => purchaseHeldBySync(id))) return { success: false, deleted: 0, skipped: 0, error: BULK_PURCHASE_HELD_REFUSAL };
   if (!remove) return { success: true, deleted: 0, skipped: 0 };
   const refused: NonNullable<PurchaseDeleteManyAnswer['refused']> = [];
+  const binnedAll: Binned[] = [];
   const deleted = db.transaction(() => {
     let n = 0;
     for (const id of asked) {
@@ -388,6 +400,7 @@ export function deletePurchaseChunk(ids: readonly number[], leave: ReadonlySet<n
       const trail = trailOf(id);
       const binned = binPurchase(id);
       if (!binned.ok) continue;
+      binnedAll.push(binned);
       n += 1;
       logActivity('PURCHASE_DELETED', 'purchase', id,
         `Purchase ${head.purchase_no} deleted in a bulk delete → Recycle Bin (stock reversed): ${String(head.supplier_name ?? '').trim() || 'No supplier'}, ₹${twoDp(head.total)}`,
@@ -395,6 +408,7 @@ export function deletePurchaseChunk(ids: readonly number[], leave: ReadonlySet<n
     }
     return n;
   })();
+  giveReceiptsBack(binnedAll);
   return {
     success: true, deleted, skipped: ids.length - deleted - filed.size, skippedFiled: filed.size, ...(refused.length ? { refused } : {}),
   };

@@ -3,7 +3,8 @@
 // entry with the cloud first, and settles the claim once the write is done
 // ("committed") or not ("released").
 import { claimsAsked } from '../sync/claimCalls.ts';
-import { cloudSessionHandingOver, peerEvidenceFresh } from '../sync/claims.ts';
+import { cloudSessionHandingOver, peerEvidenceFresh, RELEASING_PREFIX } from '../sync/claims.ts';
+import { preparePurchaseRestore } from './restoreHooks.ts';
 import { claimBinRestore, settleBinRestore } from '../sync/binRestoreClaims.ts';
 import type { BinRow } from '../binRecords/entry.ts';
 
@@ -28,13 +29,22 @@ export async function withBinRestoreClaim<T>(entry: BinRow, write: () => T | Pro
     return write();
   }
   if (!claim.ok) return refuse(RESTORED_ELSEWHERE);
+  // A purchase's order receipt is claimed again before its write, and settled by what the write did.
+  const prepared = entry.entity_type === 'purchase' ? await preparePurchaseRestore(entry) : { settle: () => undefined };
+  if ('stop' in prepared) {
+    void settleBinRestore(entry.uid, 'released', claim.shop);
+    return refuse(prepared.stop === 'connecting' ? CONNECTING : `${RELEASING_PREFIX} Nothing was restored.`);
+  }
   let answer: T;
   try {
     answer = await write();
   } catch (err) {
     void settleBinRestore(entry.uid, 'released', claim.shop);
+    prepared.settle(false);
     throw err;
   }
-  void settleBinRestore(entry.uid, written(answer) ? 'committed' : 'released', claim.shop);
+  const done = written(answer);
+  void settleBinRestore(entry.uid, done ? 'committed' : 'released', claim.shop);
+  prepared.settle(done);
   return answer;
 }

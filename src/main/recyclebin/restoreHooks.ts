@@ -35,3 +35,17 @@ export function restoreDutySlipEntry(entry: BinRow, call: RestoreCall): void {
   }
   dutySlipRestore(entry, call);
 }
+
+/** What a purchase's restore asks of the cloud before its write: a stop, or the settle told whether the write went through. */
+export type RestorePrepared = { stop: 'connecting' | 'releasing' } | { settle: (written: boolean) => void };
+export type RestorePrepare = (entry: BinRow) => Promise<RestorePrepared>;
+
+let purchasePrepare: RestorePrepare | null = null;
+
+export function registerPurchaseRestorePrepare(fn: RestorePrepare | null): void {
+  purchasePrepare = fn;
+}
+
+export function preparePurchaseRestore(entry: BinRow): Promise<RestorePrepared> {
+  return purchasePrepare ? purchasePrepare(entry) : Promise.resolve({ settle: () => undefined });
+}

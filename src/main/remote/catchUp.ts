@@ -8,9 +8,11 @@ import { settingOrEmpty } from '../db/settings.ts';
 import { callCloud } from '../cloud/calls.ts';
 import type { CloudAnswer, CloudClient } from '../cloud/client.ts';
 import { pullRound } from '../sync/pull.ts';
-import { MANIFEST_PAGE, manifestSweep, type SweepRoad } from '../sync/sweeps.ts';
+import { fullRereadOwed, fullRowsSweep, MANIFEST_PAGE, manifestSweep, settleOwedRereads, type SweepRoad } from '../sync/sweeps.ts';
 import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
 import { logWarn } from '../lib/log.ts';
+import { applyPendingHistoryClears, notePulledHistoryClears } from '../activity/clear.ts';
+import { errorMessage } from '../../shared/refusal.ts';
 import { grantRoad } from './push.ts';
 import { upkeepWrite } from './profile.ts';
 
@@ -18,13 +20,48 @@ type Row = Record<string, unknown>;
 
 export const CATCH_UP_EVERY_MS = 6 * 3_600_000;
 const FULL_MANIFEST_AGE_MS = 7 * 24 * 3_600_000;
-const KEYS = { failedAt: 'remote_catchup_failed_at', note: 'remote_catchup_note', fullAt: 'remote_full_manifest_at' } as const;
+const FULL_REREAD_AGE_MS = 30 * 24 * 3_600_000;
+const WAITING_ROWS_AGE_MS = 24 * 3_600_000;
+const FULL_LOG_AGE_MS = 7 * 24 * 3_600_000;
+const UNFINISHED_LIMIT_MS = 24 * 3_600_000;
+const KEYS = {
+  failedAt: 'remote_catchup_failed_at', note: 'remote_catchup_note', fullAt: 'remote_full_manifest_at', rereadAt: 'remote_full_reread_at', logAt: 'remote_full_log_at',
+} as const;
 const NOTE_MAX = 1000;
 
 /** A round handed the rows a sweep fetched asks the cloud for nothing else. */
 function handedOver(): CloudClient {
   return {
     rpc: async (name: string) => ({ data: null, error: { message: `${name} is not asked on a handed-over round` } }),
+  };
+}
+
+/**
+ * The History clears that arrived with a round are done on the copy too,
+ * with its guard lowered just for them; the owner's cloud is never told, as
+ * the owner's computer sends its own. A failure settles nothing.
+ */
+export async function settleShareRound(stillActive: () => boolean): Promise<void> {
+  if (!stillActive()) return;
+  setActiveShopReadOnly(false);
+  try {
+    notePulledHistoryClears(syncMeta('device_id'));
+    await applyPendingHistoryClears({ stillHere: stillActive });
+  } catch (err) {
+    logWarn('[remote] the History clears of the owner could not be done here:', errorMessage(err));
+  } finally {
+    if (stillActive()) setActiveShopReadOnly(remoteShopIsReadOnly());
+  }
+}
+
+/** A client whose rounds pull the owner's rows through the grant; nothing else is asked of it. */
+function grantPull(wire: CloudClient, grantId: string): CloudClient {
+  return {
+    rpc: async <T>(name: string, args: Record<string, unknown>, options?: { signal?: AbortSignal }) => {
+      if (name !== 'pull_changes') return { data: null, error: { message: `${name} is not asked on a share's re-read` } };
+      return wire.rpc<T>('pull_changes_remote', { p_grant_id: grantId, p_cursors: args.p_cursors ?? {} }, options);
+    },
+    tenant: () => wire.tenant?.() ?? '',
   };
 }
 
@@ -47,12 +84,14 @@ export function shareSweepRoad(grantId: string, stillAsked: () => boolean, wire:
       return out.error || !out.data ? { data: null, error: out.error ?? { message: 'sweep_rows_remote answered nothing' } } : { data: out.data, error: null };
     },
     async apply(rows, onRowLanding) {
-      return pullRound(db, handedOver(), settingOrEmpty('shop_uid'), {
+      const answer = await pullRound(db, handedOver(), settingOrEmpty('shop_uid'), {
         remoteGrantId: grantId, rows, cursorOverride: {}, stillActive: stillAsked,
         beforeApply: () => setActiveShopReadOnly(false),
         afterApply: () => setActiveShopReadOnly(remoteShopIsReadOnly()),
         ...(onRowLanding ? { onRowLanding } : {}),
       });
+      await settleShareRound(stillAsked);
+      return answer;
     },
   };
 }
@@ -64,16 +103,45 @@ export function catchUpNow(): void {
   lastCatchUp = 0;
 }
 
+/** Whether the catch-up interval has passed since the last one (at once after a manual pull). */
+export function catchUpDue(now = Date.now()): boolean {
+  return lastCatchUp === 0 || now - lastCatchUp >= CATCH_UP_EVERY_MS;
+}
+
 export type CatchUpAnswer = { done: boolean; applied: number } | { failed: string };
 
-/** Runs the catch-up when it is due; null when it was not. */
-export async function shareCatchUp(grantId: string, stillAsked: () => boolean, manual: boolean, wire: CloudClient, shopUid: string): Promise<CatchUpAnswer | null> {
+const stamp = (key: string) => Number(syncMeta(key)) || 0;
+
+/** A first download that reached the end read every row: the next full re-read is a full age away. */
+export function noteFirstDownloadRead(now = Date.now()): void {
+  upkeepWrite(() => {
+    for (const key of [KEYS.rereadAt, KEYS.fullAt]) if (stamp(key) === 0) putSyncMeta(key, String(now));
+  });
+}
+
+/**
+ * The catch-up of a share: a manifest sweep over the grant's road. Null when
+ * every row must be read again instead (the last full re-read is old, a
+ * re-read is owed, the manifest cannot be read here, or an earlier catch-up
+ * stayed unfinished too long); a failure when the sweep did not finish.
+ */
+export async function shareCatchUp(grantId: string, stillAsked: () => boolean, manual: boolean, waiting: number, wire: CloudClient, shopUid: string): Promise<CatchUpAnswer | null> {
   const now = Date.now();
-  if (!manual && lastCatchUp !== 0 && now - lastCatchUp < CATCH_UP_EVERY_MS) return null;
-  const fullAt = Number(syncMeta(KEYS.fullAt)) || 0;
-  const full = manual || now - fullAt > FULL_MANIFEST_AGE_MS;
-  const result = await manifestSweep(db, shareSweepRoad(grantId, stillAsked, wire), shopUid, { full, stillActive: stillAsked });
+  if (now - stamp(KEYS.rereadAt) > FULL_REREAD_AGE_MS || fullRereadOwed(db)) return null;
+  const failedAt = Date.parse(syncMeta(KEYS.failedAt));
+  if (Number.isFinite(failedAt) && (now - failedAt > UNFINISHED_LIMIT_MS || (manual && waiting > 0))) {
+    logWarn("[remote] the share's catch-up has not finished since", new Date(failedAt).toISOString(), 'so it re-reads every row:', syncMeta(KEYS.note));
+    return null;
+  }
+  const fullAge = now - stamp(KEYS.fullAt);
+  const full = manual || fullAge > FULL_MANIFEST_AGE_MS || (waiting > 0 && fullAge > WAITING_ROWS_AGE_MS);
+  const fullLog = now - stamp(KEYS.logAt) > FULL_LOG_AGE_MS;
+  const result = await manifestSweep(db, shareSweepRoad(grantId, stillAsked, wire), shopUid, { full, fullLog, stillActive: stillAsked });
   if (!stillAsked()) return { done: false, applied: result.applied };
+  if (result.fallBack) {
+    logWarn('[remote] the share could not read a manifest here, so it re-reads every row:', result.error ?? '');
+    return null;
+  }
   if (!result.done) {
     const error = result.error || 'the manifest reconcile did not finish';
     upkeepWrite(() => {
@@ -83,12 +151,48 @@ export async function shareCatchUp(grantId: string, stillAsked: () => boolean, m
     logWarn('[remote] the share\'s catch-up did not finish:', error);
     return { failed: `remote pull failed: ${error}` };
   }
-  lastCatchUp = now;
   upkeepWrite(() => {
     if (full) putSyncMeta(KEYS.fullAt, String(now));
+    if (fullLog) putSyncMeta(KEYS.logAt, String(now));
+  });
+  caughtUp(now);
+  return { done: true, applied: result.applied };
+}
+
+/** A finished catch-up of either kind. */
+function caughtUp(now: number): void {
+  lastCatchUp = now;
+  upkeepWrite(() => {
     putSyncMeta('reconcile_last_ok', String(now));
     db.run('DELETE FROM sync_meta WHERE key IN (?, ?)', KEYS.failedAt, KEYS.note);
   });
+}
+
+/**
+ * Every row of the owner's business read again through the grant, from empty
+ * cursors (resumed where an unfinished one stopped). A finished one counts as
+ * a full manifest and log pass too and settles the owed re-reads; one that
+ * stalls is given up until the next interval.
+ */
+export async function shareFullReread(grantId: string, stillAsked: () => boolean, wire: CloudClient, shopUid: string): Promise<CatchUpAnswer> {
+  const now = Date.now();
+  const result = await fullRowsSweep(db, grantPull(wire, grantId), shopUid, {
+    stillActive: stillAsked, fullLog: true,
+    pull: { remoteGrantId: grantId, beforeApply: () => setActiveShopReadOnly(false), afterApply: () => setActiveShopReadOnly(remoteShopIsReadOnly()) },
+    afterRound: () => settleShareRound(stillAsked),
+  });
+  if (!stillAsked()) return { done: false, applied: result.applied };
+  if (!result.done) {
+    // Given up until the next interval; its cursors are kept to resume from.
+    lastCatchUp = now;
+    logWarn('[remote] the full re-read of the share did not finish:', result.error ?? (result.stuck ? 'its rounds stopped moving' : 'the round cap was reached'));
+    return { done: false, applied: result.applied };
+  }
+  upkeepWrite(() => {
+    for (const key of [KEYS.rereadAt, KEYS.fullAt, KEYS.logAt]) putSyncMeta(key, String(now));
+    settleOwedRereads(db);
+  });
+  caughtUp(now);
   return { done: true, applied: result.applied };
 }
 

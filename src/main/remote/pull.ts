@@ -23,8 +23,9 @@ import { checkGrantKey, endNotice, endShareAccess, lastShareCheck, lockStaleOpen
 import { openShareEditable, openShareGrant } from './owner.ts';
 import { lastSharePush, notWrittenCount, remotePushOwnEdits } from './push.ts';
 import { carrySharedSeries } from './carry.ts';
-import { shareCatchUp } from './catchUp.ts';
+import { catchUpDue, catchUpNow, noteFirstDownloadRead, settleShareRound, shareCatchUp, shareFullReread } from './catchUp.ts';
 import { findGrantAccount } from './grantSearch.ts';
+import { pullSharePictures } from './pictures.ts';
 
 export const SWITCHED_PULL_TEXT = 'the active business changed; will retry next cycle';
 export const PROFILE_STALE_TEXT = "The owner's business details (GSTIN, state, invoice numbering and design) could not be refreshed. Check the connection and press Refresh again.";
@@ -86,6 +87,8 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
     return answer;
   };
   let applied = 0;
+  if (manual) catchUpNow();
+  const firstDownload = syncMeta('remote_last_ok') === '';
   try {
     const session = await remoteSession(grantAccount(grant)?.tag ?? '');
     if (!session.ok) return finish({ ok: false, error: session.error });
@@ -133,6 +136,7 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
         afterApply: () => setActiveShopReadOnly(remoteShopIsReadOnly()),
       });
       if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
+      await settleShareRound(active);
       applied += answer.applied;
       const moved = JSON.stringify(override) !== JSON.stringify(cursors);
       if (moved) upkeepWrite(() => putSyncMeta(CURSORS_KEY, JSON.stringify(override)));
@@ -141,15 +145,21 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
       else if (!moved) stalls += 1;
       else stalls = 0;
     }
+    let pictures = 0;
     if (complete) {
+      if (firstDownload) noteFirstDownloadRead();
       upkeepWrite(() => putSyncMeta('remote_last_ok', new Date().toISOString()));
-      const caught = await shareCatchUp(grant, active, manual, client.wire, shopUid);
+      pictures = await pullSharePictures(grant, active, manual, client.wire.auth.getSession()?.access_token ?? '', guardLowered);
       if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
-      if (caught && 'failed' in caught) return finish({ ok: false, error: caught.failed });
-      if (caught) applied += caught.applied;
+      if (catchUpDue()) {
+        const caught = await shareCatchUp(grant, active, manual, 0, client.wire, shopUid) ?? await shareFullReread(grant, active, client.wire, shopUid);
+        if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
+        if ('failed' in caught) return finish({ ok: false, error: caught.failed });
+        applied += caught.applied;
+      }
     }
     if (manual && !profileAnswered) return finish({ ok: false, error: PROFILE_STALE_TEXT });
-    if (applied > 0 && active()) for (const win of allWindows()) { try { win.send('app:external-change'); } catch {} }
+    if ((applied > 0 || pictures > 0) && active()) for (const win of allWindows()) { try { win.send('app:external-change'); } catch {} }
     return finish({ ok: true, applied, complete, unapplied: 0, ...pushTrouble });
   } catch (err) {
     return finish({ ok: false, error: errorMessage(err) });

@@ -12,7 +12,6 @@ import type { CloudAnswer, CloudClient, CloudRowQuery, CloudTable } from '../clo
 import { logActivityOnce } from '../activityLog/log.ts';
 import { pushErrorText, pushOutbox, type PushAnswer } from '../sync/push.ts';
 import { requeueWriteoffsOnce } from '../sync/probeFirst.ts';
-import type { PushCarrier } from '../sync/carriers.ts';
 import { refusedRecordName } from '../sync/accounts/refusedUploads.ts';
 import { logWarn } from '../lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
@@ -20,6 +19,7 @@ import { GRANT_TABLES } from '../../shared/sync/config.ts';
 import { grantAccount } from './accounts.ts';
 import { shareClient } from './session.ts';
 import { openShareEditable, openShareGrant } from './owner.ts';
+import { sharePictureCarrier } from './pictures.ts';
 
 type Row = Record<string, unknown>;
 type Answer = CloudAnswer<Row[]>;
@@ -149,22 +149,6 @@ export function lastSharePush(shopId: number): { errors: number; error: string }
   return lastPush.get(shopId) ?? null;
 }
 
-// ---- pictures ------------------------------------------------------------------------
-
-/**
- * The picture step of a share's push. The owner's business takes no pictures
- * through a share yet, so a product goes without its picture field (its other
- * changes still travel) rather than naming a picture the owner lacks.
- */
-export function sharePictureCarrier(strip: Set<string>): PushCarrier {
-  return async (table, rows) => {
-    if (table === 'products') {
-      for (const r of rows) if (typeof r.image_file === 'string' && r.image_file.trim() !== '' && typeof r.uid === 'string') strip.add(r.uid);
-    }
-    return { hold: new Set<string>() };
-  };
-}
-
 // ---- the push ------------------------------------------------------------------------
 
 /** Sends the open edit share's own changes to its owner; null when nothing was pushed. */
@@ -181,7 +165,8 @@ export async function remotePushOwnEdits(stillAsked?: () => boolean): Promise<Pu
     const strip = new Set<string>();
     const missed: { table: string; rows: UnmatchedRow[] }[] = [];
     const road = grantRoad(client.wire, grant, strip, (table, rows) => missed.push({ table, rows }));
-    const answer = await pushOutbox(db, road, settingOrEmpty('shop_uid'), { stillActive: same, carrier: sharePictureCarrier(strip) });
+    const token = client.wire.auth.getSession()?.access_token ?? '';
+    const answer = await pushOutbox(db, road, settingOrEmpty('shop_uid'), { stillActive: same, carrier: sharePictureCarrier(grant, token, strip) });
     if (same()) for (const m of missed) noteRowsNotWritten(shopId, 'share-push', m.table, m.rows);
     const error = answer.errors > 0 ? (pushErrorText().errors || `${answer.errors} change(s) could not be uploaded to the owner`) : '';
     lastPush.set(shopId, { errors: answer.errors, error });

@@ -14,6 +14,7 @@ import { carryGrantsToNewAccount } from './handover.ts';
 import { setGrantService, setSharePullPush } from './grant.ts';
 import { checkOwnerDeletePassword, claimRemoteNumber, openShareGrant, peekRemoteNumber, reserveRemoteNumber } from './owner.ts';
 import { pullShare } from './pull.ts';
+import { releaseRemoteNumber, settleRemoteNumber } from './numbers.ts';
 import { lookAwaitingGrants } from './grants.ts';
 
 const PULL_EVERY_MS = 60_000;
@@ -74,7 +75,7 @@ export function installRemoteService(): void {
   });
   setSharePullPush(() => pullShare(false));
   setOwnerPasswordCheck(checkOwnerDeletePassword);
-  setShareNumbering({ claim: claimRemoteNumber, reserve: reserveRemoteNumber, peek: peekRemoteNumber });
+  setShareNumbering({ claim: claimRemoteNumber, reserve: reserveRemoteNumber, peek: peekRemoteNumber, settle: settleRemoteNumber, release: releaseRemoteNumber });
   setAppServices({ startRemoteService, startShareCopyRound, preSwitchCheck });
 }
 

@@ -10,7 +10,9 @@ import { readSetting } from '../db/settings.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation, type OperationClaim } from './claims.ts';
 import { claimIdOf } from './partyActs.ts';
-import { confirmOperations, keepClaims, opClaimHolders, readCloudRowsByUid, takeOverOperation } from './claimService.ts';
+import { claimHeld, claimOperations, confirmOperations, isClaimThrown, keepClaims, opClaimHolders, readCloudRowsByUid, takeOverOperation } from './claimService.ts';
+import { putSyncMeta, syncMeta } from './syncMeta.ts';
+import { addAfterPullStep } from './followUps.ts';
 import { billRevisionClaimPlan, claimBillRevision, type BillRevisionAct } from './billRevisionClaims.ts';
 import { checkQueuedCreditNoteSerials } from './creditNoteFences.ts';
 
@@ -298,8 +300,98 @@ export async function runUnderBillActClaim<T>(plan: BillActPlan, act: BillAct, r
   if (!succeeded(result)) { giveBack(); return result; }
   // Done: the claim stays with the cloud as the lasting record of this act in this life of the bill.
   if (answer.answered && openShopIdOrNull() === shopId) answer.keep();
+  // Made here without the cloud's answer: the record is left once the cloud answers, so another computer follows it.
+  if (!answer.answered && !answer.notDeployed && (act === 'cancel' || act === 'delete') && madeHere(result) && openShopIdOrNull() === shopId) {
+    queueBillMark({ key: plan.key, uid: plan.mine, amount: plan.amount });
+  }
   return result;
 }
+
+/** A cancel or delete that only put the bill back as it arrived, or followed one that arrived, was not made here. */
+const madeHere = (result: unknown): boolean => !!result && typeof result === 'object' && (result as Row).putBack !== true && (result as Row).arrived !== true;
+
+/** Marks of acts made here while the cloud gave no answer, sent again until it answers; older ones are dropped. */
+export const BILL_MARK_MAX_AGE_MS = 7 * 24 * 60 * 60_000;
+/** A mark stands for an act already made: it is never refused for room on the key. */
+const BILL_MARK_CAP = 1e12;
+const BILL_MARK_MIN = 1;
+export const BILL_MARKS_META_KEY = 'bill_marks_queued';
+interface QueuedMark { key: string; uid: string; amount: number; at: number }
+let markClock: () => number = () => Date.now();
+export function setBillMarkClockForTests(next: (() => number) | null): void {
+  markClock = next ?? (() => Date.now());
+}
+
+function marksQueued(): QueuedMark[] {
+  try {
+    const list: unknown = JSON.parse(syncMeta(BILL_MARKS_META_KEY) || '[]');
+    if (!Array.isArray(list)) return [];
+    return list.flatMap((m: unknown) => {
+      if (!m || typeof m !== 'object') return [];
+      const e = m as Row;
+      return typeof e.key === 'string' && typeof e.uid === 'string' && e.key !== '' && e.uid !== ''
+        ? [{ key: e.key, uid: e.uid, amount: Number(e.amount) || 0, at: Number(e.at) || markClock() }] : [];
+    });
+  } catch {
+    return [];
+  }
+}
+
+function storeMarks(list: readonly QueuedMark[]): void {
+  try {
+    putSyncMeta(BILL_MARKS_META_KEY, list.length === 0 ? null : JSON.stringify(list));
+  } catch { /* a mark not stored is only missing from the cloud's record, as it already was */ }
+}
+
+const markId = (m: { key: string; uid: string }) => `${m.key}|${m.uid}`;
+
+function queueBillMark(mark: { key: string; uid: string; amount: number }): void {
+  const list = marksQueued().filter((m) => markId(m) !== markId(mark));
+  list.push({ ...mark, at: markClock() });
+  storeMarks(list);
+  void flushQueuedBillMarks();
+}
+
+/** The marks still queued here, for the status and the tests. */
+export function queuedBillMarks(): readonly { key: string; uid: string }[] {
+  return marksQueued().map((m) => ({ key: m.key, uid: m.uid }));
+}
+
+let markPass: Promise<void> | null = null;
+let markAgain = false;
+
+/** Sends the queued marks again; a call while a pass runs asks that pass to go round once more. */
+export function flushQueuedBillMarks(): Promise<void> {
+  if (markPass) { markAgain = true; return markPass; }
+  markPass = (async () => {
+    const shopId = openShopIdOrNull();
+    do {
+      markAgain = false;
+      const all = marksQueued();
+      const fresh = all.filter((m) => markClock() - m.at <= BILL_MARK_MAX_AGE_MS);
+      if (fresh.length !== all.length) storeMarks(fresh);
+      if (fresh.length === 0 || openShopIdOrNull() !== shopId) return;
+      const { entries } = await claimOperations(fresh.map((m) => ({
+        key: m.key, claim: m.uid, table: 'sale_returns', amount: Math.max(BILL_MARK_MIN, Math.round(m.amount)), cap: BILL_MARK_CAP,
+      })));
+      if (openShopIdOrNull() !== shopId) return;
+      const final = new Set<string>();
+      const kept: { key: string; claim: string; shopId: number; at?: string }[] = [];
+      entries.forEach((e, i) => {
+        if (e === null || e === 'skipped' || e === 'releasing' || e === 'switched' || isClaimThrown(e)) return;
+        final.add(markId(fresh[i]));
+        if (claimHeld(e)) kept.push({ key: fresh[i].key, claim: fresh[i].uid, shopId: e.shop, ...(e.at ? { at: e.at } : {}) });
+      });
+      // Read afresh: marks queued during the pass stay.
+      if (final.size > 0) storeMarks(marksQueued().filter((m) => !final.has(markId(m))));
+      if (kept.length > 0) await keepClaims(kept);
+    } while (markAgain);
+  })().catch(() => undefined).finally(() => { markPass = null; });
+  return markPass;
+}
+
+// After each pull the marks still owed go out again, not waited for.
+addAfterPullStep({ name: 'bill act marks', run: async () => { void flushQueuedBillMarks(); return 0; } });
 
 /** The act layer of the bill channels: the revision claim and the act claim, both given back unless the act went through. */
 export async function withBillActClaim<T>(billId: number, act: string, run: Run<T>, refuse?: (text: string) => T, noteUid = ''): Promise<T> {

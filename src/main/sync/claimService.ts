@@ -38,6 +38,7 @@ function answerOf(reply: CallAnswer<'claim_op'>, scope: ClaimScope): Exclude<Ope
       ...(reply.at ? { at: reply.at } : {}), ...(typeof reply.device === 'string' ? { device: reply.device } : {}),
       // A replay says whether the earlier hold is this running program's own and whether its act was confirmed.
       ...(typeof reply.mine === 'boolean' ? { mine: reply.mine } : {}), ...(typeof reply.fenced === 'boolean' ? { fenced: reply.fenced } : {}),
+      ...(reply.replay && typeof reply.amount === 'number' ? { amount: reply.amount } : {}),
     };
   }
   return { ok: false, used: Number(reply.used) || 0, cap: Number(reply.cap) || 0, by: reply.by.map(holderOf) };
@@ -90,14 +91,15 @@ Promise<{ data: unknown } | 'not-deployed' | { error: string } | null> {
  * very claim. A claim asked ahead of the save is taken from the save's
  * prefetch without asking again.
  */
-async function claimOne(key: string, claimUid: string, table: string, amount: number, cap: number, options: ClaimOptions & { settled?: boolean } = {}): Promise<OperationClaim> {
+async function claimOne(key: string, claimUid: string, table: string, amount: number, cap: number, options: ClaimOptions = {}): Promise<OperationClaim> {
   const scope = claimScopeNow();
   if (!scope || scope.shopUid === '') return null;
   const revive = options.revive === true;
-  if (!options.settled) await awaitOwedOnKey(scope.shopId, key, 'op', { claims: [claimUid] }).catch(() => undefined);
+  if (!options.settled) await awaitOwedOnKey(scope.shopId, key, 'op', { claims: [claimUid], ...(options.inSettle !== undefined ? { inSettle: options.inSettle } : {}) }).catch(() => undefined);
   if (openShopIdOrNull() !== scope.shopId) return null;
   // A give-back on this key that the cloud has not confirmed may still count there: never taken as done before it says so.
-  if ((await claimReleaseState(scope.shopId, key, claimUid)) === 'releasing' || keyStillReleasing(scope.shopId, key)) return 'releasing';
+  const takesOver = options.takesOverGiveBack === true;
+  if ((await claimReleaseState(scope.shopId, key, claimUid, { takesOver })) === 'releasing' || (!takesOver && keyStillReleasing(scope.shopId, key))) return 'releasing';
   if (openShopIdOrNull() !== scope.shopId) return null;
   scopes.set(scope.shopId, scope);
   const sent = tableSent(table);

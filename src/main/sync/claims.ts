@@ -22,11 +22,16 @@ export interface ClaimHolder { claim: string; device: string; amount: number; mi
 
 export type OperationClaim =
   | 'not-deployed' | null | 'releasing'
-  | { ok: true; replay: boolean; gone: boolean; shop: number; at?: string; device?: string; mine?: boolean; fenced?: boolean }
+  | { ok: true; replay: boolean; gone: boolean; shop: number; at?: string; device?: string; mine?: boolean; fenced?: boolean; amount?: number }
   | { ok: false; by: ClaimHolder[]; used: number; cap?: number };
 
-/** `revive`: the claim a document makes again as it comes back to life (a restore), sent as `p_revive`. */
-export interface ClaimOptions { revive?: boolean }
+/**
+ * `revive`: the claim a document makes again as it comes back to life (a restore), sent as `p_revive`.
+ * `settled`: the key's owed releases were waited for already. `inSettle`: the ordered run this claim
+ * belongs to, which its own wait must not wait for. `takesOverGiveBack`: an owed give-back of this
+ * very claim does not stop it (the claim stands for the same credit again).
+ */
+export interface ClaimOptions { revive?: boolean; settled?: boolean; inSettle?: number; takesOverGiveBack?: boolean }
 
 /**
  * The cloud's side of operation claims. None is installed until cloud sync

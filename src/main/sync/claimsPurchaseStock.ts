@@ -122,6 +122,8 @@ export function unseenStockUnits(product: { id: number; uid: string }, claimId: 
         WHERE p.uid = ? AND i.product_id = ?`, purchaseUid, product.id);
     const here = round3(lines.reduce((s, l) => s + (Number(l.quantity) || 0) + (Number(l.free_qty) || 0), 0));
     if (lines.length > 0) return m && m[3] !== undefined ? Math.max(0, round3(Number(m[3]) / 1000 - here)) : 0;
+    // A purchase brought back elsewhere brought its stock back there, whatever its bin entry here says.
+    if (m && m[2] === 'r') return amount;
     // A purchase binned here took its stock with it.
     const binned = db.get(`SELECT 1 FROM recycle_bin WHERE entity_type = 'purchase' AND entity_uid = ? AND payload LIKE '%' || ? || '%' ESCAPE '\\'`,
       purchaseUid, likeText(product.uid));

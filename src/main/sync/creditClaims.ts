@@ -11,10 +11,11 @@ import { Refusal } from '../../shared/refusal.ts';
 import { creditAmount, type CreditFigures } from '../../shared/billing/reverseCharge.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { actScopeKey } from './opScope.ts';
-import { claimOperation, creditLimitRefusal, RELEASING_PREFIX, releaseOperation, type ClaimHolder, type UnseenCredit } from './claims.ts';
+import { claimOperation, creditLimitRefusal, RELEASING_PREFIX, releaseOperation, type ClaimHolder, type OperationClaim, type UnseenCredit } from './claims.ts';
 import { claimIdOf } from './partyActs.ts';
 import { claimsAsked, keepClaims } from './claimService.ts';
-import { syncMeta } from './syncMeta.ts';
+import { putSyncMeta, syncMeta } from './syncMeta.ts';
+import { awaitOwedOnKey, givingBackClaim, holdClaimKey, keepClaim, runInKeyOrder } from './owedReleases.ts';
 
 export interface CreditClaimPlan {
   key: string; shopUid: string; custId: number; name: string; limit: number; amount: number; override: boolean;
@@ -177,6 +178,8 @@ export async function claimCredit(plan: CreditClaimPlan): Promise<CreditClaimAns
     return heldAnswer(got.shop, got.at ?? '', [], [], got.replay);
   }
   if (!(plan.limit > 0.005)) return freeAnswer;
+  // Credit saved here without an answer is claimed first, so the read below counts it as every other computer will.
+  await retakeSettledCreditClaims(plan.key).catch(nothing);
   for (let attempt = 0; attempt < CREDIT_CLAIM_TRIES; attempt++) {
     if (switched()) return { ok: false, error: CREDIT_SWITCHED_TEXT };
     // A read: a fresh id with an amount over a cap of 0, refused with the holders and the credit claimed.
@@ -216,7 +219,7 @@ const creditHolds = new Map<string, CreditHold>();
 const succeeded = (result: unknown): boolean => !(result && typeof result === 'object' && (result as Row).success === false);
 
 /** Holds a credit claim for the length of a save: given back if the save fails, kept if it went through. */
-export async function withCreditHold<T>(plan: CreditClaimPlan, save: (billUid: string) => Promise<T> | T): Promise<T> {
+export async function withCreditHold<T>(plan: CreditClaimPlan, save: (billUid: string) => Promise<T> | T, onKept?: (shop: number) => void): Promise<T> {
   const shopId = openShopIdOrNull();
   const answer = await claimCredit(plan);
   if (!answer.ok) throw new Refusal(answer.error);
@@ -233,7 +236,11 @@ export async function withCreditHold<T>(plan: CreditClaimPlan, save: (billUid: s
   }
   if (creditHolds.get(plan.holdKey) === hold) creditHolds.delete(plan.holdKey);
   if (!succeeded(result)) answer.release();
-  else answer.keep();
+  else if (answer.state === 'unchecked') noteRetake(plan);
+  else {
+    answer.keep();
+    if (answer.state === 'held') onKept?.(answer.shop);
+  }
   return result;
 }
 
@@ -274,47 +281,253 @@ function creditOfRecord(bill: Row): number {
 /**
  * The credit step of a bill's save: a credit bill of a saved customer runs
  * under its credit hold; the write gets the uid the bill is to carry (the
- * hold key), or the caller's own uid when no claim is made.
+ * hold key), or the caller's own uid when no claim is made. An edit (`before`
+ * given) that only lowers the credit asks nothing first: it cannot take the
+ * customer over the limit, and its claim is settled down after the save.
  */
 export async function withCreditClaim<T>(bill: object, billUid: string, write: (claimUid: string) => Promise<T> | T, before?: object): Promise<T> {
   const record = bill as Row;
+  const edit = before ? creditEditOf(before as Row, record, billUid) : null;
   let plan: CreditClaimPlan | null = null;
   try {
-    plan = creditClaimPlan(num(record.customer_id), creditOfRecord(record), record.override_credit_limit === true, billUid);
+    plan = edit?.lowered ? null : creditClaimPlan(num(record.customer_id), creditOfRecord(record), record.override_credit_limit === true, billUid);
   } catch {
     plan = null;
   }
   const superseded = before ? creditSupersedeClaims(before as Row, record, billUid) : [];
-  const result = await (plan ? withCreditHold(plan, write) : write(billUid));
-  // The old customer's room comes back only once the edit stands.
-  if (superseded.length > 0 && succeeded(result)) {
-    const shop = openShopIdOrNull() ?? 0;
-    for (const c of superseded) { givenBack.add(c.claim); void releaseOperation(c.key, c.claim, shop).catch(() => undefined); }
+  const shop = openShopIdOrNull() ?? 0;
+  // A raised credit is claimed whole under the id at the new credit; the bill's older claims go once it is held.
+  const raised = plan && edit?.same && edit.from > 0.005 && edit.to > edit.from + 0.005 ? edit : null;
+  if (plan && raised) plan = { ...plan, claimUid: creditClaimIdAt(raised.baseId, raised.to) };
+  const olderOnce = (held: number) => {
+    if (!raised) return;
+    for (const claim of [raised.baseId, creditClaimIdAt(raised.baseId, raised.from)]) giveBack(raised.key, claim, held);
+  };
+  const result = await (plan ? withCreditHold(plan, write, olderOnce) : write(billUid));
+  if (edit && succeeded(result)) retakeFollowsEdit(edit, plan?.claimUid ?? '');
+  if (superseded.length === 0 || !succeeded(result)) return result;
+  if (edit?.lowered) {
+    // The edit stands whatever the cloud says; the settle only brings the claim down to the new credit.
+    const run = settleCreditInBackground(edit, superseded, shop);
+    if (await within(run.started, EDIT_SETTLE_START_MS)) await within(run.first, EDIT_SETTLE_FIRST_MS);
+    return result;
   }
+  // The old customer's room comes back only once the edit stands.
+  for (const c of superseded) giveBack(c.key, c.claim, shop);
   return result;
 }
 
+const within = async (work: Promise<unknown>, ms: number): Promise<boolean> => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(false), ms); timer.unref?.(); });
+  try {
+    return await Promise.race([work.then(() => true, () => true), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+/** Gives a credit claim back: never counted as unseen here from now on, whatever the cloud still shows. */
+function giveBack(key: string, claim: string, shop: number): void {
+  givenBack.add(claim);
+  void releaseOperation(key, claim, shop).catch(() => undefined);
+}
+
+/** The id of a bill's credit claim once an edit changed its credit: the base id, ".u" and the new credit. */
+export function creditClaimIdAt(baseId: string, credit: number): string {
+  return `${baseId}.u${paisa(credit).toFixed(2)}`;
+}
+
+/** Whether a holder's claim is one of this bill's (its base id, or the base id with a credit after it). */
+const ofBill = (claim: string, baseId: string): boolean => claim === baseId || claim.startsWith(`${baseId}.`);
+
+/** An edit of a credit bill as its claims see it: F the credit before, T after, on the old customer's key. */
+export interface CreditEdit {
+  key: string; shopUid: string; custId: number; billUid: string; baseId: string; from: number; to: number; same: boolean; lowered: boolean;
+}
+
+function creditEditOf(before: Row, after: Row, billUid: string): CreditEdit | null {
+  try {
+    const oldCustomer = num(before.customer_id);
+    if (!(oldCustomer > 0) || billUid.trim() === '') return null;
+    const customer = db.get<Row>('SELECT uid FROM customers WHERE id = ?', oldCustomer);
+    const key = customer ? creditKeyOf(text(customer.uid)) : '';
+    const shopUid = shopUidNow();
+    if (key === '' || shopUid === '') return null;
+    const newCustomer = num(after.customer_id) > 0 ? num(after.customer_id) : oldCustomer;
+    const from = creditOfRecord(before);
+    const to = creditOfRecord(after);
+    const same = newCustomer === oldCustomer;
+    return {
+      key, shopUid, custId: oldCustomer, billUid: billUid.trim(), baseId: creditClaimIdOf(shopUid, key, billUid.trim()), from, to, same,
+      lowered: same && from > 0.005 && to > 0.005 && to < from - 0.005,
+    };
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The credit claims an edit of a bill leaves behind: its claim on the old
- * customer's key when the edit moves the bill to another customer or takes
- * it off credit. An edit that only lowers the credit keeps its claim (it
- * counts for more than the bill now owes, on the safe side).
+ * The credit claims an edit of a bill leaves behind on the old customer's
+ * key: when the edit moves the bill to another customer, takes it off credit
+ * or lowers its credit. The bill's claim is its base id, or the base id at
+ * the credit an earlier edit lowered it to: both are named.
  */
 export function creditSupersedeClaims(before: Row, after: Row, billUid: string): { key: string; claim: string }[] {
   try {
-    const oldCustomer = num(before.customer_id);
-    const oldCredit = creditOfRecord(before);
-    if (!(oldCredit > 0.005) || !(oldCustomer > 0) || billUid.trim() === '' || !claimsAsked()) return [];
-    const newCustomer = num(after.customer_id) > 0 ? num(after.customer_id) : oldCustomer;
-    if (newCustomer === oldCustomer && creditOfRecord(after) > 0.005) return [];
-    const customer = db.get<Row>('SELECT uid, credit_limit FROM customers WHERE id = ?', oldCustomer);
+    const edit = creditEditOf(before, after, billUid);
+    if (!edit || !(edit.from > 0.005) || !claimsAsked()) return [];
+    if (edit.same && !(edit.to < edit.from - 0.005)) return [];
+    const customer = db.get<Row>('SELECT credit_limit FROM customers WHERE id = ?', edit.custId);
     if (!customer || !(num(customer.credit_limit) > 0)) return [];
-    const key = creditKeyOf(text(customer.uid));
-    const shopUid = shopUidNow();
-    if (key === '' || shopUid === '') return [];
-    return [{ key, claim: creditClaimIdOf(shopUid, key, billUid.trim()) }];
+    return [{ key: edit.key, claim: edit.baseId }, { key: edit.key, claim: creditClaimIdAt(edit.baseId, edit.from) }];
   } catch {
     return [];
+  }
+}
+
+/** How long an edit that lowered a credit waits for its settle to start, and then for its first attempt. */
+export const EDIT_SETTLE_START_MS = 2_000;
+export const EDIT_SETTLE_FIRST_MS = 10_000;
+/** Attempts of one background settle before it leaves the claim as it stands (it then counts for more, the safe side). */
+export const CREDIT_SETTLE_ATTEMPTS = 4;
+
+export type SettleEnd = 'done' | 'stopped' | { key: string; claim: string };
+
+/** Settles a lowered credit's claim after the edit: one run per credit key at a time, behind the earlier ones. */
+export function settleCreditInBackground(edit: CreditEdit, claims: readonly { key: string; claim: string }[], shopId: number): { first: Promise<SettleEnd>; started: Promise<void> } {
+  let tell: (end: SettleEnd) => void = () => undefined;
+  const first = new Promise<SettleEnd>((resolve) => { tell = resolve; });
+  const run = runInKeyOrder(shopId, [edit.key], async ({ seq }) => {
+    let end: SettleEnd = 'stopped';
+    try {
+      for (let attempt = 0; attempt < CREDIT_SETTLE_ATTEMPTS; attempt++) {
+        end = await settleEditedCreditClaim(edit, claims, shopId, seq);
+        if (attempt === 0) tell(end);
+        if (typeof end === 'string' || openShopIdOrNull() !== shopId) return;
+        // The new claim's own give-back is still owed here: wait for it (within the owed wait's limit) and try again.
+        await awaitOwedOnKey(shopId, end.key, 'op', { inSettle: seq, claims: [end.claim] }).catch(() => undefined);
+        if (givingBackClaim(shopId, end.key, end.claim)) return;
+      }
+    } finally {
+      tell(end);
+    }
+  }, claims.map((c) => c.claim));
+  return { first, started: run.started };
+}
+
+/**
+ * One attempt at settling an edit that lowered a bill's credit from F to T:
+ * the bill's claim is replaced by one at T for what it held less F − T, then
+ * the old one goes back. "stopped" leaves the old claim standing.
+ */
+export async function settleEditedCreditClaim(edit: CreditEdit, claims: readonly { key: string; claim: string }[], shopId: number, seq: number): Promise<SettleEnd> {
+  const onKey = claims.filter((c) => c.key === edit.key);
+  const giveAllBack = () => { for (const c of claims) giveBack(c.key, c.claim, shopId); };
+  if (onKey.length === 0 || !edit.same || !(edit.to > 0.005) || !(edit.to < edit.from - 0.005)) { giveAllBack(); return 'done'; }
+  if (openShopIdOrNull() !== shopId || !claimsAsked()) return 'stopped';
+  const read = await claimOperation(edit.key, `read-${crypto.randomBytes(12).toString('hex')}`, 'bills', 0.01, 0, { inSettle: seq });
+  if (read === 'not-deployed') { giveAllBack(); return 'done'; }
+  if (read === null || read === 'releasing' || read.ok || openShopIdOrNull() !== shopId) return 'stopped';
+  const newId = creditClaimIdAt(edit.baseId, edit.to);
+  const old = read.by.filter((h) => ofBill(text(h.claim), edit.baseId) && h.claim !== newId);
+  if (old.length === 0) {
+    for (const c of claims) givenBack.add(c.claim);
+    return 'done';
+  }
+  const held = paisa(old.reduce((sum, h) => sum + num(h.amount), 0));
+  const remaining = paisa(held - (edit.from - edit.to));
+  if (remaining > 0.005) {
+    const got = await holdClaimKey(shopId, edit.key, () => claimOperation(edit.key, newId, 'bills', remaining, paisa(read.used + remaining),
+      { settled: true, inSettle: seq, takesOverGiveBack: true }), [newId]);
+    if (openShopIdOrNull() !== shopId) {
+      if (got !== null && typeof got === 'object' && got.ok && !got.replay) giveBack(edit.key, newId, got.shop);
+      return 'stopped';
+    }
+    const answered = got !== null && typeof got === 'object' && got.ok && got.replay && got.amount !== undefined && Math.abs(got.amount - remaining) > 0.005 ? null : got;
+    if (answered === 'releasing' || (answered === null && givingBackClaim(shopId, edit.key, newId))) return { key: edit.key, claim: newId };
+    if (answered === null || answered === 'not-deployed' || !answered.ok) return 'stopped';
+    givenBack.delete(newId);
+    keepClaim(shopId, edit.key, newId);
+    void keepClaims([{ key: edit.key, claim: newId, shopId: answered.shop, ...(answered.at ? { at: answered.at } : {}) }]).catch(nothing);
+  }
+  for (const h of old) giveBack(edit.key, h.claim, shopId);
+  for (const c of claims) if (c.claim !== newId && !old.some((h) => h.claim === c.claim)) givenBack.add(c.claim);
+  return 'done';
+}
+
+/** Where this business keeps the credit claims it still has to take again. */
+export const CREDIT_RETAKE_META_KEY = 'credit_claims_to_retake';
+interface Retake { key: string; claim: string; amount: number; billUid: string }
+
+function retakesStored(): Retake[] {
+  try {
+    const list: unknown = JSON.parse(syncMeta(CREDIT_RETAKE_META_KEY) || '[]');
+    if (!Array.isArray(list)) return [];
+    return list.flatMap((r: unknown) => {
+      if (!r || typeof r !== 'object') return [];
+      const e = r as Row;
+      return typeof e.key === 'string' && typeof e.claim === 'string' && Number.isFinite(Number(e.amount))
+        ? [{ key: e.key, claim: e.claim, amount: Number(e.amount), billUid: text(e.billUid) }] : [];
+    });
+  } catch {
+    return [];
+  }
+}
+
+function storeRetakes(list: readonly Retake[]): void {
+  try {
+    putSyncMeta(CREDIT_RETAKE_META_KEY, list.length === 0 ? null : JSON.stringify(list));
+  } catch { /* the claims are asked again next time they are listed; a lost list only leaves them unclaimed, as the save already was */ }
+}
+
+/** A credit bill saved without the cloud's answer: its claim is taken again once the cloud answers, so other computers count it. */
+function noteRetake(plan: CreditClaimPlan): void {
+  const list = retakesStored().filter((r) => !(r.key === plan.key && r.claim === plan.claimUid));
+  list.push({ key: plan.key, claim: plan.claimUid, amount: plan.amount, billUid: plan.billUid });
+  storeRetakes(list);
+}
+
+/** A bill saved without an answer and edited since: its claim still to be taken is taken at the credit it now carries, or not at all. */
+function retakeFollowsEdit(edit: CreditEdit, planClaim: string): void {
+  const list = retakesStored();
+  if (!list.some((r) => r.billUid === edit.billUid && r.key === edit.key)) return;
+  storeRetakes(list.flatMap((r) => {
+    if (r.billUid !== edit.billUid || r.key !== edit.key) return [r];
+    // The edit made a claim of its own (held, or itself still to be taken): the older one is not wanted.
+    if (planClaim !== '') return r.claim === planClaim ? [r] : [];
+    return edit.same && edit.to > 0.005 ? [{ ...r, amount: paisa(edit.to) }] : [];
+  }));
+}
+
+/** The credit a saved bill now puts on the customer of a key here, by its uid (0 once it is gone or off credit). */
+function liveCreditOf(billUid: string): number {
+  const bill = billUid ? db.get<Row>('SELECT id, customer_id FROM bills WHERE uid = ?', billUid) : undefined;
+  return bill ? billCreditNow(num(bill.id), num(bill.customer_id)) : 0;
+}
+
+/** Claims again, under the override cap, the credit claims of bills saved here without an answer (only the key's when given). */
+export async function retakeSettledCreditClaims(key = '', settled = false): Promise<void> {
+  const shopId = openShopIdOrNull();
+  if (shopId === null) return;
+  for (const entry of retakesStored().filter((r) => key === '' || r.key === key)) {
+    if (openShopIdOrNull() !== shopId) return;
+    const drop = () => storeRetakes(retakesStored().filter((r) => !(r.key === entry.key && r.claim === entry.claim)));
+    // A bill cancelled, deleted or taken off credit meanwhile has no credit left to claim.
+    if (!(liveCreditOf(entry.billUid) > 0.005)) { drop(); continue; }
+    let got: OperationClaim;
+    try {
+      got = await claimOperation(entry.key, entry.claim, 'bills', entry.amount, OVERRIDE_CAP, { settled });
+    } catch {
+      got = null;
+    }
+    if (openShopIdOrNull() !== shopId) return;
+    if (got === null || got === 'releasing') continue;
+    if (typeof got === 'object' && got.ok) {
+      givenBack.delete(entry.claim);
+      void keepClaims([{ key: entry.key, claim: entry.claim, shopId: got.shop, ...(got.at ? { at: got.at } : {}) }]).catch(nothing);
+    }
+    drop();
   }
 }
 

@@ -162,6 +162,17 @@ export function codeForNewCustomer(standing: CustomerCodeStanding, nextId: () =>
   return { code: '', note: null };
 }
 
+/**
+ * The code bookkeeping of a customer deleted for good (here, or cleared by
+ * the cloud): a code written here while apart, or one waiting for another
+ * customer to let it go, is never confirmed for it. A pool code it took stays
+ * given, so the cloud binds it and never hands it to another customer.
+ */
+export function retireCustomerCode(handle: DbWriter, customerUid: string): void {
+  if (customerUid === '') return;
+  handle.run('DELETE FROM sync_meta WHERE key IN (?, ?)', `${OFFLINE_KEY}${customerUid}`, `${STUCK_KEY}${customerUid}`);
+}
+
 // ---- the settling step of a sync ------------------------------------------------------------
 
 export interface SettleOptions { nowMs: number; stillActive: () => boolean }

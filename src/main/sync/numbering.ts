@@ -85,7 +85,7 @@ export async function settleCloudBillNo(kind: CounterKind, number: string, state
   try {
     await cloudNumbering(kind, (shopUid) => rpcOrThrow('settle_number', {
       p_shop_uid: shopUid, p_kind: kind, p_bill_no: number, p_state: state, p_bill_uid: uid || null, p_bill_date: billDate ? billDate.slice(0, 10) : null,
-    }));
+    }), () => shareNumberingRoad().settle(kind, number, state, uid, billDate));
   } catch (err) {
     logWarn(`[numbering] ${kind} ${number} could not be settled ${state}:`, errorMessage(err));
   }
@@ -108,7 +108,8 @@ export async function releaseCloudBillNo(kind: 'bill' | 'estimate', number: stri
       logWarn(`[numbering] shop changed while waiting to release ${kind} ${number} — left claimed`);
       return;
     }
-    const answer = await cloudNumbering(kind, (shopUid) => rpcOrThrow('release_number', { p_shop_uid: shopUid, p_kind: kind, p_bill_no: number, p_bill_uid: uid || null }));
+    const answer = await cloudNumbering(kind, (shopUid) => rpcOrThrow('release_number', { p_shop_uid: shopUid, p_kind: kind, p_bill_no: number, p_bill_uid: uid || null }),
+      () => shareNumberingRoad().release(kind, number, uid));
     if (answer.freed === false) {
       const reason = answer.reason || 'refused';
       logActivity('BILL_NUMBER_NOT_FREED', 'bill', 0,

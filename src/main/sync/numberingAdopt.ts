@@ -20,7 +20,7 @@ import { cloudTransport, SESSION_KEYS } from './session.ts';
 import { addAfterPullStep } from './followUps.ts';
 import type { CloudChannel } from '../cloud/realtime.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
-import { deletePasswordPullAction, DP_KEYS, openProtectionPair, sendDeletePasswordChange, type PasswordPair } from '../users/protectionCloud.ts';
+import { deletePasswordPullAction, DP_KEYS, openProtectionPair, sendDeletePasswordChange, tellDeletePasswordAbsence, type PasswordPair } from '../users/protectionCloud.ts';
 import { nowMs } from '../users/clock.ts';
 import {
   forgetTurnSettings, liftCountersFromCloud, noteSharedModeRead, noteSharedNumberingOff, PEER_LOOK_MS, queuedOptOutAt, rpcOrThrow, tellCloudPhoneBillingOff,
@@ -29,6 +29,7 @@ import {
 import { billingCounterSeed, refreshOpenNumbers } from './numbering.ts';
 import { syncFySeriesWithCloud } from './numberingFySeries.ts';
 import { settleCustomerCodes } from './customerCodes.ts';
+import { lookPhoneActs } from './phoneActs.ts';
 
 export const REBASE_RETRY_LIMIT = 5;
 export const LEDGER_PAGE = 500;
@@ -137,7 +138,8 @@ function periodicBillFloor(seed: { nextBill: number; unsentBillHigh: number }): 
   return Math.max(seed.nextBill, seed.unsentBillHigh + 1);
 }
 
-interface CloudConfig { on: boolean; mode: string; password: PasswordPair }
+/** `pairKept`: the cloud holds a protection password pair (or its removal), even one this computer cannot open. */
+interface CloudConfig { on: boolean; mode: string; password: PasswordPair; pairKept: boolean }
 
 /** The cloud's row of the business; "none" when the read worked and there is no row; null when it cannot be read or says nothing. */
 async function readCloudConfig(shopUid: string): Promise<CloudConfig | 'none' | null> {
@@ -151,7 +153,10 @@ async function readCloudConfig(shopUid: string): Promise<CloudConfig | 'none' | 
   const row = answer.data[0] as { phone_billing_enabled?: unknown; bill_number_mode?: unknown; delete_password_hash?: unknown; delete_password_salt?: unknown } | undefined;
   if (!row) return 'none';
   if (typeof row.phone_billing_enabled !== 'boolean') return null;
-  return { on: row.phone_billing_enabled, mode: typeof row.bill_number_mode === 'string' ? row.bill_number_mode : '', password: cloudPasswordOf(shopUid, row) };
+  return {
+    on: row.phone_billing_enabled, mode: typeof row.bill_number_mode === 'string' ? row.bill_number_mode : '', password: cloudPasswordOf(shopUid, row),
+    pairKept: row.delete_password_hash !== null && row.delete_password_hash !== undefined,
+  };
 }
 
 /** The cloud's protection password pair as this computer reads it; a hash unknown (null) when the cloud keeps none or it does not open here. */
@@ -169,7 +174,7 @@ const ADOPTED_TEXT = 'This computer adopted the business\'s protection password 
 const CLEARED_TEXT = 'The business\'s protection password was removed on another computer, so it no longer applies here either.';
 
 /** Follows the business's protection password in the cloud, unless a change made here is still on its way or only just made. */
-function adoptCloudPassword(cloud: PasswordPair): void {
+function adoptCloudPassword(shopUid: string, cloud: PasswordPair, pairKept: boolean): void {
   try {
     const local = { hash: settingOrEmpty(DP_KEYS.hash), salt: settingOrEmpty(DP_KEYS.salt) };
     const localAt = Number(settingOrEmpty(DP_KEYS.localAt)) || 0;
@@ -186,10 +191,28 @@ function adoptCloudPassword(cloud: PasswordPair): void {
         for (const key of [DP_KEYS.hash, DP_KEYS.salt, DP_KEYS.plain]) removeSetting(db, key);
         logActivity('DELETE_PASSWORD_CLEARED_BY_PEER', 'setting', 0, CLEARED_TEXT);
       })();
-    }
+    } else if (!pairKept) passwordCompanionMarks(shopUid, local, localAt);
   } catch (err) {
     logWarn('[sync] the protection password was not followed this cycle:', errorMessage(err));
   }
+}
+
+/** The change marker's random part for a pair sent up only because the cloud holds none. */
+export const SEED_MARK = 'seed';
+
+/**
+ * The cloud holds no protection password for the business. A pair held here
+ * is marked to go up with the next push, dated when it was set here; without
+ * one, the cloud is told that this computer holds the password only in a form
+ * that cannot travel ("held") or holds none.
+ */
+function passwordCompanionMarks(shopUid: string, local: { hash: string; salt: string }, localAt: number): void {
+  if (local.hash !== '' && local.salt !== '') {
+    if (settingOrEmpty(DP_KEYS.unsent) === '') writeSetting(db, DP_KEYS.unsent, `${localAt > 0 ? localAt : nowMs()}:${SEED_MARK}`);
+    return;
+  }
+  if (local.hash !== '') return;
+  void tellDeletePasswordAbsence(shopUid, settingOrEmpty(DP_KEYS.plain) !== '' ? 'held' : 'none').catch(() => 'unsent');
 }
 
 export interface AdoptOptions { caughtUp: boolean; force?: boolean }
@@ -236,7 +259,7 @@ export async function adoptCloudBillingConfig(shopUid: string, options: AdoptOpt
         })();
       }
       noteSharedModeRead(shopId);
-      if (!isSharedShopOpen()) adoptCloudPassword(config.password);
+      if (!isSharedShopOpen()) adoptCloudPassword(shopUid, config.password, config.pairKept);
       const localMode = settingOrEmpty('bill_number_mode').trim() || 'auto';
       if (['auto', 'auto_override', 'manual'].includes(config.mode) && billNumberModeOf(config.mode) !== billNumberModeOf(localMode)) {
         db.transaction(() => {
@@ -355,6 +378,15 @@ export function installNumberingUpkeep(): void {
       if (isSharedShopOpen()) return 0;
       watchNumberCounters();
       await adoptCloudBillingConfig(ctx.shopUid, { caughtUp: ctx.caughtUp === true });
+      return 0;
+    },
+  });
+  // The phone-acts switch and what the online copy can do, read (throttled) on every cycle, not waited for.
+  addAfterPullStep({
+    name: 'phone acts',
+    run: async (ctx) => {
+      const shopId = openShopIdOrNull();
+      if (shopId !== null && !isSharedShopOpen()) void lookPhoneActs(ctx.shopUid, shopId).catch(() => null);
       return 0;
     },
   });

@@ -8,7 +8,7 @@ import { ensureShopUid } from '../db/otherShops.ts';
 import { db } from '../db/database.ts';
 import { settingOrEmpty, writeSetting } from '../db/settings.ts';
 import { withShopWriter } from '../db/otherShops.ts';
-import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
+import { cloudClient, cloudClockGapMs, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { callCloud, WRONG_SHAPE, type CallAnswer, type CallArgs, type CallName } from '../cloud/calls.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { logWarn } from '../lib/log.ts';
@@ -282,11 +282,30 @@ export function queuedOptOutAt(): string | null {
   const raw = settingOrEmpty(OPT_OUT_KEY);
   if (raw === '') return null;
   try {
-    const at = (JSON.parse(raw) as { at?: unknown }).at;
-    return typeof at === 'string' ? at : '';
+    const record = JSON.parse(raw) as { at?: unknown; own?: unknown };
+    return typeof record.at === 'string' ? optOutAtOnCloudClock(record.at, record.own === true).at : '';
   } catch {
     return '';
   }
+}
+
+/**
+ * The moment of a switch-off on the cloud's clock: a moment taken on this
+ * computer's clock (`own`) is moved by the measured gap once it is known; until
+ * then it stays as taken, and stays marked as this computer's.
+ */
+export function optOutAtOnCloudClock(at: string, own: boolean): { at: string; own: boolean } {
+  if (!own || at === '') return { at, own };
+  const gap = cloudClockGapMs();
+  const ms = Date.parse(at);
+  if (gap === null || !Number.isFinite(ms)) return { at, own };
+  return { at: new Date(ms - gap).toISOString(), own: false };
+}
+
+/** The moment of a switch-off made now, as the queued record keeps it. */
+export function optOutMomentNow(): { at: string; own?: true } {
+  const gap = cloudClockGapMs();
+  return gap === null ? { at: new Date().toISOString(), own: true } : { at: new Date(Date.now() - gap).toISOString() };
 }
 
 /** Whether the cloud's switch changed after `at`: "late" when out of time, null on an error. */
@@ -365,7 +384,8 @@ export function tellCloudPhoneBillingOff(cloudId: string): Promise<boolean> {
     let record: { at?: unknown; tries?: unknown; own?: unknown } = {};
     try { record = (JSON.parse(raw) as typeof record) ?? {}; } catch { record = {}; }
     const tries = Math.max(0, Math.trunc(Number(record.tries)) || 0);
-    const at = typeof record.at === 'string' ? record.at : '';
+    const moment = optOutAtOnCloudClock(typeof record.at === 'string' ? record.at : '', record.own === true);
+    const at = moment.at;
     let waitPeer = '';
     const settled = (action: string, text: string, meta: Record<string, unknown>, on?: boolean) => {
       db.transaction(() => {
@@ -380,7 +400,7 @@ export function tellCloudPhoneBillingOff(cloudId: string): Promise<boolean> {
       if (openBusinessIdOrNull() === shopId) {
         db.transaction(() => {
           db.runSilent('UPDATE settings SET value = ? WHERE key = ?',
-            JSON.stringify({ at, tries: now, ...(record.own === true ? { own: true } : {}), ...(waitPeer ? { waitPeer } : {}) }), OPT_OUT_KEY);
+            JSON.stringify({ at, tries: now, ...(moment.own ? { own: true } : {}), ...(waitPeer ? { waitPeer } : {}) }), OPT_OUT_KEY);
           if (now === OPT_OUT_WARN_TRIES) {
             logActivity('PHONE_BILLING_OFF_UNSYNCED', 'setting', 0,
               `Phone billing is off on this PC, but the cloud could not be told after ${now} attempts. Until it is, a phone with internet may still bill while this PC is off. Keep this PC online: it keeps trying.`,
@@ -477,6 +497,8 @@ export interface ShareNumbering {
   claim(kind: 'bill' | 'estimate' | 'purchase', token: string, billDate: string): Promise<string>;
   reserve(kind: 'bill' | 'estimate' | 'purchase', number: string, token: string, billDate: string): Promise<{ billNo: string; num: number | null; gapFill: boolean; replay: boolean; nextAuto: string | null }>;
   peek(kind: 'bill' | 'estimate' | 'purchase'): Promise<string | null>;
+  settle(kind: 'bill' | 'estimate' | 'purchase', number: string, state: 'used' | 'void', uid: string, billDate: string): Promise<unknown>;
+  release(kind: 'bill' | 'estimate', number: string, uid: string): Promise<{ freed: boolean; reason?: string | null }>;
 }
 
 let shareNumbering: ShareNumbering | null = null;

@@ -98,3 +98,56 @@ export async function withOrderClaim<T, R>(orderId: number, _act: OrderAct, work
   const plan = poReceiveClaimPlan(orderId);
   return plan ? withPoReceiveGuard(plan, work, refusal) : work();
 }
+
+/** The order-receipt state of a purchase coming back from the Recycle Bin. */
+export type ReceiptStateWord = 'held' | 'unheld' | 'elsewhere' | 'unchecked' | 'connecting' | 'releasing';
+export interface PoReceiveState { key: string; uid: string; state: ReceiptStateWord; shop?: number; linked: boolean }
+
+/**
+ * The receipt claim of a binned purchase that received an order: claimed again
+ * under the purchase's uid (the id its receipt held), so this computer's own
+ * earlier claim is recognised and another computer's receipt since is told.
+ * Null when there is nothing to claim.
+ */
+export async function poReceiveClaimState(payload: Record<string, unknown>): Promise<PoReceiveState | null> {
+  try {
+    const purchase = payload.purchase && typeof payload.purchase === 'object' ? payload.purchase as Record<string, unknown> : null;
+    const purchaseUid = text(purchase?.uid).trim();
+    const poUid = text(payload.po_uid).trim();
+    const order = poUid !== ''
+      ? db.get<{ id: number }>('SELECT id FROM purchase_orders WHERE uid = ?', poUid)
+      : db.get<{ id: number }>('SELECT id FROM purchase_orders WHERE id = ?', Number(payload.po_id) || 0);
+    const plan = order ? poReceiveClaimPlan(order.id) : null;
+    if (!plan || purchaseUid === '') return null;
+    const shopId = openShopIdOrNull();
+    const got = await claimOperation(plan.key, purchaseUid, 'purchases', 1, 1, { revive: true });
+    const same = openShopIdOrNull() === shopId;
+    const state = (word: ReceiptStateWord, shop?: number): PoReceiveState => ({ key: plan.key, uid: purchaseUid, state: word, ...(shop !== undefined ? { shop } : {}), linked: false });
+    if (got === 'not-deployed') return null;
+    if (got === null) return state(same && cloudSessionHandingOver() ? 'connecting' : 'unchecked');
+    if (got === 'releasing') return state(same ? 'releasing' : 'unchecked');
+    if (!got.ok) return state('elsewhere');
+    if (!same) {
+      if (!got.replay) void releaseOperation(plan.key, purchaseUid, got.shop);
+      return state('unchecked');
+    }
+    return got.gone ? state('unheld') : state('held', got.shop);
+  } catch {
+    return null;
+  }
+}
+
+/** After the restore's write: a held receipt is kept when the purchase took the order again, else given back. */
+export function settlePoReceiveState(state: PoReceiveState, written: boolean): void {
+  if (state.state !== 'held' || state.shop === undefined) return;
+  if (written && state.linked) void keepClaims([{ key: state.key, claim: state.uid, shopId: state.shop }]).catch(nothing);
+  else void releaseOperation(state.key, state.uid, state.shop);
+}
+
+/** The receipt claim a deleted purchase held on its order, given back: the order is open to be received again, here or elsewhere. */
+export function givePoReceiveClaimBack(orderUid: string, purchaseUid: string): void {
+  try {
+    const key = orderUid.trim() === '' || purchaseUid.trim() === '' || !claimsAsked() ? '' : actScopeKey('po-receive', orderUid.trim(), '');
+    if (key !== '') void releaseOperation(key, purchaseUid.trim(), openShopIdOrNull() ?? 0);
+  } catch { /* a claim not given back keeps the order from being received on another computer */ }
+}

@@ -5,12 +5,15 @@ import { db, openShopIdOrNull } from '../db/database.ts';
 import { ensureShopUid } from '../db/otherShops.ts';
 import { settingOrEmpty, writeSetting } from '../db/settings.ts';
 import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
+import { callCloud } from '../cloud/calls.ts';
+import { listShops } from '../db/registry.ts';
 import { logActivity } from '../activityLog/log.ts';
+import { logWarn } from '../lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import type { PhoneActsState } from '../../shared/contract/sync.ts';
 import { signInOpenShop } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
-import { isNetworkFailure, rpcOrThrow } from './numberingRoad.ts';
+import { isNetworkFailure, rpcOrThrow, writeShopSetting } from './numberingRoad.ts';
 import { billingCounterSeed } from './numbering.ts';
 import { pushUnsentBillFloor, STATUS_READ_MS } from './phoneBilling.ts';
 
@@ -99,6 +102,7 @@ export async function flipPhoneActs(on: boolean): Promise<PhoneActsState> {
     } catch {
       // the switch stands without its line
     }
+    if (shopId !== null) void lookPhoneActs(cloudId, shopId, { force: true });
     return { enabled: on, available: true };
   } catch (err) {
     return { enabled: local, available: true, error: errorMessage(err) };
@@ -109,4 +113,79 @@ export async function flipPhoneActs(on: boolean): Promise<PhoneActsState> {
 export async function setPhoneActsEnabled(on: boolean): Promise<PhoneActsState> {
   const answer = await withinTimeLimit(PHONE_ACTS_ON_LIMIT_MS, () => flipPhoneActs(on));
   return answer === TIMED_OUT ? { enabled: localOn(), available: true, error: PHONE_ACTS_TIMED_OUT } : answer;
+}
+
+// ---- the reading of every sync cycle -----------------------------------------------------------
+
+/** A business's switch and the cloud's abilities are read again at most this often. */
+export const PHONE_ACTS_LOOK_PAUSE_MS = 10 * 60_000;
+const lookedAt = new Map<number, number>();
+
+export function clearPhoneActsLookThrottle(): void {
+  lookedAt.clear();
+}
+
+/** Whether the business is one of this computer's own (listed and not a shared copy). */
+function ownListedShop(shopId: number): boolean {
+  try {
+    return listShops().some((s) => s.id === shopId && s.remote !== true);
+  } catch {
+    return false;
+  }
+}
+
+/** Keeps the cloud's reading of whether a phone may act with the computer off, and when it was taken. */
+export function rememberPhoneActsCloud(shopId: number, on: boolean): void {
+  try {
+    if (!ownListedShop(shopId)) return;
+    writeShopSetting(shopId, 'phone_acts_cloud', on ? '1' : '0');
+    writeShopSetting(shopId, 'phone_acts_looked_at', new Date().toISOString());
+  } catch (err) {
+    logWarn('[sync] the phone-acts reading was not kept:', errorMessage(err));
+  }
+}
+
+/** Keeps the business's phone-acts switch as the cloud holds it. */
+export function rememberPhoneActsSwitch(shopId: number, on: boolean): void {
+  try {
+    if (ownListedShop(shopId)) writeShopSetting(shopId, 'phone_acts_enabled', on ? '1' : '0');
+  } catch (err) {
+    logWarn('[sync] the phone-acts switch was not kept:', errorMessage(err));
+  }
+}
+
+/**
+ * Reads the phone-acts switch and what the online copy can carry out, and
+ * keeps whether a phone may act with the computer off: "1", "0", or null when
+ * nothing was read (the next cycle asks again).
+ */
+export async function lookPhoneActs(cloudId: string, shopId: number, options: { force?: boolean } = {}): Promise<'1' | '0' | null> {
+  if (cloudId === '') return null;
+  const now = Date.now();
+  if (!options.force && now - (lookedAt.get(shopId) ?? -Infinity) < PHONE_ACTS_LOOK_PAUSE_MS) return null;
+  lookedAt.set(shopId, now);
+  const unread = (): null => { lookedAt.delete(shopId); return null; };
+  const none = (): '0' => { rememberPhoneActsCloud(shopId, false); return '0'; };
+  try {
+    const client = cloudClient();
+    if (!client?.from) return unread();
+    const from = client.from.bind(client);
+    const read = await withinTimeLimit(STATUS_READ_MS, async (signal) =>
+      from('shop_cloud_config').select('phone_acts_enabled').eq('shop_uid', cloudId).limit(1).abortSignal(signal));
+    if (read === TIMED_OUT) return unread();
+    if (read.error) return absent(String(read.error.message ?? '')) ? none() : unread();
+    const value = Array.isArray(read.data) ? read.data[0]?.phone_acts_enabled : undefined;
+    if (typeof value === 'boolean') rememberPhoneActsSwitch(shopId, value);
+    const caps = await withinTimeLimit(STATUS_READ_MS, (signal) => callCloud(client, 'phone_act_caps', { p_shop_uid: cloudId }, { signal }));
+    if (caps === TIMED_OUT) return unread();
+    if (caps.error) return isMissingFunction(caps.error) ? none() : unread();
+    // An unset switch counts as on; the phone acts only where the online copy can carry an act out.
+    const switchOn = value !== false;
+    const able = caps.data?.ready === true && (caps.data.acts ?? []).length > 0;
+    const reading = switchOn && able;
+    rememberPhoneActsCloud(shopId, reading);
+    return reading ? '1' : '0';
+  } catch {
+    return unread();
+  }
 }

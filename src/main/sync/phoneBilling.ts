@@ -14,7 +14,9 @@ import { pushShopBillingProfile, unitsJsonHere } from '../cloud/billingProfile.t
 import { relatedShopsForCloudSync } from './accountShops.ts';
 import { signInOpenShop } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
-import { forgetModeReads, forgetTurnSettings, isNetworkFailure, noteSharedModeRead, OPT_OUT_KEY, queuedOptOutAt, rpcOrThrow, tellCloudPhoneBillingOff } from './numberingRoad.ts';
+import {
+  forgetModeReads, forgetTurnSettings, isNetworkFailure, noteSharedModeRead, OPT_OUT_KEY, optOutMomentNow, queuedOptOutAt, rpcOrThrow, tellCloudPhoneBillingOff,
+} from './numberingRoad.ts';
 import { billingCounterSeed, billingCounterSeedFor } from './numbering.ts';
 
 export const PHONE_BILLING_ON_LIMIT_MS = 45_000;
@@ -129,11 +131,12 @@ export async function turnPhoneBillingOn(): Promise<PhoneBillingState> {
  * own numbering counts it as standing unless the cloud's switch changed after it.
  */
 export async function switchPhoneBillingOff(): Promise<PhoneBillingState> {
-  const at = new Date().toISOString();
+  // The moment on the cloud's clock, which the cloud's record of later switches is compared with; on this computer's own until the gap is known.
+  const moment = optOutMomentNow();
   db.transaction(() => {
     writeSetting(db, 'phone_billing_enabled', '0');
     forgetTurnSettings();
-    db.runSilent('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', OPT_OUT_KEY, JSON.stringify({ at, tries: 0 }));
+    db.runSilent('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', OPT_OUT_KEY, JSON.stringify({ ...moment, tries: 0 }));
     logActivity('SETTINGS_UPDATED', 'settings', null, 'Internet billing switched off on this computer: it numbers its own invoices again.',
       { key: 'phone_billing_enabled', value: '0' });
   })();

@@ -12,12 +12,14 @@ import { travellingTables } from './outboxRequeue.ts';
 import { BACKLOG_PREFIX, relinkPendingLinks, relinkPurchaseLineBatches } from './pendingLinks.ts';
 import { heldRows, isPullTable, parkedRows, pullBatch, pullCursors, pullRound, PULL_PAGE, type Cursor, type PullAnswer, type PullOptions, type RoundContext } from './pull.ts';
 import { linksOf } from '../../shared/sync/config.ts';
+import { BATCH_COST_DUE } from './merge/batchCostMarks.ts';
+import { batchSetsTravel } from './merge/adoption.ts';
 
 export const STARTING_SLICE = 200;
 export const SLICE_BUDGET_MS = 40;
 const MIN_SLICE = 20;
 const MAX_SLICE = 2000;
-export const BATCH_COST_KEY = 'batch_cost_due';
+export const BATCH_COST_KEY = BATCH_COST_DUE;
 /** How many rounds a batch cost mark is tried before it goes to the cost repair. */
 const COST_TRIES = 3;
 
@@ -90,7 +92,8 @@ function readCostMarks(handle: DbWriter): CostMark[] {
  * handed to the cost repair of the data checks, never silently dropped.
  */
 export async function settleBatchCostMarks(handle: DbWriter, fullOfRound: (table: string) => boolean, unreadTables: readonly string[], stillActive: () => boolean, budgetMs: number): Promise<void> {
-  if (!costSettler) return;
+  // Without the hand-set costs of other computers, working a cost out here could overwrite one set there.
+  if (!costSettler || !batchSetsTravel()) return;
   if (fullOfRound('batches') || unreadTables.includes('batches') || unreadTables.includes('purchase_items')) return;
   const marks = readCostMarks(handle);
   if (marks.length === 0) return;

@@ -266,6 +266,30 @@ export async function provisionCloud(credential: string, shopId: number | null =
   }
 }
 
+/**
+ * Work between cloud accounts owed before the business may sign in: the last
+ * records of a previous account read, the records moved to a new one. "go",
+ * or the sentence the sign-in fails with; `signOut` when the client must let
+ * go of the session it holds, so that nothing goes to the account being left.
+ */
+export type OwedAccountWork = (shopId: number) => Promise<'go' | { error: string; signOut?: boolean }>;
+let owedAccountWork: OwedAccountWork | null = null;
+/** Installed by the work between cloud accounts. */
+export function setOwedAccountWork(work: OwedAccountWork | null): void {
+  owedAccountWork = work;
+}
+
+/** Lets go of the client's session on this computer only; the other computers' sessions stand. */
+async function signOutHere(client: CloudWire): Promise<void> {
+  try {
+    await withinTimeLimit(SIGN_IN_LIMIT_MS, () => client.auth.signOut());
+  } catch (err) {
+    logWarn('[sync] the session could not be signed out:', err instanceof Error ? err.message : err);
+  }
+  // A logout the cloud did not hear still ends the session here.
+  if (client.auth.getSession()) client.auth.setSession({ access_token: '', refresh_token: '', tenant_id: '' });
+}
+
 /** The full sign-in of the open business: the saved session, else a provisioning with its credential. */
 export async function ensureCloudSession(options: { fresh?: boolean } = {}): Promise<SessionAnswer> {
   watchAuthChanges();
@@ -274,6 +298,15 @@ export async function ensureCloudSession(options: { fresh?: boolean } = {}): Pro
   if (shopId === null || !client) return { ok: false, tenantId: '', error: client ? '' : 'No cloud address is configured on this computer.' };
   makeOwner(shopId);
   ensureDeviceId();
+  if (owedAccountWork) {
+    const owed = await owedAccountWork(shopId);
+    if (isSwitched(shopId)) return switched();
+    if (owed !== 'go') {
+      if (owed.signOut) await signOutHere(client);
+      if (isSwitched(shopId)) return switched();
+      return { ok: false, tenantId: '', error: owed.error };
+    }
+  }
   const reprovision = syncMeta(SESSION_KEYS.reprovision) === '1';
   let set = false;
   let tenantId = '';

@@ -593,3 +593,16 @@ export async function runCycleSweeps(handle: DbWriter, client: SweepClient, shop
   }
   return applied;
 }
+
+// ---- a shared copy's full re-read -------------------------------------------------------------
+
+/** Whether an area's newly travelling columns owe a re-read of every row. */
+export function fullRereadOwed(handle: DbWriter): boolean {
+  return owedRereads.some((o) => safely(() => o.owed(handle), false));
+}
+
+/** After every row was read again: the owed re-reads, the bill lines' among them, are done. */
+export function settleOwedRereads(handle: DbWriter): void {
+  for (const o of owedRereads) safely(() => o.done(handle), undefined);
+  safely(() => billLineReread?.done(handle), undefined);
+}

@@ -4,7 +4,7 @@
 // books. The reading, checks and writing are the main process's.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { invoke, listen } from '../api/invoke.ts';
+import { invoke, invokeAct, listen, saveAct } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { Icon } from '../widgets/Icon.tsx';
@@ -53,6 +53,9 @@ export function Import() {
   const [error, setError] = useState('');
   const [spotlight, setSpotlight] = useState(0);
   const skuNo = useRef(0);
+  // One request id per press: a retry after a lost answer is answered, not imported again.
+  const commitAct = useRef(saveAct());
+  const applyAct = useRef(saveAct());
   const packNo = useRef(0);
 
   useEffect(() => listen('import:progress', (p) => setProgress({ done: Number(p?.done) || 0, total: Number(p?.total) || 0 })), []);
@@ -196,7 +199,7 @@ export function Import() {
     setStage('committing');
     const slab = importSlabChoice(gstAll);
     try {
-      const a: ImportCommitAnswer = await invoke('import:commit', {
+      const a: ImportCommitAnswer = await invokeAct(commitAct.current, 'import:commit', {
         type: kind, mapping: matching, rows, destination, source_file: file.name, format: preview.format, headers: preview.headers,
         gstRateAll: slab ?? undefined,
         ...(sku && skuAnswer === 'update' ? { skuUpdate: true } : {}),
@@ -221,7 +224,7 @@ export function Import() {
     setProgress(null);
     setStage('committing');
     try {
-      const a = await invoke('import:applyBatch', batchId);
+      const a = await invokeAct(applyAct.current, 'import:applyBatch', batchId);
       if ('error' in a && typeof a.error === 'string') {
         setError(tSent(a.error));
         setStage('done');

@@ -1,7 +1,7 @@
 // The import batches saved for review: their rows, adding one to the books or
 // discarding it, and the offer to carry on from an imported invoice series.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { invoke } from '../api/invoke.ts';
+import { invoke, invokeAct, saveAct } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { EmptyState } from '../pickers/ListStates.tsx';
@@ -33,6 +33,8 @@ export function ImportedData() {
   const [shown, setShown] = useState<number | null>(null);
   const [shownRows, setShownRows] = useState<Record<string, unknown>[]>([]);
   const [busy, setBusy] = useState(false);
+  // One request id per press: a retry after a lost answer is answered, not applied again.
+  const applyAct = useRef(saveAct());
   const [message, setMessage] = useState<{ text: string; tone: 'success' | 'danger' } | null>(null);
   const [notes, setNotes] = useState<string[]>([]);
   const [offer, setOffer] = useState<SeriesOffer | null>(null);
@@ -81,7 +83,7 @@ export function ImportedData() {
     setMessage(null);
     setNotes([]);
     try {
-      const answer = await invoke('import:applyBatch', b.id);
+      const answer = await invokeAct(applyAct.current, 'import:applyBatch', b.id);
       if ('error' in answer && typeof answer.error === 'string') {
         setMessage({ text: tSent(answer.error), tone: 'danger' });
         return;

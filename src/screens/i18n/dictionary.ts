@@ -244,6 +244,11 @@ const hinglish: Table = {
   'Loading the bill…': 'Bill khul raha hai…',
   // The statement sheet on screen
   'Rows {from} to {to} of {total}': '{total} mein se rows {from} se {to}',
+  // The password boxes of the Security tab and the sign-in.
+  'Password': 'Password',
+  'Your answer': 'Aapka jawab',
+  'New password': 'Naya password',
+  'Confirm new password': 'Naya password confirm karein',
 };
 
 export const DICTIONARY: Readonly<Record<Lang, Table>> = {

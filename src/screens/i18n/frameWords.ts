@@ -381,4 +381,6 @@ export const FRAME_HINGLISH: Table = {
   'The cloud could not be checked just now. If this computer is for a business already used on another computer, turning Cloud Sync on now would make a separate copy of it. Connect to the internet and try again.': 'Abhi cloud se jaanch nahi ho saki. Agar yeh computer kisi aise business ke liye hai jo doosre computer par pehle se chal raha hai, to abhi Cloud Sync chalu karne se uski alag copy ban jaayegi. Internet se judkar phir koshish karein.',
   'Your account already has a business in the cloud. Connecting this PC downloads everything here, so both computers work on the same business.': 'Aapke account mein cloud par pehle se ek business hai. Is PC ko jodne se sab kuch yahan download ho jaata hai, taaki dono computer ek hi business par kaam karein.',
   'Your account already has a business in the cloud. If this PC is for that business, connect it from the list above instead.': 'Aapke account mein cloud par pehle se ek business hai. Agar yeh PC usi business ke liye hai, to upar ki list se ise jodein.',
+  // The role of a login, as the Users tab names it.
+  'Admin': 'Admin',
 };

@@ -228,6 +228,16 @@ export const SETTINGS_DATA_HI: Table = {
   'This business is still setting up in the cloud for the first time. Turn Cloud Sync on for the other businesses once its first sync has finished.': 'यह व्यापार अभी पहली बार क्लाउड में तैयार हो रहा है। इसका पहला सिंक पूरा होने पर दूसरे व्यापारों के लिए Cloud Sync चालू करें।',
   'You switched businesses while Cloud Sync was being turned on, so it was not turned on. Switch back and try again.': 'Cloud Sync चालू होते समय आपने व्यापार बदल दिया, इसलिए यह चालू नहीं हुआ। वापस जाकर फिर कोशिश करें।',
   'Could not read the businesses of this cloud account, so Cloud Sync was not turned on: turning it on now could give this business a second cloud copy. Check the internet connection and try again.': 'इस क्लाउड खाते के व्यापार पढ़े नहीं जा सके, इसलिए Cloud Sync चालू नहीं हुआ: अभी चालू करने से इस व्यापार की क्लाउड में दूसरी कॉपी बन सकती है। इंटरनेट कनेक्शन देखें और फिर कोशिश करें।',
+  // An owed move of the business to another cloud account, by its state.
+  'It waits until the earlier cloud account has been read to its end, and is tried again by itself.': 'यह तब तक रुका है जब तक पुराना क्लाउड खाता पूरा पढ़ा न जाए, और अपने आप फिर आज़माया जाता है।',
+  'It waits for the cloud, and is tried again by itself.': 'यह क्लाउड का इंतज़ार कर रहा है, और अपने आप फिर आज़माया जाता है।',
+  'The cloud did not let this computer make the move: it is not yet approved in both cloud accounts. Approve it from the business\'s other computer, then try again.': 'क्लाउड ने इस कंप्यूटर को यह बदलाव नहीं करने दिया: यह अभी दोनों क्लाउड खातों में मंज़ूर नहीं है। व्यापार के दूसरे कंप्यूटर से इसे मंज़ूर करें, फिर दोबारा कोशिश करें।',
+  'The cloud refused the move: the business\'s records there belong to a third cloud account. Nothing was moved. Ask Quorvanta support to look at it.': 'क्लाउड ने यह बदलाव मना कर दिया: वहाँ व्यापार के रिकॉर्ड किसी तीसरे क्लाउड खाते के हैं। कुछ नहीं ले जाया गया। Quorvanta सहायता से इसे देखने को कहें।',
+  'The cloud refused the move: the earlier cloud account did not allow it. Nothing was moved. Ask Quorvanta support to look at it.': 'क्लाउड ने यह बदलाव मना कर दिया: पुराने क्लाउड खाते ने इसकी अनुमति नहीं दी। कुछ नहीं ले जाया गया। Quorvanta सहायता से इसे देखने को कहें।',
+  'The cloud refused the move. Nothing was moved. Try again, or ask Quorvanta support to look at it.': 'क्लाउड ने यह बदलाव मना कर दिया। कुछ नहीं ले जाया गया। दोबारा कोशिश करें, या Quorvanta सहायता से इसे देखने को कहें।',
+  'Next try: {when}.': 'अगली कोशिश: {when}।',
+  'It left by itself: press “Reconnect this computer” to bring it back.': 'यह खुद अलग हुआ था: इसे वापस जोड़ने के लिए “इस कंप्यूटर को फिर जोड़ें” दबाएँ।',
+  'Another computer disconnected it: that computer brings it back with “Connect” on this computer\'s row in its own list.': 'इसे दूसरे कंप्यूटर ने अलग किया था: वही कंप्यूटर अपनी सूची में इस कंप्यूटर की पंक्ति पर “जोड़ें” दबाकर इसे वापस लाता है।',
 };
 
 export const SETTINGS_DATA_HINGLISH: Table = {
@@ -455,4 +465,14 @@ export const SETTINGS_DATA_HINGLISH: Table = {
   'This business is still setting up in the cloud for the first time. Turn Cloud Sync on for the other businesses once its first sync has finished.': 'Yeh business abhi pehli baar cloud mein taiyaar ho raha hai. Iska pehla sync poora hone par doosre businesses ke liye Cloud Sync chalu karein.',
   'You switched businesses while Cloud Sync was being turned on, so it was not turned on. Switch back and try again.': 'Cloud Sync chalu hote samay aapne business badal diya, isliye yeh chalu nahi hua. Wapas jaakar phir koshish karein.',
   'Could not read the businesses of this cloud account, so Cloud Sync was not turned on: turning it on now could give this business a second cloud copy. Check the internet connection and try again.': 'Is cloud account ke businesses padhe nahi ja sake, isliye Cloud Sync chalu nahi hua: abhi chalu karne se is business ki cloud mein doosri copy ban sakti hai. Internet connection dekhein aur phir koshish karein.',
+  // An owed move of the business to another cloud account, by its state.
+  'It waits until the earlier cloud account has been read to its end, and is tried again by itself.': 'Yeh tab tak ruka hai jab tak purana cloud account poora padha na jaaye, aur apne aap phir try hota hai.',
+  'It waits for the cloud, and is tried again by itself.': 'Yeh cloud ka intezaar kar raha hai, aur apne aap phir try hota hai.',
+  'The cloud did not let this computer make the move: it is not yet approved in both cloud accounts. Approve it from the business\'s other computer, then try again.': 'Cloud ne is computer ko yeh move nahi karne diya: yeh abhi dono cloud accounts mein approved nahi hai. Business ke doosre computer se ise approve karein, phir dobara try karein.',
+  'The cloud refused the move: the business\'s records there belong to a third cloud account. Nothing was moved. Ask Quorvanta support to look at it.': 'Cloud ne move mana kar diya: wahan business ke records kisi teesre cloud account ke hain. Kuch move nahi hua. Quorvanta support se ise dekhne ko kahein.',
+  'The cloud refused the move: the earlier cloud account did not allow it. Nothing was moved. Ask Quorvanta support to look at it.': 'Cloud ne move mana kar diya: purane cloud account ne iski ijaazat nahi di. Kuch move nahi hua. Quorvanta support se ise dekhne ko kahein.',
+  'The cloud refused the move. Nothing was moved. Try again, or ask Quorvanta support to look at it.': 'Cloud ne move mana kar diya. Kuch move nahi hua. Dobara try karein, ya Quorvanta support se ise dekhne ko kahein.',
+  'Next try: {when}.': 'Agli koshish: {when}.',
+  'It left by itself: press “Reconnect this computer” to bring it back.': 'Yeh khud alag hua tha: wapas jodne ke liye “Is computer ko phir jodein” dabayein.',
+  'Another computer disconnected it: that computer brings it back with “Connect” on this computer\'s row in its own list.': 'Ise doosre computer ne alag kiya tha: wahi computer apni list mein is computer ki row par “Jodein” dabakar ise wapas laata hai.',
 };

@@ -10,19 +10,18 @@ import { alertDialog } from '../dialogs/confirm.ts';
 import { resolveConfirmRelay } from '../dialogs/relay.ts';
 import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
+import { indianDateTime } from '../lib/dates.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
 import { SearchSelect } from '../pickers/SearchSelect.tsx';
 import { useTypedInput } from '../widgets/useTypedInput.ts';
 import { backupRows, cloudBackupOn, megabytes, type CloudBackupRow } from './cloudBackupRules.ts';
-import { localStamp } from '../../shared/localStamp.ts';
 
 type Stored = Record<string, unknown>;
 type Result = { ok: boolean; warn: boolean; text: string } | null;
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const errorOf = (a: unknown) => (a && typeof a === 'object' && 'error' in a && typeof a.error === 'string' ? a.error : '');
-const shownTime = (iso: string) => { const d = new Date(iso); return Number.isFinite(d.getTime()) ? localStamp(d) : iso; };
 
 export function CloudBackupPanel({ shared: sharedIn = false }: { shared?: boolean }) {
   const t = useT();
@@ -140,7 +139,7 @@ export function CloudBackupPanel({ shared: sharedIn = false }: { shared?: boolea
         </div>
       )}
       {!result && (last !== ''
-        ? <p className="qv-small" data-line="cloud-backup-last">{t('Last cloud backup')}: {shownTime(last)}{lastSize > 0 ? ` · ${megabytes(lastSize)}` : ''}</p>
+        ? <p className="qv-small" data-line="cloud-backup-last">{t('Last cloud backup')}: {indianDateTime(last)}{lastSize > 0 ? ` · ${megabytes(lastSize)}` : ''}</p>
         : on && !shared && <p className="qv-small" data-line="cloud-backup-none">{t('No cloud backup yet. The first one runs shortly after the app opens.')}</p>)}
       {lastError !== '' && <p className="qv-danger-text qv-small" data-line="cloud-backup-failed">{t('Last attempt failed')}: {tSent(lastError)}</p>}
       {open && <CloudRestoreDialog onClose={() => setOpen(false)} />}
@@ -222,7 +221,7 @@ function CloudRestoreDialog({ onClose }: { onClose: () => void }) {
             <ul className="qv-users">
               {rows.map((r) => (
                 <li key={r.path} className="qv-row" data-backup={r.path}>
-                  <span><strong>{shownTime(r.at)}</strong><br /><span className="qv-small">{r.shop} · {megabytes(r.size)}</span></span>
+                  <span><strong>{indianDateTime(r.at)}</strong><br /><span className="qv-small">{r.shop} · {megabytes(r.size)}</span></span>
                   <button type="button" className="btn btn-danger btn-sm" data-action="cloud-restore" disabled={busy} onClick={() => void restore(r)}>{t('Restore this')}</button>
                 </li>
               ))}

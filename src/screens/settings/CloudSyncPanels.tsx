@@ -11,10 +11,11 @@ import { tf, tSent } from '../i18n/translate.ts';
 import { indianDateTime, relTime } from '../lib/dates.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
+import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { CloudJoinSection } from '../setup/CloudShopJoinList.tsx';
 import {
-  aheadDuration, CLOCK_ZONE, clockGapText, cloudStatusOf, isDate, pickerResultText, RECORDS_AHEAD, syncMode,
+  aheadDuration, CLOCK_ZONE, clockGapText, cloudStatusOf, isDate, pickerResultText, RECORDS_AHEAD, shopMoveText, syncMode,
   type CloudStatus, type ShopSwitchResult,
 } from './cloudSyncRules.ts';
 
@@ -27,7 +28,7 @@ type Line = { ok: boolean; text: string } | null;
 const failureOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Reads the status on opening and on every cloud change, and hands each read to `onStatus`. */
+/** Reads the status on opening, on every cloud change and after the business's data changed, and hands each read to `onStatus`. */
 function useCloudStatus(seed: CloudStatus | null, onStatus?: (s: CloudStatus) => void) {
   const [status, setStatus] = useState<CloudStatus | null>(seed);
   const report = useRef(onStatus);
@@ -41,6 +42,8 @@ function useCloudStatus(seed: CloudStatus | null, onStatus?: (s: CloudStatus) =>
       // A status that cannot be read leaves the panel as it was.
     }
   }, []);
+  // A sync's own writes (a disconnect another computer made, a pull) reach the page as data changes.
+  useDataRefresh(read);
   useEffect(() => {
     void read();
     const again = () => void read();
@@ -294,8 +297,8 @@ function SyncStateLines({ status: s, busy, onSyncNow, onRetryMove }: { status: C
       {s.pushLocalOnly.length > 0 && <p className="qv-small">{t('Some details saved on this computer have no place in the cloud copy, so they stay on this computer. Everything else uploads as usual.')}</p>}
       {s.shopMove && (
         <div className="qv-warning-box" data-line="sync-shop-move">
-          <p className="qv-small">{t('This business is being moved to another cloud account, and the move has not finished.')}{s.shopMove.error ? ` ${tSent(s.shopMove.error)}` : ''}</p>
-          <button type="button" className="btn btn-sm" data-action="retry-shop-move" disabled={busy} onClick={onRetryMove}>{t('Try the move again')}</button>
+          <p className="qv-small">{shopMoveText(s.shopMove, t, indianDateTime)}{s.shopMove.error ? ` ${tSent(s.shopMove.error)}` : ''}</p>
+          <div className="qv-row"><button type="button" className="btn btn-sm" data-action="retry-shop-move" disabled={busy} onClick={onRetryMove}>{t('Try the move again')}</button></div>
         </div>
       )}
       <button type="button" className="btn" data-action="sync-now" disabled={busy || !s.signedIn} onClick={onSyncNow}>{busy ? t('Working…') : t('Sync now')}</button>

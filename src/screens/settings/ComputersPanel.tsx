@@ -31,12 +31,20 @@ const REQUEST_LINES: Record<string, string> = {
   disconnected: 'It can be asked to reconnect from here.',
 };
 
+/** This computer's own disconnected row: who can bring it back. */
+const OWN_LINES = {
+  self: 'It left by itself: press “Reconnect this computer” to bring it back.',
+  other: 'Another computer disconnected it: that computer brings it back with “Connect” on this computer\'s row in its own list.',
+} as const;
+
 export function ComputersPanel() {
   const t = useT();
   const [roster, setRoster] = useState<Roster | null>(null);
   const [busy, setBusy] = useState('');
   const [error, setError] = useState('');
   const [naming, setNaming] = useState<string | null>(null);
+  // The cloud hears a new name at this computer's next heartbeat; until then its row shows the name just saved.
+  const [ownName, setOwnName] = useState('');
 
   const read = useCallback(async () => {
     try {
@@ -54,7 +62,7 @@ export function ComputersPanel() {
 
   if (!roster) return null;
   const me = roster.pcs.find((p) => p.current);
-  const nameOf = (p: RosterEntry) => p.name || t('This computer');
+  const nameOf = (p: RosterEntry) => (p.current && ownName) || p.name || t('This computer');
   const ago = (time: string) => agoFromServer(time, roster.serverNow, t);
 
   const run = async (key: string, request: () => Promise<Done>, fallback: string, after: 'read' | 'none' | 'reconnect' = 'read'): Promise<boolean> => {
@@ -131,7 +139,10 @@ export function ComputersPanel() {
                   <td style={{ whiteSpace: 'normal' }}>
                     <strong>{nameOf(p)}</strong>{marks.map((m) => ` (${m})`).join('')}
                     <div className="qv-small">{p.platform}</div>
-                    {p.revoked && REQUEST_LINES[p.state] && (p.versionOk || p.current) && (
+                    {p.revoked && p.current && p.state === 'disconnected' && (
+                      <div className="qv-small" data-line="own-return">{t(p.leftReason === 'self' || p.revokedBy === p.deviceId ? OWN_LINES.self : OWN_LINES.other)}</div>
+                    )}
+                    {p.revoked && REQUEST_LINES[p.state] && (p.versionOk || p.current) && !(p.current && p.state === 'disconnected') && (
                       <div className={p.state === 'reconnecting' ? 'qv-success-text qv-small' : 'qv-small'}>{t(REQUEST_LINES[p.state])}</div>
                     )}
                     {p.revoked && !p.current && !p.revokeSeenAt && !p.synthesised && (
@@ -165,7 +176,11 @@ export function ComputersPanel() {
       ) : (
         <NameField
           value={naming} busy={anyBusy} onChange={setNaming} onCancel={() => setNaming(null)}
-          onSave={async () => { if (await run(me.deviceId, () => invoke('sync:setPcName', naming.trim()), 'Could not save the name.')) setNaming(null); }}
+          onSave={async () => {
+            let saved = '';
+            const request = async () => { const a = await invoke('sync:setPcName', naming.trim()); if (a.ok) saved = a.name; return a; };
+            if (await run(me.deviceId, request, 'Could not save the name.')) { setOwnName(saved); setNaming(null); }
+          }}
         />
       ))}
       {error && <p className="qv-danger-text" data-line="computers-error">{error}</p>}

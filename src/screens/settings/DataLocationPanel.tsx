@@ -16,7 +16,7 @@ const succeeded = (a: unknown) => !!a && typeof a === 'object' && (('success' in
 export function DataLocationPanel() {
   const t = useT();
   const [where, setWhere] = useState<Location>(null);
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusy] = useState<'' | 'change' | 'reset'>('');
   const [done, setDone] = useState(false);
   const [message, setMessage] = useState<Message>(null);
 
@@ -29,8 +29,8 @@ export function DataLocationPanel() {
     return () => { live = false; };
   }, []);
 
-  const act = async (request: () => Promise<unknown>, successText: string) => {
-    setBusy(true);
+  const act = async (which: 'change' | 'reset', request: () => Promise<unknown>, successText: string) => {
+    setBusy(which);
     setMessage(null);
     try {
       const a = await resolveConfirmRelay(request());
@@ -45,11 +45,12 @@ export function DataLocationPanel() {
     } catch (err) {
       setMessage({ ok: false, text: err instanceof Error ? tSent(err.message) : String(err) });
     } finally {
-      setBusy(false);
+      setBusy('');
     }
   };
 
-  const off = busy || done;
+  // A move copies every business, which takes a while: the pressed button says it is working meanwhile.
+  const off = busy !== '' || done;
   return (
     <div className="qv-card" data-card="data-location">
       <div className="qv-card-title">{t('Data Location')}</div>
@@ -57,9 +58,9 @@ export function DataLocationPanel() {
       <input className="input" style={{ width: '100%' }} name="data_location" readOnly value={where?.path ?? ''} aria-label={t('Data Location')} />
       {where && !where.isCustom && <p className="qv-small" data-line="default-location">{t('Currently using the default Documents location.')}</p>}
       <div className="qv-row">
-        <button type="button" className="btn" data-action="change-location" disabled={off} onClick={() => void act(() => invoke('app:changeDataLocation'), 'Data copied. Restarting…')}>{t('Change Location…')}</button>
+        <button type="button" className="btn" data-action="change-location" disabled={off} onClick={() => void act('change', () => invoke('app:changeDataLocation'), 'Data copied. Restarting…')}>{busy === 'change' ? t('Working…') : t('Change Location…')}</button>
         {where?.isCustom && (
-          <button type="button" className="btn" data-action="reset-location" disabled={off} onClick={() => void act(() => invoke('app:resetDataLocation'), 'Moving to default. Restarting…')}>{t('Reset to Default')}</button>
+          <button type="button" className="btn" data-action="reset-location" disabled={off} onClick={() => void act('reset', () => invoke('app:resetDataLocation'), 'Moving to default. Restarting…')}>{busy === 'reset' ? t('Working…') : t('Reset to Default')}</button>
         )}
       </div>
       {message && <p className={message.ok ? 'qv-small qv-muted' : 'qv-danger-text'} data-line="location-message">{message.text}</p>}

@@ -22,8 +22,11 @@ export interface CloudStatus {
   arriving: boolean;
   pushHold: boolean;
   pushLocalOnly: string[];
-  shopMove: { state: string; error: string } | null;
+  shopMove: ShopMoveShown | null;
 }
+
+/** An owed move of the business to another cloud account, as the card tells it. */
+export interface ShopMoveShown { state: string; reason: string; nextAt: string; error: string }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const count = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
@@ -51,7 +54,7 @@ export function cloudStatusOf(raw: unknown): CloudStatus {
     arriving: s.arriving === true || text(s.arriving) !== '',
     pushHold: s.pushHold === true || (Array.isArray(s.pushHold) ? s.pushHold.length > 0 : text(s.pushHold) !== ''),
     pushLocalOnly: Array.isArray(s.pushLocalOnly) ? s.pushLocalOnly.map(String) : [],
-    shopMove: move ? { state: text(move.state), error: text(move.error) } : null,
+    shopMove: move ? { state: text(move.state), reason: text(move.reason), nextAt: text(move.nextAt), error: text(move.error) } : null,
   };
 }
 
@@ -97,6 +100,26 @@ export const RECORDS_AHEAD = 'Records saved on {pcs} carry a time up to {dur} ah
 export function clockGapText(gapMin: number): string {
   if (gapMin === 0) return '';
   return tf(gapMin > 0 ? CLOCK_AHEAD : CLOCK_BEHIND, { n: Math.abs(gapMin) });
+}
+
+export const MOVE_UNDER_WAY = 'This business is being moved to another cloud account, and the move has not finished.';
+export const MOVE_WORDS: Readonly<Record<string, string>> = {
+  'waiting:previous': 'It waits until the earlier cloud account has been read to its end, and is tried again by itself.',
+  'waiting:': 'It waits for the cloud, and is tried again by itself.',
+  'refused:device': 'The cloud did not let this computer make the move: it is not yet approved in both cloud accounts. Approve it from the business\'s other computer, then try again.',
+  'refused:conflict': 'The cloud refused the move: the business\'s records there belong to a third cloud account. Nothing was moved. Ask Quorvanta support to look at it.',
+  'refused:previous': 'The cloud refused the move: the earlier cloud account did not allow it. Nothing was moved. Ask Quorvanta support to look at it.',
+  'refused:': 'The cloud refused the move. Nothing was moved. Try again, or ask Quorvanta support to look at it.',
+};
+export const MOVE_NEXT_TRY = 'Next try: {when}.';
+
+/** The sentences of an owed move, by its state and reason, each translated; the time of the next try when one is set. */
+export function shopMoveText(move: ShopMoveShown, t: (w: string) => string, when: (iso: string) => string): string {
+  const kind = move.state === 'refused' ? 'refused' : 'waiting';
+  const words = MOVE_WORDS[`${kind}:${move.reason}`] ?? MOVE_WORDS[`${kind}:`];
+  const out = [t(MOVE_UNDER_WAY), t(words)];
+  if (isDate(move.nextAt)) out.push(tf(MOVE_NEXT_TRY, { when: when(move.nextAt) }));
+  return out.join(' ');
 }
 
 /** A business's answer of a switch, as the result line says it when it failed; empty when it worked. */

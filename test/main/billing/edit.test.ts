@@ -398,6 +398,22 @@ describe('the dues of an edited bill', () => {
     assert.deepEqual(trace(), before);
   });
 
+  it('counts the part paid at the counter when a credit bill is edited below it', async () => {
+    // ₹1,680 on credit with ₹1,500 paid at the counter; the customer owes ₹200 on an older bill.
+    const customer = addCustomer('Kiran', { outstanding: 200 });
+    const bill = await create(credit(customer, 1700, { customer_name: 'Kiran', paid_now: 1500, paid_mode: 'CASH' }));
+    assert.equal(outstanding(customer), 400);
+    const before = trace();
+    await assert.rejects(update(bill.id, credit(customer, 1000, { customer_name: 'Kiran' })), (err: Error) => {
+      assert.ok(err.message.startsWith(`${REFUND_QUESTION_PREFIX}₹300.00`), err.message);
+      return true;
+    });
+    assert.deepEqual(trace(), before);
+    await update(bill.id, credit(customer, 1000, { customer_name: 'Kiran', refund_mode: 'CASH' }));
+    assert.equal(outstanding(customer), 0);
+    assert.deepEqual(refunds(customer).map((r) => r.amount), [300]);
+  });
+
   it('leaves the balance of an imported bill untouched', async () => {
     const customer = addCustomer('Old Ledger', { outstanding: 250 });
     const bill = await create(credit(customer, 400, { customer_name: 'Old Ledger' }));

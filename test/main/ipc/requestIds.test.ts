@@ -135,6 +135,16 @@ describe('a save sent again under its request id', () => {
       args: async () => ({ first: [billRecord(2)], other: [billRecord(3)] }),
     },
     {
+      // Sent again, a list import would answer "skipped" for what its first send wrote.
+      name: 'an imported customer list', channel: 'import:commit', table: 'customers',
+      args: async () => {
+        const list = (name: string) => ({
+          type: 'customers', mapping: { name: 0, opening_balance: 1 }, rows: [[name, '500']], destination: 'live', source_file: 'parties.csv', headers: ['Name', 'Balance'],
+        });
+        return { first: [list('Retried Buyer')], other: [list('Other Buyer')] };
+      },
+    },
+    {
       // Sent again, an edit would otherwise be refused as changed meanwhile by its own first send.
       name: 'a bill edit', channel: 'billing:update', moved: () => Number(db.get<Rec>('SELECT total FROM bills WHERE id = ?', edited)!.total),
       args: async () => {

@@ -124,6 +124,43 @@ describe('batches under a pull', () => {
     }
   });
 
+  it('with whole counts, a batch deleted here comes back from a later live copy that still counts stock, never from a deleted copy\'s count', async () => {
+    db.run("INSERT INTO settings (key, value) VALUES ('cloud_sync_enabled', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
+    try {
+      const row = (local: Rec, quantity: number, at: string, deletedAt: string) => ({
+        uid: local.uid, product_uid: db.get<Rec>('SELECT uid FROM products WHERE id = ?', item)!.uid, batch_no: local.batch_no, expiry_date: local.expiry_date,
+        quantity, mrp: 100, purchase_price: 60, sale_price: 90, updated_at: at, deleted_at: deletedAt, undeleted_at: local.undeleted_at,
+      });
+      const marked = (uid: string) => db.get('SELECT 1 FROM sync_meta WHERE key = ?', `batch_deleted_stock:${uid}`) !== undefined;
+      // Another computer, not yet knowing of the delete, moved stock on it after: its copy still counts 3.
+      const kept = batchOf(addBatch(item, 'W1', 0))!;
+      const w = writeoff(kept.id, 1);
+      assert.equal((await call('batches:delete', kept.id, {})).success, true);
+      assert.ok(marked(kept.uid), 'the delete here is remembered');
+      const at = stampIn(2);
+      await pull({ batches: [row(kept, 3, at, '')] });
+      const back = db.get<Rec>('SELECT * FROM batches WHERE uid = ?', kept.uid)!;
+      assert.deepEqual([back.deleted_at, Number(back.quantity)], ['', 3]);
+      assert.ok(String(back.updated_at) > at && String(back.undeleted_at) !== String(kept.undeleted_at), 'a new life, stamped past the copy');
+      assert.ok(db.get("SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name = 'batches' AND row_uid = ? AND op = 'upsert' AND updated_at = ?", kept.uid, back.updated_at));
+      assert.equal(db.get<Rec>('SELECT batch_id FROM stock_writeoffs WHERE id = ?', w.id)!.batch_id, back.id, 'its write-off points at it again');
+      const note = db.get<Rec>('SELECT description, meta FROM activity_log WHERE action = ? AND meta LIKE ?', SYNC_BATCH_DELETE_KEPT, `%${kept.uid}%`)!;
+      assert.match(note.description, /^The batch W1 of Dolo was deleted on this computer while the cloud still counted 3 on it/);
+      assert.equal(marked(kept.uid), false);
+
+      // The cloud's deleted copy may carry a count from before the delete's write-off: the delete stands, and the mark ends.
+      const gone = batchOf(addBatch(item, 'W2', 0))!;
+      assert.equal((await call('batches:delete', gone.id, {})).success, true);
+      const later = stampIn(3);
+      await pull({ batches: [row(gone, 5, later, later)] });
+      assert.notEqual(String(db.get<Rec>('SELECT deleted_at FROM batches WHERE uid = ?', gone.uid)?.deleted_at ?? 'gone'), '');
+      assert.equal(marked(gone.uid), false);
+      assert.equal(db.get<Rec>('SELECT COUNT(*) AS n FROM activity_log WHERE action = ? AND meta LIKE ?', SYNC_BATCH_DELETE_KEPT, `%${gone.uid}%`)!.n, 0);
+    } finally {
+      db.run("DELETE FROM settings WHERE key = 'cloud_sync_enabled'");
+    }
+  });
+
   it('a pulled delete of a batch whose whole count the deleting computer saw is taken', async () => {
     const id = addBatch(item, 'N1', 4);
     const local = batchOf(id)!;

@@ -106,6 +106,10 @@ describe('bills deleted beside credit notes', () => {
     const [gone] = findBillDeleteClashes(db);
     assert.deepEqual([gone.binGone, gone.bin, gone.key], [true, '', found.key]);
     assert.match(billDeleteClashText(gone), /It can no longer be settled by restoring the bill beside the credit note: the delete's Recycle Bin entry was cleared after 30 days\./);
+    // A note written without a number is "a credit note", never "credit note a credit note".
+    const unnumbered = billDeleteClashText({ ...gone, notes: gone.notes.map((x) => ({ ...x, no: '' })) });
+    assert.match(unnumbered, / issued a credit note \(₹[\d,.]+\) on it/);
+    assert.doesNotMatch(unnumbered, /credit notes? a credit note/);
     const today = localStamp().slice(0, 10);
     assert.equal(findBillDeleteClashes(db, { from: today, to: today }).length, 1);
     assert.equal(findBillDeleteClashes(db, { from: '2000-01-01', to: '2000-01-31' }).length, 0, 'a range holding neither the bill nor its note');

@@ -154,6 +154,27 @@ describe('pulled deletes of bills and purchases', () => {
     assert.equal(db.get('SELECT 1 FROM sync_meta WHERE key = ?', `declined_delete:bills:${b.uid}`), undefined);
   });
 
+  it('decides a declined delete again when the deleting computer\'s Recycle Bin entry comes in a later read, and takes what it knew', async () => {
+    const b = await bill(3);
+    const back = await act('billing:returnSale', b.id, { items: [{ bill_item_id: b.lineId, return_qty: 1 }], refund_mode: 'CASH' });
+    assert.equal(back.success, true, JSON.stringify(back));
+    const note = db.get<Rec>('SELECT id, uid FROM sale_returns WHERE id = ?', Number(back.noteId))!;
+    // The first read brings the delete without the entry, so the note made here looks unknown to the deleter.
+    await pull({ bills: [billGone(b, 40)], bill_items: [cloudCopy('bill_items', b.lineId, { deleted_at: later(40), updated_at: later(40) })] });
+    assert.equal(deletedAt('bills', b.uid)?.deleted_at, '', 'declined for now');
+    // The next read brings the note's own delete first, then the entry that names the note: the deleter had it.
+    const entry = {
+      uid: newUid(), entity_type: 'bill', entity_id: null, entity_uid: b.uid, label: 'Bill', detail: '', binned_at: later(40), expires_at: '',
+      payload: JSON.stringify({ bill: { uid: b.uid, bill_no: 'x', undeleted_at: '' }, items: [{ uid: b.lineUid }], returns: [{ uid: note.uid }] }),
+      updated_at: later(40), deleted_at: '', undeleted_at: '',
+    };
+    await pull({ sale_returns: [cloudCopy('sale_returns', Number(note.id), { deleted_at: later(40), updated_at: later(40) })], recycle_bin: [entry] });
+    for (const [table, uid] of [['bills', b.uid], ['bill_items', b.lineUid], ['sale_returns', String(note.uid)]]) {
+      assert.notEqual(String(deletedAt(table, uid)?.deleted_at ?? ''), '', `${table} goes with the delete`);
+    }
+    assert.equal(db.get('SELECT 1 FROM sync_meta WHERE key = ?', `declined_delete:bills:${b.uid}`), undefined);
+  });
+
   it('does not write a void credit note pulled for a bill binned here in the same life, and queues its delete once', async () => {
     const b = await bill(1);
     const removed = await act('billing:remove', b.id, {});
@@ -169,12 +190,42 @@ describe('pulled deletes of bills and purchases', () => {
     await pull({ sale_returns: [theirNote(b)] });
     const restored = await act('recyclebin:restore', entry.id, {}).catch((err: Error) => ({ success: false, error: err.message }));
     assert.equal(restored.success, false);
-    assert.match(String(restored.error), /^Bill \S+ cannot come back from the Recycle Bin here yet: credit note .* was issued on it on another of the business.s computers before this computer.s delete reached that computer/);
+    assert.match(String(restored.error), /^Bill \S+ cannot come back from the Recycle Bin here yet: (credit note \S+|a credit note) was issued on it on another of the business.s computers before this computer.s delete reached that computer/);
     assert.equal(db.get('SELECT 1 FROM bills WHERE uid = ?', b.uid), undefined, 'nothing was restored');
     // A void note of another life of the bill is not this one.
     const other = theirNote(b, { uid: voidNoteUidOf(SHOP, b.uid, '2026-01-01 10:00:00'), note_kind: 'void' });
     assert.equal(dropVoidNoteOfBinnedBill(db, other, SHOP), false);
     assert.equal(deletesQueued('sale_returns', other.uid).length, 0);
+  });
+
+  it('keeps a bill deleted here, or here by a pulled delete, against an edit made elsewhere in the same life, and takes it back from a restore there', async () => {
+    // Binned here: the row is gone and the Recycle Bin holds it.
+    const binned = await bill(2);
+    const copy = cloudCopy('bills', binned.id);
+    assert.equal((await act('billing:remove', binned.id, {})).success, true);
+    const sentBefore = deletesQueued('bills', binned.uid).length;
+    const edit = { ...copy, customer_name: 'Edited There', updated_at: later(30) };
+    for (let n = 0; n < 2; n += 1) await pull({ bills: [edit] });
+    assert.equal(db.get('SELECT 1 FROM bills WHERE uid = ?', binned.uid), undefined, 'the edit does not bring it back');
+    const resent = deletesQueued('bills', binned.uid).slice(sentBefore);
+    assert.equal(resent.length, 1, 'the delete goes up again once');
+    assert.ok(String(resent[0].updated_at) > edit.updated_at, 'past the edit');
+
+    // Deleted here by a pulled delete: the row stays deleted, stamped past the edit and sent.
+    const pulledGone = await bill(1);
+    const before = cloudCopy('bills', pulledGone.id);
+    await pull({ bills: [{ ...before, deleted_at: later(32), updated_at: later(32) }], bill_items: [cloudCopy('bill_items', pulledGone.lineId, { deleted_at: later(32), updated_at: later(32) })] });
+    assert.notEqual(String(deletedAt('bills', pulledGone.uid)!.deleted_at), '');
+    await pull({ bills: [{ ...before, customer_name: 'Edited There', updated_at: later(33) }] });
+    const kept = db.get<Rec>('SELECT deleted_at, customer_name, updated_at FROM bills WHERE uid = ?', pulledGone.uid)!;
+    assert.notEqual(String(kept.deleted_at), '');
+    assert.equal(kept.customer_name, 'Walk-in Customer');
+    assert.ok(String(kept.updated_at) > later(33));
+    assert.ok(db.get("SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name = 'bills' AND row_uid = ? AND updated_at = ?", pulledGone.uid, kept.updated_at));
+
+    // Restored there: a new life, which comes back here.
+    await pull({ bills: [{ ...before, undeleted_at: later(34), updated_at: later(34) }] });
+    assert.equal(String(deletedAt('bills', pulledGone.uid)!.deleted_at), '');
   });
 
   it('takes a purchase\'s debit notes the delete carries, and declines it while a debit note made here stands', async () => {

@@ -77,5 +77,8 @@ describe('purchases deleted beside debit notes', () => {
     const [c] = findPurchaseDeleteClashes(db);
     assert.equal(c.binGone, true);
     assert.match(purDeleteClashText(c), /\(its Recycle Bin entry was cleared after 30 days\).* It can no longer be restored from the Recycle Bin\. Decide with your accountant which stands, the delete or the debit note\.$/);
+    const unnumbered = purDeleteClashText({ ...c, notes: c.notes.map((x) => ({ ...x, no: '' })) });
+    assert.match(unnumbered, / while a debit note \(2 units, ₹224\.00, made on Godown\) was made against it/);
+    assert.match(unnumbered, / holds a debit note set aside/);
   });
 });

@@ -5,9 +5,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  agoFromServer, aheadDuration, clockGapText, cloudStatusOf, disputeLabel, pickerResultText, seedStatus, syncMode,
+  agoFromServer, aheadDuration, clockGapText, cloudStatusOf, disputeLabel, pickerResultText, seedStatus, MOVE_NEXT_TRY, MOVE_UNDER_WAY, MOVE_WORDS, shopMoveText, syncMode,
 } from '../../../src/screens/settings/cloudSyncRules.ts';
 import { backupLine } from '../../../src/screens/settings/BackupCard.tsx';
+import { SETTINGS_DATA_HI, SETTINGS_DATA_HINGLISH } from '../../../src/screens/i18n/settingsDataWords.ts';
 
 const same = (w: string) => w;
 
@@ -68,6 +69,27 @@ describe('the result of switching several businesses', () => {
     ], same);
     assert.equal(text, 'Already in the cloud. Sharma Wholesale: Already in the cloud. Not permitted. Cloud Sync was updated for Verma Kirana.');
     assert.equal(pickerResultText([{ name: 'A', current: true, on: false, enabled: false }], same), 'Cloud Sync updated for the selected businesses.');
+  });
+});
+
+describe('an owed move to another cloud account', () => {
+  it('says why it waits or was refused, and when it is tried next, from the status as the main process sends it', () => {
+    const when = (iso: string) => `at ${iso}`;
+    for (const [move, says] of [
+      [{ state: 'waiting', reason: 'offline', nextAt: '2026-03-05T12:30:00.000Z' }, /waits for the cloud, and is tried again by itself\. Next try: at 2026-03-05T12:30:00\.000Z\.$/],
+      [{ state: 'waiting', reason: 'previous', nextAt: '' }, /earlier cloud account has been read to its end, and is tried again by itself\.$/],
+      [{ state: 'refused', reason: 'device', nextAt: '' }, /not yet approved in both cloud accounts\. Approve it from the business's other computer, then try again\.$/],
+      [{ state: 'refused', reason: 'conflict', nextAt: '' }, /belong to a third cloud account\. Nothing was moved\./],
+      [{ state: 'refused', reason: 'something new', nextAt: 'soon' }, /^This business is being moved to another cloud account, and the move has not finished\. The cloud refused the move\. Nothing was moved\. Try again, or ask Quorvanta support to look at it\.$/],
+    ] as const) {
+      const shown = cloudStatusOf({ enabled: true, shopMove: { ...move, error: '' } }).shopMove;
+      assert.ok(shown, JSON.stringify(move));
+      assert.match(shopMoveText(shown, same, when), says, JSON.stringify(move));
+    }
+    assert.equal(cloudStatusOf({ enabled: true, shopMove: null }).shopMove, null);
+    for (const table of [SETTINGS_DATA_HI, SETTINGS_DATA_HINGLISH]) {
+      for (const text of [MOVE_UNDER_WAY, MOVE_NEXT_TRY, ...Object.values(MOVE_WORDS)]) assert.ok(Object.hasOwn(table, text), text);
+    }
   });
 });
 

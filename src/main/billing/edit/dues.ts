@@ -11,7 +11,7 @@ import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { HALF_PAISA, twoDp } from '../../../shared/billing/numbers.ts';
 import { creditAmount } from '../../../shared/billing/reverseCharge.ts';
-import { advanceHeldOf, billDuesOf } from '../customerAccount/dues.ts';
+import { advanceHeldOf, billDuesShare } from '../customerAccount/dues.ts';
 import { creditLimitRefusal } from '../../sync/claims.ts';
 import { claimedCreditLimit, unseenCreditElsewhere } from '../../sync/creditClaims.ts';
 import { askRefundMode, KEEP_AS_CREDIT, refundModeNote } from '../acts/refundQuestion.ts';
@@ -50,7 +50,8 @@ function setOutstanding(customerId: number, value: number): void {
 export function editDuesOff(stored: StoredDuesBill): DuesOff {
   const customerId = stored.customer_id ?? 0;
   if (isImportedBill(stored) || !(customerId > 0) || String(stored.status) !== 'CREDIT') return { ran: false, paid: 0, held: 0 };
-  const dues = billDuesOf(stored.id);
+  // The bill's whole credit comes off: a part paid at the counter is money paid against it, as a later payment is.
+  const dues = billDuesShare(stored.id);
   const held = advanceHeldOf(customerId);
   const before = outstandingOf(customerId);
   const paid = Math.max(0, fromPaise(toPaise(dues) - toPaise(before) - toPaise(held)));

@@ -9,15 +9,18 @@ import { logWarn } from '../../lib/log.ts';
 import { pullToEnd, setCycleHooks, type CycleContext } from '../cycle.ts';
 import type { CloudClient } from '../../cloud/client.ts';
 import { addAfterPullStep } from '../followUps.ts';
-import { tokenClaims } from '../session.ts';
-import { applyPurgedDeletes, readRefusedUploads } from './refusedUploads.ts';
+import { setOwedAccountWork, tokenClaims } from '../session.ts';
+import { stillOpenTest } from '../../db/openBusiness.ts';
+import { cloudSyncEnabled } from '../state.ts';
+import { retireCustomerCode } from '../customerCodes.ts';
+import { applyPurgedDeletes, readRefusedUploads, setPurgedCustomerStep } from './refusedUploads.ts';
 import { foreignWaitText, recheckForeignSession, releaseHeldRecords } from './foreignSession.ts';
 import { settingOrEmpty } from '../../db/settings.ts';
 import { pushErrorText } from '../push.ts';
 import { BACKFILL_TENANT_KEY } from '../probeFirst.ts';
 import { syncMeta } from '../syncMeta.ts';
 import {
-  askShopMovedOut, backfillForTenant, CLOUD_MOVE_FROM, CLOUD_MOVE_STATE, CLOUD_PREVIOUS_KEY, drainPreviousAccountOnce, moveShopOwedOnce,
+  askShopMovedOut, backfillForTenant, CLOUD_MOVE_FROM, CLOUD_MOVE_STATE, CLOUD_PREVIOUS_KEY, CLOUD_REPROVISION_KEY, drainPreviousAccountOnce, moveShopOwedOnce,
   movedOutAskedAt, parseShopMoveState, PREVIOUS_ACCOUNT_RETRY, SHOP_MOVE_WAIT,
 } from './shopMove.ts';
 
@@ -54,15 +57,41 @@ export function setPreviousAccountJobPoll(poll: JobPoll | null): void {
   previousAccountJobPoll = poll;
 }
 
-/** Before anything goes up: the previous account read to its end, an owed move made, the business queued for a new account. */
+function drainWork(stillActive: () => boolean) {
+  return {
+    pullToEnd: async (client: CloudClient, shopUid: string, mine: () => boolean) => ({ complete: (await pullToEnd(client, shopUid, { stillActive: () => mine() && stillActive() })).complete }),
+    ...(previousAccountJobPoll ? { pollPhoneJobs: previousAccountJobPoll } : {}),
+  };
+}
+
+/**
+ * Before the business signs in: the previous account read to its end while
+ * the business is provisioned afresh, then an owed move of its records. Until
+ * the move is done the sign-in fails and the client lets go of the session
+ * it holds, so nothing is uploaded to the account being left.
+ */
+export async function owedAccountWork(shopId: number): Promise<'go' | { error: string; signOut?: boolean }> {
+  if (isShared()) return 'go';
+  const stillOpen = stillOpenTest();
+  if (syncMeta(CLOUD_REPROVISION_KEY) === '1' && syncMeta(CLOUD_PREVIOUS_KEY) !== '') {
+    const drained = await drainPreviousAccountOnce(shopId, drainWork(stillOpen));
+    if (!stillOpen()) return 'go';
+    if (drained === 'retry') return { error: PREVIOUS_ACCOUNT_RETRY };
+  }
+  if (syncMeta(CLOUD_MOVE_FROM) !== '' && parseShopMoveState(syncMeta(CLOUD_MOVE_STATE)).phase === 'owed' && cloudSyncEnabled()) {
+    const moved = await moveShopOwedOnce(shopId);
+    if (!stillOpen()) return 'go';
+    if (moved === 'retry') return { error: SHOP_MOVE_WAIT, signOut: true };
+  }
+  return 'go';
+}
+
+/** Before anything goes up: the previous account read to its end, an owed move made or swept, the business queued for its account. */
 export async function accountGate(ctx: CycleContext): Promise<'go' | { error: string }> {
   const shopId = openShopIdOrNull();
   if (shopId === null || isShared()) return 'go';
   if (syncMeta(CLOUD_PREVIOUS_KEY) !== '') {
-    const drained = await drainPreviousAccountOnce(shopId, {
-      pullToEnd: async (client, shopUid, stillActive) => ({ complete: (await pullToEnd(client, shopUid, { stillActive: () => stillActive() && ctx.stillActive() })).complete }),
-      ...(previousAccountJobPoll ? { pollPhoneJobs: previousAccountJobPoll } : {}),
-    });
+    const drained = await drainPreviousAccountOnce(shopId, drainWork(ctx.stillActive));
     if (drained === 'retry') return { error: PREVIOUS_ACCOUNT_RETRY };
   }
   if (!ctx.stillActive()) return 'go';
@@ -70,8 +99,8 @@ export async function accountGate(ctx: CycleContext): Promise<'go' | { error: st
     const moved = await moveShopOwedOnce(shopId, { sweep: true });
     if (moved === 'retry') return { error: SHOP_MOVE_WAIT };
   }
-  const queuedFor = syncMeta(BACKFILL_TENANT_KEY);
-  if (ctx.stillActive() && ctx.tenantId !== '' && queuedFor !== '' && queuedFor !== ctx.tenantId) await backfillForTenant(ctx.tenantId, shopId);
+  // The first sync to an account, and every later one to a new account, queues the whole business once.
+  if (ctx.stillActive() && ctx.tenantId !== '' && syncMeta(BACKFILL_TENANT_KEY) !== ctx.tenantId) await backfillForTenant(ctx.tenantId, shopId);
   return 'go';
 }
 
@@ -97,6 +126,9 @@ let installed = false;
 export function installAccountsWork(): void {
   if (installed) return;
   installed = true;
+  setOwedAccountWork(owedAccountWork);
+  // A customer the cloud cleared takes its code bookkeeping with it, as a delete for good does.
+  setPurgedCustomerStep(retireCustomerCode);
   addAfterPullStep({ name: 'purged deletes', run: purgedDeletesStep });
   setCycleHooks({
     beforeClose: async (ctx) => {

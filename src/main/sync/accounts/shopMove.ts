@@ -17,9 +17,12 @@ import { cloudClient, hostedFunctions, TIMED_OUT, withinTimeLimit, type CloudCli
 import { SYNC_TABLES } from '../../../shared/sync/config.ts';
 import { ACCOUNT_CREDENTIAL_KEY, requestCloudTokens, SESSION_KEYS, separateWire, SIGN_IN_LIMIT_MS, type TokenAnswer } from '../session.ts';
 import { BACKFILL_TENANT_KEY } from '../probeFirst.ts';
+import { batchSetsTravel, COST_SET_REQUEUED, SSR_MARKERS, stockOnlyValueTravels, stockUnitTravels } from '../merge/adoption.ts';
+import { REVISIONS_REQUEUED, revisionsTravel } from '../merge/revisionResend.ts';
+import { rememberPreviousAccount } from './previousAccounts.ts';
 import { forgetPushMemory } from '../push.ts';
 import { rosterDeviceId } from '../roster.ts';
-import { syncNow } from '../runs.ts';
+import { restartCloudSync } from '../start.ts';
 import { putSyncMeta, syncMeta } from '../syncMeta.ts';
 
 export const CLOUD_REPROVISION_KEY = SESSION_KEYS.reprovision;
@@ -112,6 +115,8 @@ export function noteAccountCredentialReplaced(previous: string): boolean {
     putSyncMeta(CLOUD_MOVE_STATE, JSON.stringify(freshState()));
   }
   putSyncMeta(CLOUD_REPROVISION_KEY, '1');
+  // The grants received under the account left are handed to the new one later.
+  rememberPreviousAccount(earlier);
   return true;
 }
 
@@ -182,6 +187,11 @@ export function shopMoveOnScreen(): (ShopMoveStatus & { error: string }) | null 
   }
 }
 
+/** Whether an account refused this computer itself (not approved, or removed from the licence) rather than the credential. */
+function refusesComputer(answer: TokenAnswer): boolean {
+  return !answer.ok && /not_trusted_computer/.test(answer.error);
+}
+
 /** Whether a try of an owed move is due. */
 function tryDue(state: ShopMoveState, force: boolean): boolean {
   return force || state.n === 0 || clock() >= state.next;
@@ -245,18 +255,22 @@ async function moveOnce(shopId: number, options: { sweep?: boolean; force?: bool
   if (!mine()) return 'retry';
   if (fresh === TIMED_OUT) return fail('waiting', 'offline');
   if (!fresh.access_token) {
+    if (refusesComputer(fresh)) return fail('refused', 'device_not_trusted_new');
     const waiting = fresh.ok || fresh.status >= 500 || fresh.status === 0;
-    return fail(waiting ? 'waiting' : 'refused', fresh.ok ? 'new_session_invalid' : (fresh.code.toLowerCase().replace(/[^a-z_]/g, '_') || 'new_refused'));
+    const code = fresh.code.toLowerCase();
+    return fail(waiting ? 'waiting' : 'refused', fresh.ok ? 'new_session_invalid' : CODE.test(code) ? code : 'new_refused');
   }
   const newTenant = fresh.tenant_id;
 
   let oldToken = '';
+  let oldRefusesComputer = false;
   try {
     const earlier = await requestCloudTokens(from, 'sync', SIGN_IN_LIMIT_MS);
     if (!mine()) return 'retry';
     if (earlier === TIMED_OUT) return fail('waiting', 'offline');
     if (!earlier.access_token && (earlier.status >= 500 || earlier.status === 0)) return fail('waiting', 'offline');
     oldToken = earlier.access_token;
+    oldRefusesComputer = !oldToken && refusesComputer(earlier);
   } catch {
     return fail('waiting', 'offline');
   }
@@ -282,7 +296,7 @@ async function moveOnce(shopId: number, options: { sweep?: boolean; force?: bool
     else {
       const result = (got.body as { result?: unknown } | null)?.result;
       answer = result === 'waiting' ? { done: false, kind: 'waiting', code: 'offline' }
-        : result === 'not_moved' ? { done: false, kind: 'refused', code: 'previous_refused' }
+        : result === 'not_moved' ? { done: false, kind: 'refused', code: oldRefusesComputer ? 'device_not_trusted_old' : 'previous_refused' }
           : { done: true, moved: 0, dropped: 0, already: true };
     }
   } catch {
@@ -312,13 +326,17 @@ async function moveOnce(shopId: number, options: { sweep?: boolean; force?: bool
 
 export const NO_MOVE_OWED = 'No move of this business between cloud accounts is waiting.';
 
-/** The shopkeeper asks for the owed move now: the next try is due at once and a sync starts. */
+/**
+ * The shopkeeper asks for the owed move now: the next try is due at once and
+ * cloud sync starts again, whose sign-in tries it (the pause after a failed
+ * sign-in does not hold it back).
+ */
 export function retryShopMove(): { ok: boolean; error?: string } {
   if (syncMeta(CLOUD_MOVE_FROM) === '' || syncMeta(CLOUD_MOVE_STATE) === '') return { ok: false, error: NO_MOVE_OWED };
   const state = parseShopMoveState(syncMeta(CLOUD_MOVE_STATE));
   if (state.phase !== 'owed') return { ok: false, error: NO_MOVE_OWED };
   putSyncMeta(CLOUD_MOVE_STATE, JSON.stringify({ ...state, next: 0 }));
-  void syncNow({ manual: true }).catch(() => undefined);
+  void restartCloudSync().catch(() => undefined);
   return { ok: true };
 }
 
@@ -452,14 +470,19 @@ export async function queueAllRows(table: string, shopId: number): Promise<boole
   if (!NAME.test(table) || !SYNC_TABLES.includes(table)) return true;
   const columns = new Set(db.all<{ name: string }>(`PRAGMA table_info("${table}")`).map((c) => c.name));
   if (!columns.has('uid')) return true;
-  const live = columns.has('deleted_at') ? "AND COALESCE(deleted_at, '') = ''" : '';
-  const stamp = columns.has('updated_at') ? "COALESCE(NULLIF(updated_at, ''), datetime('now', 'localtime'))" : "datetime('now', 'localtime')";
+  const live = columns.has('deleted_at') ? "AND COALESCE(t.deleted_at, '') = ''" : '';
+  const stamp = columns.has('updated_at') ? "COALESCE(NULLIF(t.updated_at, ''), datetime('now', 'localtime'))" : "datetime('now', 'localtime')";
+  // An entry of a few changed columns does not stand for the whole row.
+  const whole = db.all<{ name: string }>('PRAGMA table_info("sync_outbox")').some((c) => c.name === 'cols') ? 'AND o.cols IS NULL' : '';
   let after = 0;
   for (;;) {
     const high = db.get<{ m: number | null }>(`SELECT MAX(rowid) AS m FROM (SELECT rowid FROM "${table}" WHERE rowid > ? ORDER BY rowid LIMIT ?)`, after, BACKFILL_SLICE_ROWS)?.m;
     if (high === null || high === undefined) return true;
+    // A row that already waits to go up whole is not queued twice.
     db.run(`INSERT INTO sync_outbox (table_name, row_uid, op, updated_at)
-      SELECT ?, uid, 'upsert', ${stamp} FROM "${table}" WHERE rowid > ? AND rowid <= ? AND COALESCE(uid, '') <> '' ${live} ORDER BY rowid`, table, after, high);
+      SELECT ?, t.uid, 'upsert', ${stamp} FROM "${table}" t WHERE t.rowid > ? AND t.rowid <= ? AND COALESCE(t.uid, '') <> '' ${live}
+        AND NOT EXISTS (SELECT 1 FROM sync_outbox o WHERE o.synced = 0 AND o.table_name = ? AND o.row_uid = t.uid AND o.op = 'upsert' ${whole})
+      ORDER BY t.rowid`, table, after, high, table);
     await new Promise((r) => setImmediate(r));
     if (openShopIdOrNull() !== shopId) return false;
     after = high;
@@ -483,5 +506,19 @@ export async function backfillForTenant(tenant: string, shopId: number): Promise
   }
   putSyncMeta(INITIAL_BACKFILL_DONE, '1');
   putSyncMeta(BACKFILL_TENANT_KEY, tenant);
+  markRequeuesDone(tenant);
   return true;
+}
+
+/** The one-time re-sends of data that began to travel later count as done for the tenant: the whole business just went into the outbox. */
+function markRequeuesDone(tenant: string): void {
+  const marks: [string, boolean][] = [
+    [REVISIONS_REQUEUED, revisionsTravel()],
+    [SSR_MARKERS.valueRequeued, stockOnlyValueTravels(db)],
+    [SSR_MARKERS.unitRequeued, stockUnitTravels(db)],
+    [COST_SET_REQUEUED, batchSetsTravel()],
+  ];
+  for (const [key, travels] of marks) {
+    try { if (travels) putSyncMeta(key, tenant); } catch (err) { logWarn(`[sync] the re-send mark ${key} was not written:`, err instanceof Error ? err.message : String(err)); }
+  }
 }

@@ -19,6 +19,7 @@ import { BATCH_DELETED_REASON } from '../../db/caches/unretire.ts';
 import { enInExact3 } from '../../../shared/products/numberText.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { goneBatchId } from '../../db/upgrades/goneBatches.ts';
+import { readSetting } from '../../db/settings.ts';
 
 type Row = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -155,21 +156,45 @@ export function keepBatchWithStock(handle: DbWriter, pulled: Row, quantity: numb
 }
 
 /**
- * The pull's rule for the cloud's copy of a batch deleted on this computer:
- * where quantities travel as movements the cloud's count is every computer's
- * movements added up, this delete's write-off among them, so a count left
- * above 0 is stock this computer never saw (a phone's sale undone, stock
- * moved elsewhere). The batch comes back with that count, its write-offs and
- * returns linked again, and goes up again. True when it was put back.
+ * Remembers that this computer deleted the batch, while the business syncs:
+ * with whole counts only this mark tells a batch deleted here, which a
+ * pulled copy still holding stock puts back, from one deleted elsewhere and
+ * brought back there. A pulled copy that the cloud holds deleted ends it.
+ */
+export function markBatchDeletedHere(handle: DbWriter, uid: string): void {
+  if (uid === '' || readSetting(handle, 'cloud_sync_enabled') !== '1') return;
+  writeMeta(handle, PUT_BACK_PREFIX + uid, localStamp());
+}
+
+/**
+ * The pull's rule for the cloud's copy of a batch deleted on this computer,
+ * run once the copy has landed. Where quantities travel as movements the
+ * cloud's count is every computer's movements added up, this delete's
+ * write-off among them, so a count left above 0 is stock this computer never
+ * saw (a phone's sale undone, stock moved elsewhere). With whole counts a
+ * live copy stamped after the delete is another computer's stock change that
+ * had not seen it; a deleted copy's count may be one from before the delete's
+ * write-off, so it is never put back. The batch comes back with the count,
+ * its write-offs and returns linked again, and goes up again, with its note.
+ * True when it was put back.
  */
 export function putBackDeletedBatch(handle: DbWriter, table: string, pulled: Row): boolean {
-  if (table !== 'batches' || text(pulled.deleted_at) === '' || readMeta(handle, ACC_DELTA_MODE_KEY) !== '1') return false;
+  if (table !== 'batches') return false;
   const uid = text(pulled.uid);
-  if (uid === '' || goneBatchId(handle, uid) <= 0) return false;
+  if (uid === '') return false;
+  const movements = readMeta(handle, ACC_DELTA_MODE_KEY) === '1';
+  const markedHere = readMeta(handle, PUT_BACK_PREFIX + uid) !== null;
   const here = handle.get<{ id: number; quantity: number | null; deleted_at: string | null }>('SELECT id, quantity, deleted_at FROM batches WHERE uid = ?', uid);
-  if (!here || text(here.deleted_at) === '') return false;
-  const count = roundQty(num(here.quantity));
-  if (!(count > 0.0005)) return false;
+  const count = roundQty(num(here?.quantity));
+  const gone = text(pulled.deleted_at) !== '';
+  const putBack = !!here && count > 0.0005 && (movements
+    ? gone && goneBatchId(handle, uid) > 0 && text(here.deleted_at) !== ''
+    : !gone && markedHere && text(here.deleted_at) === '');
+  if (!putBack) {
+    // The cloud holds the delete and it stands: nothing is left to put back.
+    if (markedHere && gone) writeMeta(handle, PUT_BACK_PREFIX + uid, null);
+    return false;
+  }
   // The count already holds the cloud's and the movements still to go: no movement is added for it.
   keepBatchWithStock(handle, { ...pulled, quantity: count }, count, { putBack: true });
   reattachBatchChildren(handle, Number(here.id), uid);

@@ -9,7 +9,7 @@ import { db, type DbWriter } from '../../db/database.ts';
 import { ownActivitySql } from '../../sql/activityLog.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { stampDigits } from '../opScope.ts';
-import { SYNC_BILL_DELETE_BESIDE_NOTE, metaOf, noteField, rupeeWords, text, type ClashRecord, type Scanned } from './clashFrame.ts';
+import { SYNC_BILL_DELETE_BESIDE_NOTE, metaOf, noteField, notesNamed, rupeeWords, text, type ClashRecord, type Scanned } from './clashFrame.ts';
 import { asideUids, isRecord, keepCases, keptPayloads, noteCases } from './deleteClashes.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 
@@ -216,10 +216,8 @@ export function noteBillDeleteClashes(handle: DbWriter = db, options: { historyR
 // Sentences.
 const many = (n: number) => n > 1;
 const s = (n: number) => (many(n) ? 's' : '');
-const named = (no: string) => no || 'a credit note';
 const pcName = (pc: string) => noteField(pc) || UNNAMED;
 const billNoOf = (no: string) => no || '(no number)';
-const noteNames = (notes: readonly { no: string }[]) => notes.map((n) => named(n.no)).join(' and ');
 const onePc = (notes: readonly BillDeleteNote[]) => {
   const pcs = new Set(notes.map((n) => n.computer.trim()));
   return pcs.size === 1 ? [...pcs][0] : null;
@@ -244,17 +242,17 @@ export function billDeleteClashText(c: BillDeleteClash): string {
   const deleter = pcName(c.deleted.computer);
   const pc = onePc(c.notes);
   const issued = pc !== null
-    ? `${pc || UNNAMED} issued credit note${s(n)} ${c.notes.map((x) => `${named(x.no)} (${rupeeWords(x.total)})`).join(' and ')} on it`
-    : `credit notes ${c.notes.map((x) => `${named(x.no)} (${rupeeWords(x.total)}, on ${pcName(x.computer)})`).join(' and ')} were issued on it`;
+    ? `${pc || UNNAMED} issued ${notesNamed('credit note', c.notes.map((x) => ({ no: x.no, detail: rupeeWords(x.total) })))} on it`
+    : `${notesNamed('credit note', c.notes.map((x) => ({ no: x.no, detail: `${rupeeWords(x.total)}, on ${pcName(x.computer)}` })))} were issued on it`;
   const about = [c.bill.customer, rupeeWords(c.bill.total), c.bill.date].filter((p) => p !== '').join(', ');
   const first = `Bill ${billNoOf(c.bill.no)} (${about}) was deleted on ${deleter} while ${issued}, before the computers synced, so neither saw the other. `;
   const gone = 'its Recycle Bin entry was cleared after 30 days';
   const second = c.holds === 'bill'
-    ? `This computer still holds the bill and credit note${s(n)} ${noteNames(c.notes)}, and its GSTR-1 files both; `
+    ? `This computer still holds the bill and ${notesNamed('credit note', c.notes)}, and its GSTR-1 files both; `
       + (c.binGone ? `${deleter} deleted it and files neither (${gone}). ` : `${deleter} has the bill in its Recycle Bin and files neither. `)
     : `${c.deleted.here ? `This computer deleted the bill (${c.binGone ? gone : 'it is in the Recycle Bin here'})`
       : `This computer received the delete${c.deleted.computer ? ` made on ${c.deleted.computer}` : ''} (${c.binGone ? gone : 'the bill is in the Recycle Bin here'})`}`
-      + ` and holds credit note${s(n)} ${noteNames(c.notes)} set aside, so its GSTR-1 files neither; ${pc ? pc : UNNAMED} still holds the bill and the credit note${s(n)} and files both. `;
+      + ` and holds ${notesNamed('credit note', c.notes)} set aside, so its GSTR-1 files neither; ${pc ? pc : UNNAMED} still holds the bill and the credit note${s(n)} and files both. `;
   return first + second
     + `The goods of the credit note${s(n)} went back on the shelf twice (by the credit note and by the delete), until it is settled. `
     + 'Nothing was changed automatically. Decide with your accountant which stands, the delete or the credit note, before you file this month\'s GSTR-1: Settings, Data, Data checks lists it. '
@@ -290,7 +288,7 @@ export function billKeptBesideNotesText(handle: DbWriter, payload: unknown): str
   const snap = snapshotOf(typeof payload === 'string' ? payload : JSON.stringify(payload ?? {}));
   const n = notes.length;
   const deleter = pcName(billDeleter(handle, snap.uid, snap.life).computer);
-  return `Bill ${billNoOf(noteField(snap.no))} was deleted on ${deleter}, which never received credit note${s(n)} ${noteNames(notes)} issued on it here, `
+  return `Bill ${billNoOf(noteField(snap.no))} was deleted on ${deleter}, which never received ${notesNamed('credit note', notes)} issued on it here, `
     + `so that delete was not applied here and this computer keeps the bill and the credit note${s(n)}. `
     + `It cannot be deleted or cancelled here: that would remove the credit note${s(n)} without a copy in the Recycle Bin. Nothing was changed. `
     + 'The two computers do not agree on this bill until the business decides which stands: Settings, Data, Data checks lists it.';
@@ -304,7 +302,7 @@ export function billRestoreClashText(handle: DbWriter, payload: unknown): string
   if (kept.length > 0) {
     const n = kept.length;
     const deleter = pcName(billDeleter(handle, snap.uid, snap.life).computer);
-    return `Bill ${no} still stands on this computer: its delete on ${deleter} was not applied here, because credit note${s(n)} ${noteNames(kept)} issued here never reached that computer. `
+    return `Bill ${no} still stands on this computer: its delete on ${deleter} was not applied here, because ${notesNamed('credit note', kept)} issued here never reached that computer. `
       + 'Nothing was restored. The two computers do not agree on this bill until the business decides which stands: Settings, Data, Data checks lists it. '
       + `It is settled on ${deleter}, where the bill is in the Recycle Bin: its Data checks offers to restore it beside the credit note${s(n)}.`;
   }
@@ -314,7 +312,7 @@ export function billRestoreClashText(handle: DbWriter, payload: unknown): string
   const pcs = new Set(aside.map((a) => a.computer.trim()));
   const pc = pcs.size === 1 ? pcName([...pcs][0]) : UNNAMED;
   const them = many(n) ? 'them' : 'it';
-  return `Bill ${no} cannot come back from the Recycle Bin here yet: credit note${s(n)} ${noteNames(aside)} ${many(n) ? 'were' : 'was'} issued on it on ${pc} before this computer's delete reached that computer, `
+  return `Bill ${no} cannot come back from the Recycle Bin here yet: ${notesNamed('credit note', aside)} ${many(n) ? 'were' : 'was'} issued on it on ${pc} before this computer's delete reached that computer, `
     + `and a restore here would bring the bill back as it stood before ${many(n) ? 'those credit notes' : 'that credit note'} (${rupeeWords(snap.total)}), beside ${them}, so both computers would file the wrong figures. `
     + 'Nothing was restored. Settings, Data, Data checks lists it: decide with your accountant which stands. '
     + `To keep the credit note${s(n)}, restore it beside ${them} from Data checks: it comes back as it stands after ${many(n) ? 'them' : 'the note'}.`;

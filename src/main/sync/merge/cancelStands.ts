@@ -5,7 +5,7 @@
 // so it wins on every computer, and tells it once per bill and life.
 import type { DbWriter } from '../../db/database.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
-import { insertNoteRow, randomUid } from './clashFrame.ts';
+import { caseNoteUid, insertNoteRow } from './clashFrame.ts';
 import { watchActBeforeEdoc } from './actBeforeEdoc.ts';
 
 export const SYNC_CANCEL_STANDS = 'SYNC_CANCEL_STANDS';
@@ -74,7 +74,7 @@ export function cancelStandsText(billNo: string, voidNo: string): string {
     + 'A credit note issued there stands too; where the two credit more than was sold, Settings, Data, Data checks lists the bill.';
 }
 
-/** One note per cancelled bill and life, looked up among every computer's rows. Never throws. */
+/** One note per cancelled bill and life, looked up among every computer's rows; it travels to them. Never throws. */
 export function noteCancelStands(handle: DbWriter, billId: number, billUid: string): void {
   try {
     const cancel = standingVoidCancel(handle, billId);
@@ -84,7 +84,7 @@ export function noteCancelStands(handle: DbWriter, billId: number, billUid: stri
     insertNoteRow(handle, SYNC_CANCEL_STANDS, {
       entityType: 'bill', entityId: null, description: cancelStandsText(cancel.billNo, cancel.voidNo),
       meta: { kept: key, bill_uid: billUid, bill_no: cleanField(cancel.billNo, 60), void_no: cleanField(cancel.voidNo, 60) },
-    }, randomUid());
+    }, caseNoteUid(handle, SYNC_CANCEL_STANDS, key), false, true);
   } catch { /* the next pulled change of the bill tries again */ }
 }
 

@@ -87,6 +87,17 @@ export function noteField(value: unknown, max = 60): string {
   return cleanField(value, max);
 }
 
+/**
+ * Notes named for a sentence: "credit note CN-1", "credit notes CN-1 and
+ * CN-2 (₹112.00)"; a note without a number is "a credit note", never
+ * "credit note a credit note".
+ */
+export function notesNamed(word: string, notes: readonly { no: string; detail?: string }[]): string {
+  const detail = (d?: string) => (d ? ` (${d})` : '');
+  if (notes.every((n) => n.no !== '')) return `${word}${notes.length > 1 ? 's' : ''} ${notes.map((n) => `${n.no}${detail(n.detail)}`).join(' and ')}`;
+  return notes.map((n) => (n.no !== '' ? `${word} ${n.no}` : `a ${word}`) + detail(n.detail)).join(' and ');
+}
+
 /** A document number for a sentence; "(no number)" when there is none. */
 export function docNo(value: unknown): string {
   return noteField(value) || '(no number)';
@@ -242,6 +253,17 @@ export function insertNoteRow(handle: DbWriter, action: string, draft: NoteDraft
   // A clash note is an ordinary travelling row; written while change capture is silenced (inside the pull) it is queued here.
   if (travels && metaValue(handle, 'suppress_sync') === '1') queueNote(handle, uid);
   return true;
+}
+
+/**
+ * The uid of a note written once for the business by a key of its case: every
+ * computer derives the same, so a case met on two computers before either's
+ * note had travelled ends as one row everywhere. A business not in the cloud
+ * takes a random one.
+ */
+export function caseNoteUid(handle: DbWriter, action: string, key: string): string {
+  const shop = shopCloudId(handle);
+  return shop === '' ? randomUid() : derivedUid(actScopeKeyOf(shop, 'note', action, ''), key);
 }
 
 /** Queues a note for upload at its own stamp, unless an unsent entry for it waits already. */

@@ -15,7 +15,8 @@ import { cleanField } from '../../../shared/billing/text.ts';
 import { linksOf } from '../../../shared/sync/config.ts';
 import { einvoiceInFlight } from '../../einvoice/inFlight.ts';
 import { actScopeKeyOf, derivedUid } from '../opScope.ts';
-import { insertNoteRow, metaOf, randomUid, shopCloudId, text } from './clashFrame.ts';
+import { caseNoteUid, insertNoteRow, metaOf, shopCloudId, text } from './clashFrame.ts';
+import { reassertRow } from './cancelStands.ts';
 import { DECLINED_BILL_PREFIX } from './billDeleteClashes.ts';
 import { DECLINED_PURCHASE_PREFIX } from './purchaseDeleteClashes.ts';
 import { isRecord } from './deleteClashes.ts';
@@ -92,7 +93,7 @@ export function heldNoteText(billNo: string, noteNo: string, hold: Pick<NoteHold
     + `the other computer no longer has them, and the two do not agree until this is settled. ${settle}`;
 }
 
-/** One note per bill and credit note, looked up among every computer's rows. Never throws. */
+/** One note per bill and credit note, looked up among every computer's rows; it travels to them. Never throws. */
 export function noteHeldCreditNote(handle: DbWriter, bill: { id: number; uid: string; no: string }, hold: NoteHold): void {
   try {
     if (handle.get(`SELECT 1 FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '$.bill_uid') = ? AND json_extract(meta, '$.note_uid') = ?`,
@@ -102,7 +103,7 @@ export function noteHeldCreditNote(handle: DbWriter, bill: { id: number; uid: st
         bill_uid: bill.uid, bill_no: cleanField(bill.no, 60), note_uid: hold.noteUid, note_no: cleanField(hold.noteNo, 60),
         irn: cleanField(hold.irn, 80), ack_no: cleanField(hold.ackNo, 40), ack_dt: cleanField(hold.ackDt, 40), kind: hold.kind,
       },
-    }, randomUid());
+    }, caseNoteUid(handle, SYNC_NOTE_IRN_HELD, `${bill.uid}|${hold.noteUid}`), false, true);
   } catch { /* the delete is met again at a later sync, and the note with it */ }
 }
 
@@ -289,17 +290,8 @@ const BIN_KIND: Readonly<Record<DocTable, { type: string; key: string }>> = { bi
  * may come in a later page than the document's.
  */
 function notesKnownToDeleter(handle: DbWriter, docTable: DocTable, uid: string): Set<string> {
-  const kind = BIN_KIND[docTable];
   const out = new Set<string>();
-  let here: { payload: string | null }[] = [];
-  try {
-    here = handle.all<{ payload: string | null }>(
-      `SELECT payload FROM recycle_bin WHERE entity_type = ? AND COALESCE(deleted_at, '') = '' AND json_valid(payload) AND json_extract(payload, '$.${kind.key}.uid') = ?`, kind.type, uid);
-  } catch { /* only the batch's snapshots count */ }
-  for (const p of [...here, ...batchBin.filter((r) => text(r.entity_type) === kind.type)]) {
-    const payload = metaOf(p.payload);
-    const doc = payload[kind.key];
-    if (!isRecord(doc) || text(doc.uid) !== uid) continue;
+  for (const payload of snapshotsOf(handle, docTable, uid)) {
     for (const n of Array.isArray(payload.returns) ? payload.returns : []) if (isRecord(n) && text(n.uid) !== '') out.add(text(n.uid));
   }
   return out;
@@ -328,6 +320,29 @@ function park(handle: DbWriter, aside: readonly SetAside[]): void {
 }
 
 /**
+ * A live copy of a document this computer has in its Recycle Bin in the same
+ * life: an edit made elsewhere before the delete reached there. It does not
+ * bring the document back here (only a restore, which starts a new life,
+ * does); the delete goes up again past the edit, once, so the other computer
+ * takes it. A cloud that does not carry the life cannot tell an edit from a
+ * restore, and its copy is written as before.
+ */
+function editOfBinnedLife(handle: DbWriter, table: DocTable, row: Row): boolean {
+  if (!('undeleted_at' in row)) return false;
+  const uid = text(row.uid);
+  const kind = BIN_KIND[table];
+  const binned = handle.get(
+    `SELECT 1 FROM recycle_bin WHERE entity_type = ? AND COALESCE(deleted_at, '') = '' AND json_valid(payload)
+       AND json_extract(payload, '$.${kind.key}.uid') = ? AND COALESCE(json_extract(payload, '$.${kind.key}.undeleted_at'), '') = ? LIMIT 1`,
+    kind.type, uid, text(row.undeleted_at));
+  if (!binned) return false;
+  if (!handle.get("SELECT 1 FROM sync_outbox WHERE table_name = ? AND row_uid = ? AND op = 'delete' AND synced = 0 AND updated_at > ? LIMIT 1", table, uid, text(row.updated_at))) {
+    queueDelete(handle, table, uid, text(row.updated_at));
+  }
+  return true;
+}
+
+/**
  * A pulled row not written here, asked before the pull looks for its parent:
  * a binned bill's void credit note (deleted everywhere instead), or a live
  * note whose document was deleted here (set aside to wait for it, as a note
@@ -335,6 +350,7 @@ function park(handle: DbWriter, aside: readonly SetAside[]): void {
  */
 export function dropsPulledRow(handle: DbWriter, table: string, row: Row, local: Row | null): boolean {
   if (local || !live(row.deleted_at)) return false;
+  if (isDocTable(table) && editOfBinnedLife(handle, table, row)) return true;
   if (table === 'sale_returns' && dropVoidNoteOfBinnedBill(handle, row, shopCloudId(handle))) return true;
   const parent = table === 'sale_returns' || table === 'purchase_returns' ? LINE_PARENT[table] : null;
   if (!parent) return false;
@@ -343,6 +359,91 @@ export function dropsPulledRow(handle: DbWriter, table: string, row: Row, local:
   if (puid === '' || !handle.get(`SELECT 1 FROM ${parent} WHERE uid = ? AND COALESCE(deleted_at, '') <> ''`, puid)) return false;
   park(handle, [{ table, uid: text(row.uid), parent, puid, at: text(row.updated_at) }]);
   return true;
+}
+
+/** The document's delete with its lines and notes, in one step; false when an e-invoiced note holds it. */
+function applyDocDelete(handle: DbWriter, table: DocTable, uid: string, gone: ReadonlySet<string>, write: () => void): boolean {
+  const queued = linesQueuedHere(handle, table, uid);
+  const step = () => {
+    // Lines and notes set aside with the document's own delete, in one step, so none is lost between them.
+    const aside = setAsideNotesOfDeletedDoc(handle, table, uid, gone);
+    write();
+    tombstoneLines(handle, table, queued, gone);
+    park(handle, aside);
+  };
+  try {
+    if (table === 'bills') deleteBillWithNotes(handle, uid, shopCloudId(handle), gone, step);
+    else deletePurchaseWithNotes(handle, uid, gone, step);
+  } catch (err) {
+    if (err instanceof Error && err.message.startsWith(NOTE_IRN_HELD)) {
+      logWarn(`[pull] ${err.message}`);
+      return false;
+    }
+    throw err;
+  }
+  return true;
+}
+
+const pick = (row: Row, cols: readonly string[]) => Object.fromEntries(cols.map((c) => [c, text(row[c])]));
+
+/** The deleting computer's Recycle Bin snapshots of the document, here or arriving in this batch. */
+function snapshotsOf(handle: DbWriter, docTable: DocTable, uid: string): Record<string, unknown>[] {
+  const kind = BIN_KIND[docTable];
+  let here: { payload: string | null }[] = [];
+  try {
+    here = handle.all<{ payload: string | null }>(
+      `SELECT payload FROM recycle_bin WHERE entity_type = ? AND COALESCE(deleted_at, '') = '' AND json_valid(payload) AND json_extract(payload, '$.${kind.key}.uid') = ?`, kind.type, uid);
+  } catch { /* only the batch's snapshots count */ }
+  return [...here, ...batchBin.filter((r) => text(r.entity_type) === kind.type)].map((p) => metaOf(p.payload))
+    .filter((p) => { const doc = p[kind.key]; return isRecord(doc) && text(doc.uid) === uid; });
+}
+
+/** The uids of the document's lines and notes that the batch carries deleted. */
+function docRowsIn(handle: DbWriter, docTable: DocTable, docId: number, gone: ReadonlySet<string>): string[] {
+  const d = DOCS[docTable];
+  return [d.lines, d.notes].flatMap((t) => handle.all<{ uid: string }>(`SELECT uid FROM ${t} WHERE ${d.link} = ? AND COALESCE(uid, '') <> ''`, docId).map((r) => r.uid))
+    .filter((u) => gone.has(u));
+}
+
+/**
+ * A pulled Recycle Bin entry of a document whose delete was declined here
+ * for want of it: with the snapshot here, the notes made here may turn out
+ * known to the deleting computer after all. Then the delete goes through,
+ * with the lines and notes it took (those its batch carried, and those the
+ * snapshot names) marked deleted as their own deletes, already passed, would
+ * have left them. A failure leaves the decline as it stood.
+ */
+function decideDeclineAgain(handle: DbWriter, entry: Row): void {
+  try {
+    const docTable = (Object.keys(BIN_KIND) as DocTable[]).find((t) => BIN_KIND[t].type === text(entry.entity_type));
+    if (!docTable) return;
+    const kind = BIN_KIND[docTable];
+    const payload = metaOf(entry.payload);
+    const doc = payload[kind.key];
+    const uid = isRecord(doc) ? text(doc.uid) : '';
+    if (uid === '') return;
+    const marker = metaOf(handle.get<{ value: string }>('SELECT value FROM sync_meta WHERE key = ?', declinedKey(docTable, uid))?.value);
+    const row = marker.row;
+    if (!isRecord(row)) return;
+    const d = DOCS[docTable];
+    const local = handle.get<{ id: number; updated_at: string | null; deleted_at: string | null }>(`SELECT id, updated_at, deleted_at FROM ${docTable} WHERE uid = ?`, uid);
+    if (!local || !live(local.deleted_at) || text(local.updated_at) > text(row.updated_at)) return;
+    const named = [payload.returns, payload.items].flatMap((list) => (Array.isArray(list) ? list : [])).filter(isRecord).map((n) => text(n.uid)).filter((u) => u !== '');
+    const gone = new Set([...(Array.isArray(marker.gone) ? marker.gone.map(text) : []), ...named, ...batchGone]);
+    if (notesMadeHereUnknown(handle, docTable, local.id, uid, gone).length > 0) {
+      setMeta(handle, declinedKey(docTable, uid), JSON.stringify({ notes: marker.notes, at: marker.at }));
+      return;
+    }
+    const stamp = [text(row.deleted_at), text(row.updated_at)];
+    const write = () => {
+      handle.run(`UPDATE ${docTable} SET deleted_at = ?, updated_at = ? WHERE id = ?`, ...stamp, local.id);
+      handle.run(`UPDATE ${d.lines} SET deleted_at = ?, updated_at = MAX(COALESCE(updated_at, ''), ?)
+        WHERE ${d.link} = ? AND uid IN (SELECT value FROM json_each(?)) AND COALESCE(deleted_at, '') = ''`, stamp[0], stamp[1], local.id, JSON.stringify([...gone]));
+    };
+    if (applyDocDelete(handle, docTable, uid, gone, write)) setMeta(handle, declinedKey(docTable, uid), null);
+  } catch (err) {
+    logWarn(`[pull] a declined delete could not be decided again: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 /**
@@ -354,6 +455,11 @@ export function dropsPulledRow(handle: DbWriter, table: string, row: Row, local:
 export function landPulledDocRow(handle: DbWriter, table: string, row: Row, local: Row | null, write: () => void): boolean {
   const uid = text(row.uid);
   if (isDocTable(table) && local) {
+    if (live(row.deleted_at) && !live(local.deleted_at) && 'undeleted_at' in row && text(row.undeleted_at) === text(local.undeleted_at)) {
+      // An edit made elsewhere in the life that ended here: the delete stands, and goes up past it.
+      reassertRow(handle, table, Number(local.id), uid, row.updated_at);
+      return false;
+    }
     if (live(row.deleted_at)) {
       // The document stands again everywhere: nothing is declined any more.
       write();
@@ -367,29 +473,21 @@ export function landPulledDocRow(handle: DbWriter, table: string, row: Row, loca
     const gone = batchGone;
     const unknown = notesMadeHereUnknown(handle, table, Number(local.id), uid, gone);
     if (unknown.length > 0) {
-      setMeta(handle, declinedKey(table, uid), JSON.stringify({ notes: unknown, at: text(row.updated_at) }));
+      // Without the deleting computer's snapshot the notes only look unknown: its Recycle Bin entry may come in a
+      // later read than the delete, so the delete is kept with the decline and decided again when the entry lands.
+      const later = snapshotsOf(handle, table, uid).length === 0
+        ? { row: pick(row, ['uid', 'deleted_at', 'updated_at']), gone: docRowsIn(handle, table, Number(local.id), gone) } : {};
+      setMeta(handle, declinedKey(table, uid), JSON.stringify({ notes: unknown, at: text(row.updated_at), ...later }));
       logWarn(`[pull] ${table} ${uid}: the delete made on another computer was not applied here, because ${unknown.length} note(s) made here never reached it`);
       return false;
     }
-    const queued = linesQueuedHere(handle, table, uid);
-    const step = () => {
-      // Lines and notes set aside with the document's own delete, in one step, so none is lost between them.
-      const aside = setAsideNotesOfDeletedDoc(handle, table, uid, gone);
-      write();
-      tombstoneLines(handle, table, queued, gone);
-      park(handle, aside);
-    };
-    try {
-      if (table === 'bills') deleteBillWithNotes(handle, uid, shopCloudId(handle), gone, step);
-      else deletePurchaseWithNotes(handle, uid, gone, step);
-    } catch (err) {
-      if (err instanceof Error && err.message.startsWith(NOTE_IRN_HELD)) {
-        logWarn(`[pull] ${err.message}`);
-        return false;
-      }
-      throw err;
-    }
+    if (!applyDocDelete(handle, table, uid, gone, write)) return false;
     setMeta(handle, declinedKey(table, uid), null);
+    return true;
+  }
+  if (table === 'recycle_bin' && live(row.deleted_at)) {
+    write();
+    decideDeclineAgain(handle, row);
     return true;
   }
   const parent = LINE_PARENT[table];

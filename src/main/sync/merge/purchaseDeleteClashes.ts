@@ -9,7 +9,7 @@ import { ownActivitySql } from '../../sql/activityLog.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { actScopeKeyOf } from '../opScope.ts';
 import {
-  SYNC_PUR_DELETE_BESIDE_NOTE, listOf, metaOf, noteField, qtyWords, rupeeWords, shopCloudId, text, type ClashRecord, type Scanned,
+  SYNC_PUR_DELETE_BESIDE_NOTE, listOf, metaOf, noteField, notesNamed, qtyWords, rupeeWords, shopCloudId, text, type ClashRecord, type Scanned,
 } from './clashFrame.ts';
 import { asideUids, isRecord, keepCases, keptPayloads, noteCases, prefixEnd } from './deleteClashes.ts';
 import { num } from '../../../shared/billing/numbers.ts';
@@ -179,15 +179,15 @@ export function purDeleteClashText(c: PurchaseDeleteClash): string {
   const n = c.notes.length;
   const deleter = pcOf(c.deleted.computer);
   const details = [c.purchase.invoice ? `invoice ${c.purchase.invoice}` : '', c.purchase.supplier, rupeeWords(c.purchase.total)].filter((d) => d !== '').join(', ');
-  const list = c.notes.map((x) => `${x.no || 'a debit note'} (${x.qty !== 0 ? `${units(x.qty)}, ` : ''}${rupeeWords(x.total)}, made on ${pcOf(x.computer)})`).join(' and ');
-  const numbers = c.notes.map((x) => x.no || 'a debit note').join(' and ');
+  const list = notesNamed('debit note', c.notes.map((x) => ({ no: x.no, detail: `${x.qty !== 0 ? `${units(x.qty)}, ` : ''}${rupeeWords(x.total)}, made on ${pcOf(x.computer)}` })));
+  const numbers = notesNamed('debit note', c.notes);
   const gone = 'its Recycle Bin entry was cleared after 30 days';
-  const first = `Purchase ${c.purchase.no || '(no number)'} (${details}) was deleted on ${deleter} while debit note${s(n)} ${list} ${n > 1 ? 'were' : 'was'} made against it, before the computers synced. `;
+  const first = `Purchase ${c.purchase.no || '(no number)'} (${details}) was deleted on ${deleter} while ${list} ${n > 1 ? 'were' : 'was'} made against it, before the computers synced. `;
   const where = c.holds === 'purchase'
-    ? `This computer still holds the purchase and debit note${s(n)} ${numbers}; ${c.binGone ? `${deleter} deleted it (${gone}). ` : `${deleter} has the purchase in its Recycle Bin. `}`
+    ? `This computer still holds the purchase and ${numbers}; ${c.binGone ? `${deleter} deleted it (${gone}). ` : `${deleter} has the purchase in its Recycle Bin. `}`
     : `${c.deleted.here ? `This computer deleted it (${c.binGone ? gone : 'it is in the Recycle Bin here'})`
       : `This computer received the delete${c.deleted.computer ? ` made on ${c.deleted.computer}` : ''} (${c.binGone ? gone : 'the purchase is in the Recycle Bin here'})`}`
-      + ` and holds debit note${s(n)} ${numbers} set aside, waiting for the purchase. `;
+      + ` and holds ${numbers} set aside, waiting for the purchase. `;
   const noteUnits = roundQty(c.notes.reduce((t, x) => t + x.qty, 0));
   const noteTotal = c.notes.reduce((t, x) => t + x.total, 0);
   const books = `The shelf and the supplier's balance carry both: the delete took ${units(c.deleted.units)} off the shelf`

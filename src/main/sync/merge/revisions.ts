@@ -9,7 +9,7 @@ import { db, type DbWriter } from '../../db/database.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { twoDp } from '../../../shared/billing/numbers.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
-import { insertNoteRow, randomUid } from './clashFrame.ts';
+import { caseNoteUid, insertNoteRow, randomUid } from './clashFrame.ts';
 
 export type DocKind = 'bill' | 'purchase';
 
@@ -152,7 +152,7 @@ function plural(n: number, word: string): string {
   return n === 1 ? word : `${word}s`;
 }
 
-/** One note per document and dropped revision, on each computer; a group that fails is passed over. */
+/** One note per document and dropped revision, looked up among every computer's rows; it travels to them. A group that fails is passed over. */
 export function noteRevisionClashes(handle: DbWriter, kind: DocKind, groups: readonly RevisionGroup[]): number {
   const k = DOC_KINDS[kind];
   let written = 0;
@@ -178,7 +178,7 @@ export function noteRevisionClashes(handle: DbWriter, kind: DocKind, groups: rea
         clash: key, doc: kind, [`${kind}_uid`]: uid, kept_rev: text(head.rev_uid), dropped_rev: g.rev, lines: g.lines, qty, total,
         ...(keptBy ? { kept_by: keptBy } : {}), ...(droppedBy ? { dropped_by: droppedBy } : {}),
       };
-      if (insertNoteRow(handle, REVISION_CLASH, { entityType: kind, entityId: g.headerId, description, meta }, randomUid())) written += 1;
+      if (insertNoteRow(handle, REVISION_CLASH, { entityType: kind, entityId: g.headerId, description, meta }, caseNoteUid(handle, REVISION_CLASH, key), false, true)) written += 1;
     } catch { /* the note is tried again at the next pull that touches the document */ }
   }
   return written;

@@ -1,0 +1,27 @@
+// Batch costs after a pull. Pulled purchases, returns and write-offs can move
+// what a batch's cost works out to; the pull marks those batches, and once the
+// round has brought everything they depend on, their costs are worked out
+// again here, from the latest pulled stamp that touched each.
+import type { DbWriter } from '../db/database.ts';
+import { costTaxDays, type CostTaxDays } from '../taxCredit/costTaxDays.ts';
+import { setBatchCostSettler } from '../sync/pullSliced.ts';
+import { binnedPurchaseMoments, recomputeBatchCost } from './batchCostReads.ts';
+
+interface PassMemo { days?: CostTaxDays; binned?: ReadonlyMap<string, string> }
+
+/**
+ * Works out again the cost of each marked batch. The tax days and the binned
+ * purchases are read once per pass (kept in `memo`, shared by its slices).
+ * A failing read throws, so the marks stay for another try.
+ */
+export function settlePulledBatchCosts(handle: DbWriter, marks: readonly { id: number; stamp: string }[], memo: Record<string, unknown>): void {
+  const pass = memo as PassMemo;
+  pass.days ??= costTaxDays();
+  pass.binned ??= binnedPurchaseMoments(handle);
+  for (const m of marks) recomputeBatchCost(m.id, handle, { days: pass.days, binned: pass.binned, after: m.stamp });
+}
+
+/** Hands the pull its batch-cost settler. */
+export function installPulledBatchCosts(): void {
+  setBatchCostSettler(settlePulledBatchCosts);
+}

@@ -1,0 +1,150 @@
+// A shared business's pictures as its owner serves them: the share-pictures
+// function answers pages of the owner's products that name a picture, each
+// with short-lived links, and only links on the backend's own storage host
+// are followed, without redirects and with the picture's size cap.
+import fs from 'node:fs';
+import path from 'node:path';
+import { hostedFunctions, isWebPageAnswer, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
+import { cloudTransport } from '../sync/session.ts';
+import { setSharePictureStore } from '../remote/pictures.ts';
+import { errorMessage } from '../../shared/refusal.ts';
+import { isSafeImageName, thumbNameOf } from '../../shared/products/pictureNames.ts';
+import { imagesDir, PICTURE_MAX_BYTES } from './pictureFiles.ts';
+import { downloadProductPictures, type PictureSource } from './pictureSync.ts';
+
+const CALL_MS = 20_000;
+const FETCH_MS = 30_000;
+const LINKED_NAMES_MAX = 50;
+
+type Row = Record<string, unknown>;
+export interface SharedPictureRow { uid: string; image_file: string; updated_at: string; full_url: string; thumb_url: string }
+export type SharePicturesAnswer =
+  | { kind: 'ok'; rows: SharedPictureRow[] } | { kind: 'notDeployed' } | { kind: 'refused'; error: string } | { kind: 'failed'; error: string };
+
+/** Whether a link points at the backend's storage over its own address (https but for the tests' loopback). */
+function storageLink(link: unknown, address: string): string {
+  if (typeof link !== 'string' || link === '') return '';
+  try {
+    const url = new URL(link);
+    const home = new URL(address);
+    return url.origin === home.origin && url.pathname.startsWith('/storage/v1/') && !url.username && !url.password ? url.href : '';
+  } catch {
+    return '';
+  }
+}
+
+/** One call of share-pictures with the session's access token. */
+export async function callSharePictures(accessToken: string, body: Record<string, unknown>): Promise<SharePicturesAnswer> {
+  const functions = cloudTransport()?.functions ?? hostedFunctions();
+  if (!functions?.address || !functions.publicKey) return { kind: 'failed', error: 'this installation has no cloud address' };
+  const address = functions.address('share-pictures');
+  const key = functions.publicKey;
+  try {
+    const answer = await withinTimeLimit(CALL_MS, async (signal) => {
+      const response = await fetch(address, {
+        method: 'POST', redirect: 'error', signal,
+        headers: { apikey: key, Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const text = await response.text();
+      let parsed: unknown = null;
+      if (!isWebPageAnswer(text, response.headers.get('content-type') ?? '')) { try { parsed = JSON.parse(text); } catch {} }
+      return { status: response.status, said: parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Row : null };
+    });
+    if (answer === TIMED_OUT) return { kind: 'failed', error: 'share-pictures did not answer in time' };
+    const { status, said } = answer;
+    if (said?.ok === true && Array.isArray(said.rows)) {
+      const rows: SharedPictureRow[] = [];
+      for (const r of said.rows as unknown[]) {
+        if (r === null || typeof r !== 'object') continue;
+        const row = r as Row;
+        if (typeof row.uid !== 'string' || typeof row.image_file !== 'string' || typeof row.updated_at !== 'string') continue;
+        rows.push({ uid: row.uid, image_file: row.image_file, updated_at: row.updated_at, full_url: storageLink(row.full_url, address), thumb_url: storageLink(row.thumb_url, address) });
+      }
+      return { kind: 'ok', rows };
+    }
+    if (status === 404 && said?.ok !== false) return { kind: 'notDeployed' };
+    if (said?.ok === false) return { kind: 'refused', error: typeof said.error === 'string' && said.error ? said.error : 'refused' };
+    return { kind: 'failed', error: `share-pictures answered ${status}` };
+  } catch (err) {
+    return { kind: 'failed', error: errorMessage(err) };
+  }
+}
+
+/** The bytes behind a link, at most the picture cap; null for any failure. */
+async function fetchCapped(link: string): Promise<Buffer | null> {
+  const key = (cloudTransport()?.functions ?? hostedFunctions())?.publicKey ?? '';
+  try {
+    const got = await withinTimeLimit(FETCH_MS, async (signal) => {
+      const response = await fetch(link, { redirect: 'error', signal, headers: key ? { apikey: key } : {} });
+      if (!response.ok || !response.body) return null;
+      const parts: Buffer[] = [];
+      let size = 0;
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.length;
+        if (size > PICTURE_MAX_BYTES) { void reader.cancel().catch(() => {}); return null; }
+        parts.push(Buffer.from(value));
+      }
+      return size > 0 ? Buffer.concat(parts) : null;
+    });
+    return got === TIMED_OUT ? null : got;
+  } catch {
+    return null;
+  }
+}
+
+/** A picture source over a shared business; `state` tells what its pages met. */
+export function sharePictureSource(grantId: string, accessToken: string): PictureSource & { state: { notDeployed: boolean; refused: string } } {
+  const links = new Map<string, string>();
+  const state = { notDeployed: false, refused: '' };
+  return {
+    state,
+    async page(after, limit) {
+      const answer = await callSharePictures(accessToken, { grant_id: grantId, after_ts: after?.ts ?? '', after_uid: after?.uid ?? '', limit });
+      if (answer.kind === 'notDeployed') { state.notDeployed = true; return { rows: [], error: 'the share-pictures function is not deployed' }; }
+      if (answer.kind === 'refused') { state.refused = answer.error; return { rows: [], error: answer.error }; }
+      if (answer.kind === 'failed') return { rows: [], error: answer.error };
+      for (const r of answer.rows) {
+        if (!isSafeImageName(r.image_file)) continue;
+        if (r.full_url) links.set(r.image_file, r.full_url);
+        if (r.thumb_url) links.set(thumbNameOf(r.image_file), r.thumb_url);
+      }
+      return { rows: answer.rows.map((r) => ({ uid: r.uid, image_file: r.image_file, updated_at: r.updated_at })), error: '' };
+    },
+    async file(name) {
+      const link = links.get(name);
+      return link ? fetchCapped(link) : null;
+    },
+  };
+}
+
+/** The thumbnail links of a shared business's pictures, for showing them; empty when they cannot be had. */
+export async function sharePictureLinks(grantId: string, names: readonly string[], accessToken: string): Promise<Map<string, string>> {
+  const asked = [...new Set(names.filter(isSafeImageName))].slice(0, LINKED_NAMES_MAX);
+  const links = new Map<string, string>();
+  if (asked.length === 0 || !grantId || !accessToken) return links;
+  const answer = await callSharePictures(accessToken, { grant_id: grantId, names: asked, thumbs_only: true });
+  if (answer.kind !== 'ok') return links;
+  for (const r of answer.rows) if (asked.includes(r.image_file) && r.thumb_url) links.set(r.image_file, r.thumb_url);
+  return links;
+}
+
+setSharePictureStore({
+  readPair(name) {
+    if (!isSafeImageName(name)) return null;
+    try {
+      const dir = imagesDir();
+      return { picture: fs.readFileSync(path.join(dir, name)), thumb: fs.readFileSync(path.join(dir, thumbNameOf(name))) };
+    } catch {
+      return null;
+    }
+  },
+  async download(grantId, accessToken, options) {
+    const source = sharePictureSource(grantId, accessToken);
+    const got = await downloadProductPictures(source, imagesDir(), { stillActive: options.stillActive, now: Date.now(), writeBracket: options.writeBracket });
+    return { fetched: got.fetched, notDeployed: source.state.notDeployed, error: got.error ?? '' };
+  },
+});

@@ -1,0 +1,51 @@
+// Batches whose cost a pull may have moved: a pulled batch, or a pulled
+// delivery, write-off or supplier return of one. Each is marked once per
+// round with its cost before the pull and the latest pulled stamp that
+// touched it; the sliced pull works the marked costs out once the round has
+// brought everything they depend on.
+import type { DbWriter } from '../../db/database.ts';
+import { readMeta, writeMeta } from '../deltas.ts';
+import { batchSetsTravel } from './adoption.ts';
+
+export const BATCH_COST_DUE = 'batch_cost_due';
+
+/** The pulled tables that touch a batch's cost, by the cloud column naming the batch. */
+const BATCH_CHILDREN: Readonly<Record<string, string>> = { purchase_items: 'batch_uid', stock_writeoffs: 'batch_uid', supplier_stock_returns: 'batch_uid' };
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const UID = /^[0-9a-f]{32}$/;
+
+type Mark = [string | null, string, number];
+
+function readMarks(handle: DbWriter): Record<string, Mark> {
+  try {
+    const v: unknown = JSON.parse(readMeta(handle, BATCH_COST_DUE) ?? '{}');
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, Mark>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Marks the batch a pulled row touches; called before the row is written,
+ * so a pulled batch's cost before the pull is its cost here. A batch not
+ * here is not marked (its own pulled row marks it when it comes), nor any
+ * while hand-set costs do not travel: those marks would never be worked out
+ * and would hold the batch cost repair back.
+ */
+export function markPulledBatchCost(handle: DbWriter, table: string, pulled: Readonly<Record<string, unknown>>): void {
+  if (!batchSetsTravel()) return;
+  const uid = table === 'batches' ? text(pulled.uid) : BATCH_CHILDREN[table] ? text(pulled[BATCH_CHILDREN[table]]) : '';
+  if (!UID.test(uid)) return;
+  const batch = handle.get<{ id: number; purchase_price: number | null }>('SELECT id, purchase_price FROM batches WHERE uid = ?', uid);
+  if (!batch) return;
+  const marks = readMarks(handle);
+  const key = String(batch.id);
+  const stamp = text(pulled.updated_at);
+  const had = Array.isArray(marks[key]) ? marks[key] : null;
+  const before = had ? had[0] : batch.purchase_price === null ? null : String(batch.purchase_price);
+  const latest = had && text(had[1]) > stamp ? text(had[1]) : stamp;
+  if (had && had[0] === before && text(had[1]) === latest) return;
+  marks[key] = [before, latest, had ? Number(had[2]) || 0 : 0];
+  writeMeta(handle, BATCH_COST_DUE, JSON.stringify(marks));
+}
